@@ -1,0 +1,2 @@
+// The page bridge that gives every page `window.ostrel`.
+export {};

@@ -1,0 +1,2 @@
+// Story and shot planning and the assembly of a version with its Premiere hand-off.
+export {};

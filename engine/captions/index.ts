@@ -1,0 +1,2 @@
+// Captions: tidied words, layout, picture clips and SRT files.
+export {};

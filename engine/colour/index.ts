@@ -1,0 +1,2 @@
+// Camera colour: statistics, log curves, matching, looks and .cube files.
+export {};

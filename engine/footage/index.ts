@@ -1,0 +1,2 @@
+// Footage intake: scanning, probing, working copies, sync and sound coverage.
+export {};

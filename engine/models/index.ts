@@ -1,0 +1,2 @@
+// Model requests and the Ostrel server's jobs.
+export {};

@@ -1,0 +1,2 @@
+// Listening, watching and people: transcripts, footage descriptions, faces and voices.
+export {};

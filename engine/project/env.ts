@@ -1,0 +1,229 @@
+// The program's surroundings: its environment settings, the FFmpeg programs,
+// the default projects root, the local settings file of development, the
+// model-service key variables and the headers of every Ostrel server request.
+// Nothing here keeps state: every call reads the environment as it is then.
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { homedir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { ToolMissingError } from "./errors.js";
+
+/** A map from variable name to value, like `process.env`. */
+export type Env = Record<string, string | undefined>;
+
+/** What the FFmpeg search needs of the computer, so tests can stand in for it. */
+export interface Host {
+  platform: NodeJS.Platform;
+  /** Whether something exists at the path. */
+  exists(file: string): boolean;
+  /** Whether the path is an existing folder, following links. */
+  isDirectory(file: string): boolean;
+}
+
+export const realHost: Host = {
+  platform: process.platform,
+  exists: (file) => existsSync(file),
+  isDirectory: (file) => {
+    try {
+      return statSync(file).isDirectory();
+    } catch {
+      return false;
+    }
+  },
+};
+
+/** The model-service key variables, whose values are never shown. */
+export const KEY_VARIABLES = [
+  "ANTHROPIC_API_KEY",
+  "ANTHROPIC_WORKSPACE_ID",
+  "GEMINI_API_KEY",
+  "ELEVENLABS_API_KEY",
+  "OPENAI_API_KEY",
+] as const;
+
+export const APP_VERSION_ENV = "OSTREL_APP_VERSION";
+export const APP_VERSION_HEADER = "x-ostrel-app-version";
+
+/** Settings that have no older spelling. */
+const NO_OLDER_NAME = new Set(["CACHE"]);
+
+/**
+ * A program setting: "OSTREL_<NAME>" when present (even empty), else the older
+ * "VARN_<NAME>" (except for the cache folder), else none.
+ */
+export function envSetting(name: string, env: Env = process.env): string | undefined {
+  const current = env[`OSTREL_${name}`];
+  if (current !== undefined) return current;
+  if (NO_OLDER_NAME.has(name)) return undefined;
+  return env[`VARN_${name}`];
+}
+
+function pathFor(platform: NodeJS.Platform): path.PlatformPath {
+  return platform === "win32" ? path.win32 : path.posix;
+}
+
+/** A variable whose name Windows compares without regard to case (PATH, PATHEXT). */
+function systemVariable(name: string, env: Env, platform: NodeJS.Platform): string | undefined {
+  if (Object.hasOwn(env, name) || platform !== "win32") return env[name];
+  const key = Object.keys(env).find((entry) => entry.toUpperCase() === name);
+  return key === undefined ? undefined : env[key];
+}
+
+const DEFAULT_PATHEXT = ".COM;.EXE;.BAT;.CMD";
+
+function splitEndings(value: string): string[] {
+  return value
+    .split(";")
+    .filter((part) => part !== "")
+    .map((part) => part.toLowerCase());
+}
+
+export interface FindOptions {
+  /** The endings to try in place of PATHEXT (on Windows) or the bare name. */
+  endings?: readonly string[];
+}
+
+/** The full path of the first file on PATH named `program`, or none. */
+export function findOnPath(
+  program: string,
+  env: Env = process.env,
+  host: Host = realHost,
+  options: FindOptions = {},
+): string | undefined {
+  const windows = host.platform === "win32";
+  const paths = pathFor(host.platform);
+  const folders = (systemVariable("PATH", env, host.platform) ?? "")
+    .split(windows ? ";" : ":")
+    .map((entry) => (entry.length >= 2 && entry.startsWith('"') && entry.endsWith('"') ? entry.slice(1, -1) : entry))
+    .filter((entry) => entry !== "");
+  let endings: readonly string[];
+  if (options.endings) endings = options.endings;
+  else if (windows) {
+    const listed = splitEndings(systemVariable("PATHEXT", env, host.platform) ?? "");
+    endings = listed.length > 0 ? listed : splitEndings(DEFAULT_PATHEXT);
+  } else endings = [""];
+  for (const folder of folders) {
+    for (const ending of endings) {
+      const candidate = paths.join(folder, program + ending);
+      if (host.exists(candidate) && !host.isDirectory(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+export interface FfmpegPaths {
+  ffmpeg: string;
+  ffprobe: string;
+}
+
+/**
+ * The FFmpeg programs, from the FFMPEG setting (a folder, or either program in
+ * it) or else from PATH. Asked afresh before each use, so a program installed
+ * later is found. On Windows only ".exe" files are taken from PATH: a ".bat" or
+ * ".cmd" would be run through the command shell, which reads its arguments
+ * (our file names) as shell syntax.
+ */
+export function ffmpegPaths(env: Env = process.env, host: Host = realHost): FfmpegPaths {
+  const windows = host.platform === "win32";
+  const paths = pathFor(host.platform);
+  const ending = windows ? ".exe" : "";
+  let found: FfmpegPaths;
+  const setting = envSetting("FFMPEG", env);
+  if (setting) {
+    const value = setting.startsWith("~") ? paths.join(homedir(), setting.slice(1)) : setting;
+    const folder = host.isDirectory(value) ? value : paths.dirname(value);
+    found = { ffmpeg: paths.join(folder, `ffmpeg${ending}`), ffprobe: paths.join(folder, `ffprobe${ending}`) };
+  } else {
+    const options: FindOptions = windows ? { endings: [".exe"] } : {};
+    const ffmpeg = findOnPath("ffmpeg", env, host, options);
+    const ffprobe = findOnPath("ffprobe", env, host, options);
+    if (ffmpeg === undefined || ffprobe === undefined) {
+      throw new ToolMissingError("ffmpeg and ffprobe must be on PATH or set via OSTREL_FFMPEG");
+    }
+    found = { ffmpeg, ffprobe };
+  }
+  for (const program of [found.ffmpeg, found.ffprobe]) {
+    if (!host.exists(program)) throw new ToolMissingError(`${program} does not exist`);
+  }
+  return found;
+}
+
+/** The projects root of the stage commands. */
+export function projectsRoot(env: Env = process.env, host: Pick<Host, "platform" | "exists"> = realHost): string {
+  const setting = envSetting("PROJECTS", env);
+  if (setting) return setting;
+  const downloads = pathFor(host.platform).join(homedir(), "repos", "downloads");
+  const current = pathFor(host.platform).join(downloads, "ostrel-projects");
+  const older = pathFor(host.platform).join(downloads, "varn-projects");
+  return !host.exists(current) && host.exists(older) ? older : current;
+}
+
+/** The default local settings file: `.env.local` at the root of the program's folder. */
+const DEFAULT_ENV_FILE = fileURLToPath(new URL("../../.env.local", import.meta.url));
+
+const SETTING_LINE = /^\s*(?:export\s+)?([A-Z0-9_]+)\s*=\s*([\s\S]*?)\s*$/;
+
+export interface LoadOptions {
+  /** False leaves the model-service key variables out. */
+  keys: boolean;
+}
+
+/**
+ * Adds the NAME=value lines of the local settings file to the environment.
+ * What the environment already holds always wins; of two lines for one name the
+ * first wins. A missing file is skipped; an unreadable one fails the call.
+ */
+export function loadLocalEnv(env: Env = process.env, options: LoadOptions): void {
+  const named = envSetting("ENV_FILE", env);
+  const file = named ?? DEFAULT_ENV_FILE;
+  if (file === "") return;
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw error;
+  }
+  const keys: readonly string[] = KEY_VARIABLES;
+  for (const line of text.split("\n")) {
+    const match = SETTING_LINE.exec(line);
+    if (!match) continue;
+    const [, name = "", raw = ""] = match;
+    if (Object.hasOwn(env, name) && env[name] !== undefined) continue;
+    if (!options.keys && keys.includes(name)) continue;
+    env[name] = raw.replace(/^["']/, "").replace(/["']$/, "");
+  }
+}
+
+/** The non-empty values of the key variables, in the order of the list. */
+export function configuredSecrets(env: Env = process.env): string[] {
+  return KEY_VARIABLES.map((name) => env[name]).filter((value): value is string => !!value);
+}
+
+/** The app version, trimmed, or none. */
+export function appVersion(env: Env = process.env): string | undefined {
+  const value = env[APP_VERSION_ENV]?.trim();
+  return value ? value : undefined;
+}
+
+export function appVersionHeaders(env: Env = process.env): Record<string, string> {
+  const version = appVersion(env);
+  return version ? { [APP_VERSION_HEADER]: version } : {};
+}
+
+/**
+ * The headers of a request to the Ostrel server: the further headers, then the
+ * bearer token, then the app version. Names are put in lower case first, so a
+ * caller's "Authorization" is replaced by the token's, never sent beside it.
+ */
+export function serverHeaders(
+  token?: string,
+  further: Record<string, string> = {},
+  env: Env = process.env,
+): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(further)) headers[name.toLowerCase()] = value;
+  if (token) headers.authorization = `Bearer ${token}`;
+  Object.assign(headers, appVersionHeaders(env));
+  return headers;
+}

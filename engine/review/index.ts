@@ -1,0 +1,2 @@
+// Versions, previews and the chat that turns notes into changes.
+export {};

@@ -1,0 +1,2 @@
+// Sound cleaning: noise, mic kinds, leak-free mics and cleaned speech.
+export {};

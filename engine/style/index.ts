@@ -1,0 +1,2 @@
+// Style learning: presets, references and the style profile.
+export {};

@@ -1,0 +1,2 @@
+// Thumbnails: candidate stills, rounds and the chosen picture.
+export {};

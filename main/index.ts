@@ -1,0 +1,2 @@
+// The main process: start-up, window, menu, settings, account, log, media route and routing.
+export {};

@@ -1,0 +1,2 @@
+// The worker process: its entry, request server and handler tables.
+export {};
