@@ -8,3 +8,7 @@ export * from "./perception.js";
 export * from "./project.js";
 export * from "./plain-error.js";
 export * from "./validate.js";
+export * from "./edit-decision.js";
+export * from "./timeline-map.js";
+export * from "./footage-log.js";
+export * from "./reference-analysis.js";
