@@ -28,8 +28,8 @@ export const ServiceName = {
 export type ServiceName = (typeof ServiceName)[keyof typeof ServiceName];
 export const serviceNameSchema = z.enum(ServiceName);
 
-/** A service value older runs stored and no longer used: read as no service. */
-const RETIRED_SERVICES: readonly unknown[] = ["fal"];
+/** Services of older runs whose errors now read as naming no service. */
+export const RETIRED_SERVICES: readonly string[] = ["fal"];
 
 const plainErrorRecord = z.strictObject({
   kind: plainErrorKindSchema,
@@ -42,7 +42,7 @@ const plainErrorRecord = z.strictObject({
 /** Drops a retired `service` value so the key is absent, not undefined. */
 function dropRetiredService(value: unknown): unknown {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return value;
-  if (!("service" in value) || !RETIRED_SERVICES.includes(value.service)) return value;
+  if (!("service" in value) || !RETIRED_SERVICES.includes(value.service as string)) return value;
   const { service: _retired, ...rest } = value as Record<string, unknown>;
   return rest;
 }
