@@ -1,2 +1,7 @@
 // Model requests and the Ostrel server's jobs.
-export {};
+export * from "./prices.js";
+export * from "./request-kit.js";
+export * from "./saved-answers.js";
+export * from "./server-interface.js";
+export * from "./server-access.js";
+export * from "./jobs-client.js";
