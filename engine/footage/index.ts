@@ -1,2 +1,3 @@
 // Footage intake: scanning, probing, working copies, sync and sound coverage.
-export {};
+export * from "./media-tools.js";
+export * from "./levels.js";
