@@ -352,6 +352,11 @@ function secretsToHide(env: Env): string[] {
   return [...values].filter((value) => value.length >= SHORTEST_SECRET).sort((a, b) => b.length - a.length);
 }
 
+/** Every value that is hidden now, longest first: for callers that must blank bytes rather than text. */
+export function secretValues(env: Env = process.env): string[] {
+  return secretsToHide(env);
+}
+
 /** The text with every secret value replaced by "[hidden]". */
 export function scrubSecrets(text: string, env: Env = process.env): string {
   let scrubbed = text;

@@ -1,0 +1,213 @@
+// The caption files of a version and the show's caption settings: where the
+// files are, the fingerprints that tie them to what they were made from, and
+// the reading and writing of them. Every JSON file here is written through a
+// temporary file and a rename (`writeJson`), so a file cut short by a failed
+// write is never read as whole.
+import { createHash } from "node:crypto";
+import { readFile, readdir, rm } from "node:fs/promises";
+import { join } from "node:path";
+import {
+  CAPTIONS_FOLDER,
+  fixesSchema,
+  madeSchema,
+  type Fixes,
+  type Made,
+  type MadeClip,
+} from "../../contracts/caption-files.js";
+import { captionSettingsSchema, type CaptionSettings } from "../../contracts/common.js";
+import { baseName, isAbsolutePath, splitPath } from "../../contracts/paths.js";
+import type { ProjectDocument } from "../../contracts/project.js";
+import { checkValue } from "../../contracts/validate.js";
+import { readJson } from "./json-file.js";
+import { Project } from "./project-store.js";
+
+export interface CaptionFiles {
+  dir: string;
+  words: string;
+  fixes: string;
+  made: string;
+  clips: string;
+  srt: string;
+  youtube: string;
+}
+
+/** The captions folder of a version. */
+export function folder(root: string, version: number): string {
+  return join(root, "versions", `v${version}`, CAPTIONS_FOLDER);
+}
+
+const clipsFolder = (root: string) => join(root, "work", "captions", "clips");
+
+/** Every caption path of a version, with the clips folder all versions share. */
+export function files(root: string, version: number): CaptionFiles {
+  const dir = folder(root, version);
+  return {
+    dir,
+    words: join(dir, "words.json"),
+    fixes: join(dir, "fixes.json"),
+    made: join(dir, "made.json"),
+    clips: clipsFolder(root),
+    srt: join(dir, "captions.srt"),
+    youtube: join(dir, "youtube.srt"),
+  };
+}
+
+/** The first 16 hexadecimal digits of the SHA-1 of a value's compact JSON text, keys in the value's own order. */
+export function fingerprint(value: unknown): string {
+  const text = JSON.stringify(value);
+  if (text === undefined) throw new TypeError("a caption fingerprint is taken of a JSON value");
+  return createHash("sha1").update(text, "utf8").digest("hex").slice(0, 16);
+}
+
+/** The key of made captions: the settings without the `on` switch, and the fixes. */
+export function madeKey(settings: CaptionSettings, fixes: Fixes): string {
+  const { on: _on, ...look } = settings;
+  return fingerprint([look, fixes]);
+}
+
+// ---------------------------------------------------------------------------
+// Caption settings
+
+/** The project's caption settings with every default filled in. */
+export function captionSettings(document: Pick<ProjectDocument, "captions">): CaptionSettings {
+  return checkValue(captionSettingsSchema, document.captions ?? {}, "caption settings");
+}
+
+/**
+ * Lays a change over the complete caption settings, validates the result and
+ * saves it in the project document; answers the complete settings. A result
+ * that does not validate fails and nothing is saved.
+ */
+export async function saveCaptionSettings(root: string, change: Partial<CaptionSettings>): Promise<CaptionSettings> {
+  const project = await Project.load(root);
+  const settings = checkValue(
+    captionSettingsSchema,
+    { ...captionSettings(project.document), ...change },
+    "caption settings",
+  );
+  project.document.captions = settings;
+  await project.save();
+  return settings;
+}
+
+// ---------------------------------------------------------------------------
+// Reading the files of a version
+
+function isMissing(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+/** The version's fixes; none when `fixes.json` is missing. A file that does not validate fails. */
+export async function readFixes(root: string, version: number): Promise<Fixes> {
+  let value: unknown;
+  try {
+    value = await readJson(files(root, version).fixes);
+  } catch (error) {
+    if (isMissing(error)) return {};
+    throw error;
+  }
+  return checkValue(fixesSchema, value, "fixes.json");
+}
+
+/** What a version's `made.json` holds, or why it holds nothing usable. */
+type MadeReading = { made: Made } | { missing: true } | { broken: unknown };
+
+async function readMade(path: string): Promise<MadeReading> {
+  let value: unknown;
+  try {
+    value = await readJson(path);
+  } catch (error) {
+    return isMissing(error) ? { missing: true } : { broken: error };
+  }
+  const checked = madeSchema.safeParse(value);
+  return checked.success ? { made: checked.data } : { broken: checked.error };
+}
+
+async function readText(path: string): Promise<string> {
+  try {
+    return await readFile(path, "utf8");
+  } catch (error) {
+    if (isMissing(error)) return "";
+    throw error;
+  }
+}
+
+/** A clip's file, stored relative to the project folder, as a path. */
+function clipPath(root: string, file: string): string {
+  return isAbsolutePath(file) ? file : join(root, ...splitPath(file));
+}
+
+export interface MadeCaptions {
+  size: Made["size"];
+  clips: MadeClip[];
+  tidySkipped: boolean;
+  tidyProblem: string | null;
+  /** Made with the show's caption settings and the version's fixes as they are now. */
+  current: boolean;
+  srt: string;
+  youtubeSrt: string;
+}
+
+/** The captions last made for a version; none when `made.json` is missing or does not read. */
+export async function readMadeCaptions(root: string, version: number): Promise<MadeCaptions | null> {
+  const paths = files(root, version);
+  const reading = await readMade(paths.made);
+  if (!("made" in reading)) return null;
+  const { made } = reading;
+  const { document } = await Project.load(root);
+  const fixes = await readFixes(root, version);
+  return {
+    size: made.size,
+    clips: made.clips.map((clip) => ({ ...clip, file: clipPath(root, clip.file) })),
+    tidySkipped: made.tidySkipped,
+    tidyProblem: made.tidyProblem,
+    current: made.key === madeKey(captionSettings(document), fixes),
+    srt: await readText(paths.srt),
+    youtubeSrt: await readText(paths.youtube),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Clean-up of the shared clips
+
+const CLIP_NAME = /^caption-[0-9a-f]{16}\.mov$/;
+const VERSION_FOLDER = /^v(\d+)$/;
+
+export type ClipCleanUp =
+  | { deleted: string[] }
+  /** Nothing was deleted: a version's record of made captions could not be read. */
+  | { deleted: []; unreadable: string; error: unknown };
+
+async function entries(path: string): Promise<string[]> {
+  try {
+    return await readdir(path);
+  } catch (error) {
+    if (isMissing(error)) return [];
+    throw error;
+  }
+}
+
+/**
+ * Deletes every clip picture of the shared clips folder that no version's
+ * `made.json` names (by file name). While any version's `made.json` is there
+ * but does not read, nothing is deleted: its clips may still be in use.
+ */
+export async function deleteUnusedClips(root: string): Promise<ClipCleanUp> {
+  const named = new Set<string>();
+  for (const entry of await entries(join(root, "versions"))) {
+    if (!VERSION_FOLDER.test(entry)) continue;
+    const made = join(root, "versions", entry, CAPTIONS_FOLDER, "made.json");
+    const reading = await readMade(made);
+    if ("broken" in reading) return { deleted: [], unreadable: made, error: reading.broken };
+    if ("made" in reading) for (const clip of reading.made.clips) named.add(baseName(clip.file));
+  }
+  const clips = clipsFolder(root);
+  const deleted: string[] = [];
+  for (const name of await entries(clips)) {
+    if (!CLIP_NAME.test(name) || named.has(name)) continue;
+    await rm(join(clips, name), { force: true });
+    deleted.push(name);
+  }
+  return { deleted };
+}

@@ -1,0 +1,103 @@
+// The worker's register of long work on a project: at most one hold per
+// project, "run" while a version is being made, "footage" while its footage is
+// worked on. Writers ask the guards below; work started through a hold carries
+// the hold's key in an asynchronous context and passes the guards for it.
+//
+// Everything here runs on the worker's one event loop. A check and the change it
+// guards follow each other with nothing awaited between them, so no lock is needed.
+import { AsyncLocalStorage } from "node:async_hooks";
+import { z } from "zod";
+import { ProjectBusyError, RunInProgressError } from "./errors.js";
+import { realFolderPath } from "./real-path.js";
+
+export const HoldKind = { Run: "run", Footage: "footage" } as const;
+export type HoldKind = (typeof HoldKind)[keyof typeof HoldKind];
+export const holdKindSchema = z.enum(HoldKind);
+
+/**
+ * The key of a project: the real path of its folder, so that every spelling of
+ * one folder (a trailing separator, "..", a link to it) shares one hold.
+ */
+export function projectKey(folder: string): string {
+  return realFolderPath(folder);
+}
+
+/** The project keys held by the calling flow of work. */
+const holding = new AsyncLocalStorage<ReadonlySet<string>>();
+
+/** The hold table: each held project key and the handle that holds it. */
+const held = new Map<string, HoldHandle>();
+
+export class HoldHandle {
+  readonly key: string;
+  readonly kind: HoldKind;
+  #active = true;
+
+  constructor(key: string, kind: HoldKind) {
+    this.key = key;
+    this.kind = kind;
+  }
+
+  /** True from taking until the first release. */
+  get active(): boolean {
+    return this.#active;
+  }
+
+  /** Runs the work with this hold's key added to the holder's context; its result or failure is passed back. */
+  run<T>(work: () => T | Promise<T>): Promise<T> {
+    const keys = new Set(holding.getStore());
+    keys.add(this.key);
+    return holding.run(keys, async () => work());
+  }
+
+  /** The first call lets go of the hold; later calls do nothing, so an old handle never frees a newer hold. */
+  release(): void {
+    if (!this.#active) return;
+    this.#active = false;
+    if (held.get(this.key) === this) held.delete(this.key);
+  }
+}
+
+/** Throws the refusal for a held key: `ProjectBusyError` for footage work, `RunInProgressError` for a run. */
+export function refuseIfHeld(key: string): void {
+  const kind = held.get(key)?.kind;
+  if (kind === HoldKind.Footage) throw new ProjectBusyError();
+  if (kind === HoldKind.Run) throw new RunInProgressError();
+}
+
+/** Takes the project's hold, or refuses at once when any hold is on it. */
+export function holdRun(folder: string, kind: HoldKind = HoldKind.Run): HoldHandle {
+  const key = projectKey(folder);
+  refuseIfHeld(key);
+  const handle = new HoldHandle(key, kind);
+  held.set(key, handle);
+  return handle;
+}
+
+function insideHold(key: string): boolean {
+  return holding.getStore()?.has(key) ?? false;
+}
+
+export function runInProgress(folder: string): boolean {
+  return held.get(projectKey(folder))?.kind === HoldKind.Run;
+}
+
+export function projectBusy(folder: string): boolean {
+  return held.has(projectKey(folder));
+}
+
+export function anyProjectBusy(): boolean {
+  return held.size > 0;
+}
+
+/** Refuses a settings writer while a run holds the project, unless the caller works inside that hold. */
+export function assertNoRunInProgress(folder: string): void {
+  const key = projectKey(folder);
+  if (held.get(key)?.kind === HoldKind.Run && !insideHold(key)) throw new RunInProgressError();
+}
+
+/** Refuses a footage writer while any hold is on the project, unless the caller works inside that hold. */
+export function assertFootageFree(folder: string): void {
+  const key = projectKey(folder);
+  if (!insideHold(key)) refuseIfHeld(key);
+}
