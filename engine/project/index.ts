@@ -11,3 +11,4 @@ export * from "./stage-settings.js";
 export * from "./cost-ledger.js";
 // The caption files share short names (`folder`, `files`, `fingerprint`) with the store.
 export * as captionFiles from "./caption-files.js";
+export * from "./footage-log-file.js";

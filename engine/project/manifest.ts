@@ -10,6 +10,7 @@ import { join } from "node:path";
 import type { z } from "zod";
 import { manifestSchema, type Manifest, type MediaItem } from "../../contracts/project-records.js";
 import { baseName } from "../../contracts/paths.js";
+import { FootageKind, type Selection } from "../../contracts/views-setup.js";
 import { RunCancelledError } from "./errors.js";
 import { readDocument, writeDocument } from "./json-file.js";
 
@@ -348,16 +349,10 @@ export function relinkWords(found: number, stillOffline: readonly string[]): str
 /** The hint that holds the editor's own choice of a file's kind. */
 export const KIND_HINT = "footage_kind";
 
-export const FootageKind = { Camera: "camera", Asides: "asides", Sound: "sound", Out: "out" } as const;
-export type FootageKind = (typeof FootageKind)[keyof typeof FootageKind];
 const FOOTAGE_KINDS: readonly string[] = Object.values(FootageKind);
 
 /** Which scanned files the editor chose: people by the names their folders give, shared files, an episode. */
-export interface FootageSelection {
-  people: readonly string[];
-  includeShared: boolean;
-  episode?: string | undefined;
-}
+export type FootageSelection = Pick<Selection, "people" | "includeShared" | "episode">;
 
 type Hints = MediaItem["hints"];
 
