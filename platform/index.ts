@@ -1,2 +1,2 @@
 // The stand-in for the desktop shell and the system services.
-export {};
+export type * from "./shell.js";

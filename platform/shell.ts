@@ -1,0 +1,201 @@
+// What the main process needs of the desktop shell, as one small interface. The
+// main process is written against this alone; `platform/loopback/` is the
+// implementation that runs here (pages over HTTP on 127.0.0.1, Chromium as the
+// window, a forked worker), and tests replace any part of it.
+import type { Readable } from "node:stream";
+
+/** The shell's named folders. */
+export type ShellFolder = "appData" | "userData" | "logs" | "crashDumps" | "desktop" | "home" | "temp";
+
+export interface ShellApp {
+  /** "darwin", "win32", "linux" … as the operating system names itself. */
+  readonly platform: NodeJS.Platform;
+  /** The application's own version. */
+  readonly version: string;
+  /** True in a packaged application, false in a development run. */
+  readonly isPackaged: boolean;
+  /** The shell's own name and version, for the start line and the problem report. */
+  readonly shell: { name: string; version: string };
+  /** The application's own folder (the one holding the built code). */
+  readonly appFolder: string;
+  /** The shell's resources folder of a packaged application. */
+  readonly resourcesFolder: string;
+  setName(name: string): void;
+  getPath(folder: ShellFolder): string;
+  setPath(folder: "userData" | "logs", path: string): void;
+  /** The value of a command-line switch such as "user-data-dir", or undefined when not given. */
+  commandLineSwitch(name: string): string | undefined;
+  /** Windows only: the application user-model id. */
+  setAppUserModelId(id: string): void;
+  /** Starts crash-dump collection into the crash-dump folder, never uploading. */
+  startCrashDumps(): void;
+  whenReady(): Promise<void>;
+  onWindowAllClosed(listener: () => void): void;
+  onActivate(listener: () => void): void;
+  onBeforeQuit(listener: () => void): void;
+  /** Child processes of the shell (other than the worker) that stopped. */
+  onChildGone(listener: (details: { name: string; reason: string; exitCode: number }) => void): void;
+  quit(): void;
+  /** Forces the dark theme: the pages' colour scheme follows it. */
+  setDarkTheme(): void;
+  setDockIcon(file: string): void;
+}
+
+/** A rectangle in screen pixels. */
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  minWidth: number;
+  minHeight: number;
+  backgroundColour: string;
+  /** Windows: overlaid window buttons in these colours; macOS: buttons inset in the content. */
+  titleBar: { overlayColour: string; symbolColour: string; height: number };
+  /** Arguments the page's bridge reads (the platform and the launch screen). */
+  pageArguments: string[];
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  /** Loads the app's own page (the built bundle, or the development address). */
+  load(address: string): Promise<void>;
+  send(channel: string, payload: unknown): void;
+  maximise(): void;
+  isMaximised(): Promise<boolean>;
+  /** The window's bounds when not maximised. */
+  normalBounds(): Promise<Rectangle>;
+  /** A page asked for a new window; the shell never opens one. */
+  onOpenRequest(listener: (address: string) => void): void;
+  /** A navigation of the window; answering false stops it. */
+  onNavigate(listener: (address: string) => boolean): void;
+  /** The window's page process stopped. */
+  onPageGone(listener: (details: { reason: string; exitCode: number }) => void): void;
+  /** Called before the window closes, while its bounds can still be read. */
+  onClosing(listener: () => Promise<void> | void): void;
+  close(): void;
+}
+
+/** A request or cancel from a page, with the address of the frame that sent it. */
+export interface PageMessage {
+  senderAddress: string | undefined;
+  payload: unknown;
+}
+
+/** The three channels between the pages and the main process. */
+export interface ShellChannels {
+  /** "ostrel": every invocation, answered with the handler's answer (a rejection fails the invocation). */
+  handleRequest(handler: (message: PageMessage) => Promise<unknown>): void;
+  /** "ostrel:cancel": one-way messages from pages. */
+  onCancel(listener: (message: PageMessage) => void): void;
+  /** "ostrel:event": one event to every open window. */
+  broadcast(event: unknown): void;
+}
+
+/** An HTTP-like request to the media route, with the response it gets. */
+export interface MediaRequest {
+  url: string;
+  headers: Readonly<Record<string, string | undefined>>;
+}
+
+export interface MediaResponse {
+  status: number;
+  headers: Record<string, string>;
+  body?: Readable | string;
+}
+
+export interface ShellMedia {
+  /** Registers the media scheme as privileged; before the shell is ready. */
+  registerScheme(): void;
+  /** Installs the handler of every media request. */
+  handle(handler: (request: MediaRequest) => Promise<MediaResponse>): void;
+  /** The shell's own loading of a whole file, bypassing the media handler. */
+  serveFile(path: string): Promise<MediaResponse>;
+}
+
+/** The worker process as the main process sees it. */
+export interface WorkerProcess {
+  post(message: unknown): void;
+  onMessage(listener: (message: unknown) => void): void;
+  onExit(listener: (code: number) => void): void;
+  readonly stdout: Readable | null;
+  readonly stderr: Readable | null;
+  kill(): void;
+}
+
+export interface ForkOptions {
+  env: NodeJS.ProcessEnv;
+  /** The process name shown by the system. */
+  serviceName: string;
+}
+
+export type PickKind = "folder" | "video" | "premiere" | "audio" | "image";
+
+export interface PickOptions {
+  kind: PickKind;
+  filter?: { name: string; extensions: string[] };
+}
+
+/** The system services: each fails with a plain `Error` that says so when the system lacks it. */
+export interface SystemServices {
+  /** Moves a file or folder to the system Bin. */
+  trash(path: string): Promise<void>;
+  /** Shows a file selected in the file manager. */
+  showInFolder(path: string): Promise<void>;
+  /** Opens a folder in the file manager. */
+  openFolder(path: string): Promise<void>;
+  /** Opens a web address in the person's browser. */
+  openInBrowser(address: string): Promise<void>;
+  copyText(text: string): Promise<void>;
+  /** Asks the person for a file or folder; null when they cancel. */
+  pick(options: PickOptions): Promise<string | null>;
+  /** Free bytes on the disk holding `path`. */
+  freeBytes(path: string): Promise<number>;
+}
+
+/** Secure storage of one text for the signed-in session. */
+export interface SecureStorage {
+  isAvailable(): Promise<boolean>;
+  /** Keeps the text enciphered (or in the system keyring) and answers the token to store in its place. */
+  encrypt(text: string): Promise<string>;
+  decrypt(stored: string): Promise<string>;
+}
+
+/** A display's work area: the part of the screen a window may use. */
+export interface Display {
+  workArea: Rectangle;
+}
+
+export interface MenuItem {
+  label?: string;
+  /** A standard item of the platform (undo, copy, quit, about …). */
+  role?: string;
+  accelerator?: string;
+  type?: "separator" | "submenu" | "normal";
+  submenu?: MenuItem[];
+  click?: () => void;
+}
+
+export interface Shell {
+  readonly app: ShellApp;
+  readonly channels: ShellChannels;
+  readonly media: ShellMedia;
+  readonly services: SystemServices;
+  readonly secureStorage: SecureStorage;
+  /** Answers every permission request of the pages no. */
+  refusePermissions(): void;
+  setMenu(template: MenuItem[]): void;
+  displays(): Promise<Display[]>;
+  createWindow(options: WindowOptions): Promise<ShellWindow>;
+  windows(): ShellWindow[];
+  /** Forks the worker script with a message port and piped output. */
+  forkWorker(script: string, options: ForkOptions): WorkerProcess;
+}
