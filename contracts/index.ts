@@ -24,3 +24,7 @@ export * from "./caption-files.js";
 export * from "./style-sections.js";
 export * from "./style-presets.js";
 export * from "./style-profile.js";
+export * from "./methods.js";
+export * from "./envelopes.js";
+export * from "./main-worker.js";
+export * from "./media-url.js";

@@ -5,3 +5,8 @@ export * from "./saved-answers.js";
 export * from "./server-interface.js";
 export * from "./server-access.js";
 export * from "./jobs-client.js";
+export * from "./aside-requests.js";
+export * from "./caption-words.js";
+export * from "./camera-balance.js";
+export * from "./chat-note.js";
+export * from "./pick-requests.js";

@@ -1,0 +1,172 @@
+// The second part of the method table, in table order after `footage.clip`: the
+// families versions, chat, overrides, production, style, people, thumbnail,
+// captions and files. Every record written here is strict. Times are seconds:
+// `seg` on a segment's own time, a playhead or marked range on the version's cut.
+import { z } from "zod";
+import { boundedText, captionSettingsSchema, markedRangeSchema, timeRangeSchema } from "./common.js";
+import { chatChangeSchema, chatEntrySchema } from "./chat.js";
+import { overrideSchema } from "./overrides.js";
+import { THUMBNAIL_TITLE_MAX_LENGTH, thumbnailQualitySchema } from "./project.js";
+import { COPY_MAX_LENGTH, captionsMadeSchema, captionsViewSchema } from "./views-account.js";
+import {
+  cameraGradeSchema,
+  cameraNamesSchema,
+  chatReplySchema,
+  personSchema,
+  samePersonSchema,
+  styleSentenceSchema,
+  versionChangeSchema,
+  versionDetailSchema,
+  versionListItemSchema,
+} from "./views-review.js";
+import {
+  thumbnailDraftSchema,
+  thumbnailRoundSchema,
+  thumbnailShotsSchema,
+  thumbnailViewSchema,
+} from "./views-thumbnail.js";
+import { empty, method, rooted, version, type MethodEntry } from "./methods-app.js";
+
+const atLeastZero = z.number().min(0);
+const round = z.number().int().min(1);
+const option = z.number().int().min(0);
+const yesOrNo = z.enum(["yes", "no"]);
+
+type CaptionShape = typeof captionSettingsSchema.shape;
+
+/**
+ * A change of the caption settings: every field optional and without its
+ * default, so that the checked change holds only the fields the editor gave.
+ */
+const captionSettingsChange = z.strictObject(
+  Object.fromEntries(
+    Object.entries(captionSettingsSchema.shape).map(([key, field]) => [key, field.removeDefault().optional()]),
+  ) as { [K in keyof CaptionShape]: z.ZodOptional<ReturnType<CaptionShape[K]["removeDefault"]>> },
+);
+
+export const reviewMethods = {
+  // versions
+  "versions.list": method(rooted(), z.array(versionListItemSchema)),
+  "versions.detail": method(rooted({ v: version, cameraNames: cameraNamesSchema.optional() }), versionDetailSchema),
+  "versions.preview": method(rooted({ v: version, colour: z.boolean().optional() }), z.strictObject({ url: z.string() })),
+  "versions.colour": method(rooted({ v: version }), z.array(cameraGradeSchema)),
+  "versions.compare": method(rooted({ a: version, b: version }), z.array(versionChangeSchema)),
+  "versions.openInPremiere": method(
+    rooted({ v: version }),
+    z.strictObject({
+      file: z.string().nullable(),
+      colourInstructions: z.string(),
+      missing: z.array(z.string()),
+      directions: z.string(),
+    }),
+  ),
+
+  // chat
+  "chat.history": method(
+    rooted(),
+    z.strictObject({ messages: z.array(chatEntrySchema), nextVersion: version, makingVersion: version.nullable() }),
+  ),
+  "chat.send": method(
+    rooted({
+      version,
+      playheadSeconds: atLeastZero.optional(),
+      range: markedRangeSchema.optional(),
+      note: z.string(),
+    }),
+    chatReplySchema,
+  ),
+  "chat.restore": method(rooted({ version, segment: z.string(), seg: timeRangeSchema }), chatReplySchema),
+  "chat.placeAside": method(rooted({ version, aside: z.string(), beat: z.string() }), chatReplySchema),
+  "chat.confirm": method(
+    rooted({
+      changes: z
+        .array(z.strictObject({ note: z.string(), change: chatChangeSchema, noteAt: z.string().optional() }))
+        .min(1),
+      clean: yesOrNo.optional(),
+      cleanUsd: atLeastZero.optional(),
+    }),
+    z.strictObject({ held: z.boolean(), after: version.optional() }),
+  ),
+  "chat.reword": method(rooted({ at: z.string() }), empty),
+  "chat.remove": method(rooted({ at: z.string() }), empty),
+
+  // overrides
+  "overrides.list": method(
+    rooted(),
+    z.array(z.strictObject({ override: overrideSchema, description: z.string() })),
+  ),
+  "overrides.remove": method(rooted({ id: z.string() }), empty),
+
+  // production
+  "production.answer": method(
+    rooted({ segment: z.string(), seg: timeRangeSchema, said: z.string(), answer: z.enum(["cut", "keep"]) }),
+    empty,
+  ),
+
+  // style
+  "style.sentences": method(rooted(), z.array(styleSentenceSchema)),
+  "style.reset": method(rooted({ key: z.string() }), empty),
+  "style.resetPreview": method(rooted({ key: z.string() }), styleSentenceSchema.nullable()),
+  "style.zoomIns": method(rooted(), z.strictObject({ enabled: z.boolean() })),
+  "style.setZoomIns": method(rooted({ enabled: z.boolean() }), empty),
+
+  // people
+  "people.list": method(rooted(), z.array(personSchema)),
+  "people.name": method(rooted({ cluster: z.string(), name: z.string() }), empty),
+  "people.merge": method(rooted({ from: z.string(), into: z.string() }), empty),
+  "people.notInShow": method(rooted({ cluster: z.string(), notInShow: z.boolean() }), empty),
+  "people.remove": method(rooted({ cluster: z.string(), removed: z.boolean() }), empty),
+  "people.setGroup": method(rooted({ cluster: z.string(), group: z.string().nullable() }), empty),
+  "people.samePerson": method(rooted(), z.array(samePersonSchema)),
+  "people.notSame": method(rooted({ a: z.string(), b: z.string() }), empty),
+
+  // thumbnail
+  "thumbnail.view": method(rooted(), thumbnailViewSchema),
+  "thumbnail.shots": method(rooted({ recheck: z.boolean().optional() }), thumbnailShotsSchema),
+  "thumbnail.sharpen": method(
+    rooted({ shots: z.array(z.string()), scenes: z.array(z.string()) }),
+    z.strictObject({ ready: z.boolean(), waiting: z.boolean() }),
+  ),
+  "thumbnail.saveDraft": method(rooted({ draft: thumbnailDraftSchema }), empty),
+  "thumbnail.setTitle": method(
+    rooted({ title: boundedText({ max: THUMBNAIL_TITLE_MAX_LENGTH }).nullable() }),
+    empty,
+  ),
+  "thumbnail.setQuality": method(rooted({ quality: thumbnailQualitySchema }), empty),
+  "thumbnail.addReference": method(rooted({ file: z.string(), kind: z.enum(["past", "artwork"]) }), empty),
+  "thumbnail.removeReference": method(rooted({ id: z.string() }), empty),
+  "thumbnail.generate": method(
+    rooted({
+      prompt: z.string(),
+      shots: z.array(z.string()),
+      scenes: z.array(z.string()),
+      useCopies: z.boolean().optional(),
+      change: z.string().nullable().optional(),
+      from: z.strictObject({ round, option }).nullable().optional(),
+    }),
+    thumbnailRoundSchema,
+  ),
+  "thumbnail.choose": method(
+    rooted({ round, option }),
+    z.strictObject({ file: z.string(), versionFile: z.string().nullable() }),
+  ),
+
+  // captions
+  "captions.view": method(rooted({ v: version.nullable() }), captionsViewSchema),
+  "captions.save": method(rooted({ change: captionSettingsChange }), captionSettingsSchema),
+  "captions.preview": method(
+    rooted({ v: version.nullable(), settings: captionSettingsSchema }),
+    z.strictObject({ image: z.string() }),
+  ),
+  "captions.make": method(rooted({ v: version }), captionsMadeSchema),
+  "captions.fixWord": method(rooted({ v: version, key: z.string(), text: z.string().nullable() }), empty),
+
+  // files
+  "files.pick": method(
+    z.strictObject({ kind: z.enum(["folder", "video", "premiere", "audio", "image"]) }),
+    z.strictObject({ path: z.string().nullable() }),
+  ),
+  "files.reveal": method(rooted({ file: z.string() }), empty),
+  "files.revealProject": method(rooted(), empty),
+  "files.copy": method(z.strictObject({ text: boundedText({ min: 1, max: COPY_MAX_LENGTH }) }), empty),
+} satisfies Record<string, MethodEntry>;
