@@ -1,3 +1,5 @@
 // Footage intake: scanning, probing, working copies, sync and sound coverage.
 export * from "./media-tools.js";
 export * from "./levels.js";
+export * from "./ingest.js";
+export * from "./footage-log-assembly.js";

@@ -1,0 +1,29 @@
+// Runs the benchmarks named on the command line, each a file of this folder:
+// `npm run bench -- ingest`. A file that exports `run` is run through it; any
+// other runs as it is imported.
+import { readdirSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const folder = path.dirname(fileURLToPath(import.meta.url));
+const available = readdirSync(folder)
+  .filter((name) => name.endsWith(".ts") && name !== "run.ts")
+  .map((name) => name.slice(0, -".ts".length))
+  .sort();
+
+const names = process.argv.slice(2);
+if (names.length === 0) {
+  console.error(`usage: npm run bench -- <name>...   (benchmarks: ${available.join(", ") || "none"})`);
+  process.exitCode = 1;
+}
+for (const name of names) {
+  // Only the names of this folder's own files are imported.
+  if (!available.includes(name)) {
+    console.error(`no benchmark named ${name} (benchmarks: ${available.join(", ")})`);
+    process.exitCode = 1;
+    break;
+  }
+  console.log(`\n## ${name}\n`);
+  const bench = (await import(pathToFileURL(path.join(folder, `${name}.ts`)).href)) as { run?: unknown };
+  if (typeof bench.run === "function") await (bench.run as () => Promise<void>)();
+}
