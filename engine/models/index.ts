@@ -10,3 +10,8 @@ export * from "./caption-words.js";
 export * from "./camera-balance.js";
 export * from "./chat-note.js";
 export * from "./pick-requests.js";
+export * from "./job-kinds.js";
+export * from "./picture-uploads.js";
+export * from "./beat-map.js";
+export * from "./crew-lines.js";
+export * from "./planning-requests.js";

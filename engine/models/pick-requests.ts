@@ -253,7 +253,7 @@ export function rankRequestFromJob(input: RankJobInput): RequestBody {
     `These are takes of the same moment in ${input.takesOf ?? "a show"}. Pick the take with the better visual ` +
     `outcome (${outcome}). Answer with the take identifier only and one short reason.\n\n` +
     input.candidates.map(candidateLine).join("\n");
-  const body: Omit<RequestBody, "system"> = {
+  return {
     model: RANK_MODEL,
     max_tokens: RANK_MAX_TOKENS,
     output_config: {
@@ -262,8 +262,6 @@ export function rankRequestFromJob(input: RankJobInput): RequestBody {
     },
     messages: [{ role: "user", content: text }],
   };
-  // The Messages interface takes the system text as optional; this question has none.
-  return body as RequestBody;
 }
 
 /** The rank question, remembered as job "takes". */

@@ -50,7 +50,8 @@ export interface RequestBody {
     effort: "low" | "medium" | "high";
     format: { type: "json_schema"; schema: JsonSchema };
   };
-  system: string;
+  /** The system text; a few short questions send none. */
+  system?: string;
   messages: Turn[];
 }
 

@@ -2,9 +2,28 @@
 // per-path handlers over an in-memory job store, scriptable per test (one-off
 // replies, statuses, refusals, delays, hung requests), logging every request
 // in the order it came.
+//
+// With `answerJobs`, planning jobs are answered the way the real server does:
+// the request body is built from the job input with the same builders as the
+// app (so fingerprints match byte for byte), a scripted model answers it, and
+// the result echoes the body's fingerprint and the server's instructions
+// version. Picture batches and thumbnail results are kept in memory.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { JobStatus, MAX_JOB_START_BYTES, jobStartSchema, serverPaths } from "../../engine/models/server-interface.js";
+import { beatRequest, runBeatMap } from "../../engine/models/beat-map.js";
+import { productionTeamRequestFromJob, type ProductionTeamJobInput } from "../../engine/models/crew-lines.js";
+import { INSTRUCTIONS_VERSION, type BeatsJobInput } from "../../engine/models/job-kinds.js";
+import {
+  roleRequestFromJob,
+  selectionRequestFromJob,
+  structureRequestFromJob,
+  type RoleJobInput,
+  type SelectionJobInput,
+  type StructureJobInput,
+} from "../../engine/models/planning-requests.js";
+import type { ModelAnswer, RequestBody } from "../../engine/models/request-kit.js";
+import { replayKey } from "../../engine/models/saved-answers.js";
+import { JobStatus, MAX_JOB_START_BYTES, isJsonObject, jobStartSchema, serverPaths } from "../../engine/models/server-interface.js";
 
 export interface FakeRequest {
   method: string;
@@ -48,18 +67,43 @@ interface Route {
   handler: Handler;
 }
 
+/** A picture kept in a batch. */
+export interface FakePicture {
+  bytes: Buffer;
+  type: string;
+  /** The file name the form gave. */
+  fileName: string;
+}
+
+/** The scripted model: answers a request body the server built for a job. */
+export type FakeModel = (body: RequestBody, job: FakeJob) => ModelAnswer | Promise<ModelAnswer>;
+
+/** Builds a task's request body from its job input (without "requestFingerprint"). */
+export type FakeBuilder = (input: Record<string, unknown>, job: FakeJob, server: FakeServer) => RequestBody;
+
+/** Thrown by a builder to fail the job with this error text. */
+export class FakeJobFailure extends Error {}
+
 export class FakeServer {
   readonly requests: FakeRequest[] = [];
   readonly jobs = new Map<string, FakeJob>();
   /** Bearer tokens accepted; any non-empty token when none are listed. */
   readonly tokens = new Set<string>();
   /**
-   * Consulted when a running job is polled: a value other than undefined is
-   * its result, and the job is done.
+   * Consulted when a running job is polled: a value other than undefined (or
+   * a promise of one) is its result, and the job is done.
    */
   complete: (job: FakeJob) => unknown = () => undefined;
   /** Called on every job made, to set its first status. */
   onStart: (job: FakeJob) => void = () => undefined;
+  /** The instructions version the server reports with its answers. */
+  instructionsVersion: string = INSTRUCTIONS_VERSION;
+  /** Request builders by task, used by `answerJobs`; tests may add their own. */
+  readonly builders = new Map<string, FakeBuilder>();
+  /** Picture batches: batch id to picture name to picture. */
+  readonly stills = new Map<string, Map<string, FakePicture>>();
+  /** Pictures a thumbnails job made: job id to option path to bytes, in order. */
+  readonly thumbnailResults = new Map<string, Map<string, Buffer>>();
 
   private readonly routes: Route[] = [];
   private readonly scripts = new Map<string, (FakeReply | Handler)[]>();
@@ -72,6 +116,86 @@ export class FakeServer {
       void this.serve(req, res);
     });
     this.defaultRoutes();
+    this.pictureRoutes();
+    this.defaultBuilders();
+  }
+
+  /**
+   * Answers every running job when it is polled, as the real server would:
+   * "beats" runs the beat map with its re-asks; the other tasks build their
+   * body with the task's builder and ask the model once. A failure of the
+   * builder or of the beat map fails the job with its message.
+   */
+  answerJobs(model: FakeModel): void {
+    this.complete = (job) => this.answer(job, model);
+  }
+
+  private async answer(job: FakeJob, model: FakeModel): Promise<unknown> {
+    const input = isJsonObject(job.input) ? job.input : {};
+    const { requestFingerprint: _sent, ...own } = input;
+    try {
+      if (job.task === "beats") return await this.answerBeats(own as unknown as BeatsJobInput, job, model);
+      const builder = this.builders.get(job.task);
+      if (!builder) throw new FakeJobFailure(`no such task: ${job.task}`);
+      const body = builder(own, job, this);
+      const message = await model(body, job);
+      return { requestFingerprint: replayKey(body), instructionsVersion: this.instructionsVersion, message };
+    } catch (error) {
+      job.status = JobStatus.Failed;
+      job.error = error instanceof Error ? error.message : String(error);
+      return undefined;
+    }
+  }
+
+  private async answerBeats(input: BeatsJobInput, job: FakeJob, model: FakeModel): Promise<unknown> {
+    const settings = input.profile.structure.beat_map;
+    if (!settings) throw new FakeJobFailure("the profile has no beat-map settings");
+    const first = beatRequest(input.log, input.segment, input.profile, input.candidates, input.roles, [], input.about);
+    const map = await runBeatMap(
+      {
+        log: input.log,
+        segmentId: input.segment,
+        profile: input.profile,
+        candidates: input.candidates,
+        settings,
+        roles: input.roles,
+        about: input.about ?? null,
+        maxAttempts: input.maxAttempts,
+      },
+      (body) => Promise.resolve(model(body, job)),
+    );
+    return {
+      requestFingerprint: replayKey(first),
+      instructionsVersion: this.instructionsVersion,
+      beats: map.beats,
+      notes: map.notes,
+      attempts: map.attempts,
+      calls: map.messages.map((message) => ({ model: message.model, usage: message.usage })),
+      evidence: map.evidence,
+    };
+  }
+
+  private defaultBuilders(): void {
+    this.builders.set("crew-lines", (input) => productionTeamRequestFromJob(input as unknown as ProductionTeamJobInput));
+    this.builders.set("selection", (input) => selectionRequestFromJob(input as unknown as SelectionJobInput));
+    this.builders.set("outline", (input) => structureRequestFromJob(input as unknown as StructureJobInput));
+    this.builders.set("roles", (input) => {
+      const role = input as unknown as Omit<RoleJobInput, "keyframe"> & {
+        keyframe: { stills: string; name: string; mediaType: string } | null;
+      };
+      if (role.keyframe === null) return roleRequestFromJob({ ...role, keyframe: null });
+      const picture = this.stills.get(role.keyframe.stills)?.get(role.keyframe.name);
+      if (!picture) throw new FakeJobFailure("The camera picture for who's who is no longer kept on Ostrel's server.");
+      return roleRequestFromJob({
+        ...role,
+        keyframe: { base64: picture.bytes.toString("base64"), mediaType: role.keyframe.mediaType },
+      });
+    });
+  }
+
+  /** Keeps the pictures a thumbnails job made, listed in the given order. */
+  addThumbnailResult(jobId: string, pictures: Record<string, Buffer>): void {
+    this.thumbnailResults.set(jobId, new Map(Object.entries(pictures)));
   }
 
   async listen(): Promise<this> {
@@ -90,7 +214,7 @@ export class FakeServer {
   on(route: string, handler: Handler): void {
     const [method = "", path = ""] = route.split(" ");
     const parts = path.split("/");
-    const index = this.routes.findIndex((r) => r.method === method && r.parts.join("/") === parts.join("/"));
+    const index = this.routes.findIndex((r) => routeKey(r.method, r.parts) === routeKey(method, parts));
     const entry = { method, parts, handler };
     if (index >= 0) this.routes[index] = entry;
     else this.routes.push(entry);
@@ -98,7 +222,9 @@ export class FakeServer {
 
   /** One-off replies of a route, used in order before its handler answers again. */
   script(route: string, ...replies: (FakeReply | Handler)[]): void {
-    this.scripts.set(route, [...(this.scripts.get(route) ?? []), ...replies]);
+    const [method = "", path = ""] = route.split(" ");
+    const key = routeKey(method, path.split("/"));
+    this.scripts.set(key, [...(this.scripts.get(key) ?? []), ...replies]);
   }
 
   /** The requests as "METHOD /path?query", in order. */
@@ -134,6 +260,51 @@ export class FakeServer {
     return undefined;
   }
 
+  /** The pictures of a batch, made when first used. */
+  batch(id: string): Map<string, FakePicture> {
+    let batch = this.stills.get(id);
+    if (!batch) {
+      batch = new Map();
+      this.stills.set(id, batch);
+    }
+    return batch;
+  }
+
+  private pictureRoutes(): void {
+    const refused = (request: FakeRequest): FakeReply | undefined =>
+      this.authorised(request) ? undefined : { status: 401, json: { error: "Sign in again." } };
+
+    this.on("GET /v1/thumbnails/stills/:batch", (request, params) => {
+      const no = refused(request);
+      if (no) return no;
+      const batch = this.stills.get(params.batch ?? "");
+      return { json: { pictures: [...(batch?.keys() ?? [])].map((name) => ({ name })) } };
+    });
+
+    this.on("PUT /v1/thumbnails/stills/:batch/:name", (request, params) => {
+      const no = refused(request);
+      if (no) return no;
+      const file = formFile(request);
+      if (!file) return { status: 400, json: { error: "The form has no file." } };
+      this.batch(params.batch ?? "").set(params.name ?? "", file);
+      return { status: 201, json: {} };
+    });
+
+    this.on("GET /v1/thumbnails/results/:jobId", (request, params) => {
+      const no = refused(request);
+      if (no) return no;
+      const results = this.thumbnailResults.get(params.jobId ?? "");
+      return { json: { options: [...(results?.keys() ?? [])].map((path) => ({ path })) } };
+    });
+
+    this.on("GET /v1/thumbnails/results/:jobId/:path", (request, params) => {
+      const no = refused(request);
+      if (no) return no;
+      const bytes = this.thumbnailResults.get(params.jobId ?? "")?.get(params.path ?? "");
+      return bytes ? { body: bytes, headers: { "content-type": "image/png" } } : { status: 404, json: { error: "Gone." } };
+    });
+  }
+
   private async serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
@@ -159,7 +330,7 @@ export class FakeServer {
     let reply: FakeReply;
     if (!found) reply = { status: 404, json: { error: "not found" } };
     else {
-      const key = `${found.route.method} ${found.route.parts.join("/")}`;
+      const key = routeKey(found.route.method, found.route.parts);
       const queued = this.scripts.get(key)?.shift();
       try {
         reply =
@@ -186,7 +357,7 @@ export class FakeServer {
     return token !== "" && (this.tokens.size === 0 || this.tokens.has(token));
   }
 
-  private withJob(handler: (job: FakeJob, request: FakeRequest) => FakeReply): Handler {
+  private withJob(handler: (job: FakeJob, request: FakeRequest) => FakeReply | Promise<FakeReply>): Handler {
     return (request, params) => {
       if (!this.authorised(request)) return { status: 401, json: { error: "Sign in again." } };
       const job = this.jobs.get(params.id ?? "");
@@ -225,9 +396,9 @@ export class FakeServer {
 
     this.on(
       "GET /v1/jobs/:id",
-      this.withJob((job) => {
+      this.withJob(async (job) => {
         if (job.status === JobStatus.Running) {
-          const result = this.complete(job);
+          const result = await this.complete(job);
           if (result !== undefined) {
             job.status = JobStatus.Done;
             job.result = result;
@@ -271,6 +442,30 @@ export class FakeServer {
       }),
     );
   }
+}
+
+/** A route's identity: its method and path, whatever its parameters are called. */
+function routeKey(method: string, parts: readonly string[]): string {
+  return `${method} ${parts.map((part) => (part.startsWith(":") ? ":" : part)).join("/")}`;
+}
+
+/** The one file of a multipart form body, or none. */
+function formFile(request: FakeRequest): FakePicture | undefined {
+  const type = String(request.headers["content-type"] ?? "");
+  const boundary = /boundary=(.+)$/.exec(type)?.[1];
+  if (!boundary) return undefined;
+  const body = request.body;
+  const start = body.indexOf(`--${boundary}\r\n`);
+  const headEnd = body.indexOf("\r\n\r\n", start);
+  const end = body.indexOf(`\r\n--${boundary}--`, headEnd);
+  if (start < 0 || headEnd < 0 || end < 0) return undefined;
+  const head = body.subarray(start, headEnd).toString("utf8");
+  if (!/name="file"/.test(head)) return undefined;
+  return {
+    bytes: Buffer.from(body.subarray(headEnd + 4, end)),
+    type: /Content-Type: (.+)/i.exec(head)?.[1]?.trim() ?? "",
+    fileName: /filename="([^"]*)"/.exec(head)?.[1] ?? "",
+  };
 }
 
 export async function startFakeServer(): Promise<FakeServer> {
