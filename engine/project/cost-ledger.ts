@@ -1,12 +1,14 @@
 // The project's cost ledger: `work/costs.jsonl`, one JSON line for every paid
 // call, in US dollars, only ever appended to. A stage's cost is what the ledger
 // gained while the stage ran.
-import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, readSync, writeSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { z } from "zod";
 import { checkValue } from "../../contracts/validate.js";
 import { tokenCost } from "../models/prices.js";
 import { loadLocalEnv } from "./env.js";
+import type { Runner, RunnerContext, StageStep } from "./stage-loop.js";
+import { appendJsonLines } from "./json-lines.js";
 
 const tokens = z.number().nonnegative();
 
@@ -70,34 +72,13 @@ export class CostLedger {
     line.at ??= at;
     const recorded = line as RecordedCost;
     this.entries.push(recorded);
-    appendLine(this.file, `${JSON.stringify(recorded)}\n`);
+    appendJsonLines(this.file, [recorded]);
     return recorded;
   }
 
   /** The sum of this object's own entries, of one ledger stage when given; the file is not read. */
   total(stage?: string): number {
     return this.entries.filter((entry) => stage === undefined || entry.stage === stage).reduce((sum, entry) => sum + entry.usd, 0);
-  }
-}
-
-/**
- * Appends one line in a single synchronous write. When the file's last line
- * was cut short (by a crash mid-write), that line is ended first, so the new
- * line stands on its own and is read.
- */
-function appendLine(file: string, text: string): void {
-  const fd = openSync(file, "a+");
-  try {
-    const size = fstatSync(fd).size;
-    let prefix = "";
-    if (size > 0) {
-      const last = Buffer.alloc(1);
-      readSync(fd, last, 0, 1, size - 1);
-      if (last[0] !== 0x0a) prefix = "\n";
-    }
-    writeSync(fd, prefix + text);
-  } finally {
-    closeSync(fd);
   }
 }
 
@@ -149,28 +130,8 @@ export function spent(root: string): number {
 /** The shortest time between two readings of the spend while a stage reports progress. */
 export const SPEND_READ_MS = 2000;
 
-/** Why a stage waits and will carry on by itself. */
-export type WaitingWhy = "offline" | "server_down" | "busy" | "pacing";
-
-/** What the stage loop hands a stage runner. */
-export interface RunnerContext {
-  root: string;
-  signal: AbortSignal;
-  progress(done: number, total: number, footage?: unknown, part?: "faces" | "voices", spent?: number): void;
-  log(message: string): void;
-  note(text: string): void;
-  waiting(why: WaitingWhy | null): void;
-}
-
-export interface StageResult {
-  reused: boolean;
-  costUsd: number;
-}
-
-export type Runner = (context: RunnerContext) => Promise<StageResult>;
-
-/** A stage's work: answers whether it reused what was there. */
-export type StageStep = (context: RunnerContext) => Promise<boolean>;
+// The runner types belong to the stage loop; they are named here too for the callers that meter stages.
+export type { Runner, RunnerContext, StageResult, StageStep, WaitingWhy } from "./stage-loop.js";
 
 function sixPlaces(value: number): number {
   return Math.round(value * 1e6) / 1e6;

@@ -12,3 +12,11 @@ export * from "./cost-ledger.js";
 // The caption files share short names (`folder`, `files`, `fingerprint`) with the store.
 export * as captionFiles from "./caption-files.js";
 export * from "./footage-log-file.js";
+export * from "./json-lines.js";
+export * from "./project-queue.js";
+export * from "./stage-loop.js";
+export * from "./stage-runners.js";
+export * from "./neighbours.js";
+export * from "./app-state-store.js";
+export * from "./chat-log.js";
+export * from "./overrides-store.js";

@@ -1,0 +1,376 @@
+// What the stage runners need of the subsystems that do the real work: one small
+// interface per subsystem (footage, model access, perception, style, story,
+// shots, assembly, sound, colour), and the `Neighbours` record of them all that
+// the runners receive. The worker registers the real services at start-up;
+// tests hand in fakes. Values the runners only pass from one service to another
+// (ingest records, noise readings, coverage, transcribers, isolators) are kept
+// opaque here: their shape belongs to the subsystem that makes them.
+import type { CameraColour } from "../../contracts/colour.js";
+import type { FootageLog, LogMedia } from "../../contracts/footage-log.js";
+import type { PerceptionSettings } from "../../contracts/perception.js";
+import type { AngleGroup, Manifest, VersionEntry } from "../../contracts/project-records.js";
+import type { ProjectDocument } from "../../contracts/project.js";
+import type { EditDecision } from "../../contracts/edit-decision.js";
+import type { StageWaiting } from "../../contracts/run-state.js";
+import type { Colour } from "../../contracts/style-sections.js";
+import type { StyleProfile } from "../../contracts/style-profile.js";
+import type { FootageProgress } from "../../contracts/views-review.js";
+import {
+  serverJobs as fetchServerJobs,
+  whenSent as serverAudioWhenSent,
+  type JobConnection,
+  type ServerAudioAccount,
+} from "../models/server-access.js";
+
+/** Adds a line to a log. */
+export type LineLog = (line: string) => void;
+
+// ---------------------------------------------------------------------------
+// Footage intake, sync and sound coverage
+
+/** One media file's ingest record; the footage subsystem owns the rest of its fields. */
+export interface IngestRecord {
+  media: string;
+  /** The clip's name as the editor knows it. */
+  name: string;
+}
+
+/** Reported once per clip when its working copy is done. */
+export interface IngestClipReport {
+  record: IngestRecord;
+  /** The clip was already prepared before. */
+  skipped: boolean;
+}
+
+export interface IngestOptions {
+  /** The media ids to prepare. */
+  media: readonly string[];
+  signal: AbortSignal;
+  onProgress: (report: IngestClipReport) => void;
+  onFootage: (progress: FootageProgress) => void;
+  /** Called once the sound of every clip is read; the working copies wait for it. */
+  afterSound: (records: IngestRecord[]) => Promise<void>;
+}
+
+export interface SyncAnswer {
+  segments: readonly unknown[];
+  unmatched: readonly unknown[];
+}
+
+/** Which speaker each sound source carries. */
+export type SoundCoverage = unknown;
+
+export interface FootageServices {
+  /** Prepares the given media: sound files of every clip first, then the working copies. */
+  ingest(manifest: Manifest, root: string, options: IngestOptions): Promise<IngestRecord[]>;
+  /** The footage log's media list from the ingest records. */
+  footageMedia(records: readonly IngestRecord[], angleGroups: readonly AngleGroup[]): LogMedia[];
+  /** Lines the cameras and recordings up against the master camera and writes the footage log's segments. */
+  syncProject(root: string, project: ProjectDocument, manifest: Manifest, records: readonly IngestRecord[]): Promise<SyncAnswer>;
+  /** The ingest records of `work/ingest.json`; none when the file is missing. */
+  loadIngest(root: string): Promise<{ items: IngestRecord[] }>;
+  /** Measured once per project at a time and cached; may fail. */
+  coverageFor(root: string, log: FootageLog, project: ProjectDocument): Promise<SoundCoverage>;
+}
+
+// ---------------------------------------------------------------------------
+// Model requests and server jobs
+
+/** The server's planning-jobs client. */
+export type JobsClient = JobConnection;
+
+/** A lazy getter of the account for server sound work. */
+export type AudioAccountGetter = () => Promise<ServerAudioAccount>;
+
+export interface ModelServices {
+  /** The planning-jobs client of the signed-in account; none when the worker has no account source at all. */
+  serverJobs(): Promise<JobsClient | undefined>;
+  /** An account getter that asks for the sign-in at its first call. */
+  whenSent(): AudioAccountGetter;
+}
+
+/** The model services of this worker: the Ostrel server of the signed-in account. */
+export const serverModels: ModelServices = {
+  serverJobs: () => fetchServerJobs(),
+  whenSent: () => serverAudioWhenSent(),
+};
+
+// ---------------------------------------------------------------------------
+// Listening, watching and people
+
+export type DescribeSettings = PerceptionSettings["describe"];
+
+/** A speech-to-text client. */
+export type Transcriber = unknown;
+
+export interface TranscribeOptions {
+  onProgress: (clip: { name: string; cached: boolean }) => void;
+}
+
+export interface TranscribeAnswer {
+  reports: readonly { cached: boolean }[];
+  log: readonly string[];
+}
+
+export interface PerceiveOptions {
+  projectDir: string;
+  signal: AbortSignal;
+  /** Log lines. */
+  onProgress: LineLog;
+  /** Windows described so far, of all. */
+  onCount: (done: number, total: number) => void;
+  onWait: (why: StageWaiting | null) => void;
+}
+
+export interface WatchSummary {
+  /** Windows described in this call. */
+  described: number;
+  cached: number;
+  failed: number;
+  missed: number;
+  errors: readonly string[];
+}
+
+export interface FacesOptions {
+  project: string;
+  onProgress: LineLog;
+  onCount: (part: "faces" | "voices", done: number, total: number) => void;
+}
+
+export interface PerceptionServices {
+  /** The listening stage; takes no cancel signal. */
+  transcribeProject(
+    root: string,
+    project: ProjectDocument,
+    manifest: Manifest,
+    records: readonly IngestRecord[],
+    transcriber: Transcriber,
+    options: TranscribeOptions,
+  ): Promise<TranscribeAnswer>;
+  /** The transcriber that sends sound to the Ostrel server's speech to text. */
+  serverTranscriber(account: AudioAccountGetter): Transcriber;
+  /** The watching stage. A stop by the server fails with `WatchStopped`. */
+  perceive(options: PerceiveOptions): Promise<WatchSummary>;
+  /** Whether a window of the log was described by a model other than those the settings now use. */
+  watchedByAnotherModel(describe: DescribeSettings, log: FootageLog): boolean;
+  /** Finds and groups faces and checks which voice is whose. */
+  facesCommand(options: FacesOptions): Promise<{ reused: boolean }>;
+}
+
+// ---------------------------------------------------------------------------
+// Style learning
+
+export interface ProfileBuildOptions {
+  project: string;
+  jobs: JobsClient;
+  signal: AbortSignal;
+  keepEdits: boolean;
+}
+
+export interface StyleServices {
+  /** Builds the style profile, writes it under `profiles/` and sets the project's profile path. */
+  profileBuildCommand(options: ProfileBuildOptions, log: LineLog): Promise<unknown>;
+  readProfile(file: string): Promise<StyleProfile>;
+  /** Whether the profile was built from the project as it is now. */
+  profileFollowsProject(profile: StyleProfile, project: ProjectDocument): Promise<boolean>;
+  /** The profile's colour section. */
+  loadColourSection(file: string): Promise<Colour>;
+}
+
+// ---------------------------------------------------------------------------
+// Story planning
+
+export interface StandInBeats {
+  minS: number;
+  maxS: number;
+}
+
+export type PlanningStage = "beats" | "shots" | "asides";
+
+export interface StoryServices {
+  /** Asks who is who and confirms every camera's role. */
+  rolesCommand(options: { project: string; jobs: JobsClient; signal: AbortSignal }, log: LineLog): Promise<unknown>;
+  structureProposeCommand(options: { project: string; jobs: JobsClient; signal: AbortSignal }, log: LineLog): Promise<unknown>;
+  structureConfirmCommand(options: { project: string; by: string }, log: LineLog): Promise<unknown>;
+  /** Maps one segment's beats by asking the language model directly. */
+  beatsCommand(options: { project: string; segment: string }, log: LineLog): Promise<unknown>;
+  /** Maps the beats of the given segments as server jobs. */
+  beatsJobsCommand(
+    options: { project: string; segments: readonly string[]; signal: AbortSignal },
+    jobs: JobsClient,
+    log: LineLog,
+  ): Promise<unknown>;
+  /** Whether the segment's beat map exists, reads and carries the hash of these words about the video. */
+  beatsCurrent(root: string, segment: string, about: string | undefined): Promise<boolean>;
+  /** The path `work/<stage>/<segment>.json`. */
+  stageFile(root: string, stage: PlanningStage, segment: string): string;
+  /** Places the confessionals of every segment. */
+  asidesCommand(
+    options: { project: string; standInBeats: StandInBeats; claude: boolean; jobs: JobsClient | undefined; signal: AbortSignal },
+    log: LineLog,
+  ): Promise<unknown>;
+}
+
+// ---------------------------------------------------------------------------
+// Shot planning
+
+export interface AsideAnchor {
+  beat: string | null;
+  at: number | null;
+}
+
+export interface ShotServices {
+  shotsCommand(
+    options: { project: string; claude: boolean; jobs: JobsClient | undefined; signal: AbortSignal },
+    log: LineLog,
+  ): Promise<unknown>;
+  /** The anchors of `work/asides/<segment>.json`; none when the file is missing or invalid. */
+  asideAnchors(root: string, segment: string): Promise<AsideAnchor[]>;
+}
+
+// ---------------------------------------------------------------------------
+// Assembly and Premiere export
+
+export interface AssemblyServices {
+  /** Builds and records the next version. */
+  assemble(options: { root: string; notes: string | null | undefined; log: LineLog }): Promise<{ version: number }>;
+  /** The camera colour results of every segment folder under `colour/`. */
+  loadColour(root: string): Promise<CameraColour[]>;
+  /** Gives each version pointing at the shared colour files its own copies; answers the versions changed. */
+  keepVersionsColour(root: string, versions: readonly VersionEntry[], log: LineLog): Promise<number[]>;
+  /** Writes the version's Premiere hand-off files again from its edit decision. */
+  exportForPremiere(root: string, version: number): Promise<unknown>;
+}
+
+// ---------------------------------------------------------------------------
+// Sound cleaning
+
+export type NoiseReading = unknown;
+/** A speech isolator. */
+export type Isolator = unknown;
+/** Names a sound source for the editor. */
+export type SourceLabeller = (source: string) => string;
+
+export interface CleanChoices {
+  /** Minutes of sound that cleaning would send. */
+  minutes: number;
+  /** Their price in US dollars. */
+  usd: number;
+  needsApproval: boolean;
+}
+
+export interface CleanOptions {
+  isolate: Isolator;
+  labelOf: SourceLabeller;
+  edit: EditDecision | undefined;
+  coverage: SoundCoverage | undefined;
+  /** The agreed price; none keeps the cleaning within the project's cap. */
+  approvedUsd: number | undefined;
+  signal: AbortSignal;
+  onProgress: (done: number, total: number) => void;
+  log: LineLog;
+}
+
+export interface CleanResult {
+  cleaned: number;
+  rejected: readonly { label: string; reason: string }[];
+  left: readonly string[];
+  usd: number;
+}
+
+export interface SoundServices {
+  noiseFor(root: string, log: FootageLog, project: ProjectDocument): Promise<NoiseReading>;
+  buildLeakFree(root: string, project: ProjectDocument, log: FootageLog, options: { signal: AbortSignal }): Promise<unknown>;
+  /** The last listed version's edit decision when it exists and reads. */
+  latestEdit(root: string, project: ProjectDocument): Promise<EditDecision | undefined>;
+  cleanChoices(
+    root: string,
+    project: ProjectDocument,
+    noise: NoiseReading | undefined,
+    options: { labelOf: SourceLabeller; edit: EditDecision | undefined; coverage: SoundCoverage | undefined },
+  ): Promise<CleanChoices>;
+  /** Cleans the speech; fails with `CleanCancelledError` or `RunCancelledError` when cancelled. */
+  cleanProject(root: string, project: ProjectDocument, noise: NoiseReading | undefined, options: CleanOptions): Promise<CleanResult>;
+  rebuildCleaned(root: string, project: ProjectDocument, options: { noise: NoiseReading | undefined; signal: AbortSignal }): Promise<unknown>;
+  /** The isolator that sends sound to the Ostrel server's voice isolator. */
+  serverIsolator(account: AudioAccountGetter): Isolator;
+  /** The edit decision with each medium's sound pointing at its cleaned file where there is one. */
+  withCleanedSound(root: string, project: ProjectDocument, edit: EditDecision): Promise<EditDecision>;
+  sourceLabels(project: ProjectDocument, manifest: Manifest | undefined): SourceLabeller;
+}
+
+/** The name of the sound subsystem's error for a cancelled cleaning. */
+export const CLEAN_CANCELLED = "CleanCancelledError";
+
+// ---------------------------------------------------------------------------
+// Colour
+
+/** A camera with its video media and role, as the colour matching takes it. */
+export type ColourCamera = unknown;
+
+export interface ColourServices {
+  projectCameras(root: string): Promise<ColourCamera[]>;
+  colourProject(options: {
+    dir: string;
+    colour: Colour;
+    cameras: readonly ColourCamera[];
+    segment: string;
+    log: LineLog;
+  }): Promise<unknown>;
+  /** Whether `colour/<segment>/colour.json` exists and was made with these colour settings. */
+  colourIsCurrent(root: string, colour: Colour, segment: string): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------
+// All of them
+
+export interface Neighbours {
+  footage: FootageServices;
+  models: ModelServices;
+  perception: PerceptionServices;
+  style: StyleServices;
+  story: StoryServices;
+  shots: ShotServices;
+  assembly: AssemblyServices;
+  sound: SoundServices;
+  colour: ColourServices;
+}
+
+const NEIGHBOUR_WORDS: Readonly<Record<keyof Neighbours, string>> = {
+  footage: "footage",
+  models: "model",
+  perception: "listening and watching",
+  style: "style learning",
+  story: "story planning",
+  shots: "shot planning",
+  assembly: "assembly",
+  sound: "sound cleaning",
+  colour: "colour",
+};
+
+const registered: Partial<Neighbours> = { models: serverModels };
+
+/** Registers the worker's services; each given one replaces the one registered before. */
+export function registerNeighbours(services: Partial<Neighbours>): void {
+  Object.assign(registered, services);
+}
+
+/**
+ * The registered services. Each is looked up when it is used, so work that
+ * needs only some of them runs while the others are not registered; using one
+ * that is not fails with an error that names it.
+ */
+export function registeredNeighbours(): Neighbours {
+  const view = {} as Neighbours;
+  for (const key of Object.keys(NEIGHBOUR_WORDS) as (keyof Neighbours)[]) {
+    Object.defineProperty(view, key, {
+      enumerable: true,
+      get() {
+        const service = registered[key];
+        if (service === undefined) throw new Error(`the ${NEIGHBOUR_WORDS[key]} services are not set up in this worker`);
+        return service;
+      },
+    });
+  }
+  return view;
+}

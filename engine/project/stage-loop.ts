@@ -1,0 +1,234 @@
+// The stage loop: makes one version of a project by running the eight job
+// stages one after another in run order, each through its runner, and reports
+// every step as a stage event. It refuses to start while footage is offline,
+// checks the footage again after every stage, and at the end checks that a new
+// version was really recorded. Holds, the app state, the preview and the
+// thumbnail belong to the run starter that wraps it.
+import { existsSync } from "node:fs";
+import { footageLogSchema } from "../../contracts/footage-log.js";
+import type { Manifest } from "../../contracts/project-records.js";
+import { projectSchema } from "../../contracts/project.js";
+import { JOB_STAGES, type JobStage, type RunEvent, type RunState, type StageWaiting } from "../../contracts/run-state.js";
+import type { FootageProgress } from "../../contracts/views-review.js";
+import { MediaOfflineError, RunCancelledError } from "./errors.js";
+import { readDocument } from "./json-file.js";
+import { itemPath, loadManifest, offlineMedia } from "./manifest.js";
+import { Project, workPaths } from "./project-store.js";
+import { defaultRunners } from "./stage-runners.js";
+
+// ---------------------------------------------------------------------------
+// Runners
+
+/** Why a stage waits and will carry on by itself. */
+export type WaitingWhy = StageWaiting;
+
+/** Which part of finding the people a progress report counts. */
+export type PeoplePart = "faces" | "voices";
+
+/** What the stage loop hands a stage runner. */
+export interface RunnerContext {
+  /** The project folder. */
+  root: string;
+  /** The run's cancel signal. */
+  signal: AbortSignal;
+  /**
+   * Reports progress. `footage` is footage progress that the loop drops, `part`
+   * says what Find the people counts, `spent` is the US dollars spent so far.
+   */
+  progress(done: number, total: number, footage?: FootageProgress, part?: PeoplePart, spent?: number): void;
+  /** Adds a line to the run log. */
+  log(message: string): void;
+  /** Shows plain words on the stage's row. */
+  note(text: string): void;
+  /** Says that the stage waits and will carry on by itself; null when it no longer waits. */
+  waiting(why: WaitingWhy | null): void;
+}
+
+export interface StageResult {
+  /** The stage found nothing new to do. */
+  reused: boolean;
+  /** US dollars the stage spent. */
+  costUsd: number;
+}
+
+export type Runner = (context: RunnerContext) => Promise<StageResult>;
+
+/** A stage's work: answers whether it reused what was there. */
+export type StageStep = (context: RunnerContext) => Promise<boolean>;
+
+/** Runners by job stage. */
+export type RunnerTable = Partial<Record<JobStage, Runner>>;
+
+/** The person's answer on speech cleanup. */
+export type CleanAnswer = "yes" | "no";
+
+// ---------------------------------------------------------------------------
+// The options and the answer of a run
+
+export interface RunOptions {
+  /** The project folder. */
+  root: string;
+  /** Runners that replace the default ones stage by stage. */
+  runners?: RunnerTable | undefined;
+  /** The build's notes, handed to the default runners. */
+  notes?: string | null | undefined;
+  /** The person's answer on speech cleanup, handed to the default runners. */
+  clean?: CleanAnswer | undefined;
+  /** The price the person said yes to, handed to the default runners. */
+  cleanUsd?: number | undefined;
+  /** Set by the run starter; the loop does not look at it. */
+  held?: boolean | undefined;
+  /**
+   * Only these stages, still in run order, on the version already built (a run
+   * stopped in speech cleaning carries on there); no new version is expected.
+   */
+  only?: readonly JobStage[] | undefined;
+}
+
+/** Receives the stage events of a run, in order. */
+export type StageEventSink = (event: RunEvent) => void;
+
+export interface RunAnswer {
+  /** The version the run recorded. */
+  version: number;
+  /** The sum of the stages' costs, in US dollars. */
+  costUsd: number;
+  /** The media ids that the footage log lists as synced to nothing. */
+  suspects: string[];
+}
+
+export const NO_NEW_VERSION = "The timeline was built but no new version was saved";
+
+// ---------------------------------------------------------------------------
+// Reading the project
+
+/** The highest version number recorded in the project document; 0 when none. Folders without a record do not count. */
+export async function latestVersion(root: string): Promise<number> {
+  const doc = await readDocument(Project.file(root), projectSchema, "project.json");
+  return Math.max(0, ...doc.versions.map((version) => version.v));
+}
+
+/** The media ids of the footage log's unmatched list; none when there is no footage log. */
+export async function unmatchedMedia(root: string): Promise<string[]> {
+  const file = workPaths(root).footageLog;
+  if (!existsSync(file)) return [];
+  const log = await readDocument(file, footageLogSchema, "work/footage_log.json");
+  return log.unmatched.map((entry) => entry.media);
+}
+
+/**
+ * Whether every job stage of a stored run finished (done or reused). Only such
+ * a run has nothing left but its preview: one stopped in speech cleaning,
+ * after the build, still has cleaning to do.
+ */
+export function everyStageFinished(stages: RunState["stages"]): boolean {
+  return JOB_STAGES.every((stage) => {
+    const status = stages[stage]?.status;
+    return status === "done" || status === "reused";
+  });
+}
+
+// ---------------------------------------------------------------------------
+// The loop
+
+/** The offline error for the manifest's offline or changed items (full check, with fingerprints); none when all are there. */
+function offlineError(manifest: Manifest): MediaOfflineError | undefined {
+  const offline = offlineMedia(manifest);
+  return offline.length === 0 ? undefined : new MediaOfflineError(offline.map(itemPath));
+}
+
+function coversEveryStage(runners: RunnerTable | undefined): runners is Record<JobStage, Runner> {
+  return runners !== undefined && JOB_STAGES.every((stage) => runners[stage] !== undefined);
+}
+
+function runnerTable(options: RunOptions): RunnerTable {
+  if (coversEveryStage(options.runners)) return options.runners;
+  const given = Object.fromEntries(Object.entries(options.runners ?? {}).filter(([, runner]) => runner !== undefined));
+  return { ...defaultRunners({ notes: options.notes, clean: options.clean, cleanUsd: options.cleanUsd }), ...given };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function sixPlaces(value: number): number {
+  return Math.round(value * 1e6) / 1e6;
+}
+
+function contextFor(stage: JobStage, root: string, signal: AbortSignal, onEvent: StageEventSink): RunnerContext {
+  return {
+    root,
+    signal,
+    progress(done, total, _footage, part, spent) {
+      const event: RunEvent = { stage, status: "running", done, total };
+      if (part !== undefined) event.part = part;
+      if (spent !== undefined && spent > 0) event.costUsd = spent;
+      onEvent(event);
+    },
+    log(message) {
+      onEvent({ stage, status: "running", message });
+    },
+    note(text) {
+      onEvent({ stage, status: "running", note: text });
+    },
+    waiting(why) {
+      onEvent({ stage, status: "running", waiting: why });
+    },
+  };
+}
+
+/** Runs the stages of one version; see `runVersion`. */
+export async function runStages(options: RunOptions, onEvent: StageEventSink, signal: AbortSignal): Promise<RunAnswer> {
+  const { root } = options;
+  // The manifest is loaded once; the same list is checked before and after every stage.
+  const manifest = await loadManifest(root);
+  const offlineAtStart = offlineError(manifest);
+  if (offlineAtStart) throw offlineAtStart;
+
+  const runners = runnerTable(options);
+  const { only } = options;
+  const stages = only === undefined ? JOB_STAGES : JOB_STAGES.filter((stage) => only.includes(stage));
+  for (const stage of stages) onEvent({ stage, status: "waiting" });
+  const before = await latestVersion(root);
+
+  let costUsd = 0;
+  for (const stage of stages) {
+    if (signal.aborted) throw new RunCancelledError();
+    const runner = runners[stage];
+    if (runner === undefined) throw new Error(`no runner for the ${stage} stage`);
+    onEvent({ stage, status: "running" });
+    let result: StageResult;
+    try {
+      result = await runner(contextFor(stage, root, signal, onEvent));
+    } catch (error) {
+      if (signal.aborted) {
+        onEvent({ stage, status: "waiting" });
+        throw new RunCancelledError();
+      }
+      const failure = offlineError(manifest) ?? error;
+      onEvent({ stage, status: "failed", message: messageOf(failure) });
+      throw failure;
+    }
+    // A file that went missing or changed while the stage ran spoils what the stage made of it.
+    const offline = offlineError(manifest);
+    if (offline) {
+      onEvent({ stage, status: "failed", message: offline.message });
+      throw offline;
+    }
+    costUsd += result.costUsd;
+    onEvent({ stage, status: result.reused ? "reused" : "done", costUsd: result.costUsd });
+  }
+
+  const after = await latestVersion(root);
+  if (only === undefined && after <= before) throw new Error(NO_NEW_VERSION);
+  return { version: after, costUsd: sixPlaces(costUsd), suspects: await unmatchedMedia(root) };
+}
+
+/**
+ * Makes one version of the project: refuses while footage is offline, runs the
+ * job stages in run order with `onEvent` receiving their stage events, and
+ * answers the version recorded. `signal` cancels. The run starter's entry.
+ */
+export async function runVersion(options: RunOptions, onEvent: StageEventSink, signal: AbortSignal): Promise<RunAnswer> {
+  return runStages(options, onEvent, signal);
+}
