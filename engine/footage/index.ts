@@ -3,3 +3,6 @@ export * from "./media-tools.js";
 export * from "./levels.js";
 export * from "./ingest.js";
 export * from "./footage-log-assembly.js";
+export * from "./envelope.js";
+export * from "./wav.js";
+export * from "./float-cache.js";

@@ -8,41 +8,9 @@ import {
   placementsAnswerSchema,
   type LineLike,
 } from "./aside-requests.js";
-import { jsonSchemaFor, planningJobOf, type ModelAnswer, type RequestBody } from "./request-kit.js";
+import { jsonSchemaFor, planningJobOf } from "./request-kit.js";
 import { replayKey } from "./saved-answers.js";
-
-function reply(data: unknown, stop_reason = "end_turn"): ModelAnswer {
-  return {
-    model: "claude-haiku-5-5",
-    content: [{ type: "text", text: typeof data === "string" ? data : JSON.stringify(data) }],
-    stop_reason,
-    usage: { input_tokens: 1, output_tokens: 1 },
-  };
-}
-
-function userText(body: RequestBody): string {
-  const content = body.messages[0]?.content;
-  if (typeof content !== "string") throw new Error("expected one text turn");
-  return content;
-}
-
-/** Every object of a JSON Schema lists all its members as required and allows no others; nothing is a reference. */
-function expectClosed(schema: unknown): void {
-  expect(JSON.stringify(schema)).not.toContain("$ref");
-  const walk = (node: unknown): void => {
-    if (Array.isArray(node)) return node.forEach(walk);
-    if (typeof node !== "object" || node === null) return;
-    const record = node as Record<string, unknown>;
-    if (record.type === "object" || "properties" in record) {
-      expect(record.additionalProperties).toBe(false);
-      expect([...((record.required as string[] | undefined) ?? [])].sort()).toEqual(
-        Object.keys((record.properties as object | undefined) ?? {}).sort(),
-      );
-    }
-    Object.values(record).forEach(walk);
-  };
-  walk(schema);
-}
+import { expectClosed, reply, userText } from "../../test/support/model-answers.js";
 
 const line = (id: string, start: number, end: number, text: string, speaker = "m-1:A"): LineLike => ({
   id,

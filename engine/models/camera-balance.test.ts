@@ -2,24 +2,7 @@ import { describe, expect, it } from "vitest";
 import { camerasAnswerSchema, camerasRequest, camerasRequestFromJob, type CamerasInput } from "./camera-balance.js";
 import { ModelAnswerError, jsonSchemaFor, parseAnswer, planningJobOf, type ModelAnswer } from "./request-kit.js";
 import { replayKey } from "./saved-answers.js";
-
-/** Every object of a JSON Schema lists all its members as required and allows no others; nothing is a reference. */
-function expectClosed(schema: unknown): void {
-  expect(JSON.stringify(schema)).not.toContain("$ref");
-  const walk = (node: unknown): void => {
-    if (Array.isArray(node)) return node.forEach(walk);
-    if (typeof node !== "object" || node === null) return;
-    const record = node as Record<string, unknown>;
-    if (record.type === "object" || "properties" in record) {
-      expect(record.additionalProperties).toBe(false);
-      expect([...((record.required as string[] | undefined) ?? [])].sort()).toEqual(
-        Object.keys((record.properties as object | undefined) ?? {}).sort(),
-      );
-    }
-    Object.values(record).forEach(walk);
-  };
-  walk(schema);
-}
+import { expectClosed } from "../../test/support/model-answers.js";
 
 const input = (): CamerasInput => ({
   show: "Cooking",

@@ -16,34 +16,8 @@ import {
   takeLastWords,
   type PicturePlanInput,
 } from "./pick-requests.js";
-import { ModelAnswerError, jsonSchemaFor, parseAnswer, planningJobOf, type ModelAnswer } from "./request-kit.js";
-
-/** Every object of a JSON Schema lists all its members as required and allows no others; nothing is a reference. */
-function expectClosed(schema: unknown): void {
-  expect(JSON.stringify(schema)).not.toContain("$ref");
-  const walk = (node: unknown): void => {
-    if (Array.isArray(node)) return node.forEach(walk);
-    if (typeof node !== "object" || node === null) return;
-    const record = node as Record<string, unknown>;
-    if (record.type === "object" || "properties" in record) {
-      expect(record.additionalProperties).toBe(false);
-      expect([...((record.required as string[] | undefined) ?? [])].sort()).toEqual(
-        Object.keys((record.properties as object | undefined) ?? {}).sort(),
-      );
-    }
-    Object.values(record).forEach(walk);
-  };
-  walk(schema);
-}
-
-function reply(data: unknown): ModelAnswer {
-  return {
-    model: "claude-haiku-5-5",
-    content: [{ type: "text", text: typeof data === "string" ? data : JSON.stringify(data) }],
-    stop_reason: "end_turn",
-    usage: { input_tokens: 1, output_tokens: 1 },
-  };
-}
+import { ModelAnswerError, jsonSchemaFor, parseAnswer, planningJobOf } from "./request-kit.js";
+import { expectClosed, reply } from "../../test/support/model-answers.js";
 
 const shots = (name: string, count: number) => Array.from({ length: count }, (_, i) => `${name}-${String(i + 1)}.jpg`);
 const person = (name: string, count = 3) => ({ name, files: shots(name, count) });

@@ -20,3 +20,5 @@ export * from "./neighbours.js";
 export * from "./app-state-store.js";
 export * from "./chat-log.js";
 export * from "./overrides-store.js";
+export * from "./delete-project.js";
+export * from "./estimate.js";

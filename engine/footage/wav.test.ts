@@ -1,0 +1,245 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { open } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import type { SegmentMember } from "../../contracts/footage-log.js";
+import {
+  cachedRmsSeries,
+  fileWindows,
+  readWavWindows,
+  rmsCachePath,
+  rmsSeries,
+  seriesLevelDb,
+  seriesShareDb,
+  toDb,
+  wavLayoutOf,
+  type WavLayout,
+} from "./wav.js";
+
+const folder = mkdtempSync(path.join(tmpdir(), "ostrel-wav-"));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+let made = 0;
+
+function chunk(id: string, body: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.write(id, 0, "latin1");
+  head.writeUInt32LE(body.length, 4);
+  // Chunks are padded to an even length; the size stays the body's.
+  return Buffer.concat([head, body, Buffer.alloc(body.length % 2)]);
+}
+
+function fmt(channels: number, rate: number, bits: number, code = 1): Buffer {
+  const body = Buffer.alloc(16);
+  body.writeUInt16LE(code, 0);
+  body.writeUInt16LE(channels, 2);
+  body.writeUInt32LE(rate, 4);
+  body.writeUInt32LE((rate * channels * bits) / 8, 8);
+  body.writeUInt16LE((channels * bits) / 8, 12);
+  body.writeUInt16LE(bits, 14);
+  return chunk("fmt ", body);
+}
+
+function data(values: ArrayLike<number>): Buffer {
+  const body = Buffer.alloc(values.length * 2);
+  for (let i = 0; i < values.length; i++) body.writeInt16LE(values[i]!, i * 2);
+  return chunk("data", body);
+}
+
+/** Writes a RIFF file of the given chunks and answers its path. */
+function riff(...chunks: Buffer[]): string {
+  const body = Buffer.concat([Buffer.from("WAVE", "latin1"), ...chunks]);
+  const head = Buffer.alloc(8);
+  head.write("RIFF", 0, "latin1");
+  head.writeUInt32LE(body.length, 4);
+  const file = path.join(folder, `made-${++made}.wav`);
+  writeFileSync(file, Buffer.concat([head, body]));
+  return file;
+}
+
+/** A 16-bit WAV of interleaved sample values. */
+function pcm16(values: ArrayLike<number>, rate = 1000, channels = 1): string {
+  return riff(fmt(channels, rate, 16), data(values));
+}
+
+async function layoutOf(file: string): Promise<WavLayout | undefined> {
+  const handle = await open(file, "r");
+  try {
+    return await wavLayoutOf(handle);
+  } finally {
+    await handle.close();
+  }
+}
+
+describe("walking the chunks", () => {
+  it("finds the data past chunks of odd length, skipping their pad byte", async () => {
+    const file = riff(fmt(2, 48_000, 16), chunk("LIST", Buffer.from("INFOabc", "latin1")), data([1, 2, 3, 4]));
+    // 12 RIFF bytes, 24 of fmt, 8 + 7 + 1 of LIST, then the data header.
+    expect(await layoutOf(file)).toEqual({ channels: 2, rate: 48_000, bytesPerSample: 2, dataOffset: 60, dataBytes: 8 });
+    expect(Array.from((await readWavWindows(file, [[0, 1]])).samples)).toEqual([1.5 / 32768, 3.5 / 32768]);
+  });
+
+  it.each([
+    ["data before fmt", () => riff(data([1, 2]), fmt(1, 1000, 16))],
+    ["no data chunk", () => riff(fmt(1, 1000, 16), chunk("LIST", Buffer.alloc(4)))],
+    ["not RIFF", () => {
+      const file = path.join(folder, "not-riff.wav");
+      writeFileSync(file, Buffer.from("RIFX\0\0\0\0WAVEfmt ", "latin1"));
+      return file;
+    }],
+    ["shorter than its header", () => {
+      const file = path.join(folder, "short.wav");
+      writeFileSync(file, Buffer.from("RIFF", "latin1"));
+      return file;
+    }],
+  ])("answers nothing for %s", async (_name, make) => {
+    const file = make();
+    expect(await layoutOf(file)).toBeUndefined();
+    await expect(rmsSeries(file, 0.05)).rejects.toThrow(`${file} is not a 16-bit PCM WAV`);
+  });
+
+  it.each([
+    ["24-bit", 24, 1],
+    ["32-bit float", 32, 3],
+  ])("reads the layout of a %s WAV, which the 16-bit readers refuse", async (_name, bits, code) => {
+    const file = riff(fmt(1, 48_000, bits, code), chunk("data", Buffer.alloc((bits / 8) * 4800)));
+    expect((await layoutOf(file))?.bytesPerSample).toBe(bits / 8);
+    await expect(rmsSeries(file, 0.05)).rejects.toThrow(`${file} is not a 16-bit PCM WAV`);
+    await expect(readWavWindows(file, [[0, 0.05]])).rejects.toThrow(`${file} is not a 16-bit PCM WAV`);
+  });
+
+  it("refuses a format that names no channels", async () => {
+    const file = riff(fmt(0, 1000, 16), data([1, 2, 3, 4]));
+    await expect(rmsSeries(file, 0.001)).rejects.toThrow("is not a 16-bit PCM WAV");
+  });
+});
+
+describe("the level series", () => {
+  it("gives each whole hop the level of all its channels' power", async () => {
+    // At 1 kHz a 50 ms hop is 50 frames: full-scale square, silence, then a quieter stereo pair.
+    const square = Array.from({ length: 100 }, (_, i) => (i % 2 ? 32767 : -32768));
+    const values = [...square, ...new Array(100).fill(0), ...new Array(100).fill(16384), ...new Array(5).fill(9)];
+    const series = await rmsSeries(pcm16(values, 1000, 2), 0.05);
+    // 305 values are 152 stereo frames: three whole hops.
+    expect(series).toHaveLength(3);
+    expect(series[0]).toBeCloseTo(toDb((32767 ** 2 + 32768 ** 2) / 2 / 32768 ** 2), 5);
+    expect(series[1]).toBe(-120);
+    expect(series[2]).toBeCloseTo(20 * Math.log10(0.5), 5);
+  });
+
+  it("answers the values it could fill when the file is shorter than its header", async () => {
+    const file = pcm16(new Array(400).fill(1000));
+    const bytes = readFileSync(file);
+    writeFileSync(file, bytes.subarray(0, bytes.length - 2 * 120));
+    expect(await rmsSeries(file, 0.05)).toHaveLength(5);
+  });
+
+  it("gives a file shorter than a hop an empty series", async () => {
+    const series = await rmsSeries(pcm16(new Array(40).fill(500)), 0.05);
+    expect(series).toHaveLength(0);
+    expect(seriesShareDb(series, 0.5)).toBe(-120);
+    expect(seriesLevelDb(series, 0.05, [[0, 1]])).toBeUndefined();
+  });
+
+  it("averages the power of every value the windows touch", () => {
+    const series = Float32Array.from({ length: 40 }, (_, i) => -i);
+    const power = (from: number, to: number) => {
+      let sum = 0;
+      for (let i = from; i < to; i++) sum += 10 ** (-i / 10);
+      return sum;
+    };
+    // [1.0, 1.26] at 50 ms touches values 20 to 25.
+    expect(seriesLevelDb(series, 0.05, [[1.0, 1.26]])).toBeCloseTo(toDb(power(20, 26) / 6), 9);
+    expect(seriesLevelDb(series, 0.05, [[1.0, 1.26], [1.21, 1.29], [5, 6]])).toBeCloseTo(
+      toDb((power(20, 26) + power(24, 26)) / 8),
+      9,
+    );
+    expect(seriesLevelDb(new Float32Array(10).fill(-120), 0.05, [[0, 1]])).toBe(-120);
+  });
+
+  it.each([
+    [0, -9],
+    [0.5, -5],
+    [0.0625, -8],
+    [0.1875, -7],
+    [1, -1],
+    [2, -1],
+  ])("takes the value at share %f of the series from quietest", (share, want) => {
+    expect(seriesShareDb(Float32Array.from([-1, -9, -3, -5, -7, -2, -8, -4, -6]), share)).toBe(want);
+  });
+});
+
+describe("the level series cache", () => {
+  const cacheFolder = path.join(folder, "cache");
+  const file = pcm16(Array.from({ length: 1000 }, (_, i) => (i * 37) % 3000));
+  const facts = statSync(file);
+  const cache = rmsCachePath(cacheFolder, "m-0a1b2c3d4e5f", facts.size, facts.mtimeMs, 0.05);
+
+  it("names the cache by the WAV's size, time and hop", () => {
+    expect(path.relative(cacheFolder, cache)).toBe(
+      path.join("rms", `m-0a1b2c3d4e5f-${facts.size}-${Math.round(facts.mtimeMs)}-50ms.f32`),
+    );
+    expect(() => rmsCachePath(cacheFolder, "../escape", 1, 1, 0.05)).toThrow("cannot name");
+  });
+
+  it("computes once and reuses a valid cache file", async () => {
+    const series = await cachedRmsSeries(cacheFolder, "m-0a1b2c3d4e5f", file, 0.05);
+    expect(series).toEqual(await rmsSeries(file, 0.05));
+    expect(readdirSync(path.dirname(cache))).toEqual([path.basename(cache)]);
+    writeFileSync(cache, Buffer.from(new Float32Array(20).fill(-3).buffer));
+    expect(Array.from(await cachedRmsSeries(cacheFolder, "m-0a1b2c3d4e5f", file, 0.05))).toEqual(new Array(20).fill(-3));
+  });
+
+  it.each([
+    ["cut short inside a value", (bytes: Buffer) => bytes.subarray(0, bytes.length - 1)],
+    ["whole values, but too few", (bytes: Buffer) => bytes.subarray(0, 4 * 19)],
+    ["whole values, but too many", (bytes: Buffer) => Buffer.concat([bytes, Buffer.alloc(4)])],
+  ])("computes a cache file again that is %s", async (_name, damage) => {
+    const good = await rmsSeries(file, 0.05);
+    writeFileSync(cache, damage(Buffer.from(good.buffer)));
+    expect(await cachedRmsSeries(cacheFolder, "m-0a1b2c3d4e5f", file, 0.05)).toEqual(good);
+    expect(readFileSync(cache)).toEqual(Buffer.from(good.buffer));
+  });
+});
+
+describe("windows as samples", () => {
+  it("joins the windows' frames, cut to the file, each frame the mean of its channels", async () => {
+    const file = pcm16([100, 300, -200, -400, 1000, 0, 50, 50], 4, 2);
+    const { samples, rate } = await readWavWindows(file, [
+      [0.25, 0.5],
+      [0.5, 0.5],
+      [-1, 0.3],
+      [0.75, 9],
+    ]);
+    expect(rate).toBe(4);
+    expect(Array.from(samples)).toEqual([-300, 200, -300, 50].map((value) => Math.fround(value / 32768)));
+  });
+});
+
+describe("segment time to file time", () => {
+  const members: SegmentMember[] = [
+    { media: "m-00000000000b", offset_s: 10, picture_offset_s: 0, drift_ppm: 100 },
+    { media: "m-00000000000a", offset_s: -5, picture_offset_s: 0 },
+    { media: "m-00000000000c", offset_s: 0, picture_offset_s: 0 },
+  ];
+  const durations = new Map([
+    ["m-00000000000a", 20],
+    ["m-00000000000b", 100],
+  ]);
+
+  it("maps each range onto the listed members that cover it, following offset and drift", () => {
+    const windows = fileWindows(members, ["m-00000000000a", "m-00000000000b"], durations, [
+      [0, 12],
+      [50, 60],
+      [200, 210],
+    ]);
+    expect([...windows.keys()]).toEqual(["m-00000000000a", "m-00000000000b"]);
+    expect(windows.get("m-00000000000a")).toEqual([[5, 17]]);
+    const drifted = windows.get("m-00000000000b")!;
+    expect(drifted).toHaveLength(2);
+    expect(drifted[0]).toEqual([0, 2]);
+    expect(drifted[1]![0]).toBeCloseTo(50 - 10 - 100e-6 * 40, 12);
+    expect(drifted[1]![1] - drifted[1]![0]).toBeCloseTo(10, 12);
+  });
+});

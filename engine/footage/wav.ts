@@ -1,0 +1,329 @@
+// Direct readers of the project's WAV files (the 48 kHz sync sound files and
+// the channel files of sound cleaning): the walk of the chunks to the format
+// and the samples, a level series in dB over short fixed hops with its cache,
+// mean and percentile levels of a series, time windows read as mono samples,
+// and the mapping of segment-time ranges onto each file's own time.
+import { open, stat, type FileHandle } from "node:fs/promises";
+import { endianness } from "node:os";
+import path from "node:path";
+import type { SegmentMember } from "../../contracts/footage-log.js";
+import { readFloatCache, writeFloatCache } from "./float-cache.js";
+
+/** The level of silence and the floor of every level here, in dB. */
+export const SILENT_DB = -120;
+
+/** A [from, to] span in seconds. */
+export type TimeWindow = readonly [number, number];
+
+/** Time windows of each media file, in seconds of that file's own time. */
+export type FileWindows = Map<string, Array<[number, number]>>;
+
+/** The level in dB of a mean power of samples scaled to ±1 (dBFS), never below −120. */
+export function toDb(power: number): number {
+  if (!(power > 0)) return SILENT_DB;
+  return Math.max(SILENT_DB, 10 * Math.log10(power));
+}
+
+// ---------------------------------------------------------------------------
+// Chunks
+
+export interface WavLayout {
+  channels: number;
+  /** Frames a second. */
+  rate: number;
+  /** Bits per sample divided by 8. */
+  bytesPerSample: number;
+  /** Byte position of the first sample. */
+  dataOffset: number;
+  /** The data chunk's size as its header states it. */
+  dataBytes: number;
+}
+
+async function readAt(handle: FileHandle, position: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  const { bytesRead } = await handle.read(buffer, 0, length, position);
+  return buffer.subarray(0, bytesRead);
+}
+
+/**
+ * The layout of an open WAV file, or nothing when it is not RIFF, has no
+ * "data" chunk, or has its "data" chunk before its "fmt " chunk. The format
+ * code is not read: only the sample width tells integer and other forms apart.
+ */
+export async function wavLayoutOf(handle: FileHandle): Promise<WavLayout | undefined> {
+  const head = await readAt(handle, 0, 12);
+  if (head.length < 12 || head.toString("latin1", 0, 4) !== "RIFF") return undefined;
+  let format: Pick<WavLayout, "channels" | "rate" | "bytesPerSample"> | undefined;
+  let position = 12;
+  for (;;) {
+    const header = await readAt(handle, position, 8);
+    if (header.length < 8) return undefined;
+    const id = header.toString("latin1", 0, 4);
+    const size = header.readUInt32LE(4);
+    if (id === "data") {
+      return format && { ...format, dataOffset: position + 8, dataBytes: size };
+    }
+    if (id === "fmt ") {
+      const body = await readAt(handle, position + 8, 16);
+      // A format chunk too short to hold its fields says nothing usable about the file.
+      if (body.length < 16) return undefined;
+      format = { channels: body.readUInt16LE(2), rate: body.readUInt32LE(4), bytesPerSample: body.readUInt16LE(14) / 8 };
+    }
+    // Chunks are padded to an even length.
+    position += 8 + size + (size % 2);
+  }
+}
+
+/** Frames the data chunk's header promises. */
+function headerFrames(layout: WavLayout): number {
+  return Math.floor(layout.dataBytes / (layout.channels * layout.bytesPerSample));
+}
+
+/**
+ * The frames a WAV of this layout and file size really holds: its header's,
+ * cut to the bytes the file has after the data offset.
+ */
+export function framesPresent(layout: WavLayout, fileBytes: number): number {
+  const frameBytes = layout.channels * layout.bytesPerSample;
+  return Math.min(headerFrames(layout), Math.floor(Math.max(0, fileBytes - layout.dataOffset) / frameBytes));
+}
+
+function notPcm16(file: string): Error {
+  return new Error(`${file} is not a 16-bit PCM WAV`);
+}
+
+/**
+ * The layout of a 16-bit WAV. A format that names no channels or no rate is
+ * refused too: nothing could be measured from it.
+ */
+async function pcm16Layout(handle: FileHandle, file: string): Promise<WavLayout> {
+  const layout = await wavLayoutOf(handle);
+  if (!layout || layout.bytesPerSample !== 2 || layout.channels < 1 || layout.rate < 1) throw notPcm16(file);
+  return layout;
+}
+
+async function withFile<T>(file: string, read: (handle: FileHandle) => Promise<T>): Promise<T> {
+  const handle = await open(file, "r");
+  try {
+    return await read(handle);
+  } finally {
+    await handle.close();
+  }
+}
+
+const LITTLE_ENDIAN = endianness() === "LE";
+
+/** The 16-bit little-endian values at the start of a buffer that begins at byte 0 of its memory. */
+function int16Values(buffer: Buffer, count: number): Int16Array {
+  if (LITTLE_ENDIAN) return new Int16Array(buffer.buffer, buffer.byteOffset, count);
+  const values = new Int16Array(count);
+  for (let i = 0; i < count; i++) values[i] = buffer.readInt16LE(i * 2);
+  return values;
+}
+
+// ---------------------------------------------------------------------------
+// Level series
+
+/** Frames a level series value covers: the hop in frames, at least 1. */
+function hopFrames(hopS: number, rate: number): number {
+  return Math.max(1, Math.round(hopS * rate));
+}
+
+/** Frames read at once: a whole number of hops, about 65,536 frames. */
+const BLOCK_FRAMES = 65_536;
+
+/**
+ * The level series of a 16-bit WAV: the level in dB of the mean power of all
+ * samples of all channels in each whole hop. A file shorter than its header
+ * says gives the values it could fill.
+ */
+export async function rmsSeries(file: string, hopS: number): Promise<Float32Array> {
+  return withFile(file, async (handle) => {
+    const layout = await pcm16Layout(handle, file);
+    const hop = hopFrames(hopS, layout.rate);
+    const frameBytes = layout.channels * 2;
+    const total = Math.floor(headerFrames(layout) / hop);
+    const series = new Float32Array(total);
+    const blockFrames = hop * Math.max(1, Math.floor(BLOCK_FRAMES / hop));
+    const buffer = Buffer.alloc(Math.min(blockFrames, total * hop) * frameBytes);
+    const hopValues = hop * layout.channels;
+    const scale = hopValues * 32768 * 32768;
+    let filled = 0;
+    while (filled < total) {
+      const frames = Math.min(blockFrames, (total - filled) * hop);
+      const { bytesRead } = await handle.read(buffer, 0, frames * frameBytes, layout.dataOffset + filled * hop * frameBytes);
+      const hops = Math.floor(Math.floor(bytesRead / frameBytes) / hop);
+      if (hops === 0) break;
+      const values = int16Values(buffer, hops * hopValues);
+      for (let h = 0; h < hops; h++) {
+        let sum = 0;
+        const end = (h + 1) * hopValues;
+        for (let i = h * hopValues; i < end; i++) {
+          const value = values[i] as number;
+          sum += value * value;
+        }
+        series[filled++] = toDb(sum / scale);
+      }
+    }
+    return filled === total ? series : series.slice(0, filled);
+  });
+}
+
+/** A cache name must be one plain part of a file name: nothing can reach out of the cache folder. */
+function checkCacheName(name: string): string {
+  if (name === "" || name === "." || name === ".." || /[\\/:\0]/.test(name)) {
+    throw new Error(`"${name}" cannot name a level series cache file`);
+  }
+  return name;
+}
+
+/** The cache file of a WAV's series: named by the WAV's size and time, so a remade WAV gets a new one. */
+export function rmsCachePath(cacheFolder: string, name: string, sizeBytes: number, mtimeMs: number, hopS: number): string {
+  const file = `${checkCacheName(name)}-${sizeBytes}-${Math.round(mtimeMs)}-${Math.round(hopS * 1000)}ms.f32`;
+  return path.join(cacheFolder, "rms", file);
+}
+
+/** How many series values a 16-bit WAV of this layout and size gives. */
+function seriesLength(layout: WavLayout, fileBytes: number, hopS: number): number {
+  return Math.floor(framesPresent(layout, fileBytes) / hopFrames(hopS, layout.rate));
+}
+
+/**
+ * The WAV's level series from its cache file, else computed and cached. A
+ * cache file that does not hold exactly the values the WAV gives (left behind
+ * by a cut-short write, say) is computed again and replaced.
+ */
+export async function cachedRmsSeries(cacheFolder: string, name: string, file: string, hopS: number): Promise<Float32Array> {
+  const facts = await stat(file);
+  const cache = rmsCachePath(cacheFolder, name, facts.size, facts.mtimeMs, hopS);
+  const layout = await withFile(file, (handle) => pcm16Layout(handle, file));
+  const expected = seriesLength(layout, facts.size, hopS);
+  const stored = await readFloatCache(cache, Float32Array, (count) => count === expected);
+  if (stored) return stored;
+  const series = await rmsSeries(file, hopS);
+  await writeFloatCache(cache, series);
+  return series;
+}
+
+/**
+ * The level in dB of the mean power over every series value the windows touch
+ * (a value touched twice counts twice), or nothing when they touch none.
+ */
+export function seriesLevelDb(series: ArrayLike<number>, hopS: number, windows: readonly TimeWindow[]): number | undefined {
+  let sum = 0;
+  let count = 0;
+  for (const [from, to] of windows) {
+    const end = Math.min(series.length, Math.ceil(to / hopS));
+    for (let i = Math.max(0, Math.floor(from / hopS)); i < end; i++) {
+      sum += 10 ** ((series[i] as number) / 10);
+      count++;
+    }
+  }
+  return count === 0 ? undefined : toDb(sum / count);
+}
+
+/** The value at a share (0 to 1) of the series sorted from quietest; −120 for an empty series. */
+export function seriesShareDb(series: ArrayLike<number>, share: number): number {
+  if (series.length === 0) return SILENT_DB;
+  const sorted = Float64Array.from(series).sort();
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.round(share * (sorted.length - 1))));
+  return sorted[index] as number;
+}
+
+// ---------------------------------------------------------------------------
+// Windows as samples
+
+export interface WavSamples {
+  /** Mono samples, each frame's channels averaged, scaled to ±1. */
+  samples: Float32Array;
+  rate: number;
+}
+
+/**
+ * The frames of each window (file seconds), one window after another with no
+ * marker between, each frame the mean of its channels divided by 32768.
+ * Windows are cut to the file; a short read gives only the frames read.
+ */
+export async function readWavWindows(file: string, windows: readonly TimeWindow[]): Promise<WavSamples> {
+  return withFile(file, async (handle) => {
+    const layout = await pcm16Layout(handle, file);
+    const { channels, rate } = layout;
+    const frameBytes = channels * 2;
+    const count = headerFrames(layout);
+    const spans = windows
+      .map(([from, to]) => [Math.max(0, Math.floor(from * rate)), Math.min(count, Math.ceil(to * rate))] as const)
+      .filter(([first, end]) => end > first);
+    const samples = new Float32Array(spans.reduce((sum, [first, end]) => sum + end - first, 0));
+    let filled = 0;
+    for (const [first, end] of spans) {
+      const buffer = Buffer.alloc((end - first) * frameBytes);
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, layout.dataOffset + first * frameBytes);
+      const frames = Math.floor(bytesRead / frameBytes);
+      const values = int16Values(buffer, frames * channels);
+      for (let f = 0; f < frames; f++) {
+        let sum = 0;
+        for (let c = 0; c < channels; c++) sum += values[f * channels + c] as number;
+        samples[filled++] = sum / channels / 32768;
+      }
+    }
+    return { samples: filled === samples.length ? samples : samples.slice(0, filled), rate };
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Segment time to file time
+
+/** One member's share of a segment-time range. */
+interface CoveredPiece {
+  media: string;
+  /** The overlap in segment time. */
+  from: number;
+  to: number;
+  /** The file time at `from`. */
+  src: number;
+}
+
+/**
+ * The pieces of [start, end] (segment time) that each member covers, members
+ * in order of offset; a member's file time follows its offset and clock drift.
+ */
+function coverRange(
+  members: readonly SegmentMember[],
+  durations: ReadonlyMap<string, number>,
+  start: number,
+  end: number,
+): CoveredPiece[] {
+  const pieces: CoveredPiece[] = [];
+  const byOffset = [...members].sort((a, b) => a.offset_s - b.offset_s);
+  for (const member of byOffset) {
+    const from = Math.max(start, member.offset_s);
+    const to = Math.min(end, member.offset_s + (durations.get(member.media) ?? 0));
+    if (!(to > from)) continue;
+    const drift = (member.drift_ppm ?? 0) * 1e-6;
+    pieces.push({ media: member.media, from, to, src: from - member.offset_s - drift * (from - Math.max(0, member.offset_s)) });
+  }
+  return pieces;
+}
+
+/**
+ * For ranges in segment time, the windows in each listed member's own time
+ * that they cover. Media that no range touches have no entry.
+ */
+export function fileWindows(
+  members: readonly SegmentMember[],
+  mediaIds: Iterable<string>,
+  durations: ReadonlyMap<string, number>,
+  ranges: readonly TimeWindow[],
+): FileWindows {
+  const wanted = new Set(mediaIds);
+  const kept = members.filter((member) => wanted.has(member.media));
+  const windows: FileWindows = new Map();
+  for (const [start, end] of ranges) {
+    for (const piece of coverRange(kept, durations, start, end)) {
+      const list = windows.get(piece.media) ?? [];
+      list.push([piece.src, piece.src + (piece.to - piece.from)]);
+      windows.set(piece.media, list);
+    }
+  }
+  return windows;
+}

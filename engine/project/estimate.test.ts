@@ -1,0 +1,397 @@
+import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { configureStore, storeName } from "./cache-store.js";
+import { explainError } from "./errors.js";
+import { estimateFor, estimateRun, estimateView, type EstimateServices, type RunEstimate } from "./estimate.js";
+import { defaultIngestSettings } from "./stage-settings.js";
+
+const m = (n: number) => `m-${String(n).padStart(12, "0")}`;
+
+let root: string;
+let base: string;
+
+beforeEach(async () => {
+  base = await mkdtemp(join(tmpdir(), "ostrel-estimate-"));
+  root = join(base, "show");
+  // Window prices follow the price table of the day.
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(new Date("2026-06-01T12:00:00.000Z"));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  configureStore(undefined);
+});
+
+async function json(path: string, value: unknown): Promise<void> {
+  await mkdir(dirname(join(root, path)), { recursive: true });
+  await writeFile(join(root, path), `${JSON.stringify(value, null, 2)}\n`);
+}
+
+async function file(path: string, text = ""): Promise<void> {
+  await mkdir(dirname(join(root, path)), { recursive: true });
+  await writeFile(join(root, path), text);
+}
+
+function document(fields: Record<string, unknown> = {}) {
+  return { id: "proj-show", name: "Show", source: { kind: "local_folder", root: "" }, ...fields };
+}
+
+const item = (n: number, fields: Record<string, unknown> = {}) => ({
+  source_path: `/footage/${n}.mp4`,
+  relative_path: `${n}.mp4`,
+  size_bytes: 1,
+  kind: "video",
+  id: m(n),
+  local_path: `/footage/${n}.mp4`,
+  ...fields,
+});
+
+const manifest = (...items: unknown[]) => ({ root: "/footage", scanned_at: "", total_bytes: 0, items });
+
+const record = (n: number, duration_s: number, fields: Record<string, unknown> = {}) => ({
+  duration_s,
+  frame_rate: 25,
+  width: 1920,
+  height: 1080,
+  video_codec: "h264",
+  audio_streams: [],
+  created_at: null,
+  media: m(n),
+  kind: "video",
+  local_path: `/footage/${n}.mp4`,
+  name: `${n}.mp4`,
+  too_short: false,
+  proxy: null,
+  proxy_bytes: null,
+  sync_wav: null,
+  upload_mp3: `work/audio/${m(n)}.mp3`,
+  ...fields,
+});
+
+const ingest = (...items: unknown[]) => ({ schema: "ostrel.ingest/1", settings: defaultIngestSettings, items });
+
+const segment = (id: string, master: string, duration_s: number, members: unknown[] = []) => ({ id, master, members, duration_s });
+const window = (n: number, media: string, start: number, described_by?: string, segmentId = "seg-01") => ({
+  id: `w-${n}`,
+  segment: segmentId,
+  media,
+  t: [start, start + 4],
+  ...(described_by === undefined ? {} : { described_by }),
+});
+
+function footageLog(fields: Record<string, unknown>) {
+  return { schema: "ostrel.footage_log/1", project: "proj-show", ...fields };
+}
+
+const noCleaning: Partial<EstimateServices> = {
+  cleanChoices: async () => ({ minutes: 0, usd: 0, needsApproval: false }),
+};
+
+function stage(estimate: RunEstimate, name: keyof RunEstimate["byStage"]) {
+  return estimate.byStage[name];
+}
+
+const WINDOW_USD = (445 * 0.75 + 40 * 3.75) / 1e6;
+
+describe("a new project", () => {
+  it("is priced stage by stage from its footage's lengths", async () => {
+    await json("project.json", document({
+      angle_groups: [
+        { id: "ag-01", media: [m(1)], segment: "Anna", description: "", inferred_role: "presenter" },
+        { id: "ag-02", media: [m(2)], segment: "Ben", description: "", inferred_role: "wide" },
+        { id: "ag-03", media: [m(3)], segment: null, description: "", inferred_role: "aside" },
+      ],
+      recordings: [{ id: "rec-01", media: [m(4)] }],
+    }));
+    await json("manifest.json", manifest(
+      item(1, { duration_s: 600 }),
+      item(2, { local_path: "/footage/probe-me.mp4" }),
+      item(3, { duration_s: 120 }),
+      item(4, { duration_s: 300, kind: "audio" }),
+    ));
+    const probed: string[] = [];
+    const cleaned: number[] = [];
+    const estimate = await estimateRun(root, {
+      services: {
+        durationSeconds: async (path) => {
+          probed.push(path);
+          return 400;
+        },
+        cleanChoices: async (_root, _project, _noise, { cutS }) => {
+          cleaned.push(cutS);
+          return { minutes: 2, usd: 0.24, needsApproval: true };
+        },
+        profileFollowsProject: async () => true,
+      },
+    });
+    expect(probed).toEqual(["/footage/probe-me.mp4"]);
+    expect(cleaned).toEqual([600]);
+    expect(estimate).toEqual({
+      seconds: 645,
+      costUsd: 1.676283,
+      byStage: {
+        sync: { seconds: 15, costUsd: 0, reused: false },
+        listen: { seconds: 85, costUsd: 0.070833, reused: false },
+        watch: { seconds: 98, costUsd: 0.13545, reused: false },
+        people: { seconds: 60, costUsd: 0, reused: false },
+        learn_style: { seconds: 1, costUsd: 0.3, reused: false },
+        plan: { seconds: 120, costUsd: 0.93, reused: false },
+        build: { seconds: 220, costUsd: 0, reused: false },
+        clean_speech: { seconds: 12, costUsd: 0.24, reused: false },
+      },
+      preview: { seconds: 34, costUsd: 0 },
+      cleanup: { minutes: 2, usd: 0.24, needsApproval: true },
+      watchRest: 0,
+    });
+    expect(Object.keys(estimate.byStage)).toEqual(["sync", "listen", "watch", "people", "learn_style", "plan", "build", "clean_speech"]);
+    expect(estimateView(estimate)).toMatchObject({ previewSeconds: 34, seconds: 645 });
+  });
+
+  it("without a version, a manifest or a footage log has a cut of 0 and a preview of the fixed seconds", async () => {
+    await json("project.json", document());
+    const estimate = await estimateRun(root, { services: noCleaning });
+    expect(estimate.preview.seconds).toBe(10);
+  });
+
+  it("of a cut of 30 minutes prepares its preview in 82 seconds", async () => {
+    await json("project.json", document({ versions: [{ v: 1, profile_hash: "x", edit_decision: "versions/v1/edit_decision.json" }] }));
+    await json("versions/v1/summary.json", { duration_s: 1800 });
+    expect((await estimateRun(root, { services: noCleaning })).preview.seconds).toBe(82);
+  });
+});
+
+/** A project analysed before: one presenter camera on one segment of 600 seconds. */
+async function analysed(options: { windows?: unknown[]; ledger?: unknown[]; records?: unknown[]; segments?: unknown[] } = {}) {
+  await json("project.json", document({
+    angle_groups: [{ id: "ag-01", media: [m(1)], segment: "Anna", description: "", inferred_role: "presenter", confirmed: true }],
+  }));
+  await json("manifest.json", manifest(item(1, { duration_s: 600 })));
+  await json("work/ingest.json", ingest(...(options.records ?? [record(1, 600, { proxy: "work/proxies/m1.mp4" })])));
+  await file("work/proxies/m1.mp4");
+  await file(`work/audio/${m(1)}.mp3`);
+  await json("work/footage_log.json", footageLog({
+    segments: options.segments ?? [segment("seg-01", m(1), 600)],
+    windows: options.windows ?? [],
+  }));
+  if (options.ledger) await file("work/costs.jsonl", options.ledger.map((line) => `${JSON.stringify(line)}\n`).join(""));
+}
+
+describe("a project analysed before", () => {
+  it("with everything described and transcribed reuses listening and watching; the plan still costs its re-plan", async () => {
+    await analysed({ windows: [window(1, m(1), 0, "gemini:gemini-3.6-flash"), window(2, m(1), 4, "gemini:gemini-3.6-flash")] });
+    await json(`work/cache/transcript/${m(1)}.json`, {});
+    await json("work/beats/seg-01.json", { about_hash: null, beats: [] });
+    const before = await estimateRun(root, { services: noCleaning });
+    expect(stage(before, "people").reused).toBe(false);
+    await json("work/faces/speakers.json", {});
+    const estimate = await estimateRun(root, { services: noCleaning });
+    expect(estimate.byStage).toMatchObject({
+      sync: { seconds: 15, reused: true },
+      listen: { seconds: 0, costUsd: 0, reused: true },
+      watch: { seconds: 0, costUsd: 0, reused: true },
+      people: { seconds: 60, costUsd: 0, reused: true },
+      plan: { seconds: 120, costUsd: 0.33, reused: false },
+    });
+  });
+
+  it("with three segments of ten minutes in all to plan and no beat-map history prices the beats at 0.9", async () => {
+    await analysed({ segments: [segment("seg-01", m(1), 200), segment("seg-02", m(1), 200), segment("seg-03", m(1), 200)] });
+    await json("work/beats/seg-02.json", { about_hash: "000000000000" });
+    expect(stage(await estimateRun(root, { services: noCleaning }), "plan").costUsd).toBe(1.23);
+  });
+
+  it.each([
+    ["the earlier default rates", { detail: 1, wide: 1, presenter: 0.5 }, 3, 2],
+    ["rates of its own", { presenter: 0.5 }, 1, 0],
+    ["rates with one more key", { detail: 1, wide: 1, presenter: 0.5, guest: 1 }, 1, 0],
+  ])("saved with %s counts the windows an older build skipped as the rest", async (_, rates, count, rest) => {
+    const gemini = "gemini:gemini-3.6-flash";
+    await analysed({
+      windows: [window(0, m(1), 0, gemini), window(1, m(1), 4), window(2, m(1), 8, gemini), window(3, m(1), 12), window(4, m(1), 16)],
+    });
+    const stored = document({
+      angle_groups: [{ id: "ag-01", media: [m(1)], segment: "Anna", description: "", inferred_role: "presenter", confirmed: true }],
+      perception: { describe: { rate_by_role: rates } },
+    });
+    await json("project.json", stored);
+    const estimate = await estimateRun(root, { services: noCleaning });
+    expect(estimate.watchRest).toBe(rest);
+    expect(stage(estimate, "watch").costUsd).toBe(Math.round(count * WINDOW_USD * 1e6) / 1e6);
+  });
+
+  it("does not count a window described by the current describer or its fallback, or answered in the describing cache", async () => {
+    const store = join(base, "cache");
+    configureStore(store);
+    await analysed({
+      segments: [segment("seg-01", m(9), 600, [{ media: m(1), offset_s: 10, picture_offset_s: 0.5 }])],
+      windows: [
+        window(0, m(1), 20, "gemini:gemini-3.6-flash"),
+        window(1, m(1), 24, "anthropic:claude-haiku-5-5"),
+        window(2, m(1), 28),
+        window(3, m(1), 32),
+        window(4, m(1), 36),
+        window(5, m(1), 40, "gemini:gemini-2.0-flash"),
+      ],
+    });
+    await json("profiles/sp-show.json", profile());
+    const answer = (describer: string, local: number[], vocabulary: string[]) => ({ describer, local, vocabulary, descriptor: {}, usage: {} });
+    await json(`work/cache/descriptors/${m(1)}.json`, {
+      "gemini:gemini-3.6-flash@17.500-21.500": answer("gemini:gemini-3.6-flash", [17.5, 21.5], ["talk", "chop", "stir"]),
+      "gemini:gemini-3.6-flash@25.500-29.500": answer("gemini:gemini-3.6-flash", [25.5, 29.5], ["talk"]),
+    });
+    const shared = join(store, "store", "descriptions", storeName(m(1), {}, "json"));
+    await mkdir(dirname(shared), { recursive: true });
+    await writeFile(shared, JSON.stringify({ x: answer("anthropic:claude-haiku-5-5", [21.53, 25.54], ["chop", "stir", "talk"]) }));
+    const estimate = await estimateRun(root, { services: noCleaning });
+    expect(stage(estimate, "watch").seconds).toBe(0.7);
+  });
+
+  it.each([
+    ["a transcript note without a figure", [{ stage: "transcript", usd: 0.01, note: "m-1" }], 10 * ((0.2 + 0.05) / 60)],
+    ["transcript notes with their seconds", [
+      { stage: "transcript", usd: 0.01, note: "m-1: 90.5 s of audio" },
+      { stage: "transcript", usd: 0.01, note: "m-2: 29.5 s of audio" },
+      { stage: "transcript", usd: 5, note: "m-3: 0 s of audio" },
+    ], 10 * 0.01],
+  ])("prices transcription from %s", async (_, ledger, usd) => {
+    await analysed({ ledger });
+    expect(stage(await estimateRun(root, { services: noCleaning }), "listen")).toEqual({
+      seconds: 50,
+      costUsd: Math.round(usd * 1e6) / 1e6,
+      reused: false,
+    });
+  });
+
+  it.each([
+    ["no history", [], WINDOW_USD],
+    ["the current describer's answers, leaving out other models and refused answers", [
+      { stage: "perception.descriptors", model: "gemini-3.6-flash", usd: 0.002, note: "w-1" },
+      { stage: "perception.descriptors", model: "gemini-3.6-flash", usd: 0.004 },
+      { stage: "perception.descriptors", model: "claude-haiku-5-5", usd: 1, note: "w-2" },
+      { stage: "perception.descriptors", model: "gemini-3.6-flash", usd: 5, note: "w-3 rejected" },
+    ], 0.003],
+  ])("prices a window from %s", async (_, ledger, usd) => {
+    await analysed({ ledger, windows: [window(1, m(1), 0), window(2, m(1), 4)] });
+    expect(stage(await estimateRun(root, { services: noCleaning }), "watch").costUsd).toBe(Math.round(2 * usd * 1e6) / 1e6);
+  });
+
+  it("fails with a plain error when the footage log does not validate", async () => {
+    await analysed();
+    await json("work/footage_log.json", { schema: "ostrel.footage_log/1", project: "proj-show", windows: [{ id: 1 }] });
+    const failure = await estimateRun(root, { services: noCleaning }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(explainError(failure)).toMatchObject({ kind: "unknown", details: expect.stringContaining("footage_log") });
+  });
+
+  it("counts speech cleaning as nothing to clean, with a warning, when it cannot be priced", async () => {
+    await analysed();
+    const warnings: string[] = [];
+    const estimate = await estimateRun(root, {
+      services: { cleanChoices: async () => Promise.reject(new Error("no noise yet")) },
+      warn: (line) => warnings.push(line),
+    });
+    expect(stage(estimate, "clean_speech")).toEqual({ seconds: 0, costUsd: 0, reused: true });
+    expect(estimate.cleanup).toEqual({ minutes: 0, usd: 0, needsApproval: false });
+    expect(warnings).toEqual(["Ostrel could not price speech cleanup: no noise yet"]);
+  });
+});
+
+describe("the run as it will be made", () => {
+  const priced = (needsApproval: boolean, usd: number): RunEstimate => ({
+    seconds: 100,
+    costUsd: 2,
+    byStage: {
+      sync: { seconds: 15, costUsd: 0, reused: false },
+      listen: { seconds: 0, costUsd: 0, reused: true },
+      watch: { seconds: 0, costUsd: 0, reused: true },
+      people: { seconds: 0, costUsd: 0, reused: true },
+      learn_style: { seconds: 1, costUsd: 0, reused: true },
+      plan: { seconds: 0, costUsd: 1.5, reused: false },
+      build: { seconds: 0, costUsd: 0, reused: false },
+      clean_speech: { seconds: 30, costUsd: 0.5, reused: false },
+    },
+    preview: { seconds: 54, costUsd: 0 },
+    cleanup: { minutes: 5, usd, needsApproval },
+    watchRest: 0,
+  });
+  it.each([
+    ["asked and answered no", true, 0.5, "no", { seconds: 70, costUsd: 1.5 }],
+    ["asked and not answered", true, 0.5, undefined, { seconds: 70, costUsd: 1.5 }],
+    ["asked and answered yes", true, 0.5, "yes", { seconds: 100, costUsd: 2 }],
+    ["not asked, answered no", false, 0.5, "no", { seconds: 100, costUsd: 2 }],
+    ["asking for a yes at no price, answered no", true, 0, "no", { seconds: 100, costUsd: 2 }],
+  ] as const)("%s", (_, needsApproval, usd, answer, expected) => {
+    expect(estimateFor(priced(needsApproval, usd), answer)).toEqual(expected);
+  });
+
+  it("takes the cleanup's price off an older estimate without a cleaning stage", () => {
+    const { clean_speech: _, ...byStage } = priced(true, 0.5).byStage;
+    expect(estimateFor({ ...priced(true, 0.5), byStage }, "no")).toEqual({ seconds: 100, costUsd: 1.5 });
+  });
+});
+
+/** A small but complete style profile whose action words are chop, stir and talk. */
+function profile(): Record<string, unknown> {
+  const sections = ["roles", "structure", "pacing", "angles", "action_moments", "takes", "asides", "colour", "suggestions", "reframing", "sound"];
+  return {
+    schema: "ostrel.style_profile/1",
+    id: "sp-show",
+    name: "Show",
+    version: 1,
+    built_from: { preset: "cooking" },
+    roles: { vocabulary: ["presenter", "detail"], primary: "presenter", action_role: "detail" },
+    structure: { unit: "segment", beats: [], offcuts: { labels: [] } },
+    pacing: {
+      shot_length_s: { p10: 1, p50: 3, p90: 7 },
+      min_shot_s: 0.8,
+      angle_changes_per_min: { min: 4, target: 8, max: 14 },
+      switch_penalty: 0.3,
+      max_same_angle_s: 20,
+      hold_after_laugh_s: 1,
+      hold_after_punchline_s: 0.5,
+      dead_air_s: 1.5,
+      trim_to_s: 0.4,
+      trim_in_beats: [],
+      no_cut_within_word_ms: 80,
+      jump_cut_masking: { same_angle_ok_if_pose_similarity_above: 0.9 },
+    },
+    angles: { cut_on_action_bias: 0.5, by_action: { talk: { presenter: 1 }, chop: { detail: 1 } } },
+    action_moments: {
+      visual_actions: { stir: 0.5, chop: 0.4 },
+      weights: { audio: 0.4, visual: 0.4, role_match: 0.2 },
+      keep_threshold: 0.5,
+      window_s: [1, 4],
+      per_min_target: 2,
+    },
+    takes: {
+      weights: { completeness: 0.3, visual_outcome: 0.2, audio_quality: 0.2, speech_fluency: 0.2, continuity: 0.1 },
+      transcript_similarity: 0.7,
+    },
+    asides: {
+      route: "subject_else_speaker",
+      per_min_target: 0.5,
+      max_per_beat: 1,
+      soundbite_s: [3, 12],
+      placement: "after_first_action",
+      placement_offset_s: 0,
+      treatment: { with_video: "cut", audio_only: "voice_over", crossfade_ms: 0 },
+      matching: { lexical: 0.4, embedding: 0.6, min_score: 0.3 },
+    },
+    colour: {
+      reference_role: "presenter",
+      look_target: { contrast: 0.5, saturation_mean: 0.3, lab_ab_mean: [1, 6], white_balance_k: 5600 },
+      look_strength: 0.6,
+      limits: { clipped_black_pct_max: 1, clipped_white_pct_max: 1, saturation_mean_range: [0.15, 0.55], max_shift_from_camera: 0.3 },
+    },
+    suggestions: { music: { density: 0.3 }, graphics: {}, zooms: {}, transitions: {} },
+    reframing: { share_of_camera_time: 0.1, scale_range: [1.2, 1.4], triggers: ["reaction"] },
+    sound: {
+      music: { share_of_runtime: 0.6, changes_per_segment: 2, level_under_dialogue_db: -18, fade_in_s: 1, fade_out_s: 2, moods: {} },
+      sound_effects: { per_min_target: 1, triggers: {}, max_per_beat: 2 },
+    },
+    provenance: Object.fromEntries(sections.map((section) => [section, "preset:cooking"])),
+  };
+}

@@ -1,0 +1,407 @@
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, realpath, symlink, utimes, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { beforeEach, describe, expect, it } from "vitest";
+import { UNREADABLE_PROJECT } from "../../contracts/views-setup.js";
+import { NOT_FOUND } from "../../engine/project/delete-project.js";
+import { RunInProgressError } from "../../engine/project/errors.js";
+import { holdRun } from "../../engine/project/holds.js";
+import { Project } from "../../engine/project/project-store.js";
+import {
+  createProject,
+  HAS_VERSION,
+  listProjects,
+  NAME_RULES,
+  NO_PROJECTS_FOLDER,
+  projectsCreate,
+  projectsList,
+  saveSetup,
+  setupSetBrief,
+  showType,
+} from "./projects.js";
+
+let projects: string;
+let base: string;
+
+beforeEach(async () => {
+  base = await realpath(await mkdtemp(join(tmpdir(), "ostrel-projects-")));
+  projects = join(base, "projects");
+  await mkdir(projects);
+});
+
+async function writeJsonFile(file: string, value: unknown): Promise<void> {
+  await mkdir(join(file, ".."), { recursive: true });
+  await writeFile(file, `${JSON.stringify(value, null, 2)}\n`);
+}
+
+const version = (v: number) => ({ v, profile_hash: "0123456789abcdef", edit_decision: `versions/v${v}/edit_decision.json` });
+
+/** A project folder with a document of the given fields. */
+async function project(name: string, fields: Record<string, unknown> = {}): Promise<string> {
+  const root = join(projects, name);
+  await writeJsonFile(join(root, "project.json"), {
+    id: `proj-${name}`,
+    name: `The ${name}`,
+    source: { kind: "local_folder", root: "" },
+    ...fields,
+  });
+  return root;
+}
+
+const run = (status: string, v = 1) => ({ status, version: v, startedAt: "2026-03-04T05:06:07.890Z", stages: {}, log: [] });
+
+async function appState(root: string, state: Record<string, unknown>): Promise<void> {
+  await writeJsonFile(join(root, "app_state.json"), { run: null, sentToPremiere: [], heldChanges: [], ...state });
+}
+
+async function setTime(root: string, seconds: number): Promise<void> {
+  await utimes(join(root, "project.json"), seconds, seconds);
+}
+
+describe("the project list", () => {
+  it("shows projects only, an unreadable one by its folder's name, newest first with ties in folder order", async () => {
+    const a = await project("a");
+    const b = await project("b");
+    const c = await project("c");
+    await mkdir(join(projects, "no-document"));
+    await writeFile(join(projects, "loose.txt"), "");
+    await symlink(a, join(projects, "linked"));
+    const broken = join(projects, "broken");
+    await mkdir(broken);
+    await writeFile(join(broken, "project.json"), JSON.stringify({ id: "proj-broken", extra: true }));
+    await setTime(a, 1000);
+    await setTime(b, 3000);
+    await setTime(c, 3000);
+    await setTime(broken, 2000);
+    await appState(a, {});
+    await utimes(join(a, "app_state.json"), 4000, 4000);
+
+    const cards = await listProjects(projects);
+    const listed = (await readdir(projects)).filter((name) => name === "b" || name === "c");
+    expect(cards.map((card) => card.root)).toEqual([a, ...listed.map((name) => join(projects, name)), broken]);
+    expect(cards.at(-1)).toEqual({
+      root: broken,
+      name: "broken",
+      latestVersion: null,
+      thumbnail: null,
+      status: "needs_you",
+      statusText: UNREADABLE_PROJECT,
+    });
+  });
+
+  it("is empty for a projects folder that does not exist, and refused while the folder is not known", async () => {
+    expect(await listProjects(join(base, "nowhere"))).toEqual([]);
+    await expect(projectsList(undefined)).rejects.toMatchObject({ message: NO_PROJECTS_FOLDER.what, todo: NO_PROJECTS_FOLDER.todo });
+    await expect(projectsCreate(undefined, { name: "x" })).rejects.toMatchObject({ message: NO_PROJECTS_FOLDER.what });
+  });
+
+  const footage = join(tmpdir(), "ostrel-projects-missing", "a.mp4");
+  const offlineManifest = {
+    root: "/",
+    scanned_at: "2026-03-04T05:06:07.890Z",
+    total_bytes: 10,
+    items: [{ source_path: footage, relative_path: "a.mp4", size_bytes: 10, kind: "video" }],
+  };
+  it.each([
+    ["no version", {}, {}, undefined, false, "not_started", "Not started"],
+    ["versions, the latest not sent", { versions: [version(1), version(2)] }, { sentToPremiere: [1] }, undefined, false, "ready", "Ready to watch"],
+    ["the latest sent to Premiere", { versions: [version(1), version(2), version(3)] }, { sentToPremiere: [3] }, undefined, false, "sent_to_premiere", "Sent to Premiere"],
+    ["footage offline", { versions: [version(1), version(2), version(3)] }, { sentToPremiere: [3] }, undefined, true, "needs_you", "Needs you"],
+    ["a run left going when the worker stopped", { versions: [version(1)] }, { run: run("running", 2) }, undefined, false, "needs_you", "Needs you"],
+    ["a failed run", { versions: [version(1)] }, { run: run("failed", 2) }, undefined, false, "needs_you", "Needs you"],
+    ["a run holding it", { versions: [version(1)] }, { run: run("running", 2) }, "run", false, "making", "Making version 2"],
+    ["a run holding it before its record", { versions: [version(4)] }, { run: run("done", 4) }, "run", false, "making", "Making version 5"],
+    ["footage work, no version", {}, {}, "footage", false, "not_started", "Working on the footage"],
+    ["footage work with a version", { versions: [version(1)] }, {}, "footage", false, "ready", "Working on the footage"],
+  ] as const)("the card of a project with %s", async (_, fields, state, hold, offline, status, statusText) => {
+    const root = await project("show", fields);
+    await appState(root, state);
+    if (offline) await writeJsonFile(join(root, "manifest.json"), offlineManifest);
+    const handle = hold === undefined ? undefined : holdRun(root, hold);
+    try {
+      const [card] = await listProjects(projects);
+      expect(card).toMatchObject({ name: "The show", status, statusText });
+    } finally {
+      handle?.release();
+    }
+  });
+
+  it("names the latest version and its thumbnail only when the picture exists", async () => {
+    const root = await project("show", { versions: [version(1), version(2)] });
+    expect((await listProjects(projects))[0]).toMatchObject({ latestVersion: 2, thumbnail: null });
+    await mkdir(join(root, "versions", "v2"), { recursive: true });
+    await writeFile(join(root, "versions", "v2", "thumbnail.jpg"), "");
+    expect((await listProjects(projects))[0]?.thumbnail).toBe(join(root, "versions", "v2", "thumbnail.jpg"));
+  });
+});
+
+describe("the name of a new project", () => {
+  const threeBytes = "語";
+  it.each([
+    [".hidden", NAME_RULES.dot],
+    ["  .hidden", NAME_RULES.dot],
+    ["..", NAME_RULES.dot],
+    [threeBytes.repeat(67), NAME_RULES.tooLong],
+    ["a/b", NAME_RULES.unusable],
+    ["a\\b", NAME_RULES.unusable],
+    ["a\u0000b", NAME_RULES.unusable],
+    ["   ", NAME_RULES.unusable],
+    ["Show: day 2", NAME_RULES.characters],
+    ["Why?", NAME_RULES.characters],
+    ['The "best"', NAME_RULES.characters],
+    ["a|b", NAME_RULES.characters],
+    ["tab\there", NAME_RULES.characters],
+    ["Ends with a dot.", NAME_RULES.characters],
+    ["CON", NAME_RULES.reserved],
+    ["nul.txt", NAME_RULES.reserved],
+    ["Lpt9.tar.gz", NAME_RULES.reserved],
+    ["com1 .mp4", NAME_RULES.reserved],
+  ])("%j is refused", async (name, rule) => {
+    await expect(createProject(projects, name)).rejects.toMatchObject({ message: rule.what, todo: rule.todo });
+    expect(await readdir(projects)).toEqual([]);
+  });
+
+  it.each(["CONSOLE", "Auxiliary", "COM10", "LPT0"])("%j is a name like any other", async (name) => {
+    await expect(createProject(projects, name)).resolves.toEqual({ root: join(projects, name) });
+  });
+
+  it("of exactly 200 bytes is taken; white space around a name is left out of the name and the folder", async () => {
+    const long = `${"語".repeat(66)}ab`;
+    expect(Buffer.byteLength(long)).toBe(200);
+    await expect(createProject(projects, long)).resolves.toEqual({ root: join(projects, long) });
+    const { root } = await createProject(join(base, "made", "here"), "  Big Bake  ");
+    expect(root).toBe(join(base, "made", "here", "Big Bake"));
+    const { document } = await Project.load(root);
+    expect(document).toMatchObject({
+      id: "proj-big-bake",
+      name: "Big Bake",
+      format_preset: "other",
+      source: { kind: "local_folder", root: "", read_only: true },
+    });
+  });
+
+  it("is refused when a folder or file of that name is in the way, or a project has it", async () => {
+    await mkdir(join(projects, "Folder"));
+    await writeFile(join(projects, "File"), "");
+    await project("Taken");
+    for (const [name, rule] of [
+      ["Folder", NAME_RULES.folderInTheWay],
+      ["File", NAME_RULES.folderInTheWay],
+      [" Taken ", NAME_RULES.exists],
+    ] as const) {
+      await expect(createProject(projects, name)).rejects.toMatchObject({ message: rule.what, todo: rule.todo });
+    }
+  });
+});
+
+/** A small but complete style profile. */
+function profile(): Record<string, unknown> {
+  const sections = ["roles", "structure", "pacing", "angles", "action_moments", "takes", "asides", "colour", "suggestions", "reframing", "sound"];
+  return {
+    schema: "ostrel.style_profile/1",
+    id: "sp-kitchen",
+    name: "Kitchen",
+    version: 2,
+    built_from: { preset: "cooking" },
+    roles: { vocabulary: ["presenter", "detail"], primary: "presenter", action_role: "detail" },
+    structure: { unit: "segment", beats: [], offcuts: { labels: [] } },
+    pacing: {
+      shot_length_s: { p10: 1, p50: 3, p90: 7 },
+      min_shot_s: 0.8,
+      angle_changes_per_min: { min: 4, target: 8, max: 14 },
+      switch_penalty: 0.3,
+      max_same_angle_s: 20,
+      hold_after_laugh_s: 1,
+      hold_after_punchline_s: 0.5,
+      dead_air_s: 1.5,
+      trim_to_s: 0.4,
+      trim_in_beats: [],
+      no_cut_within_word_ms: 80,
+      jump_cut_masking: { same_angle_ok_if_pose_similarity_above: 0.9 },
+    },
+    angles: { cut_on_action_bias: 0.5, by_action: { talk: { presenter: 1 }, chop: { detail: 1 } } },
+    action_moments: {
+      visual_actions: { stir: 0.5 },
+      weights: { audio: 0.4, visual: 0.4, role_match: 0.2 },
+      keep_threshold: 0.5,
+      window_s: [1, 4],
+      per_min_target: 2,
+    },
+    takes: {
+      weights: { completeness: 0.3, visual_outcome: 0.2, audio_quality: 0.2, speech_fluency: 0.2, continuity: 0.1 },
+      transcript_similarity: 0.7,
+    },
+    asides: {
+      route: "subject_else_speaker",
+      per_min_target: 0.5,
+      max_per_beat: 1,
+      soundbite_s: [3, 12],
+      placement: "after_first_action",
+      placement_offset_s: 0,
+      treatment: { with_video: "cut", audio_only: "voice_over", crossfade_ms: 0 },
+      matching: { lexical: 0.4, embedding: 0.6, min_score: 0.3 },
+    },
+    colour: {
+      reference_role: "presenter",
+      look_target: { contrast: 0.5, saturation_mean: 0.3, lab_ab_mean: [1, 6], white_balance_k: 5600 },
+      look_strength: 0.6,
+      limits: { clipped_black_pct_max: 1, clipped_white_pct_max: 1, saturation_mean_range: [0.15, 0.55], max_shift_from_camera: 0.3 },
+    },
+    suggestions: { music: { density: 0.3 }, graphics: {}, zooms: {}, transitions: {} },
+    reframing: { share_of_camera_time: 0.1, scale_range: [1.2, 1.4], triggers: ["reaction"] },
+    sound: {
+      music: { share_of_runtime: 0.6, changes_per_segment: 2, level_under_dialogue_db: -18, fade_in_s: 1, fade_out_s: 2, moods: {} },
+      sound_effects: { per_min_target: 1, triggers: {}, max_per_beat: 2 },
+    },
+    provenance: Object.fromEntries(sections.map((section) => [section, "preset:cooking"])),
+  };
+}
+
+const m = (n: number) => `m-${String(n).padStart(12, "0")}`;
+
+/** An earlier project with every kind of thing a new project may or may not take over. */
+async function earlierProject(fields: Record<string, unknown> = {}): Promise<string> {
+  const root = await project("kitchen", {
+    format_preset: "cooking",
+    about: "A bake-off.",
+    angle_groups: [
+      { id: "ag-01", media: [m(1)], segment: "Anna", name: "Front", description: "the host", inferred_role: "presenter", confirmed: true, picture_offset_s: 1.5 },
+      { id: "ag-02", media: [m(2)], segment: null, description: "hands", inferred_role: "detail" },
+    ],
+    recordings: [{ id: "rec-01", name: "Boom", media: [m(3)] }],
+    sound: { groups: ["judges"], clean: [{ source: "ag-01", setting: "on" }], clean_approved: true, clean_cap_usd: 8 },
+    characters: [{ cluster: "face01", name: "Anna", voice: { suggested: [{ speaker: "s1", votes: 2, checked: 3 }], confirmed: ["s1"], chosen: true } }],
+    references: [{ id: "ref-ep1", name: "Episode 1", file: "/refs/ep1.mp4", analysis: "refs/ref-ep1/analysis.json", liked_moments: [{ id: "lm-001", t: [1, 2] }] }],
+    brief: { text: "Warm and quick." },
+    profile: "profiles/sp-kitchen.json",
+    thumbnail: { references: [{ id: "ref-0a1b2c3d", file: "thumbnail-style/ref-0a1b2c3d.png", kind: "past", name: "old" }] },
+    versions: [version(1)],
+    ...fields,
+  });
+  await writeJsonFile(join(root, "profiles", "sp-kitchen.json"), profile());
+  await writeJsonFile(join(root, "profiles", "history", "sp-kitchen.v1.json"), profile());
+  await writeJsonFile(join(root, "refs", "ref-ep1", "analysis.json"), {});
+  await mkdir(join(root, "thumbnail-style"));
+  await writeFile(join(root, "thumbnail-style", "ref-0a1b2c3d.png"), "picture");
+  await writeJsonFile(join(root, "footage-choices.json"), {
+    kinds: { "folder:Anna": "camera", "folder:Out": "out", "file:a.mp4": "sound", "folder:Boom": "sound", "folder:x": "nonsense" },
+  });
+  await writeJsonFile(join(root, "manifest.json"), { root: "/", scanned_at: "", total_bytes: 0, items: [] });
+  await mkdir(join(root, "versions", "v1"), { recursive: true });
+  await writeFile(join(root, "chat.jsonl"), "");
+  return root;
+}
+
+describe("starting from an earlier project", () => {
+  it("keeps the style, references, people's names, cameras and brief, but no footage, voices or versions", async () => {
+    const earlier = await earlierProject();
+    const outside = join(base, "outside");
+    await mkdir(outside);
+    await writeFile(join(outside, "secret.txt"), "not for the new project");
+    await symlink(outside, join(earlier, "refs", "linked"));
+    await symlink(join(outside, "secret.txt"), join(earlier, "thumbnail-style", "secret.png"));
+
+    const { root } = await createProject(projects, "Kitchen 2", earlier, "podcast");
+    const { document } = await Project.load(root);
+    expect(document).toMatchObject({
+      id: "proj-kitchen-2",
+      name: "Kitchen 2",
+      format_preset: "cooking",
+      about: "A bake-off.",
+      brief: { text: "Warm and quick." },
+      profile: "profiles/sp-kitchen.json",
+      versions: [],
+      sound: { groups: ["judges"], clean: [], clean_approved: false, clean_cap_usd: 8 },
+    });
+    expect(document.angle_groups).toEqual([
+      expect.objectContaining({ id: "ag-01", name: "Front", description: "the host", inferred_role: "presenter", confirmed: true, media: [], segment: null, picture_offset_s: 0 }),
+      expect.objectContaining({ id: "ag-02", description: "hands", media: [], segment: null, picture_offset_s: 0 }),
+    ]);
+    expect(document.recordings).toEqual([{ id: "rec-01", name: "Boom", media: [] }]);
+    expect(document.characters).toEqual([{ cluster: "face01", name: "Anna", voice: { suggested: [], confirmed: [] } }]);
+    expect(document.references[0]).toMatchObject({ id: "ref-ep1", liked_moments: [{ id: "lm-001" }] });
+    expect(document.thumbnail?.references).toHaveLength(1);
+
+    expect((await readdir(root)).sort()).toEqual(["footage-choices.json", "profiles", "project.json", "refs", "thumbnail-style"]);
+    expect(await readdir(join(root, "profiles", "history"))).toEqual(["sp-kitchen.v1.json"]);
+    expect(await readdir(join(root, "refs"))).toEqual(["ref-ep1"]);
+    expect(await readdir(join(root, "thumbnail-style"))).toEqual(["ref-0a1b2c3d.png"]);
+    expect(JSON.parse(await readFile(join(root, "footage-choices.json"), "utf8"))).toEqual({
+      kinds: { "folder:Anna": "camera", "folder:Boom": "sound" },
+    });
+  });
+
+  it("refuses an earlier project outside the projects folder", async () => {
+    const elsewhere = join(base, "elsewhere");
+    await writeJsonFile(join(elsewhere, "project.json"), { id: "proj-x", name: "x", source: { kind: "local_folder", root: "" } });
+    await symlink(elsewhere, join(projects, "linked"));
+    for (const earlier of [elsewhere, join(projects, "linked")]) {
+      await expect(createProject(projects, "New", earlier)).rejects.toMatchObject({ message: NOT_FOUND.what });
+    }
+    expect(existsSync(join(projects, "New"))).toBe(false);
+  });
+
+  it("refuses a style profile outside the earlier project, or reached through a link, before anything is made", async () => {
+    await writeJsonFile(join(base, "outside.json"), profile());
+    const earlier = await earlierProject({ profile: "../../outside.json" });
+    await expect(createProject(projects, "New", earlier)).rejects.toMatchObject({
+      message: "Ostrel found a file in this project that points outside its project folder.",
+    });
+    await writeJsonFile(join(earlier, "project.json"), {
+      ...JSON.parse(await readFile(join(earlier, "project.json"), "utf8")),
+      profile: "profiles/linked.json",
+    });
+    await symlink(join(earlier, "profiles", "sp-kitchen.json"), join(earlier, "profiles", "linked.json"));
+    await expect(createProject(projects, "New", earlier)).rejects.toMatchObject({
+      message: "Ostrel found a file in this project that points outside its project folder.",
+    });
+    await writeJsonFile(join(earlier, "project.json"), {
+      ...JSON.parse(await readFile(join(earlier, "project.json"), "utf8")),
+      profile: "profiles/missing.json",
+    });
+    await expect(createProject(projects, "New", earlier)).rejects.toMatchObject({ code: "ENOENT" });
+    expect(existsSync(join(projects, "New"))).toBe(false);
+  });
+
+  it("that fails part-way removes the new folder, so the name can be used again", async () => {
+    const earlier = await earlierProject({
+      thumbnail: { references: [{ id: "ref-0a1b2c3d", file: "../elsewhere.png", kind: "past", name: "old" }] },
+    });
+    await expect(createProject(projects, "New", earlier)).rejects.toMatchObject({
+      message: "Ostrel found a file in this project that points outside its project folder.",
+    });
+    expect(existsSync(join(projects, "New"))).toBe(false);
+    await expect(createProject(projects, "New")).resolves.toEqual({ root: join(projects, "New") });
+  });
+});
+
+describe("the setup saves", () => {
+  it("refuse another show type once a version exists, and save the same one with a new brief", async () => {
+    const root = await project("show", { format_preset: "cooking", versions: [version(1)] });
+    expect(await showType(root)).toEqual({ showType: "cooking", canChange: false });
+    await expect(saveSetup(root, { showType: "podcast", brief: { text: "new" } as never })).rejects.toMatchObject({
+      message: HAS_VERSION.what,
+      todo: HAS_VERSION.todo,
+    });
+    expect((await Project.load(root)).document.brief.text).toBe("");
+    await saveSetup(root, { showType: "cooking", brief: { text: "Quick and warm" } as never, about: "  An episode.  " });
+    const { document } = await Project.load(root);
+    expect(document).toMatchObject({ format_preset: "cooking", brief: { text: "Quick and warm" }, about: "An episode." });
+    await saveSetup(root, { about: "   " });
+    expect((await Project.load(root)).document.about).toBeUndefined();
+  });
+
+  it("let the show type change before the first version, and are refused while a run holds the project", async () => {
+    const root = await project("show");
+    expect(await showType(root)).toEqual({ showType: "other", canChange: true });
+    await saveSetup(root, { showType: "interview" });
+    expect((await showType(root)).showType).toBe("interview");
+    const hold = holdRun(root);
+    try {
+      await expect(setupSetBrief({ root, brief: { text: "x" } as never })).rejects.toBeInstanceOf(RunInProgressError);
+    } finally {
+      hold.release();
+    }
+  });
+});

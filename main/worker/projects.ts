@@ -1,0 +1,507 @@
+// The worker's side of the projects screen and the first setup screens: one
+// card per project in the projects folder, newest first; the rules a new
+// project's name must meet; making a project, empty or started from an earlier
+// one; and the one save of the brief, the words about the video and the show
+// type, refused once a version exists.
+import { constants, type Stats } from "node:fs";
+import { copyFile, lstat, mkdir, readdir, realpath, rm, stat } from "node:fs/promises";
+import { basename, dirname, join, resolve } from "node:path";
+import { z } from "zod";
+import { type AppState, emptyAppState } from "../../contracts/app-state.js";
+import type { Brief } from "../../contracts/project-records.js";
+import { DEFAULT_SHOW_TYPE, type FormatPreset, type ProjectDocument } from "../../contracts/project.js";
+import { styleProfileSchema, type StyleProfile } from "../../contracts/style-profile.js";
+import {
+  FootageKind,
+  footageKindSchema,
+  type ProjectCard,
+  ProjectStatus,
+  UNREADABLE_PROJECT,
+} from "../../contracts/views-setup.js";
+import { readAppState } from "../../engine/project/app-state-store.js";
+import { NOT_FOUND } from "../../engine/project/delete-project.js";
+import { FriendlyError } from "../../engine/project/errors.js";
+import { assertNoRunInProgress, projectBusy, runInProgress } from "../../engine/project/holds.js";
+import { readDocument, readJson, writeJson } from "../../engine/project/json-file.js";
+import { loadManifest, offlineMedia } from "../../engine/project/manifest.js";
+import { Project, type ProjectEdit } from "../../engine/project/project-store.js";
+import { insideProject, outsideProjectError } from "../../engine/project/real-path.js";
+
+const PROJECT_FILE = "project.json";
+
+function errorCode(error: unknown): unknown {
+  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
+function missing(error: unknown): boolean {
+  return errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR";
+}
+
+async function lstatOrNone(path: string): Promise<Stats | undefined> {
+  try {
+    return await lstat(path);
+  } catch (error) {
+    if (missing(error)) return undefined;
+    throw error;
+  }
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch (error) {
+    if (missing(error)) return false;
+    throw error;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Words
+
+export const NO_PROJECTS_FOLDER = {
+  what: "Ostrel does not know where your projects are kept yet.",
+  todo: "Try again in a moment.",
+} as const;
+
+export const UNREADABLE_FOLDER = {
+  what: "Ostrel could not read your projects folder.",
+  todo: "Check the folder in Settings, then try again.",
+} as const;
+
+export const HAS_VERSION = {
+  what: "This project already has a version.",
+  todo: "Start a new project to use another kind of show.",
+} as const;
+
+/** The projects folder from the settings, or the refusal while the main process has not sent it yet. */
+export function requireProjectsFolder(folder: string | undefined): string {
+  if (folder === undefined || folder === "") throw new FriendlyError(NO_PROJECTS_FOLDER.what, NO_PROJECTS_FOLDER.todo);
+  return folder;
+}
+
+// ---------------------------------------------------------------------------
+// Cards
+
+/** The later of the last-modified times of `project.json` and `app_state.json`, in ms; 0 for a file not looked at. */
+export async function activity(root: string): Promise<number> {
+  const times = await Promise.all(
+    [PROJECT_FILE, "app_state.json"].map(async (name) => {
+      try {
+        return (await stat(join(root, name))).mtimeMs;
+      } catch {
+        // A file that cannot be looked at adds no activity.
+        return 0;
+      }
+    }),
+  );
+  return Math.max(...times);
+}
+
+/** Whether some footage of the manifest is offline by the quick test; no manifest, no offline footage. */
+export async function footageOffline(root: string): Promise<boolean> {
+  let manifest;
+  try {
+    manifest = await loadManifest(root);
+  } catch (error) {
+    if (missing(error)) return false;
+    throw error;
+  }
+  return offlineMedia(manifest, { quick: true }).length > 0;
+}
+
+/** The card of a project that cannot be read, named by its folder. */
+export function unreadableCard(root: string): ProjectCard {
+  return {
+    root,
+    name: basename(root),
+    latestVersion: null,
+    thumbnail: null,
+    status: ProjectStatus.NeedsYou,
+    statusText: UNREADABLE_PROJECT,
+  };
+}
+
+async function appStateOrEmpty(root: string): Promise<AppState> {
+  try {
+    return await readAppState(root);
+  } catch {
+    // A state that cannot be read or set aside shows the project as it would be without one.
+    return emptyAppState();
+  }
+}
+
+function status(
+  state: AppState,
+  latest: number | null,
+  runHeld: boolean,
+  anyHold: boolean,
+  offline: boolean,
+): Pick<ProjectCard, "status" | "statusText"> {
+  const run = state.run;
+  if ((run?.status === "running" && !runHeld) || run?.status === "failed" || offline) {
+    return { status: ProjectStatus.NeedsYou, statusText: "Needs you" };
+  }
+  if (runHeld) {
+    const making = run?.status === "running" ? run.version : (latest ?? 0) + 1;
+    return { status: ProjectStatus.Making, statusText: `Making version ${making}` };
+  }
+  if (anyHold) {
+    return { status: latest === null ? ProjectStatus.NotStarted : ProjectStatus.Ready, statusText: "Working on the footage" };
+  }
+  if (latest === null) return { status: ProjectStatus.NotStarted, statusText: "Not started" };
+  if (state.sentToPremiere.includes(latest)) return { status: ProjectStatus.SentToPremiere, statusText: "Sent to Premiere" };
+  return { status: ProjectStatus.Ready, statusText: "Ready to watch" };
+}
+
+/** The card of one project; fails when the project, or its manifest, cannot be read. */
+export async function projectCard(root: string): Promise<ProjectCard> {
+  const project = await Project.load(root);
+  const state = await appStateOrEmpty(root);
+  const numbers = project.document.versions.map((version) => version.v);
+  const latest = numbers.length === 0 ? null : Math.max(...numbers);
+  const picture = latest === null ? null : join(root, "versions", `v${latest}`, "thumbnail.jpg");
+  const thumbnail = picture !== null && (await isFile(picture)) ? picture : null;
+  const runHeld = runInProgress(root);
+  const anyHold = projectBusy(root);
+  const offline = await footageOffline(root);
+  return {
+    root,
+    name: project.document.name,
+    latestVersion: latest,
+    thumbnail,
+    ...status(state, latest, runHeld, anyHold, offline),
+  };
+}
+
+/** Whether the folder holds a `project.json`; one that cannot be looked at counts, and shows as unreadable. */
+async function holdsProjectFile(root: string): Promise<boolean> {
+  try {
+    await lstat(join(root, PROJECT_FILE));
+    return true;
+  } catch (error) {
+    return !missing(error);
+  }
+}
+
+/** The cards of every project in the projects folder, newest activity first. */
+export async function listProjects(folder: string): Promise<ProjectCard[]> {
+  let entries;
+  try {
+    entries = await readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return [];
+    throw new FriendlyError(UNREADABLE_FOLDER.what, UNREADABLE_FOLDER.todo);
+  }
+  const roots: string[] = [];
+  for (const entry of entries) {
+    if (!entry.isDirectory()) continue;
+    const root = join(folder, entry.name);
+    if (await holdsProjectFile(root)) roots.push(root);
+  }
+  const cards = await Promise.all(
+    roots.map(async (root) => {
+      const [time, card] = await Promise.all([
+        activity(root),
+        projectCard(root).catch((): ProjectCard => unreadableCard(root)),
+      ]);
+      return { time, card };
+    }),
+  );
+  // The sort is stable: equal times keep the order the folder listed them in.
+  return cards.sort((a, b) => b.time - a.time).map((entry) => entry.card);
+}
+
+// ---------------------------------------------------------------------------
+// Names of new projects
+
+export const MAX_NAME_BYTES = 200;
+
+export const NAME_RULES = {
+  dot: { what: "A project name cannot start with a dot.", todo: "Choose a name that starts with a letter or number." },
+  tooLong: { what: "That project name is too long.", todo: "Choose a shorter name." },
+  unusable: { what: "That name cannot be used for a project folder.", todo: "Choose a name without slashes." },
+  characters: {
+    what: "That name cannot be used for a project folder.",
+    todo: 'Choose a name without any of : < > " | ? * and without a dot at the end.',
+  },
+  reserved: {
+    what: "That name cannot be used for a project folder.",
+    todo: "Choose a different name. Names such as CON, NUL, COM1 and LPT1 are kept for the computer itself.",
+  },
+  folderInTheWay: {
+    what: "A folder with this name is already in your projects folder.",
+    todo: "Choose a different name, or move that folder out of your projects folder first.",
+  },
+  exists: { what: "A project with this name already exists", todo: "Choose a different name." },
+} as const;
+
+/** Characters a folder name cannot hold on Windows, including the control characters. */
+const WINDOWS_CHARACTERS = /[:<>"|?*\u0001-\u001f]/;
+/** Device names Windows keeps for itself, in any case, also with an extension. */
+const RESERVED_NAME = /^(con|prn|aux|nul|com[1-9¹²³]|lpt[1-9¹²³]) *(\..*)?$/i;
+
+function refuse(rule: { what: string; todo: string }): never {
+  throw new FriendlyError(rule.what, rule.todo);
+}
+
+/**
+ * Applies the name rules in their order and answers the trimmed name and the
+ * new project's folder. Names that a folder cannot hold on any of the systems
+ * the program runs on are refused everywhere, so a project moves between computers.
+ */
+export async function checkNewName(folder: string, name: string): Promise<{ name: string; root: string }> {
+  const trimmed = name.trim();
+  if (trimmed.startsWith(".")) refuse(NAME_RULES.dot);
+  if (Buffer.byteLength(trimmed, "utf8") > MAX_NAME_BYTES) refuse(NAME_RULES.tooLong);
+  if (trimmed === "" || /[/\\\u0000]/.test(trimmed)) refuse(NAME_RULES.unusable);
+  if (WINDOWS_CHARACTERS.test(trimmed) || /[. ]$/.test(trimmed)) refuse(NAME_RULES.characters);
+  if (RESERVED_NAME.test(trimmed)) refuse(NAME_RULES.reserved);
+  const root = join(folder, trimmed);
+  if (dirname(resolve(root)) !== resolve(folder) || basename(root) !== trimmed) refuse(NAME_RULES.unusable);
+  if ((await lstatOrNone(root)) !== undefined) {
+    refuse((await isFile(join(root, PROJECT_FILE))) ? NAME_RULES.exists : NAME_RULES.folderInTheWay);
+  }
+  return { name: trimmed, root };
+}
+
+// ---------------------------------------------------------------------------
+// Creating
+
+/** The source of a new empty project. */
+export function newSource(): { kind: "local_folder"; root: string; read_only: boolean } {
+  return { kind: "local_folder", root: "", read_only: true };
+}
+
+/**
+ * The earlier project's folder, when it is a project directly inside the
+ * projects folder (links resolved); else the refusal.
+ */
+async function earlierInProjects(folder: string, earlier: string): Promise<string> {
+  try {
+    const [projects, real] = await Promise.all([realpath(folder), realpath(earlier)]);
+    if (dirname(real) === projects && (await isFile(join(real, PROJECT_FILE)))) return real;
+  } catch (error) {
+    if (!missing(error)) throw error;
+  }
+  throw new FriendlyError(NOT_FOUND.what, NOT_FOUND.todo);
+}
+
+/** Makes the project and answers its folder; the first name rule that refuses ends the request. */
+export async function createProject(
+  folder: string,
+  name: string,
+  earlier?: string,
+  showType?: FormatPreset,
+): Promise<{ root: string }> {
+  const checked = await checkNewName(folder, name);
+  if (earlier !== undefined) {
+    const source = await earlierInProjects(folder, earlier);
+    await startFromProject(source, checked.root, checked.name);
+  } else {
+    await mkdir(folder, { recursive: true });
+    await Project.create(checked.root, checked.name, showType ?? DEFAULT_SHOW_TYPE, newSource());
+  }
+  return { root: checked.root };
+}
+
+/**
+ * Copies a folder of the earlier project whole, when it is a real folder.
+ * Symbolic links are never followed nor copied, so nothing outside the earlier
+ * project comes along.
+ */
+async function copyTree(from: string, to: string): Promise<void> {
+  const info = await lstatOrNone(from);
+  if (info === undefined || !info.isDirectory()) return;
+  await mkdir(to, { recursive: true });
+  for (const entry of await readdir(from, { withFileTypes: true })) {
+    const source = join(from, entry.name);
+    const target = join(to, entry.name);
+    if (entry.isDirectory()) await copyTree(source, target);
+    else if (entry.isFile()) await copyFile(source, target, constants.COPYFILE_EXCL);
+  }
+}
+
+/** The earlier project's style profile file: a regular file inside that project. */
+async function profileSource(earlier: string, profilePath: string): Promise<string> {
+  const file = insideProject(earlier, profilePath);
+  const info = await lstat(file);
+  if (!info.isFile()) throw outsideProjectError();
+  return file;
+}
+
+/** Reads and validates a style profile. */
+async function readProfile(file: string): Promise<StyleProfile> {
+  return readDocument(file, styleProfileSchema, "style profile");
+}
+
+const FOOTAGE_CHOICES = "footage-choices.json";
+const choicesFileSchema = z.object({ kinds: z.record(z.string(), z.unknown()) });
+
+/**
+ * Carries the earlier project's remembered footage kinds over, without the
+ * choices "out" and those made for single files ("file:" keys); writes nothing
+ * when none remain. A missing or unreadable file carries nothing.
+ */
+export async function carryFootageChoices(earlier: string, root: string): Promise<void> {
+  let stored: unknown;
+  try {
+    stored = await readJson(join(earlier, FOOTAGE_CHOICES));
+  } catch {
+    // Remembered kinds are a convenience; without them the new project asks again.
+    return;
+  }
+  const read = choicesFileSchema.safeParse(stored);
+  if (!read.success) return;
+  const kinds: Record<string, string> = {};
+  for (const [key, value] of Object.entries(read.data.kinds)) {
+    const kind = footageKindSchema.safeParse(value);
+    if (kind.success && kind.data !== FootageKind.Out && !key.startsWith("file:")) kinds[key] = kind.data;
+  }
+  if (Object.keys(kinds).length > 0) await writeJson(join(root, FOOTAGE_CHOICES), { kinds });
+}
+
+/** The earlier project's setup as the new project takes it: no footage, no versions, no voices found. */
+function carriedSetup(from: ProjectDocument, to: ProjectDocument): void {
+  to.references = structuredClone(from.references);
+  to.angle_groups = from.angle_groups.map((group) => ({
+    ...structuredClone(group),
+    media: [],
+    segment: null,
+    picture_offset_s: 0,
+  }));
+  to.recordings = from.recordings.map((recording) => ({ ...structuredClone(recording), media: [] }));
+  to.sound = { ...structuredClone(from.sound), clean: [], clean_approved: false };
+  to.characters = from.characters.map((character) => ({
+    ...structuredClone(character),
+    voice: { suggested: [], confirmed: [] },
+  }));
+  to.brief = structuredClone(from.brief);
+  if (from.about !== undefined) to.about = from.about;
+  to.perception = structuredClone(from.perception);
+  to.delivery = structuredClone(from.delivery);
+  if (from.thumbnail !== undefined) to.thumbnail = structuredClone(from.thumbnail);
+  if (from.captions !== undefined) to.captions = structuredClone(from.captions);
+}
+
+/**
+ * Makes a new project from an earlier one: its style, references, people's
+ * names, camera setups and brief, but not its footage or versions. A failure
+ * part-way removes the new folder again, so the same name can be tried again.
+ */
+export async function startFromProject(earlier: string, root: string, name: string): Promise<Project> {
+  const before = await Project.load(earlier);
+  const from = before.document;
+  const profilePath = from.profile ?? undefined;
+  const profileFile = profilePath === undefined ? undefined : await profileSource(earlier, profilePath);
+  if (profileFile !== undefined) await readProfile(profileFile);
+
+  await mkdir(dirname(root), { recursive: true });
+  // Made here, not by `create`, so that the folder removed on a failure is the one this call made.
+  await mkdir(root);
+  try {
+    const project = await Project.create(root, name, from.format_preset, structuredClone(from.source));
+    if (profilePath !== undefined && profileFile !== undefined) {
+      const target = insideProject(root, profilePath);
+      await mkdir(dirname(target), { recursive: true });
+      await copyFile(profileFile, target, constants.COPYFILE_EXCL);
+      await copyTree(join(dirname(profileFile), "history"), join(dirname(target), "history"));
+      project.document.profile = profilePath;
+    }
+    await copyTree(join(earlier, "refs"), join(root, "refs"));
+    carriedSetup(from, project.document);
+    await copyTree(join(earlier, "thumbnail-style"), join(root, "thumbnail-style"));
+    await carryFootageChoices(earlier, root);
+    await project.save();
+    return project;
+  } catch (error) {
+    await rm(root, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The setup saves
+
+/** The project's show type, and whether it may still change (no recorded version yet). */
+export async function showType(root: string): Promise<{ showType: FormatPreset; canChange: boolean }> {
+  const { document } = await Project.load(root);
+  return { showType: document.format_preset, canChange: document.versions.length === 0 };
+}
+
+export interface SetupChanges {
+  brief?: Brief;
+  /** Empty words remove them. */
+  about?: string;
+  showType?: FormatPreset;
+}
+
+/** Saves any of the brief, the words about the video and the show type, in one save. */
+export async function saveSetup(root: string, changes: SetupChanges): Promise<void> {
+  const project = await Project.load(root);
+  const { document } = project;
+  if (changes.showType !== undefined && changes.showType !== document.format_preset && document.versions.length > 0) {
+    throw new FriendlyError(HAS_VERSION.what, HAS_VERSION.todo);
+  }
+  const edit: ProjectEdit = {};
+  if (changes.brief !== undefined) edit.brief = changes.brief;
+  if (changes.about !== undefined) edit.about = changes.about;
+  if (changes.showType !== undefined) edit.format_preset = changes.showType;
+  await project.edit(edit);
+}
+
+// ---------------------------------------------------------------------------
+// The requests (their input already checked against the method table)
+
+export interface Rooted {
+  root: string;
+}
+
+export async function projectsList(folder: string | undefined): Promise<ProjectCard[]> {
+  return listProjects(requireProjectsFolder(folder));
+}
+
+export async function projectsCreate(
+  folder: string | undefined,
+  input: { name: string; startFrom?: string | undefined; showType?: FormatPreset | undefined },
+): Promise<{ root: string }> {
+  return createProject(requireProjectsFolder(folder), input.name, input.startFrom, input.showType);
+}
+
+export function setupShowType(input: Rooted): Promise<{ showType: FormatPreset; canChange: boolean }> {
+  return showType(input.root);
+}
+
+export async function setupBrief(input: Rooted): Promise<Brief> {
+  return (await Project.load(input.root)).document.brief;
+}
+
+export async function setupAbout(input: Rooted): Promise<{ text: string }> {
+  return { text: (await Project.load(input.root)).document.about ?? "" };
+}
+
+async function savedSetup(root: string, changes: SetupChanges): Promise<Record<string, never>> {
+  assertNoRunInProgress(root);
+  await saveSetup(root, changes);
+  return {};
+}
+
+export function setupSetShowType(input: Rooted & { showType: FormatPreset }): Promise<Record<string, never>> {
+  return savedSetup(input.root, { showType: input.showType });
+}
+
+export function setupSetAbout(
+  input: Rooted & { about: { text: string }; showType?: FormatPreset | undefined },
+): Promise<Record<string, never>> {
+  const changes: SetupChanges = { about: input.about.text };
+  if (input.showType !== undefined) changes.showType = input.showType;
+  return savedSetup(input.root, changes);
+}
+
+export function setupSetBrief(
+  input: Rooted & { brief: Brief; about?: { text: string } | undefined; showType?: FormatPreset | undefined },
+): Promise<Record<string, never>> {
+  const changes: SetupChanges = { brief: input.brief };
+  if (input.about !== undefined) changes.about = input.about.text;
+  if (input.showType !== undefined) changes.showType = input.showType;
+  return savedSetup(input.root, changes);
+}

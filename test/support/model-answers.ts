@@ -1,0 +1,40 @@
+// Helpers for tests of model requests: a model answer holding given data, the
+// text of a request's one user turn, and the check that an answer schema sent
+// to the model is closed (no references, no extra members, every member required).
+import { expect } from "vitest";
+import type { ModelAnswer, RequestBody } from "../../engine/models/request-kit.js";
+
+/** A finished model answer whose text is `data` (as JSON unless it is text already). */
+export function reply(data: unknown, stopReason = "end_turn", model = "claude-haiku-5-5"): ModelAnswer {
+  return {
+    model,
+    content: [{ type: "text", text: typeof data === "string" ? data : JSON.stringify(data) }],
+    stop_reason: stopReason,
+    usage: { input_tokens: 1, output_tokens: 1 },
+  };
+}
+
+/** The text of a request body's one user turn. */
+export function userText(body: RequestBody): string {
+  const content = body.messages[0]?.content;
+  if (typeof content !== "string") throw new Error("expected one text turn");
+  return content;
+}
+
+/** Every object of a JSON Schema lists all its members as required and allows no others; nothing is a reference. */
+export function expectClosed(schema: unknown): void {
+  expect(JSON.stringify(schema)).not.toContain("$ref");
+  const walk = (node: unknown): void => {
+    if (Array.isArray(node)) return node.forEach(walk);
+    if (typeof node !== "object" || node === null) return;
+    const record = node as Record<string, unknown>;
+    if (record.type === "object" || "properties" in record) {
+      expect(record.additionalProperties).toBe(false);
+      expect([...((record.required as string[] | undefined) ?? [])].sort()).toEqual(
+        Object.keys((record.properties as object | undefined) ?? {}).sort(),
+      );
+    }
+    Object.values(record).forEach(walk);
+  };
+  walk(schema);
+}
