@@ -1,2 +1,3 @@
 // The page bridge that gives every page `window.ostrel`.
-export {};
+export * from "./bridge.js";
+export * from "./socket-transport.js";

@@ -1,0 +1,319 @@
+// The main process keeps one worker process and replaces it once when it dies.
+// The supervisor builds the worker's environment, starts it, reads its log
+// lines and raw output, answers its asks for a sign-in token and for moving an
+// item to the Bin, sends it the folder settings (always its first message), and
+// fails what was waiting on a worker that is gone.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { Event } from "../contracts/envelopes.js";
+import {
+  logMessageSchema,
+  trashRequestSchema,
+  watchTokenAnswerSchema,
+  watchTokenRequestSchema,
+  type SettingsMessage,
+  type WatchTokenAnswer,
+} from "../contracts/main-worker.js";
+import type { MethodName, MethodOutput } from "../contracts/methods.js";
+import type { PlainError } from "../contracts/plain-error.js";
+import { scrubSecrets } from "../engine/project/errors.js";
+import type { WorkerProcess } from "../platform/shell.js";
+import { createWorkerClient, type EventListener, type WorkerClient } from "./worker-client.js";
+
+// ---------------------------------------------------------------------------
+// The worker's environment
+
+/** Model-service keys, workspace ids and the local settings file never reach the worker. */
+export const KEY_VARIABLE = /(?:_API_KEY|_WORKSPACE_ID)$|^(?:OSTREL_ENV_FILE|VARN_ENV_FILE)$/i;
+
+/** Names the worker must not inherit, compared exactly. */
+export const NEVER_IN_WORKER: readonly string[] = [
+  "OSTREL_DEV_BEATS_AS_JOBS",
+  "OSTREL_DEV_API_TOKEN",
+  "OSTREL_SERVER_AUDIO",
+  "OSTREL_SERVER_TOKEN",
+  "OSTREL_CHAT_VIA_SERVER",
+  "OSTREL_API_URL",
+];
+
+/** The folder of the FFmpeg programs in a development run, per platform. */
+export const VENDOR_FFMPEG: Readonly<Partial<Record<NodeJS.Platform, string>>> = {
+  darwin: "darwin-arm64",
+  win32: "win32-x64",
+};
+
+export const MAX_LINE = 16384;
+
+export interface WorkerEnvOptions {
+  /** The main process's environment. */
+  env: NodeJS.ProcessEnv;
+  /** The application's resources folder when packaged, else the "vendor" folder of the application's folder. */
+  resourcesFolder: string;
+  /** The cache folder of the current settings. */
+  cacheFolder: string;
+  platform: NodeJS.Platform;
+  packaged: boolean;
+  /** Whether a folder exists; the file system's answer by default. */
+  exists?: (path: string) => boolean;
+}
+
+/** The environment the worker is started with. */
+export function workerEnv(options: WorkerEnvOptions): Record<string, string> {
+  const exists = options.exists ?? existsSync;
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(options.env)) {
+    if (value === undefined || KEY_VARIABLE.test(name) || NEVER_IN_WORKER.includes(name)) continue;
+    env[name] = value;
+  }
+  env.OSTREL_CACHE = options.cacheFolder;
+  const resources = options.resourcesFolder;
+  if (options.packaged) {
+    env.OSTREL_FFMPEG = join(resources, "bin");
+    env.OSTREL_MODELS = join(resources, "models");
+    env.OSTREL_MODELS_BUNDLED = "1";
+    return env;
+  }
+  const vendor = VENDOR_FFMPEG[options.platform];
+  if (vendor !== undefined) {
+    const ffmpeg = join(resources, "ffmpeg", vendor);
+    if (exists(ffmpeg)) env.OSTREL_FFMPEG = ffmpeg;
+  }
+  const models = join(resources, "models");
+  if (exists(models)) env.OSTREL_MODELS = models;
+  return env;
+}
+
+// ---------------------------------------------------------------------------
+// Lines of raw output
+
+export interface LineSplitter {
+  push(chunk: string | Uint8Array): void;
+  end(): void;
+}
+
+/**
+ * Cuts a stream of output into lines for the log: a line ends at a line feed
+ * (one carriage return before it is dropped), an unfinished rest longer than
+ * `MAX_LINE` is sent in pieces of that length, and blank lines are dropped.
+ */
+export function splitLines(onLine: (line: string) => void): LineSplitter {
+  // A character whose bytes come in two chunks is decoded whole.
+  const decoder = new TextDecoder();
+  let rest = "";
+
+  function send(line: string): void {
+    const text = line.endsWith("\r") ? line.slice(0, -1) : line;
+    if (text.trim() === "") return;
+    onLine(text);
+  }
+
+  function take(text: string): void {
+    rest += text;
+    const lines = rest.split("\n");
+    rest = lines.pop() ?? "";
+    for (const line of lines) send(line);
+    while (rest.length > MAX_LINE) {
+      send(rest.slice(0, MAX_LINE));
+      rest = rest.slice(MAX_LINE);
+    }
+  }
+
+  return {
+    push(chunk) {
+      take(typeof chunk === "string" ? chunk : decoder.decode(chunk, { stream: true }));
+    },
+    end() {
+      take(decoder.decode());
+      const last = rest;
+      rest = "";
+      send(last);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The supervisor
+
+export const WORKER_GONE: Readonly<PlainError> = Object.freeze({
+  kind: "unknown",
+  what: "Ostrel stopped working in the background.",
+  todo: "Try again. If it keeps happening, restart Ostrel. Everything finished so far is saved.",
+  details: "The worker process exited unexpectedly.",
+});
+
+function workerGone(): PlainError {
+  return { ...WORKER_GONE };
+}
+
+/** Answers the worker's token requests, given whether a newly fetched token is wanted. */
+export type WatchTokenSource = (fresh: boolean) => Promise<WatchTokenAnswer>;
+/** Moves one path to the Bin; fails when it cannot. */
+export type TrashSource = (path: string) => Promise<void>;
+
+export interface FolderSettings {
+  projectsFolder: string;
+  cacheFolder: string;
+}
+
+export interface SupervisorOptions {
+  /** Every line the worker logs or prints ("stdout: …", "stderr: …" for raw output). */
+  onLog: (line: string) => void;
+  /** Every exit of a worker, with its code. */
+  onExit: (code: number) => void;
+  /** The supervisor's own lines (failed Bin moves and token fetches); `onLog` when not given. */
+  onMainLog?: (line: string) => void;
+}
+
+export interface WorkerSupervisor {
+  call<M extends MethodName>(method: M, input: unknown, requestId?: string): Promise<MethodOutput<M>>;
+  /** True while a worker is there to call (false after the second unexpected exit). */
+  readonly running: boolean;
+  cancel(requestId: string): void;
+  setWatchToken(source: WatchTokenSource): void;
+  setTrash(source: TrashSource): void;
+  /** Keeps the settings message and posts it to the current worker. */
+  setSettings(settings: FolderSettings): void;
+  onEvent(listener: EventListener): () => void;
+  /** Stops for good: kills the worker; nothing follows its exit. */
+  stop(): void;
+}
+
+function reasonOf(error: unknown): string {
+  return scrubSecrets(error instanceof Error ? error.message : String(error));
+}
+
+/**
+ * Starts the first worker at once through `fork`, which starts a new worker
+ * process each time it is called. The one worker that dies unexpectedly is
+ * replaced once; after the second, every call fails at once with `WORKER_GONE`.
+ */
+export function createWorkerSupervisor(fork: () => WorkerProcess, options: SupervisorOptions): WorkerSupervisor {
+  const mainLog = options.onMainLog ?? options.onLog;
+  let current: WorkerProcess | undefined;
+  let client: WorkerClient | undefined;
+  let restartSpent = false;
+  let stopped = false;
+  let settingsMessage: SettingsMessage | undefined;
+  let watchToken: WatchTokenSource | undefined;
+  let trash: TrashSource | undefined;
+  const listeners = new Set<{ listener: EventListener }>();
+  const liveRuns = new Set<string>();
+
+  function relay(event: Event): void {
+    if (event.kind === "run" && event.event.status === "running") liveRuns.add(event.root);
+    if (event.kind === "run_finished" || event.kind === "run_failed") liveRuns.delete(event.root);
+    for (const { listener } of [...listeners]) listener(event);
+  }
+
+  async function moveToBin(worker: WorkerProcess, id: string, path: string): Promise<void> {
+    let ok = false;
+    try {
+      if (trash === undefined) throw new Error("no Bin");
+      await trash(path);
+      ok = true;
+    } catch (error) {
+      mainLog(`move to the Bin failed: ${reasonOf(error)}`);
+    }
+    if (worker === current) worker.post({ trashReply: { id, ok } });
+  }
+
+  async function answerToken(worker: WorkerProcess, id: string, fresh: boolean): Promise<void> {
+    let answer: WatchTokenAnswer;
+    try {
+      const given = watchToken === undefined ? { kind: "signed_out" as const } : await watchToken(fresh);
+      // Checked here: a malformed answer would reach the worker as a malformed request.
+      answer = watchTokenAnswerSchema.parse(given);
+    } catch (error) {
+      mainLog(`watch token failed: ${reasonOf(error)}`);
+      return;
+    }
+    if (worker === current) worker.post({ watchTokenReply: { id, answer } });
+  }
+
+  function ownMessage(worker: WorkerProcess, message: unknown): void {
+    const log = logMessageSchema.safeParse(message);
+    if (log.success) {
+      options.onLog(log.data.log);
+      return;
+    }
+    const bin = trashRequestSchema.safeParse(message);
+    if (bin.success) {
+      void moveToBin(worker, bin.data.trash.id, bin.data.trash.path);
+      return;
+    }
+    const token = watchTokenRequestSchema.safeParse(message);
+    if (token.success) void answerToken(worker, token.data.watchToken.id, token.data.watchToken.fresh);
+  }
+
+  function pipeLines(stream: WorkerProcess["stdout"], prefix: string): void {
+    if (stream === null) return;
+    const lines = splitLines((line) => options.onLog(`${prefix}: ${line}`));
+    stream.on("data", (chunk: string | Uint8Array) => lines.push(chunk));
+    stream.on("end", () => lines.end());
+  }
+
+  function exited(worker: WorkerProcess, workerClient: WorkerClient, code: number): void {
+    options.onExit(code);
+    if (stopped || worker !== current) return;
+    workerClient.failAll(workerGone());
+    for (const root of [...liveRuns]) relay({ kind: "run_failed", root, error: workerGone() });
+    if (restartSpent) {
+      client = undefined;
+      return;
+    }
+    restartSpent = true;
+    start();
+  }
+
+  function start(): void {
+    const worker = fork();
+    current = worker;
+    const workerClient = createWorkerClient({
+      post: (message) => worker.post(message),
+      onMessage: (listener) => worker.onMessage(listener),
+    });
+    workerClient.onEvent(relay);
+    worker.onMessage((message) => ownMessage(worker, message));
+    pipeLines(worker.stdout, "stdout");
+    pipeLines(worker.stderr, "stderr");
+    client = workerClient;
+    if (settingsMessage !== undefined) worker.post(settingsMessage);
+    worker.onExit((code) => exited(worker, workerClient, code));
+  }
+
+  start();
+
+  return {
+    call(method, input, requestId) {
+      if (client === undefined) return Promise.reject(workerGone());
+      return client.call(method, input, requestId);
+    },
+    get running() {
+      return client !== undefined;
+    },
+    cancel(requestId) {
+      client?.cancel(requestId);
+    },
+    setWatchToken(source) {
+      watchToken = source;
+    },
+    setTrash(source) {
+      trash = source;
+    },
+    setSettings(settings) {
+      settingsMessage = { settings: { projectsFolder: settings.projectsFolder, cacheFolder: settings.cacheFolder } };
+      if (client !== undefined) current?.post(settingsMessage);
+    },
+    onEvent(listener) {
+      const entry = { listener };
+      listeners.add(entry);
+      return () => {
+        listeners.delete(entry);
+      };
+    },
+    stop() {
+      stopped = true;
+      current?.kill();
+    },
+  };
+}

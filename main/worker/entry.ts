@@ -1,0 +1,68 @@
+// The worker process's entry script. It runs only as the application's worker
+// (forked with a message channel to the main process): it forwards its console
+// and its crashes to the main process's log, sets up its ways to a sign-in
+// token and to the Bin, and serves the port with the handler table.
+import { realpathSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { setWatchAccount } from "../../engine/models/server-access.js";
+import { createBin, setBin } from "./bin-bridge.js";
+import { handlerTable } from "./handlers.js";
+import {
+  applySettings,
+  forwardConsole,
+  installCrashHandlers,
+  serveWorker,
+  type HandlerTable,
+  type WorkerSidePort,
+} from "./request-server.js";
+import { createWatchAccount } from "./token-bridge.js";
+
+export const NOT_THE_WORKER =
+  "The Ostrel worker must be started by the application as its worker process; it does not run on its own.";
+
+/** The worker's side of the IPC channel to the main process. */
+export function processPort(target: NodeJS.Process = process): WorkerSidePort {
+  return {
+    post(message) {
+      if (typeof target.send !== "function" || !target.connected) throw new Error("The main process is not there");
+      // With a callback, a send that fails on a closing channel is not an error event.
+      target.send(message, undefined, {}, () => undefined);
+    },
+    onMessage(listener) {
+      target.on("message", listener);
+    },
+  };
+}
+
+export interface StartOptions {
+  /** The handler table; the application's own by default. */
+  handlers?: HandlerTable;
+}
+
+/** Starts the worker; refuses when the process was not started as the worker. */
+export function startWorker(options: StartOptions = {}): void {
+  if (typeof process.send !== "function" || !process.connected) throw new Error(NOT_THE_WORKER);
+  const port = processPort();
+  const log = (line: string) => port.post({ log: line });
+  forwardConsole(console, log);
+  installCrashHandlers(log);
+  const watch = createWatchAccount((message) => port.post(message));
+  setWatchAccount(watch.ask);
+  const bin = createBin((message) => port.post(message));
+  setBin(bin.trash);
+  serveWorker(port, options.handlers ?? handlerTable(), applySettings, watch.receive, bin.receive);
+  // A worker whose main process is gone has nobody to answer: it ends.
+  process.on("disconnect", () => process.exit(0));
+}
+
+function isMainScript(): boolean {
+  const script = process.argv[1];
+  if (script === undefined) return false;
+  try {
+    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isMainScript()) startWorker();
