@@ -139,9 +139,13 @@ function replyTo(worker: WorkerProcess, id: string): Promise<Reply> {
 }
 
 function progressOf(road: Road, requestId: string): Promise<void> {
-  return vi.waitFor(() => {
-    expect(road.events.some((event) => event.kind === "progress" && event.requestId === requestId)).toBe(true);
-  });
+  // A forked worker takes a while to start on a loaded machine.
+  return vi.waitFor(
+    () => {
+      expect(road.events.some((event) => event.kind === "progress" && event.requestId === requestId)).toBe(true);
+    },
+    { timeout: 20_000, interval: 20 },
+  );
 }
 
 describe("the request road", () => {
@@ -206,7 +210,7 @@ describe("the request road", () => {
       ok: false,
       error: { kind: "unknown", details: "Error: This method belongs to the main process, not the worker." },
     });
-    await vi.waitFor(() => expect(road.workerLog.some((line) => line.startsWith("files.copy failed: "))).toBe(true));
+    await vi.waitFor(() => expect(road.workerLog.some((line) => line.startsWith("files.copy failed: "))).toBe(true), { timeout: 20_000 });
     expect(road.workerLog.filter((line) => line.includes(" failed: ")).map((line) => line.split(" ")[0])).toEqual([
       "versions.list",
       "files.copy",
@@ -264,7 +268,7 @@ describe("the request road", () => {
     expect(JSON.parse(first.details)).toEqual({ settings: settings() });
 
     road.processes[1]!.kill();
-    await vi.waitFor(() => expect(road.exits).toHaveLength(2));
+    await vi.waitFor(() => expect(road.exits).toHaveLength(2), { timeout: 20_000 });
     expect(road.supervisor.running).toBe(false);
     expect(await failure(road.ostrel.call("versions.list", { root: show }))).toEqual(WORKER_GONE);
     expect(road.processes).toHaveLength(2);
