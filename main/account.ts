@@ -1,0 +1,640 @@
+// The account client of the main process. It signs the editor in with a
+// one-time code sent by e-mail through the sign-in service, keeps the session
+// cookie on disk enciphered by the platform's secure storage, turns the session
+// into short-lived bearer tokens (one fetch at a time, shared by every asker),
+// reads the account's standing from the Ostrel server, answers the worker's
+// token requests, and signs out. Only an explicit sign-out, or the sign-in
+// service refusing the stored session, ends a session; an outage never does.
+//
+// The cookie and the tokens are secrets: they are hidden from logs and error
+// details, and never sent over plain http except to this computer.
+import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import https from "node:https";
+import { dirname } from "node:path";
+import { z } from "zod";
+import { boundedText } from "../contracts/common.js";
+import type { WatchTokenAnswer } from "../contracts/main-worker.js";
+import type { PlainError, PlainErrorKind } from "../contracts/plain-error.js";
+import type { Account } from "../contracts/views-account.js";
+import { assertSafeServerUrl } from "../engine/models/server-access.js";
+import { serverHeaders, type Env } from "../engine/project/env.js";
+import { registerSecretSource } from "../engine/project/errors.js";
+import { temporaryPath } from "../engine/project/json-file.js";
+import type { SecureStorage } from "../platform/shell.js";
+
+// ---------------------------------------------------------------------------
+// Constants
+
+export const ACCOUNT_FILE = "account.json";
+/** How long the account status waits for the server before answering "slow". */
+export const STATUS_LIMIT_MS = 5000;
+/** Every request to the sign-in service or the Ostrel server gives up after this. */
+export const REQUEST_TIMEOUT_MS = 20000;
+/** A token is fetched anew once it has less than this left. */
+export const TOKEN_MARGIN_MS = 60000;
+/** The largest answer read from either service. */
+export const MAX_ANSWER_BYTES = 1024 * 1024;
+
+export const AUTH_PATHS = {
+  sendCode: "/email-otp/send-verification-otp",
+  signIn: "/sign-in/email-otp",
+  token: "/token",
+  signOut: "/sign-out",
+} as const;
+export const ME_PATH = "/v1/me";
+
+// ---------------------------------------------------------------------------
+// Plain errors
+
+/** A refusal of the account client; itself a plain error, so the router passes it on unchanged. */
+export class AccountProblem extends Error implements PlainError {
+  readonly kind: PlainErrorKind;
+  readonly what: string;
+  readonly todo: string;
+  readonly details: string;
+
+  constructor(kind: PlainErrorKind, what: string, todo: string, details: string) {
+    super(what);
+    this.kind = kind;
+    this.what = what;
+    this.todo = todo;
+    this.details = details;
+  }
+}
+// On the prototype, so that it is not one of the plain error's own fields.
+Object.defineProperty(AccountProblem.prototype, "name", { value: "AccountProblem" });
+
+const httpDetails = (status: number, code: string): string => `HTTP ${status} ${code}`.trim();
+
+export const accountProblems = {
+  notSetUp: () =>
+    new AccountProblem(
+      "unknown",
+      "Sign-in is not set up in this copy of Ostrel.",
+      "You can keep using Ostrel without signing in.",
+      "OSTREL_ACCOUNT_API_URL or OSTREL_AUTH_URL is not set.",
+    ),
+  noAnswer: (message: string) =>
+    new AccountProblem(
+      "network",
+      "Ostrel could not reach the sign-in service.",
+      "Check your internet connection and try again.",
+      message,
+    ),
+  tooManyCodes: () => new AccountProblem("busy", "Too many codes asked for.", "Wait a minute, then try again.", "HTTP 429"),
+  badAddress: () =>
+    new AccountProblem("unknown", "That email address does not look right.", "Check it and try again.", "INVALID_EMAIL"),
+  couldNotSend: (status: number, code: string) =>
+    new AccountProblem("unknown", "Ostrel could not send a sign-in code.", "Try again in a minute.", httpDetails(status, code)),
+  tooManyTries: (status: number, code: string) =>
+    new AccountProblem("busy", "Too many tries.", "Wait a minute, then ask for a new code.", httpDetails(status, code)),
+  couldNotSignIn: (status: number, code: string) =>
+    new AccountProblem("unknown", "Ostrel could not sign you in just now.", "Try again in a minute.", httpDetails(status, code)),
+  wrongCode: (status: number, code: string) =>
+    new AccountProblem(
+      "unknown",
+      "That code is not right, or it has run out.",
+      "Check the code in your email, or ask for a new one.",
+      httpDetails(status, code),
+    ),
+  noSecureStorage: (platform: NodeJS.Platform) =>
+    new AccountProblem(
+      "unknown",
+      "Ostrel cannot keep you signed in safely on this computer.",
+      platform === "win32"
+        ? "Restart Ostrel and try again. If it keeps happening, sign out of Windows and back in."
+        : "Unlock your Mac keychain, restart Ostrel and try again.",
+      "Secure storage is not available.",
+    ),
+};
+
+// ---------------------------------------------------------------------------
+// Configuration
+
+export interface AccountConfig {
+  /** The Ostrel server's address, cleaned; none when not set. */
+  apiUrl: string | undefined;
+  /** The sign-in service's address, cleaned; none when not set. */
+  authUrl: string | undefined;
+  /** Both addresses are set. */
+  available: boolean;
+  /** The origin of `apiUrl`, sent to the sign-in service; empty when it is not set. */
+  origin: string;
+}
+
+function cleanAddress(value: string | undefined): string | undefined {
+  const cleaned = value?.trim().replace(/\/+$/, "");
+  return cleaned ? cleaned : undefined;
+}
+
+/**
+ * The account's addresses: those built into the build when it carries both,
+ * else OSTREL_ACCOUNT_API_URL and OSTREL_AUTH_URL of the given environment
+ * (which the start-up has filled from the local settings file in development).
+ */
+export function accountConfig(built: { apiUrl?: string; authUrl?: string } | undefined, env: Env): AccountConfig {
+  const fromBuild = cleanAddress(built?.apiUrl) !== undefined && cleanAddress(built?.authUrl) !== undefined;
+  const apiUrl = cleanAddress(fromBuild ? built?.apiUrl : env.OSTREL_ACCOUNT_API_URL);
+  const authUrl = cleanAddress(fromBuild ? built?.authUrl : env.OSTREL_AUTH_URL);
+  let origin = "";
+  if (apiUrl !== undefined) {
+    try {
+      origin = new URL(apiUrl).origin;
+    } catch {
+      origin = "";
+    }
+  }
+  return { apiUrl, authUrl, available: apiUrl !== undefined && authUrl !== undefined, origin };
+}
+
+// ---------------------------------------------------------------------------
+// HTTP
+
+export interface AccountRequest {
+  method: "GET" | "POST";
+  url: string;
+  headers: Record<string, string>;
+  /** Sent as JSON when given. */
+  data?: unknown;
+}
+
+export interface AccountAnswer {
+  status: number;
+  /** Names in lower case; "set-cookie" may be a list. */
+  headers: Record<string, string | string[] | undefined>;
+  /** The body read as JSON where it is JSON, else its text. */
+  data: unknown;
+}
+
+export type AccountHttp = (request: AccountRequest) => Promise<AccountAnswer>;
+
+/** No answer came: no connection, a failed name look-up, or the time-out. */
+export class NoAnswerError extends Error {
+  override name = "NoAnswerError";
+}
+
+function readBody(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * One request, straight to the address (never through a proxy), answered with
+ * whatever status comes back; fails with `NoAnswerError` when nothing does
+ * within 20 s.
+ */
+export function accountHttp(request: AccountRequest, timeoutMs: number = REQUEST_TIMEOUT_MS): Promise<AccountAnswer> {
+  return new Promise((resolve, reject) => {
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      reject(new NoAnswerError("no answer"));
+      return;
+    }
+    const body = request.data === undefined ? undefined : JSON.stringify(request.data);
+    const headers: Record<string, string | number> = { ...request.headers };
+    if (body !== undefined) headers["content-length"] = Buffer.byteLength(body);
+    const lib = url.protocol === "https:" ? https : http;
+    let settled = false;
+    const settle = (done: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      done();
+    };
+    const req = lib.request(url, { method: request.method, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_ANSWER_BYTES) {
+          settle(() => reject(new Error(`the answer was larger than ${MAX_ANSWER_BYTES} bytes`)));
+          req.destroy();
+          return;
+        }
+        chunks.push(chunk);
+      });
+      res.on("end", () => {
+        const answerHeaders: AccountAnswer["headers"] = {};
+        for (const [name, value] of Object.entries(res.headers)) answerHeaders[name.toLowerCase()] = value;
+        settle(() =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: answerHeaders,
+            data: readBody(Buffer.concat(chunks).toString("utf8")),
+          }),
+        );
+      });
+      res.on("error", (error: NodeJS.ErrnoException) => settle(() => reject(new NoAnswerError(error.code ?? "no answer"))));
+    });
+    const timer = setTimeout(() => {
+      settle(() => reject(new NoAnswerError("ETIMEDOUT")));
+      req.destroy();
+    }, timeoutMs);
+    req.on("error", (error: NodeJS.ErrnoException) => settle(() => reject(new NoAnswerError(error.code ?? "no answer"))));
+    req.end(body);
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Cookies and tokens
+
+interface Cookie {
+  name: string;
+  value: string;
+}
+
+function pairOf(text: string): Cookie | undefined {
+  const at = text.indexOf("=");
+  if (at < 1) return undefined;
+  return { name: text.slice(0, at), value: text.slice(at + 1) };
+}
+
+/** The cookie text after an answer's Set-Cookie headers: set, changed and removed cookies, in first-seen order. */
+export function mergeCookies(kept: string, setCookie: string | readonly string[] | undefined): string {
+  const cookies = new Map<string, string>();
+  for (const piece of kept.split(/;\s*/)) {
+    const pair = pairOf(piece);
+    if (pair) cookies.set(pair.name, pair.value);
+  }
+  const lines = setCookie === undefined ? [] : typeof setCookie === "string" ? [setCookie] : setCookie;
+  for (const line of lines) {
+    const [first = "", ...attributes] = line.split(";");
+    const pair = pairOf(first);
+    if (!pair) continue;
+    const name = pair.name.trim();
+    const value = pair.value.trim();
+    const expired = attributes.some((attribute) => /^\s*max-age\s*=\s*0\s*$/i.test(attribute));
+    if (value === "" || expired) cookies.delete(name);
+    else cookies.set(name, value);
+  }
+  return [...cookies].map(([name, value]) => `${name}=${value}`).join("; ");
+}
+
+/** When a token's use ends (ms since the epoch), from its `exp`; 0 when it cannot be read. */
+export function tokenUntil(token: string): number {
+  const payload = token.split(".")[1];
+  if (payload === undefined) return 0;
+  try {
+    const claims = JSON.parse(Buffer.from(payload, "base64url").toString("utf8")) as unknown;
+    const exp = typeof claims === "object" && claims !== null ? (claims as { exp?: unknown }).exp : undefined;
+    return typeof exp === "number" && Number.isFinite(exp) ? exp * 1000 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function codeOf(data: unknown): string {
+  if (typeof data !== "object" || data === null || Array.isArray(data)) return "";
+  const code = (data as { code?: unknown }).code;
+  return code === undefined || code === null ? "" : String(code);
+}
+
+// ---------------------------------------------------------------------------
+// The session store
+
+export interface Session {
+  /** Trimmed and in lower case. */
+  email: string;
+  /** "name=value" pairs joined by "; ". */
+  cookie: string;
+}
+
+export interface SessionStore {
+  /** The stored session, or none; never fails. */
+  read(): Promise<Session | undefined>;
+  /** Fails with the secure-storage problem, before anything is written, when secure storage is not available. */
+  write(session: Session): Promise<void>;
+  remove(): Promise<void>;
+}
+
+const sessionFileSchema = z.strictObject({ email: z.string(), session: z.string() });
+/** The sign-in service's token answer; its other members are not read. */
+const tokenBodySchema = z.object({ token: boundedText({ min: 1 }) });
+
+/**
+ * `account.json`: {email, session}, the session being the cookie text as the
+ * platform's secure storage keeps it, in Base64. Written without indentation
+ * through an owner-only temporary file and a rename; never holds the cookie.
+ */
+export function createSessionStore(
+  file: string,
+  storage: SecureStorage,
+  platform: NodeJS.Platform = process.platform,
+): SessionStore {
+  return {
+    async read() {
+      try {
+        const stored = sessionFileSchema.safeParse(JSON.parse(readFileSync(file, "utf8")));
+        if (!stored.success) return undefined;
+        if (!(await storage.isAvailable())) return undefined;
+        const cookie = await storage.decrypt(Buffer.from(stored.data.session, "base64").toString("utf8"));
+        return cookie === "" ? undefined : { email: stored.data.email, cookie };
+      } catch {
+        return undefined;
+      }
+    },
+
+    async write(session) {
+      let enciphered: string;
+      try {
+        if (!(await storage.isAvailable())) throw new Error("unavailable");
+        enciphered = await storage.encrypt(session.cookie);
+      } catch {
+        throw accountProblems.noSecureStorage(platform);
+      }
+      const text = JSON.stringify({ email: session.email, session: Buffer.from(enciphered, "utf8").toString("base64") });
+      mkdirSync(dirname(file), { recursive: true });
+      const temporary = temporaryPath(file);
+      try {
+        const fd = openSync(temporary, "wx", 0o600);
+        try {
+          fchmodSync(fd, 0o600);
+          writeFileSync(fd, text);
+          fsyncSync(fd);
+        } finally {
+          closeSync(fd);
+        }
+        renameSync(temporary, file);
+      } catch (error) {
+        rmSync(temporary, { force: true });
+        throw error;
+      }
+    },
+
+    async remove() {
+      rmSync(file, { force: true });
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The client
+
+export interface AccountOptions {
+  config: AccountConfig;
+  store: SessionStore;
+  http?: AccountHttp;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  statusLimitMs?: number;
+  /** For the app-version header of server calls. */
+  env?: Env;
+}
+
+export interface AccountClient {
+  readonly available: boolean;
+  /** account.status: never fails; every failure becomes a trouble kind. */
+  status(): Promise<Account>;
+  /** The worker's token relay: never fails. */
+  watchToken(fresh: boolean): Promise<WatchTokenAnswer>;
+  /** account.sendCode */
+  sendCode(email: string): Promise<void>;
+  /** account.signIn */
+  signIn(email: string, code: string): Promise<Account>;
+  /** account.signOut */
+  signOut(): Promise<Account>;
+}
+
+const OFFLINE = /ENOTFOUND|EAI_AGAIN|ENETUNREACH|ENETDOWN|EHOSTUNREACH|INTERNET_DISCONNECTED/i;
+
+function failureWords(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+function failureMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** How many issued tokens stay hidden from logs after they are replaced. */
+const REMEMBERED_SECRETS = 64;
+
+export function createAccount(options: AccountOptions): AccountClient {
+  const { config, store } = options;
+  const send = options.http ?? ((request: AccountRequest) => accountHttp(request));
+  const now = options.now ?? Date.now;
+  const statusLimitMs = options.statusLimitMs ?? STATUS_LIMIT_MS;
+  const env = options.env ?? process.env;
+  const available = config.available;
+
+  let cached: { token: string; until: number } | undefined;
+  let inFlight: Promise<string | undefined> | undefined;
+  // Counts sign-ins and sign-outs: a token fetch that began before one of them
+  // must neither cache its token nor write or remove the session.
+  let generation = 0;
+
+  // Every cookie text, cookie value and token seen in this run is hidden from logs.
+  const secrets = new Set<string>();
+  const remember = (value: string): void => {
+    if (value === "") return;
+    secrets.delete(value);
+    secrets.add(value);
+    while (secrets.size > REMEMBERED_SECRETS) secrets.delete(secrets.values().next().value!);
+  };
+  const rememberCookie = (cookie: string): void => {
+    remember(cookie);
+    for (const piece of cookie.split(/;\s*/)) {
+      const pair = pairOf(piece);
+      if (pair) remember(pair.value);
+    }
+  };
+  registerSecretSource(() => [...secrets]);
+
+  const signedOut = (): Account => ({ available, signedIn: false, email: null });
+
+  async function readSession(): Promise<Session | undefined> {
+    const session = await store.read();
+    if (session) rememberCookie(session.cookie);
+    return session;
+  }
+
+  function authCall(path: string, method: "GET" | "POST", cookie?: string, data?: unknown): Promise<AccountAnswer> {
+    const url = `${config.authUrl}${path}`;
+    assertSafeServerUrl(url);
+    const headers: Record<string, string> = { origin: config.origin, "content-type": "application/json" };
+    if (cookie !== undefined) headers.cookie = cookie;
+    return send({ method, url, headers, ...(data === undefined ? {} : { data }) });
+  }
+
+  function api(path: string, token: string | undefined): Promise<AccountAnswer> {
+    if (config.apiUrl === undefined) return Promise.reject(accountProblems.notSetUp());
+    const url = `${config.apiUrl}${path}`;
+    try {
+      assertSafeServerUrl(url);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return send({ method: "GET", url, headers: serverHeaders(token, { "content-type": "application/json" }, env) });
+  }
+
+  function forget(): void {
+    generation += 1;
+    cached = undefined;
+    inFlight = undefined;
+  }
+
+  async function fetchToken(): Promise<string | undefined> {
+    const started = generation;
+    const session = await readSession();
+    if (!session || !available) return undefined;
+    const answer = await authCall(AUTH_PATHS.token, "GET", session.cookie);
+    if (answer.status === 401) {
+      if (generation === started) {
+        forget();
+        await store.remove();
+      }
+      return undefined;
+    }
+    const body = tokenBodySchema.safeParse(answer.data);
+    if (answer.status !== 200 || !body.success) throw new Error(`sign-in token: HTTP ${answer.status}`);
+    const { token } = body.data;
+    remember(token);
+    if (generation !== started) return undefined;
+    const merged = mergeCookies(session.cookie, answer.headers["set-cookie"]);
+    if (merged !== session.cookie) {
+      rememberCookie(merged);
+      await store.write({ email: session.email, cookie: merged });
+    }
+    if (generation !== started) return undefined;
+    cached = { token, until: tokenUntil(token) };
+    return token;
+  }
+
+  function token(fresh = false): Promise<string | undefined> {
+    if (fresh) cached = undefined;
+    if (cached && cached.until - now() > TOKEN_MARGIN_MS) return Promise.resolve(cached.token);
+    if (inFlight) return inFlight;
+    const fetch = fetchToken().finally(() => {
+      if (inFlight === fetch) inFlight = undefined;
+    });
+    inFlight = fetch;
+    return fetch;
+  }
+
+  function troubleOf(answer: AccountAnswer): NonNullable<Account["trouble"]> {
+    const code = codeOf(answer.data);
+    if (answer.status === 426 || code === "UPDATE_REQUIRED") return "update";
+    if (answer.status === 401) return "sign_in";
+    if (code === "ACCOUNT_CLOSED") return "closed";
+    if (answer.status === 403) return "blocked";
+    if (answer.status === 429) return "wait";
+    return "server";
+  }
+
+  async function readStatus(email: string): Promise<Account> {
+    try {
+      const first = await token();
+      if (first === undefined) return signedOut();
+      let answer = await api(ME_PATH, first);
+      if (answer.status === 401) {
+        const again = await token(true);
+        if (again === undefined) return signedOut();
+        answer = await api(ME_PATH, again);
+      }
+      if (answer.status === 200) return { available, signedIn: true, email, trouble: null };
+      return { available, signedIn: true, email, trouble: troubleOf(answer) };
+    } catch (error) {
+      return { available, signedIn: true, email, trouble: OFFLINE.test(failureWords(error)) ? "offline" : "server" };
+    }
+  }
+
+  async function status(): Promise<Account> {
+    if (!available) return { available: false, signedIn: false, email: null };
+    const session = await readSession();
+    if (!session) return signedOut();
+    let timer: NodeJS.Timeout | undefined;
+    const slow = new Promise<Account>((resolve) => {
+      timer = setTimeout(() => resolve({ available, signedIn: true, email: session.email, trouble: "slow" }), statusLimitMs);
+    });
+    try {
+      return await Promise.race([readStatus(session.email), slow]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function post(path: string, data: unknown): Promise<AccountAnswer> {
+    try {
+      return await authCall(path, "POST", undefined, data);
+    } catch (error) {
+      if (error instanceof NoAnswerError) throw accountProblems.noAnswer(error.message);
+      throw error;
+    }
+  }
+
+  const cleanEmail = (email: string): string => email.trim().toLowerCase();
+
+  return {
+    available,
+    status,
+
+    async watchToken(fresh) {
+      try {
+        if (!available || config.apiUrl === undefined) return { kind: "signed_out" };
+        if (!(await readSession())) return { kind: "signed_out" };
+        assertSafeServerUrl(config.apiUrl);
+        const got = await token(fresh);
+        return got === undefined ? { kind: "signed_out" } : { kind: "token", url: config.apiUrl, token: got };
+      } catch (error) {
+        return { kind: "unavailable", url: config.apiUrl ?? "", reason: failureMessage(error) };
+      }
+    },
+
+    async sendCode(email) {
+      if (!available) throw accountProblems.notSetUp();
+      const answer = await post(AUTH_PATHS.sendCode, { email: cleanEmail(email), type: "sign-in" });
+      if (answer.status === 200) return;
+      if (answer.status === 429) throw accountProblems.tooManyCodes();
+      const code = codeOf(answer.data);
+      if (code === "INVALID_EMAIL") throw accountProblems.badAddress();
+      throw accountProblems.couldNotSend(answer.status, code);
+    },
+
+    async signIn(email, code) {
+      if (!available) throw accountProblems.notSetUp();
+      const address = cleanEmail(email);
+      const answer = await post(AUTH_PATHS.signIn, { email: address, otp: code.replace(/\s/g, "") });
+      const refusal = codeOf(answer.data);
+      if (answer.status === 429 || refusal === "TOO_MANY_ATTEMPTS") throw accountProblems.tooManyTries(answer.status, refusal);
+      if (answer.status >= 500 || answer.status === 403) throw accountProblems.couldNotSignIn(answer.status, refusal);
+      const cookie = mergeCookies("", answer.headers["set-cookie"]);
+      if (answer.status !== 200 || cookie === "") throw accountProblems.wrongCode(answer.status, refusal);
+      rememberCookie(cookie);
+      forget();
+      await store.write({ email: address, cookie });
+      return status();
+    },
+
+    async signOut() {
+      const session = await readSession();
+      forget();
+      await store.remove();
+      if (session && available) {
+        try {
+          await authCall(AUTH_PATHS.signOut, "POST", session.cookie, {});
+        } catch {
+          // The session has ended on this computer whatever the service says.
+        }
+      }
+      return signedOut();
+    },
+  };
+}
+
+/** The four account methods as the router's main-owned operations take and answer them. */
+export function accountMethods(account: AccountClient) {
+  return {
+    "account.status": (_input: Record<string, never>) => account.status(),
+    "account.sendCode": async (input: { email: string }): Promise<Record<string, never>> => {
+      await account.sendCode(input.email);
+      return {};
+    },
+    "account.signIn": (input: { email: string; code: string }) => account.signIn(input.email, input.code),
+    "account.signOut": (_input: Record<string, never>) => account.signOut(),
+  };
+}

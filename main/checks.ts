@@ -1,0 +1,158 @@
+// The first-run checks the pages ask for (app.checks): enough free space for
+// the cache, whether the program can save to the cache folder and to the
+// projects folder, and whether its own tools work, which the worker answers.
+// The checks never fail as a request: every problem is a failed check with its
+// words for the editor.
+import { randomBytes } from "node:crypto";
+import { constants } from "node:fs";
+import { access, mkdir, rm, statfs, writeFile } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+import { toolsCheckSchema, type AppSettings, type Check, type ToolsCheck } from "../contracts/views-setup.js";
+import { checkValue } from "../contracts/validate.js";
+import { scrubSecrets } from "../engine/project/errors.js";
+
+/** The unit shown as "GB". */
+export const GB = 1024 ** 3;
+/** Free space below which the cache_space check fails: 20 GiB. */
+export const CACHE_FREE_MIN_BYTES = 20 * GB;
+export const PROBE_TEXT = "Ostrel checks it can save here.\n";
+
+/** "<free> GB": whole from 10 up, else one decimal place without a trailing ".0". */
+export function inGigabytes(bytes: number): string {
+  const value = bytes / GB;
+  const shown = value >= 10 ? Math.round(value) : Math.round(value * 10) / 10;
+  return `${shown} GB`;
+}
+
+/** The write probe's file name: the process id and 8 lower-case hexadecimal digits. */
+export function probeName(): string {
+  return `.ostrel-write-check-${process.pid}-${randomBytes(4).toString("hex")}`;
+}
+
+/** Whether the program can save in the folder; a missing folder is made. Never fails. */
+export async function writable(folder: string): Promise<boolean> {
+  try {
+    await mkdir(folder, { recursive: true });
+    await access(folder, constants.W_OK);
+    const probe = join(folder, probeName());
+    await writeFile(probe, PROBE_TEXT, { flag: "wx" });
+    await rm(probe);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The bytes available to the person on the folder's drive, asking the nearest existing ancestor. */
+export async function freeBytes(folder: string): Promise<number> {
+  let current = resolve(folder);
+  for (;;) {
+    try {
+      const space = await statfs(current);
+      return space.bavail * space.bsize;
+    } catch (error) {
+      const parent = dirname(current);
+      if (parent === current) throw error;
+      current = parent;
+    }
+  }
+}
+
+const FAILED_TO = /(could not|cannot|unable to|error while|failed to)\s+(open|find|opening|load|initialise|initialize)/i;
+
+/** Whether failed tools details point at Windows without its Media Feature Pack. */
+export function needsMediaFeaturePack(details: string, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform !== "win32" || !/h264_mf/i.test(details)) return false;
+  return FAILED_TO.test(details) || /MFStartup/i.test(details) || /\bMFT\b/i.test(details);
+}
+
+export interface ChecksHost {
+  /** The tools answer of the worker. */
+  tools: () => Promise<ToolsCheck>;
+  writable?: (folder: string) => Promise<boolean>;
+  freeBytes?: (folder: string) => Promise<number>;
+  platform?: NodeJS.Platform;
+}
+
+const passed = (id: Check["id"], what: string): Check => ({ id, ok: true, what, todo: "" });
+
+function folderCheck(id: Check["id"], ok: boolean, folder: string, kind: "cache" | "projects"): Check {
+  if (ok) return passed(id, `Ostrel can save to your ${kind} folder.`);
+  return {
+    id,
+    ok: false,
+    what: `Ostrel cannot save to ${folder}. The drive may be read only.`,
+    todo: "Choose another folder in Settings.",
+  };
+}
+
+/** The four first-run checks, in order: cache_space, cache_writable, projects_writable, tools. */
+export async function runChecks(
+  settings: Pick<AppSettings, "projectsFolder" | "cacheFolder">,
+  host: ChecksHost,
+): Promise<Check[]> {
+  const canWrite = host.writable ?? writable;
+  const spaceOf = host.freeBytes ?? freeBytes;
+  const platform = host.platform ?? process.platform;
+
+  const cacheWritable = await canWrite(settings.cacheFolder);
+  let free: number | undefined;
+  try {
+    free = await spaceOf(settings.cacheFolder);
+  } catch {
+    free = undefined;
+  }
+  let space: Check;
+  if (free === undefined) space = passed("cache_space", "Ostrel could not tell how much space your cache folder has.");
+  else if (free < CACHE_FREE_MIN_BYTES) {
+    space = {
+      id: "cache_space",
+      ok: false,
+      what: `Your cache folder has ${inGigabytes(free)} free. Ostrel needs about 1.5 GB for every hour of footage.`,
+      todo: "Free some space, or choose a cache folder on another drive in Settings.",
+    };
+  } else space = passed("cache_space", `Your cache folder has ${inGigabytes(free)} free.`);
+
+  const cache = folderCheck("cache_writable", cacheWritable, settings.cacheFolder, "cache");
+  const projects = folderCheck("projects_writable", await canWrite(settings.projectsFolder), settings.projectsFolder, "projects");
+
+  const answer = await host.tools();
+  const tools: Check = answer.ok
+    ? { id: "tools", ok: true, what: "Ostrel's own tools work.", todo: "", details: answer.details }
+    : {
+        id: "tools",
+        ok: false,
+        what: "Some of Ostrel's own tools are missing or damaged.",
+        todo: needsMediaFeaturePack(answer.details, platform)
+          ? "This edition of Windows needs the Media Feature Pack. Install it from Windows Settings, Apps, Optional features, then open Ostrel again."
+          : "Install Ostrel again.",
+        details: answer.details,
+      };
+  return [space, cache, projects, tools];
+}
+
+/** What the tools function needs of the worker supervisor. */
+export interface ToolsWorker {
+  readonly running: boolean;
+  call(method: "app.toolsCheck", input: Record<string, never>): Promise<unknown>;
+}
+
+function failureDetails(error: unknown): string {
+  if (typeof error === "object" && error !== null) {
+    const details = (error as { details?: unknown }).details;
+    if (typeof details === "string") return details;
+  }
+  return scrubSecrets(error instanceof Error ? error.message : String(error));
+}
+
+/** The main process's tools function: the worker's tools answer, or a failed one saying why there is none. */
+export function workerToolsCheck(worker: ToolsWorker): () => Promise<ToolsCheck> {
+  return async () => {
+    if (!worker.running) return { ok: false, details: "The worker is not running." };
+    try {
+      return checkValue(toolsCheckSchema, await worker.call("app.toolsCheck", {}), "The tools check answer");
+    } catch (error) {
+      return { ok: false, details: failureDetails(error) };
+    }
+  };
+}

@@ -1,0 +1,137 @@
+// The page's file methods, answered in the main process: pick a file or folder,
+// show a version's timeline or colour file or a project folder in the file
+// manager, copy a text to the clipboard; and the rule by which the worker may
+// move an item to the Bin. Paths from the page are checked by their real paths
+// against the projects folder, so a link cannot lead a request outside it.
+import { lstat, realpath } from "node:fs/promises";
+import path from "node:path";
+import { COPY_MAX_LENGTH } from "../contracts/views-account.js";
+import { FriendlyError } from "../engine/project/errors.js";
+import type { PickKind, PickOptions, SystemServices } from "../platform/shell.js";
+import { isInside } from "./paths.js";
+
+/** The dialog of each pick kind: one folder, or one file with its filter. */
+export const FILTERS: Readonly<Record<PickKind, PickOptions["filter"] | undefined>> = {
+  folder: undefined,
+  video: { name: "Video", extensions: ["mp4", "mov", "m4v"] },
+  premiere: { name: "Premiere project", extensions: ["prproj"] },
+  audio: { name: "Sound", extensions: ["wav", "aif", "aiff", "flac", "m4a", "mp3"] },
+  image: { name: "Picture", extensions: ["png", "jpg", "jpeg", "webp"] },
+};
+
+/** The files that may be revealed, by extension in lower case, with the words for them. */
+export const REVEALED: Readonly<Record<string, string>> = {
+  ".xml": "the timeline file",
+  ".cube": "the colour file",
+};
+
+const TIMELINE_WORDS = "the timeline file";
+
+async function realOf(file: string): Promise<string | undefined> {
+  try {
+    return await realpath(file);
+  } catch {
+    return undefined;
+  }
+}
+
+function wordsFor(file: string): string {
+  const extension = path.extname(file).toLowerCase();
+  return Object.hasOwn(REVEALED, extension) ? REVEALED[extension]! : TIMELINE_WORDS;
+}
+
+export interface FileMethodsOptions {
+  services: Pick<SystemServices, "pick" | "showInFolder" | "copyText">;
+  /** The current projects folder, read at each request. */
+  projectsFolder: () => string;
+}
+
+export interface FileMethods {
+  /** files.pick */
+  pick(input: { kind: PickKind }): Promise<{ path: string | null }>;
+  /** files.reveal */
+  reveal(input: { root: string; file: string }): Promise<Record<string, never>>;
+  /** files.revealProject */
+  revealProject(input: { root: string }): Promise<Record<string, never>>;
+  /** files.copy */
+  copy(input: { text: unknown }): Promise<Record<string, never>>;
+}
+
+export function createFileMethods(options: FileMethodsOptions): FileMethods {
+  const { services } = options;
+
+  return {
+    async pick({ kind }) {
+      const filter = FILTERS[kind];
+      const chosen = await services.pick(filter === undefined ? { kind } : { kind, filter });
+      return { path: chosen === null || chosen === "" ? null : chosen };
+    },
+
+    async reveal({ root, file }) {
+      const projects = await realOf(options.projectsFolder());
+      const project = await realOf(root);
+      const target = project === undefined ? undefined : await realOf(path.resolve(project, file));
+      const words = wordsFor(target ?? file);
+      const shown =
+        projects !== undefined &&
+        project !== undefined &&
+        target !== undefined &&
+        isInside(projects, project) &&
+        isInside(project, target) &&
+        Object.hasOwn(REVEALED, path.extname(target).toLowerCase());
+      if (!shown) {
+        throw new FriendlyError(`Ostrel could not find ${words} in this project.`, "Make a new version to get one.");
+      }
+      await services.showInFolder(target);
+      return {};
+    },
+
+    async revealProject({ root }) {
+      const projects = await realOf(options.projectsFolder());
+      const project = await realOf(root);
+      if (projects === undefined || project === undefined || !isInside(projects, project)) {
+        throw new FriendlyError("Ostrel could not find this project folder.", "Check the projects folder in Settings.");
+      }
+      await services.showInFolder(project);
+      return {};
+    },
+
+    async copy({ text }) {
+      if (typeof text !== "string" || text.length === 0 || text.length > COPY_MAX_LENGTH) {
+        throw new FriendlyError("Ostrel could not copy this.", "Select it and copy it by hand.");
+      }
+      await services.copyText(text);
+      return {};
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The Bin
+
+/**
+ * The move to the Bin that the worker's Bin requests get: only an item inside
+ * the current projects folder, never a link, and never "." or "..". The item
+ * is its parent's real path joined with its own name, so the item itself is
+ * never followed as a link. Refusals fail with their reason.
+ */
+export function binInProjects(
+  trash: (item: string) => Promise<void>,
+  projectsFolder: () => string,
+): (item: string) => Promise<void> {
+  return async (given) => {
+    const last = given.split(/[\\/]/).pop() ?? "";
+    if (last === "" || last === "." || last === "..") {
+      throw new Error("only an item of a project folder goes to the Bin");
+    }
+    const absolute = path.resolve(given);
+    const stats = await lstat(absolute);
+    if (stats.isSymbolicLink()) throw new Error("a link is never moved to the Bin");
+    const item = path.join(await realpath(path.dirname(absolute)), path.basename(absolute));
+    const projects = await realOf(projectsFolder());
+    if (projects === undefined || !isInside(projects, item)) {
+      throw new Error("only items inside the projects folder go to the Bin");
+    }
+    await trash(item);
+  };
+}
