@@ -1,0 +1,24 @@
+// The main process's entry, run by `npm start`: it makes the loopback shell
+// (the pages over 127.0.0.1, Chromium as the window) and starts Ostrel on it.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createLoopbackShell } from "../platform/loopback/index.js";
+import { start } from "./start.js";
+
+/** The application's own folder: the one holding `package.json`, the code and `dist/`. */
+const appFolder = fileURLToPath(new URL("..", import.meta.url));
+const dist = join(appFolder, "dist");
+const { version } = JSON.parse(readFileSync(join(appFolder, "package.json"), "utf8")) as { version: string };
+
+const shell = createLoopbackShell({ appFolder, version, bridgeScript: join(dist, "bridge.js") });
+
+start({
+  shell,
+  workerScript: join(appFolder, "main", "worker", "entry.ts"),
+  pageFile: join(dist, "renderer", "index.html"),
+}).catch((error: unknown) => {
+  process.exitCode = 1;
+  console.error(`Ostrel could not start: ${error instanceof Error ? error.message : String(error)}`);
+  shell.app.quit();
+});

@@ -1,0 +1,275 @@
+// The main process's start: before the shell is ready it fixes the name and
+// folders, publishes the app version, registers the media scheme, opens the app
+// log, starts crash-dump collection and installs the log hooks; once the shell
+// is ready it locks the pages down, carries settings over, makes the settings
+// handlers, the reference-video list and the media route, starts the worker,
+// makes the account client, wires the worker's token and Bin requests and its
+// events, builds the router, installs the menu and opens the main window.
+// Written against the `Shell` alone, so tests run it on a fake shell.
+import { arch, release, type as systemType } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Account } from "../contracts/views-account.js";
+import type { Check } from "../contracts/views-setup.js";
+import { appVersion, configuredSecrets, type Env, envSetting, loadLocalEnv } from "../engine/project/env.js";
+import { scrubSecrets } from "../engine/project/errors.js";
+import type { Shell, ShellWindow } from "../platform/shell.js";
+import { ACCOUNT_FILE, type AccountClient, accountConfig, createAccount, createSessionStore } from "./account.js";
+import { type AppLog, createAppLog } from "./app-log.js";
+import { freeBytes, runChecks, workerToolsCheck } from "./checks.js";
+import { binInProjects, createFileMethods } from "./files.js";
+import { applyReferenceUpdate, createReferenceFiles, registerMediaProtocol, registerMediaScheme } from "./media.js";
+import { buildMenu } from "./menu.js";
+import { createReportHandlers, reportVersions } from "./problem-report.js";
+import { type AppPages, connectChannels, createRouter, type Route, sendMenuAction, workerBusyTest } from "./router.js";
+import { carryOverUserData, createSettingsHandlers, SETTINGS_FILE, type SettingsHandlers } from "./settings.js";
+import { APP_NAME, createWindow, type WindowContext } from "./window.js";
+import { createWorkerSupervisor, workerEnv, type WorkerSupervisor } from "./worker-supervisor.js";
+
+/** The application user-model id on Windows. */
+export const APP_USER_MODEL_ID = "app.ostrel.desktop";
+/** The command-line switch naming the user-data folder. */
+export const USER_DATA_SWITCH = "user-data-dir";
+/** The local settings file of a development run, in the application's folder. */
+export const LOCAL_ENV_FILE = ".env.local";
+/** The resources folder of a development run, in the application's folder: icon, models and tools. */
+export const DEV_RESOURCES_FOLDER = "resources";
+export const ICON_FILE = "icon.png";
+export const WORKER_NAME = "Ostrel worker";
+/** The demonstration accounts' address. */
+export const DEMO_EMAIL = "demo@ostrel.example";
+
+// ---------------------------------------------------------------------------
+// The demonstration accounts
+
+/**
+ * The demonstration accounts: the status chosen at start by OSTREL_FAKE_ACCOUNT
+ * ("signed_out" gives a signed-out account, any other value a signed-in one),
+ * then the account last answered; signing in and out answer at once, sending a
+ * code sends nothing.
+ */
+export function demoAccount(env: Env): Pick<AccountClient, "status" | "sendCode" | "signIn" | "signOut"> {
+  const signedIn: Account = { available: true, signedIn: true, email: DEMO_EMAIL, trouble: null };
+  const signedOut: Account = { available: true, signedIn: false, email: null };
+  let current = env.OSTREL_FAKE_ACCOUNT === "signed_out" ? signedOut : signedIn;
+  return {
+    status: async () => current,
+    sendCode: async () => undefined,
+    async signIn() {
+      current = signedIn;
+      return current;
+    },
+    async signOut() {
+      current = signedOut;
+      return current;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The start
+
+/** Where the log hooks listen: the process itself, or a stand-in in tests. */
+export interface ProcessHooks {
+  on(event: "uncaughtExceptionMonitor", listener: (error: unknown, origin: string) => void): unknown;
+}
+
+export interface StartOptions {
+  shell: Shell;
+  /** The worker script beside the main script. */
+  workerScript: string;
+  /** The built page file of the page bundle. */
+  pageFile: string;
+  /** The process's environment; changed in place (the app version, the local settings file). */
+  env?: Env;
+  /** The terminal of a development run. */
+  print?: (line: string) => void;
+  hooks?: ProcessHooks;
+}
+
+export interface Running {
+  log: AppLog;
+  settings: SettingsHandlers;
+  supervisor: WorkerSupervisor;
+  route: Route;
+  pages: AppPages;
+  /** The main window opened at start. */
+  window: ShellWindow;
+  /** Opens another main window, as activation does. */
+  openWindow(): Promise<ShellWindow>;
+}
+
+/** An error as a log line: its stack trace, else its text. */
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? String(error);
+  return String(error);
+}
+
+export async function start(options: StartOptions): Promise<Running> {
+  const { shell } = options;
+  const { app } = shell;
+  const env = options.env ?? process.env;
+  const print = options.print ?? ((line: string) => console.log(line));
+  const hooks: ProcessHooks = options.hooks ?? process;
+  const development = !app.isPackaged;
+
+  // Before the shell is ready, in this order.
+  const userDataGiven = app.commandLineSwitch(USER_DATA_SWITCH) !== undefined;
+  app.setName(APP_NAME);
+  if (!userDataGiven) app.setPath("userData", join(app.getPath("appData"), APP_NAME));
+  if (app.platform === "win32") app.setAppUserModelId(APP_USER_MODEL_ID);
+  if (app.isPackaged || env.OSTREL_APP_VERSION === undefined) env.OSTREL_APP_VERSION = app.version;
+  registerMediaScheme(shell.media);
+  if (userDataGiven) app.setPath("logs", join(app.getPath("userData"), "logs"));
+  const log = createAppLog(app.getPath("logs"), () => configuredSecrets(env));
+  const main = (line: string): void => log.write("main", line);
+  app.startCrashDumps();
+  main(
+    `Ostrel ${appVersion(env) ?? app.version} started, ${app.shell.name} ${app.shell.version}, ` +
+      `${systemType()} ${release()} ${arch()}`,
+  );
+  // The hooks only log: the monitor leaves what happens to the process as it was.
+  hooks.on("uncaughtExceptionMonitor", (error, origin) => {
+    main(`${origin === "unhandledRejection" ? "unhandled rejection" : "uncaught exception"}: ${errorText(error)}`);
+  });
+  app.onChildGone(({ name, reason, exitCode }) => main(`${name} stopped: ${reason}, exit code ${exitCode}`));
+  app.onWindowAllClosed(() => {
+    if (app.platform !== "darwin") app.quit();
+  });
+  await app.whenReady();
+
+  // The ready sequence, in this order.
+  shell.refusePermissions();
+  const resourcesFolder = app.isPackaged ? app.resourcesFolder : join(app.appFolder, DEV_RESOURCES_FOLDER);
+  if (app.platform === "darwin" && development) app.setDockIcon(join(resourcesFolder, ICON_FILE));
+  const userData = app.getPath("userData");
+  if (!userDataGiven) {
+    const carried = carryOverUserData(app.getPath("appData"), userData);
+    for (const failure of carried.failed) main(`could not carry over ${failure.file}: ${failure.details}`);
+  }
+  // The local settings file belongs to a development run only; a packaged application never reads one.
+  if (development && envSetting("ENV_FILE", env) === undefined) {
+    env.OSTREL_ENV_FILE = join(app.appFolder, LOCAL_ENV_FILE);
+  }
+  let supervisor: WorkerSupervisor | undefined;
+  const settings = createSettingsHandlers({
+    settingsFile: join(userData, SETTINGS_FILE),
+    home: app.getPath("home"),
+    onChange: ({ projectsFolder, cacheFolder }) => supervisor?.setSettings({ projectsFolder, cacheFolder }),
+    platform: app.platform,
+  });
+  app.setDarkTheme();
+  const references = createReferenceFiles();
+  registerMediaProtocol(shell.media, {
+    folders: () => [settings.current().projectsFolder, settings.current().cacheFolder],
+    references: () => references.list(),
+  });
+
+  const worker = createWorkerSupervisor(
+    () =>
+      shell.forkWorker(options.workerScript, {
+        env: workerEnv({
+          env: env as NodeJS.ProcessEnv,
+          resourcesFolder,
+          cacheFolder: settings.current().cacheFolder,
+          platform: app.platform,
+          packaged: app.isPackaged,
+        }),
+        serviceName: WORKER_NAME,
+      }),
+    {
+      onLog: (line) => {
+        log.write("worker", line);
+        if (development) print(`[worker] ${scrubSecrets(line, env)}`);
+      },
+      onExit: (code) => main(`the worker exited with code ${code}`),
+      onMainLog: main,
+    },
+  );
+  supervisor = worker;
+  const { projectsFolder, cacheFolder } = settings.current();
+  worker.setSettings({ projectsFolder, cacheFolder });
+
+  const accountEnv: Env = { ...env };
+  if (development) {
+    try {
+      loadLocalEnv(accountEnv, { keys: false });
+    } catch (error) {
+      // A development run goes on without it; sign-in then reads the environment alone.
+      main(`could not read the local settings file: ${errorText(error)}`);
+    }
+  }
+  const demo = envSetting("FAKE_PIPELINE", env) === "1";
+  // This build carries no sign-in addresses of its own: they come from the account's environment.
+  const account = createAccount({
+    config: accountConfig(undefined, accountEnv),
+    store: createSessionStore(join(userData, ACCOUNT_FILE), shell.secureStorage, app.platform),
+    env: accountEnv,
+  });
+  // With the demonstration setting on, the account methods answer the demonstration accounts.
+  const accountAnswers = demo ? demoAccount(env) : account;
+  worker.setWatchToken((fresh) => account.watchToken(fresh));
+  worker.setTrash(binInProjects((item) => shell.services.trash(item), () => settings.current().projectsFolder));
+
+  const tools = workerToolsCheck(worker);
+  const checks = (): Promise<Check[]> => runChecks(settings.current(), { tools, platform: app.platform });
+  const files = createFileMethods({ services: shell.services, projectsFolder: () => settings.current().projectsFolder });
+  const report = createReportHandlers({
+    logFolder: log.folder,
+    crashDumps: app.getPath("crashDumps"),
+    desktop: app.getPath("desktop"),
+    home: app.getPath("home"),
+    settings: () => settings.current(),
+    runChecks: checks,
+    toolsCheck: tools,
+    versions: () => reportVersions(appVersion(env) ?? app.version, { [app.shell.name]: app.shell.version, node: process.versions.node }),
+    freeBytes,
+    secrets: () => configuredSecrets(env),
+    openFolder: (folder) => shell.services.openFolder(folder),
+    showInFolder: (file) => shell.services.showInFolder(file),
+    platform: app.platform,
+  });
+  const route = createRouter({
+    worker,
+    main: {
+      "app.settings.get": () => settings.get(),
+      "app.settings.set": (change) => settings.set(change),
+      "app.cache.empty": () => settings.emptyCache(workerBusyTest(worker)),
+      "app.checks": () => checks(),
+      "app.revealLogs": () => report.revealLogs(),
+      "app.saveReport": () => report.saveReport(),
+      "account.status": () => accountAnswers.status(),
+      "account.sendCode": async ({ email }) => {
+        await accountAnswers.sendCode(email);
+        return {};
+      },
+      "account.signIn": ({ email, code }) => accountAnswers.signIn(email, code),
+      "account.signOut": () => accountAnswers.signOut(),
+      "files.pick": (input) => files.pick(input),
+      "files.reveal": (input) => files.reveal(input),
+      "files.revealProject": (input) => files.revealProject(input),
+      "files.copy": (input) => files.copy(input),
+    },
+    onFailure: (error, method) => main(`${method} failed: ${error.details}`),
+    onOutput: (method, input, output) => applyReferenceUpdate(references, method, input, output),
+  });
+  const pages: AppPages = { fileUrl: pathToFileURL(options.pageFile).href };
+  connectChannels(shell.channels, { pages, route, worker, log: main });
+  app.onBeforeQuit(() => worker.stop());
+  shell.setMenu(
+    buildMenu({
+      platform: app.platform,
+      isPackaged: app.isPackaged,
+      onOpenSettings: () => sendMenuAction(shell.channels, "open_settings"),
+      onNewProject: () => sendMenuAction(shell.channels, "new_project"),
+    }),
+  );
+  const windowContext: WindowContext = { shell, pages, env, counter: { opened: 0 }, log: main };
+  const window = await createWindow(windowContext);
+  app.onActivate(() => {
+    if (shell.windows().length > 0) return;
+    createWindow(windowContext).catch((error: unknown) => main(`could not open a window: ${errorText(error)}`));
+  });
+
+  return { log, settings, supervisor: worker, route, pages, window, openWindow: () => createWindow(windowContext) };
+}

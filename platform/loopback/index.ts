@@ -1,0 +1,438 @@
+// The loopback shell: the `Shell` that runs here. The app's page, its bridge
+// script and the media route are served over HTTP on 127.0.0.1 (`server.ts`,
+// with the access rules of `access.ts`); each window is a Chromium process in
+// app mode (`window.ts`); the worker is a forked Node process (`fork.ts`); the
+// system services come from the desktop's own programs (`services.ts`) and
+// secure storage from the system keyring (`secure-storage.ts`).
+import { spawnSync } from "node:child_process";
+import { createReadStream, mkdirSync } from "node:fs";
+import { stat } from "node:fs/promises";
+import { homedir, tmpdir } from "node:os";
+import { extname, isAbsolute, join, resolve } from "node:path";
+import { type Env, findOnPath } from "../../engine/project/env.js";
+import type {
+  Display,
+  MediaResponse,
+  MenuItem,
+  PageMessage,
+  Rectangle,
+  SecureStorage,
+  Shell,
+  ShellFolder,
+  ShellWindow,
+  SystemServices,
+  WindowOptions,
+  WorkerProcess,
+  ForkOptions,
+} from "../shell.js";
+import { forkWorker } from "./fork.js";
+import { createSecureStorage } from "./secure-storage.js";
+import { EVENT_CHANNEL, type LoopbackServer, type ServerHandlers, startLoopbackServer } from "./server.js";
+import { createSystemServices } from "./services.js";
+import { type ChromiumWindow, openChromiumWindow } from "./window.js";
+
+export { mediaRouteAddress } from "./addresses.js";
+
+/** The content types of whole files the shell itself serves. */
+const FILE_TYPES: Readonly<Record<string, string>> = {
+  ".mp4": "video/mp4",
+  ".m4v": "video/mp4",
+  ".mov": "video/quicktime",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".wav": "audio/wav",
+  ".mp3": "audio/mpeg",
+  ".m4a": "audio/mp4",
+};
+
+export interface LoopbackShellOptions {
+  /** The application's own folder (the folder holding the code and `dist/`). */
+  appFolder: string;
+  /** The application's version. */
+  version: string;
+  /** The built bridge script. */
+  bridgeScript: string;
+  /** A packaged application; false by default (the code runs from its folder). */
+  isPackaged?: boolean;
+  /** The resources folder of a packaged application; `resources` in the application's folder by default. */
+  resourcesFolder?: string;
+  /** The command line after the program; `process.argv` after the script by default. */
+  argv?: readonly string[];
+  env?: Env;
+  /** Where a run without a display says where its page is; the standard output by default. */
+  print?: (line: string) => void;
+  /** Ends the process once the shell has quit; `endProcess` by default. */
+  exit?: (code: number) => void;
+  services?: SystemServices;
+  secureStorage?: SecureStorage;
+  fork?: (script: string, options: ForkOptions) => WorkerProcess;
+  /** The launch secret; a fresh random one by default. */
+  secret?: string;
+}
+
+/** The loopback shell, with what only it has: the server's address. */
+export interface LoopbackShell extends Shell {
+  /** The running server's origin, once ready. */
+  readonly origin: string | undefined;
+  /** The menu last installed: the loopback window shows none. */
+  readonly menu: readonly MenuItem[];
+}
+
+/** How long a quit process may take to finish its last work (the worker's exit, the last log lines). */
+export const QUIT_GRACE_MS = 5_000;
+
+/**
+ * Lets the process end by itself once its last work is done, with the exit
+ * code already set (a failed start sets 1) or `code`; ends it after the grace
+ * time when something still holds it.
+ */
+export function endProcess(code: number): void {
+  process.exitCode ??= code;
+  setTimeout(() => process.exit(), QUIT_GRACE_MS).unref();
+}
+
+/** The value of a "--name=value" or "--name value" switch. */
+export function switchValue(argv: readonly string[], name: string): string | undefined {
+  for (let index = 0; index < argv.length; index += 1) {
+    const argument = argv[index] ?? "";
+    if (argument === "--") return undefined;
+    if (argument.startsWith(`--${name}=`)) return argument.slice(name.length + 3);
+    if (argument === `--${name}`) {
+      const next = argv[index + 1];
+      return next !== undefined && !next.startsWith("--") ? next : "";
+    }
+  }
+  return undefined;
+}
+
+/** The monitors `xrandr` lists: "<name> connected [primary] WxH+X+Y …"; none when it cannot tell. */
+export function parseXrandr(output: string): Display[] {
+  const displays: Display[] = [];
+  for (const line of output.split("\n")) {
+    const match = / connected (?:primary )?(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(line);
+    if (match === null) continue;
+    const [, width, height, x, y] = match.map(Number) as [number, number, number, number, number];
+    const display = { workArea: { x, y, width, height } };
+    if (line.includes(" connected primary ")) displays.unshift(display);
+    else displays.push(display);
+  }
+  return displays;
+}
+
+export function createLoopbackShell(options: LoopbackShellOptions): LoopbackShell {
+  const env = options.env ?? process.env;
+  const argv = options.argv ?? process.argv.slice(2);
+  const print = options.print ?? ((line: string) => console.log(line));
+  const exit = options.exit ?? endProcess;
+  const services = options.services ?? createSystemServices({ env });
+  const secureStorage = options.secureStorage ?? createSecureStorage({ env });
+  const fork = options.fork ?? forkWorker;
+
+  let name = "ostrel";
+  const paths = new Map<ShellFolder, string>();
+  const handlers: ServerHandlers = {};
+  let server: LoopbackServer | undefined;
+  let starting: Promise<void> | undefined;
+  let refusing = false;
+  let dark = false;
+  let quitting = false;
+  let menu: readonly MenuItem[] = [];
+  let nextWindowId = 1;
+  const windows = new Map<number, { window: ShellWindow; chromium: ChromiumWindow; shut: () => Promise<void> }>();
+  const cancelListeners: ((message: PageMessage) => void)[] = [];
+  const allClosedListeners: (() => void)[] = [];
+  const activateListeners: (() => void)[] = [];
+  const beforeQuitListeners: (() => void)[] = [];
+  const childGoneListeners: ((details: { name: string; reason: string; exitCode: number }) => void)[] = [];
+
+  handlers.cancel = (message) => {
+    for (const listener of cancelListeners) listener(message);
+  };
+
+  function defaultPath(folder: ShellFolder): string {
+    const home = homedir();
+    switch (folder) {
+      case "home":
+        return home;
+      case "temp":
+        return tmpdir();
+      case "appData":
+        return env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, ".config");
+      case "userData": {
+        // As a desktop shell does, the command line's user-data folder wins.
+        const given = switchValue(argv, "user-data-dir");
+        return given ? resolve(given) : join(getPath("appData"), name);
+      }
+      case "logs":
+        return join(getPath("userData"), "logs");
+      case "crashDumps":
+        return join(getPath("userData"), "Crash Reports");
+      case "desktop":
+        return desktopFolder(home);
+    }
+  }
+
+  function desktopFolder(home: string): string {
+    const tool = findOnPath("xdg-user-dir", env);
+    if (tool !== undefined) {
+      const answer = spawnSync(tool, ["DESKTOP"], { encoding: "utf8", env: env as NodeJS.ProcessEnv });
+      const folder = answer.status === 0 ? answer.stdout.trim() : "";
+      if (isAbsolute(folder)) return folder;
+    }
+    return join(home, "Desktop");
+  }
+
+  function getPath(folder: ShellFolder): string {
+    return paths.get(folder) ?? defaultPath(folder);
+  }
+
+  function ready(): LoopbackServer {
+    if (server === undefined) throw new Error("The shell is not ready yet.");
+    return server;
+  }
+
+  function quit(): void {
+    if (quitting) return;
+    quitting = true;
+    for (const listener of beforeQuitListeners) listener();
+    void (async () => {
+      await Promise.allSettled([...windows.values()].map(({ shut }) => shut()));
+      await server?.close();
+      exit(0);
+    })();
+  }
+
+  function killWindows(): void {
+    for (const { chromium } of windows.values()) chromium.kill();
+  }
+
+  async function openWindow(windowOptions: WindowOptions): Promise<ShellWindow> {
+    const live = ready();
+    const id = nextWindowId++;
+    let { x, y } = windowOptions;
+    if (x === undefined || y === undefined) {
+      // No position: centred on the first display, as a desktop shell places a new window.
+      const area = (await displays())[0]?.workArea;
+      if (area !== undefined) {
+        x = Math.round(area.x + (area.width - windowOptions.width) / 2);
+        y = Math.round(area.y + (area.height - windowOptions.height) / 2);
+      }
+    }
+    const chromium = await openChromiumWindow({
+      width: windowOptions.width,
+      height: windowOptions.height,
+      ...(x !== undefined && y !== undefined ? { x, y } : {}),
+      minWidth: windowOptions.minWidth,
+      minHeight: windowOptions.minHeight,
+      backgroundColour: windowOptions.backgroundColour,
+      darkTheme: dark,
+      env,
+    });
+    if (dark) await chromium.preferDark();
+    const closingListeners: (() => Promise<void> | void)[] = [];
+    let closingTold = false;
+    let closedByShell = false;
+
+    async function tellClosing(): Promise<void> {
+      if (closingTold) return;
+      closingTold = true;
+      for (const listener of closingListeners) {
+        try {
+          await listener();
+        } catch {
+          // A closing listener's failure must not keep the window open.
+        }
+      }
+    }
+
+    const window: ShellWindow = {
+      id,
+      async load(address) {
+        if (!address.startsWith("file:")) {
+          throw new Error(`The loopback shell shows the built page file only, not ${address}.`);
+        }
+        const entry = live.openPage(id, address, windowOptions.pageArguments);
+        await chromium.navigate(entry);
+        if (chromium.headless) print(`Ostrel is running without a display. Its window is at ${entry}`);
+      },
+      send(channel, payload) {
+        live.send(id, channel, payload);
+      },
+      maximise() {
+        chromium.maximise().catch(() => undefined);
+      },
+      async isMaximised() {
+        return (await chromium.state()).maximised;
+      },
+      async normalBounds(): Promise<Rectangle> {
+        return (await chromium.state()).bounds;
+      },
+      onOpenRequest(listener) {
+        chromium.onOpenRequest(listener);
+      },
+      onNavigate(listener) {
+        chromium.onNavigate((address) => listener(live.fileAddressOf(address)));
+      },
+      onPageGone(listener) {
+        chromium.onPageCrashed(() => listener({ reason: "crashed", exitCode: -1 }));
+      },
+      onClosing(listener) {
+        closingListeners.push(listener);
+      },
+      close() {
+        void shut();
+      },
+    };
+
+    /** Closes the window as the shell, telling the closing listeners while its bounds can be read. */
+    async function shut(): Promise<void> {
+      closedByShell = true;
+      await tellClosing();
+      await chromium.close();
+    }
+
+    chromium.onExit((code, signal) => {
+      void (async () => {
+        // The person closed the window: its last bounds read are the ones saved.
+        await tellClosing();
+        windows.delete(id);
+        if (!closedByShell && !quitting && (signal !== null || (code ?? 0) !== 0)) {
+          const details = { name: "Chromium", reason: signal === null ? "crashed" : "killed", exitCode: code ?? -1 };
+          for (const listener of childGoneListeners) listener(details);
+        }
+        if (windows.size === 0 && !quitting) for (const listener of allClosedListeners) listener();
+      })();
+    });
+    windows.set(id, { window, chromium, shut });
+    return window;
+  }
+
+  async function displays(): Promise<Display[]> {
+    if (!env.DISPLAY) return [];
+    const xrandr = findOnPath("xrandr", env);
+    if (xrandr === undefined) return [];
+    const answer = spawnSync(xrandr, ["--query"], { encoding: "utf8", env: env as NodeJS.ProcessEnv, timeout: 5_000 });
+    return answer.status === 0 ? parseXrandr(answer.stdout) : [];
+  }
+
+  const shell: LoopbackShell = {
+    get origin() {
+      return server?.origin;
+    },
+    get menu() {
+      return menu;
+    },
+    app: {
+      platform: process.platform,
+      version: options.version,
+      isPackaged: options.isPackaged ?? false,
+      shell: { name: "Ostrel loopback shell on Node.js", version: process.versions.node },
+      appFolder: options.appFolder,
+      resourcesFolder: options.resourcesFolder ?? join(options.appFolder, "resources"),
+      setName(next) {
+        name = next;
+      },
+      getPath,
+      setPath(folder, path) {
+        paths.set(folder, path);
+      },
+      commandLineSwitch: (switchName) => switchValue(argv, switchName),
+      setAppUserModelId() {
+        // Windows only.
+      },
+      startCrashDumps() {
+        // The main process is a Node process and Chromium keeps its own reports:
+        // the folder is made so the problem report finds it.
+        mkdirSync(getPath("crashDumps"), { recursive: true });
+      },
+      whenReady() {
+        starting ??= (async () => {
+          server = await startLoopbackServer({
+            bridgeScript: options.bridgeScript,
+            handlers,
+            ...(options.secret ? { secret: options.secret } : {}),
+            refusePermissions: () => refusing,
+          });
+          process.once("SIGINT", quit);
+          process.once("SIGTERM", quit);
+          process.once("exit", killWindows);
+        })();
+        return starting;
+      },
+      onWindowAllClosed(listener) {
+        allClosedListeners.push(listener);
+      },
+      onActivate(listener) {
+        // Linux has no dock to click: kept, never called.
+        activateListeners.push(listener);
+      },
+      onBeforeQuit(listener) {
+        beforeQuitListeners.push(listener);
+      },
+      onChildGone(listener) {
+        childGoneListeners.push(listener);
+      },
+      quit,
+      setDarkTheme() {
+        dark = true;
+        for (const { chromium } of windows.values()) chromium.preferDark().catch(() => undefined);
+      },
+      setDockIcon() {
+        // macOS only.
+      },
+    },
+    channels: {
+      handleRequest(handler) {
+        handlers.request = handler;
+      },
+      onCancel(listener) {
+        cancelListeners.push(listener);
+      },
+      broadcast(event) {
+        server?.broadcast(EVENT_CHANNEL, event);
+      },
+    },
+    media: {
+      registerScheme() {
+        // The media route is part of the server from its start.
+      },
+      handle(handler) {
+        handlers.media = handler;
+      },
+      async serveFile(path): Promise<MediaResponse> {
+        let size: number;
+        try {
+          const stats = await stat(path);
+          if (!stats.isFile()) throw new Error("not a file");
+          size = stats.size;
+        } catch {
+          return { status: 404, headers: { "Content-Type": "text/plain; charset=utf-8" }, body: "Not found" };
+        }
+        return {
+          status: 200,
+          headers: {
+            "Content-Type": FILE_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream",
+            "Content-Length": String(size),
+            "Accept-Ranges": "bytes",
+          },
+          body: createReadStream(path),
+        };
+      },
+    },
+    services,
+    secureStorage,
+    refusePermissions() {
+      refusing = true;
+    },
+    setMenu(template) {
+      menu = template;
+    },
+    displays,
+    createWindow: openWindow,
+    windows: () => [...windows.values()].map(({ window }) => window),
+    forkWorker: (script, forkOptions) => fork(script, forkOptions),
+  };
+  return shell;
+}

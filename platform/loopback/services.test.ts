@@ -1,0 +1,140 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createSystemServices, moveToTrash, runTool, type RunOptions, type RunResult, zenityArguments } from "./services.js";
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function temp(): string {
+  const folder = mkdtempSync(join(tmpdir(), "ostrel-services-"));
+  folders.push(folder);
+  return folder;
+}
+
+describe("moveToTrash", () => {
+  it("moves items into the freedesktop Trash with their info files, never replacing an earlier one", async () => {
+    const root = temp();
+    const dataHome = join(root, "data");
+    const project = join(root, "my project 100%");
+    mkdirSync(join(project, "versions"), { recursive: true });
+    writeFileSync(join(project, "versions", "v1.xml"), "<xml/>");
+    writeFileSync(join(root, "v1.xml"), "other");
+    const when = new Date(2026, 2, 4, 9, 5, 7);
+
+    await moveToTrash(join(project, "versions", "v1.xml"), { XDG_DATA_HOME: dataHome }, () => when);
+    await moveToTrash(join(root, "v1.xml"), { XDG_DATA_HOME: dataHome }, () => when);
+    await moveToTrash(join(project, "versions"), { XDG_DATA_HOME: dataHome }, () => when);
+
+    const trash = join(dataHome, "Trash");
+    expect(readdirSync(join(trash, "files")).sort()).toEqual(["v1.xml", "v1.xml.2", "versions"]);
+    expect(readFileSync(join(trash, "files", "v1.xml.2"), "utf8")).toBe("other");
+    expect(readFileSync(join(trash, "info", "v1.xml.trashinfo"), "utf8")).toBe(
+      `[Trash Info]\nPath=${root.split("/").map(encodeURIComponent).join("/")}/my%20project%20100%25/versions/v1.xml\n` +
+        "DeletionDate=2026-03-04T09:05:07\n",
+    );
+    expect(existsSync(join(project, "versions"))).toBe(false);
+  });
+
+  it("fails for a missing item and leaves no info file behind", async () => {
+    const root = temp();
+    await expect(moveToTrash(join(root, "gone"), { XDG_DATA_HOME: join(root, "data") })).rejects.toThrow(/ENOENT/);
+    expect(existsSync(join(root, "data", "Trash", "info", "gone.trashinfo"))).toBe(false);
+  });
+});
+
+describe("runTool", () => {
+  it("runs a program with an argument list, never through a shell", async () => {
+    const result = await runTool("/bin/echo", ["a; echo b $(id)"]);
+    expect(result).toEqual({ code: 0, stdout: "a; echo b $(id)\n", stderr: "" });
+  });
+
+  it("hands the input on standard input", async () => {
+    expect((await runTool("/bin/cat", [], { input: "kept off the command line" })).stdout).toBe("kept off the command line");
+  });
+});
+
+describe("the system services", () => {
+  function services(installed: string[], env: Record<string, string | undefined> = {}, answer: Partial<RunResult> = {}) {
+    const run = vi.fn(
+      async (_program: string, _args: readonly string[], _options?: RunOptions): Promise<RunResult> => ({
+        code: 0,
+        stdout: "",
+        stderr: "",
+        ...answer,
+      }),
+    );
+    const trashByHand = vi.fn(async () => undefined);
+    const made = createSystemServices({
+      env,
+      find: (program) => (installed.includes(program) ? `/usr/bin/${program}` : undefined),
+      run,
+      trashByHand,
+    });
+    return { made, run, trashByHand };
+  }
+
+  it.each([
+    { case: "showing a file", call: (s: ReturnType<typeof services>["made"]) => s.showInFolder("/a/b.xml"), message: "xdg-open is needed to open files, folders and web addresses, and it is not installed." },
+    { case: "choosing a file", call: (s: ReturnType<typeof services>["made"]) => s.pick({ kind: "folder" }), message: "zenity is needed to choose files and folders, and it is not installed." },
+    { case: "copying", call: (s: ReturnType<typeof services>["made"]) => s.copyText("x"), message: "wl-copy or xclip is needed to copy text, with a display to copy on, and neither can be used." },
+  ])("$case without its program fails saying so", async ({ call, message }) => {
+    await expect(call(services([]).made)).rejects.toThrow(message);
+  });
+
+  it.each([
+    { installed: ["gio"], viaGio: true },
+    { installed: [], viaGio: false },
+  ])("moves to the Bin with gio when it is there ($installed)", async ({ installed, viaGio }) => {
+    const { made, run, trashByHand } = services(installed);
+    await made.trash("/projects/show/v1.xml");
+    expect(run.mock.calls.map((call) => call.slice(0, 2))).toEqual(viaGio ? [["/usr/bin/gio", ["trash", "--", "/projects/show/v1.xml"]]] : []);
+    expect(trashByHand).toHaveBeenCalledTimes(viaGio ? 0 : 1);
+  });
+
+  it.each([
+    { env: { WAYLAND_DISPLAY: "wayland-0", DISPLAY: ":0" }, program: "/usr/bin/wl-copy" },
+    { env: { DISPLAY: ":0" }, program: "/usr/bin/xclip" },
+  ])("copies through $program, the text on standard input", async ({ env, program }) => {
+    const { made, run } = services(["wl-copy", "xclip"], env);
+    await made.copyText("/projects/show");
+    expect(run.mock.calls[0]?.[0]).toBe(program);
+    expect(run.mock.calls[0]?.[2]).toMatchObject({ input: "/projects/show" });
+  });
+
+  it.each([
+    { answer: { code: 0, stdout: "/home/editor/a clip.mov\n" }, chosen: "/home/editor/a clip.mov" },
+    { answer: { code: 1, stdout: "" }, chosen: null },
+  ])("answers the chooser's choice: $chosen", async ({ answer, chosen }) => {
+    const { made } = services(["zenity"], {}, answer);
+    expect(await made.pick({ kind: "video", filter: { name: "Video", extensions: ["mp4", "mov"] } })).toBe(chosen);
+  });
+
+  it("fails a chooser that breaks", async () => {
+    const { made } = services(["zenity"], {}, { code: 5, stderr: "cannot open display" });
+    await expect(made.pick({ kind: "folder" })).rejects.toThrow("zenity ended with code 5: cannot open display");
+  });
+
+  it("gives zenity the kind's filter in both letter cases", () => {
+    expect(zenityArguments({ kind: "video", filter: { name: "Video", extensions: ["mp4", "mov"] } })).toEqual([
+      "--file-selection",
+      "--title=Choose a video",
+      "--file-filter=Video | *.mp4 *.MP4 *.mov *.MOV",
+    ]);
+    expect(zenityArguments({ kind: "folder" })).toEqual(["--file-selection", "--title=Choose a folder", "--directory"]);
+  });
+
+  it("opens only web addresses in the browser", async () => {
+    const { made, run } = services(["xdg-open"]);
+    await made.openInBrowser("https://example.com/help");
+    await expect(made.openInBrowser("file:///etc/passwd")).rejects.toThrow("Only web addresses are opened in the browser.");
+    expect(run.mock.calls.map((call) => call[1])).toEqual([["https://example.com/help"]]);
+  });
+
+  it("tells the free space of a folder's drive", async () => {
+    expect(await createSystemServices().freeBytes(tmpdir())).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,58 @@
+import { describe, expect, it } from "vitest";
+import { chromiumArguments, findChromium, isHeadless } from "./window.js";
+
+const BASE = { profile: "/tmp/p", width: 1280, height: 800, darkTheme: false, backgroundColour: "#181818" };
+
+describe("the Chromium window", () => {
+  it("keeps Chromium off the network, in a profile of its own, with the secret nowhere on its command line", () => {
+    const args = chromiumArguments({ ...BASE, headless: false, root: false });
+    expect(args).toEqual(
+      expect.arrayContaining([
+        "--user-data-dir=/tmp/p",
+        "--remote-debugging-pipe",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--no-first-run",
+        "--disable-gpu",
+        "--disable-quic",
+        "--window-size=1280,800",
+      ]),
+    );
+    const app = args.find((arg) => arg.startsWith("--app="));
+    expect(app).toMatch(/^--app=data:text\/html,/);
+    expect(args.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
+  });
+
+  it.each([
+    { root: false, headless: false, sandboxOff: false, headlessFlag: false },
+    { root: true, headless: false, sandboxOff: true, headlessFlag: false },
+    { root: false, headless: true, sandboxOff: false, headlessFlag: true },
+  ])("root $root, headless $headless", ({ root, headless, sandboxOff, headlessFlag }) => {
+    const args = chromiumArguments({ ...BASE, headless, root });
+    expect(args.includes("--no-sandbox")).toBe(sandboxOff);
+    expect(args.includes("--headless=new")).toBe(headlessFlag);
+  });
+
+  it("places the window only when both coordinates are given", () => {
+    expect(chromiumArguments({ ...BASE, x: 10, y: 20, headless: false, root: false })).toContain("--window-position=10,20");
+    expect(chromiumArguments({ ...BASE, x: 10, headless: false, root: false }).some((arg) => arg.startsWith("--window-position"))).toBe(false);
+  });
+
+  it.each([
+    { env: {}, headless: true },
+    { env: { DISPLAY: ":0" }, headless: false },
+    { env: { WAYLAND_DISPLAY: "wayland-0" }, headless: false },
+    { env: { DISPLAY: "" }, headless: true },
+  ])("with $env, headless: $headless", ({ env, headless }) => {
+    expect(isHeadless(env)).toBe(headless);
+  });
+
+  it("finds Chromium by its setting, else on the search path, else says what to do", () => {
+    expect(findChromium({ OSTREL_CHROMIUM: "/opt/chromium/chrome", PATH: "/nowhere" })).toBe("/opt/chromium/chrome");
+    expect(findChromium({ PATH: "/usr/bin" })).toBe("/usr/bin/chromium");
+    expect(() => findChromium({ PATH: "/nowhere" })).toThrow(
+      "Ostrel needs Chromium to show its window, and none was found: install chromium, or set OSTREL_CHROMIUM to its path.",
+    );
+  });
+});

@@ -1,0 +1,378 @@
+// One window of the loopback shell: a Chromium process in app mode with a fresh
+// profile folder of its own, kept off the network, driven over its DevTools
+// pipe. Its page is loaded by navigating it over the pipe, so the launch
+// secret never stands in Chromium's command line, where every user of the
+// computer could read it. The window's bounds and maximised state are read
+// over the protocol while it is open and kept, since Chromium gives no warning
+// before the person closes it.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { envSetting, type Env, findOnPath } from "../../engine/project/env.js";
+import type { Rectangle } from "../shell.js";
+import { devToolsOverPipe, type DevTools, type DevToolsEvent } from "./devtools.js";
+
+/** The programs tried on the search path, in order, when no setting names one. */
+export const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"] as const;
+
+/** How often the window's bounds are read while it is open. */
+export const BOUNDS_EVERY_MS = 500;
+
+/** How long a new window the page opened may stay without loading anything before it is closed. */
+const EMPTY_POPUP_MS = 1_000;
+
+/** The program that shows the windows: the setting OSTREL_CHROMIUM, else the first of the names on the search path. */
+export function findChromium(env: Env = process.env): string {
+  const set = envSetting("CHROMIUM", env)?.trim();
+  if (set) return set;
+  for (const name of CHROMIUM_NAMES) {
+    const found = findOnPath(name, env);
+    if (found !== undefined) return found;
+  }
+  throw new Error(
+    "Ostrel needs Chromium to show its window, and none was found: install chromium, or set OSTREL_CHROMIUM to its path.",
+  );
+}
+
+/** True when there is no display to show a window on. */
+export function isHeadless(env: Env = process.env): boolean {
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+export interface ChromiumArgumentsOptions {
+  profile: string;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  headless: boolean;
+  /** Running as the root user, where Chromium's sandbox cannot start. */
+  root: boolean;
+  darkTheme: boolean;
+  backgroundColour: string;
+}
+
+/** Chromium's command line for one window. */
+export function chromiumArguments(options: ChromiumArgumentsOptions): string[] {
+  const blank = `data:text/html,${encodeURIComponent(
+    `<!doctype html><html style="background:${options.backgroundColour}"></html>`,
+  )}`;
+  const args = [
+    `--app=${blank}`,
+    `--user-data-dir=${options.profile}`,
+    "--remote-debugging-pipe",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-gpu",
+    "--disable-quic",
+    `--window-size=${Math.round(options.width)},${Math.round(options.height)}`,
+  ];
+  if (options.x !== undefined && options.y !== undefined) {
+    args.push(`--window-position=${Math.round(options.x)},${Math.round(options.y)}`);
+  }
+  if (options.darkTheme) args.push("--force-dark-mode");
+  if (options.root) args.push("--no-sandbox");
+  if (options.headless) args.push("--headless=new");
+  return args;
+}
+
+export interface WindowState {
+  bounds: Rectangle;
+  maximised: boolean;
+}
+
+export interface ChromiumWindowOptions extends Omit<ChromiumArgumentsOptions, "profile" | "headless" | "root"> {
+  minWidth: number;
+  minHeight: number;
+  env?: Env;
+  /** The program; found by `findChromium` by default. */
+  program?: string;
+}
+
+export interface ChromiumWindow {
+  readonly headless: boolean;
+  /** Loads an address in the window; the shell's own navigations are never stopped. */
+  navigate(address: string): Promise<void>;
+  /** The window's bounds when not maximised, and whether it is maximised: read now while open, else the last read. */
+  state(): Promise<WindowState>;
+  maximise(): Promise<void>;
+  /** Makes the page prefer the dark colour scheme. */
+  preferDark(): Promise<void>;
+  /** Every navigation of the window's page other than the shell's own; answering false stops it. */
+  onNavigate(listener: (address: string) => boolean): void;
+  /** A page asked for a new window; it is closed before it loads. */
+  onOpenRequest(listener: (address: string) => void): void;
+  onPageCrashed(listener: () => void): void;
+  /** Chromium ended: the person closed the window, or it was closed or stopped. */
+  onExit(listener: (code: number | null, signal: NodeJS.Signals | null) => void): void;
+  close(): Promise<void>;
+  /** Ends Chromium at once (when the main process itself ends). */
+  kill(): void;
+}
+
+function asString(value: unknown): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}
+
+interface WindowBoundsAnswer {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: string;
+}
+
+export async function openChromiumWindow(options: ChromiumWindowOptions): Promise<ChromiumWindow> {
+  const env = options.env ?? process.env;
+  const program = options.program ?? findChromium(env);
+  const headless = isHeadless(env);
+  const profile = mkdtempSync(join(tmpdir(), "ostrel-window-"));
+  const args = chromiumArguments({
+    ...options,
+    profile,
+    headless,
+    root: process.getuid?.() === 0,
+  });
+  const child: ChildProcess = spawn(program, args, {
+    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    env: env as NodeJS.ProcessEnv,
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((settle) => {
+    child.once("exit", (code, signal) => settle({ code, signal }));
+  });
+  const started = new Promise<void>((settle, fail) => {
+    child.once("spawn", () => settle());
+    child.once("error", (error) => fail(new Error(`Chromium could not be started (${program}): ${error.message}`)));
+  });
+  const exitListeners: ((code: number | null, signal: NodeJS.Signals | null) => void)[] = [];
+  void exited.then(({ code, signal }) => {
+    rmSync(profile, { recursive: true, force: true });
+    for (const listener of exitListeners) listener(code, signal);
+  });
+  try {
+    await started;
+  } catch (error) {
+    rmSync(profile, { recursive: true, force: true });
+    throw error;
+  }
+
+  const devtools: DevTools = devToolsOverPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const navigationListeners: ((address: string) => boolean)[] = [];
+  const openListeners: ((address: string) => void)[] = [];
+  const crashListeners: (() => void)[] = [];
+  /** Addresses the shell itself is loading: never stopped. */
+  const ownNavigations = new Set<string>();
+
+  let targetId: string;
+  let session: string;
+  let windowId: number;
+  try {
+    // The window's page: the first page target, or a new one when Chromium made none (headless).
+    const targets = (await devtools.send("Target.getTargets")).targetInfos as { targetId: string; type: string }[];
+    const page = targets.find((target) => target.type === "page");
+    targetId = page?.targetId ?? asString((await devtools.send("Target.createTarget", { url: "about:blank" })).targetId) ?? "";
+    session = asString((await devtools.send("Target.attachToTarget", { targetId, flatten: true })).sessionId) ?? "";
+    windowId = Number((await devtools.send("Browser.getWindowForTarget", { targetId })).windowId);
+  } catch (error) {
+    child.kill();
+    throw new Error(`Chromium started but could not be driven: ${(error as Error).message}`);
+  }
+
+  let last: WindowState = {
+    bounds: { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height },
+    maximised: false,
+  };
+
+  async function readState(): Promise<WindowState> {
+    if (!devtools.open) return last;
+    const answer = (await devtools.send("Browser.getWindowBounds", { windowId })).bounds as WindowBoundsAnswer;
+    const maximised = answer.windowState === "maximized";
+    if (answer.windowState === "normal") {
+      const bounds = {
+        x: answer.left ?? last.bounds.x,
+        y: answer.top ?? last.bounds.y,
+        width: answer.width ?? last.bounds.width,
+        height: answer.height ?? last.bounds.height,
+      };
+      if (bounds.width < options.minWidth || bounds.height < options.minHeight) {
+        // Chromium knows no minimum size: a window made smaller is brought back to it.
+        bounds.width = Math.max(bounds.width, options.minWidth);
+        bounds.height = Math.max(bounds.height, options.minHeight);
+        await devtools.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { width: bounds.width, height: bounds.height },
+        });
+      }
+      last = { bounds, maximised: false };
+    } else if (answer.windowState !== "minimized") {
+      // Maximised or full screen: the normal bounds stay the last ones read.
+      last = { bounds: last.bounds, maximised };
+    }
+    return last;
+  }
+
+  const poll = setInterval(() => {
+    readState().catch(() => {
+      // Chromium is closing; the last state read stays.
+    });
+  }, BOUNDS_EVERY_MS);
+  poll.unref();
+  void exited.then(() => clearInterval(poll));
+
+  /** Popups (new windows) the page asked for, by their session: closed before they load. */
+  const popups = new Map<string, { targetId: string; told: boolean }>();
+
+  function tellOpenRequest(popupSession: string, address: string): void {
+    const popup = popups.get(popupSession);
+    if (popup === undefined || popup.told) return;
+    popup.told = true;
+    for (const listener of openListeners) listener(address);
+  }
+
+  function closePopup(popupSession: string): void {
+    const popup = popups.get(popupSession);
+    if (popup === undefined) return;
+    popups.delete(popupSession);
+    devtools.send("Target.closeTarget", { targetId: popup.targetId }).catch(() => undefined);
+  }
+
+  function onEvent(event: DevToolsEvent): void {
+    const { method, params } = event;
+    if (method === "Fetch.requestPaused") {
+      const requestId = asString(params.requestId) ?? "";
+      const address = asString((params.request as { url?: unknown } | undefined)?.url) ?? "";
+      const from = event.sessionId;
+      if (from !== undefined && popups.has(from)) {
+        tellOpenRequest(from, address);
+        devtools.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }, from).catch(() => undefined);
+        closePopup(from);
+        return;
+      }
+      if (from !== session) return;
+      const mainFrame = params.frameId === targetId;
+      let allowed = true;
+      if (mainFrame && !ownNavigations.delete(address)) {
+        allowed = navigationListeners.every((listener) => listener(address));
+      }
+      // A stopped navigation is answered "204 No Content", which leaves the page where it is
+      // (a failed request would replace it with an error page).
+      const command = allowed ? "Fetch.continueRequest" : "Fetch.fulfillRequest";
+      const extra = allowed ? {} : { responseCode: 204, body: "" };
+      devtools.send(command, { requestId, ...extra }, session).catch(() => undefined);
+      return;
+    }
+    if (method === "Target.attachedToTarget" && event.sessionId === undefined) {
+      const info = params.targetInfo as { targetId?: unknown; url?: unknown; openerId?: unknown } | undefined;
+      const popupSession = asString(params.sessionId);
+      const popupTarget = asString(info?.targetId);
+      if (popupSession === undefined || popupTarget === undefined) return;
+      if (popupTarget === targetId || info?.openerId !== targetId) {
+        // Not a window the page opened (the page itself, a window the person opened): left alone.
+        const resume = params.waitingForDebugger === true;
+        void (async () => {
+          if (resume) await devtools.send("Runtime.runIfWaitingForDebugger", {}, popupSession).catch(() => undefined);
+          await devtools.send("Target.detachFromTarget", { sessionId: popupSession }).catch(() => undefined);
+        })();
+        return;
+      }
+      popups.set(popupSession, { targetId: popupTarget, told: false });
+      const known = asString(info?.url) ?? "";
+      if (known !== "" && known !== "about:blank") {
+        tellOpenRequest(popupSession, known);
+        closePopup(popupSession);
+        return;
+      }
+      // Paused before it loads: catch its first document request, then let it run.
+      void (async () => {
+        try {
+          await devtools.send(
+            "Fetch.enable",
+            { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] },
+            popupSession,
+          );
+          await devtools.send("Runtime.runIfWaitingForDebugger", {}, popupSession);
+        } catch {
+          closePopup(popupSession);
+        }
+        setTimeout(() => closePopup(popupSession), EMPTY_POPUP_MS).unref();
+      })();
+      return;
+    }
+    if (method === "Inspector.targetCrashed" && event.sessionId === session) {
+      for (const listener of crashListeners) listener();
+    }
+  }
+  devtools.on(onEvent);
+
+  await devtools.send(
+    "Fetch.enable",
+    { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] },
+    session,
+  );
+  await devtools.send("Inspector.enable", {}, session);
+  await devtools.send("Page.enable", {}, session);
+  // Every new page is held before it loads, so a window the page opens can be closed unseen.
+  await devtools.send("Target.setAutoAttach", {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true,
+    filter: [{ type: "page" }],
+  });
+
+  return {
+    headless,
+    async navigate(address) {
+      ownNavigations.add(address);
+      const answer = await devtools.send("Page.navigate", { url: address }, session);
+      const failure = asString(answer.errorText);
+      if (failure) throw new Error(`The window could not load its page: ${failure}`);
+    },
+    async state() {
+      try {
+        return await readState();
+      } catch {
+        return last;
+      }
+    },
+    async maximise() {
+      await devtools.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "maximized" } });
+      last = { bounds: last.bounds, maximised: true };
+    },
+    async preferDark() {
+      await devtools.send(
+        "Emulation.setEmulatedMedia",
+        { features: [{ name: "prefers-color-scheme", value: "dark" }] },
+        session,
+      );
+    },
+    onNavigate(listener) {
+      navigationListeners.push(listener);
+    },
+    onOpenRequest(listener) {
+      openListeners.push(listener);
+    },
+    onPageCrashed(listener) {
+      crashListeners.push(listener);
+    },
+    onExit(listener) {
+      exitListeners.push(listener);
+    },
+    async close() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      try {
+        await devtools.send("Browser.close");
+      } catch {
+        child.kill();
+      }
+      await exited;
+    },
+    kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    },
+  };
+}

@@ -1,0 +1,221 @@
+// The window as the editor meets it: `npm start` with no display prints the
+// window's address; a browser opens it and sees the settings the main process
+// answers. Then the loopback window itself, in a real Chromium: its bounds,
+// its minimum size, and the navigations it refuses.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { chromium } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import type { PageMessage } from "../platform/shell.js";
+import { createLoopbackShell } from "../platform/loopback/index.js";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const CHROMIUM = "/usr/bin/chromium";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function temp(): string {
+  const folder = mkdtempSync(join(tmpdir(), "ostrel-window-test-"));
+  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+  return folder;
+}
+
+/** The environment of a run with no display, its home in a temporary folder. */
+function headlessEnv(home: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, ".config") };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  return env;
+}
+
+/** Waits for a line of the process's output that matches, and answers the match. */
+function waitForOutput(child: ChildProcess, pattern: RegExp, timeoutMs: number): Promise<RegExpMatchArray> {
+  return new Promise((settle, fail) => {
+    let seen = "";
+    const timer = setTimeout(() => fail(new Error(`no match for ${pattern} in:\n${seen}`)), timeoutMs);
+    const look = (chunk: Buffer): void => {
+      seen += chunk.toString("utf8");
+      const match = seen.match(pattern);
+      if (match) {
+        clearTimeout(timer);
+        settle(match);
+      }
+    };
+    child.stdout?.on("data", look);
+    child.stderr?.on("data", look);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      fail(new Error(`the app ended with code ${code} before printing its address:\n${seen}`));
+    });
+  });
+}
+
+/** Waits until no process of the group is left. */
+async function groupGone(group: number, timeoutMs: number): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      process.kill(-group, 0);
+    } catch {
+      return;
+    }
+    if (Date.now() > until) throw new Error(`processes of group ${group} are still running`);
+    await new Promise((settle) => setTimeout(settle, 100));
+  }
+}
+
+describe("npm start", () => {
+  it("opens the window, whose page shows the settings from the main process", async () => {
+    const root = temp();
+    const userData = join(root, "user data");
+    const projects = join(root, "projects");
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, "settings.json"), JSON.stringify({ projectsFolder: projects }));
+
+    const app = spawn("npm", ["start", "--", `--user-data-dir=${userData}`], {
+      cwd: ROOT,
+      env: headlessEnv(join(root, "home")),
+      detached: true,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const ended = new Promise<number | null>((settle) => app.once("exit", (code) => settle(code)));
+    cleanups.push(async () => {
+      if (app.exitCode === null && app.signalCode === null) {
+        process.kill(-app.pid!, "SIGKILL");
+        await ended;
+      }
+    });
+    const [address] = await waitForOutput(app, /http:\/\/127\.0\.0\.1:\d+\/open\?\S+/, 60_000);
+
+    const browser = await chromium.launch({ executablePath: CHROMIUM });
+    cleanups.push(() => browser.close());
+    const page = await browser.newPage();
+    await page.goto(address!);
+    const answered = page.locator('#settings[data-state="answered"]');
+    await answered.waitFor({ timeout: 20_000 });
+    const view = JSON.parse((await answered.textContent()) ?? "") as Record<string, unknown>;
+    expect(view).toMatchObject({ projectsFolder: projects, cacheFolder: join(userData, "Ostrel cache"), theme: "dark" });
+    expect(page.url()).not.toContain("key=");
+    expect(await page.evaluate(() => Object.isFrozen(window.ostrel) && typeof window.ostrel.call)).toBe("function");
+
+    // A socket that names another page of the same server is not the app's own page.
+    const refusal = await page.evaluate(
+      () =>
+        new Promise<unknown>((settle) => {
+          const other = encodeURIComponent(`${location.origin}/other.html`);
+          const socket = new WebSocket(`ws://${location.host}/ostrel/socket?page=${other}`);
+          socket.onopen = () => socket.send(JSON.stringify({ type: "request", ticket: 1, envelope: { id: "x", method: "app.settings.get", input: {} } }));
+          socket.onmessage = (message) => settle(JSON.parse(String(message.data)));
+        }),
+    );
+    expect(refusal).toEqual({ type: "refused", ticket: 1, message: "Request from an untrusted page." });
+
+    // npm hands the signal on; the app quits as it does when its window closes.
+    process.kill(-app.pid!, "SIGTERM");
+    await ended;
+    await groupGone(app.pid!, 15_000);
+    const log = readdirSync(join(userData, "logs"))
+      .map((name) => readFileSync(join(userData, "logs", name), "utf8"))
+      .join("");
+    expect(log).toMatch(/ main Ostrel \S+ started, /);
+    expect(log).toMatch(/ main the worker exited with code \d+\n/);
+  }, 120_000);
+});
+
+/** A loopback shell in a real Chromium, serving a page folder with one script of the test's. */
+async function loopbackWith(script: string, program = CHROMIUM) {
+  const root = temp();
+  const pages = join(root, "renderer");
+  mkdirSync(pages);
+  writeFileSync(
+    join(pages, "index.html"),
+    '<!doctype html><html><head><script src="./act.js"></script></head><body><a id="link" target="_blank" href="https://example.com/by-link">help</a></body></html>',
+  );
+  writeFileSync(join(pages, "act.js"), script);
+  const bridgeScript = join(root, "bridge.js");
+  writeFileSync(bridgeScript, "");
+  const shell = createLoopbackShell({
+    appFolder: ROOT,
+    version: "0.0.0",
+    bridgeScript,
+    env: { ...headlessEnv(join(root, "home")), OSTREL_CHROMIUM: program },
+    print: () => undefined,
+    exit: () => undefined,
+  });
+  await shell.app.whenReady();
+  cleanups.push(() => shell.app.quit());
+  const window = await shell.createWindow({
+    title: "Ostrel",
+    width: 900,
+    height: 650,
+    x: 30,
+    y: 40,
+    minWidth: 1100,
+    minHeight: 700,
+    backgroundColour: "#181818",
+    titleBar: { overlayColour: "#261d2d", symbolColour: "#ffffff", height: 48 },
+    pageArguments: [],
+  });
+  return { root, shell, window, fileUrl: pathToFileURL(join(pages, "index.html")).href };
+}
+
+describe("the loopback window", () => {
+  it("closes the windows a page opens before they load, handing their addresses on", async () => {
+    // A page opens windows without the person's click only when the popup blocker is off.
+    const root = temp();
+    const program = join(root, "chromium-without-popup-blocking");
+    writeFileSync(program, `#!/bin/sh\nexec ${CHROMIUM} --disable-popup-blocking "$@"\n`, { mode: 0o755 });
+    const { window, fileUrl } = await loopbackWith(
+      'setTimeout(() => { window.open("https://example.com/by-open"); document.getElementById("link").click(); }, 200);',
+      program,
+    );
+    const asked: string[] = [];
+    window.onOpenRequest((address) => asked.push(address));
+    window.onNavigate((address) => address === fileUrl);
+    await window.load(fileUrl);
+    await expect.poll(() => asked.sort(), { timeout: 10_000 }).toEqual(["https://example.com/by-link", "https://example.com/by-open"]);
+  }, 60_000);
+
+  it("keeps its minimum size, reads its bounds and maximised state, and stops navigations away from the app", async () => {
+    const requests: PageMessage[] = [];
+    let asked: () => void = () => undefined;
+    const askedOnce = new Promise<void>((settle) => (asked = settle));
+    // The page tries to leave for the web, then shows it is still there by asking over the socket.
+    const { shell, window, fileUrl } = await loopbackWith(
+      `setTimeout(() => { location.href = "https://example.com/away"; }, 200);
+       setTimeout(() => {
+         const socket = new WebSocket("ws://" + location.host + "/ostrel/socket?page=" + encodeURIComponent(location.href));
+         socket.onopen = () => socket.send(JSON.stringify({ type: "request", ticket: 1, envelope: { still: "here" } }));
+       }, 1500);`,
+    );
+    shell.channels.handleRequest(async (message) => {
+      requests.push(message);
+      asked();
+      return { id: "", ok: true, output: {} };
+    });
+    const navigations: string[] = [];
+    window.onNavigate((address) => {
+      navigations.push(address);
+      return address === fileUrl;
+    });
+    await window.load(fileUrl);
+    await askedOnce;
+
+    // The server's step from the entry address to the page, then the page's try to leave.
+    expect(navigations).toEqual([fileUrl, "https://example.com/away"]);
+    expect(requests[0]).toEqual({ senderAddress: fileUrl, payload: { still: "here" } });
+    expect(await window.normalBounds()).toEqual({ x: 30, y: 40, width: 1100, height: 700 });
+    expect(await window.isMaximised()).toBe(false);
+
+    window.maximise();
+    await expect.poll(() => window.isMaximised(), { timeout: 5_000 }).toBe(true);
+    // Maximised, the normal bounds stay those the window will have when it is not.
+    expect(await window.normalBounds()).toEqual({ x: 30, y: 40, width: 1100, height: 700 });
+  }, 60_000);
+});
