@@ -6,3 +6,8 @@ export * from "./footage-log-assembly.js";
 export * from "./envelope.js";
 export * from "./wav.js";
 export * from "./float-cache.js";
+export * from "./scan.js";
+export * from "./proposals.js";
+export * from "./pairing.js";
+export * from "./attach.js";
+export * from "./camera-cards.js";
