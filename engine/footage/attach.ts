@@ -25,7 +25,7 @@ import {
 } from "../../contracts/views-setup.js";
 import { FriendlyError } from "../project/errors.js";
 import { readDocument, writeJson } from "../project/json-file.js";
-import { isAsideHint, isSelected, KIND_HINT, loadManifest, referenceFiles, saveManifest } from "../project/manifest.js";
+import { isAsideHint, isSelected, KIND_HINT, loadManifest, loadManifestIfAny, referenceFiles, saveManifest } from "../project/manifest.js";
 import { idNumber, Project, readLedger, workPaths, writeLedger } from "../project/project-store.js";
 import { groupPairs } from "./pairing.js";
 import { proposeCameras } from "./proposals.js";
@@ -389,14 +389,6 @@ function cannotBeMain(): FriendlyError {
   );
 }
 
-async function manifestIfAny(root: string): Promise<Manifest | undefined> {
-  try {
-    return await loadManifest(root);
-  } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") return undefined;
-    throw error;
-  }
-}
 
 function isMain(group: AngleGroup): boolean {
   return group.inferred_role === "presenter" && group.confirmed;
@@ -425,7 +417,7 @@ export async function setCameras(root: string, cameras: readonly CameraSetting[]
     seen.add(lower);
   }
 
-  const manifest = await manifestIfAny(root);
+  const manifest = await loadManifestIfAny(root);
   if (manifest === undefined) throw cannotBeMain();
   const videos = new Set(manifest.items.filter((item) => item.kind === "video").map((item) => item.id));
   if (!mainGroup.media.some((id) => videos.has(id)) || isConfessionalGroup(mainGroup, manifest)) throw cannotBeMain();

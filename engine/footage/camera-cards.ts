@@ -5,7 +5,7 @@
 // FFmpeg and kept in `work/frames/` until the camera's files change.
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, rename, rm, stat } from "node:fs/promises";
+import { mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { footageColourName, type FootageColour } from "../../contracts/colour.js";
 import { footageLogSchema, type FootageLog } from "../../contracts/footage-log.js";
@@ -13,12 +13,13 @@ import type { AngleGroup, Manifest, Recording } from "../../contracts/project-re
 import { baseName, splitPath } from "../../contracts/paths.js";
 import type { CameraCard, CameraRecording } from "../../contracts/views-setup.js";
 import { readDocument } from "../project/json-file.js";
-import { loadManifest, offlineMedia } from "../project/manifest.js";
+import { loadManifest, loadManifestIfAny, offlineMedia } from "../project/manifest.js";
 import { Project, workPaths } from "../project/project-store.js";
 import { framePath, framesFolder, isConfessionalGroup } from "./attach.js";
 import { loadIngest, proxyFor } from "./ingest.js";
 import { durationSeconds, fileArg, runFfmpeg } from "./media-tools.js";
 import { cameraFolder } from "./proposals.js";
+import { isFile } from "../project/files.js";
 
 /** Where in a camera's source its still frame is taken, as a share of its length. */
 export const FRAME_POSITION = 0.4;
@@ -117,15 +118,6 @@ export async function footageWords(root: string): Promise<FootageWords> {
 // ---------------------------------------------------------------------------
 // Still frames
 
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile();
-  } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    if (code === "ENOENT" || code === "ENOTDIR") return false;
-    throw error;
-  }
-}
 
 /** Frames being made, by path: two requests for one camera share one making. */
 const making = new Map<string, Promise<string>>();
@@ -228,19 +220,11 @@ function titleName(name: string): string {
   return name.charAt(0).toUpperCase() + name.slice(1);
 }
 
-async function manifestIfAny(root: string): Promise<Manifest | undefined> {
-  try {
-    return await loadManifest(root);
-  } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") return undefined;
-    throw error;
-  }
-}
 
 /** One card per camera with video, in the project's order, each with its still frame and files. */
 export async function cameraCards(root: string, options: CameraCardOptions = {}): Promise<CameraCard[]> {
   const project = await Project.load(root);
-  const manifest = await manifestIfAny(root);
+  const manifest = await loadManifestIfAny(root);
   if (manifest === undefined) return [];
   const offline = new Set(offlineMedia(manifest).map((item) => item.id));
   const items = new Map(manifest.items.map((item) => [item.id, item]));

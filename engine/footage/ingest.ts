@@ -48,6 +48,7 @@ import {
   type FootageColourReading,
   type MediaProbe,
 } from "./media-tools.js";
+import { isFile } from "../project/files.js";
 
 const INGEST_FILE = "work/ingest.json";
 
@@ -100,15 +101,6 @@ function ingestFile(root: string): string {
   return workPaths(root).ingest;
 }
 
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile();
-  } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    if (code === "ENOENT" || code === "ENOTDIR") return false;
-    throw error;
-  }
-}
 
 /** The project's ingest document; an empty one when the project has none yet. */
 export async function loadIngest(root: string): Promise<IngestDocument> {

@@ -8,7 +8,7 @@ import { z } from "zod";
 import {
   FALLBACK_BETA,
   aboutVideoPrefix,
-  answerText,
+  answerData,
   jsonSchemaFor,
   rememberJob,
   type ModelAnswer,
@@ -181,15 +181,6 @@ export interface AsideLinesReading {
   dropped: Set<string>;
 }
 
-/** The answer's JSON, or none for a refused answer or a text that is not JSON. */
-function answerData(answer: Pick<ModelAnswer, "content" | "stop_reason">): unknown {
-  if (answer.stop_reason === "refusal") return undefined;
-  try {
-    return JSON.parse(answerText(answer)) as unknown;
-  } catch {
-    return undefined;
-  }
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

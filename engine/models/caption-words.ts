@@ -4,7 +4,7 @@
 // alone; the reader keeps every usable decision, guards the people's names
 // against being dropped as fillers, and answers nothing rather than failing.
 import { z } from "zod";
-import { aboutVideoPrefix, answerText, jsonSchemaFor, rememberJob, type ModelAnswer, type RequestBody } from "./request-kit.js";
+import { aboutVideoPrefix, answerData, jsonSchemaFor, rememberJob, type ModelAnswer, type RequestBody } from "./request-kit.js";
 
 export const CaptionWordAction = {
   DropFiller: "drop_filler",
@@ -201,14 +201,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function answerData(answer: Pick<ModelAnswer, "content" | "stop_reason">): unknown {
-  if (answer.stop_reason === "refusal") return undefined;
-  try {
-    return JSON.parse(answerText(answer)) as unknown;
-  } catch {
-    return undefined;
-  }
-}
 
 const actions = new Set<unknown>(Object.values(CaptionWordAction));
 

@@ -93,6 +93,17 @@ export function answerText(answer: Pick<ModelAnswer, "content">): string {
     .join("");
 }
 
+/** The answer's JSON, or none for a refused answer or a text that is not JSON. */
+export function answerData(answer: Pick<ModelAnswer, "content" | "stop_reason">): unknown {
+  if (answer.stop_reason === "refusal") return undefined;
+  try {
+    return JSON.parse(answerText(answer)) as unknown;
+  } catch {
+    // Text that is not JSON reads as no answer; the caller treats it as such.
+    return undefined;
+  }
+}
+
 // ---------------------------------------------------------------------------
 // Jobs of bodies
 

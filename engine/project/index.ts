@@ -22,3 +22,4 @@ export * from "./chat-log.js";
 export * from "./overrides-store.js";
 export * from "./delete-project.js";
 export * from "./estimate.js";
+export * from "./files.js";

@@ -29,6 +29,16 @@ export async function loadManifest(root: string): Promise<Manifest> {
  * when missing. Written through a temporary file and a rename, so a reader (or
  * a crash part-way) never leaves half a footage list. Returns the checked manifest.
  */
+/** The project's manifest, or none when the project has no `manifest.json` yet. */
+export async function loadManifestIfAny(root: string): Promise<Manifest | undefined> {
+  try {
+    return await loadManifest(root);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
 export async function saveManifest(manifest: z.input<typeof manifestSchema> | Manifest, folder: string): Promise<Manifest> {
   return writeDocument(join(folder, MANIFEST_FILE), manifestSchema, manifest, MANIFEST_FILE);
 }

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
-import { editDecisionSchema, type EditDecision } from "../../contracts/edit-decision.js";
+import { editDecisionSchema } from "../../contracts/edit-decision.js";
 import type { RunEvent } from "../../contracts/run-state.js";
 import { WatchStopped } from "../models/server-access.js";
 import { recordCosts } from "./cost-ledger.js";

@@ -26,6 +26,7 @@ import { readDocument, readJson, writeJson } from "../../engine/project/json-fil
 import { loadManifest, offlineMedia } from "../../engine/project/manifest.js";
 import { Project, type ProjectEdit } from "../../engine/project/project-store.js";
 import { insideProject, outsideProjectError } from "../../engine/project/real-path.js";
+import { isFile } from "../../engine/project/files.js";
 
 const PROJECT_FILE = "project.json";
 
@@ -46,14 +47,6 @@ async function lstatOrNone(path: string): Promise<Stats | undefined> {
   }
 }
 
-async function isFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch (error) {
-    if (missing(error)) return false;
-    throw error;
-  }
-}
 
 // ---------------------------------------------------------------------------
 // Words
