@@ -11,3 +11,6 @@ export * from "./proposals.js";
 export * from "./pairing.js";
 export * from "./attach.js";
 export * from "./camera-cards.js";
+export * from "./sync.js";
+export * from "./coverage.js";
+export * from "./source-pick.js";

@@ -26,12 +26,13 @@ import { styleProfileSchema, type StyleProfile } from "../../contracts/style-pro
 import { checkValue } from "../../contracts/validate.js";
 import { durationSeconds } from "../footage/media-tools.js";
 import { ingestRecordReady, loadIngest } from "../footage/ingest.js";
+import { isAsideGroup, masterGroupOf } from "../footage/sync.js";
 import { priceAt, tokenCost } from "../models/prices.js";
 import { storeFolder, StoreKind, storeName } from "./cache-store.js";
 import { readCosts, type LedgerLine } from "./cost-ledger.js";
 import { scrubSecrets } from "./errors.js";
 import { readDocument, readJson } from "./json-file.js";
-import { isAsideHint, loadManifest } from "./manifest.js";
+import { loadManifest } from "./manifest.js";
 import { registeredNeighbours, type CleanChoices, type NoiseReading } from "./neighbours.js";
 import { Project, workPaths } from "./project-store.js";
 import { SCRIBE_PRICE_PER_MINUTE_USD } from "./stage-settings.js";
@@ -203,28 +204,6 @@ export function transcriptUsdPerMinute(entries: readonly LedgerLine[]): number |
 // Cameras and describing rates
 
 type DescribeSettings = PerceptionSettings["describe"];
-
-/** Whether a camera is a confessional group: its role says so, or every one of its files is marked as one. */
-export function isAsideGroup(group: AngleGroup, manifest: Manifest | undefined): boolean {
-  if (group.inferred_role === "aside") return true;
-  if (group.media.length === 0 || manifest === undefined) return false;
-  return group.media.every((media) => {
-    const item = manifest.items.find((candidate) => candidate.id === media);
-    return item !== undefined && isAsideHint(item.hints);
-  });
-}
-
-/** The master camera: of the groups with media, the presenter, else one called "front", else the first. */
-export function masterGroupOf(groups: readonly AngleGroup[]): AngleGroup {
-  const withMedia = groups.filter((group) => group.media.length > 0);
-  const pool = withMedia.length > 0 ? withMedia : groups;
-  if (pool.length === 0) throw new Error("the project has no camera angle groups");
-  return (
-    pool.find((group) => group.inferred_role === "presenter") ??
-    pool.find((group) => /\bfront\b/i.test(group.id) || /\bfront\b/i.test(group.description)) ??
-    pool[0]!
-  );
-}
 
 /** The share of a camera's windows to describe: its own rate, else its role's, else 1. */
 export function describeRate(describe: DescribeSettings, camera: string, role: string | null | undefined): number {

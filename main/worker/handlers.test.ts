@@ -1,31 +1,137 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
-import { METHODS } from "../../contracts/methods.js";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Reply } from "../../contracts/envelopes.js";
+import { MAIN_METHODS, METHODS, type MethodName } from "../../contracts/methods.js";
+import { FriendlyError } from "../../engine/project/errors.js";
 import { holdRun } from "../../engine/project/holds.js";
-import { handlerTable, MAIN_ONLY, NOT_YET } from "./handlers.js";
-import type { HandlerContext } from "./request-server.js";
+import { DEFAULT_SHOW_TYPE } from "../../contracts/project.js";
+import { Project } from "../../engine/project/project-store.js";
+import { followFootage } from "./footage-handlers.js";
+import { handlerTable, MAIN_ONLY, NOT_YET, NOT_YET_METHODS, type PeopleServices } from "./handlers.js";
+import { CHAT, withProjectJob } from "./project-jobs.js";
+import { applySettings, handleRequest, type Handler, type HandlerContext, type HandlerTable } from "./request-server.js";
 
 const context: HandlerContext = { signal: new AbortController().signal, progress: () => undefined, emit: () => undefined };
 
+let base: string;
+let projects: string;
+let root: string;
+
+beforeEach(async () => {
+  base = await mkdtemp(join(tmpdir(), "ostrel-handlers-"));
+  projects = join(base, "projects");
+  root = join(projects, "show");
+  await Project.create(root, "Show", DEFAULT_SHOW_TYPE, { kind: "local_folder", root: "", read_only: true });
+  applySettings({ settings: { projectsFolder: projects, cacheFolder: join(base, "cache") } });
+});
+
+afterEach(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+/** Posts one request to the table as the request server does, and answers its reply. */
+async function post(table: HandlerTable, method: string, input: unknown): Promise<Reply> {
+  const sent: unknown[] = [];
+  await handleRequest(table, { id: "r-1", method, input }, (message) => sent.push(message), {
+    signal: new AbortController().signal,
+    log: () => undefined,
+  });
+  return sent.find((message) => (message as { id?: unknown }).id === "r-1") as Reply;
+}
+
+function call(table: HandlerTable, method: MethodName, input: unknown): Promise<unknown> {
+  return Promise.resolve().then(() => (table[method] as Handler<MethodName>)(input as never, context));
+}
+
 describe("handlerTable", () => {
-  it("has one handler for every method, and no more", () => {
-    expect(Object.keys(handlerTable()).sort()).toEqual([...METHODS].sort());
+  it("has one handler for every method; the methods not yet handled say so", async () => {
+    const table = handlerTable();
+    expect(Object.keys(table).sort()).toEqual([...METHODS].sort());
+    expect(new Set(NOT_YET_METHODS).size).toBe(NOT_YET_METHODS.length);
+    for (const method of NOT_YET_METHODS) {
+      await expect(call(table, method, { root })).rejects.toMatchObject({ message: NOT_YET.what, todo: NOT_YET.todo });
+    }
   });
 
-  it("answers app.busy from the holds, refuses main methods and fails the rest as not yet made", async () => {
+  it("answers a main-owned method posted to the worker with kind unknown and the refusal as its details", async () => {
     const table = handlerTable();
-    const folder = await mkdtemp(join(tmpdir(), "ostrel-handlers-"));
-    try {
-      expect(await table["app.busy"]({}, context)).toEqual({ busy: false });
-      const hold = holdRun(folder);
-      expect(await table["app.busy"]({}, context)).toEqual({ busy: true });
-      hold.release();
-    } finally {
-      await rm(folder, { recursive: true, force: true });
-    }
-    expect(() => table["files.copy"]({ text: "x" }, context)).toThrow(MAIN_ONLY);
-    expect(() => table["projects.list"]({}, context)).toThrow(NOT_YET.what);
+    for (const method of MAIN_METHODS) expect(() => (table[method] as Handler<MethodName>)({} as never, context)).toThrow(MAIN_ONLY);
+    expect(await post(table, "files.copy", { text: "x" })).toMatchObject({
+      id: "r-1",
+      ok: false,
+      error: { kind: "unknown", details: `Error: ${MAIN_ONLY}` },
+    });
+  });
+
+  it("is busy while a project is held or has footage work", async () => {
+    const table = handlerTable();
+    expect(await call(table, "app.busy", {})).toEqual({ busy: false });
+    const hold = holdRun(root);
+    expect(await call(table, "app.busy", {})).toEqual({ busy: true });
+    hold.release();
+    const follower = followFootage(root, () => undefined);
+    expect(await call(table, "app.busy", {})).toEqual({ busy: true });
+    follower.end();
+    expect(await call(table, "app.busy", {})).toEqual({ busy: false });
+  });
+
+  it("refuses to delete a project while its chat answers", async () => {
+    const table = handlerTable();
+    let answer!: () => void;
+    const chat = withProjectJob(root, CHAT, () => new Promise<void>((resolve) => (answer = resolve)));
+    const reply = await post(table, "projects.delete", { root, workingFiles: true, versions: true });
+    expect(reply).toMatchObject({ ok: false, error: { kind: "busy", what: `${CHAT}, so it cannot be deleted.` } });
+    answer();
+    await chat;
+  });
+});
+
+describe("the People rows", () => {
+  function people(listed: () => Promise<never[]>): { services: PeopleServices; named: string[] } {
+    const named: string[] = [];
+    const nothing = async () => undefined;
+    return {
+      named,
+      services: {
+        listPeople: listed,
+        namePerson: async (_root, cluster, name) => void named.push(`${cluster}=${name}`),
+        mergePeople: nothing,
+        setNotInShow: nothing,
+        setRemoved: nothing,
+        setGroup: nothing,
+        notSamePeople: nothing,
+        listSamePerson: async () => [],
+      },
+    };
+  }
+
+  it("refuses naming a person during a run, and names them once it is over", async () => {
+    const { services, named } = people(async () => []);
+    const table = handlerTable({ people: services });
+    const hold = holdRun(root);
+    expect(await post(table, "people.name", { root, cluster: "c1", name: "Orla" })).toMatchObject({
+      ok: false,
+      error: { kind: "busy", what: "A version is already being made." },
+    });
+    hold.release();
+    expect(await post(table, "people.name", { root, cluster: "c1", name: "Orla" })).toMatchObject({ ok: true, output: {} });
+    expect(named).toEqual(["c1=Orla"]);
+  });
+
+  it("lists nobody before the people were looked for, and passes other failures on", async () => {
+    const before = handlerTable({
+      people: people(async () => {
+        throw new FriendlyError("Ostrel has not looked for people yet.", "Make a version first.");
+      }).services,
+    });
+    expect(await call(before, "people.list", { root })).toEqual([]);
+    const broken = handlerTable({
+      people: people(async () => {
+        throw new Error("faces.json is not valid");
+      }).services,
+    });
+    await expect(call(broken, "people.list", { root })).rejects.toThrow("faces.json is not valid");
   });
 });

@@ -1,11 +1,76 @@
 // The worker's handler table: one handler for every method of the method
-// table. For now only app.busy is answered; every other worker method refuses
-// with the plain error that Ostrel cannot do that yet, and the methods of the
-// main process refuse as they always will.
-import { MAIN_METHODS, METHODS, type MethodName } from "../../contracts/methods.js";
+// table. A handler picks the operation of the subsystem that does the work,
+// puts it under the project's write queue, job list or footage hold, checks
+// the guards, and shapes the answer. Methods whose subsystem is not part of
+// this worker yet stand on an explicit list and refuse with the plain error
+// that Ostrel cannot do that yet; the main process's own methods refuse as
+// they always will. Building the table also registers the subsystems' services
+// that the run's stages reach.
+import { MAIN_METHODS, METHODS, type MethodName, type WorkerMethod } from "../../contracts/methods.js";
+import { mediaUrl } from "../../contracts/media-url.js";
+import type { Person, SamePerson } from "../../contracts/views-review.js";
+import { coverageFor } from "../../engine/footage/coverage.js";
+import { footageMedia } from "../../engine/footage/footage-log-assembly.js";
+import { ingest, loadIngest, type IngestRecord } from "../../engine/footage/ingest.js";
+import { syncProject } from "../../engine/footage/sync.js";
+import { deleteProject } from "../../engine/project/delete-project.js";
 import { FriendlyError } from "../../engine/project/errors.js";
-import { anyProjectBusy } from "../../engine/project/holds.js";
-import type { Handler, HandlerTable } from "./request-server.js";
+import { estimateForRun, handleRunEstimate } from "../../engine/project/estimate.js";
+import { anyProjectBusy, assertNoRunInProgress } from "../../engine/project/holds.js";
+import { registerNeighbours, type FootageServices } from "../../engine/project/neighbours.js";
+import { Project } from "../../engine/project/project-store.js";
+import { toBin } from "./bin-bridge.js";
+import {
+  addRecording,
+  anyFootageWork,
+  attachAndPlan,
+  cameraCardsOf,
+  footageClip,
+  footagePlan,
+  footageUnfinished,
+  footageWork,
+  leaveOutAndPrune,
+  mediaOffline,
+  relink,
+  saveCameras,
+  scanFootageFlow,
+  syncFootage,
+} from "./footage-handlers.js";
+import { CAPTIONS, counted, deletionBusy, writing } from "./project-jobs.js";
+import {
+  projectsCreate,
+  projectsList,
+  setupAbout,
+  setupBrief,
+  setupSetAbout,
+  setupSetBrief,
+  setupSetShowType,
+  setupShowType,
+} from "./projects.js";
+import { workerProjectsFolder, type Handler, type HandlerEvent, type HandlerTable } from "./request-server.js";
+import {
+  handleRunCancel,
+  handleRunDismissSkipped,
+  handleRunStart,
+  handleRunState,
+  registerRunServices,
+} from "./run-start.js";
+import {
+  colourView,
+  makeCaptions,
+  openInPremiere,
+  previewUrl,
+  soundHearCleaned,
+  type CaptionServices,
+  type ColourServices,
+  type HearingServices,
+  type PremiereServices,
+  type PreviewServices,
+} from "./thin-handlers.js";
+import { createToolsCheck } from "./tools-check.js";
+
+// ---------------------------------------------------------------------------
+// Refusals
 
 export const NOT_YET = {
   what: "Ostrel cannot do that yet.",
@@ -22,11 +87,249 @@ const notYet: Handler<MethodName> = () => {
   throw new FriendlyError(NOT_YET.what, NOT_YET.todo);
 };
 
-export function handlerTable(): HandlerTable {
+/** The worker methods whose subsystem is not part of this worker yet. */
+export const NOT_YET_METHODS = Object.freeze([
+  "setup.soundSources",
+  "setup.setSoundSources",
+  "sound.clean",
+  "sound.setClean",
+  "sound.setWhole",
+  "sound.setCleanRoom",
+  "sound.setUse",
+  "sound.setMic",
+  "sound.listen",
+  "sound.hearCleaned",
+  "sound.uses",
+  "setup.cameraBalance",
+  "setup.setRecording",
+  "setup.listSequences",
+  "setup.addPremiereReference",
+  "setup.addVideoReference",
+  "setup.setLikedMoments",
+  "setup.removeReference",
+  "setup.renameReference",
+  "setup.sequenceSize",
+  "setup.setSequenceSize",
+  "setup.timeline",
+  "setup.setTimeline",
+  "run.whatIsNew",
+  "versions.list",
+  "versions.detail",
+  "versions.preview",
+  "versions.colour",
+  "versions.compare",
+  "versions.openInPremiere",
+  "chat.history",
+  "chat.send",
+  "chat.restore",
+  "chat.placeAside",
+  "chat.confirm",
+  "chat.reword",
+  "chat.remove",
+  "overrides.list",
+  "overrides.remove",
+  "production.answer",
+  "style.sentences",
+  "style.reset",
+  "style.resetPreview",
+  "style.zoomIns",
+  "style.setZoomIns",
+  "people.list",
+  "people.name",
+  "people.merge",
+  "people.notInShow",
+  "people.remove",
+  "people.setGroup",
+  "people.samePerson",
+  "people.notSame",
+  "thumbnail.view",
+  "thumbnail.shots",
+  "thumbnail.sharpen",
+  "thumbnail.saveDraft",
+  "thumbnail.setTitle",
+  "thumbnail.setQuality",
+  "thumbnail.addReference",
+  "thumbnail.removeReference",
+  "thumbnail.generate",
+  "thumbnail.choose",
+  "captions.view",
+  "captions.save",
+  "captions.preview",
+  "captions.make",
+  "captions.fixWord",
+] as const satisfies readonly WorkerMethod[]);
+
+// ---------------------------------------------------------------------------
+// Services of the subsystems still to come
+
+/** The People writers and lists; the writers do not check for a running run themselves. */
+export interface PeopleServices {
+  listPeople(root: string): Promise<Person[]>;
+  namePerson(root: string, cluster: string, name: string): Promise<void>;
+  mergePeople(root: string, from: string, into: string): Promise<void>;
+  setNotInShow(root: string, cluster: string, flag: boolean): Promise<void>;
+  setRemoved(root: string, cluster: string, flag: boolean): Promise<void>;
+  setGroup(root: string, cluster: string, group: string | null): Promise<void>;
+  notSamePeople(root: string, a: string, b: string): Promise<void>;
+  listSamePerson(root: string): Promise<SamePerson[]>;
+}
+
+/** The preview job set: the preview files, and whether renders are going. */
+export interface PreviewJobs extends PreviewServices {
+  busy(): boolean;
+  /** By the project's resolved path. */
+  busyFor(root: string): boolean;
+}
+
+/** The services of subsystems that give this table more rows once they are part of the worker. */
+export interface LaterServices {
+  people: PeopleServices;
+  hearing: HearingServices;
+  premiere: PremiereServices;
+  previews: PreviewJobs;
+  colour: ColourServices;
+  captions: CaptionServices;
+}
+
+const done = {} as Record<string, never>;
+
+/** The People rows: every writer is queued and refused while a run holds the project. */
+export function peopleRows(people: PeopleServices): Pick<HandlerTable, `people.${string}` & MethodName> {
+  const noRun =
+    <I extends { root: string }>(write: (input: I) => Promise<void>) =>
+    async (input: I): Promise<Record<string, never>> => {
+      assertNoRunInProgress(input.root);
+      await write(input);
+      return done;
+    };
+  return {
+    "people.list": async ({ root }) => {
+      try {
+        return await people.listPeople(root);
+      } catch (error) {
+        // Before the people have been looked for there is nobody to list.
+        if (error instanceof FriendlyError && error.message.includes("not looked")) return [];
+        throw error;
+      }
+    },
+    "people.name": writing(noRun(({ root, cluster, name }) => people.namePerson(root, cluster, name))),
+    "people.merge": writing(noRun(({ root, from, into }) => people.mergePeople(root, from, into))),
+    "people.notInShow": writing(noRun(({ root, cluster, notInShow }) => people.setNotInShow(root, cluster, notInShow))),
+    "people.remove": writing(noRun(({ root, cluster, removed }) => people.setRemoved(root, cluster, removed))),
+    "people.setGroup": writing(noRun(({ root, cluster, group }) => people.setGroup(root, cluster, group))),
+    "people.samePerson": ({ root }) => people.listSamePerson(root),
+    "people.notSame": writing(noRun(({ root, a, b }) => people.notSamePeople(root, a, b))),
+  };
+}
+
+/** The rows of the later subsystems that are given. */
+function laterRows(later: Partial<LaterServices>): Partial<HandlerTable> {
+  const rows: Partial<HandlerTable> = {};
+  const { people, hearing, premiere, previews, colour, captions } = later;
+  if (people !== undefined) Object.assign(rows, peopleRows(people));
+  if (hearing !== undefined) rows["sound.hearCleaned"] = (input, context) => soundHearCleaned(input, context, hearing);
+  if (premiere !== undefined) rows["versions.openInPremiere"] = (input) => openInPremiere(input, premiere);
+  if (previews !== undefined) rows["versions.preview"] = (input, context) => previewUrl(input, context, previews);
+  if (colour !== undefined) rows["versions.colour"] = (input) => colourView(input, colour);
+  if (captions !== undefined) rows["captions.make"] = counted(CAPTIONS, (input, context) => makeCaptions(input, context, captions));
+  return rows;
+}
+
+// ---------------------------------------------------------------------------
+// Services for the run's stages
+
+/** The footage services the sync stage reaches. */
+export const footageServices: FootageServices = {
+  ingest: (manifest, root, options) => ingest(manifest, root, options),
+  // The records the stage hands back are those ingest answered.
+  footageMedia: (records, groups) => footageMedia(records as readonly IngestRecord[], groups),
+  syncProject: (root, project, manifest, records) => syncProject(root, project, manifest, records as readonly IngestRecord[]),
+  loadIngest: (root) => loadIngest(root),
+  coverageFor: (root, log, project) => coverageFor(root, log, project),
+};
+
+/** Registers the services of the subsystems in this worker for the run's stages and the run starter. */
+export function registerWorkerServices(): void {
+  registerNeighbours({ footage: footageServices });
+  registerRunServices({ estimate: estimateForRun });
+}
+
+// ---------------------------------------------------------------------------
+// The table
+
+/** The handler table; the services of later subsystems, when given, fill their rows. */
+export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
+  registerWorkerServices();
+  const toolsCheck = createToolsCheck();
+  const previews = later.previews;
+
+  const rows: Partial<HandlerTable> = {
+    "app.busy": () => ({ busy: anyProjectBusy() || anyFootageWork() || previews?.busy() === true }),
+    "app.toolsCheck": () => toolsCheck(),
+
+    "projects.list": () => projectsList(workerProjectsFolder()),
+    "projects.create": (input) => projectsCreate(workerProjectsFolder(), input),
+    "projects.delete": writing(async ({ root, workingFiles, versions }) => {
+      await deleteProject({
+        folder: workerProjectsFolder(),
+        root,
+        choices: { workingFiles, versions },
+        busy: deletionBusy(previews === undefined ? undefined : (spelling) => previews.busyFor(spelling)),
+        trash: toBin,
+      });
+      return done;
+    }),
+
+    "setup.scanFootage": (input, context) => scanFootageFlow(input, context),
+    "setup.addRecording": (input, context) => addRecording(input, context),
+    "setup.attachFootage": writing((input) => attachAndPlan(input)),
+    "setup.footagePlan": ({ root }) => footagePlan(root),
+    "setup.syncFootage": (input, context) => syncFootage(input, context),
+    "setup.footageWork": ({ root }) => footageWork(root),
+    "setup.footageUnfinished": async ({ root }) => ({ unfinished: await footageUnfinished(root) }),
+    "setup.leaveOut": writing((input) => leaveOutAndPrune(input)),
+    "setup.cameras": (input) => cameraCardsOf(input),
+    "setup.setCameras": writing((input) => saveCameras(input)),
+    "media.offline": (input) => mediaOffline(input),
+    "media.relink": (input, context) => relink(input, context),
+    "footage.clip": async ({ root, segment, seg }) => {
+      const clip = await footageClip(root, segment, seg);
+      if (clip === null) return null;
+      const { file, frame, ...rest } = clip;
+      return { url: mediaUrl(file), start: rest.start, end: rest.end, camera: rest.camera, frame: frame === null ? null : mediaUrl(frame) };
+    },
+
+    "setup.references": async ({ root }) => (await Project.load(root)).document.references,
+    "setup.showType": (input) => setupShowType(input),
+    "setup.setShowType": writing((input) => setupSetShowType(input)),
+    "setup.brief": (input) => setupBrief(input),
+    "setup.about": (input) => setupAbout(input),
+    "setup.setAbout": writing((input) => setupSetAbout(input)),
+    "setup.setBrief": writing((input) => setupSetBrief(input)),
+
+    "run.estimate": (input) => handleRunEstimate(input),
+    // The run starter sends only run events.
+    "run.start": (input, context) => handleRunStart(input, { emit: (event) => context.emit(event as HandlerEvent) }),
+    "run.cancel": (input) => handleRunCancel(input),
+    "run.state": (input) => handleRunState(input),
+    "run.dismissSkipped": (input) => handleRunDismissSkipped(input),
+  };
+
+  // Every worker method is either answered here or waits on the list, never both, never neither.
   const mainMethods: ReadonlySet<string> = new Set(MAIN_METHODS);
-  const table = Object.fromEntries(
-    METHODS.map((name) => [name, mainMethods.has(name) ? answeredByMain : notYet]),
-  ) as HandlerTable;
-  table["app.busy"] = () => ({ busy: anyProjectBusy() });
-  return table;
+  const waiting: ReadonlySet<string> = new Set(NOT_YET_METHODS);
+  for (const name of METHODS) {
+    if (mainMethods.has(name)) continue;
+    if ((rows[name] !== undefined) === waiting.has(name)) {
+      throw new Error(`${name} must either have a handler or stand on the list of methods not yet handled`);
+    }
+  }
+
+  const filled: Partial<HandlerTable> = { ...rows, ...laterRows(later) };
+  const table = {} as Record<MethodName, Handler<MethodName>>;
+  for (const name of METHODS) {
+    const row = filled[name] as Handler<MethodName> | undefined;
+    table[name] = mainMethods.has(name) ? answeredByMain : (row ?? notYet);
+  }
+  return table as HandlerTable;
 }

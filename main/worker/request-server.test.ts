@@ -144,7 +144,7 @@ describe("serveWorker", () => {
     expect(await worker.replyTo("from")).toMatchObject({ ok: true });
     expect(await worker.replyTo("away")).toMatchObject({ ok: false, error: { what: NOT_A_PROJECT.what } });
     expect(await worker.replyTo("root")).toMatchObject({ ok: false, error: { what: NOT_A_PROJECT.what } });
-    worker.send({ id: "inside", method: "setup.brief", input: { root: show } });
+    worker.send({ id: "inside", method: "versions.list", input: { root: show } });
     expect(await worker.replyTo("inside")).toMatchObject({ ok: false, error: { what: NOT_YET.what } });
   });
 
