@@ -29,6 +29,7 @@ import { isAsideHint, isSelected, KIND_HINT, loadManifest, loadManifestIfAny, re
 import { idNumber, Project, readLedger, workPaths, writeLedger } from "../project/project-store.js";
 import { groupPairs } from "./pairing.js";
 import { proposeCameras } from "./proposals.js";
+import { isAsideGroup } from "./sync.js";
 
 const GROUP_PREFIX = "ag-";
 const RECORDING_PREFIX = "rec-";
@@ -66,19 +67,6 @@ async function deleteFrame(root: string, group: string): Promise<void> {
   await rm(file, { force: true });
 }
 
-/**
- * A camera of confessionals: its role is aside, or it has files and every one
- * is a confessional by its hints in the manifest (a file the manifest lacks is none).
- */
-export function isConfessionalGroup(group: AngleGroup, manifest: Manifest | undefined): boolean {
-  if (group.inferred_role === "aside") return true;
-  if (group.media.length === 0) return false;
-  const items = new Map((manifest?.items ?? []).map((item) => [item.id, item]));
-  return group.media.every((id) => {
-    const item = items.get(id);
-    return item !== undefined && isAsideHint(item.hints);
-  });
-}
 
 // ---------------------------------------------------------------------------
 // Episodes and repeated files
@@ -420,7 +408,7 @@ export async function setCameras(root: string, cameras: readonly CameraSetting[]
   const manifest = await loadManifestIfAny(root);
   if (manifest === undefined) throw cannotBeMain();
   const videos = new Set(manifest.items.filter((item) => item.kind === "video").map((item) => item.id));
-  if (!mainGroup.media.some((id) => videos.has(id)) || isConfessionalGroup(mainGroup, manifest)) throw cannotBeMain();
+  if (!mainGroup.media.some((id) => videos.has(id)) || isAsideGroup(mainGroup, manifest)) throw cannotBeMain();
 
   const guidanceBefore = new Map(doc.angle_groups.map((group) => [group.id, group.description.trim()]));
   const mainBefore = doc.angle_groups.find(isMain);

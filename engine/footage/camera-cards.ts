@@ -15,7 +15,8 @@ import type { CameraCard, CameraRecording } from "../../contracts/views-setup.js
 import { readDocument } from "../project/json-file.js";
 import { loadManifest, loadManifestIfAny, offlineMedia } from "../project/manifest.js";
 import { Project, workPaths } from "../project/project-store.js";
-import { framePath, framesFolder, isConfessionalGroup } from "./attach.js";
+import { framePath, framesFolder } from "./attach.js";
+import { isAsideGroup } from "./sync.js";
 import { loadIngest, proxyFor } from "./ingest.js";
 import { durationSeconds, fileArg, runFfmpeg } from "./media-tools.js";
 import { cameraFolder } from "./proposals.js";
@@ -94,9 +95,9 @@ export async function footageWords(root: string): Promise<FootageWords> {
   const project = await Project.load(root);
   const manifest = await loadManifest(root);
   const groups = project.document.angle_groups;
-  const cameras = groups.filter((group) => !isConfessionalGroup(group, manifest));
+  const cameras = groups.filter((group) => !isAsideGroup(group, manifest));
   const confessionals = groups
-    .filter((group) => isConfessionalGroup(group, manifest))
+    .filter((group) => isAsideGroup(group, manifest))
     .reduce((sum, group) => sum + group.media.length - new Set((group.pairs ?? []).map((pair) => pair.audio)).size, 0);
   const recordings = project.document.recordings.filter((recording) => recording.media.length > 0);
   const log = await readLogIfAny(root);
@@ -230,7 +231,7 @@ export async function cameraCards(root: string, options: CameraCardOptions = {})
   const items = new Map(manifest.items.map((item) => [item.id, item]));
   const groups = project.document.angle_groups;
   const shown = groups.filter(
-    (group) => !isConfessionalGroup(group, manifest) && group.media.some((id) => items.get(id)?.kind === "video"),
+    (group) => !isAsideGroup(group, manifest) && group.media.some((id) => items.get(id)?.kind === "video"),
   );
 
   const folders = shown.map((group) => {

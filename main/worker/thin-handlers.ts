@@ -10,16 +10,13 @@ import type { CaptionsMade } from "../../contracts/views-account.js";
 import { updateAppState } from "../../engine/project/app-state-store.js";
 import { refuseIfBeingDeleted } from "../../engine/project/delete-project.js";
 import type { HandlerContext } from "./request-server.js";
+import { isFile } from "../../engine/project/files.js";
 
 type Context = Pick<HandlerContext, "signal" | "progress">;
 
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile();
-  } catch {
-    // A file that cannot be looked at is not there for the pages either.
-    return false;
-  }
+/** Whether the file is there for the pages; one that cannot be looked at is not. */
+async function isThere(file: string): Promise<boolean> {
+  return isFile(file).catch(() => false);
 }
 
 // ---------------------------------------------------------------------------
@@ -177,7 +174,7 @@ export interface ColourServices {
 }
 
 async function stillUrl(file: string | undefined): Promise<string | null> {
-  return file !== undefined && (await isFile(file)) ? mediaUrl(file) : null;
+  return file !== undefined && (await isThere(file)) ? mediaUrl(file) : null;
 }
 
 /** `versions.colour`: each camera's grade with its stills as media addresses (null when missing). */
