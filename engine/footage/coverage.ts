@@ -9,12 +9,13 @@
 //
 // The coverage is cached per project in `coverage.json` under a key of
 // everything it depends on, and one measurement per project runs at a time.
-import { readFile, stat } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import type { FootageLog, Segment, Utterance } from "../../contracts/footage-log.js";
 import type { ProjectDocument } from "../../contracts/project.js";
 import { checkValue } from "../../contracts/validate.js";
+import { isFile } from "../project/files.js";
 import { writeJson } from "../project/json-file.js";
 import { workPaths } from "../project/project-store.js";
 import { coverageKey, defaultCoverageSettings, wholeSettings, type CoverageSettings } from "../project/stage-settings.js";
@@ -515,16 +516,6 @@ export function buildCoverage(
 
 // ---------------------------------------------------------------------------
 // The cached measurement
-
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile();
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT" || code === "ENOTDIR") return false;
-    throw error;
-  }
-}
 
 /** Media id → sync sound file, for every ingest record whose sync sound file is on disk. */
 export async function syncCopies(root: string): Promise<Map<string, string>> {

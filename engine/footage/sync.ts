@@ -12,7 +12,6 @@
 // Clock drift: a member's offset grows by `drift_ppm` millionths of a second
 // for every master second after the overlap starts, so its file time at master
 // time T is T − offset_s − drift_ppm·10⁻⁶·(T − max(0, offset_s)) (`fileTimeAt`).
-import { stat } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { mediaIdSchema } from "../../contracts/common.js";
@@ -21,6 +20,7 @@ import type { AngleGroup, Manifest, Recording } from "../../contracts/project-re
 import type { ProjectDocument } from "../../contracts/project.js";
 import { checkValue } from "../../contracts/validate.js";
 import { updateFootageLog } from "../project/footage-log-file.js";
+import { isFile } from "../project/files.js";
 import { writeDocument } from "../project/json-file.js";
 import { isAsideHint } from "../project/manifest.js";
 import { idNumber, Project, readLedger, workPaths, writeLedger } from "../project/project-store.js";
@@ -631,16 +631,6 @@ export async function splitRecordings(
 
 // ---------------------------------------------------------------------------
 // Levels
-
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile();
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT" || code === "ENOTDIR") return false;
-    throw error;
-  }
-}
 
 /** Measures mean levels one file at a time, in the order asked, while the caller goes on. */
 class LevelQueue {
