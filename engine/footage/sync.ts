@@ -27,7 +27,7 @@ import { idNumber, Project, readLedger, workPaths, writeLedger } from "../projec
 import { defaultSyncSettings, mergeSettings, type SyncSettings as StageSyncSettings } from "../project/stage-settings.js";
 import { cachedEnvelope, crossCorrelate, ENVELOPE_RATE, type CorrelationResult } from "./envelope.js";
 import { fileOf, type IngestRecord } from "./ingest.js";
-import { cachedLevel } from "./levels.js";
+import { measureRoundedLevel, storedLevel, storeLevel } from "./levels.js";
 
 /** Seconds two files of one recording may run at the same time and still count as one recorder's. */
 export const OVERLAP_S = 2;
@@ -632,10 +632,27 @@ export async function splitRecordings(
 // ---------------------------------------------------------------------------
 // Levels
 
-/** Measures mean levels one file at a time, in the order asked, while the caller goes on. */
+/** Level measurements (FFmpeg processes) run at once, beside the decodes and correlations. */
+const LEVEL_CONCURRENCY = 2;
+
+/** A level read ahead: the cached value, or one measured but not yet cached; nothing when the file is missing. */
+type LevelReading = { rms_db: number; cached: boolean } | undefined;
+
+/**
+ * Mean levels of the media that become members. A level may be read ahead
+ * (`prefetch`), a few at a time, before it is known whether the file will be
+ * placed: it is then only measured, and written to the cache once the file
+ * becomes a member, so the cache and the outcome are those of measuring the
+ * members alone. A read-ahead that fails counts only if its file becomes a
+ * member. Members are settled in the order they were added, and the first
+ * member's failure is the one reported.
+ */
 class LevelQueue {
   private readonly levels = new Map<string, number>();
   private readonly asked = new Set<string>();
+  private readonly readings = new Map<string, Promise<LevelReading>>();
+  private readonly waiting: (() => void)[] = [];
+  private running = 0;
   private tail: Promise<void> = Promise.resolve();
   private failure: { error: unknown } | undefined;
 
@@ -644,28 +661,72 @@ class LevelQueue {
     private readonly records: ReadonlyMap<string, IngestRecord>,
   ) {}
 
+  /** Starts reading the levels of media that may become members. */
+  prefetch(media: Iterable<string>): void {
+    for (const id of media) this.reading(id);
+  }
+
+  /** The media have become members: their levels are measured (or taken from the read-ahead) and cached. */
   add(media: Iterable<string>): void {
     for (const id of media) {
       if (this.asked.has(id)) continue;
       this.asked.add(id);
-      this.tail = this.tail.then(() => this.measure(id));
+      const reading = this.reading(id);
+      this.tail = this.tail.then(() => this.settle(id, reading));
     }
   }
 
-  private async measure(media: string): Promise<void> {
+  private reading(media: string): Promise<LevelReading> {
+    let reading = this.readings.get(media);
+    if (!reading) {
+      reading = this.limited(() => this.read(media));
+      // A read-ahead's failure is looked at only when its file becomes a member.
+      reading.catch(() => undefined);
+      this.readings.set(media, reading);
+    }
+    return reading;
+  }
+
+  private async limited<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= LEVEL_CONCURRENCY) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.running++;
+    try {
+      return await task();
+    } finally {
+      this.running--;
+      this.waiting.shift()?.();
+    }
+  }
+
+  private async read(media: string): Promise<LevelReading> {
+    const file = fileOf(this.root, this.records.get(media)?.sync_wav);
+    if (file === null || !(await isFile(file))) return undefined;
+    const stored = await storedLevel(this.root, media);
+    if (stored !== undefined) return { rms_db: stored, cached: true };
+    return { rms_db: await measureRoundedLevel(file), cached: false };
+  }
+
+  private async settle(media: string, reading: Promise<LevelReading>): Promise<void> {
     if (this.failure) return;
     try {
-      const file = fileOf(this.root, this.records.get(media)?.sync_wav);
-      if (file === null || !(await isFile(file))) return;
-      this.levels.set(media, await cachedLevel(this.root, media, file));
+      const level = await reading;
+      if (level === undefined) return;
+      if (!level.cached) await storeLevel(this.root, media, level.rms_db);
+      this.levels.set(media, level.rms_db);
     } catch (error) {
       this.failure = { error };
     }
   }
 
-  /** The levels measured, once every one asked for is done; fails with the first failure. */
+  /** Waits for every measurement under way, read-aheads included, so no FFmpeg outlives the caller. */
+  async idle(): Promise<void> {
+    await Promise.allSettled([this.tail, ...this.readings.values()]);
+  }
+
+  /** The members' levels, once every one asked for is done; fails with the first failure. */
   async done(): Promise<Map<string, number>> {
     await this.tail;
+    await this.idle();
     if (this.failure) throw this.failure.error;
     return this.levels;
   }
@@ -714,6 +775,41 @@ function syncDocument(masterGroup: string, settings: SyncSettings, synced: Synce
   );
 }
 
+/** Sync sound files decoded at once. */
+const DECODE_CONCURRENCY = 2;
+
+/**
+ * The envelopes of the records that have sync sound, a few decoded at once.
+ * When decodes fail, no new one starts, those under way finish, and the
+ * failure of the earliest record in the list is the one given, as decoding
+ * file after file would give it.
+ */
+async function envelopesOf(root: string, listed: readonly IngestRecord[]): Promise<Map<string, Float64Array>> {
+  // A media file listed twice is decoded once.
+  const records = [...new Map(listed.map((record) => [record.media, record])).values()];
+  const found = new Array<Float64Array | undefined>(records.length);
+  const failures = new Map<number, unknown>();
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (failures.size === 0 && next < records.length) {
+      const index = next++;
+      try {
+        found[index] = await cachedEnvelope(root, records[index]!);
+      } catch (error) {
+        failures.set(index, error);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(DECODE_CONCURRENCY, records.length) }, worker));
+  if (failures.size > 0) throw failures.get(Math.min(...failures.keys()));
+  const envelopes = new Map<string, Float64Array>();
+  for (const [index, record] of records.entries()) {
+    const values = found[index];
+    if (values) envelopes.set(record.media, values);
+  }
+  return envelopes;
+}
+
 /**
  * Syncs the project's cameras (confessional cameras aside) and recordings:
  * places them on the master camera's segments, splits recordings whose files
@@ -735,27 +831,25 @@ export async function syncProject(
 
   const notIngested: UnmatchedMedia[] = [];
   const files: SyncFile[] = [];
-  const envelopes = new Map<string, Float64Array>();
   const groups: { id: string; media: readonly string[] }[] = [...cameras, ...project.recordings];
   for (const group of groups) {
     for (const media of group.media) {
       const record = byMedia.get(media);
-      if (!record) {
-        notIngested.push({ media, reason: "not ingested yet" });
-        continue;
-      }
-      files.push(syncFileOf(record, group.id));
-      // One decode at a time, file after file.
-      const values = await cachedEnvelope(root, record);
-      if (values) envelopes.set(media, values);
+      if (record) files.push(syncFileOf(record, group.id));
+      else notIngested.push({ media, reason: "not ingested yet" });
     }
   }
 
-  // Levels are measured, one file at a time, as files become members, while the later chains are correlated.
+  // Levels are read ahead while the sound is decoded and the chains are
+  // correlated, the master camera's files (always members) first; each is
+  // cached only once its file becomes a member.
   const levels = new LevelQueue(root, byMedia);
+  const withSound = files.filter((file) => typeof byMedia.get(file.media)?.sync_wav === "string");
+  levels.prefetch([...withSound.filter((file) => file.group === master.id), ...withSound].map((file) => file.media));
   const pictureOffsets = new Map(cameras.map((camera) => [camera.id, camera.picture_offset_s]));
   let synced: SyncedChains;
   try {
+    const envelopes = await envelopesOf(root, files.map((file) => byMedia.get(file.media)!));
     synced = await syncChains(files, envelopes, master.id, {
       settings,
       pictureOffsets,
