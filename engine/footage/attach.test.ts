@@ -4,7 +4,6 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { angleGroupSchema, type Manifest, type MediaItem } from "../../contracts/project-records.js";
-import { PARAMETER_SECTIONS } from "../../contracts/style-profile.js";
 import type { CameraPlan, Selection } from "../../contracts/views-setup.js";
 import { FriendlyError } from "../project/errors.js";
 import { loadManifest } from "../project/manifest.js";
@@ -20,6 +19,7 @@ import {
 } from "./attach.js";
 import { proposeCameras, proposeRecordings } from "./proposals.js";
 import { folderHints, kindOf, scan } from "./scan.js";
+import { styleProfileFixture } from "../../test/support/style-profile.js";
 
 const EVERYONE: Selection = { people: [], includeShared: true };
 
@@ -220,72 +220,13 @@ describe("setting the cameras", () => {
   const profileFile = (root: string) => path.join(root, "profiles", "style.json");
 
   function profile(shares: Record<string, number> | undefined): Record<string, unknown> {
-    const provenance: Record<string, string> = Object.fromEntries(
-      Object.keys(PARAMETER_SECTIONS).map((section) => [section, "preset:cooking"]),
-    );
+    const base = styleProfileFixture();
+    const provenance = { ...(base.provenance as Record<string, string>) };
     if (shares) provenance["angles.camera_share"] = "user-edited 2025-03-01 chat";
-    return {
-      schema: "ostrel.style_profile/1",
-      id: "sp-show",
-      name: "Show",
-      version: 3,
-      built_from: { preset: "cooking" },
-      roles: { vocabulary: ["presenter", "wide"], primary: "presenter" },
-      structure: { unit: "segment", beats: [] },
-      pacing: {
-        shot_length_s: { p10: 1.2, p50: 3, p90: 7 },
-        min_shot_s: 0.8,
-        angle_changes_per_min: { min: 4, target: 8, max: 14 },
-        switch_penalty: 0.3,
-        max_same_angle_s: 20,
-        hold_after_laugh_s: 1,
-        hold_after_punchline_s: 0.5,
-        dead_air_s: 1.5,
-        trim_to_s: 0.4,
-        no_cut_within_word_ms: 80,
-        jump_cut_masking: { same_angle_ok_if_pose_similarity_above: 0.9 },
-      },
-      angles: { cut_on_action_bias: 0.5, by_action: {}, ...(shares ? { camera_share: shares } : {}) },
-      action_moments: {
-        weights: { audio: 0.4, visual: 0.4, role_match: 0.2 },
-        keep_threshold: 0.5,
-        window_s: [1, 4],
-        per_min_target: 2,
-      },
-      takes: {
-        weights: { completeness: 0.3, visual_outcome: 0.2, audio_quality: 0.2, speech_fluency: 0.2, continuity: 0.1 },
-        transcript_similarity: 0.7,
-      },
-      asides: {
-        route: "subject_else_speaker",
-        per_min_target: 0.5,
-        max_per_beat: 1,
-        soundbite_s: [3, 12],
-        placement: "after_first_action",
-        placement_offset_s: 0,
-        treatment: { with_video: "cut", audio_only: "voice_over", crossfade_ms: 0 },
-        matching: { lexical: 0.4, embedding: 0.6, min_score: 0.3 },
-      },
-      colour: {
-        reference_role: "presenter",
-        look_target: { contrast: 0.5, saturation_mean: 0.3, lab_ab_mean: [1, 6], white_balance_k: 5600 },
-        look_strength: 0.6,
-        limits: {
-          clipped_black_pct_max: 1,
-          clipped_white_pct_max: 1,
-          saturation_mean_range: [0.15, 0.55],
-          max_shift_from_camera: 0.3,
-        },
-      },
-      suggestions: { music: { density: 0.3 }, graphics: {}, zooms: {}, transitions: {} },
-      reframing: { share_of_camera_time: 0.1, scale_range: [1.2, 1.4], triggers: ["reaction"] },
-      sound: {
-        music: { share_of_runtime: 0.6, changes_per_segment: 2, level_under_dialogue_db: -18, fade_in_s: 1, fade_out_s: 2 },
-        sound_effects: { per_min_target: 1, max_per_beat: 2 },
-      },
-      provenance,
-    };
+    const angles = { ...(base.angles as Record<string, unknown>), ...(shares ? { camera_share: shares } : {}) };
+    return styleProfileFixture({ version: 3, angles, provenance });
   }
+
 
   async function attachedShoot() {
     const { footage, root } = await setUp(SHOOT);
