@@ -178,7 +178,7 @@ async function writeTrack(file: string, scene: Scene, track: Track, hiss: number
   header.writeUInt32LE(count * 2, 40);
   const out = createWriteStream(file);
   out.write(header);
-  const noise = fastNoise(Math.floor(seededRandom(seed, file)() * 2 ** 32));
+  const noise = fastNoise(Math.floor(seededRandom(seed, path.basename(file))() * 2 ** 32));
   // Uniform noise of variance 1.
   const unit = Math.sqrt(3);
   const step = 1 / (1 - track.driftPpm * 1e-6);

@@ -11,7 +11,6 @@ import {
   envelope,
   envelopeCachePath,
   envelopeFromSamples,
-  fft,
   overlapAt,
   type CorrelationResult,
 } from "./envelope.js";
@@ -143,40 +142,6 @@ describe("the envelope of samples", () => {
   });
 });
 
-describe("the transform", () => {
-  it.each([2, 8, 64, 4096])("matches the plain discrete transform at size %i and comes back", (n) => {
-    const next = random(n);
-    const re = Float64Array.from({ length: n }, () => next() * 2 - 1);
-    const im = Float64Array.from({ length: n }, () => next() * 2 - 1);
-    const original = Float64Array.from(re);
-    const wantRe = new Float64Array(n);
-    const wantIm = new Float64Array(n);
-    for (let k = 0; k < n; k++) {
-      let sumRe = 0;
-      let sumIm = 0;
-      for (let t = 0; t < n; t++) {
-        const angle = (-2 * Math.PI * ((k * t) % n)) / n;
-        sumRe += re[t]! * Math.cos(angle) - im[t]! * Math.sin(angle);
-        sumIm += re[t]! * Math.sin(angle) + im[t]! * Math.cos(angle);
-      }
-      wantRe[k] = sumRe;
-      wantIm[k] = sumIm;
-    }
-    fft(re, im, false);
-    for (let k = 0; k < n; k++) {
-      expect(Math.abs(re[k]! - wantRe[k]!)).toBeLessThan(1e-9);
-      expect(Math.abs(im[k]! - wantIm[k]!)).toBeLessThan(1e-9);
-    }
-    fft(re, im, true);
-    for (let t = 0; t < n; t++) expect(Math.abs(re[t]! - original[t]!)).toBeLessThan(1e-9);
-  });
-
-  it("refuses lengths it cannot transform", () => {
-    expect(() => fft(new Float64Array(6), new Float64Array(6), false)).toThrow("power-of-two");
-    expect(() => fft(new Float64Array(8), new Float64Array(4), false)).toThrow("one length");
-  });
-});
-
 describe("cross-correlation", () => {
   it.each([
     [50, 30, 0],
@@ -185,6 +150,8 @@ describe("cross-correlation", () => {
     [7, 1, 0],
     [1000, 3000, 1],
     [3000, 2500, 0],
+    [9000, 7000, 2],
+    [20000, 12000, 5],
   ])("answers what the direct sum does for %i and %i values (least overlap %f s)", async (la, lb, minOverlapS) => {
     const next = random(la * 7 + lb);
     const a = Float64Array.from({ length: la }, next);
@@ -202,6 +169,15 @@ describe("cross-correlation", () => {
     expect(await crossCorrelate(master, member)).toMatchObject({ offset_s: 2.5, overlap_s: 6 });
     expect(await crossCorrelate(member, master)).toMatchObject({ offset_s: -2.5, overlap_s: 6 });
   });
+
+  it("finds a copy in long series too, whose transforms run on threads", async () => {
+    // 20 and 15 minutes: a transform of 2^20 values.
+    const master = onsets(600_000, 4);
+    const member = master.slice(123_457, 573_457);
+    const result = (await crossCorrelate(master, member, { minOverlapS: 60 }))!;
+    expect(result).toMatchObject({ offset_s: 246.914, overlap_s: 900 });
+    expect(result.score).toBeGreaterThan(50);
+  }, 30_000);
 
   it("keeps the earlier lag of the search order on a tie", async () => {
     const a = new Float64Array(20);
@@ -283,6 +259,25 @@ describe("decoding", () => {
     const samples = bursts(16_000 * 2, 16_000, 5);
     const file = writeWav("sixteen.wav", samples, 16_000);
     expect(await envelope(file)).toEqual(envelopeFromSamples(samples));
+  });
+
+  it("keeps every value of a long sound, over 65,536 of them", async () => {
+    const samples = bursts(16_000 * 140, 16_000, 6);
+    const file = writeWav("long.wav", samples, 16_000);
+    const values = await envelope(file);
+    expect(values).toHaveLength(70_000);
+    expect(values).toEqual(envelopeFromSamples(samples));
+    // Worked out directly on each side of where the builder starts a new piece, and at the end.
+    const energy = (block: number) => {
+      let squares = 0;
+      for (let j = block * 32; j < block * 32 + 32; j++) squares += samples[j]! ** 2;
+      return Math.log10(squares / 32 + 1);
+    };
+    for (const i of [65_535, 65_536, 69_999]) {
+      let sum = 0;
+      for (let block = i - 499; block <= i; block++) sum += energy(block);
+      expect(values[i]).toBeCloseTo(Math.max(0, energy(i) - sum / 500), 9);
+    }
   });
 
   it("fails with FFmpeg's words for a file without sound", async () => {

@@ -10,6 +10,7 @@ type FloatArray = Float32Array | Float64Array;
 
 interface FloatKind<T extends FloatArray> {
   new (length: number): T;
+  new (buffer: ArrayBuffer, byteOffset: number, length: number): T;
   readonly BYTES_PER_ELEMENT: number;
 }
 
@@ -36,6 +37,11 @@ export async function readFloatCache<T extends FloatArray>(
   if (bytes.length % width !== 0) return undefined;
   const count = bytes.length / width;
   if (!fits(count)) return undefined;
+  // The file's own memory holds the values as they are when its byte order and alignment allow:
+  // a long envelope is tens of megabytes, and copying it would hold the event loop.
+  if (LITTLE_ENDIAN && bytes.byteOffset % width === 0 && bytes.buffer instanceof ArrayBuffer) {
+    return new kind(bytes.buffer, bytes.byteOffset, count);
+  }
   const values = new kind(count);
   if (LITTLE_ENDIAN) {
     new Uint8Array(values.buffer).set(bytes);
