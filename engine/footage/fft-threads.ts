@@ -147,6 +147,10 @@ async function runOnThreads(steps: readonly Step[], arrays: TransformArrays): Pr
  */
 export function runStepsOnThreads(steps: readonly Step[], arrays: TransformArrays): Promise<void> {
   const mine = turn.then(() => runOnThreads(steps, arrays));
-  turn = mine.catch(() => undefined);
+  // The next caller waits only for this one to end; how it ended is this caller's to hear.
+  turn = mine.then(
+    () => undefined,
+    () => undefined,
+  );
   return mine;
 }
