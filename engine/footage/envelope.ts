@@ -114,11 +114,7 @@ class OnsetEnvelope {
   /** The same as `result`, put together a few pieces at a time between turns of the event loop. */
   async resultPaced(): Promise<Float64Array> {
     const values = new Float64Array(this.count);
-    const since = { at: performance.now() };
-    for (let p = 0; p < this.pieceCount; p += 8) {
-      this.copy(values, p, Math.min(this.pieceCount, p + 8));
-      await paceTurn(since);
-    }
+    await runPaced([{ count: this.pieceCount, slice: 8, run: (from, to) => this.copy(values, from, to) }]);
     return values;
   }
 }
@@ -298,9 +294,10 @@ export function overlapAt(lag: number, la: number, lb: number): number {
  */
 const TIE_SHARE = 1e-10;
 
-/** A loop over `count` items, done by `run` over ranges of them, in order. */
+/** A loop over `count` items, done by `run` over ranges of `slice` of them, in order. */
 interface Loop {
   count: number;
+  slice?: number;
   run(from: number, to: number): void;
 }
 
@@ -310,10 +307,11 @@ const LOOP_SLICE = 1 << 15;
 const SLICE_MS = 20;
 
 /** Works through the loops, giving the event loop a turn whenever a slice of time has gone. */
-async function runPaced(loops: readonly Loop[], since = { at: performance.now() }): Promise<void> {
-  for (const { count, run } of loops) {
-    for (let from = 0; from < count; from += LOOP_SLICE) {
-      run(from, Math.min(count, from + LOOP_SLICE));
+async function runPaced(loops: readonly Loop[]): Promise<void> {
+  const since = { at: performance.now() };
+  for (const { count, slice = LOOP_SLICE, run } of loops) {
+    for (let from = 0; from < count; from += slice) {
+      run(from, Math.min(count, from + slice));
       await paceTurn(since);
     }
   }
@@ -325,18 +323,14 @@ async function paceTurn(since: { at: number }): Promise<void> {
   since.at = performance.now();
 }
 
-/** Runs transform steps on the event loop, in slices. */
-async function runStepsPaced(steps: readonly Step[], arrays: TransformArrays): Promise<void> {
+/** Transform steps as loops of the event loop, each in the slices its kind takes. */
+function stepLoops(steps: readonly Step[], arrays: TransformArrays): Loop[] {
   const n = arrays.re.length;
-  const since = { at: performance.now() };
-  for (const step of steps) {
-    const count = stepItems(step, n);
-    const slice = stepSlice(step, n);
-    for (let from = 0; from < count; from += slice) {
-      runStep(step, arrays, from, Math.min(count, from + slice));
-      await paceTurn(since);
-    }
-  }
+  return steps.map((step) => ({
+    count: stepItems(step, n),
+    slice: stepSlice(step, n),
+    run: (from, to) => runStep(step, arrays, from, to),
+  }));
 }
 
 /**
@@ -417,7 +411,7 @@ export async function crossCorrelate(
   ];
   const arrays = { re, im, table };
   if (threaded) await runStepsOnThreads(steps, arrays);
-  else await runStepsPaced(steps, arrays);
+  else await runPaced(stepLoops(steps, arrays));
   // Kept for reuse only once whole.
   if (fill) lastTwiddles = new WeakRef(table);
 
