@@ -1,2 +1,4 @@
 // Style learning: presets, references and the style profile.
-export {};
+export { cameraFolderWords, loadPreset, PRESETS, presetLikes, presetWords } from "./preset-catalogue.js";
+export type { PresetData } from "./presets/shared.js";
+export { appendProvenance, clamp, cloneProfile, getPath, provenanceOf, round3, setProvenance } from "./profile-paths.js";
