@@ -11,6 +11,7 @@ import { splitPath } from "../../contracts/paths.js";
 import { manifestSchema, type Manifest, type MediaItem } from "../../contracts/project-records.js";
 import { checkValue } from "../../contracts/validate.js";
 import { RunCancelledError } from "../project/errors.js";
+import { cameraFolderWords } from "../style/preset-catalogue.js";
 import { durationSeconds } from "./media-tools.js";
 
 export type Hints = MediaItem["hints"];
@@ -19,11 +20,8 @@ type ItemKind = MediaItem["kind"];
 // ---------------------------------------------------------------------------
 // Word lists
 
-/**
- * The camera-folder words of the show types' presets, role by role. The
- * shipped presets name one: "food" for the detail camera. Worked out once.
- */
-const PRESET_CAMERA_FOLDERS: Readonly<Partial<Record<Role, readonly string[]>>> = Object.freeze({ detail: ["food"] });
+/** The camera-folder words of the show types' presets, role by role. */
+const PRESET_CAMERA_FOLDERS: Readonly<Partial<Record<Role, readonly string[]>>> = cameraFolderWords();
 
 /** The preset camera-folder words by role, gathered over every show type. */
 export function presetCameraFolders(): Readonly<Partial<Record<Role, readonly string[]>>> {
