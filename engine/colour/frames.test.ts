@@ -1,7 +1,7 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { runFfmpeg } from "../footage/media-tools.js";
 import { decodeFrame, frameArgs, sampleCamera, sampleTimes } from "./frames.js";
 import { ANALYSIS_SIZE } from "./stats.js";
@@ -37,6 +37,42 @@ describe("decodeFrame", () => {
 
   it("fails with the Part's text when FFmpeg gives too few bytes", async () => {
     await expect(decodeFrame(grey, 30)).rejects.toThrow(`no frame decoded from ${grey} at 30.00 s`);
+  });
+
+  describe("with hardware decoding", () => {
+    afterEach(() => vi.unstubAllEnvs());
+
+    /** Stand-in tools: ffmpeg notes each start's arguments, then runs the body. */
+    function fakeFfmpeg(name: string, body: string): string {
+      const tools = path.join(folder, name);
+      mkdirSync(tools, { recursive: true });
+      const starts = path.join(tools, "starts.log");
+      for (const program of ["ffmpeg", "ffprobe"]) {
+        writeFileSync(path.join(tools, program), `#!/bin/sh\necho "$*" >> '${starts}'\n${body}\n`);
+        chmodSync(path.join(tools, program), 0o755);
+      }
+      vi.stubEnv("OSTREL_FFMPEG", tools);
+      return starts;
+    }
+    const startsIn = (log: string): string[] => (existsSync(log) ? readFileSync(log, "utf8").trim().split("\n") : []);
+
+    it("runs once more in software when the hardware run fails", async () => {
+      const log = fakeFfmpeg("hw-fails", 'case "$*" in *hwaccel*) exit 1;; esac\nhead -c 48 /dev/zero');
+      const picture = await decodeFrame("/clip.mov", 2, { width: 4, height: 4 }, { platform: "darwin" });
+      expect(picture).toEqual(new Float32Array(48));
+      const starts = startsIn(log);
+      expect(starts).toHaveLength(2);
+      expect(starts[0]).toContain("-hwaccel videotoolbox");
+      expect(starts[1]).not.toContain("-hwaccel");
+    });
+
+    it("does not retry a hardware run that ends cleanly with too little", async () => {
+      const log = fakeFfmpeg("hw-short", "head -c 10 /dev/zero");
+      await expect(decodeFrame("/clip.mov", 1.5, { width: 4, height: 4 }, { platform: "win32" })).rejects.toThrow(
+        "no frame decoded from /clip.mov at 1.50 s",
+      );
+      expect(startsIn(log)).toHaveLength(1);
+    });
   });
 
   it("seeks before the input with three decimals and asks for full-range RGB", () => {
