@@ -1,2 +1,87 @@
 // Camera colour: statistics, log curves, matching, looks and .cube files.
-export {};
+export {
+  clamp01,
+  fastLinear,
+  fromLinear,
+  hsvSaturation,
+  labF,
+  lightness,
+  LINEAR_TABLE,
+  LINEAR_TABLE_SIZE,
+  linearToLab,
+  luma,
+  QUANTUM,
+  toLab,
+  toLinear,
+} from "./colour-math.js";
+export { ANALYSIS_SIZE, colourStats, joinFrames, type ColourStats, type Picture, type PictureSize } from "./stats.js";
+export { decodeFrame, sampleCamera, sampleTimes, type CameraFile, type DecodeOptions } from "./frames.js";
+export {
+  CURVES,
+  D65,
+  DIFFUSE_WHITE,
+  exposureFor,
+  fromLegal,
+  gainsFor,
+  LEGAL,
+  logTransform,
+  MID_GREY,
+  PRIMARIES,
+  rgbToXyz,
+  SHOULDER,
+  toDisplay,
+  toLegal,
+  toRec709Matrix,
+  toScene,
+  type Curve,
+  type LogConversion,
+  type Matrix3,
+} from "./log-curves.js";
+export {
+  cameraFootageColour,
+  footageColourOfStream,
+  footageColourOfText,
+  footageColourReading,
+  fromNames,
+  fromSony,
+  isStaleRecording,
+  mayBeLog,
+  metadataText,
+  readFootageColour,
+} from "./recorded-in.js";
+export {
+  applyLumetri,
+  BUMP_PEAK,
+  channelTables,
+  CONTROLS,
+  gains,
+  LUMETRI_MODEL,
+  LUMETRI_RANGES,
+  lookUp,
+  neutralLumetri,
+  TABLE_SIZE,
+  tone,
+  type Control,
+} from "./lumetri.js";
+export {
+  clampValues,
+  penalty,
+  REGION,
+  residuals,
+  roundValues,
+  scaleOf,
+  solveLinear,
+  solveLumetri,
+  SOLVER,
+  solverBounds,
+  stepRange,
+  targetError,
+  thin,
+  weightOf,
+  type Bounds,
+  type NarrowerBounds,
+  type SolveOptions,
+  type TargetStats,
+} from "./solver.js";
+export { lookSteps, NAMED_LOOKS, type Look, type NamedLook } from "./looks.js";
+export { cubeText, lattice, writeCube, type CubeOptions } from "./cube.js";

@@ -21,6 +21,7 @@ import { loadIngest, proxyFor } from "./ingest.js";
 import { durationSeconds, fileArg, runFfmpeg } from "./media-tools.js";
 import { cameraFolder } from "./proposals.js";
 import { isFile } from "../project/files.js";
+import { cameraFootageColour } from "../colour/recorded-in.js";
 
 /** Where in a camera's source its still frame is taken, as a share of its length. */
 export const FRAME_POSITION = 0.4;
@@ -180,27 +181,6 @@ export async function cameraFrame(root: string, group: string): Promise<string> 
 /** A footage colour with the words for it. */
 export function cameraRecording(colour: FootageColour): CameraRecording {
   return { curve: colour.curve, gamut: colour.gamut, source: colour.source, label: footageColourName(colour) };
-}
-
-/**
- * A camera's footage colour: the editor's own reading first; else the most
- * common curve and gamut among its files' readings from camera metadata or
- * the stream; else none, "picture" when a reading came from the picture.
- */
-function cameraFootageColour(readings: readonly FootageColour[], own: FootageColour | null | undefined): FootageColour {
-  if (own !== null && own !== undefined) return own;
-  const counts = new Map<string, { colour: FootageColour; count: number }>();
-  for (const reading of readings) {
-    if (reading.source !== "camera" && reading.source !== "stream") continue;
-    const key = `${reading.curve}|${reading.gamut}`;
-    const entry = counts.get(key);
-    if (entry) entry.count += 1;
-    else counts.set(key, { colour: reading, count: 1 });
-  }
-  let best: { colour: FootageColour; count: number } | undefined;
-  for (const entry of counts.values()) if (best === undefined || entry.count > best.count) best = entry;
-  if (best !== undefined) return best.colour;
-  return { curve: null, gamut: null, source: readings.some((reading) => reading.source === "picture") ? "picture" : "none" };
 }
 
 // ---------------------------------------------------------------------------

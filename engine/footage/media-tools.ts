@@ -117,7 +117,11 @@ class ByteCollector {
   }
 
   text(): string {
-    return Buffer.concat(this.chunks).toString("utf8");
+    return this.buffer().toString("utf8");
+  }
+
+  buffer(): Buffer {
+    return Buffer.concat(this.chunks);
   }
 }
 
@@ -201,6 +205,36 @@ export async function readFfmpegLog(args: readonly string[], options: FfmpegLogO
   });
   if (code !== 0) throw new Error(`ffmpeg could not ${options.what}: ${tail.value().trim()}`);
   return log.text();
+}
+
+export interface FfmpegOutputOptions {
+  what: string;
+  /** The most standard output kept; beyond it ffmpeg is stopped and the run fails. */
+  maxBytes: number;
+  signal?: AbortSignal | undefined;
+}
+
+/**
+ * Runs ffmpeg with exactly the given arguments and answers its whole standard
+ * output, for pictures and sound it writes to "-". Fails like `runFfmpeg` on a
+ * non-zero exit.
+ */
+export async function readFfmpegOutput(args: readonly string[], options: FfmpegOutputOptions): Promise<Buffer> {
+  if (options.signal?.aborted) throw new RunCancelledError();
+  const { ffmpeg } = ffmpegPaths();
+  const tail = new TextTail(ERROR_TAIL_CHARS);
+  const mib = Math.round(options.maxBytes / (1024 * 1024));
+  const output = new ByteCollector(
+    options.maxBytes,
+    () => new Error(`ffmpeg could not ${options.what}: its output ran over ${mib} MiB`),
+  );
+  const code = await runChild(ffmpeg, args, {
+    signal: options.signal,
+    onStdout: (chunk) => output.add(chunk),
+    onStderr: (chunk) => tail.add(chunk),
+  });
+  if (code !== 0) throw new Error(`ffmpeg could not ${options.what}: ${tail.value().trim()}`);
+  return output.buffer();
 }
 
 // ---------------------------------------------------------------------------

@@ -9,6 +9,7 @@
 import { MAIN_METHODS, METHODS, type MethodName, type WorkerMethod } from "../../contracts/methods.js";
 import { mediaUrl } from "../../contracts/media-url.js";
 import type { Person, SamePerson } from "../../contracts/views-review.js";
+import { footageColourReading } from "../../engine/colour/recorded-in.js";
 import { coverageFor } from "../../engine/footage/coverage.js";
 import { footageMedia } from "../../engine/footage/footage-log-assembly.js";
 import { ingest, loadIngest, type IngestRecord } from "../../engine/footage/ingest.js";
@@ -240,7 +241,8 @@ function laterRows(later: Partial<LaterServices>): Partial<HandlerTable> {
 
 /** The footage services the sync stage reaches. */
 export const footageServices: FootageServices = {
-  ingest: (manifest, root, options) => ingest(manifest, root, options),
+  // Ingest records what each camera file was recorded in.
+  ingest: (manifest, root, options) => ingest(manifest, root, { ...options, colour: footageColourReading }),
   // The records the stage hands back are those ingest answered.
   footageMedia: (records, groups) => footageMedia(records as readonly IngestRecord[], groups),
   syncProject: (root, project, manifest, records) => syncProject(root, project, manifest, records as readonly IngestRecord[]),

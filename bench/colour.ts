@@ -1,0 +1,107 @@
+// Colour figures: the statistics of a camera's sampled frames (20 per camera)
+// of a made 1-hour, 4-camera shoot, against FFmpeg's own decode of the same
+// frames (goal: at most 1.3×); then solving a camera's samples toward a target
+// and baking a 33-point cube, each timed.
+//
+//   npm run bench -- colour
+//
+// Each camera is two files of 30 minutes at 320 × 180, 10 frames a second, a
+// key frame every 2 seconds, each camera in its own hue.
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { cubeText, writeCube } from "../engine/colour/cube.js";
+import { frameArgs, sampleCamera, sampleTimes, type CameraFile } from "../engine/colour/frames.js";
+import { applyLumetri, neutralLumetri } from "../engine/colour/lumetri.js";
+import { solveLumetri, thin } from "../engine/colour/solver.js";
+import { ANALYSIS_SIZE, colourStats, joinFrames, type Picture } from "../engine/colour/stats.js";
+import { fileArg, mapLimit, readFfmpegOutput, runFfmpeg } from "../engine/footage/media-tools.js";
+
+const CAMERAS = 4;
+const FILE_S = 1800;
+const SAMPLES = 20;
+/** Each measurement is made this many times and the quickest kept. */
+const REPEATS = 3;
+
+function table(header: readonly string[], rows: readonly (readonly string[])[]): string {
+  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => (row[column] ?? "").length)));
+  const line = (cells: readonly string[]) =>
+    `| ${cells.map((cell, column) => (column === 0 ? cell.padEnd(widths[column] ?? 0) : cell.padStart(widths[column] ?? 0))).join(" | ")} |`;
+  return [line(header), `|${widths.map((width) => "-".repeat(width + 2)).join("|")}|`, ...rows.map(line)].join("\n");
+}
+
+async function timed<T>(work: () => Promise<T> | T): Promise<{ seconds: number; value: T }> {
+  let best = Number.POSITIVE_INFINITY;
+  let value: T | undefined;
+  for (let i = 0; i < REPEATS; i++) {
+    const started = performance.now();
+    value = await work();
+    best = Math.min(best, (performance.now() - started) / 1000);
+  }
+  return { seconds: best, value: value as T };
+}
+
+export async function run(): Promise<void> {
+  const folder = await mkdtemp(path.join(tmpdir(), "ostrel-bench-colour-"));
+  try {
+    console.log(`making the footage (${CAMERAS} cameras × 2 files of ${FILE_S} s at 320×180)…`);
+    const cameras: CameraFile[][] = Array.from({ length: CAMERAS }, (_, camera) =>
+      [1, 2].map((n) => ({ path: path.join(folder, `Cam${camera + 1}`, `C000${n}.MP4`), duration_s: FILE_S })),
+    );
+    await mapLimit(cameras.flat(), 4, async (file, index) => {
+      await mkdir(path.dirname(file.path), { recursive: true });
+      const hue = (Math.floor(index / 2) * 67) % 360;
+      await runFfmpeg(["-v", "error", "-y", "-f", "lavfi", "-i", `testsrc2=s=320x180:r=10:d=${FILE_S},hue=h=${hue}`,
+        "-c:v", "libx264", "-preset", "ultrafast", "-g", "20", "-pix_fmt", "yuv420p", fileArg(file.path)], {
+        what: `make ${file.path}`,
+      });
+    });
+
+    const rows: string[][] = [];
+    const joined: Picture[] = [];
+    let decodeTotal = 0;
+    let oursTotal = 0;
+    for (const [index, files] of cameras.entries()) {
+      const decode = await timed(async () => {
+        for (const place of sampleTimes(files, SAMPLES)) {
+          await readFfmpegOutput(frameArgs(place.file, place.t, ANALYSIS_SIZE), { what: "decode a frame", maxBytes: 2 ** 28 });
+        }
+      });
+      const ours = await timed(async () => {
+        const frames = await sampleCamera(files, SAMPLES);
+        const picture = joinFrames(frames);
+        colourStats(picture);
+        return picture;
+      });
+      joined.push(ours.value);
+      decodeTotal += decode.seconds;
+      oursTotal += ours.seconds;
+      rows.push([`camera ${index + 1}`, decode.seconds.toFixed(3), ours.seconds.toFixed(3), (ours.seconds / decode.seconds).toFixed(2)]);
+    }
+    rows.push(["all cameras", decodeTotal.toFixed(3), oursTotal.toFixed(3), (oursTotal / decodeTotal).toFixed(2)]);
+    console.log(`\n${SAMPLES} samples a camera, ${REPEATS} runs each, the quickest kept; goal ≤ 1.30×\n`);
+    console.log(table(["statistics", "ffmpeg decode s", "sample + stats s", "× decode"], rows));
+
+    // Camera 1 toward its own solver pixels a little warmer and brighter, a grade of the size a
+    // camera fix makes: the solve should find temperature 15 and exposure 0.3 again.
+    const picture = joined[0]!;
+    const target = colourStats(applyLumetri(thin(picture), { ...neutralLumetri(), temperature: 15, exposure: 0.3 }));
+    const solve = await timed(() => solveLumetri(picture, target));
+    const bake = await timed(() => cubeText(solve.value, "bench", 33));
+    const cube = path.join(folder, "bench.cube");
+    const write = await timed(() => writeCube(cube, solve.value, "bench", 33, { look: neutralLumetri() }));
+    console.log(`\nsolved values: ${JSON.stringify(solve.value)}\n`);
+    console.log(
+      table(
+        ["grade", "s"],
+        [
+          [`solve ${Math.floor(picture.length / 3)} pixels toward a warmer, brighter self`, solve.seconds.toFixed(3)],
+          ["bake a 33-point cube (text)", bake.seconds.toFixed(3)],
+          ["bake and write a 33-point cube with a look", write.seconds.toFixed(3)],
+        ],
+      ),
+    );
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,89 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import type { LumetriValues } from "../../contracts/colour.js";
+import { readFfmpegOutput } from "../footage/media-tools.js";
+import { cubeText, writeCube } from "./cube.js";
+import { logTransform } from "./log-curves.js";
+import { applyLumetri, neutralLumetri } from "./lumetri.js";
+
+const folder = mkdtempSync(path.join(tmpdir(), "ostrel-cube-"));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+const grade: LumetriValues = { ...neutralLumetri(), temperature: 15, exposure: 0.2, contrast: 20, shadows: 10, saturation: 110 };
+const look: LumetriValues = { ...neutralLumetri(), tint: -10, highlights: -10, blacks: -8, saturation: 90 };
+
+describe("cubeText", () => {
+  it("writes the header and 35,937 lines, red changing fastest", () => {
+    const lines = cubeText(grade, 'Cam "A"').split("\n");
+    expect(lines.slice(0, 4)).toEqual(['TITLE "Cam \'A\'"', "LUT_3D_SIZE 33", "DOMAIN_MIN 0.0 0.0 0.0", "DOMAIN_MAX 1.0 1.0 1.0"]);
+    expect(lines.pop()).toBe("");
+    expect(lines).toHaveLength(4 + 33 ** 3);
+    const graded = (r: number, g: number, b: number): string =>
+      Array.from(applyLumetri(Float32Array.from([r, g, b]), grade), (value) => value.toFixed(6)).join(" ");
+    expect(lines[4]).toBe(graded(0, 0, 0));
+    expect(lines[5]).toBe(graded(1 / 32, 0, 0));
+    expect(lines[4 + 33]).toBe(graded(0, 1 / 32, 0));
+    for (const line of lines.slice(4)) expect(line).toMatch(/^\d\.\d{6} \d\.\d{6} \d\.\d{6}$/);
+  });
+});
+
+/**
+ * A gradient of 8-bit RGB: brightness across from `low` to `high`, a warm to
+ * cool tint down. It stays under the brightest tones: where a grade clips
+ * inside a lattice cell, the cube's straight lines between points cannot
+ * follow the kink.
+ */
+function gradient(width: number, height: number, low: number, high: number): Buffer {
+  const bytes = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = 3 * (y * width + x);
+      const base = low + ((high - low) * x) / (width - 1);
+      const tint = y / (height - 1);
+      bytes[i] = Math.round(255 * base);
+      bytes[i + 1] = Math.round(255 * base * (0.85 + 0.15 * tint));
+      bytes[i + 2] = Math.round(255 * base * (1 - 0.15 * tint));
+    }
+  }
+  return bytes;
+}
+
+describe("a .cube file read by FFmpeg", () => {
+  it.each([
+    ["a grade", {}],
+    ["a grade with a look", { look }],
+    ["a log conversion, a grade and a look", { look, log: true }],
+  ])("matches the model within 2/255 for %s", async (_name, options: { look?: LumetriValues; log?: boolean }) => {
+    const [width, height] = [128, 32];
+    // A log picture's tones sit in the middle of the signal range.
+    const input = options.log ? gradient(width, height, 0.1, 0.5) : gradient(width, height, 0, 0.85);
+    const pixels = Float32Array.from(input, (value) => value / 255);
+    // The camera's conversion comes from its own samples, with brighter tones than the test picture.
+    const samples = Float32Array.from(gradient(width, height, 0.1, 0.75), (value) => value / 255);
+    const conversion = options.log
+      ? logTransform({ curve: "s-log3", gamut: null, source: "camera" }, samples, { clipped_white_pct_max: 1 })
+      : null;
+    const cube = path.join(folder, `${options.log ? "log" : options.look ? "look" : "grade"}.cube`);
+    await writeCube(cube, grade, "test", 33, { look: options.look, transform: conversion?.apply });
+    expect(readFileSync(cube, "utf8").startsWith('TITLE "test"\n')).toBe(true);
+
+    const raw = path.join(folder, "gradient.rgb");
+    writeFileSync(raw, input);
+    const output = await readFfmpegOutput(
+      ["-v", "error", "-f", "rawvideo", "-pix_fmt", "rgb24", "-s", `${width}x${height}`, "-i", raw,
+        "-vf", `lut3d=file=${cube}`, "-f", "rawvideo", "-pix_fmt", "rgb24", "-"],
+      { what: "apply the cube", maxBytes: 2 ** 24 },
+    );
+    expect(output.length).toBe(input.length);
+    let expected = conversion ? conversion.apply(pixels) : pixels;
+    expected = applyLumetri(expected, grade);
+    if (options.look) expected = applyLumetri(expected, options.look);
+    let worst = 0;
+    expected.forEach((value, i) => {
+      worst = Math.max(worst, Math.abs(output[i]! / 255 - value));
+    });
+    expect(worst).toBeLessThanOrEqual(2 / 255);
+  });
+});

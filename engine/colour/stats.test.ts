@@ -1,0 +1,78 @@
+import { describe, expect, it } from "vitest";
+import { fastLinear, LINEAR_TABLE_SIZE, toLinear } from "./colour-math.js";
+import { colourStats, joinFrames } from "./stats.js";
+
+/** A picture of one colour, n pixels. */
+function flat(n: number, r: number, g = r, b = r): Float32Array {
+  const picture = new Float32Array(n * 3);
+  for (let i = 0; i < n; i++) picture.set([r, g, b], i * 3);
+  return picture;
+}
+
+/** A grey picture with one pixel per given luma. */
+function greys(lumas: readonly number[]): Float32Array {
+  return joinFrames(lumas.map((value) => flat(1, value)));
+}
+
+describe("colourStats", () => {
+  it("measures a single mid-grey pixel", () => {
+    const stats = colourStats(flat(1, 0.5));
+    expect([stats.luma_p5, stats.luma_p50, stats.luma_p95]).toEqual([0.5, 0.5, 0.5]);
+    expect(stats.contrast).toBe(0);
+    expect(stats.saturation_mean).toBe(0);
+    expect(Math.abs(stats.lab_mean[1])).toBeLessThan(0.01);
+    expect(Math.abs(stats.lab_mean[2])).toBeLessThan(0.01);
+    expect(stats.lab_mean[0]).toBeCloseTo(53.39, 1);
+    expect(stats.lab_sd).toEqual([0, 0, 0]);
+    expect(stats.pixels).toBe(1);
+  });
+
+  it("takes percentiles without interpolating and caps contrast at 1", () => {
+    expect(colourStats(greys([0.4, 0.1, 0.3, 0.2])).luma_p50).toBeCloseTo(0.2, 6);
+    // Half the pixels at 0, half at 1: a luma standard deviation of 0.5 already gives 1.
+    const wide = colourStats(greys([0, 1, 0, 1]));
+    expect(wide.contrast).toBe(1);
+    // Values outside 0..1 are clamped first, so the spread stays that of 0 and 1.
+    expect(colourStats(greys([-0.6, 1.6])).contrast).toBe(1);
+    expect(colourStats(greys([0.2, 0.4])).contrast).toBeCloseTo(0.2, 6);
+  });
+
+  it("gives a D65 grey a white balance near 6500 K and counts clipped pixels", () => {
+    expect(Math.abs(colourStats(flat(10, 0.5)).white_balance_k - 6504)).toBeLessThan(15);
+    const warm = colourStats(flat(10, 0.8, 0.5, 0.3)).white_balance_k;
+    expect(warm).toBeLessThan(4000);
+    const black = colourStats(flat(4, 0));
+    expect(black.clipped_black_pct).toBe(100);
+    const onePixel = colourStats(joinFrames([flat(3, 0), flat(1, 0.01)]));
+    expect(onePixel.clipped_black_pct).toBe(75);
+    expect(colourStats(joinFrames([flat(1, 1), flat(1, 0.5)])).clipped_white_pct).toBe(50);
+  });
+
+  it("measures an empty picture as zeros with the white balance of x = y = 0", () => {
+    const stats = colourStats(new Float32Array(2));
+    expect(stats).toEqual({
+      luma_p5: 0,
+      luma_p50: 0,
+      luma_p95: 0,
+      contrast: 0,
+      saturation_mean: 0,
+      lab_mean: [0, 0, 0],
+      lab_sd: [0, 0, 0],
+      clipped_black_pct: 0,
+      clipped_white_pct: 0,
+      white_balance_k: 2021,
+      pixels: 0,
+    });
+  });
+});
+
+describe("fastLinear", () => {
+  it("follows the sRGB decoding closely between table entries", () => {
+    let worst = 0;
+    for (let k = 0; k <= 10_000; k++) worst = Math.max(worst, Math.abs(fastLinear(k / 10_000) - toLinear(k / 10_000)));
+    expect(worst).toBeLessThan(1e-6);
+    expect(fastLinear(1)).toBeCloseTo(1, 6);
+    expect(fastLinear(2)).toBe(fastLinear(1));
+    expect(LINEAR_TABLE_SIZE).toBe(4096);
+  });
+});

@@ -1,0 +1,136 @@
+// The colour statistics of a picture: luma percentiles, contrast, saturation,
+// the mean and spread of CIE Lab, clipped shares and the white balance.
+import { clamp01, D65_WHITE, fastLinear, hsvSaturation, labF, QUANTUM } from "./colour-math.js";
+
+/**
+ * A picture: red, green and blue per pixel, row by row from the top left,
+ * display-encoded values in 0..1. It carries no size of its own.
+ */
+export type Picture = Float32Array;
+
+export interface PictureSize {
+  width: number;
+  height: number;
+}
+
+/** The size of every sampled frame. */
+export const ANALYSIS_SIZE: Readonly<PictureSize> = { width: 64, height: 36 };
+
+export interface ColourStats {
+  luma_p5: number;
+  luma_p50: number;
+  luma_p95: number;
+  /** Two standard deviations of pixel luma, at most 1. */
+  contrast: number;
+  saturation_mean: number;
+  lab_mean: [number, number, number];
+  lab_sd: [number, number, number];
+  clipped_black_pct: number;
+  clipped_white_pct: number;
+  /** Correlated colour temperature of the mean colour, whole kelvin. */
+  white_balance_k: number;
+  pixels: number;
+}
+
+/** Half an 8-bit step: lumas under it are clipped black, over 1 minus it clipped white. */
+const HALF_STEP = QUANTUM / 2;
+
+/** The element at floor(p × (n − 1)) of sorted values, no interpolation; 0 for none. */
+function percentile(sorted: Float64Array, p: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.floor(p * (sorted.length - 1))] as number;
+}
+
+/** McCamy's correlated colour temperature of the summed XYZ, whole kelvin. */
+function whiteBalance(x: number, y: number, z: number): number {
+  const sum = x + y + z === 0 ? 1 : x + y + z;
+  const cx = x / sum;
+  const cy = y / sum;
+  const m = (cx - 0.332) / (0.1858 - cy);
+  return Math.round(449 * m ** 3 + 3525 * m ** 2 + 6823.3 * m + 5520.33);
+}
+
+/** The colour statistics of a picture, on its clamped, display-encoded values. Never fails. */
+export function colourStats(picture: ArrayLike<number>): ColourStats {
+  const n = Math.floor(picture.length / 3);
+  const lumas = new Float64Array(n);
+  let lumaSum = 0;
+  let saturationSum = 0;
+  let black = 0;
+  let white = 0;
+  let sumL = 0;
+  let sumA = 0;
+  let sumB = 0;
+  let sumL2 = 0;
+  let sumA2 = 0;
+  let sumB2 = 0;
+  let sumX = 0;
+  let sumY = 0;
+  let sumZ = 0;
+  for (let i = 0; i < n; i++) {
+    const r = clamp01(picture[3 * i] || 0);
+    const g = clamp01(picture[3 * i + 1] || 0);
+    const b = clamp01(picture[3 * i + 2] || 0);
+    const y = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    lumas[i] = y;
+    lumaSum += y;
+    if (y < HALF_STEP) black++;
+    if (y > 1 - HALF_STEP) white++;
+    saturationSum += hsvSaturation(r, g, b);
+
+    const lr = fastLinear(r);
+    const lg = fastLinear(g);
+    const lb = fastLinear(b);
+    const X = 0.4124 * lr + 0.3576 * lg + 0.1805 * lb;
+    const Y = 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
+    const Z = 0.0193 * lr + 0.1192 * lg + 0.9505 * lb;
+    const fy = labF(Y);
+    const L = 116 * fy - 16;
+    const A = 500 * (labF(X / D65_WHITE[0]) - fy);
+    const B = 200 * (fy - labF(Z / D65_WHITE[2]));
+    sumL += L;
+    sumA += A;
+    sumB += B;
+    sumL2 += L * L;
+    sumA2 += A * A;
+    sumB2 += B * B;
+    sumX += X;
+    sumY += Y;
+    sumZ += Z;
+  }
+
+  const c = Math.max(1, n);
+  const meanLuma = lumaSum / c;
+  let squares = 0;
+  for (let i = 0; i < n; i++) {
+    const d = (lumas[i] as number) - meanLuma;
+    squares += d * d;
+  }
+  lumas.sort();
+  const mean: [number, number, number] = [sumL / c, sumA / c, sumB / c];
+  const spread = (sumSquares: number, m: number): number => Math.sqrt(Math.max(0, sumSquares / c - m * m));
+  return {
+    luma_p5: percentile(lumas, 0.05),
+    luma_p50: percentile(lumas, 0.5),
+    luma_p95: percentile(lumas, 0.95),
+    contrast: Math.min(1, 2 * Math.sqrt(squares / c)),
+    saturation_mean: saturationSum / c,
+    lab_mean: mean,
+    lab_sd: [spread(sumL2, mean[0]), spread(sumA2, mean[1]), spread(sumB2, mean[2])],
+    clipped_black_pct: (100 * black) / c,
+    clipped_white_pct: (100 * white) / c,
+    white_balance_k: whiteBalance(sumX, sumY, sumZ),
+    pixels: n,
+  };
+}
+
+/** One picture holding every frame's pixels in order. */
+export function joinFrames(frames: readonly Picture[]): Picture {
+  const joined = new Float32Array(frames.reduce((total, frame) => total + frame.length, 0));
+  let at = 0;
+  for (const frame of frames) {
+    joined.set(frame, at);
+    at += frame.length;
+  }
+  return joined;
+}
