@@ -250,7 +250,7 @@ describe("the footage plan", () => {
 
 describe("the footage clip", () => {
   /** A segment whose master has no working copy, and a detail camera that starts 4 s in and drifts. */
-  async function segment(): Promise<string> {
+  async function segment(detailS = 10): Promise<string> {
     await twoCameras();
     const proxies = join(root, "work", "proxies");
     await mkdir(proxies, { recursive: true });
@@ -261,7 +261,7 @@ describe("the footage clip", () => {
       project: "proj-show",
       media: [
         { id: A, kind: "video", angle_group: "ag-01", duration_s: 20 },
-        { id: B, kind: "video", angle_group: "ag-02", duration_s: 10 },
+        { id: B, kind: "video", angle_group: "ag-02", duration_s: detailS },
       ],
       segments: [
         {
@@ -301,5 +301,11 @@ describe("the footage clip", () => {
 
     expect(await footageClip(root, "seg-01", [3, 5])).toBeNull();
     expect(await footageClip(root, "seg-02", [6, 8])).toBeNull();
+  });
+
+  it("makes the clip of a file whose container gave no duration, its end then unbounded", async () => {
+    const copy = await segment(0);
+    expect(await footageClip(root, "seg-01", [6, 8])).toMatchObject({ file: copy, start: expect.closeTo(1.4, 9), end: expect.closeTo(3.3, 9) });
+    expect(await footageClip(root, "seg-01", [40, 41])).toMatchObject({ start: expect.closeTo(33.7, 9), end: expect.closeTo(34.65, 9) });
   });
 });

@@ -833,7 +833,8 @@ export async function footageClip(root: string, segmentId: string, stretch: read
   for (const member of masterFirst(segment)) {
     const entry = media.get(member.media);
     if (entry?.kind !== "video") continue;
-    const duration = entry.duration_s;
+    // A container that gave no duration is logged with 0: the length is unknown, not empty.
+    const duration = entry.duration_s > 0 ? entry.duration_s : Number.POSITIVE_INFINITY;
     const start = fileTimeAt(member, stretch[0]) - member.picture_offset_s;
     if (start < 0 || start >= duration) continue;
     const copy = await proxyFor(root, member.media, view.records);
