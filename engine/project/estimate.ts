@@ -33,7 +33,7 @@ import { readCosts, type LedgerLine } from "./cost-ledger.js";
 import { scrubSecrets } from "./errors.js";
 import { readDocument, readJson } from "./json-file.js";
 import { loadManifest } from "./manifest.js";
-import { registeredNeighbours, type CleanChoices, type NoiseReading } from "./neighbours.js";
+import { NotBuiltError, registeredNeighbours, type CleanChoices, type NoiseReading } from "./neighbours.js";
 import { Project, workPaths } from "./project-store.js";
 import { SCRIBE_PRICE_PER_MINUTE_USD } from "./stage-settings.js";
 
@@ -643,6 +643,8 @@ async function cleanEstimate(
       cleanup: { minutes: view.minutes, usd: view.usd, needsApproval: view.needsApproval && view.usd > 0 },
     };
   } catch (error) {
+    // A worker without speech cleaning yet has nothing to price, and nothing to warn about.
+    if (error instanceof NotBuiltError) return nothingToClean();
     warn(scrubSecrets(`Ostrel could not price speech cleanup: ${errorText(error)}`));
     return nothingToClean();
   }
