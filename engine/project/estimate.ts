@@ -28,6 +28,7 @@ import { durationSeconds } from "../footage/media-tools.js";
 import { ingestRecordReady, loadIngest } from "../footage/ingest.js";
 import { isAsideGroup, masterGroupOf } from "../footage/sync.js";
 import { priceAt, tokenCost } from "../models/prices.js";
+import { transcriptStored } from "../perception/transcript-store.js";
 import { storeFolder, StoreKind, storeName } from "./cache-store.js";
 import { readCosts, type LedgerLine } from "./cost-ledger.js";
 import { scrubSecrets } from "./errors.js";
@@ -120,7 +121,7 @@ export interface EstimateServices {
   transcriptStored(media: string, project: ProjectDocument, manifest: Manifest): Promise<boolean>;
 }
 
-/** The services of the worker: the registered sound and style subsystems and the FFmpeg probe. */
+/** The services of the worker: the registered sound and style subsystems, the transcript store and the FFmpeg probe. */
 export function workerEstimateServices(): EstimateServices {
   return {
     durationSeconds,
@@ -131,8 +132,7 @@ export function workerEstimateServices(): EstimateServices {
       return registeredNeighbours().sound.cleanChoices(root, project, noise, cleanOptions);
     },
     profileFollowsProject: (profile, project) => registeredNeighbours().style.profileFollowsProject(profile, project),
-    // Without the transcriber's store names only the project's own transcripts count.
-    transcriptStored: async () => false,
+    transcriptStored,
   };
 }
 
