@@ -108,6 +108,14 @@ describe("camera colour", () => {
       saturation: 100,
     });
     expect(read.scopes.capped).toEqual([]);
+    const written = { cube: "versions\\v1\\colour\\a.cube", fix_cube: "C:\\grades\\fix.cube", look_cube: "versions/v1/look.cube" };
+    const stills = { before: "colour\\segment\\stills\\a.jpg", converted: "colour\\b.jpg", after: "colour/c.jpg" };
+    expect(cameraColourSchema.parse({ ...base, ...written, stills })).toMatchObject({
+      cube: "versions/v1/colour/a.cube",
+      fix_cube: "C:/grades/fix.cube",
+      look_cube: "versions/v1/look.cube",
+      stills: { before: "colour/segment/stills/a.jpg", converted: "colour/b.jpg", after: "colour/c.jpg" },
+    });
     expect(cameraColourSchema.parse({ ...base, stills: { before: "a.jpg", after: "b.jpg" } }).stills).toEqual({
       before: "a.jpg",
       after: "b.jpg",

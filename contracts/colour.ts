@@ -2,6 +2,7 @@
 // one camera's colour result as the colour stage records it.
 import { z } from "zod";
 import { LogCurve, logCurveSchema, normaliseModeSchema, unitSchema } from "./common.js";
+import { projectPathSchema } from "./paths.js";
 
 export const LOG_CURVE_NAMES: Readonly<Record<LogCurve, string>> = {
   "s-log2": "S-Log2",
@@ -147,19 +148,20 @@ export const scopeReadingsSchema = z.strictObject({
   checks: z.array(colourCheckSchema).optional(),
 });
 
+/** The stills of a camera's colour, as project paths. */
 export const colourStillsSchema = z.strictObject({
-  before: z.string(),
-  converted: z.string().optional(),
-  after: z.string(),
+  before: projectPathSchema,
+  converted: projectPathSchema.optional(),
+  after: projectPathSchema,
 });
 
 export const cameraColourSchema = z.strictObject({
   angle_group: z.string(),
   lumetri: lumetriValuesSchema,
   look: lumetriValuesSchema.nullable().optional(),
-  cube: z.string().nullable().optional(),
-  fix_cube: z.string().nullable().optional(),
-  look_cube: z.string().nullable().optional(),
+  cube: projectPathSchema.nullable().optional(),
+  fix_cube: projectPathSchema.nullable().optional(),
+  look_cube: projectPathSchema.nullable().optional(),
   matched_to: z.string().nullable().optional(),
   normalise: normaliseModeSchema.optional(),
   recorded_in: footageColourSchema.nullable().optional(),

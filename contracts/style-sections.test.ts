@@ -265,6 +265,7 @@ describe("values a section refuses", () => {
     ["zoom-in scale below 1", pushInsObjectSchema, {}, "zoom_in", { scale_range: [0.9, 1.5] }],
     ["negative strength weight", pushInsObjectSchema, {}, "strength", { laugh: -1 }],
     ["unknown suddenness weight", pushInsObjectSchema, {}, "snap", { weights: { loud: 1 } }],
+    ["push-in trigger that is no moment kind", pushInsObjectSchema, {}, "triggers", ["reaction", "laugh"]],
   ];
 
   it.each(cases)("refuses %s", (_name, schema, base, path, value) => {

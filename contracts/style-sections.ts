@@ -462,10 +462,14 @@ export const DEFAULT_EXPRESSION_WORDS: readonly string[] = [
   "glances at the camera",
 ];
 
+/** The kinds of moment that may get a push-in: a reaction (a laugh or a reaction sound) and a punchline. */
+export const pushInTriggerSchema = z.enum(["reaction", "punchline"]);
+export type PushInTrigger = z.infer<typeof pushInTriggerSchema>;
+
 /** When and how zooms on faces are placed; every field has a default. */
 export const pushInsObjectSchema = z.strictObject({
   enabled: z.boolean().default(true),
-  triggers: z.array(z.string()).default((): string[] => ["reaction", "punchline"]),
+  triggers: z.array(pushInTriggerSchema).default((): PushInTrigger[] => ["reaction", "punchline"]),
   per_min_target: atLeast0.optional(),
   zoom_per_s: z.number().gt(1).default(1.25),
   min_duration_s: positive.default(1.5),

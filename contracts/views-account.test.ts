@@ -27,6 +27,7 @@ describe("sound minutes in words", () => {
     [125, "2 h 5 min of sound"],
     [600, "10 h of sound"],
     [60000, "1000 h of sound"],
+    [Number.NaN, "1 min of sound"],
   ])("%s minutes are %s", (minutes, words) => {
     expect(soundMinutesWords(minutes)).toBe(words);
   });

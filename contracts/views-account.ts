@@ -66,7 +66,8 @@ export type CaptionsView = z.infer<typeof captionsViewSchema>;
 
 /** "1 min of sound", "1 h of sound", "2 h 5 min of sound": whole minutes, halves upward, at least 1. */
 export function soundMinutesWords(minutes: number): string {
-  const whole = Math.max(1, Math.round(minutes));
+  // A figure that is no number (a price worked out from nothing) reads as the least there is.
+  const whole = Number.isFinite(minutes) ? Math.max(1, Math.round(minutes)) : 1;
   const hours = Math.floor(whole / 60);
   const rest = whole % 60;
   if (hours === 0) return `${whole} min of sound`;

@@ -2,16 +2,18 @@
 // start-up and handler table, asked through the router and the supervisor, on
 // a small shoot made with FFmpeg.
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Event, Reply } from "../contracts/envelopes.js";
+import { footageLogSchema } from "../contracts/footage-log.js";
 import { mediaUrl, readMediaUrl } from "../contracts/media-url.js";
 import type { MethodInputSent, MethodName, MethodOutput } from "../contracts/methods.js";
 import type { PlainError } from "../contracts/plain-error.js";
+import { manifestSchema } from "../contracts/project-records.js";
 import { createRouter } from "../main/router.js";
 import { createWorkerSupervisor, workerEnv, type WorkerSupervisor } from "../main/worker-supervisor.js";
 import { forkWorker } from "../platform/loopback/fork.js";
@@ -35,12 +37,17 @@ beforeAll(async () => {
   projects = join(folder, "projects");
   await mkdir(projects);
   const cacheFolder = join(folder, "cache");
+  // Long enough for the cameras and the recorder to overlap by the least overlap that places a file.
   shoot = await makeShoot(join(folder, "shoot"), {
+    seed: 4,
+    frameRate: 5,
+    width: 160,
+    height: 90,
     cameras: [
-      { folder: "CamA", startS: 0, lengthS: 6 },
-      { folder: "CamB", startS: 0.5, lengthS: 5 },
+      { folder: "CamA", startS: 0, lengthS: 130 },
+      { folder: "CamB", startS: 4, lengthS: 126 },
     ],
-    recorders: [{ startS: 0.3, lengthS: 6, person: "Orla" }],
+    recorders: [{ startS: 0.3, lengthS: 130, person: "Orla" }],
     confessional: null,
   });
   processes = [];
@@ -120,7 +127,7 @@ describe("the footage step through the worker", () => {
     const words = await sync;
 
     expect(words.text).toMatch(/^2 cameras and 1 sound recording \(.+\), synced$/);
-    expect(words.unmatched.map((file) => file.name).sort()).toEqual(["C0001.MP4", "ZOOM0001_Tr1.WAV"]);
+    expect(words.unmatched).toEqual([]);
     expect(footageEvents(root).at(0)).toBe(true);
     expect(footageEvents(root).at(-1)).toBe(false);
     const progress = events.filter((event) => event.kind === "progress" && event.requestId === "sync-1");
@@ -129,7 +136,30 @@ describe("the footage step through the worker", () => {
     const phases = progress.flatMap((event) => (event.kind === "progress" && event.footage ? [event.footage.phase] : []));
     expect(phases.filter((phase, i) => phase !== phases[i - 1])).toEqual(["sound", "line_up", "copies"]);
     await expect(ask("setup.footageWork", { root })).resolves.toEqual({ busy: false, footage: null });
-  }, 120_000);
+
+    // Both the second camera and the recorder are placed on the master camera where they were started.
+    const log = footageLogSchema.parse(JSON.parse(await readFile(join(root, "work", "footage_log.json"), "utf8")));
+    const manifest = manifestSchema.parse(JSON.parse(await readFile(join(root, "manifest.json"), "utf8")));
+    const mediaOf = (track: { file: string }) => manifest.items.find((item) => item.source_path === track.file)?.id as string;
+    expect(log.unmatched).toEqual([]);
+    expect(log.segments).toHaveLength(1);
+    const [segment] = log.segments;
+    expect(segment!.master).toBe(mediaOf(shoot.cameras[0]!));
+    const offsets = new Map(segment!.members.map((member) => [member.media, member.offset_s]));
+    expect(offsets.get(mediaOf(shoot.cameras[1]!))).toBeCloseTo(4, 1);
+    expect(offsets.get(mediaOf(shoot.recorders[0]!))).toBeCloseTo(0.3, 1);
+  }, 180_000);
+
+  it("runs the sync stage, then stops at listening with the words that Ostrel cannot do that yet", async () => {
+    const started = await ask("run.start", { root });
+    expect(started.version).toBe(1);
+    await expect.poll(() => events.find((event) => event.kind === "run_failed" && event.root === root), { timeout: 60_000, interval: 50 }).toBeDefined();
+    const failed = events.find((event) => event.kind === "run_failed" && event.root === root);
+    expect(failed).toMatchObject({ error: { what: "Ostrel cannot do that yet.", todo: expect.stringContaining("\u201cListen and transcribe\u201d") } });
+    const stages = events.flatMap((event) => (event.kind === "run" && event.root === root ? [[event.event.stage, event.event.status]] : []));
+    expect(stages).toContainEqual(["sync", "reused"]);
+    expect(stages.at(-1)).toEqual(["listen", "failed"]);
+  }, 90_000);
 
   it("answers a clip of a stretch with a working copy's address and one small still for two asks", async () => {
     const [first, second] = await Promise.all([
@@ -145,7 +175,7 @@ describe("the footage step through the worker", () => {
     expect(await readdir(join(root, "work", "frames", "clips"))).toHaveLength(1);
     const { stdout } = await promisify(execFile)("ffprobe", ["-v", "error", "-show_entries", "stream=width", "-of", "csv=p=0", still]);
     expect(Number(stdout.trim())).toBe(320);
-    await expect(ask("footage.clip", { root, segment: "seg-01", seg: [30, 31] })).resolves.toBeNull();
+    await expect(ask("footage.clip", { root, segment: "seg-01", seg: [300, 301] })).resolves.toBeNull();
   }, 60_000);
 
   it("has nothing to relink in a project without footage, under the footage hold", async () => {

@@ -195,9 +195,9 @@ export interface CameraCardOptions {
 }
 
 /** The name with its first letter in capitals, unless its first word already has a capital after its first letter. */
-function titleName(name: string): string {
+export function titleName(name: string): string {
   const first = name.split(/\s+/)[0] ?? "";
-  if (/[A-Z]/.test(first.slice(1))) return name;
+  if (/\p{Lu}/u.test(first.slice(1))) return name;
   return name.charAt(0).toUpperCase() + name.slice(1);
 }
 

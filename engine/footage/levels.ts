@@ -93,28 +93,13 @@ export async function measureLevel(file: string): Promise<number> {
   return Number(match[1]);
 }
 
-/** The media file's cached mean level, or nothing when it has no readable cache file. */
-export async function storedLevel(project: string, media: string): Promise<number | undefined> {
-  const stored = levelCacheSchema.safeParse(await readCache(cacheFile(project, "levels", media)));
-  return stored.success ? stored.data.rms_db : undefined;
-}
-
-/** The file's mean level measured afresh and rounded to 0.1 dB, as the cache keeps it. */
-export async function measureRoundedLevel(file: string): Promise<number> {
-  return round(await measureLevel(file), 1);
-}
-
-/** Writes a rounded mean level to the media file's cache file. */
-export async function storeLevel(project: string, media: string, rms_db: number): Promise<void> {
-  await writeJson(cacheFile(project, "levels", media), { rms_db } satisfies LevelCache);
-}
-
 /** The file's mean level from the cache, else measured, rounded to 0.1 dB and cached. */
 export async function cachedLevel(project: string, media: string, file: string): Promise<number> {
-  const stored = await storedLevel(project, media);
-  if (stored !== undefined) return stored;
-  const rms_db = await measureRoundedLevel(file);
-  await storeLevel(project, media, rms_db);
+  const cache = cacheFile(project, "levels", media);
+  const stored = levelCacheSchema.safeParse(await readCache(cache));
+  if (stored.success) return stored.data.rms_db;
+  const rms_db = round(await measureLevel(file), 1);
+  await writeJson(cache, { rms_db } satisfies LevelCache);
   return rms_db;
 }
 

@@ -271,24 +271,42 @@ describe("encoders and decoders", () => {
 
   it("tries the ways in turn, answers the first that works and fails with the last error", async () => {
     const tried: EncodeWay[] = [];
-    const answer = await withEncoder(async (way) => {
-      tried.push(way);
-      if (way === "hardware") throw new Error("no hardware");
-      return way;
-    });
+    const answer = await withEncoder(
+      async (way) => {
+        tried.push(way);
+        if (way === "hardware") throw new Error("no hardware");
+        return way;
+      },
+      undefined,
+      "darwin",
+    );
     expect([answer, tried]).toEqual(["system_software", ["hardware", "system_software"]]);
-    await expect(withEncoder(async (way) => Promise.reject(new Error(`${way} failed`)))).rejects.toThrow(
+    await expect(withEncoder(async (way) => Promise.reject(new Error(`${way} failed`)), undefined, "win32")).rejects.toThrow(
       "software_decode failed",
     );
+  });
+
+  it("tries a failing encode once on Linux, where both software ways are one command", async () => {
+    const tried: EncodeWay[] = [];
+    const failing = async (way: EncodeWay) => {
+      tried.push(way);
+      throw new Error(`${way} failed`);
+    };
+    await expect(withEncoder(failing, undefined, "linux")).rejects.toThrow("system_software failed");
+    expect(tried).toEqual(["system_software"]);
   });
 
   it("passes a cancel straight up and starts no way on an aborted signal", async () => {
     const tried: EncodeWay[] = [];
     await expect(
-      withEncoder(async (way) => {
-        tried.push(way);
-        throw new RunCancelledError();
-      }),
+      withEncoder(
+        async (way) => {
+          tried.push(way);
+          throw new RunCancelledError();
+        },
+        undefined,
+        "darwin",
+      ),
     ).rejects.toBeInstanceOf(RunCancelledError);
     expect(tried).toEqual(["hardware"]);
     const controller = new AbortController();

@@ -485,12 +485,26 @@ export function h264Args(way: EncodeWay, kbps: number, platform: NodeJS.Platform
 }
 
 /**
- * Calls the encode step with each encode way in turn until one answers. A
- * cancel goes straight up; when every way fails, the last way's error does.
+ * The encode ways worth trying on a platform. Linux has no hardware way, and
+ * its two software ways are one and the same command, so a failing encode
+ * there is tried once.
  */
-export async function withEncoder<T>(step: (way: EncodeWay) => Promise<T>, signal?: AbortSignal): Promise<T> {
+export function encodeWaysOf(platform: NodeJS.Platform = process.platform): readonly EncodeWay[] {
+  return platform === "linux" ? ["system_software"] : ENCODE_WAYS;
+}
+
+/**
+ * Calls the encode step with each encode way of the platform in turn until
+ * one answers. A cancel goes straight up; when every way fails, the last
+ * way's error does.
+ */
+export async function withEncoder<T>(
+  step: (way: EncodeWay) => Promise<T>,
+  signal?: AbortSignal,
+  platform: NodeJS.Platform = process.platform,
+): Promise<T> {
   let last: unknown;
-  for (const way of ENCODE_WAYS) {
+  for (const way of encodeWaysOf(platform)) {
     if (signal?.aborted) throw new RunCancelledError();
     try {
       return await step(way);

@@ -448,6 +448,10 @@ describe("syncing a project", () => {
     const levels = new Map(log.media.map((entry) => [entry.id, entry.rms_db]));
     expect([camA, orla, keir].map((media) => typeof levels.get(media))).toEqual(["number", "number", "number"]);
     expect(levels.get(camB)).toBeNull();
+    // The file that matched nothing was measured all the same, and its level kept for the next sync.
+    expect(JSON.parse(readFileSync(path.join(root, "work", "cache", "levels", `${camB}.json`), "utf8"))).toEqual({
+      rms_db: expect.any(Number),
+    });
 
     // A second sync finds nothing more to split.
     const again = await syncProject(root, project, manifest, records);

@@ -27,7 +27,7 @@ import { idNumber, Project, readLedger, workPaths, writeLedger } from "../projec
 import { defaultSyncSettings, mergeSettings, type SyncSettings as StageSyncSettings } from "../project/stage-settings.js";
 import { cachedEnvelope, crossCorrelate, ENVELOPE_RATE, type CorrelationResult } from "./envelope.js";
 import { fileOf, type IngestRecord } from "./ingest.js";
-import { measureRoundedLevel, storedLevel, storeLevel } from "./levels.js";
+import { cachedLevel } from "./levels.js";
 
 /** Seconds two files of one recording may run at the same time and still count as one recorder's. */
 export const OVERLAP_S = 2;
@@ -635,17 +635,17 @@ export async function splitRecordings(
 /** Level measurements (FFmpeg processes) run at once, beside the decodes and correlations. */
 const LEVEL_CONCURRENCY = 2;
 
-/** A level read ahead: the cached value, or one measured but not yet cached; nothing when the file is missing. */
-type LevelReading = { rms_db: number; cached: boolean } | undefined;
+/** A level read ahead, from the cache or measured and cached; nothing when the file is missing. */
+type LevelReading = number | undefined;
 
 /**
  * Mean levels of the media that become members. A level may be read ahead
  * (`prefetch`), a few at a time, before it is known whether the file will be
- * placed: it is then only measured, and written to the cache once the file
- * becomes a member, so the cache and the outcome are those of measuring the
- * members alone. A read-ahead that fails counts only if its file becomes a
- * member. Members are settled in the order they were added, and the first
- * member's failure is the one reported.
+ * placed. A level is a fact of its file, so every level measured is cached at
+ * once: a file that matches nothing is not measured again by the next sync.
+ * Only the members' levels are answered, and a read-ahead that fails counts
+ * only if its file becomes a member. Members are settled in the order they
+ * were added, and the first member's failure is the one reported.
  */
 class LevelQueue {
   private readonly levels = new Map<string, number>();
@@ -666,7 +666,7 @@ class LevelQueue {
     for (const id of media) this.reading(id);
   }
 
-  /** The media have become members: their levels are measured (or taken from the read-ahead) and cached. */
+  /** The media have become members: their levels are taken from the cache, the read-ahead or a measurement. */
   add(media: Iterable<string>): void {
     for (const id of media) {
       if (this.asked.has(id)) continue;
@@ -701,18 +701,14 @@ class LevelQueue {
   private async read(media: string): Promise<LevelReading> {
     const file = fileOf(this.root, this.records.get(media)?.sync_wav);
     if (file === null || !(await isFile(file))) return undefined;
-    const stored = await storedLevel(this.root, media);
-    if (stored !== undefined) return { rms_db: stored, cached: true };
-    return { rms_db: await measureRoundedLevel(file), cached: false };
+    return cachedLevel(this.root, media, file);
   }
 
   private async settle(media: string, reading: Promise<LevelReading>): Promise<void> {
     if (this.failure) return;
     try {
       const level = await reading;
-      if (level === undefined) return;
-      if (!level.cached) await storeLevel(this.root, media, level.rms_db);
-      this.levels.set(media, level.rms_db);
+      if (level !== undefined) this.levels.set(media, level);
     } catch (error) {
       this.failure = { error };
     }
@@ -841,8 +837,7 @@ export async function syncProject(
   }
 
   // Levels are read ahead while the sound is decoded and the chains are
-  // correlated, the master camera's files (always members) first; each is
-  // cached only once its file becomes a member.
+  // correlated, the master camera's files (always members) first.
   const levels = new LevelQueue(root, byMedia);
   const withSound = files.filter((file) => typeof byMedia.get(file.media)?.sync_wav === "string");
   levels.prefetch([...withSound.filter((file) => file.group === master.id), ...withSound].map((file) => file.media));

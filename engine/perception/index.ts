@@ -1,2 +1,2 @@
 // Listening, watching and people: transcripts, footage descriptions, faces and voices.
-export {};
+export * from "./transcript-store.js";

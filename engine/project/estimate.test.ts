@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -248,6 +248,25 @@ describe("a project analysed before", () => {
     await writeFile(shared, JSON.stringify({ x: answer("anthropic:claude-haiku-5-5", [21.53, 25.54], ["chop", "stir", "talk"]) }));
     const estimate = await estimateRun(root, { services: noCleaning });
     expect(stage(estimate, "watch").seconds).toBe(0.7);
+  });
+
+  it("counts a transcript kept only in the shared store as done, and one that does not validate as still to do", async () => {
+    const store = join(base, "cache");
+    configureStore(store);
+    await analysed();
+    const project = JSON.parse(await readFile(join(root, "project.json"), "utf8")) as Record<string, unknown>;
+    await json("project.json", { ...project, characters: [{ cluster: "face01", name: "Anna" }] });
+    const recipe = { language: "eng", endpoint: "fal-ai/elevenlabs/speech-to-text/scribe-v2", maxChunkS: 1140, chunkOverlapS: 30 };
+    const stored = join(store, "store", "transcripts", storeName(m(1), { ...recipe, transcriber: "fal:elevenlabs/scribe-v2", keyTerms: "Anna" }, "json"));
+    await mkdir(dirname(stored), { recursive: true });
+    const transcript = { media: m(1), vendor: "fal:elevenlabs/scribe-v2", key_terms: ["Anna"], chunks: [[0, 600]], billed_s: 600, cost_usd: 0.025, words: [] };
+    await writeFile(stored, JSON.stringify(transcript));
+    expect(stage(await estimateRun(root, { services: noCleaning }), "listen")).toEqual({ seconds: 0, costUsd: 0, reused: true });
+
+    await writeFile(stored, JSON.stringify({ ...transcript, words: "none" }));
+    expect(stage(await estimateRun(root, { services: noCleaning }), "listen")).toMatchObject({ seconds: 50, reused: false });
+    // The estimate only reads: the spoilt copy is left for the listening stage to replace.
+    expect(JSON.parse(await readFile(stored, "utf8"))).toMatchObject({ words: "none" });
   });
 
   it.each([

@@ -28,12 +28,13 @@ import { durationSeconds } from "../footage/media-tools.js";
 import { ingestRecordReady, loadIngest } from "../footage/ingest.js";
 import { isAsideGroup, masterGroupOf } from "../footage/sync.js";
 import { priceAt, tokenCost } from "../models/prices.js";
+import { transcriptStored } from "../perception/transcript-store.js";
 import { storeFolder, StoreKind, storeName } from "./cache-store.js";
 import { readCosts, type LedgerLine } from "./cost-ledger.js";
 import { scrubSecrets } from "./errors.js";
 import { readDocument, readJson } from "./json-file.js";
 import { loadManifest } from "./manifest.js";
-import { registeredNeighbours, type CleanChoices, type NoiseReading } from "./neighbours.js";
+import { NotBuiltError, registeredNeighbours, type CleanChoices, type NoiseReading } from "./neighbours.js";
 import { Project, workPaths } from "./project-store.js";
 import { SCRIBE_PRICE_PER_MINUTE_USD } from "./stage-settings.js";
 
@@ -120,7 +121,7 @@ export interface EstimateServices {
   transcriptStored(media: string, project: ProjectDocument, manifest: Manifest): Promise<boolean>;
 }
 
-/** The services of the worker: the registered sound and style subsystems and the FFmpeg probe. */
+/** The services of the worker: the registered sound and style subsystems, the transcript store and the FFmpeg probe. */
 export function workerEstimateServices(): EstimateServices {
   return {
     durationSeconds,
@@ -131,8 +132,7 @@ export function workerEstimateServices(): EstimateServices {
       return registeredNeighbours().sound.cleanChoices(root, project, noise, cleanOptions);
     },
     profileFollowsProject: (profile, project) => registeredNeighbours().style.profileFollowsProject(profile, project),
-    // Without the transcriber's store names only the project's own transcripts count.
-    transcriptStored: async () => false,
+    transcriptStored,
   };
 }
 
@@ -643,6 +643,8 @@ async function cleanEstimate(
       cleanup: { minutes: view.minutes, usd: view.usd, needsApproval: view.needsApproval && view.usd > 0 },
     };
   } catch (error) {
+    // A worker without speech cleaning yet has nothing to price, and nothing to warn about.
+    if (error instanceof NotBuiltError) return nothingToClean();
     warn(scrubSecrets(`Ostrel could not price speech cleanup: ${errorText(error)}`));
     return nothingToClean();
   }

@@ -15,6 +15,7 @@ import type { StageWaiting } from "../../contracts/run-state.js";
 import type { Colour } from "../../contracts/style-sections.js";
 import type { StyleProfile } from "../../contracts/style-profile.js";
 import type { FootageProgress } from "../../contracts/views-review.js";
+import { FriendlyError, SAVED } from "./errors.js";
 import {
   serverJobs as fetchServerJobs,
   whenSent as serverAudioWhenSent,
@@ -347,6 +348,44 @@ const NEIGHBOUR_WORDS: Readonly<Record<keyof Neighbours, string>> = {
   sound: "sound cleaning",
   colour: "colour",
 };
+
+// ---------------------------------------------------------------------------
+// Subsystems not part of this worker yet
+
+/** What a service of a subsystem not part of this worker yet answers. */
+export const NOT_BUILT = {
+  what: "Ostrel cannot do that yet.",
+  todo: "This part of Ostrel is still being made.",
+} as const;
+
+/** The failure of a service whose subsystem is not part of this worker yet; a plain error, never a crash. */
+export class NotBuiltError extends FriendlyError {
+  override name = "NotBuiltError";
+
+  constructor(todo: string = NOT_BUILT.todo) {
+    super(NOT_BUILT.what, todo);
+  }
+}
+
+/** The plain failure of a stage that reached a subsystem not part of this worker yet, naming the stage. */
+export function stageNotBuilt(title: string): NotBuiltError {
+  return new NotBuiltError(`The stage “${title}” is still being made, so a run stops there. ${SAVED}`);
+}
+
+/**
+ * A stand-in for the services of a subsystem that is not part of this worker
+ * yet: every operation fails with `NotBuiltError`. The worker registers one
+ * per missing subsystem, and registering the real services replaces it.
+ */
+export function notBuilt<K extends keyof Neighbours>(_key: K): Neighbours[K] {
+  const refuse = (): never => {
+    throw new NotBuiltError();
+  };
+  return new Proxy({} as Neighbours[K], {
+    // Not a promise, and nothing to show: only its operations refuse.
+    get: (_target, name) => (typeof name === "symbol" || name === "then" ? undefined : refuse),
+  });
+}
 
 const registered: Partial<Neighbours> = { models: serverModels };
 

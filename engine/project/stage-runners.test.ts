@@ -3,13 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { editDecisionSchema } from "../../contracts/edit-decision.js";
-import type { RunEvent } from "../../contracts/run-state.js";
+import { JOB_STAGE_TITLES, type RunEvent } from "../../contracts/run-state.js";
 import { WatchStopped } from "../models/server-access.js";
 import { recordCosts } from "./cost-ledger.js";
-import { FriendlyError, RunCancelledError } from "./errors.js";
+import { explainError, FriendlyError, RunCancelledError } from "./errors.js";
 import { updateFootageLog } from "./footage-log-file.js";
 import { readDocument, writeDocument } from "./json-file.js";
 import { saveManifest } from "./manifest.js";
+import { notBuilt, NotBuiltError } from "./neighbours.js";
 import type {
   AssemblyServices,
   CleanChoices,
@@ -442,4 +443,24 @@ describe("clean_speech", () => {
     expect((await runStage("clean_speech", neighbours)).result?.reused).toBe(true);
     expect(neighbours.assembly.exportForPremiere).toHaveBeenCalledOnce();
   });
+});
+
+describe("subsystems not part of the worker yet", () => {
+  const later = ["perception", "style", "story", "shots", "assembly", "sound", "colour"] as const;
+
+  it.each(["listen", "watch", "people", "learn_style", "plan", "build", "clean_speech"] as const)(
+    "stop %s plainly with the words that Ostrel cannot do that yet, naming the stage",
+    async (stage) => {
+      await writeSegments(["seg-01"]);
+      const neighbours = fakes() as unknown as Neighbours;
+      for (const key of later) (neighbours as unknown as Record<string, unknown>)[key] = notBuilt(key);
+      const { error } = await runStage(stage, neighbours as unknown as Fakes);
+      expect(error).toBeInstanceOf(NotBuiltError);
+      expect(explainError(error, { during: "run" })).toMatchObject({
+        kind: "unknown",
+        what: "Ostrel cannot do that yet.",
+        todo: expect.stringContaining(`\u201c${JOB_STAGE_TITLES[stage]}\u201d`),
+      });
+    },
+  );
 });

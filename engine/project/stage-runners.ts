@@ -11,7 +11,7 @@ import { footageLogSchema, type FootageLog } from "../../contracts/footage-log.j
 import { isAbsolutePath, splitPath } from "../../contracts/paths.js";
 import type { Manifest } from "../../contracts/project-records.js";
 import type { ProjectDocument } from "../../contracts/project.js";
-import type { JobStage } from "../../contracts/run-state.js";
+import { JOB_STAGE_TITLES, type JobStage } from "../../contracts/run-state.js";
 import { signInNeeded, WatchStopped } from "../models/server-access.js";
 import { ledgered, spent } from "./cost-ledger.js";
 import { explainError, FriendlyError, RunCancelledError } from "./errors.js";
@@ -20,7 +20,9 @@ import { updateFootageLog } from "./footage-log-file.js";
 import { loadManifest } from "./manifest.js";
 import {
   CLEAN_CANCELLED,
+  NotBuiltError,
   registeredNeighbours,
+  stageNotBuilt,
   type AsideAnchor,
   type IngestRecord,
   type Isolator,
@@ -547,18 +549,26 @@ export async function cleanSpeech(context: RunnerContext, options: CleanSpeechOp
 export function defaultRunners(options: DefaultRunnerOptions = {}): Record<JobStage, Runner> {
   const services = (): Neighbours => options.neighbours ?? registeredNeighbours();
   const plan = options.plan ?? {};
-  const metered = (step: (context: RunnerContext, neighbours: Neighbours) => Promise<boolean>): Runner => {
-    const meteredStep: StageStep = (context) => step(context, services());
+  const metered = (stage: JobStage, step: (context: RunnerContext, neighbours: Neighbours) => Promise<boolean>): Runner => {
+    const meteredStep: StageStep = async (context) => {
+      try {
+        return await step(context, services());
+      } catch (error) {
+        // A subsystem this worker does not have yet stops the run plainly, at the stage that needs it.
+        if (error instanceof NotBuiltError) throw stageNotBuilt(JOB_STAGE_TITLES[stage]);
+        throw error;
+      }
+    };
     return ledgered(meteredStep);
   };
   return {
-    sync: metered(syncCameras),
-    listen: metered(listenAndTranscribe),
-    watch: metered(watchFootage),
-    people: metered(findPeople),
-    learn_style: metered((context, neighbours) => learnStyle(context, plan, neighbours)),
-    plan: metered((context, neighbours) => planEdit(context, plan, neighbours)),
-    build: metered((context, neighbours) => buildVersion(context, options.notes, neighbours)),
-    clean_speech: metered((context, neighbours) => cleanSpeech(context, options, neighbours)),
+    sync: metered("sync", syncCameras),
+    listen: metered("listen", listenAndTranscribe),
+    watch: metered("watch", watchFootage),
+    people: metered("people", findPeople),
+    learn_style: metered("learn_style", (context, neighbours) => learnStyle(context, plan, neighbours)),
+    plan: metered("plan", (context, neighbours) => planEdit(context, plan, neighbours)),
+    build: metered("build", (context, neighbours) => buildVersion(context, options.notes, neighbours)),
+    clean_speech: metered("clean_speech", (context, neighbours) => cleanSpeech(context, options, neighbours)),
   };
 }

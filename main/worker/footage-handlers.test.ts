@@ -31,6 +31,7 @@ import {
   writePlan,
   type FootageFollower,
 } from "./footage-handlers.js";
+import { handlerTable } from "./handlers.js";
 import { registerRunServices, runLive } from "./run-start.js";
 
 vi.mock("../../engine/footage/media-tools.js", async (importOriginal) => {
@@ -250,7 +251,7 @@ describe("the footage plan", () => {
 
 describe("the footage clip", () => {
   /** A segment whose master has no working copy, and a detail camera that starts 4 s in and drifts. */
-  async function segment(): Promise<string> {
+  async function segment(detailS = 10): Promise<string> {
     await twoCameras();
     const proxies = join(root, "work", "proxies");
     await mkdir(proxies, { recursive: true });
@@ -261,7 +262,7 @@ describe("the footage clip", () => {
       project: "proj-show",
       media: [
         { id: A, kind: "video", angle_group: "ag-01", duration_s: 20 },
-        { id: B, kind: "video", angle_group: "ag-02", duration_s: 10 },
+        { id: B, kind: "video", angle_group: "ag-02", duration_s: detailS },
       ],
       segments: [
         {
@@ -301,5 +302,36 @@ describe("the footage clip", () => {
 
     expect(await footageClip(root, "seg-01", [3, 5])).toBeNull();
     expect(await footageClip(root, "seg-02", [6, 8])).toBeNull();
+  });
+
+  it("makes the clip of a file whose container gave no duration, its end then unbounded", async () => {
+    const copy = await segment(0);
+    expect(await footageClip(root, "seg-01", [6, 8])).toMatchObject({ file: copy, start: expect.closeTo(1.4, 9), end: expect.closeTo(3.3, 9) });
+    expect(await footageClip(root, "seg-01", [40, 41])).toMatchObject({ start: expect.closeTo(33.7, 9), end: expect.closeTo(34.65, 9) });
+  });
+});
+
+describe("the camera cards through their method", () => {
+  it("names cameras that share a folder by their made names, else by their labels, their own names first", async () => {
+    const video = join(base, "a.mp4");
+    await writeFile(video, "picture");
+    const ids = ["m-000000000001", "m-000000000002", "m-000000000003", "m-000000000004"];
+    await saveManifest(manifest(ids.map((id, i) => item(`Cam/${i}.mp4`, { id, local_path: video }))), root);
+    const project = await Project.load(root);
+    const group = { segment: null, description: "", confirmed: false, picture_offset_s: 0 };
+    project.document.angle_groups = [
+      { id: "ag-01", media: [ids[0]!], inferred_role: "detail", ...group },
+      { id: "ag-02", media: [ids[1]!], ...group },
+      { id: "ag-03", media: [ids[2]!], inferred_role: "overhead", ...group },
+      { id: "ag-04", media: [ids[3]!], name: "  iPhone ", ...group },
+    ];
+    await project.save();
+    const cards = await handlerTable()["setup.cameras"]({ root }, { signal: new AbortController().signal, progress: () => undefined, emit: () => undefined });
+    expect(cards.map((card) => [card.label, card.name])).toEqual([
+      ["Camera 1", "Close-up"],
+      ["Camera 2", "Camera 2"],
+      ["Camera 3", "Overhead"],
+      ["Camera 4", "iPhone"],
+    ]);
   });
 });

@@ -28,7 +28,7 @@ import {
   type UnsureName,
 } from "../../contracts/views-setup.js";
 import { attachFootage, footageEpisodes, leaveOut, repeatedFiles, setCameras, type CameraSetting } from "../../engine/footage/attach.js";
-import { cameraCards, footageWords, type FootageWords } from "../../engine/footage/camera-cards.js";
+import { cameraCards, footageWords, titleName, type FootageWords } from "../../engine/footage/camera-cards.js";
 import { ingestRecordReady, loadIngest, proxyFor, type IngestRecord } from "../../engine/footage/ingest.js";
 import { fileArg, runFfmpeg } from "../../engine/footage/media-tools.js";
 import { pairConfessionals } from "../../engine/footage/pairing.js";
@@ -517,7 +517,7 @@ export async function saveCameras(input: { root: string; cameras: CameraSetting[
 
 /** `setup.cameras`: the camera cards. */
 export function cameraCardsOf(input: { root: string }): ReturnType<typeof cameraCards> {
-  return cameraCards(input.root);
+  return cameraCards(input.root, { cameraNames: cameraDisplayNames });
 }
 
 // ---------------------------------------------------------------------------
@@ -674,12 +674,6 @@ export function cameraLabel(name: string): string {
   return isCameraFolder(name) ? name : `${name} camera`;
 }
 
-/** The name with its first letter in capitals, unless its first word already has a capital after its first letter. */
-export function titleName(name: string): string {
-  const first = name.split(/\s+/)[0] ?? "";
-  if (/\p{Lu}/u.test(first.slice(1))) return name;
-  return name.charAt(0).toUpperCase() + name.slice(1);
-}
 
 // ---------------------------------------------------------------------------
 // The footage view
@@ -833,7 +827,8 @@ export async function footageClip(root: string, segmentId: string, stretch: read
   for (const member of masterFirst(segment)) {
     const entry = media.get(member.media);
     if (entry?.kind !== "video") continue;
-    const duration = entry.duration_s;
+    // A container that gave no duration is logged with 0: the length is unknown, not empty.
+    const duration = entry.duration_s > 0 ? entry.duration_s : Number.POSITIVE_INFINITY;
     const start = fileTimeAt(member, stretch[0]) - member.picture_offset_s;
     if (start < 0 || start >= duration) continue;
     const copy = await proxyFor(root, member.media, view.records);

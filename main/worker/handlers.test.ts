@@ -1,13 +1,17 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Reply } from "../../contracts/envelopes.js";
 import { MAIN_METHODS, METHODS, type MethodName } from "../../contracts/methods.js";
-import { FriendlyError } from "../../engine/project/errors.js";
+import { explainError, FriendlyError } from "../../engine/project/errors.js";
+import { estimateRun } from "../../engine/project/estimate.js";
+import { updateFootageLog } from "../../engine/project/footage-log-file.js";
 import { holdRun } from "../../engine/project/holds.js";
 import { DEFAULT_SHOW_TYPE } from "../../contracts/project.js";
+import { saveManifest } from "../../engine/project/manifest.js";
 import { Project } from "../../engine/project/project-store.js";
+import { defaultRunners } from "../../engine/project/stage-runners.js";
 import { followFootage } from "./footage-handlers.js";
 import { handlerTable, MAIN_ONLY, NOT_YET, NOT_YET_METHODS, type PeopleServices } from "./handlers.js";
 import { CHAT, withProjectJob } from "./project-jobs.js";
@@ -133,5 +137,26 @@ describe("the People rows", () => {
       }).services,
     });
     await expect(call(broken, "people.list", { root })).rejects.toThrow("faces.json is not valid");
+  });
+});
+
+describe("the services of subsystems still being made", () => {
+  it("stand in so that a run stops plainly at listening, and the estimate prices no speech cleaning and warns of nothing", async () => {
+    handlerTable();
+    await saveManifest({ schema: "ostrel.manifest/1", root: "/footage", scanned_at: "2026-03-02T10:00:00.000Z", total_bytes: 0 }, root);
+    await updateFootageLog(root, { segments: [{ id: "seg-01", master: "m-aaaaaaaaaaaa", members: [], duration_s: 60 }] });
+
+    const runContext = { root, signal: new AbortController().signal, progress: () => undefined, log: () => undefined, note: () => undefined, waiting: () => undefined };
+    const failure = await defaultRunners().listen(runContext).catch((error: unknown) => error);
+    expect(explainError(failure, { during: "run" })).toMatchObject({
+      what: NOT_YET.what,
+      todo: expect.stringContaining("\u201cListen and transcribe\u201d"),
+    });
+
+    const warn = vi.fn();
+    const estimate = await estimateRun(root, { warn });
+    expect(estimate.cleanup).toEqual({ minutes: 0, usd: 0, needsApproval: false });
+    expect(estimate.byStage.clean_speech).toEqual({ seconds: 0, costUsd: 0, reused: true });
+    expect(warn).not.toHaveBeenCalled();
   });
 });

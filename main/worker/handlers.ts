@@ -18,7 +18,7 @@ import { deleteProject } from "../../engine/project/delete-project.js";
 import { FriendlyError } from "../../engine/project/errors.js";
 import { estimateForRun, handleRunEstimate } from "../../engine/project/estimate.js";
 import { anyProjectBusy, assertNoRunInProgress } from "../../engine/project/holds.js";
-import { registerNeighbours, type FootageServices } from "../../engine/project/neighbours.js";
+import { NOT_BUILT, notBuilt, registerNeighbours, type FootageServices } from "../../engine/project/neighbours.js";
 import { Project } from "../../engine/project/project-store.js";
 import { toBin } from "./bin-bridge.js";
 import {
@@ -73,10 +73,7 @@ import { createToolsCheck } from "./tools-check.js";
 // ---------------------------------------------------------------------------
 // Refusals
 
-export const NOT_YET = {
-  what: "Ostrel cannot do that yet.",
-  todo: "This part of Ostrel is still being made.",
-} as const;
+export const NOT_YET = NOT_BUILT;
 
 export const MAIN_ONLY = "This method belongs to the main process, not the worker.";
 
@@ -252,7 +249,17 @@ export const footageServices: FootageServices = {
 
 /** Registers the services of the subsystems in this worker for the run's stages and the run starter. */
 export function registerWorkerServices(): void {
-  registerNeighbours({ footage: footageServices });
+  registerNeighbours({
+    footage: footageServices,
+    // Subsystems still being made: each stand-in fails plainly until its real services are registered here instead.
+    perception: notBuilt("perception"),
+    style: notBuilt("style"),
+    story: notBuilt("story"),
+    shots: notBuilt("shots"),
+    assembly: notBuilt("assembly"),
+    sound: notBuilt("sound"),
+    colour: notBuilt("colour"),
+  });
   registerRunServices({ estimate: estimateForRun });
 }
 

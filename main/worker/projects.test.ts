@@ -223,7 +223,7 @@ async function earlierProject(fields: Record<string, unknown> = {}): Promise<str
   await mkdir(join(root, "thumbnail-style"));
   await writeFile(join(root, "thumbnail-style", "ref-0a1b2c3d.png"), "picture");
   await writeJsonFile(join(root, "footage-choices.json"), {
-    kinds: { "folder:Anna": "camera", "folder:Out": "out", "file:a.mp4": "sound", "folder:Boom": "sound", "folder:x": "nonsense" },
+    kinds: { "folder:Anna": "camera", "folder:Out": "out", "file:a.mp4": "sound", "folder:Boom": "sound" },
   });
   await writeJsonFile(join(root, "manifest.json"), { root: "/", scanned_at: "", total_bytes: 0, items: [] });
   await mkdir(join(root, "versions", "v1"), { recursive: true });
@@ -268,6 +268,13 @@ describe("starting from an earlier project", () => {
     expect(JSON.parse(await readFile(join(root, "footage-choices.json"), "utf8"))).toEqual({
       kinds: { "folder:Anna": "camera", "folder:Boom": "sound" },
     });
+  });
+
+  it("carries no footage choices from a choices file with one kind it does not know", async () => {
+    const earlier = await earlierProject();
+    await writeJsonFile(join(earlier, "footage-choices.json"), { kinds: { "folder:Anna": "camera", "folder:x": "nonsense" } });
+    const { root } = await createProject(projects, "Kitchen 2", earlier);
+    expect(await readdir(root)).not.toContain("footage-choices.json");
   });
 
   it("refuses an earlier project outside the projects folder", async () => {

@@ -6,23 +6,17 @@
 import { constants, type Stats } from "node:fs";
 import { copyFile, lstat, mkdir, readdir, realpath, rm, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
-import { z } from "zod";
 import { type AppState, emptyAppState } from "../../contracts/app-state.js";
 import type { Brief } from "../../contracts/project-records.js";
 import { DEFAULT_SHOW_TYPE, type FormatPreset, type ProjectDocument } from "../../contracts/project.js";
 import { styleProfileSchema, type StyleProfile } from "../../contracts/style-profile.js";
-import {
-  FootageKind,
-  footageKindSchema,
-  type ProjectCard,
-  ProjectStatus,
-  UNREADABLE_PROJECT,
-} from "../../contracts/views-setup.js";
+import { type ProjectCard, ProjectStatus, UNREADABLE_PROJECT } from "../../contracts/views-setup.js";
+import { carryFootageChoices } from "../../engine/footage/proposals.js";
 import { readAppState } from "../../engine/project/app-state-store.js";
 import { NOT_FOUND } from "../../engine/project/delete-project.js";
 import { FriendlyError } from "../../engine/project/errors.js";
 import { assertNoRunInProgress, projectBusy, runInProgress } from "../../engine/project/holds.js";
-import { readDocument, readJson, writeJson } from "../../engine/project/json-file.js";
+import { readDocument } from "../../engine/project/json-file.js";
 import { loadManifest, offlineMedia } from "../../engine/project/manifest.js";
 import { Project, type ProjectEdit } from "../../engine/project/project-store.js";
 import { insideProject, outsideProjectError } from "../../engine/project/real-path.js";
@@ -325,32 +319,6 @@ async function profileSource(earlier: string, profilePath: string): Promise<stri
 /** Reads and validates a style profile. */
 async function readProfile(file: string): Promise<StyleProfile> {
   return readDocument(file, styleProfileSchema, "style profile");
-}
-
-const FOOTAGE_CHOICES = "footage-choices.json";
-const choicesFileSchema = z.object({ kinds: z.record(z.string(), z.unknown()) });
-
-/**
- * Carries the earlier project's remembered footage kinds over, without the
- * choices "out" and those made for single files ("file:" keys); writes nothing
- * when none remain. A missing or unreadable file carries nothing.
- */
-export async function carryFootageChoices(earlier: string, root: string): Promise<void> {
-  let stored: unknown;
-  try {
-    stored = await readJson(join(earlier, FOOTAGE_CHOICES));
-  } catch {
-    // Remembered kinds are a convenience; without them the new project asks again.
-    return;
-  }
-  const read = choicesFileSchema.safeParse(stored);
-  if (!read.success) return;
-  const kinds: Record<string, string> = {};
-  for (const [key, value] of Object.entries(read.data.kinds)) {
-    const kind = footageKindSchema.safeParse(value);
-    if (kind.success && kind.data !== FootageKind.Out && !key.startsWith("file:")) kinds[key] = kind.data;
-  }
-  if (Object.keys(kinds).length > 0) await writeJson(join(root, FOOTAGE_CHOICES), { kinds });
 }
 
 /** The earlier project's setup as the new project takes it: no footage, no versions, no voices found. */

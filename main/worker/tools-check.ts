@@ -224,7 +224,7 @@ export async function runToolsCheck(options: ToolsCheckOptions = {}): Promise<To
           file,
         ]);
         return encodeWay;
-      });
+      }, undefined, platform);
       lines.push(`encode: one second of H.264 worked the ${way} way`);
     } catch (error) {
       failed(`encode: failed, ${failureReason(error)}`);

@@ -1,0 +1,84 @@
+// The start script on a machine that lacks the system programs: it installs
+// FFmpeg and Chromium through apt-get before it starts Ostrel, and only what
+// is missing. The programs it calls are stand-ins that note their arguments.
+import { execFile } from "node:child_process";
+import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterEach, beforeEach, expect, it } from "vitest";
+
+const run = promisify(execFile);
+const REAL_TOOLS = ["bash", "dirname", "sort", "id", "env"];
+
+let folder: string;
+let bin: string;
+let calls: string;
+
+async function standIn(name: string, body = ""): Promise<void> {
+  const file = join(bin, name);
+  await writeFile(file, `#!${await which("bash")}\necho "${name} $*" >> "${calls}"\n${body}\n`);
+  await chmod(file, 0o755);
+}
+
+async function which(program: string): Promise<string> {
+  return (await run("bash", ["-c", `command -v ${program}`])).stdout.trim();
+}
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), "ostrel-start-"));
+  bin = join(folder, "bin");
+  calls = join(folder, "calls.txt");
+  await mkdir(join(folder, "app", "scripts"), { recursive: true });
+  await mkdir(join(folder, "app", "node_modules"));
+  for (const script of ["start.sh", "install-programs.sh"]) {
+    await copyFile(join("scripts", script), join(folder, "app", "scripts", script));
+  }
+  await writeFile(join(folder, "app", "package-lock.json"), "{}");
+  await writeFile(join(folder, "app", "node_modules", ".package-lock.json"), "{}");
+  await mkdir(bin);
+  for (const tool of REAL_TOOLS) await symlink(await which(tool), join(bin, tool));
+  await standIn("apt-get");
+  await standIn("sudo", 'exec "$@"');
+  await standIn("npm");
+  await writeFile(calls, "");
+});
+
+afterEach(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+async function start(): Promise<string[]> {
+  await run(join(bin, "bash"), [join(folder, "app", "scripts", "start.sh"), "--user-data-dir=/tmp/x"], {
+    env: { PATH: bin, HOME: folder },
+  });
+  return (await readFile(calls, "utf8")).split("\n").filter((line) => line !== "" && !line.startsWith("sudo "));
+}
+
+it.each([
+  [
+    "installs FFmpeg and Chromium when neither is there",
+    [],
+    [
+      "apt-get update -qq",
+      "apt-get install -y -qq --no-install-recommends chromium ffmpeg",
+      "npm start -- --user-data-dir=/tmp/x",
+    ],
+  ],
+  [
+    "installs only Chromium when FFmpeg is there",
+    ["ffmpeg", "ffprobe"],
+    ["apt-get update -qq", "apt-get install -y -qq --no-install-recommends chromium", "npm start -- --user-data-dir=/tmp/x"],
+  ],
+  ["installs nothing when both are there", ["ffmpeg", "ffprobe", "chromium"], ["npm start -- --user-data-dir=/tmp/x"]],
+])("%s", async (_name, present, expected) => {
+  for (const program of present) await standIn(program);
+  expect(await start()).toEqual(expected);
+});
+
+it("says what to install and starts nothing where there is no apt-get", async () => {
+  await rm(join(bin, "apt-get"));
+  const failed = await start().catch((error: { stderr: string }) => error);
+  expect(failed).toMatchObject({ stderr: expect.stringContaining("Ostrel needs chromium ffmpeg") });
+  expect(await readFile(calls, "utf8")).toBe("");
+});
