@@ -17,6 +17,7 @@ import {
   transcribeCached,
   transcriptFile,
   transcriptStoreName,
+  transcriptStored,
   type ScribeWord,
   type TranscriptRecord,
 } from "./transcripts.js";
@@ -266,6 +267,15 @@ describe("the caches", () => {
     );
     expect(asked).toBe(0);
     expect(existsSync(storeFile())).toBe(false);
+  });
+
+  it("tells the estimate of a store copy under the project's own key terms", async () => {
+    const project = { characters: [characterSchema.parse({ cluster: "face01", name: "Robin" })] };
+    const manifest = { items: [{ source_path: "/a", hints: { person: "alex" } }] } as never;
+    expect(await transcriptStored(MEDIA, project, manifest)).toBe(false);
+    await transcribeCached(root, transcriber, item(), keyTerms(project, manifest));
+    expect(await transcriptStored(MEDIA, project, manifest)).toBe(true);
+    expect(await transcriptStored(MEDIA, { ...project, characters: [] }, manifest)).toBe(false);
   });
 
   it("keeps the record only in the project when there is no cache folder", async () => {

@@ -315,7 +315,11 @@ export async function transcribeCached(
 }
 
 /** Whether the store holds a valid transcript of the medium for the default transcriber and the project's key terms. */
-export async function transcriptStored(media: string, project: ProjectDocument, manifest: Manifest | undefined): Promise<boolean> {
+export async function transcriptStored(
+  media: string,
+  project: Pick<ProjectDocument, "characters">,
+  manifest: Pick<Manifest, "items"> | undefined,
+): Promise<boolean> {
   const name = transcriptStoreName(media, { vendor: SCRIBE_VENDOR, recipe: scribeRecipe() }, keyTerms(project, manifest));
   return (await readStoreJson(StoreKind.Transcripts, name, readRecord)) !== undefined;
 }

@@ -13,6 +13,7 @@ import { coverageFor } from "../../engine/footage/coverage.js";
 import { footageMedia } from "../../engine/footage/footage-log-assembly.js";
 import { ingest, loadIngest, type IngestRecord } from "../../engine/footage/ingest.js";
 import { syncProject } from "../../engine/footage/sync.js";
+import { perceptionServices } from "../../engine/perception/services.js";
 import { deleteProject } from "../../engine/project/delete-project.js";
 import { FriendlyError } from "../../engine/project/errors.js";
 import { estimateForRun, handleRunEstimate } from "../../engine/project/estimate.js";
@@ -251,6 +252,7 @@ export const footageServices: FootageServices = {
 /** Registers the services of the subsystems in this worker for the run's stages and the run starter. */
 export function registerWorkerServices(): void {
   registerNeighbours({ footage: footageServices });
+  registerNeighbours({ perception: perceptionServices(() => new FriendlyError(NOT_YET.what, NOT_YET.todo)) });
   registerRunServices({ estimate: estimateForRun });
 }
 
