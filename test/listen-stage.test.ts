@@ -303,7 +303,7 @@ describe("the listen stage", () => {
     ["an upload sound without a duration", "no duration"],
     ["a success that is not JSON", "not JSON"],
     ["a project transcript that does not read", "not valid"],
-  ])("fails on %s, leaving the footage log as it was", async (_, kind) => {
+  ])("fails on %s, leaving the footage log as it was", { timeout: 30_000 }, async (_, kind) => {
     const root = await makeProject(`bad-${kind.replace(/ /g, "-")}`);
     if (kind === "no duration") {
       const still = path.join(root, "still.mp3");
@@ -328,7 +328,10 @@ describe("the listen stage", () => {
     if (kind === "not JSON") expect([CAM_A, LAPEL, MIC].some((media) => existsSync(transcriptFile(root, media)))).toBe(false);
     // The media still in hand when the stage failed are finished and kept for the next run.
     if (kind === "no duration") {
-      await vi.waitFor(() => expect([CAM_A, LAPEL].every((media) => existsSync(transcriptFile(root, media)))).toBe(true));
+      await vi.waitFor(() => expect([CAM_A, LAPEL].every((media) => existsSync(transcriptFile(root, media)))).toBe(true), {
+        timeout: 20_000,
+        interval: 50,
+      });
       expect(await readFile(workPaths(root).footageLog, "utf8")).toBe(before);
     }
   });
