@@ -150,12 +150,12 @@ describe("the footage step through the worker", () => {
     expect(offsets.get(mediaOf(shoot.recorders[0]!))).toBeCloseTo(0.3, 1);
   }, 180_000);
 
-  it("runs the sync stage, then stops at listening with the words that Ostrel cannot do that yet", async () => {
+  it("runs the sync stage, then stops at listening to ask for the sign-in it needs", async () => {
     const started = await ask("run.start", { root });
     expect(started.version).toBe(1);
     await expect.poll(() => events.find((event) => event.kind === "run_failed" && event.root === root), { timeout: 60_000, interval: 50 }).toBeDefined();
     const failed = events.find((event) => event.kind === "run_failed" && event.root === root);
-    expect(failed).toMatchObject({ error: { what: "Ostrel cannot do that yet.", todo: expect.stringContaining("\u201cListen and transcribe\u201d") } });
+    expect(failed).toMatchObject({ error: { kind: "signed_out", what: "Sign in to use this." } });
     const stages = events.flatMap((event) => (event.kind === "run" && event.root === root ? [[event.event.stage, event.event.status]] : []));
     expect(stages).toContainEqual(["sync", "reused"]);
     expect(stages.at(-1)).toEqual(["listen", "failed"]);

@@ -15,3 +15,4 @@ export * from "./picture-uploads.js";
 export * from "./beat-map.js";
 export * from "./crew-lines.js";
 export * from "./planning-requests.js";
+export * from "./multipart-form.js";

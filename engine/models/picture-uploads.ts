@@ -11,6 +11,7 @@ import { z } from "zod";
 import { serverHeaders } from "../project/env.js";
 import { storeFolder } from "../project/cache-store.js";
 import { writeJson } from "../project/json-file.js";
+import { multipartForm } from "./multipart-form.js";
 import { thumbnailsJobKey, type SmallJobPiece, type ThumbnailsPress } from "./job-kinds.js";
 import { JobTryAgain, type ByteFetch } from "./jobs-client.js";
 import { abortable, assertSafeServerUrl, httpSend, jsonOf, type HttpAnswer, type JobConnection } from "./server-access.js";
@@ -197,12 +198,7 @@ function send(connection: JobConnection) {
 
 /** A multipart form with one field "file". */
 function pictureForm(bytes: Uint8Array, name: string, type: string): { body: Buffer; contentType: string } {
-  const boundary = `----ostrel-${randomUUID()}`;
-  const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: ${type}\r\n\r\n`,
-  );
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  return { body: Buffer.concat([head, bytes, tail]), contentType: `multipart/form-data; boundary=${boundary}` };
+  return multipartForm([], [{ name: "file", filename: name, type, bytes }]);
 }
 
 const listingSchema = z.object({ pictures: z.array(z.object({ name: z.string() })) });

@@ -1,2 +1,5 @@
 // Listening, watching and people: transcripts, footage descriptions, faces and voices.
-export * from "./transcript-store.js";
+export * from "./server-audio.js";
+export * from "./transcripts.js";
+export * from "./listen.js";
+export * from "./services.js";

@@ -114,7 +114,7 @@ export function insideStore(store: string, parts: readonly string[]): string {
 }
 
 /** The path of a store file of a kind; a name with slashes is split the way a reference is. */
-function storePath(store: string, kind: StoreKind, name: string): string {
+export function storePath(store: string, kind: StoreKind, name: string): string {
   return insideStore(store, `${kind}/${name}`.split("/"));
 }
 
@@ -271,19 +271,23 @@ export async function writeThrough(kind: StoreKind, name: string, localFile: str
  * none; one that does not parse or that `parse` refuses is deleted with a
  * warning, so that its user makes it again.
  */
-export async function readJsonFile<T>(path: string, parse: (value: unknown) => T): Promise<T | undefined> {
+export async function readJsonFile<T>(
+  path: string,
+  parse: (value: unknown) => T,
+  warn?: LineWarning,
+): Promise<T | undefined> {
   let text: string;
   try {
     text = await readFile(path, "utf8");
   } catch (error) {
     const code = codeOf(error);
-    if (code !== "ENOENT" && code !== "ENOTDIR") storeWarning(`read ${basename(path)} in the cache folder`, error);
+    if (code !== "ENOENT" && code !== "ENOTDIR") storeWarning(`read ${basename(path)} in the cache folder`, error, warn);
     return undefined;
   }
   try {
     return parse(JSON.parse(text) as unknown);
   } catch (error) {
-    storeWarning(`read ${basename(path)} in the cache folder, so it will be made again`, error);
+    storeWarning(`read ${basename(path)} in the cache folder, so it will be made again`, error, warn);
     await removeQuietly(path, `delete ${basename(path)} in the cache folder`);
     return undefined;
   }
@@ -294,10 +298,11 @@ export async function readStoreJson<T>(
   kind: StoreKind,
   name: string,
   parse: (value: unknown) => T,
+  warn?: LineWarning,
 ): Promise<T | undefined> {
   const store = storeFolder();
   if (store === undefined) return undefined;
-  return readJsonFile(storePath(store, kind, name), parse);
+  return readJsonFile(storePath(store, kind, name), parse, warn);
 }
 
 // ---------------------------------------------------------------------------
@@ -313,17 +318,22 @@ function errorText(error: unknown): string {
   }
 }
 
-/** Logs "Ostrel could not <what>: <detail>" as a warning, with every secret value hidden. */
-export function storeWarning(what: string, error: unknown): void {
-  console.warn(scrubSecrets(`Ostrel could not ${what}: ${errorText(error)}`));
+/** Where a caller wants a store warning as well, such as the run log. */
+export type LineWarning = (line: string) => void;
+
+/** Logs "Ostrel could not <what>: <detail>" as a warning, with every secret value hidden; also to `warn` when given. */
+export function storeWarning(what: string, error: unknown, warn?: LineWarning): void {
+  const line = scrubSecrets(`Ostrel could not ${what}: ${errorText(error)}`);
+  console.warn(line);
+  warn?.(line);
 }
 
 /** Runs a store step; its failure becomes a warning and the answer none. */
-export async function quietly<T>(what: string, step: () => Promise<T> | T): Promise<T | undefined> {
+export async function quietly<T>(what: string, step: () => Promise<T> | T, warn?: LineWarning): Promise<T | undefined> {
   try {
     return await step();
   } catch (error) {
-    storeWarning(what, error);
+    storeWarning(what, error, warn);
     return undefined;
   }
 }

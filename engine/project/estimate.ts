@@ -28,7 +28,8 @@ import { durationSeconds } from "../footage/media-tools.js";
 import { ingestRecordReady, loadIngest } from "../footage/ingest.js";
 import { isAsideGroup, masterGroupOf } from "../footage/sync.js";
 import { priceAt, tokenCost } from "../models/prices.js";
-import { transcriptStored } from "../perception/transcript-store.js";
+import { transcriptionMedia } from "../perception/listen.js";
+import { transcriptStored } from "../perception/transcripts.js";
 import { storeFolder, StoreKind, storeName } from "./cache-store.js";
 import { readCosts, type LedgerLine } from "./cost-ledger.js";
 import { scrubSecrets } from "./errors.js";
@@ -121,7 +122,7 @@ export interface EstimateServices {
   transcriptStored(media: string, project: ProjectDocument, manifest: Manifest): Promise<boolean>;
 }
 
-/** The services of the worker: the registered sound and style subsystems, the transcript store and the FFmpeg probe. */
+/** The services of the worker: the registered sound and style subsystems and the FFmpeg probe. */
 export function workerEstimateServices(): EstimateServices {
   return {
     durationSeconds,
@@ -484,20 +485,6 @@ async function undescribedWindows(
 // ---------------------------------------------------------------------------
 // Minutes still to transcribe
 
-/** The media the listening stage transcribes; fails when the project has no camera. */
-function transcriptionMedia(project: ProjectDocument, manifest: Manifest, log: FootageLog): Set<string> {
-  const synced = (media: string) =>
-    log.segments.some((segment) => segment.master === media || segment.members.some((member) => member.media === media));
-  const cameras = project.angle_groups.filter((group) => !isAsideGroup(group, manifest));
-  const wanted = new Set(masterGroupOf(cameras).media.filter(synced));
-  for (const recording of project.recordings) for (const media of recording.media.filter(synced)) wanted.add(media);
-  for (const group of project.angle_groups.filter((candidate) => isAsideGroup(candidate, manifest))) {
-    const videos = new Set((group.pairs ?? []).map((pair) => pair.video));
-    for (const media of group.media) if (!videos.has(media)) wanted.add(media);
-  }
-  return wanted;
-}
-
 async function untranscribedMinutes(
   root: string,
   project: ProjectDocument | undefined,
@@ -508,7 +495,7 @@ async function untranscribedMinutes(
   let wanted: Set<string> | undefined;
   if (project && manifest && log) {
     try {
-      wanted = transcriptionMedia(project, manifest, log);
+      wanted = transcriptionMedia(project, manifest, log).wanted;
     } catch {
       // Without the listening stage's choice every media counts as wanted.
       wanted = undefined;

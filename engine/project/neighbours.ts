@@ -106,11 +106,14 @@ export type Transcriber = unknown;
 
 export interface TranscribeOptions {
   onProgress: (clip: { name: string; cached: boolean }) => void;
+  /** Warnings for the run log. */
+  log?: LineLog;
 }
 
 export interface TranscribeAnswer {
   reports: readonly { cached: boolean }[];
-  log: readonly string[];
+  /** The footage log as written. */
+  log: FootageLog;
 }
 
 export interface PerceiveOptions {

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { editDecisionSchema } from "../../contracts/edit-decision.js";
+import { footageLogSchema } from "../../contracts/footage-log.js";
 import { JOB_STAGE_TITLES, type RunEvent } from "../../contracts/run-state.js";
 import { WatchStopped } from "../models/server-access.js";
 import { recordCosts } from "./cost-ledger.js";
@@ -51,6 +52,7 @@ afterEach(async () => {
 
 const JOBS = { apiUrl: "https://server.test", token: async () => "t" };
 const SUMMARY: WatchSummary = { described: 0, cached: 4, failed: 0, missed: 0, errors: [] };
+const EMPTY_LOG = footageLogSchema.parse({ project: "proj-test" });
 const CHOICES: CleanChoices = { minutes: 0, usd: 0, needsApproval: false };
 
 type Mocked<T> = { [M in keyof T]: T[M] extends (...args: never[]) => unknown ? Mock<T[M]> : never };
@@ -80,7 +82,7 @@ function fakes(): Fakes {
       whenSent: () => async () => ({ url: "u", token: async () => "t" }),
     }),
     perception: mocked<PerceptionServices>({
-      transcribeProject: async () => ({ reports: [], log: [] }),
+      transcribeProject: async () => ({ reports: [], log: EMPTY_LOG }),
       serverTranscriber: () => "scribe",
       perceive: async () => SUMMARY,
       watchedByAnotherModel: () => false,
@@ -207,7 +209,7 @@ describe("sync and listen", () => {
 
     neighbours.perception.transcribeProject.mockImplementation(async (_root, _project, _manifest, _records, _scribe, options) => {
       options.onProgress({ name: "A001.mov", cached: true });
-      return { reports: [{ cached: true }], log: [] };
+      return { reports: [{ cached: true }], log: EMPTY_LOG };
     });
     const listen = await runStage("listen", neighbours);
     expect(listen.result?.reused).toBe(true);

@@ -234,6 +234,7 @@ async function listenAndTranscribe(context: RunnerContext, neighbours: Neighbour
     onProgress(clip) {
       context.log(`${clip.cached ? "kept" : "transcribed"} ${clip.name}`);
     },
+    log: (line) => context.log(line),
   });
   return answer.reports.every((report) => report.cached);
 }

@@ -141,16 +141,16 @@ describe("the People rows", () => {
 });
 
 describe("the services of subsystems still being made", () => {
-  it("stand in so that a run stops plainly at listening, and the estimate prices no speech cleaning and warns of nothing", async () => {
+  it("stand in so that a run stops plainly at a stage not built yet, and the estimate prices no speech cleaning and warns of nothing", async () => {
     handlerTable();
     await saveManifest({ schema: "ostrel.manifest/1", root: "/footage", scanned_at: "2026-03-02T10:00:00.000Z", total_bytes: 0 }, root);
     await updateFootageLog(root, { segments: [{ id: "seg-01", master: "m-aaaaaaaaaaaa", members: [], duration_s: 60 }] });
 
     const runContext = { root, signal: new AbortController().signal, progress: () => undefined, log: () => undefined, note: () => undefined, waiting: () => undefined };
-    const failure = await defaultRunners().listen(runContext).catch((error: unknown) => error);
+    const failure = await defaultRunners().people(runContext).catch((error: unknown) => error);
     expect(explainError(failure, { during: "run" })).toMatchObject({
       what: NOT_YET.what,
-      todo: expect.stringContaining("\u201cListen and transcribe\u201d"),
+      todo: expect.stringContaining("\u201cFind the people\u201d"),
     });
 
     const warn = vi.fn();

@@ -14,11 +14,12 @@ import { coverageFor } from "../../engine/footage/coverage.js";
 import { footageMedia } from "../../engine/footage/footage-log-assembly.js";
 import { ingest, loadIngest, type IngestRecord } from "../../engine/footage/ingest.js";
 import { syncProject } from "../../engine/footage/sync.js";
+import { perceptionServices } from "../../engine/perception/services.js";
 import { deleteProject } from "../../engine/project/delete-project.js";
 import { FriendlyError } from "../../engine/project/errors.js";
 import { estimateForRun, handleRunEstimate } from "../../engine/project/estimate.js";
 import { anyProjectBusy, assertNoRunInProgress } from "../../engine/project/holds.js";
-import { NOT_BUILT, notBuilt, registerNeighbours, type FootageServices } from "../../engine/project/neighbours.js";
+import { NOT_BUILT, NotBuiltError, notBuilt, registerNeighbours, type FootageServices } from "../../engine/project/neighbours.js";
 import { Project } from "../../engine/project/project-store.js";
 import { toBin } from "./bin-bridge.js";
 import {
@@ -252,7 +253,7 @@ export function registerWorkerServices(): void {
   registerNeighbours({
     footage: footageServices,
     // Subsystems still being made: each stand-in fails plainly until its real services are registered here instead.
-    perception: notBuilt("perception"),
+    perception: perceptionServices(() => new NotBuiltError()),
     style: notBuilt("style"),
     story: notBuilt("story"),
     shots: notBuilt("shots"),

@@ -104,6 +104,10 @@ export class FakeServer {
   readonly stills = new Map<string, Map<string, FakePicture>>();
   /** Pictures a thumbnails job made: job id to option path to bytes, in order. */
   readonly thumbnailResults = new Map<string, Map<string, Buffer>>();
+  /** Every audio request ("/v1/transcribe", "/v1/clean"), in order. */
+  readonly audioForms: FakeAudioForm[] = [];
+  /** The speech service's answer to a transcription; no words by default. */
+  transcribe: (form: FakeAudioForm) => unknown = () => ({ text: "", words: [] });
 
   private readonly routes: Route[] = [];
   private readonly scripts = new Map<string, (FakeReply | Handler)[]>();
@@ -117,6 +121,7 @@ export class FakeServer {
     });
     this.defaultRoutes();
     this.pictureRoutes();
+    this.audioRoutes();
     this.defaultBuilders();
   }
 
@@ -305,6 +310,27 @@ export class FakeServer {
     });
   }
 
+  /** Speech to text answers `transcribe`; voice isolation sends the file back as it came. */
+  private audioRoutes(): void {
+    for (const route of ["transcribe", "clean"] as const) {
+      this.on(`POST /v1/${route}`, (request) => {
+        const header = request.headers.authorization ?? "";
+        const parts = formParts(request);
+        const form: FakeAudioForm = {
+          route,
+          fields: parts.filter((part) => part.fileName === undefined).map((part) => [part.name, part.bytes.toString("utf8")]),
+          file: parts.find((part) => part.name === "file" && part.fileName !== undefined),
+          token: header.startsWith("Bearer ") ? header.slice(7) : "",
+        };
+        this.audioForms.push(form);
+        if (!this.authorised(request)) return { status: 401, json: { error: "Sign in again." } };
+        if (!form.file) return { status: 400, json: { error: "The form has no file." } };
+        if (route === "clean") return { body: form.file.bytes, headers: { "content-type": form.file.type || "audio/wav" } };
+        return { json: this.transcribe(form) };
+      });
+    }
+  }
+
   private async serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
@@ -449,23 +475,55 @@ function routeKey(method: string, parts: readonly string[]): string {
   return `${method} ${parts.map((part) => (part.startsWith(":") ? ":" : part)).join("/")}`;
 }
 
-/** The one file of a multipart form body, or none. */
-function formFile(request: FakeRequest): FakePicture | undefined {
+/** One part of a multipart form body. */
+export interface FormPart {
+  name: string;
+  /** Present for a file part. */
+  fileName?: string;
+  type: string;
+  bytes: Buffer;
+}
+
+/** The parts of a multipart form body in order; none when the body is not a form. */
+export function formParts(request: Pick<FakeRequest, "headers" | "body">): FormPart[] {
   const type = String(request.headers["content-type"] ?? "");
   const boundary = /boundary=(.+)$/.exec(type)?.[1];
-  if (!boundary) return undefined;
+  if (!boundary) return [];
   const body = request.body;
-  const start = body.indexOf(`--${boundary}\r\n`);
-  const headEnd = body.indexOf("\r\n\r\n", start);
-  const end = body.indexOf(`\r\n--${boundary}--`, headEnd);
-  if (start < 0 || headEnd < 0 || end < 0) return undefined;
-  const head = body.subarray(start, headEnd).toString("utf8");
-  if (!/name="file"/.test(head)) return undefined;
-  return {
-    bytes: Buffer.from(body.subarray(headEnd + 4, end)),
-    type: /Content-Type: (.+)/i.exec(head)?.[1]?.trim() ?? "",
-    fileName: /filename="([^"]*)"/.exec(head)?.[1] ?? "",
-  };
+  const parts: FormPart[] = [];
+  let start = body.indexOf(`--${boundary}\r\n`);
+  while (start >= 0) {
+    const headEnd = body.indexOf("\r\n\r\n", start);
+    const end = body.indexOf(`\r\n--${boundary}`, headEnd);
+    if (headEnd < 0 || end < 0) break;
+    const head = body.subarray(start, headEnd).toString("utf8");
+    const fileName = /filename="([^"]*)"/.exec(head)?.[1];
+    parts.push({
+      name: /name="([^"]*)"/.exec(head)?.[1] ?? "",
+      ...(fileName === undefined ? {} : { fileName }),
+      type: /Content-Type: (.+)/i.exec(head)?.[1]?.trim() ?? "",
+      bytes: Buffer.from(body.subarray(headEnd + 4, end)),
+    });
+    const next = end + 2;
+    start = body.subarray(next, next + boundary.length + 4).toString("utf8") === `--${boundary}\r\n` ? next : -1;
+  }
+  return parts;
+}
+
+/** The one file of a multipart form body, or none. */
+function formFile(request: FakeRequest): FakePicture | undefined {
+  const parts = formParts(request);
+  const file = parts.length === 1 && parts[0]!.name === "file" ? parts[0] : undefined;
+  return file ? { bytes: file.bytes, type: file.type, fileName: file.fileName ?? "" } : undefined;
+}
+
+/** An audio request as the server read it: its text fields in order and its file. */
+export interface FakeAudioForm {
+  route: "transcribe" | "clean";
+  fields: [string, string][];
+  file: FormPart | undefined;
+  /** The bearer token it carried. */
+  token: string;
 }
 
 export async function startFakeServer(): Promise<FakeServer> {

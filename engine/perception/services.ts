@@ -1,0 +1,36 @@
+// The perception services the run's stages reach: the listen stage's
+// transcriber and transcription, and, for the stages whose work is not built
+// yet, the refusal the worker gives for them.
+import type { IngestRecord } from "../footage/ingest.js";
+import type { AudioAccountGetter, PerceptionServices } from "../project/neighbours.js";
+import { transcribeProject } from "./listen.js";
+import { serverScribeClient } from "./server-audio.js";
+import { ScribeTranscriber } from "./transcripts.js";
+
+/** The transcriber of the listen stage: the default settings over the Ostrel server's Scribe client. */
+export function serverTranscriber(account: AudioAccountGetter): ScribeTranscriber {
+  return new ScribeTranscriber(serverScribeClient(account));
+}
+
+/** The perception services of this worker; the watch and people stages fail with `notBuilt`'s error. */
+export function perceptionServices(notBuilt: () => Error): PerceptionServices {
+  return {
+    async transcribeProject(root, project, manifest, records, transcriber, options) {
+      if (!(transcriber instanceof ScribeTranscriber)) throw new Error("the listen stage was given no Scribe transcriber");
+      return transcribeProject(root, project, manifest, records as readonly IngestRecord[], transcriber, {
+        onProgress: options.onProgress,
+        ...(options.log ? { warn: options.log } : {}),
+      });
+    },
+    serverTranscriber,
+    perceive: async () => {
+      throw notBuilt();
+    },
+    watchedByAnotherModel: () => {
+      throw notBuilt();
+    },
+    facesCommand: async () => {
+      throw notBuilt();
+    },
+  };
+}
