@@ -1,2 +1,7 @@
 // Story and shot planning and the assembly of a version with its Premiere hand-off.
-export {};
+export * from "./planning.js";
+export * from "./segment-view.js";
+export * from "./decision-windows.js";
+export * from "./camera-names.js";
+// The content words share `stem`, `words` and `overlap` with other planning names.
+export * as contentWordTools from "./content-words.js";
