@@ -3,6 +3,7 @@
 // analysis windows, utterances, speaker changes and action moments, long
 // stretches are cut again at pauses, short ones joined to a neighbour, and
 // each window learns what happens in it and who speaks.
+import type { ActionMoment } from "../../contracts/shots.js";
 import type { StyleProfile } from "../../contracts/style-profile.js";
 import { ContractError } from "../../contracts/validate.js";
 import {
@@ -21,17 +22,6 @@ import {
   type Range,
 } from "./planning.js";
 import type { SegmentView } from "./segment-view.js";
-
-/** An action moment as the planners read it (the shots document's `actions` entries). */
-export interface ActionMoment {
-  id: string;
-  beat: string;
-  action: string;
-  t: [number, number];
-  score: number;
-  sources: ("audio" | "visual" | "transcript")[];
-  heard?: number;
-}
 
 export interface DecisionWindow {
   t: [number, number];
