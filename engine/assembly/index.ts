@@ -2,6 +2,7 @@
 export * from "./planning.js";
 export * from "./segment-view.js";
 export * from "./decision-windows.js";
+export * from "./action-moments.js";
 export * from "./camera-names.js";
 export * from "./stage-files.js";
 // The content words share `stem`, `words` and `overlap` with other planning names.
