@@ -5,6 +5,7 @@ import type { Role } from "../../contracts/common.js";
 import { footageLogSchema, type FootageLog } from "../../contracts/footage-log.js";
 import { styleProfileSchema, type StyleProfile } from "../../contracts/style-profile.js";
 import { checkValue } from "../../contracts/validate.js";
+import { seededRandom } from "./footage-maker.js";
 import { styleProfileFixture } from "./style-profile.js";
 
 /** The media id of the n-th made file. */
@@ -104,4 +105,54 @@ export function profileOf(sections: Record<string, Record<string, unknown>> = {}
 /** Camera roles by group, for `segmentView`. */
 export function rolesOf(roles: Record<string, Role>): ReadonlyMap<string, Role> {
   return new Map(Object.entries(roles));
+}
+
+/**
+ * A made footage log of one long segment for benchmarks: three cameras (front,
+ * side, close-up; the close-up with a seam halfway), three speakers taking
+ * turns at about `perHour` utterances an hour, analysis windows every 4 s on
+ * each camera with actions and faces, and a few sound events a minute. The
+ * same seed gives the same log.
+ */
+export function madeFootageLog(hours: number, seed = 1, perHour = 10_000): FootageLog {
+  const random = seededRandom(seed, `plan-${hours}`);
+  const duration = hours * 3600;
+  const half = duration / 2;
+  const cameras: CameraFile[] = [
+    { group: "ag-01", duration },
+    { group: "ag-02", duration },
+    { group: "ag-03", duration: half },
+    { group: "ag-03", offset: half, duration: half },
+  ];
+  const utterances: NonNullable<LogParts["utterances"]> = [];
+  const spacing = 3600 / perHour;
+  let speaker = 0;
+  for (let start = 0; start < duration - spacing; ) {
+    const length = spacing * (0.6 + 0.3 * random());
+    const count = 1 + Math.floor(random() * 3);
+    const words = Array.from({ length: count }, (_, i) => ({
+      w: ["onions", "pan", "chop", "lovely", "stir", "heat"][Math.floor(random() * 6)]!,
+      t: [start + (length * i) / count, start + (length * (i + 0.9)) / count] as [number, number],
+    }));
+    if (random() < 0.3) speaker = (speaker + 1) % 3;
+    utterances.push({ speaker: `m:${speaker}`, t: [start, start + length], words });
+    start += length + spacing * (0.1 + 0.4 * random());
+  }
+  const windows: NonNullable<LogParts["windows"]> = [];
+  for (let start = 0; start + 4 <= duration; start += 4) {
+    for (const camera of [1, 2, 3]) {
+      const seen = random();
+      windows.push({
+        camera: camera === 3 && start >= half ? 4 : camera,
+        t: [start, start + 4],
+        actions: seen < 0.2 ? ["chop"] : seen < 0.3 ? ["stir"] : seen < 0.6 ? ["talk"] : [],
+        faces: random() < 0.2 ? [] : [0.3 + 0.4 * random()],
+      });
+    }
+  }
+  const events: NonNullable<LogParts["events"]> = [];
+  for (let start = 5; start < duration - 5; start += 10 + 20 * random()) {
+    events.push({ class: random() < 0.5 ? "laughter" : "sizzle", t: [start, start + 1 + 2 * random()], score: 0.5 + 0.5 * random() });
+  }
+  return logOf({ duration, cameras, utterances, windows, events });
 }
