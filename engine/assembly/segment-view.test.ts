@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { logOf, mediaOf, rolesOf, type LogParts } from "../../test/support/plan-fixtures.js";
-import { groupsRolling, groupsWithPeople, isRolling, segmentView, showsNobody } from "./segment-view.js";
+import { isLaugh, speakersIn } from "./planning.js";
+import { actionSeen, groupsRolling, groupsWithPeople, isRolling, segmentView, showsNobody, showsPeople } from "./segment-view.js";
 
 const roles = rolesOf({ "ag-01": "presenter", "ag-02": "wide", "ag-03": "aside", "ag-04": "detail" });
 const viewOf = (parts: LogParts) => segmentView({ log: logOf(parts), roles }, "seg-01");
@@ -93,5 +94,23 @@ describe("segment view", () => {
     expect(view.arrivals).toEqual([[10, 30]]);
     expect(view.sampled.get("ag-01")).toHaveLength(4);
     expect(view.sampled.get("ag-02")).toEqual([]);
+  });
+
+  it("tells what is seen, who speaks and what is a laugh over a range", () => {
+    const view = viewOf({
+      cameras: twoCameras,
+      utterances: [
+        { speaker: "B", t: [0, 2], text: "hi" },
+        { speaker: "A", t: [2, 4], text: "yes" },
+      ],
+      windows: [
+        { camera: 1, t: [0, 10], actions: ["talk"], faces: [0.5] },
+        { camera: 2, t: [10, 20], actions: ["stir"], faces: [] },
+      ],
+    });
+    expect([showsPeople(view, "ag-01", [5, 6]), showsPeople(view, "ag-02", [12, 13])]).toEqual([true, false]);
+    expect([actionSeen(view, [0, 9]), actionSeen(view, [9, 11])]).toEqual([false, true]);
+    expect(speakersIn(view, [1, 3])).toEqual(["B", "A"]);
+    expect([isLaugh({ class: "Laughter" }), isLaugh({ class: "clap" })]).toEqual([true, false]);
   });
 });
