@@ -11,6 +11,8 @@ export * from "./validate.js";
 export * from "./edit-decision.js";
 export * from "./timeline-map.js";
 export * from "./footage-log.js";
+export * from "./shots.js";
+export * from "./asides.js";
 export * from "./reference-analysis.js";
 export * from "./overrides.js";
 export * from "./chat.js";

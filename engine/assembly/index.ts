@@ -1,2 +1,9 @@
 // Story and shot planning and the assembly of a version with its Premiere hand-off.
-export {};
+export * from "./planning.js";
+export * from "./segment-view.js";
+export * from "./decision-windows.js";
+export * from "./action-moments.js";
+export * from "./camera-names.js";
+export * from "./stage-files.js";
+// The content words share `stem`, `words` and `overlap` with other planning names.
+export * as contentWordTools from "./content-words.js";

@@ -12,6 +12,7 @@ import { footageLogSchema, type FootageLog } from "../../contracts/footage-log.j
 import type { AngleGroup, Manifest, Recording } from "../../contracts/project-records.js";
 import { baseName, splitPath } from "../../contracts/paths.js";
 import type { CameraCard, CameraRecording } from "../../contracts/views-setup.js";
+import { titleName } from "../assembly/camera-names.js";
 import { readDocument } from "../project/json-file.js";
 import { loadManifest, loadManifestIfAny, offlineMedia } from "../project/manifest.js";
 import { Project, workPaths } from "../project/project-store.js";
@@ -192,13 +193,6 @@ export type CameraNamer = (groups: readonly AngleGroup[]) => ReadonlyMap<string,
 export interface CameraCardOptions {
   /** The cameras' made names; without it a camera is named by its label, its folder or its own name only. */
   cameraNames?: CameraNamer;
-}
-
-/** The name with its first letter in capitals, unless its first word already has a capital after its first letter. */
-export function titleName(name: string): string {
-  const first = name.split(/\s+/)[0] ?? "";
-  if (/\p{Lu}/u.test(first.slice(1))) return name;
-  return name.charAt(0).toUpperCase() + name.slice(1);
 }
 
 

@@ -10,7 +10,7 @@ import path from "node:path";
 import { z } from "zod";
 import { footageLogSchema, type FootageLog, type Segment } from "../../contracts/footage-log.js";
 import { baseName, splitPath } from "../../contracts/paths.js";
-import { manifestSchema, type AngleGroup, type Manifest, type MediaItem } from "../../contracts/project-records.js";
+import { manifestSchema, type Manifest, type MediaItem } from "../../contracts/project-records.js";
 import { checkValue } from "../../contracts/validate.js";
 import type { FootageProgress, FootageWork } from "../../contracts/views-review.js";
 import {
@@ -28,7 +28,8 @@ import {
   type UnsureName,
 } from "../../contracts/views-setup.js";
 import { attachFootage, footageEpisodes, leaveOut, repeatedFiles, setCameras, type CameraSetting } from "../../engine/footage/attach.js";
-import { cameraCards, footageWords, titleName, type FootageWords } from "../../engine/footage/camera-cards.js";
+import { cameraLabel, cameraNamesOf, titleName } from "../../engine/assembly/camera-names.js";
+import { cameraCards, footageWords, type FootageWords } from "../../engine/footage/camera-cards.js";
 import { ingestRecordReady, loadIngest, proxyFor, type IngestRecord } from "../../engine/footage/ingest.js";
 import { fileArg, runFfmpeg } from "../../engine/footage/media-tools.js";
 import { pairConfessionals } from "../../engine/footage/pairing.js";
@@ -47,7 +48,6 @@ import {
 import {
   editDistance,
   guessPeople,
-  isCameraFolder,
   isEpisodeFolder,
   peopleInEpisode,
   probeFootage,
@@ -517,7 +517,7 @@ export async function saveCameras(input: { root: string; cameras: CameraSetting[
 
 /** `setup.cameras`: the camera cards. */
 export function cameraCardsOf(input: { root: string }): ReturnType<typeof cameraCards> {
-  return cameraCards(input.root, { cameraNames: cameraDisplayNames });
+  return cameraCards(input.root, { cameraNames: (groups) => cameraNamesOf(groups) });
 }
 
 // ---------------------------------------------------------------------------
@@ -634,48 +634,6 @@ export async function relink(
 }
 
 // ---------------------------------------------------------------------------
-// Camera names for clips
-
-const ROLE_NAMES: Readonly<Record<string, string>> = { presenter: "front", wide: "side", detail: "close-up", guest: "guest" };
-
-/**
- * Display names of the cameras, groups taken in id order: the editor's own
- * name, else the role's name; a repeated name is numbered; a group with no
- * name gets "Camera <n>" over the numbers not yet taken.
- */
-export function cameraDisplayNames(groups: readonly Pick<AngleGroup, "id" | "name" | "inferred_role">[]): Map<string, string> {
-  const ordered = [...groups].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-  const names = new Map<string, string>();
-  const taken = new Set<string>();
-  const take = (id: string, name: string): void => {
-    let chosen = name;
-    for (let n = 2; taken.has(chosen.toLowerCase()); n += 1) chosen = `${name} ${n}`;
-    taken.add(chosen.toLowerCase());
-    names.set(id, chosen);
-  };
-  const unnamed: string[] = [];
-  for (const group of ordered) {
-    const own = group.name?.trim() ?? "";
-    const role = group.inferred_role ?? undefined;
-    const name = own !== "" ? own : role === undefined ? "" : (ROLE_NAMES[role] ?? role.replace(/_/g, " "));
-    if (name === "") unnamed.push(group.id);
-    else take(group.id, name);
-  }
-  let n = 1;
-  for (const id of unnamed) {
-    while (taken.has(`camera ${n}`)) n += 1;
-    take(id, `Camera ${n}`);
-  }
-  return names;
-}
-
-/** The name with " camera" added unless one of its words is a camera word. */
-export function cameraLabel(name: string): string {
-  return isCameraFolder(name) ? name : `${name} camera`;
-}
-
-
-// ---------------------------------------------------------------------------
 // The footage view
 
 export interface FootageView {
@@ -706,7 +664,7 @@ async function readFootageView(root: string): Promise<FootageView | undefined> {
   const records = (await loadIngest(root)).items;
   return {
     log,
-    names: cameraDisplayNames(project.angle_groups),
+    names: cameraNamesOf(project.angle_groups),
     groups: project.angle_groups.map((group) => ({ id: group.id, media: group.media })),
     records,
   };
