@@ -11,6 +11,7 @@ import type { FootageLog } from "../../contracts/footage-log.js";
 import type { ProjectDocument } from "../../contracts/project.js";
 import { syncCopies } from "../footage/coverage.js";
 import { loadIngest, type IngestRecord } from "../footage/ingest.js";
+import { mapLimit } from "../footage/media-tools.js";
 import { cachedRmsSeries, fileWindows, readWavWindows, seriesLevelDb, SILENT_DB, type TimeWindow } from "../footage/wav.js";
 import { isFile } from "../project/files.js";
 import { writeDocument } from "../project/json-file.js";
@@ -270,6 +271,47 @@ function upTo(count: number): number[] {
   return Array.from({ length: count }, (_, k) => k);
 }
 
+/** FFmpeg passes that make channel copies at once. */
+const COPIES_AT_ONCE = 4;
+
+/** A multi-channel file's channel copies and which of its channels carry the same sound. */
+interface FileChannels {
+  copies: string[];
+  same: number[];
+}
+
+/**
+ * The channel copies of every file with a sync copy, made up front a few at a
+ * time, with the same channels of each. Meanwhile the level series that will
+ * surely be read (the sync copies of sources none of whose files can have
+ * channel copies), and then those of each file's distinct channels, are
+ * started, so that reading them overlaps FFmpeg's work; a failure there is
+ * met again where the series is used.
+ */
+async function allChannelCopies(inputs: NoiseInputs, context: RowContext): Promise<Map<string, FileChannels>> {
+  const { records, copies, cacheDir, settings } = inputs;
+  const early = (wav: string) => void context.series(wav).catch(() => undefined);
+  const heard = inputs.sources.map((source) => source.media.filter((media) => copies.has(media)));
+  for (const media of heard) {
+    const single = media.every((id) => !records.has(id) || channelCount(records.get(id)!) < 2);
+    if (single) for (const id of media) early(copies.get(id)!);
+  }
+  const many = [...new Set(heard.flat())].filter((id) => records.has(id) && channelCount(records.get(id)!) >= 2);
+  const made = await mapLimit(many, COPIES_AT_ONCE, async (id): Promise<FileChannels | null> => {
+    const list = await channelCopies(records.get(id)!, cacheDir);
+    if (!list) return null;
+    const same = await sameChannels(list, settings.channelCheckS, settings.sameChannelDb);
+    list.forEach((wav, channel) => same[channel] === channel && early(wav));
+    return { copies: list, same };
+  });
+  const byMedia = new Map<string, FileChannels>();
+  many.forEach((id, index) => {
+    const entry = made[index];
+    if (entry) byMedia.set(id, entry);
+  });
+  return byMedia;
+}
+
 /** Every source's rows: one per distinct channel of its files, in the listed order. */
 async function measureNoise(log: FootageLog, inputs: NoiseInputs): Promise<Noise> {
   const { records, copies, cacheDir, settings, hopS } = inputs;
@@ -285,16 +327,12 @@ async function measureNoise(log: FootageLog, inputs: NoiseInputs): Promise<Noise
       return series;
     },
   };
+  const channelsOf = await allChannelCopies(inputs, context);
+  const copiesOf = new Map([...channelsOf].map(([media, entry]) => [media, entry.copies]));
   const rows: SourceNoise[] = [];
   for (const source of inputs.sources) {
     const heard = source.media.filter((media) => copies.has(media));
     if (heard.length === 0) continue;
-    const copiesOf = new Map<string, string[]>();
-    for (const media of heard) {
-      const record = records.get(media);
-      const made = record ? await channelCopies(record, cacheDir) : null;
-      if (made) copiesOf.set(media, made);
-    }
     const lead = heard.find((media) => copiesOf.has(media));
 
     if (lead === undefined) {
@@ -308,7 +346,7 @@ async function measureNoise(log: FootageLog, inputs: NoiseInputs): Promise<Noise
     }
 
     const leadCopies = copiesOf.get(lead)!;
-    const map = await sameChannels(leadCopies, settings.channelCheckS, settings.sameChannelDb);
+    const map = channelsOf.get(lead)!.same;
     const channels = Object.fromEntries(
       source.media.map((media) => {
         const own = copiesOf.get(media)?.length ?? 0;
