@@ -12,7 +12,7 @@ import type { ProjectDocument } from "../../contracts/project.js";
 import { syncCopies } from "../footage/coverage.js";
 import { loadIngest, type IngestRecord } from "../footage/ingest.js";
 import { mapLimit } from "../footage/media-tools.js";
-import { cachedRmsSeries, fileWindows, readWavWindows, seriesLevelDb, SILENT_DB, type TimeWindow } from "../footage/wav.js";
+import { fileWindows, readWavWindows, seriesLevelDb, SILENT_DB, type TimeWindow } from "../footage/wav.js";
 import { isFile } from "../project/files.js";
 import { writeDocument } from "../project/json-file.js";
 import { workPaths } from "../project/project-store.js";
@@ -34,6 +34,7 @@ import {
   sharedRun,
 } from "./keyed-cache.js";
 import { channelCopies, channelCount, listedSources, sameChannels, type ListedSource } from "./channels.js";
+import { levelSeries } from "./series-threads.js";
 import { bandShares, judgeNoise, noiseCharacter, NoiseKind, pauseRanges, quarter, round1 } from "./noise-rules.js";
 
 const whole = z.number().int().min(0);
@@ -323,7 +324,7 @@ async function measureNoise(log: FootageLog, inputs: NoiseInputs): Promise<Noise
     hopS,
     series: (wav) => {
       let series = seriesCache.get(wav);
-      if (!series) seriesCache.set(wav, (series = cachedRmsSeries(cacheDir, seriesName(wav), wav, hopS)));
+      if (!series) seriesCache.set(wav, (series = levelSeries(cacheDir, seriesName(wav), wav, hopS)));
       return series;
     },
   };
