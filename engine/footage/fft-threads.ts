@@ -21,20 +21,25 @@ export const TRANSFORM_THREADS = Math.max(1, Math.min(4, availableParallelism() 
 const IDLE_MS = 30_000;
 
 /**
- * Starts a transform thread. Built code runs the thread's compiled file; run
- * from the TypeScript source (development, the tests) the thread first loads
- * the TypeScript loader the rest of the program runs under.
+ * Starts a thread on the module `stem` beside the module at `here` (an
+ * `import.meta.url`). Built code runs the thread's compiled file; run from the
+ * TypeScript source (development, the tests) the thread first loads the
+ * TypeScript loader the rest of the program runs under.
  */
-function startThread(): Worker {
-  const here = import.meta.url;
-  if (!here.endsWith(".ts")) return new Worker(new URL("./fft-thread.js", here));
-  const entry = new URL("./fft-thread.ts", here).href;
+export function startModuleThread(here: string, stem: string): Worker {
+  if (!here.endsWith(".ts")) return new Worker(new URL(`./${stem}.js`, here));
+  const entry = new URL(`./${stem}.ts`, here).href;
   const require = createRequire(here);
   const manifest = require.resolve("tsx/package.json");
   const exports = (JSON.parse(readFileSync(manifest, "utf8")) as { exports: Record<string, { import: { default: string } }> }).exports;
   const api = pathToFileURL(path.join(path.dirname(manifest), exports["./esm/api"]!.import.default)).href;
   const code = `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
   return new Worker(code, { eval: true });
+}
+
+/** Starts a transform thread. */
+function startThread(): Worker {
+  return startModuleThread(import.meta.url, "fft-thread");
 }
 
 interface Waiting {

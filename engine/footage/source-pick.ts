@@ -49,6 +49,23 @@ export function listWords(items: readonly string[]): string {
 // Labels and names
 
 /**
+ * The cameras whose sound counts as a source, in project order: those that
+ * are not confessional cameras and have a video file by the manifest; every
+ * camera without a manifest.
+ */
+export function soundCameras(
+  project: Pick<ProjectDocument, "angle_groups">,
+  manifest: Pick<Manifest, "items"> | undefined,
+): ProjectDocument["angle_groups"] {
+  if (manifest === undefined) return [...project.angle_groups];
+  return project.angle_groups.filter(
+    (camera) =>
+      !isAsideGroup(camera, manifest) &&
+      camera.media.some((media) => manifest.items.some((item) => item.id === media && item.kind === "video")),
+  );
+}
+
+/**
  * Labels sources: the sound cameras "Camera <n> sound" (n from 1 in project
  * order), recordings by their names, anything else by its id. Sound cameras
  * are the cameras that are not confessional cameras and have a video file;
@@ -60,13 +77,7 @@ export function sourceLabels(
 ): SourceLabeller {
   const labels = new Map<string, string>();
   let n = 0;
-  for (const camera of project.angle_groups) {
-    const sound =
-      manifest === undefined ||
-      (!isAsideGroup(camera, manifest) &&
-        camera.media.some((media) => manifest.items.some((item) => item.id === media && item.kind === "video")));
-    if (sound) labels.set(camera.id, `Camera ${++n} sound`);
-  }
+  for (const camera of soundCameras(project, manifest)) labels.set(camera.id, `Camera ${++n} sound`);
   for (const recording of project.recordings) if (!labels.has(recording.id)) labels.set(recording.id, recording.name);
   return (source) => labels.get(source) ?? source;
 }

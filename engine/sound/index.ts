@@ -1,2 +1,7 @@
 // Sound cleaning: noise, mic kinds, leak-free mics and cleaned speech.
-export {};
+export * from "./channels.js";
+export * from "./noise-rules.js";
+export * from "./noise.js";
+export * from "./noise-words.js";
+export * from "./mic-kinds.js";
+export * from "./channel-mics.js";

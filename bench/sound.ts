@@ -1,0 +1,335 @@
+// Sound-cleaning figures on a made shoot of several hours and six sources (two
+// mono cameras, a camera with a pair of scaled channels, a recorder with one
+// lapel on each of two streams, a boom and a recording whose two channels are
+// one sound):
+// - the first noise measurement and mic-kind guessing (level series and
+//   channel copies made from scratch) against FFmpeg's own decode of the same
+//   sound, every file the measurement reads decoded once to nothing;
+// - measuring and guessing again from the cached level series and channel
+//   copies, with `noise.json` and `mic-kinds.json` removed;
+// - the peak memory (resident set, sampled) of each.
+//
+//   npx tsx bench/run.ts sound                 (or: npx tsx bench/sound.ts [--hours 4] [--rate 16000])
+//
+// Goals: from cached level series under 5 s; the first measurement within
+// 1.2× of FFmpeg's decode.
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdtempSync, rmSync } from "node:fs";
+import { mkdir, open, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { footageLogSchema, type FootageLog } from "../contracts/footage-log.js";
+import { projectSchema, type ProjectDocument } from "../contracts/project.js";
+import { ingestDocumentSchema, ingestRecordSchema, type IngestRecord } from "../engine/footage/ingest.js";
+import { fileArg, runFfmpeg } from "../engine/footage/media-tools.js";
+import { ffmpegPaths } from "../engine/project/env.js";
+import { writeDocument } from "../engine/project/json-file.js";
+import { defaultIngestSettings } from "../engine/project/stage-settings.js";
+import { micKindsFor } from "../engine/sound/mic-kinds.js";
+import { noiseFor } from "../engine/sound/noise.js";
+
+function option(name: string, fallback: number): number {
+  const args = process.argv.slice(2);
+  const at = args.indexOf(name);
+  return at >= 0 ? Number(args[at + 1]) : fallback;
+}
+
+// ---------------------------------------------------------------------------
+// Made sound, written block by block
+
+interface Line {
+  speaker: string;
+  from: number;
+  to: number;
+}
+
+/** One channel: seeded noise under everything, a hum, and each line's speech at its speaker's gain; all scaled. */
+interface ChannelPlan {
+  seed: number;
+  bed: number;
+  humHz?: number;
+  hum?: number;
+  gains: Readonly<Record<string, number>>;
+  scale?: number;
+}
+
+/** Uniform noise in [-1, 1) (xorshift32). */
+function fastNoise(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 2 ** 31 - 1;
+  };
+}
+
+/** A table of noise read round at an offset per seed: hours of samples are made quickly, and repeat only after 65 s at 16 kHz. */
+const NOISE_BITS = 20;
+const NOISE = Float32Array.from({ length: 1 << NOISE_BITS }, fastNoise(12345));
+const NOISE_MASK = (1 << NOISE_BITS) - 1;
+
+const BLOCK = 1 << 16;
+
+function wavHeader(channels: number, rate: number, frames: number): Buffer {
+  const dataBytes = frames * channels * 2;
+  const header = Buffer.alloc(44);
+  header.write("RIFFxxxxWAVEfmt ", 0, "latin1");
+  header.writeUInt32LE(36 + dataBytes, 4);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(channels, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * channels * 2, 28);
+  header.writeUInt16LE(channels * 2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write("data", 36, "latin1");
+  header.writeUInt32LE(dataBytes, 40);
+  return header;
+}
+
+/** Writes a 16-bit WAV of the planned channels over the lines, one block at a time. */
+async function writeMadeWav(file: string, plans: readonly ChannelPlan[], lines: readonly Line[], rate: number, seconds: number): Promise<void> {
+  const frames = Math.round(seconds * rate);
+  const handle = await open(file, "w");
+  try {
+    await handle.write(wavHeader(plans.length, rate, frames));
+    const hums = plans.map((plan) => {
+      const period = Math.round(rate / (plan.humHz ?? 50));
+      return Float32Array.from({ length: period }, (_, i) => (plan.hum ?? 0) * Math.sin((2 * Math.PI * i) / period));
+    });
+    const values = new Int16Array(BLOCK * plans.length);
+    // Each frame's speech gain on each channel: 0 between lines.
+    const speakers = [...new Set(lines.map((entry) => entry.speaker))];
+    const gains = plans.map((plan) => speakers.map((speaker) => plan.gains[speaker] ?? 0));
+    const spans = lines.map((entry) => ({ from: Math.round(entry.from * rate), to: Math.round(entry.to * rate), who: speakers.indexOf(entry.speaker) }));
+    let line = 0;
+    for (let start = 0; start < frames; start += BLOCK) {
+      const count = Math.min(BLOCK, frames - start);
+      for (let c = 0; c < plans.length; c++) {
+        const plan = plans[c]!;
+        const hum = hums[c]!;
+        const scale = (plan.scale ?? 1) * 32767;
+        const bedOffset = plan.seed * 7919;
+        const voiceOffset = plan.seed * 104729;
+        let at = line;
+        for (let i = 0; i < count; i++) {
+          const frame = start + i;
+          while (at < spans.length && spans[at]!.to <= frame) at++;
+          const span = spans[at];
+          let value = plan.bed * NOISE[(frame + bedOffset) & NOISE_MASK]! + hum[frame % hum.length]!;
+          if (span !== undefined && span.from <= frame) value += gains[c]![span.who]! * NOISE[(frame * 3 + voiceOffset) & NOISE_MASK]!;
+          value *= scale;
+          values[i * plans.length + c] = value > 32767 ? 32767 : value < -32767 ? -32767 : Math.round(value);
+        }
+      }
+      while (line < spans.length && spans[line]!.to <= start + count) line++;
+      // Little-endian machines only, as every machine Ostrel runs on.
+      await handle.write(new Uint8Array(values.buffer, 0, count * plans.length * 2));
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The shoot
+
+interface MadeShoot {
+  root: string;
+  project: ProjectDocument;
+  log: FootageLog;
+  /** Every file the first measurement reads. */
+  read: string[];
+}
+
+function lineList(seconds: number): Line[] {
+  const random = fastNoise(99);
+  const lines: Line[] = [];
+  const speakers = ["S1", "S2", "S3"];
+  for (let at = 1, n = 0; at < seconds - 5; n++) {
+    const length = 1.5 + 2.5 * (random() + 1);
+    lines.push({ speaker: speakers[n % 3]!, from: at, to: Math.min(seconds - 1, at + length) });
+    at += length + 0.4 + (random() + 1);
+  }
+  return lines;
+}
+
+export async function makeShoot(folder: string, seconds: number, rate: number): Promise<MadeShoot> {
+  const root = path.join(folder, "project");
+  const footage = path.join(folder, "footage");
+  await mkdir(footage, { recursive: true });
+  const lines = lineList(seconds);
+  const wav = (name: string) => path.join(footage, name);
+  const room = (seed: number, gain: number, extra: Partial<ChannelPlan> = {}): ChannelPlan => ({
+    seed,
+    bed: 0.01,
+    gains: { S1: gain, S2: gain, S3: gain },
+    ...extra,
+  });
+  const lapel = (seed: number, own: string): ChannelPlan => ({
+    seed,
+    bed: 0.002,
+    gains: { S1: 0.03, S2: 0.03, S3: 0.03, [own]: 0.3 },
+  });
+
+  // name, planned channels per stream, sync copy's plan (the first stream's mono mix) when it is not the file itself
+  const sources: { id: string; from: "camera" | "recording"; streams: ChannelPlan[][]; sync?: ChannelPlan }[] = [
+    { id: "cam-a", from: "camera", streams: [[room(1, 0.1, { hum: 0.03 })]] },
+    { id: "cam-b", from: "camera", streams: [[room(2, 0.1), room(2, 0.1, { scale: 0.5 })]], sync: room(2, 0.1, { scale: 0.75 }) },
+    { id: "cam-c", from: "camera", streams: [[room(3, 0.08)]] },
+    { id: "lavs", from: "recording", streams: [[lapel(4, "S1")], [lapel(5, "S2")]] },
+    { id: "boom", from: "recording", streams: [[room(6, 0.15)]] },
+    { id: "pair", from: "recording", streams: [[room(7, 0.12), room(7, 0.12)]], sync: room(7, 0.12) },
+  ];
+  const records: IngestRecord[] = [];
+  const read: string[] = [];
+  for (const [index, source] of sources.entries()) {
+    const media = `m-${(0xb00 + index).toString(16).padStart(12, "0")}`;
+    const streamFiles: string[] = [];
+    for (const [s, plans] of source.streams.entries()) {
+      const file = wav(`${source.id}-${s}.wav`);
+      await writeMadeWav(file, plans, lines, rate, seconds);
+      streamFiles.push(file);
+    }
+    let local = streamFiles[0]!;
+    if (streamFiles.length > 1) {
+      local = wav(`${source.id}.mkv`);
+      const args = ["-v", "error", "-y", ...streamFiles.flatMap((file) => ["-i", fileArg(file)])];
+      streamFiles.forEach((_, s) => args.push("-map", `${s}:a`));
+      await runFfmpeg([...args, "-c", "copy", fileArg(local)], { what: "join the made streams" });
+    }
+    let sync = streamFiles[0]!;
+    if (source.sync) {
+      sync = wav(`${source.id}-sync.wav`);
+      await writeMadeWav(sync, [source.sync], lines, rate, seconds);
+    }
+    const channels = source.streams.reduce((sum, stream) => sum + stream.length, 0);
+    read.push(sync, ...(channels > 1 ? [local] : []));
+    records.push(
+      ingestRecordSchema.parse({
+        duration_s: seconds,
+        frame_rate: null,
+        width: null,
+        height: null,
+        video_codec: null,
+        audio_streams: source.streams.map((stream, s) => ({ index: s, codec: "pcm_s16le", channels: stream.length, sample_rate: rate })),
+        created_at: null,
+        media,
+        kind: source.from === "camera" ? "video" : "audio",
+        local_path: local,
+        name: path.basename(local),
+        too_short: false,
+        proxy: null,
+        proxy_bytes: null,
+        sync_wav: sync,
+        upload_mp3: null,
+      }),
+    );
+  }
+  await writeDocument(
+    path.join(root, "work", "ingest.json"),
+    ingestDocumentSchema,
+    { schema: "ostrel.ingest/1", settings: defaultIngestSettings, items: records },
+    "ingest",
+  );
+  const mediaOf = (id: string) => [records[sources.findIndex((source) => source.id === id)]!.media];
+  const project = projectSchema.parse({
+    id: "proj-bench",
+    name: "Bench",
+    source: { kind: "local_folder", root: footage },
+    angle_groups: sources.filter((s) => s.from === "camera").map((s) => ({ id: s.id, media: mediaOf(s.id), description: s.id })),
+    recordings: sources.filter((s) => s.from === "recording").map((s) => ({ id: s.id, name: s.id, media: mediaOf(s.id) })),
+  });
+  const log = footageLogSchema.parse({
+    project: project.id,
+    media: records.map((record) => ({ id: record.media, kind: record.kind, duration_s: seconds })),
+    segments: [
+      {
+        id: "seg-01",
+        master: records[0]!.media,
+        duration_s: seconds,
+        members: records.map((record, index) => ({ media: record.media, offset_s: 0, drift_ppm: index === 0 ? null : 3 * index })),
+      },
+    ],
+    transcript: lines.map((line, index) => ({
+      id: `u-${index + 1}`,
+      segment: "seg-01",
+      speaker: line.speaker,
+      t: [line.from, line.to],
+      text: "words",
+      words: [],
+    })),
+  });
+  return { root, project, log, read };
+}
+
+// ---------------------------------------------------------------------------
+// Measuring
+
+async function decodeSeconds(files: readonly string[]): Promise<number> {
+  const { ffmpeg } = ffmpegPaths();
+  const started = performance.now();
+  for (const file of files) {
+    const child = spawn(ffmpeg, ["-v", "error", "-nostdin", "-i", fileArg(file), "-f", "null", "-"], { stdio: "ignore" });
+    const [code] = (await once(child, "exit")) as [number | null];
+    if (code !== 0) throw new Error(`ffmpeg could not decode ${file}`);
+  }
+  return (performance.now() - started) / 1000;
+}
+
+/** The seconds a piece of work takes and the highest resident memory seen meanwhile, in MiB. */
+async function timed(work: () => Promise<unknown>): Promise<{ seconds: number; peakMiB: number }> {
+  let peak = process.memoryUsage().rss;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 10);
+  const started = performance.now();
+  try {
+    await work();
+  } finally {
+    clearInterval(sampler);
+  }
+  peak = Math.max(peak, process.memoryUsage().rss);
+  return { seconds: (performance.now() - started) / 1000, peakMiB: peak / 2 ** 20 };
+}
+
+export async function run(): Promise<void> {
+  const hours = option("--hours", 4);
+  const rate = option("--rate", 16000);
+  const folder = mkdtempSync(path.join(tmpdir(), "ostrel-bench-sound-"));
+  try {
+    const seconds = hours * 3600;
+    const making = performance.now();
+    const shoot = await makeShoot(folder, seconds, rate);
+    console.log(`made a ${hours}-hour shoot of 6 sources at ${rate} Hz, ${shoot.log.transcript.length} lines, in ${((performance.now() - making) / 1000).toFixed(1)} s`);
+
+    const decode = await decodeSeconds(shoot.read);
+    const both = async () => {
+      const noise = await noiseFor(shoot.root, shoot.log, shoot.project);
+      return micKindsFor(shoot.root, shoot.log, shoot.project, { noise });
+    };
+    const first = await timed(both);
+    const cache = path.join(shoot.root, "work", "cache");
+    await rm(path.join(cache, "noise.json"));
+    await rm(path.join(cache, "mic-kinds.json"));
+    const again = await timed(both);
+    const stored = await timed(both);
+    const kinds = await micKindsFor(shoot.root, shoot.log, shoot.project);
+
+    console.log("| step | seconds | peak MiB | goal |");
+    console.log("|---|---|---|---|");
+    console.log(`| FFmpeg's decode of the ${shoot.read.length} files read | ${decode.toFixed(2)} | | |`);
+    console.log(`| first measurement and guesses | ${first.seconds.toFixed(2)} (${(first.seconds / decode).toFixed(2)}× decode) | ${first.peakMiB.toFixed(0)} | ≤ 1.2× |`);
+    console.log(`| again from cached level series | ${again.seconds.toFixed(2)} | ${again.peakMiB.toFixed(0)} | < 5 s |`);
+    console.log(`| both files cached | ${stored.seconds.toFixed(3)} | ${stored.peakMiB.toFixed(0)} | |`);
+    console.log(`\nguesses: ${kinds?.rows.map((row) => `${row.source}/${row.channel} ${row.guess}${row.owners.length ? ` (${row.owners.join(", ")})` : ""}`).join("; ")}`);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await run();

@@ -1,0 +1,203 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  makeSoundProject,
+  noise,
+  sine,
+  SOUND_RATE,
+  turns,
+  voiced,
+  writeChannelsWav,
+  type MadeSoundProject,
+} from "../../test/support/sound-project.js";
+import { ingestRecordSchema } from "../footage/ingest.js";
+import { channelCopies, sameChannels } from "./channels.js";
+import { cachedNoise, noiseFor, type Noise } from "./noise.js";
+import { biquad } from "./noise-rules.js";
+import { sameChannelWords } from "./noise-words.js";
+
+const folder = mkdtempSync(path.join(tmpdir(), "ostrel-noise-"));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+afterEach(() => vi.unstubAllEnvs());
+
+const DURATION = 60;
+const COUNT = DURATION * SOUND_RATE;
+
+describe("rows of a made shoot", () => {
+  let made: MadeSoundProject;
+  const lines = turns(["S1", "S2"], 2, 58, 3, 1);
+  const noiseFile = () => path.join(made.root, "work", "cache", "noise.json");
+
+  beforeAll(async () => {
+    const bed = (seed: number) => noise(COUNT, 0.003, seed);
+    const even = voiced(bed(10), lines, { S1: 0.1, S2: 0.1 }, 4);
+    made = await makeSoundProject(path.join(folder, "shoot"), {
+      durationS: DURATION,
+      lines,
+      sources: [
+        { id: "cam", from: "camera", streams: [[voiced(bed(11), lines, { S1: 0.1, S2: 0.1 }, 1)]] },
+        {
+          id: "rec",
+          from: "recording",
+          streams: [[voiced(bed(12), lines, { S1: 0.3, S2: 0.02 }, 2)], [voiced(bed(13), lines, { S1: 0.02, S2: 0.3 }, 3)]],
+        },
+        { id: "dup", from: "recording", streams: [[even, even]] },
+        { id: "off", from: "recording", streams: [[even, voiced(bed(14), lines, { S1: 0.1 }, 5)]], offline: true },
+      ],
+    });
+  }, 60_000);
+
+  it("gives a row per distinct channel and maps duplicated channels together", async () => {
+    const measured = await noiseFor(made.root, made.log, made.project);
+    const id = (source: string) => made.media.get(source)!;
+    expect(measured?.sources.map((row) => [row.id, row.channel, row.same, row.channels])).toEqual([
+      ["cam", 0, [0], { [id("cam")]: [0] }],
+      ["rec", 0, [0], { [id("rec")]: [0, 1] }],
+      ["rec", 1, [1], { [id("rec")]: [0, 1] }],
+      ["dup", 0, [0, 1], { [id("dup")]: [0, 0] }],
+      ["off", 0, [0, 1], { [id("off")]: [0, 0] }],
+    ]);
+    expect(sameChannelWords(measured!.sources[3]!.same)).toBe("Channels 1 and 2 carry the same sound, so it is cleaned once.");
+    // The recorder's own channels: each lapel's wearer is loud on it, so its speech stands far above the pauses.
+    const rec = measured!.sources.filter((row) => row.id === "rec");
+    for (const row of rec) {
+      expect(row.speech_db! - row.pause_db!).toBeCloseTo(row.gap_db!, 1);
+      expect(row.gap_db!).toBeGreaterThan(20);
+      expect(row.noisy).toBeNull();
+      // The longest pause is the last, [57.25, 59.75]: listened to from 3 s before it.
+      expect(row.moment).toEqual({ media: id("rec"), at_s: 54.3, kind: "pause" });
+    }
+    const copies = readdirSync(path.join(made.root, "work", "cache", "channels")).sort();
+    expect(copies).toHaveLength(4);
+    expect(copies.every((name) => /^m-[0-9a-f]{12}-\d+-\d+-c[01]\.wav$/.test(name))).toBe(true);
+  }, 60_000);
+
+  it("is measured once: a second measurement runs no FFmpeg, and the stored file is what is answered", async () => {
+    const first = await noiseFor(made.root, made.log, made.project);
+    const stored = JSON.parse(readFileSync(noiseFile(), "utf8")) as { key: string; noise: Noise };
+    expect(stored.key).toMatch(/^[0-9a-f]{40}$/);
+    expect(stored.noise).toEqual(first);
+
+    // Without FFmpeg, measuring again still works: the channel copies are made once.
+    vi.stubEnv("OSTREL_FFMPEG", path.join(folder, "nowhere"));
+    rmSync(noiseFile());
+    expect(await cachedNoise(made.root, made.log, made.project)).toBeUndefined();
+    expect(await noiseFor(made.root, made.log, made.project)).toEqual(first);
+
+    stored.noise.sources[0]!.pause_s = 999;
+    writeFileSync(noiseFile(), JSON.stringify(stored));
+    expect((await noiseFor(made.root, made.log, made.project))?.sources[0]?.pause_s).toBe(999);
+    expect((await cachedNoise(made.root, made.log, made.project))?.sources[0]?.pause_s).toBe(999);
+
+    // New speaker labels keep the measurement; a moved line does not.
+    const relabelled = { ...made.log, transcript: made.log.transcript.map((line) => ({ ...line, speaker: `x-${line.speaker}` })) };
+    expect((await cachedNoise(made.root, relabelled, made.project))?.sources[0]?.pause_s).toBe(999);
+    const moved = { ...made.log, transcript: made.log.transcript.slice(1) };
+    expect(await cachedNoise(made.root, moved, made.project)).toBeUndefined();
+
+    // A file of another shape counts as missing.
+    writeFileSync(noiseFile(), JSON.stringify({ ...stored, extra: 1 }));
+    expect(await cachedNoise(made.root, made.log, made.project)).toBeUndefined();
+    vi.unstubAllEnvs();
+    expect(await noiseFor(made.root, made.log, made.project)).toEqual(first);
+  }, 60_000);
+
+  it("shares one measurement between callers at once, and gives nothing for an empty transcript", async () => {
+    const cacheDir = path.join(folder, "shared-cache");
+    const one = noiseFor(made.root, made.log, made.project, { cacheDir });
+    const two = noiseFor(made.root, made.log, made.project, { cacheDir });
+    expect(two).toBe(one);
+    expect((await one)?.sources).toHaveLength(5);
+
+    const empty = path.join(folder, "empty-cache");
+    expect(await noiseFor(made.root, { ...made.log, transcript: [] }, made.project, { cacheDir: empty })).toBeNull();
+    expect(existsSync(empty)).toBe(false);
+  }, 60_000);
+});
+
+describe("hum, hiss and plain noise on made sound", () => {
+  it("tells each noisy recording's noise and leaves the quiet one alone", async () => {
+    const lines = turns(["S1"], 5, 55, 5, 5);
+    const varying = noise(COUNT, 0.1, 21).map((value, i) => (Math.floor(i / (SOUND_RATE / 2)) % 2 === 0 ? value : value / 5));
+    const hiss = biquad(biquad(noise(COUNT, 0.4, 22), SOUND_RATE, "highpass", 6000), SOUND_RATE, "highpass", 6000);
+    const speak = (bed: Float32Array, seed: number) => [[voiced(bed, lines, { S1: 0.3 }, seed)]];
+    const made = await makeSoundProject(path.join(folder, "characters"), {
+      durationS: DURATION,
+      lines,
+      sources: [
+        { id: "hum", from: "recording", streams: speak(sine(COUNT, 0.05, 50), 1) },
+        { id: "hiss", from: "recording", streams: speak(hiss, 2) },
+        { id: "varying", from: "recording", streams: speak(varying, 3) },
+        { id: "quiet", from: "recording", streams: speak(noise(COUNT, 0.0003, 24), 4) },
+      ],
+    });
+    const measured = await noiseFor(made.root, made.log, made.project);
+    expect(measured?.sources.map((row) => [row.id, row.noisy, row.character])).toEqual([
+      ["hum", true, "hum"],
+      ["hiss", true, "hiss"],
+      ["varying", true, "noise"],
+      ["quiet", false, null],
+    ]);
+    const hum = measured!.sources[0]!;
+    // Five pauses of 4.5 s and the last, [50.25, 59.75], the longest: listened to from 3 s before it.
+    expect(hum.pause_s).toBe(32);
+    expect(hum.moment).toEqual({ media: made.media.get("hum"), at_s: 47.3, kind: "pause" });
+    expect(hum.pause_db).toBeCloseTo(-29, 0);
+  }, 60_000);
+});
+
+describe("bad input", () => {
+  it("fails on a 24-bit sync copy with the file's name, writing nothing", async () => {
+    const lines = turns(["S1"], 1, 9, 2, 1);
+    const made = await makeSoundProject(path.join(folder, "deep"), {
+      durationS: 10,
+      lines,
+      sources: [{ id: "rec", from: "recording", streams: [[noise(10 * SOUND_RATE, 0.1, 3)]], syncBits: 24 }],
+    });
+    const wav = path.join(made.root, "work", "audio", `${made.media.get("rec")}.wav`);
+    await expect(noiseFor(made.root, made.log, made.project)).rejects.toThrow(`${wav} is not a 16-bit PCM WAV`);
+    expect(existsSync(path.join(made.root, "work", "cache", "noise.json"))).toBe(false);
+  });
+
+  it("fails with FFmpeg's words when a file's channels cannot be read, leaving no part-made copy", async () => {
+    const bad = path.join(folder, "not-sound.wav");
+    writeFileSync(bad, "not sound at all");
+    const record = ingestRecordSchema.parse({
+      duration_s: 1,
+      frame_rate: null,
+      width: null,
+      height: null,
+      video_codec: null,
+      audio_streams: [{ index: 0, codec: "pcm_s16le", channels: 2, sample_rate: 16000 }],
+      created_at: null,
+      media: "m-000000000bad",
+      kind: "audio",
+      local_path: bad,
+      name: "not-sound.wav",
+      too_short: false,
+      proxy: null,
+      proxy_bytes: null,
+      sync_wav: null,
+      upload_mp3: null,
+    });
+    const cacheDir = path.join(folder, "bad-cache");
+    await expect(channelCopies(record, cacheDir)).rejects.toThrow(/^ffmpeg could not read each sound channel: /);
+    expect(readdirSync(path.join(cacheDir, "channels"))).toEqual([]);
+  });
+});
+
+describe("same channels", () => {
+  it("maps each channel to the first earlier one with the same samples; silent channels are the same", async () => {
+    const a = noise(SOUND_RATE, 0.2, 1);
+    const b = noise(SOUND_RATE, 0.2, 2);
+    const nearlyA = a.map((value, i) => value + (i % 2 === 0 ? 0.0002 : 0));
+    const silent = new Float32Array(SOUND_RATE);
+    const files = [a, b, nearlyA, silent, silent].map((_, k) => path.join(folder, "same", `c${k}.wav`));
+    await Promise.all([a, b, nearlyA, silent, silent].map((samples, k) => writeChannelsWav(files[k]!, [samples])));
+    expect(await sameChannels(files, 60, -70)).toEqual([0, 1, 0, 3, 3]);
+    // Differences of about 6 steps of a 16-bit sample are not the same sound at -80 dB.
+    expect(await sameChannels(files.slice(0, 3), 60, -80)).toEqual([0, 1, 2]);
+  });
+});

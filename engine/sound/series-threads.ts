@@ -1,0 +1,97 @@
+// Level series read on a few threads: the first measurement of a long shoot
+// reads hours of sound from many WAVs, and each read is one core's work, so
+// the series that are not cached yet are made side by side. A series already
+// cached is read on the calling thread, which is quicker than handing it over.
+import { stat } from "node:fs/promises";
+import { availableParallelism } from "node:os";
+import type { Worker } from "node:worker_threads";
+import { startModuleThread } from "../footage/fft-threads.js";
+import { cachedRmsSeries, rmsCachePath } from "../footage/wav.js";
+import { isFile } from "../project/files.js";
+import type { SeriesAnswer, SeriesJob } from "./series-thread.js";
+
+/** Threads of the pool: a few, leaving a core for everything else. */
+export const SERIES_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+/** Idle threads stop after this long. */
+const IDLE_MS = 10_000;
+
+interface Queued {
+  job: SeriesJob;
+  resolve: (series: Float32Array) => void;
+  reject: (error: Error) => void;
+}
+
+interface SeriesThread {
+  worker: Worker;
+  current: Queued | undefined;
+}
+
+let threads: SeriesThread[] = [];
+const queue: Queued[] = [];
+let idleTimer: NodeJS.Timeout | undefined;
+
+function stopIdle(): void {
+  if (threads.some((thread) => thread.current) || queue.length > 0) return;
+  const stopping = threads;
+  threads = [];
+  for (const thread of stopping) void thread.worker.terminate();
+}
+
+function finish(thread: SeriesThread): void {
+  thread.current = undefined;
+  thread.worker.unref();
+  pump();
+}
+
+function startThread(): SeriesThread {
+  const thread: SeriesThread = { worker: startModuleThread(import.meta.url, "series-thread"), current: undefined };
+  const fail = (error: Error) => {
+    threads = threads.filter((other) => other !== thread);
+    const current = thread.current;
+    thread.current = undefined;
+    current?.reject(error);
+    pump();
+  };
+  thread.worker.on("message", (answer: SeriesAnswer) => {
+    const current = thread.current;
+    if (!current) return;
+    if (answer.ok) current.resolve(answer.series);
+    else current.reject(new Error(answer.message));
+    finish(thread);
+  });
+  thread.worker.on("error", (error) => fail(new Error(`a level-series thread failed: ${error.message}`)));
+  thread.worker.on("exit", (code) => fail(new Error(`a level-series thread stopped (code ${code})`)));
+  return thread;
+}
+
+function pump(): void {
+  clearTimeout(idleTimer);
+  while (queue.length > 0) {
+    let idle = threads.find((thread) => !thread.current);
+    if (!idle && threads.length < SERIES_THREADS) {
+      idle = startThread();
+      threads.push(idle);
+    }
+    if (!idle) break;
+    const next = queue.shift()!;
+    idle.current = next;
+    // A thread keeps the process alive only while it has work.
+    idle.worker.ref();
+    idle.worker.postMessage(next.job);
+  }
+  idleTimer = setTimeout(stopIdle, IDLE_MS);
+  idleTimer.unref();
+}
+
+/**
+ * The WAV's level series as `cachedRmsSeries` gives it: read here when its
+ * cache file exists, else made on a thread of the pool and cached.
+ */
+export async function levelSeries(cacheDir: string, name: string, file: string, hopS: number): Promise<Float32Array> {
+  const facts = await stat(file);
+  if (await isFile(rmsCachePath(cacheDir, name, facts.size, facts.mtimeMs, hopS))) return cachedRmsSeries(cacheDir, name, file, hopS);
+  return new Promise<Float32Array>((resolve, reject) => {
+    queue.push({ job: { cacheDir, name, file, hopS }, resolve, reject });
+    pump();
+  });
+}
