@@ -4,6 +4,7 @@
 // original sound, an optional captions track and, in the multicam layout, one
 // multicam clip per camera shot on a single camera track. An adapter: an edit
 // decision and file facts in, text out.
+import { baseName } from "../../contracts/paths.js";
 import { writeFileAtomic } from "../project/json-file.js";
 import type { Clip, CutMedia, EditDecision, EditSequence, Lane, Marker, Motion, Volume } from "../../contracts/edit-decision.js";
 import type { MulticamMedia, MulticamSource, MulticamTimeline } from "./multicam.js";
@@ -492,10 +493,9 @@ class Writer {
       const start = this.frame(caption.start_s);
       const end = Math.max(start + 1, this.frame(caption.end_s));
       const length = end - start;
-      const base = caption.file.split(/[\\/]/).filter((part) => part !== "").pop() ?? caption.file;
       this.lines.push(
         `<clipitem id="caption-${n}">${tag("name", caption.text)}${tag("enabled", "TRUE")}${this.rateXml}${tag("start", start)}` +
-          `${tag("end", end)}${tag("in", 0)}${tag("out", length)}<file id="file-caption-${n}">${tag("name", base)}` +
+          `${tag("end", end)}${tag("in", 0)}${tag("out", length)}<file id="file-caption-${n}">${tag("name", baseName(caption.file))}` +
           `${tag("pathurl", premierePathUrl(caption.file))}${this.rateXml}${tag("duration", length)}<media><video><samplecharacteristics>` +
           `${this.rateXml}${tag("width", captions.size.width)}${tag("height", captions.size.height)}${tag("anamorphic", "FALSE")}` +
           `${tag("pixelaspectratio", "square")}${tag("fielddominance", "none")}</samplecharacteristics></video></media></file>` +
