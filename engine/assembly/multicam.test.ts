@@ -54,6 +54,16 @@ describe("multicam plan", () => {
     expect(multicamFor(editDecisionFixture({ timeline: "stacked" }), context)).toBeNull();
     expect(multicamFor(editDecisionFixture({ timeline: "multicam" }), context)).toEqual({ sources: [], pieces: {}, media: [] });
     expect(timelineLayoutOf({})).toBe("multicam");
+    // A multicam version is planned from the project's cameras and the log, each part labelled by its place.
+    const clips = [cutClip("V1", A1, [10, 20], 0)];
+    const found = multicamFor(editDecisionFixture({ lanes, clips, timeline: "multicam" }), {
+      document: { name: "Show", angle_groups: groups.map((group) => ({ ...group, segment: null, description: "", confirmed: true, picture_offset_s: 0 })) },
+      log: { segments: [segment("s1", [{ media: C, offset: 0 }]), segment("s2", [{ media: A1, offset: 0 }, { media: B, offset: 0 }])] },
+      files: { [A1]: file(100, "A001.MP4"), [B]: file(100, "B001.mov") },
+      delivery,
+    });
+    expect(found!.sources.map((source) => source.name)).toEqual(["Show: Part 2 cameras"]);
+    expect(found!.pieces[clips[0]!.id]).toEqual([{ offset_s: 0, length_s: 10, source: "mc-s2-w1", in_s: 10, angle: 0, motion: null }]);
     expect(timelineLayoutOf({ timeline: "stacked" })).toBe("stacked");
   });
 
