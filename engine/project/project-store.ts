@@ -36,6 +36,7 @@ import type {
 } from "../../contracts/project-records.js";
 import { projectsRoot, type Env } from "./env.js";
 import { readDocument, readJson, writeJson } from "./json-file.js";
+import { removeProjectLeftovers } from "./leftovers.js";
 import { escapesFolder, outsideProjectError, realFolderPath } from "./real-path.js";
 
 const PROJECT_FILE = "project.json";
@@ -313,6 +314,7 @@ export class Project {
   }
 
   static async load(root: string): Promise<Project> {
+    await removeProjectLeftovers(root, realFolderPath(root));
     const project = new Project(root, await readDocument(Project.file(root), projectSchema, WHAT));
     project.base = structuredClone(project.doc);
     return project;
