@@ -93,6 +93,13 @@ describe("caption settings", () => {
     expect(await readdir(root)).toEqual(["project.json"]);
   });
 
+  it("keeps both of two saves made at once", async () => {
+    const root = await project({ look: "punchy" });
+    await Promise.all([saveCaptionSettings(root, { font: "DejaVu Sans" }), saveCaptionSettings(root, { size: "large" })]);
+    const written = JSON.parse(await readFile(join(root, "project.json"), "utf8")) as { captions: unknown };
+    expect(written.captions).toEqual({ ...defaults, look: "punchy", font: "DejaVu Sans", size: "large" });
+  });
+
   it("refuses a change that does not validate and saves nothing", async () => {
     const root = await project();
     const before = await readFile(join(root, "project.json"), "utf8");

@@ -80,14 +80,12 @@ export function captionSettings(document: Pick<ProjectDocument, "captions">): Ca
  */
 export async function saveCaptionSettings(root: string, change: Partial<CaptionSettings>): Promise<CaptionSettings> {
   const project = await Project.load(root);
-  const settings = checkValue(
-    captionSettingsSchema,
-    { ...captionSettings(project.document), ...change },
-    "caption settings",
-  );
-  project.document.captions = settings;
-  await project.save();
-  return settings;
+  // Read and changed under the project's lock, so two saves at once both count.
+  return project.update((doc) => {
+    const settings = checkValue(captionSettingsSchema, { ...captionSettings(doc), ...change }, "caption settings");
+    doc.captions = settings;
+    return settings;
+  });
 }
 
 // ---------------------------------------------------------------------------

@@ -320,6 +320,24 @@ describe("saves of one project that overlap", () => {
     expect(await readdir(root)).toEqual(["project.json", "versions"]);
   });
 
+  it("keeps a camera another writer added while a stale handle changed one camera, and both writers' fields of one camera", async () => {
+    const [root, other] = await twoSpellings();
+    const first = await Project.load(root);
+    await first.addAngleGroup(["m-000000000001"], "Wide");
+    const stale = await Project.load(other);
+    const fresh = await Project.load(root);
+    await fresh.addAngleGroup(["m-000000000002"], "Close");
+    fresh.document.angle_groups[0]!.segment = "seg-1";
+    await fresh.save();
+    stale.document.angle_groups[0]!.description = "Wide, from the door";
+    await stale.save();
+    const saved = projectSchema.parse(await stored(root));
+    expect(saved.angle_groups.map((group) => [group.id, group.description, group.segment])).toEqual([
+      ["ag-01", "Wide, from the door", "seg-1"],
+      ["ag-02", "Close", null],
+    ]);
+  });
+
   it("never makes a project folder that was removed", async () => {
     const project = await newProject();
     await rm(project.root, { recursive: true });

@@ -480,15 +480,16 @@ export interface SetupChanges {
 /** Saves any of the brief, the words about the video and the show type, in one save. */
 export async function saveSetup(root: string, changes: SetupChanges): Promise<void> {
   const project = await Project.load(root);
-  const { document } = project;
-  if (changes.showType !== undefined && changes.showType !== document.format_preset && document.versions.length > 0) {
-    throw new FriendlyError(HAS_VERSION.what, HAS_VERSION.todo);
-  }
   const edit: ProjectEdit = {};
   if (changes.brief !== undefined) edit.brief = changes.brief;
   if (changes.about !== undefined) edit.about = changes.about;
   if (changes.showType !== undefined) edit.format_preset = changes.showType;
-  await project.edit(edit);
+  // The version test is made on the latest document, under the same lock as the save.
+  await project.edit(edit, (document) => {
+    if (changes.showType !== undefined && changes.showType !== document.format_preset && document.versions.length > 0) {
+      throw new FriendlyError(HAS_VERSION.what, HAS_VERSION.todo);
+    }
+  });
 }
 
 // ---------------------------------------------------------------------------
