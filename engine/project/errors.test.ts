@@ -153,6 +153,12 @@ describe("scrubSecrets", () => {
   it.each<[string, Record<string, string>, string, string]>([
     ["each configured key", { ANTHROPIC_API_KEY: "sk-ant-1", GEMINI_API_KEY: "AIza-2" }, "a sk-ant-1 b AIza-2 sk-ant-1", "a [hidden] b [hidden] [hidden]"],
     ["the server token under either spelling", { OSTREL_SERVER_TOKEN: "tok-111", VARN_SERVER_TOKEN: "tok-222" }, "tok-111 tok-222", "[hidden] [hidden]"],
+    [
+      "every name kept from the worker as a secret",
+      { OTHER_API_KEY: "sk-other", openai_api_key: "sk-lower", OSTREL_DEV_API_TOKEN: "dev-token", VARN_DEV_API_TOKEN: "old-dev", X_WORKSPACE_ID: "wrk-9" },
+      "sk-other sk-lower dev-token old-dev wrk-9",
+      "[hidden] [hidden] [hidden] [hidden] [hidden]",
+    ],
     ["a secret holding another, whole", { ANTHROPIC_API_KEY: "abcd", OPENAI_API_KEY: "xxabcdyy" }, "key xxabcdyy", "key [hidden]"],
     ["nothing for empty and very short values", { GEMINI_API_KEY: "", OPENAI_API_KEY: "abc" }, "abc abc", "abc abc"],
   ])("hides %s", (_case, env, text, expected) => {

@@ -3,7 +3,7 @@
 // or lets any other error pass; `explainError` turns whatever was thrown into
 // the plain error that pages and run records carry, by a fixed order of tests.
 import type { PlainError, PlainErrorKind, ServiceName } from "../../contracts/plain-error.js";
-import { configuredSecrets, type Env } from "./env.js";
+import { configuredSecrets, secretVariableValues, type Env } from "./env.js";
 
 // ---------------------------------------------------------------------------
 // Typed errors
@@ -331,15 +331,12 @@ export function registerSecretSource(source: () => readonly string[]): () => voi
 }
 
 /**
- * Every value to hide: the configured model-service keys, the server token of
- * the environment under either spelling, and the values added at run time.
+ * Every value to hide: the configured model-service keys, every variable whose
+ * name is a secret's (any key, the server and development tokens), and the
+ * values added at run time.
  */
 function secretsToHide(env: Env): string[] {
-  const values = new Set<string>(configuredSecrets(env));
-  for (const name of ["OSTREL_SERVER_TOKEN", "VARN_SERVER_TOKEN"]) {
-    const value = env[name];
-    if (value) values.add(value);
-  }
+  const values = new Set<string>([...configuredSecrets(env), ...secretVariableValues(env)]);
   for (const value of addedSecrets.keys()) values.add(value);
   for (const source of secretSources) {
     try {
