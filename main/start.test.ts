@@ -119,7 +119,8 @@ describe("start-up", () => {
     const { hooks, logText } = await startOn();
     hooks.emit("uncaughtExceptionMonitor", new Error("boom"), "uncaughtException");
     hooks.emit("uncaughtExceptionMonitor", "refused", "unhandledRejection");
-    expect(logText()).toContain(" main uncaught exception: Error: boom\n");
+    // The stack stays inside the one entry.
+    expect(logText()).toMatch(/ main uncaught exception: Error: boom\\n {4}at [^\n]*\n/);
     expect(logText()).toContain(" main unhandled rejection: refused\n");
   });
 
