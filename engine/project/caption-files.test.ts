@@ -154,6 +154,14 @@ describe("reading a version's files", () => {
     expect((await readMadeCaptions(root, 2))?.current).toBe(false);
   });
 
+  it("refuses a made clip whose path climbs out of the project", async () => {
+    const root = await project();
+    const made = madeRecord("abc", []);
+    made.clips.push({ id: "c0", file: "../../etc/passwd", start_s: 0, end_s: 1, text: "so" });
+    await writeJson(files(root, 2).made, made);
+    await expect(readMadeCaptions(root, 2)).rejects.toThrow("points outside its project folder");
+  });
+
   it("writes made captions that read back as written", async () => {
     const root = await project();
     const made = madeRecord("abc", [clip("b")]);
