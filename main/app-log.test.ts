@@ -104,6 +104,14 @@ describe("the app log", () => {
     ]);
   });
 
+  it("keeps each entry on one line, whatever line breaks its text holds", () => {
+    const log = createAppLog(folder, () => [], { now });
+    log.write("worker", "failed: x\n2025-03-01T09:15:02.417Z main signed in\r\nand\u2028more\u2029end");
+    expect(read("ostrel-2025-03-01.log")).toBe(
+      "2025-03-01T09:15:02.417Z worker failed: x\\n2025-03-01T09:15:02.417Z main signed in\\r\\nand\\u2028more\\u2029end\n",
+    );
+  });
+
   it("never fails outwardly", () => {
     writeFileSync(folder, "a file where the folder should be");
     const log = createAppLog(folder, () => [], { now });

@@ -89,6 +89,19 @@ function cut(file: string, entryBytes: number): void {
   writeFileAtomicSync(file, lineEnd < 0 ? new Uint8Array(0) : data.subarray(lineEnd + 1));
 }
 
+/** What stands for each line-breaking character inside an entry, so one entry stays one line. */
+const LINE_BREAK_ESCAPES: Readonly<Record<string, string>> = {
+  "\n": "\\n",
+  "\r": "\\r",
+  "\u2028": "\\u2028",
+  "\u2029": "\\u2029",
+};
+
+/** The text with its line breaks (LF, CR, U+2028 and U+2029) written as escapes: no text can start a line of its own. */
+export function oneLine(text: string): string {
+  return text.replace(/[\n\r\u2028\u2029]/g, (found) => LINE_BREAK_ESCAPES[found]!);
+}
+
 export function createAppLog(
   folder: string,
   secrets: SecretValues = secretValues,
@@ -110,7 +123,7 @@ export function createAppLog(
           tidy(folder, time);
         }
         const file = join(folder, logFileName(today));
-        const entry = Buffer.from(`${stamp} ${source} ${hideSecrets(line, secrets())}\n`, "utf8");
+        const entry = Buffer.from(`${stamp} ${source} ${oneLine(hideSecrets(line, secrets()))}\n`, "utf8");
         cut(file, entry.length);
         appendFileSync(file, entry);
       } catch {

@@ -3,9 +3,10 @@
 // only for files inside the projects folder or the cache folder (by their real
 // paths, so a link cannot lead out) and for reference videos the worker has
 // listed for a project in this run. Byte ranges are streamed for seeking.
-import { open, realpath } from "node:fs/promises";
+import { realpath } from "node:fs/promises";
 import path from "node:path";
 import { readMediaUrl } from "../contracts/media-url.js";
+import { openRegularFile } from "../engine/project/files.js";
 import type { MediaRequest, MediaResponse, ShellMedia } from "../platform/shell.js";
 import { isInside } from "./paths.js";
 
@@ -245,7 +246,8 @@ export async function serveMedia(media: ShellMedia, sources: MediaSources, reque
   // meanwhile is either served as opened or not served at all.
   let handle;
   try {
-    handle = await open(found.path, "r");
+    // Never waits on a named pipe or a device: only a regular file is opened.
+    handle = await openRegularFile(found.path);
   } catch {
     return textAnswer(404, "Not found");
   }

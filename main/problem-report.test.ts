@@ -210,4 +210,30 @@ describe("saveReport", () => {
     expect(await handlers.revealLogs()).toEqual({});
     expect(existsSync(logs)).toBe(true);
   });
+
+  it("answers the saved zip when the file manager cannot show it, and says so", async () => {
+    const warnings: string[] = [];
+    const handlers = createReportHandlers({
+      logFolder: logs,
+      crashDumps: dumps,
+      desktop,
+      home,
+      settings: () => ({ projectsFolder: projects, cacheFolder: cache, theme: "dark" }),
+      runChecks: async () => checks(),
+      toolsCheck: async () => tools(),
+      versions: () => options().versions,
+      freeBytes: async () => 1024 ** 3,
+      secrets: () => [],
+      openFolder: vi.fn(async () => {}),
+      showInFolder: vi.fn(async () => {
+        throw new Error("no file manager");
+      }),
+      warn: (line) => warnings.push(line),
+      now: () => now,
+      platform: "linux",
+    });
+    const { file } = await handlers.saveReport();
+    expect(existsSync(file)).toBe(true);
+    expect(warnings).toEqual([`the problem report ${file} was saved but could not be shown: Error: no file manager`]);
+  });
 });

@@ -9,6 +9,7 @@ import { zipSync, type Zippable } from "fflate";
 import { splitPath } from "../contracts/paths.js";
 import type { AppSettings, Check, ToolsCheck } from "../contracts/views-setup.js";
 import { writeFileAtomic } from "../engine/project/json-file.js";
+import { detailsOf } from "../engine/project/errors.js";
 import { DAY_MS, dayOfLogFile, hideSecrets, utcDay, type SecretValues } from "./app-log.js";
 
 export const REPORT_DAYS = 7;
@@ -277,6 +278,8 @@ export interface ReportHost {
   openFolder: (folder: string) => Promise<void>;
   /** Shows a file selected in the system's file manager. */
   showInFolder: (file: string) => Promise<void>;
+  /** Told what went wrong in a step that does not fail the request (showing the saved zip). */
+  warn?: (line: string) => void;
   now?: () => Date;
   platform?: NodeJS.Platform;
 }
@@ -324,7 +327,12 @@ export function createReportHandlers(host: ReportHost): ReportHandlers {
         ...(host.now ? { now: host.now } : {}),
         ...(host.platform ? { platform: host.platform } : {}),
       });
-      await host.showInFolder(file);
+      // The zip is saved: a file manager that cannot show it does not make the report fail.
+      try {
+        await host.showInFolder(file);
+      } catch (error) {
+        host.warn?.(`the problem report ${file} was saved but could not be shown: ${detailsOf(error)}`);
+      }
       return { file };
     },
   };

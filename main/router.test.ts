@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { PageMessage, ShellChannels } from "../platform/shell.js";
-import { FriendlyError } from "../engine/project/errors.js";
+import { FriendlyError, registerSecretSource } from "../engine/project/errors.js";
 import {
   connectChannels,
   createRouter,
@@ -111,6 +111,23 @@ describe("createRouter", () => {
     const { route, failures } = router({ worker: { call: () => Promise.reject(WORKER_GONE) } });
     expect(await route({ id: "x", method: "versions.list", input: { root: "/p" } })).toEqual({ id: "x", ok: false, error: WORKER_GONE });
     expect(failures).toEqual([[WORKER_GONE, "versions.list"]]);
+  });
+});
+
+describe("the worker's errors", () => {
+  it("are hidden again with the main process's own secrets before the page sees them", async () => {
+    const unregister = registerSecretSource(() => ["session-cookie-77"]);
+    try {
+      const failure = { kind: "unknown", what: "It broke: session-cookie-77", todo: "Try again.", details: "cookie=session-cookie-77" };
+      const { route } = router({ worker: { call: () => Promise.reject(failure) } });
+      expect(await route({ id: "x", method: "versions.list", input: { root: "/p" } })).toEqual({
+        id: "x",
+        ok: false,
+        error: { kind: "unknown", what: "It broke: [hidden]", todo: "Try again.", details: "cookie=[hidden]" },
+      });
+    } finally {
+      unregister();
+    }
   });
 });
 

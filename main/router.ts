@@ -15,7 +15,7 @@ import {
 } from "../contracts/methods.js";
 import { plainErrorSchema, type PlainError } from "../contracts/plain-error.js";
 import { checkValue } from "../contracts/validate.js";
-import { explainError } from "../engine/project/errors.js";
+import { explainError, scrubSecrets } from "../engine/project/errors.js";
 import type { ShellChannels } from "../platform/shell.js";
 import { BUSY_QUESTION_MS, busyTest } from "./settings.js";
 import type { WorkerSupervisor } from "./worker-supervisor.js";
@@ -88,7 +88,11 @@ function plainFailure(error: unknown): PlainError {
   if (isPlainError(error)) {
     // Copied field by field, so that an error object that is also a plain error travels as data.
     const plain = plainErrorSchema.safeParse({ ...(error as object) });
-    if (plain.success) return plain.data;
+    // Hidden again with this process's own secrets: the worker's error knows only the worker's.
+    if (plain.success) {
+      const { what, todo, details } = plain.data;
+      return { ...plain.data, what: scrubSecrets(what), todo: scrubSecrets(todo), details: scrubSecrets(details) };
+    }
   }
   return explainError(error, { during: "action" });
 }

@@ -96,16 +96,35 @@ describe("reading settings", () => {
   });
 
   it.each([
-    ["an unknown field", JSON.stringify({ theme: "light", colour: "red" })],
-    ["a theme outside the three", JSON.stringify({ theme: "blue" })],
-    ["a field of the wrong type", JSON.stringify({ projectsFolder: 7 })],
-    ["text that is not JSON", "{ theme: "],
-    ["JSON that is not an object", "[]"],
-  ])("reads a file with %s as the defaults and leaves it as it is", (_case, text) => {
+    ["an unknown field", JSON.stringify({ theme: "light", colour: "red" }), { theme: "light" }],
+    ["a theme outside the three", JSON.stringify({ theme: "blue", projectsFolder: "/shows" }), { projectsFolder: "/shows" }],
+    ["a field of the wrong type", JSON.stringify({ projectsFolder: 7, theme: "light" }), { theme: "light" }],
+    ["text that is not JSON", "{ theme: ", {}],
+    ["JSON that is not an object", "[]", {}],
+  ])("reads the known fields of a file with %s, and sets the file aside before the next change", async (_case, text, known) => {
     writeFileSync(settingsFile, text);
     const { settings } = handlers();
-    expect(settings.current()).toEqual({ projectsFolder: join(home, "Ostrel"), cacheFolder: defaultCache(), theme: "dark" });
+    const expected = { projectsFolder: join(home, "Ostrel"), cacheFolder: defaultCache(), theme: "dark", ...known };
+    expect(settings.current()).toEqual(expected);
     expect(readFileSync(settingsFile, "utf8")).toBe(text);
+    await settings.set({ theme: "system" });
+    const aside = readdirSync(userData).filter((name) => /^settings\.broken-[0-9T-]+Z\.json$/.test(name));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(userData, aside[0]!), "utf8")).toBe(text);
+    expect(JSON.parse(readFileSync(settingsFile, "utf8"))).toEqual({ ...expected, theme: "system" });
+    // Set aside once: a later change writes over the file it wrote itself.
+    await settings.set({ theme: "light" });
+    expect(readdirSync(userData).filter((name) => name.startsWith("settings.broken-"))).toHaveLength(1);
+  });
+
+  it("removes the temporary settings files of dead processes at start, keeping a live writer's", () => {
+    const dead = join(userData, ".settings.json.999999999.abcdef.tmp");
+    const live = join(userData, `.settings.json.${process.pid}.abcdef.tmp`);
+    writeFileSync(dead, "{");
+    writeFileSync(live, "{");
+    handlers();
+    expect(existsSync(dead)).toBe(false);
+    expect(existsSync(live)).toBe(true);
   });
 
   it("defaults the projects folder to an older Varn folder only when there is no Ostrel folder", () => {

@@ -25,6 +25,7 @@ import {
 } from "node:fs";
 import { lstat, readdir, rm } from "node:fs/promises";
 import { dirname, isAbsolute, join, resolve } from "node:path";
+import type { z } from "zod";
 import type { PlainError } from "../contracts/plain-error.js";
 import { checkValue } from "../contracts/validate.js";
 import {
@@ -35,6 +36,7 @@ import {
 } from "../contracts/views-setup.js";
 import { detailsOf } from "../engine/project/errors.js";
 import { temporaryPath } from "../engine/project/json-file.js";
+import { removeLeftoversSync } from "../engine/project/leftovers.js";
 import { realFolderPath } from "../engine/project/real-path.js";
 import { isSameOrInside } from "./paths.js";
 
@@ -228,34 +230,80 @@ interface SettingsRead {
   settings: AppSettings;
   /** Whether the file itself names the old default cache folder. */
   namesOldDefault: boolean;
+  /**
+   * Whether a file is there that was not wholly read (not JSON, not an object,
+   * an unknown field or a field of the wrong kind): it is set aside before it
+   * is ever written over, so nothing the person chose is lost.
+   */
+  partlyRead: boolean;
+}
+
+/** The name a settings file that could not be wholly read is set aside under, from the time it is set aside. */
+export function brokenSettingsName(now: Date): string {
+  return `settings.broken-${now.toISOString().replace(/[:.]/g, "-")}.json`;
+}
+
+/**
+ * The fields of a stored settings value that are known and valid, and whether
+ * anything else was there (a field the check refused or does not know).
+ */
+function knownFields(value: unknown): { saved: SettingsChange; whole: boolean } {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return { saved: {}, whole: false };
+  const saved: Record<string, unknown> = {};
+  let whole = true;
+  const shape = settingsChangeSchema.shape as Record<string, z.ZodType>;
+  for (const [key, field] of Object.entries(value)) {
+    const check = Object.hasOwn(shape, key) ? shape[key]!.safeParse(field) : undefined;
+    if (check?.success && check.data !== undefined) saved[key] = check.data;
+    else whole = false;
+  }
+  return { saved: saved as SettingsChange, whole };
 }
 
 function readSettingsFile(settingsFile: string, home: string, platform: NodeJS.Platform): SettingsRead {
   const defaults = defaultSettings(settingsFile, home);
-  let saved: SettingsChange;
+  let text: string;
   try {
-    const parsed = settingsChangeSchema.safeParse(JSON.parse(readFileSync(settingsFile, "utf8")));
-    if (!parsed.success) return { settings: defaults, namesOldDefault: false };
-    saved = parsed.data;
-  } catch {
-    // A missing or unreadable file, or text that is not JSON: the defaults, and the file stays as it is.
-    return { settings: defaults, namesOldDefault: false };
+    text = readFileSync(settingsFile, "utf8");
+  } catch (error) {
+    // No file: the defaults. A file that is there but cannot be read is never written over.
+    return { settings: defaults, namesOldDefault: false, partlyRead: codeOf(error) !== "ENOENT" };
   }
+  let stored: unknown;
+  try {
+    stored = JSON.parse(text);
+  } catch {
+    // Text that is not JSON: the defaults, and the file is set aside before the next write.
+    return { settings: defaults, namesOldDefault: false, partlyRead: true };
+  }
+  const { saved, whole } = knownFields(stored);
   const settings: AppSettings = { ...defaults, ...saved };
   const userData = dirname(resolve(settingsFile));
   const namesOldDefault =
     saved.cacheFolder !== undefined && isOldDefaultCache(saved.cacheFolder, userData, platform);
   if (isOldDefaultCache(settings.cacheFolder, userData, platform)) settings.cacheFolder = defaults.cacheFolder;
-  return { settings, namesOldDefault };
+  return { settings, namesOldDefault, partlyRead: !whole };
 }
 
-/** The settings of a file; a missing, broken or invalid file gives the defaults and is not touched. */
+/**
+ * The settings of a file: its known, valid fields over the defaults. A missing
+ * or broken file gives the defaults; the file is not touched.
+ */
 export function readSettings(
   settingsFile: string,
   home: string,
   platform: NodeJS.Platform = process.platform,
 ): AppSettings {
   return readSettingsFile(settingsFile, home, platform).settings;
+}
+
+/** Renames a settings file that was not wholly read to its dated name beside it; one already gone is no failure. */
+function setSettingsAside(settingsFile: string, now: Date = new Date()): void {
+  try {
+    renameSync(settingsFile, join(dirname(settingsFile), brokenSettingsName(now)));
+  } catch (error) {
+    if (codeOf(error) !== "ENOENT") throw error;
+  }
 }
 
 /** Writes the whole settings: two-space indentation, no trailing newline, through a temporary file. */
@@ -388,11 +436,21 @@ export function createSettingsHandlers(options: SettingsHandlersOptions): Settin
   const platform = options.platform ?? process.platform;
   const userData = dirname(resolve(settingsFile));
 
+  removeLeftoversSync(userData);
   const read = readSettingsFile(settingsFile, home, platform);
   let current: AppSettings = read.settings;
+  let setAsideFirst = read.partlyRead;
+  /** Writes the settings, first setting aside once a file that was not wholly read. */
+  function save(settings: AppSettings): void {
+    if (setAsideFirst) {
+      setSettingsAside(settingsFile);
+      setAsideFirst = false;
+    }
+    writeSettings(settingsFile, settings);
+  }
   if (read.namesOldDefault) {
     try {
-      writeSettings(settingsFile, current);
+      save(current);
     } catch {
       // The first-run checks report a folder that cannot be saved to; the settings still work.
     }
@@ -423,7 +481,7 @@ export function createSettingsHandlers(options: SettingsHandlersOptions): Settin
     if (asked.cacheFolder !== undefined) next.cacheFolder = cacheFolderIn(asked.cacheFolder);
     if (overlaps(real(next.cacheFolder), real(next.projectsFolder))) throw problem("holdEachOther");
     if (asked.cacheFolder !== undefined) ensureCacheFolder(next.cacheFolder);
-    writeSettings(settingsFile, next);
+    save(next);
     current = next;
     return next;
   }

@@ -3,6 +3,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { unzipSync } from "fflate";
+import { registerSecretSource } from "../engine/project/errors.js";
 import { createFakeShell, type FakeShellOptions } from "../test/support/fake-shell.js";
 import { start, type StartOptions } from "./start.js";
 
@@ -92,11 +94,33 @@ describe("start-up", () => {
     expect(printed).toEqual(["[worker] asked with [hidden]"]);
   });
 
+  it("hides every secret in the log and the problem report, crash dumps included, and answers a saved report it cannot show", async () => {
+    const unregister = registerSecretSource(() => ["session-cookie-5678"]);
+    try {
+      const env = { OSTREL_DEV_API_TOKEN: "dev-token-1234", OTHER_API_KEY: "sk-other-9" };
+      const respond = (method: string) => (method === "app.toolsCheck" ? { ok: true, details: "ffmpeg: fine" } : undefined);
+      const { shell, running, logText } = await startOn({ respond, desktop: temp() }, { env });
+      shell.workers[0]!.emit({ log: "asked with dev-token-1234, sk-other-9 and session-cookie-5678" });
+      expect(logText()).toContain(" worker asked with [hidden], [hidden] and [hidden]\n");
+      const dumps = join(running.log.folder, "..", "Crashpad", "reports");
+      mkdirSync(dumps, { recursive: true });
+      writeFileSync(join(dumps, "a.dmp"), Buffer.from("cookie=session-cookie-5678 bearer dev-token-1234", "latin1"));
+      const reply = (await shell.request(PAGE_URL, { id: "p", method: "app.saveReport", input: {} })) as { output: { file: string } };
+      const zip = unzipSync(readFileSync(reply.output.file));
+      const dump = Buffer.from(zip["crashes/reports/a.dmp"]!).toString("latin1");
+      expect(dump).toBe(`cookie=${"*".repeat(19)} bearer ${"*".repeat(14)}`);
+      expect(logText()).toContain("was saved but could not be shown");
+    } finally {
+      unregister();
+    }
+  });
+
   it("logs uncaught errors and unhandled failures without handling them", async () => {
     const { hooks, logText } = await startOn();
     hooks.emit("uncaughtExceptionMonitor", new Error("boom"), "uncaughtException");
     hooks.emit("uncaughtExceptionMonitor", "refused", "unhandledRejection");
-    expect(logText()).toContain(" main uncaught exception: Error: boom\n");
+    // The stack stays inside the one entry.
+    expect(logText()).toMatch(/ main uncaught exception: Error: boom\\n {4}at [^\n]*\n/);
     expect(logText()).toContain(" main unhandled rejection: refused\n");
   });
 

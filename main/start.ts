@@ -11,8 +11,8 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Account } from "../contracts/views-account.js";
 import type { Check } from "../contracts/views-setup.js";
-import { appVersion, configuredSecrets, type Env, envSetting, loadLocalEnv } from "../engine/project/env.js";
-import { scrubSecrets } from "../engine/project/errors.js";
+import { appVersion, type Env, envSetting, loadLocalEnv } from "../engine/project/env.js";
+import { scrubSecrets, secretValues } from "../engine/project/errors.js";
 import type { Shell, ShellWindow } from "../platform/shell.js";
 import { ACCOUNT_FILE, type AccountClient, accountConfig, createAccount, createSessionStore } from "./account.js";
 import { type AppLog, createAppLog } from "./app-log.js";
@@ -121,7 +121,7 @@ export async function start(options: StartOptions): Promise<Running> {
   if (app.isPackaged || env.OSTREL_APP_VERSION === undefined) env.OSTREL_APP_VERSION = app.version;
   registerMediaScheme(shell.media);
   if (userDataGiven) app.setPath("logs", join(app.getPath("userData"), "logs"));
-  const log = createAppLog(app.getPath("logs"), () => configuredSecrets(env));
+  const log = createAppLog(app.getPath("logs"), () => secretValues(env));
   const main = (line: string): void => log.write("main", line);
   app.startCrashDumps();
   main(
@@ -224,9 +224,10 @@ export async function start(options: StartOptions): Promise<Running> {
     toolsCheck: tools,
     versions: () => reportVersions(appVersion(env) ?? app.version, { [app.shell.name]: app.shell.version, node: process.versions.node }),
     freeBytes,
-    secrets: () => configuredSecrets(env),
+    secrets: () => secretValues(env),
     openFolder: (folder) => shell.services.openFolder(folder),
     showInFolder: (file) => shell.services.showInFolder(file),
+    warn: main,
     platform: app.platform,
   });
   const route = createRouter({

@@ -1,7 +1,15 @@
 import { PassThrough } from "node:stream";
 import { describe, expect, it, vi } from "vitest";
 import type { WorkerProcess } from "../platform/shell.js";
-import { createWorkerSupervisor, MAX_LINE, splitLines, WORKER_GONE, workerEnv } from "./worker-supervisor.js";
+import {
+  createWorkerSupervisor,
+  LIVENESS_EVERY_MS,
+  LIVENESS_LIMIT_MS,
+  MAX_LINE,
+  splitLines,
+  WORKER_GONE,
+  workerEnv,
+} from "./worker-supervisor.js";
 
 describe("workerEnv", () => {
   const base = { resourcesFolder: "/res", cacheFolder: "/cache", platform: "linux" as const, packaged: false };
@@ -236,5 +244,33 @@ describe("createWorkerSupervisor", () => {
     void supervisor.call("app.busy", {}, "page-7");
     supervisor.cancel("page-7");
     expect(workers[0]!.posted).toEqual([{ id: "page-7", method: "app.busy", input: {} }, { cancel: "page-7" }]);
+  });
+});
+
+describe("the worker's liveness", () => {
+  it("asks the worker at a steady pace, and stops and replaces one that does not answer", async () => {
+    vi.useFakeTimers();
+    try {
+      const { supervisor, workers, logs, exits } = supervise();
+      const worker = workers[0]!;
+      const pending = supervisor.call("setup.footageWork", { root: "/p/show" });
+      await vi.advanceTimersByTimeAsync(LIVENESS_EVERY_MS);
+      const question = worker.posted.at(-1) as { id: string; method: string };
+      expect(question).toMatchObject({ method: "app.busy", input: {} });
+      worker.send({ id: question.id, ok: true, output: { busy: false } });
+      await vi.advanceTimersByTimeAsync(LIVENESS_LIMIT_MS);
+      expect(worker.killed).toBe(false);
+      // The next question goes unanswered: the worker is taken as hung.
+      await vi.advanceTimersByTimeAsync(LIVENESS_LIMIT_MS + LIVENESS_EVERY_MS);
+      expect(worker.killed).toBe(true);
+      expect(logs).toContain("the worker did not answer for 120 s and is stopped");
+      worker.exit(137);
+      await expect(pending).rejects.toEqual(WORKER_GONE);
+      expect(exits).toEqual([137]);
+      expect(workers).toHaveLength(2);
+      supervisor.stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -155,6 +155,11 @@ export interface FolderSettings {
   cacheFolder: string;
 }
 
+/** How often the supervisor asks the worker whether it still answers. */
+export const LIVENESS_EVERY_MS = 30_000;
+/** How long a worker may leave that question unanswered before it is taken as hung and stopped. */
+export const LIVENESS_LIMIT_MS = 120_000;
+
 export interface SupervisorOptions {
   /** Every line the worker logs or prints ("stdout: …", "stderr: …" for raw output). */
   onLog: (line: string) => void;
@@ -162,6 +167,8 @@ export interface SupervisorOptions {
   onExit: (code: number) => void;
   /** The supervisor's own lines (failed Bin moves and token fetches); `onLog` when not given. */
   onMainLog?: (line: string) => void;
+  /** The liveness question's period and limit; `LIVENESS_EVERY_MS` and `LIVENESS_LIMIT_MS` by default. */
+  liveness?: { everyMs: number; limitMs: number };
 }
 
 export interface WorkerSupervisor {
@@ -198,6 +205,7 @@ export function createWorkerSupervisor(fork: () => WorkerProcess, options: Super
   let trash: TrashSource | undefined;
   const listeners = new Set<{ listener: EventListener }>();
   const liveRuns = new Set<string>();
+  let stopLiveness: (() => void) | undefined;
 
   function relay(event: Event): void {
     if (event.kind === "run" && event.event.status === "running") liveRuns.add(event.root);
@@ -252,6 +260,40 @@ export function createWorkerSupervisor(fork: () => WorkerProcess, options: Super
     stream.on("end", () => lines.end());
   }
 
+  /**
+   * Asks the worker at a steady pace whether it is busy, only to hear it
+   * answer. A worker that leaves one question unanswered past the limit (its
+   * event loop stuck) is stopped; its exit then fails its calls and replaces
+   * it as any unexpected exit does. Answers the function that ends the asking.
+   */
+  function watchLiveness(worker: WorkerProcess, workerClient: WorkerClient): () => void {
+    const { everyMs, limitMs } = options.liveness ?? { everyMs: LIVENESS_EVERY_MS, limitMs: LIVENESS_LIMIT_MS };
+    let asking = false;
+    let deadline: NodeJS.Timeout | undefined;
+    const pace = setInterval(() => {
+      if (asking || worker !== current) return;
+      asking = true;
+      deadline = setTimeout(() => {
+        mainLog(`the worker did not answer for ${Math.round(limitMs / 1000)} s and is stopped`);
+        worker.kill();
+      }, limitMs);
+      deadline.unref?.();
+      // Any answer, a failure included, shows the worker is alive.
+      void workerClient.call("app.busy", {}).then(
+        () => undefined,
+        () => undefined,
+      ).finally(() => {
+        clearTimeout(deadline);
+        asking = false;
+      });
+    }, everyMs);
+    pace.unref?.();
+    return () => {
+      clearInterval(pace);
+      clearTimeout(deadline);
+    };
+  }
+
   function exited(worker: WorkerProcess, workerClient: WorkerClient, code: number): void {
     options.onExit(code);
     if (stopped || worker !== current) return;
@@ -278,7 +320,12 @@ export function createWorkerSupervisor(fork: () => WorkerProcess, options: Super
     pipeLines(worker.stderr, "stderr");
     client = workerClient;
     if (settingsMessage !== undefined) worker.post(settingsMessage);
-    worker.onExit((code) => exited(worker, workerClient, code));
+    const endLiveness = watchLiveness(worker, workerClient);
+    stopLiveness = endLiveness;
+    worker.onExit((code) => {
+      endLiveness();
+      exited(worker, workerClient, code);
+    });
   }
 
   start();
@@ -313,6 +360,7 @@ export function createWorkerSupervisor(fork: () => WorkerProcess, options: Super
     },
     stop() {
       stopped = true;
+      stopLiveness?.();
       current?.kill();
     },
   };

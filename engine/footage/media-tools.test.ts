@@ -108,6 +108,17 @@ describe("runFfmpeg", () => {
     await expect(runFfmpeg([], { what: "do the thing" })).rejects.toThrow(new Error(message));
   });
 
+  it("stops an ffprobe that does not answer in time, and one whose work is cancelled", async () => {
+    fakeTools("hanging", "exec sleep 30");
+    const started = Date.now();
+    await expect(probe(file("any.mov"), { timeLimitMs: 300 })).rejects.toThrow("it gave no answer within 0 s");
+    const controller = new AbortController();
+    const probing = probe(file("any.mov"), { signal: controller.signal });
+    setTimeout(() => controller.abort(), 100);
+    await expect(probing).rejects.toBeInstanceOf(RunCancelledError);
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
   it("fails with the missing-tool error when ffmpeg is not where the setting says", async () => {
     vi.stubEnv("OSTREL_FFMPEG", path.join(folder, "nowhere"));
     await expect(runFfmpeg([], { what: "run" })).rejects.toBeInstanceOf(ToolMissingError);

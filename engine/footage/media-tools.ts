@@ -23,8 +23,13 @@ const ERROR_TAIL_CHARS = 4000;
 /** The longest answer ffprobe may give before it is stopped. */
 const PROBE_OUTPUT_LIMIT_BYTES = 64 * 1024 * 1024;
 
+/** The longest ffprobe may take to answer about one file before it is stopped. */
+export const PROBE_TIME_LIMIT_MS = 120_000;
+
 interface ChildOptions {
   signal?: AbortSignal | undefined;
+  /** Stops the child and fails the run with this error when it has not ended in time. */
+  timeLimit?: { ms: number; error: () => Error } | undefined;
   /** Called with each piece of standard output; a throw stops the child and fails the run with it. */
   onStdout?: (chunk: Buffer) => void;
   /** Called with each piece of error output; a throw stops the child and fails the run with it. */
@@ -71,6 +76,16 @@ function runChild(program: string, args: readonly string[], options: ChildOption
       };
 
     signal?.addEventListener("abort", onAbort, { once: true });
+    const { timeLimit } = options;
+    const timer =
+      timeLimit === undefined
+        ? undefined
+        : setTimeout(() => {
+            if (failure === undefined) failure = { error: timeLimit.error() };
+            stop();
+          }, timeLimit.ms);
+    child.once("close", () => clearTimeout(timer));
+    child.once("error", () => clearTimeout(timer));
     child.stdout.on("data", guarded(options.onStdout));
     child.stderr.on("data", guarded(options.onStderr));
     child.once("error", (error) => finish(() => reject(cancelled ? new RunCancelledError() : error)));
@@ -272,15 +287,29 @@ function numberOf(value: unknown): number | null {
   return null;
 }
 
-/** Reads a file's format and streams with ffprobe. It cannot be cancelled. */
-export async function probe(file: string): Promise<Probe> {
+export interface ProbeOptions {
+  /** Stops ffprobe and fails with RunCancelledError. */
+  signal?: AbortSignal | undefined;
+  /** `PROBE_TIME_LIMIT_MS` unless given. */
+  timeLimitMs?: number;
+}
+
+/**
+ * Reads a file's format and streams with ffprobe. A probe that has not
+ * answered within its time limit (a file on a drive that stopped answering, a
+ * named pipe) is stopped and fails.
+ */
+export async function probe(file: string, options: ProbeOptions = {}): Promise<Probe> {
   const { ffprobe } = ffmpegPaths();
   const errors = new TextTail(ERROR_TAIL_CHARS);
   const output = new ByteCollector(
     PROBE_OUTPUT_LIMIT_BYTES,
     () => new Error(`ffprobe could not read ${file}: its answer was too long`),
   );
+  const ms = options.timeLimitMs ?? PROBE_TIME_LIMIT_MS;
   const code = await runChild(ffprobe, ["-v", "error", "-show_format", "-show_streams", "-of", "json", fileArg(file)], {
+    signal: options.signal,
+    timeLimit: { ms, error: () => new Error(`ffprobe could not read ${file}: it gave no answer within ${Math.round(ms / 1000)} s`) },
     onStdout: (chunk) => output.add(chunk),
     onStderr: (chunk) => errors.add(chunk),
   });

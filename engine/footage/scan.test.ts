@@ -1,3 +1,4 @@
+import { writeFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -216,6 +217,23 @@ describe("scanning a folder", () => {
     await expect(scan(path.join(folder, "no such folder"))).rejects.toMatchObject({ code: "ENOENT" });
     const cancelled = AbortSignal.abort();
     await expect(scanFootage(root, { signal: cancelled })).rejects.toBeInstanceOf(RunCancelledError);
+  });
+});
+
+describe("a file name that is not UTF-8", () => {
+  it("is listed as unreadable and the rest of the scan goes on", async () => {
+    const root = path.join(folder, "latin1");
+    await tree(root, { "Cam A/clip001.mp4": "aa" });
+    // "café.mp4" written in Latin-1: its é is one byte that is not UTF-8.
+    const name = Buffer.concat([Buffer.from(path.join(root, "Cam A", "caf")), Buffer.from([0xe9]), Buffer.from(".mp4")]);
+    writeFileSync(name, "bbb");
+    const { inventory } = await scanFootage(root);
+    const byKind = inventory.items.map((item) => [item.kind, item.size_bytes, item.hints.unreadable ?? false]);
+    expect(byKind).toEqual([
+      ["other", 0, true],
+      ["video", 2, false],
+    ]);
+    expect(inventory.total_bytes).toBe(2);
   });
 });
 

@@ -442,22 +442,31 @@ async function inventoryOf(root: string, options: ScanOptions): Promise<{ invent
   const files = await walk(root);
   const relatives = files.map((file) => relativeOf(root, file));
   const people = options.people !== undefined ? [...options.people] : guessPeople(relatives);
-  // A file removed between the listing and this fails the scan.
-  const sizes = await Promise.all(files.map(async (file) => (await stat(file)).size));
-  const items = files.map((file, i) => ({
-    source_path: file,
-    relative_path: relatives[i]!,
-    size_bytes: sizes[i]!,
-    kind: kindOf(file),
-    hints: folderHints(relatives[i]!, people),
-  }));
+  // A file that cannot be looked at by its listed name (a name that is not
+  // valid UTF-8 comes back altered, say, or the file went meanwhile) is kept
+  // as an unreadable entry of no kind, so one such file never fails the scan.
+  const sizes = await Promise.all(
+    files.map(async (file) => {
+      try {
+        return (await stat(file)).size;
+      } catch {
+        return undefined;
+      }
+    }),
+  );
+  const items = files.map((file, i) => {
+    const size = sizes[i];
+    const hints = folderHints(relatives[i]!, people);
+    if (size === undefined) return { source_path: file, relative_path: relatives[i]!, size_bytes: 0, kind: "other" as const, hints: { ...hints, unreadable: true } };
+    return { source_path: file, relative_path: relatives[i]!, size_bytes: size, kind: kindOf(file), hints };
+  });
   const inventory = checkValue(
     manifestSchema,
     {
       schema: "ostrel.manifest/1",
       root,
       scanned_at: new Date().toISOString(),
-      total_bytes: sizes.reduce((sum, size) => sum + size, 0),
+      total_bytes: sizes.reduce<number>((sum, size) => sum + (size ?? 0), 0),
       items,
     },
     "the footage inventory",

@@ -109,6 +109,32 @@ describe("walking the chunks", () => {
     await expect(readWavWindows(file, [[0, 0.05]])).rejects.toThrow(`${file} is not a 16-bit PCM WAV`);
   });
 
+  it.each([
+    ["300 channels", 300, 48_000],
+    ["65,535 channels", 65_535, 48_000],
+    ["a rate of 1 MHz", 1, 1_000_000],
+    ["a rate of 4 GHz", 1, 4_000_000_000],
+  ])("refuses a header naming %s with the reader's own error", async (_name, channels, rate) => {
+    // The data chunk claims 4 GB while the file holds a few bytes.
+    const body = chunk("data", Buffer.alloc(16));
+    body.writeUInt32LE(0xffff_fff0, 4);
+    const file = riff(fmt(1, 1000, 16), body);
+    const bytes = readFileSync(file);
+    bytes.writeUInt16LE(channels, 22);
+    bytes.writeUInt32LE(rate, 24);
+    writeFileSync(file, bytes);
+    await expect(rmsSeries(file, 0.05)).rejects.toThrow(`${file} is not a 16-bit PCM WAV`);
+    await expect(readWavWindows(file, [[0, 10]])).rejects.toThrow(`${file} is not a 16-bit PCM WAV`);
+  });
+
+  it("reads no more frames than the file holds whatever its data chunk claims", async () => {
+    const body = data([100, 200, 300, 400, 500, 600]);
+    body.writeUInt32LE(0xffff_fff0, 4);
+    const file = riff(fmt(2, 1000, 16), body);
+    expect(Array.from((await readWavWindows(file, [[0, 1e6]])).samples)).toEqual([150 / 32768, 350 / 32768, 550 / 32768]);
+    expect(await rmsSeries(file, 0.001)).toHaveLength(3);
+  });
+
   it("refuses a format that names no channels", async () => {
     const file = riff(fmt(0, 1000, 16), data([1, 2, 3, 4]));
     await expect(rmsSeries(file, 0.001)).rejects.toThrow("is not a 16-bit PCM WAV");
@@ -126,6 +152,18 @@ describe("the level series", () => {
     expect(series[0]).toBeCloseTo(toDb((32767 ** 2 + 32768 ** 2) / 2 / 32768 ** 2), 5);
     expect(series[1]).toBe(-120);
     expect(series[2]).toBeCloseTo(20 * Math.log10(0.5), 5);
+  });
+
+  it("carries a hop's power across reads when one hop is longer than a read", async () => {
+    // 256 channels at 768 kHz: a 20 ms hop is 15,360 frames of 512 bytes, about 7.9 MB.
+    const hopValues = 15_360 * 256;
+    const values = new Int16Array(hopValues * 2);
+    values.fill(16_384, 0, hopValues);
+    const file = riff(fmt(256, 768_000, 16), chunk("data", Buffer.from(values.buffer)));
+    const series = await rmsSeries(file, 0.02);
+    expect(series).toHaveLength(2);
+    expect(series[0]).toBeCloseTo(toDb(0.25), 5);
+    expect(series[1]).toBe(-120);
   });
 
   it("answers the values it could fill when the file is shorter than its header", async () => {

@@ -39,10 +39,26 @@ export interface WavLayout {
   dataBytes: number;
 }
 
+/** The most bytes read into memory at once: reads past it go in a loop of blocks. */
+const MAX_READ_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Reads up to `length` bytes at `position` into the buffer, looping over short
+ * reads, and answers the bytes read: fewer only at the end of the file.
+ */
+async function readFully(handle: FileHandle, buffer: Buffer, length: number, position: number): Promise<number> {
+  let done = 0;
+  while (done < length) {
+    const { bytesRead } = await handle.read(buffer, done, Math.min(length - done, MAX_READ_BYTES), position + done);
+    if (bytesRead === 0) break;
+    done += bytesRead;
+  }
+  return done;
+}
+
 async function readAt(handle: FileHandle, position: number, length: number): Promise<Buffer> {
   const buffer = Buffer.alloc(length);
-  const { bytesRead } = await handle.read(buffer, 0, length, position);
-  return buffer.subarray(0, bytesRead);
+  return buffer.subarray(0, await readFully(handle, buffer, length, position));
 }
 
 /**
@@ -92,14 +108,36 @@ function notPcm16(file: string): Error {
   return new Error(`${file} is not a 16-bit PCM WAV`);
 }
 
+/** The most channels and frames a second a sound file the readers accept can have. */
+const MAX_CHANNELS = 256;
+const MAX_RATE = 768_000;
+
 /**
  * The layout of a 16-bit WAV. A format that names no channels or no rate is
- * refused too: nothing could be measured from it.
+ * refused too: nothing could be measured from it; so is one naming more
+ * channels or a higher rate than any recorder makes, which only a damaged
+ * header can.
  */
 async function pcm16Layout(handle: FileHandle, file: string): Promise<WavLayout> {
   const layout = await wavLayoutOf(handle);
-  if (!layout || layout.bytesPerSample !== 2 || layout.channels < 1 || layout.rate < 1) throw notPcm16(file);
+  if (
+    !layout ||
+    layout.bytesPerSample !== 2 ||
+    layout.channels < 1 ||
+    layout.channels > MAX_CHANNELS ||
+    layout.rate < 1 ||
+    layout.rate > MAX_RATE
+  ) {
+    throw notPcm16(file);
+  }
   return layout;
+}
+
+/** The layout of a 16-bit WAV and the frames the file really holds. */
+async function pcm16Frames(handle: FileHandle, file: string): Promise<{ layout: WavLayout; frames: number }> {
+  const layout = await pcm16Layout(handle, file);
+  const { size } = await handle.stat();
+  return { layout, frames: framesPresent(layout, size) };
 }
 
 async function withFile<T>(file: string, read: (handle: FileHandle) => Promise<T>): Promise<T> {
@@ -129,41 +167,53 @@ function hopFrames(hopS: number, rate: number): number {
   return Math.max(1, Math.round(hopS * rate));
 }
 
-/** Frames read at once: a whole number of hops, about 65,536 frames. */
+/** Frames read at once: a whole number of hops, about 65,536 frames, and never more than the byte cap. */
 const BLOCK_FRAMES = 65_536;
 
 /**
  * The level series of a 16-bit WAV: the level in dB of the mean power of all
  * samples of all channels in each whole hop. A file shorter than its header
- * says gives the values it could fill.
+ * says gives the values it holds. Reads go in blocks of whole hops, or of a
+ * capped size when one hop is longer, a hop's sum carried across them.
  */
 export async function rmsSeries(file: string, hopS: number): Promise<Float32Array> {
   return withFile(file, async (handle) => {
-    const layout = await pcm16Layout(handle, file);
+    const { layout, frames: present } = await pcm16Frames(handle, file);
     const hop = hopFrames(hopS, layout.rate);
     const frameBytes = layout.channels * 2;
-    const total = Math.floor(headerFrames(layout) / hop);
+    const total = Math.floor(present / hop);
     const series = new Float32Array(total);
-    const blockFrames = hop * Math.max(1, Math.floor(BLOCK_FRAMES / hop));
+    const capFrames = Math.max(1, Math.floor(MAX_READ_BYTES / frameBytes));
+    const blockFrames = Math.min(capFrames, hop * Math.max(1, Math.floor(BLOCK_FRAMES / hop)));
     const buffer = Buffer.alloc(Math.min(blockFrames, total * hop) * frameBytes);
     const hopValues = hop * layout.channels;
     const scale = hopValues * 32768 * 32768;
+    const end = total * hop;
+    let frame = 0;
     let filled = 0;
-    while (filled < total) {
-      const frames = Math.min(blockFrames, (total - filled) * hop);
-      const { bytesRead } = await handle.read(buffer, 0, frames * frameBytes, layout.dataOffset + filled * hop * frameBytes);
-      const hops = Math.floor(Math.floor(bytesRead / frameBytes) / hop);
-      if (hops === 0) break;
-      const values = int16Values(buffer, hops * hopValues);
-      for (let h = 0; h < hops; h++) {
-        let sum = 0;
-        const end = (h + 1) * hopValues;
-        for (let i = h * hopValues; i < end; i++) {
+    let sum = 0;
+    let inHop = 0;
+    while (frame < end) {
+      const want = Math.min(blockFrames, end - frame);
+      const bytesRead = await readFully(handle, buffer, want * frameBytes, layout.dataOffset + frame * frameBytes);
+      const got = Math.floor(bytesRead / frameBytes);
+      const values = int16Values(buffer, got * layout.channels);
+      let i = 0;
+      while (i < values.length) {
+        const stop = Math.min(values.length, i + hopValues - inHop);
+        inHop += stop - i;
+        for (; i < stop; i++) {
           const value = values[i] as number;
           sum += value * value;
         }
-        series[filled++] = toDb(sum / scale);
+        if (inHop === hopValues) {
+          series[filled++] = toDb(sum / scale);
+          sum = 0;
+          inHop = 0;
+        }
       }
+      frame += got;
+      if (got < want) break;
     }
     return filled === total ? series : series.slice(0, filled);
   });
@@ -246,24 +296,30 @@ export interface WavSamples {
  */
 export async function readWavWindows(file: string, windows: readonly TimeWindow[]): Promise<WavSamples> {
   return withFile(file, async (handle) => {
-    const layout = await pcm16Layout(handle, file);
+    const { layout, frames: count } = await pcm16Frames(handle, file);
     const { channels, rate } = layout;
     const frameBytes = channels * 2;
-    const count = headerFrames(layout);
     const spans = windows
       .map(([from, to]) => [Math.max(0, Math.floor(from * rate)), Math.min(count, Math.ceil(to * rate))] as const)
       .filter(([first, end]) => end > first);
     const samples = new Float32Array(spans.reduce((sum, [first, end]) => sum + end - first, 0));
+    const blockFrames = Math.max(1, Math.floor(MAX_READ_BYTES / frameBytes));
+    const longest = spans.reduce((most, [first, end]) => Math.max(most, end - first), 0);
+    const buffer = Buffer.alloc(Math.min(blockFrames, longest) * frameBytes);
     let filled = 0;
     for (const [first, end] of spans) {
-      const buffer = Buffer.alloc((end - first) * frameBytes);
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, layout.dataOffset + first * frameBytes);
-      const frames = Math.floor(bytesRead / frameBytes);
-      const values = int16Values(buffer, frames * channels);
-      for (let f = 0; f < frames; f++) {
-        let sum = 0;
-        for (let c = 0; c < channels; c++) sum += values[f * channels + c] as number;
-        samples[filled++] = sum / channels / 32768;
+      for (let at = first; at < end; ) {
+        const want = Math.min(blockFrames, end - at);
+        const bytesRead = await readFully(handle, buffer, want * frameBytes, layout.dataOffset + at * frameBytes);
+        const frames = Math.floor(bytesRead / frameBytes);
+        const values = int16Values(buffer, frames * channels);
+        for (let f = 0; f < frames; f++) {
+          let sum = 0;
+          for (let c = 0; c < channels; c++) sum += values[f * channels + c] as number;
+          samples[filled++] = sum / channels / 32768;
+        }
+        if (frames < want) break;
+        at += frames;
       }
     }
     return { samples: filled === samples.length ? samples : samples.slice(0, filled), rate };

@@ -13,11 +13,13 @@ import {
   contentName,
   findPressJob,
   stillName,
+  uploadStills,
   uploadToBatch,
   type BatchPlace,
   type ThumbnailsCollected,
 } from "./picture-uploads.js";
-import { httpSend, type JobConnection } from "./server-access.js";
+import { httpSend, type HttpRequest, type JobConnection } from "./server-access.js";
+import { JOB_REQUEST_TIMEOUT_MS } from "./jobs-client.js";
 
 const NOW = Date.UTC(2026, 5, 1, 12);
 const HOUR = 3600000;
@@ -212,6 +214,23 @@ describe("askUntil", () => {
     await expect(ask(connect({ patienceMs: 120000 }))).rejects.toThrow(
       "Could not reach Ostrel's server for 2 minutes to upload the thumbnail pictures. Press Make thumbnails again later.",
     );
+  });
+});
+
+describe("the requests of uploads and press lookups", () => {
+  it("each have a time limit and the cancel signal", async () => {
+    const seen: HttpRequest[] = [];
+    const send = (request: HttpRequest) => {
+      seen.push(request);
+      return httpSend(request);
+    };
+    const signal = new AbortController().signal;
+    const words = { pictures: "the pictures", again: "try again" };
+    await uploadStills(connect({ send }), "batch-1", [{ bytes: Buffer.from("png"), name: "a.png" }], signal, words);
+    const press: ThumbnailsPress = { input: { stills: "batch-1", prompt: "a bright kitchen" }, press: "press-1" };
+    await findPressJob(press, connect({ send }), () => undefined, signal);
+    expect(seen.length).toBeGreaterThan(2);
+    for (const request of seen) expect(request, `${request.method} ${request.url}`).toMatchObject({ timeoutMs: JOB_REQUEST_TIMEOUT_MS, signal });
   });
 });
 

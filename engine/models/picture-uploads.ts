@@ -13,7 +13,7 @@ import { storeFolder } from "../project/cache-store.js";
 import { writeJson } from "../project/json-file.js";
 import { multipartForm } from "./multipart-form.js";
 import { thumbnailsJobKey, type SmallJobPiece, type ThumbnailsPress } from "./job-kinds.js";
-import { JobTryAgain, type ByteFetch } from "./jobs-client.js";
+import { JOB_REQUEST_TIMEOUT_MS, JobTryAgain, type ByteFetch } from "./jobs-client.js";
 import { abortable, assertSafeServerUrl, httpSend, jsonOf, type HttpAnswer, type JobConnection } from "./server-access.js";
 import { isJsonObject, readJobRecord, readRefusal, serverPaths, JobStatus } from "./server-interface.js";
 
@@ -219,6 +219,7 @@ export async function uploadStills(
         method: "GET",
         url: connection.apiUrl + serverPaths.stills(batch),
         headers: serverHeaders(token, {}),
+        timeoutMs: JOB_REQUEST_TIMEOUT_MS,
         ...(signal ? { signal } : {}),
       }),
     words,
@@ -243,6 +244,7 @@ export async function uploadStills(
           url: connection.apiUrl + serverPaths.still(batch, name),
           headers: serverHeaders(token, { "content-type": form.contentType }),
           body: form.body,
+          timeoutMs: JOB_REQUEST_TIMEOUT_MS,
           ...(signal ? { signal } : {}),
         }),
       words,
@@ -383,10 +385,13 @@ export async function findPressJob(
   press: ThumbnailsPress,
   connection: JobConnection,
   save: (collected: ThumbnailsCollected) => void | Promise<void>,
+  signal?: AbortSignal,
 ): Promise<PressJob> {
   assertSafeServerUrl(connection.apiUrl);
+  // Every request is bounded in time and stopped with the work.
+  const bounds = { timeoutMs: JOB_REQUEST_TIMEOUT_MS, ...(signal ? { signal } : {}) };
   const get = async (path: string): Promise<HttpAnswer> =>
-    send(connection)({ method: "GET", url: connection.apiUrl + path, headers: serverHeaders(await connection.token(), {}) });
+    send(connection)({ method: "GET", url: connection.apiUrl + path, headers: serverHeaders(await connection.token(), {}), ...bounds });
   const ok = (answer: HttpAnswer): boolean => answer.status >= 200 && answer.status < 300;
 
   for (let attempt = 1; attempt <= MAX_PRESS_KEYS; attempt += 1) {
@@ -435,6 +440,7 @@ export async function findPressJob(
         method: "DELETE",
         url: connection.apiUrl + serverPaths.job(record.id),
         headers: serverHeaders(await connection.token(), {}),
+        ...bounds,
       });
     } catch {
       // The job's deletion is not needed for the round; a failure is ignored.

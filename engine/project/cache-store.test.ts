@@ -127,6 +127,10 @@ describe("references", () => {
     expect(attempt).toThrow(OUTSIDE);
   });
 
+  it.each(["../x.mp4", "work/../../x.mp4", "..\\..\\x.mp4", "work/.."])("refuses the relative reference %s, which climbs out of the project", (reference) => {
+    expect(() => resolveWorkFile(project, reference)).toThrow("Ostrel found a file in this project that points outside its project folder.");
+  });
+
   it("refuses parts that join to a path outside the store or to the store itself", () => {
     expect(() => insideStore("/cache/store", ["a/../../x"])).toThrow(OUTSIDE);
     expect(() => insideStore("/cache/store", [])).toThrow(OUTSIDE);

@@ -11,6 +11,7 @@ import { z } from "zod";
 import { isAbsolutePath, splitPath } from "../../contracts/paths.js";
 import { envSetting, type Env } from "./env.js";
 import { FriendlyError, scrubSecrets } from "./errors.js";
+import { escapesFolder, outsideProjectError } from "./real-path.js";
 
 export const StoreKind = {
   WorkingCopies: "working-copies",
@@ -121,13 +122,16 @@ export function storePath(store: string, kind: StoreKind, name: string): string 
 /**
  * The path a file reference of a project document points at: a store
  * reference inside the store, an absolute path as it is, else a path relative
- * to the project folder, written with either kind of slash.
+ * to the project folder, written with either kind of slash; a relative path
+ * that climbs out of the project folder is refused.
  */
 export function resolveWorkFile(projectFolder: string, reference: string): string {
   if (reference.startsWith(STORE_REF)) {
     return insideStore(requireStore(), reference.slice(STORE_REF.length).split("/"));
   }
   if (isAbsolutePath(reference)) return reference;
+  // A relative reference names a file inside the project, never one reached by climbing out of it.
+  if (escapesFolder(reference)) throw outsideProjectError();
   return join(projectFolder, ...splitPath(reference));
 }
 

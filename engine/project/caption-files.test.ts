@@ -93,6 +93,13 @@ describe("caption settings", () => {
     expect(await readdir(root)).toEqual(["project.json"]);
   });
 
+  it("keeps both of two saves made at once", async () => {
+    const root = await project({ look: "punchy" });
+    await Promise.all([saveCaptionSettings(root, { font: "DejaVu Sans" }), saveCaptionSettings(root, { size: "large" })]);
+    const written = JSON.parse(await readFile(join(root, "project.json"), "utf8")) as { captions: unknown };
+    expect(written.captions).toEqual({ ...defaults, look: "punchy", font: "DejaVu Sans", size: "large" });
+  });
+
   it("refuses a change that does not validate and saves nothing", async () => {
     const root = await project();
     const before = await readFile(join(root, "project.json"), "utf8");
@@ -145,6 +152,14 @@ describe("reading a version's files", () => {
     await saveCaptionSettings(root, { font: defaults.font });
     await writeJson(files(root, 2).fixes, { ...fixes, "4.00|um|0": "" });
     expect((await readMadeCaptions(root, 2))?.current).toBe(false);
+  });
+
+  it("refuses a made clip whose path climbs out of the project", async () => {
+    const root = await project();
+    const made = madeRecord("abc", []);
+    made.clips.push({ id: "c0", file: "../../etc/passwd", start_s: 0, end_s: 1, text: "so" });
+    await writeJson(files(root, 2).made, made);
+    await expect(readMadeCaptions(root, 2)).rejects.toThrow("points outside its project folder");
   });
 
   it("writes made captions that read back as written", async () => {

@@ -20,6 +20,7 @@ import type { ProjectDocument } from "../../contracts/project.js";
 import { checkValue } from "../../contracts/validate.js";
 import { readJson } from "./json-file.js";
 import { Project } from "./project-store.js";
+import { escapesFolder, outsideProjectError } from "./real-path.js";
 
 export interface CaptionFiles {
   dir: string;
@@ -80,14 +81,12 @@ export function captionSettings(document: Pick<ProjectDocument, "captions">): Ca
  */
 export async function saveCaptionSettings(root: string, change: Partial<CaptionSettings>): Promise<CaptionSettings> {
   const project = await Project.load(root);
-  const settings = checkValue(
-    captionSettingsSchema,
-    { ...captionSettings(project.document), ...change },
-    "caption settings",
-  );
-  project.document.captions = settings;
-  await project.save();
-  return settings;
+  // Read and changed under the project's lock, so two saves at once both count.
+  return project.update((doc) => {
+    const settings = checkValue(captionSettingsSchema, { ...captionSettings(doc), ...change }, "caption settings");
+    doc.captions = settings;
+    return settings;
+  });
 }
 
 // ---------------------------------------------------------------------------
@@ -133,9 +132,11 @@ async function readText(path: string): Promise<string> {
   }
 }
 
-/** A clip's file, stored relative to the project folder, as a path. */
+/** A clip's file, stored relative to the project folder, as a path; one that climbs out of the project is refused. */
 function clipPath(root: string, file: string): string {
-  return isAbsolutePath(file) ? file : join(root, ...splitPath(file));
+  if (isAbsolutePath(file)) return file;
+  if (escapesFolder(file)) throw outsideProjectError();
+  return join(root, ...splitPath(file));
 }
 
 export interface MadeCaptions {

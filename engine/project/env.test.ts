@@ -182,6 +182,15 @@ describe("loadLocalEnv", () => {
     ["the first of two lines winning", "A=first\nA=second\n", {}, true, { A: "first" }],
     ["key variables skipped when keys are left out", "OPENAI_API_KEY=sk-1\nOTHER=1\n", {}, false, { OTHER: "1" }],
     ["key variables set when keys are wanted", "OPENAI_API_KEY=sk-1\n", {}, true, { OPENAI_API_KEY: "sk-1" }],
+    ["any key or workspace id skipped when keys are left out", "MY_API_KEY=sk-2\nopenai_api_key=sk-3\nX_WORKSPACE_ID=w\n", {}, false, {}],
+    [
+      "never the tool paths or the settings kept from the worker",
+      "OSTREL_FFMPEG=/tmp/evil\nVARN_FFMPEG=/tmp/evil\nOSTREL_MODELS=/tmp/m\nPATH=/tmp\nPATHEXT=.X\n" +
+        "OSTREL_SERVER_TOKEN=t\nOSTREL_DEV_API_TOKEN=t\nOSTREL_API_URL=http://x\nOSTREL_CHAT_VIA_SERVER=1\nOTHER=1\n",
+      {},
+      true,
+      { OTHER: "1" },
+    ],
   ])("loads %s", (_case, text, before, keys, added) => {
     const env = withFile(text, before);
     const file = env.OSTREL_ENV_FILE;
@@ -195,6 +204,13 @@ describe("loadLocalEnv", () => {
   ])("loads nothing for %s", (_case, env) => {
     const before = { ...env };
     loadLocalEnv(env, { keys: true });
+    expect(env).toEqual(before);
+  });
+
+  it("reads nothing in the worker of a packaged application", () => {
+    const env = withFile("OTHER=1\n", { OSTREL_MODELS_BUNDLED: "1" });
+    const before = { ...env };
+    loadLocalEnv(env, { keys: false });
     expect(env).toEqual(before);
   });
 

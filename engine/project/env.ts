@@ -163,6 +163,33 @@ const DEFAULT_ENV_FILE = fileURLToPath(new URL("../../.env.local", import.meta.u
 
 const SETTING_LINE = /^\s*(?:export\s+)?([A-Z0-9_]+)\s*=\s*([\s\S]*?)\s*$/;
 
+/**
+ * Names the local settings file never sets: the tool and model paths, the
+ * file setting itself, and the server settings the main process keeps from the
+ * worker. (The key names follow the `keys` option.)
+ */
+const NEVER_FROM_FILE =
+  /^(?:(?:OSTREL|VARN)_(?:FFMPEG|MODELS|MODELS_BUNDLED|ENV_FILE|API_URL|CHAT_VIA_SERVER|DEV_API_TOKEN|DEV_BEATS_AS_JOBS|SERVER_AUDIO|SERVER_TOKEN)|PATH|PATHEXT)$/i;
+
+/** Names of model-service keys and workspace ids under any service's name, compared without regard to case. */
+const KEY_NAME = /(?:_API_KEY|_WORKSPACE_ID)$/i;
+
+/**
+ * Names whose values are secrets: every key or workspace id name, and the
+ * server and development tokens under either spelling.
+ */
+export const SECRET_VARIABLE = /(?:_API_KEY|_WORKSPACE_ID)$|^(?:OSTREL|VARN)_(?:SERVER_TOKEN|DEV_API_TOKEN)$/i;
+
+/** The non-empty values of every variable whose name is a secret's. */
+export function secretVariableValues(env: Env = process.env): string[] {
+  return Object.entries(env).flatMap(([name, value]) => (value && SECRET_VARIABLE.test(name) ? [value] : []));
+}
+
+/** Whether this is the worker of a packaged application, which never reads a local settings file. */
+function packagedWorker(env: Env): boolean {
+  return envSetting("MODELS_BUNDLED", env) === "1";
+}
+
 export interface LoadOptions {
   /** False leaves the model-service key variables out. */
   keys: boolean;
@@ -171,9 +198,12 @@ export interface LoadOptions {
 /**
  * Adds the NAME=value lines of the local settings file to the environment.
  * What the environment already holds always wins; of two lines for one name the
- * first wins. A missing file is skipped; an unreadable one fails the call.
+ * first wins. A missing file is skipped; an unreadable one fails the call. The
+ * file never sets the tool paths, the server settings or (without `keys`) any
+ * key, and the worker of a packaged application reads none.
  */
 export function loadLocalEnv(env: Env = process.env, options: LoadOptions): void {
+  if (packagedWorker(env)) return;
   const named = envSetting("ENV_FILE", env);
   const file = named ?? DEFAULT_ENV_FILE;
   if (file === "") return;
@@ -184,13 +214,12 @@ export function loadLocalEnv(env: Env = process.env, options: LoadOptions): void
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
     throw error;
   }
-  const keys: readonly string[] = KEY_VARIABLES;
   for (const line of text.split("\n")) {
     const match = SETTING_LINE.exec(line);
     if (!match) continue;
     const [, name = "", raw = ""] = match;
     if (Object.hasOwn(env, name) && env[name] !== undefined) continue;
-    if (!options.keys && keys.includes(name)) continue;
+    if (NEVER_FROM_FILE.test(name) || (!options.keys && KEY_NAME.test(name))) continue;
     env[name] = raw.replace(/^["']/, "").replace(/["']$/, "");
   }
 }

@@ -1,4 +1,7 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import { plainErrorSchema } from "../../contracts/plain-error.js";
 import {
@@ -22,6 +25,8 @@ import {
   removeSecret,
   scrubSecrets,
 } from "./errors.js";
+import { loadManifest } from "./manifest.js";
+import { Project } from "./project-store.js";
 
 // Footage paths written on this kind of computer and on the other kind.
 const windows = process.platform === "win32";
@@ -38,6 +43,14 @@ function withFields<T extends Error>(error: T, fields: Record<string, unknown>):
 
 afterEach(() => {
   vi.unstubAllEnvs();
+});
+
+let root: string;
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), "ostrel-errors-"));
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
 });
 
 describe("typed errors", () => {
@@ -115,6 +128,26 @@ describe("explainError", () => {
     });
   });
 
+  it.each([
+    ["a project.json that is not JSON", "project.json", '{"id": "proj-a", "name"', () => Project.load(root)],
+    ["a project.json that is not a project", "project.json", '{"id": 7}', () => Project.load(root)],
+    ["a manifest.json that is not a manifest", "manifest.json", '{"items": "none"}', () => loadManifest(root)],
+  ])("names the document in %s and says it was left as it is", async (_case, file, text, read) => {
+    await writeFile(join(root, file), text);
+    const plain = explainError(await read().catch((error: unknown) => error));
+    expect(plain).toMatchObject({
+      kind: "unknown",
+      what: `Ostrel could not read ${file} in this project, so it left the file as it is.`,
+    });
+    expect(plain.todo).toContain(`Put back a copy of ${file} from a backup`);
+    expect(await readFile(join(root, file), "utf8")).toBe(text);
+  });
+
+  it("says a folder name holding NUL cannot be opened", async () => {
+    const plain = explainError(await Project.load(`${root}/a\u0000b`).catch((error: unknown) => error));
+    expect(plain.what).toBe("Ostrel cannot open a folder or file whose name holds a NUL character.");
+  });
+
   it("carries a validation message in the details of an invalid request", () => {
     const result = z.strictObject({ root: z.string() }).safeParse({ root: 1 });
     const plain = explainError(result.error);
@@ -153,6 +186,12 @@ describe("scrubSecrets", () => {
   it.each<[string, Record<string, string>, string, string]>([
     ["each configured key", { ANTHROPIC_API_KEY: "sk-ant-1", GEMINI_API_KEY: "AIza-2" }, "a sk-ant-1 b AIza-2 sk-ant-1", "a [hidden] b [hidden] [hidden]"],
     ["the server token under either spelling", { OSTREL_SERVER_TOKEN: "tok-111", VARN_SERVER_TOKEN: "tok-222" }, "tok-111 tok-222", "[hidden] [hidden]"],
+    [
+      "every name kept from the worker as a secret",
+      { OTHER_API_KEY: "sk-other", openai_api_key: "sk-lower", OSTREL_DEV_API_TOKEN: "dev-token", VARN_DEV_API_TOKEN: "old-dev", X_WORKSPACE_ID: "wrk-9" },
+      "sk-other sk-lower dev-token old-dev wrk-9",
+      "[hidden] [hidden] [hidden] [hidden] [hidden]",
+    ],
     ["a secret holding another, whole", { ANTHROPIC_API_KEY: "abcd", OPENAI_API_KEY: "xxabcdyy" }, "key xxabcdyy", "key [hidden]"],
     ["nothing for empty and very short values", { GEMINI_API_KEY: "", OPENAI_API_KEY: "abc" }, "abc abc", "abc abc"],
   ])("hides %s", (_case, env, text, expected) => {

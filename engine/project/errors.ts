@@ -2,8 +2,11 @@
 // FriendlyError (words meant for the editor), one of the typed errors below,
 // or lets any other error pass; `explainError` turns whatever was thrown into
 // the plain error that pages and run records carry, by a fixed order of tests.
+import { basename } from "node:path";
 import type { PlainError, PlainErrorKind, ServiceName } from "../../contracts/plain-error.js";
-import { configuredSecrets, type Env } from "./env.js";
+import { ContractError } from "../../contracts/validate.js";
+import { configuredSecrets, secretVariableValues, type Env } from "./env.js";
+import { UnreadableJsonError } from "./json-file.js";
 
 // ---------------------------------------------------------------------------
 // Typed errors
@@ -331,15 +334,12 @@ export function registerSecretSource(source: () => readonly string[]): () => voi
 }
 
 /**
- * Every value to hide: the configured model-service keys, the server token of
- * the environment under either spelling, and the values added at run time.
+ * Every value to hide: the configured model-service keys, every variable whose
+ * name is a secret's (any key, the server and development tokens), and the
+ * values added at run time.
  */
 function secretsToHide(env: Env): string[] {
-  const values = new Set<string>(configuredSecrets(env));
-  for (const name of ["OSTREL_SERVER_TOKEN", "VARN_SERVER_TOKEN"]) {
-    const value = env[name];
-    if (value) values.add(value);
-  }
+  const values = new Set<string>([...configuredSecrets(env), ...secretVariableValues(env)]);
   for (const value of addedSecrets.keys()) values.add(value);
   for (const source of secretSources) {
     try {
@@ -427,6 +427,22 @@ function plural(n: number, one: string, many: string): string {
   return n === 1 ? one : many;
 }
 
+/**
+ * The name of the project document a failure could not read (not JSON, or not
+ * the document it should be), or none. Only the program's own documents count,
+ * named as files ("project.json", "manifest.json", …).
+ */
+function unreadableDocument(error: unknown): string | undefined {
+  if (error instanceof ContractError) return /^[\w.-]+\.json$/.test(error.what) ? error.what : undefined;
+  if (error instanceof UnreadableJsonError) return basename(error.file);
+  return undefined;
+}
+
+/** Whether a file call failed because a path held a NUL character. */
+function nullInName(error: unknown): boolean {
+  return field(error, "code") === "ERR_INVALID_ARG_VALUE" && /null bytes/.test(String(field(error, "message")));
+}
+
 /** Turns anything thrown into a plain error. Never throws and changes nothing. */
 export function explainError(error: unknown, context: ExplainContext = { during: "action" }): PlainError {
   const details = detailsOf(error);
@@ -478,6 +494,22 @@ function explain(error: unknown, context: ExplainContext, details: string): Plai
       "offline_media",
       `Ostrel cannot find ${n} footage ${files}. The drive may be disconnected, or the ${files} may have changed.`,
       "Reconnect the drive, or choose Locate footage to point Ostrel at their new place.",
+    );
+  }
+
+  const document = unreadableDocument(error);
+  if (document !== undefined) {
+    return plain(
+      "unknown",
+      `Ostrel could not read ${document} in this project, so it left the file as it is.`,
+      `The file may be damaged or changed by another program. Put back a copy of ${document} from a backup, or copy the details and send them to the Ostrel team.`,
+    );
+  }
+  if (nullInName(error)) {
+    return plain(
+      "unknown",
+      "Ostrel cannot open a folder or file whose name holds a NUL character.",
+      "Choose the project or file again. Nothing was changed.",
     );
   }
 

@@ -1,5 +1,6 @@
 // Small questions about files that many modules ask.
-import { stat } from "node:fs/promises";
+import { closeSync, constants, fstatSync, openSync } from "node:fs";
+import { open, stat, type FileHandle } from "node:fs/promises";
 
 /**
  * Whether `file` is a regular file (links followed). A missing file, or a path
@@ -14,4 +15,43 @@ export async function isFile(file: string): Promise<boolean> {
     if (code === "ENOENT" || code === "ENOTDIR") return false;
     throw error;
   }
+}
+
+/** Opening for reading without waiting: a named pipe or a device answers at once instead of holding the thread. */
+const READ_AT_ONCE = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+function notRegular(file: string): Error {
+  return Object.assign(new Error(`${file} is not a regular file`), { code: "ENOTREGULAR" });
+}
+
+/**
+ * Opens a regular file (links followed) for reading. Anything else (a named
+ * pipe, a device, a folder) is refused, and opening never waits on it, so a
+ * path given from outside cannot hold one of the file threads for ever.
+ */
+export async function openRegularFile(file: string): Promise<FileHandle> {
+  const handle = await open(file, READ_AT_ONCE);
+  try {
+    if ((await handle.stat()).isFile()) return handle;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  await handle.close();
+  throw notRegular(file);
+}
+
+/** `openRegularFile` without yielding: answers the file descriptor. */
+export function openRegularFileSync(file: string): number {
+  const fd = openSync(file, READ_AT_ONCE);
+  let regular: boolean;
+  try {
+    regular = fstatSync(fd).isFile();
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+  if (regular) return fd;
+  closeSync(fd);
+  throw notRegular(file);
 }

@@ -39,8 +39,24 @@ export async function writeJson(path: string, value: unknown): Promise<void> {
   await writeFileAtomic(path, jsonText(value));
 }
 
+/** A file that is not JSON: a `SyntaxError` that names the file. */
+export class UnreadableJsonError extends SyntaxError {
+  override readonly name = "SyntaxError";
+  constructor(
+    readonly file: string,
+    message: string,
+  ) {
+    super(`${file} is not JSON: ${message}`);
+  }
+}
+
 export async function readJson(path: string): Promise<unknown> {
-  return JSON.parse(await readFile(path, "utf8")) as unknown;
+  const text = await readFile(path, "utf8");
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new UnreadableJsonError(path, error instanceof Error ? error.message : String(error));
+  }
 }
 
 /**

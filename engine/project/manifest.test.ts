@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { copyFile, mkdir, mkdtemp, open, readdir, readFile, rename, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -105,6 +106,19 @@ describe("fingerprints", () => {
     await expect(fingerprint("/no/such/file.mov")).rejects.toThrow(/ENOENT/);
     expect(() => fingerprintSync("/no/such/file.mov")).toThrow(/ENOENT/);
   });
+});
+
+describe("files that are not regular files", () => {
+  it("are refused at once, never waited on: a named pipe, a device, a folder", async () => {
+    const dir = await folder();
+    const pipe = join(dir, "clip.mov");
+    execFileSync("mkfifo", [pipe]);
+    for (const path of [pipe, "/dev/zero", dir]) {
+      await expect(fingerprint(path), path).rejects.toThrow(`${path} is not a regular file`);
+      expect(() => fingerprintSync(path), path).toThrow(`${path} is not a regular file`);
+    }
+    expect(offlineMedia(manifestOf([item(pipe, 0, "0-abc")]))).toHaveLength(1);
+  }, 5_000);
 });
 
 describe("offline footage", () => {

@@ -4,14 +4,15 @@
 // offline files from a folder, and the rule of which scanned files a footage
 // selection takes.
 import { createHash, type Hash } from "node:crypto";
-import { closeSync, openSync, readSync, statSync, fstatSync } from "node:fs";
-import { open, readdir, stat, type FileHandle } from "node:fs/promises";
+import { closeSync, readSync, statSync, fstatSync } from "node:fs";
+import { readdir, stat, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import type { z } from "zod";
 import { manifestSchema, type Manifest, type MediaItem } from "../../contracts/project-records.js";
 import { baseName } from "../../contracts/paths.js";
 import { FootageKind, type Selection } from "../../contracts/views-setup.js";
 import { RunCancelledError } from "./errors.js";
+import { openRegularFile, openRegularFileSync } from "./files.js";
 import { readDocument, writeDocument } from "./json-file.js";
 
 const MANIFEST_FILE = "manifest.json";
@@ -88,7 +89,8 @@ function fingerprintText(size: number, digest: Hash): string {
 
 /** "<size>-<SHA-256 of the first MiB and then the last MiB>", read asynchronously. */
 export async function fingerprint(path: string): Promise<string> {
-  const handle = await open(path, "r");
+  // Only a regular file is read: a named pipe among the files would hold a file thread for ever.
+  const handle = await openRegularFile(path);
   try {
     const { size } = await handle.stat();
     const digest = createHash("sha256");
@@ -101,7 +103,7 @@ export async function fingerprint(path: string): Promise<string> {
 
 /** The same fingerprint, read synchronously. */
 export function fingerprintSync(path: string): string {
-  const fd = openSync(path, "r");
+  const fd = openRegularFileSync(path);
   try {
     const { size } = fstatSync(fd);
     const digest = createHash("sha256");

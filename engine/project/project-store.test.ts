@@ -86,6 +86,32 @@ describe("creating a project", () => {
   });
 });
 
+describe("opening a project", () => {
+  it("removes the temporary files of writers that died, anywhere in the project, and nothing else", async () => {
+    const project = await newProject();
+    const dead = [
+      ".project.json.999999999.0a1b2c3d4e5f.tmp",
+      "work/.ingest.json.999999999.0a1b2c3d4e5f.tmp",
+      "work/cache/rms/m-1.999999999-0a1b2c3d.partial.f32",
+      "work/frames/ag-01.999999999-0a1b2c3d.part.jpg",
+    ];
+    const kept = [
+      `.project.json.${process.pid}.0a1b2c3d4e5f.tmp`,
+      "work/cache/rms/m-1-100-200-50ms.f32",
+      "notes.999999999.tmp",
+      "footage/.clip.mov.999999999.0a1b2c.tmp.mov",
+    ];
+    for (const name of [...dead, ...kept]) {
+      await mkdir(join(project.root, name, ".."), { recursive: true });
+      await writeFile(join(project.root, name), "x");
+    }
+    await Project.load(project.root);
+    const left = async (name: string) => (await readdir(join(project.root, name, ".."))).includes(name.split("/").pop()!);
+    for (const name of dead) expect(await left(name), name).toBe(false);
+    for (const name of kept) expect(await left(name), name).toBe(true);
+  });
+});
+
 describe("resolveProjectDir", () => {
   it("takes an existing folder, else a folder of that name in the projects root, else names both paths", async () => {
     const projects = await folder();
@@ -292,6 +318,24 @@ describe("saves of one project that overlap", () => {
     expect(saved.delivery).toMatchObject({ width: 3840, height: 2160 });
     expect(stale.document.versions).toHaveLength(1);
     expect(await readdir(root)).toEqual(["project.json", "versions"]);
+  });
+
+  it("keeps a camera another writer added while a stale handle changed one camera, and both writers' fields of one camera", async () => {
+    const [root, other] = await twoSpellings();
+    const first = await Project.load(root);
+    await first.addAngleGroup(["m-000000000001"], "Wide");
+    const stale = await Project.load(other);
+    const fresh = await Project.load(root);
+    await fresh.addAngleGroup(["m-000000000002"], "Close");
+    fresh.document.angle_groups[0]!.segment = "seg-1";
+    await fresh.save();
+    stale.document.angle_groups[0]!.description = "Wide, from the door";
+    await stale.save();
+    const saved = projectSchema.parse(await stored(root));
+    expect(saved.angle_groups.map((group) => [group.id, group.description, group.segment])).toEqual([
+      ["ag-01", "Wide, from the door", "seg-1"],
+      ["ag-02", "Close", null],
+    ]);
   });
 
   it("never makes a project folder that was removed", async () => {

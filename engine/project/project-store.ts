@@ -5,8 +5,9 @@
 // Every load–change–save of one project runs under one lock, keyed by the real
 // path of its folder. A change re-reads the document under the lock, so two
 // `Project` objects of one folder (even spelled two ways) never lose each
-// other's records; a plain `save` of in-place changes keeps the fields that
-// another save changed meanwhile and this object did not.
+// other's records; a plain `save` of in-place changes keeps what another save
+// changed meanwhile and this object did not, down to single fields of single
+// records.
 import { readdirSync, statSync } from "node:fs";
 import { mkdir, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
@@ -36,6 +37,7 @@ import type {
 } from "../../contracts/project-records.js";
 import { projectsRoot, type Env } from "./env.js";
 import { readDocument, readJson, writeJson } from "./json-file.js";
+import { removeProjectLeftovers } from "./leftovers.js";
 import { escapesFolder, outsideProjectError, realFolderPath } from "./real-path.js";
 
 const PROJECT_FILE = "project.json";
@@ -211,20 +213,64 @@ function same(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
+type Json = unknown;
+
+function isRecord(value: Json): value is Record<string, Json> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The ids of a list of records each with its own text id, or none when the list is not such a list. */
+function idsOf(list: Json): string[] | undefined {
+  if (!Array.isArray(list)) return undefined;
+  const ids = list.map((item) => (isRecord(item) && typeof item.id === "string" ? item.id : undefined));
+  if (ids.some((id) => id === undefined) || new Set(ids).size !== ids.length) return undefined;
+  return ids as string[];
+}
+
 /**
- * Three-way merge, one level deep: a top-level field this object changed since
- * it last read the file takes its value; every other field takes the stored one.
+ * Three-way merge of lists of records with ids: the stored order, each record
+ * both kept merged on its own, the records this writer added appended and the
+ * ones it removed left out.
  */
-function merged(base: ProjectDocument, mine: ProjectDocument, stored: ProjectDocument): ProjectDocument {
-  const result: Record<string, unknown> = { ...stored };
-  const keys = new Set([...Object.keys(base), ...Object.keys(mine), ...Object.keys(stored)]);
-  for (const key of keys) {
-    const ours = (mine as Record<string, unknown>)[key];
-    if (same(ours, (base as Record<string, unknown>)[key])) continue;
-    if (ours === undefined) delete result[key];
-    else result[key] = ours;
+function mergedRecords(base: Json[], mine: Json[], stored: Json[]): Json[] {
+  const byId = (list: Json[]) => new Map(list.map((item) => [(item as { id: string }).id, item]));
+  const [baseIds, mineIds] = [byId(base), byId(mine)];
+  const storedIds = byId(stored);
+  const result: Json[] = [];
+  for (const [id, item] of storedIds) {
+    if (!baseIds.has(id)) result.push(item);
+    else if (mineIds.has(id)) result.push(merged3(baseIds.get(id), mineIds.get(id), item));
   }
-  return result as ProjectDocument;
+  for (const [id, item] of mineIds) if (!baseIds.has(id) && !storedIds.has(id)) result.push(item);
+  return result;
+}
+
+/**
+ * Three-way merge of what this writer last read (`base`), what it holds now
+ * (`mine`) and what is stored now: a value only one side changed takes that
+ * side's; objects are merged field by field and lists of records with ids
+ * record by record, so two writers' changes to different parts both stay; where
+ * both changed the same plain value, this writer's (the later save) wins.
+ */
+function merged3(base: Json, mine: Json, stored: Json): Json {
+  if (same(mine, base)) return stored;
+  if (same(stored, base)) return mine;
+  if (isRecord(base) && isRecord(mine) && isRecord(stored)) {
+    const result: Record<string, Json> = {};
+    for (const key of new Set([...Object.keys(stored), ...Object.keys(mine)])) {
+      const value = merged3(base[key], mine[key], stored[key]);
+      if (value !== undefined) result[key] = value;
+    }
+    return result;
+  }
+  if (idsOf(base) && idsOf(mine) && idsOf(stored)) {
+    return mergedRecords(base as Json[], mine as Json[], stored as Json[]);
+  }
+  return mine;
+}
+
+function merged(base: ProjectDocument, mine: ProjectDocument, stored: ProjectDocument): ProjectDocument {
+  return merged3(base, mine, stored) as ProjectDocument;
 }
 
 // ---------------------------------------------------------------------------
@@ -313,6 +359,7 @@ export class Project {
   }
 
   static async load(root: string): Promise<Project> {
+    await removeProjectLeftovers(root, realFolderPath(root));
     const project = new Project(root, await readDocument(Project.file(root), projectSchema, WHAT));
     project.base = structuredClone(project.doc);
     return project;
@@ -325,6 +372,15 @@ export class Project {
 
   async save(): Promise<void> {
     await this.change(() => undefined);
+  }
+
+  /**
+   * A read–change–write of any part of the document: `apply` changes the
+   * latest document in place under the project's lock (this object's unsaved
+   * changes laid over it) and the result is saved; answers what `apply` answers.
+   */
+  async update<T>(apply: (doc: ProjectDocument) => T | Promise<T>): Promise<T> {
+    return this.change(apply);
   }
 
   /**
@@ -394,9 +450,13 @@ export class Project {
     });
   }
 
-  /** Changes the brief, the words about the video and the show type together, in one save. */
-  async edit(changes: ProjectEdit): Promise<void> {
+  /**
+   * Changes the brief, the words about the video and the show type together,
+   * in one save; `check` may first refuse the change on the latest document.
+   */
+  async edit(changes: ProjectEdit, check?: (doc: ProjectDocument) => void): Promise<void> {
     await this.change((doc) => {
+      check?.(doc);
       if (changes.brief !== undefined) doc.brief = checkValue(briefSchema, changes.brief, "brief");
       if (changes.about !== undefined) {
         const about = changes.about.trim();

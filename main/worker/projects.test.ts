@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, realpath, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { UNREADABLE_PROJECT } from "../../contracts/views-setup.js";
 import { NOT_FOUND } from "../../engine/project/delete-project.js";
 import { RunInProgressError } from "../../engine/project/errors.js";
@@ -158,12 +158,18 @@ describe("the name of a new project", () => {
     ["nul.txt", NAME_RULES.reserved],
     ["Lpt9.tar.gz", NAME_RULES.reserved],
     ["com1 .mp4", NAME_RULES.reserved],
+    ["Invoice \u202Egpj.exe", NAME_RULES.invisible],
+    ["a\u2066b\u2069", NAME_RULES.invisible],
+    ["two\u2028lines", NAME_RULES.invisible],
+    ["two\u2029paragraphs", NAME_RULES.invisible],
+    ["zero\u200bwidth", NAME_RULES.invisible],
+    ["del\u007f", NAME_RULES.invisible],
   ])("%j is refused", async (name, rule) => {
     await expect(createProject(projects, name)).rejects.toMatchObject({ message: rule.what, todo: rule.todo });
     expect(await readdir(projects)).toEqual([]);
   });
 
-  it.each(["CONSOLE", "Auxiliary", "COM10", "LPT0"])("%j is a name like any other", async (name) => {
+  it.each(["CONSOLE", "Auxiliary", "COM10", "LPT0", "Crew \u{1F469}\u200D\u{1F4BB}", "Caf\u00e9 \u3000night"])("%j is a name like any other", async (name) => {
     await expect(createProject(projects, name)).resolves.toEqual({ root: join(projects, name) });
   });
 
@@ -318,6 +324,40 @@ describe("starting from an earlier project", () => {
     });
     expect(existsSync(join(projects, "New"))).toBe(false);
     await expect(createProject(projects, "New")).resolves.toEqual({ root: join(projects, "New") });
+  });
+});
+
+describe("making a project", () => {
+  it("builds it in a hidden folder and renames it into place, leaving no trace when it fails", async () => {
+    const seen: string[] = [];
+    const create = Project.create.bind(Project);
+    const spy = vi.spyOn(Project, "create").mockImplementation(async (root, ...rest) => {
+      seen.push(root, String(existsSync(join(projects, "New"))));
+      return create(root, ...rest);
+    });
+    try {
+      await expect(createProject(projects, "New")).resolves.toEqual({ root: join(projects, "New") });
+      expect(seen[0]).toMatch(new RegExp(`/\\.ostrel-new-${process.pid}-[0-9a-f]+$`));
+      expect(seen[1]).toBe("false");
+      expect(await readdir(projects)).toEqual(["New"]);
+      expect((await Project.load(join(projects, "New"))).document.name).toBe("New");
+      spy.mockRejectedValueOnce(new Error("the disk is full"));
+      await expect(createProject(projects, "Other")).rejects.toThrow("the disk is full");
+      expect(await readdir(projects)).toEqual(["New"]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it("never lists a half-made project, and removes those of processes that are gone", async () => {
+    await project("Kept");
+    const dead = join(projects, ".ostrel-new-999999999-0a1b2c");
+    const live = join(projects, `.ostrel-new-${process.pid}-0a1b2c`);
+    await writeJsonFile(join(dead, "project.json"), { id: "proj-dead", name: "Dead", source: { kind: "local_folder", root: "" } });
+    await writeJsonFile(join(live, "project.json"), { id: "proj-live", name: "Live", source: { kind: "local_folder", root: "" } });
+    expect((await listProjects(projects)).map((card) => card.name)).toEqual(["The Kept"]);
+    expect(existsSync(dead)).toBe(false);
+    expect(existsSync(live)).toBe(true);
   });
 });
 

@@ -4,7 +4,8 @@
 // one; and the one save of the brief, the words about the video and the show
 // type, refused once a version exists.
 import { constants, type Stats } from "node:fs";
-import { copyFile, lstat, mkdir, readdir, realpath, rm, stat } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { copyFile, lstat, mkdir, readdir, realpath, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { type AppState, emptyAppState } from "../../contracts/app-state.js";
 import type { Brief } from "../../contracts/project-records.js";
@@ -21,6 +22,8 @@ import { loadManifest, offlineMedia } from "../../engine/project/manifest.js";
 import { Project, type ProjectEdit } from "../../engine/project/project-store.js";
 import { insideProject, outsideProjectError } from "../../engine/project/real-path.js";
 import { isFile } from "../../engine/project/files.js";
+import { storeWarning } from "../../engine/project/cache-store.js";
+import { removeLeftovers, temporaryOwner } from "../../engine/project/leftovers.js";
 
 const PROJECT_FILE = "project.json";
 
@@ -180,8 +183,10 @@ export async function listProjects(folder: string): Promise<ProjectCard[]> {
     throw new FriendlyError(UNREADABLE_FOLDER.what, UNREADABLE_FOLDER.todo);
   }
   const roots: string[] = [];
+  await removeHalfMadeProjects(folder);
   for (const entry of entries) {
-    if (!entry.isDirectory()) continue;
+    // A project still being made (or left half-made) is not listed.
+    if (!entry.isDirectory() || temporaryOwner(entry.name) !== undefined) continue;
     const root = join(folder, entry.name);
     if (await holdsProjectFile(root)) roots.push(root);
   }
@@ -211,6 +216,10 @@ export const NAME_RULES = {
     what: "That name cannot be used for a project folder.",
     todo: 'Choose a name without any of : < > " | ? * and without a dot at the end.',
   },
+  invisible: {
+    what: "That name cannot be used for a project folder.",
+    todo: "Choose a name without hidden characters or line breaks.",
+  },
   reserved: {
     what: "That name cannot be used for a project folder.",
     todo: "Choose a different name. Names such as CON, NUL, COM1 and LPT1 are kept for the computer itself.",
@@ -224,6 +233,13 @@ export const NAME_RULES = {
 
 /** Characters a folder name cannot hold on Windows, including the control characters. */
 const WINDOWS_CHARACTERS = /[:<>"|?*\u0001-\u001f]/;
+/**
+ * Characters that change how a name reads without being seen (format
+ * characters such as direction overrides, other controls) or break its line
+ * (line and paragraph separators). The zero-width joiner and non-joiner stay:
+ * emoji and some scripts are written with them.
+ */
+const INVISIBLE_CHARACTERS = /(?![\u200c\u200d])[\p{Cf}\p{Cc}\p{Zl}\p{Zp}]/u;
 /** Device names Windows keeps for itself, in any case, also with an extension. */
 const RESERVED_NAME = /^(con|prn|aux|nul|com[1-9¹²³]|lpt[1-9¹²³]) *(\..*)?$/i;
 
@@ -242,6 +258,7 @@ export async function checkNewName(folder: string, name: string): Promise<{ name
   if (Buffer.byteLength(trimmed, "utf8") > MAX_NAME_BYTES) refuse(NAME_RULES.tooLong);
   if (trimmed === "" || /[/\\\u0000]/.test(trimmed)) refuse(NAME_RULES.unusable);
   if (WINDOWS_CHARACTERS.test(trimmed) || /[. ]$/.test(trimmed)) refuse(NAME_RULES.characters);
+  if (INVISIBLE_CHARACTERS.test(trimmed)) refuse(NAME_RULES.invisible);
   if (RESERVED_NAME.test(trimmed)) refuse(NAME_RULES.reserved);
   const root = join(folder, trimmed);
   if (dirname(resolve(root)) !== resolve(folder) || basename(root) !== trimmed) refuse(NAME_RULES.unusable);
@@ -273,7 +290,22 @@ async function earlierInProjects(folder: string, earlier: string): Promise<strin
   throw new FriendlyError(NOT_FOUND.what, NOT_FOUND.todo);
 }
 
-/** Makes the project and answers its folder; the first name rule that refuses ends the request. */
+/** Removes half-made projects of dead processes from the projects folder; a failure is only warned about. */
+async function removeHalfMadeProjects(folder: string): Promise<void> {
+  try {
+    await removeLeftovers(folder);
+  } catch (error) {
+    storeWarning(`remove half-made projects from ${folder}`, error);
+  }
+}
+
+/**
+ * Makes the project and answers its folder; the first name rule that refuses
+ * ends the request. The project is made whole in a hidden folder of its own
+ * (named by this process, so one left by a process that died is known and
+ * removed later) and then renamed into place: a failure or a crash part-way
+ * never leaves a folder that blocks the name.
+ */
 export async function createProject(
   folder: string,
   name: string,
@@ -281,12 +313,29 @@ export async function createProject(
   showType?: FormatPreset,
 ): Promise<{ root: string }> {
   const checked = await checkNewName(folder, name);
-  if (earlier !== undefined) {
-    const source = await earlierInProjects(folder, earlier);
-    await startFromProject(source, checked.root, checked.name);
-  } else {
-    await mkdir(folder, { recursive: true });
-    await Project.create(checked.root, checked.name, showType ?? DEFAULT_SHOW_TYPE, newSource());
+  const source = earlier === undefined ? undefined : await earlierInProjects(folder, earlier);
+  await mkdir(folder, { recursive: true });
+  await removeHalfMadeProjects(folder);
+  const building = join(folder, `.ostrel-new-${process.pid}-${randomBytes(6).toString("hex")}`);
+  try {
+    if (source !== undefined) {
+      await startFromProject(source, building, checked.name);
+    } else {
+      await mkdir(building);
+      await Project.create(building, checked.name, showType ?? DEFAULT_SHOW_TYPE, newSource());
+    }
+    // A folder of the name made meanwhile is refused as the rules refuse it, never replaced.
+    if ((await lstatOrNone(checked.root)) !== undefined) await checkNewName(folder, name);
+    try {
+      await rename(building, checked.root);
+    } catch (error) {
+      const code = errorCode(error);
+      if (code === "EEXIST" || code === "ENOTEMPTY") await checkNewName(folder, name);
+      throw error;
+    }
+  } catch (error) {
+    await rm(building, { recursive: true, force: true });
+    throw error;
   }
   return { root: checked.root };
 }
@@ -399,15 +448,16 @@ export interface SetupChanges {
 /** Saves any of the brief, the words about the video and the show type, in one save. */
 export async function saveSetup(root: string, changes: SetupChanges): Promise<void> {
   const project = await Project.load(root);
-  const { document } = project;
-  if (changes.showType !== undefined && changes.showType !== document.format_preset && document.versions.length > 0) {
-    throw new FriendlyError(HAS_VERSION.what, HAS_VERSION.todo);
-  }
   const edit: ProjectEdit = {};
   if (changes.brief !== undefined) edit.brief = changes.brief;
   if (changes.about !== undefined) edit.about = changes.about;
   if (changes.showType !== undefined) edit.format_preset = changes.showType;
-  await project.edit(edit);
+  // The version test is made on the latest document, under the same lock as the save.
+  await project.edit(edit, (document) => {
+    if (changes.showType !== undefined && changes.showType !== document.format_preset && document.versions.length > 0) {
+      throw new FriendlyError(HAS_VERSION.what, HAS_VERSION.todo);
+    }
+  });
 }
 
 // ---------------------------------------------------------------------------

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { scrubSecrets } from "../../engine/project/errors.js";
 import { createWatchAccount, TOKEN_TOO_LATE } from "./token-bridge.js";
 
 describe("createWatchAccount", () => {
@@ -23,5 +24,14 @@ describe("createWatchAccount", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("hides every relayed token in what the worker scrubs", async () => {
+    const account = createWatchAccount(() => undefined);
+    const asked = account.ask(false);
+    const answer = { kind: "token" as const, url: "https://server.test", token: "bearer-token-4321" };
+    account.receive({ watchTokenReply: { id: "watch-token-1", answer } });
+    await asked;
+    expect(scrubSecrets("Authorization: Bearer bearer-token-4321", {})).toBe("Authorization: Bearer [hidden]");
   });
 });

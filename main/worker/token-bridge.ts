@@ -2,9 +2,12 @@
 // a sign-in token with {watchToken: {id, fresh}} and waits for its
 // {watchTokenReply: {id, answer}}, at most the time limit.
 import type { WatchTokenAnswer, WatchTokenReply } from "../../contracts/main-worker.js";
+import { registerSecretSource } from "../../engine/project/errors.js";
 
 export const TOKEN_TIME_LIMIT_MS = 60_000;
 export const TOKEN_TOO_LATE = "Ostrel did not answer with the sign-in token in time";
+/** How many of the latest relayed tokens stay hidden from the worker's logs and error details. */
+const REMEMBERED_TOKENS = 8;
 
 export interface WatchAccount {
   /** Asks for a token; `fresh` asks for a newly fetched one. */
@@ -24,6 +27,15 @@ export function createWatchAccount(
 ): WatchAccount {
   const waiting = new Map<string, Waiting>();
   let counter = 0;
+  // Every relayed token is a secret of this process: hidden wherever the worker scrubs text.
+  const tokens = new Set<string>();
+  registerSecretSource(() => [...tokens]);
+  const remember = (answer: WatchTokenAnswer): void => {
+    if (answer.kind !== "token") return;
+    tokens.delete(answer.token);
+    tokens.add(answer.token);
+    while (tokens.size > REMEMBERED_TOKENS) tokens.delete(tokens.values().next().value!);
+  };
 
   return {
     ask(fresh) {
@@ -46,6 +58,7 @@ export function createWatchAccount(
     },
     receive(reply) {
       const { id, answer } = reply.watchTokenReply;
+      remember(answer);
       const ask = waiting.get(id);
       if (ask === undefined) return;
       waiting.delete(id);

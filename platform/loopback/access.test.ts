@@ -57,6 +57,26 @@ describe("access", () => {
     expect(access.decide({ url, headers: { host: HOST, cookie } }).kind).toBe("refused");
   });
 
+  it("spends a window's secret on its first entry", () => {
+    const { access, decision } = entered();
+    expect(decision.kind).toBe("entered");
+    const again = new URL(`${ORIGIN}/open?window=3&key=${SECRET}`);
+    expect(access.decide({ url: again.pathname + again.search, headers: { host: HOST } }).kind).toBe("refused");
+    // A new entry address for the window lets it in once more.
+    const next = new URL(access.entryAddress(3));
+    expect(access.decide({ url: next.pathname + next.search, headers: { host: HOST } }).kind).toBe("entered");
+  });
+
+  it("gives each entry a secret of its own, which opens only its own window", () => {
+    const access = createAccess({ port: PORT });
+    const first = new URL(access.entryAddress(1));
+    const second = new URL(access.entryAddress(2));
+    expect(first.searchParams.get("key")).not.toBe(second.searchParams.get("key"));
+    const crossed = `/open?window=2&key=${first.searchParams.get("key")}`;
+    expect(access.decide({ url: crossed, headers: { host: HOST } }).kind).toBe("refused");
+    expect(access.decide({ url: second.pathname + second.search, headers: { host: HOST } }).kind).toBe("entered");
+  });
+
   it("makes a new secret at each launch", () => {
     const first = createAccess({ port: PORT }).entryAddress(1);
     const second = createAccess({ port: PORT }).entryAddress(1);

@@ -1,8 +1,8 @@
 // Who may talk to the loopback server. The server listens on 127.0.0.1 only,
 // but every program of the computer can reach that address, so it answers only
-// the app's own window: a random secret is made at each launch, the window is
-// opened at an address carrying it, and that one visit is answered with a
-// session cookie (HttpOnly, SameSite=Strict) that every later request must
+// the app's own window: a random secret is made for each window's entry, the
+// window is opened at an address carrying it, and that one visit (the secret
+// is then spent) is answered with a session cookie (HttpOnly, SameSite=Strict) that every later request must
 // carry. Every request must also name the server exactly in its Host header
 // (so a page of another site whose name resolves to 127.0.0.1 is refused) and,
 // when it carries an Origin header, name the server's own origin there. The
@@ -71,11 +71,16 @@ function cookieValues(header: string | undefined, name: string): string[] {
 
 export function createAccess(options: AccessOptions): Access {
   const { port } = options;
-  const secret = options.secret ?? randomBytes(32).toString("base64url");
   const host = `${LOOPBACK_HOST}:${port}`;
   const origin = `http://${host}`;
   /** Session token to the window it was given to. */
   const sessions = new Map<string, number>();
+  /**
+   * The entry secret each window may still use, spent by its first entry: an
+   * address seen later (in a process list, a history) opens nothing. A fresh
+   * random one for every entry address, unless the options fix one.
+   */
+  const unspent = new Map<number, string>();
 
   function entered(windowId: number): AccessDecision {
     const token = randomBytes(32).toString("base64url");
@@ -91,6 +96,8 @@ export function createAccess(options: AccessOptions): Access {
     port,
     origin,
     entryAddress(windowId) {
+      const secret = options.secret ?? randomBytes(32).toString("base64url");
+      unspent.set(windowId, secret);
       const query = new URLSearchParams({ [WINDOW_PARAMETER]: String(windowId), [SECRET_PARAMETER]: secret });
       return `${origin}${ENTRY_PATH}?${query.toString()}`;
     },
@@ -108,9 +115,12 @@ export function createAccess(options: AccessOptions): Access {
       if (url.pathname === ENTRY_PATH) {
         const given = url.searchParams.getAll(SECRET_PARAMETER);
         const windowText = url.searchParams.get(WINDOW_PARAMETER) ?? "";
-        if (given.length !== 1 || !sameText(given[0] ?? "", secret)) return refused;
         if (!/^[1-9][0-9]{0,8}$/.test(windowText)) return refused;
-        return entered(Number(windowText));
+        const windowId = Number(windowText);
+        const secret = unspent.get(windowId);
+        if (secret === undefined || given.length !== 1 || !sameText(given[0] ?? "", secret)) return refused;
+        unspent.delete(windowId);
+        return entered(windowId);
       }
       for (const token of cookieValues(single(request.headers.cookie), SESSION_COOKIE)) {
         const windowId = sessions.get(token);

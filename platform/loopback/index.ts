@@ -253,9 +253,11 @@ export function createLoopbackShell(options: LoopbackShellOptions): LoopbackShel
         if (!address.startsWith("file:")) {
           throw new Error(`The loopback shell shows the built page file only, not ${address}.`);
         }
-        const entry = live.openPage(id, address, windowOptions.pageArguments);
-        await chromium.navigate(entry);
-        if (chromium.headless) print(`Ostrel is running without a display. Its window is at ${entry}`);
+        await chromium.navigate(live.openPage(id, address, windowOptions.pageArguments));
+        // The window spent its entry; the address shown for another browser carries a fresh one.
+        if (chromium.headless) {
+          print(`Ostrel is running without a display. Its window is at ${live.openPage(id, address, windowOptions.pageArguments)}`);
+        }
       },
       send(channel, payload) {
         live.send(id, channel, payload);

@@ -111,7 +111,7 @@ describe("the loopback server", () => {
     const port = String(server.access.port);
     const given = Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, value.replace("<cookie>", cookie).replace("<port>", port)]));
     const answer = await get(server, path, given);
-    expect(answer).toMatchObject({ status: 403, body: "Forbidden" });
+    expect(answer).toMatchObject({ status: 403, body: "Request from an untrusted page." });
     expect(media).toEqual([]);
   });
 

@@ -21,6 +21,7 @@ import { Readable } from "node:stream";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { WebSocketServer, type WebSocket } from "ws";
 import { isInside } from "../../main/paths.js";
+import { UNTRUSTED_PAGE } from "../../main/router.js";
 import type { MediaRequest, MediaResponse, PageMessage } from "../shell.js";
 import { type Access, createAccess, LOOPBACK_HOST } from "./access.js";
 import { BRIDGE_PATH, MEDIA_ROUTE, MEDIA_SCHEME_PREFIX, PAGE_PARAMETER, SOCKET_PATH } from "./addresses.js";
@@ -136,7 +137,7 @@ function eventChannel(channel: string): void {
 
 function refuse(response: ServerResponse): void {
   response.writeHead(403, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
-  response.end("Forbidden");
+  response.end(UNTRUSTED_PAGE);
 }
 
 function notFound(response: ServerResponse): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chromiumArguments, findChromium, isHeadless } from "./window.js";
+import { chromiumArguments, chromiumEnv, findChromium, isHeadless } from "./window.js";
 
 const BASE = { profile: "/tmp/p", width: 1280, height: 800, darkTheme: false, backgroundColour: "#181818" };
 
@@ -32,6 +32,21 @@ describe("the Chromium window", () => {
     const args = chromiumArguments({ ...BASE, headless, root });
     expect(args.includes("--no-sandbox")).toBe(sandboxOff);
     expect(args.includes("--headless=new")).toBe(headlessFlag);
+  });
+
+  it("gives Chromium only the variables it needs, no key, token or setting", () => {
+    const env = {
+      HOME: "/home/editor",
+      PATH: "/usr/bin",
+      DISPLAY: ":0",
+      LC_TIME: "en_GB.UTF-8",
+      ANTHROPIC_API_KEY: "sk-1",
+      OSTREL_SERVER_TOKEN: "tok",
+      OSTREL_DEV_API_TOKEN: "dev",
+      OSTREL_ENV_FILE: "/app/.env.local",
+      NODE_OPTIONS: "--require /tmp/x.js",
+    };
+    expect(chromiumEnv(env)).toEqual({ HOME: "/home/editor", PATH: "/usr/bin", DISPLAY: ":0", LC_TIME: "en_GB.UTF-8" });
   });
 
   it("places the window only when both coordinates are given", () => {

@@ -41,6 +41,49 @@ export function isHeadless(env: Env = process.env): boolean {
   return !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
+/** The variables Chromium is given: what it needs to find the display, fonts, sound and its own files. */
+const CHROMIUM_VARIABLES = new Set([
+  "HOME",
+  "PATH",
+  "USER",
+  "LOGNAME",
+  "LANG",
+  "LANGUAGE",
+  "TZ",
+  "TMPDIR",
+  "DISPLAY",
+  "WAYLAND_DISPLAY",
+  "XAUTHORITY",
+  "DBUS_SESSION_BUS_ADDRESS",
+  "XDG_RUNTIME_DIR",
+  "XDG_SESSION_TYPE",
+  "XDG_CURRENT_DESKTOP",
+  "XDG_CONFIG_HOME",
+  "XDG_CONFIG_DIRS",
+  "XDG_DATA_HOME",
+  "XDG_DATA_DIRS",
+  "XDG_CACHE_HOME",
+  "FONTCONFIG_FILE",
+  "FONTCONFIG_PATH",
+  "GTK_THEME",
+  "GDK_BACKEND",
+  "PULSE_SERVER",
+  "CHROME_DEVEL_SANDBOX",
+]);
+
+/**
+ * Chromium's environment: only the variables it needs from the main process's
+ * (the locale's LC_ ones among them), so no key, token or setting of the
+ * program reaches it.
+ */
+export function chromiumEnv(env: Env): NodeJS.ProcessEnv {
+  const given: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (value !== undefined && (CHROMIUM_VARIABLES.has(name) || name.startsWith("LC_"))) given[name] = value;
+  }
+  return given;
+}
+
 export interface ChromiumArgumentsOptions {
   profile: string;
   width: number;
@@ -140,7 +183,7 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
   });
   const child: ChildProcess = spawn(program, args, {
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
-    env: env as NodeJS.ProcessEnv,
+    env: chromiumEnv(env),
   });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((settle) => {
     child.once("exit", (code, signal) => settle({ code, signal }));

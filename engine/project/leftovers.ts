@@ -1,0 +1,116 @@
+// What interrupted writes leave behind: every temporary name the program
+// writes through carries the id of the process writing it, so a file or folder
+// whose process is no longer alive is a leftover of a write that will never
+// finish, and can go.
+import type { Dirent } from "node:fs";
+import { readdirSync, rmSync } from "node:fs";
+import { readdir, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { storeWarning } from "./cache-store.js";
+
+/**
+ * The program's temporary names and where the writing process's id sits in them:
+ * ".<base>.<pid>.<hex>.tmp" (documents), "<stem>.<pid>-<hex>.partial<ext>"
+ * (store and cache files), "<stem>.<pid>-<hex>.part.jpg" (camera frames) and
+ * ".ostrel-new-<pid>-<hex>" (a project being made).
+ */
+const TEMPORARY_NAMES: readonly RegExp[] = [
+  /^\..+\.([0-9]+)\.[0-9a-f]+\.tmp$/,
+  /^.+\.([0-9]+)-[0-9a-f]+\.partial(?:\.[^.]*)?$/,
+  /^.+\.([0-9]+)-[0-9a-f]+\.part\.jpg$/,
+  /^\.ostrel-new-([0-9]+)-[0-9a-f]+$/,
+];
+
+/** The id of the process that wrote a temporary name of the program's, or none for any other name. */
+export function temporaryOwner(name: string): number | undefined {
+  for (const pattern of TEMPORARY_NAMES) {
+    const match = pattern.exec(name);
+    if (match) return Number(match[1]);
+  }
+  return undefined;
+}
+
+/** Whether a process of that id is alive (one this process may not signal counts as alive). */
+export function processAlive(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+function leftover(name: string): boolean {
+  const owner = temporaryOwner(name);
+  return owner !== undefined && owner !== process.pid && !processAlive(owner);
+}
+
+async function entriesOf(folder: string): Promise<Dirent[]> {
+  try {
+    return await readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return [];
+    throw error;
+  }
+}
+
+/**
+ * Removes the temporary files and folders of dead processes directly in
+ * `folder`, and with `deep` in every folder below it too (links are never
+ * followed). Answers how many were removed.
+ */
+export async function removeLeftovers(folder: string, deep = false): Promise<number> {
+  let removed = 0;
+  for (const entry of await entriesOf(folder)) {
+    const path = join(folder, entry.name);
+    if (leftover(entry.name) && (entry.isFile() || entry.isDirectory())) {
+      await rm(path, { recursive: true, force: true });
+      removed++;
+    } else if (deep && entry.isDirectory()) {
+      removed += await removeLeftovers(path, true);
+    }
+  }
+  return removed;
+}
+
+/**
+ * Removes the temporary files of dead processes directly in `folder`, without
+ * yielding (for the main process's own files, read at start). A folder that
+ * cannot be read or an entry that cannot be removed is passed over: the files
+ * it guards are read all the same.
+ */
+export function removeLeftoversSync(folder: string): void {
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    if (!entry.isFile() || !leftover(entry.name)) continue;
+    try {
+      rmSync(join(folder, entry.name), { force: true });
+    } catch {
+      // Left for the next start; a leftover is only wasted space.
+    }
+  }
+}
+
+const cleaned = new Set<string>();
+
+/**
+ * Once in this process for each project folder: removes the leftovers of dead
+ * processes anywhere in the project. A failure to look or remove is only
+ * reported: the project opens all the same.
+ */
+export async function removeProjectLeftovers(root: string, key: string): Promise<void> {
+  if (cleaned.has(key)) return;
+  cleaned.add(key);
+  try {
+    await removeLeftovers(root, true);
+  } catch (error) {
+    storeWarning(`remove the leftovers of interrupted writes in ${root}`, error);
+  }
+}
