@@ -37,8 +37,8 @@ import { bigrams } from "./takes.js";
 /** The first reason of every dropped stretch. */
 export const OVER_LENGTH = "over the length you set";
 
-/** Capitalised words that never count as names here. */
-export const NOT_NAMES: ReadonlySet<string> = new Set(["i", "i'm", "i've", "i'll", "i'd", "ok", "okay"]);
+/** Capitalised words that never count as names here (a shorter set than the introductions' `NOT_NAMES`). */
+export const SELECTION_NOT_NAMES: ReadonlySet<string> = new Set(["i", "i'm", "i've", "i'll", "i'd", "ok", "okay"]);
 
 export type SelectionBeat = Pick<Beat, "id" | "type" | "label" | "t">;
 type Selection = NonNullable<ReturnType<typeof selectionOf>>;
@@ -164,7 +164,7 @@ export function namedIn(texts: readonly string[]): number {
       const word = raw.replace(/^[^\p{L}\p{N}]+/u, "").replace(/[^\p{L}\p{N}'\u2019]+$/u, "");
       if (word !== "") {
         const lower = word.toLowerCase().replace(/\u2019/g, "'");
-        if (!opens && /^[A-Z]/.test(word) && !NOT_NAMES.has(lower)) names.add(lower);
+        if (!opens && /^[A-Z]/.test(word) && !SELECTION_NOT_NAMES.has(lower)) names.add(lower);
         opens = false;
       }
       if (SENTENCE_END.test(raw)) opens = true;

@@ -9,8 +9,6 @@ import type { StyleProfile } from "../../contracts/style-profile.js";
 import { clock, EPSILON, overlaps, placesNear, subtract, within, type Range } from "./planning.js";
 import type { SegmentView } from "./segment-view.js";
 
-export { retakeWithinOf } from "./story-settings.js";
-
 /** A line of speech in which someone says their name. */
 export interface Introduction {
   t: [number, number];

@@ -25,8 +25,6 @@ import type { SegmentView } from "./segment-view.js";
 import { crewInstructionsOf, productionOf, retakeWithinOf } from "./story-settings.js";
 import { transcriptSimilarity } from "./takes.js";
 
-export { crewInstructionsOf, productionOf } from "./story-settings.js";
-
 /** The reasons of production cuts that callers compare against. */
 export const CutReason = {
   Countdown: "countdown",
@@ -552,9 +550,15 @@ export function findProductionCuts(
     }
     return found;
   };
+  const asksRepeat = (i: number) => lines[i]!.inBeats && (restartMatches[i]!.some((match) => match.end - match.start > 1) || cueOnly[i]!);
+  // The lines that hold a direction to repeat: an earlier one ends the walk back, as the take before it was another take.
+  const directions = new Set<number>();
   lines.forEach((line, i) => {
-    const repeatAsked = line.inBeats && (restartMatches[i]!.some((match) => match.end - match.start > 1) || cueOnly[i]!);
-    if (!repeatAsked) return;
+    const own = place.get(line.utterance);
+    if (own !== undefined && asksRepeat(i)) directions.add(own);
+  });
+  lines.forEach((line, i) => {
+    if (!asksRepeat(i)) return;
     const own = place.get(line.utterance);
     if (own === undefined) return;
     const limit = line.span[1] + retakeWithin + EPSILON;
@@ -572,7 +576,7 @@ export function findProductionCuts(
     };
     const passable = (k: number) => made.overlapsAny(spoken[k]!.t) || contentOf(k).size <= 1;
     let end = -1;
-    for (let k = own - 1; k >= 0; k -= 1) {
+    for (let k = own - 1; k >= 0 && !directions.has(k); k -= 1) {
       if (saidAgain(k)) {
         end = k;
         break;
@@ -581,7 +585,7 @@ export function findProductionCuts(
     }
     if (end < 0) return;
     let start = end;
-    for (let k = end - 1; k >= 0; k -= 1) {
+    for (let k = end - 1; k >= 0 && !directions.has(k); k -= 1) {
       if (saidAgain(k)) start = k;
       else if (!passable(k)) break;
     }

@@ -172,10 +172,22 @@ function continuity(view: SegmentView, take: Take): number {
   return covering / view.groups.size;
 }
 
+const unions = new WeakMap<TakeGroup, Set<string>>();
+
+/** The bigrams of every take of the group, made once per group. */
+function unionOf(view: SegmentView, group: TakeGroup): Set<string> {
+  let union = unions.get(group);
+  if (union === undefined) {
+    union = new Set<string>();
+    for (const other of group.takes) for (const pair of bigrams(textIn(view, other.t))) union.add(pair);
+    unions.set(group, union);
+  }
+  return union;
+}
+
 /** The take's score within its group. */
 export function scoreTake(view: SegmentView, take: Take, group: TakeGroup, profile: Pick<StyleProfile, "takes" | "roles">): TakeScore {
-  const union = new Set<string>();
-  for (const other of group.takes) for (const pair of bigrams(textIn(view, other.t))) union.add(pair);
+  const union = unionOf(view, group);
   const parts = {
     completeness: union.size === 0 ? NEUTRAL : bigrams(textIn(view, take.t)).size / union.size,
     visual_outcome: visualOutcome(view, take, profile),
