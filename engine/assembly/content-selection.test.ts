@@ -147,6 +147,15 @@ describe("the cooking example", () => {
     expect(result.dropped.map((one) => one.id)).toEqual(["st-seg-01-b02-04"]);
   });
 
+  it("keeps the last stretch of a beat the show must have", async () => {
+    const required = [beats[0]!, beat(2, [20, 58], "Tasting the sauce"), beats[2]!];
+    const result = await selectContent(viewOf(lines, 80), required, [], [], cooking({ target_length_s: 40 }));
+    expect(result.dropped.map((one) => one.id)).toEqual(["st-seg-01-b02-01", "st-seg-01-b02-02", "st-seg-01-b02-03"]);
+    expect(result.notes[1]).toMatch(/^content selection: stopped at 51.5 s, above the band/);
+    const plain = await selectContent(viewOf(lines, 80), beats, [], [], cooking({ target_length_s: 40 }));
+    expect(plain.dropped).toHaveLength(4);
+  });
+
   it("notes a failing or unusable label request and goes on; reads good labels", async () => {
     const failing: ModelClient = { create: async () => Promise.reject(new Error("the server is away")) };
     const failed = await selectContent(viewOf(lines, 80), beats, [], [], cooking({ target_length_s: 70 }), { client: failing });

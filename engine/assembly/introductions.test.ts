@@ -70,12 +70,11 @@ describe("offcuts", () => {
       { t: [2, 5], text: "Three, two, one!" },
       { t: [25, 28], text: "mic check" },
       { t: [79, 82], text: "mic check" },
-      { t: [85, 88], text: "Mic check, please" },
+      { t: [85, 88], text: "Thanks for watching" },
     ]);
     expect(findOffcuts(view, beats, profile)).toEqual([
       { beat: "b1", label: "Welcome", t: [0, 20], reason: 'transcript says "three, two, one"' },
       { beat: "b3", label: "Mic check and countdown", t: [40, 60], reason: 'label says "mic check"' },
-      { beat: "b5", label: "Goodbye", t: [80, 100], reason: 'transcript says "mic check"' },
     ]);
     expect(contains("we\u2019re rolling", "we're rolling")).toBe(false);
   });

@@ -168,6 +168,18 @@ describe("bloopers", () => {
       ["blooper: kept the retake", [10, 25], "Here we have fresh basil leaves and ripe tomatoes from the garden"],
       ['production call ("let\'s go again")', [22, 25], "let's go again"],
     ]);
+    // A second direction's walk back ends at the first one: the lines before it were another take.
+    const twice = viewOf([
+      ["m:2", 10, "Here we have fresh basil leaves"],
+      ["m:3", 14, "let's go again"],
+      ["m:2", 17, "Here we have fresh basil leaves and ripe tomatoes"],
+      ["m:3", 22, "let's go again"],
+      ["m:2", 25, "Here we have fresh basil leaves and ripe tomatoes"],
+    ]);
+    expect(cutsOf(twice).filter((cut) => cut[0] === "blooper: kept the retake")).toEqual([
+      ["blooper: kept the retake", [10, 17], "Here we have fresh basil leaves"],
+      ["blooper: kept the retake", [17, 25], "Here we have fresh basil leaves and ripe tomatoes"],
+    ]);
     const single = viewOf([
       ["m:2", 10, "basil"],
       ["m:3", 22, "let's go again"],

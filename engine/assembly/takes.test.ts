@@ -149,6 +149,19 @@ describe("take groups", () => {
     ]);
   });
 
+  it("keeps to the counted camera's takes, or every take when the segment has no camera", () => {
+    const takes = [take("a", [0, 5], { group: "x", media: mediaOf(2) }), take("b", [10, 15], { group: "x", media: mediaOf(2) })];
+    expect(groupTakes(viewOf([]), takes, cooking())).toEqual([]);
+    const bare = segmentView({ log: logOf({ duration: 100 }), roles: rolesOf({}) }, "seg-01");
+    expect(groupTakes(bare, takes, cooking()).map((group) => group.takes.length)).toEqual([2]);
+  });
+
+  it("scores takes without words as neutral and keeps the earlier of equal totals", async () => {
+    const takes = [take("a", [50, 55], { group: "x" }), take("b", [60, 65], { group: "x" })];
+    const result = await chooseTakes(viewOf([]), [{ id: "b1", t: [0, 100] }], takes, cooking(), null);
+    expect(result.choices[0]).toMatchObject({ take: "a", reason: "best score 0.55 (completeness 0.5, fluency 0.5, continuity 1)" });
+  });
+
   it("compares a new take with the group's last take only", () => {
     expect(transcriptSimilarity("one", "one")).toBe(0);
     const view = viewOf([
