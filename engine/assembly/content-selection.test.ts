@@ -162,6 +162,13 @@ describe("the cooking example", () => {
     expect(failed.notes[1]).toBe("content selection: Claude labels failed (the server is away)");
     expect(failed.dropped).toHaveLength(1);
 
+    const cancelled: ModelClient = {
+      create: async () => Promise.reject(Object.assign(new Error("the run was stopped"), { name: "AbortError" })),
+    };
+    await expect(selectContent(viewOf(lines, 80), beats, [], [], cooking({ target_length_s: 70 }), { client: cancelled })).rejects.toThrow(
+      "the run was stopped",
+    );
+
     const unusable = await selectContent(viewOf(lines, 80), beats, [], [], cooking({ target_length_s: 70 }), {
       client: { create: async () => reply("no json here") },
     });
