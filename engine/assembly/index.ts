@@ -5,6 +5,11 @@ export * from "./decision-windows.js";
 export * from "./action-moments.js";
 export * from "./camera-names.js";
 export * from "./stage-files.js";
+export * from "./story-settings.js";
+export * from "./introductions.js";
+export * from "./takes.js";
+export * from "./production-cuts.js";
+export * from "./content-selection.js";
 // The content words share `stem`, `words` and `overlap` with other planning names.
 export * as contentWordTools from "./content-words.js";
 export {
