@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vite
 import { editDecisionSchema } from "../../contracts/edit-decision.js";
 import { footageLogSchema } from "../../contracts/footage-log.js";
 import { JOB_STAGE_TITLES, type RunEvent } from "../../contracts/run-state.js";
-import { WatchStopped } from "../models/server-access.js";
+import { signInNeeded, WatchStopped } from "../models/server-access.js";
 import { recordCosts } from "./cost-ledger.js";
 import { explainError, FriendlyError, RunCancelledError } from "./errors.js";
 import { updateFootageLog } from "./footage-log-file.js";
@@ -347,6 +347,20 @@ describe("plan", () => {
       expect.any(Function),
     );
     expect(messages(events)).toEqual(["the words about the video changed, mapping the beats of 1 segments again"]);
+  });
+
+  it("plans signed out while every beat map is current, and asks for the sign-in only for a map to make", async () => {
+    await writeSegments(["seg-01"]);
+    const neighbours = fakes();
+    neighbours.models.serverJobs.mockRejectedValue(signInNeeded());
+    const current = await runStage("plan", neighbours);
+    expect(current.result?.reused).toBe(true);
+    expect(neighbours.shots.shotsCommand).toHaveBeenCalledWith(expect.objectContaining({ jobs: undefined }), expect.any(Function));
+
+    neighbours.story.beatsCurrent.mockResolvedValue(false);
+    const { error } = await runStage("plan", neighbours);
+    expect(error).toMatchObject({ message: "Sign in to use this.", kind: "signed_out" });
+    expect(neighbours.story.beatsJobsCommand).not.toHaveBeenCalled();
   });
 });
 

@@ -104,6 +104,16 @@ async function freshJobs(neighbours: Neighbours): Promise<JobsClient> {
   return jobs;
 }
 
+/** The server connection, or none when there is no account or it is signed out. */
+async function jobsIfSignedIn(neighbours: Neighbours): Promise<JobsClient | undefined> {
+  try {
+    return await neighbours.models.serverJobs();
+  } catch (error) {
+    if (error instanceof FriendlyError && error.kind === "signed_out") return undefined;
+    throw error;
+  }
+}
+
 /** A price in words, such as "$1.20". */
 export function priceWords(usd: number): string {
   return `$${usd.toFixed(2)}`;
@@ -358,7 +368,8 @@ async function planEdit(context: RunnerContext, plan: PlanOptions, neighbours: N
   if (changed > 0) context.log(`the words about the video changed, mapping the beats of ${changed} segments again`);
 
   const claude = plan.claude !== false;
-  const crewJobs = claude ? (plan.beatsJobs ?? (await freshJobs(neighbours))) : undefined;
+  // Shots and confessionals plan without the server when signed out; only a beat map to make needs it.
+  const crewJobs = claude ? (plan.beatsJobs ?? (await jobsIfSignedIn(neighbours))) : undefined;
   const beatJobs = toMap.length > 0 ? (plan.beatsJobs ?? (await freshJobs(neighbours))) : undefined;
 
   let used = "";
