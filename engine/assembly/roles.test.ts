@@ -110,6 +110,22 @@ describe("who's who", () => {
     expect(readCosts(made.root)).toHaveLength(1);
   });
 
+  it("records the spend of a refused answer but does not keep it, so the next call asks afresh", async () => {
+    const made = await project({ description: "wide" });
+    const answers = [
+      reply("", "refusal", "claude-sonnet-5-5"),
+      reply({ role: "wide", confidence: "low", reason: "A wide view." }, "end_turn", "claude-sonnet-5-5"),
+    ];
+    server.answerJobs(() => answers.shift()!);
+    await expect(rolesCommand({ project: made.root, jobs: fakeConnection(server) }, () => undefined)).rejects.toThrow(
+      "the model declined the request",
+    );
+    expect((await Project.load(made.root)).document.angle_groups[0]!.inferred_role).toBeUndefined();
+    await rolesCommand({ project: made.root, jobs: fakeConnection(server) }, () => undefined);
+    expect((await Project.load(made.root)).document.angle_groups[0]).toMatchObject({ inferred_role: "wide", role_confidence: 0.3 });
+    expect(readCosts(made.root).map((line) => line.stage)).toEqual(["roles", "roles"]);
+  });
+
   it("fails signed out while a camera is pending, making no picture and leaving project.json as it was", async () => {
     const made = await project({ description: "wide", media: [MEDIA] });
     await workingCopy(made.root, "red");

@@ -10,7 +10,7 @@ import { ROLES, roleSchema, type Role } from "../../contracts/common.js";
 import { loadIngest, proxyFor } from "../footage/ingest.js";
 import { fileArg, probe, runFfmpeg } from "../footage/media-tools.js";
 import { roleAnswerSchema, roleRequest as buildRoleRequest, CONFIDENCE_SHARE, type RolePrompts } from "../models/planning-requests.js";
-import { createLong, messageCost, parseAnswer, type ModelClient, type RequestBody } from "../models/request-kit.js";
+import { createLong, messageCost, parseAnswer, type ModelAnswer, type ModelClient, type RequestBody } from "../models/request-kit.js";
 import type { JobConnection } from "../models/server-access.js";
 import type { CostEntry } from "../project/cost-ledger.js";
 import type { LineLog } from "../project/neighbours.js";
@@ -146,6 +146,17 @@ export function confirmedRoles(project: Project): Record<string, Role> {
   return roles;
 }
 
+/** Whether an answer reads as a role answer. */
+function usableRoleAnswer(answer: ModelAnswer): boolean {
+  try {
+    parseAnswer(answer, roleAnswerSchema);
+    return true;
+  } catch {
+    // Not usable: the caller fails with the reading error when it reads the answer itself.
+    return false;
+  }
+}
+
 function percent(share: number): number {
   return Math.round(share * 100);
 }
@@ -168,7 +179,8 @@ export async function rolesCommand(options: RolesOptions, log: LineLog): Promise
   const doc = project.document;
   const pending = doc.angle_groups.filter((group) => !group.confirmed && !group.inferred_role);
   if (pending.length > 0) {
-    const client = storyClient(root, doc.id, options.jobs, ROLES_STAGE, options.signal);
+    // A refused or unreadable answer is paid for but not kept, so the camera is asked afresh next time.
+    const client = storyClient(root, doc.id, options.jobs, ROLES_STAGE, options.signal, usableRoleAnswer);
     if (options.jobs !== undefined) log(ASKING_LINE);
     const prompts = presetWords(doc.format_preset).prompts;
     const guesses = new Map<string, RoleGuess>();

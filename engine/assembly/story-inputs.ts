@@ -10,7 +10,7 @@ import { isAbsolutePath, splitPath } from "../../contracts/paths.js";
 import type { ProjectDocument } from "../../contracts/project.js";
 import { styleProfileSchema, type StyleProfile } from "../../contracts/style-profile.js";
 import { planningJobsClient } from "../models/job-kinds.js";
-import { messageCost, totalUsd, type ModelClient } from "../models/request-kit.js";
+import { messageCost, totalUsd, type ModelAnswer, type ModelClient } from "../models/request-kit.js";
 import { signInNeeded, type JobConnection } from "../models/server-access.js";
 import { CostLedger } from "../project/cost-ledger.js";
 import { RunCancelledError } from "../project/errors.js";
@@ -32,7 +32,7 @@ export function profileFile(root: string, project: ProjectDocument): string {
 /** The project's validated style profile and its file; fails when the file is missing. */
 export async function loadProjectProfile(root: string, project: ProjectDocument): Promise<{ profile: StyleProfile; file: string }> {
   const file = profileFile(root, project);
-  if (!existsSync(file)) throw new Error(`no style profile at ${file}; learn the show's style first (the style step of a run)`);
+  if (!existsSync(file)) throw new Error(`no style profile at ${file}; run the “Learn the style” step first`);
   return { profile: await readDocument(file, styleProfileSchema, "style profile"), file };
 }
 
@@ -62,8 +62,9 @@ export function directClient(): ModelClient {
  * The client a story step asks through. With a connection: small planning jobs
  * of the server, answering from the replay folder first and recording each
  * fresh answer's spend (stage `stage`) in the project's cost ledger before its
- * replay file is written, so no answer is replayed without its cost. Without
- * one: the direct client.
+ * replay file is written, so no answer is replayed without its cost; `keep`
+ * says which answers are kept for replay (all by default). Without one: the
+ * direct client.
  */
 export function storyClient(
   root: string,
@@ -71,6 +72,7 @@ export function storyClient(
   jobs: JobConnection | undefined,
   stage: string,
   signal?: AbortSignal,
+  keep?: (answer: ModelAnswer) => boolean,
 ): ModelClient {
   if (jobs === undefined) return directClient();
   const ledger = CostLedger.forProject(root);
@@ -79,6 +81,7 @@ export function storyClient(
     replayFolder: replayFolder(root),
     connection: jobs,
     ...(signal === undefined ? {} : { signal }),
+    ...(keep === undefined ? {} : { keep }),
     ledger: (answer) => {
       ledger.record(messageCost(stage, answer));
     },

@@ -32,7 +32,7 @@ import { directClient, loadLog, loadProjectProfile, profilePathOf, stopIfCancell
 export const PROPOSED_PATH = "structure/proposed.json";
 export const CONFIRMED_PATH = "structure/confirmed.json";
 export const JOB_LINE = "proposing the show outline as a server job";
-export const NO_PROPOSAL = "no proposal to confirm; propose the show outline first (the style step of a run)";
+export const NO_PROPOSAL = "no proposal to confirm; run the “Learn the style” step, which proposes the show outline";
 
 type Utterances = StructureInputs["transcriptSample"];
 
