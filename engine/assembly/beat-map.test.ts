@@ -10,7 +10,7 @@ import { workPaths } from "../project/project-store.js";
 import { startFakeServer, type FakeServer } from "../../test/support/fake-server.js";
 import { reply } from "../../test/support/model-answers.js";
 import { fakeConnection, storyLog, storyProfile, storyProject } from "../../test/support/story-project.js";
-import { beatsCommand, beatsCurrent, beatsJobsCommand, clockMmSs, saveBeats } from "./beat-map.js";
+import { BeatMapFailed, beatMap, beatsCommand, beatsCurrent, beatsJobsCommand, clockMmSs, saveBeats } from "./beat-map.js";
 
 let server: FakeServer;
 let root = "";
@@ -139,6 +139,14 @@ describe("the beat map as server jobs", () => {
 });
 
 describe("the direct path and the file", () => {
+  it("carries the spend of every answered ask when all attempts fail", async () => {
+    const client = { create: async () => reply({ segment: "seg-01", beats: [] }, "end_turn", BEAT_MODEL) };
+    const failed = await beatMap(storyLog(), "seg-01", storyProfile(), client).catch((error: unknown) => error);
+    expect(failed).toBeInstanceOf(BeatMapFailed);
+    expect((failed as BeatMapFailed).message).toBe("the beat proposal has problems: no beats were proposed");
+    expect((failed as BeatMapFailed).costs.map((cost) => cost.note)).toEqual(["seg-01 attempt 1", "seg-01 attempt 2", "seg-01 attempt 3"]);
+  });
+
   it("fails signed out before any segment is asked, writing nothing", async () => {
     root = (await storyProject()).root;
     await expect(beatsCommand({ project: root }, () => undefined)).rejects.toMatchObject({ message: "Sign in to use this." });

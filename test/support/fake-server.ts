@@ -184,7 +184,7 @@ export class FakeServer {
 
   /** The show outline: the proposal read from the model's answer, with the call that made it. */
   private async answerOutline(input: Record<string, unknown>, job: FakeJob, model: FakeModel): Promise<unknown> {
-    const body = structureRequestFromJob(input as unknown as StructureJobInput);
+    const body = this.builders.get("outline")!(input, job, this);
     const message = await model(body, job);
     let proposal: unknown;
     try {
