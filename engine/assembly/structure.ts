@@ -27,7 +27,7 @@ import type { LineLog } from "../project/neighbours.js";
 import { Project } from "../project/project-store.js";
 import { insideProject } from "../project/real-path.js";
 import { loadPreset } from "../style/preset-catalogue.js";
-import { directClient, loadLog, loadProjectProfile, profilePathOf, stopIfCancelled, usd } from "./story-inputs.js";
+import { directClient, loadLog, loadProjectProfile, profilePathOf, usd } from "./story-inputs.js";
 
 export const PROPOSED_PATH = "structure/proposed.json";
 export const CONFIRMED_PATH = "structure/confirmed.json";
@@ -136,7 +136,7 @@ export async function structureProposeCommand(options: ProposeOptions, log: Line
     log(`show outline answered on Ostrel's server (instructions ${collected.instructionsVersion})`);
     proposal = checkValue(structureProposalSchema, collected.proposal, "the show outline answer");
     cost = collected.cost;
-    stopIfCancelled(options.signal);
+    // A paid answer is kept even when the run is being cancelled; the stage checks for a cancel after this step.
     await saveProposal(project, proposal);
   } else {
     ({ proposal, cost } = await proposeStructure(inputs, directClient()));
