@@ -10,6 +10,12 @@ export * from "./introductions.js";
 export * from "./takes.js";
 export * from "./production-cuts.js";
 export * from "./content-selection.js";
+export * from "./story-inputs.js";
+export * from "./roles.js";
+export * from "./structure.js";
+export * from "./beat-candidates.js";
+export * from "./beat-map.js";
+export * from "./story-services.js";
 // The content words share `stem`, `words` and `overlap` with other planning names.
 export * as contentWordTools from "./content-words.js";
 export {

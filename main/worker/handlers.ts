@@ -9,6 +9,7 @@
 import { MAIN_METHODS, METHODS, type MethodName, type WorkerMethod } from "../../contracts/methods.js";
 import { mediaUrl } from "../../contracts/media-url.js";
 import type { Person, SamePerson } from "../../contracts/views-review.js";
+import { storyServices } from "../../engine/assembly/story-services.js";
 import { footageColourReading } from "../../engine/colour/recorded-in.js";
 import { coverageFor } from "../../engine/footage/coverage.js";
 import { footageMedia } from "../../engine/footage/footage-log-assembly.js";
@@ -255,7 +256,7 @@ export function registerWorkerServices(): void {
     // Subsystems still being made: each stand-in fails plainly until its real services are registered here instead.
     perception: perceptionServices(() => new NotBuiltError()),
     style: notBuilt("style"),
-    story: notBuilt("story"),
+    story: storyServices(),
     shots: notBuilt("shots"),
     assembly: notBuilt("assembly"),
     sound: notBuilt("sound"),
