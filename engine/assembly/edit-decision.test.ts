@@ -376,7 +376,7 @@ describe("markers", () => {
       [0, 0, "Take: Take 2", "Clean. Runner-up: Take 1, a stumble"],
       [2, 0, "Warning: Cut 2.3 s: dead air", '3 pauses trimmed in "Hello", 2.3 s in all, between 2.0 and 8.0 s of the segment. 2 pauses kept because the silence is part of a joke.'],
       [10, 0, "Beat: Lost", "cook"],
-      [10, 0, "Warning: The side camera and the 07 camera disagree".replace("The side", "the side"), ""],
+      [10, 0, "Warning: the side camera and the 07 camera disagree", ""],
       [10, 0, "Warning: Cut 6.0 s: offcut beat (wrong recipe)", 'In "Lost":. To restore it, take 12.0 to 18.0 s of the segment.'],
       [11, 2, "Action: chop", "score 0.80 from visual, audio"],
       [12, 5, "Zoom-in: Anna", "130%, zoom-in on a laugh"],
