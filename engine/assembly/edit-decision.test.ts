@@ -415,4 +415,31 @@ describe("markers", () => {
       ["white", "Suggestion: A liked moment to look at", "You liked this."],
     ]);
   });
+
+  it("tells the colour results of the cameras in words", () => {
+    const fixture = buildFixture(spec);
+    const lumetri = { temperature: 0, tint: 0, contrast: 0, highlights: 0, shadows: 0, whites: 0, blacks: 0, exposure: 0, saturation: 100 };
+    const scopes = { clipped_black_pct: 0, clipped_white_pct: 0, saturation_mean: 0.3, capped: [] };
+    const reason = "look at strength 1.00 failed: clipped whites 1.52% over 1.00%; faces darker (on ag-02); kept: look at strength 0.50";
+    const colour = [
+      {
+        angle_group: "ag-01",
+        lumetri,
+        fix_cube: "work/colour/ag-01.cube",
+        matched_to: "ag-02",
+        scopes: { ...scopes, within_limits: true, look_strength_applied: 0.5, reason, checks: ["new_white_clipping" as const], fixed: ["very contrasty, softened a little"], mismatch: ["a little warmer", "darker"] },
+      },
+      { angle_group: "ag-02", lumetri, fix_cube: "work/colour/ag-02.cube", scopes: { ...scopes, within_limits: true, look_strength_applied: 1 } },
+    ];
+    const { warnings, editDecision } = buildEditDecision(fixture.project, fixture.log, fixture.profile, [planOf("seg-01", [shotOn("ag-01", fixture.file("ag-01"), [0, 4])])], colour, 1);
+    expect(warnings).toEqual([
+      "The Front camera lost detail in its brightest parts; check its grade.",
+      "Front camera was very contrasty; Ostrel softened it a little.",
+      "Front camera is a little warmer and darker than Side camera; it couldn't be matched further without damaging the picture.",
+      "The show's look was turned down to half on every camera: at full strength it clipped the whites on the Side camera.",
+      "Not every camera got the same look; check the grade before you use it.",
+    ]);
+    expect(editDecision.markers.map((marker) => [marker.name, marker.comment])).toEqual([["Warning: colour on Front reduced", reason]]);
+    expect(editDecision.colour).toHaveLength(2);
+  });
 });

@@ -279,7 +279,11 @@ export function trimOverlaps(clips: readonly Clip[]): Clip[] {
   const copies = clips.map(copyClip);
   const dropped = new Set<Clip>();
   const tracks = new Map<string, Clip[]>();
-  for (const clip of copies) tracks.set(clip.track, [...(tracks.get(clip.track) ?? []), clip]);
+  for (const clip of copies) {
+    const list = tracks.get(clip.track);
+    if (list === undefined) tracks.set(clip.track, [clip]);
+    else list.push(clip);
+  }
   for (const list of tracks.values()) {
     const sorted = list.map((clip, order) => ({ clip, order })).sort((a, b) => a.clip.rec_s[0] - b.clip.rec_s[0] || a.order - b.order).map((entry) => entry.clip);
     for (let i = 0; i + 1 < sorted.length; i++) {
@@ -705,8 +709,12 @@ export function buildEditDecision(
 
   // Joining, trimming and sound.
   const clips = trimOverlaps(mergeContiguous(layout, 0.5 / fps));
-  const entries = new Map<string, typeof map.entries>();
-  for (const entry of map.entries) entries.set(entry.segment, [...(entries.get(entry.segment) ?? []), entry]);
+  const entries = new Map<string, (typeof map.entries)[number][]>();
+  for (const entry of map.entries) {
+    const list = entries.get(entry.segment);
+    if (list === undefined) entries.set(entry.segment, [entry]);
+    else list.push(entry);
+  }
   const mediaOfGroup = (id: string) => doc.angle_groups.find((group) => group.id === id)?.media ?? [];
   const soundSources: SoundSourceOfBuild[] = [
     ...masterGroups.map((id) => ({ id, label: `${labelOfGroup(id)} camera sound`, track: LANE_TRACKS.dialogue, media: mediaOfGroup(id), master: true })),
