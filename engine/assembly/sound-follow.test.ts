@@ -206,10 +206,8 @@ describe("the sound pass in a build", () => {
     expect(on("A6")[0]!.volume).toEqual({ level_db: -12, keyframes: [] });
   });
 
-  it.each([
-    [0.5, ["Mic A went quiet 0:02 to 0:06; Anna taken from Mic B"]],
-    [0.7, ["Mic A went quiet 0:02 to 0:04; Anna taken from Mic B", "Mic A went quiet 0:04 to 0:06; Anna taken from Mic B"]],
-  ])("tells quiet lines %s s apart as the notes %j", (gap, notes) => {
+  /** Anna on Mic A and Voice 2 on Mic B; Mic A goes quiet under Anna's first two lines, `gap` s apart. */
+  function quietShow(gap: number, micB: "used" | "left out") {
     const spec: BuildSpec = {
       cameras: [{ group: "ag-01", role: "presenter", name: "front", files: [{ duration: 60 }] }],
       recordings: [
@@ -221,7 +219,10 @@ describe("the sound pass in a build", () => {
         { speaker: "m:0", t: [4 + gap, 6] },
         { speaker: "m:1", t: [8, 12] },
       ],
-      document: { characters: [{ cluster: "fg-1", name: "Anna", role: "guest", voice: { confirmed: ["m:0"] } }] },
+      document: {
+        characters: [{ cluster: "fg-1", name: "Anna", role: "guest", voice: { confirmed: ["m:0"] } }],
+        ...(micB === "left out" ? { sound: { sources: [{ source: "rec-02", use: "never" as const }] } } : {}),
+      },
     };
     const source = (id: string) => ({ id, kind: "close" as const, floor_db: -60, top_db: -10, spread_db: 12, by_speaker: {} });
     const coverage = coverageOf({
@@ -235,7 +236,14 @@ describe("the sound pass in a build", () => {
         { line: "u2", speaker: "m:0", source: "rec-01", instead: "rec-02" },
       ],
     });
-    const { warnings, editDecision, on } = run(spec, () => ({ coverage }));
+    return run(spec, () => ({ coverage }));
+  }
+
+  it.each([
+    [0.5, ["Mic A went quiet 0:02 to 0:06; Anna taken from Mic B"]],
+    [0.7, ["Mic A went quiet 0:02 to 0:04; Anna taken from Mic B", "Mic A went quiet 0:04 to 0:06; Anna taken from Mic B"]],
+  ])("tells quiet lines %s s apart as the notes %j", (gap, notes) => {
+    const { warnings, editDecision, on } = quietShow(gap, "used");
     expect(warnings.filter((warning) => warning.includes("went quiet"))).toEqual(notes);
     expect(editDecision.markers.filter((marker) => marker.colour === "red").map((marker) => marker.name)).toEqual(notes.map((note) => `Warning: ${note}`));
     // Mic B carries Anna's quiet lines, so Mic A goes down under them and Mic B stays up.
@@ -244,6 +252,13 @@ describe("the sound pass in a build", () => {
       { t: 2, db: -12 },
     ]);
     expect(on("A7")[0]!.volume).toBeUndefined();
+  });
+
+  it("points to a left-out source that alone heard a quiet line", () => {
+    const { warnings } = quietShow(0.5, "left out");
+    expect(warnings.filter((warning) => warning.includes("went quiet"))).toEqual([
+      "Mic A went quiet 0:02 to 0:06; Anna is heard there only on Mic B, which is left out: use it on the Sound tab to hear them",
+    ]);
   });
 
   it("never moves one segment's clips for another segment's lines, and leaves the fixed open alone", () => {

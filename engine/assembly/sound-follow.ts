@@ -563,7 +563,7 @@ export function soundPass(input: SoundPassInput): void {
     if (handOf(quiet.source) !== undefined) continue;
     let substitute: string | undefined;
     if (quiet.instead !== null && !input.leftOut(quiet.instead)) substitute = quiet.instead;
-    else if (quiet.instead === null) {
+    else {
       let best: { id: string; heard: number } | undefined;
       for (const candidate of coverage!.sources) {
         if (candidate.id === quiet.source || !input.buildSources.has(candidate.id) || input.leftOut(candidate.id)) continue;
