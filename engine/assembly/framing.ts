@@ -141,7 +141,7 @@ export interface Framer {
 /** The framing functions of one build. */
 export function framer(context: FramingContext): Framer {
   const { delivery } = context;
-  const frames = (seconds: number) => Math.floor(seconds * delivery.frameRate + 0.5);
+  const frames = (seconds: number) => Math.floor(seconds * delivery.frameRate + 0.5 + 1e-9);
   const framingFor: Framer["framingFor"] = (media, shot, piece, lengthFrames) => {
     const size = context.sizeOf(media);
     const base = fillScaleFor(delivery, size?.width, size?.height);
