@@ -60,3 +60,57 @@ export {
 export { premierePathUrl } from "./premiere-path.js";
 export { colourInstructions, writeColourInstructions, LUMETRI_WORDS, LOG_CHECK } from "./colour-instructions.js";
 export { premiereFiles, localProjectFile, inProject, PROJECT_FOLDERS } from "./premiere-files.js";
+export {
+  buildEditDecision,
+  mergeContiguous,
+  trimOverlaps,
+  pieces,
+  profileHash,
+  recordingTrack,
+  CUT_SEQUENCE_ID,
+  LANE_TRACKS,
+  FIRST_RECORDING_TRACK,
+  NOT_CAMERA_ROLES,
+  TREATMENT_WORDS,
+  type BuildOptions,
+  type BuildProject,
+  type BuildResult,
+  type Piece,
+  type PlanBeat,
+  type PlanSuggestion,
+  type SegmentPlan,
+  type VersionMedia,
+} from "./edit-decision.js";
+export {
+  fillScaleFor,
+  framer,
+  pushInMotion,
+  joinedMotion,
+  sameFraming,
+  endFraming,
+  easeInOut,
+  easeOutSharp,
+  stepsOf,
+  FILL,
+  MIN_KEY_GAP_S,
+  type Framer,
+  type FramingContext,
+  type Joined,
+} from "./framing.js";
+export { MarkerBook, TimelineMapBook } from "./cut-markers.js";
+export {
+  coverRange,
+  speakerSpans,
+  downRanges,
+  carve,
+  clipVolume,
+  volumeAt,
+  highestIn,
+  holdPeaks,
+  soundPass,
+  defaultPeakSettings,
+  PEAK_MARKER_GAP_S,
+  type MemberStretch,
+  type PeakSettings,
+  type SoundPassInput,
+} from "./sound-follow.js";
