@@ -19,6 +19,7 @@ import { estimateForRun, handleRunEstimate } from "../../engine/project/estimate
 import { anyProjectBusy, assertNoRunInProgress } from "../../engine/project/holds.js";
 import { registerNeighbours, type FootageServices } from "../../engine/project/neighbours.js";
 import { Project } from "../../engine/project/project-store.js";
+import { styleServices } from "../../engine/style/style-services.js";
 import { toBin } from "./bin-bridge.js";
 import {
   addRecording,
@@ -250,7 +251,7 @@ export const footageServices: FootageServices = {
 
 /** Registers the services of the subsystems in this worker for the run's stages and the run starter. */
 export function registerWorkerServices(): void {
-  registerNeighbours({ footage: footageServices });
+  registerNeighbours({ footage: footageServices, style: styleServices });
   registerRunServices({ estimate: estimateForRun });
 }
 
