@@ -15,6 +15,7 @@ import { editProfile } from "../engine/style/profile-edit.js";
 import { readProfile, writeProfile } from "../engine/style/profile-file.js";
 import { rolesFor, styleInputsHash } from "../engine/style/style-inputs.js";
 import { styleServices } from "../engine/style/style-services.js";
+import { styleSentencesOf } from "../engine/style/style-view.js";
 import { FakeJobFailure, startFakeServer, type FakeServer } from "./support/fake-server.js";
 import { reply } from "./support/model-answers.js";
 import { analysisFixture, shot } from "./support/reference-analysis.js";
@@ -111,6 +112,8 @@ describe("learning the style at learn_style", () => {
     expect(lines.slice(-2)).toEqual([expect.stringMatching(/^profile sp-big-bake version 1, hash [0-9a-f]{16}$/), `written to ${file}`]);
 
     expect(await ensureCurrentProfile(context(made.root, lines), jobs, neighbours)).toBe(false);
+    const sentences = await styleSentencesOf(made.root);
+    expect(sentences.find((s) => s.key === "pacing.shot_length_s")?.source).toEqual({ kind: "reference", label: "Learned from A" });
 
     // A chat change writes the stored version + 1 and leaves what it was learnt from alone.
     const edited = editProfile(first, "pacing.min_shot_s", 2.5).profile;
@@ -138,6 +141,7 @@ describe("learning the style at learn_style", () => {
 describe("the brief's words", () => {
   it("signed out, the build goes on without nudges and says why", async () => {
     const made = await project("Make it snappy.");
+    expect(await styleSentencesOf(made.root)).toEqual([]);
     const lines: string[] = [];
     await profileBuildCommand({ project: made.root }, lines.push.bind(lines));
     expect(lines).toContain("note: brief text not read: Sign in to use this.");

@@ -35,3 +35,12 @@ export { briefHash, buildProfileWithNotes, confirmedStructureOf, profileHash } f
 export type { BuildResult, ConfirmedStructure } from "./profile-build.js";
 export { historyFile, loadColourSection, readProfile, writeProfile } from "./profile-file.js";
 export { editProfile, keepUserEdits, ProfileEditError } from "./profile-edit.js";
+export { foldReframingSideFile, foldSelection, keptRanges, measureSelection, REFRAMING_SIDE_FILE } from "./kept-content.js";
+export { setStylePlanning } from "./planning-interface.js";
+export type { CameraShares, StylePlanning } from "./planning-interface.js";
+export { analysisFileOf, lacksContextShares, PROFILE_BUILDER_VERSION, profileFollowsProject, rolesFor, styleInputsHash } from "./style-inputs.js";
+export { buildProfileInMemory, profileBuildCommand, profileIdOf } from "./learn-style.js";
+export { styleServices } from "./style-services.js";
+export { KEY_WORDS, OLDER_ZOOM_KEYS, provenanceFor, sourceFor, STYLE_KEYS, styleSentences, youLabel } from "./style-sentences.js";
+export { cameraShareLines, describeChange, editLines, estimateWords, mainRole, minutesWords, shareLines, STYLE_KEY_LABELS } from "./change-words.js";
+export { styleSentencesOf } from "./style-view.js";

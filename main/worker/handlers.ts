@@ -20,6 +20,7 @@ import { anyProjectBusy, assertNoRunInProgress } from "../../engine/project/hold
 import { registerNeighbours, type FootageServices } from "../../engine/project/neighbours.js";
 import { Project } from "../../engine/project/project-store.js";
 import { styleServices } from "../../engine/style/style-services.js";
+import { styleSentencesOf } from "../../engine/style/style-view.js";
 import { toBin } from "./bin-bridge.js";
 import {
   addRecording,
@@ -130,7 +131,6 @@ export const NOT_YET_METHODS = Object.freeze([
   "overrides.list",
   "overrides.remove",
   "production.answer",
-  "style.sentences",
   "style.reset",
   "style.resetPreview",
   "style.zoomIns",
@@ -307,6 +307,8 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
     "setup.about": (input) => setupAbout(input),
     "setup.setAbout": writing((input) => setupSetAbout(input)),
     "setup.setBrief": writing((input) => setupSetBrief(input)),
+
+    "style.sentences": ({ root }) => styleSentencesOf(root),
 
     "run.estimate": (input) => handleRunEstimate(input),
     // The run starter sends only run events.
