@@ -174,6 +174,13 @@ describe("the brief's words", () => {
     expect((await Project.load(made.root)).document.profile).toBeUndefined();
   });
 
+  it("cancelled, the build ends with the cancellation", async () => {
+    const made = await project("Make it snappy.");
+    const stop = new AbortController();
+    stop.abort(new Error("the run was cancelled"));
+    await expect(buildProfileInMemory(made.root, made.document, { signal: stop.signal })).rejects.toThrow("the run was cancelled");
+  });
+
   it("with the text left unread, the profile is judged by the older rule", async () => {
     const made = await project("Make it snappy.");
     const built = await buildProfileInMemory(made.root, made.document, { text: false });

@@ -102,6 +102,8 @@ export async function buildProfileInMemory(
   const nudgeNotes: string[] = [];
   const readText = options.text !== false && project.brief.text.trim() !== "";
   if (readText) {
+    // A cancelled build ends with the cancellation, never with a note in its place.
+    options.signal?.throwIfAborted();
     try {
       const client = briefClient(root, project.id, options);
       const result = await nudgesFromText(project.brief.text, NUDGEABLE.map((row) => row.name), client);
