@@ -190,6 +190,23 @@ describe("the brief's words", () => {
   });
 });
 
+describe("older profiles", () => {
+  it("follow the project by their references and brief, unless they lack the action-time share a reference gives", async () => {
+    const made = await project();
+    const built = await buildProfileInMemory(made.root, made.document);
+    const older = structuredClone(built.profile);
+    delete older.built_from.inputs_hash;
+    const follows = (profile: typeof older) => styleServices.profileFollowsProject(profile, made.document, made.root);
+    expect(older.angles.action_time_share).toBe(0.333);
+    expect(await follows(older)).toBe(true);
+    expect(await follows({ ...older, built_from: { ...older.built_from, brief_hash: "000000000000" } })).toBe(false);
+    expect(await follows({ ...older, built_from: { ...older.built_from, references: [] } })).toBe(false);
+    const lacking = structuredClone(older);
+    delete lacking.angles.action_time_share;
+    expect(await follows(lacking)).toBe(false);
+  });
+});
+
 describe("rolesFor", () => {
   it("reads roles from descriptions where none was inferred", () => {
     const group = (id: string, description: string, fields = {}) => ({ id, description, media: [], segment: null, confirmed: false, picture_offset_s: 0, ...fields });
