@@ -176,7 +176,8 @@ export interface StyleServices {
   profileBuildCommand(options: ProfileBuildOptions, log: LineLog): Promise<unknown>;
   readProfile(file: string): Promise<StyleProfile>;
   /** Whether the profile was built from the project as it is now. */
-  profileFollowsProject(profile: StyleProfile, project: ProjectDocument): Promise<boolean>;
+  /** `root` is the project's folder, where its reference analyses are read. */
+  profileFollowsProject(profile: StyleProfile, project: ProjectDocument, root: string): Promise<boolean>;
   /** The profile's colour section. */
   loadColourSection(file: string): Promise<Colour>;
 }

@@ -192,7 +192,7 @@ export async function ensureCurrentProfile(context: RunnerContext, jobs: JobsWhe
     return true;
   }
   const profile = await neighbours.style.readProfile(projectFile(context.root, project.document.profile!));
-  if (await neighbours.style.profileFollowsProject(profile, project.document)) return false;
+  if (await neighbours.style.profileFollowsProject(profile, project.document, context.root)) return false;
   context.log(RELEARN_LINE);
   await buildProfile(context, jobs, neighbours, true);
   return true;

@@ -23,6 +23,7 @@ import {
 } from "../../engine/models/planning-requests.js";
 import { answerText, type ModelAnswer, type RequestBody } from "../../engine/models/request-kit.js";
 import { replayKey } from "../../engine/models/saved-answers.js";
+import { nudgeRequest } from "../../engine/style/brief-nudges.js";
 import { JobStatus, MAX_JOB_START_BYTES, isJsonObject, jobStartSchema, serverPaths } from "../../engine/models/server-interface.js";
 
 export interface FakeRequest {
@@ -204,6 +205,7 @@ export class FakeServer {
     this.builders.set("crew-lines", (input) => productionTeamRequestFromJob(input as unknown as ProductionTeamJobInput));
     this.builders.set("selection", (input) => selectionRequestFromJob(input as unknown as SelectionJobInput));
     this.builders.set("outline", (input) => structureRequestFromJob(input as unknown as StructureJobInput));
+    this.builders.set("style", (input) => nudgeRequest(String(input.text), input.nudgeable as string[]));
     this.builders.set("roles", (input) => {
       const role = input as unknown as Omit<RoleJobInput, "keyframe"> & {
         keyframe: { stills: string; name: string; mediaType: string } | null;
