@@ -5,5 +5,9 @@ export * from "./decision-windows.js";
 export * from "./action-moments.js";
 export * from "./camera-names.js";
 export * from "./stage-files.js";
+export * from "./angles.js";
+export * from "./timing-passes.js";
+export * from "./face-follow.js";
+export * from "./zoom-moments.js";
 // The content words share `stem`, `words` and `overlap` with other planning names.
 export * as contentWordTools from "./content-words.js";
