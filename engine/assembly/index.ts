@@ -9,5 +9,10 @@ export * from "./angles.js";
 export * from "./timing-passes.js";
 export * from "./face-follow.js";
 export * from "./zoom-moments.js";
+export * from "./zoom-ins.js";
+export * from "./asked-zooms.js";
+export * from "./push-ins.js";
+export * from "./reframes.js";
+export * from "./zoom-step.js";
 // The content words share `stem`, `words` and `overlap` with other planning names.
 export * as contentWordTools from "./content-words.js";

@@ -1,0 +1,61 @@
+import { describe, expect, it } from "vitest";
+import { mediaOf, profileOf } from "../../test/support/plan-fixtures.js";
+import { facedView, plannedShot as shotOf, StillFaceTracker, zoomOptions } from "../../test/support/zoom-fixtures.js";
+import { planFaceZoomIns, trustedVoices, whoToZoom, type TrackAnswer } from "./zoom-ins.js";
+
+const profile = (zoomIn: Record<string, unknown> = {}) =>
+  profileOf({ reframing: { share_of_camera_time: 0.1, scale_range: [1.2, 1.4], roles: ["presenter"], push_ins: { zoom_in: zoomIn } } });
+const viewOf = (laughs: [number, number][], duration = 200) => facedView(duration, { events: laughs.map((t) => ({ class: "laughter", t })) });
+const options = (tracks: Record<string, TrackAnswer> = {}) => zoomOptions({ tracks });
+const tracker = new StillFaceTracker();
+
+describe("zoom-in timing", () => {
+  it.each([
+    ["a laugh ending at 104.2 s", 104.2, [104.2, 105]],
+    ["a laugh ending at 108 s", 108, [105, 105.8]],
+  ])("lands on the reaction and holds through %s", async (_name, laughEnd, out) => {
+    const view = viewOf([[100, laughEnd]]);
+    const shots = [shotOf([90, 110])];
+    const before = structuredClone(shots);
+    const first = planFaceZoomIns(shots, view, profile(), options());
+    expect(first.wanted.map((request) => request.id)).toEqual([`${mediaOf(1)}:99.7:${out[1]}`]);
+    expect(first.shots[0]!.pushIn).toBeUndefined();
+    const second = planFaceZoomIns(shots, view, profile(), options(await tracker.answers(first.wanted)));
+    expect(second.wanted).toEqual([]);
+    expect(second.shots[0]).toMatchObject({ id: "sh-seg-01-01", t: [90, 110], timing: ["zoom-in to 150% on the only face in shot"] });
+    expect(second.shots[0]!.pushIn).toMatchObject({ from: 99.7, to: 100, out, scale: 150, kind: "snap", face: "fg-1", trigger: "reaction" });
+    expect(second.notes[1]).toMatch(/^zoom-in at 1:40 on the only face in shot \(fg-1\) on the 01 camera to 150%, strength 0.45 against 0.35: laughter for/);
+    expect(shots).toEqual(before);
+  });
+
+  it("notes a segment that ends before the zoom has held", () => {
+    const result = planFaceZoomIns([shotOf([90, 103.5])], viewOf([[100, 104.2]], 104), profile(), options());
+    expect(result.notes).toContain("no zoom-in at 1:40 on the 01 camera (reaction): this part of the show ends before the zoom has held");
+    expect(result.wanted).toEqual([]);
+  });
+});
+
+describe("the zoom-in ceiling", () => {
+  const view = viewOf([[20, 23], [65, 68]], 92);
+  const shots = Array.from({ length: 20 }, (_, i) => shotOf([i * 4.5, i * 4.5 + 4.5], i + 1));
+
+  it("allows one zoom-in in a 90-second segment of 20 shots", async () => {
+    const first = planFaceZoomIns(shots, view, profile(), options());
+    const result = planFaceZoomIns(shots, view, profile(), options(await tracker.answers(first.wanted)));
+    expect(result.shots.filter((shot) => shot.pushIn !== undefined)).toHaveLength(1);
+    expect(result.notes).toContain("strong moment at 1:05 (strength 0.45) left out: at the ceiling of 1 zoom-ins");
+  });
+
+  it("makes no zoom-ins and no notes at a rate of 0", () => {
+    expect(planFaceZoomIns(shots, view, profile({ max_per_min: 0 }), options())).toEqual({ shots, notes: [], wanted: [], mouths: [] });
+  });
+});
+
+describe("who to zoom", () => {
+  it("trusts no voice of a source whose two labels name one face, and decides by the faces seen", () => {
+    expect(trustedVoices({ "m1:0": "fg-a", "m1:1": "fg-a", "m2:0": "fg-b" })).toEqual({ "m2:0": "fg-b" });
+    expect(whoToZoom("reaction", ["fg-a", "fg-b"], "fg-a", undefined, 2)).toEqual({ person: "fg-b", who: "on the listener's face" });
+    expect(whoToZoom("reaction", ["fg-a", "fg-b", "fg-c"], "fg-a", undefined, 3)).toEqual({ unsure: "not sure who is reacting" });
+    expect(whoToZoom("punchline", ["fg-a", "fg-b"], "fg-a", "fg-b", 2)).toEqual({ unsure: "the voice and the moving mouth disagree on who spoke" });
+  });
+});
