@@ -60,6 +60,23 @@ describe("scoring the cameras of a window", () => {
     expect(scores.find((score) => score.angleGroup === "ag-02")!.score).toBeCloseTo(wide);
   });
 
+  it("falls back to role targets when the camera shares name no camera of the segment, and steers toward shares that do", () => {
+    const talk = segmentView(
+      {
+        log: logOf({ cameras, utterances: [{ speaker: "A", t: [0, 60], words: [{ w: "talk", t: [0, 60] }] }] }),
+        roles,
+      },
+      "seg-01",
+    );
+    const beat = { id: "seg-01-b01", t: [0, 60] as [number, number] };
+    const plain = planAngles(talk, beat, [beat.t], profile, []);
+    expect(planAngles(talk, beat, [beat.t], profile, [], { cameraShares: { "ag-09": 1 } })).toEqual(plain);
+    const wide = planAngles(talk, beat, [beat.t], profile, [], { cameraShares: { "ag-02": 0.8, "ag-01": 0.2 } });
+    const onWide = wide.shots.filter((shot) => shot.angleGroup === "ag-02").reduce((sum, shot) => sum + shot.t[1] - shot.t[0], 0);
+    const plainWide = plain.shots.filter((shot) => shot.angleGroup === "ag-02").reduce((sum, shot) => sum + shot.t[1] - shot.t[0], 0);
+    expect(onWide).toBeGreaterThan(plainWide);
+  });
+
   it("gives a lone camera the reason only camera rolling", () => {
     const lone = segmentView({ log: logOf({ cameras: [{ group: "ag-02", duration: 30 }] }), roles }, "seg-01");
     const plan = planAngles(lone, { id: "seg-01-b01", t: [0, 10] }, [[0, 10]], profile, []);

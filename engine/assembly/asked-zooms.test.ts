@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { Override } from "../../contracts/overrides.js";
 import type { PlannedShot } from "../../contracts/shots.js";
-import { profileOf } from "../../test/support/plan-fixtures.js";
+import { logOf, mediaOf, profileOf, rolesOf } from "../../test/support/plan-fixtures.js";
+import { segmentView } from "./segment-view.js";
 import { facedView, HD as hd, plannedShot, UHD, zoomOptions } from "../../test/support/zoom-fixtures.js";
 import { durationOf, noZoomShots, planAskedZooms, zoomLimits } from "./asked-zooms.js";
 
@@ -72,5 +73,29 @@ describe("asked zooms", () => {
   it("tells the chat a camera's limits", () => {
     expect(zoomLimits(hd, hd, profile)).toEqual({ sharp: 1, own: 1.3, asked: 1.5 });
     expect(zoomLimits(UHD, hd, profile)).toEqual({ sharp: 2, own: 2, asked: 2 });
+  });
+
+  it("zooms on the first camera's shots and holds the later camera's at the same face size from its start", () => {
+    const twoCameras = segmentView(
+      {
+        log: logOf({
+          cameras: [
+            { group: "ag-01", duration: 60 },
+            { group: "ag-02", duration: 60 },
+          ],
+          windows: [1, 2].flatMap((camera) => Array.from({ length: 15 }, (_, i) => ({ camera, t: [i * 4, i * 4 + 4] as [number, number], faces: [0.4] }))),
+        }),
+        roles: rolesOf({ "ag-01": "presenter", "ag-02": "guest" }),
+      },
+      "seg-01",
+    );
+    const shots = [shot([10, 12]), { ...shot([12, 15]), id: "sh-seg-01-02" }, { ...shot([15, 20]), id: "sh-seg-01-03", angleGroup: "ag-02", role: "guest" as const, media: mediaOf(2) }];
+    const result = planAskedZooms(shots, twoCameras, profile, zoomOptions({ resolutions: { [mediaOf(1)]: hd, [mediaOf(2)]: hd }, overrides: [ask([11, 18])] }));
+    expect(result.shots.map((entry) => [entry.id, entry.pushIn?.from, entry.zoomAsked?.words])).toEqual([
+      ["sh-seg-01-01", 11, "push-in on the only face in shot (fg-1)"],
+      ["sh-seg-01-02", 11, "push-in on the only face in shot (fg-1)"],
+      ["sh-seg-01-03", 14.5, "push-in on the only face in shot, held across the cut (fg-1)"],
+    ]);
+    expect(result.notes[1]).toContain("; held at the same face size from the zoom before the cut");
   });
 });

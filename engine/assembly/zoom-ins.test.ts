@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { mediaOf, profileOf } from "../../test/support/plan-fixtures.js";
-import { facedView, plannedShot as shotOf, StillFaceTracker, zoomOptions } from "../../test/support/zoom-fixtures.js";
+import { logOf, mediaOf, profileOf, rolesOf } from "../../test/support/plan-fixtures.js";
+import { facedView, HD, plannedShot as shotOf, StillFaceTracker, zoomOptions } from "../../test/support/zoom-fixtures.js";
+import { segmentView } from "./segment-view.js";
 import { planFaceZoomIns, trustedVoices, whoToZoom, type TrackAnswer } from "./zoom-ins.js";
 
 const profile = (zoomIn: Record<string, unknown> = {}) =>
@@ -57,5 +58,53 @@ describe("who to zoom", () => {
     expect(whoToZoom("reaction", ["fg-a", "fg-b"], "fg-a", undefined, 2)).toEqual({ person: "fg-b", who: "on the listener's face" });
     expect(whoToZoom("reaction", ["fg-a", "fg-b", "fg-c"], "fg-a", undefined, 3)).toEqual({ unsure: "not sure who is reacting" });
     expect(whoToZoom("punchline", ["fg-a", "fg-b"], "fg-a", "fg-b", 2)).toEqual({ unsure: "the voice and the moving mouth disagree on who spoke" });
+  });
+});
+
+describe("a zoom-in on another camera", () => {
+  it("cuts to a camera that can zoom at the zoom's start and back after its ease", async () => {
+    const view = segmentView(
+      {
+        log: logOf({
+          cameras: [
+            { group: "ag-01", duration: 200 },
+            { group: "ag-02", duration: 200 },
+          ],
+          events: [{ class: "laughter", t: [100, 104.2] }],
+          windows: Array.from({ length: 50 }, (_, i) => ({ camera: 1, t: [i * 4, i * 4 + 4] as [number, number], faces: [0.4] })),
+        }),
+        roles: rolesOf({ "ag-01": "presenter", "ag-02": "wide" }),
+      },
+      "seg-01",
+    );
+    const wide = shotOf([90, 110], 1, { angleGroup: "ag-02", role: "wide", media: mediaOf(2) });
+    const both = { resolutions: { [mediaOf(1)]: HD, [mediaOf(2)]: HD } };
+    const first = planFaceZoomIns([wide], view, profile(), zoomOptions(both));
+    const result = planFaceZoomIns([wide], view, profile(), zoomOptions({ ...both, tracks: await tracker.answers(first.wanted) }));
+    expect(result.shots.map((shot) => [shot.id, shot.angleGroup, shot.t, shot.src])).toEqual([
+      ["sh-seg-01-01", "ag-02", [90, 99.7], [90, 99.7]],
+      ["sh-seg-01-01-zoom", "ag-01", [99.7, 105], [99.7, 105]],
+      ["sh-seg-01-01-after", "ag-02", [105, 110], [105, 110]],
+    ]);
+    expect(result.shots[1]!.reason).toBe("Cut to the 01 camera for a zoom-in on the only face in shot, then back.");
+    expect(result.notes[1]).toMatch(/; cut to the 01 camera for it$/);
+  });
+
+  it("asks for a mouth check when two people may be in shot, and waits for it without a note", () => {
+    const view = segmentView(
+      {
+        log: logOf({
+          cameras: [{ group: "ag-01", duration: 200 }],
+          utterances: [{ speaker: "m:0", t: [96, 99.8], words: [{ w: "so", t: [96, 98] }, { w: "there", t: [98.2, 99.8] }] }],
+          events: [{ class: "laughter", t: [100, 104.2] }],
+          windows: Array.from({ length: 50 }, (_, i) => ({ camera: 1, t: [i * 4, i * 4 + 4] as [number, number], faces: [0.2, 0.6] })),
+        }),
+        roles: rolesOf({ "ag-01": "presenter" }),
+      },
+      "seg-01",
+    );
+    const result = planFaceZoomIns([shotOf([90, 110])], view, profile(), options());
+    expect(result.mouths).toContainEqual({ id: `${mediaOf(1)}:97.3:99.3`, media: mediaOf(1), start: 0, t: [97.3, 99.3] });
+    expect(result.notes.filter((line) => line.startsWith("no zoom-in"))).toEqual([]);
   });
 });
