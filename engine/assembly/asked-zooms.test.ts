@@ -98,4 +98,18 @@ describe("asked zooms", () => {
     ]);
     expect(result.notes[1]).toContain("; held at the same face size from the zoom before the cut");
   });
+
+  it("follows a face that moves too far for a still crop, and misses when the tracker cannot follow it", () => {
+    const moving = { ...view, windows: view.windows.map((window, i) => ({ ...window, faces: window.faces!.map((face) => ({ ...face, box: [0.2 * (i % 2), 0.2, 0.2, 0.3] as [number, number, number, number] })) })) };
+    const asked = ask([8, 16]);
+    const first = planAskedZooms([shot([5, 20])], moving, profile, zoomOptions({ overrides: [asked] }));
+    expect(first.wanted).toHaveLength(1);
+    expect(first.shots[0]).not.toHaveProperty("zoomAsked");
+    expect(first.notes).toEqual([]);
+    const id = first.wanted[0]!.id;
+    const tracks = { [id]: { id, unavailable: "no footage to follow the face on" } };
+    const second = planAskedZooms([shot([5, 20])], moving, profile, zoomOptions({ overrides: [asked], tracks }));
+    expect(second.shots[0]!.zoomAsked).toEqual({ note: asked.note, made: false, words: "the face could not be followed: no footage to follow the face on" });
+    expect(second.notes).toEqual([`no zoom from 0:08 to 0:16 as you asked ("${asked.note}"): the face could not be followed: no footage to follow the face on`]);
+  });
 });
