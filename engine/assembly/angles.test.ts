@@ -109,6 +109,13 @@ describe("cutaways to shown action", () => {
     expect(insertShown(base, [], profile, roles)).toBe(base);
   });
 
+  it("lets a base shot on the camera that shows the action take its moment when nothing is inserted", () => {
+    const base = [shot("ag-03", [0, 10])];
+    const full = [{ ...shot("ag-03", [3, 6]), actionWindow: "aw-seg-01-01", onScreen: [{ t: [3, 6] as [number, number], reason: "detail: pour" }] }];
+    expect(insertShown(base, full, profile, roles)).toEqual([{ ...base[0], actionWindow: "aw-seg-01-01", reason: "detail: pour" }]);
+    expect(base[0]).not.toHaveProperty("actionWindow");
+  });
+
   it("moves the longest base piece of a run past the longest hold to its runner-up", () => {
     const base = [shot("ag-02", [0, 8], "ag-01"), shot("ag-01", [8, 10]), shot("ag-02", [10, 20], "ag-01")];
     const full = [{ ...shot("ag-02", [8, 10]), onScreen: [{ t: [8, 10] as [number, number], reason: "wide: insert" }] }];

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { logOf, mediaOf, profileOf, rolesOf } from "../../test/support/plan-fixtures.js";
 import { facedView, HD, plannedShot as shotOf, StillFaceTracker, zoomOptions } from "../../test/support/zoom-fixtures.js";
 import { segmentView } from "./segment-view.js";
-import { planFaceZoomIns, trustedVoices, whoToZoom, type TrackAnswer } from "./zoom-ins.js";
+import { followAlong, planFaceZoomIns, trustedVoices, whoToZoom, type TrackAnswer } from "./zoom-ins.js";
 
 const profile = (zoomIn: Record<string, unknown> = {}) =>
   profileOf({ reframing: { share_of_camera_time: 0.1, scale_range: [1.2, 1.4], roles: ["presenter"], push_ins: { zoom_in: zoomIn } } });
@@ -47,8 +47,34 @@ describe("the zoom-in ceiling", () => {
     expect(result.notes).toContain("strong moment at 1:05 (strength 0.45) left out: at the ceiling of 1 zoom-ins");
   });
 
+  it.each([
+    ["20 s apart", 40, "strong moment at 0:40 (strength 0.45) left out: within 30 s of a stronger zoom-in at 0:20"],
+    ["40 s apart on the same person", 60, "strong moment at 1:00 (strength 0.45) left out: the zoom-in before it is on the same person (fg-1) and this one is not clearly stronger"],
+  ])("keeps one of two stand-outs %s", async (_name, second, note) => {
+    const long = viewOf([[20, 23], [second, second + 3]], 184);
+    const many = Array.from({ length: 40 }, (_, i) => shotOf([i * 4.5, i * 4.5 + 4.5], i + 1));
+    const first = planFaceZoomIns(many, long, profile(), options());
+    const result = planFaceZoomIns(many, long, profile(), options(await tracker.answers(first.wanted)));
+    expect(result.shots.filter((shot) => shot.pushIn !== undefined).map((shot) => shot.pushIn!.to)).toEqual([20]);
+    expect(result.notes).toContain(note);
+  });
+
   it("makes no zoom-ins and no notes at a rate of 0", () => {
     expect(planFaceZoomIns(shots, view, profile({ max_per_min: 0 }), options())).toEqual({ shots, notes: [], wanted: [], mouths: [] });
+  });
+});
+
+describe("following a face for a zoom", () => {
+  const faces = [{ t: 10, box: [0.4, 0.2, 0.2, 0.3] as [number, number, number, number], cluster: "fg-1", score: 1 }];
+  const follow = (tracks: Record<string, TrackAnswer>) => followAlong(profile(), tracks, { faces, to: 10 }, mediaOf(1), 0, [9.7, 14]);
+
+  it("asks for the span widened to its seed, then gives the tracker's reason once, or a still crop", async () => {
+    const asked = follow({});
+    expect(asked).toEqual({ pending: { id: `${mediaOf(1)}:9.7:14`, media: mediaOf(1), start: 0, t: [9.7, 14] } });
+    const id = `${mediaOf(1)}:9.7:14`;
+    expect(follow({ [id]: { id, unavailable: "the face could not be followed: the file is unreadable" } })).toEqual({ why: "the file is unreadable" });
+    const still = follow(await tracker.answers([{ id, media: mediaOf(1), start: 0, t: [9.7, 14] }]));
+    expect("still" in still && still.still.map((value) => Number(value.toFixed(6)))).toEqual([0.5, 0.35]);
   });
 });
 
