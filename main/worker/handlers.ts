@@ -18,7 +18,8 @@ import { deleteProject } from "../../engine/project/delete-project.js";
 import { FriendlyError } from "../../engine/project/errors.js";
 import { estimateForRun, handleRunEstimate } from "../../engine/project/estimate.js";
 import { anyProjectBusy, assertNoRunInProgress } from "../../engine/project/holds.js";
-import { registerNeighbours, type FootageServices } from "../../engine/project/neighbours.js";
+import { registerNeighbours, type FootageServices, type PerceptionServices } from "../../engine/project/neighbours.js";
+import { watchServices } from "../../engine/perception/watch-services.js";
 import { Project } from "../../engine/project/project-store.js";
 import { toBin } from "./bin-bridge.js";
 import {
@@ -250,9 +251,21 @@ export const footageServices: FootageServices = {
   coverageFor: (root, log, project) => coverageFor(root, log, project),
 };
 
+function perceptionNotYet(what: string): never {
+  throw new Error(`${what} is not set up in this worker`);
+}
+
+/** The perception services the run's stages reach: watching here; listening and people join them. */
+export const perceptionServices: PerceptionServices = {
+  transcribeProject: () => perceptionNotYet("transcription"),
+  serverTranscriber: () => perceptionNotYet("transcription"),
+  facesCommand: () => perceptionNotYet("finding people"),
+  ...watchServices,
+};
+
 /** Registers the services of the subsystems in this worker for the run's stages and the run starter. */
 export function registerWorkerServices(): void {
-  registerNeighbours({ footage: footageServices });
+  registerNeighbours({ footage: footageServices, perception: perceptionServices });
   registerRunServices({ estimate: estimateForRun });
 }
 
