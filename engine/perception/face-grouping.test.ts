@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { WindowFace } from "../../contracts/footage-log.js";
 import {
   attachFaces,
   averageLinkage,
@@ -142,16 +143,17 @@ describe("small functions", () => {
 describe("faces on windows", () => {
   const segments = [{ id: "seg01", master: "m-0000000000a1", duration_s: 30, members: [{ media: "m-0000000000b2", offset_s: 2, picture_offset_s: 0.5 }] }];
   const sighting = (t: number): FaceSighting => ({ media: "m-0000000000b2", t_local: t, box: [0.1, 0.1, 0.2, 0.2], score: 0.91234, cluster: "face01" });
-  const window = (t: [number, number], faces?: unknown[]) => ({ id: `w-${t[0]}`, media: "m-0000000000b2", t, ...(faces ? { faces } : {}) });
+  const kept: WindowFace = { t: 0, box: [0, 0, 0.1, 0.1], cluster: null, score: 0.9 };
+  const window = (t: [number, number], faces?: WindowFace[]) => ({ id: `w-${t[0]}`, media: "m-0000000000b2", t, ...(faces ? { faces } : {}) });
 
   it("places sampled faces by clip time: a sample at a window's end belongs to the next", () => {
     const samples = { "m-0000000000b2": [1.5, 5.5, 9.5] };
-    const out = attachFaces([window([4, 8]), window([8, 12]), window([12, 16], [{}]), window([16, 20], [{}])], segments as never, samples, [sighting(1.5), sighting(5.5)]);
+    const out = attachFaces([window([4, 8]), window([8, 12]), window([12, 16], [kept]), window([16, 20], [kept])], segments as never, samples, [sighting(1.5), sighting(5.5)]);
     expect(out[0]?.faces).toEqual([{ t: 4, box: [0.1, 0.1, 0.2, 0.2], cluster: "face01", score: 0.912 }]);
     expect(out[1]?.faces).toEqual([{ t: 8, box: [0.1, 0.1, 0.2, 0.2], cluster: "face01", score: 0.912 }]);
     expect(out[2]?.faces).toEqual([]);
     expect(out[3]).not.toHaveProperty("faces");
-    const unsampled = window([4, 8], [{ kept: true }]);
+    const unsampled = window([4, 8], [kept]);
     expect(attachFaces([unsampled], segments as never, {}, [])[0]).toBe(unsampled);
   });
 });
