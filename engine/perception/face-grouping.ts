@@ -15,6 +15,8 @@ export type FaceSettings = PerceptionSettings["faces"];
 
 /** The most faces grouped in one table: about 800 MB of distances. */
 export const MAX_GROUPED_FACES = 20000;
+/** Rows per tile while the distances are filled. */
+const TILE = 64;
 
 /** Rounded to that many places, halves up. */
 export function round(value: number, places = 4): number {
@@ -80,26 +82,33 @@ export function averageLinkage(vectors: readonly ArrayLike<number>[], threshold:
   const rowStart = (i: number) => i * n - (i * (i + 1)) / 2 - i - 1;
   const table = new Float32Array((n * (n - 1)) / 2);
   const keyIds = frameKeys ? indexKeys(frameKeys) : undefined;
-  for (let i = 0; i < n; i++) {
-    const base = rowStart(i);
-    const ai = i * width;
-    for (let j = i + 1; j < n; j++) {
-      if (keyIds && keyIds[i] === keyIds[j]) {
-        table[base + j] = Infinity;
-        continue;
+  // Filled in tiles of rows, so both rows of a tile's pairs stay in the processor's cache.
+  for (let ib = 0; ib < n; ib += TILE) {
+    const iEnd = Math.min(n, ib + TILE);
+    for (let jb = ib; jb < n; jb += TILE) {
+      const jEnd = Math.min(n, jb + TILE);
+      for (let i = ib; i < iEnd; i++) {
+        const base = rowStart(i);
+        const ai = i * width;
+        for (let j = Math.max(jb, i + 1); j < jEnd; j++) {
+          if (keyIds && keyIds[i] === keyIds[j]) {
+            table[base + j] = Infinity;
+            continue;
+          }
+          let d0 = 0;
+          let d1 = 0;
+          let d2 = 0;
+          let d3 = 0;
+          const aj = j * width;
+          for (let d = 0; d < width; d += 4) {
+            d0 += (flat[ai + d] as number) * (flat[aj + d] as number);
+            d1 += (flat[ai + d + 1] as number) * (flat[aj + d + 1] as number);
+            d2 += (flat[ai + d + 2] as number) * (flat[aj + d + 2] as number);
+            d3 += (flat[ai + d + 3] as number) * (flat[aj + d + 3] as number);
+          }
+          table[base + j] = 1 - (d0 + d1 + d2 + d3);
+        }
       }
-      let d0 = 0;
-      let d1 = 0;
-      let d2 = 0;
-      let d3 = 0;
-      const aj = j * width;
-      for (let d = 0; d < width; d += 4) {
-        d0 += (flat[ai + d] as number) * (flat[aj + d] as number);
-        d1 += (flat[ai + d + 1] as number) * (flat[aj + d + 1] as number);
-        d2 += (flat[ai + d + 2] as number) * (flat[aj + d + 2] as number);
-        d3 += (flat[ai + d + 3] as number) * (flat[aj + d + 3] as number);
-      }
-      table[base + j] = 1 - (d0 + d1 + d2 + d3);
     }
   }
   const at = (i: number, j: number): number => (i < j ? (table[rowStart(i) + j] as number) : (table[rowStart(j) + i] as number));
@@ -110,30 +119,50 @@ export function averageLinkage(vectors: readonly ArrayLike<number>[], threshold:
 
   const limit = Math.fround(threshold);
   const live = new Uint8Array(n).fill(1);
-  const open = new Uint8Array(n).fill(1);
   const members: number[][] = Array.from({ length: n }, (_, i) => [i]);
+  // The groups that may still merge, in ascending order: the scans read only these.
+  const openList = new Int32Array(n).map((_, i) => i);
   let openCount = n;
-  const chain: number[] = [];
-  const close = (i: number) => {
-    if (open[i]) {
-      open[i] = 0;
-      openCount -= 1;
+  const positionOf = (i: number): number => {
+    let lo = 0;
+    let hi = openCount - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const value = openList[mid] as number;
+      if (value === i) return mid;
+      if (value < i) lo = mid + 1;
+      else hi = mid - 1;
     }
+    return -1;
   };
+  const close = (i: number) => {
+    const at = positionOf(i);
+    if (at < 0) return;
+    openList.copyWithin(at, at + 1, openCount);
+    openCount -= 1;
+  };
+  const chain: number[] = [];
   while (openCount > 1) {
-    if (chain.length === 0) {
-      let first = 0;
-      while (!open[first]) first++;
-      chain.push(first);
-    }
+    if (chain.length === 0) chain.push(openList[0] as number);
     const a = chain[chain.length - 1] as number;
     const previous = chain.length >= 2 ? (chain[chain.length - 2] as number) : -1;
     let b = -1;
     let best = Infinity;
-    for (let c = 0; c < n; c++) {
-      if (c === a || !open[c]) continue;
-      const d = at(a, c);
-      if (d < best || (d === best && c === previous)) {
+    // Groups before a sit in a's column, groups after it in a's row.
+    const split = positionOf(a);
+    for (let p = 0; p < split; p++) {
+      const c = openList[p] as number;
+      const d = table[rowStart(c) + a] as number;
+      if (d < best) {
+        best = d;
+        b = c;
+      }
+    }
+    const row = rowStart(a);
+    for (let p = split + 1; p < openCount; p++) {
+      const c = openList[p] as number;
+      const d = table[row + c] as number;
+      if (d < best) {
         best = d;
         b = c;
       }
@@ -151,11 +180,13 @@ export function averageLinkage(vectors: readonly ArrayLike<number>[], threshold:
       const gone = Math.max(a, b);
       const sizeKeep = (members[keep] as number[]).length;
       const sizeGone = (members[gone] as number[]).length;
-      for (let k = 0; k < n; k++) {
-        if (!open[k] || k === keep || k === gone) continue;
+      const total = sizeKeep + sizeGone;
+      for (let p = 0; p < openCount; p++) {
+        const k = openList[p] as number;
+        if (k === keep || k === gone) continue;
         const dk = at(keep, k);
         const dg = at(gone, k);
-        put(keep, k, dk === Infinity || dg === Infinity ? Infinity : (sizeKeep * dk + sizeGone * dg) / (sizeKeep + sizeGone));
+        put(keep, k, dk === Infinity || dg === Infinity ? Infinity : (sizeKeep * dk + sizeGone * dg) / total);
       }
       (members[keep] as number[]).push(...(members[gone] as number[]));
       members[gone] = [];
