@@ -16,17 +16,11 @@ import { ensureFaceModels } from "../engine/perception/face-models.js";
 import { groupFaces } from "../engine/perception/face-grouping.js";
 import { makeCutClip } from "../test/support/cut-footage.js";
 import { writeTinyFaceModels } from "../test/support/tiny-faces.js";
+import { table } from "./colour.js";
 
 const SIZES = [2000, 5000, 10000, 20000];
 const PEOPLE = 12;
 const DIMS = 128;
-
-function table(header: readonly string[], rows: readonly (readonly string[])[]): string {
-  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => (row[column] ?? "").length)));
-  const line = (cells: readonly string[]) =>
-    `| ${cells.map((cell, column) => (column === 0 ? cell.padEnd(widths[column] ?? 0) : cell.padStart(widths[column] ?? 0))).join(" | ")} |`;
-  return [line(header), `|${widths.map((width) => "-".repeat(width + 2)).join("|")}|`, ...rows.map(line)].join("\n");
-}
 
 /** Unit vectors around a few people, each face of a clip in its own frame. */
 function embeddings(n: number): { vectors: Float32Array[]; keys: string[] } {

@@ -14,18 +14,12 @@ import { ENCODE_WAYS, fileArg, readFfmpegLog, runFfmpeg } from "../engine/footag
 import { analyseClip, analyseClipCached } from "../engine/perception/clip-analysis.js";
 import { DescriptorCache, entryKey, uncachedCount } from "../engine/perception/descriptions.js";
 import { clipArgs, ffmpegText } from "../engine/perception/picture-source.js";
+import { table } from "./colour.js";
 
 const CLIP_S = 60;
 const CLIPS_PER_WAY = 8;
 const MEDIA_COUNT = 100;
 const WINDOWS_PER_MEDIA = 1000;
-
-function table(header: readonly string[], rows: readonly (readonly string[])[]): string {
-  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => (row[column] ?? "").length)));
-  const line = (cells: readonly string[]) =>
-    `| ${cells.map((cell, column) => (column === 0 ? cell.padEnd(widths[column] ?? 0) : cell.padStart(widths[column] ?? 0))).join(" | ")} |`;
-  return [line(header), `|${widths.map((width) => "-".repeat(width + 2)).join("|")}|`, ...rows.map(line)].join("\n");
-}
 
 async function seconds(work: () => Promise<unknown>): Promise<number> {
   const started = performance.now();

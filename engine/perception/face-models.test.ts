@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startFakeServer, type FakeServer } from "../../test/support/fake-server.js";
 import { tinyDetector, tinyRecogniser, tinyTable, writeTinyFaceModels } from "../../test/support/tiny-faces.js";
-import { ensureFaceModels, FACE_MODELS, faceModelsPresent, modelsDir, sha256File } from "./face-models.js";
+import { ensureFaceModels, FACE_MODELS, faceModelTable, faceModelsPresent, modelsDir, sha256File } from "./face-models.js";
 
 let folder: string;
 beforeEach(async () => {
@@ -26,6 +26,10 @@ it("holds the two model files with their sizes and checksums", () => {
     sha256: "0ba9fbfa01b5270c96627c4ef784da859931e02f04419c829e83484087c34e79",
   });
   expect(modelsDir({ OSTREL_MODELS: "/m" })).toBe("/m");
+  expect(faceModelTable({ OSTREL_FACE_MODELS_URL: "https://models.example/face/" }).recogniser.url).toBe(
+    "https://models.example/face/face_recognition_sface_2021dec.onnx",
+  );
+  expect(faceModelTable({})).toBe(FACE_MODELS);
   expect(modelsDir({}, "/home/x")).toBe(join("/home/x", ".cache", "ostrel", "models"));
 });
 

@@ -45,6 +45,16 @@ export const FACE_MODELS: Readonly<FaceModelTable> = Object.freeze({
   }),
 });
 
+/** The table, its files fetched from the repository of the FACE_MODELS_URL setting when that is set. */
+export function faceModelTable(env: Env = process.env): Readonly<FaceModelTable> {
+  const base = envSetting("FACE_MODELS_URL", env)?.trim().replace(/\/+$/, "");
+  if (!base) return FACE_MODELS;
+  return {
+    detector: { ...FACE_MODELS.detector, url: `${base}/${FACE_MODELS.detector.file}` },
+    recogniser: { ...FACE_MODELS.recogniser, url: `${base}/${FACE_MODELS.recogniser.file}` },
+  };
+}
+
 export interface FaceModelPaths {
   detector: string;
   recogniser: string;
@@ -99,7 +109,7 @@ export interface EnsureFaceModelsOptions {
   send?: (request: HttpRequest) => Promise<HttpAnswer>;
   /** Whether the models ship with the application; `modelsBundled` by default. */
   bundled?: boolean;
-  /** The table of files; `FACE_MODELS` by default. */
+  /** The table of files; `faceModelTable` by default. */
   table?: Readonly<FaceModelTable>;
 }
 
@@ -108,7 +118,7 @@ const MAX_MODEL_BYTES = 128 * 1024 * 1024;
 
 /** Makes sure of both model files, detector first, and answers their paths; the first failure ends the call. */
 export async function ensureFaceModels(folder: string = modelsDir(), options: EnsureFaceModelsOptions = {}): Promise<FaceModelPaths> {
-  const table = options.table ?? FACE_MODELS;
+  const table = options.table ?? faceModelTable();
   const bundled = options.bundled ?? modelsBundled();
   const send = options.send ?? httpSend;
   const paths: Partial<FaceModelPaths> = {};
