@@ -219,5 +219,8 @@ describe("describer choice", () => {
       account: async () => ({ kind: "unavailable", url: "https://ostrel.example/", reason: "down" }),
     });
     expect(describer.cacheIds).toEqual([GEMINI, HAIKU]);
+    await expect(
+      pickDescriber(settings, () => undefined, { projectDir: root, account: async () => ({ kind: "token", url: "http://ostrel.example", token: "t" }) }),
+    ).rejects.toThrow("Ostrel will not send your sign-in to http://ostrel.example, because that address is not secure.");
   });
 });

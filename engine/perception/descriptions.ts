@@ -11,7 +11,7 @@ import type { FootageLog } from "../../contracts/footage-log.js";
 import type { PerceptionSettings } from "../../contracts/perception.js";
 import type { StageWaiting } from "../../contracts/run-state.js";
 import { mapLimit } from "../footage/media-tools.js";
-import { tokenAnswerSchema, WatchStopped, type AccountCallback } from "../models/server-access.js";
+import { assertSafeServerUrl, tokenAnswerSchema, WatchStopped, type AccountCallback } from "../models/server-access.js";
 import { replaceFile, StoreKind, storeName, storeWarning } from "../project/cache-store.js";
 import type { CostLedger } from "../project/cost-ledger.js";
 import { DescriptorRejected } from "../project/errors.js";
@@ -461,10 +461,13 @@ export async function pickDescriber(
   if (options.account) {
     const answer = tokenAnswerSchema.parse(await options.account(false));
     if (answer.kind !== "signed_out") {
+      const url = answer.url.replace(/\/+$/, "");
+      // A token only ever goes to a secure address or to this computer.
+      assertSafeServerUrl(url);
       const server = new ServerDescriber({
         projectDir: options.projectDir,
         account: options.account,
-        url: answer.url.replace(/\/+$/, ""),
+        url,
         clipWidth: settings.describe.clip_width,
         clipFps: settings.describe.clip_fps,
         frameWidth: settings.describe.clip_width,

@@ -387,6 +387,8 @@ export class ServerDescriber {
         answer = await this.send(path, body, token);
       } catch (error) {
         this.stopIfCancelled();
+        // Only a request that got no answer is sent again; a refused address or an oversized answer is not.
+        if (!(error instanceof TypeError)) throw error;
         const ms = reachWaitMs(reachWaits++);
         this.options.say(`cannot reach Ostrel's server (${errorText(error).slice(0, 120)}): trying again in ${Math.round(ms / 1000)} s`);
         this.wait(reachReason(error));
