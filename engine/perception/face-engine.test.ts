@@ -170,19 +170,30 @@ describe("frames and crops", () => {
     );
   });
 
-  it("repeats a hardware pass that failed before its first frame once in software", async () => {
+  it("repeats a hardware pass that failed before its first frame once in software, not one that failed after", async () => {
     const passes: boolean[] = [];
-    const decode = async function* (_source: unknown, _options: unknown, hardware: boolean): AsyncGenerator<SampledFrame> {
-      passes.push(hardware);
-      if (hardware) throw new Error("no hardware");
-      yield { t: 0, image: plain(2, 2, [0, 0, 0]) };
-    };
+    const failing = (after: number) =>
+      async function* (_source: unknown, _options: unknown, hardware: boolean): AsyncGenerator<SampledFrame> {
+        passes.push(hardware);
+        for (let k = 0; k < 2; k++) {
+          if (hardware && k === after) throw new Error("no hardware");
+          yield { t: k, image: plain(2, 2, [0, 0, 0]) };
+        }
+      };
     const source = { path: clip, proxy: false, hwaccel: true };
     const got: SampledFrame[] = [];
-    const platformHasHardware = process.platform === "darwin" || process.platform === "win32";
-    for await (const frame of sampleFrames(source, { width: 10, fps: 1 }, decode as never)) got.push(frame);
-    expect(got).toHaveLength(1);
-    expect(passes).toEqual(platformHasHardware ? [true, false] : [false]);
+    for await (const frame of sampleFrames(source, { width: 10, fps: 1 }, failing(0) as never, "darwin")) got.push(frame);
+    expect(got).toHaveLength(2);
+    expect(passes).toEqual([true, false]);
+    passes.length = 0;
+    const late = async () => {
+      for await (const _frame of sampleFrames(source, { width: 10, fps: 1 }, failing(1) as never, "darwin")) void _frame;
+    };
+    await expect(late()).rejects.toThrow("no hardware");
+    expect(passes).toEqual([true]);
+    passes.length = 0;
+    for await (const _frame of sampleFrames({ ...source, hwaccel: false }, { width: 10, fps: 1 }, failing(0) as never, "darwin")) void _frame;
+    expect(passes).toEqual([false]);
   });
 
   it("keeps a crop square inside the frame at 1.6 times the box", async () => {

@@ -379,8 +379,9 @@ export async function* sampleFrames(
   source: PictureSource,
   options: SamplingOptions,
   decode: typeof decodeFrames = decodeFrames,
+  platform: NodeJS.Platform = process.platform,
 ): AsyncGenerator<SampledFrame> {
-  const hardware = source.hwaccel && hwDecodeArgs().length > 0;
+  const hardware = source.hwaccel && hwDecodeArgs(platform).length > 0;
   let given = 0;
   try {
     for await (const frame of decode(source, options, hardware)) {
