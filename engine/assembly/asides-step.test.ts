@@ -2,18 +2,15 @@ import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { footageLogSchema } from "../../contracts/footage-log.js";
-import { angleGroupSchema } from "../../contracts/project-records.js";
-import { logOf, mediaOf, profileOf } from "../../test/support/plan-fixtures.js";
+import { MIC, beatTypes, writeAsidesProject } from "../../test/support/asides-project.js";
+import { logOf, profileOf } from "../../test/support/plan-fixtures.js";
 import { reply } from "../../test/support/model-answers.js";
-import { styleProfileFixture } from "../../test/support/style-profile.js";
 import { ASIDE_LINES_MODEL, type AsideLinesJob } from "../models/aside-requests.js";
 import { planningJobOf, type ModelClient, type RequestBody } from "../models/request-kit.js";
 import { readCosts } from "../project/cost-ledger.js";
 import { writeJson } from "../project/json-file.js";
-import { saveManifest } from "../project/manifest.js";
 import { addOverride } from "../project/overrides-store.js";
-import { Project, workPaths } from "../project/project-store.js";
+import type { StoryServices } from "../project/neighbours.js";
 import {
   STAND_IN_ACTIONS_SOURCE,
   STAND_IN_BEATS_SOURCE,
@@ -25,15 +22,6 @@ import {
 } from "./asides-step.js";
 import { readAsides, readUnplaced } from "./stage-files.js";
 
-const CAM1 = mediaOf(1);
-const CAM2 = mediaOf(2);
-const MIC = mediaOf(3);
-
-const beatTypes = [
-  { type: "open", label: "Open", min: 0, max: 1, order: 0, cues: { transcript: [], actions: [], position: "start" } },
-  { type: "cook", label: "Cook", min: 0, max: 9, order: 1, repeatable: true, cues: { transcript: [], actions: ["chop", "stir"] } },
-  { type: "close", label: "Close", min: 0, max: 1, order: 2, cues: { transcript: [], actions: [], position: "end" } },
-];
 
 describe("standInBeats", () => {
   const profile = profileOf({ structure: { beats: beatTypes } });
@@ -95,6 +83,9 @@ describe("standInActions and keptTranscript", () => {
   });
 });
 
+// The plan stage calls the step through the story services.
+const _asStory: StoryServices["asidesCommand"] = asidesCommand;
+
 describe("the confessionals step", () => {
   let folder: string;
   let root: string;
@@ -105,49 +96,7 @@ describe("the confessionals step", () => {
     folder = await mkdtemp(join(tmpdir(), "asides-step-"));
     root = join(folder, "show");
     lines = [];
-    const project = await Project.create(root, "Show", "cooking", { kind: "local_folder", root: join(folder, "footage") });
-    project.document.angle_groups = [
-      angleGroupSchema.parse({ id: "ag-01", media: [CAM1], segment: "Anna", description: "" }),
-      angleGroupSchema.parse({ id: "ag-02", media: [CAM2], segment: "Ben", description: "" }),
-      angleGroupSchema.parse({ id: "ag-09", media: [MIC], description: "", inferred_role: "aside" }),
-    ];
-    await project.save();
-    await saveManifest(
-      {
-        schema: "ostrel.manifest/1",
-        root: join(folder, "footage"),
-        scanned_at: "2026-01-01T00:00:00.000Z",
-        total_bytes: 0,
-        items: [{ source_path: "/f/a.wav", relative_path: "confessionals/anna about ben.wav", size_bytes: 1, kind: "audio", id: MIC, hints: {} }],
-      },
-      root,
-    );
-    await writeJson(
-      workPaths(root).footageLog,
-      footageLogSchema.parse({
-        project: "proj-show",
-        media: [
-          { id: CAM1, kind: "video", angle_group: "ag-01", duration_s: 200 },
-          { id: CAM2, kind: "video", angle_group: "ag-02", duration_s: 80 },
-          { id: MIC, kind: "audio", angle_group: "ag-09", duration_s: 60 },
-        ],
-        segments: [
-          { id: "seg-01", master: CAM1, duration_s: 200, members: [{ media: CAM1, offset_s: 0 }] },
-          { id: "seg-02", master: CAM2, duration_s: 80, members: [{ media: CAM2, offset_s: 0 }] },
-        ],
-        transcript: [
-          { id: "u1", segment: "seg-02", speaker: "m:0", t: [10, 14], text: "Ben makes the sauce." },
-          { id: "u2", segment: "seg-02", speaker: "m:0", t: [40, 44], text: "It burns." },
-        ],
-        asides: {
-          soundbites: [
-            { id: "sb1", media: MIC, t_local: [0, 4], text: "He always burns it." },
-            { id: "sb2", media: MIC, t_local: [10, 14], text: "I told him so." },
-          ],
-        },
-      }),
-    );
-    await writeJson(join(root, "profiles", "sp-show.json"), styleProfileFixture({ structure: { unit: "segment", beats: beatTypes } }));
+    await writeAsidesProject(root, join(folder, "footage"));
   });
 
   afterEach(async () => {

@@ -10,6 +10,9 @@ export * from "./introductions.js";
 export * from "./takes.js";
 export * from "./production-cuts.js";
 export * from "./content-selection.js";
+export * from "./aside-reading.js";
+export * from "./aside-placement.js";
+export * from "./asides-step.js";
 // The content words share `stem`, `words` and `overlap` with other planning names.
 export * as contentWordTools from "./content-words.js";
 export {
