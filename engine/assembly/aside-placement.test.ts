@@ -174,6 +174,43 @@ describe("placeAsides with a model", () => {
     ]);
   });
 
+  it.each([
+    ["a cut-off reading", reply("{", "max_tokens"), "Claude could not read the lines"],
+    ["a reading without answers", reply({ lines: [{ id: "sb1", kind: "chatter" }, { id: "sb2", kind: "prompt" }], replaced: [] }), "Claude found no answers in the file"],
+  ])("leaves a recording unread after %s, its lines out as uncertain", async (_name, answer, words) => {
+    const model: ModelClient = { create: async () => answer };
+    const result = await placeAsides(inputs({ client: model }));
+    expect(result.notes).toEqual([
+      `booth/clip.wav: speaker unknown, subject none, the show is one segment, so it goes to seg-01; ${words}, so none of it was placed: its 2 lines are under Left out as they are`,
+    ]);
+    expect(result.unplaced.map((entry) => [entry.answer, entry.reason])).toEqual([
+      ["ans-sb1", UNCERTAIN],
+      ["ans-sb2", UNCERTAIN],
+    ]);
+    expect(result.claudeCalls).toBe(1);
+  });
+
+  it("leaves out, unread, the lines of a recording whose speaker has no segment in a show of two", async () => {
+    const { model } = client(() => choices());
+    const two = new Map([
+      ["seg-01", beats],
+      ["seg-02", [{ id: "seg-02-b01", segment: "seg-02", type: "cook", label: "More", t: [0, 30] as [number, number] }]],
+    ]);
+    const result = await placeAsides(inputs({ client: model, beatsBySegment: two }));
+    expect(result.notes).toEqual(["booth/clip.wav: speaker unknown, subject none, routed by none to no segment; 2 answers, 0 other lines"]);
+    expect(result.unplaced.map((entry) => entry.reason)).toEqual(["no segment for its speaker or subject", "no segment for its speaker or subject"]);
+    expect(result.claudeCalls).toBe(0);
+  });
+
+  it("keeps insertion points out of the shots of the profile's action role", async () => {
+    const { model } = client(() => choices(["ans-sb1", "place", "u2", ""]));
+    const cutaway = new Map([["seg-01-b02", [{ id: "sh-seg-01-02", role: "detail", t: [34, 36] as [number, number] }]]]);
+    const base = inputs({ client: model, shotsByBeat: cutaway });
+    const transcript = base.log.transcript.map((line) => (line.id === "u3" ? { ...line, t: [37, 40] as [number, number] } : line));
+    const result = await placeAsides({ ...base, log: { ...base.log, transcript } });
+    expect(result.placements.map((placement) => [placement.at, placement.reason.split("; ")[1]])).toEqual([[40, "at the next pause"]]);
+  });
+
   it("halves the answers of a cut-off ask, and leaves a single cut-off answer undecided", async () => {
     const { model, jobs } = client((job) => {
       if (job.answers.length > 1 || job.answers[0]!.id === "ans-sb2") return reply("{", "max_tokens");
