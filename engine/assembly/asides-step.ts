@@ -103,7 +103,7 @@ export interface StageInputs {
 }
 
 /** The style profile's place: the project's `profile` path, else "profiles/sp-<project id without proj->.json". */
-export function profileFile(root: string, project: ProjectDocument): string {
+function profileFile(root: string, project: ProjectDocument): string {
   const path = project.profile ?? `profiles/sp-${project.id.replace(/^proj-/, "")}.json`;
   return isAbsolutePath(path) ? path : join(root, ...splitPath(path));
 }
