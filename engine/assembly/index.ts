@@ -25,6 +25,9 @@ export * from "./asked-zooms.js";
 export * from "./push-ins.js";
 export * from "./reframes.js";
 export * from "./zoom-step.js";
+export * from "./aside-reading.js";
+export * from "./aside-placement.js";
+export * from "./asides-step.js";
 // The content words share `stem`, `words` and `overlap` with other planning names.
 export * as contentWordTools from "./content-words.js";
 export {
