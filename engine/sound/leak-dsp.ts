@@ -1,0 +1,650 @@
+// The signal processing that measures and removes leak, the other people's
+// voices heard on a person's own mic: one transform with tables kept per size,
+// the frame operations, an adaptive canceller that learns how another mic's
+// signal arrives on this one, histograms of how loud each voice arrives on
+// the other mic, and a short-time spectral turn-down that lowers the bins the
+// other voices hold. Nothing here touches files; callers feed mono stretches
+// of full-scale samples in stream order and every object keeps its state
+// from one stretch to the next.
+
+// ---------------------------------------------------------------------------
+// Transform
+
+interface Table {
+  cos: Float64Array;
+  sin: Float64Array;
+  /** Pairs (i, j), i < j, swapped by the bit-reversal permutation. */
+  swaps: Uint32Array;
+}
+
+const tables = new Map<number, Table>();
+
+function tableOf(n: number): Table {
+  let table = tables.get(n);
+  if (table) return table;
+  const half = n >> 1;
+  const cos = new Float64Array(half);
+  const sin = new Float64Array(half);
+  for (let k = 0; k < half; k++) {
+    cos[k] = Math.cos((2 * Math.PI * k) / n);
+    sin[k] = Math.sin((2 * Math.PI * k) / n);
+  }
+  const swaps: number[] = [];
+  for (let i = 1, j = 0; i < n; i++) {
+    let bit = half;
+    for (; j & bit; bit >>= 1) j ^= bit;
+    j ^= bit;
+    if (i < j) swaps.push(i, j);
+  }
+  table = { cos, sin, swaps: Uint32Array.from(swaps) };
+  tables.set(n, table);
+  return table;
+}
+
+function isPowerOfTwo(n: number): boolean {
+  return Number.isInteger(n) && n >= 1 && (n & (n - 1)) === 0;
+}
+
+/**
+ * Transforms in place two sequences of one power-of-two length (the real and
+ * imaginary parts): forward X[k] = Σ x[j] e^(−2πi jk/n), unscaled, or the
+ * inverse with the opposite sign and every value divided by n.
+ */
+export function fft(re: Float64Array, im: Float64Array, inverse: boolean): void {
+  const n = re.length;
+  if (im.length !== n) throw new Error("fft needs real and imaginary parts of one length");
+  if (!isPowerOfTwo(n)) throw new Error(`fft needs a power-of-two length, not ${n}`);
+  if (n === 1) return;
+  const { cos, sin, swaps } = tableOf(n);
+  for (let p = 0; p < swaps.length; p += 2) {
+    const i = swaps[p]!;
+    const j = swaps[p + 1]!;
+    const r = re[i]!;
+    re[i] = re[j]!;
+    re[j] = r;
+    const m = im[i]!;
+    im[i] = im[j]!;
+    im[j] = m;
+  }
+  const sigma = inverse ? 1 : -1;
+  for (let s = 2; s <= n; s <<= 1) {
+    const half = s >> 1;
+    const stride = n / s;
+    for (let base = 0; base < n; base += s) {
+      for (let k = 0; k < half; k++) {
+        const wr = cos[k * stride]!;
+        const wi = sigma * sin[k * stride]!;
+        const a = base + k;
+        const b = a + half;
+        const br = re[b]!;
+        const bi = im[b]!;
+        const tr = br * wr - bi * wi;
+        const ti = br * wi + bi * wr;
+        const ar = re[a]!;
+        const ai = im[a]!;
+        re[b] = ar - tr;
+        im[b] = ai - ti;
+        re[a] = ar + tr;
+        im[a] = ai + ti;
+      }
+    }
+  }
+  if (inverse) {
+    for (let i = 0; i < n; i++) {
+      re[i] = re[i]! / n;
+      im[i] = im[i]! / n;
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Frames
+
+/** Rounds halves toward plus infinity. */
+export function roundHalfUp(value: number): number {
+  return Math.floor(value + 0.5);
+}
+
+/** The frame size of a length in seconds: the nearest power of two, halves rounded up. */
+export function frameSizeOf(rate: number, frameS: number): number {
+  return 2 ** roundHalfUp(Math.log2(rate * frameS));
+}
+
+const windows = new Map<number, Float64Array>();
+
+/** The square root of the periodic Hann window of a size, made once per size. */
+export function windowOf(size: number): Float64Array {
+  let win = windows.get(size);
+  if (!win) {
+    win = new Float64Array(size);
+    for (let i = 0; i < size; i++) win[i] = Math.sqrt(0.5 - 0.5 * Math.cos((2 * Math.PI * i) / size));
+    windows.set(size, win);
+  }
+  return win;
+}
+
+export interface BandOptions {
+  lowHz: number;
+  bandsPerOctave: number;
+}
+
+export interface Bands {
+  /** The band of every bin 0 .. size/2. */
+  band: Int32Array;
+  bandCount: number;
+}
+
+/** Band 0 up to `lowHz`, then `bandsPerOctave` bands an octave. */
+export function bandsOf(size: number, rate: number, options: BandOptions): Bands {
+  const bins = size / 2 + 1;
+  const band = new Int32Array(bins);
+  for (let k = 0; k < bins; k++) {
+    const hz = (k * rate) / size;
+    band[k] = hz <= options.lowHz ? 0 : Math.floor(Math.log2(hz / options.lowHz) * options.bandsPerOctave);
+  }
+  return { band, bandCount: band[bins - 1]! + 1 };
+}
+
+export interface Spectrum {
+  re: Float64Array;
+  im: Float64Array;
+  /** re² + im² of bins 0 .. size/2. */
+  power: Float64Array;
+}
+
+/** The windowed frame's whole spectrum and the power of its bins 0 .. size/2. */
+export function powerOf(frame: ArrayLike<number>, win: ArrayLike<number>): Spectrum {
+  const size = win.length;
+  const re = new Float64Array(size);
+  const im = new Float64Array(size);
+  for (let i = 0; i < size; i++) re[i] = (frame[i] as number) * (win[i] as number);
+  fft(re, im, false);
+  const power = new Float64Array(size / 2 + 1);
+  for (let k = 0; k <= size / 2; k++) power[k] = re[k]! * re[k]! + im[k]! * im[k]!;
+  return { re, im, power };
+}
+
+/**
+ * Two real frames windowed and transformed at once as a + i·b: the spectrum
+ * of a is (Z[k] + conj Z[−k]) / 2 and that of b is (Z[k] − conj Z[−k]) / 2i.
+ * Fills a's whole spectrum (when `aRe` is given) and the powers of both; the
+ * same values as two `powerOf` calls to rounding.
+ */
+class PairTransform {
+  private readonly re: Float64Array;
+  private readonly im: Float64Array;
+  constructor(private readonly size: number) {
+    this.re = new Float64Array(size);
+    this.im = new Float64Array(size);
+  }
+
+  run(
+    a: Float64Array,
+    b: Float64Array | undefined,
+    win: Float64Array,
+    aPower: Float64Array,
+    bPower: Float64Array | undefined,
+    aRe?: Float64Array,
+    aIm?: Float64Array,
+  ): void {
+    const { size, re, im } = this;
+    for (let i = 0; i < size; i++) {
+      const w = win[i]!;
+      re[i] = a[i]! * w;
+      im[i] = b ? b[i]! * w : 0;
+    }
+    fft(re, im, false);
+    const half = size / 2;
+    for (let k = 0; k <= half; k++) {
+      const m = k === 0 ? 0 : size - k;
+      const zr = re[k]!;
+      const zi = im[k]!;
+      const cr = re[m]!;
+      const ci = -im[m]!;
+      const xr = (zr + cr) / 2;
+      const xi = (zi + ci) / 2;
+      aPower[k] = xr * xr + xi * xi;
+      if (aRe && aIm) {
+        aRe[k] = xr;
+        aIm[k] = xi;
+        if (k > 0 && k < half) {
+          aRe[m] = xr;
+          aIm[m] = -xi;
+        }
+      }
+      if (bPower) {
+        // (Z − conj Z[−k]) / 2i
+        const dr = (zr - cr) / 2;
+        const di = (zi - ci) / 2;
+        bPower[k] = dr * dr + di * di;
+      }
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The canceller
+
+export interface CancellerOptions {
+  step: number;
+  floor: number;
+  smoothing: number;
+}
+
+export interface CancelledBlock {
+  out: Float32Array;
+  estimate: Float32Array;
+}
+
+/**
+ * A block frequency-domain adaptive filter (overlap-save with a constrained
+ * gradient) that predicts this mic's block from the other mic's and takes
+ * the prediction away where that lowers the block's power.
+ */
+export class LeakCanceller {
+  readonly n: number;
+  readonly step: number;
+  readonly floorShare: number;
+  readonly smoothing: number;
+  readonly wRe: Float64Array;
+  readonly wIm: Float64Array;
+  readonly power: Float64Array;
+  readonly last: Float64Array;
+  subtracting = false;
+  longPower = 0;
+  private readonly xRe: Float64Array;
+  private readonly xIm: Float64Array;
+  private readonly re: Float64Array;
+  private readonly im: Float64Array;
+
+  constructor(size: number, options: Partial<CancellerOptions> = {}) {
+    if (!isPowerOfTwo(size)) throw new Error(`the canceller's block must be a power of two, not ${size}`);
+    this.n = size;
+    this.step = options.step ?? 0.5;
+    this.floorShare = options.floor ?? 0.01;
+    this.smoothing = options.smoothing ?? 0.9;
+    const two = 2 * size;
+    this.wRe = new Float64Array(two);
+    this.wIm = new Float64Array(two);
+    this.power = new Float64Array(two);
+    this.last = new Float64Array(size);
+    this.xRe = new Float64Array(two);
+    this.xIm = new Float64Array(two);
+    this.re = new Float64Array(two);
+    this.im = new Float64Array(two);
+  }
+
+  block(target: ArrayLike<number>, reference: ArrayLike<number>, learn: boolean, subtract: boolean): CancelledBlock {
+    const { n, wRe, wIm, power, last, xRe, xIm, re, im } = this;
+    const two = 2 * n;
+    // 1. The previous reference block, then this one.
+    let refSum = 0;
+    for (let i = 0; i < n; i++) {
+      xRe[i] = last[i]!;
+      const value = (reference[i] as number | undefined) ?? 0;
+      xRe[n + i] = value;
+      last[i] = value;
+      refSum += value * value;
+    }
+    xIm.fill(0);
+    fft(xRe, xIm, false);
+    // 2. The prediction.
+    for (let k = 0; k < two; k++) {
+      re[k] = xRe[k]! * wRe[k]! - xIm[k]! * wIm[k]!;
+      im[k] = xRe[k]! * wIm[k]! + xIm[k]! * wRe[k]!;
+    }
+    fft(re, im, true);
+    const prediction = new Float32Array(n);
+    for (let i = 0; i < n; i++) prediction[i] = re[n + i]!;
+    // 3. The error.
+    const error = new Float64Array(n);
+    let inPower = 0;
+    let outPower = 0;
+    for (let i = 0; i < n; i++) {
+      const t = (target[i] as number | undefined) ?? 0;
+      const e = t - prediction[i]!;
+      error[i] = e;
+      inPower += t * t;
+      outPower += e * e;
+    }
+    // 4. Whether the reference is heard.
+    const refPower = refSum / n;
+    const heard = refPower > 0.001 * this.longPower && refPower > 1e-12;
+    // 5. Learning.
+    if (learn && heard) {
+      this.longPower = this.longPower === 0 ? refPower : 0.99 * this.longPower + 0.01 * refPower;
+      re.fill(0, 0, n);
+      for (let i = 0; i < n; i++) re[n + i] = error[i]!;
+      im.fill(0);
+      fft(re, im, false);
+      const floor = this.floorShare * two * this.longPower + 1e-12;
+      for (let k = 0; k < two; k++) {
+        const xr = xRe[k]!;
+        const xi = xIm[k]!;
+        power[k] = this.smoothing * power[k]! + (1 - this.smoothing) * (xr * xr + xi * xi);
+        const d = power[k]! + floor;
+        // conj(X) × E
+        const er = re[k]!;
+        const ei = im[k]!;
+        re[k] = (xr * er + xi * ei) / d;
+        im[k] = (xr * ei - xi * er) / d;
+      }
+      fft(re, im, true);
+      re.fill(0, n);
+      im.fill(0, n);
+      fft(re, im, false);
+      for (let k = 0; k < two; k++) {
+        wRe[k] = wRe[k]! + this.step * re[k]!;
+        wIm[k] = wIm[k]! + this.step * im[k]!;
+      }
+    }
+    // 6. The decision.
+    const silent = inPower <= 1e-12 * n;
+    const now = silent ? this.subtracting && subtract : subtract && outPower <= inPower;
+    // 7. Blend over the block when the decision changes.
+    const out = new Float32Array(n);
+    const estimate = new Float32Array(n);
+    for (let i = 0; i < n; i++) {
+      const weight = now === this.subtracting ? (now ? 1 : 0) : now ? i / n : 1 - i / n;
+      estimate[i] = weight * prediction[i]!;
+      out[i] = ((target[i] as number | undefined) ?? 0) - estimate[i]!;
+    }
+    this.subtracting = now;
+    return { out, estimate };
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Transfers
+
+export const LOW_DB = -80;
+export const HIGH_DB = 40;
+export const STEP_DB = 0.25;
+export const HISTOGRAM_BINS = roundHalfUp((HIGH_DB - LOW_DB) / STEP_DB) + 1;
+
+export type TransferSide = "leak" | "back";
+
+export interface Transfer {
+  leak: Float64Array;
+  back: Float64Array;
+}
+
+/** Per band, histograms of the power ratio of this mic to the other mic while only one of them talks. */
+export class TransferLearner {
+  readonly bins = HISTOGRAM_BINS;
+  readonly hist: Record<TransferSide, Uint32Array>;
+  readonly counts: Record<TransferSide, number> = { leak: 0, back: 0 };
+  private readonly a: Float64Array;
+  private readonly b: Float64Array;
+
+  constructor(
+    readonly band: Int32Array,
+    readonly bandCount: number,
+  ) {
+    this.hist = { leak: new Uint32Array(bandCount * HISTOGRAM_BINS), back: new Uint32Array(bandCount * HISTOGRAM_BINS) };
+    this.a = new Float64Array(bandCount);
+    this.b = new Float64Array(bandCount);
+  }
+
+  add(mine: ArrayLike<number>, theirs: ArrayLike<number>, which: TransferSide): void {
+    const { a, b, band } = this;
+    a.fill(0);
+    b.fill(0);
+    for (let k = 0; k < band.length; k++) {
+      a[band[k]!] += mine[k] as number;
+      b[band[k]!] += theirs[k] as number;
+    }
+    const hist = this.hist[which];
+    for (let j = 0; j < this.bandCount; j++) {
+      if (!(a[j]! > 1e-14) || !(b[j]! > 1e-14)) continue;
+      const ratio = which === "leak" ? a[j]! / b[j]! : b[j]! / a[j]!;
+      const db = Math.min(HIGH_DB, Math.max(LOW_DB, 10 * Math.log10(ratio)));
+      hist[j * HISTOGRAM_BINS + roundHalfUp((db - LOW_DB) / STEP_DB)]! += 1;
+    }
+    this.counts[which] += 1;
+  }
+
+  frames(which: TransferSide): number {
+    return this.counts[which];
+  }
+
+  /** Per band and side the median ratio, or the side's fallback where nothing was counted. */
+  transfer(fallback: { leak: number; back: number }): Transfer {
+    const side = (which: TransferSide): Float64Array => {
+      const out = new Float64Array(this.bandCount);
+      const hist = this.hist[which];
+      for (let j = 0; j < this.bandCount; j++) {
+        let total = 0;
+        for (let i = 0; i < HISTOGRAM_BINS; i++) total += hist[j * HISTOGRAM_BINS + i]!;
+        if (total === 0) {
+          out[j] = fallback[which];
+          continue;
+        }
+        let running = 0;
+        for (let i = 0; i < HISTOGRAM_BINS; i++) {
+          running += hist[j * HISTOGRAM_BINS + i]!;
+          if (running * 2 >= total) {
+            out[j] = 10 ** ((LOW_DB + STEP_DB * i) / 10);
+            break;
+          }
+        }
+      }
+      return out;
+    };
+    return { leak: side("leak"), back: side("back") };
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Walking frames
+
+/** Shifts a buffer left by `hop` and appends `hop` values of `from` starting at `at` (0 past its end). */
+function pushHop(buffer: Float64Array, from: ArrayLike<number>, at: number, hop: number): void {
+  buffer.copyWithin(0, hop);
+  const base = buffer.length - hop;
+  for (let i = 0; i < hop; i++) buffer[base + i] = (from[at + i] as number | undefined) ?? 0;
+}
+
+export type FramePowers = (minePower: Float64Array, theirsPowers: readonly Float64Array[], at: number) => void;
+
+/**
+ * A feeder of stretches of this mic and the other mics, in step: every
+ * quarter frame, once the first frame is full, `each` gets the powers of the
+ * frame on this mic and on every other mic and the stream index of the
+ * frame's first sample. The power arrays are reused from call to call.
+ */
+export function eachFramePower(size: number, each: FramePowers): (x: ArrayLike<number>, refs: readonly ArrayLike<number>[]) => void {
+  const hop = size / 4;
+  const win = windowOf(size);
+  const mine = new Float64Array(size);
+  let theirs: Float64Array[] = [];
+  let pushed = 0;
+  const pair = new PairTransform(size);
+  const minePower = new Float64Array(size / 2 + 1);
+  let theirsPowers: Float64Array[] = [];
+  return (x, refs) => {
+    if (theirs.length !== refs.length) {
+      theirs = refs.map(() => new Float64Array(size));
+      theirsPowers = refs.map(() => new Float64Array(size / 2 + 1));
+    }
+    for (let at = 0; at + hop <= x.length; at += hop) {
+      pushHop(mine, x, at, hop);
+      refs.forEach((ref, r) => pushHop(theirs[r]!, ref, at, hop));
+      pushed += hop;
+      if (pushed < size) continue;
+      pair.run(mine, theirs[0], win, minePower, theirsPowers[0]);
+      for (let r = 1; r < theirs.length; r += 2) pair.run(theirs[r]!, theirs[r + 1], win, theirsPowers[r]!, theirsPowers[r + 1]);
+      each(minePower, theirsPowers, pushed - size);
+    }
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The turn-down
+
+export interface TurnDownOptions {
+  frameS: number;
+  bandsPerOctave: number;
+  lowHz: number;
+  maxCutDb: number;
+  over: number;
+  releaseS: number;
+  smoothS: number;
+  fadeS: number;
+}
+
+export const defaultTurnDownOptions: Readonly<TurnDownOptions> = {
+  frameS: 0.085,
+  bandsPerOctave: 3,
+  lowHz: 80,
+  maxCutDb: 30,
+  over: 6,
+  releaseS: 0.06,
+  smoothS: 0.02,
+  fadeS: 0.02,
+};
+
+/** Whether other mic r's person talks at stream sample `at` of this mic. */
+export type Talking = (r: number, at: number) => boolean;
+
+/**
+ * A short-time spectral gain that turns down the bins the other voices hold,
+ * in proportion to their estimated share, faded in while another person talks.
+ * Its output runs `latency` samples behind its input.
+ */
+export class SpectralTurnDown {
+  readonly size: number;
+  readonly hop: number;
+  readonly latency: number;
+  readonly win: Float64Array;
+  readonly norm = 0.5;
+  readonly band: Int32Array;
+  readonly alpha: number;
+  readonly release: number;
+  readonly fadeStep: number;
+  readonly floor: number;
+  readonly over: number;
+  readonly inputs: Float64Array;
+  readonly refs: Float64Array[];
+  readonly accs: Float64Array;
+  readonly smoothMine: Float64Array;
+  readonly smoothTheirs: Float64Array[];
+  readonly gain: Float64Array;
+  active = 0;
+  pushed = 0;
+  private readonly pair: PairTransform;
+  private readonly power: Float64Array;
+  private readonly theirsPower: Float64Array[];
+  private readonly re: Float64Array;
+  private readonly im: Float64Array;
+  private readonly targetDb: Float64Array;
+
+  constructor(
+    rate: number,
+    readonly transfers: readonly Transfer[],
+    options: TurnDownOptions = defaultTurnDownOptions,
+  ) {
+    const size = frameSizeOf(rate, options.frameS);
+    this.size = size;
+    this.hop = size / 4;
+    this.latency = size - this.hop;
+    this.win = windowOf(size);
+    this.band = bandsOf(size, rate, options).band;
+    const hopSeconds = this.hop / rate;
+    this.alpha = Math.exp(-hopSeconds / options.smoothS);
+    this.release = 1 - Math.exp(-hopSeconds / options.releaseS);
+    this.fadeStep = Math.min(1, hopSeconds / options.fadeS);
+    this.floor = 10 ** (-options.maxCutDb / 20);
+    this.over = options.over;
+    const bins = size / 2 + 1;
+    this.inputs = new Float64Array(size);
+    this.refs = transfers.map(() => new Float64Array(size));
+    this.accs = new Float64Array(size);
+    this.smoothMine = new Float64Array(bins);
+    this.smoothTheirs = transfers.map(() => new Float64Array(bins));
+    this.gain = new Float64Array(bins).fill(1);
+    this.pair = new PairTransform(size);
+    this.power = new Float64Array(bins);
+    this.theirsPower = transfers.map(() => new Float64Array(bins));
+    this.re = new Float64Array(size);
+    this.im = new Float64Array(size);
+    this.targetDb = new Float64Array(bins);
+  }
+
+  /** The turned-down stretch, `latency` samples late; a tail shorter than a hop gives 0. */
+  process(x: ArrayLike<number>, refs: readonly ArrayLike<number>[], talking: Talking): Float64Array {
+    const { size, hop, win, norm, band, inputs, accs, smoothMine, gain, re, im, targetDb } = this;
+    const bins = size / 2 + 1;
+    const out = new Float64Array(x.length);
+    const parties = this.transfers.length;
+    for (let at = 0; at + hop <= x.length; at += hop) {
+      // 1. Take the hop in.
+      pushHop(inputs, x, at, hop);
+      for (let r = 0; r < parties; r++) pushHop(this.refs[r]!, refs[r] ?? [], at, hop);
+      this.pushed += hop;
+      const middle = this.pushed - size / 2;
+      // 2. Fade.
+      let on = false;
+      for (let r = 0; r < parties && !on; r++) on = talking(r, middle);
+      this.active = on ? Math.min(1, this.active + this.fadeStep) : Math.max(0, this.active - this.fadeStep);
+      // 3. Spectra: this mic's whole, and the powers of the others.
+      this.pair.run(inputs, this.refs[0], win, this.power, this.theirsPower[0], re, im);
+      for (let r = 1; r < parties; r += 2) {
+        this.pair.run(this.refs[r]!, this.refs[r + 1], win, this.theirsPower[r]!, this.theirsPower[r + 1]);
+      }
+      // 4. Smoothing.
+      const alpha = this.alpha;
+      for (let k = 0; k < bins; k++) smoothMine[k] = alpha * smoothMine[k]! + (1 - alpha) * this.power[k]!;
+      for (let r = 0; r < parties; r++) {
+        const smooth = this.smoothTheirs[r]!;
+        const power = this.theirsPower[r]!;
+        for (let k = 0; k < bins; k++) smooth[k] = alpha * smooth[k]! + (1 - alpha) * power[k]!;
+      }
+      // 5. Target gains, in dB for the smoothing across bins.
+      for (let k = 0; k < bins; k++) {
+        let target = 1;
+        if (this.active > 0) {
+          const j = band[k]!;
+          const A = smoothMine[k]!;
+          let leak = 0;
+          for (let r = 0; r < parties; r++) {
+            const transfer = this.transfers[r]!;
+            const h = transfer.leak[j]!;
+            const b = transfer.back[j]!;
+            const W = this.smoothTheirs[r]![k]!;
+            const voice = Math.max(0, W - b * A) / Math.max(0.1, 1 - h * b);
+            leak += h * voice;
+          }
+          const own = Math.max(0, A - leak);
+          const g = A > 1e-14 ? Math.sqrt(own / (own + this.over * leak + 1e-20)) : 1;
+          target = Math.max(this.floor, g);
+        }
+        targetDb[k] = 20 * Math.log10(target);
+      }
+      // 6–7. Smooth across bins, then attack at once and release slowly.
+      for (let k = 0; k < bins; k++) {
+        const before = targetDb[k === 0 ? 0 : k - 1]!;
+        const after = targetDb[k === bins - 1 ? k : k + 1]!;
+        const g = 10 ** ((0.25 * before + 0.5 * targetDb[k]! + 0.25 * after) / 20);
+        gain[k] = g < gain[k]! ? g : gain[k]! + (g - gain[k]!) * this.release;
+      }
+      // 8. Apply, back to samples, overlap-add.
+      const active = this.active;
+      for (let k = 0; k < bins; k++) {
+        const f = 1 + (gain[k]! - 1) * active;
+        re[k] = re[k]! * f;
+        im[k] = im[k]! * f;
+        if (k > 0 && k < size / 2) {
+          re[size - k] = re[size - k]! * f;
+          im[size - k] = im[size - k]! * f;
+        }
+      }
+      fft(re, im, true);
+      for (let i = 0; i < size; i++) accs[i] = accs[i]! + re[i]! * win[i]! * norm;
+      for (let i = 0; i < hop; i++) out[at + i] = accs[i]!;
+      accs.copyWithin(0, hop);
+      accs.fill(0, size - hop);
+    }
+    return out;
+  }
+}
