@@ -391,8 +391,8 @@ export class TransferLearner {
     a.fill(0);
     b.fill(0);
     for (let k = 0; k < band.length; k++) {
-      a[band[k]!] += mine[k] as number;
-      b[band[k]!] += theirs[k] as number;
+      a[band[k]!] = a[band[k]!]! + (mine[k] as number);
+      b[band[k]!] = b[band[k]!]! + (theirs[k] as number);
     }
     const hist = this.hist[which];
     for (let j = 0; j < this.bandCount; j++) {
