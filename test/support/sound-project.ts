@@ -36,6 +36,8 @@ export interface SoundSourcePlan {
   noSyncCopy?: boolean;
   /** The sync copy's bits per sample; 16 by default. */
   syncBits?: 16 | 24;
+  /** The footage file's bits per sample when it has one stream; 16 by default. */
+  bits?: 16 | 24;
 }
 
 export interface SoundProjectPlan {
@@ -145,7 +147,7 @@ export async function makeSoundProject(folder: string, plan: SoundProjectPlan): 
     let file: string;
     if (source.streams.length === 1) {
       file = path.join(footage, `${source.id}.wav`);
-      await writeChannelsWav(file, source.streams[0]!);
+      await writeChannelsWav(file, source.streams[0]!, source.bits);
     } else {
       file = path.join(footage, `${source.id}.mkv`);
       const parts: string[] = [];
