@@ -8,13 +8,14 @@
 // own copy. Also the original sound of a file (all its streams in one WAV)
 // that the copies, and speech cleaning after them, start from.
 import { open, readdir, rename, rm, stat, mkdir } from "node:fs/promises";
+import { availableParallelism } from "node:os";
 import path from "node:path";
 import { z } from "zod";
 import { MEDIA_ID_PATTERN } from "../../contracts/common.js";
 import { footageLogSchema, type FootageLog } from "../../contracts/footage-log.js";
 import type { ProjectDocument } from "../../contracts/project.js";
 import { loadIngest, type IngestRecord } from "../footage/ingest.js";
-import { fileArg, probe, runFfmpeg } from "../footage/media-tools.js";
+import { fileArg, mapLimit, probe, runFfmpeg } from "../footage/media-tools.js";
 import { wavLayoutOf } from "../footage/wav.js";
 import { readFloatCache, writeFloatCache } from "../footage/float-cache.js";
 import { RunCancelledError } from "../project/errors.js";
@@ -34,7 +35,7 @@ import { inDefaultsOrder, sha1Key } from "./keyed-cache.js";
 import { roundHalfUp } from "./leak-dsp.js";
 import { runLeakPass } from "./leak-pass-threads.js";
 import { cancelledError, readEstimateFrom, type LeakJob } from "./leak-passes.js";
-import { leakPlans, micId } from "./leak-plans.js";
+import { leakPlans, micId, type LeakPlan } from "./leak-plans.js";
 import { micKindsFor, type MicKinds } from "./mic-kinds.js";
 
 // ---------------------------------------------------------------------------
@@ -352,6 +353,26 @@ function holds(entry: LeakEntry | undefined, dir: string, media: string, origina
   })();
 }
 
+/** One treated mic's pass over one file, and what it did. */
+interface MicPass {
+  plan: LeakPlan;
+  job: LeakJob;
+  /** The channels that get the gains and the estimate. */
+  channels: number[];
+  masked: boolean;
+  subtracted: boolean;
+}
+
+interface FileWork {
+  media: string;
+  identity: Identity;
+  sound: string;
+  passes: MicPass[];
+}
+
+/** Passes run at once: a few, leaving a core for everything else. */
+const PASS_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+
 function copiesOf(dir: string, files: Readonly<Record<string, LeakEntry>>): Map<string, string> {
   return new Map(Object.keys(files).map((media) => [media, copyPath(dir, media)]));
 }
@@ -416,9 +437,13 @@ export async function buildLeakFree(
     return found;
   };
 
-  // 8. Each file of the plans.
+  // 8. Each file of the plans: what holds is kept; the rest gets its original sound,
+  // then every pass of every file runs on a few threads at once, then the copies are written.
   const entries: Record<string, LeakEntry> = {};
-  let recordRemoved = false;
+  const work: FileWork[] = [];
+  const inner = new AbortController();
+  const onAbort = () => inner.abort();
+  signal?.addEventListener("abort", onAbort, { once: true });
   try {
     for (const [media, byMic] of plans) {
       const item = records.get(media);
@@ -431,50 +456,70 @@ export async function buildLeakFree(
       if (!identity) continue;
       const sound = await originalSound(root, item, signal, cacheDir);
       if (!("file" in sound)) continue;
-      if (!recordRemoved) {
-        await rm(path.join(dir, LEAK_RECORD), { force: true });
-        recordRemoved = true;
-      }
-
-      const channelGains = new Map<number, ArrayLike<number>>();
-      const channelEstimates = new Map<number, string>();
+      if (work.length === 0) await rm(path.join(dir, LEAK_RECORD), { force: true });
+      const passes: MicPass[] = [];
       for (const [id, plan] of byMic) {
         const mic = treated.get(id);
         if (!mic) continue;
         const carried = mic.channels[media] ?? [];
         const into = carried.flatMap((value, j) => (value === mic.channel ? [j] : []));
         const lead = into[0] ?? mic.channel;
-        const out = estimatePath(dir, media, lead);
         const partnerFiles: Record<string, string | null> = {};
         for (const partner of plan.partners) {
           for (const piece of partner.pieces) partnerFiles[piece.theirs.media] ??= await partnerSound(piece.theirs.media);
         }
-        const job: LeakJob = { reference: sound.file, channel: lead, plan: { partners: plan.partners }, partnerFiles, out, settings };
-        await rm(out, { force: true });
-        const hasPartners = plan.partners.length > 0;
-        const masked = settings.spectral && hasPartners && (await runLeakPass("mask", job, signal));
-        const subtracted = !masked && settings.subtract && hasPartners && (await runLeakPass("predict", job, signal));
-        for (const channel of into.length > 0 ? into : [lead]) {
-          channelGains.set(channel, subtracted ? plan.soft : plan.gains);
-          if (masked || subtracted) channelEstimates.set(channel, out);
+        const job: LeakJob = { reference: sound.file, channel: lead, plan: { partners: plan.partners }, partnerFiles, out: estimatePath(dir, media, lead), settings };
+        passes.push({ plan, job, channels: into.length > 0 ? into : [lead], masked: false, subtracted: false });
+      }
+      work.push({ media, identity, sound: sound.file, passes });
+    }
+
+    await mapLimit(
+      work.flatMap((file) => file.passes),
+      PASS_THREADS,
+      async (pass) => {
+        await rm(pass.job.out, { force: true });
+        const hasPartners = pass.plan.partners.length > 0;
+        pass.masked = settings.spectral && hasPartners && (await runLeakPass("mask", pass.job, inner.signal));
+        pass.subtracted = !pass.masked && settings.subtract && hasPartners && (await runLeakPass("predict", pass.job, inner.signal));
+      },
+    ).catch((error: unknown) => {
+      // The other passes stop at their next stretch.
+      inner.abort();
+      throw error;
+    });
+
+    for (const file of work) {
+      const channelGains = new Map<number, ArrayLike<number>>();
+      const channelEstimates = new Map<number, string>();
+      for (const pass of file.passes) {
+        for (const channel of pass.channels) {
+          channelGains.set(channel, pass.subtracted ? pass.plan.soft : pass.plan.gains);
+          if (pass.masked || pass.subtracted) channelEstimates.set(channel, pass.job.out);
         }
       }
-      await applyGains(sound.file, copyPath(dir, media), channelGains, settings.hopS, signal, channelEstimates);
-      for (const [channel, gains] of channelGains) await writeFloatCache(gainsPath(dir, media, channel), Float32Array.from(gains));
-      entries[media] = {
-        size: identity.size,
-        mtime_ms: identity.mtime_ms,
+      await applyGains(file.sound, copyPath(dir, file.media), channelGains, settings.hopS, signal, channelEstimates);
+      for (const [channel, gains] of channelGains) await writeFloatCache(gainsPath(dir, file.media, channel), Float32Array.from(gains));
+      entries[file.media] = {
+        size: file.identity.size,
+        mtime_ms: file.identity.mtime_ms,
         channels: [...channelGains.keys()],
-        estimates: Object.fromEntries([...channelEstimates].map(([channel, file]) => [String(channel), path.basename(file)])),
+        estimates: Object.fromEntries([...channelEstimates].map(([channel, out]) => [String(channel), path.basename(out)])),
       };
     }
   } catch (error) {
     rethrowCancel(error, signal);
+  } finally {
+    signal?.removeEventListener("abort", onAbort);
   }
+
+  // The entries in plan order.
+  const ordered: Record<string, LeakEntry> = {};
+  for (const media of plans.keys()) if (entries[media]) ordered[media] = entries[media];
 
   // 9. Clean the folder.
   const kept = new Set<string>([LEAK_RECORD]);
-  for (const [media, entry] of Object.entries(entries)) {
+  for (const [media, entry] of Object.entries(ordered)) {
     kept.add(path.basename(copyPath(dir, media)));
     for (const channel of entry.channels) kept.add(path.basename(gainsPath(dir, media, channel)));
     for (const name of Object.values(entry.estimates)) kept.add(name);
@@ -484,8 +529,8 @@ export async function buildLeakFree(
   }
 
   // 10. The record.
-  await writeDocument(path.join(dir, LEAK_RECORD), leakRecordSchema, { key, mics: own, files: entries, wanted: [...plans.keys()] }, LEAK_RECORD);
-  return copiesOf(dir, entries);
+  await writeDocument(path.join(dir, LEAK_RECORD), leakRecordSchema, { key, mics: own, files: ordered, wanted: [...plans.keys()] }, LEAK_RECORD);
+  return copiesOf(dir, ordered);
 }
 
 // ---------------------------------------------------------------------------

@@ -537,7 +537,7 @@ export class SpectralTurnDown {
   private readonly theirsPower: Float64Array[];
   private readonly re: Float64Array;
   private readonly im: Float64Array;
-  private readonly targetDb: Float64Array;
+  private readonly targets: Float64Array;
 
   constructor(
     rate: number,
@@ -568,12 +568,24 @@ export class SpectralTurnDown {
     this.theirsPower = transfers.map(() => new Float64Array(bins));
     this.re = new Float64Array(size);
     this.im = new Float64Array(size);
-    this.targetDb = new Float64Array(bins);
+    this.targets = new Float64Array(bins);
   }
 
-  /** The turned-down stretch, `latency` samples late; a tail shorter than a hop gives 0. */
-  process(x: ArrayLike<number>, refs: readonly ArrayLike<number>[], talking: Talking): Float64Array {
-    const { size, hop, win, norm, band, inputs, accs, smoothMine, gain, re, im, targetDb } = this;
+  /** Shadows: parts of the input turned down with the same factors, for measuring what happens to each. */
+  private shadows: Array<{ inputs: Float64Array; accs: Float64Array }> = [];
+  /** The shadows' outputs of the last `process` call. */
+  shadowOut: Float64Array[] = [];
+
+  /**
+   * The turned-down stretch, `latency` samples late; a tail shorter than a hop
+   * gives 0. Each of `alongside` (parts that sum to x, say) is turned down
+   * with the very factors x gets, into `shadowOut`.
+   */
+  process(x: ArrayLike<number>, refs: readonly ArrayLike<number>[], talking: Talking, alongside: readonly ArrayLike<number>[] = []): Float64Array {
+    while (this.shadows.length < alongside.length) this.shadows.push({ inputs: new Float64Array(this.size), accs: new Float64Array(this.size) });
+    this.shadowOut = alongside.map(() => new Float64Array(x.length));
+    const factors = alongside.length > 0 ? new Float64Array(this.size / 2 + 1) : undefined;
+    const { size, hop, win, norm, band, inputs, accs, smoothMine, gain, re, im, targets } = this;
     const bins = size / 2 + 1;
     const out = new Float64Array(x.length);
     const parties = this.transfers.length;
@@ -619,19 +631,21 @@ export class SpectralTurnDown {
           const g = A > 1e-14 ? Math.sqrt(own / (own + this.over * leak + 1e-20)) : 1;
           target = Math.max(this.floor, g);
         }
-        targetDb[k] = 20 * Math.log10(target);
+        targets[k] = target;
       }
-      // 6–7. Smooth across bins, then attack at once and release slowly.
+      // 6–7. Smooth across bins in dB, then attack at once and release slowly. Weights of
+      // 1/4, 1/2, 1/4 on the dB values are the product t[k−1]^¼ · t[k]^½ · t[k+1]^¼.
       for (let k = 0; k < bins; k++) {
-        const before = targetDb[k === 0 ? 0 : k - 1]!;
-        const after = targetDb[k === bins - 1 ? k : k + 1]!;
-        const g = 10 ** ((0.25 * before + 0.5 * targetDb[k]! + 0.25 * after) / 20);
+        const before = targets[k === 0 ? 0 : k - 1]!;
+        const after = targets[k === bins - 1 ? k : k + 1]!;
+        const g = Math.sqrt(Math.sqrt(before * after) * targets[k]!);
         gain[k] = g < gain[k]! ? g : gain[k]! + (g - gain[k]!) * this.release;
       }
       // 8. Apply, back to samples, overlap-add.
       const active = this.active;
       for (let k = 0; k < bins; k++) {
         const f = 1 + (gain[k]! - 1) * active;
+        if (factors) factors[k] = f;
         re[k] = re[k]! * f;
         im[k] = im[k]! * f;
         if (k > 0 && k < size / 2) {
@@ -644,7 +658,27 @@ export class SpectralTurnDown {
       for (let i = 0; i < hop; i++) out[at + i] = accs[i]!;
       accs.copyWithin(0, hop);
       accs.fill(0, size - hop);
+      if (factors) alongside.forEach((part, p) => this.shadowHop(this.shadows[p]!, part, at, factors, this.shadowOut[p]!));
     }
     return out;
+  }
+
+  private shadowHop(shadow: { inputs: Float64Array; accs: Float64Array }, part: ArrayLike<number>, at: number, factors: Float64Array, out: Float64Array): void {
+    const { size, hop, win, norm } = this;
+    pushHop(shadow.inputs, part, at, hop);
+    const { re, im } = powerOf(shadow.inputs, win);
+    for (let k = 0; k <= size / 2; k++) {
+      re[k] = re[k]! * factors[k]!;
+      im[k] = im[k]! * factors[k]!;
+      if (k > 0 && k < size / 2) {
+        re[size - k] = re[size - k]! * factors[k]!;
+        im[size - k] = im[size - k]! * factors[k]!;
+      }
+    }
+    fft(re, im, true);
+    for (let i = 0; i < size; i++) shadow.accs[i] = shadow.accs[i]! + re[i]! * win[i]! * norm;
+    for (let i = 0; i < hop; i++) out[at + i] = shadow.accs[i]!;
+    shadow.accs.copyWithin(0, hop);
+    shadow.accs.fill(0, size - hop);
   }
 }

@@ -42,6 +42,8 @@ export interface SoundSourcePlan {
 
 export interface SoundProjectPlan {
   durationS: number;
+  /** The files' sample rate; `SOUND_RATE` by default. */
+  rate?: number;
   lines: readonly MadeLine[];
   sources: readonly SoundSourcePlan[];
 }
@@ -147,13 +149,13 @@ export async function makeSoundProject(folder: string, plan: SoundProjectPlan): 
     let file: string;
     if (source.streams.length === 1) {
       file = path.join(footage, `${source.id}.wav`);
-      await writeChannelsWav(file, source.streams[0]!, source.bits);
+      await writeChannelsWav(file, source.streams[0]!, source.bits, plan.rate);
     } else {
       file = path.join(footage, `${source.id}.mkv`);
       const parts: string[] = [];
       for (const [s, stream] of source.streams.entries()) {
         const part = path.join(footage, `${source.id}-stream${s}.wav`);
-        await writeChannelsWav(part, stream);
+        await writeChannelsWav(part, stream, 16, plan.rate);
         parts.push(part);
       }
       const args = ["-v", "error", "-y", ...parts.flatMap((part) => ["-i", fileArg(part)])];
@@ -162,7 +164,7 @@ export async function makeSoundProject(folder: string, plan: SoundProjectPlan): 
     }
     const probe = await probeMedia(file);
     const syncWav = source.noSyncCopy ? null : `work/audio/${id}.wav`;
-    if (syncWav) await writeChannelsWav(path.join(root, syncWav), [mono(source.streams[0]!)], source.syncBits ?? 16);
+    if (syncWav) await writeChannelsWav(path.join(root, syncWav), [mono(source.streams[0]!)], source.syncBits ?? 16, plan.rate);
     if (source.offline) await rm(file);
     records.push(
       ingestRecordSchema.parse({
