@@ -15,7 +15,14 @@ interface Table {
   sin: Float64Array;
   /** Pairs (i, j), i < j, swapped by the bit-reversal permutation. */
   swaps: Uint32Array;
+  /** Per stage of length s ≥ 2, the cosines and ±sines of entries k × n/s for k < s/2, stage after stage. */
+  stageCos: Float64Array;
+  stageSinForward: Float64Array;
+  stageSinInverse: Float64Array;
 }
+
+const stageSin = (table: Table) => table.stageSinForward;
+const stageSinInverse = (table: Table) => table.stageSinInverse;
 
 const tables = new Map<number, Table>();
 
@@ -36,7 +43,18 @@ function tableOf(n: number): Table {
     j ^= bit;
     if (i < j) swaps.push(i, j);
   }
-  table = { cos, sin, swaps: Uint32Array.from(swaps) };
+  const stageCos = new Float64Array(Math.max(1, n - 1));
+  const stageSinForward = new Float64Array(Math.max(1, n - 1));
+  const stageSinInverse = new Float64Array(Math.max(1, n - 1));
+  for (let s = 2; s <= n; s <<= 1) {
+    const h = s >> 1;
+    for (let k = 0; k < h; k++) {
+      stageCos[h - 1 + k] = cos[(k * n) / s]!;
+      stageSinForward[h - 1 + k] = -sin[(k * n) / s]!;
+      stageSinInverse[h - 1 + k] = sin[(k * n) / s]!;
+    }
+  }
+  table = { cos, sin, swaps: Uint32Array.from(swaps), stageCos, stageSinForward, stageSinInverse };
   tables.set(n, table);
   return table;
 }
@@ -55,7 +73,8 @@ export function fft(re: Float64Array, im: Float64Array, inverse: boolean): void 
   if (im.length !== n) throw new Error("fft needs real and imaginary parts of one length");
   if (!isPowerOfTwo(n)) throw new Error(`fft needs a power-of-two length, not ${n}`);
   if (n === 1) return;
-  const { cos, sin, swaps } = tableOf(n);
+  const table = tableOf(n);
+  const { swaps } = table;
   for (let p = 0; p < swaps.length; p += 2) {
     const i = swaps[p]!;
     const j = swaps[p + 1]!;
@@ -66,14 +85,85 @@ export function fft(re: Float64Array, im: Float64Array, inverse: boolean): void 
     im[i] = im[j]!;
     im[j] = m;
   }
-  const sigma = inverse ? 1 : -1;
-  for (let s = 2; s <= n; s <<= 1) {
+  const sines = inverse ? stageSinInverse : stageSin;
+  // Stage of length 2: its twiddle is 1.
+  for (let a = 0; a < n; a += 2) {
+    const br = re[a + 1]!;
+    const bi = im[a + 1]!;
+    const ar = re[a]!;
+    const ai = im[a]!;
+    re[a + 1] = ar - br;
+    im[a + 1] = ai - bi;
+    re[a] = ar + br;
+    im[a] = ai + bi;
+  }
+  const { stageCos } = table;
+  const stageSines = sines(table);
+  // Stage of length s uses the twiddles of entries k × n/s, kept one after the other from offset s/2 − 1.
+  // Two stages go in one pass over the values: the same butterflies in the same order for each
+  // value, so the result is the same to the last bit while the arrays are walked half as often.
+  let s = 4;
+  for (; 2 * s <= n; s <<= 2) {
+    const h = s >> 1;
+    const first = h - 1;
+    const second = s - 1;
+    for (let base = 0; base < n; base += 2 * s) {
+      for (let k = 0; k < h; k++) {
+        const w1r = stageCos[first + k]!;
+        const w1i = stageSines[first + k]!;
+        const a0 = base + k;
+        const a1 = a0 + h;
+        const a2 = a0 + s;
+        const a3 = a2 + h;
+        // Stage s: (a0, a1) and (a2, a3), twiddle k of that stage; then (a0 + s/2 + …) for k + h.
+        let br = re[a1]!;
+        let bi = im[a1]!;
+        let tr = br * w1r - bi * w1i;
+        let ti = br * w1i + bi * w1r;
+        let ar = re[a0]!;
+        let ai = im[a0]!;
+        const x1r = ar - tr;
+        const x1i = ai - ti;
+        const x0r = ar + tr;
+        const x0i = ai + ti;
+        br = re[a3]!;
+        bi = im[a3]!;
+        tr = br * w1r - bi * w1i;
+        ti = br * w1i + bi * w1r;
+        ar = re[a2]!;
+        ai = im[a2]!;
+        const x3r = ar - tr;
+        const x3i = ai - ti;
+        const x2r = ar + tr;
+        const x2i = ai + ti;
+        // Stage 2s: (a0, a2) with twiddle k, (a1, a3) with twiddle k + h.
+        const w2r = stageCos[second + k]!;
+        const w2i = stageSines[second + k]!;
+        tr = x2r * w2r - x2i * w2i;
+        ti = x2r * w2i + x2i * w2r;
+        re[a2] = x0r - tr;
+        im[a2] = x0i - ti;
+        re[a0] = x0r + tr;
+        im[a0] = x0i + ti;
+        const w3r = stageCos[second + k + h]!;
+        const w3i = stageSines[second + k + h]!;
+        tr = x3r * w3r - x3i * w3i;
+        ti = x3r * w3i + x3i * w3r;
+        re[a3] = x1r - tr;
+        im[a3] = x1i - ti;
+        re[a1] = x1r + tr;
+        im[a1] = x1i + ti;
+      }
+    }
+  }
+  // A last stage on its own.
+  if (s <= n) {
     const half = s >> 1;
-    const stride = n / s;
+    const offset = half - 1;
     for (let base = 0; base < n; base += s) {
       for (let k = 0; k < half; k++) {
-        const wr = cos[k * stride]!;
-        const wi = sigma * sin[k * stride]!;
+        const wr = stageCos[offset + k]!;
+        const wi = stageSines[offset + k]!;
         const a = base + k;
         const b = a + half;
         const br = re[b]!;
@@ -538,6 +628,8 @@ export class SpectralTurnDown {
   private readonly re: Float64Array;
   private readonly im: Float64Array;
   private readonly targets: Float64Array;
+  /** Per other mic and bin, its band's leak and back ratios and 1 / max(0.1, 1 − leak × back). */
+  private readonly perBin: Array<{ h: Float64Array; b: Float64Array; inverse: Float64Array }>;
 
   constructor(
     rate: number,
@@ -569,6 +661,11 @@ export class SpectralTurnDown {
     this.re = new Float64Array(size);
     this.im = new Float64Array(size);
     this.targets = new Float64Array(bins);
+    this.perBin = transfers.map((transfer) => {
+      const h = Float64Array.from(this.band, (j) => transfer.leak[j]!);
+      const b = Float64Array.from(this.band, (j) => transfer.back[j]!);
+      return { h, b, inverse: h.map((value, k) => 1 / Math.max(0.1, 1 - value * b[k]!)) };
+    });
   }
 
   /** Shadows: parts of the input turned down with the same factors, for measuring what happens to each. */
@@ -585,7 +682,7 @@ export class SpectralTurnDown {
     while (this.shadows.length < alongside.length) this.shadows.push({ inputs: new Float64Array(this.size), accs: new Float64Array(this.size) });
     this.shadowOut = alongside.map(() => new Float64Array(x.length));
     const factors = alongside.length > 0 ? new Float64Array(this.size / 2 + 1) : undefined;
-    const { size, hop, win, norm, band, inputs, accs, smoothMine, gain, re, im, targets } = this;
+    const { size, hop, win, norm, inputs, accs, smoothMine, gain, re, im, targets } = this;
     const bins = size / 2 + 1;
     const out = new Float64Array(x.length);
     const parties = this.transfers.length;
@@ -612,26 +709,24 @@ export class SpectralTurnDown {
         const power = this.theirsPower[r]!;
         for (let k = 0; k < bins; k++) smooth[k] = alpha * smooth[k]! + (1 - alpha) * power[k]!;
       }
-      // 5. Target gains, in dB for the smoothing across bins.
-      for (let k = 0; k < bins; k++) {
-        let target = 1;
-        if (this.active > 0) {
-          const j = band[k]!;
+      // 5. Target gains.
+      if (this.active > 0) {
+        const { perBin, over, floor } = this;
+        for (let k = 0; k < bins; k++) {
           const A = smoothMine[k]!;
           let leak = 0;
           for (let r = 0; r < parties; r++) {
-            const transfer = this.transfers[r]!;
-            const h = transfer.leak[j]!;
-            const b = transfer.back[j]!;
-            const W = this.smoothTheirs[r]![k]!;
-            const voice = Math.max(0, W - b * A) / Math.max(0.1, 1 - h * b);
-            leak += h * voice;
+            const { h, b, inverse } = perBin[r]!;
+            // The other person's own voice power, from A = own + h × voice and W = voice + b × own.
+            const voice = Math.max(0, this.smoothTheirs[r]![k]! - b[k]! * A) * inverse[k]!;
+            leak += h[k]! * voice;
           }
           const own = Math.max(0, A - leak);
-          const g = A > 1e-14 ? Math.sqrt(own / (own + this.over * leak + 1e-20)) : 1;
-          target = Math.max(this.floor, g);
+          const g = A > 1e-14 ? Math.sqrt(own / (own + over * leak + 1e-20)) : 1;
+          targets[k] = Math.max(floor, g);
         }
-        targets[k] = target;
+      } else {
+        targets.fill(1);
       }
       // 6–7. Smooth across bins in dB, then attack at once and release slowly. Weights of
       // 1/4, 1/2, 1/4 on the dB values are the product t[k−1]^¼ · t[k]^½ · t[k+1]^¼.
