@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import { open, readdir, stat, utimes } from "node:fs/promises";
+import { mkdir, open, readdir, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { wavLayoutOf } from "../footage/wav.js";
 import { fileArg, runFfmpeg } from "../footage/media-tools.js";
 import { readJson, writeJson } from "../project/json-file.js";
+import { defaultLeakSettings } from "../project/stage-settings.js";
 import { makeSoundProject, noise, SOUND_RATE, turns, voiced, type MadeSoundProject } from "../../test/support/sound-project.js";
 import { buildLeakFree, leakDirOf, leakFreeSound, leakRecordSchema, leakStateFor, originalSound, REJECTED_START, wavHeader } from "./leak-copies.js";
 import { readChannel } from "./leak-passes.js";
@@ -127,6 +128,17 @@ describe("leak-free copies of a made two-person shoot", () => {
     expect(after[`${media("rec-b")}-c0.est`]).toBe(before[`${media("rec-b")}-c0.est`]);
   }, 120_000);
 
+  it("rebuilds every copy when a leak setting changes", async () => {
+    const before = await mtimes(leakDir());
+    const settings = { ...defaultLeakSettings, cutDb: 20 };
+    await buildLeakFree(made.root, made.project, made.log, { kinds, settings });
+    const after = await mtimes(leakDir());
+    for (const source of ["rec-a", "rec-b"]) expect(after[`${media(source)}.wav`]).not.toBe(before[`${media(source)}.wav`]);
+    expect((await leakFreeSound(made.root, made.project)).size).toBe(0);
+    expect((await leakFreeSound(made.root, made.project, { settings })).size).toBe(2);
+    await buildLeakFree(made.root, made.project, made.log, { kinds });
+  }, 120_000);
+
   it("gives no copy to an original whose sound starts away from its picture, and keeps it wanted", async () => {
     const shifted = path.join(folder, "shifted.mkv");
     await runFfmpeg(
@@ -150,6 +162,34 @@ describe("leak-free copies of a made two-person shoot", () => {
     expect(record.wanted.sort()).toEqual([media("rec-a"), media("rec-b")].sort());
     expect((await readdir(leakDir())).filter((name) => name.startsWith(media("rec-b")))).toEqual([]);
   }, 120_000);
+});
+
+describe("a shoot without a treated mic", () => {
+  it("writes an empty record and removes the folder's own files, leaving others", async () => {
+    const made = await makeSoundProject(path.join(folder, "alone"), {
+      durationS: 10,
+      lines: turns(["S1"], 1, 9, 2, 1),
+      sources: [{ id: "rec-a", from: "recording", streams: [[noise(10 * SOUND_RATE, 0.1, 5)]] }],
+    });
+    const dir = leakDirOf(made.root);
+    await mkdir(dir, { recursive: true });
+    const media = made.media.get("rec-a")!;
+    await writeFile(path.join(dir, `${media}.wav`), "old");
+    await writeFile(path.join(dir, `${media}-c0.est.tmp`), "old");
+    await writeFile(path.join(dir, "notes.txt"), "the editor's");
+    const kinds: MicKinds = {
+      key: "0".repeat(40),
+      rows: [
+        { source: "rec-a", channel: 0, same: [0], channels: { [media]: [0] }, from: "recording", twin: false, levels: [], guess: "own", owners: ["S1"] },
+      ],
+    };
+    expect((await buildLeakFree(made.root, made.project, made.log, { kinds })).size).toBe(0);
+    expect(leakRecordSchema.parse(await readJson(path.join(dir, "leak.json")))).toMatchObject({ files: {}, wanted: [] });
+    expect((await readdir(dir)).sort()).toEqual(["leak.json", "notes.txt"]);
+    // Without a transcript nothing is built and nothing touched.
+    const none = await buildLeakFree(made.root, made.project, { ...made.log, transcript: [] }, { cacheDir: path.join(folder, "alone-cache") });
+    expect(none.size).toBe(0);
+  }, 60_000);
 });
 
 describe("the WAV header", () => {
