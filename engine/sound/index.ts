@@ -9,4 +9,4 @@ export * from "./leak-dsp.js";
 export * from "./leak-plans.js";
 export * from "./leak-passes.js";
 export * from "./leak-copies.js";
-export { runLeakPass } from "./leak-pass-threads.js";
+export { leakPlansOnThread, runLeakPass } from "./leak-threads.js";

@@ -8,7 +8,7 @@
 // own copy. Also the original sound of a file (all its streams in one WAV)
 // that the copies, and speech cleaning after them, start from.
 import { open, readdir, rename, rm, stat, mkdir } from "node:fs/promises";
-import { availableParallelism } from "node:os";
+import { availableParallelism, endianness } from "node:os";
 import path from "node:path";
 import { z } from "zod";
 import { MEDIA_ID_PATTERN } from "../../contracts/common.js";
@@ -33,9 +33,9 @@ import { channelMics, leakTreated, type ChannelMic } from "./channel-mics.js";
 import { joinGraph } from "./channels.js";
 import { inDefaultsOrder, sha1Key } from "./keyed-cache.js";
 import { roundHalfUp } from "./leak-dsp.js";
-import { runLeakPass } from "./leak-pass-threads.js";
+import { leakPlansOnThread, runLeakPass } from "./leak-threads.js";
 import { cancelledError, readEstimateFrom, type LeakJob } from "./leak-passes.js";
-import { leakPlans, micId, type LeakPlan } from "./leak-plans.js";
+import { micId, type LeakPlan } from "./leak-plans.js";
 import { micKindsFor, type MicKinds } from "./mic-kinds.js";
 
 // ---------------------------------------------------------------------------
@@ -257,6 +257,7 @@ export function gainCurve(gains: ArrayLike<number>, hopS: number, rate: number):
 }
 
 const BLOCK_FRAMES = 65_536;
+const LITTLE_ENDIAN = endianness() === "LE";
 
 /**
  * Writes the copy: the reference with, on every channel that has gains, its
@@ -305,10 +306,16 @@ export async function applyGains(
       for (const [channel, curve] of curves) {
         const handle = estimateFiles.get(channel);
         const estimate = handle ? await readEstimateFrom(handle, start, count) : undefined;
+        const int16 = width === 2 && LITTLE_ENDIAN && buffer.byteOffset % 2 === 0 ? new Int16Array(buffer.buffer, buffer.byteOffset, count * channels) : undefined;
         for (let f = 0; f < count; f++) {
           const k = gainAt(curve, start + f, rate, hopS);
           const taken = estimate ? estimate[f]! * estimateScale : 0;
           if (k === 1 && taken === 0) continue;
+          if (int16) {
+            const at = f * channels + channel;
+            int16[at] = Math.min(high, Math.max(low, roundHalfUp((int16[at]! - taken) * k)));
+            continue;
+          }
           const at = f * frameBytes + channel * width;
           const sample = buffer.readIntLE(at, width);
           buffer.writeIntLE(Math.min(high, Math.max(low, roundHalfUp((sample - taken) * k))), at, width);
@@ -417,7 +424,8 @@ export async function buildLeakFree(
   }
 
   // 6. The plans.
-  const plans = await leakPlans(root, log, mics, { cacheDir, settings, coverage });
+  // The plans walk every hop of every mic: on a thread, so the event loop stays free.
+  const plans = await leakPlansOnThread(root, log, mics, { cacheDir, settings, coverage });
   await mkdir(dir, { recursive: true });
   const treated = new Map(leakTreated(mics).map((mic) => [micId(mic), mic]));
 

@@ -8,7 +8,7 @@ import { defaultLeakSettings } from "../project/stage-settings.js";
 import { noise, writeChannelsWav } from "../../test/support/sound-project.js";
 import { maskLeak, predictLeak, readChannel, readEstimate, type LeakJob } from "./leak-passes.js";
 import type { PlanPartner } from "./leak-plans.js";
-import { runLeakPass } from "./leak-pass-threads.js";
+import { runLeakPass } from "./leak-threads.js";
 
 const folder = mkdtempSync(path.join(tmpdir(), "ostrel-leak-pass-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));

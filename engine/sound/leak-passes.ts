@@ -6,6 +6,7 @@
 // the copy subtracts it later. Files are read a stretch at a time with
 // positioned reads, so memory stays the same whatever the file's length.
 import { open, rename, rm, type FileHandle } from "node:fs/promises";
+import { endianness } from "node:os";
 import { wavLayoutOf, type WavLayout } from "../footage/wav.js";
 import type { LeakSettings } from "../project/stage-settings.js";
 import { eachFramePower, frameSizeOf, LeakCanceller, roundHalfUp, SpectralTurnDown, TransferLearner, bandsOf } from "./leak-dsp.js";
@@ -38,6 +39,8 @@ function notWav(file: string): Error {
 // ---------------------------------------------------------------------------
 // Reading
 
+const LITTLE_ENDIAN = endianness() === "LE";
+
 function framesOf(layout: WavLayout): number {
   return Math.floor(layout.dataBytes / (layout.channels * layout.bytesPerSample));
 }
@@ -59,13 +62,19 @@ export async function readChannel(handle: FileHandle, layout: WavLayout, channel
   const { bytesRead } = await handle.read(buffer, 0, buffer.length, layout.dataOffset + from * frameBytes);
   const whole = Math.floor(bytesRead / frameBytes);
   const scale = 2 ** (8 * width - 1);
+  const base = from - start;
+  if (width === 2 && LITTLE_ENDIAN && buffer.byteOffset % 2 === 0) {
+    const values = new Int16Array(buffer.buffer, buffer.byteOffset, (whole * frameBytes) / 2);
+    for (let f = 0, at = channel; f < whole; f++, at += layout.channels) out[base + f] = values[at]! / scale;
+    return out;
+  }
   for (let f = 0; f < whole; f++) {
     const at = f * frameBytes + channel * width;
     let value: number;
     if (width === 2) value = buffer.readInt16LE(at);
-    else if (width === 3) value = (buffer[at]! | (buffer[at + 1]! << 8) | (buffer[at + 2]! << 24 >> 8));
+    else if (width === 3) value = buffer[at]! | (buffer[at + 1]! << 8) | ((buffer[at + 2]! << 24) >> 8);
     else value = buffer.readIntLE(at, width);
-    out[from - start + f] = value / scale;
+    out[base + f] = value / scale;
   }
   return out;
 }
