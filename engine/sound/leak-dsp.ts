@@ -187,6 +187,44 @@ export function fft(re: Float64Array, im: Float64Array, inverse: boolean): void 
   }
 }
 
+/**
+ * The inverse transform of a whole spectrum whose signal is real (bin k and
+ * bin n − k conjugate), through one transform of half the length: the even
+ * samples' spectrum (X[k] + X[k + n/2]) / 2 and the odd samples' (X[k] −
+ * X[k + n/2]) e^(2πik/n) / 2 go in as the real and imaginary parts. Gives the
+ * same samples as `fft` inverse to rounding; `work` holds two scratch arrays
+ * of n/2 values.
+ */
+export function realInverse(re: Float64Array, im: Float64Array, out: Float64Array, work: { re: Float64Array; im: Float64Array }): void {
+  const n = re.length;
+  const half = n >> 1;
+  const { cos, sin } = tableOf(n);
+  const zr = work.re;
+  const zi = work.im;
+  for (let k = 0; k < half; k++) {
+    const ar = re[k]!;
+    const ai = im[k]!;
+    const br = re[k + half]!;
+    const bi = im[k + half]!;
+    const er = (ar + br) / 2;
+    const ei = (ai + bi) / 2;
+    const dr = (ar - br) / 2;
+    const di = (ai - bi) / 2;
+    const c = cos[k]!;
+    const s = sin[k]!;
+    const or = dr * c - di * s;
+    const oi = dr * s + di * c;
+    // E + i·O
+    zr[k] = er - oi;
+    zi[k] = ei + or;
+  }
+  fft(zr, zi, true);
+  for (let m = 0; m < half; m++) {
+    out[2 * m] = zr[m]!;
+    out[2 * m + 1] = zi[m]!;
+  }
+}
+
 // ---------------------------------------------------------------------------
 // Frames
 
@@ -628,6 +666,8 @@ export class SpectralTurnDown {
   private readonly re: Float64Array;
   private readonly im: Float64Array;
   private readonly targets: Float64Array;
+  private readonly samples: Float64Array;
+  private readonly work: { re: Float64Array; im: Float64Array };
   /** Per other mic and bin, its band's leak and back ratios and 1 / max(0.1, 1 − leak × back). */
   private readonly perBin: Array<{ h: Float64Array; b: Float64Array; inverse: Float64Array }>;
 
@@ -661,6 +701,8 @@ export class SpectralTurnDown {
     this.re = new Float64Array(size);
     this.im = new Float64Array(size);
     this.targets = new Float64Array(bins);
+    this.samples = new Float64Array(size);
+    this.work = { re: new Float64Array(size / 2), im: new Float64Array(size / 2) };
     this.perBin = transfers.map((transfer) => {
       const h = Float64Array.from(this.band, (j) => transfer.leak[j]!);
       const b = Float64Array.from(this.band, (j) => transfer.back[j]!);
@@ -748,8 +790,9 @@ export class SpectralTurnDown {
           im[size - k] = im[size - k]! * f;
         }
       }
-      fft(re, im, true);
-      for (let i = 0; i < size; i++) accs[i] = accs[i]! + re[i]! * win[i]! * norm;
+      realInverse(re, im, this.samples, this.work);
+      const samples = this.samples;
+      for (let i = 0; i < size; i++) accs[i] = accs[i]! + samples[i]! * win[i]! * norm;
       for (let i = 0; i < hop; i++) out[at + i] = accs[i]!;
       accs.copyWithin(0, hop);
       accs.fill(0, size - hop);
@@ -770,8 +813,8 @@ export class SpectralTurnDown {
         im[size - k] = im[size - k]! * factors[k]!;
       }
     }
-    fft(re, im, true);
-    for (let i = 0; i < size; i++) shadow.accs[i] = shadow.accs[i]! + re[i]! * win[i]! * norm;
+    realInverse(re, im, this.samples, this.work);
+    for (let i = 0; i < size; i++) shadow.accs[i] = shadow.accs[i]! + this.samples[i]! * win[i]! * norm;
     for (let i = 0; i < hop; i++) out[at + i] = shadow.accs[i]!;
     shadow.accs.copyWithin(0, hop);
     shadow.accs.fill(0, size - hop);
