@@ -164,6 +164,50 @@ describe("leak-free copies of a made two-person shoot", () => {
   }, 120_000);
 });
 
+describe("a mic carried on two channels of one file", () => {
+  it("gives both channels the gains and the one estimate made on the first", async () => {
+    const silence = new Float32Array(COUNT);
+    const one = voiced(silence, lines, { S1: 1 }, 41);
+    const two = voiced(silence, lines, { S2: 1 }, 42);
+    const a = noise(COUNT, 0.002, 43).map((bed, i) => bed + 0.3 * one[i]! + 0.05 * two[i]!);
+    const b = noise(COUNT, 0.002, 44).map((bed, i) => bed + 0.3 * two[i]! + 0.05 * one[i]!);
+    const made = await makeSoundProject(path.join(folder, "twice"), {
+      durationS: DURATION,
+      lines,
+      sources: [
+        { id: "rec-a", from: "recording", streams: [[a, a]] },
+        { id: "rec-b", from: "recording", streams: [[b]] },
+      ],
+    });
+    const [ma, mb] = [made.media.get("rec-a")!, made.media.get("rec-b")!];
+    const row = (source: string, owner: string, channels: number[], media: string): MicRow => ({
+      source,
+      channel: 0,
+      same: [0],
+      channels: { [media]: channels },
+      from: "recording",
+      twin: false,
+      levels: [],
+      guess: "own",
+      owners: [owner],
+    });
+    const kinds: MicKinds = { key: "0".repeat(40), rows: [row("rec-a", "S1", [0, 0], ma), row("rec-b", "S2", [0], mb)] };
+    const copies = await buildLeakFree(made.root, made.project, made.log, { kinds });
+    const record = leakRecordSchema.parse(await readJson(path.join(leakDirOf(made.root), "leak.json")));
+    expect(record.files[ma]).toMatchObject({ channels: [0, 1], estimates: { "0": `${ma}-c0.est`, "1": `${ma}-c0.est` } });
+    const handle = await open(copies.get(ma)!, "r");
+    try {
+      const layout = (await wavLayoutOf(handle))!;
+      expect(layout.channels).toBe(2);
+      const left = await readChannel(handle, layout, 0, 0, COUNT);
+      const right = await readChannel(handle, layout, 1, 0, COUNT);
+      expect(right).toEqual(left);
+    } finally {
+      await handle.close();
+    }
+  }, 120_000);
+});
+
 describe("a shoot without a treated mic", () => {
   it("writes an empty record and removes the folder's own files, leaving others", async () => {
     const made = await makeSoundProject(path.join(folder, "alone"), {
