@@ -212,8 +212,13 @@ function partnerFileOf(job: LeakJob): (piece: LeakPiece) => string | null | unde
 
 async function writeSamples(output: FileHandle, values: Int16Array, at: number): Promise<void> {
   if (values.length === 0) return;
-  const buffer = Buffer.alloc(values.length * 2);
-  for (let i = 0; i < values.length; i++) buffer.writeInt16LE(values[i]!, i * 2);
+  let buffer: Buffer;
+  if (LITTLE_ENDIAN) {
+    buffer = Buffer.from(values.buffer, values.byteOffset, values.byteLength);
+  } else {
+    buffer = Buffer.alloc(values.length * 2);
+    for (let i = 0; i < values.length; i++) buffer.writeInt16LE(values[i]!, i * 2);
+  }
   await output.write(buffer, 0, buffer.length, at * 2);
 }
 
