@@ -25,13 +25,14 @@ import { Project, workPaths } from "../project/project-store.js";
 import {
   defaultCoverageSettings,
   defaultLeakSettings,
+  leakKey,
   wholeSettings,
   type CoverageSettings,
   type LeakSettings,
 } from "../project/stage-settings.js";
 import { channelMics, leakTreated, type ChannelMic } from "./channel-mics.js";
 import { joinGraph } from "./channels.js";
-import { inDefaultsOrder, sha1Key } from "./keyed-cache.js";
+import { inDefaultsOrder } from "./keyed-cache.js";
 import { roundHalfUp } from "./leak-dsp.js";
 import { leakPlansOnThread, runLeakPass } from "./leak-threads.js";
 import { cancelledError, readEstimateFrom, type LeakJob } from "./leak-passes.js";
@@ -125,20 +126,24 @@ export function keyOf(
   const persons = new Set(document.sound.channels.filter((choice) => choice.kind === "own" && choice.person !== null).map((choice) => choice.person));
   const segments = log.segments.filter((segment) => segment.members.some((member) => files.has(member.media)));
   const held = new Set(segments.map((segment) => segment.id));
-  return sha1Key({
-    mics: mics.map((mic) => [mic.source, mic.channel, mic.owners, mic.channels]),
-    said: document.sound.channels.map((choice) => [choice.source, choice.channel, choice.kind, choice.person]),
-    voices: document.characters.filter((person) => persons.has(person.cluster)).map((person) => [person.cluster, person.voice.confirmed]),
-    lines: log.transcript
-      .filter((line) => held.has(line.segment))
-      .map((line) => [line.segment, line.t, line.speaker ?? null, line.words.map((word) => [word.t, word.speaker ?? null])]),
-    segments: log.segments.map((segment) => [
-      segment.id,
-      segment.duration_s,
-      segment.members.filter((member) => files.has(member.media)).map((member) => [member.media, member.offset_s, member.drift_ppm ?? 0]),
-    ]),
-    settings: { ...inDefaultsOrder(defaultLeakSettings, settings), floorShare: coverage.floorShare, topShare: coverage.topShare },
-  });
+  return leakKey(
+    {
+      mics: mics.map((mic) => [mic.source, mic.channel, mic.owners, mic.channels]),
+      said: document.sound.channels.map((choice) => [choice.source, choice.channel, choice.kind, choice.person]),
+      voices: document.characters.filter((person) => persons.has(person.cluster)).map((person) => [person.cluster, person.voice.confirmed]),
+      lines: log.transcript
+        .filter((line) => held.has(line.segment))
+        .map((line) => [line.segment, line.t, line.speaker ?? null, line.words.map((word) => [word.t, word.speaker ?? null])]),
+      segments: log.segments.map((segment) => [
+        segment.id,
+        segment.duration_s,
+        segment.members.filter((member) => files.has(member.media)).map((member) => [member.media, member.offset_s, member.drift_ppm ?? 0]),
+      ]),
+      // The plans read these two coverage settings too, so a change to either rebuilds the copies.
+      coverage: [coverage.floorShare, coverage.topShare],
+    },
+    inDefaultsOrder(defaultLeakSettings, settings),
+  );
 }
 
 // ---------------------------------------------------------------------------
