@@ -111,6 +111,15 @@ describe("leak-free copies of a made two-person shoot", () => {
     const state = await leakStateFor(made.root, media("rec-a"));
     expect(state?.base).toMatch(new RegExp(`^${media("rec-a")}\\.wav:[0-9a-f]{10}$`));
     expect(state?.gains.get(0)?.length).toBe(DURATION * 100 + 1);
+
+    // A record naming a file outside the folder counts as absent.
+    const recordFile = path.join(leakDir(), "leak.json");
+    const good = await readJson(recordFile);
+    const bad = structuredClone(record);
+    bad.files[media("rec-a")]!.estimates = { "0": "../../../elsewhere.est" };
+    await writeJson(recordFile, bad);
+    expect((await leakFreeSound(made.root, made.project)).size).toBe(0);
+    await writeJson(recordFile, good);
   }, 120_000);
 
   it("touches no file when nothing changed, and rebuilds only the copy of a touched original", async () => {
