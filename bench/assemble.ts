@@ -3,6 +3,9 @@
 // a part, with a dialogue clip under every shot (levels with keyframes), a
 // zoom on every tenth shot and a marker every 30 s. Writes the stacked and the
 // multicam layout and prints the time of each (goal: under 1 s) and the size.
+// Then builds the edit decision of a made 2-hour show (about 2,000 shot pieces,
+// four cameras, eight sound sources, 5,000 loud peaks a file) and prints its
+// time and the memory it took (goal: under 1 s and under 500 MB).
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -11,6 +14,8 @@ import type { Segment } from "../contracts/footage-log.js";
 import { editDecisionSchema, type EditDecision } from "../contracts/edit-decision.js";
 import { writeFcp7Xml, type Fcp7Options } from "../engine/assembly/fcp7-xml.js";
 import { multicamPlan, multicamTimeline, type MulticamFile, type MulticamTimeline } from "../engine/assembly/multicam.js";
+import { buildEditDecision } from "../engine/assembly/edit-decision.js";
+import { madeShow } from "../test/support/edit-build-fixture.js";
 
 const SHOW_S = 2 * 3600;
 const PIECES = 2000;
@@ -157,4 +162,33 @@ export async function run(): Promise<void> {
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
+  await buildEditDecisionBench();
 }
+
+/** Builds the edit decision of a made 2-hour show, sampling the resident memory while it runs. */
+export async function buildEditDecisionBench(): Promise<void> {
+  const show = madeShow({ segments: 4, partS: 1800, pieces: 2000, peaks: 5000 });
+  const options = { delivery: { frameRate: FPS, width: 1920, height: 1080 }, coverage: show.coverage, loudness: show.loudness };
+  const build = () => buildEditDecision(show.project, show.log, show.profile, show.plans, [], 1, options);
+  build();
+  globalThis.gc?.();
+  const before = process.memoryUsage();
+  let peak = before.rss;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 5);
+  const start = performance.now();
+  // The build is synchronous: yield once so the sampler has a turn before and after it.
+  await new Promise((resolve) => setImmediate(resolve));
+  const result = build();
+  const seconds = (performance.now() - start) / 1000;
+  await new Promise((resolve) => setImmediate(resolve));
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  const pieces = result.timelineMap.entries.length;
+  console.log(`\nedit decision of a made 2-hour show: ${pieces} shot pieces, ${result.editDecision.clips.length} clips, ${result.editDecision.markers.length} markers; goal: under 1 s and 500 MB`);
+  console.log("| step | seconds | resident peak (MB) | heap after (MB) |");
+  console.log("|---|---|---|---|");
+  console.log(`| build edit decision | ${seconds.toFixed(3)} | ${(peak / 1e6).toFixed(0)} | ${(process.memoryUsage().heapUsed / 1e6).toFixed(0)} |`);
+}
+

@@ -6,11 +6,29 @@
 // for 3 hours.
 //
 //   npm run bench -- plan
+import { createHash } from "node:crypto";
 import { performance } from "node:perf_hooks";
+import { planAngles, type SegmentShot } from "../engine/assembly/angles.js";
+import {
+  applyLaughHolds,
+  clampToSegment,
+  enforceMinShot,
+  findDeadAir,
+  laughHolds,
+  maskJumpCuts,
+  mergeSameAngle,
+  noSlivers,
+  protectedFrom,
+  snapEdges,
+} from "../engine/assembly/timing-passes.js";
 import { actionWindows } from "../engine/assembly/action-moments.js";
 import { decisionWindows } from "../engine/assembly/decision-windows.js";
 import { segmentView } from "../engine/assembly/segment-view.js";
-import { madeFootageLog, profileOf } from "../test/support/plan-fixtures.js";
+import { chooseTakes } from "../engine/assembly/takes.js";
+import { findProductionCuts } from "../engine/assembly/production-cuts.js";
+import { selectContent } from "../engine/assembly/content-selection.js";
+import { loadPreset } from "../engine/style/preset-catalogue.js";
+import { madeFootageLog, mediaOf, profileOf } from "../test/support/plan-fixtures.js";
 
 const BEAT_S = 180;
 
@@ -72,4 +90,151 @@ export async function run(): Promise<void> {
   console.log(
     table(["log", "utterances", "words", "decision windows", "action moments", "view ms", "moments ms", "windows ms", "total ms", "goal < 1 s"], rows),
   );
+  await runLeftOut();
+  console.log();
+  shotFigures(profile);
+}
+
+// ---------------------------------------------------------------------------
+// What the cut leaves out: take choice, production cuts and content selection
+// on the same logs, with takes of one material every 40 s on the main camera,
+// a restart call every 100 lines and a set length of 60% of the segment, so
+// that selection drops many stretches. The loops that value the candidates
+// after each drop, the repetition pairs and the walk-backs must stay near
+// linear; the goal is under 2 s for 3 hours.
+
+const TAKE_EVERY_S = 40;
+const TAKE_S = 15;
+const RESTART_EVERY = 100;
+
+function withTakesAndRestarts(log: ReturnType<typeof madeFootageLog>): ReturnType<typeof madeFootageLog> {
+  const duration = log.segments[0]!.duration_s;
+  const takes = [];
+  for (let start = 10, n = 1; start + TAKE_S < duration; start += TAKE_EVERY_S, n += 1) {
+    takes.push({ id: `tk-${n}`, segment: "seg-01", media: mediaOf(1), t: [start, start + TAKE_S] as [number, number], group: `g-${Math.ceil(n / 2)}` });
+  }
+  const transcript = log.transcript.map((utterance, i) => {
+    if (i % RESTART_EVERY !== RESTART_EVERY - 1) return utterance;
+    const [start, end] = utterance.t;
+    const step = (end - start) / 3;
+    const words = ["let's", "go", "again"].map((w, k) => ({ w, t: [start + k * step, start + (k + 1) * step] as [number, number] }));
+    return { ...utterance, text: "let's go again", words };
+  });
+  return { ...log, takes, transcript };
+}
+
+export async function runLeftOut(): Promise<void> {
+  const roles = new Map([
+    ["ag-01", "presenter"],
+    ["ag-02", "wide"],
+    ["ag-03", "detail"],
+  ] as const);
+  const rows: string[][] = [];
+  for (const hours of [1, 3]) {
+    const log = withTakesAndRestarts(madeFootageLog(hours));
+    const duration = hours * 3600;
+    const preset = loadPreset("cooking");
+    const profile = profileOf({
+      // Grouped by name only: the made lines share a few words, so likeness would put every take in one group.
+      takes: { ...preset.takes, transcript_similarity: 1, restart_cues: ["let's go again"] },
+      structure: { selection: { ...preset.structure.selection!, target_length_s: duration * 0.6 } },
+      action_moments: { audio_classes: { sizzle: 1 }, visual_actions: { chop: 1, stir: 0.6 }, keep_threshold: 0.5, per_min_target: 1 },
+    });
+    const view = segmentView({ log, roles }, "seg-01");
+    const beats = Array.from({ length: Math.ceil(duration / BEAT_S) }, (_, i) => ({
+      id: `seg-01-b${String(i + 1).padStart(2, "0")}`,
+      type: "step",
+      label: `Step ${i + 1}`,
+      t: [i * BEAT_S, Math.min(duration, (i + 1) * BEAT_S)] as [number, number],
+    }));
+    const moments = actionWindows(view, beats, profile);
+    const takes = await timedAsync(() => chooseTakes(view, beats, log.takes, profile, null));
+    const cuts = timed(() => findProductionCuts(view, beats, profile, { protect: moments.map((moment) => moment.t), takes: log.takes }));
+    const removed = [...takes.value.excluded, ...cuts.value.cuts.map((cut) => cut.t)];
+    const selection = await timedAsync(() => selectContent(view, beats, removed, moments, profile, { ignoreEvents: cuts.value.slateClaps }));
+    const total = takes.ms + cuts.ms + selection.ms;
+    rows.push([
+      `${hours} h`,
+      String(takes.value.choices.length),
+      String(cuts.value.cuts.length),
+      String(selection.value.dropped.length),
+      takes.ms.toFixed(0),
+      cuts.ms.toFixed(0),
+      selection.ms.toFixed(0),
+      total.toFixed(0),
+      hours === 3 ? (total < 2000 ? "met" : "missed") : "",
+    ]);
+  }
+  console.log(
+    table(["log", "take choices", "production cuts", "dropped stretches", "takes ms", "cuts ms", "selection ms", "total ms", "goal < 2 s"], rows),
+  );
+}
+
+async function timedAsync<T>(work: () => Promise<T>): Promise<{ value: T; ms: number }> {
+  const started = performance.now();
+  const value = await work();
+  return { value, ms: performance.now() - started };
+}
+
+/**
+ * Angle planning of every beat and the timing passes of the whole segment on
+ * logs with four cameras. The goal is under 2 s for 3 hours; the fingerprint
+ * of the numbered shots (id, camera and times) shows whether two runs agree.
+ */
+function shotFigures(profile: ReturnType<typeof profileOf>): void {
+  const roles = new Map([
+    ["ag-01", "presenter"],
+    ["ag-02", "guest"],
+    ["ag-03", "detail"],
+    ["ag-04", "wide"],
+  ] as const);
+  const rows: string[][] = [];
+  for (const hours of [1, 3]) {
+    const log = madeFootageLog(hours, 1, 10_000, true);
+    const view = segmentView({ log, roles }, "seg-01");
+    const beats = Array.from({ length: Math.ceil(view.duration / BEAT_S) }, (_, i) => ({
+      id: `seg-01-b${String(i + 1).padStart(2, "0")}`,
+      type: "chat",
+      label: "Chat",
+      t: [i * BEAT_S, Math.min(view.duration, (i + 1) * BEAT_S)] as [number, number],
+    }));
+    const moments = actionWindows(view, beats, profile);
+    const angles = timed(() => {
+      const shots: SegmentShot[] = [];
+      let previous: string | undefined;
+      for (const beat of beats) {
+        const plan = planAngles(view, beat, [beat.t], profile, moments, {}, previous);
+        shots.push(...plan.shots);
+        previous = plan.shots[plan.shots.length - 1]?.angleGroup ?? previous;
+      }
+      return shots;
+    });
+    const passes = timed(() => {
+      const holds = laughHolds(view, profile);
+      const guarded = protectedFrom(moments, holds);
+      const deadAir = findDeadAir(view, beats, profile, guarded);
+      const removed = noSlivers(beats, deadAir.removed, deadAir.removed, profile.pacing.min_shot_s, view.duration).removed;
+      let shots = applyLaughHolds(angles.value, holds, profile, view.duration, moments).shots;
+      shots = snapEdges(shots, view, profile, holds.map((hold) => hold.t), moments.flatMap((moment) => moment.t));
+      shots = clampToSegment(shots, view.duration, removed);
+      shots = enforceMinShot(shots, profile);
+      shots = maskJumpCuts(shots, view, profile);
+      return mergeSameAngle(shots);
+    });
+    const ids = passes.value.map((shot, i) => `sh-seg-01-${String(i + 1).padStart(2, "0")} ${shot.angleGroup} ${shot.t[0].toFixed(3)} ${shot.t[1].toFixed(3)}`);
+    const fingerprint = createHash("sha256").update(ids.join("\n")).digest("hex").slice(0, 16);
+    const total = angles.ms + passes.ms;
+    rows.push([
+      `${hours} h`,
+      String(beats.length),
+      String(angles.value.length),
+      String(passes.value.length),
+      angles.ms.toFixed(0),
+      passes.ms.toFixed(0),
+      total.toFixed(0),
+      fingerprint,
+      hours === 3 ? (total < 2000 ? "met" : "missed") : "",
+    ]);
+  }
+  console.log(table(["log (4 cameras)", "beats", "planned shots", "shots after passes", "angles ms", "passes ms", "total ms", "shots fingerprint", "goal < 2 s"], rows));
 }

@@ -62,27 +62,31 @@ describe("saving a document when the process is killed", () => {
       const document = CRASH_DOCUMENTS[kind]!;
       // Kills spread over several saves, so that some land while the file is being written.
       const delays = Array.from({ length: 16 }, (_, i) => i * 30);
-      const met = await Promise.all(
-        delays.map(async (delayMs) => {
-          const folder = await mkdtemp(join(tmpdir(), `ostrel-crash-${kind}-`));
-          try {
-            if (kind !== "settings") await Project.create(folder, "Crash", "other", { kind: "local_folder", root: "" });
-            await document.write(folder, "old");
-            const pid = await killMidSave(kind, folder, delayMs);
-            expect(await document.read(folder)).toBeDefined();
-            const left = (await temporaries(folder, pid)).length > 0;
-            await reopen(kind, folder);
-            expect(await temporaries(folder)).toEqual([]);
-            expect(await document.read(folder)).toBeDefined();
-            return left;
-          } finally {
-            await rm(folder, { recursive: true, force: true });
-          }
-        }),
-      );
+      // A small document is written quickly, so on a busy machine a round can miss every write: kill again, a few rounds at most.
+      let met: boolean[] = [];
+      for (let round = 0; round < 4 && !met.some(Boolean); round += 1) {
+        met = await Promise.all(
+          delays.map(async (delayMs) => {
+            const folder = await mkdtemp(join(tmpdir(), `ostrel-crash-${kind}-`));
+            try {
+              if (kind !== "settings") await Project.create(folder, "Crash", "other", { kind: "local_folder", root: "" });
+              await document.write(folder, "old");
+              const pid = await killMidSave(kind, folder, delayMs);
+              expect(await document.read(folder)).toBeDefined();
+              const left = (await temporaries(folder, pid)).length > 0;
+              await reopen(kind, folder);
+              expect(await temporaries(folder)).toEqual([]);
+              expect(await document.read(folder)).toBeDefined();
+              return left;
+            } finally {
+              await rm(folder, { recursive: true, force: true });
+            }
+          }),
+        );
+      }
       // Some kills landed mid-write: they left a temporary file, and the document stood whole all the same.
       expect(met.filter(Boolean).length).toBeGreaterThan(0);
     },
-    90_000,
+    240_000,
   );
 });

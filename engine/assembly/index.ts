@@ -5,6 +5,26 @@ export * from "./decision-windows.js";
 export * from "./action-moments.js";
 export * from "./camera-names.js";
 export * from "./stage-files.js";
+export * from "./story-settings.js";
+export * from "./introductions.js";
+export * from "./takes.js";
+export * from "./production-cuts.js";
+export * from "./content-selection.js";
+export * from "./story-inputs.js";
+export * from "./roles.js";
+export * from "./structure.js";
+export * from "./beat-candidates.js";
+export * from "./beat-map.js";
+export * from "./story-services.js";
+export * from "./angles.js";
+export * from "./timing-passes.js";
+export * from "./face-follow.js";
+export * from "./zoom-moments.js";
+export * from "./zoom-ins.js";
+export * from "./asked-zooms.js";
+export * from "./push-ins.js";
+export * from "./reframes.js";
+export * from "./zoom-step.js";
 // The content words share `stem`, `words` and `overlap` with other planning names.
 export * as contentWordTools from "./content-words.js";
 export {
@@ -49,3 +69,57 @@ export {
 export { premierePathUrl } from "./premiere-path.js";
 export { colourInstructions, writeColourInstructions, LUMETRI_WORDS, LOG_CHECK } from "./colour-instructions.js";
 export { premiereFiles, localProjectFile, inProject, PROJECT_FOLDERS } from "./premiere-files.js";
+export {
+  buildEditDecision,
+  mergeContiguous,
+  trimOverlaps,
+  pieces,
+  profileHash,
+  recordingTrack,
+  CUT_SEQUENCE_ID,
+  LANE_TRACKS,
+  FIRST_RECORDING_TRACK,
+  NOT_CAMERA_ROLES,
+  TREATMENT_WORDS,
+  type BuildOptions,
+  type BuildProject,
+  type BuildResult,
+  type Piece,
+  type PlanBeat,
+  type PlanSuggestion,
+  type SegmentPlan,
+  type VersionMedia,
+} from "./edit-decision.js";
+export {
+  fillScaleFor,
+  framer,
+  pushInMotion,
+  joinedMotion,
+  sameFraming,
+  endFraming,
+  easeInOut,
+  easeOutSharp,
+  stepsOf,
+  FILL,
+  MIN_KEY_GAP_S,
+  type Framer,
+  type FramingContext,
+  type Joined,
+} from "./framing.js";
+export { MarkerBook, TimelineMapBook } from "./cut-markers.js";
+export {
+  coverRange,
+  speakerSpans,
+  downRanges,
+  carve,
+  clipVolume,
+  volumeAt,
+  highestIn,
+  holdPeaks,
+  soundPass,
+  defaultPeakSettings,
+  PEAK_MARKER_GAP_S,
+  type MemberStretch,
+  type PeakSettings,
+  type SoundPassInput,
+} from "./sound-follow.js";

@@ -13,6 +13,10 @@ import {
   CREW_LINES_NOT_FOUND,
   INSTRUCTIONS_VERSION,
   NOT_ON_SERVER,
+  OUTLINE_JOB,
+  outlineJobKey,
+  outlineJobPiece,
+  runOutlineAsJob,
   beatsJobKey,
   beatsJobPiece,
   crewLinesFromJobs,
@@ -288,6 +292,32 @@ describe("story beats", () => {
     expect(saves).toBe(0);
     expect(server.log().some((line) => line.startsWith("DELETE"))).toBe(false);
     expect([...server.jobs.values()].map((job) => job.status)).toEqual(["done"]);
+  });
+});
+
+describe("the show outline", () => {
+  const inputs = {
+    project: { name: "Show", format_preset: "cooking", brief: { text: "" }, angle_groups: [] },
+    profile: { structure: { unit: "segment", beats: [] } },
+    referenceStructure: null,
+    transcriptSample: [],
+  };
+
+  it("is keyed as a planning job named outline, fingerprinted by its request, and too big past the limit", () => {
+    const piece = outlineJobPiece("proj-show", inputs);
+    expect(piece.input.requestFingerprint).toBe(replayKey(piece.body));
+    expect(outlineJobKey(piece)).toBe(planningJobKey("outline", piece.input, "outline", "proj-show"));
+    expect(outlineJobKey(piece, 2)).toMatch(/^outline:[0-9a-f]{32}:outline:proj-show:2$/);
+    expect(OUTLINE_JOB.tooBig(piece, 1234567)).toBe(
+      "The show outline is too long to plan on Ostrel's server (1.23 MB; the most is 1.00 MB). Split it into shorter parts, then plan again.",
+    );
+  });
+
+  it("fails when the job gives back no call", async () => {
+    server.complete = (job) => ({ requestFingerprint: (job.input as { requestFingerprint: string }).requestFingerprint, instructionsVersion: INSTRUCTIONS_VERSION, proposal: {}, calls: [] });
+    await expect(runOutlineAsJob(outlineJobPiece("proj-show", inputs), connect(), () => undefined)).rejects.toThrow(
+      "The show outline job gave back no call",
+    );
   });
 });
 

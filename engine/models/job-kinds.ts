@@ -22,6 +22,7 @@ import {
   type ProductionTeamJobInput,
 } from "./crew-lines.js";
 import { runJobs, startBody, type ByteFetch, type JobKind } from "./jobs-client.js";
+import { structureRequest, structureJobInput, type StructureInputs, type StructureJobInput } from "./planning-requests.js";
 import {
   collectThumbnails,
   contentName,
@@ -545,6 +546,96 @@ export function crewLinesFromJobs(
     };
   }
   return client;
+}
+
+// ---------------------------------------------------------------------------
+// The show outline
+
+export const OUTLINE_NAME = "The show outline";
+/** The spend stage of the show outline. */
+export const OUTLINE_STAGE = "structure";
+
+const OUTLINE_WORDS = {
+  subject: "the show outline",
+  carryOn: "A started show outline carries on there",
+  again: PLAN_AGAIN,
+  othersRunning: OTHER_PLANNING,
+} as const;
+
+export interface OutlinePiece {
+  project: string;
+  /** The structure request this app would send. */
+  body: RequestBody;
+  input: StructureJobInput & { requestFingerprint: string };
+}
+
+export function outlineJobPiece(project: string, inputs: StructureInputs): OutlinePiece {
+  const body = structureRequest(inputs);
+  return { project, body, input: { ...structureJobInput(inputs), requestFingerprint: replayKey(body) } };
+}
+
+export function outlineJobKey(piece: OutlinePiece, attempt = 1): string {
+  return planningJobKey("outline", piece.input, "outline", piece.project, attempt);
+}
+
+export function outlineTooBig(bytes: number): string {
+  return (
+    `${OUTLINE_NAME} is too long to plan on Ostrel's server (${megabytes(bytes)} MB; the most is 1.00 MB). ` +
+    "Split it into shorter parts, then plan again."
+  );
+}
+
+const outlineResultSchema = z.object({
+  requestFingerprint: z.string(),
+  instructionsVersion: z.string(),
+  proposal: z.unknown(),
+  calls: z.array(jobCallSchema),
+});
+
+export interface OutlineCollected {
+  /** The proposal as the server sent it; the caller reads it against the proposal schema. */
+  proposal: unknown;
+  /** The spend record of the last model call. */
+  cost: CostEntry;
+  instructionsVersion: string;
+}
+
+export const OUTLINE_JOB: JobKind<OutlinePiece, OutlineCollected> = {
+  task: "outline",
+  input: (piece) => piece.input,
+  key: outlineJobKey,
+  name: () => OUTLINE_NAME,
+  tooBig: (_piece, bytes) => outlineTooBig(bytes),
+  ...OUTLINE_WORDS,
+  collect: (piece, { result }) => {
+    checkFingerprint(result, replayKey(piece.body), OUTLINE_NAME, true);
+    const read = readResult(outlineResultSchema, result, OUTLINE_NAME);
+    const last = read.calls[read.calls.length - 1];
+    if (last === undefined) throw new Error(`${OUTLINE_NAME} job gave back no call`);
+    return { proposal: read.proposal, cost: messageCost(OUTLINE_STAGE, last), instructionsVersion: read.instructionsVersion };
+  },
+};
+
+/** Runs the one outline piece; `save` gets the collected answer before the job is deleted. */
+export async function runOutlineAsJob(
+  piece: OutlinePiece,
+  connection: JobConnection,
+  save: (collected: OutlineCollected) => void | Promise<void>,
+  signal?: AbortSignal,
+): Promise<OutlineCollected> {
+  let collected: OutlineCollected | undefined;
+  await runJobs(
+    OUTLINE_JOB,
+    [piece],
+    connection,
+    async (value) => {
+      await save(value);
+      collected = value;
+    },
+    signal,
+  );
+  if (collected === undefined) throw new Error(`${OUTLINE_NAME} job gave back nothing`);
+  return collected;
 }
 
 // ---------------------------------------------------------------------------

@@ -117,7 +117,7 @@ export interface EstimateServices {
     options: { labelOf: (source: string) => string; cutS: number },
   ): Promise<CleanChoices>;
   /** Whether the style profile was built from the project as it is now. */
-  profileFollowsProject(profile: StyleProfile, project: ProjectDocument): Promise<boolean>;
+  profileFollowsProject(profile: StyleProfile, project: ProjectDocument, root: string): Promise<boolean>;
   /** Whether the shared store holds a valid transcript of the media for the project's transcriber and key terms. */
   transcriptStored(media: string, project: ProjectDocument, manifest: Manifest): Promise<boolean>;
 }
@@ -132,7 +132,7 @@ export function workerEstimateServices(): EstimateServices {
       const cleanOptions = { labelOf: options.labelOf, edit: undefined, coverage: undefined, cutS: options.cutS };
       return registeredNeighbours().sound.cleanChoices(root, project, noise, cleanOptions);
     },
-    profileFollowsProject: (profile, project) => registeredNeighbours().style.profileFollowsProject(profile, project),
+    profileFollowsProject: (profile, project, root) => registeredNeighbours().style.profileFollowsProject(profile, project, root),
     transcriptStored,
   };
 }
@@ -593,7 +593,7 @@ async function styleSettled(root: string, services: EstimateServices): Promise<b
     const file = documentFile(root, document.profile);
     if (!(await exists(file))) return false;
     const profile = await readDocument(file, styleProfileSchema, "style profile");
-    return await services.profileFollowsProject(profile, document);
+    return await services.profileFollowsProject(profile, document, root);
   } catch {
     // A style that cannot be shown to be settled is counted as learnt again.
     return false;

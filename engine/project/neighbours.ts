@@ -176,7 +176,8 @@ export interface StyleServices {
   profileBuildCommand(options: ProfileBuildOptions, log: LineLog): Promise<unknown>;
   readProfile(file: string): Promise<StyleProfile>;
   /** Whether the profile was built from the project as it is now. */
-  profileFollowsProject(profile: StyleProfile, project: ProjectDocument): Promise<boolean>;
+  /** `root` is the project's folder, where its reference analyses are read. */
+  profileFollowsProject(profile: StyleProfile, project: ProjectDocument, root: string): Promise<boolean>;
   /** The profile's colour section. */
   loadColourSection(file: string): Promise<Colour>;
 }
@@ -192,8 +193,8 @@ export interface StandInBeats {
 export type PlanningStage = "beats" | "shots" | "asides";
 
 export interface StoryServices {
-  /** Asks who is who and confirms every camera's role. */
-  rolesCommand(options: { project: string; jobs: JobsClient; signal: AbortSignal }, log: LineLog): Promise<unknown>;
+  /** Asks who is who and confirms every camera's role; without a connection it fails only when a camera must be asked. */
+  rolesCommand(options: { project: string; jobs: JobsClient | undefined; signal: AbortSignal }, log: LineLog): Promise<unknown>;
   structureProposeCommand(options: { project: string; jobs: JobsClient; signal: AbortSignal }, log: LineLog): Promise<unknown>;
   structureConfirmCommand(options: { project: string; by: string }, log: LineLog): Promise<unknown>;
   /** Maps one segment's beats by asking the language model directly. */

@@ -235,6 +235,11 @@ describe("references, brief and words about the video", () => {
       name: "",
       liked_moments: [{ id: "lm-001", t: [1, 2], tags: [] }],
     });
+    for (const t of [[5, 5], [6, 4]] as [number, number][]) {
+      await expect(project.setLikedMoments("ref-last-week", [{ id: "lm-002", t }])).rejects.toThrow(
+        "a liked moment must end after it starts",
+      );
+    }
     for (const attempt of [
       () => project.removeReference("ref-none"),
       () => project.renameReference("ref-none", "x"),

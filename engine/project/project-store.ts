@@ -508,8 +508,13 @@ export class Project {
     });
   }
 
+  /** Refuses a moment that does not end after it starts: it has no stretch to learn from. */
   async setLikedMoments(id: string, moments: z.input<typeof likedMomentSchema>[]): Promise<void> {
-    const checked: LikedMoment[] = checkValue(z.array(likedMomentSchema), moments, "liked moments");
+    const withLength = likedMomentSchema.refine(({ t }) => t[1] > t[0], {
+      message: "a liked moment must end after it starts",
+      path: ["t"],
+    });
+    const checked: LikedMoment[] = checkValue(z.array(withLength), moments, "liked moments");
     await this.change((doc) => {
       findReference(doc, id).liked_moments = checked;
     });

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vite
 import { editDecisionSchema } from "../../contracts/edit-decision.js";
 import { footageLogSchema } from "../../contracts/footage-log.js";
 import { JOB_STAGE_TITLES, type RunEvent } from "../../contracts/run-state.js";
-import { WatchStopped } from "../models/server-access.js";
+import { signInNeeded, WatchStopped } from "../models/server-access.js";
 import { recordCosts } from "./cost-ledger.js";
 import { explainError, FriendlyError, RunCancelledError } from "./errors.js";
 import { updateFootageLog } from "./footage-log-file.js";
@@ -306,6 +306,29 @@ describe("learn_style", () => {
   });
 });
 
+describe("learn_style signed out", () => {
+  it("confirms guessed roles without the server, and asks for the sign-in only when the outline must be proposed", async () => {
+    const project = await Project.load(root);
+    project.document.angle_groups.push({ id: "ag-01", media: [], segment: null, description: "front", inferred_role: "wide", confirmed: false, picture_offset_s: 0 });
+    project.document.structure.confirmed = "structure/confirmed.json";
+    await project.save();
+    await mkdir(join(root, "profiles"));
+    await writeFile(join(root, "profiles", "sp-show.json"), "{}\n");
+    await project.setProfile("profiles/sp-show.json");
+    const neighbours = fakes();
+    neighbours.models.serverJobs.mockRejectedValue(signInNeeded());
+    expect((await runStage("learn_style", neighbours)).error).toBeUndefined();
+    expect(neighbours.story.rolesCommand).toHaveBeenCalledWith(expect.objectContaining({ jobs: undefined }), expect.any(Function));
+
+    const again = await Project.load(root);
+    again.document.structure = {};
+    await again.save();
+    const { error } = await runStage("learn_style", neighbours);
+    expect(error).toMatchObject({ message: "Sign in to use this.", kind: "signed_out" });
+    expect(neighbours.story.structureProposeCommand).not.toHaveBeenCalled();
+  });
+});
+
 describe("plan", () => {
   it("is reused with every beat map current and no spend, and done once the shots paid", async () => {
     await writeSegments(["seg-01", "seg-02"]);
@@ -347,6 +370,20 @@ describe("plan", () => {
       expect.any(Function),
     );
     expect(messages(events)).toEqual(["the words about the video changed, mapping the beats of 1 segments again"]);
+  });
+
+  it("plans signed out while every beat map is current, and asks for the sign-in only for a map to make", async () => {
+    await writeSegments(["seg-01"]);
+    const neighbours = fakes();
+    neighbours.models.serverJobs.mockRejectedValue(signInNeeded());
+    const current = await runStage("plan", neighbours);
+    expect(current.result?.reused).toBe(true);
+    expect(neighbours.shots.shotsCommand).toHaveBeenCalledWith(expect.objectContaining({ jobs: undefined }), expect.any(Function));
+
+    neighbours.story.beatsCurrent.mockResolvedValue(false);
+    const { error } = await runStage("plan", neighbours);
+    expect(error).toMatchObject({ message: "Sign in to use this.", kind: "signed_out" });
+    expect(neighbours.story.beatsJobsCommand).not.toHaveBeenCalled();
   });
 });
 

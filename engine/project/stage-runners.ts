@@ -104,6 +104,16 @@ async function freshJobs(neighbours: Neighbours): Promise<JobsClient> {
   return jobs;
 }
 
+/** The server connection, or none when there is no account or it is signed out. */
+async function jobsIfSignedIn(neighbours: Neighbours): Promise<JobsClient | undefined> {
+  try {
+    return await neighbours.models.serverJobs();
+  } catch (error) {
+    if (error instanceof FriendlyError && error.kind === "signed_out") return undefined;
+    throw error;
+  }
+}
+
 /** A price in words, such as "$1.20". */
 export function priceWords(usd: number): string {
   return `$${usd.toFixed(2)}`;
@@ -140,16 +150,31 @@ export function profileMissing(project: Project): boolean {
   return !existsSync(projectFile(project.root, named));
 }
 
-/** Asks who's who when any camera is not confirmed; answers whether it asked. */
-export async function ensureRoles(context: RunnerContext, jobs: JobsClient, neighbours: Neighbours): Promise<boolean> {
+/** A server connection, or a getter of one that is called only when the server is needed. */
+export type JobsWhenNeeded = JobsClient | (() => Promise<JobsClient>);
+
+function connectionOf(jobs: JobsWhenNeeded): Promise<JobsClient> {
+  return typeof jobs === "function" ? jobs() : Promise.resolve(jobs);
+}
+
+/**
+ * Asks who's who when any camera is not confirmed; answers whether it asked.
+ * The connection is got only when a camera has no role at all: cameras with a
+ * guessed role are confirmed without the server.
+ */
+export async function ensureRoles(context: RunnerContext, jobs: JobsWhenNeeded, neighbours: Neighbours): Promise<boolean> {
   const project = await Project.load(context.root);
-  if (project.document.angle_groups.every((group) => group.confirmed)) return false;
-  await neighbours.story.rolesCommand({ project: context.root, jobs, signal: context.signal }, context.log);
+  const groups = project.document.angle_groups;
+  if (groups.every((group) => group.confirmed)) return false;
+  const asks = groups.some((group) => !group.confirmed && !group.inferred_role);
+  const connection = asks ? await connectionOf(jobs) : undefined;
+  await neighbours.story.rolesCommand({ project: context.root, jobs: connection, signal: context.signal }, context.log);
   return true;
 }
 
-function buildProfile(context: RunnerContext, jobs: JobsClient, neighbours: Neighbours, keepEdits: boolean): Promise<unknown> {
-  return neighbours.style.profileBuildCommand({ project: context.root, jobs, signal: context.signal, keepEdits }, context.log);
+async function buildProfile(context: RunnerContext, jobs: JobsWhenNeeded, neighbours: Neighbours, keepEdits: boolean): Promise<unknown> {
+  const connection = await connectionOf(jobs);
+  return neighbours.style.profileBuildCommand({ project: context.root, jobs: connection, signal: context.signal, keepEdits }, context.log);
 }
 
 /** Builds the style profile when it is missing; answers whether it built. */
@@ -160,14 +185,14 @@ export async function ensureProfile(context: RunnerContext, jobs: JobsClient, ne
 }
 
 /** Builds the style profile when it is missing, or again (keeping the person's edits) when it no longer follows the project. */
-export async function ensureCurrentProfile(context: RunnerContext, jobs: JobsClient, neighbours: Neighbours): Promise<boolean> {
+export async function ensureCurrentProfile(context: RunnerContext, jobs: JobsWhenNeeded, neighbours: Neighbours): Promise<boolean> {
   const project = await Project.load(context.root);
   if (profileMissing(project)) {
     await buildProfile(context, jobs, neighbours, false);
     return true;
   }
   const profile = await neighbours.style.readProfile(projectFile(context.root, project.document.profile!));
-  if (await neighbours.style.profileFollowsProject(profile, project.document)) return false;
+  if (await neighbours.style.profileFollowsProject(profile, project.document, context.root)) return false;
   context.log(RELEARN_LINE);
   await buildProfile(context, jobs, neighbours, true);
   return true;
@@ -309,7 +334,9 @@ async function findPeople(context: RunnerContext, neighbours: Neighbours): Promi
 /** Roles, a current style profile and a confirmed structure; reused when none of them needed doing. */
 export async function learnStyle(context: RunnerContext, plan: PlanOptions, neighbours: Neighbours): Promise<boolean> {
   const { root, signal } = context;
-  const jobs = plan.beatsJobs ?? (await freshJobs(neighbours));
+  // The server is asked for only when a camera, the profile or the outline needs it.
+  let fetched: JobsClient | undefined;
+  const jobs = async (): Promise<JobsClient> => (fetched ??= plan.beatsJobs ?? (await freshJobs(neighbours)));
   const did = await steps(context, [
     () => ensureRoles(context, jobs, neighbours),
     () => ensureCurrentProfile(context, jobs, neighbours),
@@ -317,7 +344,7 @@ export async function learnStyle(context: RunnerContext, plan: PlanOptions, neig
       const project = await Project.load(root);
       const confirmed = project.document.structure.confirmed;
       if (confirmed !== undefined && confirmed !== null) return false;
-      await neighbours.story.structureProposeCommand({ project: root, jobs, signal }, context.log);
+      await neighbours.story.structureProposeCommand({ project: root, jobs: await jobs(), signal }, context.log);
       stopIfCancelled(signal);
       await neighbours.story.structureConfirmCommand({ project: root, by: CONFIRMER }, context.log);
       return true;
@@ -358,7 +385,8 @@ async function planEdit(context: RunnerContext, plan: PlanOptions, neighbours: N
   if (changed > 0) context.log(`the words about the video changed, mapping the beats of ${changed} segments again`);
 
   const claude = plan.claude !== false;
-  const crewJobs = claude ? (plan.beatsJobs ?? (await freshJobs(neighbours))) : undefined;
+  // Shots and confessionals plan without the server when signed out; only a beat map to make needs it.
+  const crewJobs = claude ? (plan.beatsJobs ?? (await jobsIfSignedIn(neighbours))) : undefined;
   const beatJobs = toMap.length > 0 ? (plan.beatsJobs ?? (await freshJobs(neighbours))) : undefined;
 
   let used = "";

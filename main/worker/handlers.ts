@@ -9,6 +9,7 @@
 import { MAIN_METHODS, METHODS, type MethodName, type WorkerMethod } from "../../contracts/methods.js";
 import { mediaUrl } from "../../contracts/media-url.js";
 import type { Person, SamePerson } from "../../contracts/views-review.js";
+import { storyServices } from "../../engine/assembly/story-services.js";
 import { footageColourReading } from "../../engine/colour/recorded-in.js";
 import { coverageFor } from "../../engine/footage/coverage.js";
 import { footageMedia } from "../../engine/footage/footage-log-assembly.js";
@@ -21,6 +22,8 @@ import { estimateForRun, handleRunEstimate } from "../../engine/project/estimate
 import { anyProjectBusy, assertNoRunInProgress } from "../../engine/project/holds.js";
 import { NOT_BUILT, NotBuiltError, notBuilt, registerNeighbours, type FootageServices } from "../../engine/project/neighbours.js";
 import { Project } from "../../engine/project/project-store.js";
+import { styleServices } from "../../engine/style/style-services.js";
+import { styleSentencesOf } from "../../engine/style/style-view.js";
 import { toBin } from "./bin-bridge.js";
 import {
   addRecording,
@@ -128,7 +131,6 @@ export const NOT_YET_METHODS = Object.freeze([
   "overrides.list",
   "overrides.remove",
   "production.answer",
-  "style.sentences",
   "style.reset",
   "style.resetPreview",
   "style.zoomIns",
@@ -254,8 +256,8 @@ export function registerWorkerServices(): void {
     footage: footageServices,
     // Subsystems still being made: each stand-in fails plainly until its real services are registered here instead.
     perception: perceptionServices(() => new NotBuiltError()),
-    style: notBuilt("style"),
-    story: notBuilt("story"),
+    style: styleServices,
+    story: storyServices(),
     shots: notBuilt("shots"),
     assembly: notBuilt("assembly"),
     sound: notBuilt("sound"),
@@ -316,6 +318,8 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
     "setup.about": (input) => setupAbout(input),
     "setup.setAbout": writing((input) => setupSetAbout(input)),
     "setup.setBrief": writing((input) => setupSetBrief(input)),
+
+    "style.sentences": ({ root }) => styleSentencesOf(root),
 
     "run.estimate": (input) => handleRunEstimate(input),
     // The run starter sends only run events.

@@ -21,8 +21,9 @@ import {
   type SelectionJobInput,
   type StructureJobInput,
 } from "../../engine/models/planning-requests.js";
-import type { ModelAnswer, RequestBody } from "../../engine/models/request-kit.js";
+import { answerText, type ModelAnswer, type RequestBody } from "../../engine/models/request-kit.js";
 import { replayKey } from "../../engine/models/saved-answers.js";
+import { nudgeRequest } from "../../engine/style/brief-nudges.js";
 import { JobStatus, MAX_JOB_START_BYTES, isJsonObject, jobStartSchema, serverPaths } from "../../engine/models/server-interface.js";
 
 export interface FakeRequest {
@@ -127,7 +128,8 @@ export class FakeServer {
 
   /**
    * Answers every running job when it is polled, as the real server would:
-   * "beats" runs the beat map with its re-asks; the other tasks build their
+   * "beats" runs the beat map with its re-asks; "outline" answers the proposal
+   * read from the model's answer with the call that made it; the other tasks build their
    * body with the task's builder and ask the model once. A failure of the
    * builder or of the beat map fails the job with its message.
    */
@@ -140,6 +142,7 @@ export class FakeServer {
     const { requestFingerprint: _sent, ...own } = input;
     try {
       if (job.task === "beats") return await this.answerBeats(own as unknown as BeatsJobInput, job, model);
+      if (job.task === "outline") return await this.answerOutline(own, job, model);
       const builder = this.builders.get(job.task);
       if (!builder) throw new FakeJobFailure(`no such task: ${job.task}`);
       const body = builder(own, job, this);
@@ -180,10 +183,29 @@ export class FakeServer {
     };
   }
 
+  /** The show outline: the proposal read from the model's answer, with the call that made it. */
+  private async answerOutline(input: Record<string, unknown>, job: FakeJob, model: FakeModel): Promise<unknown> {
+    const body = this.builders.get("outline")!(input, job, this);
+    const message = await model(body, job);
+    let proposal: unknown;
+    try {
+      proposal = JSON.parse(answerText(message)) as unknown;
+    } catch {
+      throw new FakeJobFailure("the show outline answer was not JSON");
+    }
+    return {
+      requestFingerprint: replayKey(body),
+      instructionsVersion: this.instructionsVersion,
+      proposal,
+      calls: [{ model: message.model, usage: message.usage }],
+    };
+  }
+
   private defaultBuilders(): void {
     this.builders.set("crew-lines", (input) => productionTeamRequestFromJob(input as unknown as ProductionTeamJobInput));
     this.builders.set("selection", (input) => selectionRequestFromJob(input as unknown as SelectionJobInput));
     this.builders.set("outline", (input) => structureRequestFromJob(input as unknown as StructureJobInput));
+    this.builders.set("style", (input) => nudgeRequest(String(input.text), input.nudgeable as string[]));
     this.builders.set("roles", (input) => {
       const role = input as unknown as Omit<RoleJobInput, "keyframe"> & {
         keyframe: { stills: string; name: string; mediaType: string } | null;

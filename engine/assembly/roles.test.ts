@@ -1,0 +1,150 @@
+import { existsSync } from "node:fs";
+import { mkdir, readFile, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { runFfmpeg } from "../footage/media-tools.js";
+import type { RequestBody } from "../models/request-kit.js";
+import { readCosts } from "../project/cost-ledger.js";
+import { Project } from "../project/project-store.js";
+import { startFakeServer, type FakeServer } from "../../test/support/fake-server.js";
+import { reply } from "../../test/support/model-answers.js";
+import { fakeConnection, storyProject, type StoryCamera } from "../../test/support/story-project.js";
+import { confirmRoles, keyframeFile, rolesCommand } from "./roles.js";
+
+const MEDIA = "m-cccccccccccc";
+
+let server: FakeServer;
+let roots: string[] = [];
+beforeEach(async () => {
+  server = await startFakeServer();
+});
+afterEach(async () => {
+  await server.close();
+  for (const root of roots) await rm(root, { recursive: true, force: true });
+  roots = [];
+});
+
+async function project(...cameras: StoryCamera[]): Promise<Project> {
+  const made = await storyProject({ cameras });
+  roots.push(made.root);
+  return made;
+}
+
+function textOf(body: RequestBody): string {
+  const content = body.messages[0]!.content;
+  return typeof content === "string" ? content : content.map((block) => (block.type === "text" ? block.text : "")).join("");
+}
+
+function imagesOf(body: RequestBody): string[] {
+  const content = body.messages[0]!.content;
+  return typeof content === "string" ? [] : content.flatMap((block) => (block.type === "image" ? [block.source.data] : []));
+}
+
+async function workingCopy(root: string, colour: string): Promise<void> {
+  const file = join(root, "work", "proxies", `${MEDIA}.mp4`);
+  await mkdir(join(root, "work", "proxies"), { recursive: true });
+  await runFfmpeg(
+    ["-v", "error", "-y", "-f", "lavfi", "-i", `color=c=${colour}:s=160x90:d=2:r=10`, "-pix_fmt", "yuv420p", file],
+    { what: "make a working copy" },
+  );
+}
+
+describe("who's who", () => {
+  it("guesses, flags and confirms with the answer's confidence, keeping a camera guessed before", async () => {
+    const made = await project(
+      { description: "front of the two hosts" },
+      { description: "side angle" },
+      { description: "confessional", inferred_role: "aside", role_confidence: 1 },
+    );
+    server.answerJobs((body) =>
+      textOf(body).includes("front of the two hosts")
+        ? reply({ role: "Presenter ", confidence: "medium", reason: "Two people talk to camera." }, "end_turn", "claude-sonnet-5-5")
+        : reply({ role: "host", confidence: "high", reason: "Someone hosts." }, "end_turn", "claude-sonnet-5-5"),
+    );
+    const lines: string[] = [];
+    await rolesCommand({ project: made.root, jobs: fakeConnection(server) }, (line) => lines.push(line));
+
+    expect(lines).toEqual([
+      "asking who's who on Ostrel's server",
+      "ag-01: inferred presenter, 60% (no picture). Two people talk to camera.",
+      'ag-02: inferred other, 30% (no picture). Someone hosts. Flag: the model answered "host", which is not in the role vocabulary, so the role is other until you pick one',
+      "ag-01: presenter (confirmed)",
+      "ag-02: other (confirmed)",
+      "ag-03: aside (confirmed)",
+    ]);
+    const groups = (await Project.load(made.root)).document.angle_groups;
+    expect(groups.map((group) => [group.inferred_role, group.role_confidence, group.confirmed])).toEqual([
+      ["presenter", 0.6, true],
+      ["other", 0.3, true],
+      ["aside", 1, true],
+    ]);
+    expect(server.jobs.size).toBe(2);
+    expect(readCosts(made.root).map((line) => line.stage)).toEqual(["roles", "roles"]);
+  });
+
+  it("makes a camera's key frame from its working copy once and reuses it after the copy changed", async () => {
+    const made = await project({ description: "wide", media: [MEDIA] });
+    await workingCopy(made.root, "red");
+    const asked: RequestBody[] = [];
+    server.answerJobs((body) => {
+      asked.push(body);
+      return reply({ role: "wide", confidence: "high", reason: "The whole set." }, "end_turn", "claude-sonnet-5-5");
+    });
+    const lines: string[] = [];
+    await rolesCommand({ project: made.root, jobs: fakeConnection(server) }, (line) => lines.push(line));
+    const frame = await readFile(keyframeFile(made.root, "ag-01"));
+    expect(frame.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect(imagesOf(asked[0]!)).toEqual([frame.toString("base64")]);
+    expect(lines[1]).toBe("ag-01: inferred wide, 90%. The whole set.");
+
+    // Cleared by footage setup, the camera is asked again, with the kept picture.
+    const again = await Project.load(made.root);
+    again.document.angle_groups[0]!.inferred_role = null;
+    again.document.angle_groups[0]!.confirmed = false;
+    await again.save();
+    await workingCopy(made.root, "blue");
+    await rolesCommand({ project: made.root, jobs: fakeConnection(server) }, () => undefined);
+    expect(await readFile(keyframeFile(made.root, "ag-01"))).toEqual(frame);
+    // The same question is answered from the saved answer: no second job, no second charge.
+    expect(server.jobs.size).toBe(1);
+    expect(readCosts(made.root)).toHaveLength(1);
+  });
+
+  it("records the spend of a refused answer but does not keep it, so the next call asks afresh", async () => {
+    const made = await project({ description: "wide" });
+    const answers = [
+      reply("", "refusal", "claude-sonnet-5-5"),
+      reply({ role: "wide", confidence: "low", reason: "A wide view." }, "end_turn", "claude-sonnet-5-5"),
+    ];
+    server.answerJobs(() => answers.shift()!);
+    await expect(rolesCommand({ project: made.root, jobs: fakeConnection(server) }, () => undefined)).rejects.toThrow(
+      "the model declined the request",
+    );
+    expect((await Project.load(made.root)).document.angle_groups[0]!.inferred_role).toBeUndefined();
+    await rolesCommand({ project: made.root, jobs: fakeConnection(server) }, () => undefined);
+    expect((await Project.load(made.root)).document.angle_groups[0]).toMatchObject({ inferred_role: "wide", role_confidence: 0.3 });
+    expect(readCosts(made.root).map((line) => line.stage)).toEqual(["roles", "roles"]);
+  });
+
+  it("fails signed out while a camera is pending, making no picture and leaving project.json as it was", async () => {
+    const made = await project({ description: "wide", media: [MEDIA] });
+    await workingCopy(made.root, "red");
+    const before = await readFile(Project.file(made.root));
+    await expect(rolesCommand({ project: made.root, jobs: undefined }, () => undefined)).rejects.toMatchObject({
+      message: "Sign in to use this.",
+      kind: "signed_out",
+    });
+    expect(await readFile(Project.file(made.root))).toEqual(before);
+    expect(existsSync(join(made.root, "work", "keyframes"))).toBe(false);
+  });
+
+  it("confirms signed out when every camera has a role, and refuses an unknown camera", async () => {
+    const made = await project({ description: "wide", inferred_role: "wide", role_confidence: 0.6 });
+    await rolesCommand({ project: made.root, jobs: undefined }, () => undefined);
+    const group = (await Project.load(made.root)).document.angle_groups[0]!;
+    expect([group.confirmed, group.role_confidence]).toEqual([true, 0.6]);
+    await confirmRoles(made, new Map([["ag-01", "detail"]]));
+    expect((await Project.load(made.root)).document.angle_groups[0]).toMatchObject({ inferred_role: "detail", role_confidence: 1 });
+    await expect(confirmRoles(made, new Map([["ag-09", "wide"]]))).rejects.toThrow("no angle group ag-09");
+  });
+});

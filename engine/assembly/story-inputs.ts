@@ -1,0 +1,94 @@
+// What the story planning steps load and share: the project's style profile
+// and its file, the validated footage log, the dollar total of spend lines,
+// and the model client a story step asks through (a planning-jobs client with
+// replay and the cost ledger when there is a server connection, else the
+// direct client, which always refuses signed out).
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { footageLogSchema, type FootageLog } from "../../contracts/footage-log.js";
+import { isAbsolutePath, splitPath } from "../../contracts/paths.js";
+import type { ProjectDocument } from "../../contracts/project.js";
+import { styleProfileSchema, type StyleProfile } from "../../contracts/style-profile.js";
+import { planningJobsClient } from "../models/job-kinds.js";
+import { messageCost, totalUsd, type ModelAnswer, type ModelClient } from "../models/request-kit.js";
+import { signInNeeded, type JobConnection } from "../models/server-access.js";
+import { CostLedger } from "../project/cost-ledger.js";
+import { RunCancelledError } from "../project/errors.js";
+import { readDocument } from "../project/json-file.js";
+import { workPaths } from "../project/project-store.js";
+
+/** The project path of the style profile: the one the project names, else `profiles/sp-<slug>.json`. */
+export function profilePathOf(project: ProjectDocument): string {
+  const named = project.profile;
+  return named !== undefined && named !== null && named !== "" ? named : `profiles/sp-${project.id.replace(/^proj-/, "")}.json`;
+}
+
+/** The style profile file of a project: an absolute path as it is, else inside the project folder. */
+export function profileFile(root: string, project: ProjectDocument): string {
+  const path = profilePathOf(project);
+  return isAbsolutePath(path) ? path : join(root, ...splitPath(path));
+}
+
+/** The project's validated style profile and its file; fails when the file is missing. */
+export async function loadProjectProfile(root: string, project: ProjectDocument): Promise<{ profile: StyleProfile; file: string }> {
+  const file = profileFile(root, project);
+  if (!existsSync(file)) throw new Error(`no style profile at ${file}; run the “Learn the style” step first`);
+  return { profile: await readDocument(file, styleProfileSchema, "style profile"), file };
+}
+
+/** The validated footage log `work/footage_log.json`; a missing file fails with the read error. */
+export function loadLog(root: string): Promise<FootageLog> {
+  return readDocument(workPaths(root).footageLog, footageLogSchema, "work/footage_log.json");
+}
+
+/** "$" and the US-dollar total of the spend lines with three decimals. */
+export function usd(lines: readonly { usd?: number | undefined }[]): string {
+  return `$${totalUsd(lines).toFixed(3)}`;
+}
+
+/** The project's replay folder of model answers. */
+export function replayFolder(root: string): string {
+  return join(workPaths(root).cache, "claude");
+}
+
+/** The direct model client: it refuses every use with the signed-out error. */
+export function directClient(): ModelClient {
+  return {
+    create: () => Promise.reject(signInNeeded()),
+  };
+}
+
+/**
+ * The client a story step asks through. With a connection: small planning jobs
+ * of the server, answering from the replay folder first and recording each
+ * fresh answer's spend (stage `stage`) in the project's cost ledger before its
+ * replay file is written, so no answer is replayed without its cost; `keep`
+ * says which answers are kept for replay (all by default). Without one: the
+ * direct client.
+ */
+export function storyClient(
+  root: string,
+  projectId: string,
+  jobs: JobConnection | undefined,
+  stage: string,
+  signal?: AbortSignal,
+  keep?: (answer: ModelAnswer) => boolean,
+): ModelClient {
+  if (jobs === undefined) return directClient();
+  const ledger = CostLedger.forProject(root);
+  return planningJobsClient({
+    project: projectId,
+    replayFolder: replayFolder(root),
+    connection: jobs,
+    ...(signal === undefined ? {} : { signal }),
+    ...(keep === undefined ? {} : { keep }),
+    ledger: (answer) => {
+      ledger.record(messageCost(stage, answer));
+    },
+  });
+}
+
+/** Fails with the run's cancel error when the signal is set. */
+export function stopIfCancelled(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new RunCancelledError();
+}

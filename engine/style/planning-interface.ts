@@ -1,0 +1,55 @@
+// What the style learning needs of story and shot planning: the offcut ranges
+// of one segment (its planning view and the offcut finder) and the camera
+// names and shares the style sentences are told with. The worker registers
+// the planning subsystem's services; tests hand in their own.
+import type { Role } from "../../contracts/common.js";
+import type { FootageLog } from "../../contracts/footage-log.js";
+import type { AngleGroup } from "../../contracts/project-records.js";
+import type { StyleProfile } from "../../contracts/style-profile.js";
+import type { Beat } from "../models/beat-map.js";
+
+/** The camera shares for showing: by angle group, with each group's camera name and role. */
+export interface CameraShares {
+  shares: Record<string, number>;
+  names: Record<string, string>;
+  roles: Record<string, Role>;
+  /** True when the profile holds the editor's own per-camera shares. */
+  fromChat: boolean;
+}
+
+export interface StylePlanning {
+  /**
+   * The `t` of every offcut of one segment: the segment's planning view made
+   * from the log and the roles, the offcut finder run over it with the beats
+   * and the profile's cues, no kept entrances and no introductions.
+   */
+  offcutRanges(
+    log: FootageLog,
+    roles: Readonly<Record<string, Role>>,
+    segment: string,
+    beats: readonly Beat[],
+    profile: StyleProfile,
+  ): [number, number][];
+  /** Role to the names of its cameras as one phrase, such as "front and side". */
+  roleCameraNames(groups: readonly AngleGroup[]): Partial<Record<Role, string>>;
+  /** The project's camera shares for showing, or none when no shares are known. */
+  cameraSharesOf(groups: readonly AngleGroup[], profile: StyleProfile, balance: unknown): CameraShares | undefined;
+}
+
+let registered: StylePlanning | undefined;
+
+/** Registers the planning services; a later call replaces the earlier one. */
+export function setStylePlanning(planning: StylePlanning | undefined): void {
+  registered = planning;
+}
+
+/** The registered planning services; fails with an error that names them when none are. */
+export function stylePlanning(): StylePlanning {
+  if (registered === undefined) throw new Error("the story and shot planning services are not set up in this worker");
+  return registered;
+}
+
+/** The registered planning services, or none. */
+export function stylePlanningIfSet(): StylePlanning | undefined {
+  return registered;
+}

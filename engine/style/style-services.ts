@@ -1,0 +1,12 @@
+// The style learning as the run's stages reach it.
+import type { StyleServices } from "../project/neighbours.js";
+import { profileBuildCommand } from "./learn-style.js";
+import { loadColourSection, readProfile } from "./profile-file.js";
+import { profileFollowsProject } from "./style-inputs.js";
+
+export const styleServices: StyleServices = {
+  profileBuildCommand: (options, log) => profileBuildCommand(options, log),
+  readProfile: (file) => readProfile(file),
+  profileFollowsProject: (profile, project, root) => profileFollowsProject(profile, root, project),
+  loadColourSection: (file) => loadColourSection(file),
+};

@@ -1,0 +1,25 @@
+// The project's style profile in sentences for the Style panel.
+import { join } from "node:path";
+import { isAbsolutePath, splitPath } from "../../contracts/paths.js";
+import { referenceDisplayName } from "../../contracts/project.js";
+import type { StyleSentence } from "../../contracts/views-review.js";
+import { isFile } from "../project/files.js";
+import { Project } from "../project/project-store.js";
+import { stylePlanningIfSet } from "./planning-interface.js";
+import { readProfile } from "./profile-file.js";
+import { styleSentences } from "./style-sentences.js";
+
+/** The sentences of the project's profile; none when the project has no profile yet. */
+export async function styleSentencesOf(root: string): Promise<StyleSentence[]> {
+  const { document } = await Project.load(root);
+  const named = document.profile;
+  if (!named) return [];
+  const file = isAbsolutePath(named) ? named : join(root, ...splitPath(named));
+  if (!(await isFile(file))) return [];
+  const profile = await readProfile(file);
+  const names = Object.fromEntries(document.references.map((reference) => [reference.id, referenceDisplayName(reference.name, reference.file)]));
+  const planning = stylePlanningIfSet();
+  const cameraNames = planning?.roleCameraNames(document.angle_groups) ?? {};
+  const shares = planning?.cameraSharesOf(document.angle_groups, profile, undefined);
+  return styleSentences(profile, names, cameraNames, shares);
+}
