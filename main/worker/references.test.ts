@@ -52,6 +52,7 @@ afterEach(async () => {
 const withManifest = () =>
   saveManifest(
     {
+      schema: "ostrel.manifest/1",
       root: "/Volumes/Shoot",
       scanned_at: "2026-01-01T00:00:00Z",
       total_bytes: 0,
