@@ -1,10 +1,10 @@
-import { runFfmpeg } from "../engine/footage/media-tools.js";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mediaUrl } from "../contracts/media-url.js";
+import { runFfmpeg } from "../engine/footage/media-tools.js";
 import type { MediaRequest, MediaResponse, ShellMedia } from "../platform/shell.js";
 import {
   applyReferenceUpdate,
