@@ -219,7 +219,6 @@ export function percentiles(values: readonly number[]): Percentiles {
 }
 
 const median = (values: readonly number[]): number | null => (values.length === 0 ? null : r3(percentile(values, 0.5)));
-const overlaps = (ranges: readonly [number, number][], a: number, b: number) => ranges.some(([s, e]) => s < b && e > a);
 
 export type ShotMeasures = Omit<ReferenceAnalysis["measurements"], "reframing" | "sound" | "selection">;
 
@@ -233,6 +232,7 @@ export function measureShots(shots: readonly ReferenceShot[], programLength: num
   for (const shot of real) (byClass[shot.angle_class] ??= []).push(length(shot));
   const classes = Object.entries(byClass) as [Role, number[]][];
 
+  const speech = new RangeIndex(timing.speech, (range) => range);
   let changes = 0;
   let onAction = 0;
   let onDialogue = 0;
@@ -242,7 +242,7 @@ export function measureShots(shots: readonly ReferenceShot[], programLength: num
     const cut = shot.t[0];
     if (before.angle_class !== shot.angle_class) changes += 1;
     if (shot.action != null || shot.angle_class === "detail") onAction += 1;
-    if (overlaps(timing.speech, cut - DIALOGUE_WINDOW_S, cut) && overlaps(timing.speech, cut, cut + DIALOGUE_WINDOW_S)) onDialogue += 1;
+    if (speech.any(cut - DIALOGUE_WINDOW_S, cut) && speech.any(cut, cut + DIALOGUE_WINDOW_S)) onDialogue += 1;
   }
   const cuts = Math.max(1, real.length - 1);
   const noSpeech = timing.speech.length === 0;
@@ -313,11 +313,55 @@ function fileName(file: string): string {
   return file.replace(/\\/g, "/").split("/").at(-1) ?? file;
 }
 
-/** Footage log items of one segment, sorted by start, for range look-ups. */
-interface SegmentItems {
-  utterances: { t: [number, number]; words: [number, number][] }[];
-  laughs: { id: string; t: [number, number] }[];
+/**
+ * Items with a time range, sorted by start, answering which overlap an open
+ * range (start before its end, end after its start) in their original order.
+ * A running maximum of the ends lets a look-up stop early, so a long footage
+ * log is not walked once per shot.
+ */
+export class RangeIndex<T> {
+  private readonly sorted: { item: T; at: number; start: number; end: number }[];
+  private readonly maxEnd: number[];
+
+  constructor(items: readonly T[], range: (item: T) => readonly [number, number]) {
+    this.sorted = items.map((item, at) => ({ item, at, start: range(item)[0], end: range(item)[1] })).sort((a, b) => a.start - b.start || a.at - b.at);
+    this.maxEnd = [];
+    let most = -Infinity;
+    for (const entry of this.sorted) {
+      most = Math.max(most, entry.end);
+      this.maxEnd.push(most);
+    }
+  }
+
+  /** Whether any item overlaps the open range (a, b). */
+  any(a: number, b: number): boolean {
+    for (let i = this.before(b) - 1; i >= 0 && this.maxEnd[i]! > a; i -= 1) if (this.sorted[i]!.end > a) return true;
+    return false;
+  }
+
+  /** How many items start before b. */
+  private before(b: number): number {
+    let lo = 0;
+    let hi = this.sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.sorted[mid]!.start < b) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  overlapping(a: number, b: number): T[] {
+    const found: { item: T; at: number }[] = [];
+    for (let i = this.before(b) - 1; i >= 0 && this.maxEnd[i]! > a; i -= 1) {
+      const entry = this.sorted[i]!;
+      if (entry.end > a) found.push(entry);
+    }
+    return found.sort((x, y) => x.at - y.at).map((entry) => entry.item);
+  }
 }
+
+type Span = { t: [number, number] };
 
 export function analyseTimeline(timeline: PremiereTimeline, reference: string, context: ImportContext): TimelineAnalysis {
   const matchList = matchMedia(timeline, context);
@@ -327,33 +371,34 @@ export function analyseTimeline(timeline: PremiereTimeline, reference: string, c
   const runs = joinRuns(pictureRuns(timeline), frame);
   const { log } = context;
 
-  // Placements and the log's items per segment, gathered once.
+  // Placements and the log's items per segment, gathered once and indexed by time.
   const placement = new Map<string, { segment: string; start: number }>();
-  const segments = new Map<string, SegmentItems>();
-  const windows = new Map<string, { t: [number, number]; actions: string[] }[]>();
+  const utterances = new Map<string, RangeIndex<Span & { words: [number, number][] }>>();
+  const laughs = new Map<string, RangeIndex<Span & { id: string }>>();
+  const windows = new Map<string, RangeIndex<Span & { actions: string[] }>>();
   if (log !== undefined) {
     for (const segment of log.segments) {
       for (const member of segment.members) {
         placement.set(member.media, { segment: segment.id, start: member.offset_s + (member.picture_offset_s ?? 0) });
       }
     }
-    const items = (segment: string) => {
-      let found = segments.get(segment);
-      if (found === undefined) {
-        found = { utterances: [], laughs: [] };
-        segments.set(segment, found);
+    const grouped = <T extends Span>(items: Iterable<[string, T]>) => {
+      const groups = new Map<string, T[]>();
+      for (const [key, item] of items) {
+        const list = groups.get(key) ?? [];
+        list.push(item);
+        groups.set(key, list);
       }
-      return found;
+      return new Map([...groups].map(([key, list]) => [key, new RangeIndex(list, (item) => item.t)]));
     };
-    for (const utterance of log.transcript) {
-      items(utterance.segment).utterances.push({ t: utterance.t, words: utterance.words.map((word) => word.t) });
+    for (const [key, index] of grouped(log.transcript.map((u) => [u.segment, { t: u.t, words: u.words.map((word) => word.t) }] as const))) {
+      utterances.set(key, index);
     }
-    for (const event of log.audio_events) if (isLaugh(event)) items(event.segment).laughs.push({ id: event.id, t: event.t });
-    for (const window of log.windows) {
-      const key = `${window.media}\u0000${window.segment}`;
-      const list = windows.get(key) ?? [];
-      list.push({ t: window.t, actions: window.actions });
-      windows.set(key, list);
+    for (const [key, index] of grouped(log.audio_events.filter(isLaugh).map((e) => [e.segment, { t: e.t, id: e.id }] as const))) {
+      laughs.set(key, index);
+    }
+    for (const [key, index] of grouped(log.windows.map((w) => [`${w.media}\u0000${w.segment}`, { t: w.t, actions: w.actions }] as const))) {
+      windows.set(key, index);
     }
   }
 
@@ -386,25 +431,21 @@ export function analyseTimeline(timeline: PremiereTimeline, reference: string, c
         const m0 = placed.start + srcIn;
         const m1 = placed.start + srcOut;
         const toReference = (x: number) => t[0] + (x - m0);
-        const items = segments.get(placed.segment);
-        for (const utterance of items?.utterances ?? []) {
-          if (!(utterance.t[0] < m1 && utterance.t[1] > m0)) continue;
+        for (const utterance of utterances.get(placed.segment)?.overlapping(m0, m1) ?? []) {
           const ranges = utterance.words.length > 0 ? utterance.words.filter(([a, b]) => a < m1 && b > m0) : [utterance.t];
           for (const [a, b] of ranges) {
             timing.speech.push([toReference(Math.max(a, m0)), toReference(Math.min(b, m1))]);
             shot.speech = true;
           }
         }
-        for (const laugh of items?.laughs ?? []) {
-          if (!(laugh.t[0] < m1 && laugh.t[1] > m0)) continue;
+        for (const laugh of laughs.get(placed.segment)?.overlapping(m0, m1) ?? []) {
           shot.laugh = true;
           if (laugh.t[1] > m0 && laugh.t[1] <= m1 && !countedLaughs.has(laugh.id)) {
             countedLaughs.add(laugh.id);
             timing.laughs.push([toReference(Math.max(laugh.t[0], m0)), toReference(laugh.t[1])]);
           }
         }
-        for (const window of windows.get(`${match.media}\u0000${placed.segment}`) ?? []) {
-          if (!(window.t[0] < m1 && window.t[1] > m0)) continue;
+        for (const window of windows.get(`${match.media}\u0000${placed.segment}`)?.overlapping(m0, m1) ?? []) {
           const action = window.actions.find((entry) => entry !== TALK);
           if (action !== undefined) {
             shot.action = action;
