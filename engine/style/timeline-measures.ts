@@ -18,13 +18,13 @@ import {
 } from "../../contracts/reference-analysis.js";
 import { checkValue } from "../../contracts/validate.js";
 import { isLaugh, percentile, round, TALK } from "../assembly/planning.js";
+import { CAMERA_ROLES } from "./measured.js";
 import { classifyAudio, matchMedia, measureSound, type ImportContext } from "./reference-media.js";
 
 export const SLIVER_S = 0.25;
 export const DIALOGUE_WINDOW_S = 0.5;
 export const ASIDE_JOIN_S = 0.5;
 export const PUNCH_IN_MIN = 0.01;
-export const CAMERA_ROLES: readonly Role[] = ["presenter", "guest", "wide", "detail", "overhead"];
 export const STILL = /\.(png|jpe?g|psd|ai|tiff?|gif|bmp|svg|webp|heic)$/i;
 
 const r3 = (value: number): number => round(value, 3);

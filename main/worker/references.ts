@@ -17,11 +17,16 @@ import { assertNoRunInProgress } from "../../engine/project/holds.js";
 import { readDocument, writeJson } from "../../engine/project/json-file.js";
 import { loadManifest } from "../../engine/project/manifest.js";
 import { Project, slug, workPaths } from "../../engine/project/project-store.js";
-import { PremiereProject } from "../../engine/style/premiere-project.js";
-import { extractTimeline, listSequences } from "../../engine/style/premiere-sequence.js";
-import type { ContextMedia, ImportContext, InventoryEntry } from "../../engine/style/reference-media.js";
-import { analyseTimeline } from "../../engine/style/timeline-measures.js";
-import { analyseVideoReference } from "../../engine/style/video-reference.js";
+import {
+  analyseTimeline,
+  analyseVideoReference,
+  extractTimeline,
+  listSequences,
+  PremiereProject,
+  type ContextMedia,
+  type ImportContext,
+  type InventoryEntry,
+} from "../../engine/style/index.js";
 import { writing } from "./project-jobs.js";
 import type { HandlerTable } from "./request-server.js";
 
