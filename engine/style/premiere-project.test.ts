@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -96,5 +97,13 @@ describe("the XML reading", () => {
     expect(find(parseXml("<A><B><C>deep</C></B></A>"), "C")?.text).toBe("deep");
     expect(findAll(root, "C").map((element) => element.text)).toEqual(["deep", "later", "inner"]);
     expect(find(root, "B", "Missing")).toBeUndefined();
+  });
+});
+
+describe("what is read as a project file", () => {
+  it("refuses a named pipe at once instead of waiting on it", () => {
+    const pipe = path.join(folder, "pipe.prproj");
+    execFileSync("mkfifo", [pipe]);
+    expect(() => PremiereProject.read(pipe)).toThrow("not a regular file");
   });
 });

@@ -3,9 +3,10 @@
 // indexes the top-level objects by id; an object is parsed only when asked
 // for, and at most once; the base64 values that Premiere stores only once are
 // gathered on the first lookup that needs them. The file is only ever read.
-import { readFileSync, statSync } from "node:fs";
+import { closeSync, fstatSync, readFileSync } from "node:fs";
 import { gunzipSync } from "node:zlib";
 import { FriendlyError } from "../project/errors.js";
+import { openRegularFileSync } from "../project/files.js";
 
 /** The most text a project file may unpack to; past it the file is refused instead of filling the worker. */
 export const MAX_PROJECT_BYTES = 384 * 1024 * 1024;
@@ -189,10 +190,16 @@ const WHITE = /\s+/g;
 
 /** The file's text: gzip unpacked (capped), else the plain bytes, read as UTF-8. */
 export function projectText(file: string): string {
-  const size = statSync(file).size;
-  // A plain file bigger than the cap is refused before it is read.
-  if (size > MAX_PROJECT_BYTES) throw unreadable();
-  const bytes = readFileSync(file);
+  // Only a regular file is read, so a named pipe given as the file cannot hold the worker.
+  const fd = openRegularFileSync(file);
+  let bytes: Buffer;
+  try {
+    // A plain file bigger than the cap is refused before it is read.
+    if (fstatSync(fd).size > MAX_PROJECT_BYTES) throw unreadable();
+    bytes = readFileSync(fd);
+  } finally {
+    closeSync(fd);
+  }
   let text: Buffer = bytes;
   if (bytes.length >= 2 && bytes[0] === 0x1f && bytes[1] === 0x8b) {
     try {
