@@ -467,7 +467,8 @@ export function analyseTimeline(timeline: PremiereTimeline, reference: string, c
     cameraShots += 1;
     const [r0, r1] = run.t;
     let peak = 0;
-    for (let x = r0 + frame / 2; x < r1; x += frame) {
+    // Sample times counted from the run's start, so no error builds up over a long shot.
+    for (let k = 0, x = r0 + frame / 2; x < r1; k += 1, x = r0 + (k + 0.5) * frame) {
       const weight = Math.min(frame, r1 - (x - frame / 2));
       cameraTime += weight;
       const factor = punchAt(run.layer, x, timeline.frame_size);

@@ -177,6 +177,12 @@ describe("Premiere references", () => {
       await withManifest();
       return addPremiereReference(root, file, "Episode 1");
     }, "Ostrel could not read that Premiere project."],
+    ["a gzip stream cut short", async () => {
+      const file = path.join(base, "cut.prproj");
+      writeFileSync(file, gzipped(sample.text).subarray(0, 300));
+      await withManifest();
+      return addPremiereReference(root, file, "Episode 1");
+    }, "Ostrel could not read that Premiere project."],
   ])("refuses %s with a clear error and writes nothing", async (_, add, message) => {
     await expect(add()).rejects.toThrow(message);
     expect(existsSync(refs())).toBe(false);
