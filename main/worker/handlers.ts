@@ -52,6 +52,7 @@ import {
   setupSetShowType,
   setupShowType,
 } from "./projects.js";
+import { referenceRows } from "./references.js";
 import { workerProjectsFolder, type Handler, type HandlerEvent, type HandlerTable } from "./request-server.js";
 import {
   handleRunCancel,
@@ -104,12 +105,6 @@ export const NOT_YET_METHODS = Object.freeze([
   "sound.uses",
   "setup.cameraBalance",
   "setup.setRecording",
-  "setup.listSequences",
-  "setup.addPremiereReference",
-  "setup.addVideoReference",
-  "setup.setLikedMoments",
-  "setup.removeReference",
-  "setup.renameReference",
   "setup.sequenceSize",
   "setup.setSequenceSize",
   "setup.timeline",
@@ -312,6 +307,7 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
     },
 
     "setup.references": async ({ root }) => (await Project.load(root)).document.references,
+    ...referenceRows(),
     "setup.showType": (input) => setupShowType(input),
     "setup.setShowType": writing((input) => setupSetShowType(input)),
     "setup.brief": (input) => setupBrief(input),
