@@ -65,7 +65,6 @@ export {
   mergeContiguous,
   trimOverlaps,
   pieces,
-  profileHash,
   recordingTrack,
   CUT_SEQUENCE_ID,
   LANE_TRACKS,
