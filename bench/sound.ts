@@ -28,6 +28,7 @@ import { fileArg, runFfmpeg } from "../engine/footage/media-tools.js";
 import { ffmpegPaths } from "../engine/project/env.js";
 import { micKindsFor } from "../engine/sound/mic-kinds.js";
 import { noiseFor } from "../engine/sound/noise.js";
+import { fastNoise } from "../test/support/footage-maker.js";
 import { madeProjectDocument, madeRecord, writeMadeIngest } from "../test/support/sound-project.js";
 
 function option(name: string, fallback: number): number {
@@ -53,17 +54,6 @@ interface ChannelPlan {
   hum?: number;
   gains: Readonly<Record<string, number>>;
   scale?: number;
-}
-
-/** Uniform noise in [-1, 1) (xorshift32). */
-function fastNoise(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 2 ** 31 - 1;
-  };
 }
 
 /** A table of noise read round at an offset per seed: hours of samples are made quickly, and repeat only after 65 s at 16 kHz. */
