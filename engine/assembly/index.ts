@@ -77,7 +77,6 @@ export {
   mergeContiguous,
   trimOverlaps,
   pieces,
-  profileHash,
   recordingTrack,
   CUT_SEQUENCE_ID,
   LANE_TRACKS,

@@ -10,6 +10,7 @@ import { MAIN_METHODS, METHODS, type MethodName, type WorkerMethod } from "../..
 import { mediaUrl } from "../../contracts/media-url.js";
 import type { Person, SamePerson } from "../../contracts/views-review.js";
 import { storyServices } from "../../engine/assembly/story-services.js";
+import { stylePlanningServices } from "../../engine/assembly/style-planning.js";
 import { footageColourReading } from "../../engine/colour/recorded-in.js";
 import { coverageFor } from "../../engine/footage/coverage.js";
 import { footageMedia } from "../../engine/footage/footage-log-assembly.js";
@@ -22,6 +23,7 @@ import { estimateForRun, handleRunEstimate } from "../../engine/project/estimate
 import { anyProjectBusy, assertNoRunInProgress } from "../../engine/project/holds.js";
 import { NOT_BUILT, NotBuiltError, notBuilt, registerNeighbours, type FootageServices } from "../../engine/project/neighbours.js";
 import { Project } from "../../engine/project/project-store.js";
+import { setStylePlanning } from "../../engine/style/planning-interface.js";
 import { styleServices } from "../../engine/style/style-services.js";
 import { styleSentencesOf } from "../../engine/style/style-view.js";
 import { toBin } from "./bin-bridge.js";
@@ -259,6 +261,7 @@ export function registerWorkerServices(): void {
     colour: notBuilt("colour"),
   });
   registerRunServices({ estimate: estimateForRun });
+  setStylePlanning(stylePlanningServices);
 }
 
 // ---------------------------------------------------------------------------
