@@ -15,3 +15,5 @@ export * from "./face-grouping.js";
 export * from "./face-clusterer.js";
 export * from "./voices.js";
 export * from "./voice-mics.js";
+export * from "./people-choices.js";
+export * from "./people-stage.js";

@@ -20,7 +20,7 @@ import { deleteProject } from "../../engine/project/delete-project.js";
 import { FriendlyError } from "../../engine/project/errors.js";
 import { estimateForRun, handleRunEstimate } from "../../engine/project/estimate.js";
 import { anyProjectBusy, assertNoRunInProgress } from "../../engine/project/holds.js";
-import { NOT_BUILT, NotBuiltError, notBuilt, registerNeighbours, type FootageServices } from "../../engine/project/neighbours.js";
+import { NOT_BUILT, notBuilt, registerNeighbours, type FootageServices } from "../../engine/project/neighbours.js";
 import { Project } from "../../engine/project/project-store.js";
 import { styleServices } from "../../engine/style/style-services.js";
 import { styleSentencesOf } from "../../engine/style/style-view.js";
@@ -255,7 +255,7 @@ export function registerWorkerServices(): void {
   registerNeighbours({
     footage: footageServices,
     // Subsystems still being made: each stand-in fails plainly until its real services are registered here instead.
-    perception: perceptionServices(() => new NotBuiltError()),
+    perception: perceptionServices(),
     style: styleServices,
     story: storyServices(),
     shots: notBuilt("shots"),
