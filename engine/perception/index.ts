@@ -17,3 +17,4 @@ export * from "./voices.js";
 export * from "./voice-mics.js";
 export * from "./people-choices.js";
 export * from "./people-stage.js";
+export * from "./people-panel.js";

@@ -15,6 +15,7 @@ import { coverageFor } from "../../engine/footage/coverage.js";
 import { footageMedia } from "../../engine/footage/footage-log-assembly.js";
 import { ingest, loadIngest, type IngestRecord } from "../../engine/footage/ingest.js";
 import { syncProject } from "../../engine/footage/sync.js";
+import { peoplePanel } from "../../engine/perception/people-panel.js";
 import { perceptionServices } from "../../engine/perception/services.js";
 import { deleteProject } from "../../engine/project/delete-project.js";
 import { FriendlyError } from "../../engine/project/errors.js";
@@ -135,14 +136,6 @@ export const NOT_YET_METHODS = Object.freeze([
   "style.resetPreview",
   "style.zoomIns",
   "style.setZoomIns",
-  "people.list",
-  "people.name",
-  "people.merge",
-  "people.notInShow",
-  "people.remove",
-  "people.setGroup",
-  "people.samePerson",
-  "people.notSame",
   "thumbnail.view",
   "thumbnail.shots",
   "thumbnail.sharpen",
@@ -320,6 +313,8 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
     "setup.setBrief": writing((input) => setupSetBrief(input)),
 
     "style.sentences": ({ root }) => styleSentencesOf(root),
+
+    ...peopleRows(later.people ?? peoplePanel),
 
     "run.estimate": (input) => handleRunEstimate(input),
     // The run starter sends only run events.
