@@ -18,3 +18,4 @@ export * from "./voice-mics.js";
 export * from "./people-choices.js";
 export * from "./people-stage.js";
 export * from "./people-panel.js";
+export * from "./face-tracks.js";
