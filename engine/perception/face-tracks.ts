@@ -12,7 +12,7 @@ import { readJson, writeJson } from "../project/json-file.js";
 import { facesInFrame, OnnxFaceEngine, sampleFrames, type FaceEngine } from "./face-engine.js";
 import { ensureFaceModels, FACE_MODELS } from "./face-models.js";
 import { nearestGroup, round } from "./face-grouping.js";
-import { groupsFile, readChoices, readGroups } from "./people-choices.js";
+import { groupsFile, readChoices, readGroupList } from "./people-choices.js";
 import type { PictureSource } from "./picture-source.js";
 import { mouthPatch } from "./voices.js";
 
@@ -213,17 +213,11 @@ export class FaceTracker {
 
 /** The known people: the centre of every group neither hidden nor removed, and where merges have taken each group. */
 export async function faceCentroids(projectDir: string): Promise<{ centroids: Record<string, number[]>; into: (id: string) => string }> {
-  const file = groupsFile(projectDir);
-  const hidden = new Set<string>();
-  if (existsSync(file)) {
-    const document = (await readJson(file)) as { groups?: { id?: unknown; hidden?: unknown }[] };
-    for (const group of document.groups ?? []) if (group.hidden === true && typeof group.id === "string") hidden.add(group.id);
-  }
-  const centres = await readGroups(file);
+  const groups = await readGroupList(groupsFile(projectDir));
   const choices = await readChoices(projectDir);
   const removed = new Set(choices.removed.map((entry) => entry.cluster));
   const centroids: Record<string, number[]> = {};
-  for (const [id, centre] of Object.entries(centres)) if (!hidden.has(id) && !removed.has(id)) centroids[id] = centre;
+  for (const group of groups) if (!group.hidden && !removed.has(group.id)) centroids[group.id] = group.centroid;
   const merged = new Map(choices.merged.map((merge) => [merge.from, merge.into]));
   const into = (id: string): string => {
     const seen = new Set([id]);

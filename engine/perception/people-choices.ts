@@ -98,13 +98,20 @@ export async function writeSetAside(root: string, value: SetAside): Promise<void
   await writeJson(setAsideFile(root), value);
 }
 
-const groupsDocumentSchema = z.looseObject({ groups: z.array(z.looseObject({ id: z.string(), centroid: z.array(z.number()) })).default(() => []) });
+const groupsDocumentSchema = z.looseObject({
+  groups: z.array(z.looseObject({ id: z.string(), hidden: z.boolean().optional(), centroid: z.array(z.number()) })).default(() => []),
+});
+
+/** The groups of a group centres file, each with its centre and whether it is hidden; none when the file is missing. */
+export async function readGroupList(file: string): Promise<{ id: string; hidden: boolean; centroid: number[] }[]> {
+  if (!existsSync(file)) return [];
+  const document = parsed(groupsDocumentSchema, await readJson(file), file);
+  return document.groups.map((group) => ({ id: group.id, hidden: group.hidden === true, centroid: group.centroid }));
+}
 
 /** Group id to centre from a group centres file; empty when the file is missing. */
 export async function readGroups(file: string): Promise<Record<string, number[]>> {
-  if (!existsSync(file)) return {};
-  const document = parsed(groupsDocumentSchema, await readJson(file), file);
-  return Object.fromEntries(document.groups.map((group) => [group.id, group.centroid]));
+  return Object.fromEntries((await readGroupList(file)).map((group) => [group.id, group.centroid]));
 }
 
 // ---------------------------------------------------------------------------
