@@ -219,8 +219,7 @@ export function peopleRows(people: PeopleServices): Pick<HandlerTable, `people.$
 /** The rows of the later subsystems that are given. */
 function laterRows(later: Partial<LaterServices>): Partial<HandlerTable> {
   const rows: Partial<HandlerTable> = {};
-  const { people, hearing, premiere, previews, colour, captions } = later;
-  if (people !== undefined) Object.assign(rows, peopleRows(people));
+  const { hearing, premiere, previews, colour, captions } = later;
   if (hearing !== undefined) rows["sound.hearCleaned"] = (input, context) => soundHearCleaned(input, context, hearing);
   if (premiere !== undefined) rows["versions.openInPremiere"] = (input) => openInPremiere(input, premiere);
   if (previews !== undefined) rows["versions.preview"] = (input, context) => previewUrl(input, context, previews);
