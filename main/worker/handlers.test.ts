@@ -147,10 +147,10 @@ describe("the services of subsystems still being made", () => {
     await updateFootageLog(root, { segments: [{ id: "seg-01", master: "m-aaaaaaaaaaaa", members: [], duration_s: 60 }] });
 
     const runContext = { root, signal: new AbortController().signal, progress: () => undefined, log: () => undefined, note: () => undefined, waiting: () => undefined };
-    const failure = await defaultRunners().people(runContext).catch((error: unknown) => error);
+    const failure = await defaultRunners().clean_speech(runContext).catch((error: unknown) => error);
     expect(explainError(failure, { during: "run" })).toMatchObject({
       what: NOT_YET.what,
-      todo: expect.stringContaining("\u201cFind the people\u201d"),
+      todo: expect.stringContaining("\u201cClean up speech\u201d"),
     });
 
     const warn = vi.fn();

@@ -16,12 +16,13 @@ import { coverageFor } from "../../engine/footage/coverage.js";
 import { footageMedia } from "../../engine/footage/footage-log-assembly.js";
 import { ingest, loadIngest, type IngestRecord } from "../../engine/footage/ingest.js";
 import { syncProject } from "../../engine/footage/sync.js";
+import { peoplePanel } from "../../engine/perception/people-panel.js";
 import { perceptionServices } from "../../engine/perception/services.js";
 import { deleteProject } from "../../engine/project/delete-project.js";
 import { FriendlyError } from "../../engine/project/errors.js";
 import { estimateForRun, handleRunEstimate } from "../../engine/project/estimate.js";
 import { anyProjectBusy, assertNoRunInProgress } from "../../engine/project/holds.js";
-import { NOT_BUILT, NotBuiltError, notBuilt, registerNeighbours, type FootageServices } from "../../engine/project/neighbours.js";
+import { NOT_BUILT, notBuilt, registerNeighbours, type FootageServices } from "../../engine/project/neighbours.js";
 import { Project } from "../../engine/project/project-store.js";
 import { setStylePlanning } from "../../engine/style/planning-interface.js";
 import { styleServices } from "../../engine/style/style-services.js";
@@ -132,14 +133,6 @@ export const NOT_YET_METHODS = Object.freeze([
   "style.resetPreview",
   "style.zoomIns",
   "style.setZoomIns",
-  "people.list",
-  "people.name",
-  "people.merge",
-  "people.notInShow",
-  "people.remove",
-  "people.setGroup",
-  "people.samePerson",
-  "people.notSame",
   "thumbnail.view",
   "thumbnail.shots",
   "thumbnail.sharpen",
@@ -223,8 +216,7 @@ export function peopleRows(people: PeopleServices): Pick<HandlerTable, `people.$
 /** The rows of the later subsystems that are given. */
 function laterRows(later: Partial<LaterServices>): Partial<HandlerTable> {
   const rows: Partial<HandlerTable> = {};
-  const { people, hearing, premiere, previews, colour, captions } = later;
-  if (people !== undefined) Object.assign(rows, peopleRows(people));
+  const { hearing, premiere, previews, colour, captions } = later;
   if (hearing !== undefined) rows["sound.hearCleaned"] = (input, context) => soundHearCleaned(input, context, hearing);
   if (premiere !== undefined) rows["versions.openInPremiere"] = (input) => openInPremiere(input, premiere);
   if (previews !== undefined) rows["versions.preview"] = (input, context) => previewUrl(input, context, previews);
@@ -252,7 +244,7 @@ export function registerWorkerServices(): void {
   registerNeighbours({
     footage: footageServices,
     // Subsystems still being made: each stand-in fails plainly until its real services are registered here instead.
-    perception: perceptionServices(() => new NotBuiltError()),
+    perception: perceptionServices(),
     style: styleServices,
     story: storyServices(),
     shots: notBuilt("shots"),
@@ -319,6 +311,8 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
     "setup.setBrief": writing((input) => setupSetBrief(input)),
 
     "style.sentences": ({ root }) => styleSentencesOf(root),
+
+    ...peopleRows(later.people ?? peoplePanel),
 
     "run.estimate": (input) => handleRunEstimate(input),
     // The run starter sends only run events.
