@@ -9,7 +9,10 @@
 import { MAIN_METHODS, METHODS, type MethodName, type WorkerMethod } from "../../contracts/methods.js";
 import { mediaUrl } from "../../contracts/media-url.js";
 import type { Person, SamePerson } from "../../contracts/views-review.js";
+import { previewCameraBalance } from "../../engine/assembly/camera-balance.js";
+import { sequenceSizeView, setSequenceSize } from "../../engine/assembly/sequence-size.js";
 import { storyServices } from "../../engine/assembly/story-services.js";
+import { serverJobs } from "../../engine/models/server-access.js";
 import { footageColourReading } from "../../engine/colour/recorded-in.js";
 import { coverageFor } from "../../engine/footage/coverage.js";
 import { footageMedia } from "../../engine/footage/footage-log-assembly.js";
@@ -102,7 +105,6 @@ export const NOT_YET_METHODS = Object.freeze([
   "sound.listen",
   "sound.hearCleaned",
   "sound.uses",
-  "setup.cameraBalance",
   "setup.setRecording",
   "setup.listSequences",
   "setup.addPremiereReference",
@@ -110,8 +112,6 @@ export const NOT_YET_METHODS = Object.freeze([
   "setup.setLikedMoments",
   "setup.removeReference",
   "setup.renameReference",
-  "setup.sequenceSize",
-  "setup.setSequenceSize",
   "setup.timeline",
   "setup.setTimeline",
   "run.whatIsNew",
@@ -311,6 +311,13 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
       return { url: mediaUrl(file), start: rest.start, end: rest.end, camera: rest.camera, frame: frame === null ? null : mediaUrl(frame) };
     },
 
+    "setup.cameraBalance": ({ root, ...ask }, context) => previewCameraBalance(root, ask, () => serverJobs(), context.signal),
+    "setup.sequenceSize": ({ root }) => sequenceSizeView(root),
+    "setup.setSequenceSize": writing(async ({ root, size }) => {
+      assertNoRunInProgress(root);
+      await setSequenceSize(root, size);
+      return done;
+    }),
     "setup.references": async ({ root }) => (await Project.load(root)).document.references,
     "setup.showType": (input) => setupShowType(input),
     "setup.setShowType": writing((input) => setupSetShowType(input)),
