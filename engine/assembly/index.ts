@@ -25,6 +25,10 @@ export * from "./asked-zooms.js";
 export * from "./push-ins.js";
 export * from "./reframes.js";
 export * from "./zoom-step.js";
+export * from "./camera-balance.js";
+export * from "./sequence-size.js";
+export * from "./segment-plan.js";
+export * from "./shots-stage.js";
 // The content words share `stem`, `words` and `overlap` with other planning names.
 export * as contentWordTools from "./content-words.js";
 export {

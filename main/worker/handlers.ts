@@ -11,6 +11,8 @@ import { mediaUrl } from "../../contracts/media-url.js";
 import type { Person, SamePerson } from "../../contracts/views-review.js";
 import { previewCameraBalance } from "../../engine/assembly/camera-balance.js";
 import { sequenceSizeView, setSequenceSize } from "../../engine/assembly/sequence-size.js";
+import { shotsCommand } from "../../engine/assembly/shots-stage.js";
+import { asideAnchors } from "../../engine/assembly/stage-files.js";
 import { storyServices } from "../../engine/assembly/story-services.js";
 import { serverJobs } from "../../engine/models/server-access.js";
 import { footageColourReading } from "../../engine/colour/recorded-in.js";
@@ -258,7 +260,8 @@ export function registerWorkerServices(): void {
     perception: perceptionServices(() => new NotBuiltError()),
     style: styleServices,
     story: storyServices(),
-    shots: notBuilt("shots"),
+    // The run plans the projects of the worker's projects folder only.
+    shots: { shotsCommand: (options, log) => shotsCommand({ ...options, projectsFolder: workerProjectsFolder() }, log), asideAnchors },
     assembly: notBuilt("assembly"),
     sound: notBuilt("sound"),
     colour: notBuilt("colour"),
