@@ -344,6 +344,7 @@ export async function planZooms(
   const tracks: Record<string, TrackAnswer> = {};
   const mouths: Record<string, MouthAnswer> = {};
   for (;;) {
+    await breathe();
     const result = planPushIns(shots, view, profile, { ...options, tracks, mouths });
     const freshTracks = unique(result.wanted.filter((request) => !Object.hasOwn(tracks, request.id)));
     const freshMouths = unique(result.mouths.filter((request) => !Object.hasOwn(mouths, request.id)));
@@ -384,6 +385,11 @@ function cutPieces(
   return pieces.map((piece) => ({ ...cut, t: piece }));
 }
 
+/** Lets the worker's event loop answer other requests between the passes of a long plan. */
+function breathe(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 /** Plans one segment's shots from its beats. */
 export async function planSegmentShots(
   context: PlanContext,
@@ -412,6 +418,7 @@ export async function planSegmentShots(
     .map((introduction) => pair(introduction.t));
   const rooms = introductionRoom(introductions, minShot, view.duration);
 
+  await breathe();
   // 5. Offcuts; a beat with a piece over a keep range stays whole.
   const found = findOffcuts(view, segmentBeats, profile, view.arrivals, rooms);
   const spared = new Set(found.filter((entry) => keep.some((range) => overlaps(range, entry.t))).map((entry) => entry.beat));
@@ -431,6 +438,7 @@ export async function planSegmentShots(
   notes.push(...takes.notes);
   if (log.takes.length === 0) notes.push("no takes in the footage log, so take choice had nothing to do");
 
+  await breathe();
   // 7. Action moments and laugh holds.
   const actions = actionWindows(view, own, profile);
   const holds = laughHolds(view, profile);
@@ -448,6 +456,7 @@ export async function planSegmentShots(
     }
   }
 
+  await breathe();
   // 9–12. Production cuts and the pieces they really remove.
   const production = findProductionCuts(view, own, profile, {
     protect: [...actions.map((moment) => moment.t), ...holds.map((hold) => hold.t)],
@@ -468,6 +477,7 @@ export async function planSegmentShots(
   }
   const allOffcuts: Offcut[] = [...offcuts, ...pieces].sort((a, b) => a.t[0] - b.t[0]);
 
+  await breathe();
   // 13. Dead air.
   const spans = [...keep, ...rooms];
   const timedBeats = own.map((beat) => ({ id: beat.id, type: beat.type, label: beat.label, t: beat.t }));
@@ -478,6 +488,7 @@ export async function planSegmentShots(
   if (dead.comic.length > 0) notes.push(`dead air: ${dead.comic.length} funny awkward silence(s) kept (${times(dead.comic)})`);
   if (dead.action.length > 0) notes.push(`dead air: ${dead.action.length} pause(s) kept where something happens on screen (${times(dead.action)})`);
 
+  await breathe();
   // 14–15. What is trimmed so far, then content selection.
   const trimmed: Range[] = [...dead.removed, ...takes.excluded, ...allOffcuts.map((entry) => entry.t), ...cut];
   const anchors = (options.anchors ?? []).filter(
@@ -493,6 +504,7 @@ export async function planSegmentShots(
   });
   notes.push(...selection.notes);
 
+  await breathe();
   // 16. Slivers.
   const slivers = noSlivers(own, [...trimmed, ...selection.ranges], dead.removed, minShot, view.duration);
   let removed = slivers.removed.map(pair).sort(byStart);
@@ -530,6 +542,7 @@ export async function planSegmentShots(
   // 20. Angles per beat.
   let shots: SegmentShot[] = [];
   for (const beat of own) {
+    await breathe();
     const beatPieces = subtract(beat.t, removed);
     if (beatPieces.length === 0) continue;
     const previous = shots[shots.length - 1]?.angleGroup;
@@ -549,11 +562,14 @@ export async function planSegmentShots(
     notes.push(`${uncovered.length} stretch(es) with no camera rolling, ${shown(uncovered.reduce((sum, piece) => sum + length(piece), 0))} s in all`);
   }
 
+  await breathe();
   // 22. Timing passes.
   const held = applyLaughHolds(shots, holds, profile, view.duration, actions);
   shots = snapEdges(held.shots, view, profile, holds.map((hold) => hold.t), actions.flatMap((moment) => [moment.t[0], moment.t[1]]));
+  await breathe();
   shots = clampToSegment(shots, view.duration, removed);
   shots = enforceMinShot(shots, profile);
+  await breathe();
   shots = maskJumpCuts(shots, view, profile, options.similarity);
   shots = mergeSameAngle(shots);
 
@@ -565,6 +581,7 @@ export async function planSegmentShots(
     notes.push(`${lone.length} piece(s) shorter than a shot with nothing to join went with the cuts (${times(lone.map((shot) => shot.t))})`);
   }
 
+  await breathe();
   // 24. The editor's camera choices.
   shots = applyCameraOverrides(shots, overrides, view, notes);
 
@@ -578,6 +595,7 @@ export async function planSegmentShots(
     }
   }
 
+  await breathe();
   // 26–27. Placing on media, reframes and zooms.
   let planned = toMedia(view, shots);
   if (options.delivery !== undefined && options.resolutions !== undefined) {
@@ -590,6 +608,7 @@ export async function planSegmentShots(
       ...(options.speakerSides === undefined ? {} : { speakerSides: options.speakerSides }),
     });
     notes.push(...reframed.notes);
+    await breathe();
     const zoomed = await planZooms(
       reframed.shots,
       view,
