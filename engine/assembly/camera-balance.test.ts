@@ -121,7 +121,7 @@ describe("the question", () => {
       };
       const place = { project, manifest, replayFolder: folder, client: async () => client, savedOnly: answering([]) };
       const ask = { cameras: [{ group: "ag-02", name: "", description: "hands" }], main: "ag-02", ask: false };
-      expect(await cameraBalancePreview(place, ask)).toEqual({ state: "not_asked" });
+      expect(await cameraBalancePreview(place, ask)).toEqual({ state: "not_asked", costUsd: expect.any(Number) });
       expect(await cameraBalancePreview({ ...place, client: async () => undefined }, { ...ask, ask: true })).toEqual({ state: "none" });
       expect(await cameraBalancePreview(place, { ...ask, ask: true })).toEqual({
         state: "ready",

@@ -239,7 +239,7 @@ export interface PreviewAsk {
 
 export type BalancePreview =
   | { state: "ready"; cameras: { group: string; label: string; percent: number; when: string }[] }
-  | { state: "not_asked" }
+  | { state: "not_asked"; costUsd: number }
   | { state: "none" };
 
 /** What the preview needs of the project and the model services. */
@@ -276,7 +276,7 @@ export async function cameraBalancePreview(place: PreviewPlace, ask: PreviewAsk)
   const question = balanceInput(place.project, choices);
   if (question === undefined) return { state: "none" };
   const answered = await balanceAnswered(place.replayFolder, question);
-  if (!answered && !ask.ask) return { state: "not_asked" };
+  if (!answered && !ask.ask) return { state: "not_asked", costUsd: balanceCostUsd(question) };
   const client = answered ? place.savedOnly : await place.client();
   if (client === undefined) return { state: "none" };
   const balance = await askCameraBalance(question, client);
