@@ -143,14 +143,19 @@ export function parseProfileTolerant(raw: unknown): { profile: StyleProfile; dro
     if (read.success) return { profile: read.data, dropped };
     const issues = read.error.issues;
     if (!issues.every((issue) => issue.code === "unrecognized_keys")) return { profile: checkValue(styleProfileSchema, value, "style profile"), dropped };
+    let removed = 0;
     for (const issue of issues) {
       let holder: unknown = value;
-      for (const key of issue.path) holder = (holder as Record<PropertyKey, unknown>)[key as PropertyKey];
+      for (const key of issue.path) holder = typeof holder === "object" && holder !== null ? (holder as Record<PropertyKey, unknown>)[key as PropertyKey] : undefined;
       for (const key of (issue as { keys: string[] }).keys) {
+        if (typeof holder !== "object" || holder === null || !Object.hasOwn(holder, key)) continue;
         delete (holder as Record<string, unknown>)[key];
         dropped.push([...issue.path.map(String), key].join("."));
+        removed += 1;
       }
     }
+    // A key that cannot be found where the schema names it is not removed again and again: the profile is refused.
+    if (removed === 0) return { profile: checkValue(styleProfileSchema, value, "style profile"), dropped };
   }
 }
 
