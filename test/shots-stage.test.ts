@@ -2,7 +2,7 @@
 // without a model, planned from stand-in beats when the beat map is missing;
 // projects only inside the projects folder; and with the fake server, a second
 // run with the same inputs starts no job and records no new spend.
-import { readFile, readdir, rm } from "node:fs/promises";
+import { readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readCameraBalance } from "../engine/assembly/camera-balance.js";
@@ -58,6 +58,18 @@ describe("the shots stage on the fake server", () => {
   });
   afterEach(async () => {
     await server.close();
+  });
+
+  it("writes null for a camera balance with no usable answer, and plans a profile with an unknown key, noting it", async () => {
+    made = await shotsProject({ names: ["Front"] });
+    const file = join(made.root, "profiles", "sp-show.json");
+    await writeFile(file, JSON.stringify({ ...JSON.parse(await readFile(file, "utf8")), later_section: {} }));
+    server.answerJobs((body) => (body.system === PRODUCTION_TEAM_SYSTEM ? reply({ sure: [], unsure: [] }) : reply("not an answer")));
+    const lines: string[] = [];
+    await shotsCommand({ project: "show", jobs: fakeConnection(server), projectsFolder: made.projects }, (line) => lines.push(line));
+    expect(lines).toContain("note: profile key later_section is not in this branch's schema and was ignored");
+    expect(lines).toContain("camera balance: no usable answer; cameras balanced by role");
+    expect(JSON.parse(await readFile(join(made.root, "work", "camera-balance.json"), "utf8"))).toBeNull();
   });
 
   it("asks the camera balance and the crew lines once; a second run starts no job and writes no new spend", async () => {
