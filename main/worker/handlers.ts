@@ -14,6 +14,7 @@ import { sequenceSizeView, setSequenceSize } from "../../engine/assembly/sequenc
 import { shotsCommand } from "../../engine/assembly/shots-stage.js";
 import { asideAnchors } from "../../engine/assembly/stage-files.js";
 import { storyServices } from "../../engine/assembly/story-services.js";
+import { stylePlanningServices } from "../../engine/assembly/style-planning.js";
 import { serverJobs } from "../../engine/models/server-access.js";
 import { footageColourReading } from "../../engine/colour/recorded-in.js";
 import { coverageFor } from "../../engine/footage/coverage.js";
@@ -27,6 +28,7 @@ import { estimateForRun, handleRunEstimate } from "../../engine/project/estimate
 import { anyProjectBusy, assertNoRunInProgress } from "../../engine/project/holds.js";
 import { NOT_BUILT, NotBuiltError, notBuilt, registerNeighbours, type FootageServices } from "../../engine/project/neighbours.js";
 import { Project } from "../../engine/project/project-store.js";
+import { setStylePlanning } from "../../engine/style/planning-interface.js";
 import { styleServices } from "../../engine/style/style-services.js";
 import { styleSentencesOf } from "../../engine/style/style-view.js";
 import { toBin } from "./bin-bridge.js";
@@ -57,6 +59,7 @@ import {
   setupSetShowType,
   setupShowType,
 } from "./projects.js";
+import { referenceRows } from "./references.js";
 import { workerProjectsFolder, type Handler, type HandlerEvent, type HandlerTable } from "./request-server.js";
 import {
   handleRunCancel,
@@ -108,12 +111,6 @@ export const NOT_YET_METHODS = Object.freeze([
   "sound.hearCleaned",
   "sound.uses",
   "setup.setRecording",
-  "setup.listSequences",
-  "setup.addPremiereReference",
-  "setup.addVideoReference",
-  "setup.setLikedMoments",
-  "setup.removeReference",
-  "setup.renameReference",
   "setup.timeline",
   "setup.setTimeline",
   "run.whatIsNew",
@@ -267,6 +264,7 @@ export function registerWorkerServices(): void {
     colour: notBuilt("colour"),
   });
   registerRunServices({ estimate: estimateForRun });
+  setStylePlanning(stylePlanningServices);
 }
 
 // ---------------------------------------------------------------------------
@@ -322,6 +320,7 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
       return done;
     }),
     "setup.references": async ({ root }) => (await Project.load(root)).document.references,
+    ...referenceRows(),
     "setup.showType": (input) => setupShowType(input),
     "setup.setShowType": writing((input) => setupSetShowType(input)),
     "setup.brief": (input) => setupBrief(input),
