@@ -124,6 +124,26 @@ describe("the People rows", () => {
     expect(named).toEqual(["c1=Orla"]);
   });
 
+  it("answers the sequence size and refuses choosing one during a run, then saves only the choice", async () => {
+    const table = handlerTable();
+    expect(await call(table, "setup.sequenceSize", { root })).toEqual({
+      size: "hd",
+      suggested: "hd",
+      follows: "footage",
+      uhdShare: 0,
+      measured: false,
+    });
+    const hold = holdRun(root);
+    expect(await post(table, "setup.setSequenceSize", { root, size: "uhd" })).toMatchObject({
+      ok: false,
+      error: { kind: "busy", what: "A version is already being made." },
+    });
+    hold.release();
+    expect(await post(table, "setup.setSequenceSize", { root, size: "uhd" })).toMatchObject({ ok: true, output: {} });
+    expect((await Project.load(root)).document.delivery).toEqual({ width: 3840, height: 2160, frame_rate: 23.976, chosen: true });
+    expect(await call(table, "setup.sequenceSize", { root })).toMatchObject({ size: "uhd", follows: "choice" });
+  });
+
   it("lists nobody before the people were looked for, and passes other failures on", async () => {
     const before = handlerTable({
       people: people(async () => {

@@ -9,8 +9,13 @@
 import { MAIN_METHODS, METHODS, type MethodName, type WorkerMethod } from "../../contracts/methods.js";
 import { mediaUrl } from "../../contracts/media-url.js";
 import type { Person, SamePerson } from "../../contracts/views-review.js";
+import { previewCameraBalance } from "../../engine/assembly/camera-balance.js";
+import { sequenceSizeView, setSequenceSize } from "../../engine/assembly/sequence-size.js";
+import { shotsCommand } from "../../engine/assembly/shots-stage.js";
+import { asideAnchors } from "../../engine/assembly/stage-files.js";
 import { storyServices } from "../../engine/assembly/story-services.js";
 import { stylePlanningServices } from "../../engine/assembly/style-planning.js";
+import { serverJobs } from "../../engine/models/server-access.js";
 import { footageColourReading } from "../../engine/colour/recorded-in.js";
 import { coverageFor } from "../../engine/footage/coverage.js";
 import { footageMedia } from "../../engine/footage/footage-log-assembly.js";
@@ -106,10 +111,7 @@ export const NOT_YET_METHODS = Object.freeze([
   "sound.listen",
   "sound.hearCleaned",
   "sound.uses",
-  "setup.cameraBalance",
   "setup.setRecording",
-  "setup.sequenceSize",
-  "setup.setSequenceSize",
   "setup.timeline",
   "setup.setTimeline",
   "run.whatIsNew",
@@ -247,7 +249,8 @@ export function registerWorkerServices(): void {
     perception: perceptionServices(),
     style: styleServices,
     story: storyServices(),
-    shots: notBuilt("shots"),
+    // The run plans the projects of the worker's projects folder only.
+    shots: { shotsCommand: (options, log) => shotsCommand({ ...options, projectsFolder: workerProjectsFolder() }, log), asideAnchors },
     assembly: notBuilt("assembly"),
     sound: notBuilt("sound"),
     colour: notBuilt("colour"),
@@ -301,6 +304,13 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
       return { url: mediaUrl(file), start: rest.start, end: rest.end, camera: rest.camera, frame: frame === null ? null : mediaUrl(frame) };
     },
 
+    "setup.cameraBalance": ({ root, ...ask }, context) => previewCameraBalance(root, ask, () => serverJobs(), context.signal),
+    "setup.sequenceSize": ({ root }) => sequenceSizeView(root),
+    "setup.setSequenceSize": writing(async ({ root, size }) => {
+      assertNoRunInProgress(root);
+      await setSequenceSize(root, size);
+      return done;
+    }),
     "setup.references": async ({ root }) => (await Project.load(root)).document.references,
     ...referenceRows(),
     "setup.showType": (input) => setupShowType(input),
