@@ -1,8 +1,9 @@
 // The shots step of the plan stage: gathers once for the project what the
 // segment shot plans need (style profile, footage log, camera roles, sequence
-// size, media resolutions, model client, camera balance, overrides, the
-// production team's lines asked as server jobs), plans every segment, writes
-// its shots document `work/shots/<segment>.json` and tells the run log.
+// size, media resolutions, model client, face tracker and mouth checker,
+// camera balance, overrides, the production team's lines asked as server
+// jobs), plans every segment, writes its shots document
+// `work/shots/<segment>.json` and tells the run log.
 import { existsSync, realpathSync, statSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import type { FootageLog } from "../../contracts/footage-log.js";
@@ -12,6 +13,9 @@ import type { Beat, PlannedShot, ShotsDocumentInput } from "../../contracts/shot
 import { styleProfileSchema, type StyleProfile } from "../../contracts/style-profile.js";
 import { checkValue } from "../../contracts/validate.js";
 import { loadIngest } from "../footage/ingest.js";
+import type { FaceEngine } from "../perception/face-engine.js";
+import { FaceTracker, MouthChecker } from "../perception/face-tracks.js";
+import { videoSource } from "../perception/picture-source.js";
 import {
   PRODUCTION_TEAM_SYSTEM,
   productionTeamRequest,
@@ -79,6 +83,8 @@ export interface ShotsOptions {
   segment?: string;
   /** The projects folder the project must lie in; the configured one by default. */
   projectsFolder?: string;
+  /** The face engine the tracker and mouth checker look with; loaded from the face models on first need by default. */
+  faceEngine?: FaceEngine;
 }
 
 export interface ShotsResult {
@@ -412,13 +418,23 @@ export async function shotsCommand(options: ShotsOptions, log: LineLog, env: Env
   const resolutions: Record<string, { width: number; height: number }> = {};
   for (const record of records) if (record.width && record.height) resolutions[record.media] = { width: record.width, height: record.height };
 
-  // 5–6. The model client; the face tracker and mouth checker are the planner's own until people work gives them.
+  // 5. The model client.
   const jobs = options.claude === false ? undefined : options.jobs;
   const stage = jobs === undefined ? undefined : stageClient(root, project.id, jobs, options.signal);
   const claude = stage?.client;
 
-  // 7. The camera balance.
+  // 6. The face tracker and mouth checker, looking at each media's working copy (else its footage file).
   const manifest = await loadManifestIfAny(root);
+  const localPaths = new Map<string, string>();
+  for (const item of manifest?.items ?? []) if (item.id && item.local_path) localPaths.set(item.id, item.local_path);
+  const sourceFor = (media: string) => videoSource(root, media, localPaths.get(media), records);
+  const faces = project.perception.faces;
+  const engine = options.faceEngine;
+  const pushIns = profile.reframing.push_ins;
+  const trackFaces = new FaceTracker({ projectDir: root, faces, tracked: pushIns.tracked, sourceFor, engine });
+  const checkMouths = new MouthChecker({ projectDir: root, faces, frames: pushIns.zoom_in.mouth_frames, sourceFor, engine });
+
+  // 7. The camera balance.
   const named = project.angle_groups.some((group) => (group.name?.trim() ?? "") !== "");
   const question = manifest === undefined ? undefined : balanceInput(project, savedChoices(project, manifest));
   let cameraShares = cameraSharesFor(undefined, profile);
@@ -472,6 +488,8 @@ export async function shotsCommand(options: ShotsOptions, log: LineLog, env: Env
       lengthShare: lengthShare(footage, segment),
       anchors,
       overrides,
+      trackFaces,
+      checkMouths,
       ...(cameraShares === undefined ? {} : { cameraShares }),
       ...(options.signal === undefined ? {} : { signal: options.signal }),
     });
