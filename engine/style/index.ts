@@ -37,7 +37,7 @@ export { historyFile, loadColourSection, readProfile, writeProfile } from "./pro
 export { editProfile, keepUserEdits, ProfileEditError } from "./profile-edit.js";
 export { foldReframingSideFile, foldSelection, keptRanges, measureSelection, REFRAMING_SIDE_FILE } from "./kept-content.js";
 export { setStylePlanning } from "./planning-interface.js";
-export type { CameraShares, StylePlanning } from "./planning-interface.js";
+export type { CameraShares, SavedCameraBalance, StylePlanning } from "./planning-interface.js";
 export { analysisFileOf, lacksContextShares, PROFILE_BUILDER_VERSION, profileFollowsProject, rolesFor, styleInputsHash } from "./style-inputs.js";
 export { buildProfileInMemory, profileBuildCommand, profileIdOf } from "./learn-style.js";
 export { styleServices } from "./style-services.js";

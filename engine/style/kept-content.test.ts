@@ -129,6 +129,7 @@ describe("foldSelection", () => {
   const planning: StylePlanning = {
     offcutRanges: () => [],
     roleCameraNames: () => ({}),
+    readCameraBalance: async () => undefined,
     cameraSharesOf: () => undefined,
   };
 

@@ -1,6 +1,7 @@
 // What the style learning needs of story and shot planning: the offcut ranges
 // of one segment (its planning view and the offcut finder) and the camera
-// names and shares the style sentences are told with. The worker registers
+// names and shares the style sentences are told with, from the saved camera
+// balance. The worker registers
 // the planning subsystem's services; tests hand in their own.
 import type { Role } from "../../contracts/common.js";
 import type { FootageLog } from "../../contracts/footage-log.js";
@@ -15,6 +16,12 @@ export interface CameraShares {
   roles: Record<string, Role>;
   /** True when the profile holds the editor's own per-camera shares. */
   fromChat: boolean;
+}
+
+/** The camera balance saved by the shots stage: angle group id to its share of the cut, and when each camera is mostly used. */
+export interface SavedCameraBalance {
+  shares: Record<string, number>;
+  when: Record<string, string>;
 }
 
 export interface StylePlanning {
@@ -32,8 +39,10 @@ export interface StylePlanning {
   ): [number, number][];
   /** Role to the names of its cameras as one phrase, such as "front and side". */
   roleCameraNames(groups: readonly AngleGroup[]): Partial<Record<Role, string>>;
-  /** The project's camera shares for showing, or none when no shares are known. */
-  cameraSharesOf(groups: readonly AngleGroup[], profile: StyleProfile, balance: unknown): CameraShares | undefined;
+  /** The camera balance saved in the project folder; none when there is no usable one. */
+  readCameraBalance(root: string): Promise<SavedCameraBalance | undefined>;
+  /** The project's camera shares for showing, from the profile and the saved balance, or none when no shares are known. */
+  cameraSharesOf(groups: readonly AngleGroup[], profile: StyleProfile, balance: SavedCameraBalance | undefined): CameraShares | undefined;
 }
 
 let registered: StylePlanning | undefined;

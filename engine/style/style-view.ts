@@ -20,6 +20,7 @@ export async function styleSentencesOf(root: string): Promise<StyleSentence[]> {
   const names = Object.fromEntries(document.references.map((reference) => [reference.id, referenceDisplayName(reference.name, reference.file)]));
   const planning = stylePlanningIfSet();
   const cameraNames = planning?.roleCameraNames(document.angle_groups) ?? {};
-  const shares = planning?.cameraSharesOf(document.angle_groups, profile, undefined);
+  const balance = await planning?.readCameraBalance(root);
+  const shares = planning?.cameraSharesOf(document.angle_groups, profile, balance);
   return styleSentences(profile, names, cameraNames, shares);
 }
