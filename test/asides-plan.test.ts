@@ -37,7 +37,7 @@ async function plan(): Promise<{ lines: string[]; shots: number }> {
     beatsJobsCommand: refuse.beatsJobsCommand,
     beatsCurrent: async () => true,
     stageFile,
-    asidesCommand,
+    asidesCommand: (options, log) => asidesCommand({ ...options, projectsFolder: folder }, log),
   };
   const neighbours: Neighbours = {
     footage: notBuilt("footage"),

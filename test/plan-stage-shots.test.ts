@@ -34,7 +34,7 @@ describe("the plan stage with the shots step", () => {
     await writeJson(stageFile(root, "beats", "seg-01"), { segment: "seg-01", about_hash: null, beats });
     const neighbours = {
       models: { serverJobs: async () => Promise.reject(signInNeeded()), whenSent: () => async () => Promise.reject(signInNeeded()) },
-      story: storyServices(),
+      story: storyServices(() => projects),
       shots: { shotsCommand: (options, log) => shotsCommand({ ...options, projectsFolder: projects }, log), asideAnchors },
     } as Partial<Neighbours> as Neighbours;
     const lines: string[] = [];

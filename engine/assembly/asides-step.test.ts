@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -105,7 +105,7 @@ describe("the confessionals step", () => {
 
   it("without a model writes every segment's asides file and the left-out file, and still places the editor's move", async () => {
     await addOverride(root, { kind: "move_aside", note: "after the sauce", aside: "sb2", beat: "seg-02-sb01", seg_at: 14 });
-    const result = await asidesCommand({ project: root, standInBeats: { minS: 60, maxS: 90 }, claude: false }, log);
+    const result = await asidesCommand({ project: root, projectsFolder: folder, standInBeats: { minS: 60, maxS: 90 }, claude: false }, log);
 
     const first = await readAsides(root, "seg-01");
     const second = await readAsides(root, "seg-02");
@@ -149,7 +149,7 @@ describe("the confessionals step", () => {
   });
 
   it("notes that no Claude can be asked when models are on without a server connection", async () => {
-    await asidesCommand({ project: root, claude: true }, log);
+    await asidesCommand({ project: root, projectsFolder: folder, claude: true }, log);
     expect(lines[0]).toBe("note: no Claude to place confessionals (Sign in to use this.)");
     expect((await readUnplaced(root)).unplaced).toHaveLength(2);
   });
@@ -171,7 +171,7 @@ describe("the confessionals step", () => {
         );
       },
     };
-    const first = await asidesCommand({ project: root, client }, log);
+    const first = await asidesCommand({ project: root, projectsFolder: folder, client }, log);
     expect(asked).toEqual([ASIDE_LINES_MODEL, "claude-sonnet-5-5"]);
     expect(first.placements.map((placement) => [placement.id, placement.at])).toEqual([["aside-seg-02-01", 44]]);
     expect(readCosts(root).map((line) => [line.stage, line.note])).toEqual([
@@ -182,7 +182,7 @@ describe("the confessionals step", () => {
     expect(lines.at(-1)).toMatch(/^2 answers, 1 placed, 1 lines unplaced; 2 Claude asks, \$\d\.\d{4}$/);
 
     lines = [];
-    const again = await asidesCommand({ project: root, client }, log);
+    const again = await asidesCommand({ project: root, projectsFolder: folder, client }, log);
     expect(asked).toHaveLength(2);
     expect(again.placements).toEqual(first.placements);
     expect(readCosts(root)).toHaveLength(2);
@@ -214,8 +214,20 @@ describe("the confessionals step", () => {
     expect(inputs.people.sort()).toEqual(["anna", "ben"]);
   });
 
+  it("places the confessionals of a project named inside the projects folder, and refuses one outside it", async () => {
+    await expect(asidesCommand({ project: "show", projectsFolder: folder, claude: false }, log)).resolves.toBeDefined();
+    const outside = join(folder, "elsewhere");
+    await writeAsidesProject(join(outside, "show"), join(folder, "footage"));
+    // A link in the projects folder to the outside project is judged by where it really is.
+    await symlink(join(outside, "show"), join(folder, "linked"));
+    for (const project of [join(outside, "show"), join(folder, "show", "..", "elsewhere", "show"), join(folder, "linked"), "linked"]) {
+      await expect(asidesCommand({ project, projectsFolder: folder, claude: false }, log)).rejects.toThrow(/is not a project folder inside the projects folder/);
+    }
+    expect(await readdir(join(outside, "show", "work"))).not.toContain("asides");
+  });
+
   it("stops with the read's error on a beats file that is not a list of beats", async () => {
     await writeJson(join(root, "work", "beats", "seg-01.json"), { beats: [{ id: "b" }] });
-    await expect(asidesCommand({ project: root, claude: false }, log)).rejects.toThrow("work/beats/seg-01.json");
+    await expect(asidesCommand({ project: root, projectsFolder: folder, claude: false }, log)).rejects.toThrow("work/beats/seg-01.json");
   });
 });

@@ -22,11 +22,13 @@ import { readDocument, readJson } from "../project/json-file.js";
 import { loadManifest } from "../project/manifest.js";
 import type { LineLog, StandInBeats } from "../project/neighbours.js";
 import { readOverrides } from "../project/overrides-store.js";
-import { Project, resolveProjectDir, workPaths } from "../project/project-store.js";
+import { projectsRoot } from "../project/env.js";
+import { Project, workPaths } from "../project/project-store.js";
 import { placeAsides, type PlaceResult, type PlanAction, type PlanBeat, type PlanShot } from "./aside-placement.js";
 import { planTime } from "./aside-reading.js";
 import { stem, words } from "./content-words.js";
 import { EPSILON, HALF, ordinal, type Range } from "./planning.js";
+import { projectInProjectsFolder } from "./shots-stage.js";
 import { stageFile, writeAsides, writeUnplaced } from "./stage-files.js";
 import { profileFile } from "./story-inputs.js";
 
@@ -331,8 +333,10 @@ function replayFolder(root: string): string {
 // The step
 
 export interface AsidesOptions {
-  /** The project folder or name. */
+  /** The project folder, or the name of a folder inside the projects folder. */
   project: string;
+  /** The projects folder the project must lie in; the configured one by default. */
+  projectsFolder?: string;
   standInBeats?: StandInBeats;
   /** False to work without a model. */
   claude?: boolean;
@@ -349,7 +353,7 @@ function errorMessage(error: unknown): string {
 
 /** Places the confessionals of every segment and writes the asides files and the left-out file. */
 export async function asidesCommand(options: AsidesOptions, log: LineLog): Promise<PlaceResult> {
-  const root = resolveProjectDir(options.project);
+  const root = projectInProjectsFolder(options.project, options.projectsFolder ?? projectsRoot());
   const inputs = await loadStageInputs(root, options.standInBeats ?? DEFAULT_SPAN);
   const ledger = CostLedger.forProject(root);
 

@@ -7,8 +7,8 @@ import { rolesCommand } from "./roles.js";
 import { stageFile } from "./stage-files.js";
 import { structureConfirmCommand, structureProposeCommand } from "./structure.js";
 
-/** The story services. */
-export function storyServices(): StoryServices {
+/** The story services; the confessionals are placed only for projects inside the given projects folder (the configured one by default). */
+export function storyServices(projectsFolder?: () => string): StoryServices {
   return {
     rolesCommand: (options, log) => rolesCommand(options, log),
     structureProposeCommand: (options, log) => structureProposeCommand(options, log),
@@ -17,6 +17,6 @@ export function storyServices(): StoryServices {
     beatsJobsCommand: (options, jobs, log) => beatsJobsCommand(options, jobs, log),
     beatsCurrent: (root, segment, about) => beatsCurrent(root, segment, about),
     stageFile: (root, stage, segment) => stageFile(root, stage, segment),
-    asidesCommand: (options, log) => asidesCommand(options, log),
+    asidesCommand: (options, log) => asidesCommand(projectsFolder === undefined ? options : { ...options, projectsFolder: projectsFolder() }, log),
   };
 }

@@ -248,7 +248,7 @@ export function registerWorkerServices(): void {
     // Subsystems still being made: each stand-in fails plainly until its real services are registered here instead.
     perception: perceptionServices(),
     style: styleServices,
-    story: storyServices(),
+    story: storyServices(workerProjectsFolder),
     // The run plans the projects of the worker's projects folder only.
     shots: { shotsCommand: (options, log) => shotsCommand({ ...options, projectsFolder: workerProjectsFolder() }, log), asideAnchors },
     assembly: notBuilt("assembly"),
