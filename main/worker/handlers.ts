@@ -9,6 +9,7 @@
 import { MAIN_METHODS, METHODS, type MethodName, type WorkerMethod } from "../../contracts/methods.js";
 import { mediaUrl } from "../../contracts/media-url.js";
 import type { Person, SamePerson } from "../../contracts/views-review.js";
+import { assemblyServices } from "../../engine/assembly/assembly-services.js";
 import { storyServices } from "../../engine/assembly/story-services.js";
 import { footageColourReading } from "../../engine/colour/recorded-in.js";
 import { coverageFor } from "../../engine/footage/coverage.js";
@@ -120,7 +121,6 @@ export const NOT_YET_METHODS = Object.freeze([
   "versions.preview",
   "versions.colour",
   "versions.compare",
-  "versions.openInPremiere",
   "chat.history",
   "chat.send",
   "chat.restore",
@@ -250,6 +250,9 @@ export const footageServices: FootageServices = {
   coverageFor: (root, log, project) => coverageFor(root, log, project),
 };
 
+/** Version assembly and the Premiere hand-off; versions use the sound as recorded until sound cleaning is part of the worker. */
+const workerAssembly = assemblyServices();
+
 /** Registers the services of the subsystems in this worker for the run's stages and the run starter. */
 export function registerWorkerServices(): void {
   registerNeighbours({
@@ -259,7 +262,7 @@ export function registerWorkerServices(): void {
     style: styleServices,
     story: storyServices(),
     shots: notBuilt("shots"),
-    assembly: notBuilt("assembly"),
+    assembly: workerAssembly,
     sound: notBuilt("sound"),
     colour: notBuilt("colour"),
   });
@@ -327,6 +330,8 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
     "run.cancel": (input) => handleRunCancel(input),
     "run.state": (input) => handleRunState(input),
     "run.dismissSkipped": (input) => handleRunDismissSkipped(input),
+
+    "versions.openInPremiere": writing((input) => openInPremiere(input, workerAssembly)),
   };
 
   // Every worker method is either answered here or waits on the list, never both, never neither.
