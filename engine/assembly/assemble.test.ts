@@ -3,6 +3,7 @@ import { mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { editDecisionSchema } from "../../contracts/edit-decision.js";
+import { probeMedia, runFfmpeg } from "../footage/media-tools.js";
 import { writeJson } from "../project/json-file.js";
 import { Project } from "../project/project-store.js";
 import { asideAt, shotOn } from "../../test/support/edit-build-fixture.js";
@@ -166,5 +167,42 @@ describe("assemble", () => {
     // Its colour already lies in its own folder: nothing to rewrite.
     const versions = (await Project.load(made.root)).document.versions;
     expect(await keepVersionsColour(made.root, versions, () => {})).toEqual([]);
+  });
+
+  it("adds the cost ledger's spend by stage and makes the colour contact sheet from the cameras' stills", async () => {
+    const made = await madeProject();
+    await writeFile(
+      path.join(made.root, "work", "costs.jsonl"),
+      [{ stage: "beat_map", usd: 0.01 }, { stage: "chat", usd: 0.002 }, { stage: "transcript", usd: 0.03 }, { stage: "chat", usd: 0.001 }]
+        .map((line) => JSON.stringify(line))
+        .join("\n") + "\n",
+    );
+    await writeJson(path.join(made.root, "work", "cache", "transcript", "a.json"), { cost_usd: 0.05 });
+    const stills = path.join(made.root, "colour", "segment", "stills");
+    await mkdir(stills, { recursive: true });
+    for (const name of ["before", "after"]) {
+      await runFfmpeg(["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x180", "-frames:v", "1", path.join(stills, `${name}.jpg`)], { what: "make a still" });
+    }
+    await writeJson(path.join(made.root, "colour", "segment", "colour.json"), {
+      cameras: [
+        {
+          angle_group: "ag-01",
+          lumetri: { temperature: 0, tint: 0, exposure: 0, contrast: 0, highlights: 0, shadows: 0, whites: 0, blacks: 0, saturation: 100 },
+          stills: { before: "colour/segment/stills/before.jpg", after: "colour/segment/stills/after.jpg" },
+          scopes: { clipped_black_pct: 0, clipped_white_pct: 0, saturation_mean: 0.3, within_limits: true, look_strength_applied: 1, reason: "look at strength 1 failed" },
+        },
+      ],
+    });
+    const result = await assemble({ root: made.root, probeMedia: made.probe });
+    const costs = Object.fromEntries(result.summary.stages.map((stage) => [stage.stage, stage.cost_usd]));
+    expect(costs.beats).toBe(0.01);
+    expect(costs.transcribe).toBe(0.05);
+    expect(result.summary.stages.at(-1)).toEqual({ stage: "chat", title: "chat", status: "from_files", detail: "Model calls recorded in the cost ledger.", counts: {}, cost_usd: 0.003 });
+    expect(result.summary.cost.total_usd).toBe(0.063);
+    expect(result.summary.stages.find((stage) => stage.stage === "colour")!.detail).toBe("Lumetri values for 1 cameras (1 with the look reduced).");
+    expect(result.files.colour_sheet).toBe(path.join(result.dir, "colour_sheet.jpg"));
+    const probe = await probeMedia(result.files.colour_sheet!);
+    expect([probe.width, probe.height]).toEqual([960, 270]);
+    expect((await readdir(path.join(result.dir, "colour"))).sort()).toEqual(["after.jpg", "before.jpg"]);
   });
 });

@@ -23,7 +23,7 @@ import { aboutHash } from "../project/estimate.js";
 import { isFile } from "../project/files.js";
 import { readDocument, readJson, writeDocument, writeJson } from "../project/json-file.js";
 import { isAsideHint, loadManifest } from "../project/manifest.js";
-import { NotBuiltError, type LineLog } from "../project/neighbours.js";
+import { NotBuiltError, type LineLog, type SoundServices } from "../project/neighbours.js";
 import { Project, workPaths } from "../project/project-store.js";
 import { insideProject } from "../project/real-path.js";
 import { deliveryFor } from "../project/stage-settings.js";
@@ -63,12 +63,7 @@ export interface NoiseMeasure {
 }
 
 /** What assembly asks of sound cleaning; each may fail with `NotBuiltError` while that part is not built. */
-export interface AssemblySound {
-  noiseFor(root: string, log: FootageLog, project: ProjectDocument): Promise<unknown>;
-  cleanedSound(root: string, project: ProjectDocument, options: { noise: unknown }): Promise<Readonly<Record<string, string>>>;
-  withCleanedSound(root: string, project: ProjectDocument, edit: EditDecision): Promise<EditDecision>;
-  soundXmlFiles(root: string, edit: EditDecision): Promise<Readonly<Record<string, { channels: number; sample_rate: number; bit_depth?: number | null }>>>;
-}
+export type AssemblySound = Pick<SoundServices, "noiseFor" | "cleanedSound" | "withCleanedSound" | "soundXmlFiles">;
 
 /** The sound services of a worker without sound cleaning: every call fails as not built. */
 export const NO_SOUND: AssemblySound = {

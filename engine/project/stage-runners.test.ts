@@ -124,6 +124,8 @@ function fakes(): Fakes {
       rebuildCleaned: async () => undefined,
       serverIsolator: () => "server isolator",
       withCleanedSound: async (_root, _project, edit) => edit,
+      cleanedSound: async () => ({}),
+      soundXmlFiles: async () => ({}),
       sourceLabels: () => (source) => source,
     }),
     colour: mocked<ColourServices>({

@@ -21,7 +21,14 @@ import { deleteProject } from "../../engine/project/delete-project.js";
 import { FriendlyError } from "../../engine/project/errors.js";
 import { estimateForRun, handleRunEstimate } from "../../engine/project/estimate.js";
 import { anyProjectBusy, assertNoRunInProgress } from "../../engine/project/holds.js";
-import { NOT_BUILT, NotBuiltError, notBuilt, registerNeighbours, type FootageServices } from "../../engine/project/neighbours.js";
+import {
+  NOT_BUILT,
+  NotBuiltError,
+  notBuilt,
+  registerNeighbours,
+  registeredNeighbours,
+  type FootageServices,
+} from "../../engine/project/neighbours.js";
 import { Project } from "../../engine/project/project-store.js";
 import { styleServices } from "../../engine/style/style-services.js";
 import { styleSentencesOf } from "../../engine/style/style-view.js";
@@ -250,8 +257,8 @@ export const footageServices: FootageServices = {
   coverageFor: (root, log, project) => coverageFor(root, log, project),
 };
 
-/** Version assembly and the Premiere hand-off; versions use the sound as recorded until sound cleaning is part of the worker. */
-const workerAssembly = assemblyServices();
+/** Version assembly and the Premiere hand-off, with the registered sound cleaning; until it is built versions use the sound as recorded. */
+const workerAssembly = assemblyServices(() => registeredNeighbours().sound);
 
 /** Registers the services of the subsystems in this worker for the run's stages and the run starter. */
 export function registerWorkerServices(): void {
