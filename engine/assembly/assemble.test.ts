@@ -143,6 +143,7 @@ describe("assemble", () => {
       await writeFile(path.join(colourDir, folder, "look.cube"), `LUT ${folder}\n`);
     }
     await writeFile(path.join(made.root, "elsewhere.cube"), "LUT\n");
+    await writeFile(path.join(colourDir, "a", "notes.txt"), "not a cube\n");
     const entry = (group: string, cube: string, fix?: string) => ({
       angle_group: group,
       lumetri: { temperature: 0, tint: 0, exposure: 0, contrast: 0, highlights: 0, shadows: 0, whites: 0, blacks: 0, saturation: 100 },
@@ -151,7 +152,7 @@ describe("assemble", () => {
       scopes: { clipped_black_pct: 0, clipped_white_pct: 0, saturation_mean: 0.3, within_limits: true, look_strength_applied: 1 },
     });
     await writeJson(path.join(colourDir, "colour.json"), {
-      cameras: [entry("ag-01", "colour/segment/a/look.cube", "elsewhere.cube"), entry("ag-02", "colour/segment/b/look.cube")],
+      cameras: [entry("ag-01", "colour/segment/a/look.cube", "elsewhere.cube"), { ...entry("ag-02", "colour/segment/b/look.cube"), look_cube: "colour/segment/a/notes.txt" }],
     });
     const lines: string[] = [];
     const result = await assemble({ root: made.root, probeMedia: made.probe, log: (line) => lines.push(line) });
@@ -162,7 +163,9 @@ describe("assemble", () => {
     ]);
     expect(await readFile(path.join(result.dir, "colour", "a look.cube"), "utf8")).toBe("LUT a\n");
     expect(await readFile(path.join(result.dir, "colour", "b look.cube"), "utf8")).toBe("LUT b\n");
+    expect(decision.colour[1]!.look_cube).toBe("colour/segment/a/notes.txt");
     expect(lines).toContain("the colour file elsewhere.cube is not one of the project's own colour files, so versions/v1 keeps pointing at it");
+    expect(lines).toContain("the colour file colour/segment/a/notes.txt is not one of the project's own colour files, so versions/v1 keeps pointing at it");
 
     // Its colour already lies in its own folder: nothing to rewrite.
     const versions = (await Project.load(made.root)).document.versions;

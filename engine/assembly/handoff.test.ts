@@ -14,6 +14,7 @@ import { checkFcp7Xml } from "../../test/support/xml-check.js";
 import { assemble } from "./assemble.js";
 import { exportForPremiere, HANDOFF_NOTE_FILE } from "./handoff.js";
 import { copyNames } from "./own-files.js";
+import { keepVersionsColour } from "./version-colour.js";
 
 const LUMETRI = { temperature: 0, tint: 0, exposure: 0, contrast: 0, highlights: 0, shadows: 0, whites: 0, blacks: 0, saturation: 100 };
 const SCOPES = { clipped_black_pct: 0, clipped_white_pct: 0, saturation_mean: 0.3, within_limits: true, look_strength_applied: 1, capped: [] };
@@ -88,6 +89,25 @@ describe("exportForPremiere", () => {
     expect(existsSync(path.join(made.dir, "Ostrel files"))).toBe(false);
     expect(await readFile(path.join(made.dir, "cut.fcp7.xml"), "utf8")).toBe(timeline);
     expect((await readAppState(made.root)).sentToPremiere).toEqual([]);
+  });
+});
+
+describe("keepVersionsColour", () => {
+  it("gives a version pointing at the shared colour files its own copies and lists it; an unreadable one keeps its pointers", async () => {
+    const made = await madeVersion();
+    const lines: string[] = [];
+    const versions = [
+      { v: 1, profile_hash: "x", edit_decision: "versions/v1/edit_decision.json" },
+      { v: 2, profile_hash: "x", edit_decision: "versions/v2/edit_decision.json" },
+      { v: 3, profile_hash: "x", edit_decision: "versions/v3/edit_decision.json" },
+    ];
+    await mkdir(path.join(made.root, "versions", "v3"));
+    await writeFile(path.join(made.root, "versions", "v3", "edit_decision.json"), "[]");
+    expect(await keepVersionsColour(made.root, versions, (line) => lines.push(line))).toEqual([1]);
+    const decision = editDecisionSchema.parse(JSON.parse(await readFile(path.join(made.dir, "edit_decision.json"), "utf8")));
+    expect(decision.colour.map((camera) => camera.cube)).toEqual(["versions/v1/colour/a look.cube", "versions/v1/colour/b look.cube"]);
+    expect(lines).toEqual(["version 3 could not be read, so it keeps pointing at the shared colour files"]);
+    expect(await keepVersionsColour(made.root, versions.slice(0, 1), () => {})).toEqual([]);
   });
 });
 
