@@ -6,7 +6,21 @@
 // for 3 hours.
 //
 //   npm run bench -- plan
+import { createHash } from "node:crypto";
 import { performance } from "node:perf_hooks";
+import { planAngles, type SegmentShot } from "../engine/assembly/angles.js";
+import {
+  applyLaughHolds,
+  clampToSegment,
+  enforceMinShot,
+  findDeadAir,
+  laughHolds,
+  maskJumpCuts,
+  mergeSameAngle,
+  noSlivers,
+  protectedFrom,
+  snapEdges,
+} from "../engine/assembly/timing-passes.js";
 import { actionWindows } from "../engine/assembly/action-moments.js";
 import { decisionWindows } from "../engine/assembly/decision-windows.js";
 import { segmentView } from "../engine/assembly/segment-view.js";
@@ -77,6 +91,8 @@ export async function run(): Promise<void> {
     table(["log", "utterances", "words", "decision windows", "action moments", "view ms", "moments ms", "windows ms", "total ms", "goal < 1 s"], rows),
   );
   await runLeftOut();
+  console.log();
+  shotFigures(profile);
 }
 
 // ---------------------------------------------------------------------------
@@ -158,4 +174,67 @@ async function timedAsync<T>(work: () => Promise<T>): Promise<{ value: T; ms: nu
   const started = performance.now();
   const value = await work();
   return { value, ms: performance.now() - started };
+}
+
+/**
+ * Angle planning of every beat and the timing passes of the whole segment on
+ * logs with four cameras. The goal is under 2 s for 3 hours; the fingerprint
+ * of the numbered shots (id, camera and times) shows whether two runs agree.
+ */
+function shotFigures(profile: ReturnType<typeof profileOf>): void {
+  const roles = new Map([
+    ["ag-01", "presenter"],
+    ["ag-02", "guest"],
+    ["ag-03", "detail"],
+    ["ag-04", "wide"],
+  ] as const);
+  const rows: string[][] = [];
+  for (const hours of [1, 3]) {
+    const log = madeFootageLog(hours, 1, 10_000, true);
+    const view = segmentView({ log, roles }, "seg-01");
+    const beats = Array.from({ length: Math.ceil(view.duration / BEAT_S) }, (_, i) => ({
+      id: `seg-01-b${String(i + 1).padStart(2, "0")}`,
+      type: "chat",
+      label: "Chat",
+      t: [i * BEAT_S, Math.min(view.duration, (i + 1) * BEAT_S)] as [number, number],
+    }));
+    const moments = actionWindows(view, beats, profile);
+    const angles = timed(() => {
+      const shots: SegmentShot[] = [];
+      let previous: string | undefined;
+      for (const beat of beats) {
+        const plan = planAngles(view, beat, [beat.t], profile, moments, {}, previous);
+        shots.push(...plan.shots);
+        previous = plan.shots[plan.shots.length - 1]?.angleGroup ?? previous;
+      }
+      return shots;
+    });
+    const passes = timed(() => {
+      const holds = laughHolds(view, profile);
+      const guarded = protectedFrom(moments, holds);
+      const deadAir = findDeadAir(view, beats, profile, guarded);
+      const removed = noSlivers(beats, deadAir.removed, deadAir.removed, profile.pacing.min_shot_s, view.duration).removed;
+      let shots = applyLaughHolds(angles.value, holds, profile, view.duration, moments).shots;
+      shots = snapEdges(shots, view, profile, holds.map((hold) => hold.t), moments.flatMap((moment) => moment.t));
+      shots = clampToSegment(shots, view.duration, removed);
+      shots = enforceMinShot(shots, profile);
+      shots = maskJumpCuts(shots, view, profile);
+      return mergeSameAngle(shots);
+    });
+    const ids = passes.value.map((shot, i) => `sh-seg-01-${String(i + 1).padStart(2, "0")} ${shot.angleGroup} ${shot.t[0].toFixed(3)} ${shot.t[1].toFixed(3)}`);
+    const fingerprint = createHash("sha256").update(ids.join("\n")).digest("hex").slice(0, 16);
+    const total = angles.ms + passes.ms;
+    rows.push([
+      `${hours} h`,
+      String(beats.length),
+      String(angles.value.length),
+      String(passes.value.length),
+      angles.ms.toFixed(0),
+      passes.ms.toFixed(0),
+      total.toFixed(0),
+      fingerprint,
+      hours === 3 ? (total < 2000 ? "met" : "missed") : "",
+    ]);
+  }
+  console.log(table(["log (4 cameras)", "beats", "planned shots", "shots after passes", "angles ms", "passes ms", "total ms", "shots fingerprint", "goal < 2 s"], rows));
 }

@@ -34,7 +34,7 @@ function neighbours(signedIn: () => boolean, planned: string[]): Neighbours {
       },
       whenSent: () => async () => ({ url: server.url, token: async () => "t" }),
     },
-    story: storyServices({ asidesCommand: async () => planned.push("asides") }),
+    story: { ...storyServices(), asidesCommand: async () => planned.push("asides") },
     shots: {
       shotsCommand: async (options: { jobs: unknown }) => planned.push(`shots ${options.jobs === undefined ? "signed out" : "signed in"}`),
       asideAnchors: async () => [],

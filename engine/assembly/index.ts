@@ -16,6 +16,18 @@ export * from "./structure.js";
 export * from "./beat-candidates.js";
 export * from "./beat-map.js";
 export * from "./story-services.js";
+export * from "./angles.js";
+export * from "./timing-passes.js";
+export * from "./face-follow.js";
+export * from "./zoom-moments.js";
+export * from "./zoom-ins.js";
+export * from "./asked-zooms.js";
+export * from "./push-ins.js";
+export * from "./reframes.js";
+export * from "./zoom-step.js";
+export * from "./aside-reading.js";
+export * from "./aside-placement.js";
+export * from "./asides-step.js";
 // The content words share `stem`, `words` and `overlap` with other planning names.
 export * as contentWordTools from "./content-words.js";
 export {

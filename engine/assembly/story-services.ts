@@ -1,14 +1,14 @@
 // The story planning services the run's stages reach: who's who, the show
-// outline and the beat map. Placing the confessionals is not part of them yet,
-// so that operation fails plainly until it is.
-import { notBuilt, type StoryServices } from "../project/neighbours.js";
+// outline, the beat map and placing the confessionals.
+import type { StoryServices } from "../project/neighbours.js";
+import { asidesCommand } from "./asides-step.js";
 import { beatsCommand, beatsCurrent, beatsJobsCommand } from "./beat-map.js";
 import { rolesCommand } from "./roles.js";
 import { stageFile } from "./stage-files.js";
 import { structureConfirmCommand, structureProposeCommand } from "./structure.js";
 
-/** The story services; `asidesCommand` comes from `rest` until it is built. */
-export function storyServices(rest: Pick<StoryServices, "asidesCommand"> = notBuilt("story")): StoryServices {
+/** The story services. */
+export function storyServices(): StoryServices {
   return {
     rolesCommand: (options, log) => rolesCommand(options, log),
     structureProposeCommand: (options, log) => structureProposeCommand(options, log),
@@ -17,6 +17,6 @@ export function storyServices(rest: Pick<StoryServices, "asidesCommand"> = notBu
     beatsJobsCommand: (options, jobs, log) => beatsJobsCommand(options, jobs, log),
     beatsCurrent: (root, segment, about) => beatsCurrent(root, segment, about),
     stageFile: (root, stage, segment) => stageFile(root, stage, segment),
-    asidesCommand: (options, log) => rest.asidesCommand(options, log),
+    asidesCommand: (options, log) => asidesCommand(options, log),
   };
 }

@@ -6,13 +6,14 @@ import type { AudioAccountGetter, PerceptionServices } from "../project/neighbou
 import { transcribeProject } from "./listen.js";
 import { serverScribeClient } from "./server-audio.js";
 import { ScribeTranscriber } from "./transcripts.js";
+import { watchServices } from "./watch-services.js";
 
 /** The transcriber of the listen stage: the default settings over the Ostrel server's Scribe client. */
 export function serverTranscriber(account: AudioAccountGetter): ScribeTranscriber {
   return new ScribeTranscriber(serverScribeClient(account));
 }
 
-/** The perception services of this worker; the watch and people stages fail with `notBuilt`'s error. */
+/** The perception services of this worker: listening and watching; the people stage fails with `notBuilt`'s error. */
 export function perceptionServices(notBuilt: () => Error): PerceptionServices {
   return {
     async transcribeProject(root, project, manifest, records, transcriber, options) {
@@ -23,12 +24,7 @@ export function perceptionServices(notBuilt: () => Error): PerceptionServices {
       });
     },
     serverTranscriber,
-    perceive: async () => {
-      throw notBuilt();
-    },
-    watchedByAnotherModel: () => {
-      throw notBuilt();
-    },
+    ...watchServices,
     facesCommand: async () => {
       throw notBuilt();
     },

@@ -35,15 +35,17 @@ export function channelCount(record: Pick<IngestRecord, "audio_streams">): numbe
 /** What FFmpeg is said to do when it fails to make the channel copies. */
 export const READ_CHANNELS = "read each sound channel";
 
+/** The graph that joins every sound stream of the input into one, in stream order. */
+export function joinGraph(streams: number): string {
+  return streams > 1 ? `${Array.from({ length: streams }, (_, i) => `[0:a:${i}]`).join("")}amerge=inputs=${streams}` : "[0:a:0]anull";
+}
+
 /**
  * The graph that joins every sound stream into one and splits it into one
  * mono stream per channel, labelled "[c<k>]".
  */
 export function channelGraph(streams: number, channels: number): string {
-  const joined =
-    streams > 1
-      ? `${Array.from({ length: streams }, (_, i) => `[0:a:${i}]`).join("")}amerge=inputs=${streams}`
-      : "[0:a:0]anull";
+  const joined = joinGraph(streams);
   const split = `asplit=${channels}${Array.from({ length: channels }, (_, k) => `[s${k}]`).join("")}`;
   const pans = Array.from({ length: channels }, (_, k) => `;[s${k}]pan=mono|c0=c${k}[c${k}]`).join("");
   return `${joined},${split}${pans}`;

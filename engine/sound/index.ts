@@ -5,3 +5,8 @@ export * from "./noise.js";
 export * from "./noise-words.js";
 export * from "./mic-kinds.js";
 export * from "./channel-mics.js";
+export * from "./leak-dsp.js";
+export * from "./leak-plans.js";
+export * from "./leak-passes.js";
+export * from "./leak-copies.js";
+export { leakPlansOnThread, runLeakPass } from "./leak-threads.js";

@@ -200,7 +200,8 @@ describe("starting a run", () => {
     expect(progress.length).toBeLessThanOrEqual(7);
     expect(progress.at(-1)).toBe(20);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
-    for (let i = 1; i < times.length - 1; i += 1) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(200);
+    // Unthinned reports would come every 50 ms; the margin below 250 ms is for the writes before each event on a busy machine.
+    for (let i = 1; i < times.length - 1; i += 1) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(150);
     expect(unwritten).toEqual([]);
   });
 

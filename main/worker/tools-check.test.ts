@@ -2,12 +2,15 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { writePassThroughModels, writeTinySentenceModel } from "../../test/support/tiny-onnx.js";
+import { createHash } from "node:crypto";
+import { ensureFaceModels, FACE_MODELS, type FaceModelTable } from "../../engine/perception/face-models.js";
+import { passThroughModel, writePassThroughModels, writeTinySentenceModel } from "../../test/support/tiny-onnx.js";
 import { DEFAULT_EMBEDDING_MODEL, modelFile } from "./sentence-embedder.js";
 import {
   FACE_MODEL_FILES,
   ProgramFailed,
   createToolsCheck,
+  loadFaceModels,
   runToolsCheck,
   testFile,
   type ImageLibrary,
@@ -30,8 +33,27 @@ beforeAll(() => {
 
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
+/** The face model table of the pass-through stand-ins: their own checksum in place of the real files'. */
+function standInTable(): FaceModelTable {
+  const sha256 = createHash("sha256").update(passThroughModel()).digest("hex");
+  return {
+    detector: { ...FACE_MODELS.detector, sha256 },
+    recogniser: { ...FACE_MODELS.recogniser, sha256 },
+  };
+}
+
+const standInFaceModels = (folder: string) =>
+  loadFaceModels(folder, (at: string) => ensureFaceModels(at, { table: standInTable(), bundled: false }));
+
 function options(extra: ToolsCheckOptions = {}): ToolsCheckOptions {
-  return { env: { ...process.env }, tempFolder: base, modelsFolder: models, imageLibrary: image, ...extra };
+  return {
+    env: { ...process.env },
+    tempFolder: base,
+    modelsFolder: models,
+    imageLibrary: image,
+    faceModels: standInFaceModels,
+    ...extra,
+  };
 }
 
 const lines = (details: string): string[] => details.split("\n");
@@ -109,6 +131,15 @@ describe("the tools check", () => {
     const broken: ImageLibrary = { name: "sharp", check: async () => Promise.reject(new Error("Cannot find package 'sharp'")) };
     const answer = await runToolsCheck(options({ imageLibrary: broken }));
     expect(lines(answer.details)[2]).toBe("sharp: failed, Cannot find package 'sharp'");
+  });
+
+  it("checks the face model files against their checksums, not only their names", async () => {
+    const answer = await runToolsCheck(options({ faceModels: undefined }));
+    const line = lines(answer.details).find((text) => text.startsWith("face models:"));
+    expect(line).toBe(
+      `face models: failed, ${join(models, FACE_MODEL_FILES.detector)} has checksum ${standInTable().detector.sha256}, expected ${FACE_MODELS.detector.sha256}: delete it and run again`,
+    );
+    expect(answer.ok).toBe(false);
   });
 
   it("answers every later call with the first answer, even when the missing tool has appeared since", async () => {

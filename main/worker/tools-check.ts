@@ -12,6 +12,7 @@ import type { ToolsCheck } from "../../contracts/views-setup.js";
 import { h264Args, withEncoder } from "../../engine/footage/media-tools.js";
 import { ffmpegPaths, type Env } from "../../engine/project/env.js";
 import { scrubSecrets } from "../../engine/project/errors.js";
+import { ensureFaceModels, FACE_MODELS } from "../../engine/perception/face-models.js";
 import { modelsBundled, modelsDir } from "./models-folder.js";
 import { DEFAULT_EMBEDDING_MODEL, MiniLmEmbedder, modelFile, onnxRuntime } from "./sentence-embedder.js";
 
@@ -27,8 +28,8 @@ export const TEST_SENTENCE = "Ostrel checks its own tools.";
 
 /** The two face model files, detector first. */
 export const FACE_MODEL_FILES = {
-  detector: "face_detection_yunet_2023mar.onnx",
-  recogniser: "face_recognition_sface_2021dec.onnx",
+  detector: FACE_MODELS.detector.file,
+  recogniser: FACE_MODELS.recogniser.file,
 } as const;
 
 export function testFile(folder: string = tmpdir(), pid: number = process.pid): string {
@@ -115,14 +116,12 @@ export interface FaceModelPaths {
  * Opens an inference session on each face model, detector first, on the CPU
  * with only errors logged, and releases each at once. Nothing is downloaded:
  * missing files fail with "not found in <folder>". `ensure` makes sure of the
- * files (their checksums) before they are opened.
+ * files (their checksums, by default those of the face models' table) before
+ * they are opened.
  */
 export async function loadFaceModels(
   folder: string,
-  ensure: (folder: string) => Promise<FaceModelPaths> = async (at) => ({
-    detector: join(at, FACE_MODEL_FILES.detector),
-    recogniser: join(at, FACE_MODEL_FILES.recogniser),
-  }),
+  ensure: (folder: string) => Promise<FaceModelPaths> = (at) => ensureFaceModels(at),
 ): Promise<void> {
   const present = Object.values(FACE_MODEL_FILES).every((name) => existsSync(join(folder, name)));
   if (!present) throw new Error(`not found in ${folder}`);

@@ -110,6 +110,16 @@ export class FakeServer {
   /** The speech service's answer to a transcription; no words by default. */
   transcribe: (form: FakeAudioForm) => unknown = () => ({ text: "", words: [] });
 
+  /** Watch runs by client key. */
+  readonly watchRuns = new Map<string, { runId: string; closed: boolean }>();
+  /** The descriptor the watch's describe answers with for a request. */
+  describeWith: (request: FakeRequest) => unknown = () => ({
+    description: "a person talks to the camera",
+    actions: ["talk"],
+    food_visible: false,
+    appetising: 3,
+  });
+
   private readonly routes: Route[] = [];
   private readonly scripts = new Map<string, (FakeReply | Handler)[]>();
   private readonly server: http.Server;
@@ -123,6 +133,7 @@ export class FakeServer {
     this.defaultRoutes();
     this.pictureRoutes();
     this.audioRoutes();
+    this.watchRoutes();
     this.defaultBuilders();
   }
 
@@ -351,6 +362,51 @@ export class FakeServer {
         return { json: this.transcribe(form) };
       });
     }
+  }
+
+  /** The watch run: start (carrying on a run of the same key), describe and finish. */
+  private watchRoutes(): void {
+    const refused = (request: FakeRequest): FakeReply | undefined =>
+      this.authorised(request) ? undefined : { status: 401, json: { error: "Sign in again." } };
+    const runById = (runId: unknown) => [...this.watchRuns.values()].find((run) => run.runId === runId);
+
+    this.on("POST /v1/watch/start", (request) => {
+      const no = refused(request);
+      if (no) return no;
+      const body = isJsonObject(request.json) ? request.json : {};
+      const clientKey = typeof body.clientKey === "string" ? body.clientKey : "";
+      const existing = this.watchRuns.get(clientKey);
+      if (existing?.closed) return { status: 409, json: { code: "RUN_CLOSED", error: "The run is closed." } };
+      if (existing) return { json: { runId: existing.runId, existing: true } };
+      const run = { runId: `run-${this.nextId++}`, closed: false };
+      this.watchRuns.set(clientKey, run);
+      return { status: 201, json: { runId: run.runId, existing: false } };
+    });
+
+    this.on("POST /v1/describe", (request) => {
+      const no = refused(request);
+      if (no) return no;
+      const body = isJsonObject(request.json) ? request.json : {};
+      const run = runById(body.runId);
+      if (!run || run.closed) return { status: 409, json: { code: "RUN_CLOSED", error: "The run is closed." } };
+      return {
+        json: {
+          descriptor: this.describeWith(request),
+          usage: { input_tokens: 400, output_tokens: 40 },
+          describedBy: "gemini:gemini-3.6-flash-001",
+          costUsd: 0.0002,
+        },
+      };
+    });
+
+    this.on("POST /v1/watch/:runId/finish", (request, params) => {
+      const no = refused(request);
+      if (no) return no;
+      const run = runById(params.runId);
+      if (!run) return { status: 404, json: { error: "No such run." } };
+      run.closed = true;
+      return { json: {} };
+    });
   }
 
   private async serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {

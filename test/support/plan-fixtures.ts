@@ -112,9 +112,10 @@ export function rolesOf(roles: Record<string, Role>): ReadonlyMap<string, Role> 
  * side, close-up; the close-up with a seam halfway), three speakers taking
  * turns at about `perHour` utterances an hour, analysis windows every 4 s on
  * each camera with actions and faces, and a few sound events a minute. The
- * same seed gives the same log.
+ * same seed gives the same log. `wide` adds a fourth camera, a wide shot
+ * (ag-04) rolling throughout.
  */
-export function madeFootageLog(hours: number, seed = 1, perHour = 10_000): FootageLog {
+export function madeFootageLog(hours: number, seed = 1, perHour = 10_000, wide = false): FootageLog {
   const random = seededRandom(seed, `plan-${hours}`);
   const duration = hours * 3600;
   const half = duration / 2;
@@ -124,6 +125,7 @@ export function madeFootageLog(hours: number, seed = 1, perHour = 10_000): Foota
     { group: "ag-03", duration: half },
     { group: "ag-03", offset: half, duration: half },
   ];
+  if (wide) cameras.push({ group: "ag-04", duration });
   const utterances: NonNullable<LogParts["utterances"]> = [];
   const spacing = 3600 / perHour;
   let speaker = 0;
@@ -139,8 +141,9 @@ export function madeFootageLog(hours: number, seed = 1, perHour = 10_000): Foota
     start += length + spacing * (0.1 + 0.4 * random());
   }
   const windows: NonNullable<LogParts["windows"]> = [];
+  const described = wide ? [1, 2, 3, 5] : [1, 2, 3];
   for (let start = 0; start + 4 <= duration; start += 4) {
-    for (const camera of [1, 2, 3]) {
+    for (const camera of described) {
       const seen = random();
       windows.push({
         camera: camera === 3 && start >= half ? 4 : camera,

@@ -36,10 +36,14 @@ export interface SoundSourcePlan {
   noSyncCopy?: boolean;
   /** The sync copy's bits per sample; 16 by default. */
   syncBits?: 16 | 24;
+  /** The footage file's bits per sample when it has one stream; 16 by default. */
+  bits?: 16 | 24;
 }
 
 export interface SoundProjectPlan {
   durationS: number;
+  /** The files' sample rate; `SOUND_RATE` by default. */
+  rate?: number;
   lines: readonly MadeLine[];
   sources: readonly SoundSourcePlan[];
 }
@@ -145,13 +149,13 @@ export async function makeSoundProject(folder: string, plan: SoundProjectPlan): 
     let file: string;
     if (source.streams.length === 1) {
       file = path.join(footage, `${source.id}.wav`);
-      await writeChannelsWav(file, source.streams[0]!);
+      await writeChannelsWav(file, source.streams[0]!, source.bits, plan.rate);
     } else {
       file = path.join(footage, `${source.id}.mkv`);
       const parts: string[] = [];
       for (const [s, stream] of source.streams.entries()) {
         const part = path.join(footage, `${source.id}-stream${s}.wav`);
-        await writeChannelsWav(part, stream);
+        await writeChannelsWav(part, stream, 16, plan.rate);
         parts.push(part);
       }
       const args = ["-v", "error", "-y", ...parts.flatMap((part) => ["-i", fileArg(part)])];
@@ -160,7 +164,7 @@ export async function makeSoundProject(folder: string, plan: SoundProjectPlan): 
     }
     const probe = await probeMedia(file);
     const syncWav = source.noSyncCopy ? null : `work/audio/${id}.wav`;
-    if (syncWav) await writeChannelsWav(path.join(root, syncWav), [mono(source.streams[0]!)], source.syncBits ?? 16);
+    if (syncWav) await writeChannelsWav(path.join(root, syncWav), [mono(source.streams[0]!)], source.syncBits ?? 16, plan.rate);
     if (source.offline) await rm(file);
     records.push(
       ingestRecordSchema.parse({

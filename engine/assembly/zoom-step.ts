@@ -1,0 +1,33 @@
+// The zoom step: every kind of zoom put onto one segment's planned shots, in
+// order: the zooms the editor asked for, the editor's no-zoom stretches, the
+// program's own zooms, and last the punch-in jump check. The zoom loop runs it
+// pass after pass over the same shots, answering between passes the face
+// tracks and mouth checks it asks for, until a pass asks for nothing new.
+import type { PlannedShot } from "../../contracts/shots.js";
+import type { StyleProfile } from "../../contracts/style-profile.js";
+import { noZoomShots, planAskedZooms } from "./asked-zooms.js";
+import { dropJumpingPunchIns, planOwnZooms } from "./push-ins.js";
+import type { LookRequest, MouthAnswer, TrackAnswer, ZoomOptions, ZoomResult, ZoomView } from "./zoom-ins.js";
+
+/**
+ * The face tracker of the people subsystem, as the zoom loop asks it: one
+ * answer per request, an `unavailable` one when a range cannot be looked at;
+ * it never fails as a whole.
+ */
+export interface FaceTracker {
+  track(requests: readonly LookRequest[], signal?: AbortSignal): Promise<TrackAnswer[]>;
+}
+
+/** The mouth checker of the people subsystem: one answer per request; it never fails as a whole. */
+export interface MouthChecker {
+  check(requests: readonly LookRequest[], signal?: AbortSignal): Promise<MouthAnswer[]>;
+}
+
+/** One pass of every zoom over the segment's planned shots. */
+export function planPushIns(shots: readonly PlannedShot[], view: ZoomView, profile: StyleProfile, options: ZoomOptions): ZoomResult {
+  const asked = planAskedZooms(shots, view, profile, options);
+  const cleared = noZoomShots(asked.shots, options.overrides);
+  const own = planOwnZooms(cleared.shots, view, profile, options);
+  const checked = dropJumpingPunchIns(own.shots, [...asked.notes, ...cleared.notes, ...own.notes]);
+  return { shots: checked.shots, notes: checked.notes, wanted: [...asked.wanted, ...own.wanted], mouths: own.mouths };
+}

@@ -1,0 +1,152 @@
+// The two face model files: where they live, their checksums, and making sure
+// of them. A file is only ever used once its SHA-256 matches the table; a
+// download goes to "<file>.download" and is renamed into place only when its
+// checksum matches. When the models ship with the application they are only
+// checked, never fetched.
+import { createHash } from "node:crypto";
+import { constants, createReadStream, existsSync } from "node:fs";
+import { access, mkdir, rename, writeFile } from "node:fs/promises";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { httpSend, type HttpAnswer, type HttpRequest } from "../models/server-access.js";
+import { envSetting, type Env } from "../project/env.js";
+import { FriendlyError } from "../project/errors.js";
+
+export interface FaceModelFile {
+  file: string;
+  url: string;
+  sha256: string;
+  bytes: number;
+  licence: string;
+}
+
+export interface FaceModelTable {
+  detector: FaceModelFile;
+  recogniser: FaceModelFile;
+}
+
+/** The public repository the model files are fetched from. */
+const MODEL_REPOSITORY = "https://github.com/opencv/opencv_zoo/raw/main/models";
+
+export const FACE_MODELS: Readonly<FaceModelTable> = Object.freeze({
+  detector: Object.freeze({
+    file: "face_detection_yunet_2023mar.onnx",
+    url: `${MODEL_REPOSITORY}/face_detection_yunet/face_detection_yunet_2023mar.onnx`,
+    sha256: "8f2383e4dd3cfbb4553ea8718107fc0423210dc964f9f4280604804ed2552fa4",
+    bytes: 232589,
+    licence: "MIT",
+  }),
+  recogniser: Object.freeze({
+    file: "face_recognition_sface_2021dec.onnx",
+    url: `${MODEL_REPOSITORY}/face_recognition_sface/face_recognition_sface_2021dec.onnx`,
+    sha256: "0ba9fbfa01b5270c96627c4ef784da859931e02f04419c829e83484087c34e79",
+    bytes: 38696353,
+    licence: "Apache-2.0",
+  }),
+});
+
+/** The table, its files fetched from the repository of the FACE_MODELS_URL setting when that is set. */
+export function faceModelTable(env: Env = process.env): Readonly<FaceModelTable> {
+  const base = envSetting("FACE_MODELS_URL", env)?.trim().replace(/\/+$/, "");
+  if (!base) return FACE_MODELS;
+  return {
+    detector: { ...FACE_MODELS.detector, url: `${base}/${FACE_MODELS.detector.file}` },
+    recogniser: { ...FACE_MODELS.recogniser, url: `${base}/${FACE_MODELS.recogniser.file}` },
+  };
+}
+
+export interface FaceModelPaths {
+  detector: string;
+  recogniser: string;
+}
+
+/** The models folder: the MODELS setting, else "<home>/.cache/ostrel/models" (the older "varn" one when only it exists). */
+export function modelsDir(env: Env = process.env, home: string = homedir()): string {
+  const setting = envSetting("MODELS", env);
+  if (setting) return setting;
+  const current = join(home, ".cache", "ostrel", "models");
+  const older = join(home, ".cache", "varn", "models");
+  return !existsSync(current) && existsSync(older) ? older : current;
+}
+
+/** Whether the model files ship with the application. */
+export function modelsBundled(env: Env = process.env): boolean {
+  return env.OSTREL_MODELS_BUNDLED === "1";
+}
+
+/** The failure for model files that ship with the application and are missing or damaged. */
+export function bundledModelsError(): FriendlyError {
+  return new FriendlyError("Ostrel's own files are missing or damaged.", "Install Ostrel again.");
+}
+
+export function faceModelsPresent(folder: string = modelsDir()): boolean {
+  return existsSync(join(folder, FACE_MODELS.detector.file)) && existsSync(join(folder, FACE_MODELS.recogniser.file));
+}
+
+/** The lower-case hex SHA-256 of a file, read as a stream. */
+export function sha256File(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash("sha256");
+    createReadStream(file)
+      .on("data", (chunk) => hash.update(chunk))
+      .on("error", reject)
+      .on("end", () => resolve(hash.digest("hex")));
+  });
+}
+
+async function writable(folder: string): Promise<boolean> {
+  try {
+    await access(folder, constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface EnsureFaceModelsOptions {
+  say?: (line: string) => void;
+  /** The HTTP client of the download. */
+  send?: (request: HttpRequest) => Promise<HttpAnswer>;
+  /** Whether the models ship with the application; `modelsBundled` by default. */
+  bundled?: boolean;
+  /** The table of files; `faceModelTable` by default. */
+  table?: Readonly<FaceModelTable>;
+}
+
+/** Larger than the recogniser, with room: the most a download may answer. */
+const MAX_MODEL_BYTES = 128 * 1024 * 1024;
+
+/** Makes sure of both model files, detector first, and answers their paths; the first failure ends the call. */
+export async function ensureFaceModels(folder: string = modelsDir(), options: EnsureFaceModelsOptions = {}): Promise<FaceModelPaths> {
+  const table = options.table ?? faceModelTable();
+  const bundled = options.bundled ?? modelsBundled();
+  const send = options.send ?? httpSend;
+  const paths: Partial<FaceModelPaths> = {};
+  for (const key of ["detector", "recogniser"] as const) {
+    const row = table[key];
+    const path = join(folder, row.file);
+    if (bundled) {
+      if (!existsSync(path) || (await sha256File(path)) !== row.sha256) throw bundledModelsError();
+      paths[key] = path;
+      continue;
+    }
+    if (!existsSync(path)) {
+      if (existsSync(folder) && !(await writable(folder))) {
+        throw new Error(`${row.file} is missing and ${folder} cannot be written to: reinstall Ostrel`);
+      }
+      await mkdir(folder, { recursive: true });
+      options.say?.(`downloading ${row.file} (${row.licence}) from ${row.url}`);
+      const answer = await send({ method: "GET", url: row.url, maxBytes: MAX_MODEL_BYTES });
+      if (answer.status < 200 || answer.status > 299) throw new Error(`download of ${row.file} failed: ${answer.status}`);
+      const download = `${path}.download`;
+      await writeFile(download, answer.bytes);
+      const got = await sha256File(download);
+      if (got !== row.sha256) throw new Error(`${row.file} downloaded with checksum ${got}, expected ${row.sha256}`);
+      await rename(download, path);
+    }
+    const found = await sha256File(path);
+    if (found !== row.sha256) throw new Error(`${path} has checksum ${found}, expected ${row.sha256}: delete it and run again`);
+    paths[key] = path;
+  }
+  return paths as FaceModelPaths;
+}

@@ -1,0 +1,166 @@
+// Where a camera's picture is read from, and the small FFmpeg picture jobs the
+// watch and the people stage share: a silent H.264 window clip, one JPEG still
+// and the escaping of a file path inside a filter graph.
+import { existsSync } from "node:fs";
+import type { IngestRecord } from "../footage/ingest.js";
+import { proxyFor } from "../footage/ingest.js";
+import {
+  fileArg,
+  h264Args,
+  hwDecodeArgs,
+  readFfmpegLog,
+  withDecoder,
+  withEncoder,
+  type EncodeWay,
+} from "../footage/media-tools.js";
+
+/** Where one camera media's picture is read from. */
+export interface PictureSource {
+  path: string;
+  /** The path is the media's working copy. */
+  proxy: boolean;
+  /** Hardware decoding may be tried: only for the camera's own file. */
+  hwaccel: boolean;
+}
+
+/** The most FFmpeg output a picture job collects. */
+export const FFMPEG_OUTPUT_LIMIT_BYTES = 256 * 1024 * 1024;
+
+/** The bit rate of window clips, in kb/s. */
+export const CLIP_BITRATE_KBPS = 600;
+
+/**
+ * The media's working copy (read with software decoding), else the footage
+ * file when it exists (hardware decoding tried first); fails when neither is there.
+ */
+export async function videoSource(
+  projectDir: string,
+  media: string,
+  localPath: string | null | undefined,
+  records?: readonly IngestRecord[],
+): Promise<PictureSource> {
+  const proxy = await proxyFor(projectDir, media, records);
+  if (proxy !== null) return { path: proxy, proxy: true, hwaccel: false };
+  if (localPath && existsSync(localPath)) return { path: localPath, proxy: false, hwaccel: true };
+  throw new Error(`no proxy or local copy for ${media}`);
+}
+
+/**
+ * Runs ffmpeg with "-hide_banner" and "-nostats" before the arguments and
+ * answers its error output (up to 256 MiB); a non-zero exit fails with it.
+ */
+export function ffmpegText(args: readonly string[], what: string, signal?: AbortSignal): Promise<string> {
+  return readFfmpegLog(["-hide_banner", "-nostats", ...args], {
+    what,
+    maxBytes: FFMPEG_OUTPUT_LIMIT_BYTES,
+    signal,
+  });
+}
+
+export interface TimeRange {
+  start: number;
+  duration: number;
+}
+
+/** The input arguments: hardware decoding when the source allows it, the range, then the file. */
+export function inputArgs(source: PictureSource, range?: TimeRange, platform: NodeJS.Platform = process.platform): string[] {
+  const args = source.hwaccel ? hwDecodeArgs(platform) : [];
+  if (range) args.push("-ss", range.start.toFixed(3), "-t", range.duration.toFixed(3));
+  args.push("-i", fileArg(source.path));
+  return args;
+}
+
+/** The arguments of one window clip made in one encode way. */
+export function clipArgs(
+  source: PictureSource,
+  range: TimeRange,
+  out: string,
+  size: { width: number; fps: number },
+  way: EncodeWay,
+  platform: NodeJS.Platform = process.platform,
+): string[] {
+  const encoder = h264Args(way, CLIP_BITRATE_KBPS, platform);
+  const hardware = source.hwaccel && encoder.input.length > 0;
+  return [
+    "-y",
+    "-v",
+    "error",
+    ...inputArgs({ ...source, hwaccel: hardware }, range, platform),
+    "-an",
+    "-vf",
+    `fps=${size.fps},scale=${size.width}:-2`,
+    ...encoder.output,
+    "-pix_fmt",
+    "yuv420p",
+    "-movflags",
+    "+faststart",
+    fileArg(out),
+  ];
+}
+
+/** Encodes the range as a silent H.264 clip, trying each encode way in turn; answers `out`. */
+export async function cutClip(
+  source: PictureSource,
+  range: TimeRange,
+  out: string,
+  size: { width: number; fps: number },
+  signal?: AbortSignal,
+): Promise<string> {
+  await withEncoder((way) => ffmpegText(clipArgs(source, range, out, size, way), `cut a clip of ${source.path}`, signal), signal);
+  return out;
+}
+
+/** The arguments of one still, with or without hardware decoding. */
+export function stillArgs(
+  source: PictureSource,
+  time: number,
+  out: string,
+  width: number,
+  filter: string | undefined,
+  hardware: boolean,
+  platform: NodeJS.Platform = process.platform,
+): string[] {
+  return [
+    "-y",
+    "-v",
+    "error",
+    ...(hardware ? hwDecodeArgs(platform) : []),
+    "-ss",
+    Math.max(0, time).toFixed(3),
+    "-i",
+    fileArg(source.path),
+    "-frames:v",
+    "1",
+    "-vf",
+    `${filter ? `${filter},` : ""}scale=${width}:-2`,
+    "-q:v",
+    "4",
+    fileArg(out),
+  ];
+}
+
+/** One JPEG still at the time (never before 0), hardware decoding tried first when allowed; answers `out`. */
+export async function grabFrame(
+  source: PictureSource,
+  time: number,
+  out: string,
+  width: number,
+  filter?: string,
+  signal?: AbortSignal,
+): Promise<string> {
+  await withDecoder(
+    source.hwaccel,
+    (hardware) => ffmpegText(stillArgs(source, time, out, width, filter, hardware), `grab a still of ${source.path}`, signal),
+    signal,
+  );
+  return out;
+}
+
+/**
+ * A file path as a value inside an FFmpeg filter graph: escaped once for the
+ * filter's options (backslash, quote, colon), then once more for the graph.
+ */
+export function filterPath(path: string): string {
+  const option = path.replace(/[\\':]/g, (c) => `\\${c}`);
+  return option.replace(/[\\'[\],;]/g, (c) => `\\${c}`);
+}

@@ -1,0 +1,199 @@
+// The watch stage: every synced camera clip is read once, cut into takes and
+// windows on its segment's grid with each window's picture quality, the chosen
+// share of windows is described through the server's watch run, the faces the
+// people stage put on windows are kept, the candidate beat boundaries are
+// worked out and the footage log is written back. Everything asked of the
+// server is cached, so a second run sends nothing.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { footageLogSchema, type FootageLog, type Take } from "../../contracts/footage-log.js";
+import { isAbsolutePath, splitPath } from "../../contracts/paths.js";
+import type { StageWaiting } from "../../contracts/run-state.js";
+import { styleProfileSchema } from "../../contracts/style-profile.js";
+import { checkValue } from "../../contracts/validate.js";
+import { candidateBoundaries, placement, buildLog } from "../footage/footage-log-assembly.js";
+import { loadIngest } from "../footage/ingest.js";
+import { durationSeconds, mapLimit } from "../footage/media-tools.js";
+import { watchAccount, type AccountCallback } from "../models/server-access.js";
+import { storeFolder } from "../project/cache-store.js";
+import { CostLedger } from "../project/cost-ledger.js";
+import { actionVocabulary, describeRate } from "../project/estimate.js";
+import { readDocument, writeJson } from "../project/json-file.js";
+import { loadManifestIfAny } from "../project/manifest.js";
+import { Project, workPaths } from "../project/project-store.js";
+import { presetWords } from "../style/preset-catalogue.js";
+import { analyseClipCached, planWindows, selectAtRate, takesFromCuts, windowQuality, type PlannedWindow } from "./clip-analysis.js";
+import { describeWindows, DescriptorCache, pickDescriber, uncachedCount, type PickDescriberOptions } from "./descriptions.js";
+import { videoSource, type PictureSource } from "./picture-source.js";
+import type { DescribeContext } from "./watch-run.js";
+
+/** Clips analysed at once: each analysis is one FFmpeg process. */
+export const ANALYSE_AT_ONCE = 2;
+/** A describing log line every this many windows. */
+const LOG_EVERY = 25;
+
+export interface PerceiveOptions {
+  projectDir: string;
+  signal?: AbortSignal | undefined;
+  onProgress?: ((line: string) => void) | undefined;
+  onCount?: ((done: number, total: number) => void) | undefined;
+  onWait?: ((why: StageWaiting | null) => void) | undefined;
+  /** The account to describe with; the worker's registered one by default. */
+  account?: AccountCallback | undefined;
+  /** Passed to the server describer (tests). */
+  server?: PickDescriberOptions["server"];
+}
+
+export interface WatchSummary {
+  described: number;
+  cached: number;
+  failed: number;
+  missed: number;
+  errors: string[];
+}
+
+interface Job {
+  media: string;
+  group: string;
+  camera: string;
+  rate: number;
+  segment: string;
+  offset: number;
+  source: PictureSource;
+}
+
+function projectFile(root: string, path: string): string {
+  return isAbsolutePath(path) ? path : join(root, ...splitPath(path));
+}
+
+/** The picture half of the footage log, made and written; the summary of what was described. */
+export async function perceive(options: PerceiveOptions): Promise<WatchSummary> {
+  const { projectDir: root, signal } = options;
+  const say = options.onProgress ?? (() => undefined);
+  const cancelled = () => {
+    if (signal?.aborted) throw signal.reason;
+  };
+
+  const project = await Project.load(root);
+  const doc = project.document;
+  const settings = doc.perception;
+
+  const logFile = workPaths(root).footageLog;
+  if (!existsSync(logFile)) throw new Error(`no footage log at ${logFile}: run ingest and sync first`);
+  const log: FootageLog = await readDocument(logFile, footageLogSchema, "work/footage_log.json");
+  if (log.segments.length === 0) throw new Error("the footage log has no segments: run sync first");
+
+  const profileFile = doc.profile ? projectFile(root, doc.profile) : undefined;
+  if (profileFile === undefined || !existsSync(profileFile)) {
+    throw new Error("no style profile: pass --profile or build the project profile first");
+  }
+  const profile = await readDocument(profileFile, styleProfileSchema, "the style profile");
+  const vocabulary = actionVocabulary(profile);
+
+  const manifest = await loadManifestIfAny(root);
+  const localPaths = new Map<string, string>();
+  for (const item of manifest?.items ?? []) if (item.id && item.local_path) localPaths.set(item.id, item.local_path);
+  const records = (await loadIngest(root)).items;
+  const cacheFolder = workPaths(root).cache;
+  const ledger = CostLedger.forProject(root);
+
+  // The jobs, group by group, media by media.
+  const jobs: Job[] = [];
+  for (const group of doc.angle_groups) {
+    const role = group.inferred_role;
+    if (!role) continue;
+    for (const media of group.media) {
+      const placed = placement(log.segments, media);
+      if (!placed) continue;
+      jobs.push({
+        media,
+        group: group.id,
+        camera: `${group.description} (${role} camera)`,
+        rate: describeRate(settings.describe, group.id, role),
+        segment: placed.segment,
+        offset: placed.offset_s + placed.picture_offset_s,
+        source: await videoSource(root, media, localPaths.get(media), records),
+      });
+    }
+  }
+
+  // Reading the clips.
+  const takes: Take[] = [];
+  const planned = await mapLimit(jobs, ANALYSE_AT_ONCE, async (job): Promise<PlannedWindow[]> => {
+    cancelled();
+    const known = log.media.find((media) => media.id === job.media)?.duration_s;
+    const duration = known !== undefined && known > 0 ? known : await durationSeconds(job.source.path);
+    say(`analysing ${job.media} (${job.source.proxy ? "proxy" : "camera original"})`);
+    const analysis = await analyseClipCached(cacheFolder, job.media, job.source, {
+      scene_threshold: settings.scene_threshold,
+      sample_fps: settings.quality_sample_fps,
+      signal,
+      warn: say,
+    });
+    const clip = { media: job.media, segment: job.segment, offset_s: job.offset, duration_s: duration };
+    const clipTakes = takesFromCuts(clip, analysis.cuts, settings);
+    const windows = planWindows(clip, clipTakes, settings).map((window) => ({
+      ...window,
+      quality: windowQuality(analysis.samples, window.local, settings),
+    }));
+    takes.push(...clipTakes);
+    say(`${job.media}: ${clipTakes.length} takes, ${windows.length} windows`);
+    return windows;
+  });
+
+  // Choosing and describing.
+  const chosen = jobs.flatMap((job, i) => selectAtRate(planned[i] ?? [], job.rate));
+  const summary: WatchSummary = { described: 0, cached: 0, failed: 0, missed: 0, errors: [] };
+  const described = new Map<string, PlannedWindow>();
+  if (chosen.length > 0) {
+    const cache = new DescriptorCache(cacheFolder, storeFolder(), say);
+    const { describer } = await pickDescriber(settings, say, {
+      projectDir: root,
+      account: options.account ?? watchAccount(),
+      signal,
+      onWait: options.onWait,
+      server: options.server,
+    });
+    describer.prepare(await uncachedCount(chosen, describer.cacheIds, vocabulary, cache));
+    const jobOf = new Map(jobs.map((job) => [job.media, job]));
+    const words = presetWords(doc.format_preset).prompts.describer;
+    const context = (media: string): DescribeContext => ({
+      show: doc.name,
+      camera: jobOf.get(media)?.camera ?? "",
+      ...(words ? { words } : {}),
+    });
+    const result = await describeWindows(chosen, {
+      describer,
+      vocabulary,
+      sourceFor: (media) => (jobOf.get(media) as Job).source,
+      contextFor: context,
+      concurrency: settings.describe.concurrency,
+      ledger,
+      cache,
+      signal,
+      onProgress: (done, total, window, error) => {
+        options.onCount?.(done, total);
+        if (error !== undefined) say(`described ${done}/${total} (failed ${window.id})`);
+        else if (done % LOG_EVERY === 0 || done === total) say(`described ${done}/${total}`);
+      },
+    });
+    await describer.finish();
+    for (const window of result.windows) described.set(window.id, window);
+    Object.assign(summary, result.stats);
+  }
+  cancelled();
+
+  // The new log: described windows in place, faces kept, boundaries worked out again.
+  const oldFaces = new Map(log.windows.filter((window) => window.faces !== undefined).map((window) => [window.id, window.faces]));
+  const windows = planned.flat().map((window) => {
+    const made = described.get(window.id) ?? window;
+    const faces = oldFaces.get(window.id);
+    return faces === undefined ? made : { ...made, faces };
+  });
+  const built = buildLog({ project: doc.id, base: log, takes, windows, settings });
+  const boundaries = built.segments.flatMap((segment) => candidateBoundaries(built, segment.id, profile, settings.boundaries));
+  const written = checkValue(footageLogSchema, { ...built, candidate_boundaries: boundaries }, "the footage log");
+  cancelled();
+  await writeJson(logFile, written);
+  return summary;
+}

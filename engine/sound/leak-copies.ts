@@ -1,0 +1,623 @@
+// Leak-free copies: for every media file that carries a treated own mic, a
+// WAV copy of the file's whole original sound in which, on the mic's
+// channels, the other people's voices are taken away (spectral masking or
+// subtraction) and turned down between this person's words. The copies, the
+// gains laid on each channel and the estimates taken away live in the leak
+// folder with a record of what they were made from, so that a build in which
+// nothing changed touches no file, and a touched original rebuilds only its
+// own copy. Also the original sound of a file (all its streams in one WAV)
+// that the copies, and speech cleaning after them, start from.
+import { open, readdir, rename, rm, stat, mkdir } from "node:fs/promises";
+import { availableParallelism, endianness } from "node:os";
+import path from "node:path";
+import { z } from "zod";
+import { MEDIA_ID_PATTERN } from "../../contracts/common.js";
+import { footageLogSchema, type FootageLog } from "../../contracts/footage-log.js";
+import type { ProjectDocument } from "../../contracts/project.js";
+import { loadIngest, type IngestRecord } from "../footage/ingest.js";
+import { fileArg, mapLimit, probe, runFfmpeg } from "../footage/media-tools.js";
+import { wavLayoutOf } from "../footage/wav.js";
+import { readFloatCache, writeFloatCache } from "../footage/float-cache.js";
+import { RunCancelledError } from "../project/errors.js";
+import { isFile } from "../project/files.js";
+import { readDocument, readJson, writeDocument } from "../project/json-file.js";
+import { Project, workPaths } from "../project/project-store.js";
+import {
+  defaultCoverageSettings,
+  defaultLeakSettings,
+  leakKey,
+  wholeSettings,
+  type CoverageSettings,
+  type LeakSettings,
+} from "../project/stage-settings.js";
+import { channelMics, leakTreated, type ChannelMic } from "./channel-mics.js";
+import { joinGraph } from "./channels.js";
+import { inDefaultsOrder } from "./keyed-cache.js";
+import { roundHalfUp } from "./leak-dsp.js";
+import { leakPlansOnThread, runLeakPass } from "./leak-threads.js";
+import { cancelledError, readEstimateFrom, type LeakJob } from "./leak-passes.js";
+import { micId, type LeakPlan } from "./leak-plans.js";
+import { micKindsFor, type MicKinds } from "./mic-kinds.js";
+
+// ---------------------------------------------------------------------------
+// The leak folder
+
+export const LEAK_RECORD = "leak.json";
+
+/** The leak folder of a project. */
+export function leakDirOf(root: string): string {
+  return path.join(root, "work", "sound", "leak");
+}
+
+export function copyPath(dir: string, media: string): string {
+  return path.join(dir, `${media}.wav`);
+}
+
+export function gainsPath(dir: string, media: string, channel: number): string {
+  return path.join(dir, `${media}-c${channel}.f32`);
+}
+
+export function estimatePath(dir: string, media: string, channel: number): string {
+  return path.join(dir, `${media}-c${channel}.est`);
+}
+
+/** The folder's own files; every other file in it is left alone. */
+export const OWN_FILE = /^m-[0-9a-f]{12}(\.wav|-c\d+\.(f32|est))(\.tmp(\.wav)?)?$/;
+
+const ESTIMATE_NAME = /^m-[0-9a-f]{12}-c\d+\.est$/;
+const wholeNumber = z.number().int().min(0);
+
+export const storedMicSchema = z.strictObject({
+  source: z.string(),
+  channel: wholeNumber,
+  owners: z.array(z.string()),
+  channels: z.record(z.string(), z.array(wholeNumber)),
+});
+export type StoredMic = z.infer<typeof storedMicSchema>;
+
+export const leakEntrySchema = z.strictObject({
+  size: z.number(),
+  mtime_ms: z.number(),
+  channels: z.array(wholeNumber).default(() => []),
+  // Names only, so a record can never point outside the folder.
+  estimates: z.record(z.string().regex(/^\d+$/), z.string().regex(ESTIMATE_NAME)).default(() => ({})),
+});
+export type LeakEntry = z.infer<typeof leakEntrySchema>;
+
+export const leakRecordSchema = z.strictObject({
+  key: z.string(),
+  mics: z.array(storedMicSchema),
+  files: z.record(z.string().regex(MEDIA_ID_PATTERN), leakEntrySchema),
+  wanted: z.array(z.string().regex(MEDIA_ID_PATTERN)).default(() => []),
+});
+export type LeakRecord = z.infer<typeof leakRecordSchema>;
+
+async function readRecord(dir: string): Promise<LeakRecord | undefined> {
+  let value: unknown;
+  try {
+    value = await readJson(path.join(dir, LEAK_RECORD));
+  } catch {
+    // A missing or unreadable record counts as absent: everything is built again.
+    return undefined;
+  }
+  const read = leakRecordSchema.safeParse(value);
+  return read.success ? read.data : undefined;
+}
+
+// ---------------------------------------------------------------------------
+// The key
+
+/** The own mics as the record keeps them. */
+export function storedMics(mics: readonly ChannelMic[]): StoredMic[] {
+  return mics
+    .filter((mic) => mic.kind === "own")
+    .map((mic) => ({ source: mic.source, channel: mic.channel, owners: [...mic.owners], channels: mic.channels }));
+}
+
+/** The key of everything the gains are worked out from. */
+export function keyOf(
+  mics: readonly StoredMic[],
+  document: Pick<ProjectDocument, "sound" | "characters">,
+  log: FootageLog,
+  settings: LeakSettings,
+  coverage: Pick<CoverageSettings, "floorShare" | "topShare"> = defaultCoverageSettings,
+): string {
+  const files = new Set(mics.flatMap((mic) => Object.keys(mic.channels)));
+  const persons = new Set(document.sound.channels.filter((choice) => choice.kind === "own" && choice.person !== null).map((choice) => choice.person));
+  const segments = log.segments.filter((segment) => segment.members.some((member) => files.has(member.media)));
+  const held = new Set(segments.map((segment) => segment.id));
+  return leakKey(
+    {
+      mics: mics.map((mic) => [mic.source, mic.channel, mic.owners, mic.channels]),
+      said: document.sound.channels.map((choice) => [choice.source, choice.channel, choice.kind, choice.person]),
+      voices: document.characters.filter((person) => persons.has(person.cluster)).map((person) => [person.cluster, person.voice.confirmed]),
+      lines: log.transcript
+        .filter((line) => held.has(line.segment))
+        .map((line) => [line.segment, line.t, line.speaker ?? null, line.words.map((word) => [word.t, word.speaker ?? null])]),
+      segments: log.segments.map((segment) => [
+        segment.id,
+        segment.duration_s,
+        segment.members.filter((member) => files.has(member.media)).map((member) => [member.media, member.offset_s, member.drift_ppm ?? 0]),
+      ]),
+      // The plans read these two coverage settings too, so a change to either rebuilds the copies.
+      coverage: [coverage.floorShare, coverage.topShare],
+    },
+    inDefaultsOrder(defaultLeakSettings, settings),
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Originals
+
+export interface Identity {
+  size: number;
+  mtime_ms: number;
+}
+
+/** An original's size and modification time in whole milliseconds; none when it is missing. */
+export async function identityOf(file: string): Promise<Identity | undefined> {
+  try {
+    const facts = await stat(file);
+    return facts.isFile() ? { size: facts.size, mtime_ms: roundHalfUp(facts.mtimeMs) } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** 24 when the first sound stream's bit depth is above 16, else 16. */
+export function bitsOf(record: Pick<IngestRecord, "audio_streams">): 16 | 24 {
+  return (record.audio_streams[0]?.bit_depth ?? 16) > 16 ? 24 : 16;
+}
+
+export const REJECTED_START =
+  "Its sound starts at a slightly different moment from its picture, so a cleaned copy might not line up; the original is used.";
+
+export type OriginalSound = { file: string } | { rejected: string };
+
+function startOf(stream: { [key: string]: unknown }): number {
+  const value = Number(stream.start_time);
+  return Number.isFinite(value) ? value : 0;
+}
+
+/**
+ * The file's whole sound as one WAV of all its channels at its own rate and
+ * 16 or 24 bits, cached by size, time and bits in the cache folder's
+ * "clean-ref"; rejected when its sound and picture start apart.
+ */
+export async function originalSound(
+  root: string,
+  record: Pick<IngestRecord, "media" | "local_path" | "audio_streams">,
+  signal: AbortSignal | undefined,
+  cacheDir: string = workPaths(root).cache,
+): Promise<OriginalSound> {
+  const facts = await stat(record.local_path);
+  const bits = bitsOf(record);
+  const cache = path.join(cacheDir, "clean-ref", `${record.media}-${facts.size}-${roundHalfUp(facts.mtimeMs)}-${bits}.wav`);
+  const streams = (await probe(record.local_path)).streams;
+  const sound = streams.filter((stream) => stream.codec_type === "audio");
+  const first = sound.length > 0 ? startOf(sound[0]!) : 0;
+  const apart = streams.some((stream) => (stream.codec_type === "audio" || stream.codec_type === "video") && Math.abs(startOf(stream) - first) > 0.001);
+  if (apart) return { rejected: REJECTED_START };
+  if (await isFile(cache)) return { file: cache };
+  await mkdir(path.dirname(cache), { recursive: true });
+  const partial = `${cache}.tmp.wav`;
+  try {
+    await runFfmpeg(
+      [
+        "-v", "error", "-y", "-i", fileArg(record.local_path),
+        "-filter_complex", `${joinGraph(sound.length)}[a]`,
+        "-map", "[a]", "-c:a", bits === 24 ? "pcm_s24le" : "pcm_s16le", partial,
+      ],
+      { what: "read the original sound", signal },
+    );
+    await rename(partial, cache);
+  } finally {
+    await rm(partial, { force: true });
+  }
+  return { file: cache };
+}
+
+// ---------------------------------------------------------------------------
+// Writing a copy
+
+/** The 44 bytes of a canonical PCM WAV header. */
+export function wavHeader(frames: number, rate: number, channels: number, bits: number): Buffer {
+  const frameBytes = (channels * bits) / 8;
+  const dataBytes = frames * frameBytes;
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0, "ascii");
+  header.writeUInt32LE(36 + dataBytes, 4);
+  header.write("WAVE", 8, "ascii");
+  header.write("fmt ", 12, "ascii");
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(channels, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * frameBytes, 28);
+  header.writeUInt16LE(frameBytes, 32);
+  header.writeUInt16LE(bits, 34);
+  header.write("data", 36, "ascii");
+  header.writeUInt32LE(dataBytes, 40);
+  return header;
+}
+
+/** Linear gains per hop of a curve in dB. */
+function linear(gains: ArrayLike<number>): Float64Array {
+  return Float64Array.from({ length: gains.length }, (_, i) => 10 ** ((gains[i] as number) / 20));
+}
+
+/** The linear gain at frame F: interpolated between hops, 1 past the curve. */
+function gainAt(curve: Float64Array, frame: number, rate: number, hopS: number): number {
+  const pos = frame / rate / hopS;
+  const i = Math.floor(pos);
+  const a = i < curve.length ? curve[i]! : 1;
+  const b = i + 1 < curve.length ? curve[i + 1]! : a;
+  return a + (b - a) * (pos - i);
+}
+
+/** An operation from a frame number to the linear gain of a dB curve there. */
+export function gainCurve(gains: ArrayLike<number>, hopS: number, rate: number): (frame: number) => number {
+  const curve = linear(gains);
+  return (frame) => gainAt(curve, frame, rate, hopS);
+}
+
+const BLOCK_FRAMES = 65_536;
+const LITTLE_ENDIAN = endianness() === "LE";
+
+/**
+ * Writes the copy: the reference with, on every channel that has gains, its
+ * estimate taken away and its gains laid on; other channels unchanged.
+ */
+export async function applyGains(
+  reference: string,
+  out: string,
+  gains: ReadonlyMap<number, ArrayLike<number>>,
+  hopS: number,
+  signal: AbortSignal | undefined,
+  estimates: ReadonlyMap<number, string> = new Map(),
+): Promise<void> {
+  const partial = `${out}.tmp.wav`;
+  const input = await open(reference, "r");
+  let done = false;
+  const opened: Array<{ close(): Promise<void> }> = [input];
+  try {
+    const output = await open(partial, "w");
+    opened.push(output);
+    const layout = await wavLayoutOf(input);
+    if (!layout) throw new Error(`${reference} is not a WAV`);
+    const { channels, rate, bytesPerSample: width } = layout;
+    const bits = width * 8;
+    const frames = Math.floor(layout.dataBytes / (channels * width));
+    const frameBytes = channels * width;
+    const low = -(2 ** (bits - 1));
+    const high = 2 ** (bits - 1) - 1;
+    const estimateScale = 2 ** (bits - 16);
+    const curves = new Map([...gains].filter(([channel]) => channel < channels).map(([channel, curve]) => [channel, linear(curve)]));
+    const estimateFiles = new Map<number, Awaited<ReturnType<typeof open>>>();
+    for (const [channel, file] of estimates) {
+      if (!curves.has(channel)) continue;
+      const handle = await open(file, "r");
+      opened.push(handle);
+      estimateFiles.set(channel, handle);
+    }
+    await output.write(wavHeader(frames, rate, channels, bits), 0, 44, 0);
+    let written = 0;
+    const buffer = Buffer.alloc(BLOCK_FRAMES * frameBytes);
+    for (let start = 0; start < frames; start += BLOCK_FRAMES) {
+      if (signal?.aborted) throw cancelledError();
+      const want = Math.min(BLOCK_FRAMES, frames - start) * frameBytes;
+      const { bytesRead } = await input.read(buffer, 0, want, layout.dataOffset + start * frameBytes);
+      const count = Math.floor(bytesRead / frameBytes);
+      for (const [channel, curve] of curves) {
+        const handle = estimateFiles.get(channel);
+        const estimate = handle ? await readEstimateFrom(handle, start, count) : undefined;
+        const int16 = width === 2 && LITTLE_ENDIAN && buffer.byteOffset % 2 === 0 ? new Int16Array(buffer.buffer, buffer.byteOffset, count * channels) : undefined;
+        for (let f = 0; f < count; f++) {
+          const k = gainAt(curve, start + f, rate, hopS);
+          const taken = estimate ? estimate[f]! * estimateScale : 0;
+          if (k === 1 && taken === 0) continue;
+          if (int16) {
+            const at = f * channels + channel;
+            int16[at] = Math.min(high, Math.max(low, roundHalfUp((int16[at]! - taken) * k)));
+            continue;
+          }
+          const at = f * frameBytes + channel * width;
+          const sample = buffer.readIntLE(at, width);
+          buffer.writeIntLE(Math.min(high, Math.max(low, roundHalfUp((sample - taken) * k))), at, width);
+        }
+      }
+      await output.write(buffer, 0, count * frameBytes, 44 + start * frameBytes);
+      written += count;
+      // A block read short ends the copy.
+      if (count * frameBytes < want) break;
+    }
+    // A copy cut short says so in its header.
+    if (written < frames) await output.write(wavHeader(written, rate, channels, bits), 0, 44, 0);
+    await output.close();
+    opened.splice(opened.indexOf(output), 1);
+    await rename(partial, out);
+    done = true;
+  } finally {
+    for (const handle of opened) await handle.close().catch(() => undefined);
+    if (!done) await rm(partial, { force: true });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The build
+
+export interface LeakBuildOptions {
+  settings?: LeakSettings;
+  coverage?: CoverageSettings;
+  cacheDir?: string;
+  outDir?: string;
+  kinds?: MicKinds | null;
+  signal?: AbortSignal;
+}
+
+function holds(entry: LeakEntry | undefined, dir: string, media: string, original: Identity | undefined): Promise<boolean> {
+  if (!entry) return Promise.resolve(false);
+  return (async () => {
+    if (!(await isFile(copyPath(dir, media)))) return false;
+    for (const channel of entry.channels) if (!(await isFile(gainsPath(dir, media, channel)))) return false;
+    for (const name of Object.values(entry.estimates)) if (!(await isFile(path.join(dir, name)))) return false;
+    return original === undefined || (original.size === entry.size && original.mtime_ms === entry.mtime_ms);
+  })();
+}
+
+/** One treated mic's pass over one file, and what it did. */
+interface MicPass {
+  plan: LeakPlan;
+  job: LeakJob;
+  /** The channels that get the gains and the estimate. */
+  channels: number[];
+  masked: boolean;
+  subtracted: boolean;
+}
+
+interface FileWork {
+  media: string;
+  identity: Identity;
+  sound: string;
+  passes: MicPass[];
+}
+
+/** Passes run at once: a few, leaving a core for everything else. */
+const PASS_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+
+function copiesOf(dir: string, files: Readonly<Record<string, LeakEntry>>): Map<string, string> {
+  return new Map(Object.keys(files).map((media) => [media, copyPath(dir, media)]));
+}
+
+function rethrowCancel(error: unknown, signal: AbortSignal | undefined): never {
+  if (signal?.aborted && !(error instanceof RunCancelledError)) throw new Error("cancelled", { cause: error });
+  throw error;
+}
+
+/** Builds the leak-free copies that do not hold; per media id, the path of its copy. */
+export async function buildLeakFree(
+  root: string,
+  document: ProjectDocument,
+  log: FootageLog,
+  options: LeakBuildOptions = {},
+): Promise<Map<string, string>> {
+  const settings = wholeSettings(defaultLeakSettings, options.settings);
+  const coverage = wholeSettings(defaultCoverageSettings, options.coverage);
+  const cacheDir = options.cacheDir ?? workPaths(root).cache;
+  const dir = options.outDir ?? leakDirOf(root);
+  const signal = options.signal;
+
+  // 1–2. The mics and the key.
+  const kinds = options.kinds !== undefined ? options.kinds : await micKindsFor(root, log, document, { cacheDir, coverage });
+  if (kinds === null) return new Map();
+  const mics = channelMics(kinds, document);
+  const own = storedMics(mics);
+  const key = keyOf(own, document, log, settings, coverage);
+
+  // 3–5. What still holds.
+  const record = await readRecord(dir);
+  const records = new Map((await loadIngest(root)).items.map((item) => [item.media, item]));
+  const sameKey = record?.key === key;
+  const heldFiles = new Set<string>();
+  if (record && sameKey) {
+    for (const media of Object.keys(record.files)) {
+      const item = records.get(media);
+      const original = item ? await identityOf(item.local_path) : undefined;
+      if (await holds(record.files[media], dir, media, original)) heldFiles.add(media);
+    }
+    if (record.wanted.every((media) => heldFiles.has(media))) return copiesOf(dir, record.files);
+  }
+
+  // 6. The plans.
+  // The plans walk every hop of every mic: on a thread, so the event loop stays free.
+  const plans = await leakPlansOnThread(root, log, mics, { cacheDir, settings, coverage });
+  await mkdir(dir, { recursive: true });
+  const treated = new Map(leakTreated(mics).map((mic) => [micId(mic), mic]));
+
+  // 7. Each partner's original sound, made once in the build.
+  const partnerSounds = new Map<string, Promise<string | null>>();
+  const partnerSound = (media: string): Promise<string | null> => {
+    let found = partnerSounds.get(media);
+    if (!found) {
+      found = (async () => {
+        const item = records.get(media);
+        if (!item || !(await identityOf(item.local_path))) return null;
+        const sound = await originalSound(root, item, signal, cacheDir);
+        return "file" in sound ? sound.file : null;
+      })();
+      partnerSounds.set(media, found);
+    }
+    return found;
+  };
+
+  // 8. Each file of the plans: what holds is kept; the rest gets its original sound,
+  // then every pass of every file runs on a few threads at once, then the copies are written.
+  const entries: Record<string, LeakEntry> = {};
+  const work: FileWork[] = [];
+  const inner = new AbortController();
+  const onAbort = () => inner.abort();
+  signal?.addEventListener("abort", onAbort, { once: true });
+  try {
+    for (const [media, byMic] of plans) {
+      const item = records.get(media);
+      if (!item) continue;
+      if (heldFiles.has(media) && record) {
+        entries[media] = record.files[media]!;
+        continue;
+      }
+      const identity = await identityOf(item.local_path);
+      if (!identity) continue;
+      const sound = await originalSound(root, item, signal, cacheDir);
+      if (!("file" in sound)) continue;
+      if (work.length === 0) await rm(path.join(dir, LEAK_RECORD), { force: true });
+      const passes: MicPass[] = [];
+      for (const [id, plan] of byMic) {
+        const mic = treated.get(id);
+        if (!mic) continue;
+        const carried = mic.channels[media] ?? [];
+        const into = carried.flatMap((value, j) => (value === mic.channel ? [j] : []));
+        const lead = into[0] ?? mic.channel;
+        const partnerFiles: Record<string, string | null> = {};
+        for (const partner of plan.partners) {
+          for (const piece of partner.pieces) partnerFiles[piece.theirs.media] ??= await partnerSound(piece.theirs.media);
+        }
+        const job: LeakJob = { reference: sound.file, channel: lead, plan: { partners: plan.partners }, partnerFiles, out: estimatePath(dir, media, lead), settings };
+        passes.push({ plan, job, channels: into.length > 0 ? into : [lead], masked: false, subtracted: false });
+      }
+      work.push({ media, identity, sound: sound.file, passes });
+    }
+
+    await mapLimit(
+      work.flatMap((file) => file.passes),
+      PASS_THREADS,
+      async (pass) => {
+        await rm(pass.job.out, { force: true });
+        const hasPartners = pass.plan.partners.length > 0;
+        pass.masked = settings.spectral && hasPartners && (await runLeakPass("mask", pass.job, inner.signal));
+        pass.subtracted = !pass.masked && settings.subtract && hasPartners && (await runLeakPass("predict", pass.job, inner.signal));
+      },
+    ).catch((error: unknown) => {
+      // The other passes stop at their next stretch.
+      inner.abort();
+      throw error;
+    });
+
+    for (const file of work) {
+      const channelGains = new Map<number, ArrayLike<number>>();
+      const channelEstimates = new Map<number, string>();
+      for (const pass of file.passes) {
+        for (const channel of pass.channels) {
+          channelGains.set(channel, pass.subtracted ? pass.plan.soft : pass.plan.gains);
+          if (pass.masked || pass.subtracted) channelEstimates.set(channel, pass.job.out);
+        }
+      }
+      await applyGains(file.sound, copyPath(dir, file.media), channelGains, settings.hopS, signal, channelEstimates);
+      for (const [channel, gains] of channelGains) await writeFloatCache(gainsPath(dir, file.media, channel), Float32Array.from(gains));
+      entries[file.media] = {
+        size: file.identity.size,
+        mtime_ms: file.identity.mtime_ms,
+        channels: [...channelGains.keys()],
+        estimates: Object.fromEntries([...channelEstimates].map(([channel, out]) => [String(channel), path.basename(out)])),
+      };
+    }
+  } catch (error) {
+    rethrowCancel(error, signal);
+  } finally {
+    signal?.removeEventListener("abort", onAbort);
+  }
+
+  // The entries in plan order.
+  const ordered: Record<string, LeakEntry> = {};
+  for (const media of plans.keys()) if (entries[media]) ordered[media] = entries[media];
+
+  // 9. Clean the folder.
+  const kept = new Set<string>([LEAK_RECORD]);
+  for (const [media, entry] of Object.entries(ordered)) {
+    kept.add(path.basename(copyPath(dir, media)));
+    for (const channel of entry.channels) kept.add(path.basename(gainsPath(dir, media, channel)));
+    for (const name of Object.values(entry.estimates)) kept.add(name);
+  }
+  for (const name of await readdir(dir)) {
+    if (OWN_FILE.test(name) && !kept.has(name)) await rm(path.join(dir, name), { force: true });
+  }
+
+  // 10. The record.
+  await writeDocument(path.join(dir, LEAK_RECORD), leakRecordSchema, { key, mics: own, files: ordered, wanted: [...plans.keys()] }, LEAK_RECORD);
+  return copiesOf(dir, ordered);
+}
+
+// ---------------------------------------------------------------------------
+// Readers
+
+export interface LeakFreeOptions {
+  outDir?: string;
+  log?: FootageLog;
+  settings?: LeakSettings;
+  coverage?: CoverageSettings;
+}
+
+async function readLogIfAny(root: string): Promise<FootageLog | undefined> {
+  const file = workPaths(root).footageLog;
+  if (!(await isFile(file))) return undefined;
+  return readDocument(file, footageLogSchema, "work/footage_log.json");
+}
+
+async function validCopies(root: string, document: ProjectDocument, options: LeakFreeOptions): Promise<{ record: LeakRecord; copies: Map<string, string> } | undefined> {
+  const dir = options.outDir ?? leakDirOf(root);
+  const record = await readRecord(dir);
+  if (!record || Object.keys(record.files).length === 0) return undefined;
+  const log = options.log ?? (await readLogIfAny(root));
+  if (!log) return undefined;
+  const settings = wholeSettings(defaultLeakSettings, options.settings);
+  const coverage = wholeSettings(defaultCoverageSettings, options.coverage);
+  if (keyOf(record.mics, document, log, settings, coverage) !== record.key) return undefined;
+  const records = new Map((await loadIngest(root)).items.map((item) => [item.media, item]));
+  const copies = new Map<string, string>();
+  for (const [media, entry] of Object.entries(record.files)) {
+    const copy = copyPath(dir, media);
+    if (!(await isFile(copy))) continue;
+    const item = records.get(media);
+    const original = item ? await identityOf(item.local_path) : undefined;
+    // A copy whose original is offline stays valid.
+    if (original && (original.size !== entry.size || original.mtime_ms !== entry.mtime_ms)) continue;
+    copies.set(media, copy);
+  }
+  return { record, copies };
+}
+
+/** Per media id, the path of its leak-free copy, for the copies valid now. */
+export async function leakFreeSound(root: string, document: ProjectDocument, options: LeakFreeOptions = {}): Promise<Map<string, string>> {
+  return (await validCopies(root, document, options))?.copies ?? new Map();
+}
+
+/** The path of one file's valid copy, or none. */
+export async function leakFreeFor(root: string, media: string, settings?: LeakSettings): Promise<string | undefined> {
+  if (!(await isFile(path.join(leakDirOf(root), LEAK_RECORD))) || !(await isFile(Project.file(root)))) return undefined;
+  const project = await Project.load(root);
+  return (await leakFreeSound(root, project.document, { settings })).get(media);
+}
+
+export interface LeakState {
+  file: string;
+  /** Names this copy made from these inputs: "<copy's file name>:<first 10 characters of the key>". */
+  base: string;
+  gains: Map<number, Float32Array>;
+  hopS: number;
+}
+
+/** The leak state of a file: its copy and the gains laid on each channel; none without a valid copy or a gains file. */
+export async function leakStateFor(root: string, media: string, settings?: LeakSettings): Promise<LeakState | undefined> {
+  const file = await leakFreeFor(root, media, settings);
+  if (!file) return undefined;
+  const dir = leakDirOf(root);
+  const record = await readRecord(dir);
+  const entry = record?.files[media];
+  if (!record || !entry) return undefined;
+  const gains = new Map<number, Float32Array>();
+  for (const channel of entry.channels) {
+    const curve = await readFloatCache(gainsPath(dir, media, channel), Float32Array, () => true);
+    if (!curve) return undefined;
+    gains.set(channel, curve);
+  }
+  return { file, base: `${path.basename(file)}:${record.key.slice(0, 10)}`, gains, hopS: wholeSettings(defaultLeakSettings, settings).hopS };
+}

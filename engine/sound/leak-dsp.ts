@@ -1,0 +1,822 @@
+// The signal processing that measures and removes leak, the other people's
+// voices heard on a person's own mic: one transform with tables kept per size,
+// the frame operations, an adaptive canceller that learns how another mic's
+// signal arrives on this one, histograms of how loud each voice arrives on
+// the other mic, and a short-time spectral turn-down that lowers the bins the
+// other voices hold. Nothing here touches files; callers feed mono stretches
+// of full-scale samples in stream order and every object keeps its state
+// from one stretch to the next.
+
+// ---------------------------------------------------------------------------
+// Transform
+
+interface Table {
+  cos: Float64Array;
+  sin: Float64Array;
+  /** Pairs (i, j), i < j, swapped by the bit-reversal permutation. */
+  swaps: Uint32Array;
+  /** Per stage of length s ≥ 2, the cosines and ±sines of entries k × n/s for k < s/2, stage after stage. */
+  stageCos: Float64Array;
+  stageSinForward: Float64Array;
+  stageSinInverse: Float64Array;
+}
+
+const stageSin = (table: Table) => table.stageSinForward;
+const stageSinInverse = (table: Table) => table.stageSinInverse;
+
+const tables = new Map<number, Table>();
+
+function tableOf(n: number): Table {
+  let table = tables.get(n);
+  if (table) return table;
+  const half = n >> 1;
+  const cos = new Float64Array(half);
+  const sin = new Float64Array(half);
+  for (let k = 0; k < half; k++) {
+    cos[k] = Math.cos((2 * Math.PI * k) / n);
+    sin[k] = Math.sin((2 * Math.PI * k) / n);
+  }
+  const swaps: number[] = [];
+  for (let i = 1, j = 0; i < n; i++) {
+    let bit = half;
+    for (; j & bit; bit >>= 1) j ^= bit;
+    j ^= bit;
+    if (i < j) swaps.push(i, j);
+  }
+  const stageCos = new Float64Array(Math.max(1, n - 1));
+  const stageSinForward = new Float64Array(Math.max(1, n - 1));
+  const stageSinInverse = new Float64Array(Math.max(1, n - 1));
+  for (let s = 2; s <= n; s <<= 1) {
+    const h = s >> 1;
+    for (let k = 0; k < h; k++) {
+      stageCos[h - 1 + k] = cos[(k * n) / s]!;
+      stageSinForward[h - 1 + k] = -sin[(k * n) / s]!;
+      stageSinInverse[h - 1 + k] = sin[(k * n) / s]!;
+    }
+  }
+  table = { cos, sin, swaps: Uint32Array.from(swaps), stageCos, stageSinForward, stageSinInverse };
+  tables.set(n, table);
+  return table;
+}
+
+function isPowerOfTwo(n: number): boolean {
+  return Number.isInteger(n) && n >= 1 && (n & (n - 1)) === 0;
+}
+
+/**
+ * Transforms in place two sequences of one power-of-two length (the real and
+ * imaginary parts): forward X[k] = Σ x[j] e^(−2πi jk/n), unscaled, or the
+ * inverse with the opposite sign and every value divided by n.
+ */
+export function fft(re: Float64Array, im: Float64Array, inverse: boolean): void {
+  const n = re.length;
+  if (im.length !== n) throw new Error("fft needs real and imaginary parts of one length");
+  if (!isPowerOfTwo(n)) throw new Error(`fft needs a power-of-two length, not ${n}`);
+  if (n === 1) return;
+  const table = tableOf(n);
+  const { swaps } = table;
+  for (let p = 0; p < swaps.length; p += 2) {
+    const i = swaps[p]!;
+    const j = swaps[p + 1]!;
+    const r = re[i]!;
+    re[i] = re[j]!;
+    re[j] = r;
+    const m = im[i]!;
+    im[i] = im[j]!;
+    im[j] = m;
+  }
+  const sines = inverse ? stageSinInverse : stageSin;
+  // Stage of length 2: its twiddle is 1.
+  for (let a = 0; a < n; a += 2) {
+    const br = re[a + 1]!;
+    const bi = im[a + 1]!;
+    const ar = re[a]!;
+    const ai = im[a]!;
+    re[a + 1] = ar - br;
+    im[a + 1] = ai - bi;
+    re[a] = ar + br;
+    im[a] = ai + bi;
+  }
+  const { stageCos } = table;
+  const stageSines = sines(table);
+  // Stage of length s uses the twiddles of entries k × n/s, kept one after the other from offset s/2 − 1.
+  // Two stages go in one pass over the values: the same butterflies in the same order for each
+  // value, so the result is the same to the last bit while the arrays are walked half as often.
+  let s = 4;
+  for (; 2 * s <= n; s <<= 2) {
+    const h = s >> 1;
+    const first = h - 1;
+    const second = s - 1;
+    for (let base = 0; base < n; base += 2 * s) {
+      for (let k = 0; k < h; k++) {
+        const w1r = stageCos[first + k]!;
+        const w1i = stageSines[first + k]!;
+        const a0 = base + k;
+        const a1 = a0 + h;
+        const a2 = a0 + s;
+        const a3 = a2 + h;
+        // Stage s: (a0, a1) and (a2, a3), twiddle k of that stage; then (a0 + s/2 + …) for k + h.
+        let br = re[a1]!;
+        let bi = im[a1]!;
+        let tr = br * w1r - bi * w1i;
+        let ti = br * w1i + bi * w1r;
+        let ar = re[a0]!;
+        let ai = im[a0]!;
+        const x1r = ar - tr;
+        const x1i = ai - ti;
+        const x0r = ar + tr;
+        const x0i = ai + ti;
+        br = re[a3]!;
+        bi = im[a3]!;
+        tr = br * w1r - bi * w1i;
+        ti = br * w1i + bi * w1r;
+        ar = re[a2]!;
+        ai = im[a2]!;
+        const x3r = ar - tr;
+        const x3i = ai - ti;
+        const x2r = ar + tr;
+        const x2i = ai + ti;
+        // Stage 2s: (a0, a2) with twiddle k, (a1, a3) with twiddle k + h.
+        const w2r = stageCos[second + k]!;
+        const w2i = stageSines[second + k]!;
+        tr = x2r * w2r - x2i * w2i;
+        ti = x2r * w2i + x2i * w2r;
+        re[a2] = x0r - tr;
+        im[a2] = x0i - ti;
+        re[a0] = x0r + tr;
+        im[a0] = x0i + ti;
+        const w3r = stageCos[second + k + h]!;
+        const w3i = stageSines[second + k + h]!;
+        tr = x3r * w3r - x3i * w3i;
+        ti = x3r * w3i + x3i * w3r;
+        re[a3] = x1r - tr;
+        im[a3] = x1i - ti;
+        re[a1] = x1r + tr;
+        im[a1] = x1i + ti;
+      }
+    }
+  }
+  // A last stage on its own.
+  if (s <= n) {
+    const half = s >> 1;
+    const offset = half - 1;
+    for (let base = 0; base < n; base += s) {
+      for (let k = 0; k < half; k++) {
+        const wr = stageCos[offset + k]!;
+        const wi = stageSines[offset + k]!;
+        const a = base + k;
+        const b = a + half;
+        const br = re[b]!;
+        const bi = im[b]!;
+        const tr = br * wr - bi * wi;
+        const ti = br * wi + bi * wr;
+        const ar = re[a]!;
+        const ai = im[a]!;
+        re[b] = ar - tr;
+        im[b] = ai - ti;
+        re[a] = ar + tr;
+        im[a] = ai + ti;
+      }
+    }
+  }
+  if (inverse) {
+    for (let i = 0; i < n; i++) {
+      re[i] = re[i]! / n;
+      im[i] = im[i]! / n;
+    }
+  }
+}
+
+/**
+ * The inverse transform of a whole spectrum whose signal is real (bin k and
+ * bin n − k conjugate), through one transform of half the length: the even
+ * samples' spectrum (X[k] + X[k + n/2]) / 2 and the odd samples' (X[k] −
+ * X[k + n/2]) e^(2πik/n) / 2 go in as the real and imaginary parts. Gives the
+ * same samples as `fft` inverse to rounding; `work` holds two scratch arrays
+ * of n/2 values.
+ */
+export function realInverse(re: Float64Array, im: Float64Array, out: Float64Array, work: { re: Float64Array; im: Float64Array }): void {
+  const n = re.length;
+  const half = n >> 1;
+  const { cos, sin } = tableOf(n);
+  const zr = work.re;
+  const zi = work.im;
+  for (let k = 0; k < half; k++) {
+    const ar = re[k]!;
+    const ai = im[k]!;
+    const br = re[k + half]!;
+    const bi = im[k + half]!;
+    const er = (ar + br) / 2;
+    const ei = (ai + bi) / 2;
+    const dr = (ar - br) / 2;
+    const di = (ai - bi) / 2;
+    const c = cos[k]!;
+    const s = sin[k]!;
+    const or = dr * c - di * s;
+    const oi = dr * s + di * c;
+    // E + i·O
+    zr[k] = er - oi;
+    zi[k] = ei + or;
+  }
+  fft(zr, zi, true);
+  for (let m = 0; m < half; m++) {
+    out[2 * m] = zr[m]!;
+    out[2 * m + 1] = zi[m]!;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Frames
+
+/** Rounds halves toward plus infinity. */
+export function roundHalfUp(value: number): number {
+  return Math.floor(value + 0.5);
+}
+
+/** The frame size of a length in seconds: the nearest power of two, halves rounded up. */
+export function frameSizeOf(rate: number, frameS: number): number {
+  return 2 ** roundHalfUp(Math.log2(rate * frameS));
+}
+
+const windows = new Map<number, Float64Array>();
+
+/** The square root of the periodic Hann window of a size, made once per size. */
+export function windowOf(size: number): Float64Array {
+  let win = windows.get(size);
+  if (!win) {
+    win = new Float64Array(size);
+    for (let i = 0; i < size; i++) win[i] = Math.sqrt(0.5 - 0.5 * Math.cos((2 * Math.PI * i) / size));
+    windows.set(size, win);
+  }
+  return win;
+}
+
+export interface BandOptions {
+  lowHz: number;
+  bandsPerOctave: number;
+}
+
+export interface Bands {
+  /** The band of every bin 0 .. size/2. */
+  band: Int32Array;
+  bandCount: number;
+}
+
+/** Band 0 up to `lowHz`, then `bandsPerOctave` bands an octave. */
+export function bandsOf(size: number, rate: number, options: BandOptions): Bands {
+  const bins = size / 2 + 1;
+  const band = new Int32Array(bins);
+  for (let k = 0; k < bins; k++) {
+    const hz = (k * rate) / size;
+    band[k] = hz <= options.lowHz ? 0 : Math.floor(Math.log2(hz / options.lowHz) * options.bandsPerOctave);
+  }
+  return { band, bandCount: band[bins - 1]! + 1 };
+}
+
+export interface Spectrum {
+  re: Float64Array;
+  im: Float64Array;
+  /** re² + im² of bins 0 .. size/2. */
+  power: Float64Array;
+}
+
+/** The windowed frame's whole spectrum and the power of its bins 0 .. size/2. */
+export function powerOf(frame: ArrayLike<number>, win: ArrayLike<number>): Spectrum {
+  const size = win.length;
+  const re = new Float64Array(size);
+  const im = new Float64Array(size);
+  for (let i = 0; i < size; i++) re[i] = (frame[i] as number) * (win[i] as number);
+  fft(re, im, false);
+  const power = new Float64Array(size / 2 + 1);
+  for (let k = 0; k <= size / 2; k++) power[k] = re[k]! * re[k]! + im[k]! * im[k]!;
+  return { re, im, power };
+}
+
+/**
+ * Two real frames windowed and transformed at once as a + i·b: the spectrum
+ * of a is (Z[k] + conj Z[−k]) / 2 and that of b is (Z[k] − conj Z[−k]) / 2i.
+ * Fills a's whole spectrum (when `aRe` is given) and the powers of both; the
+ * same values as two `powerOf` calls to rounding.
+ */
+class PairTransform {
+  private readonly re: Float64Array;
+  private readonly im: Float64Array;
+  constructor(private readonly size: number) {
+    this.re = new Float64Array(size);
+    this.im = new Float64Array(size);
+  }
+
+  run(
+    a: Float64Array,
+    b: Float64Array | undefined,
+    win: Float64Array,
+    aPower: Float64Array,
+    bPower: Float64Array | undefined,
+    aRe?: Float64Array,
+    aIm?: Float64Array,
+  ): void {
+    const { size, re, im } = this;
+    for (let i = 0; i < size; i++) {
+      const w = win[i]!;
+      re[i] = a[i]! * w;
+      im[i] = b ? b[i]! * w : 0;
+    }
+    fft(re, im, false);
+    const half = size / 2;
+    for (let k = 0; k <= half; k++) {
+      const m = k === 0 ? 0 : size - k;
+      const zr = re[k]!;
+      const zi = im[k]!;
+      const cr = re[m]!;
+      const ci = -im[m]!;
+      const xr = (zr + cr) / 2;
+      const xi = (zi + ci) / 2;
+      aPower[k] = xr * xr + xi * xi;
+      if (aRe && aIm) {
+        aRe[k] = xr;
+        aIm[k] = xi;
+        if (k > 0 && k < half) {
+          aRe[m] = xr;
+          aIm[m] = -xi;
+        }
+      }
+      if (bPower) {
+        // (Z − conj Z[−k]) / 2i
+        const dr = (zr - cr) / 2;
+        const di = (zi - ci) / 2;
+        bPower[k] = dr * dr + di * di;
+      }
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The canceller
+
+export interface CancellerOptions {
+  step: number;
+  floor: number;
+  smoothing: number;
+}
+
+export interface CancelledBlock {
+  out: Float32Array;
+  estimate: Float32Array;
+}
+
+/**
+ * A block frequency-domain adaptive filter (overlap-save with a constrained
+ * gradient) that predicts this mic's block from the other mic's and takes
+ * the prediction away where that lowers the block's power.
+ */
+export class LeakCanceller {
+  readonly n: number;
+  readonly step: number;
+  readonly floorShare: number;
+  readonly smoothing: number;
+  readonly wRe: Float64Array;
+  readonly wIm: Float64Array;
+  readonly power: Float64Array;
+  readonly last: Float64Array;
+  subtracting = false;
+  longPower = 0;
+  private readonly xRe: Float64Array;
+  private readonly xIm: Float64Array;
+  private readonly re: Float64Array;
+  private readonly im: Float64Array;
+
+  constructor(size: number, options: Partial<CancellerOptions> = {}) {
+    if (!isPowerOfTwo(size)) throw new Error(`the canceller's block must be a power of two, not ${size}`);
+    this.n = size;
+    this.step = options.step ?? 0.5;
+    this.floorShare = options.floor ?? 0.01;
+    this.smoothing = options.smoothing ?? 0.9;
+    const two = 2 * size;
+    this.wRe = new Float64Array(two);
+    this.wIm = new Float64Array(two);
+    this.power = new Float64Array(two);
+    this.last = new Float64Array(size);
+    this.xRe = new Float64Array(two);
+    this.xIm = new Float64Array(two);
+    this.re = new Float64Array(two);
+    this.im = new Float64Array(two);
+  }
+
+  block(target: ArrayLike<number>, reference: ArrayLike<number>, learn: boolean, subtract: boolean): CancelledBlock {
+    const { n, wRe, wIm, power, last, xRe, xIm, re, im } = this;
+    const two = 2 * n;
+    // 1. The previous reference block, then this one.
+    let refSum = 0;
+    for (let i = 0; i < n; i++) {
+      xRe[i] = last[i]!;
+      const value = (reference[i] as number | undefined) ?? 0;
+      xRe[n + i] = value;
+      last[i] = value;
+      refSum += value * value;
+    }
+    xIm.fill(0);
+    fft(xRe, xIm, false);
+    // 2. The prediction.
+    for (let k = 0; k < two; k++) {
+      re[k] = xRe[k]! * wRe[k]! - xIm[k]! * wIm[k]!;
+      im[k] = xRe[k]! * wIm[k]! + xIm[k]! * wRe[k]!;
+    }
+    fft(re, im, true);
+    const prediction = new Float32Array(n);
+    for (let i = 0; i < n; i++) prediction[i] = re[n + i]!;
+    // 3. The error.
+    const error = new Float64Array(n);
+    let inPower = 0;
+    let outPower = 0;
+    for (let i = 0; i < n; i++) {
+      const t = (target[i] as number | undefined) ?? 0;
+      const e = t - prediction[i]!;
+      error[i] = e;
+      inPower += t * t;
+      outPower += e * e;
+    }
+    // 4. Whether the reference is heard.
+    const refPower = refSum / n;
+    const heard = refPower > 0.001 * this.longPower && refPower > 1e-12;
+    // 5. Learning.
+    if (learn && heard) {
+      this.longPower = this.longPower === 0 ? refPower : 0.99 * this.longPower + 0.01 * refPower;
+      re.fill(0, 0, n);
+      for (let i = 0; i < n; i++) re[n + i] = error[i]!;
+      im.fill(0);
+      fft(re, im, false);
+      const floor = this.floorShare * two * this.longPower + 1e-12;
+      for (let k = 0; k < two; k++) {
+        const xr = xRe[k]!;
+        const xi = xIm[k]!;
+        power[k] = this.smoothing * power[k]! + (1 - this.smoothing) * (xr * xr + xi * xi);
+        const d = power[k]! + floor;
+        // conj(X) × E
+        const er = re[k]!;
+        const ei = im[k]!;
+        re[k] = (xr * er + xi * ei) / d;
+        im[k] = (xr * ei - xi * er) / d;
+      }
+      fft(re, im, true);
+      re.fill(0, n);
+      im.fill(0, n);
+      fft(re, im, false);
+      for (let k = 0; k < two; k++) {
+        wRe[k] = wRe[k]! + this.step * re[k]!;
+        wIm[k] = wIm[k]! + this.step * im[k]!;
+      }
+    }
+    // 6. The decision.
+    const silent = inPower <= 1e-12 * n;
+    const now = silent ? this.subtracting && subtract : subtract && outPower <= inPower;
+    // 7. Blend over the block when the decision changes.
+    const out = new Float32Array(n);
+    const estimate = new Float32Array(n);
+    for (let i = 0; i < n; i++) {
+      const weight = now === this.subtracting ? (now ? 1 : 0) : now ? i / n : 1 - i / n;
+      estimate[i] = weight * prediction[i]!;
+      out[i] = ((target[i] as number | undefined) ?? 0) - estimate[i]!;
+    }
+    this.subtracting = now;
+    return { out, estimate };
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Transfers
+
+export const LOW_DB = -80;
+export const HIGH_DB = 40;
+export const STEP_DB = 0.25;
+export const HISTOGRAM_BINS = roundHalfUp((HIGH_DB - LOW_DB) / STEP_DB) + 1;
+
+export type TransferSide = "leak" | "back";
+
+export interface Transfer {
+  leak: Float64Array;
+  back: Float64Array;
+}
+
+/** Per band, histograms of the power ratio of this mic to the other mic while only one of them talks. */
+export class TransferLearner {
+  readonly bins = HISTOGRAM_BINS;
+  readonly hist: Record<TransferSide, Uint32Array>;
+  readonly counts: Record<TransferSide, number> = { leak: 0, back: 0 };
+  private readonly a: Float64Array;
+  private readonly b: Float64Array;
+
+  constructor(
+    readonly band: Int32Array,
+    readonly bandCount: number,
+  ) {
+    this.hist = { leak: new Uint32Array(bandCount * HISTOGRAM_BINS), back: new Uint32Array(bandCount * HISTOGRAM_BINS) };
+    this.a = new Float64Array(bandCount);
+    this.b = new Float64Array(bandCount);
+  }
+
+  add(mine: ArrayLike<number>, theirs: ArrayLike<number>, which: TransferSide): void {
+    const { a, b, band } = this;
+    a.fill(0);
+    b.fill(0);
+    for (let k = 0; k < band.length; k++) {
+      a[band[k]!] = a[band[k]!]! + (mine[k] as number);
+      b[band[k]!] = b[band[k]!]! + (theirs[k] as number);
+    }
+    const hist = this.hist[which];
+    for (let j = 0; j < this.bandCount; j++) {
+      if (!(a[j]! > 1e-14) || !(b[j]! > 1e-14)) continue;
+      const ratio = which === "leak" ? a[j]! / b[j]! : b[j]! / a[j]!;
+      const db = Math.min(HIGH_DB, Math.max(LOW_DB, 10 * Math.log10(ratio)));
+      hist[j * HISTOGRAM_BINS + roundHalfUp((db - LOW_DB) / STEP_DB)]! += 1;
+    }
+    this.counts[which] += 1;
+  }
+
+  frames(which: TransferSide): number {
+    return this.counts[which];
+  }
+
+  /** Per band and side the median ratio, or the side's fallback where nothing was counted. */
+  transfer(fallback: { leak: number; back: number }): Transfer {
+    const side = (which: TransferSide): Float64Array => {
+      const out = new Float64Array(this.bandCount);
+      const hist = this.hist[which];
+      for (let j = 0; j < this.bandCount; j++) {
+        let total = 0;
+        for (let i = 0; i < HISTOGRAM_BINS; i++) total += hist[j * HISTOGRAM_BINS + i]!;
+        if (total === 0) {
+          out[j] = fallback[which];
+          continue;
+        }
+        let running = 0;
+        for (let i = 0; i < HISTOGRAM_BINS; i++) {
+          running += hist[j * HISTOGRAM_BINS + i]!;
+          if (running * 2 >= total) {
+            out[j] = 10 ** ((LOW_DB + STEP_DB * i) / 10);
+            break;
+          }
+        }
+      }
+      return out;
+    };
+    return { leak: side("leak"), back: side("back") };
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Walking frames
+
+/** Shifts a buffer left by `hop` and appends `hop` values of `from` starting at `at` (0 past its end). */
+function pushHop(buffer: Float64Array, from: ArrayLike<number>, at: number, hop: number): void {
+  buffer.copyWithin(0, hop);
+  const base = buffer.length - hop;
+  for (let i = 0; i < hop; i++) buffer[base + i] = (from[at + i] as number | undefined) ?? 0;
+}
+
+export type FramePowers = (minePower: Float64Array, theirsPowers: readonly Float64Array[], at: number) => void;
+
+/**
+ * A feeder of stretches of this mic and the other mics, in step: every
+ * quarter frame, once the first frame is full, `each` gets the powers of the
+ * frame on this mic and on every other mic and the stream index of the
+ * frame's first sample. The power arrays are reused from call to call.
+ */
+export function eachFramePower(size: number, each: FramePowers): (x: ArrayLike<number>, refs: readonly ArrayLike<number>[]) => void {
+  const hop = size / 4;
+  const win = windowOf(size);
+  const mine = new Float64Array(size);
+  let theirs: Float64Array[] = [];
+  let pushed = 0;
+  const pair = new PairTransform(size);
+  const minePower = new Float64Array(size / 2 + 1);
+  let theirsPowers: Float64Array[] = [];
+  return (x, refs) => {
+    if (theirs.length !== refs.length) {
+      theirs = refs.map(() => new Float64Array(size));
+      theirsPowers = refs.map(() => new Float64Array(size / 2 + 1));
+    }
+    for (let at = 0; at + hop <= x.length; at += hop) {
+      pushHop(mine, x, at, hop);
+      refs.forEach((ref, r) => pushHop(theirs[r]!, ref, at, hop));
+      pushed += hop;
+      if (pushed < size) continue;
+      pair.run(mine, theirs[0], win, minePower, theirsPowers[0]);
+      for (let r = 1; r < theirs.length; r += 2) pair.run(theirs[r]!, theirs[r + 1], win, theirsPowers[r]!, theirsPowers[r + 1]);
+      each(minePower, theirsPowers, pushed - size);
+    }
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The turn-down
+
+export interface TurnDownOptions {
+  frameS: number;
+  bandsPerOctave: number;
+  lowHz: number;
+  maxCutDb: number;
+  over: number;
+  releaseS: number;
+  smoothS: number;
+  fadeS: number;
+}
+
+export const defaultTurnDownOptions: Readonly<TurnDownOptions> = {
+  frameS: 0.085,
+  bandsPerOctave: 3,
+  lowHz: 80,
+  maxCutDb: 30,
+  over: 6,
+  releaseS: 0.06,
+  smoothS: 0.02,
+  fadeS: 0.02,
+};
+
+/** Whether other mic r's person talks at stream sample `at` of this mic. */
+export type Talking = (r: number, at: number) => boolean;
+
+/**
+ * A short-time spectral gain that turns down the bins the other voices hold,
+ * in proportion to their estimated share, faded in while another person talks.
+ * Its output runs `latency` samples behind its input.
+ */
+export class SpectralTurnDown {
+  readonly size: number;
+  readonly hop: number;
+  readonly latency: number;
+  readonly win: Float64Array;
+  readonly norm = 0.5;
+  readonly band: Int32Array;
+  readonly alpha: number;
+  readonly release: number;
+  readonly fadeStep: number;
+  readonly floor: number;
+  readonly over: number;
+  readonly inputs: Float64Array;
+  readonly refs: Float64Array[];
+  readonly accs: Float64Array;
+  readonly smoothMine: Float64Array;
+  readonly smoothTheirs: Float64Array[];
+  readonly gain: Float64Array;
+  active = 0;
+  pushed = 0;
+  private readonly pair: PairTransform;
+  private readonly power: Float64Array;
+  private readonly theirsPower: Float64Array[];
+  private readonly re: Float64Array;
+  private readonly im: Float64Array;
+  private readonly targets: Float64Array;
+  private readonly samples: Float64Array;
+  private readonly work: { re: Float64Array; im: Float64Array };
+  /** Per other mic and bin, its band's leak and back ratios and 1 / max(0.1, 1 − leak × back). */
+  private readonly perBin: Array<{ h: Float64Array; b: Float64Array; inverse: Float64Array }>;
+
+  constructor(
+    rate: number,
+    readonly transfers: readonly Transfer[],
+    options: TurnDownOptions = defaultTurnDownOptions,
+  ) {
+    const size = frameSizeOf(rate, options.frameS);
+    this.size = size;
+    this.hop = size / 4;
+    this.latency = size - this.hop;
+    this.win = windowOf(size);
+    this.band = bandsOf(size, rate, options).band;
+    const hopSeconds = this.hop / rate;
+    this.alpha = Math.exp(-hopSeconds / options.smoothS);
+    this.release = 1 - Math.exp(-hopSeconds / options.releaseS);
+    this.fadeStep = Math.min(1, hopSeconds / options.fadeS);
+    this.floor = 10 ** (-options.maxCutDb / 20);
+    this.over = options.over;
+    const bins = size / 2 + 1;
+    this.inputs = new Float64Array(size);
+    this.refs = transfers.map(() => new Float64Array(size));
+    this.accs = new Float64Array(size);
+    this.smoothMine = new Float64Array(bins);
+    this.smoothTheirs = transfers.map(() => new Float64Array(bins));
+    this.gain = new Float64Array(bins).fill(1);
+    this.pair = new PairTransform(size);
+    this.power = new Float64Array(bins);
+    this.theirsPower = transfers.map(() => new Float64Array(bins));
+    this.re = new Float64Array(size);
+    this.im = new Float64Array(size);
+    this.targets = new Float64Array(bins);
+    this.samples = new Float64Array(size);
+    this.work = { re: new Float64Array(size / 2), im: new Float64Array(size / 2) };
+    this.perBin = transfers.map((transfer) => {
+      const h = Float64Array.from(this.band, (j) => transfer.leak[j]!);
+      const b = Float64Array.from(this.band, (j) => transfer.back[j]!);
+      return { h, b, inverse: h.map((value, k) => 1 / Math.max(0.1, 1 - value * b[k]!)) };
+    });
+  }
+
+  /** Shadows: parts of the input turned down with the same factors, for measuring what happens to each. */
+  private shadows: Array<{ inputs: Float64Array; accs: Float64Array }> = [];
+  /** The shadows' outputs of the last `process` call. */
+  shadowOut: Float64Array[] = [];
+
+  /**
+   * The turned-down stretch, `latency` samples late; a tail shorter than a hop
+   * gives 0. Each of `alongside` (parts that sum to x, say) is turned down
+   * with the very factors x gets, into `shadowOut`.
+   */
+  process(x: ArrayLike<number>, refs: readonly ArrayLike<number>[], talking: Talking, alongside: readonly ArrayLike<number>[] = []): Float64Array {
+    while (this.shadows.length < alongside.length) this.shadows.push({ inputs: new Float64Array(this.size), accs: new Float64Array(this.size) });
+    this.shadowOut = alongside.map(() => new Float64Array(x.length));
+    const factors = alongside.length > 0 ? new Float64Array(this.size / 2 + 1) : undefined;
+    const { size, hop, win, norm, inputs, accs, smoothMine, gain, re, im, targets } = this;
+    const bins = size / 2 + 1;
+    const out = new Float64Array(x.length);
+    const parties = this.transfers.length;
+    for (let at = 0; at + hop <= x.length; at += hop) {
+      // 1. Take the hop in.
+      pushHop(inputs, x, at, hop);
+      for (let r = 0; r < parties; r++) pushHop(this.refs[r]!, refs[r] ?? [], at, hop);
+      this.pushed += hop;
+      const middle = this.pushed - size / 2;
+      // 2. Fade.
+      let on = false;
+      for (let r = 0; r < parties && !on; r++) on = talking(r, middle);
+      this.active = on ? Math.min(1, this.active + this.fadeStep) : Math.max(0, this.active - this.fadeStep);
+      // 3. Spectra: this mic's whole, and the powers of the others.
+      this.pair.run(inputs, this.refs[0], win, this.power, this.theirsPower[0], re, im);
+      for (let r = 1; r < parties; r += 2) {
+        this.pair.run(this.refs[r]!, this.refs[r + 1], win, this.theirsPower[r]!, this.theirsPower[r + 1]);
+      }
+      // 4. Smoothing.
+      const alpha = this.alpha;
+      for (let k = 0; k < bins; k++) smoothMine[k] = alpha * smoothMine[k]! + (1 - alpha) * this.power[k]!;
+      for (let r = 0; r < parties; r++) {
+        const smooth = this.smoothTheirs[r]!;
+        const power = this.theirsPower[r]!;
+        for (let k = 0; k < bins; k++) smooth[k] = alpha * smooth[k]! + (1 - alpha) * power[k]!;
+      }
+      // 5. Target gains.
+      if (this.active > 0) {
+        const { perBin, over, floor } = this;
+        for (let k = 0; k < bins; k++) {
+          const A = smoothMine[k]!;
+          let leak = 0;
+          for (let r = 0; r < parties; r++) {
+            const { h, b, inverse } = perBin[r]!;
+            // The other person's own voice power, from A = own + h × voice and W = voice + b × own.
+            const voice = Math.max(0, this.smoothTheirs[r]![k]! - b[k]! * A) * inverse[k]!;
+            leak += h[k]! * voice;
+          }
+          const own = Math.max(0, A - leak);
+          const g = A > 1e-14 ? Math.sqrt(own / (own + over * leak + 1e-20)) : 1;
+          targets[k] = Math.max(floor, g);
+        }
+      } else {
+        targets.fill(1);
+      }
+      // 6–7. Smooth across bins in dB, then attack at once and release slowly. Weights of
+      // 1/4, 1/2, 1/4 on the dB values are the product t[k−1]^¼ · t[k]^½ · t[k+1]^¼.
+      for (let k = 0; k < bins; k++) {
+        const before = targets[k === 0 ? 0 : k - 1]!;
+        const after = targets[k === bins - 1 ? k : k + 1]!;
+        const g = Math.sqrt(Math.sqrt(before * after) * targets[k]!);
+        gain[k] = g < gain[k]! ? g : gain[k]! + (g - gain[k]!) * this.release;
+      }
+      // 8. Apply, back to samples, overlap-add.
+      const active = this.active;
+      for (let k = 0; k < bins; k++) {
+        const f = 1 + (gain[k]! - 1) * active;
+        if (factors) factors[k] = f;
+        re[k] = re[k]! * f;
+        im[k] = im[k]! * f;
+        if (k > 0 && k < size / 2) {
+          re[size - k] = re[size - k]! * f;
+          im[size - k] = im[size - k]! * f;
+        }
+      }
+      realInverse(re, im, this.samples, this.work);
+      const samples = this.samples;
+      for (let i = 0; i < size; i++) accs[i] = accs[i]! + samples[i]! * win[i]! * norm;
+      for (let i = 0; i < hop; i++) out[at + i] = accs[i]!;
+      accs.copyWithin(0, hop);
+      accs.fill(0, size - hop);
+      if (factors) alongside.forEach((part, p) => this.shadowHop(this.shadows[p]!, part, at, factors, this.shadowOut[p]!));
+    }
+    return out;
+  }
+
+  private shadowHop(shadow: { inputs: Float64Array; accs: Float64Array }, part: ArrayLike<number>, at: number, factors: Float64Array, out: Float64Array): void {
+    const { size, hop, win, norm } = this;
+    pushHop(shadow.inputs, part, at, hop);
+    const { re, im } = powerOf(shadow.inputs, win);
+    for (let k = 0; k <= size / 2; k++) {
+      re[k] = re[k]! * factors[k]!;
+      im[k] = im[k]! * factors[k]!;
+      if (k > 0 && k < size / 2) {
+        re[size - k] = re[size - k]! * factors[k]!;
+        im[size - k] = im[size - k]! * factors[k]!;
+      }
+    }
+    realInverse(re, im, this.samples, this.work);
+    for (let i = 0; i < size; i++) shadow.accs[i] = shadow.accs[i]! + this.samples[i]! * win[i]! * norm;
+    for (let i = 0; i < hop; i++) out[at + i] = shadow.accs[i]!;
+    shadow.accs.copyWithin(0, hop);
+    shadow.accs.fill(0, size - hop);
+  }
+}

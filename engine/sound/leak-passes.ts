@@ -1,0 +1,345 @@
+// The two leak removal passes over one channel of one media file: spectral
+// masking (learn how each partner's voice arrives, then turn it down where
+// the partner talks) and adaptive subtraction (predict the partner's voice
+// from the partner's own mic and take it away). Each pass writes what it
+// takes away, the estimate, as 16-bit samples beside the leak-free copy;
+// the copy subtracts it later. Files are read a stretch at a time with
+// positioned reads, so memory stays the same whatever the file's length.
+import { open, rename, rm, type FileHandle } from "node:fs/promises";
+import { endianness } from "node:os";
+import { wavLayoutOf, type WavLayout } from "../footage/wav.js";
+import type { LeakSettings } from "../project/stage-settings.js";
+import { eachFramePower, frameSizeOf, LeakCanceller, roundHalfUp, SpectralTurnDown, TransferLearner, bandsOf } from "./leak-dsp.js";
+import { fileTime, segmentTime, type LeakPiece, type LeakPlan } from "./leak-plans.js";
+
+export interface LeakJob {
+  /** The file's original sound: a PCM WAV of 16 or 24 bits with all its channels. */
+  reference: string;
+  /** The channel worked on. */
+  channel: number;
+  plan: Pick<LeakPlan, "partners">;
+  /** Per partner media id, the path of its original sound; none when it has none. */
+  partnerFiles: Readonly<Record<string, string | null>>;
+  /** The estimate file. */
+  out: string;
+  settings: LeakSettings;
+}
+
+/** Tells whether the work is to stop; checked before every stretch or block. */
+export type CancelCheck = () => boolean;
+
+export function cancelledError(): Error {
+  return new Error("cancelled");
+}
+
+function notWav(file: string): Error {
+  return new Error(`${file} is not a WAV`);
+}
+
+// ---------------------------------------------------------------------------
+// Reading
+
+const LITTLE_ENDIAN = endianness() === "LE";
+
+function framesOf(layout: WavLayout): number {
+  return Math.floor(layout.dataBytes / (layout.channels * layout.bytesPerSample));
+}
+
+/**
+ * `count` samples of one channel from frame `start` (which may be negative
+ * or past the end) in full-scale units; frames outside the data, and every
+ * frame of a channel the file does not have, are 0.
+ */
+export async function readChannel(handle: FileHandle, layout: WavLayout, channel: number, start: number, count: number): Promise<Float64Array> {
+  const out = new Float64Array(count);
+  const frames = framesOf(layout);
+  const from = Math.max(0, start);
+  const to = Math.min(frames, start + count);
+  if (to <= from || channel >= layout.channels) return out;
+  const width = layout.bytesPerSample;
+  const frameBytes = layout.channels * width;
+  const buffer = Buffer.alloc((to - from) * frameBytes);
+  const { bytesRead } = await handle.read(buffer, 0, buffer.length, layout.dataOffset + from * frameBytes);
+  const whole = Math.floor(bytesRead / frameBytes);
+  const scale = 2 ** (8 * width - 1);
+  const base = from - start;
+  if (width === 2 && LITTLE_ENDIAN && buffer.byteOffset % 2 === 0) {
+    const values = new Int16Array(buffer.buffer, buffer.byteOffset, (whole * frameBytes) / 2);
+    for (let f = 0, at = channel; f < whole; f++, at += layout.channels) out[base + f] = values[at]! / scale;
+    return out;
+  }
+  for (let f = 0; f < whole; f++) {
+    const at = f * frameBytes + channel * width;
+    let value: number;
+    if (width === 2) value = buffer.readInt16LE(at);
+    else if (width === 3) value = buffer[at]! | (buffer[at + 1]! << 8) | ((buffer[at + 2]! << 24) >> 8);
+    else value = buffer.readIntLE(at, width);
+    out[base + f] = value / scale;
+  }
+  return out;
+}
+
+/** Partner files opened once per job: the handle with its layout, or unusable. */
+type PartnerHandles = Map<string, { handle: FileHandle; layout: WavLayout } | "unusable">;
+
+/** `count` samples of the partner's channel lined up with sample s of this file, or none. */
+export async function readPartner(
+  pieces: readonly LeakPiece[],
+  partnerFile: (piece: LeakPiece) => string | null | undefined,
+  handles: PartnerHandles,
+  rate: number,
+  s: number,
+  count: number,
+  early: number,
+): Promise<Float64Array | undefined> {
+  const tx = s / rate;
+  let piece: LeakPiece | undefined;
+  let segT = 0;
+  for (const candidate of pieces) {
+    const t = segmentTime(candidate.mine, tx);
+    if (t >= candidate.mine.offset_s && t >= candidate.theirs.offset_s) {
+      piece = candidate;
+      segT = t;
+      break;
+    }
+  }
+  if (!piece) return undefined;
+  const file = partnerFile(piece);
+  if (!file) return undefined;
+  let open_ = handles.get(file);
+  if (open_ === undefined) {
+    open_ = await openPartner(file, rate);
+    handles.set(file, open_);
+  }
+  if (open_ === "unusable") return undefined;
+  const ty = fileTime(piece.theirs, segT);
+  return readChannel(open_.handle, open_.layout, piece.channel, roundHalfUp(ty * rate) + early, count);
+}
+
+async function openPartner(file: string, rate: number): Promise<{ handle: FileHandle; layout: WavLayout } | "unusable"> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, "r");
+  } catch {
+    // A partner whose sound cannot be opened counts as silence.
+    return "unusable";
+  }
+  const layout = await wavLayoutOf(handle).catch(() => undefined);
+  if (!layout || layout.rate !== rate || !(layout.bytesPerSample >= 1)) {
+    await handle.close();
+    return "unusable";
+  }
+  return { handle, layout };
+}
+
+/** `count` 16-bit samples of an estimate file from sample `start`; samples past its end are 0. */
+export async function readEstimate(file: string, start: number, count: number): Promise<Int16Array> {
+  const handle = await open(file, "r");
+  try {
+    return await readEstimateFrom(handle, start, count);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** As `readEstimate`, from an open estimate file. */
+export async function readEstimateFrom(handle: FileHandle, start: number, count: number): Promise<Int16Array> {
+  const out = new Int16Array(count);
+  const buffer = Buffer.alloc(count * 2);
+  const { bytesRead } = await handle.read(buffer, 0, buffer.length, start * 2);
+  for (let i = 0; i < Math.floor(bytesRead / 2); i++) out[i] = buffer.readInt16LE(i * 2);
+  return out;
+}
+
+// ---------------------------------------------------------------------------
+// The passes
+
+/** A flag curve at sample `at`: the value at hop floor(at / rate / hopS); off beyond the curve. */
+function flagAt(curve: ArrayLike<number>, at: number, rate: number, hopS: number): boolean {
+  const hop = Math.floor(at / rate / hopS);
+  return hop >= 0 && hop < curve.length && (curve[hop] as number) !== 0;
+}
+
+function toEstimateSample(value: number): number {
+  return Math.min(32767, Math.max(-32768, roundHalfUp(value * 32768)));
+}
+
+interface Opened {
+  reference: FileHandle;
+  output: FileHandle;
+  layout: WavLayout;
+  handles: PartnerHandles;
+}
+
+/**
+ * Opens the reference and the temporary output, runs the pass, and moves
+ * the output into place when it wrote something; every file is closed and
+ * the temporary file removed however it ends.
+ */
+async function withPassFiles(job: LeakJob, work: (opened: Opened) => Promise<number>): Promise<boolean> {
+  const temporary = `${job.out}.tmp`;
+  const reference = await open(job.reference, "r");
+  let output: FileHandle;
+  try {
+    output = await open(temporary, "w");
+  } catch (error) {
+    await reference.close();
+    throw error;
+  }
+  const handles: PartnerHandles = new Map();
+  let kept = false;
+  try {
+    const layout = await wavLayoutOf(reference);
+    if (!layout) throw notWav(job.reference);
+    const nonZero = await work({ reference, output, layout, handles });
+    await output.close();
+    if (nonZero > 0) {
+      await rename(temporary, job.out);
+      kept = true;
+    }
+    return kept;
+  } finally {
+    await output.close().catch(() => undefined);
+    await reference.close();
+    for (const entry of handles.values()) if (entry !== "unusable") await entry.handle.close();
+    if (!kept) await rm(temporary, { force: true });
+  }
+}
+
+function partnerFileOf(job: LeakJob): (piece: LeakPiece) => string | null | undefined {
+  return (piece) => job.partnerFiles[piece.theirs.media];
+}
+
+async function writeSamples(output: FileHandle, values: Int16Array, at: number): Promise<void> {
+  if (values.length === 0) return;
+  let buffer: Buffer;
+  if (LITTLE_ENDIAN) {
+    buffer = Buffer.from(values.buffer, values.byteOffset, values.byteLength);
+  } else {
+    buffer = Buffer.alloc(values.length * 2);
+    for (let i = 0; i < values.length; i++) buffer.writeInt16LE(values[i]!, i * 2);
+  }
+  await output.write(buffer, 0, buffer.length, at * 2);
+}
+
+/**
+ * Spectral masking: learns each partner's transfers from the frames where
+ * only the partner (leak) or only this person (back) talks, then turns down
+ * the partners' voices where they talk. True when an estimate was written.
+ */
+export async function maskLeak(job: LeakJob, cancelled: CancelCheck = () => false): Promise<boolean> {
+  const { settings } = job;
+  return withPassFiles(job, async ({ reference, output, layout, handles }) => {
+    const rate = layout.rate;
+    const frames = framesOf(layout);
+    const size = frameSizeOf(rate, settings.spectralFrameS);
+    const stretch = size * 32;
+    const partners = job.plan.partners;
+    const partnerFile = partnerFileOf(job);
+    const { band, bandCount } = bandsOf(size, rate, { lowHz: settings.spectralLowHz, bandsPerOctave: settings.spectralBandsPerOctave });
+    const refsAt = async (s: number) =>
+      Promise.all(partners.map(async (partner) => (await readPartner(partner.pieces, partnerFile, handles, rate, s, stretch, 0)) ?? new Float64Array(stretch)));
+
+    // Learning.
+    const learners = partners.map(() => new TransferLearner(band, bandCount));
+    const walk = eachFramePower(size, (mine, theirs, at) => {
+      const middle = at + size / 2;
+      partners.forEach((partner, p) => {
+        if (flagAt(partner.learn, middle, rate, settings.hopS)) learners[p]!.add(mine, theirs[p]!, "leak");
+        else if (flagAt(partner.alone, middle, rate, settings.hopS)) learners[p]!.add(mine, theirs[p]!, "back");
+      });
+    });
+    for (let s = 0; s < frames; s += stretch) {
+      if (cancelled()) throw cancelledError();
+      walk(await readChannel(reference, layout, job.channel, s, stretch), await refsAt(s));
+    }
+
+    // The partners learnt for long enough.
+    const least = roundHalfUp((settings.minDepthS * rate) / (size / 4));
+    const usable = partners.flatMap((partner, p) => (learners[p]!.frames("leak") >= least ? [p] : []));
+    if (usable.length === 0) return 0;
+    const transfers = usable.map((p) =>
+      learners[p]!.transfer({ leak: 10 ** (partners[p]!.depthDb / 10), back: 10 ** (partners[p]!.backDb / 10) }),
+    );
+    const turnDown = new SpectralTurnDown(rate, transfers, {
+      frameS: settings.spectralFrameS,
+      bandsPerOctave: settings.spectralBandsPerOctave,
+      lowHz: settings.spectralLowHz,
+      maxCutDb: settings.spectralMaxCutDb,
+      over: settings.spectralOver,
+      releaseS: settings.spectralReleaseS,
+      smoothS: settings.spectralSmoothS,
+      fadeS: settings.spectralFadeS,
+    });
+    const talking = (r: number, at: number) => flagAt(partners[usable[r]!]!.subtract, at, rate, settings.hopS);
+
+    // Turning down.
+    let nonZero = 0;
+    for (let s = 0; s < frames + turnDown.latency; s += stretch) {
+      if (cancelled()) throw cancelledError();
+      const x = await readChannel(reference, layout, job.channel, s, stretch);
+      const all = await refsAt(s);
+      const turned = turnDown.process(x, usable.map((p) => all[p]!), talking);
+      const from = s - turnDown.latency;
+      const original = await readChannel(reference, layout, job.channel, from, stretch);
+      const first = Math.max(0, -from);
+      const last = Math.min(stretch, frames - from);
+      if (last <= first) continue;
+      const estimate = new Int16Array(last - first);
+      for (let i = first; i < last; i++) {
+        const value = toEstimateSample(original[i]! - turned[i]!);
+        estimate[i - first] = value;
+        if (value !== 0) nonZero++;
+      }
+      await writeSamples(output, estimate, from + first);
+    }
+    return nonZero;
+  });
+}
+
+/**
+ * Adaptive subtraction: one canceller per partner, each working on what the
+ * partners before it left, learning only where the whole block is leak.
+ * True when an estimate was written.
+ */
+export async function predictLeak(job: LeakJob, cancelled: CancelCheck = () => false): Promise<boolean> {
+  const { settings } = job;
+  return withPassFiles(job, async ({ reference, output, layout, handles }) => {
+    const rate = layout.rate;
+    const frames = framesOf(layout);
+    const n = frameSizeOf(rate, settings.subtractBlockS);
+    const early = roundHalfUp(settings.subtractEarlyS * rate);
+    const partners = job.plan.partners;
+    const partnerFile = partnerFileOf(job);
+    const cancellers = partners.map(() => new LeakCanceller(n, { step: settings.subtractStep, floor: settings.subtractFloor }));
+    let nonZero = 0;
+    for (let s = 0; s < frames; s += n) {
+      if (cancelled()) throw cancelledError();
+      let x: ArrayLike<number> = await readChannel(reference, layout, job.channel, s, n);
+      const estimate = new Float64Array(n);
+      const f0 = Math.floor(s / rate / settings.hopS);
+      const f1 = Math.floor((s + n - 1) / rate / settings.hopS);
+      for (const [p, partner] of partners.entries()) {
+        const r = await readPartner(partner.pieces, partnerFile, handles, rate, s, n, early);
+        if (!r) continue;
+        let learn = true;
+        let subtract = false;
+        for (let f = f0; f <= f1; f++) {
+          learn &&= f < partner.learn.length && partner.learn[f] !== 0;
+          subtract ||= f < partner.subtract.length && partner.subtract[f] !== 0;
+        }
+        const block = cancellers[p]!.block(x, r, learn, subtract);
+        x = block.out;
+        for (let i = 0; i < n; i++) estimate[i] = estimate[i]! + block.estimate[i]!;
+      }
+      const count = Math.min(n, frames - s);
+      const samples = new Int16Array(count);
+      for (let i = 0; i < count; i++) {
+        samples[i] = toEstimateSample(estimate[i]!);
+        if (samples[i] !== 0) nonZero++;
+      }
+      await writeSamples(output, samples, s);
+    }
+    return nonZero;
+  });
+}

@@ -1,0 +1,45 @@
+// Leak removal on threads of its own, one thread a request: a pass over one
+// channel, or the plans of a project. A raised cancel signal sets a pass's
+// shared flag and the pass stops at its next stretch.
+import type { FootageLog } from "../../contracts/footage-log.js";
+import { startModuleThread } from "../footage/fft-threads.js";
+import type { ChannelMic } from "./channel-mics.js";
+import type { LeakAnswer, LeakRequest } from "./leak-thread.js";
+import { cancelledError, type LeakJob } from "./leak-passes.js";
+import type { LeakPlanOptions, LeakPlans } from "./leak-plans.js";
+
+function onThread(request: LeakRequest, signal?: AbortSignal): Promise<LeakAnswer & { ok: true }> {
+  const worker = startModuleThread(import.meta.url, "leak-thread");
+  return new Promise((resolve, reject) => {
+    const onAbort = () => {
+      if (request.kind !== "plans") Atomics.store(new Int32Array(request.cancel), 0, 1);
+    };
+    signal?.addEventListener("abort", onAbort, { once: true });
+    let settled = false;
+    const settle = (end: () => void) => {
+      if (settled) return;
+      settled = true;
+      signal?.removeEventListener("abort", onAbort);
+      void worker.terminate();
+      end();
+    };
+    worker.on("message", (answer: LeakAnswer) => settle(() => (answer.ok ? resolve(answer) : reject(new Error(answer.message)))));
+    worker.on("error", (error) => settle(() => reject(new Error(`a leak removal thread failed: ${error.message}`))));
+    worker.on("exit", (code) => settle(() => reject(new Error(`a leak removal thread stopped (code ${code})`))));
+    worker.postMessage(request);
+  });
+}
+
+/** Runs `maskLeak` or `predictLeak` on a thread; true when an estimate file was written. */
+export async function runLeakPass(pass: "mask" | "predict", job: LeakJob, signal?: AbortSignal): Promise<boolean> {
+  if (signal?.aborted) throw cancelledError();
+  const answer = await onThread({ kind: pass, job, cancel: new SharedArrayBuffer(4) }, signal);
+  return "wrote" in answer && answer.wrote;
+}
+
+/** `leakPlans` worked out on a thread. */
+export async function leakPlansOnThread(root: string, log: FootageLog, mics: readonly ChannelMic[], options: LeakPlanOptions): Promise<LeakPlans> {
+  const answer = await onThread({ kind: "plans", root, log, mics: [...mics], options });
+  if (!("plans" in answer)) throw new Error("the leak removal thread gave no plans");
+  return answer.plans;
+}
