@@ -77,6 +77,16 @@ describe("exportForPremiere", () => {
     expect(await readFile(outside, "utf8")).toBe("precious\n");
   });
 
+  it("never writes or clears through a linked own-files folder", async () => {
+    const made = await madeVersion();
+    const elsewhere = await mkdtemp(path.join(tmpdir(), "ostrel-elsewhere-"));
+    await mkdir(path.join(elsewhere, "Colour"));
+    await writeFile(path.join(elsewhere, "Colour", "keep.cube"), "keep\n");
+    await symlink(elsewhere, path.join(made.dir, "Ostrel files"));
+    await expect(exportForPremiere(made.root, made.version)).rejects.toThrow("is not a folder");
+    expect(await readdir(path.join(elsewhere, "Colour"))).toEqual(["keep.cube"]);
+  });
+
   it("a version without a timeline file gives none; an unreadable edit decision is a plain error, writes nothing and is not marked sent", async () => {
     const made = await madeVersion();
     expect(await exportForPremiere(made.root, 7)).toBeNull();

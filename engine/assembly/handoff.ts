@@ -3,8 +3,7 @@
 // program's own colour and sound files gathered beside it; the colour
 // instructions written again; and the note that says what to send and how to
 // open it. The version's edit decision is never changed.
-import { existsSync } from "node:fs";
-import { lstat, mkdir, readFile, rmdir } from "node:fs/promises";
+import { lstat, readFile, rmdir } from "node:fs/promises";
 import path from "node:path";
 import { editDecisionSchema, type EditDecision } from "../../contracts/edit-decision.js";
 import { footageLogSchema, type FootageLog } from "../../contracts/footage-log.js";
@@ -27,7 +26,7 @@ import { CUT_SEQUENCE_ID } from "./edit-decision.js";
 import { writeFcp7Xml, type CaptionTrack, type XmlFileFacts } from "./fcp7-xml.js";
 import { COLOUR_DIR, handoffNote, OSTREL_FILES_DIR, SOUND_DIR, type OstrelFiles } from "./handoff-note.js";
 import { multicamFor, type MulticamFile } from "./multicam.js";
-import { clearUnwanted, copyIfNew, copyNames, madeByOstrel } from "./own-files.js";
+import { clearUnwanted, copyIfNew, copyNames, isRealFolder, madeByOstrel, realFolder } from "./own-files.js";
 import { localProjectFile, premiereFiles } from "./premiere-files.js";
 
 export const TIMELINE_FILE = "cut.fcp7.xml";
@@ -73,17 +72,6 @@ async function soundOr<T>(work: () => Promise<T>, fallback: T): Promise<T> {
   } catch (error) {
     if (error instanceof NotBuiltError) return fallback;
     throw error;
-  }
-}
-
-/** A folder made when missing; refused when something other than a real folder stands there, so nothing is written through a link. */
-async function realFolder(folder: string): Promise<void> {
-  try {
-    const stats = await lstat(folder);
-    if (!stats.isDirectory()) throw new Error(`${folder} is not a folder`);
-  } catch (error) {
-    if ((error as { code?: unknown }).code !== "ENOENT") throw error;
-    await mkdir(folder);
   }
 }
 
@@ -168,7 +156,8 @@ export async function gatherOstrelFiles(
       await realFolder(target);
       for (const [file, name] of names) await copyIfNew(file, path.join(target, name));
     }
-    if (existsSync(target)) {
+    // Only real folders are cleared: a link standing in either place is never followed.
+    if ((await isRealFolder(own)) && (await isRealFolder(target))) {
       const empty = await clearUnwanted(target, new Set(names.values()));
       if (empty && names.size === 0) await removeIfEmpty(target);
     }

@@ -4,7 +4,7 @@
 // what a folder no longer wants.
 import { createHash } from "node:crypto";
 import { constants } from "node:fs";
-import { copyFile, lstat, readdir, rm, stat } from "node:fs/promises";
+import { copyFile, lstat, mkdir, readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { realFolderPath } from "../project/real-path.js";
 
@@ -96,4 +96,24 @@ export async function clearUnwanted(folder: string, wanted: ReadonlySet<string>)
     else left += 1;
   }
   return left === 0;
+}
+
+/** Whether a real folder (not a link to one) stands at the path. */
+export async function isRealFolder(folder: string): Promise<boolean> {
+  try {
+    return (await lstat(folder)).isDirectory();
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "ENOENT") return false;
+    throw error;
+  }
+}
+
+/** A folder made when missing (its parents too); refused when something other than a real folder stands there, so nothing is written through a link. */
+export async function realFolder(folder: string): Promise<void> {
+  try {
+    if (!(await lstat(folder)).isDirectory()) throw new Error(`${folder} is not a folder`);
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== "ENOENT") throw error;
+    await mkdir(folder, { recursive: true });
+  }
 }

@@ -15,7 +15,7 @@ import { readDocument, readJson, writeDocument } from "../project/json-file.js";
 import type { LineLog } from "../project/neighbours.js";
 import { insideProject, realFolderPath } from "../project/real-path.js";
 import { inProject } from "./premiere-files.js";
-import { copyNames } from "./own-files.js";
+import { copyNames, realFolder } from "./own-files.js";
 
 /** The folder of a version's own colour copies. */
 export const VERSION_COLOUR = "colour";
@@ -142,7 +142,7 @@ export async function ownColour(
   if (toCopy.length === 0) return owned;
   const names = copyNames(root, toCopy.map((item) => item.file));
   const target = path.join(into, VERSION_COLOUR);
-  await mkdir(target, { recursive: true });
+  await realFolder(target);
   const copied = new Set<string>();
   for (const { reference, file } of toCopy) {
     const name = names.get(file)!;
