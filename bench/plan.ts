@@ -7,7 +7,16 @@
 //
 //   npm run bench -- plan
 import { createHash } from "node:crypto";
-import { performance } from "node:perf_hooks";
+import { rm } from "node:fs/promises";
+import { dirname } from "node:path";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { shotsCommand } from "../engine/assembly/shots-stage.js";
+import { CAMERAS_SYSTEM } from "../engine/models/camera-balance.js";
+import { PRODUCTION_TEAM_SYSTEM } from "../engine/models/crew-lines.js";
+import { startFakeServer } from "../test/support/fake-server.js";
+import { reply } from "../test/support/model-answers.js";
+import { shotsProject } from "../test/support/shots-project.js";
+import { fakeConnection } from "../test/support/story-project.js";
 import { planAngles, type SegmentShot } from "../engine/assembly/angles.js";
 import {
   applyLaughHolds,
@@ -93,6 +102,8 @@ export async function run(): Promise<void> {
   await runLeftOut();
   console.log();
   shotFigures(profile);
+  console.log();
+  await shotsStageFigures();
 }
 
 // ---------------------------------------------------------------------------
@@ -237,4 +248,62 @@ function shotFigures(profile: ReturnType<typeof profileOf>): void {
     ]);
   }
   console.log(table(["log (4 cameras)", "beats", "planned shots", "shots after passes", "angles ms", "passes ms", "total ms", "shots fingerprint", "goal < 2 s"], rows));
+}
+
+// ---------------------------------------------------------------------------
+// The shots stage end to end on made projects of four cameras, no model: time
+// per hour of footage (goal: a 3-hour segment planned in under 10 s) and the
+// longest event-loop block (goal under 250 ms); then, against the fake server
+// on the 1-hour project, the jobs a second run with the same inputs starts
+// (goal: none).
+
+async function shotsStageFigures(): Promise<void> {
+  const rows: string[][] = [];
+  for (const hours of [1, 3]) {
+    const made = await shotsProject({ hours, names: ["Front", "Side", "Hands", "Wide"] });
+    try {
+      const delay = monitorEventLoopDelay({ resolution: 10 });
+      delay.enable();
+      const stage = await timedAsync(() => shotsCommand({ project: "show", claude: false, projectsFolder: made.projects }, () => undefined));
+      delay.disable();
+      const shots = stage.value.reduce((sum, result) => sum + Number(result.stats.shots ?? 0), 0);
+      const block = delay.max / 1e6;
+      let again = "";
+      if (hours === 1) again = String(await secondRunJobs(made.projects));
+      rows.push([
+        `${hours} h`,
+        String(shots),
+        stage.ms.toFixed(0),
+        (stage.ms / hours).toFixed(0),
+        block.toFixed(0),
+        again,
+        hours === 3 ? (stage.ms < 10_000 ? "met" : "missed") : "",
+        block < 250 ? "met" : "missed",
+      ]);
+    } finally {
+      await rm(dirname(made.projects), { recursive: true, force: true });
+    }
+  }
+  console.log(
+    table(["project", "shots", "stage ms", "ms per hour", "longest block ms", "jobs on 2nd run", "goal < 10 s", "goal block < 250 ms"], rows),
+  );
+}
+
+/** Plans twice against the fake server and answers how many jobs the second run started. */
+async function secondRunJobs(projects: string): Promise<number> {
+  const server = await startFakeServer();
+  try {
+    server.answerJobs((body) => {
+      if (body.system === CAMERAS_SYSTEM) return reply({ cameras: ["ag-01", "ag-02", "ag-03", "ag-04"].map((id) => ({ id, percent: 25, when: "" })) });
+      if (body.system === PRODUCTION_TEAM_SYSTEM) return reply({ sure: [], unsure: [] });
+      return reply("{}");
+    });
+    const plan = () => shotsCommand({ project: "show", jobs: fakeConnection(server), projectsFolder: projects }, () => undefined);
+    await plan();
+    const before = server.jobs.size;
+    await plan();
+    return server.jobs.size - before;
+  } finally {
+    await server.close();
+  }
 }

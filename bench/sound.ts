@@ -22,14 +22,14 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { footageLogSchema, type FootageLog } from "../contracts/footage-log.js";
-import { projectSchema, type ProjectDocument } from "../contracts/project.js";
-import { ingestDocumentSchema, ingestRecordSchema, type IngestRecord } from "../engine/footage/ingest.js";
+import type { ProjectDocument } from "../contracts/project.js";
+import type { IngestRecord } from "../engine/footage/ingest.js";
 import { fileArg, runFfmpeg } from "../engine/footage/media-tools.js";
 import { ffmpegPaths } from "../engine/project/env.js";
-import { writeDocument } from "../engine/project/json-file.js";
-import { defaultIngestSettings } from "../engine/project/stage-settings.js";
 import { micKindsFor } from "../engine/sound/mic-kinds.js";
 import { noiseFor } from "../engine/sound/noise.js";
+import { fastNoise } from "../test/support/footage-maker.js";
+import { madeProjectDocument, madeRecord, writeMadeIngest } from "../test/support/sound-project.js";
 
 function option(name: string, fallback: number): number {
   const args = process.argv.slice(2);
@@ -54,17 +54,6 @@ interface ChannelPlan {
   hum?: number;
   gains: Readonly<Record<string, number>>;
   scale?: number;
-}
-
-/** Uniform noise in [-1, 1) (xorshift32). */
-function fastNoise(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 2 ** 31 - 1;
-  };
 }
 
 /** A table of noise read round at an offset per seed: hours of samples are made quickly, and repeat only after 65 s at 16 kHz. */
@@ -210,7 +199,7 @@ export async function makeShoot(folder: string, seconds: number, rate: number): 
     const channels = source.streams.reduce((sum, stream) => sum + stream.length, 0);
     read.push(sync, ...(channels > 1 ? [local] : []));
     records.push(
-      ingestRecordSchema.parse({
+      madeRecord(media, source.from, local, sync, {
         duration_s: seconds,
         frame_rate: null,
         width: null,
@@ -218,32 +207,12 @@ export async function makeShoot(folder: string, seconds: number, rate: number): 
         video_codec: null,
         audio_streams: source.streams.map((stream, s) => ({ index: s, codec: "pcm_s16le", channels: stream.length, sample_rate: rate })),
         created_at: null,
-        media,
-        kind: source.from === "camera" ? "video" : "audio",
-        local_path: local,
-        name: path.basename(local),
-        too_short: false,
-        proxy: null,
-        proxy_bytes: null,
-        sync_wav: sync,
-        upload_mp3: null,
       }),
     );
   }
-  await writeDocument(
-    path.join(root, "work", "ingest.json"),
-    ingestDocumentSchema,
-    { schema: "ostrel.ingest/1", settings: defaultIngestSettings, items: records },
-    "ingest",
-  );
-  const mediaOf = (id: string) => [records[sources.findIndex((source) => source.id === id)]!.media];
-  const project = projectSchema.parse({
-    id: "proj-bench",
-    name: "Bench",
-    source: { kind: "local_folder", root: footage },
-    angle_groups: sources.filter((s) => s.from === "camera").map((s) => ({ id: s.id, media: mediaOf(s.id), description: s.id })),
-    recordings: sources.filter((s) => s.from === "recording").map((s) => ({ id: s.id, name: s.id, media: mediaOf(s.id) })),
-  });
+  await writeMadeIngest(root, records);
+  const mediaOf = (id: string) => records[sources.findIndex((source) => source.id === id)]!.media;
+  const project = madeProjectDocument("proj-bench", "Bench", footage, sources, mediaOf);
   const log = footageLogSchema.parse({
     project: project.id,
     media: records.map((record) => ({ id: record.media, kind: record.kind, duration_s: seconds })),

@@ -32,7 +32,7 @@ import { fileTimeAt, syncProject, type SyncOutcome } from "../engine/footage/syn
 import { ffmpegPaths } from "../engine/project/env.js";
 import { Project } from "../engine/project/project-store.js";
 import { defaultSyncSettings } from "../engine/project/stage-settings.js";
-import { expectedSync, seededRandom } from "../test/support/footage-maker.js";
+import { expectedSync, fastNoise, seededRandom } from "../test/support/footage-maker.js";
 
 const args = process.argv.slice(2);
 const quick = args.includes("--quick");
@@ -45,17 +45,6 @@ const only = onlyAt >= 0 ? args[onlyAt + 1] : undefined;
 // Sound
 
 type SceneKind = "scene" | "unrelated" | "silence" | "music";
-
-/** A fast generator of uniform noise in [-1, 1) (xorshift32), for the millions of samples of long files. */
-function fastNoise(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 2 ** 31 - 1;
-  };
-}
 
 /**
  * A scene made block by block (one second each, every block from its own

@@ -128,7 +128,8 @@ const cameraBalanceOutput = z.discriminatedUnion("state", [
       z.strictObject({ group: z.string(), label: z.string(), percent: z.number(), when: z.string() }),
     ),
   }),
-  z.strictObject({ state: z.literal("not_asked") }),
+  // The estimated US-dollar cost of asking, so the editor can choose to ask.
+  z.strictObject({ state: z.literal("not_asked"), costUsd: z.number().min(0).optional() }),
   z.strictObject({ state: z.literal("none") }),
 ]);
 

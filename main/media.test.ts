@@ -4,10 +4,12 @@ import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mediaUrl } from "../contracts/media-url.js";
+import { runFfmpeg } from "../engine/footage/media-tools.js";
 import type { MediaRequest, MediaResponse, ShellMedia } from "../platform/shell.js";
 import {
   applyReferenceUpdate,
   createReferenceFiles,
+  probesAsVideo,
   parseRange,
   referenceUpdate,
   registerMediaProtocol,
@@ -183,6 +185,24 @@ describe("reference videos", () => {
 
     await applyReferenceUpdate(r.references, "setup.addVideoReference", input, { id: "r3", name: "Other", file: video });
     expect((await r.ask(video, "bytes=0-")).status).toBe(206);
+  });
+
+  it("lists only regular files that probe as video, never a folder, whatever project.json lists", async () => {
+    const folder = mkdtempSync(join(base, "refs-"));
+    const film = join(folder, "film.mp4");
+    const posing = join(folder, "words.mp4");
+    const shelf = join(folder, "shelf.mp4");
+    await runFfmpeg(["-y", "-v", "error", "-f", "lavfi", "-i", "color=c=red:s=64x36:r=25:d=0.4", "-c:v", "libx264", "-pix_fmt", "yuv420p", film], {
+      what: "make a test video",
+    });
+    writeFileSync(posing, "not a video");
+    mkdirSync(shelf);
+    const plain = createReferenceFiles();
+    await plain.add(projects, [film, posing, shelf]);
+    expect(plain.list().map((entry) => entry.path)).toEqual([film, posing]);
+    const probed = createReferenceFiles(probesAsVideo);
+    await probed.replace(projects, [film, posing, shelf]);
+    expect(probed.list().map((entry) => entry.path)).toEqual([film]);
   });
 
   it("refuses a listed video replaced by a link, and answers 404 for one deleted", async () => {

@@ -6,7 +6,8 @@
 import { realpath } from "node:fs/promises";
 import path from "node:path";
 import { readMediaUrl } from "../contracts/media-url.js";
-import { openRegularFile } from "../engine/project/files.js";
+import { probe } from "../engine/footage/media-tools.js";
+import { isFile, openRegularFile } from "../engine/project/files.js";
 import type { MediaRequest, MediaResponse, ShellMedia } from "../platform/shell.js";
 import { isInside } from "./paths.js";
 
@@ -64,32 +65,57 @@ async function realOf(file: string): Promise<string | undefined> {
   }
 }
 
-/** Entries for the paths that are videos with a real path that is a video too; the others are left out. */
-async function entriesOf(root: string, paths: readonly string[]): Promise<ReferenceEntry[]> {
+/** Whether a listed reference video may be served: its real path is checked when it is listed. */
+export type VideoCheck = (real: string) => Promise<boolean>;
+
+/** A regular file that exists (never a folder, a pipe or a device). */
+export const regularFile: VideoCheck = async (real) => {
+  try {
+    return await isFile(real);
+  } catch {
+    return false;
+  }
+};
+
+/** A regular file in which ffprobe finds a picture stream. */
+export const probesAsVideo: VideoCheck = async (real) => {
+  if (!(await regularFile(real))) return false;
+  try {
+    return (await probe(real)).streams.some((stream) => stream.codec_type === "video");
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * Entries for the paths that are videos with a real path that is a video too
+ * and passes the check; the others are left out, whatever project.json lists.
+ */
+async function entriesOf(root: string, paths: readonly string[], check: VideoCheck): Promise<ReferenceEntry[]> {
   const entries: ReferenceEntry[] = [];
   for (const given of paths) {
     if (!isVideo(given)) continue;
     // A relative reference path belongs to its project folder.
     const absolute = path.resolve(root, given);
     const real = await realOf(absolute);
-    if (real === undefined || !isVideo(real)) continue;
+    if (real === undefined || !isVideo(real) || !(await check(real))) continue;
     entries.push({ path: absolute, real });
   }
   return entries;
 }
 
 /** The in-memory list of reference videos, per project folder (made absolute). Empty at every start. */
-export function createReferenceFiles(): ReferenceFiles {
+export function createReferenceFiles(check: VideoCheck = regularFile): ReferenceFiles {
   const projects = new Map<string, Map<string, ReferenceEntry>>();
   return {
     async replace(root, paths) {
       const key = path.resolve(root);
-      const entries = await entriesOf(key, paths);
+      const entries = await entriesOf(key, paths, check);
       projects.set(key, new Map(entries.map((entry) => [entry.path, entry])));
     },
     async add(root, paths) {
       const key = path.resolve(root);
-      const entries = await entriesOf(key, paths);
+      const entries = await entriesOf(key, paths, check);
       let project = projects.get(key);
       if (!project) {
         project = new Map();

@@ -18,7 +18,7 @@ import { ACCOUNT_FILE, type AccountClient, accountConfig, createAccount, createS
 import { type AppLog, createAppLog } from "./app-log.js";
 import { freeBytes, runChecks, workerToolsCheck } from "./checks.js";
 import { binInProjects, createFileMethods } from "./files.js";
-import { applyReferenceUpdate, createReferenceFiles, registerMediaProtocol, registerMediaScheme } from "./media.js";
+import { applyReferenceUpdate, createReferenceFiles, probesAsVideo, registerMediaProtocol, registerMediaScheme } from "./media.js";
 import { buildMenu } from "./menu.js";
 import { createReportHandlers, reportVersions } from "./problem-report.js";
 import { type AppPages, connectChannels, createRouter, type Route, sendMenuAction, workerBusyTest } from "./router.js";
@@ -159,7 +159,7 @@ export async function start(options: StartOptions): Promise<Running> {
     platform: app.platform,
   });
   app.setDarkTheme();
-  const references = createReferenceFiles();
+  const references = createReferenceFiles(probesAsVideo);
   registerMediaProtocol(shell.media, {
     folders: () => [settings.current().projectsFolder, settings.current().cacheFolder],
     references: () => references.list(),

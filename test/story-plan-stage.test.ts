@@ -1,8 +1,7 @@
 // The plan stage with the real story services: beat maps made on the fake
 // server stay current, so a later plan signed out goes on without the server,
 // while a re-synced segment needs its map made again and asks for the sign-in.
-import { rm } from "node:fs/promises";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { storyServices } from "../engine/assembly/story-services.js";
 import { BEAT_MODEL } from "../engine/models/beat-map.js";
 import { signInNeeded } from "../engine/models/server-access.js";
@@ -11,19 +10,13 @@ import type { Neighbours } from "../engine/project/neighbours.js";
 import { workPaths } from "../engine/project/project-store.js";
 import type { RunnerContext } from "../engine/project/stage-loop.js";
 import { defaultRunners } from "../engine/project/stage-runners.js";
-import { startFakeServer, type FakeServer } from "./support/fake-server.js";
+import type { FakeServer } from "./support/fake-server.js";
 import { reply } from "./support/model-answers.js";
-import { fakeConnection, storyLog, storyProject } from "./support/story-project.js";
+import { fakeConnection, fakeServerEachTest, storyLog, storyProject } from "./support/story-project.js";
 
 let server: FakeServer;
+fakeServerEachTest((started) => (server = started));
 let root = "";
-beforeEach(async () => {
-  server = await startFakeServer();
-});
-afterEach(async () => {
-  await server.close();
-  await rm(root, { recursive: true, force: true });
-});
 
 function neighbours(signedIn: () => boolean, planned: string[]): Neighbours {
   return {

@@ -1,16 +1,20 @@
 // Learning a project's style from its files: the inputs fingerprint, the
 // learn_style stage's relearning with the editor's edits kept, the brief's
-// nudges through the server's jobs, and the refusals.
+// nudges through the server's jobs, the refusals, and the kept content and
+// camera names the worker's planning services give.
 import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { footageLogSchema } from "../contracts/footage-log.js";
+import { registerWorkerServices } from "../main/worker/handlers.js";
 import { readCosts } from "../engine/project/cost-ledger.js";
 import type { Neighbours } from "../engine/project/neighbours.js";
 import { Project } from "../engine/project/project-store.js";
 import type { RunnerContext } from "../engine/project/stage-loop.js";
 import { ensureCurrentProfile, ensureProfile, RELEARN_LINE } from "../engine/project/stage-runners.js";
 import { buildProfileInMemory, profileBuildCommand, profileIdOf } from "../engine/style/learn-style.js";
+import { setStylePlanning } from "../engine/style/planning-interface.js";
 import { editProfile } from "../engine/style/profile-edit.js";
 import { readProfile, writeProfile } from "../engine/style/profile-file.js";
 import { rolesFor, styleInputsHash } from "../engine/style/style-inputs.js";
@@ -204,6 +208,68 @@ describe("older profiles", () => {
     const lacking = structuredClone(older);
     delete lacking.angles.action_time_share;
     expect(await follows(lacking)).toBe(false);
+  });
+});
+
+describe("with the worker's planning services", () => {
+  afterEach(() => setStylePlanning(undefined));
+
+  const WIDE = "m-aaaaaaaaaaaa";
+  const CLOSE = "m-bbbbbbbbbbbb";
+  const SOURCES = "refs/ref-a/reference_analysis.sources.json";
+
+  /** Two described cameras on one 100-second segment whose first beat is a countdown; a sources-mode reference cut from them. */
+  async function sourcesProject(): Promise<Project> {
+    folder = await mkdtemp(join(tmpdir(), "ostrel-style-"));
+    const made = await Project.create(join(folder, "show"), "Big Bake", "cooking", SOURCE);
+    await made.addAngleGroup([WIDE], "Wide shot of the whole kitchen");
+    await made.addAngleGroup([CLOSE], "Close-up on the hands");
+    const file = Project.file(made.root);
+    const doc = JSON.parse(await readFile(file, "utf8"));
+    doc.angle_groups[0].inferred_role = "wide";
+    doc.angle_groups[1].inferred_role = "detail";
+    await writeFile(file, JSON.stringify(doc));
+
+    const log = footageLogSchema.parse({
+      schema: "ostrel.footage_log/1",
+      project: made.document.id,
+      media: [
+        { id: WIDE, kind: "video", angle_group: "ag-01", duration_s: 100, frame_rate: 10 },
+        { id: CLOSE, kind: "video", angle_group: "ag-02", duration_s: 100, frame_rate: 10 },
+      ],
+      segments: [{ id: "seg-01", master: WIDE, members: [{ media: WIDE, offset_s: 0 }, { media: CLOSE, offset_s: 0 }], duration_s: 100 }],
+    });
+    await mkdir(join(made.root, "work", "beats"), { recursive: true });
+    await writeFile(join(made.root, "work", "footage_log.json"), JSON.stringify(log));
+    const beat = (id: string, label: string, t: [number, number]) => ({ id, segment: "seg-01", type: "talk", label, t, boundaries: ["a", "b"] });
+    await writeFile(join(made.root, "work", "beats", "seg-01.json"), JSON.stringify([beat("b1", "Countdown", [0, 10]), beat("b2", "Talk", [10, 100])]));
+
+    await mkdir(join(made.root, "refs", "ref-a"), { recursive: true });
+    const source = (media: string, f0: number, f1: number) => ({ source: { media, src_f: [f0, f1] } });
+    const analysis = analysisFixture("ref-a", {
+      mode: "sources",
+      shots: [shot("s1", 0, 5, "wide", source(WIDE, 0, 50)), shot("s2", 5, 35, "wide", source(WIDE, 100, 400))],
+    });
+    await writeFile(join(made.root, SOURCES), `${JSON.stringify(analysis, null, 2)}\n`);
+    await made.addReference("A", "/videos/a.mp4", null, { analysis: SOURCES });
+    return Project.load(made.root);
+  }
+
+  it("measure a sources reference's kept content over the offcuts, and name the cameras in the sentences", async () => {
+    const made = await sourcesProject();
+    registerWorkerServices();
+    const lines: string[] = [];
+    await profileBuildCommand({ project: made.root }, lines.push.bind(lines));
+    // The countdown beat is an offcut: 90 of the 100 seconds are usable, and the reference kept 30 of them.
+    expect(lines).toContain(
+      "note: content kept for ref-a: 33% of 1.5 minutes of usable source, measured from shot source ranges (written to reference_analysis.sources.json)",
+    );
+    const written = JSON.parse(await readFile(join(made.root, SOURCES), "utf8"));
+    expect(written.measurements.selection).toMatchObject({ kept_s: 30, available_s: 90, kept_ratio: 0.333 });
+
+    const shares = (await styleSentencesOf(made.root)).find((sentence) => sentence.key === "angles.target_share");
+    // Only the two cameras, by the names made from their descriptions; the presenter's "front" has no camera here.
+    expect(shares?.text).toMatch(/^The close-up camera is on screen about \d+% of the time, the wide about \d+%\.$/);
   });
 });
 

@@ -1,27 +1,20 @@
 import { existsSync } from "node:fs";
-import { readFile, rm } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { BEAT_MODEL } from "../models/beat-map.js";
 import type { RequestBody } from "../models/request-kit.js";
 import { readCosts } from "../project/cost-ledger.js";
 import { writeJson } from "../project/json-file.js";
 import { workPaths } from "../project/project-store.js";
-import { startFakeServer, type FakeServer } from "../../test/support/fake-server.js";
+import type { FakeServer } from "../../test/support/fake-server.js";
 import { reply } from "../../test/support/model-answers.js";
-import { fakeConnection, storyLog, storyProfile, storyProject } from "../../test/support/story-project.js";
+import { fakeConnection, fakeServerEachTest, storyLog, storyProfile, storyProject } from "../../test/support/story-project.js";
 import { BeatMapFailed, beatMap, beatsCommand, beatsCurrent, beatsJobsCommand, clockMmSs, saveBeats } from "./beat-map.js";
 
 let server: FakeServer;
+fakeServerEachTest((started) => (server = started));
 let root = "";
-beforeEach(async () => {
-  server = await startFakeServer();
-});
-afterEach(async () => {
-  await server.close();
-  if (root !== "") await rm(root, { recursive: true, force: true });
-  root = "";
-});
 
 function beats(...spans: [string, string, string][]) {
   return spans.map(([type, from, to]) => ({

@@ -4,7 +4,6 @@
 // decisions and the markers that explain the cut, and the timeline map. A pure
 // function of its inputs: what it cannot place becomes a warning and, for the
 // editor, often a marker; only a result that fails its format stops it.
-import { createHash } from "node:crypto";
 import type { AsidePlacement } from "../../contracts/asides.js";
 import type { Role } from "../../contracts/common.js";
 import type { CameraColour } from "../../contracts/colour.js";
@@ -19,7 +18,7 @@ import {
 import type { FootageLog, SegmentMember } from "../../contracts/footage-log.js";
 import type { ProjectDocument } from "../../contracts/project.js";
 import type { ActionMoment, DeadAir, DroppedStretch, Offcut, PlannedShot, TakeChoice } from "../../contracts/shots.js";
-import { PARAMETER_SECTIONS, type StyleProfile } from "../../contracts/style-profile.js";
+import type { StyleProfile } from "../../contracts/style-profile.js";
 import type { TimelineMap } from "../../contracts/timeline-map.js";
 import { checkValue } from "../../contracts/validate.js";
 import { colourCheckSentence, lookDroppedSentence, mismatchSentence, SOFTENED, softenedSentence } from "../colour/camera-sentences.js";
@@ -27,6 +26,7 @@ import type { Coverage } from "../footage/coverage.js";
 import type { Loudness } from "../footage/levels.js";
 import { pickSources, speakerNames } from "../footage/source-pick.js";
 import { defaultDeliverySettings, type CoverageSettings, type SoundFollowSettings } from "../project/stage-settings.js";
+import { profileHash } from "../style/profile-build.js";
 import { cameraLabel, cameraNamesOf, titleName } from "./camera-names.js";
 import {
   actionComment,
@@ -155,24 +155,6 @@ export interface BuildResult {
   editDecision: EditDecision;
   warnings: string[];
   timelineMap: TimelineMap;
-}
-
-/** The profile's parameters in one canonical text: keys sorted at every level, no spaces. */
-function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(",")}]`;
-  if (typeof value === "object" && value !== null) {
-    const entries = Object.entries(value)
-      .filter(([, inner]) => inner !== undefined)
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-    return `{${entries.map(([key, inner]) => `${JSON.stringify(key)}:${canonicalJson(inner)}`).join(",")}}`;
-  }
-  return JSON.stringify(value);
-}
-
-/** 16 hexadecimal digits of the SHA-256 of the profile's parameter sections and tag weights. */
-export function profileHash(profile: StyleProfile): string {
-  const parameters = Object.fromEntries(Object.keys(PARAMETER_SECTIONS).map((section) => [section, profile[section as keyof typeof PARAMETER_SECTIONS]]));
-  return createHash("sha256").update(canonicalJson({ parameters, tag_weights: profile.tag_weights }), "utf8").digest("hex").slice(0, 16);
 }
 
 // ---------------------------------------------------------------------------

@@ -5,6 +5,7 @@
 // and the media sizes.
 import type { Motion } from "../../contracts/edit-decision.js";
 import type { PlannedShot, PlannedZoom } from "../../contracts/shots.js";
+import { clampCentre, pathAt } from "./face-follow.js";
 import { round6, roundScale } from "./multicam.js";
 import { OUT_STEPS, ZOOM_STEPS } from "./planning.js";
 
@@ -45,27 +46,6 @@ export function stepsOf(range: readonly [number, number], n: number): number[] {
   return Array.from({ length: n - 1 }, (_, i) => a + ((b - a) * (i + 1)) / n);
 }
 
-/** A crop path's position at a time: held before the first and after the last point, linear between. */
-function pathAt(path: readonly { t: number; position: readonly [number, number] }[], t: number): Point {
-  if (path.length === 0) return [0.5, 0.5];
-  const first = path[0]!;
-  const last = path[path.length - 1]!;
-  if (t <= first.t) return [first.position[0], first.position[1]];
-  if (t >= last.t) return [last.position[0], last.position[1]];
-  let after = 1;
-  while (path[after]!.t < t) after += 1;
-  const a = path[after - 1]!;
-  const b = path[after]!;
-  const k = b.t === a.t ? 1 : (t - a.t) / (b.t - a.t);
-  return [a.position[0] + (b.position[0] - a.position[0]) * k, a.position[1] + (b.position[1] - a.position[1]) * k];
-}
-
-/** A crop centre held so that a crop of that scale stays inside the frame. */
-function clampCentre(centre: number, scale: number): number {
-  const half = 0.5 / Math.max(1, scale);
-  return Math.min(1 - half, Math.max(half, centre));
-}
-
 /** The factor that makes a source fill the sequence frame; 1 when the source size is not known. */
 export function fillScaleFor(sequence: { width: number; height: number }, width: number | null | undefined, height: number | null | undefined): number {
   if (!width || !height) return 1;
@@ -95,7 +75,7 @@ export function pushInMotion(pushIn: PlannedZoom, piece: readonly [number, numbe
     const factor = 1 + (pushIn.scale / 100 - 1) * k;
     const along = path.length > 0 ? pathAt(path, s) : undefined;
     const centre = (axis: 0 | 1) =>
-      round6(along !== undefined ? clampCentre(along[axis], factor) : 0.5 + (pushIn.position[axis] - 0.5) * k);
+      round6(along !== undefined ? clampCentre(along[axis], Math.max(1, factor)) : 0.5 + (pushIn.position[axis] - 0.5) * k);
     return { scale: roundScale(fill * factor * 100), position: [centre(0), centre(1)] };
   };
 

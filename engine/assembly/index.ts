@@ -25,6 +25,31 @@ export * from "./asked-zooms.js";
 export * from "./push-ins.js";
 export * from "./reframes.js";
 export * from "./zoom-step.js";
+export * from "./camera-balance.js";
+export * from "./sequence-size.js";
+export * from "./segment-plan.js";
+// The confessionals step makes stand-in beats of its own; the shots stage's go by their stage's name.
+export {
+  DELIVERY,
+  STAND_IN_BEAT_S,
+  SHOTS_STAGE,
+  MAX_START_BYTES,
+  projectInProjectsFolder,
+  parseProfileTolerant,
+  deliverySize,
+  castVoices,
+  showPeople,
+  confirmedVoices,
+  lengthShare,
+  standInBeats as shotsStandInBeats,
+  shotsCostNote,
+  kindCount,
+  crewLinesOnServer,
+  shotsCommand,
+  type ShotsOptions,
+  type ShotsResult,
+  type VoiceCast,
+} from "./shots-stage.js";
 export * from "./aside-reading.js";
 export * from "./aside-placement.js";
 export * from "./asides-step.js";
@@ -77,7 +102,6 @@ export {
   mergeContiguous,
   trimOverlaps,
   pieces,
-  profileHash,
   recordingTrack,
   CUT_SEQUENCE_ID,
   LANE_TRACKS,

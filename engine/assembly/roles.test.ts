@@ -1,33 +1,23 @@
 import { existsSync } from "node:fs";
-import { mkdir, readFile, rm } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { runFfmpeg } from "../footage/media-tools.js";
 import type { RequestBody } from "../models/request-kit.js";
 import { readCosts } from "../project/cost-ledger.js";
 import { Project } from "../project/project-store.js";
-import { startFakeServer, type FakeServer } from "../../test/support/fake-server.js";
+import type { FakeServer } from "../../test/support/fake-server.js";
 import { reply } from "../../test/support/model-answers.js";
-import { fakeConnection, storyProject, type StoryCamera } from "../../test/support/story-project.js";
+import { fakeConnection, fakeServerEachTest, storyProject, type StoryCamera } from "../../test/support/story-project.js";
 import { confirmRoles, keyframeFile, rolesCommand } from "./roles.js";
 
 const MEDIA = "m-cccccccccccc";
 
 let server: FakeServer;
-let roots: string[] = [];
-beforeEach(async () => {
-  server = await startFakeServer();
-});
-afterEach(async () => {
-  await server.close();
-  for (const root of roots) await rm(root, { recursive: true, force: true });
-  roots = [];
-});
+fakeServerEachTest((started) => (server = started));
 
 async function project(...cameras: StoryCamera[]): Promise<Project> {
-  const made = await storyProject({ cameras });
-  roots.push(made.root);
-  return made;
+  return storyProject({ cameras });
 }
 
 function textOf(body: RequestBody): string {

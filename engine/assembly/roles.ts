@@ -11,13 +11,12 @@ import { loadIngest, proxyFor } from "../footage/ingest.js";
 import { fileArg, probe, runFfmpeg } from "../footage/media-tools.js";
 import { roleAnswerSchema, roleRequest as buildRoleRequest, CONFIDENCE_SHARE, type RolePrompts } from "../models/planning-requests.js";
 import { createLong, messageCost, parseAnswer, type ModelAnswer, type ModelClient, type RequestBody } from "../models/request-kit.js";
-import type { JobConnection } from "../models/server-access.js";
 import type { CostEntry } from "../project/cost-ledger.js";
 import type { LineLog } from "../project/neighbours.js";
 import { Project, workPaths } from "../project/project-store.js";
 import { presetWords } from "../style/preset-catalogue.js";
 import { checkFileId } from "./stage-files.js";
-import { stopIfCancelled, storyClient } from "./story-inputs.js";
+import { stopIfCancelled, storyClient, type StoryJobOptions } from "./story-inputs.js";
 
 export const ROLES_STAGE = "roles";
 export const ASKING_LINE = "asking who's who on Ostrel's server";
@@ -161,19 +160,13 @@ function percent(share: number): number {
   return Math.round(share * 100);
 }
 
-export interface RolesOptions {
-  project: string;
-  jobs: JobConnection | undefined;
-  signal?: AbortSignal | undefined;
-}
-
 /**
  * Asks the role of every pending camera (not confirmed, no guess), saves the
  * guesses together, then confirms every camera that has a role. Without a
  * connection a pending camera fails with the signed-out error before any key
  * frame is made, and nothing is written.
  */
-export async function rolesCommand(options: RolesOptions, log: LineLog): Promise<void> {
+export async function rolesCommand(options: StoryJobOptions, log: LineLog): Promise<void> {
   const root = options.project;
   const project = await Project.load(root);
   const doc = project.document;

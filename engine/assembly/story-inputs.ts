@@ -58,6 +58,13 @@ export function directClient(): ModelClient {
   };
 }
 
+/** What a story step that may ask the server's jobs runs with: the project folder, the connection (none signed out) and the cancel signal. */
+export interface StoryJobOptions {
+  project: string;
+  jobs: JobConnection | undefined;
+  signal?: AbortSignal | undefined;
+}
+
 /**
  * The client a story step asks through. With a connection: small planning jobs
  * of the server, answering from the replay folder first and recording each

@@ -1,16 +1,16 @@
 import { existsSync } from "node:fs";
-import { readFile, rm } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { StructureProposal } from "../../contracts/footage-log.js";
 import { beatTypeSchema, type BeatType } from "../../contracts/style-sections.js";
 import { STRUCTURE_MODEL } from "../models/planning-requests.js";
 import { readCosts } from "../project/cost-ledger.js";
 import { readJson, writeJson } from "../project/json-file.js";
 import { Project } from "../project/project-store.js";
-import { startFakeServer, type FakeServer } from "../../test/support/fake-server.js";
+import type { FakeServer } from "../../test/support/fake-server.js";
 import { reply } from "../../test/support/model-answers.js";
-import { fakeConnection, storyProfile, storyProject } from "../../test/support/story-project.js";
+import { fakeConnection, fakeServerEachTest, storyProfile, storyProject } from "../../test/support/story-project.js";
 import {
   beatsFromProposal,
   confirmStructure,
@@ -76,14 +76,8 @@ describe("new beat types", () => {
 
 describe("the show outline", () => {
   let server: FakeServer;
+  fakeServerEachTest((started) => (server = started));
   let root = "";
-  beforeEach(async () => {
-    server = await startFakeServer();
-  });
-  afterEach(async () => {
-    await server.close();
-    if (root !== "") await rm(root, { recursive: true, force: true });
-  });
 
   it("is asked and answered as a server job, saved, then confirmed into the profile with its provenance", async () => {
     const profile = storyProfile();

@@ -20,14 +20,13 @@ import {
   type StructureInputs,
 } from "../models/planning-requests.js";
 import { createLong, messageCost, parseAnswer, type ModelClient } from "../models/request-kit.js";
-import type { JobConnection } from "../models/server-access.js";
 import { CostLedger, type CostEntry } from "../project/cost-ledger.js";
 import { readDocument, readJson, writeJson } from "../project/json-file.js";
 import type { LineLog } from "../project/neighbours.js";
 import { Project } from "../project/project-store.js";
 import { insideProject } from "../project/real-path.js";
 import { loadPreset } from "../style/preset-catalogue.js";
-import { directClient, loadLog, loadProjectProfile, profilePathOf, usd } from "./story-inputs.js";
+import { directClient, loadLog, loadProjectProfile, profilePathOf, usd, type StoryJobOptions } from "./story-inputs.js";
 
 export const PROPOSED_PATH = "structure/proposed.json";
 export const CONFIRMED_PATH = "structure/confirmed.json";
@@ -99,18 +98,12 @@ function structureInputs(
   return { project: doc, profile, referenceStructure: reference ?? null, transcriptSample: sample };
 }
 
-export interface ProposeOptions {
-  project: string;
-  jobs: JobConnection | undefined;
-  signal?: AbortSignal | undefined;
-}
-
 /**
  * Proposes the show outline and saves it. The spend of an answered job is
  * recorded as soon as it is collected, so an answer that does not read as a
  * proposal is still paid for once; such an answer writes nothing.
  */
-export async function structureProposeCommand(options: ProposeOptions, log: LineLog): Promise<void> {
+export async function structureProposeCommand(options: StoryJobOptions, log: LineLog): Promise<void> {
   const root = options.project;
   const project = await Project.load(root);
   const doc = project.document;

@@ -35,7 +35,7 @@ describe("decodeFrame", () => {
     expect(small.length).toBe(48);
   });
 
-  it("fails with the Part's text when FFmpeg gives too few bytes", async () => {
+  it("fails plainly when FFmpeg gives too few bytes", async () => {
     await expect(decodeFrame(grey, 30)).rejects.toThrow(`no frame decoded from ${grey} at 30.00 s`);
   });
 

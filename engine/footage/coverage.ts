@@ -313,7 +313,8 @@ export interface LevelReader {
   levelOn(source: string, segment: string, range: TimeWindow): number | undefined;
 }
 
-function joinSeries(parts: readonly Float32Array[]): Float32Array {
+/** The series one after another, as one series. */
+export function joinSeries(parts: readonly Float32Array[]): Float32Array {
   const out = new Float32Array(parts.reduce((sum, part) => sum + part.length, 0));
   let at = 0;
   for (const part of parts) {

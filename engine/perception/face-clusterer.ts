@@ -127,6 +127,11 @@ export interface YunetSfaceOptions {
   engine?: FaceEngine | undefined;
   /** Loads the engine; the model files of the models folder by default. */
   loadEngine?: () => Promise<FaceEngine>;
+  /**
+   * Keeps the old `groups.json` and leaves the new centres to `writeCentres`,
+   * so a caller can write them after the files that were carried over by them.
+   */
+  deferCentres?: boolean;
 }
 
 export class YunetSfaceClusterer implements FaceClusterer {
@@ -134,6 +139,7 @@ export class YunetSfaceClusterer implements FaceClusterer {
   private engine: FaceEngine | undefined;
   private loading: Promise<FaceEngine> | undefined;
   private readonly key: string;
+  private pendingCentres: unknown;
 
   constructor(private readonly options: YunetSfaceOptions) {
     this.engine = options.engine;
@@ -276,6 +282,7 @@ export class YunetSfaceClusterer implements FaceClusterer {
     const facesFolder = join(projectDir, "work", "faces");
     if (existsSync(facesFolder)) {
       for (const name of await readdir(facesFolder)) {
+        if (this.options.deferCentres && name === "groups.json") continue;
         if (!KEPT_IN_FACES.includes(name)) await rm(join(facesFolder, name), { recursive: true, force: true });
       }
     }
@@ -283,7 +290,7 @@ export class YunetSfaceClusterer implements FaceClusterer {
     for (const group of grouped.groups) {
       clusters.push(await this.describeGroup(group.id, group.hidden, group.members.map((i) => all[i]!)));
     }
-    await writeJson(join(facesFolder, "groups.json"), {
+    const centres = {
       threshold: settings.cluster_threshold,
       groups: grouped.groups.map((group) => ({
         id: group.id,
@@ -291,7 +298,9 @@ export class YunetSfaceClusterer implements FaceClusterer {
         hidden: group.hidden,
         centroid: group.centroid.map((v) => round(v, 5)),
       })),
-    });
+    };
+    if (this.options.deferCentres) this.pendingCentres = centres;
+    else await writeJson(join(facesFolder, "groups.json"), centres);
     return {
       clusters,
       sightings: all.map((entry, i) => ({
@@ -304,6 +313,13 @@ export class YunetSfaceClusterer implements FaceClusterer {
       samples: Object.fromEntries(records.map(({ media, record }) => [media, record.samples])),
       centroids: Object.fromEntries(grouped.groups.map((group) => [group.id, group.centroid])),
     };
+  }
+
+  /** Writes the centres of the last grouping that `deferCentres` held back. */
+  async writeCentres(): Promise<void> {
+    if (this.pendingCentres === undefined) return;
+    await writeJson(join(this.options.projectDir, "work", "faces", "groups.json"), this.pendingCentres);
+    this.pendingCentres = undefined;
   }
 
   async describeGroup(id: string, hidden: boolean, members: readonly { media: string; face: ClipFace }[]): Promise<FaceClusterRecord> {

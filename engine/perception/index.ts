@@ -15,3 +15,7 @@ export * from "./face-grouping.js";
 export * from "./face-clusterer.js";
 export * from "./voices.js";
 export * from "./voice-mics.js";
+export * from "./people-choices.js";
+export * from "./people-stage.js";
+export * from "./people-panel.js";
+export * from "./face-tracks.js";

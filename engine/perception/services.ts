@@ -1,9 +1,9 @@
 // The perception services the run's stages reach: the listen stage's
-// transcriber and transcription, and, for the stages whose work is not built
-// yet, the refusal the worker gives for them.
+// transcriber and transcription, watching, and the people stage.
 import type { IngestRecord } from "../footage/ingest.js";
 import type { AudioAccountGetter, PerceptionServices } from "../project/neighbours.js";
 import { transcribeProject } from "./listen.js";
+import { facesCommand } from "./people-stage.js";
 import { serverScribeClient } from "./server-audio.js";
 import { ScribeTranscriber } from "./transcripts.js";
 import { watchServices } from "./watch-services.js";
@@ -13,8 +13,8 @@ export function serverTranscriber(account: AudioAccountGetter): ScribeTranscribe
   return new ScribeTranscriber(serverScribeClient(account));
 }
 
-/** The perception services of this worker: listening and watching; the people stage fails with `notBuilt`'s error. */
-export function perceptionServices(notBuilt: () => Error): PerceptionServices {
+/** The perception services of this worker: listening, watching and the people stage. */
+export function perceptionServices(): PerceptionServices {
   return {
     async transcribeProject(root, project, manifest, records, transcriber, options) {
       if (!(transcriber instanceof ScribeTranscriber)) throw new Error("the listen stage was given no Scribe transcriber");
@@ -25,8 +25,6 @@ export function perceptionServices(notBuilt: () => Error): PerceptionServices {
     },
     serverTranscriber,
     ...watchServices,
-    facesCommand: async () => {
-      throw notBuilt();
-    },
+    facesCommand: (options) => facesCommand(options),
   };
 }

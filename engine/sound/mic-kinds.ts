@@ -12,7 +12,7 @@ import { z } from "zod";
 import type { FootageLog } from "../../contracts/footage-log.js";
 import { micKindSchema, type MicKind } from "../../contracts/project-records.js";
 import type { ProjectDocument } from "../../contracts/project.js";
-import { soloLines, syncCopies } from "../footage/coverage.js";
+import { joinSeries, soloLines, syncCopies } from "../footage/coverage.js";
 import { loadIngest, type IngestRecord } from "../footage/ingest.js";
 import { cachedRmsSeries, fileWindows, readWavWindows, seriesLevelDb, seriesShareDb, wavLayoutOf } from "../footage/wav.js";
 import { isFile } from "../project/files.js";
@@ -253,16 +253,6 @@ interface MicFile {
   copies: string[] | null;
 }
 
-function joined(parts: readonly Float32Array[]): Float32Array {
-  const out = new Float32Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
 async function guessRows(log: FootageLog, project: ProjectDocument, noise: Noise, inputs: MicInputs): Promise<MicRow[]> {
   const { coverage, settings, cacheDir } = inputs;
   const hopS = coverage.hopS;
@@ -281,7 +271,7 @@ async function guessRows(log: FootageLog, project: ProjectDocument, noise: Noise
     }
     const series = new Map<string, Float32Array>();
     for (const file of files) series.set(file.media, await cachedRmsSeries(cacheDir, seriesName(file.wav), file.wav, hopS));
-    const loud = seriesShareDb(joined([...series.values()]), coverage.topShare);
+    const loud = seriesShareDb(joinSeries([...series.values()]), coverage.topShare);
 
     const bySpeaker = new Map<string, { levels: number[]; seconds: number }>();
     for (const line of solo) {

@@ -7,6 +7,7 @@ import type { Role } from "../../contracts/common.js";
 import type { ReferenceAnalysis, ReferenceShot, ShotColour } from "../../contracts/reference-analysis.js";
 import type { StyleProfile } from "../../contracts/style-profile.js";
 import type { LookTarget } from "../../contracts/style-sections.js";
+import { percentile, TALK } from "../assembly/planning.js";
 import { setPath } from "./brief-controls.js";
 import type { LocalValue, TagWeights } from "./liked-moments.js";
 import { clamp, round3, setProvenance } from "./profile-paths.js";
@@ -39,7 +40,7 @@ function isCamera(role: Role): boolean {
 
 /** A shot showing an action other than talk. */
 export function isActionShot(shot: ReferenceShot): boolean {
-  return shot.action != null && shot.action !== "talk";
+  return shot.action != null && shot.action !== TALK;
 }
 
 function seconds(shot: ReferenceShot): number {
@@ -50,16 +51,6 @@ function seconds(shot: ReferenceShot): number {
 export function lookColour(analysis: ReferenceAnalysis, preset: StyleProfile): ShotColour {
   const colour = analysis.measurements.colour;
   return colour.by_class[preset.colour.reference_role] ?? colour;
-}
-
-/** Sorted ascending, read at (n − 1) × p, linear between the two nearest values; 0 for none. */
-function interpolatedPercentile(values: readonly number[], p: number): number {
-  if (values.length === 0) return 0;
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (sorted.length - 1) * p;
-  const low = Math.floor(at);
-  const high = Math.ceil(at);
-  return sorted[low]! + (sorted[high]! - sorted[low]!) * (at - low);
 }
 
 /** The share of camera time of each camera role over the shots that are (or are not) action shots. */
@@ -190,7 +181,7 @@ export const MEASURED: readonly (readonly [string, Extractor])[] = [
     (a) => {
       const scales = a.measurements.reframing?.scales ?? [];
       if (scales.length === 0) return undefined;
-      return { value: [round3(interpolatedPercentile(scales, 0.1)), round3(interpolatedPercentile(scales, 0.9))] };
+      return { value: [round3(percentile(scales, 0.1)), round3(percentile(scales, 0.9))] };
     },
   ],
   [

@@ -124,6 +124,26 @@ describe("the People rows", () => {
     expect(named).toEqual(["c1=Orla"]);
   });
 
+  it("answers the sequence size and refuses choosing one during a run, then saves only the choice", async () => {
+    const table = handlerTable();
+    expect(await call(table, "setup.sequenceSize", { root })).toEqual({
+      size: "hd",
+      suggested: "hd",
+      follows: "footage",
+      uhdShare: 0,
+      measured: false,
+    });
+    const hold = holdRun(root);
+    expect(await post(table, "setup.setSequenceSize", { root, size: "uhd" })).toMatchObject({
+      ok: false,
+      error: { kind: "busy", what: "A version is already being made." },
+    });
+    hold.release();
+    expect(await post(table, "setup.setSequenceSize", { root, size: "uhd" })).toMatchObject({ ok: true, output: {} });
+    expect((await Project.load(root)).document.delivery).toEqual({ width: 3840, height: 2160, frame_rate: 23.976, chosen: true });
+    expect(await call(table, "setup.sequenceSize", { root })).toMatchObject({ size: "uhd", follows: "choice" });
+  });
+
   it("lists nobody before the people were looked for, and passes other failures on", async () => {
     const before = handlerTable({
       people: people(async () => {
@@ -147,10 +167,10 @@ describe("the services of subsystems still being made", () => {
     await updateFootageLog(root, { segments: [{ id: "seg-01", master: "m-aaaaaaaaaaaa", members: [], duration_s: 60 }] });
 
     const runContext = { root, signal: new AbortController().signal, progress: () => undefined, log: () => undefined, note: () => undefined, waiting: () => undefined };
-    const failure = await defaultRunners().people(runContext).catch((error: unknown) => error);
+    const failure = await defaultRunners().clean_speech(runContext).catch((error: unknown) => error);
     expect(explainError(failure, { during: "run" })).toMatchObject({
       what: NOT_YET.what,
-      todo: expect.stringContaining("\u201cFind the people\u201d"),
+      todo: expect.stringContaining("\u201cClean up speech\u201d"),
     });
 
     const warn = vi.fn();

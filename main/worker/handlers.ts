@@ -10,26 +10,27 @@ import { MAIN_METHODS, METHODS, type MethodName, type WorkerMethod } from "../..
 import { mediaUrl } from "../../contracts/media-url.js";
 import type { Person, SamePerson } from "../../contracts/views-review.js";
 import { assemblyServices } from "../../engine/assembly/assembly-services.js";
+import { previewCameraBalance } from "../../engine/assembly/camera-balance.js";
+import { sequenceSizeView, setSequenceSize } from "../../engine/assembly/sequence-size.js";
+import { shotsCommand } from "../../engine/assembly/shots-stage.js";
+import { asideAnchors } from "../../engine/assembly/stage-files.js";
 import { storyServices } from "../../engine/assembly/story-services.js";
+import { stylePlanningServices } from "../../engine/assembly/style-planning.js";
+import { serverJobs } from "../../engine/models/server-access.js";
 import { footageColourReading } from "../../engine/colour/recorded-in.js";
 import { coverageFor } from "../../engine/footage/coverage.js";
 import { footageMedia } from "../../engine/footage/footage-log-assembly.js";
 import { ingest, loadIngest, type IngestRecord } from "../../engine/footage/ingest.js";
 import { syncProject } from "../../engine/footage/sync.js";
+import { peoplePanel } from "../../engine/perception/people-panel.js";
 import { perceptionServices } from "../../engine/perception/services.js";
 import { deleteProject } from "../../engine/project/delete-project.js";
 import { FriendlyError } from "../../engine/project/errors.js";
 import { estimateForRun, handleRunEstimate } from "../../engine/project/estimate.js";
 import { anyProjectBusy, assertNoRunInProgress } from "../../engine/project/holds.js";
-import {
-  NOT_BUILT,
-  NotBuiltError,
-  notBuilt,
-  registerNeighbours,
-  registeredNeighbours,
-  type FootageServices,
-} from "../../engine/project/neighbours.js";
+import { NOT_BUILT, notBuilt, registerNeighbours, registeredNeighbours, type FootageServices } from "../../engine/project/neighbours.js";
 import { Project } from "../../engine/project/project-store.js";
+import { setStylePlanning } from "../../engine/style/planning-interface.js";
 import { styleServices } from "../../engine/style/style-services.js";
 import { styleSentencesOf } from "../../engine/style/style-view.js";
 import { toBin } from "./bin-bridge.js";
@@ -60,6 +61,7 @@ import {
   setupSetShowType,
   setupShowType,
 } from "./projects.js";
+import { referenceRows } from "./references.js";
 import { workerProjectsFolder, type Handler, type HandlerEvent, type HandlerTable } from "./request-server.js";
 import {
   handleRunCancel,
@@ -110,16 +112,7 @@ export const NOT_YET_METHODS = Object.freeze([
   "sound.listen",
   "sound.hearCleaned",
   "sound.uses",
-  "setup.cameraBalance",
   "setup.setRecording",
-  "setup.listSequences",
-  "setup.addPremiereReference",
-  "setup.addVideoReference",
-  "setup.setLikedMoments",
-  "setup.removeReference",
-  "setup.renameReference",
-  "setup.sequenceSize",
-  "setup.setSequenceSize",
   "setup.timeline",
   "setup.setTimeline",
   "run.whatIsNew",
@@ -142,14 +135,6 @@ export const NOT_YET_METHODS = Object.freeze([
   "style.resetPreview",
   "style.zoomIns",
   "style.setZoomIns",
-  "people.list",
-  "people.name",
-  "people.merge",
-  "people.notInShow",
-  "people.remove",
-  "people.setGroup",
-  "people.samePerson",
-  "people.notSame",
   "thumbnail.view",
   "thumbnail.shots",
   "thumbnail.sharpen",
@@ -233,8 +218,7 @@ export function peopleRows(people: PeopleServices): Pick<HandlerTable, `people.$
 /** The rows of the later subsystems that are given. */
 function laterRows(later: Partial<LaterServices>): Partial<HandlerTable> {
   const rows: Partial<HandlerTable> = {};
-  const { people, hearing, premiere, previews, colour, captions } = later;
-  if (people !== undefined) Object.assign(rows, peopleRows(people));
+  const { hearing, premiere, previews, colour, captions } = later;
   if (hearing !== undefined) rows["sound.hearCleaned"] = (input, context) => soundHearCleaned(input, context, hearing);
   if (premiere !== undefined) rows["versions.openInPremiere"] = (input) => openInPremiere(input, premiere);
   if (previews !== undefined) rows["versions.preview"] = (input, context) => previewUrl(input, context, previews);
@@ -265,15 +249,17 @@ export function registerWorkerServices(): void {
   registerNeighbours({
     footage: footageServices,
     // Subsystems still being made: each stand-in fails plainly until its real services are registered here instead.
-    perception: perceptionServices(() => new NotBuiltError()),
+    perception: perceptionServices(),
     style: styleServices,
     story: storyServices(),
-    shots: notBuilt("shots"),
+    // The run plans the projects of the worker's projects folder only.
+    shots: { shotsCommand: (options, log) => shotsCommand({ ...options, projectsFolder: workerProjectsFolder() }, log), asideAnchors },
     assembly: workerAssembly,
     sound: notBuilt("sound"),
     colour: notBuilt("colour"),
   });
   registerRunServices({ estimate: estimateForRun });
+  setStylePlanning(stylePlanningServices);
 }
 
 // ---------------------------------------------------------------------------
@@ -321,7 +307,15 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
       return { url: mediaUrl(file), start: rest.start, end: rest.end, camera: rest.camera, frame: frame === null ? null : mediaUrl(frame) };
     },
 
+    "setup.cameraBalance": ({ root, ...ask }, context) => previewCameraBalance(root, ask, () => serverJobs(), context.signal),
+    "setup.sequenceSize": ({ root }) => sequenceSizeView(root),
+    "setup.setSequenceSize": writing(async ({ root, size }) => {
+      assertNoRunInProgress(root);
+      await setSequenceSize(root, size);
+      return done;
+    }),
     "setup.references": async ({ root }) => (await Project.load(root)).document.references,
+    ...referenceRows(),
     "setup.showType": (input) => setupShowType(input),
     "setup.setShowType": writing((input) => setupSetShowType(input)),
     "setup.brief": (input) => setupBrief(input),
@@ -330,6 +324,8 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
     "setup.setBrief": writing((input) => setupSetBrief(input)),
 
     "style.sentences": ({ root }) => styleSentencesOf(root),
+
+    ...peopleRows(later.people ?? peoplePanel),
 
     "run.estimate": (input) => handleRunEstimate(input),
     // The run starter sends only run events.

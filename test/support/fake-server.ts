@@ -11,6 +11,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { beatRequest, runBeatMap } from "../../engine/models/beat-map.js";
+import { camerasRequestFromJob, type CamerasInput } from "../../engine/models/camera-balance.js";
 import { productionTeamRequestFromJob, type ProductionTeamJobInput } from "../../engine/models/crew-lines.js";
 import { INSTRUCTIONS_VERSION, type BeatsJobInput } from "../../engine/models/job-kinds.js";
 import {
@@ -215,6 +216,7 @@ export class FakeServer {
   private defaultBuilders(): void {
     this.builders.set("crew-lines", (input) => productionTeamRequestFromJob(input as unknown as ProductionTeamJobInput));
     this.builders.set("selection", (input) => selectionRequestFromJob(input as unknown as SelectionJobInput));
+    this.builders.set("cameras", (input) => camerasRequestFromJob(input as unknown as CamerasInput));
     this.builders.set("outline", (input) => structureRequestFromJob(input as unknown as StructureJobInput));
     this.builders.set("style", (input) => nudgeRequest(String(input.text), input.nudgeable as string[]));
     this.builders.set("roles", (input) => {

@@ -257,6 +257,17 @@ export function seededRandom(seed: number, stream = ""): () => number {
   };
 }
 
+/** A fast generator of uniform noise in [-1, 1) (xorshift32), for the millions of samples of long files. */
+export function fastNoise(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 2 ** 31 - 1;
+  };
+}
+
 function between(random: () => number, low: number, high: number): number {
   return low + (high - low) * random();
 }

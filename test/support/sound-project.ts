@@ -9,6 +9,7 @@
 //   await noiseFor(made.root, made.log, made.project);
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
+import type { z } from "zod";
 import { footageLogSchema, type FootageLog, type Utterance } from "../../contracts/footage-log.js";
 import { projectSchema, type ProjectDocument } from "../../contracts/project.js";
 import { ingestDocumentSchema, ingestRecordSchema, type IngestRecord } from "../../engine/footage/ingest.js";
@@ -133,6 +134,59 @@ function mono(channels: readonly Float32Array[]): Float32Array {
 // ---------------------------------------------------------------------------
 // The project
 
+/** The ingest record of a made file of a camera or a recording; `facts` are what probing the file gives. */
+export function madeRecord(
+  media: string,
+  from: "camera" | "recording",
+  file: string,
+  syncWav: string | null,
+  facts: Omit<z.input<typeof ingestRecordSchema>, "media" | "kind" | "local_path" | "name" | "too_short" | "proxy" | "proxy_bytes" | "sync_wav" | "upload_mp3">,
+): IngestRecord {
+  return ingestRecordSchema.parse({
+    ...facts,
+    media,
+    kind: from === "camera" ? "video" : "audio",
+    local_path: file,
+    name: path.basename(file),
+    too_short: false,
+    proxy: null,
+    proxy_bytes: null,
+    sync_wav: syncWav,
+    upload_mp3: null,
+  });
+}
+
+/** Writes the project's ingest document of the made records. */
+export async function writeMadeIngest(root: string, records: readonly IngestRecord[]): Promise<void> {
+  await writeDocument(
+    path.join(root, "work", "ingest.json"),
+    ingestDocumentSchema,
+    { schema: "ostrel.ingest/1", settings: defaultIngestSettings, items: [...records] },
+    "ingest",
+  );
+}
+
+/** A project document over the footage folder: a camera for each camera source, a recording for each other one, named by its id. */
+export function madeProjectDocument(
+  id: string,
+  name: string,
+  footage: string,
+  sources: readonly { id: string; from: "camera" | "recording" }[],
+  mediaOf: (source: string) => string,
+): ProjectDocument {
+  return projectSchema.parse({
+    id,
+    name,
+    source: { kind: "local_folder", root: footage },
+    angle_groups: sources
+      .filter((source) => source.from === "camera")
+      .map((source) => ({ id: source.id, media: [mediaOf(source.id)], description: source.id })),
+    recordings: sources
+      .filter((source) => source.from === "recording")
+      .map((source) => ({ id: source.id, name: source.id, media: [mediaOf(source.id)] })),
+  });
+}
+
 function mediaId(index: number): string {
   return `m-${(0xa00 + index).toString(16).padStart(12, "0")}`;
 }
@@ -166,38 +220,10 @@ export async function makeSoundProject(folder: string, plan: SoundProjectPlan): 
     const syncWav = source.noSyncCopy ? null : `work/audio/${id}.wav`;
     if (syncWav) await writeChannelsWav(path.join(root, syncWav), [mono(source.streams[0]!)], source.syncBits ?? 16, plan.rate);
     if (source.offline) await rm(file);
-    records.push(
-      ingestRecordSchema.parse({
-        ...probe,
-        media: id,
-        kind: source.from === "camera" ? "video" : "audio",
-        local_path: file,
-        name: path.basename(file),
-        too_short: false,
-        proxy: null,
-        proxy_bytes: null,
-        sync_wav: syncWav,
-        upload_mp3: null,
-      }),
-    );
+    records.push(madeRecord(id, source.from, file, syncWav, probe));
   }
-  await writeDocument(
-    path.join(root, "work", "ingest.json"),
-    ingestDocumentSchema,
-    { schema: "ostrel.ingest/1", settings: defaultIngestSettings, items: records },
-    "ingest",
-  );
-  const project = projectSchema.parse({
-    id: "proj-sound",
-    name: "Sound",
-    source: { kind: "local_folder", root: footage },
-    angle_groups: plan.sources
-      .filter((source) => source.from === "camera")
-      .map((source) => ({ id: source.id, media: [media.get(source.id)], description: source.id })),
-    recordings: plan.sources
-      .filter((source) => source.from === "recording")
-      .map((source) => ({ id: source.id, name: source.id, media: [media.get(source.id)] })),
-  });
+  await writeMadeIngest(root, records);
+  const project = madeProjectDocument("proj-sound", "Sound", footage, plan.sources, (source) => media.get(source)!);
   const transcript: Utterance[] = plan.lines.map((line, index) => ({
     id: `u-${index + 1}`,
     segment: "seg-01",

@@ -1,9 +1,11 @@
 // A small project on disk for the story planning steps: `project.json` with
 // its cameras, a style profile at the default place `profiles/sp-show.json`
-// (the cooking preset unless given) and a footage log.
-import { mkdtemp } from "node:fs/promises";
+// (the cooking preset unless given) and a footage log; and the fake server
+// each test of a story file runs against, with the projects it made removed.
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterEach, beforeEach } from "vitest";
 import type { Role } from "../../contracts/common.js";
 import { footageLogSchema, type FootageLog } from "../../contracts/footage-log.js";
 import type { StyleProfile } from "../../contracts/style-profile.js";
@@ -11,7 +13,7 @@ import type { JobConnection } from "../../engine/models/server-access.js";
 import { writeJson } from "../../engine/project/json-file.js";
 import { Project, workPaths } from "../../engine/project/project-store.js";
 import { loadPreset } from "../../engine/style/preset-catalogue.js";
-import type { FakeServer } from "./fake-server.js";
+import { startFakeServer, type FakeServer } from "./fake-server.js";
 
 export interface StoryCamera {
   description: string;
@@ -53,9 +55,13 @@ export function storyProfile(): StyleProfile {
   return { ...loadPreset("cooking"), id: "sp-show" };
 }
 
+/** The folders `storyProject` made that are not removed yet. */
+const madeFolders: string[] = [];
+
 /** Makes the project in a fresh folder and answers it. */
 export async function storyProject(options: StoryProjectOptions = {}): Promise<Project> {
   const root = await mkdtemp(join(tmpdir(), "ostrel-story-"));
+  madeFolders.push(root);
   const project = await Project.create(root, "Show", "cooking", { kind: "local_folder", root });
   for (const camera of options.cameras ?? []) {
     const group = await project.addAngleGroup(camera.media ?? [], camera.description);
@@ -75,4 +81,22 @@ export async function storyProject(options: StoryProjectOptions = {}): Promise<P
 /** A connection to the fake server that polls at once. */
 export function fakeConnection(server: FakeServer): JobConnection {
   return { apiUrl: server.url, token: async () => "token-1", pollMs: 1, sleep: async () => undefined };
+}
+
+/**
+ * For each test of the file: a fake server started before it and handed to
+ * `use`, closed after it, and then every project `storyProject` made
+ * meanwhile removed.
+ */
+export function fakeServerEachTest(use: (server: FakeServer) => void): void {
+  let running: FakeServer | undefined;
+  beforeEach(async () => {
+    running = await startFakeServer();
+    use(running);
+  });
+  afterEach(async () => {
+    await running?.close();
+    running = undefined;
+    for (const folder of madeFolders.splice(0)) await rm(folder, { recursive: true, force: true });
+  });
 }

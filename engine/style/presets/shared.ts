@@ -3,7 +3,7 @@
 import type { z } from "zod";
 import type { FormatPreset } from "../../../contracts/project.js";
 import type { presetLikesSchema, presetWordsSchema } from "../../../contracts/style-presets.js";
-import { DEFAULT_EXPRESSION_WORDS } from "../../../contracts/style-sections.js";
+import { DEFAULT_EXPRESSION_WORDS, type pushInStrengthSchema, type snapZoomSchema, type trackedZoomSchema } from "../../../contracts/style-sections.js";
 import type { StyleProfileInput } from "../../../contracts/style-profile.js";
 
 /** A preset as written in the program: a style profile with the show's words and likes beside it. */
@@ -283,4 +283,92 @@ export const GENERAL_SOUND_EFFECTS = {
   per_min_target: 0.3,
   triggers: { transition: 0.6, reveal: 0.5, punchline: 0.4 },
   max_per_beat: 1,
+};
+
+/** The weights of a zoom moment's strength of the cooking show and the General preset. */
+export const PUSH_IN_STRENGTH: z.input<typeof pushInStrengthSchema> = {
+  laugh: 0.15,
+  laugh_length: 0.3,
+  people: 0.2,
+  reaction_sound: 0.1,
+  expression: 0.15,
+  punchline: 0.05,
+  action: 0.05,
+  claude: 0.1,
+};
+
+/** The action moments of the interview and the podcast: none picked out. */
+export const TALK_ACTION_MOMENTS: StyleProfileInput["action_moments"] = {
+  enabled: false,
+  audio_classes: {},
+  visual_actions: {},
+  weights: { audio: 0.4, visual: 0.4, role_match: 0.2 },
+  keep_threshold: 0.8,
+  window_s: [2, 3],
+  per_min_target: 0,
+};
+
+/** How the interview and the podcast choose between takes. */
+export const TALK_TAKES: StyleProfileInput["takes"] = {
+  weights: { completeness: 0.35, visual_outcome: 0.1, audio_quality: 0.25, speech_fluency: 0.2, continuity: 0.1 },
+  transcript_similarity: 0.6,
+  restart_cues: TALK_RESTART_CUES,
+  retake_within_s: 30,
+};
+
+/** The colour of the interview and the podcast, matched to the guest. */
+export const TALK_COLOUR: StyleProfileInput["colour"] = {
+  normalise_per_camera: true,
+  reference_role: "guest",
+  look_target: { contrast: 0.45, saturation_mean: 0.15, lab_ab_mean: [1, 3], white_balance_k: 5600 },
+  look_strength: 0.5,
+  limits: COLOUR_LIMITS,
+};
+
+/** The music, graphics, zoom and transition suggestions of the interview and the podcast. */
+export const TALK_SUGGESTIONS: StyleProfileInput["suggestions"] = {
+  music: { marker_only: true, density: 0.5, cues: ["intro:fade_in", "outro:fade_out"] },
+  graphics: { marker_only: true, density: 0.5, cues: ["intro:lower_third_name", "topic:topic_title"] },
+  zooms: { marker_only: true, cues: ["punchline:push_in", "emotional:push_in"] },
+  transitions: { marker_only: true, between_segments_only: true, never_within_scene: true },
+};
+
+/** The weights of a zoom moment's strength of the interview and the podcast, the face counting most. */
+export const TALK_PUSH_IN_STRENGTH: z.input<typeof pushInStrengthSchema> = {
+  laugh: 0.15,
+  laugh_length: 0.25,
+  people: 0.1,
+  reaction_sound: 0.1,
+  expression: 0.3,
+  punchline: 0.05,
+  action: 0,
+  claude: 0.1,
+};
+
+/** Following the face in the zooms of the interview and the podcast. */
+export const TALK_TRACKED: z.input<typeof trackedZoomSchema> = {
+  enabled: true,
+  min_face_travel: 0.15,
+  max_scale: 1.3,
+  track_fps: 4,
+  smooth_s: 1.5,
+  max_gap_s: 0.75,
+  max_speed: 0.5,
+  edge_margin: 0.03,
+  hold_s: 3,
+  out_s: 1.5,
+  max_keyframes: 20,
+  keyframe_tolerance: 0.004,
+};
+
+/** The snap zooms of the interview and the podcast: off. */
+export const TALK_SNAP: z.input<typeof snapZoomSchema> = {
+  enabled: false,
+  duration_s: 0.5,
+  max_scale: 1.3,
+  hold_s: 3,
+  out_s: 1,
+  onset_s: 0.4,
+  min_suddenness: 0.8,
+  weights: { tight_punchline: 0.4, together: 0.2, shock_sound: 0.4, shock_word: 0.4 },
 };

@@ -1,0 +1,650 @@
+// The segment shot plan: one synced segment's beats turned into timed camera
+// shots placed on media. In one fixed order of passes it decides what the cut
+// leaves out (the editor's cuts and restores, offcut beats, takes not chosen,
+// production-team material, dead air, stretches beyond the target length),
+// which camera shows each moment, where each cut falls, applies the editor's
+// camera choices, places the shots on the camera files and adds reframes and
+// zooms. It never throws on content: what the editor should know is a note.
+import type { Role } from "../../contracts/common.js";
+import type { FootageLog } from "../../contracts/footage-log.js";
+import type { Override } from "../../contracts/overrides.js";
+import type {
+  ActionMoment,
+  Beat,
+  DeadAir,
+  DroppedStretch,
+  Offcut,
+  PlannedShot,
+  ProductionUnsure,
+  ShotStats,
+  TakeChoice,
+} from "../../contracts/shots.js";
+import type { StyleProfile } from "../../contracts/style-profile.js";
+import type { ProductionTeamInput, ShowPerson } from "../models/crew-lines.js";
+import { pieceOf } from "../models/crew-lines.js";
+import type { ModelClient } from "../models/request-kit.js";
+import { loadPreset } from "../style/preset-catalogue.js";
+import { actionWindows } from "./action-moments.js";
+import { planAngles, planFixedPattern, type AngleOptions, type SegmentShot } from "./angles.js";
+import { mustSurface } from "./camera-balance.js";
+import { selectContent, type SelectionStats, type SelectionUsage } from "./content-selection.js";
+import type { FrameSize, Point } from "./face-follow.js";
+import { findOffcuts, keptIntroductions } from "./introductions.js";
+import {
+  clock,
+  EPSILON,
+  length,
+  ordinal,
+  overlapping,
+  overlaps,
+  percentile,
+  perMinute,
+  P10,
+  P90,
+  round,
+  SCORE_PLACES,
+  shown,
+  subtract,
+  TIME_PLACES,
+  type Range,
+} from "./planning.js";
+import { CutReason, findProductionCuts, findProductionTeamLines, offScreenVoice, type CastVoices, type ProductionCut } from "./production-cuts.js";
+import { planReframes } from "./reframes.js";
+import { segmentView, showsNobody, type SegmentView } from "./segment-view.js";
+import { retakeWithinOf } from "./story-settings.js";
+import { chooseTakes } from "./takes.js";
+import {
+  applyLaughHolds,
+  clampToSegment,
+  deadAirByBeat,
+  enforceMinShot,
+  findDeadAir,
+  laughHolds,
+  maskJumpCuts,
+  mergeSameAngle,
+  noSlivers,
+  protectedFrom,
+  snapEdges,
+  type DeadAirResult,
+} from "./timing-passes.js";
+import { short, type LookRequest, type MouthAnswer, type TrackAnswer, type ZoomOptions, type ZoomResult, type ZoomView } from "./zoom-ins.js";
+import { planPushIns, type FaceTracker, type MouthChecker } from "./zoom-step.js";
+
+/** What a look the tracker or checker never answered stays. */
+export const NO_FOOTAGE = "no footage to follow the face on";
+
+export interface PlanContext {
+  projectRoot: string;
+  log: FootageLog;
+  profile: StyleProfile;
+  roles: Readonly<Record<string, Role>>;
+  claude: ModelClient | null | undefined;
+  about: string | null | undefined;
+}
+
+export interface PlanOptions extends AngleOptions {
+  overrides?: readonly Override[];
+  cast?: CastVoices;
+  team?: { people: readonly ShowPerson[]; brief?: string | null };
+  anchors?: readonly { beat: string | null; at: number | null }[];
+  lengthShare?: number;
+  delivery?: FrameSize;
+  resolutions?: Readonly<Record<string, FrameSize>>;
+  voices?: Readonly<Record<string, string>>;
+  facePositions?: Readonly<Record<string, Point>>;
+  speakerSides?: Readonly<Record<string, string>>;
+  similarity?: (a: SegmentShot, b: SegmentShot) => number | undefined;
+  trackFaces?: FaceTracker;
+  checkMouths?: MouthChecker;
+  signal?: AbortSignal;
+}
+
+/** The statistics of a plan, before the shots stage adds the delivery's name. */
+export type PlanStats = Omit<ShotStats, "delivery" | "selection">;
+
+export interface SegmentShotPlan {
+  segment: string;
+  takes: TakeChoice[];
+  actions: ActionMoment[];
+  shots: PlannedShot[];
+  offcuts: Offcut[];
+  removed: [number, number][];
+  deadAir: DeadAir[];
+  dropped: DroppedStretch[];
+  selection: SelectionStats | null;
+  selectionUsage?: SelectionUsage;
+  productionUnsure: ProductionUnsure[];
+  notes: string[];
+  stats: PlanStats;
+}
+
+// ---------------------------------------------------------------------------
+// Small operations of the plan
+
+/** The segment plan of the version assembly as it starts. */
+export function emptyPlan(segment: string) {
+  return { segment, beats: [], takes: [], actions: [], shots: [], asides: [], suggestions: [], notes: [] };
+}
+
+const pair = (range: Range): [number, number] => [range[0], range[1]];
+const rounded = (range: Range): [number, number] => [round(range[0], TIME_PLACES), round(range[1], TIME_PLACES)];
+const byStart = (a: Range, b: Range) => a[0] - b[0];
+const times = (ranges: readonly Range[]) => ranges.map((range) => clock(range[0])).join(", ");
+
+/** The editor's cut and keep ranges: in order of creation, a later override wins where they overlap. */
+export function cutAndKeep(overrides: readonly Override[]): { cut: [number, number][]; keep: [number, number][] } {
+  const ordered = overrides
+    .map((entry, i) => ({ entry, i }))
+    .filter(({ entry }) => entry.kind === "cut" || entry.kind === "restore")
+    .sort((a, b) => (a.entry.created < b.entry.created ? -1 : a.entry.created > b.entry.created ? 1 : a.i - b.i));
+  let cut: [number, number][] = [];
+  let keep: [number, number][] = [];
+  for (const { entry } of ordered) {
+    const range = pair((entry as { seg: Range }).seg);
+    if (entry.kind === "cut") {
+      keep = keep.flatMap((piece) => subtract(piece, [range]));
+      cut.push(range);
+    } else {
+      cut = cut.flatMap((piece) => subtract(piece, [range]));
+      keep.push(range);
+    }
+  }
+  return { cut, keep };
+}
+
+/** Each introduction widened to at least one minimum shot, inside the segment. */
+export function introductionRoom(spans: readonly Range[], minShot: number, duration: number): [number, number][] {
+  return spans.map((span) => {
+    if (length(span) >= minShot - EPSILON) return pair(span);
+    const shortfall = minShot - length(span);
+    const start = Math.max(0, span[0] - shortfall / 2);
+    const end = Math.min(duration, start + minShot);
+    return [Math.max(0, end - minShot), end];
+  });
+}
+
+/** The production-team question's input, or none without production settings or a team. */
+export function productionTeamInputOf(
+  context: Pick<PlanContext, "profile" | "about">,
+  view: SegmentView,
+  team: PlanOptions["team"],
+): (ProductionTeamInput & { view: SegmentView }) | undefined {
+  const own = context.profile.structure.production;
+  let settings = own;
+  if (own === undefined) {
+    try {
+      settings = loadPreset(context.profile.built_from.preset).structure.production;
+    } catch {
+      // A preset that cannot be loaded gives no production settings: no question.
+      settings = undefined;
+    }
+  }
+  if (settings === undefined || settings === null || team === undefined) return undefined;
+  return {
+    view,
+    profile: context.profile,
+    mode: settings.off_camera_voices,
+    people: team.people,
+    brief: team.brief ?? null,
+    about: context.about ?? null,
+  };
+}
+
+/** The dead-air result without the pauses the editor asked to keep. */
+export function keepAsked(result: DeadAirResult, keep: readonly Range[]): DeadAirResult {
+  if (keep.length === 0) return result;
+  const kept = (cut: Range) => !keep.some((range) => overlaps(cut, range));
+  const byBeat = result.byBeat.map((summary) => {
+    const cuts = summary.cuts.filter(kept);
+    if (cuts.length === summary.cuts.length) return summary;
+    if (cuts.length === 0) return { ...summary, cuts: [], pauses: 0, seconds: 0 };
+    return {
+      ...summary,
+      cuts,
+      pauses: cuts.length,
+      seconds: cuts.reduce((sum, cut) => sum + length(cut), 0),
+      t: [Math.min(...cuts.map((cut) => cut[0])), Math.max(...cuts.map((cut) => cut[1]))] as [number, number],
+    };
+  });
+  return { ...result, removed: result.removed.filter(kept), byBeat };
+}
+
+/** The shots placed on the camera files, numbered "sh-<segment>-NN" in order. */
+export function toMedia(view: Pick<SegmentView, "id" | "clips">, shots: readonly SegmentShot[]): PlannedShot[] {
+  const placed: PlannedShot[] = [];
+  for (const shot of shots) {
+    for (const clip of view.clips) {
+      if (clip.angleGroup !== shot.angleGroup) continue;
+      const t: Range = [Math.max(shot.t[0], clip.start), Math.min(shot.t[1], clip.end)];
+      if (length(t) <= EPSILON) continue;
+      const planned: PlannedShot = {
+        id: `sh-${view.id}-${ordinal(placed.length + 1)}`,
+        beat: shot.beat,
+        angleGroup: shot.angleGroup,
+        role: shot.role,
+        media: clip.media,
+        src: rounded([t[0] - clip.start, t[1] - clip.start]),
+        t: rounded(t),
+        reason: shot.reason,
+        timing: [...shot.timing],
+      };
+      if (shot.runnerUp !== undefined) planned.runnerUp = { ...shot.runnerUp };
+      placed.push(planned);
+    }
+  }
+  return placed;
+}
+
+/** The editor's camera choices laid over the shots, each on the result of the one before. */
+export function applyCameraOverrides(
+  shots: readonly SegmentShot[],
+  overrides: readonly Override[],
+  view: Pick<SegmentView, "clips" | "groups">,
+  notes: string[],
+): SegmentShot[] {
+  let result = shots.map((shot) => structuredClone(shot) as SegmentShot);
+  for (const entry of overrides) {
+    if (entry.kind !== "camera") continue;
+    const chosen = entry.angleGroup;
+    const role = view.groups.get(chosen);
+    if (role === undefined) {
+      notes.push(`The ${short(chosen)} camera is not in this segment, so your camera choice "${entry.note}" was not used.`);
+      continue;
+    }
+    const footage = view.clips
+      .filter((clip) => clip.angleGroup === chosen)
+      .map((clip): Range => [Math.max(clip.start, entry.seg[0]), Math.min(clip.end, entry.seg[1])])
+      .filter((range) => length(range) > EPSILON);
+    const next: SegmentShot[] = [];
+    for (const shot of result) {
+      const within: Range = [Math.max(shot.t[0], entry.seg[0]), Math.min(shot.t[1], entry.seg[1])];
+      if (length(within) <= EPSILON) {
+        next.push(shot);
+        continue;
+      }
+      const pieces: SegmentShot[] = [];
+      const covered = footage.map((range): Range => [Math.max(range[0], within[0]), Math.min(range[1], within[1])]).filter((range) => length(range) > EPSILON);
+      if (shot.angleGroup !== chosen) {
+        for (const gap of subtract(within, covered)) {
+          notes.push(`The ${short(chosen)} camera was not recording from ${clock(gap[0])} to ${clock(gap[1])}, so the ${short(shot.angleGroup)} camera stays there.`);
+        }
+      }
+      for (const range of covered) {
+        const { runnerUp: _dropped, ...rest } = shot;
+        pieces.push({ ...structuredClone(rest), angleGroup: chosen, role, t: pair(range), reason: `Camera chosen by you: ${entry.note}` });
+      }
+      for (const range of subtract(shot.t, covered)) pieces.push({ ...structuredClone(shot), t: pair(range) });
+      next.push(...pieces.sort((a, b) => a.t[0] - b.t[0]));
+    }
+    result = next;
+  }
+  return result;
+}
+
+/** The statistics of the planned shots; touching shots on one camera, alike in their reframe, count as one cut. */
+export function shotStats(shots: readonly PlannedShot[], laughHoldsApplied: number, removed: readonly Range[]): PlanStats {
+  const cuts: { group: string; role: string; seconds: number; reframe: boolean }[] = [];
+  let last: PlannedShot | undefined;
+  for (const shot of shots) {
+    const reframe = shot.reframe !== undefined;
+    const previous = cuts[cuts.length - 1];
+    if (last !== undefined && previous !== undefined && last.angleGroup === shot.angleGroup && Math.abs(shot.t[0] - last.t[1]) < EPSILON && previous.reframe === reframe) {
+      previous.seconds += length(shot.t);
+    } else {
+      cuts.push({ group: shot.angleGroup, role: shot.role, seconds: length(shot.t), reframe });
+    }
+    last = shot;
+  }
+  const total = cuts.reduce((sum, cut) => sum + cut.seconds, 0);
+  const lengths = cuts.map((cut) => cut.seconds);
+  let changes = 0;
+  for (let i = 1; i < cuts.length; i += 1) if (cuts[i]!.group !== cuts[i - 1]!.group) changes += 1;
+  const byRole: Record<string, number> = {};
+  for (const cut of cuts) byRole[cut.role] = (byRole[cut.role] ?? 0) + cut.seconds;
+  const share = (seconds: number) => round(seconds / (total === 0 ? 1 : total), SCORE_PLACES);
+  const punchIns = cuts.filter((cut) => cut.reframe);
+  return {
+    shots: cuts.length,
+    cut_s: round(total, SCORE_PLACES),
+    shot_length_s: {
+      p10: round(percentile(lengths, P10), SCORE_PLACES),
+      p50: round(percentile(lengths, 0.5), SCORE_PLACES),
+      p90: round(percentile(lengths, P90), SCORE_PLACES),
+    },
+    angle_changes_per_min: round(perMinute(changes, total), SCORE_PLACES),
+    share_by_role: Object.fromEntries(Object.entries(byRole).map(([role, seconds]) => [role, share(seconds)])),
+    punch_ins: punchIns.length,
+    punch_in_share: share(punchIns.reduce((sum, cut) => sum + cut.seconds, 0)),
+    push_ins: shots.filter((shot) => shot.pushIn !== undefined && shot.pushIn.from >= shot.t[0] - EPSILON).length,
+    laugh_holds_applied: laughHoldsApplied,
+    trimmed_s: round(removed.reduce((sum, range) => sum + length(range), 0), SCORE_PLACES),
+  };
+}
+
+/** Every look request answered as unavailable. */
+function unavailable(requests: readonly LookRequest[]): { id: string; unavailable: string }[] {
+  return requests.map((request) => ({ id: request.id, unavailable: NO_FOOTAGE }));
+}
+
+/** The face tracker used when none is given: nothing to follow. */
+export const noTracks: FaceTracker = { track: async (requests) => unavailable(requests) };
+/** The mouth checker used when none is given: nothing to watch. */
+export const noMouths: MouthChecker = { check: async (requests) => unavailable(requests) };
+
+/** The zoom loop: the zoom step in rounds, asking the tracker and checker between rounds until a round wants nothing new. */
+export async function planZooms(
+  shots: readonly PlannedShot[],
+  view: ZoomView,
+  profile: StyleProfile,
+  options: Omit<ZoomOptions, "tracks" | "mouths">,
+  tracker: FaceTracker = noTracks,
+  checker: MouthChecker = noMouths,
+  signal?: AbortSignal,
+): Promise<ZoomResult> {
+  const tracks: Record<string, TrackAnswer> = {};
+  const mouths: Record<string, MouthAnswer> = {};
+  for (;;) {
+    await breathe();
+    const result = planPushIns(shots, view, profile, { ...options, tracks, mouths });
+    const freshTracks = unique(result.wanted.filter((request) => !Object.hasOwn(tracks, request.id)));
+    const freshMouths = unique(result.mouths.filter((request) => !Object.hasOwn(mouths, request.id)));
+    if (freshTracks.length === 0 && freshMouths.length === 0) return result;
+    // Recorded first, so no request is asked twice even when the tracker leaves it unanswered.
+    for (const answer of unavailable(freshTracks)) tracks[answer.id] = answer;
+    for (const answer of unavailable(freshMouths)) mouths[answer.id] = answer;
+    if (freshTracks.length > 0) for (const answer of await tracker.track(freshTracks, signal)) tracks[answer.id] = answer;
+    if (freshMouths.length > 0) for (const answer of await checker.check(freshMouths, signal)) mouths[answer.id] = answer;
+  }
+}
+
+function unique(requests: readonly LookRequest[]): LookRequest[] {
+  const seen = new Set<string>();
+  return requests.filter((request) => !seen.has(request.id) && seen.add(request.id) !== undefined);
+}
+
+// ---------------------------------------------------------------------------
+// The plan
+
+/** The ranges of a production cut that the cut really removes. */
+function cutPieces(
+  cut: ProductionCut,
+  keep: readonly Range[],
+  introductions: readonly Range[],
+  rooms: readonly Range[],
+  shownLines: readonly Range[],
+  view: SegmentView,
+): ProductionCut[] {
+  let spare: Range[];
+  if (cut.reason === CutReason.Blooper) spare = [...keep];
+  else if (cut.reason === CutReason.CrewTalk || cut.reason === CutReason.ProductionTeam) {
+    spare = [...keep, ...rooms.filter((_, i) => !overlaps(introductions[i]!, cut.t))];
+  } else spare = [...keep, ...rooms];
+  if (cut.reason === CutReason.ProductionTeam) spare.push(...shownLines);
+  let pieces = subtract(cut.t, spare);
+  if (cut.reason === CutReason.ProductionTeam) pieces = pieces.filter((piece) => overlapping(view.words, piece).length > 0);
+  return pieces.map((piece) => ({ ...cut, t: piece }));
+}
+
+/** Lets the worker's event loop answer other requests between the passes of a long plan. */
+function breathe(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Plans one segment's shots from its beats. */
+export async function planSegmentShots(
+  context: PlanContext,
+  segment: string,
+  beats: readonly Beat[],
+  options: PlanOptions = {},
+): Promise<SegmentShotPlan> {
+  const { profile, log } = context;
+  const minShot = profile.pacing.min_shot_s;
+  const notes: string[] = [];
+
+  // 1–2. The view and the segment's own beats.
+  const view = segmentView({ log, roles: context.roles }, segment);
+  const segmentBeats = beats.filter((beat) => beat.segment === segment).sort((a, b) => a.t[0] - b.t[0]);
+  if (segmentBeats.length === 0) notes.push(`no beats for ${segment}`);
+
+  // 3. The editor's overrides of this segment.
+  const overrides = (options.overrides ?? []).filter((entry) => "segment" in entry && entry.segment === segment);
+  const { cut, keep } = cutAndKeep(overrides);
+  const shownLines = overrides.filter((entry) => entry.kind === "show_line").map((entry) => pair((entry as { seg: Range }).seg));
+
+  // 4. Introductions.
+  const offScreen = options.cast === undefined ? () => false : offScreenVoice(view, options.cast);
+  const introductions = keptIntroductions(view, retakeWithinOf(profile))
+    .filter((introduction) => !offScreen(introduction.speaker))
+    .map((introduction) => pair(introduction.t));
+  const rooms = introductionRoom(introductions, minShot, view.duration);
+
+  await breathe();
+  // 5. Offcuts; a beat with a piece over a keep range stays whole.
+  const found = findOffcuts(view, segmentBeats, profile, view.arrivals, rooms);
+  const spared = new Set(found.filter((entry) => keep.some((range) => overlaps(range, entry.t))).map((entry) => entry.beat));
+  const offcuts = found.filter((entry) => !spared.has(entry.beat));
+  for (const entry of offcuts) {
+    notes.push(
+      entry.part === true
+        ? `red: offcut ${entry.beat} "${entry.label}" left out from ${clock(entry.t[0])} to ${clock(entry.t[1])} (${entry.reason})`
+        : `red: offcut ${entry.beat} "${entry.label}" left out of the cut (${entry.reason})`,
+    );
+  }
+  const wholeOut = new Set(offcuts.filter((entry) => entry.part !== true).map((entry) => entry.beat));
+  const own = segmentBeats.filter((beat) => !wholeOut.has(beat.id));
+
+  // 6. Takes.
+  const takes = await chooseTakes(view, own, log.takes, profile, context.claude, context.about);
+  notes.push(...takes.notes);
+  if (log.takes.length === 0) notes.push("no takes in the footage log, so take choice had nothing to do");
+
+  await breathe();
+  // 7. Action moments and laugh holds.
+  const actions = actionWindows(view, own, profile);
+  const holds = laughHolds(view, profile);
+
+  // 8. The production team's lines.
+  const teamInput = productionTeamInputOf(context, view, options.team);
+  let team: Awaited<ReturnType<typeof findProductionTeamLines>> | undefined;
+  if (teamInput !== undefined && context.claude) {
+    try {
+      team = await findProductionTeamLines(context.claude, teamInput);
+    } catch (error) {
+      if (mustSurface(error)) throw error;
+      const message = error instanceof Error ? error.message : String(error);
+      notes.push(`production team lines: Claude gave no usable answer (${message}), so only the other production cuts were made`);
+    }
+  }
+
+  await breathe();
+  // 9–12. Production cuts and the pieces they really remove.
+  const production = findProductionCuts(view, own, profile, {
+    protect: [...actions.map((moment) => moment.t), ...holds.map((hold) => hold.t)],
+    voices: options.cast ?? null,
+    takes: log.takes,
+    team: team?.sure ?? null,
+  });
+  const pieces = production.cuts.flatMap((entry) => cutPieces(entry, keep, introductions, rooms, shownLines, view));
+  const sparing: ReadonlySet<string> = new Set([CutReason.Blooper, CutReason.CrewTalk, CutReason.ProductionTeam]);
+  for (const span of introductions) {
+    if (production.cuts.some((entry) => !sparing.has(entry.reason) && overlaps(entry.t, span))) {
+      notes.push(`kept the introduction at ${clock(span[0])}, which a production cut ran over: people introducing themselves stay unless they do it again soon after`);
+    }
+  }
+  for (const piece of pieces) {
+    const said = piece.text === "" ? "" : `: "${piece.text}"`;
+    notes.push(`red: cut ${piece.reason} at ${clock(piece.t[0])} to ${clock(piece.t[1])} in "${piece.label}"${said}`);
+  }
+  const allOffcuts: Offcut[] = [...offcuts, ...pieces].sort((a, b) => a.t[0] - b.t[0]);
+
+  await breathe();
+  // 13. Dead air.
+  const spans = [...keep, ...rooms];
+  const timedBeats = own.map((beat) => ({ id: beat.id, type: beat.type, label: beat.label, t: beat.t }));
+  const dead = keepAsked(findDeadAir(view, timedBeats, profile, protectedFrom(actions, holds)), spans);
+  if (dead.removed.length > 0) {
+    notes.push(`dead air: ${dead.removed.length} pause(s) trimmed, ${shown(dead.removed.reduce((sum, range) => sum + length(range), 0))} s`);
+  }
+  if (dead.comic.length > 0) notes.push(`dead air: ${dead.comic.length} funny awkward silence(s) kept (${times(dead.comic)})`);
+  if (dead.action.length > 0) notes.push(`dead air: ${dead.action.length} pause(s) kept where something happens on screen (${times(dead.action)})`);
+
+  await breathe();
+  // 14–15. What is trimmed so far, then content selection.
+  const trimmed: Range[] = [...dead.removed, ...takes.excluded, ...allOffcuts.map((entry) => entry.t), ...cut];
+  const anchors = (options.anchors ?? []).filter(
+    (anchor): anchor is { beat: string; at: number } => anchor.beat !== null && anchor.at !== null,
+  );
+  const selection = await selectContent(view, own, trimmed, actions, profile, {
+    anchors,
+    keep: spans,
+    client: context.claude ?? null,
+    share: options.lengthShare ?? 1,
+    ignoreEvents: production.slateClaps,
+    about: context.about ?? null,
+  });
+  notes.push(...selection.notes);
+
+  await breathe();
+  // 16. Slivers.
+  const slivers = noSlivers(own, [...trimmed, ...selection.ranges], dead.removed, minShot, view.duration);
+  let removed = slivers.removed.map(pair).sort(byStart);
+
+  // 17. Lines the model was unsure of.
+  const productionUnsure: ProductionUnsure[] = [];
+  for (const line of team?.unsure ?? []) {
+    const piece = pieceOf(view, line);
+    if (piece === undefined) continue;
+    const span = rounded(piece.t);
+    if ([...cut, ...keep, ...shownLines].some((range) => overlaps(range, span))) continue;
+    if (!own.some((beat) => overlaps(beat.t, span))) continue;
+    if (subtract(span, removed).length === 0) continue;
+    productionUnsure.push({ segment, seg: span, text: piece.text, reason: line.reason });
+    notes.push(`production team? kept at ${clock(span[0])}, for you to answer: "${piece.text}"`);
+  }
+
+  // 18–19. What the sliver pass gave back and swallowed; the dead-air summaries.
+  if (slivers.restored.length > 0) {
+    notes.push(`dead air: ${slivers.restored.length} pause(s) given back so the words beside them make a shot (${times(slivers.restored)})`);
+  }
+  for (const piece of slivers.swallowed) {
+    const words = overlapping(view.words, piece).map((word) => word.w);
+    notes.push(`a piece shorter than a shot at ${clock(piece[0])} went with the cuts around it${words.length > 0 ? `: "${words.join(" ")}"` : ""}`);
+  }
+  const givenBack = (range: Range) => slivers.restored.some((back) => Math.abs(back[0] - range[0]) < EPSILON && Math.abs(back[1] - range[1]) < EPSILON);
+  const summaries = slivers.restored.length > 0 ? deadAirByBeat(timedBeats, dead.removed.filter((range) => !givenBack(range)), dead.byBeat) : dead.byBeat;
+  const deadAir = summaries.map((summary) => ({
+    ...summary,
+    t: rounded(summary.t),
+    cuts: summary.cuts.map(rounded),
+    seconds: round(summary.seconds, SCORE_PLACES),
+  }));
+
+  // 20. Angles per beat.
+  let shots: SegmentShot[] = [];
+  for (const beat of own) {
+    await breathe();
+    const beatPieces = subtract(beat.t, removed);
+    if (beatPieces.length === 0) continue;
+    const previous = shots[shots.length - 1]?.angleGroup;
+    const plan =
+      planFixedPattern(view, beat, beatPieces, profile, actions, options, previous) ??
+      planAngles(view, beat, beatPieces, profile, actions, options, previous);
+    notes.push(...plan.notes);
+    shots.push(...plan.shots);
+  }
+
+  // 21. Stretches no camera covers.
+  const uncovered = own
+    .flatMap((beat) => subtract(beat.t, removed))
+    .flatMap((piece) => subtract(piece, shots.map((shot) => shot.t)))
+    .filter((piece) => length(piece) > minShot);
+  if (uncovered.length > 0) {
+    notes.push(`${uncovered.length} stretch(es) with no camera rolling, ${shown(uncovered.reduce((sum, piece) => sum + length(piece), 0))} s in all`);
+  }
+
+  await breathe();
+  // 22. Timing passes.
+  const held = applyLaughHolds(shots, holds, profile, view.duration, actions);
+  shots = snapEdges(held.shots, view, profile, holds.map((hold) => hold.t), actions.flatMap((moment) => [moment.t[0], moment.t[1]]));
+  await breathe();
+  shots = clampToSegment(shots, view.duration, removed);
+  shots = enforceMinShot(shots, profile);
+  await breathe();
+  shots = maskJumpCuts(shots, view, profile, options.similarity);
+  shots = mergeSameAngle(shots);
+
+  // 23. Lone pieces.
+  const lone = shots.filter((shot) => shot.fixed !== true && length(shot.t) < minShot - EPSILON);
+  if (lone.length > 0) {
+    shots = shots.filter((shot) => !lone.includes(shot));
+    removed = [...removed, ...lone.map((shot) => pair(shot.t))].sort(byStart);
+    notes.push(`${lone.length} piece(s) shorter than a shot with nothing to join went with the cuts (${times(lone.map((shot) => shot.t))})`);
+  }
+
+  await breathe();
+  // 24. The editor's camera choices.
+  shots = applyCameraOverrides(shots, overrides, view, notes);
+
+  // 25. Cameras that stood down.
+  for (const group of view.groups.keys()) {
+    const seconds = shots
+      .filter((shot) => shot.angleGroup !== group && showsNobody(view, group, shot.t))
+      .reduce((sum, shot) => sum + length(shot.t), 0);
+    if (seconds > profile.pacing.max_same_angle_s) {
+      notes.push(`the ${short(group)} camera showed nobody for ${shown(seconds)} s while another camera showed people, so it stood down there`);
+    }
+  }
+
+  await breathe();
+  // 26–27. Placing on media, reframes and zooms.
+  let planned = toMedia(view, shots);
+  if (options.delivery !== undefined && options.resolutions !== undefined) {
+    const voices = options.voices ?? {};
+    const reframed = planReframes(planned, view, profile, {
+      delivery: options.delivery,
+      resolutions: options.resolutions,
+      voices,
+      ...(options.facePositions === undefined ? {} : { facePositions: options.facePositions }),
+      ...(options.speakerSides === undefined ? {} : { speakerSides: options.speakerSides }),
+    });
+    notes.push(...reframed.notes);
+    await breathe();
+    const zoomed = await planZooms(
+      reframed.shots,
+      view,
+      profile,
+      {
+        delivery: options.delivery,
+        resolutions: options.resolutions,
+        voices,
+        actions,
+        labels: selection.labels ?? [],
+        overrides: options.overrides ?? [],
+      },
+      options.trackFaces,
+      options.checkMouths,
+      options.signal,
+    );
+    planned = zoomed.shots;
+    notes.push(...zoomed.notes);
+  } else {
+    notes.push("no delivery size or media resolutions given, so no punch-ins or push-ins");
+  }
+
+  // 28. Statistics.
+  return {
+    segment,
+    takes: takes.choices,
+    actions,
+    shots: planned,
+    offcuts: allOffcuts,
+    removed,
+    deadAir,
+    dropped: selection.dropped,
+    selection: selection.stats,
+    ...(selection.usage === undefined ? {} : { selectionUsage: selection.usage }),
+    productionUnsure,
+    notes,
+    stats: shotStats(planned, held.applied, removed),
+  };
+}

@@ -1,0 +1,16 @@
+// What the style learning reads of story and shot planning: the offcut ranges
+// of one segment, found over its planning view with no kept entrances and no
+// introductions, and the names of each role's cameras for the style sentences.
+import type { StylePlanning } from "../style/planning-interface.js";
+import { roleCameraNames } from "./camera-names.js";
+import { findOffcuts } from "./introductions.js";
+import { segmentView } from "./segment-view.js";
+
+export const stylePlanningServices: StylePlanning = {
+  offcutRanges: (log, roles, segment, beats, profile) =>
+    findOffcuts(segmentView({ log, roles }, segment), beats, profile).map((offcut) => [offcut.t[0], offcut.t[1]]),
+  roleCameraNames: (groups) => roleCameraNames(groups),
+  // The shares for showing come from the saved camera balance, which is not
+  // made yet: without them the sentences tell the profile's role shares.
+  cameraSharesOf: () => undefined,
+};

@@ -1,0 +1,175 @@
+import { rm } from "node:fs/promises";
+import { describe, expect, it } from "vitest";
+import { footageLogSchema } from "../../contracts/footage-log.js";
+import { storyLog, storyProject } from "../../test/support/story-project.js";
+import { handlerTable } from "../../main/worker/handlers.js";
+import { RunInProgressError } from "../project/errors.js";
+import { holdRun } from "../project/holds.js";
+import { readJson, writeJson } from "../project/json-file.js";
+import { Project, workPaths } from "../project/project-store.js";
+import { choicesFile, readChoices, readSetAside } from "./people-choices.js";
+import { listPeople, listSamePerson, mergePeople, namePerson, notSamePeople, setGroup, setNotInShow, setRemoved } from "./people-panel.js";
+
+const M = "m-aaaaaaaaaaaa";
+const face = (cluster: string) => ({ t: 1, box: [0, 0, 0.1, 0.1], cluster, score: 0.9 });
+const voice = (confirmed: string[], suggested: string[] = []) => ({ suggested: suggested.map((speaker) => ({ speaker, votes: 2, checked: 2 })), confirmed });
+
+async function panelProject(): Promise<string> {
+  const window = { id: "w1", segment: "seg-01", media: M, t: [0, 4], descriptor: "", actions: [], food_visible: false, appetising: { score: 1, trusted: false }, described_by: "x", quality: { sharpness: null, exposure: null, motion: null }, faces: [face("face01"), face("face02"), face("face03")] };
+  const log = storyLog({
+    windows: [window],
+    faces: {
+      clusters: ["face01", "face02", "face03", "face04"].map((id, i) => ({ id, appearances: 5, example_frames: [`work/faces/${id}/01.jpg`], by_media: { [M]: 5 }, hidden: i === 3 })),
+    },
+  });
+  const project = await storyProject({ log });
+  await project.setCharacters([
+    { cluster: "face01", name: "", voice: voice([], ["m:A"]) },
+    { cluster: "face02", name: "Bea", voice: voice(["m:A", "m:B"]) },
+    { cluster: "face03", name: "", voice: voice(["m:C"]) },
+  ]);
+  project.document.sound.groups = ["Hosts"];
+  await project.save();
+  return project.root;
+}
+
+const characters = async (root: string) => (await Project.load(root)).document.characters;
+const byCluster = async (root: string, cluster: string) => (await characters(root)).find((c) => c.cluster === cluster);
+
+describe("the People panel", () => {
+  it("lists nothing before the first version, and every cluster after, removed and hidden ones included", async () => {
+    const root = await panelProject();
+    const table = handlerTable();
+    const context = { signal: new AbortController().signal, progress: () => undefined, emit: () => undefined };
+    await setRemoved(root, "face03", true);
+    const people = await listPeople(root);
+    expect(people.map((p) => [p.cluster, p.name, p.voiceConfirmed, p.hidden, p.removed])).toEqual([
+      ["face01", "", false, false, false],
+      ["face02", "Bea", true, false, false],
+      ["face03", "", true, false, true],
+      ["face04", "", false, true, false],
+    ]);
+    expect(people[0]?.frames[0]).toBe(`${root}/work/faces/face01/01.jpg`);
+    await rm(workPaths(root).footageLog);
+    expect(await table["people.list"]({ root }, context)).toEqual([]);
+    expect(await listSamePerson(root)).toEqual([]);
+  });
+
+  it("naming takes over the suggested voices; naming someone not in the show gives no voice", async () => {
+    const root = await panelProject();
+    await namePerson(root, "face01", "Ann");
+    expect((await byCluster(root, "face01"))?.voice.confirmed).toEqual(["m:A"]);
+    expect((await byCluster(root, "face02"))?.voice.confirmed).toEqual(["m:B"]);
+    const log = footageLogSchema.parse(await readJson(workPaths(root).footageLog));
+    expect(log.faces.clusters[0]?.name).toBe("Ann");
+    await expect(namePerson(root, "face09", "X")).rejects.toThrow("no face group face09: run ostrel faces, then pick one of face01, face02, face03, face04");
+
+    await setNotInShow(root, "face03", true);
+    await namePerson(root, "face03", "Crew");
+    expect((await byCluster(root, "face03"))?.voice.confirmed).toEqual([]);
+  });
+
+  it.each([
+    ["an unnamed card into a named one keeps the name", "face01", "face02", "Bea"],
+    ["a named card into an unnamed one gives its name under the kept id", "face02", "face01", "Bea"],
+  ])("merging %s", async (_what, from, into, name) => {
+    const root = await panelProject();
+    await mergePeople(root, from, into);
+    expect((await characters(root)).map((c) => c.cluster)).not.toContain(from);
+    expect((await byCluster(root, into))?.name).toBe(name);
+    const log = footageLogSchema.parse(await readJson(workPaths(root).footageLog));
+    expect(log.faces.clusters.map((c) => c.id)).not.toContain(from);
+    expect(log.windows[0]?.faces?.map((f) => f.cluster)).toEqual([into, into, "face03"]);
+    expect((await readChoices(root)).merged).toEqual([{ from, into }]);
+  });
+
+  it("merging into someone not in the show keeps them out with both people's voices set aside; the same person is refused", async () => {
+    const root = await panelProject();
+    await setNotInShow(root, "face03", true);
+    await setNotInShow(root, "face03", true);
+    await mergePeople(root, "face02", "face03");
+    expect(await byCluster(root, "face03")).toMatchObject({ role: "not_in_show", name: "Bea", voice: { confirmed: [] } });
+    expect(await readSetAside(root)).toEqual({ face03: { role: null, voices: ["m:C", "m:A", "m:B"] } });
+    await setNotInShow(root, "face03", false);
+    expect((await byCluster(root, "face03"))?.voice.confirmed).toEqual(["m:C", "m:A", "m:B"]);
+    await expect(mergePeople(root, "face01", "face01")).rejects.toMatchObject({ message: "That is the same person.", todo: "Pick two different people to join." });
+    await expect(mergePeople(root, "face01", "face09")).rejects.toMatchObject({ message: "Ostrel cannot find one of those people." });
+  });
+
+  it("putting someone back leaves a voice another person confirmed meanwhile with them", async () => {
+    const root = await panelProject();
+    await setNotInShow(root, "face02", true);
+    const project = await Project.load(root);
+    await project.setCharacters(project.document.characters.map((c) => (c.cluster === "face03" ? { ...c, voice: voice(["m:C", "m:B"]) } : c)));
+    await setNotInShow(root, "face02", false);
+    expect((await byCluster(root, "face02"))?.voice.confirmed).toEqual(["m:A"]);
+    expect(await readSetAside(root)).toEqual({});
+  });
+
+  it("removes a card's faces and character and puts them back; twice changes nothing; a hidden card without character gets none", async () => {
+    const root = await panelProject();
+    await setRemoved(root, "face02", true);
+    const once = await readJson(choicesFile(root));
+    await setRemoved(root, "face02", true);
+    expect(await readJson(choicesFile(root))).toEqual(once);
+    expect(await byCluster(root, "face02")).toBeUndefined();
+    let log = footageLogSchema.parse(await readJson(workPaths(root).footageLog));
+    expect(log.windows[0]?.faces?.map((f) => f.cluster)).toEqual(["face01", null, "face03"]);
+    await setRemoved(root, "face02", false);
+    await setRemoved(root, "face02", false);
+    log = footageLogSchema.parse(await readJson(workPaths(root).footageLog));
+    expect(log.windows[0]?.faces?.map((f) => f.cluster)).toEqual(["face01", "face02", "face03"]);
+    expect(await byCluster(root, "face02")).toMatchObject({ name: "Bea", voice: { confirmed: ["m:A", "m:B"] } });
+    await setRemoved(root, "face04", true);
+    await setRemoved(root, "face04", false);
+    expect(await byCluster(root, "face04")).toBeUndefined();
+    await expect(setRemoved(root, "face09", true)).rejects.toMatchObject({ message: "Ostrel cannot find that person." });
+  });
+
+  it("sets a sound group only from the project's groups", async () => {
+    const root = await panelProject();
+    await setGroup(root, "face02", "Hosts");
+    expect((await byCluster(root, "face02"))?.group).toBe("Hosts");
+    await expect(setGroup(root, "face02", "Band")).rejects.toMatchObject({
+      message: '"Band" is not one of the groups.',
+      todo: "Name it in the Sound list first, or pick one of the groups there.",
+    });
+    await expect(setGroup(root, "face04", null)).rejects.toMatchObject({ message: "Ostrel cannot find that person." });
+  });
+
+  it("offers the stored same-person pairs that are still cards and not marked apart; marking records a pair once", async () => {
+    const root = await panelProject();
+    await writeJson(choicesFile(root), {
+      suggested: [
+        { a: "face01", b: "face02", reason: "voice" },
+        { a: "face01", b: "face03", reason: "face" },
+        { a: "face01", b: "face09", reason: "face" },
+      ],
+    });
+    await notSamePeople(root, "face03", "face01");
+    await notSamePeople(root, "face01", "face03");
+    expect((await readChoices(root)).not_same).toEqual([["face03", "face01"]]);
+    expect(await listSamePerson(root)).toEqual([{ a: "face01", b: "face02", reason: "voice" }]);
+  });
+
+  it("refuses every writer while a run holds the project", async () => {
+    const root = await panelProject();
+    const table = handlerTable();
+    const context = { signal: new AbortController().signal, progress: () => undefined, emit: () => undefined };
+    const hold = holdRun(root);
+    try {
+      const writes = [
+        table["people.name"]({ root, cluster: "face01", name: "A" }, context),
+        table["people.merge"]({ root, from: "face01", into: "face02" }, context),
+        table["people.notInShow"]({ root, cluster: "face01", notInShow: true }, context),
+        table["people.remove"]({ root, cluster: "face01", removed: true }, context),
+        table["people.setGroup"]({ root, cluster: "face01", group: null }, context),
+        table["people.notSame"]({ root, a: "face01", b: "face02" }, context),
+      ];
+      for (const write of writes) await expect(write).rejects.toBeInstanceOf(RunInProgressError);
+    } finally {
+      hold.release();
+    }
+    expect(await table["people.samePerson"]({ root }, context)).toEqual([]);
+  });
+});

@@ -1,0 +1,279 @@
+// The people stage: the faces of the searched cameras found and grouped, the
+// editor's choices carried over to the new groups, mouths checked against the
+// transcript's voices, cards that one voice shows to be one person joined,
+// voices tied to faces through the close mics, and the footage log, the
+// people files and the characters written, the new group centres last.
+import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { FootageLog } from "../../contracts/footage-log.js";
+import { footageLogSchema } from "../../contracts/footage-log.js";
+import type { Character } from "../../contracts/project-records.js";
+import { closeMicLines } from "../footage/coverage.js";
+import { placement } from "../footage/footage-log-assembly.js";
+import { loadIngest } from "../footage/ingest.js";
+import { readDocument, writeJson } from "../project/json-file.js";
+import { loadManifestIfAny } from "../project/manifest.js";
+import type { FacesOptions } from "../project/neighbours.js";
+import { Project, resolveProjectDir, workPaths } from "../project/project-store.js";
+import { updateFootageLog } from "../project/footage-log-file.js";
+import type { FaceEngine } from "./face-engine.js";
+import { YunetSfaceClusterer, type ClusterInput } from "./face-clusterer.js";
+import { attachFaces } from "./face-grouping.js";
+import {
+  facesFolder,
+  groupsFile,
+  joinGroups,
+  mergeCharacters,
+  oldToNew,
+  readChoices,
+  readGroups,
+  remapChoices,
+  remapGroups,
+  remapNotInShow,
+  samePerson,
+  setAsideFaces,
+  unattachedId,
+  writeChoices,
+  type Merge,
+} from "./people-choices.js";
+import { videoSource, type PictureSource } from "./picture-source.js";
+import { defaultMicSettings, micVoices } from "./voice-mics.js";
+import {
+  checksByCard,
+  checkUtterances,
+  relabelLines,
+  scribeLines,
+  suggestVoices,
+  utterancesToCheck,
+  votesOf,
+  type MouthCheck,
+  type Suggestions,
+} from "./voices.js";
+
+export interface FacesCommandOptions extends FacesOptions {
+  /** The face engine; the model files of the models folder by default. */
+  engine?: FaceEngine;
+}
+
+export const speakersFile = (root: string): string => join(facesFolder(root), "speakers.json");
+
+/** The mouth checks' key: the checked lines, the shown centres and the speaker settings. */
+export function speakersKey(
+  utterances: readonly { t: readonly [number, number]; speaker?: string | null | undefined }[],
+  centroids: Readonly<Record<string, readonly number[]>>,
+  settings: Readonly<Record<string, unknown>>,
+): string {
+  const text = JSON.stringify({ utterances: utterances.map((line) => [[line.t[0], line.t[1]], line.speaker ?? null]), centroids, settings });
+  return createHash("sha256").update(text).digest("hex");
+}
+
+/** The kept mouth checks; none when the file is missing or not JSON. */
+export async function readSpeakers(root: string): Promise<{ key?: unknown; checks?: unknown } | undefined> {
+  try {
+    const value = JSON.parse(await readFile(speakersFile(root), "utf8")) as unknown;
+    return value !== null && typeof value === "object" ? (value as { key?: unknown; checks?: unknown }) : undefined;
+  } catch {
+    // A missing or broken cache is made again.
+    return undefined;
+  }
+}
+
+function searchedRoles(roles: readonly string[]): string {
+  return roles.join(", ");
+}
+
+export async function facesCommand(options: FacesCommandOptions): Promise<{ reused: boolean }> {
+  const say = options.onProgress;
+  const root = resolveProjectDir(options.project);
+  const project = await Project.load(root);
+  const document = project.document;
+  const settings = document.perception.faces;
+
+  const logFile = workPaths(root).footageLog;
+  if (!existsSync(logFile)) throw new Error(`no footage log at ${logFile}: run ingest and sync first`);
+  const stored: FootageLog = await readDocument(logFile, footageLogSchema, "work/footage_log.json");
+  const log: FootageLog = { ...stored, transcript: scribeLines(stored.transcript) };
+
+  // Picture sources of every video media.
+  const manifest = await loadManifestIfAny(root);
+  const localPaths = new Map<string, string>();
+  for (const item of manifest?.items ?? []) if (item.id && item.local_path) localPaths.set(item.id, item.local_path);
+  const records = (await loadIngest(root)).items;
+  const videos = new Set(log.media.filter((media) => media.kind === "video").map((media) => media.id));
+  const sources = new Map<string, PictureSource>();
+  for (const media of videos) {
+    try {
+      sources.set(media, await videoSource(root, media, localPaths.get(media), records));
+    } catch {
+      // A media without a working copy or footage file is not looked at.
+    }
+  }
+
+  const inputs: ClusterInput[] = [];
+  for (const group of document.angle_groups) {
+    if (!group.inferred_role || !settings.roles.includes(group.inferred_role as never)) continue;
+    for (const media of group.media) {
+      const source = sources.get(media);
+      if (videos.has(media) && placement(log.segments, media) && source && !inputs.some((input) => input.media === media)) inputs.push({ media, source });
+    }
+  }
+  if (inputs.length === 0) {
+    throw new Error(`no clips to search: no angle group has a role in ${searchedRoles(settings.roles)} with media in a segment`);
+  }
+  say(`searching ${inputs.length} clips for faces`);
+
+  const oldCentres = await readGroups(groupsFile(root));
+  const clusterer = new YunetSfaceClusterer({ projectDir: root, settings, onProgress: say, engine: options.engine, deferCentres: true });
+  const grouping = await clusterer.cluster(inputs, (done, total) => options.onCount("faces", done, total));
+
+  // Carrying the choices over.
+  const carriedMap = remapGroups(oldCentres, grouping.centroids, settings.speakers.match_similarity);
+  const toNew = oldToNew(oldCentres, carriedMap);
+  const choices = remapChoices(await readChoices(root), toNew);
+  const personMerges = choices.merged.filter((merge) => merge.auto !== true);
+  const joined = joinGroups(grouping, personMerges);
+  const removedCards = new Set(choices.removed.map((entry) => joined.cardOf(entry.cluster)));
+  const cardOfOld = (id: string): string | undefined => {
+    const mapped = toNew(id);
+    return mapped === undefined ? undefined : joined.cardOf(mapped);
+  };
+
+  // Mouth checks.
+  const shown: Record<string, number[]> = {};
+  for (const cluster of joined.grouping.clusters) {
+    const centre = joined.grouping.centroids[cluster.id];
+    if (!cluster.hidden && !removedCards.has(cluster.id) && centre) shown[cluster.id] = centre;
+  }
+  const utterances = utterancesToCheck(log.transcript, settings.speakers);
+  const key = speakersKey(utterances, shown, settings.speakers);
+  const cache = await readSpeakers(root);
+  let checks: MouthCheck[];
+  let keptChecks = false;
+  if (cache?.key === key && Array.isArray(cache.checks)) {
+    checks = cache.checks as MouthCheck[];
+    keptChecks = true;
+    say(`kept the mouth motion check of ${utterances.length} utterances`);
+    options.onCount("voices", utterances.length, utterances.length);
+  } else {
+    say(`checking mouth motion in ${utterances.length} utterances`);
+    options.onCount("voices", 0, utterances.length);
+    const engine = await clusterer.getEngine();
+    checks = await checkUtterances({
+      engine,
+      log,
+      utterances,
+      centroids: shown,
+      sourceFor: (media) => sources.get(media),
+      settings,
+      onProgress: (done, total) => {
+        options.onCount("voices", done, total);
+        if (done > 0 && (done % 20 === 0 || done === total)) say(`checked ${done}/${total}`);
+      },
+    });
+    await writeJson(speakersFile(root), { key, checks, suggestions: suggestVoices(checks) });
+  }
+
+  // Characters by card, and the same-person rules.
+  const byCard = new Map<string, Character>();
+  for (const character of document.characters) {
+    const card = cardOfOld(character.cluster);
+    if (card === undefined) continue;
+    const kept = byCard.get(card);
+    if (kept === undefined || (!kept.name && character.name)) byCard.set(card, character);
+  }
+  const cards = joined.grouping.clusters.filter((cluster) => !removedCards.has(cluster.id)).map((cluster) => ({ id: cluster.id, hidden: cluster.hidden }));
+  const confirmed: Record<string, string[]> = {};
+  const names: Record<string, string> = {};
+  for (const [card, character] of byCard) {
+    confirmed[card] = character.voice.confirmed;
+    if (character.name) names[card] = character.name;
+  }
+  const same = samePerson({
+    cards,
+    centres: joined.grouping.centroids,
+    sightings: joined.grouping.sightings,
+    votes: votesOf(checks),
+    confirmed,
+    names,
+    notSame: choices.not_same,
+    settings: settings.same_person,
+  });
+  const programMerges: Merge[] = [
+    ...choices.merged.filter((merge) => merge.auto === true),
+    ...same.merges.map((merge) => ({ ...merge, auto: true as const })),
+  ];
+  const final = joinGroups(joined.grouping, programMerges);
+  const finalOf = (card: string) => final.cardOf(card);
+  const byFinal = checksByCard(checks, finalOf);
+  let suggestions: Suggestions = checks.length > 0 ? suggestVoices(byFinal) : {};
+  for (const merge of same.merges) say(`${merge.from} is ${merge.into}: same voice`);
+
+  // The final map: every old id and every character's cluster to its final card, null when it found none.
+  const finalMap: Record<string, string | null> = {};
+  for (const id of [...Object.keys(oldCentres), ...document.characters.map((character) => character.cluster)]) {
+    const card = cardOfOld(id);
+    finalMap[id] = card === undefined ? null : finalOf(card);
+  }
+  const finalName = new Map<string, string>();
+  for (const character of document.characters) {
+    const card = finalMap[character.cluster];
+    if (character.name && card) finalName.set(card, character.name);
+  }
+
+  // Close mics.
+  let moved: Record<string, string> = {};
+  try {
+    const close = await closeMicLines(root, log, document);
+    if (close && close.lines.length > 0 && close.mics.length > 0) {
+      const stay = new Set(document.characters.filter((character) => character.voice.chosen === true).flatMap((character) => character.voice.confirmed));
+      const named = [...finalName].map(([cluster, name]) => ({ cluster, name }));
+      const decided = micVoices(close.lines, byFinal, close.mics, named, defaultMicSettings, stay);
+      if (decided) {
+        suggestions = decided.suggestions;
+        moved = decided.moved;
+        say(`voices tied to faces by ${close.mics.length} mics; ${Object.keys(moved).length} lines moved to the mic they were said into`);
+      }
+    }
+  } catch (error) {
+    say(`could not measure the mics, so the mouths alone decide: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  const movedBefore = stored.transcript.filter((line) => line.scribe_speaker !== undefined && line.scribe_speaker !== null).length;
+  if (movedBefore > 0 && Object.keys(moved).length === 0) {
+    say(`${movedBefore} lines moved to a mic before go back to their own voice: the mics did not decide this time`);
+  }
+
+  // The footage log.
+  const clusters = final.grouping.clusters.map((cluster) => ({ ...cluster, name: finalName.get(cluster.id) ?? null }));
+  const finalRemoved = new Set([...removedCards].map(finalOf));
+  const attached = attachFaces(log.windows, log.segments, final.grouping.samples, final.grouping.sightings);
+  const { windows, aside } = setAsideFaces(attached, finalRemoved);
+  await updateFootageLog(root, { windows, faces: { clusters }, transcript: relabelLines(log.transcript, moved) });
+
+  // The people files, then the characters, then the centres they were carried over by.
+  const finalCards = new Set(final.grouping.clusters.map((cluster) => cluster.id));
+  const notSame: [string, string][] = [];
+  for (const [a, b] of choices.not_same) {
+    const x = finalOf(joined.cardOf(a));
+    const y = finalOf(joined.cardOf(b));
+    if (x !== y && !notSame.some(([p, q]) => (p === x && q === y) || (p === y && q === x))) notSame.push([x, y]);
+  }
+  await writeChoices(root, {
+    merged: [...personMerges, ...programMerges],
+    removed: choices.removed.map((entry) => {
+      const card = finalOf(joined.cardOf(entry.cluster));
+      return { cluster: card, character: entry.character ? { ...entry.character, cluster: card } : null, faces: aside[card] ?? [] };
+    }),
+    not_same: notSame,
+    suggested: same.offers.filter((offer) => finalCards.has(offer.a) && finalCards.has(offer.b) && finalOf(offer.a) === offer.a && finalOf(offer.b) === offer.b),
+  });
+  const setAsideMap: Record<string, string> = {};
+  for (const [id, card] of Object.entries(finalMap)) setAsideMap[id] = card ?? unattachedId(id);
+  await remapNotInShow(root, setAsideMap);
+  const shownClusters = final.grouping.clusters.filter((cluster) => !finalRemoved.has(cluster.id));
+  await project.setCharacters(mergeCharacters(document.characters, shownClusters, suggestions, finalMap, { say }));
+  await clusterer.writeCentres();
+
+  return { reused: keptChecks && clusterer.searched === 0 };
+}
