@@ -6,6 +6,7 @@ import { editDecisionSchema } from "../../contracts/edit-decision.js";
 import { probeMedia, runFfmpeg } from "../footage/media-tools.js";
 import { writeJson } from "../project/json-file.js";
 import { Project } from "../project/project-store.js";
+import { defaultIngestSettings } from "../project/stage-settings.js";
 import { asideAt, shotOn } from "../../test/support/edit-build-fixture.js";
 import { assemblyProject, beatOf, writeAsidesOf, writeShotsOf } from "../../test/support/assembly-project.js";
 import { checkFcp7Xml, descendants } from "../../test/support/xml-check.js";
@@ -207,5 +208,32 @@ describe("assemble", () => {
     const probe = await probeMedia(result.files.colour_sheet!);
     expect([probe.width, probe.height]).toEqual([960, 270]);
     expect((await readdir(path.join(result.dir, "colour"))).sort()).toEqual(["after.jpg", "before.jpg"]);
+  });
+
+  it("a first version of a project whose size follows the footage is made at the footage's size and saves it", async () => {
+    const made = await madeProject();
+    const records = made.project.media.map((media) => ({
+      media: media.id,
+      kind: media.kind,
+      local_path: media.local_path,
+      name: media.name,
+      duration_s: media.duration_s,
+      frame_rate: null,
+      width: media.kind === "video" ? 3840 : null,
+      height: media.kind === "video" ? 2160 : null,
+      video_codec: null,
+      audio_streams: [],
+      created_at: null,
+      too_short: false,
+      proxy: null,
+      proxy_bytes: null,
+      sync_wav: null,
+      upload_mp3: null,
+    }));
+    await writeJson(path.join(made.root, "work", "ingest.json"), { schema: "ostrel.ingest/1", settings: defaultIngestSettings, items: records });
+    const result = await assemble({ root: made.root });
+    expect(result.summary.sequence).toEqual({ width: 3840, height: 2160 });
+    expect(result.summary.text[0]).toMatch(/^Version 1: 4K \(3840 by 2160 UHD\) sequence, /);
+    expect((await Project.load(made.root)).document.delivery).toMatchObject({ width: 3840, height: 2160, chosen: false });
   });
 });

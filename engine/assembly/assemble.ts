@@ -34,6 +34,7 @@ import { buildEditDecision, type BuildOptions, type VersionMedia } from "./edit-
 import { writeFcp7Xml, type XmlFileFacts } from "./fcp7-xml.js";
 import { multicamFor, timelineLayoutOf, type MulticamFile } from "./multicam.js";
 import { premiereFiles } from "./premiere-files.js";
+import { sequenceDelivery, sizeSource } from "./sequence-size.js";
 import { stageFile, type PlanStage } from "./stage-files.js";
 import { loadColour, ownColour, writeColourSheet } from "./version-colour.js";
 import { STAGE_ORDER, STAGE_TITLES, emptyPlan, mergeStage, parseStageOutput, type VersionPlan } from "./version-plan.js";
@@ -392,7 +393,9 @@ export async function assemble(options: AssembleOptions): Promise<AssembleResult
   }
 
   // 11. What the builder takes besides the plans.
-  const delivery = deliveryFor(doc.delivery);
+  const followsFootage = sizeSource(doc) === "footage";
+  const inForce = sequenceDelivery(doc, records);
+  const delivery = deliveryFor(inForce);
   const editorNotes = likedNotes(doc.references);
   let coverage: Awaited<ReturnType<typeof coverageFor>> = null;
   try {
@@ -540,6 +543,9 @@ export async function assemble(options: AssembleOptions): Promise<AssembleResult
     await rm(partial, { recursive: true, force: true });
     throw error;
   }
+
+  // 19. A first version of a project whose size follows the footage keeps that size for the later ones.
+  if (followsFootage) doc.delivery = { ...inForce, chosen: false };
 
   // 20. The record, the notes it answers and the summary in the run log.
   await project.recordVersion(record);
