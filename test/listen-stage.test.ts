@@ -23,7 +23,7 @@ import { transcribeProject } from "../engine/perception/listen.js";
 import { ScribeTranscriber, transcriptFile } from "../engine/perception/transcripts.js";
 import { registerWorkerServices } from "../main/worker/handlers.js";
 import { startFakeServer, type FakeAudioForm, type FakeServer } from "./support/fake-server.js";
-import { expectedSync, fileTime, makeShoot, type MadeShoot, type MadeTrack, type MadeWord } from "./support/footage-maker.js";
+import { expectedSync, fileTime, heardInFile, makeShoot, speakerIdOf, type MadeShoot, type MadeTrack, type MadeWord } from "./support/footage-maker.js";
 
 const CAM_A = "m-0000000000a1";
 const CAM_B = "m-0000000000b1";
@@ -39,13 +39,6 @@ let uploads: Map<string, string>;
 /** The words the speech service answers for each medium, in that file's time. */
 let heard: Map<string, { text: string; start: number; end: number; type: string; speaker_id?: string }[]>;
 
-const speakerId = (name: string) => `speaker_${name === "Orla" ? 0 : 1}`;
-function inFile(track: Pick<MadeTrack, "startS" | "driftPpm" | "lengthS">, words: readonly MadeWord[]) {
-  return words
-    .map((word) => ({ word, start: fileTime(track, word.startS), end: fileTime(track, word.endS) }))
-    .filter(({ start, end }) => start >= 0 && end <= track.lengthS)
-    .map(({ word, start, end }) => ({ text: word.word, start, end, type: "word", speaker_id: speakerId(word.speaker) }));
-}
 
 beforeAll(async () => {
   folder = await mkdtemp(path.join(tmpdir(), "ostrel-listen-"));
@@ -82,19 +75,19 @@ beforeAll(async () => {
   const micTrack = { startS: confessional.micOffsetS, driftPpm: 0, lengthS: confessional.micLengthS };
   const last = shoot.words.at(-1)!;
   heard = new Map([
-    [CAM_A, [...inFile(camA, shoot.words), { text: "[Laughter]", start: 3, end: 3.8, type: "audio_event" }]],
-    [CAM_B, inFile(camB, shoot.words)],
+    [CAM_A, [...heardInFile(camA, shoot.words), { text: "[Laughter]", start: 3, end: 3.8, type: "audio_event" }]],
+    [CAM_B, heardInFile(camB, shoot.words)],
     // The lapel hears the room too, a sound event, and one line of its own after the scene.
     [
       LAPEL,
       [
-        ...inFile(lapel, shoot.words),
+        ...heardInFile(lapel, shoot.words),
         { text: "[laughter]", start: 2.4, end: 3.2, type: "audio_event" },
         { text: "just", start: fileTime(lapel, last.endS + 2), end: fileTime(lapel, last.endS + 2.3), type: "word", speaker_id: "speaker_1" },
         { text: "us", start: fileTime(lapel, last.endS + 2.4), end: fileTime(lapel, last.endS + 2.6), type: "word", speaker_id: "speaker_1" },
       ],
     ],
-    [MIC, inFile(micTrack, confessional.words)],
+    [MIC, heardInFile(micTrack, confessional.words)],
   ]);
 }, 180_000);
 
@@ -243,7 +236,7 @@ describe("the listen stage", () => {
     expect(log.transcript.map((line) => line.id).sort()).toEqual(log.transcript.map((_, i) => `u${String(i + 1).padStart(5, "0")}`));
     const first = log.transcript[0]!;
     expect(first.segment).toBe("seg-01");
-    expect(first.speaker).toBe(`${CAM_A}:${speakerId(shoot.words[0]!.speaker)}`);
+    expect(first.speaker).toBe(`${CAM_A}:${speakerIdOf(shoot.words[0]!.speaker)}`);
     expect(first.words[0]!.t[0]).toBeCloseTo(shoot.words[0]!.startS, 3);
     expect(log.audio_events).toEqual([{ id: "ae00001", segment: "seg-01", t: [3, 3.8], class: "laughter", score: 1 }]);
 

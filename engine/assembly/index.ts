@@ -150,3 +150,33 @@ export {
   type PeakSettings,
   type SoundPassInput,
 } from "./sound-follow.js";
+export {
+  assemble,
+  defaultProbe,
+  resolveProfile,
+  transcriptCost,
+  LEDGER_ALIASES,
+  NO_SOUND,
+  type AssembleOptions,
+  type AssembleResult,
+  type AssemblySound,
+  type ProbedMedia,
+  type StageFunction,
+} from "./assemble.js";
+export { assemblyServices, type WorkerAssembly } from "./assembly-services.js";
+export { emptyPlan, mergeStage, parseStageOutput, ARRAY_KEY, STAGE_ORDER, STAGE_TITLES, type StageOutput, type VersionPlan } from "./version-plan.js";
+export {
+  compileSummary,
+  placeholderPlan,
+  minutesAndSeconds as lengthWords,
+  tally,
+  PLACEHOLDER_NOTE,
+  STATUS_WORDS,
+  StageStatus,
+  type StageReport,
+  type VersionSummary,
+} from "./version-summary.js";
+export { keepVersionsColour, loadColour, ownColour, writeColourSheet, VERSION_COLOUR } from "./version-colour.js";
+export { copyIfNew, copyNames, madeByOstrel, MADE_BY_OSTREL } from "./own-files.js";
+export { exportForPremiere, gatherOstrelFiles, readEditDecision, versionDir, COLOUR_FILE, HANDOFF_NOTE_FILE, TIMELINE_FILE, type HandOff } from "./handoff.js";
+export { drivePlace, handoffNote, place, quoted, COLOUR_DIR, OSTREL_FILES_DIR, OWN_DISK, SOUND_DIR, type NoteInput, type OstrelFiles } from "./handoff-note.js";

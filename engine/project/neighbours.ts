@@ -251,6 +251,12 @@ export interface AssemblyServices {
 // Sound cleaning
 
 export type NoiseReading = unknown;
+/** A sound file's format as the timeline file names it. */
+export interface SoundFileFormat {
+  channels: number;
+  sample_rate: number;
+  bit_depth?: number | null;
+}
 /** A speech isolator. */
 export type Isolator = unknown;
 /** Names a sound source for the editor. */
@@ -301,6 +307,10 @@ export interface SoundServices {
   serverIsolator(account: AudioAccountGetter): Isolator;
   /** The edit decision with each medium's sound pointing at its cleaned file where there is one. */
   withCleanedSound(root: string, project: ProjectDocument, edit: EditDecision): Promise<EditDecision>;
+  /** Media id to the path of its current cleaned sound file; a given noise reading, even null, is used as it is. */
+  cleanedSound(root: string, project: ProjectDocument, options: { noise: NoiseReading | undefined }): Promise<Readonly<Record<string, string>>>;
+  /** Media id to the format of the sound file its `sound_path` names, for the media whose file exists. */
+  soundXmlFiles(root: string, edit: EditDecision): Promise<Readonly<Record<string, SoundFileFormat>>>;
   sourceLabels(project: ProjectDocument, manifest: Manifest | undefined): SourceLabeller;
 }
 

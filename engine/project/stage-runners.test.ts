@@ -33,6 +33,7 @@ import {
   defaultRunners,
   MISSED_CLIPS_TODO,
   NOISY_AFTER_PLANNING,
+  COLOUR_NOT_BUILT,
   ORIGINAL_SOUND,
   RELEARN_LINE,
   type DefaultRunnerOptions,
@@ -123,6 +124,8 @@ function fakes(): Fakes {
       rebuildCleaned: async () => undefined,
       serverIsolator: () => "server isolator",
       withCleanedSound: async (_root, _project, edit) => edit,
+      cleanedSound: async () => ({}),
+      soundXmlFiles: async () => ({}),
       sourceLabels: () => (source) => source,
     }),
     colour: mocked<ColourServices>({
@@ -392,6 +395,19 @@ describe("build", () => {
     const neighbours = fakes();
     expect((await runStage("build", neighbours, { notes: "tighter" })).result?.reused).toBe(false);
     expect(neighbours.assembly.assemble).toHaveBeenCalledWith(expect.objectContaining({ root, notes: "tighter" }));
+  });
+
+  it("makes the version without matched colour while colour matching is not part of the worker, and says so", async () => {
+    const project = await Project.load(root);
+    project.document.profile = "profiles/sp-show.json";
+    await project.save();
+    const neighbours = fakes();
+    (neighbours as unknown as Record<string, unknown>).colour = notBuilt("colour");
+    const { result, events } = await runStage("build", neighbours);
+    expect(result?.reused).toBe(false);
+    expect(messages(events)).toContain(COLOUR_NOT_BUILT);
+    expect(neighbours.assembly.keepVersionsColour).not.toHaveBeenCalled();
+    expect(neighbours.assembly.assemble).toHaveBeenCalledOnce();
   });
 });
 

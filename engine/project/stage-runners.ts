@@ -423,6 +423,8 @@ async function planEdit(context: RunnerContext, plan: PlanOptions, neighbours: N
 // ---------------------------------------------------------------------------
 // build
 
+export const COLOUR_NOT_BUILT = "camera colour matching is not part of this Ostrel yet, so the version has no matched colour or looks";
+
 /** Matches the cameras' colour when it is not fresh, then assembles the version. Never reused. */
 async function buildVersion(context: RunnerContext, notes: string | null | undefined, neighbours: Neighbours): Promise<boolean> {
   const { root, signal, log } = context;
@@ -430,9 +432,19 @@ async function buildVersion(context: RunnerContext, notes: string | null | undef
   const doc = (await Project.load(root)).document;
   if (doc.profile !== undefined && doc.profile !== null && doc.profile !== "") {
     const section = await neighbours.style.loadColourSection(projectFile(root, doc.profile));
-    const fresh = (await assembly.loadColour(root)).length > 0 && (await colour.colourIsCurrent(root, section, "segment"));
+    let fresh: boolean;
+    let cameras: unknown[];
+    try {
+      fresh = (await assembly.loadColour(root)).length > 0 && (await colour.colourIsCurrent(root, section, "segment"));
+      cameras = fresh ? [] : await colour.projectCameras(root);
+    } catch (error) {
+      if (!(error instanceof NotBuiltError)) throw error;
+      // Without camera colour matching the version is made with the colour results already on disk, if any.
+      log(COLOUR_NOT_BUILT);
+      fresh = true;
+      cameras = [];
+    }
     if (!fresh) {
-      const cameras = await colour.projectCameras(root);
       const changed = await assembly.keepVersionsColour(root, doc.versions, log);
       for (const version of changed) {
         try {

@@ -9,6 +9,7 @@
 import { MAIN_METHODS, METHODS, type MethodName, type WorkerMethod } from "../../contracts/methods.js";
 import { mediaUrl } from "../../contracts/media-url.js";
 import type { Person, SamePerson } from "../../contracts/views-review.js";
+import { assemblyServices } from "../../engine/assembly/assembly-services.js";
 import { previewCameraBalance } from "../../engine/assembly/camera-balance.js";
 import { sequenceSizeView, setSequenceSize } from "../../engine/assembly/sequence-size.js";
 import { shotsCommand } from "../../engine/assembly/shots-stage.js";
@@ -27,7 +28,7 @@ import { deleteProject } from "../../engine/project/delete-project.js";
 import { FriendlyError } from "../../engine/project/errors.js";
 import { estimateForRun, handleRunEstimate } from "../../engine/project/estimate.js";
 import { anyProjectBusy, assertNoRunInProgress } from "../../engine/project/holds.js";
-import { NOT_BUILT, notBuilt, registerNeighbours, type FootageServices } from "../../engine/project/neighbours.js";
+import { NOT_BUILT, notBuilt, registerNeighbours, registeredNeighbours, type FootageServices } from "../../engine/project/neighbours.js";
 import { Project } from "../../engine/project/project-store.js";
 import { setStylePlanning } from "../../engine/style/planning-interface.js";
 import { styleServices } from "../../engine/style/style-services.js";
@@ -120,7 +121,6 @@ export const NOT_YET_METHODS = Object.freeze([
   "versions.preview",
   "versions.colour",
   "versions.compare",
-  "versions.openInPremiere",
   "chat.history",
   "chat.send",
   "chat.restore",
@@ -241,6 +241,9 @@ export const footageServices: FootageServices = {
   coverageFor: (root, log, project) => coverageFor(root, log, project),
 };
 
+/** Version assembly and the Premiere hand-off, with the registered sound cleaning; until it is built versions use the sound as recorded. */
+const workerAssembly = assemblyServices(() => registeredNeighbours().sound);
+
 /** Registers the services of the subsystems in this worker for the run's stages and the run starter. */
 export function registerWorkerServices(): void {
   registerNeighbours({
@@ -251,7 +254,7 @@ export function registerWorkerServices(): void {
     story: storyServices(workerProjectsFolder),
     // The run plans the projects of the worker's projects folder only.
     shots: { shotsCommand: (options, log) => shotsCommand({ ...options, projectsFolder: workerProjectsFolder() }, log), asideAnchors },
-    assembly: notBuilt("assembly"),
+    assembly: workerAssembly,
     sound: notBuilt("sound"),
     colour: notBuilt("colour"),
   });
@@ -330,6 +333,8 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
     "run.cancel": (input) => handleRunCancel(input),
     "run.state": (input) => handleRunState(input),
     "run.dismissSkipped": (input) => handleRunDismissSkipped(input),
+
+    "versions.openInPremiere": writing((input) => openInPremiere(input, workerAssembly)),
   };
 
   // Every worker method is either answered here or waits on the list, never both, never neither.

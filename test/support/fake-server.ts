@@ -10,6 +10,14 @@
 // version. Picture batches and thumbnail results are kept in memory.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import {
+  ASIDE_LINES_TASK,
+  ASIDES_TASK,
+  asideLinesRequestFromJob,
+  placeRequestFromJob,
+  type AsideLinesJob,
+  type AsidesJob,
+} from "../../engine/models/aside-requests.js";
 import { beatRequest, runBeatMap } from "../../engine/models/beat-map.js";
 import { camerasRequestFromJob, type CamerasInput } from "../../engine/models/camera-balance.js";
 import { productionTeamRequestFromJob, type ProductionTeamJobInput } from "../../engine/models/crew-lines.js";
@@ -215,6 +223,8 @@ export class FakeServer {
 
   private defaultBuilders(): void {
     this.builders.set("crew-lines", (input) => productionTeamRequestFromJob(input as unknown as ProductionTeamJobInput));
+    this.builders.set(ASIDE_LINES_TASK, (input) => asideLinesRequestFromJob(input as unknown as AsideLinesJob));
+    this.builders.set(ASIDES_TASK, (input) => placeRequestFromJob(input as unknown as AsidesJob));
     this.builders.set("selection", (input) => selectionRequestFromJob(input as unknown as SelectionJobInput));
     this.builders.set("cameras", (input) => camerasRequestFromJob(input as unknown as CamerasInput));
     this.builders.set("outline", (input) => structureRequestFromJob(input as unknown as StructureJobInput));

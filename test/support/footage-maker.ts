@@ -196,6 +196,19 @@ export function fileTime(track: Pick<MadeTrack, "startS" | "driftPpm">, sceneS: 
   return (sceneS - track.startS) * (1 - track.driftPpm * 1e-6);
 }
 
+/** The speech service's speaker id of a made speaker: Orla is speaker 0, anyone else speaker 1. */
+export function speakerIdOf(name: string): string {
+  return `speaker_${name === "Orla" ? 0 : 1}`;
+}
+
+/** The words a speech service hears in a track's file, in that file's time: those the file holds whole. */
+export function heardInFile(track: Pick<MadeTrack, "startS" | "driftPpm" | "lengthS">, words: readonly MadeWord[]) {
+  return words
+    .map((word) => ({ word, start: fileTime(track, word.startS), end: fileTime(track, word.endS) }))
+    .filter(({ start, end }) => start >= 0 && end <= track.lengthS)
+    .map(({ word, start, end }) => ({ text: word.word, start, end, type: "word", speaker_id: speakerIdOf(word.speaker) }));
+}
+
 /** The scene time of a moment of the track's file. */
 export function sceneTime(track: Pick<MadeTrack, "startS" | "driftPpm">, fileS: number): number {
   return track.startS + fileS / (1 - track.driftPpm * 1e-6);

@@ -1,0 +1,23 @@
+// The assembly services a worker registers for the run's build stage and the
+// versions requests: assembling a version, its colour, and the hand-off.
+import type { AssemblyServices } from "../project/neighbours.js";
+import { assemble, NO_SOUND, type AssemblySound } from "./assemble.js";
+import { exportForPremiere, type HandOff } from "./handoff.js";
+import { keepVersionsColour, loadColour } from "./version-colour.js";
+
+export interface WorkerAssembly extends AssemblyServices {
+  exportForPremiere(root: string, version: number): Promise<HandOff | null>;
+}
+
+/** The services over the given sound cleaning; without it versions use the sound as recorded. */
+export function assemblyServices(sound: () => AssemblySound = () => NO_SOUND): WorkerAssembly {
+  return {
+    assemble: async ({ root, notes, log }) => {
+      const made = await assemble({ root, notes, log, sound: sound() });
+      return { version: made.version };
+    },
+    loadColour: (root) => loadColour(root),
+    keepVersionsColour: (root, versions, log) => keepVersionsColour(root, versions, log),
+    exportForPremiere: (root, version) => exportForPremiere(root, version, { sound: sound() }),
+  };
+}

@@ -1,0 +1,131 @@
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, readdir, stat, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { editDecisionSchema } from "../../contracts/edit-decision.js";
+import { openInPremiere } from "../../main/worker/thin-handlers.js";
+import { readAppState } from "../project/app-state-store.js";
+import { FriendlyError } from "../project/errors.js";
+import { writeJson } from "../project/json-file.js";
+import { shotOn } from "../../test/support/edit-build-fixture.js";
+import { assemblyProject, writeShotsOf } from "../../test/support/assembly-project.js";
+import { checkFcp7Xml } from "../../test/support/xml-check.js";
+import { assemble } from "./assemble.js";
+import { exportForPremiere, HANDOFF_NOTE_FILE } from "./handoff.js";
+import { copyNames } from "./own-files.js";
+import { keepVersionsColour } from "./version-colour.js";
+
+const LUMETRI = { temperature: 0, tint: 0, exposure: 0, contrast: 0, highlights: 0, shadows: 0, whites: 0, blacks: 0, saturation: 100 };
+const SCOPES = { clipped_black_pct: 0, clipped_white_pct: 0, saturation_mean: 0.3, within_limits: true, look_strength_applied: 1, capped: [] };
+
+/** A made version whose edit decision points at two shared look files of one name, as a version made before own colour would. */
+async function madeVersion() {
+  const made = await assemblyProject({
+    cameras: [
+      { group: "ag-01", role: "presenter", files: [{ duration: 30 }] },
+      { group: "ag-02", role: "guest", files: [{ duration: 30 }] },
+    ],
+  });
+  await writeShotsOf(made.root, "seg-01", [shotOn("ag-01", made.file("ag-01"), [0, 10]), shotOn("ag-02", made.file("ag-02"), [10, 30])]);
+  const { version, files } = await assemble({ root: made.root, probeMedia: made.probe });
+  for (const folder of ["a", "b"]) {
+    await mkdir(path.join(made.root, "colour", "segment", folder), { recursive: true });
+    await writeFile(path.join(made.root, "colour", "segment", folder, "look.cube"), `LUT ${folder}\n`);
+  }
+  const decision = editDecisionSchema.parse(JSON.parse(await readFile(files.edit_decision!, "utf8")));
+  decision.colour = ["a", "b"].map((folder, i) => ({ angle_group: `ag-0${i + 1}`, lumetri: LUMETRI, cube: `colour/segment/${folder}/look.cube`, scopes: SCOPES }));
+  await writeJson(files.edit_decision!, decision);
+  return { ...made, version, dir: path.dirname(files.edit_decision!), editText: JSON.stringify(decision, null, 2) };
+}
+
+describe("exportForPremiere", () => {
+  it("writes the timeline, instructions and note, gathers colliding looks under unique names, and a second hand-off copies nothing", async () => {
+    const made = await madeVersion();
+    const result = await exportForPremiere(made.root, made.version);
+    expect(result).not.toBeNull();
+    expect(result!.file).toBe(path.join(made.dir, "cut.fcp7.xml"));
+    checkFcp7Xml(await readFile(result!.file, "utf8"));
+    const colourDir = path.join(made.dir, "Ostrel files", "Colour");
+    expect((await readdir(colourDir)).sort()).toEqual(["a look.cube", "b look.cube"]);
+    expect(await readFile(path.join(colourDir, "b look.cube"), "utf8")).toBe("LUT b\n");
+    expect(result!.colourInstructions).toContain("Ostrel files/Colour/a look.cube");
+    expect(result!.missing.sort()).toEqual(["AG-01_001.MP4", "AG-02_002.MP4"]);
+    expect(result!.directions).toBe(await readFile(path.join(made.dir, HANDOFF_NOTE_FILE), "utf8"));
+    expect(result!.directions).toContain("  Colour › a look.cube\n  Colour › b look.cube\n");
+    expect(result!.directions).toContain("Ostrel could not find these on this computer either:");
+    // The edit decision stays as it was.
+    expect(await readFile(path.join(made.dir, "edit_decision.json"), "utf8")).toBe(`${made.editText}\n`);
+
+    const before = (await stat(path.join(colourDir, "a look.cube"))).mtimeMs;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const again = await exportForPremiere(made.root, made.version);
+    expect((await stat(path.join(colourDir, "a look.cube"))).mtimeMs).toBe(before);
+    expect(again!.directions).toBe(result!.directions);
+  });
+
+  it("clears only the regular files it no longer wants from its folders and follows no link", async () => {
+    const made = await madeVersion();
+    const colourDir = path.join(made.dir, "Ostrel files", "Colour");
+    await mkdir(path.join(colourDir, "kept folder"), { recursive: true });
+    await writeFile(path.join(colourDir, "old.cube"), "old\n");
+    const outside = path.join(await mkdtemp(path.join(tmpdir(), "ostrel-outside-")), "precious.cube");
+    await writeFile(outside, "precious\n");
+    await symlink(outside, path.join(colourDir, "link.cube"));
+    await exportForPremiere(made.root, made.version);
+    expect((await readdir(colourDir)).sort()).toEqual(["a look.cube", "b look.cube", "kept folder", "link.cube"]);
+    expect(await readFile(outside, "utf8")).toBe("precious\n");
+  });
+
+  it("never writes or clears through a linked own-files folder", async () => {
+    const made = await madeVersion();
+    const elsewhere = await mkdtemp(path.join(tmpdir(), "ostrel-elsewhere-"));
+    await mkdir(path.join(elsewhere, "Colour"));
+    await writeFile(path.join(elsewhere, "Colour", "keep.cube"), "keep\n");
+    await symlink(elsewhere, path.join(made.dir, "Ostrel files"));
+    await expect(exportForPremiere(made.root, made.version)).rejects.toThrow("is not a folder");
+    expect(await readdir(path.join(elsewhere, "Colour"))).toEqual(["keep.cube"]);
+  });
+
+  it("a version without a timeline file gives none; an unreadable edit decision is a plain error, writes nothing and is not marked sent", async () => {
+    const made = await madeVersion();
+    expect(await exportForPremiere(made.root, 7)).toBeNull();
+    await writeFile(path.join(made.dir, "edit_decision.json"), "{ not json");
+    const timeline = await readFile(path.join(made.dir, "cut.fcp7.xml"), "utf8");
+    const services = { exportForPremiere: (root: string, v: number) => exportForPremiere(root, v) };
+    await expect(openInPremiere({ root: made.root, v: made.version }, services)).rejects.toBeInstanceOf(FriendlyError);
+    await expect(exportForPremiere(made.root, made.version)).rejects.toThrow(/^Ostrel could not read version 1/);
+    expect(existsSync(path.join(made.dir, HANDOFF_NOTE_FILE))).toBe(false);
+    expect(existsSync(path.join(made.dir, "Ostrel files"))).toBe(false);
+    expect(await readFile(path.join(made.dir, "cut.fcp7.xml"), "utf8")).toBe(timeline);
+    expect((await readAppState(made.root)).sentToPremiere).toEqual([]);
+  });
+});
+
+describe("keepVersionsColour", () => {
+  it("gives a version pointing at the shared colour files its own copies and lists it; an unreadable one keeps its pointers", async () => {
+    const made = await madeVersion();
+    const lines: string[] = [];
+    const versions = [
+      { v: 1, profile_hash: "x", edit_decision: "versions/v1/edit_decision.json" },
+      { v: 2, profile_hash: "x", edit_decision: "versions/v2/edit_decision.json" },
+      { v: 3, profile_hash: "x", edit_decision: "versions/v3/edit_decision.json" },
+    ];
+    await mkdir(path.join(made.root, "versions", "v3"));
+    await writeFile(path.join(made.root, "versions", "v3", "edit_decision.json"), "[]");
+    expect(await keepVersionsColour(made.root, versions, (line) => lines.push(line))).toEqual([1]);
+    const decision = editDecisionSchema.parse(JSON.parse(await readFile(path.join(made.dir, "edit_decision.json"), "utf8")));
+    expect(decision.colour.map((camera) => camera.cube)).toEqual(["versions/v1/colour/a look.cube", "versions/v1/colour/b look.cube"]);
+    expect(lines).toEqual(["version 3 could not be read, so it keeps pointing at the shared colour files"]);
+    expect(await keepVersionsColour(made.root, versions.slice(0, 1), () => {})).toEqual([]);
+  });
+});
+
+describe("copyNames", () => {
+  it("keeps unique names, adds the parent folder, then a code of the path", () => {
+    const root = "/p";
+    const names = copyNames(root, ["/p/colour/a/look.cube", "/p/colour/b/LOOK.cube", "/p/colour/x/a/grade.cube", "/p/colour/y/a/grade.cube", "/p/colour/solo.cube"]);
+    expect([...names.values()]).toEqual(["a look.cube", "b LOOK.cube", expect.stringMatching(/^a grade [0-9a-f]{6}\.cube$/), expect.stringMatching(/^a grade [0-9a-f]{6}\.cube$/), "solo.cube"]);
+    expect(new Set(names.values()).size).toBe(5);
+  });
+});

@@ -1,0 +1,210 @@
+// A whole run on a made shoot (two cameras, a lapel recorder and a paired
+// confessional, spoken by espeak-ng) against the fake Ostrel server: sync,
+// listening, the plan stage with its beat maps, shots and confessionals, and
+// the build stage's version assembly. The stages of parts that are not part of
+// this run's concern (watching, people, style learning, speech cleaning)
+// answer that they had nothing to do. A second run makes v2 from the cached steps.
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { JobStage, RunEvent } from "../contracts/run-state.js";
+import { exportForPremiere } from "../engine/assembly/handoff.js";
+import { BEAT_MODEL } from "../engine/models/beat-map.js";
+import { configureStore } from "../engine/project/cache-store.js";
+import { readFootageLog } from "../engine/project/footage-log-file.js";
+import { writeJson } from "../engine/project/json-file.js";
+import { saveManifest } from "../engine/project/manifest.js";
+import { Project } from "../engine/project/project-store.js";
+import { runStages, type Runner } from "../engine/project/stage-loop.js";
+import { loadPreset } from "../engine/style/preset-catalogue.js";
+import { editDecisionSchema } from "../contracts/edit-decision.js";
+import { registerWorkerServices } from "../main/worker/handlers.js";
+import { applySettings } from "../main/worker/request-server.js";
+import { startFakeServer, type FakeAudioForm, type FakeServer } from "./support/fake-server.js";
+import { heardInFile, makeShoot, type MadeShoot, type MadeTrack } from "./support/footage-maker.js";
+import { reply } from "./support/model-answers.js";
+import { checkFcp7Xml, descendants } from "./support/xml-check.js";
+
+const CAM_A = "m-0000000000a1";
+const CAM_B = "m-0000000000b1";
+const LAPEL = "m-0000000000c1";
+const VIDEO = "m-0000000000d1";
+const MIC = "m-0000000000d2";
+
+let folder: string;
+let root: string;
+let shoot: MadeShoot;
+let server: FakeServer;
+let heard: Map<string, { text: string; start: number; end: number; type: string; speaker_id: string }[]>;
+
+
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(tmpdir(), "ostrel-assembly-run-"));
+  shoot = await makeShoot(path.join(folder, "shoot"), {
+    seed: 4,
+    frameRate: 5,
+    width: 160,
+    height: 90,
+    cameras: [
+      { folder: "CamA", startS: 0, lengthS: 130 },
+      { folder: "CamB", startS: 4, lengthS: 126 },
+    ],
+    recorders: [{ startS: 0.3, lengthS: 130, person: "Orla" }],
+    confessional: { speaker: "Orla", videoLengthS: 10, micOffsetS: 1.2, micLengthS: 8 },
+  });
+  const [camA, camB] = shoot.cameras as unknown as [MadeTrack, MadeTrack];
+  const lapel = shoot.recorders[0]!;
+  const confessional = shoot.confessional!;
+  heard = new Map([
+    [CAM_A, heardInFile(camA, shoot.words)],
+    [CAM_B, heardInFile(camB, shoot.words)],
+    [LAPEL, heardInFile(lapel, shoot.words)],
+    [MIC, heardInFile({ startS: confessional.micOffsetS, driftPpm: 0, lengthS: confessional.micLengthS }, confessional.words)],
+  ]);
+
+  server = await startFakeServer();
+  server.transcribe = (form: FakeAudioForm) => {
+    const name = path.basename(form.file?.fileName ?? "");
+    const media = [...heard.keys()].find((id) => name.startsWith(id));
+    const words = media === undefined ? [] : heard.get(media)!;
+    return { text: words.map((word) => word.text).join(" "), language_code: "eng", words };
+  };
+  server.answerJobs(async (body, job) => {
+    const input = job.input as {
+      lines?: { id: string }[];
+      answers?: { id: string }[];
+      beats?: { lines: { id: string }[] }[];
+    };
+    // Nothing said by the production team; every confessional line an answer, placed after the show's first line.
+    if (job.task === "crew-lines") return reply({ sure: [], unsure: [] });
+    if (job.task === "aside-lines") return reply({ lines: (input.lines ?? []).map((line) => ({ id: line.id, kind: "answer" })), replaced: [] });
+    if (job.task === "asides") {
+      const after = input.beats?.flatMap((beat) => beat.lines)[2]?.id ?? "";
+      return reply({ confessionals: (input.answers ?? []).map((answer) => ({ answer: answer.id, decision: "place", after, reason: "It says what she thought." })) });
+    }
+    if (job.task !== "beats") throw new Error(`no answer for ${job.task}`);
+    const log = await readFootageLog(root);
+    const text = JSON.stringify(body.messages);
+    const segment = log.segments.find((candidate) => text.includes(`Segment ${candidate.id}`)) ?? log.segments[0]!;
+    const end = String(Math.round(segment.duration_s * 1000)).padStart(7, "0");
+    return reply(
+      {
+        segment: segment.id,
+        beats: [{ beat_type: "main", starts_at_boundary: `cb-${segment.id}-0000000`, ends_at_boundary: `cb-${segment.id}-${end}`, label: "The talk", reason: "They talk." }],
+      },
+      "end_turn",
+      BEAT_MODEL,
+    );
+  });
+  vi.stubEnv("OSTREL_ACCOUNT_API_URL", server.url);
+  vi.stubEnv("OSTREL_SERVER_TOKEN", "tok-run");
+  // The worker plans only projects of its projects folder, and keeps its cache store where the settings say.
+  applySettings({ settings: { projectsFolder: folder, cacheFolder: path.join(folder, "cache") } });
+
+  root = path.join(folder, "project");
+  const project = await Project.create(root, "Kitchen", "interview", { kind: "local_folder", root: shoot.folder });
+  project.document.angle_groups = [
+    { id: "ag-01", media: [CAM_A], segment: null, description: "front", inferred_role: "presenter", confirmed: true, picture_offset_s: 0 },
+    { id: "ag-02", media: [CAM_B], segment: null, description: "side", inferred_role: "guest", confirmed: true, picture_offset_s: 0 },
+    {
+      id: "ag-03",
+      media: [VIDEO, MIC],
+      segment: "Orla",
+      description: "",
+      inferred_role: "aside",
+      confirmed: true,
+      picture_offset_s: 0,
+      pairs: [{ audio: MIC, video: VIDEO, offset_s: confessional.micOffsetS, by: "sound" }],
+    },
+  ];
+  project.document.recordings = [{ id: "rec-01", name: "Orla lapel", media: [LAPEL] }];
+  project.document.profile = "profiles/sp-show.json";
+  await project.save();
+  const preset = loadPreset("interview");
+  await writeJson(path.join(root, "profiles", "sp-show.json"), {
+    ...preset,
+    id: "sp-show",
+    structure: { ...preset.structure, beats: [{ type: "main", label: "The talk", min: 1, max: 3, order: 0, cues: { transcript: [] } }] },
+  });
+  const files: [string, MadeTrack | { file: string; relativePath: string }, "video" | "audio", Record<string, string | boolean>][] = [
+    [CAM_A, camA, "video", {}],
+    [CAM_B, camB, "video", {}],
+    [LAPEL, lapel, "audio", { person: "orla" }],
+    [VIDEO, { file: confessional.video, relativePath: confessional.videoRelativePath }, "video", { aside: true, aside_speaker: "orla" }],
+    [MIC, { file: confessional.mic, relativePath: confessional.micRelativePath }, "audio", { aside: true, aside_speaker: "orla" }],
+  ];
+  await saveManifest(
+    {
+      schema: "ostrel.manifest/1",
+      root: shoot.folder,
+      scanned_at: "2024-05-18T12:00:00Z",
+      total_bytes: 0,
+      items: files.map(([id, track, kind, hints]) => ({
+        id,
+        source_path: track.file,
+        local_path: track.file,
+        relative_path: track.relativePath,
+        size_bytes: 1,
+        kind,
+        hints,
+      })),
+    },
+    root,
+  );
+  registerWorkerServices();
+}, 300_000);
+
+afterAll(async () => {
+  vi.unstubAllEnvs();
+  configureStore(undefined);
+  await server?.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+/** Stages of parts this run does not exercise: nothing to do, nothing spent. */
+const idle: Runner = async () => ({ reused: true, costUsd: 0 });
+const IDLE: Partial<Record<JobStage, Runner>> = { watch: idle, people: idle, learn_style: idle, clean_speech: idle };
+
+async function run(): Promise<{ version: number; events: RunEvent[] }> {
+  const events: RunEvent[] = [];
+  const answer = await runStages({ root, runners: IDLE }, (event) => events.push(event), new AbortController().signal);
+  return { version: answer.version, events };
+}
+
+const ended = (events: RunEvent[]) =>
+  Object.fromEntries(events.filter((event) => event.status === "done" || event.status === "reused").map((event) => [event.stage, event.status]));
+
+describe("a run on a made shoot", () => {
+  it("ends in versions/v1 with a timeline the checker accepts, and a second run makes v2 from the cached steps", async () => {
+    const first = await run();
+    expect(first.version).toBe(1);
+    expect(ended(first.events)).toMatchObject({ sync: "done", listen: "done", plan: "done", build: "done" });
+    const dir = path.join(root, "versions", "v1");
+    const decision = editDecisionSchema.parse(JSON.parse(await readFile(path.join(dir, "edit_decision.json"), "utf8")));
+    const xml = checkFcp7Xml(await readFile(path.join(dir, "cut.fcp7.xml"), "utf8"));
+    expect(decision.clips.length).toBeGreaterThan(0);
+    expect(descendants(xml, "marker").length).toBe(decision.markers.length);
+    expect(decision.markers.some((marker) => marker.name.startsWith("Beat: "))).toBe(true);
+    expect(descendants(xml, "multiclip").length).toBeGreaterThan(0);
+    // Opening it in Premiere writes the timeline again for this computer, with the note beside it.
+    const handOff = await exportForPremiere(root, 1);
+    expect(handOff!.missing).toEqual([]);
+    expect(handOff!.directions).toBe(await readFile(path.join(dir, "How to open in Premiere.txt"), "utf8"));
+    expect(handOff!.directions).toContain("On this computer's own disk, not a drive");
+    checkFcp7Xml(await readFile(handOff!.file, "utf8"));
+    expect(decision.clips.some((clip) => clip.track === "V5")).toBe(true);
+    expect(decision.markers.some((marker) => marker.name.startsWith("Confessional: "))).toBe(true);
+    const jobs = server.jobs.size;
+    const transcribed = server.audioForms.length;
+
+    const second = await run();
+    expect(second.version).toBe(2);
+    expect(ended(second.events)).toMatchObject({ sync: "reused", listen: "reused", plan: "reused", build: "done" });
+    expect(server.jobs.size).toBe(jobs);
+    expect(server.audioForms.length).toBe(transcribed);
+    const again = editDecisionSchema.parse(JSON.parse(await readFile(path.join(root, "versions", "v2", "edit_decision.json"), "utf8")));
+    expect(again.clips.map((clip) => [clip.track, clip.media, clip.rec_s])).toEqual(decision.clips.map((clip) => [clip.track, clip.media, clip.rec_s]));
+    expect((await Project.load(root)).document.versions.map((version) => version.v)).toEqual([1, 2]);
+  }, 300_000);
+});
