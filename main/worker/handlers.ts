@@ -248,13 +248,13 @@ const workerAssembly = assemblyServices(() => registeredNeighbours().sound);
 export function registerWorkerServices(): void {
   registerNeighbours({
     footage: footageServices,
-    // Subsystems still being made: each stand-in fails plainly until its real services are registered here instead.
     perception: perceptionServices(),
     style: styleServices,
     story: storyServices(workerProjectsFolder),
     // The run plans the projects of the worker's projects folder only.
     shots: { shotsCommand: (options, log) => shotsCommand({ ...options, projectsFolder: workerProjectsFolder() }, log), asideAnchors },
     assembly: workerAssembly,
+    // Speech cleaning and camera colour matching are still being made: each stand-in fails plainly until its real services are registered here instead.
     sound: notBuilt("sound"),
     colour: notBuilt("colour"),
   });
