@@ -5,7 +5,7 @@
 // direct client, which always refuses signed out).
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { footageLogSchema, type FootageLog } from "../../contracts/footage-log.js";
+import type { FootageLog } from "../../contracts/footage-log.js";
 import { isAbsolutePath, splitPath } from "../../contracts/paths.js";
 import type { ProjectDocument } from "../../contracts/project.js";
 import { styleProfileSchema, type StyleProfile } from "../../contracts/style-profile.js";
