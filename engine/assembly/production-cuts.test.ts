@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { logOf, profileOf, rolesOf } from "../../test/support/plan-fixtures.js";
 import { reply } from "../../test/support/model-answers.js";
 import type { ModelClient } from "../models/request-kit.js";
-import { expand, findProductionCuts, findProductionTeamLines, matchesIn } from "./production-cuts.js";
+import { expand, findProductionCuts, findProductionCutsInSteps, findProductionTeamLines, matchesIn } from "./production-cuts.js";
 import { segmentView } from "./segment-view.js";
 
 type Said = [speaker: string, start: number, text: string, seconds?: number];
@@ -221,5 +221,31 @@ describe("production team lines", () => {
     );
     await expect(findProductionTeamLines({ create: async () => Promise.reject(new Error("offline")) }, input)).rejects.toThrow("offline");
     expect(await findProductionTeamLines(answering({}), { ...input, view: viewOf([]) })).toEqual({ sure: [], unsure: [] });
+  });
+});
+
+describe("production cuts in steps", () => {
+  it("finds the same cuts and claps as the one-go planner, pausing between the passes", async () => {
+    const view = viewOf(
+      [
+        ["m:1", 10, "Three."],
+        ["m:1", 11, "Two."],
+        ["m:1", 12, "One."],
+        ["m:1", 13, "Go!"],
+        ["m:2", 40, "Action."],
+        ["m:1", 60, "So we take the onions and we chop them finely"],
+        ["m:1", 64, "sorry let me go again"],
+        ["m:1", 66, "So we take the onions and we chop them finely"],
+      ],
+      [{ class: "clap", t: [40.5, 40.6] }],
+    );
+    let pauses = 0;
+    const options = { protect: [[100, 110]] as [number, number][] };
+    const stepped = await findProductionCutsInSteps(view, beats, profile, options, async () => {
+      pauses += 1;
+    });
+    expect(stepped).toEqual(findProductionCuts(view, beats, profile, options));
+    expect(stepped.cuts.length).toBeGreaterThan(1);
+    expect(pauses).toBeGreaterThan(1);
   });
 });

@@ -310,6 +310,39 @@ export function findProductionCuts(
   profile: StyleProfile,
   options: ProductionOptions = {},
 ): ProductionResult {
+  const steps = productionCutSteps(view, beats, profile, options);
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+  }
+}
+
+/**
+ * The same cuts as `findProductionCuts`, with `pause` awaited between the
+ * passes so that a long segment does not hold the event loop the whole time.
+ */
+export async function findProductionCutsInSteps(
+  view: SegmentView,
+  beats: readonly CutBeat[],
+  profile: StyleProfile,
+  options: ProductionOptions,
+  pause: () => Promise<void>,
+): Promise<ProductionResult> {
+  const steps = productionCutSteps(view, beats, profile, options);
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+    await pause();
+  }
+}
+
+/** The passes of the production cuts, one step between each two; the last answers the cuts. */
+function* productionCutSteps(
+  view: SegmentView,
+  beats: readonly CutBeat[],
+  profile: StyleProfile,
+  options: ProductionOptions,
+): Generator<void, ProductionResult, void> {
   const production = productionOf(profile);
   if (production === null) return { cuts: [], slateClaps: [] };
   const protect = options.protect ?? [];
@@ -327,6 +360,7 @@ export function findProductionCuts(
   const ranOn = (range: Range) => runOn(range, view, production, protect);
   const lines = linesOf(view, beats);
   const callRanges: [number, number][] = [];
+  yield;
 
   // 1. Count-ins spoken as several sentences of one speaker.
   const longest = (cues: readonly string[]) => Math.max(0, ...compile(cues).map((entry) => entry.words.length));
@@ -370,6 +404,7 @@ export function findProductionCuts(
     callRanges.push(range);
     record(range, CutReason.Countdown, textOf(remembered.flatMap((taken) => taken.tokens)));
   });
+  yield;
 
   // Neighbouring sentences of the same utterance that pass the test, backwards and forwards.
   const widen = (i: number, passes: (line: Line) => boolean): Line[] => {
@@ -396,6 +431,7 @@ export function findProductionCuts(
     callRanges.push(range);
     record(range, countdown !== undefined ? CutReason.Countdown : `production call ("${call!.cue}")`, textOfLines(taken));
   });
+  yield;
 
   // 3. The clap that marks a take.
   const claps = production.slate_clap.classes;
@@ -432,6 +468,7 @@ export function findProductionCuts(
     slateClaps.push(event.id);
     record(ranOn(event.t), CutReason.SlateClap, event.class);
   }
+  yield;
 
   // 4. Speech in a voice that is nobody on screen, where nobody in the show speaks.
   if (production.off_camera_voices === "cut" && options.voices) {
@@ -443,6 +480,7 @@ export function findProductionCuts(
       for (const piece of subtract(utterance.t, spoken)) record(ranOn(piece), CutReason.CrewTalk, utterance.text);
     }
   }
+  yield;
 
   // 5. The production team's lines the model is sure of.
   if (options.team && options.team.length > 0) {
@@ -462,6 +500,7 @@ export function findProductionCuts(
       i = last;
     }
   }
+  yield;
 
   // 6. Instructions to the crew, and directions that follow them.
   const crew = crewInstructionsOf(production);
@@ -498,6 +537,7 @@ export function findProductionCuts(
       record(ranOn(line.span), entry.reason, textOf(line.tokens));
     });
   }
+  yield;
 
   // 7. A false start broken off or said again after a restart cue.
   const restartCues = profile.takes.restart_cues;
@@ -535,6 +575,7 @@ export function findProductionCuts(
     if (!broken && !alike) return;
     record([falseStart[0]!.t[0], retake.span[0]], CutReason.Blooper, textOf(said));
   });
+  yield;
 
   // 8. Lines said again after a direction to repeat them.
   const retakeWithin = retakeWithinOf(profile);
@@ -596,6 +637,7 @@ export function findProductionCuts(
     if (distinct.size < PAIR || retake === undefined) return;
     record([spoken[start]!.t[0], spoken[retake]!.t[0]], CutReason.Blooper, take.map((k) => spoken[k]!.text).join(" "));
   });
+  yield;
 
   // 9. In time order, equal starts as found.
   cuts.sort((a, b) => a.t[0] - b.t[0]);

@@ -48,7 +48,7 @@ import {
   TIME_PLACES,
   type Range,
 } from "./planning.js";
-import { CutReason, findProductionCuts, findProductionTeamLines, offScreenVoice, type CastVoices, type ProductionCut } from "./production-cuts.js";
+import { CutReason, findProductionCutsInSteps, findProductionTeamLines, offScreenVoice, type CastVoices, type ProductionCut } from "./production-cuts.js";
 import { planReframes } from "./reframes.js";
 import { segmentView, showsNobody, type SegmentView } from "./segment-view.js";
 import { retakeWithinOf } from "./story-settings.js";
@@ -458,12 +458,18 @@ export async function planSegmentShots(
 
   await breathe();
   // 9–12. Production cuts and the pieces they really remove.
-  const production = findProductionCuts(view, own, profile, {
-    protect: [...actions.map((moment) => moment.t), ...holds.map((hold) => hold.t)],
-    voices: options.cast ?? null,
-    takes: log.takes,
-    team: team?.sure ?? null,
-  });
+  const production = await findProductionCutsInSteps(
+    view,
+    own,
+    profile,
+    {
+      protect: [...actions.map((moment) => moment.t), ...holds.map((hold) => hold.t)],
+      voices: options.cast ?? null,
+      takes: log.takes,
+      team: team?.sure ?? null,
+    },
+    breathe,
+  );
   const pieces = production.cuts.flatMap((entry) => cutPieces(entry, keep, introductions, rooms, shownLines, view));
   const sparing: ReadonlySet<string> = new Set([CutReason.Blooper, CutReason.CrewTalk, CutReason.ProductionTeam]);
   for (const span of introductions) {

@@ -5,7 +5,7 @@
 // direct client, which always refuses signed out).
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { footageLogSchema, type FootageLog } from "../../contracts/footage-log.js";
+import type { FootageLog } from "../../contracts/footage-log.js";
 import { isAbsolutePath, splitPath } from "../../contracts/paths.js";
 import type { ProjectDocument } from "../../contracts/project.js";
 import { styleProfileSchema, type StyleProfile } from "../../contracts/style-profile.js";
@@ -14,6 +14,7 @@ import { messageCost, totalUsd, type ModelAnswer, type ModelClient } from "../mo
 import { signInNeeded, type JobConnection } from "../models/server-access.js";
 import { CostLedger } from "../project/cost-ledger.js";
 import { RunCancelledError } from "../project/errors.js";
+import { readFootageLogFile } from "../project/footage-log-file.js";
 import { readDocument } from "../project/json-file.js";
 import { workPaths } from "../project/project-store.js";
 
@@ -38,7 +39,7 @@ export async function loadProjectProfile(root: string, project: ProjectDocument)
 
 /** The validated footage log `work/footage_log.json`; a missing file fails with the read error. */
 export function loadLog(root: string): Promise<FootageLog> {
-  return readDocument(workPaths(root).footageLog, footageLogSchema, "work/footage_log.json");
+  return readFootageLogFile(workPaths(root).footageLog);
 }
 
 /** "$" and the US-dollar total of the spend lines with three decimals. */
