@@ -23,18 +23,21 @@ function randoms(count: number, seed: number, amplitude = 1): Float64Array {
 
 describe("the transform and frames", () => {
   it("equals a plain DFT, forward and back", () => {
-    for (const n of [1, 2, 8, 64, 256]) {
+    // Odd and even powers of two, up to the sizes the passes use.
+    for (const n of [1, 2, 8, 64, 256, 2048, 4096]) {
       const re = randoms(n, n);
       const im = randoms(n, n + 1);
       const [xr, xi] = [Float64Array.from(re), Float64Array.from(im)];
       fft(xr, xi, false);
+      const cos = Float64Array.from({ length: n }, (_, m) => Math.cos((-2 * Math.PI * m) / n));
+      const sin = Float64Array.from({ length: n }, (_, m) => Math.sin((-2 * Math.PI * m) / n));
       for (let k = 0; k < n; k++) {
         let sr = 0;
         let si = 0;
         for (let j = 0; j < n; j++) {
-          const angle = (-2 * Math.PI * j * k) / n;
-          sr += re[j]! * Math.cos(angle) - im[j]! * Math.sin(angle);
-          si += re[j]! * Math.sin(angle) + im[j]! * Math.cos(angle);
+          const m = (j * k) % n;
+          sr += re[j]! * cos[m]! - im[j]! * sin[m]!;
+          si += re[j]! * sin[m]! + im[j]! * cos[m]!;
         }
         expect(Math.abs(xr[k]! - sr)).toBeLessThan(1e-9);
         expect(Math.abs(xi[k]! - si)).toBeLessThan(1e-9);

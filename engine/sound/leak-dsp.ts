@@ -15,14 +15,21 @@ interface Table {
   sin: Float64Array;
   /** Pairs (i, j), i < j, swapped by the bit-reversal permutation. */
   swaps: Uint32Array;
-  /** Per stage of length s ≥ 2, the cosines and ±sines of entries k × n/s for k < s/2, stage after stage. */
-  stageCos: Float64Array;
-  stageSinForward: Float64Array;
-  stageSinInverse: Float64Array;
+  /**
+   * The four-point passes, first to last: per pass its quarter q (the
+   * sub-transforms it joins are q values long, its blocks 4q) and, at offset
+   * `at`, the twiddles w^k, w^2k, w^3k of w = e^(−2πi/4q) for k < q, as
+   * cosines and forward sines (the inverse negates the sines).
+   */
+  quarters: Int32Array;
+  offsets: Int32Array;
+  w1r: Float64Array;
+  w1i: Float64Array;
+  w2r: Float64Array;
+  w2i: Float64Array;
+  w3r: Float64Array;
+  w3i: Float64Array;
 }
-
-const stageSin = (table: Table) => table.stageSinForward;
-const stageSinInverse = (table: Table) => table.stageSinInverse;
 
 const tables = new Map<number, Table>();
 
@@ -43,18 +50,41 @@ function tableOf(n: number): Table {
     j ^= bit;
     if (i < j) swaps.push(i, j);
   }
-  const stageCos = new Float64Array(Math.max(1, n - 1));
-  const stageSinForward = new Float64Array(Math.max(1, n - 1));
-  const stageSinInverse = new Float64Array(Math.max(1, n - 1));
-  for (let s = 2; s <= n; s <<= 1) {
-    const h = s >> 1;
-    for (let k = 0; k < h; k++) {
-      stageCos[h - 1 + k] = cos[(k * n) / s]!;
-      stageSinForward[h - 1 + k] = -sin[(k * n) / s]!;
-      stageSinInverse[h - 1 + k] = sin[(k * n) / s]!;
+  // With an odd power of two a two-point pass comes first; four-point passes join the rest.
+  const quarters: number[] = [];
+  for (let q = Math.log2(n) % 2 === 1 ? 2 : 1; 4 * q <= n; q *= 4) quarters.push(q);
+  const total = quarters.reduce((sum, q) => sum + q, 0);
+  const w = Array.from({ length: 6 }, () => new Float64Array(Math.max(1, total)));
+  const offsets: number[] = [];
+  let at = 0;
+  for (const q of quarters) {
+    offsets.push(at);
+    // Entry k × n/4q of the table is w^k; w^2k and w^3k reach past n/2 for the larger k.
+    const step = n / (4 * q);
+    for (let k = 0; k < q; k++) {
+      for (let m = 1; m <= 3; m++) {
+        const index = (m * k * step) % n;
+        const c = index < half ? cos[index]! : -cos[index - half]!;
+        const si = index < half ? sin[index]! : -sin[index - half]!;
+        w[2 * (m - 1)]![at + k] = c;
+        w[2 * (m - 1) + 1]![at + k] = -si;
+      }
     }
+    at += q;
   }
-  table = { cos, sin, swaps: Uint32Array.from(swaps), stageCos, stageSinForward, stageSinInverse };
+  table = {
+    cos,
+    sin,
+    swaps: Uint32Array.from(swaps),
+    quarters: Int32Array.from(quarters),
+    offsets: Int32Array.from(offsets),
+    w1r: w[0]!,
+    w1i: w[1]!,
+    w2r: w[2]!,
+    w2i: w[3]!,
+    w3r: w[4]!,
+    w3i: w[5]!,
+  };
   tables.set(n, table);
   return table;
 }
@@ -67,6 +97,12 @@ function isPowerOfTwo(n: number): boolean {
  * Transforms in place two sequences of one power-of-two length (the real and
  * imaginary parts): forward X[k] = Σ x[j] e^(−2πi jk/n), unscaled, or the
  * inverse with the opposite sign and every value divided by n.
+ *
+ * After the bit-reversal permutation each pass joins four sub-transforms at
+ * once (two of the two-point stages in one walk over the values, with three
+ * twiddle products for every four values instead of four), after a lone
+ * two-point pass when n is an odd power of two. The values equal those of
+ * the two-point stages one after another to rounding.
  */
 export function fft(re: Float64Array, im: Float64Array, inverse: boolean): void {
   const n = re.length;
@@ -85,104 +121,108 @@ export function fft(re: Float64Array, im: Float64Array, inverse: boolean): void 
     im[i] = im[j]!;
     im[j] = m;
   }
-  const sines = inverse ? stageSinInverse : stageSin;
-  // Stage of length 2: its twiddle is 1.
-  for (let a = 0; a < n; a += 2) {
-    const br = re[a + 1]!;
-    const bi = im[a + 1]!;
-    const ar = re[a]!;
-    const ai = im[a]!;
-    re[a + 1] = ar - br;
-    im[a + 1] = ai - bi;
-    re[a] = ar + br;
-    im[a] = ai + bi;
-  }
-  const { stageCos } = table;
-  const stageSines = sines(table);
-  // Stage of length s uses the twiddles of entries k × n/s, kept one after the other from offset s/2 − 1.
-  // Two stages go in one pass over the values: the same butterflies in the same order for each
-  // value, so the result is the same to the last bit while the arrays are walked half as often.
-  let s = 4;
-  for (; 2 * s <= n; s <<= 2) {
-    const h = s >> 1;
-    const first = h - 1;
-    const second = s - 1;
-    for (let base = 0; base < n; base += 2 * s) {
-      for (let k = 0; k < h; k++) {
-        const w1r = stageCos[first + k]!;
-        const w1i = stageSines[first + k]!;
-        const a0 = base + k;
-        const a1 = a0 + h;
-        const a2 = a0 + s;
-        const a3 = a2 + h;
-        // Stage s: (a0, a1) and (a2, a3), twiddle k of that stage; then (a0 + s/2 + …) for k + h.
-        let br = re[a1]!;
-        let bi = im[a1]!;
-        let tr = br * w1r - bi * w1i;
-        let ti = br * w1i + bi * w1r;
-        let ar = re[a0]!;
-        let ai = im[a0]!;
-        const x1r = ar - tr;
-        const x1i = ai - ti;
-        const x0r = ar + tr;
-        const x0i = ai + ti;
-        br = re[a3]!;
-        bi = im[a3]!;
-        tr = br * w1r - bi * w1i;
-        ti = br * w1i + bi * w1r;
-        ar = re[a2]!;
-        ai = im[a2]!;
-        const x3r = ar - tr;
-        const x3i = ai - ti;
-        const x2r = ar + tr;
-        const x2i = ai + ti;
-        // Stage 2s: (a0, a2) with twiddle k, (a1, a3) with twiddle k + h.
-        const w2r = stageCos[second + k]!;
-        const w2i = stageSines[second + k]!;
-        tr = x2r * w2r - x2i * w2i;
-        ti = x2r * w2i + x2i * w2r;
-        re[a2] = x0r - tr;
-        im[a2] = x0i - ti;
-        re[a0] = x0r + tr;
-        im[a0] = x0i + ti;
-        const w3r = stageCos[second + k + h]!;
-        const w3i = stageSines[second + k + h]!;
-        tr = x3r * w3r - x3i * w3i;
-        ti = x3r * w3i + x3i * w3r;
-        re[a3] = x1r - tr;
-        im[a3] = x1i - ti;
-        re[a1] = x1r + tr;
-        im[a1] = x1i + ti;
-      }
+  const { quarters, offsets, w1r, w1i, w2r, w2i, w3r, w3i } = table;
+  // −i forward, +i inverse, times the difference of the odd pair.
+  const sign = inverse ? -1 : 1;
+  let first = 0;
+  if (quarters.length === 0 || quarters[0] === 2) {
+    // A two-point pass: its twiddle is 1.
+    for (let a = 0; a < n; a += 2) {
+      const br = re[a + 1]!;
+      const bi = im[a + 1]!;
+      const ar = re[a]!;
+      const ai = im[a]!;
+      re[a + 1] = ar - br;
+      im[a + 1] = ai - bi;
+      re[a] = ar + br;
+      im[a] = ai + bi;
     }
+  } else {
+    // The first four-point pass: every twiddle is 1.
+    for (let a = 0; a < n; a += 4) {
+      const x0r = re[a]!;
+      const x0i = im[a]!;
+      const x1r = re[a + 1]!;
+      const x1i = im[a + 1]!;
+      const x2r = re[a + 2]!;
+      const x2i = im[a + 2]!;
+      const x3r = re[a + 3]!;
+      const x3i = im[a + 3]!;
+      const sr = x0r + x1r;
+      const si = x0i + x1i;
+      const dr = x0r - x1r;
+      const di = x0i - x1i;
+      const tr = x2r + x3r;
+      const ti = x2i + x3i;
+      // (x2 − x3) turned by ∓i.
+      const ur = sign * (x2i - x3i);
+      const ui = -sign * (x2r - x3r);
+      re[a] = sr + tr;
+      im[a] = si + ti;
+      re[a + 2] = sr - tr;
+      im[a + 2] = si - ti;
+      re[a + 1] = dr + ur;
+      im[a + 1] = di + ui;
+      re[a + 3] = dr - ur;
+      im[a + 3] = di - ui;
+    }
+    first = 1;
   }
-  // A last stage on its own.
-  if (s <= n) {
-    const half = s >> 1;
-    const offset = half - 1;
-    for (let base = 0; base < n; base += s) {
-      for (let k = 0; k < half; k++) {
-        const wr = stageCos[offset + k]!;
-        const wi = stageSines[offset + k]!;
-        const a = base + k;
-        const b = a + half;
-        const br = re[b]!;
-        const bi = im[b]!;
-        const tr = br * wr - bi * wi;
-        const ti = br * wi + bi * wr;
-        const ar = re[a]!;
-        const ai = im[a]!;
-        re[b] = ar - tr;
-        im[b] = ai - ti;
-        re[a] = ar + tr;
-        im[a] = ai + ti;
+  for (let pass = first; pass < quarters.length; pass++) {
+    const q = quarters[pass]!;
+    const at = offsets[pass]!;
+    const block = 4 * q;
+    for (let k = 0; k < q; k++) {
+      const c1 = w1r[at + k]!;
+      const s1 = sign * w1i[at + k]!;
+      const c2 = w2r[at + k]!;
+      const s2 = sign * w2i[at + k]!;
+      const c3 = w3r[at + k]!;
+      const s3 = sign * w3i[at + k]!;
+      for (let a0 = k; a0 < n; a0 += block) {
+        const a1 = a0 + q;
+        const a2 = a1 + q;
+        const a3 = a2 + q;
+        // A = x0, B = w^2k x1, C = w^k x2, D = w^3k x3 (x1 and x2 in bit-reversed order).
+        const ar = re[a0]!;
+        const ai = im[a0]!;
+        let xr = re[a1]!;
+        let xi = im[a1]!;
+        const br = xr * c2 - xi * s2;
+        const bi = xr * s2 + xi * c2;
+        xr = re[a2]!;
+        xi = im[a2]!;
+        const cr = xr * c1 - xi * s1;
+        const ci = xr * s1 + xi * c1;
+        xr = re[a3]!;
+        xi = im[a3]!;
+        const dr = xr * c3 - xi * s3;
+        const di = xr * s3 + xi * c3;
+        const sr = ar + br;
+        const si = ai + bi;
+        const er = ar - br;
+        const ei = ai - bi;
+        const tr = cr + dr;
+        const ti = ci + di;
+        const ur = sign * (ci - di);
+        const ui = -sign * (cr - dr);
+        re[a0] = sr + tr;
+        im[a0] = si + ti;
+        re[a2] = sr - tr;
+        im[a2] = si - ti;
+        re[a1] = er + ur;
+        im[a1] = ei + ui;
+        re[a3] = er - ur;
+        im[a3] = ei - ui;
       }
     }
   }
   if (inverse) {
+    // n is a power of two, so multiplying by 1/n is dividing by n exactly.
+    const scale = 1 / n;
     for (let i = 0; i < n; i++) {
-      re[i] = re[i]! / n;
-      im[i] = im[i]! / n;
+      re[i] = re[i]! * scale;
+      im[i] = im[i]! * scale;
     }
   }
 }
