@@ -172,14 +172,15 @@ export function fft(re: Float64Array, im: Float64Array, inverse: boolean): void 
     const q = quarters[pass]!;
     const at = offsets[pass]!;
     const block = 4 * q;
-    for (let k = 0; k < q; k++) {
-      const c1 = w1r[at + k]!;
-      const s1 = sign * w1i[at + k]!;
-      const c2 = w2r[at + k]!;
-      const s2 = sign * w2i[at + k]!;
-      const c3 = w3r[at + k]!;
-      const s3 = sign * w3i[at + k]!;
-      for (let a0 = k; a0 < n; a0 += block) {
+    for (let base = 0; base < n; base += block) {
+      for (let k = 0; k < q; k++) {
+        const c1 = w1r[at + k]!;
+        const s1 = sign * w1i[at + k]!;
+        const c2 = w2r[at + k]!;
+        const s2 = sign * w2i[at + k]!;
+        const c3 = w3r[at + k]!;
+        const s3 = sign * w3i[at + k]!;
+        const a0 = base + k;
         const a1 = a0 + q;
         const a2 = a1 + q;
         const a3 = a2 + q;
