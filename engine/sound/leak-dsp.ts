@@ -709,6 +709,8 @@ export class SpectralTurnDown {
   private readonly targets: Float64Array;
   private readonly samples: Float64Array;
   private readonly work: { re: Float64Array; im: Float64Array };
+  /** The window times `norm`: the synthesis weights of the overlap-add. */
+  private readonly winNorm: Float64Array;
   /** Per other mic and bin, its band's leak and back ratios and 1 / max(0.1, 1 − leak × back). */
   private readonly perBin: Array<{ h: Float64Array; b: Float64Array; inverse: Float64Array }>;
 
@@ -744,6 +746,8 @@ export class SpectralTurnDown {
     this.targets = new Float64Array(bins);
     this.samples = new Float64Array(size);
     this.work = { re: new Float64Array(size / 2), im: new Float64Array(size / 2) };
+    // norm is 1/2, so the product rounds as the window's product times norm does.
+    this.winNorm = this.win.map((value) => value * this.norm);
     this.perBin = transfers.map((transfer) => {
       const h = Float64Array.from(this.band, (j) => transfer.leak[j]!);
       const b = Float64Array.from(this.band, (j) => transfer.back[j]!);
@@ -765,10 +769,19 @@ export class SpectralTurnDown {
     while (this.shadows.length < alongside.length) this.shadows.push({ inputs: new Float64Array(this.size), accs: new Float64Array(this.size) });
     this.shadowOut = alongside.map(() => new Float64Array(x.length));
     const factors = alongside.length > 0 ? new Float64Array(this.size / 2 + 1) : undefined;
-    const { size, hop, win, norm, inputs, accs, smoothMine, gain, re, im, targets } = this;
+    const { size, hop, win, inputs, accs, smoothMine, gain, re, im, targets, power: minePower, samples, alpha, release, over, floor } = this;
     const bins = size / 2 + 1;
+    const half = size / 2;
     const out = new Float64Array(x.length);
     const parties = this.transfers.length;
+    const theirsPower = this.theirsPower;
+    const smoothTheirs = this.smoothTheirs;
+    const winNorm = this.winNorm;
+    const h0 = parties > 0 ? this.perBin[0]!.h : undefined;
+    const b0 = parties > 0 ? this.perBin[0]!.b : undefined;
+    const inverse0 = parties > 0 ? this.perBin[0]!.inverse : undefined;
+    const smooth0 = smoothTheirs[0];
+    const keep = 1 - alpha;
     for (let at = 0; at + hop <= x.length; at += hop) {
       // 1. Take the hop in.
       pushHop(inputs, x, at, hop);
@@ -780,28 +793,38 @@ export class SpectralTurnDown {
       for (let r = 0; r < parties && !on; r++) on = talking(r, middle);
       this.active = on ? Math.min(1, this.active + this.fadeStep) : Math.max(0, this.active - this.fadeStep);
       // 3. Spectra: this mic's whole, and the powers of the others.
-      this.pair.run(inputs, this.refs[0], win, this.power, this.theirsPower[0], re, im);
+      this.pair.run(inputs, this.refs[0], win, minePower, theirsPower[0], re, im);
       for (let r = 1; r < parties; r += 2) {
-        this.pair.run(this.refs[r]!, this.refs[r + 1], win, this.theirsPower[r]!, this.theirsPower[r + 1]);
+        this.pair.run(this.refs[r]!, this.refs[r + 1], win, theirsPower[r]!, theirsPower[r + 1]);
       }
       // 4. Smoothing.
-      const alpha = this.alpha;
-      for (let k = 0; k < bins; k++) smoothMine[k] = alpha * smoothMine[k]! + (1 - alpha) * this.power[k]!;
+      for (let k = 0; k < bins; k++) smoothMine[k] = alpha * smoothMine[k]! + keep * minePower[k]!;
       for (let r = 0; r < parties; r++) {
-        const smooth = this.smoothTheirs[r]!;
-        const power = this.theirsPower[r]!;
-        for (let k = 0; k < bins; k++) smooth[k] = alpha * smooth[k]! + (1 - alpha) * power[k]!;
+        const smooth = smoothTheirs[r]!;
+        const power = theirsPower[r]!;
+        for (let k = 0; k < bins; k++) smooth[k] = alpha * smooth[k]! + keep * power[k]!;
       }
       // 5. Target gains.
-      if (this.active > 0) {
-        const { perBin, over, floor } = this;
+      if (this.active > 0 && parties === 1) {
+        // One other mic, the common case, with its arrays at hand.
+        for (let k = 0; k < bins; k++) {
+          const A = smoothMine[k]!;
+          let leak = 0;
+          // The other person's own voice power, from A = own + h × voice and W = voice + b × own.
+          const voice = Math.max(0, smooth0![k]! - b0![k]! * A) * inverse0![k]!;
+          leak += h0![k]! * voice;
+          const own = Math.max(0, A - leak);
+          const g = A > 1e-14 ? Math.sqrt(own / (own + over * leak + 1e-20)) : 1;
+          targets[k] = Math.max(floor, g);
+        }
+      } else if (this.active > 0) {
+        const perBin = this.perBin;
         for (let k = 0; k < bins; k++) {
           const A = smoothMine[k]!;
           let leak = 0;
           for (let r = 0; r < parties; r++) {
             const { h, b, inverse } = perBin[r]!;
-            // The other person's own voice power, from A = own + h × voice and W = voice + b × own.
-            const voice = Math.max(0, this.smoothTheirs[r]![k]! - b[k]! * A) * inverse[k]!;
+            const voice = Math.max(0, smoothTheirs[r]![k]! - b[k]! * A) * inverse[k]!;
             leak += h[k]! * voice;
           }
           const own = Math.max(0, A - leak);
@@ -812,30 +835,38 @@ export class SpectralTurnDown {
         targets.fill(1);
       }
       // 6–7. Smooth across bins in dB, then attack at once and release slowly. Weights of
-      // 1/4, 1/2, 1/4 on the dB values are the product t[k−1]^¼ · t[k]^½ · t[k+1]^¼.
-      for (let k = 0; k < bins; k++) {
-        const before = targets[k === 0 ? 0 : k - 1]!;
-        const after = targets[k === bins - 1 ? k : k + 1]!;
-        const g = Math.sqrt(Math.sqrt(before * after) * targets[k]!);
-        gain[k] = g < gain[k]! ? g : gain[k]! + (g - gain[k]!) * this.release;
+      // 1/4, 1/2, 1/4 on the dB values are the product t[k−1]^¼ · t[k]^½ · t[k+1]^¼;
+      // an edge bin stands in for its missing neighbour.
+      {
+        let before = targets[0]!;
+        let here = before;
+        for (let k = 0; k < bins; k++) {
+          const after = k === bins - 1 ? here : targets[k + 1]!;
+          const g = Math.sqrt(Math.sqrt(before * after) * here);
+          const was = gain[k]!;
+          gain[k] = g < was ? g : was + (g - was) * release;
+          before = here;
+          here = after;
+        }
       }
-      // 8. Apply, back to samples, overlap-add.
+      // 8. Apply (every factor is 1 while the turn-down is faded out), back to samples, overlap-add.
       const active = this.active;
-      for (let k = 0; k < bins; k++) {
-        const f = 1 + (gain[k]! - 1) * active;
-        if (factors) factors[k] = f;
-        re[k] = re[k]! * f;
-        im[k] = im[k]! * f;
-        if (k > 0 && k < size / 2) {
+      if (factors || active !== 0) {
+        for (let k = 0; k < bins; k++) {
+          const f = 1 + (gain[k]! - 1) * active;
+          if (factors) factors[k] = f;
+          re[k] = re[k]! * f;
+          im[k] = im[k]! * f;
+        }
+        for (let k = 1; k < half; k++) {
+          const f = 1 + (gain[k]! - 1) * active;
           re[size - k] = re[size - k]! * f;
           im[size - k] = im[size - k]! * f;
         }
       }
-      realInverse(re, im, this.samples, this.work);
-      const samples = this.samples;
-      for (let i = 0; i < size; i++) accs[i] = accs[i]! + samples[i]! * win[i]! * norm;
-      for (let i = 0; i < hop; i++) out[at + i] = accs[i]!;
-      accs.copyWithin(0, hop);
+      realInverse(re, im, samples, this.work);
+      for (let i = 0; i < hop; i++) out[at + i] = accs[i]! + samples[i]! * winNorm[i]!;
+      for (let i = hop; i < size; i++) accs[i - hop] = accs[i]! + samples[i]! * winNorm[i]!;
       accs.fill(0, size - hop);
       if (factors) alongside.forEach((part, p) => this.shadowHop(this.shadows[p]!, part, at, factors, this.shadowOut[p]!));
     }
