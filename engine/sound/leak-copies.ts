@@ -34,8 +34,8 @@ import { channelMics, leakTreated, type ChannelMic } from "./channel-mics.js";
 import { joinGraph } from "./channels.js";
 import { inDefaultsOrder } from "./keyed-cache.js";
 import { roundHalfUp } from "./leak-dsp.js";
-import { leakPlansOnThread, runLeakPass } from "./leak-threads.js";
-import { cancelledError, readEstimateFrom, type LeakJob } from "./leak-passes.js";
+import { leakPlansOnThread, runLeakLearn, runLeakPass } from "./leak-threads.js";
+import { addLearnt, cancelledError, readEstimateFrom, type LeakJob } from "./leak-passes.js";
 import { micId, type LeakPlan } from "./leak-plans.js";
 import { micKindsFor, type MicKinds } from "./mic-kinds.js";
 
@@ -382,8 +382,8 @@ interface FileWork {
   passes: MicPass[];
 }
 
-/** Passes run at once: a few, leaving a core for everything else. */
-const PASS_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+/** Threads of the passes at once: all cores but one, at most 8. */
+const PASS_THREADS = Math.max(1, Math.min(8, availableParallelism() - 1));
 
 function copiesOf(dir: string, files: Readonly<Record<string, LeakEntry>>): Map<string, string> {
   return new Map(Object.keys(files).map((media) => [media, copyPath(dir, media)]));
@@ -487,13 +487,23 @@ export async function buildLeakFree(
       work.push({ media, identity, sound: sound.file, passes });
     }
 
+    // The learning of masking adds up over time, so with fewer passes than threads each pass's
+    // learning is split by time over the spare threads; the turning down runs whole, one thread a pass.
+    const allPasses = work.flatMap((file) => file.passes);
+    const parts = Math.max(1, Math.floor(PASS_THREADS / Math.max(1, Math.min(PASS_THREADS, allPasses.length))));
     await mapLimit(
-      work.flatMap((file) => file.passes),
+      allPasses,
       PASS_THREADS,
       async (pass) => {
         await rm(pass.job.out, { force: true });
         const hasPartners = pass.plan.partners.length > 0;
-        pass.masked = settings.spectral && hasPartners && (await runLeakPass("mask", pass.job, inner.signal));
+        if (settings.spectral && hasPartners) {
+          const learnt =
+            parts > 1
+              ? addLearnt(await Promise.all(Array.from({ length: parts }, (_, part) => runLeakLearn(pass.job, { part, parts }, inner.signal))))
+              : undefined;
+          pass.masked = await runLeakPass("mask", pass.job, inner.signal, learnt);
+        }
         pass.subtracted = !pass.masked && settings.subtract && hasPartners && (await runLeakPass("predict", pass.job, inner.signal));
       },
     ).catch((error: unknown) => {

@@ -5,7 +5,7 @@ import type { FootageLog } from "../../contracts/footage-log.js";
 import { startModuleThread } from "../footage/fft-threads.js";
 import type { ChannelMic } from "./channel-mics.js";
 import type { LeakAnswer, LeakRequest } from "./leak-thread.js";
-import { cancelledError, type LeakJob } from "./leak-passes.js";
+import { cancelledError, type LeakJob, type LeakLearnt, type LearnPart } from "./leak-passes.js";
 import type { LeakPlanOptions, LeakPlans } from "./leak-plans.js";
 
 function onThread(request: LeakRequest, signal?: AbortSignal): Promise<LeakAnswer & { ok: true }> {
@@ -30,11 +30,22 @@ function onThread(request: LeakRequest, signal?: AbortSignal): Promise<LeakAnswe
   });
 }
 
-/** Runs `maskLeak` or `predictLeak` on a thread; true when an estimate file was written. */
-export async function runLeakPass(pass: "mask" | "predict", job: LeakJob, signal?: AbortSignal): Promise<boolean> {
+/**
+ * Runs `maskLeak` or `predictLeak` on a thread; true when an estimate file
+ * was written. `learnt` hands masking its learning, done already.
+ */
+export async function runLeakPass(pass: "mask" | "predict", job: LeakJob, signal?: AbortSignal, learnt?: LeakLearnt): Promise<boolean> {
   if (signal?.aborted) throw cancelledError();
-  const answer = await onThread({ kind: pass, job, cancel: new SharedArrayBuffer(4) }, signal);
+  const answer = await onThread({ kind: pass, job, cancel: new SharedArrayBuffer(4), ...(learnt ? { learnt } : {}) }, signal);
   return "wrote" in answer && answer.wrote;
+}
+
+/** One part of the learning of masking (`learnLeak`) on a thread. */
+export async function runLeakLearn(job: LeakJob, part: LearnPart, signal?: AbortSignal): Promise<LeakLearnt> {
+  if (signal?.aborted) throw cancelledError();
+  const answer = await onThread({ kind: "learn", job, part, cancel: new SharedArrayBuffer(4) }, signal);
+  if (!("learnt" in answer)) throw new Error("the leak removal thread gave no learning");
+  return answer.learnt;
 }
 
 /** `leakPlans` worked out on a thread. */
