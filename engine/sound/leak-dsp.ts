@@ -15,6 +15,8 @@ interface Table {
   sin: Float64Array;
   /** Pairs (i, j), i < j, swapped by the bit-reversal permutation. */
   swaps: Uint32Array;
+  /** The bit-reversed partner of every index, for callers that fill the values already permuted. */
+  reversed: Uint32Array;
   /**
    * The four-point passes, first to last: per pass its quarter q (the
    * sub-transforms it joins are q values long, its blocks 4q) and, at offset
@@ -44,10 +46,12 @@ function tableOf(n: number): Table {
     sin[k] = Math.sin((2 * Math.PI * k) / n);
   }
   const swaps: number[] = [];
+  const reversed = new Uint32Array(n);
   for (let i = 1, j = 0; i < n; i++) {
     let bit = half;
     for (; j & bit; bit >>= 1) j ^= bit;
     j ^= bit;
+    reversed[i] = j;
     if (i < j) swaps.push(i, j);
   }
   // With an odd power of two a two-point pass comes first; four-point passes join the rest.
@@ -76,6 +80,7 @@ function tableOf(n: number): Table {
     cos,
     sin,
     swaps: Uint32Array.from(swaps),
+    reversed,
     quarters: Int32Array.from(quarters),
     offsets: Int32Array.from(offsets),
     w1r: w[0]!,
@@ -121,6 +126,13 @@ export function fft(re: Float64Array, im: Float64Array, inverse: boolean): void 
     im[i] = im[j]!;
     im[j] = m;
   }
+  butterflies(re, im, inverse, table);
+}
+
+/** The passes of `fft` after the bit-reversal permutation, and the inverse's scaling. */
+function butterflies(re: Float64Array, im: Float64Array, inverse: boolean, table: Table): void {
+  const n = re.length;
+  if (n === 1) return;
   const { quarters, offsets, w1r, w1i, w2r, w2i, w3r, w3i } = table;
   // −i forward, +i inverse, times the difference of the odd pair.
   const sign = inverse ? -1 : 1;
@@ -240,8 +252,11 @@ export function realInverse(re: Float64Array, im: Float64Array, out: Float64Arra
   const n = re.length;
   const half = n >> 1;
   const { cos, sin } = tableOf(n);
+  const inner = tableOf(half);
+  const order = inner.reversed;
   const zr = work.re;
   const zi = work.im;
+  // The half-length transform's input goes straight into its bit-reversed places.
   for (let k = 0; k < half; k++) {
     const ar = re[k]!;
     const ai = im[k]!;
@@ -256,10 +271,11 @@ export function realInverse(re: Float64Array, im: Float64Array, out: Float64Arra
     const or = dr * c - di * s;
     const oi = dr * s + di * c;
     // E + i·O
-    zr[k] = er - oi;
-    zi[k] = ei + or;
+    const into = order[k]!;
+    zr[into] = er - oi;
+    zi[into] = ei + or;
   }
-  fft(zr, zi, true);
+  butterflies(zr, zi, true, inner);
   for (let m = 0; m < half; m++) {
     out[2 * m] = zr[m]!;
     out[2 * m + 1] = zi[m]!;
@@ -357,12 +373,24 @@ class PairTransform {
     aIm?: Float64Array,
   ): void {
     const { size, re, im } = this;
-    for (let i = 0; i < size; i++) {
-      const w = win[i]!;
-      re[i] = a[i]! * w;
-      im[i] = b ? b[i]! * w : 0;
+    const table = tableOf(size);
+    const order = table.reversed;
+    // Windowed straight into the transform's bit-reversed places.
+    if (b) {
+      for (let i = 0; i < size; i++) {
+        const w = win[i]!;
+        const into = order[i]!;
+        re[into] = a[i]! * w;
+        im[into] = b[i]! * w;
+      }
+    } else {
+      for (let i = 0; i < size; i++) {
+        const into = order[i]!;
+        re[into] = a[i]! * win[i]!;
+        im[into] = 0;
+      }
     }
-    fft(re, im, false);
+    butterflies(re, im, false, table);
     const half = size / 2;
     for (let k = 0; k <= half; k++) {
       const m = k === 0 ? 0 : size - k;
