@@ -285,11 +285,22 @@ async function learnStretches(job: LeakJob, reference: FileHandle, layout: WavLa
       else if (flagAt(partner.alone, middle, rate, settings.hopS)) learners[p]!.add(mine, theirs[p]!, "back");
     }
   });
+  // The next stretch is read while this one is walked.
+  const readAt = async (index: number) => ({
+    x: await readChannel(reference, layout, job.channel, index * stretch, stretch),
+    refs: await geometry.refsAt(index * stretch),
+  });
+  let next = readAt(start);
   for (let index = start; index < end; index++) {
+    const read = await next;
+    if (index + 1 < end) {
+      next = readAt(index + 1);
+      // A read started ahead is not left failing unheard when this stretch stops the pass.
+      next.catch(() => undefined);
+    }
     if (cancelled()) throw cancelledError();
-    const s = index * stretch;
     counting = index >= first;
-    walk(await readChannel(reference, layout, job.channel, s, stretch), await geometry.refsAt(s));
+    walk(read.x, read.refs);
   }
   return learners;
 }
@@ -385,15 +396,25 @@ export async function maskLeak(job: LeakJob, cancelled: CancelCheck = () => fals
     });
     const talking = (r: number, at: number) => flagAt(partners[usable[r]!]!.subtract, at, rate, settings.hopS);
 
-    // Turning down.
+    // Turning down. The next stretch is read while this one is worked on.
     let nonZero = 0;
-    for (let s = 0; s < frames + turnDown.latency; s += stretch) {
+    const readAt = async (s: number) => ({
+      x: await readChannel(reference, layout, job.channel, s, stretch),
+      refs: await refsAt(s),
+      original: await readChannel(reference, layout, job.channel, s - turnDown.latency, stretch),
+    });
+    const end = frames + turnDown.latency;
+    let next = end > 0 ? readAt(0) : undefined;
+    for (let s = 0; s < end; s += stretch) {
+      const read = await next!;
+      next = s + stretch < end ? readAt(s + stretch) : undefined;
+      // A read started ahead is not left failing unheard when this stretch stops the pass.
+      next?.catch(() => undefined);
       if (cancelled()) throw cancelledError();
-      const x = await readChannel(reference, layout, job.channel, s, stretch);
-      const all = await refsAt(s);
+      const { x, original } = read;
+      const all = read.refs;
       const turned = turnDown.process(x, usable.map((p) => all[p]!), talking);
       const from = s - turnDown.latency;
-      const original = await readChannel(reference, layout, job.channel, from, stretch);
       const first = Math.max(0, -from);
       const last = Math.min(stretch, frames - from);
       if (last <= first) continue;
