@@ -797,14 +797,12 @@ export class SpectralTurnDown {
     while (this.shadows.length < alongside.length) this.shadows.push({ inputs: new Float64Array(this.size), accs: new Float64Array(this.size) });
     this.shadowOut = alongside.map(() => new Float64Array(x.length));
     const factors = alongside.length > 0 ? new Float64Array(this.size / 2 + 1) : undefined;
-    const { size, hop, win, inputs, accs, smoothMine, gain, re, im, targets, power: minePower, samples, alpha, release, over, floor } = this;
+    const { size, hop, win, inputs, smoothMine, gain, re, im, targets, power: minePower, alpha, release, over, floor } = this;
     const bins = size / 2 + 1;
-    const half = size / 2;
     const out = new Float64Array(x.length);
     const parties = this.transfers.length;
     const theirsPower = this.theirsPower;
     const smoothTheirs = this.smoothTheirs;
-    const winNorm = this.winNorm;
     const h0 = parties > 0 ? this.perBin[0]!.h : undefined;
     const b0 = parties > 0 ? this.perBin[0]!.b : undefined;
     const inverse0 = parties > 0 ? this.perBin[0]!.inverse : undefined;
@@ -825,42 +823,46 @@ export class SpectralTurnDown {
       for (let r = 1; r < parties; r += 2) {
         this.pair.run(this.refs[r]!, this.refs[r + 1], win, theirsPower[r]!, theirsPower[r + 1]);
       }
-      // 4. Smoothing.
-      for (let k = 0; k < bins; k++) smoothMine[k] = alpha * smoothMine[k]! + keep * minePower[k]!;
-      for (let r = 0; r < parties; r++) {
-        const smooth = smoothTheirs[r]!;
-        const power = theirsPower[r]!;
-        for (let k = 0; k < bins; k++) smooth[k] = alpha * smooth[k]! + keep * power[k]!;
-      }
-      // 5. Target gains.
+      // 4–5. Smoothing, then the target gains; with one other mic, the common case, in one walk.
       if (this.active > 0 && parties === 1) {
-        // One other mic, the common case, with its arrays at hand.
+        const power0 = theirsPower[0]!;
         for (let k = 0; k < bins; k++) {
-          const A = smoothMine[k]!;
+          const A = alpha * smoothMine[k]! + keep * minePower[k]!;
+          smoothMine[k] = A;
+          const W = alpha * smooth0![k]! + keep * power0[k]!;
+          smooth0![k] = W;
           let leak = 0;
           // The other person's own voice power, from A = own + h × voice and W = voice + b × own.
-          const voice = Math.max(0, smooth0![k]! - b0![k]! * A) * inverse0![k]!;
+          const voice = Math.max(0, W - b0![k]! * A) * inverse0![k]!;
           leak += h0![k]! * voice;
           const own = Math.max(0, A - leak);
           const g = A > 1e-14 ? Math.sqrt(own / (own + over * leak + 1e-20)) : 1;
           targets[k] = Math.max(floor, g);
         }
-      } else if (this.active > 0) {
-        const perBin = this.perBin;
-        for (let k = 0; k < bins; k++) {
-          const A = smoothMine[k]!;
-          let leak = 0;
-          for (let r = 0; r < parties; r++) {
-            const { h, b, inverse } = perBin[r]!;
-            const voice = Math.max(0, smoothTheirs[r]![k]! - b[k]! * A) * inverse[k]!;
-            leak += h[k]! * voice;
-          }
-          const own = Math.max(0, A - leak);
-          const g = A > 1e-14 ? Math.sqrt(own / (own + over * leak + 1e-20)) : 1;
-          targets[k] = Math.max(floor, g);
-        }
       } else {
-        targets.fill(1);
+        for (let k = 0; k < bins; k++) smoothMine[k] = alpha * smoothMine[k]! + keep * minePower[k]!;
+        for (let r = 0; r < parties; r++) {
+          const smooth = smoothTheirs[r]!;
+          const power = theirsPower[r]!;
+          for (let k = 0; k < bins; k++) smooth[k] = alpha * smooth[k]! + keep * power[k]!;
+        }
+        if (this.active > 0) {
+          const perBin = this.perBin;
+          for (let k = 0; k < bins; k++) {
+            const A = smoothMine[k]!;
+            let leak = 0;
+            for (let r = 0; r < parties; r++) {
+              const { h, b, inverse } = perBin[r]!;
+              const voice = Math.max(0, smoothTheirs[r]![k]! - b[k]! * A) * inverse[k]!;
+              leak += h[k]! * voice;
+            }
+            const own = Math.max(0, A - leak);
+            const g = A > 1e-14 ? Math.sqrt(own / (own + over * leak + 1e-20)) : 1;
+            targets[k] = Math.max(floor, g);
+          }
+        } else {
+          targets.fill(1);
+        }
       }
       // 6–7. Smooth across bins in dB, then attack at once and release slowly. Weights of
       // 1/4, 1/2, 1/4 on the dB values are the product t[k−1]^¼ · t[k]^½ · t[k+1]^¼;
@@ -877,28 +879,63 @@ export class SpectralTurnDown {
           here = after;
         }
       }
-      // 8. Apply (every factor is 1 while the turn-down is faded out), back to samples, overlap-add.
+      // 8. Apply, back to samples, overlap-add.
       const active = this.active;
-      if (factors || active !== 0) {
-        for (let k = 0; k < bins; k++) {
-          const f = 1 + (gain[k]! - 1) * active;
-          if (factors) factors[k] = f;
-          re[k] = re[k]! * f;
-          im[k] = im[k]! * f;
-        }
-        for (let k = 1; k < half; k++) {
-          const f = 1 + (gain[k]! - 1) * active;
-          re[size - k] = re[size - k]! * f;
-          im[size - k] = im[size - k]! * f;
-        }
-      }
-      realInverse(re, im, samples, this.work);
-      for (let i = 0; i < hop; i++) out[at + i] = accs[i]! + samples[i]! * winNorm[i]!;
-      for (let i = hop; i < size; i++) accs[i - hop] = accs[i]! + samples[i]! * winNorm[i]!;
-      accs.fill(0, size - hop);
+      if (factors) for (let k = 0; k < bins; k++) factors[k] = 1 + (gain[k]! - 1) * active;
+      this.inverseAdd(out, at);
       if (factors) alongside.forEach((part, p) => this.shadowHop(this.shadows[p]!, part, at, factors, this.shadowOut[p]!));
     }
     return out;
+  }
+
+  /**
+   * Step 8 in one walk: the factors laid on the spectrum as the half-length
+   * inverse (`realInverse`) reads it, the inverse, and the overlap-add of the
+   * windowed samples; the hop that is done goes to out[at ..], the
+   * accumulator moves on by a hop. The same arithmetic as the steps one by one.
+   */
+  private inverseAdd(out: Float64Array, at: number): void {
+    const { size, hop, re, im, gain, accs, winNorm, active } = this;
+    const half = size >> 1;
+    const { cos, sin } = tableOf(size);
+    const inner = tableOf(half);
+    const order = inner.reversed;
+    const zr = this.work.re;
+    const zi = this.work.im;
+    for (let k = 0; k < half; k++) {
+      // Bin k + half is the mirror of bin half − k (bin half itself when k is 0).
+      const fa = 1 + (gain[k]! - 1) * active;
+      const fb = 1 + (gain[half - k]! - 1) * active;
+      const ar = re[k]! * fa;
+      const ai = im[k]! * fa;
+      const br = re[k + half]! * fb;
+      const bi = im[k + half]! * fb;
+      const er = (ar + br) / 2;
+      const ei = (ai + bi) / 2;
+      const dr = (ar - br) / 2;
+      const di = (ai - bi) / 2;
+      const c = cos[k]!;
+      const s = sin[k]!;
+      const or = dr * c - di * s;
+      const oi = dr * s + di * c;
+      const into = order[k]!;
+      zr[into] = er - oi;
+      zi[into] = ei + or;
+    }
+    butterflies(zr, zi, true, inner);
+    // Samples 2m and 2m + 1 are zr[m] and zi[m].
+    const first = hop >> 1;
+    for (let m = 0; m < first; m++) {
+      const i = 2 * m;
+      out[at + i] = accs[i]! + zr[m]! * winNorm[i]!;
+      out[at + i + 1] = accs[i + 1]! + zi[m]! * winNorm[i + 1]!;
+    }
+    for (let m = first; m < half; m++) {
+      const i = 2 * m;
+      accs[i - hop] = accs[i]! + zr[m]! * winNorm[i]!;
+      accs[i + 1 - hop] = accs[i + 1]! + zi[m]! * winNorm[i + 1]!;
+    }
+    accs.fill(0, size - hop);
   }
 
   private shadowHop(shadow: { inputs: Float64Array; accs: Float64Array }, part: ArrayLike<number>, at: number, factors: Float64Array, out: Float64Array): void {
