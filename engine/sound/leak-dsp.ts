@@ -860,14 +860,13 @@ export class SpectralTurnDown {
             const g = A > 1e-14 ? Math.sqrt(own / (own + over * leak + 1e-20)) : 1;
             targets[k] = Math.max(floor, g);
           }
-        } else {
-          targets.fill(1);
         }
+        // Faded out, every target is 1 (step 6 below takes that as known).
       }
       // 6–7. Smooth across bins in dB, then attack at once and release slowly. Weights of
       // 1/4, 1/2, 1/4 on the dB values are the product t[k−1]^¼ · t[k]^½ · t[k+1]^¼;
       // an edge bin stands in for its missing neighbour.
-      {
+      if (this.active > 0) {
         let before = targets[0]!;
         let here = before;
         for (let k = 0; k < bins; k++) {
@@ -877,6 +876,12 @@ export class SpectralTurnDown {
           gain[k] = g < was ? g : was + (g - was) * release;
           before = here;
           here = after;
+        }
+      } else {
+        // Every target is 1, and so is every smoothed one: the gains only release toward 1.
+        for (let k = 0; k < bins; k++) {
+          const was = gain[k]!;
+          gain[k] = 1 < was ? 1 : was + (1 - was) * release;
         }
       }
       // 8. Apply, back to samples, overlap-add.
