@@ -8,7 +8,9 @@
 //   where both talk at once.
 // - Speed: the whole build of the leak-free copies from nothing (level
 //   series, original sound, plans, passes, copies) against FFmpeg's own
-//   decode of the two mics' files, and the longest event-loop block seen.
+//   decode of the two mics' files, and the longest event-loop block seen;
+//   and one mic's turning down alone on one thread, the part of the build
+//   that runs hop after hop in stream order and no thread can share.
 //
 //   npx tsx bench/run.ts leak              (or: npx tsx bench/leak.ts [--minutes 5])
 //
@@ -154,6 +156,27 @@ function maskParts(parts: Parts, partner: Float32Array, plan: LeakPlan): { maske
   return { masked, ducked };
 }
 
+/** Seconds for one mic's turn-down over the whole made sound, as masking runs it (stretches of 32 frames). */
+function turnDownSeconds(mix: Float32Array, partner: Float32Array, plan: LeakPlan | undefined): number | undefined {
+  const only = plan?.partners[0];
+  if (!only) return undefined;
+  const s = defaultLeakSettings;
+  const size = frameSizeOf(RATE, s.spectralFrameS);
+  const stretch = size * 32;
+  const bands = bandsOf(size, RATE, { lowHz: s.spectralLowHz, bandsPerOctave: s.spectralBandsPerOctave }).bandCount;
+  const transfer = { leak: new Float64Array(bands).fill(10 ** (only.depthDb / 10)), back: new Float64Array(bands).fill(10 ** (only.backDb / 10)) };
+  const turnDown = new SpectralTurnDown(RATE, [transfer]);
+  const talking = (_: number, at: number) => {
+    const hop = Math.floor(at / RATE / s.hopS);
+    return hop < only.subtract.length && only.subtract[hop] !== 0;
+  };
+  const started = performance.now();
+  for (let at = 0; at < mix.length + turnDown.latency; at += stretch) {
+    turnDown.process(Float64Array.from(mix.subarray(at, at + stretch)), [Float64Array.from(partner.subarray(at, at + stretch))], talking);
+  }
+  return (performance.now() - started) / 1000;
+}
+
 /** The change in dB of a part's power, over the samples `within` keeps. */
 function changeDb(before: ArrayLike<number>, after: ArrayLike<number>, within: (i: number) => boolean): number {
   let a = 0;
@@ -247,6 +270,9 @@ export async function run(): Promise<void> {
       );
     }
 
+    // The part no thread can share: one mic's turning down runs in stream order, hop after hop.
+    const turnSeconds = turnDownSeconds(a.mix, b.mix, plans.get(made.media.get("rec-a")!)?.get("rec-a/0"));
+
     console.log("\n| mic | masking: partner / own dB | masking where both talk | with the ducks |");
     console.log("|---|---|---|---|");
     for (const line of rows) console.log(line);
@@ -255,6 +281,9 @@ export async function run(): Promise<void> {
     console.log("|---|---|---|---|");
     console.log(`| FFmpeg's decode of both mics | ${decode.toFixed(2)} | ${(decode * perHour).toFixed(1)} | |`);
     console.log(`| build of the copies from nothing | ${build.toFixed(2)} | ${(build * perHour).toFixed(1)} (${(build / decode).toFixed(1)}× decode) | ≤ 2× |`);
+    if (turnSeconds !== undefined) {
+      console.log(`| one mic's turning down alone, on one thread | ${turnSeconds.toFixed(2)} | ${(turnSeconds * perHour).toFixed(1)} (${(turnSeconds / decode).toFixed(1)}× decode) | |`);
+    }
     console.log(`| build with nothing changed | ${unchanged.toFixed(3)} | | |`);
     console.log(`| longest event-loop block | ${(delay.max / 1e6 / 1000).toFixed(3)} | | ≤ 0.25 |`);
   } finally {

@@ -34,8 +34,8 @@ import { channelMics, leakTreated, type ChannelMic } from "./channel-mics.js";
 import { joinGraph } from "./channels.js";
 import { inDefaultsOrder } from "./keyed-cache.js";
 import { roundHalfUp } from "./leak-dsp.js";
-import { leakPlansOnThread, runLeakPass } from "./leak-threads.js";
-import { cancelledError, readEstimateFrom, type LeakJob } from "./leak-passes.js";
+import { leakPlansOnThread, runLeakLearn, runLeakPass } from "./leak-threads.js";
+import { addLearnt, cancelledError, readEstimateFrom, type LeakJob } from "./leak-passes.js";
 import { micId, type LeakPlan } from "./leak-plans.js";
 import { micKindsFor, type MicKinds } from "./mic-kinds.js";
 
@@ -382,8 +382,8 @@ interface FileWork {
   passes: MicPass[];
 }
 
-/** Passes run at once: a few, leaving a core for everything else. */
-const PASS_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+/** Threads of the passes at once: all cores but one, at most 8. */
+const PASS_THREADS = Math.max(1, Math.min(8, availableParallelism() - 1));
 
 function copiesOf(dir: string, files: Readonly<Record<string, LeakEntry>>): Map<string, string> {
   return new Map(Object.keys(files).map((media) => [media, copyPath(dir, media)]));
@@ -428,13 +428,35 @@ export async function buildLeakFree(
     if (record.wanted.every((media) => heldFiles.has(media))) return copiesOf(dir, record.files);
   }
 
+  // Each file's original sound, made once in the build. Those of the files the treated mics are on
+  // are started now, side by side, while the plans are worked out.
+  const sounds = new Map<string, Promise<OriginalSound>>();
+  const soundOf = (item: IngestRecord): Promise<OriginalSound> => {
+    let found = sounds.get(item.media);
+    if (!found) {
+      found = originalSound(root, item, signal, cacheDir);
+      // Awaited where it is used; a failure here must not go unhandled meanwhile.
+      found.catch(() => undefined);
+      sounds.set(item.media, found);
+    }
+    return found;
+  };
+  const early = [...new Set(leakTreated(mics).flatMap((mic) => Object.keys(mic.channels)))].flatMap((media) => {
+    const item = records.get(media);
+    return item && !heldFiles.has(media) ? [item] : [];
+  });
+  // A few FFmpeg runs at a time; a file reached before its turn starts its own.
+  void mapLimit(early, PASS_THREADS, async (item) => {
+    if (await identityOf(item.local_path)) await soundOf(item).catch(() => undefined);
+  }).catch(() => undefined);
+
   // 6. The plans.
   // The plans walk every hop of every mic: on a thread, so the event loop stays free.
   const plans = await leakPlansOnThread(root, log, mics, { cacheDir, settings, coverage });
   await mkdir(dir, { recursive: true });
   const treated = new Map(leakTreated(mics).map((mic) => [micId(mic), mic]));
 
-  // 7. Each partner's original sound, made once in the build.
+  // 7. Each partner's original sound.
   const partnerSounds = new Map<string, Promise<string | null>>();
   const partnerSound = (media: string): Promise<string | null> => {
     let found = partnerSounds.get(media);
@@ -442,7 +464,7 @@ export async function buildLeakFree(
       found = (async () => {
         const item = records.get(media);
         if (!item || !(await identityOf(item.local_path))) return null;
-        const sound = await originalSound(root, item, signal, cacheDir);
+        const sound = await soundOf(item);
         return "file" in sound ? sound.file : null;
       })();
       partnerSounds.set(media, found);
@@ -467,7 +489,7 @@ export async function buildLeakFree(
       }
       const identity = await identityOf(item.local_path);
       if (!identity) continue;
-      const sound = await originalSound(root, item, signal, cacheDir);
+      const sound = await soundOf(item);
       if (!("file" in sound)) continue;
       if (work.length === 0) await rm(path.join(dir, LEAK_RECORD), { force: true });
       const passes: MicPass[] = [];
@@ -487,13 +509,24 @@ export async function buildLeakFree(
       work.push({ media, identity, sound: sound.file, passes });
     }
 
+    // The learning of masking adds up over time, so with fewer passes than threads each pass's
+    // learning is split by time over the spare threads; the turning down runs whole, one thread a pass.
+    const allPasses = work.flatMap((file) => file.passes);
+    const parts = Math.max(1, Math.floor(PASS_THREADS / Math.max(1, Math.min(PASS_THREADS, allPasses.length))));
     await mapLimit(
-      work.flatMap((file) => file.passes),
+      allPasses,
       PASS_THREADS,
       async (pass) => {
         await rm(pass.job.out, { force: true });
         const hasPartners = pass.plan.partners.length > 0;
-        pass.masked = settings.spectral && hasPartners && (await runLeakPass("mask", pass.job, inner.signal));
+        if (settings.spectral && hasPartners) {
+          // The masking thread starts while the parts learn.
+          const learnt =
+            parts > 1
+              ? Promise.all(Array.from({ length: parts }, (_, part) => runLeakLearn(pass.job, { part, parts }, inner.signal))).then(addLearnt)
+              : undefined;
+          pass.masked = await runLeakPass("mask", pass.job, inner.signal, learnt);
+        }
         pass.subtracted = !pass.masked && settings.subtract && hasPartners && (await runLeakPass("predict", pass.job, inner.signal));
       },
     ).catch((error: unknown) => {

@@ -23,18 +23,21 @@ function randoms(count: number, seed: number, amplitude = 1): Float64Array {
 
 describe("the transform and frames", () => {
   it("equals a plain DFT, forward and back", () => {
-    for (const n of [1, 2, 8, 64, 256]) {
+    // Odd and even powers of two, up to the sizes the passes use.
+    for (const n of [1, 2, 8, 64, 256, 2048, 4096]) {
       const re = randoms(n, n);
       const im = randoms(n, n + 1);
       const [xr, xi] = [Float64Array.from(re), Float64Array.from(im)];
       fft(xr, xi, false);
+      const cos = Float64Array.from({ length: n }, (_, m) => Math.cos((-2 * Math.PI * m) / n));
+      const sin = Float64Array.from({ length: n }, (_, m) => Math.sin((-2 * Math.PI * m) / n));
       for (let k = 0; k < n; k++) {
         let sr = 0;
         let si = 0;
         for (let j = 0; j < n; j++) {
-          const angle = (-2 * Math.PI * j * k) / n;
-          sr += re[j]! * Math.cos(angle) - im[j]! * Math.sin(angle);
-          si += re[j]! * Math.sin(angle) + im[j]! * Math.cos(angle);
+          const m = (j * k) % n;
+          sr += re[j]! * cos[m]! - im[j]! * sin[m]!;
+          si += re[j]! * sin[m]! + im[j]! * cos[m]!;
         }
         expect(Math.abs(xr[k]! - sr)).toBeLessThan(1e-9);
         expect(Math.abs(xi[k]! - si)).toBeLessThan(1e-9);
@@ -147,6 +150,107 @@ describe("the turn-down", () => {
     // Fading out: active falls to 0 within 1 / fadeStep hops.
     turnDown.process(x.subarray(0, 256 * 2), [y.subarray(0, 256 * 2)], () => false);
     expect(turnDown.active).toBe(0);
+  });
+});
+
+/** The turn-down step by step as written out, with whole transforms: the reference the fast one must match. */
+function plainTurnDown(rate: number, transfers: readonly Transfer[], x: Float64Array, refs: readonly Float64Array[], talking: (r: number, at: number) => boolean): Float64Array {
+  const o = defaultTurnDownOptions;
+  const size = frameSizeOf(rate, o.frameS);
+  const hop = size / 4;
+  const bins = size / 2 + 1;
+  const win = windowOf(size);
+  const band = bandsOf(size, rate, o).band;
+  const hopSeconds = hop / rate;
+  const alpha = Math.exp(-hopSeconds / o.smoothS);
+  const release = 1 - Math.exp(-hopSeconds / o.releaseS);
+  const fadeStep = Math.min(1, hopSeconds / o.fadeS);
+  const floor = 10 ** (-o.maxCutDb / 20);
+  const smoothMine = new Float64Array(bins);
+  const smoothTheirs = transfers.map(() => new Float64Array(bins));
+  const gain = new Float64Array(bins).fill(1);
+  const accs = new Float64Array(size);
+  const out = new Float64Array(x.length);
+  let active = 0;
+  for (let at = 0; at + hop <= x.length; at += hop) {
+    const pushed = at + hop;
+    const frameOf = (values: Float64Array) => Float64Array.from({ length: size }, (_, i) => values[pushed - size + i] ?? 0);
+    const on = transfers.some((_, r) => talking(r, pushed - size / 2));
+    active = on ? Math.min(1, active + fadeStep) : Math.max(0, active - fadeStep);
+    const mine = powerOf(frameOf(x), win);
+    refs.forEach((ref, r) => {
+      const power = powerOf(frameOf(ref), win).power;
+      for (let k = 0; k < bins; k++) smoothTheirs[r]![k] = alpha * smoothTheirs[r]![k]! + (1 - alpha) * power[k]!;
+    });
+    for (let k = 0; k < bins; k++) smoothMine[k] = alpha * smoothMine[k]! + (1 - alpha) * mine.power[k]!;
+    const target = new Float64Array(bins).fill(1);
+    if (active > 0) {
+      for (let k = 0; k < bins; k++) {
+        const A = smoothMine[k]!;
+        let leak = 0;
+        transfers.forEach((transfer, r) => {
+          const h = transfer.leak[band[k]!]!;
+          const b = transfer.back[band[k]!]!;
+          leak += h * (Math.max(0, smoothTheirs[r]![k]! - b * A) / Math.max(0.1, 1 - h * b));
+        });
+        const own = Math.max(0, A - leak);
+        target[k] = Math.max(floor, A > 1e-14 ? Math.sqrt(own / (own + o.over * leak + 1e-20)) : 1);
+      }
+    }
+    const d = target.map((value) => 20 * Math.log10(value));
+    for (let k = 0; k < bins; k++) {
+      const g = 10 ** ((0.25 * d[Math.max(0, k - 1)]! + 0.5 * d[k]! + 0.25 * d[Math.min(bins - 1, k + 1)]!) / 20);
+      gain[k] = g < gain[k]! ? g : gain[k]! + (g - gain[k]!) * release;
+    }
+    for (let k = 0; k < size; k++) {
+      const f = 1 + (gain[k <= size / 2 ? k : size - k]! - 1) * active;
+      mine.re[k] = mine.re[k]! * f;
+      mine.im[k] = mine.im[k]! * f;
+    }
+    fft(mine.re, mine.im, true);
+    for (let i = 0; i < size; i++) accs[i] = accs[i]! + mine.re[i]! * win[i]! * 0.5;
+    for (let i = 0; i < hop; i++) out[at + i] = accs[i]!;
+    accs.copyWithin(0, hop);
+    accs.fill(0, size - hop);
+  }
+  return out;
+}
+
+describe("the turn-down against its plain form", () => {
+  it.each([
+    [16000, 1],
+    [16000, 2],
+    [48000, 1],
+  ])("gives the plain form's samples at %i Hz with %i other mics, fading in and out", (rate, parties) => {
+    const size = frameSizeOf(rate, 0.085);
+    const count = size * 24;
+    // Made talk: this voice and the others' swell and stop, each mic hearing the others about 14 dB down.
+    const swell = (seed: number, period: number) => randoms(count, seed, 0.3).map((value, i) => (Math.floor(i / period) % 2 === 0 ? value : value * 0.01));
+    const voices = Array.from({ length: parties + 1 }, (_, v) => swell(20 + v, size * (3 + v)));
+    const heard = (v: number) => voices[v]!.map((value, i) => voices.reduce((sum, other, u) => (u === v ? sum : sum + 0.2 * (other[i - 7 * (u + 1)] ?? 0)), value));
+    const x = heard(0);
+    const refs = Array.from({ length: parties }, (_, r) => heard(r + 1));
+    const bands = bandsOf(size, rate, defaultTurnDownOptions).bandCount;
+    const transfers = refs.map((_, r): Transfer => ({
+      leak: Float64Array.from({ length: bands }, (_, j) => 0.04 + 0.001 * j + 0.01 * r),
+      back: new Float64Array(bands).fill(0.04),
+    }));
+    const talking = (r: number, at: number) => Math.floor(at / (size * (2 + r))) % 2 === 1;
+    const want = plainTurnDown(rate, transfers, x, refs, talking);
+    const turnDown = new SpectralTurnDown(rate, transfers);
+    // Stretches of uneven lengths, whole hops each.
+    const got = new Float64Array(count);
+    for (const [from, to] of [[0, size * 5], [size * 5, size * 5 + size / 4], [size * 5 + size / 4, count]] as const) {
+      got.set(turnDown.process(x.subarray(from, to), refs.map((ref) => ref.subarray(from, to)), talking), from);
+    }
+    let largest = 0;
+    for (let i = 0; i < count; i++) largest = Math.max(largest, Math.abs(got[i]! - want[i]!));
+    expect(largest).toBeLessThan(1e-9);
+    // The turn-down did turn something down, and passed something through.
+    let changed = 0;
+    for (let i = turnDown.latency; i < count; i++) if (Math.abs(want[i]! - x[i - turnDown.latency]!) > 1e-3) changed++;
+    expect(changed).toBeGreaterThan(count / 20);
+    expect(changed).toBeLessThan(count - turnDown.latency);
   });
 });
 

@@ -15,14 +15,23 @@ interface Table {
   sin: Float64Array;
   /** Pairs (i, j), i < j, swapped by the bit-reversal permutation. */
   swaps: Uint32Array;
-  /** Per stage of length s ≥ 2, the cosines and ±sines of entries k × n/s for k < s/2, stage after stage. */
-  stageCos: Float64Array;
-  stageSinForward: Float64Array;
-  stageSinInverse: Float64Array;
+  /** The bit-reversed partner of every index, for callers that fill the values already permuted. */
+  reversed: Uint32Array;
+  /**
+   * The four-point passes, first to last: per pass its quarter q (the
+   * sub-transforms it joins are q values long, its blocks 4q) and, at offset
+   * `at`, the twiddles w^k, w^2k, w^3k of w = e^(−2πi/4q) for k < q, as
+   * cosines and forward sines (the inverse negates the sines).
+   */
+  quarters: Int32Array;
+  offsets: Int32Array;
+  w1r: Float64Array;
+  w1i: Float64Array;
+  w2r: Float64Array;
+  w2i: Float64Array;
+  w3r: Float64Array;
+  w3i: Float64Array;
 }
-
-const stageSin = (table: Table) => table.stageSinForward;
-const stageSinInverse = (table: Table) => table.stageSinInverse;
 
 const tables = new Map<number, Table>();
 
@@ -37,24 +46,50 @@ function tableOf(n: number): Table {
     sin[k] = Math.sin((2 * Math.PI * k) / n);
   }
   const swaps: number[] = [];
+  const reversed = new Uint32Array(n);
   for (let i = 1, j = 0; i < n; i++) {
     let bit = half;
     for (; j & bit; bit >>= 1) j ^= bit;
     j ^= bit;
+    reversed[i] = j;
     if (i < j) swaps.push(i, j);
   }
-  const stageCos = new Float64Array(Math.max(1, n - 1));
-  const stageSinForward = new Float64Array(Math.max(1, n - 1));
-  const stageSinInverse = new Float64Array(Math.max(1, n - 1));
-  for (let s = 2; s <= n; s <<= 1) {
-    const h = s >> 1;
-    for (let k = 0; k < h; k++) {
-      stageCos[h - 1 + k] = cos[(k * n) / s]!;
-      stageSinForward[h - 1 + k] = -sin[(k * n) / s]!;
-      stageSinInverse[h - 1 + k] = sin[(k * n) / s]!;
+  // With an odd power of two a two-point pass comes first; four-point passes join the rest.
+  const quarters: number[] = [];
+  for (let q = Math.log2(n) % 2 === 1 ? 2 : 1; 4 * q <= n; q *= 4) quarters.push(q);
+  const total = quarters.reduce((sum, q) => sum + q, 0);
+  const w = Array.from({ length: 6 }, () => new Float64Array(Math.max(1, total)));
+  const offsets: number[] = [];
+  let at = 0;
+  for (const q of quarters) {
+    offsets.push(at);
+    // Entry k × n/4q of the table is w^k; w^2k and w^3k reach past n/2 for the larger k.
+    const step = n / (4 * q);
+    for (let k = 0; k < q; k++) {
+      for (let m = 1; m <= 3; m++) {
+        const index = (m * k * step) % n;
+        const c = index < half ? cos[index]! : -cos[index - half]!;
+        const si = index < half ? sin[index]! : -sin[index - half]!;
+        w[2 * (m - 1)]![at + k] = c;
+        w[2 * (m - 1) + 1]![at + k] = -si;
+      }
     }
+    at += q;
   }
-  table = { cos, sin, swaps: Uint32Array.from(swaps), stageCos, stageSinForward, stageSinInverse };
+  table = {
+    cos,
+    sin,
+    swaps: Uint32Array.from(swaps),
+    reversed,
+    quarters: Int32Array.from(quarters),
+    offsets: Int32Array.from(offsets),
+    w1r: w[0]!,
+    w1i: w[1]!,
+    w2r: w[2]!,
+    w2i: w[3]!,
+    w3r: w[4]!,
+    w3i: w[5]!,
+  };
   tables.set(n, table);
   return table;
 }
@@ -67,6 +102,12 @@ function isPowerOfTwo(n: number): boolean {
  * Transforms in place two sequences of one power-of-two length (the real and
  * imaginary parts): forward X[k] = Σ x[j] e^(−2πi jk/n), unscaled, or the
  * inverse with the opposite sign and every value divided by n.
+ *
+ * After the bit-reversal permutation each pass joins four sub-transforms at
+ * once (two of the two-point stages in one walk over the values, with three
+ * twiddle products for every four values instead of four), after a lone
+ * two-point pass when n is an odd power of two. The values equal those of
+ * the two-point stages one after another to rounding.
  */
 export function fft(re: Float64Array, im: Float64Array, inverse: boolean): void {
   const n = re.length;
@@ -85,104 +126,116 @@ export function fft(re: Float64Array, im: Float64Array, inverse: boolean): void 
     im[i] = im[j]!;
     im[j] = m;
   }
-  const sines = inverse ? stageSinInverse : stageSin;
-  // Stage of length 2: its twiddle is 1.
-  for (let a = 0; a < n; a += 2) {
-    const br = re[a + 1]!;
-    const bi = im[a + 1]!;
-    const ar = re[a]!;
-    const ai = im[a]!;
-    re[a + 1] = ar - br;
-    im[a + 1] = ai - bi;
-    re[a] = ar + br;
-    im[a] = ai + bi;
-  }
-  const { stageCos } = table;
-  const stageSines = sines(table);
-  // Stage of length s uses the twiddles of entries k × n/s, kept one after the other from offset s/2 − 1.
-  // Two stages go in one pass over the values: the same butterflies in the same order for each
-  // value, so the result is the same to the last bit while the arrays are walked half as often.
-  let s = 4;
-  for (; 2 * s <= n; s <<= 2) {
-    const h = s >> 1;
-    const first = h - 1;
-    const second = s - 1;
-    for (let base = 0; base < n; base += 2 * s) {
-      for (let k = 0; k < h; k++) {
-        const w1r = stageCos[first + k]!;
-        const w1i = stageSines[first + k]!;
-        const a0 = base + k;
-        const a1 = a0 + h;
-        const a2 = a0 + s;
-        const a3 = a2 + h;
-        // Stage s: (a0, a1) and (a2, a3), twiddle k of that stage; then (a0 + s/2 + …) for k + h.
-        let br = re[a1]!;
-        let bi = im[a1]!;
-        let tr = br * w1r - bi * w1i;
-        let ti = br * w1i + bi * w1r;
-        let ar = re[a0]!;
-        let ai = im[a0]!;
-        const x1r = ar - tr;
-        const x1i = ai - ti;
-        const x0r = ar + tr;
-        const x0i = ai + ti;
-        br = re[a3]!;
-        bi = im[a3]!;
-        tr = br * w1r - bi * w1i;
-        ti = br * w1i + bi * w1r;
-        ar = re[a2]!;
-        ai = im[a2]!;
-        const x3r = ar - tr;
-        const x3i = ai - ti;
-        const x2r = ar + tr;
-        const x2i = ai + ti;
-        // Stage 2s: (a0, a2) with twiddle k, (a1, a3) with twiddle k + h.
-        const w2r = stageCos[second + k]!;
-        const w2i = stageSines[second + k]!;
-        tr = x2r * w2r - x2i * w2i;
-        ti = x2r * w2i + x2i * w2r;
-        re[a2] = x0r - tr;
-        im[a2] = x0i - ti;
-        re[a0] = x0r + tr;
-        im[a0] = x0i + ti;
-        const w3r = stageCos[second + k + h]!;
-        const w3i = stageSines[second + k + h]!;
-        tr = x3r * w3r - x3i * w3i;
-        ti = x3r * w3i + x3i * w3r;
-        re[a3] = x1r - tr;
-        im[a3] = x1i - ti;
-        re[a1] = x1r + tr;
-        im[a1] = x1i + ti;
-      }
+  butterflies(re, im, inverse, table);
+}
+
+/** The passes of `fft` after the bit-reversal permutation, and the inverse's scaling. */
+function butterflies(re: Float64Array, im: Float64Array, inverse: boolean, table: Table): void {
+  const n = re.length;
+  if (n === 1) return;
+  const { quarters, offsets, w1r, w1i, w2r, w2i, w3r, w3i } = table;
+  // −i forward, +i inverse, times the difference of the odd pair.
+  const sign = inverse ? -1 : 1;
+  let first = 0;
+  if (quarters.length === 0 || quarters[0] === 2) {
+    // A two-point pass: its twiddle is 1.
+    for (let a = 0; a < n; a += 2) {
+      const br = re[a + 1]!;
+      const bi = im[a + 1]!;
+      const ar = re[a]!;
+      const ai = im[a]!;
+      re[a + 1] = ar - br;
+      im[a + 1] = ai - bi;
+      re[a] = ar + br;
+      im[a] = ai + bi;
     }
+  } else {
+    // The first four-point pass: every twiddle is 1.
+    for (let a = 0; a < n; a += 4) {
+      const x0r = re[a]!;
+      const x0i = im[a]!;
+      const x1r = re[a + 1]!;
+      const x1i = im[a + 1]!;
+      const x2r = re[a + 2]!;
+      const x2i = im[a + 2]!;
+      const x3r = re[a + 3]!;
+      const x3i = im[a + 3]!;
+      const sr = x0r + x1r;
+      const si = x0i + x1i;
+      const dr = x0r - x1r;
+      const di = x0i - x1i;
+      const tr = x2r + x3r;
+      const ti = x2i + x3i;
+      // (x2 − x3) turned by ∓i.
+      const ur = sign * (x2i - x3i);
+      const ui = -sign * (x2r - x3r);
+      re[a] = sr + tr;
+      im[a] = si + ti;
+      re[a + 2] = sr - tr;
+      im[a + 2] = si - ti;
+      re[a + 1] = dr + ur;
+      im[a + 1] = di + ui;
+      re[a + 3] = dr - ur;
+      im[a + 3] = di - ui;
+    }
+    first = 1;
   }
-  // A last stage on its own.
-  if (s <= n) {
-    const half = s >> 1;
-    const offset = half - 1;
-    for (let base = 0; base < n; base += s) {
-      for (let k = 0; k < half; k++) {
-        const wr = stageCos[offset + k]!;
-        const wi = stageSines[offset + k]!;
-        const a = base + k;
-        const b = a + half;
-        const br = re[b]!;
-        const bi = im[b]!;
-        const tr = br * wr - bi * wi;
-        const ti = br * wi + bi * wr;
-        const ar = re[a]!;
-        const ai = im[a]!;
-        re[b] = ar - tr;
-        im[b] = ai - ti;
-        re[a] = ar + tr;
-        im[a] = ai + ti;
+  for (let pass = first; pass < quarters.length; pass++) {
+    const q = quarters[pass]!;
+    const at = offsets[pass]!;
+    const block = 4 * q;
+    for (let base = 0; base < n; base += block) {
+      for (let k = 0; k < q; k++) {
+        const c1 = w1r[at + k]!;
+        const s1 = sign * w1i[at + k]!;
+        const c2 = w2r[at + k]!;
+        const s2 = sign * w2i[at + k]!;
+        const c3 = w3r[at + k]!;
+        const s3 = sign * w3i[at + k]!;
+        const a0 = base + k;
+        const a1 = a0 + q;
+        const a2 = a1 + q;
+        const a3 = a2 + q;
+        // A = x0, B = w^2k x1, C = w^k x2, D = w^3k x3 (x1 and x2 in bit-reversed order).
+        const ar = re[a0]!;
+        const ai = im[a0]!;
+        let xr = re[a1]!;
+        let xi = im[a1]!;
+        const br = xr * c2 - xi * s2;
+        const bi = xr * s2 + xi * c2;
+        xr = re[a2]!;
+        xi = im[a2]!;
+        const cr = xr * c1 - xi * s1;
+        const ci = xr * s1 + xi * c1;
+        xr = re[a3]!;
+        xi = im[a3]!;
+        const dr = xr * c3 - xi * s3;
+        const di = xr * s3 + xi * c3;
+        const sr = ar + br;
+        const si = ai + bi;
+        const er = ar - br;
+        const ei = ai - bi;
+        const tr = cr + dr;
+        const ti = ci + di;
+        const ur = sign * (ci - di);
+        const ui = -sign * (cr - dr);
+        re[a0] = sr + tr;
+        im[a0] = si + ti;
+        re[a2] = sr - tr;
+        im[a2] = si - ti;
+        re[a1] = er + ur;
+        im[a1] = ei + ui;
+        re[a3] = er - ur;
+        im[a3] = ei - ui;
       }
     }
   }
   if (inverse) {
+    // n is a power of two, so multiplying by 1/n is dividing by n exactly.
+    const scale = 1 / n;
     for (let i = 0; i < n; i++) {
-      re[i] = re[i]! / n;
-      im[i] = im[i]! / n;
+      re[i] = re[i]! * scale;
+      im[i] = im[i]! * scale;
     }
   }
 }
@@ -199,8 +252,11 @@ export function realInverse(re: Float64Array, im: Float64Array, out: Float64Arra
   const n = re.length;
   const half = n >> 1;
   const { cos, sin } = tableOf(n);
+  const inner = tableOf(half);
+  const order = inner.reversed;
   const zr = work.re;
   const zi = work.im;
+  // The half-length transform's input goes straight into its bit-reversed places.
   for (let k = 0; k < half; k++) {
     const ar = re[k]!;
     const ai = im[k]!;
@@ -215,10 +271,11 @@ export function realInverse(re: Float64Array, im: Float64Array, out: Float64Arra
     const or = dr * c - di * s;
     const oi = dr * s + di * c;
     // E + i·O
-    zr[k] = er - oi;
-    zi[k] = ei + or;
+    const into = order[k]!;
+    zr[into] = er - oi;
+    zi[into] = ei + or;
   }
-  fft(zr, zi, true);
+  butterflies(zr, zi, true, inner);
   for (let m = 0; m < half; m++) {
     out[2 * m] = zr[m]!;
     out[2 * m + 1] = zi[m]!;
@@ -316,12 +373,24 @@ class PairTransform {
     aIm?: Float64Array,
   ): void {
     const { size, re, im } = this;
-    for (let i = 0; i < size; i++) {
-      const w = win[i]!;
-      re[i] = a[i]! * w;
-      im[i] = b ? b[i]! * w : 0;
+    const table = tableOf(size);
+    const order = table.reversed;
+    // Windowed straight into the transform's bit-reversed places.
+    if (b) {
+      for (let i = 0; i < size; i++) {
+        const w = win[i]!;
+        const into = order[i]!;
+        re[into] = a[i]! * w;
+        im[into] = b[i]! * w;
+      }
+    } else {
+      for (let i = 0; i < size; i++) {
+        const into = order[i]!;
+        re[into] = a[i]! * win[i]!;
+        im[into] = 0;
+      }
     }
-    fft(re, im, false);
+    butterflies(re, im, false, table);
     const half = size / 2;
     for (let k = 0; k <= half; k++) {
       const m = k === 0 ? 0 : size - k;
@@ -668,6 +737,8 @@ export class SpectralTurnDown {
   private readonly targets: Float64Array;
   private readonly samples: Float64Array;
   private readonly work: { re: Float64Array; im: Float64Array };
+  /** The window times `norm`: the synthesis weights of the overlap-add. */
+  private readonly winNorm: Float64Array;
   /** Per other mic and bin, its band's leak and back ratios and 1 / max(0.1, 1 − leak × back). */
   private readonly perBin: Array<{ h: Float64Array; b: Float64Array; inverse: Float64Array }>;
 
@@ -703,6 +774,8 @@ export class SpectralTurnDown {
     this.targets = new Float64Array(bins);
     this.samples = new Float64Array(size);
     this.work = { re: new Float64Array(size / 2), im: new Float64Array(size / 2) };
+    // norm is 1/2, so the product rounds as the window's product times norm does.
+    this.winNorm = this.win.map((value) => value * this.norm);
     this.perBin = transfers.map((transfer) => {
       const h = Float64Array.from(this.band, (j) => transfer.leak[j]!);
       const b = Float64Array.from(this.band, (j) => transfer.back[j]!);
@@ -724,10 +797,17 @@ export class SpectralTurnDown {
     while (this.shadows.length < alongside.length) this.shadows.push({ inputs: new Float64Array(this.size), accs: new Float64Array(this.size) });
     this.shadowOut = alongside.map(() => new Float64Array(x.length));
     const factors = alongside.length > 0 ? new Float64Array(this.size / 2 + 1) : undefined;
-    const { size, hop, win, norm, inputs, accs, smoothMine, gain, re, im, targets } = this;
+    const { size, hop, win, inputs, smoothMine, gain, re, im, targets, power: minePower, alpha, release, over, floor } = this;
     const bins = size / 2 + 1;
     const out = new Float64Array(x.length);
     const parties = this.transfers.length;
+    const theirsPower = this.theirsPower;
+    const smoothTheirs = this.smoothTheirs;
+    const h0 = parties > 0 ? this.perBin[0]!.h : undefined;
+    const b0 = parties > 0 ? this.perBin[0]!.b : undefined;
+    const inverse0 = parties > 0 ? this.perBin[0]!.inverse : undefined;
+    const smooth0 = smoothTheirs[0];
+    const keep = 1 - alpha;
     for (let at = 0; at + hop <= x.length; at += hop) {
       // 1. Take the hop in.
       pushHop(inputs, x, at, hop);
@@ -739,66 +819,128 @@ export class SpectralTurnDown {
       for (let r = 0; r < parties && !on; r++) on = talking(r, middle);
       this.active = on ? Math.min(1, this.active + this.fadeStep) : Math.max(0, this.active - this.fadeStep);
       // 3. Spectra: this mic's whole, and the powers of the others.
-      this.pair.run(inputs, this.refs[0], win, this.power, this.theirsPower[0], re, im);
+      this.pair.run(inputs, this.refs[0], win, minePower, theirsPower[0], re, im);
       for (let r = 1; r < parties; r += 2) {
-        this.pair.run(this.refs[r]!, this.refs[r + 1], win, this.theirsPower[r]!, this.theirsPower[r + 1]);
+        this.pair.run(this.refs[r]!, this.refs[r + 1], win, theirsPower[r]!, theirsPower[r + 1]);
       }
-      // 4. Smoothing.
-      const alpha = this.alpha;
-      for (let k = 0; k < bins; k++) smoothMine[k] = alpha * smoothMine[k]! + (1 - alpha) * this.power[k]!;
-      for (let r = 0; r < parties; r++) {
-        const smooth = this.smoothTheirs[r]!;
-        const power = this.theirsPower[r]!;
-        for (let k = 0; k < bins; k++) smooth[k] = alpha * smooth[k]! + (1 - alpha) * power[k]!;
-      }
-      // 5. Target gains.
-      if (this.active > 0) {
-        const { perBin, over, floor } = this;
+      // 4–5. Smoothing, then the target gains; with one other mic, the common case, in one walk.
+      if (this.active > 0 && parties === 1) {
+        const power0 = theirsPower[0]!;
         for (let k = 0; k < bins; k++) {
-          const A = smoothMine[k]!;
+          const A = alpha * smoothMine[k]! + keep * minePower[k]!;
+          smoothMine[k] = A;
+          const W = alpha * smooth0![k]! + keep * power0[k]!;
+          smooth0![k] = W;
           let leak = 0;
-          for (let r = 0; r < parties; r++) {
-            const { h, b, inverse } = perBin[r]!;
-            // The other person's own voice power, from A = own + h × voice and W = voice + b × own.
-            const voice = Math.max(0, this.smoothTheirs[r]![k]! - b[k]! * A) * inverse[k]!;
-            leak += h[k]! * voice;
-          }
+          // The other person's own voice power, from A = own + h × voice and W = voice + b × own.
+          const voice = Math.max(0, W - b0![k]! * A) * inverse0![k]!;
+          leak += h0![k]! * voice;
           const own = Math.max(0, A - leak);
           const g = A > 1e-14 ? Math.sqrt(own / (own + over * leak + 1e-20)) : 1;
           targets[k] = Math.max(floor, g);
         }
       } else {
-        targets.fill(1);
+        for (let k = 0; k < bins; k++) smoothMine[k] = alpha * smoothMine[k]! + keep * minePower[k]!;
+        for (let r = 0; r < parties; r++) {
+          const smooth = smoothTheirs[r]!;
+          const power = theirsPower[r]!;
+          for (let k = 0; k < bins; k++) smooth[k] = alpha * smooth[k]! + keep * power[k]!;
+        }
+        if (this.active > 0) {
+          const perBin = this.perBin;
+          for (let k = 0; k < bins; k++) {
+            const A = smoothMine[k]!;
+            let leak = 0;
+            for (let r = 0; r < parties; r++) {
+              const { h, b, inverse } = perBin[r]!;
+              const voice = Math.max(0, smoothTheirs[r]![k]! - b[k]! * A) * inverse[k]!;
+              leak += h[k]! * voice;
+            }
+            const own = Math.max(0, A - leak);
+            const g = A > 1e-14 ? Math.sqrt(own / (own + over * leak + 1e-20)) : 1;
+            targets[k] = Math.max(floor, g);
+          }
+        }
+        // Faded out, every target is 1 (step 6 below takes that as known).
       }
       // 6–7. Smooth across bins in dB, then attack at once and release slowly. Weights of
-      // 1/4, 1/2, 1/4 on the dB values are the product t[k−1]^¼ · t[k]^½ · t[k+1]^¼.
-      for (let k = 0; k < bins; k++) {
-        const before = targets[k === 0 ? 0 : k - 1]!;
-        const after = targets[k === bins - 1 ? k : k + 1]!;
-        const g = Math.sqrt(Math.sqrt(before * after) * targets[k]!);
-        gain[k] = g < gain[k]! ? g : gain[k]! + (g - gain[k]!) * this.release;
+      // 1/4, 1/2, 1/4 on the dB values are the product t[k−1]^¼ · t[k]^½ · t[k+1]^¼;
+      // an edge bin stands in for its missing neighbour.
+      if (this.active > 0) {
+        let before = targets[0]!;
+        let here = before;
+        for (let k = 0; k < bins; k++) {
+          const after = k === bins - 1 ? here : targets[k + 1]!;
+          const g = Math.sqrt(Math.sqrt(before * after) * here);
+          const was = gain[k]!;
+          gain[k] = g < was ? g : was + (g - was) * release;
+          before = here;
+          here = after;
+        }
+      } else {
+        // Every target is 1, and so is every smoothed one: the gains only release toward 1.
+        for (let k = 0; k < bins; k++) {
+          const was = gain[k]!;
+          gain[k] = 1 < was ? 1 : was + (1 - was) * release;
+        }
       }
       // 8. Apply, back to samples, overlap-add.
       const active = this.active;
-      for (let k = 0; k < bins; k++) {
-        const f = 1 + (gain[k]! - 1) * active;
-        if (factors) factors[k] = f;
-        re[k] = re[k]! * f;
-        im[k] = im[k]! * f;
-        if (k > 0 && k < size / 2) {
-          re[size - k] = re[size - k]! * f;
-          im[size - k] = im[size - k]! * f;
-        }
-      }
-      realInverse(re, im, this.samples, this.work);
-      const samples = this.samples;
-      for (let i = 0; i < size; i++) accs[i] = accs[i]! + samples[i]! * win[i]! * norm;
-      for (let i = 0; i < hop; i++) out[at + i] = accs[i]!;
-      accs.copyWithin(0, hop);
-      accs.fill(0, size - hop);
+      if (factors) for (let k = 0; k < bins; k++) factors[k] = 1 + (gain[k]! - 1) * active;
+      this.inverseAdd(out, at);
       if (factors) alongside.forEach((part, p) => this.shadowHop(this.shadows[p]!, part, at, factors, this.shadowOut[p]!));
     }
     return out;
+  }
+
+  /**
+   * Step 8 in one walk: the factors laid on the spectrum as the half-length
+   * inverse (`realInverse`) reads it, the inverse, and the overlap-add of the
+   * windowed samples; the hop that is done goes to out[at ..], the
+   * accumulator moves on by a hop. The same arithmetic as the steps one by one.
+   */
+  private inverseAdd(out: Float64Array, at: number): void {
+    const { size, hop, re, im, gain, accs, winNorm, active } = this;
+    const half = size >> 1;
+    const { cos, sin } = tableOf(size);
+    const inner = tableOf(half);
+    const order = inner.reversed;
+    const zr = this.work.re;
+    const zi = this.work.im;
+    for (let k = 0; k < half; k++) {
+      // Bin k + half is the mirror of bin half − k (bin half itself when k is 0).
+      const fa = 1 + (gain[k]! - 1) * active;
+      const fb = 1 + (gain[half - k]! - 1) * active;
+      const ar = re[k]! * fa;
+      const ai = im[k]! * fa;
+      const br = re[k + half]! * fb;
+      const bi = im[k + half]! * fb;
+      const er = (ar + br) / 2;
+      const ei = (ai + bi) / 2;
+      const dr = (ar - br) / 2;
+      const di = (ai - bi) / 2;
+      const c = cos[k]!;
+      const s = sin[k]!;
+      const or = dr * c - di * s;
+      const oi = dr * s + di * c;
+      const into = order[k]!;
+      zr[into] = er - oi;
+      zi[into] = ei + or;
+    }
+    butterflies(zr, zi, true, inner);
+    // Samples 2m and 2m + 1 are zr[m] and zi[m].
+    const first = hop >> 1;
+    for (let m = 0; m < first; m++) {
+      const i = 2 * m;
+      out[at + i] = accs[i]! + zr[m]! * winNorm[i]!;
+      out[at + i + 1] = accs[i + 1]! + zi[m]! * winNorm[i + 1]!;
+    }
+    for (let m = first; m < half; m++) {
+      const i = 2 * m;
+      accs[i - hop] = accs[i]! + zr[m]! * winNorm[i]!;
+      accs[i + 1 - hop] = accs[i + 1]! + zi[m]! * winNorm[i + 1]!;
+    }
+    accs.fill(0, size - hop);
   }
 
   private shadowHop(shadow: { inputs: Float64Array; accs: Float64Array }, part: ArrayLike<number>, at: number, factors: Float64Array, out: Float64Array): void {

@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { wavLayoutOf } from "../footage/wav.js";
 import { defaultLeakSettings } from "../project/stage-settings.js";
 import { noise, writeChannelsWav } from "../../test/support/sound-project.js";
-import { maskLeak, predictLeak, readChannel, readEstimate, type LeakJob } from "./leak-passes.js";
+import { addLearnt, learnLeak, maskLeak, predictLeak, readChannel, readEstimate, type LeakJob } from "./leak-passes.js";
 import type { PlanPartner } from "./leak-plans.js";
-import { runLeakPass } from "./leak-threads.js";
+import { runLeakLearn, runLeakPass } from "./leak-threads.js";
 
 const folder = mkdtempSync(path.join(tmpdir(), "ostrel-leak-pass-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -100,6 +100,23 @@ describe("the removal passes", () => {
     // Away from the partner's lines the original passes unchanged.
     const quiet = estimate.subarray(7 * RATE, 9 * RATE);
     expect(quiet.every((value) => Math.abs(value) <= 1)).toBe(true);
+  });
+
+  it("learns the same, to the count, split by time into parts run side by side, and masks the same with it", async () => {
+    const done = job("whole", flags([2, 6]));
+    const whole = await learnLeak(done, { part: 0, parts: 1 });
+    expect(whole.partners[0]!.frames.leak).toBeGreaterThan(100);
+    // 6 stretches of 32 frames here: parts of one stretch, of uneven lengths, and more parts than stretches.
+    for (const parts of [2, 4, 6, 9]) {
+      const split = addLearnt(await Promise.all(Array.from({ length: parts }, (_, part) => learnLeak(done, { part, parts }))));
+      expect(split).toEqual(whole);
+    }
+    const threaded = addLearnt(await Promise.all([0, 1, 2].map((part) => runLeakLearn(done, { part, parts: 3 }))));
+    expect(threaded).toEqual(whole);
+    const given = job("given", flags([2, 6]));
+    expect(await maskLeak(done)).toBe(true);
+    expect(await runLeakPass("mask", given, undefined, threaded)).toBe(true);
+    expect(await readEstimate(given.out, 0, COUNT)).toEqual(await readEstimate(done.out, 0, COUNT));
   });
 
   it("takes no part for a partner learnt under a second, and makes no estimate file", async () => {

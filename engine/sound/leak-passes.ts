@@ -222,36 +222,159 @@ async function writeSamples(output: FileHandle, values: Int16Array, at: number):
   await output.write(buffer, 0, buffer.length, at * 2);
 }
 
+/** What the learning of masking counted, per partner in plan order: histograms and frame counts that add up. */
+export interface LeakLearnt {
+  partners: Array<{ leak: Uint32Array; back: Uint32Array; frames: { leak: number; back: number } }>;
+}
+
+/** One part of the learning: the stretches from part × count / parts up to the next part's first, rounded down. */
+export interface LearnPart {
+  part: number;
+  parts: number;
+}
+
+interface MaskGeometry {
+  rate: number;
+  frames: number;
+  size: number;
+  stretch: number;
+  band: Int32Array;
+  bandCount: number;
+  refsAt: (s: number) => Promise<Float64Array[]>;
+}
+
+function maskGeometry(job: LeakJob, layout: WavLayout, handles: PartnerHandles): MaskGeometry {
+  const { settings } = job;
+  const rate = layout.rate;
+  const size = frameSizeOf(rate, settings.spectralFrameS);
+  const stretch = size * 32;
+  const partnerFile = partnerFileOf(job);
+  const { band, bandCount } = bandsOf(size, rate, { lowHz: settings.spectralLowHz, bandsPerOctave: settings.spectralBandsPerOctave });
+  const refsAt = async (s: number) =>
+    Promise.all(
+      job.plan.partners.map(async (partner) => (await readPartner(partner.pieces, partnerFile, handles, rate, s, stretch, 0)) ?? new Float64Array(stretch)),
+    );
+  return { rate, frames: framesOf(layout), size, stretch, band, bandCount, refsAt };
+}
+
+/**
+ * The learning of masking over the stretches of one part: every frame that
+ * is whole within them (frames reaching back into the stretch before are
+ * filled from it first, as the walk over the whole file would have them).
+ * The parts' counts add up to the walk over the whole file exactly.
+ */
+async function learnStretches(job: LeakJob, reference: FileHandle, layout: WavLayout, geometry: MaskGeometry, part: LearnPart, cancelled: CancelCheck): Promise<TransferLearner[]> {
+  const { settings } = job;
+  const { rate, frames, size, stretch, band, bandCount } = geometry;
+  const partners = job.plan.partners;
+  const learners = partners.map(() => new TransferLearner(band, bandCount));
+  const count = Math.ceil(frames / stretch);
+  const first = Math.floor((part.part * count) / part.parts);
+  const end = Math.floor(((part.part + 1) * count) / part.parts);
+  if (end <= first) return learners;
+  // The walk starts a stretch early (filling the frames that reach back into it) and counts from `first`.
+  const start = Math.max(0, first - 1);
+  const base = start * stretch;
+  let counting = start === first;
+  const walk = eachFramePower(size, (mine, theirs, at) => {
+    if (!counting) return;
+    const middle = base + at + size / 2;
+    for (let p = 0; p < partners.length; p++) {
+      const partner = partners[p]!;
+      if (flagAt(partner.learn, middle, rate, settings.hopS)) learners[p]!.add(mine, theirs[p]!, "leak");
+      else if (flagAt(partner.alone, middle, rate, settings.hopS)) learners[p]!.add(mine, theirs[p]!, "back");
+    }
+  });
+  // The next stretch is read while this one is walked.
+  const readAt = async (index: number) => ({
+    x: await readChannel(reference, layout, job.channel, index * stretch, stretch),
+    refs: await geometry.refsAt(index * stretch),
+  });
+  let next = readAt(start);
+  for (let index = start; index < end; index++) {
+    const read = await next;
+    if (index + 1 < end) {
+      next = readAt(index + 1);
+      // A read started ahead is not left failing unheard when this stretch stops the pass.
+      next.catch(() => undefined);
+    }
+    if (cancelled()) throw cancelledError();
+    counting = index >= first;
+    walk(read.x, read.refs);
+  }
+  return learners;
+}
+
+async function withReference<T>(job: LeakJob, work: (reference: FileHandle, layout: WavLayout, handles: PartnerHandles) => Promise<T>): Promise<T> {
+  const reference = await open(job.reference, "r");
+  const handles: PartnerHandles = new Map();
+  try {
+    const layout = await wavLayoutOf(reference);
+    if (!layout) throw notWav(job.reference);
+    return await work(reference, layout, handles);
+  } finally {
+    await reference.close();
+    for (const entry of handles.values()) if (entry !== "unusable") await entry.handle.close();
+  }
+}
+
+/**
+ * One part of the learning of masking, to be added to the other parts'
+ * (`addLearnt`) and handed to `maskLeak`; the parts can run side by side.
+ */
+export async function learnLeak(job: LeakJob, part: LearnPart, cancelled: CancelCheck = () => false): Promise<LeakLearnt> {
+  return withReference(job, async (reference, layout, handles) => {
+    const learners = await learnStretches(job, reference, layout, maskGeometry(job, layout, handles), part, cancelled);
+    return { partners: learners.map((learner) => ({ leak: learner.hist.leak, back: learner.hist.back, frames: { ...learner.counts } })) };
+  });
+}
+
+/** The learning of several parts added together. */
+export function addLearnt(parts: readonly LeakLearnt[]): LeakLearnt {
+  const [head, ...rest] = parts;
+  if (!head) throw new Error("no learning to add");
+  const sum: LeakLearnt = {
+    partners: head.partners.map((partner) => ({ leak: Uint32Array.from(partner.leak), back: Uint32Array.from(partner.back), frames: { ...partner.frames } })),
+  };
+  for (const part of rest) {
+    part.partners.forEach((partner, p) => {
+      const into = sum.partners[p]!;
+      for (let i = 0; i < into.leak.length; i++) into.leak[i] = into.leak[i]! + partner.leak[i]!;
+      for (let i = 0; i < into.back.length; i++) into.back[i] = into.back[i]! + partner.back[i]!;
+      into.frames.leak += partner.frames.leak;
+      into.frames.back += partner.frames.back;
+    });
+  }
+  return sum;
+}
+
 /**
  * Spectral masking: learns each partner's transfers from the frames where
  * only the partner (leak) or only this person (back) talks, then turns down
  * the partners' voices where they talk. True when an estimate was written.
+ * `learnt`, the learning already done (in parts, say), skips the learning.
  */
-export async function maskLeak(job: LeakJob, cancelled: CancelCheck = () => false): Promise<boolean> {
+export async function maskLeak(job: LeakJob, cancelled: CancelCheck = () => false, learnt?: LeakLearnt): Promise<boolean> {
   const { settings } = job;
   return withPassFiles(job, async ({ reference, output, layout, handles }) => {
-    const rate = layout.rate;
-    const frames = framesOf(layout);
-    const size = frameSizeOf(rate, settings.spectralFrameS);
-    const stretch = size * 32;
+    const geometry = maskGeometry(job, layout, handles);
+    const { rate, frames, size, stretch, band, bandCount, refsAt } = geometry;
     const partners = job.plan.partners;
-    const partnerFile = partnerFileOf(job);
-    const { band, bandCount } = bandsOf(size, rate, { lowHz: settings.spectralLowHz, bandsPerOctave: settings.spectralBandsPerOctave });
-    const refsAt = async (s: number) =>
-      Promise.all(partners.map(async (partner) => (await readPartner(partner.pieces, partnerFile, handles, rate, s, stretch, 0)) ?? new Float64Array(stretch)));
 
     // Learning.
-    const learners = partners.map(() => new TransferLearner(band, bandCount));
-    const walk = eachFramePower(size, (mine, theirs, at) => {
-      const middle = at + size / 2;
-      partners.forEach((partner, p) => {
-        if (flagAt(partner.learn, middle, rate, settings.hopS)) learners[p]!.add(mine, theirs[p]!, "leak");
-        else if (flagAt(partner.alone, middle, rate, settings.hopS)) learners[p]!.add(mine, theirs[p]!, "back");
+    let learners: TransferLearner[];
+    if (learnt) {
+      if (learnt.partners.length !== partners.length) throw new Error("the learning given is for other partners");
+      learners = learnt.partners.map((counted) => {
+        const learner = new TransferLearner(band, bandCount);
+        learner.hist.leak.set(counted.leak);
+        learner.hist.back.set(counted.back);
+        learner.counts.leak = counted.frames.leak;
+        learner.counts.back = counted.frames.back;
+        return learner;
       });
-    });
-    for (let s = 0; s < frames; s += stretch) {
-      if (cancelled()) throw cancelledError();
-      walk(await readChannel(reference, layout, job.channel, s, stretch), await refsAt(s));
+    } else {
+      learners = await learnStretches(job, reference, layout, geometry, { part: 0, parts: 1 }, cancelled);
     }
 
     // The partners learnt for long enough.
@@ -273,15 +396,25 @@ export async function maskLeak(job: LeakJob, cancelled: CancelCheck = () => fals
     });
     const talking = (r: number, at: number) => flagAt(partners[usable[r]!]!.subtract, at, rate, settings.hopS);
 
-    // Turning down.
+    // Turning down. The next stretch is read while this one is worked on.
     let nonZero = 0;
-    for (let s = 0; s < frames + turnDown.latency; s += stretch) {
+    const readAt = async (s: number) => ({
+      x: await readChannel(reference, layout, job.channel, s, stretch),
+      refs: await refsAt(s),
+      original: await readChannel(reference, layout, job.channel, s - turnDown.latency, stretch),
+    });
+    const end = frames + turnDown.latency;
+    let next = end > 0 ? readAt(0) : undefined;
+    for (let s = 0; s < end; s += stretch) {
+      const read = await next!;
+      next = s + stretch < end ? readAt(s + stretch) : undefined;
+      // A read started ahead is not left failing unheard when this stretch stops the pass.
+      next?.catch(() => undefined);
       if (cancelled()) throw cancelledError();
-      const x = await readChannel(reference, layout, job.channel, s, stretch);
-      const all = await refsAt(s);
+      const { x, original } = read;
+      const all = read.refs;
       const turned = turnDown.process(x, usable.map((p) => all[p]!), talking);
       const from = s - turnDown.latency;
-      const original = await readChannel(reference, layout, job.channel, from, stretch);
       const first = Math.max(0, -from);
       const last = Math.min(stretch, frames - from);
       if (last <= first) continue;

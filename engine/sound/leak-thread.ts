@@ -5,14 +5,15 @@
 import { parentPort } from "node:worker_threads";
 import type { FootageLog } from "../../contracts/footage-log.js";
 import type { ChannelMic } from "./channel-mics.js";
-import { maskLeak, predictLeak, type LeakJob } from "./leak-passes.js";
+import { learnLeak, maskLeak, predictLeak, type LeakJob, type LeakLearnt, type LearnPart } from "./leak-passes.js";
 import { leakPlans, type LeakPlanOptions, type LeakPlans } from "./leak-plans.js";
 
 export type LeakRequest =
-  | { kind: "mask" | "predict"; job: LeakJob; cancel: SharedArrayBuffer }
+  | { kind: "mask" | "predict"; job: LeakJob; cancel: SharedArrayBuffer; learnt?: LeakLearnt }
+  | { kind: "learn"; job: LeakJob; part: LearnPart; cancel: SharedArrayBuffer }
   | { kind: "plans"; root: string; log: FootageLog; mics: ChannelMic[]; options: LeakPlanOptions };
 
-export type LeakAnswer = { ok: true; wrote: boolean } | { ok: true; plans: LeakPlans } | { ok: false; message: string };
+export type LeakAnswer = { ok: true; wrote: boolean } | { ok: true; plans: LeakPlans } | { ok: true; learnt: LeakLearnt } | { ok: false; message: string };
 
 const port = parentPort;
 if (!port) throw new Error("the leak removal thread runs only as a worker thread");
@@ -21,8 +22,9 @@ async function answer(request: LeakRequest): Promise<LeakAnswer> {
   if (request.kind === "plans") return { ok: true, plans: await leakPlans(request.root, request.log, request.mics, request.options) };
   const flag = new Int32Array(request.cancel);
   const cancelled = () => Atomics.load(flag, 0) !== 0;
-  const run = request.kind === "mask" ? maskLeak : predictLeak;
-  return { ok: true, wrote: await run(request.job, cancelled) };
+  if (request.kind === "learn") return { ok: true, learnt: await learnLeak(request.job, request.part, cancelled) };
+  if (request.kind === "mask") return { ok: true, wrote: await maskLeak(request.job, cancelled, request.learnt) };
+  return { ok: true, wrote: await predictLeak(request.job, cancelled) };
 }
 
 port.on("message", (request: LeakRequest) => {

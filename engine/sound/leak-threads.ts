@@ -5,14 +5,22 @@ import type { FootageLog } from "../../contracts/footage-log.js";
 import { startModuleThread } from "../footage/fft-threads.js";
 import type { ChannelMic } from "./channel-mics.js";
 import type { LeakAnswer, LeakRequest } from "./leak-thread.js";
-import { cancelledError, type LeakJob } from "./leak-passes.js";
+import { cancelledError, type LeakJob, type LeakLearnt, type LearnPart } from "./leak-passes.js";
 import type { LeakPlanOptions, LeakPlans } from "./leak-plans.js";
 
-function onThread(request: LeakRequest, signal?: AbortSignal): Promise<LeakAnswer & { ok: true }> {
+/**
+ * Answers a request on a thread of its own. The thread starts at once; the
+ * request may still be in the making (learning done elsewhere, say), so the
+ * thread's start-up overlaps it.
+ */
+function onThread(request: LeakRequest | Promise<LeakRequest>, signal?: AbortSignal): Promise<LeakAnswer & { ok: true }> {
   const worker = startModuleThread(import.meta.url, "leak-thread");
   return new Promise((resolve, reject) => {
+    let sent: LeakRequest | undefined;
+    let aborted = false;
     const onAbort = () => {
-      if (request.kind !== "plans") Atomics.store(new Int32Array(request.cancel), 0, 1);
+      aborted = true;
+      if (sent && sent.kind !== "plans") Atomics.store(new Int32Array(sent.cancel), 0, 1);
     };
     signal?.addEventListener("abort", onAbort, { once: true });
     let settled = false;
@@ -26,15 +34,37 @@ function onThread(request: LeakRequest, signal?: AbortSignal): Promise<LeakAnswe
     worker.on("message", (answer: LeakAnswer) => settle(() => (answer.ok ? resolve(answer) : reject(new Error(answer.message)))));
     worker.on("error", (error) => settle(() => reject(new Error(`a leak removal thread failed: ${error.message}`))));
     worker.on("exit", (code) => settle(() => reject(new Error(`a leak removal thread stopped (code ${code})`))));
-    worker.postMessage(request);
+    Promise.resolve(request).then(
+      (ready) => {
+        if (settled) return;
+        sent = ready;
+        if (aborted) onAbort();
+        worker.postMessage(ready);
+      },
+      (error: unknown) => settle(() => reject(error instanceof Error ? error : new Error(String(error)))),
+    );
   });
 }
 
-/** Runs `maskLeak` or `predictLeak` on a thread; true when an estimate file was written. */
-export async function runLeakPass(pass: "mask" | "predict", job: LeakJob, signal?: AbortSignal): Promise<boolean> {
+/**
+ * Runs `maskLeak` or `predictLeak` on a thread; true when an estimate file
+ * was written. `learnt` hands masking its learning, done already or still
+ * under way (the thread starts meanwhile).
+ */
+export async function runLeakPass(pass: "mask" | "predict", job: LeakJob, signal?: AbortSignal, learnt?: LeakLearnt | Promise<LeakLearnt>): Promise<boolean> {
   if (signal?.aborted) throw cancelledError();
-  const answer = await onThread({ kind: pass, job, cancel: new SharedArrayBuffer(4) }, signal);
+  const cancel = new SharedArrayBuffer(4);
+  const request = learnt === undefined ? { kind: pass, job, cancel } : Promise.resolve(learnt).then((ready) => ({ kind: pass, job, cancel, learnt: ready }));
+  const answer = await onThread(request, signal);
   return "wrote" in answer && answer.wrote;
+}
+
+/** One part of the learning of masking (`learnLeak`) on a thread. */
+export async function runLeakLearn(job: LeakJob, part: LearnPart, signal?: AbortSignal): Promise<LeakLearnt> {
+  if (signal?.aborted) throw cancelledError();
+  const answer = await onThread({ kind: "learn", job, part, cancel: new SharedArrayBuffer(4) }, signal);
+  if (!("learnt" in answer)) throw new Error("the leak removal thread gave no learning");
+  return answer.learnt;
 }
 
 /** `leakPlans` worked out on a thread. */
