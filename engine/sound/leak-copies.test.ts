@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { mkdir, open, readdir, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -9,6 +10,7 @@ import { readJson, writeJson } from "../project/json-file.js";
 import { defaultLeakSettings } from "../project/stage-settings.js";
 import { makeSoundProject, noise, SOUND_RATE, turns, voiced, type MadeSoundProject } from "../../test/support/sound-project.js";
 import { buildLeakFree, leakDirOf, leakFreeSound, leakRecordSchema, leakStateFor, originalSound, REJECTED_START, wavHeader } from "./leak-copies.js";
+import { RunCancelledError } from "../project/errors.js";
 import { readChannel } from "./leak-passes.js";
 import type { MicKinds, MicRow } from "./mic-kinds.js";
 
@@ -258,4 +260,16 @@ describe("the WAV header", () => {
       60,
     ]);
   });
+});
+
+describe("reading an original's sound", () => {
+  it("stops reading an original that gives no answer when the run is cancelled", async () => {
+    // A named pipe nobody writes to: ffprobe waits on it until it is stopped.
+    const pipe = path.join(folder, "silent.fifo");
+    execFileSync("mkfifo", [pipe]);
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(), 200);
+    const record = { media: "m-00000000000f", local_path: pipe, audio_streams: [] };
+    await expect(originalSound(folder, record, controller.signal, path.join(folder, "fifo-cache"))).rejects.toBeInstanceOf(RunCancelledError);
+  }, 10_000);
 });

@@ -193,7 +193,7 @@ export async function originalSound(
   const facts = await stat(record.local_path);
   const bits = bitsOf(record);
   const cache = path.join(cacheDir, "clean-ref", `${record.media}-${facts.size}-${roundHalfUp(facts.mtimeMs)}-${bits}.wav`);
-  const streams = (await probe(record.local_path)).streams;
+  const streams = (await probe(record.local_path, { signal })).streams;
   const sound = streams.filter((stream) => stream.codec_type === "audio");
   const first = sound.length > 0 ? startOf(sound[0]!) : 0;
   const apart = streams.some((stream) => (stream.codec_type === "audio" || stream.codec_type === "video") && Math.abs(startOf(stream) - first) > 0.001);
