@@ -328,8 +328,8 @@ export async function probe(file: string, options: ProbeOptions = {}): Promise<P
 }
 
 /** A file's container duration in seconds. */
-export async function durationSeconds(file: string): Promise<number> {
-  const { format } = await probe(file);
+export async function durationSeconds(file: string, options: ProbeOptions = {}): Promise<number> {
+  const { format } = await probe(file, options);
   if (format.duration === undefined) throw new Error(`ffprobe reported no duration for ${file}`);
   return format.duration;
 }

@@ -1,9 +1,10 @@
+import { execFileSync } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { runFfmpeg } from "../footage/media-tools.js";
-import { ServerAudioError } from "../project/errors.js";
+import { RunCancelledError, ServerAudioError } from "../project/errors.js";
 import { formParts, startFakeServer, type FakeRequest, type FakeServer } from "../../test/support/fake-server.js";
 import {
   cleanOnServer,
@@ -280,4 +281,14 @@ describe("voice isolation", () => {
     expect(error.message).toBe("ElevenLabs audio isolation answered 403 ACCOUNT_BLOCKED: paused");
     expect(await readdir(scratch)).toEqual([]);
   });
+
+  it("stops reading a file that gives no answer when the send is cancelled", async () => {
+    // A named pipe nobody writes to: ffprobe waits on it until it is stopped.
+    const pipe = path.join(folder, "stalled.wav");
+    execFileSync("mkfifo", [pipe]);
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(), 200);
+    await expect(cleanOnServer(account(), pipe, "audio isolation", controller.signal)).rejects.toBeInstanceOf(RunCancelledError);
+    expect(server.audioForms).toEqual([]);
+  }, 10_000);
 });

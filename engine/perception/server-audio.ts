@@ -159,8 +159,8 @@ export async function sendToServer(
 }
 
 /** Reads a file whole with its base name and its length in seconds. */
-async function soundFile(file: string): Promise<{ bytes: Buffer; filename: string; seconds: number }> {
-  const seconds = await durationSeconds(file);
+async function soundFile(file: string, signal?: AbortSignal): Promise<{ bytes: Buffer; filename: string; seconds: number }> {
+  const seconds = await durationSeconds(file, { signal });
   return { bytes: await readFile(file), filename: path.basename(file), seconds };
 }
 
@@ -211,7 +211,7 @@ export async function cleanOnServer(
         what: `turn ${path.basename(file)} into WAV for cleaning`,
       });
     }
-    const sound = await soundFile(sent);
+    const sound = await soundFile(sent, signal);
     const answer = await sendToServer(account, { route: "clean", ...sound, label, ...(signal ? { signal } : {}) }, dependencies);
     return { bytes: answer.bytes, contentType: answer.headers["content-type"] ?? "" };
   } finally {
