@@ -1,12 +1,14 @@
 // The watch stage end to end on a made project against the fake Ostrel server:
 // made footage with hard cuts, real FFmpeg analysis and window clips, the
 // description caches and the footage log written back.
+import { execFileSync } from "node:child_process";
 import { copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FootageLog } from "../engine/../contracts/footage-log.js";
 import { WatchStopped, type AccountCallback } from "../engine/models/server-access.js";
+import { RunCancelledError } from "../engine/project/errors.js";
 import { perceive, type PerceiveOptions } from "../engine/perception/watch-stage.js";
 import { makeCutClip } from "./support/cut-footage.js";
 import { startFakeServer, type FakeServer } from "./support/fake-server.js";
@@ -181,6 +183,23 @@ describe("perceive", () => {
     expect((await writtenLog()).windows).toHaveLength(1);
     expect(JSON.parse(await readFile(join(root, "work", "watch-run.json"), "utf8"))).toHaveProperty("runId");
   });
+
+  it("stops reading camera files that give no answer when the watch is cancelled", async () => {
+    // No working copies and no known lengths; each camera file is a named pipe nobody writes to.
+    const items = [FRONT, SIDE].map((media) => {
+      const pipe = join(root, `${media}.mp4`);
+      execFileSync("mkfifo", [pipe]);
+      return { id: media, source_path: pipe, relative_path: `${media}.mp4`, size_bytes: 1, kind: "video", local_path: pipe };
+    });
+    await rm(join(root, "work", "proxies"), { recursive: true });
+    await json(join(root, "manifest.json"), { schema: "ostrel.manifest/1", root, scanned_at: "2026-01-01T00:00:00Z", total_bytes: 2, items });
+    const media = [FRONT, SIDE].map((id) => ({ id, kind: "video", duration_s: 0 }));
+    await json(join(root, "work", "footage_log.json"), { ...footageLog(), media });
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(), 300);
+    const error = await watch({ signal: controller.signal }).catch((e: unknown) => e);
+    expect(error === controller.signal.reason || error instanceof RunCancelledError).toBe(true);
+  }, 15_000);
 
   it.each([
     ["no footage log", async () => rm(join(root, "work", "footage_log.json")), /^no footage log at .*footage_log\.json: run ingest and sync first$/],

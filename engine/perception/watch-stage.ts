@@ -122,7 +122,7 @@ export async function perceive(options: PerceiveOptions): Promise<WatchSummary> 
   const planned = await mapLimit(jobs, ANALYSE_AT_ONCE, async (job): Promise<PlannedWindow[]> => {
     cancelled();
     const known = log.media.find((media) => media.id === job.media)?.duration_s;
-    const duration = known !== undefined && known > 0 ? known : await durationSeconds(job.source.path);
+    const duration = known !== undefined && known > 0 ? known : await durationSeconds(job.source.path, { signal });
     say(`analysing ${job.media} (${job.source.proxy ? "proxy" : "camera original"})`);
     const analysis = await analyseClipCached(cacheFolder, job.media, job.source, {
       scene_threshold: settings.scene_threshold,
