@@ -13,12 +13,18 @@ import { confirmRoles, keyframeFile, rolesCommand } from "./roles.js";
 
 const MEDIA = "m-cccccccccccc";
 
-// When set, FFmpeg leaves half a file at its output and fails, as a killed one does.
-const killed = vi.hoisted(() => ({ on: false }));
+// When set, FFmpeg leaves half a file at its output and fails, as a killed one does;
+// with `stuck`, probing a file lasts until its cancel signal ends it.
+const killed = vi.hoisted(() => ({ on: false, stuck: false }));
 vi.mock("../footage/media-tools.js", async (original) => {
   const real = await original<typeof import("../footage/media-tools.js")>();
   return {
     ...real,
+    probe: async (...call: Parameters<typeof real.probe>) => {
+      if (!killed.stuck) return real.probe(...call);
+      const signal = call[1]?.signal;
+      return new Promise<never>((_, reject) => signal?.addEventListener("abort", () => reject(new Error("probe cancelled"))));
+    },
     runFfmpeg: async (...call: Parameters<typeof real.runFfmpeg>) => {
       if (!killed.on) return real.runFfmpeg(...call);
       await writeFile(call[0].at(-1)!, Buffer.from([0xff, 0xd8]));
@@ -130,6 +136,20 @@ describe("who's who", () => {
     await rolesCommand({ project: made.root, jobs: fakeConnection(server) }, () => undefined);
     expect((await readFile(file)).length).toBeGreaterThan(100);
   });
+
+  it("ends at once when cancelled while the working copy is being probed", async () => {
+    const made = await project({ description: "wide", media: [MEDIA] });
+    await workingCopy(made.root, "red");
+    const cancel = new AbortController();
+    killed.stuck = true;
+    try {
+      const asking = rolesCommand({ project: made.root, jobs: fakeConnection(server), signal: cancel.signal }, () => undefined);
+      setTimeout(() => cancel.abort(), 50);
+      await expect(asking).rejects.toThrow("probe cancelled");
+    } finally {
+      killed.stuck = false;
+    }
+  }, 2_000);
 
   it("records the spend of a refused answer but does not keep it, so the next call asks afresh", async () => {
     const made = await project({ description: "wide" });

@@ -65,7 +65,7 @@ export async function groupKeyframe(
   const file = keyframeFile(root, groupId);
   if (!existsSync(file)) {
     await mkdir(dirname(file), { recursive: true });
-    const duration = (await probe(copy)).format.duration;
+    const duration = (await probe(copy, { signal })).format.duration;
     const half = typeof duration === "number" && duration > 0 ? duration / 2 : 0;
     // Made beside its place and renamed in, so a cancelled or failed FFmpeg never leaves half a picture to be reused.
     const partial = `${temporaryPath(file)}.jpg`;
