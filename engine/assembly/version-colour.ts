@@ -1,7 +1,7 @@
 // The colour a version owns: the camera colour results read from `colour/`,
 // copies of their cubes and stills inside the version folder (so a new grade
 // never changes a version already made), and the colour contact sheet.
-import { copyFile, mkdir, readdir, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { cameraColourSchema, type CameraColour } from "../../contracts/colour.js";
@@ -11,7 +11,7 @@ import { checkValue } from "../../contracts/validate.js";
 import { fileArg, readFfmpegOutput, runFfmpeg } from "../footage/media-tools.js";
 import { STORE_REF, resolveWorkFile } from "../project/cache-store.js";
 import { isFile } from "../project/files.js";
-import { readDocument, readJson, writeDocument } from "../project/json-file.js";
+import { readDocument, readJson, temporaryPath, writeDocument } from "../project/json-file.js";
 import type { LineLog } from "../project/neighbours.js";
 import { insideProject, realFolderPath } from "../project/real-path.js";
 import { inProject } from "./premiere-files.js";
@@ -210,14 +210,18 @@ export async function writeSheet(file: string, rows: readonly (readonly Buffer[]
   });
   await mkdir(path.dirname(file), { recursive: true });
   const raw = `${file}.rgb.tmp`;
+  // Encoded beside its place (keeping the extension FFmpeg reads the format from) and renamed in, so a failed FFmpeg leaves no half sheet.
+  const partial = `${temporaryPath(file)}${path.extname(file)}`;
   await writeFile(raw, sheet);
   try {
     await runFfmpeg(
-      ["-v", "error", "-y", "-f", "rawvideo", "-pix_fmt", "rgb24", "-s", `${sheetWidth}x${rows.length * height}`, "-i", fileArg(raw), "-frames:v", "1", "-q:v", "3", fileArg(file)],
+      ["-v", "error", "-y", "-f", "rawvideo", "-pix_fmt", "rgb24", "-s", `${sheetWidth}x${rows.length * height}`, "-i", fileArg(raw), "-frames:v", "1", "-q:v", "3", fileArg(partial)],
       { what: "write the colour contact sheet" },
     );
+    await rename(partial, file);
   } finally {
     await rm(raw, { force: true });
+    await rm(partial, { force: true });
   }
 }
 
