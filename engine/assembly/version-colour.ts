@@ -124,12 +124,18 @@ export async function ownColour(
   const colourFolder = path.join(root, "colour");
   const owned = entries.map((entry) => ({ ...entry, ...(entry.stills ? { stills: { ...entry.stills } } : {}) }));
   const toCopy: { reference: ColourReference; file: string }[] = [];
+  // Files the version already has its own copies of: a new copy never takes one of their names.
+  const ownFiles: string[] = [];
   for (const entry of owned) {
     for (const reference of referencesOf(entry)) {
       const value = reference.read();
       if (typeof value !== "string" || value === "") continue;
       const file = resolved(root, value);
-      if (file === undefined || !(await isFile(file)) || liesIn(versionFolder, file)) continue;
+      if (file === undefined || !(await isFile(file))) continue;
+      if (liesIn(versionFolder, file)) {
+        ownFiles.push(file);
+        continue;
+      }
       const fromStore = value.startsWith(STORE_REF);
       const known = reference.extensions.includes(path.extname(file).toLowerCase());
       if (!known || !(fromStore || liesIn(colourFolder, file))) {
@@ -140,12 +146,17 @@ export async function ownColour(
     }
   }
   if (toCopy.length === 0) return owned;
-  const names = copyNames(root, toCopy.map((item) => item.file));
+  const names = copyNames(root, [...ownFiles, ...toCopy.map((item) => item.file)]);
+  const taken = new Set(ownFiles.map((file) => path.basename(file).toLowerCase()));
   const target = path.join(into, VERSION_COLOUR);
   await realFolder(target);
   const copied = new Set<string>();
   for (const { reference, file } of toCopy) {
     const name = names.get(file)!;
+    if (taken.has(name.toLowerCase())) {
+      log(`the colour file ${reference.read()} would take the name of a colour file ${as} already has, so ${as} keeps pointing at it`);
+      continue;
+    }
     if (!copied.has(file)) {
       const destination = path.join(target, name);
       // A copy replaces whatever stood under its name, link or file, without writing through it.
