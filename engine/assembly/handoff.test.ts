@@ -119,6 +119,22 @@ describe("keepVersionsColour", () => {
     expect(lines).toEqual(["version 3 could not be read, so it keeps pointing at the shared colour files"]);
     expect(await keepVersionsColour(made.root, versions.slice(0, 1), () => {})).toEqual([]);
   });
+
+  it("never copies a shared file over a colour file the version already owns under the same name", async () => {
+    const made = await madeVersion();
+    const own = path.join(made.dir, "colour");
+    await mkdir(own, { recursive: true });
+    await writeFile(path.join(own, "look.cube"), "LUT own\n");
+    const decision = editDecisionSchema.parse(JSON.parse(made.editText));
+    decision.colour[0]!.cube = "versions/v1/colour/look.cube";
+    await writeJson(path.join(made.dir, "edit_decision.json"), decision);
+    await keepVersionsColour(made.root, [{ v: 1, profile_hash: "x", edit_decision: "versions/v1/edit_decision.json" }], () => {});
+    const kept = editDecisionSchema.parse(JSON.parse(await readFile(path.join(made.dir, "edit_decision.json"), "utf8")));
+    const cubes = kept.colour.map((camera) => camera.cube!);
+    expect(cubes[0]).toBe("versions/v1/colour/look.cube");
+    expect(await readFile(path.join(made.root, cubes[0]!), "utf8")).toBe("LUT own\n");
+    expect(await readFile(path.join(made.root, cubes[1]!), "utf8")).toBe("LUT b\n");
+  });
 });
 
 describe("copyNames", () => {

@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { runFfmpeg } from "../footage/media-tools.js";
 import type { RequestBody } from "../models/request-kit.js";
 import { readCosts } from "../project/cost-ledger.js";
@@ -12,6 +12,26 @@ import { fakeConnection, fakeServerEachTest, storyProject, type StoryCamera } fr
 import { confirmRoles, keyframeFile, rolesCommand } from "./roles.js";
 
 const MEDIA = "m-cccccccccccc";
+
+// When set, FFmpeg leaves half a file at its output and fails, as a killed one does;
+// with `stuck`, probing a file lasts until its cancel signal ends it.
+const killed = vi.hoisted(() => ({ on: false, stuck: false }));
+vi.mock("../footage/media-tools.js", async (original) => {
+  const real = await original<typeof import("../footage/media-tools.js")>();
+  return {
+    ...real,
+    probe: async (...call: Parameters<typeof real.probe>) => {
+      if (!killed.stuck) return real.probe(...call);
+      const signal = call[1]?.signal;
+      return new Promise<never>((_, reject) => signal?.addEventListener("abort", () => reject(new Error("probe cancelled"))));
+    },
+    runFfmpeg: async (...call: Parameters<typeof real.runFfmpeg>) => {
+      if (!killed.on) return real.runFfmpeg(...call);
+      await writeFile(call[0].at(-1)!, Buffer.from([0xff, 0xd8]));
+      throw new Error("FFmpeg was killed");
+    },
+  };
+});
 
 let server: FakeServer;
 fakeServerEachTest((started) => (server = started));
@@ -99,6 +119,37 @@ describe("who's who", () => {
     expect(server.jobs.size).toBe(1);
     expect(readCosts(made.root)).toHaveLength(1);
   });
+
+  it("leaves no key frame behind when FFmpeg is killed while making it, so the next run makes it whole", async () => {
+    const made = await project({ description: "wide", media: [MEDIA] });
+    await workingCopy(made.root, "red");
+    server.answerJobs(() => reply({ role: "wide", confidence: "high", reason: "The whole set." }, "end_turn", "claude-sonnet-5-5"));
+    killed.on = true;
+    try {
+      await expect(rolesCommand({ project: made.root, jobs: fakeConnection(server) }, () => undefined)).rejects.toThrow("killed");
+    } finally {
+      killed.on = false;
+    }
+    const file = keyframeFile(made.root, "ag-01");
+    expect(existsSync(file)).toBe(false);
+    expect(await readdir(join(made.root, "work", "keyframes"))).toEqual([]);
+    await rolesCommand({ project: made.root, jobs: fakeConnection(server) }, () => undefined);
+    expect((await readFile(file)).length).toBeGreaterThan(100);
+  });
+
+  it("ends at once when cancelled while the working copy is being probed", async () => {
+    const made = await project({ description: "wide", media: [MEDIA] });
+    await workingCopy(made.root, "red");
+    const cancel = new AbortController();
+    killed.stuck = true;
+    try {
+      const asking = rolesCommand({ project: made.root, jobs: fakeConnection(server), signal: cancel.signal }, () => undefined);
+      setTimeout(() => cancel.abort(), 50);
+      await expect(asking).rejects.toThrow("probe cancelled");
+    } finally {
+      killed.stuck = false;
+    }
+  }, 2_000);
 
   it("records the spend of a refused answer but does not keep it, so the next call asks afresh", async () => {
     const made = await project({ description: "wide" });

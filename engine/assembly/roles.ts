@@ -4,7 +4,7 @@
 // with its confidence, and then the role of every camera that has one is
 // confirmed. Key frames are made once and kept in `work/keyframes/`.
 import { existsSync } from "node:fs";
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir, readFile, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { ROLES, roleSchema, type Role } from "../../contracts/common.js";
 import { loadIngest, proxyFor } from "../footage/ingest.js";
@@ -12,6 +12,7 @@ import { fileArg, probe, runFfmpeg } from "../footage/media-tools.js";
 import { roleAnswerSchema, roleRequest as buildRoleRequest, CONFIDENCE_SHARE, type RolePrompts } from "../models/planning-requests.js";
 import { createLong, messageCost, parseAnswer, type ModelAnswer, type ModelClient, type RequestBody } from "../models/request-kit.js";
 import type { CostEntry } from "../project/cost-ledger.js";
+import { temporaryPath } from "../project/json-file.js";
 import type { LineLog } from "../project/neighbours.js";
 import { Project, workPaths } from "../project/project-store.js";
 import { presetWords } from "../style/preset-catalogue.js";
@@ -64,12 +65,20 @@ export async function groupKeyframe(
   const file = keyframeFile(root, groupId);
   if (!existsSync(file)) {
     await mkdir(dirname(file), { recursive: true });
-    const duration = (await probe(copy)).format.duration;
+    const duration = (await probe(copy, { signal })).format.duration;
     const half = typeof duration === "number" && duration > 0 ? duration / 2 : 0;
-    await runFfmpeg(
-      ["-v", "error", "-y", "-ss", half.toFixed(3), "-i", fileArg(copy), "-frames:v", "1", "-q:v", "3", fileArg(file)],
-      { signal, what: `take a key frame of ${groupId}` },
-    );
+    // Made beside its place and renamed in, so a cancelled or failed FFmpeg never leaves half a picture to be reused.
+    const partial = `${temporaryPath(file)}.jpg`;
+    try {
+      await runFfmpeg(
+        ["-v", "error", "-y", "-ss", half.toFixed(3), "-i", fileArg(copy), "-frames:v", "1", "-q:v", "3", fileArg(partial)],
+        { signal, what: `take a key frame of ${groupId}` },
+      );
+      await rename(partial, file);
+    } catch (error) {
+      await rm(partial, { force: true });
+      throw error;
+    }
   }
   return { data: await readFile(file), mediaType: "image/jpeg" };
 }

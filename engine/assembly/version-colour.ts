@@ -1,7 +1,7 @@
 // The colour a version owns: the camera colour results read from `colour/`,
 // copies of their cubes and stills inside the version folder (so a new grade
 // never changes a version already made), and the colour contact sheet.
-import { copyFile, mkdir, readdir, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { cameraColourSchema, type CameraColour } from "../../contracts/colour.js";
@@ -11,7 +11,7 @@ import { checkValue } from "../../contracts/validate.js";
 import { fileArg, readFfmpegOutput, runFfmpeg } from "../footage/media-tools.js";
 import { STORE_REF, resolveWorkFile } from "../project/cache-store.js";
 import { isFile } from "../project/files.js";
-import { readDocument, readJson, writeDocument } from "../project/json-file.js";
+import { readDocument, readJson, temporaryPath, writeDocument } from "../project/json-file.js";
 import type { LineLog } from "../project/neighbours.js";
 import { insideProject, realFolderPath } from "../project/real-path.js";
 import { inProject } from "./premiere-files.js";
@@ -124,12 +124,18 @@ export async function ownColour(
   const colourFolder = path.join(root, "colour");
   const owned = entries.map((entry) => ({ ...entry, ...(entry.stills ? { stills: { ...entry.stills } } : {}) }));
   const toCopy: { reference: ColourReference; file: string }[] = [];
+  // Files the version already has its own copies of: a new copy never takes one of their names.
+  const ownFiles: string[] = [];
   for (const entry of owned) {
     for (const reference of referencesOf(entry)) {
       const value = reference.read();
       if (typeof value !== "string" || value === "") continue;
       const file = resolved(root, value);
-      if (file === undefined || !(await isFile(file)) || liesIn(versionFolder, file)) continue;
+      if (file === undefined || !(await isFile(file))) continue;
+      if (liesIn(versionFolder, file)) {
+        ownFiles.push(file);
+        continue;
+      }
       const fromStore = value.startsWith(STORE_REF);
       const known = reference.extensions.includes(path.extname(file).toLowerCase());
       if (!known || !(fromStore || liesIn(colourFolder, file))) {
@@ -140,12 +146,17 @@ export async function ownColour(
     }
   }
   if (toCopy.length === 0) return owned;
-  const names = copyNames(root, toCopy.map((item) => item.file));
+  const names = copyNames(root, [...ownFiles, ...toCopy.map((item) => item.file)]);
+  const taken = new Set(ownFiles.map((file) => path.basename(file).toLowerCase()));
   const target = path.join(into, VERSION_COLOUR);
   await realFolder(target);
   const copied = new Set<string>();
   for (const { reference, file } of toCopy) {
     const name = names.get(file)!;
+    if (taken.has(name.toLowerCase())) {
+      log(`the colour file ${reference.read()} would take the name of a colour file ${as} already has, so ${as} keeps pointing at it`);
+      continue;
+    }
     if (!copied.has(file)) {
       const destination = path.join(target, name);
       // A copy replaces whatever stood under its name, link or file, without writing through it.
@@ -210,14 +221,18 @@ export async function writeSheet(file: string, rows: readonly (readonly Buffer[]
   });
   await mkdir(path.dirname(file), { recursive: true });
   const raw = `${file}.rgb.tmp`;
+  // Encoded beside its place (keeping the extension FFmpeg reads the format from) and renamed in, so a failed FFmpeg leaves no half sheet.
+  const partial = `${temporaryPath(file)}${path.extname(file)}`;
   await writeFile(raw, sheet);
   try {
     await runFfmpeg(
-      ["-v", "error", "-y", "-f", "rawvideo", "-pix_fmt", "rgb24", "-s", `${sheetWidth}x${rows.length * height}`, "-i", fileArg(raw), "-frames:v", "1", "-q:v", "3", fileArg(file)],
+      ["-v", "error", "-y", "-f", "rawvideo", "-pix_fmt", "rgb24", "-s", `${sheetWidth}x${rows.length * height}`, "-i", fileArg(raw), "-frames:v", "1", "-q:v", "3", fileArg(partial)],
       { what: "write the colour contact sheet" },
     );
+    await rename(partial, file);
   } finally {
     await rm(raw, { force: true });
+    await rm(partial, { force: true });
   }
 }
 

@@ -159,6 +159,20 @@ describe("foldSelection", () => {
     );
   });
 
+  it("refuses a segment id of the footage log that leads out of work/beats", async () => {
+    const root = await project({});
+    const beats = { beats: [{ id: "b1", segment: "x", type: "talk", label: "Talk", t: [0, 100], boundaries: ["a", "b"] }] };
+    await writeFile(join(root, "outside.json"), JSON.stringify(beats));
+    const log = { ...LOG, segments: [{ ...LOG.segments[0]!, id: "../../outside" }] };
+    await writeFile(join(root, "work", "footage_log.json"), JSON.stringify(log));
+    const file = join(root, "refs", "ref-a", "reference_analysis.sources.json");
+    const analysis = sources([sourced("p1", 0, 10, B, 0, 100)]);
+    await writeFile(file, JSON.stringify(analysis));
+    setStylePlanning(planning);
+    await expect(foldSelection(analysis, file, root, loadPreset("cooking"), {}, { writeBack: true })).rejects.toThrow("cannot name a file");
+    expect(await readFile(file, "utf8")).toBe(JSON.stringify(analysis));
+  });
+
   it("writes the measure back only when asked", async () => {
     const root = await project({ "seg-01": { beats: [{ id: "b1", segment: "seg-01", type: "talk", label: "Talk", t: [0, 100], boundaries: ["a", "b"] }], extra: true } });
     const file = join(root, "refs", "ref-a", "reference_analysis.sources.json");

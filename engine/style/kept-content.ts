@@ -14,6 +14,7 @@ import {
 } from "../../contracts/reference-analysis.js";
 import type { StyleProfile } from "../../contracts/style-profile.js";
 import { checkValue } from "../../contracts/validate.js";
+import { stageFile } from "../assembly/stage-files.js";
 import { beatSchema, type Beat } from "../models/beat-map.js";
 import { isFile } from "../project/files.js";
 import { readDocument, writeDocument } from "../project/json-file.js";
@@ -256,7 +257,8 @@ export async function foldSelection(
   const beats: Record<string, Beat[]> = {};
   const offcuts: Record<string, Range[]> = {};
   for (const segment of log.segments) {
-    const file = join(root, "work", "beats", `${segment.id}.json`);
+    // The segment id comes from the footage log: one that is no plain name is refused, never followed out of work/beats.
+    const file = stageFile(root, "beats", segment.id);
     if (!(await isFile(file))) {
       return { analysis, note: `content kept for ${reference} not measured: no work/beats/${segment.id}.json` };
     }
