@@ -10,7 +10,6 @@
 // transforms of a long shoot take seconds: they run on a few threads of their
 // own, and the rest of a correlation gives the event loop a turn about every
 // 20 ms; the arithmetic is the same either way.
-import { spawn } from "node:child_process";
 import { open, stat } from "node:fs/promises";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -19,6 +18,7 @@ import { checkValue } from "../../contracts/validate.js";
 import { resolveWorkFile } from "../project/cache-store.js";
 import { ffmpegPaths } from "../project/env.js";
 import { RunCancelledError } from "../project/errors.js";
+import { spawnWatchedFfmpeg } from "./ffmpeg-watch.js";
 import { readFloatCache, writeFloatCache } from "./float-cache.js";
 import { emptyTwiddles, float64s, frequencySteps, runStep, stepItems, stepSlice, timeSteps, type Step, type TransformArrays, type Twiddles } from "./fft.js";
 import { runStepsOnThreads } from "./fft-threads.js";
@@ -133,12 +133,15 @@ export function envelopeFromSamples(samples: ArrayLike<number>, sampleRate = DEC
 export interface EnvelopeOptions {
   /** Stops the decode: FFmpeg is killed and the call fails with RunCancelledError. */
   signal?: AbortSignal | undefined;
+  /** How long the decode may go without advancing before it is stopped; `FFMPEG_STALL_LIMIT_MS` unless given. */
+  stallLimitMs?: number | undefined;
 }
 
 /**
  * The envelope of the first sound stream of any file FFmpeg can read, decoded
  * to 16 kHz mono 16-bit samples on standard output. Fails with FFmpeg's error
- * text when it cannot decode the file, and when it gives more than 1 GiB.
+ * text when it cannot decode the file, when it gives more than 1 GiB, and when
+ * the decode stops making progress.
  */
 export async function envelope(file: string, options: EnvelopeOptions = {}): Promise<Float64Array> {
   const { signal } = options;
@@ -149,7 +152,11 @@ export async function envelope(file: string, options: EnvelopeOptions = {}): Pro
   const failed = (why: string) => new Error(`ffmpeg could not decode the sound of ${file}: ${why}`);
 
   return new Promise((resolve, reject) => {
-    const child = spawn(ffmpeg, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+    let stalled: string | undefined;
+    const { child } = spawnWatchedFfmpeg(ffmpeg, args, {
+      stallLimitMs: options.stallLimitMs,
+      onStall: (reason) => (stalled = reason),
+    });
     let settled = false;
     let cancelled = false;
     let tooMuch = false;
@@ -197,6 +204,7 @@ export async function envelope(file: string, options: EnvelopeOptions = {}): Pro
       finish(() => {
         if (cancelled) reject(new RunCancelledError());
         else if (tooMuch) reject(failed(`its sound ran over ${DECODE_LIMIT_BYTES / 1024 ** 2} MiB`));
+        else if (stalled !== undefined) reject(failed(stalled));
         else if (code !== 0) reject(failed(errors.trim() || `it stopped with ${code === null ? "a signal" : `code ${code}`}`));
         else builder.resultPaced().then(resolve, reject);
       }),

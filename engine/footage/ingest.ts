@@ -214,7 +214,6 @@ export async function makeProxy(source: string, destination: string, options: Ma
           "-pix_fmt", "yuv420p",
           "-c:a", "aac", "-b:a", "128k",
           "-movflags", "+faststart",
-          "-progress", "pipe:1", "-stats_period", "0.5",
           fileArg(partial),
         ],
         { what, signal: options.signal, onTime: options.onTime },
@@ -246,7 +245,7 @@ export async function extractSound(source: string, outputs: SoundOutputs, option
   const run = (sync: string | undefined, upload: string | undefined): Promise<void> =>
     runFfmpeg(
       [
-        "-v", "error", "-nostats", "-y", "-progress", "pipe:1", "-stats_period", "0.5",
+        "-v", "error", "-nostats", "-y",
         "-i", fileArg(source),
         ...(sync === undefined
           ? []

@@ -61,7 +61,7 @@ describe("runFfmpeg", () => {
       runFfmpeg(
         [
           "-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=1280x720:rate=30:duration=600",
-          "-c:v", "libx264", "-preset", "medium", "-progress", "pipe:1", "-stats_period", "0.1", partial,
+          "-c:v", "libx264", "-preset", "medium", partial,
         ],
         {
           what: "encode",
@@ -93,10 +93,10 @@ describe("runFfmpeg", () => {
   it("reads a progress line split across two output chunks once, and ignores N/A", async () => {
     fakeTools(
       "progress",
-      "printf 'out_time_us=15'; sleep 0.3; printf '00000\\nout_time_us=N/A\\n  out_time_us=2500000  \\nprogress=end\\n'",
+      "printf 'out_time_us=15' >&3; sleep 0.3; printf '00000\\nout_time_us=N/A\\n  out_time_us=2500000  \\nprogress=end\\n' >&3",
     );
     const times: number[] = [];
-    await runFfmpeg(["-progress", "pipe:1"], { what: "run", onTime: (seconds) => times.push(seconds) });
+    await runFfmpeg([], { what: "run", onTime: (seconds) => times.push(seconds) });
     expect(times).toEqual([1.5, 2.5]);
   });
 

@@ -1,7 +1,8 @@
-// The worker's shared media tools: the FFmpeg runner with progress and cancel,
-// the ffprobe reader and the media probe record, the H.264 encode ways with
-// their fallbacks, hardware decoding with a software fallback, a bounded task
-// pool, the time-left estimate and making a file through a partial file.
+// The worker's shared media tools: the FFmpeg runner with progress, cancel and
+// the stall watchdog, the ffprobe reader and the media probe record, the H.264
+// encode ways with their fallbacks, hardware decoding with a software
+// fallback, a bounded task pool, the time-left estimate and making a file
+// through a partial file.
 //
 // FFmpeg and ffprobe always run as child processes with argument arrays (never
 // through a shell), found afresh before each run.
@@ -14,6 +15,7 @@ import { footageColourSchema, type FootageColour } from "../../contracts/colour.
 import { checkValue } from "../../contracts/validate.js";
 import { ffmpegPaths } from "../project/env.js";
 import { RunCancelledError } from "../project/errors.js";
+import { spawnWatchedFfmpeg } from "./ffmpeg-watch.js";
 
 // ---------------------------------------------------------------------------
 // Child processes
@@ -34,6 +36,16 @@ interface ChildOptions {
   onStdout?: (chunk: Buffer) => void;
   /** Called with each piece of error output; a throw stops the child and fails the run with it. */
   onStderr?: (chunk: Buffer) => void;
+  /** Runs the program as FFmpeg under the stall watchdog. */
+  watch?: ChildWatch | undefined;
+}
+
+interface ChildWatch {
+  stallLimitMs?: number | undefined;
+  /** The run's failure when it stalled, from the reason. */
+  stalled: (reason: string) => Error;
+  /** Called with each output time (seconds); a throw stops the child and fails the run with it. */
+  onTime?: ((seconds: number) => void) | undefined;
 }
 
 /**
@@ -45,14 +57,34 @@ function runChild(program: string, args: readonly string[], options: ChildOption
   const { signal } = options;
   if (signal?.aborted) return Promise.reject(new RunCancelledError());
   return new Promise((resolve, reject) => {
-    const child = spawn(program, [...args], { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
     let settled = false;
     let cancelled = false;
     let failure: { error: unknown } | undefined;
-
     const stop = (): void => {
       child.kill("SIGKILL");
     };
+    function guarded<T>(listener: ((value: T) => void) | undefined): (value: T) => void {
+      return (value) => {
+        if (!listener || failure || cancelled) return;
+        try {
+          listener(value);
+        } catch (error) {
+          failure = { error };
+          stop();
+        }
+      };
+    }
+    const { watch } = options;
+    const child = watch
+      ? spawnWatchedFfmpeg(program, args, {
+          stallLimitMs: watch.stallLimitMs,
+          onStall: (reason) => {
+            if (failure === undefined) failure = { error: watch.stalled(reason) };
+          },
+          onTime: guarded(watch.onTime),
+        }).child
+      : spawn(program, [...args], { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+
     const onAbort = (): void => {
       cancelled = true;
       stop();
@@ -63,17 +95,6 @@ function runChild(program: string, args: readonly string[], options: ChildOption
       signal?.removeEventListener("abort", onAbort);
       outcome();
     };
-    const guarded =
-      (listener: ((chunk: Buffer) => void) | undefined) =>
-      (chunk: Buffer): void => {
-        if (!listener || failure || cancelled) return;
-        try {
-          listener(chunk);
-        } catch (error) {
-          failure = { error };
-          stop();
-        }
-      };
 
     signal?.addEventListener("abort", onAbort, { once: true });
     const { timeLimit } = options;
@@ -151,56 +172,55 @@ export function fileArg(file: string): string {
 // ---------------------------------------------------------------------------
 // Running ffmpeg
 
-export interface RunFfmpegOptions {
-  signal?: AbortSignal | undefined;
-  /** Called with each progress time (seconds) ffmpeg reports on standard output. */
-  onTime?: ((seconds: number) => void) | undefined;
+/** What every FFmpeg run may be given. */
+interface FfmpegRunOptions {
   /** A verb phrase for the failure text: "ffmpeg could not <what>: …". */
   what: string;
+  signal?: AbortSignal | undefined;
+  /** How long the run may go without advancing before it is stopped; `FFMPEG_STALL_LIMIT_MS` unless given. */
+  stallLimitMs?: number | undefined;
 }
 
-const PROGRESS_TIME = /^out_time_us=(\d+)$/;
+/** The stall watchdog of a run, its failure named like the run's other failures. */
+function watchOf(options: FfmpegRunOptions, onTime?: (seconds: number) => void): ChildWatch {
+  return {
+    stallLimitMs: options.stallLimitMs,
+    stalled: (reason) => new Error(`ffmpeg could not ${options.what}: ${reason}`),
+    onTime,
+  };
+}
+
+export interface RunFfmpegOptions extends FfmpegRunOptions {
+  /** Called with each output time (seconds) ffmpeg reports. */
+  onTime?: ((seconds: number) => void) | undefined;
+}
 
 /**
- * Runs ffmpeg with exactly the given arguments and answers when it exits with
- * code 0. Progress comes only when the caller asks for it ("-progress"
- * "pipe:1"); a cancel kills ffmpeg and fails with RunCancelledError.
+ * Runs ffmpeg with the given arguments and answers when it exits with code 0.
+ * A run whose progress stops advancing for the stall limit is killed and
+ * fails; a cancel kills ffmpeg and fails with RunCancelledError.
  */
 export async function runFfmpeg(args: readonly string[], options: RunFfmpegOptions): Promise<void> {
   if (options.signal?.aborted) throw new RunCancelledError();
   const { ffmpeg } = ffmpegPaths();
   const errors = new TextTail(ERROR_TAIL_CHARS);
-  const decoder = new TextDecoder();
-  let pending = "";
-  const { onTime } = options;
   const code = await runChild(ffmpeg, args, {
     signal: options.signal,
+    watch: watchOf(options, options.onTime),
     onStderr: (chunk) => errors.add(chunk),
-    onStdout: (chunk) => {
-      pending += decoder.decode(chunk, { stream: true });
-      const lines = pending.split("\n");
-      pending = lines.pop() ?? "";
-      if (!onTime) return;
-      for (const line of lines) {
-        const match = PROGRESS_TIME.exec(line.trim());
-        if (match) onTime(Number(match[1]) / 1_000_000);
-      }
-    },
   });
   if (code !== 0) throw new Error(`ffmpeg could not ${options.what}: ${errors.value().trim()}`);
 }
 
-export interface FfmpegLogOptions {
-  what: string;
+export interface FfmpegLogOptions extends FfmpegRunOptions {
   /** The most error output kept; beyond it ffmpeg is stopped and the run fails. */
   maxBytes: number;
-  signal?: AbortSignal | undefined;
 }
 
 /**
- * Runs ffmpeg with exactly the given arguments and answers its whole error
- * output, for the filters that report their measurements there. Fails like
- * `runFfmpeg` on a non-zero exit.
+ * Runs ffmpeg with the given arguments and answers its whole error output,
+ * for the filters that report their measurements there. Fails like
+ * `runFfmpeg` on a non-zero exit or a stall.
  */
 export async function readFfmpegLog(args: readonly string[], options: FfmpegLogOptions): Promise<string> {
   if (options.signal?.aborted) throw new RunCancelledError();
@@ -213,6 +233,7 @@ export async function readFfmpegLog(args: readonly string[], options: FfmpegLogO
   );
   const code = await runChild(ffmpeg, args, {
     signal: options.signal,
+    watch: watchOf(options),
     onStderr: (chunk) => {
       tail.add(chunk);
       log.add(chunk);
@@ -222,17 +243,15 @@ export async function readFfmpegLog(args: readonly string[], options: FfmpegLogO
   return log.text();
 }
 
-export interface FfmpegOutputOptions {
-  what: string;
+export interface FfmpegOutputOptions extends FfmpegRunOptions {
   /** The most standard output kept; beyond it ffmpeg is stopped and the run fails. */
   maxBytes: number;
-  signal?: AbortSignal | undefined;
 }
 
 /**
- * Runs ffmpeg with exactly the given arguments and answers its whole standard
- * output, for pictures and sound it writes to "-". Fails like `runFfmpeg` on a
- * non-zero exit.
+ * Runs ffmpeg with the given arguments and answers its whole standard output,
+ * for pictures and sound it writes to "-". Fails like `runFfmpeg` on a
+ * non-zero exit or a stall.
  */
 export async function readFfmpegOutput(args: readonly string[], options: FfmpegOutputOptions): Promise<Buffer> {
   if (options.signal?.aborted) throw new RunCancelledError();
@@ -245,6 +264,7 @@ export async function readFfmpegOutput(args: readonly string[], options: FfmpegO
   );
   const code = await runChild(ffmpeg, args, {
     signal: options.signal,
+    watch: watchOf(options),
     onStdout: (chunk) => output.add(chunk),
     onStderr: (chunk) => tail.add(chunk),
   });

@@ -170,6 +170,16 @@ describe("frames and crops", () => {
     );
   });
 
+  it("does not count the time the consumer holds a frame as FFmpeg stalling", async () => {
+    // Frames far larger than the pipe: FFmpeg waits on it while the first frame is held past the stall limit.
+    const times: number[] = [];
+    for await (const frame of sampleFrames({ path: clip, proxy: true, hwaccel: false }, { width: 640, fps: 2, frames: 6, stallLimitMs: 1000 })) {
+      if (times.length === 0) await new Promise((wake) => setTimeout(wake, 2500));
+      times.push(frame.t);
+    }
+    expect(times).toEqual([0, 0.5, 1, 1.5, 2, 2.5]);
+  });
+
   it("repeats a hardware pass that failed before its first frame once in software, not one that failed after", async () => {
     const passes: boolean[] = [];
     const failing = (after: number) =>

@@ -3,11 +3,11 @@
 // five-point template), both run by ONNX Runtime on the CPU; clip frames
 // sampled through FFmpeg as raw RGB pictures; and small face crops saved
 // through libvips.
-import { spawn } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { InferenceSession } from "onnxruntime-node";
 import sharp from "sharp";
+import { spawnWatchedFfmpeg } from "../footage/ffmpeg-watch.js";
 import { fileArg, hwDecodeArgs, probe } from "../footage/media-tools.js";
 import { ffmpegPaths } from "../project/env.js";
 import type { FaceModelPaths } from "./face-models.js";
@@ -286,6 +286,8 @@ export interface SamplingOptions {
   fps: number;
   startS?: number;
   frames?: number;
+  /** How long decoding may go without advancing before it is stopped; `FFMPEG_STALL_LIMIT_MS` unless given. */
+  stallLimitMs?: number;
 }
 
 export interface SampledFrame {
@@ -333,14 +335,20 @@ export function decodeArgs(
   ];
 }
 
-/** One decoding pass: raw RGB frames cut from FFmpeg's output as they arrive; FFmpeg is killed when the consumer stops. */
+/**
+ * One decoding pass: raw RGB frames cut from FFmpeg's output as they arrive;
+ * FFmpeg is killed when the consumer stops, and when it stops making progress
+ * (the time the consumer holds a frame does not count).
+ */
 export async function* decodeFrames(source: PictureSource, options: SamplingOptions, hardware: boolean): AsyncGenerator<SampledFrame> {
   const size = await sampleSize(source.path, options.width);
   const frameBytes = size.width * size.height * 3;
-  const child = spawn(ffmpegPaths().ffmpeg, decodeArgs(source.path, size, options, hardware), {
-    stdio: ["ignore", "pipe", "pipe"],
-    windowsHide: true,
+  let stalled: string | undefined;
+  const watched = spawnWatchedFfmpeg(ffmpegPaths().ffmpeg, decodeArgs(source.path, size, options, hardware), {
+    stallLimitMs: options.stallLimitMs,
+    onStall: (reason) => (stalled = reason),
   });
+  const { child } = watched;
   let errors = "";
   child.stderr.on("data", (chunk: Buffer) => {
     errors = (errors + chunk.toString("utf8")).slice(-4000);
@@ -359,11 +367,18 @@ export async function* decodeFrames(source: PictureSource, options: SamplingOpti
       while (pending.length >= frameBytes) {
         const data = new Uint8Array(pending.subarray(0, frameBytes));
         pending = pending.subarray(frameBytes);
-        yield { t: (options.startS ?? 0) + k / options.fps, image: { width: size.width, height: size.height, data } };
+        // FFmpeg waits on the full pipe while the consumer holds the frame.
+        watched.hold();
+        try {
+          yield { t: (options.startS ?? 0) + k / options.fps, image: { width: size.width, height: size.height, data } };
+        } finally {
+          watched.release();
+        }
         k += 1;
       }
     }
     const code = await exited;
+    if (stalled !== undefined) throw new Error(`ffmpeg failed on ${source.path}: ${stalled}`);
     if (code !== 0) throw new Error(`ffmpeg failed on ${source.path}: ${errors.trim().slice(-300)}`);
   } finally {
     if (child.exitCode === null && child.signalCode === null) {

@@ -5,6 +5,7 @@
 import { referenceAnalysisSchema, type ReferenceAnalysis } from "../../contracts/reference-analysis.js";
 import { checkValue } from "../../contracts/validate.js";
 import { round } from "../assembly/planning.js";
+import { FFMPEG_STALL_LIMIT_MS } from "../footage/ffmpeg-watch.js";
 import { fileArg, probe, readFfmpegLog, type Probe } from "../footage/media-tools.js";
 import { FriendlyError, RunCancelledError, ToolMissingError } from "../project/errors.js";
 import { defaultVideoReferenceSettings } from "../project/stage-settings.js";
@@ -37,8 +38,14 @@ function plainDecimal(value: number): string {
 
 const PTS_TIME = /pts_time:(-?\d+(?:\.\d+)?)/g;
 
-/** The times of the frames whose scene-change score is above the threshold, less `startS`, those above 0, as FFmpeg reports them. */
-export async function sceneCuts(file: string, threshold: number, startS: number, signal?: AbortSignal): Promise<number[]> {
+/**
+ * The times of the frames whose scene-change score is above the threshold,
+ * less `startS`, those above 0, as FFmpeg reports them. FFmpeg reports
+ * progress only as far as the last cut, so a long shot is not a stall: given
+ * the video's duration, the run may go that long (decoding at least as fast
+ * as it plays) without a cut before it is stopped.
+ */
+export async function sceneCuts(file: string, threshold: number, startS: number, signal?: AbortSignal, durationS?: number): Promise<number[]> {
   const log = await readFfmpegLog(
     [
       "-hide_banner",
@@ -53,7 +60,12 @@ export async function sceneCuts(file: string, threshold: number, startS: number,
       "null",
       "-",
     ],
-    { what: "find the cuts of the video", maxBytes: SCENE_LOG_MAX_BYTES, signal },
+    {
+      what: "find the cuts of the video",
+      maxBytes: SCENE_LOG_MAX_BYTES,
+      signal,
+      stallLimitMs: Math.max(FFMPEG_STALL_LIMIT_MS, (durationS ?? 0) * 1000),
+    },
   );
   const cuts: number[] = [];
   for (const match of log.matchAll(PTS_TIME)) {
@@ -86,7 +98,7 @@ export async function analyseVideoReference(file: string, signal?: AbortSignal):
 
   let cuts: number[];
   try {
-    cuts = await sceneCuts(file, defaultVideoReferenceSettings.sceneThreshold, Number.isFinite(start) ? start : 0, signal);
+    cuts = await sceneCuts(file, defaultVideoReferenceSettings.sceneThreshold, Number.isFinite(start) ? start : 0, signal, duration);
   } catch (error) {
     throw unreadableUnless(error, signal);
   }
