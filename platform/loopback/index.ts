@@ -177,7 +177,8 @@ export function createLoopbackShell(options: LoopbackShellOptions): LoopbackShel
   function desktopFolder(home: string): string {
     const tool = findOnPath("xdg-user-dir", env);
     if (tool !== undefined) {
-      const answer = spawnSync(tool, ["DESKTOP"], { encoding: "utf8", env: env as NodeJS.ProcessEnv });
+      // Asked while the main process waits: a tool that hangs (a home folder on a stuck drive) is given up on.
+      const answer = spawnSync(tool, ["DESKTOP"], { encoding: "utf8", env: env as NodeJS.ProcessEnv, timeout: 5_000 });
       const folder = answer.status === 0 ? answer.stdout.trim() : "";
       if (isAbsolute(folder)) return folder;
     }

@@ -55,6 +55,12 @@ describe("runTool", () => {
   it("hands the input on standard input", async () => {
     expect((await runTool("/bin/cat", [], { input: "kept off the command line" })).stdout).toBe("kept off the command line");
   });
+
+  it("answers at its time limit even when a program it started holds the output open", async () => {
+    // The background sleep keeps the output pipe open long after the program ended.
+    const result = await runTool("/bin/sh", ["-c", "sleep 20 & echo started"], { timeLimitMs: 300 });
+    expect(result).toEqual({ code: 0, stdout: "started\n", stderr: "" });
+  });
 });
 
 describe("the system services", () => {

@@ -40,16 +40,35 @@ export function runTool(program: string, args: readonly string[], options: RunOp
     let stderr = "";
     child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
     child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    let exitCode: number | null | undefined;
+    let done = false;
+    const finish = (code: number | null): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      settle({ code, stdout, stderr });
+    };
     const limit = options.timeLimitMs === undefined ? TOOL_TIME_LIMIT_MS : options.timeLimitMs;
-    const timer = limit === null ? undefined : setTimeout(() => child.kill("SIGKILL"), limit);
+    const timer =
+      limit === null
+        ? undefined
+        : setTimeout(() => {
+            child.kill("SIGKILL");
+            // The limit is the end, even when a program it started (an opened file's viewer) holds the output open
+            // for as long as that runs, or the program cannot die at once (stuck on a drive): no longer listened to.
+            child.stdout?.destroy();
+            child.stderr?.destroy();
+            finish(exitCode === undefined ? null : exitCode);
+          }, limit);
     child.once("error", (error) => {
       clearTimeout(timer);
       fail(new Error(`${basename(program)} could not be run: ${error.message}`));
     });
-    child.once(options.exitOnly ? "exit" : "close", (code: number | null) => {
-      clearTimeout(timer);
-      settle({ code, stdout, stderr });
+    child.once("exit", (code: number | null) => {
+      exitCode = code;
+      if (options.exitOnly) finish(code);
     });
+    child.once("close", (code: number | null) => finish(code));
     if (options.input !== undefined) child.stdin?.end(options.input, "utf8");
   });
 }
