@@ -2,14 +2,14 @@ import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { devToolsOverPipe, type DevToolsEvent } from "./devtools.js";
 
-function pipe() {
+function pipe(answerLimitMs?: number) {
   const toChromium = new PassThrough();
   const fromChromium = new PassThrough();
   const written: unknown[] = [];
   toChromium.on("data", (chunk: Buffer) => {
     for (const text of chunk.toString("utf8").split("\0").filter(Boolean)) written.push(JSON.parse(text));
   });
-  return { devtools: devToolsOverPipe(toChromium, fromChromium), fromChromium, written };
+  return { devtools: devToolsOverPipe(toChromium, fromChromium, answerLimitMs), fromChromium, written };
 }
 
 describe("the DevTools pipe", () => {
@@ -29,6 +29,15 @@ describe("the DevTools pipe", () => {
     await expect(second).rejects.toThrow("Page.navigate: Cannot navigate");
     expect(await first).toEqual({ product: "Chrome/1" });
     expect(events).toEqual([{ method: "Inspector.targetCrashed", params: {}, sessionId: "S1" }]);
+  });
+
+  it("fails a command a hung Chromium does not answer in time, and drops its late answer", async () => {
+    const { devtools, fromChromium } = pipe(100);
+    await expect(devtools.send("Browser.getVersion")).rejects.toThrow("Chromium did not answer Browser.getVersion within 0.1 s");
+    fromChromium.write('{"id":1,"result":{}}\0');
+    const next = devtools.send("Browser.getVersion");
+    fromChromium.write('{"id":2,"result":{"product":"Chrome/1"}}\0');
+    expect(await next).toEqual({ product: "Chrome/1" });
   });
 
   it("fails what waits when Chromium goes, and everything sent later", async () => {

@@ -29,7 +29,10 @@ interface Waiting {
 
 const NUL = 0;
 
-export function devToolsOverPipe(toChromium: Writable, fromChromium: Readable): DevTools {
+/** The longest Chromium may take to answer a command: one that takes longer has hung. */
+export const ANSWER_TIME_LIMIT_MS = 30_000;
+
+export function devToolsOverPipe(toChromium: Writable, fromChromium: Readable, answerLimitMs = ANSWER_TIME_LIMIT_MS): DevTools {
   let nextId = 1;
   let open = true;
   let rest: Buffer = Buffer.alloc(0);
@@ -88,7 +91,18 @@ export function devToolsOverPipe(toChromium: Writable, fromChromium: Readable): 
       if (!open) return Promise.reject(new Error(`Chromium is closed; ${method} was not sent`));
       const id = nextId++;
       return new Promise((settle, fail) => {
-        waiting.set(id, { method, settle, fail });
+        const timer = setTimeout(() => {
+          waiting.delete(id);
+          fail(new Error(`Chromium did not answer ${method} within ${answerLimitMs / 1000} s`));
+        }, answerLimitMs);
+        timer.unref();
+        const done =
+          <T>(then: (value: T) => void) =>
+          (value: T): void => {
+            clearTimeout(timer);
+            then(value);
+          };
+        waiting.set(id, { method, settle: done(settle), fail: done(fail) });
         const message = { id, method, params, ...(sessionId === undefined ? {} : { sessionId }) };
         toChromium.write(`${JSON.stringify(message)}\0`);
       });

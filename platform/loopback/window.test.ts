@@ -1,5 +1,8 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { chromiumArguments, chromiumEnv, findChromium, isHeadless } from "./window.js";
+import { chromiumArguments, chromiumEnv, findChromium, isHeadless, openChromiumWindow } from "./window.js";
 
 const BASE = { profile: "/tmp/p", width: 1280, height: 800, darkTheme: false, backgroundColour: "#181818" };
 
@@ -69,5 +72,41 @@ describe("the Chromium window", () => {
     expect(() => findChromium({ PATH: "/nowhere" })).toThrow(
       "Ostrel needs Chromium to show its window, and none was found: install chromium, or set OSTREL_CHROMIUM to its path.",
     );
+  });
+
+  it("kills a Chromium that does not end when asked to close", async () => {
+    // A stand-in that answers the window's set-up, then hangs: Browser.close goes unanswered and SIGTERM is ignored.
+    const folder = mkdtempSync(join(tmpdir(), "ostrel-hung-chromium-"));
+    const script = join(folder, "chromium.mjs");
+    writeFileSync(
+      script,
+      `import { createReadStream, createWriteStream } from "node:fs";
+      process.on("SIGTERM", () => {});
+      const out = createWriteStream(null, { fd: 4 });
+      const answers = { "Target.getTargets": { targetInfos: [{ targetId: "t", type: "page" }] }, "Target.attachToTarget": { sessionId: "s" },
+        "Browser.getWindowForTarget": { windowId: 1 }, "Browser.getWindowBounds": { bounds: { windowState: "maximized" } } };
+      let rest = "";
+      createReadStream(null, { fd: 3, encoding: "utf8" }).on("data", (chunk) => {
+        const parts = (rest + chunk).split("\\0");
+        rest = parts.pop();
+        for (const text of parts) {
+          const { id, method } = JSON.parse(text);
+          if (method !== "Browser.close") out.write(JSON.stringify({ id, result: answers[method] ?? {} }) + "\\0");
+        }
+      });
+      setInterval(() => {}, 1000);`,
+    );
+    const program = join(folder, "chromium");
+    writeFileSync(program, `#!/bin/sh\nexec "${process.execPath}" "${script}"\n`);
+    chmodSync(program, 0o755);
+    const window = await openChromiumWindow({ ...BASE, minWidth: 100, minHeight: 100, program, env: {}, closeTimeLimitMs: 300 });
+    try {
+      const ended = new Promise<NodeJS.Signals | null>((settle) => window.onExit((_code, signal) => settle(signal)));
+      await window.close();
+      expect(await ended).toBe("SIGKILL");
+    } finally {
+      window.kill();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

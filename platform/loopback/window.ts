@@ -23,6 +23,9 @@ export const BOUNDS_EVERY_MS = 500;
 /** How long a new window the page opened may stay without loading anything before it is closed. */
 const EMPTY_POPUP_MS = 1_000;
 
+/** How long Chromium may take to end once asked to close before it is killed. */
+export const CLOSE_TIME_LIMIT_MS = 10_000;
+
 /** The program that shows the windows: the setting OSTREL_CHROMIUM, else the first of the names on the search path. */
 export function findChromium(env: Env = process.env): string {
   const set = envSetting("CHROMIUM", env)?.trim();
@@ -135,6 +138,8 @@ export interface ChromiumWindowOptions extends Omit<ChromiumArgumentsOptions, "p
   env?: Env;
   /** The program; found by `findChromium` by default. */
   program?: string;
+  /** `CLOSE_TIME_LIMIT_MS` unless given. */
+  closeTimeLimitMs?: number;
 }
 
 export interface ChromiumWindow {
@@ -407,12 +412,18 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
     },
     async close() {
       if (child.exitCode !== null || child.signalCode !== null) return;
+      // A hung Chromium is killed: quitting never waits on a window for ever.
+      const timer = setTimeout(() => child.kill("SIGKILL"), options.closeTimeLimitMs ?? CLOSE_TIME_LIMIT_MS);
       try {
-        await devtools.send("Browser.close");
-      } catch {
-        child.kill();
+        try {
+          await devtools.send("Browser.close");
+        } catch {
+          child.kill();
+        }
+        await exited;
+      } finally {
+        clearTimeout(timer);
       }
-      await exited;
     },
     kill() {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
