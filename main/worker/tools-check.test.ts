@@ -11,6 +11,7 @@ import {
   ProgramFailed,
   createToolsCheck,
   loadFaceModels,
+  runProgram,
   runToolsCheck,
   testFile,
   type ImageLibrary,
@@ -70,6 +71,10 @@ describe("the tools check", () => {
     ]);
     expect(answer.ok).toBe(true);
     expect(existsSync(testFile(base))).toBe(false);
+  });
+
+  it("kills a program over its time that ignores being asked to stop", async () => {
+    await expect(runProgram("/bin/sh", ["-c", "trap '' TERM; exec sleep 20"], 300)).rejects.toBeInstanceOf(ProgramFailed);
   });
 
   it("with FFmpeg missing skips the encode and still runs the later steps", async () => {

@@ -55,13 +55,17 @@ export class ProgramFailed extends Error {
   }
 }
 
-/** Runs a program (never through a shell) with the check's limits. */
-export function runProgram(program: string, args: readonly string[]): Promise<ProgramOutput> {
+/**
+ * Runs a program (never through a shell) with the check's limits. One over
+ * its time is killed outright: a program stuck in a hardware encoder does not
+ * stop when asked.
+ */
+export function runProgram(program: string, args: readonly string[], timeoutMs = TOOL_TIMEOUT_MS): Promise<ProgramOutput> {
   return new Promise((resolve, reject) => {
     execFile(
       program,
       [...args],
-      { timeout: TOOL_TIMEOUT_MS, maxBuffer: TOOL_OUTPUT_BYTES, windowsHide: true, encoding: "utf8" },
+      { timeout: timeoutMs, killSignal: "SIGKILL", maxBuffer: TOOL_OUTPUT_BYTES, windowsHide: true, encoding: "utf8" },
       (error, stdout, stderr) => {
         if (error) reject(new ProgramFailed(error.message, stderr));
         else resolve({ stdout, stderr });
