@@ -43,7 +43,8 @@ describe("the stall watchdog", () => {
   ])("a run $case stalls: $stalls", { timeout: 20_000 }, async ({ input, feed, stalls }, { expect }) => {
     const args = input();
     const pipe = args[args.length - 1] as string;
-    const output = `${pipe}.wav`;
+    fifos += 1;
+    const output = path.join(folder, `output-${fifos}.wav`);
     const times: number[] = [];
     const running = runFfmpeg(["-v", "error", "-y", ...args, output], {
       what: "read the sound",
