@@ -518,6 +518,8 @@ export async function applyGains(
 // ---------------------------------------------------------------------------
 // The build
 
+export type LeakBuildStep = "plans" | "sounds" | "passes" | "copies";
+
 export interface LeakBuildOptions {
   settings?: LeakSettings;
   coverage?: CoverageSettings;
@@ -525,6 +527,8 @@ export interface LeakBuildOptions {
   outDir?: string;
   kinds?: MicKinds | null;
   signal?: AbortSignal;
+  /** Told as each step of a build that makes copies ends: the plans, the original sounds, the removal passes, the copies. */
+  onStep?: (step: LeakBuildStep) => void;
 }
 
 function holds(entry: LeakEntry | undefined, dir: string, media: string, original: Identity | undefined): Promise<boolean> {
@@ -553,6 +557,9 @@ interface FileWork {
   sound: string;
   passes: MicPass[];
 }
+
+/** Copies written at once. */
+const COPIES_AT_ONCE = 2;
 
 /** Threads of the passes at once: all cores but one, at most 8. */
 const PASS_THREADS = Math.max(1, Math.min(8, availableParallelism() - 1));
@@ -643,6 +650,7 @@ export async function buildLeakFree(
     planHops(log, mics, settings.hopS) <= SMALL_PLAN_HOPS
       ? await leakPlans(root, log, mics, { ...planOptions, series: await series })
       : await leakPlansOnThread(root, log, mics, planOptions, series);
+  options.onStep?.("plans");
   await mkdir(dir, { recursive: true });
   const treated = new Map(leakTreated(mics).map((mic) => [micId(mic), mic]));
 
@@ -699,6 +707,8 @@ export async function buildLeakFree(
       work.push({ media, identity, sound: sound.file, passes });
     }
 
+    options.onStep?.("sounds");
+
     // The learning of masking adds up over time, so with fewer passes than threads each pass's
     // learning is split by time over the spare threads; the turning down runs whole, one thread a pass.
     const allPasses = work.flatMap((file) => file.passes);
@@ -725,24 +735,40 @@ export async function buildLeakFree(
       throw error;
     });
 
-    for (const file of work) {
-      const channelGains = new Map<number, ArrayLike<number>>();
-      const channelEstimates = new Map<number, string>();
-      for (const pass of file.passes) {
-        for (const channel of pass.channels) {
-          channelGains.set(channel, pass.subtracted ? pass.plan.soft : pass.plan.gains);
-          if (pass.masked || pass.subtracted) channelEstimates.set(channel, pass.job.out);
+    options.onStep?.("passes");
+
+    // The copies, a few at a time, so one's reading and writing overlaps another's work.
+    // A failure stops the others at their next block; the build fails once all have stopped.
+    const copyStop = new AbortController();
+    const copySignal = signal ? AbortSignal.any([signal, copyStop.signal]) : copyStop.signal;
+    let failure: { error: unknown } | undefined;
+    await mapLimit(work, COPIES_AT_ONCE, async (file) => {
+      if (failure) return;
+      try {
+        const channelGains = new Map<number, ArrayLike<number>>();
+        const channelEstimates = new Map<number, string>();
+        for (const pass of file.passes) {
+          for (const channel of pass.channels) {
+            channelGains.set(channel, pass.subtracted ? pass.plan.soft : pass.plan.gains);
+            if (pass.masked || pass.subtracted) channelEstimates.set(channel, pass.job.out);
+          }
         }
+        await applyGains(file.sound, copyPath(dir, file.media), channelGains, settings.hopS, copySignal, channelEstimates);
+        for (const [channel, gains] of channelGains) await writeFloatCache(gainsPath(dir, file.media, channel), Float32Array.from(gains));
+        entries[file.media] = {
+          size: file.identity.size,
+          mtime_ms: file.identity.mtime_ms,
+          channels: [...channelGains.keys()],
+          estimates: Object.fromEntries([...channelEstimates].map(([channel, out]) => [String(channel), path.basename(out)])),
+        };
+      } catch (error) {
+        // The first failure is the one told; the others' "cancelled" follows from it.
+        failure ??= { error };
+        copyStop.abort();
       }
-      await applyGains(file.sound, copyPath(dir, file.media), channelGains, settings.hopS, signal, channelEstimates);
-      for (const [channel, gains] of channelGains) await writeFloatCache(gainsPath(dir, file.media, channel), Float32Array.from(gains));
-      entries[file.media] = {
-        size: file.identity.size,
-        mtime_ms: file.identity.mtime_ms,
-        channels: [...channelGains.keys()],
-        estimates: Object.fromEntries([...channelEstimates].map(([channel, out]) => [String(channel), path.basename(out)])),
-      };
-    }
+    });
+    if (failure) throw failure.error;
+    options.onStep?.("copies");
   } catch (error) {
     rethrowCancel(error, signal);
   } finally {
