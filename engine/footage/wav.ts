@@ -167,8 +167,11 @@ function hopFrames(hopS: number, rate: number): number {
   return Math.max(1, Math.round(hopS * rate));
 }
 
-/** Frames read at once: a whole number of hops, about 65,536 frames, and never more than the byte cap. */
-const BLOCK_FRAMES = 65_536;
+/**
+ * Frames read at once: a whole number of hops, about 524,288 frames (large
+ * reads are much quicker than many small ones), and never more than the byte cap.
+ */
+const BLOCK_FRAMES = 524_288;
 
 /**
  * The level series of a 16-bit WAV: the level in dB of the mean power of all

@@ -78,8 +78,8 @@ export async function leakPlansOnThread(
   options: LeakPlanOptions,
   series?: Promise<OwnSeries>,
 ): Promise<LeakPlans> {
-  const request = series ? series.then((ready): LeakRequest => ({ kind: "plans", root, log, mics: [...mics], options: { ...options, series: ready } })) : { kind: "plans" as const, root, log, mics: [...mics], options };
-  const answer = await onThread(request);
+  const ask = (ready?: OwnSeries): LeakRequest => ({ kind: "plans", root, log, mics: [...mics], options: ready ? { ...options, series: ready } : options });
+  const answer = await onThread(series ? series.then(ask) : ask());
   if (!("plans" in answer)) throw new Error("the leak removal thread gave no plans");
   return answer.plans;
 }

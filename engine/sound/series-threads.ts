@@ -97,7 +97,7 @@ export async function levelSeries(cacheDir: string, name: string, file: string, 
 }
 
 /** Below this many bytes of sound to read in all, series are made on the calling thread: threads would take longer to start. */
-const SMALL_READ_BYTES = 64 * 1024 * 1024;
+const SMALL_READ_BYTES = 256 * 1024 * 1024;
 
 /**
  * The level series of several WAVs, as `levelSeries` gives each, made side by
