@@ -9,7 +9,7 @@ import type { FootageLog, Segment, SegmentMember, Utterance } from "../../contra
 import type { IngestRecord } from "../footage/ingest.js";
 import { fileOf, loadIngest } from "../footage/ingest.js";
 import { fileTimeAt } from "../footage/sync.js";
-import { seriesShareDb } from "../footage/wav.js";
+import { seriesSharesDb } from "../footage/wav.js";
 import { isFile } from "../project/files.js";
 import type { CoverageSettings, LeakSettings } from "../project/stage-settings.js";
 import { differentPeople, leakTreated, type ChannelMic } from "./channel-mics.js";
@@ -551,13 +551,13 @@ export async function leakPlans(root: string, log: FootageLog, mics: readonly Ch
   for (const mic of mics) {
     if (mic.kind !== "own") continue;
     const series = ownSeries.get(micId(mic)) ?? new Map<string, Float32Array>();
-    const all = joined([...series.values()]);
+    const [floor, top] = seriesSharesDb(joined([...series.values()]), [coverage.floorShare, coverage.topShare]) as [number, number];
     owns.push({
       mic,
       id: micId(mic),
       series,
-      floor: seriesShareDb(all, coverage.floorShare),
-      top: seriesShareDb(all, coverage.topShare),
+      floor,
+      top,
       levels: new Map(),
       joined: new Float64Array(0),
     });
