@@ -754,7 +754,11 @@ export async function buildLeakFree(
           }
         }
         await applyGains(file.sound, copyPath(dir, file.media), channelGains, settings.hopS, copySignal, channelEstimates);
-        for (const [channel, gains] of channelGains) await writeFloatCache(gainsPath(dir, file.media, channel), Float32Array.from(gains));
+        for (const [channel, gains] of channelGains) {
+          const values = new Float32Array(gains.length);
+          values.set(gains);
+          await writeFloatCache(gainsPath(dir, file.media, channel), values);
+        }
         entries[file.media] = {
           size: file.identity.size,
           mtime_ms: file.identity.mtime_ms,
