@@ -565,12 +565,11 @@ const COPIES_AT_ONCE = 2;
 const PASS_THREADS = Math.max(1, Math.min(8, availableParallelism() - 1));
 
 /**
- * Plans of at most this many hops in all (own mics × segment hops, about ten
- * minutes of two mics) are worked out on the calling thread, a
- * mic and segment at a time: quicker than starting a thread, and no step
- * holds the event loop long.
+ * Plans of at most this many hops in all (own mics × segment hops, about five
+ * minutes of two mics) are worked out on the calling thread, a step at a
+ * time: quicker than starting a thread, and no step holds the event loop long.
  */
-const SMALL_PLAN_HOPS = 120_000;
+const SMALL_PLAN_HOPS = 60_000;
 
 function planHops(log: FootageLog, mics: readonly ChannelMic[], hopS: number): number {
   const own = mics.filter((mic) => mic.kind === "own").length;

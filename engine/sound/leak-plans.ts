@@ -602,8 +602,10 @@ export async function leakPlans(root: string, log: FootageLog, mics: readonly Ch
       const report: GainReport = {};
       // The soft gains differ only in the depth of a duck, so both come from the one set of states.
       const states = leakStates(levels, me.floor, gainPartners, settings, talk, report);
+      await pause();
       const gains = duckGains(states, settings, talk);
       const soft = duckGains(states, { ...settings, cutDb: settings.cutAfterSubtractDb }, talk);
+      await pause();
       const learn = report.learn ?? new Uint8Array(n);
       const ownTalk = report.own ?? new Uint8Array(n);
       const hold = roundHalfUp(settings.holdS / hopS);
@@ -629,6 +631,7 @@ export async function leakPlans(root: string, log: FootageLog, mics: readonly Ch
         return { alone, subtract };
       });
 
+      await pause();
       for (const member of segment.members) {
         if (!me.series.has(member.media)) continue;
         let curves = files.get(member.media);
@@ -668,6 +671,7 @@ export async function leakPlans(root: string, log: FootageLog, mics: readonly Ch
     }
 
     for (const [media, curves] of files) {
+      await pause();
       settle(curves.gains);
       settle(curves.soft);
       for (const curve of curves.partners.values()) [curve.learn, curve.alone, curve.subtract].forEach(settle);
