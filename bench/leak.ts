@@ -28,7 +28,7 @@ import { ffmpegPaths } from "../engine/project/env.js";
 import { writeJson } from "../engine/project/json-file.js";
 import { defaultCoverageSettings, defaultLeakSettings } from "../engine/project/stage-settings.js";
 import { channelMics } from "../engine/sound/channel-mics.js";
-import { buildLeakFree, gainCurve } from "../engine/sound/leak-copies.js";
+import { buildLeakFree, gainCurve, type LeakBuildStep } from "../engine/sound/leak-copies.js";
 import { bandsOf, eachFramePower, frameSizeOf, roundHalfUp, SpectralTurnDown, TransferLearner } from "../engine/sound/leak-dsp.js";
 import { leakPlans, type LeakPlan } from "../engine/sound/leak-plans.js";
 import type { MicKinds, MicRow } from "../engine/sound/mic-kinds.js";
@@ -235,7 +235,8 @@ export async function run(): Promise<void> {
     const delay = monitorEventLoopDelay({ resolution: 10 });
     delay.enable();
     const started = performance.now();
-    await buildLeakFree(made.root, made.project, made.log, { kinds });
+    const steps: Array<[LeakBuildStep, number]> = [];
+    await buildLeakFree(made.root, made.project, made.log, { kinds, onStep: (step) => steps.push([step, performance.now()]) });
     const build = (performance.now() - started) / 1000;
     delay.disable();
     const again = performance.now();
@@ -281,6 +282,18 @@ export async function run(): Promise<void> {
     console.log("|---|---|---|---|");
     console.log(`| FFmpeg's decode of both mics | ${decode.toFixed(2)} | ${(decode * perHour).toFixed(1)} | |`);
     console.log(`| build of the copies from nothing | ${build.toFixed(2)} | ${(build * perHour).toFixed(1)} (${(build / decode).toFixed(1)}× decode) | ≤ 2× |`);
+    const stepNames: Record<LeakBuildStep, string> = {
+      plans: "plans (level series, gains and flags)",
+      sounds: "original sounds, the wait left after the plans",
+      passes: "removal passes",
+      copies: "copies and gains files written",
+    };
+    let stepFrom = started;
+    for (const [step, at] of steps) {
+      const seconds = (at - stepFrom) / 1000;
+      console.log(`| − ${stepNames[step]} | ${seconds.toFixed(2)} | ${(seconds * perHour).toFixed(1)} | |`);
+      stepFrom = at;
+    }
     if (turnSeconds !== undefined) {
       console.log(`| one mic's turning down alone, on one thread | ${turnSeconds.toFixed(2)} | ${(turnSeconds * perHour).toFixed(1)} (${(turnSeconds / decode).toFixed(1)}× decode) | |`);
     }

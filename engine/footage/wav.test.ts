@@ -166,6 +166,20 @@ describe("the level series", () => {
     expect(series[1]).toBe(-120);
   });
 
+  it("gives every hop of a file of many reads the level of its own frames", async () => {
+    // At 8 kHz a 10 ms hop is 80 frames; 1.2 million frames take several reads. Each hop has one value.
+    const hops = 15_000;
+    const values = new Int16Array(hops * 80);
+    for (let hop = 0; hop < hops; hop++) values.fill((hop * 37) % 30_000, hop * 80, hop * 80 + 80);
+    const series = await rmsSeries(riff(fmt(1, 8000, 16), chunk("data", Buffer.from(values.buffer))), 0.01);
+    expect(series).toHaveLength(hops);
+    const wrong = Array.from({ length: hops }, (_, hop) => hop).filter((hop) => {
+      const value = (hop * 37) % 30_000;
+      return value === 0 ? series[hop] !== -120 : Math.abs(series[hop]! - toDb((value / 32768) ** 2)) > 1e-4;
+    });
+    expect(wrong).toEqual([]);
+  });
+
   it("answers the values it could fill when the file is shorter than its header", async () => {
     const file = pcm16(new Array(400).fill(1000));
     const bytes = readFileSync(file);

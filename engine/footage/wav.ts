@@ -167,8 +167,11 @@ function hopFrames(hopS: number, rate: number): number {
   return Math.max(1, Math.round(hopS * rate));
 }
 
-/** Frames read at once: a whole number of hops, about 65,536 frames, and never more than the byte cap. */
-const BLOCK_FRAMES = 65_536;
+/**
+ * Frames read at once: a whole number of hops, about 524,288 frames (large
+ * reads are much quicker than many small ones), and never more than the byte cap.
+ */
+const BLOCK_FRAMES = 524_288;
 
 /**
  * The level series of a 16-bit WAV: the level in dB of the mean power of all
@@ -274,10 +277,16 @@ export function seriesLevelDb(series: ArrayLike<number>, hopS: number, windows: 
 
 /** The value at a share (0 to 1) of the series sorted from quietest; −120 for an empty series. */
 export function seriesShareDb(series: ArrayLike<number>, share: number): number {
-  if (series.length === 0) return SILENT_DB;
-  const sorted = Float64Array.from(series).sort();
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.round(share * (sorted.length - 1))));
-  return sorted[index] as number;
+  return seriesSharesDb(series, [share])[0]!;
+}
+
+/** `seriesShareDb` at each of several shares, the series sorted once. */
+export function seriesSharesDb(series: ArrayLike<number>, shares: readonly number[]): number[] {
+  if (series.length === 0) return shares.map(() => SILENT_DB);
+  const sorted = new Float64Array(series.length);
+  sorted.set(series);
+  sorted.sort();
+  return shares.map((share) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.round(share * (sorted.length - 1))))] as number);
 }
 
 // ---------------------------------------------------------------------------

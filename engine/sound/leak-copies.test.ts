@@ -1,17 +1,20 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { mkdir, open, readdir, stat, utimes, writeFile } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { wavLayoutOf } from "../footage/wav.js";
 import { fileArg, runFfmpeg } from "../footage/media-tools.js";
 import { readJson, writeJson } from "../project/json-file.js";
-import { defaultLeakSettings } from "../project/stage-settings.js";
+import { defaultCoverageSettings, defaultLeakSettings } from "../project/stage-settings.js";
 import { makeSoundProject, noise, SOUND_RATE, turns, voiced, type MadeSoundProject } from "../../test/support/sound-project.js";
-import { buildLeakFree, leakDirOf, leakFreeSound, leakRecordSchema, leakStateFor, originalSound, REJECTED_START, wavHeader } from "./leak-copies.js";
+import { applyGains, buildLeakFree, leakDirOf, leakFreeSound, leakRecordSchema, leakStateFor, originalSound, REJECTED_START, wavHeader } from "./leak-copies.js";
 import { RunCancelledError } from "../project/errors.js";
+import { channelMics } from "./channel-mics.js";
 import { readChannel } from "./leak-passes.js";
+import { leakPlans, ownMicSeries } from "./leak-plans.js";
+import { leakPlansOnThread } from "./leak-threads.js";
 import type { MicKinds, MicRow } from "./mic-kinds.js";
 
 const folder = mkdtempSync(path.join(tmpdir(), "ostrel-leak-"));
@@ -123,6 +126,16 @@ describe("leak-free copies of a made two-person shoot", () => {
     expect((await leakFreeSound(made.root, made.project)).size).toBe(0);
     await writeJson(recordFile, good);
   }, 120_000);
+
+  it("works out the same plans on a thread, handed series made beside it, as on the calling thread", async () => {
+    const mics = channelMics(kinds, made.project);
+    const options = { settings: defaultLeakSettings, coverage: defaultCoverageSettings, cacheDir: path.join(folder, "plans-cache") };
+    const records = new Map(made.records.map((record) => [record.media, record]));
+    const there = await leakPlansOnThread(made.root, made.log, mics, options, ownMicSeries(made.root, mics, records, options.cacheDir, defaultLeakSettings.hopS));
+    const here = await leakPlans(made.root, made.log, mics, options);
+    expect(there.size).toBe(2);
+    expect(there).toEqual(here);
+  }, 60_000);
 
   it("touches no file when nothing changed, and rebuilds only the copy of a touched original", async () => {
     const before = await mtimes(leakDir());
@@ -262,6 +275,83 @@ describe("the WAV header", () => {
   });
 });
 
+/**
+ * A copy worked out frame by frame, straight from the rule: at frame F, with
+ * pos = F / rate / hopS and i = floor(pos), the gain a + (b − a) × (pos − i)
+ * between hops i and i + 1 (1 past the curve); the sample becomes
+ * round((sample − estimate) × gain), clamped, unless the gain is 1 and
+ * nothing is taken away. A file shorter than its header gives what it holds.
+ */
+function copyByRule(reference: Buffer, gains: ReadonlyMap<number, readonly number[]>, hopS: number, estimates: ReadonlyMap<number, Int16Array>): Buffer {
+  const channels = reference.readUInt16LE(22);
+  const rate = reference.readUInt32LE(24);
+  const width = reference.readUInt16LE(34) / 8;
+  const frameBytes = channels * width;
+  const frames = Math.min(reference.readUInt32LE(40), Math.floor((reference.length - 44) / frameBytes));
+  const out = Buffer.concat([wavHeader(frames, rate, channels, width * 8), reference.subarray(44, 44 + frames * frameBytes)]);
+  const high = 2 ** (width * 8 - 1) - 1;
+  for (const [channel, db] of gains) {
+    if (channel >= channels) continue;
+    const curve = db.map((value) => 10 ** (value / 20));
+    const estimate = estimates.get(channel);
+    for (let frame = 0; frame < frames; frame++) {
+      const pos = frame / rate / hopS;
+      const i = Math.floor(pos);
+      const a = i < curve.length ? curve[i]! : 1;
+      const b = i + 1 < curve.length ? curve[i + 1]! : a;
+      const k = a + (b - a) * (pos - i);
+      const taken = estimate ? (estimate[frame] ?? 0) * 2 ** (width * 8 - 16) : 0;
+      if (k === 1 && taken === 0) continue;
+      const at = 44 + frame * frameBytes + channel * width;
+      const value = Math.floor((out.readIntLE(at, width) - taken) * k + 0.5);
+      out.writeIntLE(Math.min(high, Math.max(-high - 1, value)), at, width);
+    }
+  }
+  return out;
+}
+
+describe("writing a copy", () => {
+  // Bytes of noise: samples over the whole range, so a boost reaches the clamps.
+  const noiseBytes = (count: number, seed: number) => {
+    const data = Buffer.alloc(count);
+    let x = seed;
+    for (let i = 0; i < count; i++) {
+      x = (x * 1_103_515_245 + 12_345) % 2 ** 31;
+      data[i] = x >> 23;
+    }
+    return data;
+  };
+  // Flat stretches, ramps down and up, a boost, a hop of silence.
+  const curveOf = (hops: number) => Array.from({ length: hops }, (_, i) => [0, 0, -24, -24, -12, 6, 6, 0, -45, -Infinity][Math.floor(i / 7) % 10]!);
+
+  it.each([
+    { what: "16 bits, three channels, a hop of no whole frames, several stretches", bits: 16, channels: 3, rate: 22_050, hopS: 0.007, frames: 400_000, present: 400_000, gains: [0, 2, 5], estimated: [0] },
+    { what: "24 bits, two channels, a file shorter than its header", bits: 24, channels: 2, rate: 48_000, hopS: 0.01, frames: 120_000, present: 100_000.5, gains: [1], estimated: [1] },
+  ])("lays gains and estimates on exactly as the rule says: $what", async ({ bits, channels, rate, hopS, frames, present, gains, estimated }) => {
+    const dir = path.join(folder, `copy-${bits}`);
+    await mkdir(dir, { recursive: true });
+    const width = bits / 8;
+    const reference = Buffer.concat([wavHeader(frames, rate, channels, bits), noiseBytes(Math.floor(present * channels * width), 7)]);
+    const referenceFile = path.join(dir, "reference.wav");
+    await writeFile(referenceFile, reference);
+    // A curve ending before the file does, an estimate ending sooner still.
+    const hops = Math.floor((frames / rate / hopS) * 0.8);
+    const curves = new Map(gains.map((channel) => [channel, curveOf(hops).map((value, i) => (channel === 2 && i % 50 < 20 ? 0 : value))]));
+    const estimates = new Map<number, Int16Array>();
+    const estimateFiles = new Map<number, string>();
+    for (const channel of estimated) {
+      const data = noiseBytes(Math.floor(frames * 0.6) * 2, 11 + channel);
+      estimates.set(channel, new Int16Array(data.buffer, data.byteOffset, data.length / 2));
+      estimateFiles.set(channel, path.join(dir, `c${channel}.est`));
+      await writeFile(estimateFiles.get(channel)!, data);
+    }
+    const out = path.join(dir, "copy.wav");
+    await applyGains(referenceFile, out, curves, hopS, undefined, estimateFiles);
+    expect((await readFile(out)).equals(copyByRule(reference, curves, hopS, estimates))).toBe(true);
+    expect((await readdir(dir)).filter((name) => name.includes(".tmp"))).toEqual([]);
+  }, 60_000);
+});
+
 describe("reading an original's sound", () => {
   it("stops reading an original that gives no answer when the run is cancelled", async () => {
     // A named pipe nobody writes to: ffprobe waits on it until it is stopped.
@@ -272,4 +362,29 @@ describe("reading an original's sound", () => {
     const record = { media: "m-00000000000f", local_path: pipe, audio_streams: [] };
     await expect(originalSound(folder, record, controller.signal, path.join(folder, "fifo-cache"))).rejects.toBeInstanceOf(RunCancelledError);
   }, 10_000);
+
+  it("joins every stream the original has, whatever its ingest record says, and leaves nothing half-made", async () => {
+    const original = path.join(folder, "two-streams.mkv");
+    await runFfmpeg(
+      [
+        "-v", "error", "-y",
+        "-f", "lavfi", "-i", "sine=frequency=300:sample_rate=16000:duration=2",
+        "-f", "lavfi", "-i", "sine=frequency=500:sample_rate=16000:duration=2",
+        "-map", "0:a", "-map", "1:a", "-c:a", "pcm_s16le", fileArg(original),
+      ],
+      { what: "make a file of two sound streams" },
+    );
+    const stream = { index: 0, codec: "pcm_s16le", channels: 1, sample_rate: 16_000, bit_depth: 16 };
+    const cacheDir = path.join(folder, "streams-cache");
+    // A record older than the file names one stream only.
+    const sound = await originalSound(folder, { media: "m-00000000000e", local_path: original, audio_streams: [stream] }, undefined, cacheDir);
+    if (!("file" in sound)) throw new Error("the original was rejected");
+    const handle = await open(sound.file, "r");
+    try {
+      expect((await wavLayoutOf(handle))?.channels).toBe(2);
+    } finally {
+      await handle.close();
+    }
+    expect(await readdir(path.join(cacheDir, "clean-ref"))).toEqual([path.basename(sound.file)]);
+  }, 20_000);
 });

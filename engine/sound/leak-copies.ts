@@ -36,7 +36,7 @@ import { inDefaultsOrder } from "./keyed-cache.js";
 import { roundHalfUp } from "./leak-dsp.js";
 import { leakPlansOnThread, runLeakLearn, runLeakPass } from "./leak-threads.js";
 import { addLearnt, cancelledError, readEstimateFrom, type LeakJob } from "./leak-passes.js";
-import { micId, type LeakPlan } from "./leak-plans.js";
+import { leakPlans, micId, ownMicSeries, type LeakPlan } from "./leak-plans.js";
 import { micKindsFor, type MicKinds } from "./mic-kinds.js";
 
 // ---------------------------------------------------------------------------
@@ -179,6 +179,18 @@ function startOf(stream: { [key: string]: unknown }): number {
   return Number.isFinite(value) ? value : 0;
 }
 
+/** FFmpeg's reading of all `streams` sound streams of the original into `partial`, a WAV of `bits`. */
+async function readSound(original: string, streams: number, bits: 16 | 24, partial: string, signal: AbortSignal | undefined): Promise<void> {
+  await runFfmpeg(
+    [
+      "-v", "error", "-y", "-i", fileArg(original),
+      "-filter_complex", `${joinGraph(streams)}[a]`,
+      "-map", "[a]", "-c:a", bits === 24 ? "pcm_s24le" : "pcm_s16le", partial,
+    ],
+    { what: "read the original sound", signal },
+  );
+}
+
 /**
  * The file's whole sound as one WAV of all its channels at its own rate and
  * 16 or 24 bits, cached by size, time and bits in the cache folder's
@@ -193,28 +205,48 @@ export async function originalSound(
   const facts = await stat(record.local_path);
   const bits = bitsOf(record);
   const cache = path.join(cacheDir, "clean-ref", `${record.media}-${facts.size}-${roundHalfUp(facts.mtimeMs)}-${bits}.wav`);
-  const streams = (await probe(record.local_path, { signal })).streams;
-  const sound = streams.filter((stream) => stream.codec_type === "audio");
-  const first = sound.length > 0 ? startOf(sound[0]!) : 0;
-  const apart = streams.some((stream) => (stream.codec_type === "audio" || stream.codec_type === "video") && Math.abs(startOf(stream) - first) > 0.001);
-  if (apart) return { rejected: REJECTED_START };
-  if (await isFile(cache)) return { file: cache };
-  await mkdir(path.dirname(cache), { recursive: true });
   const partial = `${cache}.tmp.wav`;
+  // Without a cache file, the sound is read while the original is probed, with the streams its
+  // ingest record names; it is kept only when the probe finds the same streams and no rejection.
+  const stop = new AbortController();
+  const onAbort = () => stop.abort();
+  signal?.addEventListener("abort", onAbort, { once: true });
+  let early: Promise<void> | undefined;
   try {
-    await runFfmpeg(
-      [
-        "-v", "error", "-y", "-i", fileArg(record.local_path),
-        "-filter_complex", `${joinGraph(sound.length)}[a]`,
-        "-map", "[a]", "-c:a", bits === 24 ? "pcm_s24le" : "pcm_s16le", partial,
-      ],
-      { what: "read the original sound", signal },
-    );
+    const guess = record.audio_streams.length;
+    if (guess > 0 && !signal?.aborted && !(await isFile(cache))) {
+      await mkdir(path.dirname(cache), { recursive: true });
+      early = readSound(record.local_path, guess, bits, partial, stop.signal);
+      early.catch(() => undefined);
+    }
+    const streams = (await probe(record.local_path, { signal })).streams;
+    const sound = streams.filter((stream) => stream.codec_type === "audio");
+    const first = sound.length > 0 ? startOf(sound[0]!) : 0;
+    const apart = streams.some((stream) => (stream.codec_type === "audio" || stream.codec_type === "video") && Math.abs(startOf(stream) - first) > 0.001);
+    if (apart) return { rejected: REJECTED_START };
+    if (await isFile(cache)) return { file: cache };
+    if (early && sound.length === guess) {
+      await early;
+    } else {
+      if (early) {
+        stop.abort();
+        await early.catch(() => undefined);
+        early = undefined;
+      }
+      await mkdir(path.dirname(cache), { recursive: true });
+      await readSound(record.local_path, sound.length, bits, partial, signal);
+    }
     await rename(partial, cache);
+    return { file: cache };
   } finally {
+    signal?.removeEventListener("abort", onAbort);
+    if (early) {
+      // A read that is not wanted stops; nothing half-made stays behind.
+      stop.abort();
+      await early.catch(() => undefined);
+    }
     await rm(partial, { force: true });
   }
-  return { file: cache };
 }
 
 // ---------------------------------------------------------------------------
@@ -243,26 +275,141 @@ export function wavHeader(frames: number, rate: number, channels: number, bits: 
 
 /** Linear gains per hop of a curve in dB. */
 function linear(gains: ArrayLike<number>): Float64Array {
-  return Float64Array.from({ length: gains.length }, (_, i) => 10 ** ((gains[i] as number) / 20));
+  const curve = new Float64Array(gains.length);
+  for (let i = 0; i < curve.length; i++) curve[i] = 10 ** ((gains[i] as number) / 20);
+  return curve;
 }
 
-/** The linear gain at frame F: interpolated between hops, 1 past the curve. */
-function gainAt(curve: Float64Array, frame: number, rate: number, hopS: number): number {
-  const pos = frame / rate / hopS;
-  const i = Math.floor(pos);
-  const a = i < curve.length ? curve[i]! : 1;
-  const b = i + 1 < curve.length ? curve[i + 1]! : a;
-  return a + (b - a) * (pos - i);
+/** The hop of frame F: floor(F / rate / hopS). */
+function hopOf(frame: number, rate: number, hopS: number): number {
+  return Math.floor(frame / rate / hopS);
+}
+
+/**
+ * The linear gain of each frame from `start` on, `count` frames, into `out`:
+ * at frame F, with pos = F / rate / hopS and i = floor(pos), a + (b − a) ×
+ * (pos − i) for a the gain at hop i and b the one at hop i + 1 (1 past the
+ * curve, a past its last hop). A hop whose two gains are equal gives every
+ * one of its frames that gain exactly, so only ramps are worked frame by
+ * frame. True when every gain is 1.
+ */
+function gainsOver(curve: Float64Array, start: number, count: number, rate: number, hopS: number, out: Float64Array): boolean {
+  const hops = curve.length;
+  const end = start + count;
+  let allOne = true;
+  for (let frame = start; frame < end; ) {
+    const i = hopOf(frame, rate, hopS);
+    // The first frame of a later hop: the frames of one hop are consecutive.
+    let next = Math.max(frame + 1, Math.ceil((i + 1) * hopS * rate));
+    while (next - 1 > frame && hopOf(next - 1, rate, hopS) > i) next--;
+    while (hopOf(next, rate, hopS) <= i) next++;
+    const stop = Math.min(end, next);
+    const a = i < hops ? curve[i]! : 1;
+    const b = i + 1 < hops ? curve[i + 1]! : a;
+    if (b - a === 0) {
+      out.fill(a, frame - start, stop - start);
+      if (a !== 1) allOne = false;
+    } else {
+      allOne = false;
+      for (let f = frame; f < stop; f++) {
+        const pos = f / rate / hopS;
+        out[f - start] = a + (b - a) * (pos - i);
+      }
+    }
+    frame = stop;
+  }
+  return allOne;
 }
 
 /** An operation from a frame number to the linear gain of a dB curve there. */
 export function gainCurve(gains: ArrayLike<number>, hopS: number, rate: number): (frame: number) => number {
   const curve = linear(gains);
-  return (frame) => gainAt(curve, frame, rate, hopS);
+  const one = new Float64Array(1);
+  return (frame) => {
+    gainsOver(curve, frame, 1, rate, hopS, one);
+    return one[0]!;
+  };
 }
 
 const BLOCK_FRAMES = 65_536;
+/** Bytes of a copy read or written at once: a few blocks. */
+const STRETCH_BYTES = 2 ** 21;
 const LITTLE_ENDIAN = endianness() === "LE";
+
+/** One channel of a copy that gets gains, and the estimate taken away from it. */
+interface Lane {
+  channel: number;
+  curve: Float64Array;
+  estimate: Awaited<ReturnType<typeof open>> | undefined;
+}
+
+/**
+ * Lays a block's gains and estimate on one channel of interleaved samples:
+ * round((sample − estimate) × gain), clamped to the sample width; a sample
+ * whose gain is 1 with nothing taken away stays as it is.
+ */
+function layOn(
+  buffer: Buffer,
+  count: number,
+  channels: number,
+  width: number,
+  channel: number,
+  gains: Float64Array,
+  estimate: Int16Array | undefined,
+  estimateScale: number,
+): void {
+  const bits = width * 8;
+  const low = -(2 ** (bits - 1));
+  const high = 2 ** (bits - 1) - 1;
+  if (width === 2 && LITTLE_ENDIAN && buffer.byteOffset % 2 === 0) {
+    const samples = new Int16Array(buffer.buffer, buffer.byteOffset, count * channels);
+    if (!estimate) {
+      for (let f = 0, at = channel; f < count; f++, at += channels) {
+        const k = gains[f]!;
+        if (k === 1) continue;
+        const value = Math.floor(samples[at]! * k + 0.5);
+        samples[at] = value > high ? high : value < low ? low : value;
+      }
+      return;
+    }
+    for (let f = 0, at = channel; f < count; f++, at += channels) {
+      const k = gains[f]!;
+      const taken = estimate[f]! * estimateScale;
+      if (k === 1 && taken === 0) continue;
+      const value = Math.floor((samples[at]! - taken) * k + 0.5);
+      samples[at] = value > high ? high : value < low ? low : value;
+    }
+    return;
+  }
+  const frameBytes = channels * width;
+  for (let f = 0, at = channel * width; f < count; f++, at += frameBytes) {
+    const k = gains[f]!;
+    const taken = estimate ? estimate[f]! * estimateScale : 0;
+    if (k === 1 && taken === 0) continue;
+    const sample =
+      width === 3 ? buffer[at]! | (buffer[at + 1]! << 8) | ((buffer[at + 2]! << 24) >> 8) : width === 2 ? buffer.readInt16LE(at) : buffer.readIntLE(at, width);
+    const value = Math.floor((sample - taken) * k + 0.5);
+    const clamped = value > high ? high : value < low ? low : value;
+    if (width === 3) {
+      buffer[at] = clamped & 0xff;
+      buffer[at + 1] = (clamped >> 8) & 0xff;
+      buffer[at + 2] = (clamped >> 16) & 0xff;
+    } else buffer.writeIntLE(clamped, at, width);
+  }
+}
+
+/** The estimate's 16-bit samples of `count` frames from `start`; 0 past its end. */
+async function readEstimateInto(handle: Awaited<ReturnType<typeof open>>, start: number, count: number, out: Int16Array): Promise<Int16Array> {
+  if (!LITTLE_ENDIAN) {
+    out.set(await readEstimateFrom(handle, start, count));
+    return out;
+  }
+  const bytes = new Uint8Array(out.buffer, out.byteOffset, count * 2);
+  const { bytesRead } = await handle.read(bytes, 0, bytes.length, start * 2);
+  const whole = Math.floor(bytesRead / 2);
+  out.fill(0, whole, count);
+  return out;
+}
 
 /**
  * Writes the copy: the reference with, on every channel that has gains, its
@@ -289,47 +436,72 @@ export async function applyGains(
     const bits = width * 8;
     const frames = Math.floor(layout.dataBytes / (channels * width));
     const frameBytes = channels * width;
-    const low = -(2 ** (bits - 1));
-    const high = 2 ** (bits - 1) - 1;
     const estimateScale = 2 ** (bits - 16);
-    const curves = new Map([...gains].filter(([channel]) => channel < channels).map(([channel, curve]) => [channel, linear(curve)]));
-    const estimateFiles = new Map<number, Awaited<ReturnType<typeof open>>>();
-    for (const [channel, file] of estimates) {
-      if (!curves.has(channel)) continue;
-      const handle = await open(file, "r");
-      opened.push(handle);
-      estimateFiles.set(channel, handle);
+    const lanes: Lane[] = [];
+    for (const [channel, curve] of gains) {
+      if (channel >= channels) continue;
+      const file = estimates.get(channel);
+      let estimate: Lane["estimate"];
+      if (file !== undefined) {
+        estimate = await open(file, "r");
+        opened.push(estimate);
+      }
+      lanes.push({ channel, curve: linear(curve), estimate });
     }
     await output.write(wavHeader(frames, rate, channels, bits), 0, 44, 0);
+    // The file is read and written a few blocks at a time, large reads and writes being much
+    // quicker; two such stretches take turns: while one is worked on block by block, the next
+    // is read and the one before is written.
+    const stretchFrames = BLOCK_FRAMES * Math.max(1, Math.floor(STRETCH_BYTES / (BLOCK_FRAMES * frameBytes)));
+    const stretches = [0, 1].map(() => ({
+      buffer: Buffer.alloc(Math.min(stretchFrames, frames) * frameBytes),
+      estimates: lanes.map((lane) => (lane.estimate ? new Int16Array(Math.min(stretchFrames, frames)) : undefined)),
+      writing: Promise.resolve() as Promise<unknown>,
+    }));
+    type Stretch = (typeof stretches)[number];
+    const wantOf = (start: number) => Math.min(stretchFrames, frames - start) * frameBytes;
+    const readStretch = async (stretch: Stretch, start: number): Promise<number> => {
+      const want = wantOf(start);
+      const [{ bytesRead }] = await Promise.all([
+        input.read(stretch.buffer, 0, want, layout.dataOffset + start * frameBytes),
+        ...lanes.map((lane, l) => (lane.estimate ? readEstimateInto(lane.estimate, start, want / frameBytes, stretch.estimates[l]!) : undefined)),
+      ]);
+      return Math.floor(bytesRead / frameBytes);
+    };
+    const blockGains = new Float64Array(BLOCK_FRAMES);
     let written = 0;
-    const buffer = Buffer.alloc(BLOCK_FRAMES * frameBytes);
-    for (let start = 0; start < frames; start += BLOCK_FRAMES) {
-      if (signal?.aborted) throw cancelledError();
-      const want = Math.min(BLOCK_FRAMES, frames - start) * frameBytes;
-      const { bytesRead } = await input.read(buffer, 0, want, layout.dataOffset + start * frameBytes);
-      const count = Math.floor(bytesRead / frameBytes);
-      for (const [channel, curve] of curves) {
-        const handle = estimateFiles.get(channel);
-        const estimate = handle ? await readEstimateFrom(handle, start, count) : undefined;
-        const int16 = width === 2 && LITTLE_ENDIAN && buffer.byteOffset % 2 === 0 ? new Int16Array(buffer.buffer, buffer.byteOffset, count * channels) : undefined;
-        for (let f = 0; f < count; f++) {
-          const k = gainAt(curve, start + f, rate, hopS);
-          const taken = estimate ? estimate[f]! * estimateScale : 0;
-          if (k === 1 && taken === 0) continue;
-          if (int16) {
-            const at = f * channels + channel;
-            int16[at] = Math.min(high, Math.max(low, roundHalfUp((int16[at]! - taken) * k)));
-            continue;
-          }
-          const at = f * frameBytes + channel * width;
-          const sample = buffer.readIntLE(at, width);
-          buffer.writeIntLE(Math.min(high, Math.max(low, roundHalfUp((sample - taken) * k))), at, width);
+    let reading: Promise<number> | undefined;
+    try {
+      if (frames > 0) reading = readStretch(stretches[0]!, 0);
+      for (let start = 0, n = 0; start < frames; start += stretchFrames, n++) {
+        const stretch = stretches[n % 2]!;
+        if (signal?.aborted) throw cancelledError();
+        const count = await reading!;
+        // A stretch read short ends the copy.
+        const last = count * frameBytes < wantOf(start) || start + stretchFrames >= frames;
+        if (!last) {
+          const next = stretches[(n + 1) % 2]!;
+          await next.writing;
+          reading = readStretch(next, start + stretchFrames);
         }
+        for (let from = 0; from < count; from += BLOCK_FRAMES) {
+          if (signal?.aborted) throw cancelledError();
+          const size = Math.min(BLOCK_FRAMES, count - from);
+          const samples = stretch.buffer.subarray(from * frameBytes);
+          lanes.forEach((lane, l) => {
+            const estimate = stretch.estimates[l]?.subarray(from);
+            const allOne = gainsOver(lane.curve, start + from, size, rate, hopS, blockGains);
+            if (!allOne || estimate) layOn(samples, size, channels, width, lane.channel, blockGains, estimate, estimateScale);
+          });
+        }
+        stretch.writing = output.write(stretch.buffer, 0, count * frameBytes, 44 + start * frameBytes);
+        written += count;
+        if (last) break;
       }
-      await output.write(buffer, 0, count * frameBytes, 44 + start * frameBytes);
-      written += count;
-      // A block read short ends the copy.
-      if (count * frameBytes < want) break;
+      await Promise.all(stretches.map((stretch) => stretch.writing));
+    } finally {
+      // Nothing is left reading or writing when the files close.
+      await Promise.allSettled([reading, ...stretches.map((stretch) => stretch.writing)]);
     }
     // A copy cut short says so in its header.
     if (written < frames) await output.write(wavHeader(written, rate, channels, bits), 0, 44, 0);
@@ -346,6 +518,8 @@ export async function applyGains(
 // ---------------------------------------------------------------------------
 // The build
 
+export type LeakBuildStep = "plans" | "sounds" | "passes" | "copies";
+
 export interface LeakBuildOptions {
   settings?: LeakSettings;
   coverage?: CoverageSettings;
@@ -353,6 +527,8 @@ export interface LeakBuildOptions {
   outDir?: string;
   kinds?: MicKinds | null;
   signal?: AbortSignal;
+  /** Told as each step of a build that makes copies ends: the plans, the original sounds, the removal passes, the copies. */
+  onStep?: (step: LeakBuildStep) => void;
 }
 
 function holds(entry: LeakEntry | undefined, dir: string, media: string, original: Identity | undefined): Promise<boolean> {
@@ -382,8 +558,23 @@ interface FileWork {
   passes: MicPass[];
 }
 
+/** Copies written at once. */
+const COPIES_AT_ONCE = 2;
+
 /** Threads of the passes at once: all cores but one, at most 8. */
 const PASS_THREADS = Math.max(1, Math.min(8, availableParallelism() - 1));
+
+/**
+ * Plans of at most this many hops in all (own mics × segment hops, about five
+ * minutes of two mics) are worked out on the calling thread, a step at a
+ * time: quicker than starting a thread, and no step holds the event loop long.
+ */
+const SMALL_PLAN_HOPS = 60_000;
+
+function planHops(log: FootageLog, mics: readonly ChannelMic[], hopS: number): number {
+  const own = mics.filter((mic) => mic.kind === "own").length;
+  return own * log.segments.reduce((sum, segment) => sum + Math.ceil(segment.duration_s / hopS), 0);
+}
 
 function copiesOf(dir: string, files: Readonly<Record<string, LeakEntry>>): Map<string, string> {
   return new Map(Object.keys(files).map((media) => [media, copyPath(dir, media)]));
@@ -450,9 +641,15 @@ export async function buildLeakFree(
     if (await identityOf(item.local_path)) await soundOf(item).catch(() => undefined);
   }).catch(() => undefined);
 
-  // 6. The plans.
-  // The plans walk every hop of every mic: on a thread, so the event loop stays free.
-  const plans = await leakPlansOnThread(root, log, mics, { cacheDir, settings, coverage });
+  // 6. The plans: their series made side by side here; the plans themselves walk every hop of every
+  // mic, on a thread of their own (which starts while the series are made) unless there are few hops.
+  const series = ownMicSeries(root, mics, records, cacheDir, settings.hopS);
+  const planOptions = { cacheDir, settings, coverage };
+  const plans =
+    planHops(log, mics, settings.hopS) <= SMALL_PLAN_HOPS
+      ? await leakPlans(root, log, mics, { ...planOptions, series: await series })
+      : await leakPlansOnThread(root, log, mics, planOptions, series);
+  options.onStep?.("plans");
   await mkdir(dir, { recursive: true });
   const treated = new Map(leakTreated(mics).map((mic) => [micId(mic), mic]));
 
@@ -509,6 +706,8 @@ export async function buildLeakFree(
       work.push({ media, identity, sound: sound.file, passes });
     }
 
+    options.onStep?.("sounds");
+
     // The learning of masking adds up over time, so with fewer passes than threads each pass's
     // learning is split by time over the spare threads; the turning down runs whole, one thread a pass.
     const allPasses = work.flatMap((file) => file.passes);
@@ -535,24 +734,44 @@ export async function buildLeakFree(
       throw error;
     });
 
-    for (const file of work) {
-      const channelGains = new Map<number, ArrayLike<number>>();
-      const channelEstimates = new Map<number, string>();
-      for (const pass of file.passes) {
-        for (const channel of pass.channels) {
-          channelGains.set(channel, pass.subtracted ? pass.plan.soft : pass.plan.gains);
-          if (pass.masked || pass.subtracted) channelEstimates.set(channel, pass.job.out);
+    options.onStep?.("passes");
+
+    // The copies, a few at a time, so one's reading and writing overlaps another's work.
+    // A failure stops the others at their next block; the build fails once all have stopped.
+    const copyStop = new AbortController();
+    const copySignal = signal ? AbortSignal.any([signal, copyStop.signal]) : copyStop.signal;
+    let failure: { error: unknown } | undefined;
+    await mapLimit(work, COPIES_AT_ONCE, async (file) => {
+      if (failure) return;
+      try {
+        const channelGains = new Map<number, ArrayLike<number>>();
+        const channelEstimates = new Map<number, string>();
+        for (const pass of file.passes) {
+          for (const channel of pass.channels) {
+            channelGains.set(channel, pass.subtracted ? pass.plan.soft : pass.plan.gains);
+            if (pass.masked || pass.subtracted) channelEstimates.set(channel, pass.job.out);
+          }
         }
+        await applyGains(file.sound, copyPath(dir, file.media), channelGains, settings.hopS, copySignal, channelEstimates);
+        for (const [channel, gains] of channelGains) {
+          const values = new Float32Array(gains.length);
+          values.set(gains);
+          await writeFloatCache(gainsPath(dir, file.media, channel), values);
+        }
+        entries[file.media] = {
+          size: file.identity.size,
+          mtime_ms: file.identity.mtime_ms,
+          channels: [...channelGains.keys()],
+          estimates: Object.fromEntries([...channelEstimates].map(([channel, out]) => [String(channel), path.basename(out)])),
+        };
+      } catch (error) {
+        // The first failure is the one told; the others' "cancelled" follows from it.
+        failure ??= { error };
+        copyStop.abort();
       }
-      await applyGains(file.sound, copyPath(dir, file.media), channelGains, settings.hopS, signal, channelEstimates);
-      for (const [channel, gains] of channelGains) await writeFloatCache(gainsPath(dir, file.media, channel), Float32Array.from(gains));
-      entries[file.media] = {
-        size: file.identity.size,
-        mtime_ms: file.identity.mtime_ms,
-        channels: [...channelGains.keys()],
-        estimates: Object.fromEntries([...channelEstimates].map(([channel, out]) => [String(channel), path.basename(out)])),
-      };
-    }
+    });
+    if (failure) throw failure.error;
+    options.onStep?.("copies");
   } catch (error) {
     rethrowCancel(error, signal);
   } finally {

@@ -9,14 +9,14 @@ import type { FootageLog, Segment, SegmentMember, Utterance } from "../../contra
 import type { IngestRecord } from "../footage/ingest.js";
 import { fileOf, loadIngest } from "../footage/ingest.js";
 import { fileTimeAt } from "../footage/sync.js";
-import { seriesShareDb } from "../footage/wav.js";
+import { seriesSharesDb } from "../footage/wav.js";
 import { isFile } from "../project/files.js";
 import type { CoverageSettings, LeakSettings } from "../project/stage-settings.js";
 import { differentPeople, leakTreated, type ChannelMic } from "./channel-mics.js";
 import { channelCopies } from "./channels.js";
 import { seriesName } from "./keyed-cache.js";
 import { roundHalfUp } from "./leak-dsp.js";
-import { levelSeries } from "./series-threads.js";
+import { levelSeriesOf } from "./series-threads.js";
 
 /** "<source>/<channel>", the key of one source channel's mic. */
 export function micId(mic: Pick<ChannelMic, "source" | "channel">): string {
@@ -53,20 +53,60 @@ export async function micSeries(
   cacheDir: string,
   hopS: number,
 ): Promise<Map<string, Float32Array>> {
-  const series = new Map<string, Float32Array>();
-  for (const media of Object.keys(mic.channels)) {
-    const record = records.get(media);
-    if (!record) continue;
-    const copies = await channelCopies(record, cacheDir);
-    let wav = copies?.[mic.channel];
-    if (wav === undefined) {
-      const sync = fileOf(root, record.sync_wav);
-      wav = sync !== null && (await isFile(sync)) ? sync : undefined;
-    }
-    if (wav === undefined) continue;
-    series.set(media, await levelSeries(cacheDir, seriesName(wav), wav, hopS));
-  }
-  return series;
+  return (await seriesOfMics(root, [mic], records, cacheDir, hopS))[0]!;
+}
+
+/** Per mic id of every own mic, its series (`micSeries`). */
+export type OwnSeries = Map<string, Map<string, Float32Array>>;
+
+/** The series of every own mic, all made side by side. */
+export async function ownMicSeries(
+  root: string,
+  mics: readonly ChannelMic[],
+  records: ReadonlyMap<string, IngestRecord>,
+  cacheDir: string,
+  hopS: number,
+): Promise<OwnSeries> {
+  const own = mics.filter((mic) => mic.kind === "own");
+  const all = await seriesOfMics(root, own, records, cacheDir, hopS);
+  return new Map(own.map((mic, k) => [micId(mic), all[k]!]));
+}
+
+/**
+ * `micSeries` of each mic: first the WAV of every mic's file (a file's
+ * channel copies made once however many mics it carries), then every WAV's
+ * series, each WAV read once, side by side.
+ */
+async function seriesOfMics(
+  root: string,
+  mics: ReadonlyArray<Pick<ChannelMic, "channel" | "channels">>,
+  records: ReadonlyMap<string, IngestRecord>,
+  cacheDir: string,
+  hopS: number,
+): Promise<Array<Map<string, Float32Array>>> {
+  const copies = new Map<string, Promise<string[] | null>>();
+  const wavOf = async (mic: Pick<ChannelMic, "channel">, record: IngestRecord): Promise<string | undefined> => {
+    let made = copies.get(record.media);
+    if (!made) copies.set(record.media, (made = channelCopies(record, cacheDir)));
+    const copy = (await made)?.[mic.channel];
+    if (copy !== undefined) return copy;
+    const sync = fileOf(root, record.sync_wav);
+    return sync !== null && (await isFile(sync)) ? sync : undefined;
+  };
+  const wavs = await Promise.all(
+    mics.map((mic) =>
+      Promise.all(
+        Object.keys(mic.channels).map(async (media) => {
+          const record = records.get(media);
+          return { media, wav: record ? await wavOf(mic, record) : undefined };
+        }),
+      ),
+    ),
+  );
+  const files = [...new Set(wavs.flat().flatMap(({ wav }) => (wav === undefined ? [] : [wav])))];
+  const read = await levelSeriesOf(cacheDir, files.map((file) => ({ name: seriesName(file), file })), hopS);
+  const byFile = new Map(files.map((file, k) => [file, read[k]!]));
+  return wavs.map((found) => new Map(found.flatMap(({ media, wav }) => (wav === undefined ? [] : [[media, byFile.get(wav)!] as const]))));
 }
 
 /** A member's length on the segment: its duration from the log, else its series' length. */
@@ -98,8 +138,8 @@ export function segmentLevels(
   return levels;
 }
 
-function median(values: number[]): number {
-  values.sort((a, b) => a - b);
+function median(values: Float64Array): number {
+  values.sort();
   const middle = values.length >> 1;
   return values.length % 2 === 1 ? values[middle]! : (values[middle - 1]! + values[middle]!) / 2;
 }
@@ -111,16 +151,18 @@ export function leakDepthDb(
   otherTop: number,
   settings: Pick<LeakSettings, "nearTopDb" | "minDepthS" | "hopS" | "shallowestDb">,
 ): number | undefined {
-  const differences: number[] = [];
   const length = Math.min(own.length, other.length);
+  const all = new Float64Array(length);
+  let count = 0;
+  const near = otherTop - settings.nearTopDb;
   for (let i = 0; i < length; i++) {
     const x = own[i] as number;
     const y = other[i] as number;
-    if (Number.isNaN(x) || Number.isNaN(y)) continue;
-    if (y >= otherTop - settings.nearTopDb && x < y) differences.push(x - y);
+    // A comparison with not-a-number is false, so only hops where both are numbers count.
+    if (y >= near && x < y) all[count++] = x - y;
   }
-  if (differences.length * settings.hopS < settings.minDepthS) return undefined;
-  const depth = median(differences);
+  if (count * settings.hopS < settings.minDepthS) return undefined;
+  const depth = median(all.subarray(0, count));
   return depth > -settings.shallowestDb ? undefined : depth;
 }
 
@@ -234,6 +276,24 @@ export function leakGains(
   talk?: ArrayLike<number>,
   report?: GainReport,
 ): Float64Array {
+  return duckGains(leakStates(own, ownFloor, partners, settings, talk, report), settings, talk);
+}
+
+/** Per hop, talk, leak or neither, and where talk holds a duck open. */
+interface LeakStates {
+  state: Int8Array;
+  open: Uint8Array;
+}
+
+/** Steps 1 to 7 of the gains: who owns the sound, the states, and where ducks are held open. */
+function leakStates(
+  own: ArrayLike<number>,
+  ownFloor: number,
+  partners: readonly GainPartner[],
+  settings: GainSettings,
+  talk: ArrayLike<number> | undefined,
+  report: GainReport | undefined,
+): LeakStates {
   const n = own.length;
   const hop = settings.hopS;
   const half = roundHalfUp(settings.reactionS / hop / 2);
@@ -260,21 +320,29 @@ export function leakGains(
   const owner = new Uint8Array(n);
   for (let i = 0; i < n; i++) owner[i] = Number.isNaN(gapMeans[i]!) || gapMeans[i]! >= -settings.ownerToleranceDb ? 1 : 0;
 
-  // 3. States and excess.
+  // 3. States and excess. The expected leak of each hop, the loudest partner level that
+  // counts there plus its depth, is taken over every partner first, then over the reach.
+  const loudest = new Float64Array(n).fill(Number.NEGATIVE_INFINITY);
+  for (const partner of partners) {
+    const talkingAt = partner.floorDb + settings.talkingAboveFloorDb;
+    const levels = partner.levels;
+    const count = Math.min(n, levels.length);
+    for (let j = 0; j < count; j++) {
+      const y = levels[j] as number;
+      // Not-a-number fails the comparison too.
+      if (!(y >= talkingAt)) continue;
+      const heardLeak = y + partner.depthDb;
+      if (heardLeak > loudest[j]!) loudest[j] = heardLeak;
+    }
+  }
   const state = new Int8Array(n);
   const excess = new Float64Array(n);
   for (let i = 0; i < n; i++) {
     const x = own[i] as number;
     if (Number.isNaN(x)) continue;
     let leak = Number.NEGATIVE_INFINITY;
-    for (const partner of partners) {
-      const talkingAt = partner.floorDb + settings.talkingAboveFloorDb;
-      for (let j = Math.max(0, i - reach); j <= Math.min(n - 1, i + reach); j++) {
-        const y = partner.levels[j] as number | undefined;
-        if (y === undefined || Number.isNaN(y) || y < talkingAt) continue;
-        leak = Math.max(leak, y + partner.depthDb);
-      }
-    }
+    const last = Math.min(n - 1, i + reach);
+    for (let j = Math.max(0, i - reach); j <= last; j++) if (loudest[j]! > leak) leak = loudest[j]!;
     const said = talk ? ((talk[i] as number | undefined) ?? 0) : 0;
     const margin = said < 0 ? settings.saidOtherMarginDb : settings.marginDb;
     const heard = x >= heardAt;
@@ -323,9 +391,26 @@ export function leakGains(
 
   // 7. The report.
   if (report) {
-    report.learn = Uint8Array.from(state, (value, i) => (value === LEAK && open[i] === 0 ? 1 : 0));
-    report.own = Uint8Array.from(state, (value) => (value === TALK ? 1 : 0));
+    const learn = new Uint8Array(n);
+    const own = new Uint8Array(n);
+    for (let i = 0; i < n; i++) {
+      if (state[i] === LEAK && open[i] === 0) learn[i] = 1;
+      if (state[i] === TALK) own[i] = 1;
+    }
+    report.learn = learn;
+    report.own = own;
   }
+  return { state, open };
+}
+
+/** Steps 8 to 10 of the gains: the ducks, then the ramps between them. */
+function duckGains(
+  { state, open }: LeakStates,
+  settings: Pick<GainSettings, "hopS" | "cutDb" | "deepCutDb" | "minDuckS" | "riseS" | "fallS">,
+  talk: ArrayLike<number> | undefined,
+): Float64Array {
+  const n = state.length;
+  const hop = settings.hopS;
 
   // 8. Ducks.
   const depth = new Float64Array(n);
@@ -400,6 +485,8 @@ export interface LeakPlanOptions {
   settings: LeakSettings;
   coverage: Pick<CoverageSettings, "floorShare" | "topShare">;
   cacheDir: string;
+  /** The own mics' series when already made (`ownMicSeries`); else they are made here. */
+  series?: OwnSeries;
 }
 
 function joined(parts: readonly ArrayLike<number>[]): Float64Array {
@@ -446,32 +533,40 @@ function settle(curve: Float64Array): void {
   }
 }
 
+/** Lets other work run between the steps of the plans, so that worked out beside other work none waits long. */
+function pause(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 /** The leak plans of a project: per file and treated mic, the gains and the partners' flags and pieces. */
 export async function leakPlans(root: string, log: FootageLog, mics: readonly ChannelMic[], options: LeakPlanOptions): Promise<LeakPlans> {
   const { settings, coverage, cacheDir } = options;
   const hopS = settings.hopS;
   const treated = new Set(leakTreated(mics));
-  const records = new Map((await loadIngest(root)).items.map((record) => [record.media, record]));
+  const ownSeries =
+    options.series ?? (await ownMicSeries(root, mics, new Map((await loadIngest(root)).items.map((record) => [record.media, record])), cacheDir, hopS));
   const durations = new Map(log.media.map((entry) => [entry.id, entry.duration_s ?? undefined]));
 
   const owns: OwnMic[] = [];
   for (const mic of mics) {
     if (mic.kind !== "own") continue;
-    const series = await micSeries(root, mic, records, cacheDir, hopS);
-    const all = joined([...series.values()]);
+    const series = ownSeries.get(micId(mic)) ?? new Map<string, Float32Array>();
+    const [floor, top] = seriesSharesDb(joined([...series.values()]), [coverage.floorShare, coverage.topShare]) as [number, number];
     owns.push({
       mic,
       id: micId(mic),
       series,
-      floor: seriesShareDb(all, coverage.floorShare),
-      top: seriesShareDb(all, coverage.topShare),
+      floor,
+      top,
       levels: new Map(),
       joined: new Float64Array(0),
     });
+    await pause();
   }
   for (const own of owns) {
     for (const segment of log.segments) own.levels.set(segment.id, segmentLevels(segment, own.series, durations, hopS));
     own.joined = joined(log.segments.map((segment) => own.levels.get(segment.id)!));
+    await pause();
   }
 
   const plans: LeakPlans = new Map();
@@ -484,6 +579,7 @@ export async function leakPlans(root: string, log: FootageLog, mics: readonly Ch
       if (depthDb === undefined) continue;
       const backDb = leakDepthDb(other.joined, me.joined, me.top, settings) ?? -settings.shallowestDb;
       partners.push({ own: other, depthDb, backDb });
+      await pause();
     }
     if (partners.length === 0) continue;
     const othersOwners = new Set(owns.filter((other) => differentPeople(me.mic, other.mic)).flatMap((other) => other.mic.owners));
@@ -491,6 +587,7 @@ export async function leakPlans(root: string, log: FootageLog, mics: readonly Ch
 
     const files = new Map<string, FileCurves>();
     for (const segment of log.segments) {
+      await pause();
       const levels = me.levels.get(segment.id)!;
       const n = levels.length;
       const utterances = log.transcript.filter((line) => line.segment === segment.id);
@@ -503,8 +600,12 @@ export async function leakPlans(root: string, log: FootageLog, mics: readonly Ch
         backDb: partner.backDb,
       }));
       const report: GainReport = {};
-      const gains = leakGains(levels, me.floor, gainPartners, settings, talk, report);
-      const soft = leakGains(levels, me.floor, gainPartners, { ...settings, cutDb: settings.cutAfterSubtractDb }, talk);
+      // The soft gains differ only in the depth of a duck, so both come from the one set of states.
+      const states = leakStates(levels, me.floor, gainPartners, settings, talk, report);
+      await pause();
+      const gains = duckGains(states, settings, talk);
+      const soft = duckGains(states, { ...settings, cutDb: settings.cutAfterSubtractDb }, talk);
+      await pause();
       const learn = report.learn ?? new Uint8Array(n);
       const ownTalk = report.own ?? new Uint8Array(n);
       const hold = roundHalfUp(settings.holdS / hopS);
@@ -512,6 +613,7 @@ export async function leakPlans(root: string, log: FootageLog, mics: readonly Ch
         const theirs = gainPartners[p]!.levels;
         const alone = new Uint8Array(n);
         const subtract = new Uint8Array(n);
+        let filled = 0;
         for (let i = 0; i < n; i++) {
           const x = levels[i]!;
           const y = theirs[i]!;
@@ -520,11 +622,16 @@ export async function leakPlans(root: string, log: FootageLog, mics: readonly Ch
             numbered && y >= partner.own.floor + settings.talkingAboveFloorDb && (Number.isNaN(x) || y >= x + partner.backDb + settings.marginDb);
           if (ownTalk[i] && !talks) alone[i] = 1;
           const sure = near[i] === -1 || Number.isNaN(x) || (numbered && y >= x + partner.backDb + settings.marginDb + settings.noLineMarginDb);
-          if (talks && sure) subtract.fill(1, i, Math.min(n, i + hold + 1));
+          if (talks && sure) {
+            const end = Math.min(n, i + hold + 1);
+            subtract.fill(1, Math.max(i, filled), end);
+            filled = end;
+          }
         }
         return { alone, subtract };
       });
 
+      await pause();
       for (const member of segment.members) {
         if (!me.series.has(member.media)) continue;
         let curves = files.get(member.media);
@@ -544,24 +651,27 @@ export async function leakPlans(root: string, log: FootageLog, mics: readonly Ch
         });
         const memberDuration = durations.get(member.media) ?? me.series.get(member.media)!.length * hopS;
         const end = member.offset_s + memberDuration;
+        const { gains: fileGains, soft: fileSoft } = curves;
+        const partnerCurves = partners.map((partner) => curves.partners.get(partner.own.id)!);
         for (let j = 0; j < n; j++) {
           const t = j * hopS;
           if (t < member.offset_s || t >= end) continue;
           const at = roundHalfUp(fileTime(member, t) / hopS);
           if (at < 0 || at >= length) continue;
-          curves.gains[at] = gains[j]!;
-          curves.soft[at] = soft[j]!;
-          partners.forEach((partner, p) => {
-            const curve = curves.partners.get(partner.own.id)!;
+          fileGains[at] = gains[j]!;
+          fileSoft[at] = soft[j]!;
+          for (let p = 0; p < partnerCurves.length; p++) {
+            const curve = partnerCurves[p]!;
             curve.learn[at] = learn[j]!;
             curve.alone[at] = flags[p]!.alone[j]!;
             curve.subtract[at] = flags[p]!.subtract[j]!;
-          });
+          }
         }
       }
     }
 
     for (const [media, curves] of files) {
+      await pause();
       settle(curves.gains);
       settle(curves.soft);
       for (const curve of curves.partners.values()) [curve.learn, curve.alone, curve.subtract].forEach(settle);

@@ -6,7 +6,7 @@ import { startModuleThread } from "../footage/fft-threads.js";
 import type { ChannelMic } from "./channel-mics.js";
 import type { LeakAnswer, LeakRequest } from "./leak-thread.js";
 import { cancelledError, type LeakJob, type LeakLearnt, type LearnPart } from "./leak-passes.js";
-import type { LeakPlanOptions, LeakPlans } from "./leak-plans.js";
+import type { LeakPlanOptions, LeakPlans, OwnSeries } from "./leak-plans.js";
 
 /**
  * Answers a request on a thread of its own. The thread starts at once; the
@@ -67,9 +67,19 @@ export async function runLeakLearn(job: LeakJob, part: LearnPart, signal?: Abort
   return answer.learnt;
 }
 
-/** `leakPlans` worked out on a thread. */
-export async function leakPlansOnThread(root: string, log: FootageLog, mics: readonly ChannelMic[], options: LeakPlanOptions): Promise<LeakPlans> {
-  const answer = await onThread({ kind: "plans", root, log, mics: [...mics], options });
+/**
+ * `leakPlans` worked out on a thread. `series`, the own mics' series still
+ * being made elsewhere, are handed over when ready; the thread starts meanwhile.
+ */
+export async function leakPlansOnThread(
+  root: string,
+  log: FootageLog,
+  mics: readonly ChannelMic[],
+  options: LeakPlanOptions,
+  series?: Promise<OwnSeries>,
+): Promise<LeakPlans> {
+  const ask = (ready?: OwnSeries): LeakRequest => ({ kind: "plans", root, log, mics: [...mics], options: ready ? { ...options, series: ready } : options });
+  const answer = await onThread(series ? series.then(ask) : ask());
   if (!("plans" in answer)) throw new Error("the leak removal thread gave no plans");
   return answer.plans;
 }

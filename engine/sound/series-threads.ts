@@ -95,3 +95,19 @@ export async function levelSeries(cacheDir: string, name: string, file: string, 
     pump();
   });
 }
+
+/** Below this many bytes of sound to read in all, series are made on the calling thread: threads would take longer to start. */
+const SMALL_READ_BYTES = 256 * 1024 * 1024;
+
+/**
+ * The level series of several WAVs, as `levelSeries` gives each, made side by
+ * side. When what is not cached yet is little, it is read here, a block at a
+ * time between other work, rather than on the pool.
+ */
+export async function levelSeriesOf(cacheDir: string, wavs: ReadonlyArray<{ name: string; file: string }>, hopS: number): Promise<Float32Array[]> {
+  const facts = await Promise.all(wavs.map(({ file }) => stat(file)));
+  const cached = await Promise.all(wavs.map(({ name }, k) => isFile(rmsCachePath(cacheDir, name, facts[k]!.size, facts[k]!.mtimeMs, hopS))));
+  const toRead = facts.reduce((sum, fact, k) => sum + (cached[k] ? 0 : fact.size), 0);
+  const here = toRead <= SMALL_READ_BYTES;
+  return Promise.all(wavs.map(({ name, file }) => (here ? cachedRmsSeries(cacheDir, name, file, hopS) : levelSeries(cacheDir, name, file, hopS))));
+}
