@@ -1,0 +1,74 @@
+import { describe, expect, it } from "vitest";
+import { bandsOf, defaultTurnDownOptions, frameSizeOf, SpectralTurnDown, type Transfer } from "./leak-dsp.js";
+import { inlineTurnRunner, SharedTurnDown, toEstimateSample } from "./leak-turn-shared.js";
+
+/** Reproducible noise in [−scale, scale). */
+function randoms(count: number, seed: number, scale: number): Float64Array {
+  let state = seed >>> 0 || 1;
+  return Float64Array.from({ length: count }, () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return (state / 2 ** 32 - 0.5) * 2 * scale;
+  });
+}
+
+describe("the turn-down over shared memory", () => {
+  it.each([
+    [16000, 1, 1],
+    [16000, 1, 5],
+    [16000, 2, 3],
+    [16000, 3, 16],
+    [48000, 1, 7],
+  ])("gives the one-thread samples and estimates exactly at %i Hz with %i other mics on %i threads", async (rate, parties, threads) => {
+    const size = frameSizeOf(rate, defaultTurnDownOptions.frameS);
+    const hop = size / 4;
+    // Stretches that fill a block, fall short of one, hold a single hop, and end in a tail shorter than a hop.
+    const lengths = [8 * hop, 3 * hop, 8 * hop, hop, 8 * hop, 5 * hop + hop / 2 + 3];
+    const count = lengths.reduce((sum, length) => sum + length, 0);
+    const swell = (seed: number, period: number) => randoms(count, seed, 0.3).map((value, i) => (Math.floor(i / period) % 2 === 0 ? value : value * 0.01));
+    const voices = Array.from({ length: parties + 1 }, (_, v) => swell(40 + v, size * (2 + v)));
+    const heard = (v: number) => voices[v]!.map((value, i) => voices.reduce((sum, other, u) => (u === v ? sum : sum + 0.2 * (other[i - 5 * (u + 1)] ?? 0)), value));
+    const x = heard(0);
+    const refs = Array.from({ length: parties }, (_, r) => heard(r + 1));
+    const bands = bandsOf(size, rate, defaultTurnDownOptions).bandCount;
+    const transfers = refs.map((_, r): Transfer => ({
+      leak: Float64Array.from({ length: bands }, (_, j) => 0.04 + 0.002 * j + 0.01 * r),
+      back: new Float64Array(bands).fill(0.04),
+    }));
+    // Talking that toggles within blocks and across their edges, each other mic at its own pace.
+    const talking = (r: number, at: number) => Math.floor(at / (hop * (5 + 2 * r))) % 2 === 1;
+    const serial = new SpectralTurnDown(rate, transfers);
+    const frames = count - hop;
+    const shared = new SharedTurnDown(inlineTurnRunner(threads), rate, transfers, defaultTurnDownOptions, frames, 8);
+    const taken: number[] = [];
+    let from = 0;
+    let pushed = 0;
+    let mismatches = 0;
+    let estimates = 0;
+    let nonZero = 0;
+    for (const length of lengths) {
+      const piece = (values: Float64Array) => values.subarray(from, from + length);
+      const want = serial.process(piece(x), refs.map(piece), talking);
+      const got = await shared.process(piece(x), refs.map(piece), talking);
+      const whole = Math.floor(length / hop) * hop;
+      expect(got.turned.length).toBe(whole);
+      for (let i = 0; i < whole; i++) taken.push(x[from + i]!);
+      for (let i = 0; i < whole; i++) {
+        if (!Object.is(got.turned[i], want[i])) mismatches++;
+        // The estimate of the sample `latency` before: the original there less what came out.
+        const at = pushed + i - serial.latency;
+        const original = at >= 0 ? taken[at]! : 0;
+        const estimate = at >= 0 && at < frames ? toEstimateSample(original - want[i]!) : 0;
+        if (got.estimate[i] !== estimate) mismatches++;
+        if (estimate !== 0) estimates++;
+      }
+      nonZero += got.nonZero;
+      pushed += whole;
+      from += length;
+    }
+    shared.close();
+    expect(mismatches).toBe(0);
+    expect(nonZero).toBe(estimates);
+    // Something was turned down.
+    expect(estimates).toBeGreaterThan(count / 10);
+  });
+});

@@ -1,0 +1,380 @@
+// The spectral turn-down run by many threads over shared memory, a block of
+// hops at a time, with the very samples the one-thread `SpectralTurnDown`
+// gives. Each block goes through three steps, each split over the threads:
+// - spectra, by time: every hop's frame transformed on its own;
+// - gains, by bins: the smoothed powers, targets, cross-bin smoothing and
+//   attack and release run hop after hop, but every bin apart from the
+//   others but its two neighbours, so each range of bins keeps its own
+//   smoothed powers one bin past either end and its own gains;
+// - samples, by time: the factors laid on each spectrum, the inverse and the
+//   overlap-add, each range of hops first redoing the three frames before it
+//   (or taking the block's carried sums) so every sum adds up in the order
+//   the one-thread walk adds it; then the estimate, the original less the
+//   turned-down sound, in 16-bit samples.
+// The coordinator (the calling thread) copies each block in, works out the
+// fade of every hop in stream order, and hands out the steps.
+import { PairTransform, roundHalfUp, TurnInverse, turnBins, turnDownLaw, turnFactors, type Talking, type Transfer, type TurnDownLaw, type TurnDownOptions } from "./leak-dsp.js";
+
+/** An estimate sample: full-scale units × 32768, rounded halves up and clamped to 16 bits. */
+export function toEstimateSample(value: number): number {
+  return Math.min(32767, Math.max(-32768, roundHalfUp(value * 32768)));
+}
+
+/** Everything the threads need of one turn-down, handed to each thread once. */
+export interface TurnContext {
+  id: string;
+  rate: number;
+  transfers: Transfer[];
+  options: TurnDownOptions;
+  /** Hops a block holds at most. */
+  blockHops: number;
+  /** The ranges of bins of the gains step: range r is [edges[r], edges[r + 1]). */
+  edges: number[];
+  /** Estimates are made for stream samples [0, frames). */
+  frames: number;
+  memory: {
+    /** This mic, then each other mic: the `latency` samples before the block, then the block. */
+    input: SharedArrayBuffer;
+    /** Per hop: this mic's spectrum (re, im), its powers, then each other mic's powers; bins 0 .. size/2. */
+    spectra: SharedArrayBuffer;
+    /** Per hop, the factors laid on the spectrum. */
+    factors: SharedArrayBuffer;
+    /** Per hop, how far the turn-down is faded in. */
+    active: SharedArrayBuffer;
+    /** Per range of bins, its smoothed powers (this mic, then each other mic); then the gains. */
+    state: SharedArrayBuffer;
+    /** The overlap-add sums carried into a block, two of them, the blocks taking turns. */
+    carry: SharedArrayBuffer;
+    /** The block's turned-down samples and its estimate. */
+    turned: SharedArrayBuffer;
+    estimate: SharedArrayBuffer;
+  };
+}
+
+/** One step of one block for one range of hops (spectra, samples) or one range of bins (gains). */
+export interface TurnTask {
+  id: string;
+  step: "spectra" | "gains" | "samples";
+  /** Hops [from, to), or for the gains the range's index in `from`. */
+  from: number;
+  to: number;
+  /** Hops in this block. */
+  hops: number;
+  /** Which carried sums the block reads (the other it writes). */
+  parity: number;
+  /** The stream index of the block's first turned-down sample. */
+  origin: number;
+}
+
+/** The per-thread side of one turn-down: views of the shared memory and scratch arrays. */
+class TurnWork {
+  private readonly law: TurnDownLaw;
+  private readonly parties: number;
+  private readonly span: number;
+  private readonly input: Float64Array;
+  private readonly spectra: Float64Array;
+  private readonly factors: Float64Array;
+  private readonly active: Float64Array;
+  private readonly state: Float64Array;
+  private readonly carry: Float64Array;
+  private readonly turned: Float64Array;
+  private readonly estimate: Int16Array;
+  private readonly pair: PairTransform;
+  private readonly inverse: TurnInverse;
+  private readonly targets: Float64Array;
+  private readonly accs: Float64Array;
+  private readonly spare: Float64Array;
+
+  constructor(private readonly context: TurnContext) {
+    const law = turnDownLaw(context.rate, context.transfers, context.options);
+    this.law = law;
+    this.parties = context.transfers.length;
+    this.span = law.latency + context.blockHops * law.hop;
+    const { memory } = context;
+    this.input = new Float64Array(memory.input);
+    this.spectra = new Float64Array(memory.spectra);
+    this.factors = new Float64Array(memory.factors);
+    this.active = new Float64Array(memory.active);
+    this.state = new Float64Array(memory.state);
+    this.carry = new Float64Array(memory.carry);
+    this.turned = new Float64Array(memory.turned);
+    this.estimate = new Int16Array(memory.estimate);
+    this.pair = new PairTransform(law.size);
+    this.inverse = new TurnInverse(law);
+    this.targets = new Float64Array(law.bins);
+    this.accs = new Float64Array(law.size);
+    this.spare = new Float64Array(law.hop);
+  }
+
+  /** Plane q of hop j of the spectra: 0 re, 1 im, 2 this mic's powers, 3 + r other mic r's powers. */
+  private plane(q: number, j: number): Float64Array {
+    const { bins } = this.law;
+    const at = (q * this.context.blockHops + j) * bins;
+    return this.spectra.subarray(at, at + bins);
+  }
+
+  private factorsOf(j: number): Float64Array {
+    const { bins } = this.law;
+    return this.factors.subarray(j * bins, (j + 1) * bins);
+  }
+
+  run(task: TurnTask): number {
+    if (task.step === "spectra") this.spectraOf(task.from, task.to);
+    else if (task.step === "gains") this.gainsOf(task.from, task.hops);
+    else return this.samplesOf(task);
+    return 0;
+  }
+
+  private spectraOf(from: number, to: number): void {
+    const { law, parties, span, input } = this;
+    const { hop, win } = law;
+    for (let j = from; j < to; j++) {
+      const at = j * hop;
+      this.pair.run(input, at, parties > 0 ? input : undefined, span + at, win, this.plane(2, j), parties > 0 ? this.plane(3, j) : undefined, this.plane(0, j), this.plane(1, j));
+      for (let r = 1; r < parties; r += 2) {
+        const next = r + 1 < parties;
+        this.pair.run(input, (1 + r) * span + at, next ? input : undefined, (2 + r) * span + at, win, this.plane(3 + r, j), next ? this.plane(4 + r, j) : undefined);
+      }
+    }
+  }
+
+  private gainsOf(range: number, hops: number): void {
+    const { law, parties, state } = this;
+    const { bins } = law;
+    const a = this.context.edges[range]!;
+    const b = this.context.edges[range + 1]!;
+    const base = range * (1 + parties) * bins;
+    const smoothMine = state.subarray(base, base + bins);
+    const smoothTheirs = Array.from({ length: parties }, (_, r) => state.subarray(base + (1 + r) * bins, base + (2 + r) * bins));
+    const gainsAt = (this.context.edges.length - 1) * (1 + parties) * bins;
+    const gain = state.subarray(gainsAt, gainsAt + bins);
+    for (let j = 0; j < hops; j++) {
+      const active = this.active[j]!;
+      const theirs = Array.from({ length: parties }, (_, r) => this.plane(3 + r, j));
+      turnBins(law, smoothMine, smoothTheirs, gain, this.targets, this.plane(2, j), theirs, active, a, b);
+      turnFactors(gain, active, this.factorsOf(j), a, b);
+    }
+  }
+
+  private samplesOf(task: TurnTask): number {
+    const { law, accs, turned, input } = this;
+    const { hop, latency } = law;
+    const { from, to, hops } = task;
+    // Three frames before the range add into its first hops; at the block's start the carried sums hold them.
+    const start = Math.max(0, from - 3);
+    if (start === 0) {
+      const carried = task.parity * latency;
+      accs.set(this.carry.subarray(carried, carried + latency));
+      accs.fill(0, latency);
+    } else {
+      accs.fill(0);
+    }
+    for (let j = start; j < to; j++) {
+      if (j < from) this.inverse.run(this.plane(0, j), this.plane(1, j), this.factorsOf(j), accs, this.spare, 0);
+      else this.inverse.run(this.plane(0, j), this.plane(1, j), this.factorsOf(j), accs, turned, j * hop);
+    }
+    if (to === hops) {
+      const into = (1 - task.parity) * latency;
+      this.carry.set(accs.subarray(0, latency), into);
+    }
+    // The block's input starts `latency` samples before its first hop: exactly the original under each turned-down sample.
+    const { estimate } = this;
+    const frames = this.context.frames;
+    let nonZero = 0;
+    for (let i = from * hop; i < to * hop; i++) {
+      const at = task.origin + i;
+      if (at < 0 || at >= frames) {
+        estimate[i] = 0;
+        continue;
+      }
+      const value = toEstimateSample(input[i]! - turned[i]!);
+      estimate[i] = value;
+      if (value !== 0) nonZero++;
+    }
+    return nonZero;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The threads' side
+
+const works = new Map<string, TurnWork>();
+
+export function attachTurn(context: TurnContext): void {
+  works.set(context.id, new TurnWork(context));
+}
+
+export function detachTurn(id: string): void {
+  works.delete(id);
+}
+
+/** Runs one step; the samples step gives the count of estimate samples that are not 0. */
+export function runTurnTask(task: TurnTask): number {
+  const work = works.get(task.id);
+  if (!work) throw new Error("a turn-down step came for a turn-down this thread does not have");
+  return work.run(task);
+}
+
+// ---------------------------------------------------------------------------
+// The coordinator
+
+/** Where the steps run: threads that were handed the context, or this thread. */
+export interface TurnRunner {
+  readonly threads: number;
+  attach(context: TurnContext): void;
+  detach(id: string): void;
+  run(task: TurnTask): Promise<number>;
+}
+
+/** Runs the steps on the calling thread: for tests and for a machine without threads to spare. */
+export function inlineTurnRunner(threads = 1): TurnRunner {
+  return {
+    threads,
+    attach: attachTurn,
+    detach: detachTurn,
+    run: async (task) => runTurnTask(task),
+  };
+}
+
+let made = 0;
+
+/** [0, count) cut into `parts` ranges as even as whole numbers go. */
+function cuts(count: number, parts: number): number[] {
+  return Array.from({ length: parts + 1 }, (_, p) => Math.floor((p * count) / parts));
+}
+
+export interface TurnedBlock {
+  /** The block's turned-down samples, `latency` late: whole hops. */
+  turned: Float64Array;
+  /** The estimate of each of them (0 outside the stream's frames). */
+  estimate: Int16Array;
+  /** Estimate samples that are not 0. */
+  nonZero: number;
+}
+
+/**
+ * The turn-down of one channel over shared memory. Blocks come in stream
+ * order; each is whole hops (a tail shorter than a hop is not taken in, as
+ * with `SpectralTurnDown`). The views a block gives hold until the next.
+ */
+export class SharedTurnDown {
+  readonly latency: number;
+  readonly hop: number;
+  /** Samples a block takes at most. */
+  readonly blockLength: number;
+  private readonly law: TurnDownLaw;
+  private readonly context: TurnContext;
+  private readonly input: Float64Array;
+  private readonly active: Float64Array;
+  private readonly turned: Float64Array;
+  private readonly estimate: Int16Array;
+  private readonly span: number;
+  private readonly parties: number;
+  private readonly timeParts: number;
+  private fade = 0;
+  private pushed = 0;
+  private lastHops = 0;
+  private blocks = 0;
+  private closed = false;
+
+  constructor(
+    private readonly runner: TurnRunner,
+    rate: number,
+    transfers: readonly Transfer[],
+    options: TurnDownOptions,
+    frames: number,
+    blockHops = 256,
+  ) {
+    const law = turnDownLaw(rate, transfers, options);
+    this.law = law;
+    this.latency = law.latency;
+    this.hop = law.hop;
+    this.blockLength = blockHops * law.hop;
+    this.parties = transfers.length;
+    this.span = law.latency + this.blockLength;
+    const { bins } = law;
+    const threads = Math.max(1, runner.threads);
+    this.timeParts = Math.min(threads, blockHops);
+    // Ranges of bins not much narrower than the bins each one smooths again.
+    const ranges = Math.max(1, Math.min(threads, Math.floor(bins / 32)));
+    const bytes = (doubles: number) => new SharedArrayBuffer(doubles * 8);
+    const stateDoubles = ranges * (1 + this.parties) * bins + bins;
+    this.context = {
+      id: `${process.pid}-${++made}-${Date.now()}`,
+      rate,
+      transfers: transfers.map((transfer) => ({ leak: Float64Array.from(transfer.leak), back: Float64Array.from(transfer.back) })),
+      options: { ...options },
+      blockHops,
+      edges: cuts(bins, ranges),
+      frames,
+      memory: {
+        input: bytes((1 + this.parties) * this.span),
+        spectra: bytes((3 + this.parties) * blockHops * bins),
+        factors: bytes(blockHops * bins),
+        active: bytes(blockHops),
+        state: bytes(stateDoubles),
+        carry: bytes(2 * law.latency),
+        turned: bytes(this.blockLength),
+        estimate: new SharedArrayBuffer(this.blockLength * 2),
+      },
+    };
+    const { memory } = this.context;
+    // Every gain starts at 1.
+    new Float64Array(memory.state).fill(1, stateDoubles - bins);
+    this.input = new Float64Array(memory.input);
+    this.active = new Float64Array(memory.active);
+    this.turned = new Float64Array(memory.turned);
+    this.estimate = new Int16Array(memory.estimate);
+    runner.attach(this.context);
+  }
+
+  /** Turns down the next block: x and each other mic's samples in step, at most `blockLength` of them. */
+  async process(x: ArrayLike<number>, refs: readonly ArrayLike<number>[], talking: Talking): Promise<TurnedBlock> {
+    if (this.closed) throw new Error("the turn-down was closed");
+    const { law, span, parties, input, latency, hop } = this;
+    const hops = Math.min(this.blockLength / hop, Math.floor(x.length / hop));
+    const length = hops * hop;
+    // The last `latency` samples taken in come first, then the block.
+    const origin = this.pushed - latency;
+    for (let s = 0; s <= parties; s++) {
+      const base = s * span;
+      input.copyWithin(base, base + this.lastHops * hop, base + this.lastHops * hop + latency);
+      const from = s === 0 ? x : refs[s - 1] ?? [];
+      const into = base + latency;
+      const have = Math.min(length, from.length);
+      for (let i = 0; i < have; i++) input[into + i] = from[i] as number;
+      input.fill(0, into + have, into + length);
+    }
+    // The fade, hop after hop in stream order.
+    for (let j = 0; j < hops; j++) {
+      this.pushed += hop;
+      const middle = this.pushed - law.size / 2;
+      let on = false;
+      for (let r = 0; r < parties && !on; r++) on = talking(r, middle);
+      this.fade = on ? Math.min(1, this.fade + law.fadeStep) : Math.max(0, this.fade - law.fadeStep);
+      this.active[j] = this.fade;
+    }
+    this.lastHops = hops;
+    const parity = this.blocks % 2;
+    this.blocks++;
+    let nonZero = 0;
+    if (hops > 0) {
+      const { id, edges } = this.context;
+      const parts = Math.min(this.timeParts, hops);
+      const time = cuts(hops, parts);
+      const byTime = (step: "spectra" | "samples") =>
+        Promise.all(Array.from({ length: parts }, (_, p) => this.runner.run({ id, step, from: time[p]!, to: time[p + 1]!, hops, parity, origin })));
+      await byTime("spectra");
+      await Promise.all(Array.from({ length: edges.length - 1 }, (_, r) => this.runner.run({ id, step: "gains", from: r, to: r + 1, hops, parity, origin })));
+      nonZero = (await byTime("samples")).reduce((sum, count) => sum + count, 0);
+    }
+    return { turned: this.turned.subarray(0, length), estimate: this.estimate.subarray(0, length), nonZero };
+  }
+
+  /** Lets the threads drop what they hold of this turn-down. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.runner.detach(this.context.id);
+  }
+}
