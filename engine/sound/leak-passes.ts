@@ -9,8 +9,20 @@ import { open, rename, rm, type FileHandle } from "node:fs/promises";
 import { endianness } from "node:os";
 import { wavLayoutOf, type WavLayout } from "../footage/wav.js";
 import type { LeakSettings } from "../project/stage-settings.js";
-import { eachFramePower, frameSizeOf, LeakCanceller, roundHalfUp, SpectralTurnDown, TransferLearner, bandsOf } from "./leak-dsp.js";
+import {
+  bandsOf,
+  eachFramePower,
+  frameSizeOf,
+  LeakCanceller,
+  roundHalfUp,
+  SpectralTurnDown,
+  TransferLearner,
+  type Talking,
+  type Transfer,
+  type TurnDownOptions,
+} from "./leak-dsp.js";
 import { fileTime, segmentTime, type LeakPiece, type LeakPlan } from "./leak-plans.js";
+import { toEstimateSample } from "./leak-turn-shared.js";
 
 export interface LeakJob {
   /** The file's original sound: a PCM WAV of 16 or 24 bits with all its channels. */
@@ -160,10 +172,6 @@ function flagAt(curve: ArrayLike<number>, at: number, rate: number, hopS: number
   return hop >= 0 && hop < curve.length && (curve[hop] as number) !== 0;
 }
 
-function toEstimateSample(value: number): number {
-  return Math.min(32767, Math.max(-32768, roundHalfUp(value * 32768)));
-}
-
 interface Opened {
   reference: FileHandle;
   output: FileHandle;
@@ -240,7 +248,7 @@ interface MaskGeometry {
   stretch: number;
   band: Int32Array;
   bandCount: number;
-  refsAt: (s: number) => Promise<Float64Array[]>;
+  refsAt: (s: number, length?: number) => Promise<Float64Array[]>;
 }
 
 function maskGeometry(job: LeakJob, layout: WavLayout, handles: PartnerHandles): MaskGeometry {
@@ -250,9 +258,9 @@ function maskGeometry(job: LeakJob, layout: WavLayout, handles: PartnerHandles):
   const stretch = size * 32;
   const partnerFile = partnerFileOf(job);
   const { band, bandCount } = bandsOf(size, rate, { lowHz: settings.spectralLowHz, bandsPerOctave: settings.spectralBandsPerOctave });
-  const refsAt = async (s: number) =>
+  const refsAt = async (s: number, length = stretch) =>
     Promise.all(
-      job.plan.partners.map(async (partner) => (await readPartner(partner.pieces, partnerFile, handles, rate, s, stretch, 0)) ?? new Float64Array(stretch)),
+      job.plan.partners.map(async (partner) => (await readPartner(partner.pieces, partnerFile, handles, rate, s, length, 0)) ?? new Float64Array(length)),
     );
   return { rate, frames: framesOf(layout), size, stretch, band, bandCount, refsAt };
 }
@@ -276,15 +284,23 @@ async function learnStretches(job: LeakJob, reference: FileHandle, layout: WavLa
   const start = Math.max(0, first - 1);
   const base = start * stretch;
   let counting = start === first;
-  const walk = eachFramePower(size, (mine, theirs, at) => {
-    if (!counting) return;
-    const middle = base + at + size / 2;
-    for (let p = 0; p < partners.length; p++) {
-      const partner = partners[p]!;
-      if (flagAt(partner.learn, middle, rate, settings.hopS)) learners[p]!.add(mine, theirs[p]!, "leak");
-      else if (flagAt(partner.alone, middle, rate, settings.hopS)) learners[p]!.add(mine, theirs[p]!, "back");
-    }
-  });
+  const sideOf = (p: number, middle: number): "leak" | "back" | undefined => {
+    const partner = partners[p]!;
+    if (flagAt(partner.learn, middle, rate, settings.hopS)) return "leak";
+    return flagAt(partner.alone, middle, rate, settings.hopS) ? "back" : undefined;
+  };
+  const walk = eachFramePower(
+    size,
+    (mine, theirs, at) => {
+      const middle = base + at + size / 2;
+      for (let p = 0; p < partners.length; p++) {
+        const side = sideOf(p, middle);
+        if (side) learners[p]!.add(mine, theirs[p]!, side);
+      }
+    },
+    // Only the frames some learner counts are transformed.
+    (at) => counting && partners.some((_, p) => sideOf(p, base + at + size / 2) !== undefined),
+  );
   // The next stretch is read while this one is walked.
   const readAt = async (index: number) => ({
     x: await readChannel(reference, layout, job.channel, index * stretch, stretch),
@@ -352,9 +368,11 @@ export function addLearnt(parts: readonly LeakLearnt[]): LeakLearnt {
  * Spectral masking: learns each partner's transfers from the frames where
  * only the partner (leak) or only this person (back) talks, then turns down
  * the partners' voices where they talk. True when an estimate was written.
- * `learnt`, the learning already done (in parts, say), skips the learning.
+ * `learnt`, the learning already done (in parts, say), skips the learning;
+ * `turnDownOf` makes the turn-down (over threads, say) instead of one on
+ * this thread.
  */
-export async function maskLeak(job: LeakJob, cancelled: CancelCheck = () => false, learnt?: LeakLearnt): Promise<boolean> {
+export async function maskLeak(job: LeakJob, cancelled: CancelCheck = () => false, learnt?: LeakLearnt, turnDownOf?: TurnEngineOf): Promise<boolean> {
   const { settings } = job;
   return withPassFiles(job, async ({ reference, output, layout, handles }) => {
     const geometry = maskGeometry(job, layout, handles);
@@ -384,7 +402,7 @@ export async function maskLeak(job: LeakJob, cancelled: CancelCheck = () => fals
     const transfers = usable.map((p) =>
       learners[p]!.transfer({ leak: 10 ** (partners[p]!.depthDb / 10), back: 10 ** (partners[p]!.backDb / 10) }),
     );
-    const turnDown = new SpectralTurnDown(rate, transfers, {
+    const options: TurnDownOptions = {
       frameS: settings.spectralFrameS,
       bandsPerOctave: settings.spectralBandsPerOctave,
       lowHz: settings.spectralLowHz,
@@ -393,41 +411,89 @@ export async function maskLeak(job: LeakJob, cancelled: CancelCheck = () => fals
       releaseS: settings.spectralReleaseS,
       smoothS: settings.spectralSmoothS,
       fadeS: settings.spectralFadeS,
-    });
+    };
+    const turnDown = (turnDownOf ?? oneThreadTurnDown(stretch))(rate, transfers, options, frames);
     const talking = (r: number, at: number) => flagAt(partners[usable[r]!]!.subtract, at, rate, settings.hopS);
 
-    // Turning down. The next stretch is read while this one is worked on.
-    let nonZero = 0;
-    const readAt = async (s: number) => ({
-      x: await readChannel(reference, layout, job.channel, s, stretch),
-      refs: await refsAt(s),
-      original: await readChannel(reference, layout, job.channel, s - turnDown.latency, stretch),
-    });
-    const end = frames + turnDown.latency;
-    let next = end > 0 ? readAt(0) : undefined;
-    for (let s = 0; s < end; s += stretch) {
-      const read = await next!;
-      next = s + stretch < end ? readAt(s + stretch) : undefined;
-      // A read started ahead is not left failing unheard when this stretch stops the pass.
-      next?.catch(() => undefined);
-      if (cancelled()) throw cancelledError();
-      const { x, original } = read;
-      const all = read.refs;
-      const turned = turnDown.process(x, usable.map((p) => all[p]!), talking);
-      const from = s - turnDown.latency;
-      const first = Math.max(0, -from);
-      const last = Math.min(stretch, frames - from);
-      if (last <= first) continue;
-      const estimate = new Int16Array(last - first);
-      for (let i = first; i < last; i++) {
-        const value = toEstimateSample(original[i]! - turned[i]!);
-        estimate[i - first] = value;
-        if (value !== 0) nonZero++;
+    // Turning down, a block of whole stretches at a time. The next block is read while this one is worked on.
+    try {
+      const length = turnDown.blockLength;
+      let nonZero = 0;
+      const readAt = async (s: number) => ({
+        x: await readChannel(reference, layout, job.channel, s, length),
+        refs: await refsAt(s, length),
+      });
+      const end = frames + turnDown.latency;
+      let next = end > 0 ? readAt(0) : undefined;
+      for (let s = 0; s < end; s += length) {
+        const read = await next!;
+        next = s + length < end ? readAt(s + length) : undefined;
+        // A read started ahead is not left failing unheard when this block stops the pass.
+        next?.catch(() => undefined);
+        if (cancelled()) throw cancelledError();
+        const all = read.refs;
+        const turned = await turnDown.process(read.x, usable.map((p) => all[p]!), talking);
+        nonZero += turned.nonZero;
+        const from = s - turnDown.latency;
+        const first = Math.max(0, -from);
+        const last = Math.min(length, frames - from);
+        if (last > first) await writeSamples(output, turned.estimate.subarray(first, last), from + first);
       }
-      await writeSamples(output, estimate, from + first);
+      return nonZero;
+    } finally {
+      turnDown.close();
     }
-    return nonZero;
   });
+}
+
+/** A turn-down that takes blocks of whole hops in stream order and gives each block's estimate. */
+export interface TurnEngine {
+  readonly latency: number;
+  /** Samples a block takes: whole stretches. */
+  readonly blockLength: number;
+  /**
+   * The block's estimate, `latency` late: sample i is the original less the
+   * turned-down sound at stream sample (taken so far) + i − latency, 0 outside the file.
+   */
+  process(x: Float64Array, refs: readonly Float64Array[], talking: Talking): Promise<{ estimate: Int16Array; nonZero: number }>;
+  close(): void;
+}
+
+export type TurnEngineOf = (rate: number, transfers: readonly Transfer[], options: TurnDownOptions, frames: number) => TurnEngine;
+
+/** The turn-down on the calling thread, a stretch at a time. */
+function oneThreadTurnDown(stretch: number): TurnEngineOf {
+  return (rate, transfers, options, frames) => {
+    const turnDown = new SpectralTurnDown(rate, transfers, options);
+    const { latency, hop } = turnDown;
+    // The last `latency` samples taken in: the original under the first turned-down samples of a block.
+    let history = new Float64Array(latency);
+    let pushed = 0;
+    return {
+      latency,
+      blockLength: stretch,
+      process: async (x, refs, talking) => {
+        const turned = turnDown.process(x, refs, talking);
+        const whole = Math.floor(x.length / hop) * hop;
+        const estimate = new Int16Array(whole);
+        let nonZero = 0;
+        for (let i = 0; i < whole; i++) {
+          const at = pushed - latency + i;
+          if (at < 0 || at >= frames) continue;
+          const value = toEstimateSample((i < latency ? history[i]! : x[i - latency]!) - turned[i]!);
+          estimate[i] = value;
+          if (value !== 0) nonZero++;
+        }
+        const taken = new Float64Array(latency + whole);
+        taken.set(history);
+        taken.set(x.subarray(0, whole), latency);
+        history = taken.slice(whole);
+        pushed += whole;
+        return { estimate, nonZero };
+      },
+      close: () => undefined,
+    };
+  };
 }
 
 /**

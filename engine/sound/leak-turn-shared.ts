@@ -13,7 +13,20 @@
 //   turned-down sound, in 16-bit samples.
 // The coordinator (the calling thread) copies each block in, works out the
 // fade of every hop in stream order, and hands out the steps.
-import { PairTransform, roundHalfUp, TurnInverse, turnBins, turnDownLaw, turnFactors, type Talking, type Transfer, type TurnDownLaw, type TurnDownOptions } from "./leak-dsp.js";
+import {
+  bandsOf,
+  defaultTurnDownOptions,
+  frameSizeOf,
+  PairTransform,
+  roundHalfUp,   TurnInverse,
+  turnBins,
+  turnDownLaw,
+  turnFactors,
+  type Talking,
+  type Transfer,
+  type TurnDownLaw,
+  type TurnDownOptions,
+} from "./leak-dsp.js";
 
 /** An estimate sample: full-scale units × 32768, rounded halves up and clamped to 16 bits. */
 export function toEstimateSample(value: number): number {
@@ -241,6 +254,26 @@ let made = 0;
 /** [0, count) cut into `parts` ranges as even as whole numbers go. */
 function cuts(count: number, parts: number): number[] {
   return Array.from({ length: parts + 1 }, (_, p) => Math.floor((p * count) / parts));
+}
+
+/**
+ * Turns down a second of made sound on this thread through the steps, so a
+ * thread that has just started has its steps compiled before real work comes.
+ */
+export async function warmTurnDown(): Promise<void> {
+  const rate = 48_000;
+  const size = frameSizeOf(rate, defaultTurnDownOptions.frameS);
+  const bands = bandsOf(size, rate, defaultTurnDownOptions).bandCount;
+  const transfer: Transfer = { leak: new Float64Array(bands).fill(0.05), back: new Float64Array(bands).fill(0.05) };
+  const made = Float64Array.from({ length: 3 * rate }, (_, i) => Math.sin(i * 0.37) * 0.3 + Math.sin(i * 0.011) * 0.2);
+  const turnDown = new SharedTurnDown(inlineTurnRunner(4), rate, [transfer], defaultTurnDownOptions, made.length, 16);
+  try {
+    for (let at = 0; at < made.length; at += turnDown.blockLength) {
+      await turnDown.process(made.subarray(at, at + turnDown.blockLength), [made.subarray(at, at + turnDown.blockLength).reverse()], (_, s) => s % 20_000 < 10_000);
+    }
+  } finally {
+    turnDown.close();
+  }
 }
 
 export interface TurnedBlock {
