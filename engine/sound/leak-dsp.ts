@@ -574,11 +574,13 @@ export class TransferLearner {
   private readonly a: Float64Array;
   private readonly b: Float64Array;
 
+  /** `hist`, when given, holds the histograms to count into (in shared memory, say). */
   constructor(
     readonly band: Int32Array,
     readonly bandCount: number,
+    hist?: Record<TransferSide, Uint32Array>,
   ) {
-    this.hist = { leak: new Uint32Array(bandCount * HISTOGRAM_BINS), back: new Uint32Array(bandCount * HISTOGRAM_BINS) };
+    this.hist = hist ?? { leak: new Uint32Array(bandCount * HISTOGRAM_BINS), back: new Uint32Array(bandCount * HISTOGRAM_BINS) };
     this.a = new Float64Array(bandCount);
     this.b = new Float64Array(bandCount);
   }

@@ -6,9 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { wavLayoutOf } from "../footage/wav.js";
 import { defaultLeakSettings } from "../project/stage-settings.js";
 import { noise, writeChannelsWav } from "../../test/support/sound-project.js";
-import { addLearnt, learnLeak, maskLeak, predictLeak, readChannel, readEstimate, type LeakJob } from "./leak-passes.js";
+import { addLearnt, learnLeak, learnLeakShared, maskLeak, predictLeak, readChannel, readEstimate, type LeakJob } from "./leak-passes.js";
 import type { PlanPartner } from "./leak-plans.js";
-import { runLeakLearn, runLeakPass } from "./leak-threads.js";
+import { leakTurnRunner, runLeakLearn, runLeakPass } from "./leak-threads.js";
+import { inlineTurnRunner } from "./leak-turn-shared.js";
 
 const folder = mkdtempSync(path.join(tmpdir(), "ostrel-leak-pass-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -113,10 +114,17 @@ describe("the removal passes", () => {
     }
     const threaded = addLearnt(await Promise.all([0, 1, 2].map((part) => runLeakLearn(done, { part, parts: 3 }))));
     expect(threaded).toEqual(whole);
+    // The frames transformed on shared threads, a block at a time.
+    expect(await learnLeakShared(done, inlineTurnRunner(5))).toEqual(whole);
+    expect(await learnLeakShared(done, leakTurnRunner())).toEqual(whole);
     const given = job("given", flags([2, 6]));
+    const pooled = job("pooled", flags([2, 6]));
     expect(await maskLeak(done)).toBe(true);
     expect(await runLeakPass("mask", given, undefined, threaded)).toBe(true);
-    expect(await readEstimate(given.out, 0, COUNT)).toEqual(await readEstimate(done.out, 0, COUNT));
+    expect(await runLeakPass("mask", pooled)).toBe(true);
+    const serial = await readEstimate(done.out, 0, COUNT);
+    expect(await readEstimate(given.out, 0, COUNT)).toEqual(serial);
+    expect(await readEstimate(pooled.out, 0, COUNT)).toEqual(serial);
   });
 
   it("takes no part for a partner learnt under a second, and makes no estimate file", async () => {

@@ -22,7 +22,7 @@ import {
   type TurnDownOptions,
 } from "./leak-dsp.js";
 import { fileTime, segmentTime, type LeakPiece, type LeakPlan } from "./leak-plans.js";
-import { toEstimateSample } from "./leak-turn-shared.js";
+import { SharedLearn, toEstimateSample, type TurnRunner } from "./leak-turn-shared.js";
 
 export interface LeakJob {
   /** The file's original sound: a PCM WAV of 16 or 24 bits with all its channels. */
@@ -342,6 +342,41 @@ export async function learnLeak(job: LeakJob, part: LearnPart, cancelled: Cancel
   return withReference(job, async (reference, layout, handles) => {
     const learners = await learnStretches(job, reference, layout, maskGeometry(job, layout, handles), part, cancelled);
     return { partners: learners.map((learner) => ({ leak: learner.hist.leak, back: learner.hist.back, frames: { ...learner.counts } })) };
+  });
+}
+
+/**
+ * The whole learning of masking with the frames transformed on the threads
+ * of `runner`: the same counts as `learnLeak` over one part. This thread
+ * reads the blocks (the next while the threads work on this one).
+ */
+export async function learnLeakShared(job: LeakJob, runner: TurnRunner, cancelled: CancelCheck = () => false): Promise<LeakLearnt> {
+  return withReference(job, async (reference, layout, handles) => {
+    const { settings } = job;
+    const { rate, frames, size, band, bandCount, refsAt } = maskGeometry(job, layout, handles);
+    const partners = job.plan.partners;
+    const learn = new SharedLearn(runner, size, band, bandCount, partners.length);
+    try {
+      const sideOf = (p: number, middle: number): 0 | 1 | 2 => {
+        const partner = partners[p]!;
+        if (flagAt(partner.learn, middle, rate, settings.hopS)) return 1;
+        return flagAt(partner.alone, middle, rate, settings.hopS) ? 2 : 0;
+      };
+      const length = learn.blockLength;
+      const readAt = async (s: number) => ({ x: await readChannel(reference, layout, job.channel, s, length), refs: await refsAt(s, length) });
+      let next = frames > 0 ? readAt(0) : undefined;
+      for (let s = 0; s < frames; s += length) {
+        const read = await next!;
+        next = s + length < frames ? readAt(s + length) : undefined;
+        // A read started ahead is not left failing unheard when this block stops the pass.
+        next?.catch(() => undefined);
+        if (cancelled()) throw cancelledError();
+        await learn.process(read.x, read.refs, sideOf);
+      }
+      return learn.learnt();
+    } finally {
+      learn.close();
+    }
   });
 }
 

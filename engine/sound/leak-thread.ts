@@ -8,13 +8,13 @@ import type { FootageLog } from "../../contracts/footage-log.js";
 import type { ChannelMic } from "./channel-mics.js";
 import type { LeakJob, LeakLearnt, LearnPart } from "./leak-passes.js";
 import type { LeakPlanOptions, LeakPlans } from "./leak-plans.js";
-import { attachTurn, detachTurn, runTurnTask, warmTurnDown, type TurnContext, type TurnTask } from "./leak-turn-shared.js";
+import { attachTurn, detachTurn, runTurnTask, warmSteps, type LearnContext, type LearnTask, type TurnContext, type TurnTask } from "./leak-turn-shared.js";
 
 export type LeakRequest =
   | { kind: "predict"; job: LeakJob; cancel: SharedArrayBuffer }
   | { kind: "learn"; job: LeakJob; part: LearnPart; cancel: SharedArrayBuffer }
   | { kind: "plans"; root: string; log: FootageLog; mics: ChannelMic[]; options: LeakPlanOptions }
-  | { kind: "turn"; task: TurnTask };
+  | { kind: "turn"; task: TurnTask | LearnTask };
 
 export type LeakAnswer =
   | { ok: true; wrote: boolean }
@@ -24,7 +24,7 @@ export type LeakAnswer =
   | { ok: false; message: string };
 
 /** To a thread: a request numbered for its answer, or a turn-down to hold or drop. */
-export type ToLeakThread = { task: number; request: LeakRequest } | { attach: TurnContext } | { detach: string };
+export type ToLeakThread = { task: number; request: LeakRequest } | { attach: TurnContext | LearnContext } | { detach: string };
 
 /** From a thread: once it is ready, then an answer per request. */
 export type FromLeakThread = { ready: true } | { task: number; answer: LeakAnswer };
@@ -33,7 +33,7 @@ const port = parentPort;
 if (!port) throw new Error("the leak removal thread runs only as a worker thread");
 
 async function answer(request: Exclude<LeakRequest, { kind: "turn" }>): Promise<LeakAnswer> {
-  // The passes and the plans load after the thread is ready: a thread that only turns down starts sooner.
+  // The passes and the plans load when first asked for: a thread that only runs steps starts sooner.
   if (request.kind === "plans") {
     const { leakPlans } = await import("./leak-plans.js");
     return { ok: true, plans: await leakPlans(request.root, request.log, request.mics, request.options) };
@@ -71,9 +71,5 @@ port.on("message", (message: ToLeakThread) => {
 });
 
 port.postMessage({ ready: true } satisfies FromLeakThread);
-// The passes and the plans load meanwhile, so the first request for them finds them loaded.
-// The turn-down's steps are compiled on made sound first.
-void warmTurnDown()
-  .then(() => import("./leak-plans.js"))
-  .then(() => import("./leak-passes.js"))
-  .catch(() => undefined);
+// The steps are compiled on made sound while the thread waits for work.
+void warmSteps().catch(() => undefined);

@@ -10,10 +10,10 @@ import type { Worker } from "node:worker_threads";
 import type { FootageLog } from "../../contracts/footage-log.js";
 import { startModuleThread } from "../footage/fft-threads.js";
 import type { ChannelMic } from "./channel-mics.js";
-import { addLearnt, cancelledError, maskLeak, type LeakJob, type LeakLearnt, type LearnPart } from "./leak-passes.js";
+import { cancelledError, learnLeakShared, maskLeak, type LeakJob, type LeakLearnt, type LearnPart } from "./leak-passes.js";
 import type { LeakPlanOptions, LeakPlans } from "./leak-plans.js";
 import type { FromLeakThread, LeakAnswer, LeakRequest, ToLeakThread } from "./leak-thread.js";
-import { SharedTurnDown, type TurnContext, type TurnRunner, type TurnTask } from "./leak-turn-shared.js";
+import { SharedTurnDown, type LearnContext, type LearnTask, type TurnContext, type TurnRunner, type TurnTask } from "./leak-turn-shared.js";
 
 /** Threads of the pool: every core but one, and at least one. */
 export const LEAK_THREADS = Math.max(1, availableParallelism() - 1);
@@ -38,7 +38,7 @@ class LeakPool implements TurnRunner {
   readonly threads = LEAK_THREADS;
   private live: PoolThread[] = [];
   private readonly queue: Queued[] = [];
-  private readonly contexts = new Map<string, TurnContext>();
+  private readonly contexts = new Map<string, TurnContext | LearnContext>();
   private numbered = 0;
   private grown = false;
   private idle: NodeJS.Timeout | undefined;
@@ -50,12 +50,12 @@ class LeakPool implements TurnRunner {
     });
   }
 
-  async run(task: TurnTask): Promise<number> {
+  async run(task: TurnTask | LearnTask): Promise<number> {
     const answer = await this.request({ kind: "turn", task });
     return "nonZero" in answer ? answer.nonZero : 0;
   }
 
-  attach(context: TurnContext): void {
+  attach(context: TurnContext | LearnContext): void {
     this.contexts.set(context.id, context);
     for (const thread of this.live) if (thread.ready) this.post(thread, { attach: context });
   }
@@ -169,9 +169,9 @@ async function cancellable(signal: AbortSignal | undefined, make: (cancel: Share
 
 /**
  * Runs `maskLeak` or `predictLeak` off the event loop; true when an estimate
- * file was written. Masking learns in parts side by side on the threads
- * (unless `learnt` hands it the learning) and shares its turning down over
- * every thread; subtraction, an adaptive filter that runs block after block,
+ * file was written. Masking shares the transforms of its learning (unless
+ * `learnt` hands it the learning) and its turning down over every thread,
+ * block by block, while this thread reads and writes; subtraction, an adaptive filter that runs block after block,
  * takes one thread.
  */
 export async function runLeakPass(pass: "mask" | "predict", job: LeakJob, signal?: AbortSignal, learnt?: LeakLearnt | Promise<LeakLearnt>): Promise<boolean> {
@@ -181,9 +181,9 @@ export async function runLeakPass(pass: "mask" | "predict", job: LeakJob, signal
     return "wrote" in answer && answer.wrote;
   }
   const runner = leakPool();
-  const parts = runner.threads;
-  const learning = await (learnt ?? Promise.all(Array.from({ length: parts }, (_, part) => runLeakLearn(job, { part, parts }, signal))).then(addLearnt));
-  return maskLeak(job, () => signal?.aborted === true, learning, (rate, transfers, options, frames) => new SharedTurnDown(runner, rate, transfers, options, frames));
+  const cancelled = () => signal?.aborted === true;
+  const learning = await (learnt ?? learnLeakShared(job, runner, cancelled));
+  return maskLeak(job, cancelled, learning, (rate, transfers, options, frames) => new SharedTurnDown(runner, rate, transfers, options, frames));
 }
 
 /** One part of the learning of masking (`learnLeak`) on a thread. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { bandsOf, defaultTurnDownOptions, frameSizeOf, SpectralTurnDown, type Transfer } from "./leak-dsp.js";
-import { inlineTurnRunner, SharedTurnDown, toEstimateSample } from "./leak-turn-shared.js";
+import { bandsOf, defaultTurnDownOptions, eachFramePower, frameSizeOf, SpectralTurnDown, TransferLearner, type Transfer } from "./leak-dsp.js";
+import { inlineTurnRunner, SharedLearn, SharedTurnDown, toEstimateSample } from "./leak-turn-shared.js";
 
 /** Reproducible noise in [−scale, scale). */
 function randoms(count: number, seed: number, scale: number): Float64Array {
@@ -70,5 +70,46 @@ describe("the turn-down over shared memory", () => {
     expect(nonZero).toBe(estimates);
     // Something was turned down.
     expect(estimates).toBeGreaterThan(count / 10);
+  });
+});
+
+describe("the learning over shared memory", () => {
+  it.each([
+    [1, 1],
+    [2, 4],
+    [3, 16],
+  ])("counts what one walk over the stream counts, with %i partners on %i threads", async (partners, threads) => {
+    const rate = 16000;
+    const size = frameSizeOf(rate, defaultTurnDownOptions.frameS);
+    const hop = size / 4;
+    const lengths = [8 * hop, 2 * hop, 8 * hop, hop, 7 * hop];
+    const count = lengths.reduce((sum, length) => sum + length, 0);
+    const x = randoms(count, 7, 0.3);
+    const refs = Array.from({ length: partners }, (_, p) => randoms(count, 8 + p, 0.2).map((value, i) => value + 0.1 * x[i]!));
+    const { band, bandCount } = bandsOf(size, rate, defaultTurnDownOptions);
+    // Leak, back and neither in turns, each partner at its own pace, across the block edges.
+    const sideOf = (p: number, middle: number) => (Math.floor(middle / (hop * (3 + p))) % 3) as 0 | 1 | 2;
+    const learners = refs.map(() => new TransferLearner(band, bandCount));
+    const walk = eachFramePower(size, (mine, theirs, at) => {
+      refs.forEach((_, p) => {
+        const side = sideOf(p, at + size / 2);
+        if (side) learners[p]!.add(mine, theirs[p]!, side === 1 ? "leak" : "back");
+      });
+    });
+    const shared = new SharedLearn(inlineTurnRunner(threads), size, band, bandCount, partners, 8);
+    let from = 0;
+    for (const length of lengths) {
+      walk(x.subarray(from, from + length), refs.map((ref) => ref.subarray(from, from + length)));
+      await shared.process(x.subarray(from, from + length), refs.map((ref) => ref.subarray(from, from + length)), sideOf);
+      from += length;
+    }
+    const got = shared.learnt();
+    shared.close();
+    expect(got.partners.map((partner) => partner.frames)).toEqual(learners.map((learner) => learner.counts));
+    got.partners.forEach((partner, p) => {
+      expect(partner.leak).toEqual(learners[p]!.hist.leak);
+      expect(partner.back).toEqual(learners[p]!.hist.back);
+    });
+    expect(learners[0]!.counts.leak).toBeGreaterThan(3);
   });
 });

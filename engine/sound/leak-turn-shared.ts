@@ -15,6 +15,9 @@
 // fade of every hop in stream order, and hands out the steps.
 import {
   bandsOf,
+  HISTOGRAM_BINS,
+  TransferLearner,
+  windowOf,
   defaultTurnDownOptions,
   frameSizeOf,
   PairTransform,
@@ -35,6 +38,7 @@ export function toEstimateSample(value: number): number {
 
 /** Everything the threads need of one turn-down, handed to each thread once. */
 export interface TurnContext {
+  kind: "turn";
   id: string;
   rate: number;
   transfers: Transfer[];
@@ -66,6 +70,7 @@ export interface TurnContext {
 
 /** One step of one block for one range of hops (spectra, samples) or one range of bins (gains). */
 export interface TurnTask {
+  kind: "turn";
   id: string;
   step: "spectra" | "gains" | "samples";
   /** Hops [from, to), or for the gains the range's index in `from`. */
@@ -114,9 +119,10 @@ class TurnWork {
     this.estimate = new Int16Array(memory.estimate);
     this.pair = new PairTransform(law.size);
     this.inverse = new TurnInverse(law);
-    this.targets = new Float64Array(law.bins);
-    this.accs = new Float64Array(law.size);
-    this.spare = new Float64Array(law.hop);
+    // Scratch in shared memory too, so the steps see one kind of array throughout.
+    this.targets = new Float64Array(new SharedArrayBuffer(law.bins * 8));
+    this.accs = new Float64Array(new SharedArrayBuffer(law.size * 8));
+    this.spare = new Float64Array(new SharedArrayBuffer(law.hop * 8));
   }
 
   /** Plane q of hop j of the spectra: 0 re, 1 im, 2 this mic's powers, 3 + r other mic r's powers. */
@@ -211,10 +217,10 @@ class TurnWork {
 // ---------------------------------------------------------------------------
 // The threads' side
 
-const works = new Map<string, TurnWork>();
+const works = new Map<string, TurnWork | LearnWork>();
 
-export function attachTurn(context: TurnContext): void {
-  works.set(context.id, new TurnWork(context));
+export function attachTurn(context: TurnContext | LearnContext): void {
+  works.set(context.id, context.kind === "turn" ? new TurnWork(context) : new LearnWork(context));
 }
 
 export function detachTurn(id: string): void {
@@ -222,10 +228,12 @@ export function detachTurn(id: string): void {
 }
 
 /** Runs one step; the samples step gives the count of estimate samples that are not 0. */
-export function runTurnTask(task: TurnTask): number {
+export function runTurnTask(task: TurnTask | LearnTask): number {
   const work = works.get(task.id);
-  if (!work) throw new Error("a turn-down step came for a turn-down this thread does not have");
-  return work.run(task);
+  if (!work) throw new Error("a step came for work this thread does not hold");
+  if (task.kind === "turn" && work instanceof TurnWork) return work.run(task);
+  if (task.kind === "learn" && work instanceof LearnWork) return work.run(task);
+  throw new Error("a step came for other work than this thread holds");
 }
 
 // ---------------------------------------------------------------------------
@@ -234,9 +242,9 @@ export function runTurnTask(task: TurnTask): number {
 /** Where the steps run: threads that were handed the context, or this thread. */
 export interface TurnRunner {
   readonly threads: number;
-  attach(context: TurnContext): void;
+  attach(context: TurnContext | LearnContext): void;
   detach(id: string): void;
-  run(task: TurnTask): Promise<number>;
+  run(task: TurnTask | LearnTask): Promise<number>;
 }
 
 /** Runs the steps on the calling thread: for tests and for a machine without threads to spare. */
@@ -251,21 +259,51 @@ export function inlineTurnRunner(threads = 1): TurnRunner {
 
 let made = 0;
 
+function contextId(): string {
+  return `${process.pid}-${++made}-${Date.now()}`;
+}
+
+/**
+ * Takes a block into shared input laid out per signal as the `latency`
+ * samples taken in before, then the block: `signals` arrays of `span`
+ * values, the first this mic's. The block before held `lastHops` hops.
+ */
+function takeIn(input: Float64Array, span: number, latency: number, lastHops: number, hop: number, length: number, x: ArrayLike<number>, refs: readonly ArrayLike<number>[], signals: number): void {
+  for (let s = 0; s < signals; s++) {
+    const base = s * span;
+    input.copyWithin(base, base + lastHops * hop, base + lastHops * hop + latency);
+    const from = s === 0 ? x : refs[s - 1] ?? [];
+    const into = base + latency;
+    const have = Math.min(length, from.length);
+    for (let i = 0; i < have; i++) input[into + i] = from[i] as number;
+    input.fill(0, into + have, into + length);
+  }
+}
+
 /** [0, count) cut into `parts` ranges as even as whole numbers go. */
 function cuts(count: number, parts: number): number[] {
   return Array.from({ length: parts + 1 }, (_, p) => Math.floor((p * count) / parts));
 }
 
 /**
- * Turns down a second of made sound on this thread through the steps, so a
- * thread that has just started has its steps compiled before real work comes.
+ * Learns from and turns down a few seconds of made sound on this thread
+ * through the steps, so a thread that has just started has them compiled
+ * before real work comes.
  */
-export async function warmTurnDown(): Promise<void> {
+export async function warmSteps(): Promise<void> {
   const rate = 48_000;
   const size = frameSizeOf(rate, defaultTurnDownOptions.frameS);
   const bands = bandsOf(size, rate, defaultTurnDownOptions).bandCount;
   const transfer: Transfer = { leak: new Float64Array(bands).fill(0.05), back: new Float64Array(bands).fill(0.05) };
   const made = Float64Array.from({ length: 3 * rate }, (_, i) => Math.sin(i * 0.37) * 0.3 + Math.sin(i * 0.011) * 0.2);
+  const learn = new SharedLearn(inlineTurnRunner(4), size, bandsOf(size, rate, defaultTurnDownOptions).band, bands, 1, 16);
+  try {
+    for (let at = 0; at < made.length; at += learn.blockLength) {
+      await learn.process(made.subarray(at, at + learn.blockLength), [made.subarray(at, at + learn.blockLength).reverse()], (_, s) => (s % 20_000 < 10_000 ? 1 : 2));
+    }
+  } finally {
+    learn.close();
+  }
   const turnDown = new SharedTurnDown(inlineTurnRunner(4), rate, [transfer], defaultTurnDownOptions, made.length, 16);
   try {
     for (let at = 0; at < made.length; at += turnDown.blockLength) {
@@ -333,7 +371,8 @@ export class SharedTurnDown {
     const bytes = (doubles: number) => new SharedArrayBuffer(doubles * 8);
     const stateDoubles = ranges * (1 + this.parties) * bins + bins;
     this.context = {
-      id: `${process.pid}-${++made}-${Date.now()}`,
+      kind: "turn",
+      id: contextId(),
       rate,
       transfers: transfers.map((transfer) => ({ leak: Float64Array.from(transfer.leak), back: Float64Array.from(transfer.back) })),
       options: { ...options },
@@ -369,15 +408,7 @@ export class SharedTurnDown {
     const length = hops * hop;
     // The last `latency` samples taken in come first, then the block.
     const origin = this.pushed - latency;
-    for (let s = 0; s <= parties; s++) {
-      const base = s * span;
-      input.copyWithin(base, base + this.lastHops * hop, base + this.lastHops * hop + latency);
-      const from = s === 0 ? x : refs[s - 1] ?? [];
-      const into = base + latency;
-      const have = Math.min(length, from.length);
-      for (let i = 0; i < have; i++) input[into + i] = from[i] as number;
-      input.fill(0, into + have, into + length);
-    }
+    takeIn(input, span, latency, this.lastHops, hop, length, x, refs, 1 + parties);
     // The fade, hop after hop in stream order.
     for (let j = 0; j < hops; j++) {
       this.pushed += hop;
@@ -396,15 +427,224 @@ export class SharedTurnDown {
       const parts = Math.min(this.timeParts, hops);
       const time = cuts(hops, parts);
       const byTime = (step: "spectra" | "samples") =>
-        Promise.all(Array.from({ length: parts }, (_, p) => this.runner.run({ id, step, from: time[p]!, to: time[p + 1]!, hops, parity, origin })));
+        Promise.all(Array.from({ length: parts }, (_, p) => this.runner.run({ kind: "turn", id, step, from: time[p]!, to: time[p + 1]!, hops, parity, origin })));
       await byTime("spectra");
-      await Promise.all(Array.from({ length: edges.length - 1 }, (_, r) => this.runner.run({ id, step: "gains", from: r, to: r + 1, hops, parity, origin })));
+      await Promise.all(Array.from({ length: edges.length - 1 }, (_, r) => this.runner.run({ kind: "turn", id, step: "gains", from: r, to: r + 1, hops, parity, origin })));
       nonZero = (await byTime("samples")).reduce((sum, count) => sum + count, 0);
     }
     return { turned: this.turned.subarray(0, length), estimate: this.estimate.subarray(0, length), nonZero };
   }
 
   /** Lets the threads drop what they hold of this turn-down. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.runner.detach(this.context.id);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The learning of masking over shared memory
+
+/** The learning's part of the threads: frames transformed and counted into histograms of their own. */
+export interface LearnContext {
+  kind: "learn";
+  id: string;
+  size: number;
+  band: Int32Array;
+  bandCount: number;
+  partners: number;
+  blockHops: number;
+  memory: {
+    /** As for the turn-down: this mic, then each partner, each the frame's first 3 hops before the block, then the block. */
+    input: SharedArrayBuffer;
+    /** Per hop of the block and partner, the side its frame counts on: 0 none, 1 leak, 2 back. */
+    sides: SharedArrayBuffer;
+    /** Per slot (one per part of a block), partner and side, the histograms; then the frame counts. */
+    hist: SharedArrayBuffer;
+    counts: SharedArrayBuffer;
+  };
+}
+
+export interface LearnTask {
+  kind: "learn";
+  id: string;
+  /** Hops [from, to) of the block, counted into slot `slot`. */
+  from: number;
+  to: number;
+  slot: number;
+  /** The stream index of the first sample of the block's first frame. */
+  origin: number;
+}
+
+class LearnWork {
+  private readonly hop: number;
+  private readonly span: number;
+  private readonly input: Float64Array;
+  private readonly sides: Int8Array;
+  private readonly hist: Uint32Array;
+  private readonly counts: Float64Array;
+  private readonly pair: PairTransform;
+  private readonly minePower: Float64Array;
+  private readonly theirsPower: Float64Array[];
+  private readonly perHist: number;
+
+  constructor(private readonly context: LearnContext) {
+    const { size, partners, blockHops, memory } = context;
+    this.hop = size / 4;
+    this.span = size - this.hop + blockHops * this.hop;
+    this.input = new Float64Array(memory.input);
+    this.sides = new Int8Array(memory.sides);
+    this.hist = new Uint32Array(memory.hist);
+    this.counts = new Float64Array(memory.counts);
+    this.pair = new PairTransform(size);
+    const bins = size / 2 + 1;
+    this.minePower = new Float64Array(new SharedArrayBuffer(bins * 8));
+    this.theirsPower = Array.from({ length: partners }, () => new Float64Array(new SharedArrayBuffer(bins * 8)));
+    this.perHist = context.bandCount * HISTOGRAM_BINS;
+  }
+
+  run(task: LearnTask): number {
+    const { context, hop, span, input, sides, hist, perHist, minePower, theirsPower } = this;
+    const { size, partners, band, bandCount } = context;
+    const win = windowOf(size);
+    const at = (p: number, side: number) => ((task.slot * partners + p) * 2 + side) * perHist;
+    const learners = Array.from(
+      { length: partners },
+      (_, p) => new TransferLearner(band, bandCount, { leak: hist.subarray(at(p, 0), at(p, 0) + perHist), back: hist.subarray(at(p, 1), at(p, 1) + perHist) }),
+    );
+    for (let j = task.from; j < task.to; j++) {
+      // The walk over the file makes no frame before its first whole one.
+      if (task.origin + j * hop < 0) continue;
+      let wanted = false;
+      for (let p = 0; p < partners && !wanted; p++) wanted = sides[j * partners + p] !== 0;
+      if (!wanted) continue;
+      const from = j * hop;
+      this.pair.run(input, from, partners > 0 ? input : undefined, span + from, win, minePower, theirsPower[0]);
+      for (let r = 1; r < partners; r += 2) {
+        const next = r + 1 < partners;
+        this.pair.run(input, (1 + r) * span + from, next ? input : undefined, (2 + r) * span + from, win, theirsPower[r]!, next ? theirsPower[r + 1] : undefined);
+      }
+      for (let p = 0; p < partners; p++) {
+        const side = sides[j * partners + p];
+        if (side) learners[p]!.add(minePower, theirsPower[p]!, side === 1 ? "leak" : "back");
+      }
+    }
+    learners.forEach((learner, p) => {
+      const into = (task.slot * partners + p) * 2;
+      this.counts[into] = this.counts[into]! + learner.counts.leak;
+      this.counts[into + 1] = this.counts[into + 1]! + learner.counts.back;
+    });
+    return 0;
+  }
+}
+
+/** Which side a frame counts on for partner p, from the stream index of its middle: 0 none, 1 leak, 2 back. */
+export type SideOf = (p: number, middle: number) => 0 | 1 | 2;
+
+/** What the learning counted per partner: histograms and frame counts, as one walk over the file counts them. */
+export interface SharedLearnt {
+  partners: Array<{ leak: Uint32Array; back: Uint32Array; frames: { leak: number; back: number } }>;
+}
+
+/**
+ * The learning of masking over shared memory: blocks of a channel and its
+ * partners come in stream order, their frames are transformed by all the
+ * threads and counted where `sideOf` says, into one histogram set per part
+ * of a block; the sets add up to the counts of one walk over the file.
+ */
+export class SharedLearn {
+  readonly blockLength: number;
+  private readonly context: LearnContext;
+  private readonly hop: number;
+  private readonly latency: number;
+  private readonly span: number;
+  private readonly slots: number;
+  private readonly input: Float64Array;
+  private readonly sides: Int8Array;
+  private pushed = 0;
+  private lastHops = 0;
+  private closed = false;
+
+  constructor(
+    private readonly runner: TurnRunner,
+    size: number,
+    band: Int32Array,
+    bandCount: number,
+    partners: number,
+    blockHops = 256,
+  ) {
+    this.hop = size / 4;
+    this.latency = size - this.hop;
+    this.blockLength = blockHops * this.hop;
+    this.span = this.latency + this.blockLength;
+    this.slots = Math.max(1, Math.min(runner.threads, blockHops));
+    const perHist = bandCount * HISTOGRAM_BINS;
+    this.context = {
+      kind: "learn",
+      id: contextId(),
+      size,
+      band: Int32Array.from(band),
+      bandCount,
+      partners,
+      blockHops,
+      memory: {
+        input: new SharedArrayBuffer((1 + partners) * this.span * 8),
+        sides: new SharedArrayBuffer(Math.max(1, blockHops * partners)),
+        hist: new SharedArrayBuffer(this.slots * partners * 2 * perHist * 4),
+        counts: new SharedArrayBuffer(Math.max(1, this.slots * partners * 2) * 8),
+      },
+    };
+    this.input = new Float64Array(this.context.memory.input);
+    this.sides = new Int8Array(this.context.memory.sides);
+    runner.attach(this.context);
+  }
+
+  /** Counts the frames of the next block: x and each partner's samples in step, whole hops, at most `blockLength`. */
+  async process(x: ArrayLike<number>, refs: readonly ArrayLike<number>[], sideOf: SideOf): Promise<void> {
+    if (this.closed) throw new Error("the learning was closed");
+    const { hop, latency, span, input, sides } = this;
+    const { partners, size, id } = this.context;
+    const hops = Math.min(this.blockLength / hop, Math.floor(x.length / hop));
+    const origin = this.pushed - latency;
+    takeIn(input, span, latency, this.lastHops, hop, hops * hop, x, refs, 1 + partners);
+    for (let j = 0; j < hops; j++) {
+      const middle = origin + j * hop + size / 2;
+      for (let p = 0; p < partners; p++) sides[j * partners + p] = sideOf(p, middle);
+    }
+    this.pushed += hops * hop;
+    this.lastHops = hops;
+    if (hops === 0) return;
+    const parts = Math.min(this.slots, hops);
+    const time = cuts(hops, parts);
+    await Promise.all(Array.from({ length: parts }, (_, p) => this.runner.run({ kind: "learn", id, from: time[p]!, to: time[p + 1]!, slot: p, origin })));
+  }
+
+  /** The counts of every block so far, added up over the slots. */
+  learnt(): SharedLearnt {
+    const { partners, bandCount, memory } = this.context;
+    const perHist = bandCount * HISTOGRAM_BINS;
+    const hist = new Uint32Array(memory.hist);
+    const counts = new Float64Array(memory.counts);
+    return {
+      partners: Array.from({ length: partners }, (_, p) => {
+        const leak = new Uint32Array(perHist);
+        const back = new Uint32Array(perHist);
+        const frames = { leak: 0, back: 0 };
+        for (let slot = 0; slot < this.slots; slot++) {
+          const at = ((slot * partners + p) * 2) * perHist;
+          for (let i = 0; i < perHist; i++) {
+            leak[i] = leak[i]! + hist[at + i]!;
+            back[i] = back[i]! + hist[at + perHist + i]!;
+          }
+          frames.leak += counts[(slot * partners + p) * 2]!;
+          frames.back += counts[(slot * partners + p) * 2 + 1]!;
+        }
+        return { leak, back, frames };
+      }),
+    };
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
