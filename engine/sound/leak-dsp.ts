@@ -31,6 +31,10 @@ interface Table {
   w2i: Float64Array;
   w3r: Float64Array;
   w3i: Float64Array;
+  /** The sines of the inverse: the forward ones negated. */
+  w1iInverse: Float64Array;
+  w2iInverse: Float64Array;
+  w3iInverse: Float64Array;
 }
 
 const tables = new Map<number, Table>();
@@ -89,6 +93,9 @@ function tableOf(n: number): Table {
     w2i: w[3]!,
     w3r: w[4]!,
     w3i: w[5]!,
+    w1iInverse: w[1]!.map((value) => -value),
+    w2iInverse: w[3]!.map((value) => -value),
+    w3iInverse: w[5]!.map((value) => -value),
   };
   tables.set(n, table);
   return table;
@@ -180,18 +187,23 @@ function butterflies(re: Float64Array, im: Float64Array, inverse: boolean, table
     }
     first = 1;
   }
+  // The sines with the direction's sign, and the turn by ∓i as a negation: the products by ±1 exactly.
+  const t1i = inverse ? table.w1iInverse : w1i;
+  const t2i = inverse ? table.w2iInverse : w2i;
+  const t3i = inverse ? table.w3iInverse : w3i;
   for (let pass = first; pass < quarters.length; pass++) {
     const q = quarters[pass]!;
     const at = offsets[pass]!;
     const block = 4 * q;
-    for (let base = 0; base < n; base += block) {
-      for (let k = 0; k < q; k++) {
-        const c1 = w1r[at + k]!;
-        const s1 = sign * w1i[at + k]!;
-        const c2 = w2r[at + k]!;
-        const s2 = sign * w2i[at + k]!;
-        const c3 = w3r[at + k]!;
-        const s3 = sign * w3i[at + k]!;
+    // Each twiddle is read once and serves every block of the pass.
+    for (let k = 0; k < q; k++) {
+      const c1 = w1r[at + k]!;
+      const s1 = t1i[at + k]!;
+      const c2 = w2r[at + k]!;
+      const s2 = t2i[at + k]!;
+      const c3 = w3r[at + k]!;
+      const s3 = t3i[at + k]!;
+      for (let base = 0; base < n; base += block) {
         const a0 = base + k;
         const a1 = a0 + q;
         const a2 = a1 + q;
@@ -217,8 +229,10 @@ function butterflies(re: Float64Array, im: Float64Array, inverse: boolean, table
         const ei = ai - bi;
         const tr = cr + dr;
         const ti = ci + di;
-        const ur = sign * (ci - di);
-        const ui = -sign * (cr - dr);
+        const vr = ci - di;
+        const vi = cr - dr;
+        const ur = inverse ? -vr : vr;
+        const ui = inverse ? vi : -vi;
         re[a0] = sr + tr;
         im[a0] = si + ti;
         re[a2] = sr - tr;
