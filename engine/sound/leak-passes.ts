@@ -454,6 +454,14 @@ export async function maskLeak(job: LeakJob, cancelled: CancelCheck = () => fals
     try {
       const length = turnDown.blockLength;
       let nonZero = 0;
+      const write = async (done: TurnedEstimate | undefined) => {
+        if (!done) return;
+        nonZero += done.nonZero;
+        const from = done.origin;
+        const first = Math.max(0, -from);
+        const last = Math.min(done.estimate.length, frames - from);
+        if (last > first) await writeSamples(output, done.estimate.subarray(first, last), from + first);
+      };
       const readAt = async (s: number) => ({
         x: await readChannel(reference, layout, job.channel, s, length),
         refs: await refsAt(s, length),
@@ -467,13 +475,9 @@ export async function maskLeak(job: LeakJob, cancelled: CancelCheck = () => fals
         next?.catch(() => undefined);
         if (cancelled()) throw cancelledError();
         const all = read.refs;
-        const turned = await turnDown.process(read.x, usable.map((p) => all[p]!), talking);
-        nonZero += turned.nonZero;
-        const from = s - turnDown.latency;
-        const first = Math.max(0, -from);
-        const last = Math.min(length, frames - from);
-        if (last > first) await writeSamples(output, turned.estimate.subarray(first, last), from + first);
+        await write(await turnDown.process(read.x, usable.map((p) => all[p]!), talking));
       }
+      await write(await turnDown.finish());
       return nonZero;
     } finally {
       turnDown.close();
@@ -481,16 +485,24 @@ export async function maskLeak(job: LeakJob, cancelled: CancelCheck = () => fals
   });
 }
 
-/** A turn-down that takes blocks of whole hops in stream order and gives each block's estimate. */
+/** The estimate of a block of a turn-down: sample i is the original less the turned-down sound at stream sample origin + i, 0 outside the file. */
+export interface TurnedEstimate {
+  origin: number;
+  estimate: Int16Array;
+  nonZero: number;
+}
+
+/**
+ * A turn-down that takes blocks of whole hops in stream order and gives the
+ * estimates of the blocks in order, each `latency` late: a block's may come
+ * out with a later block, the rest at `finish`.
+ */
 export interface TurnEngine {
   readonly latency: number;
   /** Samples a block takes: whole stretches. */
   readonly blockLength: number;
-  /**
-   * The block's estimate, `latency` late: sample i is the original less the
-   * turned-down sound at stream sample (taken so far) + i − latency, 0 outside the file.
-   */
-  process(x: Float64Array, refs: readonly Float64Array[], talking: Talking): Promise<{ estimate: Int16Array; nonZero: number }>;
+  process(x: Float64Array, refs: readonly Float64Array[], talking: Talking): Promise<TurnedEstimate | undefined>;
+  finish(): Promise<TurnedEstimate | undefined>;
   close(): void;
 }
 
@@ -509,11 +521,12 @@ function oneThreadTurnDown(stretch: number): TurnEngineOf {
       blockLength: stretch,
       process: async (x, refs, talking) => {
         const turned = turnDown.process(x, refs, talking);
+        const origin = pushed - latency;
         const whole = Math.floor(x.length / hop) * hop;
         const estimate = new Int16Array(whole);
         let nonZero = 0;
         for (let i = 0; i < whole; i++) {
-          const at = pushed - latency + i;
+          const at = origin + i;
           if (at < 0 || at >= frames) continue;
           const value = toEstimateSample((i < latency ? history[i]! : x[i - latency]!) - turned[i]!);
           estimate[i] = value;
@@ -524,8 +537,9 @@ function oneThreadTurnDown(stretch: number): TurnEngineOf {
         taken.set(x.subarray(0, whole), latency);
         history = taken.slice(whole);
         pushed += whole;
-        return { estimate, nonZero };
+        return { origin, estimate, nonZero };
       },
+      finish: async () => undefined,
       close: () => undefined,
     };
   };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { bandsOf, defaultTurnDownOptions, eachFramePower, frameSizeOf, SpectralTurnDown, TransferLearner, type Transfer } from "./leak-dsp.js";
-import { inlineTurnRunner, SharedLearn, SharedTurnDown, toEstimateSample } from "./leak-turn-shared.js";
+import { inlineTurnRunner, SharedLearn, SharedTurnDown, toEstimateSample, type TurnedBlock } from "./leak-turn-shared.js";
 
 /** Reproducible noise in [−scale, scale). */
 function randoms(count: number, seed: number, scale: number): Float64Array {
@@ -40,31 +40,36 @@ describe("the turn-down over shared memory", () => {
     const frames = count - hop;
     const shared = new SharedTurnDown(inlineTurnRunner(threads), rate, transfers, defaultTurnDownOptions, frames, 8);
     const taken: number[] = [];
-    let from = 0;
-    let pushed = 0;
+    const wanted: Float64Array[] = [];
     let mismatches = 0;
     let estimates = 0;
     let nonZero = 0;
-    for (const length of lengths) {
-      const piece = (values: Float64Array) => values.subarray(from, from + length);
-      const want = serial.process(piece(x), refs.map(piece), talking);
-      const got = await shared.process(piece(x), refs.map(piece), talking);
-      const whole = Math.floor(length / hop) * hop;
-      expect(got.turned.length).toBe(whole);
-      for (let i = 0; i < whole; i++) taken.push(x[from + i]!);
-      for (let i = 0; i < whole; i++) {
+    // The shared one gives each block's samples with the next block, or at the end.
+    const check = (got: TurnedBlock | undefined) => {
+      if (!got) return;
+      const want = wanted.shift()!;
+      expect(got.turned.length).toBe(Math.floor(want.length / hop) * hop);
+      for (let i = 0; i < got.turned.length; i++) {
         if (!Object.is(got.turned[i], want[i])) mismatches++;
         // The estimate of the sample `latency` before: the original there less what came out.
-        const at = pushed + i - serial.latency;
+        const at = got.origin + i;
         const original = at >= 0 ? taken[at]! : 0;
         const estimate = at >= 0 && at < frames ? toEstimateSample(original - want[i]!) : 0;
         if (got.estimate[i] !== estimate) mismatches++;
         if (estimate !== 0) estimates++;
       }
       nonZero += got.nonZero;
-      pushed += whole;
+    };
+    let from = 0;
+    for (const length of lengths) {
+      const piece = (values: Float64Array) => values.subarray(from, from + length);
+      wanted.push(serial.process(piece(x), refs.map(piece), talking));
+      for (let i = 0; i < Math.floor(length / hop) * hop; i++) taken.push(x[from + i]!);
+      check(await shared.process(piece(x), refs.map(piece), talking));
       from += length;
     }
+    check(await shared.finish());
+    expect(wanted).toEqual([]);
     shared.close();
     expect(mismatches).toBe(0);
     expect(nonZero).toBe(estimates);

@@ -12,7 +12,9 @@
 //   the one-thread walk adds it; then the estimate, the original less the
 //   turned-down sound, in 16-bit samples.
 // The coordinator (the calling thread) copies each block in, works out the
-// fade of every hop in stream order, and hands out the steps.
+// fade of every hop in stream order, and hands out the steps. The samples of
+// a block go out with the spectra of the next (two sets of input and spectra
+// take turns), so a block costs two rounds of the threads, not three.
 import {
   bandsOf,
   HISTOGRAM_BINS,
@@ -50,9 +52,9 @@ export interface TurnContext {
   /** Estimates are made for stream samples [0, frames). */
   frames: number;
   memory: {
-    /** This mic, then each other mic: the `latency` samples before the block, then the block. */
+    /** Two of them, the blocks taking turns: this mic, then each other mic, each the `latency` samples before the block, then the block. */
     input: SharedArrayBuffer;
-    /** Per hop: this mic's spectrum (re, im), its powers, then each other mic's powers; bins 0 .. size/2. */
+    /** Per hop: this mic's spectrum (re, im) twice, the blocks taking turns, its powers, then each other mic's powers; bins 0 .. size/2. */
     spectra: SharedArrayBuffer;
     /** Per hop, the factors laid on the spectrum. */
     factors: SharedArrayBuffer;
@@ -78,7 +80,7 @@ export interface TurnTask {
   to: number;
   /** Hops in this block. */
   hops: number;
-  /** Which carried sums the block reads (the other it writes). */
+  /** Which input, spectrum and carried sums the block has (it writes the other carried sums). */
   parity: number;
   /** The stream index of the block's first turned-down sample. */
   origin: number;
@@ -125,7 +127,7 @@ class TurnWork {
     this.spare = new Float64Array(new SharedArrayBuffer(law.hop * 8));
   }
 
-  /** Plane q of hop j of the spectra: 0 re, 1 im, 2 this mic's powers, 3 + r other mic r's powers. */
+  /** Plane q of hop j of the spectra: 2b re, 2b + 1 im of set b, 4 this mic's powers, 5 + r other mic r's powers. */
   private plane(q: number, j: number): Float64Array {
     const { bins } = this.law;
     const at = (q * this.context.blockHops + j) * bins;
@@ -138,21 +140,22 @@ class TurnWork {
   }
 
   run(task: TurnTask): number {
-    if (task.step === "spectra") this.spectraOf(task.from, task.to);
+    if (task.step === "spectra") this.spectraOf(task.from, task.to, task.parity);
     else if (task.step === "gains") this.gainsOf(task.from, task.hops);
     else return this.samplesOf(task);
     return 0;
   }
 
-  private spectraOf(from: number, to: number): void {
+  private spectraOf(from: number, to: number, set: number): void {
     const { law, parties, span, input } = this;
     const { hop, win } = law;
+    const base = set * (1 + parties) * span;
     for (let j = from; j < to; j++) {
-      const at = j * hop;
-      this.pair.run(input, at, parties > 0 ? input : undefined, span + at, win, this.plane(2, j), parties > 0 ? this.plane(3, j) : undefined, this.plane(0, j), this.plane(1, j));
+      const at = base + j * hop;
+      this.pair.run(input, at, parties > 0 ? input : undefined, span + at, win, this.plane(4, j), parties > 0 ? this.plane(5, j) : undefined, this.plane(2 * set, j), this.plane(2 * set + 1, j));
       for (let r = 1; r < parties; r += 2) {
         const next = r + 1 < parties;
-        this.pair.run(input, (1 + r) * span + at, next ? input : undefined, (2 + r) * span + at, win, this.plane(3 + r, j), next ? this.plane(4 + r, j) : undefined);
+        this.pair.run(input, (1 + r) * span + at, next ? input : undefined, (2 + r) * span + at, win, this.plane(5 + r, j), next ? this.plane(6 + r, j) : undefined);
       }
     }
   }
@@ -169,8 +172,8 @@ class TurnWork {
     const gain = state.subarray(gainsAt, gainsAt + bins);
     for (let j = 0; j < hops; j++) {
       const active = this.active[j]!;
-      const theirs = Array.from({ length: parties }, (_, r) => this.plane(3 + r, j));
-      turnBins(law, smoothMine, smoothTheirs, gain, this.targets, this.plane(2, j), theirs, active, a, b);
+      const theirs = Array.from({ length: parties }, (_, r) => this.plane(5 + r, j));
+      turnBins(law, smoothMine, smoothTheirs, gain, this.targets, this.plane(4, j), theirs, active, a, b);
       turnFactors(gain, active, this.factorsOf(j), a, b);
     }
   }
@@ -178,7 +181,8 @@ class TurnWork {
   private samplesOf(task: TurnTask): number {
     const { law, accs, turned, input } = this;
     const { hop, latency } = law;
-    const { from, to, hops } = task;
+    const { from, to, hops, parity } = task;
+    const re = 2 * parity;
     // Three frames before the range add into its first hops; at the block's start the carried sums hold them.
     const start = Math.max(0, from - 3);
     if (start === 0) {
@@ -189,14 +193,15 @@ class TurnWork {
       accs.fill(0);
     }
     for (let j = start; j < to; j++) {
-      if (j < from) this.inverse.run(this.plane(0, j), this.plane(1, j), this.factorsOf(j), accs, this.spare, 0);
-      else this.inverse.run(this.plane(0, j), this.plane(1, j), this.factorsOf(j), accs, turned, j * hop);
+      if (j < from) this.inverse.run(this.plane(re, j), this.plane(re + 1, j), this.factorsOf(j), accs, this.spare, 0);
+      else this.inverse.run(this.plane(re, j), this.plane(re + 1, j), this.factorsOf(j), accs, turned, j * hop);
     }
     if (to === hops) {
       const into = (1 - task.parity) * latency;
       this.carry.set(accs.subarray(0, latency), into);
     }
     // The block's input starts `latency` samples before its first hop: exactly the original under each turned-down sample.
+    const original = parity * (1 + this.parties) * this.span;
     const { estimate } = this;
     const frames = this.context.frames;
     let nonZero = 0;
@@ -206,7 +211,7 @@ class TurnWork {
         estimate[i] = 0;
         continue;
       }
-      const value = toEstimateSample(input[i]! - turned[i]!);
+      const value = toEstimateSample(input[original + i]! - turned[i]!);
       estimate[i] = value;
       if (value !== 0) nonZero++;
     }
@@ -266,17 +271,31 @@ function contextId(): string {
 /**
  * Takes a block into shared input laid out per signal as the `latency`
  * samples taken in before, then the block: `signals` arrays of `span`
- * values, the first this mic's. The block before held `lastHops` hops.
+ * values, the first this mic's, from `into`. The block before, at `before`
+ * (the same place, or the other set), held `lastHops` hops.
  */
-function takeIn(input: Float64Array, span: number, latency: number, lastHops: number, hop: number, length: number, x: ArrayLike<number>, refs: readonly ArrayLike<number>[], signals: number): void {
+function takeIn(
+  input: Float64Array,
+  into: number,
+  before: number,
+  span: number,
+  latency: number,
+  lastHops: number,
+  hop: number,
+  length: number,
+  x: ArrayLike<number>,
+  refs: readonly ArrayLike<number>[],
+  signals: number,
+): void {
   for (let s = 0; s < signals; s++) {
-    const base = s * span;
-    input.copyWithin(base, base + lastHops * hop, base + lastHops * hop + latency);
+    const base = into + s * span;
+    const last = before + s * span + lastHops * hop;
+    input.copyWithin(base, last, last + latency);
     const from = s === 0 ? x : refs[s - 1] ?? [];
-    const into = base + latency;
+    const at = base + latency;
     const have = Math.min(length, from.length);
-    for (let i = 0; i < have; i++) input[into + i] = from[i] as number;
-    input.fill(0, into + have, into + length);
+    for (let i = 0; i < have; i++) input[at + i] = from[i] as number;
+    input.fill(0, at + have, at + length);
   }
 }
 
@@ -309,12 +328,15 @@ export async function warmSteps(): Promise<void> {
     for (let at = 0; at < made.length; at += turnDown.blockLength) {
       await turnDown.process(made.subarray(at, at + turnDown.blockLength), [made.subarray(at, at + turnDown.blockLength).reverse()], (_, s) => s % 20_000 < 10_000);
     }
+    await turnDown.finish();
   } finally {
     turnDown.close();
   }
 }
 
 export interface TurnedBlock {
+  /** The stream index of the block's first turned-down sample (its first input sample less `latency`). */
+  origin: number;
   /** The block's turned-down samples, `latency` late: whole hops. */
   turned: Float64Array;
   /** The estimate of each of them (0 outside the stream's frames). */
@@ -326,7 +348,8 @@ export interface TurnedBlock {
 /**
  * The turn-down of one channel over shared memory. Blocks come in stream
  * order; each is whole hops (a tail shorter than a hop is not taken in, as
- * with `SpectralTurnDown`). The views a block gives hold until the next.
+ * with `SpectralTurnDown`). A block's samples come out with the next block
+ * (or at `finish`); the views a block gives hold until the next call.
  */
 export class SharedTurnDown {
   readonly latency: number;
@@ -344,6 +367,8 @@ export class SharedTurnDown {
   private readonly timeParts: number;
   private fade = 0;
   private pushed = 0;
+  /** The block whose gains are done and whose samples are still to come: its hops, set and first output sample. */
+  private waiting: { hops: number; parity: number; origin: number } | undefined;
   private lastHops = 0;
   private blocks = 0;
   private closed = false;
@@ -380,8 +405,8 @@ export class SharedTurnDown {
       edges: cuts(bins, ranges),
       frames,
       memory: {
-        input: bytes((1 + this.parties) * this.span),
-        spectra: bytes((3 + this.parties) * blockHops * bins),
+        input: bytes(2 * (1 + this.parties) * this.span),
+        spectra: bytes((5 + this.parties) * blockHops * bins),
         factors: bytes(blockHops * bins),
         active: bytes(blockHops),
         state: bytes(stateDoubles),
@@ -400,16 +425,23 @@ export class SharedTurnDown {
     runner.attach(this.context);
   }
 
-  /** Turns down the next block: x and each other mic's samples in step, at most `blockLength` of them. */
-  async process(x: ArrayLike<number>, refs: readonly ArrayLike<number>[], talking: Talking): Promise<TurnedBlock> {
+  /**
+   * Takes in the next block (x and each other mic's samples in step, at
+   * most `blockLength` of them) and gives the turned-down samples of the
+   * block before, none for the first.
+   */
+  async process(x: ArrayLike<number>, refs: readonly ArrayLike<number>[], talking: Talking): Promise<TurnedBlock | undefined> {
     if (this.closed) throw new Error("the turn-down was closed");
     const { law, span, parties, input, latency, hop } = this;
     const hops = Math.min(this.blockLength / hop, Math.floor(x.length / hop));
-    const length = hops * hop;
-    // The last `latency` samples taken in come first, then the block.
+    const parity = this.blocks % 2;
+    this.blocks++;
+    // The last `latency` samples taken in come first, then the block; the sets take turns.
     const origin = this.pushed - latency;
-    takeIn(input, span, latency, this.lastHops, hop, length, x, refs, 1 + parties);
-    // The fade, hop after hop in stream order.
+    const set = (1 + parties) * span;
+    takeIn(input, parity * set, (1 - parity) * set, span, latency, this.lastHops, hop, hops * hop, x, refs, 1 + parties);
+    this.lastHops = hops;
+    // The fade, hop after hop in stream order (the gains of the block before are done with it).
     for (let j = 0; j < hops; j++) {
       this.pushed += hop;
       const middle = this.pushed - law.size / 2;
@@ -418,21 +450,41 @@ export class SharedTurnDown {
       this.fade = on ? Math.min(1, this.fade + law.fadeStep) : Math.max(0, this.fade - law.fadeStep);
       this.active[j] = this.fade;
     }
-    this.lastHops = hops;
-    const parity = this.blocks % 2;
-    this.blocks++;
-    let nonZero = 0;
+    const { id, edges } = this.context;
+    // This block's spectra, and the samples of the block before, in one round.
+    const waiting = this.waiting;
+    const parts = Math.min(this.timeParts, hops);
+    const time = cuts(hops, parts);
+    const spectra = Array.from({ length: parts }, (_, p) => this.runner.run({ kind: "turn", id, step: "spectra", from: time[p]!, to: time[p + 1]!, hops, parity, origin }));
+    const samples = waiting ? this.samples(waiting) : undefined;
+    const [done] = await Promise.all([samples, Promise.all(spectra)]);
+    // Then this block's gains, range by range of bins.
     if (hops > 0) {
-      const { id, edges } = this.context;
-      const parts = Math.min(this.timeParts, hops);
-      const time = cuts(hops, parts);
-      const byTime = (step: "spectra" | "samples") =>
-        Promise.all(Array.from({ length: parts }, (_, p) => this.runner.run({ kind: "turn", id, step, from: time[p]!, to: time[p + 1]!, hops, parity, origin })));
-      await byTime("spectra");
       await Promise.all(Array.from({ length: edges.length - 1 }, (_, r) => this.runner.run({ kind: "turn", id, step: "gains", from: r, to: r + 1, hops, parity, origin })));
-      nonZero = (await byTime("samples")).reduce((sum, count) => sum + count, 0);
+      this.waiting = { hops, parity, origin };
+    } else {
+      this.waiting = undefined;
     }
-    return { turned: this.turned.subarray(0, length), estimate: this.estimate.subarray(0, length), nonZero };
+    return done;
+  }
+
+  /** The turned-down samples of the last block taken in, none when there is none. */
+  async finish(): Promise<TurnedBlock | undefined> {
+    const waiting = this.waiting;
+    this.waiting = undefined;
+    return waiting ? this.samples(waiting) : undefined;
+  }
+
+  private async samples(block: { hops: number; parity: number; origin: number }): Promise<TurnedBlock> {
+    const { hops, parity, origin } = block;
+    const { id } = this.context;
+    const parts = Math.min(this.timeParts, hops);
+    const time = cuts(hops, parts);
+    const counts = await Promise.all(
+      Array.from({ length: parts }, (_, p) => this.runner.run({ kind: "turn", id, step: "samples", from: time[p]!, to: time[p + 1]!, hops, parity, origin })),
+    );
+    const length = hops * this.hop;
+    return { origin, turned: this.turned.subarray(0, length), estimate: this.estimate.subarray(0, length), nonZero: counts.reduce((sum, count) => sum + count, 0) };
   }
 
   /** Lets the threads drop what they hold of this turn-down. */
@@ -607,7 +659,7 @@ export class SharedLearn {
     const { partners, size, id } = this.context;
     const hops = Math.min(this.blockLength / hop, Math.floor(x.length / hop));
     const origin = this.pushed - latency;
-    takeIn(input, span, latency, this.lastHops, hop, hops * hop, x, refs, 1 + partners);
+    takeIn(input, 0, 0, span, latency, this.lastHops, hop, hops * hop, x, refs, 1 + partners);
     for (let j = 0; j < hops; j++) {
       const middle = origin + j * hop + size / 2;
       for (let p = 0; p < partners; p++) sides[j * partners + p] = sideOf(p, middle);
