@@ -127,6 +127,22 @@ describe("the removal passes", () => {
     expect(await readEstimate(pooled.out, 0, COUNT)).toEqual(serial);
   });
 
+  it("lines the partner up stretch by stretch within the blocks the threads share, as the one-thread pass does", async () => {
+    // A partner whose clock runs fast: each stretch lines up a few samples apart from the one before.
+    const drifting = (name: string): LeakJob => {
+      const plain = job(name, flags([2, 6]));
+      const [only] = plain.plan.partners;
+      const piece = { ...only!.pieces[0]!, theirs: { ...only!.pieces[0]!.theirs, drift_ppm: 900 } };
+      return { ...plain, plan: { partners: [{ ...only!, pieces: [piece] }] } };
+    };
+    const serial = drifting("drift-serial");
+    const pooled = drifting("drift-pooled");
+    expect(await learnLeakShared(serial, leakTurnRunner())).toEqual(await learnLeak(serial, { part: 0, parts: 1 }));
+    expect(await maskLeak(serial)).toBe(true);
+    expect(await runLeakPass("mask", pooled)).toBe(true);
+    expect(await readEstimate(pooled.out, 0, COUNT)).toEqual(await readEstimate(serial.out, 0, COUNT));
+  });
+
   it("takes no part for a partner learnt under a second, and makes no estimate file", async () => {
     const done = job("short", flags([2, 2.5]));
     expect(await maskLeak(done)).toBe(false);

@@ -258,9 +258,18 @@ function maskGeometry(job: LeakJob, layout: WavLayout, handles: PartnerHandles):
   const stretch = size * 32;
   const partnerFile = partnerFileOf(job);
   const { band, bandCount } = bandsOf(size, rate, { lowHz: settings.spectralLowHz, bandsPerOctave: settings.spectralBandsPerOctave });
+  // Each stretch of a block is lined up with the partner by its own first sample.
   const refsAt = async (s: number, length = stretch) =>
     Promise.all(
-      job.plan.partners.map(async (partner) => (await readPartner(partner.pieces, partnerFile, handles, rate, s, length, 0)) ?? new Float64Array(length)),
+      job.plan.partners.map(async (partner) => {
+        if (length === stretch) return (await readPartner(partner.pieces, partnerFile, handles, rate, s, stretch, 0)) ?? new Float64Array(stretch);
+        const out = new Float64Array(length);
+        for (let at = 0; at < length; at += stretch) {
+          const read = await readPartner(partner.pieces, partnerFile, handles, rate, s + at, Math.min(stretch, length - at), 0);
+          if (read) out.set(read, at);
+        }
+        return out;
+      }),
     );
   return { rate, frames: framesOf(layout), size, stretch, band, bandCount, refsAt };
 }
