@@ -80,6 +80,17 @@ describe("the removal passes", () => {
     expect([...(await read(own, 0, -2))].slice(0, 2)).toEqual([0, 0]);
     expect([...(await read(own, 0, COUNT - 2))].slice(2)).toEqual([0, 0]);
     expect([...(await read(own, 5, 0))]).toEqual([0, 0, 0, 0]);
+    // Into an array kept from an earlier read: what lies outside the data is cleared.
+    const handle = await open(own, "r");
+    try {
+      const layout = (await wavLayoutOf(handle))!;
+      for (const start of [-2, COUNT - 2, COUNT + 5]) {
+        const kept = await readChannel(handle, layout, 0, start, 4, new Float64Array(4).fill(1));
+        expect([...kept]).toEqual([...(await readChannel(handle, layout, 0, start, 4))]);
+      }
+    } finally {
+      await handle.close();
+    }
   });
 
   it("masks the partner's voice where it talks, lined up with the original, and nothing elsewhere", async () => {

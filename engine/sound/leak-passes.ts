@@ -60,24 +60,40 @@ function framesOf(layout: WavLayout): number {
 /**
  * `count` samples of one channel from frame `start` (which may be negative
  * or past the end) in full-scale units; frames outside the data, and every
- * frame of a channel the file does not have, are 0.
+ * frame of a channel the file does not have, are 0. `into`, when given,
+ * receives them.
  */
-export async function readChannel(handle: FileHandle, layout: WavLayout, channel: number, start: number, count: number): Promise<Float64Array> {
-  const out = new Float64Array(count);
+export async function readChannel(
+  handle: FileHandle,
+  layout: WavLayout,
+  channel: number,
+  start: number,
+  count: number,
+  into?: Float64Array,
+): Promise<Float64Array> {
+  const out = into ?? new Float64Array(count);
   const frames = framesOf(layout);
   const from = Math.max(0, start);
   const to = Math.min(frames, start + count);
-  if (to <= from || channel >= layout.channels) return out;
+  if (to <= from || channel >= layout.channels) return out.fill(0);
   const width = layout.bytesPerSample;
   const frameBytes = layout.channels * width;
-  const buffer = Buffer.alloc((to - from) * frameBytes);
+  // Only the bytes read are looked at, so the buffer need not be cleared first.
+  const buffer = Buffer.allocUnsafeSlow((to - from) * frameBytes);
   const { bytesRead } = await handle.read(buffer, 0, buffer.length, layout.dataOffset + from * frameBytes);
   const whole = Math.floor(bytesRead / frameBytes);
   const scale = 2 ** (8 * width - 1);
   const base = from - start;
+  // A given array (of `count` values, kept from block to block) is cleared where nothing is read.
+  if (into) {
+    out.fill(0, 0, base);
+    out.fill(0, base + whole);
+  }
   if (width === 2 && LITTLE_ENDIAN && buffer.byteOffset % 2 === 0) {
+    // The scale is a power of two: multiplying by its inverse is dividing by it exactly.
+    const inverse = 1 / scale;
     const values = new Int16Array(buffer.buffer, buffer.byteOffset, (whole * frameBytes) / 2);
-    for (let f = 0, at = channel; f < whole; f++, at += layout.channels) out[base + f] = values[at]! / scale;
+    convert16(values, channel, layout.channels, whole, inverse, out, base);
     return out;
   }
   for (let f = 0; f < whole; f++) {
@@ -89,6 +105,15 @@ export async function readChannel(handle: FileHandle, layout: WavLayout, channel
     out[base + f] = value / scale;
   }
   return out;
+}
+
+/** Every `step`-th 16-bit value from `first`, `count` of them, times `scale`, into out[at ..]. */
+function convert16(values: Int16Array, first: number, step: number, count: number, scale: number, out: Float64Array, at: number): void {
+  if (step === 1) {
+    for (let f = 0; f < count; f++) out[at + f] = values[first + f]! * scale;
+    return;
+  }
+  for (let f = 0, i = first; f < count; f++, i += step) out[at + f] = values[i]! * scale;
 }
 
 /** Partner files opened once per job: the handle with its layout, or unusable. */
@@ -103,6 +128,7 @@ export async function readPartner(
   s: number,
   count: number,
   early: number,
+  into?: Float64Array,
 ): Promise<Float64Array | undefined> {
   const tx = s / rate;
   let piece: LeakPiece | undefined;
@@ -125,7 +151,7 @@ export async function readPartner(
   }
   if (open_ === "unusable") return undefined;
   const ty = fileTime(piece.theirs, segT);
-  return readChannel(open_.handle, open_.layout, piece.channel, roundHalfUp(ty * rate) + early, count);
+  return readChannel(open_.handle, open_.layout, piece.channel, roundHalfUp(ty * rate) + early, count, into);
 }
 
 async function openPartner(file: string, rate: number): Promise<{ handle: FileHandle; layout: WavLayout } | "unusable"> {
@@ -230,6 +256,11 @@ async function writeSamples(output: FileHandle, values: Int16Array, at: number):
   await output.write(buffer, 0, buffer.length, at * 2);
 }
 
+/** `sets` sets of `arrays` arrays of `length` samples, kept for a pass so blocks are read without making new ones. */
+function keptSets(sets: number, arrays: number, length: number): Float64Array[][] {
+  return Array.from({ length: sets }, () => Array.from({ length: arrays }, () => new Float64Array(length)));
+}
+
 /** What the learning of masking counted, per partner in plan order: histograms and frame counts that add up. */
 export interface LeakLearnt {
   partners: Array<{ leak: Uint32Array; back: Uint32Array; frames: { leak: number; back: number } }>;
@@ -248,7 +279,7 @@ interface MaskGeometry {
   stretch: number;
   band: Int32Array;
   bandCount: number;
-  refsAt: (s: number, length?: number) => Promise<Float64Array[]>;
+  refsAt: (s: number, length?: number, into?: Float64Array[]) => Promise<Float64Array[]>;
 }
 
 function maskGeometry(job: LeakJob, layout: WavLayout, handles: PartnerHandles): MaskGeometry {
@@ -259,14 +290,13 @@ function maskGeometry(job: LeakJob, layout: WavLayout, handles: PartnerHandles):
   const partnerFile = partnerFileOf(job);
   const { band, bandCount } = bandsOf(size, rate, { lowHz: settings.spectralLowHz, bandsPerOctave: settings.spectralBandsPerOctave });
   // Each stretch of a block is lined up with the partner by its own first sample.
-  const refsAt = async (s: number, length = stretch) =>
+  const refsAt = async (s: number, length = stretch, into?: Float64Array[]) =>
     Promise.all(
-      job.plan.partners.map(async (partner) => {
-        if (length === stretch) return (await readPartner(partner.pieces, partnerFile, handles, rate, s, stretch, 0)) ?? new Float64Array(stretch);
-        const out = new Float64Array(length);
+      job.plan.partners.map(async (partner, p) => {
+        const out = into?.[p] ?? new Float64Array(length);
         for (let at = 0; at < length; at += stretch) {
-          const read = await readPartner(partner.pieces, partnerFile, handles, rate, s + at, Math.min(stretch, length - at), 0);
-          if (read) out.set(read, at);
+          const part = out.subarray(at, Math.min(length, at + stretch));
+          if (!(await readPartner(partner.pieces, partnerFile, handles, rate, s + at, part.length, 0, part))) part.fill(0);
         }
         return out;
       }),
@@ -372,7 +402,12 @@ export async function learnLeakShared(job: LeakJob, runner: TurnRunner, cancelle
         return flagAt(partner.alone, middle, rate, settings.hopS) ? 2 : 0;
       };
       const length = learn.blockLength;
-      const readAt = async (s: number) => ({ x: await readChannel(reference, layout, job.channel, s, length), refs: await refsAt(s, length) });
+      const sets = keptSets(2, 1 + partners.length, length);
+      let turn = 0;
+      const readAt = async (s: number) => {
+        const [x, ...refs] = sets[turn++ % 2]!;
+        return { x: await readChannel(reference, layout, job.channel, s, length, x), refs: await refsAt(s, length, refs) };
+      };
       let next = frames > 0 ? readAt(0) : undefined;
       for (let s = 0; s < frames; s += length) {
         const read = await next!;
@@ -471,10 +506,13 @@ export async function maskLeak(job: LeakJob, cancelled: CancelCheck = () => fals
         const last = Math.min(done.estimate.length, frames - from);
         if (last > first) await writeSamples(output, done.estimate.subarray(first, last), from + first);
       };
-      const readAt = async (s: number) => ({
-        x: await readChannel(reference, layout, job.channel, s, length),
-        refs: await refsAt(s, length),
-      });
+      // Two kept sets of arrays take turns: one is read while the other is worked on.
+      const sets = keptSets(2, 1 + partners.length, length);
+      let turn = 0;
+      const readAt = async (s: number) => {
+        const [x, ...refs] = sets[turn++ % 2]!;
+        return { x: await readChannel(reference, layout, job.channel, s, length, x), refs: await refsAt(s, length, refs) };
+      };
       const end = frames + turnDown.latency;
       let next = end > 0 ? readAt(0) : undefined;
       for (let s = 0; s < end; s += length) {
