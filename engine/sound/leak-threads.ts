@@ -19,6 +19,12 @@ import { SharedTurnDown, type LearnContext, type LearnTask, type TurnContext, ty
 export const LEAK_THREADS = Math.max(1, availableParallelism() - 1);
 /** Idle threads stop after this long. */
 const IDLE_MS = 30_000;
+/**
+ * Masking passes that hold their shared memory (some 40 MB each at 48 kHz)
+ * at once; each already keeps every thread busy, a few at once fill the
+ * gaps while one waits between its steps.
+ */
+const MASKS_AT_ONCE = 3;
 
 type Answered = Exclude<LeakAnswer, { ok: false }>;
 
@@ -143,6 +149,23 @@ class LeakPool implements TurnRunner {
 
 let pool: LeakPool | undefined;
 
+/** Masking passes running, and those waiting for their turn. */
+let masking = 0;
+const waitingMasks: Array<() => void> = [];
+
+async function maskTurn<T>(work: () => Promise<T>): Promise<T> {
+  // A pass that ends hands its place to the first waiting one.
+  if (masking >= MASKS_AT_ONCE) await new Promise<void>((resolve) => waitingMasks.push(resolve));
+  else masking++;
+  try {
+    return await work();
+  } finally {
+    const next = waitingMasks.shift();
+    if (next) next();
+    else masking--;
+  }
+}
+
 /** The process's leak removal threads. */
 function leakPool(): LeakPool {
   pool ??= new LeakPool();
@@ -182,8 +205,10 @@ export async function runLeakPass(pass: "mask" | "predict", job: LeakJob, signal
   }
   const runner = leakPool();
   const cancelled = () => signal?.aborted === true;
-  const learning = await (learnt ?? learnLeakShared(job, runner, cancelled));
-  return maskLeak(job, cancelled, learning, (rate, transfers, options, frames) => new SharedTurnDown(runner, rate, transfers, options, frames));
+  return maskTurn(async () => {
+    const learning = await (learnt ?? learnLeakShared(job, runner, cancelled));
+    return maskLeak(job, cancelled, learning, (rate, transfers, options, frames) => new SharedTurnDown(runner, rate, transfers, options, frames));
+  });
 }
 
 /** One part of the learning of masking (`learnLeak`) on a thread. */
