@@ -104,6 +104,9 @@ class TurnWork {
   private readonly targets: Float64Array;
   private readonly accs: Float64Array;
   private readonly spare: Float64Array;
+  private readonly planes: Float64Array[];
+  private readonly factorRows: Float64Array[];
+  private readonly theirsRows: Float64Array[][];
 
   constructor(private readonly context: TurnContext) {
     const law = turnDownLaw(context.rate, context.transfers, context.options);
@@ -121,6 +124,12 @@ class TurnWork {
     this.estimate = new Int16Array(memory.estimate);
     this.pair = new PairTransform(law.size);
     this.inverse = new TurnInverse(law);
+    // Views of every hop's planes and factors, made once.
+    const { bins } = law;
+    const planes = 5 + this.parties;
+    this.planes = Array.from({ length: planes * context.blockHops }, (_, i) => this.spectra.subarray(i * bins, (i + 1) * bins));
+    this.factorRows = Array.from({ length: context.blockHops }, (_, j) => this.factors.subarray(j * bins, (j + 1) * bins));
+    this.theirsRows = Array.from({ length: context.blockHops }, (_, j) => Array.from({ length: this.parties }, (_, r) => this.plane(5 + r, j)));
     // Scratch in shared memory too, so the steps see one kind of array throughout.
     this.targets = new Float64Array(new SharedArrayBuffer(law.bins * 8));
     this.accs = new Float64Array(new SharedArrayBuffer(law.size * 8));
@@ -129,14 +138,11 @@ class TurnWork {
 
   /** Plane q of hop j of the spectra: 2b re, 2b + 1 im of set b, 4 this mic's powers, 5 + r other mic r's powers. */
   private plane(q: number, j: number): Float64Array {
-    const { bins } = this.law;
-    const at = (q * this.context.blockHops + j) * bins;
-    return this.spectra.subarray(at, at + bins);
+    return this.planes[q * this.context.blockHops + j]!;
   }
 
   private factorsOf(j: number): Float64Array {
-    const { bins } = this.law;
-    return this.factors.subarray(j * bins, (j + 1) * bins);
+    return this.factorRows[j]!;
   }
 
   run(task: TurnTask): number {
@@ -172,8 +178,7 @@ class TurnWork {
     const gain = state.subarray(gainsAt, gainsAt + bins);
     for (let j = 0; j < hops; j++) {
       const active = this.active[j]!;
-      const theirs = Array.from({ length: parties }, (_, r) => this.plane(5 + r, j));
-      turnBins(law, smoothMine, smoothTheirs, gain, this.targets, this.plane(4, j), theirs, active, a, b);
+      turnBins(law, smoothMine, smoothTheirs, gain, this.targets, this.plane(4, j), this.theirsRows[j]!, active, a, b);
       turnFactors(gain, active, this.factorsOf(j), a, b);
     }
   }
