@@ -9,8 +9,8 @@
 // - Speed: the whole build of the leak-free copies from nothing (level
 //   series, original sound, plans, passes, copies) against FFmpeg's own
 //   decode of the two mics' files, and the longest event-loop block seen;
-//   and one mic's turning down alone on one thread, the part of the build
-//   that runs hop after hop in stream order and no thread can share.
+//   and one mic's turning down alone, on one thread and shared over every
+//   leak thread as the build runs it.
 //
 //   npx tsx bench/run.ts leak              (or: npx tsx bench/leak.ts [--minutes 5])
 //
@@ -29,7 +29,9 @@ import { writeJson } from "../engine/project/json-file.js";
 import { defaultCoverageSettings, defaultLeakSettings } from "../engine/project/stage-settings.js";
 import { channelMics } from "../engine/sound/channel-mics.js";
 import { buildLeakFree, gainCurve, type LeakBuildStep } from "../engine/sound/leak-copies.js";
-import { bandsOf, eachFramePower, frameSizeOf, roundHalfUp, SpectralTurnDown, TransferLearner } from "../engine/sound/leak-dsp.js";
+import { bandsOf, defaultTurnDownOptions, eachFramePower, frameSizeOf, roundHalfUp, SpectralTurnDown, TransferLearner } from "../engine/sound/leak-dsp.js";
+import { LEAK_THREADS, leakTurnRunner } from "../engine/sound/leak-threads.js";
+import { SharedTurnDown } from "../engine/sound/leak-turn-shared.js";
 import { leakPlans, type LeakPlan } from "../engine/sound/leak-plans.js";
 import type { MicKinds, MicRow } from "../engine/sound/mic-kinds.js";
 import { biquad } from "../engine/sound/noise-rules.js";
@@ -156,8 +158,12 @@ function maskParts(parts: Parts, partner: Float32Array, plan: LeakPlan): { maske
   return { masked, ducked };
 }
 
-/** Seconds for one mic's turn-down over the whole made sound, as masking runs it (stretches of 32 frames). */
-function turnDownSeconds(mix: Float32Array, partner: Float32Array, plan: LeakPlan | undefined): number | undefined {
+/**
+ * Seconds for one mic's turn-down over the whole made sound as masking runs
+ * it: on one thread, a stretch of 32 frames at a time, and over every leak
+ * thread, a block at a time.
+ */
+async function turnDownSeconds(mix: Float32Array, partner: Float32Array, plan: LeakPlan | undefined): Promise<{ one: number; all: number } | undefined> {
   const only = plan?.partners[0];
   if (!only) return undefined;
   const s = defaultLeakSettings;
@@ -165,16 +171,27 @@ function turnDownSeconds(mix: Float32Array, partner: Float32Array, plan: LeakPla
   const stretch = size * 32;
   const bands = bandsOf(size, RATE, { lowHz: s.spectralLowHz, bandsPerOctave: s.spectralBandsPerOctave }).bandCount;
   const transfer = { leak: new Float64Array(bands).fill(10 ** (only.depthDb / 10)), back: new Float64Array(bands).fill(10 ** (only.backDb / 10)) };
-  const turnDown = new SpectralTurnDown(RATE, [transfer]);
   const talking = (_: number, at: number) => {
     const hop = Math.floor(at / RATE / s.hopS);
     return hop < only.subtract.length && only.subtract[hop] !== 0;
   };
-  const started = performance.now();
+  const turnDown = new SpectralTurnDown(RATE, [transfer]);
+  let started = performance.now();
   for (let at = 0; at < mix.length + turnDown.latency; at += stretch) {
     turnDown.process(Float64Array.from(mix.subarray(at, at + stretch)), [Float64Array.from(partner.subarray(at, at + stretch))], talking);
   }
-  return (performance.now() - started) / 1000;
+  const one = (performance.now() - started) / 1000;
+  const shared = new SharedTurnDown(leakTurnRunner(), RATE, [transfer], defaultTurnDownOptions, mix.length);
+  started = performance.now();
+  try {
+    for (let at = 0; at < mix.length + shared.latency; at += shared.blockLength) {
+      await shared.process(Float64Array.from(mix.subarray(at, at + shared.blockLength)), [Float64Array.from(partner.subarray(at, at + shared.blockLength))], talking);
+    }
+    await shared.finish();
+  } finally {
+    shared.close();
+  }
+  return { one, all: (performance.now() - started) / 1000 };
 }
 
 /** The change in dB of a part's power, over the samples `within` keeps. */
@@ -272,7 +289,7 @@ export async function run(): Promise<void> {
     }
 
     // The part no thread can share: one mic's turning down runs in stream order, hop after hop.
-    const turnSeconds = turnDownSeconds(a.mix, b.mix, plans.get(made.media.get("rec-a")!)?.get("rec-a/0"));
+    const turnSeconds = await turnDownSeconds(a.mix, b.mix, plans.get(made.media.get("rec-a")!)?.get("rec-a/0"));
 
     console.log("\n| mic | masking: partner / own dB | masking where both talk | with the ducks |");
     console.log("|---|---|---|---|");
@@ -295,7 +312,9 @@ export async function run(): Promise<void> {
       stepFrom = at;
     }
     if (turnSeconds !== undefined) {
-      console.log(`| one mic's turning down alone, on one thread | ${turnSeconds.toFixed(2)} | ${(turnSeconds * perHour).toFixed(1)} (${(turnSeconds / decode).toFixed(1)}× decode) | |`);
+      const { one, all } = turnSeconds;
+      console.log(`| one mic's turning down alone, on one thread | ${one.toFixed(2)} | ${(one * perHour).toFixed(1)} (${(one / decode).toFixed(1)}× decode) | |`);
+      console.log(`| one mic's turning down alone, on ${LEAK_THREADS} leak threads | ${all.toFixed(2)} | ${(all * perHour).toFixed(1)} (${(all / decode).toFixed(1)}× decode) | |`);
     }
     console.log(`| build with nothing changed | ${unchanged.toFixed(3)} | | |`);
     console.log(`| longest event-loop block | ${(delay.max / 1e6 / 1000).toFixed(3)} | | ≤ 0.25 |`);

@@ -34,8 +34,8 @@ import { channelMics, leakTreated, type ChannelMic } from "./channel-mics.js";
 import { joinGraph } from "./channels.js";
 import { inDefaultsOrder } from "./keyed-cache.js";
 import { roundHalfUp } from "./leak-dsp.js";
-import { leakPlansOnThread, runLeakLearn, runLeakPass } from "./leak-threads.js";
-import { addLearnt, cancelledError, readEstimateFrom, type LeakJob } from "./leak-passes.js";
+import { leakPlansOnThread, runLeakPass, warmLeakThreads } from "./leak-threads.js";
+import { cancelledError, readEstimateFrom, type LeakJob } from "./leak-passes.js";
 import { leakPlans, micId, ownMicSeries, type LeakPlan } from "./leak-plans.js";
 import { micKindsFor, type MicKinds } from "./mic-kinds.js";
 
@@ -619,6 +619,9 @@ export async function buildLeakFree(
     if (record.wanted.every((media) => heldFiles.has(media))) return copiesOf(dir, record.files);
   }
 
+  // Something is to be made: the passes' threads start while the plans are worked out.
+  warmLeakThreads();
+
   // Each file's original sound, made once in the build. Those of the files the treated mics are on
   // are started now, side by side, while the plans are worked out.
   const sounds = new Map<string, Promise<OriginalSound>>();
@@ -708,27 +711,16 @@ export async function buildLeakFree(
 
     options.onStep?.("sounds");
 
-    // The learning of masking adds up over time, so with fewer passes than threads each pass's
-    // learning is split by time over the spare threads; the turning down runs whole, one thread a pass.
+    // Every pass runs on the leak threads: masking learns in parts side by side and shares its
+    // turning down over every thread, block by block; a few passes at once keep the threads busy
+    // while one of them waits between its steps.
     const allPasses = work.flatMap((file) => file.passes);
-    const parts = Math.max(1, Math.floor(PASS_THREADS / Math.max(1, Math.min(PASS_THREADS, allPasses.length))));
-    await mapLimit(
-      allPasses,
-      PASS_THREADS,
-      async (pass) => {
-        await rm(pass.job.out, { force: true });
-        const hasPartners = pass.plan.partners.length > 0;
-        if (settings.spectral && hasPartners) {
-          // The masking thread starts while the parts learn.
-          const learnt =
-            parts > 1
-              ? Promise.all(Array.from({ length: parts }, (_, part) => runLeakLearn(pass.job, { part, parts }, inner.signal))).then(addLearnt)
-              : undefined;
-          pass.masked = await runLeakPass("mask", pass.job, inner.signal, learnt);
-        }
-        pass.subtracted = !pass.masked && settings.subtract && hasPartners && (await runLeakPass("predict", pass.job, inner.signal));
-      },
-    ).catch((error: unknown) => {
+    await mapLimit(allPasses, PASS_THREADS, async (pass) => {
+      await rm(pass.job.out, { force: true });
+      const hasPartners = pass.plan.partners.length > 0;
+      if (settings.spectral && hasPartners) pass.masked = await runLeakPass("mask", pass.job, inner.signal);
+      pass.subtracted = !pass.masked && settings.subtract && hasPartners && (await runLeakPass("predict", pass.job, inner.signal));
+    }).catch((error: unknown) => {
       // The other passes stop at their next stretch.
       inner.abort();
       throw error;

@@ -31,6 +31,10 @@ interface Table {
   w2i: Float64Array;
   w3r: Float64Array;
   w3i: Float64Array;
+  /** The sines of the inverse: the forward ones negated. */
+  w1iInverse: Float64Array;
+  w2iInverse: Float64Array;
+  w3iInverse: Float64Array;
 }
 
 const tables = new Map<number, Table>();
@@ -89,6 +93,9 @@ function tableOf(n: number): Table {
     w2i: w[3]!,
     w3r: w[4]!,
     w3i: w[5]!,
+    w1iInverse: w[1]!.map((value) => -value),
+    w2iInverse: w[3]!.map((value) => -value),
+    w3iInverse: w[5]!.map((value) => -value),
   };
   tables.set(n, table);
   return table;
@@ -180,18 +187,23 @@ function butterflies(re: Float64Array, im: Float64Array, inverse: boolean, table
     }
     first = 1;
   }
+  // The sines with the direction's sign, and the turn by ∓i as a negation: the products by ±1 exactly.
+  const t1i = inverse ? table.w1iInverse : w1i;
+  const t2i = inverse ? table.w2iInverse : w2i;
+  const t3i = inverse ? table.w3iInverse : w3i;
   for (let pass = first; pass < quarters.length; pass++) {
     const q = quarters[pass]!;
     const at = offsets[pass]!;
     const block = 4 * q;
-    for (let base = 0; base < n; base += block) {
-      for (let k = 0; k < q; k++) {
-        const c1 = w1r[at + k]!;
-        const s1 = sign * w1i[at + k]!;
-        const c2 = w2r[at + k]!;
-        const s2 = sign * w2i[at + k]!;
-        const c3 = w3r[at + k]!;
-        const s3 = sign * w3i[at + k]!;
+    // Each twiddle is read once and serves every block of the pass.
+    for (let k = 0; k < q; k++) {
+      const c1 = w1r[at + k]!;
+      const s1 = t1i[at + k]!;
+      const c2 = w2r[at + k]!;
+      const s2 = t2i[at + k]!;
+      const c3 = w3r[at + k]!;
+      const s3 = t3i[at + k]!;
+      for (let base = 0; base < n; base += block) {
         const a0 = base + k;
         const a1 = a0 + q;
         const a2 = a1 + q;
@@ -217,8 +229,10 @@ function butterflies(re: Float64Array, im: Float64Array, inverse: boolean, table
         const ei = ai - bi;
         const tr = cr + dr;
         const ti = ci + di;
-        const ur = sign * (ci - di);
-        const ui = -sign * (cr - dr);
+        const vr = ci - di;
+        const vi = cr - dr;
+        const ur = inverse ? -vr : vr;
+        const ui = inverse ? vi : -vi;
         re[a0] = sr + tr;
         im[a0] = si + ti;
         re[a2] = sr - tr;
@@ -352,10 +366,12 @@ export function powerOf(frame: ArrayLike<number>, win: ArrayLike<number>): Spect
 /**
  * Two real frames windowed and transformed at once as a + i·b: the spectrum
  * of a is (Z[k] + conj Z[−k]) / 2 and that of b is (Z[k] − conj Z[−k]) / 2i.
- * Fills a's whole spectrum (when `aRe` is given) and the powers of both; the
- * same values as two `powerOf` calls to rounding.
+ * The frames are `size` values of `a` from `aAt` and of `b` from `bAt`. Fills
+ * the powers of bins 0 .. size/2 of both and, when `aRe` is given, a's bins
+ * 0 .. size/2 (the rest mirror them); the same values as two `powerOf` calls
+ * to rounding.
  */
-class PairTransform {
+export class PairTransform {
   private readonly re: Float64Array;
   private readonly im: Float64Array;
   constructor(private readonly size: number) {
@@ -365,7 +381,9 @@ class PairTransform {
 
   run(
     a: Float64Array,
+    aAt: number,
     b: Float64Array | undefined,
+    bAt: number,
     win: Float64Array,
     aPower: Float64Array,
     bPower: Float64Array | undefined,
@@ -380,13 +398,13 @@ class PairTransform {
       for (let i = 0; i < size; i++) {
         const w = win[i]!;
         const into = order[i]!;
-        re[into] = a[i]! * w;
-        im[into] = b[i]! * w;
+        re[into] = a[aAt + i]! * w;
+        im[into] = b[bAt + i]! * w;
       }
     } else {
       for (let i = 0; i < size; i++) {
         const into = order[i]!;
-        re[into] = a[i]! * win[i]!;
+        re[into] = a[aAt + i]! * win[i]!;
         im[into] = 0;
       }
     }
@@ -404,10 +422,6 @@ class PairTransform {
       if (aRe && aIm) {
         aRe[k] = xr;
         aIm[k] = xi;
-        if (k > 0 && k < half) {
-          aRe[m] = xr;
-          aIm[m] = -xi;
-        }
       }
       if (bPower) {
         // (Z − conj Z[−k]) / 2i
@@ -574,11 +588,13 @@ export class TransferLearner {
   private readonly a: Float64Array;
   private readonly b: Float64Array;
 
+  /** `hist`, when given, holds the histograms to count into (in shared memory, say). */
   constructor(
     readonly band: Int32Array,
     readonly bandCount: number,
+    hist?: Record<TransferSide, Uint32Array>,
   ) {
-    this.hist = { leak: new Uint32Array(bandCount * HISTOGRAM_BINS), back: new Uint32Array(bandCount * HISTOGRAM_BINS) };
+    this.hist = hist ?? { leak: new Uint32Array(bandCount * HISTOGRAM_BINS), back: new Uint32Array(bandCount * HISTOGRAM_BINS) };
     this.a = new Float64Array(bandCount);
     this.b = new Float64Array(bandCount);
   }
@@ -649,8 +665,10 @@ export type FramePowers = (minePower: Float64Array, theirsPowers: readonly Float
  * quarter frame, once the first frame is full, `each` gets the powers of the
  * frame on this mic and on every other mic and the stream index of the
  * frame's first sample. The power arrays are reused from call to call.
+ * `wanted`, when given, tells from the frame's first sample whether `each`
+ * needs the frame at all; a frame it does not want is not transformed.
  */
-export function eachFramePower(size: number, each: FramePowers): (x: ArrayLike<number>, refs: readonly ArrayLike<number>[]) => void {
+export function eachFramePower(size: number, each: FramePowers, wanted?: (at: number) => boolean): (x: ArrayLike<number>, refs: readonly ArrayLike<number>[]) => void {
   const hop = size / 4;
   const win = windowOf(size);
   const mine = new Float64Array(size);
@@ -669,8 +687,9 @@ export function eachFramePower(size: number, each: FramePowers): (x: ArrayLike<n
       refs.forEach((ref, r) => pushHop(theirs[r]!, ref, at, hop));
       pushed += hop;
       if (pushed < size) continue;
-      pair.run(mine, theirs[0], win, minePower, theirsPowers[0]);
-      for (let r = 1; r < theirs.length; r += 2) pair.run(theirs[r]!, theirs[r + 1], win, theirsPowers[r]!, theirsPowers[r + 1]);
+      if (wanted && !wanted(pushed - size)) continue;
+      pair.run(mine, 0, theirs[0], 0, win, minePower, theirsPowers[0]);
+      for (let r = 1; r < theirs.length; r += 2) pair.run(theirs[r]!, 0, theirs[r + 1], 0, win, theirsPowers[r]!, theirsPowers[r + 1]);
       each(minePower, theirsPowers, pushed - size);
     }
   };
@@ -704,203 +723,162 @@ export const defaultTurnDownOptions: Readonly<TurnDownOptions> = {
 /** Whether other mic r's person talks at stream sample `at` of this mic. */
 export type Talking = (r: number, at: number) => boolean;
 
-/**
- * A short-time spectral gain that turns down the bins the other voices hold,
- * in proportion to their estimated share, faded in while another person talks.
- * Its output runs `latency` samples behind its input.
- */
-export class SpectralTurnDown {
-  readonly size: number;
-  readonly hop: number;
-  readonly latency: number;
-  readonly win: Float64Array;
-  readonly norm = 0.5;
-  readonly band: Int32Array;
-  readonly alpha: number;
-  readonly release: number;
-  readonly fadeStep: number;
-  readonly floor: number;
-  readonly over: number;
-  readonly inputs: Float64Array;
-  readonly refs: Float64Array[];
-  readonly accs: Float64Array;
-  readonly smoothMine: Float64Array;
-  readonly smoothTheirs: Float64Array[];
-  readonly gain: Float64Array;
-  active = 0;
-  pushed = 0;
-  private readonly pair: PairTransform;
-  private readonly power: Float64Array;
-  private readonly theirsPower: Float64Array[];
-  private readonly re: Float64Array;
-  private readonly im: Float64Array;
-  private readonly targets: Float64Array;
-  private readonly samples: Float64Array;
-  private readonly work: { re: Float64Array; im: Float64Array };
-  /** The window times `norm`: the synthesis weights of the overlap-add. */
-  private readonly winNorm: Float64Array;
+/** The sizes and coefficients of a turn-down, from the rate, the transfers and the options. */
+export interface TurnDownLaw {
+  size: number;
+  hop: number;
+  latency: number;
+  /** Bins 0 .. size/2. */
+  bins: number;
+  win: Float64Array;
+  /** The window times `norm` (1/2): the synthesis weights of the overlap-add. */
+  winNorm: Float64Array;
+  band: Int32Array;
+  alpha: number;
+  release: number;
+  fadeStep: number;
+  floor: number;
+  over: number;
   /** Per other mic and bin, its band's leak and back ratios and 1 / max(0.1, 1 − leak × back). */
-  private readonly perBin: Array<{ h: Float64Array; b: Float64Array; inverse: Float64Array }>;
+  perBin: Array<{ h: Float64Array; b: Float64Array; inverse: Float64Array }>;
+}
 
-  constructor(
-    rate: number,
-    readonly transfers: readonly Transfer[],
-    options: TurnDownOptions = defaultTurnDownOptions,
-  ) {
-    const size = frameSizeOf(rate, options.frameS);
-    this.size = size;
-    this.hop = size / 4;
-    this.latency = size - this.hop;
-    this.win = windowOf(size);
-    this.band = bandsOf(size, rate, options).band;
-    const hopSeconds = this.hop / rate;
-    this.alpha = Math.exp(-hopSeconds / options.smoothS);
-    this.release = 1 - Math.exp(-hopSeconds / options.releaseS);
-    this.fadeStep = Math.min(1, hopSeconds / options.fadeS);
-    this.floor = 10 ** (-options.maxCutDb / 20);
-    this.over = options.over;
-    const bins = size / 2 + 1;
-    this.inputs = new Float64Array(size);
-    this.refs = transfers.map(() => new Float64Array(size));
-    this.accs = new Float64Array(size);
-    this.smoothMine = new Float64Array(bins);
-    this.smoothTheirs = transfers.map(() => new Float64Array(bins));
-    this.gain = new Float64Array(bins).fill(1);
-    this.pair = new PairTransform(size);
-    this.power = new Float64Array(bins);
-    this.theirsPower = transfers.map(() => new Float64Array(bins));
-    this.re = new Float64Array(size);
-    this.im = new Float64Array(size);
-    this.targets = new Float64Array(bins);
-    this.samples = new Float64Array(size);
-    this.work = { re: new Float64Array(size / 2), im: new Float64Array(size / 2) };
+export function turnDownLaw(rate: number, transfers: readonly Transfer[], options: TurnDownOptions = defaultTurnDownOptions): TurnDownLaw {
+  const size = frameSizeOf(rate, options.frameS);
+  const hop = size / 4;
+  const win = windowOf(size);
+  const band = bandsOf(size, rate, options).band;
+  const hopSeconds = hop / rate;
+  return {
+    size,
+    hop,
+    latency: size - hop,
+    bins: size / 2 + 1,
+    win,
     // norm is 1/2, so the product rounds as the window's product times norm does.
-    this.winNorm = this.win.map((value) => value * this.norm);
-    this.perBin = transfers.map((transfer) => {
-      const h = Float64Array.from(this.band, (j) => transfer.leak[j]!);
-      const b = Float64Array.from(this.band, (j) => transfer.back[j]!);
+    winNorm: win.map((value) => value * 0.5),
+    band,
+    alpha: Math.exp(-hopSeconds / options.smoothS),
+    release: 1 - Math.exp(-hopSeconds / options.releaseS),
+    fadeStep: Math.min(1, hopSeconds / options.fadeS),
+    floor: 10 ** (-options.maxCutDb / 20),
+    over: options.over,
+    perBin: transfers.map((transfer) => {
+      const h = Float64Array.from(band, (j) => transfer.leak[j]!);
+      const b = Float64Array.from(band, (j) => transfer.back[j]!);
       return { h, b, inverse: h.map((value, k) => 1 / Math.max(0.1, 1 - value * b[k]!)) };
-    });
-  }
+    }),
+  };
+}
 
-  /** Shadows: parts of the input turned down with the same factors, for measuring what happens to each. */
-  private shadows: Array<{ inputs: Float64Array; accs: Float64Array }> = [];
-  /** The shadows' outputs of the last `process` call. */
-  shadowOut: Float64Array[] = [];
-
-  /**
-   * The turned-down stretch, `latency` samples late; a tail shorter than a hop
-   * gives 0. Each of `alongside` (parts that sum to x, say) is turned down
-   * with the very factors x gets, into `shadowOut`.
-   */
-  process(x: ArrayLike<number>, refs: readonly ArrayLike<number>[], talking: Talking, alongside: readonly ArrayLike<number>[] = []): Float64Array {
-    while (this.shadows.length < alongside.length) this.shadows.push({ inputs: new Float64Array(this.size), accs: new Float64Array(this.size) });
-    this.shadowOut = alongside.map(() => new Float64Array(x.length));
-    const factors = alongside.length > 0 ? new Float64Array(this.size / 2 + 1) : undefined;
-    const { size, hop, win, inputs, smoothMine, gain, re, im, targets, power: minePower, alpha, release, over, floor } = this;
-    const bins = size / 2 + 1;
-    const out = new Float64Array(x.length);
-    const parties = this.transfers.length;
-    const theirsPower = this.theirsPower;
-    const smoothTheirs = this.smoothTheirs;
-    const h0 = parties > 0 ? this.perBin[0]!.h : undefined;
-    const b0 = parties > 0 ? this.perBin[0]!.b : undefined;
-    const inverse0 = parties > 0 ? this.perBin[0]!.inverse : undefined;
-    const smooth0 = smoothTheirs[0];
-    const keep = 1 - alpha;
-    for (let at = 0; at + hop <= x.length; at += hop) {
-      // 1. Take the hop in.
-      pushHop(inputs, x, at, hop);
-      for (let r = 0; r < parties; r++) pushHop(this.refs[r]!, refs[r] ?? [], at, hop);
-      this.pushed += hop;
-      const middle = this.pushed - size / 2;
-      // 2. Fade.
-      let on = false;
-      for (let r = 0; r < parties && !on; r++) on = talking(r, middle);
-      this.active = on ? Math.min(1, this.active + this.fadeStep) : Math.max(0, this.active - this.fadeStep);
-      // 3. Spectra: this mic's whole, and the powers of the others.
-      this.pair.run(inputs, this.refs[0], win, minePower, theirsPower[0], re, im);
-      for (let r = 1; r < parties; r += 2) {
-        this.pair.run(this.refs[r]!, this.refs[r + 1], win, theirsPower[r]!, theirsPower[r + 1]);
-      }
-      // 4–5. Smoothing, then the target gains; with one other mic, the common case, in one walk.
-      if (this.active > 0 && parties === 1) {
-        const power0 = theirsPower[0]!;
-        for (let k = 0; k < bins; k++) {
-          const A = alpha * smoothMine[k]! + keep * minePower[k]!;
-          smoothMine[k] = A;
-          const W = alpha * smooth0![k]! + keep * power0[k]!;
-          smooth0![k] = W;
-          let leak = 0;
-          // The other person's own voice power, from A = own + h × voice and W = voice + b × own.
-          const voice = Math.max(0, W - b0![k]! * A) * inverse0![k]!;
-          leak += h0![k]! * voice;
-          const own = Math.max(0, A - leak);
-          const g = A > 1e-14 ? Math.sqrt(own / (own + over * leak + 1e-20)) : 1;
-          targets[k] = Math.max(floor, g);
-        }
-      } else {
-        for (let k = 0; k < bins; k++) smoothMine[k] = alpha * smoothMine[k]! + keep * minePower[k]!;
-        for (let r = 0; r < parties; r++) {
-          const smooth = smoothTheirs[r]!;
-          const power = theirsPower[r]!;
-          for (let k = 0; k < bins; k++) smooth[k] = alpha * smooth[k]! + keep * power[k]!;
-        }
-        if (this.active > 0) {
-          const perBin = this.perBin;
-          for (let k = 0; k < bins; k++) {
-            const A = smoothMine[k]!;
-            let leak = 0;
-            for (let r = 0; r < parties; r++) {
-              const { h, b, inverse } = perBin[r]!;
-              const voice = Math.max(0, smoothTheirs[r]![k]! - b[k]! * A) * inverse[k]!;
-              leak += h[k]! * voice;
-            }
-            const own = Math.max(0, A - leak);
-            const g = A > 1e-14 ? Math.sqrt(own / (own + over * leak + 1e-20)) : 1;
-            targets[k] = Math.max(floor, g);
-          }
-        }
-        // Faded out, every target is 1 (step 6 below takes that as known).
-      }
-      // 6–7. Smooth across bins in dB, then attack at once and release slowly. Weights of
-      // 1/4, 1/2, 1/4 on the dB values are the product t[k−1]^¼ · t[k]^½ · t[k+1]^¼;
-      // an edge bin stands in for its missing neighbour.
-      if (this.active > 0) {
-        let before = targets[0]!;
-        let here = before;
-        for (let k = 0; k < bins; k++) {
-          const after = k === bins - 1 ? here : targets[k + 1]!;
-          const g = Math.sqrt(Math.sqrt(before * after) * here);
-          const was = gain[k]!;
-          gain[k] = g < was ? g : was + (g - was) * release;
-          before = here;
-          here = after;
-        }
-      } else {
-        // Every target is 1, and so is every smoothed one: the gains only release toward 1.
-        for (let k = 0; k < bins; k++) {
-          const was = gain[k]!;
-          gain[k] = 1 < was ? 1 : was + (1 - was) * release;
-        }
-      }
-      // 8. Apply, back to samples, overlap-add.
-      const active = this.active;
-      if (factors) for (let k = 0; k < bins; k++) factors[k] = 1 + (gain[k]! - 1) * active;
-      this.inverseAdd(out, at);
-      if (factors) alongside.forEach((part, p) => this.shadowHop(this.shadows[p]!, part, at, factors, this.shadowOut[p]!));
+/**
+ * Steps 4–7 of one hop for the bins [from, to): the smoothed powers, the
+ * target gains, their smoothing across bins and the attack and release of
+ * the gains. Every bin's powers and gain follow it alone from hop to hop and
+ * a bin's smoothed target needs only its two neighbours, so a range of bins
+ * can go on apart from the others: the smoothed powers are kept (and
+ * `targets` filled) one bin further on either side, and `gain` is read and
+ * written within the range only.
+ */
+export function turnBins(
+  law: TurnDownLaw,
+  smoothMine: Float64Array,
+  smoothTheirs: readonly Float64Array[],
+  gain: Float64Array,
+  targets: Float64Array,
+  minePower: Float64Array,
+  theirsPower: readonly Float64Array[],
+  active: number,
+  from: number,
+  to: number,
+): void {
+  const { bins, alpha, release, over, floor, perBin } = law;
+  const lo = from > 0 ? from - 1 : 0;
+  const hi = to < bins ? to + 1 : bins;
+  const keep = 1 - alpha;
+  const parties = perBin.length;
+  // 4–5. Smoothing, then the target gains; with one other mic, the common case, in one walk.
+  if (active > 0 && parties === 1) {
+    const power0 = theirsPower[0]!;
+    const smooth0 = smoothTheirs[0]!;
+    const { h: h0, b: b0, inverse: inverse0 } = perBin[0]!;
+    for (let k = lo; k < hi; k++) {
+      const A = alpha * smoothMine[k]! + keep * minePower[k]!;
+      smoothMine[k] = A;
+      const W = alpha * smooth0[k]! + keep * power0[k]!;
+      smooth0[k] = W;
+      let leak = 0;
+      // The other person's own voice power, from A = own + h × voice and W = voice + b × own.
+      const voice = Math.max(0, W - b0[k]! * A) * inverse0[k]!;
+      leak += h0[k]! * voice;
+      const own = Math.max(0, A - leak);
+      const g = A > 1e-14 ? Math.sqrt(own / (own + over * leak + 1e-20)) : 1;
+      targets[k] = Math.max(floor, g);
     }
-    return out;
+  } else {
+    for (let k = lo; k < hi; k++) smoothMine[k] = alpha * smoothMine[k]! + keep * minePower[k]!;
+    for (let r = 0; r < parties; r++) {
+      const smooth = smoothTheirs[r]!;
+      const power = theirsPower[r]!;
+      for (let k = lo; k < hi; k++) smooth[k] = alpha * smooth[k]! + keep * power[k]!;
+    }
+    if (active > 0) {
+      for (let k = lo; k < hi; k++) {
+        const A = smoothMine[k]!;
+        let leak = 0;
+        for (let r = 0; r < parties; r++) {
+          const { h, b, inverse } = perBin[r]!;
+          const voice = Math.max(0, smoothTheirs[r]![k]! - b[k]! * A) * inverse[k]!;
+          leak += h[k]! * voice;
+        }
+        const own = Math.max(0, A - leak);
+        const g = A > 1e-14 ? Math.sqrt(own / (own + over * leak + 1e-20)) : 1;
+        targets[k] = Math.max(floor, g);
+      }
+    }
+    // Faded out, every target is 1 (step 6 below takes that as known).
+  }
+  // 6–7. Smooth across bins in dB, then attack at once and release slowly. Weights of
+  // 1/4, 1/2, 1/4 on the dB values are the product t[k−1]^¼ · t[k]^½ · t[k+1]^¼;
+  // an edge bin stands in for its missing neighbour.
+  if (active > 0) {
+    for (let k = from; k < to; k++) {
+      const here = targets[k]!;
+      const before = k === 0 ? here : targets[k - 1]!;
+      const after = k === bins - 1 ? here : targets[k + 1]!;
+      const g = Math.sqrt(Math.sqrt(before * after) * here);
+      const was = gain[k]!;
+      gain[k] = g < was ? g : was + (g - was) * release;
+    }
+  } else {
+    // Every target is 1, and so is every smoothed one: the gains only release toward 1.
+    for (let k = from; k < to; k++) {
+      const was = gain[k]!;
+      gain[k] = 1 < was ? 1 : was + (1 - was) * release;
+    }
+  }
+}
+
+/** The factors of step 8 from the gains: f = 1 + (gain − 1) × active, bins [from, to). */
+export function turnFactors(gain: Float64Array, active: number, factors: Float64Array, from: number, to: number): void {
+  for (let k = from; k < to; k++) factors[k] = 1 + (gain[k]! - 1) * active;
+}
+
+/**
+ * Step 8 of one hop: the factors (bins 0 .. size/2) laid on this mic's
+ * spectrum (bins 0 .. size/2, the rest mirroring them) as the half-length
+ * inverse (`realInverse`) reads it, the inverse, and the overlap-add of the
+ * windowed samples into `accs`; the hop that is done goes to out[at ..] and
+ * the accumulator moves on by a hop. The same arithmetic as the steps one by one.
+ */
+export class TurnInverse {
+  private readonly work: { re: Float64Array; im: Float64Array };
+  constructor(private readonly law: TurnDownLaw) {
+    this.work = { re: new Float64Array(law.size / 2), im: new Float64Array(law.size / 2) };
   }
 
-  /**
-   * Step 8 in one walk: the factors laid on the spectrum as the half-length
-   * inverse (`realInverse`) reads it, the inverse, and the overlap-add of the
-   * windowed samples; the hop that is done goes to out[at ..], the
-   * accumulator moves on by a hop. The same arithmetic as the steps one by one.
-   */
-  private inverseAdd(out: Float64Array, at: number): void {
-    const { size, hop, re, im, gain, accs, winNorm, active } = this;
+  run(re: Float64Array, im: Float64Array, factors: Float64Array, accs: Float64Array, out: Float64Array, at: number): void {
+    const { size, hop, winNorm } = this.law;
     const half = size >> 1;
     const { cos, sin } = tableOf(size);
     const inner = tableOf(half);
@@ -908,13 +886,13 @@ export class SpectralTurnDown {
     const zr = this.work.re;
     const zi = this.work.im;
     for (let k = 0; k < half; k++) {
-      // Bin k + half is the mirror of bin half − k (bin half itself when k is 0).
-      const fa = 1 + (gain[k]! - 1) * active;
-      const fb = 1 + (gain[half - k]! - 1) * active;
+      // Bin k + half is the mirror of bin half − k: the conjugate (bin half itself when k is 0).
+      const fa = factors[k]!;
+      const fb = factors[half - k]!;
       const ar = re[k]! * fa;
       const ai = im[k]! * fa;
-      const br = re[k + half]! * fb;
-      const bi = im[k + half]! * fb;
+      const br = re[half - k]! * fb;
+      const bi = k === 0 ? im[half]! * fb : -(im[half - k]! * fb);
       const er = (ar + br) / 2;
       const ei = (ai + bi) / 2;
       const dr = (ar - br) / 2;
@@ -941,6 +919,124 @@ export class SpectralTurnDown {
       accs[i + 1 - hop] = accs[i + 1]! + zi[m]! * winNorm[i + 1]!;
     }
     accs.fill(0, size - hop);
+  }
+}
+
+/**
+ * A short-time spectral gain that turns down the bins the other voices hold,
+ * in proportion to their estimated share, faded in while another person talks.
+ * Its output runs `latency` samples behind its input.
+ */
+export class SpectralTurnDown {
+  readonly size: number;
+  readonly hop: number;
+  readonly latency: number;
+  readonly win: Float64Array;
+  readonly norm = 0.5;
+  readonly band: Int32Array;
+  readonly alpha: number;
+  readonly release: number;
+  readonly fadeStep: number;
+  readonly floor: number;
+  readonly over: number;
+  readonly inputs: Float64Array;
+  readonly refs: Float64Array[];
+  readonly accs: Float64Array;
+  readonly smoothMine: Float64Array;
+  readonly smoothTheirs: Float64Array[];
+  readonly gain: Float64Array;
+  active = 0;
+  pushed = 0;
+  readonly law: TurnDownLaw;
+  private readonly pair: PairTransform;
+  private readonly inverse: TurnInverse;
+  private readonly power: Float64Array;
+  private readonly theirsPower: Float64Array[];
+  /** This mic's spectrum, bins 0 .. size/2. */
+  private readonly re: Float64Array;
+  private readonly im: Float64Array;
+  private readonly targets: Float64Array;
+  private readonly factors: Float64Array;
+  private readonly samples: Float64Array;
+  private readonly work: { re: Float64Array; im: Float64Array };
+
+  constructor(
+    rate: number,
+    readonly transfers: readonly Transfer[],
+    options: TurnDownOptions = defaultTurnDownOptions,
+  ) {
+    const law = turnDownLaw(rate, transfers, options);
+    this.law = law;
+    const { size, bins } = law;
+    this.size = size;
+    this.hop = law.hop;
+    this.latency = law.latency;
+    this.win = law.win;
+    this.band = law.band;
+    this.alpha = law.alpha;
+    this.release = law.release;
+    this.fadeStep = law.fadeStep;
+    this.floor = law.floor;
+    this.over = law.over;
+    this.inputs = new Float64Array(size);
+    this.refs = transfers.map(() => new Float64Array(size));
+    this.accs = new Float64Array(size);
+    this.smoothMine = new Float64Array(bins);
+    this.smoothTheirs = transfers.map(() => new Float64Array(bins));
+    this.gain = new Float64Array(bins).fill(1);
+    this.pair = new PairTransform(size);
+    this.inverse = new TurnInverse(law);
+    this.power = new Float64Array(bins);
+    this.theirsPower = transfers.map(() => new Float64Array(bins));
+    this.re = new Float64Array(bins);
+    this.im = new Float64Array(bins);
+    this.targets = new Float64Array(bins);
+    this.factors = new Float64Array(bins);
+    this.samples = new Float64Array(size);
+    this.work = { re: new Float64Array(size / 2), im: new Float64Array(size / 2) };
+  }
+
+  /** Shadows: parts of the input turned down with the same factors, for measuring what happens to each. */
+  private shadows: Array<{ inputs: Float64Array; accs: Float64Array }> = [];
+  /** The shadows' outputs of the last `process` call. */
+  shadowOut: Float64Array[] = [];
+
+  /**
+   * The turned-down stretch, `latency` samples late; a tail shorter than a hop
+   * gives 0. Each of `alongside` (parts that sum to x, say) is turned down
+   * with the very factors x gets, into `shadowOut`.
+   */
+  process(x: ArrayLike<number>, refs: readonly ArrayLike<number>[], talking: Talking, alongside: readonly ArrayLike<number>[] = []): Float64Array {
+    while (this.shadows.length < alongside.length) this.shadows.push({ inputs: new Float64Array(this.size), accs: new Float64Array(this.size) });
+    this.shadowOut = alongside.map(() => new Float64Array(x.length));
+    const { law, size, hop, win, inputs, smoothMine, gain, re, im, targets, factors, power: minePower } = this;
+    const bins = law.bins;
+    const out = new Float64Array(x.length);
+    const parties = this.transfers.length;
+    const theirsPower = this.theirsPower;
+    for (let at = 0; at + hop <= x.length; at += hop) {
+      // 1. Take the hop in.
+      pushHop(inputs, x, at, hop);
+      for (let r = 0; r < parties; r++) pushHop(this.refs[r]!, refs[r] ?? [], at, hop);
+      this.pushed += hop;
+      const middle = this.pushed - size / 2;
+      // 2. Fade.
+      let on = false;
+      for (let r = 0; r < parties && !on; r++) on = talking(r, middle);
+      this.active = on ? Math.min(1, this.active + this.fadeStep) : Math.max(0, this.active - this.fadeStep);
+      // 3. Spectra: this mic's, and the powers of the others.
+      this.pair.run(inputs, 0, this.refs[0], 0, win, minePower, theirsPower[0], re, im);
+      for (let r = 1; r < parties; r += 2) {
+        this.pair.run(this.refs[r]!, 0, this.refs[r + 1], 0, win, theirsPower[r]!, theirsPower[r + 1]);
+      }
+      // 4–7. The gains.
+      turnBins(law, smoothMine, this.smoothTheirs, gain, targets, minePower, theirsPower, this.active, 0, bins);
+      // 8. Apply, back to samples, overlap-add.
+      turnFactors(gain, this.active, factors, 0, bins);
+      this.inverse.run(re, im, factors, this.accs, out, at);
+      alongside.forEach((part, p) => this.shadowHop(this.shadows[p]!, part, at, factors, this.shadowOut[p]!));
+    }
+    return out;
   }
 
   private shadowHop(shadow: { inputs: Float64Array; accs: Float64Array }, part: ArrayLike<number>, at: number, factors: Float64Array, out: Float64Array): void {

@@ -6,9 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { wavLayoutOf } from "../footage/wav.js";
 import { defaultLeakSettings } from "../project/stage-settings.js";
 import { noise, writeChannelsWav } from "../../test/support/sound-project.js";
-import { addLearnt, learnLeak, maskLeak, predictLeak, readChannel, readEstimate, type LeakJob } from "./leak-passes.js";
+import { addLearnt, learnLeak, learnLeakShared, maskLeak, predictLeak, readChannel, readEstimate, type LeakJob } from "./leak-passes.js";
 import type { PlanPartner } from "./leak-plans.js";
-import { runLeakLearn, runLeakPass } from "./leak-threads.js";
+import { leakTurnRunner, runLeakLearn, runLeakPass } from "./leak-threads.js";
+import { inlineTurnRunner } from "./leak-turn-shared.js";
 
 const folder = mkdtempSync(path.join(tmpdir(), "ostrel-leak-pass-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -79,6 +80,17 @@ describe("the removal passes", () => {
     expect([...(await read(own, 0, -2))].slice(0, 2)).toEqual([0, 0]);
     expect([...(await read(own, 0, COUNT - 2))].slice(2)).toEqual([0, 0]);
     expect([...(await read(own, 5, 0))]).toEqual([0, 0, 0, 0]);
+    // Into an array kept from an earlier read: what lies outside the data is cleared.
+    const handle = await open(own, "r");
+    try {
+      const layout = (await wavLayoutOf(handle))!;
+      for (const start of [-2, COUNT - 2, COUNT + 5]) {
+        const kept = await readChannel(handle, layout, 0, start, 4, new Float64Array(4).fill(1));
+        expect([...kept]).toEqual([...(await readChannel(handle, layout, 0, start, 4))]);
+      }
+    } finally {
+      await handle.close();
+    }
   });
 
   it("masks the partner's voice where it talks, lined up with the original, and nothing elsewhere", async () => {
@@ -113,10 +125,33 @@ describe("the removal passes", () => {
     }
     const threaded = addLearnt(await Promise.all([0, 1, 2].map((part) => runLeakLearn(done, { part, parts: 3 }))));
     expect(threaded).toEqual(whole);
+    // The frames transformed on shared threads, a block at a time.
+    expect(await learnLeakShared(done, inlineTurnRunner(5))).toEqual(whole);
+    expect(await learnLeakShared(done, leakTurnRunner())).toEqual(whole);
     const given = job("given", flags([2, 6]));
+    const pooled = job("pooled", flags([2, 6]));
     expect(await maskLeak(done)).toBe(true);
     expect(await runLeakPass("mask", given, undefined, threaded)).toBe(true);
-    expect(await readEstimate(given.out, 0, COUNT)).toEqual(await readEstimate(done.out, 0, COUNT));
+    expect(await runLeakPass("mask", pooled)).toBe(true);
+    const serial = await readEstimate(done.out, 0, COUNT);
+    expect(await readEstimate(given.out, 0, COUNT)).toEqual(serial);
+    expect(await readEstimate(pooled.out, 0, COUNT)).toEqual(serial);
+  });
+
+  it("lines the partner up stretch by stretch within the blocks the threads share, as the one-thread pass does", async () => {
+    // A partner whose clock runs fast: each stretch lines up a few samples apart from the one before.
+    const drifting = (name: string): LeakJob => {
+      const plain = job(name, flags([2, 6]));
+      const [only] = plain.plan.partners;
+      const piece = { ...only!.pieces[0]!, theirs: { ...only!.pieces[0]!.theirs, drift_ppm: 900 } };
+      return { ...plain, plan: { partners: [{ ...only!, pieces: [piece] }] } };
+    };
+    const serial = drifting("drift-serial");
+    const pooled = drifting("drift-pooled");
+    expect(await learnLeakShared(serial, leakTurnRunner())).toEqual(await learnLeak(serial, { part: 0, parts: 1 }));
+    expect(await maskLeak(serial)).toBe(true);
+    expect(await runLeakPass("mask", pooled)).toBe(true);
+    expect(await readEstimate(pooled.out, 0, COUNT)).toEqual(await readEstimate(serial.out, 0, COUNT));
   });
 
   it("takes no part for a partner learnt under a second, and makes no estimate file", async () => {

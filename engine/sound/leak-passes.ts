@@ -9,8 +9,20 @@ import { open, rename, rm, type FileHandle } from "node:fs/promises";
 import { endianness } from "node:os";
 import { wavLayoutOf, type WavLayout } from "../footage/wav.js";
 import type { LeakSettings } from "../project/stage-settings.js";
-import { eachFramePower, frameSizeOf, LeakCanceller, roundHalfUp, SpectralTurnDown, TransferLearner, bandsOf } from "./leak-dsp.js";
+import {
+  bandsOf,
+  eachFramePower,
+  frameSizeOf,
+  LeakCanceller,
+  roundHalfUp,
+  SpectralTurnDown,
+  TransferLearner,
+  type Talking,
+  type Transfer,
+  type TurnDownOptions,
+} from "./leak-dsp.js";
 import { fileTime, segmentTime, type LeakPiece, type LeakPlan } from "./leak-plans.js";
+import { SharedLearn, toEstimateSample, type TurnRunner } from "./leak-turn-shared.js";
 
 export interface LeakJob {
   /** The file's original sound: a PCM WAV of 16 or 24 bits with all its channels. */
@@ -48,24 +60,40 @@ function framesOf(layout: WavLayout): number {
 /**
  * `count` samples of one channel from frame `start` (which may be negative
  * or past the end) in full-scale units; frames outside the data, and every
- * frame of a channel the file does not have, are 0.
+ * frame of a channel the file does not have, are 0. `into`, when given,
+ * receives them.
  */
-export async function readChannel(handle: FileHandle, layout: WavLayout, channel: number, start: number, count: number): Promise<Float64Array> {
-  const out = new Float64Array(count);
+export async function readChannel(
+  handle: FileHandle,
+  layout: WavLayout,
+  channel: number,
+  start: number,
+  count: number,
+  into?: Float64Array,
+): Promise<Float64Array> {
+  const out = into ?? new Float64Array(count);
   const frames = framesOf(layout);
   const from = Math.max(0, start);
   const to = Math.min(frames, start + count);
-  if (to <= from || channel >= layout.channels) return out;
+  if (to <= from || channel >= layout.channels) return out.fill(0);
   const width = layout.bytesPerSample;
   const frameBytes = layout.channels * width;
-  const buffer = Buffer.alloc((to - from) * frameBytes);
+  // Only the bytes read are looked at, so the buffer need not be cleared first.
+  const buffer = Buffer.allocUnsafeSlow((to - from) * frameBytes);
   const { bytesRead } = await handle.read(buffer, 0, buffer.length, layout.dataOffset + from * frameBytes);
   const whole = Math.floor(bytesRead / frameBytes);
   const scale = 2 ** (8 * width - 1);
   const base = from - start;
+  // A given array (of `count` values, kept from block to block) is cleared where nothing is read.
+  if (into) {
+    out.fill(0, 0, base);
+    out.fill(0, base + whole);
+  }
   if (width === 2 && LITTLE_ENDIAN && buffer.byteOffset % 2 === 0) {
+    // The scale is a power of two: multiplying by its inverse is dividing by it exactly.
+    const inverse = 1 / scale;
     const values = new Int16Array(buffer.buffer, buffer.byteOffset, (whole * frameBytes) / 2);
-    for (let f = 0, at = channel; f < whole; f++, at += layout.channels) out[base + f] = values[at]! / scale;
+    convert16(values, channel, layout.channels, whole, inverse, out, base);
     return out;
   }
   for (let f = 0; f < whole; f++) {
@@ -77,6 +105,15 @@ export async function readChannel(handle: FileHandle, layout: WavLayout, channel
     out[base + f] = value / scale;
   }
   return out;
+}
+
+/** Every `step`-th 16-bit value from `first`, `count` of them, times `scale`, into out[at ..]. */
+function convert16(values: Int16Array, first: number, step: number, count: number, scale: number, out: Float64Array, at: number): void {
+  if (step === 1) {
+    for (let f = 0; f < count; f++) out[at + f] = values[first + f]! * scale;
+    return;
+  }
+  for (let f = 0, i = first; f < count; f++, i += step) out[at + f] = values[i]! * scale;
 }
 
 /** Partner files opened once per job: the handle with its layout, or unusable. */
@@ -91,6 +128,7 @@ export async function readPartner(
   s: number,
   count: number,
   early: number,
+  into?: Float64Array,
 ): Promise<Float64Array | undefined> {
   const tx = s / rate;
   let piece: LeakPiece | undefined;
@@ -113,7 +151,7 @@ export async function readPartner(
   }
   if (open_ === "unusable") return undefined;
   const ty = fileTime(piece.theirs, segT);
-  return readChannel(open_.handle, open_.layout, piece.channel, roundHalfUp(ty * rate) + early, count);
+  return readChannel(open_.handle, open_.layout, piece.channel, roundHalfUp(ty * rate) + early, count, into);
 }
 
 async function openPartner(file: string, rate: number): Promise<{ handle: FileHandle; layout: WavLayout } | "unusable"> {
@@ -158,10 +196,6 @@ export async function readEstimateFrom(handle: FileHandle, start: number, count:
 function flagAt(curve: ArrayLike<number>, at: number, rate: number, hopS: number): boolean {
   const hop = Math.floor(at / rate / hopS);
   return hop >= 0 && hop < curve.length && (curve[hop] as number) !== 0;
-}
-
-function toEstimateSample(value: number): number {
-  return Math.min(32767, Math.max(-32768, roundHalfUp(value * 32768)));
 }
 
 interface Opened {
@@ -222,6 +256,11 @@ async function writeSamples(output: FileHandle, values: Int16Array, at: number):
   await output.write(buffer, 0, buffer.length, at * 2);
 }
 
+/** `sets` sets of `arrays` arrays of `length` samples, kept for a pass so blocks are read without making new ones. */
+function keptSets(sets: number, arrays: number, length: number): Float64Array[][] {
+  return Array.from({ length: sets }, () => Array.from({ length: arrays }, () => new Float64Array(length)));
+}
+
 /** What the learning of masking counted, per partner in plan order: histograms and frame counts that add up. */
 export interface LeakLearnt {
   partners: Array<{ leak: Uint32Array; back: Uint32Array; frames: { leak: number; back: number } }>;
@@ -240,7 +279,7 @@ interface MaskGeometry {
   stretch: number;
   band: Int32Array;
   bandCount: number;
-  refsAt: (s: number) => Promise<Float64Array[]>;
+  refsAt: (s: number, length?: number, into?: Float64Array[]) => Promise<Float64Array[]>;
 }
 
 function maskGeometry(job: LeakJob, layout: WavLayout, handles: PartnerHandles): MaskGeometry {
@@ -250,9 +289,17 @@ function maskGeometry(job: LeakJob, layout: WavLayout, handles: PartnerHandles):
   const stretch = size * 32;
   const partnerFile = partnerFileOf(job);
   const { band, bandCount } = bandsOf(size, rate, { lowHz: settings.spectralLowHz, bandsPerOctave: settings.spectralBandsPerOctave });
-  const refsAt = async (s: number) =>
+  // Each stretch of a block is lined up with the partner by its own first sample.
+  const refsAt = async (s: number, length = stretch, into?: Float64Array[]) =>
     Promise.all(
-      job.plan.partners.map(async (partner) => (await readPartner(partner.pieces, partnerFile, handles, rate, s, stretch, 0)) ?? new Float64Array(stretch)),
+      job.plan.partners.map(async (partner, p) => {
+        const out = into?.[p] ?? new Float64Array(length);
+        for (let at = 0; at < length; at += stretch) {
+          const part = out.subarray(at, Math.min(length, at + stretch));
+          if (!(await readPartner(partner.pieces, partnerFile, handles, rate, s + at, part.length, 0, part))) part.fill(0);
+        }
+        return out;
+      }),
     );
   return { rate, frames: framesOf(layout), size, stretch, band, bandCount, refsAt };
 }
@@ -276,15 +323,23 @@ async function learnStretches(job: LeakJob, reference: FileHandle, layout: WavLa
   const start = Math.max(0, first - 1);
   const base = start * stretch;
   let counting = start === first;
-  const walk = eachFramePower(size, (mine, theirs, at) => {
-    if (!counting) return;
-    const middle = base + at + size / 2;
-    for (let p = 0; p < partners.length; p++) {
-      const partner = partners[p]!;
-      if (flagAt(partner.learn, middle, rate, settings.hopS)) learners[p]!.add(mine, theirs[p]!, "leak");
-      else if (flagAt(partner.alone, middle, rate, settings.hopS)) learners[p]!.add(mine, theirs[p]!, "back");
-    }
-  });
+  const sideOf = (p: number, middle: number): "leak" | "back" | undefined => {
+    const partner = partners[p]!;
+    if (flagAt(partner.learn, middle, rate, settings.hopS)) return "leak";
+    return flagAt(partner.alone, middle, rate, settings.hopS) ? "back" : undefined;
+  };
+  const walk = eachFramePower(
+    size,
+    (mine, theirs, at) => {
+      const middle = base + at + size / 2;
+      for (let p = 0; p < partners.length; p++) {
+        const side = sideOf(p, middle);
+        if (side) learners[p]!.add(mine, theirs[p]!, side);
+      }
+    },
+    // Only the frames some learner counts are transformed.
+    (at) => counting && partners.some((_, p) => sideOf(p, base + at + size / 2) !== undefined),
+  );
   // The next stretch is read while this one is walked.
   const readAt = async (index: number) => ({
     x: await readChannel(reference, layout, job.channel, index * stretch, stretch),
@@ -329,6 +384,46 @@ export async function learnLeak(job: LeakJob, part: LearnPart, cancelled: Cancel
   });
 }
 
+/**
+ * The whole learning of masking with the frames transformed on the threads
+ * of `runner`: the same counts as `learnLeak` over one part. This thread
+ * reads the blocks (the next while the threads work on this one).
+ */
+export async function learnLeakShared(job: LeakJob, runner: TurnRunner, cancelled: CancelCheck = () => false): Promise<LeakLearnt> {
+  return withReference(job, async (reference, layout, handles) => {
+    const { settings } = job;
+    const { rate, frames, size, band, bandCount, refsAt } = maskGeometry(job, layout, handles);
+    const partners = job.plan.partners;
+    const learn = new SharedLearn(runner, size, band, bandCount, partners.length);
+    try {
+      const sideOf = (p: number, middle: number): 0 | 1 | 2 => {
+        const partner = partners[p]!;
+        if (flagAt(partner.learn, middle, rate, settings.hopS)) return 1;
+        return flagAt(partner.alone, middle, rate, settings.hopS) ? 2 : 0;
+      };
+      const length = learn.blockLength;
+      const sets = keptSets(2, 1 + partners.length, length);
+      let turn = 0;
+      const readAt = async (s: number) => {
+        const [x, ...refs] = sets[turn++ % 2]!;
+        return { x: await readChannel(reference, layout, job.channel, s, length, x), refs: await refsAt(s, length, refs) };
+      };
+      let next = frames > 0 ? readAt(0) : undefined;
+      for (let s = 0; s < frames; s += length) {
+        const read = await next!;
+        next = s + length < frames ? readAt(s + length) : undefined;
+        // A read started ahead is not left failing unheard when this block stops the pass.
+        next?.catch(() => undefined);
+        if (cancelled()) throw cancelledError();
+        await learn.process(read.x, read.refs, sideOf);
+      }
+      return learn.learnt();
+    } finally {
+      learn.close();
+    }
+  });
+}
+
 /** The learning of several parts added together. */
 export function addLearnt(parts: readonly LeakLearnt[]): LeakLearnt {
   const [head, ...rest] = parts;
@@ -352,9 +447,11 @@ export function addLearnt(parts: readonly LeakLearnt[]): LeakLearnt {
  * Spectral masking: learns each partner's transfers from the frames where
  * only the partner (leak) or only this person (back) talks, then turns down
  * the partners' voices where they talk. True when an estimate was written.
- * `learnt`, the learning already done (in parts, say), skips the learning.
+ * `learnt`, the learning already done (in parts, say), skips the learning;
+ * `turnDownOf` makes the turn-down (over threads, say) instead of one on
+ * this thread.
  */
-export async function maskLeak(job: LeakJob, cancelled: CancelCheck = () => false, learnt?: LeakLearnt): Promise<boolean> {
+export async function maskLeak(job: LeakJob, cancelled: CancelCheck = () => false, learnt?: LeakLearnt, turnDownOf?: TurnEngineOf): Promise<boolean> {
   const { settings } = job;
   return withPassFiles(job, async ({ reference, output, layout, handles }) => {
     const geometry = maskGeometry(job, layout, handles);
@@ -384,7 +481,7 @@ export async function maskLeak(job: LeakJob, cancelled: CancelCheck = () => fals
     const transfers = usable.map((p) =>
       learners[p]!.transfer({ leak: 10 ** (partners[p]!.depthDb / 10), back: 10 ** (partners[p]!.backDb / 10) }),
     );
-    const turnDown = new SpectralTurnDown(rate, transfers, {
+    const options: TurnDownOptions = {
       frameS: settings.spectralFrameS,
       bandsPerOctave: settings.spectralBandsPerOctave,
       lowHz: settings.spectralLowHz,
@@ -393,41 +490,106 @@ export async function maskLeak(job: LeakJob, cancelled: CancelCheck = () => fals
       releaseS: settings.spectralReleaseS,
       smoothS: settings.spectralSmoothS,
       fadeS: settings.spectralFadeS,
-    });
+    };
+    const turnDown = (turnDownOf ?? oneThreadTurnDown(stretch))(rate, transfers, options, frames);
     const talking = (r: number, at: number) => flagAt(partners[usable[r]!]!.subtract, at, rate, settings.hopS);
 
-    // Turning down. The next stretch is read while this one is worked on.
-    let nonZero = 0;
-    const readAt = async (s: number) => ({
-      x: await readChannel(reference, layout, job.channel, s, stretch),
-      refs: await refsAt(s),
-      original: await readChannel(reference, layout, job.channel, s - turnDown.latency, stretch),
-    });
-    const end = frames + turnDown.latency;
-    let next = end > 0 ? readAt(0) : undefined;
-    for (let s = 0; s < end; s += stretch) {
-      const read = await next!;
-      next = s + stretch < end ? readAt(s + stretch) : undefined;
-      // A read started ahead is not left failing unheard when this stretch stops the pass.
-      next?.catch(() => undefined);
-      if (cancelled()) throw cancelledError();
-      const { x, original } = read;
-      const all = read.refs;
-      const turned = turnDown.process(x, usable.map((p) => all[p]!), talking);
-      const from = s - turnDown.latency;
-      const first = Math.max(0, -from);
-      const last = Math.min(stretch, frames - from);
-      if (last <= first) continue;
-      const estimate = new Int16Array(last - first);
-      for (let i = first; i < last; i++) {
-        const value = toEstimateSample(original[i]! - turned[i]!);
-        estimate[i - first] = value;
-        if (value !== 0) nonZero++;
+    // Turning down, a block of whole stretches at a time. The next block is read while this one is worked on.
+    try {
+      const length = turnDown.blockLength;
+      let nonZero = 0;
+      const write = async (done: TurnedEstimate | undefined) => {
+        if (!done) return;
+        nonZero += done.nonZero;
+        const from = done.origin;
+        const first = Math.max(0, -from);
+        const last = Math.min(done.estimate.length, frames - from);
+        if (last > first) await writeSamples(output, done.estimate.subarray(first, last), from + first);
+      };
+      // Two kept sets of arrays take turns: one is read while the other is worked on.
+      const sets = keptSets(2, 1 + partners.length, length);
+      let turn = 0;
+      const readAt = async (s: number) => {
+        const [x, ...refs] = sets[turn++ % 2]!;
+        return { x: await readChannel(reference, layout, job.channel, s, length, x), refs: await refsAt(s, length, refs) };
+      };
+      const end = frames + turnDown.latency;
+      let next = end > 0 ? readAt(0) : undefined;
+      for (let s = 0; s < end; s += length) {
+        const read = await next!;
+        next = s + length < end ? readAt(s + length) : undefined;
+        // A read started ahead is not left failing unheard when this block stops the pass.
+        next?.catch(() => undefined);
+        if (cancelled()) throw cancelledError();
+        const all = read.refs;
+        await write(await turnDown.process(read.x, usable.map((p) => all[p]!), talking));
       }
-      await writeSamples(output, estimate, from + first);
+      await write(await turnDown.finish());
+      return nonZero;
+    } finally {
+      turnDown.close();
     }
-    return nonZero;
   });
+}
+
+/** The estimate of a block of a turn-down: sample i is the original less the turned-down sound at stream sample origin + i, 0 outside the file. */
+export interface TurnedEstimate {
+  origin: number;
+  estimate: Int16Array;
+  nonZero: number;
+}
+
+/**
+ * A turn-down that takes blocks of whole hops in stream order and gives the
+ * estimates of the blocks in order, each `latency` late: a block's may come
+ * out with a later block, the rest at `finish`.
+ */
+export interface TurnEngine {
+  readonly latency: number;
+  /** Samples a block takes: whole stretches. */
+  readonly blockLength: number;
+  process(x: Float64Array, refs: readonly Float64Array[], talking: Talking): Promise<TurnedEstimate | undefined>;
+  finish(): Promise<TurnedEstimate | undefined>;
+  close(): void;
+}
+
+export type TurnEngineOf = (rate: number, transfers: readonly Transfer[], options: TurnDownOptions, frames: number) => TurnEngine;
+
+/** The turn-down on the calling thread, a stretch at a time. */
+function oneThreadTurnDown(stretch: number): TurnEngineOf {
+  return (rate, transfers, options, frames) => {
+    const turnDown = new SpectralTurnDown(rate, transfers, options);
+    const { latency, hop } = turnDown;
+    // The last `latency` samples taken in: the original under the first turned-down samples of a block.
+    let history = new Float64Array(latency);
+    let pushed = 0;
+    return {
+      latency,
+      blockLength: stretch,
+      process: async (x, refs, talking) => {
+        const turned = turnDown.process(x, refs, talking);
+        const origin = pushed - latency;
+        const whole = Math.floor(x.length / hop) * hop;
+        const estimate = new Int16Array(whole);
+        let nonZero = 0;
+        for (let i = 0; i < whole; i++) {
+          const at = origin + i;
+          if (at < 0 || at >= frames) continue;
+          const value = toEstimateSample((i < latency ? history[i]! : x[i - latency]!) - turned[i]!);
+          estimate[i] = value;
+          if (value !== 0) nonZero++;
+        }
+        const taken = new Float64Array(latency + whole);
+        taken.set(history);
+        taken.set(x.subarray(0, whole), latency);
+        history = taken.slice(whole);
+        pushed += whole;
+        return { origin, estimate, nonZero };
+      },
+      finish: async () => undefined,
+      close: () => undefined,
+    };
+  };
 }
 
 /**

@@ -1,75 +1,239 @@
-// Leak removal on threads of its own, one thread a request: a pass over one
-// channel, or the plans of a project. A raised cancel signal sets a pass's
-// shared flag and the pass stops at its next stretch.
+// Leak removal on a pool of threads kept for the process: the plans of a
+// project, the parts of a masking pass's learning, subtraction passes, and
+// the steps of the turn-downs that masking shares out over every thread.
+// The threads start on first use (one first, the rest once it is ready, so
+// the first request is not slowed by every thread loading at once) and stop
+// after a while without work. A raised cancel signal sets a pass's shared
+// flag and the pass stops at its next stretch or block.
+import { availableParallelism } from "node:os";
+import type { Worker } from "node:worker_threads";
 import type { FootageLog } from "../../contracts/footage-log.js";
 import { startModuleThread } from "../footage/fft-threads.js";
 import type { ChannelMic } from "./channel-mics.js";
-import type { LeakAnswer, LeakRequest } from "./leak-thread.js";
-import { cancelledError, type LeakJob, type LeakLearnt, type LearnPart } from "./leak-passes.js";
+import { cancelledError, learnLeakShared, maskLeak, type LeakJob, type LeakLearnt, type LearnPart } from "./leak-passes.js";
 import type { LeakPlanOptions, LeakPlans, OwnSeries } from "./leak-plans.js";
+import type { FromLeakThread, LeakAnswer, LeakRequest, ToLeakThread } from "./leak-thread.js";
+import { SharedTurnDown, type LearnContext, type LearnTask, type TurnContext, type TurnRunner, type TurnTask } from "./leak-turn-shared.js";
 
+/** Threads of the pool: every core but one, and at least one. */
+export const LEAK_THREADS = Math.max(1, availableParallelism() - 1);
+/** Idle threads stop after this long. */
+const IDLE_MS = 30_000;
 /**
- * Answers a request on a thread of its own. The thread starts at once; the
- * request may still be in the making (learning done elsewhere, say), so the
- * thread's start-up overlaps it.
+ * Masking passes that hold their shared memory (some 40 MB each at 48 kHz)
+ * at once; each already keeps every thread busy, a few at once fill the
+ * gaps while one waits between its steps.
  */
-function onThread(request: LeakRequest | Promise<LeakRequest>, signal?: AbortSignal): Promise<LeakAnswer & { ok: true }> {
-  const worker = startModuleThread(import.meta.url, "leak-thread");
-  return new Promise((resolve, reject) => {
-    let sent: LeakRequest | undefined;
-    let aborted = false;
-    const onAbort = () => {
-      aborted = true;
-      if (sent && sent.kind !== "plans") Atomics.store(new Int32Array(sent.cancel), 0, 1);
-    };
-    signal?.addEventListener("abort", onAbort, { once: true });
-    let settled = false;
-    const settle = (end: () => void) => {
-      if (settled) return;
-      settled = true;
-      signal?.removeEventListener("abort", onAbort);
-      void worker.terminate();
-      end();
-    };
-    worker.on("message", (answer: LeakAnswer) => settle(() => (answer.ok ? resolve(answer) : reject(new Error(answer.message)))));
-    worker.on("error", (error) => settle(() => reject(new Error(`a leak removal thread failed: ${error.message}`))));
-    worker.on("exit", (code) => settle(() => reject(new Error(`a leak removal thread stopped (code ${code})`))));
-    Promise.resolve(request).then(
-      (ready) => {
-        if (settled) return;
-        sent = ready;
-        if (aborted) onAbort();
-        worker.postMessage(ready);
-      },
-      (error: unknown) => settle(() => reject(error instanceof Error ? error : new Error(String(error)))),
-    );
-  });
+const MASKS_AT_ONCE = 3;
+
+type Answered = Exclude<LeakAnswer, { ok: false }>;
+
+interface Queued {
+  request: LeakRequest;
+  resolve: (answer: Answered) => void;
+  reject: (error: Error) => void;
+}
+
+interface PoolThread {
+  worker: Worker;
+  ready: boolean;
+  current: (Queued & { task: number }) | undefined;
+}
+
+class LeakPool implements TurnRunner {
+  readonly threads = LEAK_THREADS;
+  private live: PoolThread[] = [];
+  private readonly queue: Queued[] = [];
+  private readonly contexts = new Map<string, TurnContext | LearnContext>();
+  private numbered = 0;
+  private grown = false;
+  private idle: NodeJS.Timeout | undefined;
+
+  request(request: LeakRequest): Promise<Answered> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ request, resolve, reject });
+      this.pump();
+    });
+  }
+
+  async run(task: TurnTask | LearnTask): Promise<number> {
+    const answer = await this.request({ kind: "turn", task });
+    return "nonZero" in answer ? answer.nonZero : 0;
+  }
+
+  /** Starts the threads ahead of the first request, so their start-up overlaps other work. */
+  warm(): void {
+    if (this.live.length === 0) this.start();
+  }
+
+  attach(context: TurnContext | LearnContext): void {
+    this.contexts.set(context.id, context);
+    for (const thread of this.live) if (thread.ready) this.post(thread, { attach: context });
+  }
+
+  detach(id: string): void {
+    if (!this.contexts.delete(id)) return;
+    for (const thread of this.live) if (thread.ready) this.post(thread, { detach: id });
+    this.pump();
+  }
+
+  private post(thread: PoolThread, message: ToLeakThread): void {
+    thread.worker.postMessage(message);
+  }
+
+  private start(): void {
+    const thread: PoolThread = { worker: startModuleThread(import.meta.url, "leak-thread"), ready: false, current: undefined };
+    this.live.push(thread);
+    thread.worker.on("message", (message: FromLeakThread) => {
+      if ("ready" in message) {
+        thread.ready = true;
+        for (const context of this.contexts.values()) this.post(thread, { attach: context });
+        if (!this.grown) {
+          this.grown = true;
+          while (this.live.length < this.threads) this.start();
+        }
+      } else {
+        const current = thread.current;
+        thread.current = undefined;
+        if (current && current.task === message.task) {
+          const { answer } = message;
+          if (answer.ok) current.resolve(answer);
+          else current.reject(new Error(answer.message));
+        }
+      }
+      this.pump();
+    });
+    thread.worker.on("error", (error) => this.lost(thread, new Error(`a leak removal thread failed: ${error.message}`)));
+    thread.worker.on("exit", (code) => this.lost(thread, new Error(`a leak removal thread stopped (code ${code})`)));
+  }
+
+  private lost(thread: PoolThread, error: Error): void {
+    const at = this.live.indexOf(thread);
+    if (at < 0) return;
+    this.live.splice(at, 1);
+    const current = thread.current;
+    thread.current = undefined;
+    current?.reject(error);
+    this.pump();
+  }
+
+  /** Hands queued requests to ready threads; an idle pool lets the process end and stops after a while. */
+  private pump(): void {
+    if (this.queue.length > 0 && (this.live.length === 0 || (this.grown && this.live.length < this.threads))) this.start();
+    for (const thread of this.live) {
+      if (this.queue.length === 0) break;
+      if (!thread.ready || thread.current) continue;
+      const queued = this.queue.shift()!;
+      const task = ++this.numbered;
+      thread.current = { ...queued, task };
+      thread.worker.ref();
+      this.post(thread, { task, request: queued.request });
+    }
+    let busy = this.queue.length > 0 || this.contexts.size > 0;
+    for (const thread of this.live) {
+      if (thread.current || !thread.ready) busy = true;
+      else thread.worker.unref();
+    }
+    if (busy) {
+      if (this.idle) clearTimeout(this.idle);
+      this.idle = undefined;
+    } else if (!this.idle && this.live.length > 0) {
+      this.idle = setTimeout(() => this.stop(), IDLE_MS);
+      this.idle.unref();
+    }
+  }
+
+  private stop(): void {
+    this.idle = undefined;
+    const stopping = this.live;
+    this.live = [];
+    this.grown = false;
+    for (const thread of stopping) void thread.worker.terminate();
+  }
+}
+
+let pool: LeakPool | undefined;
+
+/** Masking passes running, and those waiting for their turn. */
+let masking = 0;
+const waitingMasks: Array<() => void> = [];
+
+async function maskTurn<T>(work: () => Promise<T>): Promise<T> {
+  // A pass that ends hands its place to the first waiting one.
+  if (masking >= MASKS_AT_ONCE) await new Promise<void>((resolve) => waitingMasks.push(resolve));
+  else masking++;
+  try {
+    return await work();
+  } finally {
+    const next = waitingMasks.shift();
+    if (next) next();
+    else masking--;
+  }
+}
+
+/** The process's leak removal threads. */
+function leakPool(): LeakPool {
+  pool ??= new LeakPool();
+  return pool;
 }
 
 /**
- * Runs `maskLeak` or `predictLeak` on a thread; true when an estimate file
- * was written. `learnt` hands masking its learning, done already or still
- * under way (the thread starts meanwhile).
+ * Starts the leak threads, if they are not running, while the caller does
+ * other work: each thread loads its modules and readies its steps first.
+ */
+export function warmLeakThreads(): void {
+  leakPool().warm();
+}
+
+/** The leak threads as a runner of turn-down steps. */
+export function leakTurnRunner(): TurnRunner {
+  return leakPool();
+}
+
+/** A request with a cancel flag that the signal raises. */
+async function cancellable(signal: AbortSignal | undefined, make: (cancel: SharedArrayBuffer) => LeakRequest): Promise<Answered> {
+  if (signal?.aborted) throw cancelledError();
+  const cancel = new SharedArrayBuffer(4);
+  const onAbort = () => Atomics.store(new Int32Array(cancel), 0, 1);
+  signal?.addEventListener("abort", onAbort, { once: true });
+  try {
+    return await leakPool().request(make(cancel));
+  } finally {
+    signal?.removeEventListener("abort", onAbort);
+  }
+}
+
+/**
+ * Runs `maskLeak` or `predictLeak` off the event loop; true when an estimate
+ * file was written. Masking shares the transforms of its learning (unless
+ * `learnt` hands it the learning) and its turning down over every thread,
+ * block by block, while this thread reads and writes; subtraction, an adaptive filter that runs block after block,
+ * takes one thread.
  */
 export async function runLeakPass(pass: "mask" | "predict", job: LeakJob, signal?: AbortSignal, learnt?: LeakLearnt | Promise<LeakLearnt>): Promise<boolean> {
   if (signal?.aborted) throw cancelledError();
-  const cancel = new SharedArrayBuffer(4);
-  const request = learnt === undefined ? { kind: pass, job, cancel } : Promise.resolve(learnt).then((ready) => ({ kind: pass, job, cancel, learnt: ready }));
-  const answer = await onThread(request, signal);
-  return "wrote" in answer && answer.wrote;
+  if (pass === "predict") {
+    const answer = await cancellable(signal, (cancel) => ({ kind: "predict", job, cancel }));
+    return "wrote" in answer && answer.wrote;
+  }
+  const runner = leakPool();
+  const cancelled = () => signal?.aborted === true;
+  return maskTurn(async () => {
+    const learning = await (learnt ?? learnLeakShared(job, runner, cancelled));
+    return maskLeak(job, cancelled, learning, (rate, transfers, options, frames) => new SharedTurnDown(runner, rate, transfers, options, frames));
+  });
 }
 
 /** One part of the learning of masking (`learnLeak`) on a thread. */
 export async function runLeakLearn(job: LeakJob, part: LearnPart, signal?: AbortSignal): Promise<LeakLearnt> {
-  if (signal?.aborted) throw cancelledError();
-  const answer = await onThread({ kind: "learn", job, part, cancel: new SharedArrayBuffer(4) }, signal);
+  const answer = await cancellable(signal, (cancel) => ({ kind: "learn", job, part, cancel }));
   if (!("learnt" in answer)) throw new Error("the leak removal thread gave no learning");
   return answer.learnt;
 }
 
 /**
- * `leakPlans` worked out on a thread. `series`, the own mics' series still
- * being made elsewhere, are handed over when ready; the thread starts meanwhile.
+ * `leakPlans` worked out on a thread of the pool. `series`, the own mics'
+ * series still being made elsewhere, are handed over when ready.
  */
 export async function leakPlansOnThread(
   root: string,
@@ -78,8 +242,8 @@ export async function leakPlansOnThread(
   options: LeakPlanOptions,
   series?: Promise<OwnSeries>,
 ): Promise<LeakPlans> {
-  const ask = (ready?: OwnSeries): LeakRequest => ({ kind: "plans", root, log, mics: [...mics], options: ready ? { ...options, series: ready } : options });
-  const answer = await onThread(series ? series.then(ask) : ask());
+  const ready = series ? await series : undefined;
+  const answer = await leakPool().request({ kind: "plans", root, log, mics: [...mics], options: ready ? { ...options, series: ready } : options });
   if (!("plans" in answer)) throw new Error("the leak removal thread gave no plans");
   return answer.plans;
 }
