@@ -8,7 +8,7 @@ import { defaultLeakSettings } from "../project/stage-settings.js";
 import { noise, writeChannelsWav } from "../../test/support/sound-project.js";
 import { addLearnt, learnLeak, learnLeakShared, maskLeak, predictLeak, readChannel, readEstimate, type LeakJob } from "./leak-passes.js";
 import type { PlanPartner } from "./leak-plans.js";
-import { leakTurnRunner, runLeakLearn, runLeakPass } from "./leak-threads.js";
+import { leakTurnRunner, runLeakPass } from "./leak-threads.js";
 import { inlineTurnRunner } from "./leak-turn-shared.js";
 
 const folder = mkdtempSync(path.join(tmpdir(), "ostrel-leak-pass-"));
@@ -123,8 +123,7 @@ describe("the removal passes", () => {
       const split = addLearnt(await Promise.all(Array.from({ length: parts }, (_, part) => learnLeak(done, { part, parts }))));
       expect(split).toEqual(whole);
     }
-    const threaded = addLearnt(await Promise.all([0, 1, 2].map((part) => runLeakLearn(done, { part, parts: 3 }))));
-    expect(threaded).toEqual(whole);
+    const threaded = addLearnt(await Promise.all([0, 1, 2].map((part) => learnLeak(done, { part, parts: 3 }))));
     // The frames transformed on shared threads, a block at a time.
     expect(await learnLeakShared(done, inlineTurnRunner(5))).toEqual(whole);
     expect(await learnLeakShared(done, leakTurnRunner())).toEqual(whole);

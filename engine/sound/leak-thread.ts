@@ -1,25 +1,23 @@
 // A thread of the leak removal pool: works out the plans (a pass over every
-// hop of every mic), learns one part of a masking pass, runs a subtraction
-// pass, or runs one step of a turn-down shared by all the threads, so the
+// hop of every mic), runs a subtraction pass, or runs one step of the
+// learning or turning down of a masking pass shared by all the threads, so the
 // worker's event loop never waits on them. The caller's cancel flag is
 // shared memory, read by a pass before every stretch or block.
 import { parentPort } from "node:worker_threads";
 import type { FootageLog } from "../../contracts/footage-log.js";
 import type { ChannelMic } from "./channel-mics.js";
-import type { LeakJob, LeakLearnt, LearnPart } from "./leak-passes.js";
+import type { LeakJob } from "./leak-passes.js";
 import type { LeakPlanOptions, LeakPlans } from "./leak-plans.js";
 import { attachTurn, detachTurn, runTurnTask, warmSteps, type LearnContext, type LearnTask, type TurnContext, type TurnTask } from "./leak-turn-shared.js";
 
 export type LeakRequest =
   | { kind: "predict"; job: LeakJob; cancel: SharedArrayBuffer }
-  | { kind: "learn"; job: LeakJob; part: LearnPart; cancel: SharedArrayBuffer }
   | { kind: "plans"; root: string; log: FootageLog; mics: ChannelMic[]; options: LeakPlanOptions }
   | { kind: "turn"; task: TurnTask | LearnTask };
 
 export type LeakAnswer =
   | { ok: true; wrote: boolean }
   | { ok: true; plans: LeakPlans }
-  | { ok: true; learnt: LeakLearnt }
   | { ok: true; nonZero: number }
   | { ok: false; message: string };
 
@@ -38,10 +36,9 @@ async function answer(request: Exclude<LeakRequest, { kind: "turn" }>): Promise<
     const { leakPlans } = await import("./leak-plans.js");
     return { ok: true, plans: await leakPlans(request.root, request.log, request.mics, request.options) };
   }
-  const { learnLeak, predictLeak } = await import("./leak-passes.js");
+  const { predictLeak } = await import("./leak-passes.js");
   const flag = new Int32Array(request.cancel);
   const cancelled = () => Atomics.load(flag, 0) !== 0;
-  if (request.kind === "learn") return { ok: true, learnt: await learnLeak(request.job, request.part, cancelled) };
   return { ok: true, wrote: await predictLeak(request.job, cancelled) };
 }
 

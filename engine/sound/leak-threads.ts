@@ -10,7 +10,7 @@ import type { Worker } from "node:worker_threads";
 import type { FootageLog } from "../../contracts/footage-log.js";
 import { startModuleThread } from "../footage/fft-threads.js";
 import type { ChannelMic } from "./channel-mics.js";
-import { cancelledError, learnLeakShared, maskLeak, type LeakJob, type LeakLearnt, type LearnPart } from "./leak-passes.js";
+import { cancelledError, learnLeakShared, maskLeak, type LeakJob, type LeakLearnt } from "./leak-passes.js";
 import type { LeakPlanOptions, LeakPlans, OwnSeries } from "./leak-plans.js";
 import type { FromLeakThread, LeakAnswer, LeakRequest, ToLeakThread } from "./leak-thread.js";
 import { SharedTurnDown, type LearnContext, type LearnTask, type TurnContext, type TurnRunner, type TurnTask } from "./leak-turn-shared.js";
@@ -222,13 +222,6 @@ export async function runLeakPass(pass: "mask" | "predict", job: LeakJob, signal
     const learning = await (learnt ?? learnLeakShared(job, runner, cancelled));
     return maskLeak(job, cancelled, learning, (rate, transfers, options, frames) => new SharedTurnDown(runner, rate, transfers, options, frames));
   });
-}
-
-/** One part of the learning of masking (`learnLeak`) on a thread. */
-export async function runLeakLearn(job: LeakJob, part: LearnPart, signal?: AbortSignal): Promise<LeakLearnt> {
-  const answer = await cancellable(signal, (cancel) => ({ kind: "learn", job, part, cancel }));
-  if (!("learnt" in answer)) throw new Error("the leak removal thread gave no learning");
-  return answer.learnt;
 }
 
 /**
