@@ -23,6 +23,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { fileArg } from "../engine/footage/media-tools.js";
 import { ffmpegPaths } from "../engine/project/env.js";
 import { writeJson } from "../engine/project/json-file.js";
@@ -206,31 +208,53 @@ function changeDb(before: ArrayLike<number>, after: ArrayLike<number>, within: (
   return 10 * Math.log10(b / a);
 }
 
+interface MadeMics {
+  lines: MadeLine[];
+  a: Parts;
+  b: Parts;
+}
+
+/** The made talk-over of so many seconds, the same every time: each mic's own voice, leak and mix. */
+function madeMics(seconds: number): MadeMics {
+  const count = seconds * RATE;
+  const lines = talkOver(seconds);
+  const voiceA = voice(count, lines, "A", 11, 120, 3400);
+  const voiceB = voice(count, lines, "B", 12, 200, 5200);
+  const mic = (own: Float32Array, other: Float32Array, seed: number): Parts => {
+    const leak = leakOf(other);
+    const bed = noise(count, 0.0015, seed);
+    return { own, leak, mix: bed.map((value, i) => value + own[i]! + leak[i]!) };
+  };
+  return { lines, a: mic(voiceA, voiceB, 21), b: mic(voiceB, voiceA, 22) };
+}
+
+/** A full garbage collection, so memory let go is given back before timing. */
+function collectGarbage(): void {
+  setFlagsFromString("--expose-gc");
+  (runInNewContext("gc") as () => void)();
+}
+
 export async function run(): Promise<void> {
   const minutes = option("--minutes", 5);
   const seconds = minutes * 60;
-  const count = seconds * RATE;
   const folder = mkdtempSync(path.join(tmpdir(), "ostrel-bench-leak-"));
   try {
-    const lines = talkOver(seconds);
-    const voiceA = voice(count, lines, "A", 11, 120, 3400);
-    const voiceB = voice(count, lines, "B", 12, 200, 5200);
-    const mic = (own: Float32Array, other: Float32Array, seed: number): Parts => {
-      const leak = leakOf(other);
-      const bed = noise(count, 0.0015, seed);
-      return { own, leak, mix: bed.map((value, i) => value + own[i]! + leak[i]!) };
-    };
-    const a = mic(voiceA, voiceB, 21);
-    const b = mic(voiceB, voiceA, 22);
+    let sound: MadeMics | undefined = madeMics(seconds);
+    const { lines } = sound;
     const made = await makeSoundProject(folder, {
       durationS: seconds,
       rate: RATE,
       lines,
       sources: [
-        { id: "rec-a", from: "recording", streams: [[a.mix]] },
-        { id: "rec-b", from: "recording", streams: [[b.mix]] },
+        { id: "rec-a", from: "recording", streams: [[sound.a.mix]] },
+        { id: "rec-b", from: "recording", streams: [[sound.b.mix]] },
       ],
     });
+    // The made sound is let go for the timing and made again for the quality figures: a process
+    // holding gigabytes of it stalls its event loop on every child process it starts (its page
+    // tables are copied), which the worker, holding no such sound, does not.
+    sound = undefined;
+    collectGarbage();
     await writeJson(path.join(made.root, "project.json"), made.project);
     const row = (source: string, owner: string): MicRow => ({
       source,
@@ -262,6 +286,7 @@ export async function run(): Promise<void> {
     const perHour = 3600 / seconds;
 
     // Quality.
+    const { a, b } = madeMics(seconds);
     const plans = await leakPlans(made.root, made.log, channelMics(kinds, made.project), {
       settings: defaultLeakSettings,
       coverage: defaultCoverageSettings,
