@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { wavLayoutOf } from "../footage/wav.js";
 import { defaultLeakSettings } from "../project/stage-settings.js";
 import { noise, writeChannelsWav } from "../../test/support/sound-project.js";
-import { addLearnt, learnLeak, learnLeakShared, maskLeak, predictLeak, readChannel, readEstimate, type LeakJob } from "./leak-passes.js";
+import { learnLeak, learnLeakShared, maskLeak, predictLeak, readChannel, readEstimate, type LeakJob } from "./leak-passes.js";
 import type { PlanPartner } from "./leak-plans.js";
 import { leakTurnRunner, runLeakPass } from "./leak-threads.js";
 import { inlineTurnRunner } from "./leak-turn-shared.js";
@@ -114,23 +114,17 @@ describe("the removal passes", () => {
     expect(quiet.every((value) => Math.abs(value) <= 1)).toBe(true);
   });
 
-  it("learns the same, to the count, split by time into parts run side by side, and masks the same with it", async () => {
+  it("learns the same, to the count, over shared threads, and masks the same with it", async () => {
     const done = job("whole", flags([2, 6]));
-    const whole = await learnLeak(done, { part: 0, parts: 1 });
+    const whole = await learnLeak(done);
     expect(whole.partners[0]!.frames.leak).toBeGreaterThan(100);
-    // 6 stretches of 32 frames here: parts of one stretch, of uneven lengths, and more parts than stretches.
-    for (const parts of [2, 4, 6, 9]) {
-      const split = addLearnt(await Promise.all(Array.from({ length: parts }, (_, part) => learnLeak(done, { part, parts }))));
-      expect(split).toEqual(whole);
-    }
-    const threaded = addLearnt(await Promise.all([0, 1, 2].map((part) => learnLeak(done, { part, parts: 3 }))));
     // The frames transformed on shared threads, a block at a time.
     expect(await learnLeakShared(done, inlineTurnRunner(5))).toEqual(whole);
     expect(await learnLeakShared(done, leakTurnRunner())).toEqual(whole);
     const given = job("given", flags([2, 6]));
     const pooled = job("pooled", flags([2, 6]));
     expect(await maskLeak(done)).toBe(true);
-    expect(await runLeakPass("mask", given, undefined, threaded)).toBe(true);
+    expect(await maskLeak(given, undefined, await learnLeakShared(given, leakTurnRunner()))).toBe(true);
     expect(await runLeakPass("mask", pooled)).toBe(true);
     const serial = await readEstimate(done.out, 0, COUNT);
     expect(await readEstimate(given.out, 0, COUNT)).toEqual(serial);
@@ -147,7 +141,7 @@ describe("the removal passes", () => {
     };
     const serial = drifting("drift-serial");
     const pooled = drifting("drift-pooled");
-    expect(await learnLeakShared(serial, leakTurnRunner())).toEqual(await learnLeak(serial, { part: 0, parts: 1 }));
+    expect(await learnLeakShared(serial, leakTurnRunner())).toEqual(await learnLeak(serial));
     expect(await maskLeak(serial)).toBe(true);
     expect(await runLeakPass("mask", pooled)).toBe(true);
     expect(await readEstimate(pooled.out, 0, COUNT)).toEqual(await readEstimate(serial.out, 0, COUNT));

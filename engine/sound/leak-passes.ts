@@ -266,12 +266,6 @@ export interface LeakLearnt {
   partners: Array<{ leak: Uint32Array; back: Uint32Array; frames: { leak: number; back: number } }>;
 }
 
-/** One part of the learning: the stretches from part × count / parts up to the next part's first, rounded down. */
-export interface LearnPart {
-  part: number;
-  parts: number;
-}
-
 interface MaskGeometry {
   rate: number;
   frames: number;
@@ -304,25 +298,14 @@ function maskGeometry(job: LeakJob, layout: WavLayout, handles: PartnerHandles):
   return { rate, frames: framesOf(layout), size, stretch, band, bandCount, refsAt };
 }
 
-/**
- * The learning of masking over the stretches of one part: every frame that
- * is whole within them (frames reaching back into the stretch before are
- * filled from it first, as the walk over the whole file would have them).
- * The parts' counts add up to the walk over the whole file exactly.
- */
-async function learnStretches(job: LeakJob, reference: FileHandle, layout: WavLayout, geometry: MaskGeometry, part: LearnPart, cancelled: CancelCheck): Promise<TransferLearner[]> {
+/** The learning of masking on this thread: one walk over the whole file, stretch by stretch. */
+async function learnStretches(job: LeakJob, reference: FileHandle, layout: WavLayout, geometry: MaskGeometry, cancelled: CancelCheck): Promise<TransferLearner[]> {
   const { settings } = job;
   const { rate, frames, size, stretch, band, bandCount } = geometry;
   const partners = job.plan.partners;
   const learners = partners.map(() => new TransferLearner(band, bandCount));
-  const count = Math.ceil(frames / stretch);
-  const first = Math.floor((part.part * count) / part.parts);
-  const end = Math.floor(((part.part + 1) * count) / part.parts);
-  if (end <= first) return learners;
-  // The walk starts a stretch early (filling the frames that reach back into it) and counts from `first`.
-  const start = Math.max(0, first - 1);
-  const base = start * stretch;
-  let counting = start === first;
+  const end = Math.ceil(frames / stretch);
+  if (end === 0) return learners;
   const sideOf = (p: number, middle: number): "leak" | "back" | undefined => {
     const partner = partners[p]!;
     if (flagAt(partner.learn, middle, rate, settings.hopS)) return "leak";
@@ -331,22 +314,22 @@ async function learnStretches(job: LeakJob, reference: FileHandle, layout: WavLa
   const walk = eachFramePower(
     size,
     (mine, theirs, at) => {
-      const middle = base + at + size / 2;
+      const middle = at + size / 2;
       for (let p = 0; p < partners.length; p++) {
         const side = sideOf(p, middle);
         if (side) learners[p]!.add(mine, theirs[p]!, side);
       }
     },
     // Only the frames some learner counts are transformed.
-    (at) => counting && partners.some((_, p) => sideOf(p, base + at + size / 2) !== undefined),
+    (at) => partners.some((_, p) => sideOf(p, at + size / 2) !== undefined),
   );
   // The next stretch is read while this one is walked.
   const readAt = async (index: number) => ({
     x: await readChannel(reference, layout, job.channel, index * stretch, stretch),
     refs: await geometry.refsAt(index * stretch),
   });
-  let next = readAt(start);
-  for (let index = start; index < end; index++) {
+  let next = readAt(0);
+  for (let index = 0; index < end; index++) {
     const read = await next;
     if (index + 1 < end) {
       next = readAt(index + 1);
@@ -354,7 +337,6 @@ async function learnStretches(job: LeakJob, reference: FileHandle, layout: WavLa
       next.catch(() => undefined);
     }
     if (cancelled()) throw cancelledError();
-    counting = index >= first;
     walk(read.x, read.refs);
   }
   return learners;
@@ -373,20 +355,17 @@ async function withReference<T>(job: LeakJob, work: (reference: FileHandle, layo
   }
 }
 
-/**
- * One part of the learning of masking, to be added to the other parts'
- * (`addLearnt`) and handed to `maskLeak`; the parts can run side by side.
- */
-export async function learnLeak(job: LeakJob, part: LearnPart, cancelled: CancelCheck = () => false): Promise<LeakLearnt> {
+/** The learning of masking on this thread, for `maskLeak`: the counts `learnLeakShared` gives too. */
+export async function learnLeak(job: LeakJob, cancelled: CancelCheck = () => false): Promise<LeakLearnt> {
   return withReference(job, async (reference, layout, handles) => {
-    const learners = await learnStretches(job, reference, layout, maskGeometry(job, layout, handles), part, cancelled);
+    const learners = await learnStretches(job, reference, layout, maskGeometry(job, layout, handles), cancelled);
     return { partners: learners.map((learner) => ({ leak: learner.hist.leak, back: learner.hist.back, frames: { ...learner.counts } })) };
   });
 }
 
 /**
  * The whole learning of masking with the frames transformed on the threads
- * of `runner`: the same counts as `learnLeak` over one part. This thread
+ * of `runner`: the same counts as `learnLeak`. This thread
  * reads the blocks (the next while the threads work on this one).
  */
 export async function learnLeakShared(job: LeakJob, runner: TurnRunner, cancelled: CancelCheck = () => false): Promise<LeakLearnt> {
@@ -424,30 +403,11 @@ export async function learnLeakShared(job: LeakJob, runner: TurnRunner, cancelle
   });
 }
 
-/** The learning of several parts added together. */
-export function addLearnt(parts: readonly LeakLearnt[]): LeakLearnt {
-  const [head, ...rest] = parts;
-  if (!head) throw new Error("no learning to add");
-  const sum: LeakLearnt = {
-    partners: head.partners.map((partner) => ({ leak: Uint32Array.from(partner.leak), back: Uint32Array.from(partner.back), frames: { ...partner.frames } })),
-  };
-  for (const part of rest) {
-    part.partners.forEach((partner, p) => {
-      const into = sum.partners[p]!;
-      for (let i = 0; i < into.leak.length; i++) into.leak[i] = into.leak[i]! + partner.leak[i]!;
-      for (let i = 0; i < into.back.length; i++) into.back[i] = into.back[i]! + partner.back[i]!;
-      into.frames.leak += partner.frames.leak;
-      into.frames.back += partner.frames.back;
-    });
-  }
-  return sum;
-}
-
 /**
  * Spectral masking: learns each partner's transfers from the frames where
  * only the partner (leak) or only this person (back) talks, then turns down
  * the partners' voices where they talk. True when an estimate was written.
- * `learnt`, the learning already done (in parts, say), skips the learning;
+ * `learnt`, the learning already done (over threads, say), skips the learning;
  * `turnDownOf` makes the turn-down (over threads, say) instead of one on
  * this thread.
  */
@@ -471,7 +431,7 @@ export async function maskLeak(job: LeakJob, cancelled: CancelCheck = () => fals
         return learner;
       });
     } else {
-      learners = await learnStretches(job, reference, layout, geometry, { part: 0, parts: 1 }, cancelled);
+      learners = await learnStretches(job, reference, layout, geometry, cancelled);
     }
 
     // The partners learnt for long enough.

@@ -68,5 +68,6 @@ port.on("message", (message: ToLeakThread) => {
 });
 
 port.postMessage({ ready: true } satisfies FromLeakThread);
-// The steps are compiled on made sound while the thread waits for work.
+// The steps are compiled on made sound while the thread waits for work. This
+// only speeds the first real steps; a fault in them shows in those steps' answers.
 void warmSteps().catch(() => undefined);

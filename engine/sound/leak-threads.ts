@@ -1,6 +1,6 @@
 // Leak removal on a pool of threads kept for the process: the plans of a
-// project, the parts of a masking pass's learning, subtraction passes, and
-// the steps of the turn-downs that masking shares out over every thread.
+// project, subtraction passes, and the steps of the learning and the
+// turn-downs that masking shares out over every thread.
 // The threads start on first use (one first, the rest once it is ready, so
 // the first request is not slowed by every thread loading at once) and stop
 // after a while without work. A raised cancel signal sets a pass's shared
@@ -10,7 +10,7 @@ import type { Worker } from "node:worker_threads";
 import type { FootageLog } from "../../contracts/footage-log.js";
 import { startModuleThread } from "../footage/fft-threads.js";
 import type { ChannelMic } from "./channel-mics.js";
-import { cancelledError, learnLeakShared, maskLeak, type LeakJob, type LeakLearnt } from "./leak-passes.js";
+import { cancelledError, learnLeakShared, maskLeak, type LeakJob } from "./leak-passes.js";
 import type { LeakPlanOptions, LeakPlans, OwnSeries } from "./leak-plans.js";
 import type { FromLeakThread, LeakAnswer, LeakRequest, ToLeakThread } from "./leak-thread.js";
 import { SharedTurnDown, type LearnContext, type LearnTask, type TurnContext, type TurnRunner, type TurnTask } from "./leak-turn-shared.js";
@@ -205,12 +205,12 @@ async function cancellable(signal: AbortSignal | undefined, make: (cancel: Share
 
 /**
  * Runs `maskLeak` or `predictLeak` off the event loop; true when an estimate
- * file was written. Masking shares the transforms of its learning (unless
- * `learnt` hands it the learning) and its turning down over every thread,
- * block by block, while this thread reads and writes; subtraction, an adaptive filter that runs block after block,
+ * file was written. Masking shares the transforms of its learning and its
+ * turning down over every thread, block by block, while this thread reads
+ * and writes; subtraction, an adaptive filter that runs block after block,
  * takes one thread.
  */
-export async function runLeakPass(pass: "mask" | "predict", job: LeakJob, signal?: AbortSignal, learnt?: LeakLearnt | Promise<LeakLearnt>): Promise<boolean> {
+export async function runLeakPass(pass: "mask" | "predict", job: LeakJob, signal?: AbortSignal): Promise<boolean> {
   if (signal?.aborted) throw cancelledError();
   if (pass === "predict") {
     const answer = await cancellable(signal, (cancel) => ({ kind: "predict", job, cancel }));
@@ -219,7 +219,7 @@ export async function runLeakPass(pass: "mask" | "predict", job: LeakJob, signal
   const runner = leakPool();
   const cancelled = () => signal?.aborted === true;
   return maskTurn(async () => {
-    const learning = await (learnt ?? learnLeakShared(job, runner, cancelled));
+    const learning = await learnLeakShared(job, runner, cancelled);
     return maskLeak(job, cancelled, learning, (rate, transfers, options, frames) => new SharedTurnDown(runner, rate, transfers, options, frames));
   });
 }
