@@ -179,18 +179,6 @@ function startOf(stream: { [key: string]: unknown }): number {
   return Number.isFinite(value) ? value : 0;
 }
 
-/** FFmpeg's reading of all `streams` sound streams of the original into `partial`, a WAV of `bits`. */
-async function readSound(original: string, streams: number, bits: 16 | 24, partial: string, signal: AbortSignal | undefined): Promise<void> {
-  await runFfmpeg(
-    [
-      "-v", "error", "-y", "-i", fileArg(original),
-      "-filter_complex", `${joinGraph(streams)}[a]`,
-      "-map", "[a]", "-c:a", bits === 24 ? "pcm_s24le" : "pcm_s16le", partial,
-    ],
-    { what: "read the original sound", signal },
-  );
-}
-
 /**
  * The file's whole sound as one WAV of all its channels at its own rate and
  * 16 or 24 bits, cached by size, time and bits in the cache folder's
@@ -205,48 +193,28 @@ export async function originalSound(
   const facts = await stat(record.local_path);
   const bits = bitsOf(record);
   const cache = path.join(cacheDir, "clean-ref", `${record.media}-${facts.size}-${roundHalfUp(facts.mtimeMs)}-${bits}.wav`);
+  const streams = (await probe(record.local_path, { signal })).streams;
+  const sound = streams.filter((stream) => stream.codec_type === "audio");
+  const first = sound.length > 0 ? startOf(sound[0]!) : 0;
+  const apart = streams.some((stream) => (stream.codec_type === "audio" || stream.codec_type === "video") && Math.abs(startOf(stream) - first) > 0.001);
+  if (apart) return { rejected: REJECTED_START };
+  if (await isFile(cache)) return { file: cache };
+  await mkdir(path.dirname(cache), { recursive: true });
   const partial = `${cache}.tmp.wav`;
-  // Without a cache file, the sound is read while the original is probed, with the streams its
-  // ingest record names; it is kept only when the probe finds the same streams and no rejection.
-  const stop = new AbortController();
-  const onAbort = () => stop.abort();
-  signal?.addEventListener("abort", onAbort, { once: true });
-  let early: Promise<void> | undefined;
   try {
-    const guess = record.audio_streams.length;
-    if (guess > 0 && !signal?.aborted && !(await isFile(cache))) {
-      await mkdir(path.dirname(cache), { recursive: true });
-      early = readSound(record.local_path, guess, bits, partial, stop.signal);
-      early.catch(() => undefined);
-    }
-    const streams = (await probe(record.local_path, { signal })).streams;
-    const sound = streams.filter((stream) => stream.codec_type === "audio");
-    const first = sound.length > 0 ? startOf(sound[0]!) : 0;
-    const apart = streams.some((stream) => (stream.codec_type === "audio" || stream.codec_type === "video") && Math.abs(startOf(stream) - first) > 0.001);
-    if (apart) return { rejected: REJECTED_START };
-    if (await isFile(cache)) return { file: cache };
-    if (early && sound.length === guess) {
-      await early;
-    } else {
-      if (early) {
-        stop.abort();
-        await early.catch(() => undefined);
-        early = undefined;
-      }
-      await mkdir(path.dirname(cache), { recursive: true });
-      await readSound(record.local_path, sound.length, bits, partial, signal);
-    }
+    await runFfmpeg(
+      [
+        "-v", "error", "-y", "-i", fileArg(record.local_path),
+        "-filter_complex", `${joinGraph(sound.length)}[a]`,
+        "-map", "[a]", "-c:a", bits === 24 ? "pcm_s24le" : "pcm_s16le", partial,
+      ],
+      { what: "read the original sound", signal },
+    );
     await rename(partial, cache);
-    return { file: cache };
   } finally {
-    signal?.removeEventListener("abort", onAbort);
-    if (early) {
-      // A read that is not wanted stops; nothing half-made stays behind.
-      stop.abort();
-      await early.catch(() => undefined);
-    }
     await rm(partial, { force: true });
   }
+  return { file: cache };
 }
 
 // ---------------------------------------------------------------------------
