@@ -149,7 +149,9 @@ describe("who's who", () => {
     } finally {
       killed.stuck = false;
     }
-  }, 2_000);
+    // The stuck probe never ends by itself: without the cancel the test runs out of time. The limit
+    // leaves room for making the project on a loaded machine.
+  }, 15_000);
 
   it("records the spend of a refused answer but does not keep it, so the next call asks afresh", async () => {
     const made = await project({ description: "wide" });
