@@ -32,12 +32,12 @@ import { defaultCoverageSettings, defaultLeakSettings } from "../engine/project/
 import { channelMics } from "../engine/sound/channel-mics.js";
 import { buildLeakFree, gainCurve, type LeakBuildStep } from "../engine/sound/leak-copies.js";
 import { bandsOf, defaultTurnDownOptions, eachFramePower, frameSizeOf, roundHalfUp, SpectralTurnDown, TransferLearner } from "../engine/sound/leak-dsp.js";
-import { LEAK_THREADS, leakTurnRunner } from "../engine/sound/leak-threads.js";
-import { SharedTurnDown } from "../engine/sound/leak-turn-shared.js";
+import { maskLeak, type LeakJob } from "../engine/sound/leak-passes.js";
+import { LEAK_THREADS, runLeakPass } from "../engine/sound/leak-threads.js";
 import { leakPlans, type LeakPlan } from "../engine/sound/leak-plans.js";
 import type { MicKinds, MicRow } from "../engine/sound/mic-kinds.js";
 import { biquad } from "../engine/sound/noise-rules.js";
-import { makeSoundProject, noise, type MadeLine } from "../test/support/sound-project.js";
+import { makeSoundProject, noise, writeChannelsWav, type MadeLine } from "../test/support/sound-project.js";
 
 const RATE = 48_000;
 
@@ -161,13 +161,14 @@ function maskParts(parts: Parts, partner: Float32Array, plan: LeakPlan): { maske
 }
 
 /**
- * Seconds for one mic's turn-down over the whole made sound as masking runs
- * it: on one thread, a stretch of 32 frames at a time, and over every leak
- * thread, a block at a time.
+ * Seconds for one mic's turn-down over the whole made sound on one thread,
+ * a stretch of 32 frames at a time; and for its whole masking pass (learning,
+ * then turning down, from WAV files), on one thread and in parts over every
+ * leak thread as the build runs it.
  */
-async function turnDownSeconds(mix: Float32Array, partner: Float32Array, plan: LeakPlan | undefined): Promise<{ one: number; all: number } | undefined> {
+async function maskSeconds(folder: string, mix: Float32Array, partner: Float32Array, plan: LeakPlan | undefined): Promise<{ turn: number; one: number; all: number } | undefined> {
   const only = plan?.partners[0];
-  if (!only) return undefined;
+  if (!plan || !only) return undefined;
   const s = defaultLeakSettings;
   const size = frameSizeOf(RATE, s.spectralFrameS);
   const stretch = size * 32;
@@ -182,18 +183,25 @@ async function turnDownSeconds(mix: Float32Array, partner: Float32Array, plan: L
   for (let at = 0; at < mix.length + turnDown.latency; at += stretch) {
     turnDown.process(Float64Array.from(mix.subarray(at, at + stretch)), [Float64Array.from(partner.subarray(at, at + stretch))], talking);
   }
-  const one = (performance.now() - started) / 1000;
-  const shared = new SharedTurnDown(leakTurnRunner(), RATE, [transfer], defaultTurnDownOptions, mix.length);
+  const turn = (performance.now() - started) / 1000;
+  const reference = path.join(folder, "mask-own.wav");
+  const partnerWav = path.join(folder, "mask-partner.wav");
+  await writeChannelsWav(reference, [mix], 16, RATE);
+  await writeChannelsWav(partnerWav, [partner], 16, RATE);
+  const job = (name: string): LeakJob => ({
+    reference,
+    channel: 0,
+    plan,
+    partnerFiles: Object.fromEntries(plan.partners.flatMap((entry) => entry.pieces.map((piece) => [piece.theirs.media, partnerWav]))),
+    out: path.join(folder, `${name}.est`),
+    settings: s,
+  });
   started = performance.now();
-  try {
-    for (let at = 0; at < mix.length + shared.latency; at += shared.blockLength) {
-      await shared.process(Float64Array.from(mix.subarray(at, at + shared.blockLength)), [Float64Array.from(partner.subarray(at, at + shared.blockLength))], talking);
-    }
-    await shared.finish();
-  } finally {
-    shared.close();
-  }
-  return { one, all: (performance.now() - started) / 1000 };
+  await maskLeak(job("mask-one"));
+  const one = (performance.now() - started) / 1000;
+  started = performance.now();
+  await runLeakPass("mask", job("mask-all"));
+  return { turn, one, all: (performance.now() - started) / 1000 };
 }
 
 /** The change in dB of a part's power, over the samples `within` keeps. */
@@ -313,8 +321,7 @@ export async function run(): Promise<void> {
       );
     }
 
-    // The part no thread can share: one mic's turning down runs in stream order, hop after hop.
-    const turnSeconds = await turnDownSeconds(a.mix, b.mix, plans.get(made.media.get("rec-a")!)?.get("rec-a/0"));
+    const maskTimes = await maskSeconds(folder, a.mix, b.mix, plans.get(made.media.get("rec-a")!)?.get("rec-a/0"));
 
     console.log("\n| mic | masking: partner / own dB | masking where both talk | with the ducks |");
     console.log("|---|---|---|---|");
@@ -336,10 +343,13 @@ export async function run(): Promise<void> {
       console.log(`| − ${stepNames[step]} | ${seconds.toFixed(2)} | ${(seconds * perHour).toFixed(1)} | |`);
       stepFrom = at;
     }
-    if (turnSeconds !== undefined) {
-      const { one, all } = turnSeconds;
-      console.log(`| one mic's turning down alone, on one thread | ${one.toFixed(2)} | ${(one * perHour).toFixed(1)} (${(one / decode).toFixed(1)}× decode) | |`);
-      console.log(`| one mic's turning down alone, on ${LEAK_THREADS} leak threads | ${all.toFixed(2)} | ${(all * perHour).toFixed(1)} (${(all / decode).toFixed(1)}× decode) | |`);
+    if (maskTimes !== undefined) {
+      const { turn, one, all } = maskTimes;
+      const timing = (name: string, seconds: number) =>
+        console.log(`| ${name} | ${seconds.toFixed(2)} | ${(seconds * perHour).toFixed(1)} (${(seconds / decode).toFixed(1)}× decode) | |`);
+      timing("one mic's turning down alone, on one thread", turn);
+      timing("one mic's masking pass, on one thread", one);
+      timing(`one mic's masking pass, in parts on ${LEAK_THREADS} leak threads`, all);
     }
     console.log(`| build with nothing changed | ${unchanged.toFixed(3)} | | |`);
     console.log(`| longest event-loop block | ${(delay.max / 1e6 / 1000).toFixed(3)} | | ≤ 0.25 |`);

@@ -15,7 +15,7 @@
 import path from "node:path";
 import { z } from "zod";
 import { mediaIdSchema } from "../../contracts/common.js";
-import type { FootageLog, Segment, SegmentMember, UnmatchedMedia } from "../../contracts/footage-log.js";
+import type { FootageLog, Segment, UnmatchedMedia } from "../../contracts/footage-log.js";
 import type { AngleGroup, Manifest, Recording } from "../../contracts/project-records.js";
 import type { ProjectDocument } from "../../contracts/project.js";
 import { checkValue } from "../../contracts/validate.js";
@@ -28,6 +28,8 @@ import { defaultSyncSettings, mergeSettings, type SyncSettings as StageSyncSetti
 import { cachedEnvelope, crossCorrelate, ENVELOPE_RATE, type CorrelationResult } from "./envelope.js";
 import { fileOf, type IngestRecord } from "./ingest.js";
 import { cachedLevel } from "./levels.js";
+
+export { fileTimeAt } from "./member-time.js";
 
 /** Seconds two files of one recording may run at the same time and still count as one recorder's. */
 export const OVERLAP_S = 2;
@@ -160,15 +162,6 @@ function round(value: number, places: number): number {
 /** Seconds to an envelope index. */
 function at(seconds: number): number {
   return Math.round(seconds * ENVELOPE_RATE);
-}
-
-/**
- * A member's file time at master time T: its offset grows by drift_ppm
- * millionths of a second for every master second after the overlap starts.
- */
-export function fileTimeAt(member: Pick<SegmentMember, "offset_s" | "drift_ppm">, masterS: number): number {
-  const rate = (member.drift_ppm ?? 0) * 1e-6;
-  return masterS - member.offset_s - rate * (masterS - Math.max(0, member.offset_s));
 }
 
 /**

@@ -6,10 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { wavLayoutOf } from "../footage/wav.js";
 import { defaultLeakSettings } from "../project/stage-settings.js";
 import { noise, writeChannelsWav } from "../../test/support/sound-project.js";
-import { learnLeak, learnLeakShared, maskLeak, predictLeak, readChannel, readEstimate, type LeakJob } from "./leak-passes.js";
+import { inlineMaskRunner, learnLeak, learnLeakPart, maskLeak, predictLeak, readChannel, readEstimate, type LeakJob, type MaskRunner, type TurnPart } from "./leak-passes.js";
 import type { PlanPartner } from "./leak-plans.js";
-import { leakTurnRunner, runLeakPass } from "./leak-threads.js";
-import { inlineTurnRunner } from "./leak-turn-shared.js";
+import { leakMaskRunner, runLeakPass } from "./leak-threads.js";
 
 const folder = mkdtempSync(path.join(tmpdir(), "ostrel-leak-pass-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -114,24 +113,37 @@ describe("the removal passes", () => {
     expect(quiet.every((value) => Math.abs(value) <= 1)).toBe(true);
   });
 
-  it("learns the same, to the count, over shared threads, and masks the same with it", async () => {
+  it("learns and masks in parts by time to the count and the sample, settled or run again from the part before", async () => {
     const done = job("whole", flags([2, 6]));
     const whole = await learnLeak(done);
     expect(whole.partners[0]!.frames.leak).toBeGreaterThan(100);
-    // The frames transformed on shared threads, a block at a time.
-    expect(await learnLeakShared(done, inlineTurnRunner(5))).toEqual(whole);
-    expect(await learnLeakShared(done, leakTurnRunner())).toEqual(whole);
-    const given = job("given", flags([2, 6]));
-    const pooled = job("pooled", flags([2, 6]));
+    // Parts of the learning add up to the whole walk: the frames that start in one stretch and end in the next count once.
+    const halves = [await learnLeakPart(done, 0, 3), await learnLeakPart(done, 3, 99)];
+    expect(halves[0]!.partners[0]!.frames.leak + halves[1]!.partners[0]!.frames.leak).toBe(whole.partners[0]!.frames.leak);
     expect(await maskLeak(done)).toBe(true);
-    expect(await maskLeak(given, undefined, await learnLeakShared(given, leakTurnRunner()))).toBe(true);
-    expect(await runLeakPass("mask", pooled)).toBe(true);
     const serial = await readEstimate(done.out, 0, COUNT);
-    expect(await readEstimate(given.out, 0, COUNT)).toEqual(serial);
-    expect(await readEstimate(pooled.out, 0, COUNT)).toEqual(serial);
+    // Stretches of 2 s: one-stretch parts warmed by two stretches, parts that never settle (no warming, so each
+    // runs again from the state the part before left), and the pool's threads.
+    // runs again from the state the part before left), and the pool's threads; with the turn-down parts each ran.
+    const counted = (runner: MaskRunner) => {
+      const turns: number[] = [];
+      return { turns, runner: { ...runner, turn: (at: LeakJob, part: TurnPart) => (turns.push(part.from), runner.turn(at, part)) } };
+    };
+    const runs: Array<[string, MaskRunner, number[]]> = [
+      ["settled", inlineMaskRunner(undefined, 6, 1), [0, 3]],
+      ["rerun", inlineMaskRunner(undefined, 6, 0), [0, 1, 2, 3, 4, 5, 1, 2, 3, 4, 5]],
+      ["pooled", leakMaskRunner(undefined, 1), [0, 3]],
+    ];
+    for (const [name, runner, parts] of runs) {
+      const parted = job(name, flags([2, 6]));
+      const { turns, runner: counting } = counted(runner);
+      expect(await maskLeak(parted, undefined, counting)).toBe(true);
+      expect(turns).toEqual(parts);
+      expect(await readEstimate(parted.out, 0, COUNT)).toEqual(serial);
+    }
   });
 
-  it("lines the partner up stretch by stretch within the blocks the threads share, as the one-thread pass does", async () => {
+  it("lines the partner up stretch by stretch in every part, as the one-thread pass does", async () => {
     // A partner whose clock runs fast: each stretch lines up a few samples apart from the one before.
     const drifting = (name: string): LeakJob => {
       const plain = job(name, flags([2, 6]));
@@ -141,9 +153,8 @@ describe("the removal passes", () => {
     };
     const serial = drifting("drift-serial");
     const pooled = drifting("drift-pooled");
-    expect(await learnLeakShared(serial, leakTurnRunner())).toEqual(await learnLeak(serial));
     expect(await maskLeak(serial)).toBe(true);
-    expect(await runLeakPass("mask", pooled)).toBe(true);
+    expect(await maskLeak(pooled, undefined, inlineMaskRunner(undefined, 6, 1))).toBe(true);
     expect(await readEstimate(pooled.out, 0, COUNT)).toEqual(await readEstimate(serial.out, 0, COUNT));
   });
 

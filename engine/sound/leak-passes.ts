@@ -17,12 +17,11 @@ import {
   roundHalfUp,
   SpectralTurnDown,
   TransferLearner,
-  type Talking,
   type Transfer,
   type TurnDownOptions,
 } from "./leak-dsp.js";
-import { fileTime, segmentTime, type LeakPiece, type LeakPlan } from "./leak-plans.js";
-import { SharedLearn, toEstimateSample, type TurnRunner } from "./leak-turn-shared.js";
+import type { LeakPiece, LeakPlan } from "./leak-plans.js";
+import { fileTime, segmentTime } from "./leak-time.js";
 
 export interface LeakJob {
   /** The file's original sound: a PCM WAV of 16 or 24 bits with all its channels. */
@@ -266,11 +265,33 @@ export interface LeakLearnt {
   partners: Array<{ leak: Uint32Array; back: Uint32Array; frames: { leak: number; back: number } }>;
 }
 
+function learntOf(learners: readonly TransferLearner[]): LeakLearnt {
+  return { partners: learners.map((learner) => ({ leak: learner.hist.leak, back: learner.hist.back, frames: { ...learner.counts } })) };
+}
+
+/** The counts of two parts of one file's learning together. */
+function addLearnt(into: LeakLearnt, more: LeakLearnt): LeakLearnt {
+  if (into.partners.length !== more.partners.length) throw new Error("the parts of the learning are for other partners");
+  into.partners.forEach((partner, p) => {
+    const other = more.partners[p]!;
+    for (let i = 0; i < partner.leak.length; i++) partner.leak[i] = partner.leak[i]! + other.leak[i]!;
+    for (let i = 0; i < partner.back.length; i++) partner.back[i] = partner.back[i]! + other.back[i]!;
+    partner.frames.leak += other.frames.leak;
+    partner.frames.back += other.frames.back;
+  });
+  return into;
+}
+
 interface MaskGeometry {
   rate: number;
   frames: number;
   size: number;
   stretch: number;
+  /** How far the turned-down sound runs behind its input. */
+  latency: number;
+  /** Stretches the learning walks, and the turning down (which runs on for its latency past the end). */
+  learnStretches: number;
+  turnStretches: number;
   band: Int32Array;
   bandCount: number;
   refsAt: (s: number, length?: number, into?: Float64Array[]) => Promise<Float64Array[]>;
@@ -279,67 +300,66 @@ interface MaskGeometry {
 function maskGeometry(job: LeakJob, layout: WavLayout, handles: PartnerHandles): MaskGeometry {
   const { settings } = job;
   const rate = layout.rate;
+  const frames = framesOf(layout);
   const size = frameSizeOf(rate, settings.spectralFrameS);
   const stretch = size * 32;
+  const latency = size - size / 4;
   const partnerFile = partnerFileOf(job);
   const { band, bandCount } = bandsOf(size, rate, { lowHz: settings.spectralLowHz, bandsPerOctave: settings.spectralBandsPerOctave });
-  // Each stretch of a block is lined up with the partner by its own first sample.
   const refsAt = async (s: number, length = stretch, into?: Float64Array[]) =>
     Promise.all(
       job.plan.partners.map(async (partner, p) => {
         const out = into?.[p] ?? new Float64Array(length);
-        for (let at = 0; at < length; at += stretch) {
-          const part = out.subarray(at, Math.min(length, at + stretch));
-          if (!(await readPartner(partner.pieces, partnerFile, handles, rate, s + at, part.length, 0, part))) part.fill(0);
-        }
+        if (!(await readPartner(partner.pieces, partnerFile, handles, rate, s, length, 0, out))) out.fill(0);
         return out;
       }),
     );
-  return { rate, frames: framesOf(layout), size, stretch, band, bandCount, refsAt };
+  return {
+    rate,
+    frames,
+    size,
+    stretch,
+    latency,
+    learnStretches: Math.ceil(frames / stretch),
+    turnStretches: Math.ceil((frames + latency) / stretch),
+    band,
+    bandCount,
+    refsAt,
+  };
 }
 
-/** The learning of masking on this thread: one walk over the whole file, stretch by stretch. */
-async function learnStretches(job: LeakJob, reference: FileHandle, layout: WavLayout, geometry: MaskGeometry, cancelled: CancelCheck): Promise<TransferLearner[]> {
-  const { settings } = job;
-  const { rate, frames, size, stretch, band, bandCount } = geometry;
-  const partners = job.plan.partners;
-  const learners = partners.map(() => new TransferLearner(band, bandCount));
-  const end = Math.ceil(frames / stretch);
-  if (end === 0) return learners;
-  const sideOf = (p: number, middle: number): "leak" | "back" | undefined => {
-    const partner = partners[p]!;
-    if (flagAt(partner.learn, middle, rate, settings.hopS)) return "leak";
-    return flagAt(partner.alone, middle, rate, settings.hopS) ? "back" : undefined;
+/**
+ * Stretches [from, to) of this channel and, lined up by each stretch's first
+ * sample, of every partner, handed to `work` in order; the next stretch is
+ * read while `work` takes this one, and the cancel check runs before each.
+ */
+async function eachStretch(
+  job: LeakJob,
+  reference: FileHandle,
+  layout: WavLayout,
+  geometry: MaskGeometry,
+  from: number,
+  to: number,
+  cancelled: CancelCheck,
+  work: (index: number, x: Float64Array, refs: Float64Array[]) => void | Promise<void>,
+): Promise<void> {
+  const { stretch } = geometry;
+  // Two kept sets of arrays take turns: one is read while the other is worked on.
+  const sets = keptSets(2, 1 + job.plan.partners.length, stretch);
+  const readAt = async (index: number) => {
+    const [x, ...refs] = sets[index % 2]!;
+    const s = index * stretch;
+    return { x: await readChannel(reference, layout, job.channel, s, stretch, x), refs: await geometry.refsAt(s, stretch, refs) };
   };
-  const walk = eachFramePower(
-    size,
-    (mine, theirs, at) => {
-      const middle = at + size / 2;
-      for (let p = 0; p < partners.length; p++) {
-        const side = sideOf(p, middle);
-        if (side) learners[p]!.add(mine, theirs[p]!, side);
-      }
-    },
-    // Only the frames some learner counts are transformed.
-    (at) => partners.some((_, p) => sideOf(p, at + size / 2) !== undefined),
-  );
-  // The next stretch is read while this one is walked.
-  const readAt = async (index: number) => ({
-    x: await readChannel(reference, layout, job.channel, index * stretch, stretch),
-    refs: await geometry.refsAt(index * stretch),
-  });
-  let next = readAt(0);
-  for (let index = 0; index < end; index++) {
-    const read = await next;
-    if (index + 1 < end) {
-      next = readAt(index + 1);
-      // A read started ahead is not left failing unheard when this stretch stops the pass.
-      next.catch(() => undefined);
-    }
+  let next = from < to ? readAt(from) : undefined;
+  for (let index = from; index < to; index++) {
+    const read = await next!;
+    next = index + 1 < to ? readAt(index + 1) : undefined;
+    // A read started ahead is not left failing unheard when this stretch stops the pass.
+    next?.catch(() => undefined);
     if (cancelled()) throw cancelledError();
-    walk(read.x, read.refs);
+    await work(index, read.x, read.refs);
   }
-  return learners;
 }
 
 async function withReference<T>(job: LeakJob, work: (reference: FileHandle, layout: WavLayout, handles: PartnerHandles) => Promise<T>): Promise<T> {
@@ -355,84 +375,275 @@ async function withReference<T>(job: LeakJob, work: (reference: FileHandle, layo
   }
 }
 
-/** The learning of masking on this thread, for `maskLeak`: the counts `learnLeakShared` gives too. */
-export async function learnLeak(job: LeakJob, cancelled: CancelCheck = () => false): Promise<LeakLearnt> {
+/**
+ * The learning of masking over stretches [from, to): every frame that a hop
+ * of those stretches completes. A part after the first takes in the stretch
+ * before it for the start of its first frames (those that end there belong
+ * to the part before), so the parts of a file add up, count for count, to
+ * one walk over the whole file.
+ */
+export async function learnLeakPart(job: LeakJob, from: number, to: number, cancelled: CancelCheck = () => false): Promise<LeakLearnt> {
   return withReference(job, async (reference, layout, handles) => {
-    const learners = await learnStretches(job, reference, layout, maskGeometry(job, layout, handles), cancelled);
-    return { partners: learners.map((learner) => ({ leak: learner.hist.leak, back: learner.hist.back, frames: { ...learner.counts } })) };
+    const { settings } = job;
+    const geometry = maskGeometry(job, layout, handles);
+    const { rate, size, stretch, latency, band, bandCount } = geometry;
+    const partners = job.plan.partners;
+    const learners = partners.map(() => new TransferLearner(band, bandCount));
+    const first = Math.max(0, from - 1);
+    const origin = first * stretch;
+    // The first frame this part counts is the one its first hop completes.
+    const least = from * stretch - latency;
+    const sideOf = (p: number, middle: number): "leak" | "back" | undefined => {
+      const partner = partners[p]!;
+      if (flagAt(partner.learn, middle, rate, settings.hopS)) return "leak";
+      return flagAt(partner.alone, middle, rate, settings.hopS) ? "back" : undefined;
+    };
+    const walk = eachFramePower(
+      size,
+      (mine, theirs, at) => {
+        const middle = origin + at + size / 2;
+        for (let p = 0; p < partners.length; p++) {
+          const side = sideOf(p, middle);
+          if (side) learners[p]!.add(mine, theirs[p]!, side);
+        }
+      },
+      // Only the frames some learner counts are transformed.
+      (at) => origin + at >= least && partners.some((_, p) => sideOf(p, origin + at + size / 2) !== undefined),
+    );
+    await eachStretch(job, reference, layout, geometry, first, Math.min(to, geometry.learnStretches), cancelled, (_, x, refs) => walk(x, refs));
+    return learntOf(learners);
   });
 }
 
+/** The learning of masking in one walk over the whole file. */
+export async function learnLeak(job: LeakJob, cancelled: CancelCheck = () => false): Promise<LeakLearnt> {
+  return learnLeakPart(job, 0, Number.MAX_SAFE_INTEGER, cancelled);
+}
+
+/** An estimate sample: full-scale units × 32768, rounded halves up and clamped to 16 bits. */
+export function toEstimateSample(value: number): number {
+  return Math.min(32767, Math.max(-32768, roundHalfUp(value * 32768)));
+}
+
+function turnDownOptionsOf(settings: LeakSettings): TurnDownOptions {
+  return {
+    frameS: settings.spectralFrameS,
+    bandsPerOctave: settings.spectralBandsPerOctave,
+    lowHz: settings.spectralLowHz,
+    maxCutDb: settings.spectralMaxCutDb,
+    over: settings.spectralOver,
+    releaseS: settings.spectralReleaseS,
+    smoothS: settings.spectralSmoothS,
+    fadeS: settings.spectralFadeS,
+  };
+}
+
+/** Everything a turn-down carries from one hop to the next. */
+export interface TurnState {
+  pushed: number;
+  active: number;
+  inputs: Float64Array;
+  refs: Float64Array[];
+  accs: Float64Array;
+  smoothMine: Float64Array;
+  smoothTheirs: Float64Array[];
+  gain: Float64Array;
+}
+
+function stateOf(turnDown: SpectralTurnDown): TurnState {
+  return {
+    pushed: turnDown.pushed,
+    active: turnDown.active,
+    inputs: turnDown.inputs.slice(),
+    refs: turnDown.refs.map((values) => values.slice()),
+    accs: turnDown.accs.slice(),
+    smoothMine: turnDown.smoothMine.slice(),
+    smoothTheirs: turnDown.smoothTheirs.map((values) => values.slice()),
+    gain: turnDown.gain.slice(),
+  };
+}
+
+function restoreState(turnDown: SpectralTurnDown, state: TurnState): void {
+  turnDown.pushed = state.pushed;
+  turnDown.active = state.active;
+  turnDown.inputs.set(state.inputs);
+  state.refs.forEach((values, r) => turnDown.refs[r]!.set(values));
+  turnDown.accs.set(state.accs);
+  turnDown.smoothMine.set(state.smoothMine);
+  state.smoothTheirs.forEach((values, r) => turnDown.smoothTheirs[r]!.set(values));
+  turnDown.gain.set(state.gain);
+}
+
+function sameValues(a: Float64Array, b: Float64Array): boolean {
+  return a.length === b.length && Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
+}
+
+/** Whether two states are the same to the bit, so the hops after them come out the same. */
+export function sameTurnState(a: TurnState, b: TurnState): boolean {
+  const all = (x: Float64Array[], y: Float64Array[]) => x.length === y.length && x.every((values, i) => sameValues(values, y[i]!));
+  return (
+    a.pushed === b.pushed &&
+    Object.is(a.active, b.active) &&
+    sameValues(a.inputs, b.inputs) &&
+    all(a.refs, b.refs) &&
+    sameValues(a.accs, b.accs) &&
+    sameValues(a.smoothMine, b.smoothMine) &&
+    all(a.smoothTheirs, b.smoothTheirs) &&
+    sameValues(a.gain, b.gain)
+  );
+}
+
+/** A part of the turning down of masking: stretches [from, to) of the stream. */
+export interface TurnPart {
+  /** The partners turned down, by their place in the plan, and their transfers. */
+  usable: number[];
+  transfers: Transfer[];
+  from: number;
+  to: number;
+  /**
+   * Stretches taken in from a fresh turn-down before the part's own, so its
+   * state settles to what one walk from the start would have; their output
+   * is dropped. Not used when `state` is given.
+   */
+  warm: number;
+  /** The state one walk from the start has at the part's first stretch. */
+  state?: TurnState;
+}
+
+export interface TurnPartDone {
+  /** Estimate samples written that are not 0. */
+  nonZero: number;
+  /** The state at the part's first stretch, after the stretches of `warm`; none when a state was given. */
+  start?: TurnState;
+  end: TurnState;
+}
+
 /**
- * The whole learning of masking with the frames transformed on the threads
- * of `runner`: the same counts as `learnLeak`. This thread
- * reads the blocks (the next while the threads work on this one).
+ * Turns down stretches [from, to) and writes their estimate (the original
+ * less the turned-down sound, `latency` samples back, within the file) into
+ * the pass's temporary file at its place.
  */
-export async function learnLeakShared(job: LeakJob, runner: TurnRunner, cancelled: CancelCheck = () => false): Promise<LeakLearnt> {
+export async function turnLeakPart(job: LeakJob, part: TurnPart, cancelled: CancelCheck = () => false): Promise<TurnPartDone> {
   return withReference(job, async (reference, layout, handles) => {
-    const { settings } = job;
-    const { rate, frames, size, band, bandCount, refsAt } = maskGeometry(job, layout, handles);
+    const geometry = maskGeometry(job, layout, handles);
+    const { rate, frames, stretch, latency } = geometry;
     const partners = job.plan.partners;
-    const learn = new SharedLearn(runner, size, band, bandCount, partners.length);
+    const turnDown = new SpectralTurnDown(rate, part.transfers, turnDownOptionsOf(job.settings));
+    const first = part.state ? part.from : Math.max(0, part.from - part.warm);
+    if (part.state) restoreState(turnDown, part.state);
+    else turnDown.pushed = first * stretch;
+    const talking = (r: number, at: number) => flagAt(partners[part.usable[r]!]!.subtract, at, rate, job.settings.hopS);
+    const original = new Float64Array(stretch);
+    const estimate = new Int16Array(stretch);
+    let start: TurnState | undefined;
+    let nonZero = 0;
+    const output = await open(`${job.out}.tmp`, "r+");
     try {
-      const sideOf = (p: number, middle: number): 0 | 1 | 2 => {
-        const partner = partners[p]!;
-        if (flagAt(partner.learn, middle, rate, settings.hopS)) return 1;
-        return flagAt(partner.alone, middle, rate, settings.hopS) ? 2 : 0;
-      };
-      const length = learn.blockLength;
-      const sets = keptSets(2, 1 + partners.length, length);
-      let turn = 0;
-      const readAt = async (s: number) => {
-        const [x, ...refs] = sets[turn++ % 2]!;
-        return { x: await readChannel(reference, layout, job.channel, s, length, x), refs: await refsAt(s, length, refs) };
-      };
-      let next = frames > 0 ? readAt(0) : undefined;
-      for (let s = 0; s < frames; s += length) {
-        const read = await next!;
-        next = s + length < frames ? readAt(s + length) : undefined;
-        // A read started ahead is not left failing unheard when this block stops the pass.
-        next?.catch(() => undefined);
-        if (cancelled()) throw cancelledError();
-        await learn.process(read.x, read.refs, sideOf);
-      }
-      return learn.learnt();
+      await eachStretch(job, reference, layout, geometry, first, part.to, cancelled, async (index, x, refs) => {
+        if (index === part.from && !part.state) start = stateOf(turnDown);
+        const turned = turnDown.process(
+          x,
+          part.usable.map((p) => refs[p]!),
+          talking,
+        );
+        if (index < part.from) return;
+        // This stretch's output lies `latency` samples before its input.
+        const origin = index * stretch - latency;
+        const low = Math.max(0, -origin);
+        const high = Math.min(stretch, frames - origin);
+        if (high <= low) return;
+        await readChannel(reference, layout, job.channel, origin, stretch, original);
+        for (let i = low; i < high; i++) {
+          const value = toEstimateSample(original[i]! - turned[i]!);
+          estimate[i] = value;
+          if (value !== 0) nonZero++;
+        }
+        await writeSamples(output, estimate.subarray(low, high), origin + low);
+      });
+      return { nonZero, start, end: stateOf(turnDown) };
     } finally {
-      learn.close();
+      await output.close();
     }
   });
+}
+
+/** Splits [0, count) into at most `parts` runs of near-equal length, each at least `least` long where it can be. */
+export function cuts(count: number, parts: number, least = 1): Array<[number, number]> {
+  const n = Math.max(1, Math.min(parts, Math.floor(count / Math.max(1, least))));
+  if (count <= 0) return [];
+  return Array.from({ length: n }, (_, i) => [Math.floor((i * count) / n), Math.floor(((i + 1) * count) / n)]);
+}
+
+/**
+ * How a masking pass runs its learning and its turning down: in parts by
+ * time, each reading its own stretches (on threads of a pool, say), or in
+ * one part on the calling thread.
+ */
+export interface MaskRunner {
+  /** Parts a pass is split into at most. */
+  readonly parts: number;
+  /** `warm` of the turn-down's parts. */
+  readonly warm: number;
+  learn(job: LeakJob, from: number, to: number): Promise<LeakLearnt>;
+  turn(job: LeakJob, part: TurnPart): Promise<TurnPartDone>;
+}
+
+/** Runs a pass's parts one after another on this thread. */
+export function inlineMaskRunner(cancelled: CancelCheck = () => false, parts = 1, warm = WARM_STRETCHES): MaskRunner {
+  return {
+    parts,
+    warm,
+    learn: (job, from, to) => learnLeakPart(job, from, to, cancelled),
+    turn: (job, part) => turnLeakPart(job, part, cancelled),
+  };
+}
+
+/**
+ * Stretches a part of the turning down takes in before its own. A turn-down's
+ * state forgets where it started within about a hundred hops (its smoothing
+ * and its gains' release shrink every difference by a third and two thirds a
+ * hop); two stretches are 256 hops.
+ */
+export const WARM_STRETCHES = 2;
+
+/** All of them, or the first failure once every one has ended (so no part still writes once the pass is over). */
+async function settled<T>(work: readonly Promise<T>[]): Promise<T[]> {
+  const ended = await Promise.allSettled(work);
+  const failed = ended.find((result): result is PromiseRejectedResult => result.status === "rejected");
+  if (failed) throw failed.reason;
+  return ended.map((result) => (result as PromiseFulfilledResult<T>).value);
 }
 
 /**
  * Spectral masking: learns each partner's transfers from the frames where
  * only the partner (leak) or only this person (back) talks, then turns down
  * the partners' voices where they talk. True when an estimate was written.
- * `learnt`, the learning already done (over threads, say), skips the learning;
- * `turnDownOf` makes the turn-down (over threads, say) instead of one on
- * this thread.
+ *
+ * Both steps run in parts by time through `runner`. The learning's parts add
+ * up exactly. Each part of the turning down after the first starts from a
+ * fresh turn-down a little early; its state at its first stretch is checked,
+ * to the bit, against the state the part before ended with, and a part whose
+ * state differs runs again from that state. So the estimate is, sample for
+ * sample, the one a single walk over the whole file gives.
  */
-export async function maskLeak(job: LeakJob, cancelled: CancelCheck = () => false, learnt?: LeakLearnt, turnDownOf?: TurnEngineOf): Promise<boolean> {
+export async function maskLeak(job: LeakJob, cancelled: CancelCheck = () => false, runner: MaskRunner = inlineMaskRunner(cancelled)): Promise<boolean> {
   const { settings } = job;
-  return withPassFiles(job, async ({ reference, output, layout, handles }) => {
-    const geometry = maskGeometry(job, layout, handles);
-    const { rate, frames, size, stretch, band, bandCount, refsAt } = geometry;
+  return withPassFiles(job, async ({ layout, handles }) => {
+    const { rate, size, band, bandCount, learnStretches, turnStretches } = maskGeometry(job, layout, handles);
     const partners = job.plan.partners;
 
     // Learning.
-    let learners: TransferLearner[];
-    if (learnt) {
-      if (learnt.partners.length !== partners.length) throw new Error("the learning given is for other partners");
-      learners = learnt.partners.map((counted) => {
-        const learner = new TransferLearner(band, bandCount);
-        learner.hist.leak.set(counted.leak);
-        learner.hist.back.set(counted.back);
-        learner.counts.leak = counted.frames.leak;
-        learner.counts.back = counted.frames.back;
-        return learner;
-      });
-    } else {
-      learners = await learnStretches(job, reference, layout, geometry, cancelled);
-    }
+    const empty = learntOf(partners.map(() => new TransferLearner(band, bandCount)));
+    const parts = await settled(cuts(learnStretches, runner.parts).map(([from, to]) => runner.learn(job, from, to)));
+    const learnt = parts.reduce(addLearnt, empty);
+    const learners = learnt.partners.map((counted) => {
+      const learner = new TransferLearner(band, bandCount);
+      learner.hist.leak.set(counted.leak);
+      learner.hist.back.set(counted.back);
+      learner.counts.leak = counted.frames.leak;
+      learner.counts.back = counted.frames.back;
+      return learner;
+    });
 
     // The partners learnt for long enough.
     const least = roundHalfUp((settings.minDepthS * rate) / (size / 4));
@@ -441,115 +652,25 @@ export async function maskLeak(job: LeakJob, cancelled: CancelCheck = () => fals
     const transfers = usable.map((p) =>
       learners[p]!.transfer({ leak: 10 ** (partners[p]!.depthDb / 10), back: 10 ** (partners[p]!.backDb / 10) }),
     );
-    const options: TurnDownOptions = {
-      frameS: settings.spectralFrameS,
-      bandsPerOctave: settings.spectralBandsPerOctave,
-      lowHz: settings.spectralLowHz,
-      maxCutDb: settings.spectralMaxCutDb,
-      over: settings.spectralOver,
-      releaseS: settings.spectralReleaseS,
-      smoothS: settings.spectralSmoothS,
-      fadeS: settings.spectralFadeS,
-    };
-    const turnDown = (turnDownOf ?? oneThreadTurnDown(stretch))(rate, transfers, options, frames);
-    const talking = (r: number, at: number) => flagAt(partners[usable[r]!]!.subtract, at, rate, settings.hopS);
 
-    // Turning down, a block of whole stretches at a time. The next block is read while this one is worked on.
-    try {
-      const length = turnDown.blockLength;
-      let nonZero = 0;
-      const write = async (done: TurnedEstimate | undefined) => {
-        if (!done) return;
-        nonZero += done.nonZero;
-        const from = done.origin;
-        const first = Math.max(0, -from);
-        const last = Math.min(done.estimate.length, frames - from);
-        if (last > first) await writeSamples(output, done.estimate.subarray(first, last), from + first);
-      };
-      // Two kept sets of arrays take turns: one is read while the other is worked on.
-      const sets = keptSets(2, 1 + partners.length, length);
-      let turn = 0;
-      const readAt = async (s: number) => {
-        const [x, ...refs] = sets[turn++ % 2]!;
-        return { x: await readChannel(reference, layout, job.channel, s, length, x), refs: await refsAt(s, length, refs) };
-      };
-      const end = frames + turnDown.latency;
-      let next = end > 0 ? readAt(0) : undefined;
-      for (let s = 0; s < end; s += length) {
-        const read = await next!;
-        next = s + length < end ? readAt(s + length) : undefined;
-        // A read started ahead is not left failing unheard when this block stops the pass.
-        next?.catch(() => undefined);
-        if (cancelled()) throw cancelledError();
-        const all = read.refs;
-        await write(await turnDown.process(read.x, usable.map((p) => all[p]!), talking));
+    // Turning down.
+    if (cancelled()) throw cancelledError();
+    // A part is at least three times its warming, so warming stays at most a quarter of the work.
+    const ranges = cuts(turnStretches, runner.parts, 3 * runner.warm);
+    const done = await settled(ranges.map(([from, to]) => runner.turn(job, { usable, transfers, from, to, warm: runner.warm })));
+    let nonZero = 0;
+    let state: TurnState | undefined;
+    for (const [i, [from, to]] of ranges.entries()) {
+      let part = done[i]!;
+      // A part not yet settled when its own stretches began runs again from where the part before ended.
+      if (state && !(part.start && sameTurnState(part.start, state))) {
+        part = await runner.turn(job, { usable, transfers, from, to, warm: 0, state });
       }
-      await write(await turnDown.finish());
-      return nonZero;
-    } finally {
-      turnDown.close();
+      nonZero += part.nonZero;
+      state = part.end;
     }
+    return nonZero;
   });
-}
-
-/** The estimate of a block of a turn-down: sample i is the original less the turned-down sound at stream sample origin + i, 0 outside the file. */
-export interface TurnedEstimate {
-  origin: number;
-  estimate: Int16Array;
-  nonZero: number;
-}
-
-/**
- * A turn-down that takes blocks of whole hops in stream order and gives the
- * estimates of the blocks in order, each `latency` late: a block's may come
- * out with a later block, the rest at `finish`.
- */
-export interface TurnEngine {
-  readonly latency: number;
-  /** Samples a block takes: whole stretches. */
-  readonly blockLength: number;
-  process(x: Float64Array, refs: readonly Float64Array[], talking: Talking): Promise<TurnedEstimate | undefined>;
-  finish(): Promise<TurnedEstimate | undefined>;
-  close(): void;
-}
-
-export type TurnEngineOf = (rate: number, transfers: readonly Transfer[], options: TurnDownOptions, frames: number) => TurnEngine;
-
-/** The turn-down on the calling thread, a stretch at a time. */
-function oneThreadTurnDown(stretch: number): TurnEngineOf {
-  return (rate, transfers, options, frames) => {
-    const turnDown = new SpectralTurnDown(rate, transfers, options);
-    const { latency, hop } = turnDown;
-    // The last `latency` samples taken in: the original under the first turned-down samples of a block.
-    let history = new Float64Array(latency);
-    let pushed = 0;
-    return {
-      latency,
-      blockLength: stretch,
-      process: async (x, refs, talking) => {
-        const turned = turnDown.process(x, refs, talking);
-        const origin = pushed - latency;
-        const whole = Math.floor(x.length / hop) * hop;
-        const estimate = new Int16Array(whole);
-        let nonZero = 0;
-        for (let i = 0; i < whole; i++) {
-          const at = origin + i;
-          if (at < 0 || at >= frames) continue;
-          const value = toEstimateSample((i < latency ? history[i]! : x[i - latency]!) - turned[i]!);
-          estimate[i] = value;
-          if (value !== 0) nonZero++;
-        }
-        const taken = new Float64Array(latency + whole);
-        taken.set(history);
-        taken.set(x.subarray(0, whole), latency);
-        history = taken.slice(whole);
-        pushed += whole;
-        return { origin, estimate, nonZero };
-      },
-      finish: async () => undefined,
-      close: () => undefined,
-    };
-  };
 }
 
 /**

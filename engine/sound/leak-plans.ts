@@ -8,7 +8,6 @@
 import type { FootageLog, Segment, SegmentMember, Utterance } from "../../contracts/footage-log.js";
 import type { IngestRecord } from "../footage/ingest.js";
 import { fileOf, loadIngest } from "../footage/ingest.js";
-import { fileTimeAt } from "../footage/sync.js";
 import { seriesSharesDb } from "../footage/wav.js";
 import { isFile } from "../project/files.js";
 import type { CoverageSettings, LeakSettings } from "../project/stage-settings.js";
@@ -16,26 +15,14 @@ import { differentPeople, leakTreated, type ChannelMic } from "./channel-mics.js
 import { channelCopies } from "./channels.js";
 import { seriesName } from "./keyed-cache.js";
 import { roundHalfUp } from "./leak-dsp.js";
+import { fileTime, segmentTime } from "./leak-time.js";
 import { levelSeriesOf } from "./series-threads.js";
+
+export { fileTime, segmentTime } from "./leak-time.js";
 
 /** "<source>/<channel>", the key of one source channel's mic. */
 export function micId(mic: Pick<ChannelMic, "source" | "channel">): string {
   return `${mic.source}/${mic.channel}`;
-}
-
-// ---------------------------------------------------------------------------
-// Time
-
-/** A member's file time at segment time t. */
-export function fileTime(member: Pick<SegmentMember, "offset_s" | "drift_ppm">, t: number): number {
-  return fileTimeAt(member, t);
-}
-
-/** The segment time of a member's file time x: the exact inverse of `fileTime`. */
-export function segmentTime(member: Pick<SegmentMember, "offset_s" | "drift_ppm">, x: number): number {
-  const k = (member.drift_ppm ?? 0) * 1e-6;
-  const o = member.offset_s;
-  return (x + o - k * Math.max(0, o)) / (1 - k);
 }
 
 // ---------------------------------------------------------------------------

@@ -1,28 +1,30 @@
 // A thread of the leak removal pool: works out the plans (a pass over every
-// hop of every mic), runs a subtraction pass, or runs one step of the
-// learning or turning down of a masking pass shared by all the threads, so the
-// worker's event loop never waits on them. The caller's cancel flag is
-// shared memory, read by a pass before every stretch or block.
+// hop of every mic), runs a subtraction pass, or runs one part by time of the
+// learning or the turning down of a masking pass, so the worker's event loop
+// never waits on them. The caller's cancel flag is shared memory, read by a
+// pass before every stretch or block.
 import { parentPort } from "node:worker_threads";
 import type { FootageLog } from "../../contracts/footage-log.js";
 import type { ChannelMic } from "./channel-mics.js";
-import type { LeakJob } from "./leak-passes.js";
+import { bandsOf, eachFramePower, SpectralTurnDown } from "./leak-dsp.js";
+import { learnLeakPart, predictLeak, turnLeakPart, type LeakJob, type LeakLearnt, type TurnPart, type TurnPartDone } from "./leak-passes.js";
 import type { LeakPlanOptions, LeakPlans } from "./leak-plans.js";
-import { attachTurn, detachTurn, runTurnTask, warmSteps, type LearnContext, type LearnTask, type TurnContext, type TurnTask } from "./leak-turn-shared.js";
 
 export type LeakRequest =
   | { kind: "predict"; job: LeakJob; cancel: SharedArrayBuffer }
   | { kind: "plans"; root: string; log: FootageLog; mics: ChannelMic[]; options: LeakPlanOptions }
-  | { kind: "turn"; task: TurnTask | LearnTask };
+  | { kind: "learn"; job: LeakJob; from: number; to: number; cancel: SharedArrayBuffer }
+  | { kind: "turn"; job: LeakJob; part: TurnPart; cancel: SharedArrayBuffer };
 
 export type LeakAnswer =
   | { ok: true; wrote: boolean }
   | { ok: true; plans: LeakPlans }
-  | { ok: true; nonZero: number }
+  | { ok: true; learnt: LeakLearnt }
+  | { ok: true; turned: TurnPartDone }
   | { ok: false; message: string };
 
-/** To a thread: a request numbered for its answer, or a turn-down to hold or drop. */
-export type ToLeakThread = { task: number; request: LeakRequest } | { attach: TurnContext | LearnContext } | { detach: string };
+/** To a thread: a request numbered for its answer. */
+export type ToLeakThread = { task: number; request: LeakRequest };
 
 /** From a thread: once it is ready, then an answer per request. */
 export type FromLeakThread = { ready: true } | { task: number; answer: LeakAnswer };
@@ -30,15 +32,16 @@ export type FromLeakThread = { ready: true } | { task: number; answer: LeakAnswe
 const port = parentPort;
 if (!port) throw new Error("the leak removal thread runs only as a worker thread");
 
-async function answer(request: Exclude<LeakRequest, { kind: "turn" }>): Promise<LeakAnswer> {
-  // The passes and the plans load when first asked for: a thread that only runs steps starts sooner.
+async function answer(request: LeakRequest): Promise<LeakAnswer> {
+  // The plans load when first asked for: a thread that only runs passes starts sooner.
   if (request.kind === "plans") {
     const { leakPlans } = await import("./leak-plans.js");
     return { ok: true, plans: await leakPlans(request.root, request.log, request.mics, request.options) };
   }
-  const { predictLeak } = await import("./leak-passes.js");
   const flag = new Int32Array(request.cancel);
   const cancelled = () => Atomics.load(flag, 0) !== 0;
+  if (request.kind === "learn") return { ok: true, learnt: await learnLeakPart(request.job, request.from, request.to, cancelled) };
+  if (request.kind === "turn") return { ok: true, turned: await turnLeakPart(request.job, request.part, cancelled) };
   return { ok: true, wrote: await predictLeak(request.job, cancelled) };
 }
 
@@ -46,21 +49,7 @@ function failed(error: unknown): LeakAnswer {
   return { ok: false, message: error instanceof Error ? error.message : String(error) };
 }
 
-port.on("message", (message: ToLeakThread) => {
-  if ("attach" in message) return attachTurn(message.attach);
-  if ("detach" in message) return detachTurn(message.detach);
-  const { task, request } = message;
-  if (request.kind === "turn") {
-    // A step runs at once and answers at once.
-    let reply: LeakAnswer;
-    try {
-      reply = { ok: true, nonZero: runTurnTask(request.task) };
-    } catch (error) {
-      reply = failed(error);
-    }
-    port.postMessage({ task, answer: reply } satisfies FromLeakThread);
-    return;
-  }
+port.on("message", ({ task, request }: ToLeakThread) => {
   answer(request).then(
     (reply) => port.postMessage({ task, answer: reply } satisfies FromLeakThread),
     (error: unknown) => port.postMessage({ task, answer: failed(error) } satisfies FromLeakThread),
@@ -68,6 +57,23 @@ port.on("message", (message: ToLeakThread) => {
 });
 
 port.postMessage({ ready: true } satisfies FromLeakThread);
-// The steps are compiled on made sound while the thread waits for work. This
-// only speeds the first real steps; a fault in them shows in those steps' answers.
-void warmSteps().catch(() => undefined);
+
+/**
+ * Runs the hot loops of masking over three seconds of made sound while the
+ * thread waits for work, so the first real parts run compiled code. This
+ * only speeds them; a fault in them shows in those parts' answers.
+ */
+function warmUp(): void {
+  const rate = 48_000;
+  const size = 4096;
+  const count = 3 * rate;
+  let seed = 1;
+  const made = () => Float64Array.from({ length: count }, () => ((seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648 - 0.5) * 0.1);
+  const [x, y] = [made(), made()];
+  const { bandCount } = bandsOf(size, rate, { lowHz: 80, bandsPerOctave: 3 });
+  const transfer = { leak: new Float64Array(bandCount).fill(0.05), back: new Float64Array(bandCount).fill(0.05) };
+  new SpectralTurnDown(rate, [transfer]).process(x, [y], (_, at) => Math.floor(at / rate) % 2 === 0);
+  eachFramePower(size, () => undefined)(x, [y]);
+}
+
+setImmediate(warmUp);

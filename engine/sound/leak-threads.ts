@@ -1,30 +1,23 @@
 // Leak removal on a pool of threads kept for the process: the plans of a
-// project, subtraction passes, and the steps of the learning and the
-// turn-downs that masking shares out over every thread.
-// The threads start on first use (one first, the rest once it is ready, so
-// the first request is not slowed by every thread loading at once) and stop
-// after a while without work. A raised cancel signal sets a pass's shared
+// project, subtraction passes, and the parts by time of the learning and the
+// turning down that masking shares out over every thread.
+// The threads start all at once when warmed ahead of a build, or on first use
+// (one first, the rest once it is ready, so the first request is not slowed
+// by every thread loading at once), and stop after a while without work. A raised cancel signal sets a pass's shared
 // flag and the pass stops at its next stretch or block.
 import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
 import type { FootageLog } from "../../contracts/footage-log.js";
 import { startModuleThread } from "../footage/fft-threads.js";
 import type { ChannelMic } from "./channel-mics.js";
-import { cancelledError, learnLeakShared, maskLeak, type LeakJob } from "./leak-passes.js";
+import { cancelledError, maskLeak, WARM_STRETCHES, type LeakJob, type MaskRunner } from "./leak-passes.js";
 import type { LeakPlanOptions, LeakPlans, OwnSeries } from "./leak-plans.js";
 import type { FromLeakThread, LeakAnswer, LeakRequest, ToLeakThread } from "./leak-thread.js";
-import { SharedTurnDown, type LearnContext, type LearnTask, type TurnContext, type TurnRunner, type TurnTask } from "./leak-turn-shared.js";
 
 /** Threads of the pool: every core but one, and at least one. */
 export const LEAK_THREADS = Math.max(1, availableParallelism() - 1);
 /** Idle threads stop after this long. */
 const IDLE_MS = 30_000;
-/**
- * Masking passes that hold their shared memory (some 40 MB each at 48 kHz)
- * at once; each already keeps every thread busy, a few at once fill the
- * gaps while one waits between its steps.
- */
-const MASKS_AT_ONCE = 3;
 
 type Answered = Exclude<LeakAnswer, { ok: false }>;
 
@@ -40,11 +33,10 @@ interface PoolThread {
   current: (Queued & { task: number }) | undefined;
 }
 
-class LeakPool implements TurnRunner {
+class LeakPool {
   readonly threads = LEAK_THREADS;
   private live: PoolThread[] = [];
   private readonly queue: Queued[] = [];
-  private readonly contexts = new Map<string, TurnContext | LearnContext>();
   private numbered = 0;
   private grown = false;
   private idle: NodeJS.Timeout | undefined;
@@ -56,25 +48,10 @@ class LeakPool implements TurnRunner {
     });
   }
 
-  async run(task: TurnTask | LearnTask): Promise<number> {
-    const answer = await this.request({ kind: "turn", task });
-    return "nonZero" in answer ? answer.nonZero : 0;
-  }
-
-  /** Starts the threads ahead of the first request, so their start-up overlaps other work. */
+  /** Starts every thread ahead of the first request, so their start-up overlaps other work. */
   warm(): void {
-    if (this.live.length === 0) this.start();
-  }
-
-  attach(context: TurnContext | LearnContext): void {
-    this.contexts.set(context.id, context);
-    for (const thread of this.live) if (thread.ready) this.post(thread, { attach: context });
-  }
-
-  detach(id: string): void {
-    if (!this.contexts.delete(id)) return;
-    for (const thread of this.live) if (thread.ready) this.post(thread, { detach: id });
-    this.pump();
+    this.grown = true;
+    while (this.live.length < this.threads) this.start();
   }
 
   private post(thread: PoolThread, message: ToLeakThread): void {
@@ -87,7 +64,6 @@ class LeakPool implements TurnRunner {
     thread.worker.on("message", (message: FromLeakThread) => {
       if ("ready" in message) {
         thread.ready = true;
-        for (const context of this.contexts.values()) this.post(thread, { attach: context });
         if (!this.grown) {
           this.grown = true;
           while (this.live.length < this.threads) this.start();
@@ -129,7 +105,7 @@ class LeakPool implements TurnRunner {
       thread.worker.ref();
       this.post(thread, { task, request: queued.request });
     }
-    let busy = this.queue.length > 0 || this.contexts.size > 0;
+    let busy = this.queue.length > 0;
     for (const thread of this.live) {
       if (thread.current || !thread.ready) busy = true;
       else thread.worker.unref();
@@ -154,23 +130,6 @@ class LeakPool implements TurnRunner {
 
 let pool: LeakPool | undefined;
 
-/** Masking passes running, and those waiting for their turn. */
-let masking = 0;
-const waitingMasks: Array<() => void> = [];
-
-async function maskTurn<T>(work: () => Promise<T>): Promise<T> {
-  // A pass that ends hands its place to the first waiting one.
-  if (masking >= MASKS_AT_ONCE) await new Promise<void>((resolve) => waitingMasks.push(resolve));
-  else masking++;
-  try {
-    return await work();
-  } finally {
-    const next = waitingMasks.shift();
-    if (next) next();
-    else masking--;
-  }
-}
-
 /** The process's leak removal threads. */
 function leakPool(): LeakPool {
   pool ??= new LeakPool();
@@ -183,11 +142,6 @@ function leakPool(): LeakPool {
  */
 export function warmLeakThreads(): void {
   leakPool().warm();
-}
-
-/** The leak threads as a runner of turn-down steps. */
-export function leakTurnRunner(): TurnRunner {
-  return leakPool();
 }
 
 /** A request with a cancel flag that the signal raises. */
@@ -205,10 +159,10 @@ async function cancellable(signal: AbortSignal | undefined, make: (cancel: Share
 
 /**
  * Runs `maskLeak` or `predictLeak` off the event loop; true when an estimate
- * file was written. Masking shares the transforms of its learning and its
- * turning down over every thread, block by block, while this thread reads
- * and writes; subtraction, an adaptive filter that runs block after block,
- * takes one thread.
+ * file was written. Masking runs its learning and its turning down in parts
+ * by time, one part a thread, while this thread only hands them out and
+ * checks that each part took up where the one before left off; subtraction,
+ * an adaptive filter that runs block after block, takes one thread.
  */
 export async function runLeakPass(pass: "mask" | "predict", job: LeakJob, signal?: AbortSignal): Promise<boolean> {
   if (signal?.aborted) throw cancelledError();
@@ -216,12 +170,52 @@ export async function runLeakPass(pass: "mask" | "predict", job: LeakJob, signal
     const answer = await cancellable(signal, (cancel) => ({ kind: "predict", job, cancel }));
     return "wrote" in answer && answer.wrote;
   }
-  const runner = leakPool();
-  const cancelled = () => signal?.aborted === true;
-  return maskTurn(async () => {
-    const learning = await learnLeakShared(job, runner, cancelled);
-    return maskLeak(job, cancelled, learning, (rate, transfers, options, frames) => new SharedTurnDown(runner, rate, transfers, options, frames));
-  });
+  return maskLeak(job, () => signal?.aborted === true, leakMaskRunner(signal));
+}
+
+/** Shared memory holding a copy of a flag curve, which goes to a thread without being copied again. */
+function shared(curve: Float64Array): Float64Array {
+  const out = new Float64Array(new SharedArrayBuffer(curve.byteLength));
+  out.set(curve);
+  return out;
+}
+
+/**
+ * The job with its partners' flag curves in shared memory: a pass hands the
+ * job to every one of its parts, and an hour's curves are megabytes.
+ */
+function withSharedCurves(job: LeakJob): LeakJob {
+  const partners = job.plan.partners.map((partner) => ({
+    ...partner,
+    learn: shared(partner.learn),
+    alone: shared(partner.alone),
+    subtract: shared(partner.subtract),
+  }));
+  return { ...job, plan: { partners } };
+}
+
+/** The pool as the runner of a masking pass's parts. */
+export function leakMaskRunner(signal?: AbortSignal, warm = WARM_STRETCHES): MaskRunner {
+  const jobs = new WeakMap<LeakJob, LeakJob>();
+  const sharedJob = (job: LeakJob) => {
+    let out = jobs.get(job);
+    if (!out) jobs.set(job, (out = withSharedCurves(job)));
+    return out;
+  };
+  return {
+    parts: LEAK_THREADS,
+    warm,
+    learn: async (job, from, to) => {
+      const answer = await cancellable(signal, (cancel) => ({ kind: "learn", job: sharedJob(job), from, to, cancel }));
+      if (!("learnt" in answer)) throw new Error("the leak removal thread gave no learning");
+      return answer.learnt;
+    },
+    turn: async (job, part) => {
+      const answer = await cancellable(signal, (cancel) => ({ kind: "turn", job: sharedJob(job), part, cancel }));
+      if (!("turned" in answer)) throw new Error("the leak removal thread gave no turned-down part");
+      return answer.turned;
+    },
+  };
 }
 
 /**
