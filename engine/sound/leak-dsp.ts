@@ -920,6 +920,18 @@ export class TurnInverse {
     }
     accs.fill(0, size - hop);
   }
+
+  /**
+   * Step 8 of a hop whose factors are all 1 (the turn-down faded out): the
+   * inverse would give back the windowed frame, so the windowed frame itself
+   * is overlap-added, without the transforms' rounding.
+   */
+  passThrough(frame: Float64Array, accs: Float64Array, out: Float64Array, at: number): void {
+    const { size, hop, win, winNorm } = this.law;
+    for (let i = 0; i < hop; i++) out[at + i] = accs[i]! + frame[i]! * win[i]! * winNorm[i]!;
+    for (let i = hop; i < size; i++) accs[i - hop] = accs[i]! + frame[i]! * win[i]! * winNorm[i]!;
+    accs.fill(0, size - hop);
+  }
 }
 
 /**
@@ -1033,7 +1045,8 @@ export class SpectralTurnDown {
       turnBins(law, smoothMine, this.smoothTheirs, gain, targets, minePower, theirsPower, this.active, 0, bins);
       // 8. Apply, back to samples, overlap-add.
       turnFactors(gain, this.active, factors, 0, bins);
-      this.inverse.run(re, im, factors, this.accs, out, at);
+      if (this.active > 0) this.inverse.run(re, im, factors, this.accs, out, at);
+      else this.inverse.passThrough(inputs, this.accs, out, at);
       alongside.forEach((part, p) => this.shadowHop(this.shadows[p]!, part, at, factors, this.shadowOut[p]!));
     }
     return out;
