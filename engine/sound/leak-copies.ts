@@ -679,9 +679,9 @@ export async function buildLeakFree(
 
     options.onStep?.("sounds");
 
-    // Every pass runs on the leak threads: masking learns in parts side by side and shares its
-    // turning down over every thread, block by block; a few passes at once keep the threads busy
-    // while one of them waits between its steps.
+    // Every pass runs on the leak threads: masking splits its learning and its turning down into
+    // parts by time, one part a thread; a few passes at once keep the threads busy while one of
+    // them waits for its last parts.
     const allPasses = work.flatMap((file) => file.passes);
     await mapLimit(allPasses, PASS_THREADS, async (pass) => {
       await rm(pass.job.out, { force: true });

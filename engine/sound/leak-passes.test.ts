@@ -1,8 +1,9 @@
+import { getEventListeners } from "node:events";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { wavLayoutOf } from "../footage/wav.js";
 import { defaultLeakSettings } from "../project/stage-settings.js";
 import { noise, writeChannelsWav } from "../../test/support/sound-project.js";
@@ -94,7 +95,12 @@ describe("the removal passes", () => {
 
   it("masks the partner's voice where it talks, lined up with the original, and nothing elsewhere", async () => {
     const done = job("masked", flags([2, 6]));
-    expect(await runLeakPass("mask", done)).toBe(true);
+    // The pass hands its parts one cancel flag: a single listener on the signal, gone when the pass ends.
+    const signal = new AbortController().signal;
+    const listening = vi.spyOn(signal, "addEventListener");
+    expect(await runLeakPass("mask", done, signal)).toBe(true);
+    expect(listening).toHaveBeenCalledTimes(1);
+    expect(getEventListeners(signal, "abort")).toHaveLength(0);
     expect(existsSync(`${done.out}.tmp`)).toBe(false);
     const estimate = await readEstimate(done.out, 0, COUNT + 10);
     expect(estimate.subarray(COUNT).every((value) => value === 0)).toBe(true);

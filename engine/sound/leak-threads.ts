@@ -3,8 +3,9 @@
 // turning down that masking shares out over every thread.
 // The threads start all at once when warmed ahead of a build, or on first use
 // (one first, the rest once it is ready, so the first request is not slowed
-// by every thread loading at once), and stop after a while without work. A raised cancel signal sets a pass's shared
-// flag and the pass stops at its next stretch or block.
+// by every thread loading at once), and stop after a while without work. A
+// raised cancel signal sets a pass's shared flag and the pass stops at its
+// next stretch or block.
 import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
 import type { FootageLog } from "../../contracts/footage-log.js";
@@ -138,20 +139,20 @@ function leakPool(): LeakPool {
 
 /**
  * Starts the leak threads, if they are not running, while the caller does
- * other work: each thread loads its modules and readies its steps first.
+ * other work: each thread loads its modules and runs its hot loops once first.
  */
 export function warmLeakThreads(): void {
   leakPool().warm();
 }
 
-/** A request with a cancel flag that the signal raises. */
-async function cancellable(signal: AbortSignal | undefined, make: (cancel: SharedArrayBuffer) => LeakRequest): Promise<Answered> {
+/** Runs `work` with a cancel flag in shared memory that the signal raises, one listener for the whole pass. */
+async function withCancelFlag<T>(signal: AbortSignal | undefined, work: (cancel: SharedArrayBuffer) => Promise<T>): Promise<T> {
   if (signal?.aborted) throw cancelledError();
   const cancel = new SharedArrayBuffer(4);
   const onAbort = () => Atomics.store(new Int32Array(cancel), 0, 1);
   signal?.addEventListener("abort", onAbort, { once: true });
   try {
-    return await leakPool().request(make(cancel));
+    return await work(cancel);
   } finally {
     signal?.removeEventListener("abort", onAbort);
   }
@@ -165,12 +166,11 @@ async function cancellable(signal: AbortSignal | undefined, make: (cancel: Share
  * an adaptive filter that runs block after block, takes one thread.
  */
 export async function runLeakPass(pass: "mask" | "predict", job: LeakJob, signal?: AbortSignal): Promise<boolean> {
-  if (signal?.aborted) throw cancelledError();
-  if (pass === "predict") {
-    const answer = await cancellable(signal, (cancel) => ({ kind: "predict", job, cancel }));
+  return withCancelFlag(signal, async (cancel) => {
+    if (pass === "mask") return maskLeak(job, () => signal?.aborted === true, leakMaskRunner(cancel));
+    const answer = await leakPool().request({ kind: "predict", job, cancel });
     return "wrote" in answer && answer.wrote;
-  }
-  return maskLeak(job, () => signal?.aborted === true, leakMaskRunner(signal));
+  });
 }
 
 /** Shared memory holding a copy of a flag curve, which goes to a thread without being copied again. */
@@ -194,8 +194,8 @@ function withSharedCurves(job: LeakJob): LeakJob {
   return { ...job, plan: { partners } };
 }
 
-/** The pool as the runner of a masking pass's parts. */
-export function leakMaskRunner(signal?: AbortSignal, warm = WARM_STRETCHES): MaskRunner {
+/** The pool as the runner of a masking pass's parts, which stop at their next stretch once `cancel` is raised. */
+export function leakMaskRunner(cancel = new SharedArrayBuffer(4), warm = WARM_STRETCHES): MaskRunner {
   const jobs = new WeakMap<LeakJob, LeakJob>();
   const sharedJob = (job: LeakJob) => {
     let out = jobs.get(job);
@@ -206,12 +206,12 @@ export function leakMaskRunner(signal?: AbortSignal, warm = WARM_STRETCHES): Mas
     parts: LEAK_THREADS,
     warm,
     learn: async (job, from, to) => {
-      const answer = await cancellable(signal, (cancel) => ({ kind: "learn", job: sharedJob(job), from, to, cancel }));
+      const answer = await leakPool().request({ kind: "learn", job: sharedJob(job), from, to, cancel });
       if (!("learnt" in answer)) throw new Error("the leak removal thread gave no learning");
       return answer.learnt;
     },
     turn: async (job, part) => {
-      const answer = await cancellable(signal, (cancel) => ({ kind: "turn", job: sharedJob(job), part, cancel }));
+      const answer = await leakPool().request({ kind: "turn", job: sharedJob(job), part, cancel });
       if (!("turned" in answer)) throw new Error("the leak removal thread gave no turned-down part");
       return answer.turned;
     },
