@@ -371,7 +371,7 @@ export function powerOf(frame: ArrayLike<number>, win: ArrayLike<number>): Spect
  * 0 .. size/2 (the rest mirror them); the same values as two `powerOf` calls
  * to rounding.
  */
-export class PairTransform {
+class PairTransform {
   private readonly re: Float64Array;
   private readonly im: Float64Array;
   constructor(private readonly size: number) {
@@ -588,7 +588,7 @@ export class TransferLearner {
   private readonly a: Float64Array;
   private readonly b: Float64Array;
 
-  /** `hist`, when given, holds the histograms to count into (in shared memory, say). */
+  /** `hist`, when given, holds the histograms to count into (counts gathered elsewhere, say). */
   constructor(
     readonly band: Int32Array,
     readonly bandCount: number,
@@ -743,7 +743,7 @@ export interface TurnDownLaw {
   perBin: Array<{ h: Float64Array; b: Float64Array; inverse: Float64Array }>;
 }
 
-export function turnDownLaw(rate: number, transfers: readonly Transfer[], options: TurnDownOptions = defaultTurnDownOptions): TurnDownLaw {
+function turnDownLaw(rate: number, transfers: readonly Transfer[], options: TurnDownOptions = defaultTurnDownOptions): TurnDownLaw {
   const size = frameSizeOf(rate, options.frameS);
   const hop = size / 4;
   const win = windowOf(size);
@@ -780,7 +780,7 @@ export function turnDownLaw(rate: number, transfers: readonly Transfer[], option
  * `targets` filled) one bin further on either side, and `gain` is read and
  * written within the range only.
  */
-export function turnBins(
+function turnBins(
   law: TurnDownLaw,
   smoothMine: Float64Array,
   smoothTheirs: readonly Float64Array[],
@@ -860,7 +860,7 @@ export function turnBins(
 }
 
 /** The factors of step 8 from the gains: f = 1 + (gain − 1) × active, bins [from, to). */
-export function turnFactors(gain: Float64Array, active: number, factors: Float64Array, from: number, to: number): void {
+function turnFactors(gain: Float64Array, active: number, factors: Float64Array, from: number, to: number): void {
   for (let k = from; k < to; k++) factors[k] = 1 + (gain[k]! - 1) * active;
 }
 
@@ -871,7 +871,7 @@ export function turnFactors(gain: Float64Array, active: number, factors: Float64
  * windowed samples into `accs`; the hop that is done goes to out[at ..] and
  * the accumulator moves on by a hop. The same arithmetic as the steps one by one.
  */
-export class TurnInverse {
+class TurnInverse {
   private readonly work: { re: Float64Array; im: Float64Array };
   constructor(private readonly law: TurnDownLaw) {
     this.work = { re: new Float64Array(law.size / 2), im: new Float64Array(law.size / 2) };

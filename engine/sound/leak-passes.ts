@@ -421,7 +421,7 @@ export async function learnLeak(job: LeakJob, cancelled: CancelCheck = () => fal
 }
 
 /** An estimate sample: full-scale units × 32768, rounded halves up and clamped to 16 bits. */
-export function toEstimateSample(value: number): number {
+function toEstimateSample(value: number): number {
   return Math.min(32767, Math.max(-32768, roundHalfUp(value * 32768)));
 }
 
@@ -479,7 +479,7 @@ function sameValues(a: Float64Array, b: Float64Array): boolean {
 }
 
 /** Whether two states are the same to the bit, so the hops after them come out the same. */
-export function sameTurnState(a: TurnState, b: TurnState): boolean {
+function sameTurnState(a: TurnState, b: TurnState): boolean {
   const all = (x: Float64Array[], y: Float64Array[]) => x.length === y.length && x.every((values, i) => sameValues(values, y[i]!));
   return (
     a.pushed === b.pushed &&
@@ -568,7 +568,7 @@ export async function turnLeakPart(job: LeakJob, part: TurnPart, cancelled: Canc
 }
 
 /** Splits [0, count) into at most `parts` runs of near-equal length, each at least `least` long where it can be. */
-export function cuts(count: number, parts: number, least = 1): Array<[number, number]> {
+function cuts(count: number, parts: number, least = 1): Array<[number, number]> {
   const n = Math.max(1, Math.min(parts, Math.floor(count / Math.max(1, least))));
   if (count <= 0) return [];
   return Array.from({ length: n }, (_, i) => [Math.floor((i * count) / n), Math.floor(((i + 1) * count) / n)]);
@@ -637,9 +637,7 @@ export async function maskLeak(job: LeakJob, cancelled: CancelCheck = () => fals
     const parts = await settled(cuts(learnStretches, runner.parts).map(([from, to]) => runner.learn(job, from, to)));
     const learnt = parts.reduce(addLearnt, empty);
     const learners = learnt.partners.map((counted) => {
-      const learner = new TransferLearner(band, bandCount);
-      learner.hist.leak.set(counted.leak);
-      learner.hist.back.set(counted.back);
+      const learner = new TransferLearner(band, bandCount, { leak: counted.leak, back: counted.back });
       learner.counts.leak = counted.frames.leak;
       learner.counts.back = counted.frames.back;
       return learner;
