@@ -49,7 +49,11 @@ function failed(error: unknown): LeakAnswer {
   return { ok: false, message: error instanceof Error ? error.message : String(error) };
 }
 
+/** Set by the first request: the warming up stops so the request is not kept waiting. */
+let asked = false;
+
 port.on("message", ({ task, request }: ToLeakThread) => {
+  asked = true;
   answer(request).then(
     (reply) => port.postMessage({ task, answer: reply } satisfies FromLeakThread),
     (error: unknown) => port.postMessage({ task, answer: failed(error) } satisfies FromLeakThread),
@@ -60,20 +64,33 @@ port.postMessage({ ready: true } satisfies FromLeakThread);
 
 /**
  * Runs the hot loops of masking over three seconds of made sound while the
- * thread waits for work, so the first real parts run compiled code. This
- * only speeds them; a fault in them shows in those parts' answers.
+ * thread waits for work, a few hops at a time, so the first real parts run
+ * compiled code; it stops at the first request. This only speeds the first
+ * parts; a fault in these loops shows in those parts' answers.
  */
 function warmUp(): void {
   const rate = 48_000;
   const size = 4096;
   const count = 3 * rate;
+  const piece = 8 * 1024;
   let seed = 1;
   const made = () => Float64Array.from({ length: count }, () => ((seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648 - 0.5) * 0.1);
   const [x, y] = [made(), made()];
   const { bandCount } = bandsOf(size, rate, { lowHz: 80, bandsPerOctave: 3 });
   const transfer = { leak: new Float64Array(bandCount).fill(0.05), back: new Float64Array(bandCount).fill(0.05) };
-  new SpectralTurnDown(rate, [transfer]).process(x, [y], (_, at) => Math.floor(at / rate) % 2 === 0);
-  eachFramePower(size, () => undefined)(x, [y]);
+  const turnDown = new SpectralTurnDown(rate, [transfer]);
+  const walk = eachFramePower(size, () => undefined);
+  const talking = (_: number, at: number) => Math.floor(at / rate) % 2 === 0;
+  let at = 0;
+  const step = () => {
+    if (asked || at >= count) return;
+    const range = [x.subarray(at, at + piece), y.subarray(at, at + piece)] as const;
+    turnDown.process(range[0], [range[1]], talking);
+    walk(range[0], [range[1]]);
+    at += piece;
+    setImmediate(step);
+  };
+  setImmediate(step);
 }
 
-setImmediate(warmUp);
+warmUp();

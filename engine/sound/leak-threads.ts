@@ -1,9 +1,9 @@
 // Leak removal on a pool of threads kept for the process: the plans of a
 // project, subtraction passes, and the parts by time of the learning and the
 // turning down that masking shares out over every thread.
-// The threads start all at once when warmed ahead of a build, or on first use
-// (one first, the rest once it is ready, so the first request is not slowed
-// by every thread loading at once), and stop after a while without work. A
+// The threads start ahead of a build or on first use (one first, the rest
+// once it is ready, so the first request, the plans say, is not slowed by
+// every thread loading at once) and stop after a while without work. A
 // raised cancel signal sets a pass's shared flag and the pass stops at its
 // next stretch or block.
 import { availableParallelism } from "node:os";
@@ -49,10 +49,9 @@ class LeakPool {
     });
   }
 
-  /** Starts every thread ahead of the first request, so their start-up overlaps other work. */
+  /** Starts the threads ahead of the first request, so their start-up overlaps other work. */
   warm(): void {
-    this.grown = true;
-    while (this.live.length < this.threads) this.start();
+    if (this.live.length === 0) this.start();
   }
 
   private post(thread: PoolThread, message: ToLeakThread): void {
