@@ -270,8 +270,9 @@ export function realInverse(re: Float64Array, im: Float64Array, out: Float64Arra
   const order = inner.reversed;
   const zr = work.re;
   const zi = work.im;
-  // The half-length transform's input goes straight into its bit-reversed places.
-  for (let k = 0; k < half; k++) {
+  // The half-length transform's input goes straight into its bit-reversed places, each filled from its partner k.
+  for (let i = 0; i < half; i++) {
+    const k = order[i]!;
     const ar = re[k]!;
     const ai = im[k]!;
     const br = re[k + half]!;
@@ -285,9 +286,8 @@ export function realInverse(re: Float64Array, im: Float64Array, out: Float64Arra
     const or = dr * c - di * s;
     const oi = dr * s + di * c;
     // E + i·O
-    const into = order[k]!;
-    zr[into] = er - oi;
-    zi[into] = ei + or;
+    zr[i] = er - oi;
+    zi[i] = ei + or;
   }
   butterflies(zr, zi, true, inner);
   for (let m = 0; m < half; m++) {
@@ -393,19 +393,20 @@ class PairTransform {
     const { size, re, im } = this;
     const table = tableOf(size);
     const order = table.reversed;
-    // Windowed straight into the transform's bit-reversed places.
+    // Windowed straight into the transform's bit-reversed places. The permutation is its own
+    // inverse, so each place is filled from its partner: scattered reads, in-order writes.
     if (b) {
       for (let i = 0; i < size; i++) {
-        const w = win[i]!;
-        const into = order[i]!;
-        re[into] = a[aAt + i]! * w;
-        im[into] = b[bAt + i]! * w;
+        const from = order[i]!;
+        const w = win[from]!;
+        re[i] = a[aAt + from]! * w;
+        im[i] = b[bAt + from]! * w;
       }
     } else {
       for (let i = 0; i < size; i++) {
-        const into = order[i]!;
-        re[into] = a[aAt + i]! * win[i]!;
-        im[into] = 0;
+        const from = order[i]!;
+        re[i] = a[aAt + from]! * win[from]!;
+        im[i] = 0;
       }
     }
     butterflies(re, im, false, table);
@@ -885,7 +886,9 @@ class TurnInverse {
     const order = inner.reversed;
     const zr = this.work.re;
     const zi = this.work.im;
-    for (let k = 0; k < half; k++) {
+    // Each place of the half-length transform's bit-reversed input is filled from its partner k.
+    for (let i = 0; i < half; i++) {
+      const k = order[i]!;
       // Bin k + half is the mirror of bin half − k: the conjugate (bin half itself when k is 0).
       const fa = factors[k]!;
       const fb = factors[half - k]!;
@@ -901,9 +904,8 @@ class TurnInverse {
       const s = sin[k]!;
       const or = dr * c - di * s;
       const oi = dr * s + di * c;
-      const into = order[k]!;
-      zr[into] = er - oi;
-      zi[into] = ei + or;
+      zr[i] = er - oi;
+      zi[i] = ei + or;
     }
     butterflies(zr, zi, true, inner);
     // Samples 2m and 2m + 1 are zr[m] and zi[m].
