@@ -656,7 +656,8 @@ export class TransferLearner {
 function pushHop(buffer: Float64Array, from: ArrayLike<number>, at: number, hop: number): void {
   buffer.copyWithin(0, hop);
   const base = buffer.length - hop;
-  for (let i = 0; i < hop; i++) buffer[base + i] = (from[at + i] as number | undefined) ?? 0;
+  if (from instanceof Float64Array && at + hop <= from.length) buffer.set(from.subarray(at, at + hop), base);
+  else for (let i = 0; i < hop; i++) buffer[base + i] = (from[at + i] as number | undefined) ?? 0;
 }
 
 export type FramePowers = (minePower: Float64Array, theirsPowers: readonly Float64Array[], at: number) => void;
@@ -849,13 +850,14 @@ function turnBins(
       const after = k === bins - 1 ? here : targets[k + 1]!;
       const g = Math.sqrt(Math.sqrt(before * after) * here);
       const was = gain[k]!;
-      gain[k] = g < was ? g : was + (g - was) * release;
+      // At once down to g, else released toward it: the release never passes g, so the lower of the two.
+      gain[k] = Math.min(g, was + (g - was) * release);
     }
   } else {
     // Every target is 1, and so is every smoothed one: the gains only release toward 1.
     for (let k = from; k < to; k++) {
       const was = gain[k]!;
-      gain[k] = 1 < was ? 1 : was + (1 - was) * release;
+      gain[k] = Math.min(1, was + (1 - was) * release);
     }
   }
 }
