@@ -587,8 +587,11 @@ export async function buildLeakFree(
     if (record.wanted.every((media) => heldFiles.has(media))) return copiesOf(dir, record.files);
   }
 
-  // Something is to be made: the passes' threads start while the plans are worked out.
-  warmLeakThreads();
+  // Something is to be made: the passes' threads start while the plans are worked out. Plans of
+  // many hops go to one of those threads, so one starts first and the rest once it is ready;
+  // small plans are worked out here, and then every thread starts at once.
+  const smallPlans = planHops(log, mics, settings.hopS) <= SMALL_PLAN_HOPS;
+  warmLeakThreads(smallPlans ? "all" : "one first");
 
   // Each file's original sound, made once in the build. Those of the files the treated mics are on
   // are started now, side by side, while the plans are worked out.
@@ -616,10 +619,9 @@ export async function buildLeakFree(
   // mic, on a thread of their own (which starts while the series are made) unless there are few hops.
   const series = ownMicSeries(root, mics, records, cacheDir, settings.hopS);
   const planOptions = { cacheDir, settings, coverage };
-  const plans =
-    planHops(log, mics, settings.hopS) <= SMALL_PLAN_HOPS
-      ? await leakPlans(root, log, mics, { ...planOptions, series: await series })
-      : await leakPlansOnThread(root, log, mics, planOptions, series);
+  const plans = smallPlans
+    ? await leakPlans(root, log, mics, { ...planOptions, series: await series })
+    : await leakPlansOnThread(root, log, mics, planOptions, series);
   options.onStep?.("plans");
   await mkdir(dir, { recursive: true });
   const treated = new Map(leakTreated(mics).map((mic) => [micId(mic), mic]));

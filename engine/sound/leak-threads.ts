@@ -1,9 +1,10 @@
 // Leak removal on a pool of threads kept for the process: the plans of a
 // project, subtraction passes, and the parts by time of the learning and the
 // turning down that masking shares out over every thread.
-// The threads start ahead of a build or on first use (one first, the rest
-// once it is ready, so the first request, the plans say, is not slowed by
-// every thread loading at once) and stop after a while without work. A
+// The threads start ahead of a build, all at once or one first (for a first
+// request that should not wait on every thread loading at once, the plans
+// say), or on first use (one first, the rest once it is ready), and stop
+// after a while without work. A
 // raised cancel signal sets a pass's shared flag and the pass stops at its
 // next stretch or block.
 import { availableParallelism } from "node:os";
@@ -50,8 +51,11 @@ class LeakPool {
   }
 
   /** Starts the threads ahead of the first request, so their start-up overlaps other work. */
-  warm(): void {
-    if (this.live.length === 0) this.start();
+  warm(how: "all" | "one first"): void {
+    if (how === "all") {
+      this.grown = true;
+      while (this.live.length < this.threads) this.start();
+    } else if (this.live.length === 0) this.start();
   }
 
   private post(thread: PoolThread, message: ToLeakThread): void {
@@ -140,8 +144,8 @@ function leakPool(): LeakPool {
  * Starts the leak threads, if they are not running, while the caller does
  * other work: each thread loads its modules and runs its hot loops once first.
  */
-export function warmLeakThreads(): void {
-  leakPool().warm();
+export function warmLeakThreads(how: "all" | "one first"): void {
+  leakPool().warm(how);
 }
 
 /** Runs `work` with a cancel flag in shared memory that the signal raises, one listener for the whole pass. */
