@@ -541,11 +541,7 @@ export async function turnLeakPart(job: LeakJob, part: TurnPart, cancelled: Canc
     try {
       await eachStretch(job, reference, layout, geometry, first, part.to, cancelled, async (index, x, refs) => {
         if (index === part.from && !part.state) start = stateOf(turnDown);
-        const turned = turnDown.process(
-          x,
-          part.usable.map((p) => refs[p]!),
-          talking,
-        );
+        const turned = turnDown.process(x, part.usable.map((p) => refs[p]!), talking);
         if (index < part.from) return;
         // This stretch's output lies `latency` samples before its input.
         const origin = index * stretch - latency;
