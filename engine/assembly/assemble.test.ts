@@ -6,9 +6,9 @@ import { editDecisionSchema } from "../../contracts/edit-decision.js";
 import { probeMedia, runFfmpeg } from "../footage/media-tools.js";
 import { writeJson } from "../project/json-file.js";
 import { Project } from "../project/project-store.js";
-import { defaultIngestSettings } from "../project/stage-settings.js";
 import { asideAt, shotOn } from "../../test/support/edit-build-fixture.js";
 import { assemblyProject, beatOf, writeAsidesOf, writeShotsOf } from "../../test/support/assembly-project.js";
+import { madeRecord, writeMadeIngest } from "../../test/support/sound-project.js";
 import { checkFcp7Xml, descendants } from "../../test/support/xml-check.js";
 import { assemble, NO_SHOTS, type AssemblySound } from "./assemble.js";
 import { keepVersionsColour } from "./version-colour.js";
@@ -212,25 +212,18 @@ describe("assemble", () => {
 
   it("a first version of a project whose size follows the footage is made at the footage's size and saves it", async () => {
     const made = await madeProject();
-    const records = made.project.media.map((media) => ({
-      media: media.id,
-      kind: media.kind,
-      local_path: media.local_path,
-      name: media.name,
-      duration_s: media.duration_s,
-      frame_rate: null,
-      width: media.kind === "video" ? 3840 : null,
-      height: media.kind === "video" ? 2160 : null,
-      video_codec: null,
-      audio_streams: [],
-      created_at: null,
-      too_short: false,
-      proxy: null,
-      proxy_bytes: null,
-      sync_wav: null,
-      upload_mp3: null,
-    }));
-    await writeJson(path.join(made.root, "work", "ingest.json"), { schema: "ostrel.ingest/1", settings: defaultIngestSettings, items: records });
+    const records = made.project.media.map((media) =>
+      madeRecord(media.id, media.kind === "video" ? "camera" : "recording", media.local_path!, null, {
+        duration_s: media.duration_s!,
+        frame_rate: null,
+        width: media.kind === "video" ? 3840 : null,
+        height: media.kind === "video" ? 2160 : null,
+        video_codec: null,
+        audio_streams: [],
+        created_at: null,
+      }),
+    );
+    await writeMadeIngest(made.root, records);
     const result = await assemble({ root: made.root });
     expect(result.summary.sequence).toEqual({ width: 3840, height: 2160 });
     expect(result.summary.text[0]).toMatch(/^Version 1: 4K \(3840 by 2160 UHD\) sequence, /);

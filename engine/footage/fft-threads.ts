@@ -12,6 +12,7 @@ import { availableParallelism } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
+import { allEnded } from "../project/all-ended.js";
 import { stepItems, type Step, type TransformArrays } from "./fft.js";
 import type { SliceAnswer, SliceMessage } from "./fft-thread.js";
 
@@ -135,9 +136,7 @@ async function runOnThreads(steps: readonly Step[], arrays: TransformArrays): Pr
         if (from < to) slices.push(thread.run({ step, from, to, ...memory }));
       }
       // Every slice is waited for, even after one fails, so no thread still works on the arrays.
-      const outcomes = await Promise.allSettled(slices);
-      const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === "rejected");
-      if (failed) throw failed.reason instanceof Error ? failed.reason : new Error(String(failed.reason));
+      await allEnded(slices);
     }
   } finally {
     for (const thread of working) thread.worker.unref();

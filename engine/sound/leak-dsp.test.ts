@@ -9,7 +9,6 @@ import {
   HISTOGRAM_BINS,
   LeakCanceller,
   powerOf,
-  realInverse,
   SpectralTurnDown,
   TransferLearner,
   windowOf,
@@ -48,17 +47,6 @@ describe("the transform and frames", () => {
         expect(Math.abs(xi[j]! - im[j]!)).toBeLessThan(1e-12);
       }
     }
-  });
-
-  it("turns a real signal's spectrum back through a half-length transform", () => {
-    const n = 64;
-    const signal = randoms(n, 3);
-    const re = Float64Array.from(signal);
-    const im = new Float64Array(n);
-    fft(re, im, false);
-    const out = new Float64Array(n);
-    realInverse(re, im, out, { re: new Float64Array(n / 2), im: new Float64Array(n / 2) });
-    signal.forEach((value, i) => expect(Math.abs(out[i]! - value)).toBeLessThan(1e-12));
   });
 
   it("has windows whose squares overlap to 2 at a quarter-frame hop", () => {

@@ -254,48 +254,6 @@ function butterflies(re: Float64Array, im: Float64Array, inverse: boolean, table
   }
 }
 
-/**
- * The inverse transform of a whole spectrum whose signal is real (bin k and
- * bin n − k conjugate), through one transform of half the length: the even
- * samples' spectrum (X[k] + X[k + n/2]) / 2 and the odd samples' (X[k] −
- * X[k + n/2]) e^(2πik/n) / 2 go in as the real and imaginary parts. Gives the
- * same samples as `fft` inverse to rounding; `work` holds two scratch arrays
- * of n/2 values.
- */
-export function realInverse(re: Float64Array, im: Float64Array, out: Float64Array, work: { re: Float64Array; im: Float64Array }): void {
-  const n = re.length;
-  const half = n >> 1;
-  const { cos, sin } = tableOf(n);
-  const inner = tableOf(half);
-  const order = inner.reversed;
-  const zr = work.re;
-  const zi = work.im;
-  // The half-length transform's input goes straight into its bit-reversed places, each filled from its partner k.
-  for (let i = 0; i < half; i++) {
-    const k = order[i]!;
-    const ar = re[k]!;
-    const ai = im[k]!;
-    const br = re[k + half]!;
-    const bi = im[k + half]!;
-    const er = (ar + br) / 2;
-    const ei = (ai + bi) / 2;
-    const dr = (ar - br) / 2;
-    const di = (ai - bi) / 2;
-    const c = cos[k]!;
-    const s = sin[k]!;
-    const or = dr * c - di * s;
-    const oi = dr * s + di * c;
-    // E + i·O
-    zr[i] = er - oi;
-    zi[i] = ei + or;
-  }
-  butterflies(zr, zi, true, inner);
-  for (let m = 0; m < half; m++) {
-    out[2 * m] = zr[m]!;
-    out[2 * m + 1] = zi[m]!;
-  }
-}
-
 // ---------------------------------------------------------------------------
 // Frames
 
@@ -869,10 +827,13 @@ function turnFactors(gain: Float64Array, active: number, factors: Float64Array, 
 
 /**
  * Step 8 of one hop: the factors (bins 0 .. size/2) laid on this mic's
- * spectrum (bins 0 .. size/2, the rest mirroring them) as the half-length
- * inverse (`realInverse`) reads it, the inverse, and the overlap-add of the
- * windowed samples into `accs`; the hop that is done goes to out[at ..] and
- * the accumulator moves on by a hop. The same arithmetic as the steps one by one.
+ * spectrum (bins 0 .. size/2, the rest mirroring them), the inverse through
+ * one transform of half the length (the even samples' spectrum (X[k] +
+ * X[k + n/2]) / 2 and the odd samples' (X[k] − X[k + n/2]) e^(2πik/n) / 2 go
+ * in as the real and imaginary parts), and the overlap-add of the windowed
+ * samples into `accs`; the hop that is done goes to out[at ..] and the
+ * accumulator moves on by a hop. The same samples as the whole-length
+ * inverse, to rounding.
  */
 class TurnInverse {
   private readonly work: { re: Float64Array; im: Float64Array };
@@ -973,8 +934,6 @@ export class SpectralTurnDown {
   private readonly im: Float64Array;
   private readonly targets: Float64Array;
   private readonly factors: Float64Array;
-  private readonly samples: Float64Array;
-  private readonly work: { re: Float64Array; im: Float64Array };
 
   constructor(
     rate: number,
@@ -1008,8 +967,6 @@ export class SpectralTurnDown {
     this.im = new Float64Array(bins);
     this.targets = new Float64Array(bins);
     this.factors = new Float64Array(bins);
-    this.samples = new Float64Array(size);
-    this.work = { re: new Float64Array(size / 2), im: new Float64Array(size / 2) };
   }
 
   /** Shadows: parts of the input turned down with the same factors, for measuring what happens to each. */
@@ -1057,21 +1014,9 @@ export class SpectralTurnDown {
   }
 
   private shadowHop(shadow: { inputs: Float64Array; accs: Float64Array }, part: ArrayLike<number>, at: number, factors: Float64Array, out: Float64Array): void {
-    const { size, hop, win, norm } = this;
-    pushHop(shadow.inputs, part, at, hop);
-    const { re, im } = powerOf(shadow.inputs, win);
-    for (let k = 0; k <= size / 2; k++) {
-      re[k] = re[k]! * factors[k]!;
-      im[k] = im[k]! * factors[k]!;
-      if (k > 0 && k < size / 2) {
-        re[size - k] = re[size - k]! * factors[k]!;
-        im[size - k] = im[size - k]! * factors[k]!;
-      }
-    }
-    realInverse(re, im, this.samples, this.work);
-    for (let i = 0; i < size; i++) shadow.accs[i] = shadow.accs[i]! + this.samples[i]! * win[i]! * norm;
-    for (let i = 0; i < hop; i++) out[at + i] = shadow.accs[i]!;
-    shadow.accs.copyWithin(0, hop);
-    shadow.accs.fill(0, size - hop);
+    pushHop(shadow.inputs, part, at, this.hop);
+    const { re, im } = powerOf(shadow.inputs, this.win);
+    this.inverse.run(re, im, factors, shadow.accs, out, at);
   }
+
 }

@@ -8,6 +8,7 @@
 import { open, rename, rm, type FileHandle } from "node:fs/promises";
 import { endianness } from "node:os";
 import { wavLayoutOf, type WavLayout } from "../footage/wav.js";
+import { allEnded } from "../project/all-ended.js";
 import type { LeakSettings } from "../project/stage-settings.js";
 import {
   bandsOf,
@@ -602,14 +603,6 @@ export function inlineMaskRunner(cancelled: CancelCheck = () => false, parts = 1
  */
 export const WARM_STRETCHES = 2;
 
-/** All of them, or the first failure once every one has ended (so no part still writes once the pass is over). */
-async function settled<T>(work: readonly Promise<T>[]): Promise<T[]> {
-  const ended = await Promise.allSettled(work);
-  const failed = ended.find((result): result is PromiseRejectedResult => result.status === "rejected");
-  if (failed) throw failed.reason;
-  return ended.map((result) => (result as PromiseFulfilledResult<T>).value);
-}
-
 /**
  * Spectral masking: learns each partner's transfers from the frames where
  * only the partner (leak) or only this person (back) talks, then turns down
@@ -630,7 +623,7 @@ export async function maskLeak(job: LeakJob, cancelled: CancelCheck = () => fals
 
     // Learning.
     const empty = learntOf(partners.map(() => new TransferLearner(band, bandCount)));
-    const parts = await settled(cuts(learnStretches, runner.parts).map(([from, to]) => runner.learn(job, from, to)));
+    const parts = await allEnded(cuts(learnStretches, runner.parts).map(([from, to]) => runner.learn(job, from, to)));
     const learnt = parts.reduce(addLearnt, empty);
     const learners = learnt.partners.map((counted) => {
       const learner = new TransferLearner(band, bandCount, { leak: counted.leak, back: counted.back });
@@ -651,7 +644,7 @@ export async function maskLeak(job: LeakJob, cancelled: CancelCheck = () => fals
     if (cancelled()) throw cancelledError();
     // A part is at least three times its warming, so warming stays at most a quarter of the work.
     const ranges = cuts(turnStretches, runner.parts, 3 * runner.warm);
-    const done = await settled(ranges.map(([from, to]) => runner.turn(job, { usable, transfers, from, to, warm: runner.warm })));
+    const done = await allEnded(ranges.map(([from, to]) => runner.turn(job, { usable, transfers, from, to, warm: runner.warm })));
     let nonZero = 0;
     let state: TurnState | undefined;
     for (const [i, [from, to]] of ranges.entries()) {
