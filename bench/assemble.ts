@@ -12,9 +12,9 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Segment } from "../contracts/footage-log.js";
 import { editDecisionSchema, type EditDecision } from "../contracts/edit-decision.js";
-import { writeFcp7Xml, type Fcp7Options } from "../engine/assembly/fcp7-xml.js";
-import { multicamPlan, multicamTimeline, type MulticamFile, type MulticamTimeline } from "../engine/assembly/multicam.js";
-import { buildEditDecision } from "../engine/assembly/edit-decision.js";
+import { writeFcp7Xml, type Fcp7Options } from "../engine/assembly/timeline/fcp7-xml.js";
+import { multicamPlan, multicamTimeline, type MulticamFile, type MulticamTimeline } from "../engine/assembly/timeline/multicam.js";
+import { buildEditDecision } from "../engine/assembly/timeline/edit-decision.js";
 import { madeShow } from "../test/support/edit-build-fixture.js";
 
 const SHOW_S = 2 * 3600;

@@ -10,14 +10,14 @@ import { createHash } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
-import { shotsCommand } from "../engine/assembly/shots-stage.js";
+import { shotsCommand } from "../engine/assembly/segment/shots-stage.js";
 import { CAMERAS_SYSTEM } from "../engine/models/camera-balance.js";
 import { PRODUCTION_TEAM_SYSTEM } from "../engine/models/crew-lines.js";
 import { startFakeServer } from "../test/support/fake-server.js";
 import { reply } from "../test/support/model-answers.js";
 import { shotsProject } from "../test/support/shots-project.js";
 import { fakeConnection } from "../test/support/story-project.js";
-import { planAngles, type SegmentShot } from "../engine/assembly/angles.js";
+import { planAngles, type SegmentShot } from "../engine/assembly/segment/angles.js";
 import {
   applyLaughHolds,
   clampToSegment,
@@ -29,13 +29,13 @@ import {
   noSlivers,
   protectedFrom,
   snapEdges,
-} from "../engine/assembly/timing-passes.js";
-import { actionWindows } from "../engine/assembly/action-moments.js";
-import { decisionWindows } from "../engine/assembly/decision-windows.js";
+} from "../engine/assembly/segment/timing-passes.js";
+import { actionWindows } from "../engine/assembly/story/action-moments.js";
+import { decisionWindows } from "../engine/assembly/segment/decision-windows.js";
 import { segmentView } from "../engine/assembly/segment-view.js";
-import { chooseTakes } from "../engine/assembly/takes.js";
-import { findProductionCuts } from "../engine/assembly/production-cuts.js";
-import { selectContent } from "../engine/assembly/content-selection.js";
+import { chooseTakes } from "../engine/assembly/story/takes.js";
+import { findProductionCuts } from "../engine/assembly/story/production-cuts.js";
+import { selectContent } from "../engine/assembly/story/content-selection.js";
 import { loadPreset } from "../engine/style/preset-catalogue.js";
 import { madeFootageLog, mediaOf, profileOf } from "../test/support/plan-fixtures.js";
 

@@ -8,7 +8,7 @@ import path from "node:path";
 import { COPY_MAX_LENGTH } from "../contracts/views-account.js";
 import { FriendlyError } from "../engine/project/errors.js";
 import type { PickKind, PickOptions, SystemServices } from "../platform/shell.js";
-import { isInside } from "./paths.js";
+import { isInside } from "../engine/project/inside.js";
 
 /** The dialog of each pick kind: one folder, or one file with its filter. */
 export const FILTERS: Readonly<Record<PickKind, PickOptions["filter"] | undefined>> = {

@@ -9,7 +9,7 @@ import { readMediaUrl } from "../contracts/media-url.js";
 import { probe } from "../engine/footage/media-tools.js";
 import { isFile, openRegularFile } from "../engine/project/files.js";
 import type { MediaRequest, MediaResponse, ShellMedia } from "../platform/shell.js";
-import { isInside } from "./paths.js";
+import { isInside } from "../engine/project/inside.js";
 
 // ---------------------------------------------------------------------------
 // Types of file

@@ -38,7 +38,7 @@ import { detailsOf } from "../engine/project/errors.js";
 import { temporaryPath } from "../engine/project/json-file.js";
 import { removeLeftoversSync } from "../engine/project/leftovers.js";
 import { realFolderPath } from "../engine/project/real-path.js";
-import { isSameOrInside } from "./paths.js";
+import { isSameOrInside } from "../engine/project/inside.js";
 
 // ---------------------------------------------------------------------------
 // Names

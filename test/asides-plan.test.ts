@@ -7,9 +7,9 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { asideAnchors, asidesCommand, stageFile } from "../engine/assembly/index.js";
 import { addOverride } from "../engine/project/overrides-store.js";
-import { notBuilt, type Neighbours, type StoryServices } from "../engine/project/neighbours.js";
-import type { RunnerContext } from "../engine/project/stage-loop.js";
-import { ANCHORS_MOVED, defaultRunners } from "../engine/project/stage-runners.js";
+import { notBuilt, type Neighbours, type StoryServices } from "../engine/run/neighbours.js";
+import type { RunnerContext } from "../engine/run/stage-loop.js";
+import { ANCHORS_MOVED, defaultRunners } from "../engine/run/stage-runners.js";
 import { writeAsidesProject } from "./support/asides-project.js";
 
 let folder: string;

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { angleGroupSchema, type MediaItem } from "../contracts/project-records.js";
-import { cameraCards } from "../engine/footage/camera-cards.js";
+import { cameraCards } from "../main/worker/camera-cards.js";
 import { loadIngest } from "../engine/footage/ingest.js";
 import { runFfmpeg } from "../engine/footage/media-tools.js";
 import { configureStore } from "../engine/project/cache-store.js";

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, it, vi } from "vitest";
 import { readAppState } from "../engine/project/app-state-store.js";
-import { estimateForRun } from "../engine/project/estimate.js";
+import { estimateForRun } from "../engine/run/estimate.js";
 import { startRun } from "../main/worker/run-start.js";
 
 async function json(file: string, value: unknown): Promise<void> {

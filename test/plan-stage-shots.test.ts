@@ -4,13 +4,13 @@
 import { rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { shotsCommand } from "../engine/assembly/shots-stage.js";
-import { asideAnchors, readShots, stageFile } from "../engine/assembly/stage-files.js";
-import { storyServices } from "../engine/assembly/story-services.js";
+import { shotsCommand } from "../engine/assembly/segment/shots-stage.js";
+import { asideAnchors, readShots, stageFile } from "../engine/project/stage-files.js";
+import { storyServices } from "../engine/run/story-services.js";
 import { signInNeeded } from "../engine/models/server-access.js";
 import { writeJson } from "../engine/project/json-file.js";
-import type { Neighbours } from "../engine/project/neighbours.js";
-import { defaultRunners } from "../engine/project/stage-runners.js";
+import type { Neighbours } from "../engine/run/neighbours.js";
+import { defaultRunners } from "../engine/run/stage-runners.js";
 import { shotsProject, type ShotsProject } from "./support/shots-project.js";
 
 let made: ShotsProject | undefined;

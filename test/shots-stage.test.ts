@@ -5,9 +5,9 @@
 import { readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readCameraBalance } from "../engine/assembly/camera-balance.js";
-import { shotsCommand } from "../engine/assembly/shots-stage.js";
-import { readShots } from "../engine/assembly/stage-files.js";
+import { readCameraBalance } from "../engine/assembly/segment/camera-balance.js";
+import { shotsCommand } from "../engine/assembly/segment/shots-stage.js";
+import { readShots } from "../engine/project/stage-files.js";
 import { CAMERAS_SYSTEM } from "../engine/models/camera-balance.js";
 import { PRODUCTION_TEAM_SYSTEM } from "../engine/models/crew-lines.js";
 import { startFakeServer, type FakeServer } from "./support/fake-server.js";

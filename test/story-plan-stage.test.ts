@@ -2,14 +2,14 @@
 // server stay current, so a later plan signed out goes on without the server,
 // while a re-synced segment needs its map made again and asks for the sign-in.
 import { describe, expect, it } from "vitest";
-import { storyServices } from "../engine/assembly/story-services.js";
+import { storyServices } from "../engine/run/story-services.js";
 import { BEAT_MODEL } from "../engine/models/beat-map.js";
 import { signInNeeded } from "../engine/models/server-access.js";
 import { writeJson } from "../engine/project/json-file.js";
-import type { Neighbours } from "../engine/project/neighbours.js";
+import type { Neighbours } from "../engine/run/neighbours.js";
 import { workPaths } from "../engine/project/project-store.js";
-import type { RunnerContext } from "../engine/project/stage-loop.js";
-import { defaultRunners } from "../engine/project/stage-runners.js";
+import type { RunnerContext } from "../engine/run/stage-loop.js";
+import { defaultRunners } from "../engine/run/stage-runners.js";
 import type { FakeServer } from "./support/fake-server.js";
 import { reply } from "./support/model-answers.js";
 import { fakeConnection, fakeServerEachTest, storyLog, storyProject } from "./support/story-project.js";

@@ -9,7 +9,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FootageLog } from "../engine/../contracts/footage-log.js";
 import { WatchStopped, type AccountCallback } from "../engine/models/server-access.js";
 import { RunCancelledError } from "../engine/project/errors.js";
-import { perceive, type PerceiveOptions } from "../engine/perception/watch-stage.js";
+import { perceive, type PerceiveOptions } from "../engine/run/watch-stage.js";
 import { makeCutClip } from "./support/cut-footage.js";
 import { startFakeServer, type FakeServer } from "./support/fake-server.js";
 import { styleProfileFixture } from "./support/style-profile.js";

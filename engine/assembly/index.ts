@@ -1,33 +1,33 @@
 // Story and shot planning and the assembly of a version with its Premiere hand-off.
 export * from "./planning.js";
 export * from "./segment-view.js";
-export * from "./decision-windows.js";
-export * from "./action-moments.js";
-export * from "./camera-names.js";
-export * from "./stage-files.js";
-export * from "./story-settings.js";
-export * from "./introductions.js";
-export * from "./takes.js";
-export * from "./production-cuts.js";
-export * from "./content-selection.js";
-export * from "./story-inputs.js";
-export * from "./roles.js";
-export * from "./structure.js";
-export * from "./beat-candidates.js";
-export * from "./beat-map.js";
-export * from "./story-services.js";
-export * from "./angles.js";
-export * from "./timing-passes.js";
-export * from "./face-follow.js";
-export * from "./zoom-moments.js";
-export * from "./zoom-ins.js";
-export * from "./asked-zooms.js";
-export * from "./push-ins.js";
-export * from "./reframes.js";
-export * from "./zoom-step.js";
-export * from "./camera-balance.js";
-export * from "./sequence-size.js";
-export * from "./segment-plan.js";
+export * from "./segment/decision-windows.js";
+export * from "./story/action-moments.js";
+export * from "../footage/camera-names.js";
+export * from "../project/stage-files.js";
+export * from "./story/story-settings.js";
+export * from "./story/introductions.js";
+export * from "./story/takes.js";
+export * from "./story/production-cuts.js";
+export * from "./story/content-selection.js";
+export * from "./story/story-inputs.js";
+export * from "./story/roles.js";
+export * from "./story/structure.js";
+export * from "./story/beat-candidates.js";
+export * from "./story/beat-map.js";
+export * from "../run/story-services.js";
+export * from "./segment/angles.js";
+export * from "./segment/timing-passes.js";
+export * from "./segment/face-follow.js";
+export * from "./segment/zoom-moments.js";
+export * from "./segment/zoom-ins.js";
+export * from "./segment/asked-zooms.js";
+export * from "./segment/push-ins.js";
+export * from "./segment/reframes.js";
+export * from "./segment/zoom-step.js";
+export * from "./segment/camera-balance.js";
+export * from "./segment/sequence-size.js";
+export * from "./segment/segment-plan.js";
 // The confessionals step makes stand-in beats of its own; the shots stage's go by their stage's name.
 export {
   DELIVERY,
@@ -49,12 +49,12 @@ export {
   type ShotsOptions,
   type ShotsResult,
   type VoiceCast,
-} from "./shots-stage.js";
-export * from "./aside-reading.js";
-export * from "./aside-placement.js";
-export * from "./asides-step.js";
+} from "./segment/shots-stage.js";
+export * from "./asides/aside-reading.js";
+export * from "./asides/aside-placement.js";
+export * from "./asides/asides-step.js";
 // The content words share `stem`, `words` and `overlap` with other planning names.
-export * as contentWordTools from "./content-words.js";
+export * as contentWordTools from "./story/content-words.js";
 export {
   multicamFor,
   multicamPlan,
@@ -70,7 +70,7 @@ export {
   type MulticamPlan,
   type MulticamSource,
   type MulticamTimeline,
-} from "./multicam.js";
+} from "./timeline/multicam.js";
 export {
   fcp7Xml,
   writeFcp7Xml,
@@ -93,10 +93,10 @@ export {
   type Fcp7Options,
   type SoundFileFacts,
   type XmlFileFacts,
-} from "./fcp7-xml.js";
-export { premierePathUrl } from "./premiere-path.js";
-export { colourInstructions, writeColourInstructions, LUMETRI_WORDS, LOG_CHECK } from "./colour-instructions.js";
-export { premiereFiles, localProjectFile, inProject, PROJECT_FOLDERS } from "./premiere-files.js";
+} from "./timeline/fcp7-xml.js";
+export { premierePathUrl } from "./timeline/premiere-path.js";
+export { colourInstructions, writeColourInstructions, LUMETRI_WORDS, LOG_CHECK } from "./timeline/colour-instructions.js";
+export { premiereFiles, localProjectFile, inProject, PROJECT_FOLDERS } from "./timeline/premiere-files.js";
 export {
   buildEditDecision,
   mergeContiguous,
@@ -116,7 +116,7 @@ export {
   type PlanSuggestion,
   type SegmentPlan,
   type VersionMedia,
-} from "./edit-decision.js";
+} from "./timeline/edit-decision.js";
 export {
   fillScaleFor,
   framer,
@@ -132,8 +132,8 @@ export {
   type Framer,
   type FramingContext,
   type Joined,
-} from "./framing.js";
-export { MarkerBook, TimelineMapBook } from "./cut-markers.js";
+} from "./timeline/framing.js";
+export { MarkerBook, TimelineMapBook } from "./timeline/cut-markers.js";
 export {
   coverRange,
   speakerSpans,
@@ -149,7 +149,7 @@ export {
   type MemberStretch,
   type PeakSettings,
   type SoundPassInput,
-} from "./sound-follow.js";
+} from "./timeline/sound-follow.js";
 export {
   assemble,
   defaultProbe,
@@ -162,9 +162,9 @@ export {
   type AssemblySound,
   type ProbedMedia,
   type StageFunction,
-} from "./assemble.js";
-export { assemblyServices, type WorkerAssembly } from "./assembly-services.js";
-export { emptyPlan, mergeStage, parseStageOutput, ARRAY_KEY, STAGE_ORDER, STAGE_TITLES, type StageOutput, type VersionPlan } from "./version-plan.js";
+} from "./timeline/assemble.js";
+export { assemblyServices, type WorkerAssembly } from "../run/assembly-services.js";
+export { emptyPlan, mergeStage, parseStageOutput, ARRAY_KEY, STAGE_ORDER, STAGE_TITLES, type StageOutput, type VersionPlan } from "./timeline/version-plan.js";
 export {
   compileSummary,
   placeholderPlan,
@@ -175,8 +175,8 @@ export {
   StageStatus,
   type StageReport,
   type VersionSummary,
-} from "./version-summary.js";
-export { keepVersionsColour, loadColour, ownColour, writeColourSheet, VERSION_COLOUR } from "./version-colour.js";
-export { copyIfNew, copyNames, madeByOstrel, MADE_BY_OSTREL } from "./own-files.js";
-export { exportForPremiere, gatherOstrelFiles, readEditDecision, versionDir, COLOUR_FILE, HANDOFF_NOTE_FILE, TIMELINE_FILE, type HandOff } from "./handoff.js";
-export { drivePlace, handoffNote, place, quoted, COLOUR_DIR, OSTREL_FILES_DIR, OWN_DISK, SOUND_DIR, type NoteInput, type OstrelFiles } from "./handoff-note.js";
+} from "./timeline/version-summary.js";
+export { keepVersionsColour, loadColour, ownColour, writeColourSheet, VERSION_COLOUR } from "./timeline/version-colour.js";
+export { copyIfNew, copyNames, madeByOstrel, MADE_BY_OSTREL } from "./timeline/own-files.js";
+export { exportForPremiere, gatherOstrelFiles, readEditDecision, versionDir, COLOUR_FILE, HANDOFF_NOTE_FILE, TIMELINE_FILE, type HandOff } from "./timeline/handoff.js";
+export { drivePlace, handoffNote, place, quoted, COLOUR_DIR, OSTREL_FILES_DIR, OWN_DISK, SOUND_DIR, type NoteInput, type OstrelFiles } from "./timeline/handoff-note.js";

@@ -12,7 +12,7 @@ export * from "./scan.js";
 export * from "./proposals.js";
 export * from "./pairing.js";
 export * from "./attach.js";
-export * from "./camera-cards.js";
+export * from "../../main/worker/camera-cards.js";
 export * from "./sync.js";
 export * from "./coverage.js";
 export * from "./source-pick.js";

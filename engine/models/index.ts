@@ -1,5 +1,5 @@
 // Model requests and the Ostrel server's jobs.
-export * from "./prices.js";
+export * from "../project/prices.js";
 export * from "./request-kit.js";
 export * from "./saved-answers.js";
 export * from "./server-interface.js";

@@ -5,7 +5,7 @@
 // an answer for the project's cost ledger.
 import { z } from "zod";
 import type { CostEntry } from "../project/cost-ledger.js";
-import { claudeCostUsd, usageCounts } from "./prices.js";
+import { claudeCostUsd, usageCounts } from "../project/prices.js";
 
 // ---------------------------------------------------------------------------
 // Bodies and answers

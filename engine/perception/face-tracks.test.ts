@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { defaultPerceptionSettings } from "../../contracts/perception.js";
-import type { FaceTracker as PlannerTracker, MouthChecker as PlannerMouths } from "../assembly/zoom-step.js";
+import type { FaceTracker as PlannerTracker, MouthChecker as PlannerMouths } from "../assembly/segment/zoom-step.js";
 import { writeJson } from "../project/json-file.js";
 import type { FaceEngine, SampledFrame, SamplingOptions } from "./face-engine.js";
 import { FaceTracker, MouthChecker, uncovered } from "./face-tracks.js";

@@ -15,7 +15,7 @@ import { placement } from "../footage/footage-log-assembly.js";
 import { loadIngest } from "../footage/ingest.js";
 import { readDocument, writeJson } from "../project/json-file.js";
 import { loadManifestIfAny } from "../project/manifest.js";
-import type { FacesOptions } from "../project/neighbours.js";
+import type { FacesOptions } from "../run/neighbours.js";
 import { Project, resolveProjectDir, workPaths } from "../project/project-store.js";
 import { updateFootageLog } from "../project/footage-log-file.js";
 import type { FaceEngine } from "./face-engine.js";

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { tokenCost } from "../models/prices.js";
+import { tokenCost } from "./prices.js";
 import {
   CostLedger,
   SPEND_READ_MS,

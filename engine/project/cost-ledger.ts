@@ -5,9 +5,9 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { z } from "zod";
 import { checkValue } from "../../contracts/validate.js";
-import { tokenCost } from "../models/prices.js";
+import { tokenCost } from "./prices.js";
 import { loadLocalEnv } from "./env.js";
-import type { Runner, RunnerContext, StageStep } from "./stage-loop.js";
+import type { Runner, RunnerContext, StageStep } from "../run/stage-loop.js";
 import { appendJsonLines } from "./json-lines.js";
 
 const tokens = z.number().nonnegative();
@@ -131,7 +131,7 @@ export function spent(root: string): number {
 export const SPEND_READ_MS = 2000;
 
 // The runner types belong to the stage loop; they are named here too for the callers that meter stages.
-export type { Runner, RunnerContext, StageResult, StageStep, WaitingWhy } from "./stage-loop.js";
+export type { Runner, RunnerContext, StageResult, StageStep, WaitingWhy } from "../run/stage-loop.js";
 
 function sixPlaces(value: number): number {
   return Math.round(value * 1e6) / 1e6;

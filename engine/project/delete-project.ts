@@ -8,7 +8,7 @@
 // jobs and preview requests refuse it too.
 import { lstat, readdir, realpath, rm, rmdir, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
-import { isInside, isSameOrInside } from "../../main/paths.js";
+import { isInside, isSameOrInside } from "./inside.js";
 import { BinTimeoutError, FriendlyError, ProjectBusyError, RunInProgressError } from "./errors.js";
 import { holdRun, HoldKind, projectBusy, projectKey, runInProgress, type HoldHandle } from "./holds.js";
 import { realFolderPath } from "./real-path.js";

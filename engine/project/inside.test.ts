@@ -1,6 +1,6 @@
 import nodePath from "node:path";
 import { describe, expect, it } from "vitest";
-import { isInside, isSameOrInside } from "./paths.js";
+import { isInside, isSameOrInside } from "./inside.js";
 
 describe("isInside and isSameOrInside", () => {
   it.each<[string, string, string, boolean, boolean]>([

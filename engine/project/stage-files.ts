@@ -5,9 +5,9 @@
 // is refused.
 import { asidesFileSchema, unplacedAsidesSchema, type AsidesFile, type UnplacedAsides } from "../../contracts/asides.js";
 import { beatsFileSchema, shotsDocumentSchema, type Beat, type ShotsDocument, type ShotsDocumentInput } from "../../contracts/shots.js";
-import { readDocument, writeDocument } from "../project/json-file.js";
-import type { AsideAnchor } from "../project/neighbours.js";
-import { insideProject } from "../project/real-path.js";
+import { readDocument, writeDocument } from "./json-file.js";
+import type { AsideAnchor } from "../run/neighbours.js";
+import { insideProject } from "./real-path.js";
 
 export type PlanStage = "beats" | "shots" | "asides";
 

@@ -2,10 +2,10 @@ import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { configureStore, storeName } from "./cache-store.js";
-import { explainError } from "./errors.js";
+import { configureStore, storeName } from "../project/cache-store.js";
+import { explainError } from "../project/errors.js";
 import { estimateFor, estimateRun, estimateView, type EstimateServices, type RunEstimate } from "./estimate.js";
-import { defaultIngestSettings } from "./stage-settings.js";
+import { defaultIngestSettings } from "../project/stage-settings.js";
 import { styleProfileFixture } from "../../test/support/style-profile.js";
 
 const m = (n: number) => `m-${String(n).padStart(12, "0")}`;

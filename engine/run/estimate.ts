@@ -27,17 +27,17 @@ import { checkValue } from "../../contracts/validate.js";
 import { durationSeconds } from "../footage/media-tools.js";
 import { ingestRecordReady, loadIngest } from "../footage/ingest.js";
 import { isAsideGroup, masterGroupOf } from "../footage/sync.js";
-import { priceAt, tokenCost } from "../models/prices.js";
+import { priceAt, tokenCost } from "../project/prices.js";
 import { transcriptionMedia } from "../perception/listen.js";
 import { transcriptStored } from "../perception/transcripts.js";
-import { storeFolder, StoreKind, storeName } from "./cache-store.js";
-import { readCosts, type LedgerLine } from "./cost-ledger.js";
-import { scrubSecrets } from "./errors.js";
-import { readDocument, readJson } from "./json-file.js";
-import { loadManifest } from "./manifest.js";
+import { storeFolder, StoreKind, storeName } from "../project/cache-store.js";
+import { readCosts, type LedgerLine } from "../project/cost-ledger.js";
+import { scrubSecrets } from "../project/errors.js";
+import { readDocument, readJson } from "../project/json-file.js";
+import { loadManifest } from "../project/manifest.js";
 import { NotBuiltError, registeredNeighbours, type CleanChoices, type NoiseReading } from "./neighbours.js";
-import { Project, workPaths } from "./project-store.js";
-import { SCRIBE_PRICE_PER_MINUTE_USD } from "./stage-settings.js";
+import { Project, workPaths } from "../project/project-store.js";
+import { SCRIBE_PRICE_PER_MINUTE_USD } from "../project/stage-settings.js";
 
 // ---------------------------------------------------------------------------
 // Settings

@@ -15,7 +15,7 @@ import type { StageWaiting } from "../../contracts/run-state.js";
 import type { Colour } from "../../contracts/style-sections.js";
 import type { StyleProfile } from "../../contracts/style-profile.js";
 import type { FootageProgress } from "../../contracts/views-review.js";
-import { FriendlyError, SAVED } from "./errors.js";
+import { FriendlyError, SAVED } from "../project/errors.js";
 import {
   serverJobs as fetchServerJobs,
   whenSent as serverAudioWhenSent,

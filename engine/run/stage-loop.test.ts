@@ -4,11 +4,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { JOB_STAGES, JobStage, type JobStage as Stage, type RunEvent } from "../../contracts/run-state.js";
-import { ledgered, recordCosts } from "./cost-ledger.js";
-import { MediaOfflineError, RunCancelledError } from "./errors.js";
-import { updateFootageLog } from "./footage-log-file.js";
-import { fingerprint, saveManifest } from "./manifest.js";
-import { Project } from "./project-store.js";
+import { ledgered, recordCosts } from "../project/cost-ledger.js";
+import { MediaOfflineError, RunCancelledError } from "../project/errors.js";
+import { updateFootageLog } from "../project/footage-log-file.js";
+import { fingerprint, saveManifest } from "../project/manifest.js";
+import { Project } from "../project/project-store.js";
 import {
   everyStageFinished,
   latestVersion,

@@ -10,10 +10,10 @@ import type { Manifest } from "../../contracts/project-records.js";
 import { projectSchema } from "../../contracts/project.js";
 import { JOB_STAGES, type JobStage, type RunEvent, type RunState, type StageWaiting } from "../../contracts/run-state.js";
 import type { FootageProgress } from "../../contracts/views-review.js";
-import { MediaOfflineError, RunCancelledError } from "./errors.js";
-import { readDocument } from "./json-file.js";
-import { itemPath, loadManifest, offlineMedia } from "./manifest.js";
-import { Project, workPaths } from "./project-store.js";
+import { MediaOfflineError, RunCancelledError } from "../project/errors.js";
+import { readDocument } from "../project/json-file.js";
+import { itemPath, loadManifest, offlineMedia } from "../project/manifest.js";
+import { Project, workPaths } from "../project/project-store.js";
 import { defaultRunners } from "./stage-runners.js";
 
 // ---------------------------------------------------------------------------

@@ -6,11 +6,11 @@ import { editDecisionSchema } from "../../contracts/edit-decision.js";
 import { footageLogSchema } from "../../contracts/footage-log.js";
 import { JOB_STAGE_TITLES, type RunEvent } from "../../contracts/run-state.js";
 import { signInNeeded, WatchStopped } from "../models/server-access.js";
-import { recordCosts } from "./cost-ledger.js";
-import { explainError, FriendlyError, RunCancelledError } from "./errors.js";
-import { updateFootageLog } from "./footage-log-file.js";
-import { readDocument, writeDocument } from "./json-file.js";
-import { saveManifest } from "./manifest.js";
+import { recordCosts } from "../project/cost-ledger.js";
+import { explainError, FriendlyError, RunCancelledError } from "../project/errors.js";
+import { updateFootageLog } from "../project/footage-log-file.js";
+import { readDocument, writeDocument } from "../project/json-file.js";
+import { saveManifest } from "../project/manifest.js";
 import { notBuilt, NotBuiltError } from "./neighbours.js";
 import type {
   AssemblyServices,
@@ -26,7 +26,7 @@ import type {
   StyleServices,
   WatchSummary,
 } from "./neighbours.js";
-import { Project } from "./project-store.js";
+import { Project } from "../project/project-store.js";
 import type { RunnerContext } from "./stage-loop.js";
 import {
   ANCHORS_MOVED,

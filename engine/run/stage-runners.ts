@@ -13,11 +13,11 @@ import type { Manifest } from "../../contracts/project-records.js";
 import type { ProjectDocument } from "../../contracts/project.js";
 import { JOB_STAGE_TITLES, type JobStage } from "../../contracts/run-state.js";
 import { signInNeeded, WatchStopped } from "../models/server-access.js";
-import { ledgered, spent } from "./cost-ledger.js";
-import { explainError, FriendlyError, RunCancelledError } from "./errors.js";
-import { readDocument, writeDocument } from "./json-file.js";
-import { updateFootageLog } from "./footage-log-file.js";
-import { loadManifest } from "./manifest.js";
+import { ledgered, spent } from "../project/cost-ledger.js";
+import { explainError, FriendlyError, RunCancelledError } from "../project/errors.js";
+import { readDocument, writeDocument } from "../project/json-file.js";
+import { updateFootageLog } from "../project/footage-log-file.js";
+import { loadManifest } from "../project/manifest.js";
 import {
   CLEAN_CANCELLED,
   NotBuiltError,
@@ -31,8 +31,8 @@ import {
   type SoundCoverage,
   type StandInBeats,
 } from "./neighbours.js";
-import { Project, workPaths } from "./project-store.js";
-import { insideProject } from "./real-path.js";
+import { Project, workPaths } from "../project/project-store.js";
+import { insideProject } from "../project/real-path.js";
 import type { CleanAnswer, Runner, RunnerContext, StageStep } from "./stage-loop.js";
 
 // ---------------------------------------------------------------------------

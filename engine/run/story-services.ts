@@ -1,11 +1,11 @@
 // The story planning services the run's stages reach: who's who, the show
 // outline, the beat map and placing the confessionals.
-import type { StoryServices } from "../project/neighbours.js";
-import { asidesCommand } from "./asides-step.js";
-import { beatsCommand, beatsCurrent, beatsJobsCommand } from "./beat-map.js";
-import { rolesCommand } from "./roles.js";
-import { stageFile } from "./stage-files.js";
-import { structureConfirmCommand, structureProposeCommand } from "./structure.js";
+import type { StoryServices } from "./neighbours.js";
+import { asidesCommand } from "../assembly/asides/asides-step.js";
+import { beatsCommand, beatsCurrent, beatsJobsCommand } from "../assembly/story/beat-map.js";
+import { rolesCommand } from "../assembly/story/roles.js";
+import { stageFile } from "../project/stage-files.js";
+import { structureConfirmCommand, structureProposeCommand } from "../assembly/story/structure.js";
 
 /** The story services; the confessionals are placed only for projects inside the given projects folder (the configured one by default). */
 export function storyServices(projectsFolder?: () => string): StoryServices {

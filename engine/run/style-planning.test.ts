@@ -5,7 +5,7 @@ import { shotsProject, type ShotsProject } from "../../test/support/shots-projec
 import { setStylePlanning } from "../style/planning-interface.js";
 import { styleSentencesOf } from "../style/style-view.js";
 import { Project } from "../project/project-store.js";
-import { saveCameraBalance } from "./camera-balance.js";
+import { saveCameraBalance } from "../assembly/segment/camera-balance.js";
 import { stylePlanningServices } from "./style-planning.js";
 
 let made: ShotsProject | undefined;

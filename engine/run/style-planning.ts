@@ -3,10 +3,10 @@
 // introductions, and the names of each role's cameras and the shares of each
 // camera (the chat's over the saved camera balance) for the style sentences.
 import type { StylePlanning } from "../style/planning-interface.js";
-import { cameraSharesOf, readCameraBalance } from "./camera-balance.js";
-import { roleCameraNames } from "./camera-names.js";
-import { findOffcuts } from "./introductions.js";
-import { segmentView } from "./segment-view.js";
+import { cameraSharesOf, readCameraBalance } from "../assembly/segment/camera-balance.js";
+import { roleCameraNames } from "../footage/camera-names.js";
+import { findOffcuts } from "../assembly/story/introductions.js";
+import { segmentView } from "../assembly/segment-view.js";
 
 export const stylePlanningServices: StylePlanning = {
   offcutRanges: (log, roles, segment, beats, profile) =>

@@ -17,15 +17,15 @@ import { durationSeconds, mapLimit } from "../footage/media-tools.js";
 import { watchAccount, type AccountCallback } from "../models/server-access.js";
 import { storeFolder } from "../project/cache-store.js";
 import { CostLedger } from "../project/cost-ledger.js";
-import { actionVocabulary, describeRate } from "../project/estimate.js";
+import { actionVocabulary, describeRate } from "./estimate.js";
 import { readDocument, writeJson } from "../project/json-file.js";
 import { loadManifestIfAny } from "../project/manifest.js";
 import { Project, workPaths } from "../project/project-store.js";
 import { presetWords } from "../style/preset-catalogue.js";
-import { analyseClipCached, planWindows, selectAtRate, takesFromCuts, windowQuality, type PlannedWindow } from "./clip-analysis.js";
-import { describeWindows, DescriptorCache, pickDescriber, uncachedCount, type PickDescriberOptions } from "./descriptions.js";
-import { videoSource, type PictureSource } from "./picture-source.js";
-import type { DescribeContext } from "./watch-run.js";
+import { analyseClipCached, planWindows, selectAtRate, takesFromCuts, windowQuality, type PlannedWindow } from "../perception/clip-analysis.js";
+import { describeWindows, DescriptorCache, pickDescriber, uncachedCount, type PickDescriberOptions } from "../perception/descriptions.js";
+import { videoSource, type PictureSource } from "../perception/picture-source.js";
+import type { DescribeContext } from "../perception/watch-run.js";
 
 /** Clips analysed at once: each analysis is one FFmpeg process. */
 export const ANALYSE_AT_ONCE = 2;

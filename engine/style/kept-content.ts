@@ -14,7 +14,7 @@ import {
 } from "../../contracts/reference-analysis.js";
 import type { StyleProfile } from "../../contracts/style-profile.js";
 import { checkValue } from "../../contracts/validate.js";
-import { stageFile } from "../assembly/stage-files.js";
+import { stageFile } from "../project/stage-files.js";
 import { beatSchema, type Beat } from "../models/beat-map.js";
 import { isFile } from "../project/files.js";
 import { readDocument, writeDocument } from "../project/json-file.js";

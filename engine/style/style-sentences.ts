@@ -7,7 +7,7 @@ import { referenceDisplayName } from "../../contracts/project.js";
 import { pausesOf, type StyleProfile } from "../../contracts/style-profile.js";
 import type { PacingPauses } from "../../contracts/style-sections.js";
 import type { StyleSentence } from "../../contracts/views-review.js";
-import { cameraLabel, camerasWord, DEFAULT_CAMERA_NAMES, midSentence, sharesOverCameras } from "../assembly/camera-names.js";
+import { cameraLabel, camerasWord, DEFAULT_CAMERA_NAMES, midSentence, sharesOverCameras } from "../footage/camera-names.js";
 import { CHAT_STYLE_KEYS } from "../models/chat-note.js";
 import { cameraStepsWords, dialWords, lookNameWords } from "./colour-words.js";
 import type { CameraShares } from "./planning-interface.js";

@@ -12,17 +12,17 @@ import { footageLogSchema, type FootageLog } from "../../contracts/footage-log.j
 import type { AngleGroup, Manifest, Recording } from "../../contracts/project-records.js";
 import { baseName, splitPath } from "../../contracts/paths.js";
 import type { CameraCard, CameraRecording } from "../../contracts/views-setup.js";
-import { titleName } from "../assembly/camera-names.js";
-import { readDocument } from "../project/json-file.js";
-import { loadManifest, loadManifestIfAny, offlineMedia } from "../project/manifest.js";
-import { Project, workPaths } from "../project/project-store.js";
-import { framePath, framesFolder } from "./attach.js";
-import { isAsideGroup } from "./sync.js";
-import { loadIngest, proxyFor } from "./ingest.js";
-import { durationSeconds, fileArg, runFfmpeg } from "./media-tools.js";
-import { cameraFolder } from "./proposals.js";
-import { isFile } from "../project/files.js";
-import { cameraFootageColour } from "../colour/recorded-in.js";
+import { titleName } from "../../engine/footage/camera-names.js";
+import { readDocument } from "../../engine/project/json-file.js";
+import { loadManifest, loadManifestIfAny, offlineMedia } from "../../engine/project/manifest.js";
+import { Project, workPaths } from "../../engine/project/project-store.js";
+import { framePath, framesFolder } from "../../engine/footage/attach.js";
+import { isAsideGroup } from "../../engine/footage/sync.js";
+import { loadIngest, proxyFor } from "../../engine/footage/ingest.js";
+import { durationSeconds, fileArg, runFfmpeg } from "../../engine/footage/media-tools.js";
+import { cameraFolder } from "../../engine/footage/proposals.js";
+import { isFile } from "../../engine/project/files.js";
+import { cameraFootageColour } from "../../engine/colour/recorded-in.js";
 
 /** Where in a camera's source its still frame is taken, as a share of its length. */
 export const FRAME_POSITION = 0.4;

@@ -28,8 +28,8 @@ import {
   type UnsureName,
 } from "../../contracts/views-setup.js";
 import { attachFootage, footageEpisodes, leaveOut, repeatedFiles, setCameras, type CameraSetting } from "../../engine/footage/attach.js";
-import { cameraLabel, cameraNamesOf, titleName } from "../../engine/assembly/camera-names.js";
-import { cameraCards, footageWords, type FootageWords } from "../../engine/footage/camera-cards.js";
+import { cameraLabel, cameraNamesOf, titleName } from "../../engine/footage/camera-names.js";
+import { cameraCards, footageWords, type FootageWords } from "./camera-cards.js";
 import { ingestRecordReady, loadIngest, proxyFor, type IngestRecord } from "../../engine/footage/ingest.js";
 import { fileArg, runFfmpeg } from "../../engine/footage/media-tools.js";
 import { pairConfessionals } from "../../engine/footage/pairing.js";
@@ -67,8 +67,8 @@ import {
 import { readDocument, readJson, writeFileAtomic } from "../../engine/project/json-file.js";
 import { loadManifest, offlineMedia, relinkMedia, relinkWords } from "../../engine/project/manifest.js";
 import { Project, workPaths } from "../../engine/project/project-store.js";
-import { defaultRunners } from "../../engine/project/stage-runners.js";
-import type { Runner } from "../../engine/project/stage-loop.js";
+import { defaultRunners } from "../../engine/run/stage-runners.js";
+import type { Runner } from "../../engine/run/stage-loop.js";
 import { startRun, type EventSink, type StartOptions } from "./run-start.js";
 import type { HandlerContext, HandlerEvent } from "./request-server.js";
 

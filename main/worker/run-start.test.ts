@@ -12,7 +12,7 @@ import { appStateFile, ChangeGoneError, readAppState, updateAppState } from "../
 import { RunInProgressError } from "../../engine/project/errors.js";
 import { fingerprint, saveManifest } from "../../engine/project/manifest.js";
 import { Project } from "../../engine/project/project-store.js";
-import { latestVersion, type Runner, type RunnerTable } from "../../engine/project/stage-loop.js";
+import { latestVersion, type Runner, type RunnerTable } from "../../engine/run/stage-loop.js";
 import {
   CANCELLED,
   dismissSkipped,

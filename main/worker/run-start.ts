@@ -33,7 +33,7 @@ import {
   runVersion,
   type CleanAnswer,
   type RunnerTable,
-} from "../../engine/project/stage-loop.js";
+} from "../../engine/run/stage-loop.js";
 
 // ---------------------------------------------------------------------------
 // Constants

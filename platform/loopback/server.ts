@@ -20,7 +20,7 @@ import { basename, dirname, extname, join } from "node:path";
 import { Readable } from "node:stream";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { WebSocketServer, type WebSocket } from "ws";
-import { isInside } from "../../main/paths.js";
+import { isInside } from "../../engine/project/inside.js";
 import { UNTRUSTED_PAGE } from "../../main/router.js";
 import type { MediaRequest, MediaResponse, PageMessage } from "../shell.js";
 import { type Access, createAccess, LOOPBACK_HOST } from "./access.js";

@@ -9,7 +9,7 @@ import type { ProjectDocumentInput } from "../../contracts/project.js";
 import { projectSchema } from "../../contracts/project.js";
 import { plannedShotSchema, type PlannedShot, type PlannedZoom } from "../../contracts/shots.js";
 import type { StyleProfile } from "../../contracts/style-profile.js";
-import type { BuildProject, SegmentPlan, VersionMedia } from "../../engine/assembly/edit-decision.js";
+import type { BuildProject, SegmentPlan, VersionMedia } from "../../engine/assembly/timeline/edit-decision.js";
 import type { Coverage } from "../../engine/footage/coverage.js";
 import type { Loudness } from "../../engine/footage/levels.js";
 import { seededRandom } from "./footage-maker.js";

@@ -5,8 +5,8 @@ import type { PlannedShot } from "../../contracts/shots.js";
 import type { LogParts } from "./plan-fixtures.js";
 import { logOf, mediaOf, rolesOf } from "./plan-fixtures.js";
 import { segmentView, type SegmentView } from "../../engine/assembly/segment-view.js";
-import type { LookRequest, TrackAnswer, ZoomOptions } from "../../engine/assembly/zoom-ins.js";
-import type { FaceTracker } from "../../engine/assembly/zoom-step.js";
+import type { LookRequest, TrackAnswer, ZoomOptions } from "../../engine/assembly/segment/zoom-ins.js";
+import type { FaceTracker } from "../../engine/assembly/segment/zoom-step.js";
 
 export const HD = { width: 1920, height: 1080 };
 export const UHD = { width: 3840, height: 2160 };

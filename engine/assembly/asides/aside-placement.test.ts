@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import type { Override } from "../../contracts/overrides.js";
-import { logOf, mediaOf, profileOf } from "../../test/support/plan-fixtures.js";
-import { reply } from "../../test/support/model-answers.js";
-import { ASIDE_LINES_MODEL, type AsideLinesJob, type AsidesJob, type Placement } from "../models/aside-requests.js";
-import { planningJobOf, type ModelAnswer, type ModelClient, type RequestBody } from "../models/request-kit.js";
+import type { Override } from "../../../contracts/overrides.js";
+import { logOf, mediaOf, profileOf } from "../../../test/support/plan-fixtures.js";
+import { reply } from "../../../test/support/model-answers.js";
+import { ASIDE_LINES_MODEL, type AsideLinesJob, type AsidesJob, type Placement } from "../../models/aside-requests.js";
+import { planningJobOf, type ModelAnswer, type ModelClient, type RequestBody } from "../../models/request-kit.js";
 import { UNCERTAIN, UNDECIDED, bestChoices, placeAsides, quote, showParts, type PlaceInputs, type PlanBeat } from "./aside-placement.js";
 
 const MIC = mediaOf(2);

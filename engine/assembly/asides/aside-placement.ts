@@ -3,14 +3,14 @@
 // plays with every answer, and each choice becomes a placement after a line or
 // a left-out entry with a reason the editor can read. Never fails on content;
 // only the errors that must stop a step are thrown on.
-import type { AsidePlacement, UnplacedAside } from "../../contracts/asides.js";
-import type { FootageLog, Soundbite, Utterance } from "../../contracts/footage-log.js";
-import type { Override } from "../../contracts/overrides.js";
-import type { AsidePair } from "../../contracts/project-records.js";
-import type { StyleProfile } from "../../contracts/style-profile.js";
-import { AsideDecision, parsePlacements, placeRequest, type AnswerLike, type Placement, type SectionLike } from "../models/aside-requests.js";
-import { mustStopStep } from "../models/jobs-client.js";
-import { createLong, planningJobOf, type ModelClient } from "../models/request-kit.js";
+import type { AsidePlacement, UnplacedAside } from "../../../contracts/asides.js";
+import type { FootageLog, Soundbite, Utterance } from "../../../contracts/footage-log.js";
+import type { Override } from "../../../contracts/overrides.js";
+import type { AsidePair } from "../../../contracts/project-records.js";
+import type { StyleProfile } from "../../../contracts/style-profile.js";
+import { AsideDecision, parsePlacements, placeRequest, type AnswerLike, type Placement, type SectionLike } from "../../models/aside-requests.js";
+import { mustStopStep } from "../../models/jobs-client.js";
+import { createLong, planningJobOf, type ModelClient } from "../../models/request-kit.js";
 import {
   afterPause,
   answerOf,
@@ -25,7 +25,7 @@ import {
   type AsideAnswer,
   type InsertionPoint,
 } from "./aside-reading.js";
-import { EPSILON, HALF, ordinal, round, type Range } from "./planning.js";
+import { EPSILON, HALF, ordinal, round, type Range } from "../planning.js";
 
 export const MAX_PLACE_BYTES = 900_000;
 export const MAX_PLACE_TOKENS = 150_000;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import type { Soundbite } from "../../contracts/footage-log.js";
-import { mediaOf, profileOf } from "../../test/support/plan-fixtures.js";
-import { reply } from "../../test/support/model-answers.js";
-import { AsideLineKind, type AsideLineKind as Kind, type AsideLinesJob } from "../models/aside-requests.js";
-import { planningJobOf, type ModelClient, type RequestBody } from "../models/request-kit.js";
+import type { Soundbite } from "../../../contracts/footage-log.js";
+import { mediaOf, profileOf } from "../../../test/support/plan-fixtures.js";
+import { reply } from "../../../test/support/model-answers.js";
+import { AsideLineKind, type AsideLineKind as Kind, type AsideLinesJob } from "../../models/aside-requests.js";
+import { planningJobOf, type ModelClient, type RequestBody } from "../../models/request-kit.js";
 import {
   AT_NAMED_MOMENT,
   AT_NEXT_PAUSE,

@@ -2,15 +2,15 @@ import { mkdtemp, readdir, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MIC, beatTypes, writeAsidesProject } from "../../test/support/asides-project.js";
-import { logOf, profileOf } from "../../test/support/plan-fixtures.js";
-import { reply } from "../../test/support/model-answers.js";
-import { ASIDE_LINES_MODEL, type AsideLinesJob } from "../models/aside-requests.js";
-import { planningJobOf, type ModelClient, type RequestBody } from "../models/request-kit.js";
-import { readCosts } from "../project/cost-ledger.js";
-import { writeJson } from "../project/json-file.js";
-import { addOverride } from "../project/overrides-store.js";
-import type { StoryServices } from "../project/neighbours.js";
+import { MIC, beatTypes, writeAsidesProject } from "../../../test/support/asides-project.js";
+import { logOf, profileOf } from "../../../test/support/plan-fixtures.js";
+import { reply } from "../../../test/support/model-answers.js";
+import { ASIDE_LINES_MODEL, type AsideLinesJob } from "../../models/aside-requests.js";
+import { planningJobOf, type ModelClient, type RequestBody } from "../../models/request-kit.js";
+import { readCosts } from "../../project/cost-ledger.js";
+import { writeJson } from "../../project/json-file.js";
+import { addOverride } from "../../project/overrides-store.js";
+import type { StoryServices } from "../../run/neighbours.js";
 import {
   STAND_IN_ACTIONS_SOURCE,
   STAND_IN_BEATS_SOURCE,
@@ -20,7 +20,7 @@ import {
   standInActions,
   standInBeats,
 } from "./asides-step.js";
-import { readAsides, readUnplaced } from "./stage-files.js";
+import { readAsides, readUnplaced } from "../../project/stage-files.js";
 
 
 describe("standInBeats", () => {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { DecisionWindow } from "./decision-windows.js";
-import { logOf, profileOf, rolesOf } from "../../test/support/plan-fixtures.js";
+import { logOf, profileOf, rolesOf } from "../../../test/support/plan-fixtures.js";
 import { insertShown, planAngles, planFixedPattern, scoreRoles, type PlannerState, type SegmentShot } from "./angles.js";
-import { segmentView } from "./segment-view.js";
+import { segmentView } from "../segment-view.js";
 
 const roles = rolesOf({ "ag-01": "presenter", "ag-02": "wide", "ag-03": "detail" });
 const cameras = [

@@ -5,9 +5,9 @@
 // targets, and the best pass is kept. A talk-only plan then takes cutaways to
 // what a camera is seen doing; a beat type may instead follow the fixed
 // bite-then-reaction pattern.
-import type { Role } from "../../contracts/common.js";
-import type { ActionMoment } from "../../contracts/shots.js";
-import type { StyleProfile } from "../../contracts/style-profile.js";
+import type { Role } from "../../../contracts/common.js";
+import type { ActionMoment } from "../../../contracts/shots.js";
+import type { StyleProfile } from "../../../contracts/style-profile.js";
 import { checkPlanningProfile, decisionWindows, type DecisionWindow } from "./decision-windows.js";
 import {
   EPSILON,
@@ -23,8 +23,8 @@ import {
   subtract,
   TALK,
   type Range,
-} from "./planning.js";
-import { groupsWithPeople, type SegmentView } from "./segment-view.js";
+} from "../planning.js";
+import { groupsWithPeople, type SegmentView } from "../segment-view.js";
 
 /** Passes after the first that `planBalanced` makes. */
 export const REPLANS = 3;

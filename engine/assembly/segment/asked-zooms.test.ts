@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import type { Override } from "../../contracts/overrides.js";
-import type { PlannedShot } from "../../contracts/shots.js";
-import { logOf, mediaOf, profileOf, rolesOf } from "../../test/support/plan-fixtures.js";
-import { segmentView } from "./segment-view.js";
-import { facedView, HD as hd, plannedShot, UHD, zoomOptions } from "../../test/support/zoom-fixtures.js";
+import type { Override } from "../../../contracts/overrides.js";
+import type { PlannedShot } from "../../../contracts/shots.js";
+import { logOf, mediaOf, profileOf, rolesOf } from "../../../test/support/plan-fixtures.js";
+import { segmentView } from "../segment-view.js";
+import { facedView, HD as hd, plannedShot, UHD, zoomOptions } from "../../../test/support/zoom-fixtures.js";
 import { durationOf, noZoomShots, planAskedZooms, zoomLimits } from "./asked-zooms.js";
 
 const profile = profileOf({ reframing: { share_of_camera_time: 0.1, scale_range: [1.25, 2], roles: ["presenter"] } });

@@ -2,10 +2,10 @@ import { mkdtemp, rm, writeFile, mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { angleGroupSchema, mediaItemSchema, type AngleGroup } from "../../contracts/project-records.js";
-import type { CamerasInput } from "../models/camera-balance.js";
-import type { ModelClient } from "../models/request-kit.js";
-import { reply } from "../../test/support/model-answers.js";
+import { angleGroupSchema, mediaItemSchema, type AngleGroup } from "../../../contracts/project-records.js";
+import type { CamerasInput } from "../../models/camera-balance.js";
+import type { ModelClient } from "../../models/request-kit.js";
+import { reply } from "../../../test/support/model-answers.js";
 import {
   askCameraBalance,
   balanceInput,

@@ -6,23 +6,23 @@
 // of the same question.
 import { join } from "node:path";
 import { z } from "zod";
-import type { Role } from "../../contracts/common.js";
-import type { AngleGroup, Manifest } from "../../contracts/project-records.js";
-import { SHOW_TYPES, type ProjectDocument } from "../../contracts/project.js";
-import type { StyleProfile } from "../../contracts/style-profile.js";
-import { isAsideGroup } from "../footage/sync.js";
-import { camerasAnswerSchema, camerasRequest, type CameraInput, type CamerasInput } from "../models/camera-balance.js";
-import { priceFor } from "../models/prices.js";
-import { parseAnswer, type ModelClient } from "../models/request-kit.js";
-import { cachedClient, readSavedAnswer, replayFile } from "../models/saved-answers.js";
-import type { JobConnection } from "../models/server-access.js";
-import { FriendlyError } from "../project/errors.js";
-import { readJson, writeJson } from "../project/json-file.js";
-import { loadManifestIfAny } from "../project/manifest.js";
-import { Project, workPaths } from "../project/project-store.js";
-import { cameraNamesOf } from "./camera-names.js";
-import { PERCENT } from "./planning.js";
-import { directClient, replayFolder, storyClient } from "./story-inputs.js";
+import type { Role } from "../../../contracts/common.js";
+import type { AngleGroup, Manifest } from "../../../contracts/project-records.js";
+import { SHOW_TYPES, type ProjectDocument } from "../../../contracts/project.js";
+import type { StyleProfile } from "../../../contracts/style-profile.js";
+import { isAsideGroup } from "../../footage/sync.js";
+import { camerasAnswerSchema, camerasRequest, type CameraInput, type CamerasInput } from "../../models/camera-balance.js";
+import { priceFor } from "../../project/prices.js";
+import { parseAnswer, type ModelClient } from "../../models/request-kit.js";
+import { cachedClient, readSavedAnswer, replayFile } from "../../models/saved-answers.js";
+import type { JobConnection } from "../../models/server-access.js";
+import { FriendlyError } from "../../project/errors.js";
+import { readJson, writeJson } from "../../project/json-file.js";
+import { loadManifestIfAny } from "../../project/manifest.js";
+import { Project, workPaths } from "../../project/project-store.js";
+import { cameraNamesOf } from "../../footage/camera-names.js";
+import { PERCENT } from "../planning.js";
+import { directClient, replayFolder, storyClient } from "../story/story-inputs.js";
 
 /** The file of the saved camera balance. */
 export const CAMERA_BALANCE_FILE = "camera-balance.json";

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { ContractError } from "../../contracts/validate.js";
-import { logOf, profileOf, rolesOf } from "../../test/support/plan-fixtures.js";
-import type { ActionMoment } from "../../contracts/shots.js";
+import { ContractError } from "../../../contracts/validate.js";
+import { logOf, profileOf, rolesOf } from "../../../test/support/plan-fixtures.js";
+import type { ActionMoment } from "../../../contracts/shots.js";
 import { actionFor, checkPlanningProfile, decisionWindows, mergeShort, splitLong } from "./decision-windows.js";
-import { segmentView } from "./segment-view.js";
+import { segmentView } from "../segment-view.js";
 
 const roles = rolesOf({ "ag-01": "presenter", "ag-04": "detail" });
 const cameras = [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { profileOf } from "../../test/support/plan-fixtures.js";
+import { profileOf } from "../../../test/support/plan-fixtures.js";
 import {
   clampCentre,
   followFace,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { PlannedShot } from "../../contracts/shots.js";
-import { mediaOf, profileOf } from "../../test/support/plan-fixtures.js";
-import { facedView, plannedShot, UHD, zoomOptions } from "../../test/support/zoom-fixtures.js";
+import type { PlannedShot } from "../../../contracts/shots.js";
+import { mediaOf, profileOf } from "../../../test/support/plan-fixtures.js";
+import { facedView, plannedShot, UHD, zoomOptions } from "../../../test/support/zoom-fixtures.js";
 import { dropJumpingPunchIns, planOwnZooms } from "./push-ins.js";
 
 const profile = profileOf({

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { logOf, mediaOf, profileOf, rolesOf } from "../../test/support/plan-fixtures.js";
-import { HD as hd, plannedShot as shot } from "../../test/support/zoom-fixtures.js";
+import { logOf, mediaOf, profileOf, rolesOf } from "../../../test/support/plan-fixtures.js";
+import { HD as hd, plannedShot as shot } from "../../../test/support/zoom-fixtures.js";
 import { planReframes } from "./reframes.js";
-import { segmentView } from "./segment-view.js";
+import { segmentView } from "../segment-view.js";
 
 describe("punch-ins", () => {
   const older = profileOf({

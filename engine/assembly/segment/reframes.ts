@@ -2,11 +2,11 @@
 // listener who laughs, on a punchline or on a long stretch of one speaker,
 // within a budget of the cut's camera time. They belong to the older zooms and
 // are made only when a profile turns those on.
-import type { PlannedShot } from "../../contracts/shots.js";
-import type { StyleProfile } from "../../contracts/style-profile.js";
+import type { PlannedShot } from "../../../contracts/shots.js";
+import type { StyleProfile } from "../../../contracts/style-profile.js";
 import { boxCentre, clampCentre, facesDuring, maxScale, punchlineOf, subjectFace, type FrameSize, type Point } from "./face-follow.js";
-import { EPSILON, HALF, isLaugh, mainSpeaker, overlaps, PERCENT, speakersIn } from "./planning.js";
-import type { SegmentView } from "./segment-view.js";
+import { EPSILON, HALF, isLaugh, mainSpeaker, overlaps, PERCENT, speakersIn } from "../planning.js";
+import type { SegmentView } from "../segment-view.js";
 import { copyShots } from "./zoom-ins.js";
 
 export const REFRAME_TRIGGERS = ["reaction", "punchline", "single_speaker"] as const;

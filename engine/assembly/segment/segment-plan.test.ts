@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { overrideSchema, type Override } from "../../contracts/overrides.js";
-import type { PlannedShot } from "../../contracts/shots.js";
-import { logOf, mediaOf, profileOf, rolesOf } from "../../test/support/plan-fixtures.js";
+import { overrideSchema, type Override } from "../../../contracts/overrides.js";
+import type { PlannedShot } from "../../../contracts/shots.js";
+import { logOf, mediaOf, profileOf, rolesOf } from "../../../test/support/plan-fixtures.js";
 import type { SegmentShot } from "./angles.js";
 import {
   applyCameraOverrides,
@@ -13,7 +13,7 @@ import {
   shotStats,
   toMedia,
 } from "./segment-plan.js";
-import { segmentView } from "./segment-view.js";
+import { segmentView } from "../segment-view.js";
 
 let next = 0;
 function override(fields: Record<string, unknown>, created = "2026-03-02T10:00:00.000Z"): Override {

@@ -5,9 +5,9 @@
 // which camera shows each moment, where each cut falls, applies the editor's
 // camera choices, places the shots on the camera files and adds reframes and
 // zooms. It never throws on content: what the editor should know is a note.
-import type { Role } from "../../contracts/common.js";
-import type { FootageLog } from "../../contracts/footage-log.js";
-import type { Override } from "../../contracts/overrides.js";
+import type { Role } from "../../../contracts/common.js";
+import type { FootageLog } from "../../../contracts/footage-log.js";
+import type { Override } from "../../../contracts/overrides.js";
 import type {
   ActionMoment,
   Beat,
@@ -18,18 +18,18 @@ import type {
   ProductionUnsure,
   ShotStats,
   TakeChoice,
-} from "../../contracts/shots.js";
-import type { StyleProfile } from "../../contracts/style-profile.js";
-import type { ProductionTeamInput, ShowPerson } from "../models/crew-lines.js";
-import { pieceOf } from "../models/crew-lines.js";
-import type { ModelClient } from "../models/request-kit.js";
-import { loadPreset } from "../style/preset-catalogue.js";
-import { actionWindows } from "./action-moments.js";
+} from "../../../contracts/shots.js";
+import type { StyleProfile } from "../../../contracts/style-profile.js";
+import type { ProductionTeamInput, ShowPerson } from "../../models/crew-lines.js";
+import { pieceOf } from "../../models/crew-lines.js";
+import type { ModelClient } from "../../models/request-kit.js";
+import { loadPreset } from "../../style/preset-catalogue.js";
+import { actionWindows } from "../story/action-moments.js";
 import { planAngles, planFixedPattern, type AngleOptions, type SegmentShot } from "./angles.js";
 import { mustSurface } from "./camera-balance.js";
-import { selectContent, type SelectionStats, type SelectionUsage } from "./content-selection.js";
+import { selectContent, type SelectionStats, type SelectionUsage } from "../story/content-selection.js";
 import type { FrameSize, Point } from "./face-follow.js";
-import { findOffcuts, keptIntroductions } from "./introductions.js";
+import { findOffcuts, keptIntroductions } from "../story/introductions.js";
 import {
   clock,
   EPSILON,
@@ -47,12 +47,12 @@ import {
   subtract,
   TIME_PLACES,
   type Range,
-} from "./planning.js";
-import { CutReason, findProductionCutsInSteps, findProductionTeamLines, offScreenVoice, type CastVoices, type ProductionCut } from "./production-cuts.js";
+} from "../planning.js";
+import { CutReason, findProductionCutsInSteps, findProductionTeamLines, offScreenVoice, type CastVoices, type ProductionCut } from "../story/production-cuts.js";
 import { planReframes } from "./reframes.js";
-import { segmentView, showsNobody, type SegmentView } from "./segment-view.js";
-import { retakeWithinOf } from "./story-settings.js";
-import { chooseTakes } from "./takes.js";
+import { segmentView, showsNobody, type SegmentView } from "../segment-view.js";
+import { retakeWithinOf } from "../story/story-settings.js";
+import { chooseTakes } from "../story/takes.js";
 import {
   applyLaughHolds,
   clampToSegment,

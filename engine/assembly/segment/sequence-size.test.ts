@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { angleGroupSchema } from "../../contracts/project-records.js";
-import { deliverySchema, type Delivery } from "../../contracts/project.js";
+import { angleGroupSchema } from "../../../contracts/project-records.js";
+import { deliverySchema, type Delivery } from "../../../contracts/project.js";
 import { sequenceDelivery, sizeSource, suggestSequenceSize, type SizedRecord } from "./sequence-size.js";
 
 const A = "m-00000000000a";

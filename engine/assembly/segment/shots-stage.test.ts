@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { characterSchema } from "../../contracts/project-records.js";
-import { loadPreset } from "../style/preset-catalogue.js";
-import { logOf } from "../../test/support/plan-fixtures.js";
+import { characterSchema } from "../../../contracts/project-records.js";
+import { loadPreset } from "../../style/preset-catalogue.js";
+import { logOf } from "../../../test/support/plan-fixtures.js";
 import { castVoices, deliverySize, lengthShare, parseProfileTolerant, standInBeats } from "./shots-stage.js";
 
 const profile = loadPreset("cooking");

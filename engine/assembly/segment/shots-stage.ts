@@ -6,22 +6,22 @@
 // `work/shots/<segment>.json` and tells the run log.
 import { existsSync, realpathSync, statSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
-import type { FootageLog } from "../../contracts/footage-log.js";
-import type { Character } from "../../contracts/project-records.js";
-import type { ProjectDocument } from "../../contracts/project.js";
-import type { Beat, PlannedShot, ShotsDocumentInput } from "../../contracts/shots.js";
-import { styleProfileSchema, type StyleProfile } from "../../contracts/style-profile.js";
-import { checkValue } from "../../contracts/validate.js";
-import { loadIngest } from "../footage/ingest.js";
-import type { FaceEngine } from "../perception/face-engine.js";
-import { FaceTracker, MouthChecker } from "../perception/face-tracks.js";
-import { videoSource } from "../perception/picture-source.js";
+import type { FootageLog } from "../../../contracts/footage-log.js";
+import type { Character } from "../../../contracts/project-records.js";
+import type { ProjectDocument } from "../../../contracts/project.js";
+import type { Beat, PlannedShot, ShotsDocumentInput } from "../../../contracts/shots.js";
+import { styleProfileSchema, type StyleProfile } from "../../../contracts/style-profile.js";
+import { checkValue } from "../../../contracts/validate.js";
+import { loadIngest } from "../../footage/ingest.js";
+import type { FaceEngine } from "../../perception/face-engine.js";
+import { FaceTracker, MouthChecker } from "../../perception/face-tracks.js";
+import { videoSource } from "../../perception/picture-source.js";
 import {
   PRODUCTION_TEAM_SYSTEM,
   productionTeamRequest,
   usableProductionTeamAnswer,
   type ShowPerson,
-} from "../models/crew-lines.js";
+} from "../../models/crew-lines.js";
 import {
   crewLinesFromJobs,
   crewLinesJobPiece,
@@ -30,28 +30,28 @@ import {
   planningJobsClient,
   runCrewLinesAsJobs,
   type CrewLinesPiece,
-} from "../models/job-kinds.js";
-import { SELECTION_MODEL } from "../models/planning-requests.js";
-import { messageCost, type ModelAnswer, type ModelClient, type RequestBody } from "../models/request-kit.js";
-import { cachedClient, readSavedAnswer, replayFile, replayKey } from "../models/saved-answers.js";
-import type { JobConnection } from "../models/server-access.js";
-import { CostLedger } from "../project/cost-ledger.js";
-import { projectsRoot, type Env } from "../project/env.js";
-import { RunCancelledError } from "../project/errors.js";
-import { readJson } from "../project/json-file.js";
-import { loadManifestIfAny } from "../project/manifest.js";
-import type { LineLog } from "../project/neighbours.js";
-import { readOverrides } from "../project/overrides-store.js";
-import { Project } from "../project/project-store.js";
-import { insideProject } from "../project/real-path.js";
-import { rolesFor } from "../style/style-inputs.js";
+} from "../../models/job-kinds.js";
+import { SELECTION_MODEL } from "../../models/planning-requests.js";
+import { messageCost, type ModelAnswer, type ModelClient, type RequestBody } from "../../models/request-kit.js";
+import { cachedClient, readSavedAnswer, replayFile, replayKey } from "../../models/saved-answers.js";
+import type { JobConnection } from "../../models/server-access.js";
+import { CostLedger } from "../../project/cost-ledger.js";
+import { projectsRoot, type Env } from "../../project/env.js";
+import { RunCancelledError } from "../../project/errors.js";
+import { readJson } from "../../project/json-file.js";
+import { loadManifestIfAny } from "../../project/manifest.js";
+import type { LineLog } from "../../run/neighbours.js";
+import { readOverrides } from "../../project/overrides-store.js";
+import { Project } from "../../project/project-store.js";
+import { insideProject } from "../../project/real-path.js";
+import { rolesFor } from "../../style/style-inputs.js";
 import { askCameraBalance, balanceInput, cameraSharesFor, saveCameraBalance, savedChoices } from "./camera-balance.js";
-import { ordinal, PERCENT, round, shown } from "./planning.js";
+import { ordinal, PERCENT, round, shown } from "../planning.js";
 import { planSegmentShots, productionTeamInputOf, type PlanContext, type SegmentShotPlan } from "./segment-plan.js";
-import { segmentView } from "./segment-view.js";
+import { segmentView } from "../segment-view.js";
 import { sequenceDelivery } from "./sequence-size.js";
-import { asideAnchors, readBeats, stageFile, writeShots } from "./stage-files.js";
-import { loadLog, profileFile, replayFolder } from "./story-inputs.js";
+import { asideAnchors, readBeats, stageFile, writeShots } from "../../project/stage-files.js";
+import { loadLog, profileFile, replayFolder } from "../story/story-inputs.js";
 
 /** The named delivery sizes. */
 export const DELIVERY: Readonly<Record<string, { width: number; height: number }>> = {

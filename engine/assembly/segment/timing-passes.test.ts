@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { logOf, profileOf, rolesOf } from "../../test/support/plan-fixtures.js";
+import { logOf, profileOf, rolesOf } from "../../../test/support/plan-fixtures.js";
 import type { SegmentShot } from "./angles.js";
-import { segmentView } from "./segment-view.js";
+import { segmentView } from "../segment-view.js";
 import {
   applyLaughHolds,
   enforceMinShot,

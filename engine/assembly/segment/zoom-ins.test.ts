@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { logOf, mediaOf, profileOf, rolesOf } from "../../test/support/plan-fixtures.js";
-import { facedView, HD, plannedShot as shotOf, StillFaceTracker, zoomOptions } from "../../test/support/zoom-fixtures.js";
-import { segmentView } from "./segment-view.js";
+import { logOf, mediaOf, profileOf, rolesOf } from "../../../test/support/plan-fixtures.js";
+import { facedView, HD, plannedShot as shotOf, StillFaceTracker, zoomOptions } from "../../../test/support/zoom-fixtures.js";
+import { segmentView } from "../segment-view.js";
 import { followAlong, planFaceZoomIns, trustedVoices, whoToZoom, type TrackAnswer } from "./zoom-ins.js";
 
 const profile = (zoomIn: Record<string, unknown> = {}) =>

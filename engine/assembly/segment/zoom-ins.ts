@@ -4,11 +4,11 @@
 // requests for face tracks and mouth checks that the zoom loop answers between
 // passes, and the small vocabulary the zoom planners share. Pure: the shots
 // given are never changed.
-import type { Role } from "../../contracts/common.js";
-import type { WindowFace } from "../../contracts/footage-log.js";
-import type { Override } from "../../contracts/overrides.js";
-import type { PlannedShot, PlannedZoom } from "../../contracts/shots.js";
-import type { StyleProfile } from "../../contracts/style-profile.js";
+import type { Role } from "../../../contracts/common.js";
+import type { WindowFace } from "../../../contracts/footage-log.js";
+import type { Override } from "../../../contracts/overrides.js";
+import type { PlannedShot, PlannedZoom } from "../../../contracts/shots.js";
+import type { StyleProfile } from "../../../contracts/style-profile.js";
 import {
   clampCentre,
   facesDuring,
@@ -23,8 +23,8 @@ import {
   type Point,
   type TrackedFrame,
 } from "./face-follow.js";
-import { clock, EPSILON, overlaps, PERCENT, round, SCORE_PLACES, shown, type Range, type ViewWord } from "./planning.js";
-import type { SegmentView, ViewClip } from "./segment-view.js";
+import { clock, EPSILON, overlaps, PERCENT, round, SCORE_PLACES, shown, type Range, type ViewWord } from "../planning.js";
+import type { SegmentView, ViewClip } from "../segment-view.js";
 import { pushInMoments, standsOut, thresholdOf, type JudgedMoment, type SelectionLabel } from "./zoom-moments.js";
 
 export const MIN_END_SCALE = 1.1;

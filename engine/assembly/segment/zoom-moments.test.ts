@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { logOf, profileOf, rolesOf } from "../../test/support/plan-fixtures.js";
-import { segmentView } from "./segment-view.js";
+import { logOf, profileOf, rolesOf } from "../../../test/support/plan-fixtures.js";
+import { segmentView } from "../segment-view.js";
 import { cuesOf, laughGroups, pushInMoments, standsOut, thresholdOf } from "./zoom-moments.js";
 
 const profile = profileOf({ pacing: { hold_after_punchline_s: 1 } });

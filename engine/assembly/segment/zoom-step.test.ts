@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { Override } from "../../contracts/overrides.js";
-import { mediaOf, profileOf } from "../../test/support/plan-fixtures.js";
-import { facedView, plannedShot as shot, StillFaceTracker, zoomOptions } from "../../test/support/zoom-fixtures.js";
+import type { Override } from "../../../contracts/overrides.js";
+import { mediaOf, profileOf } from "../../../test/support/plan-fixtures.js";
+import { facedView, plannedShot as shot, StillFaceTracker, zoomOptions } from "../../../test/support/zoom-fixtures.js";
 import type { TrackAnswer } from "./zoom-ins.js";
 import { planPushIns } from "./zoom-step.js";
 

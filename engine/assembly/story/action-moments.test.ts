@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { logOf, profileOf, rolesOf, type LogParts } from "../../test/support/plan-fixtures.js";
+import { logOf, profileOf, rolesOf, type LogParts } from "../../../test/support/plan-fixtures.js";
 import { actionVocabulary, actionWindows, candidates } from "./action-moments.js";
-import { segmentView } from "./segment-view.js";
+import { segmentView } from "../segment-view.js";
 
 const roles = rolesOf({ "ag-01": "presenter", "ag-04": "detail" });
 const cameras = (duration: number) => [

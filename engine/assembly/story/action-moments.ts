@@ -2,8 +2,8 @@
 // the action camera should show (a pour, a sizzle, a buzzer), found once per
 // segment from the sound events, the actions the describer saw and the action
 // words said near them, scored, capped per minute and numbered in time order.
-import type { ActionMoment, ActionSource } from "../../contracts/shots.js";
-import type { StyleProfile } from "../../contracts/style-profile.js";
+import type { ActionMoment, ActionSource } from "../../../contracts/shots.js";
+import type { StyleProfile } from "../../../contracts/style-profile.js";
 import {
   EPSILON,
   length,
@@ -18,8 +18,8 @@ import {
   TIME_PLACES,
   within,
   type Range,
-} from "./planning.js";
-import { isRolling, type SegmentView } from "./segment-view.js";
+} from "../planning.js";
+import { isRolling, type SegmentView } from "../segment-view.js";
 
 /** The profile sections action moments read. */
 export type ActionProfile = Pick<StyleProfile, "action_moments" | "roles" | "angles" | "structure" | "pacing">;

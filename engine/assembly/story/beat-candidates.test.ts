@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { footageLogSchema, type FootageLog } from "../../contracts/footage-log.js";
-import type { StyleProfile } from "../../contracts/style-profile.js";
-import { storyProfile } from "../../test/support/story-project.js";
+import { footageLogSchema, type FootageLog } from "../../../contracts/footage-log.js";
+import type { StyleProfile } from "../../../contracts/style-profile.js";
+import { storyProfile } from "../../../test/support/story-project.js";
 import { candidateBoundaries, candidateId, segmentCandidates, tokens } from "./beat-candidates.js";
 
 const CAM = "m-aaaaaaaaaaaa";

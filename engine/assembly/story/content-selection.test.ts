@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { logOf, profileOf, rolesOf } from "../../test/support/plan-fixtures.js";
-import { reply } from "../../test/support/model-answers.js";
-import type { ModelClient } from "../models/request-kit.js";
-import { loadPreset } from "../style/preset-catalogue.js";
+import { logOf, profileOf, rolesOf } from "../../../test/support/plan-fixtures.js";
+import { reply } from "../../../test/support/model-answers.js";
+import type { ModelClient } from "../../models/request-kit.js";
+import { loadPreset } from "../../style/preset-catalogue.js";
 import { buildStretches, namedIn, requiredBeat, selectContent, stretchValue } from "./content-selection.js";
-import { segmentView } from "./segment-view.js";
+import { segmentView } from "../segment-view.js";
 import { selectionOf } from "./story-settings.js";
 
 const LETTERS = "bcdfghjklmnpqrtvwxz";

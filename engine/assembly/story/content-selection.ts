@@ -7,11 +7,11 @@
 // allowed, from a model's high, medium or low label. Stretches that carry a
 // confessional, sit in the first or last beat, were asked to stay, or are the
 // last of a beat the show must have are never dropped.
-import type { Beat, DroppedStretch } from "../../contracts/shots.js";
-import type { StyleProfile } from "../../contracts/style-profile.js";
-import { mustStopStep } from "../models/jobs-client.js";
-import { parseSelectionLabels, SELECTION_MODEL, selectionRequest, type ModelLabel } from "../models/planning-requests.js";
-import type { ModelClient } from "../models/request-kit.js";
+import type { Beat, DroppedStretch } from "../../../contracts/shots.js";
+import type { StyleProfile } from "../../../contracts/style-profile.js";
+import { mustStopStep } from "../../models/jobs-client.js";
+import { parseSelectionLabels, SELECTION_MODEL, selectionRequest, type ModelLabel } from "../../models/planning-requests.js";
+import type { ModelClient } from "../../models/request-kit.js";
 import { contains } from "./introductions.js";
 import {
   EPSILON,
@@ -29,8 +29,8 @@ import {
   stem,
   TIME_PLACES,
   type Range,
-} from "./planning.js";
-import type { SegmentView } from "./segment-view.js";
+} from "../planning.js";
+import type { SegmentView } from "../segment-view.js";
 import { productionOf, promptsOf, selectionOf } from "./story-settings.js";
 import { bigrams } from "./takes.js";
 

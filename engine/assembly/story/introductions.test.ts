@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { logOf, profileOf } from "../../test/support/plan-fixtures.js";
+import { logOf, profileOf } from "../../../test/support/plan-fixtures.js";
 import { contains, findIntroductions, findOffcuts, introducedName, keptIntroductions } from "./introductions.js";
-import { segmentView } from "./segment-view.js";
+import { segmentView } from "../segment-view.js";
 
 const viewOf = (utterances: Parameters<typeof logOf>[0]["utterances"], duration = 120) =>
   segmentView({ log: logOf({ duration, utterances }), roles: new Map() }, "seg-01");

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { logOf, profileOf, rolesOf } from "../../test/support/plan-fixtures.js";
-import { reply } from "../../test/support/model-answers.js";
-import type { ModelClient } from "../models/request-kit.js";
+import { logOf, profileOf, rolesOf } from "../../../test/support/plan-fixtures.js";
+import { reply } from "../../../test/support/model-answers.js";
+import type { ModelClient } from "../../models/request-kit.js";
 import { expand, findProductionCuts, findProductionCutsInSteps, findProductionTeamLines, matchesIn } from "./production-cuts.js";
-import { segmentView } from "./segment-view.js";
+import { segmentView } from "../segment-view.js";
 
 type Said = [speaker: string, start: number, text: string, seconds?: number];
 

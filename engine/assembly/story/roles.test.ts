@@ -2,13 +2,13 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { runFfmpeg } from "../footage/media-tools.js";
-import type { RequestBody } from "../models/request-kit.js";
-import { readCosts } from "../project/cost-ledger.js";
-import { Project } from "../project/project-store.js";
-import type { FakeServer } from "../../test/support/fake-server.js";
-import { reply } from "../../test/support/model-answers.js";
-import { fakeConnection, fakeServerEachTest, storyProject, type StoryCamera } from "../../test/support/story-project.js";
+import { runFfmpeg } from "../../footage/media-tools.js";
+import type { RequestBody } from "../../models/request-kit.js";
+import { readCosts } from "../../project/cost-ledger.js";
+import { Project } from "../../project/project-store.js";
+import type { FakeServer } from "../../../test/support/fake-server.js";
+import { reply } from "../../../test/support/model-answers.js";
+import { fakeConnection, fakeServerEachTest, storyProject, type StoryCamera } from "../../../test/support/story-project.js";
 import { confirmRoles, keyframeFile, rolesCommand } from "./roles.js";
 
 const MEDIA = "m-cccccccccccc";
@@ -16,8 +16,8 @@ const MEDIA = "m-cccccccccccc";
 // When set, FFmpeg leaves half a file at its output and fails, as a killed one does;
 // with `stuck`, probing a file lasts until its cancel signal ends it.
 const killed = vi.hoisted(() => ({ on: false, stuck: false }));
-vi.mock("../footage/media-tools.js", async (original) => {
-  const real = await original<typeof import("../footage/media-tools.js")>();
+vi.mock("../../footage/media-tools.js", async (original) => {
+  const real = await original<typeof import("../../footage/media-tools.js")>();
   return {
     ...real,
     probe: async (...call: Parameters<typeof real.probe>) => {

@@ -6,17 +6,17 @@
 import { existsSync } from "node:fs";
 import { mkdir, readFile, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { ROLES, roleSchema, type Role } from "../../contracts/common.js";
-import { loadIngest, proxyFor } from "../footage/ingest.js";
-import { fileArg, probe, runFfmpeg } from "../footage/media-tools.js";
-import { roleAnswerSchema, roleRequest as buildRoleRequest, CONFIDENCE_SHARE, type RolePrompts } from "../models/planning-requests.js";
-import { createLong, messageCost, parseAnswer, type ModelAnswer, type ModelClient, type RequestBody } from "../models/request-kit.js";
-import type { CostEntry } from "../project/cost-ledger.js";
-import { temporaryPath } from "../project/json-file.js";
-import type { LineLog } from "../project/neighbours.js";
-import { Project, workPaths } from "../project/project-store.js";
-import { presetWords } from "../style/preset-catalogue.js";
-import { checkFileId } from "./stage-files.js";
+import { ROLES, roleSchema, type Role } from "../../../contracts/common.js";
+import { loadIngest, proxyFor } from "../../footage/ingest.js";
+import { fileArg, probe, runFfmpeg } from "../../footage/media-tools.js";
+import { roleAnswerSchema, roleRequest as buildRoleRequest, CONFIDENCE_SHARE, type RolePrompts } from "../../models/planning-requests.js";
+import { createLong, messageCost, parseAnswer, type ModelAnswer, type ModelClient, type RequestBody } from "../../models/request-kit.js";
+import type { CostEntry } from "../../project/cost-ledger.js";
+import { temporaryPath } from "../../project/json-file.js";
+import type { LineLog } from "../../run/neighbours.js";
+import { Project, workPaths } from "../../project/project-store.js";
+import { presetWords } from "../../style/preset-catalogue.js";
+import { checkFileId } from "../../project/stage-files.js";
 import { stopIfCancelled, storyClient, type StoryJobOptions } from "./story-inputs.js";
 
 export const ROLES_STAGE = "roles";

@@ -2,15 +2,15 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { StructureProposal } from "../../contracts/footage-log.js";
-import { beatTypeSchema, type BeatType } from "../../contracts/style-sections.js";
-import { STRUCTURE_MODEL } from "../models/planning-requests.js";
-import { readCosts } from "../project/cost-ledger.js";
-import { readJson, writeJson } from "../project/json-file.js";
-import { Project } from "../project/project-store.js";
-import type { FakeServer } from "../../test/support/fake-server.js";
-import { reply } from "../../test/support/model-answers.js";
-import { fakeConnection, fakeServerEachTest, storyProfile, storyProject } from "../../test/support/story-project.js";
+import type { StructureProposal } from "../../../contracts/footage-log.js";
+import { beatTypeSchema, type BeatType } from "../../../contracts/style-sections.js";
+import { STRUCTURE_MODEL } from "../../models/planning-requests.js";
+import { readCosts } from "../../project/cost-ledger.js";
+import { readJson, writeJson } from "../../project/json-file.js";
+import { Project } from "../../project/project-store.js";
+import type { FakeServer } from "../../../test/support/fake-server.js";
+import { reply } from "../../../test/support/model-answers.js";
+import { fakeConnection, fakeServerEachTest, storyProfile, storyProject } from "../../../test/support/story-project.js";
 import {
   beatsFromProposal,
   confirmStructure,

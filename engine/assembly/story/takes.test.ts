@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import type { Take } from "../../contracts/footage-log.js";
-import type { ModelClient, RequestBody } from "../models/request-kit.js";
-import { logOf, mediaOf, profileOf, rolesOf } from "../../test/support/plan-fixtures.js";
-import { reply, userText } from "../../test/support/model-answers.js";
-import { segmentView } from "./segment-view.js";
+import type { Take } from "../../../contracts/footage-log.js";
+import type { ModelClient, RequestBody } from "../../models/request-kit.js";
+import { logOf, mediaOf, profileOf, rolesOf } from "../../../test/support/plan-fixtures.js";
+import { reply, userText } from "../../../test/support/model-answers.js";
+import { segmentView } from "../segment-view.js";
 import { chooseTakes, groupTakes, scoreTake, transcriptSimilarity } from "./takes.js";
 
 type Said = { t: [number, number]; text: string };

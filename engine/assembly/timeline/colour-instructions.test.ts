@@ -2,9 +2,9 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { cameraColourSchema } from "../../contracts/colour.js";
+import { cameraColourSchema } from "../../../contracts/colour.js";
 import type { z } from "zod";
-import { cutLanes, editDecisionFixture, mediaId } from "../../test/support/edit-decision-fixture.js";
+import { cutLanes, editDecisionFixture, mediaId } from "../../../test/support/edit-decision-fixture.js";
 import { colourInstructions, LOG_CHECK, writeColourInstructions } from "./colour-instructions.js";
 
 type ColourInput = z.input<typeof cameraColourSchema>;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { MARKER_PREFIX, type Clip, type EditDecision } from "../../contracts/edit-decision.js";
-import { ContractError } from "../../contracts/validate.js";
-import { asideAt, buildFixture, madeShow, planOf, shotOn, type BuildSpec } from "../../test/support/edit-build-fixture.js";
-import { checkFcp7Xml } from "../../test/support/xml-check.js";
+import { MARKER_PREFIX, type Clip, type EditDecision } from "../../../contracts/edit-decision.js";
+import { ContractError } from "../../../contracts/validate.js";
+import { asideAt, buildFixture, madeShow, planOf, shotOn, type BuildSpec } from "../../../test/support/edit-build-fixture.js";
+import { checkFcp7Xml } from "../../../test/support/xml-check.js";
 import { buildEditDecision, mergeContiguous, pieces, trimOverlaps, type BuildOptions, type SegmentPlan } from "./edit-decision.js";
 import { fcp7Xml } from "./fcp7-xml.js";
 

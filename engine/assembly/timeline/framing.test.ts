@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { PlannedZoom } from "../../contracts/shots.js";
+import type { PlannedZoom } from "../../../contracts/shots.js";
 import { fillScaleFor, framer, joinedMotion, pushInMotion } from "./framing.js";
 
 const HD = { frameRate: 25, width: 1920, height: 1080 };

@@ -3,11 +3,11 @@
 // keyframes that move in, hold and ease back; also the joining of the motions
 // of two clips that continue each other. Pure functions of the planned shots
 // and the media sizes.
-import type { Motion } from "../../contracts/edit-decision.js";
-import type { PlannedShot, PlannedZoom } from "../../contracts/shots.js";
-import { clampCentre, pathAt } from "./face-follow.js";
+import type { Motion } from "../../../contracts/edit-decision.js";
+import type { PlannedShot, PlannedZoom } from "../../../contracts/shots.js";
+import { clampCentre, pathAt } from "../segment/face-follow.js";
 import { round6, roundScale } from "./multicam.js";
-import { OUT_STEPS, ZOOM_STEPS } from "./planning.js";
+import { OUT_STEPS, ZOOM_STEPS } from "../planning.js";
 
 /** The motion that counts for a clip without one when motions are joined. */
 export const FILL: Readonly<Motion> = Object.freeze({ scale: 100, position: [0.5, 0.5] as [number, number] });

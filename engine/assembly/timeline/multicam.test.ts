@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { Segment } from "../../contracts/footage-log.js";
-import type { Motion } from "../../contracts/edit-decision.js";
-import { cutClip, cutLanes, editDecisionFixture, mediaId } from "../../test/support/edit-decision-fixture.js";
+import type { Segment } from "../../../contracts/footage-log.js";
+import type { Motion } from "../../../contracts/edit-decision.js";
+import { cutClip, cutLanes, editDecisionFixture, mediaId } from "../../../test/support/edit-decision-fixture.js";
 import {
   clock,
   motionFrom,

@@ -2,8 +2,8 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cameraColourSchema } from "../../contracts/colour.js";
-import { editDecisionFixture, mediaId } from "../../test/support/edit-decision-fixture.js";
+import { cameraColourSchema } from "../../../contracts/colour.js";
+import { editDecisionFixture, mediaId } from "../../../test/support/edit-decision-fixture.js";
 import { inProject, localProjectFile, premiereFiles } from "./premiere-files.js";
 
 let base: string;

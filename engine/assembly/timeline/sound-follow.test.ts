@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { Clip } from "../../contracts/edit-decision.js";
-import type { Coverage } from "../footage/coverage.js";
-import { buildFixture, planOf, shotOn, type BuildSpec } from "../../test/support/edit-build-fixture.js";
+import type { Clip } from "../../../contracts/edit-decision.js";
+import type { Coverage } from "../../footage/coverage.js";
+import { buildFixture, planOf, shotOn, type BuildSpec } from "../../../test/support/edit-build-fixture.js";
 import { buildEditDecision, type BuildOptions } from "./edit-decision.js";
 import { clipVolume, coverRange, downRanges, holdPeaks, speakerSpans } from "./sound-follow.js";
 

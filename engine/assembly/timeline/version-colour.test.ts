@@ -6,8 +6,8 @@ import { writeSheet } from "./version-colour.js";
 
 // When set, FFmpeg leaves half a file at its output and fails, as a killed one does.
 const killed = vi.hoisted(() => ({ on: false }));
-vi.mock("../footage/media-tools.js", async (original) => {
-  const real = await original<typeof import("../footage/media-tools.js")>();
+vi.mock("../../footage/media-tools.js", async (original) => {
+  const real = await original<typeof import("../../footage/media-tools.js")>();
   return {
     ...real,
     runFfmpeg: async (...call: Parameters<typeof real.runFfmpeg>) => {

@@ -4,16 +4,16 @@
 import { copyFile, mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import { cameraColourSchema, type CameraColour } from "../../contracts/colour.js";
-import { editDecisionSchema } from "../../contracts/edit-decision.js";
-import type { VersionEntry } from "../../contracts/project-records.js";
-import { checkValue } from "../../contracts/validate.js";
-import { fileArg, readFfmpegOutput, runFfmpeg } from "../footage/media-tools.js";
-import { STORE_REF, resolveWorkFile } from "../project/cache-store.js";
-import { isFile } from "../project/files.js";
-import { readDocument, readJson, temporaryPath, writeDocument } from "../project/json-file.js";
-import type { LineLog } from "../project/neighbours.js";
-import { insideProject, realFolderPath } from "../project/real-path.js";
+import { cameraColourSchema, type CameraColour } from "../../../contracts/colour.js";
+import { editDecisionSchema } from "../../../contracts/edit-decision.js";
+import type { VersionEntry } from "../../../contracts/project-records.js";
+import { checkValue } from "../../../contracts/validate.js";
+import { fileArg, readFfmpegOutput, runFfmpeg } from "../../footage/media-tools.js";
+import { STORE_REF, resolveWorkFile } from "../../project/cache-store.js";
+import { isFile } from "../../project/files.js";
+import { readDocument, readJson, temporaryPath, writeDocument } from "../../project/json-file.js";
+import type { LineLog } from "../../run/neighbours.js";
+import { insideProject, realFolderPath } from "../../project/real-path.js";
 import { inProject } from "./premiere-files.js";
 import { copyNames, realFolder } from "./own-files.js";
 
