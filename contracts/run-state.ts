@@ -143,3 +143,24 @@ export const estimateSchema = z.strictObject({
   watchRest: z.number().int().min(0).optional(),
 });
 export type Estimate = z.infer<typeof estimateSchema>;
+
+/** What an estimate prices: its totals, the stages and the speech cleanup offered. */
+export type PricedEstimate = Pick<Estimate, "seconds" | "costUsd" | "byStage" | "cleanup">;
+
+/** A sum of money or seconds kept to six places. */
+function sixPlaces(value: number): number {
+  return Math.round(value * 1e6) / 1e6;
+}
+
+/**
+ * The seconds and dollars of the run as it will be made: without speech
+ * cleaning when the editor was asked for a yes and did not give one.
+ */
+export function estimateFor(estimate: PricedEstimate, clean?: "yes" | "no"): { seconds: number; costUsd: number } {
+  const asked = estimate.cleanup !== undefined && estimate.cleanup.needsApproval && estimate.cleanup.usd > 0;
+  if (!asked || clean === "yes") return { seconds: estimate.seconds, costUsd: estimate.costUsd };
+  const stage = estimate.byStage.clean_speech;
+  const seconds = estimate.seconds - (stage?.seconds ?? 0);
+  const costUsd = estimate.costUsd - (stage ? stage.costUsd : (estimate.cleanup?.usd ?? 0));
+  return { seconds: sixPlaces(Math.max(0, seconds)), costUsd: sixPlaces(Math.max(0, costUsd)) };
+}

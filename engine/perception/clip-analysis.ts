@@ -13,7 +13,7 @@ import { windowLengths, type PerceptionSettings } from "../../contracts/percepti
 import { withDecoder } from "../footage/media-tools.js";
 import { readStoreJson, StoreKind, storeName, storeWarning, writeThrough } from "../project/cache-store.js";
 import { writeFileAtomic } from "../project/json-file.js";
-import { pickedAtRate } from "../run/estimate.js";
+import { pickedAtRate } from "./describe-rates.js";
 import { ffmpegText, filterPath, inputArgs, type PictureSource } from "./picture-source.js";
 
 export const SCORE_FLOOR = 0.1;
@@ -374,4 +374,4 @@ export function selectAtRate<W extends { cell: number }>(windows: readonly W[], 
   return windows.filter((window) => pickedAtRate(window.cell, rate));
 }
 
-export { describeRate } from "../run/estimate.js";
+export { describeRate } from "./describe-rates.js";

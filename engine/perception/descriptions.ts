@@ -15,7 +15,7 @@ import { assertSafeServerUrl, tokenAnswerSchema, WatchStopped, type AccountCallb
 import { replaceFile, StoreKind, storeName, storeWarning } from "../project/cache-store.js";
 import type { CostLedger } from "../project/cost-ledger.js";
 import { DescriptorRejected } from "../project/errors.js";
-import { describerCacheIds } from "../run/estimate.js";
+import { describerCacheIds } from "./describe-rates.js";
 import type { PictureSource } from "./picture-source.js";
 import {
   ClipMissed,
@@ -31,7 +31,7 @@ import {
   type Usage,
 } from "./watch-run.js";
 
-export { describerCacheIds, describerModel } from "../run/estimate.js";
+export { describerCacheIds, describerModel } from "./describe-rates.js";
 
 export const CACHE_TOLERANCE_S = 0.05;
 export const DESCRIPTORS_STAGE = "perception.descriptors";

@@ -15,7 +15,7 @@ import { placement } from "../footage/footage-log-assembly.js";
 import { loadIngest } from "../footage/ingest.js";
 import { readDocument, writeJson } from "../project/json-file.js";
 import { loadManifestIfAny } from "../project/manifest.js";
-import type { FacesOptions } from "../run/neighbours.js";
+import type { LineLog } from "../project/line-log.js";
 import { Project, resolveProjectDir, workPaths } from "../project/project-store.js";
 import { updateFootageLog } from "../project/footage-log-file.js";
 import type { FaceEngine } from "./face-engine.js";
@@ -58,6 +58,14 @@ export interface FacesCommandOptions extends FacesOptions {
 }
 
 export const speakersFile = (root: string): string => join(facesFolder(root), "speakers.json");
+
+
+/** What the people stage is told: the project, and where its lines and counts go. */
+export interface FacesOptions {
+  project: string;
+  onProgress: LineLog;
+  onCount: (part: "faces" | "voices", done: number, total: number) => void;
+}
 
 /** The mouth checks' key: the checked lines, the shown centres and the speaker settings. */
 export function speakersKey(

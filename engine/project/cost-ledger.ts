@@ -6,8 +6,6 @@ import { dirname, join } from "node:path";
 import { z } from "zod";
 import { checkValue } from "../../contracts/validate.js";
 import { tokenCost } from "./prices.js";
-import { loadLocalEnv } from "./env.js";
-import type { Runner, RunnerContext, StageStep } from "../run/stage-loop.js";
 import { appendJsonLines } from "./json-lines.js";
 
 const tokens = z.number().nonnegative();
@@ -122,37 +120,4 @@ export function costsByStage(root: string): Map<string, number> {
 /** All money ever recorded for the project. */
 export function spent(root: string): number {
   return readCosts(root).reduce((sum, line) => sum + line.usd, 0);
-}
-
-// ---------------------------------------------------------------------------
-// Metering a stage
-
-/** The shortest time between two readings of the spend while a stage reports progress. */
-export const SPEND_READ_MS = 2000;
-
-// The runner types belong to the stage loop; they are named here too for the callers that meter stages.
-export type { Runner, RunnerContext, StageResult, StageStep, WaitingWhy } from "../run/stage-loop.js";
-
-function sixPlaces(value: number): number {
-  return Math.round(value * 1e6) / 1e6;
-}
-
-/** A runner that runs the step and answers what the project's ledger gained meanwhile. */
-export function ledgered(step: StageStep): Runner {
-  return async (context) => {
-    loadLocalEnv(process.env, { keys: false });
-    const before = spent(context.root);
-    let lastRead: number | undefined;
-    let soFar = 0;
-    const progress: RunnerContext["progress"] = (done, total, footage, part) => {
-      const now = Date.now();
-      if (lastRead === undefined || now - lastRead >= SPEND_READ_MS || done === total) {
-        lastRead = now;
-        soFar = Math.max(0, sixPlaces(spent(context.root) - before));
-      }
-      context.progress(done, total, footage, part, soFar);
-    };
-    const reused = await step({ ...context, progress });
-    return { reused, costUsd: sixPlaces(spent(context.root) - before) };
-  };
 }

@@ -6,7 +6,6 @@
 import { asidesFileSchema, unplacedAsidesSchema, type AsidesFile, type UnplacedAsides } from "../../contracts/asides.js";
 import { beatsFileSchema, shotsDocumentSchema, type Beat, type ShotsDocument, type ShotsDocumentInput } from "../../contracts/shots.js";
 import { readDocument, writeDocument } from "./json-file.js";
-import type { AsideAnchor } from "../run/neighbours.js";
 import { insideProject } from "./real-path.js";
 
 export type PlanStage = "beats" | "shots" | "asides";
@@ -74,6 +73,12 @@ export async function readUnplaced(root: string): Promise<UnplacedAsides> {
  * {beat, at} of every placement, then of every slot. None when the file is
  * missing or does not read.
  */
+/** Where a placed confessional sits: the beat it follows and its time, when known. */
+export interface AsideAnchor {
+  beat: string | null;
+  at: number | null;
+}
+
 export async function asideAnchors(root: string, segment: string): Promise<AsideAnchor[]> {
   let file: AsidesFile;
   try {

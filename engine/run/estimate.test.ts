@@ -4,7 +4,8 @@ import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureStore, storeName } from "../project/cache-store.js";
 import { explainError } from "../project/errors.js";
-import { estimateFor, estimateRun, estimateView, type EstimateServices, type RunEstimate } from "./estimate.js";
+import { estimateFor } from "../../contracts/run-state.js";
+import { estimateRun, estimateView, type EstimateServices, type RunEstimate } from "./estimate.js";
 import { defaultIngestSettings } from "../project/stage-settings.js";
 import { styleProfileFixture } from "../../test/support/style-profile.js";
 

@@ -4,7 +4,6 @@
 // prices only the work still to do. It runs no model, sends nothing and writes
 // nothing but a warning; at most it probes the length of a footage file that
 // the manifest does not know.
-import { createHash } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { editDecisionSchema } from "../../contracts/edit-decision.js";
@@ -21,9 +20,11 @@ import {
 import { isAbsolutePath, splitPath } from "../../contracts/paths.js";
 import type { AngleGroup, Manifest } from "../../contracts/project-records.js";
 import type { ProjectDocument } from "../../contracts/project.js";
-import { estimateSchema, JOB_STAGES, type Estimate, type JobStage, type StageEstimate } from "../../contracts/run-state.js";
+import { estimateFor, estimateSchema, JOB_STAGES, type Estimate, type JobStage, type StageEstimate } from "../../contracts/run-state.js";
 import { styleProfileSchema, type StyleProfile } from "../../contracts/style-profile.js";
 import { checkValue } from "../../contracts/validate.js";
+import { aboutHash } from "../assembly/story/beat-map.js";
+import { describeRate, describerCacheIds, describerModel, pickedAtRate } from "../perception/describe-rates.js";
 import { durationSeconds } from "../footage/media-tools.js";
 import { ingestRecordReady, loadIngest } from "../footage/ingest.js";
 import { isAsideGroup, masterGroupOf } from "../footage/sync.js";
@@ -204,34 +205,6 @@ export function transcriptUsdPerMinute(entries: readonly LedgerLine[]): number |
 // ---------------------------------------------------------------------------
 // Cameras and describing rates
 
-type DescribeSettings = PerceptionSettings["describe"];
-
-/** The share of a camera's windows to describe: its own rate, else its role's, else 1. */
-export function describeRate(describe: DescribeSettings, camera: string, role: string | null | undefined): number {
-  const own = describe.rate_by_angle_group[camera];
-  if (own !== undefined) return own;
-  const byRole = role ? (describe.rate_by_role as Record<string, number | undefined>)[role] : undefined;
-  return byRole ?? 1;
-}
-
-/** Whether a window of cell k is described at the rate: at 0.5 the cells 0, 2, 4, … */
-export function pickedAtRate(cell: number, rate: number): boolean {
-  if (rate <= 0) return false;
-  if (rate >= 1) return true;
-  return Math.floor(cell * rate) !== Math.floor((cell - 1) * rate);
-}
-
-export function describerModel(describe: DescribeSettings): string {
-  return describe.describer === "haiku" ? describe.haiku_model : describe.gemini_model;
-}
-
-/** The describer ids whose cached answers count. */
-export function describerCacheIds(describe: DescribeSettings): string[] {
-  if (describe.describer === "haiku") return [`anthropic:${describe.haiku_model}`];
-  const ids = [`gemini:${describe.gemini_model}`];
-  if (describe.fallback === "haiku") ids.push(`anthropic:${describe.haiku_model}`);
-  return ids;
-}
 
 function groupRate(project: ProjectDocument, group: AngleGroup): number {
   return group.inferred_role ? describeRate(project.perception.describe, group.id, group.inferred_role) : 1;
@@ -526,13 +499,6 @@ interface PlanWork {
   showS: number;
 }
 
-/** The first 12 hexadecimal digits of the SHA-256 of the trimmed words about the video; null for none. */
-export function aboutHash(about: string | null | undefined): string | null {
-  const text = (about ?? "").trim();
-  if (text === "") return null;
-  return createHash("sha256").update(text, "utf8").digest("hex").slice(0, 12);
-}
-
 /** Whether a segment's beat map exists, reads and was made for these words about the video. */
 export async function beatsCurrent(root: string, segment: string, about: string | null | undefined): Promise<boolean> {
   let stored: unknown;
@@ -784,23 +750,8 @@ export function estimateView(estimate: RunEstimate): Estimate {
   );
 }
 
-type PricedEstimate = Pick<RunEstimate, "seconds" | "costUsd"> & {
-  byStage: Partial<Record<JobStage, StageEstimate>>;
-  cleanup?: CleanupEstimate | undefined;
-};
 
-/**
- * The seconds and dollars of the run as it will be made: without speech
- * cleaning when the editor was asked for a yes and did not give one.
- */
-export function estimateFor(estimate: PricedEstimate, clean?: "yes" | "no"): { seconds: number; costUsd: number } {
-  const asked = estimate.cleanup !== undefined && estimate.cleanup.needsApproval && estimate.cleanup.usd > 0;
-  if (!asked || clean === "yes") return { seconds: estimate.seconds, costUsd: estimate.costUsd };
-  const stage = estimate.byStage.clean_speech;
-  const seconds = estimate.seconds - (stage?.seconds ?? 0);
-  const costUsd = estimate.costUsd - (stage ? stage.costUsd : (estimate.cleanup?.usd ?? 0));
-  return { seconds: round6(Math.max(0, seconds)), costUsd: round6(Math.max(0, costUsd)) };
-}
+
 
 /** The seconds and dollars a run starting now stores in its record, given the editor's answer on speech cleanup. */
 export async function estimateForRun(root: string, clean?: "yes" | "no"): Promise<{ seconds: number; costUsd: number }> {

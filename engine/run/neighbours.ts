@@ -15,7 +15,7 @@ import type { StageWaiting } from "../../contracts/run-state.js";
 import type { Colour } from "../../contracts/style-sections.js";
 import type { StyleProfile } from "../../contracts/style-profile.js";
 import type { FootageProgress } from "../../contracts/views-review.js";
-import { FriendlyError, SAVED } from "../project/errors.js";
+import { NotBuiltError, SAVED } from "../project/errors.js";
 import {
   serverJobs as fetchServerJobs,
   whenSent as serverAudioWhenSent,
@@ -23,8 +23,16 @@ import {
   type ServerAudioAccount,
 } from "../models/server-access.js";
 
-/** Adds a line to a log. */
-export type LineLog = (line: string) => void;
+import type { LineLog } from "../project/line-log.js";
+import type { AsideAnchor } from "../project/stage-files.js";
+import type { StandInBeats } from "../assembly/asides/asides-step.js";
+import type { FacesOptions } from "../perception/people-stage.js";
+export type { FacesOptions } from "../perception/people-stage.js";
+import type { AssemblySound, SoundFileFormat } from "../assembly/timeline/assemble.js";
+export type { SoundFileFormat } from "../assembly/timeline/assemble.js";
+export type { StandInBeats } from "../assembly/asides/asides-step.js";
+export type { AsideAnchor } from "../project/stage-files.js";
+export type { LineLog } from "../project/line-log.js";
 
 // ---------------------------------------------------------------------------
 // Footage intake, sync and sound coverage
@@ -135,11 +143,6 @@ export interface WatchSummary {
   errors: readonly string[];
 }
 
-export interface FacesOptions {
-  project: string;
-  onProgress: LineLog;
-  onCount: (part: "faces" | "voices", done: number, total: number) => void;
-}
 
 export interface PerceptionServices {
   /** The listening stage; takes no cancel signal. */
@@ -185,10 +188,6 @@ export interface StyleServices {
 // ---------------------------------------------------------------------------
 // Story planning
 
-export interface StandInBeats {
-  minS: number;
-  maxS: number;
-}
 
 export type PlanningStage = "beats" | "shots" | "asides";
 
@@ -219,10 +218,6 @@ export interface StoryServices {
 // ---------------------------------------------------------------------------
 // Shot planning
 
-export interface AsideAnchor {
-  beat: string | null;
-  at: number | null;
-}
 
 export interface ShotServices {
   shotsCommand(
@@ -251,12 +246,6 @@ export interface AssemblyServices {
 // Sound cleaning
 
 export type NoiseReading = unknown;
-/** A sound file's format as the timeline file names it. */
-export interface SoundFileFormat {
-  channels: number;
-  sample_rate: number;
-  bit_depth?: number | null;
-}
 /** A speech isolator. */
 export type Isolator = unknown;
 /** Names a sound source for the editor. */
@@ -289,8 +278,8 @@ export interface CleanResult {
   usd: number;
 }
 
-export interface SoundServices {
-  noiseFor(root: string, log: FootageLog, project: ProjectDocument): Promise<NoiseReading>;
+/** Sound cleaning: what the runners ask of it, with what assembly asks. */
+export interface SoundServices extends AssemblySound {
   buildLeakFree(root: string, project: ProjectDocument, log: FootageLog, options: { signal: AbortSignal }): Promise<unknown>;
   /** The last listed version's edit decision when it exists and reads. */
   latestEdit(root: string, project: ProjectDocument): Promise<EditDecision | undefined>;
@@ -305,12 +294,6 @@ export interface SoundServices {
   rebuildCleaned(root: string, project: ProjectDocument, options: { noise: NoiseReading | undefined; signal: AbortSignal }): Promise<unknown>;
   /** The isolator that sends sound to the Ostrel server's voice isolator. */
   serverIsolator(account: AudioAccountGetter): Isolator;
-  /** The edit decision with each medium's sound pointing at its cleaned file where there is one. */
-  withCleanedSound(root: string, project: ProjectDocument, edit: EditDecision): Promise<EditDecision>;
-  /** Media id to the path of its current cleaned sound file; a given noise reading, even null, is used as it is. */
-  cleanedSound(root: string, project: ProjectDocument, options: { noise: NoiseReading | undefined }): Promise<Readonly<Record<string, string>>>;
-  /** Media id to the format of the sound file its `sound_path` names, for the media whose file exists. */
-  soundXmlFiles(root: string, edit: EditDecision): Promise<Readonly<Record<string, SoundFileFormat>>>;
   sourceLabels(project: ProjectDocument, manifest: Manifest | undefined): SourceLabeller;
 }
 
@@ -366,20 +349,7 @@ const NEIGHBOUR_WORDS: Readonly<Record<keyof Neighbours, string>> = {
 // ---------------------------------------------------------------------------
 // Subsystems not part of this worker yet
 
-/** What a service of a subsystem not part of this worker yet answers. */
-export const NOT_BUILT = {
-  what: "Ostrel cannot do that yet.",
-  todo: "This part of Ostrel is still being made.",
-} as const;
-
-/** The failure of a service whose subsystem is not part of this worker yet; a plain error, never a crash. */
-export class NotBuiltError extends FriendlyError {
-  override name = "NotBuiltError";
-
-  constructor(todo: string = NOT_BUILT.todo) {
-    super(NOT_BUILT.what, todo);
-  }
-}
+export { NOT_BUILT, NotBuiltError } from "../project/errors.js";
 
 /** The plain failure of a stage that reached a subsystem not part of this worker yet, naming the stage. */
 export function stageNotBuilt(title: string): NotBuiltError {

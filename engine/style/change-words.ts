@@ -6,7 +6,7 @@ import type { Estimate } from "../../contracts/run-state.js";
 import type { StyleProfile } from "../../contracts/style-profile.js";
 import { soundMinutesWords } from "../../contracts/views-account.js";
 import { cameraLabel, camerasWord, DEFAULT_CAMERA_NAMES, sharesOverCameras, titleName } from "../footage/camera-names.js";
-import { estimateFor } from "../run/estimate.js";
+import { estimateFor } from "../../contracts/run-state.js";
 import type { CameraShares } from "./planning-interface.js";
 import { getPath } from "./profile-paths.js";
 import { KEY_WORDS, percent, STYLE_KEYS } from "./style-sentences.js";

@@ -20,7 +20,7 @@ import { directClaude, type JobConnection } from "../../models/server-access.js"
 import { CostLedger } from "../../project/cost-ledger.js";
 import { readDocument, readJson } from "../../project/json-file.js";
 import { loadManifest } from "../../project/manifest.js";
-import type { LineLog, StandInBeats } from "../../run/neighbours.js";
+import type { LineLog } from "../../project/line-log.js";
 import { readOverrides } from "../../project/overrides-store.js";
 import { projectsRoot } from "../../project/env.js";
 import { Project, workPaths } from "../../project/project-store.js";
@@ -35,6 +35,12 @@ import { profileFile } from "../story/story-inputs.js";
 export const STAND_IN_BEATS_SOURCE = "stand-in (one beat per long-pause split; work/beats missing)";
 export const STAND_IN_ACTIONS_SOURCE = "stand-in (action sound events and spoken action verbs; work/shots missing)";
 export const STAND_IN_FLAG = "stand-in beat: split at a long pause, not the beat map";
+/** The least and most seconds of a stand-in beat. */
+export interface StandInBeats {
+  minS: number;
+  maxS: number;
+}
+
 export const DEFAULT_SPAN: StandInBeats = { minS: 60, maxS: 90 };
 export const ASIDES_STAGE = "asides";
 export const READING_NOTE = "reading a confessional";

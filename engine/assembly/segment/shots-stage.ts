@@ -40,7 +40,7 @@ import { projectsRoot, type Env } from "../../project/env.js";
 import { RunCancelledError } from "../../project/errors.js";
 import { readJson } from "../../project/json-file.js";
 import { loadManifestIfAny } from "../../project/manifest.js";
-import type { LineLog } from "../../run/neighbours.js";
+import type { LineLog } from "../../project/line-log.js";
 import { readOverrides } from "../../project/overrides-store.js";
 import { Project } from "../../project/project-store.js";
 import { insideProject } from "../../project/real-path.js";

@@ -12,9 +12,8 @@ import { beatsJobPiece, runBeatsAsJobs, type BeatsResult } from "../../models/jo
 import { createLong, messageCost, parseAnswer, type ModelAnswer, type ModelClient, type Turn } from "../../models/request-kit.js";
 import type { JobConnection } from "../../models/server-access.js";
 import { recordCosts, type CostEntry } from "../../project/cost-ledger.js";
-import { aboutHash } from "../../run/estimate.js";
 import { readJson, writeJson } from "../../project/json-file.js";
-import type { LineLog } from "../../run/neighbours.js";
+import type { LineLog } from "../../project/line-log.js";
 import { Project, resolveProjectDir } from "../../project/project-store.js";
 import { loadPreset } from "../../style/preset-catalogue.js";
 import { beatMapSettings, segmentCandidates } from "./beat-candidates.js";
@@ -23,7 +22,6 @@ import { stageFile } from "../../project/stage-files.js";
 import { directClient, loadLog, loadProjectProfile, usd } from "./story-inputs.js";
 
 export const BEAT_STAGE = "beat_map";
-export { aboutHash };
 
 type Roles = Readonly<Record<string, Role>>;
 
@@ -36,6 +34,14 @@ export class BeatMapFailed extends Error {
     super(cause.message, { cause });
     this.costs = costs;
   }
+}
+
+
+/** The first 12 hexadecimal digits of the SHA-256 of the trimmed words about the video; null for none. */
+export function aboutHash(about: string | null | undefined): string | null {
+  const text = (about ?? "").trim();
+  if (text === "") return null;
+  return createHash("sha256").update(text, "utf8").digest("hex").slice(0, 12);
 }
 
 /** The beat map of one segment, asked through the client with re-asks up to the attempt limit. */

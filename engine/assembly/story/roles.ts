@@ -13,7 +13,7 @@ import { roleAnswerSchema, roleRequest as buildRoleRequest, CONFIDENCE_SHARE, ty
 import { createLong, messageCost, parseAnswer, type ModelAnswer, type ModelClient, type RequestBody } from "../../models/request-kit.js";
 import type { CostEntry } from "../../project/cost-ledger.js";
 import { temporaryPath } from "../../project/json-file.js";
-import type { LineLog } from "../../run/neighbours.js";
+import type { LineLog } from "../../project/line-log.js";
 import { Project, workPaths } from "../../project/project-store.js";
 import { presetWords } from "../../style/preset-catalogue.js";
 import { checkFileId } from "../../project/stage-files.js";

@@ -22,7 +22,7 @@ import {
 import { createLong, messageCost, parseAnswer, type ModelClient } from "../../models/request-kit.js";
 import { CostLedger, type CostEntry } from "../../project/cost-ledger.js";
 import { readDocument, readJson, writeJson } from "../../project/json-file.js";
-import type { LineLog } from "../../run/neighbours.js";
+import type { LineLog } from "../../project/line-log.js";
 import { Project } from "../../project/project-store.js";
 import { insideProject } from "../../project/real-path.js";
 import { loadPreset } from "../../style/preset-catalogue.js";

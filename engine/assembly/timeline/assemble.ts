@@ -19,11 +19,12 @@ import { cachedLoudness, type Loudness } from "../../footage/levels.js";
 import { probeMedia } from "../../footage/media-tools.js";
 import { attributeNotes, pendingNotes } from "../../project/chat-log.js";
 import { costsByStage } from "../../project/cost-ledger.js";
-import { aboutHash } from "../../run/estimate.js";
+import { aboutHash } from "../story/beat-map.js";
 import { isFile } from "../../project/files.js";
 import { readDocument, readJson, writeDocument, writeJson } from "../../project/json-file.js";
 import { isAsideHint, loadManifest } from "../../project/manifest.js";
-import { NotBuiltError, type LineLog, type SoundServices } from "../../run/neighbours.js";
+import { NotBuiltError } from "../../project/errors.js";
+import type { LineLog } from "../../project/line-log.js";
 import { Project, workPaths } from "../../project/project-store.js";
 import { insideProject } from "../../project/real-path.js";
 import { deliveryFor } from "../../project/stage-settings.js";
@@ -64,8 +65,24 @@ export interface NoiseMeasure {
   sources: readonly { id: string; noisy: boolean | null }[];
 }
 
+/** A sound file's format as the timeline file names it. */
+export interface SoundFileFormat {
+  channels: number;
+  sample_rate: number;
+  bit_depth?: number | null;
+}
+
 /** What assembly asks of sound cleaning; each may fail with `NotBuiltError` while that part is not built. */
-export type AssemblySound = Pick<SoundServices, "noiseFor" | "cleanedSound" | "withCleanedSound" | "soundXmlFiles">;
+export interface AssemblySound {
+  /** The noise reading of the project's sound sources. */
+  noiseFor(root: string, log: FootageLog, project: ProjectDocument): Promise<unknown>;
+  /** The edit decision with each medium's sound pointing at its cleaned file where there is one. */
+  withCleanedSound(root: string, project: ProjectDocument, edit: EditDecision): Promise<EditDecision>;
+  /** Media id to the path of its current cleaned sound file; a given noise reading, even null, is used as it is. */
+  cleanedSound(root: string, project: ProjectDocument, options: { noise: unknown }): Promise<Readonly<Record<string, string>>>;
+  /** Media id to the format of the sound file its `sound_path` names, for the media whose file exists. */
+  soundXmlFiles(root: string, edit: EditDecision): Promise<Readonly<Record<string, SoundFileFormat>>>;
+}
 
 /** The sound services of a worker without sound cleaning: every call fails as not built. */
 export const NO_SOUND: AssemblySound = {

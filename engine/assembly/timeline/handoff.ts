@@ -16,7 +16,7 @@ import { FriendlyError } from "../../project/errors.js";
 import { isFile } from "../../project/files.js";
 import { readDocument, writeFileAtomic } from "../../project/json-file.js";
 import { loadManifestIfAny } from "../../project/manifest.js";
-import { NotBuiltError } from "../../run/neighbours.js";
+import { NotBuiltError } from "../../project/errors.js";
 import { Project, workPaths } from "../../project/project-store.js";
 import { realFolderPath } from "../../project/real-path.js";
 import { deliveryFor } from "../../project/stage-settings.js";

@@ -12,7 +12,7 @@ import { fileArg, readFfmpegOutput, runFfmpeg } from "../../footage/media-tools.
 import { STORE_REF, resolveWorkFile } from "../../project/cache-store.js";
 import { isFile } from "../../project/files.js";
 import { readDocument, readJson, temporaryPath, writeDocument } from "../../project/json-file.js";
-import type { LineLog } from "../../run/neighbours.js";
+import type { LineLog } from "../../project/line-log.js";
 import { insideProject, realFolderPath } from "../../project/real-path.js";
 import { inProject } from "./premiere-files.js";
 import { copyNames, realFolder } from "./own-files.js";

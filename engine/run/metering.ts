@@ -1,0 +1,32 @@
+// Metering a stage: a runner that answers what the project's cost ledger gained
+// while its step ran, and tells the spend so far with its progress.
+import { spent } from "../project/cost-ledger.js";
+import { loadLocalEnv } from "../project/env.js";
+import type { Runner, RunnerContext, StageStep } from "./stage-loop.js";
+
+/** The shortest time between two readings of the spend while a stage reports progress. */
+export const SPEND_READ_MS = 2000;
+
+function sixPlaces(value: number): number {
+  return Math.round(value * 1e6) / 1e6;
+}
+
+/** A runner that runs the step and answers what the project's ledger gained meanwhile. */
+export function ledgered(step: StageStep): Runner {
+  return async (context) => {
+    loadLocalEnv(process.env, { keys: false });
+    const before = spent(context.root);
+    let lastRead: number | undefined;
+    let soFar = 0;
+    const progress: RunnerContext["progress"] = (done, total, footage, part) => {
+      const now = Date.now();
+      if (lastRead === undefined || now - lastRead >= SPEND_READ_MS || done === total) {
+        lastRead = now;
+        soFar = Math.max(0, sixPlaces(spent(context.root) - before));
+      }
+      context.progress(done, total, footage, part, soFar);
+    };
+    const reused = await step({ ...context, progress });
+    return { reused, costUsd: sixPlaces(spent(context.root) - before) };
+  };
+}
