@@ -26,7 +26,7 @@ import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { fileArg } from "../engine/footage/media-tools.js";
-import { ffmpegPaths } from "../engine/project/env.js";
+import { ffmpegPaths } from "../engine/project/ffmpeg-paths.js";
 import { writeJson } from "../engine/project/json-file.js";
 import { defaultCoverageSettings, defaultLeakSettings } from "../engine/project/stage-settings.js";
 import { channelMics } from "../engine/sound/channel-mics.js";

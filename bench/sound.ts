@@ -25,7 +25,7 @@ import { footageLogSchema, type FootageLog } from "../contracts/footage-log.js";
 import type { ProjectDocument } from "../contracts/project.js";
 import type { IngestRecord } from "../engine/footage/ingest.js";
 import { fileArg, runFfmpeg } from "../engine/footage/media-tools.js";
-import { ffmpegPaths } from "../engine/project/env.js";
+import { ffmpegPaths } from "../engine/project/ffmpeg-paths.js";
 import { micKindsFor } from "../engine/sound/mic-kinds.js";
 import { noiseFor } from "../engine/sound/noise.js";
 import { fastNoise } from "../test/support/footage-maker.js";

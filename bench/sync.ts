@@ -29,7 +29,7 @@ import { angleGroupSchema } from "../contracts/project-records.js";
 import { DECODE_RATE } from "../engine/footage/envelope.js";
 import { ingestRecordSchema, type IngestRecord } from "../engine/footage/ingest.js";
 import { fileTimeAt, syncProject, type SyncOutcome } from "../engine/footage/sync.js";
-import { ffmpegPaths } from "../engine/project/env.js";
+import { ffmpegPaths } from "../engine/project/ffmpeg-paths.js";
 import { Project } from "../engine/project/project-store.js";
 import { defaultSyncSettings } from "../engine/project/stage-settings.js";
 import { expectedSync, fastNoise, seededRandom } from "../test/support/footage-maker.js";

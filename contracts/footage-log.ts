@@ -231,3 +231,11 @@ export const beatProposalSchema = z.strictObject({
   beats: z.array(proposedBeatSchema),
 });
 export type BeatProposal = z.infer<typeof beatProposalSchema>;
+
+/** The action of a window where people only talk; never counts as an action. */
+export const TALK = "talk";
+
+/** Whether an audio event is a laugh. */
+export function isLaugh(event: { class: string }): boolean {
+  return event.class.toLowerCase().includes("laugh");
+}

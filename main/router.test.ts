@@ -6,11 +6,11 @@ import {
   createRouter,
   isPlainError,
   isTrustedSender,
-  UNTRUSTED_PAGE,
   workerBusyTest,
   type AppPages,
   type RouterOptions,
 } from "./router.js";
+import { UNTRUSTED_PAGE } from "../platform/shell.js";
 import { SettingsProblem } from "./settings.js";
 import { WORKER_GONE } from "./worker-supervisor.js";
 

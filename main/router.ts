@@ -16,15 +16,13 @@ import {
 import { plainErrorSchema, type PlainError } from "../contracts/plain-error.js";
 import { checkValue } from "../contracts/validate.js";
 import { explainError, scrubSecrets } from "../engine/project/errors.js";
-import type { ShellChannels } from "../platform/shell.js";
+import { UNTRUSTED_PAGE, type ShellChannels } from "../platform/shell.js";
 import { BUSY_QUESTION_MS, busyTest } from "./settings.js";
 import type { WorkerSupervisor } from "./worker-supervisor.js";
 
 export const REQUEST_CHANNEL = "ostrel";
 export const CANCEL_CHANNEL = "ostrel:cancel";
 export const EVENT_CHANNEL = "ostrel:event";
-
-export const UNTRUSTED_PAGE = "Request from an untrusted page.";
 
 // ---------------------------------------------------------------------------
 // Who may ask

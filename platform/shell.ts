@@ -4,6 +4,9 @@
 // window, a forked worker), and tests replace any part of it.
 import type { Readable } from "node:stream";
 
+/** The refusal of a request that did not come from the app's own page. */
+export const UNTRUSTED_PAGE = "Request from an untrusted page.";
+
 /** The shell's named folders. */
 export type ShellFolder = "appData" | "userData" | "logs" | "crashDumps" | "desktop" | "home" | "temp";
 

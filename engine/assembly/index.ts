@@ -3,8 +3,6 @@ export * from "./planning.js";
 export * from "./segment-view.js";
 export * from "./segment/decision-windows.js";
 export * from "./story/action-moments.js";
-export * from "../footage/camera-names.js";
-export * from "../project/stage-files.js";
 export * from "./story/story-settings.js";
 export * from "./story/introductions.js";
 export * from "./story/takes.js";
@@ -15,7 +13,6 @@ export * from "./story/roles.js";
 export * from "./story/structure.js";
 export * from "./story/beat-candidates.js";
 export * from "./story/beat-map.js";
-export * from "../run/story-services.js";
 export * from "./segment/angles.js";
 export * from "./segment/timing-passes.js";
 export * from "./segment/face-follow.js";
@@ -163,7 +160,6 @@ export {
   type ProbedMedia,
   type StageFunction,
 } from "./timeline/assemble.js";
-export { assemblyServices, type WorkerAssembly } from "../run/assembly-services.js";
 export { emptyPlan, mergeStage, parseStageOutput, ARRAY_KEY, STAGE_ORDER, STAGE_TITLES, type StageOutput, type VersionPlan } from "./timeline/version-plan.js";
 export {
   compileSummary,

@@ -2,6 +2,11 @@
 // functions that every planner of a segment shares. Times are seconds on the
 // segment's master timeline; every comparison of times and shares allows
 // `EPSILON`. All functions are pure and total.
+import { isLaugh, TALK } from "../../contracts/footage-log.js";
+import { percentile, round } from "../project/numbers.js";
+
+// The talk action, laughs and two number helpers are shared below the planners; the planners take them from here.
+export { isLaugh, percentile, round, TALK };
 
 /** Tolerance of time and share comparisons. */
 export const EPSILON = 1e-6;
@@ -29,8 +34,6 @@ export const ZOOM_STEPS = 6;
 export const OUT_STEPS = 3;
 /** Seconds of slack at the edges of a paired recording when a confessional is placed on it. */
 export const PAIR_EDGE_S = 0.5;
-/** The action of a window where people only talk; never counts as an action. */
-export const TALK = "talk";
 /** The camera roles that show people. */
 export const PERSON_ROLES = ["presenter", "guest"] as const;
 
@@ -252,31 +255,11 @@ export function matchVocabulary(text: string, vocabulary: readonly string[]): st
   return vocabulary.find((entry) => stems.has(stem(entry)));
 }
 
-/** Whether an audio event is a laugh. */
-export function isLaugh(event: { class: string }): boolean {
-  return event.class.toLowerCase().includes("laugh");
-}
 
 // ---------------------------------------------------------------------------
 // Numbers
 
-/** The interpolated percentile of the values, p from 0 to 1; 0 for no values. */
-export function percentile(values: readonly number[], p: number): number {
-  if (values.length === 0) return 0;
-  const sorted = [...values].sort((a, b) => a - b);
-  const position = (sorted.length - 1) * Math.min(1, Math.max(0, p));
-  const below = Math.floor(position);
-  const above = Math.ceil(position);
-  return sorted[below]! + (sorted[above]! - sorted[below]!) * (position - below);
-}
 
-/** The value rounded to that many decimal places, halves going up. */
-export function round(value: number, places: number): number {
-  const scale = 10 ** places;
-  const rounded = Math.round(value * scale) / scale;
-  // Minus zero would print as "0" anyway; keep it plain.
-  return rounded === 0 ? 0 : rounded;
-}
 
 /** A number for a note or reason: rounded, then in its shortest decimal form ("0.4", "12", "1.25"). */
 export function shown(value: number, places: number = SCORE_PLACES): string {

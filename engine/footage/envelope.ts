@@ -16,7 +16,7 @@ import { performance } from "node:perf_hooks";
 import { mediaIdSchema } from "../../contracts/common.js";
 import { checkValue } from "../../contracts/validate.js";
 import { resolveWorkFile } from "../project/cache-store.js";
-import { ffmpegPaths } from "../project/env.js";
+import { ffmpegPaths } from "../project/ffmpeg-paths.js";
 import { RunCancelledError } from "../project/errors.js";
 import { spawnWatchedFfmpeg } from "./ffmpeg-watch.js";
 import { readFloatCache, writeFloatCache } from "./float-cache.js";

@@ -13,7 +13,7 @@ import path from "node:path";
 import { z } from "zod";
 import { footageColourSchema, type FootageColour } from "../../contracts/colour.js";
 import { checkValue } from "../../contracts/validate.js";
-import { ffmpegPaths } from "../project/env.js";
+import { ffmpegPaths } from "../project/ffmpeg-paths.js";
 import { RunCancelledError } from "../project/errors.js";
 import { spawnWatchedFfmpeg } from "./ffmpeg-watch.js";
 

@@ -11,7 +11,7 @@ import { splitPath } from "../../contracts/paths.js";
 import { manifestSchema, type Manifest, type MediaItem } from "../../contracts/project-records.js";
 import { checkValue } from "../../contracts/validate.js";
 import { RunCancelledError } from "../project/errors.js";
-import { cameraFolderWords } from "../style/preset-catalogue.js";
+import { cameraFolderWords } from "./camera-folders.js";
 import { durationSeconds } from "./media-tools.js";
 
 export type Hints = MediaItem["hints"];

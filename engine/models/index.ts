@@ -1,5 +1,4 @@
 // Model requests and the Ostrel server's jobs.
-export * from "../project/prices.js";
 export * from "./request-kit.js";
 export * from "./saved-answers.js";
 export * from "./server-interface.js";
@@ -12,6 +11,7 @@ export * from "./chat-note.js";
 export * from "./pick-requests.js";
 export * from "./job-kinds.js";
 export * from "./picture-uploads.js";
+export * from "./press-jobs.js";
 export * from "./beat-map.js";
 export * from "./crew-lines.js";
 export * from "./planning-requests.js";

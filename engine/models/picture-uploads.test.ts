@@ -11,13 +11,13 @@ import {
   askUntil,
   batchOwner,
   contentName,
-  findPressJob,
   stillName,
   uploadStills,
   uploadToBatch,
   type BatchPlace,
   type ThumbnailsCollected,
 } from "./picture-uploads.js";
+import { findPressJob } from "./press-jobs.js";
 import { httpSend, type HttpRequest, type JobConnection } from "./server-access.js";
 import { JOB_REQUEST_TIMEOUT_MS } from "./jobs-client.js";
 

@@ -12,10 +12,9 @@ import { serverHeaders } from "../project/env.js";
 import { storeFolder } from "../project/cache-store.js";
 import { writeJson } from "../project/json-file.js";
 import { multipartForm } from "./multipart-form.js";
-import { thumbnailsJobKey, type SmallJobPiece, type ThumbnailsPress } from "./job-kinds.js";
 import { JOB_REQUEST_TIMEOUT_MS, JobTryAgain, type ByteFetch } from "./jobs-client.js";
 import { abortable, assertSafeServerUrl, httpSend, jsonOf, type HttpAnswer, type JobConnection } from "./server-access.js";
-import { isJsonObject, readJobRecord, readRefusal, serverPaths, JobStatus } from "./server-interface.js";
+import { isJsonObject, readRefusal, serverPaths } from "./server-interface.js";
 
 export const BATCH_REUSE_MS = 172800000;
 export const UPLOAD_POLL_MS = 3000;
@@ -310,13 +309,19 @@ export async function uploadToBatch(
   }
 }
 
+/** A job piece that may carry a key frame to upload before it is sent. */
+export interface FramedPiece {
+  input: Record<string, unknown>;
+  frame?: { bytes: Buffer; name: string; mediaType: string };
+}
+
 /** The piece with its key frame uploaded and named in its input; a piece without a frame as it is. */
-export async function uploadFrame(
-  piece: SmallJobPiece,
+export async function uploadFrame<P extends FramedPiece>(
+  piece: P,
   connection: JobConnection,
   place: BatchPlace,
   signal?: AbortSignal,
-): Promise<SmallJobPiece> {
+): Promise<P> {
   const frame = piece.frame;
   if (!frame) return piece;
   const picture = { bytes: frame.bytes, name: frame.name };
@@ -346,7 +351,7 @@ export const THUMBNAILS_GONE =
 
 /** Fetches the pictures a thumbnails job made: the result's in order, then any others the listing names. */
 export async function collectThumbnails(
-  _press: ThumbnailsPress,
+  _press: unknown,
   job: { id: string; result: unknown },
   getBytes: ByteFetch,
 ): Promise<ThumbnailsCollected> {
@@ -364,88 +369,4 @@ export async function collectThumbnails(
   }
   if (options.length === 0) throw new Error(THUMBNAILS_GONE);
   return { jobId: job.id, result: job.result, options };
-}
-
-// ---------------------------------------------------------------------------
-// Finding an earlier press's job
-
-export const PressJob = {
-  Collected: "collected",
-  Running: "running",
-  None: "none",
-  Unknown: "unknown",
-} as const;
-export type PressJob = (typeof PressJob)[keyof typeof PressJob];
-
-/**
- * Looks for a job of the press under its keys 1 to 5. A done job is collected,
- * saved and deleted.
- */
-export async function findPressJob(
-  press: ThumbnailsPress,
-  connection: JobConnection,
-  save: (collected: ThumbnailsCollected) => void | Promise<void>,
-  signal?: AbortSignal,
-): Promise<PressJob> {
-  assertSafeServerUrl(connection.apiUrl);
-  // Every request is bounded in time and stopped with the work.
-  const bounds = { timeoutMs: JOB_REQUEST_TIMEOUT_MS, ...(signal ? { signal } : {}) };
-  const get = async (path: string): Promise<HttpAnswer> =>
-    send(connection)({ method: "GET", url: connection.apiUrl + path, headers: serverHeaders(await connection.token(), {}), ...bounds });
-  const ok = (answer: HttpAnswer): boolean => answer.status >= 200 && answer.status < 300;
-
-  for (let attempt = 1; attempt <= MAX_PRESS_KEYS; attempt += 1) {
-    let found: HttpAnswer;
-    try {
-      found = await get(serverPaths.jobByKey(thumbnailsJobKey(press, attempt)));
-    } catch {
-      return PressJob.Unknown;
-    }
-    if (found.status === 404) continue;
-    if (!ok(found)) return PressJob.Unknown;
-    const record = readJobRecord(jsonOf(found.bytes));
-    if (record?.id === undefined) continue;
-    if (record.status === JobStatus.Running) return PressJob.Running;
-    if (record.status !== JobStatus.Done) continue;
-
-    let result: unknown;
-    try {
-      const answer = await get(serverPaths.jobResult(record.id));
-      const body = jsonOf(answer.bytes);
-      if (!ok(answer) || !isJsonObject(body) || !("result" in body)) return PressJob.Unknown;
-      result = body.result;
-    } catch {
-      return PressJob.Unknown;
-    }
-
-    const getBytes: ByteFetch = async (path) => {
-      let answer: HttpAnswer;
-      try {
-        answer = await get(path);
-      } catch {
-        throw new JobTryAgain();
-      }
-      if (!ok(answer)) throw new JobTryAgain();
-      return answer.bytes;
-    };
-    let collected: ThumbnailsCollected;
-    try {
-      collected = await collectThumbnails(press, { id: record.id, result }, getBytes);
-    } catch (error) {
-      return error instanceof JobTryAgain ? PressJob.Unknown : PressJob.None;
-    }
-    await save(collected);
-    try {
-      await send(connection)({
-        method: "DELETE",
-        url: connection.apiUrl + serverPaths.job(record.id),
-        headers: serverHeaders(await connection.token(), {}),
-        ...bounds,
-      });
-    } catch {
-      // The job's deletion is not needed for the round; a failure is ignored.
-    }
-    return PressJob.Collected;
-  }
-  return PressJob.None;
 }

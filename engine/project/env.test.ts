@@ -7,13 +7,13 @@ import {
   type Host,
   configuredSecrets,
   envSetting,
-  ffmpegPaths,
   findOnPath,
   loadLocalEnv,
   projectsRoot,
   serverHeaders,
 } from "./env.js";
 import { ToolMissingError } from "./errors.js";
+import { ffmpegPaths } from "./ffmpeg-paths.js";
 
 /** A computer made of the listed files and folders; every path it was asked about is kept. */
 function fakeHost(platform: NodeJS.Platform, files: string[], folders: string[] = []) {

@@ -1,6 +1,7 @@
 // The project store and run core.
 export * from "./errors.js";
 export * from "./env.js";
+export * from "./ffmpeg-paths.js";
 export * from "./json-file.js";
 export * from "./real-path.js";
 export * from "./project-store.js";
@@ -14,12 +15,13 @@ export * as captionFiles from "./caption-files.js";
 export * from "./footage-log-file.js";
 export * from "./json-lines.js";
 export * from "./project-queue.js";
-export * from "../run/stage-loop.js";
-export * from "../run/stage-runners.js";
-export * from "../run/neighbours.js";
 export * from "./app-state-store.js";
 export * from "./chat-log.js";
 export * from "./overrides-store.js";
 export * from "./delete-project.js";
-export * from "../run/estimate.js";
 export * from "./files.js";
+export * from "./stage-files.js";
+export * from "./prices.js";
+export * from "./inside.js";
+export * from "./numbers.js";
+export * from "./line-log.js";

@@ -14,7 +14,6 @@ import {
   defaultPerceptionSettings,
   sameRates,
   windowLengths,
-  type PerceptionSettings,
   type RateByRole,
 } from "../../contracts/perception.js";
 import { isAbsolutePath, splitPath } from "../../contracts/paths.js";

@@ -2,7 +2,7 @@
 // while its step ran, and tells the spend so far with its progress.
 import { spent } from "../project/cost-ledger.js";
 import { loadLocalEnv } from "../project/env.js";
-import type { Runner, RunnerContext, StageStep } from "./stage-loop.js";
+import type { Runner, RunnerContext, StageStep } from "./runner.js";
 
 /** The shortest time between two readings of the spend while a stage reports progress. */
 export const SPEND_READ_MS = 2000;

@@ -28,7 +28,7 @@ import type { AsideAnchor } from "../project/stage-files.js";
 import type { StandInBeats } from "../assembly/asides/asides-step.js";
 import type { FacesOptions } from "../perception/people-stage.js";
 export type { FacesOptions } from "../perception/people-stage.js";
-import type { AssemblySound, SoundFileFormat } from "../assembly/timeline/assemble.js";
+import type { AssemblySound } from "../assembly/timeline/assemble.js";
 export type { SoundFileFormat } from "../assembly/timeline/assemble.js";
 export type { StandInBeats } from "../assembly/asides/asides-step.js";
 export type { AsideAnchor } from "../project/stage-files.js";

@@ -8,59 +8,16 @@ import { existsSync } from "node:fs";
 import { footageLogSchema } from "../../contracts/footage-log.js";
 import type { Manifest } from "../../contracts/project-records.js";
 import { projectSchema } from "../../contracts/project.js";
-import { JOB_STAGES, type JobStage, type RunEvent, type RunState, type StageWaiting } from "../../contracts/run-state.js";
-import type { FootageProgress } from "../../contracts/views-review.js";
+import { JOB_STAGES, type JobStage, type RunEvent, type RunState } from "../../contracts/run-state.js";
 import { MediaOfflineError, RunCancelledError } from "../project/errors.js";
 import { readDocument } from "../project/json-file.js";
 import { itemPath, loadManifest, offlineMedia } from "../project/manifest.js";
 import { Project, workPaths } from "../project/project-store.js";
+import type { CleanAnswer, Runner, RunnerContext, RunnerTable, StageResult } from "./runner.js";
 import { defaultRunners } from "./stage-runners.js";
 
-// ---------------------------------------------------------------------------
-// Runners
-
-/** Why a stage waits and will carry on by itself. */
-export type WaitingWhy = StageWaiting;
-
-/** Which part of finding the people a progress report counts. */
-export type PeoplePart = "faces" | "voices";
-
-/** What the stage loop hands a stage runner. */
-export interface RunnerContext {
-  /** The project folder. */
-  root: string;
-  /** The run's cancel signal. */
-  signal: AbortSignal;
-  /**
-   * Reports progress. `footage` is footage progress that the loop drops, `part`
-   * says what Find the people counts, `spent` is the US dollars spent so far.
-   */
-  progress(done: number, total: number, footage?: FootageProgress, part?: PeoplePart, spent?: number): void;
-  /** Adds a line to the run log. */
-  log(message: string): void;
-  /** Shows plain words on the stage's row. */
-  note(text: string): void;
-  /** Says that the stage waits and will carry on by itself; null when it no longer waits. */
-  waiting(why: WaitingWhy | null): void;
-}
-
-export interface StageResult {
-  /** The stage found nothing new to do. */
-  reused: boolean;
-  /** US dollars the stage spent. */
-  costUsd: number;
-}
-
-export type Runner = (context: RunnerContext) => Promise<StageResult>;
-
-/** A stage's work: answers whether it reused what was there. */
-export type StageStep = (context: RunnerContext) => Promise<boolean>;
-
-/** Runners by job stage. */
-export type RunnerTable = Partial<Record<JobStage, Runner>>;
-
-/** The person's answer on speech cleanup. */
-export type CleanAnswer = "yes" | "no";
+// The runner types are the runners' own; the loop's callers find them here too.
+export type { CleanAnswer, PeoplePart, Runner, RunnerContext, RunnerTable, StageResult, StageStep, WaitingWhy } from "./runner.js";
 
 // ---------------------------------------------------------------------------
 // The options and the answer of a run

@@ -34,7 +34,7 @@ import {
 } from "./neighbours.js";
 import { Project, workPaths } from "../project/project-store.js";
 import { insideProject } from "../project/real-path.js";
-import type { CleanAnswer, Runner, RunnerContext, StageStep } from "./stage-loop.js";
+import type { CleanAnswer, Runner, RunnerContext, StageStep } from "./runner.js";
 
 // ---------------------------------------------------------------------------
 // Options and constants

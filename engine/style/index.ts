@@ -1,5 +1,5 @@
 // Style learning: presets, references and the style profile.
-export { cameraFolderWords, loadPreset, PRESETS, presetLikes, presetWords } from "./preset-catalogue.js";
+export { loadPreset, PRESETS, presetLikes, presetWords } from "./preset-catalogue.js";
 export type { PresetData } from "./presets/shared.js";
 export { appendProvenance, clamp, cloneProfile, getPath, provenanceOf, round3, setProvenance } from "./profile-paths.js";
 export { cameraStepsWords, DIAL_WORDS, dialWords, LOOK_NAMES, lookNameWords } from "./colour-words.js";
@@ -40,7 +40,6 @@ export { setStylePlanning } from "./planning-interface.js";
 export type { CameraShares, SavedCameraBalance, StylePlanning } from "./planning-interface.js";
 export { analysisFileOf, lacksContextShares, PROFILE_BUILDER_VERSION, profileFollowsProject, rolesFor, styleInputsHash } from "./style-inputs.js";
 export { buildProfileInMemory, profileBuildCommand, profileIdOf } from "./learn-style.js";
-export { styleServices } from "../run/style-services.js";
 export { KEY_WORDS, OLDER_ZOOM_KEYS, provenanceFor, sourceFor, STYLE_KEYS, styleSentences, youLabel } from "./style-sentences.js";
 export { cameraShareLines, describeChange, editLines, estimateWords, mainRole, minutesWords, shareLines, STYLE_KEY_LABELS } from "./change-words.js";
 export { styleSentencesOf } from "./style-view.js";

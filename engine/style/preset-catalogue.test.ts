@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { styleProfileSchema } from "../../contracts/style-profile.js";
-import { cameraFolderWords, loadPreset, PRESETS, presetLikes, presetWords } from "./preset-catalogue.js";
+import { cameraFolderWords } from "../footage/camera-folders.js";
+import { loadPreset, PRESETS, presetLikes, presetWords } from "./preset-catalogue.js";
 
 const SHOW_TYPES = ["cooking", "game_show", "interview", "other", "podcast"] as const;
 

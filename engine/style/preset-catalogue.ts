@@ -1,7 +1,6 @@
 // The five show-type presets and the operations that hand them out: a fresh,
 // validated style profile per call, the show's words (cached by name) and the
 // limits on how far liked moments move a setting.
-import type { Role } from "../../contracts/common.js";
 import { type FormatPreset, formatPresetSchema } from "../../contracts/project.js";
 import {
   type PresetLikes,
@@ -69,25 +68,4 @@ export function presetWords(name: string): PresetWords {
   const words = deepFreeze(checkValue(presetWordsSchema, structuredClone(given ?? {}), `words of ${name}`));
   wordsCache.set(name, words);
   return words;
-}
-
-/** The order in which show types' camera folder words are gathered. */
-const FOLDER_WORD_ORDER: readonly FormatPreset[] = ["cooking", "interview", "podcast", "game_show", "other"];
-
-type FolderWords = Readonly<Partial<Record<Role, readonly string[]>>>;
-
-let folderWords: FolderWords | undefined;
-
-/** The folder words that name a camera of each role, gathered once from every show type's words. */
-export function cameraFolderWords(): FolderWords {
-  if (folderWords === undefined) {
-    const gathered: Partial<Record<Role, string[]>> = {};
-    for (const showType of FOLDER_WORD_ORDER) {
-      for (const [role, words] of Object.entries(presetWords(showType).camera_folders) as [Role, string[]][]) {
-        (gathered[role] ??= []).push(...words);
-      }
-    }
-    folderWords = deepFreeze(gathered);
-  }
-  return folderWords;
 }

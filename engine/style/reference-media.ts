@@ -4,7 +4,7 @@
 import type { Role } from "../../contracts/common.js";
 import type { FootageLog } from "../../contracts/footage-log.js";
 import type { MediaMatch, PremiereMedia, PremiereTimeline } from "../../contracts/reference-analysis.js";
-import { round } from "../assembly/planning.js";
+import { round } from "../project/numbers.js";
 
 /** A project media as the matching sees it. */
 export interface ContextMedia {

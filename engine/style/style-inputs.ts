@@ -13,7 +13,7 @@ import { isFile } from "../project/files.js";
 import { insideProject, realFolderPath } from "../project/real-path.js";
 import { REFRAMING_SIDE_FILE } from "./kept-content.js";
 import { CAMERA_ROLES } from "./measured.js";
-import { cameraFolderWords } from "./preset-catalogue.js";
+import { cameraFolderWords } from "../footage/camera-folders.js";
 import { briefHash } from "./profile-build.js";
 
 /** Part of the inputs fingerprint, so a change in how the style is learnt makes every project learn it again. */

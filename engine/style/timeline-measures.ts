@@ -17,7 +17,8 @@ import {
   type ReferenceShot,
 } from "../../contracts/reference-analysis.js";
 import { checkValue } from "../../contracts/validate.js";
-import { isLaugh, percentile, round, TALK } from "../assembly/planning.js";
+import { isLaugh, TALK } from "../../contracts/footage-log.js";
+import { percentile, round } from "../project/numbers.js";
 import { CAMERA_ROLES } from "./measured.js";
 import { classifyAudio, matchMedia, measureSound, type ImportContext } from "./reference-media.js";
 

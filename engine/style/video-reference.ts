@@ -4,7 +4,7 @@
 // and the shot lengths and cuts a minute are measured.
 import { referenceAnalysisSchema, type ReferenceAnalysis } from "../../contracts/reference-analysis.js";
 import { checkValue } from "../../contracts/validate.js";
-import { round } from "../assembly/planning.js";
+import { round } from "../project/numbers.js";
 import { FFMPEG_STALL_LIMIT_MS } from "../footage/ffmpeg-watch.js";
 import { fileArg, probe, readFfmpegLog, type Probe } from "../footage/media-tools.js";
 import { FriendlyError, RunCancelledError, ToolMissingError } from "../project/errors.js";

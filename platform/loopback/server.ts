@@ -21,8 +21,7 @@ import { Readable } from "node:stream";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { WebSocketServer, type WebSocket } from "ws";
 import { isInside } from "../../engine/project/inside.js";
-import { UNTRUSTED_PAGE } from "../../main/router.js";
-import type { MediaRequest, MediaResponse, PageMessage } from "../shell.js";
+import { UNTRUSTED_PAGE, type MediaRequest, type MediaResponse, type PageMessage } from "../shell.js";
 import { type Access, createAccess, LOOPBACK_HOST } from "./access.js";
 import { BRIDGE_PATH, MEDIA_ROUTE, MEDIA_SCHEME_PREFIX, PAGE_PARAMETER, SOCKET_PATH } from "./addresses.js";
 

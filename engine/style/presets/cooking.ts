@@ -1,5 +1,6 @@
 // The cooking show's preset: a presenter at the counter, a detail camera on the
 // food, seven seed beats from the greeting to the sign-off, and the only full words.
+import { showCameraFolders } from "../../footage/camera-folders.js";
 import {
   beatMap,
   COLOUR_LIMITS,
@@ -289,7 +290,7 @@ export const COOKING: PresetData = {
       show: "Showing the food",
     },
     beat_names: { prep: "preparation", cook: "cooking", plate: "plating", dish_reveal: "dish reveal" },
-    camera_folders: { detail: ["food"] },
+    camera_folders: showCameraFolders("cooking"),
     prompts: {
       story: "the story of the dish",
       takes_of: "a cooking show",

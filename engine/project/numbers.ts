@@ -1,0 +1,19 @@
+// Numbers shared by the planners and the style measures.
+
+/** The interpolated percentile of the values, p from 0 to 1; 0 for no values. */
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  const position = (sorted.length - 1) * Math.min(1, Math.max(0, p));
+  const below = Math.floor(position);
+  const above = Math.ceil(position);
+  return sorted[below]! + (sorted[above]! - sorted[below]!) * (position - below);
+}
+
+/** The value rounded to that many decimal places, halves going up. */
+export function round(value: number, places: number): number {
+  const scale = 10 ** places;
+  const rounded = Math.round(value * scale) / scale;
+  // Minus zero would print as "0" anyway; keep it plain.
+  return rounded === 0 ? 0 : rounded;
+}
