@@ -127,6 +127,8 @@ export interface YunetSfaceOptions {
   engine?: FaceEngine | undefined;
   /** Loads the engine; the model files of the models folder by default. */
   loadEngine?: () => Promise<FaceEngine>;
+  /** The run's cancel signal, which ends a model download under way. */
+  signal?: AbortSignal | undefined;
   /**
    * Keeps the old `groups.json` and leaves the new centres to `writeCentres`,
    * so a caller can write them after the files that were carried over by them.
@@ -156,7 +158,7 @@ export class YunetSfaceClusterer implements FaceClusterer {
       const { settings } = this.options;
       const engine = this.options.loadEngine
         ? await this.options.loadEngine()
-        : await OnnxFaceEngine.load(await ensureFaceModels(undefined, { say: (line) => this.say(line) }), {
+        : await OnnxFaceEngine.load(await ensureFaceModels(undefined, { say: (line) => this.say(line), signal: this.options.signal }), {
             minScore: settings.min_score,
             overlapIou: settings.overlap_iou,
           });

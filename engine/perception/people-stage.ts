@@ -125,7 +125,14 @@ export async function facesCommand(options: FacesCommandOptions): Promise<{ reus
   say(`searching ${inputs.length} clips for faces`);
 
   const oldCentres = await readGroups(groupsFile(root));
-  const clusterer = new YunetSfaceClusterer({ projectDir: root, settings, onProgress: say, engine: options.engine, deferCentres: true });
+  const clusterer = new YunetSfaceClusterer({
+    projectDir: root,
+    settings,
+    onProgress: say,
+    engine: options.engine,
+    deferCentres: true,
+    signal: options.signal,
+  });
   const grouping = await clusterer.cluster(inputs, (done, total) => options.onCount("faces", done, total));
 
   // Carrying the choices over.

@@ -139,6 +139,8 @@ export interface FacesOptions {
   project: string;
   onProgress: LineLog;
   onCount: (part: "faces" | "voices", done: number, total: number) => void;
+  /** The run's cancel signal; it ends a face model download under way. */
+  signal?: AbortSignal | undefined;
 }
 
 export interface PerceptionServices {

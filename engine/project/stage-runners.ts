@@ -319,6 +319,7 @@ async function watchFootage(context: RunnerContext, neighbours: Neighbours): Pro
 async function findPeople(context: RunnerContext, neighbours: Neighbours): Promise<boolean> {
   const summary = await neighbours.perception.facesCommand({
     project: context.root,
+    signal: context.signal,
     onProgress: (line) => context.log(line),
     onCount(part, done, total) {
       stopIfCancelled(context.signal);
