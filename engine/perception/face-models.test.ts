@@ -131,6 +131,13 @@ describe("fetched when missing", () => {
     await expect(ensureFaceModels(elsewhere, { bundled: false, table: at(`${server.url}/insecure`) })).rejects.toThrow(
       "download of face_detection_yunet_2023mar.onnx failed: it was sent to http://models.example, which is not a secure address",
     );
+    // From an https address, never down to plain http, not even on this computer.
+    const local = `${server.url}/models/detector.onnx`;
+    const send = vi.fn(async () => ({ status: 302, headers: { location: local }, bytes: Buffer.alloc(0) }));
+    await expect(ensureFaceModels(elsewhere, { bundled: false, send, table: at("https://models.example/detector.onnx") })).rejects.toThrow(
+      `it was sent to ${server.url}, which is not a secure address`,
+    );
+    expect(send).toHaveBeenCalledTimes(1);
   });
 
   it("ends a download that does not come whole in time, or that the run cancels", async () => {

@@ -125,10 +125,16 @@ export const MODEL_DOWNLOAD_MS = 15 * 60 * 1000;
 export const MAX_MODEL_REDIRECTS = 5;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
+/** Plain http to this computer: only a download set up on this computer may go on there. */
+function onThisComputer(url: URL): boolean {
+  return url.protocol === "http:" && isSafeServerUrl(url);
+}
+
 /**
  * One model file fetched by plain GETs, following at most `MAX_MODEL_REDIRECTS`
- * redirects to secure addresses (https, or http on this computer). The answer
- * is only ever trusted through its SHA-256, which the caller checks.
+ * redirects to https addresses (or, for a download from this computer, to this
+ * computer). The answer is only ever trusted through its SHA-256, which the
+ * caller checks.
  */
 async function fetchModel(row: FaceModelFile, options: EnsureFaceModelsOptions): Promise<HttpAnswer> {
   const send = options.send ?? httpSend;
@@ -147,7 +153,8 @@ async function fetchModel(row: FaceModelFile, options: EnsureFaceModelsOptions):
     } catch {
       throw new Error(`download of ${row.file} failed: it was sent to an address that is not one`);
     }
-    if (!isSafeServerUrl(next)) throw new Error(`download of ${row.file} failed: it was sent to ${next.origin}, which is not a secure address`);
+    const allowed = next.protocol === "https:" || (onThisComputer(next) && onThisComputer(new URL(row.url)));
+    if (!allowed) throw new Error(`download of ${row.file} failed: it was sent to ${next.origin}, which is not a secure address`);
     url = next.href;
   }
 }
