@@ -50,6 +50,8 @@ describe("perception settings", () => {
     { faces: { speakers: { burst_frames: 2 } } },
     { window_s: 0 },
     { faces: { blur_faces: true } },
+    // Finer than a tenth of a second, two sampled frames would share a crop name.
+    { faces: { sample_every_s: 0.05 } },
   ])("refuses %j", (value) => {
     expect(perceptionSettingsSchema.safeParse(value).success).toBe(false);
   });

@@ -70,7 +70,8 @@ export const samePersonOfferSchema = z.strictObject({
 
 export const faceSettingsSchema = z.strictObject({
   roles: z.array(roleSchema).default((): Role[] => ["presenter", "guest", "wide"]),
-  sample_every_s: z.number().positive().default(5),
+  /** At least a tenth of a second: a face crop is named by its clip time to one decimal. */
+  sample_every_s: z.number().min(0.1).default(5),
   frame_width: whole.positive().default(960),
   min_score: unitSchema.default(0.85),
   overlap_iou: unitSchema.default(0.3),

@@ -142,6 +142,45 @@ describe("learning the style at learn_style", () => {
   });
 });
 
+describe("learn_style without the server, and with its profile file gone", () => {
+  const refused = async (): Promise<never> => {
+    throw Object.assign(new Error("Sign in to use this."), { kind: "signed_out" });
+  };
+
+  it("relearns a blank brief without asking for the connection; brief text asks for it", async () => {
+    const made = await project();
+    const lines: string[] = [];
+    let asked = 0;
+    const getter = () => {
+      asked += 1;
+      return refused();
+    };
+    expect(await ensureProfile(context(made.root, lines), getter, neighbours)).toBe(true);
+    await made.setBrief("", { pace: 0.6 });
+    expect(await ensureCurrentProfile(context(made.root, lines), getter, neighbours)).toBe(true);
+    expect(asked).toBe(0);
+
+    await made.setBrief("Make it snappy.");
+    await expect(ensureCurrentProfile(context(made.root, lines), getter, neighbours)).rejects.toThrow("Sign in to use this.");
+    expect(asked).toBe(1);
+  });
+
+  it("keeps the editor's edits when the project names a profile file that is missing", async () => {
+    const made = await project();
+    const jobs = { apiUrl: "https://server.test", token: async () => "t" };
+    await ensureProfile(context(made.root, []), jobs, neighbours);
+    const file = join(made.root, "profiles", "sp-big-bake.json");
+    const first = await readProfile(file);
+    await writeProfile(file, editProfile(first, "pacing.min_shot_s", 2.5).profile, first);
+    await made.setProfile("profiles/gone.json");
+    expect(await ensureCurrentProfile(context(made.root, []), jobs, neighbours)).toBe(true);
+    const relearnt = await readProfile(file);
+    expect(relearnt.version).toBe(3);
+    expect(relearnt.pacing.min_shot_s).toBe(2.5);
+    expect((await Project.load(made.root)).document.profile).toBe("profiles/sp-big-bake.json");
+  });
+});
+
 describe("the brief's words", () => {
   it("signed out, the build goes on without nudges and says why", async () => {
     const made = await project("Make it snappy.");

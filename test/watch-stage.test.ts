@@ -170,6 +170,14 @@ describe("perceive", () => {
     expect(ids.map((id) => id.slice(0, id.indexOf(":")))).toEqual(expect.arrayContaining([`${FRONT}@4.000-8.000`, `${SIDE}@14.500-18.500`]));
   });
 
+  it("fails with the drive's own words when the carried run cannot be saved, sending nothing", async () => {
+    await json(join(root, "work", "watch-run.json"), { url: server.url, clientKey: "k", clips: { "x@0.000-4.000:0": "failed" } });
+    await mkdir(join(root, "work", "watch-run.json.tmp"));
+    await expect(watch()).rejects.toThrow(/watch-run\.json\.tmp/);
+    expect(describes()).toHaveLength(0);
+    expect((await writtenLog()).windows).toHaveLength(1);
+  });
+
   it("stops at the daily limit without writing the log, keeping what was described", async () => {
     let n = 0;
     server.on("POST /v1/describe", () =>

@@ -460,7 +460,7 @@ export interface WatchStopWords {
 export const STOPS: Readonly<Record<string, WatchStopWords>> = {
   UPDATE_REQUIRED: {
     what: "Watching stopped: please update Ostrel.",
-    todo: `Download the new version from where you got Ostrel, then press Resume. ${KEPT}`,
+    todo: `Download the new version from where you got Ostrel, then press Resume. ${KEPT} Nothing was charged.`,
   },
   AI_PAUSED: {
     what: "Watching paused: Ostrel has paused its AI for a moment.",

@@ -3,7 +3,7 @@
 // store, grouped into people across every clip at every run, with example
 // crops per group and `work/faces/groups.json` keeping the group centres.
 import { existsSync } from "node:fs";
-import { copyFile, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join, relative, resolve, sep } from "node:path";
 import { z } from "zod";
 import { splitPath } from "../../contracts/paths.js";
@@ -16,6 +16,12 @@ import type { PictureSource } from "./picture-source.js";
 
 /** The people files of `work/faces` that a new grouping keeps. */
 export const KEPT_IN_FACES: readonly string[] = ["speakers.json", "not-in-show.json", "people.json"];
+/**
+ * Where a deferred grouping's example crops wait, inside `work/faces`, until
+ * `writeCentres` swaps them in with the centres: until then the editor's names
+ * stay over the faces they were given to.
+ */
+export const STAGED_CROPS = ".staged";
 /** A crop's file name: "<clip seconds to 1 decimal>-<index in its frame>.jpg". */
 export const CROP_NAME = /^[0-9]+\.[0-9]-[0-9]+\.jpg$/;
 
@@ -127,9 +133,12 @@ export interface YunetSfaceOptions {
   engine?: FaceEngine | undefined;
   /** Loads the engine; the model files of the models folder by default. */
   loadEngine?: () => Promise<FaceEngine>;
+  /** The run's cancel signal, which ends a model download under way. */
+  signal?: AbortSignal | undefined;
   /**
-   * Keeps the old `groups.json` and leaves the new centres to `writeCentres`,
-   * so a caller can write them after the files that were carried over by them.
+   * Keeps the old `groups.json` and example crops, leaving the new centres and
+   * crops to `writeCentres`, so a caller can swap them in after the files that
+   * were carried over by them.
    */
   deferCentres?: boolean;
 }
@@ -156,7 +165,7 @@ export class YunetSfaceClusterer implements FaceClusterer {
       const { settings } = this.options;
       const engine = this.options.loadEngine
         ? await this.options.loadEngine()
-        : await OnnxFaceEngine.load(await ensureFaceModels(undefined, { say: (line) => this.say(line) }), {
+        : await OnnxFaceEngine.load(await ensureFaceModels(undefined, { say: (line) => this.say(line), signal: this.options.signal }), {
             minScore: settings.min_score,
             overlapIou: settings.overlap_iou,
           });
@@ -280,15 +289,14 @@ export class YunetSfaceClusterer implements FaceClusterer {
     if (grouped.note) this.say(grouped.note);
 
     const facesFolder = join(projectDir, "work", "faces");
-    if (existsSync(facesFolder)) {
-      for (const name of await readdir(facesFolder)) {
-        if (this.options.deferCentres && name === "groups.json") continue;
-        if (!KEPT_IN_FACES.includes(name)) await rm(join(facesFolder, name), { recursive: true, force: true });
-      }
-    }
+    const deferred = this.options.deferCentres === true;
+    // A deferred grouping writes its examples aside and leaves the old ones in place.
+    const into = deferred ? join(facesFolder, STAGED_CROPS) : facesFolder;
+    if (deferred) await rm(into, { recursive: true, force: true });
+    else await this.clearFaces();
     const clusters: FaceClusterRecord[] = [];
     for (const group of grouped.groups) {
-      clusters.push(await this.describeGroup(group.id, group.hidden, group.members.map((i) => all[i]!)));
+      clusters.push(await this.describeGroup(group.id, group.hidden, group.members.map((i) => all[i]!), into));
     }
     const centres = {
       threshold: settings.cluster_threshold,
@@ -299,7 +307,7 @@ export class YunetSfaceClusterer implements FaceClusterer {
         centroid: group.centroid.map((v) => round(v, 5)),
       })),
     };
-    if (this.options.deferCentres) this.pendingCentres = centres;
+    if (deferred) this.pendingCentres = centres;
     else await writeJson(join(facesFolder, "groups.json"), centres);
     return {
       clusters,
@@ -315,14 +323,37 @@ export class YunetSfaceClusterer implements FaceClusterer {
     };
   }
 
-  /** Writes the centres of the last grouping that `deferCentres` held back. */
+  /** Removes everything in `work/faces` but the people files, and the staged crops unless they are kept. */
+  private async clearFaces(keepStaged = false): Promise<void> {
+    const facesFolder = join(this.options.projectDir, "work", "faces");
+    if (!existsSync(facesFolder)) return;
+    for (const name of await readdir(facesFolder)) {
+      if (KEPT_IN_FACES.includes(name) || (keepStaged && name === STAGED_CROPS)) continue;
+      await rm(join(facesFolder, name), { recursive: true, force: true });
+    }
+  }
+
+  /** Swaps in the example crops and writes the centres of the last grouping that `deferCentres` held back. */
   async writeCentres(): Promise<void> {
     if (this.pendingCentres === undefined) return;
-    await writeJson(join(this.options.projectDir, "work", "faces", "groups.json"), this.pendingCentres);
+    const facesFolder = join(this.options.projectDir, "work", "faces");
+    const staged = join(facesFolder, STAGED_CROPS);
+    await this.clearFaces(true);
+    if (existsSync(staged)) {
+      for (const name of await readdir(staged)) await rename(join(staged, name), join(facesFolder, name));
+      await rm(staged, { recursive: true, force: true });
+    }
+    await writeJson(join(facesFolder, "groups.json"), this.pendingCentres);
     this.pendingCentres = undefined;
   }
 
-  async describeGroup(id: string, hidden: boolean, members: readonly { media: string; face: ClipFace }[]): Promise<FaceClusterRecord> {
+  /** The group's record; its example crops are copied into `<into>/<id>/`, named by their place under `work/faces`. */
+  async describeGroup(
+    id: string,
+    hidden: boolean,
+    members: readonly { media: string; face: ClipFace }[],
+    into: string = join(this.options.projectDir, "work", "faces"),
+  ): Promise<FaceClusterRecord> {
     const byMedia: Record<string, number> = {};
     const lists = new Map<string, { media: string; face: ClipFace }[]>();
     for (const member of members) {
@@ -348,8 +379,9 @@ export class YunetSfaceClusterer implements FaceClusterer {
     for (const [n, { media, face }] of picked.entries()) {
       const from = this.projectFile(face.crop);
       if (!from || !existsSync(from)) continue;
-      const path = `work/faces/${id}/${String(n + 1).padStart(2, "0")}-${media}-${face.t_local}.jpg`;
-      const to = join(this.options.projectDir, ...path.split("/"));
+      const name = `${String(n + 1).padStart(2, "0")}-${media}-${face.t_local}.jpg`;
+      const path = `work/faces/${id}/${name}`;
+      const to = join(into, id, name);
       await mkdir(join(to, ".."), { recursive: true });
       await copyFile(from, to);
       examples.push(path);

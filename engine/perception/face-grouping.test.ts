@@ -79,6 +79,23 @@ describe("average linkage", () => {
     }
   });
 
+  it("breaks exact ties as the straightforward method does, the first pair found winning", () => {
+    // Vectors of ±0.5 in four dimensions: every distance is 0, 0.5, 1, 1.5 or 2, so ties are everywhere.
+    let differ = 0;
+    for (let round = 0; round < 3200; round++) {
+      const random = rng(round + 1);
+      const n = 6 + (round % 10);
+      const vectors = Array.from({ length: n }, () => Array.from({ length: 4 }, () => (random() < 0.5 ? -0.5 : 0.5)));
+      const keys = vectors.map(() => `m-0123456789ab@${Math.floor(random() * (n / 2))}`);
+      const threshold = [0.5, 1, 1.5, 2][round % 4]!;
+      const got = averageLinkage(vectors, threshold, keys);
+      if (JSON.stringify(got) !== JSON.stringify(reference(vectors, threshold, keys))) differ += 1;
+    }
+    expect(differ).toBe(0);
+    // Equal first pairs (0, 1) and (0, 2) with 1 and 2 of one frame: the first pair found merges.
+    expect(averageLinkage([[1, 0], [1, 0], [1, 0]], 0.7, ["a", "b", "b"])).toEqual([[0, 1], [2]]);
+  });
+
   it("never puts two faces of one frame together, even through a third", () => {
     const same = [1, 0];
     expect(averageLinkage([same, same], 0.7, ["f1", "f1"])).toEqual([[0], [1]]);

@@ -2,19 +2,19 @@
 // cosine distance, faces of one frame never in one group, groups numbered by
 // size; and putting the grouped faces on the footage log's windows.
 //
-// The clustering keeps the distances in a condensed Float32 triangle and finds
-// its merges with the nearest-neighbour chain, which gives the same groups as
-// merging the closest pair step by step (average linkage is reducible) in
-// memory of n²/2 floats and time of n². Above `MAX_GROUPED_FACES` faces a
-// share of every clip is grouped and the rest join their nearest group.
+// The clustering keeps the 64-bit distances in a condensed triangle and merges
+// the closest pair step by step, finding it through each group's nearest later
+// group, so that ties fall exactly as in a scan of every pair in order. Above
+// `MAX_GROUPED_FACES` faces a share of every clip is grouped and the rest join
+// their nearest group.
 import type { LogWindow, Segment, WindowFace } from "../../contracts/footage-log.js";
 import type { PerceptionSettings } from "../../contracts/perception.js";
 import { placement } from "../footage/footage-log-assembly.js";
 
 export type FaceSettings = PerceptionSettings["faces"];
 
-/** The most faces grouped in one table: about 800 MB of distances. */
-export const MAX_GROUPED_FACES = 20000;
+/** The most faces grouped in one table: about 1 GB of 64-bit distances. */
+export const MAX_GROUPED_FACES = 16000;
 /** Rows per tile while the distances are filled. */
 const TILE = 64;
 
@@ -80,7 +80,7 @@ export function averageLinkage(vectors: readonly ArrayLike<number>[], threshold:
   const flat = new Float64Array(n * width);
   vectors.forEach((vector, i) => flat.set(Array.from(vector), i * width));
   const rowStart = (i: number) => i * n - (i * (i + 1)) / 2 - i - 1;
-  const table = new Float32Array((n * (n - 1)) / 2);
+  const table = new Float64Array((n * (n - 1)) / 2);
   const keyIds = frameKeys ? indexKeys(frameKeys) : undefined;
   // Filled in tiles of rows, so both rows of a tile's pairs stay in the processor's cache.
   for (let ib = 0; ib < n; ib += TILE) {
@@ -112,91 +112,112 @@ export function averageLinkage(vectors: readonly ArrayLike<number>[], threshold:
     }
   }
   const at = (i: number, j: number): number => (i < j ? (table[rowStart(i) + j] as number) : (table[rowStart(j) + i] as number));
-  const put = (i: number, j: number, value: number): void => {
-    if (i < j) table[rowStart(i) + j] = value;
-    else table[rowStart(j) + i] = value;
-  };
 
-  const limit = Math.fround(threshold);
+  // The closest pair is found as the straightforward method finds it, scanning
+  // pairs (i, j), i < j, in order and taking a new best only when strictly
+  // smaller, so the first pair found wins a tie. Each live group keeps the
+  // nearest group after it in its row (the first one on a tie); the closest
+  // pair is then the row with the smallest such distance, the first on a tie.
+  const limit = threshold;
   const live = new Uint8Array(n).fill(1);
   const members: number[][] = Array.from({ length: n }, (_, i) => [i]);
-  // The groups that may still merge, in ascending order: the scans read only these.
-  const openList = new Int32Array(n).map((_, i) => i);
-  let openCount = n;
+  const liveList = new Int32Array(n).map((_, i) => i);
+  let liveCount = n;
+  const nearest = new Int32Array(n).fill(-1);
+  const nearestDistance = new Float64Array(n).fill(Infinity);
   const positionOf = (i: number): number => {
     let lo = 0;
-    let hi = openCount - 1;
+    let hi = liveCount - 1;
     while (lo <= hi) {
       const mid = (lo + hi) >> 1;
-      const value = openList[mid] as number;
+      const value = liveList[mid] as number;
       if (value === i) return mid;
       if (value < i) lo = mid + 1;
       else hi = mid - 1;
     }
     return -1;
   };
-  const close = (i: number) => {
-    const at = positionOf(i);
-    if (at < 0) return;
-    openList.copyWithin(at, at + 1, openCount);
-    openCount -= 1;
-  };
-  const chain: number[] = [];
-  while (openCount > 1) {
-    if (chain.length === 0) chain.push(openList[0] as number);
-    const a = chain[chain.length - 1] as number;
-    const previous = chain.length >= 2 ? (chain[chain.length - 2] as number) : -1;
-    let b = -1;
+  const scanRow = (i: number): void => {
     let best = Infinity;
-    // Groups before a sit in a's column, groups after it in a's row.
-    const split = positionOf(a);
-    for (let p = 0; p < split; p++) {
-      const c = openList[p] as number;
-      const d = table[rowStart(c) + a] as number;
+    let bestJ = -1;
+    const row = rowStart(i);
+    for (let p = positionOf(i) + 1; p < liveCount; p++) {
+      const j = liveList[p] as number;
+      const d = table[row + j] as number;
       if (d < best) {
         best = d;
-        b = c;
+        bestJ = j;
       }
     }
-    const row = rowStart(a);
-    for (let p = split + 1; p < openCount; p++) {
-      const c = openList[p] as number;
-      const d = table[row + c] as number;
-      if (d < best) {
-        best = d;
-        b = c;
+    nearest[i] = bestJ;
+    nearestDistance[i] = best;
+  };
+  for (let i = 0; i < n; i++) scanRow(i);
+
+  for (;;) {
+    let a = -1;
+    let best = Infinity;
+    for (let p = 0; p < liveCount; p++) {
+      const i = liveList[p] as number;
+      if ((nearestDistance[i] as number) < best) {
+        best = nearestDistance[i] as number;
+        a = i;
       }
     }
-    if (previous >= 0 && best === at(a, previous)) b = previous;
-    if (b < 0 || !(best <= limit)) {
-      // Nothing within the threshold: this group merges no more, nor does any chain below it through it.
-      close(a);
-      chain.length = 0;
-      continue;
+    // No finite distance is left, or the closest pair is past the threshold (equal to it still merges).
+    if (a < 0 || !(best <= limit)) break;
+    const b = nearest[a] as number;
+    const sizeA = (members[a] as number[]).length;
+    const sizeB = (members[b] as number[]).length;
+    const total = sizeA + sizeB;
+    for (let p = 0; p < liveCount; p++) {
+      const k = liveList[p] as number;
+      if (k === a || k === b) continue;
+      const value = (sizeA * at(a, k) + sizeB * at(b, k)) / total;
+      if (k < a) table[rowStart(k) + a] = value;
+      else table[rowStart(a) + k] = value;
     }
-    if (b === previous) {
-      chain.length -= 2;
-      const keep = Math.min(a, b);
-      const gone = Math.max(a, b);
-      const sizeKeep = (members[keep] as number[]).length;
-      const sizeGone = (members[gone] as number[]).length;
-      const total = sizeKeep + sizeGone;
-      for (let p = 0; p < openCount; p++) {
-        const k = openList[p] as number;
-        if (k === keep || k === gone) continue;
-        const dk = at(keep, k);
-        const dg = at(gone, k);
-        put(keep, k, dk === Infinity || dg === Infinity ? Infinity : (sizeKeep * dk + sizeGone * dg) / total);
-      }
-      (members[keep] as number[]).push(...(members[gone] as number[]));
-      members[gone] = [];
-      live[gone] = 0;
-      close(gone);
-    } else {
-      chain.push(b);
+    members[a] = mergeSorted(members[a] as number[], members[b] as number[]);
+    members[b] = [];
+    live[b] = 0;
+    const gone = positionOf(b);
+    liveList.copyWithin(gone, gone + 1, liveCount);
+    liveCount -= 1;
+
+    // Rows before a hold its new distance; rows before b may have had b as their nearest.
+    for (let p = 0; p < liveCount; p++) {
+      const k = liveList[p] as number;
+      if (k >= b) break;
+      if (k === a) continue;
+      const wasNearest = nearest[k] as number;
+      if (k < a) {
+        const d = table[rowStart(k) + a] as number;
+        if (wasNearest === a || wasNearest === b) {
+          // The same place or an earlier one at no greater distance stays the first nearest; else look again.
+          if (d <= (nearestDistance[k] as number)) {
+            nearest[k] = a;
+            nearestDistance[k] = d;
+          } else scanRow(k);
+        } else if (d < (nearestDistance[k] as number) || (d === nearestDistance[k] && a < wasNearest)) {
+          nearest[k] = a;
+          nearestDistance[k] = d;
+        }
+      } else if (wasNearest === b) scanRow(k);
     }
+    scanRow(a);
   }
   return bySize(members.filter((group, i) => live[i] && group.length > 0));
+}
+
+function mergeSorted(x: readonly number[], y: readonly number[]): number[] {
+  const out = new Array<number>(x.length + y.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < x.length && j < y.length) out[k++] = (x[i] as number) <= (y[j] as number) ? (x[i++] as number) : (y[j++] as number);
+  while (i < x.length) out[k++] = x[i++] as number;
+  while (j < y.length) out[k++] = y[j++] as number;
+  return out;
 }
 
 function indexKeys(keys: readonly string[]): Int32Array {

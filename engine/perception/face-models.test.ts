@@ -81,12 +81,12 @@ describe("fetched when missing", () => {
     expect(server.requests).toHaveLength(2);
   });
 
-  it("refuses a download with another checksum, keeping it beside the target, and a failed status", async () => {
+  it("refuses a download with another checksum, removing it, and a failed status", async () => {
     const wrong = { ...table(), detector: { ...table().detector, sha256: "0".repeat(64) } };
     await expect(ensureFaceModels(folder, { bundled: false, table: wrong })).rejects.toThrow(
       `face_detection_yunet_2023mar.onnx downloaded with checksum ${table().detector.sha256}, expected ${"0".repeat(64)}`,
     );
-    expect(existsSync(join(folder, `${FACE_MODELS.detector.file}.download`))).toBe(true);
+    expect(existsSync(join(folder, `${FACE_MODELS.detector.file}.download`))).toBe(false);
     expect(existsSync(join(folder, FACE_MODELS.detector.file))).toBe(false);
     // The recogniser is not fetched after the detector failed.
     expect(server.requests).toHaveLength(1);
@@ -95,6 +95,60 @@ describe("fetched when missing", () => {
     await expect(ensureFaceModels(folder, { bundled: false, table: gone })).rejects.toThrow(
       "download of face_detection_yunet_2023mar.onnx failed: 404",
     );
+  });
+
+  it("follows a few redirects to the file, the checksum still the judge, and no more", async () => {
+    server.on("GET /raw/detector.onnx", () => ({ status: 302, headers: { location: "/media/detector.onnx" } }));
+    server.on("GET /media/detector.onnx", () => ({ status: 301, headers: { location: `${server.url}/models/detector.onnx` } }));
+    server.on("GET /raw/recogniser.onnx", () => ({ status: 307, headers: { location: "../models/recogniser.onnx" } }));
+    const moved = tinyTable(detector, recogniser, { detector: `${server.url}/raw/detector.onnx`, recogniser: `${server.url}/raw/recogniser.onnx` });
+    const paths = await ensureFaceModels(folder, { bundled: false, table: moved });
+    expect(await sha256File(paths.detector)).toBe(moved.detector.sha256);
+    expect(await sha256File(paths.recogniser)).toBe(moved.recogniser.sha256);
+    expect(server.requests.map((request) => request.path)).toEqual([
+      "/raw/detector.onnx",
+      "/media/detector.onnx",
+      "/models/detector.onnx",
+      "/raw/recogniser.onnx",
+      "/models/recogniser.onnx",
+    ]);
+
+    // A redirect to bytes that are not the model is refused by the checksum.
+    const elsewhere = join(folder, "..", "elsewhere");
+    server.on("GET /raw/other.onnx", () => ({ status: 302, headers: { location: "/models/recogniser.onnx" } }));
+    const swapped = { ...moved, detector: { ...moved.detector, url: `${server.url}/raw/other.onnx` } };
+    await expect(ensureFaceModels(elsewhere, { bundled: false, table: swapped })).rejects.toThrow(/downloaded with checksum/);
+
+    // A loop ends after a few redirects; an insecure address is never asked.
+    server.on("GET /loop", () => ({ status: 302, headers: { location: "/loop" } }));
+    server.on("GET /insecure", () => ({ status: 302, headers: { location: "http://models.example/detector.onnx" } }));
+    const at = (url: string) => ({ ...moved, detector: { ...moved.detector, url } });
+    const before = server.requests.length;
+    await expect(ensureFaceModels(elsewhere, { bundled: false, table: at(`${server.url}/loop`) })).rejects.toThrow(
+      "download of face_detection_yunet_2023mar.onnx failed: more than 5 redirects",
+    );
+    expect(server.requests.length - before).toBe(6);
+    await expect(ensureFaceModels(elsewhere, { bundled: false, table: at(`${server.url}/insecure`) })).rejects.toThrow(
+      "download of face_detection_yunet_2023mar.onnx failed: it was sent to http://models.example, which is not a secure address",
+    );
+    // From an https address, never down to plain http, not even on this computer.
+    const local = `${server.url}/models/detector.onnx`;
+    const send = vi.fn(async () => ({ status: 302, headers: { location: local }, bytes: Buffer.alloc(0) }));
+    await expect(ensureFaceModels(elsewhere, { bundled: false, send, table: at("https://models.example/detector.onnx") })).rejects.toThrow(
+      `it was sent to ${server.url}, which is not a secure address`,
+    );
+    expect(send).toHaveBeenCalledTimes(1);
+  });
+
+  it("ends a download that does not come whole in time, or that the run cancels", async () => {
+    server.on("GET /slow", () => ({ hang: true }));
+    const slow = { ...table(), detector: { ...table().detector, url: `${server.url}/slow` } };
+    await expect(ensureFaceModels(folder, { bundled: false, table: slow, timeoutMs: 200 })).rejects.toThrow(/ETIMEDOUT/);
+    const stop = new AbortController();
+    const cancelled = ensureFaceModels(folder, { bundled: false, table: slow, signal: stop.signal });
+    setTimeout(() => stop.abort(new Error("cancelled by the run")), 100);
+    await expect(cancelled).rejects.toThrow("cancelled by the run");
+    expect(existsSync(join(folder, `${FACE_MODELS.detector.file}.download`))).toBe(false);
   });
 
   it("reports a file in place with another checksum and does not replace it", async () => {

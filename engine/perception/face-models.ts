@@ -5,10 +5,10 @@
 // checked, never fetched.
 import { createHash } from "node:crypto";
 import { constants, createReadStream, existsSync } from "node:fs";
-import { access, mkdir, rename, writeFile } from "node:fs/promises";
+import { access, mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { httpSend, type HttpAnswer, type HttpRequest } from "../models/server-access.js";
+import { httpSend, isSafeServerUrl, type HttpAnswer, type HttpRequest } from "../models/server-access.js";
 import { envSetting, type Env } from "../project/env.js";
 import { FriendlyError } from "../project/errors.js";
 
@@ -111,16 +111,58 @@ export interface EnsureFaceModelsOptions {
   bundled?: boolean;
   /** The table of files; `faceModelTable` by default. */
   table?: Readonly<FaceModelTable>;
+  /** Ends a download under way with the signal's reason. */
+  signal?: AbortSignal | undefined;
+  /** The most a download may take, redirects included; `MODEL_DOWNLOAD_MS` by default. */
+  timeoutMs?: number;
 }
 
 /** Larger than the recogniser, with room: the most a download may answer. */
 const MAX_MODEL_BYTES = 128 * 1024 * 1024;
+/** The whole of one model download, every redirect included, must come within this long. */
+export const MODEL_DOWNLOAD_MS = 15 * 60 * 1000;
+/** Redirects followed for one model file: a code-hosting site answers its file addresses with one or two. */
+export const MAX_MODEL_REDIRECTS = 5;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** Plain http to this computer: only a download set up on this computer may go on there. */
+function onThisComputer(url: URL): boolean {
+  return url.protocol === "http:" && isSafeServerUrl(url);
+}
+
+/**
+ * One model file fetched by plain GETs, following at most `MAX_MODEL_REDIRECTS`
+ * redirects to https addresses (or, for a download from this computer, to this
+ * computer). The answer is only ever trusted through its SHA-256, which the
+ * caller checks.
+ */
+async function fetchModel(row: FaceModelFile, options: EnsureFaceModelsOptions): Promise<HttpAnswer> {
+  const send = options.send ?? httpSend;
+  const deadline = Date.now() + (options.timeoutMs ?? MODEL_DOWNLOAD_MS);
+  let url = row.url;
+  for (let redirects = 0; ; redirects += 1) {
+    const timeoutMs = Math.max(1, deadline - Date.now());
+    const answer = await send({ method: "GET", url, maxBytes: MAX_MODEL_BYTES, timeoutMs, ...(options.signal ? { signal: options.signal } : {}) });
+    if (!REDIRECTS.has(answer.status)) return answer;
+    const location = answer.headers["location"];
+    if (location === undefined || location.trim() === "") return answer;
+    if (redirects >= MAX_MODEL_REDIRECTS) throw new Error(`download of ${row.file} failed: more than ${MAX_MODEL_REDIRECTS} redirects`);
+    let next: URL;
+    try {
+      next = new URL(location.trim(), url);
+    } catch {
+      throw new Error(`download of ${row.file} failed: it was sent to an address that is not one`);
+    }
+    const allowed = next.protocol === "https:" || (onThisComputer(next) && onThisComputer(new URL(row.url)));
+    if (!allowed) throw new Error(`download of ${row.file} failed: it was sent to ${next.origin}, which is not a secure address`);
+    url = next.href;
+  }
+}
 
 /** Makes sure of both model files, detector first, and answers their paths; the first failure ends the call. */
 export async function ensureFaceModels(folder: string = modelsDir(), options: EnsureFaceModelsOptions = {}): Promise<FaceModelPaths> {
   const table = options.table ?? faceModelTable();
   const bundled = options.bundled ?? modelsBundled();
-  const send = options.send ?? httpSend;
   const paths: Partial<FaceModelPaths> = {};
   for (const key of ["detector", "recogniser"] as const) {
     const row = table[key];
@@ -136,12 +178,16 @@ export async function ensureFaceModels(folder: string = modelsDir(), options: En
       }
       await mkdir(folder, { recursive: true });
       options.say?.(`downloading ${row.file} (${row.licence}) from ${row.url}`);
-      const answer = await send({ method: "GET", url: row.url, maxBytes: MAX_MODEL_BYTES });
+      const answer = await fetchModel(row, options);
       if (answer.status < 200 || answer.status > 299) throw new Error(`download of ${row.file} failed: ${answer.status}`);
       const download = `${path}.download`;
       await writeFile(download, answer.bytes);
       const got = await sha256File(download);
-      if (got !== row.sha256) throw new Error(`${row.file} downloaded with checksum ${got}, expected ${row.sha256}`);
+      if (got !== row.sha256) {
+        // Bytes that are not the model are never kept, not even beside it.
+        await rm(download, { force: true });
+        throw new Error(`${row.file} downloaded with checksum ${got}, expected ${row.sha256}`);
+      }
       await rename(download, path);
     }
     const found = await sha256File(path);

@@ -57,6 +57,8 @@ interface LookOptions {
   engine?: FaceEngine | undefined;
   /** The frame sampler; `sampleFrames` by default. */
   sample?: typeof sampleFrames;
+  /** The run's cancel signal, which ends a model download under way. */
+  signal?: AbortSignal | undefined;
 }
 
 export interface FaceTrackerOptions extends LookOptions {
@@ -76,7 +78,7 @@ function engineLoader(options: LookOptions): () => Promise<FaceEngine> {
   let loading: Promise<FaceEngine> | undefined = options.engine ? Promise.resolve(options.engine) : undefined;
   return () => {
     loading ??= (async () => {
-      const files = await ensureFaceModels(undefined, { say: (line) => options.onProgress?.(line) });
+      const files = await ensureFaceModels(undefined, { say: (line) => options.onProgress?.(line), signal: options.signal });
       return OnnxFaceEngine.load(files, { minScore: options.faces.min_score, overlapIou: options.faces.overlap_iou });
     })();
     // A failed load is tried again by the next caller.

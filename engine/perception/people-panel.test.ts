@@ -126,6 +126,31 @@ describe("the People panel", () => {
     await expect(setRemoved(root, "face09", true)).rejects.toMatchObject({ message: "Ostrel cannot find that person." });
   });
 
+  it("renames, joins and removes a named person whose faces the last search did not find", async () => {
+    const root = await panelProject();
+    const project = await Project.load(root);
+    const ben = { cluster: "unattached:face09", name: "Ben", voice: voice(["m:D"]) };
+    await project.setCharacters([...project.document.characters, ben, { ...ben, cluster: "unattached:face08", name: "Cal", voice: voice(["m:E"]) }]);
+    expect((await listPeople(root)).filter((p) => p.cluster.startsWith("unattached:")).map((p) => p.name)).toEqual(["Ben", "Cal"]);
+
+    await namePerson(root, "unattached:face09", "Benjamin");
+    expect(await byCluster(root, "unattached:face09")).toMatchObject({ name: "Benjamin", voice: { confirmed: ["m:D"] } });
+
+    // Joined into an unnamed card, the name and the confirmed voices go with them.
+    await mergePeople(root, "unattached:face09", "face03");
+    expect(await byCluster(root, "unattached:face09")).toBeUndefined();
+    expect(await byCluster(root, "face03")).toMatchObject({ name: "Benjamin", voice: { confirmed: ["m:C", "m:D"] } });
+    const log = footageLogSchema.parse(await readJson(workPaths(root).footageLog));
+    expect(log.faces.clusters.find((c) => c.id === "face03")?.name).toBe("Benjamin");
+    expect(log.faces.clusters.map((c) => c.id)).toEqual(["face01", "face02", "face03", "face04"]);
+    expect((await readChoices(root)).merged).toEqual([]);
+
+    await setRemoved(root, "unattached:face08", true);
+    expect(await byCluster(root, "unattached:face08")).toBeUndefined();
+    await expect(setRemoved(root, "unattached:face08", true)).rejects.toMatchObject({ message: "Ostrel cannot find that person." });
+    await expect(mergePeople(root, "unattached:face08", "face01")).rejects.toMatchObject({ message: "Ostrel cannot find one of those people." });
+  });
+
   it("sets a sound group only from the project's groups", async () => {
     const root = await panelProject();
     await setGroup(root, "face02", "Hosts");

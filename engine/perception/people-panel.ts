@@ -39,6 +39,11 @@ function unique(labels: readonly string[]): string[] {
   return [...new Set(labels)];
 }
 
+/** A named person kept on no face group: the last search did not find their faces again. */
+function isUnattached(cluster: string): boolean {
+  return cluster.startsWith(UNATTACHED);
+}
+
 export async function listPeople(rootValue: string): Promise<Person[]> {
   const root = resolveProjectDir(rootValue);
   const log = await readLog(root);
@@ -82,7 +87,9 @@ export async function namePerson(rootValue: string, cluster: string, name: strin
   const withoutVoices = characterOf(project.document.characters, cluster)?.role === NOT_IN_SHOW;
   const log = await readDocument(workPaths(root).footageLog, footageLogSchema, "work/footage_log.json");
   const ids = log.faces.clusters.map((entry) => entry.id);
-  if (!ids.includes(cluster)) throw new Error(`no face group ${cluster}: run ostrel faces, then pick one of ${ids.join(", ")}`);
+  // A person on no face group is named on their character alone.
+  const unattached = isUnattached(cluster) && characterOf(project.document.characters, cluster) !== undefined;
+  if (!unattached && !ids.includes(cluster)) throw new Error(`no face group ${cluster}: run ostrel faces, then pick one of ${ids.join(", ")}`);
   const characters = structuredClone(project.document.characters);
   let character = characterOf(characters, cluster);
   if (!character) {
@@ -101,6 +108,7 @@ export async function namePerson(rootValue: string, cluster: string, name: strin
   character.name = name;
   character.voice.confirmed = voices;
   await project.setCharacters(characters);
+  if (unattached) return;
   await updateFootageLog(root, (current) => ({
     faces: { clusters: current.faces.clusters.map((entry) => (entry.id === cluster ? { ...entry, name } : entry)) },
   }));
@@ -110,18 +118,25 @@ export async function mergePeople(rootValue: string, from: string, into: string)
   if (from === into) throw new FriendlyError("That is the same person.", "Pick two different people to join.");
   const root = resolveProjectDir(rootValue);
   const log = await readLog(root);
-  const leaving = log.faces.clusters.find((entry) => entry.id === from);
   const staying = log.faces.clusters.find((entry) => entry.id === into);
-  if (!leaving || !staying) throw new FriendlyError("Ostrel cannot find one of those people.", RELOAD);
-  const joined = joinClusters(staying, leaving);
-  await updateFootageLog(root, {
-    faces: { clusters: log.faces.clusters.filter((entry) => entry.id !== from).map((entry) => (entry.id === into ? joined : entry)) },
-    windows: log.windows.map((window) =>
-      window.faces?.some((face) => face.cluster === from) ? { ...window, faces: window.faces.map((face) => (face.cluster === from ? { ...face, cluster: into } : face)) } : window,
-    ),
-  });
-  const choices = await readChoices(root);
-  await writeChoices(root, { ...choices, merged: [...choices.merged, { from, into }] });
+  if (isUnattached(from)) {
+    // A person on no face group brings only their character: the name and voices join the card.
+    if (!staying || !characterOf((await Project.load(root)).document.characters, from)) {
+      throw new FriendlyError("Ostrel cannot find one of those people.", RELOAD);
+    }
+  } else {
+    const leaving = log.faces.clusters.find((entry) => entry.id === from);
+    if (!leaving || !staying) throw new FriendlyError("Ostrel cannot find one of those people.", RELOAD);
+    const joined = joinClusters(staying, leaving);
+    await updateFootageLog(root, {
+      faces: { clusters: log.faces.clusters.filter((entry) => entry.id !== from).map((entry) => (entry.id === into ? joined : entry)) },
+      windows: log.windows.map((window) =>
+        window.faces?.some((face) => face.cluster === from) ? { ...window, faces: window.faces.map((face) => (face.cluster === from ? { ...face, cluster: into } : face)) } : window,
+      ),
+    });
+    const choices = await readChoices(root);
+    await writeChoices(root, { ...choices, merged: [...choices.merged, { from, into }] });
+  }
 
   const project = await Project.load(root);
   const characters = project.document.characters;
@@ -134,6 +149,7 @@ export async function mergePeople(rootValue: string, from: string, into: string)
     if (goneEntry) aside[into] = goneEntry;
     await writeSetAside(root, aside);
     await project.setCharacters(characters.map((character) => (character === gone ? { ...character, cluster: into } : character)));
+    if (isUnattached(from)) await nameCard(root, into, gone.name);
     return;
   }
   if (gone && kept) {
@@ -155,8 +171,17 @@ export async function mergePeople(rootValue: string, from: string, into: string)
       voice: { suggested, confirmed: keptOut ? [] : unique([...kept.voice.confirmed, ...leavingVoices]), ...(chosen ? { chosen: true } : {}) },
     };
     await project.setCharacters(characters.filter((character) => character !== gone).map((character) => (character === kept ? merged : character)));
+    if (isUnattached(from)) await nameCard(root, into, merged.name);
   }
   await writeSetAside(root, aside);
+}
+
+/** The log's card takes the name its person now has (the faces' own names stand in the log as well). */
+async function nameCard(root: string, cluster: string, name: string): Promise<void> {
+  if (!name) return;
+  await updateFootageLog(root, (current) => ({
+    faces: { clusters: current.faces.clusters.map((entry) => (entry.id === cluster ? { ...entry, name } : entry)) },
+  }));
 }
 
 export async function setNotInShow(rootValue: string, cluster: string, flag: boolean): Promise<void> {
@@ -186,6 +211,13 @@ export async function setNotInShow(rootValue: string, cluster: string, flag: boo
 
 export async function setRemoved(rootValue: string, cluster: string, flag: boolean): Promise<void> {
   const root = resolveProjectDir(rootValue);
+  if (isUnattached(cluster)) {
+    // A person on no face group has no faces to set aside: removing them drops the character.
+    const project = await Project.load(root);
+    if (!characterOf(project.document.characters, cluster)) throw new FriendlyError("Ostrel cannot find that person.", RELOAD);
+    if (flag) await project.setCharacters(project.document.characters.filter((candidate) => candidate.cluster !== cluster));
+    return;
+  }
   const log = await readLog(root);
   const entry = log.faces.clusters.find((candidate) => candidate.id === cluster);
   if (!entry) throw new FriendlyError("Ostrel cannot find that person.", RELOAD);

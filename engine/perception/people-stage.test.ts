@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { copyFile, mkdir, readFile, rm } from "node:fs/promises";
+import { copyFile, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -111,10 +111,13 @@ describe("the people stage", () => {
     expect(written.faces.clusters.find((cluster) => cluster.id === "face02")?.name).toBeNull();
   });
 
-  it("writes the new group centres last, so a stage stopped before the people files keeps the old centres", async () => {
+  it("swaps the new example crops and group centres in last, so a stage stopped before the people files keeps the old ones", async () => {
     const root = await madeProject();
     await facesCommand({ project: root, engine: engineOf(), ...quiet });
     const before = await readFile(groupsFile(root), "utf8");
+    // The example the People panel shows under a name the editor gave.
+    const shown = footageLogSchema.parse(await readJson(workPaths(root).footageLog)).faces.clusters[1]!.example_frames[0]!;
+    await writeFile(join(root, ...shown.split("/")), "the face Ann was named from");
     await rm(join(root, "work", "cache", "faces"), { recursive: true });
     // Stopped at the mouth checks, before any people file is written.
     let stopped = false;
@@ -133,5 +136,12 @@ describe("the people stage", () => {
     ).rejects.toThrow("stopped");
     expect(stopped).toBe(true);
     expect(await readFile(groupsFile(root), "utf8")).toBe(before);
+    expect(await readFile(join(root, ...shown.split("/")), "utf8")).toBe("the face Ann was named from");
+
+    await facesCommand({ project: root, engine: engineOf([0, 5]), ...quiet });
+    expect(await readFile(join(root, ...shown.split("/")), "utf8")).not.toBe("the face Ann was named from");
+    expect(existsSync(join(root, "work", "faces", ".staged"))).toBe(false);
+    const written = footageLogSchema.parse(await readJson(workPaths(root).footageLog));
+    for (const frame of written.faces.clusters.flatMap((cluster) => cluster.example_frames)) expect(existsSync(join(root, ...frame.split("/")))).toBe(true);
   });
 });

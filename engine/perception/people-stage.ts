@@ -65,6 +65,8 @@ export interface FacesOptions {
   project: string;
   onProgress: LineLog;
   onCount: (part: "faces" | "voices", done: number, total: number) => void;
+  /** The run's cancel signal; it ends a face model download under way. */
+  signal?: AbortSignal | undefined;
 }
 
 /** The mouth checks' key: the checked lines, the shown centres and the speaker settings. */
@@ -133,7 +135,14 @@ export async function facesCommand(options: FacesCommandOptions): Promise<{ reus
   say(`searching ${inputs.length} clips for faces`);
 
   const oldCentres = await readGroups(groupsFile(root));
-  const clusterer = new YunetSfaceClusterer({ projectDir: root, settings, onProgress: say, engine: options.engine, deferCentres: true });
+  const clusterer = new YunetSfaceClusterer({
+    projectDir: root,
+    settings,
+    onProgress: say,
+    engine: options.engine,
+    deferCentres: true,
+    signal: options.signal,
+  });
   const grouping = await clusterer.cluster(inputs, (done, total) => options.onCount("faces", done, total));
 
   // Carrying the choices over.

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startFakeServer, type FakeServer } from "../../test/support/fake-server.js";
-import { jsonTransport, WatchStopped, type AccountCallback, type Transport } from "../models/server-access.js";
+import { jsonTransport, SIGNED_OUT, STOPS, WatchStopped, type AccountCallback, type Transport } from "../models/server-access.js";
 import {
   clipKey,
   ClipMissed,
@@ -249,6 +249,45 @@ describe("a watch", () => {
 
     server.tokens.add("only-this");
     await expect(describer().describe(request())).rejects.toMatchObject({ code: "SIGNED_OUT" });
+  });
+
+  it("words every stop as it is shown", () => {
+    const kept = "Everything watched so far is kept.";
+    expect({ ...STOPS, SIGNED_OUT: { what: SIGNED_OUT.what, todo: SIGNED_OUT.todo } }).toEqual({
+      UPDATE_REQUIRED: {
+        what: "Watching stopped: please update Ostrel.",
+        todo: `Download the new version from where you got Ostrel, then press Resume. ${kept} Nothing was charged.`,
+      },
+      AI_PAUSED: { what: "Watching paused: Ostrel has paused its AI for a moment.", todo: `Press Resume a little later to carry on. ${kept}` },
+      ACCOUNT_BLOCKED: { what: "Watching stopped: this account is paused.", todo: `Please contact us. ${kept}` },
+      ACCOUNT_CLOSED: { what: "Watching stopped: this account is closed.", todo: kept },
+      DAILY_LIMIT: {
+        what: "Watching paused: you have reached today's limit.",
+        todo: `It resets at midnight (UTC); press Resume then to carry on. ${kept}`,
+      },
+      SERVICE_DAILY_LIMIT: { what: "Watching paused: Ostrel has reached today's limit.", todo: `Press Resume tomorrow to carry on. ${kept}` },
+      SIGNED_OUT: { what: "Watching paused: you are signed out.", todo: `Sign in again, then press Resume to carry on. ${kept}` },
+    });
+  });
+
+  it("fails, and never throws unheard, when the carried run cannot be saved at its opening", async () => {
+    await mkdir(join(root, "work"), { recursive: true });
+    await writeFile(runFile(root), JSON.stringify({ url: server.url, clientKey: "k", clips: { [clipKey(request())]: "failed" } }));
+    // The temporary file of the save cannot be made: the drive refuses it.
+    await mkdir(join(root, "work", "watch-run.json.tmp"));
+    const unheard: unknown[] = [];
+    const listen = (reason: unknown) => unheard.push(reason);
+    process.on("unhandledRejection", listen);
+    try {
+      const watch = describer();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(unheard).toEqual([]);
+      await expect(watch.ready()).rejects.toThrow(/watch-run\.json\.tmp/);
+      await expect(watch.describe(request())).rejects.toThrow(/watch-run\.json\.tmp/);
+    } finally {
+      process.off("unhandledRejection", listen);
+    }
+    expect(server.requests).toHaveLength(0);
   });
 
   it("keeps the run file when the finish never gets an answer", async () => {

@@ -287,6 +287,8 @@ export class ServerDescriber {
     this.pictures = options.pictures ?? { cutClip, grabFrame };
     this.run = this.freshRun();
     this.opened = this.open();
+    // Whoever awaits the opening hears its failure; until then it must not end the process.
+    this.opened.catch(() => undefined);
   }
 
   private freshRun(): WatchRun {
@@ -307,6 +309,11 @@ export class ServerDescriber {
       moved += 1;
     }
     if (moved > 0) await this.save();
+  }
+
+  /** Settles once the run file has been read and, when a failed clip moved, saved again; fails as that save failed. */
+  ready(): Promise<void> {
+    return this.opened;
   }
 
   /** The run as it stands, for tests and the log. */

@@ -169,7 +169,8 @@ export interface PerceptionServices {
 
 export interface ProfileBuildOptions {
   project: string;
-  jobs: JobsClient;
+  /** The server connection, or a getter of it that is called only when the brief's text is to be read. */
+  jobs: JobsClient | (() => Promise<JobsClient>);
   signal: AbortSignal;
   keepEdits: boolean;
 }

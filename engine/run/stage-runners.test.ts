@@ -277,13 +277,25 @@ describe("watch", () => {
     expect(events).toContainEqual({ stage: "watch", status: "running", waiting: "busy" });
   });
 
-  it("fails signed out before it knows whether it needs the server", async () => {
+  it("signed out, asks for the server only when a camera, the profile or the watch needs it", async () => {
     const neighbours = fakes();
     neighbours.models.serverJobs.mockResolvedValue(undefined);
+    // No profile yet: the build is handed a getter of the connection, not the connection.
+    expect((await runStage("watch", neighbours)).error).toBeUndefined();
+    const built = neighbours.style.profileBuildCommand.mock.calls[0]?.[0];
+    expect(typeof built?.jobs).toBe("function");
+    await expect((built?.jobs as () => Promise<unknown>)()).rejects.toMatchObject({ kind: "signed_out" });
+    expect(neighbours.perception.perceive).toHaveBeenCalledTimes(1);
+
+    // A camera without any role has to be asked about.
+    const project = await Project.load(root);
+    project.document.angle_groups.push({ id: "ag-09", media: [], segment: null, description: "", inferred_role: null, confirmed: false, picture_offset_s: 0 });
+    await project.save();
     const { error } = await runStage("watch", neighbours);
     expect(error).toMatchObject({ message: "Sign in to use this.", kind: "signed_out" });
-    expect(neighbours.perception.perceive).not.toHaveBeenCalled();
+    expect(neighbours.perception.perceive).toHaveBeenCalledTimes(1);
   });
+
 });
 
 describe("learn_style", () => {

@@ -173,23 +173,27 @@ export async function ensureRoles(context: RunnerContext, jobs: JobsWhenNeeded, 
   return true;
 }
 
+/** Builds the profile; the server connection is got only when the brief's text is to be read. */
 async function buildProfile(context: RunnerContext, jobs: JobsWhenNeeded, neighbours: Neighbours, keepEdits: boolean): Promise<unknown> {
-  const connection = await connectionOf(jobs);
-  return neighbours.style.profileBuildCommand({ project: context.root, jobs: connection, signal: context.signal, keepEdits }, context.log);
+  return neighbours.style.profileBuildCommand({ project: context.root, jobs, signal: context.signal, keepEdits }, context.log);
 }
 
 /** Builds the style profile when it is missing; answers whether it built. */
-export async function ensureProfile(context: RunnerContext, jobs: JobsClient, neighbours: Neighbours): Promise<boolean> {
+export async function ensureProfile(context: RunnerContext, jobs: JobsWhenNeeded, neighbours: Neighbours): Promise<boolean> {
   if (!profileMissing(await Project.load(context.root))) return false;
   await buildProfile(context, jobs, neighbours, false);
   return true;
 }
 
-/** Builds the style profile when it is missing, or again (keeping the person's edits) when it no longer follows the project. */
+/**
+ * Builds the style profile when it is missing, or again when it no longer
+ * follows the project; either way the editor's edits of a profile kept under
+ * the project's own profile name are carried over.
+ */
 export async function ensureCurrentProfile(context: RunnerContext, jobs: JobsWhenNeeded, neighbours: Neighbours): Promise<boolean> {
   const project = await Project.load(context.root);
   if (profileMissing(project)) {
-    await buildProfile(context, jobs, neighbours, false);
+    await buildProfile(context, jobs, neighbours, true);
     return true;
   }
   const profile = await neighbours.style.readProfile(projectFile(context.root, project.document.profile!));
@@ -302,8 +306,9 @@ async function watchFootage(context: RunnerContext, neighbours: Neighbours): Pro
   const [, , reused] = await steps(
     context,
     [
-      async () => ensureRoles(context, await freshJobs(neighbours), neighbours),
-      async () => ensureProfile(context, await freshJobs(neighbours), neighbours),
+      // The server is asked for only when a camera or the brief needs it.
+      () => ensureRoles(context, () => freshJobs(neighbours), neighbours),
+      () => ensureProfile(context, () => freshJobs(neighbours), neighbours),
       async () => {
         await noteWatchAgain(context, neighbours);
         return describeFootage(context, neighbours);
@@ -320,6 +325,7 @@ async function watchFootage(context: RunnerContext, neighbours: Neighbours): Pro
 async function findPeople(context: RunnerContext, neighbours: Neighbours): Promise<boolean> {
   const summary = await neighbours.perception.facesCommand({
     project: context.root,
+    signal: context.signal,
     onProgress: (line) => context.log(line),
     onCount(part, done, total) {
       stopIfCancelled(context.signal);

@@ -155,6 +155,8 @@ export async function perceive(options: PerceiveOptions): Promise<WatchSummary> 
       onWait: options.onWait,
       server: options.server,
     });
+    // A run file that cannot be saved (a full or read-only drive) stops the watch with its own words.
+    await describer.ready();
     describer.prepare(await uncachedCount(chosen, describer.cacheIds, vocabulary, cache));
     const jobOf = new Map(jobs.map((job) => [job.media, job]));
     const words = presetWords(doc.format_preset).prompts.describer;

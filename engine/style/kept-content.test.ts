@@ -123,6 +123,13 @@ describe("the side file", () => {
     await writeFile(join(folder, "reference_analysis.reframing.json"), JSON.stringify({ reference: "ref-a", share_of_camera_time: 0.2, scale: { counts: { "1.5": MAX_SIDE_FILE_SCALES + 1 } } }));
     await expect(foldReframingSideFile(analysisFixture("ref-a"), file)).rejects.toThrow("the scale counts add up to more than 100000 punch-ins");
   });
+
+  it.each(["wide", "0.8", "", "Infinity"])("refuses a scale count keyed %j, naming the side file", async (key) => {
+    const file = await withSide({ reference: "ref-a", share_of_camera_time: 0.2, scale: { counts: { [key]: 1 } } });
+    await expect(foldReframingSideFile(analysisFixture("ref-a"), file)).rejects.toThrow(
+      /reframing side file .*reference_analysis\.reframing\.json.*a scale must be a number of at least 1/s,
+    );
+  });
 });
 
 describe("foldSelection", () => {

@@ -34,6 +34,15 @@ export const sideFileSchema = z.object({
     .object({
       counts: z
         .record(z.string(), z.number().int().min(0))
+        .superRefine((counts, context) => {
+          // Each key is a punch-in scale written as text, such as "1.25".
+          for (const key of Object.keys(counts)) {
+            const scale = Number(key);
+            if (key.trim() === "" || !Number.isFinite(scale) || scale < 1) {
+              context.addIssue({ code: "custom", path: [key], message: "a scale must be a number of at least 1" });
+            }
+          }
+        })
         .refine((counts) => Object.values(counts).reduce((sum, n) => sum + n, 0) <= MAX_SIDE_FILE_SCALES, {
           message: `the scale counts add up to more than ${MAX_SIDE_FILE_SCALES} punch-ins`,
         })

@@ -32,11 +32,14 @@ export function profileIdOf(projectId: string): string {
   return `sp-${slug(projectId.replace(/^proj-/, ""))}`;
 }
 
+/** A server connection, or a getter of one that is called only when a question is to be sent. */
+export type ConnectionWhenNeeded = JobConnection | (() => Promise<JobConnection>);
+
 export interface InMemoryOptions {
   /** False leaves the brief's text unread (no nudges). */
   text?: boolean | undefined;
   /** The server jobs connection for the brief's model question. */
-  jobs?: JobConnection | undefined;
+  jobs?: ConnectionWhenNeeded | undefined;
   signal?: AbortSignal | undefined;
   /** Write the kept-content measure back into sources-mode analyses; only the command does. */
   writeBack?: boolean | undefined;
@@ -57,12 +60,13 @@ export interface InMemoryProfile {
 /** The client that refuses at once: without the server there is no model to ask. */
 const signedOutClient: ModelClient = { create: async () => directClaude() };
 
-function briefClient(root: string, projectId: string, options: InMemoryOptions): ModelClient {
+async function briefClient(root: string, projectId: string, options: InMemoryOptions): Promise<ModelClient> {
   if (options.jobs === undefined) return signedOutClient;
+  const connection = typeof options.jobs === "function" ? await options.jobs() : options.jobs;
   return planningJobsClient({
     project: projectId,
     replayFolder: join(root, "work", "cache", "claude"),
-    connection: options.jobs,
+    connection,
     ...(options.signal === undefined ? {} : { signal: options.signal }),
     ledger: (answer) => recordCosts(root, [messageCost("learn_style", answer, "brief nudges")]),
   });
@@ -105,7 +109,7 @@ export async function buildProfileInMemory(
     // A cancelled build ends with the cancellation, never with a note in its place.
     options.signal?.throwIfAborted();
     try {
-      const client = briefClient(root, project.id, options);
+      const client = await briefClient(root, project.id, options);
       const result = await nudgesFromText(project.brief.text, NUDGEABLE.map((row) => row.name), client);
       nudges = result.nudges;
       nudgeNotes.push(...result.notes);
@@ -144,7 +148,7 @@ export interface ProfileCommandOptions {
   /** A project folder, or a project name inside the projects folder. */
   project: string;
   text?: boolean | undefined;
-  jobs?: JobConnection | undefined;
+  jobs?: ConnectionWhenNeeded | undefined;
   signal?: AbortSignal | undefined;
   /** Carry the editor's edits of the previous profile over. */
   keepEdits?: boolean | undefined;

@@ -68,6 +68,15 @@ export function contextShare(analysis: ReferenceAnalysis, action: boolean): Meas
   return { value, note: `camera roles on shots ${action ? "showing an action" : "with talk only"}, renormalised to 1` };
 }
 
+/**
+ * Whether a Premiere sequence shows any camera of the project: a sequence cut
+ * from footage outside it has only "other" shots, so its angle changes and
+ * cuts on action say nothing about cameras.
+ */
+function measuresCameras(analysis: ReferenceAnalysis): boolean {
+  return analysis.mode !== "sources" || analysis.shots.some((shot) => isCamera(shot.angle_class) && seconds(shot) > 0);
+}
+
 const number = (v: unknown, note?: string): Measured | undefined =>
   usable(v) ? (note === undefined ? { value: v } : { value: v, note }) : undefined;
 
@@ -82,6 +91,7 @@ export const MEASURED: readonly (readonly [string, Extractor])[] = [
   [
     "pacing.angle_changes_per_min",
     (a, preset) => {
+      if (!measuresCameras(a)) return undefined;
       const m = a.measurements.angle_changes_per_min;
       const band = preset.pacing.angle_changes_per_min;
       return { value: { min: round3((m * band.min) / band.target), target: m, max: round3((m * band.max) / band.target) } };
@@ -106,7 +116,7 @@ export const MEASURED: readonly (readonly [string, Extractor])[] = [
     "angles.cut_on_action_bias",
     (a, preset) => {
       const r = a.measurements.cut_on_action_ratio;
-      if (!usable(r)) return undefined;
+      if (!usable(r) || !measuresCameras(a)) return undefined;
       const b = preset.angles.cut_on_action_bias;
       const value = round3(clamp(r, b * (1 - CUT_ON_ACTION_TRUST), b * (1 + CUT_ON_ACTION_TRUST)));
       return value === r ? { value } : { value, note: `measured ${r} clamped to ${value}, low confidence: action labels are noisy` };

@@ -110,6 +110,52 @@ describe("pieces of the record", () => {
     ]);
   });
 
+  it("leaves out keyframes that do not read as numbers, and still reads the sequence", () => {
+    const b = new PrprojBuilder();
+    const media = { path: CAMERA_B, durationS: 60, fps: 25, size: [1920, 1080] as [number, number] };
+    b.sequence({
+      uid: "seq-odd",
+      name: "Odd",
+      video: [
+        {
+          clips: [
+            {
+              record: [0, 10],
+              media,
+              components: [
+                {
+                  matchName: "AE.ADBE Motion",
+                  params: [
+                    { name: "Position", start: "0.5:0.5", keyframes: [{ t: 0, value: "0.5:abc" }, { t: 2, value: "0.4:0.5" }] },
+                    { name: "Scale", value: 100, keyframes: [{ t: 0, value: "100." }, { t: 1, value: "big" }, { t: 2, value: "120." }] },
+                  ],
+                },
+              ],
+            },
+          ],
+        },
+      ],
+      audio: [
+        {
+          clips: [
+            {
+              record: [0, 10],
+              media,
+              components: [{ matchName: "Internal Volume Stereo", params: [{ name: "Level", value: 0.5, keyframes: [{ t: 0, value: "NaN" }] }] }],
+            },
+          ],
+        },
+      ],
+    });
+    const timeline = extractTimeline(new PremiereProject(b.text()), "Odd", "/abs/odd.prproj");
+    expect(premiereTimelineSchema.parse(timeline)).toEqual(timeline);
+    const [video, audio] = timeline.clips;
+    expect(video!.motion!.scale_keyframes.map((keyframe) => keyframe.value)).toEqual([100, 120]);
+    expect(video!.motion!.position_keyframes.map((keyframe) => keyframe.value)).toEqual([[0.4, 0.5]]);
+    expect(audio!.level_db).toBe(levelToDb(0.5));
+    expect(audio!.level_animated).toBe(false);
+  });
+
   it("decodes curves, keeping the whole channels before a cut", () => {
     const master = IDENTITY;
     expect(decodeCurves(curvesBlob([master, RED_CURVE, IDENTITY, IDENTITY]))).toEqual({ red: RED_CURVE });

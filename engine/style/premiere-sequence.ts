@@ -84,7 +84,11 @@ export function readParam(project: PremiereProject, reference: Element | undefin
       const fields = item.split(",");
       const raw = fields[1];
       const keyed = raw === undefined ? 0 : raw.includes(":") ? raw.split(":").map(Number) : Number(raw);
-      keyframes.push({ ticks: Number(fields[0]), value: keyed });
+      const ticks = Number(fields[0]);
+      // A keyframe that does not read as numbers is left out; it never fails the read.
+      const readable = Array.isArray(keyed) ? keyed.every(Number.isFinite) : Number.isFinite(keyed);
+      if (!Number.isFinite(ticks) || !readable) continue;
+      keyframes.push({ ticks, value: keyed });
     }
   }
   return {

@@ -5,6 +5,7 @@ import { mergeTagWeights, tagWeights } from "./liked-moments.js";
 import { blend, combine, contextShare, MEASURED } from "./measured.js";
 import { briefHash, buildProfileWithNotes, confirmedStructureOf, profileHash, ZERO_SWITCHES_NOTE } from "./profile-build.js";
 import { loadPreset } from "./preset-catalogue.js";
+import { provenanceOf } from "./profile-paths.js";
 
 describe("blend and combine", () => {
   it("pulls a measure toward the liked value by the tag weight", () => {
@@ -87,11 +88,37 @@ describe("buildProfileWithNotes", () => {
     expect(profile.built_from.references).toEqual(["ref-a"]);
   });
 
-  it("keeps the preset's switch penalty when the references never change angle", () => {
-    const { profile, notes } = buildProfileWithNotes("cooking", [analysisFixture("ref-a", { measurements: measurements({ angle_changes_per_min: 0 }) })]);
-    expect(profile.pacing.switch_penalty).toBe(0.08);
-    expect(profile.pacing.angle_changes_per_min).toEqual({ min: 0, target: 0, max: 0 });
+  it("keeps the preset's angle changes and switch penalty when the references never change angle", () => {
+    const cooking = loadPreset("cooking");
+    const continuous = analysisFixture("ref-a", { shots: [shot("s1", 0, 60, "other")], measurements: measurements({ angle_changes_per_min: 0 }) });
+    const { profile, notes } = buildProfileWithNotes("cooking", [continuous]);
+    expect(profile.pacing.switch_penalty).toBe(cooking.pacing.switch_penalty);
+    expect(profile.pacing.angle_changes_per_min).toEqual(cooking.pacing.angle_changes_per_min);
+    expect(profile.pacing.angle_changes_per_min.target).toBeGreaterThan(0);
+    expect(provenanceOf(profile, "pacing.angle_changes_per_min")).toBe("preset:cooking");
+    expect(provenanceOf(profile, "pacing.switch_penalty")).toBe("preset:cooking");
     expect(notes).toContain(ZERO_SWITCHES_NOTE);
+  });
+
+  it("measures no angle changes or cuts on action from a Premiere sequence without a camera of the project", () => {
+    const cooking = loadPreset("cooking");
+    const outside = analysisFixture("ref-a", {
+      mode: "sources",
+      shots: [shot("s1", 0, 30, "other"), shot("s2", 30, 60, "other")],
+      measurements: measurements({ angle_changes_per_min: 0, cut_on_action_ratio: 0 }),
+    });
+    const { profile, notes } = buildProfileWithNotes("cooking", [outside]);
+    expect(profile.pacing.angle_changes_per_min).toEqual(cooking.pacing.angle_changes_per_min);
+    expect(profile.angles.cut_on_action_bias).toBe(cooking.angles.cut_on_action_bias);
+    expect(provenanceOf(profile, "angles.cut_on_action_bias")).toBe(provenanceOf(cooking, "angles.cut_on_action_bias"));
+    expect(notes).not.toContain(ZERO_SWITCHES_NOTE);
+    // With a camera of the project it is measured.
+    const inside = analysisFixture("ref-a", {
+      mode: "sources",
+      shots: [shot("s1", 0, 30, "presenter"), shot("s2", 30, 60, "wide")],
+      measurements: measurements({ angle_changes_per_min: 2, cut_on_action_ratio: 0 }),
+    });
+    expect(buildProfileWithNotes("cooking", [inside]).profile.pacing.angle_changes_per_min.target).toBe(2);
   });
 
   it("puts a trim that is not below dead air back to the preset's", () => {

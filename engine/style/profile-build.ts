@@ -36,7 +36,7 @@ export interface BuildResult {
 }
 
 export const ZERO_SWITCHES_NOTE =
-  "the references change angle 0 times a minute, so the switch penalty keeps the preset's value";
+  "the references change angle 0 times a minute, so the angle changes and the switch penalty keep the preset's values";
 
 /**
  * Builds a style profile for the show type from the reference analyses, the
@@ -73,7 +73,7 @@ export function buildProfileWithNotes(
   if (unused.length > 0) notes.push(`dead air trimming names beat types this structure does not use: ${unused.join(", ")}`);
 
   const pacing = profile.pacing;
-  if (analyses.length > 0) {
+  if (provenanceOf(profile, "pacing.angle_changes_per_min").startsWith("measured")) {
     const target = pacing.angle_changes_per_min.target;
     if (target > 0) {
       pacing.switch_penalty = round3(
@@ -85,7 +85,12 @@ export function buildProfileWithNotes(
         `derived:angle_changes_per_min (${provenanceOf(profile, "pacing.angle_changes_per_min")})`,
       );
     } else {
-      // A penalty divided by no changes at all would be infinite; the preset's stands.
+      // References that never change angle (one continuous shot) give no rate to plan by, and a
+      // penalty divided by no changes would be infinite: the preset's band and penalty stand.
+      pacing.angle_changes_per_min = { ...preset.pacing.angle_changes_per_min };
+      const presetText = preset.provenance["pacing.angle_changes_per_min"];
+      if (presetText === undefined) delete profile.provenance["pacing.angle_changes_per_min"];
+      else setProvenance(profile, "pacing.angle_changes_per_min", presetText);
       notes.push(ZERO_SWITCHES_NOTE);
     }
   }

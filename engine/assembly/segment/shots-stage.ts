@@ -431,8 +431,8 @@ export async function shotsCommand(options: ShotsOptions, log: LineLog, env: Env
   const faces = project.perception.faces;
   const engine = options.faceEngine;
   const pushIns = profile.reframing.push_ins;
-  const trackFaces = new FaceTracker({ projectDir: root, faces, tracked: pushIns.tracked, sourceFor, engine });
-  const checkMouths = new MouthChecker({ projectDir: root, faces, frames: pushIns.zoom_in.mouth_frames, sourceFor, engine });
+  const trackFaces = new FaceTracker({ projectDir: root, faces, tracked: pushIns.tracked, sourceFor, engine, signal: options.signal });
+  const checkMouths = new MouthChecker({ projectDir: root, faces, frames: pushIns.zoom_in.mouth_frames, sourceFor, engine, signal: options.signal });
 
   // 7. The camera balance.
   const named = project.angle_groups.some((group) => (group.name?.trim() ?? "") !== "");
