@@ -59,7 +59,7 @@ export async function makePreview(world: FakeWorld, file: string, s: number, opt
               "-f", "lavfi", "-i", `testsrc=size=640x360:rate=2:duration=${s}`,
               ...h264Args(way, FAKE_BITRATE_KBPS).output,
               "-g", "20", "-pix_fmt", "yuv420p", "-movflags", "+faststart",
-              "-progress", "pipe:1",
+              // The runner asks FFmpeg for its progress itself and hands each output time to onTime.
               partial,
             ],
             { signal, onTime: (seconds) => report(Math.min(s, Math.max(0.4 * s, seconds))) },
