@@ -221,6 +221,13 @@ describe("demonstration footage", () => {
     expect(last.footage).toMatchObject({ phase: "copies", clip: 14, clips: 14, totalS: 6478 });
   }, 20_000);
 
+  it("syncs before any footage is attached with the line-up phase alone", async () => {
+    const server = serveFake({});
+    const synced = await server.ask("setup.syncFootage", { root: "/fake/project" });
+    expect(synced.output).toMatchObject({ text: "0 cameras and 2 confessional recordings, synced", drift: [] });
+    expect(synced.progress.map((report) => (report.footage as { phase: string }).phase)).toEqual(["line_up"]);
+  });
+
   it("scans an episodes folder with one episode chosen into two cameras and a repeated file", async () => {
     const server = serveFake({});
     const scan = await server.output<{ cameras: { media: string[] }[]; repeats: { name: string; episodes: string[] }[]; episodes: unknown[] }>(

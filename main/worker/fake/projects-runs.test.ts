@@ -55,6 +55,16 @@ describe("demonstration projects", () => {
     expect(await server.output("media.relink", { root: "/fake/demo/ready", folder: "/x" })).toMatchObject({ text: "Nothing is offline." });
   });
 
+  it("fails a cancelled relink as cancelled and leaves the missing files as they were", async () => {
+    const server = serveFake({}, cache);
+    const root = "/fake/demo/offline";
+    const asked = server.ask("media.relink", { root, folder: "/elsewhere" }, "relink");
+    await new Promise((settle) => setTimeout(settle, 200));
+    server.cancel("relink");
+    expect((await asked).error).toMatchObject({ kind: "cancelled", what: "The work was stopped." });
+    expect(await server.output<{ files: unknown[] }>("media.offline", { root })).toMatchObject({ files: { length: 4 } });
+  });
+
   it("dates every version as a real day, however high its number", async () => {
     for (const show of ["cooking", "podcast"]) {
       const server = serveFake({ OSTREL_FAKE_SHOW: show, OSTREL_FAKE_READY_VERSION: "25" });
@@ -105,6 +115,7 @@ describe("demonstration runs", () => {
     expect(held.status).toBe("running");
     expect(held.stages.plan).toMatchObject({ status: "running", done: 2, total: 4 });
     expect((await server.ask("run.start", { root })).error?.what).toBe("A version is already being made.");
+    expect(await server.output("app.busy", {})).toEqual({ busy: true });
 
     await server.output("run.cancel", { root });
     const failed = await server.until((event) => event.kind === "run_failed");
