@@ -157,17 +157,13 @@ export function isMaking(world: FakeWorld, root: string): boolean {
   return world.stores.going.has(root) || runOf(world, root)?.status === "running";
 }
 
-export interface AfterRun {
-  (root: string, version: number, emit: Emit | undefined): void;
-}
-
 /**
  * Starts a demonstration run on the root (run.start). Refuses while a run is
  * being made or footage work holds the root; a run that did not finish is
  * resumed with its finished stages reused. The check and the start happen in
  * one step, before any wait.
  */
-export function startFake(world: FakeWorld, root: string, emit: Emit | undefined, after?: AfterRun): { version: number } {
+export function startFake(world: FakeWorld, root: string, emit: Emit | undefined): { version: number } {
   const previous = runOf(world, root);
   if (world.stores.going.has(root) || previous?.status === "running") throw new RunInProgressError();
   if (footageWork(root).busy) throw new ProjectBusyError();
@@ -188,14 +184,14 @@ export function startFake(world: FakeWorld, root: string, emit: Emit | undefined
   world.stores.runs.set(root, state);
   const cancel = new AbortController();
   world.stores.going.set(root, cancel);
-  void fakeRun(world, root, state, cancel, emit, after);
+  void fakeRun(world, root, state, cancel, emit);
   return { version };
 }
 
 class Stopped extends Error {}
 
 /** The run task: walks the stages in ticks, sending a run event for each, until done or cancelled. */
-async function fakeRun(world: FakeWorld, root: string, state: RunState, cancel: AbortController, emit: Emit | undefined, after?: AfterRun): Promise<void> {
+async function fakeRun(world: FakeWorld, root: string, state: RunState, cancel: AbortController, emit: Emit | undefined): Promise<void> {
   const { signal } = cancel;
   const send = (event: RunEvent): void => {
     state.stages[event.stage] = event;
@@ -241,9 +237,7 @@ async function fakeRun(world: FakeWorld, root: string, state: RunState, cancel: 
     state.error = CANCELLED_ERROR;
     forget(world, root, cancel);
     tell(emit, { kind: "run_failed", root, error: CANCELLED_ERROR });
-    return;
   }
-  after?.(root, state.version, emit);
 }
 
 function forget(world: FakeWorld, root: string, cancel: AbortController): void {

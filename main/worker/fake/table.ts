@@ -5,6 +5,7 @@
 import path from "node:path";
 import { METHODS, type MethodName } from "../../../contracts/methods.js";
 import { mediaUrl } from "../../../contracts/media-url.js";
+import type { ToolsCheck } from "../../../contracts/views-setup.js";
 import { FriendlyError, type Env } from "../../../engine/project/index.js";
 import { anyFootageWork, footageWork, stillAt } from "../footage-handlers.js";
 import { workerCacheFolder, type HandlerTable } from "../request-server.js";
@@ -34,7 +35,7 @@ export interface FakeOptions {
   /** The cache folder; the one of the worker's settings messages by default. */
   cache?: () => string | undefined;
   /** The tools check; the worker's real one by default. */
-  toolsCheck?: () => ReturnType<ReturnType<typeof createToolsCheck>>;
+  toolsCheck?: () => Promise<ToolsCheck>;
 }
 
 const SETTINGS_VIEW = { projectsFolder: "/fake/projects", cacheFolder: "/fake/cache", theme: "dark", cacheBytes: 0, home: "/fake" } as const;
@@ -56,7 +57,7 @@ const COMPARE = [
 ];
 
 /** The rows this table answers itself (all but the later families). */
-function ownRows(world: FakeWorld, toolsCheck: () => ReturnType<ReturnType<typeof createToolsCheck>>): Omit<HandlerTable, keyof ReturnType<typeof laterRows>> {
+function ownRows(world: FakeWorld, toolsCheck: () => Promise<ToolsCheck>): Omit<HandlerTable, keyof ReturnType<typeof laterRows>> {
   const { stores } = world;
   const previews = createFakePreviews(world);
   const none = (): Record<string, never> => ({});
