@@ -126,7 +126,8 @@ function ownRows(world: FakeWorld, toolsCheck: () => Promise<ToolsCheck>): Omit<
       const length = demoVersions(world, root)[0]?.durationS ?? 60;
       const file = fakePreviewFile(cache, length);
       if (!(await fileExists(file))) return null;
-      const start = Math.min(seg[0], Math.max(0, length - 1));
+      // A stretch said to start before the file starts is shown from its start.
+      const start = Math.max(0, Math.min(seg[0], length - 1));
       const still = await stillAt(file, start, path.join(cache, PREVIEWS_DIR, "frames", `${Math.round(start * 1000)}.jpg`));
       return {
         url: mediaUrl(file),
