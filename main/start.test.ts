@@ -215,6 +215,18 @@ describe("the running application", () => {
     expect(await ask("account.sendCode", { email: "a@b.c" })).toEqual({});
   });
 
+  it("in demonstration mode hands the switch to the worker, answers its token asks as signed out and writes no account file", async () => {
+    const { shell, running } = await startOn({}, { env: { VARN_FAKE_PIPELINE: "1" } });
+    const worker = shell.workers[0]!;
+    expect(worker.options.env?.OSTREL_FAKE_PIPELINE).toBe("1");
+    worker.emit({ watchToken: { id: "t1", fresh: false } });
+    await new Promise((settle) => setTimeout(settle, 20));
+    expect(worker.posted).toContainEqual({ watchTokenReply: { id: "t1", answer: { kind: "signed_out" } } });
+    await shell.request(PAGE_URL, { id: "in", method: "account.signIn", input: { email: "a@b.c", code: "123456" } });
+    expect(readdirSync(shell.app.getPath("userData"))).not.toContain("account.json");
+    expect(running.window).toBeDefined();
+  });
+
   it.each([
     { platform: "linux" as const, quits: true },
     { platform: "darwin" as const, quits: false },

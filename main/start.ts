@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Account } from "../contracts/views-account.js";
 import type { Check } from "../contracts/views-setup.js";
-import { appVersion, type Env, envSetting, loadLocalEnv } from "../engine/project/env.js";
+import { appVersion, type Env, envSetting, fakePipelineOn, loadLocalEnv } from "../engine/project/env.js";
 import { scrubSecrets, secretValues } from "../engine/project/errors.js";
 import type { Shell, ShellWindow } from "../platform/shell.js";
 import { ACCOUNT_FILE, type AccountClient, accountConfig, createAccount, createSessionStore } from "./account.js";
@@ -165,6 +165,8 @@ export async function start(options: StartOptions): Promise<Running> {
     references: () => references.list(),
   });
 
+  // The demonstration switch, read once here and handed to the worker.
+  const demo = fakePipelineOn(env);
   const worker = createWorkerSupervisor(
     () =>
       shell.forkWorker(options.workerScript, {
@@ -174,6 +176,7 @@ export async function start(options: StartOptions): Promise<Running> {
           cacheFolder: settings.current().cacheFolder,
           platform: app.platform,
           packaged: app.isPackaged,
+          demonstration: demo,
         }),
         serviceName: WORKER_NAME,
       }),
@@ -199,16 +202,18 @@ export async function start(options: StartOptions): Promise<Running> {
       main(`could not read the local settings file: ${errorText(error)}`);
     }
   }
-  const demo = envSetting("FAKE_PIPELINE", env) === "1";
+  // With the demonstration setting on, the account methods answer the demonstration accounts, which
+  // never touch account.json or a server, and the worker's token asks are answered as signed out.
   // This build carries no sign-in addresses of its own: they come from the account's environment.
-  const account = createAccount({
-    config: accountConfig(undefined, accountEnv),
-    store: createSessionStore(join(userData, ACCOUNT_FILE), shell.secureStorage, app.platform),
-    env: accountEnv,
-  });
-  // With the demonstration setting on, the account methods answer the demonstration accounts.
-  const accountAnswers = demo ? demoAccount(env) : account;
-  worker.setWatchToken((fresh) => account.watchToken(fresh));
+  const account = demo
+    ? undefined
+    : createAccount({
+        config: accountConfig(undefined, accountEnv),
+        store: createSessionStore(join(userData, ACCOUNT_FILE), shell.secureStorage, app.platform),
+        env: accountEnv,
+      });
+  const accountAnswers = account ?? demoAccount(env);
+  worker.setWatchToken(account === undefined ? async () => ({ kind: "signed_out" }) : (fresh) => account.watchToken(fresh));
   worker.setTrash(binInProjects((item) => shell.services.trash(item), () => settings.current().projectsFolder));
 
   const tools = workerToolsCheck(worker);

@@ -48,6 +48,7 @@ describe("workerEnv", () => {
       VARN_SERVER_AUDIO: "1",
       API_KEY_HOLDER: "kept: the name does not end in _API_KEY",
       OSTREL_CACHE: "/cache",
+      OSTREL_FAKE_PIPELINE: "0",
     });
   });
 
@@ -58,6 +59,7 @@ describe("workerEnv", () => {
       OSTREL_MODELS: "/res/models",
       OSTREL_MODELS_BUNDLED: "1",
       OSTREL_CACHE: "/cache",
+      OSTREL_FAKE_PIPELINE: "0",
     });
   });
 
@@ -68,7 +70,18 @@ describe("workerEnv", () => {
   ] as const)("in a development run on %s takes the vendor folders that exist", (platform, present, expected) => {
     const env = { OSTREL_FFMPEG: "/mine", OSTREL_MODELS: "/mine/models" };
     const result = workerEnv({ ...base, env, platform, exists: (path) => (present as readonly string[]).includes(path) });
-    expect(result).toEqual({ ...expected, OSTREL_CACHE: "/cache" });
+    expect(result).toEqual({ ...expected, OSTREL_CACHE: "/cache", OSTREL_FAKE_PIPELINE: "0" });
+  });
+
+  it.each([
+    { env: {}, demonstration: false, handed: "0" },
+    { env: { VARN_FAKE_PIPELINE: "1" }, demonstration: false, handed: "0" },
+    { env: { OSTREL_FAKE_PIPELINE: "1" }, demonstration: false, handed: "0" },
+    { env: { OSTREL_FAKE_PIPELINE: "0", VARN_FAKE_PIPELINE: "1" }, demonstration: true, handed: "1" },
+  ])("hands the main process's demonstration switch down ($handed), whatever the worker would read itself", ({ env, demonstration, handed }) => {
+    const result = workerEnv({ ...base, env, demonstration });
+    expect(result.OSTREL_FAKE_PIPELINE).toBe(handed);
+    expect(result.VARN_FAKE_PIPELINE).toBeUndefined();
   });
 });
 

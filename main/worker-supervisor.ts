@@ -53,6 +53,8 @@ export interface WorkerEnvOptions {
   cacheFolder: string;
   platform: NodeJS.Platform;
   packaged: boolean;
+  /** The demonstration switch as the main process read it; handed down so that both processes agree. */
+  demonstration?: boolean;
   /** Whether a folder exists; the file system's answer by default. */
   exists?: (path: string) => boolean;
 }
@@ -66,6 +68,9 @@ export function workerEnv(options: WorkerEnvOptions): Record<string, string> {
     env[name] = value;
   }
   env.OSTREL_CACHE = options.cacheFolder;
+  // The main process's reading of the demonstration switch, under the name that wins.
+  delete env.VARN_FAKE_PIPELINE;
+  env.OSTREL_FAKE_PIPELINE = options.demonstration === true ? "1" : "0";
   const resources = options.resourcesFolder;
   if (options.packaged) {
     env.OSTREL_FFMPEG = join(resources, "bin");

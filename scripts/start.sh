@@ -1,11 +1,20 @@
 #!/usr/bin/env bash
 # Installs what is missing (the system programs Ostrel runs, FFmpeg and
 # Chromium, and the npm packages when they are missing or out of date), then
-# starts Ostrel.
+# starts Ostrel. With --demo it starts the demonstration pipeline with its
+# demonstration projects: no footage, account or server needed.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+args=()
+for arg in "$@"; do
+  if [ "$arg" = "--demo" ]; then
+    export OSTREL_FAKE_PIPELINE=1 OSTREL_FAKE_DEMO=1
+  else
+    args+=("$arg")
+  fi
+done
 bash scripts/install-programs.sh ffmpeg:ffmpeg ffprobe:ffmpeg chromium:chromium
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   ONNXRUNTIME_NODE_INSTALL=skip npm ci --no-audit --no-fund
 fi
-exec npm start -- "$@"
+exec npm start -- ${args[@]+"${args[@]}"}

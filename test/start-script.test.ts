@@ -48,8 +48,8 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-async function start(): Promise<string[]> {
-  await run(join(bin, "bash"), [join(folder, "app", "scripts", "start.sh"), "--user-data-dir=/tmp/x"], {
+async function start(...more: string[]): Promise<string[]> {
+  await run(join(bin, "bash"), [join(folder, "app", "scripts", "start.sh"), ...more, "--user-data-dir=/tmp/x"], {
     env: { PATH: bin, HOME: folder },
   });
   return (await readFile(calls, "utf8")).split("\n").filter((line) => line !== "" && !line.startsWith("sudo "));
@@ -81,4 +81,13 @@ it("says what to install and starts nothing where there is no apt-get", async ()
   const failed = await start().catch((error: { stderr: string }) => error);
   expect(failed).toMatchObject({ stderr: expect.stringContaining("Ostrel needs chromium ffmpeg") });
   expect(await readFile(calls, "utf8")).toBe("");
+});
+
+it.each([
+  { args: ["--demo"], expected: "npm start -- --user-data-dir=/tmp/x with demonstration 1 1" },
+  { args: [], expected: "npm start -- --user-data-dir=/tmp/x with demonstration - -" },
+])("starts the demonstration pipeline with its projects only when asked with $args", async ({ args, expected }) => {
+  for (const program of ["ffmpeg", "ffprobe", "chromium"]) await standIn(program);
+  await standIn("npm", `echo "npm $* with demonstration \${OSTREL_FAKE_PIPELINE:--} \${OSTREL_FAKE_DEMO:--}" >> "${calls}"`);
+  expect(await start(...args)).toContain(expected);
 });

@@ -85,3 +85,4 @@ export {
 } from "./solver.js";
 export { lookSteps, NAMED_LOOKS, type Look, type NamedLook } from "./looks.js";
 export { cubeText, lattice, writeCube, type CubeOptions } from "./cube.js";
+export { colourCheckSentence, lookDroppedSentence, mismatchSentence, problemOf, softenedSentence, SOFTENED } from "./camera-sentences.js";

@@ -218,3 +218,8 @@ export function serverHeaders(
   Object.assign(headers, appVersionHeaders(env));
   return headers;
 }
+
+/** The demonstration pipeline's switch: on only when FAKE_PIPELINE (or its older name) is exactly "1". */
+export function fakePipelineOn(env: Env = process.env): boolean {
+  return envSetting("FAKE_PIPELINE", env) === "1";
+}

@@ -1,2 +1,4 @@
 // Versions, previews and the chat that turns notes into changes.
-export {};
+export { createPreviews, jobKey, type PreviewJobs, type PreviewWaiter, type RenderOptions, type RenderPreview } from "./preview-jobs.js";
+export { previewRunner, PREVIEW_WHAT, type PreviewRunOptions } from "./preview-runner.js";
+export { changes, colourWords, joined, NOTICED, stepDown, toneChanges } from "./colour-words.js";

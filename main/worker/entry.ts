@@ -5,12 +5,15 @@
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { setWatchAccount } from "../../engine/models/server-access.js";
+import { fakePipelineOn } from "../../engine/project/env.js";
+import { fakeHandlers } from "./fake/index.js";
 import { createBin, setBin } from "./bin-bridge.js";
 import { handlerTable } from "./handlers.js";
 import {
   applySettings,
   forwardConsole,
   installCrashHandlers,
+  noProjectCheck,
   serveWorker,
   type HandlerTable,
   type WorkerSidePort,
@@ -35,8 +38,18 @@ export function processPort(target: NodeJS.Process = process): WorkerSidePort {
 }
 
 export interface StartOptions {
-  /** The handler table; the application's own by default. */
+  /** The handler table; by default the demonstration table when its switch is on, else the application's own. */
   handlers?: HandlerTable;
+}
+
+/**
+ * The table the worker serves for its whole life, chosen once: the
+ * demonstration table when the switch the main process handed down is on
+ * (its roots are plain keys, so no project folder is checked), else the real one.
+ */
+export function chooseTable(env: NodeJS.ProcessEnv = process.env): { handlers: HandlerTable; demonstration: boolean } {
+  if (fakePipelineOn(env)) return { handlers: fakeHandlers({ env }), demonstration: true };
+  return { handlers: handlerTable(), demonstration: false };
 }
 
 /** Starts the worker; refuses when the process was not started as the worker. */
@@ -50,7 +63,11 @@ export function startWorker(options: StartOptions = {}): void {
   setWatchAccount(watch.ask);
   const bin = createBin((message) => port.post(message));
   setBin(bin.trash);
-  serveWorker(port, options.handlers ?? handlerTable(), applySettings, watch.receive, bin.receive);
+  if (options.handlers !== undefined) serveWorker(port, options.handlers, applySettings, watch.receive, bin.receive);
+  else {
+    const chosen = chooseTable();
+    serveWorker(port, chosen.handlers, applySettings, watch.receive, bin.receive, chosen.demonstration ? noProjectCheck : undefined);
+  }
   // A worker whose main process is gone has nobody to answer: it ends.
   process.on("disconnect", () => process.exit(0));
 }

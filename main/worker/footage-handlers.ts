@@ -745,7 +745,11 @@ async function makeFrame(copy: string, startS: number, still: string): Promise<s
 
 /** The still of the working copy at the time: an existing one at once, else made (one making per still, two at a time). */
 export async function clipFrame(root: string, copy: string, startS: number): Promise<string | null> {
-  const still = clipFramePath(root, copy, startS);
+  return stillAt(copy, startS, clipFramePath(root, copy, startS));
+}
+
+/** The still of a video at a time, kept at the given path: an existing one at once, else made (one making per still, two at a time). */
+export async function stillAt(copy: string, startS: number, still: string): Promise<string | null> {
   if (await exists(still)) return still;
   const underway = making.get(still);
   if (underway !== undefined) return underway;

@@ -151,10 +151,18 @@ export async function confineProject(method: MethodName, input: unknown): Promis
 // ---------------------------------------------------------------------------
 // One request
 
+/** The check of the project folders a request names, before its handler runs. */
+export type ProjectCheck = (method: MethodName, input: unknown) => Promise<void>;
+
+/** For the demonstration table, whose roots are plain keys that never name a folder on disk. */
+export const noProjectCheck: ProjectCheck = async () => undefined;
+
 export interface RequestOptions {
   signal: AbortSignal;
   /** Posts one line to the main process's log. */
   log(line: string): void;
+  /** The project-folder check; `confineProject` unless given. */
+  confine?: ProjectCheck | undefined;
 }
 
 function textId(message: unknown): string {
@@ -190,7 +198,7 @@ export async function handleRequest(
   const { id, method } = request;
   try {
     const input = checkInput(method, request.input);
-    await confineProject(method, input);
+    await (options.confine ?? confineProject)(method, input);
     const context: HandlerContext = {
       signal: options.signal,
       progress(report) {
@@ -236,6 +244,7 @@ export function serveWorker(
   settings: (message: SettingsMessage) => void,
   tokenReply: TokenReplyReceiver,
   binReply: BinReplyReceiver,
+  confine: ProjectCheck = confineProject,
 ): void {
   const running = new Map<string, AbortController>();
   const send: Send = (message) => port.post(message);
@@ -272,7 +281,7 @@ export function serveWorker(
     }
     const controller = new AbortController();
     if (hasId) running.set(id, controller);
-    void handleRequest(handlers, read.message, send, { signal: controller.signal, log }).finally(() => {
+    void handleRequest(handlers, read.message, send, { signal: controller.signal, log, confine }).finally(() => {
       if (hasId && running.get(id) === controller) running.delete(id);
     });
   });
