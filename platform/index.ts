@@ -1,2 +1,3 @@
 // The stand-in for the desktop shell and the system services.
-export type * from "./shell.js";
+export * from "./shell.js";
+export { createLoopbackShell } from "./loopback/index.js";

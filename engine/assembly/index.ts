@@ -158,6 +158,7 @@ export {
   type AssembleResult,
   type AssemblySound,
   type ProbedMedia,
+  type SoundFileFormat,
   type StageFunction,
 } from "./timeline/assemble.js";
 export { emptyPlan, mergeStage, parseStageOutput, ARRAY_KEY, STAGE_ORDER, STAGE_TITLES, type StageOutput, type VersionPlan } from "./timeline/version-plan.js";

@@ -17,3 +17,4 @@ export * from "./camera-folders.js";
 export * from "./sync.js";
 export * from "./coverage.js";
 export * from "./source-pick.js";
+export { startModuleThread } from "./fft-threads.js";

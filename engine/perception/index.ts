@@ -16,3 +16,4 @@ export * from "./people-choices.js";
 export * from "./people-stage.js";
 export * from "./people-panel.js";
 export * from "./face-tracks.js";
+export * from "./describe-rates.js";

@@ -12,6 +12,7 @@ export * from "./stage-settings.js";
 export * from "./cost-ledger.js";
 // The caption files share short names (`folder`, `files`, `fingerprint`) with the store.
 export * as captionFiles from "./caption-files.js";
+export { readMadeCaptions } from "./caption-files.js";
 export * from "./footage-log-file.js";
 export * from "./json-lines.js";
 export * from "./project-queue.js";
@@ -25,3 +26,4 @@ export * from "./prices.js";
 export * from "./inside.js";
 export * from "./numbers.js";
 export * from "./line-log.js";
+export * from "./leftovers.js";
