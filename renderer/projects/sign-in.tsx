@@ -78,7 +78,7 @@ export function SignInForm({ onSignedIn, variant = "outline", focus = false }: S
         <FailureCard error={problem} action={{ label: "Close", onClick: () => setProblem(undefined) }} />
       )}
       {sentTo === undefined ? (
-        <form className="sign-in-form__step" onSubmit={sendCode} noValidate>
+        <form key="email" className="sign-in-form__step" onSubmit={sendCode} noValidate>
           <p className="muted">Sign in with your email. We'll send you a code. No password needed.</p>
           <label className="field">
             <span className="field__label">Email</span>
@@ -96,7 +96,7 @@ export function SignInForm({ onSignedIn, variant = "outline", focus = false }: S
           </button>
         </form>
       ) : (
-        <form className="sign-in-form__step" onSubmit={signIn} noValidate>
+        <form key="code" className="sign-in-form__step" onSubmit={signIn} noValidate>
           <p className="muted">
             We sent a 6-digit code to <span className="sign-in-form__email">{sentTo}</span>. It can take a minute to
             arrive.
