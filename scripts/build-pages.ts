@@ -4,14 +4,19 @@
 import { copyFile, mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { build, type BuildOptions } from "esbuild";
 
 export const APP_FOLDER = join(dirname(fileURLToPath(import.meta.url)), "..");
 
+export interface BuiltPages {
+  bridgeScript: string;
+  pageFile: string;
+}
+
 /** Builds into `<app folder>/dist` and answers the paths the main process needs. */
-export async function buildPages(root = APP_FOLDER) {
+export async function buildPages(root = APP_FOLDER): Promise<BuiltPages> {
   const dist = join(root, "dist");
-  const browser = {
+  const browser: BuildOptions = {
     bundle: true,
     platform: "browser",
     target: "chrome120",
