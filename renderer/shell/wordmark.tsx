@@ -12,10 +12,9 @@ const { x, y, width, height } = WORDMARK_VIEW_BOX;
 
 const LOGO_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${x} ${y} ${width} ${height}">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#4c8dff"/><stop offset="1" stop-color="#a46bff"/></linearGradient></defs>
-<text x="31" y="600" fill="#ffffff" font-family="system-ui, 'Segoe UI', 'Liberation Sans', 'DejaVu Sans', sans-serif" font-size="390" font-weight="600" letter-spacing="-8" textLength="1040" lengthAdjust="spacingAndGlyphs">Ostrel</text>
-<circle cx="1320" cy="471" r="214" fill="none" stroke="url(#g)" stroke-width="64"/>
-<path d="M1263 371 L1263 571 L1431 471 Z" fill="#ffffff"/>
-<rect x="1500" y="243" width="59" height="59" rx="14" fill="#ffffff"/>
+<text x="31" y="595" fill="#ffffff" font-family="system-ui, 'Segoe UI', 'Liberation Sans', 'DejaVu Sans', sans-serif" font-size="340" font-weight="600" textLength="1000" lengthAdjust="spacingAndGlyphs">Ostrel</text>
+<circle cx="1340" cy="471" r="190" fill="none" stroke="url(#g)" stroke-width="50"/>
+<path d="M1290 376 L1290 566 L1446 471 Z" fill="#ffffff"/>
 </svg>`;
 
 export const WORDMARK_SOURCE = `data:image/svg+xml,${encodeURIComponent(LOGO_SVG)}`;
