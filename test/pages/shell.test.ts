@@ -34,6 +34,7 @@ describe("signed out, on the app's own road", () => {
     ]);
     expect(await page.getByRole("heading", { level: 1, name: "Sign in" }).count()).toBe(1);
     expect(await page.getByAltText("Ostrel").isVisible()).toBe(true);
+    expect(await page.locator(".screen-bar").evaluate((bar) => getComputedStyle(bar).paddingTop)).toBe("32px");
     expect(await page.evaluate(() => document.activeElement?.getAttribute("type"))).toBe("email");
     expect(await accessibilityProblems(page)).toEqual([]);
     // The page reaches the real worker through the main process.
@@ -100,6 +101,8 @@ describe("with a scripted bridge", () => {
     await welcome(page).waitFor();
     expect(await page.getByRole("status").count()).toBe(0);
     expect(await page.evaluate(() => document.documentElement.dataset.platform)).toBe("win32");
+    // The Windows look: less room above, the right end kept clear of the system's window buttons.
+    expect(await page.locator(".screen-bar").evaluate((bar) => [getComputedStyle(bar).paddingTop, parseFloat(getComputedStyle(bar).paddingRight) >= 140])).toEqual(["16px", true]);
     expect(await page.getByRole("alert").textContent()).toContain("This copy of Ostrel cannot sign in");
     expect(await accessibilityProblems(page)).toEqual([]);
     await page.close();

@@ -99,12 +99,19 @@ export class MemoryStorage implements SecureStorage {
   }
 }
 
-let built: Promise<BuiltPages> | undefined;
+let built: { folder: string; pages: Promise<BuiltPages> } | undefined;
 
-/** Builds the pages once per test process. */
+/**
+ * Builds the pages once per test process, into a folder of its own: test files
+ * running side by side never read each other's half-written bundle.
+ */
 export function builtPages(): Promise<BuiltPages> {
-  built ??= buildPages();
-  return built;
+  if (built === undefined) {
+    const folder = mkdtempSync(join(tmpdir(), "ostrel-built-pages-"));
+    process.once("exit", () => rmSync(folder, { recursive: true, force: true }));
+    built = { folder, pages: buildPages(join(folder, "dist")) };
+  }
+  return built.pages;
 }
 
 export interface PageHarness {
