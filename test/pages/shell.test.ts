@@ -3,7 +3,11 @@
 // empty projects folder, with a fake sign-in service. Signed out, the gate
 // welcomes the editor and the form signs in; a scripted bridge gives the
 // answers the road cannot (a slow or failing account status).
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { fileArg, runFfmpeg } from "../../engine/footage/media-tools.js";
+import { mediaSource, mediaUrl } from "../../renderer/shell/media.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accessibilityProblems, type PageHarness, scriptedBridge, startPageHarness } from "../support/page-harness.js";
 
@@ -86,6 +90,32 @@ describe("signed out, on the app's own road", () => {
     // Signing out in settings shows the welcome screen at once.
     await page.getByRole("button", { name: "Sign out" }).click();
     await welcome(page).waitFor();
+    await page.close();
+  });
+});
+
+describe("media", () => {
+  it("plays a made video from the projects folder through the page's media address", async () => {
+    const folder = join(harness.projectsFolder, "Shoot day é");
+    mkdirSync(folder, { recursive: true });
+    const clip = join(folder, "wide camera.webm");
+    await runFfmpeg(
+      ["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc=duration=1:size=160x90:rate=25", "-c:v", "libvpx", "-b:v", "200k", fileArg(clip)],
+      { what: "make the test clip" },
+    );
+    const page = await open();
+    const played = await page.evaluate(
+      (source) =>
+        new Promise<number | string>((settle) => {
+          const video = document.createElement("video");
+          video.muted = true;
+          video.onloadedmetadata = () => settle(video.duration);
+          video.onerror = () => settle(`error ${video.error?.code}`);
+          video.src = source;
+        }),
+      mediaSource(mediaUrl(clip)),
+    );
+    expect(played).toBeCloseTo(1, 1);
     await page.close();
   });
 });
