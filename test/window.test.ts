@@ -71,7 +71,7 @@ async function groupGone(group: number, timeoutMs: number): Promise<void> {
 }
 
 describe("npm start", () => {
-  it("opens the window, whose page shows the settings from the main process", async () => {
+  it("opens the window, whose page shows the sign-in gate and reaches the main process", async () => {
     const root = temp();
     const userData = join(root, "user data");
     const projects = join(root, "projects");
@@ -97,12 +97,14 @@ describe("npm start", () => {
     cleanups.push(() => browser.close());
     const page = await browser.newPage();
     await page.goto(address!);
-    const answered = page.locator('#settings[data-state="answered"]');
-    await answered.waitFor({ timeout: 20_000 });
-    const view = JSON.parse((await answered.textContent()) ?? "") as Record<string, unknown>;
+    // This build has no sign-in addresses: the gate welcomes the editor and offers the way in without signing in.
+    await page.getByRole("heading", { name: "Welcome to Ostrel" }).waitFor({ timeout: 20_000 });
+    expect(await page.title()).toBe("Ostrel");
+    await page.getByRole("button", { name: "Open my projects without signing in" }).waitFor();
+    const view = await page.evaluate(() => window.ostrel!.call("app.settings.get", {}));
     expect(view).toMatchObject({ projectsFolder: projects, cacheFolder: join(userData, "Ostrel cache"), theme: "dark" });
     expect(page.url()).not.toContain("key=");
-    expect(await page.evaluate(() => Object.isFrozen(window.ostrel) && typeof window.ostrel.call)).toBe("function");
+    expect(await page.evaluate(() => Object.isFrozen(window.ostrel) && typeof window.ostrel!.call)).toBe("function");
 
     // A socket that names another page of the same server is not the app's own page.
     const refusal = await page.evaluate(

@@ -34,6 +34,7 @@ describe("the Chromium window", () => {
   ])("root $root, headless $headless", ({ root, headless, sandboxOff, headlessFlag }) => {
     const args = chromiumArguments({ ...BASE, headless, root });
     expect(args.includes("--no-sandbox")).toBe(sandboxOff);
+    expect(args.includes("--test-type")).toBe(sandboxOff);
     expect(args.includes("--headless=new")).toBe(headlessFlag);
   });
 

@@ -122,7 +122,8 @@ export function chromiumArguments(options: ChromiumArgumentsOptions): string[] {
     args.push(`--window-position=${Math.round(options.x)},${Math.round(options.y)}`);
   }
   if (options.darkTheme) args.push("--force-dark-mode");
-  if (options.root) args.push("--no-sandbox");
+  // As root the sandbox cannot start; "--test-type" keeps Chromium's warning bar about it off the window.
+  if (options.root) args.push("--no-sandbox", "--test-type");
   if (options.headless) args.push("--headless=new");
   return args;
 }

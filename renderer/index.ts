@@ -1,2 +1,0 @@
-// The pages of the user interface.
-export {};

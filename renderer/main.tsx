@@ -1,0 +1,5 @@
+// The pages' entry, bundled into dist/renderer/main.js.
+import "./styles/tokens.css";
+import { startPage } from "./shell/start.js";
+
+startPage();

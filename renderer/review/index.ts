@@ -1,0 +1,15 @@
+// The review pages' shared pieces: the page formatters and the small notices.
+export {
+  estimateTimeWords,
+  footageDoneWords,
+  formatBytes,
+  formatClock,
+  formatDuration,
+  formatEstimate,
+  formatLength,
+  formatMoment,
+  formatPersonName,
+  parseClock,
+} from "./formatters.js";
+export { NEEDS_AI, SIGN_IN_TO_USE, SignInToUse, WORKS_SIGNED_OUT } from "./sign-in-to-use.js";
+export { SkippedNotes, type SkippedNotesProps } from "./skipped-notes.js";

@@ -1,0 +1,20 @@
+// The app: the router holding the menu events, the sign-in gate around the
+// screen switch, and the toast area.
+import { Toaster } from "sonner";
+import { MenuEvents } from "./menu-events.js";
+import type { Route } from "./routes.js";
+import { RouterProvider } from "./router.js";
+import { Screen } from "./screen.js";
+import { SignInFirst } from "./sign-in-gate.js";
+
+export function App({ initial }: { initial?: Route }) {
+  return (
+    <RouterProvider {...(initial === undefined ? {} : { initial })}>
+      <MenuEvents />
+      <SignInFirst>
+        <Screen />
+      </SignInFirst>
+      <Toaster theme="dark" position="bottom-right" closeButton />
+    </RouterProvider>
+  );
+}

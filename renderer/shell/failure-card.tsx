@@ -1,0 +1,44 @@
+// The card in which every screen shows a plain error: what happened, what to
+// do, and the technical details folded away. Every text is shown as text.
+import { CircleAlert } from "lucide-react";
+import type { ReactNode } from "react";
+import type { PlainError } from "../../contracts/plain-error.js";
+import "./failure-card.css";
+
+export interface FailureAction {
+  label: string;
+  onClick: () => void;
+}
+
+export interface FailureCardProps {
+  error: PlainError;
+  /** A longer technical text in place of the error's details. */
+  details?: string;
+  action?: FailureAction;
+  children?: ReactNode;
+}
+
+export function FailureCard({ error, details, action, children }: FailureCardProps) {
+  const technical = details ?? error.details;
+  return (
+    <div className="failure-card" role="alert">
+      <CircleAlert className="failure-card__icon" size={18} aria-hidden="true" />
+      <div className="failure-card__body">
+        <p className="failure-card__what">{error.what}</p>
+        {error.todo !== "" && <p className="failure-card__todo">{error.todo}</p>}
+        {children}
+        {technical !== "" && (
+          <details className="failure-card__details">
+            <summary>Details</summary>
+            <pre>{technical}</pre>
+          </details>
+        )}
+      </div>
+      {action !== undefined && (
+        <button type="button" className="button button--outline failure-card__action" onClick={action.onClick}>
+          {action.label}
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,180 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, renderHook, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Account } from "../../contracts/views-account.js";
+import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
+import { SignInToUse } from "../review/sign-in-to-use.js";
+import { MenuEvents } from "./menu-events.js";
+import { Panel, type Route } from "./routes.js";
+import { RouterProvider, usePanelShortcuts, useRouter } from "./router.js";
+import { Screen } from "./screen.js";
+import { SignInFirst } from "./sign-in-gate.js";
+import { useSignIn } from "./sign-in-state.js";
+
+let bridge: FakeBridge;
+beforeEach(() => {
+  bridge = new FakeBridge();
+  installBridge(bridge);
+});
+afterEach(() => {
+  cleanup();
+  installBridge(undefined);
+});
+
+const signedOut: Account = { available: true, signedIn: false, email: null };
+const signedIn: Account = { available: true, signedIn: true, email: "ann@example.com", trouble: null };
+
+/** The router's state, reachable from the test. */
+let router: ReturnType<typeof useRouter>;
+function Grab() {
+  router = useRouter();
+  return null;
+}
+
+function Shell({ initial, children }: { initial?: Route; children?: ReactNode }) {
+  return (
+    <RouterProvider {...(initial === undefined ? {} : { initial })}>
+      <Grab />
+      <MenuEvents />
+      {children ?? <Screen />}
+    </RouterProvider>
+  );
+}
+
+function shown(): HTMLElement {
+  return document.querySelector<HTMLElement>(".placeholder-screen")!;
+}
+
+describe("the route stack", () => {
+  it.each<[string, Route]>([
+    ["the projects route", { screen: "projects" }],
+    ["a workspace", { screen: "project", root: "/p/A", panel: Panel.Style }],
+    ["settings", { screen: "settings" }],
+  ])("back on a stack of one route (%s) leaves the projects route", (_, initial) => {
+    renderPage(<Shell initial={initial} />);
+    act(() => router.back());
+    expect(router.route).toEqual({ screen: "projects" });
+    act(() => router.back());
+    expect(router.route).toEqual({ screen: "projects" });
+  });
+
+  it("remounts the workspace for another project, not for another panel of the same one", () => {
+    renderPage(<Shell initial={{ screen: "project", root: "/p/A", panel: Panel.Overview }} />);
+    const first = shown();
+    act(() => router.navigate({ screen: "project", root: "/p/A", panel: Panel.People }));
+    expect(shown()).toBe(first);
+    expect(screen.getByText("Panel: People.")).toBeTruthy();
+    act(() => router.navigate({ screen: "project", root: "/p/B", panel: Panel.People }));
+    expect(shown()).not.toBe(first);
+    expect(screen.getByRole("heading", { level: 1, name: "B" })).toBeTruthy();
+  });
+
+  it("remounts review for another version, not for another version to compare with", () => {
+    renderPage(<Shell initial={{ screen: "review", root: "/p/A", version: 2 }} />);
+    const first = shown();
+    act(() => router.navigate({ screen: "review", root: "/p/A", version: 2, compareWith: 1 }));
+    expect(shown()).toBe(first);
+    act(() => router.navigate({ screen: "review", root: "/p/A", version: 3 }));
+    expect(shown()).not.toBe(first);
+  });
+
+  it("pushes settings for the menu's open_settings and the new-project screen for new_project, one route each", () => {
+    bridge.answer("account.status", async () => signedIn);
+    renderPage(<Shell initial={{ screen: "project", root: "/p/A", panel: Panel.Overview }} />);
+    act(() => bridge.emit({ kind: "menu", action: "new_project" }));
+    act(() => bridge.emit({ kind: "menu", action: "open_settings" }));
+    act(() => bridge.emit({ kind: "run_finished", root: "/p/A", version: 1 }));
+    expect(router.route).toEqual({ screen: "settings" });
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    expect(router.route).toEqual({ screen: "new" });
+    act(() => router.back());
+    expect(router.route).toEqual({ screen: "project", root: "/p/A", panel: Panel.Overview });
+  });
+});
+
+describe("panel shortcuts", () => {
+  it.each([
+    ["Control and 2 opens Footage and angles", { key: "2", ctrlKey: true }, Panel.Footage],
+    ["Control and 8 opens Sound", { key: "8", ctrlKey: true }, Panel.Sound],
+    ["Control and 9 opens Settings", { key: "9", ctrlKey: true }, Panel.Settings],
+    ["a digit alone does nothing", { key: "2" }, undefined],
+    ["Shift held does nothing", { key: "2", ctrlKey: true, shiftKey: true }, undefined],
+    ["a repeated key does nothing", { key: "2", ctrlKey: true, repeat: true }, undefined],
+    ["0 does nothing", { key: "0", ctrlKey: true }, undefined],
+  ])("%s", (_, keys, panel) => {
+    const opened: Panel[] = [];
+    renderHook(() => usePanelShortcuts((chosen) => opened.push(chosen)));
+    const event = new KeyboardEvent("keydown", { ...keys, bubbles: true, cancelable: true });
+    window.dispatchEvent(event);
+    expect(opened).toEqual(panel === undefined ? [] : [panel]);
+    expect(event.defaultPrevented).toBe(panel !== undefined);
+  });
+
+  it("does nothing while a dialog is open", () => {
+    const opened: Panel[] = [];
+    renderHook(() => usePanelShortcuts((chosen) => opened.push(chosen)));
+    const dialog = document.body.appendChild(document.createElement("div"));
+    dialog.setAttribute("role", "alertdialog");
+    window.dispatchEvent(new KeyboardEvent("keydown", { key: "1", ctrlKey: true }));
+    dialog.remove();
+    expect(opened).toEqual([]);
+  });
+});
+
+describe("the sign-in gate", () => {
+  function Gate({ initial }: { initial?: Route }) {
+    return (
+      <Shell {...(initial === undefined ? {} : { initial })}>
+        <SignInFirst>
+          <SignedIn />
+          <SignInToUse />
+          <Screen />
+        </SignInFirst>
+      </Shell>
+    );
+  }
+  function SignedIn() {
+    return <p>{useSignIn().signedIn ? "state: signed in" : "state: signed out"}</p>;
+  }
+
+  it("shows Opening Ostrel… until the first answer, then the welcome screen; skipping and asking again", async () => {
+    const status = deferred<Account>();
+    bridge.answer("account.status", () => status.promise);
+    renderPage(<Gate />);
+    expect(screen.getByRole("status").textContent).toBe("Opening Ostrel…");
+    status.resolve(signedOut);
+    await screen.findByRole("heading", { name: "Welcome to Ostrel" });
+    // A menu command while the welcome screen shows changes nothing visible.
+    act(() => bridge.emit({ kind: "menu", action: "open_settings" }));
+    expect(screen.getByRole("heading", { name: "Welcome to Ostrel" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Open my projects without signing in" }));
+    expect(screen.getByText("state: signed out")).toBeTruthy();
+    expect(screen.getByRole("heading", { level: 1, name: "Settings" })).toBeTruthy();
+    // A screen's "Sign in" brings the welcome screen back.
+    fireEvent.click(screen.getByRole("button", { name: "Sign in" }));
+    expect(screen.getByRole("heading", { name: "Welcome to Ostrel" })).toBeTruthy();
+  });
+
+  it("opens on a failing account status as signed in, without Opening Ostrel… again on a refetch", async () => {
+    bridge.answer("account.status", async () => {
+      throw plainError("Ostrel could not read your account.");
+    });
+    const { client } = renderPage(<Gate />);
+    await screen.findByText("state: signed in");
+    expect(screen.queryByText("Ostrel could not read your account.")).toBeNull();
+    expect(screen.getByRole("heading", { level: 1, name: "Projects" })).toBeTruthy();
+    await act(() => client.refetchQueries());
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+
+  it("follows the cached status: a sign-out written in shows the welcome screen, a sign-in opens the same route", async () => {
+    bridge.answer("account.status", async () => signedIn);
+    bridge.answer("account.signOut", async () => signedOut);
+    renderPage(<Gate initial={{ screen: "settings" }} />);
+    await screen.findByText("Signed in as");
+    fireEvent.click(screen.getByRole("button", { name: "Sign out" }));
+    await screen.findByRole("heading", { name: "Welcome to Ostrel" });
+    expect(router.route).toEqual({ screen: "settings" });
+  });
+});

@@ -1,0 +1,37 @@
+// The header every screen puts at its top in place of a title bar: it names the
+// screen (or shows the wordmark), moves the window when dragged, and holds the
+// screen's actions at its right end.
+import type { ReactNode } from "react";
+import { Wordmark } from "./wordmark.js";
+import "./screen-bar.css";
+
+export interface ScreenBarProps {
+  title: string;
+  trail?: ReactNode;
+  brand?: boolean;
+  hint?: string;
+  children?: ReactNode;
+}
+
+export function ScreenBar({ title, trail, brand = false, hint, children }: ScreenBarProps) {
+  const hasEnd = hint !== undefined || children !== undefined;
+  return (
+    <header className="screen-bar">
+      <div className="screen-bar__lead">
+        {trail !== undefined && (
+          <nav className="screen-bar__trail" aria-label="Breadcrumb">
+            {trail}
+          </nav>
+        )}
+        {brand && <Wordmark />}
+        <h1 className={brand ? "visually-hidden" : "screen-bar__title"}>{title}</h1>
+      </div>
+      {hasEnd && (
+        <div className="screen-bar__end">
+          {hint !== undefined && <span className="screen-bar__hint">{hint}</span>}
+          {children}
+        </div>
+      )}
+    </header>
+  );
+}

@@ -1,0 +1,38 @@
+// The screen switch: the current route's screen. Screens of a project are
+// identified by its root (and the review screen by its version too), so
+// another project starts its screen afresh while a change of step, panel or
+// comparison reaches the screen already there.
+import {
+  NewProjectPlaceholder,
+  ProjectsPlaceholder,
+  ReviewPlaceholder,
+  RunPlaceholder,
+  SettingsPlaceholder,
+  SetupPlaceholder,
+  WorkspacePlaceholder,
+} from "./placeholders.js";
+import { screenIdentity } from "./routes.js";
+import { useRouter } from "./router.js";
+
+export function Screen() {
+  const { route, back } = useRouter();
+  const key = screenIdentity(route);
+  switch (route.screen) {
+    case "projects":
+      return <ProjectsPlaceholder key={key} />;
+    case "new":
+      return <NewProjectPlaceholder key={key} />;
+    case "settings":
+      return <SettingsPlaceholder key={key} onClose={back} />;
+    case "setup":
+      return <SetupPlaceholder key={key} root={route.root} step={route.step} />;
+    case "project":
+      return <WorkspacePlaceholder key={key} root={route.root} panel={route.panel} />;
+    case "run":
+      return <RunPlaceholder key={key} root={route.root} />;
+    case "review":
+      return <ReviewPlaceholder key={key} {...route} />;
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,24 @@
+// The page's start: mark it dark and with its platform, make the one query
+// cache, and draw the app into the element "root".
+import { QueryClientProvider } from "@tanstack/react-query";
+import { createRoot, type Root } from "react-dom/client";
+import { App } from "./app.js";
+import { bridgePlatform } from "./bridge.js";
+import { makeQueryClient } from "./query-client.js";
+
+export function startPage(document: Document = window.document): Root | undefined {
+  const page = document.documentElement;
+  page.classList.add("dark");
+  const platform = bridgePlatform();
+  if (platform !== undefined) page.setAttribute("data-platform", platform);
+  const client = makeQueryClient();
+  const element = document.getElementById("root");
+  if (element === null) return undefined;
+  const root = createRoot(element);
+  root.render(
+    <QueryClientProvider client={client}>
+      <App />
+    </QueryClientProvider>,
+  );
+  return root;
+}

@@ -1,0 +1,90 @@
+// Cached answers and changes: `useOstrel` holds the answer of a method for an
+// input under its query key, shared by every use of the same method and
+// input; `useOstrelMutation` makes a change through one method and leaves
+// the cache to its caller.
+import { useMutation, useQuery } from "@tanstack/react-query";
+import type { MethodInputSent, MethodName, MethodOutput } from "../../contracts/methods.js";
+import type { PlainError } from "../../contracts/plain-error.js";
+import { call } from "./bridge.js";
+import { ostrelKey } from "./query-keys.js";
+
+export interface OstrelQueryOptions<M extends MethodName, T> {
+  /** What this use sees of the shared answer; the held answer stays whole. */
+  select?: (answer: MethodOutput<M>) => T;
+  /** False: this use starts no fetch. */
+  enabled?: boolean;
+  /** "always": fetch again every time a screen that uses it is shown. */
+  refetchOnMount?: "always";
+  /** Milliseconds the answer stays fresh for this use, or a function of the held answer. */
+  staleTime?: number | ((answer: MethodOutput<M> | undefined) => number);
+  /** While the use is shown, fetch again after this many milliseconds (false: not). */
+  refetchInterval?: (answer: MethodOutput<M> | undefined) => number | false;
+}
+
+export interface OstrelQuery<T> {
+  data: T | undefined;
+  error: PlainError | undefined;
+  isPending: boolean;
+  isFetching: boolean;
+  refetch: () => Promise<unknown>;
+}
+
+export function useOstrel<M extends MethodName, T = MethodOutput<M>>(
+  method: M,
+  input: MethodInputSent<M>,
+  options: OstrelQueryOptions<M, T> = {},
+): OstrelQuery<T> {
+  const { select, enabled, refetchOnMount, staleTime, refetchInterval } = options;
+  const query = useQuery<MethodOutput<M>, PlainError, T>({
+    queryKey: ostrelKey(method, input),
+    queryFn: () => call(method, input),
+    ...(select === undefined ? {} : { select }),
+    ...(enabled === undefined ? {} : { enabled }),
+    ...(refetchOnMount === undefined ? {} : { refetchOnMount }),
+    ...(staleTime === undefined
+      ? {}
+      : { staleTime: typeof staleTime === "number" ? staleTime : (held) => staleTime(held.state.data) }),
+    ...(refetchInterval === undefined ? {} : { refetchInterval: (held) => refetchInterval(held.state.data) }),
+  });
+  return {
+    data: query.data,
+    error: query.error ?? undefined,
+    isPending: query.isPending,
+    isFetching: query.isFetching,
+    refetch: query.refetch,
+  };
+}
+
+export interface MutateCallbacks<M extends MethodName> {
+  onSuccess?: (output: MethodOutput<M>) => void;
+  onError?: (error: PlainError) => void;
+}
+
+export interface OstrelMutation<M extends MethodName> {
+  mutate: (input: MethodInputSent<M>, callbacks?: MutateCallbacks<M>) => void;
+  mutateAsync: (input: MethodInputSent<M>) => Promise<MethodOutput<M>>;
+  isPending: boolean;
+  error: PlainError | undefined;
+  data: MethodOutput<M> | undefined;
+  variables: MethodInputSent<M> | undefined;
+  reset: () => void;
+}
+
+export function useOstrelMutation<M extends MethodName>(method: M): OstrelMutation<M> {
+  const mutation = useMutation<MethodOutput<M>, PlainError, MethodInputSent<M>>({
+    mutationFn: (input) => call(method, input),
+  });
+  return {
+    mutate: (input, callbacks) =>
+      mutation.mutate(input, {
+        ...(callbacks?.onSuccess ? { onSuccess: (output: MethodOutput<M>) => callbacks.onSuccess?.(output) } : {}),
+        ...(callbacks?.onError ? { onError: (error: PlainError) => callbacks.onError?.(error) } : {}),
+      }),
+    mutateAsync: mutation.mutateAsync,
+    isPending: mutation.isPending,
+    error: mutation.error ?? undefined,
+    data: mutation.data,
+    variables: mutation.variables,
+    reset: mutation.reset,
+  };
+}

@@ -1,0 +1,54 @@
+// Bundles the bridge script and the pages with esbuild: the bridge as a
+// classic script (run before the page's own, inside the server's wrapper), the
+// pages as one module with one stylesheet beside it, and the page file. Each
+// file is written under a temporary name and then moved into place, so a
+// running app never serves a half-written bundle.
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build, type BuildOptions, type OutputFile } from "esbuild";
+
+export const APP_FOLDER = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+export interface BuiltPages {
+  bridgeScript: string;
+  pageFile: string;
+}
+
+async function writeInPlace(path: string, contents: Uint8Array | string): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  const temporary = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  await writeFile(temporary, contents);
+  await rename(temporary, path);
+}
+
+/** Builds into `out` (`<app folder>/dist` by default) and answers the paths the main process needs. */
+export async function buildPages(out = join(APP_FOLDER, "dist")): Promise<BuiltPages> {
+  const browser: BuildOptions = {
+    bundle: true,
+    platform: "browser",
+    target: "chrome120",
+    logLevel: "warning",
+    legalComments: "none",
+    define: { "process.env.NODE_ENV": '"production"' },
+    write: false,
+  };
+  const results = await Promise.all([
+    build({ ...browser, entryPoints: [join(APP_FOLDER, "platform/loopback/preload.ts")], outfile: join(out, "bridge.js"), format: "iife" }),
+    build({
+      ...browser,
+      entryPoints: [join(APP_FOLDER, "renderer/main.tsx")],
+      outfile: join(out, "renderer/main.js"),
+      format: "esm",
+      jsx: "automatic",
+      minify: true,
+    }),
+  ]);
+  const files: OutputFile[] = results.flatMap((result) => result.outputFiles ?? []);
+  const pageFile = join(out, "renderer", "index.html");
+  await Promise.all([
+    ...files.map((file) => writeInPlace(file.path, file.contents)),
+    writeInPlace(pageFile, await readFile(join(APP_FOLDER, "renderer/index.html"))),
+  ]);
+  return { bridgeScript: join(out, "bridge.js"), pageFile };
+}
