@@ -2,15 +2,18 @@
 // project of about 200 MB of text (gzip on disk), listing 50 sequences of
 // 1,000 clips, and the timeline measures of sequences of 1,000, 2,000 and
 // 5,000 clips. Goals: the index under 3 s and under 3 times the text's size
-// in memory; the measures must grow about linearly with the clips.
+// in memory; the listing on its own thread holds the event loop for no more
+// than a few tens of milliseconds; the measures must grow about linearly
+// with the clips.
 //
 //   npm run bench -- premiere
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { footageLogSchema } from "../contracts/footage-log.js";
 import { PremiereProject } from "../engine/style/premiere-project.js";
+import { readSequenceList } from "../engine/style/premiere-reading.js";
 import { listSequences } from "../engine/style/premiere-sequence.js";
 import type { ContextMedia } from "../engine/style/reference-media.js";
 import { analyseTimeline } from "../engine/style/timeline-measures.js";
@@ -95,8 +98,19 @@ export async function run(): Promise<void> {
     const after = process.memoryUsage();
     const grew = after.rss - before.rss;
     console.log(`index of ${(size / MB).toFixed(0)} MB of text: ${read.ms.toFixed(0)} ms, ${read.value.size} objects, memory grew ${(grew / MB).toFixed(0)} MB (${(grew / size).toFixed(2)}x the text)`);
+    global.gc?.();
+    const heapBefore = process.memoryUsage().heapUsed;
     const listed = timed(() => listSequences(read.value));
-    console.log(`listSequences over ${listed.value.length} sequences of ${listed.value[0]?.clips ?? 0} clips: ${listed.ms.toFixed(0)} ms`);
+    global.gc?.();
+    const heapGrew = process.memoryUsage().heapUsed - heapBefore;
+    console.log(`listSequences over ${listed.value.length} sequences of ${listed.value[0]?.clips ?? 0} clips: ${listed.ms.toFixed(0)} ms, ${read.value.built} elements built, heap grew ${(heapGrew / MB).toFixed(0)} MB`);
+    const loop = monitorEventLoopDelay({ resolution: 10 });
+    loop.enable();
+    const started = performance.now();
+    const threaded = await readSequenceList(file);
+    const threadMs = performance.now() - started;
+    loop.disable();
+    console.log(`read and listed on its own thread: ${threaded.length} sequences in ${threadMs.toFixed(0)} ms, event loop held at most ${(loop.max / 1e6).toFixed(0)} ms`);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

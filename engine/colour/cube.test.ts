@@ -15,6 +15,12 @@ const grade: LumetriValues = { ...neutralLumetri(), temperature: 15, exposure: 0
 const look: LumetriValues = { ...neutralLumetri(), tint: -10, highlights: -10, blacks: -8, saturation: 90 };
 
 describe("cubeText", () => {
+  it("keeps a title with line breaks on its one line, so it cannot add lines of its own", () => {
+    const text = cubeText(grade, "Cam A\r\nLUT_3D_SIZE 2\nDOMAIN_MAX 9 9 9\u2028", 2);
+    expect(text.split("\n").slice(0, 2)).toEqual(['TITLE "Cam A LUT_3D_SIZE 2 DOMAIN_MAX 9 9 9"', "LUT_3D_SIZE 2"]);
+    expect(text.split("\n")).toHaveLength(4 + 8 + 1);
+  });
+
   it("writes the header and 35,937 lines, red changing fastest", () => {
     const lines = cubeText(grade, 'Cam "A"').split("\n");
     expect(lines.slice(0, 4)).toEqual(['TITLE "Cam \'A\'"', "LUT_3D_SIZE 33", "DOMAIN_MIN 0.0 0.0 0.0", "DOMAIN_MAX 1.0 1.0 1.0"]);

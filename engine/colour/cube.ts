@@ -29,6 +29,11 @@ export function lattice(size: number): Picture {
   return points;
 }
 
+/** A title on the one line a `.cube` gives it: line breaks become a space, double quotes single ones. */
+function titleLine(title: string): string {
+  return title.replace(/[\r\n\v\f\u0085\u2028\u2029]+/g, " ").trim().replaceAll('"', "'");
+}
+
 /** The `.cube` text of a grade: the header, then one line of six-decimal outputs per lattice point. */
 export function cubeText(values: LumetriValues, title: string, size = 33, options: CubeOptions = {}): string {
   let picture = lattice(size);
@@ -36,7 +41,7 @@ export function cubeText(values: LumetriValues, title: string, size = 33, option
   picture = applyLumetri(picture, values);
   if (options.look) picture = applyLumetri(picture, options.look);
   const lines = [
-    `TITLE "${title.replaceAll('"', "'")}"`,
+    `TITLE "${titleLine(title)}"`,
     `LUT_3D_SIZE ${size}`,
     "DOMAIN_MIN 0.0 0.0 0.0",
     "DOMAIN_MAX 1.0 1.0 1.0",

@@ -11,7 +11,7 @@ import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
+import { Worker, type WorkerOptions } from "node:worker_threads";
 import { allEnded } from "../project/all-ended.js";
 import { stepItems, type Step, type TransformArrays } from "./fft.js";
 import type { SliceAnswer, SliceMessage } from "./fft-thread.js";
@@ -25,17 +25,18 @@ const IDLE_MS = 30_000;
  * Starts a thread on the module `stem` beside the module at `here` (an
  * `import.meta.url`). Built code runs the thread's compiled file; run from the
  * TypeScript source (development, the tests) the thread first loads the
- * TypeScript loader the rest of the program runs under.
+ * TypeScript loader the rest of the program runs under. `options` (resource
+ * limits, say) go to the thread as they are.
  */
-export function startModuleThread(here: string, stem: string): Worker {
-  if (!here.endsWith(".ts")) return new Worker(new URL(`./${stem}.js`, here));
+export function startModuleThread(here: string, stem: string, options: WorkerOptions = {}): Worker {
+  if (!here.endsWith(".ts")) return new Worker(new URL(`./${stem}.js`, here), options);
   const entry = new URL(`./${stem}.ts`, here).href;
   const require = createRequire(here);
   const manifest = require.resolve("tsx/package.json");
   const exports = (JSON.parse(readFileSync(manifest, "utf8")) as { exports: Record<string, { import: { default: string } }> }).exports;
   const api = pathToFileURL(path.join(path.dirname(manifest), exports["./esm/api"]!.import.default)).href;
   const code = `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
-  return new Worker(code, { eval: true });
+  return new Worker(code, { ...options, eval: true });
 }
 
 /** Starts a transform thread. */

@@ -80,6 +80,28 @@ describe("walking the chunks", () => {
     expect(Array.from((await readWavWindows(file, [[0, 1]])).samples)).toEqual([1.5 / 32768, 3.5 / 32768]);
   });
 
+  it("walks many small chunks in a few reads", async () => {
+    const empty = Array.from({ length: 20_000 }, (_, i) => chunk(i % 2 ? "junk" : "LIST", Buffer.alloc(i % 3)));
+    const file = riff(...empty, fmt(1, 1000, 16), data([7, 8]));
+    const handle = await open(file, "r");
+    let reads = 0;
+    const counting = new Proxy(handle, {
+      get(target, key) {
+        if (key === "read") return (...args: Parameters<typeof handle.read>) => (reads++, target.read(...args));
+        const value = Reflect.get(target, key) as unknown;
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    try {
+      const layout = await wavLayoutOf(counting);
+      const chunkBytes = empty.reduce((sum, one) => sum + one.length, 0);
+      expect(layout).toEqual({ channels: 1, rate: 1000, bytesPerSample: 2, dataOffset: 12 + chunkBytes + 24 + 8, dataBytes: 4 });
+      expect(reads).toBeLessThan(20);
+    } finally {
+      await handle.close();
+    }
+  });
+
   it.each([
     ["data before fmt", () => riff(data([1, 2]), fmt(1, 1000, 16))],
     ["no data chunk", () => riff(fmt(1, 1000, 16), chunk("LIST", Buffer.alloc(4)))],

@@ -61,6 +61,9 @@ async function readAt(handle: FileHandle, position: number, length: number): Pro
   return buffer.subarray(0, await readFully(handle, buffer, length, position));
 }
 
+/** Bytes of chunk headers read at once: a file of many small chunks is walked in a few reads. */
+const WALK_BLOCK_BYTES = 64 * 1024;
+
 /**
  * The layout of an open WAV file, or nothing when it is not RIFF, has no
  * "data" chunk, or has its "data" chunk before its "fmt " chunk. The format
@@ -71,8 +74,18 @@ export async function wavLayoutOf(handle: FileHandle): Promise<WavLayout | undef
   if (head.length < 12 || head.toString("latin1", 0, 4) !== "RIFF") return undefined;
   let format: Pick<WavLayout, "channels" | "rate" | "bytesPerSample"> | undefined;
   let position = 12;
+  // The bytes of the file from `blockStart` on, read a block at a time as the walk reaches them.
+  let block: Buffer = Buffer.alloc(0);
+  let blockStart = 0;
+  const bytesAt = async (at: number, length: number): Promise<Buffer> => {
+    if (at < blockStart || at + length > blockStart + block.length) {
+      block = await readAt(handle, at, Math.max(length, WALK_BLOCK_BYTES));
+      blockStart = at;
+    }
+    return block.subarray(at - blockStart, Math.min(block.length, at - blockStart + length));
+  };
   for (;;) {
-    const header = await readAt(handle, position, 8);
+    const header = await bytesAt(position, 8);
     if (header.length < 8) return undefined;
     const id = header.toString("latin1", 0, 4);
     const size = header.readUInt32LE(4);
@@ -80,7 +93,7 @@ export async function wavLayoutOf(handle: FileHandle): Promise<WavLayout | undef
       return format && { ...format, dataOffset: position + 8, dataBytes: size };
     }
     if (id === "fmt ") {
-      const body = await readAt(handle, position + 8, 16);
+      const body = await bytesAt(position + 8, 16);
       // A format chunk too short to hold its fields says nothing usable about the file.
       if (body.length < 16) return undefined;
       format = { channels: body.readUInt16LE(2), rate: body.readUInt32LE(4), bytesPerSample: body.readUInt16LE(14) / 8 };
@@ -112,32 +125,41 @@ function notPcm16(file: string): Error {
 const MAX_CHANNELS = 256;
 const MAX_RATE = 768_000;
 
+/** A WAV layout the checked readers take, with the frames the file really holds. */
+export interface PcmLayout extends WavLayout {
+  frames: number;
+}
+
 /**
- * The layout of a 16-bit WAV. A format that names no channels or no rate is
- * refused too: nothing could be measured from it; so is one naming more
- * channels or a higher rate than any recorder makes, which only a damaged
- * header can.
+ * The layout of an integer PCM WAV whose sample width (in bytes) is one of
+ * `widths`, with the frames the file really holds; nothing for any other. A
+ * format that names no channels or no rate is refused too: nothing could be
+ * measured from it; so is one naming more channels or a higher rate than any
+ * recorder makes, which only a damaged header can. Every size read from the
+ * file is bounded here, so nothing after it allocates or reads by a header's
+ * word alone.
  */
-async function pcm16Layout(handle: FileHandle, file: string): Promise<WavLayout> {
+export async function checkedPcmLayout(handle: FileHandle, widths: readonly number[]): Promise<PcmLayout | undefined> {
   const layout = await wavLayoutOf(handle);
   if (
     !layout ||
-    layout.bytesPerSample !== 2 ||
+    !widths.includes(layout.bytesPerSample) ||
     layout.channels < 1 ||
     layout.channels > MAX_CHANNELS ||
     layout.rate < 1 ||
     layout.rate > MAX_RATE
   ) {
-    throw notPcm16(file);
+    return undefined;
   }
-  return layout;
+  const { size } = await handle.stat();
+  return { ...layout, frames: framesPresent(layout, size) };
 }
 
 /** The layout of a 16-bit WAV and the frames the file really holds. */
 async function pcm16Frames(handle: FileHandle, file: string): Promise<{ layout: WavLayout; frames: number }> {
-  const layout = await pcm16Layout(handle, file);
-  const { size } = await handle.stat();
-  return { layout, frames: framesPresent(layout, size) };
+  const layout = await checkedPcmLayout(handle, [2]);
+  if (!layout) throw notPcm16(file);
+  return { layout, frames: layout.frames };
 }
 
 async function withFile<T>(file: string, read: (handle: FileHandle) => Promise<T>): Promise<T> {
@@ -249,7 +271,7 @@ function seriesLength(layout: WavLayout, fileBytes: number, hopS: number): numbe
 export async function cachedRmsSeries(cacheFolder: string, name: string, file: string, hopS: number): Promise<Float32Array> {
   const facts = await stat(file);
   const cache = rmsCachePath(cacheFolder, name, facts.size, facts.mtimeMs, hopS);
-  const layout = await withFile(file, (handle) => pcm16Layout(handle, file));
+  const { layout } = await withFile(file, (handle) => pcm16Frames(handle, file));
   const expected = seriesLength(layout, facts.size, hopS);
   const stored = await readFloatCache(cache, Float32Array, (count) => count === expected);
   if (stored) return stored;

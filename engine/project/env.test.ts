@@ -191,6 +191,14 @@ describe("loadLocalEnv", () => {
       true,
       { OTHER: "1" },
     ],
+    [
+      "never what changes how programs start or what they load",
+      "LD_PRELOAD=/tmp/evil.so\nLD_LIBRARY_PATH=/tmp\nLD_AUDIT=/tmp/a.so\nDYLD_INSERT_LIBRARIES=/tmp/e.dylib\n" +
+        "NODE_OPTIONS=--require /tmp/evil.js\nNODE_PATH=/tmp\nPYTHONPATH=/tmp\nOSTREL_PROJECTS=/data/projects\n",
+      {},
+      true,
+      { OSTREL_PROJECTS: "/data/projects" },
+    ],
   ])("loads %s", (_case, text, before, keys, added) => {
     const env = withFile(text, before);
     const file = env.OSTREL_ENV_FILE;

@@ -127,11 +127,14 @@ const SETTING_LINE = /^\s*(?:export\s+)?([A-Z0-9_]+)\s*=\s*([\s\S]*?)\s*$/;
 
 /**
  * Names the local settings file never sets: the tool and model paths, the
- * file setting itself, and the server settings the main process keeps from the
- * worker. (The key names follow the `keys` option.)
+ * file setting itself, the server settings the main process keeps from the
+ * worker, and what changes how programs start and what they load: every
+ * search path (PATH, NODE_PATH, LD_LIBRARY_PATH, any other "…PATH"), the
+ * dynamic loader's settings (LD_…, DYLD_…) and NODE_OPTIONS. (The key names
+ * follow the `keys` option.)
  */
 const NEVER_FROM_FILE =
-  /^(?:(?:OSTREL|VARN)_(?:FFMPEG|MODELS|MODELS_BUNDLED|ENV_FILE|API_URL|CHAT_VIA_SERVER|DEV_API_TOKEN|DEV_BEATS_AS_JOBS|SERVER_AUDIO|SERVER_TOKEN)|PATH|PATHEXT)$/i;
+  /^(?:(?:OSTREL|VARN)_(?:FFMPEG|MODELS|MODELS_BUNDLED|ENV_FILE|API_URL|CHAT_VIA_SERVER|DEV_API_TOKEN|DEV_BEATS_AS_JOBS|SERVER_AUDIO|SERVER_TOKEN)|\w*PATH|PATHEXT|LD_\w+|DYLD_\w+|NODE_OPTIONS)$/i;
 
 /** Names of model-service keys and workspace ids under any service's name, compared without regard to case. */
 const KEY_NAME = /(?:_API_KEY|_WORKSPACE_ID)$/i;

@@ -4,7 +4,6 @@ import { mkdir, open, readdir, readFile, stat, utimes, writeFile } from "node:fs
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { wavLayoutOf } from "../footage/wav.js";
 import { fileArg, runFfmpeg } from "../footage/media-tools.js";
 import { readJson, writeJson } from "../project/json-file.js";
 import { defaultCoverageSettings, defaultLeakSettings } from "../project/stage-settings.js";
@@ -12,7 +11,7 @@ import { makeSoundProject, noise, SOUND_RATE, turns, voiced, type MadeSoundProje
 import { applyGains, buildLeakFree, leakDirOf, leakFreeSound, leakRecordSchema, leakStateFor, originalSound, REJECTED_START, wavHeader } from "./leak-copies.js";
 import { RunCancelledError } from "../project/errors.js";
 import { channelMics } from "./channel-mics.js";
-import { readChannel } from "./leak-passes.js";
+import { leakLayoutOf, readChannel } from "./leak-passes.js";
 import { leakPlans, ownMicSeries } from "./leak-plans.js";
 import { leakPlansOnThread } from "./leak-threads.js";
 import type { MicKinds, MicRow } from "./mic-kinds.js";
@@ -28,7 +27,7 @@ const lines = turns(["S1", "S2"], 2, DURATION - 2, 3, 1);
 async function samplesOf(file: string): Promise<{ samples: Float64Array; bits: number; channels: number }> {
   const handle = await open(file, "r");
   try {
-    const layout = (await wavLayoutOf(handle))!;
+    const layout = (await leakLayoutOf(handle))!;
     const frames = layout.dataBytes / (layout.channels * layout.bytesPerSample);
     return { samples: await readChannel(handle, layout, 0, 0, frames), bits: layout.bytesPerSample * 8, channels: layout.channels };
   } finally {
@@ -221,7 +220,7 @@ describe("a mic carried on two channels of one file", () => {
     expect(record.files[ma]).toMatchObject({ channels: [0, 1], estimates: { "0": `${ma}-c0.est`, "1": `${ma}-c0.est` } });
     const handle = await open(copies.get(ma)!, "r");
     try {
-      const layout = (await wavLayoutOf(handle))!;
+      const layout = (await leakLayoutOf(handle))!;
       expect(layout.channels).toBe(2);
       const left = await readChannel(handle, layout, 0, 0, COUNT);
       const right = await readChannel(handle, layout, 1, 0, COUNT);
@@ -381,7 +380,7 @@ describe("reading an original's sound", () => {
     if (!("file" in sound)) throw new Error("the original was rejected");
     const handle = await open(sound.file, "r");
     try {
-      expect((await wavLayoutOf(handle))?.channels).toBe(2);
+      expect((await leakLayoutOf(handle))?.channels).toBe(2);
     } finally {
       await handle.close();
     }

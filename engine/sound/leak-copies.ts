@@ -16,7 +16,6 @@ import { footageLogSchema, type FootageLog } from "../../contracts/footage-log.j
 import type { ProjectDocument } from "../../contracts/project.js";
 import { loadIngest, type IngestRecord } from "../footage/ingest.js";
 import { fileArg, mapLimit, probe, runFfmpeg } from "../footage/media-tools.js";
-import { wavLayoutOf } from "../footage/wav.js";
 import { readFloatCache, writeFloatCache } from "../footage/float-cache.js";
 import { RunCancelledError } from "../project/errors.js";
 import { isFile } from "../project/files.js";
@@ -35,7 +34,7 @@ import { joinGraph } from "./channels.js";
 import { inDefaultsOrder } from "./keyed-cache.js";
 import { roundHalfUp } from "./leak-dsp.js";
 import { leakPlansOnThread, runLeakPass, warmLeakThreads } from "./leak-threads.js";
-import { cancelledError, readEstimateFrom, type LeakJob } from "./leak-passes.js";
+import { cancelledError, leakLayoutOf, readEstimateFrom, type LeakJob } from "./leak-passes.js";
 import { leakPlans, micId, ownMicSeries, type LeakPlan } from "./leak-plans.js";
 import { micKindsFor, type MicKinds } from "./mic-kinds.js";
 
@@ -398,11 +397,10 @@ export async function applyGains(
   try {
     const output = await open(partial, "w");
     opened.push(output);
-    const layout = await wavLayoutOf(input);
+    const layout = await leakLayoutOf(input);
     if (!layout) throw new Error(`${reference} is not a WAV`);
-    const { channels, rate, bytesPerSample: width } = layout;
+    const { channels, rate, bytesPerSample: width, frames } = layout;
     const bits = width * 8;
-    const frames = Math.floor(layout.dataBytes / (channels * width));
     const frameBytes = channels * width;
     const estimateScale = 2 ** (bits - 16);
     const lanes: Lane[] = [];

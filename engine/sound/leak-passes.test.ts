@@ -4,10 +4,9 @@ import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { wavLayoutOf } from "../footage/wav.js";
 import { defaultLeakSettings } from "../project/stage-settings.js";
 import { noise, writeChannelsWav } from "../../test/support/sound-project.js";
-import { inlineMaskRunner, learnLeak, learnLeakPart, maskLeak, predictLeak, readChannel, readEstimate, type LeakJob, type MaskRunner, type TurnPart } from "./leak-passes.js";
+import { inlineMaskRunner, leakLayoutOf, learnLeak, learnLeakPart, maskLeak, predictLeak, readChannel, readEstimate, type LeakJob, type MaskRunner, type TurnPart } from "./leak-passes.js";
 import type { PlanPartner } from "./leak-plans.js";
 import { leakMaskRunner, runLeakPass } from "./leak-threads.js";
 
@@ -69,7 +68,7 @@ describe("the removal passes", () => {
     const read = async (file: string, channel: number, start: number) => {
       const handle = await open(file, "r");
       try {
-        return await readChannel(handle, (await wavLayoutOf(handle))!, channel, start, 4);
+        return await readChannel(handle, (await leakLayoutOf(handle))!, channel, start, 4);
       } finally {
         await handle.close();
       }
@@ -83,7 +82,7 @@ describe("the removal passes", () => {
     // Into an array kept from an earlier read: what lies outside the data is cleared.
     const handle = await open(own, "r");
     try {
-      const layout = (await wavLayoutOf(handle))!;
+      const layout = (await leakLayoutOf(handle))!;
       for (const start of [-2, COUNT - 2, COUNT + 5]) {
         const kept = await readChannel(handle, layout, 0, start, 4, new Float64Array(4).fill(1));
         expect([...kept]).toEqual([...(await readChannel(handle, layout, 0, start, 4))]);

@@ -7,7 +7,7 @@
 // positioned reads, so memory stays the same whatever the file's length.
 import { open, rename, rm, type FileHandle } from "node:fs/promises";
 import { endianness } from "node:os";
-import { wavLayoutOf, type WavLayout } from "../footage/wav.js";
+import { checkedPcmLayout, type PcmLayout } from "../footage/wav.js";
 import { allEnded } from "../project/all-ended.js";
 import type { LeakSettings } from "../project/stage-settings.js";
 import {
@@ -48,13 +48,21 @@ function notWav(file: string): Error {
   return new Error(`${file} is not a WAV`);
 }
 
+/** Sample widths in bytes of the PCM the leak removal reads. */
+export const LEAK_WIDTHS: readonly number[] = [2, 3, 4];
+
+/** The checked layout of a sound file the passes read, sizes bounded by the file itself. */
+export async function leakLayoutOf(handle: FileHandle): Promise<PcmLayout | undefined> {
+  return checkedPcmLayout(handle, LEAK_WIDTHS);
+}
+
 // ---------------------------------------------------------------------------
 // Reading
 
 const LITTLE_ENDIAN = endianness() === "LE";
 
-function framesOf(layout: WavLayout): number {
-  return Math.floor(layout.dataBytes / (layout.channels * layout.bytesPerSample));
+function framesOf(layout: PcmLayout): number {
+  return layout.frames;
 }
 
 /**
@@ -65,7 +73,7 @@ function framesOf(layout: WavLayout): number {
  */
 export async function readChannel(
   handle: FileHandle,
-  layout: WavLayout,
+  layout: PcmLayout,
   channel: number,
   start: number,
   count: number,
@@ -117,7 +125,7 @@ function convert16(values: Int16Array, first: number, step: number, count: numbe
 }
 
 /** Partner files opened once per job: the handle with its layout, or unusable. */
-type PartnerHandles = Map<string, { handle: FileHandle; layout: WavLayout } | "unusable">;
+type PartnerHandles = Map<string, { handle: FileHandle; layout: PcmLayout } | "unusable">;
 
 /** `count` samples of the partner's channel lined up with sample s of this file, or none. */
 export async function readPartner(
@@ -154,7 +162,7 @@ export async function readPartner(
   return readChannel(open_.handle, open_.layout, piece.channel, roundHalfUp(ty * rate) + early, count, into);
 }
 
-async function openPartner(file: string, rate: number): Promise<{ handle: FileHandle; layout: WavLayout } | "unusable"> {
+async function openPartner(file: string, rate: number): Promise<{ handle: FileHandle; layout: PcmLayout } | "unusable"> {
   let handle: FileHandle;
   try {
     handle = await open(file, "r");
@@ -162,8 +170,8 @@ async function openPartner(file: string, rate: number): Promise<{ handle: FileHa
     // A partner whose sound cannot be opened counts as silence.
     return "unusable";
   }
-  const layout = await wavLayoutOf(handle).catch(() => undefined);
-  if (!layout || layout.rate !== rate || !(layout.bytesPerSample >= 1)) {
+  const layout = await leakLayoutOf(handle).catch(() => undefined);
+  if (!layout || layout.rate !== rate) {
     await handle.close();
     return "unusable";
   }
@@ -201,7 +209,7 @@ function flagAt(curve: ArrayLike<number>, at: number, rate: number, hopS: number
 interface Opened {
   reference: FileHandle;
   output: FileHandle;
-  layout: WavLayout;
+  layout: PcmLayout;
   handles: PartnerHandles;
 }
 
@@ -223,7 +231,7 @@ async function withPassFiles(job: LeakJob, work: (opened: Opened) => Promise<num
   const handles: PartnerHandles = new Map();
   let kept = false;
   try {
-    const layout = await wavLayoutOf(reference);
+    const layout = await leakLayoutOf(reference);
     if (!layout) throw notWav(job.reference);
     const nonZero = await work({ reference, output, layout, handles });
     await output.close();
@@ -298,7 +306,7 @@ interface MaskGeometry {
   refsAt: (s: number, length?: number, into?: Float64Array[]) => Promise<Float64Array[]>;
 }
 
-function maskGeometry(job: LeakJob, layout: WavLayout, handles: PartnerHandles): MaskGeometry {
+function maskGeometry(job: LeakJob, layout: PcmLayout, handles: PartnerHandles): MaskGeometry {
   const { settings } = job;
   const rate = layout.rate;
   const frames = framesOf(layout);
@@ -337,7 +345,7 @@ function maskGeometry(job: LeakJob, layout: WavLayout, handles: PartnerHandles):
 async function eachStretch(
   job: LeakJob,
   reference: FileHandle,
-  layout: WavLayout,
+  layout: PcmLayout,
   geometry: MaskGeometry,
   from: number,
   to: number,
@@ -363,11 +371,11 @@ async function eachStretch(
   }
 }
 
-async function withReference<T>(job: LeakJob, work: (reference: FileHandle, layout: WavLayout, handles: PartnerHandles) => Promise<T>): Promise<T> {
+async function withReference<T>(job: LeakJob, work: (reference: FileHandle, layout: PcmLayout, handles: PartnerHandles) => Promise<T>): Promise<T> {
   const reference = await open(job.reference, "r");
   const handles: PartnerHandles = new Map();
   try {
-    const layout = await wavLayoutOf(reference);
+    const layout = await leakLayoutOf(reference);
     if (!layout) throw notWav(job.reference);
     return await work(reference, layout, handles);
   } finally {

@@ -44,6 +44,8 @@ export { KEY_WORDS, OLDER_ZOOM_KEYS, provenanceFor, sourceFor, STYLE_KEYS, style
 export { cameraShareLines, describeChange, editLines, estimateWords, mainRole, minutesWords, shareLines, STYLE_KEY_LABELS } from "./change-words.js";
 export { styleSentencesOf } from "./style-view.js";
 export { MAX_PROJECT_BYTES, parseXml, decodeEntities, PremiereProject, UNREADABLE_PROJECT } from "./premiere-project.js";
+export { readSequence, readSequenceList } from "./premiere-reading.js";
+export type { ReadSequence } from "./premiere-reading.js";
 export type { Element as PremiereElement } from "./premiere-project.js";
 export { extractTimeline, findSequence, listSequences, TICKS_PER_SECOND } from "./premiere-sequence.js";
 export type { SequenceItem } from "./premiere-sequence.js";

@@ -5,7 +5,9 @@ import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { gzipped, sampleProject } from "../../test/support/premiere-fixture.js";
-import { decodeEntities, find, findAll, MAX_PROJECT_BYTES, parseXml, PremiereProject, UNREADABLE_PROJECT } from "./premiere-project.js";
+import { FriendlyError } from "../project/errors.js";
+import { decodeEntities, find, findAll, MAX_DEPTH, MAX_PROJECT_BYTES, parseXml, PremiereProject, UNREADABLE_PROJECT, type ReadLimits } from "./premiere-project.js";
+import { readSequence, readSequenceList } from "./premiere-reading.js";
 import { listSequences } from "./premiere-sequence.js";
 
 const folder = mkdtempSync(path.join(tmpdir(), "ostrel-prproj-"));
@@ -81,9 +83,11 @@ describe("the XML reading", () => {
     ["&quot;&apos;&gt;", "\"'>"],
   ])("decodes %s", (input, output) => expect(decodeEntities(input)).toBe(output));
 
-  it("fails on a numeric reference that names no character", () => {
-    expect(() => decodeEntities("&#12a;")).toThrow();
-    expect(() => decodeEntities("&#x110000;")).toThrow();
+  it.each(["&#12a;", "&#x110000;", "&#xD800;", "&#99999999999999999999;"])("refuses %s, which names no character, as unreadable", (reference) => {
+    expect(() => decodeEntities(reference)).toThrow(FriendlyError);
+    expect(() => decodeEntities(reference)).toThrow(UNREADABLE_PROJECT);
+    const project = new PremiereProject(`<PremiereData>\n\t<Sequence ObjectUID="s"><Name>x${reference}</Name>\n\t</Sequence>\n</PremiereData>`);
+    expect(() => listSequences(project)).toThrow(UNREADABLE_PROJECT);
   });
 
   it("reads text around children, passes over what is not markup, and queries below", () => {
@@ -101,9 +105,77 @@ describe("the XML reading", () => {
 });
 
 describe("what is read as a project file", () => {
-  it("refuses a named pipe at once instead of waiting on it", () => {
+  it("refuses a named pipe at once, and a folder, as unreadable instead of waiting on them", () => {
     const pipe = path.join(folder, "pipe.prproj");
     execFileSync("mkfifo", [pipe]);
-    expect(() => PremiereProject.read(pipe)).toThrow("not a regular file");
+    expect(() => PremiereProject.read(pipe)).toThrow(UNREADABLE_PROJECT);
+    expect(() => PremiereProject.read(folder)).toThrow(UNREADABLE_PROJECT);
+  });
+});
+
+const many = (count: number, line: (i: number) => string) => Array.from({ length: count }, (_, i) => line(i)).join("\n");
+
+/** A project of one sequence whose body is `body`. */
+const oneSequence = (body: string) => `<?xml version="1.0"?>\n<PremiereData>\n\t<Sequence ObjectUID="s1">\n${body}\n\t</Sequence>\n</PremiereData>\n`;
+
+describe("bounds on what the reader builds", () => {
+  it("refuses a small gzip of 12 million unclosed tags within the memory the worker has", () => {
+    const bomb = gzipped(oneSequence("<a>".repeat(12_000_000)));
+    expect(bomb.length).toBeLessThan(64 * 1024);
+    const project = PremiereProject.read(written("unclosed.prproj", bomb));
+    const before = process.memoryUsage().heapUsed;
+    expect(() => listSequences(project)).toThrow(UNREADABLE_PROJECT);
+    expect(process.memoryUsage().heapUsed - before).toBeLessThan(256 * 1024 * 1024);
+  });
+
+  it("reads elements nested to the deepest allowed, and refuses one level more", () => {
+    const nested = (depth: number) => `${"<a>".repeat(depth)}${"</a>".repeat(depth)}`;
+    // The object's own element is the first level.
+    expect(listSequences(new PremiereProject(oneSequence(nested(MAX_DEPTH - 1))))).toHaveLength(1);
+    expect(() => listSequences(new PremiereProject(oneSequence(nested(MAX_DEPTH))))).toThrow(UNREADABLE_PROJECT);
+  });
+
+  const limits: ReadLimits = { objects: 50, elements: 1_000, text: 20_000 };
+  it.each([
+    ["more elements than the limit", oneSequence(many(1_000, () => "\t\t<a/>"))],
+    // Objects whose closing lines are all at the end each parse the rest of the file: quadratic without a bound.
+    ["objects whose parses add up past the text limit", `<PremiereData>\n${many(40, (i) => `\t<Sequence ObjectUID="s${i}">\n\t\t<Name>${"x".repeat(200)}</Name>`)}\n\t</Sequence>\n</PremiereData>`],
+    ["more objects than the limit", `<PremiereData>\n${many(51, (i) => `\t<Thing ObjectID="${i}"/>`)}\n</PremiereData>`],
+  ])("refuses %s", (_, text) => {
+    expect(() => listSequences(new PremiereProject(text, limits))).toThrow(UNREADABLE_PROJECT);
+  });
+
+  it("reads a project inside the limits whole", () => {
+    const { text } = sampleProject();
+    expect(listSequences(new PremiereProject(text, { objects: 1_000, elements: 10_000, text: text.length }))).toHaveLength(3);
+  });
+});
+
+describe("reading on a thread of its own", () => {
+  it("lists and reads a sequence, the extraction's refusal kept for the caller", async () => {
+    const { text, ids } = sampleProject();
+    const file = written("threaded.prproj", gzipped(text));
+    expect(await readSequenceList(file)).toEqual(listSequences(new PremiereProject(text)));
+    const read = await readSequence(file, ids.second);
+    expect(read.name).toBe("Episode 1");
+    expect(read.timeline().sequence.id).toBe(ids.second);
+    const missing = await readSequence(file, "Episode 9");
+    expect(missing.name).toBe("Episode 9");
+    expect(() => missing.timeline()).toThrow('no sequence named "Episode 9" in the project');
+  });
+
+  it("answers the reader's refusal as a friendly error, and one that outgrows the thread's memory too", async () => {
+    const refused = readSequenceList(written("threaded-unclosed.prproj", gzipped(oneSequence("<a>".repeat(12_000_000)))));
+    await expect(refused).rejects.toThrow(FriendlyError);
+    await expect(refused).rejects.toThrow(UNREADABLE_PROJECT);
+    const large = oneSequence(many(50_000, (i) => `\t\t<Item><Name>item ${i}</Name></Item>`));
+    await expect(readSequenceList(written("threaded-large.prproj", large), undefined, 16)).rejects.toThrow(UNREADABLE_PROJECT);
+  });
+
+  it("stops the thread when the request is cancelled", async () => {
+    const controller = new AbortController();
+    const reading = readSequenceList(written("threaded-cancel.prproj", sampleProject().text), controller.signal);
+    controller.abort();
+    await expect(reading).rejects.toMatchObject({ name: "AbortError" });
   });
 });

@@ -10,11 +10,23 @@ import { openRegularFileSync } from "../project/files.js";
 
 /** The most text a project file may unpack to; past it the file is refused instead of filling the worker. */
 export const MAX_PROJECT_BYTES = 384 * 1024 * 1024;
+/** The most top-level objects the index of one project holds. */
+export const MAX_OBJECTS = 4_000_000;
+/** The most elements the reader builds for one project, over every object it parses. */
+export const MAX_ELEMENTS = 4_000_000;
+/** The deepest elements nest inside one object. */
+export const MAX_DEPTH = 256;
+/**
+ * The most characters the reader parses for one project. The objects of a
+ * well-formed file do not overlap, so their parses never add up to more than the
+ * text; only objects whose closing lines are missing or misplaced can.
+ */
+export const MAX_PARSED_TEXT = MAX_PROJECT_BYTES;
 
 export const UNREADABLE_PROJECT = "Ostrel could not read that Premiere project.";
 export const UNREADABLE_PROJECT_TODO = "Open it in Premiere, save it again, and pick the saved copy.";
 
-function unreadable(cause?: unknown): FriendlyError {
+export function unreadable(cause?: unknown): FriendlyError {
   const error = new FriendlyError(UNREADABLE_PROJECT, UNREADABLE_PROJECT_TODO);
   if (cause !== undefined) (error as { cause?: unknown }).cause = cause;
   return error;
@@ -39,9 +51,12 @@ export function decodeEntities(text: string): string {
   if (!text.includes("&")) return text;
   return text.replace(ENTITY, (whole, hex: string | undefined, decimal: string | undefined, word: string | undefined) => {
     if (word !== undefined) return Object.hasOwn(ENTITIES, word) ? ENTITIES[word]! : whole;
-    if (decimal !== undefined && !/^[0-9]+$/.test(decimal)) throw new Error(`not a decimal character reference: ${whole}`);
+    if (decimal !== undefined && !/^[0-9]+$/.test(decimal)) throw unreadable(new Error(`not a decimal character reference: ${whole}`));
     const code = Number.parseInt(hex ?? decimal!, hex !== undefined ? 16 : 10);
-    if (!Number.isSafeInteger(code) || code > 0x10ffff) throw new Error(`not a character: ${whole}`);
+    // Past the Unicode range, or half of a surrogate pair: no character at all.
+    if (!Number.isSafeInteger(code) || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) {
+      throw unreadable(new Error(`not a character: ${whole}`));
+    }
     return String.fromCodePoint(code);
   });
 }
@@ -54,13 +69,35 @@ interface Open {
   parts: string[];
 }
 
+/** The most a project's reader builds: objects in its index, elements, and characters parsed. */
+export interface ReadLimits {
+  objects: number;
+  elements: number;
+  text: number;
+}
+
+export const READ_LIMITS: Readonly<ReadLimits> = { objects: MAX_OBJECTS, elements: MAX_ELEMENTS, text: MAX_PARSED_TEXT };
+
+/** What the reader may still build for one project: elements, and characters parsed. */
+export interface ReadBudget {
+  elements: number;
+  text: number;
+}
+
+export function readBudget(limits: Readonly<ReadLimits> = READ_LIMITS): ReadBudget {
+  return { elements: limits.elements, text: limits.text };
+}
+
 /**
  * The first top-level element of a piece of XML, read leniently: anything
  * beginning with "<" that is not a plain tag (a declaration, a comment, an
  * attribute in single quotes) counts as text after its "<"; an end tag closes
- * the innermost open element whatever its name.
+ * the innermost open element whatever its name. Past the budget's elements or
+ * text, or nested deeper than `MAX_DEPTH`, the piece is refused as unreadable.
  */
-export function parseXml(xml: string): Element | undefined {
+export function parseXml(xml: string, budget: ReadBudget = readBudget()): Element | undefined {
+  budget.text -= xml.length;
+  if (budget.text < 0) throw unreadable(new Error("more text than a project reads"));
   const top: Element[] = [];
   const stack: Open[] = [];
   const all: Open[] = [];
@@ -97,11 +134,14 @@ export function parseXml(xml: string): Element | undefined {
     if (attributeText) {
       for (const attribute of attributeText.matchAll(ATTRIBUTE)) attributes[attribute[1]!] = decodeEntities(attribute[2]!);
     }
+    budget.elements -= 1;
+    if (budget.elements < 0) throw unreadable(new Error("more elements than a project reads"));
     const element: Element = { tag: name!, attributes, children: [], text: "" };
     const parent = stack[stack.length - 1];
     if (parent === undefined) top.push(element);
     else parent.element.children.push(element);
     if (selfClosing !== "/") {
+      if (stack.length >= MAX_DEPTH) throw unreadable(new Error(`elements nested deeper than ${MAX_DEPTH}`));
       const open = { element, parts: [] };
       stack.push(open);
       all.push(open);
@@ -191,7 +231,14 @@ const WHITE = /\s+/g;
 /** The file's text: gzip unpacked (capped), else the plain bytes, read as UTF-8. */
 export function projectText(file: string): string {
   // Only a regular file is read, so a named pipe given as the file cannot hold the worker.
-  const fd = openRegularFileSync(file);
+  let fd: number;
+  try {
+    fd = openRegularFileSync(file);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code === "ENOTREGULAR" || code === "EISDIR") throw unreadable(error);
+    throw error;
+  }
   let bytes: Buffer;
   try {
     // A plain file bigger than the cap is refused before it is read.
@@ -218,10 +265,15 @@ export class PremiereProject {
   readonly text: string;
   private readonly index = new Map<string, Indexed>();
   private readonly elements = new Map<string, Element | undefined>();
+  private readonly budget: ReadBudget;
   private blobs: Map<string, string> | undefined;
 
-  constructor(text: string) {
+  constructor(
+    text: string,
+    private readonly limits: Readonly<ReadLimits> = READ_LIMITS,
+  ) {
     this.text = text;
+    this.budget = readBudget(limits);
     this.buildIndex();
   }
 
@@ -235,7 +287,9 @@ export class PremiereProject {
     const add = (start: number) => {
       START_LINE.lastIndex = start;
       const match = START_LINE.exec(text);
-      if (match) this.index.set(match[2]!, { tag: match[1]!, start });
+      if (match === null) return;
+      this.index.set(match[2]!, { tag: match[1]!, start });
+      if (this.index.size > this.limits.objects) throw unreadable(new Error("more objects than a project reads"));
     };
     if (text.startsWith("\t<")) add(0);
     let at = text.indexOf("\n\t<");
@@ -248,6 +302,11 @@ export class PremiereProject {
   /** How many top-level objects the index holds. */
   get size(): number {
     return this.index.size;
+  }
+
+  /** How many elements the parsed objects hold so far. */
+  get built(): number {
+    return this.limits.elements - this.budget.elements;
   }
 
   /** The top-level element of the id, parsed once; absent for an id that is not there or does not read. */
@@ -265,11 +324,11 @@ export class PremiereProject {
     const { text } = this;
     const lineEnd = text.indexOf("\n", indexed.start);
     const line = text.slice(indexed.start, lineEnd < 0 ? text.length : lineEnd);
-    if (line.trimEnd().endsWith("/>")) return parseXml(line);
+    if (line.trimEnd().endsWith("/>")) return parseXml(line, this.budget);
     const closing = `\n\t</${indexed.tag}>`;
     const end = text.indexOf(closing, indexed.start);
     if (end < 0) return undefined;
-    return parseXml(text.slice(indexed.start, end + closing.length));
+    return parseXml(text.slice(indexed.start, end + closing.length), this.budget);
   }
 
   /** The element an `ObjectRef`, else an `ObjectURef`, names. */

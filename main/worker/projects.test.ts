@@ -164,6 +164,16 @@ describe("the name of a new project", () => {
     ["two\u2029paragraphs", NAME_RULES.invisible],
     ["zero\u200bwidth", NAME_RULES.invisible],
     ["del\u007f", NAME_RULES.invisible],
+    ["\u3164", NAME_RULES.invisible],
+    ["Bake \u2800\u2800", NAME_RULES.invisible],
+    ["filler\uffa0", NAME_RULES.invisible],
+    ["non\ufdd0character", NAME_RULES.invisible],
+    ["end\uffff", NAME_RULES.invisible],
+    ["plane \u{10fffe}", NAME_RULES.invisible],
+    ["private\ue000", NAME_RULES.invisible],
+    ["private \u{f0000}", NAME_RULES.invisible],
+    ["lone \ud800", NAME_RULES.invisible],
+    ["lone \udc00 low", NAME_RULES.invisible],
   ])("%j is refused", async (name, rule) => {
     await expect(createProject(projects, name)).rejects.toMatchObject({ message: rule.what, todo: rule.todo });
     expect(await readdir(projects)).toEqual([]);

@@ -235,11 +235,23 @@ export const NAME_RULES = {
 const WINDOWS_CHARACTERS = /[:<>"|?*\u0001-\u001f]/;
 /**
  * Characters that change how a name reads without being seen (format
- * characters such as direction overrides, other controls) or break its line
- * (line and paragraph separators). The zero-width joiner and non-joiner stay:
- * emoji and some scripts are written with them.
+ * characters such as direction overrides, other controls), break its line
+ * (line and paragraph separators), or are no visible character at all:
+ * letters that show as blank (the Hangul fillers, the blank braille
+ * pattern), private use and halves of surrogate pairs. The zero-width joiner
+ * and non-joiner stay: emoji and some scripts are written with them.
  */
-const INVISIBLE_CHARACTERS = /(?![\u200c\u200d])[\p{Cf}\p{Cc}\p{Zl}\p{Zp}]/u;
+const INVISIBLE_CHARACTERS = /(?![\u200c\u200d])[\p{Cf}\p{Cc}\p{Zl}\p{Zp}\p{Co}\p{Cs}\u115f\u1160\u2800\u3164\uffa0]/u;
+
+/** Whether the text holds a noncharacter: U+FDD0 to U+FDEF, or the last two code points of any plane. */
+function holdsNoncharacter(text: string): boolean {
+  for (const character of text) {
+    const code = character.codePointAt(0)!;
+    if ((code >= 0xfdd0 && code <= 0xfdef) || (code & 0xfffe) === 0xfffe) return true;
+  }
+  return false;
+}
+
 /** Device names Windows keeps for itself, in any case, also with an extension. */
 const RESERVED_NAME = /^(con|prn|aux|nul|com[1-9¹²³]|lpt[1-9¹²³]) *(\..*)?$/i;
 
@@ -258,7 +270,7 @@ export async function checkNewName(folder: string, name: string): Promise<{ name
   if (Buffer.byteLength(trimmed, "utf8") > MAX_NAME_BYTES) refuse(NAME_RULES.tooLong);
   if (trimmed === "" || /[/\\\u0000]/.test(trimmed)) refuse(NAME_RULES.unusable);
   if (WINDOWS_CHARACTERS.test(trimmed) || /[. ]$/.test(trimmed)) refuse(NAME_RULES.characters);
-  if (INVISIBLE_CHARACTERS.test(trimmed)) refuse(NAME_RULES.invisible);
+  if (INVISIBLE_CHARACTERS.test(trimmed) || holdsNoncharacter(trimmed)) refuse(NAME_RULES.invisible);
   if (RESERVED_NAME.test(trimmed)) refuse(NAME_RULES.reserved);
   const root = join(folder, trimmed);
   if (dirname(resolve(root)) !== resolve(folder) || basename(root) !== trimmed) refuse(NAME_RULES.unusable);

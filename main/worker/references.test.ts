@@ -132,8 +132,8 @@ describe("video references", () => {
 });
 
 describe("Premiere references", () => {
-  it("lists the sequences of the picked file", () => {
-    expect(listPremiereSequences(prproj).map((item) => [item.name, item.durationS, item.clips])).toEqual([
+  it("lists the sequences of the picked file", async () => {
+    expect((await listPremiereSequences(prproj)).map((item) => [item.name, item.durationS, item.clips])).toEqual([
       ["Episode 1", 30, 9],
       ["Episode 1", 4, 1],
       ["Multicam", 600, 4],

@@ -20,9 +20,8 @@ import { Project, slug, workPaths } from "../../engine/project/project-store.js"
 import {
   analyseTimeline,
   analyseVideoReference,
-  extractTimeline,
-  listSequences,
-  PremiereProject,
+  readSequence,
+  readSequenceList,
   type ContextMedia,
   type ImportContext,
   type InventoryEntry,
@@ -111,22 +110,22 @@ export async function loadImportContext(root: string): Promise<ImportContext> {
 // ---------------------------------------------------------------------------
 // The requests
 
-export function listPremiereSequences(file: string): SequenceListItem[] {
-  return listSequences(PremiereProject.read(file)).map(({ duration_s, ...item }) => ({ ...item, durationS: duration_s }));
+export async function listPremiereSequences(file: string, signal?: AbortSignal): Promise<SequenceListItem[]> {
+  return (await readSequenceList(file, signal)).map(({ duration_s, ...item }) => ({ ...item, durationS: duration_s }));
 }
 
-export async function addPremiereReference(root: string, file: string, sequence: string): Promise<Reference> {
+export async function addPremiereReference(root: string, file: string, sequence: string, signal?: AbortSignal): Promise<Reference> {
   assertNoRunInProgress(root);
   const absolute = path.resolve(file);
-  const listed = listPremiereSequences(absolute);
-  const name = listed.find((item) => item.id === sequence || item.name === sequence)?.name ?? sequence;
+  // The file is read once, off the event loop: the name the sequence is listed under, and its record.
+  const read = await readSequence(absolute, sequence, signal);
+  const name = read.name;
   const id = referenceId(name, "premiere");
   const folder = folderOf(root, id);
   if (existsSync(folder)) throw exists(`${REFS}/${id} already exists; pick a new --id (existing references are never overwritten)`);
 
   const context = await loadImportContext(root);
-  const timeline = extractTimeline(PremiereProject.read(absolute), sequence, absolute);
-  const measured = analyseTimeline(timeline, id, context);
+  const measured = analyseTimeline(read.timeline(), id, context);
 
   assertNoRunInProgress(root);
   await writeJson(path.join(folder, SOURCES_ANALYSIS), measured.analysis);
@@ -222,8 +221,8 @@ export function referenceRows(): Pick<HandlerTable, ReferenceMethod & MethodName
       return work(input, context);
     };
   return {
-    "setup.listSequences": ({ file }) => listPremiereSequences(file),
-    "setup.addPremiereReference": writing(noRun(({ root, file, sequence }) => addPremiereReference(root, file, sequence))),
+    "setup.listSequences": ({ file }, { signal }) => listPremiereSequences(file, signal),
+    "setup.addPremiereReference": writing(noRun(({ root, file, sequence }, { signal }) => addPremiereReference(root, file, sequence, signal))),
     "setup.addVideoReference": writing(noRun(({ root, file, name }, { signal }) => addVideoReference(root, file, name, signal))),
     "setup.setLikedMoments": writing(
       noRun(async ({ root, reference, moments }) => {

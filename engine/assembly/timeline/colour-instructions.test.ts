@@ -148,6 +148,13 @@ describe("colour instructions", () => {
     expect(lines).toContain("  Mic 0: copy with other voices down work/clean/mic0.wav; original /s/mic0.wav");
   });
 
+  it("leaves control and direction characters of outside names out of the text", () => {
+    const text = colourInstructions(editDecisionFixture({ colour: [camera("ag-01", { cube: "colour/c1/\u202Evom.exe\u0007.cube" })] }), "Show\u001b[2J\u2066 night\u2069");
+    expect(text.split("\n")[0]).toBe("Colour for Show[2J night, version 1");
+    expect(text).toContain("colour/c1/vom.exe.cube");
+    expect(text).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/);
+  });
+
   it("writes the file through a temporary file into a folder it makes", async () => {
     const folder = await mkdtemp(path.join(tmpdir(), "colour-text-"));
     try {

@@ -6,6 +6,7 @@ import { footageColourName, type CameraColour, type LumetriValues } from "../../
 import { decisionLayout, type EditDecision, type Lane } from "../../../contracts/edit-decision.js";
 import { mismatchSentence, SOFTENED, softenedSentence } from "../../colour/camera-sentences.js";
 import { writeFileAtomic } from "../../project/json-file.js";
+import { plainText } from "./plain-text.js";
 
 /** The Basic Correction controls in the order they are listed. */
 export const LUMETRI_WORDS: readonly { key: keyof LumetriValues; word: string }[] = [
@@ -222,7 +223,7 @@ export function onePartInstructions(decision: InstructionsDecision, projectName:
 /** The instructions' text: the two-part form when any camera has a correction file of its own, else the one-part form. */
 export function colourInstructions(decision: InstructionsDecision, projectName: string): string {
   const twoPart = decision.colour.some((camera) => camera.fix_cube);
-  return (twoPart ? twoPartInstructions(decision, projectName) : onePartInstructions(decision, projectName)).join("\n");
+  return plainText((twoPart ? twoPartInstructions(decision, projectName) : onePartInstructions(decision, projectName)).join("\n"));
 }
 
 /** Writes the instructions through a temporary file and a rename, making the folder when missing. */

@@ -31,6 +31,16 @@ describe("drive places", () => {
 });
 
 describe("handoffNote", () => {
+  it("leaves control and direction characters of outside names out, and keeps its own line breaks", () => {
+    const lines = note({
+      projectName: "Bake\rOff \u202Eevil\u202C",
+      clips: [{ name: "clip\u0000 A", file: "/Volumes/Card\u200F 1/clip\u0085.mov", found: true }],
+    });
+    expect(lines[1]).toBe("BakeOff evil, version 3");
+    expect(lines.join("\n")).toContain('"Card 1"');
+    expect(lines.join("\n")).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/);
+  });
+
   it("two drives holding files of one name: drives, the twins step and each clip under its drive", () => {
     const lines = note({
       clips: [

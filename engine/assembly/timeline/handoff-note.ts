@@ -2,6 +2,7 @@
 // other editor, how to import and relink, where every clip was, and which
 // files they must also have. Places are told by drive, as an editor sees them.
 import { baseName } from "../../../contracts/paths.js";
+import { plainText } from "./plain-text.js";
 
 export const OWN_DISK = "this computer's own disk";
 export const OSTREL_FILES_DIR = "Ostrel files";
@@ -154,5 +155,5 @@ export function handoffNote(input: NoteInput): string {
     lines.push(...[...own.colour].sort(byCode).map((name) => `  ${COLOUR_DIR} › ${name}`));
     lines.push(...[...own.sound].sort(byCode).map((name) => `  ${SOUND_DIR} › ${name}`));
   }
-  return `${lines.join("\n")}\n`;
+  return plainText(`${lines.join("\n")}\n`);
 }

@@ -1,0 +1,72 @@
+// Reads a Premiere project on a thread of its own for each request, so the
+// worker's event loop keeps answering while a large project is unpacked,
+// indexed and read, and a project that needs more memory than the thread is
+// given is refused as unreadable instead of ending the worker.
+import type { Worker } from "node:worker_threads";
+import { startModuleThread } from "../footage/fft-threads.js";
+import { FriendlyError } from "../project/errors.js";
+import { unreadable } from "./premiere-project.js";
+import type { PremiereTimeline } from "../../contracts/reference-analysis.js";
+import type { SequenceItem } from "./premiere-sequence.js";
+import type { Failure, PremiereAnswer, PremiereAsk, SequenceRead } from "./premiere-thread.js";
+
+/** A sequence read for a reference: the name it is listed under, and its record (throwing why it could not be extracted). */
+export interface ReadSequence {
+  name: string;
+  timeline(): PremiereTimeline;
+}
+
+/** The heap a reading thread may use: room for the largest text the reader takes with its index and elements. */
+export const READING_THREAD_MB = 3072;
+
+function stopped(): Error {
+  const error = new Error("The reading of the Premiere project was stopped.");
+  error.name = "AbortError";
+  return error;
+}
+
+function errorOf(failure: Failure): Error {
+  if (failure.friendly) return new FriendlyError(failure.message, failure.friendly.todo, failure.friendly.kind);
+  return new Error(failure.message);
+}
+
+function ask(question: PremiereAsk, signal: AbortSignal | undefined, memoryMb: number): Promise<SequenceItem[] | SequenceRead> {
+  if (signal?.aborted) return Promise.reject(stopped());
+  return new Promise((resolve, reject) => {
+    const thread: Worker = startModuleThread(import.meta.url, "premiere-thread", { resourceLimits: { maxOldGenerationSizeMb: memoryMb } });
+    let settled = false;
+    const settle = (end: () => void) => {
+      if (settled) return;
+      settled = true;
+      signal?.removeEventListener("abort", onAbort);
+      void thread.terminate();
+      end();
+    };
+    const onAbort = () => settle(() => reject(stopped()));
+    signal?.addEventListener("abort", onAbort, { once: true });
+    thread.once("message", (answer: PremiereAnswer) => settle(() => (answer.ok ? resolve(answer.value) : reject(errorOf(answer.failure)))));
+    thread.once("error", (error: Error & { code?: string }) =>
+      // A project too big for the thread's memory is one Ostrel cannot read.
+      settle(() => reject(error.code === "ERR_WORKER_OUT_OF_MEMORY" ? unreadable(error) : error)),
+    );
+    thread.once("exit", (code) => settle(() => reject(new Error(`the Premiere project reader stopped (code ${code})`))));
+    thread.postMessage(question);
+  });
+}
+
+/** The sequences of the project file, named in order. */
+export async function readSequenceList(file: string, signal?: AbortSignal, memoryMb = READING_THREAD_MB): Promise<SequenceItem[]> {
+  return (await ask({ kind: "list", file }, signal, memoryMb)) as SequenceItem[];
+}
+
+/** One sequence of the project file (by name, else by id) as a premiere timeline record, with the name it is listed under. */
+export async function readSequence(file: string, sequence: string, signal?: AbortSignal, memoryMb = READING_THREAD_MB): Promise<ReadSequence> {
+  const { name, extracted } = (await ask({ kind: "sequence", file, sequence }, signal, memoryMb)) as SequenceRead;
+  return {
+    name,
+    timeline: () => {
+      if (!extracted.ok) throw errorOf(extracted.failure);
+      return extracted.timeline;
+    },
+  };
+}
