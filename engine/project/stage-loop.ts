@@ -12,7 +12,7 @@ import { JOB_STAGES, type JobStage, type RunEvent, type RunState, type StageWait
 import type { FootageProgress } from "../../contracts/views-review.js";
 import { MediaOfflineError, RunCancelledError } from "./errors.js";
 import { readDocument } from "./json-file.js";
-import { itemPath, loadManifest, offlineMedia } from "./manifest.js";
+import { itemPath, loadFootageManifest, offlineMedia } from "./manifest.js";
 import { Project, workPaths } from "./project-store.js";
 import { defaultRunners } from "./stage-runners.js";
 
@@ -181,7 +181,7 @@ function contextFor(stage: JobStage, root: string, signal: AbortSignal, onEvent:
 export async function runStages(options: RunOptions, onEvent: StageEventSink, signal: AbortSignal): Promise<RunAnswer> {
   const { root } = options;
   // The manifest is loaded once; the same list is checked before and after every stage.
-  const manifest = await loadManifest(root);
+  const manifest = await loadFootageManifest(root);
   const offlineAtStart = offlineError(manifest);
   if (offlineAtStart) throw offlineAtStart;
 
