@@ -207,7 +207,6 @@ function report(stage: string, title: string, status: StageStatus, detail: strin
 // ---------------------------------------------------------------------------
 // Assembly
 
-/** Builds the next version of the project and records it. */
 /**
  * Moves the staged version folder onto its claimed, still empty, version
  * folder in one rename. Where a folder cannot be renamed over an empty one
@@ -224,7 +223,21 @@ async function placeVersion(partial: string, dir: string): Promise<void> {
   }
 }
 
+/** Builds the next version of the project and records it. */
 export async function assemble(options: AssembleOptions): Promise<AssembleResult> {
+  let undoClaim: (() => Promise<void>) | undefined;
+  try {
+    return await buildVersion(options, (undo) => {
+      undoClaim = undo;
+    });
+  } catch (error) {
+    // A failed build leaves no staging folder, and a number whose folder is still empty is given back.
+    await undoClaim?.();
+    throw error;
+  }
+}
+
+async function buildVersion(options: AssembleOptions, claimed: (undo: () => Promise<void>) => void): Promise<AssembleResult> {
   const root = path.resolve(options.root);
   const log: LineLog = options.log ?? (() => {});
   const sound = options.sound ?? NO_SOUND;
@@ -404,129 +417,131 @@ export async function assemble(options: AssembleOptions): Promise<AssembleResult
   const n = record.v;
   const as = `versions/v${n}`;
   const versions = path.join(root, "versions");
-  const dir = path.join(versions, `v${n}`);
   // Staged under a name of this process's own, so that no other build meets it.
   const partial = path.join(versions, `.v${n}.${process.pid}-${randomBytes(4).toString("hex")}.partial`);
-  let files: Partial<Record<VersionFileKey, string>>;
-  let summary: VersionSummary;
-  let notes: Awaited<ReturnType<typeof pendingNotes>>;
+  claimed(async () => {
+    await rm(partial, { recursive: true, force: true });
+    await project.releaseVersionClaim(n);
+  });
+
+  // 10. Warnings.
+  const warnings: string[] = [];
+  if (placeholder) warnings.push(PLACEHOLDER_WARNING);
+  if (Object.values(profile.colour.by_role ?? {}).some((settings) => settings?.normalise === "white_balance_and_exposure")) {
+    warnings.push(MATCHED_ALIKE_WARNING);
+  }
+
+  // 11. What the builder takes besides the plans.
+  const followsFootage = sizeSource(doc) === "footage";
+  const inForce = sequenceDelivery(doc, records);
+  const delivery = deliveryFor(inForce);
+  const editorNotes = likedNotes(doc.references);
+  let coverage: Awaited<ReturnType<typeof coverageFor>> = null;
   try {
-    // 10. Warnings.
-    const warnings: string[] = [];
-    if (placeholder) warnings.push(PLACEHOLDER_WARNING);
-    if (Object.values(profile.colour.by_role ?? {}).some((settings) => settings?.normalise === "white_balance_and_exposure")) {
-      warnings.push(MATCHED_ALIKE_WARNING);
-    }
-
-    // 11. What the builder takes besides the plans.
-    const followsFootage = sizeSource(doc) === "footage";
-    const inForce = sequenceDelivery(doc, records);
-    const delivery = deliveryFor(inForce);
-    const editorNotes = likedNotes(doc.references);
-    let coverage: Awaited<ReturnType<typeof coverageFor>> = null;
+    coverage = await coverageFor(root, footage, doc);
+  } catch (error) {
+    warnings.push(`the sound sources could not be measured (${(error as Error).message}); the master camera carries the show`);
+  }
+  const loudness: Record<string, Pick<Loudness, "lufs" | "true_peak_db" | "peaks">> = {};
+  for (const entry of records) {
+    if (!grouped.has(entry.media) || entry.audio_streams.length === 0) continue;
     try {
-      coverage = await coverageFor(root, footage, doc);
-    } catch (error) {
-      warnings.push(`the sound sources could not be measured (${(error as Error).message}); the master camera carries the show`);
-    }
-    const loudness: Record<string, Pick<Loudness, "lufs" | "true_peak_db" | "peaks">> = {};
-    for (const entry of records) {
-      if (!grouped.has(entry.media) || entry.audio_streams.length === 0) continue;
-      try {
-        loudness[entry.media] = await cachedLoudness(root, entry.media, entry.local_path);
-      } catch {
-        // A file whose loudness cannot be measured is mixed without it.
-      }
-    }
-    let noise: NoiseMeasure | null = null;
-    try {
-      noise = (await unlessNotBuilt(() => sound.noiseFor(root, footage, doc), null, said, log)) as NoiseMeasure | null;
+      loudness[entry.media] = await cachedLoudness(root, entry.media, entry.local_path);
     } catch {
-      // Without a noise measurement the builder names no noisy sources.
-      noise = null;
+      // A file whose loudness cannot be measured is mixed without it.
     }
-    const cleaned = await unlessNotBuilt(() => sound.cleanedSound(root, doc, { noise }), {}, said, log);
-    const buildNoise: BuildOptions["noise"] =
-      noise === null
-        ? undefined
-        : {
-            measured: new Set(noise.sources.map((source) => source.id)),
-            noisy: new Set(noise.sources.filter((source) => source.noisy === true).map((source) => source.id)),
-            cleaned: new Set(
-              [...doc.angle_groups, ...doc.recordings].filter((owner) => owner.media.some((id) => Object.hasOwn(cleaned, id))).map((owner) => owner.id),
-            ),
-          };
+  }
+  let noise: NoiseMeasure | null = null;
+  try {
+    noise = (await unlessNotBuilt(() => sound.noiseFor(root, footage, doc), null, said, log)) as NoiseMeasure | null;
+  } catch {
+    // Without a noise measurement the builder names no noisy sources.
+    noise = null;
+  }
+  const cleaned = await unlessNotBuilt(() => sound.cleanedSound(root, doc, { noise }), {}, said, log);
+  const buildNoise: BuildOptions["noise"] =
+    noise === null
+      ? undefined
+      : {
+          measured: new Set(noise.sources.map((source) => source.id)),
+          noisy: new Set(noise.sources.filter((source) => source.noisy === true).map((source) => source.id)),
+          cleaned: new Set(
+            [...doc.angle_groups, ...doc.recordings].filter((owner) => owner.media.some((id) => Object.hasOwn(cleaned, id))).map((owner) => owner.id),
+          ),
+        };
 
-    // 12. Staging (a leftover of an older build's own staging name goes first).
-    await rm(path.join(versions, `.v${n}.partial`), { recursive: true, force: true });
-    const versionColour: CameraColour[] = await ownColour(root, colour, partial, as, log);
+  // 12. Staging (the staging folder an older build left under the shared name goes first).
+  await rm(path.join(versions, `.v${n}.partial`), { recursive: true, force: true });
+  const versionColour: CameraColour[] = await ownColour(root, colour, partial, as, log);
 
-    // 13. The edit decision.
-    const ordered = segments.map((segment) => plans.get(segment) ?? emptyPlan(segment));
-    const built = buildEditDecision({ document: doc, media, roles }, footage, profile, ordered, versionColour, n, {
-      delivery,
-      warnings,
-      editorNotes,
-      coverage,
-      loudness,
-      ...(buildNoise ? { noise: buildNoise } : {}),
-      fallback: { fcp7_xml: `${as}/cut.fcp7.xml`, colour_instructions: `${as}/colour_instructions.txt` },
-      ...(placeholder ? { sequenceName: `${doc.name} pipeline test v${n} (placeholder plan, not an edit)` } : {}),
-    });
+  // 13. The edit decision.
+  const ordered = segments.map((segment) => plans.get(segment) ?? emptyPlan(segment));
+  const built = buildEditDecision({ document: doc, media, roles }, footage, profile, ordered, versionColour, n, {
+    delivery,
+    warnings,
+    editorNotes,
+    coverage,
+    loudness,
+    ...(buildNoise ? { noise: buildNoise } : {}),
+    fallback: { fcp7_xml: `${as}/cut.fcp7.xml`, colour_instructions: `${as}/colour_instructions.txt` },
+    ...(placeholder ? { sequenceName: `${doc.name} pipeline test v${n} (placeholder plan, not an edit)` } : {}),
+  });
 
-    // 14. Layout and today's sound files.
-    let decision: EditDecision = { ...built.editDecision, timeline: timelineLayoutOf(doc) };
-    decision = await unlessNotBuilt(() => sound.withCleanedSound(root, doc, decision), decision, said, log);
+  // 14. Layout and today's sound files.
+  let decision: EditDecision = { ...built.editDecision, timeline: timelineLayoutOf(doc) };
+  decision = await unlessNotBuilt(() => sound.withCleanedSound(root, doc, decision), decision, said, log);
 
-    // 15. The edit decision's report.
-    const tracks = new Set(decision.clips.map((clip) => clip.track)).size;
-    stages.push(
-      report(
-        "edit_decision",
-        "Edit decision",
-        placeholder ? "placeholder" : "ran",
-        `${decision.clips.length} clips on ${tracks} tracks, ${decision.markers.length} markers, plus the Final Cut Pro 7 XML and colour instructions.`,
-        { clips: decision.clips.length, markers: decision.markers.length },
-      ),
-    );
+  // 15. The edit decision's report.
+  const tracks = new Set(decision.clips.map((clip) => clip.track)).size;
+  stages.push(
+    report(
+      "edit_decision",
+      "Edit decision",
+      placeholder ? "placeholder" : "ran",
+      `${decision.clips.length} clips on ${tracks} tracks, ${decision.markers.length} markers, plus the Final Cut Pro 7 XML and colour instructions.`,
+      { clips: decision.clips.length, markers: decision.markers.length },
+    ),
+  );
 
-    // 16. What the project has spent, by stage.
-    const spent = new Map<string, number>();
-    for (const [stage, usd] of costsByStage(root)) {
-      const name = LEDGER_ALIASES[stage] ?? stage;
-      spent.set(name, (spent.get(name) ?? 0) + usd);
-    }
-    for (const [stage, usd] of spent) {
-      const existing = stages.find((entry) => entry.stage === stage);
-      if (existing === undefined) stages.push(report(stage, stage, "from_files", "Model calls recorded in the cost ledger.", {}, usd));
-      else existing.cost_usd = stage === "transcribe" ? Math.max(existing.cost_usd, usd) : usd;
-    }
+  // 16. What the project has spent, by stage.
+  const spent = new Map<string, number>();
+  for (const [stage, usd] of costsByStage(root)) {
+    const name = LEDGER_ALIASES[stage] ?? stage;
+    spent.set(name, (spent.get(name) ?? 0) + usd);
+  }
+  for (const [stage, usd] of spent) {
+    const existing = stages.find((entry) => entry.stage === stage);
+    if (existing === undefined) stages.push(report(stage, stage, "from_files", "Model calls recorded in the cost ledger.", {}, usd));
+    else existing.cost_usd = stage === "transcribe" ? Math.max(existing.cost_usd, usd) : usd;
+  }
 
-    // 17. The summary.
-    notes = await pendingNotes(root);
-    summary = compileSummary(decision, stages, {
-      warnings: [...warnings, ...built.warnings],
-      ...(options.now ? { now: options.now } : {}),
-      becauseYouSaid: notes.map((note) => note.text),
-      editorNotes: editorNotes.map((note) => `${note.title}. ${note.comment}`),
-    });
-    const unchecked = segments.filter((segment) =>
-      plans.get(segment)!.notes.some((note) => note.startsWith("production team lines: Claude gave no usable answer")),
-    );
-    if (unchecked.length > 0) summary.production_unchecked = unchecked;
+  // 17. The summary.
+  const notes = await pendingNotes(root);
+  const summary = compileSummary(decision, stages, {
+    warnings: [...warnings, ...built.warnings],
+    ...(options.now ? { now: options.now } : {}),
+    becauseYouSaid: notes.map((note) => note.text),
+    editorNotes: editorNotes.map((note) => `${note.title}. ${note.comment}`),
+  });
+  const unchecked = segments.filter((segment) =>
+    plans.get(segment)!.notes.some((note) => note.startsWith("production team lines: Claude gave no usable answer")),
+  );
+  if (unchecked.length > 0) summary.production_unchecked = unchecked;
 
-    // 18. The files, inside the staging folder, then the folder moved into place.
-    const inside = (name: string) => path.join(partial, name);
-    const hasStills = colour.some((entry) => entry.stills);
-    files = {
-      edit_decision: path.join(dir, "edit_decision.json"),
-      summary: path.join(dir, "summary.json"),
-      fcp7_xml: path.join(dir, "cut.fcp7.xml"),
-      colour_instructions: path.join(dir, "colour_instructions.txt"),
-      timeline_map: path.join(dir, "timeline_map.json"),
-      ...(placeholder ? { placeholder_plan: path.join(dir, "placeholder_plan.json") } : {}),
-      ...(hasStills ? { colour_sheet: path.join(dir, "colour_sheet.jpg") } : {}),
-    };
+  // 18. The files, inside the staging folder, then the folder moved into place.
+  const dir = path.join(versions, `v${n}`);
+  const inside = (name: string) => path.join(partial, name);
+  const hasStills = colour.some((entry) => entry.stills);
+  const files: Partial<Record<VersionFileKey, string>> = {
+    edit_decision: path.join(dir, "edit_decision.json"),
+    summary: path.join(dir, "summary.json"),
+    fcp7_xml: path.join(dir, "cut.fcp7.xml"),
+    colour_instructions: path.join(dir, "colour_instructions.txt"),
+    timeline_map: path.join(dir, "timeline_map.json"),
+    ...(placeholder ? { placeholder_plan: path.join(dir, "placeholder_plan.json") } : {}),
+    ...(hasStills ? { colour_sheet: path.join(dir, "colour_sheet.jpg") } : {}),
+  };
+  try {
     await writeDocument(inside("edit_decision.json"), editDecisionSchema, decision, `${as}/edit_decision.json`);
     await writeJson(inside("summary.json"), summary);
     await writeDocument(inside("timeline_map.json"), timelineMapSchema, built.timelineMap, `${as}/timeline_map.json`);
@@ -561,15 +576,13 @@ export async function assemble(options: AssembleOptions): Promise<AssembleResult
     }
     if (placeholder) await writeJson(inside("placeholder_plan.json"), { note: PLACEHOLDER_NOTE, plans: ordered.map((plan) => plans.get(plan.segment)!) });
     await placeVersion(partial, dir);
-
-    // 19. A first version of a project whose size follows the footage keeps that size for the later ones.
-    if (followsFootage) doc.delivery = { ...inForce, chosen: false };
   } catch (error) {
-    // Nothing half-made stays, and a number whose folder is still empty is given back.
     await rm(partial, { recursive: true, force: true });
-    await project.releaseVersionClaim(n);
     throw error;
   }
+
+  // 19. A first version of a project whose size follows the footage keeps that size for the later ones.
+  if (followsFootage) doc.delivery = { ...inForce, chosen: false };
 
   // 20. The record, the notes it answers and the summary in the run log.
   await project.recordVersion(record);
