@@ -57,11 +57,6 @@ export function endAllGroups(): void {
   running.clear();
 }
 
-/** How many media programs are running. */
-export function runningChildren(): number {
-  return running.size;
-}
-
 let installed = false;
 
 /**

@@ -54,9 +54,9 @@ function secondsText(ms: number): string {
 }
 
 /**
- * Starts FFmpeg, in a process group of its own, with no standard input, standard output and error output as
- * pipes, and its progress on a third pipe, asked for by global options put
- * before the given arguments. The stall clock starts at once: a run stuck
+ * Starts FFmpeg in a process group of its own, with no standard input,
+ * standard output and error output as pipes, and its progress on a third
+ * pipe, asked for by global options put before the given arguments. The stall clock starts at once: a run stuck
  * opening its input reports nothing at all.
  */
 export function spawnWatchedFfmpeg(program: string, args: readonly string[], options: FfmpegWatchOptions): WatchedFfmpeg {
