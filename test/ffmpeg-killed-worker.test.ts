@@ -1,6 +1,7 @@
-// A worker ended in the middle of an encode leaves no FFmpeg running, and the
-// partial files its encode was writing in the cache store are gone once the
-// next worker has started on the same cache folder.
+// A worker ended in the middle of an encode leaves no FFmpeg running (ended
+// with the worker, or, for a worker killed outright, by the next worker as it
+// starts), and the partial files its encode was writing in the cache store are
+// gone once the next worker has started on the same cache folder.
 import { spawn } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -41,7 +42,7 @@ afterAll(() => {
 });
 
 describe("a worker killed while FFmpeg encodes into the cache store", () => {
-  it.each(["SIGTERM", "SIGHUP"] as const)("after %s no FFmpeg runs on and the next start clears the partial files", { timeout: 60_000 }, async (signal) => {
+  it.each(["SIGTERM", "SIGHUP", "SIGKILL"] as const)("after %s no FFmpeg runs on once the next worker starts, nor any partial file", { timeout: 60_000 }, async (signal) => {
     const cache = await mkdtemp(join(tmpdir(), "ostrel-killed-worker-"));
     try {
       const child = spawn(process.execPath, ["--import", "tsx", STAND_IN, cache], { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
@@ -61,12 +62,18 @@ describe("a worker killed while FFmpeg encodes into the cache store", () => {
 
       child.kill(signal);
       await exited;
-      for (let i = 0; i < 50 && (await processesMentioning(copies)).length > 0; i++) await sleep(20);
-      expect(await processesMentioning(copies)).toEqual([]);
+      const gone = async () => {
+        for (let i = 0; i < 50 && (await processesMentioning(copies)).length > 0; i++) await sleep(20);
+        return processesMentioning(copies);
+      };
+      // A worker that is told to end ends its encodes itself; one killed outright cannot.
+      if (signal !== "SIGKILL") expect(await gone()).toEqual([]);
+      else expect(await processesMentioning(copies)).toEqual(encoders);
 
       // The next worker start: the settings message names the same cache folder.
       expect((await readdir(copies)).some((name) => name.includes(".partial"))).toBe(true);
       applySettings({ settings: { projectsFolder: join(cache, "projects"), cacheFolder: cache } });
+      expect(await gone()).toEqual([]);
       for (let i = 0; i < 100 && (await readdir(copies)).length > 0; i++) await sleep(20);
       expect(await readdir(copies)).toEqual([]);
     } finally {

@@ -21,6 +21,7 @@ import {
 } from "../../contracts/methods.js";
 import { checkValue } from "../../contracts/validate.js";
 import type { FootageProgress } from "../../contracts/views-review.js";
+import { endOrphanedGroups } from "../../engine/footage/child-group.js";
 import { configureStore, storeFolder } from "../../engine/project/cache-store.js";
 import { removeStoreLeftovers } from "../../engine/project/leftovers.js";
 import { explainError, FriendlyError, scrubSecrets } from "../../engine/project/errors.js";
@@ -87,7 +88,11 @@ export function applySettings(message: SettingsMessage): void {
   cacheFolder = message.settings.cacheFolder;
   configureStore(cacheFolder);
   const store = storeFolder();
-  if (store !== undefined) void removeStoreLeftovers(store);
+  if (store !== undefined) {
+    // What a worker killed outright left running, then what it left half-written.
+    endOrphanedGroups(store);
+    void removeStoreLeftovers(store);
+  }
 }
 
 /** The projects folder of the last settings message, or the refusal before the first one came. */
