@@ -232,7 +232,12 @@ export async function assemble(options: AssembleOptions): Promise<AssembleResult
     });
   } catch (error) {
     // A failed build leaves no staging folder, and a number whose folder is still empty is given back.
-    await undoClaim?.();
+    try {
+      await undoClaim?.();
+    } catch (cleanUp) {
+      // The build's own failure is the one passed on; what is left only keeps its number.
+      options.log?.(`the unfinished version could not be cleared away: ${(cleanUp as Error).message}`);
+    }
     throw error;
   }
 }
