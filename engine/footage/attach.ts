@@ -25,7 +25,7 @@ import {
 } from "../../contracts/views-setup.js";
 import { FriendlyError } from "../project/errors.js";
 import { readDocument, writeJson } from "../project/json-file.js";
-import { isAsideHint, isSelected, KIND_HINT, loadManifest, loadManifestIfAny, referenceFiles, saveManifest } from "../project/manifest.js";
+import { isAsideHint, isSelected, KIND_HINT, loadFootageManifest, loadManifest, loadManifestIfAny, referenceFiles, saveManifest } from "../project/manifest.js";
 import { idNumber, Project, readLedger, workPaths, writeLedger } from "../project/project-store.js";
 import { groupPairs } from "./pairing.js";
 import { proposeCameras } from "./proposals.js";
@@ -336,7 +336,7 @@ export async function attachFootage(
 /** Takes files out of the project: the manifest, every camera (with the pairs naming them) and every recording. */
 export async function leaveOut(root: string, mediaIds: readonly string[]): Promise<void> {
   const out = new Set(mediaIds);
-  const manifest = await loadManifest(root);
+  const manifest = await loadFootageManifest(root);
   const items = manifest.items.filter((item) => item.id == null || !out.has(item.id));
   await saveManifest(
     { ...manifest, items, total_bytes: items.reduce((sum, item) => sum + item.size_bytes, 0) },

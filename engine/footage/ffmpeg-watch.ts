@@ -4,8 +4,9 @@
 // advance for the stall limit is killed. A limit on the whole run would stop
 // a sound hour-long encode, and a quiet error output is normal ("-v error"),
 // so only advancing progress counts as life.
-import { spawn, type ChildProcessByStdio } from "node:child_process";
+import type { ChildProcessByStdio } from "node:child_process";
 import type { Readable } from "node:stream";
+import { endGroup, spawnInGroup } from "./child-group.js";
 
 /**
  * The longest an FFmpeg run may go without advancing before it is stopped: as
@@ -53,19 +54,19 @@ function secondsText(ms: number): string {
 }
 
 /**
- * Starts FFmpeg with no standard input, standard output and error output as
- * pipes, and its progress on a third pipe, asked for by global options put
- * before the given arguments. The stall clock starts at once: a run stuck
+ * Starts FFmpeg in a process group of its own, with no standard input,
+ * standard output and error output as pipes, and its progress on a third
+ * pipe, asked for by global options put before the given arguments. The stall clock starts at once: a run stuck
  * opening its input reports nothing at all.
  */
 export function spawnWatchedFfmpeg(program: string, args: readonly string[], options: FfmpegWatchOptions): WatchedFfmpeg {
   // FFmpeg keeps only the last "-progress", which would leave the watchdog blind.
   if (args.includes("-progress")) throw new Error('FFmpeg reports its progress to the watchdog: leave "-progress" out of the arguments');
   const limit = options.stallLimitMs ?? FFMPEG_STALL_LIMIT_MS;
-  const child = spawn(
+  const child = spawnInGroup(
     program,
     ["-nostats", "-progress", `pipe:${PROGRESS_FD}`, "-stats_period", REPORT_PERIOD_S, ...args],
-    { stdio: ["ignore", "pipe", "pipe", "pipe"], windowsHide: true },
+    { stdio: ["ignore", "pipe", "pipe", "pipe"] },
   ) as unknown as ChildProcessByStdio<null, Readable, Readable>;
   let ended = false;
   let held = 0;
@@ -74,7 +75,7 @@ export function spawnWatchedFfmpeg(program: string, args: readonly string[], opt
     if (ended || held > 0) return;
     ended = true;
     options.onStall(`it stopped making progress for ${secondsText(limit)} s`);
-    child.kill("SIGKILL");
+    endGroup(child);
   }, limit);
   const end = (): void => {
     ended = true;

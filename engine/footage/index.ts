@@ -5,6 +5,7 @@ export * from "./ingest.js";
 export * from "./footage-log-assembly.js";
 export * from "./envelope.js";
 export * from "./ffmpeg-watch.js";
+export * from "./child-group.js";
 export { fft } from "./fft.js";
 export * from "./wav.js";
 export * from "./float-cache.js";

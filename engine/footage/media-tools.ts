@@ -6,15 +6,17 @@
 //
 // FFmpeg and ffprobe always run as child processes with argument arrays (never
 // through a shell), found afresh before each run.
-import { spawn } from "node:child_process";
+import type { ChildProcessByStdio } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
+import type { Readable } from "node:stream";
 import { z } from "zod";
 import { footageColourSchema, type FootageColour } from "../../contracts/colour.js";
 import { checkValue } from "../../contracts/validate.js";
 import { ffmpegPaths } from "../project/ffmpeg-paths.js";
 import { RunCancelledError } from "../project/errors.js";
+import { endGroup, EXIT_GRACE_MS, spawnInGroup } from "./child-group.js";
 import { spawnWatchedFfmpeg } from "./ffmpeg-watch.js";
 
 // ---------------------------------------------------------------------------
@@ -50,8 +52,12 @@ interface ChildWatch {
 
 /**
  * Runs a program with no standard input and answers its exit code (null when a
- * signal ended it). An aborted signal kills it at once with SIGKILL and fails
- * the run with RunCancelledError, whatever the child did meanwhile.
+ * signal ended it). The program runs in a process group of its own: a stop (a
+ * cancel, the time limit, the stall watchdog, a failing listener) ends the whole
+ * group with SIGKILL, and a program that has exited settles the run within
+ * `EXIT_GRACE_MS` even when something it left behind still holds its pipes
+ * (that is ended too). An aborted signal fails the run with RunCancelledError,
+ * whatever the child did meanwhile.
  */
 function runChild(program: string, args: readonly string[], options: ChildOptions): Promise<number | null> {
   const { signal } = options;
@@ -61,7 +67,7 @@ function runChild(program: string, args: readonly string[], options: ChildOption
     let cancelled = false;
     let failure: { error: unknown } | undefined;
     const stop = (): void => {
-      child.kill("SIGKILL");
+      endGroup(child);
     };
     function guarded<T>(listener: ((value: T) => void) | undefined): (value: T) => void {
       return (value) => {
@@ -75,7 +81,7 @@ function runChild(program: string, args: readonly string[], options: ChildOption
       };
     }
     const { watch } = options;
-    const child = watch
+    const child: ChildProcessByStdio<null, Readable, Readable> = watch
       ? spawnWatchedFfmpeg(program, args, {
           stallLimitMs: watch.stallLimitMs,
           onStall: (reason) => {
@@ -83,18 +89,27 @@ function runChild(program: string, args: readonly string[], options: ChildOption
           },
           onTime: guarded(watch.onTime),
         }).child
-      : spawn(program, [...args], { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+      : (spawnInGroup(program, args, { stdio: ["ignore", "pipe", "pipe"] }) as ChildProcessByStdio<null, Readable, Readable>);
 
     const onAbort = (): void => {
       cancelled = true;
       stop();
     };
+    let grace: NodeJS.Timeout | undefined;
     const finish = (outcome: () => void): void => {
       if (settled) return;
       settled = true;
+      clearTimeout(timer);
+      clearTimeout(grace);
       signal?.removeEventListener("abort", onAbort);
       outcome();
     };
+    const ended = (code: number | null): void =>
+      finish(() => {
+        if (cancelled) reject(new RunCancelledError());
+        else if (failure) reject(failure.error);
+        else resolve(code);
+      });
 
     signal?.addEventListener("abort", onAbort, { once: true });
     const { timeLimit } = options;
@@ -105,18 +120,19 @@ function runChild(program: string, args: readonly string[], options: ChildOption
             if (failure === undefined) failure = { error: timeLimit.error() };
             stop();
           }, timeLimit.ms);
-    child.once("close", () => clearTimeout(timer));
-    child.once("error", () => clearTimeout(timer));
     child.stdout.on("data", guarded(options.onStdout));
     child.stderr.on("data", guarded(options.onStderr));
     child.once("error", (error) => finish(() => reject(cancelled ? new RunCancelledError() : error)));
-    child.once("close", (code) =>
-      finish(() => {
-        if (cancelled) reject(new RunCancelledError());
-        else if (failure) reject(failure.error);
-        else resolve(code);
-      }),
-    );
+    // "close" comes once the pipes are closed too; a child that exited while
+    // something it left behind keeps them open is settled after the grace.
+    child.once("exit", (code) => {
+      grace = setTimeout(() => {
+        endGroup(child);
+        for (const pipe of child.stdio) pipe?.destroy();
+        ended(code);
+      }, EXIT_GRACE_MS);
+    });
+    child.once("close", (code) => ended(code));
   });
 }
 

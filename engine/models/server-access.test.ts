@@ -1,3 +1,5 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FriendlyError } from "../project/errors.js";
 import { startFakeServer, type FakeServer } from "../../test/support/fake-server.js";
@@ -110,6 +112,27 @@ describe("the HTTP client", () => {
     const asked = httpSend({ method: "GET", url: `${server.url}/hang`, signal: cancel.signal });
     setTimeout(() => cancel.abort(new Error("cancelled by the editor")), 50);
     await expect(asked).rejects.toThrow("cancelled by the editor");
+  });
+
+  it("drops a JSON answer that trickles in for longer than its whole-answer limit", async () => {
+    const trickler = createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "application/json" });
+      response.write("[");
+      const drip = setInterval(() => response.write(" "), 20);
+      response.on("close", () => clearInterval(drip));
+    });
+    await new Promise<void>((listening) => trickler.listen(0, "127.0.0.1", listening));
+    try {
+      const { port } = trickler.address() as AddressInfo;
+      const started = Date.now();
+      await expect(jsonTransport(1000, 300)({ url: `http://127.0.0.1:${port}/describe`, headers: {}, body: {} })).rejects.toThrow(
+        "network request failed: ETIMEDOUT no whole answer within 0.3 s",
+      );
+      expect(Date.now() - started).toBeLessThan(3000);
+    } finally {
+      trickler.closeAllConnections();
+      await new Promise((closed) => trickler.close(closed));
+    }
   });
 
   it("reports a refused connection as a network failure with its code", async () => {

@@ -207,6 +207,8 @@ export function directAI(): undefined {
 /** The largest answer read from the server; a larger one is refused unread. */
 export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
 export const DEFAULT_IDLE_MS = 300000;
+/** The longest a JSON request may take to answer whole, however steadily its bytes come. */
+export const DEFAULT_ANSWER_MS = 30 * 60 * 1000;
 
 export interface HttpRequest {
   method: "GET" | "POST" | "PUT" | "DELETE";
@@ -364,8 +366,12 @@ export type Transport = (request: {
   signal?: AbortSignal;
 }) => Promise<TransportAnswer>;
 
-/** A transport of one JSON POST, dropped when no bytes move for the idle time-out. */
-export function jsonTransport(idleMs: number = DEFAULT_IDLE_MS): Transport {
+/**
+ * A transport of one JSON POST, dropped when no bytes move for the idle
+ * time-out or when the whole answer has not come within the answer limit (an
+ * answer that trickles in never passes the idle check alone).
+ */
+export function jsonTransport(idleMs: number = DEFAULT_IDLE_MS, answerMs: number = DEFAULT_ANSWER_MS): Transport {
   return async ({ url, headers, body, signal }) => {
     const merged: Record<string, string> = { "content-type": "application/json" };
     for (const [name, value] of Object.entries(headers)) merged[name.toLowerCase()] = value;
@@ -375,6 +381,7 @@ export function jsonTransport(idleMs: number = DEFAULT_IDLE_MS): Transport {
       headers: merged,
       body: JSON.stringify(body),
       idleMs,
+      timeoutMs: answerMs,
       ...(signal ? { signal } : {}),
     });
     const text = answer.bytes.toString("utf8");

@@ -148,6 +148,22 @@ describe("explainError", () => {
     expect(plain.what).toBe("Ostrel cannot open a folder or file whose name holds a NUL character.");
   });
 
+  it.each([
+    ["a file written", { code: "ENOSPC", syscall: "open", path: "/Volumes/Shoot/show/work/.ingest.json.12.ab.tmp" }, "action", "/Volumes/Shoot/show/work"],
+    ["a folder made", { code: "ENOSPC", syscall: "mkdir", path: "/Volumes/Shoot/show/versions" }, "run", "/Volumes/Shoot/show/versions"],
+    ["a copy", { code: "ENOSPC", syscall: "copyfile", path: "/a/clip.mov", dest: "/cache/store/x.mov" }, "action", "/cache/store"],
+  ] as const)("says the drive is full and which folder, for %s", (_, fields, during, folder) => {
+    const error = Object.assign(new Error(`ENOSPC: no space left on device, ${fields.syscall} '${fields.path}'`), fields);
+    const plain = explainError(error, { during });
+    expect(plain.what).toBe(`Ostrel could not save its work because the drive that holds ${folder} is full.`);
+    expect(plain.todo).toBe(during === "run" ? "Make some room on that drive, then press Resume. Everything finished so far is saved." : "Make some room on that drive, then try again.");
+  });
+
+  it("says the drive is full when FFmpeg ran out of room", () => {
+    const plain = explainError(new Error("ffmpeg could not make the working copy: av_interleaved_write_frame(): No space left on device"));
+    expect(plain.what).toBe("Ostrel could not save its work because the drive it writes to is full.");
+  });
+
   it("carries a validation message in the details of an invalid request", () => {
     const result = z.strictObject({ root: z.string() }).safeParse({ root: 1 });
     const plain = explainError(result.error);

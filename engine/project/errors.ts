@@ -2,7 +2,7 @@
 // FriendlyError (words meant for the editor), one of the typed errors below,
 // or lets any other error pass; `explainError` turns whatever was thrown into
 // the plain error that pages and run records carry, by a fixed order of tests.
-import { basename } from "node:path";
+import { basename, dirname } from "node:path";
 import type { PlainError, PlainErrorKind, ServiceName } from "../../contracts/plain-error.js";
 import { ContractError } from "../../contracts/validate.js";
 import { configuredSecrets, secretVariableValues, type Env } from "./env.js";
@@ -438,6 +438,22 @@ function unreadableDocument(error: unknown): string | undefined {
   return undefined;
 }
 
+/** Error output by which FFmpeg and the system say that a drive is full. */
+const DRIVE_FULL = /\bENOSPC\b|No space left on device/;
+
+/**
+ * Whether a failure was a full drive, and then the folder it was writing in
+ * (the folder of the file the call named), or none when the call named none.
+ */
+function fullDrive(error: unknown, details: string): { folder: string | undefined } | undefined {
+  if (field(error, "code") !== "ENOSPC" && !DRIVE_FULL.test(details)) return undefined;
+  const path = field(error, "path");
+  if (typeof path !== "string" || path === "") return { folder: undefined };
+  const dest = field(error, "dest");
+  const written = typeof dest === "string" && dest !== "" ? dest : path;
+  return { folder: field(error, "syscall") === "mkdir" ? written : dirname(written) };
+}
+
 /** Whether a file call failed because a path held a NUL character. */
 function nullInName(error: unknown): boolean {
   return field(error, "code") === "ERR_INVALID_ARG_VALUE" && /null bytes/.test(String(field(error, "message")));
@@ -503,6 +519,16 @@ function explain(error: unknown, context: ExplainContext, details: string): Plai
       "unknown",
       `Ostrel could not read ${document} in this project, so it left the file as it is.`,
       `The file may be damaged or changed by another program. Put back a copy of ${document} from a backup, or copy the details and send them to the Ostrel team.`,
+    );
+  }
+  const full = fullDrive(error, details);
+  if (full !== undefined) {
+    return plain(
+      "unknown",
+      full.folder === undefined
+        ? "Ostrel could not save its work because the drive it writes to is full."
+        : `Ostrel could not save its work because the drive that holds ${scrubSecrets(full.folder)} is full.`,
+      `Make some room on that drive, ${then}`,
     );
   }
   if (nullInName(error)) {

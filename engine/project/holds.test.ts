@@ -1,4 +1,6 @@
-import { mkdir, mkdtemp, symlink } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, utimesSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -116,5 +118,60 @@ describe("guards", () => {
     expect(() => assertFootageFree(root)).toThrow(ProjectBusyError);
     footage.release();
     expect(() => assertFootageFree(root)).not.toThrow();
+  });
+});
+
+describe("a hold as other processes see it", () => {
+  const holdFile = (base: string) => join(base, ".show.ostrel-hold");
+  const holderText = (pid: number, kind: HoldKind) => `${JSON.stringify({ pid, kind, token: "0123456789abcdef" })}\n`;
+  /** The id of a process that has ended. */
+  const endedPid = () => spawnSync(process.execPath, ["-e", ""]).pid!;
+
+  it("is a file beside the project naming this process while held, gone once let go", async () => {
+    const { root, base } = await projectFolder();
+    const hold = holdRun(root, "footage");
+    expect(JSON.parse(await readFile(holdFile(base), "utf8"))).toMatchObject({ pid: process.pid, kind: "footage" });
+    hold.release();
+    expect(existsSync(holdFile(base))).toBe(false);
+  });
+
+  it.each([
+    ["footage", ProjectBusyError, false],
+    ["run", RunInProgressError, true],
+  ] as const)("of another live process's %s hold refuses the hold and the guards as one process would", async (kind, refusal, settingsRefused) => {
+    const { root, base } = await projectFolder();
+    // The parent of this process stands in for the other app's worker.
+    await writeFile(holdFile(base), holderText(process.ppid, kind));
+    expect(attempt(root, "run")).toBeInstanceOf(refusal);
+    expect(() => assertFootageFree(root)).toThrow(refusal);
+    if (settingsRefused) expect(() => assertNoRunInProgress(root)).toThrow(RunInProgressError);
+    else expect(() => assertNoRunInProgress(root)).not.toThrow();
+    expect(await readFile(holdFile(base), "utf8")).toBe(holderText(process.ppid, kind));
+  });
+
+  it("of a process that has ended is taken over, and a file being written is waited for only a while", async () => {
+    const { root, base } = await projectFolder();
+    await writeFile(holdFile(base), holderText(endedPid(), "run"));
+    expect(() => assertFootageFree(root)).not.toThrow();
+    const hold = holdRun(root);
+    expect(JSON.parse(await readFile(holdFile(base), "utf8"))).toMatchObject({ pid: process.pid, kind: "run" });
+    hold.release();
+
+    await writeFile(holdFile(base), "");
+    expect(attempt(root, "run")).toBeInstanceOf(RunInProgressError);
+    const old = new Date(Date.now() - 60_000);
+    utimesSync(holdFile(base), old, old);
+    const taken = holdRun(root);
+    expect(JSON.parse(await readFile(holdFile(base), "utf8"))).toMatchObject({ pid: process.pid });
+    taken.release();
+    expect(readdirSync(base).sort()).toEqual(["show"]);
+  });
+
+  it("is never removed by a release once another holder's file has taken its place", async () => {
+    const { root, base } = await projectFolder();
+    const hold = holdRun(root);
+    await writeFile(holdFile(base), holderText(process.ppid, "run"));
+    hold.release();
+    expect(await readFile(holdFile(base), "utf8")).toBe(holderText(process.ppid, "run"));
   });
 });

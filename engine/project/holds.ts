@@ -4,10 +4,13 @@
 // the hold's key in an asynchronous context and passes the guards for it.
 //
 // Everything here runs on the worker's one event loop. A check and the change it
-// guards follow each other with nothing awaited between them, so no lock is needed.
+// guards follow each other with nothing awaited between them, so no lock is
+// needed within the process. Another process (a second app on the same
+// projects) sees a hold by its hold file, made with an exclusive create.
 import { AsyncLocalStorage } from "node:async_hooks";
 import { z } from "zod";
 import { ProjectBusyError, RunInProgressError } from "./errors.js";
+import { otherHolder, takeHoldFile, type HoldFile } from "./hold-file.js";
 import { realFolderPath } from "./real-path.js";
 
 export const HoldKind = { Run: "run", Footage: "footage" } as const;
@@ -32,10 +35,12 @@ export class HoldHandle {
   readonly key: string;
   readonly kind: HoldKind;
   #active = true;
+  readonly #file: HoldFile | undefined;
 
-  constructor(key: string, kind: HoldKind) {
+  constructor(key: string, kind: HoldKind, file?: HoldFile) {
     this.key = key;
     this.kind = kind;
+    this.#file = file;
   }
 
   /** True from taking until the first release. */
@@ -55,21 +60,35 @@ export class HoldHandle {
     if (!this.#active) return;
     this.#active = false;
     if (held.get(this.key) === this) held.delete(this.key);
+    this.#file?.release();
   }
 }
 
-/** Throws the refusal for a held key: `ProjectBusyError` for footage work, `RunInProgressError` for a run. */
-export function refuseIfHeld(key: string): void {
-  const kind = held.get(key)?.kind;
-  if (kind === HoldKind.Footage) throw new ProjectBusyError();
-  if (kind === HoldKind.Run) throw new RunInProgressError();
+/** The refusal for a hold of the given kind ("unknown": a hold whose kind is not known yet). */
+function refusal(kind: HoldKind | "unknown"): RunInProgressError {
+  return kind === HoldKind.Footage ? new ProjectBusyError() : new RunInProgressError();
 }
 
-/** Takes the project's hold, or refuses at once when any hold is on it. */
+/**
+ * Throws the refusal for a held key: `ProjectBusyError` for footage work,
+ * `RunInProgressError` for a run, whether this process or another holds it.
+ */
+export function refuseIfHeld(key: string): void {
+  const kind = held.get(key)?.kind ?? otherHolder(key);
+  if (kind !== undefined) throw refusal(kind);
+}
+
+/**
+ * Takes the project's hold, or refuses at once when any hold is on it, in
+ * this process or, by its hold file, in another.
+ */
 export function holdRun(folder: string, kind: HoldKind = HoldKind.Run): HoldHandle {
   const key = projectKey(folder);
-  refuseIfHeld(key);
-  const handle = new HoldHandle(key, kind);
+  const inHere = held.get(key)?.kind;
+  if (inHere !== undefined) throw refusal(inHere);
+  const file = takeHoldFile(key, kind);
+  if (file !== undefined && "heldBy" in file) throw refusal(file.heldBy);
+  const handle = new HoldHandle(key, kind, file);
   held.set(key, handle);
   return handle;
 }
@@ -93,7 +112,8 @@ export function anyProjectBusy(): boolean {
 /** Refuses a settings writer while a run holds the project, unless the caller works inside that hold. */
 export function assertNoRunInProgress(folder: string): void {
   const key = projectKey(folder);
-  if (held.get(key)?.kind === HoldKind.Run && !insideHold(key)) throw new RunInProgressError();
+  if (insideHold(key)) return;
+  if ((held.get(key)?.kind ?? otherHolder(key)) === HoldKind.Run) throw new RunInProgressError();
 }
 
 /** Refuses a footage writer while any hold is on the project, unless the caller works inside that hold. */

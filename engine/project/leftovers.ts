@@ -11,12 +11,13 @@ import { storeWarning } from "./cache-store.js";
 /**
  * The program's temporary names and where the writing process's id sits in them:
  * ".<base>.<pid>.<hex>.tmp" (documents), "<stem>.<pid>-<hex>.partial<ext>"
- * (store and cache files), "<stem>.<pid>-<hex>.part.jpg" (camera frames) and
- * ".ostrel-new-<pid>-<hex>" (a project being made).
+ * (store and cache files, and "<stem>.<pid>-<hex>.partial.partial<ext>", the
+ * partial file of a store file's own making step), "<stem>.<pid>-<hex>.part.jpg"
+ * (camera frames) and ".ostrel-new-<pid>-<hex>" (a project being made).
  */
 const TEMPORARY_NAMES: readonly RegExp[] = [
   /^\..+\.([0-9]+)\.[0-9a-f]+\.tmp$/,
-  /^.+\.([0-9]+)-[0-9a-f]+\.partial(?:\.[^.]*)?$/,
+  /^.+\.([0-9]+)-[0-9a-f]+(?:\.partial)+(?:\.[^.]*)?$/,
   /^.+\.([0-9]+)-[0-9a-f]+\.part\.jpg$/,
   /^\.ostrel-new-([0-9]+)-[0-9a-f]+$/,
 ];
@@ -99,6 +100,22 @@ export function removeLeftoversSync(folder: string): void {
 }
 
 const cleaned = new Set<string>();
+
+/**
+ * Once in this process for each store folder: removes the leftovers of dead
+ * processes anywhere in the cache store (files whose writer was killed). A
+ * failure is only reported.
+ */
+export async function removeStoreLeftovers(store: string): Promise<void> {
+  const key = `store:${store}`;
+  if (cleaned.has(key)) return;
+  cleaned.add(key);
+  try {
+    await removeLeftovers(store, true);
+  } catch (error) {
+    storeWarning(`remove the leftovers of interrupted writes in ${store}`, error);
+  }
+}
 
 /**
  * Once in this process for each project folder: removes the leftovers of dead

@@ -4,14 +4,14 @@
 // offline files from a folder, and the rule of which scanned files a footage
 // selection takes.
 import { createHash, type Hash } from "node:crypto";
-import { closeSync, readSync, statSync, fstatSync } from "node:fs";
+import { closeSync, existsSync, readSync, statSync, fstatSync } from "node:fs";
 import { readdir, stat, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import type { z } from "zod";
 import { manifestSchema, type Manifest, type MediaItem } from "../../contracts/project-records.js";
 import { baseName } from "../../contracts/paths.js";
 import { FootageKind, type Selection } from "../../contracts/views-setup.js";
-import { RunCancelledError } from "./errors.js";
+import { FriendlyError, RunCancelledError } from "./errors.js";
 import { openRegularFile, openRegularFileSync } from "./files.js";
 import { readDocument, writeDocument } from "./json-file.js";
 
@@ -23,6 +23,31 @@ const MIB = 1024 * 1024;
 
 export async function loadManifest(root: string): Promise<Manifest> {
   return readDocument(join(root, MANIFEST_FILE), manifestSchema, MANIFEST_FILE);
+}
+
+export const NO_FOOTAGE = {
+  what: "This project has no footage yet.",
+  todo: "Choose its footage in the project's setup first, then try again.",
+} as const;
+
+/** The refusal of work that needs the project's footage list when there is none yet. */
+export function noFootageError(): FriendlyError {
+  return new FriendlyError(NO_FOOTAGE.what, NO_FOOTAGE.todo);
+}
+
+/** Whether the project has a footage list (`manifest.json`) at all, readable or not. */
+export function hasFootageList(root: string): boolean {
+  return existsSync(join(root, MANIFEST_FILE));
+}
+
+/** The manifest, for work that needs footage: a project without one yet is refused in plain words. */
+export async function loadFootageManifest(root: string): Promise<Manifest> {
+  try {
+    return await loadManifest(root);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "ENOENT") throw noFootageError();
+    throw error;
+  }
 }
 
 /**

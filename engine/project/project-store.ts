@@ -9,7 +9,7 @@
 // changed meanwhile and this object did not, down to single fields of single
 // records.
 import { readdirSync, statSync } from "node:fs";
-import { mkdir, stat } from "node:fs/promises";
+import { mkdir, rmdir, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { z } from "zod";
 import { checkValue } from "../../contracts/validate.js";
@@ -523,6 +523,37 @@ export class Project {
   /** The record the next version will have; nothing is recorded and no folder is made. */
   nextVersion(profileHash: string, notes?: string | null): VersionEntry {
     return versionRecord(this.root, this.doc, profileHash, notes);
+  }
+
+  /**
+   * The record of the next version, its number claimed by making its folder
+   * `versions/vN` (empty) with an exclusive make: of two builds of one project,
+   * in one process or two, each gets a number of its own, and a folder takes
+   * its number for good. Nothing is recorded.
+   */
+  async claimVersion(profileHash: string, notes?: string | null): Promise<VersionEntry> {
+    const versions = join(this.root, "versions");
+    await mkdir(versions, { recursive: true });
+    for (;;) {
+      const record = versionRecord(this.root, this.doc, profileHash, notes);
+      try {
+        await mkdir(join(versions, `v${record.v}`));
+        return record;
+      } catch (error) {
+        // Another build took that number a moment ago: the next one is looked for afresh.
+        if (errorCode(error) !== "EEXIST") throw error;
+      }
+    }
+  }
+
+  /** Gives a claimed number back while its folder is still empty; a folder with anything in it keeps its number. */
+  async releaseVersionClaim(v: number): Promise<void> {
+    try {
+      await rmdir(join(this.root, "versions", `v${v}`));
+    } catch (error) {
+      const code = errorCode(error);
+      if (code !== "ENOENT" && code !== "ENOTEMPTY" && code !== "EEXIST") throw error;
+    }
   }
 
   /** Numbers the next version, makes `versions/vN` and records it, all under the project's lock. */

@@ -11,7 +11,7 @@ import { projectSchema } from "../../contracts/project.js";
 import { JOB_STAGES, type JobStage, type RunEvent, type RunState } from "../../contracts/run-state.js";
 import { MediaOfflineError, RunCancelledError } from "../project/errors.js";
 import { readDocument } from "../project/json-file.js";
-import { itemPath, loadManifest, offlineMedia } from "../project/manifest.js";
+import { itemPath, loadFootageManifest, offlineMedia } from "../project/manifest.js";
 import { Project, workPaths } from "../project/project-store.js";
 import type { CleanAnswer, Runner, RunnerContext, RunnerTable, StageResult } from "./runner.js";
 import { defaultRunners } from "./stage-runners.js";
@@ -138,7 +138,7 @@ function contextFor(stage: JobStage, root: string, signal: AbortSignal, onEvent:
 export async function runStages(options: RunOptions, onEvent: StageEventSink, signal: AbortSignal): Promise<RunAnswer> {
   const { root } = options;
   // The manifest is loaded once; the same list is checked before and after every stage.
-  const manifest = await loadManifest(root);
+  const manifest = await loadFootageManifest(root);
   const offlineAtStart = offlineError(manifest);
   if (offlineAtStart) throw offlineAtStart;
 

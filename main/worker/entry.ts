@@ -1,9 +1,11 @@
 // The worker process's entry script. It runs only as the application's worker
 // (forked with a message channel to the main process): it forwards its console
 // and its crashes to the main process's log, sets up its ways to a sign-in
-// token and to the Bin, and serves the port with the handler table.
+// token and to the Bin, ends its media programs when it ends, and serves the
+// port with the handler table.
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { endChildrenWithProcess } from "../../engine/footage/child-group.js";
 import { setWatchAccount } from "../../engine/models/server-access.js";
 import { fakePipelineOn } from "../../engine/project/env.js";
 import { fakeHandlers } from "./fake/index.js";
@@ -59,6 +61,8 @@ export function startWorker(options: StartOptions = {}): void {
   const log = (line: string) => port.post({ log: line });
   forwardConsole(console, log);
   installCrashHandlers(log);
+  // FFmpeg runs in process groups of its own: they end with the worker.
+  endChildrenWithProcess();
   const watch = createWatchAccount((message) => port.post(message));
   setWatchAccount(watch.ask);
   const bin = createBin((message) => port.post(message));

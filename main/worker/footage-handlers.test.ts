@@ -14,13 +14,14 @@ import { runFfmpeg } from "../../engine/footage/media-tools.js";
 import { explainError, ProjectBusyError, RunInProgressError } from "../../engine/project/errors.js";
 import { holdRun, projectBusy } from "../../engine/project/holds.js";
 import { writeJson } from "../../engine/project/json-file.js";
-import { saveManifest } from "../../engine/project/manifest.js";
+import { NO_FOOTAGE, saveManifest } from "../../engine/project/manifest.js";
 import { Project } from "../../engine/project/project-store.js";
 import {
   clipFramePath,
   footageClip,
   footageWork,
   holdingFootage,
+  leaveOutAndPrune,
   mediaOffline,
   prunePlan,
   readPlan,
@@ -143,8 +144,9 @@ describe("the footage hold", () => {
     const finishing = footageRun();
     await finishing.started;
     runAfterFootage(root, (event) => ended.push(event));
+    await writeFile(join(root, "manifest.json"), "{}\n");
     finishing.finish();
-    // The run started: it stops on the project's missing footage, not on a refusal (kind "busy").
+    // The run started: it stops on the project's unreadable footage list, not on a refusal (kind "busy").
     await vi.waitFor(() => expect(ended.some((event) => event.kind === "run_failed")).toBe(true));
     expect(ended.at(-1)).toMatchObject({ kind: "run_failed", root, error: { kind: "unknown", details: expect.stringContaining("manifest.json") } });
     await vi.waitFor(() => expect(runLive(root)).toBe(false));
@@ -197,6 +199,23 @@ describe("offline footage", () => {
     const answer = await mediaOffline({ root });
     expect(answer.files.map((file) => file.path)).toEqual(paths);
     expect(answer.elsewhere).toBe(elsewhere);
+  });
+
+  it("finds nothing offline without a footage list, and says plainly when the list cannot be read", async () => {
+    expect(await mediaOffline({ root })).toEqual({ files: [], elsewhere: false });
+    for (const text of ["not json", '{"items": 3}']) {
+      await writeFile(join(root, "manifest.json"), text);
+      const failure = await mediaOffline({ root }).then(() => undefined, (error: unknown) => error);
+      expect(explainError(failure).what).toBe("Ostrel could not read manifest.json in this project, so it left the file as it is.");
+    }
+  });
+});
+
+describe("work that needs footage on a project without any yet", () => {
+  it("leaving files out says that footage is needed, and changes nothing", async () => {
+    const failure = await leaveOutAndPrune({ root, media: [A] }).then(() => undefined, (error: unknown) => error);
+    expect(explainError(failure)).toMatchObject({ what: NO_FOOTAGE.what, todo: NO_FOOTAGE.todo });
+    expect(await readdir(root)).not.toContain("manifest.json");
   });
 });
 

@@ -65,7 +65,7 @@ import {
   runInProgress,
 } from "../../engine/project/holds.js";
 import { readDocument, readJson, writeFileAtomic } from "../../engine/project/json-file.js";
-import { loadManifest, offlineMedia, relinkMedia, relinkWords } from "../../engine/project/manifest.js";
+import { loadManifest, loadManifestIfAny, offlineMedia, relinkMedia, relinkWords } from "../../engine/project/manifest.js";
 import { Project, workPaths } from "../../engine/project/project-store.js";
 import { defaultRunners } from "../../engine/run/stage-runners.js";
 import type { Runner } from "../../engine/run/stage-loop.js";
@@ -583,13 +583,9 @@ export async function footageUnfinished(root: string): Promise<boolean> {
 
 /** `media.offline`: the files that fail the quick offline check, and whether all of them were written on another kind of computer. */
 export async function mediaOffline(input: { root: string }): Promise<{ files: { id: string; name: string; path: string }[]; elsewhere: boolean }> {
-  let manifest: Manifest;
-  try {
-    manifest = await loadManifest(input.root);
-  } catch {
-    // No readable manifest, no files to find.
-    return { files: [], elsewhere: false };
-  }
+  // No footage list yet, no files to find; one that cannot be read is said so.
+  const manifest = await loadManifestIfAny(input.root);
+  if (manifest === undefined) return { files: [], elsewhere: false };
   const files = offlineMedia(manifest, { quick: true }).flatMap((item) =>
     typeof item.id === "string" ? [{ id: item.id, name: baseName(item.source_path), path: item.local_path ?? item.source_path }] : [],
   );

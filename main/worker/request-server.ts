@@ -21,7 +21,9 @@ import {
 } from "../../contracts/methods.js";
 import { checkValue } from "../../contracts/validate.js";
 import type { FootageProgress } from "../../contracts/views-review.js";
-import { configureStore } from "../../engine/project/cache-store.js";
+import { endOrphanedGroups } from "../../engine/footage/child-group.js";
+import { configureStore, storeFolder } from "../../engine/project/cache-store.js";
+import { removeStoreLeftovers } from "../../engine/project/leftovers.js";
 import { explainError, FriendlyError, scrubSecrets } from "../../engine/project/errors.js";
 
 // ---------------------------------------------------------------------------
@@ -85,6 +87,12 @@ export function applySettings(message: SettingsMessage): void {
   projectsFolder = message.settings.projectsFolder;
   cacheFolder = message.settings.cacheFolder;
   configureStore(cacheFolder);
+  const store = storeFolder();
+  if (store !== undefined) {
+    // What a worker killed outright left running, then what it left half-written.
+    endOrphanedGroups(store);
+    void removeStoreLeftovers(store);
+  }
 }
 
 /** The projects folder of the last settings message, or the refusal before the first one came. */

@@ -9,8 +9,9 @@ import type { ChatChange } from "../../contracts/chat.js";
 import type { Event } from "../../contracts/envelopes.js";
 import { JOB_STAGES, JobStage, type RunState } from "../../contracts/run-state.js";
 import { appStateFile, ChangeGoneError, readAppState, updateAppState } from "../../engine/project/app-state-store.js";
-import { RunInProgressError } from "../../engine/project/errors.js";
-import { fingerprint, saveManifest } from "../../engine/project/manifest.js";
+import { explainError, RunInProgressError } from "../../engine/project/errors.js";
+import { projectBusy } from "../../engine/project/holds.js";
+import { fingerprint, NO_FOOTAGE, saveManifest } from "../../engine/project/manifest.js";
 import { Project } from "../../engine/project/project-store.js";
 import { latestVersion, type Runner, type RunnerTable } from "../../engine/run/stage-loop.js";
 import {
@@ -233,8 +234,21 @@ describe("starting a run", () => {
     await job.done;
   });
 
+  it("refuses a project without footage yet in plain words, and records no run", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "ostrel-run-"));
+    const root = join(folder, "show");
+    await Project.create(root, "Show", "other", { kind: "local_folder", root: folder });
+    const failure = await handleRunStart({ root }).then(() => undefined, (error: unknown) => error);
+    expect(explainError(failure, { during: "run" })).toMatchObject({ what: NO_FOOTAGE.what, todo: NO_FOOTAGE.todo });
+    expect((await stored(root)).run).toBeNull();
+    expect(runLive(root)).toBe(false);
+    expect(projectBusy(root)).toBe(false);
+  });
+
   it("fails the start while loading the project, with a record stopped before starting", async () => {
     const folder = await mkdtemp(join(tmpdir(), "ostrel-run-"));
+    // A footage list that is not one: the start goes as far as loading the project.
+    await writeFile(join(folder, "manifest.json"), "{}\n");
     const { events, emit } = recorder(folder);
     const job = startRun(folder, emit, fakes(folder));
     await expect(job.version).rejects.toThrow();

@@ -27,6 +27,7 @@ import { checkValue } from "../../contracts/validate.js";
 import { ChangeGoneError, readAppState, RUN_LOG_LINES, updateAppState } from "../../engine/project/app-state-store.js";
 import { detailsOf, explainError, RunCancelledError, scrubSecrets } from "../../engine/project/errors.js";
 import { holdRun, projectKey, type HoldHandle } from "../../engine/project/holds.js";
+import { hasFootageList, noFootageError } from "../../engine/project/manifest.js";
 import {
   latestVersion,
   runStages,
@@ -577,12 +578,17 @@ class Run {
 // Starting a run
 
 /**
- * Starts a run of the project: takes its run hold at once (a refusal is thrown
- * to the caller and nothing else happens) and answers the run's job; the run
- * goes on by itself.
+ * Starts a run of the project: takes its run hold at once (a refusal, or a
+ * project without footage yet, is thrown to the caller and nothing else
+ * happens) and answers the run's job; the run goes on by itself.
  */
 export function startRun(root: string, emit: EventSink, options: StartOptions = {}): RunJob {
   const hold = holdRun(root);
+  // A version is made from footage: without a footage list there is nothing to run, and nothing is recorded.
+  if (!hasFootageList(root)) {
+    hold.release();
+    throw noFootageError();
+  }
   const controller = new AbortController();
   const writer = runWriter(root, emit);
 

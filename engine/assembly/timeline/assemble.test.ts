@@ -88,6 +88,19 @@ describe("assemble", () => {
     expect((await Project.load(made.root)).document.versions.map((version) => version.v)).toEqual([1, 4]);
   });
 
+  it("two builds of one project at once each claim a number of their own and make a whole, recorded version", async () => {
+    const made = await madeProject();
+    const results = await Promise.all([1, 2].map(() => assemble({ root: made.root, probeMedia: made.probe })));
+    expect(results.map((result) => result.version).sort()).toEqual([1, 2]);
+    for (const result of results) {
+      expect((await readdir(result.dir)).sort()).toEqual(["colour_instructions.txt", "cut.fcp7.xml", "edit_decision.json", "summary.json", "timeline_map.json"]);
+      const decision = editDecisionSchema.parse(JSON.parse(await readFile(path.join(result.dir, "edit_decision.json"), "utf8")));
+      expect(decision.fallback.fcp7_xml).toBe(`versions/v${result.version}/cut.fcp7.xml`);
+    }
+    expect((await readdir(path.join(made.root, "versions"))).sort()).toEqual(["v1", "v2"]);
+    expect((await Project.load(made.root)).document.versions.map((version) => version.v).sort()).toEqual([1, 2]);
+  });
+
   it("stops on bad input with a plain message and records nothing", async () => {
     const cases: { name: string; spoil: (root: string) => Promise<void>; message: string | RegExp }[] = [
       { name: "no footage log", spoil: (root) => rm(path.join(root, "work", "footage_log.json")), message: /^no footage log at .*footage_log\.json: run ingest, sync and transcribe first$/ },

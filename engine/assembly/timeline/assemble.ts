@@ -2,8 +2,11 @@
 // files of every segment joined with the project, the footage log, the style
 // profile, the colour results and the sound measurements into an edit
 // decision, and the next numbered version written as one folder through a
-// hidden partial folder. Only a complete folder is recorded in `project.json`.
-import { readdir, rename, rm } from "node:fs/promises";
+// hidden partial folder. The number is claimed first by making the version's
+// folder, so two builds of one project never share a number or a folder; only
+// a complete folder is recorded in `project.json`.
+import { randomBytes } from "node:crypto";
+import { readdir, rename, rm, rmdir } from "node:fs/promises";
 import path from "node:path";
 import type { Role } from "../../../contracts/common.js";
 import type { CameraColour } from "../../../contracts/colour.js";
@@ -221,8 +224,42 @@ function report(stage: string, title: string, status: StageStatus, detail: strin
 // ---------------------------------------------------------------------------
 // Assembly
 
+/**
+ * Moves the staged version folder onto its claimed, still empty, version
+ * folder in one rename. Where a folder cannot be renamed over an empty one
+ * (Windows), the empty claim is taken away just before.
+ */
+async function placeVersion(partial: string, dir: string): Promise<void> {
+  try {
+    await rename(partial, dir);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code !== "EPERM" && code !== "EACCES" && code !== "EEXIST") throw error;
+    await rmdir(dir);
+    await rename(partial, dir);
+  }
+}
+
 /** Builds the next version of the project and records it. */
 export async function assemble(options: AssembleOptions): Promise<AssembleResult> {
+  let undoClaim: (() => Promise<void>) | undefined;
+  try {
+    return await buildVersion(options, (undo) => {
+      undoClaim = undo;
+    });
+  } catch (error) {
+    // A failed build leaves no staging folder, and a number whose folder is still empty is given back.
+    try {
+      await undoClaim?.();
+    } catch (cleanUp) {
+      // The build's own failure is the one passed on; what is left only keeps its number.
+      options.log?.(`the unfinished version could not be cleared away: ${(cleanUp as Error).message}`);
+    }
+    throw error;
+  }
+}
+
+async function buildVersion(options: AssembleOptions, claimed: (undo: () => Promise<void>) => void): Promise<AssembleResult> {
   const root = path.resolve(options.root);
   const log: LineLog = options.log ?? (() => {});
   const sound = options.sound ?? NO_SOUND;
@@ -397,10 +434,17 @@ export async function assemble(options: AssembleOptions): Promise<AssembleResult
     ),
   );
 
-  // 9. The version's number and record.
-  const record = { ...project.nextVersion(profileHash(profile), options.notes), about_hash: aboutHash(doc.about) };
+  // 9. The version's number, claimed by making its folder, and its record.
+  const record = { ...(await project.claimVersion(profileHash(profile), options.notes)), about_hash: aboutHash(doc.about) };
   const n = record.v;
   const as = `versions/v${n}`;
+  const versions = path.join(root, "versions");
+  // Staged under a name of this process's own, so that no other build meets it.
+  const partial = path.join(versions, `.v${n}.${process.pid}-${randomBytes(4).toString("hex")}.partial`);
+  claimed(async () => {
+    await rm(partial, { recursive: true, force: true });
+    await project.releaseVersionClaim(n);
+  });
 
   // 10. Warnings.
   const warnings: string[] = [];
@@ -448,10 +492,8 @@ export async function assemble(options: AssembleOptions): Promise<AssembleResult
           ),
         };
 
-  // 12. Staging.
-  const versions = path.join(root, "versions");
-  const partial = path.join(versions, `.v${n}.partial`);
-  await rm(partial, { recursive: true, force: true });
+  // 12. Staging (the staging folder an older build left under the shared name goes first).
+  await rm(path.join(versions, `.v${n}.partial`), { recursive: true, force: true });
   const versionColour: CameraColour[] = await ownColour(root, colour, partial, as, log);
 
   // 13. The edit decision.
@@ -555,7 +597,7 @@ export async function assemble(options: AssembleOptions): Promise<AssembleResult
       }
     }
     if (placeholder) await writeJson(inside("placeholder_plan.json"), { note: PLACEHOLDER_NOTE, plans: ordered.map((plan) => plans.get(plan.segment)!) });
-    await rename(partial, dir);
+    await placeVersion(partial, dir);
   } catch (error) {
     await rm(partial, { recursive: true, force: true });
     throw error;

@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, readdir, stat, symlink, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, readFile, readdir, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -98,6 +98,19 @@ describe("exportForPremiere", () => {
     expect(existsSync(path.join(made.dir, HANDOFF_NOTE_FILE))).toBe(false);
     expect(existsSync(path.join(made.dir, "Ostrel files"))).toBe(false);
     expect(await readFile(path.join(made.dir, "cut.fcp7.xml"), "utf8")).toBe(timeline);
+    expect((await readAppState(made.root)).sentToPremiere).toEqual([]);
+  });
+
+  it("refuses a whole version folder that was never recorded, writes nothing and does not mark it sent", async () => {
+    const made = await madeVersion();
+    // A build stopped between moving its folder into place and recording it.
+    const unrecorded = path.join(made.root, "versions", "v2");
+    await cp(made.dir, unrecorded, { recursive: true });
+    const services = { exportForPremiere: (root: string, v: number) => exportForPremiere(root, v) };
+    const failure = await openInPremiere({ root: made.root, v: 2 }, services).then(() => undefined, (error: unknown) => error);
+    expect(failure).toBeInstanceOf(FriendlyError);
+    expect((failure as FriendlyError).message).toBe("Ostrel did not finish making version 2, so it cannot be opened in Premiere.");
+    expect(existsSync(path.join(unrecorded, HANDOFF_NOTE_FILE))).toBe(false);
     expect((await readAppState(made.root)).sentToPremiere).toEqual([]);
   });
 });

@@ -47,6 +47,14 @@ export interface HandOffOptions {
   sound?: AssemblySound;
 }
 
+/** The refusal of a version folder that its build never recorded. */
+export function unfinishedVersion(version: number): FriendlyError {
+  return new FriendlyError(
+    `Ostrel did not finish making version ${version}, so it cannot be opened in Premiere.`,
+    "Make the version again with a new run, then open it in Premiere.",
+  );
+}
+
 /** The version folder `versions/v<N>`. */
 export function versionDir(root: string, version: number): string {
   return path.join(root, "versions", `v${version}`);
@@ -185,8 +193,8 @@ function liesIn(folder: string, file: string): boolean {
 
 /**
  * Writes the version's hand-off files; none when the version has no timeline
- * file. A version whose edit decision or project cannot be read fails with a
- * plain error and nothing is written.
+ * file. A version whose edit decision or project cannot be read, or that the
+ * project does not record, fails with a plain error and nothing is written.
  */
 export async function exportForPremiere(root: string, version: number, options: HandOffOptions = {}): Promise<HandOff | null> {
   const folder = versionDir(root, version);
@@ -206,6 +214,8 @@ export async function exportForPremiere(root: string, version: number, options: 
       "Make the version again with a new run, then open it in Premiere.",
     );
   }
+  // A folder its build never recorded (the build was stopped between the two) is not a version to hand on.
+  if (!doc.versions.some((entry) => entry.v === version)) throw unfinishedVersion(version);
 
   const manifest = await loadManifestIfAny(root);
   const current = await soundOr(() => sound.withCleanedSound(root, doc, stored), stored);
