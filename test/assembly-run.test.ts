@@ -182,7 +182,7 @@ describe("a run on a made shoot", () => {
     expect(ended(first.events)).toMatchObject({ sync: "done", listen: "done", plan: "done", build: "done" });
     const dir = path.join(root, "versions", "v1");
     const decision = editDecisionSchema.parse(JSON.parse(await readFile(path.join(dir, "edit_decision.json"), "utf8")));
-    const xml = checkFcp7Xml(await readFile(path.join(dir, "cut.fcp7.xml"), "utf8"));
+    const xml = checkFcp7Xml(await readFile(path.join(dir, "cut.fcp7.xml"), "utf8"), decision);
     expect(decision.clips.length).toBeGreaterThan(0);
     expect(descendants(xml, "marker").length).toBe(decision.markers.length);
     expect(decision.markers.some((marker) => marker.name.startsWith("Beat: "))).toBe(true);
@@ -192,7 +192,7 @@ describe("a run on a made shoot", () => {
     expect(handOff!.missing).toEqual([]);
     expect(handOff!.directions).toBe(await readFile(path.join(dir, "How to open in Premiere.txt"), "utf8"));
     expect(handOff!.directions).toContain("On this computer's own disk, not a drive");
-    checkFcp7Xml(await readFile(handOff!.file, "utf8"));
+    checkFcp7Xml(await readFile(handOff!.file, "utf8"), decision);
     expect(decision.clips.some((clip) => clip.track === "V5")).toBe(true);
     expect(decision.markers.some((marker) => marker.name.startsWith("Confessional: "))).toBe(true);
     const jobs = server.jobs.size;

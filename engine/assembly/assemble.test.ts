@@ -55,7 +55,7 @@ describe("assemble", () => {
     expect(decision.timeline).toBe("multicam");
     expect(decision.fallback).toEqual({ fcp7_xml: "versions/v1/cut.fcp7.xml", colour_instructions: "versions/v1/colour_instructions.txt" });
     expect(decision.clips.some((clip) => clip.track === "V5")).toBe(true);
-    const xml = checkFcp7Xml(await readFile(path.join(dir, "cut.fcp7.xml"), "utf8"));
+    const xml = checkFcp7Xml(await readFile(path.join(dir, "cut.fcp7.xml"), "utf8"), decision);
     expect(descendants(xml, "marker").length).toBe(decision.markers.length);
     expect(descendants(xml, "multiclip").length).toBeGreaterThan(0);
 

@@ -45,7 +45,7 @@ describe("exportForPremiere", () => {
     const result = await exportForPremiere(made.root, made.version);
     expect(result).not.toBeNull();
     expect(result!.file).toBe(path.join(made.dir, "cut.fcp7.xml"));
-    checkFcp7Xml(await readFile(result!.file, "utf8"));
+    checkFcp7Xml(await readFile(result!.file, "utf8"), editDecisionSchema.parse(JSON.parse(made.editText)));
     const colourDir = path.join(made.dir, "Ostrel files", "Colour");
     expect((await readdir(colourDir)).sort()).toEqual(["a look.cube", "b look.cube"]);
     expect(await readFile(path.join(colourDir, "b look.cube"), "utf8")).toBe("LUT b\n");
