@@ -46,7 +46,7 @@ import { Project } from "../project/project-store.js";
 import { insideProject } from "../project/real-path.js";
 import { rolesFor } from "../style/style-inputs.js";
 import { askCameraBalance, balanceInput, cameraSharesFor, saveCameraBalance, savedChoices } from "./camera-balance.js";
-import { ordinal, PERCENT, round, shown } from "./planning.js";
+import { EPSILON, length, ordinal, PERCENT, round, shown, subtract } from "./planning.js";
 import { planSegmentShots, productionTeamInputOf, type PlanContext, type SegmentShotPlan } from "./segment-plan.js";
 import { segmentView } from "./segment-view.js";
 import { sequenceDelivery } from "./sequence-size.js";
@@ -495,7 +495,8 @@ export async function shotsCommand(options: ShotsOptions, log: LineLog, env: Env
     });
 
     const wholeOffcuts = new Set(plan.offcuts.filter((entry) => entry.part !== true && entry.beat !== "").map((entry) => entry.beat));
-    const covered = (beat: Beat) => plan.removed.some((range) => range[0] <= beat.t[0] + 1e-6 && range[1] >= beat.t[1] - 1e-6);
+    // A beat is gone when the removed ranges cover it together, not only when one of them does.
+    const covered = (beat: Beat) => subtract(beat.t, plan.removed).every((piece) => length(piece) <= EPSILON);
     const document: ShotsDocumentInput = {
       schema: "ostrel.shots/1",
       segment,
