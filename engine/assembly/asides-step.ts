@@ -30,7 +30,7 @@ import { stem, words } from "./content-words.js";
 import { EPSILON, HALF, ordinal, type Range } from "./planning.js";
 import { projectInProjectsFolder } from "./shots-stage.js";
 import { stageFile, writeAsides, writeUnplaced } from "./stage-files.js";
-import { profileFile } from "./story-inputs.js";
+import { loadPlanningProfile } from "./story-inputs.js";
 
 export const STAND_IN_BEATS_SOURCE = "stand-in (one beat per long-pause split; work/beats missing)";
 export const STAND_IN_ACTIONS_SOURCE = "stand-in (action sound events and spoken action verbs; work/shots missing)";
@@ -110,7 +110,7 @@ export async function loadStageInputs(root: string, span: StandInBeats, given?: 
   const project = (await Project.load(root)).document;
   const manifest = await loadManifest(root);
   const log = await readDocument(workPaths(root).footageLog, footageLogSchema, "work/footage_log.json");
-  const profile = given ?? (await readDocument(profileFile(root, project), styleProfileSchema, "the style profile"));
+  const profile = given ?? (await loadPlanningProfile(root, project)).profile;
 
   const bySegment = new Map<string, SegmentInputs>();
   for (const segment of log.segments) {

@@ -10,7 +10,8 @@ import { workPaths } from "../project/project-store.js";
 import type { FakeServer } from "../../test/support/fake-server.js";
 import { reply } from "../../test/support/model-answers.js";
 import { fakeConnection, fakeServerEachTest, storyLog, storyProfile, storyProject } from "../../test/support/story-project.js";
-import { BeatMapFailed, beatMap, beatsCommand, beatsCurrent, beatsJobsCommand, clockMmSs, saveBeats } from "./beat-map.js";
+import { BeatMapFailed, beatMap, beatsCommand, beatsCurrent, beatsJobsCommand, clockMmSs, currentBeatMaps, saveBeats } from "./beat-map.js";
+import { segmentCandidates } from "./beat-candidates.js";
 
 let server: FakeServer;
 fakeServerEachTest((started) => (server = started));
@@ -184,5 +185,34 @@ describe("the direct path and the file", () => {
       await writeJson(join(root, "work", "beats", "seg-01.json"), older);
       expect([await beatsCurrent(root, "seg-01", "  "), await beatsCurrent(root, "seg-01", "words")]).toEqual([true, false]);
     }
+  });
+});
+
+describe("whether maps are current", () => {
+  /** A saved map of seg-01 made from the segment's own candidates, as a server job saves it. */
+  async function savedMap(project: Awaited<ReturnType<typeof storyProject>>): Promise<void> {
+    const { candidates, source } = segmentCandidates(storyLog(), "seg-01", storyProfile(), {});
+    const result = { beats: [], notes: [], attempts: 1, evidence: {}, candidates, candidateSource: source, costs: [] };
+    await saveBeats(project.root, project, storyProfile(), "seg-01", result, () => undefined, undefined, storyLog().segments[0]!.duration_s);
+  }
+
+  it("reads a profile with a key of a later Ostrel as the shots stage does, and fails on a broken one with its own error", async () => {
+    const profileFile = (dir: string) => join(dir, "profiles", "sp-show.json");
+    const project = await storyProject({ profile: { ...storyProfile(), later_section: { on: true } } as never });
+    root = project.root;
+    await savedMap(project);
+    expect(await currentBeatMaps(root, storyLog(), null)).toEqual(new Set(["seg-01"]));
+    await writeJson(profileFile(root), { ...storyProfile(), pacing: { ...storyProfile().pacing, min_shot_s: "long" } });
+    await expect(currentBeatMaps(root, storyLog(), null)).rejects.toThrow(/style profile.*pacing\.min_shot_s/s);
+  });
+
+  it("goes by the footage log it is given: a re-synced segment of another length is stale", async () => {
+    const project = await storyProject();
+    root = project.root;
+    await savedMap(project);
+    const log = storyLog();
+    const resynced = { ...log, segments: log.segments.map((segment) => ({ ...segment, duration_s: segment.duration_s + 5 })) };
+    expect([...(await currentBeatMaps(root, log, null))]).toEqual(["seg-01"]);
+    expect([...(await currentBeatMaps(root, resynced, null))]).toEqual([]);
   });
 });

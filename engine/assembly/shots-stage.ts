@@ -10,8 +10,7 @@ import type { FootageLog } from "../../contracts/footage-log.js";
 import type { Character } from "../../contracts/project-records.js";
 import type { ProjectDocument } from "../../contracts/project.js";
 import type { Beat, PlannedShot, ShotsDocumentInput } from "../../contracts/shots.js";
-import { styleProfileSchema, type StyleProfile } from "../../contracts/style-profile.js";
-import { checkValue } from "../../contracts/validate.js";
+import type { StyleProfile } from "../../contracts/style-profile.js";
 import { loadIngest } from "../footage/ingest.js";
 import type { FaceEngine } from "../perception/face-engine.js";
 import { FaceTracker, MouthChecker } from "../perception/face-tracks.js";
@@ -38,7 +37,6 @@ import type { JobConnection } from "../models/server-access.js";
 import { CostLedger } from "../project/cost-ledger.js";
 import { projectsRoot, type Env } from "../project/env.js";
 import { RunCancelledError } from "../project/errors.js";
-import { readJson } from "../project/json-file.js";
 import { loadManifestIfAny } from "../project/manifest.js";
 import type { LineLog } from "../project/neighbours.js";
 import { readOverrides } from "../project/overrides-store.js";
@@ -51,7 +49,9 @@ import { planSegmentShots, productionTeamInputOf, type PlanContext, type Segment
 import { segmentView } from "./segment-view.js";
 import { sequenceDelivery } from "./sequence-size.js";
 import { asideAnchors, readBeats, stageFile, writeShots } from "./stage-files.js";
-import { loadLog, profileFile, replayFolder } from "./story-inputs.js";
+import { loadLog, profileFile, readPlanningProfile, replayFolder } from "./story-inputs.js";
+
+export { parseProfileTolerant } from "./story-inputs.js";
 
 /** The named delivery sizes. */
 export const DELIVERY: Readonly<Record<string, { width: number; height: number }>> = {
@@ -139,31 +139,6 @@ export function projectInProjectsFolder(value: string, folder: string = projects
 
 // ---------------------------------------------------------------------------
 // Small readings
-
-/** The profile validated; keys the schema does not know are removed where they stand, with their dotted paths. */
-export function parseProfileTolerant(raw: unknown): { profile: StyleProfile; dropped: string[] } {
-  const value = structuredClone(raw);
-  const dropped: string[] = [];
-  for (;;) {
-    const read = styleProfileSchema.safeParse(value);
-    if (read.success) return { profile: read.data, dropped };
-    const issues = read.error.issues;
-    if (!issues.every((issue) => issue.code === "unrecognized_keys")) return { profile: checkValue(styleProfileSchema, value, "style profile"), dropped };
-    let removed = 0;
-    for (const issue of issues) {
-      let holder: unknown = value;
-      for (const key of issue.path) holder = typeof holder === "object" && holder !== null ? (holder as Record<PropertyKey, unknown>)[key as PropertyKey] : undefined;
-      for (const key of (issue as { keys: string[] }).keys) {
-        if (typeof holder !== "object" || holder === null || !Object.hasOwn(holder, key)) continue;
-        delete (holder as Record<string, unknown>)[key];
-        dropped.push([...issue.path.map(String), key].join("."));
-        removed += 1;
-      }
-    }
-    // A key that cannot be found where the schema names it is not removed again and again: the profile is refused.
-    if (removed === 0) return { profile: checkValue(styleProfileSchema, value, "style profile"), dropped };
-  }
-}
 
 /** The named size, or the document's own size named "<width>x<height>"; an unknown name fails. */
 export function deliverySize(document: { delivery: { width: number; height: number } }, name?: string): { name: string; size: { width: number; height: number } } {
@@ -407,7 +382,7 @@ export async function shotsCommand(options: ShotsOptions, log: LineLog, env: Env
   // 1–3. The project, the profile, the footage log, roles and ingest records.
   const root = projectInProjectsFolder(options.project, options.projectsFolder ?? projectsRoot(env));
   const project = (await Project.load(root)).document;
-  const { profile, dropped } = parseProfileTolerant(await readJson(profilePath(root, project, options.profile)));
+  const { profile, dropped } = await readPlanningProfile(profilePath(root, project, options.profile));
   for (const path of dropped) log(`note: profile key ${path} is not in this branch's schema and was ignored`);
   const footage = await loadLog(root);
   const { roles, standIn: roleNotes } = rolesFor(project);
