@@ -113,6 +113,17 @@ describe("the beat map as server jobs", () => {
     expect(await beatsCurrent(root, "seg-02", "Cooking with Ann")).toBe(false);
   });
 
+  it("records the spend of a map refused as made with other instructions, and writes no beats file", async () => {
+    root = (await storyProject()).root;
+    const call = { model: BEAT_MODEL, usage: { input_tokens: 3000, output_tokens: 200 } };
+    server.complete = () => ({ requestFingerprint: "0".repeat(24), instructionsVersion: "2027-01-01.1", beats: [], notes: [], attempts: 1, calls: [call], evidence: {} });
+    await expect(beatsJobsCommand({ project: root, segments: ["seg-01"] }, fakeConnection(server), () => undefined)).rejects.toThrow(
+      "Story beats for seg-01 were asked on Ostrel's server with other instructions (2027-01-01.1;",
+    );
+    expect(readCosts(root).map((line) => [line.stage, line.note, line.input_tokens])).toEqual([["beat_map", "seg-01 attempt 1", 3000]]);
+    expect(existsSync(join(root, "work", "beats", "seg-01.json"))).toBe(false);
+  });
+
   it("gives an error and no beats file after three failed attempts", async () => {
     root = (await storyProject()).root;
     server.answerJobs(() => reply({ segment: "seg-01", beats: beats(["greeting", "nowhere", "seg-01-0040000"]) }, "end_turn", BEAT_MODEL));

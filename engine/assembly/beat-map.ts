@@ -262,6 +262,11 @@ export async function beatsJobsCommand(options: BeatsJobsOptions, connection: Jo
       );
     },
     options.signal,
+    (refused) => {
+      // Refused as made with other instructions, but answered and paid for.
+      recordCosts(loaded.root, refused.costs);
+      costs.push(...refused.costs);
+    },
   );
   logLine(`total cost ${usd(costs)}`);
 }

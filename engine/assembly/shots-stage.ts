@@ -264,6 +264,8 @@ interface StageClient {
   reasons: Map<string, string>;
   /** Replay keys whose spend is recorded in this stage. */
   recorded: Set<string>;
+  /** Records the spend of an answer to a request, once per request. */
+  record: (answer: ModelAnswer, body: RequestBody) => void;
 }
 
 /** The stage's client: replay first, spend recorded once per request, production-team questions answered from the crew-lines jobs. */
@@ -289,7 +291,7 @@ function stageClient(root: string, projectId: string, jobs: JobConnection, signa
     keep,
   });
   const client = cachedClient(crewLinesFromJobs(planning, answers, reasons), replayFolder(root), record, keep);
-  return { client, answers, reasons, recorded };
+  return { client, answers, reasons, recorded, record };
 }
 
 /** Asks the production-team question of the segments as server jobs; failures other than a cancel are logged. */
@@ -334,6 +336,10 @@ export async function crewLinesOnServer(
         log(`${collected.segment}: crew lines answered on Ostrel's server (instructions ${collected.instructionsVersion})`);
       },
       signal,
+      // Refused as made with other instructions, the answer was still paid for.
+      (refused, piece) => {
+        if (refused.answer !== undefined) stage.record(refused.answer, piece.body);
+      },
     );
   } catch (error) {
     if (signal?.aborted === true) throw new RunCancelledError();

@@ -125,6 +125,10 @@ export async function structureProposeCommand(options: StoryJobOptions, log: Lin
         ledger.record(answer.cost);
       },
       options.signal,
+      // An outline refused as made with other instructions was still paid for.
+      (refused) => {
+        for (const line of refused.costs) ledger.record(line);
+      },
     );
     log(`show outline answered on Ostrel's server (instructions ${collected.instructionsVersion})`);
     proposal = checkValue(structureProposalSchema, collected.proposal, "the show outline answer");

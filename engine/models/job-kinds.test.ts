@@ -276,20 +276,32 @@ describe("story beats", () => {
       instructionsVersion: "2027-02-01.1",
       beats: [],
       notes: [],
-      attempts: 1,
-      calls: [],
+      attempts: 2,
+      calls: [
+        { model: "claude-sonnet-5-5", usage: { input_tokens: 1000, output_tokens: 100 } },
+        { model: "claude-sonnet-5-5", usage: { input_tokens: 1200, output_tokens: 90 } },
+      ],
       evidence: {},
     });
     let saves = 0;
+    const paid: string[] = [];
     await expect(
-      runBeatsAsJobs([beatsJobPiece(beatsOptions())], connect(), () => {
-        saves += 1;
-      }),
+      runBeatsAsJobs(
+        [beatsJobPiece(beatsOptions())],
+        connect(),
+        () => {
+          saves += 1;
+        },
+        undefined,
+        // Not kept, but answered: its two asks are handed on as spend.
+        (refused) => void paid.push(...refused.costs.map((cost) => `${cost.stage} ${cost.note} ${cost.input_tokens}`)),
+      ),
     ).rejects.toThrow(
       "Story beats for seg-01 were asked on Ostrel's server with other instructions (2027-02-01.1; " +
         "this app has 2026-11-18.6), so the answer was not kept. Update Ostrel, then plan again.",
     );
     expect(saves).toBe(0);
+    expect(paid).toEqual(["beat_map seg-01 attempt 1 1000", "beat_map seg-01 attempt 2 1200"]);
     expect(server.log().some((line) => line.startsWith("DELETE"))).toBe(false);
     expect([...server.jobs.values()].map((job) => job.status)).toEqual(["done"]);
   });
@@ -395,7 +407,7 @@ describe("the planning jobs client", () => {
     expect(server.log().filter((line) => line.startsWith("PUT /v1/thumbnails/stills/"))).toHaveLength(1);
   });
 
-  it("refuses an answer to another question, beginning with the singular name", async () => {
+  it("refuses an answer to another question, beginning with the singular name, keeping none of it but its spend", async () => {
     server.builders.set("roles", () => roleRequest("Another camera", null));
     server.instructionsVersion = "2027-02-01.1";
     server.answerJobs(() => reply({ role: "wide", confidence: "low", reason: "?" }));
@@ -403,7 +415,9 @@ describe("the planning jobs client", () => {
     await expect(planner.create(roleRequest("Front camera", null))).rejects.toThrow(
       /^Who's who was asked on Ostrel's server with other instructions \(2027-02-01\.1; this app has 2026-11-18\.6\)/,
     );
-    expect(ledger).toEqual([]);
+    // The question was answered and paid for: its spend is recorded like every answered ask, the answer not kept.
+    expect(ledger).toHaveLength(1);
+    expect(existsSync(replayFile(join(folder, "claude"), roleRequest("Front camera", null)))).toBe(false);
     expect(server.log().some((line) => line.startsWith("DELETE"))).toBe(false);
   });
 

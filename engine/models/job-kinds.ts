@@ -262,14 +262,66 @@ function readResult<S extends z.ZodType>(schema: S, result: unknown, name: strin
   return read.data;
 }
 
-/** Fails with the other-instructions message when the server asked another question than this app would. */
-function checkFingerprint(result: unknown, expected: string, name: string, singular: boolean): void {
+/**
+ * An answer the server made with other instructions than this app's: refused
+ * and not kept, but its model calls were made and paid for, so it carries what
+ * they cost for the caller to record like every answered ask.
+ */
+export class OtherInstructionsAnswer extends Error {
+  override name = "OtherInstructionsAnswer";
+  /** The spend lines of its model calls, for the kinds that name their stage (beats, the show outline). */
+  readonly costs: CostEntry[];
+  /** The model's message, for the kinds that answer with one (crew lines, small planning jobs). */
+  readonly answer: ModelAnswer | undefined;
+
+  constructor(message: string, spent: { costs?: CostEntry[]; answer?: ModelAnswer | undefined }) {
+    super(message);
+    this.costs = spent.costs ?? [];
+    this.answer = spent.answer;
+  }
+}
+
+/** The model calls a result lists, read loosely: none when they do not read. */
+function callsOf(result: unknown): z.output<typeof jobCallSchema>[] {
+  const read = z.array(jobCallSchema).safeParse(isJsonObject(result) ? result.calls : undefined);
+  return read.success ? read.data : [];
+}
+
+/** The message a result carries, read loosely: none when it does not read. */
+function messageOf(result: unknown): ModelAnswer | undefined {
+  const read = modelAnswerSchema.safeParse(isJsonObject(result) ? result.message : undefined);
+  return read.success ? read.data : undefined;
+}
+
+/**
+ * Fails with the other-instructions message when the server asked another
+ * question than this app would; `spent` reads what the refused answer cost.
+ */
+function checkFingerprint(
+  result: unknown,
+  expected: string,
+  name: string,
+  singular: boolean,
+  spent: (result: unknown) => { costs?: CostEntry[]; answer?: ModelAnswer | undefined },
+): void {
   const versioned = versionedSchema.safeParse(isJsonObject(result) ? result : {});
   const fields = versioned.success ? versioned.data : {};
   if (fields.requestFingerprint !== expected) {
-    throw new Error(otherInstructions(name, fields.instructionsVersion, singular));
+    throw new OtherInstructionsAnswer(otherInstructions(name, fields.instructionsVersion, singular), spent(result));
   }
 }
+
+/** Hands a refused answer's spend to `paid`, leaving every other collect failure alone. */
+function whenPaid<P>(paid: ((refused: OtherInstructionsAnswer, piece: P) => void | Promise<void>) | undefined) {
+  return paid === undefined
+    ? undefined
+    : async (error: unknown, piece: P) => {
+        if (error instanceof OtherInstructionsAnswer) await paid(error, piece);
+      };
+}
+
+/** What the spend of a refused answer goes to. */
+export type PaidRefusal<P> = (refused: OtherInstructionsAnswer, piece: P) => void | Promise<void>;
 
 // ---------------------------------------------------------------------------
 // Story beats
@@ -416,6 +468,11 @@ export function beatsName(segment: string): string {
   return `Story beats for ${segment}`;
 }
 
+/** The spend lines of a beats job's model calls, one per attempt. */
+function beatCosts(segment: string, calls: readonly z.output<typeof jobCallSchema>[]): CostEntry[] {
+  return calls.map((call, index) => messageCost("beat_map", call, `${segment} attempt ${index + 1}`));
+}
+
 export const beatsKind: JobKind<BeatsPiece, BeatsCollected> = {
   task: "beats",
   input: (piece) => piece.input,
@@ -425,7 +482,9 @@ export const beatsKind: JobKind<BeatsPiece, BeatsCollected> = {
   ...BEATS_WORDS,
   collect: (piece, { result }) => {
     const name = beatsName(piece.segment);
-    checkFingerprint(result, piece.input.requestFingerprint, name, false);
+    checkFingerprint(result, piece.input.requestFingerprint, name, false, (loose) => ({
+      costs: beatCosts(piece.segment, callsOf(loose)),
+    }));
     const read = readResult(beatsResultSchema, result, name);
     return {
       segment: piece.segment,
@@ -436,9 +495,7 @@ export const beatsKind: JobKind<BeatsPiece, BeatsCollected> = {
         evidence: read.evidence,
         candidates: piece.candidates,
         candidateSource: piece.candidateSource,
-        costs: read.calls.map((call, index) =>
-          messageCost("beat_map", call, `${piece.segment} attempt ${index + 1}`),
-        ),
+        costs: beatCosts(piece.segment, read.calls),
       },
       instructionsVersion: read.instructionsVersion,
     };
@@ -452,8 +509,9 @@ export function runBeatsAsJobs(
   connection: JobConnection,
   save: SaveCollected<BeatsCollected, BeatsPiece>,
   signal?: AbortSignal,
+  paid?: PaidRefusal<BeatsPiece>,
 ): Promise<void> {
-  return runJobs(beatsKind, pieces, connection, save, signal);
+  return runJobs(beatsKind, pieces, connection, save, signal, whenPaid(paid));
 }
 
 // ---------------------------------------------------------------------------
@@ -496,7 +554,7 @@ export const crewLinesKind: JobKind<CrewLinesPiece, CrewLinesCollected> = {
   ...CREW_LINES_WORDS,
   collect: (piece, { result }) => {
     const name = crewLinesName(piece.segment);
-    checkFingerprint(result, replayKey(piece.body), name, false);
+    checkFingerprint(result, replayKey(piece.body), name, false, (loose) => ({ answer: messageOf(loose) }));
     const read = readResult(messageResultSchema, result, name);
     return { segment: piece.segment, body: piece.body, message: read.message, instructionsVersion: read.instructionsVersion };
   },
@@ -512,8 +570,9 @@ export function runCrewLinesAsJobs(
   connection: JobConnection,
   save: SaveCollected<CrewLinesCollected, CrewLinesPiece>,
   signal?: AbortSignal,
+  paid?: PaidRefusal<CrewLinesPiece>,
 ): Promise<void> {
-  return runJobs(crewLinesKind, pieces, connection, save, signal);
+  return runJobs(crewLinesKind, pieces, connection, save, signal, whenPaid(paid));
 }
 
 /**
@@ -608,7 +667,10 @@ export const OUTLINE_JOB: JobKind<OutlinePiece, OutlineCollected> = {
   tooBig: (_piece, bytes) => outlineTooBig(bytes),
   ...OUTLINE_WORDS,
   collect: (piece, { result }) => {
-    checkFingerprint(result, replayKey(piece.body), OUTLINE_NAME, true);
+    checkFingerprint(result, replayKey(piece.body), OUTLINE_NAME, true, (loose) => {
+      const last = callsOf(loose).at(-1);
+      return { costs: last === undefined ? [] : [messageCost(OUTLINE_STAGE, last)] };
+    });
     const read = readResult(outlineResultSchema, result, OUTLINE_NAME);
     const last = read.calls[read.calls.length - 1];
     if (last === undefined) throw new Error(`${OUTLINE_NAME} job gave back no call`);
@@ -622,6 +684,7 @@ export async function runOutlineAsJob(
   connection: JobConnection,
   save: (collected: OutlineCollected) => void | Promise<void>,
   signal?: AbortSignal,
+  paid?: PaidRefusal<OutlinePiece>,
 ): Promise<OutlineCollected> {
   let collected: OutlineCollected | undefined;
   await runJobs(
@@ -633,6 +696,7 @@ export async function runOutlineAsJob(
       collected = value;
     },
     signal,
+    whenPaid(paid),
   );
   if (collected === undefined) throw new Error(`${OUTLINE_NAME} job gave back nothing`);
   return collected;
@@ -702,7 +766,7 @@ export function smallJobKind(task: SmallTask): JobKind<SmallJobPiece, ModelAnswe
     othersRunning: words.othersRunning,
     ...(task === SmallTask.Roles ? { startAfresh: (error: string) => error.includes(ROLES_FRAME_GONE) } : {}),
     collect: (piece, { result }) => {
-      checkFingerprint(result, replayKey(piece.body), words.name, true);
+      checkFingerprint(result, replayKey(piece.body), words.name, true, (loose) => ({ answer: messageOf(loose) }));
       return readResult(messageResultSchema, result, words.name).message;
     },
   };
@@ -753,6 +817,10 @@ export function planningJobsClient(options: PlanningJobsOptions): ModelClient {
         message = answer;
       },
       options.signal,
+      // A refused answer is never kept, but it was paid for like every answered ask.
+      whenPaid(async (refused) => {
+        if (refused.answer !== undefined) await options.ledger?.(refused.answer, body);
+      }),
     );
     if (!message) throw new Error(`${KIND_WORDS[piece.task].name} gave back nothing`);
     return message;
