@@ -24,7 +24,7 @@ import { applySettings } from "../main/worker/request-server.js";
 import { startFakeServer, type FakeAudioForm, type FakeServer } from "./support/fake-server.js";
 import { heardInFile, makeShoot, type MadeShoot, type MadeTrack } from "./support/footage-maker.js";
 import { reply } from "./support/model-answers.js";
-import { checkFcp7Xml, descendants } from "./support/xml-check.js";
+import { checkFcp7Xml, checkVersionTimeline, descendants } from "./support/xml-check.js";
 
 const CAM_A = "m-0000000000a1";
 const CAM_B = "m-0000000000b1";
@@ -204,6 +204,7 @@ describe("a run on a made shoot", () => {
     expect(server.jobs.size).toBe(jobs);
     expect(server.audioForms.length).toBe(transcribed);
     const again = editDecisionSchema.parse(JSON.parse(await readFile(path.join(root, "versions", "v2", "edit_decision.json"), "utf8")));
+    await checkVersionTimeline(path.join(root, "versions", "v2"));
     expect(again.clips.map((clip) => [clip.track, clip.media, clip.rec_s])).toEqual(decision.clips.map((clip) => [clip.track, clip.media, clip.rec_s]));
     expect((await Project.load(root)).document.versions.map((version) => version.v)).toEqual([1, 2]);
   }, 300_000);

@@ -6,8 +6,10 @@
 // frame, with the edit decision the file was written from. `checkFcp7Xml`
 // returns the parsed tree for further questions and throws one error listing
 // every problem found.
+import { readFile } from "node:fs/promises";
+import path from "node:path";
 import { SaxesParser } from "saxes";
-import type { EditDecision } from "../../contracts/edit-decision.js";
+import { editDecisionSchema, type EditDecision } from "../../contracts/edit-decision.js";
 
 export interface XmlNode {
   name: string;
@@ -190,6 +192,12 @@ export function checkFcp7Xml(text: string, decision: CheckedDecision, options: C
 
   if (problems.length > 0) throw new Error(`the timeline file has problems:\n${problems.join("\n")}`);
   return root;
+}
+
+/** Checks a version folder's `cut.fcp7.xml` against the folder's own edit decision. */
+export async function checkVersionTimeline(dir: string, options: CheckOptions = {}): Promise<XmlNode> {
+  const decision = editDecisionSchema.parse(JSON.parse(await readFile(path.join(dir, "edit_decision.json"), "utf8")));
+  return checkFcp7Xml(await readFile(path.join(dir, "cut.fcp7.xml"), "utf8"), decision, options);
 }
 
 // ---------------------------------------------------------------------------
