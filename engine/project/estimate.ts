@@ -546,13 +546,15 @@ async function planToMake(
   project: ProjectDocument | undefined,
   log: FootageLog | undefined,
   services: EstimateServices,
+  warn: (line: string) => void,
 ): Promise<PlanWork> {
   if (log === undefined) return { missing: 0, missingS: 0, showS: 0 };
   let current: ReadonlySet<string>;
   try {
     current = await services.currentBeatMaps(root, log, project?.about);
-  } catch {
-    // Priced as all to map; the plan stage reports the fault itself.
+  } catch (error) {
+    // Priced as all to map; the plan stage stops on the fault itself.
+    warn(scrubSecrets(`Ostrel could not tell which beat maps are current, so every one is priced: ${errorText(error)}`));
     current = new Set();
   }
   let missing = 0;
@@ -724,7 +726,7 @@ export async function estimateRun(root: string, options: EstimateOptions = {}): 
   const minutes = fresh ? fresh.minutes : analysed ? await untranscribedMinutes(root, project, manifest, log, services) : 0;
   const minuteUsd = transcriptUsdPerMinute(ledger) ?? settings.transcribePerMinuteUsd;
 
-  const plan = fresh ? { missing: fresh.segments, missingS: fresh.masterS, showS: fresh.masterS } : await planToMake(root, project, log, services);
+  const plan = fresh ? { missing: fresh.segments, missingS: fresh.masterS, showS: fresh.masterS } : await planToMake(root, project, log, services, warn);
   const beatsUsd = Math.max(
     plan.missing * Math.max(settings.planningUsd, averageUsd(ledger, "beat_map") ?? 0),
     (plan.missingS / 60) * settings.beatMapUsdPerMinute,
