@@ -20,7 +20,7 @@ import { loadPreset } from "../style/preset-catalogue.js";
 import { beatMapSettings, segmentCandidates } from "./beat-candidates.js";
 import { confirmedRoles } from "./roles.js";
 import { stageFile } from "./stage-files.js";
-import { directClient, loadLog, loadPlanningProfile, usd } from "./story-inputs.js";
+import { directClient, loadLog, loadPlanningProfile, replayFolder, usd } from "./story-inputs.js";
 
 export const BEAT_STAGE = "beat_map";
 export { aboutHash };
@@ -262,10 +262,13 @@ export async function beatsJobsCommand(options: BeatsJobsOptions, connection: Jo
       );
     },
     options.signal,
-    (refused) => {
+    {
       // Refused as made with other instructions, but answered and paid for.
-      recordCosts(loaded.root, refused.costs);
-      costs.push(...refused.costs);
+      folder: replayFolder(loaded.root),
+      record: (refused) => {
+        recordCosts(loaded.root, refused.costs);
+        costs.push(...refused.costs);
+      },
     },
   );
   logLine(`total cost ${usd(costs)}`);

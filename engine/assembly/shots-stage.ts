@@ -337,8 +337,11 @@ export async function crewLinesOnServer(
       },
       signal,
       // Refused as made with other instructions, the answer was still paid for.
-      (refused, piece) => {
-        if (refused.answer !== undefined) stage.record(refused.answer, piece.body);
+      {
+        folder,
+        record: (refused, piece) => {
+          if (refused.answer !== undefined) stage.record(refused.answer, piece.body);
+        },
       },
     );
   } catch (error) {

@@ -28,6 +28,7 @@ import {
   planningJobsClient,
   roundFingerprint,
   runBeatsAsJobs,
+  OtherInstructionsAnswer,
   runCrewLinesAsJobs,
   smallJobKey,
   smallJobPiece,
@@ -285,21 +286,24 @@ describe("story beats", () => {
     });
     let saves = 0;
     const paid: string[] = [];
-    await expect(
-      runBeatsAsJobs(
-        [beatsJobPiece(beatsOptions())],
-        connect(),
-        () => {
-          saves += 1;
-        },
-        undefined,
-        // Not kept, but answered: its two asks are handed on as spend.
-        (refused) => void paid.push(...refused.costs.map((cost) => `${cost.stage} ${cost.note} ${cost.input_tokens}`)),
-      ),
-    ).rejects.toThrow(
-      "Story beats for seg-01 were asked on Ostrel's server with other instructions (2027-02-01.1; " +
-        "this app has 2026-11-18.6), so the answer was not kept. Update Ostrel, then plan again.",
-    );
+    // Not kept, but answered: its two asks are handed on as spend, once, though a second call collects the job again.
+    const record = (refused: OtherInstructionsAnswer) => void paid.push(...refused.costs.map((cost) => `${cost.stage} ${cost.note} ${cost.input_tokens}`));
+    for (let call = 0; call < 2; call += 1) {
+      await expect(
+        runBeatsAsJobs(
+          [beatsJobPiece(beatsOptions())],
+          connect(),
+          () => {
+            saves += 1;
+          },
+          undefined,
+          { folder: join(folder, "claude"), record },
+        ),
+      ).rejects.toThrow(
+        "Story beats for seg-01 were asked on Ostrel's server with other instructions (2027-02-01.1; " +
+          "this app has 2026-11-18.6), so the answer was not kept. Update Ostrel, then plan again.",
+      );
+    }
     expect(saves).toBe(0);
     expect(paid).toEqual(["beat_map seg-01 attempt 1 1000", "beat_map seg-01 attempt 2 1200"]);
     expect(server.log().some((line) => line.startsWith("DELETE"))).toBe(false);

@@ -7,6 +7,8 @@
 // answered by a small job, so planners written against a model client run on
 // the server unchanged.
 import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { z } from "zod";
 import type { CandidateBoundary, FootageLog } from "../../contracts/footage-log.js";
 import { structureSchema } from "../../contracts/style-sections.js";
@@ -40,6 +42,7 @@ import {
   type RequestBody,
   type RequestOptions,
 } from "./request-kit.js";
+import { writeFileAtomic } from "../project/json-file.js";
 import { readSavedAnswer, replayFile, replayKey, writeSavedAnswer } from "./saved-answers.js";
 import { signInNeeded, type JobConnection } from "./server-access.js";
 import { isJsonObject } from "./server-interface.js";
@@ -269,13 +272,16 @@ function readResult<S extends z.ZodType>(schema: S, result: unknown, name: strin
  */
 export class OtherInstructionsAnswer extends Error {
   override name = "OtherInstructionsAnswer";
+  /** The server's job that gave the answer; it is left on the server, so a later call may collect it again. */
+  readonly job: string;
   /** The spend lines of its model calls, for the kinds that name their stage (beats, the show outline). */
   readonly costs: CostEntry[];
   /** The model's message, for the kinds that answer with one (crew lines, small planning jobs). */
   readonly answer: ModelAnswer | undefined;
 
-  constructor(message: string, spent: { costs?: CostEntry[]; answer?: ModelAnswer | undefined }) {
+  constructor(message: string, job: string, spent: { costs?: CostEntry[]; answer?: ModelAnswer | undefined }) {
     super(message);
+    this.job = job;
     this.costs = spent.costs ?? [];
     this.answer = spent.answer;
   }
@@ -298,7 +304,7 @@ function messageOf(result: unknown): ModelAnswer | undefined {
  * question than this app would; `spent` reads what the refused answer cost.
  */
 function checkFingerprint(
-  result: unknown,
+  { id, result }: { id: string; result: unknown },
   expected: string,
   name: string,
   singular: boolean,
@@ -307,21 +313,38 @@ function checkFingerprint(
   const versioned = versionedSchema.safeParse(isJsonObject(result) ? result : {});
   const fields = versioned.success ? versioned.data : {};
   if (fields.requestFingerprint !== expected) {
-    throw new OtherInstructionsAnswer(otherInstructions(name, fields.instructionsVersion, singular), spent(result));
+    throw new OtherInstructionsAnswer(otherInstructions(name, fields.instructionsVersion, singular), id, spent(result));
   }
 }
 
-/** Hands a refused answer's spend to `paid`, leaving every other collect failure alone. */
-function whenPaid<P>(paid: ((refused: OtherInstructionsAnswer, piece: P) => void | Promise<void>) | undefined) {
-  return paid === undefined
-    ? undefined
-    : async (error: unknown, piece: P) => {
-        if (error instanceof OtherInstructionsAnswer) await paid(error, piece);
-      };
+/**
+ * Where the spend of a refused answer goes: `record` writes it, once per
+ * server job; `folder` (the project's replay folder) keeps a note of each
+ * refused job whose spend was recorded, as the job stays on the server and a
+ * later call collects and refuses it again.
+ */
+export interface PaidRefusal<P> {
+  folder: string;
+  record: (refused: OtherInstructionsAnswer, piece: P) => void | Promise<void>;
 }
 
-/** What the spend of a refused answer goes to. */
-export type PaidRefusal<P> = (refused: OtherInstructionsAnswer, piece: P) => void | Promise<void>;
+/** The note of a refused job whose spend is recorded. */
+export function refusedNoteFile(folder: string, job: string): string {
+  return join(folder, `refused-${createHash("sha256").update(job).digest("hex").slice(0, 24)}.json`);
+}
+
+/** Hands a refused answer's spend to `paid` once per job, leaving every other collect failure alone. */
+function whenPaid<P>(paid: PaidRefusal<P> | undefined) {
+  if (paid === undefined) return undefined;
+  return async (error: unknown, piece: P) => {
+    if (!(error instanceof OtherInstructionsAnswer)) return;
+    const note = refusedNoteFile(paid.folder, error.job);
+    if (existsSync(note)) return;
+    // The spend first, then the note, so no refused answer goes unrecorded.
+    await paid.record(error, piece);
+    await writeFileAtomic(note, `${JSON.stringify({ job: error.job })}\n`);
+  };
+}
 
 // ---------------------------------------------------------------------------
 // Story beats
@@ -480,9 +503,9 @@ export const beatsKind: JobKind<BeatsPiece, BeatsCollected> = {
   name: (piece) => beatsName(piece.segment),
   tooBig: (piece, bytes) => partTooBig(piece.segment, bytes),
   ...BEATS_WORDS,
-  collect: (piece, { result }) => {
+  collect: (piece, { id, result }) => {
     const name = beatsName(piece.segment);
-    checkFingerprint(result, piece.input.requestFingerprint, name, false, (loose) => ({
+    checkFingerprint({ id, result }, piece.input.requestFingerprint, name, false, (loose) => ({
       costs: beatCosts(piece.segment, callsOf(loose)),
     }));
     const read = readResult(beatsResultSchema, result, name);
@@ -552,9 +575,9 @@ export const crewLinesKind: JobKind<CrewLinesPiece, CrewLinesCollected> = {
   name: (piece) => crewLinesName(piece.segment),
   tooBig: (piece, bytes) => partTooBig(piece.segment, bytes),
   ...CREW_LINES_WORDS,
-  collect: (piece, { result }) => {
+  collect: (piece, { id, result }) => {
     const name = crewLinesName(piece.segment);
-    checkFingerprint(result, replayKey(piece.body), name, false, (loose) => ({ answer: messageOf(loose) }));
+    checkFingerprint({ id, result }, replayKey(piece.body), name, false, (loose) => ({ answer: messageOf(loose) }));
     const read = readResult(messageResultSchema, result, name);
     return { segment: piece.segment, body: piece.body, message: read.message, instructionsVersion: read.instructionsVersion };
   },
@@ -666,8 +689,8 @@ export const OUTLINE_JOB: JobKind<OutlinePiece, OutlineCollected> = {
   name: () => OUTLINE_NAME,
   tooBig: (_piece, bytes) => outlineTooBig(bytes),
   ...OUTLINE_WORDS,
-  collect: (piece, { result }) => {
-    checkFingerprint(result, replayKey(piece.body), OUTLINE_NAME, true, (loose) => {
+  collect: (piece, { id, result }) => {
+    checkFingerprint({ id, result }, replayKey(piece.body), OUTLINE_NAME, true, (loose) => {
       const last = callsOf(loose).at(-1);
       return { costs: last === undefined ? [] : [messageCost(OUTLINE_STAGE, last)] };
     });
@@ -765,8 +788,8 @@ export function smallJobKind(task: SmallTask): JobKind<SmallJobPiece, ModelAnswe
     again: words.again,
     othersRunning: words.othersRunning,
     ...(task === SmallTask.Roles ? { startAfresh: (error: string) => error.includes(ROLES_FRAME_GONE) } : {}),
-    collect: (piece, { result }) => {
-      checkFingerprint(result, replayKey(piece.body), words.name, true, (loose) => ({ answer: messageOf(loose) }));
+    collect: (piece, { id, result }) => {
+      checkFingerprint({ id, result }, replayKey(piece.body), words.name, true, (loose) => ({ answer: messageOf(loose) }));
       return readResult(messageResultSchema, result, words.name).message;
     },
   };
@@ -818,8 +841,11 @@ export function planningJobsClient(options: PlanningJobsOptions): ModelClient {
       },
       options.signal,
       // A refused answer is never kept, but it was paid for like every answered ask.
-      whenPaid(async (refused) => {
-        if (refused.answer !== undefined) await options.ledger?.(refused.answer, body);
+      whenPaid({
+        folder: options.replayFolder,
+        record: async (refused) => {
+          if (refused.answer !== undefined) await options.ledger?.(refused.answer, body);
+        },
       }),
     );
     if (!message) throw new Error(`${KIND_WORDS[piece.task].name} gave back nothing`);
