@@ -556,7 +556,7 @@ class Writer {
   marker(marker: Marker, frames: number): string {
     const last = Math.max(0, frames - 1);
     const inFrame = Math.min(this.frame(marker.t), last);
-    const out = marker.duration_s > 0 ? Math.max(inFrame + 1, Math.min(inFrame + this.frame(marker.duration_s), frames)) : -1;
+    const out = marker.duration_s > 0 ? Math.max(inFrame, Math.min(inFrame + this.frame(marker.duration_s), frames)) : -1;
     return `<marker>${tag("name", marker.name)}${tag("comment", marker.comment)}${tag("in", inFrame)}${tag("out", out)}</marker>`;
   }
 
