@@ -2,11 +2,14 @@
 // four angles in four synced parts, each camera changing files halfway through
 // a part, with a dialogue clip under every shot (levels with keyframes), a
 // zoom on every tenth shot and a marker every 30 s. Writes the stacked and the
-// multicam layout and prints the time of each (goal: under 1 s) and the size.
+// multicam layout and prints the time of each (goal: under 1 s) and the size,
+// then checks each file as the tests do, every multicam clip flattened to its
+// active angle and compared frame by frame with the edit decision (goal: no
+// frame differs).
 // Then builds the edit decision of a made 2-hour show (about 2,000 shot pieces,
 // four cameras, eight sound sources, 5,000 loud peaks a file) and prints its
 // time and the memory it took (goal: under 1 s and under 500 MB).
-import { mkdtemp, rm, stat } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -16,6 +19,7 @@ import { writeFcp7Xml, type Fcp7Options } from "../engine/assembly/timeline/fcp7
 import { multicamPlan, multicamTimeline, type MulticamFile, type MulticamTimeline } from "../engine/assembly/timeline/multicam.js";
 import { buildEditDecision } from "../engine/assembly/timeline/edit-decision.js";
 import { madeShow } from "../test/support/edit-build-fixture.js";
+import { checkFcp7Xml } from "../test/support/xml-check.js";
 
 const SHOW_S = 2 * 3600;
 const PIECES = 2000;
@@ -123,6 +127,17 @@ function show(): Show {
   return { decision, segments, files, groups };
 }
 
+/** The timeline checker's word on a written file: the frames agree, or how many problems it found. */
+function framesCheck(text: string, decision: EditDecision): string {
+  try {
+    checkFcp7Xml(text, decision);
+    return "all the edit decision's";
+  } catch (error) {
+    const problems = (error as Error).message.split("\n").slice(1);
+    return `${problems.length} problem(s), first: ${problems[0] ?? ""}`;
+  }
+}
+
 async function timed(work: () => Promise<void>): Promise<number> {
   const start = performance.now();
   await work();
@@ -144,7 +159,9 @@ export async function run(): Promise<void> {
       const plan = multicamPlan(decision, { projectName: "Bench", segments, angleGroups: groups, files, delivery: { width: 1920, height: 1080 } });
       multicam = multicamTimeline(plan, decision.clips);
     });
-    const rows: { step: string; seconds: number; bytes: number | null }[] = [{ step: "multicam plan and timeline", seconds: planSeconds, bytes: null }];
+    const rows: { step: string; seconds: number; bytes: number | null; frames: string }[] = [
+      { step: "multicam plan and timeline", seconds: planSeconds, bytes: null, frames: "" },
+    ];
     for (const [step, extra] of [
       ["XML, stacked", {}],
       ["XML, multicam", { multicam: multicam! }],
@@ -153,12 +170,17 @@ export async function run(): Promise<void> {
       // One warm-up write, then the timed one.
       await writeFcp7Xml(decision, file, { ...options, ...extra });
       const seconds = await timed(() => writeFcp7Xml(decision, file, { ...options, ...extra }));
-      rows.push({ step, seconds, bytes: (await stat(file)).size });
+      rows.push({ step, seconds, bytes: (await stat(file)).size, frames: framesCheck(await readFile(file, "utf8"), decision) });
     }
-    console.log(`${PIECES} camera pieces, ${ANGLES} angles, ${PARTS} parts, ${multicam!.sources.length} multicam sources; goal: each XML under 1 s`);
-    console.log("| step | seconds | size (MB) |");
-    console.log("|---|---|---|");
-    for (const row of rows) console.log(`| ${row.step} | ${row.seconds.toFixed(3)} | ${row.bytes === null ? "" : (row.bytes / 1e6).toFixed(2)} |`);
+    console.log(
+      `${PIECES} camera pieces, ${ANGLES} angles, ${PARTS} parts, ${multicam!.sources.length} multicam sources; ` +
+        "goal: each XML under 1 s, every picture frame the edit decision's",
+    );
+    console.log("| step | seconds | size (MB) | frames shown |");
+    console.log("|---|---|---|---|");
+    for (const row of rows) {
+      console.log(`| ${row.step} | ${row.seconds.toFixed(3)} | ${row.bytes === null ? "" : (row.bytes / 1e6).toFixed(2)} | ${row.frames} |`);
+    }
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

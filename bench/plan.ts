@@ -11,6 +11,12 @@ import { rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { shotsCommand } from "../engine/assembly/segment/shots-stage.js";
+import { beatsCurrent, currentBeatMaps, saveBeats } from "../engine/assembly/story/beat-map.js";
+import { segmentCandidates } from "../engine/assembly/story/beat-candidates.js";
+import { confirmedRoles } from "../engine/assembly/story/roles.js";
+import { loadPlanningProfile } from "../engine/assembly/story/story-inputs.js";
+import { writeJson } from "../engine/project/json-file.js";
+import { Project, workPaths } from "../engine/project/project-store.js";
 import { CAMERAS_SYSTEM } from "../engine/models/camera-balance.js";
 import { PRODUCTION_TEAM_SYSTEM } from "../engine/models/crew-lines.js";
 import { startFakeServer } from "../test/support/fake-server.js";
@@ -104,6 +110,8 @@ export async function run(): Promise<void> {
   shotFigures(profile);
   console.log();
   await shotsStageFigures();
+  console.log();
+  await beatMapFreshness();
 }
 
 // ---------------------------------------------------------------------------
@@ -305,5 +313,52 @@ async function secondRunJobs(projects: string): Promise<number> {
     return server.jobs.size - before;
   } finally {
     await server.close();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Which beat maps are current, as the plan stage and the estimate ask it once
+// per request: a 3-hour log of six 30-minute segments, each with a saved map
+// that records its candidate set. The footage log, project and profile are
+// read once for all segments; asked segment by segment, each ask reads them
+// again. Goal: the whole ask under 1 s.
+
+export async function beatMapFreshness(): Promise<void> {
+  const made = await shotsProject({ hours: 0.5 });
+  try {
+    const part = made.log;
+    const again = <T extends { id: string; segment: string }>(entries: readonly T[], k: number) =>
+      entries.map((entry) => ({ ...entry, id: `${entry.id}-${k}`, segment: `seg-0${k}` }));
+    const segments = [1, 2, 3, 4, 5, 6];
+    const log = {
+      ...part,
+      segments: segments.map((k) => ({ ...part.segments[0]!, id: `seg-0${k}` })),
+      transcript: segments.flatMap((k) => again(part.transcript, k)),
+      windows: segments.flatMap((k) => again(part.windows, k)),
+      audio_events: segments.flatMap((k) => again(part.audio_events, k)),
+    };
+    await writeJson(workPaths(made.root).footageLog, log);
+    const project = await Project.load(made.root);
+    const { profile } = await loadPlanningProfile(made.root, project.document);
+    const roles = confirmedRoles(project);
+    for (const segment of log.segments) {
+      const { candidates, source } = segmentCandidates(log, segment.id, profile, roles);
+      const result = { beats: [], notes: [], attempts: 1, evidence: {}, candidates, candidateSource: source, costs: [] };
+      await saveBeats(made.root, project, profile, segment.id, result, () => undefined, undefined, segment.duration_s);
+    }
+    const once = await timedAsync(() => currentBeatMaps(made.root, log, project.document.about));
+    const each = await timedAsync(async () => {
+      let current = 0;
+      for (const segment of log.segments) if (await beatsCurrent(made.root, segment.id, project.document.about)) current += 1;
+      return current;
+    });
+    const rows = [
+      ["once per request", String(once.value.size), once.ms.toFixed(0), (once.ms / segments.length).toFixed(0), once.ms < 1000 ? "met" : "missed"],
+      ["once per segment", String(each.value), each.ms.toFixed(0), (each.ms / segments.length).toFixed(0), ""],
+    ];
+    console.log(`beat-map freshness on a 3-hour log of ${segments.length} segments`);
+    console.log(table(["read", "current", "ms", "ms per segment", "goal < 1 s"], rows));
+  } finally {
+    await rm(dirname(made.projects), { recursive: true, force: true });
   }
 }

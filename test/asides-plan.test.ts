@@ -36,7 +36,7 @@ async function plan(): Promise<{ lines: string[]; shots: number }> {
     structureConfirmCommand: refuse.structureConfirmCommand,
     beatsCommand: refuse.beatsCommand,
     beatsJobsCommand: refuse.beatsJobsCommand,
-    beatsCurrent: async () => true,
+    currentBeatMaps: async (_root, log) => new Set(log.segments.map((segment) => segment.id)),
     stageFile,
     asidesCommand: (options, log) => asidesCommand({ ...options, projectsFolder: folder }, log),
   };

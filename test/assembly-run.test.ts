@@ -24,7 +24,7 @@ import { applySettings } from "../main/worker/request-server.js";
 import { startFakeServer, type FakeAudioForm, type FakeServer } from "./support/fake-server.js";
 import { heardInFile, makeShoot, type MadeShoot, type MadeTrack } from "./support/footage-maker.js";
 import { reply } from "./support/model-answers.js";
-import { checkFcp7Xml, descendants } from "./support/xml-check.js";
+import { checkFcp7Xml, checkVersionTimeline, descendants } from "./support/xml-check.js";
 
 const CAM_A = "m-0000000000a1";
 const CAM_B = "m-0000000000b1";
@@ -182,7 +182,7 @@ describe("a run on a made shoot", () => {
     expect(ended(first.events)).toMatchObject({ sync: "done", listen: "done", plan: "done", build: "done" });
     const dir = path.join(root, "versions", "v1");
     const decision = editDecisionSchema.parse(JSON.parse(await readFile(path.join(dir, "edit_decision.json"), "utf8")));
-    const xml = checkFcp7Xml(await readFile(path.join(dir, "cut.fcp7.xml"), "utf8"));
+    const xml = checkFcp7Xml(await readFile(path.join(dir, "cut.fcp7.xml"), "utf8"), decision);
     expect(decision.clips.length).toBeGreaterThan(0);
     expect(descendants(xml, "marker").length).toBe(decision.markers.length);
     expect(decision.markers.some((marker) => marker.name.startsWith("Beat: "))).toBe(true);
@@ -192,7 +192,7 @@ describe("a run on a made shoot", () => {
     expect(handOff!.missing).toEqual([]);
     expect(handOff!.directions).toBe(await readFile(path.join(dir, "How to open in Premiere.txt"), "utf8"));
     expect(handOff!.directions).toContain("On this computer's own disk, not a drive");
-    checkFcp7Xml(await readFile(handOff!.file, "utf8"));
+    checkFcp7Xml(await readFile(handOff!.file, "utf8"), decision);
     expect(decision.clips.some((clip) => clip.track === "V5")).toBe(true);
     expect(decision.markers.some((marker) => marker.name.startsWith("Confessional: "))).toBe(true);
     const jobs = server.jobs.size;
@@ -204,6 +204,7 @@ describe("a run on a made shoot", () => {
     expect(server.jobs.size).toBe(jobs);
     expect(server.audioForms.length).toBe(transcribed);
     const again = editDecisionSchema.parse(JSON.parse(await readFile(path.join(root, "versions", "v2", "edit_decision.json"), "utf8")));
+    await checkVersionTimeline(path.join(root, "versions", "v2"));
     expect(again.clips.map((clip) => [clip.track, clip.media, clip.rec_s])).toEqual(decision.clips.map((clip) => [clip.track, clip.media, clip.rec_s]));
     expect((await Project.load(root)).document.versions.map((version) => version.v)).toEqual([1, 2]);
   }, 300_000);

@@ -165,6 +165,6 @@ describe("a run whose only reference is one continuous shot", () => {
     const dir = path.join(root, "versions", "v1");
     const decision = editDecisionSchema.parse(JSON.parse(await readFile(path.join(dir, "edit_decision.json"), "utf8")));
     expect(decision.clips.length).toBeGreaterThan(0);
-    checkFcp7Xml(await readFile(path.join(dir, "cut.fcp7.xml"), "utf8"));
+    checkFcp7Xml(await readFile(path.join(dir, "cut.fcp7.xml"), "utf8"), decision);
   }, 300_000);
 });

@@ -8,6 +8,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readCameraBalance } from "../engine/assembly/segment/camera-balance.js";
 import { shotsCommand } from "../engine/assembly/segment/shots-stage.js";
 import { readShots } from "../engine/project/stage-files.js";
+import { writeJson } from "../engine/project/json-file.js";
+import { writeOverrides } from "../engine/project/overrides-store.js";
+import { workPaths } from "../engine/project/project-store.js";
 import { CAMERAS_SYSTEM } from "../engine/models/camera-balance.js";
 import { PRODUCTION_TEAM_SYSTEM } from "../engine/models/crew-lines.js";
 import { startFakeServer, type FakeServer } from "./support/fake-server.js";
@@ -48,6 +51,62 @@ describe("the shots stage without a model", () => {
     await expect(shotsCommand({ project: "show", claude: false, delivery: "8k", projectsFolder: made.projects }, log)).rejects.toThrow(
       "unknown delivery 8k: use uhd or 1080p",
     );
+  });
+});
+
+/** The made project's one segment twice over, as seg-01 and seg-02 of the same footage. */
+async function twoSegments(project: ShotsProject): Promise<void> {
+  const log = project.log;
+  const again = <T extends { id: string; segment: string }>(entries: readonly T[]) => [
+    ...entries,
+    ...entries.map((entry) => ({ ...entry, id: `${entry.id}-2`, segment: "seg-02" })),
+  ];
+  await writeJson(workPaths(project.root).footageLog, {
+    ...log,
+    segments: [...log.segments, { ...log.segments[0]!, id: "seg-02" }],
+    transcript: again(log.transcript),
+    windows: again(log.windows),
+    audio_events: again(log.audio_events),
+  });
+}
+
+const placed = (segment: string, created: string) => ({ id: `ov-${created}`, created, note: "asked", segment });
+
+describe("the shots stage on a project of two segments", () => {
+  it("plans each segment with its own overrides: what is asked in seg-02 changes nothing in seg-01", async () => {
+    made = await shotsProject();
+    await twoSegments(made);
+    const plan = async () => {
+      await shotsCommand({ project: "show", claude: false, projectsFolder: made!.projects }, () => undefined);
+      return { first: await readShots(made!.root, "seg-01"), second: await readShots(made!.root, "seg-02") };
+    };
+    const before = await plan();
+    expect(before.second.shots.map((shot) => [shot.angleGroup, shot.t])).toEqual(before.first.shots.map((shot) => [shot.angleGroup, shot.t]));
+
+    await writeOverrides(made.root, [
+      { ...placed("seg-02", "2026-03-02T10:00:00.000Z"), kind: "zoom", seg: [20, 26] },
+      { ...placed("seg-02", "2026-03-02T10:01:00.000Z"), kind: "no_zoom", seg: [60, 120] },
+      { ...placed("seg-02", "2026-03-02T10:02:00.000Z"), kind: "camera", seg: [30, 50], angleGroup: "ag-04" },
+    ]);
+    const after = await plan();
+    expect(after.first.shots).toEqual(before.first.shots);
+    expect(after.second.shots.some((shot) => shot.zoomAsked !== undefined && shot.t[0] < 26 && shot.t[1] > 20)).toBe(true);
+    expect(after.second.shots.filter((shot) => shot.t[0] >= 30 && shot.t[1] <= 50).every((shot) => shot.angleGroup === "ag-04")).toBe(true);
+  });
+
+  it("leaves out of the shots document a beat that two touching cuts remove together", async () => {
+    made = await shotsProject();
+    await shotsCommand({ project: "show", claude: false, projectsFolder: made.projects }, () => undefined);
+    const beat = (await readShots(made.root, "seg-01")).beats[1]!;
+    const middle = (beat.t[0] + beat.t[1]) / 2;
+    await writeOverrides(made.root, [
+      { ...placed("seg-01", "2026-03-02T10:00:00.000Z"), kind: "cut", seg: [beat.t[0], middle] },
+      { ...placed("seg-01", "2026-03-02T10:01:00.000Z"), kind: "cut", seg: [middle, beat.t[1]] },
+    ]);
+    await shotsCommand({ project: "show", claude: false, projectsFolder: made.projects }, () => undefined);
+    const document = await readShots(made.root, "seg-01");
+    expect(document.beats.map((entry) => entry.id)).not.toContain(beat.id);
+    expect(document.shots.some((shot) => shot.t[0] < beat.t[1] - 1e-3 && shot.t[1] > beat.t[0] + 1e-3)).toBe(false);
   });
 });
 

@@ -1,11 +1,12 @@
 // The plan stage with the real story services: beat maps made on the fake
 // server stay current, so a later plan signed out goes on without the server,
 // while a re-synced segment needs its map made again and asks for the sign-in.
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { storyServices } from "../engine/run/story-services.js";
 import { BEAT_MODEL } from "../engine/models/beat-map.js";
 import { signInNeeded } from "../engine/models/server-access.js";
-import { writeJson } from "../engine/project/json-file.js";
+import { readJson, writeJson } from "../engine/project/json-file.js";
 import type { Neighbours } from "../engine/run/neighbours.js";
 import { workPaths } from "../engine/project/project-store.js";
 import type { RunnerContext } from "../engine/run/stage-loop.js";
@@ -74,6 +75,15 @@ describe("the plan stage with the story services", () => {
     expect((await runners.plan(context(later))).reused).toBe(true);
     expect(later[0]).toBe("kept the beat map for 2 segments");
     expect(planned.slice(-2)).toEqual(["shots signed out", "asides"]);
+
+    // A key of a later Ostrel in the profile keeps every map current; a broken profile is named, not a sign-in.
+    const profileFile = join(root, "profiles", "sp-show.json");
+    const profile = (await readJson(profileFile)) as Record<string, unknown>;
+    await writeJson(profileFile, { ...profile, later_section: { on: true } });
+    expect((await runners.plan(context([]))).reused).toBe(true);
+    await writeJson(profileFile, { ...profile, version: "two" });
+    await expect(runners.plan(context([]))).rejects.toThrow(/style profile.*version/s);
+    await writeJson(profileFile, profile);
 
     await writeJson(
       workPaths(root).footageLog,

@@ -25,7 +25,7 @@ import {
 } from "../../contracts/views-setup.js";
 import { FriendlyError } from "../project/errors.js";
 import { readDocument, writeJson } from "../project/json-file.js";
-import { isAsideHint, isSelected, KIND_HINT, loadFootageManifest, loadManifest, loadManifestIfAny, referenceFiles, saveManifest } from "../project/manifest.js";
+import { isAsideHint, isSelected, KIND_HINT, loadFootageManifest, loadManifestIfAny, referenceFiles, saveManifest } from "../project/manifest.js";
 import { idNumber, Project, readLedger, workPaths, writeLedger } from "../project/project-store.js";
 import { groupPairs } from "./pairing.js";
 import { proposeCameras } from "./proposals.js";

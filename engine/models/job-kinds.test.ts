@@ -28,6 +28,7 @@ import {
   planningJobsClient,
   roundFingerprint,
   runBeatsAsJobs,
+  OtherInstructionsAnswer,
   runCrewLinesAsJobs,
   smallJobKey,
   smallJobPiece,
@@ -276,20 +277,35 @@ describe("story beats", () => {
       instructionsVersion: "2027-02-01.1",
       beats: [],
       notes: [],
-      attempts: 1,
-      calls: [],
+      attempts: 2,
+      calls: [
+        { model: "claude-sonnet-5-5", usage: { input_tokens: 1000, output_tokens: 100 } },
+        { model: "claude-sonnet-5-5", usage: { input_tokens: 1200, output_tokens: 90 } },
+      ],
       evidence: {},
     });
     let saves = 0;
-    await expect(
-      runBeatsAsJobs([beatsJobPiece(beatsOptions())], connect(), () => {
-        saves += 1;
-      }),
-    ).rejects.toThrow(
-      "Story beats for seg-01 were asked on Ostrel's server with other instructions (2027-02-01.1; " +
-        "this app has 2026-11-18.6), so the answer was not kept. Update Ostrel, then plan again.",
-    );
+    const paid: string[] = [];
+    // Not kept, but answered: its two asks are handed on as spend, once, though a second call collects the job again.
+    const record = (refused: OtherInstructionsAnswer) => void paid.push(...refused.costs.map((cost) => `${cost.stage} ${cost.note} ${cost.input_tokens}`));
+    for (let call = 0; call < 2; call += 1) {
+      await expect(
+        runBeatsAsJobs(
+          [beatsJobPiece(beatsOptions())],
+          connect(),
+          () => {
+            saves += 1;
+          },
+          undefined,
+          { folder: join(folder, "claude"), record },
+        ),
+      ).rejects.toThrow(
+        "Story beats for seg-01 were asked on Ostrel's server with other instructions (2027-02-01.1; " +
+          "this app has 2026-11-18.6), so the answer was not kept. Update Ostrel, then plan again.",
+      );
+    }
     expect(saves).toBe(0);
+    expect(paid).toEqual(["beat_map seg-01 attempt 1 1000", "beat_map seg-01 attempt 2 1200"]);
     expect(server.log().some((line) => line.startsWith("DELETE"))).toBe(false);
     expect([...server.jobs.values()].map((job) => job.status)).toEqual(["done"]);
   });
@@ -395,7 +411,7 @@ describe("the planning jobs client", () => {
     expect(server.log().filter((line) => line.startsWith("PUT /v1/thumbnails/stills/"))).toHaveLength(1);
   });
 
-  it("refuses an answer to another question, beginning with the singular name", async () => {
+  it("refuses an answer to another question, beginning with the singular name, keeping none of it but its spend", async () => {
     server.builders.set("roles", () => roleRequest("Another camera", null));
     server.instructionsVersion = "2027-02-01.1";
     server.answerJobs(() => reply({ role: "wide", confidence: "low", reason: "?" }));
@@ -403,7 +419,9 @@ describe("the planning jobs client", () => {
     await expect(planner.create(roleRequest("Front camera", null))).rejects.toThrow(
       /^Who's who was asked on Ostrel's server with other instructions \(2027-02-01\.1; this app has 2026-11-18\.6\)/,
     );
-    expect(ledger).toEqual([]);
+    // The question was answered and paid for: its spend is recorded like every answered ask, the answer not kept.
+    expect(ledger).toHaveLength(1);
+    expect(existsSync(replayFile(join(folder, "claude"), roleRequest("Front camera", null)))).toBe(false);
     expect(server.log().some((line) => line.startsWith("DELETE"))).toBe(false);
   });
 

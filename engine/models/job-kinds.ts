@@ -7,6 +7,8 @@
 // answered by a small job, so planners written against a model client run on
 // the server unchanged.
 import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { z } from "zod";
 import type { CandidateBoundary, FootageLog } from "../../contracts/footage-log.js";
 import { structureSchema } from "../../contracts/style-sections.js";
@@ -40,6 +42,7 @@ import {
   type RequestBody,
   type RequestOptions,
 } from "./request-kit.js";
+import { writeFileAtomic } from "../project/json-file.js";
 import { readSavedAnswer, replayFile, replayKey, writeSavedAnswer } from "./saved-answers.js";
 import { signInNeeded, type JobConnection } from "./server-access.js";
 import { isJsonObject } from "./server-interface.js";
@@ -262,13 +265,85 @@ function readResult<S extends z.ZodType>(schema: S, result: unknown, name: strin
   return read.data;
 }
 
-/** Fails with the other-instructions message when the server asked another question than this app would. */
-function checkFingerprint(result: unknown, expected: string, name: string, singular: boolean): void {
+/**
+ * An answer the server made with other instructions than this app's: refused
+ * and not kept, but its model calls were made and paid for, so it carries what
+ * they cost for the caller to record like every answered ask.
+ */
+export class OtherInstructionsAnswer extends Error {
+  override name = "OtherInstructionsAnswer";
+  /** The server's job that gave the answer; it is left on the server, so a later call may collect it again. */
+  readonly job: string;
+  /** The spend lines of its model calls, for the kinds that name their stage (beats, the show outline). */
+  readonly costs: CostEntry[];
+  /** The model's message, for the kinds that answer with one (crew lines, small planning jobs). */
+  readonly answer: ModelAnswer | undefined;
+
+  constructor(message: string, job: string, spent: { costs?: CostEntry[]; answer?: ModelAnswer | undefined }) {
+    super(message);
+    this.job = job;
+    this.costs = spent.costs ?? [];
+    this.answer = spent.answer;
+  }
+}
+
+/** The model calls a result lists, read loosely: none when they do not read. */
+function callsOf(result: unknown): z.output<typeof jobCallSchema>[] {
+  const read = z.array(jobCallSchema).safeParse(isJsonObject(result) ? result.calls : undefined);
+  return read.success ? read.data : [];
+}
+
+/** The message a result carries, read loosely: none when it does not read. */
+function messageOf(result: unknown): ModelAnswer | undefined {
+  const read = modelAnswerSchema.safeParse(isJsonObject(result) ? result.message : undefined);
+  return read.success ? read.data : undefined;
+}
+
+/**
+ * Fails with the other-instructions message when the server asked another
+ * question than this app would; `spent` reads what the refused answer cost.
+ */
+function checkFingerprint(
+  { id, result }: { id: string; result: unknown },
+  expected: string,
+  name: string,
+  singular: boolean,
+  spent: (result: unknown) => { costs?: CostEntry[]; answer?: ModelAnswer | undefined },
+): void {
   const versioned = versionedSchema.safeParse(isJsonObject(result) ? result : {});
   const fields = versioned.success ? versioned.data : {};
   if (fields.requestFingerprint !== expected) {
-    throw new Error(otherInstructions(name, fields.instructionsVersion, singular));
+    throw new OtherInstructionsAnswer(otherInstructions(name, fields.instructionsVersion, singular), id, spent(result));
   }
+}
+
+/**
+ * Where the spend of a refused answer goes: `record` writes it, once per
+ * server job; `folder` (the project's replay folder) keeps a note of each
+ * refused job whose spend was recorded, as the job stays on the server and a
+ * later call collects and refuses it again.
+ */
+export interface PaidRefusal<P> {
+  folder: string;
+  record: (refused: OtherInstructionsAnswer, piece: P) => void | Promise<void>;
+}
+
+/** The note of a refused job whose spend is recorded. */
+export function refusedNoteFile(folder: string, job: string): string {
+  return join(folder, `refused-${createHash("sha256").update(job).digest("hex").slice(0, 24)}.json`);
+}
+
+/** Hands a refused answer's spend to `paid` once per job, leaving every other collect failure alone. */
+function whenPaid<P>(paid: PaidRefusal<P> | undefined) {
+  if (paid === undefined) return undefined;
+  return async (error: unknown, piece: P) => {
+    if (!(error instanceof OtherInstructionsAnswer)) return;
+    const note = refusedNoteFile(paid.folder, error.job);
+    if (existsSync(note)) return;
+    // The spend first, then the note, so no refused answer goes unrecorded.
+    await paid.record(error, piece);
+    await writeFileAtomic(note, `${JSON.stringify({ job: error.job })}\n`);
+  };
 }
 
 // ---------------------------------------------------------------------------
@@ -416,6 +491,11 @@ export function beatsName(segment: string): string {
   return `Story beats for ${segment}`;
 }
 
+/** The spend lines of a beats job's model calls, one per attempt. */
+function beatCosts(segment: string, calls: readonly z.output<typeof jobCallSchema>[]): CostEntry[] {
+  return calls.map((call, index) => messageCost("beat_map", call, `${segment} attempt ${index + 1}`));
+}
+
 export const beatsKind: JobKind<BeatsPiece, BeatsCollected> = {
   task: "beats",
   input: (piece) => piece.input,
@@ -423,9 +503,11 @@ export const beatsKind: JobKind<BeatsPiece, BeatsCollected> = {
   name: (piece) => beatsName(piece.segment),
   tooBig: (piece, bytes) => partTooBig(piece.segment, bytes),
   ...BEATS_WORDS,
-  collect: (piece, { result }) => {
+  collect: (piece, { id, result }) => {
     const name = beatsName(piece.segment);
-    checkFingerprint(result, piece.input.requestFingerprint, name, false);
+    checkFingerprint({ id, result }, piece.input.requestFingerprint, name, false, (loose) => ({
+      costs: beatCosts(piece.segment, callsOf(loose)),
+    }));
     const read = readResult(beatsResultSchema, result, name);
     return {
       segment: piece.segment,
@@ -436,9 +518,7 @@ export const beatsKind: JobKind<BeatsPiece, BeatsCollected> = {
         evidence: read.evidence,
         candidates: piece.candidates,
         candidateSource: piece.candidateSource,
-        costs: read.calls.map((call, index) =>
-          messageCost("beat_map", call, `${piece.segment} attempt ${index + 1}`),
-        ),
+        costs: beatCosts(piece.segment, read.calls),
       },
       instructionsVersion: read.instructionsVersion,
     };
@@ -452,8 +532,9 @@ export function runBeatsAsJobs(
   connection: JobConnection,
   save: SaveCollected<BeatsCollected, BeatsPiece>,
   signal?: AbortSignal,
+  paid?: PaidRefusal<BeatsPiece>,
 ): Promise<void> {
-  return runJobs(beatsKind, pieces, connection, save, signal);
+  return runJobs(beatsKind, pieces, connection, save, signal, whenPaid(paid));
 }
 
 // ---------------------------------------------------------------------------
@@ -494,9 +575,9 @@ export const crewLinesKind: JobKind<CrewLinesPiece, CrewLinesCollected> = {
   name: (piece) => crewLinesName(piece.segment),
   tooBig: (piece, bytes) => partTooBig(piece.segment, bytes),
   ...CREW_LINES_WORDS,
-  collect: (piece, { result }) => {
+  collect: (piece, { id, result }) => {
     const name = crewLinesName(piece.segment);
-    checkFingerprint(result, replayKey(piece.body), name, false);
+    checkFingerprint({ id, result }, replayKey(piece.body), name, false, (loose) => ({ answer: messageOf(loose) }));
     const read = readResult(messageResultSchema, result, name);
     return { segment: piece.segment, body: piece.body, message: read.message, instructionsVersion: read.instructionsVersion };
   },
@@ -512,8 +593,9 @@ export function runCrewLinesAsJobs(
   connection: JobConnection,
   save: SaveCollected<CrewLinesCollected, CrewLinesPiece>,
   signal?: AbortSignal,
+  paid?: PaidRefusal<CrewLinesPiece>,
 ): Promise<void> {
-  return runJobs(crewLinesKind, pieces, connection, save, signal);
+  return runJobs(crewLinesKind, pieces, connection, save, signal, whenPaid(paid));
 }
 
 /**
@@ -607,8 +689,11 @@ export const OUTLINE_JOB: JobKind<OutlinePiece, OutlineCollected> = {
   name: () => OUTLINE_NAME,
   tooBig: (_piece, bytes) => outlineTooBig(bytes),
   ...OUTLINE_WORDS,
-  collect: (piece, { result }) => {
-    checkFingerprint(result, replayKey(piece.body), OUTLINE_NAME, true);
+  collect: (piece, { id, result }) => {
+    checkFingerprint({ id, result }, replayKey(piece.body), OUTLINE_NAME, true, (loose) => {
+      const last = callsOf(loose).at(-1);
+      return { costs: last === undefined ? [] : [messageCost(OUTLINE_STAGE, last)] };
+    });
     const read = readResult(outlineResultSchema, result, OUTLINE_NAME);
     const last = read.calls[read.calls.length - 1];
     if (last === undefined) throw new Error(`${OUTLINE_NAME} job gave back no call`);
@@ -622,6 +707,7 @@ export async function runOutlineAsJob(
   connection: JobConnection,
   save: (collected: OutlineCollected) => void | Promise<void>,
   signal?: AbortSignal,
+  paid?: PaidRefusal<OutlinePiece>,
 ): Promise<OutlineCollected> {
   let collected: OutlineCollected | undefined;
   await runJobs(
@@ -633,6 +719,7 @@ export async function runOutlineAsJob(
       collected = value;
     },
     signal,
+    whenPaid(paid),
   );
   if (collected === undefined) throw new Error(`${OUTLINE_NAME} job gave back nothing`);
   return collected;
@@ -701,8 +788,8 @@ export function smallJobKind(task: SmallTask): JobKind<SmallJobPiece, ModelAnswe
     again: words.again,
     othersRunning: words.othersRunning,
     ...(task === SmallTask.Roles ? { startAfresh: (error: string) => error.includes(ROLES_FRAME_GONE) } : {}),
-    collect: (piece, { result }) => {
-      checkFingerprint(result, replayKey(piece.body), words.name, true);
+    collect: (piece, { id, result }) => {
+      checkFingerprint({ id, result }, replayKey(piece.body), words.name, true, (loose) => ({ answer: messageOf(loose) }));
       return readResult(messageResultSchema, result, words.name).message;
     },
   };
@@ -753,6 +840,13 @@ export function planningJobsClient(options: PlanningJobsOptions): ModelClient {
         message = answer;
       },
       options.signal,
+      // A refused answer is never kept, but it was paid for like every answered ask.
+      whenPaid({
+        folder: options.replayFolder,
+        record: async (refused) => {
+          if (refused.answer !== undefined) await options.ledger?.(refused.answer, body);
+        },
+      }),
     );
     if (!message) throw new Error(`${KIND_WORDS[piece.task].name} gave back nothing`);
     return message;

@@ -114,7 +114,8 @@ const never = new AbortController().signal;
 /**
  * Runs every piece to saved or failed. Answers when all were saved; otherwise
  * fails with the pieces' distinct reasons, the first refusal code among them
- * carried as `code`. `save` is waited for before a job is deleted.
+ * carried as `code`. `save` is waited for before a job is deleted;
+ * `collectFailed` hears of every done job whose result a kind refused.
  */
 export async function runJobs<P, C>(
   kind: JobKind<P, C>,
@@ -122,6 +123,7 @@ export async function runJobs<P, C>(
   connection: JobConnection,
   save: (value: C, piece: P) => void | Promise<void>,
   signal: AbortSignal = never,
+  collectFailed?: (error: unknown, piece: P) => void | Promise<void>,
 ): Promise<void> {
   for (const piece of pieces) {
     const bytes = Buffer.byteLength(startBody(kind, piece, 1));
@@ -352,6 +354,8 @@ export async function runJobs<P, C>(
         noteTrouble(error.waitMs);
         return;
       }
+      // The caller hears of a result it could not take first, so what it cost can be recorded.
+      await collectFailed?.(error, piece);
       fail(index, (error instanceof Error && error.message) || `Could not collect: ${name}`);
       return;
     }

@@ -8,6 +8,7 @@ import { estimateFor } from "../../contracts/run-state.js";
 import { estimateRun, estimateView, type EstimateServices, type RunEstimate } from "./estimate.js";
 import { defaultIngestSettings } from "../project/stage-settings.js";
 import { styleProfileFixture } from "../../test/support/style-profile.js";
+import { currentBeatMaps } from "../assembly/story/beat-map.js";
 
 const m = (n: number) => `m-${String(n).padStart(12, "0")}`;
 
@@ -88,7 +89,11 @@ function footageLog(fields: Record<string, unknown>) {
   return { schema: "ostrel.footage_log/1", project: "proj-show", ...fields };
 }
 
+// The plan stage's own rule of which beat maps are current (in the worker it is the story services').
+const planRule: Partial<EstimateServices> = { currentBeatMaps };
+
 const noCleaning: Partial<EstimateServices> = {
+  ...planRule,
   cleanChoices: async () => ({ minutes: 0, usd: 0, needsApproval: false }),
 };
 
@@ -197,6 +202,16 @@ describe("a project analysed before", () => {
       people: { seconds: 60, costUsd: 0, reused: true },
       plan: { seconds: 120, costUsd: 0.33, reused: false },
     });
+  });
+
+  it("prices the beat map again after a re-sync changed the segment's length, as the plan stage maps it again", async () => {
+    await analysed();
+    await json("work/beats/seg-01.json", { about_hash: null, segment_duration_s: 600, beats: [] });
+    const kept = stage(await estimateRun(root, { services: noCleaning }), "plan").costUsd;
+    await json("work/beats/seg-01.json", { about_hash: null, segment_duration_s: 590, beats: [] });
+    const resynced = stage(await estimateRun(root, { services: noCleaning }), "plan").costUsd;
+    expect(kept).toBe(0.33);
+    expect(resynced).toBeGreaterThan(kept);
   });
 
   it("with three segments of ten minutes in all to plan and no beat-map history prices the beats at 0.9", async () => {
@@ -311,7 +326,7 @@ describe("a project analysed before", () => {
     await analysed();
     const warnings: string[] = [];
     const estimate = await estimateRun(root, {
-      services: { cleanChoices: async () => Promise.reject(new Error("no noise yet")) },
+      services: { ...planRule, cleanChoices: async () => Promise.reject(new Error("no noise yet")) },
       warn: (line) => warnings.push(line),
     });
     expect(stage(estimate, "clean_speech")).toEqual({ seconds: 0, costUsd: 0, reused: true });

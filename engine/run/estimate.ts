@@ -22,7 +22,6 @@ import type { ProjectDocument } from "../../contracts/project.js";
 import { estimateFor, estimateSchema, JOB_STAGES, type Estimate, type JobStage, type StageEstimate } from "../../contracts/run-state.js";
 import { styleProfileSchema, type StyleProfile } from "../../contracts/style-profile.js";
 import { checkValue } from "../../contracts/validate.js";
-import { aboutHash } from "../assembly/story/beat-map.js";
 import { describeRate, describerCacheIds, describerModel, pickedAtRate } from "../perception/describe-rates.js";
 import { durationSeconds } from "../footage/media-tools.js";
 import { ingestRecordReady, loadIngest } from "../footage/ingest.js";
@@ -120,6 +119,8 @@ export interface EstimateServices {
   profileFollowsProject(profile: StyleProfile, project: ProjectDocument, root: string): Promise<boolean>;
   /** Whether the shared store holds a valid transcript of the media for the project's transcriber and key terms. */
   transcriptStored(media: string, project: ProjectDocument, manifest: Manifest): Promise<boolean>;
+  /** The segments whose beat maps are current, by the plan stage's rule. */
+  currentBeatMaps(root: string, log: FootageLog, about: string | null | undefined): Promise<ReadonlySet<string>>;
 }
 
 /** The services of the worker: the registered sound and style subsystems and the FFmpeg probe. */
@@ -134,6 +135,7 @@ export function workerEstimateServices(): EstimateServices {
     },
     profileFollowsProject: (profile, project, root) => registeredNeighbours().style.profileFollowsProject(profile, project, root),
     transcriptStored,
+    currentBeatMaps: (root, log, about) => registeredNeighbours().story.currentBeatMaps(root, log, about),
   };
 }
 
@@ -498,25 +500,31 @@ interface PlanWork {
   showS: number;
 }
 
-/** Whether a segment's beat map exists, reads and was made for these words about the video. */
-export async function beatsCurrent(root: string, segment: string, about: string | null | undefined): Promise<boolean> {
-  let stored: unknown;
-  try {
-    stored = await readJson(join(workPaths(root).work, "beats", `${segment}.json`));
-  } catch {
-    // A beat map that cannot be read is mapped again.
-    return false;
-  }
-  const recorded = (stored as { about_hash?: unknown } | null)?.about_hash;
-  return (typeof recorded === "string" ? recorded : null) === aboutHash(about);
-}
-
-async function planToMake(root: string, project: ProjectDocument | undefined, log: FootageLog | undefined): Promise<PlanWork> {
+/**
+ * The segments whose beat maps the plan stage will make, by the plan stage's
+ * own rule. When that rule cannot be worked out (its profile does not read),
+ * every map is priced: the plan stage then stops on that fault, or maps again.
+ */
+async function planToMake(
+  root: string,
+  project: ProjectDocument | undefined,
+  log: FootageLog | undefined,
+  services: EstimateServices,
+  warn: (line: string) => void,
+): Promise<PlanWork> {
   if (log === undefined) return { missing: 0, missingS: 0, showS: 0 };
+  let current: ReadonlySet<string>;
+  try {
+    current = await services.currentBeatMaps(root, log, project?.about);
+  } catch (error) {
+    // Priced as all to map; the plan stage stops on the fault itself.
+    warn(scrubSecrets(`Ostrel could not tell which beat maps are current, so every one is priced: ${errorText(error)}`));
+    current = new Set();
+  }
   let missing = 0;
   let missingS = 0;
   for (const segment of log.segments) {
-    if (await beatsCurrent(root, segment.id, project?.about)) continue;
+    if (current.has(segment.id)) continue;
     missing += 1;
     missingS += segment.duration_s;
   }
@@ -682,7 +690,7 @@ export async function estimateRun(root: string, options: EstimateOptions = {}): 
   const minutes = fresh ? fresh.minutes : analysed ? await untranscribedMinutes(root, project, manifest, log, services) : 0;
   const minuteUsd = transcriptUsdPerMinute(ledger) ?? settings.transcribePerMinuteUsd;
 
-  const plan = fresh ? { missing: fresh.segments, missingS: fresh.masterS, showS: fresh.masterS } : await planToMake(root, project, log);
+  const plan = fresh ? { missing: fresh.segments, missingS: fresh.masterS, showS: fresh.masterS } : await planToMake(root, project, log, services, warn);
   const beatsUsd = Math.max(
     plan.missing * Math.max(settings.planningUsd, averageUsd(ledger, "beat_map") ?? 0),
     (plan.missingS / 60) * settings.beatMapUsdPerMinute,

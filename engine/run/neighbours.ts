@@ -205,8 +205,12 @@ export interface StoryServices {
     jobs: JobsClient,
     log: LineLog,
   ): Promise<unknown>;
-  /** Whether the segment's beat map exists, reads and carries the hash of these words about the video. */
-  beatsCurrent(root: string, segment: string, about: string | undefined): Promise<boolean>;
+  /**
+   * The segments of the footage log whose beat maps are current: the one rule
+   * of the plan stage and the estimate. Fails with the profile's own error when
+   * the profile that decides it cannot be read.
+   */
+  currentBeatMaps(root: string, log: FootageLog, about: string | null | undefined): Promise<ReadonlySet<string>>;
   /** The path `work/<stage>/<segment>.json`. */
   stageFile(root: string, stage: PlanningStage, segment: string): string;
   /** Places the confessionals of every segment. */

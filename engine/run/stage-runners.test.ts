@@ -101,7 +101,7 @@ function fakes(): Fakes {
       structureConfirmCommand: async () => undefined,
       beatsCommand: async () => undefined,
       beatsJobsCommand: async () => undefined,
-      beatsCurrent: async () => true,
+      currentBeatMaps: async (_root, log) => new Set(log.segments.map((segment) => segment.id)),
       stageFile: (dir, stage, segment) => join(dir, "work", stage, `${segment}.json`),
       asidesCommand: async () => undefined,
     }),
@@ -376,7 +376,7 @@ describe("plan", () => {
     await mkdir(join(root, "work", "beats"), { recursive: true });
     await writeFile(join(root, "work", "beats", "seg-02.json"), "{}\n");
     const neighbours = fakes();
-    neighbours.story.beatsCurrent.mockResolvedValue(false);
+    neighbours.story.currentBeatMaps.mockResolvedValue(new Set());
     const { result, events } = await runStage("plan", neighbours);
     expect(result?.reused).toBe(false);
     expect(neighbours.story.beatsJobsCommand).toHaveBeenCalledWith(
@@ -395,7 +395,7 @@ describe("plan", () => {
     expect(current.result?.reused).toBe(true);
     expect(neighbours.shots.shotsCommand).toHaveBeenCalledWith(expect.objectContaining({ jobs: undefined }), expect.any(Function));
 
-    neighbours.story.beatsCurrent.mockResolvedValue(false);
+    neighbours.story.currentBeatMaps.mockResolvedValue(new Set());
     const { error } = await runStage("plan", neighbours);
     expect(error).toMatchObject({ message: "Sign in to use this.", kind: "signed_out" });
     expect(neighbours.story.beatsJobsCommand).not.toHaveBeenCalled();

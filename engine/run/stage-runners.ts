@@ -380,8 +380,9 @@ async function planEdit(context: RunnerContext, plan: PlanOptions, neighbours: N
   const toMap: string[] = [];
   let current = 0;
   let changed = 0;
+  const mapped = await story.currentBeatMaps(root, log, about);
   for (const segment of log.segments) {
-    if (await story.beatsCurrent(root, segment.id, about)) {
+    if (mapped.has(segment.id)) {
       current += 1;
       continue;
     }

@@ -2,7 +2,7 @@
 // outline, the beat map and placing the confessionals.
 import type { StoryServices } from "./neighbours.js";
 import { asidesCommand } from "../assembly/asides/asides-step.js";
-import { beatsCommand, beatsCurrent, beatsJobsCommand } from "../assembly/story/beat-map.js";
+import { beatsCommand, beatsJobsCommand, currentBeatMaps } from "../assembly/story/beat-map.js";
 import { rolesCommand } from "../assembly/story/roles.js";
 import { stageFile } from "../project/stage-files.js";
 import { structureConfirmCommand, structureProposeCommand } from "../assembly/story/structure.js";
@@ -15,7 +15,7 @@ export function storyServices(projectsFolder?: () => string): StoryServices {
     structureConfirmCommand: (options, log) => structureConfirmCommand(options, log),
     beatsCommand: (options, log) => beatsCommand(options, log),
     beatsJobsCommand: (options, jobs, log) => beatsJobsCommand(options, jobs, log),
-    beatsCurrent: (root, segment, about) => beatsCurrent(root, segment, about),
+    currentBeatMaps: (root, log, about) => currentBeatMaps(root, log, about),
     stageFile: (root, stage, segment) => stageFile(root, stage, segment),
     asidesCommand: (options, log) => asidesCommand(projectsFolder === undefined ? options : { ...options, projectsFolder: projectsFolder() }, log),
   };

@@ -1,9 +1,15 @@
 // Checks an FCP7 XML timeline the way an importer leans on it: parses it with a
 // strict XML 1.0 parser (saxes: well-formedness, characters, entities), then
 // checks the clip arithmetic, the file definitions, the multiclips, the rates
-// and the ids. `checkFcp7Xml` returns the parsed tree for further questions and
-// throws one error listing every problem found.
+// and the ids; then flattens every picture clip item (a multicam one to its
+// active angle) to the camera frames it shows and compares them, frame by
+// frame, with the edit decision the file was written from. `checkFcp7Xml`
+// returns the parsed tree for further questions and throws one error listing
+// every problem found.
+import { readFile } from "node:fs/promises";
+import path from "node:path";
 import { SaxesParser } from "saxes";
+import { editDecisionSchema, type EditDecision } from "../../contracts/edit-decision.js";
 
 export interface XmlNode {
   name: string;
@@ -79,13 +85,22 @@ function rateKey(node: XmlNode | undefined): string | undefined {
   return rate === undefined ? undefined : `${textOf(rate, "timebase")}/${textOf(rate, "ntsc")}`;
 }
 
+/** What the frame comparison reads of the edit decision the file was written from. */
+export interface CheckedDecision {
+  sequences: readonly Pick<EditDecision["sequences"][number], "id" | "frame_rate">[];
+  clips: readonly Pick<EditDecision["clips"][number], "id" | "sequence" | "track" | "media" | "src_s" | "rec_s">[];
+}
+
 export interface CheckOptions {
   /** The rate of each sequence in order, as {timebase, ntsc}. */
   rates?: readonly { timebase: number; ntsc: boolean }[];
 }
 
-/** Parses and checks a timeline file; throws listing every problem. */
-export function checkFcp7Xml(text: string, options: CheckOptions = {}): XmlNode {
+/**
+ * Parses and checks a timeline file written from `decision`; throws listing
+ * every problem, a picture frame other than the edit decision's among them.
+ */
+export function checkFcp7Xml(text: string, decision: CheckedDecision, options: CheckOptions = {}): XmlNode {
   const root = parseXml(text);
   const problems: string[] = [];
   const xmeml = child(root, "xmeml");
@@ -173,6 +188,151 @@ export function checkFcp7Xml(text: string, options: CheckOptions = {}): XmlNode 
     shapes.set(id, key);
   }
 
+  problems.push(...framesDiffer(sequences, decision));
+
   if (problems.length > 0) throw new Error(`the timeline file has problems:\n${problems.join("\n")}`);
   return root;
+}
+
+/** Checks a version folder's `cut.fcp7.xml` against the folder's own edit decision. */
+export async function checkVersionTimeline(dir: string, options: CheckOptions = {}): Promise<XmlNode> {
+  const decision = editDecisionSchema.parse(JSON.parse(await readFile(path.join(dir, "edit_decision.json"), "utf8")));
+  return checkFcp7Xml(await readFile(path.join(dir, "cut.fcp7.xml"), "utf8"), decision, options);
+}
+
+// ---------------------------------------------------------------------------
+// The frames shown
+
+/** A stretch of record frames [start, end) showing a media's frames from `from` on. */
+export interface ShownRun {
+  media: string;
+  start: number;
+  end: number;
+  from: number;
+  /** The clip item (or edit decision clip) it comes from. */
+  id: string;
+}
+
+/** The frame of a time on a rate's clock, as the file format counts it: whole or 1000/1001 rates, halves up. */
+export function frameOn(fps: number, seconds: number): number {
+  const whole = Math.floor(fps + 0.5);
+  const exact = Math.abs(fps - whole) > 0.01 ? (whole * 1000) / 1001 : whole;
+  return Math.floor(seconds * exact + 0.5 + 1e-9);
+}
+
+function mediaOfFile(file: XmlNode | undefined): string | undefined {
+  const id = file?.attributes.id;
+  return id?.startsWith("file-") ? id.slice("file-".length) : undefined;
+}
+
+/**
+ * Every picture clip item of a sequence as the camera frames it shows: a plain
+ * one its file from its in point, a multicam one its active angle's camera file
+ * from the angle's in point plus how far into the angle the item starts.
+ * Caption clips are left out; a multicam item that shows past its angle's clip
+ * is a problem.
+ */
+export function shownFrames(sequence: XmlNode, problems: string[] = []): ShownRun[] {
+  const runs: ShownRun[] = [];
+  const media = child(sequence, "media");
+  const video = media === undefined ? undefined : child(media, "video");
+  for (const track of video === undefined ? [] : children(video, "track")) {
+    for (const item of children(track, "clipitem")) {
+      const id = item.attributes.id ?? "";
+      const start = numberOf(item, "start")!;
+      const end = numberOf(item, "end")!;
+      const inFrame = numberOf(item, "in")!;
+      const multiclip = child(item, "multiclip");
+      if (multiclip === undefined) {
+        const file = mediaOfFile(child(item, "file"));
+        if (file !== undefined && !file.startsWith("caption-")) runs.push({ media: file, start, end, from: inFrame, id });
+        continue;
+      }
+      const angle = children(multiclip, "angle").find((candidate) => textOf(candidate, "activevideoangle") === "TRUE");
+      const clip = angle === undefined ? undefined : child(angle, "clip");
+      const inner = clip === undefined ? undefined : descendants(clip, "clipitem")[0];
+      const file = mediaOfFile(clip === undefined ? undefined : child(clip, "file"));
+      if (inner === undefined || file === undefined) {
+        problems.push(`multicam clip item ${id} has no active angle with a camera clip`);
+        continue;
+      }
+      const delay = numberOf(inner, "start")!;
+      const angleEnd = numberOf(inner, "end")!;
+      const angleIn = numberOf(inner, "in")!;
+      if (inFrame < delay || inFrame + (end - start) > angleEnd) {
+        problems.push(`multicam clip item ${id} shows frames ${inFrame} to ${inFrame + end - start} of its source, outside its angle's ${delay} to ${angleEnd}`);
+      }
+      runs.push({ media: file, start, end, from: angleIn + (inFrame - delay), id });
+    }
+  }
+  return runs;
+}
+
+/** The picture frames the edit decision's clips of a sequence show, on the sequence's clock. */
+export function decidedFrames(decision: CheckedDecision, sequence: string): ShownRun[] {
+  const fps = decision.sequences.find((entry) => entry.id === sequence)?.frame_rate ?? 24;
+  return decision.clips
+    .filter((clip) => clip.sequence === sequence && clip.track.startsWith("V"))
+    .map((clip) => ({
+      media: clip.media,
+      start: frameOn(fps, clip.rec_s[0]),
+      end: frameOn(fps, clip.rec_s[1]),
+      from: frameOn(fps, clip.src_s[0]),
+      id: clip.id,
+    }));
+}
+
+/** Runs joined where one carries on the next (same media, next record frame, next source frame), empty ones dropped. */
+function joined(runs: readonly ShownRun[]): ShownRun[] {
+  const sorted = runs.filter((run) => run.end > run.start).sort((a, b) => (a.media < b.media ? -1 : a.media > b.media ? 1 : a.start - b.start || a.from - b.from));
+  const out: ShownRun[] = [];
+  for (const run of sorted) {
+    const last = out[out.length - 1];
+    if (last !== undefined && last.media === run.media && last.end === run.start && last.from + (last.end - last.start) === run.from) {
+      last.end = run.end;
+    } else {
+      out.push({ ...run });
+    }
+  }
+  return out;
+}
+
+const runKey = (run: ShownRun) => `${run.media}@${run.start}-${run.end}<${run.from}`;
+
+/** The record frame where two lists of runs first show something different for a media, with what each shows. */
+function firstDifference(decided: readonly ShownRun[], shown: readonly ShownRun[], run: ShownRun): string {
+  const at = (runs: readonly ShownRun[], frame: number) =>
+    runs.find((candidate) => candidate.media === run.media && candidate.start <= frame && frame < candidate.end);
+  for (let frame = run.start; frame < run.end; frame += 1) {
+    const want = at(decided, frame);
+    const got = at(shown, frame);
+    const wanted = want === undefined ? undefined : want.from + (frame - want.start);
+    const gotten = got === undefined ? undefined : got.from + (frame - got.start);
+    if (wanted !== gotten) {
+      const words = (value: number | undefined, from: ShownRun | undefined) => (value === undefined ? "nothing" : `frame ${value} (${from!.id})`);
+      return `${run.media} at record frame ${frame}: the edit decision shows ${words(wanted, want)}, the timeline ${words(gotten, got)}`;
+    }
+  }
+  return `${run.media} from record frame ${run.start} to ${run.end} differs`;
+}
+
+/** Every difference between the picture frames of the file's sequences and the edit decision's. */
+function framesDiffer(sequences: readonly XmlNode[], decision: CheckedDecision): string[] {
+  const problems: string[] = [];
+  for (const sequence of sequences) {
+    const id = sequence.attributes.id ?? "";
+    const raw = decidedFrames(decision, id);
+    const decided = joined(raw);
+    const shown = joined(shownFrames(sequence, problems));
+    const wanted = new Set(decided.map(runKey));
+    const got = new Set(shown.map(runKey));
+    const differing = [...decided.filter((run) => !got.has(runKey(run))), ...shown.filter((run) => !wanted.has(runKey(run)))];
+    // Each difference is told by its first differing frame; a long list is cut short with its count.
+    const reported = new Set<string>();
+    const runs = shownFrames(sequence);
+    for (const run of differing.slice(0, 40)) reported.add(`sequence ${id}: ${firstDifference(raw, runs, run)}`);
+    problems.push(...[...reported].slice(0, 20));
+    if (differing.length > 40 || reported.size > 20) problems.push(`sequence ${id}: ${differing.length} stretches differ from the edit decision in all`);
+  }
+  return problems;
 }

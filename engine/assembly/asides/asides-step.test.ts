@@ -8,7 +8,7 @@ import { reply } from "../../../test/support/model-answers.js";
 import { ASIDE_LINES_MODEL, type AsideLinesJob } from "../../models/aside-requests.js";
 import { planningJobOf, type ModelClient, type RequestBody } from "../../models/request-kit.js";
 import { readCosts } from "../../project/cost-ledger.js";
-import { writeJson } from "../../project/json-file.js";
+import { readJson, writeJson } from "../../project/json-file.js";
 import { addOverride } from "../../project/overrides-store.js";
 import type { StoryServices } from "../../run/neighbours.js";
 import {
@@ -224,6 +224,12 @@ describe("the confessionals step", () => {
       await expect(asidesCommand({ project, projectsFolder: folder, claude: false }, log)).rejects.toThrow(/is not a project folder inside the projects folder/);
     }
     expect(await readdir(join(outside, "show", "work"))).not.toContain("asides");
+  });
+
+  it("reads a profile with a key of a later Ostrel as the shots stage does: the key is dropped, the step goes on", async () => {
+    const file = join(root, "profiles", "sp-show.json");
+    await writeJson(file, { ...((await readJson(file)) as Record<string, unknown>), later_section: { on: true } });
+    await expect(asidesCommand({ project: root, projectsFolder: folder, claude: false }, log)).resolves.toBeDefined();
   });
 
   it("stops with the read's error on a beats file that is not a list of beats", async () => {

@@ -11,7 +11,7 @@ import { footageLogSchema, type FootageLog, type Utterance } from "../../../cont
 import { isAbsolutePath, splitPath } from "../../../contracts/paths.js";
 import type { ProjectDocument } from "../../../contracts/project.js";
 import type { AsidePair, Manifest } from "../../../contracts/project-records.js";
-import { styleProfileSchema, type StyleProfile } from "../../../contracts/style-profile.js";
+import type { StyleProfile } from "../../../contracts/style-profile.js";
 import { ASIDE_LINES_MODEL } from "../../models/aside-requests.js";
 import { planningJobsClient } from "../../models/job-kinds.js";
 import { messageCost, type ModelAnswer, type ModelClient, type RequestBody } from "../../models/request-kit.js";
@@ -30,7 +30,7 @@ import { stem, words } from "../story/content-words.js";
 import { EPSILON, HALF, ordinal, type Range } from "../planning.js";
 import { projectInProjectsFolder } from "../segment/shots-stage.js";
 import { stageFile, writeAsides, writeUnplaced } from "../../project/stage-files.js";
-import { profileFile } from "../story/story-inputs.js";
+import { loadPlanningProfile } from "../story/story-inputs.js";
 
 export const STAND_IN_BEATS_SOURCE = "stand-in (one beat per long-pause split; work/beats missing)";
 export const STAND_IN_ACTIONS_SOURCE = "stand-in (action sound events and spoken action verbs; work/shots missing)";
@@ -116,7 +116,7 @@ export async function loadStageInputs(root: string, span: StandInBeats, given?: 
   const project = (await Project.load(root)).document;
   const manifest = await loadManifest(root);
   const log = await readDocument(workPaths(root).footageLog, footageLogSchema, "work/footage_log.json");
-  const profile = given ?? (await readDocument(profileFile(root, project), styleProfileSchema, "the style profile"));
+  const profile = given ?? (await loadPlanningProfile(root, project)).profile;
 
   const bySegment = new Map<string, SegmentInputs>();
   for (const segment of log.segments) {

@@ -75,6 +75,14 @@ describe("camera overrides and placing on media", () => {
     ]);
   });
 
+  it("places no shot that rounds to nothing: a camera choice over exactly a shot's stored range", () => {
+    // The shot is stored as [10, 20]; the choice over that range leaves a 0.4 ms piece of the first camera.
+    const chosen = applyCameraOverrides([shot("ag-01", [10.0004, 20.0004])], [override({ kind: "camera", seg: [10, 20], angleGroup: "ag-02", note: "hands" })], view, []);
+    expect(chosen.map((piece) => piece.angleGroup)).toEqual(["ag-02", "ag-01"]);
+    const placed = toMedia(view, chosen);
+    expect(placed.map((entry) => [entry.id, entry.angleGroup, entry.t, entry.src])).toEqual([["sh-seg-01-01", "ag-02", [10, 20], [10, 20]]]);
+  });
+
   it("splits a shot over two files of one camera into consecutive ids that count as one cut", () => {
     const placed = toMedia(view, [shot("ag-01", [0, 10]), shot("ag-02", [20, 40])]);
     expect(placed.map((entry) => [entry.id, entry.media, entry.t, entry.src])).toEqual([

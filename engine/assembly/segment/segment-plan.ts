@@ -216,15 +216,18 @@ export function toMedia(view: Pick<SegmentView, "id" | "clips">, shots: readonly
     for (const clip of view.clips) {
       if (clip.angleGroup !== shot.angleGroup) continue;
       const t: Range = [Math.max(shot.t[0], clip.start), Math.min(shot.t[1], clip.end)];
-      if (length(t) <= EPSILON) continue;
+      // A piece that rounds to nothing as stored (shorter than a millisecond) is no shot.
+      const at = rounded(t);
+      const src = rounded([t[0] - clip.start, t[1] - clip.start]);
+      if (length(t) <= EPSILON || at[1] <= at[0] || src[1] <= src[0]) continue;
       const planned: PlannedShot = {
         id: `sh-${view.id}-${ordinal(placed.length + 1)}`,
         beat: shot.beat,
         angleGroup: shot.angleGroup,
         role: shot.role,
         media: clip.media,
-        src: rounded([t[0] - clip.start, t[1] - clip.start]),
-        t: rounded(t),
+        src,
+        t: at,
         reason: shot.reason,
         timing: [...shot.timing],
       };
@@ -625,7 +628,7 @@ export async function planSegmentShots(
         voices,
         actions,
         labels: selection.labels ?? [],
-        overrides: options.overrides ?? [],
+        overrides,
       },
       options.trackFaces,
       options.checkMouths,

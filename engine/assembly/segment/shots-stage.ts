@@ -10,8 +10,7 @@ import type { FootageLog } from "../../../contracts/footage-log.js";
 import type { Character } from "../../../contracts/project-records.js";
 import type { ProjectDocument } from "../../../contracts/project.js";
 import type { Beat, PlannedShot, ShotsDocumentInput } from "../../../contracts/shots.js";
-import { styleProfileSchema, type StyleProfile } from "../../../contracts/style-profile.js";
-import { checkValue } from "../../../contracts/validate.js";
+import type { StyleProfile } from "../../../contracts/style-profile.js";
 import { loadIngest } from "../../footage/ingest.js";
 import type { FaceEngine } from "../../perception/face-engine.js";
 import { FaceTracker, MouthChecker } from "../../perception/face-tracks.js";
@@ -38,7 +37,6 @@ import type { JobConnection } from "../../models/server-access.js";
 import { CostLedger } from "../../project/cost-ledger.js";
 import { projectsRoot, type Env } from "../../project/env.js";
 import { RunCancelledError } from "../../project/errors.js";
-import { readJson } from "../../project/json-file.js";
 import { loadManifestIfAny } from "../../project/manifest.js";
 import type { LineLog } from "../../project/line-log.js";
 import { readOverrides } from "../../project/overrides-store.js";
@@ -46,12 +44,14 @@ import { Project } from "../../project/project-store.js";
 import { insideProject } from "../../project/real-path.js";
 import { rolesFor } from "../../style/style-inputs.js";
 import { askCameraBalance, balanceInput, cameraSharesFor, saveCameraBalance, savedChoices } from "./camera-balance.js";
-import { ordinal, PERCENT, round, shown } from "../planning.js";
+import { EPSILON, length, ordinal, PERCENT, round, shown, subtract } from "../planning.js";
 import { planSegmentShots, productionTeamInputOf, type PlanContext, type SegmentShotPlan } from "./segment-plan.js";
 import { segmentView } from "../segment-view.js";
 import { sequenceDelivery } from "./sequence-size.js";
 import { asideAnchors, readBeats, stageFile, writeShots } from "../../project/stage-files.js";
-import { loadLog, profileFile, replayFolder } from "../story/story-inputs.js";
+import { loadLog, profileFile, readPlanningProfile, replayFolder } from "../story/story-inputs.js";
+
+export { parseProfileTolerant } from "../story/story-inputs.js";
 
 /** The named delivery sizes. */
 export const DELIVERY: Readonly<Record<string, { width: number; height: number }>> = {
@@ -139,31 +139,6 @@ export function projectInProjectsFolder(value: string, folder: string = projects
 
 // ---------------------------------------------------------------------------
 // Small readings
-
-/** The profile validated; keys the schema does not know are removed where they stand, with their dotted paths. */
-export function parseProfileTolerant(raw: unknown): { profile: StyleProfile; dropped: string[] } {
-  const value = structuredClone(raw);
-  const dropped: string[] = [];
-  for (;;) {
-    const read = styleProfileSchema.safeParse(value);
-    if (read.success) return { profile: read.data, dropped };
-    const issues = read.error.issues;
-    if (!issues.every((issue) => issue.code === "unrecognized_keys")) return { profile: checkValue(styleProfileSchema, value, "style profile"), dropped };
-    let removed = 0;
-    for (const issue of issues) {
-      let holder: unknown = value;
-      for (const key of issue.path) holder = typeof holder === "object" && holder !== null ? (holder as Record<PropertyKey, unknown>)[key as PropertyKey] : undefined;
-      for (const key of (issue as { keys: string[] }).keys) {
-        if (typeof holder !== "object" || holder === null || !Object.hasOwn(holder, key)) continue;
-        delete (holder as Record<string, unknown>)[key];
-        dropped.push([...issue.path.map(String), key].join("."));
-        removed += 1;
-      }
-    }
-    // A key that cannot be found where the schema names it is not removed again and again: the profile is refused.
-    if (removed === 0) return { profile: checkValue(styleProfileSchema, value, "style profile"), dropped };
-  }
-}
 
 /** The named size, or the document's own size named "<width>x<height>"; an unknown name fails. */
 export function deliverySize(document: { delivery: { width: number; height: number } }, name?: string): { name: string; size: { width: number; height: number } } {
@@ -289,6 +264,8 @@ interface StageClient {
   reasons: Map<string, string>;
   /** Replay keys whose spend is recorded in this stage. */
   recorded: Set<string>;
+  /** Records the spend of an answer to a request, once per request. */
+  record: (answer: ModelAnswer, body: RequestBody) => void;
 }
 
 /** The stage's client: replay first, spend recorded once per request, production-team questions answered from the crew-lines jobs. */
@@ -314,7 +291,7 @@ function stageClient(root: string, projectId: string, jobs: JobConnection, signa
     keep,
   });
   const client = cachedClient(crewLinesFromJobs(planning, answers, reasons), replayFolder(root), record, keep);
-  return { client, answers, reasons, recorded };
+  return { client, answers, reasons, recorded, record };
 }
 
 /** Asks the production-team question of the segments as server jobs; failures other than a cancel are logged. */
@@ -359,6 +336,13 @@ export async function crewLinesOnServer(
         log(`${collected.segment}: crew lines answered on Ostrel's server (instructions ${collected.instructionsVersion})`);
       },
       signal,
+      // Refused as made with other instructions, the answer was still paid for.
+      {
+        folder,
+        record: (refused, piece) => {
+          if (refused.answer !== undefined) stage.record(refused.answer, piece.body);
+        },
+      },
     );
   } catch (error) {
     if (signal?.aborted === true) throw new RunCancelledError();
@@ -407,7 +391,7 @@ export async function shotsCommand(options: ShotsOptions, log: LineLog, env: Env
   // 1–3. The project, the profile, the footage log, roles and ingest records.
   const root = projectInProjectsFolder(options.project, options.projectsFolder ?? projectsRoot(env));
   const project = (await Project.load(root)).document;
-  const { profile, dropped } = parseProfileTolerant(await readJson(profilePath(root, project, options.profile)));
+  const { profile, dropped } = await readPlanningProfile(profilePath(root, project, options.profile));
   for (const path of dropped) log(`note: profile key ${path} is not in this branch's schema and was ignored`);
   const footage = await loadLog(root);
   const { roles, standIn: roleNotes } = rolesFor(project);
@@ -495,7 +479,8 @@ export async function shotsCommand(options: ShotsOptions, log: LineLog, env: Env
     });
 
     const wholeOffcuts = new Set(plan.offcuts.filter((entry) => entry.part !== true && entry.beat !== "").map((entry) => entry.beat));
-    const covered = (beat: Beat) => plan.removed.some((range) => range[0] <= beat.t[0] + 1e-6 && range[1] >= beat.t[1] - 1e-6);
+    // A beat is gone when the removed ranges cover it together, not only when one of them does.
+    const covered = (beat: Beat) => subtract(beat.t, plan.removed).every((piece) => length(piece) <= EPSILON);
     const document: ShotsDocumentInput = {
       schema: "ostrel.shots/1",
       segment,

@@ -10,7 +10,8 @@ import { workPaths } from "../../project/project-store.js";
 import type { FakeServer } from "../../../test/support/fake-server.js";
 import { reply } from "../../../test/support/model-answers.js";
 import { fakeConnection, fakeServerEachTest, storyLog, storyProfile, storyProject } from "../../../test/support/story-project.js";
-import { BeatMapFailed, beatMap, beatsCommand, beatsCurrent, beatsJobsCommand, clockMmSs, saveBeats } from "./beat-map.js";
+import { BeatMapFailed, beatMap, beatsCommand, beatsCurrent, beatsJobsCommand, clockMmSs, currentBeatMaps, saveBeats } from "./beat-map.js";
+import { segmentCandidates } from "./beat-candidates.js";
 
 let server: FakeServer;
 fakeServerEachTest((started) => (server = started));
@@ -112,6 +113,17 @@ describe("the beat map as server jobs", () => {
     expect(await beatsCurrent(root, "seg-02", "Cooking with Ann")).toBe(false);
   });
 
+  it("records the spend of a map refused as made with other instructions, and writes no beats file", async () => {
+    root = (await storyProject()).root;
+    const call = { model: BEAT_MODEL, usage: { input_tokens: 3000, output_tokens: 200 } };
+    server.complete = () => ({ requestFingerprint: "0".repeat(24), instructionsVersion: "2027-01-01.1", beats: [], notes: [], attempts: 1, calls: [call], evidence: {} });
+    await expect(beatsJobsCommand({ project: root, segments: ["seg-01"] }, fakeConnection(server), () => undefined)).rejects.toThrow(
+      "Story beats for seg-01 were asked on Ostrel's server with other instructions (2027-01-01.1;",
+    );
+    expect(readCosts(root).map((line) => [line.stage, line.note, line.input_tokens])).toEqual([["beat_map", "seg-01 attempt 1", 3000]]);
+    expect(existsSync(join(root, "work", "beats", "seg-01.json"))).toBe(false);
+  });
+
   it("gives an error and no beats file after three failed attempts", async () => {
     root = (await storyProject()).root;
     server.answerJobs(() => reply({ segment: "seg-01", beats: beats(["greeting", "nowhere", "seg-01-0040000"]) }, "end_turn", BEAT_MODEL));
@@ -184,5 +196,34 @@ describe("the direct path and the file", () => {
       await writeJson(join(root, "work", "beats", "seg-01.json"), older);
       expect([await beatsCurrent(root, "seg-01", "  "), await beatsCurrent(root, "seg-01", "words")]).toEqual([true, false]);
     }
+  });
+});
+
+describe("whether maps are current", () => {
+  /** A saved map of seg-01 made from the segment's own candidates, as a server job saves it. */
+  async function savedMap(project: Awaited<ReturnType<typeof storyProject>>): Promise<void> {
+    const { candidates, source } = segmentCandidates(storyLog(), "seg-01", storyProfile(), {});
+    const result = { beats: [], notes: [], attempts: 1, evidence: {}, candidates, candidateSource: source, costs: [] };
+    await saveBeats(project.root, project, storyProfile(), "seg-01", result, () => undefined, undefined, storyLog().segments[0]!.duration_s);
+  }
+
+  it("reads a profile with a key of a later Ostrel as the shots stage does, and fails on a broken one with its own error", async () => {
+    const profileFile = (dir: string) => join(dir, "profiles", "sp-show.json");
+    const project = await storyProject({ profile: { ...storyProfile(), later_section: { on: true } } as never });
+    root = project.root;
+    await savedMap(project);
+    expect(await currentBeatMaps(root, storyLog(), null)).toEqual(new Set(["seg-01"]));
+    await writeJson(profileFile(root), { ...storyProfile(), pacing: { ...storyProfile().pacing, min_shot_s: "long" } });
+    await expect(currentBeatMaps(root, storyLog(), null)).rejects.toThrow(/style profile.*pacing\.min_shot_s/s);
+  });
+
+  it("goes by the footage log it is given: a re-synced segment of another length is stale", async () => {
+    const project = await storyProject();
+    root = project.root;
+    await savedMap(project);
+    const log = storyLog();
+    const resynced = { ...log, segments: log.segments.map((segment) => ({ ...segment, duration_s: segment.duration_s + 5 })) };
+    expect([...(await currentBeatMaps(root, log, null))]).toEqual(["seg-01"]);
+    expect([...(await currentBeatMaps(root, resynced, null))]).toEqual([]);
   });
 });

@@ -19,7 +19,7 @@ import { loadPreset } from "../../style/preset-catalogue.js";
 import { beatMapSettings, segmentCandidates } from "./beat-candidates.js";
 import { confirmedRoles } from "./roles.js";
 import { stageFile } from "../../project/stage-files.js";
-import { directClient, loadLog, loadProjectProfile, usd } from "./story-inputs.js";
+import { directClient, loadLog, loadPlanningProfile, replayFolder, usd } from "./story-inputs.js";
 
 export const BEAT_STAGE = "beat_map";
 
@@ -183,7 +183,7 @@ interface Loaded {
 async function loadForBeats(value: string): Promise<Loaded> {
   const root = resolveProjectDir(value);
   const project = await Project.load(root);
-  const { profile } = await loadProjectProfile(root, project.document);
+  const { profile } = await loadPlanningProfile(root, project.document);
   const log = await loadLog(root);
   return { root, project, profile, log, roles: confirmedRoles(project) };
 }
@@ -268,41 +268,65 @@ export async function beatsJobsCommand(options: BeatsJobsOptions, connection: Jo
       );
     },
     options.signal,
+    {
+      // Refused as made with other instructions, but answered and paid for.
+      folder: replayFolder(loaded.root),
+      record: (refused) => {
+        recordCosts(loaded.root, refused.costs);
+        costs.push(...refused.costs);
+      },
+    },
   );
   logLine(`total cost ${usd(costs)}`);
 }
 
-/**
- * Whether the segment's beat map is current: its file reads, it was made with
- * these words about the video and, where the file records them, for a segment
- * of the same duration and the same candidate set. Anything that cannot be
- * read or worked out counts as not current, so the map is made again.
- */
-export async function beatsCurrent(root: string, segmentId: string, about: string | null | undefined): Promise<boolean> {
-  let stored: Record<string, unknown>;
+/** The recorded beats file of a segment as an object; none when it is missing or does not read as one. */
+async function storedBeats(root: string, segmentId: string): Promise<Record<string, unknown> | undefined> {
   try {
     const value = await readJson(stageFile(root, "beats", segmentId));
-    if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-    stored = value as Record<string, unknown>;
+    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
   } catch {
     // A beats file that cannot be read is mapped again.
-    return false;
+    return undefined;
   }
-  const recorded = typeof stored.about_hash === "string" ? stored.about_hash : null;
-  if (recorded !== aboutHash(about)) return false;
-  const duration = stored.segment_duration_s;
-  const hash = stored.candidates_hash;
-  if (duration === undefined && hash === undefined) return true;
-  try {
-    const log = await loadLog(root);
-    if (duration !== undefined && durationOf(log, segmentId) !== duration) return false;
-    if (hash === undefined) return true;
-    const project = await Project.load(root);
-    const { profile } = await loadProjectProfile(root, project.document);
-    const { candidates } = segmentCandidates(log, segmentId, profile, confirmedRoles(project));
-    return candidatesHash(candidates) === hash;
-  } catch {
-    // What the map was made from can no longer be read: it is made again, which reports the real trouble.
-    return false;
+}
+
+/**
+ * The segments of the footage log whose beat maps are current: the file
+ * reads, it was made with these words about the video and, where it records
+ * them, for a segment of the same duration and the same candidate set. The one
+ * rule of the plan stage and the run's estimate. The caller's footage log is
+ * used for every segment; the project and its profile are read once, and only
+ * when some map recorded its candidate set. A profile that cannot be read
+ * fails with its own error, so the editor hears what is wrong with it rather
+ * than what mapping again would need.
+ */
+export async function currentBeatMaps(root: string, log: FootageLog, about: string | null | undefined): Promise<Set<string>> {
+  const current = new Set<string>();
+  let candidatesOf: ((segmentId: string) => string) | undefined;
+  const hashNow = async (segmentId: string): Promise<string> => {
+    if (candidatesOf === undefined) {
+      const project = await Project.load(root);
+      const { profile } = await loadPlanningProfile(root, project.document);
+      const roles = confirmedRoles(project);
+      candidatesOf = (id) => candidatesHash(segmentCandidates(log, id, profile, roles).candidates);
+    }
+    return candidatesOf(segmentId);
+  };
+  const wanted = aboutHash(about);
+  for (const segment of log.segments) {
+    const stored = await storedBeats(root, segment.id);
+    if (stored === undefined) continue;
+    const recorded = typeof stored.about_hash === "string" ? stored.about_hash : null;
+    if (recorded !== wanted) continue;
+    if (stored.segment_duration_s !== undefined && stored.segment_duration_s !== segment.duration_s) continue;
+    if (stored.candidates_hash !== undefined && (await hashNow(segment.id)) !== stored.candidates_hash) continue;
+    current.add(segment.id);
   }
+  return current;
+}
+
+/** Whether one segment's beat map is current, by the rule of `currentBeatMaps`, reading the footage log for it. */
+export async function beatsCurrent(root: string, segmentId: string, about: string | null | undefined): Promise<boolean> {
+  return (await currentBeatMaps(root, await loadLog(root), about)).has(segmentId);
 }

@@ -1,11 +1,13 @@
 import { existsSync } from "node:fs";
-import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { runFfmpeg } from "../../footage/media-tools.js";
 import type { RequestBody } from "../../models/request-kit.js";
 import { readCosts } from "../../project/cost-ledger.js";
 import { Project } from "../../project/project-store.js";
+import { OUTSIDE_PROJECT } from "../../project/real-path.js";
 import type { FakeServer } from "../../../test/support/fake-server.js";
 import { reply } from "../../../test/support/model-answers.js";
 import { fakeConnection, fakeServerEachTest, storyProject, type StoryCamera } from "../../../test/support/story-project.js";
@@ -118,6 +120,19 @@ describe("who's who", () => {
     // The same question is answered from the saved answer: no second job, no second charge.
     expect(server.jobs.size).toBe(1);
     expect(readCosts(made.root)).toHaveLength(1);
+  });
+
+  it("refuses to make or read a key frame through a work/keyframes linked outside the project", async () => {
+    const made = await project({ description: "wide", media: [MEDIA] });
+    await workingCopy(made.root, "red");
+    const outside = await mkdtemp(join(tmpdir(), "ostrel-outside-"));
+    await mkdir(join(made.root, "work"), { recursive: true });
+    await symlink(outside, join(made.root, "work", "keyframes"));
+    server.answerJobs(() => reply({ role: "wide", confidence: "high", reason: "The whole set." }, "end_turn", "claude-sonnet-5-5"));
+    await expect(rolesCommand({ project: made.root, jobs: fakeConnection(server) }, () => undefined)).rejects.toThrow(OUTSIDE_PROJECT.what);
+    expect(await readdir(outside)).toEqual([]);
+    expect(server.jobs.size).toBe(0);
+    await rm(outside, { recursive: true, force: true });
   });
 
   it("leaves no key frame behind when FFmpeg is killed while making it, so the next run makes it whole", async () => {

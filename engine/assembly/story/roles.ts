@@ -5,7 +5,7 @@
 // confirmed. Key frames are made once and kept in `work/keyframes/`.
 import { existsSync } from "node:fs";
 import { mkdir, readFile, rename, rm } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { dirname } from "node:path";
 import { ROLES, roleSchema, type Role } from "../../../contracts/common.js";
 import { loadIngest, proxyFor } from "../../footage/ingest.js";
 import { fileArg, probe, runFfmpeg } from "../../footage/media-tools.js";
@@ -14,7 +14,8 @@ import { createLong, messageCost, parseAnswer, type ModelAnswer, type ModelClien
 import type { CostEntry } from "../../project/cost-ledger.js";
 import { temporaryPath } from "../../project/json-file.js";
 import type { LineLog } from "../../project/line-log.js";
-import { Project, workPaths } from "../../project/project-store.js";
+import { Project } from "../../project/project-store.js";
+import { insideProject } from "../../project/real-path.js";
 import { presetWords } from "../../style/preset-catalogue.js";
 import { checkFileId } from "../../project/stage-files.js";
 import { stopIfCancelled, storyClient, type StoryJobOptions } from "./story-inputs.js";
@@ -39,9 +40,9 @@ export interface KeyFrameBytes {
   mediaType: "image/jpeg";
 }
 
-/** `work/keyframes/<group id>.jpg`. */
+/** `work/keyframes/<group id>.jpg`, refused when a link would lead it outside the project folder. */
 export function keyframeFile(root: string, groupId: string): string {
-  return join(workPaths(root).work, "keyframes", `${checkFileId(groupId, "camera")}.jpg`);
+  return insideProject(root, `work/keyframes/${checkFileId(groupId, "camera")}.jpg`);
 }
 
 /**

@@ -9,13 +9,14 @@ import type { FootageLog } from "../../../contracts/footage-log.js";
 import { isAbsolutePath, splitPath } from "../../../contracts/paths.js";
 import type { ProjectDocument } from "../../../contracts/project.js";
 import { styleProfileSchema, type StyleProfile } from "../../../contracts/style-profile.js";
+import { checkValue } from "../../../contracts/validate.js";
 import { planningJobsClient } from "../../models/job-kinds.js";
 import { messageCost, totalUsd, type ModelAnswer, type ModelClient } from "../../models/request-kit.js";
 import { signInNeeded, type JobConnection } from "../../models/server-access.js";
 import { CostLedger } from "../../project/cost-ledger.js";
 import { RunCancelledError } from "../../project/errors.js";
 import { readFootageLogFile } from "../../project/footage-log-file.js";
-import { readDocument } from "../../project/json-file.js";
+import { readDocument, readJson } from "../../project/json-file.js";
 import { workPaths } from "../../project/project-store.js";
 
 /** The project path of the style profile: the one the project names, else `profiles/sp-<slug>.json`. */
@@ -35,6 +36,47 @@ export async function loadProjectProfile(root: string, project: ProjectDocument)
   const file = profileFile(root, project);
   if (!existsSync(file)) throw new Error(`no style profile at ${file}; run the “Learn the style” step first`);
   return { profile: await readDocument(file, styleProfileSchema, "style profile"), file };
+}
+
+/** The profile validated; keys the schema does not know are removed where they stand, with their dotted paths. */
+export function parseProfileTolerant(raw: unknown): { profile: StyleProfile; dropped: string[] } {
+  const value = structuredClone(raw);
+  const dropped: string[] = [];
+  for (;;) {
+    const read = styleProfileSchema.safeParse(value);
+    if (read.success) return { profile: read.data, dropped };
+    const issues = read.error.issues;
+    if (!issues.every((issue) => issue.code === "unrecognized_keys")) return { profile: checkValue(styleProfileSchema, value, "style profile"), dropped };
+    let removed = 0;
+    for (const issue of issues) {
+      let holder: unknown = value;
+      for (const key of issue.path) holder = typeof holder === "object" && holder !== null ? (holder as Record<PropertyKey, unknown>)[key as PropertyKey] : undefined;
+      for (const key of (issue as { keys: string[] }).keys) {
+        if (typeof holder !== "object" || holder === null || !Object.hasOwn(holder, key)) continue;
+        delete (holder as Record<string, unknown>)[key];
+        dropped.push([...issue.path.map(String), key].join("."));
+        removed += 1;
+      }
+    }
+    // A key that cannot be found where the schema names it is not removed again and again: the profile is refused.
+    if (removed === 0) return { profile: checkValue(styleProfileSchema, value, "style profile"), dropped };
+  }
+}
+
+/**
+ * The style profile as the planning steps read it (the beat map, the shots
+ * stage and the confessionals step alike): the file must exist, and keys the
+ * schema does not know (written by a later Ostrel) are dropped where they
+ * stand, their dotted paths returned; any other fault refuses the profile.
+ */
+export async function readPlanningProfile(file: string): Promise<{ profile: StyleProfile; file: string; dropped: string[] }> {
+  if (!existsSync(file)) throw new Error(`no style profile at ${file}; run the “Learn the style” step first`);
+  return { ...parseProfileTolerant(await readJson(file)), file };
+}
+
+/** The project's style profile as the planning steps read it (`readPlanningProfile`). */
+export function loadPlanningProfile(root: string, project: ProjectDocument): Promise<{ profile: StyleProfile; file: string; dropped: string[] }> {
+  return readPlanningProfile(profileFile(root, project));
 }
 
 /** The validated footage log `work/footage_log.json`; a missing file fails with the read error. */

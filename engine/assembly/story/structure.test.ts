@@ -137,12 +137,13 @@ describe("the show outline", () => {
   it.each([
     ["signed out", undefined, "Sign in to use this.", 0],
     ["an answer that is no proposal, still paid for once", { unit: "episode" }, "the show outline answer", 1],
-    ["an answer asked with other instructions", "other", "The show outline was asked on Ostrel's server with other instructions (2027-01-01.1; this app has 2026-11-18.6)", 0],
+    ["an answer asked with other instructions, still paid for once", "other", "The show outline was asked on Ostrel's server with other instructions (2027-01-01.1; this app has 2026-11-18.6)", 1],
   ] as const)("writes nothing for %s", async (_name, answer, message, costs) => {
     root = (await storyProject()).root;
     const before = await readFile(Project.file(root));
     if (answer === "other") {
-      server.complete = () => ({ requestFingerprint: "0".repeat(24), instructionsVersion: "2027-01-01.1", proposal: PROPOSAL, calls: [] });
+      const call = { model: STRUCTURE_MODEL, usage: { input_tokens: 2000, output_tokens: 300 } };
+      server.complete = () => ({ requestFingerprint: "0".repeat(24), instructionsVersion: "2027-01-01.1", proposal: PROPOSAL, calls: [call] });
     } else if (answer !== undefined) {
       server.answerJobs(() => reply(answer, "end_turn", STRUCTURE_MODEL));
     }

@@ -26,7 +26,7 @@ import type { LineLog } from "../../project/line-log.js";
 import { Project } from "../../project/project-store.js";
 import { insideProject } from "../../project/real-path.js";
 import { loadPreset } from "../../style/preset-catalogue.js";
-import { directClient, loadLog, loadProjectProfile, profilePathOf, usd, type StoryJobOptions } from "./story-inputs.js";
+import { directClient, loadLog, loadProjectProfile, profilePathOf, replayFolder, usd, type StoryJobOptions } from "./story-inputs.js";
 
 export const PROPOSED_PATH = "structure/proposed.json";
 export const CONFIRMED_PATH = "structure/confirmed.json";
@@ -125,6 +125,13 @@ export async function structureProposeCommand(options: StoryJobOptions, log: Lin
         ledger.record(answer.cost);
       },
       options.signal,
+      // An outline refused as made with other instructions was still paid for.
+      {
+        folder: replayFolder(root),
+        record: (refused) => {
+          for (const line of refused.costs) ledger.record(line);
+        },
+      },
     );
     log(`show outline answered on Ostrel's server (instructions ${collected.instructionsVersion})`);
     proposal = checkValue(structureProposalSchema, collected.proposal, "the show outline answer");

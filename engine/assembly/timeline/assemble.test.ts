@@ -9,11 +9,18 @@ import { Project } from "../../project/project-store.js";
 import { asideAt, shotOn } from "../../../test/support/edit-build-fixture.js";
 import { assemblyProject, beatOf, writeAsidesOf, writeShotsOf } from "../../../test/support/assembly-project.js";
 import { madeRecord, writeMadeIngest } from "../../../test/support/sound-project.js";
-import { checkFcp7Xml, descendants } from "../../../test/support/xml-check.js";
+import { checkFcp7Xml, checkVersionTimeline, descendants } from "../../../test/support/xml-check.js";
 import { assemble, NO_SHOTS, type AssemblySound } from "./assemble.js";
 import { keepVersionsColour } from "./version-colour.js";
 
 const NOW = new Date("2026-03-01T10:00:00.000Z");
+
+/** Assembles a version and checks its timeline file against its edit decision, as every written timeline is. */
+async function assembleChecked(options: Parameters<typeof assemble>[0]): ReturnType<typeof assemble> {
+  const result = await assemble(options);
+  await checkVersionTimeline(result.dir);
+  return result;
+}
 
 /** Two cameras and a confessional on one 60-second segment, with shots and a placed confessional. */
 async function madeProject() {
@@ -44,7 +51,7 @@ describe("assemble", () => {
   it("makes versions/v1 with its files and records it; an unrecorded v3 folder makes the next one v4", async () => {
     const made = await madeProject();
     const lines: string[] = [];
-    const result = await assemble({ root: made.root, log: (line) => lines.push(line), probeMedia: made.probe, now: NOW, notes: "first cut" });
+    const result = await assembleChecked({ root: made.root, log: (line) => lines.push(line), probeMedia: made.probe, now: NOW, notes: "first cut" });
     expect(result.version).toBe(1);
     const dir = path.join(made.root, "versions", "v1");
     expect(result.dir).toBe(dir);
@@ -55,7 +62,7 @@ describe("assemble", () => {
     expect(decision.timeline).toBe("multicam");
     expect(decision.fallback).toEqual({ fcp7_xml: "versions/v1/cut.fcp7.xml", colour_instructions: "versions/v1/colour_instructions.txt" });
     expect(decision.clips.some((clip) => clip.track === "V5")).toBe(true);
-    const xml = checkFcp7Xml(await readFile(path.join(dir, "cut.fcp7.xml"), "utf8"));
+    const xml = checkFcp7Xml(await readFile(path.join(dir, "cut.fcp7.xml"), "utf8"), decision);
     expect(descendants(xml, "marker").length).toBe(decision.markers.length);
     expect(descendants(xml, "multiclip").length).toBeGreaterThan(0);
 
@@ -83,7 +90,7 @@ describe("assemble", () => {
     ]);
 
     await mkdir(path.join(made.root, "versions", "v3"));
-    const next = await assemble({ root: made.root, probeMedia: made.probe });
+    const next = await assembleChecked({ root: made.root, probeMedia: made.probe });
     expect(next.version).toBe(4);
     expect((await Project.load(made.root)).document.versions.map((version) => version.v)).toEqual([1, 4]);
   });
@@ -136,7 +143,7 @@ describe("assemble", () => {
   it("a placeholder build plans the segments without shots and writes its placeholder plan", async () => {
     const made = await madeProject();
     await rm(path.join(made.root, "work", "shots"), { recursive: true });
-    const result = await assemble({ root: made.root, probeMedia: made.probe, placeholder: true });
+    const result = await assembleChecked({ root: made.root, probeMedia: made.probe, placeholder: true });
     expect(result.placeholder).toBe(true);
     const plan = JSON.parse(await readFile(path.join(result.dir, "placeholder_plan.json"), "utf8"));
     expect(plan.note).toMatch(/^Placeholder plan: one shot per utterance/);
@@ -169,7 +176,7 @@ describe("assemble", () => {
       cameras: [entry("ag-01", "colour/segment/a/look.cube", "elsewhere.cube"), { ...entry("ag-02", "colour/segment/b/look.cube"), look_cube: "colour/segment/a/notes.txt" }],
     });
     const lines: string[] = [];
-    const result = await assemble({ root: made.root, probeMedia: made.probe, log: (line) => lines.push(line) });
+    const result = await assembleChecked({ root: made.root, probeMedia: made.probe, log: (line) => lines.push(line) });
     const decision = editDecisionSchema.parse(JSON.parse(await readFile(result.files.edit_decision!, "utf8")));
     expect(decision.colour.map((camera) => [camera.cube, camera.fix_cube ?? null])).toEqual([
       ["versions/v1/colour/a look.cube", "elsewhere.cube"],
@@ -210,7 +217,7 @@ describe("assemble", () => {
         },
       ],
     });
-    const result = await assemble({ root: made.root, probeMedia: made.probe });
+    const result = await assembleChecked({ root: made.root, probeMedia: made.probe });
     const costs = Object.fromEntries(result.summary.stages.map((stage) => [stage.stage, stage.cost_usd]));
     expect(costs.beats).toBe(0.01);
     expect(costs.transcribe).toBe(0.05);
@@ -237,7 +244,7 @@ describe("assemble", () => {
       }),
     );
     await writeMadeIngest(made.root, records);
-    const result = await assemble({ root: made.root });
+    const result = await assembleChecked({ root: made.root });
     expect(result.summary.sequence).toEqual({ width: 3840, height: 2160 });
     expect(result.summary.text[0]).toMatch(/^Version 1: 4K \(3840 by 2160 UHD\) sequence, /);
     expect((await Project.load(made.root)).document.delivery).toMatchObject({ width: 3840, height: 2160, chosen: false });

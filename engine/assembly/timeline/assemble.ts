@@ -573,7 +573,8 @@ async function buildVersion(options: AssembleOptions, claimed: (undo: () => Prom
     const xmlFiles: Record<string, XmlFileFacts> = {};
     const multicamFiles: Record<string, MulticamFile> = {};
     for (const entry of media) {
-      durations[entry.id] = entry.duration_s ?? 0;
+      // A file of unknown length gets no duration in the timeline file, as the hand-off writes it.
+      if (typeof entry.duration_s === "number" && entry.duration_s > 0) durations[entry.id] = entry.duration_s;
       const own: XmlFileFacts = { width: entry.width ?? null, height: entry.height ?? null, pixel_aspect: pixelAspects.get(entry.id) ?? null };
       const facts = recordOf.get(entry.id);
       xmlFiles[entry.id] = facts ? { ...own, ...xmlFileOf(facts as IngestRecord) } : own;

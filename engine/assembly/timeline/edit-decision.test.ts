@@ -111,7 +111,7 @@ describe("a made show", () => {
 
   it("writes a timeline file that passes the XML checker", () => {
     const text = fcp7Xml(result.editDecision, { width: 1920, height: 1080, durations: Object.fromEntries(durations) });
-    expect(() => checkFcp7Xml(text)).not.toThrow();
+    expect(() => checkFcp7Xml(text, result.editDecision)).not.toThrow();
   });
 
   it("refuses a clip whose media id is malformed and returns nothing", () => {
@@ -163,6 +163,20 @@ describe("record time in whole frames", () => {
     // The first segment starts at frame 119 + 71.
     expect(onTrack(editDecision, "V1").at(-1)!.rec_s[0]).toBe(Math.round(((119 + 71) / NTSC) * 1e6) / 1e6);
     expect(editDecision.media.find((media) => media.project_item_name.endsWith("OPEN"))).toMatchObject({ bin: "Fixed open", project_item_name: "Fixed open OPEN" });
+  });
+
+  it("names and bins a camera's picture after its camera lane, though its sound reached a camera-sound lane first", () => {
+    const { editDecision, fixture } = build(twoCameras(), (f) => [
+      planOf("seg-01", [shotOn("ag-01", f.file("ag-01"), [0, 10]), shotOn("ag-02", f.file("ag-02"), [10, 20])]),
+    ]);
+    const side = fixture.file("ag-02");
+    const lanes = editDecision.sequences[0]!.lanes;
+    const pictureLane = lanes.find((lane) => lane.track === onTrack(editDecision, "V2")[0]!.track)!.label;
+    const soundClip = editDecision.clips.find((clip) => clip.media === side && clip.track.startsWith("A"))!;
+    expect(soundClip.rec_s[0]).toBe(0);
+    const item = editDecision.media.find((media) => media.id === side)!;
+    expect(item.bin).toBe(pictureLane);
+    expect(item.project_item_name.startsWith(`${pictureLane} `)).toBe(true);
   });
 
   it("shortens a clip that runs past its file's end, warning only beyond one frame", () => {

@@ -447,6 +447,9 @@ export function buildEditDecision(
   const decisions: DecisionRecord[] = [];
   const beats: CutBeat[] = [];
   const firstLane = new Map<string, string>();
+  // A camera's picture is named after the first picture lane it lands on, not
+  // after the muted camera-sound lane its sound may have reached first.
+  const firstPictureLane = new Map<string, string>();
   let cursor = 0;
   let picture = false;
   let cameraSound = false;
@@ -495,7 +498,9 @@ export function buildEditDecision(
     };
     for (const [key, value] of Object.entries(extra)) if (value !== undefined) (clip as Record<string, unknown>)[key] = value;
     layout.push(clip);
-    if (!firstLane.has(media)) firstLane.set(media, laneLabel ?? TRACK_LANE_NAMES[track] ?? track);
+    const label = laneLabel ?? TRACK_LANE_NAMES[track] ?? track;
+    if (!firstLane.has(media)) firstLane.set(media, label);
+    if (track.startsWith("V") && !firstPictureLane.has(media)) firstPictureLane.set(media, label);
     return clip;
   };
 
@@ -758,7 +763,7 @@ export function buildEditDecision(
     if (listed.has(clip.media)) continue;
     listed.add(clip.media);
     const entry = mediaById.get(clip.media);
-    const lane = firstLane.get(clip.media) ?? "Media";
+    const lane = firstPictureLane.get(clip.media) ?? firstLane.get(clip.media) ?? "Media";
     mediaItems.push({
       id: clip.media,
       local_path: entry?.local_path ?? clip.media,

@@ -53,12 +53,16 @@ describe("frames and rates", () => {
   it("writes the record and source frames, markers and a one-frame caption on the sequence's clock", () => {
     const decision = editDecisionFixture({
       frameRate: 25,
+      durationS: 20,
       media,
       lanes: cutLanes([{ label: "Host", group: "ag-01" }]),
       clips: [cutClip("V1", CAM, [5.5, 6.5], 1)],
       markers: [
         { id: "mk0001", sequence: "sq-cut", t: 3, colour: "blue", name: "Beat: Intro", comment: "" },
         { id: "mk0002", sequence: "sq-cut", t: 10, duration_s: 2, colour: "red", name: "Warning: Loud", comment: "too loud" },
+        // On the sequence's end, and running past it: both land on its last frame.
+        { id: "mk0003", sequence: "sq-cut", t: 20, colour: "red", name: "Offcut: Outro", comment: "" },
+        { id: "mk0004", sequence: "sq-cut", t: 19.98, duration_s: 3, colour: "white", name: "Suggestion: Tail", comment: "" },
       ],
     });
     const text = fcp7Xml(decision, {
@@ -66,12 +70,14 @@ describe("frames and rates", () => {
       captions: { sequence: "sq-cut", size: { width: 1920, height: 1080 }, clips: [{ start_s: 3, end_s: 3.01, text: "Hi", file: "/p/cap/1.mov" }] },
     });
     expect(text.endsWith("</xmeml>\n")).toBe(true);
-    const root = checkFcp7Xml(text, { rates: [{ timebase: 25, ntsc: false }] });
+    const root = checkFcp7Xml(text, decision, { rates: [{ timebase: 25, ntsc: false }] });
     expect(frames(item(root, decision.clips[0]!.id))).toEqual([25, 50, 138, 163]);
     const markers = children(sequenceOf(root), "marker").map((marker) => [textOf(marker, "in"), textOf(marker, "out")]);
     expect(markers).toEqual([
       ["75", "-1"],
       ["250", "300"],
+      ["499", "-1"],
+      ["499", "500"],
     ]);
     const caption = item(root, "caption-1");
     expect(frames(caption)).toEqual([75, 76, 0, 1]);
@@ -80,7 +86,7 @@ describe("frames and rates", () => {
 
   it("counts a 23.976 sequence at timebase 24 with NTSC, 10 s being frame 240", () => {
     const decision = editDecisionFixture({ media, clips: [cutClip("V1", CAM, [0, 10], 10)] });
-    const root = checkFcp7Xml(fcp7Xml(decision), { rates: [{ timebase: 24, ntsc: true }] });
+    const root = checkFcp7Xml(fcp7Xml(decision), decision, { rates: [{ timebase: 24, ntsc: true }] });
     expect(frames(item(root, decision.clips[0]!.id))).toEqual([240, 480, 0, 240]);
   });
 });
@@ -104,7 +110,7 @@ describe("clip items and files", () => {
       files: { [CAM]: { width: 1920, height: 1080, pixel_aspect: 1, channels: 2, sample_rate: 48000 } },
       soundFiles: { [CAM]: { channels: 1, sample_rate: 48000, bit_depth: 24 } },
     });
-    const root = checkFcp7Xml(text);
+    const root = checkFcp7Xml(text, decision);
     const [first, second, sound, boom] = decision.clips.map((clip) => item(root, clip.id));
     const firstFile = child(first!, "file")!;
     expect(firstFile.attributes.id).toBe(`file-${CAM}`);
@@ -127,6 +133,16 @@ describe("clip items and files", () => {
     expect(textOf(descendants(bin, "clip")[0], "duration")).toBe("1500");
   });
 
+  it("leaves out the duration of a file whose length is unknown", () => {
+    const decision = editDecisionFixture({ media, clips: [cutClip("V1", CAM, [0, 1], 0), cutClip("V1", WIDE, [0, 1], 1)] });
+    const root = checkFcp7Xml(fcp7Xml(decision, { durations: { [CAM]: 60 } }), decision);
+    const full = descendants(root, "file").filter((file) => file.children.length > 0 && file.attributes.id !== `file-${BOOM}`);
+    expect(full.map((file) => [file.attributes.id, textOf(file, "duration")])).toEqual([
+      [`file-${CAM}`, "1439"],
+      [`file-${WIDE}`, undefined],
+    ]);
+  });
+
   it("writes motion as Basic Motion with a zoom label, and a confessional with the yellow label", () => {
     const push: Motion = {
       scale: 112.5,
@@ -142,7 +158,7 @@ describe("clip items and files", () => {
       lanes: cutLanes([{ label: "Host", group: "ag-01" }], [{ track: "V5", kind: "aside", label: "Confessionals" }]),
       clips: [cutClip("V1", CAM, [2, 4], 0, { motion: push }), cutClip("V5", CONF, [0, 2], 2, { motion: { scale: 100, position: [0.5, 0.5] } })],
     });
-    const root = checkFcp7Xml(fcp7Xml(decision));
+    const root = checkFcp7Xml(fcp7Xml(decision), decision);
     const zoom = item(root, decision.clips[0]!.id);
     const [scale, centre] = descendants(zoom, "parameter");
     expect(textOf(scale, "value")).toBe("112.5");
@@ -169,7 +185,7 @@ describe("clip items and files", () => {
     });
     const text = fcp7Xml(decision);
     expect(text).toContain("<name>Fish &amp; &lt;Chips&gt;</name>");
-    const root = checkFcp7Xml(text);
+    const root = checkFcp7Xml(text, decision);
     expect(textOf(child(item(root, decision.clips[0]!.id), "file"), "pathurl")).toBe("file:///shoot/bad%02%20name.MP4");
   });
 
@@ -204,7 +220,7 @@ describe("track layouts", () => {
 
   it("writes every stacked track by number, the empty V4 included, none named", () => {
     const decision = editDecisionFixture({ media, lanes, clips: [cutClip("V1", CAM, [0, 2], 0), cutClip("A1", CAM, [0, 2], 0)] });
-    const root = checkFcp7Xml(fcp7Xml(decision, { width: 1920, height: 1080 }));
+    const root = checkFcp7Xml(fcp7Xml(decision, { width: 1920, height: 1080 }), decision);
     const video = tracksOf(sequenceOf(root), "video");
     expect(video).toHaveLength(6);
     expect(tracksOf(sequenceOf(root), "audio")).toHaveLength(5);
@@ -263,7 +279,7 @@ describe("track layouts", () => {
       durations: { [A1]: 300, [A2]: 300, [B]: 600, [CONF]: 30 },
       files: { [A1]: { width: 3840, height: 2160 }, [A2]: { width: 3840, height: 2160 }, [B]: { width: 1920, height: 1080 } },
     });
-    const root = checkFcp7Xml(text);
+    const root = checkFcp7Xml(text, decision);
     const video = tracksOf(sequenceOf(root), "video");
     expect(video.map((track) => track.attributes["MZ.TrackName"])).toEqual(["Cameras", "Confessionals"]);
     expect(tracksOf(sequenceOf(root), "audio").map((track) => track.attributes["MZ.TrackName"])).toEqual([
@@ -294,6 +310,50 @@ describe("track layouts", () => {
   });
 });
 
+describe("multicam frames", () => {
+  it("shows in every multicam clip the camera frame of its source start, cameras starting off the frame grid", () => {
+    const B = WIDE;
+    const lanes = cutLanes([
+      { label: "Host", group: "ag-01" },
+      { label: "Wide", group: "ag-02" },
+    ]);
+    // Alternating shots of 1.37 s on two cameras, the wide one starting 0.27 s late, off the frame grid.
+    const clips = Array.from({ length: 60 }, (_, i) => {
+      const on = i % 2 === 0 ? { track: "V1", media: CAM, offset: 0 } : { track: "V2", media: B, offset: 0.27 };
+      const at = i * 1.37;
+      return cutClip(on.track, on.media, [at + 1 - on.offset, at + 2.37 - on.offset], at);
+    });
+    const decision = editDecisionFixture({ timeline: "multicam", media, lanes, clips });
+    const files = {
+      [CAM]: { duration_s: 120, name: "A001.MP4", local_path: "/shoot/A001.MP4", width: 1920, height: 1080 },
+      [B]: { duration_s: 120, name: "W001.MP4", local_path: "/shoot/W001.MP4", width: 1920, height: 1080 },
+    };
+    const plan = multicamPlan(decision, {
+      projectName: "Show",
+      segments: [
+        {
+          id: "s1",
+          master: CAM,
+          duration_s: 120,
+          members: [
+            { media: CAM, offset_s: 0, picture_offset_s: 0 },
+            { media: B, offset_s: 0.27, picture_offset_s: 0 },
+          ],
+        },
+      ],
+      angleGroups: [
+        { id: "ag-01", media: [CAM] },
+        { id: "ag-02", media: [B] },
+      ],
+      files,
+      delivery: { width: 1920, height: 1080 },
+    });
+    const multicam = multicamTimeline(plan, decision.clips);
+    const root = checkFcp7Xml(fcp7Xml(decision, { multicam, durations: { [CAM]: 120, [B]: 120 } }), decision);
+    expect(descendants(root, "multiclip")).toHaveLength(60);
+  });
+});
+
 describe("file addresses", () => {
   it.each([
     ["/Volumes/Shoot/Cam A/clip 1.mov", "darwin", "file:///Volumes/Shoot/Cam%20A/clip%201.mov"],
@@ -304,6 +364,8 @@ describe("file addresses", () => {
     ["\\\\nas\\show\\a.mov", "linux", "file://nas/show/a.mov"],
     ["\\Shoot\\a.mov", "win32", "file://localhost/C%3a/Shoot/a.mov"],
     ["clips/a b.mov", "linux", "file:///work/show/clips/a%20b.mov"],
+    ["/Volumes/Shoot/[Day 1]/a.mov", "darwin", "file:///Volumes/Shoot/%5BDay%201%5D/a.mov"],
+    ["D:\\Shoot\\[B]\\a.mov", "win32", "file://localhost/D%3a/Shoot/%5BB%5D/a.mov"],
   ] as const)("gives %s on %s as %s", (file, platform, url) => {
     expect(premierePathUrl(file, platform, platform === "win32" ? "C:\\Users\\ed" : "/work/show")).toBe(url);
   });
@@ -323,7 +385,7 @@ describe("writing the file", () => {
     await writeFcp7Xml(decision, file);
     await writeFile(file, "old");
     await writeFcp7Xml(decision, file);
-    checkFcp7Xml(await readFile(file, "utf8"));
+    checkFcp7Xml(await readFile(file, "utf8"), decision);
     expect(await readdir(path.dirname(file))).toEqual(["cut.fcp7.xml"]);
   });
 });

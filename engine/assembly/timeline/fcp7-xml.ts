@@ -159,6 +159,12 @@ export interface LayoutClip {
   motion: Motion | null;
   volume: Volume | null;
   multicam?: { source: MulticamSource; in_s: number; angle: number };
+  /**
+   * For a piece of a clip cut into pieces: the whole clip's record and source
+   * starts, from which the piece's source frame is counted so that every piece
+   * shows the frames the whole clip would.
+   */
+  whole?: { rec_s: number; src_s: number };
 }
 
 export interface LayoutTrack {
@@ -249,6 +255,7 @@ export function multicamLayout(sequence: EditSequence, clips: readonly Clip[], t
       base.rec_s = [rec, rec + piece.length_s];
       base.src_s = [src, src + piece.length_s];
       base.motion = piece.motion;
+      base.whole = { rec_s: clip.rec_s[0], src_s: clip.src_s[0] };
       const source = piece.source === undefined ? undefined : sources.get(piece.source);
       if (source) base.multicam = { source, in_s: piece.in_s ?? 0, angle: piece.angle ?? 0 };
       placed.push(base);
@@ -407,10 +414,20 @@ class Writer {
     return tag("enabled", clip.enabled && !clip.muted ? "TRUE" : "FALSE");
   }
 
+  /**
+   * The source frame at a clip's first record frame. A piece of a longer clip
+   * counts it from the whole clip's rounded starts, so the pieces together show
+   * exactly the frames the whole clip would, never one off at a seam.
+   */
+  private sourceFrame(clip: LayoutClip, start: number): number {
+    if (clip.whole === undefined) return this.frame(clip.src_s[0]);
+    return this.frame(clip.whole.src_s) + (start - this.frame(clip.whole.rec_s));
+  }
+
   plainClip(clip: LayoutClip, video: boolean, lane: Lane | undefined): string {
     const start = this.frame(clip.rec_s[0]);
     const end = this.frame(clip.rec_s[1]);
-    const inFrame = this.frame(clip.src_s[0]);
+    const inFrame = this.sourceFrame(clip, start);
     const media = this.media.get(clip.media);
     const file =
       !video && media?.sound_path !== undefined ? this.soundFile(media) : this.pictureFile(clip.media, video);
@@ -459,7 +476,14 @@ class Writer {
     const { source } = piece;
     const start = this.frame(clip.rec_s[0]);
     const end = this.frame(clip.rec_s[1]);
-    const inFrame = this.frame(piece.in_s);
+    // The in point is counted from the active angle's own rounded start and in
+    // point, the same frames its multiclip angle is written with, so the angle
+    // shows the camera frame of the clip's source start and no other.
+    const member = source.angles[piece.angle]?.member;
+    const inFrame =
+      member === undefined
+        ? this.frame(piece.in_s)
+        : this.frame(member.start_s) + (this.sourceFrame(clip, start) - this.frame(member.in_s));
     const facts = own(this.options.files, clip.media);
     const share: [number, number] =
       typeof facts?.width === "number" && typeof facts.height === "number" && source.width > 0 && source.height > 0
@@ -524,9 +548,15 @@ class Writer {
     this.lines.push("</children>", "</bin>");
   }
 
-  marker(marker: Marker): string {
-    const inFrame = this.frame(marker.t);
-    const out = marker.duration_s > 0 ? inFrame + this.frame(marker.duration_s) : -1;
+  /**
+   * A marker inside the sequence: never on or past its last frame boundary,
+   * where Premiere would drop it or show it beyond the end, and a ranged one
+   * ending there at the latest.
+   */
+  marker(marker: Marker, frames: number): string {
+    const last = Math.max(0, frames - 1);
+    const inFrame = Math.min(this.frame(marker.t), last);
+    const out = marker.duration_s > 0 ? Math.max(inFrame, Math.min(inFrame + this.frame(marker.duration_s), frames)) : -1;
     return `<marker>${tag("name", marker.name)}${tag("comment", marker.comment)}${tag("in", inFrame)}${tag("out", out)}</marker>`;
   }
 
@@ -554,7 +584,8 @@ class Writer {
     this.lines.push("</video>", "<audio>");
     for (const track of layout.audio) this.track(track, false);
     this.lines.push("</audio>", "</media>");
-    for (const marker of this.decision.markers) if (marker.sequence === sequence.id) this.lines.push(this.marker(marker));
+    const frames = this.frame(sequence.duration_s);
+    for (const marker of this.decision.markers) if (marker.sequence === sequence.id) this.lines.push(this.marker(marker, frames));
     this.lines.push("</sequence>");
   }
 }

@@ -10,7 +10,7 @@ import { FriendlyError } from "../../project/errors.js";
 import { writeJson } from "../../project/json-file.js";
 import { shotOn } from "../../../test/support/edit-build-fixture.js";
 import { assemblyProject, writeShotsOf } from "../../../test/support/assembly-project.js";
-import { checkFcp7Xml } from "../../../test/support/xml-check.js";
+import { checkVersionTimeline } from "../../../test/support/xml-check.js";
 import { assemble } from "./assemble.js";
 import { exportForPremiere, HANDOFF_NOTE_FILE } from "./handoff.js";
 import { copyNames } from "./own-files.js";
@@ -28,7 +28,8 @@ async function madeVersion() {
     ],
   });
   await writeShotsOf(made.root, "seg-01", [shotOn("ag-01", made.file("ag-01"), [0, 10]), shotOn("ag-02", made.file("ag-02"), [10, 30])]);
-  const { version, files } = await assemble({ root: made.root, probeMedia: made.probe });
+  const { version, files, dir } = await assemble({ root: made.root, probeMedia: made.probe });
+  await checkVersionTimeline(dir);
   for (const folder of ["a", "b"]) {
     await mkdir(path.join(made.root, "colour", "segment", folder), { recursive: true });
     await writeFile(path.join(made.root, "colour", "segment", folder, "look.cube"), `LUT ${folder}\n`);
@@ -45,7 +46,7 @@ describe("exportForPremiere", () => {
     const result = await exportForPremiere(made.root, made.version);
     expect(result).not.toBeNull();
     expect(result!.file).toBe(path.join(made.dir, "cut.fcp7.xml"));
-    checkFcp7Xml(await readFile(result!.file, "utf8"));
+    await checkVersionTimeline(made.dir);
     const colourDir = path.join(made.dir, "Ostrel files", "Colour");
     expect((await readdir(colourDir)).sort()).toEqual(["a look.cube", "b look.cube"]);
     expect(await readFile(path.join(colourDir, "b look.cube"), "utf8")).toBe("LUT b\n");
@@ -60,6 +61,7 @@ describe("exportForPremiere", () => {
     const before = (await stat(path.join(colourDir, "a look.cube"))).mtimeMs;
     await new Promise((resolve) => setTimeout(resolve, 20));
     const again = await exportForPremiere(made.root, made.version);
+    await checkVersionTimeline(made.dir);
     expect((await stat(path.join(colourDir, "a look.cube"))).mtimeMs).toBe(before);
     expect(again!.directions).toBe(result!.directions);
   });
@@ -73,6 +75,7 @@ describe("exportForPremiere", () => {
     await writeFile(outside, "precious\n");
     await symlink(outside, path.join(colourDir, "link.cube"));
     await exportForPremiere(made.root, made.version);
+    await checkVersionTimeline(made.dir);
     expect((await readdir(colourDir)).sort()).toEqual(["a look.cube", "b look.cube", "kept folder", "link.cube"]);
     expect(await readFile(outside, "utf8")).toBe("precious\n");
   });

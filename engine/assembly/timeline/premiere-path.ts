@@ -7,7 +7,7 @@ import { splitPath } from "../../../contracts/paths.js";
 const WINDOWS_PATH = /^([A-Za-z]:[\\/]|\\\\)/;
 
 /** Characters of the printable ASCII range that a path part percent-encodes. */
-const ENCODED = new Set([" ", '"', "#", "%", "?", "<", ">", "`", "{", "}", "\\"]);
+const ENCODED = new Set([" ", '"', "#", "%", "?", "<", ">", "[", "]", "`", "{", "}", "\\"]);
 
 /** One path part percent-encoded as a URL path part: UTF-8 bytes, upper-case hexadecimal. */
 export function encodePathPart(part: string): string {
