@@ -1,6 +1,6 @@
 // The addresses of the loopback server that its pages use as well: the bridge
 // script, the socket of the channels and the media route. Pure string work, so
-// the bridge script and the pages can use it.
+// the server, the bridge script and the pages can all use it.
 
 export const BRIDGE_PATH = "/ostrel/bridge.js";
 export const SOCKET_PATH = "/ostrel/socket";

@@ -1,3 +1,4 @@
 // The page bridge that gives every page `window.ostrel`.
 export * from "./bridge.js";
 export * from "./socket-transport.js";
+export * from "./addresses.js";

@@ -3,7 +3,7 @@
 // travels with a ticket, a number of its own on this connection, and its reply
 // comes back with the same ticket: envelope ids cannot match replies, since a
 // malformed envelope is answered with an empty id.
-import type { Event, Reply } from "../contracts/envelopes.js";
+import type { Event, Reply } from "../contracts/index.js";
 import type { BridgeTransport } from "./bridge.js";
 
 /** Frames from the page to the main process. */

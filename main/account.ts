@@ -13,15 +13,15 @@ import http from "node:http";
 import https from "node:https";
 import { dirname } from "node:path";
 import { z } from "zod";
-import { boundedText } from "../contracts/common.js";
-import type { WatchTokenAnswer } from "../contracts/main-worker.js";
-import type { PlainError, PlainErrorKind } from "../contracts/plain-error.js";
-import type { Account } from "../contracts/views-account.js";
-import { assertSafeServerUrl } from "../engine/models/server-access.js";
-import { serverHeaders, type Env } from "../engine/project/env.js";
-import { registerSecretSource } from "../engine/project/errors.js";
-import { temporaryPath } from "../engine/project/json-file.js";
-import type { SecureStorage } from "../platform/shell.js";
+import { boundedText } from "../contracts/index.js";
+import type { WatchTokenAnswer } from "../contracts/index.js";
+import type { PlainError, PlainErrorKind } from "../contracts/index.js";
+import type { Account } from "../contracts/index.js";
+import { assertSafeServerUrl } from "../engine/models/index.js";
+import { serverHeaders, type Env } from "../engine/project/index.js";
+import { registerSecretSource } from "../engine/project/index.js";
+import { temporaryPath } from "../engine/project/index.js";
+import type { SecureStorage } from "../platform/index.js";
 
 // ---------------------------------------------------------------------------
 // Constants

@@ -4,7 +4,7 @@
 // fails outwardly: a line that cannot be written is lost.
 import { appendFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { scrubSecrets, secretValues } from "../engine/project/errors.js";
+import { scrubSecrets, secretValues } from "../engine/project/index.js";
 import { writeFileAtomicSync } from "./settings.js";
 
 export const LOG_MAX_BYTES = 5 * 1024 * 1024;

@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createLoopbackShell } from "../platform/loopback/index.js";
+import { createLoopbackShell } from "../platform/index.js";
 import { start } from "./start.js";
 
 /** The application's own folder: the one holding `package.json`, the code and `dist/`. */

@@ -5,10 +5,10 @@
 // against the projects folder, so a link cannot lead a request outside it.
 import { lstat, realpath } from "node:fs/promises";
 import path from "node:path";
-import { COPY_MAX_LENGTH } from "../contracts/views-account.js";
-import { FriendlyError } from "../engine/project/errors.js";
-import type { PickKind, PickOptions, SystemServices } from "../platform/shell.js";
-import { isInside } from "../engine/project/inside.js";
+import { COPY_MAX_LENGTH } from "../contracts/index.js";
+import { FriendlyError } from "../engine/project/index.js";
+import type { PickKind, PickOptions, SystemServices } from "../platform/index.js";
+import { isInside } from "../engine/project/index.js";
 
 /** The dialog of each pick kind: one folder, or one file with its filter. */
 export const FILTERS: Readonly<Record<PickKind, PickOptions["filter"] | undefined>> = {

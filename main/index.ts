@@ -1,5 +1,5 @@
 // The main process: start-up, window, menu, settings, account, log, media route and routing.
-export * from "../engine/project/inside.js";
+export * from "../engine/project/index.js";
 export * from "./settings.js";
 export * from "./app-log.js";
 export * from "./problem-report.js";

@@ -5,11 +5,11 @@
 // listed for a project in this run. Byte ranges are streamed for seeking.
 import { realpath } from "node:fs/promises";
 import path from "node:path";
-import { readMediaUrl } from "../contracts/media-url.js";
-import { probe } from "../engine/footage/media-tools.js";
-import { isFile, openRegularFile } from "../engine/project/files.js";
-import type { MediaRequest, MediaResponse, ShellMedia } from "../platform/shell.js";
-import { isInside } from "../engine/project/inside.js";
+import { readMediaUrl } from "../contracts/index.js";
+import { probe } from "../engine/footage/index.js";
+import { isFile, openRegularFile } from "../engine/project/index.js";
+import type { MediaRequest, MediaResponse, ShellMedia } from "../platform/index.js";
+import { isInside } from "../engine/project/index.js";
 
 // ---------------------------------------------------------------------------
 // Types of file

@@ -2,7 +2,7 @@
 // Settings (on macOS, Settings sits in the application menu), the standard
 // Edit menu, and View, whose reload and developer tools exist only in a
 // development run. Every platform but macOS gets the Windows layout.
-import type { MenuItem } from "../platform/shell.js";
+import type { MenuItem } from "../platform/index.js";
 import { APP_NAME } from "./window.js";
 
 export interface MenuOptions {

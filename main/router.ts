@@ -3,7 +3,7 @@
 // main-owned methods itself and forwards every other one to the worker under
 // the page's own id. Cancels come on "ostrel:cancel"; events go to every open
 // window on "ostrel:event".
-import { requestSchema, type Event, type MenuAction, type Reply } from "../contracts/envelopes.js";
+import { requestSchema, type Event, type MenuAction, type Reply } from "../contracts/index.js";
 import {
   checkInput,
   checkOutput,
@@ -12,11 +12,11 @@ import {
   type MethodInput,
   type MethodName,
   type MethodOutputSent,
-} from "../contracts/methods.js";
-import { plainErrorSchema, type PlainError } from "../contracts/plain-error.js";
-import { checkValue } from "../contracts/validate.js";
-import { explainError, scrubSecrets } from "../engine/project/errors.js";
-import { UNTRUSTED_PAGE, type ShellChannels } from "../platform/shell.js";
+} from "../contracts/index.js";
+import { plainErrorSchema, type PlainError } from "../contracts/index.js";
+import { checkValue } from "../contracts/index.js";
+import { explainError, scrubSecrets } from "../engine/project/index.js";
+import { UNTRUSTED_PAGE, type ShellChannels } from "../platform/index.js";
 import { BUSY_QUESTION_MS, busyTest } from "./settings.js";
 import type { WorkerSupervisor } from "./worker-supervisor.js";
 

@@ -26,19 +26,19 @@ import {
 import { lstat, readdir, rm } from "node:fs/promises";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import type { z } from "zod";
-import type { PlainError } from "../contracts/plain-error.js";
-import { checkValue } from "../contracts/validate.js";
+import type { PlainError } from "../contracts/index.js";
+import { checkValue } from "../contracts/index.js";
 import {
   appSettingsSchema,
   type AppSettings,
   type AppSettingsView,
   type CacheEmptied,
-} from "../contracts/views-setup.js";
-import { detailsOf } from "../engine/project/errors.js";
-import { temporaryPath } from "../engine/project/json-file.js";
-import { removeLeftoversSync } from "../engine/project/leftovers.js";
-import { realFolderPath } from "../engine/project/real-path.js";
-import { isSameOrInside } from "../engine/project/inside.js";
+} from "../contracts/index.js";
+import { detailsOf } from "../engine/project/index.js";
+import { temporaryPath } from "../engine/project/index.js";
+import { removeLeftoversSync } from "../engine/project/index.js";
+import { realFolderPath } from "../engine/project/index.js";
+import { isSameOrInside } from "../engine/project/index.js";
 
 // ---------------------------------------------------------------------------
 // Names

@@ -5,13 +5,13 @@
 // nowhere.
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { LAUNCH_SCREEN_ARGUMENT, LaunchScreen, PLATFORM_ARGUMENT } from "../bridge/bridge.js";
-import { envSetting, type Env } from "../engine/project/env.js";
-import type { Rectangle, Shell, ShellWindow } from "../platform/shell.js";
+import { LAUNCH_SCREEN_ARGUMENT, LaunchScreen, PLATFORM_ARGUMENT } from "../bridge/index.js";
+import { envSetting, type Env } from "../engine/project/index.js";
+import type { Rectangle, Shell, ShellWindow } from "../platform/index.js";
 import { type AppPages, isTrustedSender } from "./router.js";
 import { WINDOW_STATE_FILE } from "./settings.js";
 
-export { LAUNCH_SCREEN_ARGUMENT, PLATFORM_ARGUMENT } from "../bridge/bridge.js";
+export { LAUNCH_SCREEN_ARGUMENT, PLATFORM_ARGUMENT } from "../bridge/index.js";
 
 export const APP_NAME = "Ostrel";
 export const MIN_WIDTH = 1100;

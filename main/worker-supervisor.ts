@@ -5,7 +5,7 @@
 // fails what was waiting on a worker that is gone.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import type { Event } from "../contracts/envelopes.js";
+import type { Event } from "../contracts/index.js";
 import {
   logMessageSchema,
   trashRequestSchema,
@@ -13,11 +13,11 @@ import {
   watchTokenRequestSchema,
   type SettingsMessage,
   type WatchTokenAnswer,
-} from "../contracts/main-worker.js";
-import type { MethodName, MethodOutput } from "../contracts/methods.js";
-import type { PlainError } from "../contracts/plain-error.js";
-import { scrubSecrets } from "../engine/project/errors.js";
-import type { WorkerProcess } from "../platform/shell.js";
+} from "../contracts/index.js";
+import type { MethodName, MethodOutput } from "../contracts/index.js";
+import type { PlainError } from "../contracts/index.js";
+import { scrubSecrets } from "../engine/project/index.js";
+import type { WorkerProcess } from "../platform/index.js";
 import { createWorkerClient, type EventListener, type WorkerClient } from "./worker-client.js";
 
 // ---------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 // The code's imports point one way: no file imports itself round a circle, the
 // engine's areas and the other top folders depend on each other in one order,
-// and the desktop shell's stand-in leans on nothing of the main process.
+// the desktop shell's stand-in leans on nothing of the main process, and one
+// area reaches another through that area's index.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -126,6 +127,26 @@ describe("the import graph", () => {
         .map((target) => `${relative(file)} -> ${relative(target)}`),
     );
     expect(leaning).toEqual([]);
+  });
+
+  it("reaches another area through its index, except in the modules a worker thread loads", () => {
+    // A thread loads only what it runs: its modules import files, not whole areas.
+    const threadModules = new Set<string>();
+    const load = (file: string): void => {
+      if (threadModules.has(file)) return;
+      threadModules.add(file);
+      for (const target of graph.get(file) ?? []) load(target);
+    };
+    for (const file of graph.keys()) if (/-thread\.ts$/.test(file)) load(file);
+    const around = [...graph].flatMap(([file, targets]) =>
+      threadModules.has(file)
+        ? []
+        : targets
+            .filter((target) => areaOf(target) !== areaOf(file) && target !== path.join(ROOT, areaOf(target), "index.ts"))
+            .filter((target) => isFile(path.join(ROOT, areaOf(target), "index.ts")))
+            .map((target) => `${relative(file)} -> ${relative(target)}`),
+    );
+    expect(around).toEqual([]);
   });
 
   it("reads the imports the way the checks above rely on", () => {

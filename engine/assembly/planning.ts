@@ -2,8 +2,8 @@
 // functions that every planner of a segment shares. Times are seconds on the
 // segment's master timeline; every comparison of times and shares allows
 // `EPSILON`. All functions are pure and total.
-import { isLaugh, TALK } from "../../contracts/footage-log.js";
-import { percentile, round } from "../project/numbers.js";
+import { isLaugh, TALK } from "../../contracts/index.js";
+import { percentile, round } from "../project/index.js";
 
 // The talk action, laughs and two number helpers are shared below the planners; the planners take them from here.
 export { isLaugh, percentile, round, TALK };

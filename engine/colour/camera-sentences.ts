@@ -1,5 +1,5 @@
 // The sentences that explain a camera's colour result to the editor.
-import { listWords } from "../footage/source-pick.js";
+import { listWords } from "../footage/index.js";
 
 /** What a camera's fix records when it softened a very contrasty picture. */
 export const SOFTENED = "very contrasty, softened a little";

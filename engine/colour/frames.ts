@@ -1,6 +1,6 @@
 // Small RGB pictures of footage: one frame decoded through FFmpeg, and a
 // camera's frames sampled evenly over all of its files.
-import { fileArg, hwDecodeArgs, readFfmpegOutput, withDecoder } from "../footage/media-tools.js";
+import { fileArg, hwDecodeArgs, readFfmpegOutput, withDecoder } from "../footage/index.js";
 import { ANALYSIS_SIZE, colourStats, type Picture, type PictureSize } from "./stats.js";
 
 /** The most standard output one decode may give. */

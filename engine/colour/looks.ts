@@ -1,5 +1,5 @@
 // The show's look: the named looks and the editor's look steps.
-import type { Colour, LookName, LookSteps } from "../../contracts/style-sections.js";
+import type { Colour, LookName, LookSteps } from "../../contracts/index.js";
 
 export interface NamedLook {
   steps: LookSteps;

@@ -1,7 +1,7 @@
 // Ostrel's model of Lumetri's basic controls: white balance and exposure as
 // gains in linear light, a tone curve with contrast and four tonal regions on
 // the display encoding, and saturation about luma.
-import type { LumetriValues } from "../../contracts/colour.js";
+import type { LumetriValues } from "../../contracts/index.js";
 import { clamp01, fromLinear, toLinear } from "./colour-math.js";
 import type { Picture } from "./stats.js";
 

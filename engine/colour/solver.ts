@@ -1,7 +1,7 @@
 // Finds the Lumetri values that bring a picture's statistics to a target while
 // staying close to neutral: Levenberg-Marquardt in normalised units, then a
 // coordinate search with shrinking steps, within bounds per control.
-import type { LumetriValues } from "../../contracts/colour.js";
+import type { LumetriValues } from "../../contracts/index.js";
 import { applyLumetri, CONTROLS, LUMETRI_RANGES, neutralLumetri, type Control } from "./lumetri.js";
 import { colourStats, type ColourStats, type Picture } from "./stats.js";
 

@@ -9,12 +9,12 @@
 // camera labels, guidance and main camera.
 import { rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { mediaId } from "../../contracts/common.js";
-import type { AngleGroup, Manifest, MediaItem, Recording } from "../../contracts/project-records.js";
-import { angleGroupSchema, recordingSchema } from "../../contracts/project-records.js";
-import { baseName } from "../../contracts/paths.js";
-import { styleProfileSchema, type StyleProfile } from "../../contracts/style-profile.js";
-import { checkValue } from "../../contracts/validate.js";
+import { mediaId } from "../../contracts/index.js";
+import type { AngleGroup, Manifest, MediaItem, Recording } from "../../contracts/index.js";
+import { angleGroupSchema, recordingSchema } from "../../contracts/index.js";
+import { baseName } from "../../contracts/index.js";
+import { styleProfileSchema, type StyleProfile } from "../../contracts/index.js";
+import { checkValue } from "../../contracts/index.js";
 import {
   FootageKind,
   type CameraPlan,
@@ -22,11 +22,11 @@ import {
   type RecordingPlan,
   type RepeatedFile,
   type Selection,
-} from "../../contracts/views-setup.js";
-import { FriendlyError } from "../project/errors.js";
-import { readDocument, writeJson } from "../project/json-file.js";
-import { isAsideHint, isSelected, KIND_HINT, loadFootageManifest, loadManifestIfAny, referenceFiles, saveManifest } from "../project/manifest.js";
-import { idNumber, Project, readLedger, workPaths, writeLedger } from "../project/project-store.js";
+} from "../../contracts/index.js";
+import { FriendlyError } from "../project/index.js";
+import { readDocument, writeJson } from "../project/index.js";
+import { isAsideHint, isSelected, KIND_HINT, loadFootageManifest, loadManifestIfAny, referenceFiles, saveManifest } from "../project/index.js";
+import { idNumber, Project, readLedger, workPaths, writeLedger } from "../project/index.js";
 import { groupPairs } from "./pairing.js";
 import { proposeCameras } from "./proposals.js";
 import { isAsideGroup } from "./sync.js";

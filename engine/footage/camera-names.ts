@@ -3,7 +3,7 @@
 // own name, else one made from the camera's "When to use it" description, else
 // its role's name. Also the forms the names take inside sentences, and the
 // replacement of "the <NN> camera" in planner notes by the camera's name.
-import type { Role } from "../../contracts/common.js";
+import type { Role } from "../../contracts/index.js";
 
 /** What naming needs of an angle group. */
 export interface NamedGroup {

@@ -4,7 +4,7 @@
 // spans rebuilt from the transcript), and each segment's candidate beat
 // boundaries. Nothing here reads or writes a file; callers write the result.
 import type { z } from "zod";
-import type { AngleGroup } from "../../contracts/project-records.js";
+import type { AngleGroup } from "../../contracts/index.js";
 import {
   footageLogSchema,
   type CandidateBoundary,
@@ -18,9 +18,9 @@ import {
   type Utterance,
   type takeSchema,
   type windowSchema,
-} from "../../contracts/footage-log.js";
-import { boundarySettingsSchema, defaultPerceptionSettings, type PerceptionSettings } from "../../contracts/perception.js";
-import { checkValue } from "../../contracts/validate.js";
+} from "../../contracts/index.js";
+import { boundarySettingsSchema, defaultPerceptionSettings, type PerceptionSettings } from "../../contracts/index.js";
+import { checkValue } from "../../contracts/index.js";
 import type { IngestRecord } from "./ingest.js";
 
 /** Slack for comparing times that came through floating-point sums. */

@@ -8,9 +8,9 @@
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import type { AngleGroup, Manifest, MediaItem, Recording } from "../../contracts/project-records.js";
-import { baseName, splitPath } from "../../contracts/paths.js";
-import { checkValue } from "../../contracts/validate.js";
+import type { AngleGroup, Manifest, MediaItem, Recording } from "../../contracts/index.js";
+import { baseName, splitPath } from "../../contracts/index.js";
+import { checkValue } from "../../contracts/index.js";
 import {
   footageKindsSchema,
   FootageKind,
@@ -18,10 +18,10 @@ import {
   type FootageKinds,
   type RecordingPlan,
   type Selection,
-} from "../../contracts/views-setup.js";
-import { FriendlyError } from "../project/errors.js";
-import { readJson, writeJson } from "../project/json-file.js";
-import { chosenKind, inEpisode, isAsideHint, isSelected, KIND_HINT } from "../project/manifest.js";
+} from "../../contracts/index.js";
+import { FriendlyError } from "../project/index.js";
+import { readJson, writeJson } from "../project/index.js";
+import { chosenKind, inEpisode, isAsideHint, isSelected, KIND_HINT } from "../project/index.js";
 import {
   episodeOf,
   folderHints,

@@ -6,11 +6,11 @@
 // listings and sizes are read; media content only for durations, on request.
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
-import type { Role } from "../../contracts/common.js";
-import { splitPath } from "../../contracts/paths.js";
-import { manifestSchema, type Manifest, type MediaItem } from "../../contracts/project-records.js";
-import { checkValue } from "../../contracts/validate.js";
-import { RunCancelledError } from "../project/errors.js";
+import type { Role } from "../../contracts/index.js";
+import { splitPath } from "../../contracts/index.js";
+import { manifestSchema, type Manifest, type MediaItem } from "../../contracts/index.js";
+import { checkValue } from "../../contracts/index.js";
+import { RunCancelledError } from "../project/index.js";
 import { cameraFolderWords } from "./camera-folders.js";
 import { durationSeconds } from "./media-tools.js";
 

@@ -4,7 +4,7 @@
 // the request, the check that turns an answer into beats, and the asking loop
 // with its re-ask turns.
 import { z } from "zod";
-import type { Role } from "../../contracts/common.js";
+import type { Role } from "../../contracts/index.js";
 import {
   beatProposalSchema,
   proposedBeatSchema,
@@ -12,9 +12,9 @@ import {
   type CandidateBoundary,
   type FootageLog,
   type LogWindow,
-} from "../../contracts/footage-log.js";
-import type { BeatMapSettings } from "../../contracts/style-sections.js";
-import type { StyleProfile } from "../../contracts/style-profile.js";
+} from "../../contracts/index.js";
+import type { BeatMapSettings } from "../../contracts/index.js";
+import type { StyleProfile } from "../../contracts/index.js";
 import {
   FALLBACK_BETA,
   ModelAnswerError,

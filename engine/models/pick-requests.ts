@@ -6,8 +6,8 @@
 // With them come the reading of picks and the plan of the pictures one
 // thumbnail round may send to the image model.
 import { z } from "zod";
-import type { PromptWords } from "../../contracts/style-presets.js";
-import { TooManyPictures } from "../project/errors.js";
+import type { PromptWords } from "../../contracts/index.js";
+import { TooManyPictures } from "../project/index.js";
 import {
   FALLBACK_BETA,
   aboutVideoPrefix,

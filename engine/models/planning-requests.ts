@@ -3,9 +3,9 @@
 // beat vocabulary (the show outline). Each body is built from its plain job
 // input alone, so the Ostrel server builds the same body from the same input.
 import { z } from "zod";
-import { ROLES, type Role } from "../../contracts/common.js";
-import { structureProposalSchema, type FootageLog, type Utterance } from "../../contracts/footage-log.js";
-import type { BeatType } from "../../contracts/style-sections.js";
+import { ROLES, type Role } from "../../contracts/index.js";
+import { structureProposalSchema, type FootageLog, type Utterance } from "../../contracts/index.js";
+import type { BeatType } from "../../contracts/index.js";
 import {
   FALLBACK_BETA,
   aboutVideoPrefix,

@@ -1,6 +1,6 @@
 // Finding an earlier press's thumbnails job on the server: under each of the
 // press's keys, a done job is collected, saved and deleted.
-import { serverHeaders } from "../project/env.js";
+import { serverHeaders } from "../project/index.js";
 import { thumbnailsJobKey, type ThumbnailsPress } from "./job-kinds.js";
 import { JOB_REQUEST_TIMEOUT_MS, JobTryAgain, type ByteFetch } from "./jobs-client.js";
 import { collectThumbnails, MAX_PRESS_KEYS, type ThumbnailsCollected } from "./picture-uploads.js";

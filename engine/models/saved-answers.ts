@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { writeFileAtomic } from "../project/json-file.js";
+import { writeFileAtomic } from "../project/index.js";
 import { modelAnswerSchema, wrapClient, type ModelAnswer, type ModelClient, type RequestBody } from "./request-kit.js";
 
 /** The first 24 hexadecimal digits of the SHA-256 of the body's compact JSON. */

@@ -5,9 +5,9 @@
 import http from "node:http";
 import https from "node:https";
 import { z } from "zod";
-import { checkValue } from "../../contracts/validate.js";
-import type { Env } from "../project/env.js";
-import { FriendlyError } from "../project/errors.js";
+import { checkValue } from "../../contracts/index.js";
+import type { Env } from "../project/index.js";
+import { FriendlyError } from "../project/index.js";
 import { isJsonObject } from "./server-interface.js";
 
 // ---------------------------------------------------------------------------

@@ -1,5 +1,5 @@
 // How much of each camera is described, and which describers' cached answers count.
-import type { PerceptionSettings } from "../../contracts/perception.js";
+import type { PerceptionSettings } from "../../contracts/index.js";
 
 type DescribeSettings = PerceptionSettings["describe"];
 

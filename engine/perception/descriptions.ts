@@ -7,14 +7,14 @@
 // footage.
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { FootageLog } from "../../contracts/footage-log.js";
-import type { PerceptionSettings } from "../../contracts/perception.js";
-import type { StageWaiting } from "../../contracts/run-state.js";
-import { mapLimit } from "../footage/media-tools.js";
-import { assertSafeServerUrl, tokenAnswerSchema, WatchStopped, type AccountCallback } from "../models/server-access.js";
-import { replaceFile, StoreKind, storeName, storeWarning } from "../project/cache-store.js";
-import type { CostLedger } from "../project/cost-ledger.js";
-import { DescriptorRejected } from "../project/errors.js";
+import type { FootageLog } from "../../contracts/index.js";
+import type { PerceptionSettings } from "../../contracts/index.js";
+import type { StageWaiting } from "../../contracts/index.js";
+import { mapLimit } from "../footage/index.js";
+import { assertSafeServerUrl, tokenAnswerSchema, WatchStopped, type AccountCallback } from "../models/index.js";
+import { replaceFile, StoreKind, storeName, storeWarning } from "../project/index.js";
+import type { CostLedger } from "../project/index.js";
+import { DescriptorRejected } from "../project/index.js";
 import { describerCacheIds } from "./describe-rates.js";
 import type { PictureSource } from "./picture-source.js";
 import {

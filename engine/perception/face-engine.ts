@@ -7,9 +7,9 @@ import { mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { InferenceSession } from "onnxruntime-node";
 import sharp from "sharp";
-import { spawnWatchedFfmpeg } from "../footage/ffmpeg-watch.js";
-import { fileArg, hwDecodeArgs, probe } from "../footage/media-tools.js";
-import { ffmpegPaths } from "../project/ffmpeg-paths.js";
+import { spawnWatchedFfmpeg } from "../footage/index.js";
+import { fileArg, hwDecodeArgs, probe } from "../footage/index.js";
+import { ffmpegPaths } from "../project/index.js";
 import type { FaceModelPaths } from "./face-models.js";
 import type { PictureSource } from "./picture-source.js";
 

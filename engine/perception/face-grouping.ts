@@ -7,9 +7,9 @@
 // group, so that ties fall exactly as in a scan of every pair in order. Above
 // `MAX_GROUPED_FACES` faces a share of every clip is grouped and the rest join
 // their nearest group.
-import type { LogWindow, Segment, WindowFace } from "../../contracts/footage-log.js";
-import type { PerceptionSettings } from "../../contracts/perception.js";
-import { placement } from "../footage/footage-log-assembly.js";
+import type { LogWindow, Segment, WindowFace } from "../../contracts/index.js";
+import type { PerceptionSettings } from "../../contracts/index.js";
+import { placement } from "../footage/index.js";
 
 export type FaceSettings = PerceptionSettings["faces"];
 

@@ -6,9 +6,9 @@
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import type { PerceptionSettings } from "../../contracts/perception.js";
-import { mapLimit } from "../footage/media-tools.js";
-import { readJson, writeJson } from "../project/json-file.js";
+import type { PerceptionSettings } from "../../contracts/index.js";
+import { mapLimit } from "../footage/index.js";
+import { readJson, writeJson } from "../project/index.js";
 import { facesInFrame, OnnxFaceEngine, sampleFrames, type FaceEngine } from "./face-engine.js";
 import { ensureFaceModels, FACE_MODELS } from "./face-models.js";
 import { nearestGroup, round } from "./face-grouping.js";

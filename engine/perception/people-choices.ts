@@ -7,10 +7,10 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
-import type { WindowFace } from "../../contracts/footage-log.js";
-import type { Character } from "../../contracts/project-records.js";
-import type { PerceptionSettings } from "../../contracts/perception.js";
-import { readJson, writeJson } from "../project/json-file.js";
+import type { WindowFace } from "../../contracts/index.js";
+import type { Character } from "../../contracts/index.js";
+import type { PerceptionSettings } from "../../contracts/index.js";
+import { readJson, writeJson } from "../project/index.js";
 import type { FaceClusterRecord, FaceGrouping } from "./face-clusterer.js";
 import { cosineSimilarity, frameKey } from "./face-grouping.js";
 import { isMicLabel, type Suggestions } from "./voices.js";

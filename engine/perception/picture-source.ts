@@ -2,8 +2,8 @@
 // watch and the people stage share: a silent H.264 window clip, one JPEG still
 // and the escaping of a file path inside a filter graph.
 import { existsSync } from "node:fs";
-import type { IngestRecord } from "../footage/ingest.js";
-import { proxyFor } from "../footage/ingest.js";
+import type { IngestRecord } from "../footage/index.js";
+import { proxyFor } from "../footage/index.js";
 import {
   fileArg,
   h264Args,
@@ -12,7 +12,7 @@ import {
   withDecoder,
   withEncoder,
   type EncodeWay,
-} from "../footage/media-tools.js";
+} from "../footage/index.js";
 
 /** Where one camera media's picture is read from. */
 export interface PictureSource {

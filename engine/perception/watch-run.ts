@@ -9,8 +9,8 @@ import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { z } from "zod";
-import { DESCRIBER_MODEL } from "../../contracts/perception.js";
-import type { StageWaiting } from "../../contracts/run-state.js";
+import { DESCRIBER_MODEL } from "../../contracts/index.js";
+import type { StageWaiting } from "../../contracts/index.js";
 import {
   abortable,
   bodyOf,
@@ -26,9 +26,9 @@ import {
   type AccountCallback,
   type Transport,
   type TransportAnswer,
-} from "../models/server-access.js";
-import { serverHeaders } from "../project/env.js";
-import { DescriptorRejected } from "../project/errors.js";
+} from "../models/index.js";
+import { serverHeaders } from "../project/index.js";
+import { DescriptorRejected } from "../project/index.js";
 import { CLIP_BITRATE_KBPS, cutClip, grabFrame, type PictureSource, type TimeRange } from "./picture-source.js";
 
 export { CLIP_BITRATE_KBPS };

@@ -13,11 +13,11 @@ import {
   type Fixes,
   type Made,
   type MadeClip,
-} from "../../contracts/caption-files.js";
-import { captionSettingsSchema, type CaptionSettings } from "../../contracts/common.js";
-import { baseName, isAbsolutePath, splitPath } from "../../contracts/paths.js";
-import type { ProjectDocument } from "../../contracts/project.js";
-import { checkValue } from "../../contracts/validate.js";
+} from "../../contracts/index.js";
+import { captionSettingsSchema, type CaptionSettings } from "../../contracts/index.js";
+import { baseName, isAbsolutePath, splitPath } from "../../contracts/index.js";
+import type { ProjectDocument } from "../../contracts/index.js";
+import { checkValue } from "../../contracts/index.js";
 import { readJson } from "./json-file.js";
 import { Project } from "./project-store.js";
 import { escapesFolder, outsideProjectError } from "./real-path.js";

@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { z } from "zod";
-import { checkValue } from "../../contracts/validate.js";
+import { checkValue } from "../../contracts/index.js";
 import { tokenCost } from "./prices.js";
 import { appendJsonLines } from "./json-lines.js";
 

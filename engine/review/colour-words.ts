@@ -2,7 +2,7 @@
 // the camera recorded in, what the grade changed (only changes large enough to
 // notice), what it was matched to, the look's strength, why a grade was toned
 // down, and what could not be done.
-import { footageColourName, type CameraColour, type LumetriValues } from "../../contracts/colour.js";
+import { footageColourName, type CameraColour, type LumetriValues } from "../../contracts/index.js";
 import { mismatchSentence, problemOf, SOFTENED, softenedSentence } from "../colour/index.js";
 import { LUMETRI_WORDS } from "../assembly/index.js";
 

@@ -6,8 +6,8 @@
 // the manifest does not know.
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { editDecisionSchema } from "../../contracts/edit-decision.js";
-import { footageLogSchema, type FootageLog } from "../../contracts/footage-log.js";
+import { editDecisionSchema } from "../../contracts/index.js";
+import { footageLogSchema, type FootageLog } from "../../contracts/index.js";
 import {
   DESCRIBER_MODEL,
   EARLIER_RATE_BY_ROLE_DEFAULTS,
@@ -15,28 +15,28 @@ import {
   sameRates,
   windowLengths,
   type RateByRole,
-} from "../../contracts/perception.js";
-import { isAbsolutePath, splitPath } from "../../contracts/paths.js";
-import type { AngleGroup, Manifest } from "../../contracts/project-records.js";
-import type { ProjectDocument } from "../../contracts/project.js";
-import { estimateFor, estimateSchema, JOB_STAGES, type Estimate, type JobStage, type StageEstimate } from "../../contracts/run-state.js";
-import { styleProfileSchema, type StyleProfile } from "../../contracts/style-profile.js";
-import { checkValue } from "../../contracts/validate.js";
-import { describeRate, describerCacheIds, describerModel, pickedAtRate } from "../perception/describe-rates.js";
-import { durationSeconds } from "../footage/media-tools.js";
-import { ingestRecordReady, loadIngest } from "../footage/ingest.js";
-import { isAsideGroup, masterGroupOf } from "../footage/sync.js";
-import { priceAt, tokenCost } from "../project/prices.js";
-import { transcriptionMedia } from "../perception/listen.js";
-import { transcriptStored } from "../perception/transcripts.js";
-import { storeFolder, StoreKind, storeName } from "../project/cache-store.js";
-import { readCosts, type LedgerLine } from "../project/cost-ledger.js";
-import { scrubSecrets } from "../project/errors.js";
-import { readDocument, readJson } from "../project/json-file.js";
-import { loadManifest } from "../project/manifest.js";
+} from "../../contracts/index.js";
+import { isAbsolutePath, splitPath } from "../../contracts/index.js";
+import type { AngleGroup, Manifest } from "../../contracts/index.js";
+import type { ProjectDocument } from "../../contracts/index.js";
+import { estimateFor, estimateSchema, JOB_STAGES, type Estimate, type JobStage, type StageEstimate } from "../../contracts/index.js";
+import { styleProfileSchema, type StyleProfile } from "../../contracts/index.js";
+import { checkValue } from "../../contracts/index.js";
+import { describeRate, describerCacheIds, describerModel, pickedAtRate } from "../perception/index.js";
+import { durationSeconds } from "../footage/index.js";
+import { ingestRecordReady, loadIngest } from "../footage/index.js";
+import { isAsideGroup, masterGroupOf } from "../footage/index.js";
+import { priceAt, tokenCost } from "../project/index.js";
+import { transcriptionMedia } from "../perception/index.js";
+import { transcriptStored } from "../perception/index.js";
+import { storeFolder, StoreKind, storeName } from "../project/index.js";
+import { readCosts, type LedgerLine } from "../project/index.js";
+import { scrubSecrets } from "../project/index.js";
+import { readDocument, readJson } from "../project/index.js";
+import { loadManifest } from "../project/index.js";
 import { NotBuiltError, registeredNeighbours, type CleanChoices, type NoiseReading } from "./neighbours.js";
-import { Project, workPaths } from "../project/project-store.js";
-import { SCRIBE_PRICE_PER_MINUTE_USD } from "../project/stage-settings.js";
+import { Project, workPaths } from "../project/index.js";
+import { SCRIBE_PRICE_PER_MINUTE_USD } from "../project/index.js";
 
 // ---------------------------------------------------------------------------
 // Settings

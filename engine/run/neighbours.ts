@@ -5,34 +5,34 @@
 // tests hand in fakes. Values the runners only pass from one service to another
 // (ingest records, noise readings, coverage, transcribers, isolators) are kept
 // opaque here: their shape belongs to the subsystem that makes them.
-import type { CameraColour } from "../../contracts/colour.js";
-import type { FootageLog, LogMedia } from "../../contracts/footage-log.js";
-import type { PerceptionSettings } from "../../contracts/perception.js";
-import type { AngleGroup, Manifest, VersionEntry } from "../../contracts/project-records.js";
-import type { ProjectDocument } from "../../contracts/project.js";
-import type { EditDecision } from "../../contracts/edit-decision.js";
-import type { StageWaiting } from "../../contracts/run-state.js";
-import type { Colour } from "../../contracts/style-sections.js";
-import type { StyleProfile } from "../../contracts/style-profile.js";
-import type { FootageProgress } from "../../contracts/views-review.js";
-import { NotBuiltError, SAVED } from "../project/errors.js";
+import type { CameraColour } from "../../contracts/index.js";
+import type { FootageLog, LogMedia } from "../../contracts/index.js";
+import type { PerceptionSettings } from "../../contracts/index.js";
+import type { AngleGroup, Manifest, VersionEntry } from "../../contracts/index.js";
+import type { ProjectDocument } from "../../contracts/index.js";
+import type { EditDecision } from "../../contracts/index.js";
+import type { StageWaiting } from "../../contracts/index.js";
+import type { Colour } from "../../contracts/index.js";
+import type { StyleProfile } from "../../contracts/index.js";
+import type { FootageProgress } from "../../contracts/index.js";
+import { NotBuiltError, SAVED } from "../project/index.js";
 import {
   serverJobs as fetchServerJobs,
   whenSent as serverAudioWhenSent,
   type JobConnection,
   type ServerAudioAccount,
-} from "../models/server-access.js";
+} from "../models/index.js";
 
-import type { LineLog } from "../project/line-log.js";
-import type { AsideAnchor } from "../project/stage-files.js";
-import type { StandInBeats } from "../assembly/asides/asides-step.js";
-import type { FacesOptions } from "../perception/people-stage.js";
-export type { FacesOptions } from "../perception/people-stage.js";
-import type { AssemblySound } from "../assembly/timeline/assemble.js";
-export type { SoundFileFormat } from "../assembly/timeline/assemble.js";
-export type { StandInBeats } from "../assembly/asides/asides-step.js";
-export type { AsideAnchor } from "../project/stage-files.js";
-export type { LineLog } from "../project/line-log.js";
+import type { LineLog } from "../project/index.js";
+import type { AsideAnchor } from "../project/index.js";
+import type { StandInBeats } from "../assembly/index.js";
+import type { FacesOptions } from "../perception/index.js";
+export type { FacesOptions } from "../perception/index.js";
+import type { AssemblySound } from "../assembly/index.js";
+export type { SoundFileFormat } from "../assembly/index.js";
+export type { StandInBeats } from "../assembly/index.js";
+export type { AsideAnchor } from "../project/index.js";
+export type { LineLog } from "../project/index.js";
 
 // ---------------------------------------------------------------------------
 // Footage intake, sync and sound coverage
@@ -354,7 +354,7 @@ const NEIGHBOUR_WORDS: Readonly<Record<keyof Neighbours, string>> = {
 // ---------------------------------------------------------------------------
 // Subsystems not part of this worker yet
 
-export { NOT_BUILT, NotBuiltError } from "../project/errors.js";
+export { NOT_BUILT, NotBuiltError } from "../project/index.js";
 
 /** The plain failure of a stage that reached a subsystem not part of this worker yet, naming the stage. */
 export function stageNotBuilt(title: string): NotBuiltError {

@@ -1,11 +1,11 @@
 // The perception services the run's stages reach: the listen stage's
 // transcriber and transcription, watching, and the people stage.
-import type { IngestRecord } from "../footage/ingest.js";
+import type { IngestRecord } from "../footage/index.js";
 import type { AudioAccountGetter, PerceptionServices } from "./neighbours.js";
-import { transcribeProject } from "../perception/listen.js";
-import { facesCommand } from "../perception/people-stage.js";
-import { serverScribeClient } from "../perception/server-audio.js";
-import { ScribeTranscriber } from "../perception/transcripts.js";
+import { transcribeProject } from "../perception/index.js";
+import { facesCommand } from "../perception/index.js";
+import { serverScribeClient } from "../perception/index.js";
+import { ScribeTranscriber } from "../perception/index.js";
 import { watchServices } from "./watch-services.js";
 
 /** The transcriber of the listen stage: the default settings over the Ostrel server's Scribe client. */

@@ -6,19 +6,19 @@
 // ledger gained while it ran.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { editDecisionSchema, type EditDecision } from "../../contracts/edit-decision.js";
-import { footageLogSchema, type FootageLog } from "../../contracts/footage-log.js";
-import { isAbsolutePath, splitPath } from "../../contracts/paths.js";
-import type { Manifest } from "../../contracts/project-records.js";
-import type { ProjectDocument } from "../../contracts/project.js";
-import { JOB_STAGE_TITLES, type JobStage } from "../../contracts/run-state.js";
-import { signInNeeded, WatchStopped } from "../models/server-access.js";
-import { spent } from "../project/cost-ledger.js";
+import { editDecisionSchema, type EditDecision } from "../../contracts/index.js";
+import { footageLogSchema, type FootageLog } from "../../contracts/index.js";
+import { isAbsolutePath, splitPath } from "../../contracts/index.js";
+import type { Manifest } from "../../contracts/index.js";
+import type { ProjectDocument } from "../../contracts/index.js";
+import { JOB_STAGE_TITLES, type JobStage } from "../../contracts/index.js";
+import { signInNeeded, WatchStopped } from "../models/index.js";
+import { spent } from "../project/index.js";
 import { ledgered } from "./metering.js";
-import { explainError, FriendlyError, RunCancelledError } from "../project/errors.js";
-import { readDocument, writeDocument } from "../project/json-file.js";
-import { updateFootageLog } from "../project/footage-log-file.js";
-import { loadManifest } from "../project/manifest.js";
+import { explainError, FriendlyError, RunCancelledError } from "../project/index.js";
+import { readDocument, writeDocument } from "../project/index.js";
+import { updateFootageLog } from "../project/index.js";
+import { loadManifest } from "../project/index.js";
 import {
   CLEAN_CANCELLED,
   NotBuiltError,
@@ -32,8 +32,8 @@ import {
   type SoundCoverage,
   type StandInBeats,
 } from "./neighbours.js";
-import { Project, workPaths } from "../project/project-store.js";
-import { insideProject } from "../project/real-path.js";
+import { Project, workPaths } from "../project/index.js";
+import { insideProject } from "../project/index.js";
 import type { CleanAnswer, Runner, RunnerContext, StageStep } from "./runner.js";
 
 // ---------------------------------------------------------------------------

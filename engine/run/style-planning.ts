@@ -2,11 +2,11 @@
 // of one segment, found over its planning view with no kept entrances and no
 // introductions, and the names of each role's cameras and the shares of each
 // camera (the chat's over the saved camera balance) for the style sentences.
-import type { StylePlanning } from "../style/planning-interface.js";
-import { cameraSharesOf, readCameraBalance } from "../assembly/segment/camera-balance.js";
-import { roleCameraNames } from "../footage/camera-names.js";
-import { findOffcuts } from "../assembly/story/introductions.js";
-import { segmentView } from "../assembly/segment-view.js";
+import type { StylePlanning } from "../style/index.js";
+import { cameraSharesOf, readCameraBalance } from "../assembly/index.js";
+import { roleCameraNames } from "../footage/index.js";
+import { findOffcuts } from "../assembly/index.js";
+import { segmentView } from "../assembly/index.js";
 
 export const stylePlanningServices: StylePlanning = {
   offcutRanges: (log, roles, segment, beats, profile) =>

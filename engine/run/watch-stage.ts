@@ -6,27 +6,27 @@
 // server is cached, so a second run sends nothing.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { footageLogSchema, type FootageLog, type Take } from "../../contracts/footage-log.js";
-import { isAbsolutePath, splitPath } from "../../contracts/paths.js";
-import type { StageWaiting } from "../../contracts/run-state.js";
-import { styleProfileSchema } from "../../contracts/style-profile.js";
-import { checkValue } from "../../contracts/validate.js";
-import { candidateBoundaries, placement, buildLog } from "../footage/footage-log-assembly.js";
-import { loadIngest } from "../footage/ingest.js";
-import { durationSeconds, mapLimit } from "../footage/media-tools.js";
-import { watchAccount, type AccountCallback } from "../models/server-access.js";
-import { storeFolder } from "../project/cache-store.js";
-import { CostLedger } from "../project/cost-ledger.js";
-import { describeRate } from "../perception/describe-rates.js";
+import { footageLogSchema, type FootageLog, type Take } from "../../contracts/index.js";
+import { isAbsolutePath, splitPath } from "../../contracts/index.js";
+import type { StageWaiting } from "../../contracts/index.js";
+import { styleProfileSchema } from "../../contracts/index.js";
+import { checkValue } from "../../contracts/index.js";
+import { candidateBoundaries, placement, buildLog } from "../footage/index.js";
+import { loadIngest } from "../footage/index.js";
+import { durationSeconds, mapLimit } from "../footage/index.js";
+import { watchAccount, type AccountCallback } from "../models/index.js";
+import { storeFolder } from "../project/index.js";
+import { CostLedger } from "../project/index.js";
+import { describeRate } from "../perception/index.js";
 import { actionVocabulary } from "./estimate.js";
-import { readDocument, writeJson } from "../project/json-file.js";
-import { loadManifestIfAny } from "../project/manifest.js";
-import { Project, workPaths } from "../project/project-store.js";
-import { presetWords } from "../style/preset-catalogue.js";
-import { analyseClipCached, planWindows, selectAtRate, takesFromCuts, windowQuality, type PlannedWindow } from "../perception/clip-analysis.js";
-import { describeWindows, DescriptorCache, pickDescriber, uncachedCount, type PickDescriberOptions } from "../perception/descriptions.js";
-import { videoSource, type PictureSource } from "../perception/picture-source.js";
-import type { DescribeContext } from "../perception/watch-run.js";
+import { readDocument, writeJson } from "../project/index.js";
+import { loadManifestIfAny } from "../project/index.js";
+import { Project, workPaths } from "../project/index.js";
+import { presetWords } from "../style/index.js";
+import { analyseClipCached, planWindows, selectAtRate, takesFromCuts, windowQuality, type PlannedWindow } from "../perception/index.js";
+import { describeWindows, DescriptorCache, pickDescriber, uncachedCount, type PickDescriberOptions } from "../perception/index.js";
+import { videoSource, type PictureSource } from "../perception/index.js";
+import type { DescribeContext } from "../perception/index.js";
 
 /** Clips analysed at once: each analysis is one FFmpeg process. */
 export const ANALYSE_AT_ONCE = 2;

@@ -11,16 +11,16 @@ import { open, readdir, rename, rm, stat, mkdir } from "node:fs/promises";
 import { availableParallelism, endianness } from "node:os";
 import path from "node:path";
 import { z } from "zod";
-import { MEDIA_ID_PATTERN } from "../../contracts/common.js";
-import { footageLogSchema, type FootageLog } from "../../contracts/footage-log.js";
-import type { ProjectDocument } from "../../contracts/project.js";
-import { loadIngest, type IngestRecord } from "../footage/ingest.js";
-import { fileArg, mapLimit, probe, runFfmpeg } from "../footage/media-tools.js";
-import { readFloatCache, writeFloatCache } from "../footage/float-cache.js";
-import { RunCancelledError } from "../project/errors.js";
-import { isFile } from "../project/files.js";
-import { readDocument, readJson, writeDocument } from "../project/json-file.js";
-import { Project, workPaths } from "../project/project-store.js";
+import { MEDIA_ID_PATTERN } from "../../contracts/index.js";
+import { footageLogSchema, type FootageLog } from "../../contracts/index.js";
+import type { ProjectDocument } from "../../contracts/index.js";
+import { loadIngest, type IngestRecord } from "../footage/index.js";
+import { fileArg, mapLimit, probe, runFfmpeg } from "../footage/index.js";
+import { readFloatCache, writeFloatCache } from "../footage/index.js";
+import { RunCancelledError } from "../project/index.js";
+import { isFile } from "../project/index.js";
+import { readDocument, readJson, writeDocument } from "../project/index.js";
+import { Project, workPaths } from "../project/index.js";
 import {
   defaultCoverageSettings,
   defaultLeakSettings,
@@ -28,7 +28,7 @@ import {
   wholeSettings,
   type CoverageSettings,
   type LeakSettings,
-} from "../project/stage-settings.js";
+} from "../project/index.js";
 import { channelMics, leakTreated, type ChannelMic } from "./channel-mics.js";
 import { joinGraph } from "./channels.js";
 import { inDefaultsOrder } from "./keyed-cache.js";

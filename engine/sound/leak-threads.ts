@@ -9,8 +9,8 @@
 // next stretch or block.
 import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
-import type { FootageLog } from "../../contracts/footage-log.js";
-import { startModuleThread } from "../footage/fft-threads.js";
+import type { FootageLog } from "../../contracts/index.js";
+import { startModuleThread } from "../footage/index.js";
 import type { ChannelMic } from "./channel-mics.js";
 import { cancelledError, maskLeak, WARM_STRETCHES, type LeakJob, type MaskRunner } from "./leak-passes.js";
 import type { LeakPlanOptions, LeakPlans, OwnSeries } from "./leak-plans.js";

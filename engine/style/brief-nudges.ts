@@ -3,7 +3,7 @@
 // brief's own words. Nothing the model answers fails the build: a refusal, an
 // unreadable answer and ignored nudges all become notes for the log.
 import { z } from "zod";
-import { SmallTask } from "../models/job-kinds.js";
+import { SmallTask } from "../models/index.js";
 import {
   answerText,
   FALLBACK_BETA,
@@ -11,7 +11,7 @@ import {
   rememberJob,
   type ModelClient,
   type RequestBody,
-} from "../models/request-kit.js";
+} from "../models/index.js";
 import { MAX_NUDGES, nudgeableRow, type Nudge } from "./brief-controls.js";
 
 export const NUDGE_MODEL = "claude-sonnet-5-5";

@@ -1,12 +1,12 @@
 // The confirmation of a checked chat change in plain words: what each edited
 // style key goes from and to, or the moment change's own summary, then what
 // making the next version will take.
-import type { ChatChange } from "../../contracts/chat.js";
-import type { Estimate } from "../../contracts/run-state.js";
-import type { StyleProfile } from "../../contracts/style-profile.js";
-import { soundMinutesWords } from "../../contracts/views-account.js";
-import { cameraLabel, camerasWord, DEFAULT_CAMERA_NAMES, sharesOverCameras, titleName } from "../footage/camera-names.js";
-import { estimateFor } from "../../contracts/run-state.js";
+import type { ChatChange } from "../../contracts/index.js";
+import type { Estimate } from "../../contracts/index.js";
+import type { StyleProfile } from "../../contracts/index.js";
+import { soundMinutesWords } from "../../contracts/index.js";
+import { cameraLabel, camerasWord, DEFAULT_CAMERA_NAMES, sharesOverCameras, titleName } from "../footage/index.js";
+import { estimateFor } from "../../contracts/index.js";
 import type { CameraShares } from "./planning-interface.js";
 import { getPath } from "./profile-paths.js";
 import { KEY_WORDS, percent, STYLE_KEYS } from "./style-sentences.js";

@@ -1,7 +1,7 @@
 // The editor's colour steps in words: the steps on the look, the named look
 // and each camera's own steps.
-import type { CameraSteps, LookSteps } from "../../contracts/style-sections.js";
-import { listWords } from "../footage/source-pick.js";
+import type { CameraSteps, LookSteps } from "../../contracts/index.js";
+import { listWords } from "../footage/index.js";
 import { decimalWords } from "./number-words.js";
 
 /** Each look dial with its words for a step up and a step down, in the order they are told. */

@@ -5,19 +5,19 @@
 import { readFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { z } from "zod";
-import type { Role } from "../../contracts/common.js";
-import { footageLogSchema, type FootageLog } from "../../contracts/footage-log.js";
+import type { Role } from "../../contracts/index.js";
+import { footageLogSchema, type FootageLog } from "../../contracts/index.js";
 import {
   referenceAnalysisSchema,
   type ContentKept,
   type ReferenceAnalysis,
-} from "../../contracts/reference-analysis.js";
-import type { StyleProfile } from "../../contracts/style-profile.js";
-import { checkValue } from "../../contracts/validate.js";
-import { stageFile } from "../project/stage-files.js";
-import { beatSchema, type Beat } from "../models/beat-map.js";
-import { isFile } from "../project/files.js";
-import { readDocument, writeDocument } from "../project/json-file.js";
+} from "../../contracts/index.js";
+import type { StyleProfile } from "../../contracts/index.js";
+import { checkValue } from "../../contracts/index.js";
+import { stageFile } from "../project/index.js";
+import { beatSchema, type Beat } from "../models/index.js";
+import { isFile } from "../project/index.js";
+import { readDocument, writeDocument } from "../project/index.js";
 import { stylePlanning } from "./planning-interface.js";
 import { round3 } from "./profile-paths.js";
 

@@ -4,17 +4,17 @@
 // carries the editor's edits over when asked, writes it with its history and
 // points the project at it.
 import { join } from "node:path";
-import type { ProjectDocument } from "../../contracts/project.js";
-import { referenceAnalysisSchema, type ReferenceAnalysis } from "../../contracts/reference-analysis.js";
-import type { StyleProfile } from "../../contracts/style-profile.js";
-import { planningJobsClient } from "../models/job-kinds.js";
-import type { ModelClient } from "../models/request-kit.js";
-import { messageCost } from "../models/request-kit.js";
-import { directClaude, type JobConnection } from "../models/server-access.js";
-import { recordCosts } from "../project/cost-ledger.js";
-import { isFile } from "../project/files.js";
-import { readDocument } from "../project/json-file.js";
-import { Project, resolveProjectDir, slug } from "../project/project-store.js";
+import type { ProjectDocument } from "../../contracts/index.js";
+import { referenceAnalysisSchema, type ReferenceAnalysis } from "../../contracts/index.js";
+import type { StyleProfile } from "../../contracts/index.js";
+import { planningJobsClient } from "../models/index.js";
+import type { ModelClient } from "../models/index.js";
+import { messageCost } from "../models/index.js";
+import { directClaude, type JobConnection } from "../models/index.js";
+import { recordCosts } from "../project/index.js";
+import { isFile } from "../project/index.js";
+import { readDocument } from "../project/index.js";
+import { Project, resolveProjectDir, slug } from "../project/index.js";
 import type { Nudge } from "./brief-controls.js";
 import { NUDGEABLE } from "./brief-controls.js";
 import { nudgesFromText } from "./brief-nudges.js";

@@ -3,10 +3,10 @@
 // indexed and read, and a project that needs more memory than the thread is
 // given is refused as unreadable instead of ending the worker.
 import type { Worker } from "node:worker_threads";
-import { startModuleThread } from "../footage/fft-threads.js";
-import { FriendlyError } from "../project/errors.js";
+import { startModuleThread } from "../footage/index.js";
+import { FriendlyError } from "../project/index.js";
 import { unreadable } from "./premiere-project.js";
-import type { PremiereTimeline } from "../../contracts/reference-analysis.js";
+import type { PremiereTimeline } from "../../contracts/index.js";
 import type { SequenceItem } from "./premiere-sequence.js";
 import type { Failure, PremiereAnswer, PremiereAsk, SequenceRead } from "./premiere-thread.js";
 

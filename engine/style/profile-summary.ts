@@ -1,7 +1,7 @@
 // The style profile in ten plain sentences, as the learn-style command logs
 // them after every build.
-import type { StyleProfile } from "../../contracts/style-profile.js";
-import { listWords } from "../footage/source-pick.js";
+import type { StyleProfile } from "../../contracts/index.js";
+import { listWords } from "../footage/index.js";
 import { decimalWords, percentWords, shortNumber } from "./number-words.js";
 
 /** How the summary names a camera of each role; any other role is written as its name. */

@@ -5,15 +5,15 @@
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative, sep } from "node:path";
-import type { Role } from "../../contracts/common.js";
-import type { ProjectDocument } from "../../contracts/project.js";
-import { referenceAnalysisSchema } from "../../contracts/reference-analysis.js";
-import type { StyleProfile } from "../../contracts/style-profile.js";
-import { isFile } from "../project/files.js";
-import { insideProject, realFolderPath } from "../project/real-path.js";
+import type { Role } from "../../contracts/index.js";
+import type { ProjectDocument } from "../../contracts/index.js";
+import { referenceAnalysisSchema } from "../../contracts/index.js";
+import type { StyleProfile } from "../../contracts/index.js";
+import { isFile } from "../project/index.js";
+import { insideProject, realFolderPath } from "../project/index.js";
 import { REFRAMING_SIDE_FILE } from "./kept-content.js";
 import { CAMERA_ROLES } from "./measured.js";
-import { cameraFolderWords } from "../footage/camera-folders.js";
+import { cameraFolderWords } from "../footage/index.js";
 import { briefHash } from "./profile-build.js";
 
 /** Part of the inputs fingerprint, so a change in how the style is learnt makes every project learn it again. */

@@ -1,8 +1,8 @@
 // The worker's way to the system Bin, which only the main process can reach:
 // each move is posted as {trash: {id, path}} and waits for the main process's
 // {trashReply: {id, ok}}, at most the time limit.
-import type { TrashReply } from "../../contracts/main-worker.js";
-import { BinTimeoutError } from "../../engine/project/errors.js";
+import type { TrashReply } from "../../contracts/index.js";
+import { BinTimeoutError } from "../../engine/project/index.js";
 
 export const BIN_TIME_LIMIT_MS = 120_000;
 export const NOT_MOVED = "The item could not be moved to the Bin";

@@ -5,9 +5,9 @@
 // port with the handler table.
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { endChildrenWithProcess } from "../../engine/footage/child-group.js";
-import { setWatchAccount } from "../../engine/models/server-access.js";
-import { fakePipelineOn } from "../../engine/project/env.js";
+import { endChildrenWithProcess } from "../../engine/footage/index.js";
+import { setWatchAccount } from "../../engine/models/index.js";
+import { fakePipelineOn } from "../../engine/project/index.js";
 import { fakeHandlers } from "./fake/index.js";
 import { createBin, setBin } from "./bin-bridge.js";
 import { handlerTable } from "./handlers.js";

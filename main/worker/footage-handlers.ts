@@ -8,11 +8,11 @@ import { randomUUID } from "node:crypto";
 import { mkdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import { footageLogSchema, type FootageLog, type Segment } from "../../contracts/footage-log.js";
-import { baseName, splitPath } from "../../contracts/paths.js";
-import { manifestSchema, type Manifest, type MediaItem } from "../../contracts/project-records.js";
-import { checkValue } from "../../contracts/validate.js";
-import type { FootageProgress, FootageWork } from "../../contracts/views-review.js";
+import { footageLogSchema, type FootageLog, type Segment } from "../../contracts/index.js";
+import { baseName, splitPath } from "../../contracts/index.js";
+import { manifestSchema, type Manifest, type MediaItem } from "../../contracts/index.js";
+import { checkValue } from "../../contracts/index.js";
+import type { FootageProgress, FootageWork } from "../../contracts/index.js";
 import {
   cameraPlanSchema,
   FootageKind,
@@ -26,13 +26,13 @@ import {
   type RepeatedFile,
   type Selection,
   type UnsureName,
-} from "../../contracts/views-setup.js";
-import { attachFootage, footageEpisodes, leaveOut, repeatedFiles, setCameras, type CameraSetting } from "../../engine/footage/attach.js";
-import { cameraLabel, cameraNamesOf, titleName } from "../../engine/footage/camera-names.js";
+} from "../../contracts/index.js";
+import { attachFootage, footageEpisodes, leaveOut, repeatedFiles, setCameras, type CameraSetting } from "../../engine/footage/index.js";
+import { cameraLabel, cameraNamesOf, titleName } from "../../engine/footage/index.js";
 import { cameraCards, footageWords, type FootageWords } from "./camera-cards.js";
-import { ingestRecordReady, loadIngest, proxyFor, type IngestRecord } from "../../engine/footage/ingest.js";
-import { fileArg, runFfmpeg } from "../../engine/footage/media-tools.js";
-import { pairConfessionals } from "../../engine/footage/pairing.js";
+import { ingestRecordReady, loadIngest, proxyFor, type IngestRecord } from "../../engine/footage/index.js";
+import { fileArg, runFfmpeg } from "../../engine/footage/index.js";
+import { pairConfessionals } from "../../engine/footage/index.js";
 import {
   applyKinds,
   choiceKey,
@@ -44,7 +44,7 @@ import {
   rememberFootageChoices,
   scanSoundFolder,
   suggestSoundFolder,
-} from "../../engine/footage/proposals.js";
+} from "../../engine/footage/index.js";
 import {
   editDistance,
   guessPeople,
@@ -52,9 +52,9 @@ import {
   peopleInEpisode,
   probeFootage,
   scanFootage,
-} from "../../engine/footage/scan.js";
-import { fileTimeAt } from "../../engine/footage/sync.js";
-import { explainError, fromAnotherComputer, ProjectBusyError } from "../../engine/project/errors.js";
+} from "../../engine/footage/index.js";
+import { fileTimeAt } from "../../engine/footage/index.js";
+import { explainError, fromAnotherComputer, ProjectBusyError } from "../../engine/project/index.js";
 import {
   assertFootageFree,
   assertNoRunInProgress,
@@ -63,12 +63,12 @@ import {
   projectBusy,
   projectKey,
   runInProgress,
-} from "../../engine/project/holds.js";
-import { readDocument, readJson, writeFileAtomic } from "../../engine/project/json-file.js";
-import { loadManifest, loadManifestIfAny, offlineMedia, relinkMedia, relinkWords } from "../../engine/project/manifest.js";
-import { Project, workPaths } from "../../engine/project/project-store.js";
-import { defaultRunners } from "../../engine/run/stage-runners.js";
-import type { Runner } from "../../engine/run/stage-loop.js";
+} from "../../engine/project/index.js";
+import { readDocument, readJson, writeFileAtomic } from "../../engine/project/index.js";
+import { loadManifest, loadManifestIfAny, offlineMedia, relinkMedia, relinkWords } from "../../engine/project/index.js";
+import { Project, workPaths } from "../../engine/project/index.js";
+import { defaultRunners } from "../../engine/run/index.js";
+import type { Runner } from "../../engine/run/index.js";
 import { startRun, type EventSink, type StartOptions } from "./run-start.js";
 import type { HandlerContext, HandlerEvent } from "./request-server.js";
 

@@ -6,33 +6,33 @@
 // that Ostrel cannot do that yet; the main process's own methods refuse as
 // they always will. Building the table also registers the subsystems' services
 // that the run's stages reach.
-import { MAIN_METHODS, METHODS, type MethodName, type WorkerMethod } from "../../contracts/methods.js";
-import { mediaUrl } from "../../contracts/media-url.js";
-import type { Person, SamePerson } from "../../contracts/views-review.js";
-import { assemblyServices } from "../../engine/run/assembly-services.js";
-import { previewCameraBalance } from "../../engine/assembly/segment/camera-balance.js";
-import { sequenceSizeView, setSequenceSize } from "../../engine/assembly/segment/sequence-size.js";
-import { shotsCommand } from "../../engine/assembly/segment/shots-stage.js";
-import { asideAnchors } from "../../engine/project/stage-files.js";
-import { storyServices } from "../../engine/run/story-services.js";
-import { stylePlanningServices } from "../../engine/run/style-planning.js";
-import { serverJobs } from "../../engine/models/server-access.js";
-import { footageColourReading } from "../../engine/colour/recorded-in.js";
-import { coverageFor } from "../../engine/footage/coverage.js";
-import { footageMedia } from "../../engine/footage/footage-log-assembly.js";
-import { ingest, loadIngest, type IngestRecord } from "../../engine/footage/ingest.js";
-import { syncProject } from "../../engine/footage/sync.js";
-import { peoplePanel } from "../../engine/perception/people-panel.js";
-import { perceptionServices } from "../../engine/run/perception-services.js";
-import { deleteProject } from "../../engine/project/delete-project.js";
-import { FriendlyError } from "../../engine/project/errors.js";
-import { estimateForRun, handleRunEstimate } from "../../engine/run/estimate.js";
-import { anyProjectBusy, assertNoRunInProgress } from "../../engine/project/holds.js";
-import { NOT_BUILT, notBuilt, registerNeighbours, registeredNeighbours, type FootageServices } from "../../engine/run/neighbours.js";
-import { Project } from "../../engine/project/project-store.js";
-import { setStylePlanning } from "../../engine/style/planning-interface.js";
-import { styleServices } from "../../engine/run/style-services.js";
-import { styleSentencesOf } from "../../engine/style/style-view.js";
+import { MAIN_METHODS, METHODS, type MethodName, type WorkerMethod } from "../../contracts/index.js";
+import { mediaUrl } from "../../contracts/index.js";
+import type { Person, SamePerson } from "../../contracts/index.js";
+import { assemblyServices } from "../../engine/run/index.js";
+import { previewCameraBalance } from "../../engine/assembly/index.js";
+import { sequenceSizeView, setSequenceSize } from "../../engine/assembly/index.js";
+import { shotsCommand } from "../../engine/assembly/index.js";
+import { asideAnchors } from "../../engine/project/index.js";
+import { storyServices } from "../../engine/run/index.js";
+import { stylePlanningServices } from "../../engine/run/index.js";
+import { serverJobs } from "../../engine/models/index.js";
+import { footageColourReading } from "../../engine/colour/index.js";
+import { coverageFor } from "../../engine/footage/index.js";
+import { footageMedia } from "../../engine/footage/index.js";
+import { ingest, loadIngest, type IngestRecord } from "../../engine/footage/index.js";
+import { syncProject } from "../../engine/footage/index.js";
+import { peoplePanel } from "../../engine/perception/index.js";
+import { perceptionServices } from "../../engine/run/index.js";
+import { deleteProject } from "../../engine/project/index.js";
+import { FriendlyError } from "../../engine/project/index.js";
+import { estimateForRun, handleRunEstimate } from "../../engine/run/index.js";
+import { anyProjectBusy, assertNoRunInProgress } from "../../engine/project/index.js";
+import { NOT_BUILT, notBuilt, registerNeighbours, registeredNeighbours, type FootageServices } from "../../engine/run/index.js";
+import { Project } from "../../engine/project/index.js";
+import { setStylePlanning } from "../../engine/style/index.js";
+import { styleServices } from "../../engine/run/index.js";
+import { styleSentencesOf } from "../../engine/style/index.js";
 import { toBin } from "./bin-bridge.js";
 import {
   addRecording,

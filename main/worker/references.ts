@@ -8,15 +8,15 @@ import { existsSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { z } from "zod";
-import { footageLogSchema, type FootageLog } from "../../contracts/footage-log.js";
-import { manifestSchema, type LikedMoment, type Reference } from "../../contracts/project-records.js";
-import type { LikedMomentInput } from "../../contracts/views-setup.js";
-import type { MethodName } from "../../contracts/methods.js";
-import { loadIngest } from "../../engine/footage/ingest.js";
-import { assertNoRunInProgress } from "../../engine/project/holds.js";
-import { readDocument, writeJson } from "../../engine/project/json-file.js";
-import { loadManifest } from "../../engine/project/manifest.js";
-import { Project, slug, workPaths } from "../../engine/project/project-store.js";
+import { footageLogSchema, type FootageLog } from "../../contracts/index.js";
+import { manifestSchema, type LikedMoment, type Reference } from "../../contracts/index.js";
+import type { LikedMomentInput } from "../../contracts/index.js";
+import type { MethodName } from "../../contracts/index.js";
+import { loadIngest } from "../../engine/footage/index.js";
+import { assertNoRunInProgress } from "../../engine/project/index.js";
+import { readDocument, writeJson } from "../../engine/project/index.js";
+import { loadManifest } from "../../engine/project/index.js";
+import { Project, slug, workPaths } from "../../engine/project/index.js";
 import {
   analyseTimeline,
   analyseVideoReference,

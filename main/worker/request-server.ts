@@ -6,25 +6,25 @@
 import { lstat, realpath } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { format } from "node:util";
-import { requestSchema, type Event } from "../../contracts/envelopes.js";
+import { requestSchema, type Event } from "../../contracts/index.js";
 import {
   readMessageToWorker,
   type SettingsMessage,
   type TrashReply,
   type WatchTokenReply,
-} from "../../contracts/main-worker.js";
+} from "../../contracts/index.js";
 import {
   checkInput,
   type MethodInput,
   type MethodName,
   type MethodOutputSent,
-} from "../../contracts/methods.js";
-import { checkValue } from "../../contracts/validate.js";
-import type { FootageProgress } from "../../contracts/views-review.js";
-import { endOrphanedGroups } from "../../engine/footage/child-group.js";
-import { configureStore, storeFolder } from "../../engine/project/cache-store.js";
-import { removeStoreLeftovers } from "../../engine/project/leftovers.js";
-import { explainError, FriendlyError, scrubSecrets } from "../../engine/project/errors.js";
+} from "../../contracts/index.js";
+import { checkValue } from "../../contracts/index.js";
+import type { FootageProgress } from "../../contracts/index.js";
+import { endOrphanedGroups } from "../../engine/footage/index.js";
+import { configureStore, storeFolder } from "../../engine/project/index.js";
+import { removeStoreLeftovers } from "../../engine/project/index.js";
+import { explainError, FriendlyError, scrubSecrets } from "../../engine/project/index.js";
 
 // ---------------------------------------------------------------------------
 // Ports and handlers

@@ -10,9 +10,9 @@
 // writer per run, and each event the screens receive is sent only once the
 // state it reports has been written, in the order the saves were asked.
 // Progress is thinned to one event per stage every `PROGRESS_MS`.
-import type { ChatChange } from "../../contracts/chat.js";
-import type { Event } from "../../contracts/envelopes.js";
-import type { PlainError } from "../../contracts/plain-error.js";
+import type { ChatChange } from "../../contracts/index.js";
+import type { Event } from "../../contracts/index.js";
+import type { PlainError } from "../../contracts/index.js";
 import {
   JOB_STAGE_TITLES,
   JOB_STAGES,
@@ -22,19 +22,19 @@ import {
   type RunEvent,
   type RunStage,
   type RunState,
-} from "../../contracts/run-state.js";
-import { checkValue } from "../../contracts/validate.js";
-import { ChangeGoneError, readAppState, RUN_LOG_LINES, updateAppState } from "../../engine/project/app-state-store.js";
-import { detailsOf, explainError, RunCancelledError, scrubSecrets } from "../../engine/project/errors.js";
-import { holdRun, projectKey, type HoldHandle } from "../../engine/project/holds.js";
-import { hasFootageList, noFootageError } from "../../engine/project/manifest.js";
+} from "../../contracts/index.js";
+import { checkValue } from "../../contracts/index.js";
+import { ChangeGoneError, readAppState, RUN_LOG_LINES, updateAppState } from "../../engine/project/index.js";
+import { detailsOf, explainError, RunCancelledError, scrubSecrets } from "../../engine/project/index.js";
+import { holdRun, projectKey, type HoldHandle } from "../../engine/project/index.js";
+import { hasFootageList, noFootageError } from "../../engine/project/index.js";
 import {
   latestVersion,
   runStages,
   runVersion,
   type CleanAnswer,
   type RunnerTable,
-} from "../../engine/run/stage-loop.js";
+} from "../../engine/run/index.js";
 
 // ---------------------------------------------------------------------------
 // Constants

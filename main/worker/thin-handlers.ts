@@ -3,14 +3,14 @@
 // words. The operations belong to the sound, assembly, preview, colour and
 // caption subsystems; each handler is made over the few of them it calls.
 import { stat } from "node:fs/promises";
-import { mediaUrl } from "../../contracts/media-url.js";
-import type { CameraRecording } from "../../contracts/views-setup.js";
-import type { CameraGrade, ListenAt, ListenClips } from "../../contracts/views-review.js";
-import type { CaptionsMade } from "../../contracts/views-account.js";
-import { updateAppState } from "../../engine/project/app-state-store.js";
-import { refuseIfBeingDeleted } from "../../engine/project/delete-project.js";
+import { mediaUrl } from "../../contracts/index.js";
+import type { CameraRecording } from "../../contracts/index.js";
+import type { CameraGrade, ListenAt, ListenClips } from "../../contracts/index.js";
+import type { CaptionsMade } from "../../contracts/index.js";
+import { updateAppState } from "../../engine/project/index.js";
+import { refuseIfBeingDeleted } from "../../engine/project/index.js";
 import type { HandlerContext } from "./request-server.js";
-import { isFile } from "../../engine/project/files.js";
+import { isFile } from "../../engine/project/index.js";
 
 type Context = Pick<HandlerContext, "signal" | "progress">;
 

@@ -1,8 +1,8 @@
 // The worker's side of the token relay: server work asks the main process for
 // a sign-in token with {watchToken: {id, fresh}} and waits for its
 // {watchTokenReply: {id, answer}}, at most the time limit.
-import type { WatchTokenAnswer, WatchTokenReply } from "../../contracts/main-worker.js";
-import { registerSecretSource } from "../../engine/project/errors.js";
+import type { WatchTokenAnswer, WatchTokenReply } from "../../contracts/index.js";
+import { registerSecretSource } from "../../engine/project/index.js";
 
 export const TOKEN_TIME_LIMIT_MS = 60_000;
 export const TOKEN_TOO_LATE = "Ostrel did not answer with the sign-in token in time";

@@ -8,12 +8,12 @@ import { existsSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { ToolsCheck } from "../../contracts/views-setup.js";
-import { h264Args, withEncoder } from "../../engine/footage/media-tools.js";
-import type { Env } from "../../engine/project/env.js";
-import { ffmpegPaths } from "../../engine/project/ffmpeg-paths.js";
-import { scrubSecrets } from "../../engine/project/errors.js";
-import { ensureFaceModels, FACE_MODELS } from "../../engine/perception/face-models.js";
+import type { ToolsCheck } from "../../contracts/index.js";
+import { h264Args, withEncoder } from "../../engine/footage/index.js";
+import type { Env } from "../../engine/project/index.js";
+import { ffmpegPaths } from "../../engine/project/index.js";
+import { scrubSecrets } from "../../engine/project/index.js";
+import { ensureFaceModels, FACE_MODELS } from "../../engine/perception/index.js";
 import { modelsBundled, modelsDir } from "./models-folder.js";
 import { DEFAULT_EMBEDDING_MODEL, MiniLmEmbedder, modelFile, onnxRuntime } from "./sentence-embedder.js";
 

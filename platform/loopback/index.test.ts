@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { mediaRouteAddress, parseXrandr, switchValue } from "./index.js";
+import { mediaRouteAddress } from "../../bridge/addresses.js";
+import { parseXrandr, switchValue } from "./index.js";
 
 describe("the loopback shell", () => {
   it.each([

@@ -9,7 +9,7 @@ import { createReadStream, mkdirSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { extname, isAbsolute, join, resolve } from "node:path";
-import { type Env, findOnPath } from "../../engine/project/env.js";
+import { type Env, findOnPath } from "../../engine/project/index.js";
 import type {
   Display,
   MediaResponse,
@@ -31,7 +31,6 @@ import { EVENT_CHANNEL, type LoopbackServer, type ServerHandlers, startLoopbackS
 import { createSystemServices } from "./services.js";
 import { type ChromiumWindow, openChromiumWindow } from "./window.js";
 
-export { mediaRouteAddress } from "./addresses.js";
 
 /** The content types of whole files the shell itself serves. */
 const FILE_TYPES: Readonly<Record<string, string>> = {

@@ -9,7 +9,7 @@ import { constants, type Stats } from "node:fs";
 import { lstat, mkdir, open, rename, rm, stat, statfs } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
-import { type Env, findOnPath } from "../../engine/project/env.js";
+import { type Env, findOnPath } from "../../engine/project/index.js";
 import type { PickOptions, SystemServices } from "../shell.js";
 
 /** The longest a program may take; the pickers wait for the person instead. */

@@ -2,7 +2,7 @@
 // editor says "Got it".
 import { useQueryClient } from "@tanstack/react-query";
 import { TriangleAlert } from "lucide-react";
-import type { RunState } from "../../contracts/run-state.js";
+import type { RunState } from "../../contracts/index.js";
 import { ostrelKeyOf, useOstrelMutation } from "../shell/index.js";
 import "./notices.css";
 

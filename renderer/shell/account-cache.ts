@@ -3,7 +3,7 @@
 // every screen that shows the account changes at once.
 import { useQueryClient } from "@tanstack/react-query";
 import { useCallback } from "react";
-import type { Account } from "../../contracts/views-account.js";
+import type { Account } from "../../contracts/index.js";
 import { ostrelKey } from "./query-keys.js";
 
 export const ACCOUNT_KEY = ostrelKey("account.status", {});

@@ -1,10 +1,10 @@
 // The three plain calls over the page bridge: `call`, `cancel` and `on`. Every
 // page reaches the main process and the worker through these alone. A call
 // fails with a plain error, whatever went wrong on the way.
-import type { Ostrel } from "../../bridge/bridge.js";
-import type { Event } from "../../contracts/envelopes.js";
-import type { MethodInputSent, MethodName, MethodOutput } from "../../contracts/methods.js";
-import { plainErrorSchema, type PlainError } from "../../contracts/plain-error.js";
+import type { Ostrel } from "../../bridge/index.js";
+import type { Event } from "../../contracts/index.js";
+import type { MethodInputSent, MethodName, MethodOutput } from "../../contracts/index.js";
+import { plainErrorSchema, type PlainError } from "../../contracts/index.js";
 
 declare global {
   interface Window {

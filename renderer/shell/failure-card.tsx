@@ -2,7 +2,7 @@
 // do, and the technical details folded away. Every text is shown as text.
 import { CircleAlert } from "lucide-react";
 import type { ReactNode } from "react";
-import type { PlainError } from "../../contracts/plain-error.js";
+import type { PlainError } from "../../contracts/index.js";
 import "./failure-card.css";
 
 export interface FailureAction {

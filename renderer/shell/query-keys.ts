@@ -1,7 +1,7 @@
 // The query keys: the answer of method M for input I is held under
 // [QUERY_KEY[M], I]. The constants are derived from the method table, so a
 // method added there has its key at once.
-import { METHODS, type MethodInputSent, type MethodName } from "../../contracts/methods.js";
+import { METHODS, type MethodInputSent, type MethodName } from "../../contracts/index.js";
 
 /** "app.settings.get" → "APP_SETTINGS_GET", "setup.addPremiereReference" → "SETUP_ADD_PREMIERE_REFERENCE". */
 export function queryKeyConstant(method: string): string {

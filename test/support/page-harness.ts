@@ -22,7 +22,7 @@ import { sendMenuAction } from "../../main/router.js";
 import { type Running, start } from "../../main/start.js";
 import { createLoopbackShell, type LoopbackShell } from "../../platform/loopback/index.js";
 import { findChromium } from "../../platform/loopback/window.js";
-import { BRIDGE_PATH } from "../../platform/loopback/addresses.js";
+import { BRIDGE_PATH } from "../../bridge/addresses.js";
 import type { PickOptions, SecureStorage, SystemServices } from "../../platform/shell.js";
 import { APP_FOLDER, buildPages, type BuiltPages } from "../../scripts/build-pages.js";
 import { type FakeAuth, startFakeAuth } from "./fake-auth.js";

@@ -6,21 +6,21 @@
 // of the same question.
 import { join } from "node:path";
 import { z } from "zod";
-import type { Role } from "../../../contracts/common.js";
-import type { AngleGroup, Manifest } from "../../../contracts/project-records.js";
-import { SHOW_TYPES, type ProjectDocument } from "../../../contracts/project.js";
-import type { StyleProfile } from "../../../contracts/style-profile.js";
-import { isAsideGroup } from "../../footage/sync.js";
-import { camerasAnswerSchema, camerasRequest, type CameraInput, type CamerasInput } from "../../models/camera-balance.js";
-import { priceFor } from "../../project/prices.js";
-import { parseAnswer, type ModelClient } from "../../models/request-kit.js";
-import { cachedClient, readSavedAnswer, replayFile } from "../../models/saved-answers.js";
-import type { JobConnection } from "../../models/server-access.js";
-import { FriendlyError } from "../../project/errors.js";
-import { readJson, writeJson } from "../../project/json-file.js";
-import { loadManifestIfAny } from "../../project/manifest.js";
-import { Project, workPaths } from "../../project/project-store.js";
-import { cameraNamesOf } from "../../footage/camera-names.js";
+import type { Role } from "../../../contracts/index.js";
+import type { AngleGroup, Manifest } from "../../../contracts/index.js";
+import { SHOW_TYPES, type ProjectDocument } from "../../../contracts/index.js";
+import type { StyleProfile } from "../../../contracts/index.js";
+import { isAsideGroup } from "../../footage/index.js";
+import { camerasAnswerSchema, camerasRequest, type CameraInput, type CamerasInput } from "../../models/index.js";
+import { priceFor } from "../../project/index.js";
+import { parseAnswer, type ModelClient } from "../../models/index.js";
+import { cachedClient, readSavedAnswer, replayFile } from "../../models/index.js";
+import type { JobConnection } from "../../models/index.js";
+import { FriendlyError } from "../../project/index.js";
+import { readJson, writeJson } from "../../project/index.js";
+import { loadManifestIfAny } from "../../project/index.js";
+import { Project, workPaths } from "../../project/index.js";
+import { cameraNamesOf } from "../../footage/index.js";
 import { PERCENT } from "../planning.js";
 import { directClient, replayFolder, storyClient } from "../story/story-inputs.js";
 

@@ -5,9 +5,9 @@
 // which camera shows each moment, where each cut falls, applies the editor's
 // camera choices, places the shots on the camera files and adds reframes and
 // zooms. It never throws on content: what the editor should know is a note.
-import type { Role } from "../../../contracts/common.js";
-import type { FootageLog } from "../../../contracts/footage-log.js";
-import type { Override } from "../../../contracts/overrides.js";
+import type { Role } from "../../../contracts/index.js";
+import type { FootageLog } from "../../../contracts/index.js";
+import type { Override } from "../../../contracts/index.js";
 import type {
   ActionMoment,
   Beat,
@@ -18,12 +18,12 @@ import type {
   ProductionUnsure,
   ShotStats,
   TakeChoice,
-} from "../../../contracts/shots.js";
-import type { StyleProfile } from "../../../contracts/style-profile.js";
-import type { ProductionTeamInput, ShowPerson } from "../../models/crew-lines.js";
-import { pieceOf } from "../../models/crew-lines.js";
-import type { ModelClient } from "../../models/request-kit.js";
-import { loadPreset } from "../../style/preset-catalogue.js";
+} from "../../../contracts/index.js";
+import type { StyleProfile } from "../../../contracts/index.js";
+import type { ProductionTeamInput, ShowPerson } from "../../models/index.js";
+import { pieceOf } from "../../models/index.js";
+import type { ModelClient } from "../../models/index.js";
+import { loadPreset } from "../../style/index.js";
 import { actionWindows } from "../story/action-moments.js";
 import { planAngles, planFixedPattern, type AngleOptions, type SegmentShot } from "./angles.js";
 import { mustSurface } from "./camera-balance.js";

@@ -10,9 +10,9 @@ import {
   type ProjectDocument,
   type SequenceSize,
   type SequenceSizeSource,
-} from "../../../contracts/project.js";
-import { loadIngest } from "../../footage/ingest.js";
-import { Project } from "../../project/project-store.js";
+} from "../../../contracts/index.js";
+import { loadIngest } from "../../footage/index.js";
+import { Project } from "../../project/index.js";
 
 /** The share of measured camera footage, by length, that must be exceeded for 4K to be suggested. */
 export const UHD_SUGGEST_SHARE = 0.5;

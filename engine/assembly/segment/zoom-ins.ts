@@ -4,11 +4,11 @@
 // requests for face tracks and mouth checks that the zoom loop answers between
 // passes, and the small vocabulary the zoom planners share. Pure: the shots
 // given are never changed.
-import type { Role } from "../../../contracts/common.js";
-import type { WindowFace } from "../../../contracts/footage-log.js";
-import type { Override } from "../../../contracts/overrides.js";
-import type { PlannedShot, PlannedZoom } from "../../../contracts/shots.js";
-import type { StyleProfile } from "../../../contracts/style-profile.js";
+import type { Role } from "../../../contracts/index.js";
+import type { WindowFace } from "../../../contracts/index.js";
+import type { Override } from "../../../contracts/index.js";
+import type { PlannedShot, PlannedZoom } from "../../../contracts/index.js";
+import type { StyleProfile } from "../../../contracts/index.js";
 import {
   clampCentre,
   facesDuring,

@@ -4,21 +4,21 @@
 // `work/beats/<segment>.json` and logged. A map stays current while the words
 // about the video, the segment's duration and its candidate set are the same.
 import { createHash } from "node:crypto";
-import type { Role } from "../../../contracts/common.js";
-import { beatProposalSchema, type BeatProposal, type CandidateBoundary, type FootageLog } from "../../../contracts/footage-log.js";
-import type { StyleProfile } from "../../../contracts/style-profile.js";
-import { checkBeats, runBeatMap, beatRequest } from "../../models/beat-map.js";
-import { beatsJobPiece, runBeatsAsJobs, type BeatsResult } from "../../models/job-kinds.js";
-import { createLong, messageCost, parseAnswer, type ModelAnswer, type ModelClient, type Turn } from "../../models/request-kit.js";
-import type { JobConnection } from "../../models/server-access.js";
-import { recordCosts, type CostEntry } from "../../project/cost-ledger.js";
-import { readJson, writeJson } from "../../project/json-file.js";
-import type { LineLog } from "../../project/line-log.js";
-import { Project, resolveProjectDir } from "../../project/project-store.js";
-import { loadPreset } from "../../style/preset-catalogue.js";
+import type { Role } from "../../../contracts/index.js";
+import { beatProposalSchema, type BeatProposal, type CandidateBoundary, type FootageLog } from "../../../contracts/index.js";
+import type { StyleProfile } from "../../../contracts/index.js";
+import { checkBeats, runBeatMap, beatRequest } from "../../models/index.js";
+import { beatsJobPiece, runBeatsAsJobs, type BeatsResult } from "../../models/index.js";
+import { createLong, messageCost, parseAnswer, type ModelAnswer, type ModelClient, type Turn } from "../../models/index.js";
+import type { JobConnection } from "../../models/index.js";
+import { recordCosts, type CostEntry } from "../../project/index.js";
+import { readJson, writeJson } from "../../project/index.js";
+import type { LineLog } from "../../project/index.js";
+import { Project, resolveProjectDir } from "../../project/index.js";
+import { loadPreset } from "../../style/index.js";
 import { beatMapSettings, segmentCandidates } from "./beat-candidates.js";
 import { confirmedRoles } from "./roles.js";
-import { stageFile } from "../../project/stage-files.js";
+import { stageFile } from "../../project/index.js";
 import { directClient, loadLog, loadPlanningProfile, replayFolder, usd } from "./story-inputs.js";
 
 export const BEAT_STAGE = "beat_map";

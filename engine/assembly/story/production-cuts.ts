@@ -4,10 +4,10 @@
 // instructions to the crew, and fluffed lines said again), each returned as a
 // range of segment time with a reason and the words said. Pure, except for
 // the model question of the production team's lines, asked on its own.
-import type { Take } from "../../../contracts/footage-log.js";
-import type { Beat, Offcut } from "../../../contracts/shots.js";
-import type { StyleProfile } from "../../../contracts/style-profile.js";
-import type { CostEntry } from "../../project/cost-ledger.js";
+import type { Take } from "../../../contracts/index.js";
+import type { Beat, Offcut } from "../../../contracts/index.js";
+import type { StyleProfile } from "../../../contracts/index.js";
+import type { CostEntry } from "../../project/index.js";
 import {
   norm,
   parseProductionTeam,
@@ -17,8 +17,8 @@ import {
   type ParsedLine,
   type ProductionTeamInput,
   type SentenceToken,
-} from "../../models/crew-lines.js";
-import { createLong, messageCost, parseAnswer, type ModelClient } from "../../models/request-kit.js";
+} from "../../models/index.js";
+import { createLong, messageCost, parseAnswer, type ModelClient } from "../../models/index.js";
 import { contentWords } from "./content-words.js";
 import { EPSILON, isLaugh, matchVocabulary, overlapping, overlaps, PAIR, placesNear, subtract, type Range } from "../planning.js";
 import type { SegmentView } from "../segment-view.js";

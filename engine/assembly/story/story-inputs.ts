@@ -5,19 +5,19 @@
 // direct client, which always refuses signed out).
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import type { FootageLog } from "../../../contracts/footage-log.js";
-import { isAbsolutePath, splitPath } from "../../../contracts/paths.js";
-import type { ProjectDocument } from "../../../contracts/project.js";
-import { styleProfileSchema, type StyleProfile } from "../../../contracts/style-profile.js";
-import { checkValue } from "../../../contracts/validate.js";
-import { planningJobsClient } from "../../models/job-kinds.js";
-import { messageCost, totalUsd, type ModelAnswer, type ModelClient } from "../../models/request-kit.js";
-import { signInNeeded, type JobConnection } from "../../models/server-access.js";
-import { CostLedger } from "../../project/cost-ledger.js";
-import { RunCancelledError } from "../../project/errors.js";
-import { readFootageLogFile } from "../../project/footage-log-file.js";
-import { readDocument, readJson } from "../../project/json-file.js";
-import { workPaths } from "../../project/project-store.js";
+import type { FootageLog } from "../../../contracts/index.js";
+import { isAbsolutePath, splitPath } from "../../../contracts/index.js";
+import type { ProjectDocument } from "../../../contracts/index.js";
+import { styleProfileSchema, type StyleProfile } from "../../../contracts/index.js";
+import { checkValue } from "../../../contracts/index.js";
+import { planningJobsClient } from "../../models/index.js";
+import { messageCost, totalUsd, type ModelAnswer, type ModelClient } from "../../models/index.js";
+import { signInNeeded, type JobConnection } from "../../models/index.js";
+import { CostLedger } from "../../project/index.js";
+import { RunCancelledError } from "../../project/index.js";
+import { readFootageLogFile } from "../../project/index.js";
+import { readDocument, readJson } from "../../project/index.js";
+import { workPaths } from "../../project/index.js";
 
 /** The project path of the style profile: the one the project names, else `profiles/sp-<slug>.json`. */
 export function profilePathOf(project: ProjectDocument): string {

@@ -2,7 +2,7 @@
 // lack: each falls back to the preset the profile was built from (a preset
 // that cannot be loaded gives the setting's own default), and the preset's
 // prompt words for the model questions.
-import type { PromptWords } from "../../../contracts/style-presets.js";
+import type { PromptWords } from "../../../contracts/index.js";
 import {
   productionOf as productionWithPreset,
   retakeWithinOf as retakeWithinWithPreset,
@@ -10,8 +10,8 @@ import {
   type ProductionReading,
   type SelectionReading,
   type StyleProfile,
-} from "../../../contracts/style-profile.js";
-import { loadPreset, presetWords } from "../../style/preset-catalogue.js";
+} from "../../../contracts/index.js";
+import { loadPreset, presetWords } from "../../style/index.js";
 
 /** The production settings, or null when the profile (or, when it has none, its preset) has none. */
 export function productionOf(profile: StyleProfile): ProductionReading | null {

@@ -5,12 +5,12 @@
 // profile, where the beat map reads it.
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
-import { structureProposalSchema, type StructureProposal } from "../../../contracts/footage-log.js";
-import type { ProjectDocument } from "../../../contracts/project.js";
-import type { BeatType } from "../../../contracts/style-sections.js";
-import { styleProfileSchema, type StyleProfile } from "../../../contracts/style-profile.js";
-import { checkValue } from "../../../contracts/validate.js";
-import { OUTLINE_STAGE, outlineJobPiece, runOutlineAsJob } from "../../models/job-kinds.js";
+import { structureProposalSchema, type StructureProposal } from "../../../contracts/index.js";
+import type { ProjectDocument } from "../../../contracts/index.js";
+import type { BeatType } from "../../../contracts/index.js";
+import { styleProfileSchema, type StyleProfile } from "../../../contracts/index.js";
+import { checkValue } from "../../../contracts/index.js";
+import { OUTLINE_STAGE, outlineJobPiece, runOutlineAsJob } from "../../models/index.js";
 import {
   STRUCTURE_MODEL,
   referenceStructureSchema,
@@ -18,14 +18,14 @@ import {
   transcriptSample,
   type ReferenceStructure,
   type StructureInputs,
-} from "../../models/planning-requests.js";
-import { createLong, messageCost, parseAnswer, type ModelClient } from "../../models/request-kit.js";
-import { CostLedger, type CostEntry } from "../../project/cost-ledger.js";
-import { readDocument, readJson, writeJson } from "../../project/json-file.js";
-import type { LineLog } from "../../project/line-log.js";
-import { Project } from "../../project/project-store.js";
-import { insideProject } from "../../project/real-path.js";
-import { loadPreset } from "../../style/preset-catalogue.js";
+} from "../../models/index.js";
+import { createLong, messageCost, parseAnswer, type ModelClient } from "../../models/index.js";
+import { CostLedger, type CostEntry } from "../../project/index.js";
+import { readDocument, readJson, writeJson } from "../../project/index.js";
+import type { LineLog } from "../../project/index.js";
+import { Project } from "../../project/index.js";
+import { insideProject } from "../../project/index.js";
+import { loadPreset } from "../../style/index.js";
 import { directClient, loadLog, loadProjectProfile, profilePathOf, replayFolder, usd, type StoryJobOptions } from "./story-inputs.js";
 
 export const PROPOSED_PATH = "structure/proposed.json";

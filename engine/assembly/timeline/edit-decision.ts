@@ -4,9 +4,9 @@
 // decisions and the markers that explain the cut, and the timeline map. A pure
 // function of its inputs: what it cannot place becomes a warning and, for the
 // editor, often a marker; only a result that fails its format stops it.
-import type { AsidePlacement } from "../../../contracts/asides.js";
-import type { Role } from "../../../contracts/common.js";
-import type { CameraColour } from "../../../contracts/colour.js";
+import type { AsidePlacement } from "../../../contracts/index.js";
+import type { Role } from "../../../contracts/index.js";
+import type { CameraColour } from "../../../contracts/index.js";
 import {
   editDecisionSchema,
   type Clip,
@@ -14,20 +14,20 @@ import {
   type DecisionRecord,
   type EditDecision,
   type Lane,
-} from "../../../contracts/edit-decision.js";
-import type { FootageLog, SegmentMember } from "../../../contracts/footage-log.js";
-import type { ProjectDocument } from "../../../contracts/project.js";
-import type { ActionMoment, DeadAir, DroppedStretch, Offcut, PlannedShot, TakeChoice } from "../../../contracts/shots.js";
-import type { StyleProfile } from "../../../contracts/style-profile.js";
-import type { TimelineMap } from "../../../contracts/timeline-map.js";
-import { checkValue } from "../../../contracts/validate.js";
-import { colourCheckSentence, lookDroppedSentence, mismatchSentence, SOFTENED, softenedSentence } from "../../colour/camera-sentences.js";
-import type { Coverage } from "../../footage/coverage.js";
-import type { Loudness } from "../../footage/levels.js";
-import { pickSources, speakerNames } from "../../footage/source-pick.js";
-import { defaultDeliverySettings, type CoverageSettings, type SoundFollowSettings } from "../../project/stage-settings.js";
-import { profileHash } from "../../style/profile-build.js";
-import { cameraLabel, cameraNamesOf, titleName } from "../../footage/camera-names.js";
+} from "../../../contracts/index.js";
+import type { FootageLog, SegmentMember } from "../../../contracts/index.js";
+import type { ProjectDocument } from "../../../contracts/index.js";
+import type { ActionMoment, DeadAir, DroppedStretch, Offcut, PlannedShot, TakeChoice } from "../../../contracts/index.js";
+import type { StyleProfile } from "../../../contracts/index.js";
+import type { TimelineMap } from "../../../contracts/index.js";
+import { checkValue } from "../../../contracts/index.js";
+import { colourCheckSentence, lookDroppedSentence, mismatchSentence, SOFTENED, softenedSentence } from "../../colour/index.js";
+import type { Coverage } from "../../footage/index.js";
+import type { Loudness } from "../../footage/index.js";
+import { pickSources, speakerNames } from "../../footage/index.js";
+import { defaultDeliverySettings, type CoverageSettings, type SoundFollowSettings } from "../../project/index.js";
+import { profileHash } from "../../style/index.js";
+import { cameraLabel, cameraNamesOf, titleName } from "../../footage/index.js";
 import {
   actionComment,
   CUT_SEQUENCE_ID,

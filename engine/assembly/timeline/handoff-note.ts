@@ -1,7 +1,7 @@
 // The plain-text note beside a version handed to Premiere: what to send the
 // other editor, how to import and relink, where every clip was, and which
 // files they must also have. Places are told by drive, as an editor sees them.
-import { baseName } from "../../../contracts/paths.js";
+import { baseName } from "../../../contracts/index.js";
 import { plainText } from "./plain-text.js";
 
 export const OWN_DISK = "this computer's own disk";

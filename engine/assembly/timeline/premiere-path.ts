@@ -2,7 +2,7 @@
 // and Linux, the "file://localhost/<drive>%3a/..." and "file://<server>/..."
 // forms for Windows drive and network paths on every platform.
 import path from "node:path";
-import { splitPath } from "../../../contracts/paths.js";
+import { splitPath } from "../../../contracts/index.js";
 
 const WINDOWS_PATH = /^([A-Za-z]:[\\/]|\\\\)/;
 

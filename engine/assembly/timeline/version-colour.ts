@@ -4,16 +4,16 @@
 import { copyFile, mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import { cameraColourSchema, type CameraColour } from "../../../contracts/colour.js";
-import { editDecisionSchema } from "../../../contracts/edit-decision.js";
-import type { VersionEntry } from "../../../contracts/project-records.js";
-import { checkValue } from "../../../contracts/validate.js";
-import { fileArg, readFfmpegOutput, runFfmpeg } from "../../footage/media-tools.js";
-import { STORE_REF, resolveWorkFile } from "../../project/cache-store.js";
-import { isFile } from "../../project/files.js";
-import { readDocument, readJson, temporaryPath, writeDocument } from "../../project/json-file.js";
-import type { LineLog } from "../../project/line-log.js";
-import { insideProject, realFolderPath } from "../../project/real-path.js";
+import { cameraColourSchema, type CameraColour } from "../../../contracts/index.js";
+import { editDecisionSchema } from "../../../contracts/index.js";
+import type { VersionEntry } from "../../../contracts/index.js";
+import { checkValue } from "../../../contracts/index.js";
+import { fileArg, readFfmpegOutput, runFfmpeg } from "../../footage/index.js";
+import { STORE_REF, resolveWorkFile } from "../../project/index.js";
+import { isFile } from "../../project/index.js";
+import { readDocument, readJson, temporaryPath, writeDocument } from "../../project/index.js";
+import type { LineLog } from "../../project/index.js";
+import { insideProject, realFolderPath } from "../../project/index.js";
 import { inProject } from "./premiere-files.js";
 import { copyNames, realFolder } from "./own-files.js";
 

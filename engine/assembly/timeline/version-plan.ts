@@ -2,7 +2,7 @@
 // files: the beats file, then the shots document, then the confessional
 // placements, each read, checked and merged in that order.
 import { z } from "zod";
-import { asidePlacementSchema, type AsidePlacement } from "../../../contracts/asides.js";
+import { asidePlacementSchema, type AsidePlacement } from "../../../contracts/index.js";
 import {
   actionMomentSchema,
   beatSchema,
@@ -18,10 +18,10 @@ import {
   type Offcut,
   type PlannedShot,
   type TakeChoice,
-} from "../../../contracts/shots.js";
-import { checkValue } from "../../../contracts/validate.js";
+} from "../../../contracts/index.js";
+import { checkValue } from "../../../contracts/index.js";
 import type { PlanSuggestion } from "./edit-decision.js";
-import type { PlanStage } from "../../project/stage-files.js";
+import type { PlanStage } from "../../project/index.js";
 
 /** A segment's plan as the edit decision builder takes it. */
 export interface VersionPlan {

@@ -1,6 +1,6 @@
 // The cooking show's preset: a presenter at the counter, a detail camera on the
 // food, seven seed beats from the greeting to the sign-off, and the only full words.
-import { showCameraFolders } from "../../footage/camera-folders.js";
+import { showCameraFolders } from "../../footage/index.js";
 import {
   beatMap,
   COLOUR_LIMITS,

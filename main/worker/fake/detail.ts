@@ -1,6 +1,6 @@
 // A demonstration version's detail, worked out afresh from a fixed rhythm of
 // three cameras, five beats and a few left-out stretches, for any length.
-import type { Decision, VersionDetail } from "../../../contracts/views-review.js";
+import type { Decision, VersionDetail } from "../../../contracts/index.js";
 import { SAID } from "./projects.js";
 
 export interface FakeCamera {

@@ -4,8 +4,8 @@
 // its output schema accepts, so that every screen loads in demonstration mode;
 // the canned chat, people, captions, thumbnails, setup and sound answers take
 // these rows' places one family at a time.
-import { briefSchema } from "../../../contracts/project-records.js";
-import { captionSettingsSchema } from "../../../contracts/common.js";
+import { briefSchema } from "../../../contracts/index.js";
+import { captionSettingsSchema } from "../../../contracts/index.js";
 import type { HandlerTable } from "../request-server.js";
 import { latestOf } from "./projects.js";
 import { NOW, podcastVersion, type FakeWorld } from "./state.js";

@@ -3,7 +3,7 @@
 // the preview's FFmpeg runner and shared through the preview job set. One file
 // serves every project and version of that rounded length, graded or not.
 import path from "node:path";
-import { mediaUrl } from "../../../contracts/media-url.js";
+import { mediaUrl } from "../../../contracts/index.js";
 import { h264Args, withEncoder } from "../../../engine/footage/index.js";
 import { RunCancelledError } from "../../../engine/project/index.js";
 import { createPreviews, previewRunner, type PreviewJobs } from "../../../engine/review/index.js";

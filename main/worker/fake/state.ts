@@ -1,9 +1,9 @@
 // The demonstration world: its fixed roots and time, the state of a root, and
 // the stores every demonstration request shares. Everything lives in the
 // worker's memory and is gone when the worker ends; nothing here touches disk.
-import type { MethodOutput } from "../../../contracts/methods.js";
-import type { RunState } from "../../../contracts/run-state.js";
-import type { CameraCard } from "../../../contracts/views-setup.js";
+import type { MethodOutput } from "../../../contracts/index.js";
+import type { RunState } from "../../../contracts/index.js";
+import type { CameraCard } from "../../../contracts/index.js";
 import type { Env } from "../../../engine/project/index.js";
 import { fixedSwitches, type FixedSwitches } from "./switches.js";
 

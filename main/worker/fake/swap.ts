@@ -3,7 +3,7 @@
 // show's. Paths, addresses and other places are never changed, and neither
 // are keys, numbers, booleans, errors, progress or events.
 import type { Handler, HandlerTable } from "../request-server.js";
-import type { MethodName } from "../../../contracts/methods.js";
+import type { MethodName } from "../../../contracts/index.js";
 
 /** The swaps, in the order applied; a pattern given as a text replaces every occurrence of it. */
 export const WORDS: readonly (readonly [string | RegExp, string])[] = [
