@@ -18,6 +18,15 @@ export const PlainErrorKind = {
 export type PlainErrorKind = (typeof PlainErrorKind)[keyof typeof PlainErrorKind];
 export const plainErrorKindSchema = z.enum(PlainErrorKind);
 
+/** The words for a copy of the app that the Ostrel server refuses as too old; the pages show them too. */
+export const PLEASE_UPDATE = {
+  what: "Please update Ostrel. This version is too old to use Ostrel\u2019s server.",
+  todo:
+    "Download the new version from where you got Ostrel. Your projects and everything made so far are kept, " +
+    "and nothing was charged. Until then you can still open projects, watch previews, export to Premiere and " +
+    "make changes by hand.",
+} as const;
+
 /** The model services behind the Ostrel server. */
 export const ServiceName = {
   ElevenLabs: "elevenlabs",

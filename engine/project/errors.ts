@@ -3,7 +3,7 @@
 // or lets any other error pass; `explainError` turns whatever was thrown into
 // the plain error that pages and run records carry, by a fixed order of tests.
 import { basename, dirname } from "node:path";
-import type { PlainError, PlainErrorKind, ServiceName } from "../../contracts/plain-error.js";
+import { PLEASE_UPDATE, type PlainError, type PlainErrorKind, type ServiceName } from "../../contracts/plain-error.js";
 import { ContractError } from "../../contracts/validate.js";
 import { configuredSecrets, secretVariableValues, type Env } from "./env.js";
 import { UnreadableJsonError } from "./json-file.js";
@@ -26,13 +26,7 @@ export class FriendlyError extends Error {
 export const SAVED = "Everything finished so far is saved.";
 /** The code by which the server says that this version is too old. */
 export const UPDATE_REQUIRED = "UPDATE_REQUIRED";
-export const PLEASE_UPDATE = {
-  what: "Please update Ostrel. This version is too old to use Ostrel\u2019s server.",
-  todo:
-    "Download the new version from where you got Ostrel. Your projects and everything made so far are kept, " +
-    "and nothing was charged. Until then you can still open projects, watch previews, export to Premiere and " +
-    "make changes by hand.",
-} as const;
+export { PLEASE_UPDATE } from "../../contracts/plain-error.js";
 /** The detail status of a server audio refusal for a key without the needed permission. */
 export const MISSING_PERMISSIONS = "missing_permissions";
 export const NETWORK_PATTERN = /ECONNRESET|ENOTFOUND|ETIMEDOUT|ECONNREFUSED|EAI_AGAIN|fetch failed|network/i;

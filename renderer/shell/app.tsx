@@ -1,6 +1,7 @@
 // The app: the router holding the menu events, the sign-in gate around the
-// screen switch, and the toast area.
+// screen switch, the toast area and the launch animation over them all.
 import { Toaster } from "sonner";
+import { LaunchScreenAtStart } from "./launch-screen.js";
 import { MenuEvents } from "./menu-events.js";
 import type { Route } from "./routes.js";
 import { RouterProvider } from "./router.js";
@@ -15,6 +16,7 @@ export function App({ initial }: { initial?: Route }) {
         <Screen />
       </SignInFirst>
       <Toaster theme="dark" position="bottom-right" closeButton />
+      <LaunchScreenAtStart />
     </RouterProvider>
   );
 }

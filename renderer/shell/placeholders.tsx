@@ -2,7 +2,6 @@
 // what its route carries, and leads back.
 import { ArrowLeft } from "lucide-react";
 import type { ReactNode } from "react";
-import { AccountSection } from "../projects/index.js";
 import { PANELS, type Route } from "./routes.js";
 import { useRouter } from "./router.js";
 import { ScreenBar } from "./screen-bar.js";
@@ -40,33 +39,6 @@ function Placeholder({ title, brand, lines, children }: { title: string; brand?:
 
 function projectName(root: string): string {
   return root.split(/[\\/]/).filter(Boolean).pop() ?? root;
-}
-
-export function ProjectsPlaceholder() {
-  return <Placeholder title="Projects" brand lines={["Your projects will be listed here in a coming version of Ostrel."]} />;
-}
-
-export function NewProjectPlaceholder() {
-  return (
-    <Placeholder title="New project" lines={["Making a project from this screen comes in a coming version of Ostrel."]}>
-      <BackButton />
-    </Placeholder>
-  );
-}
-
-export function SettingsPlaceholder({ onClose }: { onClose: () => void }) {
-  return (
-    <div className="placeholder-screen" data-screen="Settings">
-      <ScreenBar title="Settings">
-        <button type="button" className="button button--outline" onClick={onClose}>
-          Close
-        </button>
-      </ScreenBar>
-      <main className="placeholder-screen__body placeholder-screen__body--top">
-        <AccountSection />
-      </main>
-    </div>
-  );
 }
 
 export function SetupPlaceholder({ root, step }: { root: string; step: string }) {

@@ -86,7 +86,7 @@ describe("the route stack", () => {
     act(() => bridge.emit({ kind: "menu", action: "open_settings" }));
     act(() => bridge.emit({ kind: "run_finished", root: "/p/A", version: 1 }));
     expect(router.route).toEqual({ screen: "settings" });
-    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    fireEvent.click(screen.getByRole("button", { name: "Done" }));
     expect(router.route).toEqual({ screen: "new" });
     act(() => router.back());
     expect(router.route).toEqual({ screen: "project", root: "/p/A", panel: Panel.Overview });
@@ -171,7 +171,9 @@ describe("the sign-in gate", () => {
   it("follows the cached status: a sign-out written in shows the welcome screen, a sign-in opens the same route", async () => {
     bridge.answer("account.status", async () => signedIn);
     bridge.answer("account.signOut", async () => signedOut);
+    bridge.answer("app.settings.get", async () => ({ projectsFolder: "/p", cacheFolder: "/c", theme: "dark", cacheBytes: 0, home: "/h" }));
     renderPage(<Gate initial={{ screen: "settings" }} />);
+    fireEvent.mouseDown(await screen.findByRole("tab", { name: "Account" }), { button: 0 });
     await screen.findByText("Signed in as");
     fireEvent.click(screen.getByRole("button", { name: "Sign out" }));
     await screen.findByRole("heading", { name: "Welcome to Ostrel" });

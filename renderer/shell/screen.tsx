@@ -2,15 +2,8 @@
 // identified by its root (and the review screen by its version too), so
 // another project starts its screen afresh while a change of step, panel or
 // comparison reaches the screen already there.
-import {
-  NewProjectPlaceholder,
-  ProjectsPlaceholder,
-  ReviewPlaceholder,
-  RunPlaceholder,
-  SettingsPlaceholder,
-  SetupPlaceholder,
-  WorkspacePlaceholder,
-} from "./placeholders.js";
+import { NewProjectScreen, ProjectsScreen, SettingsScreen } from "../projects/index.js";
+import { ReviewPlaceholder, RunPlaceholder, SetupPlaceholder, WorkspacePlaceholder } from "./placeholders.js";
 import { screenIdentity } from "./routes.js";
 import { useRouter } from "./router.js";
 
@@ -19,11 +12,11 @@ export function Screen() {
   const key = screenIdentity(route);
   switch (route.screen) {
     case "projects":
-      return <ProjectsPlaceholder key={key} />;
+      return <ProjectsScreen key={key} />;
     case "new":
-      return <NewProjectPlaceholder key={key} />;
+      return <NewProjectScreen key={key} />;
     case "settings":
-      return <SettingsPlaceholder key={key} onClose={back} />;
+      return <SettingsScreen key={key} onClose={back} />;
     case "setup":
       return <SetupPlaceholder key={key} root={route.root} step={route.step} />;
     case "project":

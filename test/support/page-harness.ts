@@ -162,6 +162,8 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
     LANG: process.env.LANG ?? "C.UTF-8",
     // Never a developer's own settings file.
     OSTREL_ENV_FILE: join(folder, "no-settings.env"),
+    // An automated run: the first window skips the launch animation unless a test asks for it.
+    OSTREL_SCREENS: "1",
     ...(auth && server ? { OSTREL_ACCOUNT_API_URL: server.url, OSTREL_AUTH_URL: auth.url } : {}),
     ...options.env,
   };
@@ -270,12 +272,13 @@ export async function scriptedBridge(
   page: Page,
   answers: Partial<Record<MethodName, ScriptedAnswer>>,
   platform = "darwin",
+  launchScreen: "play" | "skip" | "frames" = "skip",
 ): Promise<void> {
   const source = `(() => {
   const answers = ${JSON.stringify(answers)};
   const bridge = {
     platform: ${JSON.stringify(platform)},
-    launchScreen: "skip",
+    launchScreen: ${JSON.stringify(launchScreen)},
     call(method) {
       const answer = answers[method];
       return new Promise((settle, fail) => setTimeout(() => {

@@ -1,0 +1,213 @@
+// The new-project form: a name, then either a kind of show to start fresh
+// with or an earlier project whose setup the new one copies. The worker makes
+// the folder and has the last word on the name; this page's own check of the
+// name only helps the editor see a taken name before asking.
+import { useQueryClient } from "@tanstack/react-query";
+import { RadioGroup } from "radix-ui";
+import { useId, type KeyboardEvent } from "react";
+import { Controller, useForm, type Control } from "react-hook-form";
+import { DEFAULT_SHOW_TYPE, SHOW_TYPES, type FormatPreset, type ProjectCard } from "../../contracts/index.js";
+import {
+  FailureCard,
+  LOADING_DELAY_MS,
+  ostrelKeyOf,
+  type OstrelQuery,
+  ScreenBar,
+  SetupStep,
+  useAfterDelay,
+  useOstrel,
+  useOstrelMutation,
+  useRouter,
+} from "../shell/index.js";
+import "./controls.css";
+import "./new-project.css";
+
+export const START_FRESH = "fresh";
+export const NAME_TAKEN = "A project with this name already exists";
+export const TYPE_A_NAME = "Type a name to make the project";
+export const NAME_NOT_USED = "Choose a name that is not used yet";
+
+export interface NewProjectValues {
+  name: string;
+  startFrom: string;
+  showType: FormatPreset;
+}
+
+export type EarlierProject = Pick<ProjectCard, "root" | "name">;
+
+/** The message under the name field: empty for an empty name, `NAME_TAKEN` for a taken one. */
+export function nameMessage(name: string, taken: ReadonlySet<string>): string {
+  const trimmed = name.trim();
+  return trimmed !== "" && taken.has(trimmed.toLowerCase()) ? NAME_TAKEN : "";
+}
+
+export function Choice({ value, label }: { value: string; label: string }) {
+  const id = useId();
+  return (
+    <div className="choice">
+      <RadioGroup.Item id={id} value={value} className="choice__radio">
+        <RadioGroup.Indicator className="choice__dot" />
+      </RadioGroup.Item>
+      <label htmlFor={id} className="choice__label" title={label}>
+        {label}
+      </label>
+    </div>
+  );
+}
+
+export function ShowTypeChoices({ value, onChange }: { value: FormatPreset; onChange: (value: FormatPreset) => void }) {
+  const legend = useId();
+  return (
+    <fieldset className="choices" aria-labelledby={legend}>
+      <legend id={legend} className="choices__legend">
+        What kind of show is this?
+      </legend>
+      <p className="choices__line">
+        Ostrel starts from the usual style for this kind of show. Choose Other if none of them fits.
+      </p>
+      <RadioGroup.Root
+        className="choices__group"
+        aria-labelledby={legend}
+        value={value}
+        onValueChange={(chosen) => onChange(chosen as FormatPreset)}
+      >
+        {SHOW_TYPES.map((row) => (
+          <Choice key={row.id} value={row.id} label={row.label} />
+        ))}
+      </RadioGroup.Root>
+    </fieldset>
+  );
+}
+
+export interface StartFromChoicesProps {
+  control: Control<NewProjectValues>;
+  earlier: OstrelQuery<EarlierProject[]>;
+  showLoading: boolean;
+}
+
+export function StartFromChoices({ control, earlier, showLoading }: StartFromChoicesProps) {
+  const legend = useId();
+  const projects = earlier.data;
+  return (
+    <fieldset className="choices" aria-labelledby={legend}>
+      <legend id={legend} className="choices__legend">
+        Start from an earlier project
+      </legend>
+      <p className="choices__line">
+        Copies the style, reference videos, people's names, camera setups and brief. Footage and versions are not copied.
+      </p>
+      <Controller
+        control={control}
+        name="startFrom"
+        render={({ field }) => (
+          <RadioGroup.Root className="choices__group" aria-labelledby={legend} value={field.value} onValueChange={field.onChange}>
+            <Choice value={START_FRESH} label="Start fresh" />
+            {earlier.error !== undefined && (
+              <FailureCard error={earlier.error} action={{ label: "Try again", onClick: () => void earlier.refetch() }} />
+            )}
+            {earlier.isPending && earlier.error === undefined && showLoading && (
+              <output className="muted">Loading your projects</output>
+            )}
+            {projects !== undefined && projects.length === 0 && (
+              <p className="muted">You have no earlier projects yet. Your first one will be here next time.</p>
+            )}
+            {projects?.map((project) => (
+              <Choice key={project.root} value={project.root} label={project.name} />
+            ))}
+          </RadioGroup.Root>
+        )}
+      />
+    </fieldset>
+  );
+}
+
+const toEarlier = (cards: ProjectCard[]): EarlierProject[] => cards.map(({ root, name }) => ({ root, name }));
+
+export function NewProjectScreen({ loadingDelayMs = LOADING_DELAY_MS }: { loadingDelayMs?: number }) {
+  const { navigate, back } = useRouter();
+  const client = useQueryClient();
+  const earlier = useOstrel("projects.list", {}, { select: toEarlier });
+  const create = useOstrelMutation("projects.create");
+  const form = useForm<NewProjectValues>({
+    defaultValues: { name: "", startFrom: START_FRESH, showType: DEFAULT_SHOW_TYPE },
+  });
+  const showLoading = useAfterDelay(earlier.isPending && earlier.error === undefined, loadingDelayMs);
+  const nameId = useId();
+
+  const name = form.watch("name");
+  const startFrom = form.watch("startFrom");
+  const taken = new Set((earlier.data ?? []).map((project) => project.name.toLowerCase()));
+  const trimmed = name.trim();
+  const message = nameMessage(name, taken);
+  const making = create.isPending;
+  const ready = trimmed !== "" && message === "" && !making;
+  const hint = making || ready ? undefined : trimmed === "" ? TYPE_A_NAME : NAME_NOT_USED;
+
+  const submit = form.handleSubmit((values) => {
+    // A second press while the project is made, or a name the check refuses, does nothing.
+    if (create.isPending) return;
+    const chosen = values.name.trim();
+    if (chosen === "" || nameMessage(chosen, taken) !== "") return;
+    const input =
+      values.startFrom === START_FRESH ? { name: chosen, showType: values.showType } : { name: chosen, startFrom: values.startFrom };
+    create.mutate(input, {
+      onSuccess: ({ root }) => {
+        void client.invalidateQueries({ queryKey: ostrelKeyOf("projects.list") });
+        navigate({ screen: "setup", root, step: SetupStep.Footage });
+      },
+    });
+  });
+
+  function onKeyDown(event: KeyboardEvent<HTMLFormElement>): void {
+    if (event.key !== "Escape" || event.defaultPrevented) return;
+    event.preventDefault();
+    back();
+  }
+
+  const nameField = form.register("name");
+
+  return (
+    <form className="new-project-screen" onSubmit={(event) => void submit(event)} onKeyDown={onKeyDown} noValidate>
+      <ScreenBar title="New project" {...(hint === undefined ? {} : { hint })}>
+        <button type="button" className="button button--outline" onClick={back}>
+          Cancel
+        </button>
+        <button type="submit" className="button button--brand" disabled={!ready}>
+          {making ? "Making project" : "Make project"}
+        </button>
+      </ScreenBar>
+      <main className="new-project-screen__body">
+        <div className="new-project-screen__column">
+          {create.error !== undefined && <FailureCard error={create.error} />}
+          <div className="field">
+            <label className="field__label" htmlFor={nameId}>
+              Project name
+            </label>
+            <input
+              {...nameField}
+              id={nameId}
+              className="field__input"
+              type="text"
+              autoComplete="off"
+              spellCheck={false}
+              autoFocus
+              aria-invalid={message !== ""}
+              aria-describedby={`${nameId}-message`}
+            />
+            <p id={`${nameId}-message`} className="new-project-screen__message" role="alert">
+              {message}
+            </p>
+          </div>
+          {startFrom === START_FRESH && (
+            <Controller
+              control={form.control}
+              name="showType"
+              render={({ field }) => <ShowTypeChoices value={field.value} onChange={field.onChange} />}
+            />
+          )}
+          <StartFromChoices control={form.control} earlier={earlier} showLoading={showLoading} />
+        </div>
+      </main>
+    </form>
+  );
+}
