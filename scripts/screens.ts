@@ -62,7 +62,7 @@ try {
 
     // The projects screen's stand-in after skipping; settings with the account, signed in.
     await page.getByRole("button", { name: "Open my projects without signing in" }).click();
-    await page.getByRole("heading", { level: 2, name: "Projects" }).waitFor();
+    await page.getByRole("heading", { level: 1, name: "Projects" }).waitFor();
     await save(page, "projects");
     harness.menu("open_settings");
     await page.getByRole("heading", { level: 1, name: "Settings" }).waitFor();

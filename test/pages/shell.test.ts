@@ -45,7 +45,7 @@ describe("signed out, on the app's own road", () => {
     expect(await page.evaluate(() => window.ostrel!.call("projects.list", {}))).toEqual([]);
 
     await page.getByRole("button", { name: "Open my projects without signing in" }).click();
-    await page.getByRole("heading", { level: 2, name: "Projects" }).waitFor();
+    await page.getByRole("heading", { level: 1, name: "Projects" }).waitFor();
     expect(await accessibilityProblems(page)).toEqual([]);
     await page.close();
   });
@@ -144,7 +144,7 @@ describe("with a scripted bridge", () => {
       "account.status": { error: { kind: "unknown", what: "Ostrel could not read your account.", todo: "Try again.", details: "" } },
     });
     await page.goto(`${harness.origin}/index.html`);
-    await page.getByRole("heading", { level: 2, name: "Projects" }).waitFor();
+    await page.getByRole("heading", { level: 1, name: "Projects" }).waitFor();
     expect(await welcome(page).count()).toBe(0);
     expect(await page.getByText("Ostrel could not read your account.").count()).toBe(0);
     await page.close();

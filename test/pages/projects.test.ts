@@ -1,0 +1,83 @@
+// The projects screen in a real Chromium on the demonstration pipeline with
+// its nine cards: their order, where each opens, and deleting.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { UNREADABLE_PROJECT } from "../../contracts/views-setup.js";
+import { DEMO_CARDS } from "../../main/worker/fake/projects.js";
+import { BEING_MADE } from "../../main/worker/fake/table.js";
+import { accessibilityProblems, type PageHarness, startPageHarness } from "../support/page-harness.js";
+
+let harness: PageHarness;
+
+beforeAll(async () => {
+  harness = await startPageHarness({ account: "signed_out", env: { OSTREL_FAKE_PIPELINE: "1", OSTREL_FAKE_DEMO: "1", OSTREL_FAKE_ACCOUNT: "signed_out" } });
+}, 90_000);
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+async function projects(size?: { width: number; height: number }): Promise<Page> {
+  const page = await harness.open(size);
+  const skip = page.getByRole("button", { name: "Open my projects without signing in" });
+  const grid = page.getByRole("list", { name: "Projects" });
+  await Promise.race([skip.waitFor(), grid.waitFor()]);
+  if (await skip.isVisible()) await skip.click();
+  await grid.waitFor();
+  return page;
+}
+
+const cardNamed = (page: Page, name: string) => page.getByRole("listitem").filter({ has: page.getByText(name, { exact: true }) });
+
+describe("the demonstration cards", () => {
+  it("lists the nine cards in the answer's order and opens each where it stands", async () => {
+    const page = await projects();
+    const names = await page.locator(".project-card__name").allTextContents();
+    expect(names).toEqual(DEMO_CARDS.map((card) => card.title));
+    expect(await page.getByRole("button", { name: "New project" }).count()).toBe(1);
+    expect(await accessibilityProblems(page)).toEqual([]);
+
+    const old = cardNamed(page, "Old project");
+    expect(await old.textContent()).toContain(UNREADABLE_PROJECT);
+    await old.getByRole("button").first().click();
+    await page.getByText("Panel: Overview.").waitFor();
+    await page.getByRole("button", { name: "Back" }).click();
+
+    await cardNamed(page, "Episode 9").getByRole("button").first().click();
+    await page.waitForFunction(() => !document.querySelector(".projects-screen"));
+    expect(await page.locator("body").textContent()).toMatch(/footage/i);
+    await page.goBack().catch(() => undefined);
+    await page.close();
+
+    const again = await projects();
+    await cardNamed(again, "Pepper Trail").getByRole("button").first().click();
+    await again.getByText("Panel: Overview.").waitFor();
+    await again.close();
+  });
+
+  it("keeps a refusal in the delete dialog and removes a deleted card after the refetch", async () => {
+    const page = await projects({ width: 1024, height: 700 });
+    // Three columns on a narrow window, four on a wide one.
+    expect(await page.locator(".projects-grid").evaluate((grid) => getComputedStyle(grid).gridTemplateColumns.split(" ").length)).toBe(3);
+    await cardNamed(page, "Pepper Trail").getByRole("button", { name: "Delete project" }).click();
+    const dialog = page.getByRole("alertdialog");
+    await dialog.getByRole("switch").first().click();
+    await dialog.getByRole("button", { name: "Delete project" }).click();
+    await dialog.getByText(BEING_MADE.what, { exact: true }).waitFor();
+    expect(await dialog.getByRole("button", { name: "Delete project" }).isEnabled()).toBe(true);
+    expect(await dialog.getByRole("switch").first().getAttribute("aria-checked")).toBe("true");
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+
+    await cardNamed(page, "Lawn Supper").getByRole("button", { name: "Delete project" }).click();
+    expect(await dialog.getByRole("switch").first().getAttribute("aria-checked")).toBe("false");
+    await dialog.getByRole("button", { name: "Delete project" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await cardNamed(page, "Lawn Supper").waitFor({ state: "detached" });
+    expect(await page.getByRole("listitem").count()).toBe(8);
+    await page.setViewportSize({ width: 1440, height: 900 });
+    expect(await page.locator(".projects-grid").evaluate((grid) => getComputedStyle(grid).gridTemplateColumns.split(" ").length)).toBe(4);
+    await page.close();
+  });
+});

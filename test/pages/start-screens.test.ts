@@ -1,0 +1,163 @@
+// The first screens on the app's own road with the real worker on an empty
+// projects folder: the empty projects screen, making a project (the worker
+// refusing a name it cannot use), the settings screen with pickers the test
+// answers, and the launch animation on a scripted bridge.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { accessibilityProblems, type PageHarness, scriptedBridge, startPageHarness } from "../support/page-harness.js";
+
+let harness: PageHarness;
+
+beforeAll(async () => {
+  // The folder picker is cancelled first, then answers a drive's root, which is refused as too broad.
+  harness = await startPageHarness({ account: "signed_out", picks: [null, "/"] });
+}, 90_000);
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+async function projects(): Promise<Page> {
+  const page = await harness.open();
+  page.setDefaultTimeout(10_000);
+  await page.getByRole("button", { name: "Open my projects without signing in" }).click();
+  await page.getByRole("heading", { level: 1, name: "Projects" }).waitFor();
+  return page;
+}
+
+describe("projects and a new project", () => {
+  it("shows the empty state with one New project, refuses a name the worker cannot use and lands a new project on Footage", async () => {
+    const page = await projects();
+    await page.getByText("Your projects will appear here, each with its latest version and where it stands.").waitFor();
+    expect(await page.getByRole("button", { name: "New project" }).count()).toBe(1);
+    expect(await accessibilityProblems(page)).toEqual([]);
+
+    await page.getByRole("button", { name: "New project" }).click();
+    const name = page.getByLabel("Project name");
+    await name.waitFor();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe(await name.getAttribute("id"));
+    await name.press("Escape");
+    await page.getByRole("heading", { level: 1, name: "Projects" }).waitFor();
+
+    await page.getByRole("button", { name: "New project" }).click();
+    await page.getByText("You have no earlier projects yet. Your first one will be here next time.").waitFor();
+    await name.fill("   ");
+    expect(await page.locator(".screen-bar__hint").textContent()).toBe("Type a name to make the project");
+    expect(await page.getByRole("button", { name: "Make project" }).isDisabled()).toBe(true);
+    await name.fill(".x");
+    await page.getByRole("button", { name: "Make project" }).click();
+    await page.locator(".failure-card").getByText("A project name cannot start with a dot.", { exact: true }).waitFor();
+    expect(await name.inputValue()).toBe(".x");
+    expect(await accessibilityProblems(page)).toEqual([]);
+
+    await name.fill("Garden Kitchen");
+    await name.press("Enter");
+    await page.waitForFunction(() => !document.querySelector(".new-project-screen"));
+    expect(await page.locator("body").textContent()).toMatch(/footage/i);
+    await page.close();
+
+    const again = await projects();
+    await again.getByText("Garden Kitchen", { exact: true }).waitFor();
+    await again.getByRole("button", { name: "New project" }).click();
+    await again.getByLabel("Project name").fill("  garden KITCHEN ");
+    await again.getByText("A project with this name already exists", { exact: true }).waitFor();
+    expect(await again.getByRole("button", { name: "Make project" }).isDisabled()).toBe(true);
+    await again.close();
+  });
+});
+
+describe("settings", () => {
+  it("changes nothing on a cancelled picker, keeps the settings on a refused folder and opens on Folders each time", async () => {
+    const page = await projects();
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByRole("tab", { name: "Folders", selected: true }).waitFor();
+    const cacheRow = page.getByRole("listitem").filter({ hasText: "Cache folder" });
+    const before = await cacheRow.textContent();
+    expect(await accessibilityProblems(page)).toEqual([]);
+
+    await page.getByRole("button", { name: "Change cache folder" }).click();
+    await expect.poll(() => harness.services.picked.length).toBe(1);
+    await page.waitForTimeout(200);
+    expect(await cacheRow.textContent()).toBe(before);
+    expect(await page.locator(".failure-card").count()).toBe(0);
+
+    await page.getByRole("button", { name: "Change cache folder" }).click();
+    await page.locator(".failure-card__what").getByText("That folder is too broad to use.", { exact: true }).waitFor();
+    expect(await cacheRow.textContent()).toBe(before);
+    expect(await accessibilityProblems(page)).toEqual([]);
+
+    await page.getByRole("tab", { name: "This computer" }).click();
+    await page.getByRole("button", { name: "Check this computer" }).waitFor();
+    await page.getByRole("button", { name: "Done" }).click();
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByRole("tab", { name: "Folders", selected: true }).waitFor();
+    expect(await page.locator(".failure-card").count()).toBe(0);
+    await page.close();
+  });
+
+  it("shows a folder under home as ~/… with the whole path in a tooltip, and an empty cache that cannot be emptied", async () => {
+    const page = await (await harness.browser()).newPage();
+    page.setDefaultTimeout(10_000);
+    await scriptedBridge(page, {
+      "account.status": { output: { available: true, signedIn: true, email: "ann@example.com", trouble: null } },
+      "projects.list": { output: [] },
+      "app.checks": { output: [] },
+      "app.settings.get": {
+        output: { projectsFolder: "/Users/ann/Ostrel", cacheFolder: "/Volumes/Fast/Ostrel cache", theme: "dark", cacheBytes: 0, home: "/Users/ann" },
+      },
+    });
+    await page.goto(`${harness.origin}/index.html`);
+    await page.getByRole("button", { name: "Settings" }).click();
+    const short = page.getByText("~/Ostrel", { exact: true });
+    await short.hover();
+    await page.getByRole("tooltip").filter({ hasText: "/Users/ann/Ostrel" }).waitFor();
+    expect(await page.getByText("/Volumes/Fast/Ostrel cache", { exact: true }).count()).toBe(1);
+    expect(await page.getByText("The cache is empty").count()).toBe(1);
+    expect(await page.getByRole("button", { name: "Empty the cache" }).isDisabled()).toBe(true);
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await page.close();
+  });
+});
+
+describe("the launch screen", () => {
+  const projectsAnswers = {
+    "account.status": { output: { available: false, signedIn: false, email: null } },
+    "projects.list": { output: [] },
+    "app.checks": { output: [] },
+  } as const;
+
+  it("plays over the app and is gone after 3.1 s; in play mode no outside drawing is offered", async () => {
+    const page = await (await harness.browser()).newPage();
+    await scriptedBridge(page, projectsAnswers, "darwin", "play");
+    await page.goto(`${harness.origin}/index.html`);
+    const overlay = page.locator(".launch-screen");
+    await overlay.waitFor();
+    const started = Date.now();
+    expect(await page.evaluate(() => "ostrelLaunchScreen" in window)).toBe(false);
+    await overlay.waitFor({ state: "detached", timeout: 6000 });
+    expect(Date.now() - started).toBeGreaterThan(2000);
+    await page.getByRole("heading", { name: "Welcome to Ostrel" }).waitFor();
+    await page.close();
+  });
+
+  it("shows nothing with reduced motion, and offers drawAt only in frames mode", async () => {
+    const reduced = await (await harness.browser()).newPage();
+    await reduced.emulateMedia({ reducedMotion: "reduce" });
+    await scriptedBridge(reduced, projectsAnswers, "darwin", "play");
+    await reduced.goto(`${harness.origin}/index.html`);
+    await reduced.getByRole("heading", { name: "Welcome to Ostrel" }).waitFor();
+    expect(await reduced.locator(".launch-screen").count()).toBe(0);
+    await reduced.close();
+
+    const frames = await (await harness.browser()).newPage();
+    await scriptedBridge(frames, projectsAnswers, "darwin", "frames");
+    await frames.goto(`${harness.origin}/index.html`);
+    await frames.locator(".launch-screen").waitFor();
+    await frames.evaluate(() => (window as unknown as { ostrelLaunchScreen: { drawAt: (sec: number) => void } }).ostrelLaunchScreen.drawAt(3));
+    expect(Number(await frames.locator(".launch-screen").evaluate((screen) => (screen as HTMLElement).style.opacity))).toBeCloseTo(0.5);
+    await frames.keyboard.press("Escape");
+    await frames.locator(".launch-screen").waitFor({ state: "detached" });
+    expect(await frames.evaluate(() => "ostrelLaunchScreen" in window)).toBe(false);
+    await frames.close();
+  });
+});
