@@ -84,6 +84,7 @@ describe("signed out, on the app's own road", () => {
     expect(await code.inputValue()).toBe("123456");
     await signIn.click();
     await page.getByRole("heading", { level: 1, name: "Settings" }).waitFor();
+    await page.getByRole("tab", { name: "Account" }).click();
     await page.getByText("Signed in as a@b.c").waitFor();
     expect(await accessibilityProblems(page)).toEqual([]);
 
