@@ -39,6 +39,7 @@ export async function run(): Promise<void> {
       await mapLimit(names, 64, (name) => sparse(path.join(shoot, name)));
       await saveManifest(
         {
+          schema: "ostrel.manifest/1",
           root: shoot,
           scanned_at: new Date().toISOString(),
           total_bytes: FILES * FILE_BYTES,

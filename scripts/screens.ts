@@ -15,7 +15,12 @@ const SIZES = [
 const folder = join(APP_FOLDER, "dist", "screens");
 mkdirSync(folder, { recursive: true });
 
-const harness = await startPageHarness({ account: "signed_out", env: { OSTREL_SCREENS: "1" } });
+// The folder picker answers a drive's root in each size's settings, which is refused.
+const harness = await startPageHarness({ account: "signed_out", env: { OSTREL_SCREENS: "1" }, picks: ["/", "/"] });
+const demo = await startPageHarness({
+  account: "signed_out",
+  env: { OSTREL_SCREENS: "1", OSTREL_FAKE_PIPELINE: "1", OSTREL_FAKE_DEMO: "1", OSTREL_FAKE_ACCOUNT: "signed_out" },
+});
 const saved: string[] = [];
 
 async function save(page: Page, name: string): Promise<void> {
@@ -60,12 +65,34 @@ try {
     await page.mouse.move(0, 0);
     await save(page, "sign-in-refused");
 
-    // The projects screen's stand-in after skipping; settings with the account, signed in.
+    // The empty projects screen after skipping; the new-project form and its refusal; settings.
     await page.getByRole("button", { name: "Open my projects without signing in" }).click();
     await page.getByRole("heading", { level: 1, name: "Projects" }).waitFor();
-    await save(page, "projects");
-    harness.menu("open_settings");
-    await page.getByRole("heading", { level: 1, name: "Settings" }).waitFor();
+    await page.getByText("Your projects will appear here").waitFor();
+    await save(page, "projects-empty");
+    await page.getByRole("button", { name: "New project" }).click();
+    await page.getByLabel("Project name").waitFor();
+    await page.getByText("You have no earlier projects yet.").waitFor();
+    await save(page, "new-project");
+    await page.getByLabel("Project name").fill(".x");
+    await page.getByRole("button", { name: "Make project" }).click();
+    await page.locator(".failure-card").waitFor();
+    await save(page, "new-project-refused");
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByRole("tab", { name: "Folders" }).waitFor();
+    await save(page, "settings-folders");
+    await page.getByRole("button", { name: "Change projects folder" }).click();
+    await page.locator(".failure-card").waitFor();
+    await page.mouse.move(0, 0);
+    await save(page, "settings-folder-refused");
+    await page.getByRole("button", { name: "Close" }).click();
+    await page.getByRole("tab", { name: "This computer" }).click();
+    await page.getByRole("button", { name: "Check this computer" }).click();
+    await page.getByRole("button", { name: "Show details" }).click();
+    await page.mouse.move(0, 0);
+    await save(page, "settings-computer");
+    await page.getByRole("tab", { name: "Account" }).click();
     await page.getByLabel("Email").fill("editor@example.com");
     await page.getByRole("button", { name: "Send code" }).click();
     await page.getByLabel("Code").fill(harness.auth?.codes.get("editor@example.com") ?? "");
@@ -74,8 +101,107 @@ try {
     await save(page, "settings-account");
     await page.getByRole("button", { name: "Sign out" }).click();
     await page.close();
+
+    // The demonstration cards, the delete dialog and its refusal, and the form with earlier projects.
+    const cards = await demo.open(size);
+    await cards.getByRole("button", { name: "Open my projects without signing in" }).click();
+    await cards.getByRole("list", { name: "Projects" }).waitFor();
+    await cards.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>(".project-card__image")].every((image) => image.complete));
+    await save(cards, "projects-demo");
+    const making = cards.getByRole("listitem").filter({ hasText: "Pepper Trail" });
+    await making.getByRole("button", { name: "Delete project" }).click();
+    await cards.getByRole("alertdialog").waitFor();
+    await save(cards, "projects-delete");
+    await cards.getByRole("alertdialog").getByRole("switch").first().click();
+    await cards.getByRole("alertdialog").getByRole("button", { name: "Delete project" }).click();
+    await cards.getByRole("alertdialog").locator(".failure-card").waitFor();
+    await save(cards, "projects-delete-refused");
+    await cards.keyboard.press("Escape");
+    await cards.getByRole("button", { name: "New project" }).click();
+    await cards.getByRole("radio", { name: "Over the Hob: Nora" }).waitFor();
+    await cards.getByLabel("Project name").fill(" weekend bake ");
+    await save(cards, "new-project-taken");
+    await cards.close();
+
+    // Scripted answers: long names, both banners, a slow and a failed list, a full cache.
+    const long = "The Extremely Long Name Of A Cooking Competition Special, Episode 14: The Final Bake-Off At The Seaside";
+    const card = (name: string, i: number) => ({
+      root: `/Users/ann/Ostrel/${name}`,
+      name,
+      latestVersion: i === 0 ? null : i,
+      thumbnail: null,
+      status: (["not_started", "ready", "making", "needs_you", "sent_to_premiere"] as const)[i % 5],
+      statusText: ["Not started", "Ready to watch", "Making version 3", "Needs you", "Sent to Premiere"][i % 5] ?? "",
+    });
+    const banners = await context.newPage();
+    await banners.setViewportSize(size);
+    await scriptedBridge(banners, {
+      "account.status": { output: { available: true, signedIn: true, email: "ann@example.com", trouble: "server" } },
+      "projects.list": { output: [long, "Kitchen Nights", `${long} (copy)`, "Garden", "Pasta"].map(card) },
+      "app.checks": {
+        output: [
+          { id: "cache_space", ok: false, what: "The cache folder's drive has less than 20 GB free.", todo: "Free some space on that drive, or choose another cache folder in Settings." },
+          { id: "tools", ok: false, what: "Some of Ostrel's tools are missing or damaged.", todo: "Install Ostrel again.", details: "ffmpeg: not found\nffprobe: 6.1.1 (ok)\nface model: not found at /Applications/Ostrel.app/Contents/Resources/models/faces.onnx" },
+        ],
+      },
+    });
+    await banners.goto(`${harness.origin}/index.html`);
+    await banners.getByRole("list", { name: "Projects" }).waitFor();
+    await banners.getByRole("button", { name: "Show details" }).click();
+    await save(banners, "projects-banners");
+    await banners.getByRole("button", { name: "Show details" }).click();
+    await banners.locator(".projects-grid").scrollIntoViewIfNeeded();
+    await banners.evaluate(() => document.querySelector(".projects-screen__body")?.scrollTo(0, 10_000));
+    await save(banners, "projects-long-names");
+    await banners.close();
+
+    const offline = await context.newPage();
+    await offline.setViewportSize(size);
+    await scriptedBridge(offline, {
+      "account.status": { output: { available: true, signedIn: true, email: "ann@example.com", trouble: "update" } },
+      "projects.list": { output: [], delayMs: 60_000 },
+      "app.checks": { output: [] },
+    });
+    await offline.goto(`${harness.origin}/index.html`);
+    await offline.getByText("Loading your projects").waitFor();
+    await save(offline, "projects-loading-update");
+    await context.setOffline(true);
+    await offline.getByText("No internet connection.").waitFor();
+    await save(offline, "projects-offline");
+    await context.setOffline(false);
+    await offline.close();
+
+    const failed = await context.newPage();
+    await failed.setViewportSize(size);
+    await scriptedBridge(failed, {
+      "account.status": { output: { available: true, signedIn: true, email: "ann@example.com", trouble: null } },
+      "projects.list": { error: { kind: "unknown", what: "Ostrel cannot read your projects folder.", todo: "Check that the drive is connected, then try again.", details: "EACCES: permission denied, scandir '/Users/ann/Ostrel'" } },
+      "app.checks": { output: [] },
+      "app.settings.get": { output: { projectsFolder: "/Users/ann/Ostrel", cacheFolder: "/Volumes/Fast/Ostrel cache", theme: "dark", cacheBytes: 48_300_000_000, home: "/Users/ann" } },
+    });
+    await failed.goto(`${harness.origin}/index.html`);
+    await failed.getByText("Ostrel cannot read your projects folder.").waitFor();
+    await save(failed, "projects-failed");
+    await failed.getByRole("button", { name: "Settings" }).click();
+    await failed.getByRole("button", { name: "Empty the cache" }).click();
+    await failed.getByRole("alertdialog").waitFor();
+    await save(failed, "settings-empty-cache");
+    await failed.close();
+
+    // The launch screen, drawn frame by frame at two moments.
+    const launch = await context.newPage();
+    await launch.setViewportSize(size);
+    await scriptedBridge(launch, { "account.status": { output: { available: false, signedIn: false, email: null } } }, "darwin", "frames");
+    await launch.goto(`${harness.origin}/index.html`);
+    await launch.locator(".launch-screen").waitFor();
+    for (const sec of [0.9, 1.5, 2.0]) {
+      await launch.evaluate((at) => (window as unknown as { ostrelLaunchScreen: { drawAt: (s: number) => void } }).ostrelLaunchScreen.drawAt(at), sec);
+      await save(launch, `launch-${sec.toFixed(1)}s`);
+    }
+    await launch.close();
   }
 } finally {
   await harness.close();
+  await demo.close();
 }
 console.log(saved.map((file) => file.slice(APP_FOLDER.length + 1)).join("\n"));

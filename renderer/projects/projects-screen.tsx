@@ -61,7 +61,9 @@ function StatusBadge({ card }: { card: Card }) {
     <span className="project-card__standing">
       <span className={`badge badge--${badge}`}>
         <Icon size={12} aria-hidden="true" />
-        <span className="badge__words">{sent ? "Ready to watch" : card.statusText}</span>
+        <span className="badge__words" title={sent ? "Ready to watch" : card.statusText}>
+          {sent ? "Ready to watch" : card.statusText}
+        </span>
       </span>
       {sent && <span className="muted project-card__sent">{card.statusText}</span>}
     </span>
