@@ -9,6 +9,7 @@
 // every temporary and list file carries a name of its own render, and a tidy
 // leaves alone every file a render in flight here has counted on.
 import { randomBytes } from "node:crypto";
+import { setMaxListeners } from "node:events";
 import { availableParallelism } from "node:os";
 import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -331,6 +332,8 @@ export interface RenderPreviewOptions {
   encoding?: EncodingChoice | undefined;
   /** Processors available to the worker. */
   cores?: number | undefined;
+  /** Media id → played sound file; the project's cleaned and leak-free sound by default. */
+  playedSound?: ((root: string) => Promise<Map<string, string>>) | undefined;
 }
 
 interface Render {
@@ -384,7 +387,7 @@ export async function renderPreview(root: string, version: number, options: Rend
   const folder = versionDir(root, version);
   const colour = options.colour !== false;
   const previewFile = path.join(folder, previewName(colour));
-  const played = await cleanedFor(root);
+  const played = await (options.playedSound ?? cleanedFor)(root);
   const stamp = await soundStampOf(played);
   if (await isCurrent(previewFile, path.join(folder, "edit_decision.json"), stamp)) return previewFile;
   const { signal } = options;
@@ -525,6 +528,8 @@ async function renderWith(render: Render, way: EncodeWay, encoder: readonly stri
   report();
 
   const stop = new AbortController();
+  // Every FFmpeg run of the attempt listens to its stop.
+  setMaxListeners(0, stop.signal);
   const onCancel = (): void => stop.abort();
   if (render.signal?.aborted) stop.abort();
   render.signal?.addEventListener("abort", onCancel, { once: true });
