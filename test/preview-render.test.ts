@@ -2,7 +2,7 @@
 // reused, the join checked, encoders falling back, and the job set stopping
 // FFmpeg when nobody waits any more.
 import { execFileSync } from "node:child_process";
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -14,6 +14,7 @@ import {
   previewRunner,
   renderPreview,
   renderThumbnail,
+  tidyParts,
   type RenderPreviewOptions,
 } from "../engine/review/index.js";
 import { alternatingShots, makePreviewShoot, writeDecision, writePreviewProject, type CutPlan, type PreviewShoot } from "./support/preview-project.js";
@@ -195,6 +196,54 @@ describe("a version's preview", () => {
     expect(failure).toBeInstanceOf(MediaOfflineError);
     expect((failure as MediaOfflineError).files).toEqual([path.join(base, "gone.mp4")]);
   }, 60_000);
+});
+
+describe("renders side by side in one worker", () => {
+  it("never share a temporary or list file", async () => {
+    const root = await project({ shots: alternatingShots(6, 2, 2), frameRate: 25 });
+    const [one, two] = await Promise.all([renderPreview(root, 1), renderPreview(root, 1)]);
+    expect(one).toBe(two);
+    expect((await streams(one)).frames).toBe(150);
+    expect((await readdir(partsFolderOf(root))).filter((name) => name.includes(".partial") || name.endsWith(".txt"))).toEqual([]);
+  }, 120_000);
+
+  it("leave the old parts another render has found and not yet joined; a tidy removes only what nobody uses", async () => {
+    const root = await project({ shots: alternatingShots(6, 2, 2), frameRate: 25 });
+    const file = await renderPreview(root, 1);
+    const parts = partsFolderOf(root);
+    const longAgo = new Date(Date.now() - 8 * 24 * 3600 * 1000);
+    const names = await readdir(parts);
+    await writeFile(path.join(parts, "left-over.wav"), "");
+    for (const name of [...names, "left-over.wav"]) await utimes(path.join(parts, name), longAgo, longAgo);
+    await rm(file);
+
+    // The render finds every part on disk; its join is held while another render's tidy runs.
+    const real = previewRunner.run.bind(previewRunner);
+    let joining!: () => void;
+    const atJoin = new Promise<void>((settle) => (joining = settle));
+    let release!: () => void;
+    const released = new Promise<void>((settle) => (release = settle));
+    const runs = vi.spyOn(previewRunner, "run").mockImplementation(async (args, options) => {
+      if (args.includes("0:v")) {
+        joining();
+        await released;
+      }
+      return real(args, options);
+    });
+    try {
+      const rendering = renderPreview(root, 1);
+      await atJoin;
+      await tidyParts(parts, []);
+      expect((await readdir(parts)).filter((name) => !name.endsWith(".txt")).sort()).toEqual(names.sort());
+      release();
+      expect((await streams(await rendering)).frames).toBe(150);
+    } finally {
+      runs.mockRestore();
+    }
+    const kept = await readdir(parts);
+    expect(kept.sort()).toEqual(names.sort());
+    for (const name of kept) expect((await stat(path.join(parts, name))).mtimeMs).toBeGreaterThan(Date.now() - 60_000);
+  }, 120_000);
 });
 
 function ffmpegChildren(): string[] {
