@@ -235,6 +235,12 @@ describe("renders side by side in one worker", () => {
       await atJoin;
       await tidyParts(parts, []);
       expect((await readdir(parts)).filter((name) => !name.endsWith(".txt")).sort()).toEqual(names.sort());
+      // The join lists name the parts by their keys alone, beside the list.
+      const lists = (await readdir(parts)).filter((name) => name.endsWith(".txt"));
+      expect(lists.map((name) => name.replace(/-\d+-[0-9a-f]{8}-/, "-<render>-")).sort()).toEqual(["preview-<render>-picture.txt"]);
+      for (const name of lists) {
+        for (const line of (await readFile(path.join(parts, name), "utf8")).trimEnd().split("\n")) expect(line).toMatch(/^file '[0-9a-f]{64}\.(mp4|wav)'$/);
+      }
       release();
       expect((await streams(await rendering)).frames).toBe(150);
     } finally {

@@ -136,10 +136,6 @@ export async function soundStampOf(played: ReadonlyMap<string, string>): Promise
 // ---------------------------------------------------------------------------
 // Sources and grades
 
-async function exists(file: string): Promise<boolean> {
-  return isFile(file);
-}
-
 /** The picture and own-sound file of every wanted media: working copies first. */
 export async function resolveOriginals(root: string, decision: EditDecision, wanted: Iterable<string>): Promise<Map<string, PreviewSource>> {
   const records = new Map((await loadIngest(root)).items.map((record) => [record.media, record]));
@@ -149,8 +145,8 @@ export async function resolveOriginals(root: string, decision: EditDecision, wan
     const record = records.get(media);
     if (record?.proxy) {
       const copy = path.resolve(resolveWorkFile(root, record.proxy));
-      const copyThere = await exists(copy);
-      if (!copyThere && !(await exists(path.resolve(root, record.local_path)))) throw new MediaOfflineError([record.local_path]);
+      const copyThere = await isFile(copy);
+      if (!copyThere && !(await isFile(path.resolve(root, record.local_path)))) throw new MediaOfflineError([record.local_path]);
       if (!copyThere) {
         throw new FriendlyError(
           `The preview needs the small copy of ${record.name}, which is missing: run the import step again`,
@@ -169,14 +165,14 @@ export async function resolveOriginals(root: string, decision: EditDecision, wan
       continue;
     }
     const sync = record?.sync_wav ? path.resolve(resolveWorkFile(root, record.sync_wav)) : undefined;
-    if (sync !== undefined && (await exists(sync))) {
+    if (sync !== undefined && (await isFile(sync))) {
       sources.set(media, { file: sync, width: null, height: null, hasVideo: false, hasAudio: true, identity: await fileIdentity(sync), timeBase: null });
       continue;
     }
     const local = listed.get(media) ?? record?.local_path;
     if (!local) throw new FriendlyError(`The preview cannot find the file for media ${media}`, "Make the version again, then open its preview.");
     const file = path.resolve(root, local);
-    if (!(await exists(file))) throw new MediaOfflineError([file]);
+    if (!(await isFile(file))) throw new MediaOfflineError([file]);
     const facts = await probeMedia(file);
     const hasVideo = facts.height !== null;
     sources.set(media, {
@@ -202,7 +198,7 @@ export async function resolveSources(
   const sources = await resolveOriginals(root, decision, wanted);
   for (const [media, source] of sources) {
     const file = played.get(media);
-    if (file === undefined || !(await exists(file))) continue;
+    if (file === undefined || !(await isFile(file))) continue;
     const sound = path.resolve(file);
     sources.set(media, { ...source, hasAudio: true, sound: { file: sound, identity: await fileIdentity(sound) } });
   }
@@ -220,7 +216,7 @@ export async function gradesByTrack(
   for (const entry of decision.colour) {
     if (!entry.cube) continue;
     const file = path.resolve(resolveWorkFile(root, entry.cube));
-    if (await exists(file)) cubes.set(entry.angle_group, { file, identity: await identity(file) });
+    if (await isFile(file)) cubes.set(entry.angle_group, { file, identity: await identity(file) });
   }
   const grades = new Map<string, { file: string; identity: string }>();
   for (const lane of sequence.lanes) {
@@ -337,11 +333,9 @@ export interface RenderPreviewOptions {
 }
 
 interface Render {
-  root: string;
   settings: PreviewSettings;
   signal: AbortSignal | undefined;
   report: (done: number, total: number) => void;
-  decision: EditDecision;
   timing: CutTiming;
   sources: PreviewSources;
   grades: Grades;
@@ -407,11 +401,9 @@ export async function renderPreview(root: string, version: number, options: Rend
   const id = renderId();
   const releases: (() => void)[] = [];
   const render: Render = {
-    root,
     settings,
     signal,
     report: (done, total) => options.onProgress?.(done, total),
-    decision,
     timing,
     sources,
     grades,
@@ -520,7 +512,7 @@ async function renderWith(render: Render, way: EncodeWay, encoder: readonly stri
     render.report(Math.min(sum, total), total);
   };
   const there = new Map<string, boolean>();
-  for (const file of used) there.set(file, await exists(file));
+  for (const file of used) there.set(file, await isFile(file));
   for (const entry of planned) {
     if (there.get(entry.picture)) pictureDone.set(entry.pictureKey, entry.lengthS);
     if (there.get(entry.soundFile)) soundDone.set(entry.soundKey, entry.lengthS);
