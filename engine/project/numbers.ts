@@ -17,3 +17,11 @@ export function round(value: number, places: number): number {
   // Minus zero would print as "0" anyway; keep it plain.
   return rounded === 0 ? 0 : rounded;
 }
+
+/**
+ * The left (or top) of a crop that keeps the share `keep` of a side around
+ * `centre`, held inside the picture: min(1 − keep, max(0, centre − keep / 2)).
+ */
+export function cropCorner(centre: number, keep: number): number {
+  return Math.min(1 - keep, Math.max(0, centre - keep / 2));
+}

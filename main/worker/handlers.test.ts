@@ -12,6 +12,9 @@ import { DEFAULT_SHOW_TYPE } from "../../contracts/project.js";
 import { saveManifest } from "../../engine/project/manifest.js";
 import { Project } from "../../engine/project/project-store.js";
 import { defaultRunners } from "../../engine/run/stage-runners.js";
+import { mediaUrl } from "../../contracts/media-url.js";
+import { writeJson } from "../../engine/project/json-file.js";
+import { editDecisionFixture } from "../../test/support/edit-decision-fixture.js";
 import { followFootage } from "./footage-handlers.js";
 import { handlerTable, MAIN_ONLY, NOT_YET, NOT_YET_METHODS, type PeopleServices } from "./handlers.js";
 import { CHAT, withProjectJob } from "./project-jobs.js";
@@ -79,6 +82,26 @@ describe("handlerTable", () => {
     expect(await call(table, "app.busy", {})).toEqual({ busy: true });
     follower.end();
     expect(await call(table, "app.busy", {})).toEqual({ busy: false });
+  });
+
+  it("asks the worker's preview job set for a preview, and is busy and refuses deletion while one renders", async () => {
+    await writeJson(join(root, "versions", "v1", "edit_decision.json"), editDecisionFixture({ sequences: [] }));
+    const table = handlerTable();
+    await expect(call(table, "versions.preview", { root, v: 1 })).rejects.toThrow("This version has no sequence to preview");
+
+    let finish!: () => void;
+    const previews = {
+      get: () => new Promise<string>((resolve) => (finish = () => resolve(join(root, "preview.mp4")))),
+      busy: () => finish !== undefined,
+      busyFor: (spelling: string) => spelling === root,
+    };
+    const held = handlerTable({ previews });
+    const asked = call(held, "versions.preview", { root, v: 1 });
+    expect(await call(held, "app.busy", {})).toEqual({ busy: true });
+    const reply = await post(held, "projects.delete", { root, workingFiles: true, versions: true });
+    expect(reply).toMatchObject({ ok: false, error: { what: "Ostrel is making a preview for this project, so it cannot be deleted." } });
+    finish();
+    await expect(asked).resolves.toEqual({ url: mediaUrl(join(root, "preview.mp4")) });
   });
 
   it("refuses to delete a project while its chat answers", async () => {

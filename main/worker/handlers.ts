@@ -33,6 +33,7 @@ import { Project } from "../../engine/project/index.js";
 import { setStylePlanning } from "../../engine/style/index.js";
 import { styleServices } from "../../engine/run/index.js";
 import { styleSentencesOf } from "../../engine/style/index.js";
+import { previews as workerPreviews, renderThumbnail } from "../../engine/review/index.js";
 import { toBin } from "./bin-bridge.js";
 import {
   addRecording,
@@ -118,7 +119,6 @@ export const NOT_YET_METHODS = Object.freeze([
   "run.whatIsNew",
   "versions.list",
   "versions.detail",
-  "versions.preview",
   "versions.colour",
   "versions.compare",
   "chat.history",
@@ -218,10 +218,9 @@ export function peopleRows(people: PeopleServices): Pick<HandlerTable, `people.$
 /** The rows of the later subsystems that are given. */
 function laterRows(later: Partial<LaterServices>): Partial<HandlerTable> {
   const rows: Partial<HandlerTable> = {};
-  const { hearing, premiere, previews, colour, captions } = later;
+  const { hearing, premiere, colour, captions } = later;
   if (hearing !== undefined) rows["sound.hearCleaned"] = (input, context) => soundHearCleaned(input, context, hearing);
   if (premiere !== undefined) rows["versions.openInPremiere"] = (input) => openInPremiere(input, premiere);
-  if (previews !== undefined) rows["versions.preview"] = (input, context) => previewUrl(input, context, previews);
   if (colour !== undefined) rows["versions.colour"] = (input) => colourView(input, colour);
   if (captions !== undefined) rows["captions.make"] = counted(CAPTIONS, (input, context) => makeCaptions(input, context, captions));
   return rows;
@@ -269,10 +268,15 @@ export function registerWorkerServices(): void {
 export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
   registerWorkerServices();
   const toolsCheck = createToolsCheck();
-  const previews = later.previews;
+  // The one preview job set of the worker: the run's preview step, the preview request, the busy test and the deletion share it.
+  const previews = later.previews ?? workerPreviews;
+  registerRunServices({
+    preview: (root, version, waiter) => previews.get(root, version, { colour: true, ...waiter }),
+    thumbnail: (file, options) => renderThumbnail(file, options),
+  });
 
   const rows: Partial<HandlerTable> = {
-    "app.busy": () => ({ busy: anyProjectBusy() || anyFootageWork() || previews?.busy() === true }),
+    "app.busy": () => ({ busy: anyProjectBusy() || anyFootageWork() || previews.busy() }),
     "app.toolsCheck": () => toolsCheck(),
 
     "projects.list": () => projectsList(workerProjectsFolder()),
@@ -282,7 +286,7 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
         folder: workerProjectsFolder(),
         root,
         choices: { workingFiles, versions },
-        busy: deletionBusy(previews === undefined ? undefined : (spelling) => previews.busyFor(spelling)),
+        busy: deletionBusy((spelling) => previews.busyFor(spelling)),
         trash: toBin,
       });
       return done;
@@ -335,6 +339,7 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
     "run.dismissSkipped": (input) => handleRunDismissSkipped(input),
 
     "versions.openInPremiere": writing((input) => openInPremiere(input, workerAssembly)),
+    "versions.preview": (input, context) => previewUrl(input, context, previews),
   };
 
   // Every worker method is either answered here or waits on the list, never both, never neither.

@@ -1,0 +1,97 @@
+// Preview speed on a 30-minute cut of four made cameras: the first render
+// against FFmpeg encoding the same length of one camera with the same recipe
+// in one process (goal: at most 1.3 times as long), and the render after one
+// shot in the middle changes (goal: under 5 % of the first).
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { encodeWaysOf, fileArg, h264Args, runFfmpeg } from "../engine/footage/index.js";
+import { defaultPreviewSettings } from "../engine/project/index.js";
+import { exactRate, renderPreview } from "../engine/review/index.js";
+import { seededRandom } from "../test/support/footage-maker.js";
+import { makePreviewShoot, writeDecision, writePreviewProject, type Shot } from "../test/support/preview-project.js";
+
+const CUT_S = 30 * 60;
+const CAMERAS = 4;
+/** Each camera's file; the cut takes its shots from anywhere in them. */
+const CAMERA_S = 300;
+const RATE = 24000 / 1001;
+
+function table(header: readonly string[], rows: readonly (readonly string[])[]): string {
+  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => (row[column] ?? "").length)));
+  const line = (cells: readonly string[]) =>
+    `| ${cells.map((cell, column) => (column === 0 ? cell.padEnd(widths[column] ?? 0) : cell.padStart(widths[column] ?? 0))).join(" | ")} |`;
+  return [line(header), `|${widths.map((width) => "-".repeat(width + 2)).join("|")}|`, ...rows.map(line)].join("\n");
+}
+
+/** Shots of 2 to 8 seconds on a frame, each from a random camera and moment. */
+function cutShots(): Shot[] {
+  const random = seededRandom(7, "preview bench");
+  const frame = (t: number) => Math.round(t * RATE) / RATE;
+  const shots: Shot[] = [];
+  let camera = 0;
+  for (let at = 0; at < CUT_S; ) {
+    const length = Math.min(CUT_S - at, 2 + random() * 6);
+    camera = (camera + 1 + Math.floor(random() * (CAMERAS - 1))) % CAMERAS;
+    const start = frame(at);
+    const end = frame(at + length);
+    shots.push({ camera, at: start, length: end - start, src: frame(random() * (CAMERA_S - 10)) });
+    at += length;
+  }
+  return shots;
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return (performance.now() - started) / 1000;
+}
+
+export async function run(): Promise<void> {
+  const folder = await mkdtemp(path.join(tmpdir(), "ostrel-bench-preview-"));
+  try {
+    const made = await makePreviewShoot(path.join(folder, "shoot"), CAMERAS, CAMERA_S);
+    const root = path.join(folder, "project");
+    const shots = cutShots();
+    const plan = { shots, frameRate: RATE };
+    await writePreviewProject(root, made, plan);
+
+    const settings = defaultPreviewSettings;
+    const way = encodeWaysOf()[0]!;
+    const encoder = h264Args(way, settings.bitrateKbps).output;
+    const single = path.join(folder, "single.mp4");
+    const baseline = await timed(() =>
+      runFfmpeg(
+        [
+          "-v", "error", "-nostats", "-y",
+          "-stream_loop", "-1", "-i", fileArg(made.shoot.cameras[0]!.file), "-t", String(CUT_S),
+          "-vf", `fps=${exactRate(RATE).expr},scale=${settings.width}:${settings.height}`,
+          ...encoder, "-pix_fmt", "yuv420p",
+          "-c:a", "aac", "-b:a", `${settings.audioBitrateKbps}k`, "-ar", String(settings.sampleRate), "-ac", "2",
+          single,
+        ],
+        { what: "encode one camera for the benchmark" },
+      ),
+    );
+    const first = await timed(() => renderPreview(root, 1));
+
+    const middle = shots[Math.floor(shots.length / 2)]!;
+    middle.src = (middle.src ?? middle.at) + 1;
+    await writeDecision(root, 1, made, plan);
+    const again = await timed(() => renderPreview(root, 1));
+
+    const fixed = (value: number, places = 1) => value.toFixed(places);
+    console.log(
+      table(
+        ["measure", "seconds", "ratio", "goal"],
+        [
+          ["one camera, one FFmpeg run", fixed(baseline), "1.00", ""],
+          [`first render (${shots.length} shots)`, fixed(first), fixed(first / baseline, 2), "<= 1.30"],
+          ["after one shot changes", fixed(again), `${fixed((again / first) * 100)} %`, "< 5 %"],
+        ],
+      ),
+    );
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
