@@ -378,8 +378,10 @@ export async function lineUp(original: string, cleaned: string, leastScore = 4):
   const shorter = Math.min(a.length, b.length) / ENVELOPE_RATE;
   const found = await crossCorrelate(b, a, { minOverlapS: Math.min(10, shorter / 2) });
   if (!found || !(found.score >= leastScore)) return { kind: "unclear" };
-  if (Math.abs(found.offset_s) <= 1 / ENVELOPE_RATE + 1e-9) return { kind: "same" };
-  return { kind: "off", offset_s: found.offset_s };
+  // The correlation places the cleaned sound on the original's time line; the original's lateness is the opposite.
+  const offset = -found.offset_s;
+  if (Math.abs(offset) <= 1 / ENVELOPE_RATE + 1e-9) return { kind: "same" };
+  return { kind: "off", offset_s: offset };
 }
 
 export const LINE_UP_QUIET = 100;
