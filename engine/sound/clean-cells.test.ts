@@ -127,7 +127,7 @@ describe("cleaning the cells of one file", () => {
     const failed = cleanCells({ root: made.root, record: file, channels: [0], cells: [1], isolate, settings: GRID });
     const error = (await failed.catch((caught: unknown) => caught)) as Error;
     expect(error).toBeInstanceOf(Error);
-    expect(JSON.stringify({ message: error.message, ...error })).not.toContain(TOKEN);
+    expect(JSON.stringify({ ...error, message: error.message })).not.toContain(TOKEN);
     // Nothing was paid, and the piece is gone.
     expect(readCosts(made.root)).toEqual([]);
     await cleanCells({ root: made.root, record: file, channels: [0], cells: [1], isolate, settings: GRID });
