@@ -242,7 +242,7 @@ export const footageServices: FootageServices = {
   coverageFor: (root, log, project) => coverageFor(root, log, project),
 };
 
-/** Version assembly and the Premiere hand-off, with the registered sound cleaning; until it is built versions use the sound as recorded. */
+/** Version assembly and the Premiere hand-off, with the registered sound cleaning. */
 const workerAssembly = assemblyServices(() => registeredNeighbours().sound);
 
 /** Registers the services of the subsystems in this worker for the run's stages and the run starter. */
