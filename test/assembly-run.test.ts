@@ -2,8 +2,10 @@
 // confessional, spoken by espeak-ng) against the fake Ostrel server: sync,
 // listening, the plan stage with its beat maps, shots and confessionals, and
 // the build stage's version assembly. The stages of parts that are not part of
-// this run's concern (watching, people, style learning, speech cleaning)
-// answer that they had nothing to do. A second run makes v2 from the cached steps.
+// this run's concern (watching, people, style learning, and speech cleaning
+// until the last test) answer that they had nothing to do. A second run makes
+// v2 from the cached steps; then the speech it plays is cleaned.
+import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -12,6 +14,7 @@ import type { JobStage, RunEvent } from "../contracts/run-state.js";
 import { exportForPremiere } from "../engine/assembly/timeline/handoff.js";
 import { BEAT_MODEL } from "../engine/models/beat-map.js";
 import { configureStore } from "../engine/project/cache-store.js";
+import { readCosts } from "../engine/project/cost-ledger.js";
 import { readFootageLog } from "../engine/project/footage-log-file.js";
 import { writeJson } from "../engine/project/json-file.js";
 import { saveManifest } from "../engine/project/manifest.js";
@@ -165,6 +168,7 @@ afterAll(async () => {
 /** Stages of parts this run does not exercise: nothing to do, nothing spent. */
 const idle: Runner = async () => ({ reused: true, costUsd: 0 });
 const IDLE: Partial<Record<JobStage, Runner>> = { watch: idle, people: idle, learn_style: idle, clean_speech: idle };
+const IDLE_BUT_CLEANING: Partial<Record<JobStage, Runner>> = { watch: idle, people: idle, learn_style: idle };
 
 async function run(): Promise<{ version: number; events: RunEvent[] }> {
   const events: RunEvent[] = [];
@@ -207,5 +211,30 @@ describe("a run on a made shoot", () => {
     await checkVersionTimeline(path.join(root, "versions", "v2"));
     expect(again.clips.map((clip) => [clip.track, clip.media, clip.rec_s])).toEqual(decision.clips.map((clip) => [clip.track, clip.media, clip.rec_s]));
     expect((await Project.load(root)).document.versions.map((version) => version.v)).toEqual([1, 2]);
+  }, 300_000);
+
+  it("cleans the speech the latest version plays through the voice isolator, and points its timeline at the cleaned file", async () => {
+    // The building measured the noise; the stage measures the mic kinds.
+    expect(existsSync(path.join(root, "work", "cache", "noise.json"))).toBe(true);
+    const project = await Project.load(root);
+    project.document.sound.clean = [{ source: "rec-01", channel: 0, setting: "on" }];
+    await project.save();
+    const sends = server.audioForms.filter((form) => form.route === "clean").length;
+    const events: RunEvent[] = [];
+    await runStages({ root, runners: IDLE_BUT_CLEANING, only: ["clean_speech"] }, (event) => events.push(event), new AbortController().signal);
+    expect(events.filter((event) => event.stage === "clean_speech").at(-1)).toMatchObject({ status: "done" });
+    expect(existsSync(path.join(root, "work", "cache", "mic-kinds.json"))).toBe(true);
+    expect(server.audioForms.filter((form) => form.route === "clean").length).toBeGreaterThan(sends);
+    const notes = readCosts(root).filter((line) => line.stage === "clean_speech").map((line) => line.note);
+    expect(notes[0]).toBe(`${LAPEL} channel 1 minute 1`);
+
+    const dir = path.join(root, "versions", "v2");
+    const decision = editDecisionSchema.parse(JSON.parse(await readFile(path.join(dir, "edit_decision.json"), "utf8")));
+    const lapel = decision.media.find((item) => item.id === LAPEL)!;
+    expect(lapel.sound_path).toBe(`work/sound/clean/${LAPEL}.wav`);
+    expect(lapel.sound_leak_only).toBeUndefined();
+    const xml = await readFile(path.join(dir, "cut.fcp7.xml"), "utf8");
+    expect(xml).toContain(`${LAPEL}.wav`);
+    checkFcp7Xml(xml, decision);
   }, 300_000);
 });

@@ -43,6 +43,8 @@ export interface AudioRequest {
   fields?: readonly (readonly [string, string])[];
   label: AudioLabel;
   signal?: AbortSignal;
+  /** The request's key, kept by the caller so that a send repeated later is known as the same; a fresh one when none. */
+  key?: string;
 }
 
 /** What a send may be given in place of the network and the clock. */
@@ -119,7 +121,7 @@ export async function sendToServer(
 ): Promise<HttpAnswer> {
   const send = dependencies.send ?? httpSend;
   const sleep = dependencies.sleep ?? abortable;
-  const key = `${request.route}-${randomUUID()}`;
+  const key = request.key ?? `${request.route}-${randomUUID()}`;
   const url = `${account.url.replace(/\/+$/, "")}/v1/${request.route}`;
   const fields = formFields(key, request);
   const file: FormFile = { name: "file", filename: request.filename, type: soundType(request.filename), bytes: request.bytes };
@@ -154,8 +156,20 @@ export async function sendToServer(
       await sleep(pauseSeconds(body.retryAfterSeconds) * 1000, request.signal);
       continue;
     }
-    throw new ServerAudioError(answer.status, serverDetail(text), request.label);
+    throw new ServerAudioError(answer.status, withoutToken(serverDetail(text), token), request.label);
   }
+}
+
+/** The detail with the bearer token, and anything sent as a bearer token, hidden. */
+export function withoutToken(detail: ElevenLabsDetail, token: string): ElevenLabsDetail {
+  const hide = (text: string) => {
+    const spoken = token === "" ? text : text.split(token).join("[hidden]");
+    return spoken.replace(/(bearer\s+)[^\s"',;]+/gi, "$1[hidden]");
+  };
+  return {
+    ...(detail.status !== undefined ? { status: hide(detail.status) } : {}),
+    ...(detail.message !== undefined ? { message: hide(detail.message) } : {}),
+  };
 }
 
 /** Reads a file whole with its base name and its length in seconds. */
@@ -200,6 +214,7 @@ export async function cleanOnServer(
   label: AudioLabel,
   signal: AbortSignal | undefined,
   dependencies: AudioDependencies = {},
+  key?: string,
 ): Promise<CleanedSound> {
   const folder = await mkdtemp(path.join(tmpdir(), "ostrel-clean-"));
   try {
@@ -212,7 +227,7 @@ export async function cleanOnServer(
       });
     }
     const sound = await soundFile(sent, signal);
-    const answer = await sendToServer(account, { route: "clean", ...sound, label, ...(signal ? { signal } : {}) }, dependencies);
+    const answer = await sendToServer(account, { route: "clean", ...sound, label, ...(signal ? { signal } : {}), ...(key !== undefined ? { key } : {}) }, dependencies);
     return { bytes: answer.bytes, contentType: answer.headers["content-type"] ?? "" };
   } finally {
     await rm(folder, { recursive: true, force: true });

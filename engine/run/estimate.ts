@@ -29,6 +29,7 @@ import { isAsideGroup, masterGroupOf } from "../footage/index.js";
 import { priceAt, tokenCost } from "../project/index.js";
 import { transcriptionMedia } from "../perception/index.js";
 import { transcriptStored } from "../perception/index.js";
+import { cachedNoise } from "../sound/index.js";
 import { storeFolder, StoreKind, storeName } from "../project/index.js";
 import { readCosts, type LedgerLine } from "../project/index.js";
 import { scrubSecrets } from "../project/index.js";
@@ -127,8 +128,7 @@ export interface EstimateServices {
 export function workerEstimateServices(): EstimateServices {
   return {
     durationSeconds,
-    // The sound subsystem offers no reading of its noise cache yet; pricing then goes without it.
-    cachedNoise: async () => undefined,
+    cachedNoise: (root, log, project) => cachedNoise(root, log, project),
     cleanChoices: (root, project, noise, options) => {
       const cleanOptions = { labelOf: options.labelOf, edit: undefined, coverage: undefined, cutS: options.cutS };
       return registeredNeighbours().sound.cleanChoices(root, project, noise, cleanOptions);

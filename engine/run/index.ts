@@ -10,6 +10,7 @@ export * from "./estimate.js";
 // The watch stage's own option and summary types are its call's; the interface's stand in neighbours.
 export { ANALYSE_AT_ONCE, perceive } from "./watch-stage.js";
 export * from "./perception-services.js";
+export * from "./sound-services.js";
 export * from "./watch-services.js";
 export * from "./style-services.js";
 export * from "./story-services.js";

@@ -277,7 +277,7 @@ export interface CleanOptions {
 }
 
 export interface CleanResult {
-  cleaned: number;
+  cleaned: readonly string[];
   rejected: readonly { label: string; reason: string }[];
   left: readonly string[];
   usd: number;
@@ -285,7 +285,7 @@ export interface CleanResult {
 
 /** Sound cleaning: what the runners ask of it, with what assembly asks. */
 export interface SoundServices extends AssemblySound {
-  buildLeakFree(root: string, project: ProjectDocument, log: FootageLog, options: { signal: AbortSignal }): Promise<unknown>;
+  buildLeakFree(root: string, project: ProjectDocument, log: FootageLog, options: { signal: AbortSignal; log?: LineLog }): Promise<unknown>;
   /** The last listed version's edit decision when it exists and reads. */
   latestEdit(root: string, project: ProjectDocument): Promise<EditDecision | undefined>;
   cleanChoices(

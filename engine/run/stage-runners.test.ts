@@ -120,7 +120,7 @@ function fakes(): Fakes {
       buildLeakFree: async () => undefined,
       latestEdit: async () => undefined,
       cleanChoices: async () => CHOICES,
-      cleanProject: async () => ({ cleaned: 1, rejected: [], left: [], usd: 0.48 }),
+      cleanProject: async () => ({ cleaned: ["Camera 1 sound"], rejected: [], left: [], usd: 0.48 }),
       rebuildCleaned: async () => undefined,
       serverIsolator: () => "server isolator",
       withCleanedSound: async (_root, _project, edit) => edit,
@@ -442,7 +442,7 @@ describe("clean_speech", () => {
     const neighbours = fakes();
     neighbours.sound.cleanChoices.mockResolvedValue(NOISY);
     neighbours.sound.cleanProject.mockResolvedValue({
-      cleaned: 1,
+      cleaned: ["Boom"],
       rejected: [{ label: "Camera 1 sound", reason: "too quiet" }],
       left: ["Boom", "Camera 2 sound"],
       usd: 0.4,

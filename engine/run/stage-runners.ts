@@ -534,7 +534,7 @@ export async function cleanSpeech(context: RunnerContext, options: CleanSpeechOp
 
   if (log !== undefined) {
     try {
-      await sound.buildLeakFree(root, doc, log, { signal });
+      await sound.buildLeakFree(root, doc, log, { signal, log: (line) => context.log(line) });
     } catch (error) {
       if (signal.aborted) throw new RunCancelledError();
       context.log(`leak removal stopped: ${messageOf(error)}`);

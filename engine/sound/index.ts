@@ -10,3 +10,8 @@ export * from "./leak-plans.js";
 export * from "./leak-passes.js";
 export * from "./leak-copies.js";
 export { leakPlansOnThread, runLeakPass } from "./leak-threads.js";
+export * from "./clean-records.js";
+export * from "./clean-choices.js";
+export * from "./cleaned-sound.js";
+export * from "./clean-cells.js";
+export * from "./clean-setup.js";

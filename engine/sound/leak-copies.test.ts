@@ -8,7 +8,7 @@ import { fileArg, runFfmpeg } from "../footage/media-tools.js";
 import { readJson, writeJson } from "../project/json-file.js";
 import { defaultCoverageSettings, defaultLeakSettings } from "../project/stage-settings.js";
 import { makeSoundProject, noise, SOUND_RATE, turns, voiced, type MadeSoundProject } from "../../test/support/sound-project.js";
-import { applyGains, buildLeakFree, leakDirOf, leakFreeSound, leakRecordSchema, leakStateFor, originalSound, REJECTED_START, wavHeader } from "./leak-copies.js";
+import { applyGains, buildLeakFree, leakDirOf, leakFreeSound, leakRecordSchema, leakStateFor, originalSound, REJECTED_START, ShortSoundError, wavHeader } from "./leak-copies.js";
 import { RunCancelledError } from "../project/errors.js";
 import { channelMics } from "./channel-mics.js";
 import { leakLayoutOf, readChannel } from "./leak-passes.js";
@@ -325,7 +325,7 @@ describe("writing a copy", () => {
 
   it.each([
     { what: "16 bits, three channels, a hop of no whole frames, several stretches", bits: 16, channels: 3, rate: 22_050, hopS: 0.007, frames: 400_000, present: 400_000, gains: [0, 2, 5], estimated: [0] },
-    { what: "24 bits, two channels, a file shorter than its header", bits: 24, channels: 2, rate: 48_000, hopS: 0.01, frames: 120_000, present: 100_000.5, gains: [1], estimated: [1] },
+    { what: "24 bits, two channels", bits: 24, channels: 2, rate: 48_000, hopS: 0.01, frames: 120_000, present: 120_000, gains: [1], estimated: [1] },
   ])("lays gains and estimates on exactly as the rule says: $what", async ({ bits, channels, rate, hopS, frames, present, gains, estimated }) => {
     const dir = path.join(folder, `copy-${bits}`);
     await mkdir(dir, { recursive: true });
@@ -349,6 +349,16 @@ describe("writing a copy", () => {
     expect((await readFile(out)).equals(copyByRule(reference, curves, hopS, estimates))).toBe(true);
     expect((await readdir(dir)).filter((name) => name.includes(".tmp"))).toEqual([]);
   }, 60_000);
+
+  it("refuses a reference shorter than its header and leaves no copy or half-made file behind", async () => {
+    const dir = path.join(folder, "copy-short");
+    await mkdir(dir, { recursive: true });
+    const referenceFile = path.join(dir, "reference.wav");
+    await writeFile(referenceFile, Buffer.concat([wavHeader(120_000, 48_000, 2, 24), noiseBytes(Math.floor(100_000.5 * 6), 7)]));
+    const out = path.join(dir, "copy.wav");
+    await expect(applyGains(referenceFile, out, new Map([[1, [0, -24]]]), 0.01, undefined)).rejects.toBeInstanceOf(ShortSoundError);
+    expect(await readdir(dir)).toEqual(["reference.wav"]);
+  });
 });
 
 describe("reading an original's sound", () => {

@@ -378,6 +378,14 @@ async function readEstimateInto(handle: Awaited<ReturnType<typeof open>>, start:
   return out;
 }
 
+/** A sound that holds fewer frames than its header says, or that was cut short while a copy was made of it. */
+export class ShortSoundError extends Error {
+  override readonly name = "ShortSoundError";
+  constructor(file: string, held: number, said: number) {
+    super(`${file} holds ${held} frames of sound, not the ${said} its header says`);
+  }
+}
+
 /**
  * Writes the copy: the reference with, on every channel that has gains, its
  * estimate taken away and its gains laid on; other channels unchanged.
@@ -402,6 +410,8 @@ export async function applyGains(
     const { channels, rate, bytesPerSample: width, frames } = layout;
     const bits = width * 8;
     const frameBytes = channels * width;
+    const said = Math.floor(layout.dataBytes / frameBytes);
+    if (said > frames) throw new ShortSoundError(reference, frames, said);
     const estimateScale = 2 ** (bits - 16);
     const lanes: Lane[] = [];
     for (const [channel, curve] of gains) {
@@ -469,8 +479,8 @@ export async function applyGains(
       // Nothing is left reading or writing when the files close.
       await Promise.allSettled([reading, ...stretches.map((stretch) => stretch.writing)]);
     }
-    // A copy cut short says so in its header.
-    if (written < frames) await output.write(wavHeader(written, rate, channels, bits), 0, 44, 0);
+    // A copy cut short is never kept: its header would claim more than it holds.
+    if (written < frames) throw new ShortSoundError(reference, written, frames);
     await output.close();
     opened.splice(opened.indexOf(output), 1);
     await rename(partial, out);
@@ -495,6 +505,8 @@ export interface LeakBuildOptions {
   signal?: AbortSignal;
   /** Told as each step of a build that makes copies ends: the plans, the original sounds, the removal passes, the copies. */
   onStep?: (step: LeakBuildStep) => void;
+  /** Where a copy left out of the built files is told; the console's warnings when none is given. */
+  log?: (line: string) => void;
 }
 
 function holds(entry: LeakEntry | undefined, dir: string, media: string, original: Identity | undefined): Promise<boolean> {
@@ -725,6 +737,11 @@ export async function buildLeakFree(
           estimates: Object.fromEntries([...channelEstimates].map(([channel, out]) => [String(channel), path.basename(out)])),
         };
       } catch (error) {
+        if (error instanceof ShortSoundError && !copySignal.aborted) {
+          // Left out of the built files, so the next build tries it again.
+          (options.log ?? console.warn)(`The leak-free copy of ${file.media} was left out: ${error.message}.`);
+          return;
+        }
         // The first failure is the one told; the others' "cancelled" follows from it.
         failure ??= { error };
         copyStop.abort();

@@ -183,18 +183,14 @@ describe("the People rows", () => {
   });
 });
 
-describe("the services of subsystems still being made", () => {
-  it("stand in so that a run stops plainly at a stage not built yet, and the estimate prices no speech cleaning and warns of nothing", async () => {
+describe("the registered sound services", () => {
+  it("let the speech-cleaning stage run with nothing to clean, and the estimate prices no speech cleaning and warns of nothing", async () => {
     handlerTable();
     await saveManifest({ schema: "ostrel.manifest/1", root: "/footage", scanned_at: "2026-03-02T10:00:00.000Z", total_bytes: 0 }, root);
     await updateFootageLog(root, { segments: [{ id: "seg-01", master: "m-aaaaaaaaaaaa", members: [], duration_s: 60 }] });
 
     const runContext = { root, signal: new AbortController().signal, progress: () => undefined, log: () => undefined, note: () => undefined, waiting: () => undefined };
-    const failure = await defaultRunners().clean_speech(runContext).catch((error: unknown) => error);
-    expect(explainError(failure, { during: "run" })).toMatchObject({
-      what: NOT_YET.what,
-      todo: expect.stringContaining("\u201cClean up speech\u201d"),
-    });
+    await expect(defaultRunners().clean_speech(runContext)).resolves.toMatchObject({ reused: true, costUsd: 0 });
 
     const warn = vi.fn();
     const estimate = await estimateRun(root, { warn });

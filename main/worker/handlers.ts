@@ -24,6 +24,7 @@ import { ingest, loadIngest, type IngestRecord } from "../../engine/footage/inde
 import { syncProject } from "../../engine/footage/index.js";
 import { peoplePanel } from "../../engine/perception/index.js";
 import { perceptionServices } from "../../engine/run/index.js";
+import { soundServices } from "../../engine/run/index.js";
 import { deleteProject } from "../../engine/project/index.js";
 import { FriendlyError } from "../../engine/project/index.js";
 import { estimateForRun, handleRunEstimate } from "../../engine/run/index.js";
@@ -240,7 +241,7 @@ export const footageServices: FootageServices = {
   coverageFor: (root, log, project) => coverageFor(root, log, project),
 };
 
-/** Version assembly and the Premiere hand-off, with the registered sound cleaning; until it is built versions use the sound as recorded. */
+/** Version assembly and the Premiere hand-off, with the registered sound cleaning. */
 const workerAssembly = assemblyServices(() => registeredNeighbours().sound);
 
 /** Registers the services of the subsystems in this worker for the run's stages and the run starter. */
@@ -253,8 +254,8 @@ export function registerWorkerServices(): void {
     // The run plans the projects of the worker's projects folder only.
     shots: { shotsCommand: (options, log) => shotsCommand({ ...options, projectsFolder: workerProjectsFolder() }, log), asideAnchors },
     assembly: workerAssembly,
-    // Speech cleaning and camera colour matching are still being made: each stand-in fails plainly until its real services are registered here instead.
-    sound: notBuilt("sound"),
+    sound: soundServices(),
+    // Camera colour matching is still being made: the stand-in fails plainly until its real services are registered here instead.
     colour: notBuilt("colour"),
   });
   registerRunServices({ estimate: estimateForRun });

@@ -8,7 +8,12 @@
 // app (so fingerprints match byte for byte), a scripted model answers it, and
 // the result echoes the body's fingerprint and the server's instructions
 // version. Picture batches and thumbnail results are kept in memory.
+import { execFile } from "node:child_process";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
+import { tmpdir } from "node:os";
+import nodePath from "node:path";
+import { promisify } from "node:util";
 import type { AddressInfo } from "node:net";
 import {
   ASIDE_LINES_TASK,
@@ -118,6 +123,15 @@ export class FakeServer {
   readonly audioForms: FakeAudioForm[] = [];
   /** The speech service's answer to a transcription; no words by default. */
   transcribe: (form: FakeAudioForm) => unknown = () => ({ text: "", words: [] });
+  /**
+   * The voice isolator's answer to a piece: the piece sent back as it came by
+   * default; `isolatorAnswer` makes others (MP3 or raw PCM, early or late,
+   * slow). A scripted reply of "POST /v1/clean" refuses.
+   */
+  isolate: (form: FakeAudioForm) => FakeReply | Promise<FakeReply> = (form) => ({
+    body: form.file!.bytes,
+    headers: { "content-type": form.file!.type || "audio/wav" },
+  });
 
   /** Watch runs by client key. */
   readonly watchRuns = new Map<string, { runId: string; closed: boolean }>();
@@ -370,7 +384,7 @@ export class FakeServer {
         this.audioForms.push(form);
         if (!this.authorised(request)) return { status: 401, json: { error: "Sign in again." } };
         if (!form.file) return { status: 400, json: { error: "The form has no file." } };
-        if (route === "clean") return { body: form.file.bytes, headers: { "content-type": form.file.type || "audio/wav" } };
+        if (route === "clean") return this.isolate(form);
         return { json: this.transcribe(form) };
       });
     }
@@ -618,4 +632,45 @@ export interface FakeAudioForm {
 
 export async function startFakeServer(): Promise<FakeServer> {
   return new FakeServer().listen();
+}
+
+// ---------------------------------------------------------------------------
+// The voice isolator's answers
+
+export interface IsolatorAnswerPlan {
+  /** The kind of sound sent back: WAV, MP3, or raw 16-bit PCM little-endian ("pcm") or big-endian ("l16"). */
+  as?: "wav" | "mp3" | "pcm" | "l16";
+  /** Seconds the answer comes back late (positive) or early (negative). */
+  shiftS?: number;
+  /** Waits this long before answering. */
+  delayMs?: number;
+  /** The content type sent, in place of the kind's own. */
+  contentType?: string;
+}
+
+/** An isolator that sends the piece back as the plan says, the sound itself unchanged. */
+export function isolatorAnswer(plan: IsolatorAnswerPlan = {}): (form: FakeAudioForm) => Promise<FakeReply> {
+  const as = plan.as ?? "wav";
+  const shift = plan.shiftS ?? 0;
+  return async (form) => {
+    const folder = await mkdtemp(nodePath.join(tmpdir(), "fake-isolator-"));
+    try {
+      const input = nodePath.join(folder, "in.wav");
+      await writeFile(input, form.file!.bytes);
+      const rate = Number((await promisify(execFile)("ffprobe", ["-v", "error", "-show_entries", "stream=sample_rate", "-of", "csv=p=0", input])).stdout.trim());
+      const move = shift > 0 ? `adelay=delays=${Math.round(shift * rate)}S:all=1` : shift < 0 ? `atrim=start_sample=${Math.round(-shift * rate)},asetpts=PTS-STARTPTS` : "anull";
+      const out = nodePath.join(folder, `out.${as === "mp3" ? "mp3" : as === "wav" ? "wav" : "raw"}`);
+      const format =
+        as === "mp3" ? ["-c:a", "libmp3lame", "-b:a", "192k"] : as === "wav" ? ["-c:a", "pcm_s16le"] : ["-f", as === "pcm" ? "s16le" : "s16be"];
+      await promisify(execFile)("ffmpeg", ["-v", "error", "-y", "-i", input, "-ac", "1", "-af", move, ...format, out]);
+      const types = { wav: "audio/wav", mp3: "audio/mpeg", pcm: `audio/pcm; rate=${rate}; channels=1`, l16: `audio/L16; rate=${rate}; channels=1` };
+      return {
+        body: await readFile(out),
+        headers: { "content-type": plan.contentType ?? types[as] },
+        ...(plan.delayMs !== undefined ? { delayMs: plan.delayMs } : {}),
+      };
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  };
 }

@@ -1,0 +1,193 @@
+import { readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { IngestRecord } from "../footage/index.js";
+import { readCosts, defaultCleanSpeechSettings, type CleanSpeechSettings } from "../project/index.js";
+import { cleanOnServer } from "../perception/index.js";
+import { isolatorAnswer, startFakeServer, type FakeServer } from "../../test/support/fake-server.js";
+import { makeSoundProject, voiced, noise, type MadeSoundProject } from "../../test/support/sound-project.js";
+import { cutClip, editDecisionFixture } from "../../test/support/edit-decision-fixture.js";
+import { cleanCells, cleanProject, type Isolate } from "./clean-cells.js";
+import { cellPath, cleanDirOf, cleanRecord, saveRecord } from "./clean-records.js";
+
+// Small grids keep the files short: a 2 s cell sent with 0.5 s either side.
+const GRID: CleanSpeechSettings = { ...defaultCleanSpeechSettings, cellS: 2, overlapS: 0.5 };
+const TOKEN = "secret-token-77";
+const RATE = 16_000;
+
+let folder: string;
+let server: FakeServer;
+let made: MadeSoundProject;
+let file: IngestRecord;
+
+const isolate: Isolate = (piece, signal, options) =>
+  cleanOnServer({ url: server.url, token: async () => TOKEN }, piece, "audio isolation", signal, {}, options?.key);
+const cleanSends = () => server.audioForms.filter((form) => form.route === "clean");
+const keyOf = (form: { fields: [string, string][] }) => form.fields.find(([name]) => name === "key")?.[1];
+
+async function project(name: string, seconds: number): Promise<MadeSoundProject> {
+  const count = seconds * RATE;
+  // Lines of uneven lengths and gaps, so that no shift but the true one lines them up.
+  const lines: { speaker: string; t: [number, number] }[] = [];
+  for (let at = 0.2, n = 1; at < seconds - 0.8; n++) {
+    const length = 0.15 + ((n * 37) % 11) * 0.03;
+    lines.push({ speaker: "A", t: [at, at + length] });
+    at += length + 0.1 + ((n * 53) % 7) * 0.05;
+  }
+  return makeSoundProject(path.join(folder, name), {
+    durationS: seconds,
+    lines,
+    sources: [{ id: "cam-1", from: "camera", streams: [[voiced(noise(count, 0.002, 3), lines, { A: 0.5 }, 5)]], noSyncCopy: true }],
+  });
+}
+
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(tmpdir(), "ostrel-clean-cells-"));
+});
+
+afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  server = await startFakeServer();
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+describe("cleaning the cells of one file", () => {
+  beforeEach(async () => {
+    made = await project(`p-${Math.random().toString(16).slice(2)}`, 7);
+    file = made.records[0]!;
+  });
+
+  it("takes off answers that come back 40 ms early, records each paid cell, and never pays for a kept answer again", async () => {
+    server.isolate = isolatorAnswer({ as: "mp3", shiftS: -0.04 });
+    const record = await cleanCells({ root: made.root, record: file, channels: [0], cells: [0, 1], isolate, settings: GRID });
+    expect(record.shift["0"]).toBeCloseTo(-0.04, 3);
+    expect(record.checked["0"]).toBe(true);
+    expect(record.cells["0"]).toEqual([0, 1]);
+    expect(record.bad).toEqual({});
+    const lines = readCosts(made.root);
+    expect(lines.map((line) => line.note)).toEqual([`${file.media} channel 1 minute 1`, `${file.media} channel 1 minute 2`]);
+    expect(lines.map((line) => [line.stage, line.provider, line.model])).toEqual([
+      ["clean_speech", "elevenlabs", "voice-isolator"],
+      ["clean_speech", "elevenlabs", "voice-isolator"],
+    ]);
+    // The pieces are gone; the answers and cells are kept.
+    const cellDir = path.dirname(cellPath(cleanDirOf(made.root), file.media, { cell_s: 2, overlap_s: 0.5 }, 0, 0));
+    expect((await readdir(cellDir)).filter((name) => name.includes(".send."))).toEqual([]);
+
+    // A run stopped after paying for cell 1 but before its outcome was saved: it is read again without paying.
+    const dir = cleanDirOf(made.root);
+    await saveRecord(dir, { ...record, cells: { "0": [0] } });
+    await rm(cellPath(dir, file.media, { cell_s: 2, overlap_s: 0.5 }, 0, 1));
+    const sends = cleanSends().length;
+    const again = await cleanCells({ root: made.root, record: file, channels: [0], cells: [0, 1], isolate, settings: GRID, budget: { left: 0 } });
+    expect(again.cells["0"]).toEqual([0, 1]);
+    expect(cleanSends().length).toBe(sends);
+    expect(readCosts(made.root)).toHaveLength(2);
+  }, 60_000);
+
+  it("makes a cell that comes back 0.3 s off a bad cell that is never sent again", async () => {
+    // A longer piece, as the isolator's real cells are, for a sure line-up.
+    made = await project(`long-${Math.random().toString(16).slice(2)}`, 25);
+    file = made.records[0]!;
+    const long = { ...GRID, cellS: 10 };
+    server.isolate = isolatorAnswer({ as: "pcm", shiftS: 0.3 });
+    const record = await cleanCells({ root: made.root, record: file, channels: [0], cells: [1], isolate, settings: long });
+    expect(record.bad["0"]).toEqual([1]);
+    expect(record.cells["0"] ?? []).toEqual([]);
+    expect(record.checked["0"]).toBeUndefined();
+    await cleanCells({ root: made.root, record: file, channels: [0], cells: [1], isolate, settings: long });
+    expect(cleanSends()).toHaveLength(1);
+  }, 60_000);
+
+  it("keeps the paid answers of another grid, so going back to it pays nothing", async () => {
+    await cleanCells({ root: made.root, record: file, channels: [0], cells: [0], isolate, settings: GRID });
+    await cleanCells({ root: made.root, record: file, channels: [0], cells: [0], isolate, settings: { ...GRID, cellS: 3 } });
+    expect(cleanSends()).toHaveLength(2);
+    const back = await cleanCells({ root: made.root, record: file, channels: [0], cells: [0], isolate, settings: GRID });
+    expect(cleanSends()).toHaveLength(2);
+    expect(back.cells["0"]).toEqual([0]);
+    expect(readCosts(made.root)).toHaveLength(2);
+  }, 60_000);
+
+  it("sends a piece again under the same key after a refusal, and keeps the token out of the error", async () => {
+    let refused = false;
+    server.isolate = (form) => {
+      if (refused) return { body: form.file!.bytes, headers: { "content-type": "audio/wav" } };
+      refused = true;
+      return { status: 500, json: { error: `upstream said: Authorization: Bearer ${TOKEN} was refused` } };
+    };
+    const failed = cleanCells({ root: made.root, record: file, channels: [0], cells: [1], isolate, settings: GRID });
+    const error = (await failed.catch((caught: unknown) => caught)) as Error;
+    expect(error).toBeInstanceOf(Error);
+    expect(JSON.stringify({ ...error, message: error.message })).not.toContain(TOKEN);
+    // Nothing was paid, and the piece is gone.
+    expect(readCosts(made.root)).toEqual([]);
+    await cleanCells({ root: made.root, record: file, channels: [0], cells: [1], isolate, settings: GRID });
+    const [first, second] = cleanSends();
+    expect(keyOf(second!)).toBe(keyOf(first!));
+    expect(keyOf(first!)).toMatch(/^clean-[0-9a-f]{40}$/);
+  }, 60_000);
+
+  it("refuses a media id that is not the ingest's before it names a file", async () => {
+    await expect(cleanRecord(cleanDirOf(made.root), "../../etc")).rejects.toThrow("is not a media id");
+  });
+});
+
+describe("cleaning a project within the agreed price", () => {
+  // At this price an inner piece of 3 s costs what a 61 s one does at the isolator's price: 0.122.
+  const PRICED: CleanSpeechSettings = { ...GRID, pricePerMinuteUsd: 2.44 };
+
+  beforeEach(async () => {
+    made = await project(`q-${Math.random().toString(16).slice(2)}`, 30);
+    file = made.records[0]!;
+  });
+
+  const edit = () => editDecisionFixture({ clips: [cutClip("A1", file.media, [5, 26.9], 0)] });
+  const calls: string[] = [];
+  const counting: Isolate = async (piece) => {
+    calls.push(path.basename(piece));
+    return { bytes: await readFile(piece), contentType: "audio/flac" };
+  };
+
+  it.each([
+    { agreed: 1.22, paid: 10 },
+    // The agreed price is the budget, never a cent more.
+    { agreed: 1.21, paid: 9 },
+  ])("pays $paid inner cells for an agreed $agreed US dollars", async ({ agreed, paid }) => {
+    calls.length = 0;
+    const on = { ...made.project, sound: { ...made.project.sound, clean: [{ source: "cam-1", channel: 0, setting: "on" as const }] } };
+    const report = await cleanProject(made.root, on, null, {
+      isolate: counting,
+      labelOf: (id) => id,
+      edit: edit(),
+      coverage: null,
+      approvedUsd: agreed,
+      settings: PRICED,
+    });
+    expect(calls).toHaveLength(paid);
+    expect(calls[0]).toBe("c0-1.send.flac");
+    expect(report.usd).toBe(Math.round(paid * 12.2) / 100);
+    expect(report.left).toEqual(["cam-1"]);
+  }, 120_000);
+
+  it("sends nothing while a yes is needed and no price was agreed", async () => {
+    calls.length = 0;
+    const noisy = {
+      sources: [
+        { id: "cam-1", channel: 0, same: [0], pause_db: -30, speech_db: -20, gap_db: 10, pause_s: 30, character: "noise" as const, noisy: true, moment: null, channels: {} },
+      ],
+    };
+    const coverage = { sources: [], speakers: [{ speaker: "A", primary: "cam-1", fallback: null, seconds: 10 }], quiet: [] };
+    const report = await cleanProject(made.root, made.project, noisy, { isolate: counting, labelOf: (id) => id, edit: edit(), coverage, settings: PRICED });
+    expect(calls).toEqual([]);
+    expect(report).toEqual({ cleaned: [], rejected: [], left: ["cam-1"], usd: 0 });
+  }, 60_000);
+});

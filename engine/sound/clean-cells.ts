@@ -1,0 +1,402 @@
+// Speech cleaning within a price: one media file's needed cells cut from its
+// reference sound one channel at a time, each piece sent to the voice isolator
+// once, the paid answer kept and read back into a cleaned cell that is checked
+// to line up; and the clean_speech stage's body that cleans file after file
+// within one budget and reports what was cleaned, rejected or left.
+import { createHash } from "node:crypto";
+import { mkdir, readdir, readFile, rename, rm } from "node:fs/promises";
+import path from "node:path";
+import type { EditDecision, ProjectDocument } from "../../contracts/index.js";
+import { fileArg, runFfmpeg, type Coverage, type IngestRecord } from "../footage/index.js";
+import { CostLedger, defaultCleanSpeechSettings, isFile, wholeSettings, writeFileAtomic, type CleanSpeechSettings } from "../project/index.js";
+import { channelCount } from "./channels.js";
+import { choiceRows, usedRanges } from "./clean-choices.js";
+import {
+  addCell,
+  cellBase,
+  cellDirOf,
+  cellPath,
+  cellsUsd,
+  cents,
+  CleanCancelledError,
+  cleanDirOf,
+  currentRecord,
+  decodeAnswer,
+  dropCell,
+  extOf,
+  gridFrames,
+  lineUp,
+  mediaDirOf,
+  neededCells,
+  perChannel,
+  pieceOf,
+  removeInside,
+  saveRecord,
+  wavFrames,
+  type CleanRecord,
+  type Grid,
+} from "./clean-records.js";
+import { rebuildCleaned } from "./cleaned-sound.js";
+import { bitsOf, identityOf, originalSound, type Identity } from "./leak-copies.js";
+import type { Noise } from "./noise.js";
+
+export const CLEAN_STAGE = "clean_speech";
+export const CLEAN_MODEL = "voice-isolator";
+export const CLEAN_PROVIDER = "elevenlabs";
+
+/** The cleaned sound the isolator answers: its bytes and content type. */
+export interface IsolatorAnswer {
+  bytes: Uint8Array;
+  contentType: string;
+}
+
+/** Sends one piece to the voice isolator; `key` names the send so that a repeat of it is known as the same. */
+export type Isolate = (file: string, signal: AbortSignal | undefined, options?: { key?: string }) => Promise<IsolatorAnswer>;
+
+/** A budget shared by every file of one cleaning. */
+export interface Budget {
+  left: number;
+}
+
+const EPSILON = 0.000000001;
+/** The original's size and time, kept beside its cells: the paid answers of every grid belong to it. */
+const ORIGINAL_FILE = "original.json";
+
+export interface CleanCellsOptions {
+  root: string;
+  record: IngestRecord;
+  channels: readonly number[];
+  cells: readonly number[];
+  isolate: Isolate;
+  settings?: CleanSpeechSettings | undefined;
+  signal?: AbortSignal | undefined;
+  budget?: Budget | undefined;
+  onProgress?: ((done: number, total: number) => void) | undefined;
+  /** Where paid cells are recorded; the project's ledger when none is given. */
+  ledger?: CostLedger | undefined;
+}
+
+function sendKey(media: string, identity: Identity, grid: Grid, channel: number, cell: number): string {
+  const facts = JSON.stringify([media, identity.size, identity.mtime_ms, channel, cell, grid.cell_s, grid.overlap_s]);
+  return `clean-${createHash("sha1").update(facts).digest("hex")}`;
+}
+
+function typePath(cellDir: string, channel: number, cell: number): string {
+  return path.join(cellDir, `${cellBase(channel, cell)}.answer.type`);
+}
+
+function answerPath(cellDir: string, channel: number, cell: number, contentType: string): string {
+  return path.join(cellDir, `${cellBase(channel, cell)}.answer.${extOf(contentType)}`);
+}
+
+/**
+ * The paid answers kept for a grid, by cell key: each answer file with the
+ * content type written beside it before the answer itself.
+ */
+async function keptAnswers(cellDir: string): Promise<Record<string, string>> {
+  const answers: Record<string, string> = {};
+  let names: string[];
+  try {
+    names = await readdir(cellDir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return answers;
+    throw error;
+  }
+  for (const name of names) {
+    const found = /^c(\d+)-(\d+)\.answer\.type$/.exec(name);
+    if (!found) continue;
+    const contentType = (await readFile(path.join(cellDir, name), "utf8")).trim();
+    const channel = Number(found[1]);
+    const cell = Number(found[2]);
+    if (await isFile(answerPath(cellDir, channel, cell, contentType))) answers[`${channel}-${cell}`] = contentType;
+  }
+  return answers;
+}
+
+/**
+ * The start of a new record. The cells of a changed original are removed with
+ * their folder; those of the same original on other grids are kept, and the
+ * answers already paid on this grid are taken up again.
+ */
+async function freshRecord(
+  dir: string,
+  file: IngestRecord,
+  identity: Identity,
+  reference: { frames: number; rate: number; channels: number },
+  grid: Grid,
+): Promise<CleanRecord> {
+  const mediaDir = mediaDirOf(dir, file.media);
+  const marker = path.join(mediaDir, ORIGINAL_FILE);
+  let same = false;
+  try {
+    const kept = JSON.parse(await readFile(marker, "utf8")) as Partial<Identity>;
+    same = kept.size === identity.size && kept.mtime_ms === identity.mtime_ms;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT" && !(error instanceof SyntaxError)) throw error;
+  }
+  if (!same) {
+    await removeInside(dir, mediaDir);
+    await mkdir(mediaDir, { recursive: true });
+    await writeFileAtomic(marker, `${JSON.stringify(identity)}\n`);
+  }
+  return {
+    media: file.media,
+    size: identity.size,
+    mtime_ms: identity.mtime_ms,
+    frames: reference.frames,
+    rate: reference.rate,
+    channels: reference.channels,
+    bits: bitsOf(file),
+    cell_s: grid.cell_s,
+    overlap_s: grid.overlap_s,
+    rejected: null,
+    answers: same ? await keptAnswers(cellDirOf(dir, file.media, grid)) : {},
+    cells: {},
+    unclear: {},
+    bad: {},
+    shift: {},
+    checked: {},
+    usd: 0,
+    built: null,
+    leak_failed: null,
+  };
+}
+
+/** Cleans the asked cells of one media file's asked channels; answers its record after the work. */
+export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecord> {
+  const settings = wholeSettings(defaultCleanSpeechSettings, options.settings);
+  const { root, record: file, signal } = options;
+  const dir = cleanDirOf(root);
+  const identity = await identityOf(file.local_path);
+  if (!identity) throw new Error(`The original of ${file.name} is offline: ${file.local_path}`);
+  const grid: Grid = { cell_s: settings.cellS, overlap_s: settings.overlapS };
+
+  let record = await currentRecord(dir, file.media, file.local_path);
+  if (record?.rejected) return record;
+  if (record && (record.cell_s !== grid.cell_s || record.overlap_s !== grid.overlap_s || record.bits !== bitsOf(file))) record = undefined;
+
+  const reference = await originalSound(root, file, signal);
+  if ("rejected" in reference) {
+    const refused: CleanRecord = {
+      ...freshRecordShape(file, identity, grid),
+      channels: channelCount(file),
+      rejected: reference.rejected,
+      usd: record?.usd ?? 0,
+    };
+    await saveRecord(dir, refused);
+    return refused;
+  }
+  const facts = await wavFrames(reference.file);
+  record ??= await freshRecord(dir, file, identity, facts, grid);
+
+  const { cell: C, overlap: O } = gridFrames(record, record.rate);
+  const lastCell = Math.ceil(record.frames / C) - 1;
+  const work: { channel: number; cell: number }[] = [];
+  for (const channel of options.channels) {
+    if (channel >= record.channels) continue;
+    const done = new Set([...perChannel(record.cells, channel, []), ...perChannel(record.bad, channel, [])]);
+    for (const cell of options.cells) if (cell <= lastCell && cell >= 0 && !done.has(cell)) work.push({ channel, cell });
+  }
+  const secondsOf = (cell: number) => pieceOf(cell, record!.frames, C, O).length / record!.rate;
+  const total = work.reduce((sum, item) => sum + secondsOf(item.cell), 0);
+  let progress = 0;
+  options.onProgress?.(0, total);
+  const cellDir = cellDirOf(dir, file.media, grid);
+  await mkdir(cellDir, { recursive: true });
+  const ledger = options.ledger ?? CostLedger.forProject(root);
+
+  for (const { channel, cell } of work) {
+    if (signal?.aborted) throw new CleanCancelledError();
+    const piece = pieceOf(cell, record.frames, C, O);
+    const send = path.join(cellDir, `${cellBase(channel, cell)}.send.flac`);
+    const key = `${channel}-${cell}`;
+    try {
+      if (!(await isFile(send))) {
+        const partial = `${send}.tmp.flac`;
+        try {
+          await runFfmpeg(
+            [
+              "-v", "error", "-y", "-i", fileArg(reference.file),
+              "-af", `pan=mono|c0=c${channel},atrim=start_sample=${piece.from}:end_sample=${piece.to},asetpts=PTS-STARTPTS`,
+              "-c:a", "flac", fileArg(partial),
+            ],
+            { what: "cut the sound into cells", signal },
+          );
+          await rename(partial, send);
+        } finally {
+          await rm(partial, { force: true });
+        }
+      }
+
+      let contentType = record.answers[key];
+      if (contentType === undefined) {
+        const price = cellsUsd(piece.length / record.rate, settings);
+        if (options.budget && price > options.budget.left + EPSILON) break;
+        const answer = await options.isolate(send, signal, { key: sendKey(file.media, identity, grid, channel, cell) });
+        contentType = answer.contentType;
+        await writeFileAtomic(typePath(cellDir, channel, cell), `${contentType}\n`);
+        await writeFileAtomic(answerPath(cellDir, channel, cell, contentType), answer.bytes);
+        record.answers = { ...record.answers, [key]: contentType };
+        if (options.budget) options.budget.left -= price;
+        record.usd += price;
+        ledger.record({ stage: CLEAN_STAGE, provider: CLEAN_PROVIDER, model: CLEAN_MODEL, usd: price, note: `${file.media} channel ${channel + 1} minute ${cell + 1}` });
+        await saveRecord(dir, record);
+      }
+
+      const answer = answerPath(cellDir, channel, cell, contentType);
+      const out = cellPath(dir, file.media, grid, channel, cell);
+      const decode = (shift: number) => decodeAnswer(answer, contentType!, out, piece.length, record!.rate, shift);
+      try {
+        await decode(perChannel(record.shift, channel, 0));
+      } catch {
+        // An answer that cannot be read is a bad cell: never used, never bought again.
+        addCell(record.bad, channel, cell);
+        dropCell(record.cells, channel, cell);
+        await saveRecord(dir, record);
+        continue;
+      }
+      let lined = await lineUp(send, out);
+      if (lined.kind === "off" && Math.abs(lined.offset_s) <= settings.maxShiftS) {
+        record.shift = { ...record.shift, [String(channel)]: perChannel(record.shift, channel, 0) - lined.offset_s };
+        const shift = perChannel(record.shift, channel, 0);
+        await decode(shift);
+        lined = await lineUp(send, out);
+        if (lined.kind === "same") {
+          for (const other of perChannel(record.cells, channel, [])) {
+            if (other === cell) continue;
+            const otherPiece = pieceOf(other, record.frames, C, O);
+            const otherType = record.answers[`${channel}-${other}`];
+            if (otherType === undefined) continue;
+            await decodeAnswer(answerPath(cellDir, channel, other, otherType), otherType, cellPath(dir, file.media, grid, channel, other), otherPiece.length, record.rate, shift);
+          }
+        }
+      }
+      if (lined.kind === "same") {
+        addCell(record.cells, channel, cell);
+        dropCell(record.unclear, channel, cell);
+        record.checked = { ...record.checked, [String(channel)]: true };
+      } else if (lined.kind === "unclear") {
+        addCell(record.cells, channel, cell);
+        addCell(record.unclear, channel, cell);
+      } else {
+        addCell(record.bad, channel, cell);
+        dropCell(record.cells, channel, cell);
+      }
+      await saveRecord(dir, record);
+    } finally {
+      await rm(send, { force: true });
+      progress += secondsOf(cell);
+      options.onProgress?.(Math.min(progress, total), total);
+    }
+  }
+  return record;
+}
+
+function freshRecordShape(file: IngestRecord, identity: Identity, grid: Grid): CleanRecord {
+  return {
+    media: file.media,
+    size: identity.size,
+    mtime_ms: identity.mtime_ms,
+    frames: 0,
+    rate: 0,
+    channels: channelCount(file),
+    bits: bitsOf(file),
+    cell_s: grid.cell_s,
+    overlap_s: grid.overlap_s,
+    rejected: null,
+    answers: {},
+    cells: {},
+    unclear: {},
+    bad: {},
+    shift: {},
+    checked: {},
+    usd: 0,
+    built: null,
+    leak_failed: null,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// A project
+
+export interface CleanProjectOptions {
+  isolate: Isolate;
+  labelOf: (source: string) => string;
+  /** The version's edit decision; null for none; not given for the latest version. */
+  edit?: EditDecision | null | undefined;
+  coverage?: Coverage | null | undefined;
+  /** The price the person said yes to; none keeps the cleaning within the project's cap. */
+  approvedUsd?: number | undefined;
+  signal?: AbortSignal | undefined;
+  onProgress?: ((done: number, total: number) => void) | undefined;
+  log?: ((line: string) => void) | undefined;
+  settings?: CleanSpeechSettings | undefined;
+}
+
+export interface CleanReport {
+  cleaned: string[];
+  rejected: { label: string; reason: string }[];
+  left: string[];
+  usd: number;
+}
+
+/** Cleans the going rows of the choices view within one budget, then puts the cleaned files together again. */
+export async function cleanProject(
+  root: string,
+  project: ProjectDocument,
+  noise: Noise | null | undefined,
+  options: CleanProjectOptions,
+): Promise<CleanReport> {
+  const settings = wholeSettings(defaultCleanSpeechSettings, options.settings);
+  const viewOptions = { labelOf: options.labelOf, edit: options.edit, coverage: options.coverage, settings };
+  const first = await choiceRows(root, project, noise, viewOptions);
+  const going = first.rows.map((row, i) => ({ row, seconds: first.seconds[i]! })).filter(({ row }) => row.on && row.minutes > 0);
+  const minutes = Math.round(going.reduce((sum, { row }) => sum + row.minutes, 0) * 10) / 10;
+  const usd = cents(cellsUsd(minutes * 60, settings));
+  const needsApproval = (going.some(({ row }) => row.setting === null) && !project.sound.clean_approved) || usd > project.sound.clean_cap_usd;
+  const waiting = needsApproval && options.approvedUsd === undefined;
+  // The budget is the price agreed to, never a cent more.
+  const budget: Budget = { left: waiting ? 0 : (options.approvedUsd ?? project.sound.clean_cap_usd) };
+  const start = budget.left;
+  const used = first.edit ? usedRanges(first.edit) : undefined;
+  const total = going.reduce((sum, { seconds }) => sum + seconds, 0);
+  const ledger = CostLedger.forProject(root);
+
+  if (!waiting) {
+    let finished = 0;
+    for (const entry of first.sources) {
+      const rows = going.filter(({ row }) => row.source === entry.source.id);
+      if (rows.length === 0) continue;
+      const whole = project.sound.clean_whole.includes(entry.source.id);
+      for (const file of entry.files) {
+        await cleanCells({
+          root,
+          record: file.record,
+          channels: rows.map(({ row }) => row.channel),
+          cells: neededCells(file.record, whole, used ?? new Map(), settings),
+          isolate: options.isolate,
+          settings,
+          signal: options.signal,
+          budget,
+          ledger,
+          onProgress: (done) => options.onProgress?.(Math.min(finished + done, total), total),
+        });
+      }
+      finished += rows.reduce((sum, { seconds }) => sum + seconds, 0);
+      options.onProgress?.(Math.min(finished, total), total);
+    }
+  }
+
+  await rebuildCleaned(root, project, { noise, signal: options.signal, ...(options.log ? { log: options.log } : {}) });
+
+  const after = await choiceRows(root, project, noise, viewOptions);
+  const report: CleanReport = { cleaned: [], rejected: [], left: [], usd: cents(Math.max(0, start - budget.left)) };
+  for (const row of after.rows) {
+    if (!row.on) continue;
+    if (row.state === "rejected") report.rejected.push({ label: row.label, reason: row.reason ?? "" });
+    else if (row.minutes > 0) report.left.push(row.label);
+    else report.cleaned.push(row.label);
+  }
+  for (const label of report.cleaned) options.log?.(`cleaned ${label}`);
+  return report;
+}

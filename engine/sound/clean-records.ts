@@ -1,0 +1,440 @@
+// The bookkeeping of speech cleaning: the clean record of one media file and
+// the files kept beside it, the cell grid with its pieces, seconds and prices,
+// the cells a version needs, reading the isolator's answer into a cleaned cell
+// of exactly the right length, and the two line-up checks.
+import { mkdir, open, rename, rm } from "node:fs/promises";
+import path from "node:path";
+import { z } from "zod";
+import { MEDIA_ID_PATTERN } from "../../contracts/index.js";
+import type { IngestRecord } from "../footage/index.js";
+import { checkedPcmLayout, crossCorrelate, envelope, fileArg, runFfmpeg } from "../footage/index.js";
+import { defaultCleanSpeechSettings, readJson, workPaths, writeFileAtomic, type CleanSpeechSettings } from "../project/index.js";
+import { identityOf } from "./leak-copies.js";
+import { roundHalfUp } from "./leak-dsp.js";
+
+// ---------------------------------------------------------------------------
+// Names
+
+/** The clean folder of a project. */
+export function cleanDirOf(root: string): string {
+  return path.join(workPaths(root).work, "sound", "clean");
+}
+
+/**
+ * A media id as the ingest makes it ("m-" and 12 hexadecimal digits); anything
+ * else is refused before it becomes part of a file or folder name.
+ */
+export function checkedMedia(media: string): string {
+  if (!MEDIA_ID_PATTERN.test(media)) throw new Error(`“${media}” is not a media id, so Ostrel will not make a file of it`);
+  return media;
+}
+
+export function recordPath(dir: string, media: string): string {
+  return path.join(dir, `${checkedMedia(media)}.json`);
+}
+
+export function cleanedPath(dir: string, media: string): string {
+  return path.join(dir, `${checkedMedia(media)}.wav`);
+}
+
+/** The grid a record's cells are on. */
+export interface Grid {
+  cell_s: number;
+  overlap_s: number;
+}
+
+/** The folder of a media file's cells: one per grid, so the paid answers of another grid are kept. */
+export function mediaDirOf(dir: string, media: string): string {
+  return path.join(dir, checkedMedia(media));
+}
+
+function gridName(grid: Grid): string {
+  return `grid-${grid.cell_s}-${grid.overlap_s}`;
+}
+
+export function cellDirOf(dir: string, media: string, grid: Grid): string {
+  return path.join(mediaDirOf(dir, media), gridName(grid));
+}
+
+export function cellBase(channel: number, cell: number): string {
+  return `c${channel}-${cell}`;
+}
+
+export function cellPath(dir: string, media: string, grid: Grid, channel: number, cell: number): string {
+  return path.join(cellDirOf(dir, media, grid), `${cellBase(channel, cell)}.wav`);
+}
+
+/** Removes a folder with its contents, only when it lies inside the clean folder. */
+export async function removeInside(dir: string, folder: string): Promise<void> {
+  const relative = path.relative(path.resolve(dir), path.resolve(folder));
+  if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) {
+    throw new Error(`Ostrel would not remove ${folder}: it is not inside the clean folder ${dir}`);
+  }
+  await rm(folder, { recursive: true, force: true });
+}
+
+// ---------------------------------------------------------------------------
+// The record
+
+const whole = z.number().int().min(0);
+const cellList = z.record(z.string(), z.array(whole));
+
+export const builtSchema = z.strictObject({
+  on: z.array(whole),
+  cells: cellList,
+  keep: z.number().min(0).max(1).optional(),
+  base: z.string().optional(),
+});
+export type Built = z.infer<typeof builtSchema>;
+
+export const recordSchema = z.strictObject({
+  media: z.string().regex(MEDIA_ID_PATTERN),
+  size: z.number(),
+  mtime_ms: z.number(),
+  frames: whole,
+  rate: whole,
+  channels: whole,
+  bits: z.union([z.literal(16), z.literal(24)]).default(16),
+  cell_s: z.number().positive(),
+  overlap_s: z.number().min(0).default(0),
+  rejected: z.string().nullable(),
+  answers: z.record(z.string(), z.string()).default(() => ({})),
+  cells: cellList,
+  unclear: cellList,
+  bad: cellList,
+  shift: z.record(z.string(), z.number()),
+  checked: z.record(z.string(), z.boolean()),
+  usd: z.number(),
+  built: builtSchema.nullable(),
+  leak_failed: z.string().nullable().default(null),
+});
+export type CleanRecord = z.infer<typeof recordSchema>;
+
+/** The value of a per-channel map, or the fallback when the channel is missing. */
+export function perChannel<T>(map: Readonly<Record<string, T>>, channel: number, fallback: NoInfer<T>): T {
+  return Object.hasOwn(map, String(channel)) ? map[String(channel)]! : fallback;
+}
+
+/** The record, or nothing when the file is missing or does not fit; a file that is not JSON fails. */
+export async function cleanRecord(dir: string, media: string): Promise<CleanRecord | undefined> {
+  let value: unknown;
+  try {
+    value = await readJson(recordPath(dir, media));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+  const parsed = recordSchema.safeParse(value);
+  return parsed.success && parsed.data.media === media ? parsed.data : undefined;
+}
+
+/** The record while it is current: the original, when it is there, has the recorded size and time. */
+export async function currentRecord(dir: string, media: string, original: string): Promise<CleanRecord | undefined> {
+  const record = await cleanRecord(dir, media);
+  if (!record) return undefined;
+  const identity = await identityOf(original);
+  if (identity && (identity.size !== record.size || identity.mtime_ms !== record.mtime_ms)) return undefined;
+  return record;
+}
+
+/** Writes the record whole under a temporary name, then moves it into place. */
+export async function saveRecord(dir: string, record: CleanRecord): Promise<void> {
+  const checked = recordSchema.parse(record);
+  await mkdir(dir, { recursive: true });
+  await writeFileAtomic(recordPath(dir, checked.media), `${JSON.stringify(checked, null, 2)}\n`);
+}
+
+/** The cells of a channel never sent again: its cleaned and its bad cells. */
+export function doneCells(record: CleanRecord | undefined, channel: number): Set<number> {
+  if (!record) return new Set();
+  return new Set([...perChannel(record.cells, channel, []), ...perChannel(record.bad, channel, [])]);
+}
+
+/** Adds a cell to a per-channel list once. */
+export function addCell(map: Record<string, number[]>, channel: number, cell: number): void {
+  const list = perChannel(map, channel, [] as number[]);
+  if (!list.includes(cell)) map[String(channel)] = [...list, cell];
+}
+
+export function dropCell(map: Record<string, number[]>, channel: number, cell: number): void {
+  const list = perChannel(map, channel, [] as number[]);
+  if (list.includes(cell)) map[String(channel)] = list.filter((other) => other !== cell);
+}
+
+const ascending = (a: number, b: number) => a - b;
+
+/** What a cleaned file put together from the record would be built from. */
+export function builtFrom(record: CleanRecord, channels: readonly number[], keep = 0, base?: string): Built {
+  const on = [...new Set(channels)]
+    .filter((channel) => perChannel(record.checked, channel, false) && perChannel(record.cells, channel, []).length > 0)
+    .sort(ascending);
+  const cells: Record<string, number[]> = {};
+  for (const channel of on) cells[String(channel)] = [...perChannel(record.cells, channel, [])].sort(ascending);
+  return { on, cells, ...(keep > 0 ? { keep } : {}), ...(base !== undefined ? { base } : {}) };
+}
+
+// ---------------------------------------------------------------------------
+// Cells
+
+export interface Piece {
+  from: number;
+  to: number;
+  length: number;
+}
+
+/** The frames sent for cell k: the cell with its overlap on each side, within the file. */
+export function pieceOf(cell: number, frames: number, cellFrames: number, overlapFrames: number): Piece {
+  const from = Math.max(0, cell * cellFrames - overlapFrames);
+  const to = Math.min(frames, (cell + 1) * cellFrames + overlapFrames);
+  return { from, to, length: Math.max(0, to - from) };
+}
+
+/** The cell and overlap frames of a record's grid at a rate. */
+export function gridFrames(grid: Grid, rate: number): { cell: number; overlap: number } {
+  return { cell: Math.max(1, roundHalfUp(grid.cell_s * rate)), overlap: roundHalfUp(grid.overlap_s * rate) };
+}
+
+type GridSettings = Pick<CleanSpeechSettings, "cellS" | "overlapS" | "handleS" | "pricePerMinuteUsd">;
+
+/** Seconds sent for cell k of a file of d seconds. */
+export function cellSeconds(cell: number, duration: number, settings: GridSettings = defaultCleanSpeechSettings): number {
+  const { cellS, overlapS } = settings;
+  return Math.max(0, Math.min(duration, (cell + 1) * cellS + overlapS) - Math.max(0, cell * cellS - overlapS));
+}
+
+/** Every cell of a file: at least cell 0. */
+export function allCells(duration: number, settings: GridSettings = defaultCleanSpeechSettings): number[] {
+  const count = Math.max(1, Math.ceil(duration / settings.cellS));
+  return Array.from({ length: count }, (_, cell) => cell);
+}
+
+/** The cells that cover the stretches [a, b] of a file with their handles, ascending. */
+export function cellsFor(ranges: readonly (readonly [number, number])[], duration: number, settings: GridSettings = defaultCleanSpeechSettings): number[] {
+  const { cellS, handleS } = settings;
+  const last = Math.max(0, Math.ceil(duration / cellS) - 1);
+  const cells = new Set<number>();
+  for (const [a, b] of ranges) {
+    const first = Math.max(0, Math.floor((a - handleS) / cellS));
+    const final = Math.min(last, Math.floor(Math.max(a, b + handleS - 0.000000001) / cellS));
+    for (let cell = first; cell <= final; cell++) cells.add(cell);
+  }
+  return [...cells].sort(ascending);
+}
+
+/** The cells a file needs: all when cleaned whole, else those of what the version uses, else none. */
+export function neededCells(
+  file: Pick<IngestRecord, "media" | "duration_s">,
+  wholeFile: boolean,
+  used: ReadonlyMap<string, readonly (readonly [number, number])[]> | undefined,
+  settings: GridSettings = defaultCleanSpeechSettings,
+): number[] {
+  if (wholeFile) return allCells(file.duration_s, settings);
+  if (used === undefined) return [];
+  const ranges = used.get(file.media);
+  return ranges === undefined ? [] : cellsFor(ranges, file.duration_s, settings);
+}
+
+/** US dollars for seconds sent. */
+export function cellsUsd(seconds: number, settings: Pick<CleanSpeechSettings, "pricePerMinuteUsd"> = defaultCleanSpeechSettings): number {
+  return (seconds / 60) * settings.pricePerMinuteUsd;
+}
+
+/** Whole cents, halves up. */
+export function cents(usd: number): number {
+  return roundHalfUp(Math.round(usd * 100 * 1e6) / 1e6) / 100;
+}
+
+// ---------------------------------------------------------------------------
+// The kind of an answer
+
+function typeAndParameters(contentType: string): { type: string; parameters: Map<string, string> } {
+  const [type = "", ...rest] = contentType.toLowerCase().split(";").map((part) => part.trim());
+  const parameters = new Map<string, string>();
+  for (const part of rest) {
+    const at = part.indexOf("=");
+    if (at > 0) parameters.set(part.slice(0, at).trim(), part.slice(at + 1).trim().replace(/^"(.*)"$/, "$1"));
+  }
+  return { type, parameters };
+}
+
+const READ_AS_IS = new Set(["audio/mpeg", "audio/mp3", "audio/wav", "audio/wave", "audio/x-wav", "audio/vnd.wave", "audio/flac", "audio/x-flac"]);
+
+/** A whole number within a range, as decimal digits only; anything else is none. */
+function wholeIn(text: string | undefined, low: number, high: number): number | undefined {
+  if (text === undefined || !/^\d{1,6}$/.test(text)) return undefined;
+  const value = Number(text);
+  return value >= low && value <= high ? value : undefined;
+}
+
+export const LOWEST_RATE = 8_000;
+export const HIGHEST_RATE = 192_000;
+export const MOST_CHANNELS = 8;
+
+/** The extra arguments that let FFmpeg read an answer of this content type. */
+export function readArgsFor(contentType: string): string[] {
+  const { type, parameters } = typeAndParameters(contentType);
+  if (READ_AS_IS.has(type)) return [];
+  if (type === "audio/pcm" || type === "audio/l16") {
+    const rateText = parameters.get("rate") ?? parameters.get("sample_rate");
+    if (rateText === undefined) throw new Error(`The voice isolator sent raw sound without saying its rate (${contentType})`);
+    const rate = wholeIn(rateText, LOWEST_RATE, HIGHEST_RATE);
+    const channels = wholeIn(parameters.get("channels") ?? "1", 1, MOST_CHANNELS);
+    if (rate === undefined || channels === undefined) {
+      throw new Error(`The voice isolator sent raw sound of a rate or channel count Ostrel cannot read (${contentType})`);
+    }
+    return ["-f", type === "audio/l16" ? "s16be" : "s16le", "-ar", String(rate), "-ac", String(channels)];
+  }
+  throw new Error(`The voice isolator sent sound of a kind Ostrel cannot read (${contentType === "" ? "no type" : contentType})`);
+}
+
+/** The extension an answer of this content type is kept under. */
+export function extOf(contentType: string): string {
+  const type = (contentType.split(";")[0] ?? "").trim().toLowerCase();
+  if (type.includes("mpeg") || type.includes("mp3")) return "mp3";
+  if (type.includes("wav") || type.includes("wave")) return "wav";
+  if (type.includes("flac")) return "flac";
+  return "raw";
+}
+
+// ---------------------------------------------------------------------------
+// WAV files
+
+export interface WavFrames {
+  frames: number;
+  rate: number;
+  channels: number;
+  bits: number;
+}
+
+/** The frames a WAV really holds, with its rate, channels and bits. */
+export async function wavFrames(file: string): Promise<WavFrames> {
+  const handle = await open(file, "r");
+  try {
+    const layout = await checkedPcmLayout(handle, [1, 2, 3, 4]);
+    if (!layout) throw new Error(`${file} is not a WAV`);
+    return { frames: layout.frames, rate: layout.rate, channels: layout.channels, bits: layout.bytesPerSample * 8 };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A cleaned cell's 16-bit samples, or nothing when it is not a 16-bit mono WAV. */
+export async function readCell(file: string): Promise<Int16Array | undefined> {
+  const handle = await open(file, "r");
+  try {
+    const layout = await checkedPcmLayout(handle, [2]);
+    if (!layout || layout.channels !== 1) return undefined;
+    const bytes = Buffer.alloc(layout.frames * 2);
+    const { bytesRead } = await handle.read(bytes, 0, bytes.length, layout.dataOffset);
+    const samples = new Int16Array(Math.floor(bytesRead / 2));
+    for (let i = 0; i < samples.length; i++) samples[i] = bytes.readInt16LE(i * 2);
+    return samples;
+  } finally {
+    await handle.close();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Decoding an answer
+
+export const READ_CLEANED = "read the cleaned sound";
+
+/**
+ * Reads an answer into a cleaned cell of exactly `frames` frames, moved by the
+ * channel's shift. Never cancelled: the answer is paid for.
+ */
+export async function decodeAnswer(answer: string, contentType: string, out: string, frames: number, rate: number, shiftS: number): Promise<void> {
+  const read = readArgsFor(contentType);
+  const q = roundHalfUp(shiftS * rate);
+  const move = q > 0 ? `atrim=start_sample=${q},asetpts=PTS-STARTPTS,` : q < 0 ? `adelay=delays=${-q}S:all=1,` : "";
+  const partial = `${out}.tmp.wav`;
+  try {
+    await runFfmpeg(
+      [
+        "-v", "error", "-y", ...read, "-i", fileArg(answer), "-ac", "1",
+        "-af", `aresample=${rate},${move}apad=whole_len=${frames},atrim=end_sample=${frames}`,
+        "-ar", String(rate), "-c:a", "pcm_s16le", fileArg(partial),
+      ],
+      { what: READ_CLEANED },
+    );
+    const got = (await wavFrames(partial)).frames;
+    if (got !== frames) throw new Error(`a cleaned cell came back ${got} samples long, not ${frames}`);
+    await rename(partial, out);
+  } finally {
+    await rm(partial, { force: true });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Line-up
+
+export type LineUp = { kind: "same" } | { kind: "off"; offset_s: number } | { kind: "unclear" };
+
+const ENVELOPE_RATE = 500;
+
+/** Whether a cleaned sound sits where the original did; positive offsets mean the original comes later. */
+export async function lineUp(original: string, cleaned: string, leastScore = 4): Promise<LineUp> {
+  const [a, b] = await Promise.all([envelope(original), envelope(cleaned)]);
+  const shorter = Math.min(a.length, b.length) / ENVELOPE_RATE;
+  const found = await crossCorrelate(b, a, { minOverlapS: Math.min(10, shorter / 2) });
+  if (!found || !(found.score >= leastScore)) return { kind: "unclear" };
+  // The correlation places the cleaned sound on the original's time line; the original's lateness is the opposite.
+  const offset = -found.offset_s;
+  if (Math.abs(offset) <= 1 / ENVELOPE_RATE + 1e-9) return { kind: "same" };
+  return { kind: "off", offset_s: offset };
+}
+
+export const LINE_UP_QUIET = 100;
+export const LINE_UP_SURE = 0.6;
+
+/** The lag of the cleaned series against the original in samples, found on the original's loudest second. */
+export function lineUpCell(
+  original: ArrayLike<number>,
+  cleaned: ArrayLike<number>,
+  largestLag: number,
+  rate: number,
+): { lag: number; sure: boolean } {
+  const L = largestLag;
+  const n = Math.min(original.length, cleaned.length);
+  const w = Math.min(rate, n - 2 * L);
+  if (w < 16) return { lag: 0, sure: false };
+  // Running sums of squares of the original.
+  const squares = new Float64Array(n + 1);
+  for (let i = 0; i < n; i++) squares[i + 1] = squares[i]! + (original[i] as number) ** 2;
+  const step = Math.max(1, Math.floor(rate / 10));
+  let best = -1;
+  let start = L;
+  for (let at = L; at + w <= n - L; at += step) {
+    const energy = squares[at + w]! - squares[at]!;
+    if (energy > best) {
+      best = energy;
+      start = at;
+    }
+  }
+  if (Math.sqrt(best / w) < LINE_UP_QUIET) return { lag: 0, sure: false };
+  let bestLag = 0;
+  let bestScore = -Infinity;
+  for (let lag = -L; lag <= L; lag++) {
+    let dot = 0;
+    let energy = 0;
+    for (let i = start; i < start + w; i++) {
+      const c = cleaned[i + lag] as number;
+      dot += (original[i] as number) * c;
+      energy += c * c;
+    }
+    const score = energy === 0 ? 0 : dot / Math.sqrt(energy * best);
+    if (score > bestScore) {
+      bestScore = score;
+      bestLag = lag;
+    }
+  }
+  return { lag: bestLag, sure: bestScore >= LINE_UP_SURE };
+}
+
+/** Thrown when cleaning, or putting a cleaned file together, finds the cancel signal set between cells. */
+export class CleanCancelledError extends Error {
+  override readonly name = "CleanCancelledError";
+  constructor() {
+    super("Speech cleaning was stopped.");
+  }
+}

@@ -1,0 +1,116 @@
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { defaultCleanSpeechSettings } from "../project/index.js";
+import { makeSoundProject, writeChannelsWav, type MadeSoundProject } from "../../test/support/sound-project.js";
+import { cutClip, editDecisionFixture } from "../../test/support/edit-decision-fixture.js";
+import { cellPath, cleanDirOf, pieceOf, saveRecord, type CleanRecord } from "./clean-records.js";
+import { buildCleaned, rebuildCleaned, soundXmlFiles, withCleanedSound } from "./cleaned-sound.js";
+
+const RATE = 48_000;
+const GRID = { cell_s: 1, overlap_s: 0.5 };
+const SETTINGS = { ...defaultCleanSpeechSettings, cellS: 1, overlapS: 0.5 };
+const BASE = 0.25;
+
+let folder: string;
+
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(tmpdir(), "ostrel-cleaned-"));
+});
+
+afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+/** A 3 s two-channel camera at 48 kHz, each channel a steady BASE, with cleaned cells of the given steady values on channel 0. */
+async function cleanedProject(name: string, cells: Readonly<Record<number, number>>, bits: 16 | 24 = 16): Promise<MadeSoundProject> {
+  const count = 3 * RATE;
+  const made = await makeSoundProject(path.join(folder, name), {
+    durationS: 3,
+    rate: RATE,
+    lines: [],
+    sources: [{ id: "cam-1", from: "camera", streams: [[new Float32Array(count).fill(BASE), new Float32Array(count).fill(BASE)]], noSyncCopy: true, bits }],
+  });
+  const file = made.records[0]!;
+  const facts = await stat(file.local_path);
+  const dir = cleanDirOf(made.root);
+  for (const [cell, value] of Object.entries(cells)) {
+    const piece = pieceOf(Number(cell), count, RATE, RATE / 2);
+    await writeChannelsWav(cellPath(dir, file.media, GRID, 0, Number(cell)), [new Float32Array(piece.length).fill(value)], 16, RATE);
+  }
+  const record: CleanRecord = {
+    media: file.media, size: facts.size, mtime_ms: Math.round(facts.mtimeMs), frames: count, rate: RATE, channels: 2, bits,
+    ...GRID, rejected: null, answers: {}, cells: { "0": Object.keys(cells).map(Number) }, unclear: {}, bad: {}, shift: {}, checked: { "0": true },
+    usd: 0, built: null, leak_failed: null,
+  };
+  await saveRecord(dir, record);
+  return made;
+}
+
+/** The samples of one channel of a WAV. */
+async function channelOf(file: string, channel: number, channels = 2, width = 2): Promise<number[]> {
+  const bytes = await readFile(file);
+  const frames = (bytes.length - 44) / (channels * width);
+  return Array.from({ length: frames }, (_, f) => bytes.readIntLE(44 + (f * channels + channel) * width, width));
+}
+
+const full = (value: number, bits = 16) => Math.round(value * (bits === 16 ? 32767 : 8388607));
+const b = full(BASE);
+
+describe("putting a cleaned file together", () => {
+  it("fades a lone cell in and out over 480 frames, and leaves the base alone at its last frame", async () => {
+    const made = await cleanedProject("lone", { 1: 0.1 });
+    const out = await buildCleaned({ root: made.root, record: made.records[0]!, on: [0], settings: SETTINGS });
+    const left = await channelOf(out!, 0);
+    const right = await channelOf(out!, 1);
+    const v = full(0.1);
+    expect(left.length).toBe(3 * RATE);
+    expect(left[RATE - 1]).toBe(b);
+    expect(left[RATE]).toBe(b);
+    expect(left[RATE + 240]).toBe(Math.floor(b * 0.5 + v * 0.5 + 0.5));
+    expect(left[RATE + 480]).toBe(v);
+    expect(left[2 * RATE - 1]).toBe(b);
+    expect(left[2 * RATE - 241]).toBe(Math.floor(b * (1 - 240 / 480) + v * (240 / 480) + 0.5));
+    expect(new Set(right)).toEqual(new Set([b]));
+  }, 30_000);
+
+  it("crosses neighbouring cells over the 0.5 s overlap with no dip, and does not fade out at the file's end", async () => {
+    const made = await cleanedProject("neighbours", { 0: 0.1, 1: 0.2, 2: 0.05 });
+    const out = await buildCleaned({ root: made.root, record: made.records[0]!, on: [0], settings: SETTINGS });
+    const left = await channelOf(out!, 0);
+    const [v0, v1] = [full(0.1), full(0.2)];
+    const crossing = left.slice(RATE, RATE + RATE / 2);
+    expect(Math.min(...crossing)).toBeGreaterThanOrEqual(v0 - 1);
+    expect(left[RATE + RATE / 4]).toBe(Math.floor(v0 * 0.5 + v1 * 0.5 + 0.5));
+    expect(left[RATE + RATE / 2]).toBe(v1);
+    expect(left.at(-1)).toBe(full(0.05));
+  }, 30_000);
+
+  it("fills both channels of a map [0, 0], and keeps 0.3 of the base under the voice", async () => {
+    const made = await cleanedProject("map", { 1: 0.1 });
+    const v = full(0.1);
+    const both = await buildCleaned({ root: made.root, record: made.records[0]!, on: [0], map: [0, 0], settings: SETTINGS });
+    expect((await channelOf(both!, 1))[RATE + 1000]).toBe(v);
+    const kept = await buildCleaned({ root: made.root, record: made.records[0]!, on: [0], map: [0, 0], keep: 0.3, settings: SETTINGS });
+    expect((await channelOf(kept!, 0))[RATE + 1000]).toBe(Math.floor(b * 0.3 + v * 0.7 + 0.5));
+  }, 30_000);
+
+  it("keeps a 24-bit camera at 24 bits, names the played file in the edit decision and tells the timeline its real depth", async () => {
+    const made = await cleanedProject("deep", { 1: 0.1 }, 24);
+    const file = made.records[0]!;
+    const project = { ...made.project, sound: { ...made.project.sound, clean: [{ source: "cam-1", channel: 0, setting: "on" as const }] } };
+    await rebuildCleaned(made.root, project, { noise: null });
+    const cleaned = path.join(cleanDirOf(made.root), `${file.media}.wav`);
+    // 0.18 of the base stays under a camera's voice; cleaned 16-bit samples are scaled by 256.
+    const sample = (await channelOf(cleaned, 0, 2, 3))[RATE + 1000]!;
+    expect(sample).toBe(Math.floor(full(BASE, 24) * 0.18 + full(0.1) * 256 * 0.82 + 0.5));
+    const edit = editDecisionFixture({
+      media: [{ id: file.media, local_path: file.local_path, project_item_name: "cam-1", bin: "Cameras", sound_path: "stale.wav", sound_leak_only: true }],
+      clips: [cutClip("A1", file.media, [0, 3], 0)],
+    });
+    const named = await withCleanedSound(made.root, project, edit, { noise: null });
+    expect(named.media[0]).toEqual({ id: file.media, local_path: file.local_path, project_item_name: "cam-1", bin: "Cameras", sound_path: `work/sound/clean/${file.media}.wav` });
+    expect(await soundXmlFiles(made.root, named)).toEqual({ [file.media]: { channels: 2, sample_rate: RATE, bit_depth: 24 } });
+  }, 30_000);
+});

@@ -1,0 +1,371 @@
+// The cleaned sound of a footage file: a copy of its whole sound, sample for
+// sample as long as the original, in which the switched-on channels carry
+// their cleaned cells with a share of the room kept under them; whether one is
+// up to date; and the sound that plays in place of each original. Nothing here
+// ever pays.
+import { open, rename, rm, type FileHandle } from "node:fs/promises";
+import path from "node:path";
+import type { EditDecision, ProjectDocument } from "../../contracts/index.js";
+import { checkedPcmLayout, fileOf, type IngestRecord } from "../footage/index.js";
+import { defaultCleanSpeechSettings, isFile, roomKeepFor, wholeSettings, type CleanSpeechSettings } from "../project/index.js";
+import { cleanChoices } from "./clean-choices.js";
+import { noiseNow, sourcesOf, type SourceFile } from "./clean-choices.js";
+import {
+  builtFrom,
+  CleanCancelledError,
+  cellPath,
+  cleanDirOf,
+  cleanedPath,
+  currentRecord,
+  gridFrames,
+  lineUp,
+  lineUpCell,
+  pieceOf,
+  readCell,
+  saveRecord,
+  wavFrames,
+  type CleanRecord,
+} from "./clean-records.js";
+import { gainCurve, leakFreeSound, leakStateFor, originalSound, wavHeader, type LeakState } from "./leak-copies.js";
+import { roundHalfUp } from "./leak-dsp.js";
+import type { Noise } from "./noise.js";
+
+/** The room share under a source's cleaned voice: none for a recording, the person's or Ostrel's for a camera. */
+export function keepFor(project: ProjectDocument, source: string, settings: CleanSpeechSettings = defaultCleanSpeechSettings): number {
+  const recording = project.recordings.some((entry) => entry.id === source);
+  return roomKeepFor(recording ? "recording" : "camera", project.sound.clean_room, settings);
+}
+
+export interface BuildCleanedOptions {
+  root: string;
+  record: IngestRecord;
+  on: readonly number[];
+  map?: readonly number[] | undefined;
+  keep?: number;
+  settings?: CleanSpeechSettings | undefined;
+  signal?: AbortSignal | undefined;
+  /** Where a line about a leak-free copy that did not line up goes. */
+  log?: ((line: string) => void) | undefined;
+  /** Builds on the reference sound alone. */
+  withoutLeak?: boolean;
+}
+
+export const NOT_LINED_UP = "The cleaned sound did not line up with the sound the cut was made from, so the original is used.";
+
+function clampKeep(keep: number | undefined): number {
+  return Math.min(1, Math.max(0, keep ?? 0));
+}
+
+/** One channel's cleaned cell kept in memory while the next cell is put together. */
+interface HeldCell {
+  cell: number;
+  samples: Int16Array;
+  start: number;
+  lag: number;
+}
+
+function readSample(buffer: Buffer, at: number, width: number): number {
+  return width === 2 ? buffer.readInt16LE(at) : buffer.readIntLE(at, 3);
+}
+
+function writeSample(buffer: Buffer, at: number, width: number, value: number): void {
+  if (width === 2) buffer.writeInt16LE(value, at);
+  else buffer.writeIntLE(value, at, 3);
+}
+
+async function readBlock(handle: FileHandle, buffer: Buffer, length: number, position: number): Promise<number> {
+  let done = 0;
+  while (done < length) {
+    const { bytesRead } = await handle.read(buffer, done, length - done, position + done);
+    if (bytesRead === 0) break;
+    done += bytesRead;
+  }
+  return done;
+}
+
+/**
+ * Puts a file's cleaned sound together from its record and cleaned cells;
+ * answers its path, or nothing when there is no cleaned sound to give.
+ */
+export async function buildCleaned(options: BuildCleanedOptions): Promise<string | undefined> {
+  const settings = wholeSettings(defaultCleanSpeechSettings, options.settings);
+  const { root, record: file } = options;
+  const dir = cleanDirOf(root);
+  const keep = clampKeep(options.keep);
+  const record = await currentRecord(dir, file.media, file.local_path);
+  if (!record || record.rejected !== null) return undefined;
+
+  let leak: LeakState | undefined;
+  if (!options.withoutLeak) {
+    leak = await leakStateFor(root, file.media);
+    if (leak && leak.base === record.leak_failed) leak = undefined;
+  }
+  const wanted = builtFrom(record, options.on, keep, leak?.base);
+  if (wanted.on.length === 0) return undefined;
+  const out = cleanedPath(dir, file.media);
+  if (record.built !== null && JSON.stringify(record.built) === JSON.stringify(wanted) && (await isFile(out))) return out;
+  if (!(await isFile(file.local_path))) return undefined;
+
+  let baseFile: string;
+  if (leak) baseFile = leak.file;
+  else {
+    const reference = await originalSound(root, file, options.signal);
+    if ("rejected" in reference) return undefined;
+    baseFile = reference.file;
+  }
+
+  const partial = `${out}.tmp.wav`;
+  const made = await writeCleaned(baseFile, partial, record, wanted.cells, leak, options.map, keep, settings, options.signal, dir);
+  if (!made) {
+    await rm(partial, { force: true });
+    return undefined;
+  }
+
+  const sync = fileOf(root, file.sync_wav);
+  if (sync !== null && (await isFile(sync))) {
+    const lined = await lineUp(sync, partial);
+    if (lined.kind === "off") {
+      await rm(partial, { force: true });
+      if (leak) {
+        options.log?.(`Cleaned sound for ${file.name} did not line up on its leak-free copy (${leak.base}); put together on the original instead.`);
+        await saveRecord(dir, { ...record, leak_failed: leak.base });
+        return buildCleaned({ ...options, withoutLeak: true });
+      }
+      await saveRecord(dir, { ...record, rejected: NOT_LINED_UP, built: null });
+      return undefined;
+    }
+  }
+  await rename(partial, out);
+  await saveRecord(dir, { ...record, built: wanted });
+  return out;
+}
+
+/** Writes the base with the cleaned cells laid in; false when the base held fewer frames than it should. */
+async function writeCleaned(
+  baseFile: string,
+  partial: string,
+  record: CleanRecord,
+  wantedCells: Readonly<Record<string, number[]>>,
+  leak: LeakState | undefined,
+  givenMap: readonly number[] | undefined,
+  keep: number,
+  settings: CleanSpeechSettings,
+  signal: AbortSignal | undefined,
+  dir: string,
+): Promise<boolean> {
+  const input = await open(baseFile, "r");
+  let output: FileHandle | undefined;
+  try {
+    const layout = await checkedPcmLayout(input, [2, 3]);
+    if (!layout) throw new Error(`${baseFile} is not a WAV`);
+    const { frames: F, rate, channels, bytesPerSample: width } = layout;
+    const bits = width * 8;
+    const frameBytes = channels * width;
+    const curves = new Map<number, (frame: number) => number>();
+    for (const [channel, gains] of leak?.gains ?? []) curves.set(channel, gainCurve(gains, leak!.hopS, rate));
+    const map = givenMap !== undefined && givenMap.length >= channels ? givenMap.slice(0, channels) : Array.from({ length: channels }, (_, c) => c);
+    const { cell: C, overlap: O } = gridFrames(record, rate);
+    const fade = Math.max(1, roundHalfUp(settings.crossfadeS * rate));
+    const scale = bits === 24 ? 256 : 1;
+    const low = -(2 ** (bits - 1));
+    const high = 2 ** (bits - 1) - 1;
+    const largestLag = roundHalfUp(rate * 0.005);
+    const cellCount = Math.ceil(F / C);
+    const used = Object.keys(wantedCells).map(Number).sort((a, b) => a - b);
+    const held = new Map<number, HeldCell>();
+    const lastLag = new Map<number, number>();
+
+    output = await open(partial, "w");
+    await output.write(wavHeader(F, rate, channels, bits), 0, 44, 0);
+    const buffer = Buffer.alloc(Math.min(C, F) * frameBytes);
+    let written = 0;
+    for (let k = 0; k * C < F; k++) {
+      if (signal?.aborted) throw new CleanCancelledError();
+      const from = k * C;
+      const want = (Math.min(F, (k + 1) * C) - from) * frameBytes;
+      const got = await readBlock(input, buffer, want, layout.dataOffset + from * frameBytes);
+      const count = Math.floor(got / frameBytes);
+      for (const c of used) {
+        const cells = wantedCells[String(c)]!;
+        if (!cells.includes(k)) {
+          held.delete(c);
+          continue;
+        }
+        const own = await readCell(cellPath(dir, record.media, record, c, k));
+        if (!own) {
+          held.delete(c);
+          continue;
+        }
+        const start = pieceOf(k, F, C, O).from;
+        const before = held.get(c)?.cell === k - 1 ? held.get(c) : undefined;
+        const after = cells.includes(k + 1);
+        const targets = map.flatMap((carried, j) => (carried === c ? [j] : []));
+        let lag = 0;
+        if (keep > 0 && targets.length > 0) {
+          const first = targets[0]!;
+          const base = new Float64Array(count);
+          const clean = new Float64Array(count);
+          for (let f = 0; f < count; f++) {
+            const b = readSample(buffer, f * frameBytes + first * width, width);
+            base[f] = Math.trunc(b / scale);
+            const at = from + f - start;
+            clean[f] = at >= 0 && at < own.length ? own[at]! : 0;
+          }
+          const found = lineUpCell(base, clean, largestLag, rate);
+          lag = found.sure ? found.lag : (lastLag.get(c) ?? 0);
+        }
+        const blendIn = before ? Math.max(1, O) : fade;
+        const fadeOut = !after && k !== cellCount - 1;
+        const room = 1 - keep;
+        for (let f = 0; f < count; f++) {
+          const g = from + f;
+          const at = g - start + lag;
+          let value = at >= 0 && at < own.length ? own[at]! : 0;
+          let w = 1;
+          if (f < blendIn) {
+            const t = f / blendIn;
+            if (before) {
+              const earlier = g - before.start + before.lag;
+              if (earlier >= 0 && earlier < before.samples.length) value = before.samples[earlier]! * (1 - t) + value * t;
+            } else w = t;
+          }
+          if (fadeOut && count - f <= fade) w = Math.min(w, (count - f - 1) / fade);
+          for (const j of targets) {
+            const offset = f * frameBytes + j * width;
+            const b = readSample(buffer, offset, width);
+            const gain = curves.get(j)?.(g) ?? 1;
+            const mixed = roundHalfUp(b * (1 - w * room) + value * gain * scale * w * room);
+            writeSample(buffer, offset, width, Math.min(high, Math.max(low, mixed)));
+          }
+        }
+        lastLag.set(c, lag);
+        held.set(c, { cell: k, samples: own, start, lag });
+      }
+      await output.write(buffer, 0, count * frameBytes, 44 + written * frameBytes);
+      written += count;
+      if (count * frameBytes < want) break;
+    }
+    await output.close();
+    output = undefined;
+    return written === F && (await wavFrames(partial)).frames === F;
+  } finally {
+    await output?.close().catch(() => undefined);
+    await input.close();
+  }
+}
+
+/** The cleaned file when it is up to date for these channels and this room share, whatever base it was laid on. */
+export async function cleanedFile(dir: string, media: string, original: string, on: readonly number[], keep: number): Promise<string | undefined> {
+  const record = await currentRecord(dir, media, original);
+  if (!record || record.rejected !== null || record.built === null) return undefined;
+  const wanted = builtFrom(record, on, clampKeep(keep));
+  if (wanted.on.length === 0) return undefined;
+  const { base: _base, ...built } = record.built;
+  if (JSON.stringify(built) !== JSON.stringify(wanted)) return undefined;
+  const file = cleanedPath(dir, media);
+  return (await isFile(file)) ? file : undefined;
+}
+
+export interface FileOn {
+  file: SourceFile;
+  on: number[];
+  source: string;
+}
+
+/** Every file of every source with the channels of its source that are switched on. */
+export async function onByFile(root: string, project: ProjectDocument, noise: Noise | null | undefined): Promise<FileOn[]> {
+  const view = await cleanChoices(root, project, noise, { labelOf: (source) => source, edit: null });
+  const sources = await sourcesOf(root, project, noise);
+  return sources.flatMap((entry) => {
+    const on = view.choices.filter((row) => row.source === entry.source.id && row.on).map((row) => row.channel);
+    return entry.files.map((file) => ({ file, on, source: entry.source.id }));
+  });
+}
+
+async function noiseOr(root: string, project: ProjectDocument, noise: Noise | null | undefined): Promise<Noise | null | undefined> {
+  return noise !== undefined ? noise : noiseNow(root, project);
+}
+
+/** Media id to its up-to-date cleaned file. Never builds and never pays. */
+export async function cleanedSound(root: string, project: ProjectDocument, options: { noise?: Noise | null | undefined } = {}): Promise<Record<string, string>> {
+  const noise = await noiseOr(root, project, options.noise);
+  const dir = cleanDirOf(root);
+  const found: Record<string, string> = {};
+  for (const { file, on, source } of await onByFile(root, project, noise)) {
+    if (on.length === 0) continue;
+    const cleaned = await cleanedFile(dir, file.record.media, file.record.local_path, on, keepFor(project, source));
+    if (cleaned) found[file.record.media] = cleaned;
+  }
+  return found;
+}
+
+export interface PlayedSound {
+  files: Map<string, string>;
+  leakOnly: Set<string>;
+}
+
+/** The sound that plays in place of each original: the cleaned file, else the leak-free copy. */
+export async function playedSound(root: string, project: ProjectDocument, options: { noise?: Noise | null | undefined } = {}): Promise<PlayedSound> {
+  const copies = await leakFreeSound(root, project);
+  const cleaned = await cleanedSound(root, project, options);
+  const files = new Map(copies);
+  for (const [media, file] of Object.entries(cleaned)) files.set(media, file);
+  const leakOnly = new Set([...copies.keys()].filter((media) => !Object.hasOwn(cleaned, media)));
+  return { files, leakOnly };
+}
+
+/** Puts together again every cleaned file that has switched-on channels. Never pays. */
+export async function rebuildCleaned(
+  root: string,
+  project: ProjectDocument,
+  options: { noise?: Noise | null | undefined; signal?: AbortSignal | undefined; log?: (line: string) => void } = {},
+): Promise<void> {
+  const noise = await noiseOr(root, project, options.noise);
+  for (const { file, on, source } of await onByFile(root, project, noise)) {
+    if (on.length === 0) continue;
+    await buildCleaned({
+      root,
+      record: file.record,
+      on,
+      map: file.map,
+      keep: keepFor(project, source),
+      signal: options.signal,
+      log: options.log,
+    });
+  }
+}
+
+/** The edit decision with each media item's played sound named, relative to the project folder. */
+export async function withCleanedSound(root: string, project: ProjectDocument, edit: EditDecision, options: { noise?: Noise | null | undefined } = {}): Promise<EditDecision> {
+  const played = await playedSound(root, project, options);
+  return {
+    ...edit,
+    media: edit.media.map((item) => {
+      const { sound_path: _path, sound_leak_only: _leak, ...rest } = item;
+      const file = played.files.get(item.id);
+      if (file === undefined) return rest;
+      return {
+        ...rest,
+        sound_path: path.relative(root, file).split(path.sep).join("/"),
+        ...(played.leakOnly.has(item.id) ? { sound_leak_only: true as const } : {}),
+      };
+    }),
+  };
+}
+
+/** Per media id with a `sound_path` that exists: its channels, rate and real bit depth. */
+export async function soundXmlFiles(root: string, edit: EditDecision): Promise<Record<string, { channels: number; sample_rate: number; bit_depth: number }>> {
+  const formats: Record<string, { channels: number; sample_rate: number; bit_depth: number }> = {};
+  for (const item of edit.media) {
+    if (item.sound_path === undefined) continue;
+    const file = path.isAbsolute(item.sound_path) ? item.sound_path : path.join(root, item.sound_path);
+    if (!(await isFile(file))) continue;
+    try {
+      const facts = await wavFrames(file);
+      formats[item.id] = { channels: facts.channels, sample_rate: facts.rate, bit_depth: facts.bits };
+    } catch {
+      // A played file that is not a WAV is left to the timeline's defaults.
+    }
+  }
+  return formats;
+}
