@@ -121,7 +121,6 @@ export async function readFixes(root: string, version: number): Promise<Fixes> {
 
 /** Sets the editor's text of one word (null takes the fix away) and writes `fixes.json`. */
 export async function fixCaptionWord(root: string, version: number, key: string, text: string | null): Promise<Fixes> {
-  // Built from entries, so a key such as "__proto__" is stored as the word's key like any other.
   const entries = Object.entries(await readFixes(root, version)).filter(([name]) => name !== key);
   const fixes: Fixes = Object.fromEntries(text === null ? entries : [...entries, [key, text]]);
   await writeJson(files(root, version).fixes, fixes);
