@@ -45,7 +45,7 @@ async function clipFolder(): Promise<string> {
 
 async function videoStream(file: string) {
   const found = (await probe(file)).streams.find((stream) => stream.codec_type === "video")!;
-  return { codec: found.codec_name, pix: found.pix_fmt, width: found.width, height: found.height, frames: Number(found.nb_frames) };
+  return { codec: found.codec_name, pix: found.pix_fmt, width: found.width, height: found.height, frames: Number(found.nb_frames), rate: found.r_frame_rate };
 }
 
 /** The alpha of one pixel of a clip's first frame. */
@@ -89,7 +89,7 @@ describe("caption clips", () => {
     expect(entries.sort()).toEqual([...new Set(records.map((record) => record.file.split("/").pop()!))].sort());
     expect(entries.every((name) => /^caption-[0-9a-f]{16}\.mov$/.test(name))).toBe(true);
 
-    expect(await videoStream(records[0]!.file)).toEqual({ codec: "qtrle", pix: "argb", width: 1920, height: 1080, frames: 51 });
+    expect(await videoStream(records[0]!.file)).toEqual({ codec: "qtrle", pix: "argb", width: 1920, height: 1080, frames: 51, rate: "25/1" });
     expect(await alphaAt(records[0]!.file, 960, 400)).toBe(0);
     expect(await alphaAt(records[0]!.file, 960, 1060)).toBe(0);
 
@@ -113,7 +113,7 @@ describe("caption clips", () => {
     const options = { dir, fps: 29.97, frame: { width: 640, height: 360 }, people: [], avoid: [] as [number, number][] };
     const [plain] = await renderCaptions([made("hi", 0, 2)], settings, options);
     const [raised] = await renderCaptions([made("hi", 0, 2)], settings, { ...options, avoid: [[1.5, 4]] });
-    expect((await videoStream(plain!.file)).frames).toBe(61);
+    expect(await videoStream(plain!.file)).toMatchObject({ frames: 61, rate: "30000/1001", width: 640, height: 360 });
     expect(raised!.file).not.toBe(plain!.file);
   });
 

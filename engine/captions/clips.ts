@@ -8,6 +8,7 @@ import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import type { CaptionSettings } from "../../contracts/index.js";
 import { mapLimit, runFfmpeg } from "../footage/index.js";
+import { RunCancelledError } from "../project/index.js";
 import { timebase } from "../assembly/index.js";
 import {
   band,
@@ -146,6 +147,7 @@ async function drawClip(
   file: string,
   name: string,
 ): Promise<void> {
+  if (options.signal?.aborted) throw new RunCancelledError();
   const work = join(options.dir, `.drawing-${name.slice(PREFIX.length, PREFIX.length + 16)}`);
   await rm(work, { recursive: true, force: true });
   await mkdir(work, { recursive: true });

@@ -8,7 +8,7 @@ import { readFfmpegOutput } from "../footage/index.js";
 import { captionsProject } from "../../test/support/captions-project.js";
 import { startFakeServer, type FakeServer } from "../../test/support/fake-server.js";
 import { reply } from "../../test/support/model-answers.js";
-import { makeNow, makeVersionCaptions, savedAnswersOnly } from "./make.js";
+import { makeNow, makeVersionCaptions, oneAtATime, savedAnswersOnly } from "./make.js";
 import { captionsView } from "./view.js";
 
 const encodes = vi.hoisted(() => ({ count: 0 }));
@@ -150,6 +150,28 @@ describe("making a version's captions", () => {
     const refused = makeVersionCaptions(project.root, 1, { jobs: () => Promise.reject(signInNeeded()) });
     await expect(refused).rejects.toMatchObject({ kind: "signed_out", message: "Sign in to use this." });
     expect(await tree(project.root)).toEqual(before);
+  });
+});
+
+describe("one make at a time", () => {
+  it("starts a project's next make once the previous has settled, failed or not, and lets other projects run", async () => {
+    const order: string[] = [];
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const first = oneAtATime("/p/a", async () => {
+      order.push("a1 start");
+      await gate;
+      order.push("a1 end");
+      throw new Error("failed");
+    });
+    const second = oneAtATime("/p/a/../a", async () => order.push("a2"));
+    const other = oneAtATime("/p/b", async () => order.push("b"));
+    await other;
+    expect(order).toEqual(["a1 start", "b"]);
+    release();
+    await expect(first).rejects.toThrow("failed");
+    await second;
+    expect(order).toEqual(["a1 start", "b", "a1 end", "a2"]);
   });
 });
 

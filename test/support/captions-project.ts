@@ -38,7 +38,14 @@ export function spokenWords(count: number): { w: string; t: [number, number] }[]
   }));
 }
 
-export function captionsDocuments(options: { words?: number; frameRate?: number } = {}): Omit<CaptionsProject, "root"> {
+export interface CaptionsOptions {
+  words?: number;
+  frameRate?: number;
+  /** The cut's frame size; 640 × 360 unless given. */
+  size?: { width: number; height: number };
+}
+
+export function captionsDocuments(options: CaptionsOptions = {}): Omit<CaptionsProject, "root"> {
   const words = spokenWords(options.words ?? 24);
   const duration = Math.ceil((words.length * 0.4 + 1) / ENTRY_S) * ENTRY_S;
   const document = projectSchema.parse({
@@ -107,13 +114,13 @@ export function captionsDocuments(options: { words?: number; frameRate?: number 
     durationS: asideRec[1],
     media: [CAM1, CAM2, ASIDE].map((id, index) => ({ id, local_path: `/shoot/cam${index + 1}.mov`, project_item_name: `cam${index + 1}.mov`, bin: "Footage" })),
   });
-  decision.sequences[0]!.width = 640;
-  decision.sequences[0]!.height = 360;
+  decision.sequences[0]!.width = options.size?.width ?? 640;
+  decision.sequences[0]!.height = options.size?.height ?? 360;
   return { document, log, map, decision, asideRec };
 }
 
 /** Writes the documents into a fresh project folder (its name holds an apostrophe). */
-export async function captionsProject(options: { words?: number; frameRate?: number; folder?: string } = {}): Promise<CaptionsProject> {
+export async function captionsProject(options: CaptionsOptions & { folder?: string } = {}): Promise<CaptionsProject> {
   const parent = options.folder ?? (await mkdtemp(path.join(tmpdir(), "ostrel-captions-")));
   const root = path.join(parent, "Ann's kitchen");
   const documents = captionsDocuments(options);
