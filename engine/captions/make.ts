@@ -107,12 +107,13 @@ export async function pruneUnused(root: string): Promise<number> {
 export async function makeNow(root: string, version: number, options: MakeOptions): Promise<MadeNow> {
   const { document } = await Project.load(root);
   const settings = captionFiles.captionSettings(document);
+  // The look and the fixes are read once, at the start: the made key says what was made with.
+  const fixes = await captionFiles.readFixes(root, version);
   const cut = await loadCut(root, version);
   if (cut === null) throw noTimelineMap(version);
   const heard = await heardWordsOf(root, cut, document);
 
   const words = await tidied(root, version, heard, document, options);
-  const fixes = await captionFiles.readFixes(root, version);
   const shown = withFixes(words.words, fixes);
   const captions = layoutCaptions(shown, settings.look);
 
