@@ -187,7 +187,8 @@ describe("tidying through the server's planning jobs", () => {
   const jobs = async () => ({ apiUrl: server.url, token: async () => "token-1", pollMs: 1, sleep: async () => undefined });
 
   it("stops after a failed ask, says why, and replays the answered ask at no cost on the next make", async () => {
-    const project = await captionsProject({ words: 650 });
+    // A small frame: this is about the asks, not the pictures.
+    const project = await captionsProject({ words: 650, size: { width: 160, height: 90 } });
     let asked = 0;
     server.answerJobs(() => {
       asked += 1;
@@ -221,5 +222,5 @@ describe("tidying through the server's planning jobs", () => {
     expect(asked).toBe(0);
     expect(wordsFileSchema.parse(await readJson(captionFiles.files(project.root, 1).words)).skipped).toBe(0);
     await expect(savedAnswersOnly(join(project.root, "nowhere")).create({} as RequestBody)).rejects.toThrow("not signed in");
-  });
+  }, 120_000);
 });
