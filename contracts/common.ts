@@ -289,6 +289,10 @@ export function tagOfReason(reason: LikedReason): Tag | null {
 // ---------------------------------------------------------------------------
 // Caption settings
 
+/** A font the editor may choose for captions: a plain name of letters, digits, spaces and hyphens. */
+export const CAPTION_FONT_PATTERN = /^[\p{L}\p{N} -]{1,64}$/u;
+export const CAPTION_FONT_RULE = "a caption font is a name of at most 64 letters, digits, spaces and hyphens";
+
 export const captionSettingsSchema = z.strictObject({
   on: z.boolean().default(false),
   look: z.enum(["calm", "punchy"]).default("calm"),

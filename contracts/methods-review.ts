@@ -3,7 +3,7 @@
 // captions and files. Every record written here is strict. Times are seconds:
 // `seg` on a segment's own time, a playhead or marked range on the version's cut.
 import { z } from "zod";
-import { boundedText, captionSettingsSchema, markedRangeSchema, timeRangeSchema } from "./common.js";
+import { boundedText, CAPTION_FONT_PATTERN, CAPTION_FONT_RULE, captionSettingsSchema, markedRangeSchema, timeRangeSchema } from "./common.js";
 import { chatChangeSchema, chatEntrySchema } from "./chat.js";
 import { overrideSchema } from "./overrides.js";
 import { THUMBNAIL_TITLE_MAX_LENGTH, thumbnailQualitySchema } from "./project.js";
@@ -42,7 +42,10 @@ const captionSettingsChange = z.strictObject(
   Object.fromEntries(
     Object.entries(captionSettingsSchema.shape).map(([key, field]) => [key, field.removeDefault().optional()]),
   ) as { [K in keyof CaptionShape]: z.ZodOptional<ReturnType<CaptionShape[K]["removeDefault"]>> },
-);
+).refine((change) => change.font === undefined || CAPTION_FONT_PATTERN.test(change.font), {
+  message: CAPTION_FONT_RULE,
+  path: ["font"],
+});
 
 export const reviewMethods = {
   // versions

@@ -7,9 +7,11 @@ import { captionSettingsSchema } from "../../contracts/common.js";
 import { projectSchema } from "../../contracts/project.js";
 import { ContractError } from "../../contracts/validate.js";
 import {
+  captionPeople,
   captionSettings,
   deleteUnusedClips,
   files,
+  fixCaptionWord,
   fingerprint,
   folder,
   madeKey,
@@ -204,5 +206,23 @@ describe("clean-up of unused clips", () => {
     const result = await deleteUnusedClips(root);
     expect(result).toMatchObject({ deleted: [], unreadable: files(root, 2).made });
     expect((await readdir(files(root, 1).clips)).sort()).toEqual([clip("a"), clip("b")]);
+  });
+});
+
+describe("people and word fixes", () => {
+  it("names each person once, trimmed, in order, without blanks", () => {
+    const characters = [{ name: " Ann " }, { name: "" }, { name: "Bo" }, { name: "Ann" }, {}];
+    expect(captionPeople({ characters })).toEqual(["Ann", "Bo"]);
+    expect(captionPeople({})).toEqual([]);
+  });
+
+  it("sets a word's text and takes a fix away with null", async () => {
+    const root = await project();
+    await fixCaptionWord(root, 1, "3.50|so|1", "So");
+    await fixCaptionWord(root, 1, "4.00|um|0", " ");
+    expect(await readFixes(root, 1)).toEqual({ "3.50|so|1": "So", "4.00|um|0": " " });
+    await fixCaptionWord(root, 1, "3.50|so|1", null);
+    expect(await readFixes(root, 1)).toEqual({ "4.00|um|0": " " });
+    expect(await readFile(files(root, 1).fixes, "utf8")).toMatch(/\n$/);
   });
 });

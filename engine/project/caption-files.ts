@@ -18,7 +18,7 @@ import { captionSettingsSchema, type CaptionSettings } from "../../contracts/ind
 import { baseName, isAbsolutePath, splitPath } from "../../contracts/index.js";
 import type { ProjectDocument } from "../../contracts/index.js";
 import { checkValue } from "../../contracts/index.js";
-import { readJson } from "./json-file.js";
+import { readJson, writeJson } from "./json-file.js";
 import { Project } from "./project-store.js";
 import { escapesFolder, outsideProjectError } from "./real-path.js";
 
@@ -89,6 +89,16 @@ export async function saveCaptionSettings(root: string, change: Partial<CaptionS
   });
 }
 
+/** The distinct trimmed names of the project's people, in order; blank names are left out. */
+export function captionPeople(document: { characters?: readonly { name?: string | undefined }[] | undefined }): string[] {
+  const names: string[] = [];
+  for (const character of document.characters ?? []) {
+    const name = (character.name ?? "").trim();
+    if (name !== "" && !names.includes(name)) names.push(name);
+  }
+  return names;
+}
+
 // ---------------------------------------------------------------------------
 // Reading the files of a version
 
@@ -107,6 +117,14 @@ export async function readFixes(root: string, version: number): Promise<Fixes> {
     throw error;
   }
   return checkValue(fixesSchema, value, "fixes.json");
+}
+
+/** Sets the editor's text of one word (null takes the fix away) and writes `fixes.json`. */
+export async function fixCaptionWord(root: string, version: number, key: string, text: string | null): Promise<Fixes> {
+  const entries = Object.entries(await readFixes(root, version)).filter(([name]) => name !== key);
+  const fixes: Fixes = Object.fromEntries(text === null ? entries : [...entries, [key, text]]);
+  await writeJson(files(root, version).fixes, fixes);
+  return fixes;
 }
 
 /** What a version's `made.json` holds, or why it holds nothing usable. */

@@ -14,6 +14,8 @@ import { previewCameraBalance } from "../../engine/assembly/index.js";
 import { sequenceSizeView, setSequenceSize } from "../../engine/assembly/index.js";
 import { shotsCommand } from "../../engine/assembly/index.js";
 import { asideAnchors } from "../../engine/project/index.js";
+import { captionFiles } from "../../engine/project/index.js";
+import { captionPreview, captionsView, makeVersionCaptions } from "../../engine/captions/index.js";
 import { storyServices } from "../../engine/run/index.js";
 import { stylePlanningServices } from "../../engine/run/index.js";
 import { serverJobs } from "../../engine/models/index.js";
@@ -146,11 +148,6 @@ export const NOT_YET_METHODS = Object.freeze([
   "thumbnail.removeReference",
   "thumbnail.generate",
   "thumbnail.choose",
-  "captions.view",
-  "captions.save",
-  "captions.preview",
-  "captions.make",
-  "captions.fixWord",
 ] as const satisfies readonly WorkerMethod[]);
 
 // ---------------------------------------------------------------------------
@@ -219,11 +216,10 @@ export function peopleRows(people: PeopleServices): Pick<HandlerTable, `people.$
 /** The rows of the later subsystems that are given. */
 function laterRows(later: Partial<LaterServices>): Partial<HandlerTable> {
   const rows: Partial<HandlerTable> = {};
-  const { hearing, premiere, colour, captions } = later;
+  const { hearing, premiere, colour } = later;
   if (hearing !== undefined) rows["sound.hearCleaned"] = (input, context) => soundHearCleaned(input, context, hearing);
   if (premiere !== undefined) rows["versions.openInPremiere"] = (input) => openInPremiere(input, premiere);
   if (colour !== undefined) rows["versions.colour"] = (input) => colourView(input, colour);
-  if (captions !== undefined) rows["captions.make"] = counted(CAPTIONS, (input, context) => makeCaptions(input, context, captions));
   return rows;
 }
 
@@ -240,6 +236,26 @@ export const footageServices: FootageServices = {
   loadIngest: (root) => loadIngest(root),
   coverageFor: (root, log, project) => coverageFor(root, log, project),
 };
+
+/** The caption services of the make handler. */
+const workerCaptions: CaptionServices = {
+  makeVersionCaptions: (root, version, options) => makeVersionCaptions(root, version, options),
+  captionsView: (root, version) => captionsView(root, version),
+};
+
+/** The caption rows: settings and fixes are queued writes, a make is a job of the project. */
+function captionRows(captions: CaptionServices): Pick<HandlerTable, `captions.${string}` & MethodName> {
+  return {
+    "captions.view": ({ root, v }) => captionsView(root, v),
+    "captions.save": writing(({ root, change }) => captionFiles.saveCaptionSettings(root, change)),
+    "captions.preview": async ({ root, v, settings }) => ({ image: await captionPreview(root, v, settings) }),
+    "captions.make": counted(CAPTIONS, (input, context) => makeCaptions(input, context, captions)),
+    "captions.fixWord": writing(async ({ root, v, key, text }) => {
+      await captionFiles.fixCaptionWord(root, v, key, text);
+      return done;
+    }),
+  };
+}
 
 /** Version assembly and the Premiere hand-off, with the registered sound cleaning. */
 const workerAssembly = assemblyServices(() => registeredNeighbours().sound);
@@ -331,6 +347,7 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
     "style.sentences": ({ root }) => styleSentencesOf(root),
 
     ...peopleRows(later.people ?? peoplePanel),
+    ...captionRows(later.captions ?? workerCaptions),
 
     "run.estimate": (input) => handleRunEstimate(input),
     // The run starter sends only run events.

@@ -1,0 +1,154 @@
+import { mkdir, mkdtemp, readdir } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import { describe, expect, it, vi } from "vitest";
+import { captionSettingsSchema } from "../../contracts/index.js";
+import { probe, readFfmpegOutput } from "../footage/index.js";
+import { clipRate, concatQuoted, ensureRoom, pruneCaptionClips, renderCaptions, sizeWords } from "./clips.js";
+import type { DrawnWord } from "./drawing.js";
+import type { Caption } from "./layout.js";
+
+// Every FFmpeg run still happens; the count shows how many clips were encoded.
+const encodes = vi.hoisted(() => ({ count: 0 }));
+vi.mock("../footage/index.js", async (importOriginal) => {
+  const original = await importOriginal<typeof import("../footage/index.js")>();
+  return {
+    ...original,
+    runFfmpeg: (...args: Parameters<typeof original.runFfmpeg>) => {
+      encodes.count += 1;
+      return original.runFfmpeg(...args);
+    },
+  };
+});
+
+const settings = captionSettingsSchema.parse({});
+
+function made(text: string, start: number, end: number): Caption<DrawnWord> {
+  const words = text.split(" ").map((fixed, index): DrawnWord => ({
+    fixed,
+    t: [start + index * 0.4, start + index * 0.4 + 0.3],
+    person: "Ann",
+    shot: 0,
+    shotSpan: [0, 100],
+    drop: "no",
+    swear: false,
+  }));
+  return { id: `id-${text}-${start}`, start, end, lines: [words], person: "Ann" };
+}
+
+async function clipFolder(): Promise<string> {
+  const dir = join(await mkdtemp(join(tmpdir(), "ostrel-clips-")), "Ann's show", "clips");
+  await mkdir(dir, { recursive: true });
+  return dir;
+}
+
+async function videoStream(file: string) {
+  const found = (await probe(file)).streams.find((stream) => stream.codec_type === "video")!;
+  return { codec: found.codec_name, pix: found.pix_fmt, width: found.width, height: found.height, frames: Number(found.nb_frames), rate: found.r_frame_rate };
+}
+
+/** The alpha of one pixel of a clip's first frame. */
+async function alphaAt(file: string, x: number, y: number): Promise<number> {
+  const png = await readFfmpegOutput(["-v", "error", "-i", file, "-frames:v", "1", "-f", "image2pipe", "-c:v", "png", "-"], {
+    what: "read a caption frame",
+    maxBytes: 64 * 1024 * 1024,
+  });
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return data[(y * info.width + x) * 4 + 3]!;
+}
+
+describe("caption clips", () => {
+  it("encodes QuickTime Animation with alpha at the frame size, one clip per distinct caption, in a folder with an apostrophe", async () => {
+    const dir = await clipFolder();
+    const captions = [made("hello there", 1, 3), made("something else", 4, 5.5), made("hello there", 10, 12)];
+    const progress: number[] = [];
+    encodes.count = 0;
+    const records = await renderCaptions(captions, settings, {
+      dir,
+      fps: 25,
+      frame: { width: 1920, height: 1080 },
+      people: ["Ann"],
+      avoid: [],
+      onProgress: (done, total) => {
+        expect(total).toBe(3);
+        progress.push(done);
+      },
+    });
+    expect(progress).toEqual([1, 2, 3]);
+    expect(records.map((record) => [record.id, record.start_s, record.end_s, record.text])).toEqual([
+      ["id-hello there-1", 1, 3, "hello there"],
+      ["id-something else-4", 4, 5.5, "something else"],
+      ["id-hello there-10", 10, 12, "hello there"],
+    ]);
+    expect(records[2]!.file).toBe(records[0]!.file);
+    // The two equal captions are in flight together and drawn by one task.
+    expect(encodes.count).toBe(2);
+    expect(records[1]!.file).not.toBe(records[0]!.file);
+    const entries = await readdir(dir);
+    expect(entries.sort()).toEqual([...new Set(records.map((record) => record.file.split("/").pop()!))].sort());
+    expect(entries.every((name) => /^caption-[0-9a-f]{16}\.mov$/.test(name))).toBe(true);
+
+    expect(await videoStream(records[0]!.file)).toEqual({ codec: "qtrle", pix: "argb", width: 1920, height: 1080, frames: 51, rate: "25/1" });
+    expect(await alphaAt(records[0]!.file, 960, 400)).toBe(0);
+    expect(await alphaAt(records[0]!.file, 960, 1060)).toBe(0);
+
+    // A second make finds every clip and draws nothing.
+    const again = await renderCaptions(captions, settings, {
+      dir,
+      fps: 25,
+      frame: { width: 1920, height: 1080 },
+      people: ["Ann"],
+      avoid: [],
+      freeBytes: async () => 0,
+    });
+    expect(again).toEqual(records);
+    expect(encodes.count).toBe(2);
+  });
+
+  it("counts NTSC clips on the 1000/1001 clock, and a caption over graphics gets another clip", async () => {
+    const dir = await clipFolder();
+    expect(clipRate(29.97)).toEqual({ text: "30000/1001", exact: 30000 / 1001 });
+    expect(clipRate(25)).toEqual({ text: "25", exact: 25 });
+    const options = { dir, fps: 29.97, frame: { width: 640, height: 360 }, people: [], avoid: [] as [number, number][] };
+    const [plain] = await renderCaptions([made("hi", 0, 2)], settings, options);
+    const [raised] = await renderCaptions([made("hi", 0, 2)], settings, { ...options, avoid: [[1.5, 4]] });
+    expect(await videoStream(plain!.file)).toMatchObject({ frames: 61, rate: "30000/1001", width: 640, height: 360 });
+    expect(raised!.file).not.toBe(plain!.file);
+  });
+
+  it("refuses to draw when the drive would keep less than a spare gigabyte", async () => {
+    const folder = await clipFolder();
+    const refusal =
+      "There isn't enough free space to make the captions: they need about 75 MB and the drive has 1.0 GB free. " +
+      "Free up some space, then try again.";
+    await expect(ensureRoom(folder, 75_000_000, async () => 1.02e9)).rejects.toThrow(refusal);
+    await expect(ensureRoom(folder, 75_000_000, async () => 1.2e9)).resolves.toBeUndefined();
+    await expect(ensureRoom(folder, 0, async () => 0)).resolves.toBeUndefined();
+    const captions = Array.from({ length: 300 }, (_, index) => made(`word${index}`, index * 3, index * 3 + 2));
+    const options = { dir: folder, fps: 25, frame: { width: 1920, height: 1080 }, people: [], avoid: [], freeBytes: async () => 1.02e9 };
+    await expect(renderCaptions(captions, settings, options)).rejects.toThrow(refusal);
+    expect(await readdir(folder)).toEqual([]);
+  });
+
+  it.each([
+    [999_000, "1 MB"],
+    [75_000_000, "75 MB"],
+    [1.02e9, "1.0 GB"],
+    [9.96e9, "10.0 GB"],
+    [1.24e10, "12 GB"],
+  ])("words %s bytes as %s", (bytes, words) => {
+    expect(sizeWords(bytes)).toBe(words);
+  });
+
+  it("quotes concat paths so any folder name reads back whole, and prunes only caption clips", async () => {
+    expect(concatQuoted("/a/Ann's/w0.png")).toBe("'/a/Ann'\\''s/w0.png'");
+    const dir = await clipFolder();
+    const { writeFile } = await import("node:fs/promises");
+    for (const name of ["caption-aaaaaaaaaaaaaaaa.mov", "caption-bbbbbbbbbbbbbbbb.mov", "notes.txt"]) await writeFile(join(dir, name), "");
+    await mkdir(join(dir, ".drawing-cccccccccccccccc"));
+    expect(await pruneCaptionClips(dir, [join("/elsewhere", "caption-aaaaaaaaaaaaaaaa.mov")])).toBe(1);
+    expect((await readdir(dir)).sort()).toEqual([".drawing-cccccccccccccccc", "caption-aaaaaaaaaaaaaaaa.mov", "notes.txt"]);
+    expect(await pruneCaptionClips(join(dir, "missing"), [])).toBe(0);
+  });
+});

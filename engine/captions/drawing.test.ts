@@ -1,0 +1,129 @@
+import sharp from "sharp";
+import { describe, expect, it } from "vitest";
+import { captionSettingsSchema, type CaptionSettings } from "../../contracts/index.js";
+import { checkInput } from "../../contracts/index.js";
+import {
+  band,
+  captionGeometry,
+  captionSvg,
+  colourFor,
+  drawCaption,
+  drawCaptionBand,
+  maskSwear,
+  measureLineWidths,
+  states,
+  type DrawnCaption,
+  type DrawnWord,
+} from "./drawing.js";
+
+const defaults = captionSettingsSchema.parse({});
+const settings = (change: Partial<CaptionSettings> = {}): CaptionSettings => ({ ...defaults, ...change });
+const HD = { width: 1920, height: 1080 };
+
+function word(fixed: string, start: number, person = "Ann", swear = false): DrawnWord {
+  return { fixed, t: [start, start + 0.3], person, shot: 0, shotSpan: [0, 10], drop: "no", swear };
+}
+
+function caption(lines: string[][], start = 0, end = 2): DrawnCaption {
+  let at = start;
+  return { start, end, lines: lines.map((line) => line.map((text) => word(text, (at += 0.3) - 0.3))) };
+}
+
+describe("geometry", () => {
+  it("sizes calm, medium, outline at 1920 × 1080 and doubles every size at 3840 × 2160", () => {
+    const hd = captionGeometry(defaults, HD, 1);
+    expect(hd).toMatchObject({ fontSize: 66, lineHeight: 82, outline: 11, shadow: { blur: 3, drop: 2, opacity: 0.6 } });
+    expect(hd.above).toBeCloseTo(64.3, 9);
+    expect(hd.below).toBeCloseTo(31.98, 9);
+    expect(hd.firstBaseline.bottom).toBeCloseTo(891.42, 9);
+    expect(band(caption([["Hi"]]), defaults, HD, false)).toEqual([813, 937]);
+    const uhd = captionGeometry(defaults, { width: 3840, height: 2160 }, 1);
+    expect(uhd).toMatchObject({ fontSize: 132, lineHeight: 164, outline: 22, shadow: { blur: 6, drop: 4 } });
+    expect(band(caption([["Hi"]]), defaults, { width: 3840, height: 2160 }, false)).toEqual([1627, 1874]);
+  });
+
+  it("draws a raised caption at the top whatever the position", () => {
+    const [from] = band(caption([["Hi"]]), defaults, HD, true);
+    expect(from).toBeLessThan(200);
+    expect(band(caption([["Hi"]]), settings({ position: "top" }), HD, false)[0]).toBe(from);
+  });
+});
+
+describe("colours and words", () => {
+  it.each([
+    ["the second named person with the second palette colour as highlight", "Bo", { highlight: "#7FDBFF" }, "#B8F28C"],
+    ["everyone in one colour that is the highlight", "Bo", { highlight: "#FFFFFF", same_colour: true }, "#7FDBFF"],
+    ["a picked colour equal to the highlight in lower case", "Ann", { colours: { Ann: "#ffd400" } }, "#FFFFFF"],
+    ["a picked colour by speaker label", "m-1:spk0", { colours: { "m-1:spk0": "#123456" } }, "#123456"],
+    ["the seventh named person, wrapping round", "G", {}, "#FFFFFF"],
+    ["someone not named", "nobody", {}, "#FFFFFF"],
+  ])("colours %s", (_name, person, change, colour) => {
+    expect(colourFor(person, settings(change as Partial<CaptionSettings>), ["Ann", "Bo", "C", "D", "E", "F", "G"])).toBe(colour);
+  });
+
+  it.each([
+    ["fuck", "f**k"],
+    ["\"shit!\"", "\"s**t!\""],
+    ["ok", "o*"],
+    ["a", "a*"],
+    ["...", "..."],
+  ])("masks %s as %s", (text, masked) => {
+    expect(maskSwear(text)).toBe(masked);
+  });
+
+  it("starts the second state at the caption's start when its word began before it, dropping the empty first", () => {
+    const moved: DrawnCaption = { start: 1, end: 2, lines: [[word("so", 0.5), word("yes", 0.8), word("ok", 1.5)]] };
+    expect(states(moved)).toEqual([
+      { highlight: 1, from: 1, to: 1.5 },
+      { highlight: 2, from: 1.5, to: 2 },
+    ]);
+  });
+});
+
+describe("SVG", () => {
+  it.each([
+    [0.35, 'fill-opacity="0.65"'],
+    [0, 'fill-opacity="1"'],
+  ])("prints the box opacity for a see-through of %s", (through, text) => {
+    const svg = captionSvg(caption([["Hi"]]), 0, settings({ background: "box", box_see_through: through }), HD, { people: [], raise: false, lineWidths: [80] }, [813, 937]);
+    expect(svg).toContain(text);
+  });
+
+  it("holds nothing but the caption, whatever the font and words say", async () => {
+    const hostile = settings({ font: `x'"/><script>alert(1)</script><text y="`, look: "punchy" });
+    const words = caption([["<b>&", '"quoted"', "it's"]]);
+    const svg = captionSvg(words, 0, hostile, HD, { people: [], raise: false }, [813, 937]);
+    expect(svg).not.toMatch(/<script|<b>/);
+    expect(svg.match(/<text /g)).toHaveLength(1);
+    expect(svg).toContain("&#60;B&#62;&#38;");
+    expect(svg).toContain("font-family=\"&#39;xscriptalert1scripttext y&#39;, &#39;Helvetica Neue&#39;, Arial, sans-serif\"");
+    const drawn = await drawCaptionBand(words, 0, hostile, HD, { people: [], raise: false });
+    expect((await sharp(drawn.png).metadata()).width).toBe(1920);
+  });
+
+  it("refuses a font other than a plain name when the settings are saved", () => {
+    const root = "/p/show";
+    expect(() => checkInput("captions.save", { root, change: { font: "DejaVu Sans" } })).not.toThrow();
+    for (const font of ["Evil'><x", "A".repeat(65), ""]) {
+      expect(() => checkInput("captions.save", { root, change: { font } })).toThrow();
+    }
+  });
+});
+
+describe("pictures", () => {
+  it("draws the whole frame see-through outside the band, and the box as wide as its line", async () => {
+    const hi = caption([["Hello", "there"]]);
+    const png = await drawCaption(hi, 0, defaults, HD, { people: [], raise: false });
+    const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([1920, 1080]);
+    const alpha = (x: number, y: number) => data[(y * info.width + x) * 4 + 3];
+    expect(alpha(960, 500)).toBe(0);
+    expect(alpha(960, 1000)).toBe(0);
+    let inside = 0;
+    for (let y = 813; y < 937; y += 1) for (let x = 700; x < 1220; x += 1) inside = Math.max(inside, alpha(x, y)!);
+    expect(inside).toBeGreaterThan(200);
+    const [width] = await measureLineWidths(hi, settings({ background: "box" }), HD);
+    expect(width).toBeGreaterThan(150);
+    expect(width).toBeLessThan(600);
+  });
+});
