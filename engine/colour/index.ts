@@ -17,6 +17,7 @@ export {
 export { ANALYSIS_SIZE, colourStats, joinFrames, type ColourStats, type Picture, type PictureSize } from "./stats.js";
 export { decodeFrame, sampleCamera, sampleTimes, type CameraFile, type DecodeOptions } from "./frames.js";
 export {
+  CONVERSION_LATTICE,
   CURVES,
   D65,
   DIFFUSE_WHITE,
@@ -84,5 +85,60 @@ export {
   type TargetStats,
 } from "./solver.js";
 export { lookSteps, NAMED_LOOKS, type Look, type NamedLook } from "./looks.js";
-export { cubeText, lattice, writeCube, type CubeOptions } from "./cube.js";
+export { cubeText, lattice, throughLattice, writeCube, type CubeOptions } from "./cube.js";
 export { colourCheckSentence, lookDroppedSentence, mismatchSentence, problemOf, softenedSentence, SOFTENED } from "./camera-sentences.js";
+export {
+  anchorsOf,
+  blackPoint,
+  differs,
+  easedLift,
+  exposureFor as exposureOfFix,
+  FIX,
+  FIX_WORDS,
+  fixCamera,
+  hueOf,
+  leastColourful,
+  lowerMedian,
+  matchGap,
+  neutralMask,
+  neutralOf,
+  NOTICEABLE,
+  quantile,
+  roundToStep,
+  skinLike,
+  skinOf,
+  skinSafe,
+  stopsBetween,
+  whiteBalance,
+  type Anchors,
+  type FixRequest,
+  type FixResult,
+  type NeutralMask,
+  type NeutralReading,
+  type SkinReading,
+} from "./camera-fix.js";
+export {
+  anySteps,
+  cameraBounds,
+  cappedControls,
+  CHECKS,
+  colourSegment,
+  lookAfterConversion,
+  lookToward,
+  only,
+  overExposed,
+  recordedIn,
+  saturationOnly,
+  sceneGroup,
+  scopeCheck,
+  shiftBetween,
+  STAGES,
+  STEP,
+  targetOf,
+  TONE,
+  withSteps,
+  type CameraInput,
+  type ColourResult,
+  type ScopeReadings,
+  type SegmentOptions,
+} from "./segment.js";
