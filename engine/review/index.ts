@@ -2,3 +2,4 @@
 export { createPreviews, jobKey, type PreviewJobs, type PreviewWaiter, type RenderOptions, type RenderPreview } from "./preview-jobs.js";
 export { previewRunner, PREVIEW_WHAT, type PreviewRunOptions } from "./preview-runner.js";
 export { changes, colourWords, joined, NOTICED, stepDown, toneChanges } from "./colour-words.js";
+export { cameraNames, versionColour, type VersionGrade } from "./version-colour.js";

@@ -28,6 +28,9 @@ import { deleteProject } from "../../engine/project/index.js";
 import { FriendlyError } from "../../engine/project/index.js";
 import { estimateForRun, handleRunEstimate } from "../../engine/run/index.js";
 import { anyProjectBusy, assertNoRunInProgress } from "../../engine/project/index.js";
+import { colourServices, setRecording } from "../../engine/run/index.js";
+import { versionColour } from "../../engine/review/index.js";
+import { assertFootageFree } from "../../engine/project/index.js";
 import { NOT_BUILT, notBuilt, registerNeighbours, registeredNeighbours, type FootageServices } from "../../engine/run/index.js";
 import { Project } from "../../engine/project/index.js";
 import { setStylePlanning } from "../../engine/style/index.js";
@@ -112,14 +115,12 @@ export const NOT_YET_METHODS = Object.freeze([
   "sound.listen",
   "sound.hearCleaned",
   "sound.uses",
-  "setup.setRecording",
   "setup.timeline",
   "setup.setTimeline",
   "run.whatIsNew",
   "versions.list",
   "versions.detail",
   "versions.preview",
-  "versions.colour",
   "versions.compare",
   "chat.history",
   "chat.send",
@@ -254,9 +255,9 @@ export function registerWorkerServices(): void {
     // The run plans the projects of the worker's projects folder only.
     shots: { shotsCommand: (options, log) => shotsCommand({ ...options, projectsFolder: workerProjectsFolder() }, log), asideAnchors },
     assembly: workerAssembly,
-    // Speech cleaning and camera colour matching are still being made: each stand-in fails plainly until its real services are registered here instead.
+    // Speech cleaning is still being made: its stand-in fails plainly until its real services are registered here instead.
     sound: notBuilt("sound"),
-    colour: notBuilt("colour"),
+    colour: colourServices(),
   });
   registerRunServices({ estimate: estimateForRun });
   setStylePlanning(stylePlanningServices);
@@ -298,6 +299,10 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
     "setup.leaveOut": writing((input) => leaveOutAndPrune(input)),
     "setup.cameras": (input) => cameraCardsOf(input),
     "setup.setCameras": writing((input) => saveCameras(input)),
+    "setup.setRecording": writing(({ root, group, curve, gamut, version }) => {
+      assertFootageFree(root);
+      return setRecording(root, group, { curve, gamut }, version);
+    }),
     "media.offline": (input) => mediaOffline(input),
     "media.relink": (input, context) => relink(input, context),
     "footage.clip": async ({ root, segment, seg }) => {
@@ -335,6 +340,7 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
     "run.dismissSkipped": (input) => handleRunDismissSkipped(input),
 
     "versions.openInPremiere": writing((input) => openInPremiere(input, workerAssembly)),
+    "versions.colour": (input) => colourView(input, { versionColour }),
   };
 
   // Every worker method is either answered here or waits on the list, never both, never neither.
