@@ -14,7 +14,7 @@ import {
   type LumetriValues,
   type Role,
 } from "../../contracts/index.js";
-import { fileArg, loadIngest, placement, probe, runFfmpeg } from "../footage/index.js";
+import { fileArg, loadIngest, placement, probe, readFfmpegOutput, runFfmpeg } from "../footage/index.js";
 import { isFile, loadManifest, Project, readJson, temporaryPath, writeFileAtomic, type LineLog } from "../project/index.js";
 import { decodeFrame, sampleCamera, type CameraFile } from "./frames.js";
 import { applyLumetri } from "./lumetri.js";
@@ -319,7 +319,14 @@ export async function writeStills(
 /** A saved still as a 480 × 270 picture; null when there is no file. */
 export async function readStill(file: string | null | undefined): Promise<Picture | null> {
   if (file === null || file === undefined || !(await isFile(file))) return null;
-  return decodeFrame(file, 0, STILL_SIZE);
+  const { width, height } = STILL_SIZE;
+  // A picture file is read without a seek: FFmpeg gives no frame for a JPEG sought to 0.
+  const bytes = await readFfmpegOutput(
+    ["-v", "error", "-i", fileArg(file), "-frames:v", "1", "-vf", `scale=${width}:${height}:flags=area:out_range=full,format=rgb24`, "-f", "rawvideo", "-"],
+    { what: `read the still ${path.basename(file)}`, maxBytes: width * height * 3 * 2 },
+  );
+  if (bytes.length < width * height * 3) throw new Error(`the still ${path.basename(file)} could not be read`);
+  return Float32Array.from(bytes.subarray(0, width * height * 3), (value) => value / 255);
 }
 
 /** The 480 × 270 frame at the middle of the camera's first file; null without a file. */
