@@ -2,12 +2,14 @@
 // colour.json, the samples cache, the settings hash, the recorded-in choice
 // that regrades, and the cubes read back by FFmpeg against the colour model.
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { colourSchema, editDecisionSchema, projectSchema, type Colour } from "../contracts/index.js";
-import { loadColour } from "../engine/assembly/index.js";
+import { assemble, loadColour } from "../engine/assembly/index.js";
+import { assemblyProject, writeShotsOf } from "./support/assembly-project.js";
+import { shotOn } from "./support/edit-build-fixture.js";
 import {
   colourIsCurrent,
   colourProject,
@@ -25,7 +27,6 @@ import { editDecisionFixture, mediaId } from "./support/edit-decision-fixture.js
 import { styleProfileFixture } from "./support/style-profile.js";
 
 let root: string;
-const made: string[] = [];
 
 function section(fields: Record<string, unknown> = {}): Colour {
   return colourSchema.parse({
@@ -54,7 +55,6 @@ beforeAll(async () => {
   // The same scene, the second camera warmer and a little darker.
   await clip(files[0]!, "eq=saturation=0.6");
   await clip(files[1]!, "eq=saturation=0.6:brightness=-0.04,colorchannelmixer=rr=1.08:bb=0.9");
-  made.push(...files);
   const ids = [mediaId(1), mediaId(2)];
   await writeJson(
     path.join(root, "project.json"),
@@ -185,5 +185,34 @@ describe("colourProject on a made two-camera project", () => {
     expect(decision.colour[1]!.recorded_in?.curve).toBe("s-log3");
     const copy = path.join(v1, "colour", path.basename(sharedCube));
     expect(await readFile(copy, "utf8")).toBe(before);
+  });
+});
+
+describe("a version built after colouring", () => {
+  it("carries every camera's look and cube in its edit decision and colour instructions", async () => {
+    const made = await assemblyProject({
+      cameras: [
+        { group: "ag-01", role: "presenter", files: [{ duration: 30 }] },
+        { group: "ag-02", role: "guest", files: [{ duration: 30 }] },
+      ],
+    });
+    await writeShotsOf(made.root, "seg-01", [shotOn("ag-01", made.file("ag-01"), [0, 10]), shotOn("ag-02", made.file("ag-02"), [10, 30])]);
+    // The colour made above, moved into this project.
+    const colour = path.join(made.root, "colour", "segment");
+    await cp(path.join(root, "colour", "segment"), colour, { recursive: true });
+    const file = path.join(colour, "colour.json");
+    await writeFile(file, (await readFile(file, "utf8")).replaceAll(root, made.root));
+
+    const result = await assemble({ root: made.root, probeMedia: made.probe });
+    const decision = editDecisionSchema.parse(JSON.parse(await readFile(result.files.edit_decision!, "utf8")));
+    expect(decision.colour.map((camera) => camera.angle_group)).toEqual(["ag-01", "ag-02"]);
+    const instructions = await readFile(result.files.colour_instructions!, "utf8");
+    for (const camera of decision.colour) {
+      expect(camera.look).toBeTruthy();
+      expect(camera.cube).toMatch(/^versions\/v1\/colour\//);
+      expect(existsSync(path.join(made.root, camera.cube!))).toBe(true);
+      expect(instructions).toContain(path.basename(camera.cube!));
+    }
+    await rm(made.root, { recursive: true, force: true });
   });
 });
