@@ -124,6 +124,7 @@ describe("colourProject on a made two-camera project", () => {
     expect(record.settings).toMatch(/^[0-9a-f]{16}$/);
     expect(record.cameras.map((camera: { angle_group: string }) => camera.angle_group)).toEqual(["ag-01", "ag-02"]);
     expect(record.cameras[1].matched_to).toBe("ag-01");
+    expect(Object.keys(record.cameras[0])).toEqual(["angle_group", "lumetri", "look", "cube", "fix_cube", "look_cube", "matched_to", "normalise", "stills", "scopes"]);
     expect(record.readings[0].converted).toBeUndefined();
     for (const camera of record.cameras) {
       expect(existsSync(camera.cube)).toBe(true);

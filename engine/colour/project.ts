@@ -366,8 +366,7 @@ export async function colourIsCurrent(root: string, section: Colour, segment = S
 
 /** The camera colour entry of a result, with its keys in their order and nothing of the readings. */
 export function toCameraColour(result: ColourResult): CameraColour {
-  const entry: CameraColour = { angle_group: result.angle_group, lumetri: result.lumetri, scopes: result.scopes };
-  const ordered: Record<string, unknown> = {
+  return {
     angle_group: result.angle_group,
     lumetri: result.lumetri,
     ...(result.look ? { look: result.look } : {}),
@@ -380,7 +379,6 @@ export function toCameraColour(result: ColourResult): CameraColour {
     ...(result.stills ? { stills: result.stills } : {}),
     scopes: result.scopes,
   };
-  return Object.assign(entry, ordered);
 }
 
 function readingsOf(result: ColourResult): Record<string, unknown> {
