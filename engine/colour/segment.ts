@@ -272,9 +272,6 @@ function mapCrops(crops: ReadonlyMap<string, Picture>, grade: (picture: Picture)
 
 function heroes(cameras: readonly Camera[], section: Colour) {
   const role = section.reference_role;
-  if (!cameras.some((camera) => camera.input.role === role)) {
-    throw new Error(`no camera has the reference role ${role} to normalise to`);
-  }
   const groupHero = new Map<string, number>();
   for (const group of ["main", "aside"] as const) {
     const members = cameras.map((camera, i) => ({ camera, i })).filter(({ camera }) => sceneGroup(camera.input.role) === group);
@@ -320,6 +317,9 @@ function ladder(camera: Camera, stepped: LumetriValues, limits: Limits): { value
 /** The colour of a segment's cameras, in input order; writes `.cube` files when a folder is given. */
 export async function colourSegment(inputs: readonly CameraInput[], section: Colour, options: SegmentOptions = {}): Promise<ColourResult[]> {
   const { limits } = section;
+  if (!inputs.some((input) => input.role === section.reference_role)) {
+    throw new Error(`no camera has the reference role ${section.reference_role} to normalise to`);
+  }
   const cameras = inputs.map((input) => prepare(input, limits));
   const { groupHero, heroOfGroup, heroFor } = heroes(cameras, section);
 
