@@ -32,8 +32,10 @@ export async function setRecording(
   group: string,
   choice: { curve: LogCurve | null; gamut: ColourGamut | null },
   version?: number,
-  log: LineLog = () => {},
+  options: { log?: LineLog; exportVersion?: (root: string, version: number) => Promise<unknown> } = {},
 ): Promise<{ regraded: boolean }> {
+  const log = options.log ?? (() => {});
+  const exportVersion = options.exportVersion ?? ((at: string, made: number) => exportForPremiere(at, made));
   const doc = await (await Project.load(root)).update((document) => {
     const angle = document.angle_groups.find((entry) => entry.id === group);
     if (angle === undefined) throw new Error(NO_ANGLE_GROUP(group));
@@ -50,7 +52,7 @@ export async function setRecording(
   const changed = await keepVersionsColour(root, doc.versions, log);
   for (const made of changed) {
     try {
-      await exportForPremiere(root, made);
+      await exportVersion(root, made);
     } catch (error) {
       // The version keeps its own colour copies; only its Premiere files lag behind, and the next export writes them.
       log(`the Premiere files of version ${made} could not be written again: ${error instanceof Error ? error.message : String(error)}`);

@@ -301,7 +301,8 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
     "setup.setCameras": writing((input) => saveCameras(input)),
     "setup.setRecording": writing(({ root, group, curve, gamut, version }) => {
       assertFootageFree(root);
-      return setRecording(root, group, { curve, gamut }, version);
+      // Earlier versions' hand-offs are written again with the sound their versions play.
+      return setRecording(root, group, { curve, gamut }, version, { exportVersion: (at, made) => workerAssembly.exportForPremiere(at, made) });
     }),
     "media.offline": (input) => mediaOffline(input),
     "media.relink": (input, context) => relink(input, context),
