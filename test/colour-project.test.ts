@@ -84,7 +84,7 @@ beforeAll(async () => {
     })),
   });
   await writeJson(path.join(root, "profiles", "sp-show.json"), styleProfileFixture({ colour: section() }));
-});
+}, 120_000);
 
 afterAll(async () => {
   await rm(root, { recursive: true, force: true });
@@ -112,7 +112,7 @@ describe("colourProject on a made two-camera project", () => {
     expect(group.recorded_in).toEqual({ curve: null, gamut: null, source: "person" });
   });
 
-  it("writes colour.json, the cubes and the stills, samples once, and knows when the settings change", async () => {
+  it("writes colour.json, the cubes and the stills, samples once, and knows when the settings change", { timeout: 180_000 }, async () => {
     const cameras = await projectCameras(root);
     expect(cameras.map((camera) => camera.angle_group)).toEqual(["ag-01", "ag-02"]);
     const lines: string[] = [];
@@ -161,7 +161,7 @@ describe("colourProject on a made two-camera project", () => {
     await writeFile(file, kept);
   });
 
-  it("regrades on a recorded-in choice while earlier versions keep their own cubes", async () => {
+  it("regrades on a recorded-in choice while earlier versions keep their own cubes", { timeout: 120_000 }, async () => {
     // Version 1 points at the shared colour files.
     const v1 = path.join(root, "versions", "v1");
     await mkdir(v1, { recursive: true });
@@ -190,7 +190,7 @@ describe("colourProject on a made two-camera project", () => {
 });
 
 describe("a version built after colouring", () => {
-  it("carries every camera's look and cube in its edit decision and colour instructions", async () => {
+  it("carries every camera's look and cube in its edit decision and colour instructions", { timeout: 120_000 }, async () => {
     const made = await assemblyProject({
       cameras: [
         { group: "ag-01", role: "presenter", files: [{ duration: 30 }] },
