@@ -1,7 +1,9 @@
 // Colour figures: the statistics of a camera's sampled frames (20 per camera)
 // of a made 1-hour, 4-camera shoot, against FFmpeg's own decode of the same
 // frames (goal: at most 1.3×); then solving a camera's samples toward a target
-// and baking a 33-point cube, each timed.
+// and baking a 33-point cube, each timed; then the colour of a made two-hour,
+// four-camera project (goal: under 60 s, at most 1.5× the decode of the
+// frames it samples and the stills it takes).
 //
 //   npm run bench -- colour
 //
@@ -16,6 +18,9 @@ import { applyLumetri, neutralLumetri } from "../engine/colour/lumetri.js";
 import { solveLumetri, thin } from "../engine/colour/solver.js";
 import { ANALYSIS_SIZE, colourStats, joinFrames, type Picture } from "../engine/colour/stats.js";
 import { fileArg, mapLimit, readFfmpegOutput, runFfmpeg } from "../engine/footage/media-tools.js";
+import { colourSchema, projectSchema } from "../contracts/index.js";
+import { colourProject, projectCameras, STILL_SIZE } from "../engine/colour/index.js";
+import { writeJson } from "../engine/project/index.js";
 
 const CAMERAS = 4;
 const FILE_S = 1800;
@@ -101,7 +106,62 @@ export async function run(): Promise<void> {
         ],
       ),
     );
+    await projectFigures(folder);
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
+}
+
+const PROJECT_S = 7200;
+
+/** A project of four cameras, one two-hour file each at 320 × 180 and one frame a second. */
+async function projectFigures(folder: string): Promise<void> {
+  const root = path.join(folder, "project");
+  const files = Array.from({ length: CAMERAS }, (_, camera) => path.join(root, "footage", `Cam${camera + 1}`, "C0001.MP4"));
+  console.log(`\nmaking the project (${CAMERAS} cameras × ${PROJECT_S} s)…`);
+  await mapLimit(files, 4, async (file, index) => {
+    await mkdir(path.dirname(file), { recursive: true });
+    await runFfmpeg(["-v", "error", "-y", "-f", "lavfi", "-i", `testsrc2=s=320x180:r=1:d=${PROJECT_S},hue=h=${index * 67}`,
+      "-c:v", "libx264", "-preset", "ultrafast", "-g", "2", "-pix_fmt", "yuv420p", fileArg(file)], { what: `make ${file}` });
+  });
+  const ids = files.map((_, i) => `m-${(i + 1).toString(16).padStart(12, "0")}`);
+  await writeJson(path.join(root, "project.json"), projectSchema.parse({
+    id: "bench", name: "Bench", source: { kind: "local_folder", root: path.join(root, "footage") },
+    angle_groups: ids.map((id, i) => ({ id: `ag-0${i + 1}`, media: [id], description: "", inferred_role: i === 0 ? "presenter" : "guest" })),
+  }));
+  await writeJson(path.join(root, "manifest.json"), {
+    schema: "ostrel.manifest/1", root: path.join(root, "footage"), scanned_at: "2026-01-01T00:00:00.000Z", total_bytes: 0,
+    items: files.map((file, i) => ({ source_path: file, relative_path: `Cam${i + 1}/C0001.MP4`, size_bytes: 0, kind: "video", id: ids[i], local_path: file })),
+  });
+  const section = colourSchema.parse({
+    reference_role: "presenter",
+    look_target: { contrast: 0.45, saturation_mean: 0.3, lab_ab_mean: [2, 6], white_balance_k: 5600 },
+    look_strength: 0.5,
+    sample_frames: SAMPLES,
+    limits: { clipped_black_pct_max: 2, clipped_white_pct_max: 2, saturation_mean_range: [0.05, 0.6], max_shift_from_camera: 0.3 },
+  });
+  const cameras = await projectCameras(root);
+  const decode = await timed(async () => {
+    for (const camera of cameras) {
+      for (const place of sampleTimes(camera.files, SAMPLES)) {
+        await readFfmpegOutput(frameArgs(place.file, place.t, ANALYSIS_SIZE), { what: "decode a frame", maxBytes: 2 ** 28 });
+      }
+      const first = camera.files[0]!;
+      await readFfmpegOutput(frameArgs(first.path, first.duration_s / 2, STILL_SIZE), { what: "decode a still", maxBytes: 2 ** 28 });
+    }
+  });
+  // Each run starts without the samples cache, as the first build does.
+  const colour = await timed(async () => {
+    await rm(path.join(root, "colour"), { recursive: true, force: true });
+    return colourProject(root, section, cameras);
+  });
+  console.log(
+    table(
+      ["project colour", "s", "× decode"],
+      [
+        ["decode the sampled frames and stills", decode.seconds.toFixed(3), "1.00"],
+        ["colourProject (goal < 60 s, ≤ 1.50×)", colour.seconds.toFixed(3), (colour.seconds / decode.seconds).toFixed(2)],
+      ],
+    ),
+  );
 }

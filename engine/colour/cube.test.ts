@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { LumetriValues } from "../../contracts/colour.js";
 import { readFfmpegOutput } from "../footage/media-tools.js";
 import { cubeText, writeCube } from "./cube.js";
-import { logTransform } from "./log-curves.js";
+import { CURVES, logTransform } from "./log-curves.js";
 import { applyLumetri, neutralLumetri } from "./lumetri.js";
 
 const folder = mkdtempSync(path.join(tmpdir(), "ostrel-cube-"));
@@ -86,6 +86,58 @@ describe("a .cube file read by FFmpeg", () => {
     let expected = conversion ? conversion.apply(pixels) : pixels;
     expected = applyLumetri(expected, grade);
     if (options.look) expected = applyLumetri(expected, options.look);
+    let worst = 0;
+    expected.forEach((value, i) => {
+      worst = Math.max(worst, Math.abs(output[i]! / 255 - value));
+    });
+    expect(worst).toBeLessThanOrEqual(2 / 255);
+  });
+});
+
+/**
+ * A saturated S-Log3 / S-Gamut3.Cine picture as 8-bit RGB: scene colours of
+ * every hue, from deep shadow to bright, many of them outside Rec.709, so the
+ * conversion takes dark saturated colours below 0.
+ */
+function saturatedLog(width: number, height: number): Buffer {
+  const encode = CURVES["s-log3"].encode;
+  const bytes = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const light = 0.002 * 2 ** ((9 * x) / (width - 1));
+      const hue = (2 * Math.PI * y) / height;
+      const channel = (shift: number): number => light * (0.05 + 1.5 * Math.max(0, Math.cos(hue - shift)));
+      const i = 3 * (y * width + x);
+      bytes[i] = Math.round(255 * encode(channel(0)));
+      bytes[i + 1] = Math.round(255 * encode(channel((2 * Math.PI) / 3)));
+      bytes[i + 2] = Math.round(255 * encode(channel((4 * Math.PI) / 3)));
+    }
+  }
+  return bytes;
+}
+
+describe("a log camera's .cube read by FFmpeg", () => {
+  // The conversion with a camera's own white balance and exposure. (Lumetri's own clamps, a saturation boost
+  // taking a saturated colour below 0, part from any 33-point cube by more: that is not the conversion's.)
+  const fix: LumetriValues = { ...neutralLumetri(), temperature: 15, tint: -10, exposure: 0.2, saturation: 95 };
+  it.each([
+    ["the conversion alone", neutralLumetri()],
+    ["the conversion and a camera's fix", fix],
+  ])("matches the colour model within 2/255 on a saturated S-Log3 / S-Gamut3.Cine picture: %s", async (name, values) => {
+    const [width, height] = [96, 64];
+    const input = saturatedLog(width, height);
+    const pixels = Float32Array.from(input, (value) => value / 255);
+    const conversion = logTransform({ curve: "s-log3", gamut: "s-gamut3.cine", source: "camera" }, pixels, { clipped_white_pct_max: 1 })!;
+    const cube = path.join(folder, `saturated-log-${name.length}.cube`);
+    await writeCube(cube, values, "test", 33, { transform: conversion.apply });
+    const raw = path.join(folder, `saturated-log-${name.length}.rgb`);
+    writeFileSync(raw, input);
+    const output = await readFfmpegOutput(
+      ["-v", "error", "-f", "rawvideo", "-pix_fmt", "rgb24", "-s", `${width}x${height}`, "-i", raw,
+        "-vf", `lut3d=file=${cube}`, "-f", "rawvideo", "-pix_fmt", "rgb24", "-"],
+      { what: "apply the cube", maxBytes: 2 ** 24 },
+    );
+    const expected = applyLumetri(conversion.apply(pixels), values);
     let worst = 0;
     expected.forEach((value, i) => {
       worst = Math.max(worst, Math.abs(output[i]! / 255 - value));

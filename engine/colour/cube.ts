@@ -29,6 +29,44 @@ export function lattice(size: number): Picture {
   return points;
 }
 
+/**
+ * A picture looked up in a lattice of outputs (as `lattice` orders its points)
+ * by tetrahedral interpolation, the way FFmpeg's lut3d and Premiere read a
+ * `.cube`: each pixel's cell is split by the order of its three fractions.
+ */
+export function throughLattice(table: ArrayLike<number>, size: number, picture: ArrayLike<number>): Picture {
+  const n = Math.floor(picture.length / 3);
+  const out = new Float32Array(n * 3);
+  const top = size - 1;
+  const at = (r: number, g: number, b: number): number => 3 * (r + size * (g + size * b));
+  for (let i = 0; i < n; i++) {
+    const pr = Math.min(1, Math.max(0, picture[3 * i] as number)) * top;
+    const pg = Math.min(1, Math.max(0, picture[3 * i + 1] as number)) * top;
+    const pb = Math.min(1, Math.max(0, picture[3 * i + 2] as number)) * top;
+    const r0 = Math.min(top - 1, Math.floor(pr));
+    const g0 = Math.min(top - 1, Math.floor(pg));
+    const b0 = Math.min(top - 1, Math.floor(pb));
+    const dr = pr - r0;
+    const dg = pg - g0;
+    const db = pb - b0;
+    const c000 = at(r0, g0, b0);
+    const c111 = at(r0 + 1, g0 + 1, b0 + 1);
+    let w0: number, w1: number, w2: number, w3: number, c1: number, c2: number;
+    if (dr > dg) {
+      if (dg > db) [w0, w1, w2, w3, c1, c2] = [1 - dr, dr - dg, dg - db, db, at(r0 + 1, g0, b0), at(r0 + 1, g0 + 1, b0)];
+      else if (dr > db) [w0, w1, w2, w3, c1, c2] = [1 - dr, dr - db, db - dg, dg, at(r0 + 1, g0, b0), at(r0 + 1, g0, b0 + 1)];
+      else [w0, w1, w2, w3, c1, c2] = [1 - db, db - dr, dr - dg, dg, at(r0, g0, b0 + 1), at(r0 + 1, g0, b0 + 1)];
+    } else if (db > dg) [w0, w1, w2, w3, c1, c2] = [1 - db, db - dg, dg - dr, dr, at(r0, g0, b0 + 1), at(r0, g0 + 1, b0 + 1)];
+    else if (db > dr) [w0, w1, w2, w3, c1, c2] = [1 - dg, dg - db, db - dr, dr, at(r0, g0 + 1, b0), at(r0, g0 + 1, b0 + 1)];
+    else [w0, w1, w2, w3, c1, c2] = [1 - dg, dg - dr, dr - db, db, at(r0, g0 + 1, b0), at(r0 + 1, g0 + 1, b0)];
+    for (let k = 0; k < 3; k++) {
+      out[3 * i + k] =
+        w0 * (table[c000 + k] as number) + w1 * (table[c1 + k] as number) + w2 * (table[c2 + k] as number) + w3 * (table[c111 + k] as number);
+    }
+  }
+  return out;
+}
+
 /** A title on the one line a `.cube` gives it: line breaks become a space, double quotes single ones. */
 function titleLine(title: string): string {
   return title.replace(/[\r\n\v\f\u0085\u2028\u2029]+/g, " ").trim().replaceAll('"', "'");

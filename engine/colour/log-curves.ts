@@ -5,6 +5,7 @@
 import { DEFAULT_GAMUT, type ColourGamut, type FootageColour } from "../../contracts/index.js";
 import type { LogCurve } from "../../contracts/index.js";
 import { fromLinear, lightness, linearToLab, QUANTUM } from "./colour-math.js";
+import { lattice, throughLattice } from "./cube.js";
 import type { Picture } from "./stats.js";
 
 export interface Curve {
@@ -356,6 +357,9 @@ function clippedWhitePct(display: Picture): number {
   return (100 * white) / Math.max(1, n);
 }
 
+/** The lattice size of a conversion: that of the `.cube` files that carry it. */
+export const CONVERSION_LATTICE = 33;
+
 export interface LogConversion {
   /** The footage colour with its gamut filled in. */
   colour: FootageColour;
@@ -397,10 +401,14 @@ export function logTransform(
     answer = low;
   }
   const stops = Math.round(answer * 100) / 100 + 0;
+  // The conversion is carried by its own lattice, as the `.cube` files carry it: a wide gamut's dark saturated
+  // colours fall below 0 and are clamped just before the steep start of the sRGB curve, so within one lattice cell
+  // the exact formula and the cube Premiere applies would part by far more than an 8-bit step.
+  const table = toDisplay(toScene(lattice(CONVERSION_LATTICE), curve, matrix), gains, stops);
   return {
     colour: { ...colour, gamut },
     stops,
     gains,
-    apply: (input) => toDisplay(toScene(input, curve, matrix), gains, stops),
+    apply: (input) => throughLattice(table, CONVERSION_LATTICE, input),
   };
 }

@@ -6,3 +6,4 @@ export * from "./preview-segments.js";
 export * from "./preview-parts.js";
 export * from "./preview-render.js";
 export { changes, colourWords, joined, NOTICED, stepDown, toneChanges } from "./colour-words.js";
+export { cameraNames, versionColour, type VersionGrade } from "./version-colour.js";

@@ -16,3 +16,4 @@ export * from "./style-services.js";
 export * from "./story-services.js";
 export { assemblyServices, type WorkerAssembly } from "./assembly-services.js";
 export * from "./style-planning.js";
+export { colourServices, setRecording, NO_ANGLE_GROUP } from "./colour-services.js";

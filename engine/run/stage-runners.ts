@@ -443,7 +443,8 @@ async function buildVersion(context: RunnerContext, notes: string | null | undef
     let fresh: boolean;
     let cameras: unknown[];
     try {
-      fresh = (await assembly.loadColour(root)).length > 0 && (await colour.colourIsCurrent(root, section, "segment"));
+      // Current settings first: a colour.json that does not parse is not current, so it is made again rather than read.
+      fresh = (await colour.colourIsCurrent(root, section, "segment")) && (await assembly.loadColour(root)).length > 0;
       cameras = fresh ? [] : await colour.projectCameras(root);
     } catch (error) {
       if (!(error instanceof NotBuiltError)) throw error;

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Reply } from "../../contracts/envelopes.js";
 import { MAIN_METHODS, METHODS, type MethodName } from "../../contracts/methods.js";
-import { explainError, FriendlyError } from "../../engine/project/errors.js";
+import { explainError, FriendlyError, RunInProgressError } from "../../engine/project/errors.js";
 import { estimateRun } from "../../engine/run/estimate.js";
 import { updateFootageLog } from "../../engine/project/footage-log-file.js";
 import { holdRun } from "../../engine/project/holds.js";
@@ -197,5 +197,19 @@ describe("the registered sound services", () => {
     expect(estimate.cleanup).toEqual({ minutes: 0, usd: 0, needsApproval: false });
     expect(estimate.byStage.clean_speech).toEqual({ seconds: 0, costUsd: 0, reused: true });
     expect(warn).not.toHaveBeenCalled();
+  });
+});
+
+describe("setup.setRecording", () => {
+  it("refuses while a run or footage work holds the project, before anything is saved", async () => {
+    const table = handlerTable();
+    for (const kind of ["run", "footage"] as const) {
+      const hold = holdRun(root, kind);
+      try {
+        await expect(call(table, "setup.setRecording", { root, group: "ag-01", curve: null, gamut: null })).rejects.toBeInstanceOf(RunInProgressError);
+      } finally {
+        hold.release();
+      }
+    }
   });
 });

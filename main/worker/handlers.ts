@@ -31,6 +31,9 @@ import { deleteProject } from "../../engine/project/index.js";
 import { FriendlyError } from "../../engine/project/index.js";
 import { estimateForRun, handleRunEstimate } from "../../engine/run/index.js";
 import { anyProjectBusy, assertNoRunInProgress } from "../../engine/project/index.js";
+import { colourServices, setRecording } from "../../engine/run/index.js";
+import { versionColour } from "../../engine/review/index.js";
+import { assertFootageFree } from "../../engine/project/index.js";
 import { NOT_BUILT, notBuilt, registerNeighbours, registeredNeighbours, type FootageServices } from "../../engine/run/index.js";
 import { Project } from "../../engine/project/index.js";
 import { setStylePlanning } from "../../engine/style/index.js";
@@ -116,13 +119,11 @@ export const NOT_YET_METHODS = Object.freeze([
   "sound.listen",
   "sound.hearCleaned",
   "sound.uses",
-  "setup.setRecording",
   "setup.timeline",
   "setup.setTimeline",
   "run.whatIsNew",
   "versions.list",
   "versions.detail",
-  "versions.colour",
   "versions.compare",
   "chat.history",
   "chat.send",
@@ -271,8 +272,7 @@ export function registerWorkerServices(): void {
     shots: { shotsCommand: (options, log) => shotsCommand({ ...options, projectsFolder: workerProjectsFolder() }, log), asideAnchors },
     assembly: workerAssembly,
     sound: soundServices(),
-    // Camera colour matching is still being made: the stand-in fails plainly until its real services are registered here instead.
-    colour: notBuilt("colour"),
+    colour: colourServices(),
   });
   registerRunServices({ estimate: estimateForRun });
   setStylePlanning(stylePlanningServices);
@@ -319,6 +319,11 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
     "setup.leaveOut": writing((input) => leaveOutAndPrune(input)),
     "setup.cameras": (input) => cameraCardsOf(input),
     "setup.setCameras": writing((input) => saveCameras(input)),
+    "setup.setRecording": writing(({ root, group, curve, gamut, version }) => {
+      assertFootageFree(root);
+      // Earlier versions' hand-offs are written again with the sound their versions play.
+      return setRecording(root, group, { curve, gamut }, version, { exportVersion: (at, made) => workerAssembly.exportForPremiere(at, made) });
+    }),
     "media.offline": (input) => mediaOffline(input),
     "media.relink": (input, context) => relink(input, context),
     "footage.clip": async ({ root, segment, seg }) => {
@@ -358,6 +363,7 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
 
     "versions.openInPremiere": writing((input) => openInPremiere(input, workerAssembly)),
     "versions.preview": (input, context) => previewUrl(input, context, previews),
+    "versions.colour": (input) => colourView(input, { versionColour }),
   };
 
   // Every worker method is either answered here or waits on the list, never both, never neither.

@@ -1,0 +1,440 @@
+// The colour of a project: its cameras with their files and what each
+// recorded in, cached samples and cheek crops, the segment colouring, and
+// what comes back written as stills and `colour/<segment>/colour.json`.
+import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
+import {
+  footageLogSchema,
+  type CameraColour,
+  type Colour,
+  type FootageColour,
+  type FootageLog,
+  type LumetriValues,
+  type Role,
+} from "../../contracts/index.js";
+import { fileArg, loadIngest, placement, probe, readFfmpegOutput, runFfmpeg } from "../footage/index.js";
+import { isFile, loadManifest, Project, readJson, temporaryPath, writeFileAtomic, type LineLog } from "../project/index.js";
+import { decodeFrame, sampleCamera, type CameraFile } from "./frames.js";
+import { applyLumetri } from "./lumetri.js";
+import type { LogConversion } from "./log-curves.js";
+import { cameraFootageColour, isStaleRecording, readFootageColour } from "./recorded-in.js";
+import { colourSegment, type CameraInput, type ColourResult } from "./segment.js";
+import { joinFrames, type Picture, type PictureSize } from "./stats.js";
+
+export const SEGMENT = "segment";
+export const SKIN_FRAME: Readonly<PictureSize> = { width: 640, height: 360 };
+export const STILL_SIZE: Readonly<PictureSize> = { width: 480, height: 270 };
+export const SKIN_FACES = 12;
+export const SKIN_SCORE = 0.6;
+/** The cheek box as shares of the face box: left, right, top, bottom. */
+export const CHEEKS = [0.2, 0.8, 0.45, 0.8] as const;
+
+export interface ProjectCamera {
+  angle_group: string;
+  role: Role | null;
+  files: CameraFile[];
+  media: string[];
+  recorded_in: FootageColour;
+}
+
+export interface Grade {
+  lumetri: LumetriValues;
+  look: LumetriValues | null;
+  transform: LogConversion | null;
+}
+
+/** Lower-cased, every run of characters other than a to z and 0 to 9 one hyphen. */
+export function fileSlug(group: string): string {
+  return group.toLowerCase().replace(/[^a-z0-9]+/g, "-");
+}
+
+function colourFolder(root: string, segment: string): string {
+  return path.join(root, "colour", segment);
+}
+
+// ---------------------------------------------------------------------------
+// Cameras
+
+/** The project's cameras: each angle group's video files in path order, its role and what it recorded in. */
+export async function projectCameras(root: string): Promise<ProjectCamera[]> {
+  const manifest = await loadManifest(root);
+  const videos = manifest.items.filter((item) => item.kind === "video" && item.local_path && item.id);
+  if (!existsSync(Project.file(root))) return [];
+  const doc = (await Project.load(root)).document;
+  if (doc.angle_groups.length === 0) return [];
+  const records = new Map((await loadIngest(root)).items.map((record) => [record.media, record]));
+  const cameras: ProjectCamera[] = [];
+  for (const group of doc.angle_groups) {
+    const items = videos
+      .filter((item) => group.media.includes(item.id!))
+      .sort((a, b) => a.relative_path.localeCompare(b.relative_path));
+    if (items.length === 0) continue;
+    const files: CameraFile[] = [];
+    const media: string[] = [];
+    const colours: FootageColour[] = [];
+    for (const item of items) {
+      const file = item.local_path!;
+      const report = await probe(file);
+      const duration = report.format.duration;
+      if (duration === undefined || duration === null || !Number.isFinite(duration)) throw new Error(`ffprobe reported no duration for ${file}`);
+      files.push({ path: file, duration_s: duration });
+      media.push(item.id!);
+      const recorded = records.get(item.id!)?.recorded_in;
+      colours.push(recorded && !isStaleRecording(recorded) ? recorded : await readFootageColour(file, report));
+    }
+    cameras.push({
+      angle_group: group.id,
+      role: group.inferred_role ?? null,
+      files,
+      media,
+      recorded_in: cameraFootageColour(colours, group.recorded_in),
+    });
+  }
+  return cameras;
+}
+
+// ---------------------------------------------------------------------------
+// Samples and skin crops
+
+/** Person → the cheek pixels of up to 12 of their sightings on the given files. */
+export async function skinCrops(
+  log: FootageLog | null,
+  files: readonly { media: string; path: string }[],
+  missed: () => void,
+): Promise<Map<string, Picture>> {
+  const crops = new Map<string, Picture>();
+  if (log === null) return crops;
+  const hidden = new Set(log.faces.clusters.filter((cluster) => cluster.hidden).map((cluster) => cluster.id));
+  const fileOf = new Map(files.map((file) => [file.media, file.path]));
+  const sightings = new Map<string, { file: string; t: number; box: readonly number[] }[]>();
+  for (const window of log.windows) {
+    const file = fileOf.get(window.media);
+    if (file === undefined) continue;
+    const place = placement(log.segments, window.media);
+    if (place === undefined) continue;
+    for (const face of window.faces ?? []) {
+      const cluster = face.cluster;
+      if (cluster === null || cluster === undefined || hidden.has(cluster) || face.score < SKIN_SCORE) continue;
+      const t = face.t - place.offset_s - place.picture_offset_s;
+      if (t < 0) continue;
+      if (!sightings.has(cluster)) sightings.set(cluster, []);
+      sightings.get(cluster)!.push({ file, t, box: face.box });
+    }
+  }
+  const frames = new Map<string, Picture | null>();
+  const { width, height } = SKIN_FRAME;
+  for (const [person, seen] of sightings) {
+    const m = seen.length;
+    const p = Math.min(SKIN_FACES, m);
+    const pieces: Picture[] = [];
+    for (let k = 0; k < p; k++) {
+      const sighting = seen[Math.floor(((k + 0.5) * m) / p)]!;
+      const key = `${sighting.file}\n${sighting.t}`;
+      if (!frames.has(key)) {
+        try {
+          frames.set(key, await decodeFrame(sighting.file, sighting.t, SKIN_FRAME));
+        } catch {
+          // A face frame that cannot be read leaves its crop out; the caller is told so the cache is not written.
+          missed();
+          frames.set(key, null);
+        }
+      }
+      const frame = frames.get(key);
+      if (frame === null || frame === undefined) continue;
+      const [x, y, w, h] = sighting.box as [number, number, number, number];
+      const left = Math.max(0, Math.round((x + CHEEKS[0] * w) * width));
+      const right = Math.min(width, Math.round((x + CHEEKS[1] * w) * width));
+      const top = Math.max(0, Math.round((y + CHEEKS[2] * h) * height));
+      const bottom = Math.min(height, Math.round((y + CHEEKS[3] * h) * height));
+      if (right <= left || bottom <= top) continue;
+      const crop = new Float32Array((right - left) * (bottom - top) * 3);
+      let at = 0;
+      for (let row = top; row < bottom; row++) {
+        crop.set(frame.subarray((row * width + left) * 3, (row * width + right) * 3), at);
+        at += (right - left) * 3;
+      }
+      pieces.push(crop);
+    }
+    if (pieces.length > 0) crops.set(person, joinFrames(pieces));
+  }
+  return crops;
+}
+
+async function fileStamp(file: string): Promise<{ path: string; size: number; mtime: number }> {
+  try {
+    const info = await stat(file);
+    return { path: file, size: info.size, mtime: Math.floor(info.mtimeMs) };
+  } catch {
+    // A missing file is part of the key as 0 and 0.
+    return { path: file, size: 0, mtime: 0 };
+  }
+}
+
+async function samplesKey(camera: ProjectCamera, count: number, log: FootageLog | null): Promise<string> {
+  const files = await Promise.all(camera.files.map((file) => fileStamp(file.path)));
+  const windows = (log?.windows ?? [])
+    .filter((window) => camera.media.includes(window.media))
+    .map((window) => ({ media: window.media, faces: window.faces ?? [] }));
+  return createHash("sha256").update(JSON.stringify({ files, samples: count, windows })).digest("hex");
+}
+
+function floatBytes(picture: Picture): Buffer {
+  const bytes = Buffer.alloc(picture.length * 4);
+  picture.forEach((value, i) => bytes.writeFloatLE(value, i * 4));
+  return bytes;
+}
+
+function bytesFloat(bytes: Buffer): Picture {
+  const picture = new Float32Array(Math.floor(bytes.length / 4));
+  for (let i = 0; i < picture.length; i++) picture[i] = bytes.readFloatLE(i * 4);
+  return picture;
+}
+
+async function cachedSamples(folder: string, slug: string, key: string): Promise<{ pixels: Picture; skin: Map<string, Picture> } | null> {
+  const index = path.join(folder, `${slug}.json`);
+  const bin = path.join(folder, `${slug}.bin`);
+  if (!(await isFile(index)) || !(await isFile(bin))) return null;
+  let stored: unknown;
+  try {
+    stored = JSON.parse(await readFile(index, "utf8"));
+  } catch {
+    // An index that does not parse is sampled again and written anew.
+    return null;
+  }
+  const entry = stored as { key?: unknown; people?: unknown };
+  if (entry.key !== key || !Array.isArray(entry.people) || !entry.people.every((person) => typeof person === "string")) return null;
+  const skin = new Map<string, Picture>();
+  for (const [i, person] of (entry.people as string[]).entries()) {
+    const face = path.join(folder, `${slug}-face${i}.bin`);
+    if (!(await isFile(face))) return null;
+    skin.set(person, bytesFloat(await readFile(face)));
+  }
+  return { pixels: bytesFloat(await readFile(bin)), skin };
+}
+
+/** The camera inputs of the segment colouring, sampled or read from the samples cache. */
+export async function cameraInputs(
+  root: string,
+  segment: string,
+  cameras: readonly ProjectCamera[],
+  count: number,
+  log: FootageLog | null,
+  say?: LineLog,
+): Promise<CameraInput[]> {
+  const folder = path.join(colourFolder(root, segment), "samples");
+  await mkdir(folder, { recursive: true });
+  const inputs: CameraInput[] = [];
+  for (const camera of cameras) {
+    const slug = fileSlug(camera.angle_group);
+    const key = await samplesKey(camera, count, log);
+    const base = { angle_group: camera.angle_group, role: camera.role, recorded_in: camera.recorded_in };
+    const cached = await cachedSamples(folder, slug, key);
+    if (cached !== null) {
+      inputs.push({ ...base, ...cached });
+      continue;
+    }
+    say?.(`sampling ${count} frames from ${camera.angle_group} (${camera.files.length} files)`);
+    const pixels = joinFrames(await sampleCamera(camera.files, count));
+    let missed = false;
+    const skin = await skinCrops(
+      log,
+      camera.media.map((media, i) => ({ media, path: camera.files[i]!.path })),
+      () => (missed = true),
+    );
+    inputs.push({ ...base, pixels, skin });
+    if (missed) {
+      say?.(`some faces on ${camera.angle_group} could not be read; they are read again next time`);
+      continue;
+    }
+    await writeFileAtomic(path.join(folder, `${slug}.bin`), floatBytes(pixels));
+    const people = [...skin.keys()];
+    for (const [i, person] of people.entries()) await writeFileAtomic(path.join(folder, `${slug}-face${i}.bin`), floatBytes(skin.get(person)!));
+    await writeFileAtomic(path.join(folder, `${slug}.json`), JSON.stringify({ key, people }));
+  }
+  return inputs;
+}
+
+// ---------------------------------------------------------------------------
+// Pictures
+
+/** Writes an RGB picture through FFmpeg, JPEG or PNG by the file name, into place only when whole. */
+export async function writePicture(file: string, value: (c: number, x: number, y: number) => number, size: PictureSize): Promise<void> {
+  const { width, height } = size;
+  const bytes = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      for (let c = 0; c < 3; c++) bytes[(y * width + x) * 3 + c] = Math.min(255, Math.max(0, Math.round(value(c, x, y) * 255)));
+    }
+  }
+  const raw = `${temporaryPath(file)}.rgb`;
+  const partial = `${temporaryPath(file)}${path.extname(file)}`;
+  await writeFile(raw, bytes);
+  try {
+    await runFfmpeg(
+      ["-v", "error", "-y", "-f", "rawvideo", "-pix_fmt", "rgb24", "-s", `${width}x${height}`, "-i", fileArg(raw), "-frames:v", "1",
+        ...(file.toLowerCase().endsWith(".jpg") ? ["-q:v", "4"] : []), fileArg(partial)],
+      { what: `write the picture ${path.basename(file)}` },
+    );
+    await rename(partial, file);
+  } finally {
+    await rm(raw, { force: true });
+    await rm(partial, { force: true });
+  }
+}
+
+export function gradeOf(result: ColourResult): Grade {
+  return { lumetri: result.lumetri, look: result.look ?? null, transform: result.transform ?? null };
+}
+
+/** A frame as filmed, converted when the grade has a conversion, and graded. */
+export function framePictures(frame: Picture, grade: Grade): { before: Picture; converted: Picture | null; after: Picture } {
+  const converted = grade.transform === null ? null : grade.transform.apply(frame);
+  let after = applyLumetri(converted ?? frame, grade.lumetri);
+  if (grade.look !== null) after = applyLumetri(after, grade.look);
+  return { before: frame, converted, after };
+}
+
+function pictureValue(picture: Picture, width: number) {
+  return (c: number, x: number, y: number): number => picture[(y * width + x) * 3 + c] as number;
+}
+
+/** The before, converted (when converted) and after stills of one frame of a video file. */
+export async function writeStills(
+  stills: { before: string; converted?: string | undefined; after: string },
+  file: string,
+  t: number,
+  grade: Grade,
+): Promise<void> {
+  const frame = await decodeFrame(file, t, STILL_SIZE);
+  const pictures = framePictures(frame, grade);
+  await writePicture(stills.before, pictureValue(pictures.before, STILL_SIZE.width), STILL_SIZE);
+  if (pictures.converted !== null && stills.converted !== undefined) {
+    await writePicture(stills.converted, pictureValue(pictures.converted, STILL_SIZE.width), STILL_SIZE);
+  }
+  await writePicture(stills.after, pictureValue(pictures.after, STILL_SIZE.width), STILL_SIZE);
+}
+
+/** A saved still as a 480 × 270 picture; null when there is no file. */
+export async function readStill(file: string | null | undefined): Promise<Picture | null> {
+  if (file === null || file === undefined || !(await isFile(file))) return null;
+  const { width, height } = STILL_SIZE;
+  // A picture file is read without a seek: FFmpeg gives no frame for a JPEG sought to 0.
+  const bytes = await readFfmpegOutput(
+    ["-v", "error", "-i", fileArg(file), "-frames:v", "1", "-vf", `scale=${width}:${height}:flags=area:out_range=full,format=rgb24`, "-f", "rawvideo", "-"],
+    { what: `read the still ${path.basename(file)}`, maxBytes: width * height * 3 * 2 },
+  );
+  if (bytes.length < width * height * 3) throw new Error(`the still ${path.basename(file)} could not be read`);
+  return Float32Array.from(bytes.subarray(0, width * height * 3), (value) => value / 255);
+}
+
+/** The 480 × 270 frame at the middle of the camera's first file; null without a file. */
+export async function cameraFrame(camera: ProjectCamera): Promise<Picture | null> {
+  const first = camera.files[0];
+  return first === undefined ? null : decodeFrame(first.path, first.duration_s / 2, STILL_SIZE);
+}
+
+// ---------------------------------------------------------------------------
+// colour.json
+
+/** The 16 hexadecimal digits of the colour section's settings. */
+export function colourSettings(section: Colour): string {
+  return createHash("sha256").update(JSON.stringify(section)).digest("hex").slice(0, 16);
+}
+
+/**
+ * Whether `colour/<segment>/colour.json` exists and was made with these
+ * settings. A file that does not parse is not current, so the next build makes
+ * it again rather than failing on it.
+ */
+export async function colourIsCurrent(root: string, section: Colour, segment = SEGMENT): Promise<boolean> {
+  const file = path.join(colourFolder(root, segment), "colour.json");
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "ENOENT") return false;
+    throw error;
+  }
+  try {
+    return (JSON.parse(text) as { settings?: unknown } | null)?.settings === colourSettings(section);
+  } catch {
+    return false;
+  }
+}
+
+/** The camera colour entry of a result, with its keys in their order and nothing of the readings. */
+export function toCameraColour(result: ColourResult): CameraColour {
+  return {
+    angle_group: result.angle_group,
+    lumetri: result.lumetri,
+    ...(result.look ? { look: result.look } : {}),
+    cube: result.cube ?? null,
+    ...(result.fix_cube ? { fix_cube: result.fix_cube } : {}),
+    ...(result.look_cube ? { look_cube: result.look_cube } : {}),
+    matched_to: result.matched_to ?? null,
+    normalise: result.normalise ?? "full",
+    ...(result.recorded_in ? { recorded_in: result.recorded_in } : {}),
+    ...(result.stills ? { stills: result.stills } : {}),
+    scopes: result.scopes,
+  };
+}
+
+function readingsOf(result: ColourResult): Record<string, unknown> {
+  return {
+    angle_group: result.angle_group,
+    before: result.before,
+    ...(result.converted && result.transform
+      ? { converted: result.converted, conversion: { stops: result.transform.stops, gains: result.transform.gains } }
+      : {}),
+    target: result.target,
+    predicted: result.after,
+  };
+}
+
+async function footageLogOf(root: string): Promise<FootageLog | null> {
+  const file = path.join(root, "work", "footage_log.json");
+  if (!(await isFile(file))) return null;
+  // A log that is not JSON ends the step; one that does not validate means working without faces.
+  const parsed = footageLogSchema.safeParse(await readJson(file));
+  return parsed.success ? parsed.data : null;
+}
+
+/** Colours the project's cameras as one segment and writes the stills and `colour.json`. */
+export async function colourProject(
+  root: string,
+  section: Colour,
+  cameras: readonly ProjectCamera[],
+  segment = SEGMENT,
+  say?: LineLog,
+): Promise<{ results: ColourResult[]; file: string }> {
+  const log = await footageLogOf(root);
+  const inputs = await cameraInputs(root, segment, cameras, section.sample_frames, log, say);
+  const folder = colourFolder(root, segment);
+  const results = await colourSegment(inputs, section, { folder, prefix: segment });
+  const stills = path.join(folder, "stills");
+  await mkdir(stills, { recursive: true });
+  for (const [i, camera] of cameras.entries()) {
+    const result = results[i];
+    const first = camera.files[0];
+    if (result === undefined || first === undefined) continue;
+    const slug = fileSlug(camera.angle_group);
+    const paths = {
+      before: path.join(stills, `${slug}-before.jpg`),
+      ...(result.transform ? { converted: path.join(stills, `${slug}-converted.jpg`) } : {}),
+      after: path.join(stills, `${slug}-after.jpg`),
+    };
+    await writeStills(paths, first.path, first.duration_s / 2, gradeOf(result));
+    result.stills = paths;
+  }
+  const file = path.join(folder, "colour.json");
+  const record = {
+    segment,
+    settings: colourSettings(section),
+    cameras: results.map(toCameraColour),
+    readings: results.map(readingsOf),
+  };
+  await writeFileAtomic(file, `${JSON.stringify(record, null, 2)}\n`);
+  return { results, file };
+}

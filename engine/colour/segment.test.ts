@@ -1,0 +1,87 @@
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { colourSchema, type Colour, type Role } from "../../contracts/index.js";
+import { lookDroppedSentence } from "./camera-sentences.js";
+import { colourSegment, type CameraInput } from "./segment.js";
+import { colourStats } from "./stats.js";
+
+function picture(parts: readonly [number, readonly [number, number, number]][]): Float32Array {
+  return Float32Array.from(parts.flatMap(([count, colour]) => Array.from({ length: count }, () => [...colour]).flat()));
+}
+
+/** Bright surfaces, mid greys and a little black. */
+const bright = picture([
+  [600, [0.85, 0.85, 0.85]],
+  [350, [0.6, 0.6, 0.6]],
+  [50, [0.02, 0.02, 0.02]],
+]);
+
+function camera(group: string, role: Role | null, pixels = bright): CameraInput {
+  return { angle_group: group, role, pixels, recorded_in: null, skin: new Map() };
+}
+
+function section(fields: Record<string, unknown> = {}): Colour {
+  return colourSchema.parse({
+    reference_role: "presenter",
+    look_strength: 0,
+    limits: { clipped_black_pct_max: 1, clipped_white_pct_max: 1, saturation_mean_range: [0, 1], max_shift_from_camera: 0.5 },
+    ...fields,
+  });
+}
+
+describe("colourSegment heroes", () => {
+  it("fails before any work without a camera of the reference role", async () => {
+    await expect(colourSegment([camera("ag-01", "guest")], section())).rejects.toThrow(
+      "no camera has the reference role presenter to normalise to",
+    );
+  });
+
+  it("matches the second presenter to the first, the aside to none, and ends a loop of match_to steps", async () => {
+    const results = await colourSegment(
+      [camera("ag-01", "presenter"), camera("ag-02", "presenter"), camera("ag-03", "aside")],
+      section(),
+    );
+    expect(results.map((result) => result.matched_to)).toEqual([null, "ag-01", null]);
+    const looped = await colourSegment(
+      [camera("ag-01", "presenter"), camera("ag-02", "guest")],
+      section({ camera_steps: { "ag-01": { match_to: "ag-02" }, "ag-02": { match_to: "ag-01" } } }),
+    );
+    expect(looped.map((result) => result.matched_to)).toEqual(["ag-02", "ag-01"]);
+    expect(looped.every((result) => result.normalise === "full" && result.cube === null)).toBe(true);
+  });
+});
+
+describe("colourSegment look", () => {
+  it("turns a look that clips whites at 0.6 down to 0.3 and says so", async () => {
+    const own = colourStats(bright);
+    const target = { contrast: own.contrast, saturation_mean: own.saturation_mean, lab_ab_mean: [own.lab_mean[1], own.lab_mean[2]], white_balance_k: 6500 };
+    const colour = section({ look_target: target, look_strength: 0.6, look_steps: { brightness: 2 } });
+    const results = await colourSegment([camera("ag-01", "presenter"), camera("ag-02", "guest")], colour);
+    for (const result of results) {
+      expect(result.scopes.look_strength_applied).toBe(0.3);
+      expect(result.look).toBeDefined();
+    }
+    const reason = results[0]!.scopes.reason!;
+    expect(reason).toMatch(/^look at strength 0\.60 failed: clipped whites \d+\.\d\d% over 1\.00% \(on ag-01\)\. kept: look at strength 0\.30$/);
+    expect(lookDroppedSentence(reason, (group) => (group === "ag-01" ? "wide camera" : group), false)).toBe(
+      "The show's look was turned down to half on every camera: at full strength it clipped the whites on the wide camera.",
+    );
+  });
+
+  it("leaves the look out when both strengths fail and writes the cubes it has", async () => {
+    const colour = section({ look_steps: { brightness: 4 } });
+    const folder = await mkdtemp(path.join(tmpdir(), "ostrel-segment-"));
+    const results = await colourSegment([camera("Cam A/1", "presenter")], colour, { folder, prefix: "segment" });
+    const [result] = results;
+    expect(result!.look).toBeUndefined();
+    expect(result!.look_cube).toBeUndefined();
+    expect(result!.scopes.look_strength_applied).toBe(0);
+    expect(result!.cube).toBe(path.join(folder, "segment_cam-a-1.cube"));
+    expect(result!.fix_cube).toBe(path.join(folder, "segment_cam-a-1_correction.cube"));
+    expect(lookDroppedSentence(result!.scopes.reason, () => "camera", true)).toBe(
+      "Your colour change was left out on every camera: at full strength it clipped the whites on the camera.",
+    );
+  });
+});

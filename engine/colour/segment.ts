@@ -1,0 +1,512 @@
+// The colour of one segment's cameras together: log cameras converted, a hero
+// per scene group, every camera fixed toward its hero and stepped down until
+// its predicted picture passes the scope checks, then one show look solved on
+// the main hero and tried on every camera at full strength and at half.
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import {
+  cameraColourSchema,
+  checkValue,
+  type CameraColour,
+  type Colour,
+  type FootageColour,
+  type LookSteps,
+  type LumetriValues,
+  type Role,
+} from "../../contracts/index.js";
+import { anchorsOf, fixCamera, matchGap, neutralMask, skinOf, skinSafe, type Anchors, type FixResult } from "./camera-fix.js";
+import { writeCube } from "./cube.js";
+import { logTransform, type LogConversion } from "./log-curves.js";
+import { lookSteps } from "./looks.js";
+import { applyLumetri, CONTROLS, LUMETRI_RANGES, neutralLumetri, type Control } from "./lumetri.js";
+import { solveLumetri, solverBounds, type Bounds, type TargetStats } from "./solver.js";
+import { colourStats, type ColourStats, type Picture } from "./stats.js";
+import { toLab } from "./colour-math.js";
+
+export const STEP = { brightnessStops: 1 / 3, warmthTemperature: 6, colourPercent: 8, contrastAmount: 8 } as const;
+export const CHECKS = { faceDarker: 0.03, newClipping: 0.5 } as const;
+export const TONE: readonly Control[] = ["contrast", "highlights", "shadows", "whites", "blacks"];
+
+export const STAGES = ["normalisation only", "white balance and exposure only", "no correction"] as const;
+
+export interface CameraInput {
+  angle_group: string;
+  role: Role | null;
+  pixels: Picture;
+  recorded_in: FootageColour | null;
+  /** Person → that person's cheek crops joined. */
+  skin: ReadonlyMap<string, Picture>;
+}
+
+export interface ScopeReadings {
+  clipped_black_pct: number;
+  clipped_white_pct: number;
+  saturation_mean: number;
+  shift_from_camera: number;
+  within_limits: boolean;
+  failures: string[];
+}
+
+export interface ColourResult extends CameraColour {
+  before: ColourStats;
+  converted?: ColourStats | undefined;
+  transform?: LogConversion | undefined;
+  after: ColourStats;
+  target: TargetStats;
+}
+
+export interface SegmentOptions {
+  /** The folder the `.cube` files go into; none writes nothing. */
+  folder?: string | undefined;
+  prefix?: string | undefined;
+}
+
+export interface Dials {
+  brightness?: number;
+  warmth?: number;
+  colour?: number;
+  contrast?: number;
+}
+
+export interface Extra {
+  blacks?: number;
+  highlights?: number;
+}
+
+type Limits = Colour["limits"];
+
+// ---------------------------------------------------------------------------
+// Small operations
+
+export function sceneGroup(role: Role | null | undefined): "main" | "aside" {
+  return role === "aside" ? "aside" : "main";
+}
+
+function round2(value: number): number {
+  return Math.floor(value * 100 + 0.5 + 1e-9) / 100 + 0;
+}
+
+function round3(value: number): number {
+  return Math.round(value * 1000) / 1000 + 0;
+}
+
+function held(control: Control, value: number): number {
+  const [low, high] = LUMETRI_RANGES[control];
+  return round2(Math.min(high, Math.max(low, value)));
+}
+
+export function withSteps(values: LumetriValues, dials: Dials, extra: Extra = {}, scale = 1): LumetriValues {
+  const out = { ...values };
+  out.exposure = held("exposure", values.exposure + scale * (dials.brightness ?? 0) * STEP.brightnessStops);
+  out.temperature = held("temperature", values.temperature + scale * (dials.warmth ?? 0) * STEP.warmthTemperature);
+  out.saturation = held("saturation", values.saturation * (1 + (scale * (dials.colour ?? 0) * STEP.colourPercent) / 100));
+  out.contrast = held("contrast", values.contrast + scale * (dials.contrast ?? 0) * STEP.contrastAmount);
+  out.blacks = held("blacks", values.blacks + scale * (extra.blacks ?? 0));
+  out.highlights = held("highlights", values.highlights + scale * (extra.highlights ?? 0));
+  return out;
+}
+
+export function anySteps(dials: Dials, extra: Extra): boolean {
+  return [dials.brightness, dials.warmth, dials.colour, dials.contrast, extra.blacks, extra.highlights].some((v) => (v ?? 0) !== 0);
+}
+
+export function targetOf(stats: ColourStats): TargetStats {
+  return {
+    luma_p5: stats.luma_p5,
+    luma_p50: stats.luma_p50,
+    luma_p95: stats.luma_p95,
+    contrast: stats.contrast,
+    saturation_mean: stats.saturation_mean,
+    lab_mean: [...stats.lab_mean],
+  };
+}
+
+type LookTarget = NonNullable<Colour["look_target"]>;
+
+function unit(value: number): number {
+  return Math.min(1, Math.max(0, value));
+}
+
+export function lookToward(base: TargetStats, target: LookTarget, strength: number): TargetStats {
+  return {
+    luma_p5: base.luma_p5,
+    luma_p50: base.luma_p50,
+    luma_p95: base.luma_p95,
+    contrast: unit(base.contrast + strength * (target.contrast - base.contrast)),
+    saturation_mean: unit(base.saturation_mean + strength * (target.saturation_mean - base.saturation_mean)),
+    lab_mean: [
+      base.lab_mean[0],
+      base.lab_mean[1] + strength * (target.lab_ab_mean[0] - base.lab_mean[1]),
+      base.lab_mean[2] + strength * (target.lab_ab_mean[1] - base.lab_mean[2]),
+    ],
+  };
+}
+
+/** As `lookToward`, but never flattening a converted log picture. */
+export function lookAfterConversion(base: TargetStats, target: LookTarget, strength: number): TargetStats {
+  return lookToward(base, { ...target, contrast: Math.max(target.contrast, base.contrast) }, strength);
+}
+
+const NEUTRAL = neutralLumetri();
+
+export function only(bounds: Bounds, free: readonly Control[]): Bounds {
+  const out = {} as Bounds;
+  for (const control of CONTROLS) out[control] = free.includes(control) ? bounds[control] : [NEUTRAL[control], NEUTRAL[control]];
+  return out;
+}
+
+export function saturationOnly(bounds: Bounds): Bounds {
+  return only(bounds, ["saturation"]);
+}
+
+export function overExposed(section: Colour, stats: ColourStats): boolean {
+  return stats.clipped_white_pct > section.limits.clipped_white_pct_max;
+}
+
+export function cameraBounds(section: Colour, stats: ColourStats, mayDarken = overExposed(section, stats)): Bounds {
+  const cap = section.max_correction;
+  const bounds = {} as Bounds;
+  bounds.temperature = [-cap.temperature, cap.temperature];
+  bounds.tint = [-cap.tint, cap.tint];
+  bounds.exposure = mayDarken ? [-cap.exposure, cap.exposure] : [0, cap.exposure];
+  for (const control of TONE) bounds[control] = [-cap.tone, cap.tone];
+  bounds.saturation = [cap.saturation[0], cap.saturation[1]];
+  if (!(stats.clipped_black_pct > section.limits.clipped_black_pct_max)) {
+    bounds.blacks = [-cap.tone, 0];
+    bounds.shadows = [-cap.tone, 0];
+  }
+  return bounds;
+}
+
+export function cappedControls(values: LumetriValues, bounds: Bounds): Control[] {
+  const wide = solverBounds(bounds);
+  return CONTROLS.filter((control) => {
+    const [low, high] = wide[control];
+    const [min, max] = LUMETRI_RANGES[control];
+    const value = values[control];
+    const neutral = NEUTRAL[control];
+    if (Math.abs(value - low) <= 1e-6 && low > min && low < neutral) return true;
+    return Math.abs(value - high) <= 1e-6 && high < max && high > neutral;
+  });
+}
+
+export function recordedIn(input: CameraInput, conversion: LogConversion | null): FootageColour | null {
+  if (conversion !== null) return conversion.colour;
+  const own = input.recorded_in;
+  return own !== null && (own.source === "person" || own.source === "picture") ? own : null;
+}
+
+/** Mean Lab distance of each pixel from the same pixel of the other picture, over 100. */
+export function shiftBetween(ungraded: Picture, graded: Picture): number {
+  const n = Math.floor(ungraded.length / 3);
+  let sum = 0;
+  for (let i = 0; i < n; i++) {
+    const [l1, a1, b1] = toLab(ungraded[3 * i]!, ungraded[3 * i + 1]!, ungraded[3 * i + 2]!);
+    const [l2, a2, b2] = toLab(graded[3 * i] ?? 0, graded[3 * i + 1] ?? 0, graded[3 * i + 2] ?? 0);
+    sum += Math.hypot(l1 - l2, a1 - a2, b1 - b2);
+  }
+  return sum / Math.max(1, n) / 100;
+}
+
+function outside(value: number, [low, high]: readonly [number, number]): number {
+  return value < low ? low - value : value > high ? value - high : 0;
+}
+
+/** The readings of a graded picture against its ungraded one, with what failed. */
+export function scopeCheck(ungraded: Picture, graded: Picture, limits: Limits): ScopeReadings {
+  const own = colourStats(ungraded);
+  const now = colourStats(graded);
+  const shift = shiftBetween(ungraded, graded);
+  const blackLimit = Math.max(limits.clipped_black_pct_max, own.clipped_black_pct);
+  const whiteLimit = Math.max(limits.clipped_white_pct_max, own.clipped_white_pct);
+  const range = limits.saturation_mean_range;
+  const failures: string[] = [];
+  if (now.clipped_black_pct > blackLimit) failures.push(`clipped blacks ${now.clipped_black_pct.toFixed(2)}% over ${blackLimit.toFixed(2)}%`);
+  if (now.clipped_white_pct > whiteLimit) failures.push(`clipped whites ${now.clipped_white_pct.toFixed(2)}% over ${whiteLimit.toFixed(2)}%`);
+  const off = outside(now.saturation_mean, range);
+  if (off > 0 && off > outside(own.saturation_mean, range)) {
+    failures.push(`mean saturation ${now.saturation_mean.toFixed(3)} outside ${range[0]} to ${range[1]}`);
+  }
+  if (shift > limits.max_shift_from_camera) failures.push(`shift from camera ${shift.toFixed(3)} over ${limits.max_shift_from_camera}`);
+  return {
+    clipped_black_pct: now.clipped_black_pct,
+    clipped_white_pct: now.clipped_white_pct,
+    saturation_mean: now.saturation_mean,
+    shift_from_camera: shift,
+    within_limits: failures.length === 0,
+    failures,
+  };
+}
+
+/** A `.cube` file name: the parts joined by "_", lower-cased, other characters as one hyphen. */
+function cubeName(prefix: string, parts: readonly string[]): string {
+  const name = `${[prefix, ...parts].filter((part) => part !== "").join("_")}.cube`;
+  return name.toLowerCase().replace(/[^a-z0-9_.-]+/g, "-");
+}
+
+// ---------------------------------------------------------------------------
+// The segment
+
+interface Camera {
+  input: CameraInput;
+  conversion: LogConversion | null;
+  sample: Picture;
+  crops: ReadonlyMap<string, Picture>;
+  filmed: ColourStats;
+  stats: ColourStats;
+}
+
+interface Kept {
+  values: LumetriValues;
+  stage: string;
+  reasons: string[];
+  fix: FixResult;
+  bounds: Bounds;
+  fixedCrops: Map<string, Picture>;
+  lowered: boolean;
+}
+
+function mapCrops(crops: ReadonlyMap<string, Picture>, grade: (picture: Picture) => Picture): Map<string, Picture> {
+  return new Map([...crops].map(([person, crop]) => [person, grade(crop)]));
+}
+
+function heroes(cameras: readonly Camera[], section: Colour) {
+  const role = section.reference_role;
+  const groupHero = new Map<string, number>();
+  for (const group of ["main", "aside"] as const) {
+    const members = cameras.map((camera, i) => ({ camera, i })).filter(({ camera }) => sceneGroup(camera.input.role) === group);
+    const hero = members.find(({ camera }) => camera.input.role === role) ?? members[0];
+    if (hero !== undefined) groupHero.set(group, hero.i);
+  }
+  const heroOfGroup = (i: number): number => groupHero.get(sceneGroup(cameras[i]!.input.role))!;
+  const heroFor = (i: number): number => {
+    const wanted = section.camera_steps[cameras[i]!.input.angle_group]?.match_to;
+    if (wanted !== null && wanted !== undefined) {
+      const j = cameras.findIndex((camera, k) => k !== i && camera.input.angle_group === wanted);
+      if (j >= 0) return j;
+    }
+    return heroOfGroup(i);
+  };
+  return { groupHero, heroOfGroup, heroFor };
+}
+
+function prepare(input: CameraInput, limits: Limits): Camera {
+  const colour = input.recorded_in;
+  const conversion = colour !== null && colour.curve !== null ? logTransform(colour, input.pixels, limits) : null;
+  const sample = conversion === null ? input.pixels : conversion.apply(input.pixels);
+  const crops = conversion === null ? input.skin : mapCrops(input.skin, (crop) => conversion.apply(crop));
+  const filmed = colourStats(input.pixels);
+  return { input, conversion, sample, crops, filmed, stats: conversion === null ? filmed : colourStats(sample) };
+}
+
+function ladder(camera: Camera, stepped: LumetriValues, limits: Limits): { values: LumetriValues; stage: string; reasons: string[] } {
+  const tries: [string, LumetriValues][] = [
+    [STAGES[0], stepped],
+    [STAGES[1], { ...neutralLumetri(), temperature: stepped.temperature, tint: stepped.tint, exposure: stepped.exposure }],
+    [STAGES[2], neutralLumetri()],
+  ];
+  const reasons: string[] = [];
+  for (const [stage, values] of tries) {
+    const check = scopeCheck(camera.sample, applyLumetri(camera.sample, values), limits);
+    if (check.within_limits) return { values, stage, reasons };
+    reasons.push(`${stage} failed: ${check.failures.join("; ")}`);
+  }
+  return { values: neutralLumetri(), stage: STAGES[2], reasons };
+}
+
+/** The colour of a segment's cameras, in input order; writes `.cube` files when a folder is given. */
+export async function colourSegment(inputs: readonly CameraInput[], section: Colour, options: SegmentOptions = {}): Promise<ColourResult[]> {
+  const { limits } = section;
+  if (!inputs.some((input) => input.role === section.reference_role)) {
+    throw new Error(`no camera has the reference role ${section.reference_role} to normalise to`);
+  }
+  const cameras = inputs.map((input) => prepare(input, limits));
+  const { groupHero, heroOfGroup, heroFor } = heroes(cameras, section);
+
+  const fixes = new Map<number, FixResult>();
+  const inProgress = new Set<number>();
+  const fixOf = (i: number): FixResult => {
+    const known = fixes.get(i);
+    if (known !== undefined) return known;
+    inProgress.add(i);
+    let hero = heroFor(i);
+    if (inProgress.has(hero)) hero = heroOfGroup(i);
+    const matched = hero !== i && !inProgress.has(hero) && section.normalise_per_camera;
+    const heroAnchors: Anchors | null = matched ? fixOf(hero).after : null;
+    const camera = cameras[i]!;
+    const fix = fixCamera({
+      pixels: camera.sample,
+      skin: camera.crops,
+      hero: heroAnchors,
+      caps: section.max_correction,
+      clippedBlackLimit: limits.clipped_black_pct_max,
+      overExposed: camera.stats.clipped_white_pct > limits.clipped_white_pct_max,
+      exposure: camera.conversion === null,
+    });
+    inProgress.delete(i);
+    fixes.set(i, fix);
+    return fix;
+  };
+
+  const kept: Kept[] = cameras.map((camera, i) => {
+    const fix = fixOf(i);
+    const step = section.camera_steps[camera.input.angle_group];
+    const stepped = withSteps(fix.lumetri, { brightness: step?.brightness ?? 0, warmth: step?.warmth ?? 0, colour: step?.colour ?? 0 });
+    const { values, stage, reasons } = ladder(camera, stepped, limits);
+    const lowered = fix.lumetri.exposure < 0;
+    const bounds = cameraBounds(section, camera.stats, overExposed(section, camera.stats) || lowered);
+    return { values, stage, reasons, fix, bounds, fixedCrops: mapCrops(camera.crops, (crop) => applyLumetri(crop, values)), lowered };
+  });
+
+  // The show look.
+  const look = lookSteps(section);
+  const extra: Extra = { blacks: look.blacks, highlights: look.highlights };
+  const lookTarget = look.off ? null : (section.look_target ?? null);
+  const strength = lookTarget !== null ? section.look_strength : 0;
+  const editorLook = !look.off && anySteps(look.steps, extra);
+  const darker = look.steps.brightness < 0 || Object.values(section.camera_steps).some((step) => step.brightness < 0);
+  const strengths = strength > 0 ? [strength, strength / 2] : editorLook ? [1, 0.5] : [];
+  const lookHero = groupHero.get("main") ?? heroFor(0);
+
+  const showLook = (s: number): LumetriValues => {
+    const scale = strength > 0 ? s / strength : s;
+    const dials: LookSteps = look.steps;
+    if (lookTarget === null) return withSteps(neutralLumetri(), dials, extra, scale);
+    const hero = cameras[lookHero]!;
+    const heroKept = kept[lookHero]!;
+    const fixed = applyLumetri(hero.sample, heroKept.values);
+    const base = targetOf(colourStats(fixed));
+    const aim = hero.conversion !== null ? lookAfterConversion(base, lookTarget, s) : lookToward(base, lookTarget, s);
+    const bounds = only(heroKept.bounds, ["temperature", "tint", "contrast", "saturation"]);
+    const first = solveLumetri(fixed, aim, { ...bounds, saturation: [100, 100] }, { saturation: false });
+    const second = solveLumetri(applyLumetri(fixed, first), aim, saturationOnly(bounds));
+    let values = withSteps({ ...first, saturation: second.saturation }, dials, extra, scale);
+    const floor = Math.min(100, values.saturation);
+    kept.forEach((camera) => {
+      values = skinSafe(values, camera.fixedCrops, camera.fix, floor).values;
+    });
+    return values;
+  };
+
+  const faceCheck = (i: number, values: LumetriValues): string | null => {
+    const camera = kept[i]!;
+    if (darker || camera.lowered) return null;
+    for (const [person, crop] of camera.fixedCrops) {
+      const was = camera.fix.before.skin.get(person);
+      if (was === undefined) continue;
+      const now = skinOf(applyLumetri(crop, values));
+      if (now === null) return "faces no longer look like skin";
+      if (now.luma < was.luma - CHECKS.faceDarker) return `faces darker than filmed (${now.luma.toFixed(2)} from ${was.luma.toFixed(2)})`;
+    }
+    return null;
+  };
+
+  let chosen: { values: LumetriValues; strength: number } | null = null;
+  const lookReasons: string[] = [];
+  for (const s of strengths) {
+    const values = showLook(s);
+    let failed: { group: string; failures: string[] } | null = null;
+    for (let i = 0; i < cameras.length && failed === null; i++) {
+      const camera = cameras[i]!;
+      const graded = applyLumetri(applyLumetri(camera.sample, kept[i]!.values), values);
+      const failures = [...scopeCheck(camera.sample, graded, limits).failures];
+      const face = faceCheck(i, values);
+      if (face !== null) failures.push(face);
+      if (failures.length > 0) failed = { group: camera.input.angle_group, failures };
+    }
+    if (failed === null) {
+      chosen = { values, strength: s };
+      break;
+    }
+    lookReasons.push(`look at strength ${s.toFixed(2)} failed: ${failed.failures.join("; ")} (on ${failed.group})`);
+  }
+
+  if (options.folder !== undefined) await mkdir(options.folder, { recursive: true });
+  const prefix = options.prefix ?? "";
+  const graded: Anchors[] = [];
+  const results: ColourResult[] = [];
+  for (let i = 0; i < cameras.length; i++) {
+    const camera = cameras[i]!;
+    const own = kept[i]!;
+    const underOwn = applyLumetri(camera.sample, own.values);
+    const predicted = chosen === null ? underOwn : applyLumetri(underOwn, chosen.values);
+    const readings = scopeCheck(camera.sample, predicted, limits);
+    const reasons = [...lookReasons, ...own.reasons];
+    if (reasons.length > 0) reasons.push(`kept: ${chosen === null ? own.stage : `look at strength ${chosen.strength.toFixed(2)}`}`);
+    graded.push(anchorsOf(underOwn, own.fixedCrops, neutralMask(camera.sample), chosen?.values ?? neutralLumetri()));
+
+    const group = camera.input.angle_group;
+    let cube: string | null = null;
+    let fixCube: string | undefined;
+    let lookCube: string | undefined;
+    if (options.folder !== undefined) {
+      const transform = camera.conversion?.apply;
+      cube = path.join(options.folder, cubeName(prefix, [group]));
+      await writeCube(cube, own.values, `${group} (Ostrel)`, 33, { transform, look: chosen?.values });
+      fixCube = path.join(options.folder, cubeName(prefix, [group, "correction"]));
+      await writeCube(fixCube, own.values, `${group} correction (Ostrel)`, 33, { transform });
+      if (chosen !== null) {
+        lookCube = path.join(options.folder, cubeName(prefix, ["look"]));
+        await writeCube(lookCube, chosen.values, "Show look (Ostrel)");
+      }
+    }
+    const hero = heroFor(i);
+    const recorded = recordedIn(camera.input, camera.conversion);
+    const entry = checkValue(
+      cameraColourSchema,
+      {
+        angle_group: group,
+        lumetri: own.values,
+        ...(chosen !== null ? { look: chosen.values } : {}),
+        cube,
+        ...(fixCube !== undefined ? { fix_cube: fixCube } : {}),
+        ...(lookCube !== undefined ? { look_cube: lookCube } : {}),
+        matched_to: hero !== i && section.normalise_per_camera ? cameras[hero]!.input.angle_group : null,
+        normalise: "full",
+        ...(recorded !== null ? { recorded_in: recorded } : {}),
+        scopes: {
+          clipped_black_pct: round3(readings.clipped_black_pct),
+          clipped_white_pct: round3(readings.clipped_white_pct),
+          saturation_mean: round3(readings.saturation_mean),
+          shift_from_camera: round3(readings.shift_from_camera),
+          within_limits: readings.within_limits,
+          look_strength_applied: chosen?.strength ?? 0,
+          capped: cappedControls(own.values, own.bounds),
+          reason: reasons.length > 0 ? reasons.join(". ") : null,
+          ...(own.fix.steps.length > 0 ? { fixed: [...own.fix.steps] } : {}),
+        },
+      },
+      `the colour of ${group}`,
+    );
+    const after = colourStats(predicted);
+    results.push({
+      ...entry,
+      before: camera.filmed,
+      ...(camera.conversion !== null ? { converted: camera.stats, transform: camera.conversion } : {}),
+      after,
+      target: targetOf(after),
+    });
+  }
+
+  results.forEach((result, i) => {
+    const own = kept[i]!;
+    if (result.matched_to !== null && result.matched_to !== undefined) {
+      const gap = matchGap(graded[i]!, graded[heroFor(i)]!);
+      if (gap.length > 0) result.scopes.mismatch = gap;
+    }
+    const checks: ("faces_darker" | "new_black_clipping" | "new_white_clipping")[] = [];
+    const facesDarker =
+      !darker &&
+      !own.lowered &&
+      [...own.fix.before.skin].some(([person, was]) => {
+        const now = graded[i]!.skin.get(person);
+        return now !== undefined && now.luma < was.luma - CHECKS.faceDarker;
+      });
+    if (facesDarker) checks.push("faces_darker");
+    const stats = cameras[i]!.stats;
+    if (result.after.clipped_black_pct > stats.clipped_black_pct + CHECKS.newClipping) checks.push("new_black_clipping");
+    if (result.after.clipped_white_pct > stats.clipped_white_pct + CHECKS.newClipping) checks.push("new_white_clipping");
+    if (checks.length > 0) result.scopes.checks = checks;
+  });
+  return results;
+}
