@@ -83,6 +83,7 @@ import {
   type PreviewServices,
 } from "./thin-handlers.js";
 import { createToolsCheck } from "./tools-check.js";
+import { thumbnailRows } from "./thumbnail-handlers.js";
 
 // ---------------------------------------------------------------------------
 // Refusals
@@ -135,16 +136,6 @@ export const NOT_YET_METHODS = Object.freeze([
   "style.resetPreview",
   "style.zoomIns",
   "style.setZoomIns",
-  "thumbnail.view",
-  "thumbnail.shots",
-  "thumbnail.sharpen",
-  "thumbnail.saveDraft",
-  "thumbnail.setTitle",
-  "thumbnail.setQuality",
-  "thumbnail.addReference",
-  "thumbnail.removeReference",
-  "thumbnail.generate",
-  "thumbnail.choose",
   "captions.view",
   "captions.save",
   "captions.preview",
@@ -324,6 +315,8 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
     "setup.setBrief": writing((input) => setupSetBrief(input)),
 
     "style.sentences": ({ root }) => styleSentencesOf(root),
+
+    ...thumbnailRows(),
 
     ...peopleRows(later.people ?? peoplePanel),
 
