@@ -23,7 +23,7 @@ import {
   type CostEntry,
 } from "../project/index.js";
 import { shotCandidates, sceneCandidates, type CandidateScene, type CandidateShot, type FractionBox, type ThumbnailPerson } from "./candidates.js";
-import { faceDetector, type FaceDetector } from "./face-check.js";
+import { faceDetector, type DetectorLoader, type FaceDetector } from "./face-check.js";
 import { paths } from "./paths.js";
 import { costOfFailedPick, pickPersonShots, pickScenes, type PickResult } from "./picker.js";
 import { cameraGrades, makeStills, stillSources, watchedFaces, type MadeStills } from "./stills.js";
@@ -174,6 +174,8 @@ export interface ThumbnailShotsOptions {
   client?: () => ModelClient | Promise<ModelClient>;
   /** A face detector, or null for none; the worker's detector when absent. */
   detectFaces?: FaceDetector | null;
+  /** How the worker's detector is loaded; the ONNX face engine when absent. */
+  loadDetector?: DetectorLoader;
 }
 
 export async function thumbnailShots(root: string, options: ThumbnailShotsOptions = {}): Promise<ThumbnailShots> {
@@ -217,7 +219,7 @@ export async function thumbnailShots(root: string, options: ThumbnailShotsOption
   if (options.detectFaces === undefined) {
     const unwatched = await Promise.all(shots.map(async (shot) => (await watched(shot)) === undefined));
     if (unwatched.some(Boolean)) {
-      detector = await faceDetector(document);
+      detector = await faceDetector(document, options.loadDetector);
       if (detector === null) checked = false;
     }
   }
@@ -430,6 +432,7 @@ export interface SharpOptions {
   useCopies?: boolean;
   /** A face detector, or null for none; the worker's detector when absent. */
   detectFaces?: FaceDetector | null;
+  loadDetector?: DetectorLoader;
 }
 
 /** Sharp stills of what is sent, from the camera files; picks whose drive is missing wait unless copies may be used. */
@@ -457,7 +460,7 @@ export async function sharpStills(root: string, send: ToSend, options: SharpOpti
     }),
   );
   const scenes = send.scenes.map((scene) => ({ id: scene.id, media: scene.moment.media, tLocal: scene.moment.tLocal }));
-  const detector = options.detectFaces === undefined ? await faceDetector(document) : options.detectFaces;
+  const detector = options.detectFaces === undefined ? await faceDetector(document, options.loadDetector) : options.detectFaces;
   const common = { gradeFor: (media: string) => grades.get(media), detectFaces: detector, ...(options.signal ? { signal: options.signal } : {}) };
   const first = await makeStills(root, shots, scenes, {
     ...common,
