@@ -367,7 +367,7 @@ export function thumbnailResultPath(jobId: string, path: string): string {
   } catch {
     throw new Error(RESULT_ELSEWHERE);
   }
-  if (path.startsWith("/") || path.includes("\\") || url.origin !== origin || !url.pathname.startsWith(prefix) || url.pathname === prefix) {
+  if (path.startsWith("/") || path.includes("\\") || /^[a-z][a-z0-9+.-]*:/i.test(path) || url.origin !== origin || !url.pathname.startsWith(prefix) || url.pathname === prefix) {
     throw new Error(RESULT_ELSEWHERE);
   }
   return url.pathname;

@@ -98,6 +98,25 @@ describe("a round against the server", () => {
     expect(round.options.map((option) => option.split("/").pop())).toEqual(["option-1.png"]);
   });
 
+  it("sends only the show's own style picture copies, never a file a stored path leads to elsewhere", async () => {
+    server.answerThumbnails();
+    writeFileSync(join(folder, "secret.png"), FAKE_PNG);
+    await mkdir(paths(root).style, { recursive: true });
+    writeFileSync(join(paths(root).style, "ref-0a1b2c3d.png"), Buffer.from([...FAKE_PNG, 1]));
+    const document = JSON.parse(readFileSync(join(root, "project.json"), "utf8")) as Record<string, unknown>;
+    document.thumbnail = {
+      references: [
+        { id: "ref-0a1b2c3d", file: "thumbnail-style/ref-0a1b2c3d.png", kind: "artwork", name: "logo" },
+        { id: "ref-99999999", file: "../secret.png", kind: "past", name: "secret" },
+      ],
+    };
+    writeFileSync(join(root, "project.json"), JSON.stringify(document));
+    await generateThumbnails(root, ask, deps());
+    const input = [...server.jobs.values()][0]!.input as { references: { name: string }[] };
+    expect(input.references.map((reference) => reference.name)).toEqual(["logo"]);
+    expect([...server.batch("batch-1").values()].some((picture) => picture.bytes.equals(FAKE_PNG))).toBe(false);
+  });
+
   it("asks again under the same client key after a failed job", async () => {
     server.complete = (job) => {
       Object.assign(job, { status: "failed", error: "the image model was busy" });
@@ -182,7 +201,7 @@ describe("refusals before anything is sent", () => {
 
   it("asks to sign in when signed out, and refuses a change of an option that is gone", async () => {
     expect(await refused(picks(1, 0), undefined, { connection: null })).toMatchObject({ message: "Sign in to use this.", kind: "signed_out" });
-    const gone = await generateThumbnails(root, { ...ask, from: { round: 3, option: 0 } }, deps()).catch((error: unknown) => error as Error);
+    const gone = (await generateThumbnails(root, { ...ask, from: { round: 3, option: 0 } }, deps()).catch((error: unknown) => error)) as Error;
     expect(gone.message).toBe("The thumbnail to change is no longer there.");
   });
 });

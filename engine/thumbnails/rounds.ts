@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { z } from "zod";
 import {
   SHOW_TYPES,
-  splitPath,
+  baseName,
   thumbnailRoundFileSchema,
   type ProjectDocument,
   type ThumbnailRound,
@@ -41,7 +41,7 @@ import {
 } from "../models/index.js";
 import { CostLedger, FriendlyError, isFile, Project, projectQueue, readCosts, readJson, TooManyPictures, writeJson } from "../project/index.js";
 import { paths, roundFolder } from "./paths.js";
-import { readDraft, thumbnailSettings } from "./settings.js";
+import { readDraft, styleCopy, thumbnailSettings } from "./settings.js";
 import { resolvePicks, type ResolvedPicks } from "./shots.js";
 import { latestVersion } from "./stills.js";
 
@@ -511,8 +511,9 @@ export async function roundAsJob(ask: RoundAsk): Promise<ThumbnailRound> {
 async function sentReferences(root: string, settings: ThumbnailSettings): Promise<(ThumbnailSettings["references"][number] & { path: string })[]> {
   const sent: (ThumbnailSettings["references"][number] & { path: string })[] = [];
   for (const reference of settings.references) {
-    const path = join(root, ...splitPath(reference.file));
-    if (await isFile(path)) sent.push({ ...reference, path });
+    // Only the show's own copies are sent, never a file a stored path leads to elsewhere.
+    const path = styleCopy(root, reference);
+    if (path !== undefined && (await isFile(path))) sent.push({ ...reference, path });
   }
   return sent;
 }
@@ -604,7 +605,7 @@ export async function thumbnailView(root: string): Promise<ThumbnailView> {
   const settings = thumbnailSettings((await Project.load(root)).document);
   return {
     title: settings.title,
-    references: settings.references.map((reference) => ({ ...reference, path: join(root, ...splitPath(reference.file)) })),
+    references: settings.references.map((reference) => ({ ...reference, path: styleCopy(root, reference) ?? join(paths(root).style, baseName(reference.file)) })),
     model: settings.model,
     quality: settings.quality,
     size: settings.size,

@@ -116,6 +116,13 @@ export async function addThumbnailReference(root: string, file: string, kind: Th
   }
 }
 
+/** The full path of a style picture's own copy; none for a stored path that names anything else. */
+export function styleCopy(root: string, reference: Pick<ThumbnailReference, "file">): string | undefined {
+  const parts = reference.file.split("/");
+  const name = parts[1];
+  return parts.length === 2 && parts[0] === STYLE_FOLDER && name !== undefined && REFERENCE_FILE.test(name) ? join(paths(root).style, name) : undefined;
+}
+
 /** Removes a style picture from the settings, then its copy; an unknown id changes nothing. */
 export async function removeThumbnailReference(root: string, id: string): Promise<void> {
   const project = await Project.load(root);
@@ -123,9 +130,6 @@ export async function removeThumbnailReference(root: string, id: string): Promis
   if (reference === undefined) return;
   await saveSettings(root, (settings) => ({ ...settings, references: settings.references.filter((entry) => entry.id !== id) }));
   // Only a style picture's own copy is ever deleted: a stored path that names anything else is left alone.
-  const parts = reference.file.split("/");
-  const name = parts[1];
-  if (parts.length === 2 && parts[0] === STYLE_FOLDER && name !== undefined && REFERENCE_FILE.test(name)) {
-    await rm(join(paths(root).style, name), { force: true });
-  }
+  const copy = styleCopy(root, reference);
+  if (copy !== undefined) await rm(copy, { force: true });
 }
