@@ -118,6 +118,48 @@ export function wordsBySpeaker(log: Pick<FootageLog, "transcript">): Map<string,
   return words;
 }
 
+/** Per segment the words in order of start, with the latest end among each word and those before it. */
+interface WordIndex {
+  starts: number[];
+  latestEnds: number[];
+}
+
+function indexWords(words: readonly SpokenWord[]): Map<string, WordIndex> {
+  const bySegment = new Map<string, SpokenWord[]>();
+  for (const word of words) {
+    const list = bySegment.get(word.segment) ?? [];
+    list.push(word);
+    bySegment.set(word.segment, list);
+  }
+  const index = new Map<string, WordIndex>();
+  for (const [segment, list] of bySegment) {
+    list.sort((a, b) => a.t[0] - b.t[0]);
+    let latest = -Infinity;
+    index.set(segment, {
+      starts: list.map((word) => word.t[0]),
+      latestEnds: list.map((word) => (latest = Math.max(latest, word.t[1]))),
+    });
+  }
+  return index;
+}
+
+/** Whether t falls inside one of the words of the segment, ends included. */
+function midWord(index: ReadonlyMap<string, WordIndex>, segment: string, t: number): boolean {
+  const words = index.get(segment);
+  if (words === undefined) return false;
+  let low = 0;
+  let high = words.starts.length - 1;
+  let last = -1;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    if ((words.starts[middle] as number) <= t) {
+      last = middle;
+      low = middle + 1;
+    } else high = middle - 1;
+  }
+  return last >= 0 && (words.latestEnds[last] as number) >= t;
+}
+
 interface Spreadable {
   score: number;
   t: number;
@@ -184,7 +226,7 @@ export function shotCandidates(input: {
         biggest = Math.max(biggest, face.box[2]);
       }
     }
-    const words = person.speakers.flatMap((speaker) => spoken.get(speaker) ?? []);
+    const words = indexWords(person.speakers.flatMap((speaker) => spoken.get(speaker) ?? []));
     const candidates: CandidateShot[] = [];
     for (const { window, face } of sightings) {
       const place = placeOf(window.media);
@@ -198,7 +240,7 @@ export function shotCandidates(input: {
         SHOT_WEIGHTS.sharpness * sharpnessScore(window, sharpest) +
         SHOT_WEIGHTS.exposure * exposureScore(window.quality.exposure) +
         SHOT_WEIGHTS.stillness * stillness(window.quality.motion);
-      if (words.some((word) => word.segment === window.segment && face.t >= word.t[0] && face.t <= word.t[1])) score *= MID_WORD_SHARE;
+      if (midWord(words, window.segment, face.t)) score *= MID_WORD_SHARE;
       if (cutOff(face.box)) score *= EDGE_SHARE;
       const neighbours = (window.faces ?? []).filter((other) => other !== face && other.t === face.t).map((other) => [...other.box] as FractionBox);
       candidates.push({
