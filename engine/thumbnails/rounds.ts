@@ -4,7 +4,7 @@
 // project; and one option chosen as the episode's thumbnail.
 import { randomUUID } from "node:crypto";
 import { copyFile, mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { z } from "zod";
 import {
   SHOW_TYPES,
@@ -567,7 +567,7 @@ export async function generateThumbnails(root: string, input: GenerateInput, dep
 // Choosing and the view
 
 async function copyInto(from: string, to: string): Promise<void> {
-  await mkdir(join(to, ".."), { recursive: true });
+  await mkdir(dirname(to), { recursive: true });
   const temporary = `${to}.${randomUUID().slice(0, 8)}.part`;
   try {
     await copyFile(from, temporary);
