@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, renameSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FriendlyError } from "../project/index.js";
+import { FriendlyError, readCosts } from "../project/index.js";
 import { CLUSTER, centreFaceDetector, countingFfmpeg, makeThumbnailProject, type ThumbnailProject } from "../../test/support/thumbnail-project.js";
 import { forgetFaceDetector } from "./face-check.js";
 import { NOT_READY, SHOT_GONE, DRIVE_MISSING, readShotsFile, resolvePicks, sharpenThumbnailShots, shotsToSend, thumbnailShots, type ShotsFile } from "./shots.js";
@@ -73,6 +73,27 @@ describe("the thumbnail grid", () => {
     const person = view.people[0]!;
     expect(person.warning).toBe("No clear front-facing shot of Ana, so the face may not come out right.");
     expect(person.shots.every((shot) => !shot.clear && shot.why === "the face is not clear on the still")).toBe(true);
+  });
+
+  it("lets the picker choose with its reasons and records its cost; a missing key becomes the grid's problem", async () => {
+    const answer = (text: string) => ({ id: "a", type: "message", role: "assistant", model: "claude-haiku-5-5", content: [{ type: "text", text }], stop_reason: "end_turn", usage: { input_tokens: 100, output_tokens: 10 } });
+    const create = vi.fn(async () => answer(JSON.stringify({ picks: [{ shot: 1, why: "bright eyes" }, { shot: 9, why: "no such shot" }] })));
+    const view = await thumbnailShots(made.root, { detectFaces: centreFaceDetector, client: () => ({ create }) as never });
+    expect(view.checked).toBe(true);
+    expect(view.people[0]?.shots.map((shot) => shot.why)).toEqual(["bright eyes"]);
+    expect(view.scenes.map((scene) => scene.why)).toEqual(["bright eyes"]);
+    expect(readCosts(made.root).map((line) => [line.stage, line.note])).toEqual([
+      ["thumbnail", "shots of Ana"],
+      ["thumbnail", "scene stills"],
+    ]);
+
+    const noKey = vi.fn(() => Promise.reject(new FriendlyError("Ostrel has no key for the picker.", "Add the key, then check again.", "missing_key")));
+    const failed = await thumbnailShots(made.root, { detectFaces: centreFaceDetector, recheck: true, client: noKey });
+    expect(failed).toMatchObject({ checked: false, problem: { kind: "missing_key", what: "Ostrel has no key for the picker." } });
+    expect(failed.people[0]?.shots.length).toBeGreaterThan(1);
+    // Shown once: the grid with the problem is answered as it is until the editor checks again.
+    await thumbnailShots(made.root, { detectFaces: centreFaceDetector, client: noKey });
+    expect(noKey).toHaveBeenCalledTimes(1);
   });
 
   it("flips to the working copy when the camera drive goes, without making the grid again", async () => {
