@@ -9,6 +9,8 @@ import {
   KEY_FRAME_UPLOAD_WORDS,
   THUMBNAIL_UPLOAD_WORDS,
   askUntil,
+  RESULT_ELSEWHERE,
+  thumbnailResultPath,
   batchOwner,
   contentName,
   stillName,
@@ -248,6 +250,19 @@ describe("thumbnails jobs", () => {
     });
     expect(saved.map((round) => round.options.map(String))).toEqual([["b", "c"]]);
     expect(server.log()).toContain(`GET /v1/thumbnails/results/${saved[0]!.jobId}/a.png`);
+  });
+
+  it("fetches a job's pictures only from inside its results, never sending the token elsewhere", async () => {
+    expect(thumbnailResultPath("job-1", "a/option 1.png")).toBe("/v1/thumbnails/results/job-1/a/option%201.png");
+    for (const path of ["../../../v1/me", "a/../../job-2/x.png", "/v1/me", "https://elsewhere.example/x.png", "//elsewhere.example/x.png", "", "a\\..\\..\\x"]) {
+      expect(() => thumbnailResultPath("job-1", path)).toThrow(RESULT_ELSEWHERE);
+    }
+    server.complete = (job) => {
+      server.addThumbnailResult(job.id, { "a.png": Buffer.from("a") });
+      return { options: [{ path: "../../../v1/me" }], calls: [] };
+    };
+    await expect(runThumbnailsJob(press, connect({ pollMs: 1 }), () => undefined)).rejects.toThrow(RESULT_ELSEWHERE);
+    expect(server.log().some((line) => line.includes("/v1/me"))).toBe(false);
   });
 
   it("finds an earlier press's running job under its third key", async () => {

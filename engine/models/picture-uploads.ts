@@ -337,6 +337,8 @@ export interface ThumbnailsCollected {
   result: unknown;
   /** The pictures' bytes, in order. */
   options: Buffer[];
+  /** The result path each picture was fetched from, in the same order. */
+  paths?: string[];
 }
 
 const optionsSchema = z.object({ options: z.array(z.object({ path: z.string() })) });
@@ -349,6 +351,28 @@ function optionPaths(value: unknown): string[] {
 export const THUMBNAILS_GONE =
   "The thumbnails were made, but Ostrel\u2019s server no longer keeps them (it keeps them 3 days). Press Make thumbnails again.";
 
+export const RESULT_ELSEWHERE = "Ostrel\u2019s server named a thumbnail outside the job\u2019s results, so it was not fetched.";
+
+/**
+ * The server path of one picture a job made: the result's path resolved
+ * against the job's results address, refused when it leaves that address (so
+ * the request, and the token with it, never goes anywhere else).
+ */
+export function thumbnailResultPath(jobId: string, path: string): string {
+  const origin = "http://results.invalid";
+  const prefix = `${serverPaths.thumbnailResults(jobId)}/`;
+  let url: URL;
+  try {
+    url = new URL(path.split("/").map(encodeURIComponent).join("/"), origin + prefix);
+  } catch {
+    throw new Error(RESULT_ELSEWHERE);
+  }
+  if (path.startsWith("/") || path.includes("\\") || /^[a-z][a-z0-9+.-]*:/i.test(path) || url.origin !== origin || !url.pathname.startsWith(prefix) || url.pathname === prefix) {
+    throw new Error(RESULT_ELSEWHERE);
+  }
+  return url.pathname;
+}
+
 /** Fetches the pictures a thumbnails job made: the result's in order, then any others the listing names. */
 export async function collectThumbnails(
   _press: unknown,
@@ -359,14 +383,17 @@ export async function collectThumbnails(
   const paths = optionPaths(job.result);
   for (const path of optionPaths(listing)) if (!paths.includes(path)) paths.push(path);
   const options: Buffer[] = [];
+  const fetched: string[] = [];
   for (const path of paths) {
+    const address = thumbnailResultPath(job.id, path);
     try {
-      options.push(await getBytes(serverPaths.thumbnailResult(job.id, path)));
+      options.push(await getBytes(address));
+      fetched.push(path);
     } catch (error) {
       if (error instanceof JobTryAgain) throw error;
       // A picture that cannot be fetched is left out.
     }
   }
   if (options.length === 0) throw new Error(THUMBNAILS_GONE);
-  return { jobId: job.id, result: job.result, options };
+  return { jobId: job.id, result: job.result, options, paths: fetched };
 }

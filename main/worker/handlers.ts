@@ -90,6 +90,7 @@ import {
   type PreviewServices,
 } from "./thin-handlers.js";
 import { createToolsCheck } from "./tools-check.js";
+import { thumbnailRows } from "./thumbnail-handlers.js";
 
 // ---------------------------------------------------------------------------
 // Refusals
@@ -139,16 +140,6 @@ export const NOT_YET_METHODS = Object.freeze([
   "style.resetPreview",
   "style.zoomIns",
   "style.setZoomIns",
-  "thumbnail.view",
-  "thumbnail.shots",
-  "thumbnail.sharpen",
-  "thumbnail.saveDraft",
-  "thumbnail.setTitle",
-  "thumbnail.setQuality",
-  "thumbnail.addReference",
-  "thumbnail.removeReference",
-  "thumbnail.generate",
-  "thumbnail.choose",
 ] as const satisfies readonly WorkerMethod[]);
 
 // ---------------------------------------------------------------------------
@@ -350,6 +341,8 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
     "setup.setBrief": writing((input) => setupSetBrief(input)),
 
     "style.sentences": ({ root }) => styleSentencesOf(root),
+
+    ...thumbnailRows(),
 
     ...peopleRows(later.people ?? peoplePanel),
     ...captionRows(later.captions ?? workerCaptions),

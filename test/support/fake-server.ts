@@ -40,6 +40,18 @@ import { replayKey } from "../../engine/models/saved-answers.js";
 import { nudgeRequest } from "../../engine/style/brief-nudges.js";
 import { JobStatus, MAX_JOB_START_BYTES, isJsonObject, jobStartSchema, serverPaths } from "../../engine/models/server-interface.js";
 
+/** A 1 × 1 PNG picture. */
+export const FAKE_PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+/** The paid calls of a fake thumbnails job: the words, then the drawing. */
+export const FAKE_THUMBNAIL_CALLS = [
+  { step: "prompt", model: "claude-sonnet-5-5", costUsd: 0.004 },
+  { step: "images", model: "gpt-image-2.5-sunburst", costUsd: 0.02811 },
+];
+
 export interface FakeRequest {
   method: string;
   /** The path without the query. */
@@ -255,6 +267,36 @@ export class FakeServer {
         keyframe: { base64: picture.bytes.toString("base64"), mediaType: role.keyframe.mediaType },
       });
     });
+  }
+
+  /**
+   * Answers every thumbnails job when it is polled, as the server's task does:
+   * each picture its input names must be in its batch (else the job fails as
+   * the server words it), then `count` options are drawn as small PNGs, kept
+   * under the job's results and named in the result with the prompt, the
+   * brief (the one given, else one the server wrote), the model and the calls.
+   */
+  answerThumbnails(count = 4, calls: { step: string; model: string; costUsd: number }[] = FAKE_THUMBNAIL_CALLS): void {
+    this.complete = (job) => {
+      if (job.task !== "thumbnails") return undefined;
+      const input = isJsonObject(job.input) ? job.input : {};
+      const batch = this.stills.get(String(input.stills));
+      const named = [
+        ...(Array.isArray(input.people) ? input.people : []).flatMap((person) => (isJsonObject(person) && Array.isArray(person.shots) ? person.shots : [])),
+        ...(Array.isArray(input.scenes) ? input.scenes : []),
+        ...(Array.isArray(input.references) ? input.references : []),
+      ].map((entry) => (isJsonObject(entry) ? String(entry.file) : ""));
+      if (typeof input.current === "string") named.push(input.current);
+      if (named.some((name) => !batch?.has(name))) {
+        job.status = JobStatus.Failed;
+        job.error = "The pictures for this thumbnail job are no longer kept on Ostrel's server.";
+        return undefined;
+      }
+      const options = Array.from({ length: count }, (_, i) => `option-${i + 1}.png`);
+      this.addThumbnailResult(job.id, Object.fromEntries(options.map((path) => [path, FAKE_PNG])));
+      const brief = typeof input.brief === "string" ? input.brief : "A bright kitchen thumbnail";
+      return { prompt: `Draw: ${brief}`, brief, model: String(input.model), calls, options: options.map((path) => ({ path })) };
+    };
   }
 
   /** Keeps the pictures a thumbnails job made, listed in the given order. */
