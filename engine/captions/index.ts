@@ -1,2 +1,2 @@
 // Captions: tidied words, layout, picture clips and SRT files.
-export {};
+export { confirmedVoices, readTranscript, transcriptLines, voiceNames, type Transcript, type TranscriptLine } from "./transcript-lines.js";

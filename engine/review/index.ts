@@ -2,3 +2,11 @@
 export { createPreviews, jobKey, type PreviewJobs, type PreviewWaiter, type RenderOptions, type RenderPreview } from "./preview-jobs.js";
 export { previewRunner, PREVIEW_WHAT, type PreviewRunOptions } from "./preview-runner.js";
 export { changes, colourWords, joined, NOTICED, stepDown, toneChanges } from "./colour-words.js";
+export * from "./chat-words.js";
+export { BANNED, capitalise, escapeRegExp, lowerFirst, plain, sanitise } from "./model-text.js";
+export * from "./cut-places.js";
+export * from "./zoom-offer.js";
+export * from "./chat-offer.js";
+export * from "./chat-context.js";
+export * from "./chat-replies.js";
+export * from "./answer-check.js";
