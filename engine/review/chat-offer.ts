@@ -22,8 +22,8 @@ import { transcriptLines, voiceNames, type TranscriptLine } from "../captions/in
 import { cameraLabel, cameraNamesOf, DEFAULT_CAMERA_NAMES, midSentence, roleCameraNames } from "../footage/index.js";
 import { defaultChatSettings, isInside, parseJsonInSlices, readDocument, readJson, workPaths, type ChatSettings } from "../project/index.js";
 import { STYLE_KEY_LABELS, STYLE_KEYS } from "../style/index.js";
-import { clock, excerpt, inside, onCut, overlapping, span, speakerWords, type Range } from "./chat-words.js";
-import { cutTimeOf, findWindows, locate, type CutLocation, type NotePlace } from "./cut-places.js";
+import { clock, excerpt, inside, overlapping, span, speakerWords, type Range } from "./chat-words.js";
+import { cutTimeOf, findWindows, locate, onCut, type CutLocation, type NotePlace } from "./cut-places.js";
 import { offeredZooms, readZoomRoom, type OfferedShot, type OfferedZoom, type ZoomRoom } from "./zoom-offer.js";
 
 export interface OfferedBeat {
@@ -368,9 +368,9 @@ export function placeOffer(offer: ChatOffer, input: PlacingInput): void {
   }
   const wholeParts = [...offer.stretches.values()].filter((stretch) => stretch.kind === "offcut_beat");
   for (const line of input.lines) {
-    const kept = onCut(map, line.segment, line.t[0]);
     const at = cutTimeOf(map, line.segment, line.t[0]);
     if (!atPlace(at)) continue;
+    const kept = onCut(map, line.segment, line.t[0]);
     // A line inside a part left out whole is stood for by that part's stretch.
     if (!kept && wholeParts.some((part) => part.segment === line.segment && overlapping(part.seg, line.t))) continue;
     const offered: OfferedLine = { segment: line.segment, seg: [line.t[0], line.t[1]], text: line.text, speaker: speakerWords(line.speaker, input.voices) };

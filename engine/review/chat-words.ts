@@ -1,7 +1,6 @@
 // The small words and numbers the chat shares: times on the cut as m:ss,
 // excerpts of what is said, how far a time lies from a stretch, the chat's
 // stop words, and the words and limits of zooms. All pure.
-import type { TimelineMap } from "../../contracts/index.js";
 import { clock } from "../assembly/index.js";
 
 export { clock };
@@ -31,11 +30,6 @@ export function roundTo(value: number, places: number): number {
   const scale = 10 ** places;
   const rounded = Math.round(Number((value * scale).toPrecision(12))) / scale;
   return rounded === 0 ? 0 : rounded;
-}
-
-/** Whether a segment time lies inside one of the map's entries of that segment (ends included). */
-export function onCut(map: Pick<TimelineMap, "entries">, segment: string, time: number): boolean {
-  return map.entries.some((entry) => entry.segment === segment && entry.seg[0] - EPS <= time && time <= entry.seg[1] + EPS);
 }
 
 /** [smallest start, largest end] of the ranges; at least one range is given. */

@@ -120,6 +120,18 @@ describe("the places a note names", () => {
     ]);
   });
 
+  it("reads a line's words as the content words do: apostrophes, possessives and word starts", () => {
+    const tricky: PlaceLine[] = [
+      { id: "u1", segment: "seg-01", t: [100, 101], text: "Mia\u2019s 'OVENS' are hot" },
+      { id: "u2", segment: "seg-01", t: [200, 201], text: "the oven's door" },
+      { id: "u3", segment: "seg-01", t: [300, 301], text: "stovens and x'ovens" },
+    ];
+    expect(findWindows(base("the ovens", { lines: tricky })).map((place) => place.rec)).toEqual([
+      [88, 112],
+      [188, 212],
+    ]);
+  });
+
   it("merges places that meet, keeping a label once", () => {
     expect(
       merge([

@@ -7,9 +7,10 @@
 import type { TimelineEntry, TimelineMap } from "../../contracts/index.js";
 import { contentWordTools } from "../assembly/index.js";
 import { defaultChatSettings, defaultLocateSettings, type ChatSettings, type LocateSettings } from "../project/index.js";
+import { escapeRegExp } from "./model-text.js";
 import { CHAT_WORDS, clock, distance, EPS, excerpt, round6, secondsOf, type Range } from "./chat-words.js";
 
-const { contentWords, overlap } = contentWordTools;
+const { contentWords, overlap, stem, STOPWORDS } = contentWordTools;
 
 export type Tie = "earlier" | "later";
 
@@ -141,6 +142,12 @@ function endingBefore(found: SegmentEntries, time: number): TimelineEntry | unde
   return low > 0 ? entries[low - 1] : undefined;
 }
 
+/** Whether a segment time lies inside one of the map's entries of that segment (ends included). */
+export function onCut(map: Pick<TimelineMap, "entries">, segment: string, time: number): boolean {
+  const found = bySegment(map.entries).get(segment);
+  return found !== undefined && holding(found, time) !== undefined;
+}
+
 /**
  * The cut time of a segment time: inside a kept piece, its place there; in
  * left-out material, the cut point where it would sit (the end of the last
@@ -197,36 +204,77 @@ export function queryWords(note: string): string[] {
   return contentWords(note, CHAT_WORDS).filter((word) => !/^\d+$/.test(word));
 }
 
+/** A line said or left out that may match a note: its words and the segment time it starts at. */
 interface Candidate {
   text: string;
-  at: number;
+  segment: string;
+  segAt: number;
 }
 
-/** The text lower-cased with straight apostrophes, as the content words read it. */
-function foldedText(text: string): string {
-  return text.toLowerCase().replace(/\u2019/g, "'");
+/** Finds whether a text may hold one of the words: one of them where a word starts (after any apostrophes), in any case. */
+function mayHold(query: readonly string[]): RegExp {
+  const pieces = query.map((word) => escapeRegExp(word).replace(/'/g, "['\u2019]"));
+  return new RegExp(`(?<![a-z0-9'\u2019])['\u2019]*(?:${pieces.join("|")})`, "i");
+}
+
+/** A word as the content words split a text: letters a to z, digits and apostrophes. */
+const TOKEN = /[a-z0-9']+/y;
+
+/**
+ * The query words among the text's content words. Each content word is the
+ * stem of a word of the text and so starts it: only the words where a query
+ * word starts are read, with the same splitting, stop words and stem.
+ */
+function heldWords(text: string, query: ReadonlySet<string>): Set<string> {
+  const folded = text.toLowerCase().replace(/\u2019/g, "'");
+  const held = new Set<string>();
+  for (const start of folded.matchAll(mayHoldAll(query))) {
+    TOKEN.lastIndex = start.index + start[0].length - start[1]!.length;
+    const word = TOKEN.exec(folded)![0].replace(/'+$/, "");
+    if (word.length < 2 || STOPWORDS.has(word)) continue;
+    const stemmed = stem(word);
+    if (query.has(stemmed)) held.add(stemmed);
+  }
+  return held;
+}
+
+const starts = new WeakMap<ReadonlySet<string>, RegExp>();
+
+/** Every place in a folded text where a query word starts a word, after any apostrophes. */
+function mayHoldAll(query: ReadonlySet<string>): RegExp {
+  let pattern = starts.get(query);
+  if (pattern === undefined) {
+    pattern = new RegExp(`(?<![a-z0-9'])'*(${[...query].map(escapeRegExp).join("|")})`, "g");
+    starts.set(query, pattern);
+  }
+  return pattern;
 }
 
 /**
  * The candidates best matching the query: each scores the weight of the query
- * words it holds over the weight of those any candidate holds. A candidate
- * whose text holds no query word even as a piece of text cannot hold one as a
- * content word, so only the others are split into words; the weights count
- * every candidate.
+ * words it holds over the weight of those any candidate holds. A content word
+ * is a stem, which starts a word of the text, so a candidate where no query
+ * word starts a word cannot hold one and is not split into words; the
+ * weights still count every candidate.
  */
-function matchingLines(query: readonly string[], candidates: readonly Candidate[], settings: ChatSettings): Candidate[] {
+function matchingLines(query: readonly string[], input: WindowsInput, settings: ChatSettings): Candidate[] {
+  const test = mayHold(query);
+  const wanted = new Set(query);
   const holders: { candidate: Candidate; document: Set<string>; order: number }[] = [];
-  candidates.forEach((candidate, order) => {
-    const folded = foldedText(candidate.text);
-    if (!query.some((word) => folded.includes(word))) return;
-    holders.push({ candidate, document: new Set(contentWords(candidate.text)), order });
-  });
+  let count = 0;
+  const consider = (text: string, segment: string, segAt: number): void => {
+    if (test.test(text)) holders.push({ candidate: { text, segment, segAt }, document: heldWords(text, wanted), order: count });
+    count += 1;
+  };
+  // Lines first, in transcript order, then the left-out stretches with words, in map order; each timed at its start.
+  for (const line of input.lines) consider(line.text, line.segment, line.t[0]);
+  for (const dropped of input.map.dropped) if (dropped.text.trim() !== "") consider(dropped.text, dropped.segment, dropped.seg[0]);
   if (holders.length === 0) return [];
   // The inverse document frequency over every candidate: those set aside hold no query word and only add to the count.
   const weights = new Map<string, number>();
   for (const word of new Set(query)) {
     const holding = holders.filter((holder) => holder.document.has(word)).length;
-    if (holding > 0) weights.set(word, Math.log(1 + candidates.length / holding));
+    if (holding > 0) weights.set(word, Math.log(1 + count / holding));
   }
   return holders
     .map((holder) => ({ ...holder, score: overlap(query, holder.document, weights) }))
@@ -274,16 +322,11 @@ export function findWindows(input: WindowsInput): NotePlace[] {
       const label = new Set(contentWords(beat.label));
       if (query.some((word) => label.has(word))) places.push({ label: `the part "${beat.label}"`, rec: [beat.rec[0], beat.rec[1]] });
     }
-    const candidates: Candidate[] = [
-      ...input.lines.map((line) => ({ text: line.text, at: cutTimeOf(input.map, line.segment, line.t[0]) })),
-      ...input.map.dropped
-        .filter((dropped) => dropped.text.trim() !== "")
-        .map((dropped) => ({ text: dropped.text, at: cutTimeOf(input.map, dropped.segment, dropped.seg[0]) })),
-    ];
-    for (const line of matchingLines(query, candidates, settings)) {
+    for (const line of matchingLines(query, input, settings)) {
+      const at = cutTimeOf(input.map, line.segment, line.segAt);
       places.push({
-        label: `where "${excerpt(line.text, settings.excerptWords)}" is said, at ${clock(line.at)}`,
-        rec: clip(line.at - settings.matchWindowS, line.at + settings.matchWindowS),
+        label: `where "${excerpt(line.text, settings.excerptWords)}" is said, at ${clock(at)}`,
+        rec: clip(at - settings.matchWindowS, at + settings.matchWindowS),
       });
     }
   }

@@ -47,7 +47,7 @@ describe("zooms at the places", () => {
   });
 
   it("numbers zooms by cut start, the editor's no-zooms, then zooms, then the planner's, and trims a push-in to its shot", async () => {
-    const pushIn = { from: 70, to: 71.26, scale: 140, position: [0.5, 0.5], trigger: "laugh", label: "laugh", out: [95, 104] };
+    const pushIn = { from: 70, to: 71.26, scale: 140, position: [0.5, 0.5] as [number, number], trigger: "laugh", label: "laugh", out: [95, 104] as [number, number] };
     const root = await withFiles(
       [zoom(1, [60, 62], { style: "snap" }), noZoom(2, [70, 75])],
       [plannedShot([60, 100], 2, { id: "sh-2", pushIn }), plannedShot([0, 40], 1, { id: "sh-1", reframe: { scale: 120, position: [0.5, 0.5], trigger: "reaction" } })],

@@ -8,8 +8,8 @@ import { plannedShotSchema, type Override, type PlannedShot, type ProjectDocumen
 import { sequenceDelivery, zoomLimits } from "../assembly/index.js";
 import { loadIngest } from "../footage/index.js";
 import { readJson, readOverrides, stageFile } from "../project/index.js";
-import { EPS, NUMBER_WORDS, onCut, roundTo, WHEN, ZOOM_NAMES, type Range } from "./chat-words.js";
-import { cutTimeOf } from "./cut-places.js";
+import { EPS, NUMBER_WORDS, roundTo, WHEN, ZOOM_NAMES, type Range } from "./chat-words.js";
+import { cutTimeOf, onCut } from "./cut-places.js";
 
 /** How far a camera can be enlarged: sharp up to `sharp`; an asked zoom up to `asked`, absent when it has no room. */
 export interface ZoomRoom {
