@@ -2,7 +2,32 @@
 export { createPreviews, jobKey, type PreviewJobs, type PreviewWaiter, type RenderOptions, type RenderPreview } from "./preview-jobs.js";
 export { previewRunner, PREVIEW_WHAT, type PreviewRunOptions } from "./preview-runner.js";
 export { changes, colourWords, joined, NOTICED, stepDown, toneChanges } from "./colour-words.js";
-export * from "./chat-words.js";
+export {
+  CHAT_WORDS,
+  clock,
+  distance,
+  excerpt,
+  inside,
+  LEAST_SCALE,
+  NUMBER_WORDS,
+  overlapping,
+  percentWords,
+  QUICKEST_S,
+  round6,
+  secondsOf,
+  secondsWords,
+  sizeWord,
+  SIZE_STEP,
+  SMALL_SCALE,
+  span,
+  speakerWords,
+  speedDirection,
+  speedWord,
+  SPEED_STEP,
+  UNIT_S,
+  WHEN,
+  ZOOM_NAMES,
+} from "./chat-words.js";
 export { BANNED, capitalise, escapeRegExp, lowerFirst, plain, sanitise } from "./model-text.js";
 export * from "./cut-places.js";
 export * from "./zoom-offer.js";
