@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { timelineMapSchema } from "../../contracts/index.js";
 import { ANN, ASIDE, CAM1, CONFESSION, captionsDocuments, captionsProject } from "../../test/support/captions-project.js";
-import { confirmedVoices, cutWords, heardWords, readTranscript, voicesOf, type CutWordsInput } from "./heard-words.js";
+import { cutWords, heardWords, type CutWordsInput } from "./heard-words.js";
+import { confirmedVoices, readTranscript, voiceNames } from "./transcript-lines.js";
 
 function inputOf(documents: ReturnType<typeof captionsDocuments>): CutWordsInput {
   return {
@@ -9,7 +10,7 @@ function inputOf(documents: ReturnType<typeof captionsDocuments>): CutWordsInput
     decision: documents.decision,
     log: documents.log,
     angleGroups: documents.document.angle_groups,
-    voices: voicesOf(documents.document.characters),
+    voices: voiceNames(documents.document),
   };
 }
 

@@ -3,12 +3,11 @@
 // the words of the confessionals placed in the cut. `cutWords` is the pure
 // collector; `heardWords` loads what it needs.
 import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { z } from "zod";
 import { cutSequence, timelineMapSchema, type EditDecision, type FootageLog, type ProjectDocument, type TimelineMap } from "../../contracts/index.js";
 import { readDocument, readFootageLogFile, workPaths } from "../project/index.js";
 import { readEditDecision, versionDir } from "../assembly/index.js";
+import { voiceNames } from "./transcript-lines.js";
 
 /** One spoken word of the cut, in record time. */
 export interface HeardWord {
@@ -22,82 +21,6 @@ export interface HeardWord {
 /** A new shot starts where an entry begins further than this from the previous entry's end. */
 export const SHOT_JOIN = 0.01;
 const SAME_TIME = 0.0005;
-
-// ---------------------------------------------------------------------------
-// Lenient reads
-
-/** The footage log's transcript read leniently: missing ids and texts are "", unknown fields kept. */
-export const transcriptSchema = z.array(
-  z.looseObject({
-    id: z.string().default(""),
-    segment: z.string().default(""),
-    speaker: z.string().nullable().optional(),
-    t: z.tuple([z.number(), z.number()]),
-    text: z.string().default(""),
-  }),
-);
-
-/** The project's people read leniently: only names and confirmed voices matter here. */
-export const charactersSchema = z.array(
-  z.looseObject({
-    name: z.string().catch(""),
-    voice: z.looseObject({ confirmed: z.array(z.string()).catch([]) }).optional().catch(undefined),
-  }),
-);
-
-/** Speaker label to the trimmed name of the person whose confirmed voices list it; blank names are skipped. */
-export function voicesOf(characters: readonly { name?: string; voice?: { confirmed?: readonly string[] } | undefined }[]): Map<string, string> {
-  const voices = new Map<string, string>();
-  for (const character of characters) {
-    const name = (character.name ?? "").trim();
-    if (name === "") continue;
-    for (const label of character.voice?.confirmed ?? []) voices.set(label, name);
-  }
-  return voices;
-}
-
-/** The confirmed voices of `project.json`, read leniently; none when it is missing or unreadable. */
-export async function confirmedVoices(root: string): Promise<Map<string, string>> {
-  try {
-    const value = JSON.parse(await readFile(join(root, "project.json"), "utf8")) as { characters?: unknown };
-    const read = charactersSchema.safeParse(value?.characters ?? []);
-    return read.success ? voicesOf(read.data) : new Map();
-  } catch {
-    // No project file, or one that does not read: nobody is named.
-    return new Map();
-  }
-}
-
-export interface TranscriptLine {
-  id: string;
-  segment: string;
-  speaker: string | null;
-  t: [number, number];
-  text: string;
-}
-
-/** The footage log's utterances for readers outside captions; a missing or unreadable log gives no lines. */
-export async function readTranscript(root: string): Promise<{ lines: TranscriptLine[]; nameOf: Map<string, string> }> {
-  const nameOf = await confirmedVoices(root);
-  let lines: TranscriptLine[] = [];
-  try {
-    const value = JSON.parse(await readFile(workPaths(root).footageLog, "utf8")) as { transcript?: unknown };
-    const read = transcriptSchema.safeParse(value?.transcript ?? []);
-    if (read.success) {
-      lines = read.data.map((line, index) => ({
-        id: line.id === "" ? `u${index + 1}` : line.id,
-        segment: line.segment,
-        speaker: line.speaker ?? null,
-        t: [line.t[0], line.t[1]],
-        text: line.text,
-      }));
-    }
-  } catch {
-    // No log yet, or one that does not read: no lines.
-    lines = [];
-  }
-  return { lines, nameOf };
-}
 
 // ---------------------------------------------------------------------------
 // The collector
@@ -262,7 +185,7 @@ export async function heardWordsOf(root: string, cut: LoadedCut, document: Pick<
   const logFile = workPaths(root).footageLog;
   if (!existsSync(logFile)) return [];
   const log = await readFootageLogFile(logFile);
-  return cutWords({ map: cut.map, decision: cut.decision, log, angleGroups: document.angle_groups, voices: voicesOf(document.characters) });
+  return cutWords({ map: cut.map, decision: cut.decision, log, angleGroups: document.angle_groups, voices: voiceNames(document) });
 }
 
 /** The heard words of a version: [] without a footage log, null without a timeline map. */

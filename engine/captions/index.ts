@@ -8,3 +8,4 @@ export * from "./tidy.js";
 export * from "./make.js";
 export * from "./view.js";
 export * from "./preview.js";
+export { confirmedVoices, readTranscript, transcriptLines, voiceNames, type Transcript, type TranscriptLine } from "./transcript-lines.js";

@@ -7,3 +7,36 @@ export * from "./preview-parts.js";
 export * from "./preview-render.js";
 export { changes, colourWords, joined, NOTICED, stepDown, toneChanges } from "./colour-words.js";
 export { cameraNames, versionColour, type VersionGrade } from "./version-colour.js";
+export {
+  CHAT_WORDS,
+  clock,
+  distance,
+  excerpt,
+  inside,
+  LEAST_SCALE,
+  NUMBER_WORDS,
+  overlapping,
+  percentWords,
+  QUICKEST_S,
+  round6,
+  secondsOf,
+  secondsWords,
+  sizeWord,
+  SIZE_STEP,
+  SMALL_SCALE,
+  span,
+  speakerWords,
+  speedDirection,
+  speedWord,
+  SPEED_STEP,
+  UNIT_S,
+  WHEN,
+  ZOOM_NAMES,
+} from "./chat-words.js";
+export { BANNED, capitalise, escapeRegExp, lowerFirst, plain, sanitise } from "./model-text.js";
+export * from "./cut-places.js";
+export * from "./zoom-offer.js";
+export * from "./chat-offer.js";
+export * from "./chat-context.js";
+export * from "./chat-replies.js";
+export * from "./answer-check.js";

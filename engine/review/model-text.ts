@@ -1,0 +1,62 @@
+// Text a model wrote, made fit for the editor: every id it names replaced by
+// the plain words that stand for it, dashes and stray commas tidied, and the
+// words of the program's insides (windows, descriptors, model names) put in
+// the editor's words. Pure.
+
+/** Before or after one of these, an id is part of a longer word or id. */
+const ID_CHARACTER = String.raw`[\p{L}\p{N}_-]`;
+/** The words a model may put before an id ("shot sh-4", "the beat b-02"), replaced along with it. */
+const LEAD_IN = String.raw`(?:(?<![\p{L}\p{N}_])(?:the\s+)?(?:shot|beat|stretch|line|confessional|aside|angle\s+group)\s+)?`;
+
+/** The text with every character a regular expression reads as syntax escaped. */
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+}
+
+/** The last steps of cleaning: em dashes to commas, a comma before other punctuation dropped, blanks collapsed, a capital first. */
+function tidy(text: string): string {
+  const dashed = text.replace(/\s*\u2014\s*/g, ", ").replace(/,\s*([.,;:!?])/g, "$1");
+  const collapsed = dashed.replace(/\s{2,}/g, " ").trim();
+  return collapsed.charAt(0).toUpperCase() + collapsed.slice(1);
+}
+
+/**
+ * The text with every id of `plainWords` that stands alone, with the words
+ * that lead up to it, replaced by its plain words, longest ids first, then
+ * tidied. Ids are matched as literal text and the plain words are put in
+ * literally, whatever characters either holds.
+ */
+export function sanitise(text: string, plainWords: ReadonlyMap<string, string> = new Map()): string {
+  const ids = [...plainWords.keys()].filter((id) => id !== "").sort((a, b) => b.length - a.length);
+  let cleaned = text;
+  for (const id of ids) {
+    const words = plainWords.get(id)!;
+    const pattern = new RegExp(`${LEAD_IN}(?<!${ID_CHARACTER})${escapeRegExp(id)}(?!${ID_CHARACTER})`, "giu");
+    cleaned = cleaned.replace(pattern, () => words);
+  }
+  return tidy(cleaned);
+}
+
+/** Words of the program's insides, in the editor's words, matched as whole words in any case. */
+export const BANNED: readonly (readonly [RegExp, string])[] = [
+  [/\bwindows\b/gi, "moments"],
+  [/\bwindow\b/gi, "moment"],
+  [/\bdescriptors?\b/gi, "description"],
+  [/\bbeat\s+maps?\b/gi, "structure"],
+  [/\b(?:claude|gemini|gpt|sonnet|opus|haiku|fable|openai|anthropic)\b:?\s*/gi, ""],
+];
+
+/** A reason in plain words, as every explanation of a version is shown. */
+export function plain(text: string): string {
+  let cleaned = sanitise(text);
+  for (const [pattern, words] of BANNED) cleaned = cleaned.replace(pattern, words);
+  return cleaned.replace(/\s{2,}/g, " ").trim();
+}
+
+export function capitalise(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+export function lowerFirst(text: string): string {
+  return text.charAt(0).toLowerCase() + text.slice(1);
+}
