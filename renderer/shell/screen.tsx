@@ -6,11 +6,11 @@ import {
   NewProjectPlaceholder,
   ProjectsPlaceholder,
   ReviewPlaceholder,
-  RunPlaceholder,
   SettingsPlaceholder,
-  SetupPlaceholder,
   WorkspacePlaceholder,
 } from "./placeholders.js";
+import { RunScreen } from "../run/index.js";
+import { SetupScreen } from "../setup/index.js";
 import { screenIdentity } from "./routes.js";
 import { useRouter } from "./router.js";
 
@@ -25,11 +25,11 @@ export function Screen() {
     case "settings":
       return <SettingsPlaceholder key={key} onClose={back} />;
     case "setup":
-      return <SetupPlaceholder key={key} root={route.root} step={route.step} />;
+      return <SetupScreen key={key} root={route.root} step={route.step} />;
     case "project":
       return <WorkspacePlaceholder key={key} root={route.root} panel={route.panel} />;
     case "run":
-      return <RunPlaceholder key={key} root={route.root} />;
+      return <RunScreen key={key} root={route.root} />;
     case "review":
       return <ReviewPlaceholder key={key} {...route} />;
     default:
