@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RunEvent } from "../../contracts/index.js";
-import { FakeBridge, installBridge, renderPage } from "../../test/support/fake-bridge.js";
+import { deferred, FakeBridge, installBridge, renderPage } from "../../test/support/fake-bridge.js";
 import { ostrelKey, useOstrel } from "../shell/index.js";
 import { useRunEvents, useWaitLine } from "./hooks.js";
 import { WAITING_WORDS } from "./words.js";
@@ -115,5 +115,25 @@ describe("useRunEvents", () => {
     expect(client.getQueryState(ostrelKey("versions.list", { root: "/p/other" }))?.isInvalidated).toBe(true);
     act(() => bridge.emit({ kind: "run", root: "/p/a", event: { stage: "sync", status: "running" } }));
     await vi.waitFor(() => expect([count("run.state"), count("projects.list")]).toEqual([5, 4]));
+  });
+
+  it("keeps one fetch of the run state in flight through a burst of events, and fetches once more after it", async () => {
+    const bridge = new FakeBridge();
+    installBridge(bridge);
+    const answers = [deferred<null>(), deferred<null>()];
+    let asked = 0;
+    bridge.answer("run.state", () => answers[Math.min(asked++, 1)]!.promise).answer("projects.list", () => []);
+    renderPage(<Follower root="/p/a" />);
+    await vi.waitFor(() => expect(bridge.callsOf("run.state").length).toBe(1));
+    for (let done = 1; done <= 5; done += 1) {
+      act(() => bridge.emit({ kind: "run", root: "/p/a", event: { stage: "watch", status: "running", done, total: 5 } }));
+    }
+    await new Promise((settle) => setTimeout(settle, 20));
+    expect(bridge.callsOf("run.state").length).toBe(1);
+    answers[0]!.resolve(null);
+    await vi.waitFor(() => expect(bridge.callsOf("run.state").length).toBe(2));
+    answers[1]!.resolve(null);
+    await new Promise((settle) => setTimeout(settle, 20));
+    expect(bridge.callsOf("run.state").length).toBe(2);
   });
 });

@@ -25,6 +25,37 @@ export function invalidateAll(client: QueryClient, methods: readonly MethodName[
   return Promise.all(methods.map((method) => client.invalidateQueries({ queryKey: ostrelKeyOf(method) }))).then(() => undefined);
 }
 
+/** Per query cache, the methods that wait to be fetched again once their fetch under way ends. */
+const trailing = new WeakMap<QueryClient, Set<string>>();
+
+/**
+ * Marks every held answer of each method stale without stopping a fetch under
+ * way: a burst of events makes one fetch of a key at a time, and one more
+ * after it, so the last answer always follows the last event.
+ */
+export function refreshMethods(client: QueryClient, methods: readonly MethodName[]): void {
+  let waiting = trailing.get(client);
+  if (waiting === undefined) {
+    waiting = new Set();
+    trailing.set(client, waiting);
+  }
+  for (const method of methods) {
+    const queryKey = ostrelKeyOf(method);
+    const running = client
+      .getQueryCache()
+      .findAll({ queryKey, fetchStatus: "fetching" })
+      .map((query) => query.promise);
+    void client.invalidateQueries({ queryKey }, { cancelRefetch: false });
+    if (running.length === 0 || waiting.has(method)) continue;
+    waiting.add(method);
+    const again = waiting;
+    void Promise.allSettled(running).then(() => {
+      again.delete(method);
+      return client.invalidateQueries({ queryKey }, { cancelRefetch: false });
+    });
+  }
+}
+
 /** The current time: read at once when `active` turns true, then every `everyMs` while it stays true. */
 export function useNow(active: boolean, everyMs = 1000): number {
   const [now, setNow] = useState(() => Date.now());
@@ -117,10 +148,10 @@ export function useRunEvents(root: string): void {
       if (event.kind !== "run" && event.kind !== "run_finished" && event.kind !== "run_failed") return;
       if (event.root !== root) return;
       if (event.kind === "run") {
-        void invalidateAll(client, lastWasRun.current ? WHILE_RUNNING : [...WHILE_RUNNING, ...WHEN_STATUS_CHANGES]);
+        refreshMethods(client, lastWasRun.current ? WHILE_RUNNING : [...WHILE_RUNNING, ...WHEN_STATUS_CHANGES]);
         lastWasRun.current = true;
       } else {
-        void invalidateAll(client, WHEN_DONE);
+        refreshMethods(client, WHEN_DONE);
         lastWasRun.current = false;
       }
     });
