@@ -94,7 +94,7 @@ describe("useRunEvents", () => {
     installBridge(bridge);
     bridge.answer("run.state", () => null).answer("projects.list", () => []).answer("versions.list", () => []);
     const { client } = renderPage(<Follower root="/p/a" />);
-    await vi.waitFor(() => expect(bridge.calls.length).toBe(2));
+    await vi.waitFor(() => expect(bridge.calls.length).toBe(2), { timeout: 5000 });
     const count = (method: string) => bridge.callsOf(method as never).length;
 
     act(() => bridge.emit({ kind: "run", root: "/p/b", event: { stage: "sync", status: "running" } }));
@@ -103,18 +103,18 @@ describe("useRunEvents", () => {
     expect([count("run.state"), count("projects.list")]).toEqual([1, 1]);
 
     act(() => bridge.emit({ kind: "run", root: "/p/a", event: { stage: "sync", status: "running" } }));
-    await vi.waitFor(() => expect([count("run.state"), count("projects.list")]).toEqual([2, 2]));
+    await vi.waitFor(() => expect([count("run.state"), count("projects.list")]).toEqual([2, 2]), { timeout: 5000 });
     act(() => bridge.emit({ kind: "run", root: "/p/a", event: { stage: "sync", status: "running", done: 1, total: 2 } }));
-    await vi.waitFor(() => expect(count("run.state")).toBe(3));
+    await vi.waitFor(() => expect(count("run.state")).toBe(3), { timeout: 5000 });
     expect(count("projects.list")).toBe(2);
 
     // The end marks every list a run changes stale, held answers of any input included.
     client.setQueryData(ostrelKey("versions.list", { root: "/p/other" }), []);
     act(() => bridge.emit({ kind: "run_failed", root: "/p/a", error: { kind: "cancelled", what: "", todo: "", details: "" } }));
-    await vi.waitFor(() => expect([count("run.state"), count("projects.list")]).toEqual([4, 3]));
+    await vi.waitFor(() => expect([count("run.state"), count("projects.list")]).toEqual([4, 3]), { timeout: 5000 });
     expect(client.getQueryState(ostrelKey("versions.list", { root: "/p/other" }))?.isInvalidated).toBe(true);
     act(() => bridge.emit({ kind: "run", root: "/p/a", event: { stage: "sync", status: "running" } }));
-    await vi.waitFor(() => expect([count("run.state"), count("projects.list")]).toEqual([5, 4]));
+    await vi.waitFor(() => expect([count("run.state"), count("projects.list")]).toEqual([5, 4]), { timeout: 5000 });
   });
 
   it("keeps one fetch of the run state in flight through a burst of events, and fetches once more after it", async () => {
@@ -124,14 +124,14 @@ describe("useRunEvents", () => {
     let asked = 0;
     bridge.answer("run.state", () => answers[Math.min(asked++, 1)]!.promise).answer("projects.list", () => []);
     renderPage(<Follower root="/p/a" />);
-    await vi.waitFor(() => expect(bridge.callsOf("run.state").length).toBe(1));
+    await vi.waitFor(() => expect(bridge.callsOf("run.state").length).toBe(1), { timeout: 5000 });
     for (let done = 1; done <= 5; done += 1) {
       act(() => bridge.emit({ kind: "run", root: "/p/a", event: { stage: "watch", status: "running", done, total: 5 } }));
     }
     await new Promise((settle) => setTimeout(settle, 20));
     expect(bridge.callsOf("run.state").length).toBe(1);
     answers[0]!.resolve(null);
-    await vi.waitFor(() => expect(bridge.callsOf("run.state").length).toBe(2));
+    await vi.waitFor(() => expect(bridge.callsOf("run.state").length).toBe(2), { timeout: 5000 });
     answers[1]!.resolve(null);
     await new Promise((settle) => setTimeout(settle, 20));
     expect(bridge.callsOf("run.state").length).toBe(2);

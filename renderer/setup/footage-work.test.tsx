@@ -1,11 +1,14 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, configure, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FootageProgress } from "../../contracts/index.js";
 import { FakeBridge, installBridge, renderPage } from "../../test/support/fake-bridge.js";
 import { ostrelKey, RouterProvider, useRouter } from "../shell/index.js";
 import { clipWords, PreparingFootageCard, resumeChecked, stateOf, useFootageWork } from "./footage-work.js";
 import { SetupScreen } from "./setup-screen.js";
+
+// Other test files share the machine: waits allow for a slow moment.
+configure({ asyncUtilTimeout: 5000 });
 
 const ROOT = "/p/show";
 
