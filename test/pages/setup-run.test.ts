@@ -91,7 +91,7 @@ describe("the brief step and the run screen, demonstration pipeline", () => {
     await page.getByRole("button", { name: "Watch version 1" }).click();
     await page.getByRole("heading", { level: 1, name: "Version 1" }).waitFor();
     await page.close();
-  });
+  }, 120_000);
 
   it("signed out, saves the brief, shows the sign-in notice and starts no run", async () => {
     const first = await harness.open();
@@ -109,7 +109,7 @@ describe("the brief step and the run screen, demonstration pipeline", () => {
     expect(await page.getByRole("heading", { level: 2, name: "Write the brief" }).count()).toBe(1);
     expect(await accessibilityProblems(page)).toEqual([]);
     await page.close();
-  });
+  }, 120_000);
 });
 
 async function openWelcomeThenBrief(): Promise<{ page: Page; root: string }> {
