@@ -5,6 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { scriptedBridge, startPageHarness } from "../test/support/page-harness.js";
+import { goTo } from "../test/support/page-route.js";
 import { APP_FOLDER } from "./build-pages.js";
 
 const SIZES = [
@@ -203,5 +204,55 @@ try {
 } finally {
   await harness.close();
   await demo.close();
+}
+
+// The setup steps and the run screen, on the demonstration pipeline, signed in.
+const runDemo = await startPageHarness({
+  account: "unavailable",
+  env: { OSTREL_SCREENS: "1", OSTREL_FAKE_PIPELINE: "1", OSTREL_FAKE_RUN_HOLD: "watch", OSTREL_FAKE_RUN_TICK_MS: "40" },
+});
+const ask = <T>(page: Page, method: string, input: object): Promise<T> =>
+  page.evaluate(([name, value]) => window.ostrel!.call(name as never, value as never), [method, input] as const) as Promise<T>;
+try {
+  for (const size of SIZES) {
+    const page = await runDemo.open(size);
+    await page.locator(".screen-bar").first().waitFor();
+    const { root } = await ask<{ root: string }>(page, "projects.create", { name: "Episode 1 of a long running kitchen show with a very long name" });
+    await goTo(page, { screen: "setup", root, step: "footage" });
+    await page.getByRole("heading", { level: 2, name: "Choose the footage" }).waitFor();
+    await save(page, "setup-footage-later");
+    await goTo(page, { screen: "setup", root, step: "brief" });
+    await page.getByText(/First version:/).waitFor();
+    await save(page, "setup-brief");
+    await page.getByLabel("What is this video, who is in it and what matters?").fill("A cooking show. Nora makes one dish and talks with the host. ".repeat(8));
+    await page.getByRole("slider", { name: "Calm to lively" }).focus();
+    await save(page, "setup-brief-typed");
+
+    if (size === SIZES[0]) {
+      await page.getByRole("button", { name: "Make version 1" }).click();
+      await page.getByRole("listitem", { name: "Watch the footage" }).getByText(/Watched 550/).waitFor();
+      await page.mouse.move(0, 0);
+      await save(page, "run-held");
+      await page.getByRole("button", { name: "Cancel" }).click();
+      await page.getByRole("heading", { level: 1, name: "Version 1 was cancelled" }).waitFor();
+      await save(page, "run-cancelled");
+      await page.getByRole("button", { name: "Resume" }).click();
+      await page.getByRole("heading", { level: 1, name: "Version 1 is ready to watch" }).waitFor({ timeout: 20_000 });
+      await page.mouse.move(0, 0);
+      await save(page, "run-done");
+    }
+    for (const card of ["making", "unplugged", "closed", "skipped"]) {
+      await goTo(page, { screen: "run", root: `/fake/demo/${card}` });
+      await page.locator(".stage-row").first().waitFor();
+      await page.mouse.move(0, 0);
+      await save(page, `run-${card}`);
+    }
+    await goTo(page, { screen: "run", root: "/fake/demo/empty" });
+    await page.getByText("No version is being made. Start one from the project.").waitFor();
+    await save(page, "run-none");
+    await page.close();
+  }
+} finally {
+  await runDemo.close();
 }
 console.log(saved.map((file) => file.slice(APP_FOLDER.length + 1)).join("\n"));

@@ -322,6 +322,16 @@ describe("a project analysed before", () => {
     expect(explainError(failure)).toMatchObject({ kind: "unknown", details: expect.stringContaining("footage_log") });
   });
 
+  it.each([
+    ["is not JSON", async () => file("project.json", "{ not json")],
+    ["is not a project document", async () => json("project.json", { name: 7 })],
+  ])("fails with a plain error, never a short time, when the project document %s", async (_, write) => {
+    await write();
+    const failure = await estimateRun(root, { services: noCleaning }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(explainError(failure)).toMatchObject({ kind: "unknown", what: expect.stringContaining("project.json") });
+  });
+
   it("counts speech cleaning as nothing to clean, with a warning, when it cannot be priced", async () => {
     await analysed();
     const warnings: string[] = [];

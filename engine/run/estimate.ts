@@ -666,7 +666,10 @@ export async function estimateRun(root: string, options: EstimateOptions = {}): 
   const warn = options.warn ?? ((line: string) => console.warn(line));
 
   const ledger = readCosts(root);
-  const project = (await loadOrNone(() => Project.load(root)))?.document;
+  // A project document that cannot be read fails the estimate: pricing it as
+  // a project with default settings and no footage would give a short time
+  // the run can never keep.
+  const project = (await Project.load(root)).document;
   const manifest = await loadOrNone(() => loadManifest(root));
 
   const paths = workPaths(root);

@@ -41,26 +41,10 @@ function projectName(root: string): string {
   return root.split(/[\\/]/).filter(Boolean).pop() ?? root;
 }
 
-export function SetupPlaceholder({ root, step }: { root: string; step: string }) {
-  return (
-    <Placeholder title={`Set up ${projectName(root)}`} lines={[`Step: ${step}.`, "The setup steps come in a coming version of Ostrel."]}>
-      <BackButton />
-    </Placeholder>
-  );
-}
-
 export function WorkspacePlaceholder({ root, panel }: { root: string; panel: string }) {
   const label = PANELS.find((entry) => entry.panel === panel)?.label ?? panel;
   return (
     <Placeholder title={projectName(root)} lines={[`Panel: ${label}.`, "The project workspace comes in a coming version of Ostrel."]}>
-      <BackButton />
-    </Placeholder>
-  );
-}
-
-export function RunPlaceholder({ root }: { root: string }) {
-  return (
-    <Placeholder title={`Making a version of ${projectName(root)}`} lines={["Following a run comes in a coming version of Ostrel."]}>
       <BackButton />
     </Placeholder>
   );

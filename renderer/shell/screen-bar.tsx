@@ -24,7 +24,9 @@ export function ScreenBar({ title, trail, brand = false, hint, children }: Scree
           </nav>
         )}
         {brand && <Wordmark />}
-        <h1 className={brand ? "visually-hidden" : "screen-bar__title"}>{title}</h1>
+        <h1 className={brand ? "visually-hidden" : "screen-bar__title"} title={brand ? undefined : title}>
+          {title}
+        </h1>
       </div>
       {hasEnd && (
         <div className="screen-bar__end">

@@ -3,7 +3,9 @@
 // another project starts its screen afresh while a change of step, panel or
 // comparison reaches the screen already there.
 import { NewProjectScreen, ProjectsScreen, SettingsScreen } from "../projects/index.js";
-import { ReviewPlaceholder, RunPlaceholder, SetupPlaceholder, WorkspacePlaceholder } from "./placeholders.js";
+import { ReviewPlaceholder, WorkspacePlaceholder } from "./placeholders.js";
+import { RunScreen } from "../run/index.js";
+import { SetupScreen } from "../setup/index.js";
 import { screenIdentity } from "./routes.js";
 import { useRouter } from "./router.js";
 
@@ -18,11 +20,11 @@ export function Screen() {
     case "settings":
       return <SettingsScreen key={key} onClose={back} />;
     case "setup":
-      return <SetupPlaceholder key={key} root={route.root} step={route.step} />;
+      return <SetupScreen key={key} root={route.root} step={route.step} />;
     case "project":
       return <WorkspacePlaceholder key={key} root={route.root} panel={route.panel} />;
     case "run":
-      return <RunPlaceholder key={key} root={route.root} />;
+      return <RunScreen key={key} root={route.root} />;
     case "review":
       return <ReviewPlaceholder key={key} {...route} />;
     default:

@@ -4,11 +4,10 @@
 // its output schema accepts, so that every screen loads in demonstration mode;
 // the canned chat, people, captions, thumbnails, setup and sound answers take
 // these rows' places one family at a time.
-import { briefSchema } from "../../../contracts/index.js";
 import { captionSettingsSchema } from "../../../contracts/index.js";
 import type { HandlerTable } from "../request-server.js";
 import { latestOf } from "./projects.js";
-import { NOW, podcastVersion, type FakeWorld } from "./state.js";
+import { NOW, type FakeWorld } from "./state.js";
 
 /** The methods answered here. */
 export const LATER_METHODS = [
@@ -23,8 +22,7 @@ export const LATER_METHODS = [
   "sound.clean", "sound.setClean", "sound.setWhole", "sound.setCleanRoom", "sound.setUse", "sound.setMic", "sound.listen", "sound.hearCleaned", "sound.uses",
   "setup.references", "setup.listSequences", "setup.addPremiereReference", "setup.addVideoReference", "setup.removeReference",
   "setup.renameReference", "setup.setLikedMoments",
-  "setup.sequenceSize", "setup.setSequenceSize", "setup.timeline", "setup.setTimeline", "setup.showType", "setup.setShowType",
-  "setup.brief", "setup.setBrief", "setup.about", "setup.setAbout",
+  "setup.sequenceSize", "setup.setSequenceSize", "setup.timeline", "setup.setTimeline",
 ] as const satisfies readonly (keyof HandlerTable)[];
 
 export type LaterMethod = (typeof LATER_METHODS)[number];
@@ -132,11 +130,5 @@ export function laterRows(world: FakeWorld): Pick<HandlerTable, LaterMethod> {
     "setup.setSequenceSize": none,
     "setup.timeline": () => ({ layout: "multicam", chosen: false }),
     "setup.setTimeline": none,
-    "setup.showType": ({ root }) => ({ showType: podcastVersion(world, "cooking", "podcast"), canChange: latestOf(world, root) === 0 }),
-    "setup.setShowType": none,
-    "setup.brief": () => briefSchema.parse({}),
-    "setup.setBrief": none,
-    "setup.about": () => ({ text: "" }),
-    "setup.setAbout": none,
   };
 }

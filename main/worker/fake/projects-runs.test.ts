@@ -105,7 +105,7 @@ describe("demonstration runs", () => {
     ]);
   });
 
-  it("holds at plan until cancelled, ends cancelled one tick later, and resumes with the earlier stages reused", async () => {
+  it("holds at plan until cancelled, ends cancelled one tick later, and resumes to the end with the earlier stages reused", async () => {
     const server = serveFake({ ...FAST, OSTREL_FAKE_RUN_HOLD: "plan" });
     const { root } = await server.output<{ root: string }>("projects.create", { name: "Held" });
     await server.output("run.start", { root });
@@ -133,8 +133,8 @@ describe("demonstration runs", () => {
       "people",
       "learn_style",
     ]);
-    await server.output("run.cancel", { root });
-    await server.until((event) => event.kind === "run_failed" && event !== failed);
+    // The hold is once a root: the resumed run goes past plan to the end.
+    expect(await server.until((event) => event.kind === "run_finished")).toEqual({ kind: "run_finished", root, version: 1 });
   });
 
   it("refuses a run on the making card, cancels its canned state once read, and resumes version 3", async () => {

@@ -204,7 +204,8 @@ async function fakeRun(world: FakeWorld, root: string, state: RunState, cancel: 
   const check = (): void => {
     if (signal.aborted) throw new Stopped();
   };
-  const hold = world.env.OSTREL_FAKE_RUN_HOLD;
+  // A root holds once in the worker's life, so that a resume after the cancel reaches the end.
+  const hold = world.stores.runHeld.has(root) ? undefined : world.env.OSTREL_FAKE_RUN_HOLD;
   let open: RunStage | undefined;
   try {
     for (const stage of ORDER) {
@@ -220,7 +221,10 @@ async function fakeRun(world: FakeWorld, root: string, state: RunState, cancel: 
         check();
         const total = TOTALS[stage];
         send({ stage, status: "running", done: Math.round((total * k) / TICKS), total, costUsd: (COSTS[stage] * k) / TICKS });
-        if (stage === hold && k === 2) await untilAborted(signal);
+        if (stage === hold && k === 2) {
+          world.stores.runHeld.add(root);
+          await untilAborted(signal);
+        }
       }
       check();
       send({ stage, status: "done", costUsd: COSTS[stage], seconds: SECONDS[stage] });

@@ -46,6 +46,8 @@ export interface FakeStores {
   lost: string[];
   /** Whether the footage sync hold has happened in this worker's life. */
   syncHeld: boolean;
+  /** The roots whose run held at the hold stage in this worker's life: a resume goes on to the end. */
+  runHeld: Set<string>;
   setup: FootageSetup;
 }
 
@@ -71,6 +73,7 @@ export function createStores(): FakeStores {
     going: new Map(),
     lost: [...FIRST_LOST],
     syncHeld: false,
+    runHeld: new Set(),
     setup: {
       plan: null,
       cameras: [],

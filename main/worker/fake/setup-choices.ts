@@ -1,0 +1,61 @@
+// Demonstration setup choices: the kind of show, the brief and the words about
+// the video, kept in the worker's one setup store (every root that is not a
+// demonstration card reads and writes the same values). The cards answer
+// their own canned brief and words whatever the store holds.
+import { briefSchema, DEFAULT_SHOW_TYPE, type Brief, type FormatPreset } from "../../../contracts/index.js";
+import type { HandlerTable } from "../request-server.js";
+import { isCard, podcastVersion, type FakeWorld } from "./state.js";
+
+export const CHOICE_METHODS = [
+  "setup.showType", "setup.setShowType", "setup.brief", "setup.setBrief", "setup.about", "setup.setAbout",
+] as const satisfies readonly (keyof HandlerTable)[];
+
+export type ChoiceMethod = (typeof CHOICE_METHODS)[number];
+
+export const CARD_BRIEF_TEXT = "Warm and quick, lead with the front camera.";
+export const CARD_ABOUT =
+  "Nora cooks one dish from start to finish and chats with the host at the counter. Keep the tasting and every reaction to it.";
+
+interface Choices {
+  showType: FormatPreset;
+  brief: Brief;
+  about: string;
+}
+
+const stores = new WeakMap<FakeWorld, Choices>();
+
+function choicesOf(world: FakeWorld): Choices {
+  let choices = stores.get(world);
+  if (choices === undefined) {
+    choices = { showType: podcastVersion(world, DEFAULT_SHOW_TYPE, "podcast"), brief: briefSchema.parse({}), about: "" };
+    stores.set(world, choices);
+  }
+  return choices;
+}
+
+export function choiceRows(world: FakeWorld): Pick<HandlerTable, ChoiceMethod> {
+  const store = (): Choices => choicesOf(world);
+  return {
+    "setup.showType": () => ({ showType: store().showType, canChange: true }),
+    "setup.setShowType": ({ showType }) => {
+      store().showType = showType;
+      return {};
+    },
+    "setup.brief": ({ root }) =>
+      isCard(root) ? briefSchema.parse({ text: CARD_BRIEF_TEXT }) : structuredClone(store().brief),
+    "setup.setBrief": ({ brief, about, showType }) => {
+      const choices = store();
+      choices.brief = briefSchema.parse(brief);
+      if (about !== undefined) choices.about = about.text.trim();
+      if (showType !== undefined) choices.showType = showType;
+      return {};
+    },
+    "setup.about": ({ root }) => ({ text: isCard(root) ? CARD_ABOUT : store().about }),
+    "setup.setAbout": ({ about, showType }) => {
+      const choices = store();
+      choices.about = about.text.trim();
+      if (showType !== undefined) choices.showType = showType;
+      return {};
+    },
+  };
+}

@@ -1,0 +1,291 @@
+// The last setup step: what the video is, how it should feel, how long the
+// first version takes, and "Make version 1", which saves the brief, starts
+// the run and opens the run screen.
+import { useQueryClient } from "@tanstack/react-query";
+import { Slider } from "radix-ui";
+import { useId, useRef, useState } from "react";
+import { Controller, useForm } from "react-hook-form";
+import type { Brief, FormatPreset, MethodName } from "../../contracts/index.js";
+import { formatEstimate, SignInToUse } from "../review/index.js";
+import { footageWorkWords, invalidateAll } from "../run/index.js";
+import { FailureCard, ostrelKeyOf, SetupStep, useAfterDelay, useOstrel, useOstrelMutation, useSignIn } from "../shell/index.js";
+import { type AboutValues, AboutVideoFields, InternetCheck, submitKey } from "./about-video.js";
+import { useFootageWork } from "./footage-work.js";
+import { StepFrame } from "./step-frame.js";
+import "./brief-step.css";
+
+export const HEADING = "Write the brief";
+export const WHY = "Say what this video is and how it should feel, then set the sliders. Later versions let you change your mind.";
+export const MAKE_NEEDS_AI = "Making version 1 needs Ostrel’s AI, which works while you are signed in. Your brief is kept.";
+
+export interface BriefValues {
+  text: string;
+  energy: number;
+  pace: number;
+  warmth: number;
+}
+
+type Dial = "energy" | "pace" | "warmth";
+
+export const DIALS: readonly { value: Dial; name: string; left: string; right: string }[] = Object.freeze([
+  { value: "energy", name: "Calm to lively", left: "Calm", right: "Lively" },
+  { value: "pace", name: "Slow to fast", left: "Slow", right: "Fast" },
+  { value: "warmth", name: "Cool to warm", left: "Cool", right: "Warm" },
+]);
+
+/** The slider's grid: 0 to 100 in steps of 5. */
+const STEP = 5;
+const onGrid = (control: number): number => Math.min(100, Math.max(0, Math.round((control * 100) / STEP) * STEP));
+
+const controlOf = (brief: Brief, dial: Dial): number => (dial === "warmth" ? brief.controls.colour.warmth : brief.controls[dial]);
+
+export function toValues(brief: Brief): BriefValues {
+  return { text: brief.text, energy: onGrid(brief.controls.energy), pace: onGrid(brief.controls.pace), warmth: onGrid(brief.controls.colour.warmth) };
+}
+
+/**
+ * The brief to save: the saved controls with the dials laid over them. A dial
+ * still where the saved value put it gives the saved value back unchanged, so
+ * a control between two grid steps is not moved by a save.
+ */
+export function toBrief(saved: Brief, values: BriefValues): Brief {
+  const dial = (name: Dial): number => {
+    const kept = controlOf(saved, name);
+    return values[name] === onGrid(kept) ? kept : values[name] / 100;
+  };
+  return {
+    text: values.text.trim(),
+    controls: {
+      ...saved.controls,
+      energy: dial("energy"),
+      pace: dial("pace"),
+      colour: { ...saved.controls.colour, warmth: dial("warmth") },
+    },
+  };
+}
+
+const AFTER_SAVE: readonly MethodName[] = Object.freeze(["setup.brief", "setup.about", "setup.showType"]);
+
+export interface BriefStepProps {
+  root: string;
+  onBack: () => void;
+  onNext: () => void;
+  loadingDelayMs: number;
+}
+
+export function BriefStep({ root, onBack, onNext, loadingDelayMs }: BriefStepProps) {
+  const brief = useOstrel("setup.brief", { root });
+  const about = useOstrel("setup.about", { root });
+  const showType = useOstrel("setup.showType", { root });
+  const loading = brief.isPending || about.isPending || showType.isPending;
+  const showLoading = useAfterDelay(loading, loadingDelayMs);
+
+  if (brief.data !== undefined && about.data !== undefined && showType.data !== undefined) {
+    return (
+      <BriefForm
+        root={root}
+        onBack={onBack}
+        onNext={onNext}
+        loadingDelayMs={loadingDelayMs}
+        brief={brief.data}
+        showType={showType.data}
+        about={{ showType: showType.data.showType, text: about.data.text }}
+      />
+    );
+  }
+  const failed = brief.error ?? about.error ?? showType.error;
+  return (
+    <StepFrame
+      root={root}
+      step={SetupStep.Brief}
+      heading={HEADING}
+      why={WHY}
+      onBack={onBack}
+      action={
+        <button type="button" className="button button--brand" disabled>
+          Make version 1
+        </button>
+      }
+    >
+      {failed !== undefined ? (
+        <FailureCard
+          error={failed}
+          action={{
+            label: "Try again",
+            onClick: () => {
+              void brief.refetch();
+              void about.refetch();
+              void showType.refetch();
+            },
+          }}
+        />
+      ) : (
+        showLoading && (
+          <div className="brief-step__loading">
+            <p className="muted" role="status">
+              Loading your brief
+            </p>
+            <div className="placeholder-block brief-step__placeholder" aria-hidden="true" />
+          </div>
+        )
+      )}
+    </StepFrame>
+  );
+}
+
+export interface BriefFormProps extends BriefStepProps {
+  brief: Brief;
+  showType: { showType: FormatPreset; canChange: boolean };
+  about: AboutValues;
+}
+
+export function BriefForm({ root, onBack, onNext, loadingDelayMs, brief, showType, about: savedAbout }: BriefFormProps) {
+  const client = useQueryClient();
+  const { signedIn } = useSignIn();
+  const estimate = useOstrel("run.estimate", { root });
+  const setBrief = useOstrelMutation("setup.setBrief");
+  const start = useOstrelMutation("run.start");
+  const work = useFootageWork(root);
+  const [about, setAbout] = useState<AboutValues>(savedAbout);
+  const [signInRaised, setSignInRaised] = useState(false);
+  const form = useForm<BriefValues>({ defaultValues: toValues(brief) });
+  const formElement = useRef<HTMLFormElement>(null);
+  const feel = useId();
+  const estimateLoading = useAfterDelay(estimate.isPending, loadingDelayMs);
+
+  const busy = setBrief.isPending || start.isPending;
+  // A failed estimate shows its failure alone, never the time of an earlier answer.
+  const known = estimate.error === undefined ? estimate.data : undefined;
+  const footageBusy = work?.busy === true;
+
+  const save = async (values: BriefValues): Promise<void> => {
+    const changedShowType = showType.canChange && about.showType !== showType.showType;
+    await setBrief.mutateAsync({
+      root,
+      brief: toBrief(brief, values),
+      about: { text: about.text.trim() },
+      ...(changedShowType ? { showType: about.showType } : {}),
+    });
+    await invalidateAll(client, AFTER_SAVE);
+  };
+
+  const make = async (values: BriefValues): Promise<void> => {
+    start.reset();
+    try {
+      await save(values);
+      if (!signedIn) {
+        setSignInRaised(true);
+        return;
+      }
+      await start.mutateAsync({ root });
+    } catch {
+      // The failure card shows the save's or the start's error.
+      return;
+    }
+    void client.invalidateQueries({ queryKey: ostrelKeyOf("run.state") });
+    onNext();
+  };
+
+  const back = async (): Promise<void> => {
+    if (busy) return;
+    start.reset();
+    try {
+      await save(form.getValues());
+    } catch {
+      return;
+    }
+    onBack();
+  };
+
+  const submit = (): void => formElement.current?.requestSubmit();
+  const failure = setBrief.error ?? start.error;
+  const hint = footageBusy ? `${footageWorkWords(work?.footage)}. You can make version 1 when it is done.` : undefined;
+
+  return (
+    <StepFrame
+      root={root}
+      step={SetupStep.Brief}
+      heading={HEADING}
+      why={WHY}
+      busy={busy}
+      onBack={() => void back()}
+      hint={hint}
+      wrap={(content) => (
+        <form ref={formElement} className="brief-step__form" noValidate onSubmit={form.handleSubmit(make)}>
+          {content}
+        </form>
+      )}
+      action={
+        <button type="submit" className="button button--brand" disabled={busy || footageBusy || known === undefined}>
+          {busy ? "Starting" : "Make version 1"}
+        </button>
+      }
+    >
+      {signInRaised && !signedIn && <SignInToUse what={MAKE_NEEDS_AI} />}
+      {failure !== undefined && failure.kind !== "cancelled" && <FailureCard error={failure} />}
+      <AboutVideoFields value={about} onChange={setAbout} canChangeShowType={showType.canChange} onSubmit={submit} />
+      <div className="field">
+        <label className="field__label" htmlFor={feel}>
+          How should it feel?
+        </label>
+        <textarea
+          id={feel}
+          className="field__input field__area"
+          rows={3}
+          placeholder="For example: fast, funny, warm. Let the jokes land."
+          {...form.register("text")}
+          onKeyDown={(event) => {
+            if (submitKey(event)) {
+              event.preventDefault();
+              submit();
+            }
+          }}
+        />
+      </div>
+      <div className="brief-step__dials">
+        {DIALS.map((dial) => (
+          <Controller
+            key={dial.value}
+            control={form.control}
+            name={dial.value}
+            rules={{ min: 0, max: 100 }}
+            render={({ field }) => (
+              <div className="dial">
+                <span className="dial__word">{dial.left}</span>
+                <Slider.Root
+                  className="dial__slider"
+                  min={0}
+                  max={100}
+                  step={STEP}
+                  value={[field.value]}
+                  onValueChange={([chosen]) => field.onChange(chosen ?? field.value)}
+                  onBlur={field.onBlur}
+                >
+                  <Slider.Track className="dial__track">
+                    <Slider.Range className="dial__range" />
+                  </Slider.Track>
+                  <Slider.Thumb className="dial__thumb" aria-label={dial.name} />
+                </Slider.Root>
+                <span className="dial__word dial__word--right">{dial.right}</span>
+              </div>
+            )}
+          />
+        ))}
+      </div>
+      <div className="estimate-card" aria-live="polite">
+        {known !== undefined ? (
+          <>
+            <p className="estimate-card__line">{formatEstimate(known)}</p>
+            <p className="muted">Later versions reuse this work and take about a minute.</p>
+          </>
+        ) : (
+          estimateLoading && estimate.error === undefined && <p className="muted">Working out how long the first version will take</p>
+        )}
+      </div>
+      {known !== undefined && <InternetCheck />}
+      {estimate.error !== undefined && (
+        <FailureCard error={estimate.error} action={{ label: "Try again", onClick: () => void estimate.refetch() }} />
+      )}
+    </StepFrame>
+  );
+}

@@ -1,0 +1,19 @@
+// The setup wizard: its screen and step frame, the brief step with the words
+// about the video, and the footage work other screens follow.
+export { AboutVideoFields, type AboutValues, aboutCountWords, InternetCheck } from "./about-video.js";
+export { BriefForm, BriefStep, DIALS, toBrief, toValues, type BriefValues } from "./brief-step.js";
+export {
+  clipWords,
+  PHASES,
+  PhaseRow,
+  PreparingFootageCard,
+  resumeChecked,
+  resumeFootage,
+  stateOf as phaseStateOf,
+  TITLES as PHASE_TITLES,
+  useFootageWork,
+  WHEN_BUSY_CHANGES,
+} from "./footage-work.js";
+export { SetupScreen, type SetupScreenProps } from "./setup-screen.js";
+export { Choice, ShowTypeChoices, showTypeLabel } from "./show-type-choices.js";
+export { SET_UP, StepFrame, type StepFrameProps, Stepper, STEPS } from "./step-frame.js";
