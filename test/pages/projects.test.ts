@@ -43,9 +43,10 @@ describe("the demonstration cards", () => {
     await page.getByText("Panel: Overview.").waitFor();
     await page.getByRole("button", { name: "Back" }).click();
 
+    // Not started, but the demonstration cards' setup is canned whole (a brief and two cameras with files), so it opens the workspace.
     await cardNamed(page, "Episode 9").getByRole("button").first().click();
-    await page.waitForFunction(() => !document.querySelector(".projects-screen"));
-    expect(await page.locator("body").textContent()).toMatch(/footage/i);
+    await page.getByText("Panel: Overview.").waitFor();
+    expect(await page.locator("body").textContent()).toContain("empty");
     await page.goBack().catch(() => undefined);
     await page.close();
 

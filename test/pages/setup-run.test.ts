@@ -115,7 +115,7 @@ describe("the brief step and the run screen, demonstration pipeline", () => {
 async function openWelcomeThenBrief(): Promise<{ page: Page; root: string }> {
   const page = await harness.open();
   await page.getByRole("button", { name: "Open my projects without signing in" }).click();
-  await page.getByRole("heading", { level: 2, name: "Projects" }).waitFor();
+  await page.locator(".projects-screen").waitFor();
   const { root } = await ask<{ root: string }>(page, "projects.create", { name: "Episode 1" });
   await goTo(page, { screen: "setup", root, step: "brief" });
   await page.getByRole("heading", { level: 2, name: "Write the brief" }).waitFor();
