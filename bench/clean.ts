@@ -11,26 +11,18 @@
 // minutes; the figures are ratios and scale with the length.
 //
 // Goals: at most 3× FFmpeg's decode; under 500 MB of memory.
-import { spawn } from "node:child_process";
-import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { fileArg } from "../engine/footage/media-tools.js";
-import { ffmpegPaths } from "../engine/project/ffmpeg-paths.js";
 import { cleanProject, type Isolate } from "../engine/sound/clean-cells.js";
 import { makeSoundProject, noise, voiced, type MadeLine } from "../test/support/sound-project.js";
+import { decodeSeconds } from "./support/decode.js";
+import { option } from "./support/options.js";
 
 const RATE = 48_000;
-
-function option(name: string, fallback: number): number {
-  const args = process.argv.slice(2);
-  const at = args.indexOf(name);
-  return at >= 0 ? Number(args[at + 1]) : fallback;
-}
 
 function turnsOf(seconds: number): MadeLine[] {
   const lines: MadeLine[] = [];
@@ -40,17 +32,6 @@ function turnsOf(seconds: number): MadeLine[] {
     at += length + 0.3 + ((n * 3) % 4) * 0.2;
   }
   return lines;
-}
-
-async function decodeSeconds(files: readonly string[]): Promise<number> {
-  const { ffmpeg } = ffmpegPaths();
-  const started = performance.now();
-  for (const file of files) {
-    const child = spawn(ffmpeg, ["-v", "error", "-nostdin", "-i", fileArg(file), "-f", "null", "-"], { stdio: "ignore" });
-    const [code] = (await once(child, "exit")) as [number | null];
-    if (code !== 0) throw new Error(`ffmpeg could not decode ${file}`);
-  }
-  return (performance.now() - started) / 1000;
 }
 
 export async function run(): Promise<void> {

@@ -16,8 +16,6 @@
 //
 // Goals: the partner at least 7 dB down for at most 1 dB lost from the own
 // voice; the build at most 2× FFmpeg's decode; no event-loop block over 250 ms.
-import { spawn } from "node:child_process";
-import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -25,8 +23,6 @@ import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { fileArg } from "../engine/footage/media-tools.js";
-import { ffmpegPaths } from "../engine/project/ffmpeg-paths.js";
 import { writeJson } from "../engine/project/json-file.js";
 import { defaultCoverageSettings, defaultLeakSettings } from "../engine/project/stage-settings.js";
 import { channelMics } from "../engine/sound/channel-mics.js";
@@ -38,14 +34,10 @@ import { leakPlans, type LeakPlan } from "../engine/sound/leak-plans.js";
 import type { MicKinds, MicRow } from "../engine/sound/mic-kinds.js";
 import { biquad } from "../engine/sound/noise-rules.js";
 import { makeSoundProject, noise, writeChannelsWav, type MadeLine } from "../test/support/sound-project.js";
+import { decodeSeconds } from "./support/decode.js";
+import { option } from "./support/options.js";
 
 const RATE = 48_000;
-
-function option(name: string, fallback: number): number {
-  const args = process.argv.slice(2);
-  const at = args.indexOf(name);
-  return at >= 0 ? Number(args[at + 1]) : fallback;
-}
 
 // ---------------------------------------------------------------------------
 // Made talk-over
@@ -90,17 +82,6 @@ function leakOf(other: Float32Array): Float32Array {
 
 // ---------------------------------------------------------------------------
 // Measuring
-
-async function decodeSeconds(files: readonly string[]): Promise<number> {
-  const { ffmpeg } = ffmpegPaths();
-  const started = performance.now();
-  for (const file of files) {
-    const child = spawn(ffmpeg, ["-v", "error", "-nostdin", "-i", fileArg(file), "-f", "null", "-"], { stdio: "ignore" });
-    const [code] = (await once(child, "exit")) as [number | null];
-    if (code !== 0) throw new Error(`ffmpeg could not decode ${file}`);
-  }
-  return (performance.now() - started) / 1000;
-}
 
 interface Parts {
   own: Float32Array;

@@ -13,8 +13,6 @@
 //
 // Goals: from cached level series under 5 s; the first measurement within
 // 1.2× of FFmpeg's decode.
-import { spawn } from "node:child_process";
-import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { mkdir, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -25,17 +23,12 @@ import { footageLogSchema, type FootageLog } from "../contracts/footage-log.js";
 import type { ProjectDocument } from "../contracts/project.js";
 import type { IngestRecord } from "../engine/footage/ingest.js";
 import { fileArg, runFfmpeg } from "../engine/footage/media-tools.js";
-import { ffmpegPaths } from "../engine/project/ffmpeg-paths.js";
 import { micKindsFor } from "../engine/sound/mic-kinds.js";
 import { noiseFor } from "../engine/sound/noise.js";
 import { fastNoise } from "../test/support/footage-maker.js";
 import { madeProjectDocument, madeRecord, writeMadeIngest } from "../test/support/sound-project.js";
-
-function option(name: string, fallback: number): number {
-  const args = process.argv.slice(2);
-  const at = args.indexOf(name);
-  return at >= 0 ? Number(args[at + 1]) : fallback;
-}
+import { decodeSeconds } from "./support/decode.js";
+import { option } from "./support/options.js";
 
 // ---------------------------------------------------------------------------
 // Made sound, written block by block
@@ -238,17 +231,6 @@ export async function makeShoot(folder: string, seconds: number, rate: number): 
 
 // ---------------------------------------------------------------------------
 // Measuring
-
-async function decodeSeconds(files: readonly string[]): Promise<number> {
-  const { ffmpeg } = ffmpegPaths();
-  const started = performance.now();
-  for (const file of files) {
-    const child = spawn(ffmpeg, ["-v", "error", "-nostdin", "-i", fileArg(file), "-f", "null", "-"], { stdio: "ignore" });
-    const [code] = (await once(child, "exit")) as [number | null];
-    if (code !== 0) throw new Error(`ffmpeg could not decode ${file}`);
-  }
-  return (performance.now() - started) / 1000;
-}
 
 /** The seconds a piece of work takes and the highest resident memory seen meanwhile, in MiB. */
 async function timed(work: () => Promise<unknown>): Promise<{ seconds: number; peakMiB: number }> {

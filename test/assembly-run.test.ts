@@ -12,7 +12,6 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { JobStage, RunEvent } from "../contracts/run-state.js";
 import { exportForPremiere } from "../engine/assembly/timeline/handoff.js";
-import { BEAT_MODEL } from "../engine/models/beat-map.js";
 import { configureStore } from "../engine/project/cache-store.js";
 import { readCosts } from "../engine/project/cost-ledger.js";
 import { readFootageLog } from "../engine/project/footage-log-file.js";
@@ -26,7 +25,7 @@ import { registerWorkerServices } from "../main/worker/handlers.js";
 import { applySettings } from "../main/worker/request-server.js";
 import { startFakeServer, type FakeAudioForm, type FakeServer } from "./support/fake-server.js";
 import { heardInFile, makeShoot, type MadeShoot, type MadeTrack } from "./support/footage-maker.js";
-import { reply } from "./support/model-answers.js";
+import { reply, wholeSegmentBeat } from "./support/model-answers.js";
 import { checkFcp7Xml, checkVersionTimeline, descendants } from "./support/xml-check.js";
 
 const CAM_A = "m-0000000000a1";
@@ -87,18 +86,7 @@ beforeAll(async () => {
       return reply({ confessionals: (input.answers ?? []).map((answer) => ({ answer: answer.id, decision: "place", after, reason: "It says what she thought." })) });
     }
     if (job.task !== "beats") throw new Error(`no answer for ${job.task}`);
-    const log = await readFootageLog(root);
-    const text = JSON.stringify(body.messages);
-    const segment = log.segments.find((candidate) => text.includes(`Segment ${candidate.id}`)) ?? log.segments[0]!;
-    const end = String(Math.round(segment.duration_s * 1000)).padStart(7, "0");
-    return reply(
-      {
-        segment: segment.id,
-        beats: [{ beat_type: "main", starts_at_boundary: `cb-${segment.id}-0000000`, ends_at_boundary: `cb-${segment.id}-${end}`, label: "The talk", reason: "They talk." }],
-      },
-      "end_turn",
-      BEAT_MODEL,
-    );
+    return wholeSegmentBeat(await readFootageLog(root), body);
   });
   vi.stubEnv("OSTREL_ACCOUNT_API_URL", server.url);
   vi.stubEnv("OSTREL_SERVER_TOKEN", "tok-run");

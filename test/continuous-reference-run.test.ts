@@ -12,7 +12,6 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { editDecisionSchema } from "../contracts/edit-decision.js";
 import type { JobStage, RunEvent } from "../contracts/run-state.js";
-import { BEAT_MODEL } from "../engine/models/beat-map.js";
 import { setWatchAccount } from "../engine/models/server-access.js";
 import { configureStore } from "../engine/project/cache-store.js";
 import { readFootageLog } from "../engine/project/footage-log-file.js";
@@ -27,7 +26,7 @@ import { addVideoReference } from "../main/worker/references.js";
 import { applySettings } from "../main/worker/request-server.js";
 import { startFakeServer, type FakeAudioForm, type FakeServer } from "./support/fake-server.js";
 import { heardInFile, makeShoot, type MadeTrack } from "./support/footage-maker.js";
-import { reply } from "./support/model-answers.js";
+import { reply, wholeSegmentBeat } from "./support/model-answers.js";
 import { checkFcp7Xml } from "./support/xml-check.js";
 
 const CAM_A = "m-0000000000a1";
@@ -87,18 +86,7 @@ beforeAll(async () => {
     if (job.task === "outline") return reply(OUTLINE);
     if (job.task === "crew-lines") return reply({ sure: [], unsure: [] });
     if (job.task !== "beats") throw new Error(`no answer for ${job.task}`);
-    const log = await readFootageLog(root);
-    const text = JSON.stringify(body.messages);
-    const segment = log.segments.find((candidate) => text.includes(`Segment ${candidate.id}`)) ?? log.segments[0]!;
-    const end = String(Math.round(segment.duration_s * 1000)).padStart(7, "0");
-    return reply(
-      {
-        segment: segment.id,
-        beats: [{ beat_type: "main", starts_at_boundary: `cb-${segment.id}-0000000`, ends_at_boundary: `cb-${segment.id}-${end}`, label: "The talk", reason: "They talk." }],
-      },
-      "end_turn",
-      BEAT_MODEL,
-    );
+    return wholeSegmentBeat(await readFootageLog(root), body);
   });
   setWatchAccount(async () => ({ kind: "token", url: server.url, token: "tok-run" }));
   applySettings({ settings: { projectsFolder: folder, cacheFolder: path.join(folder, "cache") } });

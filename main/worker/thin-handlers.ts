@@ -4,7 +4,7 @@
 // caption subsystems; each handler is made over the few of them it calls.
 import { stat } from "node:fs/promises";
 import { mediaUrl } from "../../contracts/index.js";
-import type { CameraRecording } from "../../contracts/index.js";
+import type { VersionGrade } from "../../engine/review/index.js";
 import type { CameraGrade, ListenAt, ListenClips } from "../../contracts/index.js";
 import type { CaptionsMade } from "../../contracts/index.js";
 import { updateAppState } from "../../engine/project/index.js";
@@ -159,15 +159,7 @@ export async function previewUrl(
 // The colour view
 
 /** One camera's grade as the colour subsystem gives it, with its stills as paths. */
-export interface GradeFiles {
-  angleGroup: string;
-  name: string;
-  words: string[];
-  values: { label: string; value: number }[];
-  cube: string | null;
-  recording: CameraRecording | null;
-  stills: { before: string; converted?: string | undefined; after: string } | null;
-}
+export type GradeFiles = VersionGrade;
 
 export interface ColourServices {
   versionColour(root: string, version: number): Promise<GradeFiles[]>;

@@ -102,7 +102,7 @@ function ToolsDetails({ check }: { check: Check }) {
   return (
     <>
       <BannerButton label="Show details" expanded={open} onClick={() => setOpen((was) => !was)} />
-      {open && <pre className="banner__details">{check.details ?? ""}</pre>}
+      {open && <pre className="details-text banner__details">{check.details ?? ""}</pre>}
     </>
   );
 }

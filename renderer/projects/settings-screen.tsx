@@ -228,7 +228,7 @@ export function ComputerSection({ results, checking, saving, saved, onCheck, onS
             >
               Show details
             </button>
-            {details && <pre className="settings-row__details">{results.tools.details}</pre>}
+            {details && <pre className="details-text settings-row__details">{results.tools.details}</pre>}
           </li>
         </ul>
       )}

@@ -30,7 +30,7 @@ export function FailureCard({ error, details, action, children }: FailureCardPro
         {technical !== "" && (
           <details className="failure-card__details">
             <summary>Details</summary>
-            <pre>{technical}</pre>
+            <pre className="details-text">{technical}</pre>
           </details>
         )}
       </div>

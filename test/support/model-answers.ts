@@ -2,6 +2,8 @@
 // text of a request's one user turn, and the check that an answer schema sent
 // to the model is closed (no references, no extra members, every member required).
 import { expect } from "vitest";
+import type { FootageLog } from "../../contracts/footage-log.js";
+import { BEAT_MODEL } from "../../engine/models/beat-map.js";
 import type { ModelAnswer, RequestBody } from "../../engine/models/request-kit.js";
 
 /** A finished model answer whose text is `data` (as JSON unless it is text already). */
@@ -37,4 +39,19 @@ export function expectClosed(schema: unknown): void {
     Object.values(record).forEach(walk);
   };
   walk(schema);
+}
+
+/** A beat-map answer of one "main" beat over the whole segment the request names (the log's first without a name). */
+export function wholeSegmentBeat(log: FootageLog, body: RequestBody): ModelAnswer {
+  const text = JSON.stringify(body.messages);
+  const segment = log.segments.find((candidate) => text.includes(`Segment ${candidate.id}`)) ?? log.segments[0]!;
+  const end = String(Math.round(segment.duration_s * 1000)).padStart(7, "0");
+  return reply(
+    {
+      segment: segment.id,
+      beats: [{ beat_type: "main", starts_at_boundary: `cb-${segment.id}-0000000`, ends_at_boundary: `cb-${segment.id}-${end}`, label: "The talk", reason: "They talk." }],
+    },
+    "end_turn",
+    BEAT_MODEL,
+  );
 }
