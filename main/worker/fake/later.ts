@@ -1,9 +1,8 @@
 // The rows of the demonstration table whose canned answers are still to be
-// written: the chat and overrides, people, style, captions and thumbnails, and
-// the setup and sound rows other than the footage step. Each answers the least
-// its output schema accepts, so that every screen loads in demonstration mode;
-// the canned chat, people, captions, thumbnails, setup and sound answers take
-// these rows' places one family at a time.
+// written: the chat and overrides, people, style, captions and thumbnails.
+// Each answers the least its output schema accepts, so that every screen loads
+// in demonstration mode; the canned answers take these rows' places one family
+// at a time.
 import { captionSettingsSchema } from "../../../contracts/index.js";
 import type { HandlerTable } from "../request-server.js";
 import { latestOf } from "./projects.js";
@@ -18,11 +17,6 @@ export const LATER_METHODS = [
   "thumbnail.view", "thumbnail.shots", "thumbnail.sharpen", "thumbnail.saveDraft", "thumbnail.setTitle", "thumbnail.setQuality",
   "thumbnail.addReference", "thumbnail.removeReference", "thumbnail.generate", "thumbnail.choose",
   "captions.view", "captions.save", "captions.preview", "captions.make", "captions.fixWord",
-  "setup.setCameras", "setup.cameraBalance", "setup.setRecording", "setup.soundSources", "setup.setSoundSources",
-  "sound.clean", "sound.setClean", "sound.setWhole", "sound.setCleanRoom", "sound.setUse", "sound.setMic", "sound.listen", "sound.hearCleaned", "sound.uses",
-  "setup.references", "setup.listSequences", "setup.addPremiereReference", "setup.addVideoReference", "setup.removeReference",
-  "setup.renameReference", "setup.setLikedMoments",
-  "setup.sequenceSize", "setup.setSequenceSize", "setup.timeline", "setup.setTimeline",
 ] as const satisfies readonly (keyof HandlerTable)[];
 
 export type LaterMethod = (typeof LATER_METHODS)[number];
@@ -37,7 +31,6 @@ export function laterRows(world: FakeWorld): Pick<HandlerTable, LaterMethod> {
     nextVersion: latestOf(world, root) + 1,
     noteAt: NOW,
   });
-  const listen = ({ source }: { source: string }) => ({ media: source, at_s: 0, original: "", cleaned: null, exported: null, sampleUsd: null });
   return {
     "chat.history": ({ root }) => ({ messages: [], nextVersion: latestOf(world, root) + 1, makingVersion: null }),
     "chat.send": ({ root }) => reply(root),
@@ -92,43 +85,5 @@ export function laterRows(world: FakeWorld): Pick<HandlerTable, LaterMethod> {
     "captions.preview": () => ({ image: "" }),
     "captions.make": () => ({ current: false, count: 0, tidy_skipped: false, tidy_problem: null, folder: "" }),
     "captions.fixWord": none,
-
-    "setup.setCameras": none,
-    "setup.cameraBalance": () => ({ state: "none" }),
-    "setup.setRecording": () => ({ regraded: false }),
-    "setup.soundSources": () => ({ how: "", pick: "", warnings: [], groups: [], sources: [], people: [] }),
-    "setup.setSoundSources": none,
-    "sound.clean": () => ({
-      choices: [],
-      minutes: 0,
-      usd: 0,
-      automaticUsd: 0,
-      capUsd: 0,
-      approved: false,
-      needsApproval: false,
-      estimated: false,
-      room: 0,
-      roomByYou: false,
-    }),
-    "sound.setClean": none,
-    "sound.setWhole": none,
-    "sound.setCleanRoom": none,
-    "sound.setUse": none,
-    "sound.setMic": none,
-    "sound.listen": listen,
-    "sound.hearCleaned": listen,
-    "sound.uses": () => [],
-
-    "setup.references": () => [],
-    "setup.listSequences": () => [],
-    "setup.addPremiereReference": ({ file, sequence }) => ({ id: "ref-1", name: sequence, file }),
-    "setup.addVideoReference": ({ file, name }) => ({ id: "ref-1", name, file }),
-    "setup.removeReference": none,
-    "setup.renameReference": none,
-    "setup.setLikedMoments": none,
-    "setup.sequenceSize": () => ({ size: null, suggested: "hd", follows: "footage", uhdShare: 0, measured: false }),
-    "setup.setSequenceSize": none,
-    "setup.timeline": () => ({ layout: "multicam", chosen: false }),
-    "setup.setTimeline": none,
   };
 }

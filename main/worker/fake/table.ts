@@ -16,6 +16,9 @@ import { fileExists, PREVIEWS_DIR } from "./files.js";
 import { addRecording, attachFootage, leaveOut, scanFootage, syncFootage } from "./footage.js";
 import { type LaterMethod, laterRows } from "./later.js";
 import { type ChoiceMethod, choiceRows } from "./setup-choices.js";
+import { type AngleMethod, angleRows } from "./setup-angles.js";
+import { type ReferenceMethod, referenceRows } from "./references.js";
+import { type SoundMethod, soundRows } from "./sound.js";
 import { createFakePreviews, fakePreview, fakePreviewFile } from "./previews.js";
 import {
   demoCameras,
@@ -58,7 +61,7 @@ const COMPARE = [
 ];
 
 /** The rows this table answers itself (all but the later families). */
-function ownRows(world: FakeWorld, toolsCheck: () => Promise<ToolsCheck>): Omit<HandlerTable, LaterMethod | ChoiceMethod> {
+function ownRows(world: FakeWorld, toolsCheck: () => Promise<ToolsCheck>): Omit<HandlerTable, LaterMethod | ChoiceMethod | AngleMethod | ReferenceMethod | SoundMethod> {
   const { stores } = world;
   const previews = createFakePreviews(world);
   const none = (): Record<string, never> => ({});
@@ -165,7 +168,14 @@ function ownRows(world: FakeWorld, toolsCheck: () => Promise<ToolsCheck>): Omit<
 /** The demonstration table, built once when the worker starts; in the podcast variant its answers pass the word swap. */
 export function fakeHandlers(options: FakeOptions = {}): HandlerTable {
   const world = createWorld(options.env ?? process.env, options.cache ?? workerCacheFolder);
-  const table: HandlerTable = { ...ownRows(world, options.toolsCheck ?? createToolsCheck()), ...laterRows(world), ...choiceRows(world) };
+  const table: HandlerTable = {
+    ...ownRows(world, options.toolsCheck ?? createToolsCheck()),
+    ...laterRows(world),
+    ...choiceRows(world),
+    ...angleRows(world),
+    ...referenceRows(world),
+    ...soundRows(world),
+  };
   for (const name of METHODS as readonly MethodName[]) {
     if (typeof table[name] !== "function") throw new Error(`The demonstration table has no answer for ${name}`);
   }
