@@ -1,17 +1,14 @@
 // The rows of the demonstration table whose canned answers are still to be
-// written: the chat and overrides, people, style, captions and thumbnails.
+// written: people, style, captions and thumbnails.
 // Each answers the least its output schema accepts, so that every screen loads
 // in demonstration mode; the canned answers take these rows' places one family
 // at a time.
 import { captionSettingsSchema } from "../../../contracts/index.js";
 import type { HandlerTable } from "../request-server.js";
-import { latestOf } from "./projects.js";
 import { NOW, type FakeWorld } from "./state.js";
 
 /** The methods answered here. */
 export const LATER_METHODS = [
-  "chat.history", "chat.send", "chat.restore", "chat.placeAside", "chat.confirm", "chat.reword", "chat.remove",
-  "overrides.list", "overrides.remove", "production.answer",
   "style.sentences", "style.reset", "style.resetPreview", "style.zoomIns", "style.setZoomIns",
   "people.list", "people.name", "people.merge", "people.notInShow", "people.remove", "people.setGroup", "people.samePerson", "people.notSame",
   "thumbnail.view", "thumbnail.shots", "thumbnail.sharpen", "thumbnail.saveDraft", "thumbnail.setTitle", "thumbnail.setQuality",
@@ -23,26 +20,8 @@ export type LaterMethod = (typeof LATER_METHODS)[number];
 
 const none = (): Record<string, never> => ({});
 
-export function laterRows(world: FakeWorld): Pick<HandlerTable, LaterMethod> {
-  const reply = (root: string) => ({
-    reply: { role: "ostrel" as const, text: "", at: NOW },
-    change: { kind: "unsupported" as const, reply: "" },
-    confirmation: null,
-    nextVersion: latestOf(world, root) + 1,
-    noteAt: NOW,
-  });
+export function laterRows(_world: FakeWorld): Pick<HandlerTable, LaterMethod> {
   return {
-    "chat.history": ({ root }) => ({ messages: [], nextVersion: latestOf(world, root) + 1, makingVersion: null }),
-    "chat.send": ({ root }) => reply(root),
-    "chat.restore": ({ root }) => reply(root),
-    "chat.placeAside": ({ root }) => reply(root),
-    "chat.confirm": () => ({ held: false }),
-    "chat.reword": none,
-    "chat.remove": none,
-    "overrides.list": () => [],
-    "overrides.remove": none,
-    "production.answer": none,
-
     "style.sentences": () => [],
     "style.reset": none,
     "style.resetPreview": () => null,
