@@ -214,10 +214,15 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
       if (!(await isFile(send))) {
         const partial = `${send}.tmp.flac`;
         try {
+          // The reference is PCM, so a seek to a whole second lands on its very
+          // sample; trimming from there keeps the cut exact without decoding
+          // everything before it.
+          const lead = Math.max(0, Math.floor(piece.from / record.rate) - 1);
+          const skipped = lead * record.rate;
           await runFfmpeg(
             [
-              "-v", "error", "-y", "-i", fileArg(reference.file),
-              "-af", `pan=mono|c0=c${channel},atrim=start_sample=${piece.from}:end_sample=${piece.to},asetpts=PTS-STARTPTS`,
+              "-v", "error", "-y", "-ss", String(lead), "-i", fileArg(reference.file),
+              "-af", `pan=mono|c0=c${channel},atrim=start_sample=${piece.from - skipped}:end_sample=${piece.to - skipped},asetpts=PTS-STARTPTS`,
               "-c:a", "flac", fileArg(partial),
             ],
             { what: "cut the sound into cells", signal },
