@@ -40,3 +40,7 @@ export * from "./chat-offer.js";
 export * from "./chat-context.js";
 export * from "./chat-replies.js";
 export * from "./answer-check.js";
+export * from "./server-chat.js";
+export * from "./change-targets.js";
+export * from "./moment-check.js";
+export * from "./zoom-check.js";
