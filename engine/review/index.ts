@@ -40,3 +40,4 @@ export * from "./chat-offer.js";
 export * from "./chat-context.js";
 export * from "./chat-replies.js";
 export * from "./answer-check.js";
+export * from "./chat-changes.js";

@@ -41,6 +41,7 @@ import { styleServices } from "../../engine/run/index.js";
 import { styleSentencesOf } from "../../engine/style/index.js";
 import { previews as workerPreviews, renderThumbnail } from "../../engine/review/index.js";
 import { toBin } from "./bin-bridge.js";
+import { applyChange, createChatHandlers } from "./chat-handlers.js";
 import {
   addRecording,
   anyFootageWork,
@@ -126,16 +127,6 @@ export const NOT_YET_METHODS = Object.freeze([
   "versions.list",
   "versions.detail",
   "versions.compare",
-  "chat.history",
-  "chat.send",
-  "chat.restore",
-  "chat.placeAside",
-  "chat.confirm",
-  "chat.reword",
-  "chat.remove",
-  "overrides.list",
-  "overrides.remove",
-  "production.answer",
   "style.reset",
   "style.resetPreview",
   "style.zoomIns",
@@ -265,7 +256,7 @@ export function registerWorkerServices(): void {
     sound: soundServices(),
     colour: colourServices(),
   });
-  registerRunServices({ estimate: estimateForRun });
+  registerRunServices({ estimate: estimateForRun, applyChange });
   setStylePlanning(stylePlanningServices);
 }
 
@@ -341,6 +332,8 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
     "setup.setBrief": writing((input) => setupSetBrief(input)),
 
     "style.sentences": ({ root }) => styleSentencesOf(root),
+
+    ...createChatHandlers(),
 
     ...thumbnailRows(),
 
