@@ -41,3 +41,5 @@ export * from "./chat-context.js";
 export * from "./chat-replies.js";
 export * from "./answer-check.js";
 export * from "./chat-changes.js";
+export * from "./version-words.js";
+export { COLOURS, cutDuration, KIND_ORDER, listVersions, NO_MAP_MESSAGE, readSummary, versionDetail, versionDir as versionFolder, type VersionSummary } from "./versions.js";

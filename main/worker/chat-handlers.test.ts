@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ChatChange, ChatMessage } from "../../contracts/chat.js";
+import type { ChatChange } from "../../contracts/chat.js";
 import type { Event } from "../../contracts/envelopes.js";
 import type { Estimate } from "../../contracts/run-state.js";
 import { updateAppState, readAppState } from "../../engine/project/app-state-store.js";
@@ -51,6 +51,16 @@ function answer(fields: Record<string, unknown>): Record<string, unknown> {
 }
 
 const answering = (text: unknown): ModelClient => ({ create: async () => reply(text) });
+
+/** What the call failed with. */
+async function failureOf(call: () => unknown): Promise<unknown> {
+  try {
+    await call();
+  } catch (error) {
+    return error;
+  }
+  throw new Error("expected the call to fail");
+}
 
 function context(events: Event[] = []): HandlerContext {
   return { signal: new AbortController().signal, progress: () => undefined, emit: (event) => events.push(event) };
@@ -143,7 +153,7 @@ describe("chat.send", () => {
   it("asks a signed-out editor to sign in, and saves nothing", async () => {
     vi.stubEnv("OSTREL_ACCOUNT_API_URL", "");
     vi.stubEnv("OSTREL_SERVER_TOKEN", "");
-    const failure = await createChatHandlers()["chat.send"]({ root, version: 1, note: "x" }, context()).catch((error: unknown) => error);
+    const failure = await failureOf(() => createChatHandlers()["chat.send"]({ root, version: 1, note: "x" }, context()));
     expect(explainError(failure)).toMatchObject({ kind: "signed_out", what: "Sign in to use this." });
     expect(existsSync(chatFile(root))).toBe(false);
   });
@@ -237,7 +247,7 @@ describe("chat.confirm", () => {
   ])("refuses %s and makes nothing", async (what, logged, sent, message) => {
     const at = await offered("n", logged);
     const noteAt = what.includes("not in the chat") ? "2026-05-02T00:00:00.000Z" : at;
-    const failure = await handlers({ run })["chat.confirm"]({ root, changes: [{ note: "n", change: sent ?? logged, noteAt }] }, context()).catch((error: unknown) => error);
+    const failure = await failureOf(() => handlers({ run })["chat.confirm"]({ root, changes: [{ note: "n", change: sent ?? logged, noteAt }] }, context()));
     expect(explainError(failure).what).toContain(message);
     expect((await readProfile(profileFile)).version).toBe(1);
     expect(await readOverrides(root)).toHaveLength(1);
@@ -256,7 +266,7 @@ describe("history and overrides", () => {
       skippedChanges: [{ note: "longer", change: deadAir(2), noteAt: skipped, reason: "gone", at: skipped, seen: false }],
     }));
     const { messages } = await handlers()["chat.history"]({ root }, context());
-    expect(messages.filter((message: ChatMessage) => message.role === "user")).toMatchObject([
+    expect(messages.filter((message) => message.role === "user")).toMatchObject([
       { heldAfter: 2, heldUntilResume: true },
       { skipped: "gone" },
     ]);

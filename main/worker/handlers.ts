@@ -32,7 +32,7 @@ import { FriendlyError } from "../../engine/project/index.js";
 import { estimateForRun, handleRunEstimate } from "../../engine/run/index.js";
 import { anyProjectBusy, assertNoRunInProgress } from "../../engine/project/index.js";
 import { colourServices, setRecording } from "../../engine/run/index.js";
-import { versionColour } from "../../engine/review/index.js";
+import { listVersions, versionColour, versionDetail } from "../../engine/review/index.js";
 import { assertFootageFree } from "../../engine/project/index.js";
 import { NOT_BUILT, notBuilt, registerNeighbours, registeredNeighbours, type FootageServices } from "../../engine/run/index.js";
 import { Project } from "../../engine/project/index.js";
@@ -124,8 +124,6 @@ export const NOT_YET_METHODS = Object.freeze([
   "setup.timeline",
   "setup.setTimeline",
   "run.whatIsNew",
-  "versions.list",
-  "versions.detail",
   "versions.compare",
   "style.reset",
   "style.resetPreview",
@@ -347,6 +345,8 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
     "run.state": (input) => handleRunState(input),
     "run.dismissSkipped": (input) => handleRunDismissSkipped(input),
 
+    "versions.list": ({ root }) => listVersions(root),
+    "versions.detail": ({ root, v, cameraNames }) => versionDetail(root, v, cameraNames ?? {}),
     "versions.openInPremiere": writing((input) => openInPremiere(input, workerAssembly)),
     "versions.preview": (input, context) => previewUrl(input, context, previews),
     "versions.colour": (input) => colourView(input, { versionColour }),
