@@ -42,6 +42,7 @@ import { styleSentencesOf } from "../../engine/style/index.js";
 import { previews as workerPreviews, renderThumbnail } from "../../engine/review/index.js";
 import { toBin } from "./bin-bridge.js";
 import { applyChange, createChatHandlers } from "./chat-handlers.js";
+import { compareVersions } from "./version-compare.js";
 import {
   addRecording,
   anyFootageWork,
@@ -124,7 +125,6 @@ export const NOT_YET_METHODS = Object.freeze([
   "setup.timeline",
   "setup.setTimeline",
   "run.whatIsNew",
-  "versions.compare",
   "style.reset",
   "style.resetPreview",
   "style.zoomIns",
@@ -347,6 +347,7 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
 
     "versions.list": ({ root }) => listVersions(root),
     "versions.detail": ({ root, v, cameraNames }) => versionDetail(root, v, cameraNames ?? {}),
+    "versions.compare": ({ root, a, b }) => compareVersions(root, a, b),
     "versions.openInPremiere": writing((input) => openInPremiere(input, workerAssembly)),
     "versions.preview": (input, context) => previewUrl(input, context, previews),
     "versions.colour": (input) => colourView(input, { versionColour }),
