@@ -14,3 +14,4 @@ export {
 export { NEEDS_AI, SIGN_IN_TO_USE, SignInToUse, WORKS_SIGNED_OUT } from "./sign-in-to-use.js";
 export { SkippedNotes, type SkippedNotesProps } from "./skipped-notes.js";
 export { CaptionsPanel, type CaptionsPanelProps } from "./captions-panel.js";
+export { PeoplePanel, type PeoplePanelProps } from "./people-panel.js";
