@@ -15,3 +15,4 @@ export { NEEDS_AI, SIGN_IN_TO_USE, SignInToUse, WORKS_SIGNED_OUT } from "./sign-
 export { SkippedNotes, type SkippedNotesProps } from "./skipped-notes.js";
 export { CaptionsPanel, type CaptionsPanelProps } from "./captions-panel.js";
 export { PeoplePanel, type PeoplePanelProps } from "./people-panel.js";
+export { AboutVideoCard, NO_SENTENCE_AFTER, StylePanel, type StylePanelProps, ZoomInsSwitch } from "./style-panel.js";
