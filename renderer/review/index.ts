@@ -11,6 +11,7 @@ export {
   formatLength,
   formatMoment,
   formatPersonName,
+  formatUsd,
   parseClock,
 } from "./formatters.js";
 export { NEEDS_AI, SIGN_IN_TO_USE, SignInToUse, WORKS_SIGNED_OUT } from "./sign-in-to-use.js";
@@ -33,3 +34,8 @@ export { Section, type SectionProps } from "./section.js";
 export { decisionsAt, EPSILON_S, MOMENT_S, splitDecision } from "./decisions-at.js";
 export { DecisionNote, DecisionsList, MomentDecisions } from "./decisions.js";
 export { keyOf, Overrides, ProductionTeamList, ZoomInsList } from "./side-lists.js";
+export { CaptionsPanel, type CaptionsPanelProps } from "./captions-panel.js";
+export { PeoplePanel, type PeoplePanelProps } from "./people-panel.js";
+export { AboutVideoCard, NO_SENTENCE_AFTER, StylePanel, type StylePanelProps, ZoomInsSwitch } from "./style-panel.js";
+export { NEEDS_AI_FOR_THUMBNAILS, ThumbnailPanel, type ThumbnailPanelProps } from "./thumbnail-panel.js";
+export { plannedPictures, QUALITIES, roundEstimate, SAME_MOMENT_S, SHOTS_PER_PERSON } from "./thumbnail-plan.js";
