@@ -1,9 +1,11 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Clip } from "../../contracts/index.js";
-import { makeSoundProject, noise, SOUND_RATE, type MadeSoundProject } from "../../test/support/sound-project.js";
+import { makeSoundProject, noise, SOUND_RATE, writeChannelsWav, type MadeSoundProject } from "../../test/support/sound-project.js";
+import { cellPath, cleanDirOf, pieceOf, readCell, saveRecord } from "./clean-records.js";
+import { rebuildCleaned } from "./cleaned-sound.js";
 import { Project } from "../project/index.js";
 import { writeJson } from "../project/json-file.js";
 import { cleanSpeechView, levelAt, listenToSource, ROOM_OUT_OF_RANGE, setCleanRoom, setCleanSpeech, soundUses } from "./sound-views.js";
@@ -65,6 +67,36 @@ describe("listening to a source", () => {
     // A mono recording's one row covers all its channels, so it is heard whole.
     expect(path.basename(own.original)).toMatch(/-original-all-/);
   });
+
+  it("with a cleaned cell at the place, gives the voice alone and the export with the room under it", async () => {
+    const count = 3 * SOUND_RATE;
+    const cleaned = await makeSoundProject(path.join(folder, "cleaned"), {
+      durationS: 3,
+      lines: [],
+      sources: [{ id: "ag-01", from: "camera", streams: [[new Float32Array(count).fill(0.25)]] }],
+    });
+    const record = cleaned.records[0]!;
+    const facts = await stat(record.local_path);
+    const grid = { cell_s: 60, overlap_s: 0.5 };
+    const dir = cleanDirOf(cleaned.root);
+    const piece = pieceOf(0, count, 60 * SOUND_RATE, SOUND_RATE / 2);
+    await writeChannelsWav(cellPath(dir, record.media, grid, 0, 0), [new Float32Array(piece.length).fill(0.1)]);
+    await saveRecord(dir, {
+      media: record.media, size: facts.size, mtime_ms: Math.round(facts.mtimeMs), frames: count, rate: SOUND_RATE, channels: 1, bits: 16,
+      ...grid, rejected: null, answers: {}, cells: { "0": [0] }, unclear: {}, bad: {}, shift: {}, checked: { "0": true }, usd: 0, built: null, leak_failed: null,
+    });
+    const project = { ...cleaned.project, sound: { ...cleaned.project.sound, clean: [{ source: "ag-01", channel: 0, setting: "on" as const }] } };
+    await writeJson(path.join(cleaned.root, "project.json"), project);
+    await rebuildCleaned(cleaned.root, project);
+
+    const clips = await listenToSource(cleaned.root, "ag-01", 0, { at: undefined });
+    expect(clips.sampleUsd).toBeNull();
+    const middle = async (file: string | null) => (await readCell(file!))![SOUND_RATE]!;
+    const voice = Math.round(0.1 * 32767);
+    const base = Math.round(0.25 * 32767);
+    expect(Math.abs((await middle(clips.cleaned)) - voice)).toBeLessThanOrEqual(1);
+    expect(Math.abs((await middle(clips.exported)) - Math.round(0.18 * base + 0.82 * voice))).toBeLessThanOrEqual(1);
+  }, 30_000);
 
   it("refuses a row the view does not have", async () => {
     await expect(listenToSource(made.root, "ag-01", 5, { at: undefined })).rejects.toThrow("Ostrel cannot find that sound.");
