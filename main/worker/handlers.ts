@@ -84,13 +84,13 @@ import {
   makeCaptions,
   openInPremiere,
   previewUrl,
-  soundHearCleaned,
   type CaptionServices,
   type ColourServices,
   type HearingServices,
   type PremiereServices,
   type PreviewServices,
 } from "./thin-handlers.js";
+import { soundRows, workerHearing } from "./sound-handlers.js";
 import { createToolsCheck } from "./tools-check.js";
 import { thumbnailRows } from "./thumbnail-handlers.js";
 
@@ -111,17 +111,6 @@ const notYet: Handler<MethodName> = () => {
 
 /** The worker methods whose subsystem is not part of this worker yet. */
 export const NOT_YET_METHODS = Object.freeze([
-  "setup.soundSources",
-  "setup.setSoundSources",
-  "sound.clean",
-  "sound.setClean",
-  "sound.setWhole",
-  "sound.setCleanRoom",
-  "sound.setUse",
-  "sound.setMic",
-  "sound.listen",
-  "sound.hearCleaned",
-  "sound.uses",
   "setup.timeline",
   "setup.setTimeline",
   "run.whatIsNew",
@@ -151,6 +140,8 @@ export interface PreviewJobs extends PreviewServices {
   busy(): boolean;
   /** By the project's resolved path. */
   busyFor(root: string): boolean;
+  /** Marks the project's previews outdated, when the set keeps any. */
+  changed?(root: string): void;
 }
 
 /** The services of subsystems that give this table more rows once they are part of the worker. */
@@ -197,8 +188,7 @@ export function peopleRows(people: PeopleServices): Pick<HandlerTable, `people.$
 /** The rows of the later subsystems that are given. */
 function laterRows(later: Partial<LaterServices>): Partial<HandlerTable> {
   const rows: Partial<HandlerTable> = {};
-  const { hearing, premiere, colour } = later;
-  if (hearing !== undefined) rows["sound.hearCleaned"] = (input, context) => soundHearCleaned(input, context, hearing);
+  const { premiere, colour } = later;
   if (premiere !== undefined) rows["versions.openInPremiere"] = (input) => openInPremiere(input, premiere);
   if (colour !== undefined) rows["versions.colour"] = (input) => colourView(input, colour);
   return rows;
@@ -332,6 +322,7 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
     "style.sentences": ({ root }) => styleSentencesOf(root),
 
     ...createChatHandlers(),
+    ...soundRows(previews, later.hearing ?? workerHearing()),
 
     ...thumbnailRows(),
 
