@@ -36,7 +36,6 @@ import {
   markApplied,
   markRemoved,
   markReworded,
-  NotBuiltError,
   Project,
   ProjectBusyError,
   projectBusy,
@@ -70,9 +69,10 @@ import {
   readEditDecision,
   readMap,
   readPlacements,
+  restoreSummary,
+  serverChatClient,
   soundbiteWords,
   stretchWords,
-  type MomentCheck,
   type OfferedStretch,
 } from "../../engine/review/index.js";
 import { estimateRun, estimateView, latestVersion } from "../../engine/run/index.js";
@@ -98,15 +98,10 @@ export interface ChatDependencies {
   estimate: (root: string) => Promise<Estimate>;
   /** The base options of a run started by a confirmation. */
   run: Omit<StartOptions, "clean" | "cleanUsd">;
-  /** The check of moment answers; moment answers are asked again without one. */
-  checkMoment?: MomentCheck | undefined;
 }
 
-/** The chat client over the Ostrel server, with a token fetched for each note. */
-export const serverChat: ChatClientMaker = async () => {
-  await requireServerChat();
-  throw new NotBuiltError("The chat's server client is still being made.");
-};
+/** The chat client over the Ostrel server; the account, with a fresh token, is fetched for each note. */
+export const serverChat: ChatClientMaker = (signal) => serverChatClient(() => requireServerChat(), undefined, signal);
 
 export const defaults: ChatDependencies = {
   client: serverChat,
@@ -180,7 +175,6 @@ export async function interpretNote(
   ask: NoteAsk,
   client: ModelClient,
   settings: ChatSettings = defaultChatSettings,
-  checkMoment?: MomentCheck,
   signal?: AbortSignal,
 ): Promise<ChatChange> {
   const { root, version, note } = ask;
@@ -209,7 +203,6 @@ export async function interpretNote(
     map: await readMap(root, version),
     previous: recentReplies(chat, settings.rememberReplies),
     settings,
-    ...(checkMoment === undefined ? {} : { checkMoment }),
   });
 }
 
@@ -343,13 +336,6 @@ export async function restoreLeftOut(
   const note = `Bring back ${whole ? stretchWords(first, settings.quoteWords) : `what was left out at ${clock(first.at)}`}`;
   const override = { kind: "restore" as const, note, segment, seg: [seg[0], seg[1]] as [number, number] };
   return { note, change: moment(override, restoreSummary(stretches, settings.quoteWords)) };
-}
-
-/** The card's words for bringing back the stretches. */
-export function restoreSummary(stretches: readonly OfferedStretch[], quoteWords: number): string {
-  const words = stretches.map((stretch) => stretchWords(stretch, quoteWords));
-  const listed = words.length <= 1 ? (words[0] ?? "") : `${words.slice(0, -1).join(", ")} and ${words.at(-1)}`;
-  return `Bring back ${listed}.`;
 }
 
 /** Putting a suggested confessional into a part of the show, as a moment change. */
@@ -628,7 +614,7 @@ export function createChatHandlers(given: Partial<ChatDependencies> = {}): ChatR
     "chat.send": counted(CHAT, async ({ root, version, note, playheadSeconds, range }, context) => {
       const noteMoment: NoteMoment = { playheadSeconds, range };
       const client = await deps.client(context.signal);
-      const change = await interpretNote({ root, version, note, playheadSeconds, range }, client, defaultChatSettings, deps.checkMoment, context.signal);
+      const change = await interpretNote({ root, version, note, playheadSeconds, range }, client, defaultChatSettings, context.signal);
       return answered(root, version, note, change, noteMoment, deps.estimate);
     }),
     "chat.restore": ({ root, version, segment, seg }) => withoutModel(root, version, restoreLeftOut(root, version, { segment, seg })),
