@@ -7,7 +7,7 @@
 // while a run or footage work holds the project.
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { isAbsolutePath, mediaUrl, splitPath } from "../../contracts/index.js";
+import { mediaUrl } from "../../contracts/index.js";
 import { referenceDisplayName } from "../../contracts/index.js";
 import type { ChatChange, ChatMessage, ChatReply, Estimate, ProjectDocument, StyleProfile } from "../../contracts/index.js";
 import { chatMessageSchema } from "../../contracts/index.js";
@@ -78,7 +78,9 @@ import {
 import { estimateRun, estimateView, latestVersion } from "../../engine/run/index.js";
 import { describeChange, editProfile, getPath, loadPreset, readProfile, STYLE_KEYS, writeProfile } from "../../engine/style/index.js";
 import { z } from "zod";
+import { changesColour, colourPreview } from "./colour-preview.js";
 import { runAfterFootage } from "./footage-handlers.js";
+import { profileFileOf, userEdited } from "./profile-of.js";
 import { CHAT, counted } from "./project-jobs.js";
 import type { HandlerEvent, HandlerTable } from "./request-server.js";
 import { startRun, type EventSink, type StartOptions } from "./run-start.js";
@@ -111,13 +113,6 @@ export const defaults: ChatDependencies = {
 
 // ---------------------------------------------------------------------------
 // Reading the project
-
-/** The project's style profile file, or none when the project has none. */
-export function profileFileOf(root: string, document: Pick<ProjectDocument, "profile">): string | undefined {
-  const named = document.profile;
-  if (named === null || named === undefined || named === "") return undefined;
-  return isAbsolutePath(named) ? named : path.join(root, ...splitPath(named));
-}
 
 export const NO_PROFILE = "this project has no style profile yet";
 
@@ -248,7 +243,7 @@ export async function answered(
     }
     if (changesColour(change)) {
       try {
-        preview = await previewOfColour(root, change);
+        preview = await colourPreview(root, change);
       } catch (error) {
         // The card goes without a picture.
         console.warn(`the colour preview of ${root} could not be made: ${explainError(error).details}`);
@@ -278,25 +273,6 @@ export async function answered(
   );
   await appendChat(root, noteLine, reply);
   return { reply, change, confirmation, nextVersion: await nextVersion(root), noteAt };
-}
-
-// ---------------------------------------------------------------------------
-// Colour previews
-
-/** The colour preview maker of the style screen, set by the worker when it can make pictures. */
-let colourPictures: ((root: string, change: ChatChange) => Promise<string | undefined>) | undefined;
-
-export function setColourPreviews(maker: typeof colourPictures): void {
-  colourPictures = maker;
-}
-
-/** Whether a change is a style change with an edit of a "colour." key. */
-export function changesColour(change: ChatChange): boolean {
-  return change.kind === "style" && change.edits.some((edit) => edit.key.startsWith("colour."));
-}
-
-async function previewOfColour(root: string, change: ChatChange): Promise<string | undefined> {
-  return colourPictures === undefined ? undefined : colourPictures(root, change);
 }
 
 // ---------------------------------------------------------------------------
@@ -398,12 +374,6 @@ export async function subjectProblem(root: string, change: ChatChange): Promise<
     if (!document.angle_groups.some((group) => group.id === override.angleGroup)) return `there is no camera ${override.angleGroup} in this project`;
   }
   return undefined;
-}
-
-/** "user-edited <date> "<note>" (was <old>)": the provenance of the editor's own value. */
-export function userEdited(at: Date, note: string, old: unknown): string {
-  const was = old === undefined ? "unset" : JSON.stringify(old);
-  return `user-edited ${at.toISOString().slice(0, 10)} "${note.replaceAll('"', "'")}" (was ${was})`;
 }
 
 /**

@@ -23,7 +23,7 @@ import {
   styleSentences,
   writeProfile,
 } from "../../engine/style/index.js";
-import { profileFileOf, userEdited } from "./chat-handlers.js";
+import { profileFileOf, userEdited } from "./profile-of.js";
 
 /** The style key of the Zoom-ins switch. */
 export const KEY = "reframing.push_ins.zoom_in.enabled";
