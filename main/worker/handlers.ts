@@ -43,6 +43,7 @@ import { previews as workerPreviews, renderThumbnail } from "../../engine/review
 import { toBin } from "./bin-bridge.js";
 import { applyChange, createChatHandlers } from "./chat-handlers.js";
 import { compareVersions } from "./version-compare.js";
+import { previewStyleReset, resetStyleKey, setZoomIns, whatIsNew, zoomInsSwitch } from "./style-screen.js";
 import {
   addRecording,
   anyFootageWork,
@@ -113,11 +114,6 @@ const notYet: Handler<MethodName> = () => {
 export const NOT_YET_METHODS = Object.freeze([
   "setup.timeline",
   "setup.setTimeline",
-  "run.whatIsNew",
-  "style.reset",
-  "style.resetPreview",
-  "style.zoomIns",
-  "style.setZoomIns",
 ] as const satisfies readonly WorkerMethod[]);
 
 // ---------------------------------------------------------------------------
@@ -320,6 +316,16 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
     "setup.setBrief": writing((input) => setupSetBrief(input)),
 
     "style.sentences": ({ root }) => styleSentencesOf(root),
+    "style.resetPreview": ({ root, key }) => previewStyleReset(root, key),
+    "style.reset": writing(async ({ root, key }) => {
+      await resetStyleKey(root, key);
+      return done;
+    }),
+    "style.zoomIns": ({ root }) => zoomInsSwitch(root),
+    "style.setZoomIns": writing(async ({ root, enabled }) => {
+      await setZoomIns(root, enabled);
+      return done;
+    }),
 
     ...createChatHandlers(),
     ...soundRows(previews, later.hearing ?? workerHearing()),
@@ -330,6 +336,7 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
     ...captionRows(later.captions ?? workerCaptions),
 
     "run.estimate": (input) => handleRunEstimate(input),
+    "run.whatIsNew": ({ root }) => whatIsNew(root),
     // The run starter sends only run events.
     "run.start": (input, context) => handleRunStart(input, { emit: (event) => context.emit(event as HandlerEvent) }),
     "run.cancel": (input) => handleRunCancel(input),
