@@ -33,3 +33,8 @@ export { Section, type SectionProps } from "./section.js";
 export { decisionsAt, EPSILON_S, MOMENT_S, splitDecision } from "./decisions-at.js";
 export { DecisionNote, DecisionsList, MomentDecisions } from "./decisions.js";
 export { keyOf, Overrides, ProductionTeamList, ZoomInsList } from "./side-lists.js";
+export { Chat, type ChatProps, isChange, noteStatus, pendingChanges, PLACEHOLDER, replacedChanges } from "./chat.js";
+export { byPart, LeftOutView, secondsWords, whatWords } from "./left-out.js";
+export { CameraColour, ColourView, Still } from "./colour-view.js";
+export { RecordingChoice, recordingWords } from "./recording-choice.js";
+export { ReviewScreen, type ReviewScreenProps, View, VIEWS } from "./review-screen.js";
