@@ -11,6 +11,7 @@ export {
   formatLength,
   formatMoment,
   formatPersonName,
+  formatUsd,
   parseClock,
 } from "./formatters.js";
 export { NEEDS_AI, SIGN_IN_TO_USE, SignInToUse, WORKS_SIGNED_OUT } from "./sign-in-to-use.js";
@@ -38,3 +39,8 @@ export { byPart, LeftOutView, secondsWords, whatWords } from "./left-out.js";
 export { CameraColour, ColourView, Still } from "./colour-view.js";
 export { RecordingChoice, recordingWords } from "./recording-choice.js";
 export { ReviewScreen, type ReviewScreenProps, View, VIEWS } from "./review-screen.js";
+export { CaptionsPanel, type CaptionsPanelProps } from "./captions-panel.js";
+export { PeoplePanel, type PeoplePanelProps } from "./people-panel.js";
+export { AboutVideoCard, NO_SENTENCE_AFTER, StylePanel, type StylePanelProps, ZoomInsSwitch } from "./style-panel.js";
+export { NEEDS_AI_FOR_THUMBNAILS, ThumbnailPanel, type ThumbnailPanelProps } from "./thumbnail-panel.js";
+export { plannedPictures, QUALITIES, roundEstimate, SAME_MOMENT_S, SHOTS_PER_PERSON } from "./thumbnail-plan.js";
