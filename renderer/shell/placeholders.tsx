@@ -1,8 +1,10 @@
 // Stand-ins for the screens that are not built yet: each names its screen and
 // what its route carries, and leads back.
 import { ArrowLeft } from "lucide-react";
-import type { ReactNode } from "react";
-import { PANELS } from "./routes.js";
+import type { ComponentType, ReactNode } from "react";
+import { CaptionsPanel, PeoplePanel, StylePanel, ThumbnailPanel } from "../review/index.js";
+import { LOADING_DELAY_MS } from "./hooks.js";
+import { Panel, PANELS } from "./routes.js";
 import { useRouter } from "./router.js";
 import { ScreenBar } from "./screen-bar.js";
 import "./placeholders.css";
@@ -17,21 +19,23 @@ function BackButton({ label = "Back" }: { label?: string }) {
   );
 }
 
-function Placeholder({ title, brand, lines, children }: { title: string; brand?: boolean; lines: string[]; children?: ReactNode }) {
+function Placeholder({ title, brand, lines, body, children }: { title: string; brand?: boolean; lines: string[]; body?: ReactNode; children?: ReactNode }) {
   return (
     <div className="placeholder-screen" data-screen={title}>
       <ScreenBar title={title} brand={brand ?? false}>
         {children}
       </ScreenBar>
-      <main className="placeholder-screen__body">
-        <div className="placeholder-screen__empty">
-          <h2 className="placeholder-screen__heading">{brand ? title : "Not ready yet"}</h2>
-          {lines.map((line) => (
-            <p key={line} className="muted placeholder-screen__line">
-              {line}
-            </p>
-          ))}
-        </div>
+      <main className={`placeholder-screen__body${body === undefined ? "" : " placeholder-screen__body--top"}`}>
+        {body ?? (
+          <div className="placeholder-screen__empty">
+            <h2 className="placeholder-screen__heading">{brand ? title : "Not ready yet"}</h2>
+            {lines.map((line) => (
+              <p key={line} className="muted placeholder-screen__line">
+                {line}
+              </p>
+            ))}
+          </div>
+        )}
       </main>
     </div>
   );
@@ -41,10 +45,23 @@ function projectName(root: string): string {
   return root.split(/[\\/]/).filter(Boolean).pop() ?? root;
 }
 
+/** The workspace panels already built, shown under the stand-in's bar until the workspace comes. */
+const BUILT_PANELS: Partial<Record<string, ComponentType<{ root: string; loadingDelayMs: number }>>> = {
+  [Panel.Captions]: CaptionsPanel,
+  [Panel.People]: PeoplePanel,
+  [Panel.Style]: StylePanel,
+  [Panel.Thumbnail]: ThumbnailPanel,
+};
+
 export function WorkspacePlaceholder({ root, panel }: { root: string; panel: string }) {
   const label = PANELS.find((entry) => entry.panel === panel)?.label ?? panel;
+  const Built = BUILT_PANELS[panel];
   return (
-    <Placeholder title={projectName(root)} lines={[`Panel: ${label}.`, "The project workspace comes in a coming version of Ostrel."]}>
+    <Placeholder
+      title={projectName(root)}
+      lines={[`Panel: ${label}.`, "The project workspace comes in a coming version of Ostrel."]}
+      {...(Built === undefined ? {} : { body: <Built root={root} loadingDelayMs={LOADING_DELAY_MS} /> })}
+    >
       <BackButton />
     </Placeholder>
   );

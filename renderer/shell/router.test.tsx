@@ -62,10 +62,10 @@ describe("the route stack", () => {
   it("remounts the workspace for another project, not for another panel of the same one", () => {
     renderPage(<Shell initial={{ screen: "project", root: "/p/A", panel: Panel.Overview }} />);
     const first = shown();
-    act(() => router.navigate({ screen: "project", root: "/p/A", panel: Panel.People }));
+    act(() => router.navigate({ screen: "project", root: "/p/A", panel: Panel.Sound }));
     expect(shown()).toBe(first);
-    expect(screen.getByText("Panel: People.")).toBeTruthy();
-    act(() => router.navigate({ screen: "project", root: "/p/B", panel: Panel.People }));
+    expect(screen.getByText("Panel: Sound.")).toBeTruthy();
+    act(() => router.navigate({ screen: "project", root: "/p/B", panel: Panel.Sound }));
     expect(shown()).not.toBe(first);
     expect(screen.getByRole("heading", { level: 1, name: "B" })).toBeTruthy();
   });
