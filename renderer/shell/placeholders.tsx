@@ -2,7 +2,7 @@
 // what its route carries, and leads back.
 import { ArrowLeft } from "lucide-react";
 import type { ReactNode } from "react";
-import { PANELS, type Route } from "./routes.js";
+import type { Route } from "./routes.js";
 import { useRouter } from "./router.js";
 import { ScreenBar } from "./screen-bar.js";
 import "./placeholders.css";
@@ -39,15 +39,6 @@ function Placeholder({ title, brand, lines, children }: { title: string; brand?:
 
 function projectName(root: string): string {
   return root.split(/[\\/]/).filter(Boolean).pop() ?? root;
-}
-
-export function WorkspacePlaceholder({ root, panel }: { root: string; panel: string }) {
-  const label = PANELS.find((entry) => entry.panel === panel)?.label ?? panel;
-  return (
-    <Placeholder title={projectName(root)} lines={[`Panel: ${label}.`, "The project workspace comes in a coming version of Ostrel."]}>
-      <BackButton />
-    </Placeholder>
-  );
 }
 
 export function ReviewPlaceholder({ root, version, compareWith }: Extract<Route, { screen: "review" }>) {
