@@ -16,4 +16,5 @@ export {
 } from "./footage-work.js";
 export { SetupScreen, type SetupScreenProps } from "./setup-screen.js";
 export { Choice, ShowTypeChoices, showTypeLabel } from "./show-type-choices.js";
+export { keptWords, LayoutChoice, SequenceSizeChoice, SizeChoice, suggestionWords, TimelineChoice } from "./sequence-choices.js";
 export { SET_UP, StepFrame, type StepFrameProps, Stepper, STEPS } from "./step-frame.js";

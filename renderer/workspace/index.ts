@@ -3,6 +3,7 @@
 // the estimate dialog and the Open in Premiere dialog.
 export { type CleanAnswer, EstimateDialog, type EstimateDialogProps } from "./estimate-dialog.js";
 export { cleanupWords, type CleanupLine, usdWords, whatIsNewWords, withoutAskedCleanup } from "./estimate-words.js";
+export { FootageAndAnglesPanel, type FootageAndAnglesPanelProps } from "./footage-panel.js";
 export { fileName, MARKER_MEANINGS, OpenInPremiere, type OpenInPremiereProps } from "./open-in-premiere.js";
 export { OverviewPanel, type OverviewPanelProps } from "./overview-panel.js";
 export { ComesLater, PANEL_VIEWS, type PanelSlot, type PanelView, panelView } from "./panels.js";
@@ -19,4 +20,5 @@ export {
   type ProjectState,
   useProjectState,
 } from "./project-state.js";
+export { madeWords, VersionsPanel, type VersionsPanelProps } from "./versions-panel.js";
 export { AFTER_RUN, CHECKING, folderName, MAKING_NEEDS_AI, WorkspaceRail, type WorkspaceRailProps, WorkspaceScreen, type WorkspaceScreenProps } from "./workspace-screen.js";

@@ -5,8 +5,10 @@ import type { ReactNode } from "react";
 import type { ProjectCard } from "../../contracts/index.js";
 import type { LocateFootage } from "../run/index.js";
 import { Panel, PANELS } from "../shell/index.js";
+import { FootageAndAnglesPanel } from "./footage-panel.js";
 import { OverviewPanel } from "./overview-panel.js";
 import type { ProjectState } from "./project-state.js";
+import { VersionsPanel } from "./versions-panel.js";
 
 /** What the workspace hands its panels; each panel takes what it needs. */
 export interface PanelSlot {
@@ -54,11 +56,11 @@ const overview: PanelView = (slot) => (
 /** The element of each panel; Settings is a screen of its own and has none. */
 export const PANEL_VIEWS: Readonly<Record<Exclude<Panel, "settings">, PanelView>> = {
   [Panel.Overview]: overview,
-  [Panel.Footage]: later(Panel.Footage),
+  [Panel.Footage]: (slot) => <FootageAndAnglesPanel root={slot.root} loadingDelayMs={slot.loadingDelayMs} footage={slot.footage} />,
   [Panel.People]: later(Panel.People),
   [Panel.References]: later(Panel.References),
   [Panel.Style]: later(Panel.Style),
-  [Panel.Versions]: later(Panel.Versions),
+  [Panel.Versions]: (slot) => <VersionsPanel root={slot.root} onMake={slot.onMake} loadingDelayMs={slot.loadingDelayMs} />,
   [Panel.Thumbnail]: later(Panel.Thumbnail),
   [Panel.Sound]: later(Panel.Sound),
   [Panel.Captions]: later(Panel.Captions),
