@@ -32,7 +32,7 @@ import { FriendlyError } from "../../engine/project/index.js";
 import { estimateForRun, handleRunEstimate } from "../../engine/run/index.js";
 import { anyProjectBusy, assertNoRunInProgress } from "../../engine/project/index.js";
 import { colourServices, setRecording } from "../../engine/run/index.js";
-import { versionColour } from "../../engine/review/index.js";
+import { listVersions, versionColour, versionDetail } from "../../engine/review/index.js";
 import { assertFootageFree } from "../../engine/project/index.js";
 import { NOT_BUILT, notBuilt, registerNeighbours, registeredNeighbours, type FootageServices } from "../../engine/run/index.js";
 import { Project } from "../../engine/project/index.js";
@@ -41,6 +41,8 @@ import { styleServices } from "../../engine/run/index.js";
 import { styleSentencesOf } from "../../engine/style/index.js";
 import { previews as workerPreviews, renderThumbnail } from "../../engine/review/index.js";
 import { toBin } from "./bin-bridge.js";
+import { applyChange, createChatHandlers } from "./chat-handlers.js";
+import { compareVersions } from "./version-compare.js";
 import {
   addRecording,
   anyFootageWork,
@@ -123,19 +125,6 @@ export const NOT_YET_METHODS = Object.freeze([
   "setup.timeline",
   "setup.setTimeline",
   "run.whatIsNew",
-  "versions.list",
-  "versions.detail",
-  "versions.compare",
-  "chat.history",
-  "chat.send",
-  "chat.restore",
-  "chat.placeAside",
-  "chat.confirm",
-  "chat.reword",
-  "chat.remove",
-  "overrides.list",
-  "overrides.remove",
-  "production.answer",
   "style.reset",
   "style.resetPreview",
   "style.zoomIns",
@@ -265,7 +254,7 @@ export function registerWorkerServices(): void {
     sound: soundServices(),
     colour: colourServices(),
   });
-  registerRunServices({ estimate: estimateForRun });
+  registerRunServices({ estimate: estimateForRun, applyChange });
   setStylePlanning(stylePlanningServices);
 }
 
@@ -342,6 +331,8 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
 
     "style.sentences": ({ root }) => styleSentencesOf(root),
 
+    ...createChatHandlers(),
+
     ...thumbnailRows(),
 
     ...peopleRows(later.people ?? peoplePanel),
@@ -354,6 +345,9 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
     "run.state": (input) => handleRunState(input),
     "run.dismissSkipped": (input) => handleRunDismissSkipped(input),
 
+    "versions.list": ({ root }) => listVersions(root),
+    "versions.detail": ({ root, v, cameraNames }) => versionDetail(root, v, cameraNames ?? {}),
+    "versions.compare": ({ root, a, b }) => compareVersions(root, a, b),
     "versions.openInPremiere": writing((input) => openInPremiere(input, workerAssembly)),
     "versions.preview": (input, context) => previewUrl(input, context, previews),
     "versions.colour": (input) => colourView(input, { versionColour }),

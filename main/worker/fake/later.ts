@@ -1,55 +1,27 @@
 // The rows of the demonstration table whose canned answers are still to be
-// written: the chat and overrides, people, style, captions and thumbnails, and
-// the setup and sound rows other than the footage step. Each answers the least
-// its output schema accepts, so that every screen loads in demonstration mode;
-// the canned chat, people, captions, thumbnails, setup and sound answers take
-// these rows' places one family at a time.
+// written: people, style, captions and thumbnails.
+// Each answers the least its output schema accepts, so that every screen loads
+// in demonstration mode; the canned answers take these rows' places one family
+// at a time.
 import { captionSettingsSchema } from "../../../contracts/index.js";
 import type { HandlerTable } from "../request-server.js";
-import { latestOf } from "./projects.js";
 import { NOW, type FakeWorld } from "./state.js";
 
 /** The methods answered here. */
 export const LATER_METHODS = [
-  "chat.history", "chat.send", "chat.restore", "chat.placeAside", "chat.confirm", "chat.reword", "chat.remove",
-  "overrides.list", "overrides.remove", "production.answer",
   "style.sentences", "style.reset", "style.resetPreview", "style.zoomIns", "style.setZoomIns",
   "people.list", "people.name", "people.merge", "people.notInShow", "people.remove", "people.setGroup", "people.samePerson", "people.notSame",
   "thumbnail.view", "thumbnail.shots", "thumbnail.sharpen", "thumbnail.saveDraft", "thumbnail.setTitle", "thumbnail.setQuality",
   "thumbnail.addReference", "thumbnail.removeReference", "thumbnail.generate", "thumbnail.choose",
   "captions.view", "captions.save", "captions.preview", "captions.make", "captions.fixWord",
-  "setup.setCameras", "setup.cameraBalance", "setup.setRecording", "setup.soundSources", "setup.setSoundSources",
-  "sound.clean", "sound.setClean", "sound.setWhole", "sound.setCleanRoom", "sound.setUse", "sound.setMic", "sound.listen", "sound.hearCleaned", "sound.uses",
-  "setup.references", "setup.listSequences", "setup.addPremiereReference", "setup.addVideoReference", "setup.removeReference",
-  "setup.renameReference", "setup.setLikedMoments",
-  "setup.sequenceSize", "setup.setSequenceSize", "setup.timeline", "setup.setTimeline",
 ] as const satisfies readonly (keyof HandlerTable)[];
 
 export type LaterMethod = (typeof LATER_METHODS)[number];
 
 const none = (): Record<string, never> => ({});
 
-export function laterRows(world: FakeWorld): Pick<HandlerTable, LaterMethod> {
-  const reply = (root: string) => ({
-    reply: { role: "ostrel" as const, text: "", at: NOW },
-    change: { kind: "unsupported" as const, reply: "" },
-    confirmation: null,
-    nextVersion: latestOf(world, root) + 1,
-    noteAt: NOW,
-  });
-  const listen = ({ source }: { source: string }) => ({ media: source, at_s: 0, original: "", cleaned: null, exported: null, sampleUsd: null });
+export function laterRows(_world: FakeWorld): Pick<HandlerTable, LaterMethod> {
   return {
-    "chat.history": ({ root }) => ({ messages: [], nextVersion: latestOf(world, root) + 1, makingVersion: null }),
-    "chat.send": ({ root }) => reply(root),
-    "chat.restore": ({ root }) => reply(root),
-    "chat.placeAside": ({ root }) => reply(root),
-    "chat.confirm": () => ({ held: false }),
-    "chat.reword": none,
-    "chat.remove": none,
-    "overrides.list": () => [],
-    "overrides.remove": none,
-    "production.answer": none,
-
     "style.sentences": () => [],
     "style.reset": none,
     "style.resetPreview": () => null,
@@ -92,43 +64,5 @@ export function laterRows(world: FakeWorld): Pick<HandlerTable, LaterMethod> {
     "captions.preview": () => ({ image: "" }),
     "captions.make": () => ({ current: false, count: 0, tidy_skipped: false, tidy_problem: null, folder: "" }),
     "captions.fixWord": none,
-
-    "setup.setCameras": none,
-    "setup.cameraBalance": () => ({ state: "none" }),
-    "setup.setRecording": () => ({ regraded: false }),
-    "setup.soundSources": () => ({ how: "", pick: "", warnings: [], groups: [], sources: [], people: [] }),
-    "setup.setSoundSources": none,
-    "sound.clean": () => ({
-      choices: [],
-      minutes: 0,
-      usd: 0,
-      automaticUsd: 0,
-      capUsd: 0,
-      approved: false,
-      needsApproval: false,
-      estimated: false,
-      room: 0,
-      roomByYou: false,
-    }),
-    "sound.setClean": none,
-    "sound.setWhole": none,
-    "sound.setCleanRoom": none,
-    "sound.setUse": none,
-    "sound.setMic": none,
-    "sound.listen": listen,
-    "sound.hearCleaned": listen,
-    "sound.uses": () => [],
-
-    "setup.references": () => [],
-    "setup.listSequences": () => [],
-    "setup.addPremiereReference": ({ file, sequence }) => ({ id: "ref-1", name: sequence, file }),
-    "setup.addVideoReference": ({ file, name }) => ({ id: "ref-1", name, file }),
-    "setup.removeReference": none,
-    "setup.renameReference": none,
-    "setup.setLikedMoments": none,
-    "setup.sequenceSize": () => ({ size: null, suggested: "hd", follows: "footage", uhdShare: 0, measured: false }),
-    "setup.setSequenceSize": none,
-    "setup.timeline": () => ({ layout: "multicam", chosen: false }),
-    "setup.setTimeline": none,
   };
 }

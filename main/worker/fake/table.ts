@@ -16,11 +16,16 @@ import { fileExists, PREVIEWS_DIR } from "./files.js";
 import { addRecording, attachFootage, leaveOut, scanFootage, syncFootage } from "./footage.js";
 import { type LaterMethod, laterRows } from "./later.js";
 import { type ChoiceMethod, choiceRows } from "./setup-choices.js";
+import { type AngleMethod, angleRows } from "./setup-angles.js";
+import { type ReferenceMethod, referenceRows } from "./references.js";
+import { type SoundMethod, soundRows } from "./sound.js";
+import { type ChatMethod, createFakeChat, type RunHooks } from "./chat.js";
 import { createFakePreviews, fakePreview, fakePreviewFile } from "./previews.js";
 import {
   demoCameras,
   demoCardOf,
   demoVersions,
+  latestOf,
   lengthOf,
   mediaOffline,
   mediaRelink,
@@ -58,7 +63,7 @@ const COMPARE = [
 ];
 
 /** The rows this table answers itself (all but the later families). */
-function ownRows(world: FakeWorld, toolsCheck: () => Promise<ToolsCheck>): Omit<HandlerTable, LaterMethod | ChoiceMethod> {
+function ownRows(world: FakeWorld, toolsCheck: () => Promise<ToolsCheck>): Omit<HandlerTable, LaterMethod | ChoiceMethod | AngleMethod | ReferenceMethod | SoundMethod | ChatMethod> {
   const { stores } = world;
   const previews = createFakePreviews(world);
   const none = (): Record<string, never> => ({});
@@ -162,10 +167,39 @@ function ownRows(world: FakeWorld, toolsCheck: () => Promise<ToolsCheck>): Omit<
   };
 }
 
+/** What the demonstration chat follows of the demonstration runs. */
+function runHooks(world: FakeWorld): RunHooks {
+  return {
+    making: (root) => {
+      const run = runOf(world, root);
+      return run?.status === "running" ? run.version : null;
+    },
+    stopped: (root) => {
+      const run = runOf(world, root);
+      return run?.status === "cancelled" || run?.status === "failed" ? run.version : null;
+    },
+    latest: (root) => {
+      const run = runOf(world, root);
+      return Math.max(latestOf(world, root), run?.status === "done" ? run.version : 0);
+    },
+    start: (root, emit) => {
+      startFake(world, root, emit);
+    },
+  };
+}
+
 /** The demonstration table, built once when the worker starts; in the podcast variant its answers pass the word swap. */
 export function fakeHandlers(options: FakeOptions = {}): HandlerTable {
   const world = createWorld(options.env ?? process.env, options.cache ?? workerCacheFolder);
-  const table: HandlerTable = { ...ownRows(world, options.toolsCheck ?? createToolsCheck()), ...laterRows(world), ...choiceRows(world) };
+  const table: HandlerTable = {
+    ...ownRows(world, options.toolsCheck ?? createToolsCheck()),
+    ...laterRows(world),
+    ...choiceRows(world),
+    ...angleRows(world),
+    ...referenceRows(world),
+    ...soundRows(world),
+    ...createFakeChat(world, runHooks(world)),
+  };
   for (const name of METHODS as readonly MethodName[]) {
     if (typeof table[name] !== "function") throw new Error(`The demonstration table has no answer for ${name}`);
   }
