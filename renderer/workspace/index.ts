@@ -4,7 +4,6 @@
 export { type CleanAnswer, EstimateDialog, type EstimateDialogProps } from "./estimate-dialog.js";
 export { cleanupWords, type CleanupLine, usdWords, whatIsNewWords, withoutAskedCleanup } from "./estimate-words.js";
 export { FootageAndAnglesPanel, type FootageAndAnglesPanelProps } from "./footage-panel.js";
-export { fileName, MARKER_MEANINGS, OpenInPremiere, type OpenInPremiereProps } from "./open-in-premiere.js";
 export { OverviewPanel, type OverviewPanelProps } from "./overview-panel.js";
 export { ComesLater, PANEL_VIEWS, type PanelSlot, type PanelView, panelView } from "./panels.js";
 export {

@@ -3,6 +3,7 @@
 // come shows a plain stand-in; when it lands, its row takes its element.
 import type { ReactNode } from "react";
 import type { ProjectCard } from "../../contracts/index.js";
+import { CaptionsPanel, PeoplePanel, StylePanel, ThumbnailPanel } from "../review/index.js";
 import type { LocateFootage } from "../run/index.js";
 import { Panel, PANELS } from "../shell/index.js";
 import { FootageAndAnglesPanel } from "./footage-panel.js";
@@ -57,13 +58,13 @@ const overview: PanelView = (slot) => (
 export const PANEL_VIEWS: Readonly<Record<Exclude<Panel, "settings">, PanelView>> = {
   [Panel.Overview]: overview,
   [Panel.Footage]: (slot) => <FootageAndAnglesPanel root={slot.root} loadingDelayMs={slot.loadingDelayMs} footage={slot.footage} />,
-  [Panel.People]: later(Panel.People),
+  [Panel.People]: (slot) => <PeoplePanel root={slot.root} loadingDelayMs={slot.loadingDelayMs} />,
   [Panel.References]: later(Panel.References),
-  [Panel.Style]: later(Panel.Style),
+  [Panel.Style]: (slot) => <StylePanel root={slot.root} loadingDelayMs={slot.loadingDelayMs} />,
   [Panel.Versions]: (slot) => <VersionsPanel root={slot.root} onMake={slot.onMake} loadingDelayMs={slot.loadingDelayMs} />,
-  [Panel.Thumbnail]: later(Panel.Thumbnail),
+  [Panel.Thumbnail]: (slot) => <ThumbnailPanel root={slot.root} loadingDelayMs={slot.loadingDelayMs} />,
   [Panel.Sound]: later(Panel.Sound),
-  [Panel.Captions]: later(Panel.Captions),
+  [Panel.Captions]: (slot) => <CaptionsPanel root={slot.root} loadingDelayMs={slot.loadingDelayMs} />,
 };
 
 /** The element of a panel, the Overview for any other value. */

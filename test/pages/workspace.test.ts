@@ -12,7 +12,7 @@ beforeAll(async () => {
   harness = await startPageHarness({
     account: "unavailable",
     env: { OSTREL_FAKE_PIPELINE: "1", OSTREL_FAKE_DEMO: "1" },
-    picks: ["/Volumes/Drive"],
+    picks: ["/Volumes/Drive", "/Volumes/Drive"],
   });
 }, 90_000);
 
@@ -39,10 +39,21 @@ describe("the workspace, demonstration pipeline", () => {
     expect(await accessibilityProblems(bake)).toEqual([]);
     await bake.getByRole("banner").getByRole("button", { name: "Locate footage" }).click();
     expect(await bake.getByRole("button", { name: "Footage and angles", exact: false }).getAttribute("aria-current")).toBe("page");
+    const warning = bake.getByRole("alert").filter({ hasText: "offline" });
+    await warning.getByText("Found 3 of 4 files. 1 is still offline: C0555.MP4").waitFor();
+    await warning.getByText("1 file is offline").waitFor();
+    await warning.getByText("C0555.MP4", { exact: true }).waitFor();
+    await warning.getByText("Connect the drive, or choose the folder the footage was moved to.").waitFor();
+    expect(await bake.getByRole("list", { name: "Files of Front" }).getByText("Offline").count()).toBe(1);
+    expect(await accessibilityProblems(bake)).toEqual([]);
+    await warning.getByRole("button", { name: "Locate footage" }).click();
+    await warning.getByRole("button", { name: "Cancel" }).click();
+    await warning.getByText("The search was stopped.").waitFor();
     await bake.getByRole("button", { name: /^Overview/ }).click();
     await lines(bake).getByText("1 file cannot be found, so Ostrel cannot make a version yet.").waitFor();
-    expect(harness.services.picked.map((pick) => pick.kind)).toEqual(["folder"]);
+    expect(harness.services.picked.map((pick) => pick.kind)).toEqual(["folder", "folder"]);
     await bake.close();
+
 
     const pepper = await workspace("making");
     await lines(pepper).getByText("Making version 3").waitFor();

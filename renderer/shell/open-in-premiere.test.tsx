@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { MethodOutput } from "../../contracts/index.js";
-import { ostrelKey } from "../shell/query-keys.js";
+import { ostrelKey } from "./query-keys.js";
 import { FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
 import { OpenInPremiere } from "./open-in-premiere.js";
 
