@@ -5,6 +5,7 @@ import type { ReactNode } from "react";
 import type { ProjectCard } from "../../contracts/index.js";
 import { CaptionsPanel, PeoplePanel, StylePanel, ThumbnailPanel } from "../review/index.js";
 import type { LocateFootage } from "../run/index.js";
+import { ReferencesStep } from "../setup/index.js";
 import { Panel, PANELS } from "../shell/index.js";
 import { FootageAndAnglesPanel } from "./footage-panel.js";
 import { OverviewPanel } from "./overview-panel.js";
@@ -59,7 +60,7 @@ export const PANEL_VIEWS: Readonly<Record<Exclude<Panel, "settings">, PanelView>
   [Panel.Overview]: overview,
   [Panel.Footage]: (slot) => <FootageAndAnglesPanel root={slot.root} loadingDelayMs={slot.loadingDelayMs} footage={slot.footage} />,
   [Panel.People]: (slot) => <PeoplePanel root={slot.root} loadingDelayMs={slot.loadingDelayMs} />,
-  [Panel.References]: later(Panel.References),
+  [Panel.References]: (slot) => <ReferencesStep root={slot.root} loadingDelayMs={slot.loadingDelayMs} embedded />,
   [Panel.Style]: (slot) => <StylePanel root={slot.root} loadingDelayMs={slot.loadingDelayMs} />,
   [Panel.Versions]: (slot) => <VersionsPanel root={slot.root} onMake={slot.onMake} loadingDelayMs={slot.loadingDelayMs} />,
   [Panel.Thumbnail]: (slot) => <ThumbnailPanel root={slot.root} loadingDelayMs={slot.loadingDelayMs} />,
