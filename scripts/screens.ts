@@ -325,4 +325,101 @@ for (const size of SIZES) {
     await footage.close();
   }
 }
+// The project workspace on the demonstration cards, its dialogs, and scripted states.
+const workDemo = await startPageHarness({
+  account: "unavailable",
+  env: { OSTREL_SCREENS: "1", OSTREL_FAKE_PIPELINE: "1", OSTREL_FAKE_DEMO: "1" },
+});
+try {
+  for (const size of SIZES) {
+    const page = await workDemo.open(size);
+    await page.locator(".screen-bar").first().waitFor();
+    const lines = page.getByRole("region", { name: "Where the project stands" });
+    for (const [card, words] of [
+      ["ready", "Version 18 is ready to watch"],
+      ["offline", "Some footage is offline"],
+      ["making", "Making version 3"],
+      ["closed", "Version 8 stopped"],
+      ["skipped", "Some of your notes could not be made"],
+      ["empty", "Nothing made yet"],
+      ["unreadable", "This project could not be opened"],
+    ] as const) {
+      await goTo(page, { screen: "project", root: `/fake/demo/${card}`, panel: "overview" });
+      await page.getByText(words, { exact: true }).first().waitFor();
+      await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>("img")].every((image) => image.complete));
+      await page.mouse.move(0, 0);
+      await save(page, `workspace-${card}`);
+    }
+    await goTo(page, { screen: "project", root: "/fake/demo/ready", panel: "overview" });
+    await lines.waitFor();
+    await page.getByRole("button", { name: "Make a new version" }).click();
+    await page.getByText(/^Version 19: /).waitFor();
+    await save(page, "workspace-estimate");
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Open in Premiere" }).click();
+    await page.getByText("cut.fcp7.xml", { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Colour instructions for the editor" }).click();
+    await save(page, "workspace-premiere");
+    await page.keyboard.press("Escape");
+    await goTo(page, { screen: "project", root: "/fake/demo/offline", panel: "overview" });
+    await lines.getByText("Some footage is offline").waitFor();
+    await page.getByRole("banner").getByRole("button", { name: "Locate footage" }).hover();
+    await page.close();
+
+    // Scripted: a consent to clean, the no-timeline answer, a long name with three missing files.
+    const scripted = await workDemo.browser().then((context) => context.newPage());
+    await scripted.setViewportSize(size);
+    const root = "/Users/ann/Ostrel/The Extremely Long Name Of A Cooking Competition Special, Episode 14";
+    const long = {
+      root,
+      name: "The Extremely Long Name Of A Cooking Competition Special, Episode 14: The Final Bake-Off At The Seaside",
+      latestVersion: 4,
+      thumbnail: null,
+      status: "ready",
+      statusText: "Ready to watch",
+    };
+    await scriptedBridge(scripted, {
+      "account.status": { output: { available: true, signedIn: true, email: "ann@example.com", trouble: null } },
+      "app.checks": { output: [] },
+      "projects.list": { output: [long] },
+      "versions.list": {
+        output: [4, 3].map((v) => ({ v, createdAt: "2026-01-14T12:00:00.000Z", durationS: 1322, costUsd: 2, notes: v === 4 ? ["keep the whole tasting, and more of the judges' faces when they taste"] : [], hasPreview: true })),
+      },
+      "media.offline": { output: { files: [], elsewhere: false } },
+      "run.state": { output: null },
+      "people.list": { output: [] },
+      "setup.footageWork": { output: { busy: false, footage: null } },
+      "setup.footageUnfinished": { output: { unfinished: false } },
+      "versions.compare": { error: { kind: "unknown", what: "Ostrel could not read version 3.", todo: "Make a new version.", details: "ENOENT" } },
+      "run.estimate": {
+        output: { seconds: 1900, costUsd: 3, byStage: { clean_speech: { seconds: 400, costUsd: 2.4, reused: false } }, previewSeconds: 120, cleanup: { minutes: 48, usd: 2.4, needsApproval: true } },
+      },
+      "run.whatIsNew": { output: { latest: 4, notes: 2, briefChanged: true, aboutChanged: true, watchAgain: false } },
+      "versions.openInPremiere": {
+        output: {
+          file: `${root}/versions/v4/cut.fcp7.xml`,
+          colourInstructions: "Ostrel wrote no colour instructions for this version.",
+          missing: ["C0552_FRONT_CAMERA_WIDE_TAKE_ONE.MP4", "C0553.MP4", "LAV01_PRESENTER_NORA.WAV"],
+          directions: "How to open version 4 in Premiere\n\n1. Copy this folder.\n2. Connect the footage drive.",
+        },
+      },
+    }, "win32");
+    await scripted.goto(`${workDemo.origin}/index.html`);
+    await scripted.locator(".screen-bar").first().waitFor();
+    await goTo(scripted, { screen: "project", root, panel: "overview" });
+    await scripted.getByText("Ostrel could not read version 3.").waitFor();
+    await save(scripted, "workspace-long-name");
+    await scripted.getByRole("button", { name: "Make a new version" }).click();
+    await scripted.getByText(/^Cleaning the speech/).waitFor();
+    await save(scripted, "workspace-estimate-consent");
+    await scripted.keyboard.press("Escape");
+    await scripted.getByRole("button", { name: "Open in Premiere" }).click();
+    await scripted.getByText(/^Premiere will ask you to find 3 files/).waitFor();
+    await scripted.getByRole("button", { name: "Directions for the other editor" }).click();
+    await save(scripted, "workspace-premiere-missing");
+    await scripted.close();
+  }
+} finally {
+  await workDemo.close();
+}
 console.log(saved.map((file) => file.slice(APP_FOLDER.length + 1)).join("\n"));

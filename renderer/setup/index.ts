@@ -27,4 +27,27 @@ export {
 } from "./footage-work.js";
 export { SetupScreen, type SetupScreenProps } from "./setup-screen.js";
 export { Choice, ShowTypeChoices, showTypeLabel } from "./show-type-choices.js";
+export {
+  checkTimes,
+  LikedMoments,
+  likedMomentsKey,
+  MomentRow,
+  ReferenceCard,
+  ReferencesStep,
+  type ReferencesStepProps,
+  sequenceLabel,
+} from "./references-step.js";
+export {
+  END_AFTER_START,
+  isPremiere,
+  LIKE_SECONDS,
+  likedAt,
+  type Moment,
+  momentFromSaved,
+  momentToInput,
+  nameOf,
+  savedMoments,
+  TIME_WORDS,
+} from "./references-words.js";
+export { keptWords, LayoutChoice, SequenceSizeChoice, SizeChoice, suggestionWords, TimelineChoice } from "./sequence-choices.js";
 export { SET_UP, StepFrame, type StepFrameProps, Stepper, STEPS } from "./step-frame.js";

@@ -4,6 +4,7 @@ import { LOADING_DELAY_MS, SetupStep, useRouter } from "../shell/index.js";
 import { BriefStep } from "./brief-step.js";
 import { useFootageDraft } from "./footage-draft.js";
 import { FootageStep } from "./footage-step.js";
+import { ReferencesStep } from "./references-step.js";
 import { StepFrame } from "./step-frame.js";
 
 export interface StepProps {
@@ -40,17 +41,6 @@ export function AnglesStep(props: StepProps) {
       step={SetupStep.Angles}
       heading="Name each camera"
       why="Give each camera a label, pick the main angle and, if you like, say when to use each camera. Ostrel uses this to choose which camera to show."
-    />
-  );
-}
-
-export function ReferencesStep(props: StepProps) {
-  return (
-    <LaterStep
-      {...props}
-      step={SetupStep.References}
-      heading="Add references"
-      why="A reference is a finished video, or a Premiere project, whose style you like. Ostrel learns from it how your episodes should be cut."
     />
   );
 }
