@@ -297,7 +297,7 @@ function CameraField({
         <textarea
           id={`${id}-when`}
           className="field__input field__area"
-          rows={3}
+          rows={4}
           autoComplete="off"
           aria-label={`When to use ${label} (optional)`}
           placeholder="e.g. for the conversation and reactions — or for close-ups when something happens"

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CleanRow, MethodInputSent, SoundSetupView, SoundSourceCard } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
 import { keptWords, suggestionWords } from "./sequence-choices.js";
-import { micLine, overrideWords, roleWords, SoundSources, togglePerson } from "./sound-sources.js";
+import { micLine, overrideWords, roleWords, SoundSources, SoundSourcesList, togglePerson } from "./sound-sources.js";
 import { cleanStatusWords, cleanSwitchWords, sampleWords, SpeechCleanup } from "./speech-cleanup.js";
 
 configure({ asyncUtilTimeout: 5000 });
@@ -164,7 +164,7 @@ describe("SoundSources", () => {
         return {};
       });
     renderPage(<SoundSources root={ROOT} />);
-    const button = await screen.findByRole("button", { name: "How Camera 1 sound is used" });
+    const button = await screen.findByRole("button", { name: /^How Camera 1 sound is used/ });
     expect(button.textContent).toBe("Ostrel decides");
     expect(screen.getByText("Camera mic.")).toBeTruthy();
 
@@ -178,13 +178,13 @@ describe("SoundSources", () => {
     await act(async () => releases[1]!.resolve({}));
     const sent = bridge.callsOf("setup.setSoundSources").map((entry) => (entry.input as MethodInputSent<"setup.setSoundSources">).sources[0]!.people);
     expect(sent).toEqual([["f-1"], ["f-1", "f-2"]]);
-    await waitFor(() => expect(screen.getByRole("button", { name: "How Camera 1 sound is used" }).textContent).toBe("Carries Nora, Tomas"));
+    await waitFor(() => expect(screen.getByRole("button", { name: /^How Camera 1 sound is used/ }).textContent).toBe("Carries Nora, Tomas"));
 
     fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
     bridge.answer("setup.setSoundSources", () => {
       throw plainError("A source carries some people, or the room, or is not used: one of them.", { todo: "Choose one of them." });
     });
-    openMenu(screen.getByRole("button", { name: "How Camera 1 sound is used" }));
+    openMenu(screen.getByRole("button", { name: /^How Camera 1 sound is used/ }));
     fireEvent.click(await screen.findByRole("menuitem", { name: "Everyone / room" }));
     await screen.findByText("A source carries some people, or the room, or is not used: one of them.");
     expect((bridge.callsOf("setup.setSoundSources").at(-1)!.input as MethodInputSent<"setup.setSoundSources">).sources[0]).toEqual({
@@ -196,6 +196,28 @@ describe("SoundSources", () => {
     });
   });
 
+  it("\"Ostrel's guess\" sends no kind and no person; an own mic goes with its person", async () => {
+    const mic = { channel: 0, kind: "own" as const, person: "f-1", by: "you" as const, words: "Nora's own mic" };
+    bridge
+      .answer("setup.soundSources", () => view([card({ mics: [mic] })]))
+      .answer("sound.clean", () => cleanView([]))
+      .answer("sound.setMic", () => ({}));
+    renderPage(<SoundSources root={ROOT} />);
+    for (const [choice, sent] of [
+      ["Ostrel's guess", { kind: null, person: null }],
+      ["Tomas's own mic", { kind: "own", person: "f-2" }],
+    ] as const) {
+      openMenu(await screen.findByRole("button", { name: /^How Camera 1 sound is used/ }));
+      const sub = await screen.findByRole("menuitem", { name: "What mic is it?" });
+      fireEvent.keyDown(sub, { key: "ArrowRight" });
+      const item = await screen.findByRole("menuitemradio", { name: choice });
+      expect(screen.getByRole("menuitemradio", { name: "Nora's own mic" }).getAttribute("aria-checked")).toBe("true");
+      fireEvent.click(item);
+      await waitFor(() => expect(bridge.callsOf("sound.setMic").at(-1)?.input).toEqual({ root: ROOT, source: "ag-01", channel: 0, ...sent }));
+      fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
+    }
+  });
+
   it("hides the whole section, cleanup included, without sources", async () => {
     bridge.answer("setup.soundSources", () => view([])).answer("sound.clean", () => cleanView([row()]));
     renderPage(<SoundSources root={ROOT} />);
@@ -203,6 +225,26 @@ describe("SoundSources", () => {
     await new Promise((settle) => setTimeout(settle, 20));
     expect(screen.queryByRole("heading")).toBeNull();
     expect(bridge.callsOf("sound.clean")).toHaveLength(0);
+  });
+});
+
+describe("SoundSourcesList", () => {
+  it("says Use or Leave out for each source, and gives a choice back to Ostrel", async () => {
+    let use: "always" | "never" | null = null;
+    bridge
+      .answer("setup.soundSources", () => view([card({ use, chosen: use === "never" ? "leave_out" : "use", by: use === null ? "ostrel" : "you" })]))
+      .answer("sound.setUse", (input) => {
+        use = input.use;
+        return {};
+      });
+    renderPage(<SoundSourcesList root={ROOT} />);
+    const row = await screen.findByRole("group", { name: "Camera 1 sound" });
+    expect(within(row).getByText("Hears Nora best.")).toBeTruthy();
+    fireEvent.click(within(row).getByRole("radio", { name: "Leave out" }));
+    await within(row).findByText("Left out by you");
+    fireEvent.click(within(row).getByRole("button", { name: "Back to Ostrel's choice" }));
+    await within(row).findByText("Hears Nora best.");
+    expect(bridge.callsOf("sound.setUse").map((entry) => (entry.input as { use: unknown }).use)).toEqual(["never", null]);
   });
 });
 

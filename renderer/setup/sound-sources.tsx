@@ -5,13 +5,14 @@
 // or Leave out. A project's label saves wait their turn and each is built on
 // the labels of the save before it, so two quick changes both survive.
 import { type QueryClient, useQueryClient } from "@tanstack/react-query";
-import { ChevronDown } from "lucide-react";
+import { ChevronDown, ChevronRight } from "lucide-react";
 import { DropdownMenu, RadioGroup } from "radix-ui";
 import { useId, useState } from "react";
 import { EVERYONE, type MicEntry, type PlainError, type SoundSetupView, type SoundSourceCard } from "../../contracts/index.js";
 import { formatLength } from "../review/index.js";
 import { asPlainError, call, FailureCard, ostrelKeyOf, useOstrel } from "../shell/index.js";
 import { SpeechCleanup } from "./speech-cleanup.js";
+import "./menus.css";
 import "./sound-sources.css";
 
 export const AS_MEASURED = "Ostrel decides";
@@ -207,30 +208,31 @@ export function MicMenu({ root, card, people, onFailure }: MicMenuProps) {
         <DropdownMenu.Sub key={mic.channel}>
           <DropdownMenu.SubTrigger className="menu__item menu__sub">
             {card.mics.length === 1 ? "What mic is it?" : `Channel ${mic.channel + 1}: what mic is it?`}
+            <ChevronRight className="menu__chevron" size={14} aria-hidden="true" />
           </DropdownMenu.SubTrigger>
           <DropdownMenu.Portal>
             <DropdownMenu.SubContent className="menu" sideOffset={4} collisionPadding={8}>
               <DropdownMenu.RadioGroup value={micValue(mic)} onValueChange={(value) => void choose(mic, value)}>
-                <DropdownMenu.RadioItem className="menu__item" value={GUESS}>
-                  <DropdownMenu.ItemIndicator className="menu__tick">•</DropdownMenu.ItemIndicator>
+                <DropdownMenu.RadioItem className="menu__item menu__item--mark" value={GUESS}>
+                  <DropdownMenu.ItemIndicator className="menu__tick" aria-hidden="true">•</DropdownMenu.ItemIndicator>
                   Ostrel's guess
                 </DropdownMenu.RadioItem>
                 {people.length === 0 ? (
-                  <DropdownMenu.RadioItem className="menu__item" value="own:">
-                    <DropdownMenu.ItemIndicator className="menu__tick">•</DropdownMenu.ItemIndicator>
+                  <DropdownMenu.RadioItem className="menu__item menu__item--mark" value="own:">
+                    <DropdownMenu.ItemIndicator className="menu__tick" aria-hidden="true">•</DropdownMenu.ItemIndicator>
                     One person's own mic
                   </DropdownMenu.RadioItem>
                 ) : (
                   people.map((person) => (
-                    <DropdownMenu.RadioItem key={person.cluster} className="menu__item" value={`own:${person.cluster}`}>
-                      <DropdownMenu.ItemIndicator className="menu__tick">•</DropdownMenu.ItemIndicator>
+                    <DropdownMenu.RadioItem key={person.cluster} className="menu__item menu__item--mark" value={`own:${person.cluster}`}>
+                      <DropdownMenu.ItemIndicator className="menu__tick" aria-hidden="true">•</DropdownMenu.ItemIndicator>
                       {`${person.name}'s own mic`}
                     </DropdownMenu.RadioItem>
                   ))
                 )}
                 {MIC_KINDS.map((entry) => (
-                  <DropdownMenu.RadioItem key={entry.kind} className="menu__item" value={entry.kind}>
-                    <DropdownMenu.ItemIndicator className="menu__tick">•</DropdownMenu.ItemIndicator>
+                  <DropdownMenu.RadioItem key={entry.kind} className="menu__item menu__item--mark" value={entry.kind}>
+                    <DropdownMenu.ItemIndicator className="menu__tick" aria-hidden="true">•</DropdownMenu.ItemIndicator>
                     {entry.words}
                   </DropdownMenu.RadioItem>
                 ))}
@@ -281,7 +283,12 @@ export function SoundSources({ root }: { root: string }) {
               </div>
               <DropdownMenu.Root modal={false}>
                 <DropdownMenu.Trigger asChild>
-                  <button type="button" className="button button--outline button--small sound-row__menu" aria-label={`How ${card.label} is used`}>
+                  <button
+                    type="button"
+                    className="button button--outline button--small sound-row__menu"
+                    // The words it shows stay part of its name, so a spoken command finds it.
+                    aria-label={`How ${card.label} is used: ${overrideWords(card, held.people)}`}
+                  >
                     {overrideWords(card, held.people)}
                     <ChevronDown size={14} aria-hidden="true" />
                   </button>
@@ -308,12 +315,12 @@ export function SoundSources({ root }: { root: string }) {
                         {held.people.map((person) => (
                           <DropdownMenu.CheckboxItem
                             key={person.cluster}
-                            className="menu__item"
+                            className="menu__item menu__item--mark"
                             checked={ticked.has(person.cluster)}
                             onSelect={(event) => event.preventDefault()}
                             onCheckedChange={() => override(card.source, (now) => togglePerson(now, person.cluster))}
                           >
-                            <DropdownMenu.ItemIndicator className="menu__tick">✓</DropdownMenu.ItemIndicator>
+                            <DropdownMenu.ItemIndicator className="menu__tick" aria-hidden="true">✓</DropdownMenu.ItemIndicator>
                             {person.name}
                           </DropdownMenu.CheckboxItem>
                         ))}

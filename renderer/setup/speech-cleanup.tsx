@@ -12,6 +12,7 @@ import { useId, useRef, useState } from "react";
 import type { CleanRow, MethodInputSent, MethodName, MethodOutput, PlainError } from "../../contracts/index.js";
 import { formatUsd } from "../review/index.js";
 import { asPlainError, call, FailureCard, mediaSource, ostrelKeyOf, useOstrel } from "../shell/index.js";
+import "./menus.css";
 import "./speech-cleanup.css";
 
 export type Clip = "original" | "cleaned" | "exported";
@@ -221,8 +222,8 @@ export function SpeechCleanup({ root, mode, editAt }: SpeechCleanupProps) {
                           Back to Ostrel's choice
                         </DropdownMenu.Item>
                       )}
-                      <DropdownMenu.CheckboxItem className="menu__item" checked={row.whole} onCheckedChange={(whole) => void setWhole(row, whole)}>
-                        <DropdownMenu.ItemIndicator className="menu__tick">✓</DropdownMenu.ItemIndicator>
+                      <DropdownMenu.CheckboxItem className="menu__item menu__item--mark" checked={row.whole} onCheckedChange={(whole) => void setWhole(row, whole)}>
+                        <DropdownMenu.ItemIndicator className="menu__tick" aria-hidden="true">✓</DropdownMenu.ItemIndicator>
                         Clean the whole files, not only what the edit uses
                       </DropdownMenu.CheckboxItem>
                     </DropdownMenu.Content>
