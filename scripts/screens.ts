@@ -280,6 +280,11 @@ for (const size of SIZES) {
     await goTo(page, { screen: "setup", root, step: "footage" });
     await page.getByText("Your cameras will appear here", { exact: false }).waitFor();
     await save(page, "setup-footage-empty");
+    await goTo(page, { screen: "setup", root, step: "angles" });
+    await page.getByText("Your camera angles will appear here", { exact: false }).waitFor();
+    await save(page, "setup-angles-empty");
+    await goTo(page, { screen: "setup", root, step: "footage" });
+    await page.getByRole("button", { name: "Choose folder or drive" }).waitFor();
     await page.getByRole("button", { name: "Choose folder or drive" }).click();
     await page.getByRole("heading", { name: "Whose episode is this?" }).waitFor();
     await save(page, "setup-footage-whose");
@@ -320,6 +325,38 @@ for (const size of SIZES) {
     await page.getByRole("button", { name: "Leave them out" }).click();
     await page.getByText("Left out: C1064.MP4.").scrollIntoViewIfNeeded();
     await save(page, "setup-footage-left-out");
+
+    // The angles step on the three cameras attached above.
+    await goTo(page, { screen: "setup", root, step: "angles" });
+    await page.getByRole("textbox", { name: "Label of Camera 3" }).waitFor();
+    await page.mouse.move(0, 0);
+    await save(page, "setup-angles");
+    await page.getByRole("textbox", { name: "Label of Camera 1" }).fill("Wide");
+    await page.getByRole("textbox", { name: "Label of Camera 2" }).fill(" wide ");
+    await page.getByRole("textbox", { name: "Label of Camera 3" }).fill("The overhead camera above the kitchen counter");
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByText("Another camera has this label.").waitFor();
+    await save(page, "setup-angles-refused");
+    await page.getByRole("textbox", { name: "Label of Camera 2" }).fill("Side");
+    await page.getByRole("textbox", { name: "Label of Camera 3" }).fill("Overhead");
+    await page.getByRole("textbox", { name: "When to use Camera 2 (optional)" }).fill("For the conversation and the reactions of the guest at the counter.");
+    await page.getByRole("button", { name: "Show the plan" }).click();
+    await page.getByText("A rough guide", { exact: false }).scrollIntoViewIfNeeded();
+    await page.mouse.move(0, 0);
+    await save(page, "setup-angles-plan");
+    await page.getByRole("button", { name: "How Camera 1 sound is used" }).scrollIntoViewIfNeeded();
+    await page.getByRole("button", { name: "How Camera 1 sound is used" }).click();
+    await page.getByRole("menuitemcheckbox", { name: "Nora" }).waitFor();
+    await save(page, "setup-angles-sound-menu");
+    await page.getByRole("menuitem", { name: "What mic is it?" }).hover();
+    await page.getByRole("menuitemradio", { name: "Boom mic" }).waitFor();
+    await save(page, "setup-angles-mic-menu");
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+    await page.getByRole("heading", { name: "Clean up speech" }).waitFor();
+    await page.evaluate(() => document.querySelector(".speech-cleanup")?.scrollIntoView());
+    await page.mouse.move(0, 0);
+    await save(page, "setup-angles-cleanup");
     await page.close();
   } finally {
     await footage.close();
