@@ -209,7 +209,7 @@ try {
 // The setup steps and the run screen, on the demonstration pipeline, signed in.
 const runDemo = await startPageHarness({
   account: "unavailable",
-  env: { OSTREL_SCREENS: "1", OSTREL_FAKE_PIPELINE: "1", OSTREL_FAKE_RUN_HOLD: "watch", OSTREL_FAKE_RUN_TICK_MS: "40" },
+  env: { OSTREL_SCREENS: "1", OSTREL_FAKE_PIPELINE: "1", OSTREL_FAKE_RUN_HOLD: "watch", OSTREL_FAKE_RUN_TICK_MS: "40", OSTREL_FAKE_SYNC_HOLD: "1" },
 });
 const ask = <T>(page: Page, method: string, input: object): Promise<T> =>
   page.evaluate(([name, value]) => window.ostrel!.call(name as never, value as never), [method, input] as const) as Promise<T>;
@@ -218,9 +218,6 @@ try {
     const page = await runDemo.open(size);
     await page.locator(".screen-bar").first().waitFor();
     const { root } = await ask<{ root: string }>(page, "projects.create", { name: "Episode 1 of a long running kitchen show with a very long name" });
-    await goTo(page, { screen: "setup", root, step: "footage" });
-    await page.getByRole("heading", { level: 2, name: "Choose the footage" }).waitFor();
-    await save(page, "setup-footage-later");
     await goTo(page, { screen: "setup", root, step: "brief" });
     await page.getByText(/First version:/).waitFor();
     await save(page, "setup-brief");
@@ -250,6 +247,20 @@ try {
     await goTo(page, { screen: "run", root: "/fake/demo/empty" });
     await page.getByText("No version is being made. Start one from the project.").waitFor();
     await save(page, "run-none");
+
+    if (size === SIZES[0]) {
+      // The brief step while the footage is being prepared: the demonstration's sync holds once, so both sizes are taken while it holds.
+      const scan = await ask<{ inventory: unknown; cameras: unknown; recordings: unknown }>(page, "setup.scanFootage", { root, folder: "/fake/footage" });
+      await ask(page, "setup.attachFootage", { root, inventory: scan.inventory, selection: { people: ["Nora"], includeShared: true }, cameras: scan.cameras, recordings: scan.recordings });
+      await page.evaluate((at) => void window.ostrel!.call("setup.syncFootage", { root: at }, "screens-sync").catch(() => undefined), root);
+      await goTo(page, { screen: "setup", root, step: "brief" });
+      await page.getByText(/You can make version 1 when it is done/).waitFor();
+      for (const each of [...SIZES].reverse()) {
+        await page.setViewportSize(each);
+        await save(page, "setup-brief-footage-work");
+      }
+      await page.evaluate(() => window.ostrel!.cancel("screens-sync"));
+    }
     await page.close();
   }
 } finally {
@@ -351,5 +362,64 @@ try {
   }
 } finally {
   await workDemo.close();
+}
+// The footage step on the demonstration pipeline: one app a size, since its first line-up holds only once.
+for (const size of SIZES) {
+  const footage = await startPageHarness({
+    account: "unavailable",
+    env: { OSTREL_SCREENS: "1", OSTREL_FAKE_PIPELINE: "1", OSTREL_FAKE_DEMO: "1", OSTREL_FAKE_SYNC_HOLD: "1" },
+    picks: ["/fake/footage", "/fake/episodes"],
+  });
+  try {
+    const page = await footage.open(size);
+    await page.locator(".screen-bar").first().waitFor();
+    const { root } = await ask<{ root: string }>(page, "projects.create", { name: "Episode 1 of a long running kitchen show with a very long name" });
+    await goTo(page, { screen: "setup", root, step: "footage" });
+    await page.getByText("Your cameras will appear here", { exact: false }).waitFor();
+    await save(page, "setup-footage-empty");
+    await page.getByRole("button", { name: "Choose folder or drive" }).click();
+    await page.getByRole("heading", { name: "Whose episode is this?" }).waitFor();
+    await save(page, "setup-footage-whose");
+    await page.getByRole("radio", { name: "Nora" }).click();
+    await page.getByRole("region", { name: "What Ostrel found" }).waitFor();
+    await page.mouse.move(0, 0);
+    await save(page, "setup-footage-groups");
+    await page.getByRole("region", { name: "Confessionals" }).scrollIntoViewIfNeeded();
+    await save(page, "setup-footage-confessionals");
+    await page.getByRole("button", { name: "Change, nora.MP4" }).click();
+    await page.getByRole("menu").waitFor();
+    await save(page, "setup-footage-pair-menu");
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Move to…, boom.WAV" }).scrollIntoViewIfNeeded();
+    await page.getByRole("button", { name: "Move to…, boom.WAV" }).click();
+    await page.getByRole("menu").waitFor();
+    await save(page, "setup-footage-move-menu");
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Continue", exact: true }).click();
+    await page.getByRole("button", { name: "Continue while the copies finish" }).waitFor();
+    await page.mouse.move(0, 0);
+    await save(page, "setup-footage-preparing");
+    await page.getByRole("region", { name: "Preparing the footage" }).getByRole("button", { name: "Cancel" }).click();
+    await page.getByText("Preparing the footage was stopped.", { exact: false }).waitFor();
+    await save(page, "setup-footage-stopped");
+    await page.getByRole("button", { name: "Continue", exact: true }).click();
+    await page.getByRole("region", { name: "Result" }).getByText(/synced$/).waitFor({ timeout: 20_000 });
+    await page.evaluate(() => document.querySelector(".step-frame__body")?.scrollTo(0, 0));
+    await page.mouse.move(0, 0);
+    await save(page, "setup-footage-result");
+    await page.getByRole("button", { name: "Choose a different folder or drive" }).click();
+    await page.getByRole("heading", { name: "Which episode is this?" }).waitFor();
+    await save(page, "setup-footage-episodes");
+    await page.getByRole("radio", { name: "Episode 3" }).click();
+    await page.getByText("1 file may belong to another episode").waitFor();
+    await page.mouse.move(0, 0);
+    await save(page, "setup-footage-repeats");
+    await page.getByRole("button", { name: "Leave them out" }).click();
+    await page.getByText("Left out: C1064.MP4.").scrollIntoViewIfNeeded();
+    await save(page, "setup-footage-left-out");
+    await page.close();
+  } finally {
+    await footage.close();
+  }
 }
 console.log(saved.map((file) => file.slice(APP_FOLDER.length + 1)).join("\n"));

@@ -1,6 +1,17 @@
-// The setup wizard: its screen and step frame, the brief step with the words
-// about the video, and the footage work other screens follow.
+// The setup wizard: its screen and step frame, the footage step with its
+// grouping model and cards, the brief step with the words about the video,
+// and the footage work other screens follow.
 export { AboutVideoFields, type AboutValues, aboutCountWords, InternetCheck } from "./about-video.js";
+export {
+  EMPTY_DRAFT,
+  type FootageDraft,
+  footageSummary,
+  KIND_WORDS,
+  KINDS,
+  useFootageDraft,
+} from "./footage-draft.js";
+export { CameraGroup, GroupKindChoice, MoveToItems, RecordingGroup } from "./footage-groups.js";
+export { FootageStep } from "./footage-step.js";
 export { BriefForm, BriefStep, DIALS, toBrief, toValues, type BriefValues } from "./brief-step.js";
 export {
   clipWords,
