@@ -19,7 +19,6 @@ import {
   asPlainError,
   call,
   FailureCard,
-  mediaSource,
   mediaUrl,
   ostrelKey,
   ostrelKeyOf,
@@ -438,7 +437,7 @@ export function ReferenceCard({ root, reference, open, onToggle, onChanged }: Re
       )}
       {!premiere && open && (
         <div className="reference-card__video">
-          <VideoPlayer ref={player} src={mediaSource(mediaUrl(reference.file))} label={shown} onTime={setPlayhead} />
+          <VideoPlayer ref={player} src={mediaUrl(reference.file)} label={shown} onTime={setPlayhead} />
           <button type="button" className="button button--outline reference-card__like" onClick={like}>
             Like this moment
           </button>
