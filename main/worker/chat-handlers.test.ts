@@ -127,6 +127,13 @@ describe("chat.send", () => {
     expect(readCosts(root)).toHaveLength(1);
   });
 
+  it("answers a colour change without a picture while the project's colour was never made", async () => {
+    const client = answering(answer({ kind: "style", edits: [{ key: "colour.look_name", value: '"warm"' }], text: "Warmer." }));
+    const sent = await handlers({ client: () => client })["chat.send"]({ root, version: 1, note: "warmer please" }, context());
+    expect(sent.change).toEqual({ kind: "style", edits: [{ key: "colour.look_name", value: "warm" }] });
+    expect(sent.reply.preview).toBeUndefined();
+  });
+
   it("asks for a mark inside one recording without asking the model", async () => {
     const create = vi.fn(async () => reply(answer({})));
     const project = await Project.load(root);

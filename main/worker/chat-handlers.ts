@@ -7,7 +7,7 @@
 // while a run or footage work holds the project.
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { isAbsolutePath, mediaUrl, splitPath } from "../../contracts/index.js";
+import { mediaUrl } from "../../contracts/index.js";
 import { referenceDisplayName } from "../../contracts/index.js";
 import type { ChatChange, ChatMessage, ChatReply, Estimate, ProjectDocument, StyleProfile } from "../../contracts/index.js";
 import { chatMessageSchema } from "../../contracts/index.js";
@@ -36,7 +36,6 @@ import {
   markApplied,
   markRemoved,
   markReworded,
-  NotBuiltError,
   Project,
   ProjectBusyError,
   projectBusy,
@@ -70,15 +69,18 @@ import {
   readEditDecision,
   readMap,
   readPlacements,
+  restoreSummary,
+  serverChatClient,
   soundbiteWords,
   stretchWords,
-  type MomentCheck,
   type OfferedStretch,
 } from "../../engine/review/index.js";
 import { estimateRun, estimateView, latestVersion } from "../../engine/run/index.js";
 import { describeChange, editProfile, getPath, loadPreset, readProfile, STYLE_KEYS, writeProfile } from "../../engine/style/index.js";
 import { z } from "zod";
+import { changesColour, colourPreview } from "./colour-preview.js";
 import { runAfterFootage } from "./footage-handlers.js";
+import { profileFileOf, userEdited } from "./profile-of.js";
 import { CHAT, counted } from "./project-jobs.js";
 import type { HandlerEvent, HandlerTable } from "./request-server.js";
 import { startRun, type EventSink, type StartOptions } from "./run-start.js";
@@ -98,15 +100,10 @@ export interface ChatDependencies {
   estimate: (root: string) => Promise<Estimate>;
   /** The base options of a run started by a confirmation. */
   run: Omit<StartOptions, "clean" | "cleanUsd">;
-  /** The check of moment answers; moment answers are asked again without one. */
-  checkMoment?: MomentCheck | undefined;
 }
 
-/** The chat client over the Ostrel server, with a token fetched for each note. */
-export const serverChat: ChatClientMaker = async () => {
-  await requireServerChat();
-  throw new NotBuiltError("The chat's server client is still being made.");
-};
+/** The chat client over the Ostrel server; the account, with a fresh token, is fetched for each note. */
+export const serverChat: ChatClientMaker = (signal) => serverChatClient(() => requireServerChat(), undefined, signal);
 
 export const defaults: ChatDependencies = {
   client: serverChat,
@@ -116,13 +113,6 @@ export const defaults: ChatDependencies = {
 
 // ---------------------------------------------------------------------------
 // Reading the project
-
-/** The project's style profile file, or none when the project has none. */
-export function profileFileOf(root: string, document: Pick<ProjectDocument, "profile">): string | undefined {
-  const named = document.profile;
-  if (named === null || named === undefined || named === "") return undefined;
-  return isAbsolutePath(named) ? named : path.join(root, ...splitPath(named));
-}
 
 export const NO_PROFILE = "this project has no style profile yet";
 
@@ -180,7 +170,6 @@ export async function interpretNote(
   ask: NoteAsk,
   client: ModelClient,
   settings: ChatSettings = defaultChatSettings,
-  checkMoment?: MomentCheck,
   signal?: AbortSignal,
 ): Promise<ChatChange> {
   const { root, version, note } = ask;
@@ -209,7 +198,6 @@ export async function interpretNote(
     map: await readMap(root, version),
     previous: recentReplies(chat, settings.rememberReplies),
     settings,
-    ...(checkMoment === undefined ? {} : { checkMoment }),
   });
 }
 
@@ -255,7 +243,7 @@ export async function answered(
     }
     if (changesColour(change)) {
       try {
-        preview = await previewOfColour(root, change);
+        preview = await colourPreview(root, change);
       } catch (error) {
         // The card goes without a picture.
         console.warn(`the colour preview of ${root} could not be made: ${explainError(error).details}`);
@@ -285,25 +273,6 @@ export async function answered(
   );
   await appendChat(root, noteLine, reply);
   return { reply, change, confirmation, nextVersion: await nextVersion(root), noteAt };
-}
-
-// ---------------------------------------------------------------------------
-// Colour previews
-
-/** The colour preview maker of the style screen, set by the worker when it can make pictures. */
-let colourPictures: ((root: string, change: ChatChange) => Promise<string | undefined>) | undefined;
-
-export function setColourPreviews(maker: typeof colourPictures): void {
-  colourPictures = maker;
-}
-
-/** Whether a change is a style change with an edit of a "colour." key. */
-export function changesColour(change: ChatChange): boolean {
-  return change.kind === "style" && change.edits.some((edit) => edit.key.startsWith("colour."));
-}
-
-async function previewOfColour(root: string, change: ChatChange): Promise<string | undefined> {
-  return colourPictures === undefined ? undefined : colourPictures(root, change);
 }
 
 // ---------------------------------------------------------------------------
@@ -343,13 +312,6 @@ export async function restoreLeftOut(
   const note = `Bring back ${whole ? stretchWords(first, settings.quoteWords) : `what was left out at ${clock(first.at)}`}`;
   const override = { kind: "restore" as const, note, segment, seg: [seg[0], seg[1]] as [number, number] };
   return { note, change: moment(override, restoreSummary(stretches, settings.quoteWords)) };
-}
-
-/** The card's words for bringing back the stretches. */
-export function restoreSummary(stretches: readonly OfferedStretch[], quoteWords: number): string {
-  const words = stretches.map((stretch) => stretchWords(stretch, quoteWords));
-  const listed = words.length <= 1 ? (words[0] ?? "") : `${words.slice(0, -1).join(", ")} and ${words.at(-1)}`;
-  return `Bring back ${listed}.`;
 }
 
 /** Putting a suggested confessional into a part of the show, as a moment change. */
@@ -412,12 +374,6 @@ export async function subjectProblem(root: string, change: ChatChange): Promise<
     if (!document.angle_groups.some((group) => group.id === override.angleGroup)) return `there is no camera ${override.angleGroup} in this project`;
   }
   return undefined;
-}
-
-/** "user-edited <date> "<note>" (was <old>)": the provenance of the editor's own value. */
-export function userEdited(at: Date, note: string, old: unknown): string {
-  const was = old === undefined ? "unset" : JSON.stringify(old);
-  return `user-edited ${at.toISOString().slice(0, 10)} "${note.replaceAll('"', "'")}" (was ${was})`;
 }
 
 /**
@@ -628,7 +584,7 @@ export function createChatHandlers(given: Partial<ChatDependencies> = {}): ChatR
     "chat.send": counted(CHAT, async ({ root, version, note, playheadSeconds, range }, context) => {
       const noteMoment: NoteMoment = { playheadSeconds, range };
       const client = await deps.client(context.signal);
-      const change = await interpretNote({ root, version, note, playheadSeconds, range }, client, defaultChatSettings, deps.checkMoment, context.signal);
+      const change = await interpretNote({ root, version, note, playheadSeconds, range }, client, defaultChatSettings, context.signal);
       return answered(root, version, note, change, noteMoment, deps.estimate);
     }),
     "chat.restore": ({ root, version, segment, seg }) => withoutModel(root, version, restoreLeftOut(root, version, { segment, seg })),

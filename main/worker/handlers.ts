@@ -43,6 +43,7 @@ import { previews as workerPreviews, renderThumbnail } from "../../engine/review
 import { toBin } from "./bin-bridge.js";
 import { applyChange, createChatHandlers } from "./chat-handlers.js";
 import { compareVersions } from "./version-compare.js";
+import { previewStyleReset, resetStyleKey, setZoomIns, whatIsNew, zoomInsSwitch } from "./style-screen.js";
 import {
   addRecording,
   anyFootageWork,
@@ -84,13 +85,13 @@ import {
   makeCaptions,
   openInPremiere,
   previewUrl,
-  soundHearCleaned,
   type CaptionServices,
   type ColourServices,
   type HearingServices,
   type PremiereServices,
   type PreviewServices,
 } from "./thin-handlers.js";
+import { soundRows, workerHearing } from "./sound-handlers.js";
 import { createToolsCheck } from "./tools-check.js";
 import { thumbnailRows } from "./thumbnail-handlers.js";
 
@@ -111,24 +112,8 @@ const notYet: Handler<MethodName> = () => {
 
 /** The worker methods whose subsystem is not part of this worker yet. */
 export const NOT_YET_METHODS = Object.freeze([
-  "setup.soundSources",
-  "setup.setSoundSources",
-  "sound.clean",
-  "sound.setClean",
-  "sound.setWhole",
-  "sound.setCleanRoom",
-  "sound.setUse",
-  "sound.setMic",
-  "sound.listen",
-  "sound.hearCleaned",
-  "sound.uses",
   "setup.timeline",
   "setup.setTimeline",
-  "run.whatIsNew",
-  "style.reset",
-  "style.resetPreview",
-  "style.zoomIns",
-  "style.setZoomIns",
 ] as const satisfies readonly WorkerMethod[]);
 
 // ---------------------------------------------------------------------------
@@ -151,6 +136,8 @@ export interface PreviewJobs extends PreviewServices {
   busy(): boolean;
   /** By the project's resolved path. */
   busyFor(root: string): boolean;
+  /** Marks the project's previews outdated, when the set keeps any. */
+  changed?(root: string): void;
 }
 
 /** The services of subsystems that give this table more rows once they are part of the worker. */
@@ -197,8 +184,7 @@ export function peopleRows(people: PeopleServices): Pick<HandlerTable, `people.$
 /** The rows of the later subsystems that are given. */
 function laterRows(later: Partial<LaterServices>): Partial<HandlerTable> {
   const rows: Partial<HandlerTable> = {};
-  const { hearing, premiere, colour } = later;
-  if (hearing !== undefined) rows["sound.hearCleaned"] = (input, context) => soundHearCleaned(input, context, hearing);
+  const { premiere, colour } = later;
   if (premiere !== undefined) rows["versions.openInPremiere"] = (input) => openInPremiere(input, premiere);
   if (colour !== undefined) rows["versions.colour"] = (input) => colourView(input, colour);
   return rows;
@@ -330,8 +316,19 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
     "setup.setBrief": writing((input) => setupSetBrief(input)),
 
     "style.sentences": ({ root }) => styleSentencesOf(root),
+    "style.resetPreview": ({ root, key }) => previewStyleReset(root, key),
+    "style.reset": writing(async ({ root, key }) => {
+      await resetStyleKey(root, key);
+      return done;
+    }),
+    "style.zoomIns": ({ root }) => zoomInsSwitch(root),
+    "style.setZoomIns": writing(async ({ root, enabled }) => {
+      await setZoomIns(root, enabled);
+      return done;
+    }),
 
     ...createChatHandlers(),
+    ...soundRows(previews, later.hearing ?? workerHearing()),
 
     ...thumbnailRows(),
 
@@ -339,6 +336,7 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
     ...captionRows(later.captions ?? workerCaptions),
 
     "run.estimate": (input) => handleRunEstimate(input),
+    "run.whatIsNew": ({ root }) => whatIsNew(root),
     // The run starter sends only run events.
     "run.start": (input, context) => handleRunStart(input, { emit: (event) => context.emit(event as HandlerEvent) }),
     "run.cancel": (input) => handleRunCancel(input),

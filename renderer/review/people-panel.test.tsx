@@ -123,7 +123,7 @@ describe("PeoplePanel", () => {
       ...["Merge with…", "Not in the show", "Put back in the show", "Remove", "Put back", "Merge", "Not the same"].flatMap((name) =>
         screen.getAllByRole("button", { name }),
       ),
-      ...screen.getAllByRole("button", { name: /^Group of / }),
+      ...screen.getAllByRole("button", { description: /^Group of / }),
     ];
     for (const control of changes) {
       expect((control as HTMLButtonElement).disabled, control.textContent ?? "").toBe(true);
@@ -136,8 +136,8 @@ describe("PeoplePanel", () => {
   it("puts a person in a group, and merges through the dialog with the out-of-the-show sentence", async () => {
     show();
     await screen.findByText("Person 7");
-    expect(within(card("Sam")).queryByRole("button", { name: "Group of Sam" })).toBeNull();
-    openMenu(within(card("Person 7")).getByRole("button", { name: "Group of Person 7" }));
+    expect(within(card("Sam")).queryByRole("button", { description: "Group of Sam" })).toBeNull();
+    openMenu(within(card("Person 7")).getByRole("button", { name: "No group yet", description: "Group of Person 7" }));
     await screen.findByText("Which group Person 7 belongs to");
     fireEvent.click(screen.getByRole("menuitem", { name: "Guests" }));
     openMenu(within(card("Person 7")).getByRole("button", { name: "Merge with…" }));
@@ -163,7 +163,7 @@ describe("PeoplePanel", () => {
     fireEvent.click(within(await screen.findByRole("article", { name: "Ben" })).getByRole("button", { name: "Not in the show" }));
     await screen.findByText("A version is already being made.");
     expect(bridge.callsOf("people.list")).toHaveLength(1);
-    expect(screen.queryByRole("button", { name: /^Group of / })).toBeNull();
+    expect(screen.queryByRole("button", { description: /^Group of / })).toBeNull();
     expect(screen.queryByText("No sound list.")).toBeNull();
   });
 

@@ -6,7 +6,7 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { ChevronDown } from "lucide-react";
 import { AlertDialog, DropdownMenu } from "radix-ui";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useId, useRef, useState } from "react";
 import type { MethodInputSent, MethodName, Person, PlainError } from "../../contracts/index.js";
 import { asPlainError, call, FailureCard, mediaSource, mediaUrl, useAfterDelay, useOstrel } from "../shell/index.js";
 import { DisabledWhy, Fold, PanelLoading, refresh } from "./panel-parts.js";
@@ -103,11 +103,13 @@ function NameBox({ person, actions }: { person: Labelled; actions: Actions }) {
 }
 
 function GroupMenu({ person, actions }: { person: Labelled; actions: Actions }) {
+  const described = useId();
   return (
     <DropdownMenu.Root>
+      <span id={described} className="visually-hidden">{`Group of ${person.label}`}</span>
       <Guarded making={actions.making}>
         <DropdownMenu.Trigger asChild disabled={actions.making}>
-          <button type="button" className="button button--outline button--small person-card__group" aria-label={`Group of ${person.label}`}>
+          <button type="button" className="button button--outline button--small person-card__group" aria-describedby={described}>
             <span className="person-card__group-words">{person.group === null ? "No group yet" : `Group: ${person.group}`}</span>
             <ChevronDown size={14} aria-hidden="true" />
           </button>

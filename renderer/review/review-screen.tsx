@@ -253,7 +253,7 @@ export function ReviewScreen({ root, version, compareWith, loadingDelayMs = LOAD
           </DropdownMenu.Portal>
         </DropdownMenu.Root>
       )}
-      <OpenInPremiere root={root} version={version} look="button--brand" />
+      <OpenInPremiere root={root} version={version} variant="brand" />
     </>
   );
 

@@ -60,13 +60,14 @@ describe("the route stack", () => {
   });
 
   it("remounts the workspace for another project, not for another panel of the same one", () => {
+    const workspace = () => document.querySelector<HTMLElement>(".workspace")!;
     renderPage(<Shell initial={{ screen: "project", root: "/p/A", panel: Panel.Overview }} />);
-    const first = shown();
+    const first = workspace();
     act(() => router.navigate({ screen: "project", root: "/p/A", panel: Panel.People }));
-    expect(shown()).toBe(first);
-    expect(screen.getByText("Panel: People.")).toBeTruthy();
+    expect(workspace()).toBe(first);
+    expect(screen.getByRole("button", { name: "People", current: "page" })).toBeTruthy();
     act(() => router.navigate({ screen: "project", root: "/p/B", panel: Panel.People }));
-    expect(shown()).not.toBe(first);
+    expect(workspace()).not.toBe(first);
     expect(screen.getByRole("heading", { level: 1, name: "B" })).toBeTruthy();
   });
 
