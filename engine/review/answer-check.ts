@@ -2,7 +2,8 @@
 // uses must be in the offer, every value must fit the style profile, and
 // every text the model wrote is cleaned of ids before the editor reads it.
 // What does not fit becomes one fixed question back, never a guess. Moment
-// answers go to the moment check handed in; style edits are checked here.
+// answers go to the moment check (or the one handed in); style edits are
+// checked here.
 import type { ChatChange, StyleProfile, TimelineMap } from "../../contracts/index.js";
 import { pausesOf, type CameraSharesView } from "../assembly/index.js";
 import type { ChatAnswer } from "../models/index.js";
@@ -11,6 +12,7 @@ import { editProfile, getPath, ProfileEditError, round3, STYLE_KEYS } from "../s
 import { ASK_AGAIN, ASK_MOMENT, ASK_STYLE, ASK_VALUE, ASK_WHICH, clarify, unrepeated, unsupportedReply } from "./chat-replies.js";
 import type { ChatOffer } from "./chat-offer.js";
 import { sanitise } from "./model-text.js";
+import { checkMoment } from "./moment-check.js";
 
 export const LENGTH_KEY = "structure.selection.target_length_s";
 export const PAUSES_KEY = "pacing.pauses";
@@ -36,8 +38,11 @@ export interface MomentInput {
 /** The check of camera, cut, restore, move_aside, zoom and no_zoom answers. */
 export type MomentCheck = (input: MomentInput) => ChatChange;
 
-/** Until a moment check is handed in, a moment answer is asked again rather than guessed. */
+/** A moment check that asks again rather than guesses. */
 export const askAgainForMoments: MomentCheck = () => clarify(ASK_AGAIN);
+
+/** The moment check of camera, cut, restore, move_aside, zoom and no_zoom answers against the offer. */
+export const checkMomentAnswer: MomentCheck = (input) => checkMoment(input.answer, input.note, input.offer, input.map, input.settings);
 
 export interface AnswerCheckInput {
   answer: ChatAnswer;
@@ -63,7 +68,7 @@ export function checkAnswer(input: AnswerCheckInput): ChatChange {
   if (answer.kind === "style") {
     change = input.profile === undefined ? clarify(ASK_STYLE) : checkStyle(answer, input.profile, offer.cameraShares, new Set(offer.angleGroups.keys()));
   } else if (MOMENT_KINDS.has(answer.kind)) {
-    change = (input.checkMoment ?? askAgainForMoments)({ answer, text, note: input.note, profile: input.profile, offer, map: input.map, settings });
+    change = (input.checkMoment ?? checkMomentAnswer)({ answer, text, note: input.note, profile: input.profile, offer, map: input.map, settings });
   } else if (answer.kind === "question") {
     change = trimmed === "" ? clarify(ASK_AGAIN) : { kind: "question", answer: text };
   } else if (answer.kind === "clarify") {
