@@ -533,7 +533,7 @@ export function CaptionsPanel({ root, loadingDelayMs }: CaptionsPanelProps) {
         ) : (
           <>
             <div className="panel__row">
-              <button type="button" className="button button--primary" disabled={making} onClick={() => void startMake(latest)}>
+              <button type="button" className="button button--outline" disabled={making} onClick={() => void startMake(latest)}>
                 {makeLabel(made, latest)}
               </button>
               {made !== null && (
