@@ -29,7 +29,7 @@ function bridgeScript(): string {
   const settings = { on: true, look: "calm", background: "outline", box_see_through: 0.35, size: "medium", position: "bottom", font: "Helvetica Neue", highlight: "#FFD400", colours: {}, same_colour: false, swearing: "partly_hidden" };
   const answers = {
     "account.status": () => ({ available: true, signedIn: true, email: "editor@example.com" }),
-    "projects.list": () => [],
+    "projects.list": () => [{ root: "${ROOT}", name: "Hour", latestVersion: 1, thumbnail: null, status: "ready", statusText: "Ready to watch" }],
     "app.checks": () => [],
     "versions.list": () => [{ v: 1, createdAt: "", durationS: 3600, costUsd: 0, notes: [], hasPreview: false }],
     "captions.preview": () => ({ image: "" }),
