@@ -1,6 +1,6 @@
 // Colour figures: the statistics of a camera's sampled frames (20 per camera)
 // of a made 1-hour, 4-camera shoot, against FFmpeg's own decode of the same
-// frames (goal: at most 1.3×); then solving a camera's samples toward a target
+// seeked frames in one run per file (goal: at most 1.3×); then solving a camera's samples toward a target
 // and baking a 33-point cube, each timed; then the colour of a made two-hour,
 // four-camera project (goal: under 60 s, at most 1.5× the decode of the
 // frames it samples and the stills it takes).
@@ -13,7 +13,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { cubeText, writeCube } from "../engine/colour/cube.js";
-import { frameArgs, sampleCamera, sampleTimes, type CameraFile } from "../engine/colour/frames.js";
+import { frameArgs, framesArgs, sampleCamera, sampleTimes, type CameraFile } from "../engine/colour/frames.js";
 import { applyLumetri, neutralLumetri } from "../engine/colour/lumetri.js";
 import { solveLumetri, thin } from "../engine/colour/solver.js";
 import { ANALYSIS_SIZE, colourStats, joinFrames, type Picture } from "../engine/colour/stats.js";
@@ -33,6 +33,21 @@ export function table(header: readonly string[], rows: readonly (readonly string
   const line = (cells: readonly string[]) =>
     `| ${cells.map((cell, column) => (column === 0 ? cell.padEnd(widths[column] ?? 0) : cell.padStart(widths[column] ?? 0))).join(" | ")} |`;
   return [line(header), `|${widths.map((width) => "-".repeat(width + 2)).join("|")}|`, ...rows.map(line)].join("\n");
+}
+
+/** FFmpeg decoding the sample frames of the files, the frames of a file in one run. */
+async function decodeSamples(files: readonly CameraFile[], count: number): Promise<void> {
+  const byFile = new Map<string, number[]>();
+  for (const place of sampleTimes(files, count)) byFile.set(place.file, [...(byFile.get(place.file) ?? []), place.t]);
+  const folder = await mkdtemp(path.join(tmpdir(), "ostrel-bench-frames-"));
+  try {
+    for (const [file, times] of byFile) {
+      const outputs = times.map((_, k) => path.join(folder, `${k}.rgb`));
+      await runFfmpeg(framesArgs(file, times, ANALYSIS_SIZE, outputs), { what: "decode the frames" });
+    }
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 }
 
 async function timed<T>(work: () => Promise<T> | T): Promise<{ seconds: number; value: T }> {
@@ -67,11 +82,7 @@ export async function run(): Promise<void> {
     let decodeTotal = 0;
     let oursTotal = 0;
     for (const [index, files] of cameras.entries()) {
-      const decode = await timed(async () => {
-        for (const place of sampleTimes(files, SAMPLES)) {
-          await readFfmpegOutput(frameArgs(place.file, place.t, ANALYSIS_SIZE), { what: "decode a frame", maxBytes: 2 ** 28 });
-        }
-      });
+      const decode = await timed(() => decodeSamples(files, SAMPLES));
       const ours = await timed(async () => {
         const frames = await sampleCamera(files, SAMPLES);
         const picture = joinFrames(frames);
@@ -85,7 +96,7 @@ export async function run(): Promise<void> {
     }
     rows.push(["all cameras", decodeTotal.toFixed(3), oursTotal.toFixed(3), (oursTotal / decodeTotal).toFixed(2)]);
     console.log(`\n${SAMPLES} samples a camera, ${REPEATS} runs each, the quickest kept; goal ≤ 1.30×\n`);
-    console.log(table(["statistics", "ffmpeg decode s", "sample + stats s", "× decode"], rows));
+    console.log(table(["statistics", "ffmpeg one-run decode s (baseline)", "sample + stats s", "× decode"], rows));
 
     // Camera 1 toward its own solver pixels a little warmer and brighter, a grade of the size a
     // camera fix makes: the solve should find temperature 15 and exposure 0.3 again.
@@ -143,9 +154,7 @@ async function projectFigures(folder: string): Promise<void> {
   const cameras = await projectCameras(root);
   const decode = await timed(async () => {
     for (const camera of cameras) {
-      for (const place of sampleTimes(camera.files, SAMPLES)) {
-        await readFfmpegOutput(frameArgs(place.file, place.t, ANALYSIS_SIZE), { what: "decode a frame", maxBytes: 2 ** 28 });
-      }
+      await decodeSamples(camera.files, SAMPLES);
       const first = camera.files[0]!;
       await readFfmpegOutput(frameArgs(first.path, first.duration_s / 2, STILL_SIZE), { what: "decode a still", maxBytes: 2 ** 28 });
     }

@@ -11,7 +11,10 @@ const available = readdirSync(folder)
   .map((name) => name.slice(0, -".ts".length))
   .sort();
 
-const names = process.argv.slice(2);
+// The names come first; a benchmark's own settings (`--minutes 20`) follow them.
+const args = process.argv.slice(2);
+const firstSetting = args.findIndex((arg) => arg.startsWith("--"));
+const names = firstSetting < 0 ? args : args.slice(0, firstSetting);
 if (names.length === 0) {
   console.error(`usage: npm run bench -- <name>...   (benchmarks: ${available.join(", ") || "none"})`);
   process.exitCode = 1;

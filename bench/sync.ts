@@ -18,9 +18,8 @@
 // was taken as the one at the window's start (it is the one at its middle), and
 // each later file of a drifting chain was placed at the chain's offset plus its
 // place in the chain (losing the drift gathered before the file starts).
-import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { createWriteStream, mkdtempSync, openSync, closeSync, rmSync } from "node:fs";
+import { createWriteStream, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
@@ -29,10 +28,13 @@ import { angleGroupSchema } from "../contracts/project-records.js";
 import { DECODE_RATE } from "../engine/footage/envelope.js";
 import { ingestRecordSchema, type IngestRecord } from "../engine/footage/ingest.js";
 import { fileTimeAt, syncProject, type SyncOutcome } from "../engine/footage/sync.js";
-import { ffmpegPaths } from "../engine/project/ffmpeg-paths.js";
 import { Project } from "../engine/project/project-store.js";
 import { defaultSyncSettings } from "../engine/project/stage-settings.js";
 import { expectedSync, fastNoise, seededRandom } from "../test/support/footage-maker.js";
+import { ffmpegSeconds } from "./support/decode.js";
+
+/** Sync sound files the sync decodes at once: the baseline decodes as many. */
+const SYNC_DECODES = 2;
 
 const args = process.argv.slice(2);
 const quick = args.includes("--quick");
@@ -185,23 +187,13 @@ async function writeTrack(file: string, scene: Scene, track: Track, hiss: number
   await once(out, "finish");
 }
 
-/** Seconds FFmpeg takes to decode the files as the sync envelope does, its output thrown away. */
-async function decodeSeconds(files: readonly string[]): Promise<number> {
-  const { ffmpeg } = ffmpegPaths();
-  const start = performance.now();
-  for (const file of files) {
-    const sink = openSync("/dev/null", "w");
-    try {
-      const child = spawn(ffmpeg, ["-v", "error", "-i", file, "-map", "0:a:0", "-ac", "1", "-ar", String(DECODE_RATE), "-f", "s16le", "-"], {
-        stdio: ["ignore", sink, "inherit"],
-      });
-      const [code] = (await once(child, "close")) as [number];
-      if (code !== 0) throw new Error(`ffmpeg could not decode ${file}`);
-    } finally {
-      closeSync(sink);
-    }
-  }
-  return (performance.now() - start) / 1000;
+/**
+ * Seconds FFmpeg takes to decode the files as the sync envelope does, two at a
+ * time as the sync decodes them, its output thrown away.
+ */
+function decodeSeconds(files: readonly string[]): Promise<number> {
+  const runs = files.map((file) => ["-i", file, "-map", "0:a:0", "-ac", "1", "-ar", String(DECODE_RATE), "-f", "s16le", "-"]);
+  return ffmpegSeconds(runs, SYNC_DECODES, "decode the sync sound");
 }
 
 // ---------------------------------------------------------------------------
@@ -438,7 +430,9 @@ export async function run(): Promise<void> {
   printTable(rows);
   console.log("");
   for (const reason of reasons) console.log(reason);
-  console.log(`\ntotal: sync ${totalSync.toFixed(1)} s, ffmpeg decode of the same sound ${totalDecode.toFixed(1)} s (${(totalSync / totalDecode).toFixed(2)}×)`);
+  console.log(
+    `\ntotal: sync ${totalSync.toFixed(1)} s, ffmpeg decode of the same sound ${SYNC_DECODES} at a time (baseline) ${totalDecode.toFixed(1)} s (${(totalSync / totalDecode).toFixed(2)}×; goal ≤ 1.5×)`,
+  );
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) await run();

@@ -24,6 +24,15 @@ beforeAll(() => {
   symlinkSync(join(outside, "other.xml"), join(show, "link.xml"));
   symlinkSync(outside, join(show, "linked-folder"));
   writeFileSync(join(outside, "inside-link.mp4"), "x");
+  mkdirSync(join(show, "versions", "v2", "captions"), { recursive: true });
+  mkdirSync(join(show, "captions"));
+  mkdirSync(join(show, "thumbnails"));
+  writeFileSync(join(show, "thumbnails", "youtube-thumbnail.png"), "png");
+  mkdirSync(join(outside, "captions"));
+  mkdirSync(join(show, "versions", "v3"));
+  symlinkSync(join(outside, "captions"), join(show, "versions", "v3", "captions"));
+  mkdirSync(join(projects, "other", "thumbnails"), { recursive: true });
+  writeFileSync(join(projects, "other", "thumbnails", "youtube-thumbnail.png"), "png");
 });
 
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -93,6 +102,30 @@ describe("files.reveal and files.revealProject", () => {
     const m = methods();
     const given = file.replace("<outside>", outside);
     expect(await refusal(m.files.reveal({ root: show, file: given }))).toEqual({ what, todo: "Make a new version to get one." });
+    expect(m.shown).toEqual([]);
+  });
+
+  it.each([
+    ["a version's captions folder", "versions/v2/captions", ["versions", "v2", "captions"]],
+    ["a version's captions folder by its full path", "<show>/versions/v2/captions/", ["versions", "v2", "captions"]],
+    ["the project's thumbnail", "thumbnails/youtube-thumbnail.png", ["thumbnails", "youtube-thumbnail.png"]],
+  ])("shows %s", async (_, file, place) => {
+    const m = methods();
+    expect(await m.files.reveal({ root: show, file: file.replace("<show>", show) })).toEqual({});
+    expect(m.shown).toEqual([join(show, ...place)]);
+  });
+
+  const CAPTIONS = { what: "Ostrel could not find the caption files in this project.", todo: "Make the captions to get them." };
+  const THUMBNAIL = { what: "Ostrel could not find the thumbnail in this project.", todo: "Use one of the options to get one." };
+  it.each([
+    ["captions of a version never made", "versions/v9/captions", CAPTIONS],
+    ["a captions folder that is no version's", "captions", CAPTIONS],
+    ["a version's captions folder that links outside the project", "versions/v3/captions", CAPTIONS],
+    ["another project's thumbnail", "../other/thumbnails/youtube-thumbnail.png", THUMBNAIL],
+    ["a thumbnail in the wrong folder", "versions/v2/youtube-thumbnail.png", THUMBNAIL],
+  ])("refuses %s", async (_, file, refused) => {
+    const m = methods();
+    expect(await refusal(m.files.reveal({ root: show, file }))).toEqual(refused);
     expect(m.shown).toEqual([]);
   });
 

@@ -1,9 +1,9 @@
 // The page's file methods, answered in the main process: pick a file or folder,
-// show a version's timeline or colour file or a project folder in the file
-// manager, copy a text to the clipboard; and the rule by which the worker may
+// show a version's timeline, colour or caption files, the project's thumbnail
+// or a project folder in the file manager, copy a text to the clipboard; and the rule by which the worker may
 // move an item to the Bin. Paths from the page are checked by their real paths
 // against the projects folder, so a link cannot lead a request outside it.
-import { lstat, realpath } from "node:fs/promises";
+import { lstat, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { COPY_MAX_LENGTH } from "../contracts/index.js";
 import { FriendlyError } from "../engine/project/index.js";
@@ -26,6 +26,28 @@ export const REVEALED: Readonly<Record<string, string>> = {
 };
 
 const TIMELINE_WORDS = "the timeline file";
+
+/**
+ * The other things that may be revealed, by their place in the project (a
+ * relative path with forward slashes), with the words for them, what must be
+ * there and what to do when it is not.
+ */
+const PLACES: readonly { name: string; place: RegExp; words: string; folder: boolean; todo: string }[] = [
+  { name: "captions", place: /^versions\/v[1-9]\d*\/captions$/, words: "the caption files", folder: true, todo: "Make the captions to get them." },
+  {
+    name: "youtube-thumbnail.png",
+    place: /^thumbnails\/youtube-thumbnail\.png$/,
+    words: "the thumbnail",
+    folder: false,
+    todo: "Use one of the options to get one.",
+  },
+];
+
+/** The place a path asks for, by its last part as given. */
+function placeOf(file: string): (typeof PLACES)[number] | undefined {
+  const last = file.split(/[\\/]+/).filter((part) => part !== "").pop() ?? "";
+  return PLACES.find((entry) => entry.name === last);
+}
 
 async function realOf(file: string): Promise<string | undefined> {
   try {
@@ -71,15 +93,20 @@ export function createFileMethods(options: FileMethodsOptions): FileMethods {
       const projects = await realOf(options.projectsFolder());
       const project = await realOf(root);
       const target = project === undefined ? undefined : await realOf(path.resolve(project, file));
+      const inside = projects !== undefined && project !== undefined && target !== undefined && isInside(projects, project) && isInside(project, target);
+      const place = placeOf(file);
+      if (place !== undefined) {
+        // Judged by where the real file lies in the project, so a link cannot pass for it.
+        const where = inside ? path.relative(project, target).split(path.sep).join("/") : "";
+        const kind = inside ? await stat(target).catch(() => undefined) : undefined;
+        if (!place.place.test(where) || kind === undefined || kind.isDirectory() !== place.folder) {
+          throw new FriendlyError(`Ostrel could not find ${place.words} in this project.`, place.todo);
+        }
+        await services.showInFolder(target!);
+        return {};
+      }
       const words = wordsFor(target ?? file);
-      const shown =
-        projects !== undefined &&
-        project !== undefined &&
-        target !== undefined &&
-        isInside(projects, project) &&
-        isInside(project, target) &&
-        Object.hasOwn(REVEALED, path.extname(target).toLowerCase());
-      if (!shown) {
+      if (!inside || !Object.hasOwn(REVEALED, path.extname(target).toLowerCase())) {
         throw new FriendlyError(`Ostrel could not find ${words} in this project.`, "Make a new version to get one.");
       }
       await services.showInFolder(target);

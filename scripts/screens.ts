@@ -209,7 +209,7 @@ try {
 // The setup steps and the run screen, on the demonstration pipeline, signed in.
 const runDemo = await startPageHarness({
   account: "unavailable",
-  env: { OSTREL_SCREENS: "1", OSTREL_FAKE_PIPELINE: "1", OSTREL_FAKE_RUN_HOLD: "watch", OSTREL_FAKE_RUN_TICK_MS: "40" },
+  env: { OSTREL_SCREENS: "1", OSTREL_FAKE_PIPELINE: "1", OSTREL_FAKE_RUN_HOLD: "watch", OSTREL_FAKE_RUN_TICK_MS: "40", OSTREL_FAKE_SYNC_HOLD: "1" },
 });
 const ask = <T>(page: Page, method: string, input: object): Promise<T> =>
   page.evaluate(([name, value]) => window.ostrel!.call(name as never, value as never), [method, input] as const) as Promise<T>;
@@ -218,9 +218,6 @@ try {
     const page = await runDemo.open(size);
     await page.locator(".screen-bar").first().waitFor();
     const { root } = await ask<{ root: string }>(page, "projects.create", { name: "Episode 1 of a long running kitchen show with a very long name" });
-    await goTo(page, { screen: "setup", root, step: "footage" });
-    await page.getByRole("heading", { level: 2, name: "Choose the footage" }).waitFor();
-    await save(page, "setup-footage-later");
     await goTo(page, { screen: "setup", root, step: "brief" });
     await page.getByText(/First version:/).waitFor();
     await save(page, "setup-brief");
@@ -250,9 +247,179 @@ try {
     await goTo(page, { screen: "run", root: "/fake/demo/empty" });
     await page.getByText("No version is being made. Start one from the project.").waitFor();
     await save(page, "run-none");
+
+    if (size === SIZES[0]) {
+      // The brief step while the footage is being prepared: the demonstration's sync holds once, so both sizes are taken while it holds.
+      const scan = await ask<{ inventory: unknown; cameras: unknown; recordings: unknown }>(page, "setup.scanFootage", { root, folder: "/fake/footage" });
+      await ask(page, "setup.attachFootage", { root, inventory: scan.inventory, selection: { people: ["Nora"], includeShared: true }, cameras: scan.cameras, recordings: scan.recordings });
+      await page.evaluate((at) => void window.ostrel!.call("setup.syncFootage", { root: at }, "screens-sync").catch(() => undefined), root);
+      await goTo(page, { screen: "setup", root, step: "brief" });
+      await page.getByText(/You can make version 1 when it is done/).waitFor();
+      for (const each of [...SIZES].reverse()) {
+        await page.setViewportSize(each);
+        await save(page, "setup-brief-footage-work");
+      }
+      await page.evaluate(() => window.ostrel!.cancel("screens-sync"));
+    }
     await page.close();
   }
 } finally {
   await runDemo.close();
+}
+// The footage step on the demonstration pipeline: one app a size, since its first line-up holds only once.
+for (const size of SIZES) {
+  const footage = await startPageHarness({
+    account: "unavailable",
+    env: { OSTREL_SCREENS: "1", OSTREL_FAKE_PIPELINE: "1", OSTREL_FAKE_DEMO: "1", OSTREL_FAKE_SYNC_HOLD: "1" },
+    picks: ["/fake/footage", "/fake/episodes"],
+  });
+  try {
+    const page = await footage.open(size);
+    await page.locator(".screen-bar").first().waitFor();
+    const { root } = await ask<{ root: string }>(page, "projects.create", { name: "Episode 1 of a long running kitchen show with a very long name" });
+    await goTo(page, { screen: "setup", root, step: "footage" });
+    await page.getByText("Your cameras will appear here", { exact: false }).waitFor();
+    await save(page, "setup-footage-empty");
+    await page.getByRole("button", { name: "Choose folder or drive" }).click();
+    await page.getByRole("heading", { name: "Whose episode is this?" }).waitFor();
+    await save(page, "setup-footage-whose");
+    await page.getByRole("radio", { name: "Nora" }).click();
+    await page.getByRole("region", { name: "What Ostrel found" }).waitFor();
+    await page.mouse.move(0, 0);
+    await save(page, "setup-footage-groups");
+    await page.getByRole("region", { name: "Confessionals" }).scrollIntoViewIfNeeded();
+    await save(page, "setup-footage-confessionals");
+    await page.getByRole("button", { name: "Change, nora.MP4" }).click();
+    await page.getByRole("menu").waitFor();
+    await save(page, "setup-footage-pair-menu");
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Move to…, boom.WAV" }).scrollIntoViewIfNeeded();
+    await page.getByRole("button", { name: "Move to…, boom.WAV" }).click();
+    await page.getByRole("menu").waitFor();
+    await save(page, "setup-footage-move-menu");
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Continue", exact: true }).click();
+    await page.getByRole("button", { name: "Continue while the copies finish" }).waitFor();
+    await page.mouse.move(0, 0);
+    await save(page, "setup-footage-preparing");
+    await page.getByRole("region", { name: "Preparing the footage" }).getByRole("button", { name: "Cancel" }).click();
+    await page.getByText("Preparing the footage was stopped.", { exact: false }).waitFor();
+    await save(page, "setup-footage-stopped");
+    await page.getByRole("button", { name: "Continue", exact: true }).click();
+    await page.getByRole("region", { name: "Result" }).getByText(/synced$/).waitFor({ timeout: 20_000 });
+    await page.evaluate(() => document.querySelector(".step-frame__body")?.scrollTo(0, 0));
+    await page.mouse.move(0, 0);
+    await save(page, "setup-footage-result");
+    await page.getByRole("button", { name: "Choose a different folder or drive" }).click();
+    await page.getByRole("heading", { name: "Which episode is this?" }).waitFor();
+    await save(page, "setup-footage-episodes");
+    await page.getByRole("radio", { name: "Episode 3" }).click();
+    await page.getByText("1 file may belong to another episode").waitFor();
+    await page.mouse.move(0, 0);
+    await save(page, "setup-footage-repeats");
+    await page.getByRole("button", { name: "Leave them out" }).click();
+    await page.getByText("Left out: C1064.MP4.").scrollIntoViewIfNeeded();
+    await save(page, "setup-footage-left-out");
+    await page.close();
+  } finally {
+    await footage.close();
+  }
+}
+// The project workspace on the demonstration cards, its dialogs, and scripted states.
+const workDemo = await startPageHarness({
+  account: "unavailable",
+  env: { OSTREL_SCREENS: "1", OSTREL_FAKE_PIPELINE: "1", OSTREL_FAKE_DEMO: "1" },
+});
+try {
+  for (const size of SIZES) {
+    const page = await workDemo.open(size);
+    await page.locator(".screen-bar").first().waitFor();
+    const lines = page.getByRole("region", { name: "Where the project stands" });
+    for (const [card, words] of [
+      ["ready", "Version 18 is ready to watch"],
+      ["offline", "Some footage is offline"],
+      ["making", "Making version 3"],
+      ["closed", "Version 8 stopped"],
+      ["skipped", "Some of your notes could not be made"],
+      ["empty", "Nothing made yet"],
+      ["unreadable", "This project could not be opened"],
+    ] as const) {
+      await goTo(page, { screen: "project", root: `/fake/demo/${card}`, panel: "overview" });
+      await page.getByText(words, { exact: true }).first().waitFor();
+      await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>("img")].every((image) => image.complete));
+      await page.mouse.move(0, 0);
+      await save(page, `workspace-${card}`);
+    }
+    await goTo(page, { screen: "project", root: "/fake/demo/ready", panel: "overview" });
+    await lines.waitFor();
+    await page.getByRole("button", { name: "Make a new version" }).click();
+    await page.getByText(/^Version 19: /).waitFor();
+    await save(page, "workspace-estimate");
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Open in Premiere" }).click();
+    await page.getByText("cut.fcp7.xml", { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Colour instructions for the editor" }).click();
+    await save(page, "workspace-premiere");
+    await page.keyboard.press("Escape");
+    await goTo(page, { screen: "project", root: "/fake/demo/offline", panel: "overview" });
+    await lines.getByText("Some footage is offline").waitFor();
+    await page.getByRole("banner").getByRole("button", { name: "Locate footage" }).hover();
+    await page.close();
+
+    // Scripted: a consent to clean, the no-timeline answer, a long name with three missing files.
+    const scripted = await workDemo.browser().then((context) => context.newPage());
+    await scripted.setViewportSize(size);
+    const root = "/Users/ann/Ostrel/The Extremely Long Name Of A Cooking Competition Special, Episode 14";
+    const long = {
+      root,
+      name: "The Extremely Long Name Of A Cooking Competition Special, Episode 14: The Final Bake-Off At The Seaside",
+      latestVersion: 4,
+      thumbnail: null,
+      status: "ready",
+      statusText: "Ready to watch",
+    };
+    await scriptedBridge(scripted, {
+      "account.status": { output: { available: true, signedIn: true, email: "ann@example.com", trouble: null } },
+      "app.checks": { output: [] },
+      "projects.list": { output: [long] },
+      "versions.list": {
+        output: [4, 3].map((v) => ({ v, createdAt: "2026-01-14T12:00:00.000Z", durationS: 1322, costUsd: 2, notes: v === 4 ? ["keep the whole tasting, and more of the judges' faces when they taste"] : [], hasPreview: true })),
+      },
+      "media.offline": { output: { files: [], elsewhere: false } },
+      "run.state": { output: null },
+      "people.list": { output: [] },
+      "setup.footageWork": { output: { busy: false, footage: null } },
+      "setup.footageUnfinished": { output: { unfinished: false } },
+      "versions.compare": { error: { kind: "unknown", what: "Ostrel could not read version 3.", todo: "Make a new version.", details: "ENOENT" } },
+      "run.estimate": {
+        output: { seconds: 1900, costUsd: 3, byStage: { clean_speech: { seconds: 400, costUsd: 2.4, reused: false } }, previewSeconds: 120, cleanup: { minutes: 48, usd: 2.4, needsApproval: true } },
+      },
+      "run.whatIsNew": { output: { latest: 4, notes: 2, briefChanged: true, aboutChanged: true, watchAgain: false } },
+      "versions.openInPremiere": {
+        output: {
+          file: `${root}/versions/v4/cut.fcp7.xml`,
+          colourInstructions: "Ostrel wrote no colour instructions for this version.",
+          missing: ["C0552_FRONT_CAMERA_WIDE_TAKE_ONE.MP4", "C0553.MP4", "LAV01_PRESENTER_NORA.WAV"],
+          directions: "How to open version 4 in Premiere\n\n1. Copy this folder.\n2. Connect the footage drive.",
+        },
+      },
+    }, "win32");
+    await scripted.goto(`${workDemo.origin}/index.html`);
+    await scripted.locator(".screen-bar").first().waitFor();
+    await goTo(scripted, { screen: "project", root, panel: "overview" });
+    await scripted.getByText("Ostrel could not read version 3.").waitFor();
+    await save(scripted, "workspace-long-name");
+    await scripted.getByRole("button", { name: "Make a new version" }).click();
+    await scripted.getByText(/^Cleaning the speech/).waitFor();
+    await save(scripted, "workspace-estimate-consent");
+    await scripted.keyboard.press("Escape");
+    await scripted.getByRole("button", { name: "Open in Premiere" }).click();
+    await scripted.getByText(/^Premiere will ask you to find 3 files/).waitFor();
+    await scripted.getByRole("button", { name: "Directions for the other editor" }).click();
+    await save(scripted, "workspace-premiere-missing");
+    await scripted.close();
+  }
+} finally {
+  await workDemo.close();
 }
 console.log(saved.map((file) => file.slice(APP_FOLDER.length + 1)).join("\n"));

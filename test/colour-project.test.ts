@@ -25,6 +25,7 @@ import { Project, writeJson } from "../engine/project/index.js";
 import { setRecording } from "../engine/run/index.js";
 import { editDecisionFixture, mediaId } from "./support/edit-decision-fixture.js";
 import { styleProfileFixture } from "./support/style-profile.js";
+import { colourPreview } from "../main/worker/colour-preview.js";
 
 let root: string;
 
@@ -151,6 +152,16 @@ describe("colourProject on a made two-camera project", () => {
     lines.length = 0;
     await colourProject(root, section({ look_steps: { warmth: 1 } }), cameras, "segment", (line) => lines.push(line));
     expect(lines.filter((line) => line.startsWith("sampling"))).toEqual([]);
+  });
+
+  it("shows a chat card's colour change as each camera now beside the same frame under the changed colour", { timeout: 120_000 }, async () => {
+    const change = { kind: "style" as const, edits: [{ key: "colour.look_steps", value: { warmth: 2 } }] };
+    const preview = await colourPreview(root, change);
+    expect(preview).toMatch(/^colour\/previews\/[0-9a-f]{12}\.jpg$/);
+    const probe = await readFfmpegOutput(["-v", "error", "-i", path.join(root, preview!), "-f", "rawvideo", "-pix_fmt", "rgb24", "-"], { what: "read the preview", maxBytes: 2 ** 24 });
+    expect(probe.length).toBe(2 * 480 * 2 * 270 * 3);
+    expect(await colourPreview(root, change)).toBe(preview);
+    expect(await colourPreview(root, { kind: "style", edits: [{ key: "pacing.dead_air_s", value: 2 }] })).toBeUndefined();
   });
 
   it("takes a colour.json that does not parse as not current, so the next build makes it again", async () => {

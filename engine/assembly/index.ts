@@ -173,7 +173,7 @@ export {
   type StageReport,
   type VersionSummary,
 } from "./timeline/version-summary.js";
-export { keepVersionsColour, loadColour, ownColour, writeColourSheet, VERSION_COLOUR } from "./timeline/version-colour.js";
+export { keepVersionsColour, loadColour, ownColour, writeColourSheet, writeSheet, VERSION_COLOUR } from "./timeline/version-colour.js";
 export { copyIfNew, copyNames, madeByOstrel, MADE_BY_OSTREL } from "./timeline/own-files.js";
 export { exportForPremiere, gatherOstrelFiles, readEditDecision, versionDir, COLOUR_FILE, HANDOFF_NOTE_FILE, TIMELINE_FILE, type HandOff } from "./timeline/handoff.js";
 export { drivePlace, handoffNote, place, quoted, COLOUR_DIR, OSTREL_FILES_DIR, OWN_DISK, SOUND_DIR, type NoteInput, type OstrelFiles } from "./timeline/handoff-note.js";

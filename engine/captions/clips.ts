@@ -11,8 +11,7 @@ import { mapLimit, runFfmpeg } from "../footage/index.js";
 import { RunCancelledError } from "../project/index.js";
 import { timebase } from "../assembly/index.js";
 import {
-  band,
-  drawCaptionBand,
+  drawCaptionBands,
   measureLineWidths,
   shownWord,
   states,
@@ -153,29 +152,24 @@ async function drawClip(
   await mkdir(work, { recursive: true });
   try {
     const lineWidths = settings.background === "box" ? await measureLineWidths(caption, settings, options.frame) : undefined;
+    // A caption too short for any state still shows its first word.
+    const shown = states(caption);
+    const held = shown.length > 0 ? shown : [{ highlight: 0, from: caption.start, to: Math.max(caption.start, caption.end) }];
+    const drawn = await drawCaptionBands(
+      caption,
+      held.map((state) => state.highlight),
+      settings,
+      options.frame,
+      { people: options.people, raise: raised, lineWidths },
+    );
+    const top = drawn.top;
     const list: string[] = [];
-    let top = band(caption, settings, options.frame, raised)[0];
     let last = "";
-    for (const state of states(caption)) {
-      const drawn = await drawCaptionBand(caption, state.highlight, settings, options.frame, {
-        people: options.people,
-        raise: raised,
-        lineWidths,
-      });
-      top = drawn.top;
+    for (const [index, state] of held.entries()) {
       const picture = join(work, `w${state.highlight}.png`);
-      await writeFile(picture, drawn.png);
+      await writeFile(picture, drawn.pngs[index]!);
       last = `file ${concatQuoted(picture)}`;
       list.push(last, `duration ${(state.to - state.from).toFixed(4)}`);
-    }
-    if (last === "") {
-      // A caption too short for any state still shows its first word.
-      const drawn = await drawCaptionBand(caption, 0, settings, options.frame, { people: options.people, raise: raised, lineWidths });
-      top = drawn.top;
-      const picture = join(work, "w0.png");
-      await writeFile(picture, drawn.png);
-      last = `file ${concatQuoted(picture)}`;
-      list.push(last, `duration ${Math.max(0, caption.end - caption.start).toFixed(4)}`);
     }
     list.push(last);
     const listFile = join(work, "list.txt");

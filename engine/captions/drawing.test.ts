@@ -9,10 +9,12 @@ import {
   colourFor,
   drawCaption,
   drawCaptionBand,
+  drawCaptionBands,
   maskSwear,
   measureLineWidths,
   states,
   type DrawnCaption,
+  type DrawOptions,
   type DrawnWord,
 } from "./drawing.js";
 
@@ -125,5 +127,27 @@ describe("pictures", () => {
     const [width] = await measureLineWidths(hi, settings({ background: "box" }), HD);
     expect(width).toBeGreaterThan(150);
     expect(width).toBeLessThan(600);
+  });
+
+  it("draws every state from three pictures as the whole picture of that state would, within rounding", async () => {
+    const said = caption([["Hello", "there"], ["my", "friend"]]);
+    const looks: [CaptionSettings, DrawOptions][] = [
+      [defaults, { people: ["Ann"], raise: false }],
+      [settings({ background: "shadow", look: "punchy" }), { people: [], raise: true }],
+      [settings({ background: "box" }), { people: [], raise: false, lineWidths: [300, 260] }],
+    ];
+    for (const [look, options] of looks) {
+      const drawn = await drawCaptionBands(said, [0, 1, 3], look, HD, options);
+      expect(drawn.pngs).toHaveLength(3);
+      for (const [index, highlight] of [0, 1, 3].entries()) {
+        const whole = await drawCaptionBand(said, highlight, look, HD, options);
+        expect([drawn.top, drawn.height]).toEqual([whole.top, whole.height]);
+        const [a, b] = await Promise.all([whole.png, drawn.pngs[index]!].map((png) => sharp(png).ensureAlpha().raw().toBuffer()));
+        expect(b!.length).toBe(a!.length);
+        let worst = 0;
+        for (let at = 0; at < a!.length; at += 1) worst = Math.max(worst, Math.abs(a![at]! - b![at]!));
+        expect(worst).toBeLessThanOrEqual(8);
+      }
+    }
   });
 });

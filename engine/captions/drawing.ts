@@ -199,14 +199,32 @@ const weightOf = (settings: Pick<CaptionSettings, "look">): number => (settings.
 const caseOf = (text: string, settings: Pick<CaptionSettings, "look">): string =>
   settings.look === "punchy" ? text.toUpperCase() : text;
 
-/** The SVG of one highlight state of a caption, as wide as the frame and as tall as the band. */
+/**
+ * What of a caption an SVG draws: all of it, the letters (and box) without
+ * their shadow, the shadow alone, or each word's letters filled in a colour
+ * that names its place in the line (no outline, box or shadow), to find where
+ * the words lie. The shadow is cast by the letters' shapes, so it is the same
+ * in every highlight state of a caption.
+ */
+export type CaptionLayer = "whole" | "letters" | "shadow" | "places";
+
+/** The fill of the word at a place in its line in the "places" layer, and back. */
+const placeRed = (place: number): number => 10 + 11 * place;
+const placeOfRed = (red: number): number | undefined => ((red - 10) % 11 === 0 ? (red - 10) / 11 : undefined);
+const MOST_PLACES = 22;
+
+/**
+ * The SVG of one highlight state of a caption, as wide as the frame and as
+ * tall as the band; "every" draws every word in the highlight colour.
+ */
 export function captionSvg(
   caption: DrawnCaption,
-  highlight: number,
+  highlight: number | "every",
   settings: CaptionSettings,
   frame: Frame,
   options: DrawOptions,
   [from, to]: readonly [number, number],
+  layer: CaptionLayer = "whole",
 ): string {
   const geometry = captionGeometry(settings, frame, caption.lines.length);
   const x = frame.width / 2;
@@ -215,14 +233,15 @@ export function captionSvg(
   const parts: string[] = [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${frame.width}" height="${to - from}" viewBox="0 0 ${frame.width} ${to - from}">`,
   ];
-  const { shadow } = geometry;
+  const shadow = layer === "letters" || layer === "places" ? null : geometry.shadow;
   if (shadow !== null) {
+    const letters = layer === "whole" ? `<feMergeNode in="SourceGraphic"/>` : "";
     parts.push(
       `<defs><filter id="shade" x="-10%" y="-60%" width="120%" height="220%">` +
         `<feGaussianBlur in="SourceAlpha" stdDeviation="${shadow.blur}"/>` +
         `<feOffset dx="0" dy="${shadow.drop}" result="dropped"/>` +
         `<feComponentTransfer><feFuncA type="linear" slope="${shadow.opacity}"/></feComponentTransfer>` +
-        `<feMerge><feMergeNode/><feMergeNode in="SourceGraphic"/></feMerge></filter></defs>`,
+        `<feMerge><feMergeNode/>${letters}</feMerge></filter></defs>`,
     );
   }
   let index = 0;
@@ -230,7 +249,7 @@ export function captionSvg(
   caption.lines.forEach((line, at) => {
     const baseline = first + at * geometry.lineHeight - from;
     const width = options.lineWidths?.[at];
-    if (settings.background === "box" && width !== undefined) {
+    if (settings.background === "box" && width !== undefined && layer !== "places") {
       const w = width + 2 * geometry.padAcross;
       parts.push(
         `<rect x="${one(x - w / 2)}" y="${one(baseline - 0.8 * geometry.fontSize - geometry.padUpDown)}" width="${one(w)}" ` +
@@ -239,11 +258,17 @@ export function captionSvg(
       );
     }
     const stroke =
-      geometry.outline > 0
+      geometry.outline > 0 && layer !== "places"
         ? ` stroke="#000000" stroke-width="${geometry.outline}" stroke-linejoin="round" paint-order="stroke"`
         : "";
-    const spans = line.map((word) => {
-      const colour = index === highlight ? settings.highlight : colourFor(word.person, settings, options.people);
+    const spans = line.map((word, place) => {
+      const lit = highlight === "every" || index === highlight;
+      const colour =
+        layer === "places"
+          ? `#${placeRed(place).toString(16).padStart(2, "0")}0000`
+          : lit
+            ? settings.highlight
+            : colourFor(word.person, settings, options.people);
       index += 1;
       return `<tspan fill="${escapeSvg(safeColour(colour))}">${escapeSvg(caseOf(shownWord(word, settings), settings))}</tspan>`;
     });
@@ -258,6 +283,135 @@ export function captionSvg(
 
 function renderSvg(svg: string): Promise<Buffer> {
   return sharp(Buffer.from(svg, "utf8")).png({ compressionLevel: 1 }).toBuffer();
+}
+
+function renderRaw(svg: string): Promise<Buffer> {
+  return sharp(Buffer.from(svg, "utf8")).ensureAlpha().raw().toBuffer();
+}
+
+/**
+ * Letters laid over their black shadow, both as unpremultiplied RGBA of one
+ * size: what the SVG filter's merge gives, without blurring once a state.
+ */
+export function overShadow(letters: Buffer, shadow: Buffer): Buffer {
+  // The shadow is black, so where no letter is drawn the picture is the shadow as it is.
+  const out = Buffer.from(shadow);
+  for (let at = 3; at < letters.length; at += 4) {
+    const above = letters[at]!;
+    if (above === 0) continue;
+    const first = at - 3;
+    if (above === 255) {
+      out[first] = letters[first]!;
+      out[first + 1] = letters[first + 1]!;
+      out[first + 2] = letters[first + 2]!;
+      out[at] = 255;
+      continue;
+    }
+    // Alpha in 0..255²: the letters' own plus the shadow's share of what they leave.
+    const alpha = above * 255 + shadow[at]! * (255 - above);
+    const scale = (above * 255) / alpha;
+    out[first] = Math.round(letters[first]! * scale);
+    out[first + 1] = Math.round(letters[first + 1]! * scale);
+    out[first + 2] = Math.round(letters[first + 2]! * scale);
+    out[at] = Math.round(alpha / 255);
+  }
+  return out;
+}
+
+export interface DrawnBands {
+  /** One PNG a highlight asked for, in the order asked. */
+  pngs: Buffer[];
+  top: number;
+  height: number;
+}
+
+/**
+ * The columns each word of each line covers, from the "places" layer: the
+ * line's width cut halfway between the words' letters. Undefined when a word
+ * draws nothing to find it by, or a line has too many words to tell apart.
+ */
+export function wordColumns(
+  places: Buffer,
+  width: number,
+  lineOfRow: readonly number[],
+  words: readonly number[],
+): [number, number][][] | undefined {
+  if (words.some((count) => count > MOST_PLACES)) return undefined;
+  const found = words.map((count) => Array.from({ length: count }, () => [Infinity, -Infinity] as [number, number]));
+  for (let y = 0; y < lineOfRow.length; y += 1) {
+    const line = found[lineOfRow[y]!]!;
+    for (let x = 0, at = y * width * 4; x < width; x += 1, at += 4) {
+      if (places[at + 3] !== 255) continue;
+      const place = placeOfRed(places[at]!);
+      const span = place === undefined ? undefined : line[place];
+      if (span === undefined) continue;
+      if (x < span[0]) span[0] = x;
+      if (x > span[1]) span[1] = x;
+    }
+  }
+  if (found.some((line) => line.some(([left, right]) => left > right))) return undefined;
+  return found.map((line) =>
+    line.map(([left, right], place): [number, number] => [
+      place === 0 ? 0 : Math.ceil((line[place - 1]![1] + left) / 2),
+      place === line.length - 1 ? width : Math.ceil((right + line[place + 1]![0]) / 2),
+    ]),
+  );
+}
+
+/**
+ * The bands of several highlight states of one caption, drawn from three
+ * pictures however many states there are: no word lit, every word lit, and
+ * where the words lie. A state is the first with its word's columns taken
+ * from the second; the shadow, the costly part, is cast once.
+ */
+export async function drawCaptionBands(
+  caption: DrawnCaption,
+  highlights: readonly number[],
+  settings: CaptionSettings,
+  frame: Frame,
+  options: DrawOptions,
+): Promise<DrawnBands> {
+  const rows = band(caption, settings, frame, options.raise);
+  const [top, bottom] = rows;
+  const height = bottom - top;
+  const svg = (highlight: number | "every", layer: CaptionLayer): string =>
+    captionSvg(caption, highlight, settings, frame, options, rows, layer);
+  const wholes = (): Promise<Buffer[]> => Promise.all(highlights.map((highlight) => renderSvg(svg(highlight, "whole"))));
+  if (highlights.length < 2) return { pngs: await wholes(), top, height };
+
+  const geometry = captionGeometry(settings, frame, caption.lines.length);
+  const [unlit, lit, places, shadow] = await Promise.all([
+    renderRaw(svg(-1, "letters")),
+    renderRaw(svg("every", "letters")),
+    renderRaw(svg(-1, "places")),
+    geometry.shadow === null ? undefined : renderRaw(svg(-1, "shadow")),
+  ]);
+  // Each row belongs to the line whose letters' middle is nearest.
+  const middle = (line: number): number => baselineOf(settings, geometry, options.raise) + line * geometry.lineHeight - top - 0.26 * geometry.fontSize;
+  const lineOfRow = Array.from({ length: height }, (_row, y) => {
+    let line = 0;
+    while (line + 1 < caption.lines.length && y >= (middle(line) + middle(line + 1)) / 2) line += 1;
+    return line;
+  });
+  const columns = wordColumns(places, frame.width, lineOfRow, caption.lines.map((line) => line.length));
+  if (columns === undefined) return { pngs: await wholes(), top, height };
+
+  const base = shadow === undefined ? unlit : overShadow(unlit, shadow);
+  const bright = shadow === undefined ? lit : overShadow(lit, shadow);
+  const placeOf = caption.lines.flatMap((line, at) => line.map((_word, place) => [at, place] as const));
+  const stride = frame.width * 4;
+  const pngs = await Promise.all(
+    highlights.map((highlight) => {
+      const picture = Buffer.from(base);
+      const [line, place] = placeOf[highlight] ?? [-1, -1];
+      const [left, right] = columns[line]?.[place] ?? [0, 0];
+      for (let y = 0; y < height; y += 1) {
+        if (lineOfRow[y] === line) bright.copy(picture, y * stride + left * 4, y * stride + left * 4, y * stride + right * 4);
+      }
+      return sharp(picture, { raw: { width: frame.width, height, channels: 4 } }).png({ compressionLevel: 1 }).toBuffer();
+    }),
+  );
+  return { pngs, top, height };
 }
 
 /** Each line's drawn width in pixels, for the box behind it; a line that cannot be drawn measures 0. */

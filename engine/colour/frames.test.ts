@@ -94,6 +94,21 @@ describe("sampleCamera", () => {
     places.forEach((place, i) => expect(place.t).toBeCloseTo(expected[i]![1]!, 9));
   });
 
+  it("decodes each file's frames in one run, the very frames decoded one by one", async () => {
+    const moving = path.join(folder, "moving.mp4");
+    await runFfmpeg(["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=s=320x240:r=25:d=4", "-c:v", "libx264", "-g", "50", "-pix_fmt", "yuv420p", moving], {
+      what: "make moving.mp4",
+    });
+    const files = [
+      { path: moving, duration_s: 4 },
+      { path: grey, duration_s: 2 },
+    ];
+    const one = await Promise.all(sampleTimes(files, 9).map((place) => decodeFrame(place.file, place.t)));
+    expect(await sampleCamera(files, 9)).toEqual(one);
+    // A time past the file's end is named, as one frame's decode names it.
+    await expect(sampleCamera([{ path: grey, duration_s: 40 }], 2)).rejects.toThrow(`no frame decoded from ${grey} at 10.00 s`);
+  });
+
   it("leaves out all-black frames and keeps the others in time order", async () => {
     const frames = await sampleCamera(
       [

@@ -1,6 +1,10 @@
 // Small RGB pictures of footage: one frame decoded through FFmpeg, and a
 // camera's frames sampled evenly over all of its files.
-import { fileArg, hwDecodeArgs, readFfmpegOutput, withDecoder } from "../footage/index.js";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileArg, hwDecodeArgs, readFfmpegOutput, runFfmpeg, withDecoder } from "../footage/index.js";
+import { RunCancelledError } from "../project/index.js";
 import { ANALYSIS_SIZE, colourStats, type Picture, type PictureSize } from "./stats.js";
 
 /** The most standard output one decode may give. */
@@ -85,9 +89,75 @@ export function sampleTimes(files: readonly CameraFile[], count: number): { file
   return places;
 }
 
+/** The most frames one FFmpeg run decodes: each is an input and an output of its own. */
+const FRAMES_PER_RUN = 24;
+
+/**
+ * The FFmpeg arguments that decode the frames at each of the times of one
+ * file in one run, frame k to raw RGB of the size in `outputs[k]`: each time is
+ * an input seeked as `frameArgs` seeks it and each output takes its first
+ * frame through the filter of `frameArgs`, so each frame is the one
+ * `frameArgs` gives.
+ */
+export function framesArgs(
+  file: string,
+  times: readonly number[],
+  size: PictureSize,
+  outputs: readonly string[],
+  hardware: readonly string[] = [],
+): string[] {
+  const filter = `scale=${size.width}:${size.height}:flags=area:out_range=full,format=rgb24`;
+  return [
+    "-v",
+    "error",
+    ...times.flatMap((t) => [...hardware, "-ss", t.toFixed(3), "-i", fileArg(file)]),
+    ...times.flatMap((_, k) => ["-map", `${k}:v:0`, "-frames:v", "1", "-vf", filter, "-f", "rawvideo", "-y", fileArg(outputs[k] as string)]),
+  ];
+}
+
+/** The frames of one file at the times, in one FFmpeg run; none when the run gave fewer frames than asked. */
+async function decodeFramesOfFile(file: string, times: readonly number[], size: PictureSize, options: DecodeOptions): Promise<Picture[] | undefined> {
+  const platform = options.platform ?? process.platform;
+  const folder = await mkdtemp(path.join(tmpdir(), "ostrel-frames-"));
+  try {
+    const outputs = times.map((_, k) => path.join(folder, `${k}.rgb`));
+    try {
+      await withDecoder(
+        true,
+        (useHardware) =>
+          runFfmpeg(framesArgs(file, times, size, outputs, useHardware ? hwDecodeArgs(platform) : []), {
+            what: `decode ${times.length} frames of ${file}`,
+            signal: options.signal,
+          }),
+        options.signal,
+        platform,
+      );
+    } catch (error) {
+      // A failed run is done again frame by frame, which names the frame that fails.
+      if (error instanceof RunCancelledError || options.signal?.aborted) throw error;
+      return undefined;
+    }
+    const wanted = size.width * size.height * 3;
+    const frames: Picture[] = [];
+    for (const output of outputs) {
+      const bytes = await readFile(output).catch(() => Buffer.alloc(0));
+      if (bytes.length < wanted) return undefined;
+      const picture = new Float32Array(wanted);
+      for (let i = 0; i < wanted; i++) picture[i] = (bytes[i] as number) / 255;
+      frames.push(picture);
+    }
+    return frames;
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
 /**
  * Up to `count` frames spread evenly over the camera's files, in time order,
- * one decode after another. All-black and all-white frames are left out.
+ * each file's frames decoded in one FFmpeg run (a few runs when there are
+ * many). A run that gives too few frames is done again frame by frame, so a
+ * frame that cannot be decoded is named. All-black and all-white frames are
+ * left out.
  */
 export async function sampleCamera(
   files: readonly CameraFile[],
@@ -95,12 +165,24 @@ export async function sampleCamera(
   size: PictureSize = ANALYSIS_SIZE,
   options: DecodeOptions = {},
 ): Promise<Picture[]> {
-  const frames: Picture[] = [];
+  // The places come in time order, so each file's places follow one another.
+  const runs: { file: string; times: number[] }[] = [];
   for (const place of sampleTimes(files, count)) {
-    const frame = await decodeFrame(place.file, place.t, size, options);
-    const stats = colourStats(frame);
-    if (stats.clipped_black_pct >= 100 || stats.clipped_white_pct >= 100) continue;
-    frames.push(frame);
+    const last = runs.at(-1);
+    if (last && last.file === place.file && last.times.length < FRAMES_PER_RUN) last.times.push(place.t);
+    else runs.push({ file: place.file, times: [place.t] });
+  }
+  const frames: Picture[] = [];
+  for (const { file, times } of runs) {
+    const decoded = (await decodeFramesOfFile(file, times, size, options)) ?? [];
+    if (decoded.length < times.length) {
+      for (const t of times) decoded.push(await decodeFrame(file, t, size, options));
+    }
+    for (const frame of decoded) {
+      const stats = colourStats(frame);
+      if (stats.clipped_black_pct >= 100 || stats.clipped_white_pct >= 100) continue;
+      frames.push(frame);
+    }
   }
   return frames;
 }

@@ -14,6 +14,7 @@ import {
   overlapAt,
   type CorrelationResult,
 } from "./envelope.js";
+import { measureLevel } from "./levels.js";
 import { runFfmpeg } from "./media-tools.js";
 
 const folder = mkdtempSync(path.join(tmpdir(), "ostrel-envelope-"));
@@ -285,7 +286,12 @@ describe("decoding", () => {
     await runFfmpeg(["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc=size=64x64:rate=5:duration=1", file], {
       what: "make a picture",
     });
-    await expect(envelope(file)).rejects.toThrow(/ffmpeg could not decode the sound of .*picture\.mp4: .*matches no streams/s);
+    for (const options of [{}, { onMeanLevel: () => undefined }]) {
+      const failure = envelope(file, options);
+      await expect(failure).rejects.toThrow(/ffmpeg could not decode the sound of .*picture\.mp4: Stream map '0:a:0' matches no streams/);
+      // Only the error lines, as a decode at the error level tells them.
+      await expect(failure).rejects.not.toThrow(/Input #0|\[(info|fatal|error)\]/);
+    }
   });
 
   /** Stand-in ffmpeg and ffprobe that run a script of node. */
@@ -354,6 +360,13 @@ describe("the envelope cache", () => {
     expect(Math.abs(made!.length - 1000)).toBeLessThanOrEqual(1);
     expect(stored()).toEqual(made);
     expect(readdirSync(path.dirname(cache))).toEqual([`${media}.f64`]);
+
+    // The same read measured the level, as a whole-file volumedetect does.
+    const levels = path.join(project, "work", "cache", "levels");
+    expect(readdirSync(levels)).toEqual([`${media}.json`]);
+    const kept = JSON.parse(readFileSync(path.join(levels, `${media}.json`), "utf8")) as { rms_db: number };
+    expect(kept.rms_db).toBe(Math.round((await measureLevel(path.join(project, record.sync_wav))) * 10) / 10);
+    expect(kept.rms_db).toBeLessThan(-10);
 
     // A valid cache file is what is answered, whatever it holds.
     writeFileSync(cache, Buffer.from(new Float64Array(made!.length).fill(7).buffer));

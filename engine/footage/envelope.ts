@@ -20,6 +20,7 @@ import { ffmpegPaths } from "../project/ffmpeg-paths.js";
 import { RunCancelledError } from "../project/errors.js";
 import { spawnWatchedFfmpeg } from "./ffmpeg-watch.js";
 import { readFloatCache, writeFloatCache } from "./float-cache.js";
+import { keepLevel } from "./levels.js";
 import { emptyTwiddles, float64s, frequencySteps, runStep, stepItems, stepSlice, timeSteps, type Step, type TransformArrays, type Twiddles } from "./fft.js";
 import { runStepsOnThreads } from "./fft-threads.js";
 import { fileArg } from "./media-tools.js";
@@ -135,6 +136,50 @@ export interface EnvelopeOptions {
   signal?: AbortSignal | undefined;
   /** How long the decode may go without advancing before it is stopped; `FFMPEG_STALL_LIMIT_MS` unless given. */
   stallLimitMs?: number | undefined;
+  /**
+   * Hears the sound's mean level in dBFS, unrounded, as FFmpeg's volumedetect
+   * gives it for the whole stream: measured in the same run as the envelope, so
+   * the sound is read once. Not called when FFmpeg gives no level.
+   */
+  onMeanLevel?: ((db: number) => void) | undefined;
+}
+
+const MEAN_VOLUME = /mean_volume: (-?\d+(?:\.\d+)?) dB/;
+const LOG_LEVEL = /^(?:\[[^\]]* @ [^\]]*\] )?\[(panic|fatal|error|warning|info|verbose|debug|trace)\] ?/;
+
+/**
+ * FFmpeg's error output told with its levels (`-loglevel level+info`): the
+ * error and fatal lines (and the untagged lines that go on from them) as
+ * `-v error` alone gives them, and the mean level volumedetect tells.
+ */
+class LevelledLog {
+  errors = "";
+  meanDb: number | undefined;
+  private partial = "";
+  private keeping = false;
+
+  add(text: string): void {
+    const lines = (this.partial + text).split("\n");
+    this.partial = lines.pop() ?? "";
+    for (const line of lines) this.line(line);
+  }
+
+  end(): void {
+    if (this.partial !== "") this.line(this.partial);
+    this.partial = "";
+  }
+
+  private line(line: string): void {
+    const tag = LOG_LEVEL.exec(line);
+    if (tag) {
+      this.keeping = tag[1] === "panic" || tag[1] === "fatal" || tag[1] === "error";
+      const mean = tag[1] === "info" ? MEAN_VOLUME.exec(line) : null;
+      if (mean) this.meanDb = Number(mean[1]);
+      if (!this.keeping) return;
+      line = line.replace(/\[(panic|fatal|error)\] ?/, "");
+    } else if (!this.keeping) return;
+    this.errors = `${this.errors}${line}\n`.slice(-ERROR_TAIL_CHARS);
+  }
 }
 
 /**
@@ -147,7 +192,24 @@ export async function envelope(file: string, options: EnvelopeOptions = {}): Pro
   const { signal } = options;
   if (signal?.aborted) throw new RunCancelledError();
   const { ffmpeg } = ffmpegPaths();
-  const args = ["-v", "error", "-i", fileArg(file), "-map", "0:a:0", "-ac", "1", "-ar", String(DECODE_RATE), "-f", "s16le", "-"];
+  const level = options.onMeanLevel;
+  const args = [
+    ...(level ? ["-hide_banner", "-nostats", "-loglevel", "level+info"] : ["-v", "error"]),
+    "-i",
+    fileArg(file),
+    "-map",
+    "0:a:0",
+    "-ac",
+    "1",
+    "-ar",
+    String(DECODE_RATE),
+    "-f",
+    "s16le",
+    "-",
+    // The level of the same decoded sound, as a whole-file volumedetect measures it.
+    ...(level ? ["-map", "0:a:0", "-af", "volumedetect", "-f", "null", "-"] : []),
+  ];
+  const log = level ? new LevelledLog() : undefined;
   const builder = new OnsetEnvelope(DECODE_RATE);
   const failed = (why: string) => new Error(`ffmpeg could not decode the sound of ${file}: ${why}`);
 
@@ -197,16 +259,25 @@ export async function envelope(file: string, options: EnvelopeOptions = {}): Pro
       if (end < chunk.length) carry = chunk[end]!;
     });
     child.stderr.on("data", (chunk: Buffer) => {
-      errors = (errors + decoder.decode(chunk, { stream: true })).slice(-ERROR_TAIL_CHARS);
+      const text = decoder.decode(chunk, { stream: true });
+      if (log) log.add(text);
+      else errors = (errors + text).slice(-ERROR_TAIL_CHARS);
     });
     child.once("error", (error) => finish(() => reject(cancelled ? new RunCancelledError() : error)));
     child.once("close", (code) =>
       finish(() => {
+        if (log) {
+          log.end();
+          errors = log.errors;
+        }
         if (cancelled) reject(new RunCancelledError());
         else if (tooMuch) reject(failed(`its sound ran over ${DECODE_LIMIT_BYTES / 1024 ** 2} MiB`));
         else if (stalled !== undefined) reject(failed(stalled));
         else if (code !== 0) reject(failed(errors.trim() || `it stopped with ${code === null ? "a signal" : `code ${code}`}`));
-        else builder.resultPaced().then(resolve, reject);
+        else {
+          if (level && log?.meanDb !== undefined) level(log.meanDb);
+          builder.resultPaced().then(resolve, reject);
+        }
       }),
     );
   });
@@ -255,7 +326,8 @@ async function envelopeLengthsOf(file: string): Promise<(count: number) => boole
  * The envelope of an ingest record's sync sound: nothing when it has none,
  * else the cached envelope, else decoded and cached. A cache file whose length
  * is not a whole number of values, or not the length its sound file implies,
- * is decoded again and replaced.
+ * is decoded again and replaced. A decode measures the sound's mean level in
+ * the same run and caches it too, so the sync's levels need no second read.
  */
 export async function cachedEnvelope(
   projectFolder: string,
@@ -267,7 +339,9 @@ export async function cachedEnvelope(
   const sound = resolveWorkFile(projectFolder, record.sync_wav);
   const stored = await readFloatCache(cache, Float64Array, await envelopeLengthsOf(sound));
   if (stored) return stored;
-  const values = await envelope(sound, options);
+  let level: number | undefined;
+  const values = await envelope(sound, { ...options, onMeanLevel: (db) => (level = db) });
+  if (level !== undefined) await keepLevel(projectFolder, record.media, level);
   await writeFloatCache(cache, values);
   return values;
 }

@@ -93,6 +93,11 @@ export async function measureLevel(file: string): Promise<number> {
   return Number(match[1]);
 }
 
+/** Caches a mean level measured elsewhere (in the run that decodes the envelope, say), rounded to 0.1 dB as `cachedLevel` keeps it. */
+export async function keepLevel(project: string, media: string, db: number): Promise<void> {
+  await writeJson(cacheFile(project, "levels", media), { rms_db: round(db, 1) } satisfies LevelCache);
+}
+
 /** The file's mean level from the cache, else measured, rounded to 0.1 dB and cached. */
 export async function cachedLevel(project: string, media: string, file: string): Promise<number> {
   const cache = cacheFile(project, "levels", media);

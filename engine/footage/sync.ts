@@ -829,15 +829,17 @@ export async function syncProject(
     }
   }
 
-  // Levels are read ahead while the sound is decoded and the chains are
-  // correlated, the master camera's files (always members) first.
+  // A decoded envelope caches its file's level from the same read; the levels
+  // that are not cached yet (an envelope cached before levels were) are read
+  // ahead while the chains are correlated, the master camera's files (always
+  // members) first.
   const levels = new LevelQueue(root, byMedia);
   const withSound = files.filter((file) => typeof byMedia.get(file.media)?.sync_wav === "string");
-  levels.prefetch([...withSound.filter((file) => file.group === master.id), ...withSound].map((file) => file.media));
   const pictureOffsets = new Map(cameras.map((camera) => [camera.id, camera.picture_offset_s]));
   let synced: SyncedChains;
   try {
     const envelopes = await envelopesOf(root, files.map((file) => byMedia.get(file.media)!));
+    levels.prefetch([...withSound.filter((file) => file.group === master.id), ...withSound].map((file) => file.media));
     synced = await syncChains(files, envelopes, master.id, {
       settings,
       pictureOffsets,

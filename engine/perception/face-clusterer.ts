@@ -280,7 +280,7 @@ export class YunetSfaceClusterer implements FaceClusterer {
     const all = records.flatMap(({ media, record }) =>
       record.faces.map((face) => ({ media, face, width: record.width, height: record.height })),
     );
-    const grouped = groupFaces(
+    const grouped = await groupFaces(
       all.map((entry) => entry.face.embedding),
       settings,
       all.map((entry) => frameKey(entry.media, entry.face.t_local)),

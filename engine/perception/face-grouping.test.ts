@@ -115,12 +115,12 @@ describe("average linkage", () => {
 });
 
 describe("numbering groups", () => {
-  it("numbers by size, hides small groups, and breaks equal sizes by the earliest face", () => {
+  it("numbers by size, hides small groups, and breaks equal sizes by the earliest face", async () => {
     const x = [1, 0, 0];
     const y = [0, 1, 0];
     const z = [0, 0, 1];
     const embeddings = [y, y, y, y, x, x, x, x, x, z, z, z, z];
-    const { groups, clusterOf } = groupFaces(embeddings, { cluster_threshold: 0.7, min_cluster_faces: 5 });
+    const { groups, clusterOf } = await groupFaces(embeddings, { cluster_threshold: 0.7, min_cluster_faces: 5 });
     expect(groups.map((g) => [g.id, g.members.length, g.hidden])).toEqual([
       ["face01", 5, false],
       ["face02", 4, true],
@@ -131,11 +131,11 @@ describe("numbering groups", () => {
     expect(groups[0]?.centroid).toEqual([1, 0, 0]);
   });
 
-  it("above its limit groups a share of every clip and joins the rest to their nearest group, saying so", () => {
+  it("above its limit groups a share of every clip and joins the rest to their nearest group, saying so", async () => {
     const vectors = unitVectors(300, 8, 3, 0.2, 9);
     const keys = vectors.map((_, i) => `m-00000000000${i % 3}@${i}`);
-    const full = groupFaces(vectors, { cluster_threshold: 0.5, min_cluster_faces: 5 }, keys);
-    const sampled = groupFaces(vectors, { cluster_threshold: 0.5, min_cluster_faces: 5 }, keys, { limit: 90 });
+    const full = await groupFaces(vectors, { cluster_threshold: 0.5, min_cluster_faces: 5 }, keys);
+    const sampled = await groupFaces(vectors, { cluster_threshold: 0.5, min_cluster_faces: 5 }, keys, { limit: 90 });
     expect(full.note).toBeUndefined();
     expect(sampled.note).toMatch(/^300 faces are more than 90 grouped at once: 90 of them/);
     expect(sampled.groups.map((g) => g.members.length)).toEqual(full.groups.map((g) => g.members.length));

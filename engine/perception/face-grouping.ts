@@ -10,13 +10,13 @@
 import type { LogWindow, Segment, WindowFace } from "../../contracts/index.js";
 import type { PerceptionSettings } from "../../contracts/index.js";
 import { placement } from "../footage/index.js";
+import { distanceTable, fillDistanceRows, type DistanceTable } from "./distance-table.js";
+import { DISTANCE_THREADS, fillDistances, THREADED_FACES } from "./distance-threads.js";
 
 export type FaceSettings = PerceptionSettings["faces"];
 
 /** The most faces grouped in one table: about 1 GB of 64-bit distances. */
 export const MAX_GROUPED_FACES = 16000;
-/** Rows per tile while the distances are filled. */
-const TILE = 64;
 
 /** Rounded to that many places, halves up. */
 export function round(value: number, places = 4): number {
@@ -72,45 +72,28 @@ function bySize(groups: number[][]): number[][] {
  * distance equal to it merges); two faces of one frame key never share a group.
  */
 export function averageLinkage(vectors: readonly ArrayLike<number>[], threshold: number, frameKeys?: readonly string[]): number[][] {
-  const n = vectors.length;
+  const distances = distanceTable(vectors, frameKeys);
+  fillDistanceRows(distances, 0, distances.n);
+  return linkDistances(distances, threshold);
+}
+
+/** `averageLinkage` with the distances filled on the distance threads when there are many faces; the same groups. */
+export async function averageLinkageOnThreads(
+  vectors: readonly ArrayLike<number>[],
+  threshold: number,
+  frameKeys?: readonly string[],
+  threads = DISTANCE_THREADS,
+): Promise<number[][]> {
+  const distances = distanceTable(vectors, frameKeys, threads > 1 && vectors.length >= THREADED_FACES);
+  await fillDistances(distances, threads);
+  return linkDistances(distances, threshold);
+}
+
+/** The groups of a filled distance table; the table is used up. */
+function linkDistances(distances: DistanceTable, threshold: number): number[][] {
+  const { n, table } = distances;
   if (n === 0) return [];
-  const dims = (vectors[0] as ArrayLike<number>).length;
-  // Rows padded to a multiple of four so the dot products run four lanes at once.
-  const width = Math.ceil(dims / 4) * 4;
-  const flat = new Float64Array(n * width);
-  vectors.forEach((vector, i) => flat.set(Array.from(vector), i * width));
   const rowStart = (i: number) => i * n - (i * (i + 1)) / 2 - i - 1;
-  const table = new Float64Array((n * (n - 1)) / 2);
-  const keyIds = frameKeys ? indexKeys(frameKeys) : undefined;
-  // Filled in tiles of rows, so both rows of a tile's pairs stay in the processor's cache.
-  for (let ib = 0; ib < n; ib += TILE) {
-    const iEnd = Math.min(n, ib + TILE);
-    for (let jb = ib; jb < n; jb += TILE) {
-      const jEnd = Math.min(n, jb + TILE);
-      for (let i = ib; i < iEnd; i++) {
-        const base = rowStart(i);
-        const ai = i * width;
-        for (let j = Math.max(jb, i + 1); j < jEnd; j++) {
-          if (keyIds && keyIds[i] === keyIds[j]) {
-            table[base + j] = Infinity;
-            continue;
-          }
-          let d0 = 0;
-          let d1 = 0;
-          let d2 = 0;
-          let d3 = 0;
-          const aj = j * width;
-          for (let d = 0; d < width; d += 4) {
-            d0 += (flat[ai + d] as number) * (flat[aj + d] as number);
-            d1 += (flat[ai + d + 1] as number) * (flat[aj + d + 1] as number);
-            d2 += (flat[ai + d + 2] as number) * (flat[aj + d + 2] as number);
-            d3 += (flat[ai + d + 3] as number) * (flat[aj + d + 3] as number);
-          }
-          table[base + j] = 1 - (d0 + d1 + d2 + d3);
-        }
-      }
-    }
-  }
   const at = (i: number, j: number): number => (i < j ? (table[rowStart(i) + j] as number) : (table[rowStart(j) + i] as number));
 
   // The closest pair is found as the straightforward method finds it, scanning
@@ -220,20 +203,6 @@ function mergeSorted(x: readonly number[], y: readonly number[]): number[] {
   return out;
 }
 
-function indexKeys(keys: readonly string[]): Int32Array {
-  const ids = new Map<string, number>();
-  const out = new Int32Array(keys.length);
-  keys.forEach((key, i) => {
-    let id = ids.get(key);
-    if (id === undefined) {
-      id = ids.size;
-      ids.set(key, id);
-    }
-    out[i] = id;
-  });
-  return out;
-}
-
 // ---------------------------------------------------------------------------
 // Numbering the groups
 
@@ -266,29 +235,34 @@ function sampleByClip(clips: readonly string[], limit: number): number[] {
 
 /**
  * The face groups: average linkage at `cluster_threshold`, numbered "face01",
- * "face02", … by size, those under `min_cluster_faces` hidden.
+ * "face02", … by size, those under `min_cluster_faces` hidden. The distances
+ * are filled on `threads` threads (the distance pool's by default).
  */
-export function groupFaces(
+export async function groupFaces(
   embeddings: readonly ArrayLike<number>[],
   settings: Pick<FaceSettings, "cluster_threshold" | "min_cluster_faces">,
   frameKeys?: readonly string[],
-  options: { limit?: number; clips?: readonly string[] } = {},
-): Groups {
+  options: { limit?: number; clips?: readonly string[]; threads?: number } = {},
+): Promise<Groups> {
   const limit = options.limit ?? MAX_GROUPED_FACES;
+  const threads = options.threads ?? DISTANCE_THREADS;
   let raw: number[][];
   let note: string | undefined;
   if (embeddings.length > limit) {
     const clips = options.clips ?? frameKeys?.map((key) => key.slice(0, key.lastIndexOf("@"))) ?? embeddings.map(() => "");
     const chosen = sampleByClip(clips, limit);
-    const sampled = averageLinkage(
-      chosen.map((i) => embeddings[i] as ArrayLike<number>),
-      settings.cluster_threshold,
-      frameKeys ? chosen.map((i) => frameKeys[i] as string) : undefined,
+    const sampled = (
+      await averageLinkageOnThreads(
+        chosen.map((i) => embeddings[i] as ArrayLike<number>),
+        settings.cluster_threshold,
+        frameKeys ? chosen.map((i) => frameKeys[i] as string) : undefined,
+        threads,
+      )
     ).map((group) => group.map((k) => chosen[k] as number));
     raw = joinNearest(sampled, embeddings, settings.cluster_threshold, frameKeys);
     note = `${embeddings.length} faces are more than ${limit} grouped at once: ${chosen.length} of them, spread over every clip, were grouped and the others joined their nearest group`;
   } else {
-    raw = averageLinkage(embeddings, settings.cluster_threshold, frameKeys);
+    raw = await averageLinkageOnThreads(embeddings, settings.cluster_threshold, frameKeys, threads);
   }
   const big = raw.filter((group) => group.length >= settings.min_cluster_faces);
   const small = raw.filter((group) => group.length < settings.min_cluster_faces);

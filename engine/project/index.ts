@@ -28,3 +28,4 @@ export * from "./inside.js";
 export * from "./numbers.js";
 export * from "./line-log.js";
 export * from "./leftovers.js";
+export { allEnded } from "./all-ended.js";

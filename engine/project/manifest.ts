@@ -15,7 +15,7 @@ import { FriendlyError, RunCancelledError } from "./errors.js";
 import { openRegularFile, openRegularFileSync } from "./files.js";
 import { readDocument, writeDocument } from "./json-file.js";
 
-const MANIFEST_FILE = "manifest.json";
+export const MANIFEST_FILE = "manifest.json";
 const MIB = 1024 * 1024;
 
 // ---------------------------------------------------------------------------
@@ -162,7 +162,8 @@ function offlineByFingerprint(item: MediaItem): boolean {
 /** The quick test: the file's size differs from the recorded one, or the file cannot be looked at. */
 function offlineBySize(item: MediaItem): boolean {
   try {
-    return statSync(itemPath(item)).size !== item.size_bytes;
+    const facts = statSync(itemPath(item), { throwIfNoEntry: false });
+    return facts === undefined || facts.size !== item.size_bytes;
   } catch {
     // A file that cannot be looked at is offline.
     return true;
@@ -172,6 +173,11 @@ function offlineBySize(item: MediaItem): boolean {
 export interface OfflineOptions {
   /** Compare sizes only, without reading the files. */
   quick?: boolean;
+}
+
+/** Whether any item is offline by the quick test, looking no further than the first. */
+export function someOfflineQuick(manifest: Manifest): boolean {
+  return manifest.items.some(offlineBySize);
 }
 
 /** The items that are offline, in manifest order. */

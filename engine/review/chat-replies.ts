@@ -10,6 +10,8 @@ export const ASK_STYLE = "I'm not sure which part of the style you mean. Could y
 export const ASK_VALUE = "I couldn't work out the new value from that. Could you say how much, for example about 65%?";
 export const ASK_AGAIN = "I couldn't work that note out. Could you say it another way?";
 export const ASK_CONFESSIONAL_OR_SHOT = "You're paused on a confessional. Do you mean the confessional, or the shot next to it?";
+export const ASK_MARK_INSIDE_ONE =
+  "Your mark runs across two recordings, so it cannot be one change. Mark a stretch inside one recording and send the note again.";
 export const ASK_WHO = "I'm not sure whose face you mean. Could you say their name as it is in People?";
 /** The mark of a refusal. */
 export const CANT = "can't do that yet";

@@ -44,3 +44,6 @@ export * from "./server-chat.js";
 export * from "./change-targets.js";
 export * from "./moment-check.js";
 export * from "./zoom-check.js";
+export * from "./chat-changes.js";
+export * from "./version-words.js";
+export { COLOURS, cutDuration, KIND_ORDER, listVersions, NO_MAP_MESSAGE, readSummary, versionDetail, versionDir as versionFolder, type VersionSummary } from "./versions.js";

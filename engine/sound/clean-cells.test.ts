@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { readdir, readFile, rm } from "node:fs/promises";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -91,6 +92,22 @@ describe("cleaning the cells of one file", () => {
     expect(again.cells["0"]).toEqual([0, 1]);
     expect(cleanSends().length).toBe(sends);
     expect(readCosts(made.root)).toHaveLength(2);
+  }, 60_000);
+
+  it("sends a cell deep in the file sample for sample as the original has it", async () => {
+    const pcm = (wav: string, filter = "anull") =>
+      execFileSync("ffmpeg", ["-v", "error", "-i", wav, "-af", filter, "-ac", "1", "-f", "s16le", "-"], { maxBuffer: 1 << 26 });
+    const sent: Buffer[] = [];
+    const keep: Isolate = async (piece) => {
+      sent.push(pcm(piece));
+      return { bytes: await readFile(piece), contentType: "audio/flac" };
+    };
+    await cleanCells({ root: made.root, record: file, channels: [0], cells: [2], isolate: keep, settings: GRID });
+    // Cell 3 of 2 s with half a second either side: 3.5 s to 6.5 s.
+    const expected = pcm(file.local_path, `atrim=start_sample=${3.5 * RATE}:end_sample=${6.5 * RATE}`);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.length).toBe(3 * RATE * 2);
+    expect(sent[0]!.equals(expected)).toBe(true);
   }, 60_000);
 
   it("makes a cell that comes back 0.3 s off a bad cell that is never sent again", async () => {

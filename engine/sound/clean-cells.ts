@@ -25,7 +25,9 @@ import {
   dropCell,
   extOf,
   gridFrames,
-  lineUp,
+  envelopeOfSamples,
+  envelopeSamplesArgs,
+  lineUpEnvelopes,
   mediaDirOf,
   neededCells,
   perChannel,
@@ -162,6 +164,60 @@ async function freshRecord(
   };
 }
 
+/** The most pieces one FFmpeg run cuts. */
+const PIECES_A_RUN = 16;
+
+interface PieceCut {
+  channel: number;
+  piece: { from: number; to: number };
+  /** Where the piece goes as FLAC, and as the samples its envelope is made from. */
+  send: string;
+  heard: string;
+}
+
+/**
+ * Cuts pieces of the PCM reference, those of one channel a few at a time in
+ * one run. A seek to a whole second lands on its very sample in PCM, so the
+ * cut is exact without decoding everything before it. A piece whose file
+ * already exists is not cut again.
+ */
+async function cutPieces(reference: string, rate: number, cuts: readonly PieceCut[], signal: AbortSignal | undefined): Promise<void> {
+  const wanted: PieceCut[] = [];
+  for (const cut of cuts) if (!(await isFile(cut.send)) || !(await isFile(cut.heard))) wanted.push(cut);
+  const channels = [...new Set(wanted.map((cut) => cut.channel))];
+  for (const channel of channels) {
+    const pieces = wanted.filter((cut) => cut.channel === channel).sort((a, b) => a.piece.from - b.piece.from);
+    for (let first = 0; first < pieces.length; first += PIECES_A_RUN) {
+      if (signal?.aborted) throw new CleanCancelledError();
+      const run = pieces.slice(first, first + PIECES_A_RUN);
+      const lead = Math.max(0, Math.floor(run[0]!.piece.from / rate) - 1);
+      const skipped = lead * rate;
+      const split = `[0:a]pan=mono|c0=c${channel},asplit=${run.length}${run.map((_cut, at) => `[p${at}]`).join("")}`;
+      const trims = run.map(
+        ({ piece }, at) =>
+          `[p${at}]atrim=start_sample=${piece.from - skipped}:end_sample=${piece.to - skipped},asetpts=PTS-STARTPTS,asplit=2[s${at}][h${at}]`,
+      );
+      const partial = (file: string) => `${file}.tmp`;
+      const outputs = run.flatMap(({ send, heard }, at) => [
+        "-map", `[s${at}]`, "-c:a", "flac", "-f", "flac", fileArg(partial(send)),
+        "-map", `[h${at}]`, ...envelopeSamplesArgs(partial(heard)),
+      ]);
+      try {
+        await runFfmpeg(
+          ["-v", "error", "-y", "-ss", String(lead), "-i", fileArg(reference), "-filter_complex", [split, ...trims].join(";"), ...outputs],
+          { what: "cut the sound into cells", signal },
+        );
+        for (const { send, heard } of run) {
+          await rename(partial(heard), heard);
+          await rename(partial(send), send);
+        }
+      } finally {
+        await Promise.all(run.flatMap(({ send, heard }) => [partial(send), partial(heard)].map((file) => rm(file, { force: true }))));
+      }
+    }
+  }
+}
+
 /** Cleans the asked cells of one media file's asked channels; answers its record after the work. */
 export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecord> {
   const settings = wholeSettings(defaultCleanSpeechSettings, options.settings);
@@ -205,89 +261,91 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
   await mkdir(cellDir, { recursive: true });
   const ledger = options.ledger ?? CostLedger.forProject(root);
 
-  for (const { channel, cell } of work) {
-    if (signal?.aborted) throw new CleanCancelledError();
-    const piece = pieceOf(cell, record.frames, C, O);
-    const send = path.join(cellDir, `${cellBase(channel, cell)}.send.flac`);
-    const key = `${channel}-${cell}`;
-    try {
-      if (!(await isFile(send))) {
-        const partial = `${send}.tmp.flac`;
-        try {
-          await runFfmpeg(
-            [
-              "-v", "error", "-y", "-i", fileArg(reference.file),
-              "-af", `pan=mono|c0=c${channel},atrim=start_sample=${piece.from}:end_sample=${piece.to},asetpts=PTS-STARTPTS`,
-              "-c:a", "flac", fileArg(partial),
-            ],
-            { what: "cut the sound into cells", signal },
-          );
-          await rename(partial, send);
-        } finally {
-          await rm(partial, { force: true });
-        }
-      }
+  // Every piece to send is cut ahead, a channel's pieces in a few runs of one
+  // decode each, with the samples its envelope is made from beside it.
+  const sendOf = (channel: number, cell: number) => path.join(cellDir, `${cellBase(channel, cell)}.send.flac`);
+  const heardOf = (channel: number, cell: number) => path.join(cellDir, `${cellBase(channel, cell)}.send.s16`);
+  try {
+    await cutPieces(
+      reference.file,
+      record.rate,
+      work.map(({ channel, cell }) => ({ channel, piece: pieceOf(cell, record!.frames, C, O), send: sendOf(channel, cell), heard: heardOf(channel, cell) })),
+      signal,
+    );
 
-      let contentType = record.answers[key];
-      if (contentType === undefined) {
-        const price = cellsUsd(piece.length / record.rate, settings);
-        if (options.budget && price > options.budget.left + EPSILON) break;
-        const answer = await options.isolate(send, signal, { key: sendKey(file.media, identity, grid, channel, cell) });
-        contentType = answer.contentType;
-        await writeFileAtomic(typePath(cellDir, channel, cell), `${contentType}\n`);
-        await writeFileAtomic(answerPath(cellDir, channel, cell, contentType), answer.bytes);
-        record.answers = { ...record.answers, [key]: contentType };
-        if (options.budget) options.budget.left -= price;
-        record.usd += price;
-        ledger.record({ stage: CLEAN_STAGE, provider: CLEAN_PROVIDER, model: CLEAN_MODEL, usd: price, note: `${file.media} channel ${channel + 1} minute ${cell + 1}` });
-        await saveRecord(dir, record);
-      }
-
-      const answer = answerPath(cellDir, channel, cell, contentType);
-      const out = cellPath(dir, file.media, grid, channel, cell);
-      const decode = (shift: number) => decodeAnswer(answer, contentType!, out, piece.length, record!.rate, shift);
+    for (const { channel, cell } of work) {
+      if (signal?.aborted) throw new CleanCancelledError();
+      const piece = pieceOf(cell, record.frames, C, O);
+      const send = sendOf(channel, cell);
+      const key = `${channel}-${cell}`;
       try {
-        await decode(perChannel(record.shift, channel, 0));
-      } catch {
-        // An answer that cannot be read is a bad cell: never used, never bought again.
-        addCell(record.bad, channel, cell);
-        dropCell(record.cells, channel, cell);
-        await saveRecord(dir, record);
-        continue;
-      }
-      let lined = await lineUp(send, out);
-      if (lined.kind === "off" && Math.abs(lined.offset_s) <= settings.maxShiftS) {
-        record.shift = { ...record.shift, [String(channel)]: perChannel(record.shift, channel, 0) - lined.offset_s };
-        const shift = perChannel(record.shift, channel, 0);
-        await decode(shift);
-        lined = await lineUp(send, out);
-        if (lined.kind === "same") {
-          for (const other of perChannel(record.cells, channel, [])) {
-            if (other === cell) continue;
-            const otherPiece = pieceOf(other, record.frames, C, O);
-            const otherType = record.answers[`${channel}-${other}`];
-            if (otherType === undefined) continue;
-            await decodeAnswer(answerPath(cellDir, channel, other, otherType), otherType, cellPath(dir, file.media, grid, channel, other), otherPiece.length, record.rate, shift);
+        let contentType = record.answers[key];
+        if (contentType === undefined) {
+          const price = cellsUsd(piece.length / record.rate, settings);
+          if (options.budget && price > options.budget.left + EPSILON) break;
+          const answer = await options.isolate(send, signal, { key: sendKey(file.media, identity, grid, channel, cell) });
+          contentType = answer.contentType;
+          await writeFileAtomic(typePath(cellDir, channel, cell), `${contentType}\n`);
+          await writeFileAtomic(answerPath(cellDir, channel, cell, contentType), answer.bytes);
+          record.answers = { ...record.answers, [key]: contentType };
+          if (options.budget) options.budget.left -= price;
+          record.usd += price;
+          ledger.record({ stage: CLEAN_STAGE, provider: CLEAN_PROVIDER, model: CLEAN_MODEL, usd: price, note: `${file.media} channel ${channel + 1} minute ${cell + 1}` });
+          await saveRecord(dir, record);
+        }
+
+        const answer = answerPath(cellDir, channel, cell, contentType);
+        const out = cellPath(dir, file.media, grid, channel, cell);
+        const heardOut = `${out}.s16`;
+        const decode = (shift: number) => decodeAnswer(answer, contentType!, out, piece.length, record!.rate, shift, heardOut);
+        try {
+          await decode(perChannel(record.shift, channel, 0));
+        } catch {
+          // An answer that cannot be read is a bad cell: never used, never bought again.
+          addCell(record.bad, channel, cell);
+          dropCell(record.cells, channel, cell);
+          await saveRecord(dir, record);
+          continue;
+        }
+        const sent = await envelopeOfSamples(heardOf(channel, cell));
+        const lineUpNow = async () => lineUpEnvelopes(sent, await envelopeOfSamples(heardOut));
+        let lined = await lineUpNow();
+        if (lined.kind === "off" && Math.abs(lined.offset_s) <= settings.maxShiftS) {
+          record.shift = { ...record.shift, [String(channel)]: perChannel(record.shift, channel, 0) - lined.offset_s };
+          const shift = perChannel(record.shift, channel, 0);
+          await decode(shift);
+          lined = await lineUpNow();
+          if (lined.kind === "same") {
+            for (const other of perChannel(record.cells, channel, [])) {
+              if (other === cell) continue;
+              const otherPiece = pieceOf(other, record.frames, C, O);
+              const otherType = record.answers[`${channel}-${other}`];
+              if (otherType === undefined) continue;
+              await decodeAnswer(answerPath(cellDir, channel, other, otherType), otherType, cellPath(dir, file.media, grid, channel, other), otherPiece.length, record.rate, shift);
+            }
           }
         }
+        await rm(heardOut, { force: true });
+        if (lined.kind === "same") {
+          addCell(record.cells, channel, cell);
+          dropCell(record.unclear, channel, cell);
+          record.checked = { ...record.checked, [String(channel)]: true };
+        } else if (lined.kind === "unclear") {
+          addCell(record.cells, channel, cell);
+          addCell(record.unclear, channel, cell);
+        } else {
+          addCell(record.bad, channel, cell);
+          dropCell(record.cells, channel, cell);
+        }
+        await saveRecord(dir, record);
+      } finally {
+        progress += secondsOf(cell);
+        options.onProgress?.(Math.min(progress, total), total);
       }
-      if (lined.kind === "same") {
-        addCell(record.cells, channel, cell);
-        dropCell(record.unclear, channel, cell);
-        record.checked = { ...record.checked, [String(channel)]: true };
-      } else if (lined.kind === "unclear") {
-        addCell(record.cells, channel, cell);
-        addCell(record.unclear, channel, cell);
-      } else {
-        addCell(record.bad, channel, cell);
-        dropCell(record.cells, channel, cell);
-      }
-      await saveRecord(dir, record);
-    } finally {
-      await rm(send, { force: true });
-      progress += secondsOf(cell);
-      options.onProgress?.(Math.min(progress, total), total);
     }
+  } finally {
+    // Pieces not sent (a spent budget, a stop) go with those sent.
+    await Promise.all(work.flatMap(({ channel, cell }) => [sendOf(channel, cell), heardOf(channel, cell)].map((file) => rm(file, { force: true }))));
   }
   return record;
 }

@@ -2,12 +2,13 @@
 // the files kept beside it, the cell grid with its pieces, seconds and prices,
 // the cells a version needs, reading the isolator's answer into a cleaned cell
 // of exactly the right length, and the two line-up checks.
-import { mkdir, open, rename, rm } from "node:fs/promises";
+import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { endianness } from "node:os";
 import path from "node:path";
 import { z } from "zod";
 import { MEDIA_ID_PATTERN } from "../../contracts/index.js";
 import type { IngestRecord } from "../footage/index.js";
-import { checkedPcmLayout, crossCorrelate, envelope, fileArg, runFfmpeg } from "../footage/index.js";
+import { checkedPcmLayout, crossCorrelate, DECODE_RATE, envelope, envelopeFromSamples, fileArg, runFfmpeg } from "../footage/index.js";
 import { defaultCleanSpeechSettings, readJson, workPaths, writeFileAtomic, type CleanSpeechSettings } from "../project/index.js";
 import { identityOf } from "./leak-copies.js";
 import { roundHalfUp } from "./leak-dsp.js";
@@ -341,28 +342,64 @@ export const READ_CLEANED = "read the cleaned sound";
 
 /**
  * Reads an answer into a cleaned cell of exactly `frames` frames, moved by the
- * channel's shift. Never cancelled: the answer is paid for.
+ * channel's shift; with `envelopeOut`, the same run also writes the cell as
+ * the 16 kHz samples its envelope is made from. Never cancelled: the answer
+ * is paid for.
  */
-export async function decodeAnswer(answer: string, contentType: string, out: string, frames: number, rate: number, shiftS: number): Promise<void> {
+export async function decodeAnswer(
+  answer: string,
+  contentType: string,
+  out: string,
+  frames: number,
+  rate: number,
+  shiftS: number,
+  envelopeOut?: string,
+): Promise<void> {
   const read = readArgsFor(contentType);
   const q = roundHalfUp(shiftS * rate);
   const move = q > 0 ? `atrim=start_sample=${q},asetpts=PTS-STARTPTS,` : q < 0 ? `adelay=delays=${-q}S:all=1,` : "";
+  const chain = `aresample=${rate},${move}apad=whole_len=${frames},atrim=end_sample=${frames}`;
   const partial = `${out}.tmp.wav`;
+  const partialEnvelope = envelopeOut === undefined ? undefined : `${envelopeOut}.tmp`;
+  const cell = ["-ac", "1", "-ar", String(rate), "-c:a", "pcm_s16le", fileArg(partial)];
   try {
     await runFfmpeg(
-      [
-        "-v", "error", "-y", ...read, "-i", fileArg(answer), "-ac", "1",
-        "-af", `aresample=${rate},${move}apad=whole_len=${frames},atrim=end_sample=${frames}`,
-        "-ar", String(rate), "-c:a", "pcm_s16le", fileArg(partial),
-      ],
+      partialEnvelope === undefined
+        ? ["-v", "error", "-y", ...read, "-i", fileArg(answer), "-ac", "1", "-af", chain, "-ar", String(rate), "-c:a", "pcm_s16le", fileArg(partial)]
+        : [
+            "-v", "error", "-y", ...read, "-i", fileArg(answer),
+            "-filter_complex", `[0:a:0]${chain},asplit=2[cell][heard]`,
+            "-map", "[cell]", ...cell,
+            "-map", "[heard]", ...envelopeSamplesArgs(partialEnvelope),
+          ],
       { what: READ_CLEANED },
     );
     const got = (await wavFrames(partial)).frames;
     if (got !== frames) throw new Error(`a cleaned cell came back ${got} samples long, not ${frames}`);
+    if (partialEnvelope !== undefined) await rename(partialEnvelope, envelopeOut!);
     await rename(partial, out);
   } finally {
     await rm(partial, { force: true });
+    if (partialEnvelope !== undefined) await rm(partialEnvelope, { force: true });
   }
+}
+
+/** The output arguments that write a stream as the samples an envelope is made from. */
+export function envelopeSamplesArgs(file: string): string[] {
+  return ["-ac", "1", "-ar", String(DECODE_RATE), "-f", "s16le", fileArg(file)];
+}
+
+/** The envelope of a file of samples written by `envelopeSamplesArgs`, as `envelope` makes it from the sound. */
+export async function envelopeOfSamples(file: string): Promise<Float64Array> {
+  const bytes = await readFile(file);
+  const count = bytes.length >> 1;
+  let samples: Int16Array;
+  if (endianness() === "LE") samples = new Int16Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + count * 2));
+  else {
+    samples = new Int16Array(count);
+    for (let at = 0; at < count; at += 1) samples[at] = bytes.readInt16LE(at * 2);
+  }
+  return envelopeFromSamples(samples, DECODE_RATE);
 }
 
 // ---------------------------------------------------------------------------
@@ -375,6 +412,11 @@ const ENVELOPE_RATE = 500;
 /** Whether a cleaned sound sits where the original did; positive offsets mean the original comes later. */
 export async function lineUp(original: string, cleaned: string, leastScore = 4): Promise<LineUp> {
   const [a, b] = await Promise.all([envelope(original), envelope(cleaned)]);
+  return lineUpEnvelopes(a, b, leastScore);
+}
+
+/** `lineUp` on the envelopes of the original and the cleaned sound. */
+export async function lineUpEnvelopes(a: Float64Array, b: Float64Array, leastScore = 4): Promise<LineUp> {
   const shorter = Math.min(a.length, b.length) / ENVELOPE_RATE;
   const found = await crossCorrelate(b, a, { minOverlapS: Math.min(10, shorter / 2) });
   if (!found || !(found.score >= leastScore)) return { kind: "unclear" };

@@ -217,6 +217,7 @@ async function writeCleaned(
         const blendIn = before ? Math.max(1, O) : fade;
         const fadeOut = !after && k !== cellCount - 1;
         const room = 1 - keep;
+        const targetCurves = targets.map((j) => curves.get(j));
         for (let f = 0; f < count; f++) {
           const g = from + f;
           const at = g - start + lag;
@@ -230,10 +231,10 @@ async function writeCleaned(
             } else w = t;
           }
           if (fadeOut && count - f <= fade) w = Math.min(w, (count - f - 1) / fade);
-          for (const j of targets) {
-            const offset = f * frameBytes + j * width;
+          for (let t = 0; t < targets.length; t++) {
+            const offset = f * frameBytes + targets[t]! * width;
             const b = readSample(buffer, offset, width);
-            const gain = curves.get(j)?.(g) ?? 1;
+            const gain = targetCurves[t]?.(g) ?? 1;
             const mixed = roundHalfUp(b * (1 - w * room) + value * gain * scale * w * room);
             writeSample(buffer, offset, width, Math.min(high, Math.max(low, mixed)));
           }

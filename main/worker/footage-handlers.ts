@@ -54,7 +54,7 @@ import {
   scanFootage,
 } from "../../engine/footage/index.js";
 import { fileTimeAt } from "../../engine/footage/index.js";
-import { explainError, fromAnotherComputer, ProjectBusyError } from "../../engine/project/index.js";
+import { explainError, FriendlyError, fromAnotherComputer, ProjectBusyError } from "../../engine/project/index.js";
 import {
   assertFootageFree,
   assertNoRunInProgress,
@@ -315,6 +315,68 @@ export interface ScanAnswer {
   unsure: UnsureName[];
 }
 
+// What this worker read itself. A page sends the inventory back with every
+// proposal and with the attach; only files the worker found in its own latest
+// scan of that folder, in its own answers to a recording added by hand, or in
+// the plan it saved at the last attach are taken from it, as the worker read
+// them. Nothing else a request names is read, probed or fingerprinted.
+
+interface ReadByWorker {
+  /** Folder to its latest scan's items by source path. */
+  scans: Map<string, Map<string, MediaItem>>;
+  /** Recordings added by hand, by source path. */
+  added: Map<string, MediaItem>;
+}
+
+const readByWorker = new Map<string, ReadByWorker>();
+
+function readFor(root: string): ReadByWorker {
+  const key = projectKey(root);
+  let held = readByWorker.get(key);
+  if (held === undefined) {
+    held = { scans: new Map(), added: new Map() };
+    readByWorker.set(key, held);
+  }
+  return held;
+}
+
+function byPath(items: readonly MediaItem[]): Map<string, MediaItem> {
+  return new Map(items.map((item) => [item.source_path, structuredClone(item)]));
+}
+
+/** Keeps a scan's answer as the latest of its folder for the project. */
+function keepScan(root: string, folder: string, inventory: Manifest): void {
+  readFor(root).scans.set(folder, byPath(inventory.items));
+}
+
+export const UNREAD_FILES = {
+  what: "Ostrel has not read some of these files in this folder.",
+  todo: "Choose the folder again, then try again.",
+} as const;
+
+/**
+ * The sent inventory with each item as the worker read it. An item the worker
+ * did not read itself refuses the whole request, so that nothing is attached
+ * or proposed behind the editor's back.
+ */
+export async function ownInventory(root: string, sent: Manifest): Promise<Manifest> {
+  const held = readFor(root);
+  const scanned = held.scans.get(sent.root);
+  const planned = (await readPlan(root))?.inventory;
+  const saved = planned === undefined || planned.root !== sent.root ? undefined : byPath(planned.items);
+  const items = sent.items.map((item) => {
+    const own = scanned?.get(item.source_path) ?? held.added.get(item.source_path) ?? saved?.get(item.source_path);
+    if (own === undefined) throw new FriendlyError(UNREAD_FILES.what, UNREAD_FILES.todo);
+    return structuredClone(own);
+  });
+  return { ...sent, items };
+}
+
+/** Forgets what the worker read for every project (a test's fresh start). */
+export function forgetReadFootage(): void {
+  readByWorker.clear();
+}
+
 /** The inventory with the new sound files of a sound folder beside the footage for that episode. */
 async function withSoundBeside(inventory: Manifest, folder: string, episode: string | undefined): Promise<Manifest> {
   if (episode === undefined) return inventory;
@@ -334,7 +396,7 @@ export async function scanFootageFlow(input: ScanInput, context: Pick<Context, "
   let inventory: Manifest;
   let found: string[];
   if (input.inventory !== undefined) {
-    inventory = structuredClone(checkValue(manifestSchema, input.inventory, "the footage inventory"));
+    inventory = await ownInventory(root, checkValue(manifestSchema, input.inventory, "the footage inventory"));
     found = guessPeople(inventory.items.map((item) => item.relative_path));
   } else {
     ({ inventory, people: found } = await scanFootage(folder, { signal }));
@@ -381,6 +443,7 @@ export async function scanFootageFlow(input: ScanInput, context: Pick<Context, "
     });
   }
 
+  keepScan(root, inventory.root, inventory);
   return {
     inventory,
     people,
@@ -400,6 +463,8 @@ export async function addRecording(
   const { recording, items } = await recordingFromPath(input.path, input.folder);
   const throwaway: Manifest = { schema: "ostrel.manifest/1", root: input.folder, scanned_at: new Date().toISOString(), total_bytes: 0, items };
   await probeFootage(throwaway, recording.media, { signal: context.signal });
+  const added = readFor(input.root).added;
+  for (const item of throwaway.items) added.set(item.source_path, structuredClone(item));
   return { recording, items: throwaway.items };
 }
 
@@ -490,7 +555,7 @@ export async function attachAndPlan(input: {
 }): Promise<{ duplicates: { name: string; keptIn: string }[] }> {
   const { root, selection, cameras } = input;
   assertFootageFree(root);
-  const inventory = checkValue(manifestSchema, input.inventory, "the footage inventory");
+  const inventory = await ownInventory(root, checkValue(manifestSchema, input.inventory, "the footage inventory"));
   const recordings = input.recordings ?? [];
   const { duplicates } = await attachFootage(root, inventory, selection, cameras, recordings);
   await writePlan(root, { inventory, selection, cameras, recordings });

@@ -1,6 +1,7 @@
 // The footage step's methods through the worker's handler table, as a request
 // reaches them: the scan's episode and people steps, the saved plan, whether
-// footage is left to prepare, and a recording added by hand.
+// footage is left to prepare, a recording added by hand, and that only files
+// the worker read itself are proposed and attached.
 import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -185,5 +186,61 @@ describe("adding a recording by hand", () => {
     await expect(ask("setup.addRecording", { root, path: join(shoot, CLIPS[0]!), folder: shoot })).rejects.toMatchObject({
       what: "1.mp4 is not a sound file.",
     });
+  });
+});
+
+describe("only what the worker read itself", () => {
+  const plainItem = (file: string, size: number) => ({ source_path: file, relative_path: file.slice(shoot.length + 1), size_bytes: size, kind: "video" as const, hints: {} });
+
+  it("attaches items of its latest scan of the folder and its own added recordings, and refuses any other file unread", async () => {
+    const root = await newProject();
+    const outside = join(base, "secret.mp4");
+    await writeFile(outside, "not footage");
+    const late = join(shoot, "Episode 2", "Cam B", "Cara", "2.mp4");
+    const selection = { people: ["cara"], includeShared: true, episode: "Episode 2" };
+    const first = await ask("setup.scanFootage", { root, folder: shoot });
+
+    // A file the worker never listed, slipped into a proposal or an attach, is refused and nothing is written.
+    const forged = { ...first.inventory, items: [...first.inventory.items, plainItem(outside, 11)] };
+    const refused = { what: "Ostrel has not read some of these files in this folder.", todo: "Choose the folder again, then try again." };
+    await expect(ask("setup.scanFootage", { root, folder: shoot, inventory: forged, selection })).rejects.toMatchObject(refused);
+    const cameras = [{ key: "Cam B", label: "Camera 1", media: [outside], kind: "camera" }];
+    await expect(ask("setup.attachFootage", { root, inventory: forged, selection, cameras })).rejects.toMatchObject(refused);
+    await expect(loadManifest(root)).rejects.toBeTruthy();
+
+    // A file that came after the first scan is known once the folder is read again; its size is the worker's, not the page's.
+    await writeFile(late, "picture two");
+    const again = await ask("setup.scanFootage", { root, folder: shoot });
+    const lateItem = again.inventory.items.find((item) => item.source_path === late)!;
+    const inventory = { ...again.inventory, items: again.inventory.items.map((item) => (item.source_path === late ? { ...item, size_bytes: 1 } : item)) };
+    const mics = join(base, "added mics");
+    await mkdir(mics, { recursive: true });
+    await promisify(execFile)("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=440:duration=1", join(mics, "lav.wav")]);
+    const added = await ask("setup.addRecording", { root, path: join(mics, "lav.wav"), folder: shoot });
+    const proposed = await ask("setup.scanFootage", { root, folder: shoot, inventory: { ...inventory, items: [...inventory.items, ...added.items] }, selection });
+    await ask("setup.attachFootage", {
+      root,
+      inventory: proposed.inventory,
+      selection,
+      cameras: proposed.cameras.map((plan) => (plan.key === "Cam B" ? { ...plan, media: [...plan.media, late] } : plan)),
+      recordings: [added.recording],
+    });
+    const manifest = await loadManifest(root);
+    expect(manifest.items.find((item) => item.source_path === late)?.size_bytes).toBe(lateItem.size_bytes);
+    expect(manifest.items.some((item) => item.source_path === join(mics, "lav.wav"))).toBe(true);
+    await rm(late);
+  });
+
+  it("fingerprints only regular files: a listed clip that became a pipe fails plainly instead of waiting on it", async () => {
+    const root = await newProject();
+    const clip = join(base, "piped", "Cam A", "1.mp4");
+    await mkdir(join(clip, ".."), { recursive: true });
+    await writeFile(clip, "picture");
+    const scanned = await ask("setup.scanFootage", { root, folder: join(base, "piped") });
+    await rm(clip);
+    await promisify(execFile)("mkfifo", [clip]);
+    const attached = ask("setup.attachFootage", { root, inventory: scanned.inventory, selection: { people: [], includeShared: true }, cameras: scanned.cameras });
+    await expect(attached).rejects.toMatchObject({ kind: "unknown" });
+    await expect(loadManifest(root)).rejects.toBeTruthy();
   });
 });

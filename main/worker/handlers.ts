@@ -32,7 +32,7 @@ import { FriendlyError } from "../../engine/project/index.js";
 import { estimateForRun, handleRunEstimate } from "../../engine/run/index.js";
 import { anyProjectBusy, assertNoRunInProgress } from "../../engine/project/index.js";
 import { colourServices, setRecording } from "../../engine/run/index.js";
-import { versionColour } from "../../engine/review/index.js";
+import { listVersions, versionColour, versionDetail } from "../../engine/review/index.js";
 import { assertFootageFree } from "../../engine/project/index.js";
 import { NOT_BUILT, notBuilt, registerNeighbours, registeredNeighbours, type FootageServices } from "../../engine/run/index.js";
 import { Project } from "../../engine/project/index.js";
@@ -41,6 +41,9 @@ import { styleServices } from "../../engine/run/index.js";
 import { styleSentencesOf } from "../../engine/style/index.js";
 import { previews as workerPreviews, renderThumbnail } from "../../engine/review/index.js";
 import { toBin } from "./bin-bridge.js";
+import { applyChange, createChatHandlers } from "./chat-handlers.js";
+import { compareVersions } from "./version-compare.js";
+import { previewStyleReset, resetStyleKey, setZoomIns, whatIsNew, zoomInsSwitch } from "./style-screen.js";
 import {
   addRecording,
   anyFootageWork,
@@ -111,24 +114,6 @@ const notYet: Handler<MethodName> = () => {
 export const NOT_YET_METHODS = Object.freeze([
   "setup.timeline",
   "setup.setTimeline",
-  "run.whatIsNew",
-  "versions.list",
-  "versions.detail",
-  "versions.compare",
-  "chat.history",
-  "chat.send",
-  "chat.restore",
-  "chat.placeAside",
-  "chat.confirm",
-  "chat.reword",
-  "chat.remove",
-  "overrides.list",
-  "overrides.remove",
-  "production.answer",
-  "style.reset",
-  "style.resetPreview",
-  "style.zoomIns",
-  "style.setZoomIns",
 ] as const satisfies readonly WorkerMethod[]);
 
 // ---------------------------------------------------------------------------
@@ -255,7 +240,7 @@ export function registerWorkerServices(): void {
     sound: soundServices(),
     colour: colourServices(),
   });
-  registerRunServices({ estimate: estimateForRun });
+  registerRunServices({ estimate: estimateForRun, applyChange });
   setStylePlanning(stylePlanningServices);
 }
 
@@ -331,7 +316,18 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
     "setup.setBrief": writing((input) => setupSetBrief(input)),
 
     "style.sentences": ({ root }) => styleSentencesOf(root),
+    "style.resetPreview": ({ root, key }) => previewStyleReset(root, key),
+    "style.reset": writing(async ({ root, key }) => {
+      await resetStyleKey(root, key);
+      return done;
+    }),
+    "style.zoomIns": ({ root }) => zoomInsSwitch(root),
+    "style.setZoomIns": writing(async ({ root, enabled }) => {
+      await setZoomIns(root, enabled);
+      return done;
+    }),
 
+    ...createChatHandlers(),
     ...soundRows(previews, later.hearing ?? workerHearing()),
 
     ...thumbnailRows(),
@@ -340,12 +336,16 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
     ...captionRows(later.captions ?? workerCaptions),
 
     "run.estimate": (input) => handleRunEstimate(input),
+    "run.whatIsNew": ({ root }) => whatIsNew(root),
     // The run starter sends only run events.
     "run.start": (input, context) => handleRunStart(input, { emit: (event) => context.emit(event as HandlerEvent) }),
     "run.cancel": (input) => handleRunCancel(input),
     "run.state": (input) => handleRunState(input),
     "run.dismissSkipped": (input) => handleRunDismissSkipped(input),
 
+    "versions.list": ({ root }) => listVersions(root),
+    "versions.detail": ({ root, v, cameraNames }) => versionDetail(root, v, cameraNames ?? {}),
+    "versions.compare": ({ root, a, b }) => compareVersions(root, a, b),
     "versions.openInPremiere": writing((input) => openInPremiere(input, workerAssembly)),
     "versions.preview": (input, context) => previewUrl(input, context, previews),
     "versions.colour": (input) => colourView(input, { versionColour }),

@@ -128,6 +128,21 @@ describe("the project list", () => {
     }
   });
 
+  it("follows the footage on every list, and a footage list replaced since the last", async () => {
+    const root = await project("show", { versions: [version(1)] });
+    const file = join(base, "present.mp4");
+    await writeFile(file, "0123456789");
+    const present = { ...offlineManifest, items: [{ ...offlineManifest.items[0]!, source_path: file }] };
+    await writeJsonFile(join(root, "manifest.json"), present);
+    expect((await listProjects(projects))[0]?.status).toBe("ready");
+    await writeFile(file, "01234");
+    expect((await listProjects(projects))[0]?.status).toBe("needs_you");
+    await writeFile(file, "0123456789");
+    expect((await listProjects(projects))[0]?.status).toBe("ready");
+    await writeJsonFile(join(root, "manifest.json"), offlineManifest);
+    expect((await listProjects(projects))[0]?.status).toBe("needs_you");
+  });
+
   it("names the latest version and its thumbnail only when the picture exists", async () => {
     const root = await project("show", { versions: [version(1), version(2)] });
     expect((await listProjects(projects))[0]).toMatchObject({ latestVersion: 2, thumbnail: null });

@@ -18,7 +18,8 @@ import { NOT_FOUND } from "../../engine/project/index.js";
 import { FriendlyError } from "../../engine/project/index.js";
 import { assertNoRunInProgress, projectBusy, runInProgress } from "../../engine/project/index.js";
 import { readDocument } from "../../engine/project/index.js";
-import { loadManifest, offlineMedia } from "../../engine/project/index.js";
+import { loadManifest, MANIFEST_FILE, someOfflineQuick } from "../../engine/project/index.js";
+import type { Manifest } from "../../contracts/index.js";
 import { Project, type ProjectEdit } from "../../engine/project/index.js";
 import { insideProject, outsideProjectError } from "../../engine/project/index.js";
 import { isFile } from "../../engine/project/index.js";
@@ -87,16 +88,40 @@ export async function activity(root: string): Promise<number> {
   return Math.max(...times);
 }
 
-/** Whether some footage of the manifest is offline by the quick test; no manifest, no offline footage. */
-export async function footageOffline(root: string): Promise<boolean> {
-  let manifest;
+/**
+ * The footage lists read for the project cards, kept while each file is the
+ * same one: a footage list is only ever replaced whole, so a new list has a
+ * new file, and the list asked for every few seconds is not parsed again.
+ */
+const keptManifests = new Map<string, { file: string; manifest: Manifest }>();
+
+async function cardManifest(root: string): Promise<Manifest | undefined> {
+  let facts;
   try {
-    manifest = await loadManifest(root);
+    facts = await stat(join(root, MANIFEST_FILE));
   } catch (error) {
-    if (missing(error)) return false;
+    if (!missing(error)) throw error;
+    keptManifests.delete(root);
+    return undefined;
+  }
+  const file = `${facts.dev}:${facts.ino}:${facts.size}:${facts.mtimeMs}`;
+  const kept = keptManifests.get(root);
+  if (kept?.file === file) return kept.manifest;
+  try {
+    const manifest = await loadManifest(root);
+    keptManifests.set(root, { file, manifest });
+    return manifest;
+  } catch (error) {
+    keptManifests.delete(root);
+    if (missing(error)) return undefined;
     throw error;
   }
-  return offlineMedia(manifest, { quick: true }).length > 0;
+}
+
+/** Whether some footage of the manifest is offline by the quick test; no manifest, no offline footage. */
+export async function footageOffline(root: string): Promise<boolean> {
+  const manifest = await cardManifest(root);
+  return manifest !== undefined && someOfflineQuick(manifest);
 }
 
 /** The card of a project that cannot be read, named by its folder. */

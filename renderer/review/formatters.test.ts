@@ -9,11 +9,15 @@ import {
   formatLength,
   formatMoment,
   formatPersonName,
+  formatUsd,
   parseClock,
 } from "./formatters.js";
 
 describe("page formatters", () => {
   it.each<[string, () => string | number | null, string | number | null]>([
+    ["dollars 0.415", () => formatUsd(0.415), "$0.42"],
+    ["dollars 12.5", () => formatUsd(12.5), "$12.50"],
+    ["dollars of nothing", () => formatUsd(Number.NaN), "$0.00"],
     ["bytes 0", () => formatBytes(0), "0 bytes"],
     ["bytes 1", () => formatBytes(1), "1 byte"],
     ["bytes 999", () => formatBytes(999), "999 bytes"],

@@ -85,3 +85,9 @@ export function footageDoneWords(verb: string, done: number, total: number): str
 export function formatPersonName(name: string): string {
   return name.replace(/(^|[\s-])(\p{L})/gu, (_, before: string, letter: string) => before + letter.toUpperCase());
 }
+
+/** US dollars to the cent: "$0.42", "$12.50"; a figure that is no number reads as "$0.00". */
+export function formatUsd(usd: number): string {
+  const cents = Number.isFinite(usd) ? Math.round(Math.max(0, usd) * 100) : 0;
+  return `$${(cents / 100).toFixed(2)}`;
+}

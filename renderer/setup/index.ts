@@ -1,6 +1,17 @@
-// The setup wizard: its screen and step frame, the brief step with the words
-// about the video, and the footage work other screens follow.
+// The setup wizard: its screen and step frame, the footage step with its
+// grouping model and cards, the brief step with the words about the video,
+// and the footage work other screens follow.
 export { AboutVideoFields, type AboutValues, aboutCountWords, InternetCheck } from "./about-video.js";
+export {
+  EMPTY_DRAFT,
+  type FootageDraft,
+  footageSummary,
+  KIND_WORDS,
+  KINDS,
+  useFootageDraft,
+} from "./footage-draft.js";
+export { CameraGroup, GroupKindChoice, MoveToItems, RecordingGroup } from "./footage-groups.js";
+export { FootageStep } from "./footage-step.js";
 export { BriefForm, BriefStep, DIALS, toBrief, toValues, type BriefValues } from "./brief-step.js";
 export {
   clipWords,
@@ -16,4 +27,27 @@ export {
 } from "./footage-work.js";
 export { SetupScreen, type SetupScreenProps } from "./setup-screen.js";
 export { Choice, ShowTypeChoices, showTypeLabel } from "./show-type-choices.js";
+export {
+  checkTimes,
+  LikedMoments,
+  likedMomentsKey,
+  MomentRow,
+  ReferenceCard,
+  ReferencesStep,
+  type ReferencesStepProps,
+  sequenceLabel,
+} from "./references-step.js";
+export {
+  END_AFTER_START,
+  isPremiere,
+  LIKE_SECONDS,
+  likedAt,
+  type Moment,
+  momentFromSaved,
+  momentToInput,
+  nameOf,
+  savedMoments,
+  TIME_WORDS,
+} from "./references-words.js";
+export { keptWords, LayoutChoice, SequenceSizeChoice, SizeChoice, suggestionWords, TimelineChoice } from "./sequence-choices.js";
 export { SET_UP, StepFrame, type StepFrameProps, Stepper, STEPS } from "./step-frame.js";

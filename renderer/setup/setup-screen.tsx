@@ -2,6 +2,9 @@
 // lead. Every move pushes a route; the wizard never pops the stack.
 import { LOADING_DELAY_MS, SetupStep, useRouter } from "../shell/index.js";
 import { BriefStep } from "./brief-step.js";
+import { useFootageDraft } from "./footage-draft.js";
+import { FootageStep } from "./footage-step.js";
+import { ReferencesStep } from "./references-step.js";
 import { StepFrame } from "./step-frame.js";
 
 export interface StepProps {
@@ -31,17 +34,6 @@ function LaterStep({ step, heading, why, ...props }: StepProps & { step: SetupSt
   );
 }
 
-export function FootageStep(props: StepProps) {
-  return (
-    <LaterStep
-      {...props}
-      step={SetupStep.Footage}
-      heading="Choose the footage"
-      why="Pick the folder or drive with this episode's footage. Ostrel groups the files by camera and lines them up by sound."
-    />
-  );
-}
-
 export function AnglesStep(props: StepProps) {
   return (
     <LaterStep
@@ -49,17 +41,6 @@ export function AnglesStep(props: StepProps) {
       step={SetupStep.Angles}
       heading="Name each camera"
       why="Give each camera a label, pick the main angle and, if you like, say when to use each camera. Ostrel uses this to choose which camera to show."
-    />
-  );
-}
-
-export function ReferencesStep(props: StepProps) {
-  return (
-    <LaterStep
-      {...props}
-      step={SetupStep.References}
-      heading="Add references"
-      why="A reference is a finished video, or a Premiere project, whose style you like. Ostrel learns from it how your episodes should be cut."
     />
   );
 }
@@ -74,9 +55,20 @@ export function SetupScreen({ root, step, loadingDelayMs = LOADING_DELAY_MS }: S
   const { navigate } = useRouter();
   const to = (next: SetupStep) => () => navigate({ screen: "setup", root, step: next });
   const common = { root, loadingDelayMs };
+  const footage = useFootageDraft(root);
   switch (step) {
     case SetupStep.Footage:
-      return <FootageStep key={step} {...common} onBack={() => navigate({ screen: "projects" })} onNext={to(SetupStep.Angles)} />;
+      return (
+        <FootageStep
+          key={step}
+          {...common}
+          draft={footage.draft}
+          onDraft={footage.update}
+          onForget={footage.forget}
+          onBack={() => navigate({ screen: "projects" })}
+          onNext={to(SetupStep.Angles)}
+        />
+      );
     case SetupStep.Angles:
       return <AnglesStep key={step} {...common} onBack={to(SetupStep.Footage)} onNext={to(SetupStep.References)} />;
     case SetupStep.References:

@@ -8,6 +8,17 @@ export { FailureCard, type FailureAction, type FailureCardProps } from "./failur
 export { LOADING_DELAY_MS, useAfterDelay, useOnline } from "./hooks.js";
 export { MEDIA_SCHEME, mediaSource, mediaUrl } from "./media.js";
 export { MenuEvents } from "./menu-events.js";
+export { fileName, MARKER_MEANINGS, OpenInPremiere, type OpenInPremiereProps } from "./open-in-premiere.js";
+export {
+  fetchPreview,
+  type PreviewAnswer,
+  type PreviewInput,
+  type PreviewProgress,
+  previewInput,
+  previewKey,
+  previewProgressKey,
+  previewQuery,
+} from "./preview.js";
 export { type Progress, type ProgressCall, useProgressCall } from "./progress-call.js";
 export { FRESH_MS, makeQueryClient } from "./query-client.js";
 export { ostrelKey, ostrelKeyOf, QUERY_KEY, queryKeyConstant } from "./query-keys.js";

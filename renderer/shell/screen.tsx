@@ -3,9 +3,10 @@
 // another project starts its screen afresh while a change of step, panel or
 // comparison reaches the screen already there.
 import { NewProjectScreen, ProjectsScreen, SettingsScreen } from "../projects/index.js";
-import { ReviewPlaceholder, WorkspacePlaceholder } from "./placeholders.js";
+import { ReviewScreen } from "../review/index.js";
 import { RunScreen } from "../run/index.js";
 import { SetupScreen } from "../setup/index.js";
+import { WorkspaceScreen } from "../workspace/index.js";
 import { screenIdentity } from "./routes.js";
 import { useRouter } from "./router.js";
 
@@ -22,11 +23,11 @@ export function Screen() {
     case "setup":
       return <SetupScreen key={key} root={route.root} step={route.step} />;
     case "project":
-      return <WorkspacePlaceholder key={key} root={route.root} panel={route.panel} />;
+      return <WorkspaceScreen key={key} root={route.root} panel={route.panel} />;
     case "run":
       return <RunScreen key={key} root={route.root} />;
     case "review":
-      return <ReviewPlaceholder key={key} {...route} />;
+      return <ReviewScreen key={key} root={route.root} version={route.version} compareWith={route.compareWith} />;
     default:
       return null;
   }

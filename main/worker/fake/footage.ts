@@ -249,6 +249,7 @@ export async function syncFootage(world: FakeWorld, root: string, context: Handl
   // The check and the marking happen in one step, before any wait.
   refuseWhileFootageWork(root);
   const follower = followFootage(root, context.emit);
+  let finished = false;
   try {
     await prepareFake(
       world,
@@ -258,8 +259,16 @@ export async function syncFootage(world: FakeWorld, root: string, context: Handl
       },
       context.signal,
     );
+    finished = true;
   } finally {
     follower.end();
+    for (const hook of world.hooks.footageEnded) {
+      try {
+        hook(root, finished);
+      } catch (error) {
+        console.warn(`after the demonstration footage work of ${root}: ${String(error)}`);
+      }
+    }
   }
   const { cameras, recordings, unmatched } = world.stores.setup;
   const sound =

@@ -234,6 +234,13 @@ async function fakeRun(world: FakeWorld, root: string, state: RunState, cancel: 
     world.stores.finished.set(root, state.version);
     forget(world, root, cancel);
     tell(emit, { kind: "run_finished", root, version: state.version });
+    for (const hook of world.hooks.afterRun) {
+      try {
+        hook(root, state.version, emit);
+      } catch (error) {
+        console.warn(`after a demonstration run of ${root}: ${String(error)}`);
+      }
+    }
   } catch (error) {
     if (!(error instanceof Stopped)) console.warn(`a demonstration run of ${root} stopped: ${String(error)}`);
     if (open !== undefined) send({ stage: open, status: "waiting" });

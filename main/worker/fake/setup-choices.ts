@@ -1,13 +1,16 @@
-// Demonstration setup choices: the kind of show, the brief and the words about
-// the video, kept in the worker's one setup store (every root that is not a
+// Demonstration setup choices: the kind of show, the brief, the words about
+// the video, the sequence size and the timeline layout, kept in the worker's
+// one setup store (every root that is not a
 // demonstration card reads and writes the same values). The cards answer
 // their own canned brief and words whatever the store holds.
 import { briefSchema, DEFAULT_SHOW_TYPE, type Brief, type FormatPreset } from "../../../contracts/index.js";
+import { DEFAULT_TIMELINE_LAYOUT, type SequenceSize, type TimelineLayout } from "../../../contracts/index.js";
 import type { HandlerTable } from "../request-server.js";
 import { isCard, podcastVersion, type FakeWorld } from "./state.js";
 
 export const CHOICE_METHODS = [
   "setup.showType", "setup.setShowType", "setup.brief", "setup.setBrief", "setup.about", "setup.setAbout",
+  "setup.sequenceSize", "setup.setSequenceSize", "setup.timeline", "setup.setTimeline",
 ] as const satisfies readonly (keyof HandlerTable)[];
 
 export type ChoiceMethod = (typeof CHOICE_METHODS)[number];
@@ -20,6 +23,9 @@ interface Choices {
   showType: FormatPreset;
   brief: Brief;
   about: string;
+  /** None until the editor chooses. */
+  sequenceSize: SequenceSize | null;
+  timeline: TimelineLayout | null;
 }
 
 const stores = new WeakMap<FakeWorld, Choices>();
@@ -27,7 +33,7 @@ const stores = new WeakMap<FakeWorld, Choices>();
 function choicesOf(world: FakeWorld): Choices {
   let choices = stores.get(world);
   if (choices === undefined) {
-    choices = { showType: podcastVersion(world, DEFAULT_SHOW_TYPE, "podcast"), brief: briefSchema.parse({}), about: "" };
+    choices = { showType: podcastVersion(world, DEFAULT_SHOW_TYPE, "podcast"), brief: briefSchema.parse({}), about: "", sequenceSize: null, timeline: null };
     stores.set(world, choices);
   }
   return choices;
@@ -55,6 +61,22 @@ export function choiceRows(world: FakeWorld): Pick<HandlerTable, ChoiceMethod> {
       const choices = store();
       choices.about = about.text.trim();
       if (showType !== undefined) choices.showType = showType;
+      return {};
+    },
+    "setup.sequenceSize": () => {
+      const size = store().sequenceSize;
+      return { size: size ?? "uhd", suggested: "uhd", follows: size === null ? "footage" : "choice", uhdShare: 0.75, measured: true };
+    },
+    "setup.setSequenceSize": ({ size }) => {
+      store().sequenceSize = size;
+      return {};
+    },
+    "setup.timeline": () => {
+      const layout = store().timeline;
+      return { layout: layout ?? DEFAULT_TIMELINE_LAYOUT, chosen: layout !== null };
+    },
+    "setup.setTimeline": ({ layout }) => {
+      store().timeline = layout;
       return {};
     },
   };

@@ -5,6 +5,7 @@ import type { MethodOutput } from "../../../contracts/index.js";
 import type { RunState } from "../../../contracts/index.js";
 import type { CameraCard } from "../../../contracts/index.js";
 import type { Env } from "../../../engine/project/index.js";
+import type { HandlerEvent } from "../request-server.js";
 import { fixedSwitches, type FixedSwitches } from "./switches.js";
 
 /** The root of the one project that projects.create makes in this mode. */
@@ -51,12 +52,21 @@ export interface FakeStores {
   setup: FootageSetup;
 }
 
+/** The events of a demonstration run or footage work that other demonstration parts follow. */
+export interface FakeHooks {
+  /** Called when a run of the root finished as done, with its version and the run's event sender. */
+  afterRun: ((root: string, version: number, emit: ((event: HandlerEvent) => void) | undefined) => void)[];
+  /** Called when footage work on the root ends; finished is false when it failed or was cancelled. */
+  footageEnded: ((root: string, finished: boolean) => void)[];
+}
+
 /** What every demonstration handler works with. */
 export interface FakeWorld {
   /** The environment, read afresh for the switches read each time. */
   env: Env;
   switches: FixedSwitches;
   stores: FakeStores;
+  hooks: FakeHooks;
   /** The cache folder of the last settings message, or none before the first. */
   cache(): string | undefined;
 }
@@ -87,7 +97,7 @@ export function createStores(): FakeStores {
 }
 
 export function createWorld(env: Env, cache: () => string | undefined): FakeWorld {
-  return { env, switches: fixedSwitches(env), stores: createStores(), cache };
+  return { env, switches: fixedSwitches(env), stores: createStores(), hooks: { afterRun: [], footageEnded: [] }, cache };
 }
 
 /** The first number in the cooking variant, the second in the podcast variant. */

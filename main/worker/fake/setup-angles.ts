@@ -1,0 +1,61 @@
+// The demonstration Angles step: naming and describing the stored camera
+// cards, choosing the main one, the rough split of screen time between the
+// cameras, and what a camera recorded in. The cards of the demonstration
+// project cards are canned and never change.
+import { footageColourName, type MethodInput, type MethodOutput } from "../../../contracts/index.js";
+import type { HandlerTable } from "../request-server.js";
+import { isCard, type FakeWorld } from "./state.js";
+
+export const ANGLE_METHODS = ["setup.setCameras", "setup.cameraBalance", "setup.setRecording"] as const satisfies readonly (keyof HandlerTable)[];
+
+export type AngleMethod = (typeof ANGLE_METHODS)[number];
+
+/** The main camera's share of the rough split, in percent. */
+export const MAIN_SHARE = 50;
+export const OTHER_WHEN = "for the conversation and reactions";
+
+/**
+ * The rough split: the main camera half the time, the rest shared evenly by
+ * the others in whole percents, the main camera taking what rounding leaves.
+ */
+export function cameraBalance({ cameras, main, ask }: MethodInput<"setup.cameraBalance">): MethodOutput<"setup.cameraBalance"> {
+  if (cameras.length < 2) return { state: "none" };
+  if (!ask) return { state: "not_asked" };
+  const others = cameras.filter((camera) => camera.group !== main).length;
+  const each = others === 0 ? 0 : Math.floor((100 - MAIN_SHARE) / others);
+  return {
+    state: "ready",
+    cameras: cameras.map((camera) =>
+      camera.group === main
+        ? { group: camera.group, label: camera.name, percent: 100 - each * others, when: "" }
+        : { group: camera.group, label: camera.name, percent: each, when: OTHER_WHEN },
+    ),
+  };
+}
+
+export function angleRows(world: FakeWorld): Pick<HandlerTable, AngleMethod> {
+  const cards = () => world.stores.setup.cameras;
+  return {
+    "setup.setCameras": ({ root, cameras, main }) => {
+      if (isCard(root)) return {};
+      for (const card of cards()) {
+        const given = cameras.find((camera) => camera.group === card.group);
+        if (given !== undefined) {
+          if (given.name !== undefined) card.name = given.name;
+          card.description = given.description;
+        }
+        card.main = card.group === main;
+      }
+      return {};
+    },
+    "setup.cameraBalance": (input) => cameraBalance(input),
+    "setup.setRecording": ({ root, group, curve, gamut }) => {
+      const card = isCard(root) ? undefined : cards().find((candidate) => candidate.group === group);
+      if (card !== undefined) {
+        const colour = { curve, gamut: curve === null ? null : gamut, source: "person" as const };
+        card.recording = { ...colour, label: footageColourName(colour) };
+      }
+      return { regraded: false };
+    },
+  };
+}

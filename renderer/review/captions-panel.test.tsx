@@ -1,0 +1,214 @@
+// @vitest-environment happy-dom
+import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { captionSettingsSchema, type CaptionsMade, type CaptionsView, type CaptionWordView } from "../../contracts/index.js";
+import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
+import { CaptionsPanel, madeLine, makeLabel } from "./captions-panel.js";
+
+configure({ asyncUtilTimeout: 5000 });
+
+const ROOT = "/p/show";
+const FOLDER = "/p/show/versions/v3/captions";
+
+function word(key: string, shown: string, extra: Partial<CaptionWordView> = {}): CaptionWordView {
+  return { key, heard: shown, shown, left_out: false, person: "Ana", t: [0, 0.4], fixed_by_hand: false, ...extra };
+}
+
+const made = (extra: Partial<CaptionsMade> = {}): CaptionsMade => ({ current: true, count: 12, tidy_skipped: false, tidy_problem: null, folder: FOLDER, ...extra });
+
+let bridge: FakeBridge;
+let view: CaptionsView;
+
+beforeEach(() => {
+  bridge = new FakeBridge();
+  installBridge(bridge);
+  view = {
+    settings: captionSettingsSchema.parse({}),
+    palette: ["#FFFFFF", "#7FD1FF"],
+    people: [{ name: "Ana", colour: "#FFFFFF" }],
+    made: made(),
+    words: [word("0.00|so|0", "so"), word("0.40|hello|0", "hello"), word("0.90|um|0", "um", { left_out: true })],
+  };
+  bridge
+    .answer("versions.list", () => [1, 3, 2].map((v) => ({ v, createdAt: "", durationS: 60, costUsd: 0, notes: [], hasPreview: true })))
+    .answer("captions.view", () => structuredClone(view))
+    .answer("captions.preview", () => ({ image: "data:image/png;base64,AA==" }))
+    .answer("captions.save", ({ change }) => {
+      view.settings = { ...view.settings, ...change };
+      return view.settings;
+    });
+});
+afterEach(() => {
+  cleanup();
+  installBridge(undefined);
+});
+
+const show = () => renderPage(<CaptionsPanel root={ROOT} loadingDelayMs={0} />);
+
+describe("the make button and the made line", () => {
+  it.each([
+    ["none made", null, "Make captions for version 3"],
+    ["made and current", made(), "Make captions for version 3 again"],
+    ["made before a change", made({ current: false }), "Make the captions again"],
+  ])("reads by state: %s", (_, state, label) => expect(makeLabel(state, 3)).toBe(label));
+
+  it("changes only its second sentence with the Premiere switch", () => {
+    expect(madeLine(made({ current: false }), 3, true)).toBe(
+      "12 captions were made before your last change. Make them again to use it. They go in the Premiere file the next time you open it in Premiere.",
+    );
+    expect(madeLine(made(), 3, false)).toBe('12 captions made for version 3. Turn on "Add captions to the Premiere file" to use them.');
+  });
+});
+
+describe("CaptionsPanel", () => {
+  it("without a version shows the settings, a grey preview card and the first-version sentence, with no word list", async () => {
+    bridge.answer("versions.list", () => []);
+    view.made = null;
+    view.words = null;
+    show();
+    await screen.findByText("Once the first version is made, its captions can be made here.");
+    expect(bridge.callsOf("captions.view")[0]?.input).toEqual({ root: ROOT, v: null });
+    expect(screen.getByRole("radiogroup", { name: "Look" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: /Make captions/ })).toBeNull();
+    expect(screen.queryByText("Words")).toBeNull();
+  });
+
+  it("follows the make's progress, keeps the button disabled while it runs and reads the view again after", async () => {
+    const answer = deferred<CaptionsMade>();
+    bridge.answer("captions.make", () => answer.promise);
+    show();
+    fireEvent.click(await screen.findByRole("button", { name: "Make captions for version 3 again" }));
+    const requestId = bridge.callsOf("captions.make")[0]!.requestId;
+    expect(bridge.callsOf("captions.make")[0]!.input).toEqual({ root: ROOT, v: 3 });
+    await screen.findByText("Getting ready");
+    expect((screen.getByRole("button", { name: "Make captions for version 3 again" }) as HTMLButtonElement).disabled).toBe(true);
+    for (const [done, message] of [
+      [1, "Tidying the words"],
+      [3, "Drawing the captions"],
+    ] as const) {
+      act(() => bridge.emit({ kind: "progress", requestId, done, total: 4, message }));
+      await screen.findByText(message);
+    }
+    expect((screen.getByRole("progressbar") as HTMLProgressElement).value).toBe(0.75);
+    // Another request's progress is not this make's.
+    act(() => bridge.emit({ kind: "progress", requestId: "other", done: 0, total: 4, message: "Tidying the words" }));
+    expect(screen.queryByText("Tidying the words")).toBeNull();
+    const asked = bridge.callsOf("captions.view").length;
+    await act(async () => answer.resolve(made()));
+    await waitFor(() => expect(bridge.callsOf("captions.view").length).toBe(asked + 1));
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
+  it("fixes a word: Save stays disabled on blanks, sends the trimmed text, and Leave it out sends nothing but empty words", async () => {
+    bridge.answer("captions.fixWord", () => ({}));
+    show();
+    fireEvent.click(await screen.findByRole("button", { name: "hello" }));
+    const dialog = await screen.findByRole("dialog", { name: "Fix this word" });
+    within(dialog).getByText('Heard as "hello".');
+    const field = within(dialog).getByLabelText("How it should read");
+    const save = within(dialog).getByRole("button", { name: "Save" }) as HTMLButtonElement;
+    fireEvent.change(field, { target: { value: "   " } });
+    expect(save.disabled).toBe(true);
+    fireEvent.change(field, { target: { value: "  Hello!  " } });
+    fireEvent.click(save);
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    fireEvent.click(screen.getByRole("button", { name: "um" }));
+    fireEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Leave it out" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(bridge.callsOf("captions.fixWord").map((entry) => entry.input)).toEqual([
+      { root: ROOT, v: 3, key: "0.40|hello|0", text: "Hello!" },
+      { root: ROOT, v: 3, key: "0.90|um|0", text: "" },
+    ]);
+  });
+
+  it("keeps the dialog open with the problem when a fix is refused, and offers Undo only for a word fixed by hand", async () => {
+    view.words = [word("0.00|so|0", "So", { heard: "so", fixed_by_hand: true })];
+    bridge.answer("captions.fixWord", () => {
+      throw plainError("A version is already being made.");
+    });
+    show();
+    fireEvent.click(await screen.findByRole("button", { name: "So" }));
+    const dialog = await screen.findByRole("dialog");
+    fireEvent.click(within(dialog).getByRole("button", { name: "Undo my fix" }));
+    await within(dialog).findByText("A version is already being made.");
+    expect(bridge.callsOf("captions.fixWord")[0]!.input).toMatchObject({ text: null });
+    expect(screen.getByRole("dialog")).toBeTruthy();
+  });
+
+  it("keeps showing the second value of two quick slider releases until the second save settles", async () => {
+    view.settings.background = "box";
+    const saves = [deferred<void>(), deferred<void>()];
+    let n = 0;
+    bridge.answer("captions.save", async ({ change }) => {
+      await saves[n++]!.promise;
+      view.settings = { ...view.settings, ...change };
+      return view.settings;
+    });
+    show();
+    const thumb = await screen.findByRole("slider", { name: "How much picture shows through the box" });
+    expect(thumb.getAttribute("aria-valuenow")).toBe("35");
+    fireEvent.keyDown(thumb, { key: "ArrowRight" });
+    fireEvent.keyDown(thumb, { key: "ArrowRight" });
+    expect(bridge.callsOf("captions.save").map((entry) => entry.input)).toEqual([
+      { root: ROOT, change: { box_see_through: 0.4 } },
+      { root: ROOT, change: { box_see_through: 0.45 } },
+    ]);
+    const asked = bridge.callsOf("captions.view").length;
+    await act(async () => saves[0]!.resolve());
+    // The first save brought the view back at 40; the slider has moved since.
+    await waitFor(() => expect(bridge.callsOf("captions.view").length).toBe(asked + 1));
+    expect(thumb.getAttribute("aria-valuenow")).toBe("45");
+    await act(async () => saves[1]!.resolve());
+    await waitFor(() => expect(bridge.callsOf("captions.view").length).toBe(asked + 2));
+    expect(screen.getByRole("slider").getAttribute("aria-valuenow")).toBe("45");
+  });
+
+  it("saves only the changed setting, and shows a refused save until it is closed", async () => {
+    bridge.answer("captions.save", () => {
+      throw plainError("Ostrel could not save the captions.");
+    });
+    show();
+    fireEvent.click(await screen.findByRole("radio", { name: /Punchy/ }));
+    await screen.findByText("Ostrel could not save the captions.");
+    expect(bridge.callsOf("captions.save")[0]!.input).toEqual({ root: ROOT, change: { look: "punchy" } });
+    // The controls still show what the view says.
+    expect(screen.getByRole("radio", { name: /Calm/ }).getAttribute("aria-checked")).toBe("true");
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    expect(screen.queryByText("Ostrel could not save the captions.")).toBeNull();
+  });
+
+  it("shows the version's caption files, and a refusal to show them in the failure card", async () => {
+    bridge.answer("files.reveal", () => {
+      throw plainError("Ostrel could not find the caption files in this project.");
+    });
+    show();
+    fireEvent.click(await screen.findByRole("button", { name: "Show the caption files" }));
+    await screen.findByText("Ostrel could not find the caption files in this project.");
+    expect(bridge.callsOf("files.reveal")[0]!.input).toEqual({ root: ROOT, file: FOLDER });
+  });
+
+  it("tells of untidied words, and gives each named person a colour choice that saves the whole map", async () => {
+    view.made = made({ tidy_skipped: true, tidy_problem: "Words not tidied: you're signed out. Try again." });
+    view.settings.colours = { Ben: "#7FD1FF" };
+    show();
+    await screen.findByText(
+      "Words not tidied: you're signed out. Try again. Until then, those captions show the words as they were heard; making the captions again tries the tidying again.",
+    );
+    const swatches = screen.getByRole("radiogroup", { name: "Ana's colour" });
+    expect(within(swatches).getByRole("radio", { name: "#FFFFFF" }).getAttribute("aria-checked")).toBe("true");
+    fireEvent.click(within(swatches).getByRole("radio", { name: "#7FD1FF" }));
+    await waitFor(() => expect(bridge.callsOf("captions.save")).toHaveLength(1));
+    expect(bridge.callsOf("captions.save")[0]!.input).toEqual({ root: ROOT, change: { colours: { Ben: "#7FD1FF", Ana: "#7FD1FF" } } });
+  });
+
+  it("replaces the whole panel with a failure card when the view fails, and asks again on Try again", async () => {
+    bridge.answer("captions.view", () => {
+      throw plainError("Ostrel could not read the captions.");
+    });
+    show();
+    await screen.findByText("Ostrel could not read the captions.");
+    expect(screen.queryByText("Captions")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Try again" }));
+    await waitFor(() => expect(bridge.callsOf("captions.view")).toHaveLength(2));
+  });
+});

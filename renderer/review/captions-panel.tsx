@@ -1,0 +1,509 @@
+// The Captions panel of the workspace: the show's caption look on a still of
+// the latest version, the make of that version's captions with its progress,
+// what was made, and the word list in which single words are fixed. The work
+// is the worker's; the panel asks for the view, the preview and the version
+// list, and sends settings changes, makes and word fixes.
+import { useQueryClient } from "@tanstack/react-query";
+import { Dialog, RadioGroup, Slider, ToggleGroup } from "radix-ui";
+import { memo, useCallback, useEffect, useId, useRef, useState } from "react";
+import type { CaptionSettings, CaptionsMade, CaptionWordView, PlainError } from "../../contracts/index.js";
+import { asPlainError, call, FailureCard, useAfterDelay, useOstrel, useProgressCall } from "../shell/index.js";
+import { PanelLoading, refresh, SwitchRow } from "./panel-parts.js";
+import "./captions-panel.css";
+
+export interface ChoiceOption<T extends string> {
+  value: T;
+  label: string;
+  detail?: string;
+}
+
+export const LOOKS: readonly ChoiceOption<CaptionSettings["look"]>[] = [
+  { value: "calm", label: "Calm", detail: "One or two steady lines. Best for the whole episode." },
+  { value: "punchy", label: "Punchy", detail: "Big, bold, a few words at a time. For big moments and Shorts." },
+];
+
+export const BACKGROUNDS: readonly ChoiceOption<CaptionSettings["background"]>[] = [
+  { value: "outline", label: "Outline", detail: "A thick dark edge and a soft shadow around the words." },
+  { value: "shadow", label: "Outline and shadow", detail: "The same edge with a stronger shadow, for busy pictures." },
+  { value: "box", label: "Box", detail: "A dark rounded box behind the words." },
+];
+
+export const SIZES: readonly ChoiceOption<CaptionSettings["size"]>[] = [
+  { value: "small", label: "Small" },
+  { value: "medium", label: "Medium" },
+  { value: "large", label: "Large" },
+];
+
+export const PLACES: readonly ChoiceOption<CaptionSettings["position"]>[] = [
+  { value: "bottom", label: "Bottom" },
+  { value: "top", label: "Top" },
+];
+
+export const SWEARING: readonly ChoiceOption<CaptionSettings["swearing"]>[] = [
+  { value: "partly_hidden", label: "Partly hidden (f**k)" },
+  { value: "full", label: "Shown in full" },
+];
+
+/** Words a list of buttons is cut into, so a fix draws one part again and not the whole list. */
+const WORDS_A_PART = 200;
+
+const SEE_THROUGH = "How much picture shows through the box";
+const YOUTUBE =
+  "For YouTube, upload youtube.srt (in the caption files) as the video's captions. If the captions are also in the video itself, leave YouTube's captions off, or people see them twice.";
+const NOT_TIDIED = "Words not tidied. Try again.";
+const UNTIL_THEN = " Until then, those captions show the words as they were heard; making the captions again tries the tidying again.";
+
+/** The make button's words: again when made, with the version while the made ones are current or none were made. */
+export function makeLabel(made: CaptionsMade | null, version: number): string {
+  if (made === null) return `Make captions for version ${version}`;
+  return made.current ? `Make captions for version ${version} again` : "Make the captions again";
+}
+
+/** The line under the make button about what was made. */
+export function madeLine(made: CaptionsMade, version: number, on: boolean): string {
+  const first = made.current
+    ? `${made.count} captions made for version ${version}.`
+    : `${made.count} captions were made before your last change. Make them again to use it.`;
+  const second = on ? "They go in the Premiere file the next time you open it in Premiere." : 'Turn on "Add captions to the Premiere file" to use them.';
+  return `${first} ${second}`;
+}
+
+/** A titled radio list; each option shows its detail under it, the first a badge "Usual". */
+export function Choice<T extends string>({
+  title,
+  options,
+  value,
+  onChange,
+}: {
+  title: string;
+  options: readonly ChoiceOption<T>[];
+  value: T;
+  onChange: (value: T) => void;
+}) {
+  const legend = useId();
+  return (
+    <fieldset className="caption-choice">
+      <legend id={legend} className="caption-choice__title">
+        {title}
+      </legend>
+      <RadioGroup.Root className="caption-choice__list" aria-labelledby={legend} value={value} onValueChange={(chosen) => onChange(chosen as T)}>
+        {options.map((option, index) => (
+          <ChoiceRow key={option.value} option={option} usual={index === 0} />
+        ))}
+      </RadioGroup.Root>
+    </fieldset>
+  );
+}
+
+function ChoiceRow<T extends string>({ option, usual }: { option: ChoiceOption<T>; usual: boolean }) {
+  const id = useId();
+  return (
+    <div className="caption-choice__option">
+      <RadioGroup.Item id={id} value={option.value} className="choice__radio" {...(option.detail === undefined ? {} : { "aria-describedby": `${id}-detail` })}>
+        <RadioGroup.Indicator className="choice__dot" />
+      </RadioGroup.Item>
+      <div className="caption-choice__words">
+        <label htmlFor={id} className="caption-choice__label">
+          {option.label}
+          {usual && <span className="badge badge--outlined caption-choice__usual">Usual</span>}
+        </label>
+        {option.detail !== undefined && (
+          <span id={`${id}-detail`} className="muted caption-choice__detail">
+            {option.detail}
+          </span>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** A one-of-several toggle; a click that would leave nothing chosen does nothing. */
+function OneOf<T extends string>({ label, options, value, onChange }: { label: string; options: readonly ChoiceOption<T>[]; value: T; onChange: (value: T) => void }) {
+  const id = useId();
+  return (
+    <div className="caption-panel__toggle">
+      <span id={id} className="caption-choice__title">
+        {label}
+      </span>
+      <ToggleGroup.Root
+        type="single"
+        className="panel-toggle"
+        aria-labelledby={id}
+        value={value}
+        onValueChange={(chosen) => {
+          if (chosen !== "") onChange(chosen as T);
+        }}
+      >
+        {options.map((option) => (
+          <ToggleGroup.Item key={option.value} value={option.value} className="panel-toggle__item">
+            {option.label}
+          </ToggleGroup.Item>
+        ))}
+      </ToggleGroup.Root>
+    </div>
+  );
+}
+
+export interface WordButtonProps {
+  word: CaptionWordView;
+  onPick: (word: CaptionWordView) => void;
+}
+
+function sameWord(a: CaptionWordView, b: CaptionWordView): boolean {
+  return a.key === b.key && a.shown === b.shown && a.heard === b.heard && a.left_out === b.left_out && a.fixed_by_hand === b.fixed_by_hand;
+}
+
+/** One word of the list: left-out words muted and struck through, words fixed by hand underlined with dots. */
+export function WordButton({ word, onPick }: WordButtonProps) {
+  const tip = word.left_out ? `Left out of the captions (heard: "${word.heard}")` : `Heard: "${word.heard}"`;
+  const look = `caption-word${word.left_out ? " caption-word--out" : ""}${word.fixed_by_hand ? " caption-word--fixed" : ""}`;
+  return (
+    <button type="button" className={look} title={tip} onClick={() => onPick(word)}>
+      {word.shown === "" ? word.heard : word.shown}
+    </button>
+  );
+}
+
+const WordPart = memo(
+  function WordPart({ words, onPick }: { words: readonly CaptionWordView[]; onPick: (word: CaptionWordView) => void }) {
+    return (
+      <>
+        {words.map((word) => (
+          <span key={word.key}>
+            <WordButton word={word} onPick={onPick} />{" "}
+          </span>
+        ))}
+      </>
+    );
+  },
+  (before, after) =>
+    before.onPick === after.onPick && before.words.length === after.words.length && before.words.every((word, index) => sameWord(word, after.words[index]!)),
+);
+
+/** Every word of the version's captions in order, cut into parts that are drawn again only when one of their words changed. */
+export function WordList({ words, onPick }: { words: readonly CaptionWordView[]; onPick: (word: CaptionWordView) => void }) {
+  const parts: CaptionWordView[][] = [];
+  for (let start = 0; start < words.length; start += WORDS_A_PART) parts.push(words.slice(start, start + WORDS_A_PART));
+  return (
+    <div className="caption-panel__words" role="group" aria-label="Words">
+      {parts.map((part, index) => (
+        <WordPart key={index} words={part} onPick={onPick} />
+      ))}
+    </div>
+  );
+}
+
+function FixDialog({
+  word,
+  problem,
+  busy,
+  onSend,
+  onClose,
+}: {
+  word: CaptionWordView | undefined;
+  problem: PlainError | undefined;
+  busy: boolean;
+  onSend: (word: CaptionWordView, text: string | null) => void;
+  onClose: () => void;
+}) {
+  const [text, setText] = useState("");
+  const field = useId();
+  useEffect(() => {
+    if (word !== undefined) setText(word.shown);
+  }, [word]);
+  const open = word !== undefined;
+  return (
+    <Dialog.Root
+      open={open}
+      onOpenChange={(next) => {
+        if (!next) onClose();
+      }}
+    >
+      <Dialog.Portal>
+        <Dialog.Overlay className="dialog-overlay" />
+        <Dialog.Content className="dialog">
+          <Dialog.Title className="dialog__title">Fix this word</Dialog.Title>
+          <Dialog.Description className="dialog__text">{word === undefined ? "" : `Heard as "${word.heard}".`}</Dialog.Description>
+          <form
+            className="panel__section"
+            onSubmit={(event) => {
+              event.preventDefault();
+              if (word !== undefined && text.trim() !== "" && !busy) onSend(word, text.trim());
+            }}
+          >
+            <div className="field">
+              <label className="field__label" htmlFor={field}>
+                How it should read
+              </label>
+              <input id={field} className="field__input" value={text} onChange={(event) => setText(event.target.value)} />
+            </div>
+            {problem !== undefined && <FailureCard error={problem} />}
+            <div className="dialog__buttons caption-panel__fix-buttons">
+              {word?.fixed_by_hand === true && (
+                <button type="button" className="button button--ghost" disabled={busy} onClick={() => onSend(word, null)}>
+                  Undo my fix
+                </button>
+              )}
+              <button type="button" className="button button--outline" disabled={busy} onClick={() => word !== undefined && onSend(word, "")}>
+                Leave it out
+              </button>
+              <button type="submit" className="button button--primary" disabled={busy || text.trim() === ""}>
+                Save
+              </button>
+            </div>
+          </form>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+export interface CaptionsPanelProps {
+  root: string;
+  loadingDelayMs: number;
+}
+
+export function CaptionsPanel({ root, loadingDelayMs }: CaptionsPanelProps) {
+  const client = useQueryClient();
+  const versions = useOstrel("versions.list", { root });
+  const latest = versions.data === undefined || versions.data.length === 0 ? null : Math.max(...versions.data.map((item) => item.v));
+  const view = useOstrel("captions.view", { root, v: latest }, { enabled: !versions.isPending });
+  const settings = view.data?.settings;
+  const preview = useOstrel("captions.preview", { root, v: latest, settings: settings! }, { enabled: settings !== undefined });
+  const slow = useAfterDelay(versions.isPending || view.isPending, loadingDelayMs);
+
+  const [problem, setProblem] = useState<PlainError | undefined>(undefined);
+  const [making, setMaking] = useState(false);
+  const make = useProgressCall();
+  const [fixing, setFixing] = useState<CaptionWordView | undefined>(undefined);
+  const [fixBusy, setFixBusy] = useState(false);
+  const [dragged, setDragged] = useState<number | undefined>(undefined);
+  const moves = useRef(0);
+
+  const refreshView = useCallback(() => refresh(client, ["captions.view"]), [client]);
+
+  /** Saves one setting; success refreshes the view, failure shows the problem. */
+  const save = useCallback(
+    async (change: Partial<CaptionSettings>): Promise<void> => {
+      setProblem(undefined);
+      try {
+        await call("captions.save", { root, change });
+        await refreshView();
+      } catch (error) {
+        setProblem(asPlainError(error));
+      }
+    },
+    [root, refreshView],
+  );
+
+  const pick = useCallback((word: CaptionWordView) => setFixing(word), []);
+
+  if (view.error !== undefined) {
+    return (
+      <section className="panel caption-panel">
+        <FailureCard error={view.error} action={{ label: "Try again", onClick: () => void view.refetch() }} />
+      </section>
+    );
+  }
+  if (view.data === undefined || settings === undefined) {
+    return <section className="panel caption-panel">{slow && <PanelLoading words="Loading the captions" tall />}</section>;
+  }
+  const { made, words, palette, people } = view.data;
+
+  async function startMake(version: number): Promise<void> {
+    setProblem(undefined);
+    setMaking(true);
+    try {
+      await make.run("captions.make", { root, v: version });
+      await refreshView();
+    } catch (error) {
+      const plain = asPlainError(error);
+      if (plain.kind !== "cancelled") setProblem(plain);
+    } finally {
+      setMaking(false);
+    }
+  }
+
+  async function reveal(file: string): Promise<void> {
+    try {
+      await call("files.reveal", { root, file });
+    } catch (error) {
+      setProblem(asPlainError(error));
+    }
+  }
+
+  async function sendFix(word: CaptionWordView, text: string | null): Promise<void> {
+    if (latest === null) return;
+    setProblem(undefined);
+    setFixBusy(true);
+    try {
+      await call("captions.fixWord", { root, v: latest, key: word.key, text });
+      setFixing(undefined);
+      await refreshView();
+    } catch (error) {
+      setProblem(asPlainError(error));
+    } finally {
+      setFixBusy(false);
+    }
+  }
+
+  function releaseSlider(value: number): void {
+    const at = moves.current;
+    void save({ box_see_through: value / 100 }).then(() => {
+      if (moves.current === at) setDragged(undefined);
+    });
+  }
+
+  const seeThrough = dragged ?? Math.round(settings.box_see_through * 100);
+  const progress = make.progress;
+
+  return (
+    <section className="panel caption-panel" aria-labelledby="caption-panel-title">
+      <div className="panel__heading">
+        <h2 id="caption-panel-title">Captions</h2>
+        <p className="muted">
+          Captions for the whole episode, on their own track at the top of the Premiere file. Each caption is a clip you can move, trim or
+          delete there.
+        </p>
+      </div>
+      {problem !== undefined && <FailureCard error={problem} action={{ label: "Close", onClick: () => setProblem(undefined) }} />}
+      <SwitchRow label="Add captions to the Premiere file" checked={settings.on} onChange={(on) => void save({ on })} />
+
+      <div className="caption-panel__look">
+        <div className="caption-panel__preview">
+          {preview.data === undefined ? (
+            <div className="caption-panel__preview-empty" aria-hidden="true" />
+          ) : (
+            <img className="caption-panel__picture" src={preview.data.image} alt="How the captions look over the cut" />
+          )}
+        </div>
+        <div className="caption-panel__settings">
+          <Choice title="Look" options={LOOKS} value={settings.look} onChange={(look) => void save({ look })} />
+          <Choice title="Background" options={BACKGROUNDS} value={settings.background} onChange={(background) => void save({ background })} />
+          {settings.background === "box" && (
+            <div className="caption-panel__slider">
+              <span className="caption-choice__title" id="caption-see-through">
+                {SEE_THROUGH}
+              </span>
+              <div className="panel__row">
+                <Slider.Root
+                  className="caption-slider"
+                  min={0}
+                  max={90}
+                  step={5}
+                  value={[seeThrough]}
+                  aria-labelledby="caption-see-through"
+                  onValueChange={([value]) => {
+                    if (value === undefined) return;
+                    moves.current += 1;
+                    setDragged(value);
+                  }}
+                  onValueCommit={([value]) => {
+                    if (value !== undefined) releaseSlider(value);
+                  }}
+                >
+                  <Slider.Track className="caption-slider__track">
+                    <Slider.Range className="caption-slider__range" />
+                  </Slider.Track>
+                  <Slider.Thumb className="caption-slider__thumb" aria-label={SEE_THROUGH} />
+                </Slider.Root>
+                <span className="numbers caption-panel__value">{`${seeThrough}%`}</span>
+              </div>
+            </div>
+          )}
+        </div>
+      </div>
+
+      <div className="caption-panel__toggles">
+        <OneOf label="Size" options={SIZES} value={settings.size} onChange={(size) => void save({ size })} />
+        <OneOf label="Place" options={PLACES} value={settings.position} onChange={(position) => void save({ position })} />
+      </div>
+      <p className="muted">{"Captions keep clear of YouTube's player bar, and move to the top while other words are on screen."}</p>
+
+      <div className="panel__section">
+        <h3>Colours</h3>
+        <SwitchRow label="Same colour for everyone" checked={settings.same_colour} onChange={(same) => void save({ same_colour: same })} />
+        {!settings.same_colour &&
+          (people.length === 0 ? (
+            <p className="muted">Name the people in People to give each one a colour.</p>
+          ) : (
+            <ul className="caption-panel__people">
+              {people.map((person) => (
+                <li key={person.name} className="caption-panel__person">
+                  <span className="caption-panel__name" title={person.name}>
+                    {person.name}
+                  </span>
+                  <ToggleGroup.Root
+                    type="single"
+                    className="caption-panel__swatches"
+                    aria-label={`${person.name}'s colour`}
+                    value={person.colour}
+                    onValueChange={(colour) => {
+                      if (colour !== "") void save({ colours: { ...settings.colours, [person.name]: colour } });
+                    }}
+                  >
+                    {palette.map((colour) => (
+                      <ToggleGroup.Item key={colour} value={colour} aria-label={colour} className="caption-swatch" style={{ backgroundColor: colour }} />
+                    ))}
+                  </ToggleGroup.Root>
+                </li>
+              ))}
+            </ul>
+          ))}
+      </div>
+
+      <Choice title="Swearing" options={SWEARING} value={settings.swearing} onChange={(swearing) => void save({ swearing })} />
+
+      <div className="panel__card caption-panel__make">
+        {latest === null ? (
+          <p>Once the first version is made, its captions can be made here.</p>
+        ) : (
+          <>
+            <div className="panel__row">
+              <button type="button" className="button button--primary" disabled={making} onClick={() => void startMake(latest)}>
+                {makeLabel(made, latest)}
+              </button>
+              {made !== null && (
+                <button type="button" className="button button--outline" onClick={() => void reveal(made.folder)}>
+                  Show the caption files
+                </button>
+              )}
+            </div>
+            {making && progress !== undefined && (
+              <div className="caption-panel__progress">
+                <progress
+                  className="progress-bar"
+                  aria-label="Making the captions"
+                  max={1}
+                  value={progress.total > 0 ? Math.min(1, progress.done / progress.total) : 0}
+                />
+                <p role="status" className="muted">
+                  {progress.message ?? "Getting ready"}
+                </p>
+              </div>
+            )}
+            {made !== null && <p>{madeLine(made, latest, settings.on)}</p>}
+            {made?.tidy_skipped === true && <p className="panel__warning">{`${made.tidy_problem ?? NOT_TIDIED}${UNTIL_THEN}`}</p>}
+          </>
+        )}
+        <p className="muted">{"Words can't be retyped in Premiere. Fix a word below, then make the captions again."}</p>
+        <p className="muted">{YOUTUBE}</p>
+      </div>
+
+      {words !== null && words.length > 0 && (
+        <div className="panel__section">
+          <h3>Words</h3>
+          <p className="muted">Click a word to fix it. Struck-through words are left out of the captions.</p>
+          <WordList words={words} onPick={pick} />
+        </div>
+      )}
+      <FixDialog
+        word={fixing}
+        problem={fixing === undefined ? undefined : problem}
+        busy={fixBusy}
+        onSend={(word, text) => void sendFix(word, text)}
+        onClose={() => setFixing(undefined)}
+      />
+    </section>
+  );
+}

@@ -1,0 +1,180 @@
+// @vitest-environment happy-dom
+import { cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Person, ProjectCard, SamePerson } from "../../contracts/index.js";
+import { FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
+import { labelled, PeoplePanel, WAIT_FOR_VERSION } from "./people-panel.js";
+
+configure({ asyncUtilTimeout: 5000 });
+
+const ROOT = "/p/show";
+
+function person(cluster: string, extra: Partial<Person> = {}): Person {
+  return {
+    cluster,
+    name: "",
+    frames: [`/p/show/work/faces/${cluster}-1.jpg`],
+    appearances: 3,
+    voiceConfirmed: false,
+    notInShow: false,
+    group: null,
+    hidden: false,
+    removed: false,
+    ...extra,
+  };
+}
+
+let bridge: FakeBridge;
+let people: Person[];
+let offers: SamePerson[];
+let status: ProjectCard["status"];
+
+beforeEach(() => {
+  bridge = new FakeBridge();
+  installBridge(bridge);
+  status = "ready";
+  people = [person("face-07"), person("face-2", { name: "Ben" }), person("crew", { notInShow: true, name: "Sam" })];
+  offers = [];
+  bridge
+    .answer("people.list", () => structuredClone(people))
+    .answer("people.samePerson", () => structuredClone(offers))
+    .answer("projects.list", () => [{ root: ROOT, name: "Show", latestVersion: 1, thumbnail: null, status, statusText: "" }])
+    .answer("setup.soundSources", () => ({ how: "", pick: "", warnings: [], groups: ["Host", "Guests"], sources: [], people: [] }) as never);
+  for (const method of ["people.name", "people.setGroup", "people.merge", "people.notInShow", "people.remove", "people.notSame"] as const) {
+    bridge.answer(method, () => ({}));
+  }
+});
+afterEach(() => {
+  cleanup();
+  installBridge(undefined);
+});
+
+const show = () => renderPage(<PeoplePanel root={ROOT} loadingDelayMs={0} />);
+const card = (label: string) => screen.getByRole("article", { name: label });
+
+function openMenu(trigger: HTMLElement): void {
+  fireEvent.pointerDown(trigger, { button: 0, ctrlKey: false, pointerType: "mouse" });
+}
+
+describe("labelled", () => {
+  it.each([
+    ["an unnamed cluster ending 07", [person("face-07")], 0, "Person 7"],
+    ["an id without trailing digits, by its place in the whole answer", [person("x1", { removed: true }), person("abc")], 1, "Person 2"],
+    ["a named person", [person("face-3", { name: "Ana" })], 0, "Ana"],
+  ])("calls %s", (_, answer, index, label) => expect(labelled(answer)[index]!.label).toBe(label));
+});
+
+describe("PeoplePanel", () => {
+  it("merges an offer into the second card when only it has a name, and keeps the first otherwise", async () => {
+    offers = [
+      { a: "face-07", b: "face-2", reason: "voice" },
+      { a: "face-2", b: "crew", reason: "face" },
+    ];
+    show();
+    const onlySecond = await screen.findByRole("article", { name: "Are Person 7 and Ben the same person?" });
+    within(onlySecond).getByText("They seem to have the same voice.");
+    fireEvent.click(within(onlySecond).getByRole("button", { name: "Merge" }));
+    const both = screen.getByRole("article", { name: "Are Ben and Sam the same person?" });
+    within(both).getByText("They look alike and are never seen together.");
+    fireEvent.click(within(both).getByRole("button", { name: "Merge" }));
+    fireEvent.click(within(both).getByRole("button", { name: "Not the same" }));
+    await waitFor(() => expect(bridge.callsOf("people.samePerson").length).toBeGreaterThan(1));
+    expect(bridge.callsOf("people.merge").map((entry) => entry.input)).toEqual([
+      { root: ROOT, from: "face-07", into: "face-2" },
+      { root: ROOT, from: "crew", into: "face-2" },
+    ]);
+    expect(bridge.callsOf("people.notSame")[0]!.input).toEqual({ root: ROOT, a: "face-2", b: "crew" });
+  });
+
+  it("leaves out an offer that names a removed card", async () => {
+    people.push(person("gone-9", { removed: true }));
+    offers = [{ a: "face-07", b: "gone-9", reason: "face" }];
+    show();
+    await screen.findByRole("button", { name: "Removed (1)" });
+    expect(screen.queryByText("Same person?")).toBeNull();
+  });
+
+  it("sends a name only when it changed and is not empty, once, on leaving the box or on Enter", async () => {
+    show();
+    const ben = (await screen.findByLabelText("Name of Ben")) as HTMLInputElement;
+    fireEvent.change(ben, { target: { value: "  Ben  " } });
+    fireEvent.blur(ben);
+    fireEvent.change(ben, { target: { value: "   " } });
+    fireEvent.blur(ben);
+    const seven = screen.getByLabelText("Name of Person 7");
+    fireEvent.change(seven, { target: { value: " Ana " } });
+    fireEvent.keyDown(seven, { key: "Enter" });
+    fireEvent.blur(seven);
+    await waitFor(() => expect(bridge.callsOf("people.list").length).toBeGreaterThan(1));
+    expect(bridge.callsOf("people.name").map((entry) => entry.input)).toEqual([{ root: ROOT, cluster: "face-07", name: "Ana" }]);
+  });
+
+  it("disables every change control while the version is being made, each saying why", async () => {
+    status = "making";
+    people.push(person("hidden-4", { hidden: true }), person("gone-5", { removed: true }));
+    offers = [{ a: "face-07", b: "face-2", reason: "face" }];
+    show();
+    await screen.findAllByRole("group", { name: WAIT_FOR_VERSION });
+    // The folds still open.
+    fireEvent.click(screen.getByRole("button", { name: "More people (1)" }));
+    fireEvent.click(screen.getByRole("button", { name: "Removed (1)" }));
+    const changes = [
+      ...screen.getAllByRole("textbox"),
+      ...["Merge with…", "Not in the show", "Put back in the show", "Remove", "Put back", "Merge", "Not the same"].flatMap((name) =>
+        screen.getAllByRole("button", { name }),
+      ),
+      ...screen.getAllByRole("button", { description: /^Group of / }),
+    ];
+    for (const control of changes) {
+      expect((control as HTMLButtonElement).disabled, control.textContent ?? "").toBe(true);
+      expect(control.closest(`[aria-label="${WAIT_FOR_VERSION}"]`)).not.toBeNull();
+    }
+    // Name boxes 4, merge menus 3, show buttons 3 + 1, Remove 4, Put back 1, the offer's 2, group menus 3.
+    expect(changes.length).toBe(21);
+  });
+
+  it("puts a person in a group, and merges through the dialog with the out-of-the-show sentence", async () => {
+    show();
+    await screen.findByText("Person 7");
+    expect(within(card("Sam")).queryByRole("button", { description: "Group of Sam" })).toBeNull();
+    openMenu(within(card("Person 7")).getByRole("button", { name: "No group yet", description: "Group of Person 7" }));
+    await screen.findByText("Which group Person 7 belongs to");
+    fireEvent.click(screen.getByRole("menuitem", { name: "Guests" }));
+    openMenu(within(card("Person 7")).getByRole("button", { name: "Merge with…" }));
+    fireEvent.click(await screen.findByRole("menuitem", { name: "Sam" }));
+    const dialog = await screen.findByRole("alertdialog", { name: "Merge Person 7 into Sam?" });
+    within(dialog).getByText(
+      "Person 7 and Sam become one card, with their example frames together. Sam is not in the show, so Person 7 will also be out of the show. Ostrel keeps the merge when it looks through the footage again.",
+    );
+    fireEvent.click(within(dialog).getByRole("button", { name: "Merge people" }));
+    await waitFor(() => expect(bridge.callsOf("people.merge")).toHaveLength(1));
+    expect(bridge.callsOf("people.setGroup")[0]!.input).toEqual({ root: ROOT, cluster: "face-07", group: "Guests" });
+    expect(bridge.callsOf("people.merge")[0]!.input).toEqual({ root: ROOT, from: "face-07", into: "crew" });
+  });
+
+  it("shows a refused change and asks nothing again; no group menus without sound groups", async () => {
+    bridge.answer("setup.soundSources", () => {
+      throw plainError("No sound list.");
+    });
+    bridge.answer("people.notInShow", () => {
+      throw plainError("A version is already being made.");
+    });
+    show();
+    fireEvent.click(within(await screen.findByRole("article", { name: "Ben" })).getByRole("button", { name: "Not in the show" }));
+    await screen.findByText("A version is already being made.");
+    expect(bridge.callsOf("people.list")).toHaveLength(1);
+    expect(screen.queryByRole("button", { description: /^Group of / })).toBeNull();
+    expect(screen.queryByText("No sound list.")).toBeNull();
+  });
+
+  it.each([
+    ["an empty answer", [] as Person[], ["Ostrel finds the people while it watches the footage. They will appear here after the first version."], false],
+    ["an answer with everyone removed", [person("a1", { removed: true })], ["Removed (1)"], true],
+  ])("shows %s", async (_, answer, lines, intro) => {
+    people = answer;
+    show();
+    for (const line of lines) await screen.findByText(line);
+    expect(screen.queryByText(/^Name the people Ostrel found/) !== null).toBe(intro);
+    expect(screen.queryAllByRole("article")).toHaveLength(0);
+  });
+});

@@ -1,0 +1,347 @@
+// The cards of the footage step: one for each camera group (cameras,
+// confessionals, left-out groups) and one for each sound recording, each with
+// the choice of what the whole group is and a menu on every file row with the
+// places the file can move to. On a confessionals card the same menu pairs a
+// video with its mic or keeps a pair apart. The cards change nothing
+// themselves: every choice goes to the step through a callback.
+import { ChevronDown } from "lucide-react";
+import { DropdownMenu, RadioGroup } from "radix-ui";
+import { type KeyboardEvent, memo, type ReactNode, useMemo, useState } from "react";
+import type { AsideFiles, CameraPlan, Manifest, PlanPair, RecordingPlan } from "../../contracts/index.js";
+import { formatLength } from "../review/index.js";
+import { InfoTip } from "../shell/index.js";
+import {
+  fileName,
+  type GroupOption,
+  isSound,
+  KIND_WORDS,
+  KINDS,
+  type Kind,
+  recordingLabel,
+  type Row,
+  rowsOf,
+  same,
+  type Target,
+} from "./footage-draft.js";
+import "./choices.css";
+import "./footage-groups.css";
+
+type Lengths = ReadonlyMap<string, number>;
+
+/** Each file's length from the scan's inventory, 0 where it is not known. */
+export function lengthsOf(inventory: Pick<Manifest, "items"> | undefined): Lengths {
+  return new Map((inventory?.items ?? []).map((item) => [item.source_path, item.duration_s ?? 0]));
+}
+
+const plural = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
+
+/** An element id made from a group's key and a kind. */
+function kindId(key: string, kind: Kind): string {
+  return `kind-${key.replace(/[^A-Za-z0-9]+/g, "-")}-${kind}`;
+}
+
+export interface GroupKindChoiceProps {
+  name: string;
+  id: string;
+  kind: Kind;
+  without?: readonly Kind[];
+  disabled?: boolean;
+  onChange: (kind: Kind) => void;
+}
+
+export function GroupKindChoice({ name, id, kind, without = [], disabled = false, onChange }: GroupKindChoiceProps) {
+  return (
+    <div className="group-kind">
+      <span className="group-kind__lead muted">This is…</span>
+      <RadioGroup.Root
+        className="group-kind__choices"
+        aria-label={`What ${name} is`}
+        value={kind}
+        disabled={disabled}
+        orientation="horizontal"
+        onValueChange={(chosen) => onChange(chosen as Kind)}
+      >
+        {KINDS.filter((entry) => !without.includes(entry)).map((entry) => (
+          <div key={entry} className="choice">
+            <RadioGroup.Item id={kindId(id, entry)} value={entry} className="choice__radio">
+              <RadioGroup.Indicator className="choice__dot" />
+            </RadioGroup.Item>
+            <label htmlFor={kindId(id, entry)} className="choice__label">
+              {KIND_WORDS[entry].label}
+            </label>
+            <InfoTip about={KIND_WORDS[entry].label} text={KIND_WORDS[entry].info} />
+          </div>
+        ))}
+      </RadioGroup.Root>
+    </div>
+  );
+}
+
+export interface MoveToItemsProps {
+  name: string;
+  video: boolean;
+  others: readonly GroupOption[];
+  onMove: (target: Target) => void;
+}
+
+/** The move items of a file's menu: the groups it may go to, then new groups. */
+export function MoveToItems({ name, video, others, onMove }: MoveToItemsProps) {
+  const places = others.filter((option) => !(video && option.sound));
+  return (
+    <>
+      <DropdownMenu.Label className="menu__heading">{`Move ${name} to`}</DropdownMenu.Label>
+      {places.map((option) => (
+        <DropdownMenu.Item key={option.key} className="menu__item" onSelect={() => onMove({ to: "group", key: option.key })}>
+          {option.label}
+        </DropdownMenu.Item>
+      ))}
+      {places.length > 0 && <DropdownMenu.Separator className="menu__separator" />}
+      <DropdownMenu.Item className="menu__item" onSelect={() => onMove({ to: "new", kind: "camera" })}>
+        New camera
+      </DropdownMenu.Item>
+      <DropdownMenu.Item className="menu__item" onSelect={() => onMove({ to: "new", kind: "asides" })}>
+        New confessionals
+      </DropdownMenu.Item>
+      {!video && (
+        <DropdownMenu.Item className="menu__item" onSelect={() => onMove({ to: "new", kind: "sound" })}>
+          New sound recording
+        </DropdownMenu.Item>
+      )}
+    </>
+  );
+}
+
+/** Which row of a card has its menu made, and whether it is open. */
+interface MenuAt {
+  row: string;
+  open: boolean;
+}
+
+/**
+ * A row's menu button and the menu it opens. A group may hold thousands of
+ * rows: each is a plain button until its menu is asked for, and only the row
+ * asked last holds a menu, so drawing a long group stays quick.
+ */
+function rowMenu(
+  at: MenuAt | undefined,
+  setAt: (at: MenuAt) => void,
+  { row, word, rowName, disabled = false, items }: { row: string; word: string; rowName: string; disabled?: boolean; items: () => ReactNode },
+): ReactNode {
+  const live = at?.row === row;
+  const ask = (): void => setAt({ row, open: true });
+  const button = (
+    <button
+      type="button"
+      className="button button--ghost button--small file-row__menu"
+      aria-label={`${word}, ${rowName}`}
+      aria-haspopup="menu"
+      disabled={disabled}
+      {...(live
+        ? {}
+        : {
+            onClick: ask,
+            onKeyDown: (event: KeyboardEvent<HTMLButtonElement>) => {
+              if (event.key !== "ArrowDown") return;
+              event.preventDefault();
+              ask();
+            },
+          })}
+    >
+      {word}
+      <ChevronDown size={14} aria-hidden="true" />
+    </button>
+  );
+  if (!live) return button;
+  return (
+    <DropdownMenu.Root modal={false} open={at.open} onOpenChange={(open) => setAt({ row, open })}>
+      <DropdownMenu.Trigger asChild>{button}</DropdownMenu.Trigger>
+      <DropdownMenu.Portal>
+        <DropdownMenu.Content className="menu" align="end" sideOffset={4} collisionPadding={8}>
+          {items()}
+        </DropdownMenu.Content>
+      </DropdownMenu.Portal>
+    </DropdownMenu.Root>
+  );
+}
+
+function length(seconds: number | undefined): ReactNode {
+  if (seconds === undefined || seconds <= 0) return null;
+  return <span className="muted numbers">{`, ${formatLength(seconds)}`}</span>;
+}
+
+export interface CameraGroupProps {
+  plan: CameraPlan;
+  others: readonly GroupOption[];
+  inventory: Pick<Manifest, "items"> | undefined;
+  onMove: (file: string, target: Target) => void;
+  onKind: (kind: Kind) => void;
+  onPairs?: (pairs: PlanPair[], apart: AsideFiles[]) => void;
+}
+
+/** The kinds a camera group cannot be: a camera of sound files only, or a sound recording with a video in it. */
+function cameraGroupWithout(media: readonly string[]): Kind[] {
+  if (media.length > 0 && media.every(isSound)) return ["camera"];
+  if (media.some((file) => !isSound(file))) return ["sound"];
+  return [];
+}
+
+export const CameraGroup = memo(function CameraGroup({ plan, others, inventory, onMove, onKind, onPairs }: CameraGroupProps) {
+  const lengths = useMemo(() => lengthsOf(inventory), [inventory]);
+  const rows = useMemo(() => rowsOf(plan), [plan]);
+  const [menuAt, setMenuAt] = useState<MenuAt | undefined>(undefined);
+  const confessionals = plan.kind === "asides";
+  const out = plan.kind === "out";
+  const pairs = plan.pairs ?? [];
+  const mics = new Set(pairs.map((pair) => pair.audio));
+  const total = plan.media.filter((file) => !mics.has(file)).reduce((sum, file) => sum + (lengths.get(file) ?? 0), 0);
+  const noun = confessionals ? ["recording", "recordings"] : ["file", "files"];
+  const line = `${plural(rows.length, noun[0]!, noun[1]!)}${total > 0 ? `, ${formatLength(total)}` : ""}${out ? ". Left out" : ""}`;
+
+  const keepApart = (pair: PlanPair): void => {
+    onPairs?.(
+      pairs.filter((entry) => entry !== pair),
+      [...(plan.apart ?? []).filter((entry) => !same(entry, pair)), { audio: pair.audio, video: pair.video }],
+    );
+  };
+  const pairWith = (file: string, partner: string): void => {
+    const made: PlanPair = isSound(file) ? { audio: file, video: partner, by: "person" } : { audio: partner, video: file, by: "person" };
+    onPairs?.([...pairs, made], (plan.apart ?? []).filter((entry) => !same(entry, made)));
+  };
+
+  const menuOf = (row: Row, name: string): (() => ReactNode) => {
+    const pair = row.pair;
+    if (pair !== undefined) {
+      return () => (
+        <DropdownMenu.Item className="menu__item" onSelect={() => keepApart(pair)}>
+          {`Keep ${fileName(pair.video)} and ${fileName(pair.audio)} apart`}
+        </DropdownMenu.Item>
+      );
+    }
+    return () => {
+      const sound = isSound(row.file);
+      const partners = onPairs === undefined ? [] : plan.media.filter((other) => other !== row.file && isSound(other) !== sound);
+      return (
+        <>
+          {partners.length > 0 && (
+            <>
+              <DropdownMenu.Label className="menu__heading">{`Pair ${name} with`}</DropdownMenu.Label>
+              {partners.map((partner) => (
+                <DropdownMenu.Item key={partner} className="menu__item" onSelect={() => pairWith(row.file, partner)}>
+                  {fileName(partner)}
+                </DropdownMenu.Item>
+              ))}
+              <DropdownMenu.Separator className="menu__separator" />
+            </>
+          )}
+          <MoveToItems name={name} video={!sound} others={others} onMove={(target) => onMove(row.file, target)} />
+        </>
+      );
+    };
+  };
+
+  return (
+    <section className={`group-card${out ? " group-card--out" : ""}`} aria-label={plan.label}>
+      <div className="group-card__head">
+        <h3 className="group-card__title" title={plan.label}>
+          {plan.label}
+        </h3>
+        {!plan.key.startsWith("hand:") && !out && (
+          <span className="group-card__key" title={plan.key}>
+            {plan.key}
+          </span>
+        )}
+      </div>
+      <p className="muted numbers">{line}</p>
+      {pairs.length > 0 && <p className="muted">Where a video was filmed with its own mic, Ostrel uses the video's picture with the mic's sound.</p>}
+      <GroupKindChoice name={plan.label} id={plan.key} kind={plan.kind} without={cameraGroupWithout(plan.media)} onChange={onKind} />
+      <ul className="file-rows">
+        {rows.map((row) => {
+          const pair = row.pair;
+          const name = fileName(row.file);
+          const rowName = pair === undefined ? name : `${name} + ${fileName(pair.audio)}`;
+          const key = pair === undefined ? row.file : `${row.file}\n${pair.audio}`;
+          return (
+            <li key={key} className="file-row">
+              <span className="file-row__text" title={rowName}>
+                {pair === undefined ? (
+                  name
+                ) : (
+                  <>
+                    {`${name} + ${fileName(pair.audio)} `}
+                    <span className="muted">(sound)</span>
+                  </>
+                )}
+                {length(lengths.get(row.file))}
+                {pair !== undefined && (pair.by === "person" ? ", paired by you" : ", matched by their sound")}
+              </span>
+              {rowMenu(menuAt, setMenuAt, {
+                row: key,
+                word: confessionals ? "Change" : "Move to…",
+                rowName,
+                disabled: pair !== undefined && onPairs === undefined,
+                items: menuOf(row, name),
+              })}
+            </li>
+          );
+        })}
+      </ul>
+    </section>
+  );
+});
+
+export interface RecordingGroupProps {
+  plan: RecordingPlan;
+  inventory: Pick<Manifest, "items"> | undefined;
+  others: readonly GroupOption[];
+  onName: (name: string) => void;
+  onKind: (kind: Kind) => void;
+  onMove: (file: string, target: Target) => void;
+}
+
+export const RecordingGroup = memo(function RecordingGroup({ plan, inventory, others, onName, onKind, onMove }: RecordingGroupProps) {
+  const lengths = useMemo(() => lengthsOf(inventory), [inventory]);
+  const [menuAt, setMenuAt] = useState<MenuAt | undefined>(undefined);
+  const label = recordingLabel(plan);
+  const total = plan.media.reduce((sum, file) => sum + (lengths.get(file) ?? 0), 0);
+  const line =
+    `${plural(plan.media.length, "file", "files")}${total > 0 ? `, ${formatLength(total)}` : ""}` +
+    (plan.suggestedFrom === undefined ? "" : `. Found beside the footage in ${plan.suggestedFrom}`);
+  return (
+    <section className="group-card" aria-label={label}>
+      <div className="group-card__head">
+        <h3 className="group-card__title" title={label}>
+          {label}
+        </h3>
+      </div>
+      <p className="muted numbers">{line}</p>
+      <GroupKindChoice name={label} id={plan.key} kind="sound" without={plan.media.every(isSound) ? ["camera"] : []} onChange={onKind} />
+      <input
+        className="field__input group-card__name"
+        type="text"
+        aria-label={`What this recording is, ${label}`}
+        placeholder="Boom, lav, recorder"
+        value={plan.name}
+        onChange={(event) => onName(event.target.value)}
+      />
+      <ul className="file-rows">
+        {plan.media.map((file) => {
+          const name = fileName(file);
+          return (
+            <li key={file} className="file-row">
+              <span className="file-row__text" title={name}>
+                {name}
+                {length(lengths.get(file))}
+              </span>
+              {rowMenu(menuAt, setMenuAt, {
+                row: file,
+                word: "Move to…",
+                rowName: name,
+                items: () => <MoveToItems name={name} video={!isSound(file)} others={others} onMove={(target) => onMove(file, target)} />,
+              })}
+            </li>
+          );
+        })}
+      </ul>
+    </section>
+  );
+});

@@ -1,0 +1,92 @@
+// The workspace's Captions, People, Style and Thumbnail panels in a real
+// Chromium: the built pages with a scripted bridge for the panels' answers,
+// and pictures made by FFmpeg served through the app's media route. Each
+// scenario opens the panel, does what only a real page shows, and checks the
+// page with axe.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Panel } from "../../renderer/shell/routes.js";
+import { type PanelAnswerOptions, panelAnswers, type PanelPictures, panelPictures } from "../support/panel-answers.js";
+import { accessibilityProblems, type PageHarness, scriptedBridge, startPageHarness } from "../support/page-harness.js";
+import { goTo } from "../support/page-route.js";
+
+let harness: PageHarness;
+let pictures: PanelPictures;
+
+beforeAll(async () => {
+  harness = await startPageHarness({ account: "signed_out" });
+  pictures = await panelPictures(harness.projectsFolder);
+}, 90_000);
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+async function openPanel(panel: Panel, options: PanelAnswerOptions = {}): Promise<Page> {
+  const page = await (await harness.browser()).newPage();
+  await scriptedBridge(page, panelAnswers(pictures, options));
+  await page.goto(`${harness.origin}/index.html`);
+  if (options.signedIn === false) await page.getByRole("button", { name: "Open my projects without signing in" }).click();
+  await page.getByRole("heading", { level: 1, name: "Projects" }).waitFor();
+  await goTo(page, { screen: "project", root: pictures.root, panel });
+  return page;
+}
+
+/** Whether every picture on the page has loaded with a size. */
+const picturesLoaded = (page: Page) =>
+  page.waitForFunction(() => [...document.images].every((image) => image.complete && image.naturalWidth > 0));
+
+describe("the workspace panels in a real page", () => {
+  it("Captions: the preview and the word list show, and the fix dialog keeps Save disabled on blanks", async () => {
+    const page = await openPanel(Panel.Captions);
+    await page.getByRole("heading", { level: 2, name: "Captions" }).waitFor();
+    await picturesLoaded(page);
+    expect(await page.getByRole("button", { name: "Make the captions again" }).isEnabled()).toBe(true);
+    expect(await page.getByRole("slider", { name: "How much picture shows through the box" }).getAttribute("aria-valuenow")).toBe("35");
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await page.getByRole("button", { name: "Curd" }).click();
+    const dialog = page.getByRole("dialog", { name: "Fix this word" });
+    await dialog.getByText('Heard as "curd".').waitFor();
+    await dialog.getByLabel("How it should read").fill("   ");
+    expect(await dialog.getByRole("button", { name: "Save" }).isDisabled()).toBe(true);
+    expect(await dialog.getByRole("button", { name: "Undo my fix" }).count()).toBe(1);
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await page.close();
+  });
+
+  it("People: while a version is made, every change control is disabled and says why on focus", async () => {
+    const page = await openPanel(Panel.People, { making: true });
+    await page.getByRole("article", { name: "Are Person 7 and Ana the same person?" }).waitFor();
+    await picturesLoaded(page);
+    expect(await page.getByRole("textbox", { name: "Name of Ana" }).isDisabled()).toBe(true);
+    await page.getByRole("group", { name: "You can change people when this version is made" }).first().focus();
+    await page.getByRole("tooltip").getByText("You can change people when this version is made").waitFor();
+    await page.getByRole("button", { name: "More people (1)" }).click();
+    await page.getByRole("article", { name: "Person 3" }).waitFor();
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await page.close();
+  });
+
+  it("Style: the reset dialog says plainly when no sentence follows the reset", async () => {
+    const page = await openPanel(Panel.Style);
+    await page.getByText("Kind of show: Cooking").waitFor();
+    await page.getByRole("button", { name: "Reset: At a moment that stands out, the picture zooms in on a face." }).click();
+    const dialog = page.getByRole("alertdialog", { name: "Reset this sentence?" });
+    await dialog.getByText("No sentence after the reset.").waitFor();
+    expect(await dialog.getByText("Working out what it becomes").count()).toBe(0);
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await page.close();
+  });
+
+  it("Thumbnail, signed out: the shots and rounds show, and the sign-in notice stands in the make form", async () => {
+    const page = await openPanel(Panel.Thumbnail, { signedIn: false });
+    await page.getByRole("heading", { level: 2, name: "Thumbnail" }).waitFor();
+    await page.getByText("Making thumbnails needs Ostrel’s AI, which works while you are signed in. Your picks and brief are kept.", { exact: false }).waitFor();
+    await picturesLoaded(page);
+    expect(await page.getByRole("button", { name: "Ana, shot 2" }).getAttribute("aria-pressed")).toBe("true");
+    expect(await page.getByRole("button", { name: "Make thumbnails" }).isDisabled()).toBe(true);
+    await page.getByText("About $0.32 for 4 options from 5 pictures.").waitFor();
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await page.close();
+  });
+});
