@@ -1,6 +1,9 @@
 // Watch figures: clip analysis of a made 1080p clip against FFmpeg's own
 // decode of the same file at the same scale (goal: at most 1.3×); window clips
-// cut a second in each encode way; a second analysis at another threshold
+// cut a second in each encode way; the window clips of a working copy made
+// from camera-like 1080p footage, cut a run of windows at a time and one
+// process per window, against one decode of the working copy (goal: at most
+// 1.5×); a second analysis at another threshold
 // (goal: no FFmpeg run); description-cache look-ups for 100,000 windows (each
 // cache file read once); and the longest event-loop block meanwhile (goal:
 // under 250 ms).
@@ -13,13 +16,21 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { ENCODE_WAYS, fileArg, readFfmpegLog, runFfmpeg } from "../engine/footage/media-tools.js";
 import { analyseClip, analyseClipCached } from "../engine/perception/clip-analysis.js";
 import { DescriptorCache, entryKey, uncachedCount } from "../engine/perception/descriptions.js";
-import { clipArgs, ffmpegText } from "../engine/perception/picture-source.js";
+import { clipArgs, cutClip, ffmpegText } from "../engine/perception/picture-source.js";
+import { WindowClips } from "../engine/perception/window-clips.js";
+import { makeProxy } from "../engine/footage/ingest.js";
+import { defaultIngestSettings } from "../engine/project/stage-settings.js";
 import { table } from "./colour.js";
+import { cameraFootage, decodeSeconds } from "./support/decode.js";
+import { option } from "./support/options.js";
 
 const CLIP_S = 60;
 const CLIPS_PER_WAY = 8;
 const MEDIA_COUNT = 100;
 const WINDOWS_PER_MEDIA = 1000;
+/** Seconds of camera-like footage whose working copy is cut into windows. */
+const COPY_S = option("--copy-s", 120);
+const WINDOW_S = 4;
 
 async function seconds(work: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
@@ -78,6 +89,8 @@ export async function run(): Promise<void> {
       if (wayS !== undefined) rows.push([`clips cut, ${way}`, `${(made / wayS).toFixed(2)} a second`, "4 s windows, 768 wide, 10 fps"]);
     }
 
+    rows.push(...(await windowFigures(folder)));
+
     // Description caches: 100 media of 1,000 windows, half of them answered.
     const cacheFolder = path.join(folder, "project-cache");
     await mkdir(path.join(cacheFolder, "descriptors"), { recursive: true });
@@ -117,4 +130,30 @@ export async function run(): Promise<void> {
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
+}
+
+/** The window clips of a working copy, in runs and one by one, against one decode of the copy. */
+async function windowFigures(folder: string): Promise<string[][]> {
+  console.log(`making ${COPY_S} s of 1080p camera-like footage and its working copy…`);
+  const camera = await cameraFootage(path.join(folder, "camera.mp4"), COPY_S);
+  const copy = path.join(folder, "copy.mp4");
+  await makeProxy(camera, copy, { height: defaultIngestSettings.proxyHeight, hardwareBitrateKbps: defaultIngestSettings.hardwareBitrateKbps });
+  const source = { path: copy, proxy: true, hwaccel: false };
+  const size = { width: 768, fps: 10 };
+  const windows = Array.from({ length: Math.floor(COPY_S / WINDOW_S) }, (_, k): [number, number] => [k * WINDOW_S, (k + 1) * WINDOW_S]);
+  const decodeS = await decodeSeconds([copy]);
+  const aloneS = await seconds(async () => {
+    for (const [k, [a, b]] of windows.entries()) await cutClip(source, { start: a, duration: b - a }, path.join(folder, `alone-${k}.mp4`), size);
+  });
+  const clips = new WindowClips(() => source);
+  clips.plan(windows.map((local) => ({ media: "m-0000000000c1", local })));
+  const runS = await seconds(async () => {
+    for (const [k, [a, b]] of windows.entries()) await clips.cutClip(source, { start: a, duration: b - a }, path.join(folder, `run-${k}.mp4`), size);
+  });
+  await clips.close();
+  return [
+    [`one decode of the working copy (baseline)`, `${decodeS.toFixed(2)} s`, `${COPY_S} s of copy at ${defaultIngestSettings.proxyHeight} lines`],
+    [`window clips, one process each`, `${aloneS.toFixed(2)} s`, `${(aloneS / decodeS).toFixed(2)}× decode, ${windows.length} windows of ${WINDOW_S} s`],
+    [`window clips, a run at a time`, `${runS.toFixed(2)} s`, `${(runS / decodeS).toFixed(2)}× decode (goal ≤ 1.5×)`],
+  ];
 }

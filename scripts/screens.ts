@@ -209,7 +209,7 @@ try {
 // The setup steps and the run screen, on the demonstration pipeline, signed in.
 const runDemo = await startPageHarness({
   account: "unavailable",
-  env: { OSTREL_SCREENS: "1", OSTREL_FAKE_PIPELINE: "1", OSTREL_FAKE_RUN_HOLD: "watch", OSTREL_FAKE_RUN_TICK_MS: "40" },
+  env: { OSTREL_SCREENS: "1", OSTREL_FAKE_PIPELINE: "1", OSTREL_FAKE_RUN_HOLD: "watch", OSTREL_FAKE_RUN_TICK_MS: "40", OSTREL_FAKE_SYNC_HOLD: "1" },
 });
 const ask = <T>(page: Page, method: string, input: object): Promise<T> =>
   page.evaluate(([name, value]) => window.ostrel!.call(name as never, value as never), [method, input] as const) as Promise<T>;
@@ -250,6 +250,20 @@ try {
     await goTo(page, { screen: "run", root: "/fake/demo/empty" });
     await page.getByText("No version is being made. Start one from the project.").waitFor();
     await save(page, "run-none");
+
+    if (size === SIZES[0]) {
+      // The brief step while the footage is being prepared: the demonstration's sync holds once, so both sizes are taken while it holds.
+      const scan = await ask<{ inventory: unknown; cameras: unknown; recordings: unknown }>(page, "setup.scanFootage", { root, folder: "/fake/footage" });
+      await ask(page, "setup.attachFootage", { root, inventory: scan.inventory, selection: { people: ["Nora"], includeShared: true }, cameras: scan.cameras, recordings: scan.recordings });
+      await page.evaluate((at) => void window.ostrel!.call("setup.syncFootage", { root: at }, "screens-sync").catch(() => undefined), root);
+      await goTo(page, { screen: "setup", root, step: "brief" });
+      await page.getByText(/You can make version 1 when it is done/).waitFor();
+      for (const each of [...SIZES].reverse()) {
+        await page.setViewportSize(each);
+        await save(page, "setup-brief-footage-work");
+      }
+      await page.evaluate(() => window.ostrel!.cancel("screens-sync"));
+    }
     await page.close();
   }
 } finally {

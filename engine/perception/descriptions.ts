@@ -425,8 +425,18 @@ export async function uncachedCount(
   vocabulary: readonly string[],
   cache: DescriptorCache | undefined,
 ): Promise<number> {
-  if (!cache) return windows.length;
-  let count = 0;
+  return (await uncachedWindows(windows, cacheIds, vocabulary, cache)).length;
+}
+
+/** The windows without a cached answer from any of the describers, in order. */
+export async function uncachedWindows<W extends Pick<DescribableWindow, "media" | "local">>(
+  windows: readonly W[],
+  cacheIds: readonly string[],
+  vocabulary: readonly string[],
+  cache: DescriptorCache | undefined,
+): Promise<W[]> {
+  if (!cache) return [...windows];
+  const left: W[] = [];
   for (const window of windows) {
     let found = false;
     for (const id of cacheIds) {
@@ -435,9 +445,9 @@ export async function uncachedCount(
         break;
       }
     }
-    if (!found) count += 1;
+    if (!found) left.push(window);
   }
-  return count;
+  return left;
 }
 
 // ---------------------------------------------------------------------------

@@ -3,6 +3,7 @@ export * from "./server-audio.js";
 export * from "./transcripts.js";
 export * from "./listen.js";
 export * from "./picture-source.js";
+export { WindowClips, WINDOWS_PER_RUN } from "./window-clips.js";
 export * from "./clip-analysis.js";
 export * from "./watch-run.js";
 export * from "./descriptions.js";

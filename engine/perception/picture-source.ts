@@ -98,6 +98,51 @@ export function clipArgs(
   ];
 }
 
+/**
+ * The arguments of one run that cuts back-to-back windows of a source into
+ * window clips made as `clipArgs` makes them: `ends` are the windows' ends, the
+ * first window starting at `start`; clip k goes to the file the `pattern`
+ * ("…%05d.mp4") names with k. Key frames are forced at the windows' starts and
+ * the segment muxer cuts there, each clip's time starting at 0.
+ */
+export function windowRunArgs(
+  source: PictureSource,
+  start: number,
+  ends: readonly number[],
+  pattern: string,
+  size: { width: number; fps: number },
+  way: EncodeWay,
+  platform: NodeJS.Platform = process.platform,
+): string[] {
+  const encoder = h264Args(way, CLIP_BITRATE_KBPS, platform);
+  const hardware = source.hwaccel && encoder.input.length > 0;
+  const last = ends.at(-1) ?? start;
+  const cuts = ends.slice(0, -1).map((end) => (end - start).toFixed(3));
+  return [
+    "-y",
+    "-v",
+    "error",
+    ...inputArgs({ ...source, hwaccel: hardware }, { start, duration: last - start }, platform),
+    "-an",
+    "-vf",
+    `fps=${size.fps},scale=${size.width}:-2`,
+    ...encoder.output,
+    "-pix_fmt",
+    "yuv420p",
+    ...(cuts.length > 0 ? ["-force_key_frames", cuts.join(",")] : []),
+    "-f",
+    "segment",
+    ...(cuts.length > 0 ? ["-segment_times", cuts.join(",")] : ["-segment_time", String(Math.ceil(last - start) + 1)]),
+    "-reset_timestamps",
+    "1",
+    "-segment_format",
+    "mp4",
+    "-segment_format_options",
+    "movflags=+faststart",
+    fileArg(pattern),
+  ];
+}
+
 /** Encodes the range as a silent H.264 clip, trying each encode way in turn; answers `out`. */
 export async function cutClip(
   source: PictureSource,

@@ -24,7 +24,8 @@ import { loadManifestIfAny } from "../project/index.js";
 import { Project, workPaths } from "../project/index.js";
 import { presetWords } from "../style/index.js";
 import { analyseClipCached, planWindows, selectAtRate, takesFromCuts, windowQuality, type PlannedWindow } from "../perception/index.js";
-import { describeWindows, DescriptorCache, pickDescriber, uncachedCount, type PickDescriberOptions } from "../perception/index.js";
+import { describeWindows, DescriptorCache, pickDescriber, uncachedWindows, type PickDescriberOptions } from "../perception/index.js";
+import { grabFrame, WindowClips } from "../perception/index.js";
 import { videoSource, type PictureSource } from "../perception/index.js";
 import type { DescribeContext } from "../perception/index.js";
 
@@ -148,17 +149,21 @@ export async function perceive(options: PerceiveOptions): Promise<WatchSummary> 
   const described = new Map<string, PlannedWindow>();
   if (chosen.length > 0) {
     const cache = new DescriptorCache(cacheFolder, storeFolder(), say);
+    const jobOf = new Map(jobs.map((job) => [job.media, job]));
+    // The windows without an answer are cut a run of back-to-back windows at a time.
+    const clips = new WindowClips((media) => (jobOf.get(media) as Job).source);
     const { describer } = await pickDescriber(settings, say, {
       projectDir: root,
       account: options.account ?? watchAccount(),
       signal,
       onWait: options.onWait,
-      server: options.server,
+      server: { pictures: { cutClip: clips.cutClip, grabFrame }, ...options.server },
     });
     // A run file that cannot be saved (a full or read-only drive) stops the watch with its own words.
     await describer.ready();
-    describer.prepare(await uncachedCount(chosen, describer.cacheIds, vocabulary, cache));
-    const jobOf = new Map(jobs.map((job) => [job.media, job]));
+    const uncached = await uncachedWindows(chosen, describer.cacheIds, vocabulary, cache);
+    describer.prepare(uncached.length);
+    clips.plan(uncached);
     const words = presetWords(doc.format_preset).prompts.describer;
     const context = (media: string): DescribeContext => ({
       show: doc.name,
@@ -179,7 +184,7 @@ export async function perceive(options: PerceiveOptions): Promise<WatchSummary> 
         if (error !== undefined) say(`described ${done}/${total} (failed ${window.id})`);
         else if (done % LOG_EVERY === 0 || done === total) say(`described ${done}/${total}`);
       },
-    });
+    }).finally(() => clips.close());
     await describer.finish();
     for (const window of result.windows) described.set(window.id, window);
     Object.assign(summary, result.stats);

@@ -15,3 +15,6 @@ export * from "./clean-choices.js";
 export * from "./cleaned-sound.js";
 export * from "./clean-cells.js";
 export * from "./clean-setup.js";
+export * from "./listen-clips.js";
+export * from "./sound-views.js";
+export * from "./sound-sources.js";

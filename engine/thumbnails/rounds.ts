@@ -51,6 +51,8 @@ export const ROUND_ESTIMATE = Object.freeze({
   fixed: 0.008,
 });
 export const MAX_PRESSES = 20;
+/** The refusal of choosing an option that is no longer there. */
+export const OPTION_GONE = Object.freeze({ what: "That thumbnail is no longer there.", todo: "Pick another option, or make new ones." });
 /** The largest option picture kept from the server; a drawn 1280×720 PNG is far smaller. */
 export const MAX_OPTION_BYTES = 20 * 1024 * 1024;
 export const OPTION_FILE = /^option-[1-9][0-9]*\.png$/;
@@ -581,7 +583,7 @@ async function copyInto(from: string, to: string): Promise<void> {
 export async function chooseThumbnail(root: string, pick: { round: number; option: number }): Promise<{ file: string; versionFile: string | null }> {
   const round = (await readRounds(root)).find((candidate) => candidate.n === pick.round);
   const option = round?.options[pick.option];
-  if (option === undefined || !(await isFile(option))) throw refuse("That thumbnail is no longer there.", "Pick another option, or make new ones.");
+  if (option === undefined || !(await isFile(option))) throw refuse(OPTION_GONE.what, OPTION_GONE.todo);
   const file = paths(root).chosen;
   await copyInto(option, file);
   const latest = latestVersion((await Project.load(root)).document);

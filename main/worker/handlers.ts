@@ -85,13 +85,13 @@ import {
   makeCaptions,
   openInPremiere,
   previewUrl,
-  soundHearCleaned,
   type CaptionServices,
   type ColourServices,
   type HearingServices,
   type PremiereServices,
   type PreviewServices,
 } from "./thin-handlers.js";
+import { soundRows, workerHearing } from "./sound-handlers.js";
 import { createToolsCheck } from "./tools-check.js";
 import { thumbnailRows } from "./thumbnail-handlers.js";
 
@@ -112,17 +112,6 @@ const notYet: Handler<MethodName> = () => {
 
 /** The worker methods whose subsystem is not part of this worker yet. */
 export const NOT_YET_METHODS = Object.freeze([
-  "setup.soundSources",
-  "setup.setSoundSources",
-  "sound.clean",
-  "sound.setClean",
-  "sound.setWhole",
-  "sound.setCleanRoom",
-  "sound.setUse",
-  "sound.setMic",
-  "sound.listen",
-  "sound.hearCleaned",
-  "sound.uses",
   "setup.timeline",
   "setup.setTimeline",
 ] as const satisfies readonly WorkerMethod[]);
@@ -147,6 +136,8 @@ export interface PreviewJobs extends PreviewServices {
   busy(): boolean;
   /** By the project's resolved path. */
   busyFor(root: string): boolean;
+  /** Marks the project's previews outdated, when the set keeps any. */
+  changed?(root: string): void;
 }
 
 /** The services of subsystems that give this table more rows once they are part of the worker. */
@@ -193,8 +184,7 @@ export function peopleRows(people: PeopleServices): Pick<HandlerTable, `people.$
 /** The rows of the later subsystems that are given. */
 function laterRows(later: Partial<LaterServices>): Partial<HandlerTable> {
   const rows: Partial<HandlerTable> = {};
-  const { hearing, premiere, colour } = later;
-  if (hearing !== undefined) rows["sound.hearCleaned"] = (input, context) => soundHearCleaned(input, context, hearing);
+  const { premiere, colour } = later;
   if (premiere !== undefined) rows["versions.openInPremiere"] = (input) => openInPremiere(input, premiere);
   if (colour !== undefined) rows["versions.colour"] = (input) => colourView(input, colour);
   return rows;
@@ -338,6 +328,7 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
     }),
 
     ...createChatHandlers(),
+    ...soundRows(previews, later.hearing ?? workerHearing()),
 
     ...thumbnailRows(),
 

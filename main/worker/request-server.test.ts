@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { FriendlyError } from "../../engine/project/errors.js";
-import { handlerTable, NOT_YET } from "./handlers.js";
+import { handlerTable } from "./handlers.js";
 import {
   applySettings,
   CRASH_EXIT_MS,
@@ -145,7 +145,7 @@ describe("serveWorker", () => {
     expect(await worker.replyTo("away")).toMatchObject({ ok: false, error: { what: NOT_A_PROJECT.what } });
     expect(await worker.replyTo("root")).toMatchObject({ ok: false, error: { what: NOT_A_PROJECT.what } });
     worker.send({ id: "inside", method: "versions.list", input: { root: show } });
-    expect(await worker.replyTo("inside")).toMatchObject({ ok: false, error: { what: NOT_YET.what } });
+    expect(await worker.replyTo("inside")).toMatchObject({ ok: true, output: [] });
   });
 
   it("refuses a second request under a running id, and lets a later one under that id be cancelled", async () => {

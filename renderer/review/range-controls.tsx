@@ -27,9 +27,12 @@ export function RangeControls({ store, playhead, length }: RangeControlsProps) {
           aria-pressed={marks.in !== undefined}
           onClick={() => store.setIn(at())}
         >
-          In <kbd className="hint__key">I</kbd>
+          In
         </button>
       </Hint>
+      <kbd className="hint__key range-controls__key" aria-hidden="true">
+        I
+      </kbd>
       <Hint words="Mark Out" keys={["O"]}>
         <button
           type="button"
@@ -38,9 +41,12 @@ export function RangeControls({ store, playhead, length }: RangeControlsProps) {
           aria-pressed={marks.out !== undefined}
           onClick={() => store.setOut(at())}
         >
-          Out <kbd className="hint__key">O</kbd>
+          Out
         </button>
       </Hint>
+      <kbd className="hint__key range-controls__key" aria-hidden="true">
+        O
+      </kbd>
       {range !== undefined ? (
         <>
           <output className="range-controls__range numbers" aria-label="Marked range">{`${formatClock(range[0])}–${formatClock(range[1])}`}</output>

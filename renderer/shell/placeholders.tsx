@@ -2,7 +2,7 @@
 // what its route carries, and leads back.
 import { ArrowLeft } from "lucide-react";
 import type { ReactNode } from "react";
-import { PANELS, type Route } from "./routes.js";
+import { PANELS } from "./routes.js";
 import { useRouter } from "./router.js";
 import { ScreenBar } from "./screen-bar.js";
 import "./placeholders.css";
@@ -45,17 +45,6 @@ export function WorkspacePlaceholder({ root, panel }: { root: string; panel: str
   const label = PANELS.find((entry) => entry.panel === panel)?.label ?? panel;
   return (
     <Placeholder title={projectName(root)} lines={[`Panel: ${label}.`, "The project workspace comes in a coming version of Ostrel."]}>
-      <BackButton />
-    </Placeholder>
-  );
-}
-
-export function ReviewPlaceholder({ root, version, compareWith }: Extract<Route, { screen: "review" }>) {
-  const lines = [`Version ${version} of ${projectName(root)}.`];
-  if (compareWith !== undefined) lines.push(`Compared with version ${compareWith}.`);
-  lines.push("Reviewing a version comes in a coming version of Ostrel.");
-  return (
-    <Placeholder title={`Version ${version}`} lines={lines}>
       <BackButton />
     </Placeholder>
   );

@@ -42,8 +42,8 @@ function Shell({ initial, children }: { initial?: Route; children?: ReactNode })
   );
 }
 
-function shown(): HTMLElement {
-  return document.querySelector<HTMLElement>(".placeholder-screen")!;
+function shown(selector = ".placeholder-screen"): HTMLElement {
+  return document.querySelector<HTMLElement>(selector)!;
 }
 
 describe("the route stack", () => {
@@ -72,11 +72,11 @@ describe("the route stack", () => {
 
   it("remounts review for another version, not for another version to compare with", () => {
     renderPage(<Shell initial={{ screen: "review", root: "/p/A", version: 2 }} />);
-    const first = shown();
+    const first = shown(".review");
     act(() => router.navigate({ screen: "review", root: "/p/A", version: 2, compareWith: 1 }));
-    expect(shown()).toBe(first);
+    expect(shown(".review")).toBe(first);
     act(() => router.navigate({ screen: "review", root: "/p/A", version: 3 }));
-    expect(shown()).not.toBe(first);
+    expect(shown(".review")).not.toBe(first);
   });
 
   it("pushes settings for the menu's open_settings and the new-project screen for new_project, one route each", () => {

@@ -3,7 +3,8 @@
 // another project starts its screen afresh while a change of step, panel or
 // comparison reaches the screen already there.
 import { NewProjectScreen, ProjectsScreen, SettingsScreen } from "../projects/index.js";
-import { ReviewPlaceholder, WorkspacePlaceholder } from "./placeholders.js";
+import { WorkspacePlaceholder } from "./placeholders.js";
+import { ReviewScreen } from "../review/index.js";
 import { RunScreen } from "../run/index.js";
 import { SetupScreen } from "../setup/index.js";
 import { screenIdentity } from "./routes.js";
@@ -26,7 +27,7 @@ export function Screen() {
     case "run":
       return <RunScreen key={key} root={route.root} />;
     case "review":
-      return <ReviewPlaceholder key={key} {...route} />;
+      return <ReviewScreen key={key} root={route.root} version={route.version} compareWith={route.compareWith} />;
     default:
       return null;
   }

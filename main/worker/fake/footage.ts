@@ -262,7 +262,13 @@ export async function syncFootage(world: FakeWorld, root: string, context: Handl
     finished = true;
   } finally {
     follower.end();
-    for (const hook of world.hooks.footageEnded) hook(root, finished);
+    for (const hook of world.hooks.footageEnded) {
+      try {
+        hook(root, finished);
+      } catch (error) {
+        console.warn(`after the demonstration footage work of ${root}: ${String(error)}`);
+      }
+    }
   }
   const { cameras, recordings, unmatched } = world.stores.setup;
   const sound =

@@ -83,6 +83,9 @@ const NEEDS: Partial<Record<MethodName, Record<string, unknown>>> = {
   "files.copy": { text: "x" },
 };
 
+/** Methods whose least input is refused as the real method refuses it: choosing an option of a round never made. */
+const REFUSED = new Set<string>(["thumbnail.choose"]);
+
 /** Methods whose input carries no project root. */
 const ROOTLESS = new Set<string>(["app.", "account.", "projects.list", "projects.create", "files.pick", "files.copy"]);
 
@@ -100,7 +103,7 @@ describe("the demonstration table", () => {
       checkInput(method, input);
       // The output is checked against the method table inside `ask`, as the main process checks it.
       const answer = await server.ask(method, input);
-      if (!answer.ok) refused.push(`${method}: ${answer.error?.details}`);
+      if (!answer.ok && !REFUSED.has(method)) refused.push(`${method}: ${answer.error?.details}`);
     }
     expect(refused).toEqual([]);
   }, 30_000);

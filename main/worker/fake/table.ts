@@ -14,12 +14,14 @@ import { fakeColourInstructions, fakeColourView, fakeDirections } from "./colour
 import { fakeDetail } from "./detail.js";
 import { fileExists, PREVIEWS_DIR } from "./files.js";
 import { addRecording, attachFootage, leaveOut, scanFootage, syncFootage } from "./footage.js";
-import { type LaterMethod, laterRows } from "./later.js";
 import { type ChoiceMethod, choiceRows } from "./setup-choices.js";
 import { type AngleMethod, angleRows } from "./setup-angles.js";
 import { type ReferenceMethod, referenceRows } from "./references.js";
 import { type SoundMethod, soundRows } from "./sound.js";
 import { type ChatMethod, createFakeChat, type RunHooks } from "./chat.js";
+import { createFakePeople, type PeopleMethod } from "./people.js";
+import { type CaptionMethod, createFakeCaptions } from "./captions.js";
+import { createFakeThumbnail, type ThumbnailMethod } from "./thumbnails.js";
 import { createFakePreviews, fakePreview, fakePreviewFile } from "./previews.js";
 import {
   demoCameras,
@@ -32,7 +34,7 @@ import {
   projectsList,
 } from "./projects.js";
 import { cancelFake, dismissSkipped, fakeEstimate, isMaking, runOf, startFake, whatIsNew } from "./runs.js";
-import { createWorld, isCard, ROOT, type FakeWorld } from "./state.js";
+import { createWorld, isCard, ROOT, stateOf, type FakeWorld } from "./state.js";
 import { asShow } from "./swap.js";
 
 export interface FakeOptions {
@@ -62,8 +64,10 @@ const COMPARE = [
   { text: "3 more pauses trimmed", detail: "9 to 12" },
 ];
 
-/** The rows this table answers itself (all but the later families). */
-function ownRows(world: FakeWorld, toolsCheck: () => Promise<ToolsCheck>): Omit<HandlerTable, LaterMethod | ChoiceMethod | AngleMethod | ReferenceMethod | SoundMethod | ChatMethod> {
+type FamilyMethod = ChoiceMethod | AngleMethod | ReferenceMethod | SoundMethod | ChatMethod | PeopleMethod | CaptionMethod | ThumbnailMethod;
+
+/** The rows this table answers itself (all but the families that have files of their own). */
+function ownRows(world: FakeWorld, toolsCheck: () => Promise<ToolsCheck>): Omit<HandlerTable, FamilyMethod> {
   const { stores } = world;
   const previews = createFakePreviews(world);
   const none = (): Record<string, never> => ({});
@@ -193,12 +197,14 @@ export function fakeHandlers(options: FakeOptions = {}): HandlerTable {
   const world = createWorld(options.env ?? process.env, options.cache ?? workerCacheFolder);
   const table: HandlerTable = {
     ...ownRows(world, options.toolsCheck ?? createToolsCheck()),
-    ...laterRows(world),
     ...choiceRows(world),
     ...angleRows(world),
     ...referenceRows(world),
     ...soundRows(world),
     ...createFakeChat(world, runHooks(world)),
+    ...createFakePeople(world, { making: (root) => runOf(world, root)?.status === "running", stateOf: (root) => stateOf(world, root) }),
+    ...createFakeCaptions(),
+    ...createFakeThumbnail(world, (root) => stateOf(world, root)),
   };
   for (const name of METHODS as readonly MethodName[]) {
     if (typeof table[name] !== "function") throw new Error(`The demonstration table has no answer for ${name}`);

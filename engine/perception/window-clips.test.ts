@@ -1,0 +1,87 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { probe, runFfmpeg } from "../footage/media-tools.js";
+import { cutClip, type PictureSource, type TimeRange } from "./picture-source.js";
+import { WindowClips, WINDOWS_PER_RUN } from "./window-clips.js";
+
+const folder = mkdtempSync(path.join(tmpdir(), "ostrel-window-clips-"));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+const size = { width: 160, fps: 10 };
+let source: PictureSource;
+
+beforeAll(async () => {
+  const file = path.join(folder, "camera.mp4");
+  await runFfmpeg(["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=s=320x180:r=25:d=30", "-c:v", "libx264", "-preset", "ultrafast", "-g", "50", "-pix_fmt", "yuv420p", file], {
+    what: "make the camera file",
+  });
+  source = { path: file, proxy: true, hwaccel: false };
+});
+
+/** A cutter whose windows cut alone are counted. */
+function cutter(): { clips: WindowClips; alone: TimeRange[] } {
+  const alone: TimeRange[] = [];
+  const clips = new WindowClips(
+    () => source,
+    (from, range, out, clipSize, signal) => {
+      alone.push(range);
+      return cutClip(from, range, out, clipSize, signal);
+    },
+  );
+  return { clips, alone };
+}
+
+async function framesOf(file: string): Promise<{ frames: number; width: number }> {
+  const stream = (await probe(file)).streams.find((candidate) => candidate.codec_type === "video");
+  return { frames: Number(stream?.nb_frames), width: Number(stream?.width) };
+}
+
+describe("window clips", () => {
+  it("cuts back-to-back windows in one run, each clip its window's frames from time 0, and the rest alone", async () => {
+    const { clips, alone } = cutter();
+    const windows: [number, number][] = [[0, 4], [4, 8], [8, 10.5], [20, 24]];
+    clips.plan(windows.map((local) => ({ media: "m-0123456789ab", local })));
+    const made = await Promise.all(
+      windows.map(([a, b], k) => clips.cutClip(source, { start: a, duration: b - a }, path.join(folder, `w${k}.mp4`), size)),
+    );
+    expect(await Promise.all(made.map(framesOf))).toEqual([40, 40, 25, 40].map((frames) => ({ frames, width: 160 })));
+    const first = await probe(made[1]!);
+    expect(Number(first.streams[0]?.start_time ?? 0)).toBeCloseTo(0, 1);
+    // Only the window with no neighbour was cut alone.
+    expect(alone).toEqual([{ start: 20, duration: 4 }]);
+
+    // Asked again (a second try), a window is cut alone.
+    await clips.cutClip(source, { start: 4, duration: 4 }, path.join(folder, "again.mp4"), size);
+    expect(alone).toHaveLength(2);
+    expect((await framesOf(path.join(folder, "again.mp4"))).frames).toBe(40);
+    await clips.close();
+  });
+
+  it("puts at most a run's share of windows in one run", async () => {
+    const { clips, alone } = cutter();
+    const count = WINDOWS_PER_RUN + 2;
+    const windows = Array.from({ length: count }, (_, k): [number, number] => [k * 2, k * 2 + 2]);
+    clips.plan(windows.map((local) => ({ media: "m-0123456789ab", local })));
+    for (const [k, [a, b]] of windows.entries()) {
+      await clips.cutClip(source, { start: a, duration: b - a }, path.join(folder, `r${k}.mp4`), size);
+    }
+    expect(alone).toEqual([]);
+    expect((await framesOf(path.join(folder, `r${count - 1}.mp4`))).frames).toBe(20);
+    await clips.close();
+  });
+
+  it("cuts each window alone when the run fails", async () => {
+    const alone: TimeRange[] = [];
+    const missing = { path: path.join(folder, "nothing.mp4"), proxy: true, hwaccel: false };
+    const odd = new WindowClips(() => missing, async (_from, range, out) => {
+      alone.push(range);
+      return out;
+    });
+    odd.plan([{ media: "m-0123456789ab", local: [0, 2] }, { media: "m-0123456789ab", local: [2, 4] }]);
+    await odd.cutClip(missing, { start: 0, duration: 2 }, path.join(folder, "f0.mp4"), size);
+    await odd.cutClip(missing, { start: 2, duration: 2 }, path.join(folder, "f1.mp4"), size);
+    expect(alone).toEqual([{ start: 0, duration: 2 }, { start: 2, duration: 2 }]);
+    await odd.close();
+  });
+});

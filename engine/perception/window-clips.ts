@@ -1,0 +1,130 @@
+// Window clips cut a run at a time: the windows of a medium that follow one
+// another are cut in one FFmpeg run of a few of them (the segment muxer cuts
+// each at a key frame forced at its start) instead of one process per window,
+// which spares a start, a seek and a decode up to the window per clip. A clip
+// asked for outside a run, asked for again after its run was handed out, or
+// whose run failed is cut alone, as before.
+import { copyFile, mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { withEncoder } from "../footage/index.js";
+import { RunCancelledError } from "../project/index.js";
+import { cutClip, ffmpegText, windowRunArgs, type PictureSource, type TimeRange } from "./picture-source.js";
+
+/** The most windows one run cuts: a few, so the first clip of a run is not long in coming. */
+export const WINDOWS_PER_RUN = 12;
+/** Two window ends closer than this are one time. */
+const SAME_S = 1e-6;
+
+export interface PlannedClip {
+  media: string;
+  local: readonly [number, number];
+}
+
+interface Run {
+  source: PictureSource;
+  start: number;
+  ends: number[];
+  handedOut: Set<number>;
+  /** The folder of the run's clips once it is cut. */
+  made?: Promise<string[] | undefined>;
+  folder?: string;
+}
+
+/** A window's place: the run it belongs to and its index there. */
+interface Place {
+  run: Run;
+  index: number;
+}
+
+export type CutOne = typeof cutClip;
+
+export class WindowClips {
+  private readonly places = new Map<string, Place>();
+  private readonly folders = new Set<string>();
+
+  constructor(
+    private readonly sourceFor: (media: string) => PictureSource,
+    private readonly cutOne: CutOne = cutClip,
+  ) {}
+
+  /** The clips that will be asked for: each medium's are put in runs of back-to-back windows. */
+  plan(windows: readonly PlannedClip[]): void {
+    const byMedia = new Map<string, [number, number][]>();
+    for (const window of windows) byMedia.set(window.media, [...(byMedia.get(window.media) ?? []), [window.local[0], window.local[1]]]);
+    for (const [media, ranges] of byMedia) {
+      const source = this.sourceFor(media);
+      ranges.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+      let run: Run | undefined;
+      for (const [a, b] of ranges) {
+        const key = this.key(source, a, b);
+        if (!(b > a) || this.places.has(key)) continue;
+        const end = run?.ends.at(-1);
+        if (run && end !== undefined && Math.abs(end - a) < SAME_S && run.ends.length < WINDOWS_PER_RUN) {
+          run.ends.push(b);
+        } else {
+          run = { source, start: a, ends: [b], handedOut: new Set() };
+        }
+        this.places.set(key, { run, index: run.ends.length - 1 });
+      }
+    }
+  }
+
+  private key(source: PictureSource, a: number, b: number): string {
+    return `${source.path}@${a.toFixed(3)}-${b.toFixed(3)}`;
+  }
+
+  /** The clip of a window in `out`, made as `cutClip` makes it: from its run when it has one, else cut alone. */
+  readonly cutClip: CutOne = async (source, range, out, size, signal) => {
+    const place = this.places.get(this.key(source, range.start, range.start + range.duration));
+    if (!place || place.run.ends.length < 2 || place.run.handedOut.has(place.index)) return this.cutOne(source, range, out, size, signal);
+    const { run, index } = place;
+    run.made ??= this.cutRun(run, size, signal);
+    const clips = await run.made;
+    const clip = clips?.[index];
+    if (clip === undefined) return this.cutOne(source, range, out, size, signal);
+    await copyFile(clip, out);
+    run.handedOut.add(index);
+    if (run.handedOut.size === run.ends.length) await this.drop(run);
+    return out;
+  };
+
+  /** The clips of a run, in window order; none when the run failed or made too few. */
+  private async cutRun(run: Run, size: { width: number; fps: number }, signal?: AbortSignal): Promise<string[] | undefined> {
+    const { source } = run;
+    const folder = await mkdtemp(join(tmpdir(), "ostrel-windows-"));
+    run.folder = folder;
+    this.folders.add(folder);
+    try {
+      await withEncoder(
+        (way) => ffmpegText(windowRunArgs(source, run.start, run.ends, join(folder, "w%05d.mp4"), size, way), `cut window clips of ${source.path}`, signal),
+        signal,
+      );
+    } catch (error) {
+      if (error instanceof RunCancelledError || signal?.aborted) throw error;
+      await this.drop(run);
+      return undefined;
+    }
+    const clips = (await readdir(folder)).filter((name) => /^w\d{5}\.mp4$/.test(name)).sort();
+    if (clips.length !== run.ends.length) {
+      await this.drop(run);
+      return undefined;
+    }
+    return clips.map((name) => join(folder, name));
+  }
+
+  private async drop(run: Run): Promise<void> {
+    const folder = run.folder;
+    if (folder === undefined) return;
+    run.folder = undefined;
+    this.folders.delete(folder);
+    await rm(folder, { recursive: true, force: true });
+  }
+
+  /** Removes the clips of runs not wholly handed out. */
+  async close(): Promise<void> {
+    const folders = [...this.folders];
+    this.folders.clear();
+    await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
+  }
+}

@@ -1,0 +1,183 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { ChatEntry } from "../../contracts/index.js";
+import { FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
+import { RouterProvider, useRouter } from "../shell/router.js";
+import { Chat } from "./chat.js";
+import { createPlayhead } from "./playhead.js";
+import { createRange } from "./range.js";
+
+let bridge: FakeBridge;
+beforeEach(() => {
+  bridge = new FakeBridge();
+  installBridge(bridge);
+});
+afterEach(() => {
+  cleanup();
+  installBridge(undefined);
+});
+
+const ROOT = "/p/show";
+let clock = 0;
+const at = (): string => new Date(Date.UTC(2026, 0, 1, 10, 0, clock++)).toISOString();
+
+function note(text: string, openVersion = 3, extra: Partial<ChatEntry> = {}): ChatEntry {
+  return { role: "user", text, at: at(), openVersion, ...extra };
+}
+function moment(summary: string, openVersion = 3): ChatEntry {
+  return {
+    role: "ostrel",
+    text: `I'll ${summary}.`,
+    at: at(),
+    openVersion,
+    change: { kind: "moment", summary, override: { kind: "cut", note: summary, segment: "s1", seg: [1, 2] } },
+  };
+}
+function style(key: string, openVersion = 3): ChatEntry {
+  return { role: "ostrel", text: `I'll change ${key}.`, at: at(), openVersion, change: { kind: "style", edits: [{ key, value: 1 }] } };
+}
+
+let route: ReturnType<typeof useRouter>["route"];
+function Grab() {
+  route = useRouter().route;
+  return null;
+}
+
+function show(messages: ChatEntry[], version = 3, nextVersion = 4) {
+  bridge.answer("chat.history", async () => ({ messages, nextVersion, makingVersion: null }));
+  const playhead = createPlayhead();
+  const range = createRange();
+  const result = renderPage(
+    <RouterProvider initial={{ screen: "review", root: ROOT, version }}>
+      <Grab />
+      <Chat root={ROOT} version={version} playhead={playhead} range={range} length={120} loadingDelayMs={0} />
+    </RouterProvider>,
+  );
+  return { ...result, playhead, range };
+}
+
+const field = () => screen.getByLabelText("Note for Ostrel") as HTMLTextAreaElement;
+
+describe("pending changes", () => {
+  it("batches three pending changes on the last card, the earlier two included", async () => {
+    show([note("cut the wait"), moment("cut the wait"), note("cut the crew"), moment("cut the crew"), note("cut the end"), moment("cut the end")]);
+    const card = await screen.findByRole("group", { name: "Change to confirm" });
+    expect(within(card).getByRole("button", { name: "Make version 4 with 3 changes" })).toBeTruthy();
+    expect(within(card).getAllByRole("listitem")).toHaveLength(3);
+    expect(screen.getAllByText("Included in the changes below")).toHaveLength(2);
+  });
+
+  it("marks an earlier style change on the same key as replaced and still sends both", async () => {
+    bridge.answer("chat.confirm", async () => ({ held: true, after: 4 }));
+    const messages = [note("louder"), style("sound.level"), note("even louder"), style("sound.level")];
+    show(messages);
+    await screen.findByText("Replaced by a later change");
+    expect(screen.getAllByText("Replaced by a later change")).toHaveLength(1);
+    fireEvent.click(screen.getByRole("button", { name: "Make version 4 with 2 changes" }));
+    await waitFor(() => expect(bridge.callsOf("chat.confirm")).toHaveLength(1));
+    const sent = bridge.callsOf("chat.confirm")[0]!.input as { changes: { note: string; noteAt: string }[] };
+    expect(sent.changes.map((change) => [change.note, change.noteAt])).toEqual([
+      ["louder", messages[0]!.at],
+      ["even louder", messages[2]!.at],
+    ]);
+    // Held: the panel stays.
+    expect(route).toEqual({ screen: "review", root: ROOT, version: 3 });
+  });
+
+  it("shows a change offered on version 3 without buttons on version 4's screen", async () => {
+    show([note("cut the wait", 3), moment("cut the wait", 3)], 4, 5);
+    await screen.findByText("I'll cut the wait.");
+    expect(screen.queryByRole("group", { name: "Change to confirm" })).toBeNull();
+    expect(screen.queryByRole("button", { name: /Make version/ })).toBeNull();
+  });
+
+  it("opens the run screen when the version is made at once", async () => {
+    bridge.answer("chat.confirm", async () => ({ held: false }));
+    show([note("cut the wait"), moment("cut the wait")]);
+    fireEvent.click(await screen.findByRole("button", { name: "Make version 4" }));
+    await waitFor(() => expect(route).toEqual({ screen: "run", root: ROOT }));
+  });
+});
+
+describe("sending a note", () => {
+  it("never sends a blank note, sends with Control+Enter, and restores a failed note before what was typed since", async () => {
+    let fail = true;
+    bridge.answer("chat.send", async () => {
+      if (fail) throw plainError("Ostrel could not reach the chat.");
+      return {} as never;
+    });
+    const { playhead } = show([]);
+    await screen.findByText(/Ask why Ostrel made a choice/);
+    fireEvent.change(field(), { target: { value: "   " } });
+    expect(screen.getByRole("button", { name: /Send/ })).toHaveProperty("disabled", true);
+    fireEvent.keyDown(field(), { key: "Enter", ctrlKey: true });
+    expect(bridge.callsOf("chat.send")).toHaveLength(0);
+
+    act(() => playhead.set(400));
+    fireEvent.change(field(), { target: { value: " Cut the wait " } });
+    fireEvent.keyDown(field(), { key: "Enter", ctrlKey: true });
+    expect(field().value).toBe("");
+    fireEvent.change(field(), { target: { value: "And the crew" } });
+    await screen.findByText("Ostrel could not reach the chat.");
+    expect(field().value).toBe("Cut the wait\nAnd the crew");
+    expect(bridge.callsOf("chat.send")[0]!.input).toEqual({ root: ROOT, version: 3, note: "Cut the wait", playheadSeconds: 120 });
+    fail = false;
+  });
+
+  it("sends a marked range with the playhead, and Change it brings the note back after what is typed", async () => {
+    bridge.answer("chat.send", async () => ({}) as never);
+    bridge.answer("chat.reword", async () => ({}));
+    const { range, playhead } = show([note("cut the wait"), moment("cut the wait")]);
+    await screen.findByRole("group", { name: "Change to confirm" });
+    act(() => {
+      playhead.set(12);
+      range.set([10, 20]);
+    });
+    expect(screen.getByText("0:10–0:20")).toBeTruthy();
+    fireEvent.change(field(), { target: { value: "tighter here" } });
+    fireEvent.click(screen.getByRole("button", { name: /Send/ }));
+    await waitFor(() => expect(bridge.callsOf("chat.send")).toHaveLength(1));
+    expect(bridge.callsOf("chat.send")[0]!.input).toMatchObject({ playheadSeconds: 12, range: [10, 20] });
+
+    fireEvent.change(field(), { target: { value: "B" } });
+    fireEvent.click(screen.getByRole("button", { name: "Change it" }));
+    expect(field().value).toBe("B\ncut the wait");
+    expect(document.activeElement).toBe(field());
+    await waitFor(() => expect(bridge.callsOf("chat.reword")[0]!.input).toEqual({ root: ROOT, at: expect.any(String) }));
+    expect(screen.queryByRole("group", { name: "Change to confirm" })).toBeNull();
+  });
+});
+
+describe("the run's events", () => {
+  it("refresh the history for a stage's closing event but not for its progress", async () => {
+    bridge.answer("overrides.list", async () => []);
+    show([note("hello"), { role: "ostrel", text: "Hi.", at: at(), change: { kind: "question", answer: "Hi." } }]);
+    await screen.findByText("Hi.");
+    await waitFor(() => expect(bridge.callsOf("chat.history")).toHaveLength(1));
+    act(() => bridge.emit({ kind: "run", root: ROOT, event: { stage: "plan", status: "running", done: 3, total: 9 } }));
+    act(() => bridge.emit({ kind: "run", root: "/p/other", event: { stage: "plan", status: "done" } }));
+    await new Promise((settle) => setTimeout(settle, 20));
+    expect(bridge.callsOf("chat.history")).toHaveLength(1);
+    act(() => bridge.emit({ kind: "run", root: ROOT, event: { stage: "plan", status: "done" } }));
+    await waitFor(() => expect(bridge.callsOf("chat.history")).toHaveLength(2));
+    expect(bridge.callsOf("overrides.list")).toHaveLength(0);
+  });
+});
+
+describe("a note's status", () => {
+  it.each<[string, Partial<ChatEntry>, number | null, string | undefined]>([
+    ["held for the footage", { heldForFootage: true, heldNext: true }, null, "Will be made when Ostrel finishes with the footage"],
+    ["held for the next", { heldNext: true }, null, "Goes into the next version"],
+    ["held until resumed", { heldAfter: 5, heldUntilResume: true }, null, "Goes into version 5 when you resume"],
+    ["held after a run", { heldAfter: 5 }, 5, "Will be made after version 5"],
+    ["made", { madeInto: 4, applied: true }, null, "Made in version 4"],
+    ["applied while making", { applied: true }, 6, "Going into version 6"],
+    ["applied", { applied: true }, null, "Goes into the next version"],
+    ["plain", {}, null, undefined],
+  ])("%s", async (_, extra, making, words) => {
+    const { noteStatus } = await import("./chat.js");
+    const status = noteStatus(note("x", 3, extra), making);
+    expect(status === undefined ? undefined : "status" in status ? status.status : status.skipped).toBe(words);
+  });
+});

@@ -1,0 +1,112 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type CameraGrade, RECORDING_CHOICES } from "../../contracts/index.js";
+import { FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
+import { useOstrel } from "../shell/use-ostrel.js";
+import { ColourView } from "./colour-view.js";
+import { recordingWords } from "./recording-choice.js";
+
+let bridge: FakeBridge;
+beforeEach(() => {
+  bridge = new FakeBridge();
+  installBridge(bridge);
+});
+afterEach(() => {
+  cleanup();
+  installBridge(undefined);
+});
+
+const grade = (extra: Partial<CameraGrade> = {}): CameraGrade => ({
+  angleGroup: "ag-01",
+  name: "Front camera",
+  words: ["Cooler."],
+  values: [
+    { label: "Temperature", value: 4.5 },
+    { label: "Tint", value: -1.2 },
+  ],
+  cube: "/p/versions/v2/colour/front.cube",
+  recording: { curve: null, gamut: null, source: "picture", label: "May be log" },
+  before: "ostrel-media://file/before.jpg",
+  converted: "ostrel-media://file/converted.jpg",
+  after: "ostrel-media://file/after.jpg",
+  ...extra,
+});
+
+describe("what a camera recorded in", () => {
+  it("offers the recording choices in the menu's order", () => {
+    expect(RECORDING_CHOICES.map((choice) => choice.label)).toEqual([
+      "Not log",
+      "S-Log3",
+      "S-Log3 with S-Gamut3.Cine",
+      "S-Log3 with S-Gamut3",
+      "S-Log2 with S-Gamut3",
+      "HLG with Rec.2020",
+      "Canon Log 3 with Cinema Gamut",
+      "Canon Log 2 with Cinema Gamut",
+      "Canon Log with Cinema Gamut",
+      "V-Log with V-Gamut",
+      "F-Log with Rec.2020",
+      "F-Log2 with Rec.2020",
+      "N-Log with Rec.2020",
+      "Apple Log with Rec.2020",
+    ]);
+  });
+
+  it.each<[string, Parameters<typeof recordingWords>[0], string]>([
+    ["a log curve chosen by the editor", { curve: "s-log3", source: "person", label: "S-Log3" }, "Recorded in S-Log3, converted to normal colour (your choice)."],
+    ["a flat picture", { curve: null, source: "picture", label: "May be log" }, "May have been recorded in log: the picture is flat with grey blacks. If it was, choose the log type."],
+    ["not log by the editor", { curve: null, source: "person", label: "Not log" }, "Not log (your choice)."],
+    ["nothing known", { curve: null, source: "none", label: "Not log" }, "Not recorded in log."],
+  ])("reads %s", (_, recording, words) => expect(recordingWords(recording)).toBe(words));
+});
+
+function Watched() {
+  // Cached answers on screen, so that their refresh can be counted.
+  useOstrel("setup.cameras", { root: "/p" });
+  useOstrel("versions.preview", { root: "/p", v: 2 });
+  return <ColourView root="/p" version={2} />;
+}
+
+async function choose(label: string): Promise<void> {
+  const trigger = await screen.findByRole("button", { name: "Change what it was recorded in, Front camera" });
+  fireEvent.keyDown(trigger, { key: "Enter" });
+  fireEvent.click(await screen.findByRole("menuitem", { name: label }));
+}
+
+describe("the Colour view", () => {
+  it("shows three stills for a log camera and refreshes the cameras, the colour and the preview after a saved choice", async () => {
+    bridge.answer("versions.colour", async () => [grade()]);
+    bridge.answer("setup.cameras", async () => []);
+    bridge.answer("versions.preview", async () => ({ url: "ostrel-media://file/p.mp4" }));
+    bridge.answer("setup.setRecording", async () => ({ regraded: true }));
+    renderPage(<Watched />);
+    expect((await screen.findAllByRole("img")).map((picture) => picture.getAttribute("alt"))).toEqual(["Front camera before", "Front camera converted", "Front camera after"]);
+    await waitFor(() => expect(bridge.callsOf("versions.preview")).toHaveLength(1));
+    await choose("S-Log3 with S-Gamut3.Cine");
+    await waitFor(() => expect(bridge.callsOf("setup.setRecording")).toHaveLength(1));
+    expect(bridge.callsOf("setup.setRecording")[0]!.input).toEqual({ root: "/p", group: "ag-01", curve: "s-log3", gamut: "s-gamut3.cine", version: 2 });
+    await waitFor(() =>
+      expect([bridge.callsOf("setup.cameras"), bridge.callsOf("versions.colour"), bridge.callsOf("versions.preview")].map((calls) => calls.length)).toEqual([2, 2, 2]),
+    );
+  });
+
+  it("shows a busy refusal under the control, and no pictures or file button where there are none", async () => {
+    bridge.answer("versions.colour", async () => [grade({ before: null, converted: null, cube: null })]);
+    bridge.answer("setup.setRecording", async () => {
+      throw plainError("A version is already being made.", { todo: "Wait for it to finish, then make this change." });
+    });
+    renderPage(<ColourView root="/p" version={2} />);
+    await screen.findByText("No pictures for this camera");
+    expect(screen.queryByRole("button", { name: /Show the colour file/ })).toBeNull();
+    await choose("Not log");
+    await screen.findByText("A version is already being made.");
+    expect(screen.getByText(/May have been recorded in log/)).toBeTruthy();
+  });
+
+  it("says when the version has no grade", async () => {
+    bridge.answer("versions.colour", async () => []);
+    renderPage(<ColourView root="/p" version={5} />);
+    await screen.findByText("Version 5 has no colour grade. Ostrel grades each camera when it makes a version from your footage.");
+  });
+});
