@@ -1,6 +1,7 @@
 import { cp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { versionDetailSchema } from "../../contracts/views-review.js";
 import { explainError } from "../project/errors.js";
 import { writeJson } from "../project/json-file.js";
 import { chatProject } from "../../test/support/chat-project.js";
@@ -60,7 +61,7 @@ describe("versionDetail", () => {
     await editJson(v1("edit_decision.json"), (decision) => {
       decision.decisions.push({ id: "d-pl-1", kind: "aside", reason: 'matched "the oven"', confidence: 0.5 });
     });
-    const detail = await versionDetail(root, 1);
+    const detail = versionDetailSchema.parse(await versionDetail(root, 1));
     expect(detail.shots.map((shot) => [shot.camera, shot.colour])).toEqual([
       ["Front camera", 1],
       ["Whole kitchen camera", 2],
