@@ -9,7 +9,7 @@ import { updateAppState, readAppState } from "../../engine/project/app-state-sto
 import { appendChat, chatFile, readChat } from "../../engine/project/chat-log.js";
 import { readCosts } from "../../engine/project/cost-ledger.js";
 import { explainError } from "../../engine/project/errors.js";
-import { HoldKind, holdRun } from "../../engine/project/holds.js";
+import { holdRun } from "../../engine/project/holds.js";
 import { writeJson } from "../../engine/project/json-file.js";
 import { readOverrides } from "../../engine/project/overrides-store.js";
 import { Project } from "../../engine/project/project-store.js";
