@@ -94,6 +94,18 @@ describe("versionDetail", () => {
     expect(left[0]!.text).toBe('Trimmed a pause of 15 seconds from "Tasting": dead air.');
   });
 
+  it("asks about a line that may be the production team's at its place on the cut, until it is answered", async () => {
+    await editJson(path.join(root, "work", "shots", "seg-01.json"), (plan) => {
+      plan.production_unsure = [{ segment: "seg-01", seg: [64, 66], text: "ok move to sh-4 now", reason: "crew" }];
+    });
+    expect((await versionDetail(root, 1)).productionTeam).toEqual([{ segment: "seg-01", seg: [64, 66], rec: 49, said: "Ok move to sh-4 now" }]);
+    await writeJson(path.join(root, "overrides.json"), {
+      schema: "ostrel.overrides/1",
+      overrides: [{ kind: "show_line", note: "ok move", segment: "seg-01", seg: [64, 66], id: "ov-0000000c", created: "2026-01-01T10:00:00.000Z" }],
+    });
+    expect((await versionDetail(root, 1)).productionTeam).toEqual([]);
+  });
+
   it("tells a zoom asked before the version whose moment is not in the cut, and not one asked after it", async () => {
     await writeJson(v1("summary.json"), { created_at: "2026-02-01T00:00:00.000Z" });
     await writeJson(path.join(root, "overrides.json"), {
