@@ -13,7 +13,7 @@ import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Manifest } from "../contracts/project-records.js";
-import { ingest } from "../engine/footage/ingest.js";
+import { ingest, PROXY_KEY_FRAME_S } from "../engine/footage/ingest.js";
 import { fileArg, mapLimit, readFfmpegLog, runFfmpeg } from "../engine/footage/media-tools.js";
 import { configureStore } from "../engine/project/cache-store.js";
 import { defaultIngestSettings } from "../engine/project/stage-settings.js";
@@ -116,6 +116,7 @@ function recipeArgs(file: string, out: string, preset = "veryfast"): string[] {
     "-v", "error", "-nostats", "-y", "-i", fileArg(file), "-map", "0:v:0", "-map", "0:a:0?",
     "-vf", `scale=-2:${defaultIngestSettings.proxyHeight}`, "-fps_mode", "passthrough",
     "-c:v", "libx264", "-preset", preset, "-b:v", `${defaultIngestSettings.hardwareBitrateKbps}k`,
+    "-force_key_frames", `expr:gte(t,n_forced*${PROXY_KEY_FRAME_S})`,
     "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "128k", "-movflags", "+faststart", fileArg(out),
   ];
 }
