@@ -267,6 +267,102 @@ try {
 } finally {
   await runDemo.close();
 }
+// The footage step on the demonstration pipeline: one app a size, since its first line-up holds only once.
+for (const size of SIZES) {
+  const footage = await startPageHarness({
+    account: "unavailable",
+    env: { OSTREL_SCREENS: "1", OSTREL_FAKE_PIPELINE: "1", OSTREL_FAKE_DEMO: "1", OSTREL_FAKE_SYNC_HOLD: "1" },
+    picks: ["/fake/footage", "/fake/episodes"],
+  });
+  try {
+    const page = await footage.open(size);
+    await page.locator(".screen-bar").first().waitFor();
+    const { root } = await ask<{ root: string }>(page, "projects.create", { name: "Episode 1 of a long running kitchen show with a very long name" });
+    await goTo(page, { screen: "setup", root, step: "footage" });
+    await page.getByText("Your cameras will appear here", { exact: false }).waitFor();
+    await save(page, "setup-footage-empty");
+    await goTo(page, { screen: "setup", root, step: "angles" });
+    await page.getByText("Your camera angles will appear here", { exact: false }).waitFor();
+    await save(page, "setup-angles-empty");
+    await goTo(page, { screen: "setup", root, step: "footage" });
+    await page.getByRole("button", { name: "Choose folder or drive" }).waitFor();
+    await page.getByRole("button", { name: "Choose folder or drive" }).click();
+    await page.getByRole("heading", { name: "Whose episode is this?" }).waitFor();
+    await save(page, "setup-footage-whose");
+    await page.getByRole("radio", { name: "Nora" }).click();
+    await page.getByRole("region", { name: "What Ostrel found" }).waitFor();
+    await page.mouse.move(0, 0);
+    await save(page, "setup-footage-groups");
+    await page.getByRole("region", { name: "Confessionals" }).scrollIntoViewIfNeeded();
+    await save(page, "setup-footage-confessionals");
+    await page.getByRole("button", { name: "Change, nora.MP4" }).click();
+    await page.getByRole("menu").waitFor();
+    await save(page, "setup-footage-pair-menu");
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Move to…, boom.WAV" }).scrollIntoViewIfNeeded();
+    await page.getByRole("button", { name: "Move to…, boom.WAV" }).click();
+    await page.getByRole("menu").waitFor();
+    await save(page, "setup-footage-move-menu");
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Continue", exact: true }).click();
+    await page.getByRole("button", { name: "Continue while the copies finish" }).waitFor();
+    await page.mouse.move(0, 0);
+    await save(page, "setup-footage-preparing");
+    await page.getByRole("region", { name: "Preparing the footage" }).getByRole("button", { name: "Cancel" }).click();
+    await page.getByText("Preparing the footage was stopped.", { exact: false }).waitFor();
+    await save(page, "setup-footage-stopped");
+    await page.getByRole("button", { name: "Continue", exact: true }).click();
+    await page.getByRole("region", { name: "Result" }).getByText(/synced$/).waitFor({ timeout: 20_000 });
+    await page.evaluate(() => document.querySelector(".step-frame__body")?.scrollTo(0, 0));
+    await page.mouse.move(0, 0);
+    await save(page, "setup-footage-result");
+    await page.getByRole("button", { name: "Choose a different folder or drive" }).click();
+    await page.getByRole("heading", { name: "Which episode is this?" }).waitFor();
+    await save(page, "setup-footage-episodes");
+    await page.getByRole("radio", { name: "Episode 3" }).click();
+    await page.getByText("1 file may belong to another episode").waitFor();
+    await page.mouse.move(0, 0);
+    await save(page, "setup-footage-repeats");
+    await page.getByRole("button", { name: "Leave them out" }).click();
+    await page.getByText("Left out: C1064.MP4.").scrollIntoViewIfNeeded();
+    await save(page, "setup-footage-left-out");
+
+    // The angles step on the three cameras attached above.
+    await goTo(page, { screen: "setup", root, step: "angles" });
+    await page.getByRole("textbox", { name: "Label of Camera 3" }).waitFor();
+    await page.mouse.move(0, 0);
+    await save(page, "setup-angles");
+    await page.getByRole("textbox", { name: "Label of Camera 1" }).fill("Wide");
+    await page.getByRole("textbox", { name: "Label of Camera 2" }).fill(" wide ");
+    await page.getByRole("textbox", { name: "Label of Camera 3" }).fill("The overhead camera above the kitchen counter");
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByText("Another camera has this label.").waitFor();
+    await save(page, "setup-angles-refused");
+    await page.getByRole("textbox", { name: "Label of Camera 2" }).fill("Side");
+    await page.getByRole("textbox", { name: "Label of Camera 3" }).fill("Overhead");
+    await page.getByRole("textbox", { name: "When to use Camera 2 (optional)" }).fill("For the conversation and the reactions of the guest at the counter.");
+    await page.getByRole("button", { name: "Show the plan" }).click();
+    await page.getByText("A rough guide", { exact: false }).scrollIntoViewIfNeeded();
+    await page.mouse.move(0, 0);
+    await save(page, "setup-angles-plan");
+    await page.getByRole("button", { name: "How Camera 1 sound is used" }).scrollIntoViewIfNeeded();
+    await page.getByRole("button", { name: "How Camera 1 sound is used" }).click();
+    await page.getByRole("menuitemcheckbox", { name: "Nora" }).waitFor();
+    await save(page, "setup-angles-sound-menu");
+    await page.getByRole("menuitem", { name: "What mic is it?" }).hover();
+    await page.getByRole("menuitemradio", { name: "Boom mic" }).waitFor();
+    await save(page, "setup-angles-mic-menu");
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+    await page.getByRole("heading", { name: "Clean up speech" }).waitFor();
+    await page.evaluate(() => document.querySelector(".speech-cleanup")?.scrollIntoView());
+    await page.mouse.move(0, 0);
+    await save(page, "setup-angles-cleanup");
+    await page.close();
+  } finally {
+    await footage.close();
+  }
+}
 // The project workspace on the demonstration cards, its dialogs, and scripted states.
 const workDemo = await startPageHarness({
   account: "unavailable",
@@ -416,64 +512,5 @@ try {
   }
 } finally {
   await workDemo.close();
-}
-// The footage step on the demonstration pipeline: one app a size, since its first line-up holds only once.
-for (const size of SIZES) {
-  const footage = await startPageHarness({
-    account: "unavailable",
-    env: { OSTREL_SCREENS: "1", OSTREL_FAKE_PIPELINE: "1", OSTREL_FAKE_DEMO: "1", OSTREL_FAKE_SYNC_HOLD: "1" },
-    picks: ["/fake/footage", "/fake/episodes"],
-  });
-  try {
-    const page = await footage.open(size);
-    await page.locator(".screen-bar").first().waitFor();
-    const { root } = await ask<{ root: string }>(page, "projects.create", { name: "Episode 1 of a long running kitchen show with a very long name" });
-    await goTo(page, { screen: "setup", root, step: "footage" });
-    await page.getByText("Your cameras will appear here", { exact: false }).waitFor();
-    await save(page, "setup-footage-empty");
-    await page.getByRole("button", { name: "Choose folder or drive" }).click();
-    await page.getByRole("heading", { name: "Whose episode is this?" }).waitFor();
-    await save(page, "setup-footage-whose");
-    await page.getByRole("radio", { name: "Nora" }).click();
-    await page.getByRole("region", { name: "What Ostrel found" }).waitFor();
-    await page.mouse.move(0, 0);
-    await save(page, "setup-footage-groups");
-    await page.getByRole("region", { name: "Confessionals" }).scrollIntoViewIfNeeded();
-    await save(page, "setup-footage-confessionals");
-    await page.getByRole("button", { name: "Change, nora.MP4" }).click();
-    await page.getByRole("menu").waitFor();
-    await save(page, "setup-footage-pair-menu");
-    await page.keyboard.press("Escape");
-    await page.getByRole("button", { name: "Move to…, boom.WAV" }).scrollIntoViewIfNeeded();
-    await page.getByRole("button", { name: "Move to…, boom.WAV" }).click();
-    await page.getByRole("menu").waitFor();
-    await save(page, "setup-footage-move-menu");
-    await page.keyboard.press("Escape");
-    await page.getByRole("button", { name: "Continue", exact: true }).click();
-    await page.getByRole("button", { name: "Continue while the copies finish" }).waitFor();
-    await page.mouse.move(0, 0);
-    await save(page, "setup-footage-preparing");
-    await page.getByRole("region", { name: "Preparing the footage" }).getByRole("button", { name: "Cancel" }).click();
-    await page.getByText("Preparing the footage was stopped.", { exact: false }).waitFor();
-    await save(page, "setup-footage-stopped");
-    await page.getByRole("button", { name: "Continue", exact: true }).click();
-    await page.getByRole("region", { name: "Result" }).getByText(/synced$/).waitFor({ timeout: 20_000 });
-    await page.evaluate(() => document.querySelector(".step-frame__body")?.scrollTo(0, 0));
-    await page.mouse.move(0, 0);
-    await save(page, "setup-footage-result");
-    await page.getByRole("button", { name: "Choose a different folder or drive" }).click();
-    await page.getByRole("heading", { name: "Which episode is this?" }).waitFor();
-    await save(page, "setup-footage-episodes");
-    await page.getByRole("radio", { name: "Episode 3" }).click();
-    await page.getByText("1 file may belong to another episode").waitFor();
-    await page.mouse.move(0, 0);
-    await save(page, "setup-footage-repeats");
-    await page.getByRole("button", { name: "Leave them out" }).click();
-    await page.getByText("Left out: C1064.MP4.").scrollIntoViewIfNeeded();
-    await save(page, "setup-footage-left-out");
-    await page.close();
-  } finally {
-    await footage.close();
-  }
 }
 console.log(saved.map((file) => file.slice(APP_FOLDER.length + 1)).join("\n"));
