@@ -34,6 +34,8 @@ async function workspace(state: string, panel = "overview"): Promise<Page> {
 
 const lines = (page: Page) => page.getByRole("region", { name: "Where the project stands" });
 
+
+
 describe("the workspace, demonstration pipeline", () => {
   it("gives each card its lines and step: locate, progress, resume, skipped notes and the unreadable project", async () => {
     const bake = await workspace("offline");
@@ -157,7 +159,14 @@ describe("the workspace, demonstration pipeline", () => {
     await strip.getByRole("button", { name: "0:40: Boom, cleaned" }).click();
     await sound.getByText("Heard now: Boom, cleaned").waitFor();
     expect(await strip.getByRole("button", { name: "0:40: Boom, cleaned" }).getAttribute("aria-current")).toBe("true");
+
     expect(await accessibilityProblems(sound)).toEqual([]);
     await sound.close();
+
+    const none = await workspace("empty", "sound");
+    await none.getByText("Once the first version is made, its sound plays here, with which source is heard when.").waitFor();
+    await none.getByRole("region", { name: "Clean up speech" }).waitFor();
+    expect(await none.locator("video").count()).toBe(0);
+    await none.close();
   }, 120_000);
 });
