@@ -1,6 +1,7 @@
 // `npm run screens`: opens every screen and state the pages reach today, at
 // 1440×900 and 1024×700, and saves a PNG of each under dist/screens/ to be
 // looked at after every change to a screen.
+import { execFileSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -502,9 +503,62 @@ try {
     await page.getByRole("button", { name: "Colour instructions for the editor" }).click();
     await save(page, "workspace-premiere");
     await page.keyboard.press("Escape");
-    await goTo(page, { screen: "project", root: "/fake/demo/offline", panel: "overview" });
-    await lines.getByText("Some footage is offline").waitFor();
-    await page.getByRole("banner").getByRole("button", { name: "Locate footage" }).hover();
+    await goTo(page, { screen: "project", root: "/fake/demo/offline", panel: "footage" });
+    await page.getByText(/files? (is|are) offline$/).waitFor();
+    await page.getByRole("radiogroup", { name: "Timeline" }).waitFor();
+    await page.mouse.move(0, 0);
+    await save(page, "workspace-footage-offline");
+    await goTo(page, { screen: "project", root: "/fake/demo/ready", panel: "footage" });
+    await page.getByText("Main angle").waitFor();
+    await page.getByRole("radiogroup", { name: "Timeline" }).waitFor();
+    await save(page, "workspace-footage");
+    await goTo(page, { screen: "project", root: "/fake/demo/ready", panel: "versions" });
+    await page.getByRole("row").nth(3).waitFor();
+    await save(page, "workspace-versions");
+    await goTo(page, { screen: "project", root: "/fake/demo/empty", panel: "versions" });
+    await page.getByText(/^Your versions will appear here/).waitFor();
+    await save(page, "workspace-versions-empty");
+    await goTo(page, { screen: "project", root: "/fake/demo/ready", panel: "sound" });
+    await page.getByRole("group", { name: "Sources heard along the cut" }).waitFor({ timeout: 30_000 });
+    await page.mouse.move(0, 0);
+    await save(page, "workspace-sound");
+    await goTo(page, { screen: "project", root: "/fake/demo/empty", panel: "sound" });
+    await page.getByText(/^Once the first version is made/).waitFor();
+    await save(page, "workspace-sound-none");
+    await goTo(page, { screen: "project", root: "/fake/demo/ready", panel: "references" });
+    await page.getByRole("button", { name: "Add a video" }).first().waitFor();
+    await save(page, "workspace-references");
+    if (size === SIZES[0]) {
+      // A reference with a liked moment, added once for both sizes.
+      const clip = join(workDemo.projectsFolder, "Episode 3 of the long running kitchen show, the final cut.mp4");
+      execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc=size=640x360:rate=25:duration=20", "-pix_fmt", "yuv420p", "-c:v", "libx264", "-y", clip]);
+      await ask(page, "setup.addVideoReference", { root: "/fake/demo/ready", file: clip, name: "Episode 3 of the long running kitchen show, the final cut" });
+      const [added] = await ask<{ id: string }[]>(page, "setup.references", { root: "/fake/demo/ready" });
+      await ask(page, "setup.setLikedMoments", {
+        root: "/fake/demo/ready",
+        reference: added!.id,
+        moments: [{ t: [7.5, 12.5], tags: ["pacing"], reasons: ["pace", "something_else"], note: "the quick cuts while they plate up" }],
+      });
+      await ask(page, "setup.addPremiereReference", { root: "/fake/demo/ready", file: "/Users/ann/Cuts/Episode 2.prproj", sequence: "seq-1" });
+    }
+    await page.reload();
+    await page.locator(".screen-bar").first().waitFor();
+    await goTo(page, { screen: "project", root: "/fake/demo/ready", panel: "references" });
+    await page.getByText("1 liked moment").waitFor();
+    await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>("article video")?.readyState ?? 0) >= 2);
+    await page.mouse.move(0, 0);
+    await save(page, "workspace-references-moments");
+    await page.getByRole("heading", { name: "Liked moment 1" }).scrollIntoViewIfNeeded();
+    await save(page, "workspace-references-moment-row");
+    await page.getByRole("textbox", { name: "End of moment 1" }).fill("0:05");
+    await page.getByRole("textbox", { name: "End of moment 1" }).blur();
+    await page.getByText("The end must come after the start.").waitFor();
+    await save(page, "workspace-references-refused");
+    await goTo(page, { screen: "setup", root: "/fake/demo/ready", step: "references" });
+    await page.getByRole("heading", { level: 2, name: "Add references" }).waitFor();
+    await page.getByText("1 liked moment").waitFor();
+    await page.mouse.move(0, 0);
+    await save(page, "setup-references");
     await page.close();
 
     // Scripted: a consent to clean, the no-timeline answer, a long name with three missing files.

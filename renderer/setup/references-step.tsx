@@ -437,7 +437,9 @@ export function ReferenceCard({ root, reference, open, onToggle, onChanged }: Re
       )}
       {!premiere && open && (
         <div className="reference-card__video">
-          <VideoPlayer ref={player} src={mediaUrl(reference.file)} label={shown} onTime={setPlayhead} />
+          <div className="reference-card__player">
+            <VideoPlayer ref={player} src={mediaUrl(reference.file)} label={shown} onTime={setPlayhead} />
+          </div>
           <button type="button" className="button button--outline reference-card__like" onClick={like}>
             Like this moment
           </button>

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { SoundUse } from "../../contracts/index.js";
-import { FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
+import type { CleanRow, SoundSourceCard, SoundUse } from "../../contracts/index.js";
+import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
 import { ostrelKeyOf } from "../shell/query-keys.js";
 import { previewInput, previewProgressKey } from "../shell/preview.js";
 import { SoundPanel } from "./sound-panel.js";
@@ -14,10 +14,61 @@ let bridge: FakeBridge;
 const use = (from_s: number, to_s: number, label: string, cleaned = false): SoundUse => ({ from_s, to_s, source: "ag-01", label, media: "m-1", cleaned });
 const STRETCHES = [use(0, 10, "Camera 1 sound"), use(10, 65, "Nora's lapel", true), use(70, 130.5, "Camera 2 sound", true)];
 
+const CARD: SoundSourceCard = {
+  source: "ag-01",
+  kind: "camera",
+  label: "Camera 1 sound",
+  seconds: 90,
+  group: null,
+  person: null,
+  people: [],
+  use: null,
+  hears: "Hears Nora best.",
+  chosen: "use",
+  room: false,
+  by: "ostrel",
+  mics: [],
+};
+const ROW: CleanRow = {
+  source: "ag-01",
+  channel: 0,
+  same: [0],
+  kind: "camera",
+  label: "Camera 1 sound",
+  setting: null,
+  noisy: true,
+  room: false,
+  auto: true,
+  on: true,
+  whole: false,
+  why: "Camera 1 sound has a hum between the lines.",
+  minutes: 3,
+  usd: 0.36,
+  state: "not_cleaned",
+  reason: null,
+  moment: { media: "m-1", at_s: 12, kind: "pause" },
+};
+
+let cleanRoom: number | null;
+
 beforeEach(() => {
+  cleanRoom = null;
   bridge = new FakeBridge();
   installBridge(bridge);
   bridge
+    .answer("setup.soundSources", () => ({ how: "Ostrel picks the clearest sound.", pick: "Using Camera 1 sound", warnings: [], groups: [], sources: [CARD], people: [] }))
+    .answer("sound.clean", () => ({
+      choices: [ROW],
+      minutes: 3,
+      usd: 0.36,
+      automaticUsd: 0.36,
+      capUsd: 5,
+      approved: false,
+      needsApproval: false,
+      estimated: false,
+      room: cleanRoom ?? 0.18,
+      roomByYou: cleanRoom !== null,
+    }))
     .answer("versions.list", () => [1, 3, 2].map((v) => ({ v, createdAt: "2026-01-01T00:00:00.000Z", durationS: 130, costUsd: 0, notes: [], hasPreview: true })))
     .answer("versions.preview", ({ v }) => ({ url: `ostrel-media://file/%2Fp%2FKitchen%2Fversions%2Fv${v}%2Fpreview.mp4` }))
     .answer("sound.uses", () => STRETCHES);
@@ -80,16 +131,60 @@ describe("SoundPanel", () => {
     screen.getByText("Heard now: Camera 1 sound");
     fireEvent.click(screen.getByRole("button", { name: "1:10: Camera 2 sound, cleaned" }));
     await screen.findByText("Heard now: Camera 2 sound, cleaned");
+    // The speech cleanup listens where the player stands.
+    bridge.answer("sound.listen", () => ({ media: "m-1", at_s: 70, original: "ostrel-media://file/%2Fo.wav", cleaned: null, exported: null, sampleUsd: 0.06 }));
+    fireEvent.click(await screen.findByRole("button", { name: "Original" }));
+    await waitFor(() => expect(bridge.callsOf("sound.listen").map((entry) => entry.input)).toEqual([{ root: ROOT, source: "ag-01", channel: 0, editAt: { v: 3, t: 70 } }]));
   });
 
-  it("with no version asks no preview and says so, with the recordings and the cleanup still there", async () => {
+  it("with no version asks no preview and says so, with the recordings and the cleanup still there, listening at each row's own place", async () => {
     bridge.answer("versions.list", () => []);
+    bridge.answer("sound.listen", () => ({ media: "m-1", at_s: 12, original: "ostrel-media://file/%2Fo.wav", cleaned: null, exported: null, sampleUsd: 0.06 }));
     renderPage(<SoundPanel root={ROOT} />);
     await screen.findByText("Once the first version is made, its sound plays here, with which source is heard when.");
-    screen.getByRole("region", { name: "Recordings" });
-    screen.getByRole("region", { name: "Speech cleanup" });
+    await screen.findByRole("region", { name: "Recordings" });
+    await screen.findByRole("region", { name: "Clean up speech" });
     expect(bridge.callsOf("versions.preview")).toEqual([]);
     expect(bridge.callsOf("sound.uses")).toEqual([]);
+    fireEvent.click(screen.getByRole("button", { name: "Original" }));
+    await waitFor(() => expect(bridge.callsOf("sound.listen").map((entry) => entry.input)).toEqual([{ root: ROOT, source: "ag-01", channel: 0 }]));
+  });
+
+  it("shows the room at Ostrel's 18, saves 0.3 when let go at 30, and keeps the second of two quick drags", async () => {
+    const saves: (number | null)[] = [];
+    const first = deferred<Record<string, never>>();
+    // The worker writes a project's changes one at a time, in the order they came.
+    let queue: Promise<unknown> = Promise.resolve();
+    bridge.answer("sound.setCleanRoom", ({ value }) => {
+      saves.push(value ?? null);
+      const held: Promise<unknown> = saves.length === 2 ? first.promise : Promise.resolve();
+      const done = queue.then(() => held).then(() => {
+        cleanRoom = value ?? null;
+        return {};
+      });
+      queue = done;
+      return done;
+    });
+    renderPage(<SoundPanel root={ROOT} />);
+    const room = await screen.findByRole("slider", { name: "Room under cleaned camera sound" });
+    expect(room.getAttribute("aria-valuenow")).toBe("18");
+    // The track is 600 pixels wide from the page's left edge: a press at x is x / 10 on the 0 to 60 dial.
+    const track = room.closest<HTMLElement>(".dial__slider")!;
+    track.getBoundingClientRect = () => ({ x: 0, y: 0, left: 0, top: 0, right: 600, bottom: 20, width: 600, height: 20, toJSON: () => ({}) });
+    const drag = (x: number): void => {
+      fireEvent.pointerDown(track, { clientX: x, clientY: 10, pointerId: 1, button: 0, pointerType: "mouse" });
+      fireEvent.pointerUp(track, { clientX: x, clientY: 10, pointerId: 1, button: 0, pointerType: "mouse" });
+    };
+    drag(300);
+    await waitFor(() => expect(saves).toEqual([0.3]));
+    // The second drag's save waits; the first's answer comes back in between.
+    drag(400);
+    drag(500);
+    await waitFor(() => expect(saves).toEqual([0.3, 0.4, 0.5]));
+    expect(room.getAttribute("aria-valuenow")).toBe("50");
+    first.resolve({});
+    await act(() => new Promise((settle) => setTimeout(settle, 20)));
+    expect(room.getAttribute("aria-valuenow")).toBe("50");
   });
 
   it("shows a failed preview with Try again, and fetches the preview again, progress slot and all, when every preview is refreshed", async () => {

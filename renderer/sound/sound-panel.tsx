@@ -5,6 +5,7 @@ import { useQuery } from "@tanstack/react-query";
 import { useCallback, useRef, useState } from "react";
 import type { PlainError } from "../../contracts/index.js";
 import { type PlayerHandle, VideoPlayer } from "../review/index.js";
+import { SoundSourcesList, SpeechCleanup } from "../setup/index.js";
 import { FailureCard, previewInput, type PreviewAnswer, previewQuery, useOstrel } from "../shell/index.js";
 import { SoundStrip } from "./sound-strip.js";
 import "./sound.css";
@@ -12,20 +13,6 @@ import "./sound.css";
 export const NO_VERSION_YET = "Once the first version is made, its sound plays here, with which source is heard when.";
 
 const highest = (items: readonly { v: number }[]): number | null => (items.length === 0 ? null : Math.max(...items.map((item) => item.v)));
-
-/** Holds the place of the recordings list and the speech cleanup until they come. */
-function ComingSection({ title }: { title: string; editAt?: { v: number; t: number } }) {
-  return (
-    <section className="panel__card" aria-label={title}>
-      <h3 className="sound-panel__section-title">{title}</h3>
-      <p className="muted">This part of the Sound panel comes in a coming version of Ostrel.</p>
-    </section>
-  );
-}
-const SoundSourcesList = ({ root: _root }: { root: string }) => <ComingSection title="Recordings" />;
-const SpeechCleanup = ({ root: _root, mode: _mode, ...rest }: { root: string; mode: "project"; editAt?: { v: number; t: number } }) => (
-  <ComingSection title="Speech cleanup" {...rest} />
-);
 
 export interface SoundPanelProps {
   root: string;
@@ -61,7 +48,7 @@ export function SoundPanel({ root }: SoundPanelProps) {
         </div>
       )}
       <SoundSourcesList root={root} />
-      {known ? <SpeechCleanup root={root} mode="project" editAt={{ v, t }} /> : <SpeechCleanup root={root} mode="project" />}
+      <SpeechCleanup root={root} mode="project" editAt={known ? { v, t } : undefined} />
     </section>
   );
 }

@@ -72,7 +72,7 @@ export function VersionsPanel({ root, onMake, loadingDelayMs }: VersionsPanelPro
                 return (
                   <tr key={item.v}>
                     <td className="versions-table__version">{`Version ${item.v}`}</td>
-                    <td className="numbers">{madeWords(item.createdAt)}</td>
+                    <td className="versions-table__made numbers">{madeWords(item.createdAt)}</td>
                     <td className="versions-table__length numbers">{formatDuration(item.durationS)}</td>
                     <td className="versions-table__notes">
                       {item.notes.length === 0 ? (

@@ -9,6 +9,8 @@ import { goTo } from "../support/page-route.js";
 let harness: PageHarness;
 
 beforeAll(async () => {
+  // The versions' times are read in the page's own time zone.
+  process.env.TZ = "UTC";
   harness = await startPageHarness({
     account: "unavailable",
     env: { OSTREL_FAKE_PIPELINE: "1", OSTREL_FAKE_DEMO: "1" },
@@ -31,6 +33,8 @@ async function workspace(state: string, panel = "overview"): Promise<Page> {
 }
 
 const lines = (page: Page) => page.getByRole("region", { name: "Where the project stands" });
+
+
 
 describe("the workspace, demonstration pipeline", () => {
   it("gives each card its lines and step: locate, progress, resume, skipped notes and the unreadable project", async () => {
@@ -127,5 +131,42 @@ describe("the workspace, demonstration pipeline", () => {
       .getByText("Sent to Premiere")
       .waitFor();
     await page.close();
+  }, 120_000);
+
+  it("lists the versions with when they were made and compares them, and plays version 18 in the Sound panel with its strip", async () => {
+    const page = await workspace("ready", "versions");
+    const rows = page.getByRole("row");
+    await rows.nth(1).getByText("Version 18").waitFor();
+    expect(await rows.count()).toBe(4);
+    expect(await rows.nth(1).getByRole("cell").nth(1).textContent()).toBe("28 January 2026, 12:00");
+    await rows.nth(2).getByText("No notes").waitFor();
+    expect(await rows.nth(3).getByRole("button", { name: "Compare version 16" }).count()).toBe(0);
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await page.getByRole("button", { name: "Compare version 18" }).click();
+    await page.locator(".review").waitFor();
+    await page.close();
+
+    const sound = await workspace("ready", "sound");
+    await sound.getByRole("heading", { level: 2, name: "Sound" }).waitFor();
+    await sound.getByLabel("Version 18", { exact: true }).waitFor({ timeout: 30_000 });
+    const strip = sound.getByRole("group", { name: "Sources heard along the cut" });
+    expect(await strip.getByRole("button").evaluateAll((blocks) => blocks.map((block) => block.getAttribute("title")))).toEqual([
+      "0:00 to 0:40: Camera 1 sound",
+      "0:40 to 1:35: Boom, cleaned",
+      "1:35 to 3:00: Camera 1 sound",
+    ]);
+    await sound.getByText("Heard now: Camera 1 sound").waitFor();
+    await strip.getByRole("button", { name: "0:40: Boom, cleaned" }).click();
+    await sound.getByText("Heard now: Boom, cleaned").waitFor();
+    expect(await strip.getByRole("button", { name: "0:40: Boom, cleaned" }).getAttribute("aria-current")).toBe("true");
+
+    expect(await accessibilityProblems(sound)).toEqual([]);
+    await sound.close();
+
+    const none = await workspace("empty", "sound");
+    await none.getByText("Once the first version is made, its sound plays here, with which source is heard when.").waitFor();
+    await none.getByRole("region", { name: "Clean up speech" }).waitFor();
+    expect(await none.locator("video").count()).toBe(0);
+    await none.close();
   }, 120_000);
 });
