@@ -4,6 +4,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { mediaUrl } from "../contracts/index.js";
 import { scriptedBridge, startPageHarness } from "../test/support/page-harness.js";
 import { goTo } from "../test/support/page-route.js";
 import { type PanelAnswerOptions, panelAnswers, panelPictures } from "../test/support/panel-answers.js";
@@ -269,6 +270,106 @@ try {
 } finally {
   await runDemo.close();
 }
+// The review screen on the demonstration pipeline, signed in: the cut with a chat of waiting changes,
+// the left-out and colour views, compare mode, and the preview still being made.
+const reviewDemo = await startPageHarness({ account: "unavailable", env: { OSTREL_SCREENS: "1", OSTREL_FAKE_PIPELINE: "1", OSTREL_FAKE_DEMO: "1" } });
+try {
+  for (const size of SIZES) {
+    const page = await reviewDemo.open(size);
+    await page.locator(".screen-bar").first().waitFor();
+    await goTo(page, { screen: "review", root: "/fake/demo/ready", version: 18 });
+    await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 2, undefined, { timeout: 60_000 });
+    const strip = page.getByRole("slider", { name: "Position in version 18" });
+    await strip.focus();
+    for (let press = 0; press < 5; press += 1) await page.keyboard.press("ArrowRight");
+    const note = page.getByLabel("Note for Ostrel");
+    const notes = ["Why the side camera here?", "Zoom in on Nora here", "Show the food camera here"];
+    // The demonstration keeps the chat of the first size for the second.
+    await page.locator(".chat__messages, .chat__empty").first().waitFor();
+    const before = await page.locator(".chat__answer").count();
+    for (const [index, text] of notes.entries()) {
+      await note.fill(text);
+      await note.press("Control+Enter");
+      await page.waitForFunction((count) => document.querySelectorAll(".chat__answer").length === count, before + index + 1, { timeout: 15_000 });
+    }
+    await page.getByRole("group", { name: "Change to confirm" }).waitFor();
+    await strip.focus();
+    await page.keyboard.press("i");
+    for (let press = 0; press < 3; press += 1) await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("o");
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.mouse.move(0, 0);
+    await save(page, "review-cut-chat");
+    await page.getByRole("radio", { name: /^Left out/ }).click();
+    await page.getByRole("heading", { level: 2, name: "Left out" }).waitFor();
+    await page.getByRole("button", { name: /^Play: / }).first().click();
+    await page.waitForTimeout(800);
+    await save(page, "review-left-out");
+    await page.getByRole("radio", { name: "Colour" }).click();
+    await page.getByRole("heading", { level: 2, name: "Colour for each camera" }).waitFor();
+    await page.locator(".camera-colour").first().waitFor();
+    await page.waitForTimeout(800);
+    await save(page, "review-colour");
+    await goTo(page, { screen: "review", root: "/fake/demo/ready", version: 18, compareWith: 17 });
+    await page.getByRole("heading", { name: "What changed since version 17" }).waitFor();
+    await page.waitForFunction(() => [...document.querySelectorAll("video")].filter((video) => video.readyState >= 2).length === 2, undefined, { timeout: 60_000 });
+    await save(page, "review-compare");
+    await page.close();
+
+    // The preview still being made, and failed, with the demonstration's own answers around it.
+    const asked = await reviewDemo.open(size);
+    await asked.locator(".screen-bar").first().waitFor();
+    const root = "/fake/demo/skipped";
+    const answers: Record<string, { output: unknown }> = { "overrides.list": { output: [] } };
+    for (const [method, input] of [
+      ["projects.list", {}],
+      ["versions.detail", { root, v: 3 }],
+      ["versions.list", { root }],
+      ["versions.colour", { root, v: 3 }],
+      ["chat.history", { root }],
+      ["account.status", {}],
+    ] as const) {
+      answers[method] = { output: await asked.evaluate(([name, value]) => window.ostrel!.call(name as never, value as never), [method, input] as const) };
+    }
+    await asked.close();
+    // Stills and recorded-in values for the colour view: the demonstration's pictures of the project cards.
+    const pictures = (answers["projects.list"]!.output as { thumbnail: string | null }[]).flatMap((card) => (card.thumbnail === null ? [] : [mediaUrl(card.thumbnail)]));
+    const grades = (answers["versions.colour"]!.output as object[]).map((grade, index) => ({
+      ...grade,
+      before: pictures[index % pictures.length] ?? null,
+      converted: index === 0 ? (pictures[(index + 1) % pictures.length] ?? null) : null,
+      after: pictures[(index + 2) % pictures.length] ?? null,
+      recording: [
+        { curve: "s-log3", gamut: "s-gamut3.cine", source: "camera", label: "S-Log3 with S-Gamut3.Cine" },
+        { curve: null, gamut: null, source: "picture", label: "May be log" },
+        { curve: null, gamut: null, source: "person", label: "Not log" },
+      ][index % 3],
+    }));
+    const failed = { kind: "unknown", what: "Ostrel could not make the preview of version 3.", todo: "Check that the footage is still where it was, then try again.", details: "" };
+    for (const [name, extra, colourView] of [
+      ["review-preparing", { "versions.preview": { output: { url: "" }, delayMs: 600_000 } }, false],
+      ["review-preview-failed", { "versions.preview": { error: failed } }, false],
+      ["review-colour-choice", { "versions.preview": { error: failed }, "versions.colour": { output: grades } }, true],
+    ] as const) {
+      const scripted = await (await reviewDemo.browser()).newPage();
+      await scripted.setViewportSize(size);
+      await scriptedBridge(scripted, { ...answers, ...extra } as never);
+      await scripted.goto(`${reviewDemo.origin}/index.html`);
+      await scripted.locator(".screen-bar").first().waitFor();
+      await goTo(scripted, { screen: "review", root: "/fake/demo/skipped", version: 3 });
+      await scripted.getByRole("slider", { name: "Position in version 3" }).waitFor();
+      if (colourView) {
+        await scripted.getByRole("radio", { name: "Colour" }).click();
+        await scripted.locator(".still__picture").first().waitFor();
+      }
+      await scripted.waitForTimeout(700);
+      await save(scripted, name);
+      await scripted.close();
+    }
+  }
+} finally {
+  await reviewDemo.close();
+}
 // The footage step on the demonstration pipeline: one app a size, since its first line-up holds only once.
 for (const size of SIZES) {
   const footage = await startPageHarness({
@@ -283,6 +384,11 @@ for (const size of SIZES) {
     await goTo(page, { screen: "setup", root, step: "footage" });
     await page.getByText("Your cameras will appear here", { exact: false }).waitFor();
     await save(page, "setup-footage-empty");
+    await goTo(page, { screen: "setup", root, step: "angles" });
+    await page.getByText("Your camera angles will appear here", { exact: false }).waitFor();
+    await save(page, "setup-angles-empty");
+    await goTo(page, { screen: "setup", root, step: "footage" });
+    await page.getByRole("button", { name: "Choose folder or drive" }).waitFor();
     await page.getByRole("button", { name: "Choose folder or drive" }).click();
     await page.getByRole("heading", { name: "Whose episode is this?" }).waitFor();
     await save(page, "setup-footage-whose");
@@ -323,6 +429,38 @@ for (const size of SIZES) {
     await page.getByRole("button", { name: "Leave them out" }).click();
     await page.getByText("Left out: C1064.MP4.").scrollIntoViewIfNeeded();
     await save(page, "setup-footage-left-out");
+
+    // The angles step on the three cameras attached above.
+    await goTo(page, { screen: "setup", root, step: "angles" });
+    await page.getByRole("textbox", { name: "Label of Camera 3" }).waitFor();
+    await page.mouse.move(0, 0);
+    await save(page, "setup-angles");
+    await page.getByRole("textbox", { name: "Label of Camera 1" }).fill("Wide");
+    await page.getByRole("textbox", { name: "Label of Camera 2" }).fill(" wide ");
+    await page.getByRole("textbox", { name: "Label of Camera 3" }).fill("The overhead camera above the kitchen counter");
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByText("Another camera has this label.").waitFor();
+    await save(page, "setup-angles-refused");
+    await page.getByRole("textbox", { name: "Label of Camera 2" }).fill("Side");
+    await page.getByRole("textbox", { name: "Label of Camera 3" }).fill("Overhead");
+    await page.getByRole("textbox", { name: "When to use Camera 2 (optional)" }).fill("For the conversation and the reactions of the guest at the counter.");
+    await page.getByRole("button", { name: "Show the plan" }).click();
+    await page.getByText("A rough guide", { exact: false }).scrollIntoViewIfNeeded();
+    await page.mouse.move(0, 0);
+    await save(page, "setup-angles-plan");
+    await page.getByRole("button", { name: "How Camera 1 sound is used" }).scrollIntoViewIfNeeded();
+    await page.getByRole("button", { name: "How Camera 1 sound is used" }).click();
+    await page.getByRole("menuitemcheckbox", { name: "Nora" }).waitFor();
+    await save(page, "setup-angles-sound-menu");
+    await page.getByRole("menuitem", { name: "What mic is it?" }).hover();
+    await page.getByRole("menuitemradio", { name: "Boom mic" }).waitFor();
+    await save(page, "setup-angles-mic-menu");
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+    await page.getByRole("heading", { name: "Clean up speech" }).waitFor();
+    await page.evaluate(() => document.querySelector(".speech-cleanup")?.scrollIntoView());
+    await page.mouse.move(0, 0);
+    await save(page, "setup-angles-cleanup");
     await page.close();
   } finally {
     await footage.close();

@@ -314,7 +314,11 @@ export function ReviewScreen({ root, version, compareWith, loadingDelayMs = LOAD
       />
     );
   } else if (preview.error !== undefined) {
-    playerRow = <FailureCard error={preview.error} action={{ label: "Try again", onClick: () => void preview.refetch() }} />;
+    playerRow = (
+      <div className="review__player-failed">
+        <FailureCard error={preview.error} action={{ label: "Try again", onClick: () => void preview.refetch() }} />
+      </div>
+    );
   } else {
     playerRow = <PreparingPreview progress={preview.progress} version={version} show={preparing} />;
   }

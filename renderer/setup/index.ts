@@ -1,6 +1,9 @@
 // The setup wizard: its screen and step frame, the footage step with its
-// grouping model and cards, the brief step with the words about the video,
+// grouping model and cards, the angles step with the sequence size, timeline,
+// sound sources and speech cleanup (the Sound panel shows the last two too),
+// the brief step with the words about the video,
 // and the footage work other screens follow.
+export { AnglesForm, AnglesStep, CameraPlan } from "./angles-step.js";
 export { AboutVideoFields, type AboutValues, aboutCountWords, InternetCheck } from "./about-video.js";
 export {
   EMPTY_DRAFT,
@@ -49,5 +52,20 @@ export {
   savedMoments,
   TIME_WORDS,
 } from "./references-words.js";
-export { keptWords, LayoutChoice, SequenceSizeChoice, SizeChoice, suggestionWords, TimelineChoice } from "./sequence-choices.js";
+export { keptWords, SequenceSizeChoice, suggestionWords, TimelineChoice } from "./sequence-choices.js";
+export {
+  ALWAYS_USE,
+  AS_MEASURED,
+  DO_NOT_USE,
+  EVERYONE_WORDS,
+  GUESS,
+  MicMenu,
+  micLine,
+  overrideWords,
+  roleWords,
+  SoundSources,
+  SoundSourcesList,
+  togglePerson,
+} from "./sound-sources.js";
+export { cleanStatusWords, cleanSwitchWords, SpeechCleanup, type SpeechCleanupProps } from "./speech-cleanup.js";
 export { SET_UP, StepFrame, type StepFrameProps, Stepper, STEPS } from "./step-frame.js";

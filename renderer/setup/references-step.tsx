@@ -19,7 +19,6 @@ import {
   asPlainError,
   call,
   FailureCard,
-  mediaSource,
   mediaUrl,
   ostrelKey,
   ostrelKeyOf,
@@ -438,7 +437,7 @@ export function ReferenceCard({ root, reference, open, onToggle, onChanged }: Re
       )}
       {!premiere && open && (
         <div className="reference-card__video">
-          <VideoPlayer ref={player} src={mediaSource(mediaUrl(reference.file))} label={shown} onTime={setPlayhead} />
+          <VideoPlayer ref={player} src={mediaUrl(reference.file)} label={shown} onTime={setPlayhead} />
           <button type="button" className="button button--outline reference-card__like" onClick={like}>
             Like this moment
           </button>
@@ -584,12 +583,12 @@ export function MomentRow({ moment, index, playhead, onChange, onRemove, onJump 
   return (
     <li className="moment-row">
       <div className="moment-row__head">
-        <h4 className="moment-row__title">{`Liked moment ${n}`}</h4>
+        <h4 id={`${ids}-title`} className="moment-row__title">{`Liked moment ${n}`}</h4>
         <div className="moment-row__buttons">
-          <button type="button" className="button button--ghost button--small" aria-label={`Jump to moment ${n}`} onClick={() => onJump(moment.start)}>
+          <button type="button" className="button button--ghost button--small" aria-describedby={`${ids}-title`} onClick={() => onJump(moment.start)}>
             Jump to this moment
           </button>
-          <button type="button" className="button button--ghost button--small" aria-label={`Remove moment ${n}`} onClick={onRemove}>
+          <button type="button" className="button button--ghost button--small" aria-describedby={`${ids}-title`} onClick={onRemove}>
             Remove this moment
           </button>
         </div>
@@ -599,7 +598,7 @@ export function MomentRow({ moment, index, playhead, onChange, onRemove, onJump 
         <button
           type="button"
           className="button button--outline button--small moment-row__set"
-          aria-label={`Set start of moment ${n} to the playhead`}
+          aria-describedby={`${ids}-title`}
           onClick={() => toPlayhead("start")}
         >
           Set start to the playhead
@@ -608,7 +607,7 @@ export function MomentRow({ moment, index, playhead, onChange, onRemove, onJump 
         <button
           type="button"
           className="button button--outline button--small moment-row__set"
-          aria-label={`Set end of moment ${n} to the playhead`}
+          aria-describedby={`${ids}-title`}
           onClick={() => toPlayhead("end")}
         >
           Set end to the playhead

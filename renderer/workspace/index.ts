@@ -5,7 +5,7 @@ export { type CleanAnswer, EstimateDialog, type EstimateDialogProps } from "./es
 export { cleanupWords, type CleanupLine, usdWords, whatIsNewWords, withoutAskedCleanup } from "./estimate-words.js";
 export { FootageAndAnglesPanel, type FootageAndAnglesPanelProps } from "./footage-panel.js";
 export { OverviewPanel, type OverviewPanelProps } from "./overview-panel.js";
-export { ComesLater, PANEL_VIEWS, type PanelSlot, type PanelView, panelView } from "./panels.js";
+export { PANEL_VIEWS, type PanelSlot, type PanelView, panelView } from "./panels.js";
 export {
   ActionKind,
   latestOf,

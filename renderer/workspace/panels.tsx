@@ -1,12 +1,13 @@
 // The workspace's panel table: for each panel, the element that shows it,
-// given everything the workspace hands its panels. A panel that is still to
-// come shows a plain stand-in; when it lands, its row takes its element.
+// given everything the workspace hands its panels; each row takes what its
+// panel needs.
 import type { ReactNode } from "react";
 import type { ProjectCard } from "../../contracts/index.js";
 import { CaptionsPanel, PeoplePanel, StylePanel, ThumbnailPanel } from "../review/index.js";
 import type { LocateFootage } from "../run/index.js";
 import { ReferencesStep } from "../setup/index.js";
-import { Panel, PANELS } from "../shell/index.js";
+import { SoundPanel } from "../sound/index.js";
+import { Panel } from "../shell/index.js";
 import { FootageAndAnglesPanel } from "./footage-panel.js";
 import { OverviewPanel } from "./overview-panel.js";
 import type { ProjectState } from "./project-state.js";
@@ -29,21 +30,6 @@ export interface PanelSlot {
 
 export type PanelView = (slot: PanelSlot) => ReactNode;
 
-/** A panel that comes in a later version of Ostrel. */
-export function ComesLater({ panel }: { panel: Panel }) {
-  const label = PANELS.find((entry) => entry.panel === panel)?.label ?? panel;
-  return (
-    <div className="empty-state">
-      <h2 className="empty-state__title">{label}</h2>
-      <p className="empty-state__line">This panel comes in a coming version of Ostrel.</p>
-    </div>
-  );
-}
-
-const later =
-  (panel: Panel): PanelView =>
-  () => <ComesLater panel={panel} />;
-
 const overview: PanelView = (slot) => (
   <OverviewPanel
     root={slot.root}
@@ -64,7 +50,7 @@ export const PANEL_VIEWS: Readonly<Record<Exclude<Panel, "settings">, PanelView>
   [Panel.Style]: (slot) => <StylePanel root={slot.root} loadingDelayMs={slot.loadingDelayMs} />,
   [Panel.Versions]: (slot) => <VersionsPanel root={slot.root} onMake={slot.onMake} loadingDelayMs={slot.loadingDelayMs} />,
   [Panel.Thumbnail]: (slot) => <ThumbnailPanel root={slot.root} loadingDelayMs={slot.loadingDelayMs} />,
-  [Panel.Sound]: later(Panel.Sound),
+  [Panel.Sound]: (slot) => <SoundPanel root={slot.root} />,
   [Panel.Captions]: (slot) => <CaptionsPanel root={slot.root} loadingDelayMs={slot.loadingDelayMs} />,
 };
 
