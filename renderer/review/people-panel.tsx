@@ -7,7 +7,7 @@ import { useQueryClient } from "@tanstack/react-query";
 import { ChevronDown } from "lucide-react";
 import { AlertDialog, DropdownMenu } from "radix-ui";
 import { type ReactNode, useEffect, useId, useRef, useState } from "react";
-import type { MethodInputSent, MethodName, Person, PlainError } from "../../contracts/index.js";
+import type { MethodInputSent, Person, PlainError } from "../../contracts/index.js";
 import { asPlainError, call, FailureCard, mediaSource, mediaUrl, useAfterDelay, useOstrel } from "../shell/index.js";
 import { DisabledWhy, Fold, PanelLoading, refresh } from "./panel-parts.js";
 import "./people-panel.css";
@@ -327,7 +327,7 @@ export function PeoplePanel({ root, loadingDelayMs }: PeoplePanelProps) {
 
   function send<M extends Change>(method: M, input: Omit<MethodInputSent<M>, "root">): void {
     setProblem(undefined);
-    call(method as MethodName, { ...input, root } as never).then(
+    call(method, { ...input, root } as MethodInputSent<M>).then(
       () => refresh(client, ["people.list", "people.samePerson"]),
       (error: unknown) => setProblem(asPlainError(error)),
     );
