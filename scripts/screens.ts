@@ -325,4 +325,100 @@ for (const size of SIZES) {
     await footage.close();
   }
 }
+// The workspace panels and the review screen on the demonstration cards: one app a size, since confirmed chat notes start runs.
+const pictured = (page: Page) =>
+  page.waitForFunction(() => [...document.images].every((image) => image.complete && image.naturalWidth > 0), undefined, { timeout: 30_000 });
+for (const size of SIZES) {
+  const cards = await startPageHarness({
+    account: "unavailable",
+    env: { OSTREL_SCREENS: "1", OSTREL_FAKE_PIPELINE: "1", OSTREL_FAKE_DEMO: "1", OSTREL_FAKE_PREVIEW_TICK_MS: "0", OSTREL_FAKE_RUN_TICK_MS: "20" },
+  });
+  try {
+    const page = await cards.open(size);
+    await page.locator(".screen-bar").first().waitFor();
+    const panel = async (root: string, which: string, ready: () => Promise<unknown>, name: string): Promise<void> => {
+      await goTo(page, { screen: "project", root, panel: which as never });
+      await ready();
+      await pictured(page);
+      await page.mouse.move(0, 0);
+      await save(page, name);
+    };
+    const READY = "/fake/demo/ready";
+    await panel(READY, "people", () => page.getByRole("textbox", { name: "Name of Nora" }).waitFor(), "panel-people");
+    await panel("/fake/demo/people", "people", () => page.getByRole("article", { name: /the same person\?$/ }).waitFor(), "panel-people-offer");
+    await panel("/fake/demo/empty", "people", () => page.getByText("They will appear here after the first version.", { exact: false }).waitFor(), "panel-people-empty");
+    await panel(READY, "style", () => page.getByText("The picture switches camera about 6 times a minute.").waitFor(), "panel-style");
+    await panel("/fake/demo/empty", "style", () => page.getByText("once it has learned from a reference", { exact: false }).waitFor(), "panel-style-empty");
+    await panel(READY, "captions", () => page.getByRole("button", { name: "Make captions for version 18" }).waitFor(), "panel-captions");
+    await page.getByRole("button", { name: "Make captions for version 18" }).click();
+    await page.getByRole("button", { name: "Make captions for version 18 again" }).waitFor();
+    await page.getByRole("group", { name: "Words" }).scrollIntoViewIfNeeded();
+    await page.mouse.move(0, 0);
+    await save(page, "panel-captions-made");
+    await panel(READY, "thumbnail", () => page.locator(".shot-tile").first().waitFor(), "panel-thumbnail");
+    await page.locator(".shot-tile").first().click();
+    await page.getByRole("button", { name: "Make thumbnails" }).click();
+    await page.getByRole("group", { name: "Round 1" }).waitFor();
+    await pictured(page);
+    await page.getByRole("group", { name: "Round 1" }).scrollIntoViewIfNeeded();
+    await page.mouse.move(0, 0);
+    await save(page, "panel-thumbnail-round");
+    await panel("/fake/demo/empty", "thumbnail", () => page.getByText("They will appear here after the first version.", { exact: false }).waitFor(), "panel-thumbnail-empty");
+
+    // The review screen: the cut, what was left out, the colour view and a comparison. A version's preview is made once, in a while.
+    const playing = (players = 1) =>
+      page.waitForFunction(
+        (count) => {
+          const videos = [...document.querySelectorAll("video")];
+          return videos.length >= count && videos.every((video) => video.readyState >= 1);
+        },
+        players,
+        { timeout: 240_000 },
+      );
+    const review = async (root: string, version: number, compareWith?: number): Promise<void> => {
+      await goTo(page, { screen: "review", root, version, ...(compareWith === undefined ? {} : { compareWith }) });
+      await page.getByRole("slider", { name: `Position in version ${version}` }).waitFor();
+      await playing(compareWith === undefined ? 1 : 2);
+    };
+    await review(READY, 18);
+    await page.mouse.move(0, 0);
+    await save(page, "review-cut");
+    for (const [view, name] of [["Left out", "review-left-out"], ["Colour", "review-colour"]] as const) {
+      await page.getByRole("radiogroup", { name: "What to look at" }).getByRole("radio", { name: view }).click();
+      await page.waitForTimeout(500);
+      await pictured(page);
+      await page.mouse.move(0, 0);
+      await save(page, name);
+    }
+
+    // The chat: a zoom read from a note and made into the next version; a change held while a version is being made.
+    await page.getByRole("radiogroup", { name: "What to look at" }).getByRole("radio", { name: "Cut" }).click();
+    await playing();
+    await page.getByLabel("Note for Ostrel").fill("Zoom in here");
+    await page.getByRole("button", { name: /^Send/ }).click();
+    await page.getByRole("button", { name: "Make version 19" }).waitFor();
+    await page.mouse.move(0, 0);
+    await save(page, "review-chat-answer");
+    await page.getByRole("button", { name: "Make version 19" }).click();
+    await page.getByRole("heading", { level: 1, name: "Version 19 is ready to watch" }).waitFor({ timeout: 30_000 });
+    await review(READY, 18);
+    await page.getByText("Made in version 19").waitFor();
+    await page.mouse.move(0, 0);
+    await save(page, "review-chat-made");
+    await review("/fake/demo/making", 2);
+    await page.getByLabel("Note for Ostrel").fill("Show more of the front camera");
+    await page.getByRole("button", { name: /^Send/ }).click();
+    await page.getByRole("group", { name: "Change to confirm" }).getByRole("button", { name: /^Make version/ }).click();
+    await page.getByText(/after version 3/i).first().waitFor();
+    await page.mouse.move(0, 0);
+    await save(page, "review-chat-held");
+    await review(READY, 18, 17);
+    await page.getByRole("heading", { name: "What changed since version 17" }).waitFor();
+    await page.mouse.move(0, 0);
+    await save(page, "review-compare");
+    await page.close();
+  } finally {
+    await cards.close();
+  }
+}
 console.log(saved.map((file) => file.slice(APP_FOLDER.length + 1)).join("\n"));
