@@ -61,6 +61,8 @@ export const reviewMethods = {
       colourInstructions: z.string(),
       missing: z.array(z.string()),
       directions: z.string(),
+      /** False when the version could not be read, so which files are found was not checked. */
+      checked: z.literal(false).optional(),
     }),
   ),
 

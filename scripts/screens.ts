@@ -4,8 +4,12 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { mediaUrl } from "../contracts/index.js";
 import { scriptedBridge, startPageHarness } from "../test/support/page-harness.js";
 import { goTo } from "../test/support/page-route.js";
+import { type PanelAnswerOptions, panelAnswers, panelPictures } from "../test/support/panel-answers.js";
+import type { ScriptedAnswer } from "../test/support/page-harness.js";
+import type { MethodName } from "../contracts/methods.js";
 import { APP_FOLDER } from "./build-pages.js";
 
 const SIZES = [
@@ -266,6 +270,106 @@ try {
 } finally {
   await runDemo.close();
 }
+// The review screen on the demonstration pipeline, signed in: the cut with a chat of waiting changes,
+// the left-out and colour views, compare mode, and the preview still being made.
+const reviewDemo = await startPageHarness({ account: "unavailable", env: { OSTREL_SCREENS: "1", OSTREL_FAKE_PIPELINE: "1", OSTREL_FAKE_DEMO: "1" } });
+try {
+  for (const size of SIZES) {
+    const page = await reviewDemo.open(size);
+    await page.locator(".screen-bar").first().waitFor();
+    await goTo(page, { screen: "review", root: "/fake/demo/ready", version: 18 });
+    await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 2, undefined, { timeout: 60_000 });
+    const strip = page.getByRole("slider", { name: "Position in version 18" });
+    await strip.focus();
+    for (let press = 0; press < 5; press += 1) await page.keyboard.press("ArrowRight");
+    const note = page.getByLabel("Note for Ostrel");
+    const notes = ["Why the side camera here?", "Zoom in on Nora here", "Show the food camera here"];
+    // The demonstration keeps the chat of the first size for the second.
+    await page.locator(".chat__messages, .chat__empty").first().waitFor();
+    const before = await page.locator(".chat__answer").count();
+    for (const [index, text] of notes.entries()) {
+      await note.fill(text);
+      await note.press("Control+Enter");
+      await page.waitForFunction((count) => document.querySelectorAll(".chat__answer").length === count, before + index + 1, { timeout: 15_000 });
+    }
+    await page.getByRole("group", { name: "Change to confirm" }).waitFor();
+    await strip.focus();
+    await page.keyboard.press("i");
+    for (let press = 0; press < 3; press += 1) await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("o");
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.mouse.move(0, 0);
+    await save(page, "review-cut-chat");
+    await page.getByRole("radio", { name: /^Left out/ }).click();
+    await page.getByRole("heading", { level: 2, name: "Left out" }).waitFor();
+    await page.getByRole("button", { name: /^Play: / }).first().click();
+    await page.waitForTimeout(800);
+    await save(page, "review-left-out");
+    await page.getByRole("radio", { name: "Colour" }).click();
+    await page.getByRole("heading", { level: 2, name: "Colour for each camera" }).waitFor();
+    await page.locator(".camera-colour").first().waitFor();
+    await page.waitForTimeout(800);
+    await save(page, "review-colour");
+    await goTo(page, { screen: "review", root: "/fake/demo/ready", version: 18, compareWith: 17 });
+    await page.getByRole("heading", { name: "What changed since version 17" }).waitFor();
+    await page.waitForFunction(() => [...document.querySelectorAll("video")].filter((video) => video.readyState >= 2).length === 2, undefined, { timeout: 60_000 });
+    await save(page, "review-compare");
+    await page.close();
+
+    // The preview still being made, and failed, with the demonstration's own answers around it.
+    const asked = await reviewDemo.open(size);
+    await asked.locator(".screen-bar").first().waitFor();
+    const root = "/fake/demo/skipped";
+    const answers: Record<string, { output: unknown }> = { "overrides.list": { output: [] } };
+    for (const [method, input] of [
+      ["projects.list", {}],
+      ["versions.detail", { root, v: 3 }],
+      ["versions.list", { root }],
+      ["versions.colour", { root, v: 3 }],
+      ["chat.history", { root }],
+      ["account.status", {}],
+    ] as const) {
+      answers[method] = { output: await asked.evaluate(([name, value]) => window.ostrel!.call(name as never, value as never), [method, input] as const) };
+    }
+    await asked.close();
+    // Stills and recorded-in values for the colour view: the demonstration's pictures of the project cards.
+    const pictures = (answers["projects.list"]!.output as { thumbnail: string | null }[]).flatMap((card) => (card.thumbnail === null ? [] : [mediaUrl(card.thumbnail)]));
+    const grades = (answers["versions.colour"]!.output as object[]).map((grade, index) => ({
+      ...grade,
+      before: pictures[index % pictures.length] ?? null,
+      converted: index === 0 ? (pictures[(index + 1) % pictures.length] ?? null) : null,
+      after: pictures[(index + 2) % pictures.length] ?? null,
+      recording: [
+        { curve: "s-log3", gamut: "s-gamut3.cine", source: "camera", label: "S-Log3 with S-Gamut3.Cine" },
+        { curve: null, gamut: null, source: "picture", label: "May be log" },
+        { curve: null, gamut: null, source: "person", label: "Not log" },
+      ][index % 3],
+    }));
+    const failed = { kind: "unknown", what: "Ostrel could not make the preview of version 3.", todo: "Check that the footage is still where it was, then try again.", details: "" };
+    for (const [name, extra, colourView] of [
+      ["review-preparing", { "versions.preview": { output: { url: "" }, delayMs: 600_000 } }, false],
+      ["review-preview-failed", { "versions.preview": { error: failed } }, false],
+      ["review-colour-choice", { "versions.preview": { error: failed }, "versions.colour": { output: grades } }, true],
+    ] as const) {
+      const scripted = await (await reviewDemo.browser()).newPage();
+      await scripted.setViewportSize(size);
+      await scriptedBridge(scripted, { ...answers, ...extra } as never);
+      await scripted.goto(`${reviewDemo.origin}/index.html`);
+      await scripted.locator(".screen-bar").first().waitFor();
+      await goTo(scripted, { screen: "review", root: "/fake/demo/skipped", version: 3 });
+      await scripted.getByRole("slider", { name: "Position in version 3" }).waitFor();
+      if (colourView) {
+        await scripted.getByRole("radio", { name: "Colour" }).click();
+        await scripted.locator(".still__picture").first().waitFor();
+      }
+      await scripted.waitForTimeout(700);
+      await save(scripted, name);
+      await scripted.close();
+    }
+  }
+} finally {
+  await reviewDemo.close();
+}
 // The footage step on the demonstration pipeline: one app a size, since its first line-up holds only once.
 for (const size of SIZES) {
   const footage = await startPageHarness({
@@ -280,6 +384,11 @@ for (const size of SIZES) {
     await goTo(page, { screen: "setup", root, step: "footage" });
     await page.getByText("Your cameras will appear here", { exact: false }).waitFor();
     await save(page, "setup-footage-empty");
+    await goTo(page, { screen: "setup", root, step: "angles" });
+    await page.getByText("Your camera angles will appear here", { exact: false }).waitFor();
+    await save(page, "setup-angles-empty");
+    await goTo(page, { screen: "setup", root, step: "footage" });
+    await page.getByRole("button", { name: "Choose folder or drive" }).waitFor();
     await page.getByRole("button", { name: "Choose folder or drive" }).click();
     await page.getByRole("heading", { name: "Whose episode is this?" }).waitFor();
     await save(page, "setup-footage-whose");
@@ -320,12 +429,44 @@ for (const size of SIZES) {
     await page.getByRole("button", { name: "Leave them out" }).click();
     await page.getByText("Left out: C1064.MP4.").scrollIntoViewIfNeeded();
     await save(page, "setup-footage-left-out");
+
+    // The angles step on the three cameras attached above.
+    await goTo(page, { screen: "setup", root, step: "angles" });
+    await page.getByRole("textbox", { name: "Label of Camera 3" }).waitFor();
+    await page.mouse.move(0, 0);
+    await save(page, "setup-angles");
+    await page.getByRole("textbox", { name: "Label of Camera 1" }).fill("Wide");
+    await page.getByRole("textbox", { name: "Label of Camera 2" }).fill(" wide ");
+    await page.getByRole("textbox", { name: "Label of Camera 3" }).fill("The overhead camera above the kitchen counter");
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByText("Another camera has this label.").waitFor();
+    await save(page, "setup-angles-refused");
+    await page.getByRole("textbox", { name: "Label of Camera 2" }).fill("Side");
+    await page.getByRole("textbox", { name: "Label of Camera 3" }).fill("Overhead");
+    await page.getByRole("textbox", { name: "When to use Camera 2 (optional)" }).fill("For the conversation and the reactions of the guest at the counter.");
+    await page.getByRole("button", { name: "Show the plan" }).click();
+    await page.getByText("A rough guide", { exact: false }).scrollIntoViewIfNeeded();
+    await page.mouse.move(0, 0);
+    await save(page, "setup-angles-plan");
+    await page.getByRole("button", { name: "How Camera 1 sound is used" }).scrollIntoViewIfNeeded();
+    await page.getByRole("button", { name: "How Camera 1 sound is used" }).click();
+    await page.getByRole("menuitemcheckbox", { name: "Nora" }).waitFor();
+    await save(page, "setup-angles-sound-menu");
+    await page.getByRole("menuitem", { name: "What mic is it?" }).hover();
+    await page.getByRole("menuitemradio", { name: "Boom mic" }).waitFor();
+    await save(page, "setup-angles-mic-menu");
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+    await page.getByRole("heading", { name: "Clean up speech" }).waitFor();
+    await page.evaluate(() => document.querySelector(".speech-cleanup")?.scrollIntoView());
+    await page.mouse.move(0, 0);
+    await save(page, "setup-angles-cleanup");
     await page.close();
   } finally {
     await footage.close();
   }
 }
-// The workspace panels and the review screen on the demonstration cards: one app a size, since confirmed chat notes start runs.
+// The workspace panels with demonstration data and the review screen on the demonstration cards: one app a size, since confirmed chat notes start runs.
 const pictured = (page: Page) =>
   page.waitForFunction(() => [...document.images].every((image) => image.complete && image.naturalWidth > 0), undefined, { timeout: 30_000 });
 for (const size of SIZES) {
@@ -344,26 +485,26 @@ for (const size of SIZES) {
       await save(page, name);
     };
     const READY = "/fake/demo/ready";
-    await panel(READY, "people", () => page.getByRole("textbox", { name: "Name of Nora" }).waitFor(), "panel-people");
-    await panel("/fake/demo/people", "people", () => page.getByRole("article", { name: /the same person\?$/ }).waitFor(), "panel-people-offer");
-    await panel("/fake/demo/empty", "people", () => page.getByText("They will appear here after the first version.", { exact: false }).waitFor(), "panel-people-empty");
-    await panel(READY, "style", () => page.getByText("The picture switches camera about 6 times a minute.").waitFor(), "panel-style");
-    await panel("/fake/demo/empty", "style", () => page.getByText("once it has learned from a reference", { exact: false }).waitFor(), "panel-style-empty");
-    await panel(READY, "captions", () => page.getByRole("button", { name: "Make captions for version 18" }).waitFor(), "panel-captions");
+    await panel(READY, "people", () => page.getByRole("textbox", { name: "Name of Nora" }).waitFor(), "demo-panel-people");
+    await panel("/fake/demo/people", "people", () => page.getByRole("article", { name: /the same person\?$/ }).waitFor(), "demo-panel-people-offer");
+    await panel("/fake/demo/empty", "people", () => page.getByText("They will appear here after the first version.", { exact: false }).waitFor(), "demo-panel-people-empty");
+    await panel(READY, "style", () => page.getByText("The picture switches camera about 6 times a minute.").waitFor(), "demo-panel-style");
+    await panel("/fake/demo/empty", "style", () => page.getByText("once it has learned from a reference", { exact: false }).waitFor(), "demo-panel-style-empty");
+    await panel(READY, "captions", () => page.getByRole("button", { name: "Make captions for version 18" }).waitFor(), "demo-panel-captions");
     await page.getByRole("button", { name: "Make captions for version 18" }).click();
     await page.getByRole("button", { name: "Make captions for version 18 again" }).waitFor();
     await page.getByRole("group", { name: "Words" }).scrollIntoViewIfNeeded();
     await page.mouse.move(0, 0);
-    await save(page, "panel-captions-made");
-    await panel(READY, "thumbnail", () => page.locator(".shot-tile").first().waitFor(), "panel-thumbnail");
+    await save(page, "demo-panel-captions-made");
+    await panel(READY, "thumbnail", () => page.locator(".shot-tile").first().waitFor(), "demo-panel-thumbnail");
     await page.locator(".shot-tile").first().click();
     await page.getByRole("button", { name: "Make thumbnails" }).click();
     await page.getByRole("group", { name: "Round 1" }).waitFor();
     await pictured(page);
     await page.getByRole("group", { name: "Round 1" }).scrollIntoViewIfNeeded();
     await page.mouse.move(0, 0);
-    await save(page, "panel-thumbnail-round");
-    await panel("/fake/demo/empty", "thumbnail", () => page.getByText("They will appear here after the first version.", { exact: false }).waitFor(), "panel-thumbnail-empty");
+    await save(page, "demo-panel-thumbnail-round");
+    await panel("/fake/demo/empty", "thumbnail", () => page.getByText("They will appear here after the first version.", { exact: false }).waitFor(), "demo-panel-thumbnail-empty");
 
     // The review screen: the cut, what was left out, the colour view and a comparison. A version's preview is made once, in a while.
     const playing = (players = 1) =>
@@ -420,5 +561,221 @@ for (const size of SIZES) {
   } finally {
     await cards.close();
   }
+}
+// The project workspace on the demonstration cards, its dialogs, and scripted states.
+const workDemo = await startPageHarness({
+  account: "unavailable",
+  env: { OSTREL_SCREENS: "1", OSTREL_FAKE_PIPELINE: "1", OSTREL_FAKE_DEMO: "1" },
+});
+try {
+  for (const size of SIZES) {
+    const page = await workDemo.open(size);
+    await page.locator(".screen-bar").first().waitFor();
+    const lines = page.getByRole("region", { name: "Where the project stands" });
+    for (const [card, words] of [
+      ["ready", "Version 18 is ready to watch"],
+      ["offline", "Some footage is offline"],
+      ["making", "Making version 3"],
+      ["closed", "Version 8 stopped"],
+      ["skipped", "Some of your notes could not be made"],
+      ["empty", "Nothing made yet"],
+      ["unreadable", "This project could not be opened"],
+    ] as const) {
+      await goTo(page, { screen: "project", root: `/fake/demo/${card}`, panel: "overview" });
+      await page.getByText(words, { exact: true }).first().waitFor();
+      await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>("img")].every((image) => image.complete));
+      await page.mouse.move(0, 0);
+      await save(page, `workspace-${card}`);
+    }
+    await goTo(page, { screen: "project", root: "/fake/demo/ready", panel: "overview" });
+    await lines.waitFor();
+    await page.getByRole("button", { name: "Make a new version" }).click();
+    await page.getByText(/^Version 19: /).waitFor();
+    await save(page, "workspace-estimate");
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Open in Premiere" }).click();
+    await page.getByText("cut.fcp7.xml", { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Colour instructions for the editor" }).click();
+    await save(page, "workspace-premiere");
+    await page.keyboard.press("Escape");
+    await goTo(page, { screen: "project", root: "/fake/demo/offline", panel: "overview" });
+    await lines.getByText("Some footage is offline").waitFor();
+    await page.getByRole("banner").getByRole("button", { name: "Locate footage" }).hover();
+    await page.close();
+
+    // Scripted: a consent to clean, the no-timeline answer, a long name with three missing files.
+    const scripted = await workDemo.browser().then((context) => context.newPage());
+    await scripted.setViewportSize(size);
+    const root = "/Users/ann/Ostrel/The Extremely Long Name Of A Cooking Competition Special, Episode 14";
+    const long = {
+      root,
+      name: "The Extremely Long Name Of A Cooking Competition Special, Episode 14: The Final Bake-Off At The Seaside",
+      latestVersion: 4,
+      thumbnail: null,
+      status: "ready",
+      statusText: "Ready to watch",
+    };
+    await scriptedBridge(scripted, {
+      "account.status": { output: { available: true, signedIn: true, email: "ann@example.com", trouble: null } },
+      "app.checks": { output: [] },
+      "projects.list": { output: [long] },
+      "versions.list": {
+        output: [4, 3].map((v) => ({ v, createdAt: "2026-01-14T12:00:00.000Z", durationS: 1322, costUsd: 2, notes: v === 4 ? ["keep the whole tasting, and more of the judges' faces when they taste"] : [], hasPreview: true })),
+      },
+      "media.offline": { output: { files: [], elsewhere: false } },
+      "run.state": { output: null },
+      "people.list": { output: [] },
+      "setup.footageWork": { output: { busy: false, footage: null } },
+      "setup.footageUnfinished": { output: { unfinished: false } },
+      "versions.compare": { error: { kind: "unknown", what: "Ostrel could not read version 3.", todo: "Make a new version.", details: "ENOENT" } },
+      "run.estimate": {
+        output: { seconds: 1900, costUsd: 3, byStage: { clean_speech: { seconds: 400, costUsd: 2.4, reused: false } }, previewSeconds: 120, cleanup: { minutes: 48, usd: 2.4, needsApproval: true } },
+      },
+      "run.whatIsNew": { output: { latest: 4, notes: 2, briefChanged: true, aboutChanged: true, watchAgain: false } },
+      "versions.openInPremiere": {
+        output: {
+          file: `${root}/versions/v4/cut.fcp7.xml`,
+          colourInstructions: "Ostrel wrote no colour instructions for this version.",
+          missing: ["C0552_FRONT_CAMERA_WIDE_TAKE_ONE.MP4", "C0553.MP4", "LAV01_PRESENTER_NORA.WAV"],
+          directions: "How to open version 4 in Premiere\n\n1. Copy this folder.\n2. Connect the footage drive.",
+        },
+      },
+    }, "win32");
+    await scripted.goto(`${workDemo.origin}/index.html`);
+    await scripted.locator(".screen-bar").first().waitFor();
+    await goTo(scripted, { screen: "project", root, panel: "overview" });
+    await scripted.getByText("Ostrel could not read version 3.").waitFor();
+    await save(scripted, "workspace-long-name");
+    await scripted.getByRole("button", { name: "Make a new version" }).click();
+    await scripted.getByText(/^Cleaning the speech/).waitFor();
+    await save(scripted, "workspace-estimate-consent");
+    await scripted.keyboard.press("Escape");
+    await scripted.getByRole("button", { name: "Open in Premiere" }).click();
+    await scripted.getByText(/^Premiere will ask you to find 3 files/).waitFor();
+    await scripted.getByRole("button", { name: "Directions for the other editor" }).click();
+    await save(scripted, "workspace-premiere-missing");
+    await scripted.close();
+  }
+} finally {
+  await workDemo.close();
+}
+// The workspace's Captions, People, Style and Thumbnail panels, on scripted answers with made pictures.
+const panels = await startPageHarness({ account: "signed_out", env: { OSTREL_SCREENS: "1" } });
+try {
+  const pictures = await panelPictures(panels.projectsFolder);
+  const context = await panels.browser();
+  const failure = (what: string): ScriptedAnswer => ({ error: { kind: "unknown", what, todo: "Try again.", details: "" } });
+  const openPanel = async (
+    size: (typeof SIZES)[number],
+    panel: "captions" | "people" | "style" | "thumbnail",
+    options: PanelAnswerOptions = {},
+    changes: Partial<Record<MethodName, ScriptedAnswer>> = {},
+  ): Promise<Page> => {
+    const page = await context.newPage();
+    await page.setViewportSize(size);
+    await scriptedBridge(page, { ...panelAnswers(pictures, options), ...changes });
+    await page.goto(`${panels.origin}/index.html`);
+    if (options.signedIn === false) await page.getByRole("button", { name: "Open my projects without signing in" }).click();
+    await page.getByRole("heading", { level: 1, name: "Projects" }).waitFor();
+    await goTo(page, { screen: "project", root: pictures.root, panel });
+    await page.locator(".panel").waitFor();
+    await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+    return page;
+  };
+  const toEnd = (page: Page) => page.evaluate(() => document.querySelector(".workspace__panel")?.scrollTo(0, 100_000));
+  for (const size of SIZES) {
+    const captions = await openPanel(size, "captions");
+    await captions.getByRole("button", { name: "Make the captions again" }).waitFor();
+    await save(captions, "panel-captions");
+    await toEnd(captions);
+    await save(captions, "panel-captions-end");
+    await captions.getByRole("button", { name: "Curd" }).click();
+    await captions.getByRole("dialog").waitFor();
+    await save(captions, "panel-captions-fix");
+    await captions.close();
+    const first = await openPanel(size, "captions", {}, {
+      "versions.list": { output: [] },
+      "captions.view": { output: { ...(panelAnswers(pictures)["captions.view"] as { output: object }).output, made: null, words: null } },
+      "captions.preview": { output: { image: "" }, delayMs: 60_000 },
+    });
+    await first.getByText("Once the first version is made, its captions can be made here.").waitFor();
+    await toEnd(first);
+    await save(first, "panel-captions-first");
+    await first.close();
+    const captionsFailed = await openPanel(size, "captions", {}, { "captions.view": failure("Ostrel could not read the captions of version 2.") });
+    await captionsFailed.getByRole("button", { name: "Try again" }).waitFor();
+    await save(captionsFailed, "panel-captions-failed");
+    await captionsFailed.close();
+
+    const people = await openPanel(size, "people");
+    await people.getByRole("article", { name: "Ana", exact: true }).waitFor();
+    await save(people, "panel-people");
+    await toEnd(people);
+    await people.getByRole("button", { name: "Removed (1)" }).click();
+    await save(people, "panel-people-end");
+    await people.close();
+    const making = await openPanel(size, "people", { making: true });
+    await making.getByRole("article", { name: "Ana", exact: true }).waitFor();
+    await making.getByRole("group", { name: "You can change people when this version is made" }).first().focus();
+    await making.getByRole("tooltip").waitFor();
+    await save(making, "panel-people-making");
+    await making.close();
+    const nobody = await openPanel(size, "people", {}, { "people.list": { output: [] }, "people.samePerson": { output: [] } });
+    await nobody.getByText("Choose Make a new version, at the top right, to start.").waitFor();
+    await save(nobody, "panel-people-empty");
+    await nobody.close();
+    const loading = await openPanel(size, "people", {}, { "people.list": { output: [], delayMs: 60_000 } });
+    await loading.getByText("Loading the people").waitFor();
+    await save(loading, "panel-people-loading");
+    await loading.close();
+
+    const style = await openPanel(size, "style");
+    await style.getByText("Kind of show: Cooking").waitFor();
+    await save(style, "panel-style");
+    await style.getByRole("button", { name: /^Reset: / }).click();
+    await style.getByText("No sentence after the reset.").waitFor();
+    await save(style, "panel-style-reset-none");
+    await style.close();
+    const styleAfter = await openPanel(size, "style", { resetPreview: "sentence" });
+    await styleAfter.getByRole("button", { name: /^Reset: / }).click();
+    await styleAfter.getByText("(Usual for a cooking show)").waitFor();
+    await save(styleAfter, "panel-style-reset");
+    await styleAfter.keyboard.press("Escape");
+    await styleAfter.getByRole("button", { name: "Change" }).click();
+    await styleAfter.getByRole("dialog").waitFor();
+    await save(styleAfter, "panel-style-about");
+    await styleAfter.close();
+    const styleEmpty = await openPanel(size, "style", {}, { "style.sentences": { output: [] }, "setup.about": { output: { text: "" } } });
+    await styleEmpty.getByRole("button", { name: "Add a reference" }).waitFor();
+    await save(styleEmpty, "panel-style-empty");
+    await styleEmpty.close();
+
+    const thumbnail = await openPanel(size, "thumbnail");
+    await thumbnail.getByRole("button", { name: "Make thumbnails" }).waitFor();
+    await save(thumbnail, "panel-thumbnail");
+    await toEnd(thumbnail);
+    await thumbnail.getByRole("button", { name: "Option 2" }).click();
+    await save(thumbnail, "panel-thumbnail-end");
+    await thumbnail.close();
+    const signedOut = await openPanel(size, "thumbnail", { signedIn: false });
+    await signedOut.getByText("Sign in to use this.").scrollIntoViewIfNeeded();
+    await save(signedOut, "panel-thumbnail-signed-out");
+    await signedOut.close();
+    const tooMany = await openPanel(size, "thumbnail", {}, {
+      "thumbnail.view": {
+        output: {
+          ...(panelAnswers(pictures)["thumbnail.view"] as { output: object }).output,
+          rounds: [],
+          draft: { people: Object.fromEntries(Array.from({ length: 15 }, (_, i) => [`p${i}`, `x${i}`])), scenes: ["s0", "s1"], prompt: "" },
+        },
+      },
+      "thumbnail.shots": { output: { ready: false, people: [], scenes: [], checked: false, fromWorkingCopy: false, graded: false, problem: null } },
+    });
+    await tooMany.getByText(/^That is 17 people and scenes/).scrollIntoViewIfNeeded();
+    await save(tooMany, "panel-thumbnail-too-many");
+    await tooMany.close();
+  }
+} finally {
+  await panels.close();
 }
 console.log(saved.map((file) => file.slice(APP_FOLDER.length + 1)).join("\n"));

@@ -156,7 +156,13 @@ describe("perceive", () => {
     });
     const summary = await watch();
     expect(summary).toMatchObject({ described: 7, failed: 2, missed: 2 });
-    expect(summary.errors[0]).toMatch(/^w-0000000000a1-0001: ClipMissed: the model could not watch it/);
+    // The two failures end in either order, as their clips are cut and sent side by side.
+    expect(summary.errors).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^w-0000000000a1-0001: ClipMissed: the model could not watch it/),
+        expect.stringMatching(/^w-0000000000b2-0004: ClipMissed: the model could not watch it/),
+      ]),
+    );
     expect(lines.some((line) => /^described \d+\/9 \(failed w-0000000000a1-0001\)$/.test(line))).toBe(true);
     expect((await writtenLog()).windows.filter((w) => w.described_by)).toHaveLength(7);
 

@@ -93,6 +93,8 @@ export interface PremiereHandOff {
   colourInstructions: string;
   missing: string[];
   directions: string;
+  /** False when the version could not be read: nothing was written again or checked. */
+  checked?: false;
 }
 
 export interface PremiereServices {
@@ -106,15 +108,18 @@ export const NO_COLOUR_INSTRUCTIONS = "Ostrel wrote no colour instructions for t
 export async function openInPremiere(
   input: { root: string; v: number },
   assembly: PremiereServices,
-): Promise<{ file: string | null; colourInstructions: string; missing: string[]; directions: string }> {
+): Promise<{ file: string | null; colourInstructions: string; missing: string[]; directions: string; checked?: false }> {
   const handOff = await assembly.exportForPremiere(input.root, input.v);
   if (handOff === null || handOff === undefined) return { file: null, colourInstructions: "", missing: [], directions: "" };
+  const colourInstructions = handOff.colourInstructions === "" ? NO_COLOUR_INSTRUCTIONS : handOff.colourInstructions;
+  // A version that could not be read was not handed on afresh, so it is not recorded as sent.
+  if (handOff.checked === false) return { file: handOff.file, colourInstructions, missing: [], directions: "", checked: false };
   await updateAppState(input.root, (state) =>
     state.sentToPremiere.includes(input.v) ? state : { ...state, sentToPremiere: [...state.sentToPremiere, input.v] },
   );
   return {
     file: handOff.file,
-    colourInstructions: handOff.colourInstructions === "" ? NO_COLOUR_INSTRUCTIONS : handOff.colourInstructions,
+    colourInstructions,
     missing: handOff.missing,
     directions: handOff.directions,
   };

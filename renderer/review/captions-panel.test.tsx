@@ -201,6 +201,26 @@ describe("CaptionsPanel", () => {
     expect(bridge.callsOf("captions.save")[0]!.input).toEqual({ root: ROOT, change: { colours: { Ben: "#7FD1FF", Ana: "#7FD1FF" } } });
   });
 
+  it("shows words as text, and after a fix redraws only that word in its own button", async () => {
+    view.words = [word("0.00|<b>&|0", '<b>&"'), word("0.40|hello|0", "hello")];
+    bridge.answer("captions.fixWord", () => {
+      view.words = [view.words![0]!, word("0.40|hello|0", "Hi", { heard: "hello", fixed_by_hand: true })];
+      return {};
+    });
+    show();
+    const odd = await screen.findByRole("button", { name: '<b>&"' });
+    expect(odd.getAttribute("title")).toBe('Heard: "<b>&""');
+    expect(document.querySelector(".caption-panel__words b")).toBeNull();
+    const hello = screen.getByRole("button", { name: "hello" });
+    fireEvent.click(hello);
+    fireEvent.change(within(await screen.findByRole("dialog")).getByLabelText("How it should read"), { target: { value: "Hi" } });
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Save" }));
+    await waitFor(() => expect(hello.textContent).toBe("Hi"));
+    expect(hello.className).toBe("caption-word caption-word--fixed");
+    expect(screen.getByRole("button", { name: '<b>&"' })).toBe(odd);
+    expect(document.querySelectorAll(".caption-word")).toHaveLength(2);
+  });
+
   it("replaces the whole panel with a failure card when the view fails, and asks again on Try again", async () => {
     bridge.answer("captions.view", () => {
       throw plainError("Ostrel could not read the captions.");

@@ -5,8 +5,8 @@
 // list, and sends settings changes, makes and word fixes.
 import { useQueryClient } from "@tanstack/react-query";
 import { Dialog, RadioGroup, Slider, ToggleGroup } from "radix-ui";
-import { memo, useCallback, useEffect, useId, useRef, useState } from "react";
-import type { CaptionSettings, CaptionsMade, CaptionWordView, PlainError } from "../../contracts/index.js";
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import type { CaptionSettings, CaptionsMade, CaptionsView, CaptionWordView, PlainError } from "../../contracts/index.js";
 import { asPlainError, call, FailureCard, useAfterDelay, useOstrel, useProgressCall } from "../shell/index.js";
 import { PanelLoading, refresh, SwitchRow } from "./panel-parts.js";
 import "./captions-panel.css";
@@ -43,9 +43,6 @@ export const SWEARING: readonly ChoiceOption<CaptionSettings["swearing"]>[] = [
   { value: "partly_hidden", label: "Partly hidden (f**k)" },
   { value: "full", label: "Shown in full" },
 ];
-
-/** Words a list of buttons is cut into, so a fix draws one part again and not the whole list. */
-const WORDS_A_PART = 200;
 
 const SEE_THROUGH = "How much picture shows through the box";
 const YOUTUBE =
@@ -144,52 +141,76 @@ function OneOf<T extends string>({ label, options, value, onChange }: { label: s
   );
 }
 
-export interface WordButtonProps {
-  word: CaptionWordView;
-  onPick: (word: CaptionWordView) => void;
-}
-
 function sameWord(a: CaptionWordView, b: CaptionWordView): boolean {
-  return a.key === b.key && a.shown === b.shown && a.heard === b.heard && a.left_out === b.left_out && a.fixed_by_hand === b.fixed_by_hand;
+  return a === b || (a.key === b.key && a.shown === b.shown && a.heard === b.heard && a.left_out === b.left_out && a.fixed_by_hand === b.fixed_by_hand);
 }
 
-/** One word of the list: left-out words muted and struck through, words fixed by hand underlined with dots. */
-export function WordButton({ word, onPick }: WordButtonProps) {
-  const tip = word.left_out ? `Left out of the captions (heard: "${word.heard}")` : `Heard: "${word.heard}"`;
-  const look = `caption-word${word.left_out ? " caption-word--out" : ""}${word.fixed_by_hand ? " caption-word--fixed" : ""}`;
-  return (
-    <button type="button" className={look} title={tip} onClick={() => onPick(word)}>
-      {word.shown === "" ? word.heard : word.shown}
-    </button>
-  );
+/** The tooltip of a word: what was heard, and whether it is left out. */
+export function wordTip(word: CaptionWordView): string {
+  return word.left_out ? `Left out of the captions (heard: "${word.heard}")` : `Heard: "${word.heard}"`;
 }
 
-const WordPart = memo(
-  function WordPart({ words, onPick }: { words: readonly CaptionWordView[]; onPick: (word: CaptionWordView) => void }) {
-    return (
-      <>
-        {words.map((word) => (
-          <span key={word.key}>
-            <WordButton word={word} onPick={onPick} />{" "}
-          </span>
-        ))}
-      </>
-    );
-  },
-  (before, after) =>
-    before.onPick === after.onPick && before.words.length === after.words.length && before.words.every((word, index) => sameWord(word, after.words[index]!)),
-);
+function wordClass(word: CaptionWordView): string {
+  return `caption-word${word.left_out ? " caption-word--out" : ""}${word.fixed_by_hand ? " caption-word--fixed" : ""}`;
+}
 
-/** Every word of the version's captions in order, cut into parts that are drawn again only when one of their words changed. */
+const ESCAPES: Readonly<Record<string, string>> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
+const escaped = (text: string): string => text.replace(/[&<>"']/g, (character) => ESCAPES[character]!);
+const shownText = (word: CaptionWordView): string => (word.shown === "" ? word.heard : word.shown);
+
+/** Draws one word into its button: the shown text, its look and its tooltip. */
+function drawWord(button: HTMLButtonElement, word: CaptionWordView): void {
+  button.className = wordClass(word);
+  button.title = wordTip(word);
+  button.textContent = shownText(word);
+}
+
+/** The buttons of many words as markup, every text escaped: the page's parser makes thousands of them at once. */
+function wordsMarkup(words: readonly CaptionWordView[]): string {
+  return words.map((word) => `<button type="button" class="${wordClass(word)}" title="${escaped(wordTip(word))}">${escaped(shownText(word))}</button> `).join("");
+}
+
+/**
+ * Every word of the version's captions in order, separated by spaces, each a
+ * small borderless button. An hour holds thousands of words, so the buttons
+ * are made at once from escaped markup and afterwards only the words that
+ * changed are drawn again, in place, so a focused word keeps its focus; one
+ * click handler serves them all.
+ */
 export function WordList({ words, onPick }: { words: readonly CaptionWordView[]; onPick: (word: CaptionWordView) => void }) {
-  const parts: CaptionWordView[][] = [];
-  for (let start = 0; start < words.length; start += WORDS_A_PART) parts.push(words.slice(start, start + WORDS_A_PART));
+  const box = useRef<HTMLDivElement>(null);
+  const drawn = useRef<readonly CaptionWordView[]>([]);
+  useLayoutEffect(() => {
+    const list = box.current;
+    if (list === null) return;
+    const before = drawn.current;
+    const buttons = list.children;
+    const kept = Math.min(before.length, words.length);
+    for (let index = 0; index < kept; index++) {
+      if (!sameWord(before[index]!, words[index]!)) drawWord(buttons[index] as HTMLButtonElement, words[index]!);
+    }
+    for (let index = before.length - 1; index >= words.length; index--) {
+      const button = buttons[index]!;
+      button.nextSibling?.remove();
+      button.remove();
+    }
+    if (words.length > before.length) list.insertAdjacentHTML("beforeend", wordsMarkup(words.slice(before.length)));
+    drawn.current = words;
+  }, [words]);
   return (
-    <div className="caption-panel__words" role="group" aria-label="Words">
-      {parts.map((part, index) => (
-        <WordPart key={index} words={part} onPick={onPick} />
-      ))}
-    </div>
+    <div
+      ref={box}
+      className="caption-panel__words"
+      role="group"
+      aria-label="Words"
+      onClick={(event) => {
+        const list = event.currentTarget;
+        const button = (event.target as HTMLElement).closest("button");
+        if (button === null || button.parentElement !== list) return;
+        const word = drawn.current[Array.prototype.indexOf.call(list.children, button)];
+        if (word !== undefined) onPick(word);
+      }}
+    />
   );
 }
 
@@ -258,123 +279,48 @@ function FixDialog({
   );
 }
 
-export interface CaptionsPanelProps {
-  root: string;
-  loadingDelayMs: number;
+const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * A new view keeps the held settings, palette, people and made record when
+ * they are unchanged, so the look's controls are not drawn again; the words
+ * are compared by the word list itself, which is much quicker than a deep
+ * comparison of thousands of them.
+ */
+export function shareView(held: CaptionsView | undefined, answer: CaptionsView): CaptionsView {
+  if (held === undefined) return answer;
+  return {
+    ...answer,
+    settings: sameJson(held.settings, answer.settings) ? held.settings : answer.settings,
+    palette: sameJson(held.palette, answer.palette) ? held.palette : answer.palette,
+    people: sameJson(held.people, answer.people) ? held.people : answer.people,
+    made: sameJson(held.made, answer.made) ? held.made : answer.made,
+  };
 }
 
-export function CaptionsPanel({ root, loadingDelayMs }: CaptionsPanelProps) {
-  const client = useQueryClient();
-  const versions = useOstrel("versions.list", { root });
-  const latest = versions.data === undefined || versions.data.length === 0 ? null : Math.max(...versions.data.map((item) => item.v));
-  const view = useOstrel("captions.view", { root, v: latest }, { enabled: !versions.isPending });
-  const settings = view.data?.settings;
-  const preview = useOstrel("captions.preview", { root, v: latest, settings: settings! }, { enabled: settings !== undefined });
-  const slow = useAfterDelay(versions.isPending || view.isPending, loadingDelayMs);
+interface LookControlsProps {
+  settings: CaptionSettings;
+  palette: readonly string[];
+  people: readonly { name: string; colour: string }[];
+  image: string | undefined;
+  seeThrough: number;
+  save: (change: Partial<CaptionSettings>) => Promise<void>;
+  onSlide: (value: number) => void;
+  onRelease: (value: number) => void;
+}
 
-  const [problem, setProblem] = useState<PlainError | undefined>(undefined);
-  const [making, setMaking] = useState(false);
-  const make = useProgressCall();
-  const [fixing, setFixing] = useState<CaptionWordView | undefined>(undefined);
-  const [fixBusy, setFixBusy] = useState(false);
-  const [dragged, setDragged] = useState<number | undefined>(undefined);
-  const moves = useRef(0);
-
-  const refreshView = useCallback(() => refresh(client, ["captions.view"]), [client]);
-
-  /** Saves one setting; success refreshes the view, failure shows the problem. */
-  const save = useCallback(
-    async (change: Partial<CaptionSettings>): Promise<void> => {
-      setProblem(undefined);
-      try {
-        await call("captions.save", { root, change });
-        await refreshView();
-      } catch (error) {
-        setProblem(asPlainError(error));
-      }
-    },
-    [root, refreshView],
-  );
-
-  const pick = useCallback((word: CaptionWordView) => setFixing(word), []);
-
-  if (view.error !== undefined) {
-    return (
-      <section className="panel caption-panel">
-        <FailureCard error={view.error} action={{ label: "Try again", onClick: () => void view.refetch() }} />
-      </section>
-    );
-  }
-  if (view.data === undefined || settings === undefined) {
-    return <section className="panel caption-panel">{slow && <PanelLoading words="Loading the captions" tall />}</section>;
-  }
-  const { made, words, palette, people } = view.data;
-
-  async function startMake(version: number): Promise<void> {
-    setProblem(undefined);
-    setMaking(true);
-    try {
-      await make.run("captions.make", { root, v: version });
-      await refreshView();
-    } catch (error) {
-      const plain = asPlainError(error);
-      if (plain.kind !== "cancelled") setProblem(plain);
-    } finally {
-      setMaking(false);
-    }
-  }
-
-  async function reveal(file: string): Promise<void> {
-    try {
-      await call("files.reveal", { root, file });
-    } catch (error) {
-      setProblem(asPlainError(error));
-    }
-  }
-
-  async function sendFix(word: CaptionWordView, text: string | null): Promise<void> {
-    if (latest === null) return;
-    setProblem(undefined);
-    setFixBusy(true);
-    try {
-      await call("captions.fixWord", { root, v: latest, key: word.key, text });
-      setFixing(undefined);
-      await refreshView();
-    } catch (error) {
-      setProblem(asPlainError(error));
-    } finally {
-      setFixBusy(false);
-    }
-  }
-
-  function releaseSlider(value: number): void {
-    const at = moves.current;
-    void save({ box_see_through: value / 100 }).then(() => {
-      if (moves.current === at) setDragged(undefined);
-    });
-  }
-
-  const seeThrough = dragged ?? Math.round(settings.box_see_through * 100);
-  const progress = make.progress;
-
+/** The look's controls over the preview; drawn again only when the settings or the preview change, not for a word fix. */
+const LookControls = memo(function LookControls({ settings, palette, people, image, seeThrough, save, onSlide, onRelease }: LookControlsProps) {
   return (
-    <section className="panel caption-panel" aria-labelledby="caption-panel-title">
-      <div className="panel__heading">
-        <h2 id="caption-panel-title">Captions</h2>
-        <p className="muted">
-          Captions for the whole episode, on their own track at the top of the Premiere file. Each caption is a clip you can move, trim or
-          delete there.
-        </p>
-      </div>
-      {problem !== undefined && <FailureCard error={problem} action={{ label: "Close", onClick: () => setProblem(undefined) }} />}
+    <>
       <SwitchRow label="Add captions to the Premiere file" checked={settings.on} onChange={(on) => void save({ on })} />
 
       <div className="caption-panel__look">
         <div className="caption-panel__preview">
-          {preview.data === undefined ? (
+          {image === undefined ? (
             <div className="caption-panel__preview-empty" aria-hidden="true" />
           ) : (
-            <img className="caption-panel__picture" src={preview.data.image} alt="How the captions look over the cut" />
+            <img className="caption-panel__picture" src={image} alt="How the captions look over the cut" />
           )}
         </div>
         <div className="caption-panel__settings">
@@ -394,12 +340,10 @@ export function CaptionsPanel({ root, loadingDelayMs }: CaptionsPanelProps) {
                   value={[seeThrough]}
                   aria-labelledby="caption-see-through"
                   onValueChange={([value]) => {
-                    if (value === undefined) return;
-                    moves.current += 1;
-                    setDragged(value);
+                    if (value !== undefined) onSlide(value);
                   }}
                   onValueCommit={([value]) => {
-                    if (value !== undefined) releaseSlider(value);
+                    if (value !== undefined) onRelease(value);
                   }}
                 >
                   <Slider.Track className="caption-slider__track">
@@ -453,6 +397,135 @@ export function CaptionsPanel({ root, loadingDelayMs }: CaptionsPanelProps) {
       </div>
 
       <Choice title="Swearing" options={SWEARING} value={settings.swearing} onChange={(swearing) => void save({ swearing })} />
+    </>
+  );
+});
+
+export interface CaptionsPanelProps {
+  root: string;
+  loadingDelayMs: number;
+}
+
+export function CaptionsPanel({ root, loadingDelayMs }: CaptionsPanelProps) {
+  const client = useQueryClient();
+  const versions = useOstrel("versions.list", { root });
+  const latest = versions.data === undefined || versions.data.length === 0 ? null : Math.max(...versions.data.map((item) => item.v));
+  const view = useOstrel("captions.view", { root, v: latest }, { enabled: !versions.isPending, structuralSharing: shareView });
+  const settings = view.data?.settings;
+  const preview = useOstrel("captions.preview", { root, v: latest, settings: settings! }, { enabled: settings !== undefined });
+  const slow = useAfterDelay(versions.isPending || view.isPending, loadingDelayMs);
+
+  const [problem, setProblem] = useState<PlainError | undefined>(undefined);
+  const [making, setMaking] = useState(false);
+  const make = useProgressCall();
+  const [fixing, setFixing] = useState<CaptionWordView | undefined>(undefined);
+  const [fixBusy, setFixBusy] = useState(false);
+  const [dragged, setDragged] = useState<number | undefined>(undefined);
+  const moves = useRef(0);
+
+  const refreshView = useCallback(() => refresh(client, ["captions.view"]), [client]);
+
+  /** Saves one setting; success refreshes the view, failure shows the problem. */
+  const save = useCallback(
+    async (change: Partial<CaptionSettings>): Promise<void> => {
+      setProblem(undefined);
+      try {
+        await call("captions.save", { root, change });
+        await refreshView();
+      } catch (error) {
+        setProblem(asPlainError(error));
+      }
+    },
+    [root, refreshView],
+  );
+
+  const pick = useCallback((word: CaptionWordView) => setFixing(word), []);
+  const slide = useCallback((value: number) => {
+    moves.current += 1;
+    setDragged(value);
+  }, []);
+  /** A release saves the value; the dragged value stays shown until that save settles, unless the slider moved since. */
+  const releaseSlider = useCallback(
+    (value: number) => {
+      const at = moves.current;
+      void save({ box_see_through: value / 100 }).then(() => {
+        if (moves.current === at) setDragged(undefined);
+      });
+    },
+    [save],
+  );
+
+  if (view.error !== undefined) {
+    return (
+      <section className="panel caption-panel">
+        <FailureCard error={view.error} action={{ label: "Try again", onClick: () => void view.refetch() }} />
+      </section>
+    );
+  }
+  if (view.data === undefined || settings === undefined) {
+    return <section className="panel caption-panel">{slow && <PanelLoading words="Loading the captions" tall />}</section>;
+  }
+  const { made, words, palette, people } = view.data;
+
+  async function startMake(version: number): Promise<void> {
+    setProblem(undefined);
+    setMaking(true);
+    try {
+      await make.run("captions.make", { root, v: version });
+      await refreshView();
+    } catch (error) {
+      const plain = asPlainError(error);
+      if (plain.kind !== "cancelled") setProblem(plain);
+    } finally {
+      setMaking(false);
+    }
+  }
+
+  async function reveal(file: string): Promise<void> {
+    try {
+      await call("files.reveal", { root, file });
+    } catch (error) {
+      setProblem(asPlainError(error));
+    }
+  }
+
+  async function sendFix(word: CaptionWordView, text: string | null): Promise<void> {
+    if (latest === null) return;
+    setProblem(undefined);
+    setFixBusy(true);
+    try {
+      await call("captions.fixWord", { root, v: latest, key: word.key, text });
+      setFixing(undefined);
+      await refreshView();
+    } catch (error) {
+      setProblem(asPlainError(error));
+    } finally {
+      setFixBusy(false);
+    }
+  }
+
+  const progress = make.progress;
+
+  return (
+    <section className="panel caption-panel" aria-labelledby="caption-panel-title">
+      <div className="panel__heading">
+        <h2 id="caption-panel-title">Captions</h2>
+        <p className="muted">
+          Captions for the whole episode, on their own track at the top of the Premiere file. Each caption is a clip you can move, trim or
+          delete there.
+        </p>
+      </div>
+      {problem !== undefined && <FailureCard error={problem} action={{ label: "Close", onClick: () => setProblem(undefined) }} />}
+      <LookControls
+        settings={settings}
+        palette={palette}
+        people={people}
+        image={preview.data?.image}
+        seeThrough={dragged ?? Math.round(settings.box_see_through * 100)}
+        save={save}
+        onSlide={slide}
+        onRelease={releaseSlider}
+      />
 
       <div className="panel__card caption-panel__make">
         {latest === null ? (
@@ -460,7 +533,7 @@ export function CaptionsPanel({ root, loadingDelayMs }: CaptionsPanelProps) {
         ) : (
           <>
             <div className="panel__row">
-              <button type="button" className="button button--primary" disabled={making} onClick={() => void startMake(latest)}>
+              <button type="button" className="button button--outline" disabled={making} onClick={() => void startMake(latest)}>
                 {makeLabel(made, latest)}
               </button>
               {made !== null && (

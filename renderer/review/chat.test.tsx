@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ChatEntry } from "../../contracts/index.js";
 import { FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
 import { RouterProvider, useRouter } from "../shell/router.js";
-import { Chat } from "./chat.js";
+import { Chat, noteStatus } from "./chat.js";
 import { createPlayhead } from "./playhead.js";
 import { createRange } from "./range.js";
 
@@ -175,8 +175,7 @@ describe("a note's status", () => {
     ["applied while making", { applied: true }, 6, "Going into version 6"],
     ["applied", { applied: true }, null, "Goes into the next version"],
     ["plain", {}, null, undefined],
-  ])("%s", async (_, extra, making, words) => {
-    const { noteStatus } = await import("./chat.js");
+  ])("%s", (_, extra, making, words) => {
     const status = noteStatus(note("x", 3, extra), making);
     expect(status === undefined ? undefined : "status" in status ? status.status : status.skipped).toBe(words);
   });

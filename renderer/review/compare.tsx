@@ -107,7 +107,7 @@ function ComparePair({ root, version, other, preview, playhead, loadingDelayMs, 
       <figure className="compare__side">
         <figcaption className="compare__caption">{caption}</figcaption>
         <div className="compare__picture">{body}</div>
-        <div className="compare__under">{which === "other" ? <OpenInPremiere root={root} version={v} look="button--outline button--small" label={`Open version ${v} in Premiere`} /> : null}</div>
+        <div className="compare__under">{which === "other" ? <OpenInPremiere root={root} version={v} variant="outline" size="small" label={`Open version ${v} in Premiere`} /> : null}</div>
       </figure>
     );
   };

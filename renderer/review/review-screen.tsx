@@ -253,7 +253,7 @@ export function ReviewScreen({ root, version, compareWith, loadingDelayMs = LOAD
           </DropdownMenu.Portal>
         </DropdownMenu.Root>
       )}
-      <OpenInPremiere root={root} version={version} look="button--brand" />
+      <OpenInPremiere root={root} version={version} variant="brand" />
     </>
   );
 
@@ -314,7 +314,11 @@ export function ReviewScreen({ root, version, compareWith, loadingDelayMs = LOAD
       />
     );
   } else if (preview.error !== undefined) {
-    playerRow = <FailureCard error={preview.error} action={{ label: "Try again", onClick: () => void preview.refetch() }} />;
+    playerRow = (
+      <div className="review__player-failed">
+        <FailureCard error={preview.error} action={{ label: "Try again", onClick: () => void preview.refetch() }} />
+      </div>
+    );
   } else {
     playerRow = <PreparingPreview progress={preview.progress} version={version} show={preparing} />;
   }

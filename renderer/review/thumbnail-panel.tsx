@@ -639,7 +639,7 @@ function Brief({
             </ToggleGroup.Item>
           ))}
         </ToggleGroup.Root>
-        <button type="button" className="button button--primary" disabled={making || !signedIn || picked === 0 || tooMany} onClick={onMake}>
+        <button type="button" className="button button--outline" disabled={making || !signedIn || picked === 0 || tooMany} onClick={onMake}>
           {making ? "Making thumbnails" : "Make thumbnails"}
         </button>
         <p className="muted numbers">{`About ${formatUsd(estimate)} for ${view.options} options from ${planned} ${planned === 1 ? "picture" : "pictures"}.`}</p>

@@ -24,6 +24,7 @@ import {
   type Target,
 } from "./footage-draft.js";
 import "./choices.css";
+import "./menus.css";
 import "./footage-groups.css";
 
 type Lengths = ReadonlyMap<string, number>;

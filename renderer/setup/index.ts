@@ -1,6 +1,9 @@
 // The setup wizard: its screen and step frame, the footage step with its
-// grouping model and cards, the brief step with the words about the video,
+// grouping model and cards, the angles step with the sequence size, timeline,
+// sound sources and speech cleanup (the Sound panel shows the last two too),
+// the brief step with the words about the video,
 // and the footage work other screens follow.
+export { AnglesForm, AnglesStep, CameraPlan } from "./angles-step.js";
 export { AboutVideoFields, type AboutValues, aboutCountWords, InternetCheck } from "./about-video.js";
 export {
   EMPTY_DRAFT,
@@ -27,4 +30,42 @@ export {
 } from "./footage-work.js";
 export { SetupScreen, type SetupScreenProps } from "./setup-screen.js";
 export { Choice, ShowTypeChoices, showTypeLabel } from "./show-type-choices.js";
+export {
+  checkTimes,
+  LikedMoments,
+  likedMomentsKey,
+  MomentRow,
+  ReferenceCard,
+  ReferencesStep,
+  type ReferencesStepProps,
+  sequenceLabel,
+} from "./references-step.js";
+export {
+  END_AFTER_START,
+  isPremiere,
+  LIKE_SECONDS,
+  likedAt,
+  type Moment,
+  momentFromSaved,
+  momentToInput,
+  nameOf,
+  savedMoments,
+  TIME_WORDS,
+} from "./references-words.js";
+export { keptWords, SequenceSizeChoice, suggestionWords, TimelineChoice } from "./sequence-choices.js";
+export {
+  ALWAYS_USE,
+  AS_MEASURED,
+  DO_NOT_USE,
+  EVERYONE_WORDS,
+  GUESS,
+  MicMenu,
+  micLine,
+  overrideWords,
+  roleWords,
+  SoundSources,
+  SoundSourcesList,
+  togglePerson,
+} from "./sound-sources.js";
+export { cleanStatusWords, cleanSwitchWords, SpeechCleanup, type SpeechCleanupProps } from "./speech-cleanup.js";
 export { SET_UP, StepFrame, type StepFrameProps, Stepper, STEPS } from "./step-frame.js";

@@ -1,58 +1,17 @@
 // The setup wizard: the step of the route, with where its Back and its action
 // lead. Every move pushes a route; the wizard never pops the stack.
 import { LOADING_DELAY_MS, SetupStep, useRouter } from "../shell/index.js";
+import { AnglesStep } from "./angles-step.js";
 import { BriefStep } from "./brief-step.js";
 import { useFootageDraft } from "./footage-draft.js";
 import { FootageStep } from "./footage-step.js";
-import { StepFrame } from "./step-frame.js";
+import { ReferencesStep } from "./references-step.js";
 
 export interface StepProps {
   root: string;
   loadingDelayMs: number;
   onBack: () => void;
   onNext: () => void;
-}
-
-/** A step whose screen is still to come: its frame, a line, and Continue. */
-function LaterStep({ step, heading, why, ...props }: StepProps & { step: SetupStep; heading: string; why: string }) {
-  return (
-    <StepFrame
-      root={props.root}
-      step={step}
-      heading={heading}
-      why={why}
-      onBack={props.onBack}
-      action={
-        <button type="button" className="button button--brand" onClick={props.onNext}>
-          Continue
-        </button>
-      }
-    >
-      <p className="muted">This step comes in a coming version of Ostrel. Continue to the next step.</p>
-    </StepFrame>
-  );
-}
-
-export function AnglesStep(props: StepProps) {
-  return (
-    <LaterStep
-      {...props}
-      step={SetupStep.Angles}
-      heading="Name each camera"
-      why="Give each camera a label, pick the main angle and, if you like, say when to use each camera. Ostrel uses this to choose which camera to show."
-    />
-  );
-}
-
-export function ReferencesStep(props: StepProps) {
-  return (
-    <LaterStep
-      {...props}
-      step={SetupStep.References}
-      heading="Add references"
-      why="A reference is a finished video, or a Premiere project, whose style you like. Ostrel learns from it how your episodes should be cut."
-    />
-  );
 }
 
 export interface SetupScreenProps {

@@ -8,7 +8,7 @@ export { FailureCard, type FailureAction, type FailureCardProps } from "./failur
 export { LOADING_DELAY_MS, useAfterDelay, useOnline } from "./hooks.js";
 export { MEDIA_SCHEME, mediaSource, mediaUrl } from "./media.js";
 export { MenuEvents } from "./menu-events.js";
-export { OpenInPremiere, type OpenInPremiereProps } from "./open-in-premiere.js";
+export { fileName, MARKER_MEANINGS, OpenInPremiere, type OpenInPremiereProps } from "./open-in-premiere.js";
 export {
   fetchPreview,
   type PreviewAnswer,

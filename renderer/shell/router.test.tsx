@@ -60,13 +60,14 @@ describe("the route stack", () => {
   });
 
   it("remounts the workspace for another project, not for another panel of the same one", () => {
+    const workspace = () => document.querySelector<HTMLElement>(".workspace")!;
     renderPage(<Shell initial={{ screen: "project", root: "/p/A", panel: Panel.Overview }} />);
-    const first = shown();
-    act(() => router.navigate({ screen: "project", root: "/p/A", panel: Panel.Sound }));
-    expect(shown()).toBe(first);
-    expect(screen.getByText("Panel: Sound.")).toBeTruthy();
-    act(() => router.navigate({ screen: "project", root: "/p/B", panel: Panel.Sound }));
-    expect(shown()).not.toBe(first);
+    const first = workspace();
+    act(() => router.navigate({ screen: "project", root: "/p/A", panel: Panel.People }));
+    expect(workspace()).toBe(first);
+    expect(screen.getByRole("button", { name: "People", current: "page" })).toBeTruthy();
+    act(() => router.navigate({ screen: "project", root: "/p/B", panel: Panel.People }));
+    expect(workspace()).not.toBe(first);
     expect(screen.getByRole("heading", { level: 1, name: "B" })).toBeTruthy();
   });
 

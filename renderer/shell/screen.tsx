@@ -3,10 +3,10 @@
 // another project starts its screen afresh while a change of step, panel or
 // comparison reaches the screen already there.
 import { NewProjectScreen, ProjectsScreen, SettingsScreen } from "../projects/index.js";
-import { WorkspacePlaceholder } from "./placeholders.js";
 import { ReviewScreen } from "../review/index.js";
 import { RunScreen } from "../run/index.js";
 import { SetupScreen } from "../setup/index.js";
+import { WorkspaceScreen } from "../workspace/index.js";
 import { screenIdentity } from "./routes.js";
 import { useRouter } from "./router.js";
 
@@ -23,7 +23,7 @@ export function Screen() {
     case "setup":
       return <SetupScreen key={key} root={route.root} step={route.step} />;
     case "project":
-      return <WorkspacePlaceholder key={key} root={route.root} panel={route.panel} />;
+      return <WorkspaceScreen key={key} root={route.root} panel={route.panel} />;
     case "run":
       return <RunScreen key={key} root={route.root} />;
     case "review":

@@ -19,6 +19,8 @@ export interface OstrelQueryOptions<M extends MethodName, T> {
   staleTime?: number | ((answer: MethodOutput<M> | undefined) => number);
   /** While the use is shown, fetch again after this many milliseconds (false: not). */
   refetchInterval?: (answer: MethodOutput<M> | undefined) => number | false;
+  /** How a new answer keeps the unchanged parts of the held one (a deep comparison unless given). */
+  structuralSharing?: (held: MethodOutput<M> | undefined, answer: MethodOutput<M>) => MethodOutput<M>;
 }
 
 export interface OstrelQuery<T> {
@@ -34,7 +36,7 @@ export function useOstrel<M extends MethodName, T = MethodOutput<M>>(
   input: MethodInputSent<M>,
   options: OstrelQueryOptions<M, T> = {},
 ): OstrelQuery<T> {
-  const { select, enabled, refetchOnMount, staleTime, refetchInterval } = options;
+  const { select, enabled, refetchOnMount, staleTime, refetchInterval, structuralSharing } = options;
   const query = useQuery<MethodOutput<M>, PlainError, T>({
     queryKey: ostrelKey(method, input),
     queryFn: () => call(method, input),
@@ -45,6 +47,9 @@ export function useOstrel<M extends MethodName, T = MethodOutput<M>>(
       ? {}
       : { staleTime: typeof staleTime === "number" ? staleTime : (held) => staleTime(held.state.data) }),
     ...(refetchInterval === undefined ? {} : { refetchInterval: (held) => refetchInterval(held.state.data) }),
+    ...(structuralSharing === undefined
+      ? {}
+      : { structuralSharing: (held: unknown, answer: unknown) => structuralSharing(held as MethodOutput<M> | undefined, answer as MethodOutput<M>) }),
   });
   return {
     data: query.data,

@@ -40,19 +40,18 @@ describe("the demonstration cards", () => {
     const old = cardNamed(page, "Old project");
     expect(await old.textContent()).toContain(UNREADABLE_PROJECT);
     await old.getByRole("button").first().click();
-    await page.getByText("Panel: Overview.").waitFor();
-    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Show the project folder" }).waitFor();
+    await page.getByRole("button", { name: "All projects" }).click();
 
     // Not started, but the demonstration cards' setup is canned whole (a brief and two cameras with files), so it opens the workspace.
     await cardNamed(page, "Episode 9").getByRole("button").first().click();
-    await page.getByText("Panel: Overview.").waitFor();
-    expect(await page.locator("body").textContent()).toContain("empty");
-    await page.goBack().catch(() => undefined);
+    await page.getByRole("heading", { level: 1, name: "Episode 9" }).waitFor();
+    await page.getByText("Nothing made yet").waitFor();
     await page.close();
 
     const again = await projects();
     await cardNamed(again, "Pepper Trail").getByRole("button").first().click();
-    await again.getByText("Panel: Overview.").waitFor();
+    await again.getByText("Making version 3").waitFor();
     await again.close();
   });
 

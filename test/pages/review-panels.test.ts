@@ -1,6 +1,7 @@
 // The workspace's Captions, People, Style and Thumbnail panels in a real
 // Chromium: the built pages with a scripted bridge for the panels' answers,
-// and pictures made by FFmpeg served through the app's media route. Each
+// and pictures made by FFmpeg served through the app's media route; then the
+// same panels on the app's own road with the demonstration handlers. Each
 // scenario opens the panel, does what only a real page shows, and checks the
 // page with axe.
 import type { Page } from "playwright-core";
@@ -11,15 +12,19 @@ import { accessibilityProblems, type PageHarness, scriptedBridge, startPageHarne
 import { goTo } from "../support/page-route.js";
 
 let harness: PageHarness;
+let demo: PageHarness;
 let pictures: PanelPictures;
 
 beforeAll(async () => {
-  harness = await startPageHarness({ account: "signed_out" });
+  [harness, demo] = await Promise.all([
+    startPageHarness({ account: "signed_out" }),
+    startPageHarness({ account: "unavailable", env: { OSTREL_FAKE_PIPELINE: "1", OSTREL_FAKE_DEMO: "1" } }),
+  ]);
   pictures = await panelPictures(harness.projectsFolder);
 }, 90_000);
 
 afterAll(async () => {
-  await harness?.close();
+  await Promise.all([harness?.close(), demo?.close()]);
 });
 
 async function openPanel(panel: Panel, options: PanelAnswerOptions = {}): Promise<Page> {
@@ -88,5 +93,45 @@ describe("the workspace panels in a real page", () => {
     await page.getByText("About $0.32 for 4 options from 5 pictures.").waitFor();
     expect(await accessibilityProblems(page)).toEqual([]);
     await page.close();
+  });
+});
+
+describe("the workspace panels on the demonstration road", () => {
+  async function openDemo(state: string, panel: Panel): Promise<Page> {
+    const page = await demo.open();
+    await page.getByRole("heading", { level: 1, name: "Projects" }).waitFor();
+    await goTo(page, { screen: "project", root: `/fake/demo/${state}`, panel });
+    return page;
+  }
+
+  it("Captions: makes the latest version's captions and fixes a word, and shows a refused Show the caption files", async () => {
+    const page = await openDemo("ready", Panel.Captions);
+    await page.getByRole("button", { name: /^Make captions for version \d+$/ }).click();
+    await page.getByRole("button", { name: "Tomas" }).click();
+    const dialog = page.getByRole("dialog", { name: "Fix this word" });
+    await dialog.getByLabel("How it should read").fill(" Tomás ");
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await page.getByRole("button", { name: "Tomás" }).waitFor();
+    expect(await accessibilityProblems(page)).toEqual([]);
+    // The demonstration's folder is not in the projects folder: the refusal is shown, not swallowed.
+    await page.getByRole("button", { name: "Show the caption files" }).click();
+    await page.getByText("Ostrel could not find the caption files in this project.", { exact: true }).waitFor();
+    await page.close();
+  });
+
+  it("People, Style and Thumbnail: each panel draws its canned answers and passes axe", async () => {
+    const people = await openDemo("people", Panel.People);
+    await people.getByRole("heading", { level: 3, name: "Same person?" }).waitFor();
+    expect(await accessibilityProblems(people)).toEqual([]);
+    await people.close();
+    const style = await openDemo("ready", Panel.Style);
+    await style.getByRole("heading", { level: 3, name: "About this video" }).waitFor();
+    await style.getByRole("switch", { name: "Zoom-ins" }).waitFor();
+    expect(await accessibilityProblems(style)).toEqual([]);
+    await style.close();
+    const thumbnail = await openDemo("ready", Panel.Thumbnail);
+    await thumbnail.getByRole("heading", { level: 3, name: "The brief" }).waitFor();
+    expect(await accessibilityProblems(thumbnail)).toEqual([]);
+    await thumbnail.close();
   });
 });

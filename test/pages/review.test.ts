@@ -42,11 +42,12 @@ const videoState = (page: Page, index = 0) =>
     return { time: video.currentTime, paused: video.paused, duration: video.duration, ready: video.readyState, src: video.currentSrc };
   }, index);
 
-describe("the review screen", () => {
+// The first preview of each long version is made by FFmpeg in these tests, which takes a while on a busy machine.
+describe("the review screen", { timeout: 120_000 }, () => {
   it("plays the version's preview through the media route and follows it on the timeline", async () => {
     const { page } = await openCounting();
     await review(page, { root: READY, version: 18 });
-    await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 1, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 1, undefined, { timeout: 90_000 });
     const loaded = await videoState(page);
     expect(loaded.src).toContain("/ostrel-media/");
     expect(loaded.duration).toBeCloseTo(1166, 0);
@@ -73,7 +74,7 @@ describe("the review screen", () => {
   it("asks for the cut without its grade and keeps the moment when the colour switch is turned off and on", async () => {
     const { page, sent } = await openCounting();
     await review(page, { root: READY, version: 18 });
-    await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 1, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 1, undefined, { timeout: 90_000 });
     const strip = page.getByRole("slider", { name: "Position in version 18" });
     await strip.focus();
     for (let press = 0; press < 4; press += 1) await page.keyboard.press("ArrowRight");
@@ -82,7 +83,7 @@ describe("the review screen", () => {
     const colour = page.getByRole("switch", { name: "Show colour grade" });
     await colour.click();
     await expect.poll(() => sent.filter((frame) => frame.includes('"versions.preview"') && frame.includes('"colour":false')).length).toBe(1);
-    await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 1, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 1, undefined, { timeout: 90_000 });
     await expect.poll(async () => Math.round((await videoState(page)).time)).toBe(20);
     await colour.click();
     await expect.poll(async () => Math.round((await videoState(page)).time)).toBe(20);
@@ -94,7 +95,7 @@ describe("the review screen", () => {
     const { page } = await openCounting();
     await review(page, { root: READY, version: 18, compareWith: 17 });
     await page.getByRole("heading", { name: "What changed since version 17" }).waitFor();
-    await page.getByRole("figure").filter({ hasText: "Version 18 (this one)" }).locator("video").waitFor({ timeout: 30_000 });
+    await page.getByRole("figure").filter({ hasText: "Version 18 (this one)" }).locator("video").waitFor({ timeout: 90_000 });
     expect(await page.getByRole("radiogroup", { name: "Listen to" }).getByRole("radio", { name: "Version 18" }).getAttribute("aria-checked")).toBe("true");
 
     await page.getByLabel("Note for Ostrel").focus();

@@ -66,6 +66,8 @@ export interface CameraPlan {
   driftPpm?: number;
   /** Whether the file has sound (true by default). */
   sound?: boolean;
+  /** The peak of the camera mic's own hiss, full scale 1 (0.001 by default); a loud hiss makes a noisy source. */
+  hiss?: number;
 }
 
 export interface RecorderPlan {
@@ -78,6 +80,8 @@ export interface RecorderPlan {
   person?: string;
   /** Bits per sample: 24 by default. */
   bitDepth?: 16 | 24;
+  /** The peak of the mic's own hiss, full scale 1 (0.001 by default); a loud hiss makes a noisy source. */
+  hiss?: number;
 }
 
 export interface ConfessionalPlan {
@@ -532,14 +536,14 @@ function micMix(sources: RoomSources, gains: { tone: number; claps: number; spee
 }
 
 /** The track's file samples: the scene mix read on the track's own clock, with the mic's own hiss. */
-function recordOnClock(mix: Float32Array, track: Pick<MadeTrack, "startS" | "lengthS" | "driftPpm">, random: () => number): Float32Array {
+function recordOnClock(mix: Float32Array, track: Pick<MadeTrack, "startS" | "lengthS" | "driftPpm">, random: () => number, hiss = 0.001): Float32Array {
   const out = new Float32Array(Math.round(track.lengthS * SAMPLE_RATE));
   for (let n = 0; n < out.length; n++) {
     const x = sceneTime(track, n / SAMPLE_RATE) * SAMPLE_RATE;
     const j = Math.floor(x);
     const a = mix[j] ?? 0;
     const b = mix[j + 1] ?? a;
-    out[n] = a + (b - a) * (x - j) + (random() * 2 - 1) * 0.001;
+    out[n] = a + (b - a) * (x - j) + (random() * 2 - 1) * hiss;
   }
   return out;
 }
@@ -671,7 +675,7 @@ export async function makeShoot(folder: string, plan: ShootPlan = {}): Promise<M
       let sound: string | null = null;
       if (made.sound) {
         sound = path.join(scratch, `camera-${index}.wav`);
-        await writeWav(sound, recordOnClock(cameraMix, made, seededRandom(seed, `hiss:${relativePath}`)));
+        await writeWav(sound, recordOnClock(cameraMix, made, seededRandom(seed, `hiss:${relativePath}`), camera.hiss));
       }
       await encodeCamera(made.file, made.lengthS, sound, {
         width,
@@ -701,7 +705,7 @@ export async function makeShoot(folder: string, plan: ShootPlan = {}): Promise<M
         claps: person ? 0.6 : 0.8,
         speech: (name) => (person === null ? 0.7 : name === person ? 1 : 0.15),
       });
-      await writeWav(made.file, recordOnClock(mix, made, seededRandom(seed, `hiss:${relativePath}`)), {
+      await writeWav(made.file, recordOnClock(mix, made, seededRandom(seed, `hiss:${relativePath}`), recorder.hiss), {
         bitDepth: made.bitDepth,
       });
       recorders.push(made);

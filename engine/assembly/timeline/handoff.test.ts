@@ -90,14 +90,19 @@ describe("exportForPremiere", () => {
     expect(await readdir(path.join(elsewhere, "Colour"))).toEqual(["keep.cube"]);
   });
 
-  it("a version without a timeline file gives none; an unreadable edit decision is a plain error, writes nothing and is not marked sent", async () => {
+  it("a version without a timeline file gives none; an unreadable edit decision answers the timeline unchecked, writes nothing and is not marked sent", async () => {
     const made = await madeVersion();
     expect(await exportForPremiere(made.root, 7)).toBeNull();
     await writeFile(path.join(made.dir, "edit_decision.json"), "{ not json");
     const timeline = await readFile(path.join(made.dir, "cut.fcp7.xml"), "utf8");
     const services = { exportForPremiere: (root: string, v: number) => exportForPremiere(root, v) };
-    await expect(openInPremiere({ root: made.root, v: made.version }, services)).rejects.toBeInstanceOf(FriendlyError);
-    await expect(exportForPremiere(made.root, made.version)).rejects.toThrow(/^Ostrel could not read version 1/);
+    expect(await openInPremiere({ root: made.root, v: made.version }, services)).toEqual({
+      file: path.join(made.dir, "cut.fcp7.xml"),
+      colourInstructions: expect.any(String),
+      missing: [],
+      directions: "",
+      checked: false,
+    });
     expect(existsSync(path.join(made.dir, HANDOFF_NOTE_FILE))).toBe(false);
     expect(existsSync(path.join(made.dir, "Ostrel files"))).toBe(false);
     expect(await readFile(path.join(made.dir, "cut.fcp7.xml"), "utf8")).toBe(timeline);

@@ -38,6 +38,8 @@ export interface HandOff {
   colourInstructions: string;
   missing: string[];
   directions: string;
+  /** False when the version could not be read: its files were neither written again nor checked. */
+  checked?: false;
 }
 
 export interface HandOffOptions {
@@ -193,8 +195,9 @@ function liesIn(folder: string, file: string): boolean {
 
 /**
  * Writes the version's hand-off files; none when the version has no timeline
- * file. A version whose edit decision or project cannot be read, or that the
- * project does not record, fails with a plain error and nothing is written.
+ * file. A version whose edit decision or project cannot be read is answered
+ * with the timeline file as it stands, marked unchecked, and nothing is
+ * written; one that the project does not record fails with a plain error.
  */
 export async function exportForPremiere(root: string, version: number, options: HandOffOptions = {}): Promise<HandOff | null> {
   const folder = versionDir(root, version);
@@ -208,11 +211,10 @@ export async function exportForPremiere(root: string, version: number, options: 
   try {
     stored = await readEditDecision(folder);
     doc = (await Project.load(root)).document;
-  } catch (error) {
-    throw new FriendlyError(
-      `Ostrel could not read version ${version}, so its Premiere files were not written again: ${(error as Error).message}`,
-      "Make the version again with a new run, then open it in Premiere.",
-    );
+  } catch {
+    // The timeline file written before still opens; which of its files are found is not known.
+    const colourInstructions = await textOf(path.join(folder, COLOUR_FILE));
+    return { file: timeline, colourInstructions, missing: [], directions: "", checked: false };
   }
   // A folder its build never recorded (the build was stopped between the two) is not a version to hand on.
   if (!doc.versions.some((entry) => entry.v === version)) throw unfinishedVersion(version);

@@ -164,6 +164,20 @@ describe("levels", () => {
     expect(fixture.file("rec-01")).toBe(on("A6")[0]!.media);
   });
 
+  it.each([
+    ["measured noisy", { noisy: ["rec-01"], cleaned: [] }, 1],
+    ["measured noisy but cleaned", { noisy: ["rec-01"], cleaned: ["rec-01"] }, 0],
+    ["measured quiet", { noisy: [], cleaned: [] }, 0],
+  ])("notes a recording with a loudness record that is %s", (_name, sets, count) => {
+    const note = "Boom sounds noisy between the lines";
+    const { warnings, editDecision } = run(boomShow(), (f) => ({
+      loudness: { [f.file("rec-01")]: { lufs: -23, true_peak_db: -10, peaks: [] } },
+      noise: { measured: new Set(["ag-01", "rec-01"]), noisy: new Set(sets.noisy), cleaned: new Set(sets.cleaned) },
+    }));
+    expect(warnings.filter((warning) => warning === note)).toHaveLength(count);
+    expect(editDecision.markers.filter((marker) => marker.name.endsWith(note))).toHaveLength(count);
+  });
+
   it("raises a quiet camera as far as a clip level goes and says so with a marker", () => {
     const spec = boomShow({ cameras: [{ group: "ag-01", role: "presenter", name: "front", files: [{ duration: 60, rms: -45 }] }] });
     const { on, warnings, editDecision } = run(spec);

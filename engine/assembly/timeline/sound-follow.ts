@@ -475,7 +475,11 @@ export function soundPass(input: SoundPassInput): void {
   const rmsOf = new Map(input.log.media.map((media) => [media.id, media.rms_db]));
 
   // 1–3. Levels and what each source carries.
-  const gainFor = (source: SoundSourceOfBuild): number => {
+  const note = (text: string, comment: string) => {
+    warn(text);
+    markers.add("white", 0, 0, text, comment);
+  };
+  const levelOf = (source: SoundSourceOfBuild): number => {
     const measured = source.media.map((media) => input.loudness[media]).filter((record) => record !== undefined);
     if (measured.length > 0) {
       const lufs = measured.reduce((sum, record) => sum + record.lufs, 0) / measured.length;
@@ -494,29 +498,28 @@ export function soundPass(input: SoundPassInput): void {
     const measurement = measuredOf(source.id);
     const room = measurement ? round(cover.peakCeilingDb - measurement.top_db, 1) : follow.maxGainDb;
     const gain = Math.max(-follow.maxGainDb, Math.min(follow.maxGainDb, room, wanted));
-    const note = (text: string, comment: string) => {
-      warn(text);
-      markers.add("white", 0, 0, text, comment);
-    };
     if (wanted > gain && room >= follow.maxGainDb) {
       note(
         `${source.label} is ${shown(wanted, 1)} dB under the dialogue level; raised ${shown(gain, 1)} dB, the most a clip level allows`,
         "Use Audio Gain on its clips in Premiere for the rest.",
       );
     }
-    const noise = input.noise;
-    if (noise?.cleaned.has(source.id)) return gain;
-    if (noise?.measured.has(source.id)) {
-      if (noise.noisy.has(source.id)) {
-        note(`${source.label} sounds noisy between the lines`, "Ostrel can clean its speech: switch it on in the Sound panel. Or use Essential Sound in Premiere.");
+    if (input.noise?.measured.has(source.id) !== true && !input.noise?.cleaned.has(source.id)) {
+      if (gain > 0 && measurement && measurement.top_db - measurement.floor_db < cover.noisyAboveFloorDb) {
+        note(
+          `${source.label} is noisy: only ${round(measurement.top_db - measurement.floor_db, 0)} dB between its floor and its speech`,
+          "Consider denoising its clips in Premiere.",
+        );
       }
-      return gain;
     }
-    if (gain > 0 && measurement && measurement.top_db - measurement.floor_db < cover.noisyAboveFloorDb) {
-      note(
-        `${source.label} is noisy: only ${round(measurement.top_db - measurement.floor_db, 0)} dB between its floor and its speech`,
-        "Consider denoising its clips in Premiere.",
-      );
+    return gain;
+  };
+  // A source measured as noisy is said to be so whichever way its level was set, unless its speech is cleaned.
+  const gainFor = (source: SoundSourceOfBuild): number => {
+    const gain = levelOf(source);
+    const noise = input.noise;
+    if (!noise?.cleaned.has(source.id) && noise?.measured.has(source.id) && noise.noisy.has(source.id)) {
+      note(`${source.label} sounds noisy between the lines`, "Ostrel can clean its speech: switch it on in the Sound panel. Or use Essential Sound in Premiere.");
     }
     return gain;
   };

@@ -1,0 +1,123 @@
+// The Captions panel's word list of a one-hour version (9,000 words) in a real
+// Chromium on the built pages: the time from the view's answer to the drawn
+// list of every word (goal under 100 ms), and from the view's answer after
+// one word fix to the drawn fix (goal under 16 ms). The page's bridge answers
+// from memory, so the figures are the page's own work. `--words <n>` sets the
+// number of words.
+import type { Page } from "playwright-core";
+import { BRIDGE_PATH } from "../bridge/addresses.js";
+import { Panel } from "../renderer/shell/routes.js";
+import { startPageHarness } from "../test/support/page-harness.js";
+import { option } from "./support/options.js";
+import { goTo } from "../test/support/page-route.js";
+
+const WORDS = option("--words", 9_000);
+const FIXES = 10;
+const LOADS = 5;
+const ROOT = "/bench/Hour";
+
+/** A bridge that answers the panel's requests from memory, keeps the fixes, and notes when each view answer is handed over. */
+function bridgeScript(): string {
+  return `(() => {
+  const said = "so today we are making a lemon tart with a short pastry and a curd that has to set before the judges come".split(" ");
+  const fixes = {};
+  const words = Array.from({ length: ${WORDS} }, (_, i) => {
+    const text = said[i % said.length];
+    const start = i * 0.4;
+    return { key: start.toFixed(2) + "|" + text + "|0", heard: text, shown: text, left_out: text === "so", person: "Ana", t: [start, start + 0.35], fixed_by_hand: false };
+  });
+  const settings = { on: true, look: "calm", background: "outline", box_see_through: 0.35, size: "medium", position: "bottom", font: "Helvetica Neue", highlight: "#FFD400", colours: {}, same_colour: false, swearing: "partly_hidden" };
+  const answers = {
+    "account.status": () => ({ available: true, signedIn: true, email: "editor@example.com" }),
+    "projects.list": () => [{ root: "${ROOT}", name: "Hour", latestVersion: 1, thumbnail: null, status: "ready", statusText: "Ready to watch" }],
+    "app.checks": () => [],
+    "versions.list": () => [{ v: 1, createdAt: "", durationS: 3600, costUsd: 0, notes: [], hasPreview: false }],
+    "captions.preview": () => ({ image: "" }),
+    "captions.fixWord": (input) => { fixes[input.key] = input.text; return {}; },
+    "captions.view": () => {
+      const shown = words.map((word) => word.key in fixes ? { ...word, shown: fixes[word.key], fixed_by_hand: true } : word);
+      const view = { settings, palette: ["#FFFFFF"], people: [], made: { current: true, count: 900, tidy_skipped: false, tidy_problem: null, folder: "/bench/Hour/versions/v1/captions" }, words: JSON.parse(JSON.stringify(shown)) };
+      window.viewAnsweredAt = performance.now();
+      return view;
+    },
+  };
+  const bridge = {
+    platform: "linux",
+    launchScreen: "skip",
+    call(method, input) {
+      const answer = answers[method];
+      if (answer === undefined) return Promise.reject({ kind: "unknown", what: "Not answered here.", todo: "", details: "" });
+      return new Promise((settle) => setTimeout(() => settle(answer(input)), 0));
+    },
+    cancel() {},
+    on() { return () => {}; },
+  };
+  Object.defineProperty(window, "ostrel", { value: Object.freeze(bridge), writable: false, configurable: false, enumerable: true });
+})();`;
+}
+
+/** Notes the time of the first DOM change after which the test holds, in the page's own clock. */
+async function watch(page: Page, test: string): Promise<void> {
+  await page.evaluate((source) => {
+    const holds = new Function(`return (${source})();`) as () => boolean;
+    const global = window as unknown as { drawnAt?: number };
+    delete global.drawnAt;
+    const observer = new MutationObserver(() => {
+      if (holds()) {
+        global.drawnAt = performance.now();
+        observer.disconnect();
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+  }, test);
+}
+
+async function elapsed(page: Page): Promise<number> {
+  await page.waitForFunction(() => (window as unknown as { drawnAt?: number }).drawnAt !== undefined, undefined, { timeout: 30_000 });
+  return page.evaluate(() => {
+    const global = window as unknown as { drawnAt: number; viewAnsweredAt: number };
+    return global.drawnAt - global.viewAnsweredAt;
+  });
+}
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const ms = (value: number): number => Number(value.toFixed(1));
+
+export async function run(): Promise<void> {
+  const harness = await startPageHarness({ account: "unavailable" });
+  try {
+    const context = await harness.browser();
+    const loads: number[] = [];
+    const fixes: number[] = [];
+    for (let load = 0; load < LOADS; load++) {
+      const page = await context.newPage();
+      await page.route(`**${BRIDGE_PATH}`, (route) => route.fulfill({ status: 200, contentType: "text/javascript; charset=utf-8", body: bridgeScript() }));
+      await page.goto(`${harness.origin}/index.html`);
+      await page.getByRole("heading", { level: 1, name: "Projects" }).waitFor();
+      await watch(page, `() => document.querySelectorAll(".caption-word").length === ${WORDS}`);
+      await goTo(page, { screen: "project", root: ROOT, panel: Panel.Captions });
+      loads.push(await elapsed(page));
+      if (load === 0) {
+        for (let fix = 0; fix < FIXES; fix++) {
+          const button = page.locator(".caption-word").nth((100 + fix * 700) % WORDS);
+          await button.click();
+          await page.getByLabel("How it should read").fill(`Fixed${fix}`);
+          await watch(page, `() => [...document.querySelectorAll(".caption-word")].some((word) => word.textContent === "Fixed${fix}")`);
+          await page.getByRole("button", { name: "Save" }).click();
+          fixes.push(await elapsed(page));
+          await page.getByRole("dialog").waitFor({ state: "detached" });
+        }
+      }
+      await page.close();
+    }
+    console.table({
+      words: WORDS,
+      "first render, median (ms, goal < 100)": ms(median(loads)),
+      "first render, slowest (ms)": ms(Math.max(...loads)),
+      "re-render after one fix, median (ms, goal < 16)": ms(median(fixes)),
+      "re-render after one fix, slowest (ms)": ms(Math.max(...fixes)),
+    });
+  } finally {
+    await harness.close();
+  }
+}

@@ -1,0 +1,151 @@
+// @vitest-environment happy-dom
+import { act, cleanup, configure, fireEvent, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { CameraCard, MethodInputSent } from "../../contracts/index.js";
+import { FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
+import { AnglesForm, RECHECK_MS } from "./angles-step.js";
+import { SequenceSizeChoice, TimelineChoice } from "./sequence-choices.js";
+
+configure({ asyncUtilTimeout: 5000 });
+
+const ROOT = "/p/show";
+const card = (n: number, name: string, extra: Partial<CameraCard> = {}): CameraCard => ({
+  group: `ag-0${n}`,
+  label: `Camera ${n}`,
+  name,
+  description: "",
+  main: false,
+  frame: null,
+  files: [{ id: `m-00000000000${n}`, name: `C000${n}.MP4`, offline: false }],
+  ...extra,
+});
+const CARDS = [card(1, "Front"), card(2, "Side"), card(3, "Food")];
+
+let bridge: FakeBridge;
+beforeEach(() => {
+  bridge = new FakeBridge()
+    .answer("projects.list", () => [])
+    .answer("setup.sequenceSize", () => ({ size: "hd", suggested: "hd", follows: "footage", uhdShare: 0, measured: false }))
+    .answer("setup.timeline", () => ({ layout: "multicam", chosen: false }))
+    .answer("setup.soundSources", () => ({ how: "", pick: "", warnings: [], groups: [], sources: [], people: [] }))
+    .answer("setup.cameraBalance", () => ({ state: "none" }))
+    .answer("setup.setCameras", () => ({}))
+    .answer("setup.cameras", () => CARDS);
+  installBridge(bridge);
+});
+afterEach(() => {
+  cleanup();
+  installBridge(undefined);
+});
+
+const label = (n: number) => screen.getByRole("textbox", { name: `Label of Camera ${n}` }) as HTMLInputElement;
+const saves = () => bridge.callsOf("setup.setCameras").map((entry) => entry.input as MethodInputSent<"setup.setCameras">);
+
+function form(onBack = vi.fn(), onNext = vi.fn()) {
+  renderPage(<AnglesForm root={ROOT} cards={CARDS} onBack={onBack} onNext={onNext} />);
+  return { onBack, onNext };
+}
+
+describe("the camera form", () => {
+  it.each([
+    ["a label equal to an earlier one, case and spaces aside", 2, " front ", "Another camera has this label."],
+    ["a blank label", 3, "  ", "Give this camera a label."],
+    ["41 characters", 1, "x".repeat(41), "Keep the label short."],
+  ])("refuses %s on Continue and sends nothing", async (_, n, text, message) => {
+    const { onNext } = form();
+    fireEvent.change(label(n), { target: { value: text } });
+    fireEvent.click(screen.getByRole("button", { name: "Continue" }));
+    expect((await screen.findByText(message)).getAttribute("role")).toBe("alert");
+    expect(saves()).toEqual([]);
+    expect(onNext).not.toHaveBeenCalled();
+  });
+
+  it("Back saves without the rules, a blank label left out so the saved one stays", async () => {
+    const { onBack } = form();
+    fireEvent.change(label(3), { target: { value: " " } });
+    fireEvent.change(label(1), { target: { value: " Wide " } });
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    await waitFor(() => expect(onBack).toHaveBeenCalledTimes(1));
+    expect(saves()[0]!.cameras).toEqual([
+      { group: "ag-01", name: "Wide", description: "" },
+      { group: "ag-02", name: "Side", description: "" },
+      { group: "ag-03", description: "" },
+    ]);
+  });
+
+  it("moves the main angle, and Enter in When to use submits and goes on", async () => {
+    const { onNext } = form();
+    expect(screen.getAllByText("Main angle", { selector: ".camera-field__badge" })).toHaveLength(1);
+    fireEvent.click(screen.getByRole("button", { name: "Make this the main angle, Camera 2" }));
+    expect(screen.queryByRole("button", { name: "Make this the main angle, Camera 2" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Make this the main angle, Camera 1" })).toBeTruthy();
+    const when = screen.getByRole("textbox", { name: "When to use Camera 2 (optional)" });
+    fireEvent.change(when, { target: { value: " for the talk " } });
+    fireEvent.keyDown(when, { key: "Enter", shiftKey: true });
+    await waitFor(() => expect(onNext).toHaveBeenCalledTimes(1));
+    expect(saves()[0]).toMatchObject({ main: "ag-02", cameras: [{}, { description: "for the talk" }, {}] });
+  });
+});
+
+describe("the camera plan", () => {
+  it("asks without ask at once, shows the plan on request, and after an edit asks once, 800 ms after the last key", async () => {
+    bridge.answer("setup.cameraBalance", (input) =>
+      input.ask
+        ? { state: "ready", cameras: input.cameras.map((camera, i) => ({ group: camera.group, label: camera.name, percent: [50, 25, 25][i]!, when: i === 0 ? "" : "for the talk" })) }
+        : { state: "not_asked" },
+    );
+    form();
+    fireEvent.click(await screen.findByRole("button", { name: "Show the plan" }));
+    await screen.findByText("Front 50% · Side 25% · Food 25%");
+    expect(screen.getByText("Side mainly for the talk")).toBeTruthy();
+    const asked = () => bridge.callsOf("setup.cameraBalance").map((entry) => (entry.input as { ask: boolean }).ask);
+    expect(asked()).toEqual([false, true]);
+
+    for (const text of ["W", "Wi", "Wid"]) fireEvent.change(label(1), { target: { value: text } });
+    await screen.findByText("This was before your last changes.");
+    await act(() => new Promise((settle) => setTimeout(settle, RECHECK_MS / 2)));
+    expect(asked()).toEqual([false, true]);
+    await waitFor(() => expect(asked()).toEqual([false, true, false]));
+    await screen.findByRole("button", { name: "Check again" });
+    expect((bridge.callsOf("setup.cameraBalance")[2]!.input as { cameras: { name: string }[] }).cameras[0]!.name).toBe("Wid");
+  });
+
+  it("shows nothing for one camera", async () => {
+    renderPage(<AnglesForm root={ROOT} cards={[CARDS[0]!]} onBack={vi.fn()} onNext={vi.fn()} />);
+    await waitFor(() => expect(bridge.callsOf("setup.cameraBalance")).toHaveLength(1));
+    expect(screen.queryByText("How Ostrel plans to use your cameras (roughly)")).toBeNull();
+  });
+});
+
+describe("sequence size and timeline", () => {
+  it("saves 4K and selects it only once the refreshed answer says so; a busy refusal leaves the selection", async () => {
+    let size: "hd" | "uhd" = "hd";
+    bridge
+      .answer("setup.sequenceSize", () => ({ size, suggested: "uhd", follows: "choice", uhdShare: 0.75, measured: true }))
+      .answer("setup.setSequenceSize", (input) => {
+        size = input.size;
+        return {};
+      });
+    renderPage(<SequenceSizeChoice root={ROOT} />);
+    const uhd = await screen.findByRole("radio", { name: "4K (3840 by 2160 UHD)" });
+    expect(uhd.getAttribute("aria-describedby")).not.toBeNull();
+    fireEvent.click(uhd);
+    await waitFor(() => expect(uhd.getAttribute("aria-checked")).toBe("true"));
+    expect(bridge.callsOf("setup.setSequenceSize").map((entry) => entry.input)).toEqual([{ root: ROOT, size: "uhd" }]);
+
+    bridge.answer("setup.setSequenceSize", () => {
+      throw plainError("A version is already being made.", { kind: "busy", todo: "Wait for it to finish, then make this change." });
+    });
+    fireEvent.click(screen.getByRole("radio", { name: "1080p (1920 by 1080)" }));
+    await screen.findByText("A version is already being made.");
+    expect(uhd.getAttribute("aria-checked")).toBe("true");
+  });
+
+  it("selects Multicam, marked Usual, when no layout is saved", async () => {
+    renderPage(<TimelineChoice root={ROOT} />);
+    const multicam = await screen.findByRole("radio", { name: "Multicam" });
+    expect(multicam.getAttribute("aria-checked")).toBe("true");
+    const described = (multicam.getAttribute("aria-describedby") ?? "").split(" ").map((id) => document.getElementById(id)?.textContent);
+    expect(described).toContain("Usual");
+  });
+});

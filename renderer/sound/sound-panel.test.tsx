@@ -1,0 +1,117 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { SoundUse } from "../../contracts/index.js";
+import { FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
+import { ostrelKeyOf } from "../shell/query-keys.js";
+import { previewInput, previewProgressKey } from "../shell/preview.js";
+import { SoundPanel } from "./sound-panel.js";
+import { currentStretch, SoundStrip, stretchTip } from "./sound-strip.js";
+
+const ROOT = "/p/Kitchen";
+let bridge: FakeBridge;
+
+const use = (from_s: number, to_s: number, label: string, cleaned = false): SoundUse => ({ from_s, to_s, source: "ag-01", label, media: "m-1", cleaned });
+const STRETCHES = [use(0, 10, "Camera 1 sound"), use(10, 65, "Nora's lapel", true), use(70, 130.5, "Camera 2 sound", true)];
+
+beforeEach(() => {
+  bridge = new FakeBridge();
+  installBridge(bridge);
+  bridge
+    .answer("versions.list", () => [1, 3, 2].map((v) => ({ v, createdAt: "2026-01-01T00:00:00.000Z", durationS: 130, costUsd: 0, notes: [], hasPreview: true })))
+    .answer("versions.preview", ({ v }) => ({ url: `ostrel-media://file/%2Fp%2FKitchen%2Fversions%2Fv${v}%2Fpreview.mp4` }))
+    .answer("sound.uses", () => STRETCHES);
+});
+afterEach(() => {
+  cleanup();
+  installBridge(undefined);
+});
+
+describe("the sound strip", () => {
+  it.each<[number, number]>([
+    [-1, -1],
+    [0, 0],
+    [9.99, 0],
+    [10, 1],
+    [66, -1],
+    [130.4, 2],
+    [130.5, -1],
+  ])("at %s seconds the current stretch is %s", (t, index) => {
+    expect(currentStretch(STRETCHES, t)).toBe(index);
+  });
+
+  it("gives each block its tooltip and name, outlines the one heard now, and seeks to a pressed block", () => {
+    const seeks: number[] = [];
+    const view = renderPage(<SoundStrip stretches={STRETCHES} t={12} onSeek={(s) => seeks.push(s)} />);
+    screen.getByText("Heard now: Nora's lapel, cleaned");
+    const blocks = within(screen.getByRole("group", { name: "Sources heard along the cut" })).getAllByRole("button");
+    expect(blocks.map((block) => block.getAttribute("title"))).toEqual([
+      "0:00 to 0:10: Camera 1 sound",
+      "0:10 to 1:05: Nora's lapel, cleaned",
+      "1:10 to 2:10: Camera 2 sound, cleaned",
+    ]);
+    expect(stretchTip(STRETCHES[2]!)).toBe("1:10 to 2:10: Camera 2 sound, cleaned");
+    expect(blocks.map((block) => block.getAttribute("aria-current"))).toEqual([null, "true", null]);
+    screen.getByRole("button", { name: "1:10: Camera 2 sound, cleaned" });
+    fireEvent.click(blocks[2]!);
+    expect(seeks).toEqual([70]);
+    view.unmount();
+
+    renderPage(<SoundStrip stretches={STRETCHES} t={67} onSeek={() => undefined} />);
+    screen.getByText("Heard now: nothing");
+  });
+
+  it("shows nothing for no stretches or a strip that ends at 0", () => {
+    const none = renderPage(<SoundStrip stretches={[]} t={0} onSeek={() => undefined} />);
+    expect(none.container.textContent).toBe("");
+    none.unmount();
+    const zero = renderPage(<SoundStrip stretches={[use(0, 0, "Camera 1 sound")]} t={0} onSeek={() => undefined} />);
+    expect(zero.container.textContent).toBe("");
+  });
+});
+
+describe("SoundPanel", () => {
+  it("plays the highest version, and the line follows a pressed block", async () => {
+    renderPage(<SoundPanel root={ROOT} />);
+    await screen.findByRole("group", { name: "Sources heard along the cut" });
+    screen.getByLabelText("Version 3");
+    expect(bridge.callsOf("versions.preview").map((entry) => entry.input)).toEqual([{ root: ROOT, v: 3 }]);
+    expect(bridge.callsOf("sound.uses").map((entry) => entry.input)).toEqual([{ root: ROOT, v: 3 }]);
+    screen.getByText("Heard now: Camera 1 sound");
+    fireEvent.click(screen.getByRole("button", { name: "1:10: Camera 2 sound, cleaned" }));
+    await screen.findByText("Heard now: Camera 2 sound, cleaned");
+  });
+
+  it("with no version asks no preview and says so, with the recordings and the cleanup still there", async () => {
+    bridge.answer("versions.list", () => []);
+    renderPage(<SoundPanel root={ROOT} />);
+    await screen.findByText("Once the first version is made, its sound plays here, with which source is heard when.");
+    screen.getByRole("region", { name: "Recordings" });
+    screen.getByRole("region", { name: "Speech cleanup" });
+    expect(bridge.callsOf("versions.preview")).toEqual([]);
+    expect(bridge.callsOf("sound.uses")).toEqual([]);
+  });
+
+  it("shows a failed preview with Try again, and fetches the preview again, progress slot and all, when every preview is refreshed", async () => {
+    let fail = true;
+    bridge.answer("versions.preview", ({ v }) => {
+      if (fail) throw plainError("Ostrel could not make the preview.");
+      return { url: `ostrel-media://file/%2Fv${v}.mp4` };
+    });
+    const view = renderPage(<SoundPanel root={ROOT} />);
+    await screen.findByText("Ostrel could not make the preview.");
+    screen.getByRole("region", { name: "Recordings" });
+    fail = false;
+    fireEvent.click(screen.getByRole("button", { name: "Try again" }));
+    await screen.findByLabelText("Version 3");
+
+    const slot = previewProgressKey(previewInput(ROOT, 3));
+    act(() => void view.client.setQueryData(slot, { done: 10, total: 130 }));
+    await act(() => view.client.invalidateQueries({ queryKey: ostrelKeyOf("versions.preview") }));
+    await waitFor(() => expect(bridge.callsOf("versions.preview")).toHaveLength(3));
+    expect(view.client.getQueryData(slot)).toEqual({ done: 10, total: 130 });
+    expect(view.client.getQueryState(slot)?.status).toBe("success");
+    const ids = bridge.callsOf("versions.preview").map((entry) => entry.requestId);
+    expect(new Set(ids).size).toBe(3);
+  });
+});

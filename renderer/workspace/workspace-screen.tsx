@@ -1,0 +1,287 @@
+// The workspace: the home of one project once it is set up. A screen bar
+// with the project's name and its one main action, a rail of the project's
+// panels, the chosen panel, and the estimate dialog every new version starts
+// from. It starts (and resumes) runs and keeps the project fresh while a
+// version is being made.
+import { useQueryClient } from "@tanstack/react-query";
+import { Tooltip } from "radix-ui";
+import { useEffect, useRef, useState } from "react";
+import { type MethodName, type PlainError, splitPath, UNREADABLE_PROJECT } from "../../contracts/index.js";
+import { SignInToUse } from "../review/index.js";
+import { AFTER_START, invalidateAll, RUN_POLL_MS, useLocateFootage, useRunEvents } from "../run/index.js";
+import {
+  asPlainError,
+  call,
+  commandKey,
+  FailureCard,
+  LOADING_DELAY_MS,
+  Panel,
+  PANELS,
+  ScreenBar,
+  SHORTCUTS,
+  useAfterDelay,
+  useOstrel,
+  useOstrelMutation,
+  usePanelShortcuts,
+  useRouter,
+  useSignIn,
+} from "../shell/index.js";
+import { EstimateDialog, type CleanAnswer } from "./estimate-dialog.js";
+import { panelView } from "./panels.js";
+import { ActionKind, latestOf, MAKE_LABEL, useProjectState } from "./project-state.js";
+import "../projects/controls.css";
+import "./workspace.css";
+
+/** What a version's end changes, fetched again when the project stops being made. */
+export const AFTER_RUN: readonly MethodName[] = Object.freeze(["versions.list", "media.offline"]);
+
+export const MAKING_NEEDS_AI =
+  "Making a version needs Ostrel’s AI (watching, transcripts, the style and the plan), which works while you are signed in.";
+export const CHECKING = "Checking the project";
+
+/** The last non-empty part of the path, or "Project" when there is none. */
+export function folderName(root: string): string {
+  return splitPath(root).pop() ?? "Project";
+}
+
+const BLOCKING: readonly ActionKind[] = [ActionKind.Locate, ActionKind.Resume, ActionKind.Progress];
+
+export interface WorkspaceScreenProps {
+  root: string;
+  panel: Panel;
+  loadingDelayMs?: number;
+}
+
+export function WorkspaceScreen({ root, panel, loadingDelayMs = LOADING_DELAY_MS }: WorkspaceScreenProps) {
+  const { navigate } = useRouter();
+  const { signedIn } = useSignIn();
+  const client = useQueryClient();
+
+  const list = useOstrel(
+    "projects.list",
+    {},
+    {
+      refetchOnMount: "always",
+      refetchInterval: (cards) => (cards?.find((entry) => entry.root === root)?.status === "making" ? RUN_POLL_MS : false),
+    },
+  );
+  const card = list.data?.find((entry) => entry.root === root);
+  const highest = useOstrel("versions.list", { root }, { select: (items) => latestOf(items)?.v ?? 0 });
+  const nextVersion = (highest.data ?? 0) + 1;
+  const state = useProjectState(root, card);
+  useRunEvents(root);
+  const locate = useLocateFootage(root);
+  const reveal = useOstrelMutation("files.revealProject");
+
+  const [estimating, setEstimating] = useState(false);
+  const [problem, setProblem] = useState<PlainError | undefined>(undefined);
+  const [starting, setStarting] = useState(false);
+  const [needsSignIn, setNeedsSignIn] = useState(false);
+  const startingNow = useRef(false);
+
+  const openPanel = (next: Panel): void => {
+    navigate(next === Panel.Settings ? { screen: "settings" } : { screen: "project", root, panel: next });
+  };
+  usePanelShortcuts(openPanel);
+
+  // "Footage located" stays with the Footage panel.
+  const resetLocate = locate.reset;
+  useEffect(() => {
+    if (panel !== Panel.Footage) resetLocate();
+  }, [panel, resetLocate]);
+
+  // When the project stops being made, what its end changed is fetched again.
+  const making = card?.status === "making";
+  const wasMaking = useRef(making);
+  useEffect(() => {
+    if (wasMaking.current && !making) void invalidateAll(client, AFTER_RUN);
+    wasMaking.current = making;
+  }, [making, client]);
+
+  const start = async (clean?: CleanAnswer, cleanUsd?: number): Promise<void> => {
+    if (!signedIn) {
+      setNeedsSignIn(true);
+      return;
+    }
+    if (startingNow.current) return;
+    startingNow.current = true;
+    setStarting(true);
+    setProblem(undefined);
+    try {
+      await call("run.start", { root, ...(clean === undefined ? {} : { clean }), ...(cleanUsd === undefined ? {} : { cleanUsd }) });
+      await invalidateAll(client, AFTER_START);
+      navigate({ screen: "run", root });
+    } catch (failure) {
+      setProblem(asPlainError(failure));
+    } finally {
+      startingNow.current = false;
+      setStarting(false);
+    }
+  };
+  const resume = (): void => void start();
+
+  const unreadable = list.data !== undefined && (card === undefined || card.statusText === UNREADABLE_PROJECT);
+  const three = state.three;
+  const blocked = three?.makeBlocked ?? (!unreadable && (three === undefined || state.checkingFootage) ? CHECKING : undefined);
+  const step = three !== undefined && BLOCKING.includes(three.action.kind) ? three.action : undefined;
+
+  const pressStep = (): void => {
+    if (step === undefined) return;
+    if (step.kind === ActionKind.Locate) {
+      openPanel(Panel.Footage);
+      void locate.locate();
+    } else if (step.kind === ActionKind.Resume) resume();
+    else navigate(step.route);
+  };
+  const pressMake = (): void => {
+    if (blocked !== undefined) return;
+    if (signedIn) setEstimating(true);
+    else setNeedsSignIn(true);
+  };
+
+  let barAction = null;
+  if (!unreadable && list.error === undefined) {
+    barAction =
+      step !== undefined ? (
+        <button
+          type="button"
+          className="button button--brand"
+          disabled={(step.kind === ActionKind.Locate && locate.locating) || (step.kind === ActionKind.Resume && starting)}
+          onClick={pressStep}
+        >
+          {step.label}
+        </button>
+      ) : (
+        <MakeButton blocked={blocked} onPress={pressMake} />
+      );
+  }
+
+  const showLoading = useAfterDelay(list.isPending, loadingDelayMs);
+  let content = null;
+  if (list.isPending) {
+    content = showLoading ? (
+      <div className="panel-loading">
+        <p className="muted" role="status">
+          Loading the project
+        </p>
+        <div className="placeholder-block panel-loading__bar" aria-hidden="true" />
+      </div>
+    ) : null;
+  } else if (list.error !== undefined) {
+    content = <FailureCard error={list.error} action={{ label: "Try again", onClick: () => void list.refetch() }} />;
+  } else if (unreadable) {
+    content = (
+      <FailureCard
+        error={{ kind: "unknown", what: UNREADABLE_PROJECT, todo: "Check that the project folder is still where it was, then open it again.", details: root }}
+        action={{ label: "Show the project folder", onClick: () => reveal.mutate({ root }) }}
+      >
+        {reveal.error !== undefined && <p className="workspace__reveal-failure">{reveal.error.what}</p>}
+      </FailureCard>
+    );
+  } else if (card !== undefined) {
+    content = panelView(panel, {
+      root,
+      card,
+      state,
+      loadingDelayMs,
+      onResume: resume,
+      resuming: starting,
+      footage: locate,
+      onMake: () => setEstimating(true),
+    });
+  }
+
+  return (
+    <div className="workspace">
+      <ScreenBar title={card?.name ?? folderName(root)}>
+        <button type="button" className="button button--outline" onClick={() => navigate({ screen: "projects" })}>
+          All projects
+        </button>
+        {barAction}
+      </ScreenBar>
+      <div className="workspace__body">
+        {!unreadable && <WorkspaceRail panel={panel} onPanel={openPanel} />}
+        <main className="workspace__panel">
+          <div className="workspace__column">
+            {needsSignIn && !signedIn && <SignInToUse what={MAKING_NEEDS_AI} />}
+            {problem !== undefined && <FailureCard error={problem} action={{ label: "Close", onClick: () => setProblem(undefined) }} />}
+            {content}
+          </div>
+        </main>
+      </div>
+      <EstimateDialog
+        root={root}
+        version={nextVersion}
+        open={estimating}
+        onOpenChange={setEstimating}
+        onConfirm={(clean, cleanUsd) => void start(clean, cleanUsd)}
+      />
+    </div>
+  );
+}
+
+/** "Make a new version": marked disabled, focusable, with its reason in a tooltip while something blocks it. */
+function MakeButton({ blocked, onPress }: { blocked: string | undefined; onPress: () => void }) {
+  const button = (
+    <button
+      type="button"
+      className="button button--brand workspace__make"
+      aria-disabled={blocked !== undefined ? true : undefined}
+      onClick={onPress}
+    >
+      {MAKE_LABEL}
+    </button>
+  );
+  if (blocked === undefined) return button;
+  return (
+    <Tooltip.Provider delayDuration={200}>
+      <Tooltip.Root>
+        <Tooltip.Trigger asChild>{button}</Tooltip.Trigger>
+        <Tooltip.Portal>
+          <Tooltip.Content className="tooltip" sideOffset={6} collisionPadding={8}>
+            {blocked}
+          </Tooltip.Content>
+        </Tooltip.Portal>
+      </Tooltip.Root>
+    </Tooltip.Provider>
+  );
+}
+
+export interface WorkspaceRailProps {
+  panel: Panel;
+  onPanel: (panel: Panel) => void;
+}
+
+/** The project's panels, Settings alone at the foot, each with its shortcut's key hint. */
+export function WorkspaceRail({ panel, onPanel }: WorkspaceRailProps) {
+  const key = commandKey();
+  const entry = (item: (typeof PANELS)[number]) => {
+    const digit = SHORTCUTS.indexOf(item.panel) + 1;
+    const Icon = item.icon;
+    const current = item.panel === panel;
+    return (
+      <li key={item.panel}>
+        <button
+          type="button"
+          className={`rail__entry${current ? " rail__entry--active" : ""}`}
+          aria-current={current ? "page" : undefined}
+          onClick={() => onPanel(item.panel)}
+        >
+          <Icon size={16} aria-hidden="true" />
+          <span className="rail__label">{item.label}</span>
+          {digit > 0 && (
+            <kbd className="rail__key" aria-hidden="true">
+              {`${key}${digit}`}
+            </kbd>
+          )}
+        </button>
+      </li>
+    );
+  };
+  return (
+    <nav className="rail" aria-label="Project panels">
+      <ul className="rail__list">{PANELS.filter((item) => item.panel !== Panel.Settings).map(entry)}</ul>
+      <ul className="rail__list rail__foot">{PANELS.filter((item) => item.panel === Panel.Settings).map(entry)}</ul>
+    </nav>
+  );
+}

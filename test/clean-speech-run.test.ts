@@ -1,0 +1,214 @@
+// A whole run on a made two-person shoot (two cameras and a lapel on each
+// person, one of them with a loud hiss) against the fake Ostrel server, through
+// the speech-cleaning stage: the noise and mic kinds are measured, the lapels
+// get leak-free copies that the version plays, the noisy lapel's note reaches
+// the version, and the estimate prices cleaning from the noise measurement.
+// Then cleaning is agreed to and the run is cancelled while the voice
+// isolator is answering: nothing is paid and nothing half-made is kept.
+import { existsSync } from "node:fs";
+import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { editDecisionSchema } from "../contracts/edit-decision.js";
+import type { JobStage, RunEvent } from "../contracts/run-state.js";
+import { configureStore } from "../engine/project/cache-store.js";
+import { readCosts } from "../engine/project/cost-ledger.js";
+import { RunCancelledError } from "../engine/project/errors.js";
+import { readFootageLog } from "../engine/project/footage-log-file.js";
+import { writeJson } from "../engine/project/json-file.js";
+import { saveManifest } from "../engine/project/manifest.js";
+import { Project } from "../engine/project/project-store.js";
+import { estimateRun } from "../engine/run/estimate.js";
+import { runStages, type Runner } from "../engine/run/stage-loop.js";
+import { loadPreset } from "../engine/style/preset-catalogue.js";
+import { registerWorkerServices } from "../main/worker/handlers.js";
+import { applySettings } from "../main/worker/request-server.js";
+import { startFakeServer, type FakeAudioForm, type FakeServer } from "./support/fake-server.js";
+import { heardInFile, makeShoot, type MadeShoot, type MadeTrack } from "./support/footage-maker.js";
+import { reply, wholeSegmentBeat } from "./support/model-answers.js";
+
+const CAM_A = "m-0000000000a1";
+const CAM_B = "m-0000000000b1";
+const LAPEL_ORLA = "m-0000000000c1";
+const LAPEL_KEIR = "m-0000000000c2";
+
+let folder: string;
+let root: string;
+let shoot: MadeShoot;
+let server: FakeServer;
+
+const SAID = [
+  "Today we are making bread from the very start",
+  "I have never baked a single loaf in my life",
+  "Then this is the perfect day to learn how",
+  "What goes into the bowl before anything else",
+  "Flour first and then a little salt on the side",
+  "And the yeast goes on the other side of the bowl",
+  "Now we pour in the warm water slowly",
+  "It looks like a terrible mess already",
+  "That is exactly how it should look for now",
+  "How long do we knead it with our hands",
+  "About ten minutes until it feels smooth",
+  "My arms are going to be so tired",
+];
+
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(tmpdir(), "ostrel-clean-run-"));
+  shoot = await makeShoot(path.join(folder, "shoot"), {
+    seed: 6,
+    frameRate: 5,
+    width: 160,
+    height: 90,
+    cameras: [
+      { folder: "CamA", startS: 0, lengthS: 130 },
+      { folder: "CamB", startS: 4, lengthS: 126 },
+    ],
+    recorders: [
+      { startS: 0.3, lengthS: 130, person: "Orla", file: "Sound/ZOOM0001_Tr1.WAV", hiss: 0.03 },
+      { startS: 0.3, lengthS: 130, person: "Keir", file: "Sound/ZOOM0001_Tr2.WAV" },
+    ],
+    confessional: null,
+    lines: SAID.map((text, index) => ({ speaker: index % 2 === 0 ? "Orla" : "Keir", text, atS: 2 + index * 10 })),
+  });
+  const [camA, camB] = shoot.cameras as unknown as [MadeTrack, MadeTrack];
+  const [orla, keir] = shoot.recorders as unknown as [MadeTrack, MadeTrack];
+  const heard = new Map([
+    [CAM_A, heardInFile(camA, shoot.words)],
+    [CAM_B, heardInFile(camB, shoot.words)],
+    [LAPEL_ORLA, heardInFile(orla, shoot.words)],
+    [LAPEL_KEIR, heardInFile(keir, shoot.words)],
+  ]);
+
+  server = await startFakeServer();
+  server.transcribe = (form: FakeAudioForm) => {
+    const name = path.basename(form.file?.fileName ?? "");
+    const media = [...heard.keys()].find((id) => name.startsWith(id));
+    const words = media === undefined ? [] : heard.get(media)!;
+    return { text: words.map((word) => word.text).join(" "), language_code: "eng", words };
+  };
+  server.answerJobs(async (body, job) => {
+    if (job.task === "crew-lines") return reply({ sure: [], unsure: [] });
+    if (job.task !== "beats") throw new Error(`no answer for ${job.task}`);
+    return wholeSegmentBeat(await readFootageLog(root), body);
+  });
+  vi.stubEnv("OSTREL_ACCOUNT_API_URL", server.url);
+  vi.stubEnv("OSTREL_SERVER_TOKEN", "tok-clean-run");
+  applySettings({ settings: { projectsFolder: folder, cacheFolder: path.join(folder, "cache") } });
+
+  root = path.join(folder, "project");
+  const project = await Project.create(root, "Bread", "interview", { kind: "local_folder", root: shoot.folder });
+  project.document.angle_groups = [
+    { id: "ag-01", media: [CAM_A], segment: null, description: "front", inferred_role: "presenter", confirmed: true, picture_offset_s: 0 },
+    { id: "ag-02", media: [CAM_B], segment: null, description: "side", inferred_role: "guest", confirmed: true, picture_offset_s: 0 },
+  ];
+  project.document.recordings = [
+    { id: "rec-01", name: "Orla lapel", media: [LAPEL_ORLA] },
+    { id: "rec-02", name: "Keir lapel", media: [LAPEL_KEIR] },
+  ];
+  project.document.profile = "profiles/sp-show.json";
+  await project.save();
+  const preset = loadPreset("interview");
+  await writeJson(path.join(root, "profiles", "sp-show.json"), {
+    ...preset,
+    id: "sp-show",
+    structure: { ...preset.structure, beats: [{ type: "main", label: "The bread", min: 1, max: 3, order: 0, cues: { transcript: [] } }] },
+  });
+  const files: [string, MadeTrack, "video" | "audio", Record<string, string>][] = [
+    [CAM_A, camA, "video", {}],
+    [CAM_B, camB, "video", {}],
+    [LAPEL_ORLA, orla, "audio", { person: "orla" }],
+    [LAPEL_KEIR, keir, "audio", { person: "keir" }],
+  ];
+  await saveManifest(
+    {
+      schema: "ostrel.manifest/1",
+      root: shoot.folder,
+      scanned_at: "2024-05-18T12:00:00Z",
+      total_bytes: 0,
+      items: files.map(([id, track, kind, hints]) => ({ id, source_path: track.file, local_path: track.file, relative_path: track.relativePath, size_bytes: 1, kind, hints })),
+    },
+    root,
+  );
+  registerWorkerServices();
+}, 300_000);
+
+afterAll(async () => {
+  vi.unstubAllEnvs();
+  configureStore(undefined);
+  await server?.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+const idle: Runner = async () => ({ reused: true, costUsd: 0 });
+const IDLE: Partial<Record<JobStage, Runner>> = { watch: idle, people: idle, learn_style: idle };
+const NOISY = "Orla lapel sounds noisy between the lines";
+
+describe("speech cleaning in a run", () => {
+  it("measures the noise and mics, plays leak-free lapels, notes the noisy lapel, and prices cleaning from the noise", async () => {
+    const events: RunEvent[] = [];
+    const answer = await runStages({ root, runners: IDLE }, (event) => events.push(event), new AbortController().signal);
+    expect(answer.version).toBe(1);
+    expect(events.filter((event) => event.stage === "clean_speech").at(-1)?.status).toMatch(/^(done|reused)$/);
+
+    const noise = JSON.parse(await readFile(path.join(root, "work", "cache", "noise.json"), "utf8")) as { noise: { sources: { id: string; noisy: boolean | null }[] } };
+    expect(Object.fromEntries(noise.noise.sources.map((source) => [source.id, source.noisy]))).toMatchObject({ "rec-01": true, "rec-02": false });
+    expect(existsSync(path.join(root, "work", "cache", "mic-kinds.json"))).toBe(true);
+
+    const dir = path.join(root, "versions", "v1");
+    const decision = editDecisionSchema.parse(JSON.parse(await readFile(path.join(dir, "edit_decision.json"), "utf8")));
+    for (const lapel of [LAPEL_ORLA, LAPEL_KEIR]) {
+      const item = decision.media.find((entry) => entry.id === lapel)!;
+      expect(item.sound_leak_only, lapel).toBe(true);
+      expect(existsSync(path.join(root, item.sound_path!)), lapel).toBe(true);
+    }
+    expect(decision.markers.filter((marker) => marker.name.endsWith(NOISY))).toHaveLength(1);
+    const summary = JSON.parse(await readFile(path.join(dir, "summary.json"), "utf8")) as { warnings?: string[] };
+    expect(JSON.stringify(summary)).toContain(NOISY);
+    expect(await readFile(path.join(dir, "cut.fcp7.xml"), "utf8")).toContain(NOISY);
+    // Nothing was agreed to, so nothing was sent to the isolator.
+    expect(server.audioForms.filter((form) => form.route === "clean")).toEqual([]);
+
+    const priced = await estimateRun(root, { warn: () => undefined });
+    expect(priced.byStage.clean_speech.costUsd).toBeGreaterThan(0);
+    expect(priced.cleanup).toMatchObject({ needsApproval: true });
+    expect(priced.cleanup.minutes).toBeGreaterThan(0);
+    // Without the noise measurement nothing is known to be noisy, so nothing is priced.
+    const measured = await readFile(path.join(root, "work", "cache", "noise.json"), "utf8");
+    await rm(path.join(root, "work", "cache", "noise.json"));
+    try {
+      expect((await estimateRun(root, { warn: () => undefined })).cleanup.minutes).toBe(0);
+    } finally {
+      await writeFile(path.join(root, "work", "cache", "noise.json"), measured);
+    }
+  }, 300_000);
+
+  it("stops at the voice isolator when cancelled, paying nothing and keeping nothing half-made", async () => {
+    const project = await Project.load(root);
+    project.document.sound.clean_approved = true;
+    project.document.sound.clean_cap_usd = 5;
+    await project.save();
+    server.script("POST /v1/clean", { hang: true });
+    const stop = new AbortController();
+    // A scripted reply answers in place of the route, so the sends are counted from the requests.
+    const sends = () => server.requests.filter((request) => request.path === "/v1/clean").length;
+    const seen: RunEvent[] = [];
+    const running = runStages({ root, runners: IDLE, only: ["clean_speech"] }, (event) => seen.push(event), stop.signal);
+    const settled = running.then(
+      () => "finished",
+      (error: unknown) => error,
+    );
+    let over = false;
+    void settled.then(() => (over = true));
+    for (let tries = 0; tries < 1200 && sends() === 0 && !over; tries++) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sends()).toBe(1);
+    // Cells go one at a time: cancelling ends the run while the first is with the isolator.
+    stop.abort();
+    expect(await settled).toBeInstanceOf(RunCancelledError);
+    expect(seen.at(-1)).toEqual({ stage: "clean_speech", status: "waiting" });
+    expect(readCosts(root).filter((line) => line.stage === "clean_speech")).toEqual([]);
+    const clean = path.join(root, "work", "sound", "clean");
+    const left = existsSync(clean) ? await readdir(clean, { recursive: true }) : [];
+    expect(left.filter((name) => /\.tmp|\.send\.|\.answer/.test(String(name)))).toEqual([]);
+  }, 300_000);
+});

@@ -1,0 +1,131 @@
+// The project workspace in a real Chromium on the app's own road with the
+// demonstration pipeline: each demonstration card's Now, Next and Why with its
+// step, the panel shortcuts, the estimate dialog and Open in Premiere.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { accessibilityProblems, type PageHarness, startPageHarness } from "../support/page-harness.js";
+import { goTo } from "../support/page-route.js";
+
+let harness: PageHarness;
+
+beforeAll(async () => {
+  harness = await startPageHarness({
+    account: "unavailable",
+    env: { OSTREL_FAKE_PIPELINE: "1", OSTREL_FAKE_DEMO: "1" },
+    picks: ["/Volumes/Drive", "/Volumes/Drive"],
+  });
+}, 90_000);
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+const demo = (state: string): string => `/fake/demo/${state}`;
+
+async function workspace(state: string, panel = "overview"): Promise<Page> {
+  const page = await harness.open();
+  await page.locator(".screen-bar").first().waitFor();
+  await goTo(page, { screen: "project", root: demo(state), panel: panel as never });
+  await page.locator(".workspace").waitFor();
+  return page;
+}
+
+const lines = (page: Page) => page.getByRole("region", { name: "Where the project stands" });
+
+describe("the workspace, demonstration pipeline", () => {
+  it("gives each card its lines and step: locate, progress, resume, skipped notes and the unreadable project", async () => {
+    const bake = await workspace("offline");
+    await lines(bake).getByText("4 files cannot be found, so Ostrel cannot make a version yet.").waitFor();
+    expect(await accessibilityProblems(bake)).toEqual([]);
+    await bake.getByRole("banner").getByRole("button", { name: "Locate footage" }).click();
+    expect(await bake.getByRole("button", { name: "Footage and angles", exact: false }).getAttribute("aria-current")).toBe("page");
+    const warning = bake.getByRole("alert").filter({ hasText: "offline" });
+    await warning.getByText("Found 3 of 4 files. 1 is still offline: C0555.MP4").waitFor();
+    await warning.getByText("1 file is offline").waitFor();
+    await warning.getByText("C0555.MP4", { exact: true }).waitFor();
+    await warning.getByText("Connect the drive, or choose the folder the footage was moved to.").waitFor();
+    expect(await bake.getByRole("list", { name: "Files of Front" }).getByText("Offline").count()).toBe(1);
+    expect(await accessibilityProblems(bake)).toEqual([]);
+    await warning.getByRole("button", { name: "Locate footage" }).click();
+    await warning.getByRole("button", { name: "Cancel" }).click();
+    await warning.getByText("The search was stopped.").waitFor();
+    await bake.getByRole("button", { name: /^Overview/ }).click();
+    await lines(bake).getByText("1 file cannot be found, so Ostrel cannot make a version yet.").waitFor();
+    expect(harness.services.picked.map((pick) => pick.kind)).toEqual(["folder", "folder"]);
+    await bake.close();
+
+
+    const pepper = await workspace("making");
+    await lines(pepper).getByText("Making version 3").waitFor();
+    await pepper.getByRole("banner").getByRole("button", { name: "Watch progress" }).click();
+    await pepper.getByRole("heading", { level: 1, name: "Making version 3" }).waitFor();
+    await pepper.close();
+
+    const quayside = await workspace("closed");
+    await lines(quayside).getByText("Version 8 stopped").waitFor();
+    await lines(quayside).getByText("Ostrel stopped while making this version.").waitFor();
+    expect(await quayside.getByRole("button", { name: "Resume" }).count()).toBe(2);
+    await lines(quayside).getByRole("button", { name: "See what happened" }).waitFor();
+    expect(await accessibilityProblems(quayside)).toEqual([]);
+    await quayside.close();
+
+    const lawn = await workspace("skipped");
+    const notes = lawn.getByRole("alert").filter({ hasText: "Some of your notes could not be made" });
+    await notes.getByText('"show the food here": That moment was dropped from the version, so there was nothing to show.').waitFor();
+    await notes.getByRole("button", { name: "Got it" }).click();
+    await notes.waitFor({ state: "detached" });
+    await lawn.close();
+
+    const old = await workspace("unreadable");
+    await old.getByText("This project could not be opened").waitFor();
+    await old.getByRole("button", { name: "Show the project folder" }).click();
+    expect(await old.getByRole("navigation", { name: "Project panels" }).count()).toBe(0);
+    expect(await old.getByRole("button", { name: "Make a new version" }).count()).toBe(0);
+    expect(await accessibilityProblems(old)).toEqual([]);
+    await old.close();
+  }, 120_000);
+
+  it("opens panels by shortcut, offers version 19 in the estimate dialog, and hands version 18 to Premiere", async () => {
+    const page = await workspace("ready");
+    await lines(page).getByText("Version 18 is ready to watch").waitFor();
+    const rail = page.getByRole("navigation", { name: "Project panels" });
+    expect(await rail.getByRole("button").count()).toBe(10);
+    await page.keyboard.press("Control+2");
+    expect(await rail.getByRole("button", { name: /^Footage and angles/ }).getAttribute("aria-current")).toBe("page");
+    await page.keyboard.press("Control+0");
+    await page.keyboard.press("Control+Shift+1");
+    expect(await rail.getByRole("button", { name: /^Footage and angles/ }).getAttribute("aria-current")).toBe("page");
+    await page.keyboard.press("Control+1");
+    await lines(page).waitFor();
+
+    await page.getByRole("button", { name: "Make a new version" }).click();
+    const dialog = page.getByRole("dialog", { name: "Make version 19?" });
+    await dialog.getByText("Version 19: about 1 minute from start to finish. Steps that are already finished are used again.").waitFor();
+    await dialog.getByText("Prepare the preview: less than a minute.").waitFor();
+    await page.keyboard.press("Control+3");
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(await rail.getByRole("button", { name: /^Overview/ }).getAttribute("aria-current")).toBe("page");
+
+    await page.getByRole("button", { name: "Open in Premiere" }).click();
+    const premiere = page.getByRole("dialog", { name: "Open version 18 in Premiere" });
+    await premiere.getByText("cut.fcp7.xml", { exact: true }).waitFor();
+    expect(await premiere.getByRole("term").allTextContents()).toEqual(["Beat:", "Take:", "Action:", "Confessional:", "Suggestion:", "Warning:", "Zoom-in:"]);
+    await premiere.getByText("The timeline points at your original footage.").waitFor();
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await premiere.getByRole("button", { name: "Copy path" }).click();
+    await page.getByText("Path copied").waitFor();
+    expect(harness.services.clipboard).toBe(`${demo("ready")}/versions/v18/cut.fcp7.xml`);
+    await premiere.getByRole("button", { name: /^Show the file in (Finder|Explorer)$/ }).click();
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "All projects" }).click();
+    await page
+      .getByRole("listitem")
+      .filter({ has: page.getByText("Over the Hob: Nora", { exact: true }) })
+      .getByText("Sent to Premiere")
+      .waitFor();
+    await page.close();
+  }, 120_000);
+});
