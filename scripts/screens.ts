@@ -278,7 +278,7 @@ try {
     const page = await reviewDemo.open(size);
     await page.locator(".screen-bar").first().waitFor();
     await goTo(page, { screen: "review", root: "/fake/demo/ready", version: 18 });
-    await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 2, undefined, { timeout: 60_000 });
+    await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 2, undefined, { timeout: 240_000 });
     const strip = page.getByRole("slider", { name: "Position in version 18" });
     await strip.focus();
     for (let press = 0; press < 5; press += 1) await page.keyboard.press("ArrowRight");
@@ -312,7 +312,7 @@ try {
     await save(page, "review-colour");
     await goTo(page, { screen: "review", root: "/fake/demo/ready", version: 18, compareWith: 17 });
     await page.getByRole("heading", { name: "What changed since version 17" }).waitFor();
-    await page.waitForFunction(() => [...document.querySelectorAll("video")].filter((video) => video.readyState >= 2).length === 2, undefined, { timeout: 60_000 });
+    await page.waitForFunction(() => [...document.querySelectorAll("video")].filter((video) => video.readyState >= 2).length === 2, undefined, { timeout: 240_000 });
     await save(page, "review-compare");
     await page.close();
 
@@ -466,7 +466,7 @@ for (const size of SIZES) {
     await footage.close();
   }
 }
-// The workspace panels with demonstration data and the review screen on the demonstration cards: one app a size, since confirmed chat notes start runs.
+// The workspace panels with demonstration data, and the review screen's chat on the demonstration cards: one app a size, since confirmed chat notes start runs.
 const pictured = (page: Page) =>
   page.waitForFunction(() => [...document.images].every((image) => image.complete && image.naturalWidth > 0), undefined, { timeout: 30_000 });
 for (const size of SIZES) {
@@ -505,36 +505,31 @@ for (const size of SIZES) {
     await page.mouse.move(0, 0);
     await save(page, "demo-panel-thumbnail-round");
     await panel("/fake/demo/empty", "thumbnail", () => page.getByText("They will appear here after the first version.", { exact: false }).waitFor(), "demo-panel-thumbnail-empty");
+    // The footage, references, versions and sound panels, with the canned three-camera footage attached and a reference added.
+    const scan = await ask<{ inventory: unknown; cameras: unknown; recordings: unknown }>(page, "setup.scanFootage", { root: READY, folder: "/fake/footage" });
+    await ask(page, "setup.attachFootage", { root: "/fake/project", inventory: scan.inventory, selection: { people: ["Nora"], includeShared: true }, cameras: scan.cameras, recordings: scan.recordings });
+    await ask(page, "setup.addPremiereReference", { root: READY, file: "/fake/references/Earlier episodes.prproj", sequence: "Episode 3 final cut" });
+    const settled = () => page.locator(".workspace__panel").first().waitFor().then(() => page.waitForTimeout(1500));
+    for (const which of ["footage", "references", "versions", "sound"]) await panel(READY, which, settled, `demo-panel-${which}`);
 
-    // The review screen: the cut, what was left out, the colour view and a comparison. A version's preview is made once, in a while.
-    const playing = (players = 1) =>
+    // The review screen's chat. A version's preview is made once, and takes a while on a busy machine.
+    const playing = () =>
       page.waitForFunction(
-        (count) => {
+        () => {
           const videos = [...document.querySelectorAll("video")];
-          return videos.length >= count && videos.every((video) => video.readyState >= 1);
+          return videos.length > 0 && videos.every((video) => video.readyState >= 1);
         },
-        players,
+        undefined,
         { timeout: 240_000 },
       );
-    const review = async (root: string, version: number, compareWith?: number): Promise<void> => {
-      await goTo(page, { screen: "review", root, version, ...(compareWith === undefined ? {} : { compareWith }) });
+    const review = async (root: string, version: number): Promise<void> => {
+      await goTo(page, { screen: "review", root, version });
       await page.getByRole("slider", { name: `Position in version ${version}` }).waitFor();
-      await playing(compareWith === undefined ? 1 : 2);
+      await playing();
     };
     await review(READY, 18);
-    await page.mouse.move(0, 0);
-    await save(page, "review-cut");
-    for (const [view, name] of [["Left out", "review-left-out"], ["Colour", "review-colour"]] as const) {
-      await page.getByRole("radiogroup", { name: "What to look at" }).getByRole("radio", { name: view }).click();
-      await page.waitForTimeout(500);
-      await pictured(page);
-      await page.mouse.move(0, 0);
-      await save(page, name);
-    }
 
     // The chat: a zoom read from a note and made into the next version; a change held while a version is being made.
-    await page.getByRole("radiogroup", { name: "What to look at" }).getByRole("radio", { name: "Cut" }).click();
-    await playing();
     await page.getByLabel("Note for Ostrel").fill("Zoom in here");
     await page.getByRole("button", { name: /^Send/ }).click();
     await page.getByRole("button", { name: "Make version 19" }).waitFor();
@@ -553,10 +548,6 @@ for (const size of SIZES) {
     await page.getByText(/after version 3/i).first().waitFor();
     await page.mouse.move(0, 0);
     await save(page, "review-chat-held");
-    await review(READY, 18, 17);
-    await page.getByRole("heading", { name: "What changed since version 17" }).waitFor();
-    await page.mouse.move(0, 0);
-    await save(page, "review-compare");
     await page.close();
   } finally {
     await cards.close();
