@@ -6,9 +6,11 @@
 // for 3 hours.
 //
 //   npm run bench -- plan
+import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { dirname } from "node:path";
+import { fileURLToPath } from "node:url";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { shotsCommand } from "../engine/assembly/segment/shots-stage.js";
 import { beatsCurrent, currentBeatMaps, saveBeats } from "../engine/assembly/story/beat-map.js";
@@ -261,12 +263,44 @@ function shotFigures(profile: ReturnType<typeof profileOf>): void {
 // ---------------------------------------------------------------------------
 // The shots stage end to end on made projects of four cameras, no model: time
 // per hour of footage (goal: a 3-hour segment planned in under 10 s) and the
-// longest event-loop block (goal under 250 ms); then, against the fake server
+// longest event-loop block (goal under 250 ms, a 6-hour segment in a fresh
+// process among them); then, against the fake server
 // on the 1-hour project, the jobs a second run with the same inputs starts
 // (goal: none).
 
+/** The shots stage once in this process, fresh: prints its time and longest event-loop block as JSON. */
+async function shotsStageOnce(hours: number): Promise<void> {
+  const made = await shotsProject({ hours, names: ["Front", "Side", "Hands", "Wide"] });
+  try {
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    delay.enable();
+    const stage = await timedAsync(() => shotsCommand({ project: "show", claude: false, projectsFolder: made.projects }, () => undefined));
+    delay.disable();
+    console.log(JSON.stringify({ ms: stage.ms, blockMs: delay.max / 1e6 }));
+  } finally {
+    await rm(dirname(made.projects), { recursive: true, force: true });
+  }
+}
+
+/** The shots stage of a 6-hour project in a fresh process, as a first run in a new worker meets it. */
+function coldShotsStage(): string[] {
+  const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), "--shots-once", String(COLD_HOURS)], {
+    encoding: "utf8",
+    maxBuffer: 1 << 20,
+  });
+  const last = child.stdout.trim().split("\n").pop() ?? "";
+  try {
+    const figure = JSON.parse(last) as { ms: number; blockMs: number };
+    return [`${COLD_HOURS} h, fresh process`, "", figure.ms.toFixed(0), (figure.ms / COLD_HOURS).toFixed(0), figure.blockMs.toFixed(0), "", "", figure.blockMs < 250 ? "met" : "missed"];
+  } catch {
+    return [`${COLD_HOURS} h, fresh process`, "failed", "", "", "", "", "", (child.stderr || last).slice(0, 60)];
+  }
+}
+
+const COLD_HOURS = 6;
+
 async function shotsStageFigures(): Promise<void> {
-  const rows: string[][] = [];
+  const rows: string[][] = [coldShotsStage()];
   for (const hours of [1, 3]) {
     const made = await shotsProject({ hours, names: ["Front", "Side", "Hands", "Wide"] });
     try {
@@ -362,3 +396,6 @@ export async function beatMapFreshness(): Promise<void> {
     await rm(dirname(made.projects), { recursive: true, force: true });
   }
 }
+
+const once = process.argv.indexOf("--shots-once");
+if (once >= 0) await shotsStageOnce(Number(process.argv[once + 1]));

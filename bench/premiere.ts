@@ -2,14 +2,16 @@
 // project of about 200 MB of text (gzip on disk), listing 50 sequences of
 // 1,000 clips, and the timeline measures of sequences of 1,000, 2,000 and
 // 5,000 clips. Goals: the index under 3 s and under 3 times the text's size
-// in memory; the listing on its own thread holds the event loop for no more
+// in memory (the peak of a fresh process); the listing on its own thread holds the event loop for no more
 // than a few tens of milliseconds; the measures must grow about linearly
 // with the clips.
 //
 //   npm run bench -- premiere
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { footageLogSchema } from "../contracts/footage-log.js";
 import { PremiereProject } from "../engine/style/premiere-project.js";
@@ -85,6 +87,26 @@ function measuresAt(clips: number): number {
   return timed(() => analyseTimeline(timeline, "ref-bench", { media, inventory: [], log })).ms;
 }
 
+/** One read in this process, fresh: prints its time, the resident memory before it and the peak, as JSON. */
+function readOnce(file: string): void {
+  const before = process.memoryUsage().rss;
+  const read = timed(() => PremiereProject.read(file));
+  console.log(JSON.stringify({ ms: read.ms, objects: read.value.size, beforeMiB: before / MB, peakMiB: process.resourceUsage().maxRSS / 1024 }));
+}
+
+/** The read's time and peak memory in a fresh process, against the text's size (goal: under 3 times). */
+function freshRead(file: string, size: number): string {
+  const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), "--read-once", file], { encoding: "utf8", maxBuffer: 1 << 20 });
+  const last = child.stdout.trim().split("\n").pop() ?? "";
+  try {
+    const figure = JSON.parse(last) as { ms: number; objects: number; beforeMiB: number; peakMiB: number };
+    const grew = (figure.peakMiB - figure.beforeMiB) * MB;
+    return `index of ${(size / MB).toFixed(0)} MB of text, fresh process: ${figure.ms.toFixed(0)} ms, ${figure.objects} objects, peak ${figure.peakMiB.toFixed(0)} MiB, ${(grew / MB).toFixed(0)} MiB above the process before the read (${(grew / size).toFixed(2)}× the text; goal < 3×)`;
+  } catch {
+    return `index in a fresh process failed: ${(child.stderr || last).slice(0, 200)}`;
+  }
+}
+
 export async function run(): Promise<void> {
   const folder = mkdtempSync(path.join(tmpdir(), "ostrel-bench-premiere-"));
   try {
@@ -92,12 +114,9 @@ export async function run(): Promise<void> {
     const file = path.join(folder, "big.prproj");
     writeFileSync(file, gzipped(text));
     const size = Buffer.byteLength(text);
-    global.gc?.();
-    const before = process.memoryUsage();
+    console.log(freshRead(file, size));
     const read = timed(() => PremiereProject.read(file));
-    const after = process.memoryUsage();
-    const grew = after.rss - before.rss;
-    console.log(`index of ${(size / MB).toFixed(0)} MB of text: ${read.ms.toFixed(0)} ms, ${read.value.size} objects, memory grew ${(grew / MB).toFixed(0)} MB (${(grew / size).toFixed(2)}x the text)`);
+    console.log(`index of ${(size / MB).toFixed(0)} MB of text, in this process: ${read.ms.toFixed(0)} ms, ${read.value.size} objects`);
     global.gc?.();
     const heapBefore = process.memoryUsage().heapUsed;
     const listed = timed(() => listSequences(read.value));
@@ -116,3 +135,6 @@ export async function run(): Promise<void> {
   }
   for (const clips of [1000, 2000, 5000]) console.log(`timeline measures of ${clips} clips: ${measuresAt(clips).toFixed(0)} ms`);
 }
+
+const asked = process.argv.indexOf("--read-once");
+if (asked >= 0) readOnce(process.argv[asked + 1]!);

@@ -4,7 +4,8 @@
 // one sound):
 // - the first noise measurement and mic-kind guessing (level series and
 //   channel copies made from scratch) against FFmpeg's own decode of the same
-//   sound, every file the measurement reads decoded once to nothing;
+//   sound, every file the measurement reads decoded once to nothing, four at
+//   a time as the measurement works;
 // - measuring and guessing again from the cached level series and channel
 //   copies, with `noise.json` and `mic-kinds.json` removed;
 // - the peak memory (resident set, sampled) of each.
@@ -12,7 +13,7 @@
 //   npx tsx bench/run.ts sound                 (or: npx tsx bench/sound.ts [--hours 4] [--rate 16000])
 //
 // Goals: from cached level series under 5 s; the first measurement within
-// 1.2× of FFmpeg's decode.
+// 1.5× of FFmpeg's four-wide decode.
 import { mkdtempSync, rmSync } from "node:fs";
 import { mkdir, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -232,6 +233,9 @@ export async function makeShoot(folder: string, seconds: number, rate: number): 
 // ---------------------------------------------------------------------------
 // Measuring
 
+/** Files the measurement reads at once (its level-series threads): the baseline decodes as many. */
+const MEASURED_AT_ONCE = 4;
+
 /** The seconds a piece of work takes and the highest resident memory seen meanwhile, in MiB. */
 async function timed(work: () => Promise<unknown>): Promise<{ seconds: number; peakMiB: number }> {
   let peak = process.memoryUsage().rss;
@@ -258,7 +262,7 @@ export async function run(): Promise<void> {
     const shoot = await makeShoot(folder, seconds, rate);
     console.log(`made a ${hours}-hour shoot of 6 sources at ${rate} Hz, ${shoot.log.transcript.length} lines, in ${((performance.now() - making) / 1000).toFixed(1)} s`);
 
-    const decode = await decodeSeconds(shoot.read);
+    const decode = await decodeSeconds(shoot.read, MEASURED_AT_ONCE);
     const both = async () => {
       const noise = await noiseFor(shoot.root, shoot.log, shoot.project);
       return micKindsFor(shoot.root, shoot.log, shoot.project, { noise });
@@ -273,8 +277,8 @@ export async function run(): Promise<void> {
 
     console.log("| step | seconds | peak MiB | goal |");
     console.log("|---|---|---|---|");
-    console.log(`| FFmpeg's decode of the ${shoot.read.length} files read | ${decode.toFixed(2)} | | |`);
-    console.log(`| first measurement and guesses | ${first.seconds.toFixed(2)} (${(first.seconds / decode).toFixed(2)}× decode) | ${first.peakMiB.toFixed(0)} | ≤ 1.2× |`);
+    console.log(`| FFmpeg's decode of the ${shoot.read.length} files read, ${MEASURED_AT_ONCE} at a time (baseline) | ${decode.toFixed(2)} | | |`);
+    console.log(`| first measurement and guesses | ${first.seconds.toFixed(2)} (${(first.seconds / decode).toFixed(2)}× decode) | ${first.peakMiB.toFixed(0)} | ≤ 1.5× |`);
     console.log(`| again from cached level series | ${again.seconds.toFixed(2)} | ${again.peakMiB.toFixed(0)} | < 5 s |`);
     console.log(`| both files cached | ${stored.seconds.toFixed(3)} | ${stored.peakMiB.toFixed(0)} | |`);
     console.log(`\nguesses: ${kinds?.rows.map((row) => `${row.source}/${row.channel} ${row.guess}${row.owners.length ? ` (${row.owners.join(", ")})` : ""}`).join("; ")}`);

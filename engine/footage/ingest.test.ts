@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,6 +11,7 @@ import { makeShoot } from "../../test/support/footage-maker.js";
 import { configureStore, storeName, storeRef } from "../project/cache-store.js";
 import { RunCancelledError } from "../project/errors.js";
 import { findOnPath } from "../project/env.js";
+import { ffmpegPaths } from "../project/ffmpeg-paths.js";
 import {
   fileOf,
   footageTracker,
@@ -154,6 +156,18 @@ describe("ingest", () => {
     expect(upload.stream).toMatchObject({ codec_name: "mp3", sample_rate: "16000", channels: 1, bit_rate: "64000" });
     const copy = await streamOf(path.join(root, camera.proxy as string), "video");
     expect(copy.stream).toMatchObject({ codec_name: "h264", width: 960, height: 540, pix_fmt: "yuv420p" });
+    // A key frame every 2 s.
+    const keyTimes = execFileSync(
+      ffmpegPaths().ffprobe,
+      ["-v", "error", "-skip_frame", "nokey", "-select_streams", "v:0", "-show_entries", "frame=pts_time", "-of", "csv=p=0", path.join(root, camera.proxy as string)],
+      { encoding: "utf8" },
+    )
+      .split("\n")
+      .map((line) => line.replace(/,+$/, "").trim())
+      .filter((line) => line !== "")
+      .map(Number);
+    expect(keyTimes.length).toBeGreaterThanOrEqual(Math.floor(camera.duration_s / 2));
+    keyTimes.slice(1).forEach((t, i) => expect(t - keyTimes[i]!).toBeLessThanOrEqual(2.05));
     const copySound = await streamOf(path.join(root, camera.proxy as string), "audio");
     expect(copySound.stream).toMatchObject({ codec_name: "aac" });
     expect(Number(copySound.stream?.bit_rate)).toBeGreaterThan(100_000);

@@ -185,6 +185,9 @@ export function workingCopyEncoder(platform: NodeJS.Platform = process.platform)
   return h264EncoderLabel(platform);
 }
 
+/** Seconds between the key frames of a working copy. */
+export const PROXY_KEY_FRAME_S = 2;
+
 export interface MakeProxyOptions {
   height: number;
   hardwareBitrateKbps: number;
@@ -194,8 +197,8 @@ export interface MakeProxyOptions {
 
 /**
  * Makes one working copy: the first picture stream scaled to `height` lines
- * and, when there is one, the first sound stream as AAC, with frame timing
- * unchanged. Each encode way is tried in turn, all into one partial file.
+ * with a key frame every 2 s and, when there is one, the first sound stream as
+ * AAC, with frame timing unchanged. Each encode way is tried in turn, all into one partial file.
  */
 export async function makeProxy(source: string, destination: string, options: MakeProxyOptions): Promise<void> {
   const what = `make the working copy of ${path.basename(source)}`;
@@ -211,6 +214,8 @@ export async function makeProxy(source: string, destination: string, options: Ma
           "-vf", `scale=-2:${options.height}`,
           "-fps_mode", "passthrough",
           ...encoder.output,
+          // A key frame every 2 s, so a window or a still is reached with little decoding.
+          "-force_key_frames", `expr:gte(t,n_forced*${PROXY_KEY_FRAME_S})`,
           "-pix_fmt", "yuv420p",
           "-c:a", "aac", "-b:a", "128k",
           "-movflags", "+faststart",

@@ -118,8 +118,21 @@ function wordsOf(utterance: ViewUtterance): { w: string; t: readonly [number, nu
 }
 
 export function sentencesOf(view: SegmentView): Sentence[] {
+  const steps = sentenceSteps(view);
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+  }
+}
+
+/** Utterances read between two steps of `sentenceSteps`. */
+const UTTERANCES_PER_STEP = 2000;
+
+/** `sentencesOf` with a step after every few thousand utterances, so a long segment can give way between them. */
+export function* sentenceSteps(view: SegmentView): Generator<void, Sentence[], void> {
   const sentences: Sentence[] = [];
-  for (const utterance of view.utterances) {
+  for (const [u, utterance] of view.utterances.entries()) {
+    if (u > 0 && u % UTTERANCES_PER_STEP === 0) yield;
     let open: SentenceToken[] = [];
     const close = (): void => {
       if (open.length > 0) sentences.push({ tokens: open, utterance: utterance.id, index: sentences.length });

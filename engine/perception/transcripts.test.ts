@@ -172,6 +172,26 @@ describe("transcribing a medium through the server", () => {
     expect(await readdir(scratch)).toEqual([]);
   }, 60_000);
 
+  it("cuts the next slice while the one before is being sent", async () => {
+    const sent: string[] = [];
+    const transcriber = new ScribeTranscriber({
+      transcribe: async (file) => {
+        sent.push(path.basename(file));
+        // Each answer waits until the following slice is being cut beside it.
+        const following = ["long-1110.mp3", "long-2220.mp3"][sent.length - 1];
+        const deadline = Date.now() + 20_000;
+        while (following !== undefined && !existsSync(path.join(path.dirname(file), following))) {
+          if (Date.now() > deadline) throw new Error(`${following} was not cut while ${sent.at(-1)} was sent`);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        return { words: [] };
+      },
+    });
+    const record = await transcriber.transcribe(long, { media: MEDIA, duration_s: 3000, keyTerms: [] });
+    expect(sent).toEqual(["long-0.mp3", "long-1110.mp3", "long-2220.mp3"]);
+    expect(record.chunks).toHaveLength(3);
+  }, 60_000);
+
   it("keeps nothing when a chunk's answer does not read as the speech service's", async () => {
     const scratch = await mkdtemp(path.join(folder, "tmp-"));
     vi.stubEnv("TMPDIR", scratch);

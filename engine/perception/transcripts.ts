@@ -227,10 +227,16 @@ export class ScribeTranscriber {
     const { settings } = this;
     const windows = planChunks(item.duration_s, settings.maxChunkS, settings.chunkOverlapS);
     const folder = await mkdtemp(path.join(tmpdir(), "ostrel-scribe-"));
+    // The next chunk is cut while the one before it is sent; its failure is heard where it is used.
+    const cut = (index: number): Promise<string> =>
+      windows.length === 1 ? Promise.resolve(audio) : this.slice(audio, folder, windows[index] as TimeRange);
+    let next: Promise<string> | undefined = cut(0);
     try {
       const chunks: ChunkWords[] = [];
-      for (const window of windows) {
-        const file = windows.length === 1 ? audio : await this.slice(audio, folder, window);
+      for (const [index, window] of windows.entries()) {
+        const file = await (next as Promise<string>);
+        next = index + 1 < windows.length ? cut(index + 1) : undefined;
+        next?.catch(() => undefined);
         const answer = await this.client.transcribe(file, {
           model_id: settings.model,
           language_code: settings.languageCode,
@@ -257,6 +263,8 @@ export class ScribeTranscriber {
         `The transcript of ${item.media}`,
       );
     } finally {
+      // A cut under way ends before its folder goes.
+      await next?.catch(() => undefined);
       await rm(folder, { recursive: true, force: true });
     }
   }

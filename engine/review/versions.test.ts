@@ -1,6 +1,7 @@
 import { cp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { versionDetailSchema } from "../../contracts/views-review.js";
 import { explainError } from "../project/errors.js";
 import { writeJson } from "../project/json-file.js";
 import { chatProject } from "../../test/support/chat-project.js";
@@ -60,7 +61,7 @@ describe("versionDetail", () => {
     await editJson(v1("edit_decision.json"), (decision) => {
       decision.decisions.push({ id: "d-pl-1", kind: "aside", reason: 'matched "the oven"', confidence: 0.5 });
     });
-    const detail = await versionDetail(root, 1);
+    const detail = versionDetailSchema.parse(await versionDetail(root, 1));
     expect(detail.shots.map((shot) => [shot.camera, shot.colour])).toEqual([
       ["Front camera", 1],
       ["Whole kitchen camera", 2],
@@ -91,6 +92,18 @@ describe("versionDetail", () => {
       [100.01, 120],
     ]);
     expect(left[0]!.text).toBe('Trimmed a pause of 15 seconds from "Tasting": dead air.');
+  });
+
+  it("asks about a line that may be the production team's at its place on the cut, until it is answered", async () => {
+    await editJson(path.join(root, "work", "shots", "seg-01.json"), (plan) => {
+      plan.production_unsure = [{ segment: "seg-01", seg: [64, 66], text: "ok move to sh-4 now", reason: "crew" }];
+    });
+    expect((await versionDetail(root, 1)).productionTeam).toEqual([{ segment: "seg-01", seg: [64, 66], rec: 49, said: "Ok move to sh-4 now" }]);
+    await writeJson(path.join(root, "overrides.json"), {
+      schema: "ostrel.overrides/1",
+      overrides: [{ kind: "show_line", note: "ok move", segment: "seg-01", seg: [64, 66], id: "ov-0000000c", created: "2026-01-01T10:00:00.000Z" }],
+    });
+    expect((await versionDetail(root, 1)).productionTeam).toEqual([]);
   });
 
   it("tells a zoom asked before the version whose moment is not in the cut, and not one asked after it", async () => {

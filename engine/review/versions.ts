@@ -242,10 +242,6 @@ async function projectWords(root: string): Promise<ProjectWords> {
 // ---------------------------------------------------------------------------
 // Why this camera
 
-function roundHalfUp(value: number): number {
-  return Math.round(value);
-}
-
 /** Why a planner chose a camera, in words; the editor's own note when the editor chose it. */
 export function cameraWhy(reason: string, talking: string | undefined, words: ShowWords): { text: string; said?: string } {
   const chosen = /^Camera chosen by you: (.*)$/s.exec(reason);
@@ -263,7 +259,7 @@ export function cameraWhy(reason: string, talking: string | undefined, words: Sh
   if (reason.includes("camera share correction")) parts.push("keeping each camera near its share of the cut");
   else if (reason.includes("share correction")) parts.push("keeping the camera balance of your style");
   const variety = /variety after ([\d.]+) s/.exec(reason);
-  if (variety) parts.push(`changed after ${plural(roundHalfUp(Number(variety[1])), "second", "seconds")} on one camera`);
+  if (variety) parts.push(`changed after ${plural(Math.round(Number(variety[1])), "second", "seconds")} on one camera`);
   if (parts.length === 0) return { text: "The best view of this moment" };
   if (talking !== undefined) {
     const rest = parts.slice(1).map((part, index) => (index === 0 ? capitalise(part) : lowerFirst(part)));

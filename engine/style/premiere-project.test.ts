@@ -25,6 +25,10 @@ describe("reading a project file", () => {
     expect(packed.text).toBe(plain.text);
     expect(listSequences(packed)).toEqual(listSequences(plain));
     expect(listSequences(plain).map((item) => item.name)).toEqual(["Episode 1", "Episode 1", "Multicam"]);
+    // Packed in two members, the last trailer states only the last one's size: still the whole text.
+    const half = Math.floor(text.length / 2);
+    const twice = Buffer.concat([gzipSync(text.slice(0, half)), gzipSync(text.slice(half))]);
+    expect(PremiereProject.read(written("twice.prproj", twice)).text).toBe(plain.text);
   });
 
   it.each([

@@ -250,7 +250,7 @@ export function projectText(file: string): string {
   let text: Buffer = bytes;
   if (bytes.length >= 2 && bytes[0] === 0x1f && bytes[1] === 0x8b) {
     try {
-      text = gunzipSync(bytes, { maxOutputLength: MAX_PROJECT_BYTES });
+      text = gunzipSync(bytes, { maxOutputLength: MAX_PROJECT_BYTES, chunkSize: unpackedChunk(bytes) });
     } catch (error) {
       throw unreadable(error);
     }
@@ -259,6 +259,18 @@ export function projectText(file: string): string {
   // A file that is not XML at all (another program's binary file, say) is said to be unreadable, not empty.
   if (!/^\uFEFF?\s*</.test(decoded.slice(0, 1024))) throw unreadable();
   return decoded;
+}
+
+/**
+ * The output piece to unpack a gzip file into: the size its trailer states,
+ * and a byte more, so that the whole text comes out as one piece and is never
+ * copied into a second one (the trailer is only a hint: a wrong one costs
+ * pieces and a copy, never the text). Kept between 64 KiB and the largest
+ * project read.
+ */
+function unpackedChunk(bytes: Buffer): number {
+  const stated = bytes.length >= 18 ? bytes.readUInt32LE(bytes.length - 4) : 0;
+  return Math.min(MAX_PROJECT_BYTES + 1, Math.max(64 * 1024, stated + 1));
 }
 
 export class PremiereProject {

@@ -9,7 +9,7 @@ import { updateAppState, readAppState } from "../../engine/project/app-state-sto
 import { appendChat, chatFile, readChat } from "../../engine/project/chat-log.js";
 import { readCosts } from "../../engine/project/cost-ledger.js";
 import { explainError } from "../../engine/project/errors.js";
-import { HoldKind, holdRun } from "../../engine/project/holds.js";
+import { holdRun } from "../../engine/project/holds.js";
 import { writeJson } from "../../engine/project/json-file.js";
 import { readOverrides } from "../../engine/project/overrides-store.js";
 import { Project } from "../../engine/project/project-store.js";
@@ -208,7 +208,8 @@ describe("chat.confirm", () => {
     const change: ChatChange = { kind: "style", edits: [{ key: "pacing.dead_air_s", value: 2 }, { key: "pacing.dead_air_s", value: 3 }] };
     const at = await offered('say "longer"', change);
     const events: Event[] = [];
-    expect(await handlers({ run })["chat.confirm"]({ root, changes: [{ note: 'say "longer"', change, noteAt: at }] }, context(events))).toEqual({ held: false });
+    const twice = [{ note: 'say "longer"', change, noteAt: at }, { note: 'say "longer"', change, noteAt: at }];
+    expect(await handlers({ run })["chat.confirm"]({ root, changes: twice }, context(events))).toEqual({ held: false });
     // A run was started at once; this one has no footage to make a version of.
     await vi.waitFor(() => expect(events.map((event) => event.kind)).toContain("run_failed"));
     const profile = await readProfile(profileFile);
@@ -217,7 +218,8 @@ describe("chat.confirm", () => {
     expect(profile.provenance["pacing.dead_air_s"]).toMatch(/^user-edited \d{4}-\d\d-\d\d "say 'longer'" \(was 1\.5\)$/);
     const note = (await readChat(root))[0]!;
     expect(note).toMatchObject({ applied: true, change });
-    // Confirming it again once it is made does nothing more.
+    // Named twice in one list, or confirmed again once it is made, it is made once.
+    expect((await readChat(root)).filter((line) => line.applied === true)).toHaveLength(1);
     expect(await handlers({ run })["chat.confirm"]({ root, changes: [{ note: 'say "longer"', change, noteAt: at }] }, context())).toEqual({ held: false });
     expect((await readProfile(profileFile)).version).toBe(2);
   });

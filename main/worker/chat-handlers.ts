@@ -7,6 +7,7 @@
 // while a run or footage work holds the project.
 import { existsSync } from "node:fs";
 import path from "node:path";
+import { z } from "zod";
 import { mediaUrl } from "../../contracts/index.js";
 import { referenceDisplayName } from "../../contracts/index.js";
 import type { ChatChange, ChatMessage, ChatReply, Estimate, ProjectDocument, StyleProfile } from "../../contracts/index.js";
@@ -77,7 +78,6 @@ import {
 } from "../../engine/review/index.js";
 import { estimateRun, estimateView, latestVersion } from "../../engine/run/index.js";
 import { describeChange, editProfile, getPath, loadPreset, readProfile, STYLE_KEYS, writeProfile } from "../../engine/style/index.js";
-import { z } from "zod";
 import { changesColour, colourPreview } from "./colour-preview.js";
 import { runAfterFootage } from "./footage-handlers.js";
 import { profileFileOf, userEdited } from "./profile-of.js";
@@ -119,7 +119,7 @@ export const NO_PROFILE = "this project has no style profile yet";
 async function projectProfile(root: string): Promise<{ document: ProjectDocument; file: string; profile: StyleProfile }> {
   const { document } = await Project.load(root);
   const file = profileFileOf(root, document);
-  if (file === undefined || !existsSync(file)) throw new Error(NO_PROFILE);
+  if (file === undefined || !existsSync(file)) throw new FriendlyError(NO_PROFILE, "Make a version first, then try again.");
   return { document, file, profile: await readProfile(file) };
 }
 
@@ -344,7 +344,13 @@ async function knownSegments(root: string): Promise<Set<string>> {
     const read = segmentsSchema.safeParse(await readJson(logFile));
     if (read.success) for (const segment of read.data.segments) known.add(segment.id);
   }
-  const map = await readMap(root, await latestVersion(root)).catch(() => undefined);
+  let map;
+  try {
+    map = await readMap(root, await latestVersion(root));
+  } catch (error) {
+    // The latest version's map only adds names; the footage log's segments still count.
+    console.warn(`the timeline map of ${root}'s latest version could not be read: ${explainError(error).details}`);
+  }
   for (const entry of map?.entries ?? []) known.add(entry.segment);
   for (const dropped of map?.dropped ?? []) known.add(dropped.segment);
   return known;
@@ -500,7 +506,8 @@ export async function confirmChanges(
   for (const asked of input.changes) {
     if (!changesVersion(asked.change)) continue;
     const { held, index } = offered(chat, asked);
-    if (settled(chat, index)) continue;
+    // A note is made once, however often the list names it.
+    if (settled(chat, index) || todo.some((earlier) => earlier.noteAt === held.noteAt)) continue;
     const problem = await subjectProblem(root, held.change);
     if (problem !== undefined) throw new FriendlyError(`Ostrel cannot make that change: ${problem}.`, RESEND);
     todo.push(held);

@@ -98,6 +98,7 @@ describe("the camera plan", () => {
     fireEvent.click(await screen.findByRole("button", { name: "Show the plan" }));
     await screen.findByText("Front 50% · Side 25% · Food 25%");
     expect(screen.getByText("Side mainly for the talk")).toBeTruthy();
+    expect(screen.getByText("A rough guide: each moment of the cut still goes to the camera that shows it best.")).toBeTruthy();
     const asked = () => bridge.callsOf("setup.cameraBalance").map((entry) => (entry.input as { ask: boolean }).ask);
     expect(asked()).toEqual([false, true]);
 

@@ -271,19 +271,32 @@ export function carryOver(planned: Groups, before: Before): { plans: CameraPlan[
   type Held = CameraPlan | RecordingPlan;
   const plans: CameraPlan[] = planned.plans.map((plan) => ({ ...plan, media: [...plan.media], ...(plan.pairs === undefined ? {} : { pairs: [...plan.pairs] }) }));
   const recordings: RecordingPlan[] = planned.recordings.map((recording) => ({ ...recording, media: [...recording.media] }));
-  const holders = new Map<string, Set<Held>>();
+  // Which groups hold each file: almost always one, so a second holder is kept apart.
+  const holder = new Map<string, Held>();
+  const alsoHeld = new Map<string, Held[]>();
   const hold = (group: Held, file: string): void => {
-    let held = holders.get(file);
-    if (held === undefined) holders.set(file, (held = new Set()));
-    held.add(group);
+    const first = holder.get(file);
+    if (first === undefined) holder.set(file, group);
+    else if (first !== group) alsoHeld.set(file, [...(alsoHeld.get(file) ?? []), group]);
+  };
+  const holdersOf = (file: string): Held[] => {
+    const first = holder.get(file);
+    return first === undefined ? [] : [first, ...(alsoHeld.get(file) ?? [])];
+  };
+  /** The refiled group holds the files its old self held. */
+  const handOver = (old: Held, next: Held, file: string): void => {
+    if (holder.get(file) === old) holder.set(file, next);
+    const more = alsoHeld.get(file);
+    if (more !== undefined) alsoHeld.set(file, more.map((entry) => (entry === old ? next : entry)));
   };
   for (const group of [...plans, ...recordings]) for (const file of group.media) hold(group, file);
   const groups = (): Groups => ({ plans, recordings });
   const find = (key: string): Held | undefined => plans.find((plan) => plan.key === key) ?? recordings.find((recording) => recording.key === key);
 
   const takeOut = (file: string): void => {
-    for (const group of holders.get(file) ?? []) group.media = group.media.filter((entry) => entry !== file);
-    holders.delete(file);
+    for (const group of holdersOf(file)) group.media = group.media.filter((entry) => entry !== file);
+    holder.delete(file);
+    alsoHeld.delete(file);
     // Every pair that names the file goes, in whichever group it is.
     for (const plan of plans) {
       if (plan.pairs?.some((pair) => pair.audio === file || pair.video === file)) plan.pairs = plan.pairs.filter((pair) => pair.audio !== file && pair.video !== file);
@@ -323,13 +336,12 @@ export function carryOver(planned: Groups, before: Before): { plans: CameraPlan[
     let next: Held;
     if (kind === "sound") recordings.push((next = refiled.recordings[0]!));
     else plans.push((next = refiled.plans[0]!));
-    for (const file of old.media) holders.get(file)?.delete(old);
-    for (const file of next.media) hold(next, file);
+    for (const file of next.media) handOver(old, next, file);
   };
 
   for (const edit of before.edits) {
     if ("move" in edit) {
-      if ((holders.get(edit.move)?.size ?? 0) === 0) continue;
+      if (!holder.has(edit.move)) continue;
       if (edit.to.to === "group" && find(edit.to.key) === undefined) continue;
       move(edit.move, edit.to);
     } else if (find(edit.refile) !== undefined) {

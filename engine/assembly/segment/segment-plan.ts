@@ -68,7 +68,7 @@ import {
   type DeadAirResult,
 } from "./timing-passes.js";
 import { short, type LookRequest, type MouthAnswer, type TrackAnswer, type ZoomOptions, type ZoomResult, type ZoomView } from "./zoom-ins.js";
-import { planPushIns, type FaceTracker, type MouthChecker } from "./zoom-step.js";
+import { pushInSteps, type FaceTracker, type MouthChecker } from "./zoom-step.js";
 
 /** What a look the tracker or checker never answered stays. */
 export const NO_FOOTAGE = "no footage to follow the face on";
@@ -348,7 +348,10 @@ export async function planZooms(
   const mouths: Record<string, MouthAnswer> = {};
   for (;;) {
     await breathe();
-    const result = planPushIns(shots, view, profile, { ...options, tracks, mouths });
+    const steps = pushInSteps(shots, view, profile, { ...options, tracks, mouths });
+    let step = steps.next();
+    for (; step.done !== true; step = steps.next()) await breathe();
+    const result = step.value;
     const freshTracks = unique(result.wanted.filter((request) => !Object.hasOwn(tracks, request.id)));
     const freshMouths = unique(result.mouths.filter((request) => !Object.hasOwn(mouths, request.id)));
     if (freshTracks.length === 0 && freshMouths.length === 0) return result;

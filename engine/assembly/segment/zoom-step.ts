@@ -25,9 +25,26 @@ export interface MouthChecker {
 
 /** One pass of every zoom over the segment's planned shots. */
 export function planPushIns(shots: readonly PlannedShot[], view: ZoomView, profile: StyleProfile, options: ZoomOptions): ZoomResult {
+  const steps = pushInSteps(shots, view, profile, options);
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+  }
+}
+
+/** `planPushIns` with a step between each two of its passes, so a long segment can give way between them. */
+export function* pushInSteps(
+  shots: readonly PlannedShot[],
+  view: ZoomView,
+  profile: StyleProfile,
+  options: ZoomOptions,
+): Generator<void, ZoomResult, void> {
   const asked = planAskedZooms(shots, view, profile, options);
+  yield;
   const cleared = noZoomShots(asked.shots, options.overrides);
+  yield;
   const own = planOwnZooms(cleared.shots, view, profile, options);
+  yield;
   const checked = dropJumpingPunchIns(own.shots, [...asked.notes, ...cleared.notes, ...own.notes]);
   return { shots: checked.shots, notes: checked.notes, wanted: [...asked.wanted, ...own.wanted], mouths: own.mouths };
 }

@@ -247,5 +247,20 @@ describe("production cuts in steps", () => {
     expect(stepped).toEqual(findProductionCuts(view, beats, profile, options));
     expect(stepped.cuts.length).toBeGreaterThan(1);
     expect(pauses).toBeGreaterThan(1);
+
+    // A long segment pauses inside its passes too, and still finds the same cuts.
+    const long = viewOf([
+      ["m:1", 10, "Three."],
+      ["m:1", 11, "Two."],
+      ["m:1", 12, "One."],
+      ["m:1", 13, "Go!"],
+      ...Array.from({ length: 9000 }, (_, i): Said => [`m:${1 + (i % 2)}`, 20 + i * 0.03, `Word${i}.`, 0.02]),
+    ]);
+    let longPauses = 0;
+    const longStepped = await findProductionCutsInSteps(long, beats, profile, {}, async () => {
+      longPauses += 1;
+    });
+    expect(longStepped).toEqual(findProductionCuts(long, beats, profile, {}));
+    expect(longPauses).toBeGreaterThanOrEqual(pauses + 5);
   });
 });

@@ -13,7 +13,7 @@ import {
   parseProductionTeam,
   productionTeamAnswerSchema,
   productionTeamRequest,
-  sentencesOf,
+  sentenceSteps,
   type ParsedLine,
   type ProductionTeamInput,
   type SentenceToken,
@@ -247,10 +247,12 @@ function textOf(tokens: readonly SentenceToken[]): string {
   return tokens.map((token) => token.raw).join(" ");
 }
 
-function linesOf(view: SegmentView, beats: readonly CutBeat[]): Line[] {
+function* lineSteps(view: SegmentView, beats: readonly CutBeat[]): Generator<void, Line[], void> {
   const utterances = new Map(view.utterances.map((utterance) => [utterance.id, utterance]));
   const numbers = new Map<string, number>();
-  return sentencesOf(view).map((sentence) => {
+  const sentences = yield* sentenceSteps(view);
+  yield;
+  return sentences.map((sentence) => {
     const number = (numbers.get(sentence.utterance) ?? 0) + 1;
     numbers.set(sentence.utterance, number);
     const utterance = utterances.get(sentence.utterance)!;
@@ -336,7 +338,10 @@ export async function findProductionCutsInSteps(
   }
 }
 
-/** The passes of the production cuts, one step between each two; the last answers the cuts. */
+/** Sentences looked at between two steps of a long pass. */
+const LINES_PER_STEP = 8000;
+
+/** The passes of the production cuts, one step between each two (and within the long ones); the last answers the cuts. */
 function* productionCutSteps(
   view: SegmentView,
   beats: readonly CutBeat[],
@@ -358,7 +363,7 @@ function* productionCutSteps(
     made.add([range[0], range[1]]);
   };
   const ranOn = (range: Range) => runOn(range, view, production, protect);
-  const lines = linesOf(view, beats);
+  const lines = yield* lineSteps(view, beats);
   const callRanges: [number, number][] = [];
   yield;
 
@@ -380,7 +385,8 @@ function* productionCutSteps(
   const earliestFrom = new Float64Array(lines.length + 1).fill(Infinity);
   for (let i = lines.length - 1; i >= 0; i -= 1) earliestFrom[i] = Math.min(lines[i]!.span[0], earliestFrom[i + 1]!);
   const counted = new Set<number>();
-  lines.forEach((line, i) => {
+  for (const [i, line] of lines.entries()) {
+    if (i > 0 && i % LINES_PER_STEP === 0) yield;
     const run: Line[] = [line];
     const tokens = [...line.tokens];
     let remembered: Line[] | undefined;
@@ -396,14 +402,14 @@ function* productionCutSteps(
       if (tokens.filter((token) => !fillers.has(token.norm)).length > most) break;
       if (isCount(tokens)) remembered = [...run];
     }
-    if (remembered === undefined || remembered.length < PAIR) return;
+    if (remembered === undefined || remembered.length < PAIR) continue;
     const span: [number, number] = [remembered[0]!.span[0], remembered[remembered.length - 1]!.span[1]];
-    if (isProtected(span)) return;
+    if (isProtected(span)) continue;
     for (const taken of remembered) counted.add(taken.index);
     const range = ranOn(span);
     callRanges.push(range);
     record(range, CutReason.Countdown, textOf(remembered.flatMap((taken) => taken.tokens)));
-  });
+  }
   yield;
 
   // Neighbouring sentences of the same utterance that pass the test, backwards and forwards.
