@@ -279,7 +279,7 @@ try {
     const page = await reviewDemo.open(size);
     await page.locator(".screen-bar").first().waitFor();
     await goTo(page, { screen: "review", root: "/fake/demo/ready", version: 18 });
-    await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 2, undefined, { timeout: 60_000 });
+    await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 2, undefined, { timeout: 240_000 });
     const strip = page.getByRole("slider", { name: "Position in version 18" });
     await strip.focus();
     for (let press = 0; press < 5; press += 1) await page.keyboard.press("ArrowRight");
@@ -313,7 +313,7 @@ try {
     await save(page, "review-colour");
     await goTo(page, { screen: "review", root: "/fake/demo/ready", version: 18, compareWith: 17 });
     await page.getByRole("heading", { name: "What changed since version 17" }).waitFor();
-    await page.waitForFunction(() => [...document.querySelectorAll("video")].filter((video) => video.readyState >= 2).length === 2, undefined, { timeout: 60_000 });
+    await page.waitForFunction(() => [...document.querySelectorAll("video")].filter((video) => video.readyState >= 2).length === 2, undefined, { timeout: 240_000 });
     await save(page, "review-compare");
     await page.close();
 
@@ -465,6 +465,93 @@ for (const size of SIZES) {
     await page.close();
   } finally {
     await footage.close();
+  }
+}
+// The workspace panels with demonstration data, and the review screen's chat on the demonstration cards: one app a size, since confirmed chat notes start runs.
+const pictured = (page: Page) =>
+  page.waitForFunction(() => [...document.images].every((image) => image.complete && image.naturalWidth > 0), undefined, { timeout: 30_000 });
+for (const size of SIZES) {
+  const cards = await startPageHarness({
+    account: "unavailable",
+    env: { OSTREL_SCREENS: "1", OSTREL_FAKE_PIPELINE: "1", OSTREL_FAKE_DEMO: "1", OSTREL_FAKE_PREVIEW_TICK_MS: "0", OSTREL_FAKE_RUN_TICK_MS: "20" },
+  });
+  try {
+    const page = await cards.open(size);
+    await page.locator(".screen-bar").first().waitFor();
+    const panel = async (root: string, which: string, ready: () => Promise<unknown>, name: string): Promise<void> => {
+      await goTo(page, { screen: "project", root, panel: which as never });
+      await ready();
+      await pictured(page);
+      await page.mouse.move(0, 0);
+      await save(page, name);
+    };
+    const READY = "/fake/demo/ready";
+    await panel(READY, "people", () => page.getByRole("textbox", { name: "Name of Nora" }).waitFor(), "demo-panel-people");
+    await panel("/fake/demo/people", "people", () => page.getByRole("article", { name: /the same person\?$/ }).waitFor(), "demo-panel-people-offer");
+    await panel("/fake/demo/empty", "people", () => page.getByText("They will appear here after the first version.", { exact: false }).waitFor(), "demo-panel-people-empty");
+    await panel(READY, "style", () => page.getByText("The picture switches camera about 6 times a minute.").waitFor(), "demo-panel-style");
+    await panel("/fake/demo/empty", "style", () => page.getByText("once it has learned from a reference", { exact: false }).waitFor(), "demo-panel-style-empty");
+    await panel(READY, "captions", () => page.getByRole("button", { name: "Make captions for version 18" }).waitFor(), "demo-panel-captions");
+    await page.getByRole("button", { name: "Make captions for version 18" }).click();
+    await page.getByRole("button", { name: "Make captions for version 18 again" }).waitFor();
+    await page.getByRole("group", { name: "Words" }).scrollIntoViewIfNeeded();
+    await page.mouse.move(0, 0);
+    await save(page, "demo-panel-captions-made");
+    await panel(READY, "thumbnail", () => page.locator(".shot-tile").first().waitFor(), "demo-panel-thumbnail");
+    await page.locator(".shot-tile").first().click();
+    await page.getByRole("button", { name: "Make thumbnails" }).click();
+    await page.getByRole("group", { name: "Round 1" }).waitFor();
+    await pictured(page);
+    await page.getByRole("group", { name: "Round 1" }).scrollIntoViewIfNeeded();
+    await page.mouse.move(0, 0);
+    await save(page, "demo-panel-thumbnail-round");
+    await panel("/fake/demo/empty", "thumbnail", () => page.getByText("They will appear here after the first version.", { exact: false }).waitFor(), "demo-panel-thumbnail-empty");
+    // The footage, references, versions and sound panels, with the canned three-camera footage attached and a reference added.
+    const scan = await ask<{ inventory: unknown; cameras: unknown; recordings: unknown }>(page, "setup.scanFootage", { root: READY, folder: "/fake/footage" });
+    await ask(page, "setup.attachFootage", { root: "/fake/project", inventory: scan.inventory, selection: { people: ["Nora"], includeShared: true }, cameras: scan.cameras, recordings: scan.recordings });
+    await ask(page, "setup.addPremiereReference", { root: READY, file: "/fake/references/Earlier episodes.prproj", sequence: "Episode 3 final cut" });
+    const settled = () => page.locator(".workspace__panel").first().waitFor().then(() => page.waitForTimeout(1500));
+    for (const which of ["footage", "references", "versions", "sound"]) await panel(READY, which, settled, `demo-panel-${which}`);
+
+    // The review screen's chat. A version's preview is made once, and takes a while on a busy machine.
+    const playing = () =>
+      page.waitForFunction(
+        () => {
+          const videos = [...document.querySelectorAll("video")];
+          return videos.length > 0 && videos.every((video) => video.readyState >= 1);
+        },
+        undefined,
+        { timeout: 240_000 },
+      );
+    const review = async (root: string, version: number): Promise<void> => {
+      await goTo(page, { screen: "review", root, version });
+      await page.getByRole("slider", { name: `Position in version ${version}` }).waitFor();
+      await playing();
+    };
+    await review(READY, 18);
+
+    // The chat: a zoom read from a note and made into the next version; a change held while a version is being made.
+    await page.getByLabel("Note for Ostrel").fill("Zoom in here");
+    await page.getByRole("button", { name: /^Send/ }).click();
+    await page.getByRole("button", { name: "Make version 19" }).waitFor();
+    await page.mouse.move(0, 0);
+    await save(page, "review-chat-answer");
+    await page.getByRole("button", { name: "Make version 19" }).click();
+    await page.getByRole("heading", { level: 1, name: "Version 19 is ready to watch" }).waitFor({ timeout: 30_000 });
+    await review(READY, 18);
+    await page.getByText("Made in version 19").waitFor();
+    await page.mouse.move(0, 0);
+    await save(page, "review-chat-made");
+    await review("/fake/demo/making", 2);
+    await page.getByLabel("Note for Ostrel").fill("Show more of the front camera");
+    await page.getByRole("button", { name: /^Send/ }).click();
+    await page.getByRole("group", { name: "Change to confirm" }).getByRole("button", { name: /^Make version/ }).click();
+    await page.getByText(/after version 3/i).first().waitFor();
+    await page.mouse.move(0, 0);
+    await save(page, "review-chat-held");
+    await page.close();
+  } finally {
+    await cards.close();
   }
 }
 // The project workspace on the demonstration cards, its dialogs, and scripted states.
