@@ -345,7 +345,9 @@ export async function describeWindows<W extends DescribableWindow>(
     if (signal?.aborted) throw signal.reason;
   };
 
-  const results = await mapLimit(windows, options.concurrency, async (window): Promise<W> => {
+  // Errors are told in the windows' order, however the describing interleaves.
+  const errorsAt = new Map<number, string>();
+  const results = await mapLimit(windows, options.concurrency, async (window, index): Promise<W> => {
     cancelled();
     if (stop) return window;
     if (cache) {
@@ -408,12 +410,13 @@ export async function describeWindows<W extends DescribableWindow>(
         if (error instanceof DescriptorRejected && attempt === 1) continue;
         stats.failed += 1;
         if (error instanceof ClipMissed) stats.missed += 1;
-        stats.errors.push(errorLine(window.id, error));
+        errorsAt.set(index, errorLine(window.id, error));
         report(window, error);
         return window;
       }
     }
   });
+  for (const index of [...errorsAt.keys()].sort((a, b) => a - b)) stats.errors.push(errorsAt.get(index)!);
   if (stop) throw stop;
   return { windows: results, stats };
 }

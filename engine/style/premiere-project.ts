@@ -266,12 +266,16 @@ export function projectText(file: string): string {
  * and a byte more, so that the whole text comes out as one piece and is never
  * copied into a second one (the trailer is only a hint: a wrong one costs
  * pieces and a copy, never the text). Kept between 64 KiB and the largest
- * project read.
+ * project read, and to what the packed size can hold.
  */
 function unpackedChunk(bytes: Buffer): number {
   const stated = bytes.length >= 18 ? bytes.readUInt32LE(bytes.length - 4) : 0;
-  return Math.min(MAX_PROJECT_BYTES + 1, Math.max(64 * 1024, stated + 1));
+  // Deflate packs at most about 1,032 to 1: a trailer stating more is not believed.
+  return Math.min(MAX_PROJECT_BYTES + 1, bytes.length * DEFLATE_MOST_RATIO, Math.max(64 * 1024, stated + 1));
 }
+
+/** The most a deflate stream unpacks to per byte, with room to spare. */
+const DEFLATE_MOST_RATIO = 1100;
 
 export class PremiereProject {
   readonly text: string;
