@@ -24,6 +24,7 @@ export * from "./segment/reframes.js";
 export * from "./segment/zoom-step.js";
 export * from "./segment/camera-balance.js";
 export * from "./segment/sequence-size.js";
+export { setTimelineLayout, timelineView, type TimelineView } from "./timeline/timeline-choice.js";
 export * from "./segment/segment-plan.js";
 // The confessionals step makes stand-in beats of its own; the shots stage's go by their stage's name.
 export {

@@ -167,6 +167,20 @@ describe("the People rows", () => {
     expect(await call(table, "setup.sequenceSize", { root })).toMatchObject({ size: "uhd", follows: "choice" });
   });
 
+  it("answers multicam until a layout is chosen, and refuses choosing one during a run", async () => {
+    const table = handlerTable();
+    expect(await call(table, "setup.timeline", { root })).toEqual({ layout: "multicam", chosen: false });
+    const hold = holdRun(root);
+    expect(await post(table, "setup.setTimeline", { root, layout: "stacked" })).toMatchObject({
+      ok: false,
+      error: { kind: "busy", what: "A version is already being made." },
+    });
+    hold.release();
+    expect(await call(table, "setup.timeline", { root })).toEqual({ layout: "multicam", chosen: false });
+    expect(await post(table, "setup.setTimeline", { root, layout: "stacked" })).toMatchObject({ ok: true, output: {} });
+    expect(await call(table, "setup.timeline", { root })).toEqual({ layout: "stacked", chosen: true });
+  });
+
   it("lists nobody before the people were looked for, and passes other failures on", async () => {
     const before = handlerTable({
       people: people(async () => {

@@ -11,7 +11,7 @@ import { mediaUrl } from "../../contracts/index.js";
 import type { Person, SamePerson } from "../../contracts/index.js";
 import { assemblyServices } from "../../engine/run/index.js";
 import { previewCameraBalance } from "../../engine/assembly/index.js";
-import { sequenceSizeView, setSequenceSize } from "../../engine/assembly/index.js";
+import { sequenceSizeView, setSequenceSize, setTimelineLayout, timelineView } from "../../engine/assembly/index.js";
 import { shotsCommand } from "../../engine/assembly/index.js";
 import { asideAnchors } from "../../engine/project/index.js";
 import { captionFiles } from "../../engine/project/index.js";
@@ -111,10 +111,7 @@ const notYet: Handler<MethodName> = () => {
 };
 
 /** The worker methods whose subsystem is not part of this worker yet. */
-export const NOT_YET_METHODS = Object.freeze([
-  "setup.timeline",
-  "setup.setTimeline",
-] as const satisfies readonly WorkerMethod[]);
+export const NOT_YET_METHODS = Object.freeze([] as const satisfies readonly WorkerMethod[]);
 
 // ---------------------------------------------------------------------------
 // Services of the subsystems still to come
@@ -304,6 +301,12 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
     "setup.setSequenceSize": writing(async ({ root, size }) => {
       assertNoRunInProgress(root);
       await setSequenceSize(root, size);
+      return done;
+    }),
+    "setup.timeline": ({ root }) => timelineView(root),
+    "setup.setTimeline": writing(async ({ root, layout }) => {
+      assertNoRunInProgress(root);
+      await setTimelineLayout(root, layout);
       return done;
     }),
     "setup.references": async ({ root }) => (await Project.load(root)).document.references,
