@@ -420,6 +420,12 @@ for (const size of SIZES) {
     await page.evaluate(() => document.querySelector(".step-frame__body")?.scrollTo(0, 0));
     await page.mouse.move(0, 0);
     await save(page, "setup-footage-result");
+    // What a camera was recorded in, once one is known: the list refreshes with the cameras when the unmatched files are left out.
+    await ask(page, "setup.setRecording", { root, group: "ag-01", curve: "s-log3", gamut: "s-gamut3.cine" });
+    await page.getByRole("region", { name: "Result" }).getByRole("button", { name: "Leave them out" }).click();
+    await page.getByRole("list", { name: "Recorded in" }).waitFor();
+    await page.mouse.move(0, 0);
+    await save(page, "setup-footage-recorded-in");
     await page.getByRole("button", { name: "Choose a different folder or drive" }).click();
     await page.getByRole("heading", { name: "Which episode is this?" }).waitFor();
     await save(page, "setup-footage-episodes");

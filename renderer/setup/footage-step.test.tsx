@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { cleanup, configure, fireEvent, screen, waitFor } from "@testing-library/react";
+import { cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { CameraPlan, MethodInputSent, MethodOutput } from "../../contracts/index.js";
+import type { CameraCard, CameraPlan, MethodInputSent, MethodOutput } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, renderPage } from "../../test/support/fake-bridge.js";
-import { drafts, useFootageDraft } from "./footage-draft.js";
+import { drafts, EMPTY_DRAFT, useFootageDraft } from "./footage-draft.js";
 import { FootageStep } from "./footage-step.js";
 import { resumeChecked } from "./footage-work.js";
 
@@ -16,6 +16,16 @@ type Scan = MethodOutput<"setup.scanFootage">;
 
 const item = (path: string) => ({ source_path: path, relative_path: path.slice(FOLDER.length + 1), size_bytes: 10, kind: "video" as const, duration_s: 60, hints: {} });
 const camera = (key: string, label: string, media: string[]): CameraPlan => ({ key, label, media, kind: "camera" });
+const card = (group: string, label: string, recording?: CameraCard["recording"]): CameraCard => ({
+  group,
+  label,
+  name: label,
+  description: "",
+  main: false,
+  frame: null,
+  files: [{ id: `m-${group}`, name: `${label}.MP4`, offline: false }],
+  ...(recording === undefined ? {} : { recording }),
+});
 
 /** A folder of two people's footage: the cameras proposed follow the person chosen. */
 function scanOf(person: string | undefined): Scan {
@@ -163,5 +173,24 @@ describe("the footage step", () => {
     expect(drafts.get(ROOT)?.recordings.map((recording) => recording.key)).toEqual([boom.source_path]);
     expect(drafts.get(ROOT)?.scan?.inventory.items.filter((entry) => entry.source_path === boom.source_path)).toHaveLength(1);
     expect(screen.getByText("1 camera, 1 mic, 0 confessionals, 0 left out")).toBeTruthy();
+  });
+
+  it.each([
+    ["the cameras already added", false, () => screen.getByRole("region", { name: "Cameras already added" })],
+    ["the result", true, () => screen.getByRole("list", { name: "Recorded in" })],
+  ])("shows what each camera was recorded in on %s, and saves a choice made there for that camera", async (_, withResult, place) => {
+    const log = { curve: "s-log3", gamut: "s-gamut3.cine", source: "camera", label: "S-Log3 with S-Gamut3.Cine" } as const;
+    bridge.answer("setup.cameras", () => [card("ag-01", "Front", log), card("ag-02", "Side")]);
+    bridge.answer("setup.setRecording", () => ({ regraded: true }));
+    if (withResult) drafts.set(ROOT, { ...EMPTY_DRAFT, result: { text: "2 cameras, synced", unmatched: [], drift: [], duplicates: [] } });
+    renderPage(<Host />);
+    await waitFor(() => expect(within(place()).getAllByText("Recorded in S-Log3 with S-Gamut3.Cine, converted to normal colour.")).toHaveLength(1));
+    const here = within(place());
+    expect(here.queryByRole("button", { name: "Change what it was recorded in, Side" })).toBeNull();
+    if (!withResult) expect(screen.queryByRole("list", { name: "Recorded in" })).toBeNull();
+    fireEvent.keyDown(here.getByRole("button", { name: "Change what it was recorded in, Front" }), { key: "Enter" });
+    fireEvent.click(await screen.findByRole("menuitem", { name: "Not log" }));
+    await waitFor(() => expect(bridge.callsOf("setup.setRecording")).toHaveLength(1));
+    expect(bridge.callsOf("setup.setRecording")[0]!.input).toEqual({ root: ROOT, group: "ag-01", curve: null, gamut: null });
   });
 });

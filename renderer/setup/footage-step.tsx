@@ -7,8 +7,8 @@ import { useQueryClient } from "@tanstack/react-query";
 import { CircleCheck, TriangleAlert } from "lucide-react";
 import { RadioGroup } from "radix-ui";
 import { type ReactNode, useEffect, useId, useMemo, useRef, useState } from "react";
-import type { AsideFiles, CameraPlan, FootageKinds, MethodName, PlainError, PlanPair, RecordingPlan, UnsureName } from "../../contracts/index.js";
-import { formatBytes, formatPersonName } from "../review/index.js";
+import type { AsideFiles, CameraCard, CameraPlan, FootageKinds, MethodName, PlainError, PlanPair, RecordingPlan, UnsureName } from "../../contracts/index.js";
+import { formatBytes, formatPersonName, RecordingChoice } from "../review/index.js";
 import { asPlainError, call, FailureCard, ostrelKeyOf, SetupStep, useAfterDelay, useOstrel, useProgressCall } from "../shell/index.js";
 import {
   type Before,
@@ -91,6 +91,7 @@ export function FootageStep({ root, onBack, onNext, loadingDelayMs, draft, onDra
 
   const scan = draft.scan;
   const hasAttached = (attached.data?.length ?? 0) > 0;
+  const recorded = (attached.data ?? []).filter((card) => card.recording !== undefined);
   const busy = phase !== "choosing";
   const preparing = phase === "syncing" || work?.busy === true;
   const footage = syncer.progress?.footage ?? work?.footage ?? undefined;
@@ -433,6 +434,7 @@ export function FootageStep({ root, onBack, onNext, loadingDelayMs, draft, onDra
 
       {scan === undefined && !busy && (
         <NoScan
+          root={root}
           failed={attached.error}
           onRetry={() => void attached.refetch()}
           loading={attached.isPending && showLoading}
@@ -468,6 +470,18 @@ export function FootageStep({ root, onBack, onNext, loadingDelayMs, draft, onDra
               {line}
             </p>
           ))}
+          {recorded.length > 0 && (
+            <ul className="footage-step__recorded" aria-label="Recorded in">
+              {recorded.map((card) => (
+                <li key={card.group} className="footage-step__recorded-item">
+                  <p className="footage-step__recorded-label" title={card.label}>
+                    {card.label}
+                  </p>
+                  <RecordingChoice root={root} group={card.group} name={card.label} recording={card.recording} />
+                </li>
+              ))}
+            </ul>
+          )}
           {draft.result.duplicates.length > 0 && <p>{duplicateWords(draft.result.duplicates)}</p>}
           {draft.result.unmatched.length > 0 && !draft.included && (
             <Warning title={`${draft.result.unmatched.length === 1 ? "1 file does" : `${draft.result.unmatched.length} files do`} not match these cameras by sound`}>
@@ -631,16 +645,18 @@ function Warning({ title, children }: { title: string; children: ReactNode }) {
 }
 
 function NoScan({
+  root,
   failed,
   onRetry,
   loading,
   cameras,
   onChoose,
 }: {
+  root: string;
   failed: PlainError | undefined;
   onRetry: () => void;
   loading: boolean;
-  cameras: readonly { group: string; label: string; files: readonly unknown[] }[];
+  cameras: readonly CameraCard[];
   onChoose: () => void;
 }) {
   if (failed !== undefined) return <FailureCard error={failed} action={{ label: "Try again", onClick: onRetry }} />;
@@ -664,6 +680,7 @@ function NoScan({
               {card.label}
             </h3>
             <p className="muted numbers">{plural(card.files.length, "file", "files")}</p>
+            <RecordingChoice root={root} group={card.group} name={card.label} recording={card.recording} />
           </div>
         ))}
       </section>
