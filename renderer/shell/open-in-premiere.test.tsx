@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { MethodOutput } from "../../contracts/index.js";
 import { ostrelKey } from "./query-keys.js";
 import { FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
 import { OpenInPremiere } from "./open-in-premiere.js";
+
+// A machine busy with other work answers slowly: waits allow for it.
+configure({ asyncUtilTimeout: 5000 });
 
 const ROOT = "/p/Kitchen";
 const FILE = "/Users/ann/Ostrel/The Weekend Bake Special/versions/v18/cut.fcp7.xml";

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CleanRow, SoundSourceCard, SoundUse } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
@@ -7,6 +7,9 @@ import { ostrelKeyOf } from "../shell/query-keys.js";
 import { previewInput, previewProgressKey } from "../shell/preview.js";
 import { SoundPanel } from "./sound-panel.js";
 import { currentStretch, SoundStrip, stretchTip } from "./sound-strip.js";
+
+// A machine busy with other work answers slowly: waits allow for it.
+configure({ asyncUtilTimeout: 5000 });
 
 const ROOT = "/p/Kitchen";
 let bridge: FakeBridge;

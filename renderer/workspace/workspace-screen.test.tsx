@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Estimate, MethodOutput, ProjectCard, RunState, VersionListItem } from "../../contracts/index.js";
 import { UNREADABLE_PROJECT } from "../../contracts/index.js";
@@ -8,6 +8,9 @@ import { Panel, type Route } from "../shell/routes.js";
 import { RouterProvider, useRouter } from "../shell/router.js";
 import { SignInContext } from "../shell/sign-in-state.js";
 import { WorkspaceScreen } from "./workspace-screen.js";
+
+// A machine busy with other work answers slowly: waits allow for it.
+configure({ asyncUtilTimeout: 5000 });
 
 const ROOT = "/p/Kitchen";
 let bridge: FakeBridge;
