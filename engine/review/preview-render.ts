@@ -36,7 +36,7 @@ import {
   writeFileAtomic,
   type PreviewSettings,
 } from "../project/index.js";
-import { leakFreeSound } from "../sound/index.js";
+import { playedSound } from "../sound/index.js";
 import { cutParts, pictureGraph, sha, soundGraph, type Graph, type PreviewPart } from "./preview-parts.js";
 import { previewRunner } from "./preview-runner.js";
 import {
@@ -121,8 +121,8 @@ export async function videoTimeBase(file: string): Promise<TimeBase | null> {
 /** Media id → the sound file played in place of the media's own sound. */
 export async function cleanedFor(root: string): Promise<Map<string, string>> {
   if (!(await isFile(Project.file(root)))) return new Map();
-  // The played sound is the leak-free copy of an own mic while speech cleaning makes no copies of its own.
-  return leakFreeSound(root, (await Project.load(root)).document);
+  // A mic's cleaned speech where it was cleaned, else its leak-free copy.
+  return (await playedSound(root, (await Project.load(root)).document)).files;
 }
 
 /** The stamp of the played sound files: what a preview's sound was made from. */
