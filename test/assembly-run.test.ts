@@ -6,26 +6,23 @@
 // until the last test) answer that they had nothing to do. A second run makes
 // v2 from the cached steps; then the speech it plays is cleaned.
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { JobStage, RunEvent } from "../contracts/run-state.js";
 import { exportForPremiere } from "../engine/assembly/timeline/handoff.js";
-import { configureStore } from "../engine/project/cache-store.js";
 import { readCosts } from "../engine/project/cost-ledger.js";
 import { readFootageLog } from "../engine/project/footage-log-file.js";
-import { writeJson } from "../engine/project/json-file.js";
-import { saveManifest } from "../engine/project/manifest.js";
 import { Project } from "../engine/project/project-store.js";
 import { runStages, type Runner } from "../engine/run/stage-loop.js";
-import { loadPreset } from "../engine/style/preset-catalogue.js";
 import { editDecisionSchema } from "../contracts/edit-decision.js";
 import { registerWorkerServices } from "../main/worker/handlers.js";
 import { applySettings } from "../main/worker/request-server.js";
-import { startFakeServer, type FakeAudioForm, type FakeServer } from "./support/fake-server.js";
+import { startFakeServer, type FakeServer } from "./support/fake-server.js";
 import { heardInFile, makeShoot, type MadeShoot, type MadeTrack } from "./support/footage-maker.js";
 import { reply, wholeSegmentBeat } from "./support/model-answers.js";
+import { answerHeard, endRunTest, saveShootManifest, writeShowProfile, type ShootFile } from "./support/run-setup.js";
 import { checkFcp7Xml, checkVersionTimeline, descendants } from "./support/xml-check.js";
 
 const CAM_A = "m-0000000000a1";
@@ -66,12 +63,7 @@ beforeAll(async () => {
   ]);
 
   server = await startFakeServer();
-  server.transcribe = (form: FakeAudioForm) => {
-    const name = path.basename(form.file?.fileName ?? "");
-    const media = [...heard.keys()].find((id) => name.startsWith(id));
-    const words = media === undefined ? [] : heard.get(media)!;
-    return { text: words.map((word) => word.text).join(" "), language_code: "eng", words };
-  };
+  answerHeard(server, heard);
   server.answerJobs(async (body, job) => {
     const input = job.input as {
       lines?: { id: string }[];
@@ -112,46 +104,19 @@ beforeAll(async () => {
   project.document.recordings = [{ id: "rec-01", name: "Orla lapel", media: [LAPEL] }];
   project.document.profile = "profiles/sp-show.json";
   await project.save();
-  const preset = loadPreset("interview");
-  await writeJson(path.join(root, "profiles", "sp-show.json"), {
-    ...preset,
-    id: "sp-show",
-    structure: { ...preset.structure, beats: [{ type: "main", label: "The talk", min: 1, max: 3, order: 0, cues: { transcript: [] } }] },
-  });
-  const files: [string, MadeTrack | { file: string; relativePath: string }, "video" | "audio", Record<string, string | boolean>][] = [
+  await writeShowProfile(root, "The talk");
+  const files: ShootFile[] = [
     [CAM_A, camA, "video", {}],
     [CAM_B, camB, "video", {}],
     [LAPEL, lapel, "audio", { person: "orla" }],
     [VIDEO, { file: confessional.video, relativePath: confessional.videoRelativePath }, "video", { aside: true, aside_speaker: "orla" }],
     [MIC, { file: confessional.mic, relativePath: confessional.micRelativePath }, "audio", { aside: true, aside_speaker: "orla" }],
   ];
-  await saveManifest(
-    {
-      schema: "ostrel.manifest/1",
-      root: shoot.folder,
-      scanned_at: "2024-05-18T12:00:00Z",
-      total_bytes: 0,
-      items: files.map(([id, track, kind, hints]) => ({
-        id,
-        source_path: track.file,
-        local_path: track.file,
-        relative_path: track.relativePath,
-        size_bytes: 1,
-        kind,
-        hints,
-      })),
-    },
-    root,
-  );
+  await saveShootManifest(root, shoot.folder, files);
   registerWorkerServices();
 }, 300_000);
 
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  configureStore(undefined);
-  await server?.close();
-  await rm(folder, { recursive: true, force: true });
-});
+afterAll(() => endRunTest(server, folder));
 
 /** Stages of parts this run does not exercise: nothing to do, nothing spent. */
 const idle: Runner = async () => ({ reused: true, costUsd: 0 });

@@ -5,7 +5,7 @@
 // makes version 2, whose edit decision shows the wide camera there and whose
 // comparison with version 1 says why it was made. The stages this test is not
 // about (watching, people, style learning, speech cleaning) have nothing to do.
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -14,23 +14,20 @@ import type { Event } from "../contracts/envelopes.js";
 import type { JobStage } from "../contracts/run-state.js";
 import { timelineMapSchema } from "../contracts/timeline-map.js";
 import { readChat } from "../engine/project/chat-log.js";
-import { configureStore } from "../engine/project/cache-store.js";
 import { readFootageLog } from "../engine/project/footage-log-file.js";
-import { writeJson } from "../engine/project/json-file.js";
-import { saveManifest } from "../engine/project/manifest.js";
 import { readOverrides } from "../engine/project/overrides-store.js";
 import { Project } from "../engine/project/project-store.js";
 import type { Runner } from "../engine/run/stage-loop.js";
 import { versionDetail } from "../engine/review/versions.js";
-import { loadPreset } from "../engine/style/preset-catalogue.js";
 import { createChatHandlers } from "../main/worker/chat-handlers.js";
 import { registerWorkerServices } from "../main/worker/handlers.js";
 import { applySettings, type HandlerContext } from "../main/worker/request-server.js";
 import { startRun, type StartOptions } from "../main/worker/run-start.js";
 import { compareVersions } from "../main/worker/version-compare.js";
-import { FAKE_CHAT_DONE, sse, startFakeServer, type FakeAudioForm, type FakeServer } from "./support/fake-server.js";
+import { FAKE_CHAT_DONE, sse, startFakeServer, type FakeServer } from "./support/fake-server.js";
 import { heardInFile, makeShoot, type MadeShoot, type MadeTrack } from "./support/footage-maker.js";
 import { reply, wholeSegmentBeat } from "./support/model-answers.js";
+import { answerHeard, endRunTest, saveShootManifest, writeShowProfile, type ShootFile } from "./support/run-setup.js";
 
 const CAM_A = "m-0000000000a1";
 const CAM_B = "m-0000000000b1";
@@ -72,11 +69,7 @@ beforeAll(async () => {
   ]);
 
   server = await startFakeServer();
-  server.transcribe = (form: FakeAudioForm) => {
-    const name = path.basename(form.file?.fileName ?? "");
-    const words = [...heard].find(([id]) => name.startsWith(id))?.[1] ?? [];
-    return { text: words.map((word) => word.text).join(" "), language_code: "eng", words };
-  };
+  answerHeard(server, heard);
   server.answerJobs(async (body, job) => {
     if (job.task === "crew-lines") return reply({ sure: [], unsure: [] });
     if (job.task !== "beats") throw new Error(`no answer for ${job.task}`);
@@ -95,44 +88,17 @@ beforeAll(async () => {
   project.document.recordings = [{ id: "rec-01", name: "Orla lapel", media: [LAPEL] }];
   project.document.profile = "profiles/sp-show.json";
   await project.save();
-  const preset = loadPreset("interview");
-  await writeJson(path.join(root, "profiles", "sp-show.json"), {
-    ...preset,
-    id: "sp-show",
-    structure: { ...preset.structure, beats: [{ type: "main", label: "The talk", min: 1, max: 3, order: 0, cues: { transcript: [] } }] },
-  });
-  const files: [string, MadeTrack, "video" | "audio", Record<string, string>][] = [
+  await writeShowProfile(root, "The talk");
+  const files: ShootFile[] = [
     [CAM_A, camA, "video", {}],
     [CAM_B, camB, "video", {}],
     [LAPEL, lapel, "audio", { person: "orla" }],
   ];
-  await saveManifest(
-    {
-      schema: "ostrel.manifest/1",
-      root: shoot.folder,
-      scanned_at: "2024-05-18T12:00:00Z",
-      total_bytes: 0,
-      items: files.map(([id, track, kind, hints]) => ({
-        id,
-        source_path: track.file,
-        local_path: track.file,
-        relative_path: track.relativePath,
-        size_bytes: 1,
-        kind,
-        hints,
-      })),
-    },
-    root,
-  );
+  await saveShootManifest(root, shoot.folder, files);
   registerWorkerServices();
 }, 300_000);
 
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  configureStore(undefined);
-  await server?.close();
-  await rm(folder, { recursive: true, force: true });
-});
+afterAll(() => endRunTest(server, folder));
 
 const readVersion = async (v: number, file: string) => JSON.parse(await readFile(path.join(root, "versions", `v${v}`, file), "utf8")) as unknown;
 

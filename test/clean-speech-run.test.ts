@@ -12,21 +12,18 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { editDecisionSchema } from "../contracts/edit-decision.js";
 import type { JobStage, RunEvent } from "../contracts/run-state.js";
-import { configureStore } from "../engine/project/cache-store.js";
 import { readCosts } from "../engine/project/cost-ledger.js";
 import { RunCancelledError } from "../engine/project/errors.js";
 import { readFootageLog } from "../engine/project/footage-log-file.js";
-import { writeJson } from "../engine/project/json-file.js";
-import { saveManifest } from "../engine/project/manifest.js";
 import { Project } from "../engine/project/project-store.js";
 import { estimateRun } from "../engine/run/estimate.js";
 import { runStages, type Runner } from "../engine/run/stage-loop.js";
-import { loadPreset } from "../engine/style/preset-catalogue.js";
 import { registerWorkerServices } from "../main/worker/handlers.js";
 import { applySettings } from "../main/worker/request-server.js";
-import { startFakeServer, type FakeAudioForm, type FakeServer } from "./support/fake-server.js";
+import { startFakeServer, type FakeServer } from "./support/fake-server.js";
 import { heardInFile, makeShoot, type MadeShoot, type MadeTrack } from "./support/footage-maker.js";
 import { reply, wholeSegmentBeat } from "./support/model-answers.js";
+import { answerHeard, endRunTest, saveShootManifest, writeShowProfile, type ShootFile } from "./support/run-setup.js";
 
 const CAM_A = "m-0000000000a1";
 const CAM_B = "m-0000000000b1";
@@ -81,12 +78,7 @@ beforeAll(async () => {
   ]);
 
   server = await startFakeServer();
-  server.transcribe = (form: FakeAudioForm) => {
-    const name = path.basename(form.file?.fileName ?? "");
-    const media = [...heard.keys()].find((id) => name.startsWith(id));
-    const words = media === undefined ? [] : heard.get(media)!;
-    return { text: words.map((word) => word.text).join(" "), language_code: "eng", words };
-  };
+  answerHeard(server, heard);
   server.answerJobs(async (body, job) => {
     if (job.task === "crew-lines") return reply({ sure: [], unsure: [] });
     if (job.task !== "beats") throw new Error(`no answer for ${job.task}`);
@@ -108,37 +100,18 @@ beforeAll(async () => {
   ];
   project.document.profile = "profiles/sp-show.json";
   await project.save();
-  const preset = loadPreset("interview");
-  await writeJson(path.join(root, "profiles", "sp-show.json"), {
-    ...preset,
-    id: "sp-show",
-    structure: { ...preset.structure, beats: [{ type: "main", label: "The bread", min: 1, max: 3, order: 0, cues: { transcript: [] } }] },
-  });
-  const files: [string, MadeTrack, "video" | "audio", Record<string, string>][] = [
+  await writeShowProfile(root, "The bread");
+  const files: ShootFile[] = [
     [CAM_A, camA, "video", {}],
     [CAM_B, camB, "video", {}],
     [LAPEL_ORLA, orla, "audio", { person: "orla" }],
     [LAPEL_KEIR, keir, "audio", { person: "keir" }],
   ];
-  await saveManifest(
-    {
-      schema: "ostrel.manifest/1",
-      root: shoot.folder,
-      scanned_at: "2024-05-18T12:00:00Z",
-      total_bytes: 0,
-      items: files.map(([id, track, kind, hints]) => ({ id, source_path: track.file, local_path: track.file, relative_path: track.relativePath, size_bytes: 1, kind, hints })),
-    },
-    root,
-  );
+  await saveShootManifest(root, shoot.folder, files);
   registerWorkerServices();
 }, 300_000);
 
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  configureStore(undefined);
-  await server?.close();
-  await rm(folder, { recursive: true, force: true });
-});
+afterAll(() => endRunTest(server, folder));
 
 const idle: Runner = async () => ({ reused: true, costUsd: 0 });
 const IDLE: Partial<Record<JobStage, Runner>> = { watch: idle, people: idle, learn_style: idle };

@@ -24,6 +24,7 @@ import { ScribeTranscriber, transcriptFile } from "../engine/perception/transcri
 import { registerWorkerServices } from "../main/worker/handlers.js";
 import { startFakeServer, type FakeAudioForm, type FakeServer } from "./support/fake-server.js";
 import { expectedSync, fileTime, heardInFile, makeShoot, speakerIdOf, type MadeShoot, type MadeTrack, type MadeWord } from "./support/footage-maker.js";
+import { endRunTest } from "./support/run-setup.js";
 
 const CAM_A = "m-0000000000a1";
 const CAM_B = "m-0000000000b1";
@@ -91,12 +92,7 @@ beforeAll(async () => {
   ]);
 }, 180_000);
 
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  configureStore(undefined);
-  await server?.close();
-  await rm(folder, { recursive: true, force: true });
-});
+afterAll(() => endRunTest(server, folder));
 
 beforeEach(async () => {
   await server?.close();
