@@ -3,6 +3,7 @@ import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@te
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CleanRow, MethodInputSent, SoundSetupView, SoundSourceCard } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
+import { cleanRow, soundCard } from "../../test/support/sound-answers.js";
 import { keptWords, suggestionWords } from "./sequence-choices.js";
 import { micLine, overrideWords, roleWords, SoundSources, SoundSourcesList, togglePerson } from "./sound-sources.js";
 import { cleanStatusWords, cleanSwitchWords, sampleWords, SpeechCleanup } from "./speech-cleanup.js";
@@ -15,22 +16,7 @@ const PEOPLE = [
   { cluster: "f-2", name: "Tomas" },
 ];
 
-const card = (extra: Partial<SoundSourceCard> = {}): SoundSourceCard => ({
-  source: "ag-01",
-  kind: "camera",
-  label: "Camera 1 sound",
-  seconds: 90,
-  group: null,
-  person: null,
-  people: [],
-  use: null,
-  hears: "Hears Nora best.",
-  chosen: "use",
-  room: false,
-  by: "ostrel",
-  mics: [],
-  ...extra,
-});
+const card = soundCard;
 
 describe("the words", () => {
   it.each([
@@ -100,26 +86,7 @@ describe("the words", () => {
 
 const view = (sources: SoundSourceCard[]): SoundSetupView => ({ how: "Ostrel picks the clearest sound.", pick: "", warnings: [], groups: [], sources, people: PEOPLE });
 
-const row = (extra: Partial<CleanRow> = {}): CleanRow => ({
-  source: "ag-01",
-  channel: 0,
-  same: [0],
-  kind: "camera",
-  label: "Camera 1 sound",
-  setting: null,
-  noisy: true,
-  room: false,
-  auto: true,
-  on: true,
-  whole: false,
-  why: "Camera 1 sound has a hum between the lines.",
-  minutes: 3,
-  usd: 0.36,
-  state: "not_cleaned",
-  reason: null,
-  moment: null,
-  ...extra,
-});
+const row = cleanRow;
 
 const cleanView = (choices: CleanRow[]) => ({
   choices,

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { CleanRow, SoundSourceCard, SoundUse } from "../../contracts/index.js";
+import type { SoundUse } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
+import { cleanRow, soundCard } from "../../test/support/sound-answers.js";
 import { ostrelKeyOf } from "../shell/query-keys.js";
 import { previewInput, previewProgressKey } from "../shell/preview.js";
 import { SoundPanel } from "./sound-panel.js";
@@ -17,40 +18,8 @@ let bridge: FakeBridge;
 const use = (from_s: number, to_s: number, label: string, cleaned = false): SoundUse => ({ from_s, to_s, source: "ag-01", label, media: "m-1", cleaned });
 const STRETCHES = [use(0, 10, "Camera 1 sound"), use(10, 65, "Nora's lapel", true), use(70, 130.5, "Camera 2 sound", true)];
 
-const CARD: SoundSourceCard = {
-  source: "ag-01",
-  kind: "camera",
-  label: "Camera 1 sound",
-  seconds: 90,
-  group: null,
-  person: null,
-  people: [],
-  use: null,
-  hears: "Hears Nora best.",
-  chosen: "use",
-  room: false,
-  by: "ostrel",
-  mics: [],
-};
-const ROW: CleanRow = {
-  source: "ag-01",
-  channel: 0,
-  same: [0],
-  kind: "camera",
-  label: "Camera 1 sound",
-  setting: null,
-  noisy: true,
-  room: false,
-  auto: true,
-  on: true,
-  whole: false,
-  why: "Camera 1 sound has a hum between the lines.",
-  minutes: 3,
-  usd: 0.36,
-  state: "not_cleaned",
-  reason: null,
-  moment: { media: "m-1", at_s: 12, kind: "pause" },
-};
+const CARD = soundCard();
+const ROW = cleanRow({ moment: { media: "m-1", at_s: 12, kind: "pause" } });
 
 let cleanRoom: number | null;
 
