@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { CameraSharesView } from "../assembly/index.js";
 import type { ChatAnswer } from "../models/index.js";
 import { loadPreset } from "../style/index.js";
+import { chatAnswer } from "../../test/support/moment-offer.js";
 import { checkAnswer, checkStyle, normaliseShares, type MomentCheck } from "./answer-check.js";
 import { emptyOffer } from "./chat-offer.js";
 import { ASK_AGAIN, ASK_MOMENT, ASK_STYLE, ASK_VALUE, ASK_WHICH, clarify, unsupportedReply, WHAT_OSTREL_CAN_DO } from "./chat-replies.js";
@@ -15,29 +16,7 @@ const SHARES: CameraSharesView = {
   fromChat: false,
 };
 
-function answer(fields: Partial<ChatAnswer>): ChatAnswer {
-  return {
-    kind: "style",
-    edits: [],
-    shot: null,
-    shot_to: null,
-    beat: null,
-    stretches: [],
-    lines: [],
-    aside: null,
-    angle_group: null,
-    target: null,
-    person: null,
-    zoom_style: null,
-    zoom_speed: null,
-    zoom_scale: null,
-    zoom_duration_s: null,
-    zoom_reason: null,
-    zoom_of: null,
-    text: "",
-    ...fields,
-  };
-}
+const answer = (fields: Partial<ChatAnswer>): ChatAnswer => chatAnswer({ kind: "style", ...fields });
 
 const style = (key: string, value: string) =>
   checkStyle(answer({ edits: [{ key: key as ChatAnswer["edits"][number]["key"], value }] }), PROFILE, SHARES, GROUPS);

@@ -18,6 +18,7 @@ import { ASK_AGAIN, ASK_MARK_INSIDE_ONE } from "../../engine/review/chat-replies
 import { readProfile } from "../../engine/style/profile-file.js";
 import { chatProject } from "../../test/support/chat-project.js";
 import { reply } from "../../test/support/model-answers.js";
+import { chatAnswer } from "../../test/support/moment-offer.js";
 import { styleProfileFixture } from "../../test/support/style-profile.js";
 import { createChatHandlers, restoreLeftOut, type ChatDependencies } from "./chat-handlers.js";
 import { holdingFootage } from "./footage-handlers.js";
@@ -27,27 +28,7 @@ const ESTIMATE: Estimate = { seconds: 240, costUsd: 0.3, byStage: {}, previewSec
 
 /** A whole chat answer of the model: every field, the given ones in their place. */
 function answer(fields: Record<string, unknown>): Record<string, unknown> {
-  return {
-    kind: "question",
-    edits: [],
-    shot: null,
-    shot_to: null,
-    beat: null,
-    stretches: [],
-    lines: [],
-    aside: null,
-    angle_group: null,
-    target: null,
-    person: null,
-    zoom_style: null,
-    zoom_speed: null,
-    zoom_scale: null,
-    zoom_duration_s: null,
-    zoom_reason: null,
-    zoom_of: null,
-    text: "",
-    ...fields,
-  };
+  return { ...chatAnswer({ kind: "question" }), ...fields };
 }
 
 const answering = (text: unknown): ModelClient => ({ create: async () => reply(text) });
