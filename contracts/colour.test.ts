@@ -11,6 +11,7 @@ import {
   toProjectPath,
   type FootageColour,
 } from "./index.js";
+import { RECORDING_CHOICE_LABELS } from "../test/support/recording-choices.js";
 
 describe("footage colour names", () => {
   it.each<[FootageColour, string]>([
@@ -24,22 +25,7 @@ describe("footage colour names", () => {
   });
 
   it("labels the recorded-in choices by their names", () => {
-    expect(RECORDING_CHOICES.map((c) => c.label)).toEqual([
-      "Not log",
-      "S-Log3",
-      "S-Log3 with S-Gamut3.Cine",
-      "S-Log3 with S-Gamut3",
-      "S-Log2 with S-Gamut3",
-      "HLG with Rec.2020",
-      "Canon Log 3 with Cinema Gamut",
-      "Canon Log 2 with Cinema Gamut",
-      "Canon Log with Cinema Gamut",
-      "V-Log with V-Gamut",
-      "F-Log with Rec.2020",
-      "F-Log2 with Rec.2020",
-      "N-Log with Rec.2020",
-      "Apple Log with Rec.2020",
-    ]);
+    expect(RECORDING_CHOICES.map((c) => c.label)).toEqual(RECORDING_CHOICE_LABELS);
   });
 
   it.each([{ curve: "s-log3", source: "camera" }, { curve: null, gamut: null, source: "guess" }, { curve: "r-log", gamut: null, source: "camera" }])(

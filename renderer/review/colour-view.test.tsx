@@ -3,6 +3,7 @@ import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type CameraGrade, RECORDING_CHOICES } from "../../contracts/index.js";
 import { FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
+import { RECORDING_CHOICE_LABELS } from "../../test/support/recording-choices.js";
 import { useOstrel } from "../shell/use-ostrel.js";
 import { ColourView } from "./colour-view.js";
 import { recordingWords } from "./recording-choice.js";
@@ -35,22 +36,7 @@ const grade = (extra: Partial<CameraGrade> = {}): CameraGrade => ({
 
 describe("what a camera recorded in", () => {
   it("offers the recording choices in the menu's order", () => {
-    expect(RECORDING_CHOICES.map((choice) => choice.label)).toEqual([
-      "Not log",
-      "S-Log3",
-      "S-Log3 with S-Gamut3.Cine",
-      "S-Log3 with S-Gamut3",
-      "S-Log2 with S-Gamut3",
-      "HLG with Rec.2020",
-      "Canon Log 3 with Cinema Gamut",
-      "Canon Log 2 with Cinema Gamut",
-      "Canon Log with Cinema Gamut",
-      "V-Log with V-Gamut",
-      "F-Log with Rec.2020",
-      "F-Log2 with Rec.2020",
-      "N-Log with Rec.2020",
-      "Apple Log with Rec.2020",
-    ]);
+    expect(RECORDING_CHOICES.map((choice) => choice.label)).toEqual(RECORDING_CHOICE_LABELS);
   });
 
   it.each<[string, Parameters<typeof recordingWords>[0], string]>([
