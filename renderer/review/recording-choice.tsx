@@ -5,7 +5,7 @@ import { ChevronDown } from "lucide-react";
 import { DropdownMenu } from "radix-ui";
 import { type CameraRecording, RECORDING_CHOICES } from "../../contracts/index.js";
 import { FailureCard, ostrelKeyOf, useOstrelMutation } from "../shell/index.js";
-import "./menu.css";
+import "../styles/menus.css";
 import "./colour-view.css";
 
 /** The sentence of the control. */

@@ -23,7 +23,7 @@ import { Overrides, ProductionTeamList, ZoomInsList } from "./side-lists.js";
 import { safeStorage, storedValue, storeValue, useStoredState } from "./stored-value.js";
 import { Timeline } from "./timeline.js";
 import { type PlayerHandle, VideoPlayer } from "./video-player.js";
-import "./menu.css";
+import "../styles/menus.css";
 import "./review-screen.css";
 
 export const View = { Cut: "cut", LeftOut: "left_out", Colour: "colour" } as const;

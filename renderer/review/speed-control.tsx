@@ -2,7 +2,7 @@
 import { DropdownMenu } from "radix-ui";
 import { Hint } from "./hint.js";
 import { setPlaybackSpeed, SPEEDS, speedWords, usePlaybackSpeed } from "./speed.js";
-import "./menu.css";
+import "../styles/menus.css";
 import "./video-player.css";
 
 export function SpeedControl() {

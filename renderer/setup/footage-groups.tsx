@@ -24,7 +24,7 @@ import {
   type Target,
 } from "./footage-draft.js";
 import "./choices.css";
-import "./menus.css";
+import "../styles/menus.css";
 import "./footage-groups.css";
 
 type Lengths = ReadonlyMap<string, number>;

@@ -12,7 +12,7 @@ import { EVERYONE, type MicEntry, type PlainError, type SoundSetupView, type Sou
 import { formatLength } from "../review/index.js";
 import { asPlainError, call, FailureCard, ostrelKeyOf, useOstrel } from "../shell/index.js";
 import { SpeechCleanup } from "./speech-cleanup.js";
-import "./menus.css";
+import "../styles/menus.css";
 import "./sound-sources.css";
 
 export const AS_MEASURED = "Ostrel decides";

@@ -12,7 +12,7 @@ import { useId, useRef, useState } from "react";
 import type { CleanRow, MethodInputSent, MethodName, MethodOutput, PlainError } from "../../contracts/index.js";
 import { formatUsd } from "../review/index.js";
 import { asPlainError, call, FailureCard, mediaSource, ostrelKeyOf, useOstrel } from "../shell/index.js";
-import "./menus.css";
+import "../styles/menus.css";
 import "./speech-cleanup.css";
 
 export type Clip = "original" | "cleaned" | "exported";
