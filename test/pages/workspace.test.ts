@@ -73,6 +73,10 @@ describe("the workspace, demonstration pipeline", () => {
     expect(await accessibilityProblems(quayside)).toEqual([]);
     await quayside.close();
 
+    const stall = await workspace("people");
+    await stall.getByRole("button", { name: "Name people" }).first().waitFor();
+    await stall.close();
+
     const lawn = await workspace("skipped");
     const notes = lawn.getByRole("alert").filter({ hasText: "Some of your notes could not be made" });
     await notes.getByText('"show the food here": That moment was dropped from the version, so there was nothing to show.').waitFor();
