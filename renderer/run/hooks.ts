@@ -4,8 +4,8 @@
 // offline footage.
 import { type QueryClient, useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { MethodName, MethodOutput, PlainError, RunEvent } from "../../contracts/index.js";
-import { asPlainError, call, on, ostrelKeyOf, useProgressCall } from "../shell/index.js";
+import type { MethodInput, MethodName, MethodOutput, PlainError, RunEvent } from "../../contracts/index.js";
+import { asPlainError, call, on, ostrelKeyOf, useProgressCall, useSignIn } from "../shell/index.js";
 import { CALM_AFTER_MS, SERVER_DOWN_AFTER_MS, WAIT_HOLD_MS, WAITING_WORDS } from "./words.js";
 
 export const AFTER_START: readonly MethodName[] = Object.freeze(["run.state", "projects.list"]);
@@ -219,4 +219,60 @@ export function useLocateFootage(
       : `Looked at ${count} ${count === 1 ? "file" : "files"}`;
 
   return { locate, reset, locating, found, problem, clearProblem, progressText, cancel: search.cancel };
+}
+
+/** What the editor said about cleaning the speech when starting a run. */
+export type StartChoice = Pick<MethodInput<"run.start">, "clean" | "cleanUsd">;
+
+export interface StartRun {
+  /** Starts the run; resolves true once it started and its answers were fetched again. */
+  start: (choice?: StartChoice) => Promise<boolean>;
+  starting: boolean;
+  /** Signed out at the last start: the page shows the sign-in notice. */
+  needsSignIn: boolean;
+  /** Raises the sign-in notice for another action that needs the account. */
+  askSignIn: () => void;
+  problem: PlainError | undefined;
+  setProblem: (problem: PlainError | undefined) => void;
+}
+
+/**
+ * Starting (or resuming) a project's run from a page: one start at a time, the
+ * sign-in notice when signed out, and the refusal kept to show; a start the
+ * editor cancelled is not a problem.
+ */
+export function useStartRun(root: string): StartRun {
+  const client = useQueryClient();
+  const { signedIn } = useSignIn();
+  const [problem, setProblem] = useState<PlainError | undefined>(undefined);
+  const [starting, setStarting] = useState(false);
+  const [needsSignIn, setNeedsSignIn] = useState(false);
+  const startingNow = useRef(false);
+  const start = useCallback(
+    async (choice: StartChoice = {}): Promise<boolean> => {
+      if (!signedIn) {
+        setNeedsSignIn(true);
+        return false;
+      }
+      if (startingNow.current) return false;
+      startingNow.current = true;
+      setStarting(true);
+      setProblem(undefined);
+      try {
+        await call("run.start", { root, ...choice });
+        await invalidateAll(client, AFTER_START);
+        return true;
+      } catch (failure) {
+        const error = asPlainError(failure);
+        if (error.kind !== "cancelled") setProblem(error);
+        return false;
+      } finally {
+        startingNow.current = false;
+        setStarting(false);
+      }
+    },
+    [signedIn, root, client],
+  );
+  const askSignIn = useCallback(() => setNeedsSignIn(true), []);
+  return { start, starting, needsSignIn, askSignIn, problem, setProblem };
 }

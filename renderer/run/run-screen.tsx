@@ -1,9 +1,8 @@
 // The run screen: one project's run from start to end, stage by stage, with
 // the time left and the ways on (cancel, resume, locate footage, watch). It
 // never moves by itself: when the run ends it stays, and the editor chooses.
-import { useQueryClient } from "@tanstack/react-query";
 import { Ban } from "lucide-react";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useState } from "react";
 import type { PlainError, RunState } from "../../contracts/index.js";
 import { SignInToUse, SkippedNotes } from "../review/index.js";
 import {
@@ -19,7 +18,7 @@ import {
   useRouter,
   useSignIn,
 } from "../shell/index.js";
-import { AFTER_START, invalidateAll, useLocateFootage, useNow, useRunEvents } from "./hooks.js";
+import { useLocateFootage, useNow, useRunEvents, useStartRun } from "./hooks.js";
 import { StageRow } from "./stage-row.js";
 import { RUN_POLL_MS, RUN_STAGES, titleOf, topLineWords } from "./words.js";
 import "./run.css";
@@ -49,7 +48,6 @@ export interface RunScreenProps {
 export function RunScreen({ root, loadingDelayMs = LOADING_DELAY_MS }: RunScreenProps) {
   const { navigate } = useRouter();
   const { signedIn } = useSignIn();
-  const client = useQueryClient();
   const state = useOstrel(
     "run.state",
     { root },
@@ -61,36 +59,16 @@ export function RunScreen({ root, loadingDelayMs = LOADING_DELAY_MS }: RunScreen
   const run = state.data ?? undefined;
   const going = run?.status === "running";
   const now = useNow(going);
-  const [problem, setProblem] = useState<PlainError | undefined>(undefined);
   const [stopping, setStopping] = useState(false);
-  const [starting, setStarting] = useState(false);
-  const [needsSignIn, setNeedsSignIn] = useState(false);
-  const startingNow = useRef(false);
+  const { start, starting, needsSignIn, problem, setProblem } = useStartRun(root);
 
   useEffect(() => {
     if (!going) setStopping(false);
   }, [going]);
 
-  const resume = useCallback(async () => {
-    if (!signedIn) {
-      setNeedsSignIn(true);
-      return;
-    }
-    if (startingNow.current) return;
-    startingNow.current = true;
-    setStarting(true);
-    setProblem(undefined);
-    try {
-      await call("run.start", { root });
-      await invalidateAll(client, AFTER_START);
-    } catch (failure) {
-      const error = asPlainError(failure);
-      if (error.kind !== "cancelled") setProblem(error);
-    } finally {
-      startingNow.current = false;
-      setStarting(false);
-    }
-  }, [signedIn, root, client]);
+  const resume = useCallback(async (): Promise<void> => {
+    await start();
+  }, [start]);
 
   const locator = useLocateFootage(root, async (answer) => {
     if (answer.stillOffline === 0) await resume();

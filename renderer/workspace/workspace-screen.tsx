@@ -6,12 +6,10 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { Tooltip } from "radix-ui";
 import { useEffect, useRef, useState } from "react";
-import { type MethodName, type PlainError, splitPath, UNREADABLE_PROJECT } from "../../contracts/index.js";
+import { type MethodName, splitPath, UNREADABLE_PROJECT } from "../../contracts/index.js";
 import { SignInToUse } from "../review/index.js";
-import { AFTER_START, invalidateAll, RUN_POLL_MS, useLocateFootage, useRunEvents } from "../run/index.js";
+import { invalidateAll, RUN_POLL_MS, useLocateFootage, useRunEvents, useStartRun } from "../run/index.js";
 import {
-  asPlainError,
-  call,
   commandKey,
   FailureCard,
   LOADING_DELAY_MS,
@@ -74,10 +72,7 @@ export function WorkspaceScreen({ root, panel, loadingDelayMs = LOADING_DELAY_MS
   const reveal = useOstrelMutation("files.revealProject");
 
   const [estimating, setEstimating] = useState(false);
-  const [problem, setProblem] = useState<PlainError | undefined>(undefined);
-  const [starting, setStarting] = useState(false);
-  const [needsSignIn, setNeedsSignIn] = useState(false);
-  const startingNow = useRef(false);
+  const { start: startRun, starting, needsSignIn, askSignIn, problem, setProblem } = useStartRun(root);
 
   const openPanel = (next: Panel): void => {
     navigate(next === Panel.Settings ? { screen: "settings" } : { screen: "project", root, panel: next });
@@ -99,24 +94,7 @@ export function WorkspaceScreen({ root, panel, loadingDelayMs = LOADING_DELAY_MS
   }, [making, client]);
 
   const start = async (clean?: CleanAnswer, cleanUsd?: number): Promise<void> => {
-    if (!signedIn) {
-      setNeedsSignIn(true);
-      return;
-    }
-    if (startingNow.current) return;
-    startingNow.current = true;
-    setStarting(true);
-    setProblem(undefined);
-    try {
-      await call("run.start", { root, ...(clean === undefined ? {} : { clean }), ...(cleanUsd === undefined ? {} : { cleanUsd }) });
-      await invalidateAll(client, AFTER_START);
-      navigate({ screen: "run", root });
-    } catch (failure) {
-      setProblem(asPlainError(failure));
-    } finally {
-      startingNow.current = false;
-      setStarting(false);
-    }
+    if (await startRun({ ...(clean === undefined ? {} : { clean }), ...(cleanUsd === undefined ? {} : { cleanUsd }) })) navigate({ screen: "run", root });
   };
   const resume = (): void => void start();
 
@@ -136,7 +114,7 @@ export function WorkspaceScreen({ root, panel, loadingDelayMs = LOADING_DELAY_MS
   const pressMake = (): void => {
     if (blocked !== undefined) return;
     if (signedIn) setEstimating(true);
-    else setNeedsSignIn(true);
+    else askSignIn();
   };
 
   let barAction = null;
