@@ -303,6 +303,14 @@ export async function accessibilityProblems(page: Page): Promise<string[]> {
   // Run in the page's own world through the protocol, which the page's content policy does not govern.
   await page.evaluate(axe);
   const found = await page.evaluate(async () => {
+    // Colours are measured as they end: a button that has just turned enabled is still fading its text in
+    // for a moment, and axe would read the colour halfway. Endless animations (spinners) never settle.
+    for (let round = 0; round < 3; round += 1) {
+      const settling = document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity);
+      if (settling.length === 0) break;
+      // A cancelled animation rejects its promise; it has ended all the same.
+      await Promise.all(settling.map((animation) => animation.finished.then(() => undefined, () => undefined)));
+    }
     const run = (window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[] }> } }).axe;
     const result = await run.run(document, { resultTypes: ["violations"] });
     return result.violations.map((violation) => ({ id: violation.id, impact: violation.impact, targets: violation.nodes.map((node) => JSON.stringify(node.target)) }));
