@@ -25,6 +25,8 @@ export interface FileSpec {
   kind?: "video" | "audio";
   rms?: number;
   name?: string;
+  /** Where the file is; "/shoot/<name>", which is on no computer, unless given. */
+  path?: string;
   fixed?: boolean;
   hasAudio?: boolean;
   /** Not a member of any segment (a confessional, the fixed open). */
@@ -76,7 +78,7 @@ export function buildFixture(spec: BuildSpec): BuildFixture {
     const name = file.name ?? `${owner.toUpperCase()}_${String(n).padStart(3, "0")}.${fileKind === "video" ? "MP4" : "WAV"}`;
     media.push({
       id,
-      local_path: `/shoot/${name}`,
+      local_path: file.path ?? `/shoot/${name}`,
       name,
       kind: fileKind,
       duration_s: file.duration,

@@ -123,6 +123,14 @@ export interface ProjectOptions {
 
 /** Writes the ingest records, the look and version 1's edit decision of the cut into the folder. */
 export async function writePreviewProject(root: string, made: PreviewShoot, plan: CutPlan, options: ProjectOptions = {}): Promise<void> {
+  await writeIngest(root, made, options);
+  await mkdir(path.join(root, "colour"), { recursive: true });
+  await writeFile(path.join(root, "colour", "ag-02.cube"), WARM_CUBE);
+  await writeDecision(root, 1, made, plan);
+}
+
+/** Writes the ingest record of every camera, each camera file its own working copy. */
+export async function writeIngest(root: string, made: PreviewShoot, options: ProjectOptions = {}): Promise<void> {
   const items = await Promise.all(
     made.shoot.cameras.map(async (camera, i) => {
       const media = made.media[i] as string;
@@ -141,9 +149,6 @@ export async function writePreviewProject(root: string, made: PreviewShoot, plan
     }),
   );
   await writeJson(path.join(root, "work", "ingest.json"), { schema: "ostrel.ingest/1", settings: { ...defaultIngestSettings }, items });
-  await mkdir(path.join(root, "colour"), { recursive: true });
-  await writeFile(path.join(root, "colour", "ag-02.cube"), WARM_CUBE);
-  await writeDecision(root, 1, made, plan);
 }
 
 export async function writeDecision(root: string, version: number, made: PreviewShoot, plan: CutPlan): Promise<void> {

@@ -1,0 +1,104 @@
+// The review screen on the real worker: a version assembled over a small made
+// shoot, whose cameras are their own working copies, opens; the worker renders
+// its preview with FFmpeg while the screen shows how far it has got, and the
+// player plays the rendered file. No demonstration data.
+import { basename, join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { assemble } from "../../engine/assembly/timeline/assemble.js";
+import { assemblyProject, writeShotsOf } from "../support/assembly-project.js";
+import { shotOn } from "../support/edit-build-fixture.js";
+import { accessibilityProblems, type PageHarness, startPageHarness } from "../support/page-harness.js";
+import { goTo } from "../support/page-route.js";
+import { makePreviewShoot, writeIngest } from "../support/preview-project.js";
+
+let harness: PageHarness;
+
+beforeAll(async () => {
+  harness = await startPageHarness({ account: "signed_in" });
+}, 90_000);
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+const LENGTH_S = 6;
+
+/** A project of two made cameras of the scene, version 1 assembled by the real assembly, cutting between them. */
+async function assembledProject(): Promise<string> {
+  const made = await makePreviewShoot(join(harness.folder, "shoot"), 2, LENGTH_S);
+  const root = join(harness.projectsFolder, "Kitchen");
+  const cameras = made.shoot.cameras.map((camera, i) => ({
+    group: `ag-0${i + 1}`,
+    role: i === 0 ? ("presenter" as const) : ("guest" as const),
+    files: [{ duration: LENGTH_S, width: camera.width, height: camera.height, name: basename(camera.file), path: camera.file }],
+  }));
+  const project = await assemblyProject({ cameras, document: { name: "Kitchen", source: { kind: "local_folder", root: made.shoot.folder } } }, root);
+  await writeIngest(root, made);
+  await writeShotsOf(root, "seg-01", [shotOn("ag-01", project.file("ag-01"), [0, 3]), shotOn("ag-02", project.file("ag-02"), [3, LENGTH_S])]);
+  await assemble({ root });
+  return root;
+}
+
+/** The preview's progress event inside a frame of the bridge's socket, if it is one. */
+function progressIn(frame: unknown): { done: number; total: number } | undefined {
+  if (typeof frame !== "object" || frame === null) return undefined;
+  const held = frame as Record<string, unknown>;
+  if (held.kind === "progress" && held.message === "Preparing the preview" && typeof held.done === "number" && typeof held.total === "number") {
+    return { done: held.done, total: held.total };
+  }
+  for (const inner of Object.values(held)) {
+    const found = progressIn(inner);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+describe("the review screen, real worker", () => {
+  it("opens an assembled version, renders its preview with progress and plays it", async () => {
+    const root = await assembledProject();
+    const page = await (await harness.browser()).newPage();
+    // The worker's progress events of the preview, as the page receives them.
+    const told: { done: number; total: number }[] = [];
+    page.on("websocket", (socket) =>
+      socket.on("framereceived", ({ payload }) => {
+        const found = progressIn(JSON.parse(String(payload)) as unknown);
+        if (found !== undefined) told.push(found);
+      }),
+    );
+    // Every value the preparing card's bar shows (it shows none when the render ends within the loading delay).
+    const shown: number[] = [];
+    await page.exposeFunction("seenProgress", (share: number) => shown.push(share));
+    await page.addInitScript(() => {
+      const report = (window as unknown as { seenProgress: (share: number) => void }).seenProgress;
+      new MutationObserver(() => {
+        const bar = document.querySelector('.preparing [role="progressbar"]');
+        if (bar !== null) void report(Number(bar.getAttribute("aria-valuenow")));
+      }).observe(document, { subtree: true, childList: true, attributes: true });
+    });
+    await page.goto(`${harness.origin}/index.html`);
+    await page.locator(".screen-bar").first().waitFor();
+    await goTo(page, { screen: "review", root, version: 1 });
+    await page.getByRole("heading", { level: 1, name: "Version 1" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("slider", { name: "Position in version 1" }).waitFor({ timeout: 30_000 });
+
+    const video = page.getByLabel("Version 1 preview");
+    await video.waitFor({ timeout: 90_000 });
+    await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 1, undefined, { timeout: 30_000 });
+    const loaded = await video.evaluate((element: HTMLVideoElement) => ({ src: element.currentSrc, duration: element.duration, width: element.videoWidth }));
+    expect(loaded.src).toContain("/ostrel-media/");
+    expect(decodeURIComponent(loaded.src)).toContain(join(root, "versions", "v1", "preview.mp4"));
+    expect(loaded.duration).toBeCloseTo(LENGTH_S, 0);
+    expect(loaded.width).toBe(960);
+    expect(told.length).toBeGreaterThan(0);
+    expect(told.at(-1)!.done).toBeCloseTo(told.at(-1)!.total, 1);
+    expect(told.at(-1)!.total).toBeCloseTo(LENGTH_S, 0);
+    expect(shown).toEqual([...shown].sort((a, b) => a - b));
+
+    await page.getByRole("button", { name: "Play" }).click();
+    await page.waitForFunction(() => (document.querySelector("video")?.currentTime ?? 0) > 0.5, undefined, { timeout: 15_000 });
+    expect(await video.evaluate((element: HTMLVideoElement) => element.error)).toBeNull();
+    expect(await page.getByRole("alert").filter({ hasText: "cannot play" }).count()).toBe(0);
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await page.close();
+  }, 180_000);
+});
