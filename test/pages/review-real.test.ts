@@ -83,8 +83,22 @@ describe("the review screen, real worker", () => {
 
     const video = page.getByLabel("Version 1 preview");
     await video.waitFor({ timeout: 90_000 });
-    await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 1, undefined, { timeout: 30_000 });
-    const loaded = await video.evaluate((element: HTMLVideoElement) => ({ src: element.currentSrc, duration: element.duration, width: element.videoWidth }));
+    // Loaded, or refused by the player: a refusal fails at once with what the video element said.
+    await page.waitForFunction(
+      () => {
+        const element = document.querySelector("video");
+        return element !== null && (element.readyState >= 1 || element.error !== null);
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    const loaded = await video.evaluate((element: HTMLVideoElement) => ({
+      src: element.currentSrc,
+      duration: element.duration,
+      width: element.videoWidth,
+      error: element.error?.message ?? null,
+    }));
+    expect(loaded.error).toBeNull();
     expect(loaded.src).toContain("/ostrel-media/");
     expect(decodeURIComponent(loaded.src)).toContain(join(root, "versions", "v1", "preview.mp4"));
     expect(loaded.duration).toBeCloseTo(LENGTH_S, 0);
