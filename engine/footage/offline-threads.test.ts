@@ -51,14 +51,14 @@ describe("the quick offline test on threads", () => {
   const cases: [string, Manifest, boolean][] = [
     ["every file as recorded", footage(FILES), false],
     ["no files", manifestOf([]), false],
-    ["the last file missing", footage(FILES, [FILES - 1, (it) => ({ ...it, source_path: missing })]), true],
-    ["a file of the middle chunk of another size", footage(FILES, [CHUNK_FILES + 3, (it) => ({ ...it, size_bytes: 99 })]), true],
-    ["a file read from its working copy, which is missing", footage(FILES, [10, (it) => ({ ...it, local_path: missing })]), true],
-    ["a file read from its working copy, which is there", footage(FILES, [10, (it) => ({ ...it, source_path: missing, local_path: files[10] })]), false],
-    ["a folder where a file was", footage(FILES, [20, (it) => ({ ...it, source_path: join(folder, "a folder") })]), true],
-    ["a path no file can have", footage(FILES, [CHUNK_FILES, (it) => ({ ...it, source_path: `${folder}/a\u0000b` })]), true],
+    ["the last file missing", footage(FILES, [FILES - 1, (entry) => ({ ...entry, source_path: missing })]), true],
+    ["a file of the middle chunk of another size", footage(FILES, [CHUNK_FILES + 3, (entry) => ({ ...entry, size_bytes: 99 })]), true],
+    ["a file read from its working copy, which is missing", footage(FILES, [10, (entry) => ({ ...entry, local_path: missing })]), true],
+    ["a file read from its working copy, which is there", footage(FILES, [10, (entry) => ({ ...entry, source_path: missing, local_path: files[10] })]), false],
+    ["a folder where a file was", footage(FILES, [20, (entry) => ({ ...entry, source_path: join(folder, "a folder") })]), true],
+    ["a path no file can have", footage(FILES, [CHUNK_FILES, (entry) => ({ ...entry, source_path: `${folder}/a\u0000b` })]), true],
     ["a short list as recorded", footage(THREADED_FILES - 1), false],
-    ["a short list with a file missing", footage(THREADED_FILES - 1, [5, (it) => ({ ...it, source_path: missing })]), true],
+    ["a short list with a file missing", footage(THREADED_FILES - 1, [5, (entry) => ({ ...entry, source_path: missing })]), true],
   ];
 
   it("answers as the test on the calling thread does, for lists checked side by side", async () => {
@@ -83,7 +83,7 @@ describe("the quick offline test on threads", () => {
 
   it("still answers when its threads stop in the middle of a check", async () => {
     const present = quickOfflineList(footage(FILES));
-    const gone = quickOfflineList(footage(FILES, [FILES - 1, (it) => ({ ...it, source_path: missing })]));
+    const gone = quickOfflineList(footage(FILES, [FILES - 1, (entry) => ({ ...entry, source_path: missing })]));
     const checks = [someOfflineOnThreads(present), someOfflineOnThreads(gone)];
     stopOfflineThreads();
     expect(await Promise.all(checks)).toEqual([false, true]);
