@@ -1,5 +1,5 @@
 // Small questions about files that many modules ask.
-import { closeSync, constants, fstatSync, openSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, statSync } from "node:fs";
 import { open, stat, type FileHandle } from "node:fs/promises";
 
 /**
@@ -54,4 +54,18 @@ export function openRegularFileSync(file: string): number {
   if (regular) return fd;
   closeSync(fd);
   throw notRegular(file);
+}
+
+/**
+ * Whether the file at `path` (links followed) is missing, cannot be looked at,
+ * or has another size than `size` bytes: the quick test of footage going offline.
+ */
+export function sizeDiffers(path: string, size: number): boolean {
+  try {
+    const facts = statSync(path, { throwIfNoEntry: false });
+    return facts === undefined || facts.size !== size;
+  } catch {
+    // A file that cannot be looked at is offline.
+    return true;
+  }
 }

@@ -12,7 +12,7 @@ import { manifestSchema, type Manifest, type MediaItem } from "../../contracts/p
 import { baseName } from "../../contracts/paths.js";
 import { FootageKind, type Selection } from "../../contracts/views-setup.js";
 import { FriendlyError, RunCancelledError } from "./errors.js";
-import { openRegularFile, openRegularFileSync } from "./files.js";
+import { openRegularFile, openRegularFileSync, sizeDiffers } from "./files.js";
 import { readDocument, writeDocument } from "./json-file.js";
 
 export const MANIFEST_FILE = "manifest.json";
@@ -161,13 +161,7 @@ function offlineByFingerprint(item: MediaItem): boolean {
 
 /** The quick test: the file's size differs from the recorded one, or the file cannot be looked at. */
 function offlineBySize(item: MediaItem): boolean {
-  try {
-    const facts = statSync(itemPath(item), { throwIfNoEntry: false });
-    return facts === undefined || facts.size !== item.size_bytes;
-  } catch {
-    // A file that cannot be looked at is offline.
-    return true;
-  }
+  return sizeDiffers(itemPath(item), item.size_bytes);
 }
 
 export interface OfflineOptions {

@@ -1,8 +1,8 @@
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, realpath, symlink, utimes, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UNREADABLE_PROJECT } from "../../contracts/views-setup.js";
 import { NOT_FOUND } from "../../engine/project/delete-project.js";
 import { RunInProgressError } from "../../engine/project/errors.js";
@@ -29,6 +29,10 @@ beforeEach(async () => {
   base = await realpath(await mkdtemp(join(tmpdir(), "ostrel-projects-")));
   projects = join(base, "projects");
   await mkdir(projects);
+});
+
+afterEach(async () => {
+  await rm(base, { recursive: true, force: true });
 });
 
 async function writeJsonFile(file: string, value: unknown): Promise<void> {
@@ -128,19 +132,26 @@ describe("the project list", () => {
     }
   });
 
-  it("follows the footage on every list, and a footage list replaced since the last", async () => {
+  // One file is looked at where the list is asked for; a long footage list on the threads.
+  it.each([1, 1234])("follows the footage on every list, and a footage list replaced since the last (%i files)", async (count) => {
     const root = await project("show", { versions: [version(1)] });
-    const file = join(base, "present.mp4");
-    await writeFile(file, "0123456789");
-    const present = { ...offlineManifest, items: [{ ...offlineManifest.items[0]!, source_path: file }] };
-    await writeJsonFile(join(root, "manifest.json"), present);
-    expect((await listProjects(projects))[0]?.status).toBe("ready");
+    const files = Array.from({ length: count }, (_, i) => join(base, `present ${i}.mp4`));
+    await Promise.all(files.map((file) => writeFile(file, "0123456789")));
+    const items = files.map((file) => ({ ...offlineManifest.items[0]!, source_path: file }));
+    await writeJsonFile(join(root, "manifest.json"), { ...offlineManifest, items });
+    const file = files[count - 1]!;
+    const status = async () => (await listProjects(projects))[0]?.status;
+    expect(await status()).toBe("ready");
     await writeFile(file, "01234");
-    expect((await listProjects(projects))[0]?.status).toBe("needs_you");
+    expect(await status()).toBe("needs_you");
     await writeFile(file, "0123456789");
-    expect((await listProjects(projects))[0]?.status).toBe("ready");
+    expect(await status()).toBe("ready");
+    await rm(file);
+    expect(await status()).toBe("needs_you");
+    await writeFile(file, "0123456789");
+    expect(await status()).toBe("ready");
     await writeJsonFile(join(root, "manifest.json"), offlineManifest);
-    expect((await listProjects(projects))[0]?.status).toBe("needs_you");
+    expect(await status()).toBe("needs_you");
   });
 
   it("names the latest version and its thumbnail only when the picture exists", async () => {

@@ -12,14 +12,13 @@ import type { Brief } from "../../contracts/index.js";
 import { DEFAULT_SHOW_TYPE, type FormatPreset, type ProjectDocument } from "../../contracts/index.js";
 import { styleProfileSchema, type StyleProfile } from "../../contracts/index.js";
 import { type ProjectCard, ProjectStatus, UNREADABLE_PROJECT } from "../../contracts/index.js";
-import { carryFootageChoices } from "../../engine/footage/index.js";
+import { carryFootageChoices, quickOfflineList, someOfflineOnThreads, type QuickOfflineList } from "../../engine/footage/index.js";
 import { readAppState } from "../../engine/project/index.js";
 import { NOT_FOUND } from "../../engine/project/index.js";
 import { FriendlyError } from "../../engine/project/index.js";
 import { assertNoRunInProgress, projectBusy, runInProgress } from "../../engine/project/index.js";
 import { readDocument } from "../../engine/project/index.js";
-import { loadManifest, MANIFEST_FILE, someOfflineQuick } from "../../engine/project/index.js";
-import type { Manifest } from "../../contracts/index.js";
+import { loadManifest, MANIFEST_FILE } from "../../engine/project/index.js";
 import { Project, type ProjectEdit } from "../../engine/project/index.js";
 import { insideProject, outsideProjectError } from "../../engine/project/index.js";
 import { isFile } from "../../engine/project/index.js";
@@ -92,27 +91,28 @@ export async function activity(root: string): Promise<number> {
  * The footage lists read for the project cards, kept while each file is the
  * same one: a footage list is only ever replaced whole, so a new list has a
  * new file, and the list asked for every few seconds is not parsed again.
+ * What is kept is only which files to look at; each card looks at them anew.
  */
-const keptManifests = new Map<string, { file: string; manifest: Manifest }>();
+const keptFootage = new Map<string, { file: string; list: QuickOfflineList }>();
 
-async function cardManifest(root: string): Promise<Manifest | undefined> {
+async function cardFootage(root: string): Promise<QuickOfflineList | undefined> {
   let facts;
   try {
     facts = await stat(join(root, MANIFEST_FILE));
   } catch (error) {
     if (!missing(error)) throw error;
-    keptManifests.delete(root);
+    keptFootage.delete(root);
     return undefined;
   }
   const file = `${facts.dev}:${facts.ino}:${facts.size}:${facts.mtimeMs}`;
-  const kept = keptManifests.get(root);
-  if (kept?.file === file) return kept.manifest;
+  const kept = keptFootage.get(root);
+  if (kept?.file === file) return kept.list;
   try {
-    const manifest = await loadManifest(root);
-    keptManifests.set(root, { file, manifest });
-    return manifest;
+    const list = quickOfflineList(await loadManifest(root));
+    keptFootage.set(root, { file, list });
+    return list;
   } catch (error) {
-    keptManifests.delete(root);
+    keptFootage.delete(root);
     if (missing(error)) return undefined;
     throw error;
   }
@@ -120,8 +120,8 @@ async function cardManifest(root: string): Promise<Manifest | undefined> {
 
 /** Whether some footage of the manifest is offline by the quick test; no manifest, no offline footage. */
 export async function footageOffline(root: string): Promise<boolean> {
-  const manifest = await cardManifest(root);
-  return manifest !== undefined && someOfflineQuick(manifest);
+  const list = await cardFootage(root);
+  return list !== undefined && (await someOfflineOnThreads(list));
 }
 
 /** The card of a project that cannot be read, named by its folder. */
