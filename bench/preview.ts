@@ -1,15 +1,18 @@
 // Preview speed on a 30-minute cut of four made cameras: the first render
 // against FFmpeg encoding the same length of one camera with the same recipe
 // in one process (goal: at most 1.3 times as long), and the render after one
-// shot in the middle changes (goal: under 5 % of the first).
+// shot in the middle changes (goal: under 5 % of the first). A shot that
+// changes picture and sound makes the whole sound mix again; one whose picture
+// alone changes keeps the mix, so both are shown, with the FFmpeg runs each
+// re-render made.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { encodeWaysOf, fileArg, h264Args, runFfmpeg } from "../engine/footage/index.js";
-import { defaultPreviewSettings } from "../engine/project/index.js";
-import { exactRate, renderPreview } from "../engine/review/index.js";
+import { defaultPreviewSettings, writeJson } from "../engine/project/index.js";
+import { exactRate, previewRunner, renderPreview } from "../engine/review/index.js";
 import { seededRandom } from "../test/support/footage-maker.js";
-import { makePreviewShoot, writeDecision, writePreviewProject, type Shot } from "../test/support/preview-project.js";
+import { makePreviewShoot, previewDecision, writeDecision, writePreviewProject, type CutPlan, type PreviewShoot, type Shot } from "../test/support/preview-project.js";
 
 const CUT_S = 30 * 60;
 const CAMERAS = 4;
@@ -47,6 +50,56 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return (performance.now() - started) / 1000;
 }
 
+type RunKind = "picture" | "sound" | "mix" | "join";
+
+function kindOf(args: readonly string[]): RunKind {
+  const output = args.at(-1) ?? "";
+  if (output.endsWith(".wav")) return "sound";
+  if (output.endsWith(".m4a")) return "mix";
+  return args.includes("-filter_complex_script") ? "picture" : "join";
+}
+
+/** Times the work, with the seconds of every preview FFmpeg run it made, by kind. */
+async function timedRuns(work: () => Promise<unknown>): Promise<{ seconds: number; runs: Map<RunKind, number[]> }> {
+  const runs = new Map<RunKind, number[]>();
+  const real = previewRunner.run;
+  previewRunner.run = async (args, options) => {
+    const started = performance.now();
+    try {
+      return await real.call(previewRunner, args, options);
+    } finally {
+      const kind = kindOf(args);
+      runs.set(kind, [...(runs.get(kind) ?? []), (performance.now() - started) / 1000]);
+    }
+  };
+  try {
+    return { seconds: await timed(work), runs };
+  } finally {
+    previewRunner.run = real;
+  }
+}
+
+/** "3 picture (longest 7.5 s), mix 22.0 s, …": the runs of a re-render. */
+function runsText(runs: Map<RunKind, number[]>): string {
+  return (["picture", "sound", "mix", "join"] as const)
+    .flatMap((kind) => {
+      const times = runs.get(kind) ?? [];
+      if (times.length === 0) return [];
+      if (kind === "mix" || kind === "join") return [`${kind} ${times.map((t) => t.toFixed(1)).join(" + ")} s`];
+      return [`${times.length} ${kind} (longest ${Math.max(...times).toFixed(1)} s)`];
+    })
+    .join(", ");
+}
+
+/** Writes version 1's decision with the picture of the shot at `at` taken a second later in its source; its sound stays. */
+async function writePictureShift(root: string, made: PreviewShoot, plan: CutPlan, at: number): Promise<void> {
+  const decision = previewDecision(made, plan);
+  const clip = decision.clips.find((entry) => entry.track.startsWith("V") && Math.abs(entry.rec_s[0] - at) < 1e-6);
+  if (clip === undefined) throw new Error(`no picture clip at ${at} s`);
+  clip.src_s = [clip.src_s[0] + 1, clip.src_s[1] + 1];
+  await writeJson(path.join(root, "versions", "v1", "edit_decision.json"), decision);
+}
+
 export async function run(): Promise<void> {
   const folder = await mkdtemp(path.join(tmpdir(), "ostrel-bench-preview-"));
   try {
@@ -78,19 +131,27 @@ export async function run(): Promise<void> {
     const middle = shots[Math.floor(shots.length / 2)]!;
     middle.src = (middle.src ?? middle.at) + 1;
     await writeDecision(root, 1, made, plan);
-    const again = await timed(() => renderPreview(root, 1));
+    const again = await timedRuns(() => renderPreview(root, 1));
+
+    // Another shot, a quarter of the cut later, changes its picture only.
+    await writePictureShift(root, made, plan, shots[Math.floor((shots.length * 3) / 4)]!.at);
+    const picture = await timedRuns(() => renderPreview(root, 1));
 
     const fixed = (value: number, places = 1) => value.toFixed(places);
+    const share = (seconds: number) => `${fixed((seconds / first) * 100)} %`;
     console.log(
       table(
         ["measure", "seconds", "ratio", "goal"],
         [
           ["one camera, one FFmpeg run", fixed(baseline), "1.00", ""],
           [`first render (${shots.length} shots)`, fixed(first), fixed(first / baseline, 2), "<= 1.30"],
-          ["after one shot changes", fixed(again), `${fixed((again / first) * 100)} %`, "< 5 %"],
+          ["after one shot changes", fixed(again.seconds), share(again.seconds), "< 5 %"],
+          ["after one shot's picture changes", fixed(picture.seconds), share(picture.seconds), "< 5 %"],
         ],
       ),
     );
+    console.log(`\nafter one shot changes: ${runsText(again.runs)}`);
+    console.log(`after one shot's picture changes: ${runsText(picture.runs)}`);
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

@@ -20,6 +20,7 @@ import {
   fileArg,
   h264Args,
   loadIngest,
+  mapLimit,
   probe,
   probeMedia,
   type EncodeWay,
@@ -63,6 +64,8 @@ export const THUMBNAIL_AT = 0.1;
 export const THUMBNAIL_WIDTH = 480;
 
 const DAY_MS = 24 * 3600 * 1000;
+/** Source files probed at once while a render is prepared. */
+const PROBES_AT_ONCE = 4;
 const PARTS_FOLDER = ["work", "preview-parts"] as const;
 const AGAIN = "Open the preview again to make it afresh.";
 
@@ -140,8 +143,7 @@ export async function soundStampOf(played: ReadonlyMap<string, string>): Promise
 export async function resolveOriginals(root: string, decision: EditDecision, wanted: Iterable<string>): Promise<Map<string, PreviewSource>> {
   const records = new Map((await loadIngest(root)).items.map((record) => [record.media, record]));
   const listed = new Map(decision.media.map((media) => [media.id, media.local_path]));
-  const sources = new Map<string, PreviewSource>();
-  for (const media of wanted) {
+  const resolve = async (media: string): Promise<PreviewSource> => {
     const record = records.get(media);
     if (record?.proxy) {
       const copy = path.resolve(resolveWorkFile(root, record.proxy));
@@ -153,7 +155,7 @@ export async function resolveOriginals(root: string, decision: EditDecision, wan
           "Open the footage step and import the footage again.",
         );
       }
-      sources.set(media, {
+      return {
         file: copy,
         width: record.width,
         height: record.height,
@@ -161,13 +163,11 @@ export async function resolveOriginals(root: string, decision: EditDecision, wan
         hasAudio: record.audio_streams.length > 0,
         identity: await fileIdentity(copy),
         timeBase: await videoTimeBase(copy),
-      });
-      continue;
+      };
     }
     const sync = record?.sync_wav ? path.resolve(resolveWorkFile(root, record.sync_wav)) : undefined;
     if (sync !== undefined && (await isFile(sync))) {
-      sources.set(media, { file: sync, width: null, height: null, hasVideo: false, hasAudio: true, identity: await fileIdentity(sync), timeBase: null });
-      continue;
+      return { file: sync, width: null, height: null, hasVideo: false, hasAudio: true, identity: await fileIdentity(sync), timeBase: null };
     }
     const local = listed.get(media) ?? record?.local_path;
     if (!local) throw new FriendlyError(`The preview cannot find the file for media ${media}`, "Make the version again, then open its preview.");
@@ -175,7 +175,7 @@ export async function resolveOriginals(root: string, decision: EditDecision, wan
     if (!(await isFile(file))) throw new MediaOfflineError([file]);
     const facts = await probeMedia(file);
     const hasVideo = facts.height !== null;
-    sources.set(media, {
+    return {
       file,
       width: facts.width,
       height: facts.height,
@@ -183,8 +183,21 @@ export async function resolveOriginals(root: string, decision: EditDecision, wan
       hasAudio: facts.audio_streams.length > 0,
       identity: await fileIdentity(file),
       timeBase: hasVideo ? await videoTimeBase(file) : null,
-    });
-  }
+    };
+  };
+  // A few files are probed side by side; of several failures the first media's is told.
+  const media = [...new Set(wanted)];
+  const outcomes = await mapLimit(media, PROBES_AT_ONCE, (id) =>
+    resolve(id).then(
+      (source) => ({ source }),
+      (error: unknown) => ({ error }),
+    ),
+  );
+  const sources = new Map<string, PreviewSource>();
+  outcomes.forEach((outcome, index) => {
+    if ("error" in outcome) throw outcome.error;
+    sources.set(media[index] as string, outcome.source);
+  });
   return sources;
 }
 
@@ -445,6 +458,14 @@ interface Job {
   run: () => Promise<void>;
 }
 
+/**
+ * The mix's AAC encoder. The mix is encoded whole, on one thread, whenever any
+ * sound part changes, so its speed bounds every re-render that touches sound;
+ * the "fast" coder runs at about twice the default's speed and is the better
+ * of the two at a preview's bit rates (above 64 kb/s).
+ */
+const MIX_ENCODER = ["-c:a", "aac", "-aac_coder", "fast"] as const;
+
 /** Runs the jobs in order, at most `limit` at once; a job whose turn comes after the stop is skipped. Never rejects. */
 async function runJobs(jobs: readonly Job[], limit: number, stop: AbortController): Promise<{ error: unknown } | undefined> {
   let next = 0;
@@ -600,7 +621,7 @@ async function renderWith(render: Render, way: EncodeWay, encoder: readonly stri
         const partial = partialOf(mix);
         try {
           await previewRunner.run(
-            ["-v", "error", "-nostats", "-y", "-f", "concat", "-safe", "0", "-i", fileArg(render.lists.sound), "-c:a", "aac", "-b:a", `${settings.audioBitrateKbps}k`, partial],
+            ["-v", "error", "-nostats", "-y", "-f", "concat", "-safe", "0", "-i", fileArg(render.lists.sound), ...MIX_ENCODER, "-b:a", `${settings.audioBitrateKbps}k`, partial],
             { signal: stop.signal },
           );
           await rename(partial, mix);
