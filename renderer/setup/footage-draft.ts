@@ -296,9 +296,9 @@ export function carryOver(planned: Groups, before: Before): { plans: CameraPlan[
   };
   if (watched.size > 0) for (const slot of [...plans, ...recordings]) for (const file of slot.group.media) if (watched.has(file)) hold(slot, file);
 
-  const mediaOf = (slot: Slot): readonly string[] => {
+  /** The group's media as the edits so far left it, as a new list. */
+  const mediaOf = (slot: Slot): string[] => {
     const { lost, gained } = slot;
-    if (lost === undefined && gained === undefined) return slot.group.media;
     const kept = lost === undefined ? [...slot.group.media] : slot.group.media.filter((file) => !lost.has(file));
     if (gained !== undefined) for (const file of gained) kept.push(file);
     return kept;
