@@ -1,7 +1,8 @@
 // The footage step with a 10,000-file inventory: the bridge round trip of a
 // new proposal (`setup.scanFootage` given the inventory, so no drive is read)
 // on the real worker; drawing a camera group of 2,000 rows in Chromium (goal:
-// under 100 ms from the scan's answer to the last row on the page); and
+// under 100 ms from the scan's answer to the last row on the page, and the
+// time to the end of the frame that shows it); and
 // replaying 100 edits over the 10,000 files with `carryOver` (goal: under
 // 10 ms). Prints one table.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -10,7 +11,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import type { CameraPlan, Manifest } from "../contracts/index.js";
 import { mapLimit } from "../engine/footage/media-tools.js";
-import { carryOver, type Edit } from "../renderer/setup/footage-draft.js";
+import { carryOver, type Edit, type Groups, hasFile, hasGroup, moveFile, refileByHand, without } from "../renderer/setup/footage-draft.js";
 import { scriptedBridge, startPageHarness } from "../test/support/page-harness.js";
 import { goTo } from "../test/support/page-route.js";
 import { option } from "./support/options.js";
@@ -64,7 +65,7 @@ async function roundTrip(): Promise<{ first: number; again: number }> {
   }
 }
 
-async function drawing(): Promise<number> {
+async function drawing(): Promise<{ drawn: number; shown: number }> {
   const media = Array.from({ length: ROWS }, (_, i) => `/shoot/Cam 1/C${String(i).padStart(5, "0")}.MP4`);
   const scan = {
     inventory: {
@@ -84,6 +85,7 @@ async function drawing(): Promise<number> {
   const harness = await startPageHarness({ account: "unavailable" });
   try {
     const draws: number[] = [];
+    const shows: number[] = [];
     for (let i = 0; i < ROUNDS; i += 1) {
       const page = await (await harness.browser()).newPage();
       await scriptedBridge(page, {
@@ -101,16 +103,18 @@ async function drawing(): Promise<number> {
       await goTo(page, { screen: "setup", root: "/bench/show", step: "footage" });
       await page.getByRole("button", { name: "Choose folder or drive" }).waitFor();
       const last = `C${String(ROWS - 1).padStart(5, "0")}.MP4`;
-      // Clicked in the page itself; the time runs until the last row is on the page.
+      // Clicked in the page itself; the time runs until the last row is on the page, and on to the
+      // end of the frame that first shows the rows (style, layout and paint included).
       const took = await page.evaluate(
         (name) =>
-          new Promise<number>((settle) => {
+          new Promise<{ drawn: number; shown: number }>((settle) => {
             const button = [...document.querySelectorAll("button")].find((entry) => entry.textContent === "Choose folder or drive")!;
             const start = performance.now();
             const seen = new MutationObserver(() => {
               if (document.querySelector(`[aria-label="Move to…, ${name}"]`) !== null) {
                 seen.disconnect();
-                settle(performance.now() - start);
+                const drawn = performance.now() - start;
+                requestAnimationFrame(() => setTimeout(() => settle({ drawn, shown: performance.now() - start })));
               }
             });
             seen.observe(document.body, { childList: true, subtree: true });
@@ -118,16 +122,28 @@ async function drawing(): Promise<number> {
           }),
         last,
       );
-      draws.push(took);
+      draws.push(took.drawn);
+      shows.push(took.shown);
       await page.close();
     }
-    return median(draws);
+    return { drawn: median(draws), shown: median(shows) };
   } finally {
     await harness.close();
   }
 }
 
-function replay(): number {
+/** The same replay edit by edit with the one-step rules, each making new groups: the baseline measured in the same run. */
+function stepwise(planned: Groups, before: { edits: readonly Edit[]; leftOut: readonly string[] }): Groups {
+  let groups = planned;
+  for (const edit of before.edits) {
+    if ("move" in edit) {
+      if (hasFile(groups, edit.move)) groups = moveFile(groups, edit.move, edit.to);
+    } else if (hasGroup(groups, edit.refile)) groups = refileByHand(groups, edit.refile, edit.kind);
+  }
+  return without(groups, before.leftOut);
+}
+
+function replay(): { carried: number; baseline: number } {
   const perCamera = FILES / 10;
   const plans: CameraPlan[] = Array.from({ length: 10 }, (_, c) => ({
     key: `Cam ${c + 1}`,
@@ -142,12 +158,16 @@ function replay(): number {
   );
   const before = { edits, recordings: [], leftOut: plans[0]!.media.slice(0, 50) };
   const times: number[] = [];
+  const baseline: number[] = [];
   for (let i = 0; i < ROUNDS * 4; i += 1) {
-    const start = performance.now();
+    let start = performance.now();
     carryOver({ plans, recordings: [] }, before);
     times.push(performance.now() - start);
+    start = performance.now();
+    stepwise({ plans, recordings: [] }, before);
+    baseline.push(performance.now() - start);
   }
-  return median(times);
+  return { carried: median(times), baseline: median(baseline) };
 }
 
 export async function run(): Promise<void> {
@@ -157,7 +177,9 @@ export async function run(): Promise<void> {
   console.table({
     [`first scan of ${FILES} files (ms, reads the drive)`]: ms(trip.first),
     [`setup.scanFootage round trip with the inventory (ms, median of ${ROUNDS})`]: ms(trip.again),
-    [`camera group of ${ROWS} rows drawn (ms, goal < 100)`]: ms(drawn),
-    [`carryOver of ${EDITS} edits over ${FILES} files (ms, goal < 10)`]: ms(carried),
+    [`camera group of ${ROWS} rows drawn (ms, goal < 100)`]: ms(drawn.drawn),
+    [`camera group of ${ROWS} rows to the frame that shows them (ms)`]: ms(drawn.shown),
+    [`carryOver of ${EDITS} edits over ${FILES} files (ms, goal < 10)`]: ms(carried.carried),
+    [`the same edits one by one with moveFile and refileByHand (ms, baseline)`]: ms(carried.baseline),
   });
 }

@@ -106,6 +106,20 @@ describe("proposing cameras", () => {
     ]);
   });
 
+  it("gives files of one folder their own cameras when their person or group hints differ", () => {
+    const inventory = inventoryOf([
+      item("Orla/1.mp4", ["orla"], { angle_group: "Cam A" }),
+      item("Orla/2.mp4", ["orla"], { angle_group: "Cam B" }),
+      item("Orla/3.mp4"),
+      item("Orla/4.mp4", ["orla"], { angle_group: "Cam A" }),
+    ]);
+    expect(proposeCameras(inventory, EVERYONE, []).map(({ key, media }) => [key, media.map((file) => file.slice(ROOT.length + 1))])).toEqual([
+      ["Cam A", ["Orla/1.mp4", "Orla/4.mp4"]],
+      ["Cam B", ["Orla/2.mp4"]],
+      ["Orla", ["Orla/3.mp4"]],
+    ]);
+  });
+
   it("files confessionals and left-out files apart, skipping fixed media, libraries, mics and other files", () => {
     const inventory = inventoryOf([
       item("Cam A/1.mp4", [], { footage_kind: "out" }),

@@ -150,6 +150,30 @@ export function cameraFolder(item: MediaItem): string {
   return ownFolder(item) ?? DEFAULT_CAMERA;
 }
 
+/**
+ * `cameraFolder` worked out once for each folder, person and group: a
+ * proposal over thousands of files holds a few folders, and every file of one
+ * folder with the same hints has the same camera folder.
+ */
+function cameraFolders(): (item: MediaItem) => string {
+  const known = new Map<string, string>();
+  return (item) => {
+    const path = item.relative_path;
+    const cut = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\"));
+    // A path that ends in a separator names no file of a folder: it is worked out on its own.
+    if (cut === path.length - 1) return cameraFolder(item);
+    const folder = path.slice(0, Math.max(cut, 0));
+    // No path holds a NUL, and a hint that is there is never empty.
+    const key = `${folder}\0${text(item.hints.person) ?? ""}\0${text(item.hints.angle_group) ?? ""}`;
+    let found = known.get(key);
+    if (found === undefined) {
+      found = cameraFolder(item);
+      known.set(key, found);
+    }
+    return found;
+  };
+}
+
 // ---------------------------------------------------------------------------
 // Matching cameras to existing angle groups
 
@@ -237,6 +261,7 @@ export function proposeCameras(
   const cameras = new Map<string, Bucket>();
   const leftOut = new Map<string, Bucket>();
   const asides: string[] = [];
+  const folderOf = cameraFolders();
 
   for (const item of inventory.items) {
     const kind = chosenKind(item.hints);
@@ -251,7 +276,7 @@ export function proposeCameras(
     if (text(item.hints.mic) !== undefined && kind !== FootageKind.Asides && kind !== FootageKind.Out) continue;
     if (item.kind !== "video" && !isAudio) continue;
     if (kind === FootageKind.Out) {
-      addTo(leftOut, cameraFolder(item), item.source_path);
+      addTo(leftOut, folderOf(item), item.source_path);
       continue;
     }
     if (kind === FootageKind.Sound && isAudio) continue;
@@ -260,7 +285,7 @@ export function proposeCameras(
       continue;
     }
     if (item.kind !== "video") continue;
-    addTo(cameras, cameraFolder(item), item.source_path);
+    addTo(cameras, folderOf(item), item.source_path);
   }
 
   const buckets = [...cameras.values()];

@@ -340,8 +340,18 @@ function readFor(root: string): ReadByWorker {
   return held;
 }
 
+/**
+ * A copy of a media item, kept apart from what later changes the other: its
+ * one nested field is its hints, a flat record of plain values.
+ */
+function copyItem(item: MediaItem): MediaItem {
+  const copy = { ...item };
+  if (item.hints !== undefined) copy.hints = { ...item.hints };
+  return copy;
+}
+
 function byPath(items: readonly MediaItem[]): Map<string, MediaItem> {
-  return new Map(items.map((item) => [item.source_path, structuredClone(item)]));
+  return new Map(items.map((item) => [item.source_path, copyItem(item)]));
 }
 
 /** Keeps a scan's answer as the latest of its folder for the project. */
@@ -357,18 +367,26 @@ export const UNREAD_FILES = {
 /**
  * The sent inventory with each item as the worker read it. An item the worker
  * did not read itself refuses the whole request, so that nothing is attached
- * or proposed behind the editor's back.
+ * or proposed behind the editor's back. The saved plan is read only when the
+ * latest scan and the added recordings leave some item unknown.
  */
 export async function ownInventory(root: string, sent: Manifest): Promise<Manifest> {
   const held = readFor(root);
   const scanned = held.scans.get(sent.root);
-  const planned = (await readPlan(root))?.inventory;
-  const saved = planned === undefined || planned.root !== sent.root ? undefined : byPath(planned.items);
-  const items = sent.items.map((item) => {
-    const own = scanned?.get(item.source_path) ?? held.added.get(item.source_path) ?? saved?.get(item.source_path);
+  let saved: Map<string, MediaItem> | undefined;
+  let planRead = false;
+  const items: MediaItem[] = [];
+  for (const item of sent.items) {
+    let own = scanned?.get(item.source_path) ?? held.added.get(item.source_path);
+    if (own === undefined && !planRead) {
+      planRead = true;
+      const planned = (await readPlan(root))?.inventory;
+      if (planned !== undefined && planned.root === sent.root) saved = new Map(planned.items.map((entry) => [entry.source_path, entry]));
+    }
+    own ??= saved?.get(item.source_path);
     if (own === undefined) throw new FriendlyError(UNREAD_FILES.what, UNREAD_FILES.todo);
-    return structuredClone(own);
-  });
+    items.push(copyItem(own));
+  }
   return { ...sent, items };
 }
 
@@ -396,7 +414,7 @@ export async function scanFootageFlow(input: ScanInput, context: Pick<Context, "
   let inventory: Manifest;
   let found: string[];
   if (input.inventory !== undefined) {
-    inventory = await ownInventory(root, checkValue(manifestSchema, input.inventory, "the footage inventory"));
+    inventory = await ownInventory(root, input.inventory);
     found = guessPeople(inventory.items.map((item) => item.relative_path));
   } else {
     ({ inventory, people: found } = await scanFootage(folder, { signal }));
@@ -464,7 +482,7 @@ export async function addRecording(
   const throwaway: Manifest = { schema: "ostrel.manifest/1", root: input.folder, scanned_at: new Date().toISOString(), total_bytes: 0, items };
   await probeFootage(throwaway, recording.media, { signal: context.signal });
   const added = readFor(input.root).added;
-  for (const item of throwaway.items) added.set(item.source_path, structuredClone(item));
+  for (const item of throwaway.items) added.set(item.source_path, copyItem(item));
   return { recording, items: throwaway.items };
 }
 
@@ -555,7 +573,7 @@ export async function attachAndPlan(input: {
 }): Promise<{ duplicates: { name: string; keptIn: string }[] }> {
   const { root, selection, cameras } = input;
   assertFootageFree(root);
-  const inventory = await ownInventory(root, checkValue(manifestSchema, input.inventory, "the footage inventory"));
+  const inventory = await ownInventory(root, input.inventory);
   const recordings = input.recordings ?? [];
   const { duplicates } = await attachFootage(root, inventory, selection, cameras, recordings);
   await writePlan(root, { inventory, selection, cameras, recordings });

@@ -7,11 +7,15 @@ import {
   freshKey,
   type Groups,
   groupOptions,
+  hasFile,
+  hasGroup,
+  KINDS,
   moveFile,
   newPlanLabel,
   newRecordingName,
   refileByHand,
   rowsOf,
+  type Target,
 } from "./footage-draft.js";
 
 function frozen<T>(value: T): T {
@@ -192,6 +196,38 @@ describe("carryOver", () => {
     let stepwise: Groups = shoot;
     for (const edit of edits) stepwise = "move" in edit ? moveFile(stepwise, edit.move, edit.to) : refileByHand(stepwise, edit.refile, edit.kind);
     expect(carryOver(shoot, frozen({ edits, recordings: [], leftOut: [] }))).toEqual(stepwise);
+  });
+
+  it("gives the one-step rules' result over many mixed edit sequences, leaving the proposal as it was", () => {
+    // A small deterministic generator: files moved to and fro, back into their own group, between cameras,
+    // confessionals and recordings, groups refiled after moves, paired mics moved, repeats left out.
+    let seed = 7;
+    const next = (n: number): number => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return (seed >>> 8) % n;
+    };
+    const files = ["/f/front/1.mp4", "/f/front/2.mp4", "/f/side/1.mp4", "/f/c/tomas.mp4", "/f/a/tomas.wav", "/f/c/nora.mp4", "/f/a/boom.wav", "/f/gone.mp4"];
+    const keys = ["Front", "Side", "asides", "audio", "hand:camera:1", "hand:sound:1", "hand:asides:1", "nowhere"];
+    const targets: Target[] = [...keys.map((key) => ({ to: "group" as const, key })), { to: "new", kind: "camera" }, { to: "new", kind: "asides" }, { to: "new", kind: "sound" }];
+    const recordings = [recording("audio", "Boom", []), recording("hand:sound:1", "Lav", [])];
+    for (let round = 0; round < 300; round += 1) {
+      const edits: Edit[] = Array.from({ length: 1 + next(12) }, () =>
+        next(4) === 0 ? { refile: keys[next(keys.length)]!, kind: KINDS[next(KINDS.length)]! } : { move: files[next(files.length)]!, to: targets[next(targets.length)]! },
+      );
+      const leftOut = files.filter(() => next(5) === 0);
+      let stepwise: Groups = shoot;
+      for (const edit of edits) {
+        if ("move" in edit) {
+          if (hasFile(stepwise, edit.move)) stepwise = moveFile(stepwise, edit.move, edit.to);
+        } else if (hasGroup(stepwise, edit.refile)) stepwise = refileByHand(stepwise, edit.refile, edit.kind);
+      }
+      const names = new Map(recordings.map((entry) => [entry.key, entry.name]));
+      const expected = {
+        plans: stepwise.plans.map((plan) => ({ ...plan, media: plan.media.filter((file) => !leftOut.includes(file)) })),
+        recordings: stepwise.recordings.map((entry) => ({ ...entry, name: names.get(entry.key) ?? entry.name, media: entry.media.filter((file) => !leftOut.includes(file)) })),
+      };
+      expect(carryOver(shoot, frozen({ edits, recordings, leftOut })), JSON.stringify({ edits, leftOut })).toEqual(expected);
+    }
   });
 
   it("keeps a recording's name by key only, and takes the repeats left out off every group", () => {

@@ -263,101 +263,134 @@ export interface Before {
 
 /**
  * Replays the editor's moves and refiles, names and repeats left out over the
- * worker's new proposal. The same rules as `moveFile` and `refileByHand`, on
- * copies of the groups that it changes in place with an index of which groups
- * hold each file, so that replaying many edits over a large folder stays quick.
+ * worker's new proposal, by the rules of `moveFile` and `refileByHand`. A
+ * folder may hold thousands of files while the edits name a few, so the
+ * replay never searches a group's files: it indexes only the files the edits
+ * move or the repeats leave out, notes what each group loses and gains, and
+ * writes out the files of the groups that changed once, at the end. Every
+ * other group comes back as the proposal gave it.
  */
 export function carryOver(planned: Groups, before: Before): { plans: CameraPlan[]; recordings: RecordingPlan[] } {
-  type Held = CameraPlan | RecordingPlan;
-  const plans: CameraPlan[] = planned.plans.map((plan) => ({ ...plan, media: [...plan.media], ...(plan.pairs === undefined ? {} : { pairs: [...plan.pairs] }) }));
-  const recordings: RecordingPlan[] = planned.recordings.map((recording) => ({ ...recording, media: [...recording.media] }));
-  // Which groups hold each file: almost always one, so a second holder is kept apart.
-  const holder = new Map<string, Held>();
-  const alsoHeld = new Map<string, Held[]>();
-  const hold = (group: Held, file: string): void => {
-    const first = holder.get(file);
-    if (first === undefined) holder.set(file, group);
-    else if (first !== group) alsoHeld.set(file, [...(alsoHeld.get(file) ?? []), group]);
-  };
-  const holdersOf = (file: string): Held[] => {
-    const first = holder.get(file);
-    return first === undefined ? [] : [first, ...(alsoHeld.get(file) ?? [])];
-  };
-  /** The refiled group holds the files its old self held. */
-  const handOver = (old: Held, next: Held, file: string): void => {
-    if (holder.get(file) === old) holder.set(file, next);
-    const more = alsoHeld.get(file);
-    if (more !== undefined) alsoHeld.set(file, more.map((entry) => (entry === old ? next : entry)));
-  };
-  for (const group of [...plans, ...recordings]) for (const file of group.media) hold(group, file);
-  const groups = (): Groups => ({ plans, recordings });
-  const find = (key: string): Held | undefined => plans.find((plan) => plan.key === key) ?? recordings.find((recording) => recording.key === key);
+  // One slot per group: the lists and the index hold slots, so a refiled group keeps its place in the index.
+  interface Slot {
+    group: CameraPlan | RecordingPlan;
+    /** The group object is this replay's own copy, free to change. */
+    own: boolean;
+    /** Files taken out of the group's media (every time they occur there). */
+    lost?: Set<string>;
+    /** Files added after the group's media, in order; a file is taken out before it is added, so none is there twice. */
+    gained?: Set<string>;
+  }
+  const plans: Slot[] = planned.plans.map((group) => ({ group, own: false }));
+  const recordings: Slot[] = planned.recordings.map((group) => ({ group, own: false }));
+  const gone = new Set(before.leftOut);
+  const watched = new Set(gone);
+  for (const edit of before.edits) if ("move" in edit) watched.add(edit.move);
 
+  // Which groups hold each watched file, kept up to date as the edits apply.
+  const holders = new Map<string, Slot[]>();
+  const hold = (slot: Slot, file: string): void => {
+    const held = holders.get(file);
+    if (held === undefined) holders.set(file, [slot]);
+    else if (!held.includes(slot)) held.push(slot);
+  };
+  if (watched.size > 0) for (const slot of [...plans, ...recordings]) for (const file of slot.group.media) if (watched.has(file)) hold(slot, file);
+
+  /** The group's media as the edits so far left it, as a new list. */
+  const mediaOf = (slot: Slot): string[] => {
+    const { lost, gained } = slot;
+    const kept = lost === undefined ? [...slot.group.media] : slot.group.media.filter((file) => !lost.has(file));
+    if (gained !== undefined) for (const file of gained) kept.push(file);
+    return kept;
+  };
+  const ownGroup = (slot: Slot): CameraPlan | RecordingPlan => {
+    if (!slot.own) {
+      slot.group = { ...slot.group };
+      slot.own = true;
+    }
+    return slot.group;
+  };
+  const cameraPlans = (): CameraPlan[] => plans.map((slot) => slot.group as CameraPlan);
+  const recordingPlans = (): RecordingPlan[] => recordings.map((slot) => slot.group as RecordingPlan);
+  const find = (key: string): Slot | undefined => plans.find((slot) => slot.group.key === key) ?? recordings.find((slot) => slot.group.key === key);
+
+  /** Out of every group's media. */
   const takeOut = (file: string): void => {
-    for (const group of holdersOf(file)) group.media = group.media.filter((entry) => entry !== file);
-    holder.delete(file);
-    alsoHeld.delete(file);
-    // Every pair that names the file goes, in whichever group it is.
-    for (const plan of plans) {
-      if (plan.pairs?.some((pair) => pair.audio === file || pair.video === file)) plan.pairs = plan.pairs.filter((pair) => pair.audio !== file && pair.video !== file);
+    for (const slot of holders.get(file) ?? []) {
+      (slot.lost ??= new Set()).add(file);
+      slot.gained?.delete(file);
+    }
+    holders.delete(file);
+  };
+  /** `without` for one moved file: out of every group, with every pair that names it. */
+  const takeAway = (file: string): void => {
+    takeOut(file);
+    for (const slot of plans) {
+      const pairs = (slot.group as CameraPlan).pairs;
+      if (pairs?.some((pair) => pair.audio === file || pair.video === file)) {
+        (ownGroup(slot) as CameraPlan).pairs = pairs.filter((pair) => pair.audio !== file && pair.video !== file);
+      }
     }
   };
 
   const move = (file: string, target: Target): void => {
     if (target.to === "new") {
-      const key = freshKey(groups(), target.kind);
-      if (target.kind === "sound") {
-        const name = newRecordingName(recordings);
-        takeOut(file);
-        const made: RecordingPlan = { key, name, media: [file] };
-        recordings.push(made);
-        hold(made, file);
-      } else {
-        const label = newPlanLabel(plans, target.kind);
-        takeOut(file);
-        const made: CameraPlan = { key, label, media: [file], kind: target.kind };
-        plans.push(made);
-        hold(made, file);
-      }
+      const key = freshKey({ plans: cameraPlans(), recordings: recordingPlans() }, target.kind);
+      const made: Slot =
+        target.kind === "sound"
+          ? { group: { key, name: newRecordingName(recordingPlans()), media: [file] }, own: true }
+          : { group: { key, label: newPlanLabel(cameraPlans(), target.kind), media: [file], kind: target.kind }, own: true };
+      takeAway(file);
+      (target.kind === "sound" ? recordings : plans).push(made);
+      hold(made, file);
       return;
     }
-    takeOut(file);
-    const group = find(target.key)!;
-    group.media.push(file);
-    hold(group, file);
+    takeAway(file);
+    for (const slot of [...plans, ...recordings]) {
+      if (slot.group.key !== target.key) continue;
+      (slot.gained ??= new Set()).add(file);
+      hold(slot, file);
+    }
   };
 
-  const refile = (key: string, kind: Kind): void => {
-    const old = find(key)!;
-    const isPlan = plans.includes(old as CameraPlan);
-    const refiled = refileByHand({ plans: isPlan ? [old as CameraPlan] : [], recordings: isPlan ? [] : [old as RecordingPlan] }, key, kind);
-    if (isPlan) plans.splice(plans.indexOf(old as CameraPlan), 1);
-    else recordings.splice(recordings.indexOf(old as RecordingPlan), 1);
-    let next: Held;
-    if (kind === "sound") recordings.push((next = refiled.recordings[0]!));
-    else plans.push((next = refiled.plans[0]!));
-    for (const file of next.media) handOver(old, next, file);
+  const refile = (slot: Slot, kind: Kind): void => {
+    const list = plans.includes(slot) ? plans : recordings;
+    const group = { ...slot.group, media: mediaOf(slot) };
+    const alone = list === plans ? { plans: [group as CameraPlan], recordings: [] } : { plans: [], recordings: [group as RecordingPlan] };
+    const refiled = refileByHand(alone, group.key, kind);
+    list.splice(list.indexOf(slot), 1);
+    slot.group = kind === "sound" ? refiled.recordings[0]! : refiled.plans[0]!;
+    slot.own = true;
+    delete slot.lost;
+    delete slot.gained;
+    (kind === "sound" ? recordings : plans).push(slot);
   };
 
   for (const edit of before.edits) {
     if ("move" in edit) {
-      if (!holder.has(edit.move)) continue;
+      if (!holders.has(edit.move)) continue;
       if (edit.to.to === "group" && find(edit.to.key) === undefined) continue;
       move(edit.move, edit.to);
-    } else if (find(edit.refile) !== undefined) {
-      refile(edit.refile, edit.kind);
+    } else {
+      const slot = find(edit.refile);
+      if (slot !== undefined) refile(slot, edit.kind);
     }
   }
+
+  // The repeats left out leave every group's media; pairs are not touched.
+  for (const file of gone) takeOut(file);
   const names = new Map(before.recordings.map((recording) => [recording.key, recording.name]));
-  const gone = new Set(before.leftOut);
-  return {
-    plans: plans.map((plan) => (gone.size === 0 ? plan : { ...plan, media: plan.media.filter((file) => !gone.has(file)) })),
-    recordings: recordings.map((recording) => ({
-      ...recording,
-      name: names.get(recording.key) ?? recording.name,
-      media: recording.media.filter((file) => !gone.has(file)),
-    })),
+  for (const slot of recordings) {
+    const name = names.get(slot.group.key);
+    if (name !== undefined && name !== (slot.group as RecordingPlan).name) (ownGroup(slot) as RecordingPlan).name = name;
+  }
+  const written = <T extends CameraPlan | RecordingPlan>(slot: Slot): T => {
+    if (slot.lost === undefined && slot.gained === undefined) return slot.group as T;
+    const group = ownGroup(slot);
+    group.media = mediaOf(slot);
+    return group as T;
   };
+  return { plans: plans.map((slot) => written<CameraPlan>(slot)), recordings: recordings.map((slot) => written<RecordingPlan>(slot)) };
 }
 
 // ---------------------------------------------------------------------------

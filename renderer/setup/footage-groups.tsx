@@ -4,7 +4,6 @@
 // places the file can move to. On a confessionals card the same menu pairs a
 // video with its mic or keeps a pair apart. The cards change nothing
 // themselves: every choice goes to the step through a callback.
-import { ChevronDown } from "lucide-react";
 import { DropdownMenu, RadioGroup } from "radix-ui";
 import { type KeyboardEvent, memo, type ReactNode, useMemo, useState } from "react";
 import type { AsideFiles, CameraPlan, Manifest, PlanPair, RecordingPlan } from "../../contracts/index.js";
@@ -29,9 +28,19 @@ import "./footage-groups.css";
 
 type Lengths = ReadonlyMap<string, number>;
 
+const NO_LENGTHS: Lengths = new Map();
+/** The lengths of an inventory, made once for all the cards that show it. */
+const lengthsMade = new WeakMap<object, Lengths>();
+
 /** Each file's length from the scan's inventory, 0 where it is not known. */
 export function lengthsOf(inventory: Pick<Manifest, "items"> | undefined): Lengths {
-  return new Map((inventory?.items ?? []).map((item) => [item.source_path, item.duration_s ?? 0]));
+  if (inventory === undefined) return NO_LENGTHS;
+  let lengths = lengthsMade.get(inventory);
+  if (lengths === undefined) {
+    lengths = new Map(inventory.items.map((item) => [item.source_path, item.duration_s ?? 0]));
+    lengthsMade.set(inventory, lengths);
+  }
+  return lengths;
 }
 
 const plural = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
@@ -64,9 +73,8 @@ export function GroupKindChoice({ name, id, kind, without = [], disabled = false
       >
         {KINDS.filter((entry) => !without.includes(entry)).map((entry) => (
           <div key={entry} className="choice">
-            <RadioGroup.Item id={kindId(id, entry)} value={entry} className="choice__radio">
-              <RadioGroup.Indicator className="choice__dot" />
-            </RadioGroup.Item>
+            {/* The dot is drawn by the stylesheet from the item's state. */}
+            <RadioGroup.Item id={kindId(id, entry)} value={entry} className="choice__radio group-kind__radio" />
             <label htmlFor={kindId(id, entry)} className="choice__label">
               {KIND_WORDS[entry].label}
             </label>
@@ -118,17 +126,32 @@ interface MenuAt {
   open: boolean;
 }
 
+interface FileRowProps {
+  /** The row's key within its card. */
+  row: string;
+  /** The file's name, or a pair's video name. */
+  name: string;
+  /** A pair's mic name. */
+  mic?: string | undefined;
+  seconds: number | undefined;
+  by?: PlanPair["by"] | undefined;
+  word: string;
+  disabled: boolean;
+  /** Whether the row's menu is open; absent while the row has no menu made. */
+  open: boolean | undefined;
+  setAt: (at: MenuAt) => void;
+  /** The menu's items, given only to the row whose menu is made. */
+  items?: (() => ReactNode) | undefined;
+}
+
 /**
- * A row's menu button and the menu it opens. A group may hold thousands of
- * rows: each is a plain button until its menu is asked for, and only the row
- * asked last holds a menu, so drawing a long group stays quick.
+ * One file row: its text and its menu button. A group may hold thousands of
+ * rows, so a row is drawn again only when its own props change, and each is a
+ * plain button until its menu is asked for: only the row asked last holds a
+ * menu. The button's chevron is drawn by its stylesheet.
  */
-function rowMenu(
-  at: MenuAt | undefined,
-  setAt: (at: MenuAt) => void,
-  { row, word, rowName, disabled = false, items }: { row: string; word: string; rowName: string; disabled?: boolean; items: () => ReactNode },
-): ReactNode {
-  const live = at?.row === row;
+const FileRow = memo(function FileRow({ row, name, mic, seconds, by, word, disabled, open, setAt, items }: FileRowProps) {
+  const rowName = mic === undefined ? name : `${name} + ${mic}`;
   const ask = (): void => setAt({ row, open: true });
   const button = (
     <button
@@ -137,33 +160,49 @@ function rowMenu(
       aria-label={`${word}, ${rowName}`}
       aria-haspopup="menu"
       disabled={disabled}
-      {...(live
-        ? {}
-        : {
+      {...(open === undefined
+        ? {
             onClick: ask,
             onKeyDown: (event: KeyboardEvent<HTMLButtonElement>) => {
               if (event.key !== "ArrowDown") return;
               event.preventDefault();
               ask();
             },
-          })}
+          }
+        : {})}
     >
       {word}
-      <ChevronDown size={14} aria-hidden="true" />
     </button>
   );
-  if (!live) return button;
   return (
-    <DropdownMenu.Root modal={false} open={at.open} onOpenChange={(open) => setAt({ row, open })}>
-      <DropdownMenu.Trigger asChild>{button}</DropdownMenu.Trigger>
-      <DropdownMenu.Portal>
-        <DropdownMenu.Content className="menu" align="end" sideOffset={4} collisionPadding={8}>
-          {items()}
-        </DropdownMenu.Content>
-      </DropdownMenu.Portal>
-    </DropdownMenu.Root>
+    <li className="file-row">
+      <span className="file-row__text" title={rowName}>
+        {mic === undefined ? (
+          name
+        ) : (
+          <>
+            {`${name} + ${mic} `}
+            <span className="muted">(sound)</span>
+          </>
+        )}
+        {length(seconds)}
+        {by !== undefined && (by === "person" ? ", paired by you" : ", matched by their sound")}
+      </span>
+      {open === undefined || items === undefined ? (
+        button
+      ) : (
+        <DropdownMenu.Root modal={false} open={open} onOpenChange={(next) => setAt({ row, open: next })}>
+          <DropdownMenu.Trigger asChild>{button}</DropdownMenu.Trigger>
+          <DropdownMenu.Portal>
+            <DropdownMenu.Content className="menu" align="end" sideOffset={4} collisionPadding={8}>
+              {items()}
+            </DropdownMenu.Content>
+          </DropdownMenu.Portal>
+        </DropdownMenu.Root>
+      )}
+    </li>
   );
-}
+});
 
 function length(seconds: number | undefined): ReactNode {
   if (seconds === undefined || seconds <= 0) return null;
@@ -187,7 +226,7 @@ function cameraGroupWithout(media: readonly string[]): Kind[] {
 }
 
 export const CameraGroup = memo(function CameraGroup({ plan, others, inventory, onMove, onKind, onPairs }: CameraGroupProps) {
-  const lengths = useMemo(() => lengthsOf(inventory), [inventory]);
+  const lengths = lengthsOf(inventory);
   const rows = useMemo(() => rowsOf(plan), [plan]);
   const [menuAt, setMenuAt] = useState<MenuAt | undefined>(undefined);
   const confessionals = plan.kind === "asides";
@@ -258,31 +297,22 @@ export const CameraGroup = memo(function CameraGroup({ plan, others, inventory, 
       <ul className="file-rows">
         {rows.map((row) => {
           const pair = row.pair;
-          const name = fileName(row.file);
-          const rowName = pair === undefined ? name : `${name} + ${fileName(pair.audio)}`;
           const key = pair === undefined ? row.file : `${row.file}\n${pair.audio}`;
+          const live = menuAt?.row === key;
           return (
-            <li key={key} className="file-row">
-              <span className="file-row__text" title={rowName}>
-                {pair === undefined ? (
-                  name
-                ) : (
-                  <>
-                    {`${name} + ${fileName(pair.audio)} `}
-                    <span className="muted">(sound)</span>
-                  </>
-                )}
-                {length(lengths.get(row.file))}
-                {pair !== undefined && (pair.by === "person" ? ", paired by you" : ", matched by their sound")}
-              </span>
-              {rowMenu(menuAt, setMenuAt, {
-                row: key,
-                word: confessionals ? "Change" : "Move to…",
-                rowName,
-                disabled: pair !== undefined && onPairs === undefined,
-                items: menuOf(row, name),
-              })}
-            </li>
+            <FileRow
+              key={key}
+              row={key}
+              name={fileName(row.file)}
+              mic={pair === undefined ? undefined : fileName(pair.audio)}
+              seconds={lengths.get(row.file)}
+              by={pair?.by}
+              word={confessionals ? "Change" : "Move to…"}
+              disabled={pair !== undefined && onPairs === undefined}
+              open={live ? menuAt.open : undefined}
+              setAt={setMenuAt}
+              items={live ? menuOf(row, fileName(row.file)) : undefined}
+            />
           );
         })}
       </ul>
@@ -300,7 +330,7 @@ export interface RecordingGroupProps {
 }
 
 export const RecordingGroup = memo(function RecordingGroup({ plan, inventory, others, onName, onKind, onMove }: RecordingGroupProps) {
-  const lengths = useMemo(() => lengthsOf(inventory), [inventory]);
+  const lengths = lengthsOf(inventory);
   const [menuAt, setMenuAt] = useState<MenuAt | undefined>(undefined);
   const label = recordingLabel(plan);
   const total = plan.media.reduce((sum, file) => sum + (lengths.get(file) ?? 0), 0);
@@ -326,20 +356,20 @@ export const RecordingGroup = memo(function RecordingGroup({ plan, inventory, ot
       />
       <ul className="file-rows">
         {plan.media.map((file) => {
+          const live = menuAt?.row === file;
           const name = fileName(file);
           return (
-            <li key={file} className="file-row">
-              <span className="file-row__text" title={name}>
-                {name}
-                {length(lengths.get(file))}
-              </span>
-              {rowMenu(menuAt, setMenuAt, {
-                row: file,
-                word: "Move to…",
-                rowName: name,
-                items: () => <MoveToItems name={name} video={!isSound(file)} others={others} onMove={(target) => onMove(file, target)} />,
-              })}
-            </li>
+            <FileRow
+              key={file}
+              row={file}
+              name={name}
+              seconds={lengths.get(file)}
+              word="Move to…"
+              disabled={false}
+              open={live ? menuAt.open : undefined}
+              setAt={setMenuAt}
+              items={live ? () => <MoveToItems name={name} video={!isSound(file)} others={others} onMove={(target) => onMove(file, target)} /> : undefined}
+            />
           );
         })}
       </ul>
