@@ -319,17 +319,25 @@ export async function wavFrames(file: string): Promise<WavFrames> {
   }
 }
 
+const LITTLE_ENDIAN = endianness() === "LE";
+
 /** A cleaned cell's 16-bit samples, or nothing when it is not a 16-bit mono WAV. */
 export async function readCell(file: string): Promise<Int16Array | undefined> {
   const handle = await open(file, "r");
   try {
     const layout = await checkedPcmLayout(handle, [2]);
     if (!layout || layout.channels !== 1) return undefined;
-    const bytes = Buffer.alloc(layout.frames * 2);
-    const { bytesRead } = await handle.read(bytes, 0, bytes.length, layout.dataOffset);
-    const samples = new Int16Array(Math.floor(bytesRead / 2));
-    for (let i = 0; i < samples.length; i++) samples[i] = bytes.readInt16LE(i * 2);
-    return samples;
+    const samples = new Int16Array(layout.frames);
+    const bytes = new Uint8Array(samples.buffer);
+    let done = 0;
+    while (done < bytes.length) {
+      const { bytesRead } = await handle.read(bytes, done, bytes.length - done, layout.dataOffset + done);
+      if (bytesRead === 0) break;
+      done += bytesRead;
+    }
+    const read = samples.subarray(0, Math.floor(done / 2));
+    if (!LITTLE_ENDIAN) for (let i = 0; i < read.length; i++) read[i] = ((read[i]! & 0xff) << 8) | ((read[i]! >> 8) & 0xff);
+    return read;
   } finally {
     await handle.close();
   }

@@ -26,7 +26,7 @@ import {
   wavFrames,
   type CleanRecord,
 } from "./clean-records.js";
-import { gainCurve, leakFreeSound, leakStateFor, originalSound, wavHeader, type LeakState } from "./leak-copies.js";
+import { gainStretch, leakFreeSound, leakStateFor, originalSound, wavHeader, type LeakState } from "./leak-copies.js";
 import { roundHalfUp } from "./leak-dsp.js";
 import type { Noise } from "./noise.js";
 
@@ -64,13 +64,38 @@ interface HeldCell {
   lag: number;
 }
 
-function readSample(buffer: Buffer, at: number, width: number): number {
-  return width === 2 ? buffer.readInt16LE(at) : buffer.readIntLE(at, 3);
-}
+/**
+ * One block of interleaved little-endian samples, 16 or 24 bits wide, read
+ * and written in place as whole numbers.
+ */
+class SampleBlock {
+  readonly bytes: Uint8Array;
+  private readonly view: DataView;
 
-function writeSample(buffer: Buffer, at: number, width: number, value: number): void {
-  if (width === 2) buffer.writeInt16LE(value, at);
-  else buffer.writeIntLE(value, at, 3);
+  constructor(
+    readonly buffer: Buffer,
+    private readonly width: number,
+  ) {
+    this.bytes = new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length);
+    this.view = new DataView(buffer.buffer, buffer.byteOffset, buffer.length);
+  }
+
+  get(at: number): number {
+    if (this.width === 2) return this.view.getInt16(at, true);
+    const bytes = this.bytes;
+    return ((bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16)) << 8) >> 8;
+  }
+
+  set(at: number, value: number): void {
+    if (this.width === 2) {
+      this.view.setInt16(at, value, true);
+      return;
+    }
+    const bytes = this.bytes;
+    bytes[at] = value & 0xff;
+    bytes[at + 1] = (value >> 8) & 0xff;
+    bytes[at + 2] = (value >> 16) & 0xff;
+  }
 }
 
 async function readBlock(handle: FileHandle, buffer: Buffer, length: number, position: number): Promise<number> {
@@ -161,8 +186,8 @@ async function writeCleaned(
     const { frames: F, rate, channels, bytesPerSample: width } = layout;
     const bits = width * 8;
     const frameBytes = channels * width;
-    const curves = new Map<number, (frame: number) => number>();
-    for (const [channel, gains] of leak?.gains ?? []) curves.set(channel, gainCurve(gains, leak!.hopS, rate));
+    const curves = new Map<number, (start: number, count: number, out: Float64Array) => void>();
+    for (const [channel, gains] of leak?.gains ?? []) curves.set(channel, gainStretch(gains, leak!.hopS, rate));
     const map = givenMap !== undefined && givenMap.length >= channels ? givenMap.slice(0, channels) : Array.from({ length: channels }, (_, c) => c);
     const { cell: C, overlap: O } = gridFrames(record, rate);
     const fade = Math.max(1, roundHalfUp(settings.crossfadeS * rate));
@@ -177,13 +202,18 @@ async function writeCleaned(
 
     output = await open(partial, "w");
     await output.write(wavHeader(F, rate, channels, bits), 0, 44, 0);
-    const buffer = Buffer.alloc(Math.min(C, F) * frameBytes);
+    const blockFrames = Math.min(C, F);
+    const block = new SampleBlock(Buffer.alloc(blockFrames * frameBytes), width);
+    // Per frame of a block: the cleaned value and its weight, and one target channel's turn-down gains.
+    const values = new Float64Array(blockFrames);
+    const weights = new Float64Array(blockFrames);
+    const gains = new Float64Array(blockFrames);
     let written = 0;
     for (let k = 0; k * C < F; k++) {
       if (signal?.aborted) throw new CleanCancelledError();
       const from = k * C;
       const want = (Math.min(F, (k + 1) * C) - from) * frameBytes;
-      const got = await readBlock(input, buffer, want, layout.dataOffset + from * frameBytes);
+      const got = await readBlock(input, block.buffer, want, layout.dataOffset + from * frameBytes);
       const count = Math.floor(got / frameBytes);
       for (const c of used) {
         const cells = wantedCells[String(c)]!;
@@ -206,8 +236,7 @@ async function writeCleaned(
           const base = new Float64Array(count);
           const clean = new Float64Array(count);
           for (let f = 0; f < count; f++) {
-            const b = readSample(buffer, f * frameBytes + first * width, width);
-            base[f] = Math.trunc(b / scale);
+            base[f] = Math.trunc(block.get(f * frameBytes + first * width) / scale);
             const at = from + f - start;
             clean[f] = at >= 0 && at < own.length ? own[at]! : 0;
           }
@@ -217,7 +246,6 @@ async function writeCleaned(
         const blendIn = before ? Math.max(1, O) : fade;
         const fadeOut = !after && k !== cellCount - 1;
         const room = 1 - keep;
-        const targetCurves = targets.map((j) => curves.get(j));
         for (let f = 0; f < count; f++) {
           const g = from + f;
           const at = g - start + lag;
@@ -231,18 +259,23 @@ async function writeCleaned(
             } else w = t;
           }
           if (fadeOut && count - f <= fade) w = Math.min(w, (count - f - 1) / fade);
-          for (let t = 0; t < targets.length; t++) {
-            const offset = f * frameBytes + targets[t]! * width;
-            const b = readSample(buffer, offset, width);
-            const gain = targetCurves[t]?.(g) ?? 1;
-            const mixed = roundHalfUp(b * (1 - w * room) + value * gain * scale * w * room);
-            writeSample(buffer, offset, width, Math.min(high, Math.max(low, mixed)));
+          values[f] = value;
+          weights[f] = w;
+        }
+        for (const j of targets) {
+          const curve = curves.get(j);
+          if (curve) curve(from, count, gains);
+          else gains.fill(1, 0, count);
+          for (let f = 0, offset = j * width; f < count; f++, offset += frameBytes) {
+            const w = weights[f]!;
+            const mixed = Math.floor(block.get(offset) * (1 - w * room) + values[f]! * gains[f]! * scale * w * room + 0.5);
+            block.set(offset, mixed < low ? low : mixed > high ? high : mixed);
           }
         }
         lastLag.set(c, lag);
         held.set(c, { cell: k, samples: own, start, lag });
       }
-      await output.write(buffer, 0, count * frameBytes, 44 + written * frameBytes);
+      await output.write(block.buffer, 0, count * frameBytes, 44 + written * frameBytes);
       written += count;
       if (count * frameBytes < want) break;
     }
