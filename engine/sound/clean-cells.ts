@@ -21,7 +21,7 @@ import {
   CleanCancelledError,
   cleanDirOf,
   currentRecord,
-  decodeAnswer,
+  decodeAnswers,
   dropCell,
   extOf,
   gridFrames,
@@ -164,58 +164,80 @@ async function freshRecord(
   };
 }
 
-/** The most pieces one FFmpeg run cuts. */
+/** The most pieces one FFmpeg run cuts, and the runs at once. */
 const PIECES_A_RUN = 16;
+const CUTS_AT_ONCE = 4;
 
 interface PieceCut {
   channel: number;
   piece: { from: number; to: number };
-  /** Where the piece goes as FLAC, and as the samples its envelope is made from. */
-  send: string;
+  /** Where the piece goes as FLAC, when it is to be sent, and as the samples its envelope is made from. */
+  send: string | undefined;
   heard: string;
 }
 
 /**
+ * Runs the task for every item, a few at a time; a failure stops what has not
+ * started and is thrown once every started task has ended, so nothing is
+ * still writing when the caller cleans up.
+ */
+async function eachLimited<T>(items: readonly T[], limit: number, task: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  const worker = async (): Promise<void> => {
+    while (failure === undefined && next < items.length) {
+      const item = items[next++]!;
+      try {
+        await task(item);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker));
+  if (failure !== undefined) throw failure.error;
+}
+
+/**
  * Cuts pieces of the PCM reference, those of one channel a few at a time in
- * one run. A seek to a whole second lands on its very sample in PCM, so the
- * cut is exact without decoding everything before it. A piece whose file
- * already exists is not cut again.
+ * one run, a few runs at once. A seek to a whole second lands on its very
+ * sample in PCM, so the cut is exact without decoding everything before it.
+ * A piece whose files already exist is not cut again.
  */
 async function cutPieces(reference: string, rate: number, cuts: readonly PieceCut[], signal: AbortSignal | undefined): Promise<void> {
   const wanted: PieceCut[] = [];
-  for (const cut of cuts) if (!(await isFile(cut.send)) || !(await isFile(cut.heard))) wanted.push(cut);
-  const channels = [...new Set(wanted.map((cut) => cut.channel))];
-  for (const channel of channels) {
+  for (const cut of cuts) if ((cut.send !== undefined && !(await isFile(cut.send))) || !(await isFile(cut.heard))) wanted.push(cut);
+  const runs: PieceCut[][] = [];
+  for (const channel of new Set(wanted.map((cut) => cut.channel))) {
     const pieces = wanted.filter((cut) => cut.channel === channel).sort((a, b) => a.piece.from - b.piece.from);
-    for (let first = 0; first < pieces.length; first += PIECES_A_RUN) {
-      if (signal?.aborted) throw new CleanCancelledError();
-      const run = pieces.slice(first, first + PIECES_A_RUN);
-      const lead = Math.max(0, Math.floor(run[0]!.piece.from / rate) - 1);
-      const skipped = lead * rate;
-      const split = `[0:a]pan=mono|c0=c${channel},asplit=${run.length}${run.map((_cut, at) => `[p${at}]`).join("")}`;
-      const trims = run.map(
-        ({ piece }, at) =>
-          `[p${at}]atrim=start_sample=${piece.from - skipped}:end_sample=${piece.to - skipped},asetpts=PTS-STARTPTS,asplit=2[s${at}][h${at}]`,
-      );
-      const partial = (file: string) => `${file}.tmp`;
-      const outputs = run.flatMap(({ send, heard }, at) => [
-        "-map", `[s${at}]`, "-c:a", "flac", "-f", "flac", fileArg(partial(send)),
-        "-map", `[h${at}]`, ...envelopeSamplesArgs(partial(heard)),
-      ]);
-      try {
-        await runFfmpeg(
-          ["-v", "error", "-y", "-ss", String(lead), "-i", fileArg(reference), "-filter_complex", [split, ...trims].join(";"), ...outputs],
-          { what: "cut the sound into cells", signal },
-        );
-        for (const { send, heard } of run) {
-          await rename(partial(heard), heard);
-          await rename(partial(send), send);
-        }
-      } finally {
-        await Promise.all(run.flatMap(({ send, heard }) => [partial(send), partial(heard)].map((file) => rm(file, { force: true }))));
-      }
-    }
+    for (let first = 0; first < pieces.length; first += PIECES_A_RUN) runs.push(pieces.slice(first, first + PIECES_A_RUN));
   }
+  await eachLimited(runs, CUTS_AT_ONCE, async (run) => {
+    if (signal?.aborted) throw new CleanCancelledError();
+    const channel = run[0]!.channel;
+    const lead = Math.max(0, Math.floor(run[0]!.piece.from / rate) - 1);
+    const skipped = lead * rate;
+    const split = `[0:a]pan=mono|c0=c${channel},asplit=${run.length}${run.map((_cut, at) => `[p${at}]`).join("")}`;
+    const trims = run.map(({ piece, send }, at) => {
+      const trim = `[p${at}]atrim=start_sample=${piece.from - skipped}:end_sample=${piece.to - skipped},asetpts=PTS-STARTPTS`;
+      return send === undefined ? `${trim}[h${at}]` : `${trim},asplit=2[s${at}][h${at}]`;
+    });
+    const partial = (file: string) => `${file}.tmp`;
+    const outputs = run.flatMap(({ send, heard }, at) => [
+      ...(send === undefined ? [] : ["-map", `[s${at}]`, "-c:a", "flac", "-f", "flac", fileArg(partial(send))]),
+      "-map", `[h${at}]`, ...envelopeSamplesArgs(partial(heard)),
+    ]);
+    const files = run.flatMap(({ send, heard }) => (send === undefined ? [heard] : [heard, send]));
+    try {
+      await runFfmpeg(
+        ["-v", "error", "-y", "-ss", String(lead), "-i", fileArg(reference), "-filter_complex", [split, ...trims].join(";"), ...outputs],
+        { what: "cut the sound into cells", signal },
+      );
+      for (const file of files) await rename(partial(file), file);
+    } finally {
+      await Promise.all(files.map((file) => rm(partial(file), { force: true })));
+    }
+  });
 }
 
 /** Cleans the asked cells of one media file's asked channels; answers its record after the work. */
@@ -262,92 +284,158 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
   const ledger = options.ledger ?? CostLedger.forProject(root);
 
   // Every piece to send is cut ahead, a channel's pieces in a few runs of one
-  // decode each, with the samples its envelope is made from beside it.
+  // decode each, with the samples its envelope is made from beside it; a
+  // cell whose answer is kept needs only those samples.
   const sendOf = (channel: number, cell: number) => path.join(cellDir, `${cellBase(channel, cell)}.send.flac`);
   const heardOf = (channel: number, cell: number) => path.join(cellDir, `${cellBase(channel, cell)}.send.s16`);
+  const answerOf = (channel: number, cell: number) => answerPath(cellDir, channel, cell, record!.answers[`${channel}-${cell}`]!);
+  const advance = (cell: number) => {
+    progress += secondsOf(cell);
+    options.onProgress?.(Math.min(progress, total), total);
+  };
   try {
     await cutPieces(
       reference.file,
       record.rate,
-      work.map(({ channel, cell }) => ({ channel, piece: pieceOf(cell, record!.frames, C, O), send: sendOf(channel, cell), heard: heardOf(channel, cell) })),
+      work.map(({ channel, cell }) => ({
+        channel,
+        piece: pieceOf(cell, record!.frames, C, O),
+        send: record!.answers[`${channel}-${cell}`] === undefined ? sendOf(channel, cell) : undefined,
+        heard: heardOf(channel, cell),
+      })),
       signal,
     );
 
-    for (const { channel, cell } of work) {
-      if (signal?.aborted) throw new CleanCancelledError();
-      const piece = pieceOf(cell, record.frames, C, O);
-      const send = sendOf(channel, cell);
-      const key = `${channel}-${cell}`;
-      try {
-        let contentType = record.answers[key];
-        if (contentType === undefined) {
-          const price = cellsUsd(piece.length / record.rate, settings);
-          if (options.budget && price > options.budget.left + EPSILON) break;
-          const answer = await options.isolate(send, signal, { key: sendKey(file.media, identity, grid, channel, cell) });
-          contentType = answer.contentType;
-          await writeFileAtomic(typePath(cellDir, channel, cell), `${contentType}\n`);
-          await writeFileAtomic(answerPath(cellDir, channel, cell, contentType), answer.bytes);
-          record.answers = { ...record.answers, [key]: contentType };
-          if (options.budget) options.budget.left -= price;
-          record.usd += price;
-          ledger.record({ stage: CLEAN_STAGE, provider: CLEAN_PROVIDER, model: CLEAN_MODEL, usd: price, note: `${file.media} channel ${channel + 1} minute ${cell + 1}` });
-          await saveRecord(dir, record);
-        }
+    // A channel's cells at a time: every answer it still needs is bought in
+    // turn, then all are read together and each is lined up in turn.
+    for (let first = 0; first < work.length; ) {
+      const channel = work[first]!.channel;
+      let end = first;
+      while (end < work.length && work[end]!.channel === channel) end++;
+      const cells = work.slice(first, end).map((item) => item.cell);
+      first = end;
 
-        const answer = answerPath(cellDir, channel, cell, contentType);
-        const out = cellPath(dir, file.media, grid, channel, cell);
-        const heardOut = `${out}.s16`;
-        const decode = (shift: number) => decodeAnswer(answer, contentType!, out, piece.length, record!.rate, shift, heardOut);
-        try {
-          await decode(perChannel(record.shift, channel, 0));
-        } catch {
-          // An answer that cannot be read is a bad cell: never used, never bought again.
-          addCell(record.bad, channel, cell);
-          dropCell(record.cells, channel, cell);
-          await saveRecord(dir, record);
-          continue;
+      const bought: number[] = [];
+      let stopped = false;
+      let failure: { error: unknown; cell: number | undefined } | undefined;
+      for (const cell of cells) {
+        if (signal?.aborted) {
+          failure = { error: new CleanCancelledError(), cell: undefined };
+          break;
         }
-        const sent = await envelopeOfSamples(heardOf(channel, cell));
-        const lineUpNow = async () => lineUpEnvelopes(sent, await envelopeOfSamples(heardOut));
-        let lined = await lineUpNow();
-        if (lined.kind === "off" && Math.abs(lined.offset_s) <= settings.maxShiftS) {
-          record.shift = { ...record.shift, [String(channel)]: perChannel(record.shift, channel, 0) - lined.offset_s };
-          const shift = perChannel(record.shift, channel, 0);
-          await decode(shift);
-          lined = await lineUpNow();
-          if (lined.kind === "same") {
-            for (const other of perChannel(record.cells, channel, [])) {
-              if (other === cell) continue;
-              const otherPiece = pieceOf(other, record.frames, C, O);
-              const otherType = record.answers[`${channel}-${other}`];
-              if (otherType === undefined) continue;
-              await decodeAnswer(answerPath(cellDir, channel, other, otherType), otherType, cellPath(dir, file.media, grid, channel, other), otherPiece.length, record.rate, shift);
-            }
+        const key = `${channel}-${cell}`;
+        if (record.answers[key] === undefined) {
+          const piece = pieceOf(cell, record.frames, C, O);
+          const price = cellsUsd(piece.length / record.rate, settings);
+          if (options.budget && price > options.budget.left + EPSILON) {
+            stopped = true;
+            failure = { error: undefined, cell };
+            break;
+          }
+          try {
+            const answer = await options.isolate(sendOf(channel, cell), signal, { key: sendKey(file.media, identity, grid, channel, cell) });
+            await writeFileAtomic(typePath(cellDir, channel, cell), `${answer.contentType}\n`);
+            await writeFileAtomic(answerPath(cellDir, channel, cell, answer.contentType), answer.bytes);
+            record.answers = { ...record.answers, [key]: answer.contentType };
+            if (options.budget) options.budget.left -= price;
+            record.usd += price;
+            ledger.record({ stage: CLEAN_STAGE, provider: CLEAN_PROVIDER, model: CLEAN_MODEL, usd: price, note: `${file.media} channel ${channel + 1} minute ${cell + 1}` });
+            await saveRecord(dir, record);
+          } catch (error) {
+            failure = { error, cell };
+            break;
           }
         }
-        await rm(heardOut, { force: true });
-        if (lined.kind === "same") {
-          addCell(record.cells, channel, cell);
-          dropCell(record.unclear, channel, cell);
-          record.checked = { ...record.checked, [String(channel)]: true };
-        } else if (lined.kind === "unclear") {
-          addCell(record.cells, channel, cell);
-          addCell(record.unclear, channel, cell);
-        } else {
-          addCell(record.bad, channel, cell);
-          dropCell(record.cells, channel, cell);
-        }
-        await saveRecord(dir, record);
-      } finally {
-        progress += secondsOf(cell);
-        options.onProgress?.(Math.min(progress, total), total);
+        bought.push(cell);
       }
+
+      // What was paid for is read and lined up, also when the buying stopped.
+      await readBought(channel, bought);
+      if (failure?.cell !== undefined) advance(failure.cell);
+      if (failure?.error !== undefined) throw failure.error;
+      if (stopped) break;
     }
   } finally {
     // Pieces not sent (a spent budget, a stop) go with those sent.
     await Promise.all(work.flatMap(({ channel, cell }) => [sendOf(channel, cell), heardOf(channel, cell)].map((file) => rm(file, { force: true }))));
   }
   return record;
+
+  /** Reads a channel's paid answers into cleaned cells and lines each up with its piece, in order. */
+  async function readBought(channel: number, bought: readonly number[]): Promise<void> {
+    const rec = record!;
+    const cellOut = (cell: number) => cellPath(dir, file.media, grid, channel, cell);
+    const heardOut = (cell: number) => `${cellOut(cell)}.s16`;
+    const readAt = (cells: readonly number[], shift: number, heard: boolean) =>
+      decodeAnswers(
+        cells.map((cell) => ({
+          answer: answerOf(channel, cell),
+          contentType: rec.answers[`${channel}-${cell}`]!,
+          out: cellOut(cell),
+          frames: pieceOf(cell, rec.frames, C, O).length,
+          shiftS: shift,
+          envelopeOut: heard ? heardOut(cell) : undefined,
+        })),
+        rec.rate,
+      );
+    // Per cell, the shift it was read with and why it could not be read.
+    const readWith = new Map<number, { shift: number; error: Error | undefined }>();
+    const readFrom = async (at: number, count: number) => {
+      const cells = bought.slice(at, at + count);
+      const shift = perChannel(rec.shift, channel, 0);
+      const errors = await readAt(cells, shift, true);
+      cells.forEach((cell, i) => readWith.set(cell, { shift, error: errors[i] }));
+    };
+    try {
+      for (const [at, cell] of bought.entries()) {
+        try {
+          // The first cell is read alone, as its line-up may change the channel's shift;
+          // the rest together, and again from here on whenever the shift changed.
+          if (readWith.get(cell)?.shift !== perChannel(rec.shift, channel, 0)) await readFrom(at, at === 0 ? 1 : bought.length - at);
+          if (readWith.get(cell)!.error !== undefined) {
+            // An answer that cannot be read is a bad cell: never used, never bought again.
+            addCell(rec.bad, channel, cell);
+            dropCell(rec.cells, channel, cell);
+            await saveRecord(dir, rec);
+            continue;
+          }
+          const sent = await envelopeOfSamples(heardOf(channel, cell));
+          const lineUpNow = async () => lineUpEnvelopes(sent, await envelopeOfSamples(heardOut(cell)));
+          let lined = await lineUpNow();
+          if (lined.kind === "off" && Math.abs(lined.offset_s) <= settings.maxShiftS) {
+            rec.shift = { ...rec.shift, [String(channel)]: perChannel(rec.shift, channel, 0) - lined.offset_s };
+            const shift = perChannel(rec.shift, channel, 0);
+            const [again] = await readAt([cell], shift, true);
+            if (again) throw again;
+            readWith.set(cell, { shift, error: undefined });
+            lined = await lineUpNow();
+            if (lined.kind === "same") {
+              const others = perChannel(rec.cells, channel, []).filter((other) => other !== cell && rec.answers[`${channel}-${other}`] !== undefined);
+              const errors = await readAt(others, shift, false);
+              const failed = errors.find((error) => error !== undefined);
+              if (failed) throw failed;
+            }
+          }
+          if (lined.kind === "same") {
+            addCell(rec.cells, channel, cell);
+            dropCell(rec.unclear, channel, cell);
+            rec.checked = { ...rec.checked, [String(channel)]: true };
+          } else if (lined.kind === "unclear") {
+            addCell(rec.cells, channel, cell);
+            addCell(rec.unclear, channel, cell);
+          } else {
+            addCell(rec.bad, channel, cell);
+            dropCell(rec.cells, channel, cell);
+          }
+          await saveRecord(dir, rec);
+        } finally {
+          advance(cell);
+        }
+      }
+    } finally {
+      await Promise.all(bought.map((cell) => rm(heardOut(cell), { force: true })));
+    }
+  }
 }
 
 function freshRecordShape(file: IngestRecord, identity: Identity, grid: Grid): CleanRecord {
