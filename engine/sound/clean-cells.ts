@@ -23,6 +23,9 @@ import {
   currentRecord,
   decodeAnswers,
   dropCell,
+  FFMPEG_RUNS_AT_ONCE,
+  readAnswers,
+  type AnswerRead,
   extOf,
   gridFrames,
   envelopeOfSamples,
@@ -39,6 +42,7 @@ import {
   type Grid,
 } from "./clean-records.js";
 import { rebuildCleaned } from "./cleaned-sound.js";
+import { startLimited } from "./run-limited.js";
 import { bitsOf, identityOf, originalSound, type Identity } from "./leak-copies.js";
 import type { Noise } from "./noise.js";
 
@@ -164,9 +168,8 @@ async function freshRecord(
   };
 }
 
-/** The most pieces one FFmpeg run cuts, and the runs at once. */
+/** The most pieces one FFmpeg run cuts; a channel's pieces are spread over the runs at once. */
 const PIECES_A_RUN = 16;
-const CUTS_AT_ONCE = 4;
 
 interface PieceCut {
   channel: number;
@@ -177,67 +180,54 @@ interface PieceCut {
 }
 
 /**
- * Runs the task for every item, a few at a time; a failure stops what has not
- * started and is thrown once every started task has ended, so nothing is
- * still writing when the caller cleans up.
+ * Starts cutting pieces of the PCM reference, those of one channel a few at a
+ * time in one run, a few runs at once, in order; answers a promise per cut
+ * that settles when its piece is there. A seek to a whole second lands on its
+ * very sample in PCM, so the cut is exact without decoding everything before
+ * it. A piece whose files already exist is not cut again.
  */
-async function eachLimited<T>(items: readonly T[], limit: number, task: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  let failure: { error: unknown } | undefined;
-  const worker = async (): Promise<void> => {
-    while (failure === undefined && next < items.length) {
-      const item = items[next++]!;
-      try {
-        await task(item);
-      } catch (error) {
-        failure ??= { error };
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker));
-  if (failure !== undefined) throw failure.error;
-}
-
-/**
- * Cuts pieces of the PCM reference, those of one channel a few at a time in
- * one run, a few runs at once. A seek to a whole second lands on its very
- * sample in PCM, so the cut is exact without decoding everything before it.
- * A piece whose files already exist is not cut again.
- */
-async function cutPieces(reference: string, rate: number, cuts: readonly PieceCut[], signal: AbortSignal | undefined): Promise<void> {
-  const wanted: PieceCut[] = [];
-  for (const cut of cuts) if ((cut.send !== undefined && !(await isFile(cut.send))) || !(await isFile(cut.heard))) wanted.push(cut);
-  const runs: PieceCut[][] = [];
-  for (const channel of new Set(wanted.map((cut) => cut.channel))) {
-    const pieces = wanted.filter((cut) => cut.channel === channel).sort((a, b) => a.piece.from - b.piece.from);
-    for (let first = 0; first < pieces.length; first += PIECES_A_RUN) runs.push(pieces.slice(first, first + PIECES_A_RUN));
+async function startCuts(reference: string, rate: number, cuts: readonly PieceCut[], signal: AbortSignal | undefined): Promise<Promise<void>[]> {
+  const done: Promise<void>[] = cuts.map(() => Promise.resolve());
+  const wanted: { cut: PieceCut; at: number }[] = [];
+  for (const [at, cut] of cuts.entries()) if ((cut.send !== undefined && !(await isFile(cut.send))) || !(await isFile(cut.heard))) wanted.push({ cut, at });
+  const runs: (typeof wanted)[] = [];
+  for (const channel of new Set(wanted.map(({ cut }) => cut.channel))) {
+    const pieces = wanted.filter(({ cut }) => cut.channel === channel).sort((a, b) => a.cut.piece.from - b.cut.piece.from);
+    const size = Math.min(PIECES_A_RUN, Math.ceil(pieces.length / FFMPEG_RUNS_AT_ONCE));
+    for (let first = 0; first < pieces.length; first += size) runs.push(pieces.slice(first, first + size));
   }
-  await eachLimited(runs, CUTS_AT_ONCE, async (run) => {
-    if (signal?.aborted) throw new CleanCancelledError();
-    const channel = run[0]!.channel;
-    const lead = Math.max(0, Math.floor(run[0]!.piece.from / rate) - 1);
-    const skipped = lead * rate;
-    const split = `[0:a]pan=mono|c0=c${channel},asplit=${run.length}${run.map((_cut, at) => `[p${at}]`).join("")}`;
-    const trims = run.map(({ piece, send }, at) => {
-      const trim = `[p${at}]atrim=start_sample=${piece.from - skipped}:end_sample=${piece.to - skipped},asetpts=PTS-STARTPTS`;
-      return send === undefined ? `${trim}[h${at}]` : `${trim},asplit=2[s${at}][h${at}]`;
-    });
-    const partial = (file: string) => `${file}.tmp`;
-    const outputs = run.flatMap(({ send, heard }, at) => [
-      ...(send === undefined ? [] : ["-map", `[s${at}]`, "-c:a", "flac", "-f", "flac", fileArg(partial(send))]),
-      "-map", `[h${at}]`, ...envelopeSamplesArgs(partial(heard)),
-    ]);
-    const files = run.flatMap(({ send, heard }) => (send === undefined ? [heard] : [heard, send]));
-    try {
-      await runFfmpeg(
-        ["-v", "error", "-y", "-ss", String(lead), "-i", fileArg(reference), "-filter_complex", [split, ...trims].join(";"), ...outputs],
-        { what: "cut the sound into cells", signal },
-      );
-      for (const file of files) await rename(partial(file), file);
-    } finally {
-      await Promise.all(files.map((file) => rm(partial(file), { force: true })));
-    }
-  });
+  const finished = startLimited(
+    runs.map((entries) => async () => {
+      if (signal?.aborted) throw new CleanCancelledError();
+      const run = entries.map(({ cut }) => cut);
+      const channel = run[0]!.channel;
+      const lead = Math.max(0, Math.floor(run[0]!.piece.from / rate) - 1);
+      const skipped = lead * rate;
+      const split = `[0:a]pan=mono|c0=c${channel},asplit=${run.length}${run.map((_cut, at) => `[p${at}]`).join("")}`;
+      const trims = run.map(({ piece, send }, at) => {
+        const trim = `[p${at}]atrim=start_sample=${piece.from - skipped}:end_sample=${piece.to - skipped},asetpts=PTS-STARTPTS`;
+        return send === undefined ? `${trim}[h${at}]` : `${trim},asplit=2[s${at}][h${at}]`;
+      });
+      const partial = (file: string) => `${file}.tmp`;
+      const outputs = run.flatMap(({ send, heard }, at) => [
+        ...(send === undefined ? [] : ["-map", `[s${at}]`, "-c:a", "flac", "-f", "flac", fileArg(partial(send))]),
+        "-map", `[h${at}]`, ...envelopeSamplesArgs(partial(heard)),
+      ]);
+      const files = run.flatMap(({ send, heard }) => (send === undefined ? [heard] : [heard, send]));
+      try {
+        await runFfmpeg(
+          ["-v", "error", "-y", "-ss", String(lead), "-i", fileArg(reference), "-filter_complex", [split, ...trims].join(";"), ...outputs],
+          { what: "cut the sound into cells", signal },
+        );
+        for (const file of files) await rename(partial(file), file);
+      } finally {
+        await Promise.all(files.map((file) => rm(partial(file), { force: true })));
+      }
+    }),
+    FFMPEG_RUNS_AT_ONCE,
+  );
+  runs.forEach((entries, r) => entries.forEach(({ at }) => (done[at] = finished[r]!)));
+  return done;
 }
 
 /** Cleans the asked cells of one media file's asked channels; answers its record after the work. */
@@ -283,9 +273,9 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
   await mkdir(cellDir, { recursive: true });
   const ledger = options.ledger ?? CostLedger.forProject(root);
 
-  // Every piece to send is cut ahead, a channel's pieces in a few runs of one
-  // decode each, with the samples its envelope is made from beside it; a
-  // cell whose answer is kept needs only those samples.
+  // Every piece is cut ahead, a channel's pieces a few to a run of one decode,
+  // with the samples its envelope is made from beside it; a cell whose answer
+  // is kept needs only those samples. Sending starts with the first piece cut.
   const sendOf = (channel: number, cell: number) => path.join(cellDir, `${cellBase(channel, cell)}.send.flac`);
   const heardOf = (channel: number, cell: number) => path.join(cellDir, `${cellBase(channel, cell)}.send.s16`);
   const answerOf = (channel: number, cell: number) => answerPath(cellDir, channel, cell, record!.answers[`${channel}-${cell}`]!);
@@ -293,32 +283,35 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
     progress += secondsOf(cell);
     options.onProgress?.(Math.min(progress, total), total);
   };
+  const cutsDone = await startCuts(
+    reference.file,
+    record.rate,
+    work.map(({ channel, cell }) => ({
+      channel,
+      piece: pieceOf(cell, record!.frames, C, O),
+      send: record!.answers[`${channel}-${cell}`] === undefined ? sendOf(channel, cell) : undefined,
+      heard: heardOf(channel, cell),
+    })),
+    signal,
+  );
+  // Per work item: its piece is there.
+  const cutOf = new Map(work.map((item, at) => [item, cutsDone[at]!]));
   try {
-    await cutPieces(
-      reference.file,
-      record.rate,
-      work.map(({ channel, cell }) => ({
-        channel,
-        piece: pieceOf(cell, record!.frames, C, O),
-        send: record!.answers[`${channel}-${cell}`] === undefined ? sendOf(channel, cell) : undefined,
-        heard: heardOf(channel, cell),
-      })),
-      signal,
-    );
-
     // A channel's cells at a time: every answer it still needs is bought in
-    // turn, then all are read together and each is lined up in turn.
+    // turn, while its piece is read back into a cleaned cell and lined up
+    // with what was sent, in turn.
     for (let first = 0; first < work.length; ) {
       const channel = work[first]!.channel;
       let end = first;
       while (end < work.length && work[end]!.channel === channel) end++;
-      const cells = work.slice(first, end).map((item) => item.cell);
+      const items = work.slice(first, end);
       first = end;
 
-      const bought: number[] = [];
+      const bought: typeof items = [];
       let stopped = false;
       let failure: { error: unknown; cell: number | undefined } | undefined;
-      for (const cell of cells) {
+      for (const item of items) {
+        const { cell } = item;
         if (signal?.aborted) {
           failure = { error: new CleanCancelledError(), cell: undefined };
           break;
@@ -333,6 +326,7 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
             break;
           }
           try {
+            await cutOf.get(item);
             const answer = await options.isolate(sendOf(channel, cell), signal, { key: sendKey(file.media, identity, grid, channel, cell) });
             await writeFileAtomic(typePath(cellDir, channel, cell), `${answer.contentType}\n`);
             await writeFileAtomic(answerPath(cellDir, channel, cell, answer.contentType), answer.bytes);
@@ -346,7 +340,7 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
             break;
           }
         }
-        bought.push(cell);
+        bought.push(item);
       }
 
       // What was paid for is read and lined up, also when the buying stopped.
@@ -356,63 +350,65 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
       if (stopped) break;
     }
   } finally {
-    // Pieces not sent (a spent budget, a stop) go with those sent.
+    // Nothing is still cutting when the pieces go; those not sent (a spent budget, a stop) go with those sent.
+    await Promise.allSettled(cutsDone);
     await Promise.all(work.flatMap(({ channel, cell }) => [sendOf(channel, cell), heardOf(channel, cell)].map((file) => rm(file, { force: true }))));
   }
   return record;
 
   /** Reads a channel's paid answers into cleaned cells and lines each up with its piece, in order. */
-  async function readBought(channel: number, bought: readonly number[]): Promise<void> {
+  async function readBought(channel: number, bought: readonly (typeof work)[number][]): Promise<void> {
     const rec = record!;
     const cellOut = (cell: number) => cellPath(dir, file.media, grid, channel, cell);
     const heardOut = (cell: number) => `${cellOut(cell)}.s16`;
-    const readAt = (cells: readonly number[], shift: number, heard: boolean) =>
-      decodeAnswers(
-        cells.map((cell) => ({
-          answer: answerOf(channel, cell),
-          contentType: rec.answers[`${channel}-${cell}`]!,
-          out: cellOut(cell),
-          frames: pieceOf(cell, rec.frames, C, O).length,
-          shiftS: shift,
-          envelopeOut: heard ? heardOut(cell) : undefined,
-        })),
-        rec.rate,
-      );
-    // Per cell, the shift it was read with and why it could not be read.
-    const readWith = new Map<number, { shift: number; error: Error | undefined }>();
-    const readFrom = async (at: number, count: number) => {
-      const cells = bought.slice(at, at + count);
+    const readOf = (cell: number, shift: number, heard: boolean): AnswerRead => ({
+      answer: answerOf(channel, cell),
+      contentType: rec.answers[`${channel}-${cell}`]!,
+      out: cellOut(cell),
+      frames: pieceOf(cell, rec.frames, C, O).length,
+      shiftS: shift,
+      envelopeOut: heard ? heardOut(cell) : undefined,
+    });
+    // Per cell being read or read: the shift it is read with and its outcome.
+    const reads = new Map<number, { shift: number; done: Promise<Error | undefined> }>();
+    const settle = () => Promise.all([...reads.values()].map((read) => read.done));
+    const readFrom = async (at: number) => {
+      // Nothing may still be writing a cell that is read again.
+      await settle();
+      // The first cell is read alone, as its line-up may change the channel's shift;
+      // the rest together, and again from here on whenever the shift changed.
+      const cells = bought.slice(at, at === 0 ? 1 : bought.length).map((item) => item.cell);
       const shift = perChannel(rec.shift, channel, 0);
-      const errors = await readAt(cells, shift, true);
-      cells.forEach((cell, i) => readWith.set(cell, { shift, error: errors[i] }));
+      const done = readAnswers(cells.map((cell) => readOf(cell, shift, true)), rec.rate);
+      cells.forEach((cell, i) => reads.set(cell, { shift, done: done[i]! }));
     };
     try {
-      for (const [at, cell] of bought.entries()) {
+      for (const [at, item] of bought.entries()) {
+        const { cell } = item;
         try {
-          // The first cell is read alone, as its line-up may change the channel's shift;
-          // the rest together, and again from here on whenever the shift changed.
-          if (readWith.get(cell)?.shift !== perChannel(rec.shift, channel, 0)) await readFrom(at, at === 0 ? 1 : bought.length - at);
-          if (readWith.get(cell)!.error !== undefined) {
+          if (reads.get(cell)?.shift !== perChannel(rec.shift, channel, 0)) await readFrom(at);
+          if ((await reads.get(cell)!.done) !== undefined) {
             // An answer that cannot be read is a bad cell: never used, never bought again.
             addCell(rec.bad, channel, cell);
             dropCell(rec.cells, channel, cell);
             await saveRecord(dir, rec);
             continue;
           }
+          await cutOf.get(item);
           const sent = await envelopeOfSamples(heardOf(channel, cell));
           const lineUpNow = async () => lineUpEnvelopes(sent, await envelopeOfSamples(heardOut(cell)));
           let lined = await lineUpNow();
           if (lined.kind === "off" && Math.abs(lined.offset_s) <= settings.maxShiftS) {
             rec.shift = { ...rec.shift, [String(channel)]: perChannel(rec.shift, channel, 0) - lined.offset_s };
             const shift = perChannel(rec.shift, channel, 0);
-            const [again] = await readAt([cell], shift, true);
+            await settle();
+            const [again] = await decodeAnswers([readOf(cell, shift, true)], rec.rate);
             if (again) throw again;
-            readWith.set(cell, { shift, error: undefined });
+            reads.set(cell, { shift, done: Promise.resolve(undefined) });
             lined = await lineUpNow();
             if (lined.kind === "same") {
               const others = perChannel(rec.cells, channel, []).filter((other) => other !== cell && rec.answers[`${channel}-${other}`] !== undefined);
-              const errors = await readAt(others, shift, false);
-              const failed = errors.find((error) => error !== undefined);
+              const failed = (await decodeAnswers(others.map((other) => readOf(other, shift, false)), rec.rate)).find((error) => error !== undefined);
               if (failed) throw failed;
             }
           }
@@ -433,7 +429,8 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
         }
       }
     } finally {
-      await Promise.all(bought.map((cell) => rm(heardOut(cell), { force: true })));
+      await settle();
+      await Promise.all(bought.map(({ cell }) => rm(heardOut(cell), { force: true })));
     }
   }
 }

@@ -3,15 +3,16 @@
 // the cells a version needs, reading the isolator's answer into a cleaned cell
 // of exactly the right length, and the two line-up checks.
 import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
-import { endianness } from "node:os";
+import { availableParallelism, endianness } from "node:os";
 import path from "node:path";
 import { z } from "zod";
 import { MEDIA_ID_PATTERN } from "../../contracts/index.js";
 import type { IngestRecord } from "../footage/index.js";
-import { checkedPcmLayout, crossCorrelate, DECODE_RATE, envelope, envelopeFromSamples, fileArg, mapLimit, runFfmpeg } from "../footage/index.js";
+import { checkedPcmLayout, crossCorrelate, DECODE_RATE, envelope, envelopeFromSamples, fileArg, runFfmpeg } from "../footage/index.js";
 import { defaultCleanSpeechSettings, readJson, workPaths, writeFileAtomic, type CleanSpeechSettings } from "../project/index.js";
 import { identityOf } from "./leak-copies.js";
 import { roundHalfUp } from "./leak-dsp.js";
+import { startLimited } from "./run-limited.js";
 
 // ---------------------------------------------------------------------------
 // Names
@@ -361,8 +362,8 @@ export interface AnswerRead {
 }
 
 /** The most answers one FFmpeg run reads, and the runs at once. */
-const ANSWERS_A_RUN = 16;
-const READS_AT_ONCE = 4;
+const ANSWERS_A_RUN = 4;
+export const FFMPEG_RUNS_AT_ONCE = Math.max(2, Math.min(6, availableParallelism() - 1));
 
 function cellChain(item: AnswerRead, rate: number): string {
   const q = roundHalfUp(item.shiftS * rate);
@@ -411,41 +412,49 @@ async function readInOneRun(items: readonly { item: AnswerRead; read: string[] }
 
 /**
  * Reads answers into cleaned cells of exactly their pieces' frames, each moved
- * by its shift: a few answers to an FFmpeg run, a few runs at once. Answers,
- * per answer, why it could not be read, or nothing when its cell was written.
- * Never cancelled: the answers are paid for.
+ * by its shift: a few answers to an FFmpeg run, a few runs at once, in order.
+ * Answers a promise per answer, never failing, that gives why it could not be
+ * read, or nothing when its cell was written. Never cancelled: the answers are
+ * paid for.
  */
-export async function decodeAnswers(items: readonly AnswerRead[], rate: number): Promise<(Error | undefined)[]> {
-  const results: (Error | undefined)[] = new Array(items.length).fill(undefined);
+export function readAnswers(items: readonly AnswerRead[], rate: number): Promise<Error | undefined>[] {
+  const early: (Error | undefined)[] = new Array(items.length).fill(undefined);
   const readable: { item: AnswerRead; read: string[]; at: number }[] = [];
   items.forEach((item, at) => {
     try {
       readable.push({ item, read: readArgsFor(item.contentType), at });
     } catch (error) {
-      results[at] = error as Error;
+      early[at] = error as Error;
     }
   });
   const runs: (typeof readable)[] = [];
   for (let first = 0; first < readable.length; first += ANSWERS_A_RUN) runs.push(readable.slice(first, first + ANSWERS_A_RUN));
-  await mapLimit(runs, READS_AT_ONCE, async (run) => {
-    try {
-      (await readInOneRun(run, rate)).forEach((error, i) => (results[run[i]!.at] = error));
-    } catch (error) {
-      if (run.length === 1) {
-        results[run[0]!.at] = error as Error;
-        return;
+  const done = startLimited(
+    runs.map((run) => async (): Promise<(Error | undefined)[]> => {
+      try {
+        return await readInOneRun(run, rate);
+      } catch (error) {
+        if (run.length === 1) return [error as Error];
+        // One answer FFmpeg cannot read fails the run: each is read alone to find it.
+        const alone: (Error | undefined)[] = [];
+        for (const one of run) alone.push(await readInOneRun([one], rate).then((errors) => errors[0], (failed: unknown) => failed as Error));
+        return alone;
       }
-      // One answer FFmpeg cannot read fails the run: each is read alone to find it.
-      for (const one of run) {
-        try {
-          results[one.at] = (await readInOneRun([one], rate))[0];
-        } catch (alone) {
-          results[one.at] = alone as Error;
-        }
-      }
-    }
-  });
+    }),
+    FFMPEG_RUNS_AT_ONCE,
+  );
+  const results: Promise<Error | undefined>[] = early.map((error) => Promise.resolve(error));
+  runs.forEach((run, r) =>
+    run.forEach((one, i) => {
+      results[one.at] = done[r]!.then((errors) => errors[i], (failed: unknown) => failed as Error);
+    }),
+  );
   return results;
+}
+
+/** `readAnswers`, all of them awaited. */
+export function decodeAnswers(items: readonly AnswerRead[], rate: number): Promise<(Error | undefined)[]> {
+  return Promise.all(readAnswers(items, rate));
 }
 
 /**
