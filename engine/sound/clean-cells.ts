@@ -23,7 +23,7 @@ import {
   currentRecord,
   decodeAnswers,
   dropCell,
-  FFMPEG_RUNS_AT_ONCE,
+  ANSWERS_A_RUN,
   readAnswers,
   type AnswerRead,
   extOf,
@@ -42,7 +42,7 @@ import {
   type Grid,
 } from "./clean-records.js";
 import { rebuildCleaned } from "./cleaned-sound.js";
-import { startLimited } from "./run-limited.js";
+import { CLEANING_RUNS_AT_ONCE, cuttingRuns } from "./run-limited.js";
 import { bitsOf, identityOf, originalSound, type Identity } from "./leak-copies.js";
 import type { Noise } from "./noise.js";
 
@@ -193,10 +193,12 @@ async function startCuts(reference: string, rate: number, cuts: readonly PieceCu
   const runs: (typeof wanted)[] = [];
   for (const channel of new Set(wanted.map(({ cut }) => cut.channel))) {
     const pieces = wanted.filter(({ cut }) => cut.channel === channel).sort((a, b) => a.cut.piece.from - b.cut.piece.from);
-    const size = Math.min(PIECES_A_RUN, Math.ceil(pieces.length / FFMPEG_RUNS_AT_ONCE));
-    for (let first = 0; first < pieces.length; first += size) runs.push(pieces.slice(first, first + size));
+    // The first piece is cut alone, so that sending starts while the rest are cut.
+    if (pieces.length > 0) runs.push(pieces.slice(0, 1));
+    const size = Math.min(PIECES_A_RUN, Math.ceil((pieces.length - 1) / CLEANING_RUNS_AT_ONCE));
+    for (let first = 1; first < pieces.length; first += size) runs.push(pieces.slice(first, first + size));
   }
-  const finished = startLimited(
+  const finished = cuttingRuns.startAll(
     runs.map((entries) => async () => {
       if (signal?.aborted) throw new CleanCancelledError();
       const run = entries.map(({ cut }) => cut);
@@ -224,7 +226,6 @@ async function startCuts(reference: string, rate: number, cuts: readonly PieceCu
         await Promise.all(files.map((file) => rm(partial(file), { force: true })));
       }
     }),
-    FFMPEG_RUNS_AT_ONCE,
   );
   runs.forEach((entries, r) => entries.forEach(({ at }) => (done[at] = finished[r]!)));
   return done;
@@ -275,7 +276,7 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
 
   // Every piece is cut ahead, a channel's pieces a few to a run of one decode,
   // with the samples its envelope is made from beside it; a cell whose answer
-  // is kept needs only those samples. Sending starts with the first piece cut.
+  // is kept needs only those samples. Sending starts once the first piece is cut.
   const sendOf = (channel: number, cell: number) => path.join(cellDir, `${cellBase(channel, cell)}.send.flac`);
   const heardOf = (channel: number, cell: number) => path.join(cellDir, `${cellBase(channel, cell)}.send.s16`);
   const answerOf = (channel: number, cell: number) => answerPath(cellDir, channel, cell, record!.answers[`${channel}-${cell}`]!);
@@ -298,8 +299,9 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
   const cutOf = new Map(work.map((item, at) => [item, cutsDone[at]!]));
   try {
     // A channel's cells at a time: every answer it still needs is bought in
-    // turn, while its piece is read back into a cleaned cell and lined up
-    // with what was sent, in turn.
+    // turn. The first cell is read and lined up at once, as it may change the
+    // channel's shift; the answers after it are read a few together as they
+    // come, and lined up in turn once the buying ends.
     for (let first = 0; first < work.length; ) {
       const channel = work[first]!.channel;
       let end = first;
@@ -307,44 +309,61 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
       const items = work.slice(first, end);
       first = end;
 
+      const reader = channelReader(channel);
       const bought: typeof items = [];
+      let linedUp = 0;
+      let unread: number[] = [];
       let stopped = false;
       let failure: { error: unknown; cell: number | undefined } | undefined;
-      for (const item of items) {
-        const { cell } = item;
-        if (signal?.aborted) {
-          failure = { error: new CleanCancelledError(), cell: undefined };
-          break;
-        }
-        const key = `${channel}-${cell}`;
-        if (record.answers[key] === undefined) {
-          const piece = pieceOf(cell, record.frames, C, O);
-          const price = cellsUsd(piece.length / record.rate, settings);
-          if (options.budget && price > options.budget.left + EPSILON) {
-            stopped = true;
-            failure = { error: undefined, cell };
+      try {
+        for (const item of items) {
+          const { cell } = item;
+          if (signal?.aborted) {
+            failure = { error: new CleanCancelledError(), cell: undefined };
             break;
           }
-          try {
-            await cutOf.get(item);
-            const answer = await options.isolate(sendOf(channel, cell), signal, { key: sendKey(file.media, identity, grid, channel, cell) });
-            await writeFileAtomic(typePath(cellDir, channel, cell), `${answer.contentType}\n`);
-            await writeFileAtomic(answerPath(cellDir, channel, cell, answer.contentType), answer.bytes);
-            record.answers = { ...record.answers, [key]: answer.contentType };
-            if (options.budget) options.budget.left -= price;
-            record.usd += price;
-            ledger.record({ stage: CLEAN_STAGE, provider: CLEAN_PROVIDER, model: CLEAN_MODEL, usd: price, note: `${file.media} channel ${channel + 1} minute ${cell + 1}` });
-            await saveRecord(dir, record);
-          } catch (error) {
-            failure = { error, cell };
-            break;
+          const key = `${channel}-${cell}`;
+          if (record.answers[key] === undefined) {
+            const piece = pieceOf(cell, record.frames, C, O);
+            const price = cellsUsd(piece.length / record.rate, settings);
+            if (options.budget && price > options.budget.left + EPSILON) {
+              stopped = true;
+              failure = { error: undefined, cell };
+              break;
+            }
+            try {
+              await cutOf.get(item);
+              const answer = await options.isolate(sendOf(channel, cell), signal, { key: sendKey(file.media, identity, grid, channel, cell) });
+              await writeFileAtomic(typePath(cellDir, channel, cell), `${answer.contentType}\n`);
+              await writeFileAtomic(answerPath(cellDir, channel, cell, answer.contentType), answer.bytes);
+              record.answers = { ...record.answers, [key]: answer.contentType };
+              if (options.budget) options.budget.left -= price;
+              record.usd += price;
+              ledger.record({ stage: CLEAN_STAGE, provider: CLEAN_PROVIDER, model: CLEAN_MODEL, usd: price, note: `${file.media} channel ${channel + 1} minute ${cell + 1}` });
+              await saveRecord(dir, record);
+            } catch (error) {
+              failure = { error, cell };
+              break;
+            }
+          }
+          bought.push(item);
+          if (bought.length === 1) {
+            await reader.lineUpInTurn(bought);
+            linedUp = 1;
+            continue;
+          }
+          unread.push(cell);
+          if (unread.length === ANSWERS_A_RUN) {
+            reader.read(unread);
+            unread = [];
           }
         }
-        bought.push(item);
+        // What was paid for is read and lined up, also when the buying stopped.
+        if (unread.length > 0) reader.read(unread);
+        await reader.lineUpInTurn(bought.slice(linedUp));
+      } finally {
+        await reader.settle();
       }
-
-      // What was paid for is read and lined up, also when the buying stopped.
-      await readBought(channel, bought);
       if (failure?.cell !== undefined) advance(failure.cell);
       if (failure?.error !== undefined) throw failure.error;
       if (stopped) break;
@@ -356,8 +375,11 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
   }
   return record;
 
-  /** Reads a channel's paid answers into cleaned cells and lines each up with its piece, in order. */
-  async function readBought(channel: number, bought: readonly (typeof work)[number][]): Promise<void> {
+  /**
+   * Reading a channel's paid answers into cleaned cells, each with the
+   * channel's shift at the time, and lining each up with its piece, in order.
+   */
+  function channelReader(channel: number) {
     const rec = record!;
     const cellOut = (cell: number) => cellPath(dir, file.media, grid, channel, cell);
     const heardOut = (cell: number) => `${cellOut(cell)}.s16`;
@@ -371,67 +393,76 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
     });
     // Per cell being read or read: the shift it is read with and its outcome.
     const reads = new Map<number, { shift: number; done: Promise<Error | undefined> }>();
-    const settle = () => Promise.all([...reads.values()].map((read) => read.done));
-    const readFrom = async (at: number) => {
-      // Nothing may still be writing a cell that is read again.
-      await settle();
-      // The first cell is read alone, as its line-up may change the channel's shift;
-      // the rest together, and again from here on whenever the shift changed.
-      const cells = bought.slice(at, at === 0 ? 1 : bought.length).map((item) => item.cell);
-      const shift = perChannel(rec.shift, channel, 0);
+    const settle = async () => {
+      await Promise.all([...reads.values()].map((read) => read.done));
+    };
+    const shiftNow = () => perChannel(rec.shift, channel, 0);
+    /** Starts reading cells with the channel's shift now. */
+    const read = (cells: readonly number[]) => {
+      const shift = shiftNow();
       const done = readAnswers(cells.map((cell) => readOf(cell, shift, true)), rec.rate);
       cells.forEach((cell, i) => reads.set(cell, { shift, done: done[i]! }));
     };
-    try {
-      for (const [at, item] of bought.entries()) {
-        const { cell } = item;
-        try {
-          if (reads.get(cell)?.shift !== perChannel(rec.shift, channel, 0)) await readFrom(at);
-          if ((await reads.get(cell)!.done) !== undefined) {
-            // An answer that cannot be read is a bad cell: never used, never bought again.
-            addCell(rec.bad, channel, cell);
-            dropCell(rec.cells, channel, cell);
-            await saveRecord(dir, rec);
-            continue;
-          }
-          await cutOf.get(item);
-          const sent = await envelopeOfSamples(heardOf(channel, cell));
-          const lineUpNow = async () => lineUpEnvelopes(sent, await envelopeOfSamples(heardOut(cell)));
-          let lined = await lineUpNow();
-          if (lined.kind === "off" && Math.abs(lined.offset_s) <= settings.maxShiftS) {
-            rec.shift = { ...rec.shift, [String(channel)]: perChannel(rec.shift, channel, 0) - lined.offset_s };
-            const shift = perChannel(rec.shift, channel, 0);
-            await settle();
-            const [again] = await decodeAnswers([readOf(cell, shift, true)], rec.rate);
-            if (again) throw again;
-            reads.set(cell, { shift, done: Promise.resolve(undefined) });
-            lined = await lineUpNow();
-            if (lined.kind === "same") {
-              const others = perChannel(rec.cells, channel, []).filter((other) => other !== cell && rec.answers[`${channel}-${other}`] !== undefined);
-              const failed = (await decodeAnswers(others.map((other) => readOf(other, shift, false)), rec.rate)).find((error) => error !== undefined);
-              if (failed) throw failed;
+
+    /** Lines the cells up in turn, reading again from the first cell read with another shift. */
+    const lineUpInTurn = async (items: readonly (typeof work)[number][]): Promise<void> => {
+      try {
+        for (const [at, item] of items.entries()) {
+          const { cell } = item;
+          try {
+            if (reads.get(cell)?.shift !== shiftNow()) {
+              // Nothing may still be writing a cell that is read again.
+              await settle();
+              read(items.slice(at).map((later) => later.cell).filter((later) => reads.get(later)?.shift !== shiftNow()));
             }
+            if ((await reads.get(cell)!.done) !== undefined) {
+              // An answer that cannot be read is a bad cell: never used, never bought again.
+              addCell(rec.bad, channel, cell);
+              dropCell(rec.cells, channel, cell);
+              await saveRecord(dir, rec);
+              continue;
+            }
+            await cutOf.get(item);
+            const sent = await envelopeOfSamples(heardOf(channel, cell));
+            const lineUpNow = async () => lineUpEnvelopes(sent, await envelopeOfSamples(heardOut(cell)));
+            let lined = await lineUpNow();
+            if (lined.kind === "off" && Math.abs(lined.offset_s) <= settings.maxShiftS) {
+              rec.shift = { ...rec.shift, [String(channel)]: shiftNow() - lined.offset_s };
+              const shift = shiftNow();
+              await settle();
+              const [again] = await decodeAnswers([readOf(cell, shift, true)], rec.rate);
+              if (again) throw again;
+              reads.set(cell, { shift, done: Promise.resolve(undefined) });
+              lined = await lineUpNow();
+              if (lined.kind === "same") {
+                const others = perChannel(rec.cells, channel, []).filter((other) => other !== cell && rec.answers[`${channel}-${other}`] !== undefined);
+                const failed = (await decodeAnswers(others.map((other) => readOf(other, shift, false)), rec.rate)).find((error) => error !== undefined);
+                if (failed) throw failed;
+              }
+            }
+            if (lined.kind === "same") {
+              addCell(rec.cells, channel, cell);
+              dropCell(rec.unclear, channel, cell);
+              rec.checked = { ...rec.checked, [String(channel)]: true };
+            } else if (lined.kind === "unclear") {
+              addCell(rec.cells, channel, cell);
+              addCell(rec.unclear, channel, cell);
+            } else {
+              addCell(rec.bad, channel, cell);
+              dropCell(rec.cells, channel, cell);
+            }
+            await saveRecord(dir, rec);
+          } finally {
+            advance(cell);
           }
-          if (lined.kind === "same") {
-            addCell(rec.cells, channel, cell);
-            dropCell(rec.unclear, channel, cell);
-            rec.checked = { ...rec.checked, [String(channel)]: true };
-          } else if (lined.kind === "unclear") {
-            addCell(rec.cells, channel, cell);
-            addCell(rec.unclear, channel, cell);
-          } else {
-            addCell(rec.bad, channel, cell);
-            dropCell(rec.cells, channel, cell);
-          }
-          await saveRecord(dir, rec);
-        } finally {
-          advance(cell);
         }
+      } finally {
+        await settle();
+        await Promise.all(items.map(({ cell }) => rm(heardOut(cell), { force: true })));
       }
-    } finally {
-      await settle();
-      await Promise.all(bought.map(({ cell }) => rm(heardOut(cell), { force: true })));
-    }
+    };
+
+    return { read, settle, lineUpInTurn };
   }
 }
 

@@ -3,7 +3,7 @@
 // the cells a version needs, reading the isolator's answer into a cleaned cell
 // of exactly the right length, and the two line-up checks.
 import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
-import { availableParallelism, endianness } from "node:os";
+import { endianness } from "node:os";
 import path from "node:path";
 import { z } from "zod";
 import { MEDIA_ID_PATTERN } from "../../contracts/index.js";
@@ -12,7 +12,7 @@ import { checkedPcmLayout, crossCorrelate, DECODE_RATE, envelope, envelopeFromSa
 import { defaultCleanSpeechSettings, readJson, workPaths, writeFileAtomic, type CleanSpeechSettings } from "../project/index.js";
 import { identityOf } from "./leak-copies.js";
 import { roundHalfUp } from "./leak-dsp.js";
-import { startLimited } from "./run-limited.js";
+import { readingRuns } from "./run-limited.js";
 
 // ---------------------------------------------------------------------------
 // Names
@@ -361,9 +361,8 @@ export interface AnswerRead {
   envelopeOut?: string | undefined;
 }
 
-/** The most answers one FFmpeg run reads, and the runs at once. */
-const ANSWERS_A_RUN = 4;
-export const FFMPEG_RUNS_AT_ONCE = Math.max(2, Math.min(6, availableParallelism() - 1));
+/** The most answers one FFmpeg run reads. */
+export const ANSWERS_A_RUN = 4;
 
 function cellChain(item: AnswerRead, rate: number): string {
   const q = roundHalfUp(item.shiftS * rate);
@@ -412,7 +411,8 @@ async function readInOneRun(items: readonly { item: AnswerRead; read: string[] }
 
 /**
  * Reads answers into cleaned cells of exactly their pieces' frames, each moved
- * by its shift: a few answers to an FFmpeg run, a few runs at once, in order.
+ * by its shift: a few answers to an FFmpeg run, a few runs at once, in order
+ * after the runs already started.
  * Answers a promise per answer, never failing, that gives why it could not be
  * read, or nothing when its cell was written. Never cancelled: the answers are
  * paid for.
@@ -429,7 +429,7 @@ export function readAnswers(items: readonly AnswerRead[], rate: number): Promise
   });
   const runs: (typeof readable)[] = [];
   for (let first = 0; first < readable.length; first += ANSWERS_A_RUN) runs.push(readable.slice(first, first + ANSWERS_A_RUN));
-  const done = startLimited(
+  const done = readingRuns.startAll(
     runs.map((run) => async (): Promise<(Error | undefined)[]> => {
       try {
         return await readInOneRun(run, rate);
@@ -441,7 +441,6 @@ export function readAnswers(items: readonly AnswerRead[], rate: number): Promise
         return alone;
       }
     }),
-    FFMPEG_RUNS_AT_ONCE,
   );
   const results: Promise<Error | undefined>[] = early.map((error) => Promise.resolve(error));
   runs.forEach((run, r) =>

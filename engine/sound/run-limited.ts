@@ -1,31 +1,42 @@
-// Work started a few at a time, each piece's outcome to be awaited on its own.
+// FFmpeg runs of speech cleaning, a few at once whoever starts them.
+import { availableParallelism } from "node:os";
 
-/**
- * Starts the tasks in order, at most `limit` running at once, and answers a
- * promise per task that settles when that task has run. A failed task fails
- * its own promise only (a rejection nobody awaits is not reported as
- * unhandled); the tasks after it still run.
- */
-export function startLimited<T>(tasks: readonly (() => Promise<T>)[], limit: number): Promise<T>[] {
-  const settlers: { resolve: (value: T) => void; reject: (error: unknown) => void }[] = [];
-  const promises = tasks.map(
-    () =>
-      new Promise<T>((resolve, reject) => {
-        settlers.push({ resolve, reject });
-      }),
-  );
-  for (const promise of promises) promise.catch(() => undefined);
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < tasks.length) {
-      const at = next++;
-      try {
-        settlers[at]!.resolve(await tasks[at]!());
-      } catch (error) {
-        settlers[at]!.reject(error);
-      }
+/** Runs tasks with at most `limit` of them running at once, the waiting ones in the order they came. */
+export class Limiter {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(readonly limit: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running < this.limit) this.running += 1;
+    // A finished task hands its place straight to the next one waiting.
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
     }
-  };
-  for (let started = 0; started < Math.min(limit, tasks.length); started++) void worker();
-  return promises;
+  }
+
+  /**
+   * Starts the tasks in order and answers a promise per task that settles
+   * when it has run. A failed task fails its own promise only (a rejection
+   * nobody awaits is not reported as unhandled); the tasks after it still run.
+   */
+  startAll<T>(tasks: readonly (() => Promise<T>)[]): Promise<T>[] {
+    return tasks.map((task) => {
+      const done = this.run(task);
+      done.catch(() => undefined);
+      return done;
+    });
+  }
 }
+
+/** FFmpeg runs at once of each kind, by the machine's cores. */
+export const CLEANING_RUNS_AT_ONCE = Math.max(2, Math.min(6, availableParallelism() - 1));
+/** The FFmpeg runs that cut pieces to send, and those that read answers back. */
+export const cuttingRuns = new Limiter(CLEANING_RUNS_AT_ONCE);
+export const readingRuns = new Limiter(CLEANING_RUNS_AT_ONCE);
