@@ -411,11 +411,10 @@ async function readInOneRun(items: readonly { item: AnswerRead; read: string[] }
 
 /**
  * Reads answers into cleaned cells of exactly their pieces' frames, each moved
- * by its shift: a few answers to an FFmpeg run, a few runs at once, in order
- * after the runs already started.
- * Answers a promise per answer, never failing, that gives why it could not be
- * read, or nothing when its cell was written. Never cancelled: the answers are
- * paid for.
+ * by its shift: a few answers to an FFmpeg run, a few runs at once, queued
+ * after the runs already started. Answers a promise per answer, never
+ * failing, that gives why it could not be read, or nothing when its cell was
+ * written. Never cancelled: the answers are paid for.
  */
 export function readAnswers(items: readonly AnswerRead[], rate: number): Promise<Error | undefined>[] {
   const early: (Error | undefined)[] = new Array(items.length).fill(undefined);
