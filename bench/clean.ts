@@ -3,26 +3,30 @@
 // answers at once with the piece it was sent (so all the time counted is
 // Ostrel's: cutting pieces, reading answers, lining them up, the records and
 // putting the cleaned files together), against FFmpeg's own decode of the same
-// files; and the most memory the process held.
+// files; and the most memory the cleaning process held, measured in a fresh
+// process that does nothing else.
 //
-//   npx tsx bench/run.ts clean              (or: npx tsx bench/clean.ts [--minutes 10])
-//
-// The made sound is held in memory while it is written, so the default is ten
-// minutes; the figures are ratios and scale with the length.
+//   npx tsx bench/run.ts clean              (or: npx tsx bench/clean.ts [--minutes 60])
 //
 // Goals: at most 3× FFmpeg's decode; under 500 MB of memory.
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { mkdir, open, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import type { ProjectDocument } from "../contracts/index.js";
+import type { IngestRecord } from "../engine/footage/ingest.js";
+import { probeMedia } from "../engine/footage/media-tools.js";
 import { cleanProject, type Isolate } from "../engine/sound/clean-cells.js";
-import { makeSoundProject, noise, voiced, type MadeLine } from "../test/support/sound-project.js";
+import { madeProjectDocument, madeRecord, noise, voiced, writeMadeIngest, type MadeLine } from "../test/support/sound-project.js";
 import { decodeSeconds } from "./support/decode.js";
 import { option } from "./support/options.js";
 
 const RATE = 48_000;
+/** The made sound is written a minute at a time, so an hour never sits in memory. */
+const CHUNK_S = 60;
 
 function turnsOf(seconds: number): MadeLine[] {
   const lines: MadeLine[] = [];
@@ -34,58 +38,128 @@ function turnsOf(seconds: number): MadeLine[] {
   return lines;
 }
 
+/** One mic as a 16-bit mono WAV: the bed, and the speaker's lines over it. */
+async function writeMic(file: string, seconds: number, lines: readonly MadeLine[], speaker: string, seed: number): Promise<void> {
+  const frames = seconds * RATE;
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0, "ascii");
+  header.writeUInt32LE(36 + frames * 2, 4);
+  header.write("WAVEfmt ", 8, "ascii");
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(RATE, 24);
+  header.writeUInt32LE(RATE * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write("data", 36, "ascii");
+  header.writeUInt32LE(frames * 2, 40);
+  await mkdir(path.dirname(file), { recursive: true });
+  const handle = await open(file, "w");
+  try {
+    await handle.write(header);
+    for (let chunk = 0; chunk * CHUNK_S < seconds; chunk++) {
+      const startS = chunk * CHUNK_S;
+      const count = Math.min(CHUNK_S, seconds - startS) * RATE;
+      const here = lines
+        .filter((line) => line.t[1] > startS && line.t[0] < startS + CHUNK_S)
+        .map((line) => ({ speaker: line.speaker, t: [line.t[0] - startS, line.t[1] - startS] as [number, number] }));
+      const samples = voiced(noise(count, 0.01, seed * 1000 + chunk), here, { [speaker]: 0.4 }, seed * 1000 + chunk + 500, RATE);
+      const out = Buffer.alloc(count * 2);
+      for (let i = 0; i < count; i++) out.writeInt16LE(Math.round(Math.max(-1, Math.min(1, samples[i]!)) * 32767), i * 2);
+      await handle.write(out);
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+interface Made {
+  root: string;
+  project: ProjectDocument;
+  files: string[];
+}
+
+async function makeProject(folder: string, seconds: number): Promise<Made> {
+  const root = path.join(folder, "project");
+  const lines = turnsOf(seconds);
+  const sources = [
+    { id: "rec-a", speaker: "A", seed: 3 },
+    { id: "rec-b", speaker: "B", seed: 7 },
+  ];
+  const records: IngestRecord[] = [];
+  for (const [index, source] of sources.entries()) {
+    const file = path.join(folder, "footage", `${source.id}.wav`);
+    await writeMic(file, seconds, lines, source.speaker, source.seed);
+    records.push(madeRecord(`m-${(0xa00 + index).toString(16).padStart(12, "0")}`, "recording", file, null, await probeMedia(file)));
+  }
+  await writeMadeIngest(root, records);
+  const made = madeProjectDocument("proj-sound", "Sound", path.join(folder, "footage"), sources.map((source) => ({ id: source.id, from: "recording" as const })), (id) => records[sources.findIndex((source) => source.id === id)]!.media);
+  const project = {
+    ...made,
+    sound: {
+      ...made.sound,
+      clean: sources.map((source) => ({ source: source.id, channel: 0, setting: "on" as const })),
+      clean_whole: sources.map((source) => source.id),
+      clean_cap_usd: 1000,
+    },
+  };
+  return { root, project, files: records.map((record) => record.local_path) };
+}
+
+interface Figures {
+  decode: number;
+  total: number;
+  cleaned: string[];
+  usd: number;
+  peakMiB: number;
+}
+
+/** The cleaning of the made project in this process, fresh: prints its figures as JSON. */
+async function measure(folder: string): Promise<void> {
+  const made = JSON.parse(await readFile(path.join(folder, "made.json"), "utf8")) as Made;
+  const decode = await decodeSeconds(made.files);
+  let isolatorSeconds = 0;
+  const isolate: Isolate = async (piece) => {
+    const started = performance.now();
+    const bytes = await readFile(piece);
+    isolatorSeconds += (performance.now() - started) / 1000;
+    return { bytes, contentType: "audio/flac" };
+  };
+  const started = performance.now();
+  const report = await cleanProject(made.root, made.project, null, { isolate, labelOf: (id) => id, edit: null, coverage: null });
+  const total = (performance.now() - started) / 1000 - isolatorSeconds;
+  const figures: Figures = { decode, total, cleaned: report.cleaned, usd: report.usd, peakMiB: process.resourceUsage().maxRSS / 1024 };
+  console.log(JSON.stringify(figures));
+}
+
 export async function run(): Promise<void> {
-  const minutes = option("--minutes", 10);
-  const seconds = minutes * 60;
+  const minutes = option("--minutes", 60);
   const folder = mkdtempSync(path.join(tmpdir(), "ostrel-bench-clean-"));
   try {
-    const lines = turnsOf(seconds);
-    const count = seconds * RATE;
-    const mic = (speaker: string, seed: number) => [[voiced(noise(count, 0.01, seed), lines, { [speaker]: 0.4 }, seed + 1, RATE)]];
-    const made = await makeSoundProject(folder, {
-      durationS: seconds,
-      rate: RATE,
-      lines,
-      sources: [
-        { id: "rec-a", from: "recording", streams: mic("A", 3), noSyncCopy: true },
-        { id: "rec-b", from: "recording", streams: mic("B", 7), noSyncCopy: true },
-      ],
-    });
-    const project = {
-      ...made.project,
-      sound: {
-        ...made.project.sound,
-        clean: ["rec-a", "rec-b"].map((source) => ({ source, channel: 0, setting: "on" as const })),
-        clean_whole: ["rec-a", "rec-b"],
-        clean_cap_usd: 1000,
-      },
-    };
-    const decode = await decodeSeconds(made.records.map((record) => record.local_path));
-
-    let isolatorSeconds = 0;
-    const isolate: Isolate = async (piece) => {
-      const started = performance.now();
-      const bytes = await readFile(piece);
-      isolatorSeconds += (performance.now() - started) / 1000;
-      return { bytes, contentType: "audio/flac" };
-    };
-    let peak = process.memoryUsage().rss;
-    const watch = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
-    const started = performance.now();
-    const report = await cleanProject(made.root, project, null, { isolate, labelOf: (id) => id, edit: null, coverage: null });
-    const total = (performance.now() - started) / 1000 - isolatorSeconds;
-    clearInterval(watch);
-    peak = Math.max(peak, process.memoryUsage().rss);
-
-    console.log(`${minutes} minutes of two mics at 48 kHz, cleaned whole (${report.cleaned.join(", ")}; ${report.usd} US dollars at the isolator's price)\n`);
+    const made = await makeProject(folder, minutes * 60);
+    await writeFile(path.join(folder, "made.json"), JSON.stringify(made));
+    const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), "--measure", folder], { encoding: "utf8", maxBuffer: 1 << 20 });
+    const last = child.stdout.trim().split("\n").pop() ?? "";
+    let figures: Figures;
+    try {
+      figures = JSON.parse(last) as Figures;
+    } catch {
+      throw new Error(`the cleaning process failed: ${(child.stderr || last).slice(0, 2000)}`);
+    }
+    console.log(`${minutes} minutes of two mics at 48 kHz, cleaned whole (${figures.cleaned.join(", ")}; ${figures.usd} US dollars at the isolator's price)\n`);
     console.log("| figure | value | goal |");
     console.log("|---|---|---|");
-    console.log(`| FFmpeg's decode of both mics, s | ${decode.toFixed(2)} | |`);
-    console.log(`| cleaning and putting together, without the isolator, s | ${total.toFixed(2)} (${(total / decode).toFixed(1)}× decode) | ≤ 3× |`);
-    console.log(`| most memory held, MB | ${(peak / 1024 / 1024).toFixed(0)} | < 500 |`);
+    console.log(`| FFmpeg's decode of both mics, s | ${figures.decode.toFixed(2)} | |`);
+    console.log(`| cleaning and putting together, without the isolator, s | ${figures.total.toFixed(2)} (${(figures.total / figures.decode).toFixed(1)}× decode) | ≤ 3× |`);
+    console.log(`| most memory the cleaning process held, MB | ${figures.peakMiB.toFixed(0)} | < 500 |`);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await run();
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const at = process.argv.indexOf("--measure");
+  if (at >= 0) await measure(process.argv[at + 1]!);
+  else await run();
+}

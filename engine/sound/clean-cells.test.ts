@@ -110,6 +110,18 @@ describe("cleaning the cells of one file", () => {
     expect(sent[0]!.equals(expected)).toBe(true);
   }, 60_000);
 
+  it("reads answers together, yet makes only the unreadable one a bad cell and keeps the order of the paid lines", async () => {
+    const answers: Isolate = async (piece) =>
+      path.basename(piece) === "c0-1.send.flac"
+        ? { bytes: new TextEncoder().encode("no sound in here"), contentType: "audio/flac" }
+        : { bytes: await readFile(piece), contentType: "audio/flac" };
+    const record = await cleanCells({ root: made.root, record: file, channels: [0], cells: [0, 1, 2, 3], isolate: answers, settings: GRID });
+    expect(record.bad["0"]).toEqual([1]);
+    expect(record.cells["0"]).toEqual([0, 2, 3]);
+    expect(record.checked["0"]).toBe(true);
+    expect(readCosts(made.root).map((line) => line.note)).toEqual([1, 2, 3, 4].map((minute) => `${file.media} channel 1 minute ${minute}`));
+  }, 60_000);
+
   it("makes a cell that comes back 0.3 s off a bad cell that is never sent again", async () => {
     // A longer piece, as the isolator's real cells are, for a sure line-up.
     made = await project(`long-${Math.random().toString(16).slice(2)}`, 25);

@@ -21,8 +21,11 @@ import {
   CleanCancelledError,
   cleanDirOf,
   currentRecord,
-  decodeAnswer,
+  decodeAnswers,
   dropCell,
+  ANSWERS_A_RUN,
+  readAnswers,
+  type AnswerRead,
   extOf,
   gridFrames,
   envelopeOfSamples,
@@ -39,6 +42,7 @@ import {
   type Grid,
 } from "./clean-records.js";
 import { rebuildCleaned } from "./cleaned-sound.js";
+import { CLEANING_RUNS_AT_ONCE, cuttingRuns } from "./run-limited.js";
 import { bitsOf, identityOf, originalSound, type Identity } from "./leak-copies.js";
 import type { Noise } from "./noise.js";
 
@@ -164,58 +168,67 @@ async function freshRecord(
   };
 }
 
-/** The most pieces one FFmpeg run cuts. */
+/** The most pieces one FFmpeg run cuts; a channel's pieces are spread over the runs at once. */
 const PIECES_A_RUN = 16;
 
 interface PieceCut {
   channel: number;
   piece: { from: number; to: number };
-  /** Where the piece goes as FLAC, and as the samples its envelope is made from. */
-  send: string;
+  /** Where the piece goes as FLAC, when it is to be sent, and as the samples its envelope is made from. */
+  send: string | undefined;
   heard: string;
 }
 
 /**
- * Cuts pieces of the PCM reference, those of one channel a few at a time in
- * one run. A seek to a whole second lands on its very sample in PCM, so the
- * cut is exact without decoding everything before it. A piece whose file
- * already exists is not cut again.
+ * Starts cutting pieces of the PCM reference, those of one channel a few at a
+ * time in one run, a few runs at once, in order; answers a promise per cut
+ * that settles when its piece is there. A seek to a whole second lands on its
+ * very sample in PCM, so the cut is exact without decoding everything before
+ * it. A piece whose files already exist is not cut again.
  */
-async function cutPieces(reference: string, rate: number, cuts: readonly PieceCut[], signal: AbortSignal | undefined): Promise<void> {
-  const wanted: PieceCut[] = [];
-  for (const cut of cuts) if (!(await isFile(cut.send)) || !(await isFile(cut.heard))) wanted.push(cut);
-  const channels = [...new Set(wanted.map((cut) => cut.channel))];
-  for (const channel of channels) {
-    const pieces = wanted.filter((cut) => cut.channel === channel).sort((a, b) => a.piece.from - b.piece.from);
-    for (let first = 0; first < pieces.length; first += PIECES_A_RUN) {
+async function startCuts(reference: string, rate: number, cuts: readonly PieceCut[], signal: AbortSignal | undefined): Promise<Promise<void>[]> {
+  const done: Promise<void>[] = cuts.map(() => Promise.resolve());
+  const wanted: { cut: PieceCut; at: number }[] = [];
+  for (const [at, cut] of cuts.entries()) if ((cut.send !== undefined && !(await isFile(cut.send))) || !(await isFile(cut.heard))) wanted.push({ cut, at });
+  const runs: (typeof wanted)[] = [];
+  for (const channel of new Set(wanted.map(({ cut }) => cut.channel))) {
+    const pieces = wanted.filter(({ cut }) => cut.channel === channel).sort((a, b) => a.cut.piece.from - b.cut.piece.from);
+    // The first piece is cut alone, so that sending starts while the rest are cut.
+    if (pieces.length > 0) runs.push(pieces.slice(0, 1));
+    const size = Math.min(PIECES_A_RUN, Math.ceil((pieces.length - 1) / CLEANING_RUNS_AT_ONCE));
+    for (let first = 1; first < pieces.length; first += size) runs.push(pieces.slice(first, first + size));
+  }
+  const finished = cuttingRuns.startAll(
+    runs.map((entries) => async () => {
       if (signal?.aborted) throw new CleanCancelledError();
-      const run = pieces.slice(first, first + PIECES_A_RUN);
+      const run = entries.map(({ cut }) => cut);
+      const channel = run[0]!.channel;
       const lead = Math.max(0, Math.floor(run[0]!.piece.from / rate) - 1);
       const skipped = lead * rate;
       const split = `[0:a]pan=mono|c0=c${channel},asplit=${run.length}${run.map((_cut, at) => `[p${at}]`).join("")}`;
-      const trims = run.map(
-        ({ piece }, at) =>
-          `[p${at}]atrim=start_sample=${piece.from - skipped}:end_sample=${piece.to - skipped},asetpts=PTS-STARTPTS,asplit=2[s${at}][h${at}]`,
-      );
+      const trims = run.map(({ piece, send }, at) => {
+        const trim = `[p${at}]atrim=start_sample=${piece.from - skipped}:end_sample=${piece.to - skipped},asetpts=PTS-STARTPTS`;
+        return send === undefined ? `${trim}[h${at}]` : `${trim},asplit=2[s${at}][h${at}]`;
+      });
       const partial = (file: string) => `${file}.tmp`;
       const outputs = run.flatMap(({ send, heard }, at) => [
-        "-map", `[s${at}]`, "-c:a", "flac", "-f", "flac", fileArg(partial(send)),
+        ...(send === undefined ? [] : ["-map", `[s${at}]`, "-c:a", "flac", "-f", "flac", fileArg(partial(send))]),
         "-map", `[h${at}]`, ...envelopeSamplesArgs(partial(heard)),
       ]);
+      const files = run.flatMap(({ send, heard }) => (send === undefined ? [heard] : [heard, send]));
       try {
         await runFfmpeg(
           ["-v", "error", "-y", "-ss", String(lead), "-i", fileArg(reference), "-filter_complex", [split, ...trims].join(";"), ...outputs],
           { what: "cut the sound into cells", signal },
         );
-        for (const { send, heard } of run) {
-          await rename(partial(heard), heard);
-          await rename(partial(send), send);
-        }
+        for (const file of files) await rename(partial(file), file);
       } finally {
-        await Promise.all(run.flatMap(({ send, heard }) => [partial(send), partial(heard)].map((file) => rm(file, { force: true }))));
+        await Promise.all(files.map((file) => rm(partial(file), { force: true })));
       }
-    }
-  }
+    }),
+  );
+  runs.forEach((entries, r) => entries.forEach(({ at }) => (done[at] = finished[r]!)));
+  return done;
 }
 
 /** Cleans the asked cells of one media file's asked channels; answers its record after the work. */
@@ -261,93 +274,196 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
   await mkdir(cellDir, { recursive: true });
   const ledger = options.ledger ?? CostLedger.forProject(root);
 
-  // Every piece to send is cut ahead, a channel's pieces in a few runs of one
-  // decode each, with the samples its envelope is made from beside it.
+  // Every piece is cut ahead, a channel's pieces a few to a run of one decode,
+  // with the samples its envelope is made from beside it; a cell whose answer
+  // is kept needs only those samples. Sending starts once the first piece is cut.
   const sendOf = (channel: number, cell: number) => path.join(cellDir, `${cellBase(channel, cell)}.send.flac`);
   const heardOf = (channel: number, cell: number) => path.join(cellDir, `${cellBase(channel, cell)}.send.s16`);
+  const answerOf = (channel: number, cell: number) => answerPath(cellDir, channel, cell, record!.answers[`${channel}-${cell}`]!);
+  const advance = (cell: number) => {
+    progress += secondsOf(cell);
+    options.onProgress?.(Math.min(progress, total), total);
+  };
+  const cutsDone = await startCuts(
+    reference.file,
+    record.rate,
+    work.map(({ channel, cell }) => ({
+      channel,
+      piece: pieceOf(cell, record!.frames, C, O),
+      send: record!.answers[`${channel}-${cell}`] === undefined ? sendOf(channel, cell) : undefined,
+      heard: heardOf(channel, cell),
+    })),
+    signal,
+  );
+  // Per work item: its piece is there.
+  const cutOf = new Map(work.map((item, at) => [item, cutsDone[at]!]));
   try {
-    await cutPieces(
-      reference.file,
-      record.rate,
-      work.map(({ channel, cell }) => ({ channel, piece: pieceOf(cell, record!.frames, C, O), send: sendOf(channel, cell), heard: heardOf(channel, cell) })),
-      signal,
-    );
+    // A channel's cells at a time: every answer it still needs is bought in
+    // turn. The first cell is read and lined up at once, as it may change the
+    // channel's shift; the answers after it are read a few together as they
+    // come, and lined up in turn once the buying ends.
+    for (let first = 0; first < work.length; ) {
+      const channel = work[first]!.channel;
+      let end = first;
+      while (end < work.length && work[end]!.channel === channel) end++;
+      const items = work.slice(first, end);
+      first = end;
 
-    for (const { channel, cell } of work) {
-      if (signal?.aborted) throw new CleanCancelledError();
-      const piece = pieceOf(cell, record.frames, C, O);
-      const send = sendOf(channel, cell);
-      const key = `${channel}-${cell}`;
+      const reader = channelReader(channel);
+      const bought: typeof items = [];
+      let linedUp = 0;
+      let unread: number[] = [];
+      let stopped = false;
+      let failure: { error: unknown; cell: number | undefined } | undefined;
       try {
-        let contentType = record.answers[key];
-        if (contentType === undefined) {
-          const price = cellsUsd(piece.length / record.rate, settings);
-          if (options.budget && price > options.budget.left + EPSILON) break;
-          const answer = await options.isolate(send, signal, { key: sendKey(file.media, identity, grid, channel, cell) });
-          contentType = answer.contentType;
-          await writeFileAtomic(typePath(cellDir, channel, cell), `${contentType}\n`);
-          await writeFileAtomic(answerPath(cellDir, channel, cell, contentType), answer.bytes);
-          record.answers = { ...record.answers, [key]: contentType };
-          if (options.budget) options.budget.left -= price;
-          record.usd += price;
-          ledger.record({ stage: CLEAN_STAGE, provider: CLEAN_PROVIDER, model: CLEAN_MODEL, usd: price, note: `${file.media} channel ${channel + 1} minute ${cell + 1}` });
-          await saveRecord(dir, record);
-        }
-
-        const answer = answerPath(cellDir, channel, cell, contentType);
-        const out = cellPath(dir, file.media, grid, channel, cell);
-        const heardOut = `${out}.s16`;
-        const decode = (shift: number) => decodeAnswer(answer, contentType!, out, piece.length, record!.rate, shift, heardOut);
-        try {
-          await decode(perChannel(record.shift, channel, 0));
-        } catch {
-          // An answer that cannot be read is a bad cell: never used, never bought again.
-          addCell(record.bad, channel, cell);
-          dropCell(record.cells, channel, cell);
-          await saveRecord(dir, record);
-          continue;
-        }
-        const sent = await envelopeOfSamples(heardOf(channel, cell));
-        const lineUpNow = async () => lineUpEnvelopes(sent, await envelopeOfSamples(heardOut));
-        let lined = await lineUpNow();
-        if (lined.kind === "off" && Math.abs(lined.offset_s) <= settings.maxShiftS) {
-          record.shift = { ...record.shift, [String(channel)]: perChannel(record.shift, channel, 0) - lined.offset_s };
-          const shift = perChannel(record.shift, channel, 0);
-          await decode(shift);
-          lined = await lineUpNow();
-          if (lined.kind === "same") {
-            for (const other of perChannel(record.cells, channel, [])) {
-              if (other === cell) continue;
-              const otherPiece = pieceOf(other, record.frames, C, O);
-              const otherType = record.answers[`${channel}-${other}`];
-              if (otherType === undefined) continue;
-              await decodeAnswer(answerPath(cellDir, channel, other, otherType), otherType, cellPath(dir, file.media, grid, channel, other), otherPiece.length, record.rate, shift);
+        for (const item of items) {
+          const { cell } = item;
+          if (signal?.aborted) {
+            failure = { error: new CleanCancelledError(), cell: undefined };
+            break;
+          }
+          const key = `${channel}-${cell}`;
+          if (record.answers[key] === undefined) {
+            const piece = pieceOf(cell, record.frames, C, O);
+            const price = cellsUsd(piece.length / record.rate, settings);
+            if (options.budget && price > options.budget.left + EPSILON) {
+              stopped = true;
+              failure = { error: undefined, cell };
+              break;
+            }
+            try {
+              await cutOf.get(item);
+              const answer = await options.isolate(sendOf(channel, cell), signal, { key: sendKey(file.media, identity, grid, channel, cell) });
+              await writeFileAtomic(typePath(cellDir, channel, cell), `${answer.contentType}\n`);
+              await writeFileAtomic(answerPath(cellDir, channel, cell, answer.contentType), answer.bytes);
+              record.answers = { ...record.answers, [key]: answer.contentType };
+              if (options.budget) options.budget.left -= price;
+              record.usd += price;
+              ledger.record({ stage: CLEAN_STAGE, provider: CLEAN_PROVIDER, model: CLEAN_MODEL, usd: price, note: `${file.media} channel ${channel + 1} minute ${cell + 1}` });
+              await saveRecord(dir, record);
+            } catch (error) {
+              failure = { error, cell };
+              break;
             }
           }
+          bought.push(item);
+          if (bought.length === 1) {
+            await reader.lineUpInTurn(bought);
+            linedUp = 1;
+            continue;
+          }
+          unread.push(cell);
+          if (unread.length === ANSWERS_A_RUN) {
+            reader.read(unread);
+            unread = [];
+          }
         }
-        await rm(heardOut, { force: true });
-        if (lined.kind === "same") {
-          addCell(record.cells, channel, cell);
-          dropCell(record.unclear, channel, cell);
-          record.checked = { ...record.checked, [String(channel)]: true };
-        } else if (lined.kind === "unclear") {
-          addCell(record.cells, channel, cell);
-          addCell(record.unclear, channel, cell);
-        } else {
-          addCell(record.bad, channel, cell);
-          dropCell(record.cells, channel, cell);
-        }
-        await saveRecord(dir, record);
+        // What was paid for is read and lined up, also when the buying stopped.
+        if (unread.length > 0) reader.read(unread);
+        await reader.lineUpInTurn(bought.slice(linedUp));
       } finally {
-        progress += secondsOf(cell);
-        options.onProgress?.(Math.min(progress, total), total);
+        await reader.settle();
       }
+      if (failure?.cell !== undefined) advance(failure.cell);
+      if (failure?.error !== undefined) throw failure.error;
+      if (stopped) break;
     }
   } finally {
-    // Pieces not sent (a spent budget, a stop) go with those sent.
+    // Nothing is still cutting when the pieces go; those not sent (a spent budget, a stop) go with those sent.
+    await Promise.allSettled(cutsDone);
     await Promise.all(work.flatMap(({ channel, cell }) => [sendOf(channel, cell), heardOf(channel, cell)].map((file) => rm(file, { force: true }))));
   }
   return record;
+
+  /**
+   * Reading a channel's paid answers into cleaned cells, each with the
+   * channel's shift at the time, and lining each up with its piece, in order.
+   */
+  function channelReader(channel: number) {
+    const rec = record!;
+    const cellOut = (cell: number) => cellPath(dir, file.media, grid, channel, cell);
+    const heardOut = (cell: number) => `${cellOut(cell)}.s16`;
+    const readOf = (cell: number, shift: number, heard: boolean): AnswerRead => ({
+      answer: answerOf(channel, cell),
+      contentType: rec.answers[`${channel}-${cell}`]!,
+      out: cellOut(cell),
+      frames: pieceOf(cell, rec.frames, C, O).length,
+      shiftS: shift,
+      envelopeOut: heard ? heardOut(cell) : undefined,
+    });
+    // Per cell being read or read: the shift it is read with and its outcome.
+    const reads = new Map<number, { shift: number; done: Promise<Error | undefined> }>();
+    const settle = async () => {
+      await Promise.all([...reads.values()].map((read) => read.done));
+    };
+    const shiftNow = () => perChannel(rec.shift, channel, 0);
+    /** Starts reading cells with the channel's shift now. */
+    const read = (cells: readonly number[]) => {
+      const shift = shiftNow();
+      const done = readAnswers(cells.map((cell) => readOf(cell, shift, true)), rec.rate);
+      cells.forEach((cell, i) => reads.set(cell, { shift, done: done[i]! }));
+    };
+
+    /** Lines the cells up in turn, reading again from the first cell read with another shift. */
+    const lineUpInTurn = async (items: readonly (typeof work)[number][]): Promise<void> => {
+      try {
+        for (const [at, item] of items.entries()) {
+          const { cell } = item;
+          try {
+            if (reads.get(cell)?.shift !== shiftNow()) {
+              // Nothing may still be writing a cell that is read again.
+              await settle();
+              read(items.slice(at).map((later) => later.cell).filter((later) => reads.get(later)?.shift !== shiftNow()));
+            }
+            if ((await reads.get(cell)!.done) !== undefined) {
+              // An answer that cannot be read is a bad cell: never used, never bought again.
+              addCell(rec.bad, channel, cell);
+              dropCell(rec.cells, channel, cell);
+              await saveRecord(dir, rec);
+              continue;
+            }
+            await cutOf.get(item);
+            const sent = await envelopeOfSamples(heardOf(channel, cell));
+            const lineUpNow = async () => lineUpEnvelopes(sent, await envelopeOfSamples(heardOut(cell)));
+            let lined = await lineUpNow();
+            if (lined.kind === "off" && Math.abs(lined.offset_s) <= settings.maxShiftS) {
+              rec.shift = { ...rec.shift, [String(channel)]: shiftNow() - lined.offset_s };
+              const shift = shiftNow();
+              await settle();
+              const [again] = await decodeAnswers([readOf(cell, shift, true)], rec.rate);
+              if (again) throw again;
+              reads.set(cell, { shift, done: Promise.resolve(undefined) });
+              lined = await lineUpNow();
+              if (lined.kind === "same") {
+                const others = perChannel(rec.cells, channel, []).filter((other) => other !== cell && rec.answers[`${channel}-${other}`] !== undefined);
+                const failed = (await decodeAnswers(others.map((other) => readOf(other, shift, false)), rec.rate)).find((error) => error !== undefined);
+                if (failed) throw failed;
+              }
+            }
+            if (lined.kind === "same") {
+              addCell(rec.cells, channel, cell);
+              dropCell(rec.unclear, channel, cell);
+              rec.checked = { ...rec.checked, [String(channel)]: true };
+            } else if (lined.kind === "unclear") {
+              addCell(rec.cells, channel, cell);
+              addCell(rec.unclear, channel, cell);
+            } else {
+              addCell(rec.bad, channel, cell);
+              dropCell(rec.cells, channel, cell);
+            }
+            await saveRecord(dir, rec);
+          } finally {
+            advance(cell);
+          }
+        }
+      } finally {
+        await settle();
+        await Promise.all(items.map(({ cell }) => rm(heardOut(cell), { force: true })));
+      }
+    };
+
+    return { read, settle, lineUpInTurn };
+  }
 }
 
 function freshRecordShape(file: IngestRecord, identity: Identity, grid: Grid): CleanRecord {

@@ -12,6 +12,7 @@ import { checkedPcmLayout, crossCorrelate, DECODE_RATE, envelope, envelopeFromSa
 import { defaultCleanSpeechSettings, readJson, workPaths, writeFileAtomic, type CleanSpeechSettings } from "../project/index.js";
 import { identityOf } from "./leak-copies.js";
 import { roundHalfUp } from "./leak-dsp.js";
+import { readingRuns } from "./run-limited.js";
 
 // ---------------------------------------------------------------------------
 // Names
@@ -319,17 +320,25 @@ export async function wavFrames(file: string): Promise<WavFrames> {
   }
 }
 
+const LITTLE_ENDIAN = endianness() === "LE";
+
 /** A cleaned cell's 16-bit samples, or nothing when it is not a 16-bit mono WAV. */
 export async function readCell(file: string): Promise<Int16Array | undefined> {
   const handle = await open(file, "r");
   try {
     const layout = await checkedPcmLayout(handle, [2]);
     if (!layout || layout.channels !== 1) return undefined;
-    const bytes = Buffer.alloc(layout.frames * 2);
-    const { bytesRead } = await handle.read(bytes, 0, bytes.length, layout.dataOffset);
-    const samples = new Int16Array(Math.floor(bytesRead / 2));
-    for (let i = 0; i < samples.length; i++) samples[i] = bytes.readInt16LE(i * 2);
-    return samples;
+    const samples = new Int16Array(layout.frames);
+    const bytes = new Uint8Array(samples.buffer);
+    let done = 0;
+    while (done < bytes.length) {
+      const { bytesRead } = await handle.read(bytes, done, bytes.length - done, layout.dataOffset + done);
+      if (bytesRead === 0) break;
+      done += bytesRead;
+    }
+    const read = samples.subarray(0, Math.floor(done / 2));
+    if (!LITTLE_ENDIAN) for (let i = 0; i < read.length; i++) read[i] = ((read[i]! & 0xff) << 8) | ((read[i]! >> 8) & 0xff);
+    return read;
   } finally {
     await handle.close();
   }
@@ -339,6 +348,112 @@ export async function readCell(file: string): Promise<Int16Array | undefined> {
 // Decoding an answer
 
 export const READ_CLEANED = "read the cleaned sound";
+
+/** One answer to read into a cleaned cell. */
+export interface AnswerRead {
+  answer: string;
+  contentType: string;
+  /** The cleaned cell's WAV. */
+  out: string;
+  frames: number;
+  shiftS: number;
+  /** Where the cell also goes as the 16 kHz samples its envelope is made from, when wanted. */
+  envelopeOut?: string | undefined;
+}
+
+/** The most answers one FFmpeg run reads. */
+export const ANSWERS_A_RUN = 4;
+
+function cellChain(item: AnswerRead, rate: number): string {
+  const q = roundHalfUp(item.shiftS * rate);
+  const move = q > 0 ? `atrim=start_sample=${q},asetpts=PTS-STARTPTS,` : q < 0 ? `adelay=delays=${-q}S:all=1,` : "";
+  return `aresample=${rate},${move}apad=whole_len=${item.frames},atrim=end_sample=${item.frames}`;
+}
+
+/**
+ * Reads answers in one FFmpeg run, each from its own input through its own
+ * chain to its own outputs. Fails as a whole when FFmpeg does; otherwise
+ * answers, per answer, the error of a cell of the wrong length, or nothing.
+ */
+async function readInOneRun(items: readonly { item: AnswerRead; read: string[] }[], rate: number): Promise<(Error | undefined)[]> {
+  const partial = (item: AnswerRead) => `${item.out}.tmp.wav`;
+  const partialEnvelope = (item: AnswerRead) => `${item.envelopeOut}.tmp`;
+  const graph = items.map(({ item }, at) =>
+    item.envelopeOut === undefined ? `[${at}:a:0]${cellChain(item, rate)}[cell${at}]` : `[${at}:a:0]${cellChain(item, rate)},asplit=2[cell${at}][heard${at}]`,
+  );
+  const outputs = items.flatMap(({ item }, at) => [
+    "-map", `[cell${at}]`, "-ac", "1", "-ar", String(rate), "-c:a", "pcm_s16le", fileArg(partial(item)),
+    ...(item.envelopeOut === undefined ? [] : ["-map", `[heard${at}]`, ...envelopeSamplesArgs(partialEnvelope(item))]),
+  ]);
+  try {
+    await runFfmpeg(
+      ["-v", "error", "-y", ...items.flatMap(({ item, read }) => [...read, "-i", fileArg(item.answer)]), "-filter_complex", graph.join(";"), ...outputs],
+      { what: READ_CLEANED },
+    );
+    const errors: (Error | undefined)[] = [];
+    for (const { item } of items) {
+      const got = (await wavFrames(partial(item))).frames;
+      if (got !== item.frames) {
+        errors.push(new Error(`a cleaned cell came back ${got} samples long, not ${item.frames}`));
+        continue;
+      }
+      if (item.envelopeOut !== undefined) await rename(partialEnvelope(item), item.envelopeOut);
+      await rename(partial(item), item.out);
+      errors.push(undefined);
+    }
+    return errors;
+  } finally {
+    await Promise.all(
+      items.flatMap(({ item }) => [partial(item), ...(item.envelopeOut === undefined ? [] : [partialEnvelope(item)])]).map((file) => rm(file, { force: true })),
+    );
+  }
+}
+
+/**
+ * Reads answers into cleaned cells of exactly their pieces' frames, each moved
+ * by its shift: a few answers to an FFmpeg run, a few runs at once, queued
+ * after the runs already started. Answers a promise per answer, never
+ * failing, that gives why it could not be read, or nothing when its cell was
+ * written. Never cancelled: the answers are paid for.
+ */
+export function readAnswers(items: readonly AnswerRead[], rate: number): Promise<Error | undefined>[] {
+  const early: (Error | undefined)[] = new Array(items.length).fill(undefined);
+  const readable: { item: AnswerRead; read: string[]; at: number }[] = [];
+  items.forEach((item, at) => {
+    try {
+      readable.push({ item, read: readArgsFor(item.contentType), at });
+    } catch (error) {
+      early[at] = error as Error;
+    }
+  });
+  const runs: (typeof readable)[] = [];
+  for (let first = 0; first < readable.length; first += ANSWERS_A_RUN) runs.push(readable.slice(first, first + ANSWERS_A_RUN));
+  const done = readingRuns.startAll(
+    runs.map((run) => async (): Promise<(Error | undefined)[]> => {
+      try {
+        return await readInOneRun(run, rate);
+      } catch (error) {
+        if (run.length === 1) return [error as Error];
+        // One answer FFmpeg cannot read fails the run: each is read alone to find it.
+        const alone: (Error | undefined)[] = [];
+        for (const one of run) alone.push(await readInOneRun([one], rate).then((errors) => errors[0], (failed: unknown) => failed as Error));
+        return alone;
+      }
+    }),
+  );
+  const results: Promise<Error | undefined>[] = early.map((error) => Promise.resolve(error));
+  runs.forEach((run, r) =>
+    run.forEach((one, i) => {
+      results[one.at] = done[r]!.then((errors) => errors[i], (failed: unknown) => failed as Error);
+    }),
+  );
+  return results;
+}
+
+/** `readAnswers`, all of them awaited. */
+export function decodeAnswers(items: readonly AnswerRead[], rate: number): Promise<(Error | undefined)[]> {
+  return Promise.all(readAnswers(items, rate));
+}
 
 /**
  * Reads an answer into a cleaned cell of exactly `frames` frames, moved by the
@@ -355,33 +470,8 @@ export async function decodeAnswer(
   shiftS: number,
   envelopeOut?: string,
 ): Promise<void> {
-  const read = readArgsFor(contentType);
-  const q = roundHalfUp(shiftS * rate);
-  const move = q > 0 ? `atrim=start_sample=${q},asetpts=PTS-STARTPTS,` : q < 0 ? `adelay=delays=${-q}S:all=1,` : "";
-  const chain = `aresample=${rate},${move}apad=whole_len=${frames},atrim=end_sample=${frames}`;
-  const partial = `${out}.tmp.wav`;
-  const partialEnvelope = envelopeOut === undefined ? undefined : `${envelopeOut}.tmp`;
-  const cell = ["-ac", "1", "-ar", String(rate), "-c:a", "pcm_s16le", fileArg(partial)];
-  try {
-    await runFfmpeg(
-      partialEnvelope === undefined
-        ? ["-v", "error", "-y", ...read, "-i", fileArg(answer), "-ac", "1", "-af", chain, "-ar", String(rate), "-c:a", "pcm_s16le", fileArg(partial)]
-        : [
-            "-v", "error", "-y", ...read, "-i", fileArg(answer),
-            "-filter_complex", `[0:a:0]${chain},asplit=2[cell][heard]`,
-            "-map", "[cell]", ...cell,
-            "-map", "[heard]", ...envelopeSamplesArgs(partialEnvelope),
-          ],
-      { what: READ_CLEANED },
-    );
-    const got = (await wavFrames(partial)).frames;
-    if (got !== frames) throw new Error(`a cleaned cell came back ${got} samples long, not ${frames}`);
-    if (partialEnvelope !== undefined) await rename(partialEnvelope, envelopeOut!);
-    await rename(partial, out);
-  } finally {
-    await rm(partial, { force: true });
-    if (partialEnvelope !== undefined) await rm(partialEnvelope, { force: true });
-  }
+  const [error] = await decodeAnswers([{ answer, contentType, out, frames, shiftS, envelopeOut }], rate);
+  if (error) throw error;
 }
 
 /** The output arguments that write a stream as the samples an envelope is made from. */

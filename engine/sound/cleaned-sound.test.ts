@@ -23,14 +23,14 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-/** A 3 s two-channel camera at 48 kHz, each channel a steady BASE, with cleaned cells of the given steady values on channel 0. */
-async function cleanedProject(name: string, cells: Readonly<Record<number, number>>, bits: 16 | 24 = 16): Promise<MadeSoundProject> {
+/** A 3 s camera at 48 kHz (two channels unless told), each channel a steady BASE, with cleaned cells of the given steady values on channel 0. */
+async function cleanedProject(name: string, cells: Readonly<Record<number, number>>, bits: 16 | 24 = 16, channels = 2): Promise<MadeSoundProject> {
   const count = 3 * RATE;
   const made = await makeSoundProject(path.join(folder, name), {
     durationS: 3,
     rate: RATE,
     lines: [],
-    sources: [{ id: "cam-1", from: "camera", streams: [[new Float32Array(count).fill(BASE), new Float32Array(count).fill(BASE)]], noSyncCopy: true, bits }],
+    sources: [{ id: "cam-1", from: "camera", streams: [Array.from({ length: channels }, () => new Float32Array(count).fill(BASE))], noSyncCopy: true, bits }],
   });
   const file = made.records[0]!;
   const facts = await stat(file.local_path);
@@ -40,7 +40,7 @@ async function cleanedProject(name: string, cells: Readonly<Record<number, numbe
     await writeChannelsWav(cellPath(dir, file.media, GRID, 0, Number(cell)), [new Float32Array(piece.length).fill(value)], 16, RATE);
   }
   const record: CleanRecord = {
-    media: file.media, size: facts.size, mtime_ms: Math.round(facts.mtimeMs), frames: count, rate: RATE, channels: 2, bits,
+    media: file.media, size: facts.size, mtime_ms: Math.round(facts.mtimeMs), frames: count, rate: RATE, channels, bits,
     ...GRID, rejected: null, answers: {}, cells: { "0": Object.keys(cells).map(Number) }, unclear: {}, bad: {}, shift: {}, checked: { "0": true },
     usd: 0, built: null, leak_failed: null,
   };
@@ -59,12 +59,18 @@ const full = (value: number, bits = 16) => Math.round(value * (bits === 16 ? 327
 const b = full(BASE);
 
 describe("putting a cleaned file together", () => {
-  it("fades a lone cell in and out over 480 frames, and leaves the base alone at its last frame", async () => {
-    const made = await cleanedProject("lone", { 1: 0.1 });
+  it.each([
+    { channels: 2, bits: 16 as const },
+    { channels: 1, bits: 16 as const },
+    { channels: 1, bits: 24 as const },
+  ])("fades a lone cell in and out over 480 frames, and leaves the base alone at its last frame ($channels channels, $bits bits)", async ({ channels, bits }) => {
+    const made = await cleanedProject(`lone-${channels}-${bits}`, { 1: 0.1 }, bits, channels);
     const out = await buildCleaned({ root: made.root, record: made.records[0]!, on: [0], settings: SETTINGS });
-    const left = await channelOf(out!, 0);
-    const right = await channelOf(out!, 1);
-    const v = full(0.1);
+    const width = bits / 8;
+    const scaled = (value: number) => (bits === 24 ? value * 256 : value);
+    const b = full(BASE, bits);
+    const left = await channelOf(out!, 0, channels, width);
+    const v = scaled(full(0.1));
     expect(left.length).toBe(3 * RATE);
     expect(left[RATE - 1]).toBe(b);
     expect(left[RATE]).toBe(b);
@@ -72,7 +78,10 @@ describe("putting a cleaned file together", () => {
     expect(left[RATE + 480]).toBe(v);
     expect(left[2 * RATE - 1]).toBe(b);
     expect(left[2 * RATE - 241]).toBe(Math.floor(b * (1 - 240 / 480) + v * (240 / 480) + 0.5));
-    expect(new Set(right)).toEqual(new Set([b]));
+    // The whole middle of the cell is the cleaned voice, and the cell's edges are the base.
+    expect(new Set(left.slice(RATE + 480, 2 * RATE - 480))).toEqual(new Set([v]));
+    expect(new Set([...left.slice(0, RATE), ...left.slice(2 * RATE)])).toEqual(new Set([b]));
+    if (channels === 2) expect(new Set(await channelOf(out!, 1))).toEqual(new Set([b]));
   }, 30_000);
 
   it("crosses neighbouring cells over the 0.5 s overlap with no dip, and does not fade out at the file's end", async () => {

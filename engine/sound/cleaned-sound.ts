@@ -4,6 +4,7 @@
 // up to date; and the sound that plays in place of each original. Nothing here
 // ever pays.
 import { open, rename, rm, type FileHandle } from "node:fs/promises";
+import { endianness } from "node:os";
 import path from "node:path";
 import type { EditDecision, ProjectDocument } from "../../contracts/index.js";
 import { checkedPcmLayout, fileOf, type IngestRecord } from "../footage/index.js";
@@ -26,7 +27,7 @@ import {
   wavFrames,
   type CleanRecord,
 } from "./clean-records.js";
-import { gainCurve, leakFreeSound, leakStateFor, originalSound, wavHeader, type LeakState } from "./leak-copies.js";
+import { gainStretch, leakFreeSound, leakStateFor, originalSound, wavHeader, type LeakState } from "./leak-copies.js";
 import { roundHalfUp } from "./leak-dsp.js";
 import type { Noise } from "./noise.js";
 
@@ -64,13 +65,153 @@ interface HeldCell {
   lag: number;
 }
 
-function readSample(buffer: Buffer, at: number, width: number): number {
-  return width === 2 ? buffer.readInt16LE(at) : buffer.readIntLE(at, 3);
+const LITTLE_ENDIAN = endianness() === "LE";
+
+/** One block of interleaved little-endian samples, 16 or 24 bits wide, in a buffer of its own. */
+interface SampleBlock {
+  buffer: Buffer;
+  bytes: Uint8Array;
+  /** The block as 16-bit samples, where the machine reads them as the file holds them. */
+  samples16: Int16Array | undefined;
+  width: number;
+  channels: number;
 }
 
-function writeSample(buffer: Buffer, at: number, width: number, value: number): void {
-  if (width === 2) buffer.writeInt16LE(value, at);
-  else buffer.writeIntLE(value, at, 3);
+function sampleBlock(frames: number, channels: number, width: number): SampleBlock {
+  const memory = new ArrayBuffer(frames * channels * width);
+  const samples16 = width === 2 && LITTLE_ENDIAN ? new Int16Array(memory) : undefined;
+  return { buffer: Buffer.from(memory), bytes: new Uint8Array(memory), samples16, width, channels };
+}
+
+/** Channel j's sample at frame f of the block. */
+function sampleAt(block: SampleBlock, f: number, j: number): number {
+  const i = f * block.channels + j;
+  if (block.samples16) return block.samples16[i]!;
+  const { bytes } = block;
+  const at = i * block.width;
+  return block.width === 2 ? ((bytes[at]! | (bytes[at + 1]! << 8)) << 16) >> 16 : ((bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16)) << 8) >> 8;
+}
+
+function setSampleAt(block: SampleBlock, f: number, j: number, value: number): void {
+  const i = f * block.channels + j;
+  if (block.samples16) {
+    block.samples16[i] = value;
+    return;
+  }
+  const { bytes } = block;
+  const at = i * block.width;
+  bytes[at] = value & 0xff;
+  bytes[at + 1] = (value >> 8) & 0xff;
+  if (block.width === 3) bytes[at + 2] = (value >> 16) & 0xff;
+}
+
+/** How a channel's cleaned cell is laid over one block. */
+interface CellLay {
+  own: Int16Array;
+  /** The file's frame of the cleaned cell's first sample, and the lag it is read with. */
+  start: number;
+  lag: number;
+  before: HeldCell | undefined;
+  /** The file's frame of the block's first frame, and its frames. */
+  from: number;
+  count: number;
+  blendIn: number;
+  fadeOut: boolean;
+  fade: number;
+}
+
+/** How the cleaned value is mixed into a base sample. */
+interface Mix {
+  scale: number;
+  /** The share of the cleaned voice at full weight: 1 − the room kept. */
+  room: number;
+  low: number;
+  high: number;
+  /** The target channel's turn-down gains over the block; none is 1 throughout. */
+  gains: Float64Array | undefined;
+}
+
+/** round(b × (1 − w × room) + value × gain × scale × w × room), within the range. */
+function mixed(b: number, value: number, w: number, f: number, mix: Mix): number {
+  const gain = mix.gains === undefined ? 1 : mix.gains[f]!;
+  const out = Math.floor(b * (1 - w * mix.room) + value * gain * mix.scale * w * mix.room + 0.5);
+  return out < mix.low ? mix.low : out > mix.high ? mix.high : out;
+}
+
+/**
+ * The frames of the block between the blend-in and the fade-out, where the
+ * cell plays at full weight: [middle from, middle to).
+ */
+function middleOf(lay: CellLay): [number, number] {
+  const middleFrom = Math.min(lay.count, lay.blendIn);
+  return [middleFrom, Math.max(middleFrom, lay.fadeOut ? lay.count - lay.fade : lay.count)];
+}
+
+/**
+ * Frames [f0, f1) of the block's edges: the cleaned value and its weight,
+ * crossing over from the previous cell's tail or fading in from the base,
+ * and fading out to the base at the block's end when asked.
+ */
+function edgeValues(lay: CellLay, f0: number, f1: number, values: Float64Array, weights: Float64Array): void {
+  const { own, start, lag, before, from, count, blendIn, fadeOut, fade } = lay;
+  for (let f = f0; f < f1; f++) {
+    const g = from + f;
+    const at = g - start + lag;
+    let value = at >= 0 && at < own.length ? own[at]! : 0;
+    let w = 1;
+    if (f < blendIn) {
+      const t = f / blendIn;
+      if (before) {
+        const earlier = g - before.start + before.lag;
+        if (earlier >= 0 && earlier < before.samples.length) value = before.samples[earlier]! * (1 - t) + value * t;
+      } else w = t;
+    }
+    if (fadeOut && count - f <= fade) w = Math.min(w, (count - f - 1) / fade);
+    values[f] = value;
+    weights[f] = w;
+  }
+}
+
+/** Lays the edge frames [f0, f1) into channel j of the block from their values and weights. */
+function layEdge(block: SampleBlock, j: number, f0: number, f1: number, values: Float64Array, weights: Float64Array, mix: Mix): void {
+  for (let f = f0; f < f1; f++) setSampleAt(block, f, j, mixed(sampleAt(block, f, j), values[f]!, weights[f]!, f, mix));
+}
+
+/**
+ * Lays the middle frames [f0, f1) into channel j at full weight, the cell
+ * read at its lag (0 outside it). With no room and no turn-down the mix is
+ * the cleaned value alone, so the cell's samples are scaled in as they are.
+ */
+function layMiddle(block: SampleBlock, j: number, f0: number, f1: number, lay: CellLay, mix: Mix): void {
+  const { own } = lay;
+  const shift = lay.from - lay.start + lay.lag;
+  const alone = mix.room === 1 && mix.gains === undefined;
+  const samples16 = block.samples16;
+  if (alone && samples16 && mix.scale === 1) {
+    // 16-bit samples take the cell's samples unchanged: a copy, or a strided one.
+    const first = Math.min(f1, Math.max(f0, -shift));
+    const last = Math.max(first, Math.min(f1, own.length - shift));
+    const channels = block.channels;
+    if (channels === 1) {
+      samples16.fill(0, f0, first);
+      samples16.set(own.subarray(first + shift, last + shift), first);
+      samples16.fill(0, last, f1);
+      return;
+    }
+    for (let f = f0; f < f1; f++) {
+      const at = f + shift;
+      samples16[f * channels + j] = at >= 0 && at < own.length ? own[at]! : 0;
+    }
+    return;
+  }
+  for (let f = f0; f < f1; f++) {
+    const at = f + shift;
+    const value = at >= 0 && at < own.length ? own[at]! : 0;
+    if (alone) {
+      const out = value * mix.scale;
+      setSampleAt(block, f, j, out < mix.low ? mix.low : out > mix.high ? mix.high : out);
+    } else setSampleAt(block, f, j, mixed(sampleAt(block, f, j), value, 1, f, mix));
+  }
 }
 
 async function readBlock(handle: FileHandle, buffer: Buffer, length: number, position: number): Promise<number> {
@@ -161,8 +302,8 @@ async function writeCleaned(
     const { frames: F, rate, channels, bytesPerSample: width } = layout;
     const bits = width * 8;
     const frameBytes = channels * width;
-    const curves = new Map<number, (frame: number) => number>();
-    for (const [channel, gains] of leak?.gains ?? []) curves.set(channel, gainCurve(gains, leak!.hopS, rate));
+    const curves = new Map<number, (start: number, count: number, out: Float64Array) => void>();
+    for (const [channel, gains] of leak?.gains ?? []) curves.set(channel, gainStretch(gains, leak!.hopS, rate));
     const map = givenMap !== undefined && givenMap.length >= channels ? givenMap.slice(0, channels) : Array.from({ length: channels }, (_, c) => c);
     const { cell: C, overlap: O } = gridFrames(record, rate);
     const fade = Math.max(1, roundHalfUp(settings.crossfadeS * rate));
@@ -177,13 +318,18 @@ async function writeCleaned(
 
     output = await open(partial, "w");
     await output.write(wavHeader(F, rate, channels, bits), 0, 44, 0);
-    const buffer = Buffer.alloc(Math.min(C, F) * frameBytes);
+    const blockFrames = Math.min(C, F);
+    const block = sampleBlock(blockFrames, channels, width);
+    // Per frame of a block: the cleaned value and its weight at the edges, and one target channel's turn-down gains.
+    const values = new Float64Array(blockFrames);
+    const weights = new Float64Array(blockFrames);
+    const gains = new Float64Array(blockFrames);
     let written = 0;
     for (let k = 0; k * C < F; k++) {
       if (signal?.aborted) throw new CleanCancelledError();
       const from = k * C;
       const want = (Math.min(F, (k + 1) * C) - from) * frameBytes;
-      const got = await readBlock(input, buffer, want, layout.dataOffset + from * frameBytes);
+      const got = await readBlock(input, block.buffer, want, layout.dataOffset + from * frameBytes);
       const count = Math.floor(got / frameBytes);
       for (const c of used) {
         const cells = wantedCells[String(c)]!;
@@ -202,12 +348,10 @@ async function writeCleaned(
         const targets = map.flatMap((carried, j) => (carried === c ? [j] : []));
         let lag = 0;
         if (keep > 0 && targets.length > 0) {
-          const first = targets[0]!;
           const base = new Float64Array(count);
           const clean = new Float64Array(count);
           for (let f = 0; f < count; f++) {
-            const b = readSample(buffer, f * frameBytes + first * width, width);
-            base[f] = Math.trunc(b / scale);
+            base[f] = Math.trunc(sampleAt(block, f, targets[0]!) / scale);
             const at = from + f - start;
             clean[f] = at >= 0 && at < own.length ? own[at]! : 0;
           }
@@ -216,33 +360,22 @@ async function writeCleaned(
         }
         const blendIn = before ? Math.max(1, O) : fade;
         const fadeOut = !after && k !== cellCount - 1;
-        const room = 1 - keep;
-        const targetCurves = targets.map((j) => curves.get(j));
-        for (let f = 0; f < count; f++) {
-          const g = from + f;
-          const at = g - start + lag;
-          let value = at >= 0 && at < own.length ? own[at]! : 0;
-          let w = 1;
-          if (f < blendIn) {
-            const t = f / blendIn;
-            if (before) {
-              const earlier = g - before.start + before.lag;
-              if (earlier >= 0 && earlier < before.samples.length) value = before.samples[earlier]! * (1 - t) + value * t;
-            } else w = t;
-          }
-          if (fadeOut && count - f <= fade) w = Math.min(w, (count - f - 1) / fade);
-          for (let t = 0; t < targets.length; t++) {
-            const offset = f * frameBytes + targets[t]! * width;
-            const b = readSample(buffer, offset, width);
-            const gain = targetCurves[t]?.(g) ?? 1;
-            const mixed = roundHalfUp(b * (1 - w * room) + value * gain * scale * w * room);
-            writeSample(buffer, offset, width, Math.min(high, Math.max(low, mixed)));
-          }
+        const lay: CellLay = { own, start, lag, before, from, count, blendIn, fadeOut, fade };
+        const [middleFrom, middleTo] = middleOf(lay);
+        edgeValues(lay, 0, middleFrom, values, weights);
+        edgeValues(lay, middleTo, count, values, weights);
+        for (const j of targets) {
+          const curve = curves.get(j);
+          curve?.(from, count, gains);
+          const mix: Mix = { scale, room: 1 - keep, low, high, gains: curve ? gains : undefined };
+          layEdge(block, j, 0, middleFrom, values, weights, mix);
+          layMiddle(block, j, middleFrom, middleTo, lay, mix);
+          layEdge(block, j, middleTo, count, values, weights, mix);
         }
         lastLag.set(c, lag);
         held.set(c, { cell: k, samples: own, start, lag });
       }
-      await output.write(buffer, 0, count * frameBytes, 44 + written * frameBytes);
+      await output.write(block.buffer, 0, count * frameBytes, 44 + written * frameBytes);
       written += count;
       if (count * frameBytes < want) break;
     }

@@ -298,6 +298,14 @@ export function gainCurve(gains: ArrayLike<number>, hopS: number, rate: number):
   };
 }
 
+/** The same gains as `gainCurve`, a stretch of frames at a time: `count` frames from `start` into `out`. */
+export function gainStretch(gains: ArrayLike<number>, hopS: number, rate: number): (start: number, count: number, out: Float64Array) => void {
+  const curve = linear(gains);
+  return (start, count, out) => {
+    gainsOver(curve, start, count, rate, hopS, out);
+  };
+}
+
 const BLOCK_FRAMES = 65_536;
 /** Bytes of a copy read or written at once: a few blocks. */
 const STRETCH_BYTES = 2 ** 21;
