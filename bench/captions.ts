@@ -7,7 +7,7 @@
 import { rm } from "node:fs/promises";
 import { performance } from "node:perf_hooks";
 import { wordKeys, wordsFileSchema } from "../contracts/index.js";
-import { AT_ONCE, makeNow, savedAnswersOnly } from "../engine/captions/index.js";
+import { AT_ONCE, CLIPS_PER_RUN, makeNow, RUNS_AT_ONCE, savedAnswersOnly } from "../engine/captions/index.js";
 import { runFfmpeg } from "../engine/footage/index.js";
 import { captionFiles, readJson } from "../engine/project/index.js";
 import { captionsProject } from "../test/support/captions-project.js";
@@ -39,6 +39,8 @@ export async function run(): Promise<void> {
   try {
     const first = await seconds(() => makeNow(project.root, 1, { client }));
     const clips = new Set(first.value.clips.map((clip) => clip.file)).size;
+    // Clips go to a run by band height: a part run per height at most besides the full ones.
+    const runs = Math.ceil(clips / CLIPS_PER_RUN);
     const spawn = await spawnSeconds();
     const words = wordsFileSchema.parse(await readJson(captionFiles.files(project.root, 1).words));
     await captionFiles.fixCaptionWord(project.root, 1, wordKeys(words.words)[4500]!, "fixed");
@@ -47,10 +49,12 @@ export async function run(): Promise<void> {
       ["words", String(WORDS)],
       ["captions", String(first.value.clips.length)],
       ["clips drawn", String(clips)],
-      ["clips at once", String(AT_ONCE)],
+      ["clips drawn at once", String(AT_ONCE)],
+      ["FFmpeg runs at once, clips a run", `${RUNS_AT_ONCE}, ${CLIPS_PER_RUN}`],
+      ["FFmpeg runs (about)", String(runs)],
       ["whole make (s, goal < 60)", first.s.toFixed(1)],
       ["FFmpeg start and end, each (ms)", (spawn * 1000).toFixed(1)],
-      ["share of the make spent starting FFmpeg", `${((100 * clips * spawn) / AT_ONCE / first.s).toFixed(1)} %`],
+      ["share of the make spent starting FFmpeg", `${((100 * runs * spawn) / RUNS_AT_ONCE / first.s).toFixed(1)} %`],
       ["make after one fix (s, goal < 2)", again.s.toFixed(2)],
     ];
     for (const [name, value] of rows) console.log(`| ${name} | ${value} |`);
