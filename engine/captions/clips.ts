@@ -30,7 +30,7 @@ export const AT_ONCE = Math.min(8, Math.max(2, availableParallelism() - 2));
 /** FFmpeg runs encoding clips at a time: one a processor, less one for the drawing. */
 export const RUNS_AT_ONCE = Math.max(1, availableParallelism() - 1);
 /** The most clips one FFmpeg run encodes: enough that starting FFmpeg costs little beside them. */
-export const CLIPS_PER_RUN = 8;
+export const CLIPS_PER_RUN = 10;
 export const CLIP_WHAT = "make a caption clip";
 
 export interface MadeClipRecord {

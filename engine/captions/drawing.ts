@@ -289,16 +289,143 @@ function renderRaw(svg: string): Promise<Buffer> {
   return sharp(Buffer.from(svg, "utf8")).ensureAlpha().raw().toBuffer();
 }
 
+type Shadow = NonNullable<CaptionGeometry["shadow"]>;
+
+/** A shadow's alpha, one byte a pixel, and the pixels [first, end) outside which it and its letters are empty. */
+export interface CastShadow {
+  shade: Uint8Array;
+  pixels: [number, number];
+}
+
+/** Rounded means of sums of `size` levels, by sum. */
+const meanTables = new Map<number, Uint8Array>();
+function meansOf(size: number): Uint8Array {
+  let table = meanTables.get(size);
+  if (table === undefined) {
+    table = Uint8Array.from({ length: 255 * size + 1 }, (_value, sum) => Math.round(sum / size));
+    meanTables.set(size, table);
+  }
+  return table;
+}
+
+/** One box blur along the rows: each pixel the rounded mean of [x − behind, x + ahead]. */
+function boxAcross(from: Uint8Array, to: Uint8Array, w: number, h: number, behind: number, ahead: number): void {
+  const mean = meansOf(behind + ahead + 1);
+  for (let y = 0; y < h; y += 1) {
+    const row = y * w;
+    let sum = 0;
+    for (let x = 0; x <= Math.min(ahead, w - 1); x += 1) sum += from[row + x]!;
+    for (let x = 0; x < w; x += 1) {
+      to[row + x] = mean[sum]!;
+      if (x + ahead + 1 < w) sum += from[row + x + ahead + 1]!;
+      if (x >= behind) sum -= from[row + x - behind]!;
+    }
+  }
+}
+
+/** One box blur down the columns, a row at a time with a running sum for each column. */
+function boxDown(from: Uint8Array, to: Uint8Array, w: number, h: number, behind: number, ahead: number, sums: Int32Array): void {
+  const mean = meansOf(behind + ahead + 1);
+  sums.fill(0);
+  for (let y = 0; y <= Math.min(ahead, h - 1); y += 1) {
+    const row = y * w;
+    for (let x = 0; x < w; x += 1) sums[x] = sums[x]! + from[row + x]!;
+  }
+  for (let y = 0; y < h; y += 1) {
+    const row = y * w;
+    const entering = y + ahead + 1 < h ? (y + ahead + 1) * w : -1;
+    const leaving = y >= behind ? (y - behind) * w : -1;
+    for (let x = 0; x < w; x += 1) {
+      let sum = sums[x]!;
+      to[row + x] = mean[sum]!;
+      if (entering >= 0) sum += from[entering + x]!;
+      if (leaving >= 0) sum -= from[leaving + x]!;
+      sums[x] = sum;
+    }
+  }
+}
+
 /**
- * Letters laid over their black shadow, both as unpremultiplied RGBA of one
- * size: what the SVG filter's merge gives, without blurring once a state.
+ * The alpha of a caption's shadow, one byte a pixel, from its letters (RGBA
+ * of the band): what the SVG filter casts, the letters' alpha blurred by the
+ * three box blurs that stand for a Gaussian blur of the standard deviation
+ * (each pass rounded to whole levels), moved down by the drop (a part pixel
+ * shared between two rows) and faded to the opacity. Only the rows and
+ * columns the letters reach are worked on.
  */
-export function overShadow(letters: Buffer, shadow: Buffer): Buffer {
+export function castShadow(letters: Buffer, width: number, height: number, shadow: Shadow): CastShadow {
+  const shade = new Uint8Array(width * height);
+  let left = width;
+  let right = -1;
+  let top = height;
+  let bottom = -1;
+  for (let y = 0, at = 3; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1, at += 4) {
+      if (letters[at] === 0) continue;
+      if (x < left) left = x;
+      if (x > right) right = x;
+      if (y < top) top = y;
+      bottom = y;
+    }
+  }
+  if (right < 0) return { shade, pixels: [0, 0] };
+
+  const d = Math.floor((shadow.blur * 3 * Math.sqrt(2 * Math.PI)) / 4 + 0.5);
+  // Each pass reaches at most half a box past the one before.
+  const reach = Math.ceil((3 * (d + 1)) / 2) + 1;
+  const x0 = Math.max(0, left - reach);
+  const x1 = Math.min(width, right + reach + 1);
+  const y0 = Math.max(0, top - reach);
+  const y1 = Math.min(height, bottom + reach + 1);
+  const w = x1 - x0;
+  const h = y1 - y0;
+  let blurred = new Uint8Array(w * h);
+  let spare = new Uint8Array(w * h);
+  for (let y = 0; y < h; y += 1) {
+    for (let x = 0, at = ((y + y0) * width + x0) * 4 + 3; x < w; x += 1, at += 4) blurred[y * w + x] = letters[at]!;
+  }
+  // Windows [i − behind, i + ahead]: three of d for an odd d; for an even d, two of d
+  // centred on the pixel's left and right edges and one of d + 1.
+  const windows: [number, number][] =
+    d <= 0 ? [] : d % 2 === 1 ? Array.from({ length: 3 }, () => [(d - 1) / 2, (d - 1) / 2]) : [[d / 2, d / 2 - 1], [d / 2 - 1, d / 2], [d / 2, d / 2]];
+  const sums = new Int32Array(w);
+  for (const [behind, ahead] of windows) {
+    boxAcross(blurred, spare, w, h, behind, ahead);
+    [blurred, spare] = [spare, blurred];
+  }
+  for (const [behind, ahead] of windows) {
+    boxDown(blurred, spare, w, h, behind, ahead, sums);
+    [blurred, spare] = [spare, blurred];
+  }
+
+  const whole = Math.floor(shadow.drop);
+  const part = shadow.drop - whole;
+  for (let y = y0; y < Math.min(height, y1 + whole + 1); y += 1) {
+    const upper = y - y0 - whole;
+    for (let x = 0; x < w; x += 1) {
+      const near = upper >= 0 && upper < h ? blurred[upper * w + x]! : 0;
+      const far = upper - 1 >= 0 && upper - 1 < h ? blurred[(upper - 1) * w + x]! : 0;
+      shade[y * width + x0 + x] = Math.round(shadow.opacity * ((1 - part) * near + part * far));
+    }
+  }
+  // The letters lie within the rows worked on, and the shadow a drop below them.
+  return { shade, pixels: [y0 * width, Math.min(height, y1 + whole + 1) * width] };
+}
+
+/**
+ * Letters (unpremultiplied RGBA) laid over their black shadow (its alpha, one
+ * byte a pixel): what the SVG filter's merge gives, without blurring once a state.
+ */
+export function overShadow(letters: Buffer, { shade, pixels }: CastShadow): Buffer {
   // The shadow is black, so where no letter is drawn the picture is the shadow as it is.
-  const out = Buffer.from(shadow);
-  for (let at = 3; at < letters.length; at += 4) {
+  const out = Buffer.alloc(letters.length);
+  for (let pixel = pixels[0], at = pixels[0] * 4 + 3; pixel < pixels[1]; pixel += 1, at += 4) {
     const above = letters[at]!;
-    if (above === 0) continue;
+    const below = shade[pixel]!;
+    if (above === 0) {
+      out[at] = below;
+      continue;
+    }
     const first = at - 3;
     if (above === 255) {
       out[first] = letters[first]!;
@@ -308,7 +435,7 @@ export function overShadow(letters: Buffer, shadow: Buffer): Buffer {
       continue;
     }
     // Alpha in 0..255²: the letters' own plus the shadow's share of what they leave.
-    const alpha = above * 255 + shadow[at]! * (255 - above);
+    const alpha = above * 255 + below * (255 - above);
     const scale = (above * 255) / alpha;
     out[first] = Math.round(letters[first]! * scale);
     out[first + 1] = Math.round(letters[first + 1]! * scale);
@@ -362,7 +489,7 @@ export function wordColumns(
  * The bands of several highlight states of one caption, drawn from three
  * pictures however many states there are: no word lit, every word lit, and
  * where the words lie. A state is the first with its word's columns taken
- * from the second; the shadow, the costly part, is cast once.
+ * from the second; the shadow is cast once, from the letters.
  */
 export async function drawCaptionBands(
   caption: DrawnCaption,
@@ -380,11 +507,10 @@ export async function drawCaptionBands(
   if (highlights.length < 2) return { pngs: await wholes(), top, height };
 
   const geometry = captionGeometry(settings, frame, caption.lines.length);
-  const [unlit, lit, places, shadow] = await Promise.all([
+  const [unlit, lit, places] = await Promise.all([
     renderRaw(svg(-1, "letters")),
     renderRaw(svg("every", "letters")),
     renderRaw(svg(-1, "places")),
-    geometry.shadow === null ? undefined : renderRaw(svg(-1, "shadow")),
   ]);
   // Each row belongs to the line whose letters' middle is nearest.
   const middle = (line: number): number => baselineOf(settings, geometry, options.raise) + line * geometry.lineHeight - top - 0.26 * geometry.fontSize;
@@ -396,8 +522,9 @@ export async function drawCaptionBands(
   const columns = wordColumns(places, frame.width, lineOfRow, caption.lines.map((line) => line.length));
   if (columns === undefined) return { pngs: await wholes(), top, height };
 
-  const base = shadow === undefined ? unlit : overShadow(unlit, shadow);
-  const bright = shadow === undefined ? lit : overShadow(lit, shadow);
+  const shade = geometry.shadow === null ? undefined : castShadow(unlit, frame.width, height, geometry.shadow);
+  const base = shade === undefined ? unlit : overShadow(unlit, shade);
+  const bright = shade === undefined ? lit : overShadow(lit, shade);
   const placeOf = caption.lines.flatMap((line, at) => line.map((_word, place) => [at, place] as const));
   const stride = frame.width * 4;
   const pngs = await Promise.all(
