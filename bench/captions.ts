@@ -39,7 +39,7 @@ export async function run(): Promise<void> {
   try {
     const first = await seconds(() => makeNow(project.root, 1, { client }));
     const clips = new Set(first.value.clips.map((clip) => clip.file)).size;
-    // Clips go to a run by band height: a part run per height at most besides the full ones.
+    // Clips go to a run by the rows their bands take: a part run per place at most besides the full ones.
     const runs = Math.ceil(clips / CLIPS_PER_RUN);
     const spawn = await spawnSeconds();
     const words = wordsFileSchema.parse(await readJson(captionFiles.files(project.root, 1).words));

@@ -158,7 +158,7 @@ describe("caption clips", () => {
     });
   });
 
-  it("encodes clips a few to a run, one band height to a run, and never stalls the drawing", async () => {
+  it("encodes clips a few to a run, bands of one place to a run, and never stalls the drawing", async () => {
     const dir = await clipFolder();
     // Caption i has 1 + i % 4 lines of two words, each word said 0.4 s after the one before.
     const words = (index: number): number => 2 * (1 + (index % 4));

@@ -214,23 +214,22 @@ async function drawClip(
 // Encoding clips
 
 /**
- * The filter graph of one encoder run. Its one input is every clip's pictures
- * in turn, each clip's last picture once more at the end; each clip takes its
- * own pictures, sets them at their frames, is padded see-through to the whole
- * frame and repeats each picture up to the next.
+ * The filter graph of one encoder run, for clips whose bands share one place
+ * in the frame. Its one input is every clip's pictures in turn, each clip's
+ * last picture once more at the end; each picture is padded see-through to the
+ * whole frame, and each clip takes its own pictures, sets them at their frames
+ * and repeats each picture up to the next.
  */
 export function clipGraph(clips: readonly Pick<DrawnClip, "top" | "length" | "shown">[], frame: Frame, rate: ClipRate): string {
   const branches = clips.map((_clip, index) => `[in${index}]`);
-  const graph = [clips.length === 1 ? `[0:v]null${branches[0]}` : `[0:v]split=${clips.length}${branches.join("")}`];
+  const padded = `[0:v]format=argb,pad=${frame.width}:${frame.height}:0:${clips[0]!.top}:color=black@0`;
+  const graph = [clips.length === 1 ? `${padded}${branches[0]}` : `${padded},split=${clips.length}${branches.join("")}`];
   let first = 0;
   clips.forEach((clip, index) => {
     const frames = [...clip.shown.map((picture) => picture.frame), clip.length];
     const pts = frames.map((at, n) => (n === 0 ? "" : `${at}*eq(N\\,${n})`)).filter((term) => term !== "").join("+");
     const last = first + frames.length - 1;
-    graph.push(
-      `${branches[index]}select=between(n\\,${first}\\,${last}),setpts=${pts},format=argb,` +
-        `pad=${frame.width}:${frame.height}:0:${clip.top}:color=black@0,fps=${rate.text}[clip${index}]`,
-    );
+    graph.push(`${branches[index]}select=between(n\\,${first}\\,${last}),setpts=${pts},fps=${rate.text}[clip${index}]`);
     first = last + 1;
   });
   return graph.join(";");
@@ -282,7 +281,7 @@ interface ClipJob {
 
 /**
  * Draws each job's clip, at most `AT_ONCE` at a time, and encodes the drawn
- * clips `CLIPS_PER_RUN` to an FFmpeg run (clips of one band height together),
+ * clips `CLIPS_PER_RUN` to an FFmpeg run (clips whose bands take the same rows together),
  * at most `RUNS_AT_ONCE` runs at a time (or the limits given). The first failure stops the rest:
  * every run still going is ended, and the answer waits until all have
  * settled, so no work folder is left behind.
@@ -314,7 +313,8 @@ async function makeClips(
     stop.abort();
   };
 
-  const waiting = new Map<number, DrawnClip[]>();
+  // Drawn clips by the rows their bands take: one run encodes clips of one place.
+  const waiting = new Map<string, DrawnClip[]>();
   let queued = 0;
   let running = 0;
   let drawingDone = false;
@@ -353,9 +353,10 @@ async function makeClips(
     try {
       const clip = await drawClip(job.caption, settings, options, rate, job.raised, job.file, job.name);
       if (stop.signal.aborted) return;
-      const same = waiting.get(clip.height) ?? [];
+      const place = `${clip.top}:${clip.height}`;
+      const same = waiting.get(place) ?? [];
       same.push(clip);
-      waiting.set(clip.height, same);
+      waiting.set(place, same);
       queued += 1;
       pump();
     } catch (error) {
