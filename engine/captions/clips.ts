@@ -1,7 +1,9 @@
 // Caption clips: each caption becomes a QuickTime Animation clip with alpha,
 // named by a hash of everything that shapes its pixels and timing, so equal
-// captions share one file across makes and versions. Each clip is drawn in
-// its own work folder and moved into place whole; free space is checked first.
+// captions share one file across makes and versions. Drawn clips are encoded
+// several to an FFmpeg run, their pictures fed through its standard input;
+// each clip is written in its own work folder and moved into place whole once
+// its run has succeeded. Free space is checked first.
 import { createHash } from "node:crypto";
 import { setMaxListeners } from "node:events";
 import { access, mkdir, readdir, rename, rm, statfs } from "node:fs/promises";
@@ -220,7 +222,7 @@ async function drawClip(
  * whole frame, and each clip takes its own pictures, sets them at their frames
  * and repeats each picture up to the next.
  */
-export function clipGraph(clips: readonly Pick<DrawnClip, "top" | "length" | "shown">[], frame: Frame, rate: ClipRate): string {
+function clipGraph(clips: readonly Pick<DrawnClip, "top" | "length" | "shown">[], frame: Frame, rate: ClipRate): string {
   const branches = clips.map((_clip, index) => `[in${index}]`);
   const padded = `[0:v]format=argb,pad=${frame.width}:${frame.height}:0:${clips[0]!.top}:color=black@0`;
   const graph = [clips.length === 1 ? `${padded}${branches[0]}` : `${padded},split=${clips.length}${branches.join("")}`];
@@ -281,10 +283,10 @@ interface ClipJob {
 
 /**
  * Draws each job's clip, at most `AT_ONCE` at a time, and encodes the drawn
- * clips `CLIPS_PER_RUN` to an FFmpeg run (clips whose bands take the same rows together),
- * at most `RUNS_AT_ONCE` runs at a time (or the limits given). The first failure stops the rest:
- * every run still going is ended, and the answer waits until all have
- * settled, so no work folder is left behind.
+ * clips `CLIPS_PER_RUN` to an FFmpeg run (clips whose bands take the same
+ * rows together), at most `RUNS_AT_ONCE` runs at a time (or the limits given).
+ * The first failure stops the rest: every run still going is ended, and the
+ * answer waits until all have settled, so no work folder is left behind.
  */
 async function makeClips(
   jobs: readonly ClipJob[],
@@ -335,7 +337,7 @@ async function makeClips(
         }),
     );
   };
-  // The fullest batch of one height starts as soon as a run is free; a part batch
+  // The fullest batch of one place starts as soon as a run is free; a part batch
   // only once nothing more is to be drawn, or the drawing waits for room.
   const pump = (): void => {
     while (!stop.signal.aborted && running < limits.runs) {

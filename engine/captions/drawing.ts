@@ -212,7 +212,6 @@ const caseOf = (text: string, settings: Pick<CaptionSettings, "look">): string =
  */
 export type CaptionLayer = "whole" | "letters" | "shadow" | "places";
 
-
 /**
  * The SVG of one highlight state of a caption, as wide as the frame and as
  * tall as the band; "every" draws every word in the highlight colour.
@@ -300,7 +299,8 @@ export interface DrawnBands {
  * The bands of several highlight states of one caption, drawn from three
  * pictures however many states there are: no word lit, every word lit, and
  * where the words lie. A state is the first with its word's columns taken
- * from the second; the shadow is cast once, from the letters.
+ * from the second; the shadow is cast once, from the letters, and the
+ * pictures are put together on the pixel threads.
  */
 export async function drawCaptionBands(
   caption: DrawnCaption,
