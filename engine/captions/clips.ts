@@ -1,13 +1,16 @@
 // Caption clips: each caption becomes a QuickTime Animation clip with alpha,
 // named by a hash of everything that shapes its pixels and timing, so equal
-// captions share one file across makes and versions. Each clip is drawn in
-// its own work folder and moved into place whole; free space is checked first.
+// captions share one file across makes and versions. Drawn clips are encoded
+// several to an FFmpeg run, their pictures fed through its standard input;
+// each clip is written in its own work folder and moved into place whole once
+// its run has succeeded. Free space is checked first.
 import { createHash } from "node:crypto";
-import { access, mkdir, readdir, rename, rm, statfs, writeFile } from "node:fs/promises";
+import { setMaxListeners } from "node:events";
+import { access, mkdir, readdir, rename, rm, statfs } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import type { CaptionSettings } from "../../contracts/index.js";
-import { mapLimit, runFfmpeg } from "../footage/index.js";
+import { fileArg, mapLimit, runFfmpeg } from "../footage/index.js";
 import { RunCancelledError } from "../project/index.js";
 import { timebase } from "../assembly/index.js";
 import {
@@ -26,6 +29,10 @@ export const BYTES_PER_4K_CAPTION = 1e6;
 export const SPARE_BYTES = 1e9;
 /** Clips drawn at a time: the processors less two, from two to eight. */
 export const AT_ONCE = Math.min(8, Math.max(2, availableParallelism() - 2));
+/** FFmpeg runs encoding clips at a time: one a processor, less one for the drawing. */
+export const RUNS_AT_ONCE = Math.max(1, availableParallelism() - 1);
+/** The most clips one FFmpeg run encodes: enough that starting FFmpeg costs little beside them. */
+export const CLIPS_PER_RUN = 10;
 export const CLIP_WHAT = "make a caption clip";
 
 export interface MadeClipRecord {
@@ -49,6 +56,17 @@ export interface RenderOptions {
   signal?: AbortSignal | undefined;
   onProgress?: ((done: number, total: number) => void) | undefined;
   freeBytes?: FreeBytes | undefined;
+  /** How much is done at a time; `AT_ONCE`, `RUNS_AT_ONCE` and `CLIPS_PER_RUN` unless given. */
+  limits?: Partial<ClipLimits> | undefined;
+}
+
+export interface ClipLimits {
+  /** Clips drawn at a time. */
+  drawing: number;
+  /** FFmpeg runs at a time. */
+  runs: number;
+  /** The most clips one run encodes. */
+  perRun: number;
 }
 
 // ---------------------------------------------------------------------------
@@ -120,11 +138,6 @@ export function clipName(
   return `${PREFIX}${hex}.mov`;
 }
 
-/** A path inside single quotes as the concat list reads it back whole. */
-export function concatQuoted(path: string): string {
-  return `'${path.replace(/'/g, "'\\''")}'`;
-}
-
 async function exists(file: string): Promise<boolean> {
   try {
     await access(file);
@@ -137,6 +150,39 @@ async function exists(file: string): Promise<boolean> {
 // ---------------------------------------------------------------------------
 // Drawing one clip
 
+/** A drawn clip waiting for its encoder: its band pictures and the frame each starts at. */
+interface DrawnClip {
+  name: string;
+  file: string;
+  /** The clip's own work folder, which holds its encoder output until it is whole. */
+  work: string;
+  top: number;
+  height: number;
+  /** The clip's length in frames. */
+  length: number;
+  /** The pictures in showing order, each from its frame on; the first starts at frame 0. */
+  shown: { png: Buffer; frame: number }[];
+}
+
+/**
+ * The frame each highlight state starts at, in frames from the caption's
+ * start, and the clip's length: max(1, frames of the caption) + 1. A state
+ * that starts on the same frame as the next is never seen and is left out.
+ */
+export function clipFrames(caption: DrawnCaption, rate: ClipRate): { length: number; starts: { highlight: number; frame: number }[] } {
+  const length = Math.max(1, Math.round((caption.end - caption.start) * rate.exact)) + 1;
+  // A caption too short for any state still shows its first word.
+  const shown = states(caption);
+  const held = shown.length > 0 ? shown : [{ highlight: 0, from: caption.start, to: Math.max(caption.start, caption.end) }];
+  const starts: { highlight: number; frame: number }[] = [];
+  for (const [index, state] of held.entries()) {
+    const frame = index === 0 ? 0 : Math.min(length - 1, Math.max(0, Math.round((state.from - caption.start) * rate.exact)));
+    if (starts.length > 0 && starts[starts.length - 1]!.frame >= frame) starts.pop();
+    starts.push({ highlight: state.highlight, frame: starts.length === 0 ? 0 : frame });
+  }
+  return { length, starts };
+}
+
 async function drawClip(
   caption: DrawnCaption,
   settings: CaptionSettings,
@@ -145,52 +191,78 @@ async function drawClip(
   raised: boolean,
   file: string,
   name: string,
-): Promise<void> {
-  if (options.signal?.aborted) throw new RunCancelledError();
-  const work = join(options.dir, `.drawing-${name.slice(PREFIX.length, PREFIX.length + 16)}`);
-  await rm(work, { recursive: true, force: true });
-  await mkdir(work, { recursive: true });
+): Promise<DrawnClip> {
+  const lineWidths = settings.background === "box" ? await measureLineWidths(caption, settings, options.frame) : undefined;
+  const { length, starts } = clipFrames(caption, rate);
+  const drawn = await drawCaptionBands(
+    caption,
+    starts.map((start) => start.highlight),
+    settings,
+    options.frame,
+    { people: options.people, raise: raised, lineWidths },
+  );
+  return {
+    name,
+    file,
+    work: join(options.dir, `.drawing-${name.slice(PREFIX.length, PREFIX.length + 16)}`),
+    top: drawn.top,
+    height: drawn.height,
+    length,
+    shown: starts.map((start, index) => ({ png: drawn.pngs[index]!, frame: start.frame })),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Encoding clips
+
+/**
+ * The filter graph of one encoder run, for clips whose bands share one place
+ * in the frame. Its one input is every clip's pictures in turn, each clip's
+ * last picture once more at the end; each picture is padded see-through to the
+ * whole frame, and each clip takes its own pictures, sets them at their frames
+ * and repeats each picture up to the next.
+ */
+function clipGraph(clips: readonly Pick<DrawnClip, "top" | "length" | "shown">[], frame: Frame, rate: ClipRate): string {
+  const branches = clips.map((_clip, index) => `[in${index}]`);
+  const padded = `[0:v]format=argb,pad=${frame.width}:${frame.height}:0:${clips[0]!.top}:color=black@0`;
+  const graph = [clips.length === 1 ? `${padded}${branches[0]}` : `${padded},split=${clips.length}${branches.join("")}`];
+  let first = 0;
+  clips.forEach((clip, index) => {
+    const frames = [...clip.shown.map((picture) => picture.frame), clip.length];
+    const pts = frames.map((at, n) => (n === 0 ? "" : `${at}*eq(N\\,${n})`)).filter((term) => term !== "").join("+");
+    const last = first + frames.length - 1;
+    graph.push(`${branches[index]}select=between(n\\,${first}\\,${last}),setpts=${pts},fps=${rate.text}[clip${index}]`);
+    first = last + 1;
+  });
+  return graph.join(";");
+}
+
+/** Encodes several drawn clips in one FFmpeg run and moves each into place once the run has succeeded. */
+async function encodeClips(clips: readonly DrawnClip[], frame: Frame, rate: ClipRate, signal: AbortSignal): Promise<void> {
   try {
-    const lineWidths = settings.background === "box" ? await measureLineWidths(caption, settings, options.frame) : undefined;
-    // A caption too short for any state still shows its first word.
-    const shown = states(caption);
-    const held = shown.length > 0 ? shown : [{ highlight: 0, from: caption.start, to: Math.max(caption.start, caption.end) }];
-    const drawn = await drawCaptionBands(
-      caption,
-      held.map((state) => state.highlight),
-      settings,
-      options.frame,
-      { people: options.people, raise: raised, lineWidths },
-    );
-    const top = drawn.top;
-    const list: string[] = [];
-    let last = "";
-    for (const [index, state] of held.entries()) {
-      const picture = join(work, `w${state.highlight}.png`);
-      await writeFile(picture, drawn.pngs[index]!);
-      last = `file ${concatQuoted(picture)}`;
-      list.push(last, `duration ${(state.to - state.from).toFixed(4)}`);
+    for (const clip of clips) {
+      await rm(clip.work, { recursive: true, force: true });
+      await mkdir(clip.work, { recursive: true });
     }
-    list.push(last);
-    const listFile = join(work, "list.txt");
-    await writeFile(listFile, list.join("\n"));
-    const frames = Math.max(1, Math.round((caption.end - caption.start) * rate.exact)) + 1;
-    const output = join(work, "caption.mov");
-    const { width, height } = options.frame;
+    const outputs = clips.flatMap((clip, index) => [
+      "-map", `[clip${index}]`,
+      "-fps_mode", "cfr", "-r", rate.text, "-frames:v", String(clip.length),
+      "-c:v", "qtrle", "-pix_fmt", "argb", "-g", "100000",
+      fileArg(join(clip.work, "caption.mov")),
+    ]);
+    const pictures = clips.flatMap((clip) => [...clip.shown.map((picture) => picture.png), clip.shown[clip.shown.length - 1]!.png]);
     await runFfmpeg(
       [
         "-hide_banner", "-loglevel", "error", "-y",
-        "-f", "concat", "-safe", "0", "-i", listFile,
-        "-vf", `format=rgba,pad=${width}:${height}:0:${top}:color=black@0`,
-        "-fps_mode", "cfr", "-r", rate.text, "-frames:v", String(frames),
-        "-c:v", "qtrle", "-pix_fmt", "argb", "-g", "100000",
-        output,
+        "-f", "image2pipe", "-c:v", "png", "-framerate", rate.text, "-i", "pipe:0",
+        "-filter_complex", clipGraph(clips, frame, rate),
+        ...outputs,
       ],
-      { what: CLIP_WHAT, signal: options.signal },
+      { what: CLIP_WHAT, signal, input: pictures },
     );
-    await rename(output, file);
+    for (const clip of clips) await rename(join(clip.work, "caption.mov"), clip.file);
   } finally {
-    await rm(work, { recursive: true, force: true });
+    await Promise.all(clips.map((clip) => rm(clip.work, { recursive: true, force: true })));
   }
 }
 
@@ -202,10 +274,111 @@ export function clipText(caption: DrawnCaption, settings: Pick<CaptionSettings, 
     .join(" ");
 }
 
+interface ClipJob {
+  caption: DrawnCaption;
+  raised: boolean;
+  name: string;
+  file: string;
+}
+
 /**
- * Draws the clip of every caption that has none yet, at most `AT_ONCE` at a
- * time, and answers each caption's clip record in caption order. Captions
- * that share a clip name are drawn once.
+ * Draws each job's clip, at most `AT_ONCE` at a time, and encodes the drawn
+ * clips `CLIPS_PER_RUN` to an FFmpeg run (clips whose bands take the same
+ * rows together), at most `RUNS_AT_ONCE` runs at a time (or the limits given).
+ * The first failure stops the rest: every run still going is ended, and the
+ * answer waits until all have settled, so no work folder is left behind.
+ */
+async function makeClips(
+  jobs: readonly ClipJob[],
+  settings: CaptionSettings,
+  options: RenderOptions,
+  rate: ClipRate,
+  onMade: (name: string) => void,
+): Promise<void> {
+  const limits: ClipLimits = { drawing: AT_ONCE, runs: RUNS_AT_ONCE, perRun: CLIPS_PER_RUN, ...options.limits };
+  const stop = new AbortController();
+  // Every run in flight listens for the stop.
+  setMaxListeners(limits.runs + 10, stop.signal);
+  const outer = options.signal;
+  const onAbort = (): void => stop.abort();
+  outer?.addEventListener("abort", onAbort, { once: true });
+  let failure: { error: unknown } | undefined;
+  // Drawing waits while the encoders are this far behind, so drawn pictures never pile up.
+  const mostQueued = 2 * limits.perRun * limits.runs;
+  const sleepers: (() => void)[] = [];
+  const wake = (): void => {
+    for (const sleeper of sleepers.splice(0)) sleeper();
+  };
+  stop.signal.addEventListener("abort", wake, { once: true });
+  const fail = (error: unknown): void => {
+    if (failure === undefined) failure = { error };
+    stop.abort();
+  };
+
+  // Drawn clips by the rows their bands take: one run encodes clips of one place.
+  const waiting = new Map<string, DrawnClip[]>();
+  let queued = 0;
+  let running = 0;
+  let drawingDone = false;
+  const runs: Promise<void>[] = [];
+  const start = (clips: DrawnClip[]): void => {
+    running += 1;
+    queued -= clips.length;
+    wake();
+    runs.push(
+      encodeClips(clips, options.frame, rate, stop.signal)
+        .then(() => {
+          for (const clip of clips) onMade(clip.name);
+        })
+        .catch(fail)
+        .finally(() => {
+          running -= 1;
+          pump();
+        }),
+    );
+  };
+  // The fullest batch of one place starts as soon as a run is free; a part batch
+  // only once nothing more is to be drawn, or the drawing waits for room.
+  const pump = (): void => {
+    while (!stop.signal.aborted && running < limits.runs) {
+      let fullest: DrawnClip[] = [];
+      for (const clips of waiting.values()) if (clips.length > fullest.length) fullest = clips;
+      if (fullest.length === 0) return;
+      if (fullest.length < limits.perRun && !drawingDone && queued < mostQueued) return;
+      start(fullest.splice(0, limits.perRun));
+    }
+  };
+
+  await mapLimit(jobs, limits.drawing, async (job) => {
+    while (!stop.signal.aborted && queued >= mostQueued) await new Promise<void>((resolve) => sleepers.push(resolve));
+    if (stop.signal.aborted) return;
+    try {
+      const clip = await drawClip(job.caption, settings, options, rate, job.raised, job.file, job.name);
+      if (stop.signal.aborted) return;
+      const place = `${clip.top}:${clip.height}`;
+      const same = waiting.get(place) ?? [];
+      same.push(clip);
+      waiting.set(place, same);
+      queued += 1;
+      pump();
+    } catch (error) {
+      fail(error);
+    }
+  });
+  drawingDone = true;
+  pump();
+  // Runs started while others settle are waited for too.
+  for (let seen = 0; seen < runs.length; seen += 1) await runs[seen];
+  outer?.removeEventListener("abort", onAbort);
+  if (outer?.aborted) throw new RunCancelledError();
+  if (failure !== undefined) throw failure.error;
+}
+
+/**
+ * Draws the clip of every caption that has none yet and answers each
+ * caption's clip record in caption order. Captions that share a clip name are
+ * drawn once. Progress counts every caption: one whose clip was there at
+ * once, one drawn when its clip is in place.
  */
 export async function renderCaptions(
   captions: readonly Caption<DrawnWord>[],
@@ -219,27 +392,25 @@ export async function renderCaptions(
     const name = clipName(caption, settings, options.frame, rate, raised, options.people);
     return { caption, raised, name, file: join(options.dir, name) };
   });
-  const names = [...new Set(planned.map((item) => item.name))];
-  const present = new Set<string>();
-  for (const name of names) if (await exists(join(options.dir, name))) present.add(name);
+  const jobs = new Map<string, ClipJob>();
+  for (const item of planned) if (!jobs.has(item.name)) jobs.set(item.name, item);
+  for (const name of [...jobs.keys()]) if (await exists(join(options.dir, name))) jobs.delete(name);
   const perCaption = Math.ceil((BYTES_PER_4K_CAPTION * options.frame.width * options.frame.height) / (3840 * 2160));
-  await ensureRoom(options.dir, (names.length - present.size) * perCaption, options.freeBytes);
+  await ensureRoom(options.dir, jobs.size * perCaption, options.freeBytes);
+  if (options.signal?.aborted) throw new RunCancelledError();
 
-  const drawing = new Map<string, Promise<void>>();
   let done = 0;
-  return mapLimit(planned, AT_ONCE, async ({ caption, raised, name, file }) => {
-    if (!present.has(name)) {
-      let made = drawing.get(name);
-      if (made === undefined) {
-        made = drawClip(caption, settings, options, rate, raised, file, name);
-        drawing.set(name, made);
-      }
-      await made;
+  const tell = (count: number): void => {
+    for (let step = 0; step < count; step += 1) {
+      done += 1;
+      options.onProgress?.(done, captions.length);
     }
-    done += 1;
-    options.onProgress?.(done, captions.length);
-    return { id: caption.id, file, start_s: caption.start, end_s: caption.end, text: clipText(caption, settings) };
-  });
+  };
+  const uses = new Map<string, number>();
+  for (const item of planned) uses.set(item.name, (uses.get(item.name) ?? 0) + 1);
+  tell(planned.filter((item) => !jobs.has(item.name)).length);
+  await makeClips([...jobs.values()], settings, options, rate, (name) => tell(uses.get(name) ?? 0));
+  return planned.map(({ caption, file }) => ({ id: caption.id, file, start_s: caption.start, end_s: caption.end, text: clipText(caption, settings) }));
 }
 
 /** Removes the caption clips of the folder not named among the files to keep; answers how many went. */

@@ -4,6 +4,7 @@ import { captionSettingsSchema, type CaptionSettings } from "../../contracts/ind
 import { checkInput } from "../../contracts/index.js";
 import {
   band,
+  castShadow,
   captionGeometry,
   captionSvg,
   colourFor,
@@ -127,6 +128,30 @@ describe("pictures", () => {
     const [width] = await measureLineWidths(hi, settings({ background: "box" }), HD);
     expect(width).toBeGreaterThan(150);
     expect(width).toBeLessThan(600);
+  });
+
+  it.each([
+    ["outline", settings(), HD, 2],
+    ["a strong shadow, punchy", settings({ background: "shadow", look: "punchy" }), HD, 2],
+    ["outline at 1280 × 720 (a drop of part of a pixel)", settings(), { width: 1280, height: 720 }, 1],
+    ["a strong shadow at 1280 × 720", settings({ background: "shadow" }), { width: 1280, height: 720 }, 1],
+    ["a strong shadow at 3840 × 2160", settings({ background: "shadow" }), { width: 3840, height: 2160 }, 1],
+  ])("casts the shadow of %s as the SVG filter does, within a level", async (_name, look, frame, lines) => {
+    const said = caption([["Hello", "there"], ["my", "friend"]].slice(0, lines));
+    const rows = band(said, look, frame, false);
+    const options = { people: ["Ann"], raise: false };
+    const raw = (svg: string): Promise<Buffer> => sharp(Buffer.from(svg)).ensureAlpha().raw().toBuffer();
+    const filtered = await raw(captionSvg(said, -1, look, frame, options, rows, "shadow"));
+    const letters = await raw(captionSvg(said, -1, look, frame, options, rows, "letters"));
+    const { shade } = castShadow(letters, frame.width, rows[1] - rows[0], captionGeometry(look, frame, lines).shadow!);
+    let worst = 0;
+    let shaded = 0;
+    for (let pixel = 0; pixel < shade.length; pixel += 1) {
+      worst = Math.max(worst, Math.abs(shade[pixel]! - filtered[pixel * 4 + 3]!));
+      if (shade[pixel]! > 0) shaded += 1;
+    }
+    expect(shaded).toBeGreaterThan(1000);
+    expect(worst).toBeLessThanOrEqual(1);
   });
 
   it("draws every state from three pictures as the whole picture of that state would, within rounding", async () => {

@@ -6,6 +6,10 @@
 import sharp from "sharp";
 import type { CaptionSettings } from "../../contracts/index.js";
 import type { Caption, LayoutWord } from "./layout.js";
+import { placeRed } from "./pixels.js";
+import { statePicturesOnThreads } from "./pixel-threads.js";
+
+export { castShadow, overShadow, statePictures, wordColumns, type CastShadow, type Shadow, type StatesJob } from "./pixels.js";
 
 export const PALETTE = ["#FFFFFF", "#7FDBFF", "#B8F28C", "#FFB3D9", "#D7C4FF", "#FFC98A"] as const;
 
@@ -208,11 +212,6 @@ const caseOf = (text: string, settings: Pick<CaptionSettings, "look">): string =
  */
 export type CaptionLayer = "whole" | "letters" | "shadow" | "places";
 
-/** The fill of the word at a place in its line in the "places" layer, and back. */
-const placeRed = (place: number): number => 10 + 11 * place;
-const placeOfRed = (red: number): number | undefined => ((red - 10) % 11 === 0 ? (red - 10) / 11 : undefined);
-const MOST_PLACES = 22;
-
 /**
  * The SVG of one highlight state of a caption, as wide as the frame and as
  * tall as the band; "every" draws every word in the highlight colour.
@@ -289,35 +288,6 @@ function renderRaw(svg: string): Promise<Buffer> {
   return sharp(Buffer.from(svg, "utf8")).ensureAlpha().raw().toBuffer();
 }
 
-/**
- * Letters laid over their black shadow, both as unpremultiplied RGBA of one
- * size: what the SVG filter's merge gives, without blurring once a state.
- */
-export function overShadow(letters: Buffer, shadow: Buffer): Buffer {
-  // The shadow is black, so where no letter is drawn the picture is the shadow as it is.
-  const out = Buffer.from(shadow);
-  for (let at = 3; at < letters.length; at += 4) {
-    const above = letters[at]!;
-    if (above === 0) continue;
-    const first = at - 3;
-    if (above === 255) {
-      out[first] = letters[first]!;
-      out[first + 1] = letters[first + 1]!;
-      out[first + 2] = letters[first + 2]!;
-      out[at] = 255;
-      continue;
-    }
-    // Alpha in 0..255²: the letters' own plus the shadow's share of what they leave.
-    const alpha = above * 255 + shadow[at]! * (255 - above);
-    const scale = (above * 255) / alpha;
-    out[first] = Math.round(letters[first]! * scale);
-    out[first + 1] = Math.round(letters[first + 1]! * scale);
-    out[first + 2] = Math.round(letters[first + 2]! * scale);
-    out[at] = Math.round(alpha / 255);
-  }
-  return out;
-}
-
 export interface DrawnBands {
   /** One PNG a highlight asked for, in the order asked. */
   pngs: Buffer[];
@@ -326,43 +296,11 @@ export interface DrawnBands {
 }
 
 /**
- * The columns each word of each line covers, from the "places" layer: the
- * line's width cut halfway between the words' letters. Undefined when a word
- * draws nothing to find it by, or a line has too many words to tell apart.
- */
-export function wordColumns(
-  places: Buffer,
-  width: number,
-  lineOfRow: readonly number[],
-  words: readonly number[],
-): [number, number][][] | undefined {
-  if (words.some((count) => count > MOST_PLACES)) return undefined;
-  const found = words.map((count) => Array.from({ length: count }, () => [Infinity, -Infinity] as [number, number]));
-  for (let y = 0; y < lineOfRow.length; y += 1) {
-    const line = found[lineOfRow[y]!]!;
-    for (let x = 0, at = y * width * 4; x < width; x += 1, at += 4) {
-      if (places[at + 3] !== 255) continue;
-      const place = placeOfRed(places[at]!);
-      const span = place === undefined ? undefined : line[place];
-      if (span === undefined) continue;
-      if (x < span[0]) span[0] = x;
-      if (x > span[1]) span[1] = x;
-    }
-  }
-  if (found.some((line) => line.some(([left, right]) => left > right))) return undefined;
-  return found.map((line) =>
-    line.map(([left, right], place): [number, number] => [
-      place === 0 ? 0 : Math.ceil((line[place - 1]![1] + left) / 2),
-      place === line.length - 1 ? width : Math.ceil((right + line[place + 1]![0]) / 2),
-    ]),
-  );
-}
-
-/**
  * The bands of several highlight states of one caption, drawn from three
  * pictures however many states there are: no word lit, every word lit, and
  * where the words lie. A state is the first with its word's columns taken
- * from the second; the shadow, the costly part, is cast once.
+ * from the second; the shadow is cast once, from the letters, and the
+ * pictures are put together on the pixel threads.
  */
 export async function drawCaptionBands(
   caption: DrawnCaption,
@@ -380,11 +318,10 @@ export async function drawCaptionBands(
   if (highlights.length < 2) return { pngs: await wholes(), top, height };
 
   const geometry = captionGeometry(settings, frame, caption.lines.length);
-  const [unlit, lit, places, shadow] = await Promise.all([
+  const [unlit, lit, places] = await Promise.all([
     renderRaw(svg(-1, "letters")),
     renderRaw(svg("every", "letters")),
     renderRaw(svg(-1, "places")),
-    geometry.shadow === null ? undefined : renderRaw(svg(-1, "shadow")),
   ]);
   // Each row belongs to the line whose letters' middle is nearest.
   const middle = (line: number): number => baselineOf(settings, geometry, options.raise) + line * geometry.lineHeight - top - 0.26 * geometry.fontSize;
@@ -393,23 +330,25 @@ export async function drawCaptionBands(
     while (line + 1 < caption.lines.length && y >= (middle(line) + middle(line + 1)) / 2) line += 1;
     return line;
   });
-  const columns = wordColumns(places, frame.width, lineOfRow, caption.lines.map((line) => line.length));
-  if (columns === undefined) return { pngs: await wholes(), top, height };
-
-  const base = shadow === undefined ? unlit : overShadow(unlit, shadow);
-  const bright = shadow === undefined ? lit : overShadow(lit, shadow);
   const placeOf = caption.lines.flatMap((line, at) => line.map((_word, place) => [at, place] as const));
-  const stride = frame.width * 4;
+  const pictures = await statePicturesOnThreads({
+    width: frame.width,
+    height,
+    unlit,
+    lit,
+    places,
+    lineOfRow,
+    words: caption.lines.map((line) => line.length),
+    shadow: geometry.shadow,
+    lights: highlights.map((highlight) => placeOf[highlight] ?? [-1, -1]),
+  });
+  if (pictures === undefined) return { pngs: await wholes(), top, height };
   const pngs = await Promise.all(
-    highlights.map((highlight) => {
-      const picture = Buffer.from(base);
-      const [line, place] = placeOf[highlight] ?? [-1, -1];
-      const [left, right] = columns[line]?.[place] ?? [0, 0];
-      for (let y = 0; y < height; y += 1) {
-        if (lineOfRow[y] === line) bright.copy(picture, y * stride + left * 4, y * stride + left * 4, y * stride + right * 4);
-      }
-      return sharp(picture, { raw: { width: frame.width, height, channels: 4 } }).png({ compressionLevel: 1 }).toBuffer();
-    }),
+    pictures.map((picture) =>
+      sharp(Buffer.from(picture.buffer, picture.byteOffset, picture.byteLength), { raw: { width: frame.width, height, channels: 4 } })
+        .png({ compressionLevel: 1 })
+        .toBuffer(),
+    ),
   );
   return { pngs, top, height };
 }

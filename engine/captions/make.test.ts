@@ -11,13 +11,14 @@ import { reply } from "../../test/support/model-answers.js";
 import { makeNow, makeVersionCaptions, oneAtATime, savedAnswersOnly } from "./make.js";
 import { captionsView } from "./view.js";
 
-const encodes = vi.hoisted(() => ({ count: 0 }));
+const encodes = vi.hoisted(() => ({ count: 0, runs: 0 }));
 vi.mock("../footage/index.js", async (importOriginal) => {
   const original = await importOriginal<typeof import("../footage/index.js")>();
   return {
     ...original,
     runFfmpeg: (...args: Parameters<typeof original.runFfmpeg>) => {
-      encodes.count += 1;
+      encodes.runs += 1;
+      encodes.count += args[0].filter((arg) => arg === "qtrle").length;
       return original.runFfmpeg(...args);
     },
   };

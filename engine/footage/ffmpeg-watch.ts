@@ -35,6 +35,8 @@ export interface FfmpegWatchOptions {
   onStall: (reason: string) => void;
   /** Called with each output time (seconds) FFmpeg reports. */
   onTime?: ((seconds: number) => void) | undefined;
+  /** Gives FFmpeg a standard input pipe (the child's `stdin`) in place of none. */
+  stdin?: boolean | undefined;
 }
 
 export interface WatchedFfmpeg {
@@ -54,8 +56,8 @@ function secondsText(ms: number): string {
 }
 
 /**
- * Starts FFmpeg in a process group of its own, with no standard input,
- * standard output and error output as pipes, and its progress on a third
+ * Starts FFmpeg in a process group of its own, with no standard input
+ * (unless asked for), standard output and error output as pipes, and its progress on a third
  * pipe, asked for by global options put before the given arguments. The stall clock starts at once: a run stuck
  * opening its input reports nothing at all.
  */
@@ -66,7 +68,7 @@ export function spawnWatchedFfmpeg(program: string, args: readonly string[], opt
   const child = spawnInGroup(
     program,
     ["-nostats", "-progress", `pipe:${PROGRESS_FD}`, "-stats_period", REPORT_PERIOD_S, ...args],
-    { stdio: ["ignore", "pipe", "pipe", "pipe"] },
+    { stdio: [options.stdin === true ? "pipe" : "ignore", "pipe", "pipe", "pipe"] },
   ) as unknown as ChildProcessByStdio<null, Readable, Readable>;
   let ended = false;
   let held = 0;

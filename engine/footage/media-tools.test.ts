@@ -79,6 +79,17 @@ describe("runFfmpeg", () => {
     expect(readdirSync(folder).filter((name) => name.includes(".partial"))).toEqual([]);
   });
 
+  it("feeds its standard input in order, and outlives a run that stops reading part-way", async () => {
+    const frame = Buffer.alloc(16 * 16 * 3, 200);
+    const raw = ["-v", "error", "-y", "-f", "rawvideo", "-pix_fmt", "rgb24", "-s", "16x16", "-r", "25", "-i", "pipe:0"];
+    await runFfmpeg([...raw, file("fed.mov")], { what: "read its input", input: [frame, frame, frame] });
+    expect(await probe(file("fed.mov"))).toMatchObject({ streams: [{ nb_frames: "3" }] });
+    // FFmpeg stops after one frame and closes the pipe on the many megabytes still coming.
+    const many = Array.from({ length: 2000 }, () => Buffer.alloc(16 * 16 * 3 * 100));
+    await runFfmpeg([...raw, "-frames:v", "1", file("first.mov")], { what: "read its input", input: many });
+    expect(await probe(file("first.mov"))).toMatchObject({ streams: [{ nb_frames: "1" }] });
+  });
+
   it("starts no process when the signal is already aborted", async () => {
     const marker = file("started");
     fakeTools("marking", `touch '${marker}'`);

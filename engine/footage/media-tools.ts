@@ -10,7 +10,7 @@ import type { ChildProcessByStdio } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
-import type { Readable } from "node:stream";
+import type { Readable, Writable } from "node:stream";
 import { z } from "zod";
 import { footageColourSchema, type FootageColour } from "../../contracts/colour.js";
 import { checkValue } from "../../contracts/validate.js";
@@ -40,6 +40,8 @@ interface ChildOptions {
   onStderr?: (chunk: Buffer) => void;
   /** Runs the program as FFmpeg under the stall watchdog. */
   watch?: ChildWatch | undefined;
+  /** Written to the child's standard input in order, which is then closed; none: no standard input. */
+  input?: readonly Buffer[] | undefined;
 }
 
 interface ChildWatch {
@@ -51,8 +53,8 @@ interface ChildWatch {
 }
 
 /**
- * Runs a program with no standard input and answers its exit code (null when a
- * signal ended it). The program runs in a process group of its own: a stop (a
+ * Runs a program with no standard input (or the given bytes on it) and answers
+ * its exit code (null when a signal ended it). The program runs in a process group of its own: a stop (a
  * cancel, the time limit, the stall watchdog, a failing listener) ends the whole
  * group with SIGKILL, and a program that has exited settles the run within
  * `EXIT_GRACE_MS` even when something it left behind still holds its pipes
@@ -88,8 +90,13 @@ function runChild(program: string, args: readonly string[], options: ChildOption
             if (failure === undefined) failure = { error: watch.stalled(reason) };
           },
           onTime: guarded(watch.onTime),
+          stdin: options.input !== undefined,
         }).child
-      : (spawnInGroup(program, args, { stdio: ["ignore", "pipe", "pipe"] }) as ChildProcessByStdio<null, Readable, Readable>);
+      : (spawnInGroup(program, args, { stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"] }) as ChildProcessByStdio<
+          null,
+          Readable,
+          Readable
+        >);
 
     const onAbort = (): void => {
       cancelled = true;
@@ -120,6 +127,13 @@ function runChild(program: string, args: readonly string[], options: ChildOption
             if (failure === undefined) failure = { error: timeLimit.error() };
             stop();
           }, timeLimit.ms);
+    if (options.input !== undefined) {
+      const stdin = child.stdio[0] as unknown as Writable;
+      // A child that ends before reading everything breaks the pipe; its exit code tells what happened.
+      stdin.on("error", () => undefined);
+      for (const chunk of options.input) stdin.write(chunk);
+      stdin.end();
+    }
     child.stdout.on("data", guarded(options.onStdout));
     child.stderr.on("data", guarded(options.onStderr));
     child.once("error", (error) => finish(() => reject(cancelled ? new RunCancelledError() : error)));
@@ -209,6 +223,8 @@ function watchOf(options: FfmpegRunOptions, onTime?: (seconds: number) => void):
 export interface RunFfmpegOptions extends FfmpegRunOptions {
   /** Called with each output time (seconds) ffmpeg reports. */
   onTime?: ((seconds: number) => void) | undefined;
+  /** Bytes for ffmpeg's standard input ("pipe:0"), written in order; none: ffmpeg has no standard input. */
+  input?: readonly Buffer[] | undefined;
 }
 
 /**
@@ -224,6 +240,7 @@ export async function runFfmpeg(args: readonly string[], options: RunFfmpegOptio
     signal: options.signal,
     watch: watchOf(options, options.onTime),
     onStderr: (chunk) => errors.add(chunk),
+    input: options.input,
   });
   if (code !== 0) throw new Error(`ffmpeg could not ${options.what}: ${errors.value().trim()}`);
 }
