@@ -11,15 +11,17 @@
 // time (as ingest reads them) and of the sync sound two at a time (as sync
 // decodes it); listen, the upload sound three at a time (it sends the files as
 // they are, so it may come in under its floor); watch, the working copies two
-// at a time. Learning the style, planning and building read no
-// footage: their floor is none, so all of their time is over the floor. The
+// at a time. Learning the style and planning read no footage, and building's
+// reads (colour sample frames, sound measurements) are not measured here: they
+// have no floor, so all of their time counts over the floor. The
 // people stage needs the face model files and speech cleaning asks the editor
 // first: both are left out (they answer that they had nothing to do).
 //
 // The shoot's sound is one scene of speech-like bursts and claps over room
 // tone (the sync benchmark's), heard by each camera and recorder on its own
 // clock with its own hiss; the speech service answers made-up words at the
-// scene's times. A 2-hour shoot needs about 25 GB of disk per camera-hour.
+// scene's times. The shoot takes about 13 GB of disk a camera-hour (11 GB of
+// it the originals at 25 Mb/s): some 100 GB for the 2-hour default.
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
