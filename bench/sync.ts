@@ -46,13 +46,13 @@ const only = onlyAt >= 0 ? args[onlyAt + 1] : undefined;
 // ---------------------------------------------------------------------------
 // Sound
 
-type SceneKind = "scene" | "unrelated" | "silence" | "music";
+export type SceneKind = "scene" | "unrelated" | "silence" | "music";
 
 /**
  * A scene made block by block (one second each, every block from its own
  * seed), so that any stretch of a long scene can be made without the rest.
  */
-class Scene {
+export class Scene {
   private cache = new Map<number, Float32Array>();
   private lastIndex = Number.NaN;
   private lastBlock: Float32Array = new Float32Array(0);
@@ -140,7 +140,7 @@ class Scene {
   }
 }
 
-interface Track {
+export interface Track {
   /** Scene time the track starts at. */
   startS: number;
   /** Seconds of its own clock. */
@@ -152,7 +152,7 @@ interface Track {
  * Writes `lengthS` seconds of a track's own time, from `fromS`, as a 16-bit
  * WAV: the scene on the track's clock with its own hiss.
  */
-async function writeTrack(file: string, scene: Scene, track: Track, hiss: number, seed: number, fromS = 0, lengthS = track.lengthS): Promise<void> {
+export async function writeTrack(file: string, scene: Scene, track: Track, hiss: number, seed: number, fromS = 0, lengthS = track.lengthS): Promise<void> {
   const count = Math.round(lengthS * RATE);
   const header = Buffer.alloc(44);
   header.write("RIFF", 0, "ascii");

@@ -33,14 +33,16 @@ export function decodeSeconds(files: readonly string[], concurrency = 1): Promis
 /**
  * Makes footage like a camera's: `testsrc2` with moving grain, H.264 at about
  * 25 Mb/s, 25 frames a second, a key frame every second, and a tone on the
- * sound track, so that decoding it costs what real footage costs.
+ * sound track (or the given sound file), so that decoding it costs what real
+ * footage costs.
  */
-export async function cameraFootage(file: string, seconds: number, size = { width: 1920, height: 1080 }): Promise<string> {
+export async function cameraFootage(file: string, seconds: number, size = { width: 1920, height: 1080 }, sound?: string): Promise<string> {
   await runFfmpeg(
     [
       "-v", "error", "-y",
       "-f", "lavfi", "-i", `testsrc2=s=${size.width}x${size.height}:r=25:d=${seconds},noise=alls=12:allf=t`,
-      "-f", "lavfi", "-i", `sine=f=330:r=48000:d=${seconds}`,
+      ...(sound === undefined ? ["-f", "lavfi", "-i", `sine=f=330:r=48000:d=${seconds}`] : ["-i", fileArg(sound)]),
+      "-map", "0:v:0", "-map", "1:a:0",
       "-c:v", "libx264", "-preset", "ultrafast", "-b:v", "25M", "-maxrate", "25M", "-bufsize", "50M", "-g", "25",
       "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "128k", "-shortest", fileArg(file),
     ],

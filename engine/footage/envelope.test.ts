@@ -164,6 +164,32 @@ describe("cross-correlation", () => {
     expect(Math.abs(got.score - want.score)).toBeLessThan(1e-9);
   });
 
+  it.each([
+    ["positive", 3000, 2000, 2],
+    ["negative", 2000, 3000, 2],
+    ["positive", 4000, 4000, 0.002],
+    ["negative", 4000, 4000, 0.002],
+  ])("passes over the %s lags that leave too little overlap, and takes the first that leaves enough", async (side, la, lb, minOverlapS) => {
+    const next = random(la + lb);
+    const a = Float64Array.from({ length: la }, () => next() * 0.1);
+    const b = Float64Array.from({ length: lb }, () => next() * 0.1);
+    const least = minOverlapS * 500;
+    // The highest peak one lag past the least overlap, a lower one just at it.
+    if (side === "positive") {
+      b[0] = 50;
+      a[la - least + 1] = 50;
+      a[la - least] = 40;
+    } else {
+      b[lb - 1] = 50;
+      a[least - 2] = 50;
+      a[least - 1] = 40;
+    }
+    const want = naiveCorrelation(a, b, minOverlapS)!;
+    const got = (await crossCorrelate(a, b, { minOverlapS }))!;
+    expect(got).toMatchObject({ offset_s: want.offset_s, overlap_s: minOverlapS });
+    expect(Math.abs(got.score - want.score)).toBeLessThan(1e-9);
+  });
+
   it("finds a copy of one series inside another", async () => {
     const master = onsets(6000, 3);
     const member = master.slice(1250, 4250);

@@ -11,6 +11,7 @@
 // own, and the rest of a correlation gives the event loop a turn about every
 // 20 ms; the arithmetic is the same either way.
 import { open, stat } from "node:fs/promises";
+import { endianness } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { mediaIdSchema } from "../../contracts/common.js";
@@ -22,7 +23,7 @@ import { spawnWatchedFfmpeg } from "./ffmpeg-watch.js";
 import { readFloatCache, writeFloatCache } from "./float-cache.js";
 import { keepLevel } from "./levels.js";
 import { emptyTwiddles, float64s, frequencySteps, runStep, stepItems, stepSlice, timeSteps, type Step, type TransformArrays, type Twiddles } from "./fft.js";
-import { runStepsOnThreads } from "./fft-threads.js";
+import { runStepsOnThreads, warmTransformThreads } from "./fft-threads.js";
 import { fileArg } from "./media-tools.js";
 import { framesPresent, wavLayoutOf } from "./wav.js";
 
@@ -72,6 +73,28 @@ class OnsetEnvelope {
     if (++this.blockFill === this.hop) this.endBlock();
   }
 
+  /**
+   * The same as `add` for each of the samples in turn, a block's squares
+   * summed in one tight loop. The squares of 16-bit values are whole numbers
+   * and a block's sum stays far below 2^53, so it is exact in any order.
+   */
+  addAll(samples: Int16Array): void {
+    const { hop } = this;
+    let i = 0;
+    while (i < samples.length) {
+      const end = Math.min(samples.length, i + hop - this.blockFill);
+      let squares = this.blockSquares;
+      for (let j = i; j < end; j++) {
+        const sample = samples[j]!;
+        squares += sample * sample;
+      }
+      this.blockSquares = squares;
+      this.blockFill += end - i;
+      i = end;
+      if (this.blockFill === hop) this.endBlock();
+    }
+  }
+
   private endBlock(): void {
     const i = this.count;
     // The samples are raw 16-bit values, so energy runs from 0 (digital silence) to about 9.03.
@@ -116,6 +139,29 @@ class OnsetEnvelope {
   async resultPaced(): Promise<Float64Array> {
     const values = new Float64Array(this.count);
     await runPaced([{ count: this.pieceCount, slice: 8, run: (from, to) => this.copy(values, from, to) }]);
+    return values;
+  }
+}
+
+const LITTLE_ENDIAN = endianness() === "LE";
+
+/**
+ * Little-endian 16-bit samples read from pieces of bytes: a view of the piece
+ * itself where it lies on a two-byte boundary of a little-endian machine,
+ * else a copy in memory kept for the next piece.
+ */
+class SampleView {
+  private scratch = new Int16Array(0);
+
+  /** The samples of the bytes [from, to) of `bytes`; `to - from` is even. */
+  of(bytes: Buffer, from: number, to: number): Int16Array {
+    const count = (to - from) >> 1;
+    const offset = bytes.byteOffset + from;
+    if (LITTLE_ENDIAN && offset % 2 === 0) return new Int16Array(bytes.buffer, offset, count);
+    if (this.scratch.length < count) this.scratch = new Int16Array(count);
+    const values = this.scratch.subarray(0, count);
+    if (LITTLE_ENDIAN) new Uint8Array(values.buffer, 0, count * 2).set(bytes.subarray(from, to));
+    else for (let i = 0; i < count; i++) values[i] = bytes.readInt16LE(from + i * 2);
     return values;
   }
 }
@@ -203,6 +249,9 @@ export async function envelope(file: string, options: EnvelopeOptions = {}): Pro
     "1",
     "-ar",
     String(DECODE_RATE),
+    // Written out as FFmpeg's output buffer fills, not after every packet of a few kilobytes: a tenth of the reads.
+    "-flush_packets",
+    "0",
     "-f",
     "s16le",
     "-",
@@ -224,6 +273,7 @@ export async function envelope(file: string, options: EnvelopeOptions = {}): Pro
     let tooMuch = false;
     let bytes = 0;
     let carry = -1;
+    const samples = new SampleView();
     let errors = "";
     const decoder = new TextDecoder();
 
@@ -254,7 +304,7 @@ export async function envelope(file: string, options: EnvelopeOptions = {}): Pro
         carry = -1;
       }
       const end = at + ((chunk.length - at) & ~1);
-      for (let i = at; i < end; i += 2) builder.add(chunk.readInt16LE(i));
+      if (end > at) builder.addAll(samples.of(chunk, at, end));
       // An odd byte waits for its partner in the next piece; a last odd byte is dropped.
       if (end < chunk.length) carry = chunk[end]!;
     });
@@ -416,10 +466,27 @@ function stepLoops(steps: readonly Step[], arrays: TransformArrays): Loop[] {
 }
 
 /**
- * Transforms of at least this many values run on the transform threads; the
- * smaller ones (a drift window, a confessional) cost less than the hand-over.
+ * Transforms of at least this many values (a drift window's, a confessional's
+ * and longer) run on the transform threads; the smaller ones cost less than
+ * the hand-over.
  */
-const THREADED_SIZE = 1 << 20;
+const THREADED_SIZE = 1 << 19;
+
+/** The length of the transform that correlates series of lengths la and lb. */
+function transformSize(la: number, lb: number): number {
+  let size = 1;
+  while (size < la + lb) size *= 2;
+  return size;
+}
+
+/**
+ * Starts the transform threads when correlating series of these lengths will
+ * use them, so that they are ready by the time the series are: a sync calls
+ * it before it decodes its envelopes.
+ */
+export function prepareCorrelation(la: number, lb: number): void {
+  if (transformSize(la, lb) >= THREADED_SIZE) warmTransformThreads();
+}
 
 /** The last twiddle table made: a sync runs many transforms of one size, and the collector may take it back. */
 let lastTwiddles: WeakRef<Twiddles> | undefined;
@@ -429,6 +496,55 @@ function twiddlesOf(size: number, shared: boolean): { table: Twiddles; fill: boo
   const kept = lastTwiddles?.deref();
   if (kept?.size === size && (kept.cos.buffer instanceof SharedArrayBuffer) === shared) return { table: kept, fill: false };
   return { table: emptyTwiddles(size, shared), fill: true };
+}
+
+/** Copies source[from, to) to the same places of target; answers `squares` with their squares added in order. */
+function copySquares(source: ArrayLike<number>, target: Float64Array, from: number, to: number, squares: number): number {
+  let total = squares;
+  for (let i = from; i < to; i++) {
+    const value = source[i]!;
+    target[i] = value;
+    total += value * value;
+  }
+  return total;
+}
+
+/** What a walk up a correlation's values gathers: their sum and squares, and the first place of the highest considered value. */
+interface CorrelationWalk {
+  sum: number;
+  squares: number;
+  /** −1 until a value is considered. */
+  best: number;
+  bestValue: number;
+  /** How much higher than the best so far a value must be to take its place. */
+  tolerance: number;
+}
+
+/** Walks the values [from, to) in order, considering each for the best when `considered` is set. */
+function walkCorrelation(values: Float64Array, from: number, to: number, considered: boolean, walk: CorrelationWalk): void {
+  let { sum, squares, best, bestValue } = walk;
+  const { tolerance } = walk;
+  if (considered) {
+    for (let i = from; i < to; i++) {
+      const value = values[i]!;
+      sum += value;
+      squares += value * value;
+      if (best < 0 || value > bestValue + tolerance) {
+        best = i;
+        bestValue = value;
+      }
+    }
+  } else {
+    for (let i = from; i < to; i++) {
+      const value = values[i]!;
+      sum += value;
+      squares += value * value;
+    }
+  }
+  walk.sum = sum;
+  walk.squares = squares;
+  walk.best = best;
+  walk.bestValue = bestValue;
 }
 
 /**
@@ -449,8 +565,7 @@ export async function crossCorrelate(
   if (minOverlap > Math.min(a.length, b.length)) return undefined;
   const la = a.length;
   const lb = b.length;
-  let size = 1;
-  while (size < la + lb) size *= 2;
+  const size = transformSize(la, lb);
   const threaded = size >= THREADED_SIZE;
   const re = float64s(size, threaded);
   const im = float64s(size, threaded);
@@ -460,23 +575,11 @@ export async function crossCorrelate(
   await runPaced([
     {
       count: la,
-      run: (from, to) => {
-        for (let i = from; i < to; i++) {
-          const value = a[i]!;
-          re[i] = value;
-          squaresA += value * value;
-        }
-      },
+      run: (from, to) => (squaresA = copySquares(a, re, from, to, squaresA)),
     },
     {
       count: lb,
-      run: (from, to) => {
-        for (let i = from; i < to; i++) {
-          const value = b[i]!;
-          im[i] = value;
-          squaresB += value * value;
-        }
-      },
+      run: (from, to) => (squaresB = copySquares(b, im, from, to, squaresB)),
     },
   ]);
   // Against silence every lag's correlation is exactly 0: the spread counts as 1 and lag 0,
@@ -498,43 +601,31 @@ export async function crossCorrelate(
   if (fill) lastTwiddles = new WeakRef(table);
 
   // The mean and spread are over every value, padding and unconsidered lags included.
-  let sum = 0;
-  let squares = 0;
-  // Lags 0 … la − 1, then −(lb − 1) … −1; the first lag higher than all before it wins.
-  let bestLag: number | undefined;
-  let bestValue = 0;
-  const tolerance = TIE_SHARE * Math.sqrt(squaresA * squaresB);
+  // Lags 0 … la − 1, then −(lb − 1) … −1; the first lag higher than all before it wins. Lag
+  // l ≥ 0 sits at place l and lag l < 0 at place size + l, so one walk up the places meets
+  // the lags in that order. The lags that leave the least overlap are 0 … la − minOverlap
+  // and minOverlap − lb … −1.
+  const walk: CorrelationWalk = { sum: 0, squares: 0, best: -1, bestValue: 0, tolerance: TIE_SHARE * Math.sqrt(squaresA * squaresB) };
+  const positiveEnd = la - minOverlap + 1;
+  const negativeStart = size + minOverlap - lb;
   await runPaced([
     {
       count: size,
       run: (from, to) => {
-        for (let i = from; i < to; i++) {
-          const value = re[i]!;
-          sum += value;
-          squares += value * value;
-        }
-      },
-    },
-    {
-      count: la + lb - 1,
-      run: (from, to) => {
-        for (let s = from; s < to; s++) {
-          const lag = s < la ? s : s - la - lb + 1;
-          if (overlapAt(lag, la, lb) < minOverlap) continue;
-          const value = re[lag >= 0 ? lag : size + lag]!;
-          if (bestLag === undefined || value > bestValue + tolerance) {
-            bestLag = lag;
-            bestValue = value;
-          }
-        }
+        const first = Math.min(to, Math.max(from, positiveEnd));
+        const last = Math.min(to, Math.max(first, negativeStart));
+        walkCorrelation(re, from, first, true, walk);
+        walkCorrelation(re, first, last, false, walk);
+        walkCorrelation(re, last, to, true, walk);
       },
     },
   ]);
+  const { sum, squares, best, bestValue } = walk;
 
   const mean = sum / size;
   const deviation = Math.sqrt(Math.max(0, squares / size - mean * mean)) || 1;
   // Lag 0 leaves the most overlap, and the caller made sure that is enough, so a lag was kept.
-  const lag = bestLag ?? 0;
+  const lag = best < 0 ? 0 : best < positiveEnd ? best : best - size;
   return {
     offset_s: lag / ENVELOPE_RATE,
     score: (bestValue - mean) / deviation,

@@ -147,6 +147,24 @@ async function runOnThreads(steps: readonly Step[], arrays: TransformArrays): Pr
 }
 
 /**
+ * Starts the pool's threads ahead of transforms that will need them, so that
+ * their start overlaps other work (the decodes before a sync's correlations).
+ * It waits its turn behind any steps under way, and threads left idle stop as
+ * they do after steps.
+ */
+export function warmTransformThreads(): void {
+  turn = turn
+    .then(() => {
+      clearTimeout(idleTimer);
+      for (const thread of pool()) thread.worker.unref();
+      idleTimer = setTimeout(stopIdleThreads, IDLE_MS);
+      idleTimer.unref();
+    })
+    // A thread that cannot start fails the steps that next need it, where the failure is told.
+    .catch(() => undefined);
+}
+
+/**
  * Runs the steps on the pool's threads; the arrays must each fill a
  * SharedArrayBuffer of their own. Calls wait for each other, one at a time.
  */

@@ -1,6 +1,9 @@
+import { execFile } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { emptyTwiddles, fft, float64s, frequencySteps, runSteps, timeSteps, type Step } from "./fft.js";
-import { runStepsOnThreads } from "./fft-threads.js";
+import { runStepsOnThreads, warmTransformThreads } from "./fft-threads.js";
 
 /** A seeded generator of numbers in [-1, 1). */
 function random(seed: number): () => number {
@@ -67,13 +70,22 @@ describe("the transform threads", () => {
     const here = correlationWork(n, false);
     runSteps(here.steps, here.arrays);
     const there = correlationWork(n, true);
-    // Two correlations at once take their turns.
+    // Threads started ahead, then two correlations at once, take their turns.
+    warmTransformThreads();
     const again = correlationWork(n, true);
     await Promise.all([runStepsOnThreads(there.steps, there.arrays), runStepsOnThreads(again.steps, again.arrays)]);
     for (const arrays of [there.arrays, again.arrays]) {
       expect(Buffer.from(arrays.re.buffer).equals(Buffer.from(here.arrays.re.buffer))).toBe(true);
       expect(Buffer.from(arrays.table.cos.buffer).equals(Buffer.from(here.arrays.table.cos.buffer))).toBe(true);
     }
+  }, 30_000);
+
+  it("started ahead of work that never comes, do not keep the program from ending", async () => {
+    const threads = fileURLToPath(new URL("./fft-threads.ts", import.meta.url));
+    const script = `import(${JSON.stringify(threads)}).then((pool) => { pool.warmTransformThreads(); console.log("warmed"); });`;
+    // Held open by its threads, the program would end only when killed.
+    const { stdout } = await promisify(execFile)(process.execPath, ["--import", "tsx", "-e", script], { timeout: 20_000, killSignal: "SIGKILL" });
+    expect(stdout.trim()).toBe("warmed");
   }, 30_000);
 
   it("refuses arrays the threads cannot share, and works on after", async () => {

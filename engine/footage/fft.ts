@@ -417,6 +417,39 @@ export function stepSlice(step: Step, n: number): number {
   }
 }
 
+/** The copy `stageTwiddles` makes, kept for the next range of this thread. */
+let stageCos = new Float64Array(0);
+let stageSin = new Float64Array(0);
+
+/**
+ * The twiddles of the stage of length `len` for a range over `blocks` of its
+ * blocks. The stage takes every (size / len)th entry of the table, for each
+ * block again: where the entries lie apart and more than one block uses them,
+ * they are copied close together once (a table of size `len`, the same
+ * values), so the blocks read them in a few cache lines instead of one line
+ * each.
+ */
+function stageTwiddles(table: Twiddles, len: number, blocks: number): Twiddles {
+  const stride = table.size / len;
+  if (stride === 1 || blocks < 2) return table;
+  const count = len >> 1;
+  if (stageCos.length < count) {
+    stageCos = new Float64Array(count);
+    stageSin = new Float64Array(count);
+  }
+  const { cos, sin } = table;
+  for (let k = 0; k < count; k++) {
+    stageCos[k] = cos[k * stride]!;
+    stageSin[k] = sin[k * stride]!;
+  }
+  return { size: len, cos: stageCos.subarray(0, count), sin: stageSin.subarray(0, count) };
+}
+
+/** Blocks of `per` items that the items [from, to) reach into. */
+function blocksOf(from: number, to: number, per: number): number {
+  return to > from ? Math.floor((to - 1) / per) - Math.floor(from / per) + 1 : 0;
+}
+
 /** Works the items [from, to) of a step. */
 export function runStep(step: Step, arrays: TransformArrays, from: number, to: number): void {
   const { re, im, table } = arrays;
@@ -433,13 +466,14 @@ export function runStep(step: Step, arrays: TransformArrays, from: number, to: n
     case "stage": {
       const { len, sign } = step;
       const half = len >> 1;
+      const twiddles = stageTwiddles(table, len, blocksOf(from, to, half));
       let j = from;
       while (j < to) {
         const block = Math.floor(j / half);
         const k0 = j - block * half;
         const k1 = Math.min(half, k0 + (to - j));
-        if (step.how === "time") ditButterflies(re, im, table, sign, block * len, half, k0, k1);
-        else difButterflies(re, im, table, sign, block * len, half, k0, k1);
+        if (step.how === "time") ditButterflies(re, im, twiddles, sign, block * len, half, k0, k1);
+        else difButterflies(re, im, twiddles, sign, block * len, half, k0, k1);
         j += k1 - k0;
       }
       return;
@@ -447,13 +481,14 @@ export function runStep(step: Step, arrays: TransformArrays, from: number, to: n
     case "pair": {
       const { len, sign } = step;
       const quarter = len >> 2;
+      const twiddles = stageTwiddles(table, len, blocksOf(from, to, quarter));
       let j = from;
       while (j < to) {
         const block = Math.floor(j / quarter);
         const k0 = j - block * quarter;
         const k1 = Math.min(quarter, k0 + (to - j));
-        if (step.how === "time") ditPairs(re, im, table, sign, block * len, quarter, k0, k1);
-        else difPairs(re, im, table, sign, block * len, quarter, k0, k1);
+        if (step.how === "time") ditPairs(re, im, twiddles, sign, block * len, quarter, k0, k1);
+        else difPairs(re, im, twiddles, sign, block * len, quarter, k0, k1);
         j += k1 - k0;
       }
       return;

@@ -25,7 +25,7 @@ import { writeDocument } from "../project/json-file.js";
 import { isAsideHint } from "../project/manifest.js";
 import { idNumber, Project, readLedger, workPaths, writeLedger } from "../project/project-store.js";
 import { defaultSyncSettings, mergeSettings, type SyncSettings as StageSyncSettings } from "../project/stage-settings.js";
-import { cachedEnvelope, crossCorrelate, ENVELOPE_RATE, type CorrelationResult } from "./envelope.js";
+import { cachedEnvelope, crossCorrelate, ENVELOPE_RATE, prepareCorrelation, type CorrelationResult } from "./envelope.js";
 import { fileOf, type IngestRecord } from "./ingest.js";
 import { cachedLevel } from "./levels.js";
 
@@ -835,6 +835,11 @@ export async function syncProject(
   // members) first.
   const levels = new LevelQueue(root, byMedia);
   const withSound = files.filter((file) => typeof byMedia.get(file.media)?.sync_wav === "string");
+  // The threads of the long correlations start while the envelopes are decoded.
+  const soundValues = (group: string) =>
+    withSound.reduce((sum, file) => sum + (file.group === group ? file.duration_s : 0), 0) * ENVELOPE_RATE;
+  const longestOther = Math.max(0, ...groups.filter((group) => group.id !== master.id).map((group) => soundValues(group.id)));
+  if (longestOther > 0) prepareCorrelation(soundValues(master.id), longestOther);
   const pictureOffsets = new Map(cameras.map((camera) => [camera.id, camera.picture_offset_s]));
   let synced: SyncedChains;
   try {
