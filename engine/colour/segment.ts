@@ -14,14 +14,15 @@ import {
   type LumetriValues,
   type Role,
 } from "../../contracts/index.js";
-import { anchorsOf, fixCamera, matchGap, neutralMask, skinOf, skinSafe, type Anchors, type FixResult } from "./camera-fix.js";
-import { writeCube } from "./cube.js";
+import { anchorsOf, fixCamera, matchGap, skinOf, skinSafe, type Anchors, type FixResult } from "./camera-fix.js";
+import { gradedLattice, latticeCubeText, writeCube } from "./cube.js";
 import { logTransform, type LogConversion } from "./log-curves.js";
 import { lookSteps } from "./looks.js";
 import { applyLumetri, CONTROLS, LUMETRI_RANGES, neutralLumetri, type Control } from "./lumetri.js";
 import { solveLumetri, solverBounds, type Bounds, type TargetStats } from "./solver.js";
-import { colourStats, type ColourStats, type Picture } from "./stats.js";
+import { colourStats, scopeStats, type ColourStats, type Picture } from "./stats.js";
 import { toLab } from "./colour-math.js";
+import { writeFileAtomic } from "../project/index.js";
 
 export const STEP = { brightnessStops: 1 / 3, warmthTemperature: 6, colourPercent: 8, contrastAmount: 8 } as const;
 export const CHECKS = { faceDarker: 0.03, newClipping: 0.5 } as const;
@@ -198,14 +199,36 @@ export function recordedIn(input: CameraInput, conversion: LogConversion | null)
 
 /** Mean Lab distance of each pixel from the same pixel of the other picture, over 100. */
 export function shiftBetween(ungraded: Picture, graded: Picture): number {
-  const n = Math.floor(ungraded.length / 3);
+  return shiftFrom(labsOf(ungraded), graded);
+}
+
+/** The CIE Lab of each pixel, three numbers a pixel. */
+function labsOf(picture: Picture): Float64Array {
+  const n = Math.floor(picture.length / 3);
+  const labs = new Float64Array(n * 3);
+  for (let i = 0; i < n; i++) labs.set(toLab(picture[3 * i]!, picture[3 * i + 1]!, picture[3 * i + 2]!), 3 * i);
+  return labs;
+}
+
+/** As `shiftBetween`, from the Lab of the ungraded picture's pixels. */
+function shiftFrom(labs: Float64Array, graded: Picture): number {
+  const n = Math.floor(labs.length / 3);
   let sum = 0;
   for (let i = 0; i < n; i++) {
-    const [l1, a1, b1] = toLab(ungraded[3 * i]!, ungraded[3 * i + 1]!, ungraded[3 * i + 2]!);
     const [l2, a2, b2] = toLab(graded[3 * i] ?? 0, graded[3 * i + 1] ?? 0, graded[3 * i + 2] ?? 0);
-    sum += Math.hypot(l1 - l2, a1 - a2, b1 - b2);
+    sum += Math.hypot(labs[3 * i]! - l2, labs[3 * i + 1]! - a2, labs[3 * i + 2]! - b2);
   }
   return sum / Math.max(1, n) / 100;
+}
+
+/** What a scope check reads of an ungraded picture, read once for every grade it checks. */
+export interface ScopeReference {
+  scopes: ReturnType<typeof scopeStats>;
+  labs: Float64Array;
+}
+
+export function scopeReference(ungraded: Picture): ScopeReference {
+  return { scopes: scopeStats(ungraded), labs: labsOf(ungraded) };
 }
 
 function outside(value: number, [low, high]: readonly [number, number]): number {
@@ -213,10 +236,10 @@ function outside(value: number, [low, high]: readonly [number, number]): number 
 }
 
 /** The readings of a graded picture against its ungraded one, with what failed. */
-export function scopeCheck(ungraded: Picture, graded: Picture, limits: Limits): ScopeReadings {
-  const own = colourStats(ungraded);
-  const now = colourStats(graded);
-  const shift = shiftBetween(ungraded, graded);
+export function scopeCheck(ungraded: Picture, graded: Picture, limits: Limits, reference = scopeReference(ungraded)): ScopeReadings {
+  const own = reference.scopes;
+  const now = scopeStats(graded);
+  const shift = shiftFrom(reference.labs, graded);
   const blackLimit = Math.max(limits.clipped_black_pct_max, own.clipped_black_pct);
   const whiteLimit = Math.max(limits.clipped_white_pct_max, own.clipped_white_pct);
   const range = limits.saturation_mean_range;
@@ -251,6 +274,7 @@ interface Camera {
   input: CameraInput;
   conversion: LogConversion | null;
   sample: Picture;
+  reference: ScopeReference;
   crops: ReadonlyMap<string, Picture>;
   filmed: ColourStats;
   stats: ColourStats;
@@ -296,7 +320,7 @@ function prepare(input: CameraInput, limits: Limits): Camera {
   const sample = conversion === null ? input.pixels : conversion.apply(input.pixels);
   const crops = conversion === null ? input.skin : mapCrops(input.skin, (crop) => conversion.apply(crop));
   const filmed = colourStats(input.pixels);
-  return { input, conversion, sample, crops, filmed, stats: conversion === null ? filmed : colourStats(sample) };
+  return { input, conversion, sample, reference: scopeReference(sample), crops, filmed, stats: conversion === null ? filmed : colourStats(sample) };
 }
 
 function ladder(camera: Camera, stepped: LumetriValues, limits: Limits): { values: LumetriValues; stage: string; reasons: string[] } {
@@ -307,7 +331,7 @@ function ladder(camera: Camera, stepped: LumetriValues, limits: Limits): { value
   ];
   const reasons: string[] = [];
   for (const [stage, values] of tries) {
-    const check = scopeCheck(camera.sample, applyLumetri(camera.sample, values), limits);
+    const check = scopeCheck(camera.sample, applyLumetri(camera.sample, values), limits, camera.reference);
     if (check.within_limits) return { values, stage, reasons };
     reasons.push(`${stage} failed: ${check.failures.join("; ")}`);
   }
@@ -409,7 +433,7 @@ export async function colourSegment(inputs: readonly CameraInput[], section: Col
     for (let i = 0; i < cameras.length && failed === null; i++) {
       const camera = cameras[i]!;
       const graded = applyLumetri(applyLumetri(camera.sample, kept[i]!.values), values);
-      const failures = [...scopeCheck(camera.sample, graded, limits).failures];
+      const failures = [...scopeCheck(camera.sample, graded, limits, camera.reference).failures];
       const face = faceCheck(i, values);
       if (face !== null) failures.push(face);
       if (failures.length > 0) failed = { group: camera.input.angle_group, failures };
@@ -421,8 +445,16 @@ export async function colourSegment(inputs: readonly CameraInput[], section: Col
     lookReasons.push(`look at strength ${s.toFixed(2)} failed: ${failed.failures.join("; ")} (on ${failed.group})`);
   }
 
-  if (options.folder !== undefined) await mkdir(options.folder, { recursive: true });
   const prefix = options.prefix ?? "";
+  // The show look's cube is one file for every camera, written once.
+  let lookCube: string | undefined;
+  if (options.folder !== undefined) {
+    await mkdir(options.folder, { recursive: true });
+    if (chosen !== null) {
+      lookCube = path.join(options.folder, cubeName(prefix, ["look"]));
+      await writeCube(lookCube, chosen.values, "Show look (Ostrel)");
+    }
+  }
   const graded: Anchors[] = [];
   const results: ColourResult[] = [];
   for (let i = 0; i < cameras.length; i++) {
@@ -430,25 +462,21 @@ export async function colourSegment(inputs: readonly CameraInput[], section: Col
     const own = kept[i]!;
     const underOwn = applyLumetri(camera.sample, own.values);
     const predicted = chosen === null ? underOwn : applyLumetri(underOwn, chosen.values);
-    const readings = scopeCheck(camera.sample, predicted, limits);
+    const readings = scopeCheck(camera.sample, predicted, limits, camera.reference);
     const reasons = [...lookReasons, ...own.reasons];
     if (reasons.length > 0) reasons.push(`kept: ${chosen === null ? own.stage : `look at strength ${chosen.strength.toFixed(2)}`}`);
-    graded.push(anchorsOf(underOwn, own.fixedCrops, neutralMask(camera.sample), chosen?.values ?? neutralLumetri()));
+    graded.push(anchorsOf(underOwn, own.fixedCrops, own.fix.mask, chosen?.values ?? neutralLumetri()));
 
     const group = camera.input.angle_group;
     let cube: string | null = null;
     let fixCube: string | undefined;
-    let lookCube: string | undefined;
     if (options.folder !== undefined) {
-      const transform = camera.conversion?.apply;
+      // The camera's cube and its correction cube share the lattice through the conversion and the grade.
+      const fixed = gradedLattice(own.values, 33, camera.conversion?.apply);
       cube = path.join(options.folder, cubeName(prefix, [group]));
-      await writeCube(cube, own.values, `${group} (Ostrel)`, 33, { transform, look: chosen?.values });
+      await writeFileAtomic(cube, latticeCubeText(chosen === null ? fixed : applyLumetri(fixed, chosen.values), `${group} (Ostrel)`, 33));
       fixCube = path.join(options.folder, cubeName(prefix, [group, "correction"]));
-      await writeCube(fixCube, own.values, `${group} correction (Ostrel)`, 33, { transform });
-      if (chosen !== null) {
-        lookCube = path.join(options.folder, cubeName(prefix, ["look"]));
-        await writeCube(lookCube, chosen.values, "Show look (Ostrel)");
-      }
+      await writeFileAtomic(fixCube, latticeCubeText(fixed, `${group} correction (Ostrel)`, 33));
     }
     const hero = heroFor(i);
     const recorded = recordedIn(camera.input, camera.conversion);
