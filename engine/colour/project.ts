@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { endianness } from "node:os";
 import path from "node:path";
 import {
   footageLogSchema,
@@ -20,7 +21,7 @@ import { decodeFrame, decodeFrames, sampleCamera, type CameraFile } from "./fram
 import { applyLumetri } from "./lumetri.js";
 import type { LogConversion } from "./log-curves.js";
 import { cameraFootageColour, isStaleRecording, readFootageColour } from "./recorded-in.js";
-import { colourSegment, type CameraInput, type ColourResult } from "./segment.js";
+import { gradeSegment, type CameraInput, type ColourResult } from "./segment.js";
 import { joinFrames, type Picture, type PictureSize } from "./stats.js";
 
 export const SEGMENT = "segment";
@@ -180,14 +181,20 @@ async function samplesKey(camera: ProjectCamera, count: number, log: FootageLog 
   return createHash("sha256").update(JSON.stringify({ files, samples: count, windows })).digest("hex");
 }
 
+const LITTLE_ENDIAN = endianness() === "LE";
+
+/** The picture's values as little-endian 32-bit floats. */
 function floatBytes(picture: Picture): Buffer {
+  if (LITTLE_ENDIAN) return Buffer.from(picture.buffer.slice(picture.byteOffset, picture.byteOffset + picture.byteLength));
   const bytes = Buffer.alloc(picture.length * 4);
   picture.forEach((value, i) => bytes.writeFloatLE(value, i * 4));
   return bytes;
 }
 
 function bytesFloat(bytes: Buffer): Picture {
-  const picture = new Float32Array(Math.floor(bytes.length / 4));
+  const count = Math.floor(bytes.length / 4);
+  if (LITTLE_ENDIAN) return new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + count * 4));
+  const picture = new Float32Array(count);
   for (let i = 0; i < picture.length; i++) picture[i] = bytes.readFloatLE(i * 4);
   return picture;
 }
@@ -452,7 +459,7 @@ export async function colourProject(
   frames.catch(() => undefined);
   const inputs = await cameraInputs(root, segment, cameras, section.sample_frames, log, say);
   const folder = colourFolder(root, segment);
-  const results = await colourSegment(inputs, section, { folder, prefix: segment });
+  const { results, writeCubes } = gradeSegment(inputs, section, { folder, prefix: segment });
   const stills = path.join(folder, "stills");
   await mkdir(stills, { recursive: true });
   const frameOf = new Map(withFiles.map((camera, k) => [camera, k]));
@@ -471,7 +478,9 @@ export async function colourProject(
     pictures.push(...stillPictures(paths, decoded[k]!, gradeOf(result)));
     result.stills = paths;
   }
-  await writePictures(pictures, STILL_SIZE);
+  // The cubes are made while FFmpeg writes the stills; both are waited for before a failure of either is told.
+  const written = await Promise.allSettled([writePictures(pictures, STILL_SIZE), writeCubes()]);
+  for (const outcome of written) if (outcome.status === "rejected") throw outcome.reason;
   const file = path.join(folder, "colour.json");
   const record = {
     segment,

@@ -15,7 +15,7 @@ import {
   type Role,
 } from "../../contracts/index.js";
 import { anchorsOf, fixCamera, matchGap, skinOf, skinSafe, type Anchors, type FixResult } from "./camera-fix.js";
-import { gradedLattice, latticeCubeText, writeCube } from "./cube.js";
+import { cubeText, gradedLattice, latticeCubeText } from "./cube.js";
 import { logTransform, type LogConversion } from "./log-curves.js";
 import { lookSteps } from "./looks.js";
 import { applyLumetri, CONTROLS, LUMETRI_RANGES, neutralLumetri, type Control } from "./lumetri.js";
@@ -282,6 +282,7 @@ interface Camera {
 
 interface Kept {
   values: LumetriValues;
+  graded: Graded;
   stage: string;
   reasons: string[];
   fix: FixResult;
@@ -323,23 +324,48 @@ function prepare(input: CameraInput, limits: Limits): Camera {
   return { input, conversion, sample, reference: scopeReference(sample), crops, filmed, stats: conversion === null ? filmed : colourStats(sample) };
 }
 
-function ladder(camera: Camera, stepped: LumetriValues, limits: Limits): { values: LumetriValues; stage: string; reasons: string[] } {
+/** What a camera's own grade gives its sample: the graded sample and its readings. */
+interface Graded {
+  picture: Picture;
+  check: ScopeReadings;
+}
+
+function ladder(camera: Camera, stepped: LumetriValues, limits: Limits): { values: LumetriValues; stage: string; reasons: string[]; graded: Graded } {
   const tries: [string, LumetriValues][] = [
     [STAGES[0], stepped],
     [STAGES[1], { ...neutralLumetri(), temperature: stepped.temperature, tint: stepped.tint, exposure: stepped.exposure }],
     [STAGES[2], neutralLumetri()],
   ];
   const reasons: string[] = [];
+  let last: Graded | undefined;
   for (const [stage, values] of tries) {
-    const check = scopeCheck(camera.sample, applyLumetri(camera.sample, values), limits, camera.reference);
-    if (check.within_limits) return { values, stage, reasons };
+    const picture = applyLumetri(camera.sample, values);
+    const check = scopeCheck(camera.sample, picture, limits, camera.reference);
+    last = { picture, check };
+    if (check.within_limits) return { values, stage, reasons, graded: last };
     reasons.push(`${stage} failed: ${check.failures.join("; ")}`);
   }
-  return { values: neutralLumetri(), stage: STAGES[2], reasons };
+  // The last try is the neutral grade, kept when every try fails.
+  return { values: neutralLumetri(), stage: STAGES[2], reasons, graded: last! };
 }
 
 /** The colour of a segment's cameras, in input order; writes `.cube` files when a folder is given. */
 export async function colourSegment(inputs: readonly CameraInput[], section: Colour, options: SegmentOptions = {}): Promise<ColourResult[]> {
+  const { results, writeCubes } = gradeSegment(inputs, section, options);
+  await writeCubes();
+  return results;
+}
+
+/**
+ * The colour of a segment's cameras as `colourSegment` gives it, the `.cube`
+ * files named in the results but written only by `writeCubes`, so that the
+ * caller can write them beside other work.
+ */
+export function gradeSegment(
+  inputs: readonly CameraInput[],
+  section: Colour,
+  options: SegmentOptions = {},
+): { results: ColourResult[]; writeCubes: () => Promise<void> } {
   const { limits } = section;
   if (!inputs.some((input) => input.role === section.reference_role)) {
     throw new Error(`no camera has the reference role ${section.reference_role} to normalise to`);
@@ -376,10 +402,10 @@ export async function colourSegment(inputs: readonly CameraInput[], section: Col
     const fix = fixOf(i);
     const step = section.camera_steps[camera.input.angle_group];
     const stepped = withSteps(fix.lumetri, { brightness: step?.brightness ?? 0, warmth: step?.warmth ?? 0, colour: step?.colour ?? 0 });
-    const { values, stage, reasons } = ladder(camera, stepped, limits);
+    const { values, stage, reasons, graded } = ladder(camera, stepped, limits);
     const lowered = fix.lumetri.exposure < 0;
     const bounds = cameraBounds(section, camera.stats, overExposed(section, camera.stats) || lowered);
-    return { values, stage, reasons, fix, bounds, fixedCrops: mapCrops(camera.crops, (crop) => applyLumetri(crop, values)), lowered };
+    return { values, graded, stage, reasons, fix, bounds, fixedCrops: mapCrops(camera.crops, (crop) => applyLumetri(crop, values)), lowered };
   });
 
   // The show look.
@@ -398,7 +424,7 @@ export async function colourSegment(inputs: readonly CameraInput[], section: Col
     if (lookTarget === null) return withSteps(neutralLumetri(), dials, extra, scale);
     const hero = cameras[lookHero]!;
     const heroKept = kept[lookHero]!;
-    const fixed = applyLumetri(hero.sample, heroKept.values);
+    const fixed = heroKept.graded.picture;
     const base = targetOf(colourStats(fixed));
     const aim = hero.conversion !== null ? lookAfterConversion(base, lookTarget, s) : lookToward(base, lookTarget, s);
     const bounds = only(heroKept.bounds, ["temperature", "tint", "contrast", "saturation"]);
@@ -425,44 +451,46 @@ export async function colourSegment(inputs: readonly CameraInput[], section: Col
     return null;
   };
 
-  let chosen: { values: LumetriValues; strength: number } | null = null;
+  // The chosen look with what it gives each camera's sample, every camera checked under it.
+  let chosen: { values: LumetriValues; strength: number; graded: Graded[] } | null = null;
   const lookReasons: string[] = [];
   for (const s of strengths) {
     const values = showLook(s);
     let failed: { group: string; failures: string[] } | null = null;
+    const graded: Graded[] = [];
     for (let i = 0; i < cameras.length && failed === null; i++) {
       const camera = cameras[i]!;
-      const graded = applyLumetri(applyLumetri(camera.sample, kept[i]!.values), values);
-      const failures = [...scopeCheck(camera.sample, graded, limits, camera.reference).failures];
+      const picture = applyLumetri(kept[i]!.graded.picture, values);
+      const check = scopeCheck(camera.sample, picture, limits, camera.reference);
+      graded.push({ picture, check });
+      const failures = [...check.failures];
       const face = faceCheck(i, values);
       if (face !== null) failures.push(face);
       if (failures.length > 0) failed = { group: camera.input.angle_group, failures };
     }
     if (failed === null) {
-      chosen = { values, strength: s };
+      chosen = { values, strength: s, graded };
       break;
     }
     lookReasons.push(`look at strength ${s.toFixed(2)} failed: ${failed.failures.join("; ")} (on ${failed.group})`);
   }
 
   const prefix = options.prefix ?? "";
-  // The show look's cube is one file for every camera, written once.
+  // Each cube as its file and how its text is made; the show look's is one file for every camera.
+  const cubes: { file: string; text: () => string }[] = [];
   let lookCube: string | undefined;
-  if (options.folder !== undefined) {
-    await mkdir(options.folder, { recursive: true });
-    if (chosen !== null) {
-      lookCube = path.join(options.folder, cubeName(prefix, ["look"]));
-      await writeCube(lookCube, chosen.values, "Show look (Ostrel)");
-    }
+  if (options.folder !== undefined && chosen !== null) {
+    const values = chosen.values;
+    lookCube = path.join(options.folder, cubeName(prefix, ["look"]));
+    cubes.push({ file: lookCube, text: () => cubeText(values, "Show look (Ostrel)") });
   }
   const graded: Anchors[] = [];
   const results: ColourResult[] = [];
   for (let i = 0; i < cameras.length; i++) {
     const camera = cameras[i]!;
     const own = kept[i]!;
-    const underOwn = applyLumetri(camera.sample, own.values);
-    const predicted = chosen === null ? underOwn : applyLumetri(underOwn, chosen.values);
-    const readings = scopeCheck(camera.sample, predicted, limits, camera.reference);
+    const underOwn = own.graded.picture;
+    const { picture: predicted, check: readings } = chosen === null ? own.graded : chosen.graded[i]!;
     const reasons = [...lookReasons, ...own.reasons];
     if (reasons.length > 0) reasons.push(`kept: ${chosen === null ? own.stage : `look at strength ${chosen.strength.toFixed(2)}`}`);
     graded.push(anchorsOf(underOwn, own.fixedCrops, own.fix.mask, chosen?.values ?? neutralLumetri()));
@@ -472,11 +500,13 @@ export async function colourSegment(inputs: readonly CameraInput[], section: Col
     let fixCube: string | undefined;
     if (options.folder !== undefined) {
       // The camera's cube and its correction cube share the lattice through the conversion and the grade.
-      const fixed = gradedLattice(own.values, 33, camera.conversion?.apply);
+      let fixed: Picture | undefined;
+      const fixedLattice = () => (fixed ??= gradedLattice(own.values, 33, camera.conversion?.apply));
+      const look = chosen?.values;
       cube = path.join(options.folder, cubeName(prefix, [group]));
-      await writeFileAtomic(cube, latticeCubeText(chosen === null ? fixed : applyLumetri(fixed, chosen.values), `${group} (Ostrel)`, 33));
+      cubes.push({ file: cube, text: () => latticeCubeText(look ? applyLumetri(fixedLattice(), look) : fixedLattice(), `${group} (Ostrel)`, 33) });
       fixCube = path.join(options.folder, cubeName(prefix, [group, "correction"]));
-      await writeFileAtomic(fixCube, latticeCubeText(fixed, `${group} correction (Ostrel)`, 33));
+      cubes.push({ file: fixCube, text: () => latticeCubeText(fixedLattice(), `${group} correction (Ostrel)`, 33) });
     }
     const hero = heroFor(i);
     const recorded = recordedIn(camera.input, camera.conversion);
@@ -536,5 +566,11 @@ export async function colourSegment(inputs: readonly CameraInput[], section: Col
     if (result.after.clipped_white_pct > stats.clipped_white_pct + CHECKS.newClipping) checks.push("new_white_clipping");
     if (checks.length > 0) result.scopes.checks = checks;
   });
-  return results;
+  const folder = options.folder;
+  const writeCubes = async (): Promise<void> => {
+    if (folder === undefined) return;
+    await mkdir(folder, { recursive: true });
+    for (const { file, text } of cubes) await writeFileAtomic(file, text());
+  };
+  return { results, writeCubes };
 }
