@@ -324,7 +324,7 @@ function prepare(input: CameraInput, limits: Limits): Camera {
   return { input, conversion, sample, reference: scopeReference(sample), crops, filmed, stats: conversion === null ? filmed : colourStats(sample) };
 }
 
-/** What a camera's own grade gives its sample: the graded sample and its readings. */
+/** A camera's sample under a grade, and its readings. */
 interface Graded {
   picture: Picture;
   check: ScopeReadings;
