@@ -2,8 +2,10 @@
 // of a made 1-hour, 4-camera shoot, against FFmpeg's own decode of the same
 // seeked frames in one run per file (goal: at most 1.3×); then solving a camera's samples toward a target
 // and baking a 33-point cube, each timed; then the colour of a made two-hour,
-// four-camera project (goal: under 60 s, at most 1.5× the decode of the
-// frames it samples and the stills it takes).
+// four-camera project (goal: under 60 s, at most 1.5× plain FFmpeg decoding the
+// frames it samples and the stills it takes at the same concurrency: each
+// camera's samples in one run, one camera after another, and the stills of
+// every camera in one run beside them).
 //
 //   npm run bench -- colour
 //
@@ -13,11 +15,11 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { cubeText, writeCube } from "../engine/colour/cube.js";
-import { frameArgs, framesArgs, sampleCamera, sampleTimes, type CameraFile } from "../engine/colour/frames.js";
+import { framesArgs, placesArgs, sampleCamera, sampleTimes, type CameraFile } from "../engine/colour/frames.js";
 import { applyLumetri, neutralLumetri } from "../engine/colour/lumetri.js";
 import { solveLumetri, thin } from "../engine/colour/solver.js";
 import { ANALYSIS_SIZE, colourStats, joinFrames, type Picture } from "../engine/colour/stats.js";
-import { fileArg, mapLimit, readFfmpegOutput, runFfmpeg } from "../engine/footage/media-tools.js";
+import { fileArg, mapLimit, runFfmpeg } from "../engine/footage/media-tools.js";
 import { colourSchema, projectSchema } from "../contracts/index.js";
 import { colourProject, projectCameras, STILL_SIZE } from "../engine/colour/index.js";
 import { writeJson } from "../engine/project/index.js";
@@ -152,12 +154,13 @@ async function projectFigures(folder: string): Promise<void> {
     limits: { clipped_black_pct_max: 2, clipped_white_pct_max: 2, saturation_mean_range: [0.05, 0.6], max_shift_from_camera: 0.3 },
   });
   const cameras = await projectCameras(root);
+  const stillsFolder = path.join(folder, "stills");
+  await mkdir(stillsFolder, { recursive: true });
+  const stills = cameras.map((camera) => ({ file: camera.files[0]!.path, t: camera.files[0]!.duration_s / 2 }));
   const decode = await timed(async () => {
-    for (const camera of cameras) {
-      await decodeSamples(camera.files, SAMPLES);
-      const first = camera.files[0]!;
-      await readFfmpegOutput(frameArgs(first.path, first.duration_s / 2, STILL_SIZE), { what: "decode a still", maxBytes: 2 ** 28 });
-    }
+    const decoded = runFfmpeg(placesArgs(stills, STILL_SIZE, stills.map((_, k) => path.join(stillsFolder, `${k}.rgb`))), { what: "decode the stills" });
+    for (const camera of cameras) await decodeSamples(camera.files, SAMPLES);
+    await decoded;
   });
   // Each run starts without the samples cache, as the first build does.
   const colour = await timed(async () => {
@@ -168,7 +171,7 @@ async function projectFigures(folder: string): Promise<void> {
     table(
       ["project colour", "s", "× decode"],
       [
-        ["decode the sampled frames and stills", decode.seconds.toFixed(3), "1.00"],
+        ["ffmpeg decoding the sampled frames and stills (baseline)", decode.seconds.toFixed(3), "1.00"],
         ["colourProject (goal < 60 s, ≤ 1.50×)", colour.seconds.toFixed(3), (colour.seconds / decode.seconds).toFixed(2)],
       ],
     ),

@@ -19,6 +19,8 @@ import {
   projectCameras,
   readStill,
   STILL_SIZE,
+  writePicture,
+  writePictures,
 } from "../engine/colour/index.js";
 import { readFfmpegOutput, runFfmpeg } from "../engine/footage/index.js";
 import { Project, writeJson } from "../engine/project/index.js";
@@ -162,6 +164,20 @@ describe("colourProject on a made two-camera project", () => {
     expect(probe.length).toBe(2 * 480 * 2 * 270 * 3);
     expect(await colourPreview(root, change)).toBe(preview);
     expect(await colourPreview(root, { kind: "style", edits: [{ key: "pacing.dead_air_s", value: 2 }] })).toBeUndefined();
+  });
+
+  it("writes several pictures in one run, each as writing it alone writes it", async () => {
+    const size = { width: 16, height: 8 };
+    const pictures = ["one.jpg", "two.png"].map((name, k) => ({
+      file: path.join(root, name),
+      picture: Float32Array.from({ length: 16 * 8 * 3 }, (_, i) => ((i * (k + 3)) % 256) / 255 - 0.1),
+    }));
+    await writePictures(pictures, size);
+    for (const { file, picture } of pictures) {
+      const alone = file.replace(/\.(\w+)$/, "-alone.$1");
+      await writePicture(alone, (c, x, y) => picture[(y * size.width + x) * 3 + c]!, size);
+      expect(await readFile(file)).toEqual(await readFile(alone));
+    }
   });
 
   it("takes a colour.json that does not parse as not current, so the next build makes it again", async () => {

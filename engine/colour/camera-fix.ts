@@ -4,7 +4,7 @@
 // brightness and face colourfulness matched. Every candidate is judged by
 // grading the whole sample and the cheek crops again and reading the anchors.
 import type { LumetriValues, MaxCorrection } from "../../contracts/index.js";
-import { colourStats, type Picture } from "./stats.js";
+import { labMean, lumaContrast, scopeStats, type Picture } from "./stats.js";
 import { luma, toLab, toLinear } from "./colour-math.js";
 import { applyLumetri, neutralLumetri } from "./lumetri.js";
 import { SOFTENED } from "./camera-sentences.js";
@@ -105,6 +105,8 @@ export interface FixRequest {
 
 export interface FixResult {
   lumetri: LumetriValues;
+  /** The neutral surfaces of the camera's own pixels that the fix read. */
+  mask: NeutralMask | null;
   before: Anchors;
   after: Anchors;
   steps: string[];
@@ -122,8 +124,12 @@ export function lowerMedian(values: readonly number[]): number {
 
 /** Sorted ascending, the element at floor(q (n − 1)); 0 for none. */
 export function quantile(values: ArrayLike<number>, q: number): number {
-  if (values.length === 0) return 0;
-  const sorted = Float64Array.from(values).sort();
+  return quantileOfSorted(Float64Array.from(values).sort(), q);
+}
+
+/** As `quantile`, of values already sorted ascending. */
+function quantileOfSorted(sorted: Float64Array, q: number): number {
+  if (sorted.length === 0) return 0;
   return sorted[Math.floor(q * (sorted.length - 1))] as number;
 }
 
@@ -243,13 +249,13 @@ export function anchorsOf(
     const reading = skinOf(applyLumetri(crop, values));
     if (reading !== null) skin.set(person, reading);
   }
-  const lumas = lumasOf(graded);
+  const lumas = lumasOf(graded).sort();
   return {
     skin,
     neutral: neutralOf(graded, mask),
-    black: quantile(lumas, 0.005),
-    bright: quantile(lumas, 0.95),
-    spread: colourStats(graded).contrast,
+    black: quantileOfSorted(lumas, 0.005),
+    bright: quantileOfSorted(lumas, 0.95),
+    spread: lumaContrast(graded),
   };
 }
 
@@ -348,7 +354,7 @@ export function whiteBalance(
 ): { temperature: number; tint: number } {
   const small = pick(picture, indices);
   const read = (t: number, n: number): [number, number] => {
-    const lab = colourStats(applyLumetri(small, { ...base, temperature: t, tint: n })).lab_mean;
+    const lab = labMean(applyLumetri(small, { ...base, temperature: t, tint: n }));
     return [lab[1], lab[2]];
   };
   let t = 0;
@@ -377,9 +383,9 @@ export function blackPoint(picture: Picture, base: LumetriValues, caps: MaxCorre
   let accepted = 0;
   for (let value = -1; value >= -caps.tone; value--) {
     const graded = applyLumetri(picture, { ...base, blacks: value });
-    if (colourStats(graded).clipped_black_pct > limit) break;
+    if (scopeStats(graded).clipped_black_pct > limit) break;
     accepted = value;
-    if (quantile(lumasOf(graded), 0.005) <= FIX.blackHome) break;
+    if (quantileOfSorted(lumasOf(graded).sort(), 0.005) <= FIX.blackHome) break;
   }
   return accepted;
 }
@@ -486,7 +492,7 @@ export function fixCamera(request: FixRequest): FixResult {
     }
   }
 
-  return { lumetri: values, before, after: anchorsOf(pixels, skin, mask, values), steps };
+  return { lumetri: values, mask, before, after: anchorsOf(pixels, skin, mask, values), steps };
 }
 
 // ---------------------------------------------------------------------------

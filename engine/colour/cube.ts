@@ -72,12 +72,20 @@ function titleLine(title: string): string {
   return title.replace(/[\r\n\v\f\u0085\u2028\u2029]+/g, " ").trim().replaceAll('"', "'");
 }
 
+/** The lattice of a cube of that size through the conversion (when given) and the grade, without the look. */
+export function gradedLattice(values: LumetriValues, size = 33, transform?: CubeOptions["transform"]): Picture {
+  const points = lattice(size);
+  return applyLumetri(transform ? transform(points) : points, values);
+}
+
 /** The `.cube` text of a grade: the header, then one line of six-decimal outputs per lattice point. */
 export function cubeText(values: LumetriValues, title: string, size = 33, options: CubeOptions = {}): string {
-  let picture = lattice(size);
-  if (options.transform) picture = options.transform(picture);
-  picture = applyLumetri(picture, values);
-  if (options.look) picture = applyLumetri(picture, options.look);
+  const graded = gradedLattice(values, size, options.transform);
+  return latticeCubeText(options.look ? applyLumetri(graded, options.look) : graded, title, size);
+}
+
+/** The `.cube` text of a lattice's outputs, in the order `lattice` gives its points. */
+export function latticeCubeText(picture: Picture, title: string, size: number): string {
   const lines = [
     `TITLE "${titleLine(title)}"`,
     `LUT_3D_SIZE ${size}`,

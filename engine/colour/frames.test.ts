@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { runFfmpeg } from "../footage/media-tools.js";
-import { decodeFrame, frameArgs, sampleCamera, sampleTimes } from "./frames.js";
+import { decodeFrame, decodeFrames, frameArgs, sampleCamera, sampleTimes } from "./frames.js";
 import { ANALYSIS_SIZE } from "./stats.js";
 
 const folder = mkdtempSync(path.join(tmpdir(), "ostrel-frames-"));
@@ -105,8 +105,11 @@ describe("sampleCamera", () => {
     ];
     const one = await Promise.all(sampleTimes(files, 9).map((place) => decodeFrame(place.file, place.t)));
     expect(await sampleCamera(files, 9)).toEqual(one);
+    // Frames of several files in one run are the same frames.
+    expect(await decodeFrames(sampleTimes(files, 9), ANALYSIS_SIZE)).toEqual(one);
     // A time past the file's end is named, as one frame's decode names it.
     await expect(sampleCamera([{ path: grey, duration_s: 40 }], 2)).rejects.toThrow(`no frame decoded from ${grey} at 10.00 s`);
+    await expect(decodeFrames([{ file: moving, t: 1 }, { file: grey, t: 30 }], ANALYSIS_SIZE)).rejects.toThrow(`no frame decoded from ${grey} at 30.00 s`);
   });
 
   it("leaves out all-black frames and keeps the others in time order", async () => {

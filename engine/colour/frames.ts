@@ -72,10 +72,16 @@ export async function decodeFrame(
   return picture;
 }
 
+/** A frame of a file: the file and the time in it. */
+export interface FramePlace {
+  file: string;
+  t: number;
+}
+
 /** Where each of `count` even sample times of a camera falls: a file and a time in it. */
-export function sampleTimes(files: readonly CameraFile[], count: number): { file: string; t: number }[] {
+export function sampleTimes(files: readonly CameraFile[], count: number): FramePlace[] {
   const length = files.reduce((total, file) => total + file.duration_s, 0);
-  const places: { file: string; t: number }[] = [];
+  const places: FramePlace[] = [];
   for (let k = 0; k < count; k++) {
     let t = ((k + 0.5) / count) * length;
     for (const file of files) {
@@ -93,15 +99,13 @@ export function sampleTimes(files: readonly CameraFile[], count: number): { file
 const FRAMES_PER_RUN = 24;
 
 /**
- * The FFmpeg arguments that decode the frames at each of the times of one
- * file in one run, frame k to raw RGB of the size in `outputs[k]`: each time is
- * an input seeked as `frameArgs` seeks it and each output takes its first
- * frame through the filter of `frameArgs`, so each frame is the one
- * `frameArgs` gives.
+ * The FFmpeg arguments that decode the frames at each of the places in one
+ * run, frame k to raw RGB of the size in `outputs[k]`: each place is an input
+ * seeked as `frameArgs` seeks it and each output takes its first frame through
+ * the filter of `frameArgs`, so each frame is the one `frameArgs` gives.
  */
-export function framesArgs(
-  file: string,
-  times: readonly number[],
+export function placesArgs(
+  places: readonly FramePlace[],
   size: PictureSize,
   outputs: readonly string[],
   hardware: readonly string[] = [],
@@ -110,23 +114,40 @@ export function framesArgs(
   return [
     "-v",
     "error",
-    ...times.flatMap((t) => [...hardware, "-ss", t.toFixed(3), "-i", fileArg(file)]),
-    ...times.flatMap((_, k) => ["-map", `${k}:v:0`, "-frames:v", "1", "-vf", filter, "-f", "rawvideo", "-y", fileArg(outputs[k] as string)]),
+    ...places.flatMap(({ file, t }) => [...hardware, "-ss", t.toFixed(3), "-i", fileArg(file)]),
+    ...places.flatMap((_, k) => ["-map", `${k}:v:0`, "-frames:v", "1", "-vf", filter, "-f", "rawvideo", "-y", fileArg(outputs[k] as string)]),
   ];
 }
 
-/** The frames of one file at the times, in one FFmpeg run; none when the run gave fewer frames than asked. */
-async function decodeFramesOfFile(file: string, times: readonly number[], size: PictureSize, options: DecodeOptions): Promise<Picture[] | undefined> {
+/** As `placesArgs`, for the frames at each of the times of one file. */
+export function framesArgs(
+  file: string,
+  times: readonly number[],
+  size: PictureSize,
+  outputs: readonly string[],
+  hardware: readonly string[] = [],
+): string[] {
+  return placesArgs(
+    times.map((t) => ({ file, t })),
+    size,
+    outputs,
+    hardware,
+  );
+}
+
+/** The frames at the places, in one FFmpeg run; none when the run gave fewer frames than asked. */
+async function decodeFramesInOneRun(places: readonly FramePlace[], size: PictureSize, options: DecodeOptions): Promise<Picture[] | undefined> {
   const platform = options.platform ?? process.platform;
   const folder = await mkdtemp(path.join(tmpdir(), "ostrel-frames-"));
+  const files = [...new Set(places.map((place) => place.file))];
   try {
-    const outputs = times.map((_, k) => path.join(folder, `${k}.rgb`));
+    const outputs = places.map((_, k) => path.join(folder, `${k}.rgb`));
     try {
       await withDecoder(
         true,
         (useHardware) =>
-          runFfmpeg(framesArgs(file, times, size, outputs, useHardware ? hwDecodeArgs(platform) : []), {
-            what: `decode ${times.length} frames of ${file}`,
+          runFfmpeg(placesArgs(places, size, outputs, useHardware ? hwDecodeArgs(platform) : []), {
+            what: `decode ${places.length} frames of ${files.join(", ")}`,
             signal: options.signal,
           }),
         options.signal,
@@ -153,6 +174,24 @@ async function decodeFramesOfFile(file: string, times: readonly number[], size: 
 }
 
 /**
+ * The frames at the places, in order, decoded in as few FFmpeg runs as may
+ * be. A run that gives too few frames is done again frame by frame, so a frame
+ * that cannot be decoded is named.
+ */
+export async function decodeFrames(places: readonly FramePlace[], size: PictureSize, options: DecodeOptions = {}): Promise<Picture[]> {
+  const frames: Picture[] = [];
+  for (let at = 0; at < places.length; at += FRAMES_PER_RUN) {
+    const run = places.slice(at, at + FRAMES_PER_RUN);
+    const decoded = (await decodeFramesInOneRun(run, size, options)) ?? [];
+    if (decoded.length < run.length) {
+      for (const { file, t } of run) decoded.push(await decodeFrame(file, t, size, options));
+    }
+    frames.push(...decoded);
+  }
+  return frames;
+}
+
+/**
  * Up to `count` frames spread evenly over the camera's files, in time order,
  * each file's frames decoded in one FFmpeg run (a few runs when there are
  * many). A run that gives too few frames is done again frame by frame, so a
@@ -174,7 +213,7 @@ export async function sampleCamera(
   }
   const frames: Picture[] = [];
   for (const { file, times } of runs) {
-    const decoded = (await decodeFramesOfFile(file, times, size, options)) ?? [];
+    const decoded = (await decodeFramesInOneRun(times.map((t) => ({ file, t })), size, options)) ?? [];
     if (decoded.length < times.length) {
       for (const t of times) decoded.push(await decodeFrame(file, t, size, options));
     }

@@ -14,8 +14,8 @@ export {
   toLab,
   toLinear,
 } from "./colour-math.js";
-export { ANALYSIS_SIZE, colourStats, joinFrames, type ColourStats, type Picture, type PictureSize } from "./stats.js";
-export { decodeFrame, sampleCamera, sampleTimes, type CameraFile, type DecodeOptions } from "./frames.js";
+export { ANALYSIS_SIZE, colourStats, joinFrames, labMean, lumaContrast, scopeStats, type ColourStats, type Picture, type PictureSize } from "./stats.js";
+export { decodeFrame, decodeFrames, sampleCamera, sampleTimes, type CameraFile, type DecodeOptions, type FramePlace } from "./frames.js";
 export {
   CONVERSION_LATTICE,
   CURVES,
@@ -131,6 +131,7 @@ export {
   saturationOnly,
   sceneGroup,
   scopeCheck,
+  scopeReference,
   shiftBetween,
   STAGES,
   STEP,
@@ -140,6 +141,7 @@ export {
   type CameraInput,
   type ColourResult,
   type ScopeReadings,
+  type ScopeReference,
   type SegmentOptions,
 } from "./segment.js";
 export {
@@ -162,6 +164,7 @@ export {
   STILL_SIZE,
   toCameraColour,
   writePicture,
+  writePictures,
   writeStills,
   type Grade,
   type ProjectCamera,

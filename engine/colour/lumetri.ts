@@ -93,9 +93,25 @@ export function lookUp(table: Float32Array, value: number): number {
   return low + ((table[k + 1] as number) - low) * (position - k);
 }
 
+/** The most sets of channel tables kept: a colouring grades with a few dozen sets of values, each many times. */
+const KEPT_TABLES = 256;
+const keptTables = new Map<string, readonly [Float32Array, Float32Array, Float32Array]>();
+
+/** The channel tables of the values, made once for each set of values and kept. */
+function tablesOf(values: LumetriValues): readonly [Float32Array, Float32Array, Float32Array] {
+  const key = CONTROLS.map((control) => values[control]).join(" ");
+  let tables = keptTables.get(key);
+  if (tables === undefined) {
+    if (keptTables.size >= KEPT_TABLES) keptTables.clear();
+    tables = channelTables(values);
+    keptTables.set(key, tables);
+  }
+  return tables;
+}
+
 /** The picture graded with the values, every value in 0..1. */
 export function applyLumetri(picture: ArrayLike<number>, values: LumetriValues): Picture {
-  const [red, green, blue] = channelTables(values);
+  const [red, green, blue] = tablesOf(values);
   const s = values.saturation / 100;
   const n = Math.floor(picture.length / 3);
   const graded = new Float32Array(n * 3);

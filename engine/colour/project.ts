@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { endianness } from "node:os";
 import path from "node:path";
 import {
   footageLogSchema,
@@ -16,11 +17,11 @@ import {
 } from "../../contracts/index.js";
 import { fileArg, loadIngest, placement, probe, readFfmpegOutput, runFfmpeg } from "../footage/index.js";
 import { isFile, loadManifest, Project, readJson, temporaryPath, writeFileAtomic, type LineLog } from "../project/index.js";
-import { decodeFrame, sampleCamera, type CameraFile } from "./frames.js";
+import { decodeFrame, decodeFrames, sampleCamera, type CameraFile } from "./frames.js";
 import { applyLumetri } from "./lumetri.js";
 import type { LogConversion } from "./log-curves.js";
 import { cameraFootageColour, isStaleRecording, readFootageColour } from "./recorded-in.js";
-import { colourSegment, type CameraInput, type ColourResult } from "./segment.js";
+import { gradeSegment, type CameraInput, type ColourResult } from "./segment.js";
 import { joinFrames, type Picture, type PictureSize } from "./stats.js";
 
 export const SEGMENT = "segment";
@@ -180,14 +181,20 @@ async function samplesKey(camera: ProjectCamera, count: number, log: FootageLog 
   return createHash("sha256").update(JSON.stringify({ files, samples: count, windows })).digest("hex");
 }
 
+const LITTLE_ENDIAN = endianness() === "LE";
+
+/** The picture's values as little-endian 32-bit floats. */
 function floatBytes(picture: Picture): Buffer {
+  if (LITTLE_ENDIAN) return Buffer.from(picture.buffer.slice(picture.byteOffset, picture.byteOffset + picture.byteLength));
   const bytes = Buffer.alloc(picture.length * 4);
   picture.forEach((value, i) => bytes.writeFloatLE(value, i * 4));
   return bytes;
 }
 
 function bytesFloat(bytes: Buffer): Picture {
-  const picture = new Float32Array(Math.floor(bytes.length / 4));
+  const count = Math.floor(bytes.length / 4);
+  if (LITTLE_ENDIAN) return new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + count * 4));
+  const picture = new Float32Array(count);
   for (let i = 0; i < picture.length; i++) picture[i] = bytes.readFloatLE(i * 4);
   return picture;
 }
@@ -268,19 +275,50 @@ export async function writePicture(file: string, value: (c: number, x: number, y
       for (let c = 0; c < 3; c++) bytes[(y * width + x) * 3 + c] = Math.min(255, Math.max(0, Math.round(value(c, x, y) * 255)));
     }
   }
-  const raw = `${temporaryPath(file)}.rgb`;
-  const partial = `${temporaryPath(file)}${path.extname(file)}`;
-  await writeFile(raw, bytes);
+  await writeRawPictures([{ file, bytes }], size);
+}
+
+/** Writes RGB pictures of the size, each JPEG or PNG by its file name, in one FFmpeg run; each goes into place only when whole. */
+export async function writePictures(pictures: readonly { file: string; picture: Picture }[], size: PictureSize): Promise<void> {
+  await writeRawPictures(
+    pictures.map(({ file, picture }) => {
+      const bytes = Buffer.alloc(size.width * size.height * 3);
+      for (let i = 0; i < bytes.length; i++) bytes[i] = Math.min(255, Math.max(0, Math.round((picture[i] as number) * 255)));
+      return { file, bytes };
+    }),
+    size,
+  );
+}
+
+async function writeRawPictures(pictures: readonly { file: string; bytes: Buffer }[], size: PictureSize): Promise<void> {
+  if (pictures.length === 0) return;
+  const { width, height } = size;
+  const places = pictures.map(({ file }) => ({ file, raw: `${temporaryPath(file)}.rgb`, partial: `${temporaryPath(file)}${path.extname(file)}` }));
   try {
+    await Promise.all(pictures.map(({ bytes }, k) => writeFile(places[k]!.raw, bytes)));
     await runFfmpeg(
-      ["-v", "error", "-y", "-f", "rawvideo", "-pix_fmt", "rgb24", "-s", `${width}x${height}`, "-i", fileArg(raw), "-frames:v", "1",
-        ...(file.toLowerCase().endsWith(".jpg") ? ["-q:v", "4"] : []), fileArg(partial)],
-      { what: `write the picture ${path.basename(file)}` },
+      [
+        "-v",
+        "error",
+        "-y",
+        ...places.flatMap(({ raw }) => ["-f", "rawvideo", "-pix_fmt", "rgb24", "-s", `${width}x${height}`, "-i", fileArg(raw)]),
+        ...places.flatMap(({ file, partial }, k) => [
+          "-map",
+          `${k}:v:0`,
+          "-frames:v",
+          "1",
+          ...(file.toLowerCase().endsWith(".jpg") ? ["-q:v", "4"] : []),
+          fileArg(partial),
+        ]),
+      ],
+      { what: `write the picture${places.length === 1 ? "" : "s"} ${places.map(({ file }) => path.basename(file)).join(", ")}` },
     );
-    await rename(partial, file);
+    for (const { file, partial } of places) await rename(partial, file);
   } finally {
-    await rm(raw, { force: true });
-    await rm(partial, { force: true });
+    for (const { raw, partial } of places) {
+      await rm(raw, { force: true });
+      await rm(partial, { force: true });
+    }
   }
 }
 
@@ -296,24 +334,25 @@ export function framePictures(frame: Picture, grade: Grade): { before: Picture; 
   return { before: frame, converted, after };
 }
 
-function pictureValue(picture: Picture, width: number) {
-  return (c: number, x: number, y: number): number => picture[(y * width + x) * 3 + c] as number;
+interface StillPaths {
+  before: string;
+  converted?: string | undefined;
+  after: string;
+}
+
+/** The stills of a frame under a grade, as the pictures to write. */
+function stillPictures(stills: StillPaths, frame: Picture, grade: Grade): { file: string; picture: Picture }[] {
+  const pictures = framePictures(frame, grade);
+  return [
+    { file: stills.before, picture: pictures.before },
+    ...(pictures.converted !== null && stills.converted !== undefined ? [{ file: stills.converted, picture: pictures.converted }] : []),
+    { file: stills.after, picture: pictures.after },
+  ];
 }
 
 /** The before, converted (when converted) and after stills of one frame of a video file. */
-export async function writeStills(
-  stills: { before: string; converted?: string | undefined; after: string },
-  file: string,
-  t: number,
-  grade: Grade,
-): Promise<void> {
-  const frame = await decodeFrame(file, t, STILL_SIZE);
-  const pictures = framePictures(frame, grade);
-  await writePicture(stills.before, pictureValue(pictures.before, STILL_SIZE.width), STILL_SIZE);
-  if (pictures.converted !== null && stills.converted !== undefined) {
-    await writePicture(stills.converted, pictureValue(pictures.converted, STILL_SIZE.width), STILL_SIZE);
-  }
-  await writePicture(stills.after, pictureValue(pictures.after, STILL_SIZE.width), STILL_SIZE);
+export async function writeStills(stills: StillPaths, file: string, t: number, grade: Grade): Promise<void> {
+  await writePictures(stillPictures(stills, await decodeFrame(file, t, STILL_SIZE), grade), STILL_SIZE);
 }
 
 /** A saved still as a 480 × 270 picture; null when there is no file. */
@@ -410,24 +449,38 @@ export async function colourProject(
   say?: LineLog,
 ): Promise<{ results: ColourResult[]; file: string }> {
   const log = await footageLogOf(root);
+  // The still frames (the middle of each camera's first file) are decoded in one run beside the sampling.
+  const withFiles = cameras.filter((camera) => camera.files.length > 0);
+  const frames = decodeFrames(
+    withFiles.map((camera) => ({ file: camera.files[0]!.path, t: camera.files[0]!.duration_s / 2 })),
+    STILL_SIZE,
+  );
+  // A failure of the sampling leaves the still run's answer unread; it is not a failure of its own.
+  frames.catch(() => undefined);
   const inputs = await cameraInputs(root, segment, cameras, section.sample_frames, log, say);
   const folder = colourFolder(root, segment);
-  const results = await colourSegment(inputs, section, { folder, prefix: segment });
+  const { results, writeCubes } = gradeSegment(inputs, section, { folder, prefix: segment });
   const stills = path.join(folder, "stills");
   await mkdir(stills, { recursive: true });
+  const frameOf = new Map(withFiles.map((camera, k) => [camera, k]));
+  const decoded = await frames;
+  const pictures: { file: string; picture: Picture }[] = [];
   for (const [i, camera] of cameras.entries()) {
     const result = results[i];
-    const first = camera.files[0];
-    if (result === undefined || first === undefined) continue;
+    const k = frameOf.get(camera);
+    if (result === undefined || k === undefined) continue;
     const slug = fileSlug(camera.angle_group);
     const paths = {
       before: path.join(stills, `${slug}-before.jpg`),
       ...(result.transform ? { converted: path.join(stills, `${slug}-converted.jpg`) } : {}),
       after: path.join(stills, `${slug}-after.jpg`),
     };
-    await writeStills(paths, first.path, first.duration_s / 2, gradeOf(result));
+    pictures.push(...stillPictures(paths, decoded[k]!, gradeOf(result)));
     result.stills = paths;
   }
+  // The cubes are made while FFmpeg writes the stills; both are waited for before a failure of either is told.
+  const written = await Promise.allSettled([writePictures(pictures, STILL_SIZE), writeCubes()]);
+  for (const outcome of written) if (outcome.status === "rejected") throw outcome.reason;
   const file = path.join(folder, "colour.json");
   const record = {
     segment,

@@ -14,14 +14,15 @@ import {
   type LumetriValues,
   type Role,
 } from "../../contracts/index.js";
-import { anchorsOf, fixCamera, matchGap, neutralMask, skinOf, skinSafe, type Anchors, type FixResult } from "./camera-fix.js";
-import { writeCube } from "./cube.js";
+import { anchorsOf, fixCamera, matchGap, skinOf, skinSafe, type Anchors, type FixResult } from "./camera-fix.js";
+import { cubeText, gradedLattice, latticeCubeText } from "./cube.js";
 import { logTransform, type LogConversion } from "./log-curves.js";
 import { lookSteps } from "./looks.js";
 import { applyLumetri, CONTROLS, LUMETRI_RANGES, neutralLumetri, type Control } from "./lumetri.js";
 import { solveLumetri, solverBounds, type Bounds, type TargetStats } from "./solver.js";
-import { colourStats, type ColourStats, type Picture } from "./stats.js";
+import { colourStats, scopeStats, type ColourStats, type Picture } from "./stats.js";
 import { toLab } from "./colour-math.js";
+import { writeFileAtomic } from "../project/index.js";
 
 export const STEP = { brightnessStops: 1 / 3, warmthTemperature: 6, colourPercent: 8, contrastAmount: 8 } as const;
 export const CHECKS = { faceDarker: 0.03, newClipping: 0.5 } as const;
@@ -198,14 +199,36 @@ export function recordedIn(input: CameraInput, conversion: LogConversion | null)
 
 /** Mean Lab distance of each pixel from the same pixel of the other picture, over 100. */
 export function shiftBetween(ungraded: Picture, graded: Picture): number {
-  const n = Math.floor(ungraded.length / 3);
+  return shiftFrom(labsOf(ungraded), graded);
+}
+
+/** The CIE Lab of each pixel, three numbers a pixel. */
+function labsOf(picture: Picture): Float64Array {
+  const n = Math.floor(picture.length / 3);
+  const labs = new Float64Array(n * 3);
+  for (let i = 0; i < n; i++) labs.set(toLab(picture[3 * i]!, picture[3 * i + 1]!, picture[3 * i + 2]!), 3 * i);
+  return labs;
+}
+
+/** As `shiftBetween`, from the Lab of the ungraded picture's pixels. */
+function shiftFrom(labs: Float64Array, graded: Picture): number {
+  const n = Math.floor(labs.length / 3);
   let sum = 0;
   for (let i = 0; i < n; i++) {
-    const [l1, a1, b1] = toLab(ungraded[3 * i]!, ungraded[3 * i + 1]!, ungraded[3 * i + 2]!);
     const [l2, a2, b2] = toLab(graded[3 * i] ?? 0, graded[3 * i + 1] ?? 0, graded[3 * i + 2] ?? 0);
-    sum += Math.hypot(l1 - l2, a1 - a2, b1 - b2);
+    sum += Math.hypot(labs[3 * i]! - l2, labs[3 * i + 1]! - a2, labs[3 * i + 2]! - b2);
   }
   return sum / Math.max(1, n) / 100;
+}
+
+/** What a scope check reads of an ungraded picture, read once for every grade it checks. */
+export interface ScopeReference {
+  scopes: ReturnType<typeof scopeStats>;
+  labs: Float64Array;
+}
+
+export function scopeReference(ungraded: Picture): ScopeReference {
+  return { scopes: scopeStats(ungraded), labs: labsOf(ungraded) };
 }
 
 function outside(value: number, [low, high]: readonly [number, number]): number {
@@ -213,10 +236,10 @@ function outside(value: number, [low, high]: readonly [number, number]): number 
 }
 
 /** The readings of a graded picture against its ungraded one, with what failed. */
-export function scopeCheck(ungraded: Picture, graded: Picture, limits: Limits): ScopeReadings {
-  const own = colourStats(ungraded);
-  const now = colourStats(graded);
-  const shift = shiftBetween(ungraded, graded);
+export function scopeCheck(ungraded: Picture, graded: Picture, limits: Limits, reference = scopeReference(ungraded)): ScopeReadings {
+  const own = reference.scopes;
+  const now = scopeStats(graded);
+  const shift = shiftFrom(reference.labs, graded);
   const blackLimit = Math.max(limits.clipped_black_pct_max, own.clipped_black_pct);
   const whiteLimit = Math.max(limits.clipped_white_pct_max, own.clipped_white_pct);
   const range = limits.saturation_mean_range;
@@ -251,6 +274,7 @@ interface Camera {
   input: CameraInput;
   conversion: LogConversion | null;
   sample: Picture;
+  reference: ScopeReference;
   crops: ReadonlyMap<string, Picture>;
   filmed: ColourStats;
   stats: ColourStats;
@@ -258,6 +282,7 @@ interface Camera {
 
 interface Kept {
   values: LumetriValues;
+  graded: Graded;
   stage: string;
   reasons: string[];
   fix: FixResult;
@@ -296,26 +321,51 @@ function prepare(input: CameraInput, limits: Limits): Camera {
   const sample = conversion === null ? input.pixels : conversion.apply(input.pixels);
   const crops = conversion === null ? input.skin : mapCrops(input.skin, (crop) => conversion.apply(crop));
   const filmed = colourStats(input.pixels);
-  return { input, conversion, sample, crops, filmed, stats: conversion === null ? filmed : colourStats(sample) };
+  return { input, conversion, sample, reference: scopeReference(sample), crops, filmed, stats: conversion === null ? filmed : colourStats(sample) };
 }
 
-function ladder(camera: Camera, stepped: LumetriValues, limits: Limits): { values: LumetriValues; stage: string; reasons: string[] } {
+/** A camera's sample under a grade, and its readings. */
+interface Graded {
+  picture: Picture;
+  check: ScopeReadings;
+}
+
+function ladder(camera: Camera, stepped: LumetriValues, limits: Limits): { values: LumetriValues; stage: string; reasons: string[]; graded: Graded } {
   const tries: [string, LumetriValues][] = [
     [STAGES[0], stepped],
     [STAGES[1], { ...neutralLumetri(), temperature: stepped.temperature, tint: stepped.tint, exposure: stepped.exposure }],
     [STAGES[2], neutralLumetri()],
   ];
   const reasons: string[] = [];
+  let last: Graded | undefined;
   for (const [stage, values] of tries) {
-    const check = scopeCheck(camera.sample, applyLumetri(camera.sample, values), limits);
-    if (check.within_limits) return { values, stage, reasons };
+    const picture = applyLumetri(camera.sample, values);
+    const check = scopeCheck(camera.sample, picture, limits, camera.reference);
+    last = { picture, check };
+    if (check.within_limits) return { values, stage, reasons, graded: last };
     reasons.push(`${stage} failed: ${check.failures.join("; ")}`);
   }
-  return { values: neutralLumetri(), stage: STAGES[2], reasons };
+  // The last try is the neutral grade, kept when every try fails.
+  return { values: neutralLumetri(), stage: STAGES[2], reasons, graded: last! };
 }
 
 /** The colour of a segment's cameras, in input order; writes `.cube` files when a folder is given. */
 export async function colourSegment(inputs: readonly CameraInput[], section: Colour, options: SegmentOptions = {}): Promise<ColourResult[]> {
+  const { results, writeCubes } = gradeSegment(inputs, section, options);
+  await writeCubes();
+  return results;
+}
+
+/**
+ * The colour of a segment's cameras as `colourSegment` gives it, the `.cube`
+ * files named in the results but written only by `writeCubes`, so that the
+ * caller can write them beside other work.
+ */
+export function gradeSegment(
+  inputs: readonly CameraInput[],
+  section: Colour,
+  options: SegmentOptions = {},
+): { results: ColourResult[]; writeCubes: () => Promise<void> } {
   const { limits } = section;
   if (!inputs.some((input) => input.role === section.reference_role)) {
     throw new Error(`no camera has the reference role ${section.reference_role} to normalise to`);
@@ -352,10 +402,10 @@ export async function colourSegment(inputs: readonly CameraInput[], section: Col
     const fix = fixOf(i);
     const step = section.camera_steps[camera.input.angle_group];
     const stepped = withSteps(fix.lumetri, { brightness: step?.brightness ?? 0, warmth: step?.warmth ?? 0, colour: step?.colour ?? 0 });
-    const { values, stage, reasons } = ladder(camera, stepped, limits);
+    const { values, stage, reasons, graded } = ladder(camera, stepped, limits);
     const lowered = fix.lumetri.exposure < 0;
     const bounds = cameraBounds(section, camera.stats, overExposed(section, camera.stats) || lowered);
-    return { values, stage, reasons, fix, bounds, fixedCrops: mapCrops(camera.crops, (crop) => applyLumetri(crop, values)), lowered };
+    return { values, graded, stage, reasons, fix, bounds, fixedCrops: mapCrops(camera.crops, (crop) => applyLumetri(crop, values)), lowered };
   });
 
   // The show look.
@@ -374,7 +424,7 @@ export async function colourSegment(inputs: readonly CameraInput[], section: Col
     if (lookTarget === null) return withSteps(neutralLumetri(), dials, extra, scale);
     const hero = cameras[lookHero]!;
     const heroKept = kept[lookHero]!;
-    const fixed = applyLumetri(hero.sample, heroKept.values);
+    const fixed = heroKept.graded.picture;
     const base = targetOf(colourStats(fixed));
     const aim = hero.conversion !== null ? lookAfterConversion(base, lookTarget, s) : lookToward(base, lookTarget, s);
     const bounds = only(heroKept.bounds, ["temperature", "tint", "contrast", "saturation"]);
@@ -401,54 +451,62 @@ export async function colourSegment(inputs: readonly CameraInput[], section: Col
     return null;
   };
 
-  let chosen: { values: LumetriValues; strength: number } | null = null;
+  // The chosen look with what it gives each camera's sample, every camera checked under it.
+  let chosen: { values: LumetriValues; strength: number; graded: Graded[] } | null = null;
   const lookReasons: string[] = [];
   for (const s of strengths) {
     const values = showLook(s);
     let failed: { group: string; failures: string[] } | null = null;
+    const graded: Graded[] = [];
     for (let i = 0; i < cameras.length && failed === null; i++) {
       const camera = cameras[i]!;
-      const graded = applyLumetri(applyLumetri(camera.sample, kept[i]!.values), values);
-      const failures = [...scopeCheck(camera.sample, graded, limits).failures];
+      const picture = applyLumetri(kept[i]!.graded.picture, values);
+      const check = scopeCheck(camera.sample, picture, limits, camera.reference);
+      graded.push({ picture, check });
+      const failures = [...check.failures];
       const face = faceCheck(i, values);
       if (face !== null) failures.push(face);
       if (failures.length > 0) failed = { group: camera.input.angle_group, failures };
     }
     if (failed === null) {
-      chosen = { values, strength: s };
+      chosen = { values, strength: s, graded };
       break;
     }
     lookReasons.push(`look at strength ${s.toFixed(2)} failed: ${failed.failures.join("; ")} (on ${failed.group})`);
   }
 
-  if (options.folder !== undefined) await mkdir(options.folder, { recursive: true });
   const prefix = options.prefix ?? "";
+  // Each cube as its file and how its text is made; the show look's is one file for every camera.
+  const cubes: { file: string; text: () => string }[] = [];
+  let lookCube: string | undefined;
+  if (options.folder !== undefined && chosen !== null) {
+    const values = chosen.values;
+    lookCube = path.join(options.folder, cubeName(prefix, ["look"]));
+    cubes.push({ file: lookCube, text: () => cubeText(values, "Show look (Ostrel)") });
+  }
   const graded: Anchors[] = [];
   const results: ColourResult[] = [];
   for (let i = 0; i < cameras.length; i++) {
     const camera = cameras[i]!;
     const own = kept[i]!;
-    const underOwn = applyLumetri(camera.sample, own.values);
-    const predicted = chosen === null ? underOwn : applyLumetri(underOwn, chosen.values);
-    const readings = scopeCheck(camera.sample, predicted, limits);
+    const underOwn = own.graded.picture;
+    const { picture: predicted, check: readings } = chosen === null ? own.graded : chosen.graded[i]!;
     const reasons = [...lookReasons, ...own.reasons];
     if (reasons.length > 0) reasons.push(`kept: ${chosen === null ? own.stage : `look at strength ${chosen.strength.toFixed(2)}`}`);
-    graded.push(anchorsOf(underOwn, own.fixedCrops, neutralMask(camera.sample), chosen?.values ?? neutralLumetri()));
+    graded.push(anchorsOf(underOwn, own.fixedCrops, own.fix.mask, chosen?.values ?? neutralLumetri()));
 
     const group = camera.input.angle_group;
     let cube: string | null = null;
     let fixCube: string | undefined;
-    let lookCube: string | undefined;
     if (options.folder !== undefined) {
-      const transform = camera.conversion?.apply;
+      // The camera's cube and its correction cube share the lattice through the conversion and the grade.
+      let fixed: Picture | undefined;
+      const fixedLattice = () => (fixed ??= gradedLattice(own.values, 33, camera.conversion?.apply));
+      const look = chosen?.values;
       cube = path.join(options.folder, cubeName(prefix, [group]));
-      await writeCube(cube, own.values, `${group} (Ostrel)`, 33, { transform, look: chosen?.values });
+      cubes.push({ file: cube, text: () => latticeCubeText(look ? applyLumetri(fixedLattice(), look) : fixedLattice(), `${group} (Ostrel)`, 33) });
       fixCube = path.join(options.folder, cubeName(prefix, [group, "correction"]));
-      await writeCube(fixCube, own.values, `${group} correction (Ostrel)`, 33, { transform });
-      if (chosen !== null) {
-        lookCube = path.join(options.folder, cubeName(prefix, ["look"]));
-        await writeCube(lookCube, chosen.values, "Show look (Ostrel)");
-      }
+      cubes.push({ file: fixCube, text: () => latticeCubeText(fixedLattice(), `${group} correction (Ostrel)`, 33) });
     }
     const hero = heroFor(i);
     const recorded = recordedIn(camera.input, camera.conversion);
@@ -508,5 +566,11 @@ export async function colourSegment(inputs: readonly CameraInput[], section: Col
     if (result.after.clipped_white_pct > stats.clipped_white_pct + CHECKS.newClipping) checks.push("new_white_clipping");
     if (checks.length > 0) result.scopes.checks = checks;
   });
-  return results;
+  const folder = options.folder;
+  const writeCubes = async (): Promise<void> => {
+    if (folder === undefined) return;
+    await mkdir(folder, { recursive: true });
+    for (const { file, text } of cubes) await writeFileAtomic(file, text());
+  };
+  return { results, writeCubes };
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { fastLinear, LINEAR_TABLE_SIZE, toLinear } from "./colour-math.js";
-import { colourStats, joinFrames } from "./stats.js";
+import type { LumetriValues } from "../../contracts/index.js";
+import { applyLumetri, channelTables, CONTROLS, lookUp, neutralLumetri } from "./lumetri.js";
+import { colourStats, joinFrames, labMean, lumaContrast, scopeStats } from "./stats.js";
 
 /** A picture of one colour, n pixels. */
 function flat(n: number, r: number, g = r, b = r): Float32Array {
@@ -74,5 +76,48 @@ describe("fastLinear", () => {
     expect(fastLinear(1)).toBeCloseTo(1, 6);
     expect(fastLinear(2)).toBe(fastLinear(1));
     expect(LINEAR_TABLE_SIZE).toBe(4096);
+  });
+});
+
+describe("the partial readings", () => {
+  // Values out of range and not numbers, as a grade can give, besides ordinary ones.
+  const odd = Float32Array.from([0.2, 0.4, 0.6, -0.3, 1.7, 0.5, Number.NaN, 0.1, 0.9, 1, 1, 1, 0, 0, 0]);
+  const ramp = Float32Array.from({ length: 3000 }, (_, i) => ((i * 7919) % 1000) / 999);
+  it.each([
+    ["one grey pixel", flat(1, 0.5)],
+    ["odd values", odd],
+    ["a ramp of colours", ramp],
+    ["no pixels", new Float32Array(0)],
+  ])("read what colourStats reads, to the bit: %s", (_name, picture) => {
+    const full = colourStats(picture);
+    expect(scopeStats(picture)).toEqual({
+      clipped_black_pct: full.clipped_black_pct,
+      clipped_white_pct: full.clipped_white_pct,
+      saturation_mean: full.saturation_mean,
+    });
+    expect(lumaContrast(picture)).toBe(full.contrast);
+    expect(labMean(picture)).toEqual(full.lab_mean);
+  });
+});
+
+describe("applyLumetri", () => {
+  it("grades with each set of values' own tables, whichever sets came before", () => {
+    const picture = Float32Array.from({ length: 300 }, (_, i) => (i % 101) / 100);
+    /** The grade worked out from fresh tables. */
+    const fresh = (values: LumetriValues) => {
+      const tables = channelTables(values);
+      const out = new Float32Array(picture.length);
+      for (let i = 0; i < picture.length; i += 3) {
+        const [r, g, b] = [0, 1, 2].map((c) => lookUp(tables[c]!, picture[i + c]!)) as [number, number, number];
+        const y = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+        [r, g, b].forEach((value, c) => (out[i + c] = Math.min(1, Math.max(0, y + (value - y) * (values.saturation / 100)))));
+      }
+      return out;
+    };
+    // Sets that differ in one control each, graded twice over, the second time after every other.
+    const sets = CONTROLS.map((control) => ({ ...neutralLumetri(), [control]: control === "saturation" ? 140 : control === "exposure" ? 0.5 : 30 }));
+    for (const round of [0, 1]) {
+      for (const values of sets) expect(applyLumetri(picture, values), `${round}`).toEqual(fresh(values));
+    }
   });
 });

@@ -134,3 +134,68 @@ export function joinFrames(frames: readonly Picture[]): Picture {
   }
   return joined;
 }
+
+/**
+ * The clipped shares and the mean saturation of a picture, the same numbers
+ * `colourStats` gives, without its Lab and percentile work: what a scope check
+ * and a black point search read of a graded picture many times over.
+ */
+export function scopeStats(picture: ArrayLike<number>): Pick<ColourStats, "clipped_black_pct" | "clipped_white_pct" | "saturation_mean"> {
+  const n = Math.floor(picture.length / 3);
+  let saturationSum = 0;
+  let black = 0;
+  let white = 0;
+  for (let i = 0; i < n; i++) {
+    const r = clamp01(picture[3 * i] || 0);
+    const g = clamp01(picture[3 * i + 1] || 0);
+    const b = clamp01(picture[3 * i + 2] || 0);
+    const y = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    if (y < HALF_STEP) black++;
+    if (y > 1 - HALF_STEP) white++;
+    saturationSum += hsvSaturation(r, g, b);
+  }
+  const c = Math.max(1, n);
+  return { clipped_black_pct: (100 * black) / c, clipped_white_pct: (100 * white) / c, saturation_mean: saturationSum / c };
+}
+
+/** The contrast of a picture, the same number `colourStats` gives. */
+export function lumaContrast(picture: ArrayLike<number>): number {
+  const n = Math.floor(picture.length / 3);
+  const lumas = new Float64Array(n);
+  let lumaSum = 0;
+  for (let i = 0; i < n; i++) {
+    const y = 0.2126 * clamp01(picture[3 * i] || 0) + 0.7152 * clamp01(picture[3 * i + 1] || 0) + 0.0722 * clamp01(picture[3 * i + 2] || 0);
+    lumas[i] = y;
+    lumaSum += y;
+  }
+  const c = Math.max(1, n);
+  const meanLuma = lumaSum / c;
+  let squares = 0;
+  for (let i = 0; i < n; i++) {
+    const d = (lumas[i] as number) - meanLuma;
+    squares += d * d;
+  }
+  return Math.min(1, 2 * Math.sqrt(squares / c));
+}
+
+/** The mean CIE Lab of a picture, the same numbers `colourStats` gives. */
+export function labMean(picture: ArrayLike<number>): [number, number, number] {
+  const n = Math.floor(picture.length / 3);
+  let sumL = 0;
+  let sumA = 0;
+  let sumB = 0;
+  for (let i = 0; i < n; i++) {
+    const lr = fastLinear(clamp01(picture[3 * i] || 0));
+    const lg = fastLinear(clamp01(picture[3 * i + 1] || 0));
+    const lb = fastLinear(clamp01(picture[3 * i + 2] || 0));
+    const X = 0.4124 * lr + 0.3576 * lg + 0.1805 * lb;
+    const Y = 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
+    const Z = 0.0193 * lr + 0.1192 * lg + 0.9505 * lb;
+    const fy = labF(Y);
+    sumL += 116 * fy - 16;
+    sumA += 500 * (labF(X / D65_WHITE[0]) - fy);
+    sumB += 200 * (fy - labF(Z / D65_WHITE[2]));
+  }
+  const c = Math.max(1, n);
+  return [sumL / c, sumA / c, sumB / c];
+}

@@ -12,6 +12,7 @@ import {
   rmsSeries,
   seriesLevelDb,
   seriesShareDb,
+  seriesSharesDb,
   toDb,
   wavLayoutOf,
   type WavLayout,
@@ -241,6 +242,19 @@ describe("the level series", () => {
     [2, -1],
   ])("takes the value at share %f of the series from quietest", (share, want) => {
     expect(seriesShareDb(Float32Array.from([-1, -9, -3, -5, -7, -2, -8, -4, -6]), share)).toBe(want);
+  });
+
+  it.each([
+    ["many repeats", (i: number) => -120 + ((i * 7919) % 5)],
+    ["all one value", () => -60],
+    ["spread values", (i: number) => -120 + ((i * 104729) % 100003) / 1000],
+    ["sorted already", (i: number) => -120 + i / 100],
+  ])("gives the sorted series' values at one, two or three shares: %s", (_name, value) => {
+    const series = Float32Array.from({ length: 10_001 }, (_, i) => value(i));
+    const sorted = Float64Array.from(series).sort();
+    const at = (share: number) => sorted[Math.round(share * (sorted.length - 1))];
+    for (const shares of [[0.9], [0.05, 0.95], [0, 0.5, 1]]) expect(seriesSharesDb(series, shares)).toEqual(shares.map(at));
+    expect(Array.from(series)).toEqual(Array.from({ length: 10_001 }, (_, i) => Math.fround(value(i))));
   });
 });
 

@@ -302,13 +302,51 @@ export function seriesShareDb(series: ArrayLike<number>, share: number): number 
   return seriesSharesDb(series, [share])[0]!;
 }
 
-/** `seriesShareDb` at each of several shares, the series sorted once. */
+/** Shares up to this many are each found by selection; more sort the series once. */
+const SELECTED_SHARES = 2;
+
+/** `seriesShareDb` at each of several shares: the values a sort of the series puts at those places. */
 export function seriesSharesDb(series: ArrayLike<number>, shares: readonly number[]): number[] {
   if (series.length === 0) return shares.map(() => SILENT_DB);
-  const sorted = new Float64Array(series.length);
-  sorted.set(series);
-  sorted.sort();
-  return shares.map((share) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.round(share * (sorted.length - 1))))] as number);
+  const values = new Float64Array(series.length);
+  values.set(series);
+  const place = (share: number) => Math.min(values.length - 1, Math.max(0, Math.round(share * (values.length - 1))));
+  if (shares.length <= SELECTED_SHARES && !values.some(Number.isNaN)) return shares.map((share) => kthSmallest(values, place(share)));
+  values.sort();
+  return shares.map((share) => values[place(share)] as number);
+}
+
+/**
+ * The value a numeric sort puts at place k, found by partitioning in three
+ * (below, equal to and above a pivot) without sorting: a series of hours is
+ * over a million values. The values are reordered; none may be NaN.
+ */
+function kthSmallest(values: Float64Array, k: number): number {
+  let low = 0;
+  let high = values.length - 1;
+  while (high > low) {
+    const a = values[low] as number;
+    const b = values[(low + high) >> 1] as number;
+    const c = values[high] as number;
+    const pivot = a < b ? (b < c ? b : a < c ? c : a) : a < c ? a : b < c ? c : b;
+    let below = low;
+    let above = high;
+    let i = low;
+    while (i <= above) {
+      const value = values[i] as number;
+      if (value < pivot) {
+        values[i++] = values[below] as number;
+        values[below++] = value;
+      } else if (value > pivot) {
+        values[i] = values[above] as number;
+        values[above--] = value;
+      } else i++;
+    }
+    if (k < below) high = below - 1;
+    else if (k > above) low = above + 1;
+    else return pivot;
+  }
+  return values[k] as number;
 }
 
 // ---------------------------------------------------------------------------

@@ -94,7 +94,6 @@ function linkDistances(distances: DistanceTable, threshold: number): number[][] 
   const { n, table } = distances;
   if (n === 0) return [];
   const rowStart = (i: number) => i * n - (i * (i + 1)) / 2 - i - 1;
-  const at = (i: number, j: number): number => (i < j ? (table[rowStart(i) + j] as number) : (table[rowStart(j) + i] as number));
 
   // The closest pair is found as the straightforward method finds it, scanning
   // pairs (i, j), i < j, in order and taking a new best only when strictly
@@ -153,13 +152,6 @@ function linkDistances(distances: DistanceTable, threshold: number): number[][] 
     const sizeA = (members[a] as number[]).length;
     const sizeB = (members[b] as number[]).length;
     const total = sizeA + sizeB;
-    for (let p = 0; p < liveCount; p++) {
-      const k = liveList[p] as number;
-      if (k === a || k === b) continue;
-      const value = (sizeA * at(a, k) + sizeB * at(b, k)) / total;
-      if (k < a) table[rowStart(k) + a] = value;
-      else table[rowStart(a) + k] = value;
-    }
     members[a] = mergeSorted(members[a] as number[], members[b] as number[]);
     members[b] = [];
     live[b] = 0;
@@ -167,14 +159,21 @@ function linkDistances(distances: DistanceTable, threshold: number): number[][] 
     liveList.copyWithin(gone, gone + 1, liveCount);
     liveCount -= 1;
 
-    // Rows before a hold its new distance; rows before b may have had b as their nearest.
+    // One pass over the live groups in order gives each its distance to the merged group and, for the
+    // groups before b, its nearest group again. A group k before a keeps both distances in its own row
+    // (columns a and b), read once here: the new one is used as it is made, not read back from the row.
+    // A row before a changes only in column a, and rows after a not at all, so a row looked at again
+    // here is the row the whole merge leaves; b is out of the live list already.
+    const rowA = rowStart(a);
+    const rowB = rowStart(b);
     for (let p = 0; p < liveCount; p++) {
       const k = liveList[p] as number;
-      if (k >= b) break;
       if (k === a) continue;
-      const wasNearest = nearest[k] as number;
       if (k < a) {
-        const d = table[rowStart(k) + a] as number;
+        const row = rowStart(k);
+        const d = (sizeA * (table[row + a] as number) + sizeB * (table[row + b] as number)) / total;
+        table[row + a] = d;
+        const wasNearest = nearest[k] as number;
         if (wasNearest === a || wasNearest === b) {
           // The same place or an earlier one at no greater distance stays the first nearest; else look again.
           if (d <= (nearestDistance[k] as number)) {
@@ -185,7 +184,12 @@ function linkDistances(distances: DistanceTable, threshold: number): number[][] 
           nearest[k] = a;
           nearestDistance[k] = d;
         }
-      } else if (wasNearest === b) scanRow(k);
+        continue;
+      }
+      const fromB = k < b ? (table[rowStart(k) + b] as number) : (table[rowB + k] as number);
+      table[rowA + k] = (sizeA * (table[rowA + k] as number) + sizeB * fromB) / total;
+      // Rows between a and b may have had b as their nearest.
+      if (k < b && nearest[k] === b) scanRow(k);
     }
     scanRow(a);
   }

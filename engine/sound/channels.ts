@@ -40,12 +40,15 @@ export function joinGraph(streams: number): string {
   return streams > 1 ? `${Array.from({ length: streams }, (_, i) => `[0:a:${i}]`).join("")}amerge=inputs=${streams}` : "[0:a:0]anull";
 }
 
+/** Frames of 16,384 samples: the same sound, each filter called for every 16,384 samples rather than every thousand or so. */
+const LONG_FRAMES = "asetnsamples=n=16384:p=0";
+
 /**
  * The graph that joins every sound stream into one and splits it into one
  * mono stream per channel, labelled "[c<k>]".
  */
 export function channelGraph(streams: number, channels: number): string {
-  const joined = joinGraph(streams);
+  const joined = `${joinGraph(streams)},${LONG_FRAMES}`;
   const split = `asplit=${channels}${Array.from({ length: channels }, (_, k) => `[s${k}]`).join("")}`;
   const pans = Array.from({ length: channels }, (_, k) => `;[s${k}]pan=mono|c0=c${k}[c${k}]`).join("");
   return `${joined},${split}${pans}`;

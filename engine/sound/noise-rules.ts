@@ -3,7 +3,7 @@
 // tenth, the judgement noisy or clear, and what a noise sounds like from the
 // share of its power below 200 Hz and above 4 kHz.
 import type { CleanSpeechSettings } from "../project/stage-settings.js";
-import { SILENT_DB, type TimeWindow } from "../footage/wav.js";
+import { seriesSharesDb, type TimeWindow } from "../footage/wav.js";
 
 /** Slack for comparing times that came through floating-point sums. */
 const EPSILON = 1e-9;
@@ -22,10 +22,8 @@ export function round1(value: number): number {
  * median is the upper of the two middle values.
  */
 export function quarter(values: ArrayLike<number>, share: number): number {
-  if (values.length === 0) return SILENT_DB;
-  const sorted = Float64Array.from(values).sort();
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.round(share * (sorted.length - 1))));
-  return sorted[index] as number;
+  // Found by selection: hours of pauses are hundreds of thousands of levels.
+  return seriesSharesDb(values, [share])[0]!;
 }
 
 type PauseSettings = Pick<CleanSpeechSettings, "pauseMarginS" | "minPauseS">;

@@ -13,6 +13,7 @@ import {
   type MadeSoundProject,
 } from "../../test/support/sound-project.js";
 import { ingestRecordSchema } from "../footage/ingest.js";
+import { runFfmpeg } from "../footage/media-tools.js";
 import { channelCopies, sameChannels } from "./channels.js";
 import { cachedNoise, noiseFor, type Noise } from "./noise.js";
 import { biquad } from "./noise-rules.js";
@@ -185,6 +186,29 @@ describe("bad input", () => {
     const cacheDir = path.join(folder, "bad-cache");
     await expect(channelCopies(record, cacheDir)).rejects.toThrow(/^ffmpeg could not read each sound channel: /);
     expect(readdirSync(path.join(cacheDir, "channels"))).toEqual([]);
+  });
+});
+
+describe("channel copies", () => {
+  it("hold each channel's own samples, the last short stretch too, as FFmpeg takes the channel out alone", async () => {
+    // 48 kHz, three channels, a length that is no whole number of long frames.
+    const count = 48_000 * 2 + 12_345;
+    const channels = [noise(count, 0.3, 21), noise(count, 0.1, 22), sine(count, 0.2, 440, 48_000)];
+    const file = path.join(folder, "three.wav");
+    await writeChannelsWav(file, channels, 24, 48_000);
+    const record = ingestRecordSchema.parse({
+      duration_s: count / 48_000, frame_rate: null, width: null, height: null, video_codec: null,
+      audio_streams: [{ index: 0, codec: "pcm_s24le", channels: 3, sample_rate: 48_000 }],
+      created_at: null, media: "m-000000000c0b", kind: "audio", local_path: file, name: "three.wav",
+      too_short: false, proxy: null, proxy_bytes: null, sync_wav: null, upload_mp3: null,
+    });
+    const copies = (await channelCopies(record, path.join(folder, "three-cache")))!;
+    expect(copies).toHaveLength(3);
+    for (const [k, copy] of copies.entries()) {
+      const alone = path.join(folder, `three-alone-${k}.wav`);
+      await runFfmpeg(["-v", "error", "-y", "-i", file, "-af", `pan=mono|c0=c${k}`, "-ar", "16000", "-c:a", "pcm_s16le", alone], { what: "take a channel out" });
+      expect(readFileSync(copy)).toEqual(readFileSync(alone));
+    }
   });
 });
 
