@@ -20,6 +20,7 @@ import type { ProjectDocument } from "../contracts/index.js";
 import type { IngestRecord } from "../engine/footage/ingest.js";
 import { probeMedia } from "../engine/footage/media-tools.js";
 import { cleanProject, type Isolate } from "../engine/sound/clean-cells.js";
+import { wavHeader } from "../engine/sound/leak-copies.js";
 import { madeProjectDocument, madeRecord, noise, voiced, writeMadeIngest, type MadeLine } from "../test/support/sound-project.js";
 import { decodeSeconds } from "./support/decode.js";
 import { option } from "./support/options.js";
@@ -41,19 +42,7 @@ function turnsOf(seconds: number): MadeLine[] {
 /** One mic as a 16-bit mono WAV: the bed, and the speaker's lines over it. */
 async function writeMic(file: string, seconds: number, lines: readonly MadeLine[], speaker: string, seed: number): Promise<void> {
   const frames = seconds * RATE;
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0, "ascii");
-  header.writeUInt32LE(36 + frames * 2, 4);
-  header.write("WAVEfmt ", 8, "ascii");
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(RATE, 24);
-  header.writeUInt32LE(RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36, "ascii");
-  header.writeUInt32LE(frames * 2, 40);
+  const header = wavHeader(frames, RATE, 1, 16);
   await mkdir(path.dirname(file), { recursive: true });
   const handle = await open(file, "w");
   try {

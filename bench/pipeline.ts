@@ -45,7 +45,7 @@ import { registerWorkerServices } from "../main/worker/handlers.js";
 import { applySettings } from "../main/worker/request-server.js";
 import { startFakeServer, type FakeServer } from "../test/support/fake-server.js";
 import { heardInFile, type MadeWord } from "../test/support/footage-maker.js";
-import { reply, wholeSegmentBeat } from "../test/support/model-answers.js";
+import { CONVERSATION_OUTLINE, reply, wholeSegmentBeat } from "../test/support/model-answers.js";
 import { cameraFootage, decodeSeconds, ffmpegSeconds } from "./support/decode.js";
 import { option } from "./support/options.js";
 import { Scene, writeTrack, type Track } from "./sync.js";
@@ -167,26 +167,6 @@ async function makeProject(root: string, shootFolder: string, cameras: readonly 
   );
 }
 
-/** The show's outline as the server answers it: one conversation. */
-const OUTLINE = {
-  unit: "conversation",
-  beat_types: [
-    {
-      type: "main",
-      label: "The talk",
-      description: "The two of them talk.",
-      repeatable: true,
-      required: true,
-      position: "any",
-      transcript_cues: [],
-      action_cues: [],
-      asides_ok: false,
-      fixed_pattern: null,
-    },
-  ],
-  rationale: "One conversation.",
-};
-
 /** The fake server answering every request at once: each medium's words, the outline, the beat maps, no production-team lines. */
 async function startServer(root: string, heard: ReadonlyMap<string, ReturnType<typeof heardInFile>>): Promise<FakeServer> {
   const server = await startFakeServer();
@@ -197,7 +177,7 @@ async function startServer(root: string, heard: ReadonlyMap<string, ReturnType<t
     return { text: words.map((word) => word.text).join(" "), language_code: "eng", words };
   };
   server.answerJobs(async (body, job) => {
-    if (job.task === "outline") return reply(OUTLINE);
+    if (job.task === "outline") return reply(CONVERSATION_OUTLINE);
     if (job.task === "crew-lines") return reply({ sure: [], unsure: [] });
     if (job.task !== "beats") throw new Error(`no answer for ${job.task}`);
     return wholeSegmentBeat(await readFootageLog(root), body);

@@ -26,7 +26,7 @@ import { addVideoReference } from "../main/worker/references.js";
 import { applySettings } from "../main/worker/request-server.js";
 import { startFakeServer, type FakeAudioForm, type FakeServer } from "./support/fake-server.js";
 import { heardInFile, makeShoot, type MadeTrack } from "./support/footage-maker.js";
-import { reply, wholeSegmentBeat } from "./support/model-answers.js";
+import { CONVERSATION_OUTLINE, reply, wholeSegmentBeat } from "./support/model-answers.js";
 import { checkFcp7Xml } from "./support/xml-check.js";
 
 const CAM_A = "m-0000000000a1";
@@ -35,25 +35,6 @@ const CAM_B = "m-0000000000b1";
 let folder: string;
 let root: string;
 let server: FakeServer;
-
-const OUTLINE = {
-  unit: "conversation",
-  beat_types: [
-    {
-      type: "main",
-      label: "The talk",
-      description: "The two of them talk.",
-      repeatable: true,
-      required: true,
-      position: "any",
-      transcript_cues: [],
-      action_cues: [],
-      asides_ok: false,
-      fixed_pattern: null,
-    },
-  ],
-  rationale: "One conversation.",
-};
 
 beforeAll(async () => {
   folder = await mkdtemp(path.join(tmpdir(), "ostrel-continuous-run-"));
@@ -83,7 +64,7 @@ beforeAll(async () => {
     return { text: words.map((word) => word.text).join(" "), language_code: "eng", words };
   };
   server.answerJobs(async (body, job) => {
-    if (job.task === "outline") return reply(OUTLINE);
+    if (job.task === "outline") return reply(CONVERSATION_OUTLINE);
     if (job.task === "crew-lines") return reply({ sure: [], unsure: [] });
     if (job.task !== "beats") throw new Error(`no answer for ${job.task}`);
     return wholeSegmentBeat(await readFootageLog(root), body);

@@ -55,3 +55,23 @@ export function wholeSegmentBeat(log: FootageLog, body: RequestBody): ModelAnswe
     BEAT_MODEL,
   );
 }
+
+/** The outline of a show of one conversation between two people, as the server answers it. */
+export const CONVERSATION_OUTLINE = {
+  unit: "conversation",
+  beat_types: [
+    {
+      type: "main",
+      label: "The talk",
+      description: "The two of them talk.",
+      repeatable: true,
+      required: true,
+      position: "any",
+      transcript_cues: [],
+      action_cues: [],
+      asides_ok: false,
+      fixed_pattern: null,
+    },
+  ],
+  rationale: "One conversation.",
+};
