@@ -222,17 +222,23 @@ export async function isWholePcm16Wav(file: string): Promise<boolean> {
 }
 
 /**
+ * Samples summed between reads: a block's sum stays exact in a double (under
+ * 2^48), and its loop is short enough (well under a millisecond) that the
+ * decodes whose output the event loop reads meanwhile are not held up.
+ */
+const SQUARES_BLOCK_SAMPLES = 1 << 18;
+
+/**
  * The squares of every sample of every channel of a 16-bit PCM WAV held whole,
- * summed exactly; nothing for any other file. Read in blocks whose sums stay
- * exact in a double (a block of 2^21 samples sums to under 2^51). Stops with
- * RunCancelledError when the signal is raised.
+ * summed exactly; nothing for any other file. Stops with RunCancelledError
+ * when the signal is raised.
  */
 export async function pcm16Squares(file: string, signal?: AbortSignal): Promise<SampleSquares | undefined> {
   return withFile(file, async (handle) => {
     const layout = await wholePcm16Layout(handle);
     if (!layout) return undefined;
     const samples = layout.frames * layout.channels;
-    const blockSamples = MAX_READ_BYTES / 2;
+    const blockSamples = SQUARES_BLOCK_SAMPLES;
     const buffer = Buffer.alloc(Math.min(blockSamples, samples) * 2);
     let squares = 0n;
     for (let at = 0; at < samples; ) {
