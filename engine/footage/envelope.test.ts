@@ -362,6 +362,65 @@ describe("decoding", () => {
   });
 });
 
+describe("the mean level told with the envelope", () => {
+  /** Sound made by FFmpeg: the source filter at 48 kHz, written with the given output options. */
+  async function made(name: string, source: string, output: string[]): Promise<string> {
+    const file = path.join(folder, "levels", name);
+    mkdirSync(path.dirname(file), { recursive: true });
+    await runFfmpeg(["-v", "error", "-y", "-f", "lavfi", "-i", `${source}:r=48000:d=3`, ...output, file], { what: `make ${name}` });
+    return file;
+  }
+  /** Every `every`-th sample ±1, the rest 0: a mean square of 1 / every. */
+  const sparse = (every: number) => Int16Array.from({ length: 48_000 * 2 }, (_, i) => (i % every === 0 ? (i % (2 * every) === 0 ? 1 : -1) : 0));
+  /** A square wave at full scale, -32768 included. */
+  const fullScale = () => Int16Array.from({ length: 48_000 }, (_, i) => (i % 96 < 48 ? 32767 : -32768));
+  const cut = (file: string, bytes: number) => {
+    const bytesOf = readFileSync(file);
+    const short = file.replace(/\.wav$/, "-cut.wav");
+    writeFileSync(short, bytesOf.subarray(0, bytesOf.length - bytes));
+    return short;
+  };
+  const appendChunk = (file: string) => {
+    const chunk = Buffer.concat([Buffer.from("junk", "latin1"), Buffer.alloc(4), Buffer.alloc(1000, 0x55)]);
+    chunk.writeUInt32LE(1000, 4);
+    const bytes = Buffer.concat([readFileSync(file), chunk]);
+    bytes.writeUInt32LE(bytes.length - 8, 4);
+    const longer = file.replace(/\.wav$/, "-junk.wav");
+    writeFileSync(longer, bytes);
+    return longer;
+  };
+
+  it.each<[string, () => Promise<string> | string]>([
+    ["digital silence", () => writeWav("levels/silence.wav", new Int16Array(48_000), 48_000)],
+    ["a mean square that rounds down to silence", () => writeWav("levels/below-half.wav", sparse(3), 48_000)],
+    ["a mean square that rounds up to one", () => writeWav("levels/above-half.wav", sparse(2), 48_000)],
+    ["full scale", () => writeWav("levels/full.wav", fullScale(), 48_000)],
+    ["quiet pink noise", () => made("pink.wav", "anoisesrc=c=pink:a=0.01:seed=3", ["-c:a", "pcm_s16le"])],
+    // Most of white noise's power lies above what the envelope's 16 kHz decode keeps.
+    ["loud white noise", () => made("white.wav", "anoisesrc=c=white:a=0.5:seed=4", ["-c:a", "pcm_s16le"])],
+    ["two channels", () => made("stereo.wav", "anoisesrc=c=brown:a=0.2:seed=5", ["-ac", "2", "-c:a", "pcm_s16le"])],
+    ["a chunk after the samples", async () => appendChunk(await made("sine.wav", "sine=f=440", ["-c:a", "pcm_s16le"]))],
+    // Not a whole 16-bit WAV: volumedetect measures these in the decode's own run.
+    ["a WAV cut short", async () => cut(await made("whole.wav", "anoisesrc=c=pink:a=0.3:seed=6", ["-c:a", "pcm_s16le"]), 1001)],
+    ["a 24-bit WAV", () => made("deep.wav", "anoisesrc=c=pink:a=0.3:seed=7", ["-c:a", "pcm_s24le"])],
+    ["FLAC", () => made("pink.flac", "anoisesrc=c=pink:a=0.3:seed=8", [])],
+  ])("is what volumedetect tells for %s", async (_name, make) => {
+    const file = await make();
+    const heard: number[] = [];
+    const values = await envelope(file, { onMeanLevel: (db) => heard.push(db) });
+    expect(heard).toEqual([await measureLevel(file)]);
+    expect(values).toEqual(await envelope(file));
+  });
+
+  it("is told for no samples only as volumedetect does: not at all", async () => {
+    const file = writeWav("levels/empty.wav", new Int16Array(0), 48_000);
+    const heard: number[] = [];
+    await envelope(file, { onMeanLevel: (db) => heard.push(db) });
+    expect(heard).toEqual([]);
+    await expect(measureLevel(file)).rejects.toThrow(/no level/);
+  });
+});
+
 describe("the envelope cache", () => {
   const media = "m-0a1b2c3d4e5f";
   const project = path.join(folder, "project");

@@ -21,11 +21,11 @@ import { ffmpegPaths } from "../project/ffmpeg-paths.js";
 import { RunCancelledError } from "../project/errors.js";
 import { spawnWatchedFfmpeg } from "./ffmpeg-watch.js";
 import { readFloatCache, writeFloatCache } from "./float-cache.js";
-import { keepLevel } from "./levels.js";
+import { keepLevel, meanVolumeDb } from "./levels.js";
 import { emptyTwiddles, float64s, frequencySteps, runStep, stepItems, stepSlice, timeSteps, type Step, type TransformArrays, type Twiddles } from "./fft.js";
 import { runStepsOnThreads, warmTransformThreads } from "./fft-threads.js";
 import { fileArg } from "./media-tools.js";
-import { framesPresent, wavLayoutOf } from "./wav.js";
+import { framesPresent, isWholePcm16Wav, pcm16Squares, wavLayoutOf } from "./wav.js";
 
 /** Sound is decoded to mono 16-bit samples at this rate before the envelope is taken. */
 export const DECODE_RATE = 16_000;
@@ -183,9 +183,12 @@ export interface EnvelopeOptions {
   /** How long the decode may go without advancing before it is stopped; `FFMPEG_STALL_LIMIT_MS` unless given. */
   stallLimitMs?: number | undefined;
   /**
-   * Hears the sound's mean level in dBFS, unrounded, as FFmpeg's volumedetect
-   * gives it for the whole stream: measured in the same run as the envelope, so
-   * the sound is read once. Not called when FFmpeg gives no level.
+   * Hears the sound's mean level in dBFS as FFmpeg's volumedetect tells it for
+   * the whole stream at the file's own rate, to 0.1 dB. A 16-bit WAV (every
+   * sync sound file) has its samples' squares summed straight from the file
+   * while FFmpeg decodes it, which the decode then does not pay for; any other
+   * file has volumedetect measure it in the same run as the envelope. Either
+   * way the call waits for both. Not called when there is no level (no samples).
    */
   onMeanLevel?: ((db: number) => void) | undefined;
 }
@@ -235,6 +238,22 @@ class LevelledLog {
  * the decode stops making progress.
  */
 export async function envelope(file: string, options: EnvelopeOptions = {}): Promise<Float64Array> {
+  const { signal, onMeanLevel } = options;
+  if (signal?.aborted) throw new RunCancelledError();
+  if (!onMeanLevel || !(await isWholePcm16Wav(file))) return decodeEnvelope(file, options);
+  // The envelope is taken at 16 kHz, so its own sums would miss what lies above 8 kHz: the level is read at the file's rate.
+  const decoding = decodeEnvelope(file, { ...options, onMeanLevel: undefined });
+  const summing = pcm16Squares(file, signal);
+  const [decoded, summed] = await Promise.allSettled([decoding, summing]);
+  if (decoded.status === "rejected") throw decoded.reason;
+  if (summed.status === "rejected") throw summed.reason;
+  const level = summed.value && meanVolumeDb(summed.value.squares, summed.value.samples);
+  if (level !== undefined) onMeanLevel(level);
+  return decoded.value;
+}
+
+/** The envelope as FFmpeg decodes it, the mean level told by volumedetect in the same run when asked. */
+async function decodeEnvelope(file: string, options: EnvelopeOptions): Promise<Float64Array> {
   const { signal } = options;
   if (signal?.aborted) throw new RunCancelledError();
   const { ffmpeg } = ffmpegPaths();

@@ -93,6 +93,23 @@ export async function measureLevel(file: string): Promise<number> {
   return Number(match[1]);
 }
 
+/** The level volumedetect tells for digital silence (a mean square that rounds to 0). */
+const VOLUMEDETECT_SILENCE_DB = -91;
+const FULL_SCALE_SQUARE = 32768n * 32768n;
+
+/**
+ * The mean level volumedetect reports for 16-bit samples whose squares sum to
+ * `squares`: the mean square rounded to a whole number, in dB of full scale,
+ * to 0.1 dB as it prints it; nothing for no samples, for which it prints none.
+ */
+export function meanVolumeDb(squares: bigint, samples: number): number | undefined {
+  if (samples <= 0) return undefined;
+  const count = BigInt(samples);
+  const power = (squares + count / 2n) / count;
+  if (power === 0n) return VOLUMEDETECT_SILENCE_DB;
+  return Number((10 * Math.log10(Number(power) / Number(FULL_SCALE_SQUARE))).toFixed(1));
+}
+
 /** Caches a mean level measured elsewhere (in the run that decodes the envelope, say), rounded to 0.1 dB as `cachedLevel` keeps it. */
 export async function keepLevel(project: string, media: string, db: number): Promise<void> {
   await writeJson(cacheFile(project, "levels", media), { rms_db: round(db, 1) } satisfies LevelCache);

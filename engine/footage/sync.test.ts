@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -222,6 +222,28 @@ describe("placing chains", () => {
     expect(tried.map((pair) => [pair.result?.offset_s, pair.accepted])).toEqual([[expect.any(Number), false], [20, false]]);
     expect(Math.max(...tried.map((pair) => pair.result?.score ?? 0))).toBeGreaterThan(20);
     expect(synced.pairs.find((pair) => pair.chain[0] === id(3) && pair.accepted)).toMatchObject({ drift: null });
+  });
+
+  it("places a chain while a later chain's sound is still being decoded", async () => {
+    let finish: (values: Float64Array) => void = () => undefined;
+    const later = new Promise<Float64Array>((resolve) => (finish = resolve));
+    const envelopes = new Map<string, Float64Array | Promise<Float64Array>>([
+      [id(1), cut(0, 300)],
+      [id(2), Promise.resolve(cut(50, 250))],
+      [id(3), later],
+    ]);
+    const files = [file(id(1)), file(id(2), { group: "rec-01", duration_s: 200 }), file(id(3), { group: "rec-02", duration_s: 200 })];
+    const placed: string[][] = [];
+    const syncing = syncChains(files, envelopes, "ag-01", { onMembers: (media) => placed.push(media) });
+    await vi.waitFor(() => expect(placed).toEqual([[id(1)], [id(2)]]));
+    finish(cut(100, 300));
+    const synced = await syncing;
+    expect(placed).toEqual([[id(1)], [id(2)], [id(3)]]);
+    expect(synced.segments[0]!.members.map((member) => [member.media, member.offset_s])).toEqual([
+      [id(1), 0],
+      [id(2), 50],
+      [id(3), 100],
+    ]);
   });
 
   it("fails when the master camera has no file with sound", async () => {
@@ -457,6 +479,15 @@ describe("syncing a project", () => {
     const again = await syncProject(root, project, manifest, records);
     expect(again.segments).toEqual(outcome.segments);
     expect(project.recordings).toEqual(split);
+  }, 60_000);
+
+  it("fails with the decode's words when a file's sound cannot be decoded, once every decode has ended", async () => {
+    const project = (await Project.load(root)).document;
+    project.recordings = [...project.recordings, { id: "rec-09", name: "Boom", media: [id(98)] }];
+    const broken = path.join(root, "work", "audio", "broken.wav");
+    writeFileSync(broken, "not a sound file");
+    const record = ingestRecordSchema.parse({ ...records[records.length - 1]!, media: id(98), sync_wav: "work/audio/broken.wav" });
+    await expect(syncProject(root, project, manifest, [...records, record])).rejects.toThrow(/could not decode the sound of .*broken\.wav/);
   }, 60_000);
 
   it("lists a file that is not ingested first", async () => {

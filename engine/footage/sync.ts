@@ -418,32 +418,44 @@ function unmatchedReason(results: readonly (CorrelationResult | null)[], setting
   return `no sync to the master camera: best match scored ${best.score.toFixed(1)} with ${Math.round(best.overlap_s)} s of overlap ${needs}`;
 }
 
+/** Each file's envelope by media id, or the decode that will give it. */
+export type EnvelopeMap = ReadonlyMap<string, ArrayLike<number> | Promise<ArrayLike<number>>>;
+
 /**
  * Chains the files and places every chain that is not the master camera's on
  * the master chain its sound matches best. Files without an envelope, chains
  * made only of too-short files and chains that match no master chain well
- * enough are unmatched.
+ * enough are unmatched. An envelope still being decoded is waited for only
+ * when its chain's turn comes, so chains are placed while later files decode.
  */
 export async function syncChains(
   files: readonly SyncFile[],
-  envelopes: ReadonlyMap<string, ArrayLike<number>>,
+  given: EnvelopeMap,
   masterId: string,
   options: SyncChainsOptions = {},
 ): Promise<SyncedChains> {
+  const envelopes = new Map<string, ArrayLike<number>>();
+  const decoded = async (chain: Chain): Promise<void> => {
+    for (const file of chain.files) if (!envelopes.has(file.media)) envelopes.set(file.media, await given.get(file.media)!);
+  };
   const settings = syncSettings(options.settings);
   const pictureOffset = (group: string) => options.pictureOffsets?.get(group) ?? 0;
   const unmatched: UnmatchedMedia[] = [];
   for (const file of files) {
-    if (!envelopes.has(file.media)) unmatched.push({ media: file.media, reason: "no audio stream to sync on" });
+    if (!given.has(file.media)) unmatched.push({ media: file.media, reason: "no audio stream to sync on" });
   }
   const chains = chainContiguous(
-    files.filter((file) => envelopes.has(file.media)),
+    files.filter((file) => given.has(file.media)),
     settings.contiguityToleranceS,
   );
   const masters = chains.filter((chain) => chain.group === masterId);
   if (masters.length === 0) throw new Error(`master angle group ${masterId} has no files to sync`);
 
-  const masterEnvelopes = masters.map((chain) => chainEnvelope(chain, envelopes));
+  const masterEnvelopes: Float64Array[] = [];
+  for (const chain of masters) {
+    await decoded(chain);
+    masterEnvelopes.push(chainEnvelope(chain, envelopes));
+  }
   const segments: Segment[] = masters.map((chain, index) => ({
     id: segmentId(index + 1),
     master: chain.files[0]!.media,
@@ -466,6 +478,7 @@ export async function syncChains(
       for (const id of media) unmatched.push({ media: id, reason });
       continue;
     }
+    await decoded(chain);
     const own = chainEnvelope(chain, envelopes);
     const results: (CorrelationResult | null)[] = [];
     let chosen: { index: number; pair: SyncPair; result: CorrelationResult } | undefined;
@@ -767,36 +780,54 @@ function syncDocument(masterGroup: string, settings: SyncSettings, synced: Synce
 /** Sync sound files decoded at once. */
 const DECODE_CONCURRENCY = 2;
 
+/** Envelopes being decoded: each one's own promise, and the end of them all. */
+interface EnvelopeDecodes {
+  /** Every listed record with sync sound, by media id. */
+  envelopes: Map<string, Promise<Float64Array>>;
+  /** Settles once no decode is under way: fails with the failure `decodeEnvelopes` tells of. */
+  done: Promise<void>;
+}
+
 /**
- * The envelopes of the records that have sync sound, a few decoded at once.
- * When decodes fail, no new one starts, those under way finish, and the
- * failure of the earliest record in the list is the one given, as decoding
- * file after file would give it.
+ * Decodes the envelopes of the records that have sync sound, a few at once,
+ * in the order listed; each envelope can be used as soon as its own decode
+ * ends. When decodes fail, no new one starts, those under way finish, the
+ * envelopes not decoded fail too, and `done` fails with the failure of the
+ * earliest record in the list, as decoding file after file would give it.
  */
-async function envelopesOf(root: string, listed: readonly IngestRecord[]): Promise<Map<string, Float64Array>> {
+function decodeEnvelopes(root: string, listed: readonly IngestRecord[]): EnvelopeDecodes {
   // A media file listed twice is decoded once.
-  const records = [...new Map(listed.map((record) => [record.media, record])).values()];
-  const found = new Array<Float64Array | undefined>(records.length);
+  const records = [...new Map(listed.map((record) => [record.media, record])).values()].filter((record) => record.sync_wav !== null);
+  const settle: { resolve: (values: Float64Array) => void; reject: (error: unknown) => void }[] = [];
+  const envelopes = new Map<string, Promise<Float64Array>>();
+  for (const record of records) {
+    const promise = new Promise<Float64Array>((resolve, reject) => settle.push({ resolve, reject }));
+    // A failed decode is told through `done`; whoever waits for this envelope hears it too.
+    promise.catch(() => undefined);
+    envelopes.set(record.media, promise);
+  }
   const failures = new Map<number, unknown>();
   let next = 0;
   const worker = async (): Promise<void> => {
     while (failures.size === 0 && next < records.length) {
       const index = next++;
       try {
-        found[index] = await cachedEnvelope(root, records[index]!);
+        const values = await cachedEnvelope(root, records[index]!);
+        if (!values) throw new Error(`${records[index]!.media} has no sync sound to decode`);
+        settle[index]!.resolve(values);
       } catch (error) {
         failures.set(index, error);
+        settle[index]!.reject(error);
       }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(DECODE_CONCURRENCY, records.length) }, worker));
-  if (failures.size > 0) throw failures.get(Math.min(...failures.keys()));
-  const envelopes = new Map<string, Float64Array>();
-  for (const [index, record] of records.entries()) {
-    const values = found[index];
-    if (values) envelopes.set(record.media, values);
-  }
-  return envelopes;
+  const done = Promise.all(Array.from({ length: Math.min(DECODE_CONCURRENCY, records.length) }, worker)).then(() => {
+    if (failures.size === 0) return;
+    const failure = failures.get(Math.min(...failures.keys()));
+    for (let index = next; index < records.length; index++) settle[index]!.reject(failure);
+    throw failure;
+  });
+  return { envelopes, done };
 }
 
 /**
@@ -843,13 +874,24 @@ export async function syncProject(
   const pictureOffsets = new Map(cameras.map((camera) => [camera.id, camera.picture_offset_s]));
   let synced: SyncedChains;
   try {
-    const envelopes = await envelopesOf(root, files.map((file) => byMedia.get(file.media)!));
-    levels.prefetch([...withSound.filter((file) => file.group === master.id), ...withSound].map((file) => file.media));
-    synced = await syncChains(files, envelopes, master.id, {
+    // The master camera's files first: every chain is correlated with them, each as soon as its own files are decoded.
+    const decodeOrder = [...files.filter((file) => file.group === master.id), ...files.filter((file) => file.group !== master.id)];
+    const decoding = decodeEnvelopes(root, decodeOrder.map((file) => byMedia.get(file.media)!));
+    const placing = syncChains(files, decoding.envelopes, master.id, {
       settings,
       pictureOffsets,
       onMembers: (media) => levels.add(media),
     });
+    // Looked at below, once the decodes have ended.
+    placing.catch(() => undefined);
+    try {
+      await decoding.done;
+    } catch (error) {
+      await placing.catch(() => undefined);
+      throw error;
+    }
+    levels.prefetch([...withSound.filter((file) => file.group === master.id), ...withSound].map((file) => file.media));
+    synced = await placing;
     await splitRecordings(root, project, synced.segments, records);
     await writeDocument(workPaths(root).sync, syncDocumentSchema, syncDocument(master.id, settings, synced), "work/sync.json");
   } catch (error) {

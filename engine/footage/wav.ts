@@ -7,6 +7,7 @@ import { open, stat, type FileHandle } from "node:fs/promises";
 import { endianness } from "node:os";
 import path from "node:path";
 import type { SegmentMember } from "../../contracts/footage-log.js";
+import { RunCancelledError } from "../project/errors.js";
 import { readFloatCache, writeFloatCache } from "./float-cache.js";
 
 /** The level of silence and the floor of every level here, in dB. */
@@ -179,6 +180,83 @@ function int16Values(buffer: Buffer, count: number): Int16Array {
   const values = new Int16Array(count);
   for (let i = 0; i < count; i++) values[i] = buffer.readInt16LE(i * 2);
   return values;
+}
+
+// ---------------------------------------------------------------------------
+// Sum of squares
+
+/** The squares of every sample of a 16-bit WAV, summed exactly, and how many samples there are. */
+export interface SampleSquares {
+  squares: bigint;
+  samples: number;
+}
+
+/**
+ * The layout of a 16-bit PCM WAV whose data chunk the file holds whole, a
+ * whole number of frames, ending where the file or a later chunk begins;
+ * nothing for any other file, so that what is read is exactly what a decoder
+ * of the file gives.
+ */
+async function wholePcm16Layout(handle: FileHandle): Promise<PcmLayout | undefined> {
+  const layout = await checkedPcmLayout(handle, [2]);
+  if (!layout) return undefined;
+  const frameBytes = layout.channels * 2;
+  if (layout.dataBytes % frameBytes !== 0 || layout.frames !== layout.dataBytes / frameBytes) return undefined;
+  return layout;
+}
+
+/** Whether the file is a 16-bit PCM WAV held whole, whose samples `pcm16Squares` sums. */
+export async function isWholePcm16Wav(file: string): Promise<boolean> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, "r");
+  } catch {
+    // A file that cannot be opened is no such WAV; whatever reads it next says why.
+    return false;
+  }
+  try {
+    return (await wholePcm16Layout(handle)) !== undefined;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Samples summed between reads: a block's sum stays exact in a double (under
+ * 2^48), and its loop is short enough (well under a millisecond) that the
+ * decodes whose output the event loop reads meanwhile are not held up.
+ */
+const SQUARES_BLOCK_SAMPLES = 1 << 18;
+
+/**
+ * The squares of every sample of every channel of a 16-bit PCM WAV held whole,
+ * summed exactly; nothing for any other file. Stops with RunCancelledError
+ * when the signal is raised.
+ */
+export async function pcm16Squares(file: string, signal?: AbortSignal): Promise<SampleSquares | undefined> {
+  return withFile(file, async (handle) => {
+    const layout = await wholePcm16Layout(handle);
+    if (!layout) return undefined;
+    const samples = layout.frames * layout.channels;
+    const blockSamples = SQUARES_BLOCK_SAMPLES;
+    const buffer = Buffer.alloc(Math.min(blockSamples, samples) * 2);
+    let squares = 0n;
+    for (let at = 0; at < samples; ) {
+      if (signal?.aborted) throw new RunCancelledError();
+      const want = Math.min(blockSamples, samples - at);
+      const bytesRead = await readFully(handle, buffer, want * 2, layout.dataOffset + at * 2);
+      if (bytesRead < want * 2) throw new Error(`${file} ended while its samples were read`);
+      const values = int16Values(buffer, want);
+      let sum = 0;
+      for (let i = 0; i < want; i++) {
+        const value = values[i]!;
+        sum += value * value;
+      }
+      squares += BigInt(sum);
+      at += want;
+    }
+    return { squares, samples };
+  });
 }
 
 // ---------------------------------------------------------------------------
