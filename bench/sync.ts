@@ -30,6 +30,7 @@ import { ingestRecordSchema, type IngestRecord } from "../engine/footage/ingest.
 import { fileTimeAt, syncProject, type SyncOutcome } from "../engine/footage/sync.js";
 import { Project } from "../engine/project/project-store.js";
 import { defaultSyncSettings } from "../engine/project/stage-settings.js";
+import { wavHeader } from "../engine/sound/leak-copies.js";
 import { expectedSync, fastNoise, seededRandom } from "../test/support/footage-maker.js";
 import { ffmpegSeconds } from "./support/decode.js";
 
@@ -154,19 +155,7 @@ export interface Track {
  */
 export async function writeTrack(file: string, scene: Scene, track: Track, hiss: number, seed: number, fromS = 0, lengthS = track.lengthS): Promise<void> {
   const count = Math.round(lengthS * RATE);
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0, "ascii");
-  header.writeUInt32LE(36 + count * 2, 4);
-  header.write("WAVEfmt ", 8, "ascii");
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(RATE, 24);
-  header.writeUInt32LE(RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36, "ascii");
-  header.writeUInt32LE(count * 2, 40);
+  const header = wavHeader(count, RATE, 1, 16);
   const out = createWriteStream(file);
   out.write(header);
   const noise = fastNoise(Math.floor(seededRandom(seed, path.basename(file))() * 2 ** 32));
