@@ -87,6 +87,8 @@ export async function channelCopies(
   await mkdir(folder, { recursive: true });
   const args = ["-v", "error", "-y", "-i", fileArg(record.local_path), "-filter_complex", channelGraph(record.audio_streams.length, channels)];
   copies.forEach((copy, k) => args.push("-map", `[c${k}]`, "-ar", "16000", "-c:a", "pcm_s16le", `${copy}.tmp.wav`));
+  // A temporary file left by a pass that was cut short must not be taken, even for a moment, for this pass's.
+  await Promise.all(copies.map((copy) => rm(`${copy}.tmp.wav`, { force: true })));
   const watch = whileWriting?.(copies.map((copy) => `${copy}.tmp.wav`));
   let made = false;
   try {
