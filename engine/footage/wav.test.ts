@@ -1,5 +1,5 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { open } from "node:fs/promises";
+import { appendFile, open, rename, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -10,6 +10,7 @@ import {
   readWavWindows,
   rmsCachePath,
   rmsSeries,
+  rmsSeriesWhileWritten,
   seriesLevelDb,
   seriesShareDb,
   seriesSharesDb,
@@ -255,6 +256,62 @@ describe("the level series", () => {
     const at = (share: number) => sorted[Math.round(share * (sorted.length - 1))];
     for (const shares of [[0.9], [0.05, 0.95], [0, 0.5, 1]]) expect(seriesSharesDb(series, shares)).toEqual(shares.map(at));
     expect(Array.from(series)).toEqual(Array.from({ length: 10_001 }, (_, i) => Math.fround(value(i))));
+  });
+});
+
+describe("the level series of a file while it is written", () => {
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  // Stereo at 1 kHz: a 50 ms hop is 100 values; 2,003 values are 20 hops, a part hop and half a frame.
+  const values = Int16Array.from({ length: 2003 }, (_, i) => ((i * 7919) % 60_001) - 30_000);
+
+  /**
+   * Writes a WAV as a muxer does: the header with no sizes, the samples in
+   * uneven pieces (half frames among them) a little apart, the sizes, then the
+   * rename to `finished`. `extra` puts a chunk before the samples when the
+   * sizes are written, moving them.
+   */
+  async function writeLikeAMuxer(writing: string, finished: string, extra = false): Promise<void> {
+    const whole = readFileSync(riff(fmt(2, 1000, 16), chunk("data", Buffer.from(values.buffer))));
+    const header = Buffer.from(whole.subarray(0, 44));
+    header.writeUInt32LE(0, 4);
+    header.writeUInt32LE(0, 40);
+    await pause(30);
+    await writeFile(writing, header.subarray(0, 30));
+    await pause(25);
+    await appendFile(writing, header.subarray(30));
+    for (let at = 44; at < whole.length; ) {
+      const next = Math.min(whole.length, at + 901 + (at % 7));
+      await appendFile(writing, whole.subarray(at, next));
+      at = next;
+      await pause(25);
+    }
+    writeFileSync(writing, extra ? Buffer.concat([whole.subarray(0, 36), chunk("LIST", Buffer.alloc(10)), whole.subarray(36)]) : whole);
+    await rename(writing, finished);
+  }
+
+  it.each([
+    ["followed from before the file exists", false, 0],
+    ["whose header moves the samples when it is finished", true, 0],
+    ["already finished when followed", false, 1],
+  ])("gives the finished file's series: %s", async (_name, extra, late) => {
+    const writing = path.join(folder, `writing-${++made}.wav`);
+    const finished = path.join(folder, `finished-${made}.wav`);
+    let done!: (file: string | null) => void;
+    const written = new Promise<string | null>((resolve) => (done = resolve));
+    const writer = writeLikeAMuxer(writing, finished, extra).then(() => done(finished));
+    if (late) await writer;
+    const series = await rmsSeriesWhileWritten(writing, 0.05, written);
+    await writer;
+    const whole = await rmsSeries(finished, 0.05);
+    expect(whole).toHaveLength(20);
+    expect(Array.from(series)).toEqual(Array.from(whole));
+  });
+
+  it("fails when the writing failed", async () => {
+    const writing = path.join(folder, `writing-${++made}.wav`);
+    writeFileSync(writing, readFileSync(pcm16(new Array(300).fill(100))).subarray(0, 100));
+    const followed = rmsSeriesWhileWritten(writing, 0.05, pause(40).then(() => null));
+    await expect(followed).rejects.toThrow(`${writing} was not finished`);
   });
 });
 

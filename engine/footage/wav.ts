@@ -285,41 +285,160 @@ export async function rmsSeries(file: string, hopS: number): Promise<Float32Arra
     const hop = hopFrames(hopS, layout.rate);
     const frameBytes = layout.channels * 2;
     const total = Math.floor(present / hop);
-    const series = new Float32Array(total);
+    const levels = new HopLevels(total, hop * layout.channels);
     const capFrames = Math.max(1, Math.floor(MAX_READ_BYTES / frameBytes));
     const blockFrames = Math.min(capFrames, hop * Math.max(1, Math.floor(BLOCK_FRAMES / hop)));
     const buffer = Buffer.alloc(Math.min(blockFrames, total * hop) * frameBytes);
-    const hopValues = hop * layout.channels;
-    const scale = hopValues * 32768 * 32768;
     const end = total * hop;
     let frame = 0;
-    let filled = 0;
-    let sum = 0;
-    let inHop = 0;
     while (frame < end) {
       const want = Math.min(blockFrames, end - frame);
       const bytesRead = await readFully(handle, buffer, want * frameBytes, layout.dataOffset + frame * frameBytes);
       const got = Math.floor(bytesRead / frameBytes);
-      const values = int16Values(buffer, got * layout.channels);
-      let i = 0;
-      while (i < values.length) {
-        const stop = Math.min(values.length, i + hopValues - inHop);
-        inHop += stop - i;
-        for (; i < stop; i++) {
-          const value = values[i] as number;
-          sum += value * value;
-        }
-        if (inHop === hopValues) {
-          series[filled++] = toDb(sum / scale);
-          sum = 0;
-          inHop = 0;
-        }
-      }
+      levels.add(int16Values(buffer, got * layout.channels));
       frame += got;
       if (got < want) break;
     }
-    return filled === total ? series : series.slice(0, filled);
+    return levels.values();
   });
+}
+
+/**
+ * A level series filled from a file's samples handed over in order, in blocks
+ * of any length: a hop's sum is carried across blocks. It grows as values come
+ * when it was started smaller.
+ */
+class HopLevels {
+  private series: Float32Array;
+  private filled = 0;
+  private sum = 0;
+  private inHop = 0;
+  private readonly scale: number;
+
+  constructor(
+    expected: number,
+    private readonly hopValues: number,
+  ) {
+    this.series = new Float32Array(expected);
+    this.scale = hopValues * 32768 * 32768;
+  }
+
+  add(values: Int16Array): void {
+    const hopValues = this.hopValues;
+    const scale = this.scale;
+    const room = this.filled + Math.ceil((this.inHop + values.length) / hopValues);
+    if (room > this.series.length) {
+      const larger = new Float32Array(Math.max(room, this.series.length * 2));
+      larger.set(this.series.subarray(0, this.filled));
+      this.series = larger;
+    }
+    const series = this.series;
+    let filled = this.filled;
+    let sum = this.sum;
+    let inHop = this.inHop;
+    let i = 0;
+    while (i < values.length) {
+      const stop = Math.min(values.length, i + hopValues - inHop);
+      inHop += stop - i;
+      for (; i < stop; i++) {
+        const value = values[i] as number;
+        sum += value * value;
+      }
+      if (inHop === hopValues) {
+        series[filled++] = toDb(sum / scale);
+        sum = 0;
+        inHop = 0;
+      }
+    }
+    this.filled = filled;
+    this.sum = sum;
+    this.inHop = inHop;
+  }
+
+  /** The whole hops' values; a last part hop is left out. */
+  values(): Float32Array {
+    return this.filled === this.series.length ? this.series : this.series.slice(0, this.filled);
+  }
+}
+
+/** How long a reader of a file still being written waits before looking for more of it. */
+const WRITTEN_POLL_MS = 20;
+
+/**
+ * The level series `rmsSeries` gives of a 16-bit WAV that another process is
+ * still writing at `writing`: its samples are summed as they land, so the
+ * series is ready soon after the writing ends. `written` answers the finished
+ * file's path (the same file, perhaps renamed) once the writer is done, or
+ * null when the writing failed, which fails the series too. A finished file
+ * whose layout is not the one read while it was written is read again whole.
+ */
+export async function rmsSeriesWhileWritten(writing: string, hopS: number, written: Promise<string | null>): Promise<Float32Array> {
+  let finished: string | null | undefined;
+  const settled = written.then(
+    (file) => void (finished = file),
+    () => void (finished = null),
+  );
+  const pause = () => Promise.race([settled, new Promise<void>((resolve) => setTimeout(resolve, WRITTEN_POLL_MS))]);
+  const done = (): string => {
+    if (finished === null) throw new Error(`${writing} was not finished`);
+    return finished!;
+  };
+
+  let handle: FileHandle | undefined;
+  while (!handle) {
+    const over = finished !== undefined;
+    try {
+      handle = await open(writing, "r");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      if (over) return rmsSeries(done(), hopS);
+      await pause();
+    }
+  }
+  try {
+    let layout: WavLayout | undefined;
+    for (;;) {
+      const over = finished !== undefined;
+      layout = await wavLayoutOf(handle);
+      if (layout || over) break;
+      await pause();
+    }
+    if (!layout || layout.bytesPerSample !== 2 || layout.channels < 1 || layout.rate < 1) return rmsSeries(done(), hopS);
+
+    const frameBytes = layout.channels * 2;
+    const hop = hopFrames(hopS, layout.rate);
+    const blockFrames = hop * Math.max(1, Math.floor(BLOCK_FRAMES / hop));
+    const buffer = Buffer.alloc(Math.min(blockFrames, Math.max(1, Math.floor(MAX_READ_BYTES / frameBytes))) * frameBytes);
+    const levels = new HopLevels(0, hop * layout.channels);
+    const readFrames = async (frame: number, want: number): Promise<number> => {
+      const bytesRead = await readFully(handle!, buffer, want * frameBytes, layout!.dataOffset + frame * frameBytes);
+      const got = Math.floor(bytesRead / frameBytes);
+      levels.add(int16Values(buffer, got * layout!.channels));
+      return got;
+    };
+    const capacity = buffer.length / frameBytes;
+    let frame = 0;
+    // While it is written, everything after the data offset is samples as they land.
+    while (finished === undefined) {
+      const got = await readFrames(frame, capacity);
+      frame += got;
+      if (got < capacity) await pause();
+    }
+    const file = done();
+    const final = await withFile(file, (own) => pcm16Frames(own, file));
+    const same = final.layout.dataOffset === layout.dataOffset && final.layout.channels === layout.channels && final.layout.rate === layout.rate;
+    const end = Math.floor(final.frames / hop) * hop;
+    if (!same || frame > final.frames) return rmsSeries(file, hopS);
+    while (frame < end) {
+      const want = Math.min(capacity, end - frame);
+      const got = await readFrames(frame, want);
+      frame += got;
+      if (got < want) break;
+    }
+    return levels.values();
+  } finally {
+    await handle.close();
+  }
 }
 
 /** A cache name must be one plain part of a file name: nothing can reach out of the cache folder. */

@@ -55,15 +55,24 @@ export function channelGraph(streams: number, channels: number): string {
 }
 
 /**
+ * Told when a pass that makes channel copies starts, with the temporary files
+ * it writes in channel order; answers what to tell once the pass is over:
+ * the finished copies, or null when it failed.
+ */
+export type CopiesWatch = (writing: readonly string[]) => { written(copies: readonly string[] | null): void };
+
+/**
  * The mono 16-bit 16 kHz copy of each channel of a footage file, indexed by
- * channel, made in one FFmpeg pass when any is missing; null when the file has
- * fewer than two channels or is not on disk. The names carry the file's size
- * and time, so a changed file gets a new set beside the old one.
+ * channel, made in one FFmpeg pass when any is missing (`whileWriting` is told
+ * of the pass); null when the file has fewer than two channels or is not on
+ * disk. The names carry the file's size and time, so a changed file gets a new
+ * set beside the old one.
  */
 export async function channelCopies(
   record: Pick<IngestRecord, "media" | "local_path" | "audio_streams">,
   cacheDir: string,
   signal?: AbortSignal,
+  whileWriting?: CopiesWatch,
 ): Promise<string[] | null> {
   const channels = channelCount(record);
   if (channels < 2 || !(await isFile(record.local_path))) return null;
@@ -78,10 +87,16 @@ export async function channelCopies(
   await mkdir(folder, { recursive: true });
   const args = ["-v", "error", "-y", "-i", fileArg(record.local_path), "-filter_complex", channelGraph(record.audio_streams.length, channels)];
   copies.forEach((copy, k) => args.push("-map", `[c${k}]`, "-ar", "16000", "-c:a", "pcm_s16le", `${copy}.tmp.wav`));
+  // A temporary file left by a pass that was cut short must not be taken, even for a moment, for this pass's.
+  await Promise.all(copies.map((copy) => rm(`${copy}.tmp.wav`, { force: true })));
+  const watch = whileWriting?.(copies.map((copy) => `${copy}.tmp.wav`));
+  let made = false;
   try {
     await runFfmpeg(args, { what: READ_CHANNELS, signal });
     for (const copy of copies) await rename(`${copy}.tmp.wav`, copy);
+    made = true;
   } finally {
+    watch?.written(made ? copies : null);
     // Nothing half-made stays behind a failed pass.
     await Promise.all(copies.map((copy) => rm(`${copy}.tmp.wav`, { force: true })));
   }

@@ -14,6 +14,7 @@ import {
 } from "../../test/support/sound-project.js";
 import { ingestRecordSchema } from "../footage/ingest.js";
 import { runFfmpeg } from "../footage/media-tools.js";
+import { rmsSeries } from "../footage/wav.js";
 import { channelCopies, sameChannels } from "./channels.js";
 import { cachedNoise, noiseFor, type Noise } from "./noise.js";
 import { biquad } from "./noise-rules.js";
@@ -73,6 +74,16 @@ describe("rows of a made shoot", () => {
     const copies = readdirSync(path.join(made.root, "work", "cache", "channels")).sort();
     expect(copies).toHaveLength(4);
     expect(copies.every((name) => /^m-[0-9a-f]{12}-\d+-\d+-c[01]\.wav$/.test(name))).toBe(true);
+    // Each distinct channel's level series is cached as a whole read of its copy gives it; the duplicate channel's is never made.
+    const rms = readdirSync(path.join(made.root, "work", "cache", "rms"));
+    for (const copy of copies) {
+      const cached = rms.filter((name) => name.startsWith(`${copy.replace(/\.wav$/, "")}-`));
+      expect(cached).toHaveLength(copy.startsWith(`${id("dup")}-`) && copy.endsWith("-c1.wav") ? 0 : 1);
+      if (cached[0] === undefined) continue;
+      const whole = await rmsSeries(path.join(made.root, "work", "cache", "channels", copy), 0.05);
+      expect(whole.length).toBeGreaterThan(1000);
+      expect(readFileSync(path.join(made.root, "work", "cache", "rms", cached[0])).equals(Buffer.from(whole.buffer))).toBe(true);
+    }
   }, 60_000);
 
   it("is measured once: a second measurement runs no FFmpeg, and the stored file is what is answered", async () => {

@@ -34,7 +34,7 @@ import {
   sharedRun,
 } from "./keyed-cache.js";
 import { channelCopies, channelCount, listedSources, sameChannels, type ListedSource } from "./channels.js";
-import { levelSeries } from "./series-threads.js";
+import { keepSeries, levelSeries, seriesWhileWritten, type WrittenSeries } from "./series-threads.js";
 import { bandShares, judgeNoise, noiseCharacter, NoiseKind, pauseRanges, quarter, round1 } from "./noise-rules.js";
 
 const whole = z.number().int().min(0);
@@ -170,6 +170,12 @@ interface RowContext {
   settings: CleanSpeechSettings;
   hopS: number;
   series: (wav: string) => Promise<Float32Array>;
+  /**
+   * Offers a series made elsewhere for `series` to give, unless one is
+   * already under way; should it fail, the WAV is read as usual. `kept` is
+   * its cache being written, which the measurement waits for before it ends.
+   */
+  offer: (wav: string, made: Promise<Float32Array>, kept: Promise<void>) => void;
 }
 
 /** The levels of the pauses and lines heard in a row's files, the judgement, the character and a moment. */
@@ -299,10 +305,20 @@ async function allChannelCopies(inputs: NoiseInputs, context: RowContext): Promi
   }
   const many = [...new Set(heard.flat())].filter((id) => records.has(id) && channelCount(records.get(id)!) >= 2);
   const made = await mapLimit(many, COPIES_AT_ONCE, async (id): Promise<FileChannels | null> => {
-    const list = await channelCopies(records.get(id)!, cacheDir);
+    let following: WrittenSeries | undefined;
+    const list = await channelCopies(records.get(id)!, cacheDir, undefined, (writing) => (following = seriesWhileWritten(writing, inputs.hopS)));
     if (!list) return null;
     const same = await sameChannels(list, settings.channelCheckS, settings.sameChannelDb);
-    list.forEach((wav, channel) => same[channel] === channel && early(wav));
+    const distinct = list.filter((_, channel) => same[channel] === channel);
+    if (following) {
+      // Series summed while the copies were written serve the distinct channels, kept in the cache meanwhile; should the summing have failed, they are read as usual.
+      const all = following.series;
+      for (const wav of distinct) {
+        const summed = all.then((series) => series[list.indexOf(wav)]!);
+        context.offer(wav, summed, summed.then((series) => keepSeries(cacheDir, seriesName(wav), wav, inputs.hopS, series), () => undefined));
+      }
+    }
+    distinct.forEach(early);
     return { copies: list, same };
   });
   const byMedia = new Map<string, FileChannels>();
@@ -317,6 +333,8 @@ async function allChannelCopies(inputs: NoiseInputs, context: RowContext): Promi
 async function measureNoise(log: FootageLog, inputs: NoiseInputs): Promise<Noise> {
   const { records, copies, cacheDir, settings, hopS } = inputs;
   const seriesCache = new Map<string, Promise<Float32Array>>();
+  // Each offered series' cache write, settled to its failure or null at once, so none goes unhandled meanwhile.
+  const keeping: Promise<Error | null>[] = [];
   const context: RowContext = {
     plans: segmentPlans(log, settings),
     durations: new Map(log.media.map((entry) => [entry.id, entry.duration_s])),
@@ -326,6 +344,11 @@ async function measureNoise(log: FootageLog, inputs: NoiseInputs): Promise<Noise
       let series = seriesCache.get(wav);
       if (!series) seriesCache.set(wav, (series = levelSeries(cacheDir, seriesName(wav), wav, hopS)));
       return series;
+    },
+    offer: (wav, made, kept) => {
+      if (seriesCache.has(wav)) return;
+      seriesCache.set(wav, made.catch(() => levelSeries(cacheDir, seriesName(wav), wav, hopS)));
+      keeping.push(kept.then(() => null, (error: unknown) => (error instanceof Error ? error : new Error(String(error)))));
     },
   };
   const channelsOf = await allChannelCopies(inputs, context);
@@ -364,6 +387,9 @@ async function measureNoise(log: FootageLog, inputs: NoiseInputs): Promise<Noise
       rows.push({ id: source.id, channel, same, ...(await measureRow(files, context)), channels });
     }
   }
+  // A cache write that failed fails the measurement, as it would where the series is read.
+  const failed = (await Promise.all(keeping)).find((error) => error !== null);
+  if (failed) throw failed;
   return { sources: rows };
 }
 

@@ -6,9 +6,10 @@ import { stat } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
 import { startModuleThread } from "../footage/fft-threads.js";
+import { writeFloatCache } from "../footage/float-cache.js";
 import { cachedRmsSeries, rmsCachePath } from "../footage/wav.js";
 import { isFile } from "../project/files.js";
-import type { SeriesAnswer, SeriesJob } from "./series-thread.js";
+import type { SeriesAnswer, SeriesJob, WritingAnswer, WritingJob, WrittenNote } from "./series-thread.js";
 
 /** Threads of the pool: a few, leaving a core for everything else. */
 export const SERIES_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
@@ -110,4 +111,39 @@ export async function levelSeriesOf(cacheDir: string, wavs: ReadonlyArray<{ name
   const toRead = facts.reduce((sum, fact, k) => sum + (cached[k] ? 0 : fact.size), 0);
   const here = toRead <= SMALL_READ_BYTES;
   return Promise.all(wavs.map(({ name, file }) => (here ? cachedRmsSeries(cacheDir, name, file, hopS) : levelSeries(cacheDir, name, file, hopS))));
+}
+
+/** Level series followed while their WAVs are written. */
+export interface WrittenSeries {
+  /** Say the writing is over: the finished files in the order given, or null when it failed. */
+  written(files: readonly string[] | null): void;
+  /** Each finished file's series as `rmsSeries` gives it, in the order given; not cached. */
+  series: Promise<Float32Array[]>;
+}
+
+/**
+ * The level series of WAVs FFmpeg is writing, made on a thread of their own
+ * as the samples land, so they are ready soon after the writing ends rather
+ * than a whole read later. The thread stops once it has answered.
+ */
+export function seriesWhileWritten(writing: readonly string[], hopS: number): WrittenSeries {
+  const worker = startModuleThread(import.meta.url, "series-thread");
+  const series = new Promise<Float32Array[]>((resolve, reject) => {
+    worker.once("message", (answer: WritingAnswer) => (answer.ok ? resolve(answer.series) : reject(new Error(answer.message))));
+    worker.once("error", (error) => reject(new Error(`a level-series thread failed: ${error.message}`)));
+    worker.once("exit", (code) => reject(new Error(`a level-series thread stopped (code ${code})`)));
+  });
+  const stop = () => void worker.terminate();
+  series.then(stop, stop);
+  worker.postMessage({ kind: "writing", writing: [...writing], hopS } satisfies WritingJob);
+  return {
+    written: (files) => worker.postMessage({ kind: "written", files: files && [...files] } satisfies WrittenNote),
+    series,
+  };
+}
+
+/** Keeps a WAV's level series in the cache file `cachedRmsSeries` reads for it. */
+export async function keepSeries(cacheDir: string, name: string, file: string, hopS: number, series: Float32Array): Promise<void> {
+  const facts = await stat(file);
+  await writeFloatCache(rmsCachePath(cacheDir, name, facts.size, facts.mtimeMs, hopS), series);
 }
