@@ -33,7 +33,6 @@ import { fileArg, mapLimit } from "../engine/footage/media-tools.js";
 import { MEDIA_AT_ONCE } from "../engine/perception/listen.js";
 import { setWatchAccount } from "../engine/models/server-access.js";
 import { configureStore, resolveWorkFile } from "../engine/project/cache-store.js";
-import { readFootageLog } from "../engine/project/footage-log-file.js";
 import { writeJson } from "../engine/project/json-file.js";
 import { saveManifest } from "../engine/project/manifest.js";
 import { Project } from "../engine/project/project-store.js";
@@ -43,9 +42,9 @@ import { runStages, type Runner } from "../engine/run/stage-loop.js";
 import { loadPreset } from "../engine/style/preset-catalogue.js";
 import { registerWorkerServices } from "../main/worker/handlers.js";
 import { applySettings } from "../main/worker/request-server.js";
-import { startFakeServer, type FakeServer } from "../test/support/fake-server.js";
+import type { FakeServer } from "../test/support/fake-server.js";
 import { heardInFile, type MadeWord } from "../test/support/footage-maker.js";
-import { CONVERSATION_OUTLINE, reply, wholeSegmentBeat } from "../test/support/model-answers.js";
+import { startRunServer } from "../test/support/model-answers.js";
 import { cameraFootage, decodeSeconds, ffmpegSeconds } from "./support/decode.js";
 import { option } from "./support/options.js";
 import { Scene, writeTrack, type Track } from "./sync.js";
@@ -167,24 +166,6 @@ async function makeProject(root: string, shootFolder: string, cameras: readonly 
   );
 }
 
-/** The fake server answering every request at once: each medium's words, the outline, the beat maps, no production-team lines. */
-async function startServer(root: string, heard: ReadonlyMap<string, ReturnType<typeof heardInFile>>): Promise<FakeServer> {
-  const server = await startFakeServer();
-  server.transcribe = (form) => {
-    const name = path.basename(form.file?.fileName ?? "");
-    const media = [...heard.keys()].find((id) => name.startsWith(id));
-    const words = media === undefined ? [] : heard.get(media)!;
-    return { text: words.map((word) => word.text).join(" "), language_code: "eng", words };
-  };
-  server.answerJobs(async (body, job) => {
-    if (job.task === "outline") return reply(CONVERSATION_OUTLINE);
-    if (job.task === "crew-lines") return reply({ sure: [], unsure: [] });
-    if (job.task !== "beats") throw new Error(`no answer for ${job.task}`);
-    return wholeSegmentBeat(await readFootageLog(root), body);
-  });
-  return server;
-}
-
 /** Stages left out of the run: nothing to do, nothing spent. */
 const idle: Runner = async () => ({ reused: true, costUsd: 0 });
 const LEFT_OUT: Partial<Record<RunStage, Runner>> = { people: idle, clean_speech: idle };
@@ -249,7 +230,7 @@ export async function run(): Promise<void> {
     await makeProject(root, shootFolder, cameras, recorders);
     const words = sceneWords(SHOOT_START_S, SHOOT_START_S + lengthS);
     const heard = new Map([...cameras, ...recorders].map((entry) => [entry.id, heardInFile(entry.track, words)]));
-    server = await startServer(root, heard);
+    server = await startRunServer(root, heard);
     const { url } = server;
     process.env.OSTREL_ACCOUNT_API_URL = url;
     process.env.OSTREL_SERVER_TOKEN = "tok-bench";

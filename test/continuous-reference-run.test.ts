@@ -14,7 +14,6 @@ import { editDecisionSchema } from "../contracts/edit-decision.js";
 import type { JobStage, RunEvent } from "../contracts/run-state.js";
 import { setWatchAccount } from "../engine/models/server-access.js";
 import { configureStore } from "../engine/project/cache-store.js";
-import { readFootageLog } from "../engine/project/footage-log-file.js";
 import { saveManifest } from "../engine/project/manifest.js";
 import { Project } from "../engine/project/project-store.js";
 import { runStages, type Runner } from "../engine/run/stage-loop.js";
@@ -24,9 +23,9 @@ import { ZERO_SWITCHES_NOTE } from "../engine/style/profile-build.js";
 import { registerWorkerServices } from "../main/worker/handlers.js";
 import { addVideoReference } from "../main/worker/references.js";
 import { applySettings } from "../main/worker/request-server.js";
-import { startFakeServer, type FakeAudioForm, type FakeServer } from "./support/fake-server.js";
+import type { FakeServer } from "./support/fake-server.js";
 import { heardInFile, makeShoot, type MadeTrack } from "./support/footage-maker.js";
-import { CONVERSATION_OUTLINE, reply, wholeSegmentBeat } from "./support/model-answers.js";
+import { startRunServer } from "./support/model-answers.js";
 import { checkFcp7Xml } from "./support/xml-check.js";
 
 const CAM_A = "m-0000000000a1";
@@ -56,23 +55,11 @@ beforeAll(async () => {
     [CAM_B, heardInFile(camB, shoot.words)],
   ]);
 
-  server = await startFakeServer();
-  server.transcribe = (form: FakeAudioForm) => {
-    const name = path.basename(form.file?.fileName ?? "");
-    const media = [...heard.keys()].find((id) => name.startsWith(id));
-    const words = media === undefined ? [] : heard.get(media)!;
-    return { text: words.map((word) => word.text).join(" "), language_code: "eng", words };
-  };
-  server.answerJobs(async (body, job) => {
-    if (job.task === "outline") return reply(CONVERSATION_OUTLINE);
-    if (job.task === "crew-lines") return reply({ sure: [], unsure: [] });
-    if (job.task !== "beats") throw new Error(`no answer for ${job.task}`);
-    return wholeSegmentBeat(await readFootageLog(root), body);
-  });
+  root = path.join(folder, "project");
+  server = await startRunServer(root, heard);
   setWatchAccount(async () => ({ kind: "token", url: server.url, token: "tok-run" }));
   applySettings({ settings: { projectsFolder: folder, cacheFolder: path.join(folder, "cache") } });
 
-  root = path.join(folder, "project");
   const project = await Project.create(root, "Kitchen", "interview", { kind: "local_folder", root: shoot.folder });
   project.document.angle_groups = [
     { id: "ag-01", media: [CAM_A], segment: null, description: "front", inferred_role: "presenter", confirmed: true, picture_offset_s: 0 },
