@@ -268,15 +268,21 @@ function shotFigures(profile: ReturnType<typeof profileOf>): void {
 // on the 1-hour project, the jobs a second run with the same inputs starts
 // (goal: none).
 
+/** The shots stage run once on the made project: its time and answer, and the longest event-loop block in ms. */
+async function timedShotsStage(projects: string) {
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  delay.enable();
+  const stage = await timedAsync(() => shotsCommand({ project: "show", claude: false, projectsFolder: projects }, () => undefined));
+  delay.disable();
+  return { stage, blockMs: delay.max / 1e6 };
+}
+
 /** The shots stage once in this process, fresh: prints its time and longest event-loop block as JSON. */
 async function shotsStageOnce(hours: number): Promise<void> {
   const made = await shotsProject({ hours, names: ["Front", "Side", "Hands", "Wide"] });
   try {
-    const delay = monitorEventLoopDelay({ resolution: 10 });
-    delay.enable();
-    const stage = await timedAsync(() => shotsCommand({ project: "show", claude: false, projectsFolder: made.projects }, () => undefined));
-    delay.disable();
-    console.log(JSON.stringify({ ms: stage.ms, blockMs: delay.max / 1e6 }));
+    const { stage, blockMs } = await timedShotsStage(made.projects);
+    console.log(JSON.stringify({ ms: stage.ms, blockMs }));
   } finally {
     await rm(dirname(made.projects), { recursive: true, force: true });
   }
@@ -304,12 +310,8 @@ async function shotsStageFigures(): Promise<void> {
   for (const hours of [1, 3]) {
     const made = await shotsProject({ hours, names: ["Front", "Side", "Hands", "Wide"] });
     try {
-      const delay = monitorEventLoopDelay({ resolution: 10 });
-      delay.enable();
-      const stage = await timedAsync(() => shotsCommand({ project: "show", claude: false, projectsFolder: made.projects }, () => undefined));
-      delay.disable();
+      const { stage, blockMs: block } = await timedShotsStage(made.projects);
       const shots = stage.value.reduce((sum, result) => sum + Number(result.stats.shots ?? 0), 0);
-      const block = delay.max / 1e6;
       let again = "";
       if (hours === 1) again = String(await secondRunJobs(made.projects));
       rows.push([

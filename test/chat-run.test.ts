@@ -14,7 +14,6 @@ import type { Event } from "../contracts/envelopes.js";
 import type { JobStage } from "../contracts/run-state.js";
 import { timelineMapSchema } from "../contracts/timeline-map.js";
 import { readChat } from "../engine/project/chat-log.js";
-import { readFootageLog } from "../engine/project/footage-log-file.js";
 import { readOverrides } from "../engine/project/overrides-store.js";
 import { Project } from "../engine/project/project-store.js";
 import type { Runner } from "../engine/run/stage-loop.js";
@@ -24,10 +23,9 @@ import { registerWorkerServices } from "../main/worker/handlers.js";
 import { applySettings, type HandlerContext } from "../main/worker/request-server.js";
 import { startRun, type StartOptions } from "../main/worker/run-start.js";
 import { compareVersions } from "../main/worker/version-compare.js";
-import { FAKE_CHAT_DONE, sse, startFakeServer, type FakeServer } from "./support/fake-server.js";
+import { FAKE_CHAT_DONE, sse, type FakeServer } from "./support/fake-server.js";
 import { heardInFile, makeShoot, type MadeShoot, type MadeTrack } from "./support/footage-maker.js";
-import { reply, wholeSegmentBeat } from "./support/model-answers.js";
-import { answerHeard, endRunTest, saveShootManifest, writeShowProfile, type ShootFile } from "./support/run-setup.js";
+import { endRunTest, startRunServer, saveShootManifest, writeShowProfile, type ShootFile } from "./support/run-setup.js";
 
 const CAM_A = "m-0000000000a1";
 const CAM_B = "m-0000000000b1";
@@ -68,18 +66,12 @@ beforeAll(async () => {
     [LAPEL, heardInFile(lapel, shoot.words)],
   ]);
 
-  server = await startFakeServer();
-  answerHeard(server, heard);
-  server.answerJobs(async (body, job) => {
-    if (job.task === "crew-lines") return reply({ sure: [], unsure: [] });
-    if (job.task !== "beats") throw new Error(`no answer for ${job.task}`);
-    return wholeSegmentBeat(await readFootageLog(root), body);
-  });
+  root = path.join(folder, "project");
+  server = await startRunServer(root, heard);
   vi.stubEnv("OSTREL_ACCOUNT_API_URL", server.url);
   vi.stubEnv("OSTREL_SERVER_TOKEN", "tok-chat");
   applySettings({ settings: { projectsFolder: folder, cacheFolder: path.join(folder, "cache") } });
 
-  root = path.join(folder, "project");
   const project = await Project.create(root, "Kitchen", "interview", { kind: "local_folder", root: shoot.folder });
   project.document.angle_groups = [
     { id: "ag-01", media: [CAM_A], segment: null, description: "front", inferred_role: "presenter", confirmed: true, picture_offset_s: 0 },

@@ -14,16 +14,14 @@ import { editDecisionSchema } from "../contracts/edit-decision.js";
 import type { JobStage, RunEvent } from "../contracts/run-state.js";
 import { readCosts } from "../engine/project/cost-ledger.js";
 import { RunCancelledError } from "../engine/project/errors.js";
-import { readFootageLog } from "../engine/project/footage-log-file.js";
 import { Project } from "../engine/project/project-store.js";
 import { estimateRun } from "../engine/run/estimate.js";
 import { runStages, type Runner } from "../engine/run/stage-loop.js";
 import { registerWorkerServices } from "../main/worker/handlers.js";
 import { applySettings } from "../main/worker/request-server.js";
-import { startFakeServer, type FakeServer } from "./support/fake-server.js";
+import type { FakeServer } from "./support/fake-server.js";
 import { heardInFile, makeShoot, type MadeShoot, type MadeTrack } from "./support/footage-maker.js";
-import { reply, wholeSegmentBeat } from "./support/model-answers.js";
-import { answerHeard, endRunTest, saveShootManifest, writeShowProfile, type ShootFile } from "./support/run-setup.js";
+import { endRunTest, startRunServer, saveShootManifest, writeShowProfile, type ShootFile } from "./support/run-setup.js";
 
 const CAM_A = "m-0000000000a1";
 const CAM_B = "m-0000000000b1";
@@ -77,18 +75,12 @@ beforeAll(async () => {
     [LAPEL_KEIR, heardInFile(keir, shoot.words)],
   ]);
 
-  server = await startFakeServer();
-  answerHeard(server, heard);
-  server.answerJobs(async (body, job) => {
-    if (job.task === "crew-lines") return reply({ sure: [], unsure: [] });
-    if (job.task !== "beats") throw new Error(`no answer for ${job.task}`);
-    return wholeSegmentBeat(await readFootageLog(root), body);
-  });
+  root = path.join(folder, "project");
+  server = await startRunServer(root, heard);
   vi.stubEnv("OSTREL_ACCOUNT_API_URL", server.url);
   vi.stubEnv("OSTREL_SERVER_TOKEN", "tok-clean-run");
   applySettings({ settings: { projectsFolder: folder, cacheFolder: path.join(folder, "cache") } });
 
-  root = path.join(folder, "project");
   const project = await Project.create(root, "Bread", "interview", { kind: "local_folder", root: shoot.folder });
   project.document.angle_groups = [
     { id: "ag-01", media: [CAM_A], segment: null, description: "front", inferred_role: "presenter", confirmed: true, picture_offset_s: 0 },

@@ -25,7 +25,7 @@ import { addVideoReference } from "../main/worker/references.js";
 import { applySettings } from "../main/worker/request-server.js";
 import type { FakeServer } from "./support/fake-server.js";
 import { heardInFile, makeShoot, type MadeTrack } from "./support/footage-maker.js";
-import { startRunServer } from "./support/model-answers.js";
+import { startRunServer } from "./support/run-setup.js";
 import { checkFcp7Xml } from "./support/xml-check.js";
 
 const CAM_A = "m-0000000000a1";

@@ -1,14 +1,10 @@
 // Helpers for tests of model requests: a model answer holding given data, the
 // text of a request's one user turn, and the check that an answer schema sent
 // to the model is closed (no references, no extra members, every member required).
-import path from "node:path";
 import { expect } from "vitest";
 import type { FootageLog } from "../../contracts/footage-log.js";
 import { BEAT_MODEL } from "../../engine/models/beat-map.js";
 import type { ModelAnswer, RequestBody } from "../../engine/models/request-kit.js";
-import { readFootageLog } from "../../engine/project/footage-log-file.js";
-import { startFakeServer, type FakeServer } from "./fake-server.js";
-import type { heardInFile } from "./footage-maker.js";
 
 /** A finished model answer whose text is `data` (as JSON unless it is text already). */
 export function reply(data: unknown, stopReason = "end_turn", model = "claude-haiku-5-5"): ModelAnswer {
@@ -79,26 +75,3 @@ export const CONVERSATION_OUTLINE = {
   ],
   rationale: "One conversation.",
 };
-
-/**
- * The fake server answering a whole run of the project at `root` at once: each
- * upload gets the words its medium hears (found by the upload's name, which
- * starts with the media id), the one-conversation outline, no production-team
- * lines, and one beat a segment.
- */
-export async function startRunServer(root: string, heard: ReadonlyMap<string, ReturnType<typeof heardInFile>>): Promise<FakeServer> {
-  const server = await startFakeServer();
-  server.transcribe = (form) => {
-    const name = path.basename(form.file?.fileName ?? "");
-    const media = [...heard.keys()].find((id) => name.startsWith(id));
-    const words = media === undefined ? [] : heard.get(media)!;
-    return { text: words.map((word) => word.text).join(" "), language_code: "eng", words };
-  };
-  server.answerJobs(async (body, job) => {
-    if (job.task === "outline") return reply(CONVERSATION_OUTLINE);
-    if (job.task === "crew-lines") return reply({ sure: [], unsure: [] });
-    if (job.task !== "beats") throw new Error(`no answer for ${job.task}`);
-    return wholeSegmentBeat(await readFootageLog(root), body);
-  });
-  return server;
-}

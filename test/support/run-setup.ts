@@ -8,7 +8,9 @@ import { configureStore } from "../../engine/project/cache-store.js";
 import { writeJson } from "../../engine/project/json-file.js";
 import { saveManifest } from "../../engine/project/manifest.js";
 import { loadPreset } from "../../engine/style/preset-catalogue.js";
-import type { FakeAudioForm, FakeServer } from "./fake-server.js";
+import { readFootageLog } from "../../engine/project/footage-log-file.js";
+import { startFakeServer, type FakeAudioForm, type FakeServer } from "./fake-server.js";
+import { CONVERSATION_OUTLINE, reply, wholeSegmentBeat } from "./model-answers.js";
 
 type HeardWord = { text: string; start: number; end: number; type: string; speaker_id?: string };
 
@@ -20,6 +22,23 @@ export function answerHeard(server: FakeServer, heard: ReadonlyMap<string, reado
     const words = media === undefined ? [] : [...heard.get(media)!];
     return { text: words.map((word) => word.text).join(" "), language_code: "eng", words };
   };
+}
+
+/**
+ * A fake server answering a whole run of the project at `root` at once: each
+ * medium's heard words (as `answerHeard`), the one-conversation outline, no
+ * production-team lines, and one beat a segment.
+ */
+export async function startRunServer(root: string, heard: ReadonlyMap<string, readonly HeardWord[]>): Promise<FakeServer> {
+  const server = await startFakeServer();
+  answerHeard(server, heard);
+  server.answerJobs(async (body, job) => {
+    if (job.task === "outline") return reply(CONVERSATION_OUTLINE);
+    if (job.task === "crew-lines") return reply({ sure: [], unsure: [] });
+    if (job.task !== "beats") throw new Error(`no answer for ${job.task}`);
+    return wholeSegmentBeat(await readFootageLog(root), body);
+  });
+  return server;
 }
 
 /** One file of the made shoot in its manifest: media id, file, kind and hints. */
