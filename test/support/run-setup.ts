@@ -1,6 +1,7 @@
 // Shared setup of the tests that run stages on a made shoot against the fake
-// Ostrel server: the speech service answering each medium's known words, the
-// shoot's manifest, the show profile, and the cleanup after the file.
+// Ostrel server: the speech service answering each medium's known words, a
+// server answering a whole run, the shoot's manifest, the show profile, and
+// the cleanup after the file.
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import { vi } from "vitest";
