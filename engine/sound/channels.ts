@@ -2,6 +2,7 @@
 // the channels of their files: how many a file has, one mono 16 kHz copy per
 // channel made in one FFmpeg pass and kept in the cache folder, and which
 // channels of a file carry the same sound sample for sample.
+import { randomBytes } from "node:crypto";
 import { mkdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { ProjectDocument } from "../../contracts/project.js";
@@ -85,20 +86,23 @@ export async function channelCopies(
   if (present.every(Boolean)) return copies;
 
   await mkdir(folder, { recursive: true });
+  // Each pass writes under names of its own, so two passes over one file at once (the noise
+  // measurement and the leak plans) never write into, rename or remove each other's copies;
+  // the later rename puts the same samples in place again.
+  const pass = `${process.pid}-${randomBytes(4).toString("hex")}`;
+  const writing = copies.map((copy) => `${copy.slice(0, -".wav".length)}.${pass}.partial.wav`);
   const args = ["-v", "error", "-y", "-i", fileArg(record.local_path), "-filter_complex", channelGraph(record.audio_streams.length, channels)];
-  copies.forEach((copy, k) => args.push("-map", `[c${k}]`, "-ar", "16000", "-c:a", "pcm_s16le", `${copy}.tmp.wav`));
-  // A temporary file left by a pass that was cut short must not be taken, even for a moment, for this pass's.
-  await Promise.all(copies.map((copy) => rm(`${copy}.tmp.wav`, { force: true })));
-  const watch = whileWriting?.(copies.map((copy) => `${copy}.tmp.wav`));
+  writing.forEach((file, k) => args.push("-map", `[c${k}]`, "-ar", "16000", "-c:a", "pcm_s16le", file));
+  const watch = whileWriting?.(writing);
   let made = false;
   try {
     await runFfmpeg(args, { what: READ_CHANNELS, signal });
-    for (const copy of copies) await rename(`${copy}.tmp.wav`, copy);
+    for (const [k, copy] of copies.entries()) await rename(writing[k]!, copy);
     made = true;
   } finally {
     watch?.written(made ? copies : null);
     // Nothing half-made stays behind a failed pass.
-    await Promise.all(copies.map((copy) => rm(`${copy}.tmp.wav`, { force: true })));
+    await Promise.all(writing.map((file) => rm(file, { force: true })));
   }
   return copies;
 }

@@ -221,6 +221,27 @@ describe("channel copies", () => {
       expect(readFileSync(copy)).toEqual(readFileSync(alone));
     }
   });
+
+  it("are made whole by two passes over one file at once, and leave nothing half-made", async () => {
+    // Long enough that the two FFmpeg runs overlap.
+    const count = 48_000 * 15;
+    const file = path.join(folder, "twice.wav");
+    await writeChannelsWav(file, [noise(count, 0.3, 31), noise(count, 0.2, 32)], 16, 48_000);
+    const record = ingestRecordSchema.parse({
+      duration_s: 15, frame_rate: null, width: null, height: null, video_codec: null,
+      audio_streams: [{ index: 0, codec: "pcm_s16le", channels: 2, sample_rate: 48_000 }],
+      created_at: null, media: "m-000000000c0c", kind: "audio", local_path: file, name: "twice.wav",
+      too_short: false, proxy: null, proxy_bytes: null, sync_wav: null, upload_mp3: null,
+    });
+    const cacheDir = path.join(folder, "twice-cache");
+    const [first, second] = await Promise.all([channelCopies(record, cacheDir), channelCopies(record, cacheDir)]);
+    expect(second).toEqual(first);
+    const again = path.join(folder, "twice-again");
+    const alone = (await channelCopies(record, again))!;
+    // Compared as bytes: a deep equality over half a megabyte of samples takes seconds.
+    for (const [k, copy] of first!.entries()) expect(readFileSync(copy).equals(readFileSync(alone[k]!))).toBe(true);
+    expect(readdirSync(path.join(cacheDir, "channels")).sort()).toEqual(first!.map((copy) => path.basename(copy)).sort());
+  });
 });
 
 describe("same channels", () => {
