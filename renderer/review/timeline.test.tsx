@@ -123,6 +123,12 @@ describe("zoom", () => {
     for (let press = 0; press < 10; press += 1) fireEvent.click(zoomIn);
     expect((zoomIn as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole("slider", { name: "Timeline zoom" }) as HTMLInputElement).value).toBe("100");
+    // Three steps in and three back out come to exactly 1, not a rounding error above it.
+    const zoomOut = screen.getByRole("button", { name: "Zoom out" }) as HTMLButtonElement;
+    fireEvent.click(screen.getByRole("button", { name: "Fit" }));
+    for (let press = 0; press < 3; press += 1) fireEvent.click(zoomIn);
+    for (let press = 0; press < 3; press += 1) fireEvent.click(zoomOut);
+    expect([(screen.getByRole("button", { name: "Fit" }) as HTMLButtonElement).disabled, zoomOut.disabled]).toEqual([true, true]);
   });
 });
 
