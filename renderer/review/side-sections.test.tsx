@@ -136,4 +136,9 @@ describe("Decisions at this moment", () => {
     expect(current()).toBe("Wide. Everyone laughs.");
     expect(screen.getByText(/"more wides"/)).toBeTruthy();
   });
+
+  it("says what will appear when the version has no decisions", () => {
+    renderPage(<MomentDecisions detail={{ decisions: [], durationS: 20 }} playhead={createPlayhead()} seek={() => undefined} headingId="h" />);
+    expect(screen.getByText("What Ostrel decided at each moment will appear here as the video plays.")).toBeTruthy();
+  });
 });

@@ -176,6 +176,18 @@ describe("the timeline's visible area", () => {
     expect([slider.value, view.scrollLeft]).toEqual(["0", 0]);
   });
 
+  it("scrolls 16 pixels for each drag move within 24 pixels of either edge of the visible area", () => {
+    const { view } = shown();
+    const bar = screen.getByRole("slider", { name: "Position in version 1" });
+    fireEvent.pointerDown(bar, { button: 0, clientX: 100 });
+    const scrolled = [190, 190, 170, 10].map((clientX) => {
+      fireEvent.pointerMove(window, { clientX });
+      return view.scrollLeft;
+    });
+    fireEvent.pointerUp(window);
+    expect(scrolled).toEqual([16, 32, 32, 16]);
+  });
+
   it("follows a playing playhead past 90 % of the visible width, and never a paused one", () => {
     const { playhead, view, slider } = shown();
     fireEvent.change(slider, { target: { value: "40" } });
