@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeBridge, installBridge, renderPage } from "../../test/support/fake-bridge.js";
-import { ComparePlayers } from "./compare.js";
+import { FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
+import { ComparePlayers, WhatChanged } from "./compare.js";
 import { createPlayhead } from "./playhead.js";
 import type { PreviewState } from "./preview.js";
 
@@ -79,5 +79,44 @@ describe("compare mode", () => {
     loads(2, 130);
     loads(1, 140);
     expect(await heard()).toEqual({ checked: "Version 2", muted: [false, true] });
+  });
+});
+
+describe("what changed", () => {
+  const changes = [
+    { text: "Because you said: more of the front" },
+    { text: "Three more pauses trimmed", detail: "At 1:05, 4:10 and 12:30." },
+  ];
+
+  it("asks from the other version to this one, folds the changes into one paragraph, and opens a change's detail", async () => {
+    bridge.answer("versions.compare", async () => changes);
+    renderPage(<WhatChanged root="/p" version={3} other={1} loadingDelayMs={0} />);
+    const folded = await screen.findByText(/Three more pauses trimmed\./);
+    expect(folded.textContent).toBe('Because you said: "more of the front". Three more pauses trimmed.');
+    expect(bridge.callsOf("versions.compare")[0]!.input).toEqual({ root: "/p", a: 1, b: 3 });
+    expect(screen.getByRole("heading", { name: "What changed since version 1" })).toBeTruthy();
+    // A detail offers Show more even when the paragraph is not cut.
+    fireEvent.click(screen.getByRole("button", { name: "Show more" }));
+    const list = screen.getByRole("list", { name: "What changed since version 1" });
+    expect([...list.querySelectorAll("li")].map((row) => row.textContent)).toEqual(['Because you said: "more of the front".', "Three more pauses trimmedDetails"]);
+    fireEvent.click(screen.getByRole("button", { name: "Details: Three more pauses trimmed" }));
+    expect(screen.getByText("At 1:05, 4:10 and 12:30.")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Show less" })).toBeTruthy();
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ["no changes", async () => [], "Nothing changed between these two versions."],
+    [
+      "a failure",
+      async () => {
+        throw plainError("Ostrel could not read version 1.");
+      },
+      "Ostrel could not read version 1.",
+    ],
+  ])("shows %s under the title", async (_, answer, words) => {
+    bridge.answer("versions.compare", answer as never);
+    renderPage(<WhatChanged root="/p" version={3} other={1} loadingDelayMs={0} />);
+    await screen.findByText(words);
+    expect(screen.queryByRole("button", { name: "Show more" })).toBeNull();
   });
 });
