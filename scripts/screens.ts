@@ -272,7 +272,7 @@ try {
   await runDemo.close();
 }
 // The review screen on the demonstration pipeline, signed in: the cut with a chat of waiting changes,
-// the left-out and colour views, compare mode, and the preview still being made.
+// the left-out and colour views, compare mode, the preview still being made, and the side lists.
 const reviewDemo = await startPageHarness({ account: "unavailable", env: { OSTREL_SCREENS: "1", OSTREL_FAKE_PIPELINE: "1", OSTREL_FAKE_DEMO: "1" } });
 try {
   for (const size of SIZES) {
@@ -347,10 +347,30 @@ try {
       ][index % 3],
     }));
     const failed = { kind: "unknown", what: "Ostrel could not make the preview of version 3.", todo: "Check that the footage is still where it was, then try again.", details: "" };
+    // The side lists the demonstration's detail never has: lines of the production team, zoom-ins and standing changes.
+    const withLists = {
+      ...(answers["versions.detail"]!.output as object),
+      productionTeam: [
+        { segment: "seg-01", seg: [104, 106], rec: 65, said: "Can you all move up a bit?" },
+        { segment: "seg-01", seg: [402, 409], rec: 312, said: "Nora, could you say that last bit again but looking at the front camera this time, and a little slower, please?" },
+      ],
+      zoomIns: [
+        { rec: 12, seconds: 2, who: "Nora", scale: 140 },
+        { rec: 254, seconds: 1.5, who: "Tomas", scale: 0 },
+      ],
+    };
+    const standing = [
+      { override: { kind: "cut", note: "cut the crew talk", segment: "seg-01", seg: [104, 106], id: "ov-0a1b2c3d", created: "2026-01-14T12:00:00.000Z" }, description: "Leave out the crew talk at 1:05." },
+      {
+        override: { kind: "camera", note: "the food camera here", segment: "seg-01", seg: [130, 136], angleGroup: "ag-03", id: "ov-4e5f6a7b", created: "2026-01-14T12:01:00.000Z" },
+        description: "Show the food camera from 2:10 to 2:16 in place of the front camera, while Nora plates the dish and talks about the sauce.",
+      },
+    ];
     for (const [name, extra, colourView] of [
       ["review-preparing", { "versions.preview": { output: { url: "" }, delayMs: 600_000 } }, false],
       ["review-preview-failed", { "versions.preview": { error: failed } }, false],
       ["review-colour-choice", { "versions.preview": { error: failed }, "versions.colour": { output: grades } }, true],
+      ["review-side-lists", { "versions.preview": { error: failed }, "versions.detail": { output: withLists }, "overrides.list": { output: standing } }, false],
     ] as const) {
       const scripted = await (await reviewDemo.browser()).newPage();
       await scripted.setViewportSize(size);
@@ -362,6 +382,10 @@ try {
       if (colourView) {
         await scripted.getByRole("radio", { name: "Colour" }).click();
         await scripted.locator(".still__picture").first().waitFor();
+      }
+      if (name === "review-side-lists") {
+        await scripted.getByRole("button", { name: /^Zoom-ins/ }).click();
+        await scripted.getByRole("list", { name: "Production team?" }).waitFor();
       }
       await scripted.waitForTimeout(700);
       await save(scripted, name);

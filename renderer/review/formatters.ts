@@ -41,7 +41,9 @@ export function formatClock(seconds: number): string {
 /** Seconds with a tenth: 1:05, 1:05.3, and 1:06 for 65.96. */
 export function formatMoment(seconds: number): string {
   const whole = Math.floor(seconds);
-  const tenth = Math.round((seconds - whole) * 10);
+  // Tenths taken from the whole time, so that a written half such as 65.35
+  // (stored a hair below it) still goes up, as a half does everywhere else.
+  const tenth = Math.round(seconds * 10) - whole * 10;
   if (tenth === 0) return formatClock(whole);
   if (tenth === 10) return formatClock(whole + 1);
   return `${formatClock(whole)}.${tenth}`;

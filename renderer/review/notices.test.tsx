@@ -58,8 +58,9 @@ describe("SkippedNotes", () => {
     expect(container.querySelector(".notice")).toBeNull();
   });
 
-  it("lists each note with its reason as text; Got it dismisses them and asks for the run state again", async () => {
-    bridge.answer("run.state", async () => null as never);
+  it("lists each note with its reason as text; Got it dismisses them and waits for the run state asked again", async () => {
+    const refreshed = deferred<never>();
+    bridge.answer("run.state", () => (bridge.callsOf("run.state").length === 1 ? (null as never) : refreshed.promise));
     const dismissed = deferred<Record<string, never>>();
     bridge.answer("run.dismissSkipped", () => dismissed.promise);
     renderPage(
@@ -82,14 +83,34 @@ describe("SkippedNotes", () => {
     dismissed.resolve({});
     await waitFor(() => expect(bridge.callsOf("run.state")).toHaveLength(2));
     expect(bridge.callsOf("run.dismissSkipped")[0]?.input).toEqual({ root: "/p/A" });
+    // Not offered again until the new run state is in.
+    expect(gotIt.disabled).toBe(true);
+    refreshed.resolve(null as never);
+    await waitFor(() => expect(gotIt.disabled).toBe(false));
   });
 
-  it("shows a failure's what inside the alert", async () => {
-    bridge.answer("run.dismissSkipped", async () => {
-      throw plainError("Ostrel could not save that you saw these notes.");
+  it.each<[string, boolean]>([
+    ["the dismissal", true],
+    ["the run state asked again", false],
+  ])("shows the what of a failure of %s inside the alert, and offers Got it again", async (_, dismissalFails) => {
+    bridge.answer("run.state", async () => {
+      if (bridge.callsOf("run.state").length > 1) throw plainError("Ostrel could not read the run.");
+      return null as never;
     });
-    renderPage(<SkippedNotes root="/p/A" skipped={skipped} />);
+    bridge.answer("run.dismissSkipped", async () => {
+      if (dismissalFails) throw plainError("Ostrel could not save that you saw these notes.");
+      return {};
+    });
+    renderPage(
+      <>
+        <RunState />
+        <SkippedNotes root="/p/A" skipped={skipped} />
+      </>,
+    );
+    await waitFor(() => expect(bridge.callsOf("run.state")).toHaveLength(1));
     fireEvent.click(screen.getByRole("button", { name: "Got it" }));
-    await screen.findByText("Ostrel could not save that you saw these notes.");
+    const what = dismissalFails ? "Ostrel could not save that you saw these notes." : "Ostrel could not read the run.";
+    expect((await screen.findByText(what)).closest('[role="alert"]')).not.toBeNull();
+    await waitFor(() => expect(screen.getByRole("button", { name: "Got it" })).toHaveProperty("disabled", false));
   });
 });

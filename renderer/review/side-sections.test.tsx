@@ -85,6 +85,43 @@ describe("Your changes", () => {
   });
 });
 
+describe("Your changes, removing", () => {
+  const entry = { override: { id: "ov-0000abcd" }, description: "Stay on the wide shot at 1:05." };
+
+  it("keeps a change whose removal failed with the failure above the list, and asks for the list again after a removal", async () => {
+    let listed = [entry];
+    bridge.answer("overrides.list", async () => listed as never);
+    let refuse = true;
+    bridge.answer("overrides.remove", async () => {
+      if (refuse) throw plainError("Ostrel could not remove this change.");
+      listed = [];
+      return {} as never;
+    });
+    renderPage(<Overrides root="/p" headingId="changes" />);
+    fireEvent.click(await screen.findByRole("button", { name: "Remove" }));
+    await screen.findByText("Ostrel could not remove this change.");
+    expect(screen.getByText(entry.description)).toBeTruthy();
+    refuse = false;
+    fireEvent.click(screen.getByRole("button", { name: "Remove" }));
+    await screen.findByText(/Pause on a moment and tell Ostrel what to change/);
+    expect(bridge.callsOf("overrides.remove").map((sent) => sent.input)).toEqual([
+      { root: "/p", id: "ov-0000abcd" },
+      { root: "/p", id: "ov-0000abcd" },
+    ]);
+    expect(screen.queryByText("Ostrel could not remove this change.")).toBeNull();
+  });
+
+  it("shows a failed list with Try again, which asks again", async () => {
+    bridge.answer("overrides.list", async () => {
+      if (bridge.callsOf("overrides.list").length === 1) throw plainError("Ostrel could not read your changes.");
+      return [entry] as never;
+    });
+    renderPage(<Overrides root="/p" headingId="changes" />);
+    fireEvent.click(await screen.findByRole("button", { name: "Try again" }));
+    await screen.findByText(entry.description);
+  });
+});
+
 describe("Decisions at this moment", () => {
   it("follows the playhead and marks the decision on screen", async () => {
     const playhead = createPlayhead();
@@ -98,5 +135,10 @@ describe("Decisions at this moment", () => {
     act(() => playhead.set(12));
     expect(current()).toBe("Wide. Everyone laughs.");
     expect(screen.getByText(/"more wides"/)).toBeTruthy();
+  });
+
+  it("says what will appear when the version has no decisions", () => {
+    renderPage(<MomentDecisions detail={{ decisions: [], durationS: 20 }} playhead={createPlayhead()} seek={() => undefined} headingId="h" />);
+    expect(screen.getByText("What Ostrel decided at each moment will appear here as the video plays.")).toBeTruthy();
   });
 });

@@ -2,8 +2,9 @@
 // editor says "Got it".
 import { useQueryClient } from "@tanstack/react-query";
 import { TriangleAlert } from "lucide-react";
-import type { RunState } from "../../contracts/index.js";
-import { ostrelKeyOf, useOstrelMutation } from "../shell/index.js";
+import { useState } from "react";
+import type { PlainError, RunState } from "../../contracts/index.js";
+import { asPlainError, call, ostrelKeyOf } from "../shell/index.js";
 import "./notices.css";
 
 type RunSkipped = NonNullable<RunState["skipped"]>[number];
@@ -15,8 +16,24 @@ export interface SkippedNotesProps {
 
 export function SkippedNotes({ root, skipped }: SkippedNotesProps) {
   const client = useQueryClient();
-  const dismiss = useOstrelMutation("run.dismissSkipped");
+  const [sending, setSending] = useState(false);
+  const [failure, setFailure] = useState<PlainError | undefined>(undefined);
   if (skipped === undefined || skipped.length === 0) return null;
+
+  // Dismiss, then wait for the new run state, so the banner goes with it and the button is not offered again meanwhile.
+  const dismiss = async (): Promise<void> => {
+    setFailure(undefined);
+    setSending(true);
+    try {
+      await call("run.dismissSkipped", { root });
+      await client.invalidateQueries({ queryKey: ostrelKeyOf("run.state") }, { throwOnError: true });
+    } catch (error) {
+      setFailure(asPlainError(error));
+    } finally {
+      setSending(false);
+    }
+  };
+
   return (
     <div className="notice notice--warning" role="alert">
       <TriangleAlert className="notice__icon" size={18} aria-hidden="true" />
@@ -27,19 +44,9 @@ export function SkippedNotes({ root, skipped }: SkippedNotesProps) {
             <li key={`${index}-${item.at}`}>{`"${item.note}": ${item.reason}`}</li>
           ))}
         </ul>
-        {dismiss.error !== undefined && <p className="notice__failure">{dismiss.error.what}</p>}
+        {failure !== undefined && <p className="notice__failure">{failure.what}</p>}
       </div>
-      <button
-        type="button"
-        className="button button--outline button--small"
-        disabled={dismiss.isPending}
-        onClick={() =>
-          dismiss.mutate(
-            { root },
-            { onSuccess: () => void client.invalidateQueries({ queryKey: ostrelKeyOf("run.state") }) },
-          )
-        }
-      >
+      <button type="button" className="button button--outline button--small" disabled={sending} onClick={() => void dismiss()}>
         Got it
       </button>
     </div>

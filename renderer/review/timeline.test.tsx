@@ -123,6 +123,83 @@ describe("zoom", () => {
     for (let press = 0; press < 10; press += 1) fireEvent.click(zoomIn);
     expect((zoomIn as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole("slider", { name: "Timeline zoom" }) as HTMLInputElement).value).toBe("100");
+    // Three steps in and three back out come to exactly 1, not a rounding error above it.
+    const zoomOut = screen.getByRole("button", { name: "Zoom out" }) as HTMLButtonElement;
+    fireEvent.click(screen.getByRole("button", { name: "Fit" }));
+    for (let press = 0; press < 3; press += 1) fireEvent.click(zoomIn);
+    for (let press = 0; press < 3; press += 1) fireEvent.click(zoomOut);
+    expect([(screen.getByRole("button", { name: "Fit" }) as HTMLButtonElement).disabled, zoomOut.disabled]).toEqual([true, true]);
+  });
+});
+
+describe("the timeline's visible area", () => {
+  /** The timeline of a 100 s cut in a visible area 200 pixels wide from x = 0. */
+  function shown() {
+    const playhead = createPlayhead();
+    const detail = { durationS: 100, shots: [shot(0, 100, 1)], beats: [{ label: "Intro", rec: [0, 20] as [number, number] }], confessionals: undefined };
+    const { container } = render(<Timeline version={1} detail={detail} playhead={playhead} range={createRange()} seek={() => undefined} />);
+    const view = container.querySelector<HTMLElement>(".timeline__view")!;
+    Object.defineProperty(view, "clientWidth", { value: 200 });
+    vi.spyOn(view, "getBoundingClientRect").mockReturnValue({ left: 0, right: 200, width: 200, top: 0, bottom: 40, height: 40, x: 0, y: 0, toJSON: () => ({}) } as DOMRect);
+    const slider = screen.getByRole("slider", { name: "Timeline zoom" }) as HTMLInputElement;
+    return { playhead, view, slider };
+  }
+
+  /** A wheel turn over the view (happy-dom's wheel events carry no keys or pointer place), and whether it was suppressed. */
+  function wheel(view: HTMLElement, deltaY: number, keys: { ctrlKey?: boolean; metaKey?: boolean; clientX?: number } = {}): boolean {
+    const event = new WheelEvent("wheel", { deltaY, bubbles: true, cancelable: true });
+    Object.defineProperties(event, {
+      ctrlKey: { value: keys.ctrlKey ?? false },
+      metaKey: { value: keys.metaKey ?? false },
+      altKey: { value: false },
+      clientX: { value: keys.clientX ?? 0 },
+    });
+    act(() => {
+      view.dispatchEvent(event);
+    });
+    return event.defaultPrevented;
+  }
+
+  it("zooms about the pointer with Ctrl and the wheel, and scrolls sideways for a plain vertical wheel", () => {
+    const { view, slider } = shown();
+    // 25 s stands under x = 50 at zoom 1; each 100 units upwards double the zoom and keep it there.
+    expect(wheel(view, -100, { ctrlKey: true, clientX: 50 })).toBe(true);
+    expect([slider.value, view.scrollLeft]).toEqual(["20", 50]);
+    wheel(view, -100, { metaKey: true, clientX: 100 });
+    expect([slider.value, view.scrollLeft]).toEqual(["40", 200]);
+    expect(wheel(view, 30)).toBe(true);
+    expect(view.scrollLeft).toBe(230);
+    // Downwards at zoom 1 changes nothing.
+    fireEvent.click(screen.getByRole("button", { name: "Fit" }));
+    view.scrollLeft = 0;
+    wheel(view, 100, { ctrlKey: true, clientX: 50 });
+    expect([slider.value, view.scrollLeft]).toEqual(["0", 0]);
+  });
+
+  it("scrolls 16 pixels for each drag move within 24 pixels of either edge of the visible area", () => {
+    const { view } = shown();
+    const bar = screen.getByRole("slider", { name: "Position in version 1" });
+    fireEvent.pointerDown(bar, { button: 0, clientX: 100 });
+    const scrolled = [190, 190, 170, 10].map((clientX) => {
+      fireEvent.pointerMove(window, { clientX });
+      return view.scrollLeft;
+    });
+    fireEvent.pointerUp(window);
+    expect(scrolled).toEqual([16, 32, 32, 16]);
+  });
+
+  it("follows a playing playhead past 90 % of the visible width, and never a paused one", () => {
+    const { playhead, view, slider } = shown();
+    fireEvent.change(slider, { target: { value: "40" } });
+    act(() => playhead.setPlaying(true));
+    // At zoom 4 the strip is 800 pixels: 22 s stands at 176, within 90 % of 200.
+    act(() => playhead.set(22));
+    expect(view.scrollLeft).toBe(0);
+    act(() => playhead.set(23));
+    expect(view.scrollLeft).toBe(184 - 50);
+    act(() => playhead.setPlaying(false));
+    act(() => playhead.set(90));
+    expect(view.scrollLeft).toBe(134);
   });
 });
 

@@ -26,8 +26,11 @@ export type StripShot = Pick<VersionDetail["shots"][number], "rec" | "angleGroup
 export type StripBeat = VersionDetail["beats"][number];
 export type StripConfessional = { rec: Span };
 
+/** The zoom within 1 to 32; a zoom a rounding error from either end is that end, so steps back out reach 1 exactly. */
 export function clampZoom(zoom: number): number {
-  return Math.min(MAX_ZOOM, Math.max(1, Number.isFinite(zoom) ? zoom : 1));
+  if (!Number.isFinite(zoom) || zoom < 1 + 1e-9) return 1;
+  if (zoom > MAX_ZOOM - 1e-9) return MAX_ZOOM;
+  return zoom;
 }
 
 /** Slider position 0 to 100 → zoom 1 to 32. */

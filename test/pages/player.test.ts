@@ -76,14 +76,23 @@ describe("the video player", () => {
     expect((await video(page)).time).toBeCloseTo(0.04, 3);
     await page.keyboard.press(",");
     expect((await video(page)).time).toBe(0);
-    await page.keyboard.press("ArrowRight");
-    await page.keyboard.press("ArrowRight");
+    // A jump past either end lands on it.
+    await page.keyboard.press(".");
+    await page.keyboard.press("ArrowLeft");
+    expect((await video(page)).time).toBe(0);
+    for (let press = 0; press < 3; press += 1) await page.keyboard.press("ArrowRight");
     expect((await video(page)).time).toBe(10);
     await page.keyboard.press("j");
     expect((await video(page)).time).toBe(5);
     await page.keyboard.press("Control+j");
+    await page.keyboard.press("Meta+l");
     await page.keyboard.press("Alt+f");
     expect(await video(page)).toMatchObject({ time: 5, paused: true });
+    // Nor does a key from inside a dialog reach the window-wide map.
+    await page.getByRole("button", { name: "In the dialog" }).focus();
+    await page.keyboard.press("j");
+    expect((await video(page)).time).toBe(5);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 
     // L while paused plays at the stored speed; again climbs to 2; K pauses and goes back to 1.
     await page.keyboard.press("l");
