@@ -2,8 +2,10 @@
 // Chromium on the built pages: the time from the view's answer to the drawn
 // list of every word (goal under 100 ms), and from the view's answer after
 // one word fix to the drawn fix (goal under 16 ms). The page's bridge answers
-// from memory, so the figures are the page's own work. `--words <n>` sets the
-// number of words.
+// from memory, so the figures are the page's own work. Beside them, in the
+// same page, the baseline: the drawn list's own markup parsed into a fresh
+// box, the least any drawing of those buttons costs, so the ratio holds on a
+// loaded machine. `--words <n>` sets the number of words.
 import type { Page } from "playwright-core";
 import { BRIDGE_PATH } from "../bridge/addresses.js";
 import { Panel } from "../renderer/shell/routes.js";
@@ -80,6 +82,20 @@ async function elapsed(page: Page): Promise<number> {
   });
 }
 
+/** The time the page takes to parse the drawn word list's markup into a fresh box of the document. */
+function baseline(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const markup = document.querySelector(".caption-panel__words")!.innerHTML;
+    const box = document.createElement("div");
+    document.body.append(box);
+    const start = performance.now();
+    box.innerHTML = markup;
+    const took = performance.now() - start;
+    box.remove();
+    return took;
+  });
+}
+
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (value: number): number => Number(value.toFixed(1));
 
@@ -88,6 +104,7 @@ export async function run(): Promise<void> {
   try {
     const context = await harness.browser();
     const loads: number[] = [];
+    const parses: number[] = [];
     const fixes: number[] = [];
     for (let load = 0; load < LOADS; load++) {
       const page = await context.newPage();
@@ -97,6 +114,7 @@ export async function run(): Promise<void> {
       await watch(page, `() => document.querySelectorAll(".caption-word").length === ${WORDS}`);
       await goTo(page, { screen: "project", root: ROOT, panel: Panel.Captions });
       loads.push(await elapsed(page));
+      parses.push(await baseline(page));
       if (load === 0) {
         for (let fix = 0; fix < FIXES; fix++) {
           const button = page.locator(".caption-word").nth((100 + fix * 700) % WORDS);
@@ -114,6 +132,8 @@ export async function run(): Promise<void> {
       words: WORDS,
       "first render, median (ms, goal < 100)": ms(median(loads)),
       "first render, slowest (ms)": ms(Math.max(...loads)),
+      "baseline: the list's markup parsed alone, median (ms)": ms(median(parses)),
+      "first render ÷ baseline": Number((median(loads) / median(parses)).toFixed(2)),
       "re-render after one fix, median (ms, goal < 16)": ms(median(fixes)),
       "re-render after one fix, slowest (ms)": ms(Math.max(...fixes)),
     });

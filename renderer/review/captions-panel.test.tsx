@@ -135,6 +135,18 @@ describe("CaptionsPanel", () => {
     expect(screen.getByRole("dialog")).toBeTruthy();
   });
 
+  it("shows a refused save on the panel only, never in the fix dialog opened after it", async () => {
+    bridge.answer("captions.save", () => {
+      throw plainError("Ostrel could not save the captions.");
+    });
+    show();
+    fireEvent.click(await screen.findByRole("radio", { name: /Punchy/ }));
+    await screen.findByText("Ostrel could not save the captions.");
+    fireEvent.click(screen.getByRole("button", { name: "hello" }));
+    const dialog = await screen.findByRole("dialog", { name: "Fix this word" });
+    expect(within(dialog).queryByText("Ostrel could not save the captions.")).toBeNull();
+  });
+
   it("keeps showing the second value of two quick slider releases until the second save settles", async () => {
     view.settings.background = "box";
     const saves = [deferred<void>(), deferred<void>()];

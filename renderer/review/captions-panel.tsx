@@ -420,6 +420,8 @@ export function CaptionsPanel({ root, loadingDelayMs }: CaptionsPanelProps) {
   const make = useProgressCall();
   const [fixing, setFixing] = useState<CaptionWordView | undefined>(undefined);
   const [fixBusy, setFixBusy] = useState(false);
+  /** The refusal of a fix in the open dialog; a save's or a make's problem is the panel's alone. */
+  const [fixRefused, setFixRefused] = useState<PlainError | undefined>(undefined);
   const [dragged, setDragged] = useState<number | undefined>(undefined);
   const moves = useRef(0);
 
@@ -439,7 +441,10 @@ export function CaptionsPanel({ root, loadingDelayMs }: CaptionsPanelProps) {
     [root, refreshView],
   );
 
-  const pick = useCallback((word: CaptionWordView) => setFixing(word), []);
+  const pick = useCallback((word: CaptionWordView) => {
+    setFixRefused(undefined);
+    setFixing(word);
+  }, []);
   const slide = useCallback((value: number) => {
     moves.current += 1;
     setDragged(value);
@@ -492,13 +497,16 @@ export function CaptionsPanel({ root, loadingDelayMs }: CaptionsPanelProps) {
   async function sendFix(word: CaptionWordView, text: string | null): Promise<void> {
     if (latest === null) return;
     setProblem(undefined);
+    setFixRefused(undefined);
     setFixBusy(true);
     try {
       await call("captions.fixWord", { root, v: latest, key: word.key, text });
       setFixing(undefined);
       await refreshView();
     } catch (error) {
-      setProblem(asPlainError(error));
+      const plain = asPlainError(error);
+      setProblem(plain);
+      setFixRefused(plain);
     } finally {
       setFixBusy(false);
     }
@@ -572,7 +580,7 @@ export function CaptionsPanel({ root, loadingDelayMs }: CaptionsPanelProps) {
       )}
       <FixDialog
         word={fixing}
-        problem={fixing === undefined ? undefined : problem}
+        problem={fixing === undefined || fixRefused !== problem ? undefined : problem}
         busy={fixBusy}
         onSend={(word, text) => void sendFix(word, text)}
         onClose={() => setFixing(undefined)}

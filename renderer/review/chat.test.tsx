@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ChatEntry } from "../../contracts/index.js";
 import { FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
 import { RouterProvider, useRouter } from "../shell/router.js";
-import { Chat, noteStatus } from "./chat.js";
+import { SignInContext } from "../shell/sign-in-state.js";
+import { Chat, CHAT_NEEDS_AI, noteStatus } from "./chat.js";
 import { createPlayhead } from "./playhead.js";
 import { createRange } from "./range.js";
 
@@ -44,15 +45,17 @@ function Grab() {
   return null;
 }
 
-function show(messages: ChatEntry[], version = 3, nextVersion = 4) {
+function show(messages: ChatEntry[], version = 3, nextVersion = 4, signedIn = true) {
   bridge.answer("chat.history", async () => ({ messages, nextVersion, makingVersion: null }));
   const playhead = createPlayhead();
   const range = createRange();
   const result = renderPage(
-    <RouterProvider initial={{ screen: "review", root: ROOT, version }}>
-      <Grab />
-      <Chat root={ROOT} version={version} playhead={playhead} range={range} length={120} loadingDelayMs={0} />
-    </RouterProvider>,
+    <SignInContext.Provider value={{ signedIn, askToSignIn: () => undefined }}>
+      <RouterProvider initial={{ screen: "review", root: ROOT, version }}>
+        <Grab />
+        <Chat root={ROOT} version={version} playhead={playhead} range={range} length={120} loadingDelayMs={0} />
+      </RouterProvider>
+    </SignInContext.Provider>,
   );
   return { ...result, playhead, range };
 }
@@ -146,6 +149,16 @@ describe("sending a note", () => {
     expect(document.activeElement).toBe(field());
     await waitFor(() => expect(bridge.callsOf("chat.reword")[0]!.input).toEqual({ root: ROOT, at: expect.any(String) }));
     expect(screen.queryByRole("group", { name: "Change to confirm" })).toBeNull();
+  });
+});
+
+describe("signed out", () => {
+  it("puts the sign-in notice in the form's place and keeps the history's cards usable", async () => {
+    show([note("cut the wait"), moment("cut the wait")], 3, 4, false);
+    await screen.findByText(`${CHAT_NEEDS_AI} Your projects, previews and Premiere export work without signing in.`);
+    expect(screen.queryByLabelText("Note for Ostrel")).toBeNull();
+    expect(screen.queryByRole("button", { name: /Send/ })).toBeNull();
+    expect((screen.getByRole("button", { name: "Make version 4" }) as HTMLButtonElement).disabled).toBe(false);
   });
 });
 

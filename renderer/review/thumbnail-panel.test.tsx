@@ -146,6 +146,18 @@ describe("ThumbnailPanel", () => {
     screen.getByText("Artwork");
   });
 
+  it("selects no quality item for a stored xhigh, and still prices the estimate at it", async () => {
+    view.quality = "xhigh";
+    show();
+    await screen.findByText("About $1.62 for 4 options from 0 pictures.");
+    const items = within(screen.getByRole("radiogroup", { name: "Picture quality" })).getAllByRole("radio");
+    expect(items.map((item) => [item.textContent, item.getAttribute("aria-checked")])).toEqual([
+      ["Draft", "false"],
+      ["Good", "false"],
+      ["Best", "false"],
+    ]);
+  });
+
   it("asks about working copies when the drive is missing: Wait sends nothing, Make them anyway sends useCopies", async () => {
     bridge.answer("thumbnail.sharpen", () => ({ ready: false, waiting: true }));
     show();
