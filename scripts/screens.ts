@@ -455,15 +455,16 @@ for (const size of SIZES) {
     await page.getByText("A rough guide", { exact: false }).scrollIntoViewIfNeeded();
     await page.mouse.move(0, 0);
     await save(page, "setup-angles-plan");
-    await page.getByRole("button", { name: "How Camera 1 sound is used" }).scrollIntoViewIfNeeded();
+    await page.evaluate(() => document.querySelector(".sound-sources")?.scrollIntoView());
     await page.getByRole("button", { name: "How Camera 1 sound is used" }).click();
     await page.getByRole("menuitemcheckbox", { name: "Nora" }).waitFor();
     await save(page, "setup-angles-sound-menu");
     await page.getByRole("menuitem", { name: "What mic is it?" }).hover();
     await page.getByRole("menuitemradio", { name: "Boom mic" }).waitFor();
     await save(page, "setup-angles-mic-menu");
+    // One Escape closes the menu and its submenu; a second would go Back to the footage.
     await page.keyboard.press("Escape");
-    await page.keyboard.press("Escape");
+    await page.getByRole("menu").first().waitFor({ state: "detached" });
     await page.getByRole("heading", { name: "Clean up speech" }).waitFor();
     await page.evaluate(() => document.querySelector(".speech-cleanup")?.scrollIntoView());
     await page.mouse.move(0, 0);
