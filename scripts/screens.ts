@@ -616,6 +616,12 @@ try {
     await page.getByRole("group", { name: "Sources heard along the cut" }).waitFor({ timeout: 30_000 });
     await page.mouse.move(0, 0);
     await save(page, "workspace-sound");
+    // Hearing a row as exported where nothing is cleaned yet: the sample's price first.
+    await page.getByRole("button", { name: "As exported" }).first().click();
+    await page.getByRole("group", { name: "Clean a sample first" }).waitFor();
+    await page.evaluate(() => document.querySelector(".speech-cleanup")?.scrollIntoView());
+    await page.mouse.move(0, 0);
+    await save(page, "workspace-sound-sample");
     await goTo(page, { screen: "project", root: "/fake/demo/empty", panel: "sound" });
     await page.getByText(/^Once the first version is made/).waitFor();
     await save(page, "workspace-sound-none");

@@ -220,9 +220,12 @@ describe("SoundSources", () => {
     expect(screen.getByText("Camera 1 sound", { exact: false, selector: "p" }).textContent).toBe(line);
   });
 
-  it("hides the whole section, cleanup included, without sources", async () => {
+  it.each([
+    ["Sound", SoundSources],
+    ["Recordings", SoundSourcesList],
+  ])("hides the whole %s section, cleanup included, without sources", async (_, List) => {
     bridge.answer("setup.soundSources", () => view([])).answer("sound.clean", () => cleanView([row()]));
-    renderPage(<SoundSources root={ROOT} />);
+    renderPage(<List root={ROOT} />);
     await waitFor(() => expect(bridge.callsOf("setup.soundSources")).toHaveLength(1));
     await new Promise((settle) => setTimeout(settle, 20));
     expect(screen.queryByRole("heading")).toBeNull();
@@ -233,14 +236,18 @@ describe("SoundSources", () => {
 describe("SoundSourcesList", () => {
   it("says Use or Leave out for each source, and gives a choice back to Ostrel", async () => {
     let use: "always" | "never" | null = null;
+    const words = { pick: "Using Camera 1 sound.", warnings: ["Ostrel cannot hear Tomas clearly on any source."] };
     bridge
-      .answer("setup.soundSources", () => view([card({ use, chosen: use === "never" ? "leave_out" : "use", by: use === null ? "ostrel" : "you" })]))
+      .answer("setup.soundSources", () => ({ ...view([card({ use, chosen: use === "never" ? "leave_out" : "use", by: use === null ? "ostrel" : "you" })]), ...words }))
       .answer("sound.setUse", (input) => {
         use = input.use;
         return {};
       });
     renderPage(<SoundSourcesList root={ROOT} />);
     const row = await screen.findByRole("group", { name: "Camera 1 sound" });
+    for (const line of ["Using Camera 1 sound.", "Ostrel cannot hear Tomas clearly on any source.", "A change is heard in the next version you make."]) {
+      expect(screen.getByText(line)).toBeTruthy();
+    }
     expect(within(row).getByText("Hears Nora best.")).toBeTruthy();
     fireEvent.click(within(row).getByRole("radio", { name: "Leave out" }));
     await within(row).findByText("Left out by you");
