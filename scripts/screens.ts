@@ -38,6 +38,15 @@ async function save(page: Page, name: string): Promise<void> {
   saved.push(file);
 }
 
+/** Scrolls a setup step's body so the element stands at its top, the screen bar staying in place. */
+const toTopOfStep = (page: Page, selector: string): Promise<void> =>
+  page.evaluate((which) => {
+    const body = document.querySelector(".step-frame__body");
+    const element = document.querySelector(which);
+    if (body === null || element === null) return;
+    body.scrollTop += element.getBoundingClientRect().top - body.getBoundingClientRect().top - 16;
+  }, selector);
+
 const welcome = (page: Page) => page.getByRole("heading", { name: "Welcome to Ostrel" }).waitFor();
 
 try {
@@ -455,7 +464,7 @@ for (const size of SIZES) {
     await page.getByText("A rough guide", { exact: false }).scrollIntoViewIfNeeded();
     await page.mouse.move(0, 0);
     await save(page, "setup-angles-plan");
-    await page.evaluate(() => document.querySelector(".sound-sources")?.scrollIntoView());
+    await toTopOfStep(page, ".sound-sources");
     await page.getByRole("button", { name: "How Camera 1 sound is used" }).click();
     await page.getByRole("menuitemcheckbox", { name: "Nora" }).waitFor();
     await save(page, "setup-angles-sound-menu");
@@ -466,7 +475,7 @@ for (const size of SIZES) {
     await page.keyboard.press("Escape");
     await page.getByRole("menu").first().waitFor({ state: "detached" });
     await page.getByRole("heading", { name: "Clean up speech" }).waitFor();
-    await page.evaluate(() => document.querySelector(".speech-cleanup")?.scrollIntoView());
+    await toTopOfStep(page, ".speech-cleanup");
     await page.mouse.move(0, 0);
     await save(page, "setup-angles-cleanup");
     await page.close();
