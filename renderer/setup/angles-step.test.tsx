@@ -169,8 +169,7 @@ describe("the camera plan", () => {
 describe("sequence size and timeline", () => {
   it("saves 4K and selects it only once the refreshed answer says so; a busy refusal leaves the selection", async () => {
     let size: "hd" | "uhd" = "hd";
-    bridge
-      .answer("setup.sequenceSize", () => ({ size, suggested: "uhd", follows: "choice", uhdShare: 0.75, measured: true }))
+    bridge.answer("setup.sequenceSize", () => ({ size, suggested: "uhd", follows: "choice", uhdShare: 0.75, measured: true }));
     const saved = deferred<void>();
     bridge.answer("setup.setSequenceSize", async (input) => {
       await saved.promise;
