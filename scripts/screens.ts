@@ -38,6 +38,15 @@ async function save(page: Page, name: string): Promise<void> {
   saved.push(file);
 }
 
+/** Scrolls a setup step's body so the element stands at its top, the screen bar staying in place. */
+const toTopOfStep = (page: Page, selector: string): Promise<void> =>
+  page.evaluate((which) => {
+    const body = document.querySelector(".step-frame__body");
+    const element = document.querySelector(which);
+    if (body === null || element === null) return;
+    body.scrollTop += element.getBoundingClientRect().top - body.getBoundingClientRect().top - 16;
+  }, selector);
+
 const welcome = (page: Page) => page.getByRole("heading", { name: "Welcome to Ostrel" }).waitFor();
 
 try {
@@ -479,17 +488,18 @@ for (const size of SIZES) {
     await page.getByText("A rough guide", { exact: false }).scrollIntoViewIfNeeded();
     await page.mouse.move(0, 0);
     await save(page, "setup-angles-plan");
-    await page.getByRole("button", { name: "How Camera 1 sound is used" }).scrollIntoViewIfNeeded();
+    await toTopOfStep(page, ".sound-sources");
     await page.getByRole("button", { name: "How Camera 1 sound is used" }).click();
     await page.getByRole("menuitemcheckbox", { name: "Nora" }).waitFor();
     await save(page, "setup-angles-sound-menu");
     await page.getByRole("menuitem", { name: "What mic is it?" }).hover();
     await page.getByRole("menuitemradio", { name: "Boom mic" }).waitFor();
     await save(page, "setup-angles-mic-menu");
+    // One Escape closes the menu and its submenu; a second would go Back to the footage.
     await page.keyboard.press("Escape");
-    await page.keyboard.press("Escape");
+    await page.getByRole("menu").first().waitFor({ state: "detached" });
     await page.getByRole("heading", { name: "Clean up speech" }).waitFor();
-    await page.evaluate(() => document.querySelector(".speech-cleanup")?.scrollIntoView());
+    await toTopOfStep(page, ".speech-cleanup");
     await page.mouse.move(0, 0);
     await save(page, "setup-angles-cleanup");
     await page.close();
@@ -639,6 +649,12 @@ try {
     await page.getByRole("group", { name: "Sources heard along the cut" }).waitFor({ timeout: 30_000 });
     await page.mouse.move(0, 0);
     await save(page, "workspace-sound");
+    // Hearing a row as exported where nothing is cleaned yet: the sample's price first.
+    await page.getByRole("button", { name: "As exported" }).first().click();
+    await page.getByRole("group", { name: "Clean a sample first" }).waitFor();
+    await page.evaluate(() => document.querySelector(".speech-cleanup")?.scrollIntoView());
+    await page.mouse.move(0, 0);
+    await save(page, "workspace-sound-sample");
     await goTo(page, { screen: "project", root: "/fake/demo/empty", panel: "sound" });
     await page.getByText(/^Once the first version is made/).waitFor();
     await save(page, "workspace-sound-none");

@@ -2,8 +2,8 @@
 import { act, cleanup, configure, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CameraCard, MethodInputSent } from "../../contracts/index.js";
-import { FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
-import { AnglesForm, RECHECK_MS } from "./angles-step.js";
+import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
+import { AnglesForm, AnglesStep, RECHECK_MS } from "./angles-step.js";
 import { SequenceSizeChoice, TimelineChoice } from "./sequence-choices.js";
 
 configure({ asyncUtilTimeout: 5000 });
@@ -81,9 +81,57 @@ describe("the camera form", () => {
     expect(screen.getByRole("button", { name: "Make this the main angle, Camera 1" })).toBeTruthy();
     const when = screen.getByRole("textbox", { name: "When to use Camera 2 (optional)" });
     fireEvent.change(when, { target: { value: " for the talk " } });
-    fireEvent.keyDown(when, { key: "Enter", shiftKey: true });
+    // Enter never adds a line there, with Shift or without.
+    expect(fireEvent.keyDown(when, { key: "Enter" })).toBe(false);
     await waitFor(() => expect(onNext).toHaveBeenCalledTimes(1));
     expect(saves()[0]).toMatchObject({ main: "ag-02", cameras: [{}, { description: "for the talk" }, {}] });
+    expect(fireEvent.keyDown(when, { key: "Enter", shiftKey: true })).toBe(false);
+    await waitFor(() => expect(onNext).toHaveBeenCalledTimes(2));
+  });
+
+  it("sends a label of 41 characters unchanged on Back and to the plan, where the method refuses it until it is shortened", async () => {
+    const { onBack } = form();
+    await waitFor(() => expect(bridge.callsOf("setup.cameraBalance")).toHaveLength(1));
+    fireEvent.change(label(1), { target: { value: "x".repeat(41) } });
+    // The plan's check is refused: its failure card stands in place of the plan.
+    await screen.findByText("Ostrel could not read this request.");
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    await waitFor(() => expect(screen.getAllByText("Ostrel could not read this request.")).toHaveLength(2));
+    expect(bridge.callsOf("setup.setCameras").at(-1)!.input).toMatchObject({ cameras: [{ name: "x".repeat(41) }, {}, {}] });
+    expect(onBack).not.toHaveBeenCalled();
+    fireEvent.change(label(1), { target: { value: "x".repeat(40) } });
+    // The next check clears the plan's card; the failed save's card stays until the next save.
+    await waitFor(() => expect(screen.getAllByText("Ostrel could not read this request.")).toHaveLength(1));
+  });
+});
+
+describe("the step without cameras", () => {
+  it("offers Try again when the cameras fail to load, and keeps Continue disabled", async () => {
+    bridge.answer("setup.cameras", () => {
+      throw plainError("Ostrel cannot read this project.");
+    });
+    renderPage(<AnglesStep root={ROOT} onBack={vi.fn()} onNext={vi.fn()} loadingDelayMs={400} />);
+    await screen.findByText("Ostrel cannot read this project.");
+    expect((screen.getByRole("button", { name: "Continue" }) as HTMLButtonElement).disabled).toBe(true);
+    bridge.answer("setup.cameras", () => CARDS);
+    fireEvent.click(screen.getByRole("button", { name: "Try again" }));
+    await screen.findByRole("textbox", { name: "Label of Camera 3" });
+  });
+
+  it("shows the placeholders only once the delay has passed, then the empty state whose button goes Back", async () => {
+    const cards = deferred<CameraCard[]>();
+    bridge.answer("setup.cameras", () => cards.promise);
+    const onBack = vi.fn();
+    renderPage(<AnglesStep root={ROOT} onBack={onBack} onNext={vi.fn()} loadingDelayMs={50} />);
+    expect(screen.queryByText("Getting a picture from each camera angle")).toBeNull();
+    await screen.findByText("Getting a picture from each camera angle");
+    expect(screen.getAllByText("Getting a picture from this camera angle")).toHaveLength(3);
+    await act(async () => cards.resolve([]));
+    await screen.findByText("Your camera angles will appear here, each with a picture, once the footage is added.");
+    expect(screen.getByText("Choose the footage to continue")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Choose the footage" }));
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(bridge.callsOf("setup.setCameras")).toHaveLength(0);
   });
 });
 
@@ -121,16 +169,22 @@ describe("the camera plan", () => {
 describe("sequence size and timeline", () => {
   it("saves 4K and selects it only once the refreshed answer says so; a busy refusal leaves the selection", async () => {
     let size: "hd" | "uhd" = "hd";
-    bridge
-      .answer("setup.sequenceSize", () => ({ size, suggested: "uhd", follows: "choice", uhdShare: 0.75, measured: true }))
-      .answer("setup.setSequenceSize", (input) => {
-        size = input.size;
-        return {};
-      });
+    bridge.answer("setup.sequenceSize", () => ({ size, suggested: "uhd", follows: "choice", uhdShare: 0.75, measured: true }));
+    const saved = deferred<void>();
+    bridge.answer("setup.setSequenceSize", async (input) => {
+      await saved.promise;
+      size = input.size;
+      return {};
+    });
     renderPage(<SequenceSizeChoice root={ROOT} />);
     const uhd = await screen.findByRole("radio", { name: "4K (3840 by 2160 UHD)" });
     expect(uhd.getAttribute("aria-describedby")).not.toBeNull();
     fireEvent.click(uhd);
+    await waitFor(() => expect(bridge.callsOf("setup.setSequenceSize")).toHaveLength(1));
+    // While the save runs the group is disabled and the old size stays selected.
+    await waitFor(() => expect(uhd.hasAttribute("disabled")).toBe(true));
+    expect(uhd.getAttribute("aria-checked")).toBe("false");
+    await act(async () => saved.resolve());
     await waitFor(() => expect(uhd.getAttribute("aria-checked")).toBe("true"));
     expect(bridge.callsOf("setup.setSequenceSize").map((entry) => entry.input)).toEqual([{ root: ROOT, size: "uhd" }]);
 

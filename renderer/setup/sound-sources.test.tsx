@@ -106,6 +106,18 @@ const openMenu = (button: HTMLElement): void => {
   fireEvent.pointerDown(button, { button: 0, ctrlKey: false, pointerType: "mouse" });
 };
 
+/** Opens a source's menu and its mic submenu, and gives the submenu's choices. */
+async function micChoices(name: RegExp): Promise<HTMLElement[]> {
+  openMenu(await screen.findByRole("button", { name }));
+  fireEvent.keyDown(await screen.findByRole("menuitem", { name: "What mic is it?" }), { key: "ArrowRight" });
+  await screen.findByRole("menuitemradio", { name: "Ostrel's guess" });
+  return screen.getAllByRole("menuitemradio");
+}
+
+/** The words of the ticked choices, without the tick. */
+const ticked = (items: HTMLElement[]): string[] =>
+  items.filter((item) => item.getAttribute("aria-checked") === "true").map((item) => (item.textContent ?? "").replace(/^•/, ""));
+
 let bridge: FakeBridge;
 beforeEach(() => {
   bridge = new FakeBridge();
@@ -131,7 +143,7 @@ describe("SoundSources", () => {
         return {};
       });
     renderPage(<SoundSources root={ROOT} />);
-    const button = await screen.findByRole("button", { name: /^How Camera 1 sound is used/ });
+    const button = await screen.findByRole("button", { name: "How Camera 1 sound is used: Ostrel decides" });
     expect(button.textContent).toBe("Ostrel decides");
     expect(screen.getByText("Camera mic.")).toBeTruthy();
 
@@ -163,31 +175,57 @@ describe("SoundSources", () => {
     });
   });
 
-  it("\"Ostrel's guess\" sends no kind and no person; an own mic goes with its person", async () => {
-    const mic = { channel: 0, kind: "own" as const, person: "f-1", by: "you" as const, words: "Nora's own mic" };
+  it("\"Ostrel's guess\" sends no kind and no person and then reads as the guess; an own mic goes with its person", async () => {
+    // As the worker answers: no kind gives the guess back, found here as Nora's own mic.
+    let mic: SoundSourceCard["mics"][number] = { channel: 0, kind: "own", person: "f-1", by: "you", words: "Nora's own mic" };
     bridge
       .answer("setup.soundSources", () => view([card({ mics: [mic] })]))
       .answer("sound.clean", () => cleanView([]))
-      .answer("sound.setMic", () => ({}));
+      .answer("sound.setMic", (input) => {
+        mic = input.kind === null ? { ...mic, kind: "own", person: "f-1", by: "ostrel" } : { ...mic, kind: input.kind, person: input.person, by: "you" };
+        return {};
+      });
     renderPage(<SoundSources root={ROOT} />);
-    for (const [choice, sent] of [
-      ["Ostrel's guess", { kind: null, person: null }],
-      ["Tomas's own mic", { kind: "own", person: "f-2" }],
+    for (const [choice, sent, fetches] of [
+      ["Ostrel's guess", { kind: null, person: null }, 2],
+      ["Tomas's own mic", { kind: "own", person: "f-2" }, 3],
     ] as const) {
-      openMenu(await screen.findByRole("button", { name: /^How Camera 1 sound is used/ }));
-      const sub = await screen.findByRole("menuitem", { name: "What mic is it?" });
-      fireEvent.keyDown(sub, { key: "ArrowRight" });
-      const item = await screen.findByRole("menuitemradio", { name: choice });
-      expect(screen.getByRole("menuitemradio", { name: "Nora's own mic" }).getAttribute("aria-checked")).toBe("true");
-      fireEvent.click(item);
+      fireEvent.click((await micChoices(/^How Camera 1 sound is used/)).find((item) => item.textContent?.endsWith(choice))!);
       await waitFor(() => expect(bridge.callsOf("sound.setMic").at(-1)?.input).toEqual({ root: ROOT, source: "ag-01", channel: 0, ...sent }));
+      fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
+      await waitFor(() => expect(bridge.callsOf("setup.soundSources")).toHaveLength(fetches));
+      await act(async () => undefined);
+      expect(ticked(await micChoices(/^How Camera 1 sound is used/))).toEqual([choice]);
       fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
     }
   });
 
-  it("hides the whole section, cleanup included, without sources", async () => {
-    bridge.answer("setup.soundSources", () => view([])).answer("sound.clean", () => cleanView([row()]));
+  it("ticks no mic choice for an own mic set without a person while the project has named people", async () => {
+    const mic = { channel: 0, kind: "own" as const, person: null, by: "you" as const, words: "One person's own mic" };
+    bridge.answer("setup.soundSources", () => view([card({ mics: [mic] })])).answer("sound.clean", () => cleanView([]));
     renderPage(<SoundSources root={ROOT} />);
+    const items = await micChoices(/^How Camera 1 sound is used/);
+    expect(items.map((item) => item.textContent?.replace(/^•/, ""))).toContain("Nora's own mic");
+    expect(ticked(items)).toEqual([]);
+  });
+
+  it.each([
+    [0, "Camera 1 sound. Hears Nora best."],
+    [30, "Camera 1 sound, 30 seconds. Hears Nora best."],
+    [90, "Camera 1 sound, 2 minutes. Hears Nora best."],
+  ])("shows a source of %s seconds as %j", async (seconds, line) => {
+    bridge.answer("setup.soundSources", () => view([card({ seconds })])).answer("sound.clean", () => cleanView([]));
+    renderPage(<SoundSources root={ROOT} />);
+    await screen.findByRole("button", { name: /^How Camera 1 sound is used/ });
+    expect(screen.getByText("Camera 1 sound", { exact: false, selector: "p" }).textContent).toBe(line);
+  });
+
+  it.each([
+    ["Sound", SoundSources],
+    ["Recordings", SoundSourcesList],
+  ])("hides the whole %s section, cleanup included, without sources", async (_, List) => {
+    bridge.answer("setup.soundSources", () => view([])).answer("sound.clean", () => cleanView([row()]));
+    renderPage(<List root={ROOT} />);
     await waitFor(() => expect(bridge.callsOf("setup.soundSources")).toHaveLength(1));
     await new Promise((settle) => setTimeout(settle, 20));
     expect(screen.queryByRole("heading")).toBeNull();
@@ -198,14 +236,18 @@ describe("SoundSources", () => {
 describe("SoundSourcesList", () => {
   it("says Use or Leave out for each source, and gives a choice back to Ostrel", async () => {
     let use: "always" | "never" | null = null;
+    const words = { pick: "Using Camera 1 sound.", warnings: ["Ostrel cannot hear Tomas clearly on any source."] };
     bridge
-      .answer("setup.soundSources", () => view([card({ use, chosen: use === "never" ? "leave_out" : "use", by: use === null ? "ostrel" : "you" })]))
+      .answer("setup.soundSources", () => ({ ...view([card({ use, chosen: use === "never" ? "leave_out" : "use", by: use === null ? "ostrel" : "you" })]), ...words }))
       .answer("sound.setUse", (input) => {
         use = input.use;
         return {};
       });
     renderPage(<SoundSourcesList root={ROOT} />);
     const row = await screen.findByRole("group", { name: "Camera 1 sound" });
+    for (const line of ["Using Camera 1 sound.", "Ostrel cannot hear Tomas clearly on any source.", "A change is heard in the next version you make."]) {
+      expect(screen.getByText(line)).toBeTruthy();
+    }
     expect(within(row).getByText("Hears Nora best.")).toBeTruthy();
     fireEvent.click(within(row).getByRole("radio", { name: "Leave out" }));
     await within(row).findByText("Left out by you");
@@ -237,7 +279,10 @@ describe("SpeechCleanup", () => {
     expect(bridge.callsOf("sound.setClean").map((entry) => (entry.input as { setting: unknown }).setting)).toEqual(["off", null]);
   });
 
-  it("listens one at a time, and says a sample's price before it cleans one", async () => {
+  it.each([
+    ["As exported", "as exported"],
+    ["Cleaned (cleans a 30-second sample first)", "cleaned"],
+  ])("listens one at a time, and %s says a sample's price before it cleans one", async (pressed, words) => {
     const heard = deferred<void>();
     let cleaned = false;
     const clips = () => ({
@@ -259,7 +304,7 @@ describe("SpeechCleanup", () => {
         return clips();
       });
     renderPage(<SpeechCleanup root={ROOT} mode="project" />);
-    const buttons = await screen.findAllByRole("button", { name: "As exported" });
+    const buttons = await screen.findAllByRole("button", { name: pressed });
     fireEvent.click(buttons[0]!);
     await waitFor(() => expect(screen.getAllByRole("button", { name: "Original" }).every((button) => (button as HTMLButtonElement).disabled)).toBe(true));
     await act(async () => heard.resolve());
@@ -268,7 +313,7 @@ describe("SpeechCleanup", () => {
     expect(within(ask).getByText(sampleWords("Camera 1 sound", 0.06))).toBeTruthy();
     expect(bridge.callsOf("sound.hearCleaned")).toHaveLength(0);
     fireEvent.click(within(ask).getByRole("button", { name: "Clean the sample for $0.06" }));
-    await screen.findByText("Playing: Camera 1 sound, as exported");
+    await screen.findByText(`Playing: Camera 1 sound, ${words}`);
     expect(bridge.callsOf("sound.hearCleaned")).toHaveLength(1);
     expect(screen.getAllByRole("button", { name: /^Cleaned/ }).map((button) => button.textContent)).toEqual([
       "Cleaned",
