@@ -147,6 +147,9 @@ describe("what a pick sends", () => {
     const sent = shotsToSend(grid, ["a"], ["scene"]);
     expect(sent.people[0]?.shots.map((s) => s.id)).toEqual(["a", "d", "e"]);
     expect(sent.scenes.map((s) => s.id)).toEqual(["scene"]);
+    // A second apart within floating point (11.1 - 10.1 falls just short of 1).
+    const close = { ...grid, people: [{ ...grid.people[0]!, shots: [shot("p", 10.1), shot("q", 11.1)] }] };
+    expect(shotsToSend(close, ["p"], []).people[0]?.shots.map((s) => s.id)).toEqual(["p", "q"]);
   });
 
   it("refuses a pick that is not in the grid, or no grid", () => {

@@ -415,7 +415,8 @@ export function shotsToSend(grid: ShotsFile | undefined, shotIds: readonly strin
     for (const shot of person.shots) {
       if (shots.length >= SHOTS_PER_PERSON) break;
       if (shot === picked || !shot.clear) continue;
-      if (shots.every((sent) => Math.abs(sent.t - shot.t) >= SAME_MOMENT_S)) shots.push(shot);
+      // Times compare within a millionth of a second: 10.1 s and 11.1 s are one second apart.
+      if (shots.every((sent) => Math.abs(sent.t - shot.t) >= SAME_MOMENT_S - 1e-6)) shots.push(shot);
     }
     return { name: person.name, shots };
   });

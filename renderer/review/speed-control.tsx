@@ -13,7 +13,7 @@ export function SpeedControl() {
       <Hint
         words={
           <>
-            Speed: faster <kbd className="hint__key">L</kbd> normal <kbd className="hint__key">K</kbd>
+            Speed faster <kbd className="hint__key">L</kbd> normal <kbd className="hint__key">K</kbd>
           </>
         }
       >

@@ -93,6 +93,8 @@ describe("plannedPictures", () => {
   it.each([
     ["shots at 10, 10.5, 11.2, 12.5 and 14 with 10 picked", gridOf(10, 10.5, 11.2, 12.5, 14), 3],
     ["shots at 10, 11.2 and 12 with 10 picked", gridOf(10, 11.2, 12), 2],
+    // 11.1 - 10.1 is 0.9999999999999982 in floating point: still a second apart.
+    ["shots at 10.1 and 11.1 with 10.1 picked", gridOf(10.1, 11.1), 2],
   ])("plans %s", (_, shots, planned) => expect(plannedPictures(shots, { people: { c1: "a0" }, scenes: [] }, 0, 16)).toBe(planned));
 
   it("plans one picture for a person without clear shots, adds scenes and show pictures, and stays within the limit", () => {

@@ -24,7 +24,8 @@ export function personPictures(shots: ThumbnailShots["people"][number]["shots"],
   for (const shot of shots) {
     if (taken.length >= SHOTS_PER_PERSON) break;
     if (shot.id === picked || !shot.clear) continue;
-    if (taken.every((other) => Math.abs(other.t - shot.t) >= SAME_MOMENT_S)) taken.push(shot);
+    // Times compare within a millionth of a second: 10.1 s and 11.1 s are one second apart.
+    if (taken.every((other) => Math.abs(other.t - shot.t) >= SAME_MOMENT_S - 1e-6)) taken.push(shot);
   }
   return taken.length;
 }

@@ -361,7 +361,7 @@ export function VideoPlayer(props: VideoPlayerProps) {
             <span className="player__time numbers">{`${formatClock(position)} / ${formatClock(duration)}`}</span>
             <div className="player__extra">{extra}</div>
             <SpeedControl />
-            <Hint words={silent ? "Sound on" : "Mute"} keys={["M"]}>
+            <Hint words="Mute" keys={["M"]}>
               <button
                 type="button"
                 className="player__button"
