@@ -97,7 +97,12 @@ describe("the Sound requests", () => {
   it("asks a signed-out editor to sign in before hearing a sample", async () => {
     setWatchAccount(async () => ({ kind: "signed_out" }));
     const ask = { root: made.root, source: "ag-01", channel: 0 };
-    expect(await post("sound.hearCleaned", ask)).toMatchObject({ ok: false, error: { kind: "signed_out", what: "Sign in to use this." } });
+    const before = await ledgerLines();
+    expect(await post("sound.hearCleaned", ask)).toMatchObject({
+      ok: false,
+      error: { kind: "signed_out", what: "Sign in to use this.", todo: "It needs Ostrel\u2019s AI, which works only while you are signed in. Everything made so far is kept." },
+    });
+    expect(await ledgerLines()).toEqual(before);
   });
 
   it("gives the sound line of a version, and where its cut plays a source", async () => {
