@@ -75,7 +75,9 @@ describe("the Sound requests", () => {
     expect(await post("sound.setCleanRoom", { root: made.root, value: 0.25 })).toMatchObject({ ok: true, output: {} });
     expect(await post("sound.setWhole", { root: made.root, source: "ag-01", whole: true })).toMatchObject({ ok: true });
     expect(await post("sound.setMic", { root: made.root, source: "ag-01", channel: 0, kind: "camera", person: null })).toMatchObject({ ok: true });
-    expect(changed).toEqual([made.root, made.root]);
+    expect(await post("sound.setClean", { root: made.root, source: "ag-01", channel: 0, setting: "off" })).toMatchObject({ ok: true });
+    expect(await post("sound.setUse", { root: made.root, source: "ag-01", use: null })).toMatchObject({ ok: true });
+    expect(changed).toEqual([made.root, made.root, made.root]);
     expect(await post("sound.clean", { root: made.root })).toMatchObject({ ok: true, output: { room: 0.25, roomByYou: true } });
   });
 
