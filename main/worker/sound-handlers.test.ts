@@ -70,7 +70,7 @@ describe("the Sound requests", () => {
     expect(await readFile(path.join(made.root, "project.json"), "utf8")).toBe(before);
   });
 
-  it("tells the previews when a switch or the room changes what a version sounds like, and not for cleaning whole", async () => {
+  it("tells the previews when a switch or the room changes what a version sounds like, and not for cleaning whole or keeping a source in or out", async () => {
     changed.length = 0;
     expect(await post("sound.setCleanRoom", { root: made.root, value: 0.25 })).toMatchObject({ ok: true, output: {} });
     expect(await post("sound.setWhole", { root: made.root, source: "ag-01", whole: true })).toMatchObject({ ok: true });
