@@ -118,6 +118,22 @@ describe("mixing two clips", () => {
     expect(worst).toBeLessThanOrEqual(1);
     expect(await readdir(folder)).not.toContain(`${path.basename(mixed)}.a.wav`);
   });
+
+  it("lines a late second clip up before mixing when asked, and only then", async () => {
+    const late = 20;
+    const count = SOUND_RATE;
+    const voice = Array.from(noise(count, 0.3, 11), (value) => full(value));
+    const first = path.join(folder, "lined-first.wav");
+    const second = path.join(folder, "lined-second.wav");
+    await writeInts(first, voice);
+    await writeInts(second, voice.map((_, i) => (i < late ? 0 : voice[i - late]!)));
+    const worst = async (lineUp: boolean) => {
+      const samples = (await readCell(await mixedClip(first, second, [0.5, 0.5], { lineUp })))!;
+      return voice.slice(0, count - late).reduce((most, v, i) => Math.max(most, Math.abs(samples[i]! - v)), 0);
+    };
+    expect(await worst(true)).toBeLessThanOrEqual(1);
+    expect(await worst(false)).toBeGreaterThan(1000);
+  });
 });
 
 describe("a paid sample", () => {

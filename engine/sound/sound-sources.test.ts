@@ -71,17 +71,30 @@ describe("the sound sources view", () => {
     expect(await caches(root)).toEqual([]);
   });
 
-  it("with a transcript and nothing measured says it is measuring, and starts measuring", async () => {
+  it("with a transcript and nothing measured says it is measuring and starts the coverage and the mic kinds, whose choices then show in words", async () => {
     // The made project itself, whose sync sound the measurements read.
     const root = made.root;
     await writeJson(path.join(root, "project.json"), { ...made.project, characters: people });
     await writeJson(workPaths(root).footageLog, made.log);
     expect((await soundSources(root)).how).toBe(`${PICKS} It is measuring the sources now; this list fills in when it is done.`);
-    for (let tries = 0; tries < 200 && (await caches(root)).length === 0; tries++) await new Promise((resolve) => setTimeout(resolve, 50));
-    expect((await caches(root)).length).toBeGreaterThan(0);
+    // Both the coverage and the mic kinds were started by the view.
+    const started = async () => (await caches(root)).filter((name) => name === "coverage.json" || name === "mic-kinds.json").length;
+    for (let tries = 0; tries < 400 && (await started()) < 2; tries++) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await caches(root)).toEqual(expect.arrayContaining(["coverage.json", "mic-kinds.json"]));
     // The measurements under way are shared: waiting for them here lets them end before the folder goes.
     const document = (await Project.load(root)).document;
     await Promise.allSettled([coverageFor(root, made.log, document), micKindsFor(root, made.log, document)]);
+
+    // Once measured, the editor's mic choices show at once, in words.
+    await setMicKind(root, "ag-01", 0, "own", "f-1");
+    await setMicKind(root, "rec-01", 0, "own", "f-2");
+    const micsOf = async () => (await soundSources(root)).sources.map((card) => card.mics.map((mic) => [card.source, mic.channel, mic.kind, mic.by, mic.words]));
+    expect(await micsOf()).toEqual([
+      [["ag-01", 0, "own", "you", "Mia's own mic, other voices turned down"]],
+      [["rec-01", 0, "own", "you", "One person's own mic, other voices turned down"]],
+    ]);
+    await setMicKind(root, "rec-01", 0, null, null);
+    expect((await micsOf())[1]).toEqual([["rec-01", 0, expect.any(String), "ostrel", expect.any(String)]]);
   }, 30_000);
 });
 

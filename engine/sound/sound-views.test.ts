@@ -8,7 +8,8 @@ import { cellPath, cleanDirOf, pieceOf, readCell, saveRecord } from "./clean-rec
 import { rebuildCleaned } from "./cleaned-sound.js";
 import { Project } from "../project/index.js";
 import { writeJson } from "../project/json-file.js";
-import { cleanSpeechView, levelAt, listenToSource, ROOM_OUT_OF_RANGE, setCleanRoom, setCleanSpeech, soundUses } from "./sound-views.js";
+import { wavHeader } from "./leak-copies.js";
+import { cleanSpeechView, hearItCleaned, levelAt, listenToSource, ROOM_OUT_OF_RANGE, setCleanRoom, setCleanSpeech, soundUses } from "./sound-views.js";
 
 let folder: string;
 let made: MadeSoundProject;
@@ -98,6 +99,19 @@ describe("listening to a source", () => {
     expect(Math.abs((await middle(clips.exported)) - Math.round(0.18 * base + 0.82 * voice))).toBeLessThanOrEqual(1);
   }, 30_000);
 
+  it("with a paid sample and a camera's room, gives the sample and the export as the sample lined up under the room", async () => {
+    await setCleanRoom(made.root, null);
+    const isolate = async () => {
+      const bytes = Buffer.alloc(44 + 2 * SOUND_RATE);
+      wavHeader(SOUND_RATE, SOUND_RATE, 1, 16).copy(bytes, 0);
+      return { bytes, contentType: "audio/wav" };
+    };
+    const sample = await hearItCleaned(made.root, "ag-01", 0, { at: undefined, isolate });
+    const clips = await listenToSource(made.root, "ag-01", 0, { at: undefined });
+    expect(clips).toMatchObject({ original: sample.original, cleaned: sample.cleaned, sampleUsd: null });
+    expect(path.basename(clips.exported!)).toBe(`${path.basename(sample.cleaned, ".wav")}-mix-${path.basename(sample.original, ".wav")}-180_820-lined.wav`);
+  });
+
   it("refuses a row the view does not have", async () => {
     await expect(listenToSource(made.root, "ag-01", 5, { at: undefined })).rejects.toThrow("Ostrel cannot find that sound.");
   });
@@ -138,5 +152,10 @@ describe("the sound line of a version", () => {
       [12, 20, "m-00000000000d"],
     ]);
     expect(uses[1]!.label).toBe("m-00000000000d");
+    const between = soundUses([clip("m-00000000000a", [0, 10]), clip("m-00000000000c", [10, 10.1]), clip("m-00000000000d", [10.1, 20])], names);
+    expect(between.map((use) => [use.from_s, use.to_s, use.media])).toEqual([
+      [0, 10.1, "m-00000000000a"],
+      [10.1, 20, "m-00000000000d"],
+    ]);
   });
 });

@@ -70,12 +70,14 @@ describe("the Sound requests", () => {
     expect(await readFile(path.join(made.root, "project.json"), "utf8")).toBe(before);
   });
 
-  it("tells the previews when a switch or the room changes what a version sounds like, and not for cleaning whole", async () => {
+  it("tells the previews when a switch or the room changes what a version sounds like, and not for cleaning whole or keeping a source in or out", async () => {
     changed.length = 0;
     expect(await post("sound.setCleanRoom", { root: made.root, value: 0.25 })).toMatchObject({ ok: true, output: {} });
     expect(await post("sound.setWhole", { root: made.root, source: "ag-01", whole: true })).toMatchObject({ ok: true });
     expect(await post("sound.setMic", { root: made.root, source: "ag-01", channel: 0, kind: "camera", person: null })).toMatchObject({ ok: true });
-    expect(changed).toEqual([made.root, made.root]);
+    expect(await post("sound.setClean", { root: made.root, source: "ag-01", channel: 0, setting: "off" })).toMatchObject({ ok: true });
+    expect(await post("sound.setUse", { root: made.root, source: "ag-01", use: null })).toMatchObject({ ok: true });
+    expect(changed).toEqual([made.root, made.root, made.root]);
     expect(await post("sound.clean", { root: made.root })).toMatchObject({ ok: true, output: { room: 0.25, roomByYou: true } });
   });
 
@@ -97,7 +99,12 @@ describe("the Sound requests", () => {
   it("asks a signed-out editor to sign in before hearing a sample", async () => {
     setWatchAccount(async () => ({ kind: "signed_out" }));
     const ask = { root: made.root, source: "ag-01", channel: 0 };
-    expect(await post("sound.hearCleaned", ask)).toMatchObject({ ok: false, error: { kind: "signed_out", what: "Sign in to use this." } });
+    const before = await ledgerLines();
+    expect(await post("sound.hearCleaned", ask)).toMatchObject({
+      ok: false,
+      error: { kind: "signed_out", what: "Sign in to use this.", todo: "It needs Ostrel\u2019s AI, which works only while you are signed in. Everything made so far is kept." },
+    });
+    expect(await ledgerLines()).toEqual(before);
   });
 
   it("gives the sound line of a version, and where its cut plays a source", async () => {
