@@ -19,7 +19,7 @@ import {
   type SourceLabeller,
   type SpeakerNamer,
 } from "../footage/index.js";
-import { FriendlyError, loadManifestIfAny, Project, readDocument, workPaths } from "../project/index.js";
+import { FriendlyError, loadManifestIfAny, Project, readDocument, storeWarning, workPaths } from "../project/index.js";
 import { channelMics, leakTreated, micWords } from "./channel-mics.js";
 import { rebuildCleaned } from "./cleaned-sound.js";
 import { cachedMicKinds, micKindsFor, type MicKinds } from "./mic-kinds.js";
@@ -67,7 +67,8 @@ export async function soundSources(root: string): Promise<SoundSetupView> {
     const talked = log.transcript.length > 0;
     if (coverage === undefined && talked) {
       state = "measuring";
-      coverageFor(root, log, project).catch(() => undefined);
+      // Measured in the background; the next look shows it, and a failure is logged and tried again then.
+      coverageFor(root, log, project).catch((error: unknown) => storeWarning("measure which source hears whom", error));
     }
     if (talked) {
       let cached: MicKinds | undefined;
@@ -77,7 +78,7 @@ export async function soundSources(root: string): Promise<SoundSetupView> {
         // A mic-kind cache that cannot be read counts as none.
         cached = undefined;
       }
-      if (cached === undefined) micKindsFor(root, log, project).catch(() => undefined);
+      if (cached === undefined) micKindsFor(root, log, project).catch((error: unknown) => storeWarning("guess the mic kinds", error));
       kinds = cached ?? null;
     }
   }

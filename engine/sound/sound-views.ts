@@ -13,6 +13,7 @@ import {
   loadManifestIfAny,
   Project,
   readDocument,
+  storeWarning,
   wholeSettings,
   workPaths,
   type CleanSpeechSettings,
@@ -54,7 +55,8 @@ export async function noiseForView(root: string, project: ProjectDocument): Prom
     cached = undefined;
   }
   if (cached !== undefined) return { noise: cached, measuring: false };
-  noiseFor(root, log, project).catch(() => undefined);
+  // Measured in the background; the next look shows it, and a failure is logged and tried again then.
+  noiseFor(root, log, project).catch((error: unknown) => storeWarning("measure the noise of the sound", error));
   return { noise: undefined, measuring: true };
 }
 
