@@ -277,6 +277,33 @@ describe("WorkspaceScreen", () => {
     await waitFor(() => expect(bridge.callsOf("files.pick").map((entry) => entry.input)).toEqual([{ kind: "folder" }]));
   });
 
+  it("keeps Footage located with the Footage panel: after another panel it no longer shows", async () => {
+    let offline = true;
+    bridge.answer("media.offline", () =>
+      offline ? { files: [{ id: "m-1", name: "C0552.MP4", path: "/Volumes/Drive/C0552.MP4" }], elsewhere: false } : { files: [], elsewhere: false },
+    );
+    bridge.answer("files.pick", () => ({ path: "/Volumes/Moved" }));
+    bridge.answer("media.relink", () => {
+      offline = false;
+      return { relinked: 1, stillOffline: 0, text: "Found all 1 files. Nothing is offline now." };
+    });
+    bridge.answer("setup.cameras", () => [
+      { group: "ag-01", label: "Camera 1", name: "Front", description: "", main: true, frame: null, files: [{ id: "m-1", name: "C0552.MP4", offline }] },
+    ]);
+    bridge.answer("setup.sequenceSize", () => ({ size: "hd", suggested: "hd", follows: "footage", uhdShare: 0, measured: false }));
+    bridge.answer("setup.timeline", () => ({ layout: "multicam", chosen: false }));
+    show();
+    await screen.findByText("Some footage is offline");
+    fireEvent.click(within(screen.getByRole("banner")).getByRole("button", { name: "Locate footage" }));
+    await screen.findByText("Footage located");
+    const rail = screen.getByRole("navigation", { name: "Project panels" });
+    fireEvent.click(within(rail).getByRole("button", { name: /^Overview/ }));
+    await screen.findByText("Version 18 is ready to watch");
+    fireEvent.click(within(rail).getByRole("button", { name: /^Footage and angles/ }));
+    await screen.findByText("Main angle");
+    expect(screen.queryByText("Footage located")).toBeNull();
+  });
+
   it("asks the versions and the offline check again when the project stops being made", async () => {
     let making = true;
     bridge.answer("projects.list", () => [making ? card({ status: "making", statusText: "Making version 19" }) : card()]);
