@@ -121,7 +121,10 @@ describe("WorkspaceScreen", () => {
     expect(router.route).toEqual({ screen: "settings" });
   });
 
-  it("starts the run from the estimate's consent with the price, and moves to the run screen on fresh answers", async () => {
+  it.each<[string, object]>([
+    ["Make version 19 and clean", { clean: "yes", cleanUsd: 1.2 }],
+    ["Make it without cleaning", { clean: "no" }],
+  ])("starts the run from the estimate's consent with %s, and moves to the run screen on fresh answers", async (button, answer) => {
     bridge.answer("run.estimate", () =>
       estimate({ seconds: 900, byStage: { clean_speech: { seconds: 300, costUsd: 1.2, reused: false } }, cleanup: { minutes: 12, usd: 1.2, needsApproval: true } }),
     );
@@ -136,9 +139,9 @@ describe("WorkspaceScreen", () => {
     expect(within(dialog).queryByRole("button", { name: "Make version 19" })).toBeNull();
     within(dialog).getByRole("button", { name: "Make it without cleaning" });
     const listed = bridge.callsOf("projects.list").length;
-    fireEvent.click(within(dialog).getByRole("button", { name: "Make version 19 and clean" }));
+    fireEvent.click(within(dialog).getByRole("button", { name: button }));
     await waitFor(() => expect(router.route).toEqual({ screen: "run", root: ROOT }));
-    expect(bridge.callsOf("run.start").map((entry) => entry.input)).toEqual([{ root: ROOT, clean: "yes", cleanUsd: 1.2 }]);
+    expect(bridge.callsOf("run.start").map((entry) => entry.input)).toEqual([{ root: ROOT, ...answer }]);
     expect(bridge.callsOf("projects.list").length).toBeGreaterThan(listed);
   });
 
