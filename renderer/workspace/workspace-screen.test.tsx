@@ -195,6 +195,7 @@ describe("WorkspaceScreen", () => {
     await screen.findByText("Checking that the footage is connected");
     expect(make().getAttribute("aria-disabled")).toBe("true");
     fireEvent.focus(make());
+    expect((await screen.findAllByText("Checking the project")).length).toBeGreaterThan(0);
     fireEvent.click(make());
     expect(screen.queryByRole("dialog")).toBeNull();
     offline.resolve({ files: [], elsewhere: false });
