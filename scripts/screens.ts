@@ -655,7 +655,7 @@ try {
     await save(page, "setup-references");
     await page.close();
 
-    // Scripted: a consent to clean, the no-timeline answer, a long name with three missing files.
+    // Scripted: a consent to clean, a long name with three missing files.
     const scripted = await workDemo.browser().then((context) => context.newPage());
     await scripted.setViewportSize(size);
     const root = "/Users/ann/Ostrel/The Extremely Long Name Of A Cooking Competition Special, Episode 14";
