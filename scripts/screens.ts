@@ -609,6 +609,7 @@ try {
       ["offline", "Some footage is offline"],
       ["making", "Making version 3"],
       ["closed", "Version 8 stopped"],
+      ["people", "Name the people Ostrel found, so it knows whose voice is whose"],
       ["skipped", "Some of your notes could not be made"],
       ["empty", "Nothing made yet"],
       ["unreadable", "This project could not be opened"],
@@ -694,7 +695,7 @@ try {
     await save(page, "setup-references");
     await page.close();
 
-    // Scripted: a consent to clean, the no-timeline answer, a long name with three missing files.
+    // Scripted: a consent to clean, a long name with three missing files.
     const scripted = await workDemo.browser().then((context) => context.newPage());
     await scripted.setViewportSize(size);
     const root = "/Users/ann/Ostrel/The Extremely Long Name Of A Cooking Competition Special, Episode 14";
@@ -706,7 +707,7 @@ try {
       status: "ready",
       statusText: "Ready to watch",
     };
-    await scriptedBridge(scripted, {
+    const answers: Parameters<typeof scriptedBridge>[1] = {
       "account.status": { output: { available: true, signedIn: true, email: "ann@example.com", trouble: null } },
       "app.checks": { output: [] },
       "projects.list": { output: [long] },
@@ -731,7 +732,8 @@ try {
           directions: "How to open version 4 in Premiere\n\n1. Copy this folder.\n2. Connect the footage drive.",
         },
       },
-    }, "win32");
+    };
+    await scriptedBridge(scripted, answers, "win32");
     await scripted.goto(`${workDemo.origin}/index.html`);
     await scripted.locator(".screen-bar").first().waitFor();
     await goTo(scripted, { screen: "project", root, panel: "overview" });
@@ -746,6 +748,34 @@ try {
     await scripted.getByRole("button", { name: "Directions for the other editor" }).click();
     await save(scripted, "workspace-premiere-missing");
     await scripted.close();
+
+    // Scripted: an estimate that failed, then a version without a timeline file and one whose files were not checked.
+    for (const [name, handOff] of [
+      ["none", { file: null, colourInstructions: "", missing: [], directions: "" }],
+      ["unchecked", { file: `${root}/versions/v4/cut.fcp7.xml`, colourInstructions: "Ostrel wrote no colour instructions for this version.", missing: [], directions: "", checked: false }],
+    ] as const) {
+      const variant = await workDemo.browser().then((context) => context.newPage());
+      await variant.setViewportSize(size);
+      await scriptedBridge(variant, {
+        ...answers,
+        "run.estimate": { error: { kind: "unknown", what: "Ostrel could not read the footage log.", todo: "Open the project again.", details: "" } },
+        "versions.openInPremiere": { output: handOff },
+      });
+      await variant.goto(`${workDemo.origin}/index.html`);
+      await variant.locator(".screen-bar").first().waitFor();
+      await goTo(variant, { screen: "project", root, panel: "overview" });
+      await variant.getByText("Ostrel could not read version 3.").waitFor();
+      if (name === "none") {
+        await variant.getByRole("button", { name: "Make a new version" }).click();
+        await variant.getByText("Ostrel could not read the footage log.").waitFor();
+        await save(variant, "workspace-estimate-failed");
+        await variant.keyboard.press("Escape");
+      }
+      await variant.getByRole("button", { name: "Open in Premiere" }).click();
+      await variant.getByText(name === "none" ? "Version 4 has no timeline file for Premiere." : "Ostrel could not check this version's footage files.").waitFor();
+      await save(variant, `workspace-premiere-${name}`);
+      await variant.close();
+    }
   }
 } finally {
   await workDemo.close();

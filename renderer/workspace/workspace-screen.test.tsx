@@ -121,7 +121,10 @@ describe("WorkspaceScreen", () => {
     expect(router.route).toEqual({ screen: "settings" });
   });
 
-  it("starts the run from the estimate's consent with the price, and moves to the run screen on fresh answers", async () => {
+  it.each<[string, object]>([
+    ["Make version 19 and clean", { clean: "yes", cleanUsd: 1.2 }],
+    ["Make it without cleaning", { clean: "no" }],
+  ])("starts the run from the estimate's consent with %s, and moves to the run screen on fresh answers", async (button, answer) => {
     bridge.answer("run.estimate", () =>
       estimate({ seconds: 900, byStage: { clean_speech: { seconds: 300, costUsd: 1.2, reused: false } }, cleanup: { minutes: 12, usd: 1.2, needsApproval: true } }),
     );
@@ -136,9 +139,9 @@ describe("WorkspaceScreen", () => {
     expect(within(dialog).queryByRole("button", { name: "Make version 19" })).toBeNull();
     within(dialog).getByRole("button", { name: "Make it without cleaning" });
     const listed = bridge.callsOf("projects.list").length;
-    fireEvent.click(within(dialog).getByRole("button", { name: "Make version 19 and clean" }));
+    fireEvent.click(within(dialog).getByRole("button", { name: button }));
     await waitFor(() => expect(router.route).toEqual({ screen: "run", root: ROOT }));
-    expect(bridge.callsOf("run.start").map((entry) => entry.input)).toEqual([{ root: ROOT, clean: "yes", cleanUsd: 1.2 }]);
+    expect(bridge.callsOf("run.start").map((entry) => entry.input)).toEqual([{ root: ROOT, ...answer }]);
     expect(bridge.callsOf("projects.list").length).toBeGreaterThan(listed);
   });
 
@@ -192,6 +195,7 @@ describe("WorkspaceScreen", () => {
     await screen.findByText("Checking that the footage is connected");
     expect(make().getAttribute("aria-disabled")).toBe("true");
     fireEvent.focus(make());
+    expect((await screen.findAllByText("Checking the project")).length).toBeGreaterThan(0);
     fireEvent.click(make());
     expect(screen.queryByRole("dialog")).toBeNull();
     offline.resolve({ files: [], elsewhere: false });
@@ -275,6 +279,33 @@ describe("WorkspaceScreen", () => {
     fireEvent.click(locate[0]!);
     expect(router.route).toEqual({ screen: "project", root: ROOT, panel: Panel.Footage });
     await waitFor(() => expect(bridge.callsOf("files.pick").map((entry) => entry.input)).toEqual([{ kind: "folder" }]));
+  });
+
+  it("keeps Footage located with the Footage panel: after another panel it no longer shows", async () => {
+    let offline = true;
+    bridge.answer("media.offline", () =>
+      offline ? { files: [{ id: "m-1", name: "C0552.MP4", path: "/Volumes/Drive/C0552.MP4" }], elsewhere: false } : { files: [], elsewhere: false },
+    );
+    bridge.answer("files.pick", () => ({ path: "/Volumes/Moved" }));
+    bridge.answer("media.relink", () => {
+      offline = false;
+      return { relinked: 1, stillOffline: 0, text: "Found all 1 files. Nothing is offline now." };
+    });
+    bridge.answer("setup.cameras", () => [
+      { group: "ag-01", label: "Camera 1", name: "Front", description: "", main: true, frame: null, files: [{ id: "m-1", name: "C0552.MP4", offline }] },
+    ]);
+    bridge.answer("setup.sequenceSize", () => ({ size: "hd", suggested: "hd", follows: "footage", uhdShare: 0, measured: false }));
+    bridge.answer("setup.timeline", () => ({ layout: "multicam", chosen: false }));
+    show();
+    await screen.findByText("Some footage is offline");
+    fireEvent.click(within(screen.getByRole("banner")).getByRole("button", { name: "Locate footage" }));
+    await screen.findByText("Footage located");
+    const rail = screen.getByRole("navigation", { name: "Project panels" });
+    fireEvent.click(within(rail).getByRole("button", { name: /^Overview/ }));
+    await screen.findByText("Version 18 is ready to watch");
+    fireEvent.click(within(rail).getByRole("button", { name: /^Footage and angles/ }));
+    await screen.findByText("Main angle");
+    expect(screen.queryByText("Footage located")).toBeNull();
   });
 
   it("asks the versions and the offline check again when the project stops being made", async () => {

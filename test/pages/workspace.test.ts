@@ -34,8 +34,6 @@ async function workspace(state: string, panel = "overview"): Promise<Page> {
 
 const lines = (page: Page) => page.getByRole("region", { name: "Where the project stands" });
 
-
-
 describe("the workspace, demonstration pipeline", () => {
   it("gives each card its lines and step: locate, progress, resume, skipped notes and the unreadable project", async () => {
     const bake = await workspace("offline");
@@ -105,6 +103,12 @@ describe("the workspace, demonstration pipeline", () => {
     expect(await rail.getByRole("button", { name: /^Footage and angles/ }).getAttribute("aria-current")).toBe("page");
     await page.keyboard.press("Control+1");
     await lines(page).waitFor();
+    await page.keyboard.press("Control+Shift+2");
+    expect(await rail.getByRole("button", { name: /^Overview/ }).getAttribute("aria-current")).toBe("page");
+    await page.keyboard.press("Control+9");
+    await page.getByRole("heading", { level: 1, name: "Settings" }).waitFor();
+    await goTo(page, { screen: "project", root: demo("ready"), panel: "overview" });
+    await lines(page).getByText("Version 18 is ready to watch").waitFor();
 
     await page.getByRole("button", { name: "Make a new version" }).click();
     const dialog = page.getByRole("dialog", { name: "Make version 19?" });

@@ -90,10 +90,13 @@ describe("exportForPremiere", () => {
     expect(await readdir(path.join(elsewhere, "Colour"))).toEqual(["keep.cube"]);
   });
 
-  it("a version without a timeline file gives none; an unreadable edit decision answers the timeline unchecked, writes nothing and is not marked sent", async () => {
+  it.each<[string, (made: { root: string; dir: string }) => string]>([
+    ["edit decision", (made) => path.join(made.dir, "edit_decision.json")],
+    ["project", (made) => path.join(made.root, "project.json")],
+  ])("a version without a timeline file gives none; an unreadable %s answers the timeline unchecked, writes nothing and is not marked sent", async (_, broken) => {
     const made = await madeVersion();
     expect(await exportForPremiere(made.root, 7)).toBeNull();
-    await writeFile(path.join(made.dir, "edit_decision.json"), "{ not json");
+    await writeFile(broken(made), "{ not json");
     const timeline = await readFile(path.join(made.dir, "cut.fcp7.xml"), "utf8");
     const services = { exportForPremiere: (root: string, v: number) => exportForPremiere(root, v) };
     expect(await openInPremiere({ root: made.root, v: made.version }, services)).toEqual({
