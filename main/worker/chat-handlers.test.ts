@@ -8,7 +8,7 @@ import type { Estimate } from "../../contracts/run-state.js";
 import { updateAppState, readAppState } from "../../engine/project/app-state-store.js";
 import { appendChat, chatFile, readChat } from "../../engine/project/chat-log.js";
 import { readCosts } from "../../engine/project/cost-ledger.js";
-import { explainError } from "../../engine/project/errors.js";
+import { explainError, FriendlyError } from "../../engine/project/errors.js";
 import { holdRun } from "../../engine/project/holds.js";
 import { writeJson } from "../../engine/project/json-file.js";
 import { readOverrides } from "../../engine/project/overrides-store.js";
@@ -215,9 +215,9 @@ describe("chat.confirm", () => {
     expect((await readAppState(root)).heldChanges).toEqual([]);
   });
 
-  it("never makes a removed answer's note", async () => {
+  it.each(["chat.remove", "chat.reword"] as const)("never makes the note of an answer marked by %s", async (method) => {
     const at = await offered("wide here", wideCamera);
-    await handlers()["chat.remove"]({ root, at: new Date(Date.parse(at) + 1).toISOString() }, context());
+    await handlers()[method]({ root, at: new Date(Date.parse(at) + 1).toISOString() }, context());
     expect(await handlers({ run })["chat.confirm"]({ root, changes: [{ note: "wide here", change: wideCamera, noteAt: at }] }, context())).toEqual({ held: false });
     expect(await readOverrides(root)).toHaveLength(1);
   });
@@ -242,6 +242,38 @@ describe("chat.confirm", () => {
     expect((await readProfile(profileFile)).version).toBe(1);
     expect(await readOverrides(root)).toHaveLength(1);
     expect((await readChat(root))[0]!.applied).toBeUndefined();
+  });
+});
+
+describe("changes made without the model", () => {
+  const gone = async (): Promise<Estimate> => Promise.reject(new FriendlyError("Ostrel could not read the footage list.", "Scan the footage again."));
+  it.each<[string, ChatDependencies["estimate"], { minutes: number; usd: number } | undefined, string]>([
+    ["a cleanup that needs a yes", async () => ({ ...ESTIMATE, cleanup: { minutes: 12, usd: 1.8, needsApproval: true } }), { minutes: 12, usd: 1.8 }, " About 4 minutes"],
+    ["a cleanup already agreed", async () => ({ ...ESTIMATE, cleanup: { minutes: 12, usd: 1.8, needsApproval: false } }), undefined, " About 4 minutes"],
+    ["an estimate that fails", gone, undefined, " Ostrel could not work out the time and cost: Ostrel could not read the footage list."],
+  ])("brings back a whole stretch, priced with %s", async (_name, estimate, cleanup, priced) => {
+    const sent = await handlers({ estimate })["chat.restore"]({ root, version: 1, segment: "seg-01", seg: [20, 30] }, context());
+    const summary = 'Bring back the 10 seconds left out at 0:20: "we wait for the oven to heat up properly this time"';
+    expect(sent.change).toEqual({
+      kind: "moment",
+      override: { kind: "restore", note: 'Bring back "we wait for the oven to heat up properly this time"', segment: "seg-01", seg: [20, 30] },
+      summary,
+    });
+    expect(sent.confirmation?.startsWith(`${summary}${priced}`)).toBe(true);
+    expect(sent.reply.cleanup).toEqual(cleanup);
+    expect((await readChat(root)).map((line) => line.text)).toEqual(['Bring back "we wait for the oven to heat up properly this time"', sent.confirmation]);
+  });
+
+  it("puts a suggested confessional into a part at its start on the cut, and refuses a part the version lacks", async () => {
+    const sent = await handlers()["chat.placeAside"]({ root, version: 1, aside: "sb-1", beat: "b-03" }, context());
+    expect(sent.change).toEqual({
+      kind: "moment",
+      override: { kind: "move_aside", note: 'Put the confessional in "Tasting"', aside: "sb-1", beat: "b-03" },
+      summary: 'Put the confessional in "Tasting", at 0:45.',
+    });
+    const failure = await failureOf(() => handlers()["chat.placeAside"]({ root, version: 1, aside: "sb-1", beat: "b-09" }, context()));
+    expect(explainError(failure).what).toBe("version 1 has no moment b-09 to put it in");
+    expect(await readChat(root)).toHaveLength(2);
   });
 });
 
