@@ -1,8 +1,9 @@
 import { existsSync } from "node:fs";
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChatChange } from "../../contracts/chat.js";
+import { mediaUrl } from "../../contracts/media-url.js";
 import type { Event } from "../../contracts/envelopes.js";
 import type { Estimate } from "../../contracts/run-state.js";
 import { updateAppState, readAppState } from "../../engine/project/app-state-store.js";
@@ -292,6 +293,27 @@ describe("history and overrides", () => {
       { heldAfter: 2, heldUntilResume: true },
       { skipped: "gone" },
     ]);
+  });
+
+  it("gives an answer's picture a media address only when it exists inside the project folder", async () => {
+    await mkdir(path.join(root, "colour", "previews"), { recursive: true });
+    await writeFile(path.join(root, "colour", "previews", "abc.jpg"), "jpg");
+    await writeFile(path.join(root, "..", `${path.basename(root)}-outside.jpg`), "jpg");
+    const pictures = ["colour/previews/abc.jpg", "colour/previews/gone.jpg", `../${path.basename(root)}-outside.jpg`];
+    for (const [i, preview] of pictures.entries()) {
+      const at = `2026-05-01T1${i}:00:00.000Z`;
+      await appendChat(root, { role: "user", text: "warmer", at, openVersion: 1 }, { role: "ostrel", text: "ok", at: `2026-05-01T1${i}:00:01.000Z`, openVersion: 1, preview });
+    }
+    try {
+      const { messages } = await handlers()["chat.history"]({ root }, context());
+      expect(messages.filter((message) => message.role === "ostrel").map((message) => message.previewUrl)).toEqual([
+        mediaUrl(path.join(root, "colour", "previews", "abc.jpg")),
+        undefined,
+        undefined,
+      ]);
+    } finally {
+      await rm(path.join(root, "..", `${path.basename(root)}-outside.jpg`), { force: true });
+    }
   });
 
   it("words each override from the note it came from, and a line kept as part of the show with no full stop", async () => {
