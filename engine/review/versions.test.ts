@@ -94,6 +94,18 @@ describe("versionDetail", () => {
     expect(left[0]!.text).toBe('Trimmed a pause of 15 seconds from "Tasting": dead air.');
   });
 
+  it("cycles six colours over the cameras, and explains a shot planned on another camera without its plan", async () => {
+    await editJson(v1("timeline_map.json"), (map) => {
+      map.entries = Array.from({ length: 7 }, (_, i) => ({ rec: [i * 10, i * 10 + 10], segment: "seg-01", seg: [i * 10, i * 10 + 10], shot: `sh-x${i}`, beat: "b-01", angleGroup: `ag-0${i + 1}`, track: "V1" }));
+      // The plan has sh-4 on the wide camera with a punch-in; the cut shows the front camera there.
+      map.entries[0] = { rec: [0, 25], segment: "seg-01", seg: [60, 85], shot: "sh-4", beat: "b-03", angleGroup: "ag-01", track: "V1" };
+      map.dropped = [];
+    });
+    const detail = await versionDetail(root, 1);
+    expect(detail.shots.map((shot) => shot.colour)).toEqual([1, 2, 3, 4, 5, 6, 1]);
+    expect(detail.decisions.find((decision) => decision.kind === "camera")!.text).toBe("Front camera. The best view of this moment.");
+  });
+
   it("asks about a line that may be the production team's at its place on the cut, until it is answered", async () => {
     await editJson(path.join(root, "work", "shots", "seg-01.json"), (plan) => {
       plan.production_unsure = [{ segment: "seg-01", seg: [64, 66], text: "ok move to sh-4 now", reason: "crew" }];

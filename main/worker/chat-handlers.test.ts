@@ -1,14 +1,15 @@
 import { existsSync } from "node:fs";
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChatChange } from "../../contracts/chat.js";
+import { mediaUrl } from "../../contracts/media-url.js";
 import type { Event } from "../../contracts/envelopes.js";
 import type { Estimate } from "../../contracts/run-state.js";
 import { updateAppState, readAppState } from "../../engine/project/app-state-store.js";
 import { appendChat, chatFile, readChat } from "../../engine/project/chat-log.js";
 import { readCosts } from "../../engine/project/cost-ledger.js";
-import { explainError } from "../../engine/project/errors.js";
+import { explainError, FriendlyError } from "../../engine/project/errors.js";
 import { holdRun } from "../../engine/project/holds.js";
 import { writeJson } from "../../engine/project/json-file.js";
 import { readOverrides } from "../../engine/project/overrides-store.js";
@@ -215,9 +216,9 @@ describe("chat.confirm", () => {
     expect((await readAppState(root)).heldChanges).toEqual([]);
   });
 
-  it("never makes a removed answer's note", async () => {
+  it.each(["chat.remove", "chat.reword"] as const)("never makes the note of an answer marked by %s", async (method) => {
     const at = await offered("wide here", wideCamera);
-    await handlers()["chat.remove"]({ root, at: new Date(Date.parse(at) + 1).toISOString() }, context());
+    await handlers()[method]({ root, at: new Date(Date.parse(at) + 1).toISOString() }, context());
     expect(await handlers({ run })["chat.confirm"]({ root, changes: [{ note: "wide here", change: wideCamera, noteAt: at }] }, context())).toEqual({ held: false });
     expect(await readOverrides(root)).toHaveLength(1);
   });
@@ -245,6 +246,38 @@ describe("chat.confirm", () => {
   });
 });
 
+describe("changes made without the model", () => {
+  const gone = async (): Promise<Estimate> => Promise.reject(new FriendlyError("Ostrel could not read the footage list.", "Scan the footage again."));
+  it.each<[string, ChatDependencies["estimate"], { minutes: number; usd: number } | undefined, string]>([
+    ["a cleanup that needs a yes", async () => ({ ...ESTIMATE, cleanup: { minutes: 12, usd: 1.8, needsApproval: true } }), { minutes: 12, usd: 1.8 }, " About 4 minutes"],
+    ["a cleanup already agreed", async () => ({ ...ESTIMATE, cleanup: { minutes: 12, usd: 1.8, needsApproval: false } }), undefined, " About 4 minutes"],
+    ["an estimate that fails", gone, undefined, " Ostrel could not work out the time and cost: Ostrel could not read the footage list."],
+  ])("brings back a whole stretch, priced with %s", async (_name, estimate, cleanup, priced) => {
+    const sent = await handlers({ estimate })["chat.restore"]({ root, version: 1, segment: "seg-01", seg: [20, 30] }, context());
+    const summary = 'Bring back the 10 seconds left out at 0:20: "we wait for the oven to heat up properly this time"';
+    expect(sent.change).toEqual({
+      kind: "moment",
+      override: { kind: "restore", note: 'Bring back "we wait for the oven to heat up properly this time"', segment: "seg-01", seg: [20, 30] },
+      summary,
+    });
+    expect(sent.confirmation?.startsWith(`${summary}${priced}`)).toBe(true);
+    expect(sent.reply.cleanup).toEqual(cleanup);
+    expect((await readChat(root)).map((line) => line.text)).toEqual(['Bring back "we wait for the oven to heat up properly this time"', sent.confirmation]);
+  });
+
+  it("puts a suggested confessional into a part at its start on the cut, and refuses a part the version lacks", async () => {
+    const sent = await handlers()["chat.placeAside"]({ root, version: 1, aside: "sb-1", beat: "b-03" }, context());
+    expect(sent.change).toEqual({
+      kind: "moment",
+      override: { kind: "move_aside", note: 'Put the confessional in "Tasting"', aside: "sb-1", beat: "b-03" },
+      summary: 'Put the confessional in "Tasting", at 0:45.',
+    });
+    const failure = await failureOf(() => handlers()["chat.placeAside"]({ root, version: 1, aside: "sb-1", beat: "b-09" }, context()));
+    expect(explainError(failure).what).toBe("version 1 has no moment b-09 to put it in");
+    expect(await readChat(root)).toHaveLength(2);
+  });
+});
+
 describe("history and overrides", () => {
   it("marks a held note waiting for a stopped run to be resumed, and a skipped note with its reason", async () => {
     const held = await offered("wide here", wideCamera, "2026-05-01T10:00:00.000Z");
@@ -260,6 +293,27 @@ describe("history and overrides", () => {
       { heldAfter: 2, heldUntilResume: true },
       { skipped: "gone" },
     ]);
+  });
+
+  it("gives an answer's picture a media address only when it exists inside the project folder", async () => {
+    await mkdir(path.join(root, "colour", "previews"), { recursive: true });
+    await writeFile(path.join(root, "colour", "previews", "abc.jpg"), "jpg");
+    await writeFile(path.join(root, "..", `${path.basename(root)}-outside.jpg`), "jpg");
+    const pictures = ["colour/previews/abc.jpg", "colour/previews/gone.jpg", `../${path.basename(root)}-outside.jpg`];
+    for (const [i, preview] of pictures.entries()) {
+      const at = `2026-05-01T1${i}:00:00.000Z`;
+      await appendChat(root, { role: "user", text: "warmer", at, openVersion: 1 }, { role: "ostrel", text: "ok", at: `2026-05-01T1${i}:00:01.000Z`, openVersion: 1, preview });
+    }
+    try {
+      const { messages } = await handlers()["chat.history"]({ root }, context());
+      expect(messages.filter((message) => message.role === "ostrel").map((message) => message.previewUrl)).toEqual([
+        mediaUrl(path.join(root, "colour", "previews", "abc.jpg")),
+        undefined,
+        undefined,
+      ]);
+    } finally {
+      await rm(path.join(root, "..", `${path.basename(root)}-outside.jpg`), { force: true });
+    }
   });
 
   it("words each override from the note it came from, and a line kept as part of the show with no full stop", async () => {

@@ -82,24 +82,26 @@ export function VersionsPanel({ root, onMake, loadingDelayMs }: VersionsPanelPro
                       )}
                     </td>
                     <td className="versions-table__actions">
-                      <button
-                        type="button"
-                        className="button button--outline button--small"
-                        aria-label={`Watch version ${item.v}`}
-                        onClick={() => navigate({ screen: "review", root, version: item.v })}
-                      >
-                        Watch
-                      </button>
-                      {next !== undefined && (
+                      <div className="versions-table__buttons">
                         <button
                           type="button"
-                          className="button button--ghost button--small"
-                          aria-label={`Compare version ${item.v}`}
-                          onClick={() => navigate({ screen: "review", root, version: item.v, compareWith: next.v })}
+                          className="button button--outline button--small"
+                          aria-label={`Watch version ${item.v}`}
+                          onClick={() => navigate({ screen: "review", root, version: item.v })}
                         >
-                          Compare
+                          Watch
                         </button>
-                      )}
+                        {next !== undefined && (
+                          <button
+                            type="button"
+                            className="button button--ghost button--small"
+                            aria-label={`Compare version ${item.v}`}
+                            onClick={() => navigate({ screen: "review", root, version: item.v, compareWith: next.v })}
+                          >
+                            Compare
+                          </button>
+                        )}
+                      </div>
                     </td>
                   </tr>
                 );
