@@ -91,10 +91,14 @@ describe("the review screen", { timeout: 120_000 }, () => {
     await page.close();
   });
 
-  it("leaves compare mode with Escape, but not from the chat's field or an open menu", async () => {
+  it("leaves compare mode with Escape, but not from the chat's field or an open menu, and comes back to the view chosen before", async () => {
     const { page } = await openCounting();
-    await review(page, { root: READY, version: 18, compareWith: 17 });
+    await review(page, { root: READY, version: 18 });
+    await page.getByRole("radio", { name: /^Left out/ }).click();
+    await page.getByRole("heading", { level: 2, name: "Left out" }).waitFor();
+    await goTo(page, { screen: "review", root: READY, version: 18, compareWith: 17 });
     await page.getByRole("heading", { name: "What changed since version 17" }).waitFor();
+    expect(await page.getByRole("heading", { level: 2, name: "Left out" }).count()).toBe(0);
     await page.getByRole("figure").filter({ hasText: "Version 18 (this one)" }).locator("video").waitFor({ timeout: 90_000 });
     expect(await page.getByRole("radiogroup", { name: "Listen to" }).getByRole("radio", { name: "Version 18" }).getAttribute("aria-checked")).toBe("true");
 
@@ -111,6 +115,7 @@ describe("the review screen", { timeout: 120_000 }, () => {
     await page.keyboard.press("Escape");
     await page.getByRole("radiogroup", { name: "What to look at" }).waitFor();
     expect(await page.getByRole("heading", { name: "What changed since version 17" }).count()).toBe(0);
+    await page.getByRole("heading", { level: 2, name: "Left out" }).waitFor();
     await page.close();
   });
 
@@ -127,13 +132,19 @@ describe("the review screen", { timeout: 120_000 }, () => {
     await page.getByRole("menuitem", { name: "Reset layout" }).click();
     await page.getByLabel("Note for Ostrel").waitFor();
     expect(await page.evaluate(() => ["sections", "columns", "rows"].map((key) => localStorage.getItem(`ostrel.review.${key}`)))).toEqual([null, null, null]);
-    const share = await page.evaluate(() => {
-      const main = document.querySelector<HTMLElement>(".review__main")!.getBoundingClientRect().width;
-      const side = document.querySelector<HTMLElement>(".review__side")!.getBoundingClientRect().width;
-      return main / (main + side);
+    for (const section of ["Decisions at this moment", "Your changes", "Chat with Ostrel"]) {
+      expect(await page.locator(".section__toggle", { hasText: section }).getAttribute("aria-expanded")).toBe("true");
+    }
+    const shares = await page.evaluate(() => {
+      const size = (selector: string, side: "width" | "height") => document.querySelector<HTMLElement>(selector)!.getBoundingClientRect()[side];
+      const main = size(".review__main", "width");
+      const player = size(".review__player", "height");
+      return { main: main / (main + size(".review__side", "width")), player: player / (player + size(".review__timeline", "height")) };
     });
-    expect(share).toBeGreaterThan(0.66);
-    expect(share).toBeLessThan(0.7);
+    expect(shares.main).toBeGreaterThan(0.66);
+    expect(shares.main).toBeLessThan(0.7);
+    expect(shares.player).toBeGreaterThan(0.76);
+    expect(shares.player).toBeLessThan(0.8);
 
     await review(page, { root: "/fake/demo/people", version: 1 });
     await page.getByRole("button", { name: "Open in Premiere" }).waitFor();
