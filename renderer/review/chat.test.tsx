@@ -150,7 +150,7 @@ describe("sending a note", () => {
 });
 
 describe("the run's events", () => {
-  it("refresh the history for a stage's closing event but not for its progress", async () => {
+  it("refresh the history for a stage's closing event and a run's end, but not for its progress or footage work", async () => {
     bridge.answer("overrides.list", async () => []);
     show([note("hello"), { role: "ostrel", text: "Hi.", at: at(), change: { kind: "question", answer: "Hi." } }]);
     await screen.findByText("Hi.");
@@ -161,6 +161,13 @@ describe("the run's events", () => {
     expect(bridge.callsOf("chat.history")).toHaveLength(1);
     act(() => bridge.emit({ kind: "run", root: ROOT, event: { stage: "plan", status: "done" } }));
     await waitFor(() => expect(bridge.callsOf("chat.history")).toHaveLength(2));
+    act(() => bridge.emit({ kind: "run_finished", root: ROOT, version: 4 }));
+    await waitFor(() => expect(bridge.callsOf("chat.history")).toHaveLength(3));
+    act(() => bridge.emit({ kind: "run_failed", root: ROOT, error: plainError("The run stopped.") }));
+    await waitFor(() => expect(bridge.callsOf("chat.history")).toHaveLength(4));
+    act(() => bridge.emit({ kind: "footage", root: ROOT, busy: false, footage: null }));
+    await new Promise((settle) => setTimeout(settle, 20));
+    expect(bridge.callsOf("chat.history")).toHaveLength(4);
     expect(bridge.callsOf("overrides.list")).toHaveLength(0);
   });
 });
