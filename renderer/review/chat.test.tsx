@@ -92,11 +92,41 @@ describe("pending changes", () => {
     expect(screen.queryByRole("button", { name: /Make version/ })).toBeNull();
   });
 
-  it("opens the run screen when the version is made at once", async () => {
+  it("opens the run screen when the version is made at once; one pending change has no list to remove from", async () => {
     bridge.answer("chat.confirm", async () => ({ held: false }));
     show([note("cut the wait"), moment("cut the wait")]);
-    fireEvent.click(await screen.findByRole("button", { name: "Make version 4" }));
+    const make = await screen.findByRole("button", { name: "Make version 4" });
+    expect(screen.queryByRole("list", { name: "Changes to make" })).toBeNull();
+    expect(screen.queryByRole("button", { name: /^Remove/ })).toBeNull();
+    fireEvent.click(make);
     await waitFor(() => expect(route).toEqual({ screen: "run", root: ROOT }));
+  });
+
+  it("brings the changes back after a failed make or remove, and sends the cleanup's price with Make and clean", async () => {
+    let fail = true;
+    bridge.answer("chat.confirm", async () => {
+      if (fail) throw plainError("Ostrel could not save the changes.");
+      return { held: true, after: 4 };
+    });
+    bridge.answer("chat.remove", async () => {
+      throw plainError("Ostrel could not remove that change.");
+    });
+    const cleaned = { ...moment("cut the end"), cleanup: { minutes: 12, usd: 1.5 } };
+    show([note("cut the wait"), moment("cut the wait"), note("cut the end"), cleaned]);
+    fireEvent.click(await screen.findByRole("button", { name: "Make version 4 with 2 changes" }));
+    await screen.findByText("Ostrel could not save the changes.");
+    const card = screen.getByRole("group", { name: "Change to confirm" });
+
+    fireEvent.click(within(card).getByRole("button", { name: "Remove: cut the wait" }));
+    expect(within(card).queryByRole("list", { name: "Changes to make" })).toBeNull();
+    await screen.findByText("Ostrel could not remove that change.");
+    expect(within(screen.getByRole("group", { name: "Change to confirm" })).getAllByRole("button", { name: /^Remove: / })).toHaveLength(2);
+    expect(bridge.callsOf("chat.remove")[0]!.input).toEqual({ root: ROOT, at: expect.any(String) });
+
+    fail = false;
+    fireEvent.click(screen.getByRole("button", { name: "Make version 4 and clean" }));
+    await waitFor(() => expect(bridge.callsOf("chat.confirm")).toHaveLength(2));
+    expect(bridge.callsOf("chat.confirm")[1]!.input).toMatchObject({ clean: "yes", cleanUsd: 1.5, changes: [{ note: "cut the wait" }, { note: "cut the end" }] });
   });
 });
 
