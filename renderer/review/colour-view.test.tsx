@@ -49,7 +49,9 @@ describe("what a camera recorded in", () => {
     expect(recordingWords(recording)).toBe(words);
     renderPage(<RecordingChoice root="/p" group="ag-01" name="Front camera" recording={recording} />);
     expect(screen.getByText(words)).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Change what it was recorded in, Front camera" }).textContent).toBe(button);
+    // The button's name starts with its face, so that it can be asked for by what it shows.
+    const name = button === "Change" ? "Change what it was recorded in, Front camera" : "It was recorded in log: change what it was recorded in, Front camera";
+    expect(screen.getByRole("button", { name }).textContent).toBe(button);
   });
 });
 

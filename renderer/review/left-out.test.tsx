@@ -52,9 +52,10 @@ describe("the Left out view", () => {
     renderPage(<LeftOutView root="/p" version={2} decisions={decisions} />);
     expect(screen.getAllByRole("heading", { level: 3 }).map((heading) => heading.textContent)).toEqual(["Greeting", "Cooking", "Greeting", "Outside any part"]);
     const fold = screen.getByRole("button", { name: "2 pauses trimmed, 1.8 seconds in all" });
-    expect(screen.queryByRole("button", { name: "Play: A pause of 0.5 seconds" })).toBeNull();
+    expect(screen.queryByRole("button", { name: /^Play: A pause of 0\.5 seconds / })).toBeNull();
     fireEvent.click(fold);
-    expect(screen.getByRole("button", { name: "Play: A pause of 0.5 seconds" })).toBeTruthy();
+    // The name holds every word the button shows, after "Play: " and the what words.
+    expect(screen.getByRole("button", { name: "Play: A pause of 0.5 seconds Taken out at 0:08, in the footage at 0:30" })).toBeTruthy();
     expect(screen.getByText("Choose a left-out clip to watch it here.")).toBeTruthy();
   });
 
@@ -109,7 +110,7 @@ describe("the Left out view", () => {
     answer.resolve({ role: "ostrel", text: "I'll bring it back.", at: "2026-01-01T10:00:01.000Z" } as never);
     await waitFor(() => expect(bring).toHaveProperty("disabled", false));
     await waitFor(() => expect(bridge.callsOf("chat.history").length).toBe(asked + 1));
-    expect(screen.getByRole("button", { name: "Play: 4 seconds: too long for the cut" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: /^Play: 4 seconds: too long for the cut / })).toBeTruthy();
   });
 
   it("keeps a confessional hidden while a standing chat answer moves it", async () => {

@@ -35,7 +35,7 @@ export function RecordingChoice({ root, group, name, recording, version }: Recor
         <p className="recording__words">{recordingWords(recording)}</p>
         <DropdownMenu.Root>
           <DropdownMenu.Trigger asChild>
-            <button type="button" className="button button--outline button--small" aria-label={`Change what it was recorded in, ${name}`} disabled={save.isPending}>
+            <button type="button" className="button button--outline button--small" aria-label={change ? `Change what it was recorded in, ${name}` : `It was recorded in log: change what it was recorded in, ${name}`} disabled={save.isPending}>
               {change ? "Change" : "It was recorded in log"}
               <ChevronDown size={14} aria-hidden="true" />
             </button>

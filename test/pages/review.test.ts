@@ -91,6 +91,39 @@ describe("the review screen", { timeout: 120_000 }, () => {
     await page.close();
   });
 
+  it("plays a left-out stretch to its end and again from its start, and the Left out and Colour views pass axe", async () => {
+    const { page } = await openCounting();
+    await review(page, { root: READY, version: 18 });
+    // The demonstration's clips are stretches of the latest version's preview, once it is made.
+    await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 1, undefined, { timeout: 90_000 });
+    await page.getByRole("radio", { name: /^Left out/ }).click();
+    await page.getByRole("heading", { level: 2, name: "Left out" }).waitFor();
+    await page.getByText("Choose a left-out clip to watch it here.").waitFor();
+    expect(await accessibilityProblems(page)).toEqual([]);
+
+    const times = page.locator(".clip-player__controls .numbers");
+    const clip = () =>
+      page.evaluate(() => {
+        const video = document.querySelector<HTMLVideoElement>(".clip-player video")!;
+        return { time: video.currentTime, paused: video.paused };
+      });
+    await page.getByRole("button", { name: "Play: 3 seconds: crew talk, a voice that belongs to nobody on screen" }).click();
+    await page.locator(".clip-player video").waitFor();
+    const start = await page.evaluate(() => Number(document.querySelector<HTMLVideoElement>(".clip-player video")!.currentTime));
+    await expect.poll(() => times.textContent(), { timeout: 30_000 }).toBe("0:03 / 0:03");
+    expect((await clip()).paused).toBe(true);
+    await page.getByRole("button", { name: "Play the clip" }).click();
+    await expect.poll(async () => (await clip()).paused).toBe(false);
+    expect((await clip()).time).toBeLessThan(start + 2);
+
+    await page.getByRole("button", { name: /^Play: 14 seconds/ }).first().click();
+    await expect.poll(() => times.textContent()).toMatch(/^0:0[0-2] \/ 0:14$/);
+    await page.getByRole("radio", { name: "Colour" }).click();
+    await page.locator(".camera-colour").first().waitFor();
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await page.close();
+  });
+
   it("leaves compare mode with Escape, but not from the chat's field or an open menu, and comes back to the view chosen before", async () => {
     const { page } = await openCounting();
     await review(page, { root: READY, version: 18 });
