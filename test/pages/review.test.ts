@@ -1,9 +1,10 @@
 // The review screen in a real Chromium on the app's own road with the
 // demonstration pipeline: the version's preview, made by FFmpeg, plays through
 // the media route; the colour switch asks for the cut without its grade and
-// keeps the moment; Escape leaves compare mode only from a quiet place; Reset
-// layout puts the stored layout back; a project with one version offers no
-// comparison.
+// keeps the moment; a left-out stretch plays to its end; Escape leaves compare
+// mode only from a quiet place; Reset layout puts the stored layout back; a
+// project with one version offers no comparison; notes sent with the keys wait
+// on one card.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accessibilityProblems, type PageHarness, startPageHarness } from "../support/page-harness.js";
@@ -182,6 +183,24 @@ describe("the review screen", { timeout: 120_000 }, () => {
     await review(page, { root: "/fake/demo/people", version: 1 });
     await page.getByRole("button", { name: "Open in Premiere" }).waitFor();
     expect(await page.getByRole("button", { name: "Compare with" }).count()).toBe(0);
+    await page.close();
+  });
+  // Last, because the demonstration keeps this project's chat for the rest of the file.
+  it("sends notes with Control+Enter on the demonstration road, and the waiting card of two changes passes axe", async () => {
+    const { page } = await openCounting();
+    await review(page, { root: READY, version: 18 });
+    await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 1, undefined, { timeout: 90_000 });
+    const note = page.getByLabel("Note for Ostrel");
+    for (const [index, text] of ["Zoom in on Nora here", "Show the food camera here"].entries()) {
+      await note.fill(text);
+      await note.press("Control+Enter");
+      await expect.poll(() => page.locator(".chat__answer").count(), { timeout: 15_000 }).toBe(index + 1);
+    }
+    const card = page.getByRole("group", { name: "Change to confirm" });
+    await card.getByRole("button", { name: /^Make version \d+ with 2 changes$/ }).waitFor();
+    expect(await page.getByText("Included in the changes below").count()).toBe(1);
+    expect(await card.getByRole("button", { name: /^Remove: / }).count()).toBe(2);
+    expect(await accessibilityProblems(page)).toEqual([]);
     await page.close();
   });
 });
