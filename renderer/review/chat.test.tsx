@@ -44,14 +44,14 @@ function Grab() {
   return null;
 }
 
-function show(messages: ChatEntry[], version = 3, nextVersion = 4) {
+function show(messages: ChatEntry[], version = 3, nextVersion = 4, previewReady = true) {
   bridge.answer("chat.history", async () => ({ messages, nextVersion, makingVersion: null }));
   const playhead = createPlayhead();
   const range = createRange();
   const result = renderPage(
     <RouterProvider initial={{ screen: "review", root: ROOT, version }}>
       <Grab />
-      <Chat root={ROOT} version={version} playhead={playhead} range={range} length={120} loadingDelayMs={0} />
+      <Chat root={ROOT} version={version} playhead={playhead} range={range} length={120} previewReady={previewReady} loadingDelayMs={0} />
     </RouterProvider>,
   );
   return { ...result, playhead, range };
@@ -176,6 +176,29 @@ describe("sending a note", () => {
     expect(document.activeElement).toBe(field());
     await waitFor(() => expect(bridge.callsOf("chat.reword")[0]!.input).toEqual({ root: ROOT, at: expect.any(String) }));
     expect(screen.queryByRole("group", { name: "Change to confirm" })).toBeNull();
+  });
+});
+
+describe("what a note is tied to", () => {
+  it.each<[string, boolean, boolean, [number, number] | undefined, object]>([
+    ["the moment", true, false, undefined, { playheadSeconds: 12 }],
+    ["the whole show, chosen", true, true, undefined, {}],
+    ["the whole show while the preview is not ready", false, false, undefined, {}],
+    ["a marked range over a preview not ready", false, false, [10, 20], { playheadSeconds: 12, range: [10, 20] }],
+    ["a marked range over the whole show's choice", true, true, [10, 20], { playheadSeconds: 12, range: [10, 20] }],
+  ])("%s", async (_, previewReady, wholeShow, marks, place) => {
+    bridge.answer("chat.send", async () => ({}) as never);
+    const { playhead, range } = show([], 3, 4, previewReady);
+    await screen.findByText(/Ask why Ostrel made a choice/);
+    act(() => playhead.set(12));
+    expect(screen.getByRole("radio", { name: previewReady ? "This moment (0:12)" : "This moment" })).toHaveProperty("disabled", !previewReady);
+    if (wholeShow) fireEvent.click(screen.getByRole("radio", { name: "The whole show" }));
+    if (marks !== undefined) act(() => range.set(marks));
+    fireEvent.change(field(), { target: { value: "tighter" } });
+    fireEvent.click(screen.getByRole("button", { name: /Send/ }));
+    await waitFor(() => expect(bridge.callsOf("chat.send")).toHaveLength(1));
+    const sent = bridge.callsOf("chat.send")[0]!.input as Record<string, unknown>;
+    expect(sent).toEqual({ root: ROOT, version: 3, note: "tighter", ...place });
   });
 });
 
