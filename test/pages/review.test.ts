@@ -186,7 +186,7 @@ describe("the review screen", { timeout: 120_000 }, () => {
     await page.close();
   });
   // Last, because the demonstration keeps this project's chat for the rest of the file.
-  it("sends notes with Control+Enter on the demonstration road, and the waiting card of two changes passes axe", async () => {
+  it("sends notes with Control+Enter on the demonstration road; the waiting card of two changes folds the decisions and passes axe", async () => {
     const { page } = await openCounting();
     await review(page, { root: READY, version: 18 });
     await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 1, undefined, { timeout: 90_000 });
@@ -200,6 +200,11 @@ describe("the review screen", { timeout: 120_000 }, () => {
     await card.getByRole("button", { name: /^Make version \d+ with 2 changes$/ }).waitFor();
     expect(await page.getByText("Included in the changes below").count()).toBe(1);
     expect(await card.getByRole("button", { name: /^Remove: / }).count()).toBe(2);
+    // The decisions fold while a change waits; opened by hand, they stay open.
+    const decisions = page.locator(".section__toggle", { hasText: "Decisions at this moment" });
+    expect(await decisions.getAttribute("aria-expanded")).toBe("false");
+    await decisions.click();
+    expect(await decisions.getAttribute("aria-expanded")).toBe("true");
     expect(await accessibilityProblems(page)).toEqual([]);
     await page.close();
   });
