@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ChatEntry } from "../../contracts/index.js";
 import { FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
 import { RouterProvider, useRouter } from "../shell/router.js";
+import { SignInContext } from "../shell/sign-in-state.js";
 import { Chat, noteStatus } from "./chat.js";
 import { createPlayhead } from "./playhead.js";
 import { createRange } from "./range.js";
@@ -176,6 +177,22 @@ describe("sending a note", () => {
     expect(document.activeElement).toBe(field());
     await waitFor(() => expect(bridge.callsOf("chat.reword")[0]!.input).toEqual({ root: ROOT, at: expect.any(String) }));
     expect(screen.queryByRole("group", { name: "Change to confirm" })).toBeNull();
+  });
+});
+
+describe("signed out", () => {
+  it("shows the sign-in notice in place of the note form, and the waiting card stays usable", async () => {
+    bridge.answer("chat.history", async () => ({ messages: [note("cut the wait"), moment("cut the wait")], nextVersion: 4, makingVersion: null }));
+    renderPage(
+      <SignInContext.Provider value={{ signedIn: false, askToSignIn: () => undefined }}>
+        <RouterProvider initial={{ screen: "review", root: ROOT, version: 3 }}>
+          <Chat root={ROOT} version={3} playhead={createPlayhead()} />
+        </RouterProvider>
+      </SignInContext.Provider>,
+    );
+    expect(await screen.findByRole("button", { name: "Make version 4" })).toHaveProperty("disabled", false);
+    expect(screen.getByRole("alert").textContent).toContain("Chat needs Ostrel’s AI, which works while you are signed in.");
+    expect(screen.queryByLabelText("Note for Ostrel")).toBeNull();
   });
 });
 

@@ -66,6 +66,8 @@ describe("the Left out view", () => {
     const list = screen.getByRole("list", { name: "Confessionals that could go in" });
     expect(within(list).getAllByRole("listitem")).toHaveLength(2);
     expect(screen.getByRole("button", { name: "Show all 3" })).toBeTruthy();
+    // Suggestions without stretches: no clip player.
+    expect(screen.queryByText("Left out: not in this version")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Put it in: Part 1" }));
     expect(screen.queryByRole("button", { name: "Put it in: Part 1" })).toBeNull();
     expect(screen.queryByRole("button", { name: /Show all/ })).toBeNull();
