@@ -64,7 +64,8 @@ describe("pending changes", () => {
   it("batches three pending changes on the last card, the earlier two included", async () => {
     show([note("cut the wait"), moment("cut the wait"), note("cut the crew"), moment("cut the crew"), note("cut the end"), moment("cut the end")]);
     const card = await screen.findByRole("group", { name: "Change to confirm" });
-    expect(within(card).getByRole("button", { name: "Make version 4 with 3 changes" })).toBeTruthy();
+    // Nothing takes typing, so the make button takes the focus.
+    await waitFor(() => expect(document.activeElement).toBe(within(card).getByRole("button", { name: "Make version 4 with 3 changes" })));
     expect(within(card).getAllByRole("listitem")).toHaveLength(3);
     expect(screen.getAllByText("Included in the changes below")).toHaveLength(2);
   });

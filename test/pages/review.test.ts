@@ -200,6 +200,8 @@ describe("the review screen", { timeout: 120_000 }, () => {
     await card.getByRole("button", { name: /^Make version \d+ with 2 changes$/ }).waitFor();
     expect(await page.getByText("Included in the changes below").count()).toBe(1);
     expect(await card.getByRole("button", { name: /^Remove: / }).count()).toBe(2);
+    // Sent with the keys, the note field keeps the focus rather than the make button.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Note for Ostrel");
     // The decisions fold while a change waits; opened by hand, they stay open.
     const decisions = page.locator(".section__toggle", { hasText: "Decisions at this moment" });
     expect(await decisions.getAttribute("aria-expanded")).toBe("false");
