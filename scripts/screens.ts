@@ -375,11 +375,22 @@ try {
         description: "Show the food camera from 2:10 to 2:16 in place of the front camera, while Nora plates the dish and talks about the sauce.",
       },
     ];
-    for (const [name, extra, colourView] of [
-      ["review-preparing", { "versions.preview": { output: { url: "" }, delayMs: 600_000 } }, false],
-      ["review-preview-failed", { "versions.preview": { error: failed } }, false],
-      ["review-colour-choice", { "versions.preview": { error: failed }, "versions.colour": { output: grades } }, true],
-      ["review-side-lists", { "versions.preview": { error: failed }, "versions.detail": { output: withLists }, "overrides.list": { output: standing } }, false],
+    // The left-out view with confessionals that could go in (three, so the rest folds away), and with nothing left out.
+    const detail = answers["versions.detail"]!.output as { decisions: { leftOut?: unknown }[] };
+    const suggestions = [
+      { aside: "aside-01", beat: "beat-02", part: "Dish reveal", at: 48, seconds: 6.4, said: "I honestly thought the sauce had split, and I was ready to start again from nothing." },
+      { aside: "aside-02", beat: "beat-04", part: "Cooking the sauce while the judges walk the room and taste", at: 312, seconds: 11, said: "" },
+      { aside: "aside-03", beat: "beat-05", part: "Tasting", at: 845, seconds: 4.2, said: "That was the moment I knew." },
+    ];
+    const withSuggestions = { output: { ...detail, confessionalSuggestions: suggestions } };
+    const nothingLeftOut = { output: { ...detail, decisions: detail.decisions.filter((decision) => decision.leftOut === undefined) } };
+    for (const [name, extra, view] of [
+      ["review-preparing", { "versions.preview": { output: { url: "" }, delayMs: 600_000 } }, "Cut"],
+      ["review-preview-failed", { "versions.preview": { error: failed } }, "Cut"],
+      ["review-colour-choice", { "versions.preview": { error: failed }, "versions.colour": { output: grades } }, "Colour"],
+      ["review-side-lists", { "versions.preview": { error: failed }, "versions.detail": { output: withLists }, "overrides.list": { output: standing } }, "Cut"],
+      ["review-left-out-suggestions", { "versions.preview": { error: failed }, "versions.detail": withSuggestions, "footage.clip": { output: null } }, "Left out"],
+      ["review-left-out-empty", { "versions.preview": { error: failed }, "versions.detail": nothingLeftOut }, "Left out"],
     ] as const) {
       const scripted = await (await reviewDemo.browser()).newPage();
       await scripted.setViewportSize(size);
@@ -388,13 +399,17 @@ try {
       await scripted.locator(".screen-bar").first().waitFor();
       await goTo(scripted, { screen: "review", root: "/fake/demo/skipped", version: 3 });
       await scripted.getByRole("slider", { name: "Position in version 3" }).waitFor();
-      if (colourView) {
+      if (view === "Colour") {
         await scripted.getByRole("radio", { name: "Colour" }).click();
         await scripted.locator(".still__picture").first().waitFor();
       }
       if (name === "review-side-lists") {
         await scripted.getByRole("button", { name: /^Zoom-ins/ }).click();
         await scripted.getByRole("list", { name: "Production team?" }).waitFor();
+      }
+      if (view === "Left out") {
+        await scripted.getByRole("radio", { name: /^Left out/ }).click();
+        await scripted.getByRole("heading", { level: 2, name: "Left out" }).waitFor();
       }
       await scripted.waitForTimeout(700);
       await save(scripted, name);

@@ -5,7 +5,7 @@ import type { ChatEntry } from "../../contracts/index.js";
 import { FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
 import { RouterProvider, useRouter } from "../shell/router.js";
 import { SignInContext } from "../shell/sign-in-state.js";
-import { Chat, CHAT_NEEDS_AI, noteStatus } from "./chat.js";
+import { Chat, noteStatus } from "./chat.js";
 import { createPlayhead } from "./playhead.js";
 import { createRange } from "./range.js";
 
@@ -45,17 +45,15 @@ function Grab() {
   return null;
 }
 
-function show(messages: ChatEntry[], version = 3, nextVersion = 4, signedIn = true) {
+function show(messages: ChatEntry[], version = 3, nextVersion = 4, previewReady = true) {
   bridge.answer("chat.history", async () => ({ messages, nextVersion, makingVersion: null }));
   const playhead = createPlayhead();
   const range = createRange();
   const result = renderPage(
-    <SignInContext.Provider value={{ signedIn, askToSignIn: () => undefined }}>
-      <RouterProvider initial={{ screen: "review", root: ROOT, version }}>
-        <Grab />
-        <Chat root={ROOT} version={version} playhead={playhead} range={range} length={120} loadingDelayMs={0} />
-      </RouterProvider>
-    </SignInContext.Provider>,
+    <RouterProvider initial={{ screen: "review", root: ROOT, version }}>
+      <Grab />
+      <Chat root={ROOT} version={version} playhead={playhead} range={range} length={120} previewReady={previewReady} loadingDelayMs={0} />
+    </RouterProvider>,
   );
   return { ...result, playhead, range };
 }
@@ -66,7 +64,8 @@ describe("pending changes", () => {
   it("batches three pending changes on the last card, the earlier two included", async () => {
     show([note("cut the wait"), moment("cut the wait"), note("cut the crew"), moment("cut the crew"), note("cut the end"), moment("cut the end")]);
     const card = await screen.findByRole("group", { name: "Change to confirm" });
-    expect(within(card).getByRole("button", { name: "Make version 4 with 3 changes" })).toBeTruthy();
+    // Nothing takes typing, so the make button takes the focus.
+    await waitFor(() => expect(document.activeElement).toBe(within(card).getByRole("button", { name: "Make version 4 with 3 changes" })));
     expect(within(card).getAllByRole("listitem")).toHaveLength(3);
     expect(screen.getAllByText("Included in the changes below")).toHaveLength(2);
   });
@@ -95,11 +94,41 @@ describe("pending changes", () => {
     expect(screen.queryByRole("button", { name: /Make version/ })).toBeNull();
   });
 
-  it("opens the run screen when the version is made at once", async () => {
+  it("opens the run screen when the version is made at once; one pending change has no list to remove from", async () => {
     bridge.answer("chat.confirm", async () => ({ held: false }));
     show([note("cut the wait"), moment("cut the wait")]);
-    fireEvent.click(await screen.findByRole("button", { name: "Make version 4" }));
+    const make = await screen.findByRole("button", { name: "Make version 4" });
+    expect(screen.queryByRole("list", { name: "Changes to make" })).toBeNull();
+    expect(screen.queryByRole("button", { name: /^Remove/ })).toBeNull();
+    fireEvent.click(make);
     await waitFor(() => expect(route).toEqual({ screen: "run", root: ROOT }));
+  });
+
+  it("brings the changes back after a failed make or remove, and sends the cleanup's price with Make and clean", async () => {
+    let fail = true;
+    bridge.answer("chat.confirm", async () => {
+      if (fail) throw plainError("Ostrel could not save the changes.");
+      return { held: true, after: 4 };
+    });
+    bridge.answer("chat.remove", async () => {
+      throw plainError("Ostrel could not remove that change.");
+    });
+    const cleaned = { ...moment("cut the end"), cleanup: { minutes: 12, usd: 1.5 } };
+    show([note("cut the wait"), moment("cut the wait"), note("cut the end"), cleaned]);
+    fireEvent.click(await screen.findByRole("button", { name: "Make version 4 with 2 changes" }));
+    await screen.findByText("Ostrel could not save the changes.");
+    const card = screen.getByRole("group", { name: "Change to confirm" });
+
+    fireEvent.click(within(card).getByRole("button", { name: "Remove: cut the wait" }));
+    expect(within(card).queryByRole("list", { name: "Changes to make" })).toBeNull();
+    await screen.findByText("Ostrel could not remove that change.");
+    expect(within(screen.getByRole("group", { name: "Change to confirm" })).getAllByRole("button", { name: /^Remove: / })).toHaveLength(2);
+    expect(bridge.callsOf("chat.remove")[0]!.input).toEqual({ root: ROOT, at: expect.any(String) });
+
+    fail = false;
+    fireEvent.click(screen.getByRole("button", { name: "Make version 4 and clean" }));
+    await waitFor(() => expect(bridge.callsOf("chat.confirm")).toHaveLength(2));
+    expect(bridge.callsOf("chat.confirm")[1]!.input).toMatchObject({ clean: "yes", cleanUsd: 1.5, changes: [{ note: "cut the wait" }, { note: "cut the end" }] });
   });
 });
 
@@ -153,17 +182,47 @@ describe("sending a note", () => {
 });
 
 describe("signed out", () => {
-  it("puts the sign-in notice in the form's place and keeps the history's cards usable", async () => {
-    show([note("cut the wait"), moment("cut the wait")], 3, 4, false);
-    await screen.findByText(`${CHAT_NEEDS_AI} Your projects, previews and Premiere export work without signing in.`);
+  it("shows the sign-in notice in place of the note form, and the waiting card stays usable", async () => {
+    bridge.answer("chat.history", async () => ({ messages: [note("cut the wait"), moment("cut the wait")], nextVersion: 4, makingVersion: null }));
+    renderPage(
+      <SignInContext.Provider value={{ signedIn: false, askToSignIn: () => undefined }}>
+        <RouterProvider initial={{ screen: "review", root: ROOT, version: 3 }}>
+          <Chat root={ROOT} version={3} playhead={createPlayhead()} />
+        </RouterProvider>
+      </SignInContext.Provider>,
+    );
+    expect(await screen.findByRole("button", { name: "Make version 4" })).toHaveProperty("disabled", false);
+    expect(screen.getByRole("alert").textContent).toContain("Chat needs Ostrel’s AI, which works while you are signed in.");
     expect(screen.queryByLabelText("Note for Ostrel")).toBeNull();
     expect(screen.queryByRole("button", { name: /Send/ })).toBeNull();
-    expect((screen.getByRole("button", { name: "Make version 4" }) as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe("what a note is tied to", () => {
+  it.each<[string, boolean, boolean, [number, number] | undefined, object]>([
+    ["the moment", true, false, undefined, { playheadSeconds: 12 }],
+    ["the whole show, chosen", true, true, undefined, {}],
+    ["the whole show while the preview is not ready", false, false, undefined, {}],
+    ["a marked range over a preview not ready", false, false, [10, 20], { playheadSeconds: 12, range: [10, 20] }],
+    ["a marked range over the whole show's choice", true, true, [10, 20], { playheadSeconds: 12, range: [10, 20] }],
+  ])("%s", async (_, previewReady, wholeShow, marks, place) => {
+    bridge.answer("chat.send", async () => ({}) as never);
+    const { playhead, range } = show([], 3, 4, previewReady);
+    await screen.findByText(/Ask why Ostrel made a choice/);
+    act(() => playhead.set(12));
+    expect(screen.getByRole("radio", { name: previewReady ? "This moment (0:12)" : "This moment" })).toHaveProperty("disabled", !previewReady);
+    if (wholeShow) fireEvent.click(screen.getByRole("radio", { name: "The whole show" }));
+    if (marks !== undefined) act(() => range.set(marks));
+    fireEvent.change(field(), { target: { value: "tighter" } });
+    fireEvent.click(screen.getByRole("button", { name: /Send/ }));
+    await waitFor(() => expect(bridge.callsOf("chat.send")).toHaveLength(1));
+    const sent = bridge.callsOf("chat.send")[0]!.input as Record<string, unknown>;
+    expect(sent).toEqual({ root: ROOT, version: 3, note: "tighter", ...place });
   });
 });
 
 describe("the run's events", () => {
-  it("refresh the history for a stage's closing event but not for its progress", async () => {
+  it("refresh the history for a stage's closing event and a run's end, but not for its progress or footage work", async () => {
     bridge.answer("overrides.list", async () => []);
     show([note("hello"), { role: "ostrel", text: "Hi.", at: at(), change: { kind: "question", answer: "Hi." } }]);
     await screen.findByText("Hi.");
@@ -174,6 +233,13 @@ describe("the run's events", () => {
     expect(bridge.callsOf("chat.history")).toHaveLength(1);
     act(() => bridge.emit({ kind: "run", root: ROOT, event: { stage: "plan", status: "done" } }));
     await waitFor(() => expect(bridge.callsOf("chat.history")).toHaveLength(2));
+    act(() => bridge.emit({ kind: "run_finished", root: ROOT, version: 4 }));
+    await waitFor(() => expect(bridge.callsOf("chat.history")).toHaveLength(3));
+    act(() => bridge.emit({ kind: "run_failed", root: ROOT, error: plainError("The run stopped.") }));
+    await waitFor(() => expect(bridge.callsOf("chat.history")).toHaveLength(4));
+    act(() => bridge.emit({ kind: "footage", root: ROOT, busy: false, footage: null }));
+    await new Promise((settle) => setTimeout(settle, 20));
+    expect(bridge.callsOf("chat.history")).toHaveLength(4);
     expect(bridge.callsOf("overrides.list")).toHaveLength(0);
   });
 });

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type CameraGrade, RECORDING_CHOICES } from "../../contracts/index.js";
+import { type CameraGrade, type CameraRecording, RECORDING_CHOICES } from "../../contracts/index.js";
 import { FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
 import { RECORDING_CHOICE_LABELS } from "../../test/support/recording-choices.js";
 import { useOstrel } from "../shell/use-ostrel.js";
 import { ColourView } from "./colour-view.js";
-import { recordingWords } from "./recording-choice.js";
+import { RecordingChoice, recordingWords } from "./recording-choice.js";
 
 let bridge: FakeBridge;
 beforeEach(() => {
@@ -39,12 +39,20 @@ describe("what a camera recorded in", () => {
     expect(RECORDING_CHOICES.map((choice) => choice.label)).toEqual(RECORDING_CHOICE_LABELS);
   });
 
-  it.each<[string, Parameters<typeof recordingWords>[0], string]>([
-    ["a log curve chosen by the editor", { curve: "s-log3", source: "person", label: "S-Log3" }, "Recorded in S-Log3, converted to normal colour (your choice)."],
-    ["a flat picture", { curve: null, source: "picture", label: "May be log" }, "May have been recorded in log: the picture is flat with grey blacks. If it was, choose the log type."],
-    ["not log by the editor", { curve: null, source: "person", label: "Not log" }, "Not log (your choice)."],
-    ["nothing known", { curve: null, source: "none", label: "Not log" }, "Not recorded in log."],
-  ])("reads %s", (_, recording, words) => expect(recordingWords(recording)).toBe(words));
+  it.each<[string, CameraRecording, string, string]>([
+    ["a log curve chosen by the editor", { curve: "s-log3", gamut: "rec709", source: "person", label: "S-Log3" }, "Recorded in S-Log3, converted to normal colour (your choice).", "Change"],
+    ["a log curve from the camera", { curve: "s-log3", gamut: "s-gamut3.cine", source: "camera", label: "S-Log3 with S-Gamut3.Cine" }, "Recorded in S-Log3 with S-Gamut3.Cine, converted to normal colour.", "Change"],
+    ["a flat picture", { curve: null, gamut: null, source: "picture", label: "May be log" }, "May have been recorded in log: the picture is flat with grey blacks. If it was, choose the log type.", "Change"],
+    ["not log by the editor", { curve: null, gamut: null, source: "person", label: "Not log" }, "Not log (your choice).", "It was recorded in log"],
+    ["nothing known", { curve: null, gamut: null, source: "none", label: "Not log" }, "Not recorded in log.", "It was recorded in log"],
+  ])("reads %s, with its menu button", (_, recording, words, button) => {
+    expect(recordingWords(recording)).toBe(words);
+    renderPage(<RecordingChoice root="/p" group="ag-01" name="Front camera" recording={recording} />);
+    expect(screen.getByText(words)).toBeTruthy();
+    // The button's name starts with its face, so that it can be asked for by what it shows.
+    const name = button === "Change" ? "Change what it was recorded in, Front camera" : "It was recorded in log: change what it was recorded in, Front camera";
+    expect(screen.getByRole("button", { name }).textContent).toBe(button);
+  });
 });
 
 function Watched() {
@@ -69,6 +77,9 @@ describe("the Colour view", () => {
     renderPage(<Watched />);
     expect((await screen.findAllByRole("img")).map((picture) => picture.getAttribute("alt"))).toEqual(["Front camera before", "Front camera converted", "Front camera after"]);
     await waitFor(() => expect(bridge.callsOf("versions.preview")).toHaveLength(1));
+    bridge.answer("files.copy", async () => ({}));
+    fireEvent.click(screen.getByRole("button", { name: "Copy values" }));
+    await waitFor(() => expect(bridge.callsOf("files.copy")[0]?.input).toEqual({ text: "Temperature 4.5, Tint -1.2" }));
     await choose("S-Log3 with S-Gamut3.Cine");
     await waitFor(() => expect(bridge.callsOf("setup.setRecording")).toHaveLength(1));
     expect(bridge.callsOf("setup.setRecording")[0]!.input).toEqual({ root: "/p", group: "ag-01", curve: "s-log3", gamut: "s-gamut3.cine", version: 2 });

@@ -52,9 +52,10 @@ describe("the Left out view", () => {
     renderPage(<LeftOutView root="/p" version={2} decisions={decisions} />);
     expect(screen.getAllByRole("heading", { level: 3 }).map((heading) => heading.textContent)).toEqual(["Greeting", "Cooking", "Greeting", "Outside any part"]);
     const fold = screen.getByRole("button", { name: "2 pauses trimmed, 1.8 seconds in all" });
-    expect(screen.queryByRole("button", { name: "Play: A pause of 0.5 seconds" })).toBeNull();
+    expect(screen.queryByRole("button", { name: /^Play: A pause of 0\.5 seconds / })).toBeNull();
     fireEvent.click(fold);
-    expect(screen.getByRole("button", { name: "Play: A pause of 0.5 seconds" })).toBeTruthy();
+    // The name holds every word the button shows, after "Play: " and the what words.
+    expect(screen.getByRole("button", { name: "Play: A pause of 0.5 seconds Taken out at 0:08, in the footage at 0:30" })).toBeTruthy();
     expect(screen.getByText("Choose a left-out clip to watch it here.")).toBeTruthy();
   });
 
@@ -65,6 +66,8 @@ describe("the Left out view", () => {
     const list = screen.getByRole("list", { name: "Confessionals that could go in" });
     expect(within(list).getAllByRole("listitem")).toHaveLength(2);
     expect(screen.getByRole("button", { name: "Show all 3" })).toBeTruthy();
+    // Suggestions without stretches: no clip player.
+    expect(screen.queryByText("Left out: not in this version")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Put it in: Part 1" }));
     expect(screen.queryByRole("button", { name: "Put it in: Part 1" })).toBeNull();
     expect(screen.queryByRole("button", { name: /Show all/ })).toBeNull();
@@ -72,6 +75,44 @@ describe("the Left out view", () => {
     answer.reject(plainError("version 2 has no moment b1 to put it in"));
     await screen.findByText("version 2 has no moment b1 to put it in");
     expect(screen.getByRole("button", { name: "Put it in: Part 1" })).toBeTruthy();
+  });
+
+  it("after Put it in succeeds, refreshes the chat and moves the focus to the next suggestion's Put it in", async () => {
+    const answer = deferred<never>();
+    bridge.answer("chat.placeAside", () => answer.promise);
+    renderPage(<LeftOutView root="/p" version={2} decisions={[]} suggestions={[suggestion(1), suggestion(2), suggestion(3)]} />);
+    await waitFor(() => expect(bridge.callsOf("chat.history")).toHaveLength(1));
+    const first = screen.getByRole("button", { name: "Put it in: Part 1" });
+    first.focus();
+    fireEvent.click(first);
+    await waitFor(() => expect(screen.getByRole("button", { name: "Put it in: Part 2" })).toHaveProperty("disabled", true));
+    answer.resolve({ role: "ostrel", text: "I'll put it in.", at: "2026-01-01T10:00:01.000Z" } as never);
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole("button", { name: "Put it in: Part 2" })));
+    await waitFor(() => expect(bridge.callsOf("chat.history")).toHaveLength(2));
+    expect(screen.getAllByRole("button", { name: /^Put it in: / })).toHaveLength(2);
+  });
+
+  it("asks to bring a stretch back, keeps its row, and shows a refused restore until the next one", async () => {
+    let refuse = true;
+    const answer = deferred<never>();
+    bridge.answer("chat.restore", async () => {
+      if (refuse) throw plainError("version 2 does not leave out that stretch");
+      return answer.promise;
+    });
+    renderPage(<LeftOutView root="/p" version={2} decisions={[dropped(5, "Greeting")]} />);
+    const bring = screen.getByRole("button", { name: "Bring back: 4 seconds: too long for the cut" });
+    fireEvent.click(bring);
+    await screen.findByText("version 2 does not leave out that stretch");
+    expect(bridge.callsOf("chat.restore")[0]!.input).toEqual({ root: "/p", version: 2, segment: "s1", seg: [5, 9] });
+    refuse = false;
+    fireEvent.click(bring);
+    await waitFor(() => expect(bring).toHaveProperty("disabled", true));
+    expect(screen.queryByText("version 2 does not leave out that stretch")).toBeNull();
+    const asked = bridge.callsOf("chat.history").length;
+    answer.resolve({ role: "ostrel", text: "I'll bring it back.", at: "2026-01-01T10:00:01.000Z" } as never);
+    await waitFor(() => expect(bring).toHaveProperty("disabled", false));
+    await waitFor(() => expect(bridge.callsOf("chat.history").length).toBe(asked + 1));
+    expect(screen.getByRole("button", { name: /^Play: 4 seconds: too long for the cut / })).toBeTruthy();
   });
 
   it("keeps a confessional hidden while a standing chat answer moves it", async () => {

@@ -163,11 +163,15 @@ function Row({ root, row, chosen, onChoose, restoring, onRestore }: RowProps) {
   const what = whatWords(row.leftOut);
   return (
     <li className={`left-out-row${chosen ? " left-out-row--chosen" : ""}`}>
-      <button type="button" className="left-out-row__play" aria-label={`Play: ${what}`} aria-pressed={chosen} onClick={onChoose}>
+      {/* Named by what it shows, after "Play: ", so that the name holds every word on its face. */}
+      <button type="button" className="left-out-row__play" aria-pressed={chosen} onClick={onChoose}>
         <ClipFrame root={root} leftOut={row.leftOut} />
         <span className="left-out-row__text">
-          <span className="left-out-row__what">{what}</span>
-          <span className="left-out-row__where muted numbers">{`Taken out at ${formatClock(row.at)}, in the footage at ${formatClock(row.leftOut.seg[0])}`}</span>
+          <span className="left-out-row__what">
+            <span className="visually-hidden">Play: </span>
+            {what}
+          </span>{" "}
+          <span className="left-out-row__where muted numbers">{`Taken out at ${formatClock(row.at)}, in the footage at ${formatClock(row.leftOut.seg[0])}`}</span>{" "}
           {row.leftOut.said !== "" && <span className="left-out-row__said">{`"${row.leftOut.said}"`}</span>}
         </span>
       </button>

@@ -1,9 +1,10 @@
 // The review screen in a real Chromium on the app's own road with the
 // demonstration pipeline: the version's preview, made by FFmpeg, plays through
 // the media route; the colour switch asks for the cut without its grade and
-// keeps the moment; Escape leaves compare mode only from a quiet place; Reset
-// layout puts the stored layout back; a project with one version offers no
-// comparison.
+// keeps the moment; a left-out stretch plays to its end; Escape leaves compare
+// mode only from a quiet place; Reset layout puts the stored layout back; a
+// project with one version offers no comparison; notes sent with the keys wait
+// on one card.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accessibilityProblems, type PageHarness, startPageHarness } from "../support/page-harness.js";
@@ -91,10 +92,47 @@ describe("the review screen", { timeout: 120_000 }, () => {
     await page.close();
   });
 
-  it("leaves compare mode with Escape, but not from the chat's field or an open menu", async () => {
+  it("plays a left-out stretch to its end and again from its start, and the Left out and Colour views pass axe", async () => {
     const { page } = await openCounting();
-    await review(page, { root: READY, version: 18, compareWith: 17 });
+    await review(page, { root: READY, version: 18 });
+    // The demonstration's clips are stretches of the latest version's preview, once it is made.
+    await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 1, undefined, { timeout: 90_000 });
+    await page.getByRole("radio", { name: /^Left out/ }).click();
+    await page.getByRole("heading", { level: 2, name: "Left out" }).waitFor();
+    await page.getByText("Choose a left-out clip to watch it here.").waitFor();
+    expect(await accessibilityProblems(page)).toEqual([]);
+
+    const times = page.locator(".clip-player__controls .numbers");
+    const clip = () =>
+      page.evaluate(() => {
+        const video = document.querySelector<HTMLVideoElement>(".clip-player video")!;
+        return { time: video.currentTime, paused: video.paused };
+      });
+    await page.getByRole("button", { name: "Play: 3 seconds: crew talk, a voice that belongs to nobody on screen" }).click();
+    await page.locator(".clip-player video").waitFor();
+    const start = await page.evaluate(() => Number(document.querySelector<HTMLVideoElement>(".clip-player video")!.currentTime));
+    await expect.poll(() => times.textContent(), { timeout: 30_000 }).toBe("0:03 / 0:03");
+    expect((await clip()).paused).toBe(true);
+    await page.getByRole("button", { name: "Play the clip" }).click();
+    await expect.poll(async () => (await clip()).paused).toBe(false);
+    expect((await clip()).time).toBeLessThan(start + 2);
+
+    await page.getByRole("button", { name: /^Play: 14 seconds/ }).first().click();
+    await expect.poll(() => times.textContent()).toMatch(/^0:0[0-2] \/ 0:14$/);
+    await page.getByRole("radio", { name: "Colour" }).click();
+    await page.locator(".camera-colour").first().waitFor();
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await page.close();
+  });
+
+  it("leaves compare mode with Escape, but not from the chat's field or an open menu, and comes back to the view chosen before", async () => {
+    const { page } = await openCounting();
+    await review(page, { root: READY, version: 18 });
+    await page.getByRole("radio", { name: /^Left out/ }).click();
+    await page.getByRole("heading", { level: 2, name: "Left out" }).waitFor();
+    await goTo(page, { screen: "review", root: READY, version: 18, compareWith: 17 });
     await page.getByRole("heading", { name: "What changed since version 17" }).waitFor();
+    expect(await page.getByRole("heading", { level: 2, name: "Left out" }).count()).toBe(0);
     await page.getByRole("figure").filter({ hasText: "Version 18 (this one)" }).locator("video").waitFor({ timeout: 90_000 });
     expect(await page.getByRole("radiogroup", { name: "Listen to" }).getByRole("radio", { name: "Version 18" }).getAttribute("aria-checked")).toBe("true");
 
@@ -111,6 +149,7 @@ describe("the review screen", { timeout: 120_000 }, () => {
     await page.keyboard.press("Escape");
     await page.getByRole("radiogroup", { name: "What to look at" }).waitFor();
     expect(await page.getByRole("heading", { name: "What changed since version 17" }).count()).toBe(0);
+    await page.getByRole("heading", { level: 2, name: "Left out" }).waitFor();
     await page.close();
   });
 
@@ -127,17 +166,48 @@ describe("the review screen", { timeout: 120_000 }, () => {
     await page.getByRole("menuitem", { name: "Reset layout" }).click();
     await page.getByLabel("Note for Ostrel").waitFor();
     expect(await page.evaluate(() => ["sections", "columns", "rows"].map((key) => localStorage.getItem(`ostrel.review.${key}`)))).toEqual([null, null, null]);
-    const share = await page.evaluate(() => {
-      const main = document.querySelector<HTMLElement>(".review__main")!.getBoundingClientRect().width;
-      const side = document.querySelector<HTMLElement>(".review__side")!.getBoundingClientRect().width;
-      return main / (main + side);
+    for (const section of ["Decisions at this moment", "Your changes", "Chat with Ostrel"]) {
+      expect(await page.locator(".section__toggle", { hasText: section }).getAttribute("aria-expanded")).toBe("true");
+    }
+    const shares = await page.evaluate(() => {
+      const size = (selector: string, side: "width" | "height") => document.querySelector<HTMLElement>(selector)!.getBoundingClientRect()[side];
+      const main = size(".review__main", "width");
+      const player = size(".review__player", "height");
+      return { main: main / (main + size(".review__side", "width")), player: player / (player + size(".review__timeline", "height")) };
     });
-    expect(share).toBeGreaterThan(0.66);
-    expect(share).toBeLessThan(0.7);
+    expect(shares.main).toBeGreaterThan(0.66);
+    expect(shares.main).toBeLessThan(0.7);
+    expect(shares.player).toBeGreaterThan(0.76);
+    expect(shares.player).toBeLessThan(0.8);
 
     await review(page, { root: "/fake/demo/people", version: 1 });
     await page.getByRole("button", { name: "Open in Premiere" }).waitFor();
     expect(await page.getByRole("button", { name: "Compare with" }).count()).toBe(0);
+    await page.close();
+  });
+  // Last, because the demonstration keeps this project's chat for the rest of the file.
+  it("sends notes with Control+Enter on the demonstration road; the waiting card of two changes folds the decisions and passes axe", async () => {
+    const { page } = await openCounting();
+    await review(page, { root: READY, version: 18 });
+    await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 1, undefined, { timeout: 90_000 });
+    const note = page.getByLabel("Note for Ostrel");
+    for (const [index, text] of ["Zoom in on Nora here", "Show the food camera here"].entries()) {
+      await note.fill(text);
+      await note.press("Control+Enter");
+      await expect.poll(() => page.locator(".chat__answer").count(), { timeout: 15_000 }).toBe(index + 1);
+    }
+    const card = page.getByRole("group", { name: "Change to confirm" });
+    await card.getByRole("button", { name: /^Make version \d+ with 2 changes$/ }).waitFor();
+    expect(await page.getByText("Included in the changes below").count()).toBe(1);
+    expect(await card.getByRole("button", { name: /^Remove: / }).count()).toBe(2);
+    // Sent with the keys, the note field keeps the focus rather than the make button.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Note for Ostrel");
+    // The decisions fold while a change waits; opened by hand, they stay open.
+    const decisions = page.locator(".section__toggle", { hasText: "Decisions at this moment" });
+    expect(await decisions.getAttribute("aria-expanded")).toBe("false");
+    await decisions.click();
+    expect(await decisions.getAttribute("aria-expanded")).toBe("true");
+    expect(await accessibilityProblems(page)).toEqual([]);
     await page.close();
   });
 });
