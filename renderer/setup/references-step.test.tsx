@@ -5,9 +5,8 @@ import type { LikedMomentInput, Reference } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
 import { makeQueryClient } from "../shell/query-client.js";
 import { RouterProvider } from "../shell/router.js";
-import { ReferencesStep } from "./references-step.js";
-import { checkTimes } from "./references-step.js";
-import { END_AFTER_START, likedAt, momentFromSaved, momentToInput, nameOf, TIME_WORDS } from "./references-words.js";
+import { checkTimes, LikedMoments, ReferencesStep } from "./references-step.js";
+import { END_AFTER_START, likedAt, type Moment, momentFromSaved, momentToInput, nameOf, TIME_WORDS } from "./references-words.js";
 
 // A machine busy with other work answers slowly: waits allow for it.
 configure({ asyncUtilTimeout: 5000 });
@@ -106,6 +105,29 @@ describe("the liked moments' model", () => {
   });
 });
 
+describe("the liked moments' rows", () => {
+  const rows: Moment[] = [
+    { key: "lm-001", start: 10, end: 15, reasons: [], note: "" },
+    { key: "lm-002", start: 30, end: 35.5, reasons: [], note: "" },
+  ];
+
+  it("names each row's buttons by its number, sets an end from the playhead, refuses a start at the end, jumps and removes", () => {
+    const saves: Moment[][] = [];
+    const jumps: number[] = [];
+    renderPage(<LikedMoments moments={rows} playhead={20} onSave={(list) => saves.push(list)} onJump={(s) => jumps.push(s)} />);
+    fireEvent.click(screen.getByRole("button", { name: "Set end of moment 1 to the playhead" }));
+    expect((screen.getByLabelText("End of moment 1") as HTMLInputElement).value).toBe("0:20");
+    expect(saves).toEqual([[{ ...rows[0]!, end: 20 }, rows[1]]]);
+    fireEvent.click(screen.getByRole("button", { name: "Set start of moment 1 to the playhead" }));
+    expect(screen.getByText(END_AFTER_START)).toBeTruthy();
+    expect(saves).toHaveLength(1);
+    fireEvent.click(screen.getByRole("button", { name: "Jump to moment 2" }));
+    expect(jumps).toEqual([30]);
+    fireEvent.click(screen.getByRole("button", { name: "Remove moment 1" }));
+    expect(saves[1]).toEqual([rows[1]]);
+  });
+});
+
 describe("ReferencesStep", () => {
   it("shows the empty state with both add buttons, and Continue goes on", async () => {
     const next: number[] = [];
@@ -160,28 +182,31 @@ describe("ReferencesStep", () => {
   });
 
   it("renames only to a new name, and removes a reference after its question", async () => {
-    stored = [video("ref-a", "Episode 3")];
+    stored = [video("ref-a", "Episode 3"), video("ref-b", "Episode 4")];
     show({ embedded: true });
-    for (const typed of ["   ", "Episode 3 "]) {
-      fireEvent.click(await screen.findByRole("button", { name: "Rename Episode 3" }));
+    for (const typed of ["   ", "Episode 4 "]) {
+      fireEvent.click(await screen.findByRole("button", { name: "Rename Episode 4" }));
       const field = screen.getByLabelText("Reference name");
       fireEvent.change(field, { target: { value: typed } });
       fireEvent.keyDown(field, { key: "Enter" });
     }
-    fireEvent.click(await screen.findByRole("button", { name: "Rename Episode 3" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Rename Episode 4" }));
     fireEvent.keyDown(screen.getByLabelText("Reference name"), { key: "Escape" });
     expect(bridge.callsOf("setup.renameReference")).toEqual([]);
-    fireEvent.click(screen.getByRole("button", { name: "Rename Episode 3" }));
+    fireEvent.click(screen.getByRole("button", { name: "Rename Episode 4" }));
     fireEvent.change(screen.getByLabelText("Reference name"), { target: { value: " Final " } });
     fireEvent.blur(screen.getByLabelText("Reference name"));
     await screen.findByRole("heading", { name: "Final" });
-    expect(bridge.callsOf("setup.renameReference").map((entry) => entry.input)).toEqual([{ root: ROOT, reference: "ref-a", name: "Final" }]);
+    expect(bridge.callsOf("setup.renameReference").map((entry) => entry.input)).toEqual([{ root: ROOT, reference: "ref-b", name: "Final" }]);
 
-    fireEvent.click(await screen.findByRole("button", { name: "Remove Final" }));
-    const question = await screen.findByRole("alertdialog", { name: "Remove Final?" });
+    fireEvent.click(await screen.findByRole("button", { name: "Remove Episode 3" }));
+    const question = await screen.findByRole("alertdialog", { name: "Remove Episode 3?" });
     within(question).getByText("It comes off this project, with the moments you liked in it. The video itself is not touched.");
     fireEvent.click(within(question).getByRole("button", { name: "Remove reference" }));
-    await screen.findByText(/^Your references will appear here\./);
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "Episode 3" })).toBeNull());
+    expect(bridge.callsOf("setup.removeReference").map((entry) => entry.input)).toEqual([{ root: ROOT, reference: "ref-a" }]);
+    expect(screen.getAllByRole("article")).toHaveLength(1);
+    screen.getByRole("heading", { name: "Final" });
   });
 
   it("shows the sequence chooser, its no-sequences words, and adds the chosen sequence", async () => {

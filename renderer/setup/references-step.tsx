@@ -585,12 +585,12 @@ export function MomentRow({ moment, index, playhead, onChange, onRemove, onJump 
   return (
     <li className="moment-row">
       <div className="moment-row__head">
-        <h4 id={`${ids}-title`} className="moment-row__title">{`Liked moment ${n}`}</h4>
+        <h4 className="moment-row__title">{`Liked moment ${n}`}</h4>
         <div className="moment-row__buttons">
-          <button type="button" className="button button--ghost button--small" aria-describedby={`${ids}-title`} onClick={() => onJump(moment.start)}>
+          <button type="button" className="button button--ghost button--small" aria-label={`Jump to moment ${n}`} onClick={() => onJump(moment.start)}>
             Jump to this moment
           </button>
-          <button type="button" className="button button--ghost button--small" aria-describedby={`${ids}-title`} onClick={onRemove}>
+          <button type="button" className="button button--ghost button--small" aria-label={`Remove moment ${n}`} onClick={onRemove}>
             Remove this moment
           </button>
         </div>
@@ -600,7 +600,7 @@ export function MomentRow({ moment, index, playhead, onChange, onRemove, onJump 
         <button
           type="button"
           className="button button--outline button--small moment-row__set"
-          aria-describedby={`${ids}-title`}
+          aria-label={`Set start of moment ${n} to the playhead`}
           onClick={() => toPlayhead("start")}
         >
           Set start to the playhead
@@ -609,7 +609,7 @@ export function MomentRow({ moment, index, playhead, onChange, onRemove, onJump 
         <button
           type="button"
           className="button button--outline button--small moment-row__set"
-          aria-describedby={`${ids}-title`}
+          aria-label={`Set end of moment ${n} to the playhead`}
           onClick={() => toPlayhead("end")}
         >
           Set end to the playhead
