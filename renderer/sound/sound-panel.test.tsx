@@ -6,6 +6,7 @@ import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../
 import { cleanRow, soundCard } from "../../test/support/sound-answers.js";
 import { ostrelKeyOf } from "../shell/query-keys.js";
 import { previewInput, previewProgressKey } from "../shell/preview.js";
+import { usePreview } from "../review/preview.js";
 import { SoundPanel } from "./sound-panel.js";
 import { currentStretch, SoundStrip, stretchTip } from "./sound-strip.js";
 
@@ -180,5 +181,32 @@ describe("SoundPanel", () => {
     expect(view.client.getQueryState(slot)?.status).toBe("success");
     const ids = bridge.callsOf("versions.preview").map((entry) => entry.requestId);
     expect(new Set(ids).size).toBe(3);
+  });
+  it("shares one fetch of the preview with the review's use of it, and a refresh of every preview leaves a shown progress slot whole", async () => {
+    const answer = deferred<{ url: string }>();
+    bridge.answer("versions.preview", () => answer.promise);
+    function Review() {
+      const preview = usePreview(ROOT, 3);
+      return <p>{preview.progress === null ? "no progress" : `progress ${preview.progress.done} of ${preview.progress.total}`}</p>;
+    }
+    const view = renderPage(
+      <>
+        <SoundPanel root={ROOT} />
+        <Review />
+      </>,
+    );
+    await waitFor(() => expect(bridge.callsOf("versions.preview")).toHaveLength(1));
+    bridge.emit({ kind: "progress", requestId: bridge.callsOf("versions.preview")[0]!.requestId, done: 40, total: 130 });
+    await screen.findByText("progress 40 of 130");
+    answer.resolve({ url: "ostrel-media://file/%2Fv3.mp4" });
+    await screen.findByLabelText("Version 3");
+
+    bridge.answer("versions.preview", () => ({ url: "ostrel-media://file/%2Fv3.mp4?made=2" }));
+    await act(() => view.client.invalidateQueries({ queryKey: ostrelKeyOf("versions.preview") }));
+    await waitFor(() => expect(bridge.callsOf("versions.preview")).toHaveLength(2));
+    const slot = view.client.getQueryState(previewProgressKey(previewInput(ROOT, 3)));
+    expect(slot?.status).toBe("success");
+    expect(slot?.error).toBeNull();
+    screen.getByText("progress 40 of 130");
   });
 });

@@ -144,6 +144,12 @@ describe("FootageAndAnglesPanel", () => {
   it.each<[string, Offline, string, string]>([
     ["one file", offlineFiles(["C0552.MP4"]), "1 file is offline", "Connect the drive, or choose the folder the footage was moved to."],
     [
+      "four files on a drive",
+      offlineFiles(["C0552.MP4", "C0553.MP4", "C0554.MP4", "C0555.MP4"]),
+      "4 files are offline",
+      "Connect the drive, or choose the folder the footage was moved to.",
+    ],
+    [
       "four files added elsewhere",
       offlineFiles(["C0552.MP4", "C0553.MP4", "C0554.MP4", "C0555.MP4"], true),
       "4 files are offline",
