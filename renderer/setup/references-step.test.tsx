@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LikedMomentInput, Reference } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
 import { makeQueryClient } from "../shell/query-client.js";
+import { ostrelKeyOf } from "../shell/query-keys.js";
 import { RouterProvider } from "../shell/router.js";
 import { checkTimes, LikedMoments, ReferencesStep } from "./references-step.js";
 import { END_AFTER_START, likedAt, type Moment, momentFromSaved, momentToInput, nameOf, TIME_WORDS } from "./references-words.js";
@@ -269,6 +270,31 @@ describe("ReferencesStep", () => {
     await screen.findByText("4 liked moments");
     await like();
     await waitFor(() => expect(sent().at(-1)).toHaveLength(5));
+  });
+
+  it("keeps a saved like when a read of the list begun before the save answers after it", async () => {
+    stored = [video("ref-a", "Episode 3")];
+    const client = makeQueryClient();
+    const first = show({ embedded: true }, client);
+    await screen.findByText("0 liked moments");
+    // A refresh of the list whose answer was read before the save reached the worker.
+    const early = deferred<Reference[]>();
+    const before = structuredClone(stored);
+    bridge.answer("setup.references", () => early.promise);
+    void client.invalidateQueries({ queryKey: ostrelKeyOf("setup.references") });
+    await waitFor(() => expect(bridge.callsOf("setup.references")).toHaveLength(2));
+    bridge.answer("setup.references", () => structuredClone(stored));
+    fireEvent.click(screen.getByRole("button", { name: "Like this moment" }));
+    await waitFor(() => expect(stored[0]!.liked_moments).toHaveLength(1));
+    await waitFor(() => expect(client.isMutating()).toBe(0));
+    early.resolve(before);
+    await waitFor(() => expect(client.isFetching()).toBe(0));
+    first.unmount();
+
+    show({ embedded: true }, client);
+    await screen.findByText("1 liked moment");
+    fireEvent.click(screen.getByRole("button", { name: "Like this moment" }));
+    await waitFor(() => expect(sent().at(-1)).toHaveLength(2));
   });
 
   it("shows a failed save in the card and keeps the change on screen", async () => {

@@ -311,14 +311,17 @@ export function ReferenceCard({ root, reference, open, onToggle, onChanged }: Re
   const remove = useOstrelMutation("setup.removeReference");
   const titleId = useId();
 
-  // Each save writes the list it sent into the held answer, so a card built later starts from it.
+  // Each save writes the list it sent into the held answer, so a card built later starts from it,
+  // and asks the list again: a read begun before the save must not land over it.
   const save = useMutation<unknown, PlainError, LikedMomentInput[]>({
     mutationKey: likedMomentsKey(root),
     mutationFn: (list) => call("setup.setLikedMoments", { root, reference: reference.id, moments: list }),
     onSuccess: (_, list) => {
-      client.setQueryData<Reference[]>(ostrelKey("setup.references", { root }), (held) =>
+      const key = ostrelKey("setup.references", { root });
+      client.setQueryData<Reference[]>(key, (held) =>
         held?.map((entry) => (entry.id === reference.id ? { ...entry, liked_moments: savedMoments(list) } : entry)),
       );
+      if (client.isFetching({ queryKey: key, exact: true }) > 0) void client.invalidateQueries({ queryKey: key, exact: true });
     },
   });
 
