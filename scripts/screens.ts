@@ -705,6 +705,10 @@ try {
     await scripted.getByText(/^Premiere will ask you to find 3 files/).waitFor();
     await scripted.getByRole("button", { name: "Directions for the other editor" }).click();
     await save(scripted, "workspace-premiere-missing");
+    await scripted.keyboard.press("Escape");
+    await goTo(scripted, { screen: "project", root, panel: "versions" });
+    await scripted.getByRole("row").nth(2).waitFor();
+    await save(scripted, "workspace-versions-long-notes");
     await scripted.close();
   }
 } finally {
