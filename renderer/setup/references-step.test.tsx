@@ -52,7 +52,7 @@ afterEach(() => {
   installBridge(undefined);
 });
 
-function show(props: { embedded?: boolean; onNext?: () => void } = {}, client = makeQueryClient()) {
+function show(props: { embedded?: boolean; onNext?: () => void; onBack?: () => void } = {}, client = makeQueryClient()) {
   return renderPage(
     <RouterProvider initial={{ screen: "setup", root: ROOT, step: "references" }}>
       <ReferencesStep root={ROOT} loadingDelayMs={0} {...props} />
@@ -140,18 +140,22 @@ describe("ReferencesStep", () => {
     expect(next).toEqual([1]);
   });
 
-  it("adds a video that opens at once, likes a moment and saves the reasons' tags", async () => {
+  it("adds a video that opens at once and closes the older card, likes a moment and saves the reasons' tags", async () => {
     bridge.answer("files.pick", () => ({ path: "/Videos/Episode 3.mov" }));
     bridge.answer("setup.addVideoReference", ({ file, name }) => {
       const added = video("ref-episode-3", name, { file });
       stored.push(added);
       return added;
     });
+    stored = [video("ref-episode-2", "Episode 2")];
     show({ embedded: true });
+    const older = await screen.findByRole("article", { name: /Episode 2/ });
+    await within(older).findByRole("button", { name: "Hide the video" });
     fireEvent.click(await screen.findByRole("button", { name: "Add a video" }));
-    await screen.findByRole("button", { name: "Like this moment" });
+    const added = await screen.findByRole("article", { name: /Episode 3/ });
+    await within(added).findByRole("button", { name: "Hide the video" });
+    within(older).getByRole("button", { name: "Watch and like moments" });
     expect(bridge.callsOf("setup.addVideoReference").map((entry) => entry.input)).toEqual([{ root: ROOT, file: "/Videos/Episode 3.mov", name: "Episode 3" }]);
-    screen.getByRole("button", { name: "Hide the video" });
     fireEvent.click(screen.getByRole("button", { name: "Like this moment" }));
     expect((screen.getByLabelText("Start of moment 1") as HTMLInputElement).value).toBe("0:00");
     expect((screen.getByLabelText("End of moment 1") as HTMLInputElement).value).toBe("0:05");
@@ -238,6 +242,27 @@ describe("ReferencesStep", () => {
     fireEvent.click(screen.getByRole("button", { name: "Add a Premiere project" }));
     await screen.findByText("That project has no sequences. Choose a different project.");
     expect((screen.getByRole("button", { name: "Use this sequence" }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("in step mode Escape closes the chooser, then goes back; while an add flow runs Escape and Back do nothing", async () => {
+    const backs: number[] = [];
+    const picked = deferred<{ path: string | null }>();
+    bridge.answer("files.pick", () => picked.promise);
+    bridge.answer("setup.listSequences", () => [{ id: "seq-1", name: "Teaser", durationS: 42, clips: 1 }]);
+    show({ onBack: () => backs.push(1) });
+    fireEvent.click(await screen.findByRole("button", { name: "Add a Premiere project" }));
+    const words = await screen.findByText("Reading the project…");
+    fireEvent.keyDown(words, { key: "Escape" });
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    expect(backs).toEqual([]);
+    expect((screen.getByRole("button", { name: "Continue" }) as HTMLButtonElement).disabled).toBe(true);
+    picked.resolve({ path: "/Cuts/Episode 3.prproj" });
+    const title = await screen.findByText("Which sequence should Ostrel learn from?");
+    fireEvent.keyDown(title, { key: "Escape" });
+    await waitFor(() => expect(screen.queryByText("Which sequence should Ostrel learn from?")).toBeNull());
+    expect(backs).toEqual([]);
+    fireEvent.keyDown(screen.getByRole("button", { name: "Add a video" }), { key: "Escape" });
+    expect(backs).toEqual([1]);
   });
 
   it("keeps liked moments when the panel is shown again, even while a save is on its way, and the next like sends them all", async () => {
