@@ -590,11 +590,17 @@ export function MomentRow({ moment, index, playhead, onChange, onRemove, onJump 
       <div className="moment-row__head">
         <h4 className="moment-row__title">{`Liked moment ${n}`}</h4>
         <div className="moment-row__buttons">
-          <button type="button" className="button button--ghost button--small" aria-label={`Jump to moment ${n}`} onClick={() => onJump(moment.start)}>
-            Jump to this moment
+          <button type="button" className="button button--ghost button--small" onClick={() => onJump(moment.start)}>
+            <span>
+              Jump to <span aria-hidden="true">this moment</span>
+              <span className="visually-hidden">{`moment ${n}`}</span>
+            </span>
           </button>
-          <button type="button" className="button button--ghost button--small" aria-label={`Remove moment ${n}`} onClick={onRemove}>
-            Remove this moment
+          <button type="button" className="button button--ghost button--small" onClick={onRemove}>
+            <span>
+              Remove <span aria-hidden="true">this moment</span>
+              <span className="visually-hidden">{`moment ${n}`}</span>
+            </span>
           </button>
         </div>
       </div>
@@ -603,19 +609,21 @@ export function MomentRow({ moment, index, playhead, onChange, onRemove, onJump 
         <button
           type="button"
           className="button button--outline button--small moment-row__set"
-          aria-label={`Set start of moment ${n} to the playhead`}
           onClick={() => toPlayhead("start")}
         >
-          Set start to the playhead
+          <span>
+            Set start <span className="visually-hidden">{`of moment ${n} `}</span>to the playhead
+          </span>
         </button>
         {timeField("end", `End of moment ${n}`)}
         <button
           type="button"
           className="button button--outline button--small moment-row__set"
-          aria-label={`Set end of moment ${n} to the playhead`}
           onClick={() => toPlayhead("end")}
         >
-          Set end to the playhead
+          <span>
+            Set end <span className="visually-hidden">{`of moment ${n} `}</span>to the playhead
+          </span>
         </button>
       </div>
       <div className="moment-row__chips" role="group" aria-label={`Why you like moment ${n}`}>
