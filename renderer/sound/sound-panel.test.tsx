@@ -160,6 +160,24 @@ describe("SoundPanel", () => {
     expect(room.getAttribute("aria-valuenow")).toBe("50");
   });
 
+  it.each<["versions.list" | "sound.uses", boolean]>([
+    ["versions.list", false],
+    ["sound.uses", true],
+  ])("leaves out what a failed %s would show, without a message", async (method, player) => {
+    bridge.answer(method, () => {
+      throw plainError("Ostrel could not read the versions folder.");
+    });
+    renderPage(<SoundPanel root={ROOT} />);
+    await screen.findByRole("region", { name: "Clean up speech" });
+    if (player) await screen.findByLabelText("Version 3");
+    await waitFor(() => expect(bridge.callsOf(method).length).toBeGreaterThan(0));
+    await act(() => new Promise((settle) => setTimeout(settle, 20)));
+    expect(screen.queryByText("Ostrel could not read the versions folder.")).toBeNull();
+    expect(screen.queryByRole("group", { name: "Sources heard along the cut" })).toBeNull();
+    expect(screen.queryByText(/^Once the first version is made/)).toBeNull();
+    expect(screen.queryByLabelText("Version 3") !== null).toBe(player);
+  });
+
   it("shows a failed preview with Try again, and fetches the preview again, progress slot and all, when every preview is refreshed", async () => {
     let fail = true;
     bridge.answer("versions.preview", ({ v }) => {
