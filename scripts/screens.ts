@@ -677,6 +677,11 @@ try {
     await goTo(page, { screen: "project", root: "/fake/demo/ready", panel: "references" });
     await page.getByRole("button", { name: "Add a video" }).first().waitFor();
     await save(page, "workspace-references");
+    workDemo.services.picks.push("/Users/ann/Cuts/Earlier episodes.prproj");
+    await page.getByRole("button", { name: "Add a Premiere project" }).first().click();
+    await page.getByRole("button", { name: "Use this sequence" }).waitFor();
+    await save(page, "workspace-references-chooser");
+    await page.getByRole("button", { name: "Cancel" }).click();
     if (size === SIZES[0]) {
       // A reference with a liked moment, added once for both sizes.
       const clip = join(workDemo.projectsFolder, "Episode 3 of the long running kitchen show, the final cut.mp4");
@@ -697,7 +702,7 @@ try {
     await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>("article video")?.readyState ?? 0) >= 2);
     await page.mouse.move(0, 0);
     await save(page, "workspace-references-moments");
-    await page.getByRole("heading", { name: "Liked moment 1" }).scrollIntoViewIfNeeded();
+    await page.getByRole("group", { name: "Why you like moment 1" }).scrollIntoViewIfNeeded();
     await save(page, "workspace-references-moment-row");
     await page.getByRole("textbox", { name: "End of moment 1" }).fill("0:05");
     await page.getByRole("textbox", { name: "End of moment 1" }).blur();
@@ -730,6 +735,9 @@ try {
         output: [4, 3].map((v) => ({ v, createdAt: "2026-01-14T12:00:00.000Z", durationS: 1322, costUsd: 2, notes: v === 4 ? ["keep the whole tasting, and more of the judges' faces when they taste"] : [], hasPreview: true })),
       },
       "media.offline": { output: { files: [], elsewhere: false } },
+      "setup.references": { output: [] },
+      "files.pick": { output: { path: "/Users/ann/Cuts/Rough assembly, not yet cut.prproj" } },
+      "setup.listSequences": { output: [] },
       "run.state": { output: null },
       "people.list": { output: [] },
       "setup.footageWork": { output: { busy: false, footage: null } },
@@ -762,6 +770,14 @@ try {
     await scripted.getByText(/^Premiere will ask you to find 3 files/).waitFor();
     await scripted.getByRole("button", { name: "Directions for the other editor" }).click();
     await save(scripted, "workspace-premiere-missing");
+    await scripted.keyboard.press("Escape");
+    await goTo(scripted, { screen: "project", root, panel: "versions" });
+    await scripted.getByRole("row").nth(2).waitFor();
+    await save(scripted, "workspace-versions-long-notes");
+    await goTo(scripted, { screen: "project", root, panel: "references" });
+    await scripted.getByRole("button", { name: "Add a Premiere project" }).first().click();
+    await scripted.getByText("That project has no sequences. Choose a different project.").waitFor();
+    await save(scripted, "workspace-references-no-sequences");
     await scripted.close();
 
     // Scripted: an estimate that failed, then a version without a timeline file and one whose files were not checked.

@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LikedMomentInput, Reference } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
 import { makeQueryClient } from "../shell/query-client.js";
+import { ostrelKeyOf } from "../shell/query-keys.js";
 import { RouterProvider } from "../shell/router.js";
-import { ReferencesStep } from "./references-step.js";
-import { checkTimes } from "./references-step.js";
-import { END_AFTER_START, likedAt, momentFromSaved, momentToInput, nameOf, TIME_WORDS } from "./references-words.js";
+import { checkTimes, LikedMoments, ReferencesStep } from "./references-step.js";
+import { END_AFTER_START, likedAt, type Moment, momentFromSaved, momentToInput, nameOf, TIME_WORDS } from "./references-words.js";
 
 // A machine busy with other work answers slowly: waits allow for it.
 configure({ asyncUtilTimeout: 5000 });
@@ -52,7 +52,7 @@ afterEach(() => {
   installBridge(undefined);
 });
 
-function show(props: { embedded?: boolean; onNext?: () => void } = {}, client = makeQueryClient()) {
+function show(props: { embedded?: boolean; onNext?: () => void; onBack?: () => void } = {}, client = makeQueryClient()) {
   return renderPage(
     <RouterProvider initial={{ screen: "setup", root: ROOT, step: "references" }}>
       <ReferencesStep root={ROOT} loadingDelayMs={0} {...props} />
@@ -106,6 +106,29 @@ describe("the liked moments' model", () => {
   });
 });
 
+describe("the liked moments' rows", () => {
+  const rows: Moment[] = [
+    { key: "lm-001", start: 10, end: 15, reasons: [], note: "" },
+    { key: "lm-002", start: 30, end: 35.5, reasons: [], note: "" },
+  ];
+
+  it("names each row's buttons by its number, sets an end from the playhead, refuses a start at the end, jumps and removes", () => {
+    const saves: Moment[][] = [];
+    const jumps: number[] = [];
+    renderPage(<LikedMoments moments={rows} playhead={20} onSave={(list) => saves.push(list)} onJump={(s) => jumps.push(s)} />);
+    fireEvent.click(screen.getByRole("button", { name: "Set end of moment 1 to the playhead" }));
+    expect((screen.getByLabelText("End of moment 1") as HTMLInputElement).value).toBe("0:20");
+    expect(saves).toEqual([[{ ...rows[0]!, end: 20 }, rows[1]]]);
+    fireEvent.click(screen.getByRole("button", { name: "Set start of moment 1 to the playhead" }));
+    expect(screen.getByText(END_AFTER_START)).toBeTruthy();
+    expect(saves).toHaveLength(1);
+    fireEvent.click(screen.getByRole("button", { name: "Jump to moment 2" }));
+    expect(jumps).toEqual([30]);
+    fireEvent.click(screen.getByRole("button", { name: "Remove moment 1" }));
+    expect(saves[1]).toEqual([rows[1]]);
+  });
+});
+
 describe("ReferencesStep", () => {
   it("shows the empty state with both add buttons, and Continue goes on", async () => {
     const next: number[] = [];
@@ -117,18 +140,22 @@ describe("ReferencesStep", () => {
     expect(next).toEqual([1]);
   });
 
-  it("adds a video that opens at once, likes a moment and saves the reasons' tags", async () => {
+  it("adds a video that opens at once and closes the older card, likes a moment and saves the reasons' tags", async () => {
     bridge.answer("files.pick", () => ({ path: "/Videos/Episode 3.mov" }));
     bridge.answer("setup.addVideoReference", ({ file, name }) => {
       const added = video("ref-episode-3", name, { file });
       stored.push(added);
       return added;
     });
+    stored = [video("ref-episode-2", "Episode 2")];
     show({ embedded: true });
+    const older = await screen.findByRole("article", { name: /Episode 2/ });
+    await within(older).findByRole("button", { name: "Hide the video" });
     fireEvent.click(await screen.findByRole("button", { name: "Add a video" }));
-    await screen.findByRole("button", { name: "Like this moment" });
+    const added = await screen.findByRole("article", { name: /Episode 3/ });
+    await within(added).findByRole("button", { name: "Hide the video" });
+    within(older).getByRole("button", { name: "Watch and like moments" });
     expect(bridge.callsOf("setup.addVideoReference").map((entry) => entry.input)).toEqual([{ root: ROOT, file: "/Videos/Episode 3.mov", name: "Episode 3" }]);
-    screen.getByRole("button", { name: "Hide the video" });
     fireEvent.click(screen.getByRole("button", { name: "Like this moment" }));
     expect((screen.getByLabelText("Start of moment 1") as HTMLInputElement).value).toBe("0:00");
     expect((screen.getByLabelText("End of moment 1") as HTMLInputElement).value).toBe("0:05");
@@ -160,28 +187,31 @@ describe("ReferencesStep", () => {
   });
 
   it("renames only to a new name, and removes a reference after its question", async () => {
-    stored = [video("ref-a", "Episode 3")];
+    stored = [video("ref-a", "Episode 3"), video("ref-b", "Episode 4")];
     show({ embedded: true });
-    for (const typed of ["   ", "Episode 3 "]) {
-      fireEvent.click(await screen.findByRole("button", { name: "Rename Episode 3" }));
+    for (const typed of ["   ", "Episode 4 "]) {
+      fireEvent.click(await screen.findByRole("button", { name: "Rename Episode 4" }));
       const field = screen.getByLabelText("Reference name");
       fireEvent.change(field, { target: { value: typed } });
       fireEvent.keyDown(field, { key: "Enter" });
     }
-    fireEvent.click(await screen.findByRole("button", { name: "Rename Episode 3" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Rename Episode 4" }));
     fireEvent.keyDown(screen.getByLabelText("Reference name"), { key: "Escape" });
     expect(bridge.callsOf("setup.renameReference")).toEqual([]);
-    fireEvent.click(screen.getByRole("button", { name: "Rename Episode 3" }));
+    fireEvent.click(screen.getByRole("button", { name: "Rename Episode 4" }));
     fireEvent.change(screen.getByLabelText("Reference name"), { target: { value: " Final " } });
     fireEvent.blur(screen.getByLabelText("Reference name"));
     await screen.findByRole("heading", { name: "Final" });
-    expect(bridge.callsOf("setup.renameReference").map((entry) => entry.input)).toEqual([{ root: ROOT, reference: "ref-a", name: "Final" }]);
+    expect(bridge.callsOf("setup.renameReference").map((entry) => entry.input)).toEqual([{ root: ROOT, reference: "ref-b", name: "Final" }]);
 
-    fireEvent.click(await screen.findByRole("button", { name: "Remove Final" }));
-    const question = await screen.findByRole("alertdialog", { name: "Remove Final?" });
+    fireEvent.click(await screen.findByRole("button", { name: "Remove Episode 3" }));
+    const question = await screen.findByRole("alertdialog", { name: "Remove Episode 3?" });
     within(question).getByText("It comes off this project, with the moments you liked in it. The video itself is not touched.");
     fireEvent.click(within(question).getByRole("button", { name: "Remove reference" }));
-    await screen.findByText(/^Your references will appear here\./);
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "Episode 3" })).toBeNull());
+    expect(bridge.callsOf("setup.removeReference").map((entry) => entry.input)).toEqual([{ root: ROOT, reference: "ref-a" }]);
+    expect(screen.getAllByRole("article")).toHaveLength(1);
+    screen.getByRole("heading", { name: "Final" });
   });
 
   it("shows the sequence chooser, its no-sequences words, and adds the chosen sequence", async () => {
@@ -214,6 +244,27 @@ describe("ReferencesStep", () => {
     expect((screen.getByRole("button", { name: "Use this sequence" }) as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it("in step mode Escape closes the chooser, then goes back; while an add flow runs Escape and Back do nothing", async () => {
+    const backs: number[] = [];
+    const picked = deferred<{ path: string | null }>();
+    bridge.answer("files.pick", () => picked.promise);
+    bridge.answer("setup.listSequences", () => [{ id: "seq-1", name: "Teaser", durationS: 42, clips: 1 }]);
+    show({ onBack: () => backs.push(1) });
+    fireEvent.click(await screen.findByRole("button", { name: "Add a Premiere project" }));
+    const words = await screen.findByText("Reading the project…");
+    fireEvent.keyDown(words, { key: "Escape" });
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    expect(backs).toEqual([]);
+    expect((screen.getByRole("button", { name: "Continue" }) as HTMLButtonElement).disabled).toBe(true);
+    picked.resolve({ path: "/Cuts/Episode 3.prproj" });
+    const title = await screen.findByText("Which sequence should Ostrel learn from?");
+    fireEvent.keyDown(title, { key: "Escape" });
+    await waitFor(() => expect(screen.queryByText("Which sequence should Ostrel learn from?")).toBeNull());
+    expect(backs).toEqual([]);
+    fireEvent.keyDown(screen.getByRole("button", { name: "Add a video" }), { key: "Escape" });
+    expect(backs).toEqual([1]);
+  });
+
   it("keeps liked moments when the panel is shown again, even while a save is on its way, and the next like sends them all", async () => {
     stored = [video("ref-a", "Episode 3")];
     const client = makeQueryClient();
@@ -244,6 +295,31 @@ describe("ReferencesStep", () => {
     await screen.findByText("4 liked moments");
     await like();
     await waitFor(() => expect(sent().at(-1)).toHaveLength(5));
+  });
+
+  it("keeps a saved like when a read of the list begun before the save answers after it", async () => {
+    stored = [video("ref-a", "Episode 3")];
+    const client = makeQueryClient();
+    const first = show({ embedded: true }, client);
+    await screen.findByText("0 liked moments");
+    // A refresh of the list whose answer was read before the save reached the worker.
+    const early = deferred<Reference[]>();
+    const before = structuredClone(stored);
+    bridge.answer("setup.references", () => early.promise);
+    void client.invalidateQueries({ queryKey: ostrelKeyOf("setup.references") });
+    await waitFor(() => expect(bridge.callsOf("setup.references")).toHaveLength(2));
+    bridge.answer("setup.references", () => structuredClone(stored));
+    fireEvent.click(screen.getByRole("button", { name: "Like this moment" }));
+    await waitFor(() => expect(stored[0]!.liked_moments).toHaveLength(1));
+    await waitFor(() => expect(client.isMutating()).toBe(0));
+    early.resolve(before);
+    await waitFor(() => expect(client.isFetching()).toBe(0));
+    first.unmount();
+
+    show({ embedded: true }, client);
+    await screen.findByText("1 liked moment");
+    fireEvent.click(screen.getByRole("button", { name: "Like this moment" }));
+    await waitFor(() => expect(sent().at(-1)).toHaveLength(2));
   });
 
   it("shows a failed save in the card and keeps the change on screen", async () => {

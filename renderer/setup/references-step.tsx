@@ -311,14 +311,17 @@ export function ReferenceCard({ root, reference, open, onToggle, onChanged }: Re
   const remove = useOstrelMutation("setup.removeReference");
   const titleId = useId();
 
-  // Each save writes the list it sent into the held answer, so a card built later starts from it.
+  // Each save writes the list it sent into the held answer, so a card built later starts from it,
+  // and asks the list again: a read begun before the save must not land over it.
   const save = useMutation<unknown, PlainError, LikedMomentInput[]>({
     mutationKey: likedMomentsKey(root),
     mutationFn: (list) => call("setup.setLikedMoments", { root, reference: reference.id, moments: list }),
     onSuccess: (_, list) => {
-      client.setQueryData<Reference[]>(ostrelKey("setup.references", { root }), (held) =>
+      const key = ostrelKey("setup.references", { root });
+      client.setQueryData<Reference[]>(key, (held) =>
         held?.map((entry) => (entry.id === reference.id ? { ...entry, liked_moments: savedMoments(list) } : entry)),
       );
+      if (client.isFetching({ queryKey: key, exact: true }) > 0) void client.invalidateQueries({ queryKey: key, exact: true });
     },
   });
 
@@ -585,13 +588,19 @@ export function MomentRow({ moment, index, playhead, onChange, onRemove, onJump 
   return (
     <li className="moment-row">
       <div className="moment-row__head">
-        <h4 id={`${ids}-title`} className="moment-row__title">{`Liked moment ${n}`}</h4>
+        <h4 className="moment-row__title">{`Liked moment ${n}`}</h4>
         <div className="moment-row__buttons">
-          <button type="button" className="button button--ghost button--small" aria-describedby={`${ids}-title`} onClick={() => onJump(moment.start)}>
-            Jump to this moment
+          <button type="button" className="button button--ghost button--small" onClick={() => onJump(moment.start)}>
+            <span>
+              Jump to <span aria-hidden="true">this moment</span>
+              <span className="visually-hidden">{`moment ${n}`}</span>
+            </span>
           </button>
-          <button type="button" className="button button--ghost button--small" aria-describedby={`${ids}-title`} onClick={onRemove}>
-            Remove this moment
+          <button type="button" className="button button--ghost button--small" onClick={onRemove}>
+            <span>
+              Remove <span aria-hidden="true">this moment</span>
+              <span className="visually-hidden">{`moment ${n}`}</span>
+            </span>
           </button>
         </div>
       </div>
@@ -600,19 +609,21 @@ export function MomentRow({ moment, index, playhead, onChange, onRemove, onJump 
         <button
           type="button"
           className="button button--outline button--small moment-row__set"
-          aria-describedby={`${ids}-title`}
           onClick={() => toPlayhead("start")}
         >
-          Set start to the playhead
+          <span>
+            Set start <span className="visually-hidden">{`of moment ${n} `}</span>to the playhead
+          </span>
         </button>
         {timeField("end", `End of moment ${n}`)}
         <button
           type="button"
           className="button button--outline button--small moment-row__set"
-          aria-describedby={`${ids}-title`}
           onClick={() => toPlayhead("end")}
         >
-          Set end to the playhead
+          <span>
+            Set end <span className="visually-hidden">{`of moment ${n} `}</span>to the playhead
+          </span>
         </button>
       </div>
       <div className="moment-row__chips" role="group" aria-label={`Why you like moment ${n}`}>

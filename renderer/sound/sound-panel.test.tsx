@@ -6,6 +6,7 @@ import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../
 import { cleanRow, soundCard } from "../../test/support/sound-answers.js";
 import { ostrelKeyOf } from "../shell/query-keys.js";
 import { previewInput, previewProgressKey } from "../shell/preview.js";
+import { usePreview } from "../review/preview.js";
 import { SoundPanel } from "./sound-panel.js";
 import { currentStretch, SoundStrip, stretchTip } from "./sound-strip.js";
 
@@ -159,6 +160,24 @@ describe("SoundPanel", () => {
     expect(room.getAttribute("aria-valuenow")).toBe("50");
   });
 
+  it.each<["versions.list" | "sound.uses", boolean]>([
+    ["versions.list", false],
+    ["sound.uses", true],
+  ])("leaves out what a failed %s would show, without a message", async (method, player) => {
+    bridge.answer(method, () => {
+      throw plainError("Ostrel could not read the versions folder.");
+    });
+    renderPage(<SoundPanel root={ROOT} />);
+    await screen.findByRole("region", { name: "Clean up speech" });
+    if (player) await screen.findByLabelText("Version 3");
+    await waitFor(() => expect(bridge.callsOf(method).length).toBeGreaterThan(0));
+    await act(() => new Promise((settle) => setTimeout(settle, 20)));
+    expect(screen.queryByText("Ostrel could not read the versions folder.")).toBeNull();
+    expect(screen.queryByRole("group", { name: "Sources heard along the cut" })).toBeNull();
+    expect(screen.queryByText(/^Once the first version is made/)).toBeNull();
+    expect(screen.queryByLabelText("Version 3") !== null).toBe(player);
+  });
+
   it("shows a failed preview with Try again, and fetches the preview again, progress slot and all, when every preview is refreshed", async () => {
     let fail = true;
     bridge.answer("versions.preview", ({ v }) => {
@@ -180,5 +199,32 @@ describe("SoundPanel", () => {
     expect(view.client.getQueryState(slot)?.status).toBe("success");
     const ids = bridge.callsOf("versions.preview").map((entry) => entry.requestId);
     expect(new Set(ids).size).toBe(3);
+  });
+  it("shares one fetch of the preview with the review's use of it, and a refresh of every preview leaves a shown progress slot whole", async () => {
+    const answer = deferred<{ url: string }>();
+    bridge.answer("versions.preview", () => answer.promise);
+    function Review() {
+      const preview = usePreview(ROOT, 3);
+      return <p>{preview.progress === null ? "no progress" : `progress ${preview.progress.done} of ${preview.progress.total}`}</p>;
+    }
+    const view = renderPage(
+      <>
+        <SoundPanel root={ROOT} />
+        <Review />
+      </>,
+    );
+    await waitFor(() => expect(bridge.callsOf("versions.preview")).toHaveLength(1));
+    bridge.emit({ kind: "progress", requestId: bridge.callsOf("versions.preview")[0]!.requestId, done: 40, total: 130 });
+    await screen.findByText("progress 40 of 130");
+    answer.resolve({ url: "ostrel-media://file/%2Fv3.mp4" });
+    await screen.findByLabelText("Version 3");
+
+    bridge.answer("versions.preview", () => ({ url: "ostrel-media://file/%2Fv3.mp4?made=2" }));
+    await act(() => view.client.invalidateQueries({ queryKey: ostrelKeyOf("versions.preview") }));
+    await waitFor(() => expect(bridge.callsOf("versions.preview")).toHaveLength(2));
+    const slot = view.client.getQueryState(previewProgressKey(previewInput(ROOT, 3)));
+    expect(slot?.status).toBe("success");
+    expect(slot?.error).toBeNull();
+    screen.getByText("progress 40 of 130");
   });
 });

@@ -144,6 +144,12 @@ describe("FootageAndAnglesPanel", () => {
   it.each<[string, Offline, string, string]>([
     ["one file", offlineFiles(["C0552.MP4"]), "1 file is offline", "Connect the drive, or choose the folder the footage was moved to."],
     [
+      "four files on a drive",
+      offlineFiles(["C0552.MP4", "C0553.MP4", "C0554.MP4", "C0555.MP4"]),
+      "4 files are offline",
+      "Connect the drive, or choose the folder the footage was moved to.",
+    ],
+    [
       "four files added elsewhere",
       offlineFiles(["C0552.MP4", "C0553.MP4", "C0554.MP4", "C0555.MP4"], true),
       "4 files are offline",
@@ -163,7 +169,7 @@ describe("FootageAndAnglesPanel", () => {
     expect(within(screen.getByRole("list", { name: "Files of Side" })).queryByText("Offline")).toBeNull();
   });
 
-  it("shows the search's progress with Cancel, the found text under the warning, and Footage located once nothing is offline", async () => {
+  it("shows the search's progress with Cancel, the found text under the warning, and Footage located once nothing is offline, under a search problem that Close clears", async () => {
     bridge.answer("setup.cameras", () => [camera("ag-01")]).answer("media.offline", () => offlineFiles(["C0555.MP4"]));
     const searching = locator({ locating: true, progressText: "Looked at 480 files" });
     const view = renderPage(<FootageAndAnglesPanel root={ROOT} loadingDelayMs={0} footage={searching} />);
@@ -177,9 +183,15 @@ describe("FootageAndAnglesPanel", () => {
     stopped.unmount();
 
     bridge.answer("media.offline", () => offlineFiles([]));
-    renderPage(<FootageAndAnglesPanel root={ROOT} loadingDelayMs={0} footage={locator({ found: "Found all 4 files. Nothing is offline now." })} />);
+    let cleared = 0;
+    const problem = plainError("Ostrel could not look in that folder.");
+    const found = locator({ found: "Found all 4 files. Nothing is offline now.", problem, clearProblem: () => (cleared += 1) });
+    renderPage(<FootageAndAnglesPanel root={ROOT} loadingDelayMs={0} footage={found} />);
     await screen.findByText("Footage located");
     screen.getByText("Found all 4 files. Nothing is offline now.");
+    screen.getByText("Ostrel could not look in that folder.");
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    expect(cleared).toBe(1);
   });
 
   it("with no cameras still shows the size and timeline choices, and a failed read with Try again", async () => {

@@ -39,6 +39,13 @@ describe("the workspace, demonstration pipeline", () => {
     const bake = await workspace("offline");
     await lines(bake).getByText("4 files cannot be found, so Ostrel cannot make a version yet.").waitFor();
     expect(await accessibilityProblems(bake)).toEqual([]);
+    const rail = bake.getByRole("navigation", { name: "Project panels" });
+    await rail.getByRole("button", { name: /^Footage and angles/ }).click();
+    const before = bake.getByRole("alert").filter({ hasText: "offline" });
+    await before.getByText("4 files are offline").waitFor();
+    await before.getByText("C0552.MP4, C0553.MP4, C0554.MP4, C0555.MP4", { exact: true }).waitFor();
+    await before.getByText("Connect the drive, or choose the folder the footage was moved to.").waitFor();
+    await rail.getByRole("button", { name: /^Overview/ }).click();
     await bake.getByRole("banner").getByRole("button", { name: "Locate footage" }).click();
     expect(await bake.getByRole("button", { name: "Footage and angles", exact: false }).getAttribute("aria-current")).toBe("page");
     const warning = bake.getByRole("alert").filter({ hasText: "offline" });
@@ -146,12 +153,14 @@ describe("the workspace, demonstration pipeline", () => {
     const rows = page.getByRole("row");
     await rows.nth(1).getByText("Version 18").waitFor();
     expect(await rows.count()).toBe(4);
+    expect(await page.locator("tbody tr td:first-child").allTextContents()).toEqual(["Version 18", "Version 17", "Version 16"]);
     expect(await rows.nth(1).getByRole("cell").nth(1).textContent()).toBe("28 January 2026, 12:00");
     await rows.nth(2).getByText("No notes").waitFor();
     expect(await rows.nth(3).getByRole("button", { name: "Compare version 16" }).count()).toBe(0);
     expect(await accessibilityProblems(page)).toEqual([]);
     await page.getByRole("button", { name: "Compare version 18" }).click();
-    await page.locator(".review").waitFor();
+    await page.locator(".compare__caption").nth(1).waitFor();
+    expect(await page.locator(".compare__caption").allTextContents()).toEqual(["Version 18 (this one)", "Version 17"]);
     await page.close();
 
     const sound = await workspace("ready", "sound");
