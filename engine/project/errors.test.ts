@@ -72,6 +72,11 @@ describe("typed errors", () => {
   });
 });
 
+/** An error as the server chat client throws it. */
+function chatError(message: string, code: string): Error {
+  return withFields(Object.assign(new Error(message), { name: "ServerChatError" }), { code });
+}
+
 describe("explainError", () => {
   const abort = new AbortController();
   abort.abort();
@@ -107,6 +112,9 @@ describe("explainError", () => {
     ["a service named by the error's name", withFields(new Error("quota"), { name: "GoogleGenerativeAIError" }), undefined, { kind: "unknown", service: "gemini" }],
     ["status 401 with no service known", withFields(new Error("Unauthorized"), { status: 401 }), undefined, { kind: "bad_key", what: "A service Ostrel uses did not accept the key Ostrel sent.", todo: `Open Settings, check the service key, ${THEN}` }],
     ["status 403 in the listen stage", withFields(new Error("Forbidden"), { status: 403 }), { during: "run", stage: "listen" }, { kind: "bad_key", service: "elevenlabs", todo: `Open Settings, check the ElevenLabs key, ${THEN_RUN}` }],
+    ["a chat answer cut off, in the chat client's words", chatError("The answer was cut off part-way. Send the note again if you still need it.", "ANSWER_CUT_OFF"), undefined, { kind: "network", what: "The answer was cut off part-way.", todo: "Send the note again if you still need it." }],
+    ["a chat refusal of the server's own", chatError("The chat is resting", "CHAT_DOWN"), undefined, { kind: "unknown", what: "The chat is resting.", todo: "Send the note again if you still need it." }],
+    ["a chat refusal with an account code", chatError("refused", "DAILY_LIMIT"), undefined, { kind: "busy", what: "You have reached today's limit." }],
     ["anything else in a run", new Error("boom"), RUN, { kind: "unknown", what: "Something went wrong that Ostrel did not expect.", todo: "Press Resume to try again. If it happens again, copy the details and send them to the Ostrel team." }],
     ["a thrown text", "disk on fire", undefined, { kind: "unknown", details: "disk on fire", todo: "Try again. If it happens again, copy the details and send them to the Ostrel team." }],
     ["a thrown null", null, undefined, { kind: "unknown", details: "null" }],

@@ -453,6 +453,24 @@ function nullInName(error: unknown): boolean {
   return field(error, "code") === "ERR_INVALID_ARG_VALUE" && /null bytes/.test(String(field(error, "message")));
 }
 
+/** What the editor does after a chat answer that failed. */
+const SEND_AGAIN = "Send the note again if you still need it.";
+
+/**
+ * A failed chat answer in the chat client's own words: their first sentence
+ * says what happened and the rest what to do. A stream that broke or stalled
+ * is a network failure; anything else the server refused.
+ */
+function chatFailure(error: Error, plain: (kind: PlainErrorKind, what: string, todo: string) => PlainError): PlainError {
+  const words = scrubSecrets(error.message.trim()) || "Ostrel's server could not answer the note.";
+  const end = words.search(/[.!?](\s|$)/);
+  const what = end < 0 ? `${words}.` : words.slice(0, end + 1);
+  const rest = end < 0 ? "" : words.slice(end + 1).trim();
+  const code = field(error, "code");
+  const broken = code === "ANSWER_CUT_OFF" || code === "NO_ANSWER";
+  return plain(broken ? "network" : "unknown", what, rest === "" ? SEND_AGAIN : rest);
+}
+
 /** Turns anything thrown into a plain error. Never throws and changes nothing. */
 export function explainError(error: unknown, context: ExplainContext = { during: "action" }): PlainError {
   const details = detailsOf(error);
@@ -474,6 +492,7 @@ function explain(error: unknown, context: ExplainContext, details: string): Plai
   if (error instanceof FriendlyError) return plain(error.kind, scrubSecrets(error.message), scrubSecrets(error.todo));
   const refusal = serverRefusal(error, then);
   if (refusal) return plain(refusal.kind, refusal.what, refusal.todo);
+  if (error instanceof Error && error.name === "ServerChatError") return chatFailure(error, plain);
   if (error instanceof Error && error.name === "AbortError") {
     return plain("cancelled", "The work was stopped.", "Start it again when you are ready. Nothing was changed.");
   }
