@@ -15,7 +15,7 @@ import {
   type LumetriValues,
   type Role,
 } from "../../contracts/index.js";
-import { fileArg, loadIngest, placement, probe, readFfmpegOutput, runFfmpeg } from "../footage/index.js";
+import { fileArg, loadIngest, mapLimit, placement, probe, readFfmpegOutput, runFfmpeg } from "../footage/index.js";
 import { isFile, loadManifest, Project, readJson, temporaryPath, writeFileAtomic, type LineLog } from "../project/index.js";
 import { decodeFrame, decodeFrames, sampleCamera, type CameraFile } from "./frames.js";
 import { applyLumetri } from "./lumetri.js";
@@ -25,6 +25,8 @@ import { gradeSegment, type CameraInput, type ColourResult } from "./segment.js"
 import { joinFrames, type Picture, type PictureSize } from "./stats.js";
 
 export const SEGMENT = "segment";
+/** Cameras sampled at once: each is one FFmpeg run seeking through its files. */
+const SAMPLING_AT_ONCE = 4;
 export const SKIN_FRAME: Readonly<PictureSize> = { width: 640, height: 360 };
 export const STILL_SIZE: Readonly<PictureSize> = { width: 480, height: 270 };
 export const SKIN_FACES = 12;
@@ -232,16 +234,15 @@ export async function cameraInputs(
 ): Promise<CameraInput[]> {
   const folder = path.join(colourFolder(root, segment), "samples");
   await mkdir(folder, { recursive: true });
-  const inputs: CameraInput[] = [];
-  for (const camera of cameras) {
+  // Each camera is its own FFmpeg run and its own cache files, so a few are sampled at once; cameras
+  // whose names share cache files are sampled one after another, as the last one's files are kept.
+  const apart = new Set(cameras.map((camera) => fileSlug(camera.angle_group))).size === cameras.length;
+  return mapLimit(cameras, apart ? SAMPLING_AT_ONCE : 1, async (camera): Promise<CameraInput> => {
     const slug = fileSlug(camera.angle_group);
     const key = await samplesKey(camera, count, log);
     const base = { angle_group: camera.angle_group, role: camera.role, recorded_in: camera.recorded_in };
     const cached = await cachedSamples(folder, slug, key);
-    if (cached !== null) {
-      inputs.push({ ...base, ...cached });
-      continue;
-    }
+    if (cached !== null) return { ...base, ...cached };
     say?.(`sampling ${count} frames from ${camera.angle_group} (${camera.files.length} files)`);
     const pixels = joinFrames(await sampleCamera(camera.files, count));
     let missed = false;
@@ -250,17 +251,17 @@ export async function cameraInputs(
       camera.media.map((media, i) => ({ media, path: camera.files[i]!.path })),
       () => (missed = true),
     );
-    inputs.push({ ...base, pixels, skin });
+    const input: CameraInput = { ...base, pixels, skin };
     if (missed) {
       say?.(`some faces on ${camera.angle_group} could not be read; they are read again next time`);
-      continue;
+      return input;
     }
     await writeFileAtomic(path.join(folder, `${slug}.bin`), floatBytes(pixels));
     const people = [...skin.keys()];
     for (const [i, person] of people.entries()) await writeFileAtomic(path.join(folder, `${slug}-face${i}.bin`), floatBytes(skin.get(person)!));
     await writeFileAtomic(path.join(folder, `${slug}.json`), JSON.stringify({ key, people }));
-  }
-  return inputs;
+    return input;
+  });
 }
 
 // ---------------------------------------------------------------------------

@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { probe, runFfmpeg } from "../footage/media-tools.js";
 import { cutClip, type PictureSource, type TimeRange } from "./picture-source.js";
-import { WindowClips, WINDOWS_PER_RUN } from "./window-clips.js";
+import { RUNS_AT_ONCE, WindowClips, WINDOWS_PER_RUN } from "./window-clips.js";
 
 const folder = mkdtempSync(path.join(tmpdir(), "ostrel-window-clips-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -83,5 +83,33 @@ describe("window clips", () => {
     await odd.cutClip(missing, { start: 2, duration: 2 }, path.join(folder, "f1.mp4"), size);
     expect(alone).toEqual([{ start: 0, duration: 2 }, { start: 2, duration: 2 }]);
     await odd.close();
+  });
+
+  it("cuts the runs that follow the one asked for beside it, hands their clips out, and clears away what is left on close", async () => {
+    // The runs' folders are made in the temporary folder, here one of this test's own.
+    const scratch = path.join(folder, "scratch");
+    mkdirSync(scratch);
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = scratch;
+    try {
+      const { clips, alone } = cutter();
+      // Four runs of two back-to-back windows, a gap between runs.
+      const runs = Array.from({ length: RUNS_AT_ONCE + 1 }, (_, k): [number, number][] => [
+        [k * 6, k * 6 + 2],
+        [k * 6 + 2, k * 6 + 4],
+      ]);
+      clips.plan(runs.flat().map((local) => ({ media: "m-0123456789ab", local })));
+      await clips.cutClip(source, { start: 0, duration: 2 }, path.join(folder, "a0.mp4"), size);
+      // The first run and the ones cut beside it, none past them.
+      expect(readdirSync(scratch)).toHaveLength(RUNS_AT_ONCE);
+      await clips.cutClip(source, { start: 8, duration: 2 }, path.join(folder, "a1.mp4"), size);
+      expect((await framesOf(path.join(folder, "a1.mp4"))).frames).toBe(20);
+      expect(alone).toEqual([]);
+      await clips.close();
+      expect(readdirSync(scratch)).toEqual([]);
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+    }
   });
 });

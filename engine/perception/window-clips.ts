@@ -3,7 +3,8 @@
 // each at a key frame forced at its start) instead of one process per window,
 // which spares a start, a seek and a decode up to the window per clip. A clip
 // asked for outside a run, asked for again after its run was handed out, or
-// whose run failed is cut alone, as before.
+// whose run failed is cut alone, as before. The runs that follow the one asked
+// for are cut beside it, so that the cutting keeps ahead of the describing.
 import { copyFile, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,6 +14,8 @@ import { cutClip, ffmpegText, windowRunArgs, type PictureSource, type TimeRange 
 
 /** The most windows one run cuts: a few, so the first clip of a run is not long in coming. */
 export const WINDOWS_PER_RUN = 12;
+/** Runs cut at once: the one asked for and the next ones in plan order. */
+export const RUNS_AT_ONCE = 3;
 /** Two window ends closer than this are one time. */
 const SAME_S = 1e-6;
 
@@ -22,6 +25,8 @@ export interface PlannedClip {
 }
 
 interface Run {
+  /** The run's place in plan order. */
+  order: number;
   source: PictureSource;
   start: number;
   ends: number[];
@@ -42,6 +47,11 @@ export type CutOne = typeof cutClip;
 export class WindowClips {
   private readonly places = new Map<string, Place>();
   private readonly folders = new Set<string>();
+  private readonly runs: Run[] = [];
+  /** The runs being cut, waited for by `close`. */
+  private readonly cutting = new Set<Promise<unknown>>();
+  /** Stops the runs still being cut when the clips are closed. */
+  private readonly stopped = new AbortController();
 
   constructor(
     private readonly sourceFor: (media: string) => PictureSource,
@@ -63,7 +73,8 @@ export class WindowClips {
         if (run && end !== undefined && Math.abs(end - a) < SAME_S && run.ends.length < WINDOWS_PER_RUN) {
           run.ends.push(b);
         } else {
-          run = { source, start: a, ends: [b], handedOut: new Set() };
+          run = { order: this.runs.length, source, start: a, ends: [b], handedOut: new Set() };
+          this.runs.push(run);
         }
         this.places.set(key, { run, index: run.ends.length - 1 });
       }
@@ -79,8 +90,9 @@ export class WindowClips {
     const place = this.places.get(this.key(source, range.start, range.start + range.duration));
     if (!place || place.run.ends.length < 2 || place.run.handedOut.has(place.index)) return this.cutOne(source, range, out, size, signal);
     const { run, index } = place;
-    run.made ??= this.cutRun(run, size, signal);
-    const clips = await run.made;
+    const made = this.start(run, size, signal);
+    this.startAhead(run, size, signal);
+    const clips = await made;
     const clip = clips?.[index];
     if (clip === undefined) return this.cutOne(source, range, out, size, signal);
     await copyFile(clip, out);
@@ -89,9 +101,35 @@ export class WindowClips {
     return out;
   };
 
+  /** The run's clips, cut now unless they are being cut already. */
+  private start(run: Run, size: { width: number; fps: number }, signal?: AbortSignal): Promise<string[] | undefined> {
+    if (run.made === undefined) {
+      const made = this.cutRun(run, size, signal);
+      run.made = made;
+      const settled = made.then(
+        () => undefined,
+        () => undefined,
+      );
+      this.cutting.add(settled);
+      void settled.then(() => this.cutting.delete(settled));
+    }
+    return run.made;
+  }
+
+  /** Starts the runs that follow this one, while fewer than `RUNS_AT_ONCE` are being cut. */
+  private startAhead(run: Run, size: { width: number; fps: number }, signal?: AbortSignal): void {
+    const last = Math.min(this.runs.length - 1, run.order + RUNS_AT_ONCE - 1);
+    for (let next = run.order + 1; next <= last && this.cutting.size < RUNS_AT_ONCE; next++) {
+      const ahead = this.runs[next]!;
+      // A run of one window is cut alone when asked for; a failure of a run cut ahead is met when its clips are asked for.
+      if (ahead.ends.length >= 2 && ahead.made === undefined) this.start(ahead, size, signal);
+    }
+  }
+
   /** The clips of a run, in window order; none when the run failed or made too few. */
-  private async cutRun(run: Run, size: { width: number; fps: number }, signal?: AbortSignal): Promise<string[] | undefined> {
+  private async cutRun(run: Run, size: { width: number; fps: number }, asked?: AbortSignal): Promise<string[] | undefined> {
     const { source } = run;
+    const signal = asked === undefined ? this.stopped.signal : AbortSignal.any([asked, this.stopped.signal]);
     const folder = await mkdtemp(join(tmpdir(), "ostrel-windows-"));
     run.folder = folder;
     this.folders.add(folder);
@@ -121,8 +159,10 @@ export class WindowClips {
     await rm(folder, { recursive: true, force: true });
   }
 
-  /** Removes the clips of runs not wholly handed out. */
+  /** Stops the runs still being cut and removes the clips of runs not wholly handed out. */
   async close(): Promise<void> {
+    this.stopped.abort();
+    await Promise.all([...this.cutting]);
     const folders = [...this.folders];
     this.folders.clear();
     await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));

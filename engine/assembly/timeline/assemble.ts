@@ -18,7 +18,7 @@ import { styleProfileSchema, type StyleProfile } from "../../../contracts/index.
 import { timelineMapSchema } from "../../../contracts/index.js";
 import { coverageFor } from "../../footage/index.js";
 import { loadIngest, xmlFileOf, type IngestRecord } from "../../footage/index.js";
-import { cachedLoudness, type Loudness } from "../../footage/index.js";
+import { cachedLoudness, mapLimit, type Loudness } from "../../footage/index.js";
 import { probeMedia } from "../../footage/index.js";
 import { attributeNotes, pendingNotes } from "../../project/index.js";
 import { costsByStage } from "../../project/index.js";
@@ -51,6 +51,8 @@ export const NO_SHOTS = (segment: string) =>
 export const PLACEHOLDER_WARNING = "placeholder plan, not an edit: made only to test the pipeline end to end";
 export const MATCHED_ALIKE_WARNING =
   "the style profile asked for some cameras to be matched on white balance and brightness only; every camera is now matched fully and given the same look, so they all look alike";
+/** Files whose loudness is measured at once, each one FFmpeg run reading the file's sound. */
+const LOUDNESS_AT_ONCE = 4;
 export const NO_SOUND_CLEANING = "sound cleaning is not part of this Ostrel yet, so the version uses the sound as it was recorded";
 
 /** Ledger stages counted under another stage's report. */
@@ -464,14 +466,16 @@ async function buildVersion(options: AssembleOptions, claimed: (undo: () => Prom
   } catch (error) {
     warnings.push(`the sound sources could not be measured (${(error as Error).message}); the master camera carries the show`);
   }
+  // Each file's loudness is its own FFmpeg run, so a few are measured at once; they are kept in the records' order.
+  const heard = records.filter((entry) => grouped.has(entry.media) && entry.audio_streams.length > 0);
+  const measured = await mapLimit(heard, LOUDNESS_AT_ONCE, (entry) =>
+    // A file whose loudness cannot be measured is mixed without it.
+    cachedLoudness(root, entry.media, entry.local_path).catch(() => undefined),
+  );
   const loudness: Record<string, Pick<Loudness, "lufs" | "true_peak_db" | "peaks">> = {};
-  for (const entry of records) {
-    if (!grouped.has(entry.media) || entry.audio_streams.length === 0) continue;
-    try {
-      loudness[entry.media] = await cachedLoudness(root, entry.media, entry.local_path);
-    } catch {
-      // A file whose loudness cannot be measured is mixed without it.
-    }
+  for (const [k, entry] of heard.entries()) {
+    const measure = measured[k];
+    if (measure !== undefined) loudness[entry.media] = measure;
   }
   let noise: NoiseMeasure | null = null;
   try {

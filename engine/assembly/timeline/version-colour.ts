@@ -8,7 +8,7 @@ import { cameraColourSchema, type CameraColour } from "../../../contracts/index.
 import { editDecisionSchema } from "../../../contracts/index.js";
 import type { VersionEntry } from "../../../contracts/index.js";
 import { checkValue } from "../../../contracts/index.js";
-import { fileArg, readFfmpegOutput, runFfmpeg } from "../../footage/index.js";
+import { fileArg, mapLimit, readFfmpegOutput, runFfmpeg } from "../../footage/index.js";
 import { STORE_REF, resolveWorkFile } from "../../project/index.js";
 import { isFile } from "../../project/index.js";
 import { readDocument, readJson, temporaryPath, writeDocument } from "../../project/index.js";
@@ -24,6 +24,8 @@ export const STILL_SIZE = { width: 480, height: 270 } as const;
 
 const CUBE_FIELDS = ["cube", "fix_cube", "look_cube"] as const;
 const STILL_FIELDS = ["before", "converted", "after"] as const;
+/** Cameras whose stills are read at once for the contact sheet. */
+const SHEET_CAMERAS_AT_ONCE = 4;
 const CUBE_EXTENSIONS = [".cube"];
 const STILL_EXTENSIONS = [".jpg", ".jpeg", ".png"];
 
@@ -238,15 +240,19 @@ export async function writeSheet(file: string, rows: readonly (readonly Buffer[]
 
 /** The colour contact sheet: a row per camera of its before, converted and after stills that exist. */
 export async function writeColourSheet(root: string, entries: readonly CameraColour[], file: string): Promise<boolean> {
+  // The stills are small and each its own FFmpeg run: a few cameras' stills are read at once.
+  const read = await mapLimit(entries, SHEET_CAMERAS_AT_ONCE, (entry) =>
+    Promise.all(
+      STILL_FIELDS.map((field) => {
+        const reference = entry.stills?.[field];
+        const still = reference ? resolved(root, reference) : undefined;
+        return still === undefined ? undefined : readStill(still);
+      }),
+    ),
+  );
   const rows: Buffer[][] = [];
-  for (const entry of entries) {
-    const row: Buffer[] = [];
-    for (const field of STILL_FIELDS) {
-      const reference = entry.stills?.[field];
-      const still = reference ? resolved(root, reference) : undefined;
-      const picture = still === undefined ? undefined : await readStill(still);
-      if (picture) row.push(picture);
-    }
+  for (const pictures of read) {
+    const row = pictures.filter((picture): picture is Buffer => picture !== undefined);
     if (row.length > 0) rows.push(row);
   }
   if (rows.length === 0) return false;
