@@ -303,11 +303,7 @@ async function allChannelCopies(inputs: NoiseInputs, context: RowContext): Promi
     const single = media.every((id) => !records.has(id) || channelCount(records.get(id)!) < 2);
     if (single) for (const id of media) early(copies.get(id)!);
   }
-  // The longest passes start first, so that none is left running alone at the end.
-  const work = (id: string) => (records.get(id)!.duration_s ?? 0) * channelCount(records.get(id)!);
-  const many = [...new Set(heard.flat())]
-    .filter((id) => records.has(id) && channelCount(records.get(id)!) >= 2)
-    .sort((a, b) => work(b) - work(a));
+  const many = [...new Set(heard.flat())].filter((id) => records.has(id) && channelCount(records.get(id)!) >= 2);
   const made = await mapLimit(many, COPIES_AT_ONCE, async (id): Promise<FileChannels | null> => {
     let following: WrittenSeries | undefined;
     const list = await channelCopies(records.get(id)!, cacheDir, undefined, (writing) => (following = seriesWhileWritten(writing, inputs.hopS)));
