@@ -18,7 +18,7 @@ import { fileArg, mapLimit, readFfmpegLog, runFfmpeg } from "../engine/footage/m
 import { configureStore } from "../engine/project/cache-store.js";
 import { defaultIngestSettings } from "../engine/project/stage-settings.js";
 import { makeShoot } from "../test/support/footage-maker.js";
-import { cameraFootage } from "./support/decode.js";
+import { cameraFootage, workingCopyArgs } from "./support/decode.js";
 import { option } from "./support/options.js";
 
 /** Two cameras of two files each and one recorder, in HD. */
@@ -110,17 +110,6 @@ async function manifestOf(root: string, files: readonly BenchFile[]): Promise<Ma
   };
 }
 
-/** The working-copy recipe as plain ffmpeg arguments, with the x264 preset given. */
-function recipeArgs(file: string, out: string, preset = "veryfast"): string[] {
-  return [
-    "-v", "error", "-nostats", "-y", "-i", fileArg(file), "-map", "0:v:0", "-map", "0:a:0?",
-    "-vf", `scale=-2:${defaultIngestSettings.proxyHeight}`, "-fps_mode", "passthrough",
-    "-c:v", "libx264", "-preset", preset, "-b:v", `${defaultIngestSettings.hardwareBitrateKbps}k`,
-    "-force_key_frames", `expr:gte(t,n_forced*${PROXY_KEY_FRAME_S})`,
-    "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "128k", "-movflags", "+faststart", fileArg(out),
-  ];
-}
-
 export async function run(): Promise<void> {
   const folder = await mkdtemp(path.join(tmpdir(), "ostrel-bench-ingest-"));
   try {
@@ -166,7 +155,7 @@ async function recipeFigures(folder: string, file: string): Promise<void> {
   for (const preset of ["veryfast", "superfast"]) {
     const out = path.join(folder, `recipe-${preset}.mp4`);
     const started = performance.now();
-    await runFfmpeg(recipeArgs(file, out, preset), { what: `make a ${preset} copy` });
+    await runFfmpeg(workingCopyArgs(file, out, preset), { what: `make a ${preset} copy` });
     const seconds = (performance.now() - started) / 1000;
     const size = (await stat(out)).size;
     let ssim = "1 (itself)";
@@ -200,7 +189,7 @@ async function ingestFigures(folder: string, root: string, files: readonly Bench
     mapLimit(
       files.filter((file) => file.kind === "video"),
       concurrency,
-      (file, index) => runFfmpeg(recipeArgs(file.file, path.join(folder, `plain-${index}.mp4`)), { what: "make a plain copy" }),
+      (file, index) => runFfmpeg(workingCopyArgs(file.file, path.join(folder, `plain-${index}.mp4`)), { what: "make a plain copy" }),
     ),
   );
 

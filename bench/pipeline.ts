@@ -1,15 +1,16 @@
 // The whole road from footage to timeline on a made shoot: four cameras of
 // camera-like 1080p (about 25 Mb/s with grain) and two lapel recorders, run
 // through every job stage against the fake Ostrel server answering at once.
-// Each stage's wall time is printed beside its decode floor (plain FFmpeg
-// decoding what the stage reads, at the stage's own concurrency), and the
-// whole run as a ratio to the sum of the floors (goal ≤ 1.4×).
+// Each stage's wall time is printed beside its floor (plain FFmpeg doing the
+// stage's own FFmpeg work, at the stage's own concurrency), and the whole run
+// as a ratio to the sum of the floors (goal ≤ 1.4×).
 //
 //   npm run bench -- pipeline [--minutes 120] [--keep]
 //
-// The floors: sync, plain decodes of the camera and recorder files two at a
-// time (as ingest reads them) and of the sync sound two at a time (as sync
-// decodes it); listen, the upload sound three at a time (it sends the files as
+// The floors: sync, plain FFmpeg making the cameras' working copies with
+// ingest's own x264 recipe and decoding the recorders, at ingest's
+// concurrency, then decoding the sync sound two at a time (as sync decodes
+// it); listen, the upload sound three at a time (it sends the files as
 // they are, so it may come in under its floor); watch, the working copies two
 // at a time. Learning the style and planning read no footage, and building's
 // reads (colour sample frames, sound measurements) are not measured here: they
@@ -45,7 +46,7 @@ import { applySettings } from "../main/worker/request-server.js";
 import type { FakeServer } from "../test/support/fake-server.js";
 import { heardInFile, type MadeWord } from "../test/support/footage-maker.js";
 import { startRunServer } from "../test/support/run-setup.js";
-import { cameraFootage, decodeSeconds, ffmpegSeconds } from "./support/decode.js";
+import { cameraFootage, decodeSeconds, ffmpegSeconds, workingCopyArgs } from "./support/decode.js";
 import { option } from "./support/options.js";
 import { Scene, writeTrack, type Track } from "./sync.js";
 
@@ -193,21 +194,36 @@ async function timedRun(root: string): Promise<{ stages: Map<RunStage, number>; 
   return { stages, wallS: (performance.now() - begun) / 1000 };
 }
 
-/** The decode floor of each stage that reads footage, measured on the files the run made. */
-async function floors(root: string, originals: readonly string[]): Promise<Map<RunStage, number>> {
+/**
+ * The floor of each stage that reads footage, measured on the files the run
+ * made: plain FFmpeg doing the stage's own work at the stage's concurrency.
+ */
+async function floors(root: string, cameraFiles: readonly string[], recorderFiles: readonly string[], scratch: string): Promise<Map<RunStage, number>> {
   const { items } = await loadIngest(root);
   const work = (reference: string | null | undefined) => (reference ? [resolveWorkFile(root, reference)] : []);
   const syncSound = items.flatMap((record) => work(record.sync_wav));
   const upload = items.flatMap((record) => work(record.upload_mp3));
   const copies = items.flatMap((record) => work(record.proxy));
-  const originalsS = await decodeSeconds(originals, defaultIngestSettings.concurrency);
+  const concurrency = defaultIngestSettings.concurrency;
+  await mkdir(scratch, { recursive: true });
+  // Ingest makes each camera's working copy with its x264 recipe: the same recipe, run plainly, is
+  // that work's floor (a decode alone would leave the encode out); the recorders are decoded.
+  const ingestS = await ffmpegSeconds(
+    [
+      ...cameraFiles.map((file, k) => workingCopyArgs(file, path.join(scratch, `copy-${k}.mp4`))),
+      ...recorderFiles.map((file) => ["-i", fileArg(file), "-f", "null", "-"]),
+    ],
+    concurrency,
+    "make a working copy or decode a recording",
+  );
   const syncS = await ffmpegSeconds(
     syncSound.map((file) => ["-i", fileArg(file), "-map", "0:a:0", "-ac", "1", "-ar", String(DECODE_RATE), "-f", "s16le", "-"]),
     2,
     "decode the sync sound",
   );
+  await rm(scratch, { recursive: true, force: true });
   return new Map<RunStage, number>([
-    ["sync", originalsS + syncS],
+    ["sync", ingestS + syncS],
     ["listen", await decodeSeconds(upload, MEDIA_AT_ONCE)],
     ["watch", await decodeSeconds(copies, ANALYSE_AT_ONCE)],
   ]);
@@ -239,11 +255,11 @@ export async function run(): Promise<void> {
     registerWorkerServices();
 
     const { stages, wallS } = await timedRun(root);
-    const floor = await floors(root, [...cameras, ...recorders].map((entry) => entry.file));
+    const floor = await floors(root, cameras.map((entry) => entry.file), recorders.map((entry) => entry.file), path.join(folder, "floor copies"));
 
     const pictureH = cameras.reduce((sum, camera) => sum + camera.track.lengthS, 0) / 3600;
     console.log(`\n${pictureH.toFixed(2)} h of picture (${CAMERAS.length} cameras × ${minutes} min), ${availableParallelism()} cores\n`);
-    console.log("| stage | time s | share | decode floor s | ÷ floor |");
+    console.log("| stage | time s | share | floor s | ÷ floor |");
     console.log("|---|---|---|---|---|");
     const floorTotal = [...floor.values()].reduce((sum, value) => sum + value, 0);
     const stageTotal = [...stages.values()].reduce((sum, value) => sum + value, 0);
@@ -253,7 +269,7 @@ export async function run(): Promise<void> {
       const left = LEFT_OUT[stage] !== undefined ? " (left out)" : "";
       console.log(`| ${stage}${left} | ${seconds.toFixed(1)} | ${share} | ${below === undefined ? "—" : below.toFixed(1)} | ${below === undefined ? "—" : `${(seconds / below).toFixed(2)}×`} |`);
     }
-    console.log(`\nwhole run ${wallS.toFixed(1)} s against a decode floor of ${floorTotal.toFixed(1)} s: ${(wallS / floorTotal).toFixed(2)}× (goal ≤ 1.4×)`);
+    console.log(`\nwhole run ${wallS.toFixed(1)} s against a floor of ${floorTotal.toFixed(1)} s: ${(wallS / floorTotal).toFixed(2)}× (goal ≤ 1.4×)`);
     if (keep) console.log(`kept: ${folder}`);
   } finally {
     configureStore(undefined);

@@ -3,7 +3,9 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { performance } from "node:perf_hooks";
+import { PROXY_KEY_FRAME_S } from "../../engine/footage/ingest.js";
 import { fileArg, mapLimit, runFfmpeg } from "../../engine/footage/media-tools.js";
+import { defaultIngestSettings } from "../../engine/project/stage-settings.js";
 import { ffmpegPaths } from "../../engine/project/ffmpeg-paths.js";
 
 /** Runs one FFmpeg argument list with its output thrown away. */
@@ -49,4 +51,15 @@ export async function cameraFootage(file: string, seconds: number, size = { widt
     { what: `make ${file}` },
   );
   return file;
+}
+
+/** The working-copy recipe as plain ffmpeg arguments, with the x264 preset given. */
+export function workingCopyArgs(file: string, out: string, preset = "veryfast"): string[] {
+  return [
+    "-v", "error", "-nostats", "-y", "-i", fileArg(file), "-map", "0:v:0", "-map", "0:a:0?",
+    "-vf", `scale=-2:${defaultIngestSettings.proxyHeight}`, "-fps_mode", "passthrough",
+    "-c:v", "libx264", "-preset", preset, "-b:v", `${defaultIngestSettings.hardwareBitrateKbps}k`,
+    "-force_key_frames", `expr:gte(t,n_forced*${PROXY_KEY_FRAME_S})`,
+    "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "128k", "-movflags", "+faststart", fileArg(out),
+  ];
 }
