@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FootageLog } from "../engine/../contracts/footage-log.js";
+import { runFfmpeg } from "../engine/footage/media-tools.js";
 import { WatchStopped, type AccountCallback } from "../engine/models/server-access.js";
 import { RunCancelledError } from "../engine/project/errors.js";
 import { perceive, type PerceiveOptions } from "../engine/run/watch-stage.js";
@@ -131,6 +132,18 @@ describe("perceive", () => {
     expect(server.requests.length).toBe(asked);
     expect((await stat(analysis)).mtimeMs).toBe(before);
     expect((await writtenLog()).windows.filter((w) => w.described_by)).toHaveLength(9);
+  });
+
+  it("keeps the takes in the cameras' order when a later camera's reading ends first", async () => {
+    // The side camera's copy is a short one, so its reading ends well before the front camera's.
+    const side = join(root, "work", "proxies", `${SIDE}.mp4`);
+    await runFfmpeg(["-v", "error", "-y", "-i", clip, "-t", "3", "-c", "copy", `${side}.short.mp4`], { what: "shorten the side camera's copy" });
+    await copyFile(`${side}.short.mp4`, side);
+    await watch();
+    const media = (await writtenLog()).takes.map((take) => take.media);
+    expect(media[0]).toBe(FRONT);
+    expect(media).toEqual([...media.filter((id) => id === FRONT), ...media.filter((id) => id === SIDE)]);
+    expect(media).toContain(SIDE);
   });
 
   it("fails signed out, and needs no account when every rate is 0", async () => {

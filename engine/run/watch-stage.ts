@@ -119,9 +119,8 @@ export async function perceive(options: PerceiveOptions): Promise<WatchSummary> 
     }
   }
 
-  // Reading the clips.
-  const takes: Take[] = [];
-  const planned = await mapLimit(jobs, ANALYSE_AT_ONCE, async (job): Promise<PlannedWindow[]> => {
+  // Reading the clips, a few at once; their takes and windows are kept in the jobs' order, whichever finishes first.
+  const read = await mapLimit(jobs, ANALYSE_AT_ONCE, async (job): Promise<{ takes: Take[]; windows: PlannedWindow[] }> => {
     cancelled();
     const known = log.media.find((media) => media.id === job.media)?.duration_s;
     const duration = known !== undefined && known > 0 ? known : await durationSeconds(job.source.path, { signal });
@@ -138,10 +137,11 @@ export async function perceive(options: PerceiveOptions): Promise<WatchSummary> 
       ...window,
       quality: windowQuality(analysis.samples, window.local, settings),
     }));
-    takes.push(...clipTakes);
     say(`${job.media}: ${clipTakes.length} takes, ${windows.length} windows`);
-    return windows;
+    return { takes: clipTakes, windows };
   });
+  const takes = read.flatMap((entry) => entry.takes);
+  const planned = read.map((entry) => entry.windows);
 
   // Choosing and describing.
   const chosen = jobs.flatMap((job, i) => selectAtRate(planned[i] ?? [], job.rate));
