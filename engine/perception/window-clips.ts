@@ -15,7 +15,7 @@ import { cutClip, ffmpegText, windowRunArgs, type PictureSource, type TimeRange 
 /** The most windows one run cuts: a few, so the first clip of a run is not long in coming. */
 export const WINDOWS_PER_RUN = 12;
 /** Runs cut at once: the one asked for and the next ones in plan order. */
-export const RUNS_AT_ONCE = 3;
+export const RUNS_AT_ONCE = 6;
 /** Two window ends closer than this are one time. */
 const SAME_S = 1e-6;
 
