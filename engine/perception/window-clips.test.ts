@@ -93,17 +93,17 @@ describe("window clips", () => {
     process.env.TMPDIR = scratch;
     try {
       const { clips, alone } = cutter();
-      // Four runs of two back-to-back windows, a gap between runs.
+      // One run more than are cut at once, each of two back-to-back one-second windows, a gap between runs, all within the 30 s file.
       const runs = Array.from({ length: RUNS_AT_ONCE + 1 }, (_, k): [number, number][] => [
-        [k * 6, k * 6 + 2],
-        [k * 6 + 2, k * 6 + 4],
+        [k * 4, k * 4 + 1],
+        [k * 4 + 1, k * 4 + 2],
       ]);
       clips.plan(runs.flat().map((local) => ({ media: "m-0123456789ab", local })));
-      await clips.cutClip(source, { start: 0, duration: 2 }, path.join(folder, "a0.mp4"), size);
+      await clips.cutClip(source, { start: 0, duration: 1 }, path.join(folder, "a0.mp4"), size);
       // The first run and the ones cut beside it, none past them.
       expect(readdirSync(scratch)).toHaveLength(RUNS_AT_ONCE);
-      await clips.cutClip(source, { start: 8, duration: 2 }, path.join(folder, "a1.mp4"), size);
-      expect((await framesOf(path.join(folder, "a1.mp4"))).frames).toBe(20);
+      await clips.cutClip(source, { start: 5, duration: 1 }, path.join(folder, "a1.mp4"), size);
+      expect((await framesOf(path.join(folder, "a1.mp4"))).frames).toBe(10);
       expect(alone).toEqual([]);
       await clips.close();
       expect(readdirSync(scratch)).toEqual([]);
