@@ -181,6 +181,22 @@ describe("sending a note", () => {
   });
 });
 
+describe("the waiting change", () => {
+  it("is told to the screen while it waits, and no longer once the chat is closed", async () => {
+    bridge.answer("chat.history", async () => ({ messages: [note("cut the wait"), moment("cut the wait")], nextVersion: 4, makingVersion: null }));
+    const told: boolean[] = [];
+    const { unmount } = renderPage(
+      <RouterProvider initial={{ screen: "review", root: ROOT, version: 3 }}>
+        <Chat root={ROOT} version={3} playhead={createPlayhead()} loadingDelayMs={0} onWaitingChange={(waiting) => told.push(waiting)} />
+      </RouterProvider>,
+    );
+    await screen.findByRole("group", { name: "Change to confirm" });
+    await waitFor(() => expect(told.at(-1)).toBe(true));
+    unmount();
+    expect(told.at(-1)).toBe(false);
+  });
+});
+
 describe("signed out", () => {
   it("shows the sign-in notice in place of the note form, and the waiting card stays usable", async () => {
     bridge.answer("chat.history", async () => ({ messages: [note("cut the wait"), moment("cut the wait")], nextVersion: 4, makingVersion: null }));

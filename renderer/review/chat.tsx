@@ -292,6 +292,8 @@ export function Chat({ root, version, playhead, range = NO_RANGE, length = 0, ti
   const waitingAt = waiting?.answer.at;
   const tell = useRef(onWaitingChange);
   tell.current = onWaitingChange;
+  // Once the chat is closed no change waits in view, so the screen is told so.
+  useEffect(() => () => tell.current?.(false), []);
   useEffect(() => {
     tell.current?.(waitingAt !== undefined);
     if (waitingAt === undefined) return;
