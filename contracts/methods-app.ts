@@ -194,7 +194,8 @@ export const appMethods = {
     empty,
   ),
   "sound.setWhole": method(rooted({ source: z.string(), whole: z.boolean() }), empty),
-  "sound.setCleanRoom": method(rooted({ value: z.number().min(0).max(0.6).nullable() }), empty),
+  // From 0 to 0.6, or null; a number past that range reaches the handler, which refuses it in the room's own words.
+  "sound.setCleanRoom": method(rooted({ value: z.number().nullable() }), empty),
   "sound.setUse": method(rooted({ source: z.string(), use: z.enum(["always", "never"]).nullable() }), empty),
   "sound.setMic": method(
     rooted({ source: z.string(), channel: soundChannel, kind: micKindSchema.nullable(), person: z.string().nullable() }),

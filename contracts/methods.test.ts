@@ -230,7 +230,8 @@ describe("checking inputs", () => {
     ["a balance of cameras without a name", "setup.cameraBalance", { root, cameras: [{ group: "ag-1", description: "" }], main: "ag-1", ask: false }, false],
     ["a balance of named cameras", "setup.cameraBalance", { root, cameras: [camera], main: "ag-1", ask: true }, true],
     ["a clean-room value of 0.6", "sound.setCleanRoom", { root, value: 0.6 }, true],
-    ["a clean-room value of 0.7", "sound.setCleanRoom", { root, value: 0.7 }, false],
+    ["a clean-room value of 0.7, for the handler to refuse in its own words", "sound.setCleanRoom", { root, value: 0.7 }, true],
+    ["a clean-room value that is no number", "sound.setCleanRoom", { root, value: "0.3" }, false],
     ["a clean-room value left to the automatic choice", "sound.setCleanRoom", { root, value: null }, true],
     ["a clean-room value left out", "sound.setCleanRoom", { root }, false],
     ["channel -1", "sound.setClean", { root, source: "ag-1", channel: -1, setting: "on" }, false],
@@ -263,7 +264,7 @@ describe("checking inputs", () => {
   it("names the method and the fault when an input does not fit", () => {
     const failure = (() => {
       try {
-        checkInput("sound.setCleanRoom", { root, value: 0.7 });
+        checkInput("sound.setCleanRoom", { root, value: "0.3" });
       } catch (error) {
         return error;
       }

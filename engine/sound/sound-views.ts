@@ -84,9 +84,14 @@ export async function setCleanSpeech(root: string, source: string, channel: numb
   await rebuildCleaned(root, project.document);
 }
 
+/** Refuses a room share past what the slider offers (0 to 0.6; null is Ostrel's choice). */
+export function checkRoomShare(value: number | null): void {
+  if (value !== null && !(value >= 0 && value <= 0.6)) throw new FriendlyError(ROOM_OUT_OF_RANGE, "Move the slider back and try again.");
+}
+
 /** Sets the room share under cleaned voices, to two decimals (null: Ostrel's choice); then puts the cleaned files together again. */
 export async function setCleanRoom(root: string, value: number | null): Promise<void> {
-  if (value !== null && !(value >= 0 && value <= 0.6)) throw new FriendlyError(ROOM_OUT_OF_RANGE, "Move the slider back and try again.");
+  checkRoomShare(value);
   const project = await Project.load(root);
   project.document.sound.clean_room = value === null ? null : Math.round(value * 100) / 100;
   await project.save();

@@ -72,6 +72,10 @@ describe("the Sound requests", () => {
 
   it("tells the previews when a switch or the room changes what a version sounds like, and not for cleaning whole or keeping a source in or out", async () => {
     changed.length = 0;
+    expect(await post("sound.setCleanRoom", { root: made.root, value: 0.61 })).toMatchObject({
+      ok: false,
+      error: { what: "The room under a cleaned voice has to be between none and a little over half.", todo: "Move the slider back and try again." },
+    });
     expect(await post("sound.setCleanRoom", { root: made.root, value: 0.25 })).toMatchObject({ ok: true, output: {} });
     expect(await post("sound.setWhole", { root: made.root, source: "ag-01", whole: true })).toMatchObject({ ok: true });
     expect(await post("sound.setMic", { root: made.root, source: "ag-01", channel: 0, kind: "camera", person: null })).toMatchObject({ ok: true });

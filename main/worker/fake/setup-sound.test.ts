@@ -129,6 +129,11 @@ describe("the demonstration sound", () => {
 
     await server.output("sound.setCleanRoom", { root, value: 0.3 });
     expect(await server.output("sound.clean", { root })).toMatchObject({ room: 0.3, roomByYou: true });
+    expect((await server.ask("sound.setCleanRoom", { root, value: 0.61 })).error).toMatchObject({
+      what: "The room under a cleaned voice has to be between none and a little over half.",
+      todo: "Move the slider back and try again.",
+    });
+    expect(await server.output("sound.clean", { root })).toMatchObject({ room: 0.3 });
     await server.output("sound.setCleanRoom", { root, value: null });
     expect(await server.output("sound.clean", { root })).toMatchObject({ room: 0.18, roomByYou: false, capUsd: 5 });
   });

@@ -4,7 +4,7 @@
 // clips that name files which do not exist, and the sources along a cut. No
 // sound is measured, cleaned or played.
 import { mediaUrl, type CleanRow, type MethodOutput, type MicKind, type SoundSourceCard } from "../../../contracts/index.js";
-import { micWords } from "../../../engine/sound/index.js";
+import { checkRoomShare, micWords } from "../../../engine/sound/index.js";
 import type { HandlerTable } from "../request-server.js";
 import type { FakeWorld } from "./state.js";
 
@@ -229,6 +229,7 @@ export function soundRows(world: FakeWorld): Pick<HandlerTable, SoundMethod> {
     },
     "sound.setWhole": () => ({}),
     "sound.setCleanRoom": ({ value }) => {
+      checkRoomShare(value);
       store().cleanRoom = value;
       return {};
     },
