@@ -580,7 +580,7 @@ export function CaptionsPanel({ root, loadingDelayMs }: CaptionsPanelProps) {
       )}
       <FixDialog
         word={fixing}
-        problem={fixing === undefined || fixRefused !== problem ? undefined : problem}
+        problem={fixing === undefined ? undefined : fixRefused}
         busy={fixBusy}
         onSend={(word, text) => void sendFix(word, text)}
         onClose={() => setFixing(undefined)}
