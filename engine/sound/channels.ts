@@ -1,15 +1,17 @@
 // The sound sources as the noise measurement and the mic kinds see them, and
 // the channels of their files: how many a file has, one mono 16 kHz copy per
-// channel made in one FFmpeg pass and kept in the cache folder, and which
-// channels of a file carry the same sound sample for sample.
+// channel made in one pass of a few FFmpeg runs side by side and kept in the
+// cache folder, and which channels of a file carry the same sound sample for
+// sample.
 import { randomBytes } from "node:crypto";
-import { mkdir, rename, rm, stat } from "node:fs/promises";
+import { mkdir, open, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { ProjectDocument } from "../../contracts/project.js";
 import { fileArg, runFfmpeg } from "../footage/media-tools.js";
 import type { IngestRecord } from "../footage/ingest.js";
 import { soundCameras } from "../footage/source-pick.js";
 import { readWavWindows } from "../footage/wav.js";
+import { RunCancelledError } from "../project/errors.js";
 import { isFile } from "../project/files.js";
 import { loadManifestIfAny } from "../project/manifest.js";
 
@@ -45,14 +47,101 @@ export function joinGraph(streams: number): string {
 const LONG_FRAMES = "asetnsamples=n=16384:p=0";
 
 /**
- * The graph that joins every sound stream into one and splits it into one
- * mono stream per channel, labelled "[c<k>]".
+ * Packets of up to 64 KiB from a WAV input (FFmpeg's own WAV reader hands
+ * over 4 KiB at a time otherwise): the same samples, the pass in about two
+ * thirds of the time. Only FFmpeg's WAV reader knows the option.
  */
-export function channelGraph(streams: number, channels: number): string {
-  const joined = `${joinGraph(streams)},${LONG_FRAMES}`;
-  const split = `asplit=${channels}${Array.from({ length: channels }, (_, k) => `[s${k}]`).join("")}`;
-  const pans = Array.from({ length: channels }, (_, k) => `;[s${k}]pan=mono|c0=c${k}[c${k}]`).join("");
-  return `${joined},${split}${pans}`;
+const WAV_PACKET_ARGS = ["-max_size", "65536"];
+
+/** FFmpeg runs side by side that make one file's channel copies, each writing some of its channels. */
+export const COPY_RUNS_PER_FILE = 4;
+
+/** The channels of a file, stream by stream: each stream's channel count as `channelCount` counts it, and whether it is already a copy's own form. */
+interface StreamChannels {
+  first: number;
+  count: number;
+  /** One channel of 16-bit 16 kHz sound: its samples are copied as they are, not decoded. */
+  asIs: boolean;
+}
+
+function streamChannels(streams: IngestRecord["audio_streams"]): StreamChannels[] {
+  let first = 0;
+  return streams.map((stream) => {
+    const count = stream.channels ?? 1;
+    const entry = { first, count, asIs: stream.codec === "pcm_s16le" && stream.channels === 1 && stream.sample_rate === 16000 };
+    first += count;
+    return entry;
+  });
+}
+
+/**
+ * The output arguments that write channels `from` to `to` (not included) of
+ * the input to `writing` (indexed by channel): a channel already in a copy's
+ * form as it is, any other taken out of its own stream by `pan` and made
+ * 16-bit 16 kHz, as FFmpeg takes a channel out alone.
+ */
+export function channelOutputs(streams: IngestRecord["audio_streams"], writing: readonly string[], from: number, to: number): string[] {
+  const graph: string[] = [];
+  const outputs: string[] = [];
+  for (const [s, stream] of streamChannels(streams).entries()) {
+    const taken = upTo(stream.count)
+      .map((c) => stream.first + c)
+      .filter((k) => k >= from && k < to);
+    if (taken.length === 0) continue;
+    if (stream.asIs) {
+      outputs.push("-map", `0:a:${s}`, "-c:a", "copy", fileArg(writing[taken[0]!]!));
+      continue;
+    }
+    const split = taken.length > 1 ? `,asplit=${taken.length}${taken.map((k) => `[s${k}]`).join("")}` : `[s${taken[0]}]`;
+    graph.push(`[0:a:${s}]${LONG_FRAMES}${split}`);
+    for (const k of taken) {
+      graph.push(`[s${k}]pan=mono|c0=c${k - stream.first}[c${k}]`);
+      outputs.push("-map", `[c${k}]`, "-ar", "16000", "-c:a", "pcm_s16le", fileArg(writing[k]!));
+    }
+  }
+  return graph.length > 0 ? ["-filter_complex", graph.join(";"), ...outputs] : outputs;
+}
+
+function upTo(count: number): number[] {
+  return Array.from({ length: count }, (_, k) => k);
+}
+
+/** Whether a file begins as a WAV file that FFmpeg's WAV reader takes. */
+async function isWaveFile(file: string): Promise<boolean> {
+  const handle = await open(file, "r");
+  try {
+    const head = Buffer.alloc(12);
+    const { bytesRead } = await handle.read(head, 0, 12, 0);
+    return bytesRead === 12 && ["RIFF", "RF64", "BW64"].includes(head.toString("latin1", 0, 4)) && head.toString("latin1", 8, 12) === "WAVE";
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Runs the FFmpeg argument lists side by side under the caller's signal. The
+ * first failure stops the others and is the one answered; a cancel answers
+ * `RunCancelledError`.
+ */
+async function runAllOrNone(runs: readonly (readonly string[])[], what: string, signal?: AbortSignal): Promise<void> {
+  const stop = new AbortController();
+  const cancel = () => stop.abort();
+  if (signal?.aborted) stop.abort();
+  else signal?.addEventListener("abort", cancel, { once: true });
+  let failure: { error: unknown } | undefined;
+  try {
+    await Promise.all(
+      runs.map((args) =>
+        runFfmpeg(args, { what, signal: stop.signal }).catch((error: unknown) => {
+          failure ??= { error: signal?.aborted ? new RunCancelledError() : error };
+          stop.abort();
+        }),
+      ),
+    );
+  } finally {
+    signal?.removeEventListener("abort", cancel);
+  }
+  if (failure) throw failure.error;
 }
 
 /**
@@ -64,10 +153,12 @@ export type CopiesWatch = (writing: readonly string[]) => { written(copies: read
 
 /**
  * The mono 16-bit 16 kHz copy of each channel of a footage file, indexed by
- * channel, made in one FFmpeg pass when any is missing (`whileWriting` is told
- * of the pass); null when the file has fewer than two channels or is not on
- * disk. The names carry the file's size and time, so a changed file gets a new
- * set beside the old one.
+ * channel, made in one pass when any is missing (`whileWriting` is told of
+ * the pass): a few FFmpeg runs side by side, each reading the file and writing
+ * some of its channels, each channel taken from its own stream for that
+ * stream's whole length. Null when the file has fewer than two channels or is
+ * not on disk. The names carry the file's size and time, so a changed file
+ * gets a new set beside the old one.
  */
 export async function channelCopies(
   record: Pick<IngestRecord, "media" | "local_path" | "audio_streams">,
@@ -91,12 +182,14 @@ export async function channelCopies(
   // the later rename puts the same samples in place again.
   const pass = `${process.pid}-${randomBytes(4).toString("hex")}`;
   const writing = copies.map((copy) => `${copy.slice(0, -".wav".length)}.${pass}.partial.wav`);
-  const args = ["-v", "error", "-y", "-i", fileArg(record.local_path), "-filter_complex", channelGraph(record.audio_streams.length, channels)];
-  writing.forEach((file, k) => args.push("-map", `[c${k}]`, "-ar", "16000", "-c:a", "pcm_s16le", file));
+  const input = ["-v", "error", "-y", ...((await isWaveFile(record.local_path)) ? WAV_PACKET_ARGS : []), "-i", fileArg(record.local_path)];
+  const runs = Math.min(channels, COPY_RUNS_PER_FILE);
+  const bounds = upTo(runs + 1).map((r) => Math.round((r * channels) / runs));
+  const args = upTo(runs).map((r) => [...input, ...channelOutputs(record.audio_streams, writing, bounds[r]!, bounds[r + 1]!)]);
   const watch = whileWriting?.(writing);
   let made = false;
   try {
-    await runFfmpeg(args, { what: READ_CHANNELS, signal });
+    await runAllOrNone(args, READ_CHANNELS, signal);
     for (const [k, copy] of copies.entries()) await rename(writing[k]!, copy);
     made = true;
   } finally {

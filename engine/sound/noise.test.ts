@@ -15,6 +15,7 @@ import {
 import { ingestRecordSchema } from "../footage/ingest.js";
 import { runFfmpeg } from "../footage/media-tools.js";
 import { rmsSeries } from "../footage/wav.js";
+import { RunCancelledError } from "../project/errors.js";
 import { channelCopies, sameChannels } from "./channels.js";
 import { cachedNoise, noiseFor, type Noise } from "./noise.js";
 import { biquad } from "./noise-rules.js";
@@ -201,25 +202,67 @@ describe("bad input", () => {
 });
 
 describe("channel copies", () => {
-  it("hold each channel's own samples, the last short stretch too, as FFmpeg takes the channel out alone", async () => {
+  // Each case: the file's streams as [channels, bits, rate, frames], and its container.
+  const shapes: [string, [Float32Array[], 16 | 24, number][], "wav" | "mkv"][] = [
     // 48 kHz, three channels, a length that is no whole number of long frames.
-    const count = 48_000 * 2 + 12_345;
-    const channels = [noise(count, 0.3, 21), noise(count, 0.1, 22), sine(count, 0.2, 440, 48_000)];
-    const file = path.join(folder, "three.wav");
-    await writeChannelsWav(file, channels, 24, 48_000);
+    ["a WAV of three channels at 48 kHz", [[[noise(108_345, 0.3, 21), noise(108_345, 0.1, 22), sine(108_345, 0.2, 440, 48_000)], 24, 48_000]], "wav"],
+    // A recorder's streams: a mono stream already as a copy is, then a longer pair at 48 kHz; each copy is its own stream's whole length.
+    [
+      "two streams of unequal length, one already 16 kHz mono",
+      [
+        [[noise(40_000, 0.3, 23)], 16, 16_000],
+        [[noise(150_000, 0.2, 24), sine(150_000, 0.1, 300, 48_000)], 24, 48_000],
+      ],
+      "mkv",
+    ],
+  ];
+  it.each(shapes)("hold each channel's own samples, the last short stretch too, as FFmpeg takes the channel out alone: %s", async (name, streams, container) => {
+    const stem = path.join(folder, name.replace(/\W+/g, "-"));
+    const parts = streams.map((_, s) => `${stem}-s${s}.wav`);
+    await Promise.all(streams.map(([channels, bits, rate], s) => writeChannelsWav(parts[s]!, channels, bits, rate)));
+    let file = parts[0]!;
+    if (container === "mkv") {
+      file = `${stem}.mkv`;
+      const maps = parts.flatMap((_, s) => ["-map", `${s}:a`]);
+      await runFfmpeg(["-v", "error", "-y", ...parts.flatMap((part) => ["-i", part]), ...maps, "-c", "copy", file], { what: "join the streams" });
+    }
     const record = ingestRecordSchema.parse({
-      duration_s: count / 48_000, frame_rate: null, width: null, height: null, video_codec: null,
-      audio_streams: [{ index: 0, codec: "pcm_s24le", channels: 3, sample_rate: 48_000 }],
-      created_at: null, media: "m-000000000c0b", kind: "audio", local_path: file, name: "three.wav",
+      duration_s: 1, frame_rate: null, width: null, height: null, video_codec: null,
+      audio_streams: streams.map(([channels, bits, rate], s) => ({ index: s, codec: `pcm_s${bits}le`, channels: channels.length, sample_rate: rate })),
+      created_at: null, media: "m-000000000c0b", kind: "audio", local_path: file, name: path.basename(file),
       too_short: false, proxy: null, proxy_bytes: null, sync_wav: null, upload_mp3: null,
     });
-    const copies = (await channelCopies(record, path.join(folder, "three-cache")))!;
-    expect(copies).toHaveLength(3);
+    const copies = (await channelCopies(record, `${stem}-cache`))!;
+    const alone = streams.flatMap(([channels], s) => channels.map((_, c) => ["-map", `0:a:${s}`, "-af", `pan=mono|c0=c${c}`]));
+    expect(copies).toHaveLength(alone.length);
     for (const [k, copy] of copies.entries()) {
-      const alone = path.join(folder, `three-alone-${k}.wav`);
-      await runFfmpeg(["-v", "error", "-y", "-i", file, "-af", `pan=mono|c0=c${k}`, "-ar", "16000", "-c:a", "pcm_s16le", alone], { what: "take a channel out" });
-      expect(readFileSync(copy)).toEqual(readFileSync(alone));
+      const out = `${stem}-alone-${k}.wav`;
+      await runFfmpeg(["-v", "error", "-y", "-i", file, ...alone[k]!, "-ar", "16000", "-c:a", "pcm_s16le", out], { what: "take a channel out" });
+      expect(readFileSync(copy).equals(readFileSync(out))).toBe(true);
     }
+  });
+
+  it("stop every FFmpeg run of the pass when cancelled, leaving no part-made copy", async () => {
+    const count = 48_000 * 10;
+    const file = path.join(folder, "cancelled.wav");
+    await writeChannelsWav(file, [noise(count, 0.3, 41), noise(count, 0.2, 42), noise(count, 0.1, 43)], 24, 48_000);
+    const record = ingestRecordSchema.parse({
+      duration_s: 10, frame_rate: null, width: null, height: null, video_codec: null,
+      audio_streams: [{ index: 0, codec: "pcm_s24le", channels: 3, sample_rate: 48_000 }],
+      created_at: null, media: "m-000000000c0d", kind: "audio", local_path: file, name: "cancelled.wav",
+      too_short: false, proxy: null, proxy_bytes: null, sync_wav: null, upload_mp3: null,
+    });
+    const cacheDir = path.join(folder, "cancelled-cache");
+    const controller = new AbortController();
+    let told: readonly string[] | null | undefined;
+    const making = channelCopies(record, cacheDir, controller.signal, () => {
+      // The runs are started by the time this fires, and none can have finished.
+      setTimeout(() => controller.abort(), 0);
+      return { written: (copies) => (told = copies) };
+    });
+    await expect(making).rejects.toBeInstanceOf(RunCancelledError);
+    expect(told).toBeNull();
+    expect(readdirSync(path.join(cacheDir, "channels"))).toEqual([]);
   });
 
   it("are made whole by two passes over one file at once, and leave nothing half-made", async () => {
