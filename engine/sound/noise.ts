@@ -353,7 +353,10 @@ async function measureNoise(log: FootageLog, inputs: NoiseInputs): Promise<Noise
   };
   const channelsOf = await allChannelCopies(inputs, context);
   const copiesOf = new Map([...channelsOf].map(([media, entry]) => [media, entry.copies]));
-  const rows: SourceNoise[] = [];
+  // Every row is measured at once, each as soon as its series are there, and kept in the listed order.
+  const rows: Promise<SourceNoise>[] = [];
+  const row = (fields: Pick<SourceNoise, "id" | "channel" | "same" | "channels">, files: readonly RowFile[]) =>
+    rows.push(measureRow(files, context).then((levels) => ({ id: fields.id, channel: fields.channel, same: fields.same, ...levels, channels: fields.channels })));
   for (const source of inputs.sources) {
     const heard = source.media.filter((media) => copies.has(media));
     if (heard.length === 0) continue;
@@ -365,7 +368,7 @@ async function measureNoise(log: FootageLog, inputs: NoiseInputs): Promise<Noise
         source.media.map((media) => [media, records.has(media) ? upTo(channelCount(records.get(media)!)).map(() => 0) : [0]]),
       );
       const files = heard.map((media) => ({ media, wav: copies.get(media)! }));
-      rows.push({ id: source.id, channel: 0, same: upTo(largest), ...(await measureRow(files, context)), channels });
+      row({ id: source.id, channel: 0, same: upTo(largest), channels }, files);
       continue;
     }
 
@@ -384,13 +387,16 @@ async function measureNoise(log: FootageLog, inputs: NoiseInputs): Promise<Noise
         return wav === undefined ? [] : [{ media, wav }];
       });
       const same = upTo(map.length).filter((k) => map[k] === channel);
-      rows.push({ id: source.id, channel, same, ...(await measureRow(files, context)), channels });
+      row({ id: source.id, channel, same, channels }, files);
     }
   }
-  // A cache write that failed fails the measurement, as it would where the series is read.
+  // The first row in order that failed fails the measurement; so does a cache write that failed, as it would where the series is read.
+  const measured = await Promise.allSettled(rows);
+  const failedRow = measured.find((entry) => entry.status === "rejected");
   const failed = (await Promise.all(keeping)).find((error) => error !== null);
+  if (failedRow) throw failedRow.reason;
   if (failed) throw failed;
-  return { sources: rows };
+  return { sources: measured.map((entry) => (entry as PromiseFulfilledResult<SourceNoise>).value) };
 }
 
 // ---------------------------------------------------------------------------
