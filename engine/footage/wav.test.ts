@@ -349,8 +349,12 @@ describe("the level series cache", () => {
 });
 
 describe("windows as samples", () => {
-  it("joins the windows' frames, cut to the file, each frame the mean of its channels", async () => {
-    const file = pcm16([100, 300, -200, -400, 1000, 0, 50, 50], 4, 2);
+  // Four frames at 4 Hz, as interleaved values, and the frame means the windows below take.
+  it.each([
+    [2, [100, 300, -200, -400, 1000, 0, 50, 50], [-300, 200, -300, 50]],
+    [1, [100, -200, 1000, 50], [-200, 100, -200, 50]],
+  ])("joins the windows' frames, cut to the file, each frame the mean of its channels (%i channels)", async (channels, values, means) => {
+    const file = pcm16(values, 4, channels);
     const { samples, rate } = await readWavWindows(file, [
       [0.25, 0.5],
       [0.5, 0.5],
@@ -358,7 +362,7 @@ describe("windows as samples", () => {
       [0.75, 9],
     ]);
     expect(rate).toBe(4);
-    expect(Array.from(samples)).toEqual([-300, 200, -300, 50].map((value) => Math.fround(value / 32768)));
+    expect(Array.from(samples)).toEqual(means.map((value) => Math.fround(value / 32768)));
   });
 });
 

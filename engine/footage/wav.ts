@@ -579,10 +579,15 @@ export async function readWavWindows(file: string, windows: readonly TimeWindow[
         const bytesRead = await readFully(handle, buffer, want * frameBytes, layout.dataOffset + at * frameBytes);
         const frames = Math.floor(bytesRead / frameBytes);
         const values = int16Values(buffer, frames * channels);
-        for (let f = 0; f < frames; f++) {
-          let sum = 0;
-          for (let c = 0; c < channels; c++) sum += values[f * channels + c] as number;
-          samples[filled++] = sum / channels / 32768;
+        if (channels === 1) {
+          // One channel's mean is its own value: the same samples, without the loop over channels.
+          for (let f = 0; f < frames; f++) samples[filled++] = (values[f] as number) / 32768;
+        } else {
+          for (let f = 0; f < frames; f++) {
+            let sum = 0;
+            for (let c = 0; c < channels; c++) sum += values[f * channels + c] as number;
+            samples[filled++] = sum / channels / 32768;
+          }
         }
         if (frames < want) break;
         at += frames;
