@@ -54,7 +54,7 @@ const LONG_FRAMES = "asetnsamples=n=16384:p=0";
 const WAV_PACKET_ARGS = ["-max_size", "65536"];
 
 /** FFmpeg runs side by side that make one file's channel copies, each writing some of its channels. */
-export const COPY_RUNS_PER_FILE = 4;
+const COPY_RUNS_PER_FILE = 4;
 
 /** The channels of a file, stream by stream: each stream's channel count as `channelCount` counts it, and whether it is already a copy's own form. */
 interface StreamChannels {
@@ -80,7 +80,7 @@ function streamChannels(streams: IngestRecord["audio_streams"]): StreamChannels[
  * form as it is, any other taken out of its own stream by `pan` and made
  * 16-bit 16 kHz, as FFmpeg takes a channel out alone.
  */
-export function channelOutputs(streams: IngestRecord["audio_streams"], writing: readonly string[], from: number, to: number): string[] {
+function channelOutputs(streams: IngestRecord["audio_streams"], writing: readonly string[], from: number, to: number): string[] {
   const graph: string[] = [];
   const outputs: string[] = [];
   for (const [s, stream] of streamChannels(streams).entries()) {
@@ -106,9 +106,15 @@ function upTo(count: number): number[] {
   return Array.from({ length: count }, (_, k) => k);
 }
 
-/** Whether a file begins as a WAV file that FFmpeg's WAV reader takes. */
-async function isWaveFile(file: string): Promise<boolean> {
-  const handle = await open(file, "r");
+/**
+ * Whether a file of uncompressed sound begins as a WAV file that FFmpeg's WAV
+ * reader takes. A file that cannot be opened counts as none, and the FFmpeg
+ * run then says in its own words why it cannot be read.
+ */
+async function isPcmWaveFile(file: string, streams: IngestRecord["audio_streams"]): Promise<boolean> {
+  if (!streams.every((stream) => stream.codec?.startsWith("pcm_"))) return false;
+  const handle = await open(file, "r").catch(() => undefined);
+  if (!handle) return false;
   try {
     const head = Buffer.alloc(12);
     const { bytesRead } = await handle.read(head, 0, 12, 0);
@@ -182,7 +188,7 @@ export async function channelCopies(
   // the later rename puts the same samples in place again.
   const pass = `${process.pid}-${randomBytes(4).toString("hex")}`;
   const writing = copies.map((copy) => `${copy.slice(0, -".wav".length)}.${pass}.partial.wav`);
-  const input = ["-v", "error", "-y", ...((await isWaveFile(record.local_path)) ? WAV_PACKET_ARGS : []), "-i", fileArg(record.local_path)];
+  const input = ["-v", "error", "-y", ...((await isPcmWaveFile(record.local_path, record.audio_streams)) ? WAV_PACKET_ARGS : []), "-i", fileArg(record.local_path)];
   const runs = Math.min(channels, COPY_RUNS_PER_FILE);
   const bounds = upTo(runs + 1).map((r) => Math.round((r * channels) / runs));
   const args = upTo(runs).map((r) => [...input, ...channelOutputs(record.audio_streams, writing, bounds[r]!, bounds[r + 1]!)]);
