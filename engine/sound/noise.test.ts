@@ -202,7 +202,7 @@ describe("bad input", () => {
 });
 
 describe("channel copies", () => {
-  // Each case: the file's streams as [channels, bits, rate, frames], and its container.
+  // Each case: the file's streams, each as [its channels' samples, bits, rate], and its container.
   const shapes: [string, [Float32Array[], 16 | 24, number][], "wav" | "mkv"][] = [
     // 48 kHz, three channels, a length that is no whole number of long frames.
     ["a WAV of three channels at 48 kHz", [[[noise(108_345, 0.3, 21), noise(108_345, 0.1, 22), sine(108_345, 0.2, 440, 48_000)], 24, 48_000]], "wav"],
