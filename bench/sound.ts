@@ -191,7 +191,8 @@ export async function makeShoot(folder: string, seconds: number, rate: number): 
       await writeMadeWav(sync, [source.sync], lines, rate, seconds);
     }
     const channels = source.streams.reduce((sum, stream) => sum + stream.length, 0);
-    read.push(sync, ...(channels > 1 ? [local] : []));
+    // A file of several channels is read through its channel copies, made from it; its sync copy is not read.
+    read.push(channels > 1 ? local : sync);
     records.push(
       madeRecord(media, source.from, local, sync, {
         duration_s: seconds,
