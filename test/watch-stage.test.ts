@@ -10,6 +10,7 @@ import type { FootageLog } from "../engine/../contracts/footage-log.js";
 import { runFfmpeg } from "../engine/footage/media-tools.js";
 import { WatchStopped, type AccountCallback } from "../engine/models/server-access.js";
 import { RunCancelledError } from "../engine/project/errors.js";
+import type { PictureTools } from "../engine/perception/watch-run.js";
 import { perceive, type PerceiveOptions } from "../engine/run/watch-stage.js";
 import { makeCutClip } from "./support/cut-footage.js";
 import { startFakeServer, type FakeServer } from "./support/fake-server.js";
@@ -144,6 +145,107 @@ describe("perceive", () => {
     expect(media[0]).toBe(FRONT);
     expect(media).toEqual([...media.filter((id) => id === FRONT), ...media.filter((id) => id === SIDE)]);
     expect(media).toContain(SIDE);
+  });
+
+  /**
+   * Watches again with nothing described and the side camera's reading held
+   * (its cached analysis is a named pipe) until the first window clip is cut,
+   * or for at most 5 s; `onFirstCut` then runs and the reading may end.
+   */
+  async function heldSideWatch(
+    fields: Partial<PerceiveOptions>,
+    onFirstCut: () => void,
+    held: { cut?: PictureTools["cutClip"]; unreadable?: boolean } = {},
+  ) {
+    await watch();
+    lines.length = 0;
+    const logBefore = await readFile(join(root, "work", "footage_log.json"), "utf8");
+    await rm(join(root, "work", "cache", "descriptors"), { recursive: true });
+    const analysis = join(root, "work", "cache", "analysis", `${SIDE}.json`);
+    const saved = held.unreadable ? "{" : await readFile(analysis);
+    // Unreadable, the side camera is read again from a working copy that is no picture: the reading fails.
+    if (held.unreadable) await writeFile(join(root, "work", "proxies", `${SIDE}.mp4`), "not a picture");
+    await rm(analysis);
+    execFileSync("mkfifo", [analysis]);
+    let fed = false;
+    const feed = () => {
+      if (fed) return;
+      fed = true;
+      void writeFile(analysis, saved);
+    };
+    const late = setTimeout(feed, 5000);
+    let sideReadAtFirstCut: boolean | undefined;
+    const asked = server.requests.length;
+    const cutClip: PictureTools["cutClip"] = async (source, range, out, size, signal) => {
+      if (sideReadAtFirstCut === undefined) {
+        sideReadAtFirstCut = lines.some((line) => line.startsWith(`${SIDE}: `));
+        onFirstCut();
+        feed();
+      }
+      if (held.cut) return held.cut(source, range, out, size, signal);
+      await writeFile(out, "clip");
+      return out;
+    };
+    const grabFrame: PictureTools["grabFrame"] = async (_source, _time, out) => out;
+    const outcome = await watch({ ...fields, server: { pictures: { cutClip, grabFrame } } }).catch((error: unknown) => ({ error }));
+    clearTimeout(late);
+    return { outcome, sideReadAtFirstCut, sent: server.requests.slice(asked), logBefore };
+  }
+
+  it("describes a camera's windows while a later camera is still read, the server told the whole count before the first clip", async () => {
+    const counts: [number, number][] = [];
+    const { outcome, sideReadAtFirstCut, sent } = await heldSideWatch({ onCount: (done, total) => counts.push([done, total]) }, () => undefined);
+    expect(outcome).toMatchObject({ described: 9, failed: 0 });
+    expect(sideReadAtFirstCut).toBe(false);
+    expect(sent[0]).toMatchObject({ path: "/v1/watch/start", json: { clips: 9 } });
+    expect(sent.filter((request) => request.path === "/v1/describe")).toHaveLength(9);
+    // Every report carries the whole count, and the count only goes up, to it.
+    expect(counts).toEqual(Array.from({ length: 9 }, (_, k) => [k + 1, 9]));
+    expect(lines.filter((line) => line.startsWith("described "))).toEqual(["described 9/9"]);
+    const log = await writtenLog();
+    expect(log.windows.filter((w) => w.described_by)).toHaveLength(9);
+    expect(log.takes.map((take) => take.media)).toEqual([FRONT, FRONT, SIDE, SIDE]);
+    const costs = (await readFile(join(root, "work", "costs.jsonl"), "utf8")).trim().split("\n");
+    expect(costs).toHaveLength(18);
+  });
+
+  it.each([
+    ["cancelled", "cancel"],
+    ["a later camera's reading fails", "fail"],
+  ] as const)("leaves nothing running and sends nothing when %s while the first camera's windows wait", async (_when, how) => {
+    const controller = new AbortController();
+    let going = 0;
+    let most = 0;
+    // Each clip is cut until the describing is stopped, and takes a moment more to end.
+    const slowCut: PictureTools["cutClip"] = async (_source, _range, _out, _size, signal) => {
+      going += 1;
+      most = Math.max(most, going);
+      try {
+        await new Promise<void>((resolve) => {
+          if (signal?.aborted) resolve();
+          else signal?.addEventListener("abort", () => resolve(), { once: true });
+        });
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        throw signal?.reason;
+      } finally {
+        going -= 1;
+      }
+    };
+    const { outcome, sideReadAtFirstCut, sent, logBefore } = await heldSideWatch(
+      { signal: controller.signal },
+      () => {
+        if (how === "cancel") controller.abort();
+      },
+      { cut: slowCut, unreadable: how === "fail" },
+    );
+    expect(sideReadAtFirstCut).toBe(false);
+    expect(most).toBeGreaterThan(0);
+    expect(going).toBe(0);
+    expect(sent).toEqual([]);
+    const { error } = outcome as { error: unknown };
+    if (how === "cancel") expect(error === controller.signal.reason || error instanceof RunCancelledError).toBe(true);
+    else expect(String(error)).toMatch(/analyse/);
+    expect(await readFile(join(root, "work", "footage_log.json"), "utf8")).toBe(logBefore);
   });
 
   it("fails signed out, and needs no account when every rate is 0", async () => {

@@ -5,7 +5,7 @@
 // is cached per media and sampling rate, in the project and in the shared
 // store, so a new scene threshold reads nothing again.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { z } from "zod";
 import type { Take, WindowFace } from "../../contracts/index.js";
@@ -20,6 +20,12 @@ export const SCORE_FLOOR = 0.1;
 export const LAPLACIAN = "0 1 0 1 -4 1 0 1 0";
 export const MIN_WINDOW_S = 1;
 export const MAX_WINDOW_S = 8;
+/**
+ * Threads of one analysis pass's filter graph. The graph alone runs on one
+ * thread and holds the decode back to about half its speed; its filters cut
+ * each frame in slices that come out the same whatever the number of threads.
+ */
+export const ANALYSIS_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 /** Slack for a piece's length against the shortest window. */
 const PIECE_SLACK_S = 1e-9;
 
@@ -111,6 +117,8 @@ export async function analyseClip(source: PictureSource, options: AnalysisOption
         ffmpegText(
           [
             "-y",
+            "-filter_complex_threads",
+            String(ANALYSIS_THREADS),
             ...inputArgs({ ...source, hwaccel: hardware }),
             "-an",
             "-filter_complex",

@@ -11,6 +11,7 @@ import {
   pickDescriber,
   uncachedCount,
   watchedByAnotherModel,
+  WindowDescribing,
   type Describer,
   type DescribableWindow,
   type DescriptionEntry,
@@ -194,6 +195,35 @@ describe("describing windows", () => {
     const next = fakeDescriber(() => ({}));
     const { stats } = await describeWindows(windows, options(next, new DescriptorCache(cacheFolder, undefined)));
     expect(stats).toMatchObject({ cached: 2, described: 6 });
+  });
+});
+
+describe("describing part by part", () => {
+  it("shares its places between parts, holds the reports until the whole count is known and tells the errors in part order", async () => {
+    let going = 0;
+    let most = 0;
+    const describer = fakeDescriber(async (request) => {
+      going += 1;
+      most = Math.max(most, going);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      going -= 1;
+      if (request.local[0] === 8 || request.local[0] === 100) throw new ClipMissed("gone", "CLIP_FAILED");
+      return {};
+    });
+    const reports: [number, number, string][] = [];
+    const describing = new WindowDescribing({ ...options(describer), onProgress: (done, total, w) => reports.push([done, total, w.id]) });
+    // The later camera's part comes first and fails first.
+    const later = describing.add([window(25, [100, 104]), window(26, [104, 108])], 1);
+    const first = describing.add([window(0), window(1), window(2)], 0);
+    await Promise.all([later, first]);
+    expect(reports).toEqual([]);
+    expect(most).toBe(3);
+    describing.setTotal(5);
+    expect(reports.map(([done, total]) => [done, total])).toEqual([1, 2, 3, 4, 5].map((done) => [done, 5]));
+    const stats = await describing.result();
+    expect(stats).toMatchObject({ described: 3, failed: 2, missed: 2 });
+    expect(stats.errors.map((line) => line.slice(0, 19))).toEqual(["w-0123456789ab-0002", "w-0123456789ab-0025"]);
+    expect((await first).map((w) => w.descriptor ?? null)).toEqual(["seen 0", "seen 4", null]);
   });
 });
 

@@ -10,7 +10,6 @@ import { join } from "node:path";
 import type { FootageLog } from "../../contracts/index.js";
 import type { PerceptionSettings } from "../../contracts/index.js";
 import type { StageWaiting } from "../../contracts/index.js";
-import { mapLimit } from "../footage/index.js";
 import { assertSafeServerUrl, tokenAnswerSchema, WatchStopped, type AccountCallback } from "../models/index.js";
 import { replaceFile, StoreKind, storeName, storeWarning } from "../project/index.js";
 import type { CostLedger } from "../project/index.js";
@@ -325,52 +324,120 @@ function costOf(error: unknown): number | undefined {
   return typeof cost === "number" && cost > 0 ? cost : undefined;
 }
 
-/** Describes the windows, several at once; fails with the first stop after the others have settled. */
-export async function describeWindows<W extends DescribableWindow>(
-  windows: readonly W[],
-  options: DescribeWindowsOptions,
-): Promise<{ windows: W[]; stats: DescribeStats }> {
-  const { describer, cache, signal } = options;
-  const ids = cacheIdsOf(describer);
-  const vocabulary = [...options.vocabulary].sort();
-  const stats: DescribeStats = { described: 0, cached: 0, failed: 0, missed: 0, errors: [] };
-  const total = windows.length;
-  let done = 0;
-  let stop: WatchStopped | undefined;
-  const report = (window: W, error?: unknown) => {
-    done += 1;
-    options.onProgress?.(done, total, window, error);
-  };
-  const cancelled = () => {
-    if (signal?.aborted) throw signal.reason;
-  };
+/**
+ * Windows described part by part as their parts come (a camera's windows once
+ * its clip is read), several at once across all parts, in the order they were
+ * added. Progress counts every window of every part: until the whole number is
+ * known (`setTotal`) the reports wait, then they are told in order, so the
+ * count never goes back and ends at its total. A stop by the server lets the
+ * windows already going finish, leaves the rest undescribed and is what
+ * `result` fails with.
+ */
+export class WindowDescribing<W extends DescribableWindow> {
+  readonly stats: DescribeStats = { described: 0, cached: 0, failed: 0, missed: 0, errors: [] };
+  private readonly ids: readonly string[];
+  private readonly vocabulary: string[];
+  private done = 0;
+  private total: number | undefined;
+  private held: { done: number; window: W; error: unknown }[] = [];
+  private stop: WatchStopped | undefined;
+  /** Errors by part and place, told in that order however the describing interleaves. */
+  private readonly errorsAt: { part: number; index: number; line: string }[] = [];
+  private readonly waiting: (() => void)[] = [];
+  private running = 0;
+  private readonly tasks: Promise<unknown>[] = [];
+  private failure: { error: unknown } | undefined;
 
-  // Errors are told in the windows' order, however the describing interleaves.
-  const errorsAt = new Map<number, string>();
-  const results = await mapLimit(windows, options.concurrency, async (window, index): Promise<W> => {
-    cancelled();
-    if (stop) return window;
+  constructor(private readonly options: DescribeWindowsOptions) {
+    this.ids = cacheIdsOf(options.describer);
+    this.vocabulary = [...options.vocabulary].sort();
+  }
+
+  /** Describes a part's windows; `part` places its errors among the other parts'. Fails at a cancel. */
+  add(windows: readonly W[], part: number): Promise<W[]> {
+    const each = windows.map((window, index) => this.slot(() => this.one(window, part, index)));
+    for (const one of each) {
+      this.tasks.push(
+        one.catch((error: unknown) => {
+          this.failure ??= { error };
+        }),
+      );
+    }
+    const done = Promise.all(each);
+    // Whoever awaits the part hears its failure; `result` hears it too.
+    done.catch(() => undefined);
+    return done;
+  }
+
+  /** The number of windows of every part; the reports held so far are told now. */
+  setTotal(total: number): void {
+    this.total = total;
+    const held = this.held;
+    this.held = [];
+    for (const report of held) this.options.onProgress?.(report.done, total, report.window, report.error);
+  }
+
+  /** Settles once every window added has; fails as the first window failed (a cancel), else with the first stop. */
+  async result(): Promise<DescribeStats> {
+    // Parts added while waiting are waited for too.
+    for (let seen = 0; seen < this.tasks.length; seen = this.tasks.length) await Promise.all(this.tasks.slice(seen));
+    const ordered = [...this.errorsAt].sort((a, b) => a.part - b.part || a.index - b.index);
+    this.stats.errors = ordered.map((entry) => entry.line);
+    if (this.failure) throw this.failure.error;
+    if (this.stop) throw this.stop;
+    return this.stats;
+  }
+
+  /** Runs the task once fewer than `concurrency` are running; the waiting ones go in the order they came. */
+  private async slot<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running < this.options.concurrency) this.running += 1;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+
+  private report(window: W, error?: unknown): void {
+    this.done += 1;
+    if (this.total === undefined) this.held.push({ done: this.done, window, error });
+    else this.options.onProgress?.(this.done, this.total, window, error);
+  }
+
+  private cancelled(): void {
+    const { signal } = this.options;
+    if (signal?.aborted) throw signal.reason;
+  }
+
+  private async one(window: W, part: number, index: number): Promise<W> {
+    const { describer, cache, signal } = this.options;
+    const { stats, vocabulary } = this;
+    this.cancelled();
+    if (this.stop) return window;
     if (cache) {
-      for (const id of ids) {
+      for (const id of this.ids) {
         const entry = await cache.get(window.media, id, window.local, vocabulary);
         if (!entry) continue;
         await cache.keep(window.media, entry);
         stats.cached += 1;
-        report(window);
+        this.report(window);
         return applyDescriptor(window, entry.descriptor, entry.describer);
       }
     }
     for (let attempt = 1; ; attempt++) {
-      if (attempt > 1) cancelled();
+      if (attempt > 1) this.cancelled();
       try {
         const answer = await describer.describe({
-          source: options.sourceFor(window.media),
+          source: this.options.sourceFor(window.media),
           media: window.media,
           local: window.local,
           vocabulary,
-          context: options.contextFor(window.media),
+          context: this.options.contextFor(window.media),
         });
-        options.ledger?.record({
+        this.options.ledger?.record({
           stage: DESCRIPTORS_STAGE,
           provider: answer.provider,
           model: answer.model,
@@ -388,18 +455,18 @@ export async function describeWindows<W extends DescribableWindow>(
           usage: answer.usage,
         });
         stats.described += 1;
-        report(window);
+        this.report(window);
         return applyDescriptor(window, answer.descriptor, describedBy);
       } catch (error) {
         if (signal?.aborted) throw signal.reason;
         if (error instanceof WatchStopped) {
-          stop ??= error;
+          this.stop ??= error;
           return window;
         }
         const cost = costOf(error);
         if (cost !== undefined) {
           const named = error as { provider?: unknown; model?: unknown };
-          options.ledger?.record({
+          this.options.ledger?.record({
             stage: DESCRIPTORS_STAGE,
             provider: typeof named.provider === "string" ? named.provider : describer.provider,
             model: typeof named.model === "string" ? named.model : describer.model,
@@ -410,15 +477,24 @@ export async function describeWindows<W extends DescribableWindow>(
         if (error instanceof DescriptorRejected && attempt === 1) continue;
         stats.failed += 1;
         if (error instanceof ClipMissed) stats.missed += 1;
-        errorsAt.set(index, errorLine(window.id, error));
-        report(window, error);
+        this.errorsAt.push({ part, index, line: errorLine(window.id, error) });
+        this.report(window, error);
         return window;
       }
     }
-  });
-  for (const index of [...errorsAt.keys()].sort((a, b) => a - b)) stats.errors.push(errorsAt.get(index)!);
-  if (stop) throw stop;
-  return { windows: results, stats };
+  }
+}
+
+/** Describes the windows, several at once; fails with the first stop after the others have settled. */
+export async function describeWindows<W extends DescribableWindow>(
+  windows: readonly W[],
+  options: DescribeWindowsOptions,
+): Promise<{ windows: W[]; stats: DescribeStats }> {
+  const describing = new WindowDescribing<W>(options);
+  describing.setTotal(windows.length);
+  const described = describing.add(windows, 0);
+  const stats = await describing.result();
+  return { windows: await described, stats };
 }
 
 /** How many windows have no cached answer under any of the ids; all of them without a cache. */

@@ -117,6 +117,26 @@ describe("a watch", () => {
     expect(existsSync(runFile(root))).toBe(false);
   });
 
+  it("holds the start and every clip until a number still to come is known, and sends nothing when it fails", async () => {
+    server.on("POST /v1/describe", () => ({ json: { descriptor: { description: "d", actions: [] } } }));
+    let known!: (count: number) => void;
+    const watch = describer();
+    watch.prepare(new Promise<number>((resolve) => (known = resolve)));
+    const first = watch.describe(request());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.requests).toHaveLength(0);
+    known(7.4);
+    await first;
+    expect(server.log()).toEqual(["POST /v1/watch/start", "POST /v1/describe"]);
+    expect(bodies("/v1/watch/start")[0]).toMatchObject({ clips: 7 });
+
+    const failing = describer({ projectDir: await mkdtemp(join(tmpdir(), "ostrel-watch-run-")) });
+    const unread = new Error("the clip could not be read");
+    failing.prepare(Promise.reject(unread));
+    await expect(failing.describe(request())).rejects.toBe(unread);
+    expect(server.requests).toHaveLength(2);
+  });
+
   it("with every answer cached, sends no start, and closes a carried-on run", async () => {
     const idle = describer();
     idle.prepare(0);

@@ -271,7 +271,8 @@ export class ServerDescriber {
   private readonly pictures: PictureTools;
   private run: WatchRun;
   private opened: Promise<void>;
-  private clips = 1;
+  /** The number of clips announced at start; one until `prepare`. */
+  private clips: Promise<number> = Promise.resolve(1);
   private newRuns = 0;
   private confirmed: string | undefined;
   private stills = false;
@@ -340,8 +341,15 @@ export class ServerDescriber {
     if (signal?.aborted) throw signal.reason;
   }
 
-  prepare(clips: number): void {
-    this.clips = Math.min(MAX_RUN_CLIPS, Math.max(1, Math.round(clips)));
+  /**
+   * The number of clips the run announces when it starts. A number still to
+   * come holds the start, and so every clip, until it is known; when it
+   * fails, the start fails with it.
+   */
+  prepare(clips: number | PromiseLike<number>): void {
+    this.clips = Promise.resolve(clips).then((n) => Math.min(MAX_RUN_CLIPS, Math.max(1, Math.round(n))));
+    // The start hears a failure; until then it must not end the process.
+    this.clips.catch(() => undefined);
   }
 
   // -- tokens and requests
@@ -429,9 +437,10 @@ export class ServerDescriber {
   // -- the run
 
   private async start(): Promise<string> {
+    const clips = await this.clips;
     await this.save();
     for (;;) {
-      const answer = await this.post("/v1/watch/start", { clientKey: this.run.clientKey, clips: this.clips });
+      const answer = await this.post("/v1/watch/start", { clientKey: this.run.clientKey, clips });
       const code = codeOf(answer);
       if ((answer.status === 200 || answer.status === 201) && typeof answer.json.runId === "string") {
         this.run.runId = answer.json.runId;

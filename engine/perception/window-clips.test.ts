@@ -1,10 +1,10 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { probe, runFfmpeg } from "../footage/media-tools.js";
 import { cutClip, type PictureSource, type TimeRange } from "./picture-source.js";
-import { RUNS_AT_ONCE, WindowClips, WINDOWS_PER_RUN } from "./window-clips.js";
+import { RUNS_HELD, WindowClips, WINDOWS_PER_RUN } from "./window-clips.js";
 
 const folder = mkdtempSync(path.join(tmpdir(), "ostrel-window-clips-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -85,25 +85,40 @@ describe("window clips", () => {
     await odd.close();
   });
 
-  it("cuts the runs that follow the one asked for beside it, hands their clips out, and clears away what is left on close", async () => {
+  it("cuts the planned runs ahead unasked up to its bound, cuts on as runs are handed out, and clears away what is left on close", async () => {
     // The runs' folders are made in the temporary folder, here one of this test's own.
     const scratch = path.join(folder, "scratch");
     mkdirSync(scratch);
     const before = process.env.TMPDIR;
     process.env.TMPDIR = scratch;
+    const clipsIn = (run: string) => readdirSync(path.join(scratch, run)).filter((name) => name.endsWith(".mp4")).length;
     try {
       const { clips, alone } = cutter();
-      // One run more than are cut at once, each of two back-to-back one-second windows, a gap between runs, all within the 30 s file.
-      const runs = Array.from({ length: RUNS_AT_ONCE + 1 }, (_, k): [number, number][] => [
-        [k * 4, k * 4 + 1],
-        [k * 4 + 1, k * 4 + 2],
+      // One run more than are held ahead, each of two back-to-back half-second windows, a gap between runs, all within the 30 s file.
+      const runs = Array.from({ length: RUNS_HELD + 1 }, (_, k): [number, number][] => [
+        [k * 1.2, k * 1.2 + 0.5],
+        [k * 1.2 + 0.5, k * 1.2 + 1],
       ]);
       clips.plan(runs.flat().map((local) => ({ media: "m-0123456789ab", local })));
-      await clips.cutClip(source, { start: 0, duration: 1 }, path.join(folder, "a0.mp4"), size);
-      // The first run and the ones cut beside it, none past them.
-      expect(readdirSync(scratch)).toHaveLength(RUNS_AT_ONCE);
-      await clips.cutClip(source, { start: 5, duration: 1 }, path.join(folder, "a1.mp4"), size);
-      expect((await framesOf(path.join(folder, "a1.mp4"))).frames).toBe(10);
+      await clips.cutClip(source, { start: 0, duration: 0.5 }, path.join(folder, "a0.mp4"), size);
+      // Nobody asks for more, yet the runs after the first are cut, as many as are held and none past them.
+      await vi.waitFor(() => {
+        const folders = readdirSync(scratch);
+        expect(folders).toHaveLength(RUNS_HELD);
+        expect(folders.every((run) => clipsIn(run) === 2)).toBe(true);
+      }, 20_000);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(readdirSync(scratch)).toHaveLength(RUNS_HELD);
+      // The first run wholly handed out, the last one is cut in its place.
+      await clips.cutClip(source, { start: 0.5, duration: 0.5 }, path.join(folder, "a1.mp4"), size);
+      await vi.waitFor(() => {
+        const folders = readdirSync(scratch);
+        expect(folders).toHaveLength(RUNS_HELD);
+        expect(folders.every((run) => clipsIn(run) === 2)).toBe(true);
+      }, 20_000);
+      const [a, b] = runs.at(-1)![1]!;
+      await clips.cutClip(source, { start: a, duration: b - a }, path.join(folder, "last.mp4"), size);
+      expect((await framesOf(path.join(folder, "last.mp4"))).frames).toBe(5);
       expect(alone).toEqual([]);
       await clips.close();
       expect(readdirSync(scratch)).toEqual([]);

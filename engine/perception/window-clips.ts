@@ -3,8 +3,10 @@
 // each at a key frame forced at its start) instead of one process per window,
 // which spares a start, a seek and a decode up to the window per clip. A clip
 // asked for outside a run, asked for again after its run was handed out, or
-// whose run failed is cut alone, as before. The runs that follow the one asked
-// for are cut beside it, so that the cutting keeps ahead of the describing.
+// whose run failed is cut alone, as before. Once a clip has been asked for,
+// the planned runs are cut in plan order whether asked for or not, a few at
+// once and a bounded number ahead, so that the cutting keeps ahead of the
+// describing, and goes on while the describing waits.
 import { copyFile, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,6 +18,8 @@ import { cutClip, ffmpegText, windowRunArgs, type PictureSource, type TimeRange 
 export const WINDOWS_PER_RUN = 12;
 /** Runs cut at once: the one asked for and the next ones in plan order. */
 export const RUNS_AT_ONCE = 6;
+/** Runs kept cut ahead of the describing, or being cut, and not yet wholly handed out. */
+export const RUNS_HELD = 24;
 /** Two window ends closer than this are one time. */
 const SAME_S = 1e-6;
 
@@ -52,6 +56,12 @@ export class WindowClips {
   private readonly cutting = new Set<Promise<unknown>>();
   /** Stops the runs still being cut when the clips are closed. */
   private readonly stopped = new AbortController();
+  /** Runs started and not yet wholly handed out. */
+  private readonly held = new Set<Run>();
+  /** The first run in plan order that may still be started ahead. */
+  private ahead = 0;
+  /** The size and cancel signal runs are cut ahead with: those of the first clip asked for. */
+  private aheadWith: { size: { width: number; fps: number }; signal: AbortSignal | undefined } | undefined;
 
   constructor(
     private readonly sourceFor: (media: string) => PictureSource,
@@ -79,6 +89,7 @@ export class WindowClips {
         this.places.set(key, { run, index: run.ends.length - 1 });
       }
     }
+    this.keepAhead();
   }
 
   private key(source: PictureSource, a: number, b: number): string {
@@ -90,8 +101,9 @@ export class WindowClips {
     const place = this.places.get(this.key(source, range.start, range.start + range.duration));
     if (!place || place.run.ends.length < 2 || place.run.handedOut.has(place.index)) return this.cutOne(source, range, out, size, signal);
     const { run, index } = place;
+    this.aheadWith ??= { size, signal };
     const made = this.start(run, size, signal);
-    this.startAhead(run, size, signal);
+    this.keepAhead();
     const clips = await made;
     const clip = clips?.[index];
     if (clip === undefined) return this.cutOne(source, range, out, size, signal);
@@ -104,6 +116,7 @@ export class WindowClips {
   /** The run's clips, cut now unless they are being cut already. */
   private start(run: Run, size: { width: number; fps: number }, signal?: AbortSignal): Promise<string[] | undefined> {
     if (run.made === undefined) {
+      this.held.add(run);
       const made = this.cutRun(run, size, signal);
       run.made = made;
       const settled = made.then(
@@ -111,18 +124,25 @@ export class WindowClips {
         () => undefined,
       );
       this.cutting.add(settled);
-      void settled.then(() => this.cutting.delete(settled));
+      void settled.then(() => {
+        this.cutting.delete(settled);
+        this.keepAhead();
+      });
     }
     return run.made;
   }
 
-  /** Starts the runs that follow this one, while fewer than `RUNS_AT_ONCE` are being cut. */
-  private startAhead(run: Run, size: { width: number; fps: number }, signal?: AbortSignal): void {
-    const last = Math.min(this.runs.length - 1, run.order + RUNS_AT_ONCE - 1);
-    for (let next = run.order + 1; next <= last && this.cutting.size < RUNS_AT_ONCE; next++) {
-      const ahead = this.runs[next]!;
+  /**
+   * Starts the next runs in plan order, asked for or not, while fewer than
+   * `RUNS_AT_ONCE` are being cut and fewer than `RUNS_HELD` wait to be handed out.
+   */
+  private keepAhead(): void {
+    const aheadWith = this.aheadWith;
+    if (aheadWith === undefined || this.stopped.signal.aborted || aheadWith.signal?.aborted) return;
+    while (this.ahead < this.runs.length && this.cutting.size < RUNS_AT_ONCE && this.held.size < RUNS_HELD) {
+      const run = this.runs[this.ahead++]!;
       // A run of one window is cut alone when asked for; a failure of a run cut ahead is met when its clips are asked for.
-      if (ahead.ends.length >= 2 && ahead.made === undefined) this.start(ahead, size, signal);
+      if (run.ends.length >= 2 && run.made === undefined) this.start(run, aheadWith.size, aheadWith.signal);
     }
   }
 
@@ -152,6 +172,8 @@ export class WindowClips {
   }
 
   private async drop(run: Run): Promise<void> {
+    this.held.delete(run);
+    this.keepAhead();
     const folder = run.folder;
     if (folder === undefined) return;
     run.folder = undefined;

@@ -24,7 +24,8 @@ import { loadManifestIfAny } from "../project/index.js";
 import { Project, workPaths } from "../project/index.js";
 import { presetWords } from "../style/index.js";
 import { analyseClipCached, planWindows, selectAtRate, takesFromCuts, windowQuality, type PlannedWindow } from "../perception/index.js";
-import { describeWindows, DescriptorCache, pickDescriber, uncachedWindows, type PickDescriberOptions } from "../perception/index.js";
+import { DescriptorCache, pickDescriber, uncachedWindows, WindowDescribing, type PickDescriberOptions } from "../perception/index.js";
+import type { ServerDescriber } from "../perception/index.js";
 import { grabFrame, WindowClips } from "../perception/index.js";
 import { videoSource, type PictureSource } from "../perception/index.js";
 import type { DescribeContext } from "../perception/index.js";
@@ -62,6 +63,13 @@ interface Job {
   segment: string;
   offset: number;
   source: PictureSource;
+}
+
+/** The describing of one watch: the server's describer, the window clips it is sent and the windows going. */
+interface Describing {
+  server: ServerDescriber;
+  clips: WindowClips;
+  describing: WindowDescribing<PlannedWindow>;
 }
 
 function projectFile(root: string, path: string): string {
@@ -119,77 +127,148 @@ export async function perceive(options: PerceiveOptions): Promise<WatchSummary> 
     }
   }
 
-  // Reading the clips, a few at once; their takes and windows are kept in the jobs' order, whichever finishes first.
-  const read = await mapLimit(jobs, ANALYSE_AT_ONCE, async (job): Promise<{ takes: Take[]; windows: PlannedWindow[] }> => {
-    cancelled();
-    const known = log.media.find((media) => media.id === job.media)?.duration_s;
-    const duration = known !== undefined && known > 0 ? known : await durationSeconds(job.source.path, { signal });
-    say(`analysing ${job.media} (${job.source.proxy ? "proxy" : "camera original"})`);
-    const analysis = await analyseClipCached(cacheFolder, job.media, job.source, {
-      scene_threshold: settings.scene_threshold,
-      sample_fps: settings.quality_sample_fps,
-      signal,
-      warn: say,
-    });
-    const clip = { media: job.media, segment: job.segment, offset_s: job.offset, duration_s: duration };
-    const clipTakes = takesFromCuts(clip, analysis.cuts, settings);
-    const windows = planWindows(clip, clipTakes, settings).map((window) => ({
-      ...window,
-      quality: windowQuality(analysis.samples, window.local, settings),
-    }));
-    say(`${job.media}: ${clipTakes.length} takes, ${windows.length} windows`);
-    return { takes: clipTakes, windows };
+  // Reading the clips a few at once, and describing each camera's chosen windows as soon as its clip is read.
+  // A failed reading stops the describing, and a failed start of the describing stops the readings;
+  // either way nothing is left running when the watch fails.
+  const readings = new AbortController();
+  const describings = new AbortController();
+  const readSignal = signal ? AbortSignal.any([signal, readings.signal]) : readings.signal;
+  const describeSignal = signal ? AbortSignal.any([signal, describings.signal]) : describings.signal;
+  let failure: { error: unknown } | undefined;
+  const fail = (error: unknown): void => {
+    failure ??= { error };
+    readings.abort(error);
+    describings.abort(error);
+  };
+  const jobOf = new Map(jobs.map((job) => [job.media, job]));
+  const cache = new DescriptorCache(cacheFolder, storeFolder(), say);
+  // The number of windows the server is told of is known once every clip is read.
+  let announce: { resolve: (count: number) => void; reject: (error: unknown) => void } | undefined;
+  const announced = new Promise<number>((resolve, reject) => {
+    announce = { resolve, reject };
   });
-  const takes = read.flatMap((entry) => entry.takes);
-  const planned = read.map((entry) => entry.windows);
-
-  // Choosing and describing.
-  const chosen = jobs.flatMap((job, i) => selectAtRate(planned[i] ?? [], job.rate));
-  const summary: WatchSummary = { described: 0, cached: 0, failed: 0, missed: 0, errors: [] };
-  const described = new Map<string, PlannedWindow>();
-  if (chosen.length > 0) {
-    const cache = new DescriptorCache(cacheFolder, storeFolder(), say);
-    const jobOf = new Map(jobs.map((job) => [job.media, job]));
-    // The windows without an answer are cut a run of back-to-back windows at a time.
+  announced.catch(() => undefined);
+  let uncachedTotal = 0;
+  let describer: Describing | undefined;
+  const startDescribing = async (): Promise<Describing> => {
     const clips = new WindowClips((media) => (jobOf.get(media) as Job).source);
-    const { describer } = await pickDescriber(settings, say, {
-      projectDir: root,
-      account: options.account ?? watchAccount(),
-      signal,
-      onWait: options.onWait,
-      server: { pictures: { cutClip: clips.cutClip, grabFrame }, ...options.server },
-    });
-    // A run file that cannot be saved (a full or read-only drive) stops the watch with its own words.
-    await describer.ready();
-    const uncached = await uncachedWindows(chosen, describer.cacheIds, vocabulary, cache);
-    describer.prepare(uncached.length);
-    clips.plan(uncached);
-    const words = presetWords(doc.format_preset).prompts.describer;
-    const context = (media: string): DescribeContext => ({
-      show: doc.name,
-      camera: jobOf.get(media)?.camera ?? "",
-      ...(words ? { words } : {}),
-    });
-    const result = await describeWindows(chosen, {
-      describer,
-      vocabulary,
-      sourceFor: (media) => (jobOf.get(media) as Job).source,
-      contextFor: context,
-      concurrency: settings.describe.concurrency,
-      ledger,
-      cache,
-      signal,
-      onProgress: (done, total, window, error) => {
-        options.onCount?.(done, total);
-        if (error !== undefined) say(`described ${done}/${total} (failed ${window.id})`);
-        else if (done % LOG_EVERY === 0 || done === total) say(`described ${done}/${total}`);
-      },
-    }).finally(() => clips.close());
-    await describer.finish();
-    for (const window of result.windows) described.set(window.id, window);
-    Object.assign(summary, result.stats);
+    try {
+      const { describer: server } = await pickDescriber(settings, say, {
+        projectDir: root,
+        account: options.account ?? watchAccount(),
+        signal: describeSignal,
+        onWait: options.onWait,
+        server: { pictures: { cutClip: clips.cutClip, grabFrame }, ...options.server },
+      });
+      // A run file that cannot be saved (a full or read-only drive) stops the watch with its own words.
+      await server.ready();
+      server.prepare(announced);
+      const words = presetWords(doc.format_preset).prompts.describer;
+      const describing = new WindowDescribing<PlannedWindow>({
+        describer: server,
+        vocabulary,
+        sourceFor: (media) => (jobOf.get(media) as Job).source,
+        contextFor: (media): DescribeContext => ({ show: doc.name, camera: jobOf.get(media)?.camera ?? "", ...(words ? { words } : {}) }),
+        concurrency: settings.describe.concurrency,
+        ledger,
+        cache,
+        signal: describeSignal,
+        onProgress: (done, total, window, error) => {
+          options.onCount?.(done, total);
+          if (error !== undefined) say(`described ${done}/${total} (failed ${window.id})`);
+          else if (done % LOG_EVERY === 0 || done === total) say(`described ${done}/${total}`);
+        },
+      });
+      return { server, clips, describing };
+    } catch (error) {
+      await clips.close();
+      throw error;
+    }
+  };
+  let opened: Promise<Describing> | undefined;
+  const described = new Map<string, PlannedWindow>();
+  const parts: Promise<void>[] = [];
+  // Each camera's windows join the describing in the order the clips finish, one camera after another.
+  let joined: Promise<void> = Promise.resolve();
+  const chosenOf: PlannedWindow[][] = jobs.map(() => []);
+  const joinDescribing = (index: number, chosen: PlannedWindow[]): Promise<void> =>
+    (joined = joined.then(async () => {
+      if (failure) return;
+      try {
+        opened ??= startDescribing();
+        describer = await opened;
+        // Looked for before any of this camera's windows is described.
+        const uncached = await uncachedWindows(chosen, describer.server.cacheIds, vocabulary, cache);
+        uncachedTotal += uncached.length;
+        describer.clips.plan(uncached);
+        // A failed part is heard through the describing's result.
+        const part = describer.describing.add(chosen, index).then((windows) => {
+          for (const window of windows) described.set(window.id, window);
+        });
+        part.catch(() => undefined);
+        parts.push(part);
+      } catch (error) {
+        fail(error);
+      }
+    }));
+  const joins: Promise<void>[] = [];
+
+  // Their takes and windows are kept in the jobs' order, whichever finishes first.
+  const read = await mapLimit(jobs, ANALYSE_AT_ONCE, async (job, index): Promise<{ takes: Take[]; windows: PlannedWindow[] } | undefined> => {
+    try {
+      if (failure) return undefined;
+      if (readSignal.aborted) throw readSignal.reason;
+      const known = log.media.find((media) => media.id === job.media)?.duration_s;
+      const duration = known !== undefined && known > 0 ? known : await durationSeconds(job.source.path, { signal: readSignal });
+      say(`analysing ${job.media} (${job.source.proxy ? "proxy" : "camera original"})`);
+      const analysis = await analyseClipCached(cacheFolder, job.media, job.source, {
+        scene_threshold: settings.scene_threshold,
+        sample_fps: settings.quality_sample_fps,
+        signal: readSignal,
+        warn: say,
+      });
+      const clip = { media: job.media, segment: job.segment, offset_s: job.offset, duration_s: duration };
+      const clipTakes = takesFromCuts(clip, analysis.cuts, settings);
+      const windows = planWindows(clip, clipTakes, settings).map((window) => ({
+        ...window,
+        quality: windowQuality(analysis.samples, window.local, settings),
+      }));
+      say(`${job.media}: ${clipTakes.length} takes, ${windows.length} windows`);
+      const chosen = selectAtRate(windows, job.rate);
+      chosenOf[index] = chosen;
+      // The join's own failure stops the watch through `fail`.
+      if (chosen.length > 0) joins.push(joinDescribing(index, chosen));
+      return { takes: clipTakes, windows };
+    } catch (error) {
+      fail(error);
+      return undefined;
+    }
+  });
+  await Promise.all(joins);
+  const total = chosenOf.reduce((sum, chosen) => sum + chosen.length, 0);
+  const summary: WatchSummary = { described: 0, cached: 0, failed: 0, missed: 0, errors: [] };
+  const open = describer;
+  if (failure) {
+    const { error } = failure;
+    announce?.reject(error);
+    if (open) {
+      await open.describing.result().catch(() => undefined);
+      await open.clips.close();
+    }
+    throw error;
+  }
+  if (open) {
+    announce?.resolve(uncachedTotal);
+    open.describing.setTotal(total);
+    const stats = await open.describing.result().finally(() => open.clips.close());
+    await Promise.all(parts);
+    await open.server.finish();
+    Object.assign(summary, stats);
   }
   cancelled();
+  const entries = read.map((entry) => entry as { takes: Take[]; windows: PlannedWindow[] });
+  const takes = entries.flatMap((entry) => entry.takes);
+  const planned = entries.map((entry) => entry.windows);
 
   // The new log: described windows in place, faces kept, boundaries worked out again.
   const oldFaces = new Map(log.windows.filter((window) => window.faces !== undefined).map((window) => [window.id, window.faces]));
