@@ -28,7 +28,7 @@ const isolate: Isolate = (piece, signal, options) =>
 const cleanSends = () => server.audioForms.filter((form) => form.route === "clean");
 const keyOf = (form: { fields: [string, string][] }) => form.fields.find(([name]) => name === "key")?.[1];
 
-async function project(name: string, seconds: number): Promise<MadeSoundProject> {
+async function project(name: string, seconds: number, cameras = 1): Promise<MadeSoundProject> {
   const count = seconds * RATE;
   // Lines of uneven lengths and gaps, so that no shift but the true one lines them up.
   const lines: { speaker: string; t: [number, number] }[] = [];
@@ -40,7 +40,12 @@ async function project(name: string, seconds: number): Promise<MadeSoundProject>
   return makeSoundProject(path.join(folder, name), {
     durationS: seconds,
     lines,
-    sources: [{ id: "cam-1", from: "camera", streams: [[voiced(noise(count, 0.002, 3), lines, { A: 0.5 }, 5)]], noSyncCopy: true }],
+    sources: Array.from({ length: cameras }, (_, at) => ({
+      id: `cam-${at + 1}`,
+      from: "camera" as const,
+      streams: [[voiced(noise(count, 0.002, 3 + at), lines, { A: 0.5 }, 5 + at)]],
+      noSyncCopy: true,
+    })),
   });
 }
 
@@ -206,6 +211,78 @@ describe("cleaning a project within the agreed price", () => {
     expect(report.usd).toBe(Math.round(paid * 12.2) / 100);
     expect(report.left).toEqual(["cam-1"]);
   }, 120_000);
+
+  it("never lets two files cleaned side by side pass their shared budget together", async () => {
+    made = await project(`r-${Math.random().toString(16).slice(2)}`, 13, 2);
+    const slow: Isolate = async (piece) => {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      return { bytes: await readFile(piece), contentType: "audio/flac" };
+    };
+    // Room for three inner cells and a little over, never for four.
+    const budget = { left: 0.122 * 3 + 0.005 };
+    const clean = (record: IngestRecord) => cleanCells({ root: made.root, record, channels: [0], cells: [1, 2, 3, 4], isolate: slow, settings: PRICED, budget });
+    const records = await Promise.all(made.records.map(clean));
+    const paid = readCosts(made.root);
+    expect(paid).toHaveLength(3);
+    expect(records.reduce((sum, record) => sum + record.usd, 0)).toBeCloseTo(0.366, 9);
+    expect(budget.left).toBeCloseTo(0.005, 9);
+  }, 60_000);
+
+  it.each([
+    { agreed: 1.22, paid: 10 },
+    { agreed: 0.6, paid: 4 },
+  ])("cleans two files side by side for an agreed $agreed US dollars: exactly $paid cells, progress only going up to its total", async ({ agreed, paid }) => {
+    made = await project(`s-${Math.random().toString(16).slice(2)}`, 30, 2);
+    const sources = ["cam-1", "cam-2"];
+    const on = { ...made.project, sound: { ...made.project.sound, clean: sources.map((source) => ({ source, channel: 0, setting: "on" as const })) } };
+    // Cells 1 to 12 of each file: every one an inner piece of 0.122 US dollars.
+    const both = editDecisionFixture({ clips: made.records.map((record, at) => cutClip(`A${at + 1}`, record.media, [5, 22], 0)) });
+    const progress: [number, number][] = [];
+    const report = await cleanProject(made.root, on, null, {
+      isolate: counting,
+      labelOf: (id) => id,
+      edit: both,
+      coverage: null,
+      approvedUsd: agreed,
+      settings: PRICED,
+      onProgress: (done, total) => progress.push([done, total]),
+    });
+    const lines = readCosts(made.root);
+    expect(lines).toHaveLength(paid);
+    expect(lines.reduce((sum, line) => sum + line.usd, 0)).toBeLessThanOrEqual(agreed + 1e-9);
+    expect(report.usd).toBe(Math.round(paid * 12.2) / 100);
+    expect(new Set(lines.map((line) => line.note)).size).toBe(paid);
+    const records = await Promise.all(made.records.map((record) => cleanRecord(cleanDirOf(made.root), record.media)));
+    expect(records.reduce((sum, record) => sum + Object.keys(record!.answers).length, 0)).toBe(paid);
+    // Side by side: each file has bought some of them.
+    expect(records.every((record) => Object.keys(record!.answers).length > 0)).toBe(true);
+    expect(report.left.sort()).toEqual(sources);
+    const total = progress[0]![1];
+    expect(progress.every(([, of]) => of === total)).toBe(true);
+    expect(progress.every(([done], at) => at === 0 || done >= progress[at - 1]![0])).toBe(true);
+    expect(progress.at(-1)![0]).toBe(total);
+  }, 120_000);
+
+  it("fails with the isolator's own refusal when one of two files side by side is refused, the other stopping at its next cell", async () => {
+    made = await project(`t-${Math.random().toString(16).slice(2)}`, 30, 2);
+    const on = { ...made.project, sound: { ...made.project.sound, clean: ["cam-1", "cam-2"].map((source) => ({ source, channel: 0, setting: "on" as const })) } };
+    const both = editDecisionFixture({ clips: made.records.map((record, at) => cutClip(`A${at + 1}`, record.media, [5, 22], 0)) });
+    const refused = made.records[1]!.media;
+    let sent = 0;
+    const refusing: Isolate = async (piece) => {
+      sent += 1;
+      if (piece.includes(refused) && sent > 2) throw new Error("The voice isolator refused the sound");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return { bytes: await readFile(piece), contentType: "audio/flac" };
+    };
+    const failed = cleanProject(made.root, on, null, { isolate: refusing, labelOf: (id) => id, edit: both, coverage: null, approvedUsd: 100, settings: PRICED });
+    await expect(failed).rejects.toThrow("The voice isolator refused the sound");
+    // What was paid stays recorded and kept; the other file stopped well before its end.
+    const lines = readCosts(made.root);
+    const records = await Promise.all(made.records.map((record) => cleanRecord(cleanDirOf(made.root), record.media)));
+    expect(records.reduce((sum, record) => sum + Object.keys(record!.answers).length, 0)).toBe(lines.length);
+    expect(lines.length).toBeLessThan(12);
+  }, 60_000);
 
   it("sends nothing while a yes is needed and no price was agreed", async () => {
     calls.length = 0;

@@ -9,7 +9,7 @@ import path from "node:path";
 import type { EditDecision, ProjectDocument } from "../../contracts/index.js";
 import { fileArg, runFfmpeg, type Coverage, type IngestRecord } from "../footage/index.js";
 import { CostLedger, defaultCleanSpeechSettings, isFile, wholeSettings, writeFileAtomic, type CleanSpeechSettings } from "../project/index.js";
-import { channelCount } from "./channels.js";
+import { channelCount, LONG_FRAMES } from "./channels.js";
 import { choiceRows, usedRanges } from "./clean-choices.js";
 import {
   addCell,
@@ -42,7 +42,7 @@ import {
   type Grid,
 } from "./clean-records.js";
 import { rebuildCleaned } from "./cleaned-sound.js";
-import { CLEANING_RUNS_AT_ONCE, cuttingRuns } from "./run-limited.js";
+import { CLEANING_RUNS_AT_ONCE, cuttingRuns, Limiter } from "./run-limited.js";
 import { bitsOf, identityOf, originalSound, type Identity } from "./leak-copies.js";
 import type { Noise } from "./noise.js";
 
@@ -65,6 +65,8 @@ export interface Budget {
 }
 
 const EPSILON = 0.000000001;
+/** The files of a project cleaned side by side. */
+export const CLEAN_FILES_AT_ONCE = 3;
 /** The original's size and time, kept beside its cells: the paid answers of every grid belong to it. */
 const ORIGINAL_FILE = "original.json";
 
@@ -205,7 +207,8 @@ async function startCuts(reference: string, rate: number, cuts: readonly PieceCu
       const channel = run[0]!.channel;
       const lead = Math.max(0, Math.floor(run[0]!.piece.from / rate) - 1);
       const skipped = lead * rate;
-      const split = `[0:a]pan=mono|c0=c${channel},asplit=${run.length}${run.map((_cut, at) => `[p${at}]`).join("")}`;
+      // Long frames first: each branch passes every frame of the run, so fewer frames cost far less.
+      const split = `[0:a]${LONG_FRAMES},pan=mono|c0=c${channel},asplit=${run.length}${run.map((_cut, at) => `[p${at}]`).join("")}`;
       const trims = run.map(({ piece, send }, at) => {
         const trim = `[p${at}]atrim=start_sample=${piece.from - skipped}:end_sample=${piece.to - skipped},asetpts=PTS-STARTPTS`;
         return send === undefined ? `${trim}[h${at}]` : `${trim},asplit=2[s${at}][h${at}]`;
@@ -331,17 +334,22 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
               failure = { error: undefined, cell };
               break;
             }
+            // The price is held before the send, so that files cleaned side by side never
+            // pass the budget together; it is given back only when nothing was bought.
+            if (options.budget) options.budget.left -= price;
+            let answered = false;
             try {
               await cutOf.get(item);
               const answer = await options.isolate(sendOf(channel, cell), signal, { key: sendKey(file.media, identity, grid, channel, cell) });
+              answered = true;
               await writeFileAtomic(typePath(cellDir, channel, cell), `${answer.contentType}\n`);
               await writeFileAtomic(answerPath(cellDir, channel, cell, answer.contentType), answer.bytes);
               record.answers = { ...record.answers, [key]: answer.contentType };
-              if (options.budget) options.budget.left -= price;
               record.usd += price;
               ledger.record({ stage: CLEAN_STAGE, provider: CLEAN_PROVIDER, model: CLEAN_MODEL, usd: price, note: `${file.media} channel ${channel + 1} minute ${cell + 1}` });
               await saveRecord(dir, record);
             } catch (error) {
+              if (!answered && options.budget) options.budget.left += price;
               failure = { error, cell };
               break;
             }
@@ -537,28 +545,60 @@ export async function cleanProject(
   const ledger = CostLedger.forProject(root);
 
   if (!waiting) {
-    let finished = 0;
-    for (const entry of first.sources) {
+    // Per source: its share of the total, whether all its files are done, and each file's seconds done.
+    const shares = first.sources.map((entry) => {
       const rows = going.filter(({ row }) => row.source === entry.source.id);
-      if (rows.length === 0) continue;
-      const whole = project.sound.clean_whole.includes(entry.source.id);
-      for (const file of entry.files) {
-        await cleanCells({
-          root,
-          record: file.record,
-          channels: rows.map(({ row }) => row.channel),
-          cells: neededCells(file.record, whole, used ?? new Map(), settings),
-          isolate: options.isolate,
-          settings,
-          signal: options.signal,
-          budget,
-          ledger,
-          onProgress: (done) => options.onProgress?.(Math.min(finished + done, total), total),
-        });
-      }
-      finished += rows.reduce((sum, { seconds }) => sum + seconds, 0);
-      options.onProgress?.(Math.min(finished, total), total);
+      return { entry, rows, seconds: rows.reduce((sum, { seconds }) => sum + seconds, 0), left: entry.files.length, done: entry.files.map(() => 0) };
+    });
+    let reported = 0;
+    const report = () => {
+      const now = shares.reduce((sum, share) => sum + (share.left === 0 ? share.seconds : share.done.reduce((a, b) => a + b, 0)), 0);
+      reported = Math.max(reported, Math.min(now, total));
+      options.onProgress?.(reported, total);
+    };
+    // A few files at once, sharing the budget. The first failure stops the others
+    // at their next cell and is what the cleaning fails with.
+    const stop = new AbortController();
+    const onAbort = () => stop.abort();
+    options.signal?.addEventListener("abort", onAbort, { once: true });
+    if (options.signal?.aborted) stop.abort();
+    let failure: { error: unknown } | undefined;
+    const tasks = shares.flatMap((share) => {
+      if (share.rows.length === 0) return [];
+      const whole = project.sound.clean_whole.includes(share.entry.source.id);
+      return share.entry.files.map((file, at) => async () => {
+        if (failure) return;
+        try {
+          await cleanCells({
+            root,
+            record: file.record,
+            channels: share.rows.map(({ row }) => row.channel),
+            cells: neededCells(file.record, whole, used ?? new Map(), settings),
+            isolate: options.isolate,
+            settings,
+            signal: stop.signal,
+            budget,
+            ledger,
+            onProgress: (done) => {
+              share.done[at] = done;
+              report();
+            },
+          });
+        } catch (error) {
+          failure ??= { error };
+          stop.abort();
+          return;
+        }
+        share.left -= 1;
+        if (share.left === 0) report();
+      });
+    });
+    try {
+      await Promise.allSettled(new Limiter(CLEAN_FILES_AT_ONCE).startAll(tasks));
+    } finally {
+      options.signal?.removeEventListener("abort", onAbort);
     }
+    if (failure) throw failure.error;
   }
 
   await rebuildCleaned(root, project, { noise, signal: options.signal, ...(options.log ? { log: options.log } : {}) });
