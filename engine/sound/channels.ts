@@ -42,7 +42,7 @@ export function joinGraph(streams: number): string {
 }
 
 /** Frames of 16,384 samples: the same sound, each filter called for every 16,384 samples rather than every thousand or so. */
-const LONG_FRAMES = "asetnsamples=n=16384:p=0";
+export const LONG_FRAMES = "asetnsamples=n=16384:p=0";
 
 /**
  * The graph that joins every sound stream into one and splits it into one
