@@ -1,17 +1,17 @@
 import { execFileSync } from "node:child_process";
-import { readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm } from "node:fs/promises";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { IngestRecord } from "../footage/index.js";
-import { readCosts, defaultCleanSpeechSettings, type CleanSpeechSettings } from "../project/index.js";
+import { readCosts, defaultCleanSpeechSettings, isFile, type CleanSpeechSettings } from "../project/index.js";
 import { cleanOnServer } from "../perception/index.js";
 import { isolatorAnswer, startFakeServer, type FakeServer } from "../../test/support/fake-server.js";
 import { makeSoundProject, voiced, noise, type MadeSoundProject } from "../../test/support/sound-project.js";
 import { cutClip, editDecisionFixture } from "../../test/support/edit-decision-fixture.js";
 import { cleanCells, cleanProject, type Isolate } from "./clean-cells.js";
-import { cellPath, cleanDirOf, cleanRecord, saveRecord } from "./clean-records.js";
+import { cellPath, cleanDirOf, cleanedPath, cleanRecord, saveRecord } from "./clean-records.js";
 
 // Small grids keep the files short: a 2 s cell sent with 0.5 s either side.
 const GRID: CleanSpeechSettings = { ...defaultCleanSpeechSettings, cellS: 2, overlapS: 0.5 };
@@ -97,6 +97,35 @@ describe("cleaning the cells of one file", () => {
     expect(again.cells["0"]).toEqual([0, 1]);
     expect(cleanSends().length).toBe(sends);
     expect(readCosts(made.root)).toHaveLength(2);
+  }, 60_000);
+
+  it("never buys again an answer kept on disk whose record was not saved after it", async () => {
+    const record = await cleanCells({ root: made.root, record: file, channels: [0], cells: [0, 1], isolate, settings: GRID });
+    const dir = cleanDirOf(made.root);
+    // Stopped once the answer of cell 1 was on disk, before the record said so.
+    const { "0-1": _kept, ...answers } = record.answers;
+    await saveRecord(dir, { ...record, answers, cells: { "0": [0] }, usd: record.usd / 2 });
+    await rm(cellPath(dir, file.media, { cell_s: 2, overlap_s: 0.5 }, 0, 1));
+    const sends = cleanSends().length;
+    const again = await cleanCells({ root: made.root, record: file, channels: [0], cells: [0, 1], isolate, settings: GRID, budget: { left: 0 } });
+    expect(cleanSends().length).toBe(sends);
+    expect(again.cells["0"]).toEqual([0, 1]);
+    expect(Object.keys(again.answers).sort()).toEqual(["0-0", "0-1"]);
+  }, 60_000);
+
+  it("fails when a paid answer cannot be kept, and records and bills exactly the answers that are on disk", async () => {
+    const keeping: Isolate = async (piece) => {
+      // Something in the way of cell 1's answer: it cannot be moved into place.
+      if (path.basename(piece) === "c0-1.send.flac") await mkdir(path.join(path.dirname(piece), "c0-1.answer.flac", "in-the-way"), { recursive: true });
+      return { bytes: await readFile(piece), contentType: "audio/flac" };
+    };
+    const failed = cleanCells({ root: made.root, record: file, channels: [0], cells: [0, 1, 2, 3], isolate: keeping, settings: GRID });
+    await expect(failed).rejects.toThrow();
+    const record = (await cleanRecord(cleanDirOf(made.root), file.media))!;
+    expect(record.answers["0-1"]).toBeUndefined();
+    const billed = readCosts(made.root).map((line) => line.note);
+    expect(billed).toEqual(Object.keys(record.answers).map((key) => `${file.media} channel 1 minute ${Number(key.split("-")[1]) + 1}`));
+    expect(billed[0]).toBe(`${file.media} channel 1 minute 1`);
   }, 60_000);
 
   it("sends a cell deep in the file sample for sample as the original has it", async () => {
@@ -254,8 +283,9 @@ describe("cleaning a project within the agreed price", () => {
     expect(new Set(lines.map((line) => line.note)).size).toBe(paid);
     const records = await Promise.all(made.records.map((record) => cleanRecord(cleanDirOf(made.root), record.media)));
     expect(records.reduce((sum, record) => sum + Object.keys(record!.answers).length, 0)).toBe(paid);
-    // Side by side: each file has bought some of them.
+    // Side by side: each file has bought some of them, and each has its cleaned file put together.
     expect(records.every((record) => Object.keys(record!.answers).length > 0)).toBe(true);
+    expect(await Promise.all(made.records.map((record) => isFile(cleanedPath(cleanDirOf(made.root), record.media))))).toEqual([true, true]);
     expect(report.left.sort()).toEqual(sources);
     const total = progress[0]![1];
     expect(progress.every(([, of]) => of === total)).toBe(true);

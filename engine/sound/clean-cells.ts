@@ -170,6 +170,9 @@ async function freshRecord(
   };
 }
 
+/** Paid answers written to disk at once while the next ones are bought. */
+const ANSWERS_KEPT_AT_ONCE = 4;
+
 /** The most pieces one FFmpeg run cuts; a channel's pieces are spread over the runs at once. */
 const PIECES_A_RUN = 16;
 
@@ -259,6 +262,11 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
     return refused;
   }
   const facts = await wavFrames(reference.file);
+  if (record) {
+    // An answer kept on disk whose record was not saved after it (a stop in between) is paid for all the same.
+    const kept = await keptAnswers(cellDirOf(dir, file.media, grid));
+    if (Object.keys(kept).some((key) => record!.answers[key] === undefined)) record.answers = { ...kept, ...record.answers };
+  }
   record ??= await freshRecord(dir, file, identity, facts, grid);
 
   const { cell: C, overlap: O } = gridFrames(record, record.rate);
@@ -313,6 +321,7 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
       first = end;
 
       const reader = channelReader(channel);
+      const keeper = answerKeeper();
       const bought: typeof items = [];
       let linedUp = 0;
       let unread: number[] = [];
@@ -339,15 +348,12 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
             if (options.budget) options.budget.left -= price;
             let answered = false;
             try {
+              // A failure to keep an earlier answer ends the buying before anything more is sent.
+              keeper.check();
               await cutOf.get(item);
               const answer = await options.isolate(sendOf(channel, cell), signal, { key: sendKey(file.media, identity, grid, channel, cell) });
               answered = true;
-              await writeFileAtomic(typePath(cellDir, channel, cell), `${answer.contentType}\n`);
-              await writeFileAtomic(answerPath(cellDir, channel, cell, answer.contentType), answer.bytes);
-              record.answers = { ...record.answers, [key]: answer.contentType };
-              record.usd += price;
-              ledger.record({ stage: CLEAN_STAGE, provider: CLEAN_PROVIDER, model: CLEAN_MODEL, usd: price, note: `${file.media} channel ${channel + 1} minute ${cell + 1}` });
-              await saveRecord(dir, record);
+              await keeper.keep(channel, cell, price, answer);
             } catch (error) {
               if (!answered && options.budget) options.budget.left += price;
               failure = { error, cell };
@@ -356,20 +362,23 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
           }
           bought.push(item);
           if (bought.length === 1) {
+            await keeper.kept();
             await reader.lineUpInTurn(bought);
             linedUp = 1;
             continue;
           }
           unread.push(cell);
           if (unread.length === ANSWERS_A_RUN) {
-            reader.read(unread);
+            reader.read(unread, keeper.kept());
             unread = [];
           }
         }
-        // What was paid for is read and lined up, also when the buying stopped.
-        if (unread.length > 0) reader.read(unread);
+        // What was paid for is kept, read and lined up, also when the buying stopped.
+        if (unread.length > 0) reader.read(unread, keeper.kept());
+        await keeper.kept();
         await reader.lineUpInTurn(bought.slice(linedUp));
       } finally {
+        await keeper.kept().catch(() => undefined);
         await reader.settle();
       }
       if (failure?.cell !== undefined) advance(failure.cell);
@@ -382,6 +391,56 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
     await Promise.all(work.flatMap(({ channel, cell }) => [sendOf(channel, cell), heardOf(channel, cell)].map((file) => rm(file, { force: true }))));
   }
   return record;
+
+  /**
+   * Keeping paid answers: a few written at once while the next are bought,
+   * each taken into the record, the ledger and the saved record in the
+   * order bought, and only once it is on disk.
+   */
+  function answerKeeper() {
+    const rec = record!;
+    let inOrder: Promise<void> = Promise.resolve();
+    const writing = new Set<Promise<void>>();
+    let failure: { error: unknown } | undefined;
+    const keep = async (channel: number, cell: number, price: number, answer: IsolatorAnswer): Promise<void> => {
+      while (writing.size >= ANSWERS_KEPT_AT_ONCE) await Promise.race(writing);
+      const key = `${channel}-${cell}`;
+      // The type first: an answer file is only taken up with its type beside it.
+      const written = (async () => {
+        await writeFileAtomic(typePath(cellDir, channel, cell), `${answer.contentType}\n`);
+        await writeFileAtomic(answerPath(cellDir, channel, cell, answer.contentType), answer.bytes);
+      })();
+      const settled = written.then(
+        () => undefined,
+        () => undefined,
+      );
+      writing.add(settled);
+      void settled.then(() => writing.delete(settled));
+      // Every answer that reaches the disk is recorded and goes to the ledger, also after another failed.
+      inOrder = inOrder.then(async () => {
+        try {
+          await written;
+          rec.answers = { ...rec.answers, [key]: answer.contentType };
+          rec.usd += price;
+          ledger.record({ stage: CLEAN_STAGE, provider: CLEAN_PROVIDER, model: CLEAN_MODEL, usd: price, note: `${file.media} channel ${channel + 1} minute ${cell + 1}` });
+          await saveRecord(dir, rec);
+        } catch (error) {
+          failure ??= { error };
+        }
+      });
+    };
+    return {
+      keep,
+      /** Settles once every answer bought so far is kept and recorded; fails as the first that could not be did. */
+      kept: () =>
+        inOrder.then(() => {
+          if (failure) throw failure.error;
+        }),
+      check: () => {
+        if (failure) throw failure.error;
+      },
+    };
+  }
 
   /**
    * Reading a channel's paid answers into cleaned cells, each with the
@@ -405,11 +464,21 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
       await Promise.all([...reads.values()].map((read) => read.done));
     };
     const shiftNow = () => perChannel(rec.shift, channel, 0);
-    /** Starts reading cells with the channel's shift now. */
-    const read = (cells: readonly number[]) => {
+    /** Starts reading cells with the channel's shift now, once their answers are kept when told to wait. */
+    const read = (cells: readonly number[], ready?: Promise<void>) => {
       const shift = shiftNow();
-      const done = readAnswers(cells.map((cell) => readOf(cell, shift, true)), rec.rate);
-      cells.forEach((cell, i) => reads.set(cell, { shift, done: done[i]! }));
+      // The answers' names and types are in the record once they are kept.
+      const items = () => cells.map((cell) => readOf(cell, shift, true));
+      if (ready === undefined) {
+        const done = readAnswers(items(), rec.rate);
+        cells.forEach((cell, i) => reads.set(cell, { shift, done: done[i]! }));
+        return;
+      }
+      const started = ready.then(
+        () => readAnswers(items(), rec.rate),
+        (error: unknown) => cells.map(() => Promise.resolve(error as Error)),
+      );
+      cells.forEach((cell, i) => reads.set(cell, { shift, done: started.then((done) => done[i]!) }));
     };
 
     /** Lines the cells up in turn, reading again from the first cell read with another shift. */
