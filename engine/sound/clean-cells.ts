@@ -41,7 +41,7 @@ import {
   type CleanRecord,
   type Grid,
 } from "./clean-records.js";
-import { rebuildCleaned } from "./cleaned-sound.js";
+import { buildCleaned, keepFor, rebuildCleaned } from "./cleaned-sound.js";
 import { CLEANING_RUNS_AT_ONCE, cuttingRuns, Limiter } from "./run-limited.js";
 import { bitsOf, identityOf, originalSound, type Identity } from "./leak-copies.js";
 import type { Noise } from "./noise.js";
@@ -170,8 +170,13 @@ async function freshRecord(
   };
 }
 
-/** Paid answers written to disk at once while the next ones are bought. */
+/** Paid answers of a file held while they are written to disk and the next ones are bought. */
 const ANSWERS_KEPT_AT_ONCE = 4;
+/**
+ * Answers written at once, whichever file they are of: each write ends in a
+ * wait for the disk that holds one of the few threads all file work shares.
+ */
+const answerWrites = new Limiter(2);
 
 /** The most pieces one FFmpeg run cuts; a channel's pieces are spread over the runs at once. */
 const PIECES_A_RUN = 16;
@@ -406,10 +411,10 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
       while (writing.size >= ANSWERS_KEPT_AT_ONCE) await Promise.race(writing);
       const key = `${channel}-${cell}`;
       // The type first: an answer file is only taken up with its type beside it.
-      const written = (async () => {
+      const written = answerWrites.run(async () => {
         await writeFileAtomic(typePath(cellDir, channel, cell), `${answer.contentType}\n`);
         await writeFileAtomic(answerPath(cellDir, channel, cell, answer.contentType), answer.bytes);
-      })();
+      });
       const settled = written.then(
         () => undefined,
         () => undefined,
@@ -617,7 +622,8 @@ export async function cleanProject(
     // Per source: its share of the total, whether all its files are done, and each file's seconds done.
     const shares = first.sources.map((entry) => {
       const rows = going.filter(({ row }) => row.source === entry.source.id);
-      return { entry, rows, seconds: rows.reduce((sum, { seconds }) => sum + seconds, 0), left: entry.files.length, done: entry.files.map(() => 0) };
+      const on = first.rows.filter((row) => row.source === entry.source.id && row.on).map((row) => row.channel);
+      return { entry, rows, on, seconds: rows.reduce((sum, { seconds }) => sum + seconds, 0), left: entry.files.length, done: entry.files.map(() => 0) };
     });
     let reported = 0;
     const report = () => {
@@ -660,6 +666,11 @@ export async function cleanProject(
         }
         share.left -= 1;
         if (share.left === 0) report();
+        // Put together while the other files are cleaned. The rebuild below finds it up to
+        // date, or builds it again and fails as this did: nothing of a failure here is lost.
+        await buildCleaned({ root, record: file.record, on: share.on, map: file.map, keep: keepFor(project, share.entry.source.id), signal: stop.signal, log: options.log }).catch(
+          () => undefined,
+        );
       });
     });
     try {
