@@ -314,6 +314,18 @@ describe("cleaning a project within the agreed price", () => {
     expect(lines.length).toBeGreaterThan(0);
   }, 60_000);
 
+  it("cleans a file that two sources name once, never side by side with itself", async () => {
+    const twice = {
+      ...made.project,
+      angle_groups: [...made.project.angle_groups, { ...made.project.angle_groups[0]!, id: "cam-9", description: "cam-9" }],
+      sound: { ...made.project.sound, clean: ["cam-1", "cam-9"].map((source) => ({ source, channel: 0, setting: "on" as const })) },
+    };
+    calls.length = 0;
+    await cleanProject(made.root, twice, null, { isolate: counting, labelOf: (id) => id, edit: edit(), coverage: null, approvedUsd: 100, settings: PRICED });
+    expect(calls).toHaveLength(new Set(calls).size);
+    expect(readCosts(made.root)).toHaveLength(14);
+  }, 60_000);
+
   it("sends nothing while a yes is needed and no price was agreed", async () => {
     calls.length = 0;
     const noisy = {

@@ -10,7 +10,7 @@ import type { EditDecision, ProjectDocument } from "../../contracts/index.js";
 import { fileArg, runFfmpeg, type Coverage, type IngestRecord } from "../footage/index.js";
 import { CostLedger, defaultCleanSpeechSettings, isFile, wholeSettings, writeFileAtomic, type CleanSpeechSettings } from "../project/index.js";
 import { channelCount, LONG_FRAMES } from "./channels.js";
-import { choiceRows, usedRanges } from "./clean-choices.js";
+import { choiceRows, usedRanges, type SourceFile } from "./clean-choices.js";
 import {
   addCell,
   cellBase,
@@ -638,11 +638,16 @@ export async function cleanProject(
     options.signal?.addEventListener("abort", onAbort, { once: true });
     if (options.signal?.aborted) stop.abort();
     let failure: { error: unknown } | undefined;
-    const tasks = shares.flatMap((share) => {
-      if (share.rows.length === 0) return [];
-      const whole = project.sound.clean_whole.includes(share.entry.source.id);
-      return share.entry.files.map((file, at) => async () => {
+    // A media file named by two sources is cleaned for one after the other, never twice at once.
+    const byMedia = new Map<string, { share: (typeof shares)[number]; file: SourceFile; at: number }[]>();
+    for (const share of shares) {
+      if (share.rows.length === 0) continue;
+      share.entry.files.forEach((file, at) => byMedia.set(file.record.media, [...(byMedia.get(file.record.media) ?? []), { share, file, at }]));
+    }
+    const tasks = [...byMedia.values()].map((entries) => async () => {
+      for (const { share, file, at } of entries) {
         if (failure) return;
+        const whole = project.sound.clean_whole.includes(share.entry.source.id);
         try {
           await cleanCells({
             root,
@@ -671,7 +676,7 @@ export async function cleanProject(
         await buildCleaned({ root, record: file.record, on: share.on, map: file.map, keep: keepFor(project, share.entry.source.id), signal: stop.signal, log: options.log }).catch(
           () => undefined,
         );
-      });
+      }
     });
     try {
       await Promise.allSettled(new Limiter(CLEAN_FILES_AT_ONCE).startAll(tasks));
