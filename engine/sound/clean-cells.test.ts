@@ -123,6 +123,8 @@ describe("cleaning the cells of one file", () => {
     await expect(failed).rejects.toThrow();
     const record = (await cleanRecord(cleanDirOf(made.root), file.media))!;
     expect(record.answers["0-1"]).toBeUndefined();
+    // A cell is never judged bad for a failure of the disk.
+    expect(record.bad).toEqual({});
     const billed = readCosts(made.root).map((line) => line.note);
     expect(billed).toEqual(Object.keys(record.answers).map((key) => `${file.media} channel 1 minute ${Number(key.split("-")[1]) + 1}`));
     expect(billed[0]).toBe(`${file.media} channel 1 minute 1`);

@@ -170,6 +170,16 @@ async function freshRecord(
   };
 }
 
+/** Cells lined up in turn as they come, until no more will. */
+interface Following {
+  items: { channel: number; cell: number }[];
+  closed: boolean;
+  /** Wakes the line-ups waiting for the next cell. */
+  wake?: (() => void) | undefined;
+  /** Set when a line-up failed: no more cells are bought. */
+  failed?: boolean;
+}
+
 /** Paid answers of a file held while they are written to disk and the next ones are bought. */
 const ANSWERS_KEPT_AT_ONCE = 4;
 /**
@@ -289,6 +299,7 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
   const cellDir = cellDirOf(dir, file.media, grid);
   await mkdir(cellDir, { recursive: true });
   const ledger = options.ledger ?? CostLedger.forProject(root);
+  const saver = recordSaver(dir, record);
 
   // Every piece is cut ahead, a channel's pieces a few to a run of one decode,
   // with the samples its envelope is made from beside it; a cell whose answer
@@ -325,11 +336,19 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
       const items = work.slice(first, end);
       first = end;
 
-      const reader = channelReader(channel);
       const keeper = answerKeeper();
+      const reader = channelReader(channel, keeper);
       const bought: typeof items = [];
-      let linedUp = 0;
-      let unread: number[] = [];
+      // The cells after the first, lined up in turn as their reads start, while the buying goes on.
+      const after: Following = { items: [], closed: false };
+      let following: Promise<void> | undefined;
+      let unread: typeof items = [];
+      const readBatch = () => {
+        reader.read(unread.map(({ cell }) => cell), true);
+        after.items.push(...unread);
+        after.wake?.();
+        unread = [];
+      };
       let stopped = false;
       let failure: { error: unknown; cell: number | undefined } | undefined;
       try {
@@ -339,6 +358,8 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
             failure = { error: new CleanCancelledError(), cell: undefined };
             break;
           }
+          // A line-up that failed ends the buying; its failure is met below.
+          if (after.failed) break;
           const key = `${channel}-${cell}`;
           if (record.answers[key] === undefined) {
             const piece = pieceOf(cell, record.frames, C, O);
@@ -368,24 +389,25 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
           bought.push(item);
           if (bought.length === 1) {
             await keeper.kept();
-            await reader.lineUpInTurn(bought);
-            linedUp = 1;
+            await reader.lineUpInTurn({ items: [item], closed: true });
+            following = reader.lineUpInTurn(after);
+            following.catch(() => undefined);
             continue;
           }
-          unread.push(cell);
-          if (unread.length === ANSWERS_A_RUN) {
-            reader.read(unread, keeper.kept());
-            unread = [];
-          }
+          unread.push(item);
+          if (unread.length === ANSWERS_A_RUN) readBatch();
         }
         // What was paid for is kept, read and lined up, also when the buying stopped.
-        if (unread.length > 0) reader.read(unread, keeper.kept());
+        if (unread.length > 0) readBatch();
         await keeper.kept();
-        await reader.lineUpInTurn(bought.slice(linedUp));
       } finally {
+        after.closed = true;
+        after.wake?.();
+        await following?.catch(() => undefined);
         await keeper.kept().catch(() => undefined);
         await reader.settle();
       }
+      await following;
       if (failure?.cell !== undefined) advance(failure.cell);
       if (failure?.error !== undefined) throw failure.error;
       if (stopped) break;
@@ -394,7 +416,10 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
     // Nothing is still cutting when the pieces go; those not sent (a spent budget, a stop) go with those sent.
     await Promise.allSettled(cutsDone);
     await Promise.all(work.flatMap(({ channel, cell }) => [sendOf(channel, cell), heardOf(channel, cell)].map((file) => rm(file, { force: true }))));
+    // The record on disk is the record given back, also after a failure.
+    await saver.saved().catch(() => undefined);
   }
+  await saver.saved();
   return record;
 
   /**
@@ -405,6 +430,8 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
   function answerKeeper() {
     const rec = record!;
     let inOrder: Promise<void> = Promise.resolve();
+    // Per cell key: settles once that answer is recorded, or could not be kept.
+    const steps = new Map<string, Promise<void>>();
     const writing = new Set<Promise<void>>();
     let failure: { error: unknown } | undefined;
     const keep = async (channel: number, cell: number, price: number, answer: IsolatorAnswer): Promise<void> => {
@@ -428,14 +455,17 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
           rec.answers = { ...rec.answers, [key]: answer.contentType };
           rec.usd += price;
           ledger.record({ stage: CLEAN_STAGE, provider: CLEAN_PROVIDER, model: CLEAN_MODEL, usd: price, note: `${file.media} channel ${channel + 1} minute ${cell + 1}` });
-          await saveRecord(dir, rec);
+          saver.save();
         } catch (error) {
           failure ??= { error };
         }
       });
+      steps.set(key, inOrder);
     };
     return {
       keep,
+      /** Settles once these cells' answers are recorded or could not be kept; never fails. */
+      keptOf: (cells: readonly number[], channel: number) => Promise.all(cells.map((cell) => steps.get(`${channel}-${cell}`))).then(() => undefined),
       /** Settles once every answer bought so far is kept and recorded; fails as the first that could not be did. */
       kept: () =>
         inOrder.then(() => {
@@ -443,6 +473,7 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
         }),
       check: () => {
         if (failure) throw failure.error;
+        saver.check();
       },
     };
   }
@@ -451,7 +482,7 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
    * Reading a channel's paid answers into cleaned cells, each with the
    * channel's shift at the time, and lining each up with its piece, in order.
    */
-  function channelReader(channel: number) {
+  function channelReader(channel: number, keeper: { kept: () => Promise<void>; keptOf: (cells: readonly number[], channel: number) => Promise<void> }) {
     const rec = record!;
     const cellOut = (cell: number) => cellPath(dir, file.media, grid, channel, cell);
     const heardOut = (cell: number) => `${cellOut(cell)}.s16`;
@@ -469,39 +500,56 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
       await Promise.all([...reads.values()].map((read) => read.done));
     };
     const shiftNow = () => perChannel(rec.shift, channel, 0);
-    /** Starts reading cells with the channel's shift now, once their answers are kept when told to wait. */
-    const read = (cells: readonly number[], ready?: Promise<void>) => {
+    const recorded = (cell: number) => rec.answers[`${channel}-${cell}`] !== undefined;
+    /**
+     * Starts reading cells with the channel's shift now; when told to wait,
+     * once their answers are kept, and only those that were (a cell whose
+     * answer could not be kept is not read: the line-up fails on it).
+     */
+    const read = (cells: readonly number[], wait = false) => {
       const shift = shiftNow();
-      // The answers' names and types are in the record once they are kept.
-      const items = () => cells.map((cell) => readOf(cell, shift, true));
-      if (ready === undefined) {
-        const done = readAnswers(items(), rec.rate);
+      const start = (list: readonly number[]) => readAnswers(list.map((cell) => readOf(cell, shift, true)), rec.rate);
+      if (!wait) {
+        const done = start(cells);
         cells.forEach((cell, i) => reads.set(cell, { shift, done: done[i]! }));
         return;
       }
-      const started = ready.then(
-        () => readAnswers(items(), rec.rate),
-        (error: unknown) => cells.map(() => Promise.resolve(error as Error)),
-      );
-      cells.forEach((cell, i) => reads.set(cell, { shift, done: started.then((done) => done[i]!) }));
+      const started = keeper.keptOf(cells, channel).then(() => {
+        const readable = cells.filter(recorded);
+        const done = start(readable);
+        return new Map(readable.map((cell, i) => [cell, done[i]!]));
+      });
+      for (const cell of cells) reads.set(cell, { shift, done: started.then((done) => done.get(cell) ?? Promise.resolve(undefined)) });
     };
 
     /** Lines the cells up in turn, reading again from the first cell read with another shift. */
-    const lineUpInTurn = async (items: readonly (typeof work)[number][]): Promise<void> => {
+    const lineUpInTurn = async (items: Following): Promise<void> => {
       try {
-        for (const [at, item] of items.entries()) {
+        for (let at = 0; ; at++) {
+          while (at >= items.items.length && !items.closed) await new Promise<void>((resolve) => (items.wake = resolve));
+          const item = items.items[at];
+          if (item === undefined) break;
           const { cell } = item;
           try {
             if (reads.get(cell)?.shift !== shiftNow()) {
               // Nothing may still be writing a cell that is read again.
               await settle();
-              read(items.slice(at).map((later) => later.cell).filter((later) => reads.get(later)?.shift !== shiftNow()));
+              read(
+                items.items.slice(at).map((later) => later.cell).filter((later) => reads.get(later)?.shift !== shiftNow()),
+                true,
+              );
             }
-            if ((await reads.get(cell)!.done) !== undefined) {
+            const outcome = await reads.get(cell)!.done;
+            if (!recorded(cell)) {
+              // Its answer could not be kept: that failure ends the work, the cell is not judged.
+              await keeper.kept();
+              throw new Error(`the answer for ${file.name} channel ${channel + 1} minute ${cell + 1} was not kept`);
+            }
+            if (outcome !== undefined) {
               // An answer that cannot be read is a bad cell: never used, never bought again.
               addCell(rec.bad, channel, cell);
               dropCell(rec.cells, channel, cell);
-              await saveRecord(dir, rec);
+              saver.save();
               continue;
             }
             await cutOf.get(item);
@@ -533,19 +581,63 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
               addCell(rec.bad, channel, cell);
               dropCell(rec.cells, channel, cell);
             }
-            await saveRecord(dir, rec);
+            saver.save();
           } finally {
             advance(cell);
           }
         }
+      } catch (error) {
+        items.failed = true;
+        throw error;
       } finally {
         await settle();
-        await Promise.all(items.map(({ cell }) => rm(heardOut(cell), { force: true })));
+        await Promise.all(items.items.map(({ cell }) => rm(heardOut(cell), { force: true })));
       }
     };
 
     return { read, settle, lineUpInTurn };
   }
+}
+
+/**
+ * Saves a record as it stands whenever asked, one save at a time: asks that
+ * come while a save is under way are met by one more save after it, of the
+ * record as it then stands. Nothing waits for the disk but `saved`. Every
+ * paid answer is on disk before the record names it, and an outcome not yet
+ * saved is only worked out again from its kept answer, never bought again.
+ */
+function recordSaver(dir: string, record: CleanRecord) {
+  let running: Promise<void> | undefined;
+  let again = false;
+  let failure: { error: unknown } | undefined;
+  const save = (): void => {
+    if (running) {
+      again = true;
+      return;
+    }
+    running = (async () => {
+      do {
+        again = false;
+        try {
+          await saveRecord(dir, record);
+        } catch (error) {
+          failure ??= { error };
+        }
+      } while (again);
+      running = undefined;
+    })();
+  };
+  return {
+    save,
+    check: (): void => {
+      if (failure) throw failure.error;
+    },
+    /** Settles once every save asked for is done; fails as the first that could not be done. */
+    saved: async (): Promise<void> => {
+      while (running) await running;
+      if (failure) throw failure.error;
+    },
+  };
 }
 
 function freshRecordShape(file: IngestRecord, identity: Identity, grid: Grid): CleanRecord {
