@@ -327,8 +327,9 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
   try {
     // A channel's cells at a time: every answer it still needs is bought in
     // turn. The first cell is read and lined up at once, as it may change the
-    // channel's shift; the answers after it are read a few together as they
-    // come, and lined up in turn once the buying ends.
+    // channel's shift; the answers after it are read a few together once they
+    // are kept, and lined up in turn as their reads start, while the buying
+    // goes on.
     for (let first = 0; first < work.length; ) {
       const channel = work[first]!.channel;
       let end = first;
