@@ -44,7 +44,6 @@ import {
 import { buildCleaned, keepFor, rebuildCleaned } from "./cleaned-sound.js";
 import { CLEANING_RUNS_AT_ONCE, cuttingRuns, Limiter } from "./run-limited.js";
 import { bitsOf, identityOf, originalSound, type Identity } from "./leak-copies.js";
-import { envelopesOnThread } from "./envelope-threads.js";
 import type { Noise } from "./noise.js";
 
 export const CLEAN_STAGE = "clean_speech";
@@ -323,9 +322,8 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
     })),
     signal,
   );
-  // Per work item, and per cell key: its piece is there.
+  // Per work item: its piece is there.
   const cutOf = new Map(work.map((item, at) => [item, cutsDone[at]!]));
-  const cutByKey = new Map(work.map((item, at) => [`${item.channel}-${item.cell}`, cutsDone[at]!]));
   try {
     // A channel's cells at a time: every answer it still needs is bought in
     // turn. The first cell is read and lined up at once, as it may change the
@@ -497,19 +495,8 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
       shiftS: shift,
       envelopeOut: heard ? heardOut(cell) : undefined,
     });
-    // Per cell being read or read: the shift it is read with, its outcome and, once read, the
-    // envelopes of its piece and of the cleaned cell, made on the envelope threads.
-    const reads = new Map<number, { shift: number; done: Promise<Error | undefined>; envelopes?: Promise<Float64Array[] | undefined> }>();
-    const withEnvelopes = (cell: number, done: Promise<Error | undefined>) => {
-      const envelopes = done.then(async (error) => {
-        if (error !== undefined) return undefined;
-        await cutByKey.get(`${channel}-${cell}`);
-        return envelopesOnThread([heardOf(channel, cell), heardOut(cell)]);
-      });
-      // Awaited by the cell's line-up; a line-up that never comes must not leave it unhandled.
-      envelopes.catch(() => undefined);
-      return envelopes;
-    };
+    // Per cell being read or read: the shift it is read with and its outcome.
+    const reads = new Map<number, { shift: number; done: Promise<Error | undefined> }>();
     const settle = async () => {
       await Promise.all([...reads.values()].map((read) => read.done));
     };
@@ -525,7 +512,7 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
       const start = (list: readonly number[]) => readAnswers(list.map((cell) => readOf(cell, shift, true)), rec.rate);
       if (!wait) {
         const done = start(cells);
-        cells.forEach((cell, i) => reads.set(cell, { shift, done: done[i]!, envelopes: withEnvelopes(cell, done[i]!) }));
+        cells.forEach((cell, i) => reads.set(cell, { shift, done: done[i]! }));
         return;
       }
       const started = keeper.keptOf(cells, channel).then(() => {
@@ -533,10 +520,7 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
         const done = start(readable);
         return new Map(readable.map((cell, i) => [cell, done[i]!]));
       });
-      for (const cell of cells) {
-        const done = started.then((all) => all.get(cell) ?? Promise.resolve(undefined));
-        reads.set(cell, { shift, done, envelopes: withEnvelopes(cell, done) });
-      }
+      for (const cell of cells) reads.set(cell, { shift, done: started.then((done) => done.get(cell) ?? Promise.resolve(undefined)) });
     };
 
     /** Lines the cells up in turn, reading again from the first cell read with another shift. */
@@ -570,10 +554,9 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
               continue;
             }
             await cutOf.get(item);
-            const made = await reads.get(cell)!.envelopes;
-            const sent = made?.[0] ?? (await envelopeOfSamples(heardOf(channel, cell)));
+            const sent = await envelopeOfSamples(heardOf(channel, cell));
             const lineUpNow = async () => lineUpEnvelopes(sent, await envelopeOfSamples(heardOut(cell)));
-            let lined = made?.[1] !== undefined ? await lineUpEnvelopes(sent, made[1]) : await lineUpNow();
+            let lined = await lineUpNow();
             if (lined.kind === "off" && Math.abs(lined.offset_s) <= settings.maxShiftS) {
               rec.shift = { ...rec.shift, [String(channel)]: shiftNow() - lined.offset_s };
               const shift = shiftNow();

@@ -2,13 +2,13 @@
 // the files kept beside it, the cell grid with its pieces, seconds and prices,
 // the cells a version needs, reading the isolator's answer into a cleaned cell
 // of exactly the right length, and the two line-up checks.
-import { mkdir, open, rename, rm } from "node:fs/promises";
+import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { endianness } from "node:os";
 import path from "node:path";
 import { z } from "zod";
 import { MEDIA_ID_PATTERN } from "../../contracts/index.js";
 import type { IngestRecord } from "../footage/index.js";
-import { checkedPcmLayout, crossCorrelate, DECODE_RATE, envelope, fileArg, runFfmpeg } from "../footage/index.js";
+import { checkedPcmLayout, crossCorrelate, DECODE_RATE, envelope, envelopeFromSamples, fileArg, runFfmpeg } from "../footage/index.js";
 import { defaultCleanSpeechSettings, readJson, workPaths, writeFileAtomic, type CleanSpeechSettings } from "../project/index.js";
 import { identityOf } from "./leak-copies.js";
 import { roundHalfUp } from "./leak-dsp.js";
@@ -480,7 +480,20 @@ export function envelopeSamplesArgs(file: string): string[] {
   return ["-ac", "1", "-ar", String(DECODE_RATE), "-f", "s16le", fileArg(file)];
 }
 
-export { envelopeOfSamples } from "./cell-envelope.js";
+/** The envelope of a file of samples written by `envelopeSamplesArgs`, as `envelope` makes it from the sound. */
+export async function envelopeOfSamples(file: string): Promise<Float64Array> {
+  const bytes = await readFile(file);
+  const count = bytes.length >> 1;
+  let samples: Int16Array;
+  // The file's bytes are read as they lie where they start on a two-byte boundary, else from a copy.
+  if (endianness() === "LE" && bytes.byteOffset % 2 === 0) samples = new Int16Array(bytes.buffer, bytes.byteOffset, count);
+  else if (endianness() === "LE") samples = new Int16Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + count * 2));
+  else {
+    samples = new Int16Array(count);
+    for (let at = 0; at < count; at += 1) samples[at] = bytes.readInt16LE(at * 2);
+  }
+  return envelopeFromSamples(samples, DECODE_RATE);
+}
 
 // ---------------------------------------------------------------------------
 // Line-up
