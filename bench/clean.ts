@@ -58,6 +58,8 @@ async function writeMic(file: string, seconds: number, lines: readonly MadeLine[
       for (let i = 0; i < count; i++) out.writeInt16LE(Math.round(Math.max(-1, Math.min(1, samples[i]!)) * 32767), i * 2);
       await handle.write(out);
     }
+    // On disk before the cleaning is measured, as an editor's footage is: its writing must not land on the cleaning's time.
+    await handle.sync();
   } finally {
     await handle.close();
   }
