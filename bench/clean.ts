@@ -10,7 +10,7 @@
 //
 // Goals: at most 3× FFmpeg's decode; under 500 MB of memory.
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { mkdir, open, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -58,6 +58,8 @@ async function writeMic(file: string, seconds: number, lines: readonly MadeLine[
       for (let i = 0; i < count; i++) out.writeInt16LE(Math.round(Math.max(-1, Math.min(1, samples[i]!)) * 32767), i * 2);
       await handle.write(out);
     }
+    // On disk before the cleaning is measured, as an editor's footage is: its writing must not land on the cleaning's time.
+    await handle.sync();
   } finally {
     await handle.close();
   }
@@ -99,6 +101,7 @@ async function makeProject(folder: string, seconds: number): Promise<Made> {
 interface Figures {
   decode: number;
   total: number;
+  isolator: number;
   cleaned: string[];
   usd: number;
   peakMiB: number;
@@ -108,17 +111,18 @@ interface Figures {
 async function measure(folder: string): Promise<void> {
   const made = JSON.parse(await readFile(path.join(folder, "made.json"), "utf8")) as Made;
   const decode = await decodeSeconds(made.files);
+  // The piece is read at once, on this thread: a read queued behind Ostrel's own file work would count that work as the isolator's.
   let isolatorSeconds = 0;
   const isolate: Isolate = async (piece) => {
     const started = performance.now();
-    const bytes = await readFile(piece);
+    const bytes = readFileSync(piece);
     isolatorSeconds += (performance.now() - started) / 1000;
     return { bytes, contentType: "audio/flac" };
   };
   const started = performance.now();
   const report = await cleanProject(made.root, made.project, null, { isolate, labelOf: (id) => id, edit: null, coverage: null });
   const total = (performance.now() - started) / 1000 - isolatorSeconds;
-  const figures: Figures = { decode, total, cleaned: report.cleaned, usd: report.usd, peakMiB: process.resourceUsage().maxRSS / 1024 };
+  const figures: Figures = { decode, total, isolator: isolatorSeconds, cleaned: report.cleaned, usd: report.usd, peakMiB: process.resourceUsage().maxRSS / 1024 };
   console.log(JSON.stringify(figures));
 }
 
@@ -141,6 +145,7 @@ export async function run(): Promise<void> {
     console.log("|---|---|---|");
     console.log(`| FFmpeg's decode of both mics, s | ${figures.decode.toFixed(2)} | |`);
     console.log(`| cleaning and putting together, without the isolator, s | ${figures.total.toFixed(2)} (${(figures.total / figures.decode).toFixed(1)}× decode) | ≤ 3× |`);
+    console.log(`| the isolator's own time, taken off, s | ${figures.isolator.toFixed(2)} | |`);
     console.log(`| most memory the cleaning process held, MB | ${figures.peakMiB.toFixed(0)} | < 500 |`);
   } finally {
     rmSync(folder, { recursive: true, force: true });

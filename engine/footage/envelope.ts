@@ -173,7 +173,8 @@ class SampleView {
  */
 export function envelopeFromSamples(samples: ArrayLike<number>, sampleRate = DECODE_RATE): Float64Array {
   const builder = new OnsetEnvelope(sampleRate);
-  for (let i = 0; i < samples.length; i++) builder.add(samples[i]!);
+  if (samples instanceof Int16Array) builder.addAll(samples);
+  else for (let i = 0; i < samples.length; i++) builder.add(samples[i]!);
   return builder.result();
 }
 

@@ -44,7 +44,7 @@ export function joinGraph(streams: number): string {
 }
 
 /** Frames of 16,384 samples: the same sound, each filter called for every 16,384 samples rather than every thousand or so. */
-const LONG_FRAMES = "asetnsamples=n=16384:p=0";
+export const LONG_FRAMES = "asetnsamples=n=16384:p=0";
 
 /**
  * Packets of up to 64 KiB from a WAV input (FFmpeg's own WAV reader hands

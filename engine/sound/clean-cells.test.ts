@@ -1,17 +1,17 @@
 import { execFileSync } from "node:child_process";
-import { readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm } from "node:fs/promises";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { IngestRecord } from "../footage/index.js";
-import { readCosts, defaultCleanSpeechSettings, type CleanSpeechSettings } from "../project/index.js";
+import { readCosts, defaultCleanSpeechSettings, isFile, type CleanSpeechSettings } from "../project/index.js";
 import { cleanOnServer } from "../perception/index.js";
 import { isolatorAnswer, startFakeServer, type FakeServer } from "../../test/support/fake-server.js";
 import { makeSoundProject, voiced, noise, type MadeSoundProject } from "../../test/support/sound-project.js";
 import { cutClip, editDecisionFixture } from "../../test/support/edit-decision-fixture.js";
 import { cleanCells, cleanProject, type Isolate } from "./clean-cells.js";
-import { cellPath, cleanDirOf, cleanRecord, saveRecord } from "./clean-records.js";
+import { cellPath, cleanDirOf, cleanedPath, cleanRecord, saveRecord } from "./clean-records.js";
 
 // Small grids keep the files short: a 2 s cell sent with 0.5 s either side.
 const GRID: CleanSpeechSettings = { ...defaultCleanSpeechSettings, cellS: 2, overlapS: 0.5 };
@@ -28,7 +28,7 @@ const isolate: Isolate = (piece, signal, options) =>
 const cleanSends = () => server.audioForms.filter((form) => form.route === "clean");
 const keyOf = (form: { fields: [string, string][] }) => form.fields.find(([name]) => name === "key")?.[1];
 
-async function project(name: string, seconds: number): Promise<MadeSoundProject> {
+async function project(name: string, seconds: number, cameras = 1): Promise<MadeSoundProject> {
   const count = seconds * RATE;
   // Lines of uneven lengths and gaps, so that no shift but the true one lines them up.
   const lines: { speaker: string; t: [number, number] }[] = [];
@@ -40,7 +40,12 @@ async function project(name: string, seconds: number): Promise<MadeSoundProject>
   return makeSoundProject(path.join(folder, name), {
     durationS: seconds,
     lines,
-    sources: [{ id: "cam-1", from: "camera", streams: [[voiced(noise(count, 0.002, 3), lines, { A: 0.5 }, 5)]], noSyncCopy: true }],
+    sources: Array.from({ length: cameras }, (_, at) => ({
+      id: `cam-${at + 1}`,
+      from: "camera" as const,
+      streams: [[voiced(noise(count, 0.002, 3 + at), lines, { A: 0.5 }, 5 + at)]],
+      noSyncCopy: true,
+    })),
   });
 }
 
@@ -92,6 +97,37 @@ describe("cleaning the cells of one file", () => {
     expect(again.cells["0"]).toEqual([0, 1]);
     expect(cleanSends().length).toBe(sends);
     expect(readCosts(made.root)).toHaveLength(2);
+  }, 60_000);
+
+  it("never buys again an answer kept on disk whose record was not saved after it", async () => {
+    const record = await cleanCells({ root: made.root, record: file, channels: [0], cells: [0, 1], isolate, settings: GRID });
+    const dir = cleanDirOf(made.root);
+    // Stopped once the answer of cell 1 was on disk, before the record said so.
+    const { "0-1": _kept, ...answers } = record.answers;
+    await saveRecord(dir, { ...record, answers, cells: { "0": [0] }, usd: record.usd / 2 });
+    await rm(cellPath(dir, file.media, { cell_s: 2, overlap_s: 0.5 }, 0, 1));
+    const sends = cleanSends().length;
+    const again = await cleanCells({ root: made.root, record: file, channels: [0], cells: [0, 1], isolate, settings: GRID, budget: { left: 0 } });
+    expect(cleanSends().length).toBe(sends);
+    expect(again.cells["0"]).toEqual([0, 1]);
+    expect(Object.keys(again.answers).sort()).toEqual(["0-0", "0-1"]);
+  }, 60_000);
+
+  it("fails when a paid answer cannot be kept, and records and bills exactly the answers that are on disk", async () => {
+    const keeping: Isolate = async (piece) => {
+      // Something in the way of cell 1's answer: it cannot be moved into place.
+      if (path.basename(piece) === "c0-1.send.flac") await mkdir(path.join(path.dirname(piece), "c0-1.answer.flac", "in-the-way"), { recursive: true });
+      return { bytes: await readFile(piece), contentType: "audio/flac" };
+    };
+    const failed = cleanCells({ root: made.root, record: file, channels: [0], cells: [0, 1, 2, 3], isolate: keeping, settings: GRID });
+    await expect(failed).rejects.toThrow();
+    const record = (await cleanRecord(cleanDirOf(made.root), file.media))!;
+    expect(record.answers["0-1"]).toBeUndefined();
+    // A cell is never judged bad for a failure of the disk.
+    expect(record.bad).toEqual({});
+    const billed = readCosts(made.root).map((line) => line.note);
+    expect(billed).toEqual(Object.keys(record.answers).map((key) => `${file.media} channel 1 minute ${Number(key.split("-")[1]) + 1}`));
+    expect(billed[0]).toBe(`${file.media} channel 1 minute 1`);
   }, 60_000);
 
   it("sends a cell deep in the file sample for sample as the original has it", async () => {
@@ -206,6 +242,91 @@ describe("cleaning a project within the agreed price", () => {
     expect(report.usd).toBe(Math.round(paid * 12.2) / 100);
     expect(report.left).toEqual(["cam-1"]);
   }, 120_000);
+
+  it("never lets two files cleaned side by side pass their shared budget together", async () => {
+    made = await project(`r-${Math.random().toString(16).slice(2)}`, 13, 2);
+    const slow: Isolate = async (piece) => {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      return { bytes: await readFile(piece), contentType: "audio/flac" };
+    };
+    // Room for three inner cells and a little over, never for four.
+    const budget = { left: 0.122 * 3 + 0.005 };
+    const clean = (record: IngestRecord) => cleanCells({ root: made.root, record, channels: [0], cells: [1, 2, 3, 4], isolate: slow, settings: PRICED, budget });
+    const records = await Promise.all(made.records.map(clean));
+    const paid = readCosts(made.root);
+    expect(paid).toHaveLength(3);
+    expect(records.reduce((sum, record) => sum + record.usd, 0)).toBeCloseTo(0.366, 9);
+    expect(budget.left).toBeCloseTo(0.005, 9);
+  }, 60_000);
+
+  it.each([
+    { agreed: 1.22, paid: 10 },
+    { agreed: 0.6, paid: 4 },
+  ])("cleans two files side by side for an agreed $agreed US dollars: exactly $paid cells, progress only going up to its total", async ({ agreed, paid }) => {
+    made = await project(`s-${Math.random().toString(16).slice(2)}`, 30, 2);
+    const sources = ["cam-1", "cam-2"];
+    const on = { ...made.project, sound: { ...made.project.sound, clean: sources.map((source) => ({ source, channel: 0, setting: "on" as const })) } };
+    // Cells 1 to 12 of each file: every one an inner piece of 0.122 US dollars.
+    const both = editDecisionFixture({ clips: made.records.map((record, at) => cutClip(`A${at + 1}`, record.media, [5, 22], 0)) });
+    const progress: [number, number][] = [];
+    const report = await cleanProject(made.root, on, null, {
+      isolate: counting,
+      labelOf: (id) => id,
+      edit: both,
+      coverage: null,
+      approvedUsd: agreed,
+      settings: PRICED,
+      onProgress: (done, total) => progress.push([done, total]),
+    });
+    const lines = readCosts(made.root);
+    expect(lines).toHaveLength(paid);
+    expect(lines.reduce((sum, line) => sum + line.usd, 0)).toBeLessThanOrEqual(agreed + 1e-9);
+    expect(report.usd).toBe(Math.round(paid * 12.2) / 100);
+    expect(new Set(lines.map((line) => line.note)).size).toBe(paid);
+    const records = await Promise.all(made.records.map((record) => cleanRecord(cleanDirOf(made.root), record.media)));
+    expect(records.reduce((sum, record) => sum + Object.keys(record!.answers).length, 0)).toBe(paid);
+    // Side by side: each file has bought some of them, and each has its cleaned file put together.
+    expect(records.every((record) => Object.keys(record!.answers).length > 0)).toBe(true);
+    expect(await Promise.all(made.records.map((record) => isFile(cleanedPath(cleanDirOf(made.root), record.media))))).toEqual([true, true]);
+    expect(report.left.sort()).toEqual(sources);
+    const total = progress[0]![1];
+    expect(progress.every(([, of]) => of === total)).toBe(true);
+    expect(progress.every(([done], at) => at === 0 || done >= progress[at - 1]![0])).toBe(true);
+    expect(progress.at(-1)![0]).toBe(total);
+  }, 120_000);
+
+  it("fails with the isolator's own refusal when one of two files side by side is refused, and keeps what the other paid", async () => {
+    made = await project(`t-${Math.random().toString(16).slice(2)}`, 30, 2);
+    const on = { ...made.project, sound: { ...made.project.sound, clean: ["cam-1", "cam-2"].map((source) => ({ source, channel: 0, setting: "on" as const })) } };
+    const both = editDecisionFixture({ clips: made.records.map((record, at) => cutClip(`A${at + 1}`, record.media, [5, 22], 0)) });
+    const refused = made.records[1]!.media;
+    let sent = 0;
+    const refusing: Isolate = async (piece) => {
+      sent += 1;
+      if (piece.includes(refused) && sent > 2) throw new Error("The voice isolator refused the sound");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return { bytes: await readFile(piece), contentType: "audio/flac" };
+    };
+    const failed = cleanProject(made.root, on, null, { isolate: refusing, labelOf: (id) => id, edit: both, coverage: null, approvedUsd: 100, settings: PRICED });
+    await expect(failed).rejects.toThrow("The voice isolator refused the sound");
+    // What was paid stays recorded and kept, line for line.
+    const lines = readCosts(made.root);
+    const records = await Promise.all(made.records.map((record) => cleanRecord(cleanDirOf(made.root), record.media)));
+    expect(records.reduce((sum, record) => sum + Object.keys(record!.answers).length, 0)).toBe(lines.length);
+    expect(lines.length).toBeGreaterThan(0);
+  }, 60_000);
+
+  it("cleans a file that two sources name once, never side by side with itself", async () => {
+    const twice = {
+      ...made.project,
+      angle_groups: [...made.project.angle_groups, { ...made.project.angle_groups[0]!, id: "cam-9", description: "cam-9" }],
+      sound: { ...made.project.sound, clean: ["cam-1", "cam-9"].map((source) => ({ source, channel: 0, setting: "on" as const })) },
+    };
+    calls.length = 0;
+    await cleanProject(made.root, twice, null, { isolate: counting, labelOf: (id) => id, edit: edit(), coverage: null, approvedUsd: 100, settings: PRICED });
+    expect(calls).toHaveLength(new Set(calls).size);
+    expect(readCosts(made.root)).toHaveLength(14);
+  }, 60_000);
 
   it("sends nothing while a yes is needed and no price was agreed", async () => {
     calls.length = 0;

@@ -9,8 +9,8 @@ import path from "node:path";
 import type { EditDecision, ProjectDocument } from "../../contracts/index.js";
 import { fileArg, runFfmpeg, type Coverage, type IngestRecord } from "../footage/index.js";
 import { CostLedger, defaultCleanSpeechSettings, isFile, wholeSettings, writeFileAtomic, type CleanSpeechSettings } from "../project/index.js";
-import { channelCount } from "./channels.js";
-import { choiceRows, usedRanges } from "./clean-choices.js";
+import { channelCount, LONG_FRAMES } from "./channels.js";
+import { choiceRows, usedRanges, type SourceFile } from "./clean-choices.js";
 import {
   addCell,
   cellBase,
@@ -41,8 +41,8 @@ import {
   type CleanRecord,
   type Grid,
 } from "./clean-records.js";
-import { rebuildCleaned } from "./cleaned-sound.js";
-import { CLEANING_RUNS_AT_ONCE, cuttingRuns } from "./run-limited.js";
+import { buildCleaned, keepFor, rebuildCleaned } from "./cleaned-sound.js";
+import { CLEANING_RUNS_AT_ONCE, cuttingRuns, Limiter } from "./run-limited.js";
 import { bitsOf, identityOf, originalSound, type Identity } from "./leak-copies.js";
 import type { Noise } from "./noise.js";
 
@@ -65,6 +65,8 @@ export interface Budget {
 }
 
 const EPSILON = 0.000000001;
+/** The files of a project cleaned side by side. */
+export const CLEAN_FILES_AT_ONCE = 3;
 /** The original's size and time, kept beside its cells: the paid answers of every grid belong to it. */
 const ORIGINAL_FILE = "original.json";
 
@@ -168,6 +170,24 @@ async function freshRecord(
   };
 }
 
+/** Cells lined up in turn as they come, until no more will. */
+interface Following {
+  items: { channel: number; cell: number }[];
+  closed: boolean;
+  /** Wakes the line-ups waiting for the next cell. */
+  wake?: (() => void) | undefined;
+  /** Set when a line-up failed: no more cells are bought. */
+  failed?: boolean;
+}
+
+/** Paid answers of a file held while they are written to disk and the next ones are bought. */
+const ANSWERS_KEPT_AT_ONCE = 4;
+/**
+ * Answers written at once, whichever file they are of: each write ends in a
+ * wait for the disk that holds one of the few threads all file work shares.
+ */
+const answerWrites = new Limiter(2);
+
 /** The most pieces one FFmpeg run cuts; a channel's pieces are spread over the runs at once. */
 const PIECES_A_RUN = 16;
 
@@ -205,7 +225,8 @@ async function startCuts(reference: string, rate: number, cuts: readonly PieceCu
       const channel = run[0]!.channel;
       const lead = Math.max(0, Math.floor(run[0]!.piece.from / rate) - 1);
       const skipped = lead * rate;
-      const split = `[0:a]pan=mono|c0=c${channel},asplit=${run.length}${run.map((_cut, at) => `[p${at}]`).join("")}`;
+      // Long frames first: each branch passes every frame of the run, so fewer frames cost far less.
+      const split = `[0:a]${LONG_FRAMES},pan=mono|c0=c${channel},asplit=${run.length}${run.map((_cut, at) => `[p${at}]`).join("")}`;
       const trims = run.map(({ piece, send }, at) => {
         const trim = `[p${at}]atrim=start_sample=${piece.from - skipped}:end_sample=${piece.to - skipped},asetpts=PTS-STARTPTS`;
         return send === undefined ? `${trim}[h${at}]` : `${trim},asplit=2[s${at}][h${at}]`;
@@ -256,6 +277,11 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
     return refused;
   }
   const facts = await wavFrames(reference.file);
+  if (record) {
+    // An answer kept on disk whose record was not saved after it (a stop in between) is paid for all the same.
+    const kept = await keptAnswers(cellDirOf(dir, file.media, grid));
+    if (Object.keys(kept).some((key) => record!.answers[key] === undefined)) record.answers = { ...kept, ...record.answers };
+  }
   record ??= await freshRecord(dir, file, identity, facts, grid);
 
   const { cell: C, overlap: O } = gridFrames(record, record.rate);
@@ -273,6 +299,7 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
   const cellDir = cellDirOf(dir, file.media, grid);
   await mkdir(cellDir, { recursive: true });
   const ledger = options.ledger ?? CostLedger.forProject(root);
+  const saver = recordSaver(dir, record);
 
   // Every piece is cut ahead, a channel's pieces a few to a run of one decode,
   // with the samples its envelope is made from beside it; a cell whose answer
@@ -300,8 +327,9 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
   try {
     // A channel's cells at a time: every answer it still needs is bought in
     // turn. The first cell is read and lined up at once, as it may change the
-    // channel's shift; the answers after it are read a few together as they
-    // come, and lined up in turn once the buying ends.
+    // channel's shift; the answers after it are read a few together once they
+    // are kept, and lined up in turn as their reads start, while the buying
+    // goes on.
     for (let first = 0; first < work.length; ) {
       const channel = work[first]!.channel;
       let end = first;
@@ -309,10 +337,19 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
       const items = work.slice(first, end);
       first = end;
 
-      const reader = channelReader(channel);
+      const keeper = answerKeeper();
+      const reader = channelReader(channel, keeper);
       const bought: typeof items = [];
-      let linedUp = 0;
-      let unread: number[] = [];
+      // The cells after the first, lined up in turn as their reads start, while the buying goes on.
+      const after: Following = { items: [], closed: false };
+      let following: Promise<void> | undefined;
+      let unread: typeof items = [];
+      const readBatch = () => {
+        reader.read(unread.map(({ cell }) => cell), true);
+        after.items.push(...unread);
+        after.wake?.();
+        unread = [];
+      };
       let stopped = false;
       let failure: { error: unknown; cell: number | undefined } | undefined;
       try {
@@ -322,6 +359,8 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
             failure = { error: new CleanCancelledError(), cell: undefined };
             break;
           }
+          // A line-up that failed ends the buying; its failure is met below.
+          if (after.failed) break;
           const key = `${channel}-${cell}`;
           if (record.answers[key] === undefined) {
             const piece = pieceOf(cell, record.frames, C, O);
@@ -331,39 +370,45 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
               failure = { error: undefined, cell };
               break;
             }
+            // The price is held before the send, so that files cleaned side by side never
+            // pass the budget together; it is given back only when nothing was bought.
+            if (options.budget) options.budget.left -= price;
+            let answered = false;
             try {
+              // A failure to keep an earlier answer ends the buying before anything more is sent.
+              keeper.check();
               await cutOf.get(item);
               const answer = await options.isolate(sendOf(channel, cell), signal, { key: sendKey(file.media, identity, grid, channel, cell) });
-              await writeFileAtomic(typePath(cellDir, channel, cell), `${answer.contentType}\n`);
-              await writeFileAtomic(answerPath(cellDir, channel, cell, answer.contentType), answer.bytes);
-              record.answers = { ...record.answers, [key]: answer.contentType };
-              if (options.budget) options.budget.left -= price;
-              record.usd += price;
-              ledger.record({ stage: CLEAN_STAGE, provider: CLEAN_PROVIDER, model: CLEAN_MODEL, usd: price, note: `${file.media} channel ${channel + 1} minute ${cell + 1}` });
-              await saveRecord(dir, record);
+              answered = true;
+              await keeper.keep(channel, cell, price, answer);
             } catch (error) {
+              if (!answered && options.budget) options.budget.left += price;
               failure = { error, cell };
               break;
             }
           }
           bought.push(item);
           if (bought.length === 1) {
-            await reader.lineUpInTurn(bought);
-            linedUp = 1;
+            await keeper.kept();
+            await reader.lineUpInTurn({ items: [item], closed: true });
+            following = reader.lineUpInTurn(after);
+            following.catch(() => undefined);
             continue;
           }
-          unread.push(cell);
-          if (unread.length === ANSWERS_A_RUN) {
-            reader.read(unread);
-            unread = [];
-          }
+          unread.push(item);
+          if (unread.length === ANSWERS_A_RUN) readBatch();
         }
-        // What was paid for is read and lined up, also when the buying stopped.
-        if (unread.length > 0) reader.read(unread);
-        await reader.lineUpInTurn(bought.slice(linedUp));
+        // What was paid for is kept, read and lined up, also when the buying stopped.
+        if (unread.length > 0) readBatch();
+        await keeper.kept();
       } finally {
+        after.closed = true;
+        after.wake?.();
+        await following?.catch(() => undefined);
+        await keeper.kept().catch(() => undefined);
         await reader.settle();
       }
+      await following;
       if (failure?.cell !== undefined) advance(failure.cell);
       if (failure?.error !== undefined) throw failure.error;
       if (stopped) break;
@@ -372,14 +417,73 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
     // Nothing is still cutting when the pieces go; those not sent (a spent budget, a stop) go with those sent.
     await Promise.allSettled(cutsDone);
     await Promise.all(work.flatMap(({ channel, cell }) => [sendOf(channel, cell), heardOf(channel, cell)].map((file) => rm(file, { force: true }))));
+    // The record on disk is the record given back, also after a failure.
+    await saver.saved().catch(() => undefined);
   }
+  await saver.saved();
   return record;
+
+  /**
+   * Keeping paid answers: a few written at once while the next are bought,
+   * each taken into the record, the ledger and the saved record in the
+   * order bought, and only once it is on disk.
+   */
+  function answerKeeper() {
+    const rec = record!;
+    let inOrder: Promise<void> = Promise.resolve();
+    // Per cell key: settles once that answer is recorded, or could not be kept.
+    const steps = new Map<string, Promise<void>>();
+    const writing = new Set<Promise<void>>();
+    let failure: { error: unknown } | undefined;
+    const keep = async (channel: number, cell: number, price: number, answer: IsolatorAnswer): Promise<void> => {
+      while (writing.size >= ANSWERS_KEPT_AT_ONCE) await Promise.race(writing);
+      const key = `${channel}-${cell}`;
+      // The type first: an answer file is only taken up with its type beside it.
+      const written = answerWrites.run(async () => {
+        await writeFileAtomic(typePath(cellDir, channel, cell), `${answer.contentType}\n`);
+        await writeFileAtomic(answerPath(cellDir, channel, cell, answer.contentType), answer.bytes);
+      });
+      const settled = written.then(
+        () => undefined,
+        () => undefined,
+      );
+      writing.add(settled);
+      void settled.then(() => writing.delete(settled));
+      // Every answer that reaches the disk is recorded and goes to the ledger, also after another failed.
+      inOrder = inOrder.then(async () => {
+        try {
+          await written;
+          rec.answers = { ...rec.answers, [key]: answer.contentType };
+          rec.usd += price;
+          ledger.record({ stage: CLEAN_STAGE, provider: CLEAN_PROVIDER, model: CLEAN_MODEL, usd: price, note: `${file.media} channel ${channel + 1} minute ${cell + 1}` });
+          saver.save();
+        } catch (error) {
+          failure ??= { error };
+        }
+      });
+      steps.set(key, inOrder);
+    };
+    return {
+      keep,
+      /** Settles once these cells' answers are recorded or could not be kept; never fails. */
+      keptOf: (cells: readonly number[], channel: number) => Promise.all(cells.map((cell) => steps.get(`${channel}-${cell}`))).then(() => undefined),
+      /** Settles once every answer bought so far is kept and recorded; fails as the first that could not be did. */
+      kept: () =>
+        inOrder.then(() => {
+          if (failure) throw failure.error;
+        }),
+      check: () => {
+        if (failure) throw failure.error;
+        saver.check();
+      },
+    };
+  }
 
   /**
    * Reading a channel's paid answers into cleaned cells, each with the
    * channel's shift at the time, and lining each up with its piece, in order.
    */
-  function channelReader(channel: number) {
+  function channelReader(channel: number, keeper: { kept: () => Promise<void>; keptOf: (cells: readonly number[], channel: number) => Promise<void> }) {
     const rec = record!;
     const cellOut = (cell: number) => cellPath(dir, file.media, grid, channel, cell);
     const heardOut = (cell: number) => `${cellOut(cell)}.s16`;
@@ -397,29 +501,56 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
       await Promise.all([...reads.values()].map((read) => read.done));
     };
     const shiftNow = () => perChannel(rec.shift, channel, 0);
-    /** Starts reading cells with the channel's shift now. */
-    const read = (cells: readonly number[]) => {
+    const recorded = (cell: number) => rec.answers[`${channel}-${cell}`] !== undefined;
+    /**
+     * Starts reading cells with the channel's shift now; when told to wait,
+     * once their answers are kept, and only those that were (a cell whose
+     * answer could not be kept is not read: the line-up fails on it).
+     */
+    const read = (cells: readonly number[], wait = false) => {
       const shift = shiftNow();
-      const done = readAnswers(cells.map((cell) => readOf(cell, shift, true)), rec.rate);
-      cells.forEach((cell, i) => reads.set(cell, { shift, done: done[i]! }));
+      const start = (list: readonly number[]) => readAnswers(list.map((cell) => readOf(cell, shift, true)), rec.rate);
+      if (!wait) {
+        const done = start(cells);
+        cells.forEach((cell, i) => reads.set(cell, { shift, done: done[i]! }));
+        return;
+      }
+      const started = keeper.keptOf(cells, channel).then(() => {
+        const readable = cells.filter(recorded);
+        const done = start(readable);
+        return new Map(readable.map((cell, i) => [cell, done[i]!]));
+      });
+      for (const cell of cells) reads.set(cell, { shift, done: started.then((done) => done.get(cell) ?? Promise.resolve(undefined)) });
     };
 
     /** Lines the cells up in turn, reading again from the first cell read with another shift. */
-    const lineUpInTurn = async (items: readonly (typeof work)[number][]): Promise<void> => {
+    const lineUpInTurn = async (items: Following): Promise<void> => {
       try {
-        for (const [at, item] of items.entries()) {
+        for (let at = 0; ; at++) {
+          while (at >= items.items.length && !items.closed) await new Promise<void>((resolve) => (items.wake = resolve));
+          const item = items.items[at];
+          if (item === undefined) break;
           const { cell } = item;
           try {
             if (reads.get(cell)?.shift !== shiftNow()) {
               // Nothing may still be writing a cell that is read again.
               await settle();
-              read(items.slice(at).map((later) => later.cell).filter((later) => reads.get(later)?.shift !== shiftNow()));
+              read(
+                items.items.slice(at).map((later) => later.cell).filter((later) => reads.get(later)?.shift !== shiftNow()),
+                true,
+              );
             }
-            if ((await reads.get(cell)!.done) !== undefined) {
+            const outcome = await reads.get(cell)!.done;
+            if (!recorded(cell)) {
+              // Its answer could not be kept: that failure ends the work, the cell is not judged.
+              await keeper.kept();
+              throw new Error(`the answer for ${file.name} channel ${channel + 1} minute ${cell + 1} was not kept`);
+            }
+            if (outcome !== undefined) {
               // An answer that cannot be read is a bad cell: never used, never bought again.
               addCell(rec.bad, channel, cell);
               dropCell(rec.cells, channel, cell);
-              await saveRecord(dir, rec);
+              saver.save();
               continue;
             }
             await cutOf.get(item);
@@ -451,19 +582,63 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
               addCell(rec.bad, channel, cell);
               dropCell(rec.cells, channel, cell);
             }
-            await saveRecord(dir, rec);
+            saver.save();
           } finally {
             advance(cell);
           }
         }
+      } catch (error) {
+        items.failed = true;
+        throw error;
       } finally {
         await settle();
-        await Promise.all(items.map(({ cell }) => rm(heardOut(cell), { force: true })));
+        await Promise.all(items.items.map(({ cell }) => rm(heardOut(cell), { force: true })));
       }
     };
 
     return { read, settle, lineUpInTurn };
   }
+}
+
+/**
+ * Saves a record as it stands whenever asked, one save at a time: asks that
+ * come while a save is under way are met by one more save after it, of the
+ * record as it then stands. Nothing waits for the disk but `saved`. Every
+ * paid answer is on disk before the record names it, and an outcome not yet
+ * saved is only worked out again from its kept answer, never bought again.
+ */
+function recordSaver(dir: string, record: CleanRecord) {
+  let running: Promise<void> | undefined;
+  let again = false;
+  let failure: { error: unknown } | undefined;
+  const save = (): void => {
+    if (running) {
+      again = true;
+      return;
+    }
+    running = (async () => {
+      do {
+        again = false;
+        try {
+          await saveRecord(dir, record);
+        } catch (error) {
+          failure ??= { error };
+        }
+      } while (again);
+      running = undefined;
+    })();
+  };
+  return {
+    save,
+    check: (): void => {
+      if (failure) throw failure.error;
+    },
+    /** Settles once every save asked for is done; fails as the first that could not be done. */
+    saved: async (): Promise<void> => {
+      while (running) await running;
+      if (failure) throw failure.error;
+    },
+  };
 }
 
 function freshRecordShape(file: IngestRecord, identity: Identity, grid: Grid): CleanRecord {
@@ -537,28 +712,71 @@ export async function cleanProject(
   const ledger = CostLedger.forProject(root);
 
   if (!waiting) {
-    let finished = 0;
-    for (const entry of first.sources) {
+    // Per source: its share of the total, whether all its files are done, and each file's seconds done.
+    const shares = first.sources.map((entry) => {
       const rows = going.filter(({ row }) => row.source === entry.source.id);
-      if (rows.length === 0) continue;
-      const whole = project.sound.clean_whole.includes(entry.source.id);
-      for (const file of entry.files) {
-        await cleanCells({
-          root,
-          record: file.record,
-          channels: rows.map(({ row }) => row.channel),
-          cells: neededCells(file.record, whole, used ?? new Map(), settings),
-          isolate: options.isolate,
-          settings,
-          signal: options.signal,
-          budget,
-          ledger,
-          onProgress: (done) => options.onProgress?.(Math.min(finished + done, total), total),
-        });
-      }
-      finished += rows.reduce((sum, { seconds }) => sum + seconds, 0);
-      options.onProgress?.(Math.min(finished, total), total);
+      const on = first.rows.filter((row) => row.source === entry.source.id && row.on).map((row) => row.channel);
+      return { entry, rows, on, seconds: rows.reduce((sum, { seconds }) => sum + seconds, 0), left: entry.files.length, done: entry.files.map(() => 0) };
+    });
+    let reported = 0;
+    const report = () => {
+      const now = shares.reduce((sum, share) => sum + (share.left === 0 ? share.seconds : share.done.reduce((a, b) => a + b, 0)), 0);
+      reported = Math.max(reported, Math.min(now, total));
+      options.onProgress?.(reported, total);
+    };
+    // A few files at once, sharing the budget. The first failure stops the others
+    // at their next cell and is what the cleaning fails with.
+    const stop = new AbortController();
+    const onAbort = () => stop.abort();
+    options.signal?.addEventListener("abort", onAbort, { once: true });
+    if (options.signal?.aborted) stop.abort();
+    let failure: { error: unknown } | undefined;
+    // A media file named by two sources is cleaned for one after the other, never twice at once.
+    const byMedia = new Map<string, { share: (typeof shares)[number]; file: SourceFile; at: number }[]>();
+    for (const share of shares) {
+      if (share.rows.length === 0) continue;
+      share.entry.files.forEach((file, at) => byMedia.set(file.record.media, [...(byMedia.get(file.record.media) ?? []), { share, file, at }]));
     }
+    const tasks = [...byMedia.values()].map((entries) => async () => {
+      for (const { share, file, at } of entries) {
+        if (failure) return;
+        const whole = project.sound.clean_whole.includes(share.entry.source.id);
+        try {
+          await cleanCells({
+            root,
+            record: file.record,
+            channels: share.rows.map(({ row }) => row.channel),
+            cells: neededCells(file.record, whole, used ?? new Map(), settings),
+            isolate: options.isolate,
+            settings,
+            signal: stop.signal,
+            budget,
+            ledger,
+            onProgress: (done) => {
+              share.done[at] = done;
+              report();
+            },
+          });
+        } catch (error) {
+          failure ??= { error };
+          stop.abort();
+          return;
+        }
+        share.left -= 1;
+        if (share.left === 0) report();
+        // Put together while the other files are cleaned. The rebuild below finds it up to
+        // date, or builds it again and fails as this did: nothing of a failure here is lost.
+        await buildCleaned({ root, record: file.record, on: share.on, map: file.map, keep: keepFor(project, share.entry.source.id), signal: stop.signal, log: options.log }).catch(
+          () => undefined,
+        );
+      }
+    });
+    try {
+      await Promise.allSettled(new Limiter(CLEAN_FILES_AT_ONCE).startAll(tasks));
+    } finally {
+      options.signal?.removeEventListener("abort", onAbort);
+    }
+    if (failure) throw failure.error;
   }
 
   await rebuildCleaned(root, project, { noise, signal: options.signal, ...(options.log ? { log: options.log } : {}) });

@@ -387,7 +387,8 @@ async function readInOneRun(items: readonly { item: AnswerRead; read: string[] }
   ]);
   try {
     await runFfmpeg(
-      ["-v", "error", "-y", ...items.flatMap(({ item, read }) => [...read, "-i", fileArg(item.answer)]), "-filter_complex", graph.join(";"), ...outputs],
+      // One decoding thread an answer: a few runs go at once, and threads of a short answer cost more than they save.
+      ["-v", "error", "-y", ...items.flatMap(({ item, read }) => [...read, "-threads", "1", "-i", fileArg(item.answer)]), "-filter_complex", graph.join(";"), ...outputs],
       { what: READ_CLEANED },
     );
     const errors: (Error | undefined)[] = [];
@@ -484,7 +485,9 @@ export async function envelopeOfSamples(file: string): Promise<Float64Array> {
   const bytes = await readFile(file);
   const count = bytes.length >> 1;
   let samples: Int16Array;
-  if (endianness() === "LE") samples = new Int16Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + count * 2));
+  // The file's bytes are read as they lie where they start on a two-byte boundary, else from a copy.
+  if (endianness() === "LE" && bytes.byteOffset % 2 === 0) samples = new Int16Array(bytes.buffer, bytes.byteOffset, count);
+  else if (endianness() === "LE") samples = new Int16Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + count * 2));
   else {
     samples = new Int16Array(count);
     for (let at = 0; at < count; at += 1) samples[at] = bytes.readInt16LE(at * 2);

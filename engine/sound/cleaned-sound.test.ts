@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -24,7 +24,7 @@ afterAll(async () => {
 });
 
 /** A 3 s camera at 48 kHz (two channels unless told), each channel a steady BASE, with cleaned cells of the given steady values on channel 0. */
-async function cleanedProject(name: string, cells: Readonly<Record<number, number>>, bits: 16 | 24 = 16, channels = 2): Promise<MadeSoundProject> {
+async function cleanedProject(name: string, cells: Readonly<Record<number, number>>, bits: 16 | 24 = 16, channels = 2, tagged = false): Promise<MadeSoundProject> {
   const count = 3 * RATE;
   const made = await makeSoundProject(path.join(folder, name), {
     durationS: 3,
@@ -33,6 +33,17 @@ async function cleanedProject(name: string, cells: Readonly<Record<number, numbe
     sources: [{ id: "cam-1", from: "camera", streams: [Array.from({ length: channels }, () => new Float32Array(count).fill(BASE))], noSyncCopy: true, bits }],
   });
   const file = made.records[0]!;
+  if (tagged) {
+    // A recorder's note between the format and the samples, as many recorders write one.
+    const bytes = await readFile(file.local_path);
+    const note = Buffer.alloc(8 + 12);
+    note.write("LIST", 0, "ascii");
+    note.writeUInt32LE(12, 4);
+    note.write("INFOINAM\0\0\0\0", 8, "latin1");
+    const whole = Buffer.concat([bytes.subarray(0, 36), note, bytes.subarray(36)]);
+    whole.writeUInt32LE(whole.length - 8, 4);
+    await writeFile(file.local_path, whole);
+  }
   const facts = await stat(file.local_path);
   const dir = cleanDirOf(made.root);
   for (const [cell, value] of Object.entries(cells)) {
@@ -63,8 +74,9 @@ describe("putting a cleaned file together", () => {
     { channels: 2, bits: 16 as const },
     { channels: 1, bits: 16 as const },
     { channels: 1, bits: 24 as const },
-  ])("fades a lone cell in and out over 480 frames, and leaves the base alone at its last frame ($channels channels, $bits bits)", async ({ channels, bits }) => {
-    const made = await cleanedProject(`lone-${channels}-${bits}`, { 1: 0.1 }, bits, channels);
+    { channels: 2, bits: 16 as const, tagged: true },
+  ])("fades a lone cell in and out over 480 frames, and leaves the base alone at its last frame ($channels channels, $bits bits)", async ({ channels, bits, tagged }) => {
+    const made = await cleanedProject(`lone-${channels}-${bits}${tagged ? "-tagged" : ""}`, { 1: 0.1 }, bits, channels, tagged);
     const out = await buildCleaned({ root: made.root, record: made.records[0]!, on: [0], settings: SETTINGS });
     const width = bits / 8;
     const scaled = (value: number) => (bits === 24 ? value * 256 : value);

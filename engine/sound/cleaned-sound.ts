@@ -29,6 +29,7 @@ import {
 } from "./clean-records.js";
 import { gainStretch, leakFreeSound, leakStateFor, originalSound, wavHeader, type LeakState } from "./leak-copies.js";
 import { roundHalfUp } from "./leak-dsp.js";
+import { Limiter } from "./run-limited.js";
 import type { Noise } from "./noise.js";
 
 /** The room share under a source's cleaned voice: none for a recording, the person's or Ostrel's for a camera. */
@@ -455,19 +456,30 @@ export async function rebuildCleaned(
   options: { noise?: Noise | null | undefined; signal?: AbortSignal | undefined; log?: (line: string) => void } = {},
 ): Promise<void> {
   const noise = await noiseOr(root, project, options.noise);
-  for (const { file, on, source } of await onByFile(root, project, noise)) {
-    if (on.length === 0) continue;
-    await buildCleaned({
-      root,
-      record: file.record,
-      on,
-      map: file.map,
-      keep: keepFor(project, source),
-      signal: options.signal,
-      log: options.log,
-    });
+  // A few files at once; a file named twice is put together in turn. The first failure is what the rebuild fails with.
+  const byMedia = new Map<string, FileOn[]>();
+  for (const entry of await onByFile(root, project, noise)) {
+    if (entry.on.length === 0) continue;
+    byMedia.set(entry.file.record.media, [...(byMedia.get(entry.file.record.media) ?? []), entry]);
   }
+  let failure: { error: unknown } | undefined;
+  const tasks = [...byMedia.values()].map((entries) => async () => {
+    for (const { file, on, source } of entries) {
+      if (failure) return;
+      try {
+        await buildCleaned({ root, record: file.record, on, map: file.map, keep: keepFor(project, source), signal: options.signal, log: options.log });
+      } catch (error) {
+        failure ??= { error };
+        return;
+      }
+    }
+  });
+  await Promise.allSettled(new Limiter(CLEANED_FILES_AT_ONCE).startAll(tasks));
+  if (failure) throw failure.error;
 }
+
+/** The cleaned files put together side by side. */
+const CLEANED_FILES_AT_ONCE = 3;
 
 /** The edit decision with each media item's played sound named, relative to the project folder. */
 export async function withCleanedSound(root: string, project: ProjectDocument, edit: EditDecision, options: { noise?: Noise | null | undefined } = {}): Promise<EditDecision> {

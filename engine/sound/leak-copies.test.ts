@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fileArg, runFfmpeg } from "../footage/media-tools.js";
+import { isFile } from "../project/index.js";
 import { readJson, writeJson } from "../project/json-file.js";
 import { defaultCoverageSettings, defaultLeakSettings } from "../project/stage-settings.js";
 import { makeSoundProject, noise, SOUND_RATE, turns, voiced, type MadeSoundProject } from "../../test/support/sound-project.js";
@@ -371,6 +372,48 @@ describe("reading an original's sound", () => {
     const record = { media: "m-00000000000f", local_path: pipe, audio_streams: [] };
     await expect(originalSound(folder, record, controller.signal, path.join(folder, "fifo-cache"))).rejects.toBeInstanceOf(RunCancelledError);
   }, 10_000);
+
+  it.each([
+    { name: "plain.wav", codec: "pcm_s16le", bits: 16 as const, inPlace: true },
+    { name: "tagged.wav", codec: "pcm_s16le", bits: 16 as const, inPlace: true, tagged: true },
+    { name: "deep.wav", codec: "pcm_s24le", bits: 24 as const, inPlace: true },
+    // The record says 16 bits: the reference is 16-bit whatever the file holds.
+    { name: "deeper.wav", codec: "pcm_s24le", bits: 16 as const, inPlace: false },
+    { name: "float.wav", codec: "pcm_f32le", bits: 16 as const, inPlace: false },
+    { name: "cut-short.wav", codec: "pcm_s16le", bits: 16 as const, inPlace: false, cutShort: true },
+    { name: "sound.mkv", codec: "pcm_s16le", bits: 16 as const, inPlace: false },
+  ])("reads $name in place only when it already is its reference sound", async ({ name, codec, bits, inPlace, tagged, cutShort }) => {
+    const original = path.join(folder, "in-place", name);
+    await mkdir(path.dirname(original), { recursive: true });
+    await runFfmpeg(
+      [
+        "-v", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=300:sample_rate=16000:duration=2",
+        ...(tagged ? ["-metadata", "title=take 3"] : []),
+        "-c:a", codec, fileArg(original),
+      ],
+      { what: "make an original" },
+    );
+    if (cutShort) {
+      const bytes = await readFile(original);
+      await writeFile(original, bytes.subarray(0, bytes.length - 1000));
+    }
+    const stream = { index: 0, codec, channels: 1, sample_rate: 16_000, bit_depth: bits };
+    const cacheDir = path.join(folder, "in-place", `${name}-cache`);
+    const sound = await originalSound(folder, { media: "m-00000000000d", local_path: original, audio_streams: [stream] }, undefined, cacheDir);
+    if (!("file" in sound)) throw new Error("the original was rejected");
+    expect(sound.file === original).toBe(inPlace);
+    const handle = await open(sound.file, "r");
+    try {
+      const layout = (await leakLayoutOf(handle))!;
+      expect([layout.bytesPerSample * 8, layout.channels, layout.rate]).toEqual([bits, 1, 16_000]);
+      // Whichever file it is, the reference holds the same sound.
+      const at = (await readChannel(handle, layout, 0, 8001, 1))[0]!;
+      expect(at).toBeCloseTo(Math.sin((2 * Math.PI * 300 * 8001) / 16_000) * 0.125, 3);
+    } finally {
+      await handle.close();
+    }
+    expect(await isFile(path.join(cacheDir, "clean-ref", path.basename(sound.file)))).toBe(!inPlace);
+  }, 20_000);
 
   it("joins every stream the original has, whatever its ingest record says, and leaves nothing half-made", async () => {
     const original = path.join(folder, "two-streams.mkv");

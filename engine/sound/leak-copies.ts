@@ -15,7 +15,7 @@ import { MEDIA_ID_PATTERN } from "../../contracts/index.js";
 import { footageLogSchema, type FootageLog } from "../../contracts/index.js";
 import type { ProjectDocument } from "../../contracts/index.js";
 import { loadIngest, type IngestRecord } from "../footage/index.js";
-import { fileArg, mapLimit, probe, runFfmpeg } from "../footage/index.js";
+import { checkedPcmLayout, fileArg, mapLimit, probe, runFfmpeg, type ProbeFormat, type ProbeStream } from "../footage/index.js";
 import { readFloatCache, writeFloatCache } from "../footage/index.js";
 import { RunCancelledError } from "../project/index.js";
 import { isFile } from "../project/index.js";
@@ -179,6 +179,33 @@ function startOf(stream: { [key: string]: unknown }): number {
 }
 
 /**
+ * Whether the original is itself what its reference sound would be: a WAV of
+ * one sound stream of integer PCM at the reference's bits, starting at 0,
+ * whose data chunk is whole and says what the probe says. Such a file is
+ * read in place; any other is copied. A change to it voids every record
+ * made from it by its size and time, as a change to a copied one does.
+ */
+async function isReferenceAlready(file: string, sound: readonly ProbeStream[], bits: 16 | 24, format: ProbeFormat): Promise<boolean> {
+  const stream = sound[0];
+  if (sound.length !== 1 || stream === undefined) return false;
+  if (format.format_name !== "wav" || stream.codec_name !== (bits === 24 ? "pcm_s24le" : "pcm_s16le") || startOf(stream) !== 0) return false;
+  const handle = await open(file, "r");
+  try {
+    const layout = await checkedPcmLayout(handle, [bits / 8]);
+    if (!layout || layout.frames === 0) return false;
+    const frameBytes = layout.channels * layout.bytesPerSample;
+    return (
+      layout.dataBytes % frameBytes === 0 &&
+      layout.dataBytes / frameBytes === layout.frames &&
+      layout.channels === Number(stream.channels) &&
+      layout.rate === Number(stream.sample_rate)
+    );
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
  * The file's whole sound as one WAV of all its channels at its own rate and
  * 16 or 24 bits, cached by size, time and bits in the cache folder's
  * "clean-ref"; rejected when its sound and picture start apart.
@@ -192,11 +219,13 @@ export async function originalSound(
   const facts = await stat(record.local_path);
   const bits = bitsOf(record);
   const cache = path.join(cacheDir, "clean-ref", `${record.media}-${facts.size}-${roundHalfUp(facts.mtimeMs)}-${bits}.wav`);
-  const streams = (await probe(record.local_path, { signal })).streams;
+  const probed = await probe(record.local_path, { signal });
+  const streams = probed.streams;
   const sound = streams.filter((stream) => stream.codec_type === "audio");
   const first = sound.length > 0 ? startOf(sound[0]!) : 0;
   const apart = streams.some((stream) => (stream.codec_type === "audio" || stream.codec_type === "video") && Math.abs(startOf(stream) - first) > 0.001);
   if (apart) return { rejected: REJECTED_START };
+  if (await isReferenceAlready(record.local_path, sound, bits, probed.format)) return { file: record.local_path };
   if (await isFile(cache)) return { file: cache };
   await mkdir(path.dirname(cache), { recursive: true });
   const partial = `${cache}.tmp.wav`;
