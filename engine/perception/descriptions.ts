@@ -11,7 +11,7 @@ import type { FootageLog } from "../../contracts/index.js";
 import type { PerceptionSettings } from "../../contracts/index.js";
 import type { StageWaiting } from "../../contracts/index.js";
 import { assertSafeServerUrl, tokenAnswerSchema, WatchStopped, type AccountCallback } from "../models/index.js";
-import { replaceFile, StoreKind, storeName, storeWarning } from "../project/index.js";
+import { Limiter, replaceFile, StoreKind, storeName, storeWarning } from "../project/index.js";
 import type { CostLedger } from "../project/index.js";
 import { DescriptorRejected } from "../project/index.js";
 import { describerCacheIds } from "./describe-rates.js";
@@ -343,19 +343,19 @@ export class WindowDescribing<W extends DescribableWindow> {
   private stop: WatchStopped | undefined;
   /** Errors by part and place, told in that order however the describing interleaves. */
   private readonly errorsAt: { part: number; index: number; line: string }[] = [];
-  private readonly waiting: (() => void)[] = [];
-  private running = 0;
+  private readonly slots: Limiter;
   private readonly tasks: Promise<unknown>[] = [];
   private failure: { error: unknown } | undefined;
 
   constructor(private readonly options: DescribeWindowsOptions) {
+    this.slots = new Limiter(options.concurrency);
     this.ids = cacheIdsOf(options.describer);
     this.vocabulary = [...options.vocabulary].sort();
   }
 
   /** Describes a part's windows; `part` places its errors among the other parts'. Fails at a cancel. */
   add(windows: readonly W[], part: number): Promise<W[]> {
-    const each = windows.map((window, index) => this.slot(() => this.one(window, part, index)));
+    const each = windows.map((window, index) => this.slots.run(() => this.one(window, part, index)));
     for (const one of each) {
       this.tasks.push(
         one.catch((error: unknown) => {
@@ -386,19 +386,6 @@ export class WindowDescribing<W extends DescribableWindow> {
     if (this.failure) throw this.failure.error;
     if (this.stop) throw this.stop;
     return this.stats;
-  }
-
-  /** Runs the task once fewer than `concurrency` are running; the waiting ones go in the order they came. */
-  private async slot<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running < this.options.concurrency) this.running += 1;
-    else await new Promise<void>((resolve) => this.waiting.push(resolve));
-    try {
-      return await task();
-    } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running -= 1;
-    }
   }
 
   private report(window: W, error?: unknown): void {

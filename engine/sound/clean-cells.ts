@@ -42,7 +42,8 @@ import {
   type Grid,
 } from "./clean-records.js";
 import { buildCleaned, keepFor, rebuildCleaned } from "./cleaned-sound.js";
-import { CLEANING_RUNS_AT_ONCE, cuttingRuns, Limiter } from "./run-limited.js";
+import { CLEANING_RUNS_AT_ONCE, cuttingRuns } from "./run-limited.js";
+import { Limiter } from "../project/index.js";
 import { bitsOf, identityOf, originalSound, type Identity } from "./leak-copies.js";
 import type { Noise } from "./noise.js";
 

@@ -29,7 +29,7 @@ import {
 } from "./clean-records.js";
 import { gainStretch, leakFreeSound, leakStateFor, originalSound, wavHeader, type LeakState } from "./leak-copies.js";
 import { roundHalfUp } from "./leak-dsp.js";
-import { Limiter } from "./run-limited.js";
+import { Limiter } from "../project/index.js";
 import type { Noise } from "./noise.js";
 
 /** The room share under a source's cleaned voice: none for a recording, the person's or Ostrel's for a camera. */
