@@ -10,7 +10,7 @@ import type { EditDecision, ProjectDocument } from "../../contracts/index.js";
 import { fileArg, runFfmpeg, type Coverage, type IngestRecord } from "../footage/index.js";
 import { CostLedger, defaultCleanSpeechSettings, isFile, wholeSettings, writeFileAtomic, type CleanSpeechSettings } from "../project/index.js";
 import { channelCount, LONG_FRAMES } from "./channels.js";
-import { choiceRows, usedRanges, type SourceFile } from "./clean-choices.js";
+import { choiceRows, usedRanges } from "./clean-choices.js";
 import {
   addCell,
   cellBase,
@@ -42,7 +42,7 @@ import {
   type Grid,
 } from "./clean-records.js";
 import { buildCleaned, keepFor, rebuildCleaned } from "./cleaned-sound.js";
-import { CLEANING_RUNS_AT_ONCE, cuttingRuns } from "./run-limited.js";
+import { CLEANING_RUNS_AT_ONCE, cuttingRuns, eachFileInTurn } from "./run-limited.js";
 import { Limiter } from "../project/index.js";
 import { bitsOf, identityOf, originalSound, type Identity } from "./leak-copies.js";
 import type { Noise } from "./noise.js";
@@ -731,18 +731,15 @@ export async function cleanProject(
     const onAbort = () => stop.abort();
     options.signal?.addEventListener("abort", onAbort, { once: true });
     if (options.signal?.aborted) stop.abort();
-    let failure: { error: unknown } | undefined;
     // A media file named by two sources is cleaned for one after the other, never twice at once.
-    const byMedia = new Map<string, { share: (typeof shares)[number]; file: SourceFile; at: number }[]>();
-    for (const share of shares) {
-      if (share.rows.length === 0) continue;
-      share.entry.files.forEach((file, at) => byMedia.set(file.record.media, [...(byMedia.get(file.record.media) ?? []), { share, file, at }]));
-    }
-    const tasks = [...byMedia.values()].map((entries) => async () => {
-      for (const { share, file, at } of entries) {
-        if (failure) return;
-        const whole = project.sound.clean_whole.includes(share.entry.source.id);
-        try {
+    const files = shares.filter((share) => share.rows.length > 0).flatMap((share) => share.entry.files.map((file, at) => ({ share, file, at })));
+    try {
+      await eachFileInTurn(
+        files,
+        ({ file }) => file.record.media,
+        CLEAN_FILES_AT_ONCE,
+        async ({ share, file, at }) => {
+          const whole = project.sound.clean_whole.includes(share.entry.source.id);
           await cleanCells({
             root,
             record: file.record,
@@ -758,26 +755,19 @@ export async function cleanProject(
               report();
             },
           });
-        } catch (error) {
-          failure ??= { error };
-          stop.abort();
-          return;
-        }
-        share.left -= 1;
-        if (share.left === 0) report();
-        // Put together while the other files are cleaned. The rebuild below finds it up to
-        // date, or builds it again and fails as this did: nothing of a failure here is lost.
-        await buildCleaned({ root, record: file.record, on: share.on, map: file.map, keep: keepFor(project, share.entry.source.id), signal: stop.signal, log: options.log }).catch(
-          () => undefined,
-        );
-      }
-    });
-    try {
-      await Promise.allSettled(new Limiter(CLEAN_FILES_AT_ONCE).startAll(tasks));
+          share.left -= 1;
+          if (share.left === 0) report();
+          // Put together while the other files are cleaned. The rebuild below finds it up to
+          // date, or builds it again and fails as this did: nothing of a failure here is lost.
+          await buildCleaned({ root, record: file.record, on: share.on, map: file.map, keep: keepFor(project, share.entry.source.id), signal: stop.signal, log: options.log }).catch(
+            () => undefined,
+          );
+        },
+        () => stop.abort(),
+      );
     } finally {
       options.signal?.removeEventListener("abort", onAbort);
     }
-    if (failure) throw failure.error;
   }
 
   await rebuildCleaned(root, project, { noise, signal: options.signal, ...(options.log ? { log: options.log } : {}) });

@@ -29,7 +29,7 @@ import {
 } from "./clean-records.js";
 import { gainStretch, leakFreeSound, leakStateFor, originalSound, wavHeader, type LeakState } from "./leak-copies.js";
 import { roundHalfUp } from "./leak-dsp.js";
-import { Limiter } from "../project/index.js";
+import { eachFileInTurn } from "./run-limited.js";
 import type { Noise } from "./noise.js";
 
 /** The room share under a source's cleaned voice: none for a recording, the person's or Ostrel's for a camera. */
@@ -449,6 +449,9 @@ export async function playedSound(root: string, project: ProjectDocument, option
   return { files, leakOnly };
 }
 
+/** The cleaned files put together side by side. */
+const CLEANED_FILES_AT_ONCE = 3;
+
 /** Puts together again every cleaned file that has switched-on channels. Never pays. */
 export async function rebuildCleaned(
   root: string,
@@ -457,29 +460,14 @@ export async function rebuildCleaned(
 ): Promise<void> {
   const noise = await noiseOr(root, project, options.noise);
   // A few files at once; a file named twice is put together in turn. The first failure is what the rebuild fails with.
-  const byMedia = new Map<string, FileOn[]>();
-  for (const entry of await onByFile(root, project, noise)) {
-    if (entry.on.length === 0) continue;
-    byMedia.set(entry.file.record.media, [...(byMedia.get(entry.file.record.media) ?? []), entry]);
-  }
-  let failure: { error: unknown } | undefined;
-  const tasks = [...byMedia.values()].map((entries) => async () => {
-    for (const { file, on, source } of entries) {
-      if (failure) return;
-      try {
-        await buildCleaned({ root, record: file.record, on, map: file.map, keep: keepFor(project, source), signal: options.signal, log: options.log });
-      } catch (error) {
-        failure ??= { error };
-        return;
-      }
-    }
-  });
-  await Promise.allSettled(new Limiter(CLEANED_FILES_AT_ONCE).startAll(tasks));
-  if (failure) throw failure.error;
+  const entries = (await onByFile(root, project, noise)).filter((entry) => entry.on.length > 0);
+  await eachFileInTurn(
+    entries,
+    (entry) => entry.file.record.media,
+    CLEANED_FILES_AT_ONCE,
+    ({ file, on, source }) => buildCleaned({ root, record: file.record, on, map: file.map, keep: keepFor(project, source), signal: options.signal, log: options.log }),
+  );
 }
-
-/** The cleaned files put together side by side. */
-const CLEANED_FILES_AT_ONCE = 3;
 
 /** The edit decision with each media item's played sound named, relative to the project folder. */
 export async function withCleanedSound(root: string, project: ProjectDocument, edit: EditDecision, options: { noise?: Noise | null | undefined } = {}): Promise<EditDecision> {

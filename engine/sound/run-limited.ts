@@ -7,3 +7,35 @@ export const CLEANING_RUNS_AT_ONCE = Math.max(2, Math.min(6, availableParallelis
 /** The FFmpeg runs that cut pieces to send, and those that read answers back. */
 export const cuttingRuns = new Limiter(CLEANING_RUNS_AT_ONCE);
 export const readingRuns = new Limiter(CLEANING_RUNS_AT_ONCE);
+
+/**
+ * Runs `work` on every entry, a few media files at once and the entries of
+ * one media file in turn, so that no file is worked on twice at the same
+ * time. After the first failure no entry starts; `onFailure` hears it at
+ * once, and it is what the call fails with once every running entry ends.
+ */
+export async function eachFileInTurn<T>(
+  entries: readonly T[],
+  mediaOf: (entry: T) => string,
+  atOnce: number,
+  work: (entry: T) => Promise<unknown>,
+  onFailure?: (error: unknown) => void,
+): Promise<void> {
+  const byMedia = new Map<string, T[]>();
+  for (const entry of entries) byMedia.set(mediaOf(entry), [...(byMedia.get(mediaOf(entry)) ?? []), entry]);
+  let failure: { error: unknown } | undefined;
+  const tasks = [...byMedia.values()].map((list) => async () => {
+    for (const entry of list) {
+      if (failure) return;
+      try {
+        await work(entry);
+      } catch (error) {
+        failure ??= { error };
+        onFailure?.(error);
+        return;
+      }
+    }
+  });
+  await Promise.allSettled(new Limiter(atOnce).startAll(tasks));
+  if (failure) throw failure.error;
+}
