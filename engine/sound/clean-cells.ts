@@ -1,4 +1,5 @@
 // Speech cleaning within a price: one media file's needed cells cut from its
+import { performance } from "node:perf_hooks";
 // reference sound one channel at a time, each piece sent to the voice isolator
 // once, the paid answer kept and read back into a cleaned cell that is checked
 // to line up; and the clean_speech stage's body that cleans file after file
@@ -28,9 +29,7 @@ import {
   type AnswerRead,
   extOf,
   gridFrames,
-  envelopeOfSamples,
   envelopeSamplesArgs,
-  lineUpEnvelopes,
   mediaDirOf,
   neededCells,
   perChannel,
@@ -42,7 +41,8 @@ import {
   type Grid,
 } from "./clean-records.js";
 import { buildCleaned, keepFor, rebuildCleaned } from "./cleaned-sound.js";
-import { CLEANING_RUNS_AT_ONCE, cuttingRuns, eachFileInTurn } from "./run-limited.js";
+import { lineUpSamplesOnThread, warmLineUpThreads } from "./line-up-threads.js";
+import { CUTTING_RUNS_A_FILE, cuttingRuns, eachFileInTurn } from "./run-limited.js";
 import { Limiter } from "../project/index.js";
 import { bitsOf, identityOf, originalSound, type Identity } from "./leak-copies.js";
 import type { Noise } from "./noise.js";
@@ -202,7 +202,7 @@ interface PieceCut {
 
 /**
  * Starts cutting pieces of the PCM reference, those of one channel a few at a
- * time in one run, a few runs at once, in order; answers a promise per cut
+ * time in one run, a few runs at once, earliest first; answers a promise per cut
  * that settles when its piece is there. A seek to a whole second lands on its
  * very sample in PCM, so the cut is exact without decoding everything before
  * it. A piece whose files already exist is not cut again.
@@ -212,15 +212,23 @@ async function startCuts(reference: string, rate: number, cuts: readonly PieceCu
   const wanted: { cut: PieceCut; at: number }[] = [];
   for (const [at, cut] of cuts.entries()) if ((cut.send !== undefined && !(await isFile(cut.send))) || !(await isFile(cut.heard))) wanted.push({ cut, at });
   const runs: (typeof wanted)[] = [];
+  // Each run's rank is its first piece's place in its channel, so that the
+  // runs of files cleaned side by side take turns, earliest pieces first.
+  const ranks: number[] = [];
   for (const channel of new Set(wanted.map(({ cut }) => cut.channel))) {
     const pieces = wanted.filter(({ cut }) => cut.channel === channel).sort((a, b) => a.cut.piece.from - b.cut.piece.from);
-    // The first piece is cut alone, so that sending starts while the rest are cut.
-    if (pieces.length > 0) runs.push(pieces.slice(0, 1));
-    const size = Math.min(PIECES_A_RUN, Math.ceil((pieces.length - 1) / CLEANING_RUNS_AT_ONCE));
-    for (let first = 1; first < pieces.length; first += size) runs.push(pieces.slice(first, first + size));
+    // The first pieces are cut in short runs, so that sending starts at once
+    // and keeps going while the longer runs of the later pieces are cut: each
+    // run is as long as all the pieces before it, up to a most.
+    for (let first = 0, size = 1; first < pieces.length; first += size) {
+      size = first < 2 ? 1 : Math.min(PIECES_A_RUN, first);
+      runs.push(pieces.slice(first, first + size));
+      ranks.push(first);
+    }
   }
-  const finished = cuttingRuns.startAll(
-    runs.map((entries) => async () => {
+  const ownRuns = new Limiter(CUTTING_RUNS_A_FILE);
+  const finished = ownRuns.startAll(
+    runs.map((entries, r) => () => cuttingRuns.run(async () => {
       if (signal?.aborted) throw new CleanCancelledError();
       const run = entries.map(({ cut }) => cut);
       const channel = run[0]!.channel;
@@ -247,7 +255,7 @@ async function startCuts(reference: string, rate: number, cuts: readonly PieceCu
       } finally {
         await Promise.all(files.map((file) => rm(partial(file), { force: true })));
       }
-    }),
+    }, ranks[r])),
   );
   runs.forEach((entries, r) => entries.forEach(({ at }) => (done[at] = finished[r]!)));
   return done;
@@ -295,6 +303,8 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
   }
   const secondsOf = (cell: number) => pieceOf(cell, record!.frames, C, O).length / record!.rate;
   const total = work.reduce((sum, item) => sum + secondsOf(item.cell), 0);
+  // The line-up threads load while the first pieces are cut.
+  if (work.length > 0) warmLineUpThreads();
   let progress = 0;
   options.onProgress?.(0, total);
   const cellDir = cellDirOf(dir, file.media, grid);
@@ -379,6 +389,7 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
               // A failure to keep an earlier answer ends the buying before anything more is sent.
               keeper.check();
               await cutOf.get(item);
+
               const answer = await options.isolate(sendOf(channel, cell), signal, { key: sendKey(file.media, identity, grid, channel, cell) });
               answered = true;
               await keeper.keep(channel, cell, price, answer);
@@ -454,6 +465,7 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
       inOrder = inOrder.then(async () => {
         try {
           await written;
+
           rec.answers = { ...rec.answers, [key]: answer.contentType };
           rec.usd += price;
           ledger.record({ stage: CLEAN_STAGE, provider: CLEAN_PROVIDER, model: CLEAN_MODEL, usd: price, note: `${file.media} channel ${channel + 1} minute ${cell + 1}` });
@@ -542,6 +554,7 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
               );
             }
             const outcome = await reads.get(cell)!.done;
+
             if (!recorded(cell)) {
               // Its answer could not be kept: that failure ends the work, the cell is not judged.
               await keeper.kept();
@@ -555,8 +568,7 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
               continue;
             }
             await cutOf.get(item);
-            const sent = await envelopeOfSamples(heardOf(channel, cell));
-            const lineUpNow = async () => lineUpEnvelopes(sent, await envelopeOfSamples(heardOut(cell)));
+            const lineUpNow = () => lineUpSamplesOnThread(heardOf(channel, cell), heardOut(cell));
             let lined = await lineUpNow();
             if (lined.kind === "off" && Math.abs(lined.offset_s) <= settings.maxShiftS) {
               rec.shift = { ...rec.shift, [String(channel)]: shiftNow() - lined.offset_s };
@@ -572,6 +584,7 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
                 if (failed) throw failed;
               }
             }
+
             if (lined.kind === "same") {
               addCell(rec.cells, channel, cell);
               dropCell(rec.unclear, channel, cell);

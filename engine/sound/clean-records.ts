@@ -12,6 +12,7 @@ import { checkedPcmLayout, crossCorrelate, DECODE_RATE, envelope, envelopeFromSa
 import { defaultCleanSpeechSettings, readJson, workPaths, writeFileAtomic, type CleanSpeechSettings } from "../project/index.js";
 import { identityOf } from "./leak-copies.js";
 import { roundHalfUp } from "./leak-dsp.js";
+import { lineUpEnvelopes, type LineUp } from "./line-up.js";
 import { readingRuns } from "./run-limited.js";
 
 // ---------------------------------------------------------------------------
@@ -480,43 +481,15 @@ export function envelopeSamplesArgs(file: string): string[] {
   return ["-ac", "1", "-ar", String(DECODE_RATE), "-f", "s16le", fileArg(file)];
 }
 
-/** The envelope of a file of samples written by `envelopeSamplesArgs`, as `envelope` makes it from the sound. */
-export async function envelopeOfSamples(file: string): Promise<Float64Array> {
-  const bytes = await readFile(file);
-  const count = bytes.length >> 1;
-  let samples: Int16Array;
-  // The file's bytes are read as they lie where they start on a two-byte boundary, else from a copy.
-  if (endianness() === "LE" && bytes.byteOffset % 2 === 0) samples = new Int16Array(bytes.buffer, bytes.byteOffset, count);
-  else if (endianness() === "LE") samples = new Int16Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + count * 2));
-  else {
-    samples = new Int16Array(count);
-    for (let at = 0; at < count; at += 1) samples[at] = bytes.readInt16LE(at * 2);
-  }
-  return envelopeFromSamples(samples, DECODE_RATE);
-}
-
 // ---------------------------------------------------------------------------
 // Line-up
 
-export type LineUp = { kind: "same" } | { kind: "off"; offset_s: number } | { kind: "unclear" };
-
-const ENVELOPE_RATE = 500;
+export { envelopeOfSamples, lineUpEnvelopes, lineUpSamples, type LineUp } from "./line-up.js";
 
 /** Whether a cleaned sound sits where the original did; positive offsets mean the original comes later. */
 export async function lineUp(original: string, cleaned: string, leastScore = 4): Promise<LineUp> {
   const [a, b] = await Promise.all([envelope(original), envelope(cleaned)]);
   return lineUpEnvelopes(a, b, leastScore);
-}
-
-/** `lineUp` on the envelopes of the original and the cleaned sound. */
-export async function lineUpEnvelopes(a: Float64Array, b: Float64Array, leastScore = 4): Promise<LineUp> {
-  const shorter = Math.min(a.length, b.length) / ENVELOPE_RATE;
-  const found = await crossCorrelate(b, a, { minOverlapS: Math.min(10, shorter / 2) });
-  if (!found || !(found.score >= leastScore)) return { kind: "unclear" };
-  // The correlation places the cleaned sound on the original's time line; the original's lateness is the opposite.
-  const offset = -found.offset_s;
-  if (Math.abs(offset) <= 1 / ENVELOPE_RATE + 1e-9) return { kind: "same" };
-  return { kind: "off", offset_s: offset };
 }
 
 export const LINE_UP_QUIET = 100;

@@ -297,6 +297,8 @@ async function writeCleaned(
 ): Promise<boolean> {
   const input = await open(baseFile, "r");
   let output: FileHandle | undefined;
+  // Reads and writes still under way when the work stops early, waited for before the files close.
+  let pending: () => Promise<unknown> = () => Promise.resolve();
   try {
     const layout = await checkedPcmLayout(input, [2, 3]);
     if (!layout) throw new Error(`${baseFile} is not a WAV`);
@@ -318,28 +320,43 @@ async function writeCleaned(
     const lastLag = new Map<number, number>();
 
     output = await open(partial, "w");
-    await output.write(wavHeader(F, rate, channels, bits), 0, 44, 0);
+    const out = output;
+    await out.write(wavHeader(F, rate, channels, bits), 0, 44, 0);
     const blockFrames = Math.min(C, F);
-    const block = sampleBlock(blockFrames, channels, width);
+    // Two blocks in turn: the next block and its cells are read, and the last one written, while one is laid.
+    const blocks = [sampleBlock(blockFrames, channels, width), sampleBlock(blockFrames, channels, width)] as const;
     // Per frame of a block: the cleaned value and its weight at the edges, and one target channel's turn-down gains.
     const values = new Float64Array(blockFrames);
     const weights = new Float64Array(blockFrames);
     const gains = new Float64Array(blockFrames);
+    const wantOf = (k: number) => (Math.min(F, (k + 1) * C) - k * C) * frameBytes;
+    const readAhead = (k: number) => {
+      const got = readBlock(input, blocks[k % 2]!.buffer, wantOf(k), layout.dataOffset + k * C * frameBytes);
+      const own = used.map((c) => (wantedCells[String(c)]!.includes(k) ? readCell(cellPath(dir, record.media, record, c, k)) : Promise.resolve(undefined)));
+      const all = Promise.all([got, Promise.all(own)]);
+      // Settled here too, so that a read left behind by a failure is never an unheard rejection.
+      all.catch(() => undefined);
+      return all;
+    };
+    let next: ReturnType<typeof readAhead> | undefined = readAhead(0);
+    let writing: Promise<unknown> = Promise.resolve();
+    pending = () => Promise.allSettled([next, writing]);
     let written = 0;
-    for (let k = 0; k * C < F; k++) {
+    for (let k = 0; next !== undefined; k++) {
+      const [got, owns] = await next;
+      next = undefined;
       if (signal?.aborted) throw new CleanCancelledError();
+      const block = blocks[k % 2]!;
       const from = k * C;
-      const want = (Math.min(F, (k + 1) * C) - from) * frameBytes;
-      const got = await readBlock(input, block.buffer, want, layout.dataOffset + from * frameBytes);
+      const want = wantOf(k);
       const count = Math.floor(got / frameBytes);
-      for (const c of used) {
+      // The other block is free once its write is done.
+      await writing;
+      if (count * frameBytes === want && (k + 1) * C < F) next = readAhead(k + 1);
+      for (const [u, c] of used.entries()) {
         const cells = wantedCells[String(c)]!;
-        if (!cells.includes(k)) {
-          held.delete(c);
-          continue;
-        }
-        const own = await readCell(cellPath(dir, record.media, record, c, k));
-        if (!own) {
+        const own = owns[u];
+        if (!cells.includes(k) || !own) {
           held.delete(c);
           continue;
         }
@@ -376,14 +393,15 @@ async function writeCleaned(
         lastLag.set(c, lag);
         held.set(c, { cell: k, samples: own, start, lag });
       }
-      await output.write(block.buffer, 0, count * frameBytes, 44 + written * frameBytes);
+      writing = out.write(block.buffer, 0, count * frameBytes, 44 + written * frameBytes);
       written += count;
-      if (count * frameBytes < want) break;
     }
+    await writing;
     await output.close();
     output = undefined;
     return written === F && (await wavFrames(partial)).frames === F;
   } finally {
+    await pending();
     await output?.close().catch(() => undefined);
     await input.close();
   }

@@ -210,6 +210,20 @@ async function isReferenceAlready(file: string, sound: readonly ProbeStream[], b
  * 16 or 24 bits, cached by size, time and bits in the cache folder's
  * "clean-ref"; rejected when its sound and picture start apart.
  */
+/** Originals probed lately, by path, with the size and modification time they had: a file is worked on in a few passes. */
+const probedOriginals = new Map<string, { size: number; mtimeMs: number; probed: Awaited<ReturnType<typeof probe>> }>();
+const PROBES_KEPT = 256;
+
+async function probeOriginal(file: string, facts: { size: number; mtimeMs: number }, signal: AbortSignal | undefined) {
+  const kept = probedOriginals.get(file);
+  if (kept && kept.size === facts.size && kept.mtimeMs === facts.mtimeMs) return kept.probed;
+  const probed = await probe(file, { signal });
+  probedOriginals.delete(file);
+  probedOriginals.set(file, { size: facts.size, mtimeMs: facts.mtimeMs, probed });
+  if (probedOriginals.size > PROBES_KEPT) probedOriginals.delete(probedOriginals.keys().next().value!);
+  return probed;
+}
+
 export async function originalSound(
   root: string,
   record: Pick<IngestRecord, "media" | "local_path" | "audio_streams">,
@@ -219,7 +233,7 @@ export async function originalSound(
   const facts = await stat(record.local_path);
   const bits = bitsOf(record);
   const cache = path.join(cacheDir, "clean-ref", `${record.media}-${facts.size}-${roundHalfUp(facts.mtimeMs)}-${bits}.wav`);
-  const probed = await probe(record.local_path, { signal });
+  const probed = await probeOriginal(record.local_path, facts, signal);
   const streams = probed.streams;
   const sound = streams.filter((stream) => stream.codec_type === "audio");
   const first = sound.length > 0 ? startOf(sound[0]!) : 0;

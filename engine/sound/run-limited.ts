@@ -2,11 +2,17 @@
 import { availableParallelism } from "node:os";
 import { Limiter } from "../project/index.js";
 
-/** FFmpeg runs at once of each kind, by the machine's cores. */
-export const CLEANING_RUNS_AT_ONCE = Math.max(2, Math.min(6, availableParallelism() - 1));
-/** The FFmpeg runs that cut pieces to send, and those that read answers back. */
-export const cuttingRuns = new Limiter(CLEANING_RUNS_AT_ONCE);
-export const readingRuns = new Limiter(CLEANING_RUNS_AT_ONCE);
+/**
+ * FFmpeg runs at once that cut pieces to send, by the machine's cores: each
+ * is one core's work. One file's runs take at most half of them, which keeps
+ * its sending fed and leaves room for the files cleaned beside it.
+ */
+export const CUTTING_RUNS_AT_ONCE = Math.max(2, Math.min(10, availableParallelism() - 2));
+export const CUTTING_RUNS_A_FILE = Math.ceil(CUTTING_RUNS_AT_ONCE / 2);
+/** FFmpeg runs at once that read answers back. */
+export const READING_RUNS_AT_ONCE = Math.max(2, Math.min(8, availableParallelism() - 2));
+export const cuttingRuns = new Limiter(CUTTING_RUNS_AT_ONCE);
+export const readingRuns = new Limiter(READING_RUNS_AT_ONCE);
 
 /**
  * Runs `work` on every entry, a few media files at once and the entries of
