@@ -103,7 +103,10 @@ export function clipArgs(
  * window clips made as `clipArgs` makes them: `ends` are the windows' ends, the
  * first window starting at `start`; clip k goes to the file the `pattern`
  * ("…%05d.mp4") names with k. Key frames are forced at the windows' starts and
- * the segment muxer cuts there, each clip's time starting at 0.
+ * the segment muxer cuts there, each clip's time starting at 0. With
+ * `decodeThreads`, the picture is decoded on that many threads: the pixels
+ * are the same whatever the number, and runs side by side waste less on
+ * threads of their own.
  */
 export function windowRunArgs(
   source: PictureSource,
@@ -113,6 +116,7 @@ export function windowRunArgs(
   size: { width: number; fps: number },
   way: EncodeWay,
   platform: NodeJS.Platform = process.platform,
+  decodeThreads?: number,
 ): string[] {
   const encoder = h264Args(way, CLIP_BITRATE_KBPS, platform);
   const hardware = source.hwaccel && encoder.input.length > 0;
@@ -122,6 +126,7 @@ export function windowRunArgs(
     "-y",
     "-v",
     "error",
+    ...(decodeThreads === undefined ? [] : ["-threads", String(decodeThreads)]),
     ...inputArgs({ ...source, hwaccel: hardware }, { start, duration: last - start }, platform),
     "-an",
     "-vf",
