@@ -24,6 +24,20 @@ interface JobThread<J, A> {
   current: (Queued<J, A> & { task: number }) | undefined;
 }
 
+/**
+ * Takes a thread that failed or stopped out of a pool's live threads and
+ * fails the job it had; false when it was taken out already.
+ */
+export function dropLostThread<T extends { current: { reject: (error: Error) => void } | undefined }>(live: T[], thread: T, error: Error): boolean {
+  const at = live.indexOf(thread);
+  if (at < 0) return false;
+  live.splice(at, 1);
+  const current = thread.current;
+  thread.current = undefined;
+  current?.reject(error);
+  return true;
+}
+
 export class JobThreads<J, A> {
   private live: JobThread<J, A>[] = [];
   private readonly queue: Queued<J, A>[] = [];
@@ -75,13 +89,7 @@ export class JobThreads<J, A> {
   }
 
   private lost(thread: JobThread<J, A>, error: Error): void {
-    const at = this.live.indexOf(thread);
-    if (at < 0) return;
-    this.live.splice(at, 1);
-    const current = thread.current;
-    thread.current = undefined;
-    current?.reject(error);
-    this.pump();
+    if (dropLostThread(this.live, thread, error)) this.pump();
   }
 
   private pump(): void {

@@ -85,17 +85,17 @@ describe("with ffmpeg", () => {
 
   it("cuts the same window clips whatever the number of decoding threads", async () => {
     const source = { path: clip, proxy: true, hwaccel: false };
-    const made = async (threads: number | undefined) => {
+    const made = async (decode: number) => {
       const into = await mkdtemp(join(folder, "run-"));
-      const args = windowRunArgs(source, 2, [6, 9, 12], join(into, "w%05d.mp4"), { width: 160, fps: 10 }, "system_software", "linux", threads);
-      if (threads !== undefined) expect(args.slice(args.indexOf("-threads"), args.indexOf("-i"))).toEqual(["-threads", String(threads), "-ss", "2.000", "-t", "10.000"]);
+      const args = windowRunArgs(source, 2, [6, 9, 12], join(into, "w%05d.mp4"), { width: 160, fps: 10 }, "system_software", "linux", { decode, encode: 2 });
+      expect(args.slice(args.indexOf("-threads"), args.indexOf("-i"))).toEqual(["-threads", String(decode), "-ss", "2.000", "-t", "10.000"]);
+      expect(args.slice(args.indexOf("libx264") - 1, args.indexOf("-pix_fmt"))).toEqual(["-c:v", "libx264", "-preset", "veryfast", "-b:v", "600k", "-threads", "2"]);
       await runFfmpeg(args, { what: "cut window clips" });
       const names = (await readdir(into)).sort();
       return Promise.all(names.map(async (name) => createHash("sha256").update(await readFile(join(into, name))).digest("hex")));
     };
-    const alone = await made(undefined);
-    expect(alone).toHaveLength(3);
-    expect(await made(1)).toEqual(alone);
-    expect(await made(3)).toEqual(alone);
+    const one = await made(1);
+    expect(one).toHaveLength(3);
+    expect(await made(3)).toEqual(one);
   });
 });

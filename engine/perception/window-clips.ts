@@ -18,8 +18,8 @@ import { cutClip, ffmpegText, windowRunArgs, type PictureSource, type TimeRange 
 export const WINDOWS_PER_RUN = 12;
 /** Runs cut at once: the one asked for and the next ones in plan order. */
 export const RUNS_AT_ONCE = 6;
-/** Decoding threads of a run: the runs at once share the cores. */
-export const RUN_DECODE_THREADS = Math.max(1, Math.floor(availableParallelism() / RUNS_AT_ONCE));
+/** Decoding and encoding threads of a run: the runs at once share the cores. */
+export const RUN_THREADS = Math.max(1, Math.floor(availableParallelism() / RUNS_AT_ONCE));
 /** Runs kept cut ahead of the describing, or being cut, and not yet wholly handed out. */
 export const RUNS_HELD = 24;
 /** Two window ends closer than this are one time. */
@@ -157,7 +157,7 @@ export class WindowClips {
     this.folders.add(folder);
     try {
       await withEncoder(
-        (way) => ffmpegText(windowRunArgs(source, run.start, run.ends, join(folder, "w%05d.mp4"), size, way, process.platform, RUN_DECODE_THREADS), `cut window clips of ${source.path}`, signal),
+        (way) => ffmpegText(windowRunArgs(source, run.start, run.ends, join(folder, "w%05d.mp4"), size, way, process.platform, { decode: RUN_THREADS, encode: RUN_THREADS }), `cut window clips of ${source.path}`, signal),
         signal,
       );
     } catch (error) {

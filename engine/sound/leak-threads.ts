@@ -10,7 +10,7 @@
 import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
 import type { FootageLog } from "../../contracts/index.js";
-import { startModuleThread } from "../footage/index.js";
+import { dropLostThread, startModuleThread } from "../footage/index.js";
 import type { ChannelMic } from "./channel-mics.js";
 import { cancelledError, maskLeak, WARM_STRETCHES, type LeakJob, type MaskRunner } from "./leak-passes.js";
 import type { LeakPlanOptions, LeakPlans, OwnSeries } from "./leak-plans.js";
@@ -88,13 +88,7 @@ class LeakPool {
   }
 
   private lost(thread: PoolThread, error: Error): void {
-    const at = this.live.indexOf(thread);
-    if (at < 0) return;
-    this.live.splice(at, 1);
-    const current = thread.current;
-    thread.current = undefined;
-    current?.reject(error);
-    this.pump();
+    if (dropLostThread(this.live, thread, error)) this.pump();
   }
 
   /** Hands queued requests to ready threads; an idle pool lets the process end and stops after a while. */
