@@ -1,5 +1,4 @@
 // Speech cleaning within a price: one media file's needed cells cut from its
-import { performance } from "node:perf_hooks";
 // reference sound one channel at a time, each piece sent to the voice isolator
 // once, the paid answer kept and read back into a cleaned cell that is checked
 // to line up; and the clean_speech stage's body that cleans file after file
@@ -226,37 +225,36 @@ async function startCuts(reference: string, rate: number, cuts: readonly PieceCu
       ranks.push(first);
     }
   }
+  const cutRun = async (entries: (typeof wanted)[number][]): Promise<void> => {
+    if (signal?.aborted) throw new CleanCancelledError();
+    const run = entries.map(({ cut }) => cut);
+    const channel = run[0]!.channel;
+    const lead = Math.max(0, Math.floor(run[0]!.piece.from / rate) - 1);
+    const skipped = lead * rate;
+    // Long frames first: each branch passes every frame of the run, so fewer frames cost far less.
+    const split = `[0:a]${LONG_FRAMES},pan=mono|c0=c${channel},asplit=${run.length}${run.map((_cut, at) => `[p${at}]`).join("")}`;
+    const trims = run.map(({ piece, send }, at) => {
+      const trim = `[p${at}]atrim=start_sample=${piece.from - skipped}:end_sample=${piece.to - skipped},asetpts=PTS-STARTPTS`;
+      return send === undefined ? `${trim}[h${at}]` : `${trim},asplit=2[s${at}][h${at}]`;
+    });
+    const partial = (file: string) => `${file}.tmp`;
+    const outputs = run.flatMap(({ send, heard }, at) => [
+      ...(send === undefined ? [] : ["-map", `[s${at}]`, "-c:a", "flac", "-f", "flac", fileArg(partial(send))]),
+      "-map", `[h${at}]`, ...envelopeSamplesArgs(partial(heard)),
+    ]);
+    const files = run.flatMap(({ send, heard }) => (send === undefined ? [heard] : [heard, send]));
+    try {
+      await runFfmpeg(
+        ["-v", "error", "-y", "-ss", String(lead), "-i", fileArg(reference), "-filter_complex", [split, ...trims].join(";"), ...outputs],
+        { what: "cut the sound into cells", signal },
+      );
+      for (const file of files) await rename(partial(file), file);
+    } finally {
+      await Promise.all(files.map((file) => rm(partial(file), { force: true })));
+    }
+  };
   const ownRuns = new Limiter(CUTTING_RUNS_A_FILE);
-  const finished = ownRuns.startAll(
-    runs.map((entries, r) => () => cuttingRuns.run(async () => {
-      if (signal?.aborted) throw new CleanCancelledError();
-      const run = entries.map(({ cut }) => cut);
-      const channel = run[0]!.channel;
-      const lead = Math.max(0, Math.floor(run[0]!.piece.from / rate) - 1);
-      const skipped = lead * rate;
-      // Long frames first: each branch passes every frame of the run, so fewer frames cost far less.
-      const split = `[0:a]${LONG_FRAMES},pan=mono|c0=c${channel},asplit=${run.length}${run.map((_cut, at) => `[p${at}]`).join("")}`;
-      const trims = run.map(({ piece, send }, at) => {
-        const trim = `[p${at}]atrim=start_sample=${piece.from - skipped}:end_sample=${piece.to - skipped},asetpts=PTS-STARTPTS`;
-        return send === undefined ? `${trim}[h${at}]` : `${trim},asplit=2[s${at}][h${at}]`;
-      });
-      const partial = (file: string) => `${file}.tmp`;
-      const outputs = run.flatMap(({ send, heard }, at) => [
-        ...(send === undefined ? [] : ["-map", `[s${at}]`, "-c:a", "flac", "-f", "flac", fileArg(partial(send))]),
-        "-map", `[h${at}]`, ...envelopeSamplesArgs(partial(heard)),
-      ]);
-      const files = run.flatMap(({ send, heard }) => (send === undefined ? [heard] : [heard, send]));
-      try {
-        await runFfmpeg(
-          ["-v", "error", "-y", "-ss", String(lead), "-i", fileArg(reference), "-filter_complex", [split, ...trims].join(";"), ...outputs],
-          { what: "cut the sound into cells", signal },
-        );
-        for (const file of files) await rename(partial(file), file);
-      } finally {
-        await Promise.all(files.map((file) => rm(partial(file), { force: true })));
-      }
-    }, ranks[r])),
-  );
+  const finished = ownRuns.startAll(runs.map((entries, r) => () => cuttingRuns.run(() => cutRun(entries), ranks[r])));
   runs.forEach((entries, r) => entries.forEach(({ at }) => (done[at] = finished[r]!)));
   return done;
 }
@@ -389,7 +387,6 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
               // A failure to keep an earlier answer ends the buying before anything more is sent.
               keeper.check();
               await cutOf.get(item);
-
               const answer = await options.isolate(sendOf(channel, cell), signal, { key: sendKey(file.media, identity, grid, channel, cell) });
               answered = true;
               await keeper.keep(channel, cell, price, answer);
@@ -465,7 +462,6 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
       inOrder = inOrder.then(async () => {
         try {
           await written;
-
           rec.answers = { ...rec.answers, [key]: answer.contentType };
           rec.usd += price;
           ledger.record({ stage: CLEAN_STAGE, provider: CLEAN_PROVIDER, model: CLEAN_MODEL, usd: price, note: `${file.media} channel ${channel + 1} minute ${cell + 1}` });
@@ -554,7 +550,6 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
               );
             }
             const outcome = await reads.get(cell)!.done;
-
             if (!recorded(cell)) {
               // Its answer could not be kept: that failure ends the work, the cell is not judged.
               await keeper.kept();
@@ -584,7 +579,6 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
                 if (failed) throw failed;
               }
             }
-
             if (lined.kind === "same") {
               addCell(rec.cells, channel, cell);
               dropCell(rec.unclear, channel, cell);

@@ -2,13 +2,13 @@
 // the files kept beside it, the cell grid with its pieces, seconds and prices,
 // the cells a version needs, reading the isolator's answer into a cleaned cell
 // of exactly the right length, and the two line-up checks.
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, open, rename, rm } from "node:fs/promises";
 import { endianness } from "node:os";
 import path from "node:path";
 import { z } from "zod";
 import { MEDIA_ID_PATTERN } from "../../contracts/index.js";
 import type { IngestRecord } from "../footage/index.js";
-import { checkedPcmLayout, crossCorrelate, DECODE_RATE, envelope, envelopeFromSamples, fileArg, runFfmpeg } from "../footage/index.js";
+import { checkedPcmLayout, DECODE_RATE, envelope, fileArg, runFfmpeg } from "../footage/index.js";
 import { defaultCleanSpeechSettings, readJson, workPaths, writeFileAtomic, type CleanSpeechSettings } from "../project/index.js";
 import { identityOf } from "./leak-copies.js";
 import { roundHalfUp } from "./leak-dsp.js";

@@ -205,11 +205,6 @@ async function isReferenceAlready(file: string, sound: readonly ProbeStream[], b
   }
 }
 
-/**
- * The file's whole sound as one WAV of all its channels at its own rate and
- * 16 or 24 bits, cached by size, time and bits in the cache folder's
- * "clean-ref"; rejected when its sound and picture start apart.
- */
 /** Originals probed lately, by path, with the size and modification time they had: a file is worked on in a few passes. */
 const probedOriginals = new Map<string, { size: number; mtimeMs: number; probed: Awaited<ReturnType<typeof probe>> }>();
 const PROBES_KEPT = 256;
@@ -224,6 +219,11 @@ async function probeOriginal(file: string, facts: { size: number; mtimeMs: numbe
   return probed;
 }
 
+/**
+ * The file's whole sound as one WAV of all its channels at its own rate and
+ * 16 or 24 bits, cached by size, time and bits in the cache folder's
+ * "clean-ref"; rejected when its sound and picture start apart.
+ */
 export async function originalSound(
   root: string,
   record: Pick<IngestRecord, "media" | "local_path" | "audio_streams">,

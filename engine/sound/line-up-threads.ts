@@ -1,8 +1,7 @@
-// Line-ups of cleaned cells on a few threads: making two envelopes and their
+// Line-ups of cleaned cells on a thread of their own: making two envelopes and their
 // correlation is a few milliseconds of one core a cell, which for an hour of
 // sound would otherwise hold the event loop for a second or more while the
 // answers are read. Each cell still waits for its own line-up in turn.
-import { availableParallelism } from "node:os";
 import { JobThreads } from "../footage/index.js";
 import type { LineUp } from "./line-up.js";
 import type { LineUpJob } from "./line-up-thread.js";
