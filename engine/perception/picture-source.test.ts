@@ -1,11 +1,10 @@
-import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import { probe, runFfmpeg } from "../footage/media-tools.js";
+import { probe } from "../footage/media-tools.js";
 import { makeCutClip } from "../../test/support/cut-footage.js";
-import { clipArgs, cutClip, filterPath, grabFrame, inputArgs, stillArgs, videoSource, windowRunArgs } from "./picture-source.js";
+import { clipArgs, cutClip, filterPath, grabFrame, inputArgs, stillArgs, videoSource } from "./picture-source.js";
 
 const MEDIA = "m-0123456789ab";
 
@@ -81,21 +80,5 @@ describe("with ffmpeg", () => {
     expect(report.format.duration).toBeCloseTo(3, 0);
     const still = await grabFrame(source, 4, join(folder, "f.jpg"), 120);
     expect((await stat(still)).size).toBeGreaterThan(0);
-  });
-
-  it("cuts the same window clips whatever the number of decoding threads", async () => {
-    const source = { path: clip, proxy: true, hwaccel: false };
-    const made = async (decode: number) => {
-      const into = await mkdtemp(join(folder, "run-"));
-      const args = windowRunArgs(source, 2, [6, 9, 12], join(into, "w%05d.mp4"), { width: 160, fps: 10 }, "system_software", "linux", { decode, encode: 2 });
-      expect(args.slice(args.indexOf("-threads"), args.indexOf("-i"))).toEqual(["-threads", String(decode), "-ss", "2.000", "-t", "10.000"]);
-      expect(args.slice(args.indexOf("libx264") - 1, args.indexOf("-pix_fmt"))).toEqual(["-c:v", "libx264", "-preset", "veryfast", "-b:v", "600k", "-threads", "2"]);
-      await runFfmpeg(args, { what: "cut window clips" });
-      const names = (await readdir(into)).sort();
-      return Promise.all(names.map(async (name) => createHash("sha256").update(await readFile(join(into, name))).digest("hex")));
-    };
-    const one = await made(1);
-    expect(one).toHaveLength(3);
-    expect(await made(3)).toEqual(one);
   });
 });

@@ -103,10 +103,7 @@ export function clipArgs(
  * window clips made as `clipArgs` makes them: `ends` are the windows' ends, the
  * first window starting at `start`; clip k goes to the file the `pattern`
  * ("…%05d.mp4") names with k. Key frames are forced at the windows' starts and
- * the segment muxer cuts there, each clip's time starting at 0. With
- * `threads`, the picture is decoded and encoded on that many threads each
- * (the decoded pixels are the same whatever the number): runs side by side
- * waste less on threads of their own.
+ * the segment muxer cuts there, each clip's time starting at 0.
  */
 export function windowRunArgs(
   source: PictureSource,
@@ -116,7 +113,6 @@ export function windowRunArgs(
   size: { width: number; fps: number },
   way: EncodeWay,
   platform: NodeJS.Platform = process.platform,
-  threads?: { decode: number; encode: number },
 ): string[] {
   const encoder = h264Args(way, CLIP_BITRATE_KBPS, platform);
   const hardware = source.hwaccel && encoder.input.length > 0;
@@ -126,13 +122,11 @@ export function windowRunArgs(
     "-y",
     "-v",
     "error",
-    ...(threads === undefined ? [] : ["-threads", String(threads.decode)]),
     ...inputArgs({ ...source, hwaccel: hardware }, { start, duration: last - start }, platform),
     "-an",
     "-vf",
     `fps=${size.fps},scale=${size.width}:-2`,
     ...encoder.output,
-    ...(threads === undefined ? [] : ["-threads", String(threads.encode)]),
     "-pix_fmt",
     "yuv420p",
     ...(cuts.length > 0 ? ["-force_key_frames", cuts.join(",")] : []),

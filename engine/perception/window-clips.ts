@@ -8,7 +8,7 @@
 // once and a bounded number ahead, so that the cutting keeps ahead of the
 // describing, and goes on while the describing waits.
 import { copyFile, mkdtemp, readdir, rm } from "node:fs/promises";
-import { availableParallelism, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { withEncoder } from "../footage/index.js";
 import { RunCancelledError } from "../project/index.js";
@@ -18,8 +18,6 @@ import { cutClip, ffmpegText, windowRunArgs, type PictureSource, type TimeRange 
 export const WINDOWS_PER_RUN = 12;
 /** Runs cut at once: the one asked for and the next ones in plan order. */
 export const RUNS_AT_ONCE = 6;
-/** Decoding and encoding threads of a run: the runs at once share the cores. */
-export const RUN_THREADS = Math.max(1, Math.floor(availableParallelism() / RUNS_AT_ONCE));
 /** Runs kept cut ahead of the describing, or being cut, and not yet wholly handed out. */
 export const RUNS_HELD = 24;
 /** Two window ends closer than this are one time. */
@@ -157,7 +155,7 @@ export class WindowClips {
     this.folders.add(folder);
     try {
       await withEncoder(
-        (way) => ffmpegText(windowRunArgs(source, run.start, run.ends, join(folder, "w%05d.mp4"), size, way, process.platform, { decode: RUN_THREADS, encode: RUN_THREADS }), `cut window clips of ${source.path}`, signal),
+        (way) => ffmpegText(windowRunArgs(source, run.start, run.ends, join(folder, "w%05d.mp4"), size, way), `cut window clips of ${source.path}`, signal),
         signal,
       );
     } catch (error) {
