@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultCleanSpeechSettings } from "../project/index.js";
 import { makeSoundProject, writeChannelsWav, type MadeSoundProject } from "../../test/support/sound-project.js";
 import { cutClip, editDecisionFixture } from "../../test/support/edit-decision-fixture.js";
-import { cellPath, cleanDirOf, pieceOf, saveRecord, type CleanRecord } from "./clean-records.js";
+import { cellPath, cleanDirOf, cleanedPath, pieceOf, saveRecord, type CleanRecord } from "./clean-records.js";
 import { buildCleaned, rebuildCleaned, soundXmlFiles, withCleanedSound } from "./cleaned-sound.js";
 
 const RATE = 48_000;
@@ -106,6 +106,15 @@ describe("putting a cleaned file together", () => {
     expect(left[RATE + RATE / 4]).toBe(Math.floor(v0 * 0.5 + v1 * 0.5 + 0.5));
     expect(left[RATE + RATE / 2]).toBe(v1);
     expect(left.at(-1)).toBe(full(0.05));
+  }, 30_000);
+
+  it("fails as a cell read ahead fails, and leaves no cleaned file, whole or part-way", async () => {
+    const made = await cleanedProject("gone-cell", { 0: 0.1, 1: 0.2, 2: 0.05 });
+    const dir = cleanDirOf(made.root);
+    await rm(cellPath(dir, made.records[0]!.media, GRID, 0, 2));
+    await expect(buildCleaned({ root: made.root, record: made.records[0]!, on: [0], settings: SETTINGS })).rejects.toThrow(/ENOENT/);
+    const out = cleanedPath(dir, made.records[0]!.media);
+    for (const file of [out, `${out}.tmp.wav`]) await expect(stat(file)).rejects.toThrow(/ENOENT/);
   }, 30_000);
 
   it("fills both channels of a map [0, 0], and keeps 0.3 of the base under the voice", async () => {

@@ -257,7 +257,14 @@ export async function buildCleaned(options: BuildCleanedOptions): Promise<string
   }
 
   const partial = `${out}.tmp.wav`;
-  const made = await writeCleaned(baseFile, partial, record, wanted.cells, leak, options.map, keep, settings, options.signal, dir);
+  let made: boolean;
+  try {
+    made = await writeCleaned(baseFile, partial, record, wanted.cells, leak, options.map, keep, settings, options.signal, dir);
+  } catch (error) {
+    // A file put together part-way is not left behind.
+    await rm(partial, { force: true });
+    throw error;
+  }
   if (!made) {
     await rm(partial, { force: true });
     return undefined;
