@@ -94,6 +94,13 @@ describe("window clips", () => {
     const clipsIn = (run: string) => readdirSync(path.join(scratch, run)).filter((name) => name.endsWith(".mp4")).length;
     try {
       const { clips, alone } = cutter();
+      // As many runs as are held ahead are cut, each with its two clips.
+      const heldRunsCut = () =>
+        vi.waitFor(() => {
+          const folders = readdirSync(scratch);
+          expect(folders).toHaveLength(RUNS_HELD);
+          expect(folders.every((run) => clipsIn(run) === 2)).toBe(true);
+        }, 20_000);
       // One run more than are held ahead, each of two back-to-back half-second windows, a gap between runs, all within the 30 s file.
       const runs = Array.from({ length: RUNS_HELD + 1 }, (_, k): [number, number][] => [
         [k * 1.2, k * 1.2 + 0.5],
@@ -102,20 +109,12 @@ describe("window clips", () => {
       clips.plan(runs.flat().map((local) => ({ media: "m-0123456789ab", local })));
       await clips.cutClip(source, { start: 0, duration: 0.5 }, path.join(folder, "a0.mp4"), size);
       // Nobody asks for more, yet the runs after the first are cut, as many as are held and none past them.
-      await vi.waitFor(() => {
-        const folders = readdirSync(scratch);
-        expect(folders).toHaveLength(RUNS_HELD);
-        expect(folders.every((run) => clipsIn(run) === 2)).toBe(true);
-      }, 20_000);
+      await heldRunsCut();
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(readdirSync(scratch)).toHaveLength(RUNS_HELD);
       // The first run wholly handed out, the last one is cut in its place.
       await clips.cutClip(source, { start: 0.5, duration: 0.5 }, path.join(folder, "a1.mp4"), size);
-      await vi.waitFor(() => {
-        const folders = readdirSync(scratch);
-        expect(folders).toHaveLength(RUNS_HELD);
-        expect(folders.every((run) => clipsIn(run) === 2)).toBe(true);
-      }, 20_000);
+      await heldRunsCut();
       const [a, b] = runs.at(-1)![1]!;
       await clips.cutClip(source, { start: a, duration: b - a }, path.join(folder, "last.mp4"), size);
       expect((await framesOf(path.join(folder, "last.mp4"))).frames).toBe(5);

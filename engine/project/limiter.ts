@@ -30,9 +30,10 @@ export class Limiter {
   }
 
   /**
-   * Starts the tasks in order (each with its rank, when given) and answers a promise per task that settles
-   * when it has run. A failed task fails its own promise only (a rejection
-   * nobody awaits is not reported as unhandled); the tasks after it still run.
+   * Starts the tasks in order (each with its rank, when given) and answers a
+   * promise per task that settles when it has run. A failed task fails its
+   * own promise only (a rejection nobody awaits is not reported as
+   * unhandled); the tasks after it still run.
    */
   startAll<T>(tasks: readonly (() => Promise<T>)[], rankOf?: (at: number) => number): Promise<T>[] {
     return tasks.map((task, at) => {

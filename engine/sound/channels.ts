@@ -102,7 +102,8 @@ function channelOutputs(streams: IngestRecord["audio_streams"], writing: readonl
   return graph.length > 0 ? ["-filter_complex", graph.join(";"), ...outputs] : outputs;
 }
 
-function upTo(count: number): number[] {
+/** 0, 1, … up to `count` less one. */
+export function upTo(count: number): number[] {
   return Array.from({ length: count }, (_, k) => k);
 }
 

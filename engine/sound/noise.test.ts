@@ -161,6 +161,16 @@ describe("hum, hiss and plain noise on made sound", () => {
   }, 60_000);
 });
 
+/** The ingest record of a sound file of the given length with these streams. */
+function soundRecord(file: string, media: string, durationS: number, streams: { codec: string; channels: number; sample_rate: number }[]) {
+  return ingestRecordSchema.parse({
+    duration_s: durationS, frame_rate: null, width: null, height: null, video_codec: null,
+    audio_streams: streams.map((stream, index) => ({ index, ...stream })),
+    created_at: null, media, kind: "audio", local_path: file, name: path.basename(file),
+    too_short: false, proxy: null, proxy_bytes: null, sync_wav: null, upload_mp3: null,
+  });
+}
+
 describe("bad input", () => {
   it("fails on a 24-bit sync copy with the file's name, writing nothing", async () => {
     const lines = turns(["S1"], 1, 9, 2, 1);
@@ -177,24 +187,7 @@ describe("bad input", () => {
   it("fails with FFmpeg's words when a file's channels cannot be read, leaving no part-made copy", async () => {
     const bad = path.join(folder, "not-sound.wav");
     writeFileSync(bad, "not sound at all");
-    const record = ingestRecordSchema.parse({
-      duration_s: 1,
-      frame_rate: null,
-      width: null,
-      height: null,
-      video_codec: null,
-      audio_streams: [{ index: 0, codec: "pcm_s16le", channels: 2, sample_rate: 16000 }],
-      created_at: null,
-      media: "m-000000000bad",
-      kind: "audio",
-      local_path: bad,
-      name: "not-sound.wav",
-      too_short: false,
-      proxy: null,
-      proxy_bytes: null,
-      sync_wav: null,
-      upload_mp3: null,
-    });
+    const record = soundRecord(bad, "m-000000000bad", 1, [{ codec: "pcm_s16le", channels: 2, sample_rate: 16000 }]);
     const cacheDir = path.join(folder, "bad-cache");
     await expect(channelCopies(record, cacheDir)).rejects.toThrow(/^ffmpeg could not read each sound channel: /);
     expect(readdirSync(path.join(cacheDir, "channels"))).toEqual([]);
@@ -226,12 +219,7 @@ describe("channel copies", () => {
       const maps = parts.flatMap((_, s) => ["-map", `${s}:a`]);
       await runFfmpeg(["-v", "error", "-y", ...parts.flatMap((part) => ["-i", part]), ...maps, "-c", "copy", file], { what: "join the streams" });
     }
-    const record = ingestRecordSchema.parse({
-      duration_s: 1, frame_rate: null, width: null, height: null, video_codec: null,
-      audio_streams: streams.map(([channels, bits, rate], s) => ({ index: s, codec: `pcm_s${bits}le`, channels: channels.length, sample_rate: rate })),
-      created_at: null, media: "m-000000000c0b", kind: "audio", local_path: file, name: path.basename(file),
-      too_short: false, proxy: null, proxy_bytes: null, sync_wav: null, upload_mp3: null,
-    });
+    const record = soundRecord(file, "m-000000000c0b", 1, streams.map(([channels, bits, rate]) => ({ codec: `pcm_s${bits}le`, channels: channels.length, sample_rate: rate })));
     const copies = (await channelCopies(record, `${stem}-cache`))!;
     const alone = streams.flatMap(([channels], s) => channels.map((_, c) => ["-map", `0:a:${s}`, "-af", `pan=mono|c0=c${c}`]));
     expect(copies).toHaveLength(alone.length);
@@ -246,12 +234,7 @@ describe("channel copies", () => {
     const count = 48_000 * 10;
     const file = path.join(folder, "cancelled.wav");
     await writeChannelsWav(file, [noise(count, 0.3, 41), noise(count, 0.2, 42), noise(count, 0.1, 43)], 24, 48_000);
-    const record = ingestRecordSchema.parse({
-      duration_s: 10, frame_rate: null, width: null, height: null, video_codec: null,
-      audio_streams: [{ index: 0, codec: "pcm_s24le", channels: 3, sample_rate: 48_000 }],
-      created_at: null, media: "m-000000000c0d", kind: "audio", local_path: file, name: "cancelled.wav",
-      too_short: false, proxy: null, proxy_bytes: null, sync_wav: null, upload_mp3: null,
-    });
+    const record = soundRecord(file, "m-000000000c0d", 10, [{ codec: "pcm_s24le", channels: 3, sample_rate: 48_000 }]);
     const cacheDir = path.join(folder, "cancelled-cache");
     const controller = new AbortController();
     let told: readonly string[] | null | undefined;
@@ -270,12 +253,7 @@ describe("channel copies", () => {
     const count = 48_000 * 15;
     const file = path.join(folder, "twice.wav");
     await writeChannelsWav(file, [noise(count, 0.3, 31), noise(count, 0.2, 32)], 16, 48_000);
-    const record = ingestRecordSchema.parse({
-      duration_s: 15, frame_rate: null, width: null, height: null, video_codec: null,
-      audio_streams: [{ index: 0, codec: "pcm_s16le", channels: 2, sample_rate: 48_000 }],
-      created_at: null, media: "m-000000000c0c", kind: "audio", local_path: file, name: "twice.wav",
-      too_short: false, proxy: null, proxy_bytes: null, sync_wav: null, upload_mp3: null,
-    });
+    const record = soundRecord(file, "m-000000000c0c", 15, [{ codec: "pcm_s16le", channels: 2, sample_rate: 48_000 }]);
     const cacheDir = path.join(folder, "twice-cache");
     const [first, second] = await Promise.all([channelCopies(record, cacheDir), channelCopies(record, cacheDir)]);
     expect(second).toEqual(first);

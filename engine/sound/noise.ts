@@ -33,7 +33,7 @@ import {
   sha1Key,
   sharedRun,
 } from "./keyed-cache.js";
-import { channelCopies, channelCount, listedSources, sameChannels, type ListedSource } from "./channels.js";
+import { channelCopies, channelCount, listedSources, sameChannels, upTo, type ListedSource } from "./channels.js";
 import { keepSeries, levelSeries, seriesWhileWritten, type WrittenSeries } from "./series-threads.js";
 import { bandShares, judgeNoise, noiseCharacter, NoiseKind, pauseRanges, quarter, round1 } from "./noise-rules.js";
 
@@ -273,10 +273,6 @@ async function characterOf(
 
 // ---------------------------------------------------------------------------
 // All rows
-
-function upTo(count: number): number[] {
-  return Array.from({ length: count }, (_, k) => k);
-}
 
 /** FFmpeg passes that make channel copies at once. */
 const COPIES_AT_ONCE = 4;
