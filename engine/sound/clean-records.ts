@@ -323,14 +323,18 @@ export async function wavFrames(file: string): Promise<WavFrames> {
 
 const LITTLE_ENDIAN = endianness() === "LE";
 
-/** A cleaned cell's 16-bit samples, or nothing when it is not a 16-bit mono WAV. */
-export async function readCell(file: string): Promise<Int16Array | undefined> {
+/**
+ * A cleaned cell's 16-bit samples, or nothing when it is not a 16-bit mono
+ * WAV; read into the start of `into` when they fit there (the answer is then
+ * a view of it), so that a caller reading many cells can reuse its memory.
+ */
+export async function readCell(file: string, into?: Int16Array): Promise<Int16Array | undefined> {
   const handle = await open(file, "r");
   try {
     const layout = await checkedPcmLayout(handle, [2]);
     if (!layout || layout.channels !== 1) return undefined;
-    const samples = new Int16Array(layout.frames);
-    const bytes = new Uint8Array(samples.buffer);
+    const samples = into !== undefined && into.length >= layout.frames ? into.subarray(0, layout.frames) : new Int16Array(layout.frames);
+    const bytes = new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength);
     let done = 0;
     while (done < bytes.length) {
       const { bytesRead } = await handle.read(bytes, done, bytes.length - done, layout.dataOffset + done);

@@ -23,11 +23,11 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-/** A 3 s camera at 48 kHz (two channels unless told), each channel a steady BASE, with cleaned cells of the given steady values on channel 0. */
-async function cleanedProject(name: string, cells: Readonly<Record<number, number>>, bits: 16 | 24 = 16, channels = 2, tagged = false): Promise<MadeSoundProject> {
-  const count = 3 * RATE;
+/** A camera at 48 kHz (3 s and two channels unless told), each channel a steady BASE, with cleaned cells of the given steady values on channel 0. */
+async function cleanedProject(name: string, cells: Readonly<Record<number, number>>, bits: 16 | 24 = 16, channels = 2, tagged = false, seconds = 3): Promise<MadeSoundProject> {
+  const count = seconds * RATE;
   const made = await makeSoundProject(path.join(folder, name), {
-    durationS: 3,
+    durationS: seconds,
     rate: RATE,
     lines: [],
     sources: [{ id: "cam-1", from: "camera", streams: [Array.from({ length: channels }, () => new Float32Array(count).fill(BASE))], noSyncCopy: true, bits }],
@@ -96,6 +96,18 @@ describe("putting a cleaned file together", () => {
     if (channels === 2) expect(new Set(await channelOf(out!, 1))).toEqual(new Set([b]));
   }, 30_000);
 
+  it.each([1, 2])("crosses each of six cells over into the next as they come, however many are read ahead (%i channels)", async (channels) => {
+    const values = [0.1, 0.2, 0.05, 0.3, 0.15, 0.25];
+    const made = await cleanedProject(`six-${channels}`, Object.fromEntries(values.entries()), 16, channels, false, 6);
+    const out = await buildCleaned({ root: made.root, record: made.records[0]!, on: [0], settings: SETTINGS });
+    const left = await channelOf(out!, 0, channels);
+    for (let k = 1; k < values.length; k++) {
+      const [before, after] = [full(values[k - 1]!), full(values[k]!)];
+      expect(left[k * RATE + RATE / 4]).toBe(Math.floor(before * 0.5 + after * 0.5 + 0.5));
+      expect(left[k * RATE + RATE / 2]).toBe(after);
+    }
+  }, 30_000);
+
   it("crosses neighbouring cells over the 0.5 s overlap with no dip, and does not fade out at the file's end", async () => {
     const made = await cleanedProject("neighbours", { 0: 0.1, 1: 0.2, 2: 0.05 });
     const out = await buildCleaned({ root: made.root, record: made.records[0]!, on: [0], settings: SETTINGS });
@@ -115,6 +127,17 @@ describe("putting a cleaned file together", () => {
     await expect(buildCleaned({ root: made.root, record: made.records[0]!, on: [0], settings: SETTINGS })).rejects.toThrow(/ENOENT/);
     const out = cleanedPath(dir, made.records[0]!.media);
     for (const file of [out, `${out}.tmp.wav`]) await expect(stat(file)).rejects.toThrow(/ENOENT/);
+  }, 30_000);
+
+  it("keeps the whole base under a cell that cannot be read as one, in a mono file whose other cells are laid whole", async () => {
+    const made = await cleanedProject("unreadable-cell", { 0: 0.1, 1: 0.2, 2: 0.05 }, 16, 1);
+    // A two-channel file where the cell should be: not a cleaned cell, so the block keeps its base.
+    await writeChannelsWav(cellPath(cleanDirOf(made.root), made.records[0]!.media, GRID, 0, 1), [new Float32Array(RATE * 2).fill(0.2), new Float32Array(RATE * 2).fill(0.2)], 16, RATE);
+    const out = await buildCleaned({ root: made.root, record: made.records[0]!, on: [0], settings: SETTINGS });
+    const mono = await channelOf(out!, 0, 1);
+    expect(new Set(mono.slice(RATE, 2 * RATE))).toEqual(new Set([b]));
+    expect(mono[RATE / 2]).toBe(full(0.1));
+    expect(mono[2 * RATE + RATE / 2]).toBe(full(0.05));
   }, 30_000);
 
   it("fills both channels of a map [0, 0], and keeps 0.3 of the base under the voice", async () => {

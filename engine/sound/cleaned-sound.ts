@@ -143,7 +143,7 @@ function mixed(b: number, value: number, w: number, f: number, mix: Mix): number
  * The frames of the block between the blend-in and the fade-out, where the
  * cell plays at full weight: [middle from, middle to).
  */
-function middleOf(lay: CellLay): [number, number] {
+function middleOf(lay: Pick<CellLay, "count" | "blendIn" | "fadeOut" | "fade">): [number, number] {
   const middleFrom = Math.min(lay.count, lay.blendIn);
   return [middleFrom, Math.max(middleFrom, lay.fadeOut ? lay.count - lay.fade : lay.count)];
 }
@@ -215,10 +215,11 @@ function layMiddle(block: SampleBlock, j: number, f0: number, f1: number, lay: C
   }
 }
 
-async function readBlock(handle: FileHandle, buffer: Buffer, length: number, position: number): Promise<number> {
+/** Reads `length` bytes at `position` into the buffer from `offset`; answers the bytes read, fewer at the file's end. */
+async function readBlock(handle: FileHandle, buffer: Buffer, offset: number, length: number, position: number): Promise<number> {
   let done = 0;
   while (done < length) {
-    const { bytesRead } = await handle.read(buffer, done, length - done, position + done);
+    const { bytesRead } = await handle.read(buffer, offset + done, length - done, position + done);
     if (bytesRead === 0) break;
     done += bytesRead;
   }
@@ -289,6 +290,26 @@ export async function buildCleaned(options: BuildCleanedOptions): Promise<string
   return out;
 }
 
+/** Writes the parts one after another from `position`, however few bytes each write takes. */
+async function writeAll(handle: FileHandle, parts: readonly Buffer[], position: number): Promise<void> {
+  let left = parts.filter((part) => part.length > 0);
+  for (let at = position; left.length > 0; ) {
+    const { bytesWritten } = await handle.writev(left, at);
+    if (bytesWritten <= 0) throw new Error("the cleaned sound could not be written");
+    at += bytesWritten;
+    let done = bytesWritten;
+    const rest: Buffer[] = [];
+    for (const part of left) {
+      if (done >= part.length) done -= part.length;
+      else {
+        rest.push(done > 0 ? part.subarray(done) : part);
+        done = 0;
+      }
+    }
+    left = rest;
+  }
+}
+
 /** Writes the base with the cleaned cells laid in; false when the base held fewer frames than it should. */
 async function writeCleaned(
   baseFile: string,
@@ -336,11 +357,42 @@ async function writeCleaned(
     const values = new Float64Array(blockFrames);
     const weights = new Float64Array(blockFrames);
     const gains = new Float64Array(blockFrames);
+    // Per used channel, three cell buffers in turn (the cell held for the next
+    // block's blend-in, the cell laid and the next cell read), so that the
+    // cells of a long file are not each new memory to fill and collect.
+    const cellRoom = Math.min(F, C + 2 * O);
+    const cellBuffers = used.map(() => new Array<Int16Array | undefined>(3));
+    const cellBuffer = (u: number, k: number) => (cellBuffers[u]![k % 3] ??= new Int16Array(cellRoom));
+    // A mono 16-bit file whose channel takes its cleaned cell whole (no room
+    // kept, no turn-down) needs its base only at the block's edges: the middle
+    // is written from the cell as it is, and its base is read only when the
+    // cell cannot be read.
+    const alone = channels === 1 && width === 2 && LITTLE_ENDIAN && keep === 0 && !curves.has(0);
+    const wholeOf = (k: number) => (alone ? used.findIndex((c) => c === map[0] && wantedCells[String(c)]!.includes(k)) : -1);
+    const headFrames = Math.max(1, O, fade);
     const wantOf = (k: number) => (Math.min(F, (k + 1) * C) - k * C) * frameBytes;
+    const positionOf = (k: number) => layout.dataOffset + k * C * frameBytes;
+    /** The block's base, or only its edges when its cell is laid whole; answers the bytes read and whether the middle was left out. */
+    const readBase = async (k: number): Promise<{ got: number; edgesOnly: boolean }> => {
+      const buffer = blocks[k % 2]!.buffer;
+      const want = wantOf(k);
+      const head = headFrames * frameBytes;
+      const tail = fade * frameBytes;
+      if (wholeOf(k) < 0 || head + tail >= want) return { got: await readBlock(input, buffer, 0, want, positionOf(k)), edgesOnly: false };
+      const [gotHead, gotTail] = await Promise.all([
+        readBlock(input, buffer, 0, head, positionOf(k)),
+        readBlock(input, buffer, want - tail, tail, positionOf(k) + want - tail),
+      ]);
+      // A base shorter than its header is read whole, so that its frames are counted as they are.
+      if (gotHead < head || gotTail < tail) return { got: await readBlock(input, buffer, 0, want, positionOf(k)), edgesOnly: false };
+      return { got: want, edgesOnly: true };
+    };
     const readAhead = (k: number) => {
-      const got = readBlock(input, blocks[k % 2]!.buffer, wantOf(k), layout.dataOffset + k * C * frameBytes);
-      const own = used.map((c) => (wantedCells[String(c)]!.includes(k) ? readCell(cellPath(dir, record.media, record, c, k)) : Promise.resolve(undefined)));
-      const all = Promise.all([got, Promise.all(own)]);
+      const base = readBase(k);
+      const own = used.map((c, u) =>
+        wantedCells[String(c)]!.includes(k) ? readCell(cellPath(dir, record.media, record, c, k), cellBuffer(u, k)) : Promise.resolve(undefined),
+      );
+      const all = Promise.all([base, Promise.all(own)]);
       // Settled here too, so that a read left behind by a failure is never an unheard rejection.
       all.catch(() => undefined);
       return all;
@@ -350,16 +402,26 @@ async function writeCleaned(
     pending = () => Promise.allSettled([next, writing]);
     let written = 0;
     for (let k = 0; next !== undefined; k++) {
-      const [got, owns] = await next;
+      const [{ got, edgesOnly }, owns] = await next;
       next = undefined;
       if (signal?.aborted) throw new CleanCancelledError();
       const block = blocks[k % 2]!;
       const from = k * C;
       const want = wantOf(k);
       const count = Math.floor(got / frameBytes);
+      const start = pieceOf(k, F, C, O).from;
       // The other block is free once its write is done.
       await writing;
+      const whole = wholeOf(k);
+      if (edgesOnly && owns[whole] === undefined) {
+        // The cell could not be read, so the block keeps its base, middle and all.
+        const head = headFrames * frameBytes;
+        const length = want - head - fade * frameBytes;
+        if ((await readBlock(input, block.buffer, head, length, positionOf(k) + head)) < length) throw new Error(`${baseFile} ends before its header says`);
+      }
       if (count * frameBytes === want && (k + 1) * C < F) next = readAhead(k + 1);
+      // The middle written straight from the cell, when the cell covers it.
+      let middle: { from: number; to: number; samples: Buffer } | undefined;
       for (const [u, c] of used.entries()) {
         const cells = wantedCells[String(c)]!;
         const own = owns[u];
@@ -367,7 +429,6 @@ async function writeCleaned(
           held.delete(c);
           continue;
         }
-        const start = pieceOf(k, F, C, O).from;
         const before = held.get(c)?.cell === k - 1 ? held.get(c) : undefined;
         const after = cells.includes(k + 1);
         const targets = map.flatMap((carried, j) => (carried === c ? [j] : []));
@@ -394,13 +455,20 @@ async function writeCleaned(
           curve?.(from, count, gains);
           const mix: Mix = { scale, room: 1 - keep, low, high, gains: curve ? gains : undefined };
           layEdge(block, j, 0, middleFrom, values, weights, mix);
-          layMiddle(block, j, middleFrom, middleTo, lay, mix);
+          const shift = from - start + lag;
+          if (u === whole && middleFrom + shift >= 0 && middleTo + shift <= own.length) {
+            middle = { from: middleFrom, to: middleTo, samples: Buffer.from(own.buffer, own.byteOffset + (middleFrom + shift) * 2, (middleTo - middleFrom) * 2) };
+          } else layMiddle(block, j, middleFrom, middleTo, lay, mix);
           layEdge(block, j, middleTo, count, values, weights, mix);
         }
         lastLag.set(c, lag);
         held.set(c, { cell: k, samples: own, start, lag });
       }
-      writing = out.write(block.buffer, 0, count * frameBytes, 44 + written * frameBytes);
+      const position = 44 + written * frameBytes;
+      writing =
+        middle === undefined
+          ? out.write(block.buffer, 0, count * frameBytes, position)
+          : writeAll(out, [block.buffer.subarray(0, middle.from * frameBytes), middle.samples, block.buffer.subarray(middle.to * frameBytes, count * frameBytes)], position);
       written += count;
     }
     await writing;
