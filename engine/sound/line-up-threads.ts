@@ -1,4 +1,4 @@
-// Line-ups of cleaned cells on a thread of their own: making two envelopes and their
+// Line-ups of cleaned cells on threads of their own: making two envelopes and their
 // correlation is a few milliseconds of one core a cell, which for an hour of
 // sound would otherwise hold the event loop for a second or more while the
 // answers are read. Each cell still waits for its own line-up in turn.
@@ -7,11 +7,11 @@ import type { LineUp } from "./line-up.js";
 import type { LineUpJob } from "./line-up-thread.js";
 
 /**
- * Threads of the pool. One keeps up with the reading of answers (a line-up
- * takes a few milliseconds, an answer's read far longer), and each more
+ * Threads of the pool: two. Each file cleaned lines its cells up in turn, and
+ * one thread could not keep up with two files' reads at once; each more
  * thread costs the memory of its own copy of the modules.
  */
-export const LINE_UP_THREADS = 1;
+export const LINE_UP_THREADS = 2;
 
 const pool = new JobThreads<LineUpJob, LineUp>(import.meta.url, "line-up-thread", LINE_UP_THREADS, "a line-up thread");
 

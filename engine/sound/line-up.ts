@@ -3,7 +3,7 @@
 // line-up threads load only what the line-up needs.
 import { readFile } from "node:fs/promises";
 import { endianness } from "node:os";
-import { crossCorrelate, DECODE_RATE, ENVELOPE_RATE, envelopeFromSamples } from "../footage/envelope.js";
+import { crossCorrelate, DECODE_RATE, ENVELOPE_RATE, envelopeFromSamples } from "../footage/onsets.js";
 
 export type LineUp = { kind: "same" } | { kind: "off"; offset_s: number } | { kind: "unclear" };
 
