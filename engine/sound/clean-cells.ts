@@ -188,8 +188,13 @@ const ANSWERS_KEPT_AT_ONCE = 4;
  */
 const answerWrites = new Limiter(2);
 
-/** The most pieces one FFmpeg run cuts; a channel's pieces are spread over the runs at once. */
-const PIECES_A_RUN = 16;
+/**
+ * The most pieces one FFmpeg run cuts. A run's pieces are there only once the
+ * whole run ends, and a run of 16 took as long as the buying of the pieces
+ * before it, so the sending waited; a channel's pieces are spread over the
+ * runs at once.
+ */
+const PIECES_A_RUN = 8;
 
 interface PieceCut {
   channel: number;
