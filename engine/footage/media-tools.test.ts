@@ -270,6 +270,11 @@ describe("encoders and decoders", () => {
     expect(h264Args(way, 2500, platform)).toEqual({ input, output });
   });
 
+  it("gives the Linux encoder the preset asked, and the other platforms' encoders none", () => {
+    expect(h264Args("system_software", 600, "linux", "superfast").output).toEqual(["-c:v", "libx264", "-preset", "superfast", "-b:v", "600k"]);
+    expect(h264Args("system_software", 600, "darwin", "superfast").output).not.toContain("-preset");
+  });
+
   it("has no hardware way on Linux and no encoder at all elsewhere", () => {
     expect(() => h264Args("hardware", 2500, "linux")).toThrow("Ostrel has no hardware H.264 encoder for linux");
     for (const way of ENCODE_WAYS) expect(() => h264Args(way, 2500, "freebsd")).toThrow("Ostrel has no H.264 encoder for freebsd");

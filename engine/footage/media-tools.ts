@@ -546,9 +546,10 @@ export function h264EncoderLabel(platform: NodeJS.Platform = process.platform): 
 /**
  * The H.264 arguments of an encode way. On Linux the software encoder libx264
  * is the platform's encoder: it has no hardware way (that way fails, so the
- * next is tried), and its two software ways decode in software.
+ * next is tried), and its two software ways decode in software; its preset is
+ * "veryfast" unless another is given (the other platforms' encoders have none).
  */
-export function h264Args(way: EncodeWay, kbps: number, platform: NodeJS.Platform = process.platform): EncoderArgs {
+export function h264Args(way: EncodeWay, kbps: number, platform: NodeJS.Platform = process.platform, x264Preset = "veryfast"): EncoderArgs {
   const bitrate = ["-b:v", `${kbps}k`];
   const input = way === "software_decode" ? [] : hwDecodeArgs(platform);
   if (platform === "darwin") {
@@ -561,7 +562,7 @@ export function h264Args(way: EncodeWay, kbps: number, platform: NodeJS.Platform
   }
   if (platform === "linux") {
     if (way === "hardware") throw new Error(`Ostrel has no hardware H.264 encoder for ${platform}`);
-    return { input: [], output: ["-c:v", "libx264", "-preset", "veryfast", ...bitrate] };
+    return { input: [], output: ["-c:v", "libx264", "-preset", x264Preset, ...bitrate] };
   }
   throw noEncoder(platform);
 }

@@ -30,6 +30,13 @@ export const FFMPEG_OUTPUT_LIMIT_BYTES = 256 * 1024 * 1024;
 export const CLIP_BITRATE_KBPS = 600;
 
 /**
+ * The x264 preset of window clips where they are encoded in software: at
+ * their 600 kb/s a describer sees no difference from "veryfast" (an SSIM of
+ * 0.954 against 0.956 on grainy 540p), and the encoding is a fifth cheaper.
+ */
+export const CLIP_X264_PRESET = "superfast";
+
+/**
  * The media's working copy (read with software decoding), else the footage
  * file when it exists (hardware decoding tried first); fails when neither is there.
  */
@@ -79,7 +86,7 @@ export function clipArgs(
   way: EncodeWay,
   platform: NodeJS.Platform = process.platform,
 ): string[] {
-  const encoder = h264Args(way, CLIP_BITRATE_KBPS, platform);
+  const encoder = h264Args(way, CLIP_BITRATE_KBPS, platform, CLIP_X264_PRESET);
   const hardware = source.hwaccel && encoder.input.length > 0;
   return [
     "-y",
@@ -114,7 +121,7 @@ export function windowRunArgs(
   way: EncodeWay,
   platform: NodeJS.Platform = process.platform,
 ): string[] {
-  const encoder = h264Args(way, CLIP_BITRATE_KBPS, platform);
+  const encoder = h264Args(way, CLIP_BITRATE_KBPS, platform, CLIP_X264_PRESET);
   const hardware = source.hwaccel && encoder.input.length > 0;
   const last = ends.at(-1) ?? start;
   const cuts = ends.slice(0, -1).map((end) => (end - start).toFixed(3));
