@@ -114,7 +114,10 @@ export function placesArgs(
   return [
     "-v",
     "error",
-    ...places.flatMap(({ file, t }) => [...hardware, "-ss", t.toFixed(3), "-i", fileArg(file)]),
+    // One decoding thread an input: each gives a single frame after its seek,
+    // which a decoder's threads cannot share out, and a thread a core for each
+    // of twenty inputs cost twice the processor time for the same frames.
+    ...places.flatMap(({ file, t }) => [...hardware, "-threads", "1", "-ss", t.toFixed(3), "-i", fileArg(file)]),
     ...places.flatMap((_, k) => ["-map", `${k}:v:0`, "-frames:v", "1", "-vf", filter, "-f", "rawvideo", "-y", fileArg(outputs[k] as string)]),
   ];
 }

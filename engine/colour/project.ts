@@ -60,6 +60,9 @@ function colourFolder(root: string, segment: string): string {
 // ---------------------------------------------------------------------------
 // Cameras
 
+/** Camera files probed at once for their lengths. */
+const PROBES_AT_ONCE = 4;
+
 /** The project's cameras: each angle group's video files in path order, its role and what it recorded in. */
 export async function projectCameras(root: string): Promise<ProjectCamera[]> {
   const manifest = await loadManifest(root);
@@ -68,18 +71,26 @@ export async function projectCameras(root: string): Promise<ProjectCamera[]> {
   const doc = (await Project.load(root)).document;
   if (doc.angle_groups.length === 0) return [];
   const records = new Map((await loadIngest(root)).items.map((record) => [record.media, record]));
+  const groups = doc.angle_groups.map((group) => ({
+    group,
+    items: videos.filter((item) => group.media.includes(item.id!)).sort((a, b) => a.relative_path.localeCompare(b.relative_path)),
+  }));
+  // The files are probed a few at once and taken in order, so that a failure is still the first file's that fails.
+  const probing = [...new Set(groups.flatMap(({ items }) => items.map((item) => item.local_path!)))];
+  const probed = new Map(
+    await mapLimit(probing, PROBES_AT_ONCE, async (file) => [file, await probe(file).then((report) => ({ report }), (error: unknown) => ({ error }))] as const),
+  );
   const cameras: ProjectCamera[] = [];
-  for (const group of doc.angle_groups) {
-    const items = videos
-      .filter((item) => group.media.includes(item.id!))
-      .sort((a, b) => a.relative_path.localeCompare(b.relative_path));
+  for (const { group, items } of groups) {
     if (items.length === 0) continue;
     const files: CameraFile[] = [];
     const media: string[] = [];
     const colours: FootageColour[] = [];
     for (const item of items) {
       const file = item.local_path!;
-      const report = await probe(file);
+      const got = probed.get(file)!;
+      if ("error" in got) throw got.error;
+      const { report } = got;
       const duration = report.format.duration;
       if (duration === undefined || duration === null || !Number.isFinite(duration)) throw new Error(`ffprobe reported no duration for ${file}`);
       files.push({ path: file, duration_s: duration });
