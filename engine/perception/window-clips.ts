@@ -8,7 +8,7 @@
 // once and a bounded number ahead, so that the cutting keeps ahead of the
 // describing, and goes on while the describing waits.
 import { copyFile, mkdtemp, readdir, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { withEncoder } from "../footage/index.js";
 import { RunCancelledError } from "../project/index.js";
@@ -16,8 +16,13 @@ import { cutClip, ffmpegText, windowRunArgs, type PictureSource, type TimeRange 
 
 /** The most windows one run cuts: a few, so the first clip of a run is not long in coming. */
 export const WINDOWS_PER_RUN = 12;
-/** Runs cut at once: the one asked for and the next ones in plan order. */
-export const RUNS_AT_ONCE = 6;
+/**
+ * Runs cut at once: the one asked for and the next ones in plan order. A run
+ * keeps one or two cores busy, and a medium has about six: twelve let the
+ * last two media's windows be cut side by side at the end of a watch, rather
+ * than one medium after the other with cores standing idle. Fewer on fewer cores.
+ */
+export const RUNS_AT_ONCE = Math.max(2, Math.min(12, availableParallelism() - 3));
 /** Runs kept cut ahead of the describing, or being cut, and not yet wholly handed out. */
 export const RUNS_HELD = 24;
 /** Two window ends closer than this are one time. */
