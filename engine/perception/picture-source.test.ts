@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { probe } from "../footage/media-tools.js";
 import { makeCutClip } from "../../test/support/cut-footage.js";
-import { clipArgs, cutClip, filterPath, grabFrame, inputArgs, stillArgs, videoSource } from "./picture-source.js";
+import { clipArgs, cutClip, filterPath, grabFrame, inputArgs, stillArgs, videoSource, windowRunArgs } from "./picture-source.js";
 
 const MEDIA = "m-0123456789ab";
 
@@ -53,6 +53,16 @@ describe("arguments", () => {
       "-pix_fmt", "yuv420p", "-movflags", "+faststart", "/t/w.mp4",
     ]);
     expect(clipArgs(camera, { start: 0, duration: 4 }, "/t/w.mp4", { width: 768, fps: 10 }, "hardware", "darwin")).toContain("-hwaccel");
+  });
+
+  it("cuts a run of windows on Linux with the quicker preset, and gives the threads asked to the decoder and the encoder alone", () => {
+    const copy = { ...camera, hwaccel: false };
+    const args = windowRunArgs(copy, 10, [14, 18, 22], "/t/w%05d.mp4", { width: 768, fps: 10 }, "system_software", "linux", 3);
+    expect(args.slice(0, args.indexOf("-an"))).toEqual(["-y", "-v", "error", "-threads", "3", "-ss", "10.000", "-t", "12.000", "-i", "/f/C0001.MP4"]);
+    const encoder = args.indexOf("-c:v");
+    expect(args.slice(encoder, encoder + 8)).toEqual(["-c:v", "libx264", "-preset", "superfast", "-b:v", "600k", "-threads", "3"]);
+    expect(args.slice(args.indexOf("-force_key_frames"), args.indexOf("-force_key_frames") + 2)).toEqual(["-force_key_frames", "4.000,8.000"]);
+    expect(windowRunArgs(copy, 10, [14, 18], "/t/w%05d.mp4", { width: 768, fps: 10 }, "system_software", "linux")).not.toContain("-threads");
   });
 
   it("takes a still asked before the start at 0, with the filter before the scale", () => {

@@ -110,7 +110,9 @@ export function clipArgs(
  * window clips made as `clipArgs` makes them: `ends` are the windows' ends, the
  * first window starting at `start`; clip k goes to the file the `pattern`
  * ("…%05d.mp4") names with k. Key frames are forced at the windows' starts and
- * the segment muxer cuts there, each clip's time starting at 0.
+ * the segment muxer cuts there, each clip's time starting at 0. With
+ * `threads`, the decoder and the encoder each take that many threads rather
+ * than FFmpeg's own count (about one a core).
  */
 export function windowRunArgs(
   source: PictureSource,
@@ -120,20 +122,25 @@ export function windowRunArgs(
   size: { width: number; fps: number },
   way: EncodeWay,
   platform: NodeJS.Platform = process.platform,
+  threads?: number,
 ): string[] {
   const encoder = h264Args(way, CLIP_BITRATE_KBPS, platform, CLIP_X264_PRESET);
   const hardware = source.hwaccel && encoder.input.length > 0;
   const last = ends.at(-1) ?? start;
   const cuts = ends.slice(0, -1).map((end) => (end - start).toFixed(3));
+  const threadArgs = threads === undefined ? [] : ["-threads", String(threads)];
   return [
     "-y",
     "-v",
     "error",
+    // Before the input for its decoder, after the encoder's arguments for the encoder.
+    ...threadArgs,
     ...inputArgs({ ...source, hwaccel: hardware }, { start, duration: last - start }, platform),
     "-an",
     "-vf",
     `fps=${size.fps},scale=${size.width}:-2`,
     ...encoder.output,
+    ...threadArgs,
     "-pix_fmt",
     "yuv420p",
     ...(cuts.length > 0 ? ["-force_key_frames", cuts.join(",")] : []),

@@ -122,7 +122,12 @@ export class WindowClips {
   private start(run: Run, size: { width: number; fps: number }, signal?: AbortSignal): Promise<string[] | undefined> {
     if (run.made === undefined) {
       this.held.add(run);
-      const made = this.cutRun(run, size, signal);
+      // The cores are shared among the runs cut side by side: this one, those being cut and those
+      // waiting to be. FFmpeg's own counts give each run about a thread a core, which many runs
+      // at once pay for in processor time; two threads each are the least.
+      const waiting = this.runs.length - this.ahead;
+      const sideBySide = Math.min(RUNS_AT_ONCE, this.cutting.size + (run.order >= this.ahead ? waiting : waiting + 1));
+      const made = this.cutRun(run, size, Math.max(2, Math.floor(availableParallelism() / sideBySide)), signal);
       run.made = made;
       const settled = made.then(
         () => undefined,
@@ -152,7 +157,7 @@ export class WindowClips {
   }
 
   /** The clips of a run, in window order; none when the run failed or made too few. */
-  private async cutRun(run: Run, size: { width: number; fps: number }, asked?: AbortSignal): Promise<string[] | undefined> {
+  private async cutRun(run: Run, size: { width: number; fps: number }, threads: number, asked?: AbortSignal): Promise<string[] | undefined> {
     const { source } = run;
     const signal = asked === undefined ? this.stopped.signal : AbortSignal.any([asked, this.stopped.signal]);
     const folder = await mkdtemp(join(tmpdir(), "ostrel-windows-"));
@@ -160,7 +165,7 @@ export class WindowClips {
     this.folders.add(folder);
     try {
       await withEncoder(
-        (way) => ffmpegText(windowRunArgs(source, run.start, run.ends, join(folder, "w%05d.mp4"), size, way), `cut window clips of ${source.path}`, signal),
+        (way) => ffmpegText(windowRunArgs(source, run.start, run.ends, join(folder, "w%05d.mp4"), size, way, process.platform, threads), `cut window clips of ${source.path}`, signal),
         signal,
       );
     } catch (error) {
