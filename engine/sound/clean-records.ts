@@ -488,7 +488,7 @@ export function envelopeSamplesArgs(file: string): string[] {
 // ---------------------------------------------------------------------------
 // Line-up
 
-export { envelopeOfSamples, lineUpEnvelopes, lineUpSamples, type LineUp } from "./line-up.js";
+export type { LineUp } from "./line-up.js";
 
 /** Whether a cleaned sound sits where the original did; positive offsets mean the original comes later. */
 export async function lineUp(original: string, cleaned: string, leastScore = 4): Promise<LineUp> {
