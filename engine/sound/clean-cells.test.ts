@@ -300,10 +300,10 @@ describe("cleaning a project within the agreed price", () => {
     const on = { ...made.project, sound: { ...made.project.sound, clean: ["cam-1", "cam-2"].map((source) => ({ source, channel: 0, setting: "on" as const })) } };
     const both = editDecisionFixture({ clips: made.records.map((record, at) => cutClip(`A${at + 1}`, record.media, [5, 22], 0)) });
     const refused = made.records[1]!.media;
-    let sent = 0;
+    // The refused file's first piece is bought, whenever it comes: the files' sends interleave as their cuts come.
+    let refusedSent = 0;
     const refusing: Isolate = async (piece) => {
-      sent += 1;
-      if (piece.includes(refused) && sent > 2) throw new Error("The voice isolator refused the sound");
+      if (piece.includes(refused) && ++refusedSent > 1) throw new Error("The voice isolator refused the sound");
       await new Promise((resolve) => setTimeout(resolve, 20));
       return { bytes: await readFile(piece), contentType: "audio/flac" };
     };
@@ -312,8 +312,9 @@ describe("cleaning a project within the agreed price", () => {
     // What was paid stays recorded and kept, line for line.
     const lines = readCosts(made.root);
     const records = await Promise.all(made.records.map((record) => cleanRecord(cleanDirOf(made.root), record.media)));
-    expect(records.reduce((sum, record) => sum + Object.keys(record!.answers).length, 0)).toBe(lines.length);
-    expect(lines.length).toBeGreaterThan(0);
+    // A file stopped before it bought anything has no record.
+    expect(records.reduce((sum, record) => sum + Object.keys(record?.answers ?? {}).length, 0)).toBe(lines.length);
+    expect(Object.keys(records[1]!.answers)).toHaveLength(1);
   }, 60_000);
 
   it("cleans a file that two sources name once, never side by side with itself", async () => {
