@@ -145,7 +145,8 @@ async function windowFigures(folder: string): Promise<string[][]> {
   const aloneS = await seconds(async () => {
     for (const [k, [a, b]] of windows.entries()) await cutClip(source, { start: a, duration: b - a }, path.join(folder, `alone-${k}.mp4`), size);
   });
-  const clips = new WindowClips(() => source);
+  // The working copy keeps the camera footage's 25 frames a second, as the ingest records it.
+  const clips = new WindowClips(() => source, cutClip, () => 25);
   clips.plan(windows.map((local) => ({ media: "m-0000000000c1", local })));
   const runS = await seconds(async () => {
     for (const [k, [a, b]] of windows.entries()) await clips.cutClip(source, { start: a, duration: b - a }, path.join(folder, `run-${k}.mp4`), size);

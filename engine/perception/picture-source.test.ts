@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { probe } from "../footage/media-tools.js";
 import { makeCutClip } from "../../test/support/cut-footage.js";
-import { clipArgs, cutClip, filterPath, grabFrame, inputArgs, stillArgs, videoSource, windowRunArgs } from "./picture-source.js";
+import { clipArgs, cutClip, filterPath, grabFrame, inputArgs, skipsUnreferenced, stillArgs, videoSource, windowRunArgs } from "./picture-source.js";
 
 const MEDIA = "m-0123456789ab";
 
@@ -57,12 +57,28 @@ describe("arguments", () => {
 
   it("cuts a run of windows on Linux with the quicker preset, and gives the threads asked to the decoder and the encoder alone", () => {
     const copy = { ...camera, hwaccel: false };
-    const args = windowRunArgs(copy, 10, [14, 18, 22], "/t/w%05d.mp4", { width: 768, fps: 10 }, "system_software", "linux", 3);
+    const args = windowRunArgs(copy, 10, [14, 18, 22], "/t/w%05d.mp4", { width: 768, fps: 10 }, "system_software", "linux", { threads: 3 });
     expect(args.slice(0, args.indexOf("-an"))).toEqual(["-y", "-v", "error", "-threads", "3", "-ss", "10.000", "-t", "12.000", "-i", "/f/C0001.MP4"]);
     const encoder = args.indexOf("-c:v");
     expect(args.slice(encoder, encoder + 8)).toEqual(["-c:v", "libx264", "-preset", "superfast", "-b:v", "600k", "-threads", "3"]);
     expect(args.slice(args.indexOf("-force_key_frames"), args.indexOf("-force_key_frames") + 2)).toEqual(["-force_key_frames", "4.000,8.000"]);
     expect(windowRunArgs(copy, 10, [14, 18], "/t/w%05d.mp4", { width: 768, fps: 10 }, "system_software", "linux")).not.toContain("-threads");
+  });
+
+  it.each([
+    ["a working copy at 25 fps", { proxy: true }, 25, "linux", true],
+    ["a working copy at exactly twice the clips' rate", { proxy: true }, 20, "linux", true],
+    ["a working copy under twice the clips' rate", { proxy: true }, 15, "linux", false],
+    ["a working copy of unknown rate", { proxy: true }, null, "linux", false],
+    ["a camera's own file", { proxy: false }, 25, "linux", false],
+    ["a working copy made by another platform's encoder", { proxy: true }, 25, "darwin", false],
+  ] as const)("leaves unreferenced frames undecoded only where frames enough are left: %s", (_, { proxy }, rate, platform, skips) => {
+    const source = { path: "/f/C0001.MP4", proxy, hwaccel: false };
+    expect(skipsUnreferenced(source, 10, rate, platform)).toBe(skips);
+    const args = windowRunArgs(source, 0, [4, 8], "/t/w%05d.mp4", { width: 768, fps: 10 }, "system_software", platform, { frameRate: rate });
+    const input = args.indexOf("-i");
+    expect(args.slice(0, input).join(" ").includes("-skip_frame noref")).toBe(skips);
+    expect(args.slice(input).includes("-skip_frame")).toBe(false);
   });
 
   it("takes a still asked before the start at 0, with the filter before the scale", () => {

@@ -106,13 +106,34 @@ export function clipArgs(
 }
 
 /**
+ * Whether a run of window clips may leave the source's unreferenced frames
+ * undecoded: the clips take a few frames a second of a camera's 24 or more,
+ * and the frames no other frame is decoded from cost a decode of their own
+ * (a fifth of a grainy working copy's decoding). Only for a working copy made
+ * here with x264, whose unreferenced frames never come two in a row (its B
+ * frames are a pyramid: the middle one of three is a reference), and only when
+ * the copy runs at twice the clips' rate or more, so the frames left still
+ * outnumber the clips' and no clip frame is a repeat of the one before: each
+ * clip frame is then its time's frame or the one beside it.
+ */
+export function skipsUnreferenced(
+  source: PictureSource,
+  clipFps: number,
+  frameRate: number | null | undefined,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  return source.proxy && platform === "linux" && frameRate != null && frameRate >= 2 * clipFps;
+}
+
+/**
  * The arguments of one run that cuts back-to-back windows of a source into
  * window clips made as `clipArgs` makes them: `ends` are the windows' ends, the
  * first window starting at `start`; clip k goes to the file the `pattern`
  * ("…%05d.mp4") names with k. Key frames are forced at the windows' starts and
  * the segment muxer cuts there, each clip's time starting at 0. With
  * `threads`, the decoder and the encoder each take that many threads rather
- * than FFmpeg's own count (about one a core).
+ * than FFmpeg's own count (about one a core). With the source's `frameRate`,
+ * a working copy's unreferenced frames may be left undecoded (`skipsUnreferenced`).
  */
 export function windowRunArgs(
   source: PictureSource,
@@ -122,7 +143,7 @@ export function windowRunArgs(
   size: { width: number; fps: number },
   way: EncodeWay,
   platform: NodeJS.Platform = process.platform,
-  threads?: number,
+  { threads, frameRate }: { threads?: number | undefined; frameRate?: number | null | undefined } = {},
 ): string[] {
   const encoder = h264Args(way, CLIP_BITRATE_KBPS, platform, CLIP_X264_PRESET);
   const hardware = source.hwaccel && encoder.input.length > 0;
@@ -135,6 +156,7 @@ export function windowRunArgs(
     "error",
     // Before the input for its decoder, after the encoder's arguments for the encoder.
     ...threadArgs,
+    ...(skipsUnreferenced(source, size.fps, frameRate, platform) ? ["-skip_frame", "noref"] : []),
     ...inputArgs({ ...source, hwaccel: hardware }, { start, duration: last - start }, platform),
     "-an",
     "-vf",

@@ -2,8 +2,9 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { makeProxy } from "../footage/ingest.js";
 import { probe, runFfmpeg } from "../footage/media-tools.js";
-import { cutClip, type PictureSource, type TimeRange } from "./picture-source.js";
+import { cutClip, ffmpegText, type PictureSource, type TimeRange } from "./picture-source.js";
 import { RUNS_HELD, WindowClips, WINDOWS_PER_RUN } from "./window-clips.js";
 
 const folder = mkdtempSync(path.join(tmpdir(), "ostrel-window-clips-"));
@@ -58,16 +59,59 @@ describe("window clips", () => {
     await clips.close();
   });
 
-  it("puts at most a run's share of windows in one run", async () => {
-    const { clips, alone } = cutter();
-    const count = WINDOWS_PER_RUN + 2;
-    const windows = Array.from({ length: count }, (_, k): [number, number] => [k * 2, k * 2 + 2]);
-    clips.plan(windows.map((local) => ({ media: "m-0123456789ab", local })));
-    for (const [k, [a, b]] of windows.entries()) {
-      await clips.cutClip(source, { start: a, duration: b - a }, path.join(folder, `r${k}.mp4`), size);
+  it("puts at most a run's share of windows in one run, a stretch's windows shared out evenly among its runs", async () => {
+    const scratch = path.join(folder, "even");
+    mkdirSync(scratch);
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = scratch;
+    try {
+      const { clips, alone } = cutter();
+      const count = WINDOWS_PER_RUN + 2;
+      const windows = Array.from({ length: count }, (_, k): [number, number] => [k * 2, k * 2 + 2]);
+      clips.plan(windows.map((local) => ({ media: "m-0123456789ab", local })));
+      await clips.cutClip(source, { start: 0, duration: 2 }, path.join(folder, "r0.mp4"), size);
+      // Two runs of seven, not one of a run's share and one of two.
+      await vi.waitFor(() => {
+        const runs = readdirSync(scratch).map((run) => readdirSync(path.join(scratch, run)).filter((name) => name.endsWith(".mp4")).length);
+        expect(runs).toEqual([count / 2, count / 2]);
+      }, 20_000);
+      for (const [k, [a, b]] of windows.entries()) {
+        if (k > 0) await clips.cutClip(source, { start: a, duration: b - a }, path.join(folder, `r${k}.mp4`), size);
+      }
+      expect(alone).toEqual([]);
+      expect((await framesOf(path.join(folder, `r${count / 2}.mp4`))).frames).toBe(20);
+      expect((await framesOf(path.join(folder, `r${count - 1}.mp4`))).frames).toBe(20);
+      await clips.close();
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
     }
-    expect(alone).toEqual([]);
-    expect((await framesOf(path.join(folder, `r${count - 1}.mp4`))).frames).toBe(20);
+  });
+
+  it("leaves a working copy's unreferenced frames undecoded: the ingest's copies never have two in a row, and the clips keep their frames", async () => {
+    // Grainy footage gives x264 a mix of frame types; the copy is made as the ingest makes one.
+    const camera = path.join(folder, "grain.mp4");
+    await runFfmpeg(["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=s=640x360:r=25:d=8,noise=alls=12:allf=t", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", camera], {
+      what: "make the camera file",
+    });
+    const copy = path.join(folder, "grain-copy.mp4");
+    await makeProxy(camera, copy, { height: 180, hardwareBitrateKbps: 800 });
+    const kept = (await ffmpegText(["-v", "info", "-skip_frame", "noref", "-i", copy, "-an", "-vf", "showinfo", "-f", "null", "-"], "read the kept frames"))
+      .split("\n")
+      .flatMap((line) => /pts_time:([\d.]+)/.exec(line)?.[1] ?? [])
+      .map(Number);
+    expect(kept.length).toBeGreaterThan(100);
+    expect(kept.length).toBeLessThan(200);
+    const widest = Math.max(...kept.slice(1).map((t, i) => t - kept[i]!));
+    expect(widest).toBeCloseTo(2 / 25, 3);
+
+    const from = { path: copy, proxy: true, hwaccel: false };
+    const clips = new WindowClips(() => from, cutClip, () => 25);
+    clips.plan([{ media: "m-0123456789ab", local: [0, 4] }, { media: "m-0123456789ab", local: [4, 8] }]);
+    for (const k of [0, 1]) {
+      const out = await clips.cutClip(from, { start: k * 4, duration: 4 }, path.join(folder, `s${k}.mp4`), size);
+      expect((await framesOf(out)).frames).toBe(40);
+    }
     await clips.close();
   });
 

@@ -37,6 +37,8 @@ interface Run {
   /** The run's place in plan order. */
   order: number;
   source: PictureSource;
+  /** The medium's frame rate, where known. */
+  frameRate: number | null;
   start: number;
   ends: number[];
   handedOut: Set<number>;
@@ -68,30 +70,52 @@ export class WindowClips {
   /** The size and cancel signal runs are cut ahead with: those of the first clip asked for. */
   private aheadWith: { size: { width: number; fps: number }; signal: AbortSignal | undefined } | undefined;
 
+  /**
+   * `frameRateOf` gives a medium's frame rate where it is known, which lets a
+   * run leave a working copy's unreferenced frames undecoded (`skipsUnreferenced`).
+   */
   constructor(
     private readonly sourceFor: (media: string) => PictureSource,
     private readonly cutOne: CutOne = cutClip,
+    private readonly frameRateOf: (media: string) => number | null = () => null,
   ) {}
 
-  /** The clips that will be asked for: each medium's are put in runs of back-to-back windows. */
+  /**
+   * The clips that will be asked for: each medium's back-to-back windows are
+   * put in runs of at most `WINDOWS_PER_RUN`, the windows of a stretch shared
+   * out evenly among its runs (30 windows make runs of 10, 10 and 10, not 12,
+   * 12 and 6), so that the runs cut side by side end together.
+   */
   plan(windows: readonly PlannedClip[]): void {
     const byMedia = new Map<string, [number, number][]>();
     for (const window of windows) byMedia.set(window.media, [...(byMedia.get(window.media) ?? []), [window.local[0], window.local[1]]]);
     for (const [media, ranges] of byMedia) {
       const source = this.sourceFor(media);
+      const frameRate = this.frameRateOf(media);
       ranges.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
-      let run: Run | undefined;
+      // Stretches of back-to-back windows, each window once.
+      const stretches: [number, number][][] = [];
+      const seen = new Set<string>();
       for (const [a, b] of ranges) {
         const key = this.key(source, a, b);
-        if (!(b > a) || this.places.has(key)) continue;
-        const end = run?.ends.at(-1);
-        if (run && end !== undefined && Math.abs(end - a) < SAME_S && run.ends.length < WINDOWS_PER_RUN) {
-          run.ends.push(b);
-        } else {
-          run = { order: this.runs.length, source, start: a, ends: [b], handedOut: new Set() };
+        if (!(b > a) || this.places.has(key) || seen.has(key)) continue;
+        seen.add(key);
+        const stretch = stretches.at(-1);
+        const end = stretch?.at(-1)?.[1];
+        if (stretch && end !== undefined && Math.abs(end - a) < SAME_S) stretch.push([a, b]);
+        else stretches.push([[a, b]]);
+      }
+      for (const stretch of stretches) {
+        const count = Math.ceil(stretch.length / WINDOWS_PER_RUN);
+        let from = 0;
+        for (let k = 0; k < count; k++) {
+          const to = Math.round(((k + 1) * stretch.length) / count);
+          const own = stretch.slice(from, to);
+          const run: Run = { order: this.runs.length, source, frameRate, start: own[0]![0], ends: own.map(([, b]) => b), handedOut: new Set() };
           this.runs.push(run);
+          own.forEach(([a, b], index) => this.places.set(this.key(source, a, b), { run, index }));
+          from = to;
         }
-        this.places.set(key, { run, index: run.ends.length - 1 });
       }
     }
     this.keepAhead();
@@ -159,13 +183,14 @@ export class WindowClips {
   /** The clips of a run, in window order; none when the run failed or made too few. */
   private async cutRun(run: Run, size: { width: number; fps: number }, threads: number, asked?: AbortSignal): Promise<string[] | undefined> {
     const { source } = run;
-    const signal = asked === undefined ? this.stopped.signal : AbortSignal.any([asked, this.stopped.signal]);
+    // A signal of the run's own, so that the runs cut at once do not all listen on the one signal.
+    const signal = AbortSignal.any(asked === undefined ? [this.stopped.signal] : [asked, this.stopped.signal]);
     const folder = await mkdtemp(join(tmpdir(), "ostrel-windows-"));
     run.folder = folder;
     this.folders.add(folder);
     try {
       await withEncoder(
-        (way) => ffmpegText(windowRunArgs(source, run.start, run.ends, join(folder, "w%05d.mp4"), size, way, process.platform, threads), `cut window clips of ${source.path}`, signal),
+        (way) => ffmpegText(windowRunArgs(source, run.start, run.ends, join(folder, "w%05d.mp4"), size, way, process.platform, { threads, frameRate: run.frameRate }), `cut window clips of ${source.path}`, signal),
         signal,
       );
     } catch (error) {

@@ -26,7 +26,7 @@ import { presetWords } from "../style/index.js";
 import { analyseClipCached, planWindows, selectAtRate, takesFromCuts, windowQuality, type PlannedWindow } from "../perception/index.js";
 import { DescriptorCache, pickDescriber, uncachedWindows, WindowDescribing, type PickDescriberOptions } from "../perception/index.js";
 import type { ServerDescriber } from "../perception/index.js";
-import { grabFrame, WindowClips } from "../perception/index.js";
+import { cutClip, grabFrame, WindowClips } from "../perception/index.js";
 import { videoSource, type PictureSource } from "../perception/index.js";
 import type { DescribeContext } from "../perception/index.js";
 
@@ -63,6 +63,8 @@ interface Job {
   segment: string;
   offset: number;
   source: PictureSource;
+  /** The medium's frame rate, where its ingest record knows it. */
+  frameRate: number | null;
 }
 
 /** The describing of one watch: the server's describer, the window clips it is sent and the windows going. */
@@ -123,6 +125,7 @@ export async function perceive(options: PerceiveOptions): Promise<WatchSummary> 
         segment: placed.segment,
         offset: placed.offset_s + placed.picture_offset_s,
         source: await videoSource(root, media, localPaths.get(media), records),
+        frameRate: records.find((record) => record.media === media)?.frame_rate ?? null,
       });
     }
   }
@@ -151,7 +154,11 @@ export async function perceive(options: PerceiveOptions): Promise<WatchSummary> 
   let uncachedTotal = 0;
   let describer: Describing | undefined;
   const startDescribing = async (): Promise<Describing> => {
-    const clips = new WindowClips((media) => (jobOf.get(media) as Job).source);
+    const clips = new WindowClips(
+      (media) => (jobOf.get(media) as Job).source,
+      cutClip,
+      (media) => jobOf.get(media)?.frameRate ?? null,
+    );
     try {
       const { describer: server } = await pickDescriber(settings, say, {
         projectDir: root,
