@@ -1,5 +1,6 @@
 // Watch figures: clip analysis of a made 1080p clip against FFmpeg's own
-// decode of the same file at the same scale (goal: at most 1.3×); window clips
+// decode of the same file at the same scale, its scale on as many threads as
+// the analysis's filter graph takes (goal: at most 1.3×); window clips
 // cut a second in each encode way; the window clips of a working copy made
 // from camera-like 1080p footage, cut a run of windows at a time and one
 // process per window, against one decode of the working copy (goal: at most
@@ -14,7 +15,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { ENCODE_WAYS, fileArg, readFfmpegLog, runFfmpeg } from "../engine/footage/media-tools.js";
-import { analyseClip, analyseClipCached } from "../engine/perception/clip-analysis.js";
+import { ANALYSIS_THREADS, analyseClip, analyseClipCached } from "../engine/perception/clip-analysis.js";
 import { DescriptorCache, entryKey, uncachedCount } from "../engine/perception/descriptions.js";
 import { clipArgs, cutClip, ffmpegText } from "../engine/perception/picture-source.js";
 import { WindowClips } from "../engine/perception/window-clips.js";
@@ -54,13 +55,14 @@ export async function run(): Promise<void> {
 
     const rows: string[][] = [];
     const decodeS = await seconds(() =>
-      readFfmpegLog(["-hide_banner", "-nostats", "-v", "error", "-i", fileArg(clip), "-an", "-vf", "scale=320:-2", "-f", "null", "-"], {
+      // At the analysis's own concurrency: its filter graph takes ANALYSIS_THREADS threads, since two run at once.
+      readFfmpegLog(["-hide_banner", "-nostats", "-v", "error", "-filter_threads", String(ANALYSIS_THREADS), "-i", fileArg(clip), "-an", "-vf", "scale=320:-2", "-f", "null", "-"], {
         what: "decode the bench clip",
         maxBytes: 1024 * 1024,
       }),
     );
     const analyseS = await seconds(() => analyseClip(source, { scene_threshold: 0.4, sample_fps: 2 }));
-    rows.push(["FFmpeg decode at 320 wide", `${decodeS.toFixed(2)} s`, ""]);
+    rows.push(["FFmpeg decode at 320 wide (baseline)", `${decodeS.toFixed(2)} s`, `its scale on ${ANALYSIS_THREADS} threads, as the analysis's`]);
     rows.push(["clip analysis", `${analyseS.toFixed(2)} s`, `${(analyseS / decodeS).toFixed(2)}× (goal ≤ 1.3×)`]);
 
     const cache = path.join(folder, "cache");
