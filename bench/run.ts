@@ -2,6 +2,7 @@
 // `npm run bench -- ingest`. A file that exports `run` is run through it; any
 // other runs as it is imported.
 import { readdirSync } from "node:fs";
+import { availableParallelism, cpus } from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -26,7 +27,8 @@ for (const name of names) {
     process.exitCode = 1;
     break;
   }
-  console.log(`\n## ${name}\n`);
+  // The figures hold for the machine they were measured on: its cores are named with them.
+  console.log(`\n## ${name} (${availableParallelism()} cores: ${cpus()[0]?.model.trim() ?? "unknown processor"})\n`);
   const bench = (await import(pathToFileURL(path.join(folder, `${name}.ts`)).href)) as { run?: unknown };
   if (typeof bench.run === "function") await (bench.run as () => Promise<void>)();
 }
