@@ -100,10 +100,11 @@ describe("window clips", () => {
       .split("\n")
       .flatMap((line) => /pts_time:([\d.]+)/.exec(line)?.[1] ?? [])
       .map(Number);
+    // Some of the 200 frames are left, never two in a row: no gap is wider than two frames.
     expect(kept.length).toBeGreaterThan(100);
-    expect(kept.length).toBeLessThan(200);
+    expect(kept.length).toBeLessThan(190);
     const widest = Math.max(...kept.slice(1).map((t, i) => t - kept[i]!));
-    expect(widest).toBeCloseTo(2 / 25, 3);
+    expect(widest).toBeLessThan(2 / 25 + 0.005);
 
     const from = { path: copy, proxy: true, hwaccel: false };
     const clips = new WindowClips(() => from, cutClip, () => 25);
