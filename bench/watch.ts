@@ -14,7 +14,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { ENCODE_WAYS, fileArg, readFfmpegLog, runFfmpeg } from "../engine/footage/media-tools.js";
+import { ENCODE_WAYS, fileArg, probeMedia, readFfmpegLog, runFfmpeg } from "../engine/footage/media-tools.js";
 import { ANALYSIS_THREADS, analyseClip, analyseClipCached } from "../engine/perception/clip-analysis.js";
 import { DescriptorCache, entryKey, uncachedCount } from "../engine/perception/descriptions.js";
 import { clipArgs, cutClip, ffmpegText } from "../engine/perception/picture-source.js";
@@ -147,8 +147,9 @@ async function windowFigures(folder: string): Promise<string[][]> {
   const aloneS = await seconds(async () => {
     for (const [k, [a, b]] of windows.entries()) await cutClip(source, { start: a, duration: b - a }, path.join(folder, `alone-${k}.mp4`), size);
   });
-  // The working copy keeps the camera footage's 25 frames a second, as the ingest records it.
-  const clips = new WindowClips(() => source, cutClip, () => 25);
+  // The frame rate as the ingest records it, from the probe.
+  const { frame_rate: frameRate } = await probeMedia(copy);
+  const clips = new WindowClips(() => source, cutClip, () => frameRate);
   clips.plan(windows.map((local) => ({ media: "m-0000000000c1", local })));
   const runS = await seconds(async () => {
     for (const [k, [a, b]] of windows.entries()) await clips.cutClip(source, { start: a, duration: b - a }, path.join(folder, `run-${k}.mp4`), size);
