@@ -462,113 +462,164 @@ interface QuietRecord {
   leftOut?: string;
 }
 
+/** What every step of the pass reads: the input, its settings and the look-ups made once. */
+interface SoundPass {
+  input: SoundPassInput;
+  follow: SoundFollowSettings;
+  cover: CoverageSettings;
+  peaks: PeakSettings;
+  handOf: (id: string) => SoundSource | undefined;
+  measuredOf: (id: string) => Coverage["sources"][number] | undefined;
+  label: (id: string) => string;
+  rmsOf: ReadonlyMap<string, number | null | undefined>;
+  /** Segment id by media id. */
+  segmentOf: ReadonlyMap<string, string>;
+  /** A warning that is also a white marker at the start of the cut. */
+  note: (text: string, comment: string) => void;
+}
+
+type HeldPeaks = Map<string, { peaks: (HeldPeak & { capped: boolean })[]; lowered: Clip[] }>;
+
 /** The sound follow and levels of a build's final clips, with their warnings and markers. */
 export function soundPass(input: SoundPassInput): void {
-  const follow = input.soundFollow ?? defaultSoundFollowSettings;
-  const cover = input.coverageSettings ?? defaultCoverageSettings;
-  const peakSettings = input.peaks ?? defaultPeakSettings;
-  const { coverage, pick, markers, warn } = input;
-  const handOf = (id: string) => input.hand.find((choice) => choice.source === id);
-  const measuredOf = (id: string) => coverage?.sources.find((source) => source.id === id);
   const labelOf = new Map(input.sources.map((source) => [source.id, source.label]));
-  const label = (id: string) => labelOf.get(id) ?? id;
-  const rmsOf = new Map(input.log.media.map((media) => [media.id, media.rms_db]));
+  const pass: SoundPass = {
+    input,
+    follow: input.soundFollow ?? defaultSoundFollowSettings,
+    cover: input.coverageSettings ?? defaultCoverageSettings,
+    peaks: input.peaks ?? defaultPeakSettings,
+    handOf: (id) => input.hand.find((choice) => choice.source === id),
+    measuredOf: (id) => input.coverage?.sources.find((source) => source.id === id),
+    label: (id) => labelOf.get(id) ?? id,
+    rmsOf: new Map(input.log.media.map((media) => [media.id, media.rms_db])),
+    segmentOf: segmentsByMedia(input),
+    note: (text, comment) => {
+      input.warn(text);
+      input.markers.add("white", 0, 0, text, comment);
+    },
+  };
+  const levelled = levelSources(pass);
+  warnPeopleOnTwoSources(pass, levelled);
+  const quietLines = quietLineSubstitutes(pass);
+  const held = setClipVolumes(pass, levelled, quietLines);
+  notePeaks(pass, held);
+  for (const clip of input.clips) if (input.offTracks.has(clip.track) && pass.segmentOf.has(clip.media)) clip.muted = true;
+  noteQuietLines(pass, quietLines);
+}
 
-  // 1–3. Levels and what each source carries.
-  const note = (text: string, comment: string) => {
-    warn(text);
-    markers.add("white", 0, 0, text, comment);
-  };
-  const levelOf = (source: SoundSourceOfBuild): number => {
-    const measured = source.media.map((media) => input.loudness[media]).filter((record) => record !== undefined);
-    if (measured.length > 0) {
-      const lufs = measured.reduce((sum, record) => sum + record.lufs, 0) / measured.length;
-      const peak = Math.max(...measured.map((record) => record.true_peak_db));
-      const wanted = round(cover.loudnessTargetLufs - lufs, 1);
-      const headroom = round(cover.truePeakCeilingDb - peak, 1);
-      const gain = Math.max(-follow.maxGainDb, Math.min(follow.maxGainDb, headroom, wanted));
-      if (headroom < wanted && headroom < follow.maxGainDb && !input.leftOut(source.id)) {
-        warn(`${source.label} has loud peaks, so it sits ${shown(wanted - gain, 1)} dB under the loudness target to keep them from clipping`);
-      }
-      return gain;
-    }
-    const own = source.media.map((media) => rmsOf.get(media)).find((level) => typeof level === "number");
-    if (own === undefined || own === null) return 0;
-    const wanted = round(cover.dialogueTargetDb - own, 1);
-    const measurement = measuredOf(source.id);
-    const room = measurement ? round(cover.peakCeilingDb - measurement.top_db, 1) : follow.maxGainDb;
-    const gain = Math.max(-follow.maxGainDb, Math.min(follow.maxGainDb, room, wanted));
-    if (wanted > gain && room >= follow.maxGainDb) {
-      note(
-        `${source.label} is ${shown(wanted, 1)} dB under the dialogue level; raised ${shown(gain, 1)} dB, the most a clip level allows`,
-        "Use Audio Gain on its clips in Premiere for the rest.",
-      );
-    }
-    if (input.noise?.measured.has(source.id) !== true && !input.noise?.cleaned.has(source.id)) {
-      if (gain > 0 && measurement && measurement.top_db - measurement.floor_db < cover.noisyAboveFloorDb) {
-        note(
-          `${source.label} is noisy: only ${round(measurement.top_db - measurement.floor_db, 0)} dB between its floor and its speech`,
-          "Consider denoising its clips in Premiere.",
-        );
-      }
-    }
-    return gain;
-  };
-  // A source measured as noisy is said to be so whichever way its level was set, unless its speech is cleaned.
-  const gainFor = (source: SoundSourceOfBuild): number => {
-    const gain = levelOf(source);
-    const noise = input.noise;
-    if (!noise?.cleaned.has(source.id) && noise?.measured.has(source.id) && noise.noisy.has(source.id)) {
-      note(`${source.label} sounds noisy between the lines`, "Ostrel can clean its speech: switch it on in the Sound panel. Or use Essential Sound in Premiere.");
-    }
-    return gain;
-  };
+function segmentsByMedia(input: SoundPassInput): Map<string, string> {
+  const segmentOf = new Map<string, string>();
+  for (const segment of input.log.segments) for (const member of segment.members) segmentOf.set(member.media, segment.id);
+  return segmentOf;
+}
 
+/** Each source's clip level and what it carries, in the input's order, with the level notes. */
+function levelSources(pass: SoundPass): LevelledSource[] {
+  const { input } = pass;
   const namedByHand = new Set(input.hand.flatMap((choice) => [...choice.people, ...(choice.person ? [choice.person] : [])]));
   const personOfSpeaker = new Map<string, string>();
   for (const character of input.characters) for (const labelOfVoice of character.voice.confirmed) personOfSpeaker.set(labelOfVoice, character.cluster);
+  return input.sources.map((source) => {
+    const baseDb = gainFor(pass, source);
+    return { id: source.id, track: source.track, baseDb, ...carriedBy(pass, source, namedByHand, personOfSpeaker) };
+  });
+}
+
+/** A source's level from its loudness where measured, else from its dialogue level, with its notes. */
+function levelOf(pass: SoundPass, source: SoundSourceOfBuild): number {
+  const { input, follow, cover } = pass;
+  const measured = source.media.map((media) => input.loudness[media]).filter((record) => record !== undefined);
+  if (measured.length > 0) {
+    const lufs = measured.reduce((sum, record) => sum + record.lufs, 0) / measured.length;
+    const peak = Math.max(...measured.map((record) => record.true_peak_db));
+    const wanted = round(cover.loudnessTargetLufs - lufs, 1);
+    const headroom = round(cover.truePeakCeilingDb - peak, 1);
+    const gain = Math.max(-follow.maxGainDb, Math.min(follow.maxGainDb, headroom, wanted));
+    if (headroom < wanted && headroom < follow.maxGainDb && !input.leftOut(source.id)) {
+      input.warn(`${source.label} has loud peaks, so it sits ${shown(wanted - gain, 1)} dB under the loudness target to keep them from clipping`);
+    }
+    return gain;
+  }
+  const own = source.media.map((media) => pass.rmsOf.get(media)).find((level) => typeof level === "number");
+  if (own === undefined || own === null) return 0;
+  const wanted = round(cover.dialogueTargetDb - own, 1);
+  const measurement = pass.measuredOf(source.id);
+  const room = measurement ? round(cover.peakCeilingDb - measurement.top_db, 1) : follow.maxGainDb;
+  const gain = Math.max(-follow.maxGainDb, Math.min(follow.maxGainDb, room, wanted));
+  if (wanted > gain && room >= follow.maxGainDb) {
+    pass.note(
+      `${source.label} is ${shown(wanted, 1)} dB under the dialogue level; raised ${shown(gain, 1)} dB, the most a clip level allows`,
+      "Use Audio Gain on its clips in Premiere for the rest.",
+    );
+  }
+  if (input.noise?.measured.has(source.id) !== true && !input.noise?.cleaned.has(source.id)) {
+    if (gain > 0 && measurement && measurement.top_db - measurement.floor_db < cover.noisyAboveFloorDb) {
+      pass.note(
+        `${source.label} is noisy: only ${round(measurement.top_db - measurement.floor_db, 0)} dB between its floor and its speech`,
+        "Consider denoising its clips in Premiere.",
+      );
+    }
+  }
+  return gain;
+}
+
+/** A source measured as noisy is said to be so whichever way its level was set, unless its speech is cleaned. */
+function gainFor(pass: SoundPass, source: SoundSourceOfBuild): number {
+  const gain = levelOf(pass, source);
+  const noise = pass.input.noise;
+  if (!noise?.cleaned.has(source.id) && noise?.measured.has(source.id) && noise.noisy.has(source.id)) {
+    pass.note(`${source.label} sounds noisy between the lines`, "Ostrel can clean its speech: switch it on in the Sound panel. Or use Essential Sound in Premiere.");
+  }
+  return gain;
+}
+
+/** Whom a source carries: the editor's choice first, then the room, then the measured voices. */
+function carriedBy(
+  pass: SoundPass,
+  source: SoundSourceOfBuild,
+  namedByHand: ReadonlySet<string>,
+  personOfSpeaker: ReadonlyMap<string, string>,
+): Carried {
+  const { input } = pass;
+  const { coverage } = input;
+  const hand = pass.handOf(source.id);
+  if (hand?.use === "never" || input.leftOut(source.id)) return { people: [] };
+  if (coverage && input.pick.room === source.id) return { group: EVERYONE };
+  if (hand && (hand.people.length > 0 || hand.person)) return { people: [...hand.people, ...(hand.person ? [hand.person] : [])] };
+  if (hand?.group) return { group: hand.group };
+  if (!coverage || (source.master && !pass.measuredOf(source.id))) return source.master ? {} : { people: [] };
   const voiceSourceOf = (speaker: { primary: string | null; fallback: string | null }) =>
     [speaker.primary, speaker.fallback].find((id): id is string => id !== null && !input.leftOut(id));
+  const people = coverage.speakers
+    .filter((speaker) => voiceSourceOf(speaker) === source.id)
+    .filter((speaker) => {
+      const person = personOfSpeaker.get(speaker.speaker);
+      return person === undefined || !namedByHand.has(person);
+    })
+    .map((speaker) => speaker.speaker);
+  return { people };
+}
 
-  const carriedBy = (source: SoundSourceOfBuild): Carried => {
-    const hand = handOf(source.id);
-    if (hand?.use === "never" || input.leftOut(source.id)) return { people: [] };
-    if (coverage && pick.room === source.id) return { group: EVERYONE };
-    if (hand && (hand.people.length > 0 || hand.person)) return { people: [...hand.people, ...(hand.person ? [hand.person] : [])] };
-    if (hand?.group) return { group: hand.group };
-    if (!coverage || (source.master && !measuredOf(source.id))) return source.master ? {} : { people: [] };
-    const people = coverage.speakers
-      .filter((speaker) => voiceSourceOf(speaker) === source.id)
-      .filter((speaker) => {
-        const person = personOfSpeaker.get(speaker.speaker);
-        return person === undefined || !namedByHand.has(person);
-      })
-      .map((speaker) => speaker.speaker);
-    return { people };
-  };
-
-  const levelled: LevelledSource[] = input.sources.map((source) => {
-    const baseDb = gainFor(source);
-    return { id: source.id, track: source.track, baseDb, ...carriedBy(source) };
-  });
-
-  // 4. One person on two sources.
-  for (const character of input.characters) {
+function warnPeopleOnTwoSources(pass: SoundPass, levelled: readonly LevelledSource[]): void {
+  for (const character of pass.input.characters) {
     const on = levelled.filter((source) => source.people?.includes(character.cluster));
     if (on.length < 2) continue;
     const name = character.name.trim() === "" ? "One person" : character.name;
-    warn(`${name} is on two sources (${listWords(on.map((source) => label(source.id)))}): the voice may sound hollow`);
+    pass.input.warn(`${name} is on two sources (${listWords(on.map((source) => pass.label(source.id)))}): the voice may sound hollow`);
   }
+}
 
-  // 5. Quiet lines and their substitutes.
+/** Lines whose source went quiet, by line id: the source heard instead, or the left-out one that has them. */
+function quietLineSubstitutes(pass: SoundPass): Map<string, QuietRecord> {
+  const { input, cover } = pass;
   const quietLines = new Map<string, QuietRecord>();
-  for (const quiet of coverage?.quiet ?? []) {
-    if (handOf(quiet.source) !== undefined) continue;
+  for (const quiet of input.coverage?.quiet ?? []) {
+    if (pass.handOf(quiet.source) !== undefined) continue;
     let substitute: string | undefined;
     if (quiet.instead !== null && !input.leftOut(quiet.instead)) substitute = quiet.instead;
     else {
       let best: { id: string; heard: number } | undefined;
-      for (const candidate of coverage!.sources) {
+      for (const candidate of input.coverage!.sources) {
         if (candidate.id === quiet.source || !input.buildSources.has(candidate.id) || input.leftOut(candidate.id)) continue;
         if (candidate.kind === SourceKind.Unused) continue;
         const heard = candidate.by_speaker[quiet.speaker]?.above_floor_db;
@@ -580,48 +631,59 @@ export function soundPass(input: SoundPassInput): void {
     if (substitute !== undefined) quietLines.set(quiet.line, { quiet: quiet.source, substitute });
     else if (quiet.instead !== null) quietLines.set(quiet.line, { quiet: quiet.source, leftOut: quiet.instead });
   }
+  return quietLines;
+}
 
-  // 6. Down ranges, segment by segment.
+/** The down ranges of each source in a segment, made when a segment is first asked for. */
+function downRangesOf(pass: SoundPass, levelled: readonly LevelledSource[], quietLines: ReadonlyMap<string, QuietRecord>) {
   const utterancesBySegment = new Map<string, Utterance[]>();
-  for (const utterance of input.log.transcript) {
+  for (const utterance of pass.input.log.transcript) {
     const list = utterancesBySegment.get(utterance.segment) ?? [];
     list.push(utterance);
     utterancesBySegment.set(utterance.segment, list);
   }
   const downsBySegment = new Map<string, Map<string, Range[]>>();
-  const downsIn = (segment: string) => {
+  return (segment: string): Map<string, Range[]> => {
     let downs = downsBySegment.get(segment);
     if (downs === undefined) {
       const utterances = utterancesBySegment.get(segment) ?? [];
-      const spans = speakerSpans(utterances, input.characters);
+      const spans = speakerSpans(utterances, pass.input.characters);
       spans.forEach((span, i) => {
         const substitute = quietLines.get(utterances[i]!.id)?.substitute;
         if (substitute !== undefined) span.only = [substitute];
       });
-      downs = downRanges(spans, levelled, follow.holdS);
+      downs = downRanges(spans, levelled, pass.follow.holdS);
       downsBySegment.set(segment, downs);
     }
     return downs;
   };
+}
 
-  // 7. Down levels and the room's lifts.
+/** The room's lifts for laughs and reactions, by segment. */
+function roomLiftsOf(pass: SoundPass): Map<string, Range[]> {
+  const roomLifts = new Map<string, Range[]>();
+  for (const reaction of pass.input.coverage?.reactions ?? []) {
+    if (reaction.source !== pass.input.pick.room) continue;
+    roomLifts.set(reaction.segment, [...(roomLifts.get(reaction.segment) ?? []), ...reaction.lifts.map((lift): Range => [lift[0], lift[1]])]);
+  }
+  return roomLifts;
+}
+
+/** Sets the volume of each clip (follow, room lifts, held peaks) and answers the peaks held, by source. */
+function setClipVolumes(pass: SoundPass, levelled: readonly LevelledSource[], quietLines: ReadonlyMap<string, QuietRecord>): HeldPeaks {
+  const { input, follow, cover } = pass;
+  const { coverage, pick } = input;
   const isRoom = (source: LevelledSource) => {
     if (!coverage) return false;
     if (pick.room === source.id) return true;
-    return pick.voices.has(source.id) && measuredOf(source.id)?.kind === SourceKind.Room;
+    return pick.voices.has(source.id) && pass.measuredOf(source.id)?.kind === SourceKind.Room;
   };
-  const roomLifts = new Map<string, Range[]>();
-  for (const reaction of coverage?.reactions ?? []) {
-    if (reaction.source !== pick.room) continue;
-    roomLifts.set(reaction.segment, [...(roomLifts.get(reaction.segment) ?? []), ...reaction.lifts.map((lift): Range => [lift[0], lift[1]])]);
-  }
-
-  // 8. The volume of each clip.
-  const segmentOf = new Map<string, string>();
-  for (const segment of input.log.segments) for (const member of segment.members) segmentOf.set(member.media, segment.id);
+  const downsIn = downRangesOf(pass, levelled, quietLines);
+  const roomLifts = roomLiftsOf(pass);
+  const { segmentOf } = pass;
   const byTrack = new Map(levelled.map((source) => [source.track, source]));
   const masters = input.sources.filter((source) => source.master);
-  const held = new Map<string, { peaks: (HeldPeak & { capped: boolean })[]; lowered: Clip[] }>();
+  const held: HeldPeaks = new Map();
   for (const clip of input.clips) {
     let source: LevelledSource | undefined;
     if (clip.track === "A1") {
@@ -648,7 +710,7 @@ export function soundPass(input: SoundPassInput): void {
     );
     const peaks = input.loudness[clip.media]?.peaks ?? [];
     if (peaks.length > 0 && !input.leftOut(source.id)) {
-      const hold = holdPeaks(volume ?? { level_db: 0, keyframes: [] }, clip, peaks, cover.truePeakCeilingDb, peakSettings);
+      const hold = holdPeaks(volume ?? { level_db: 0, keyframes: [] }, clip, peaks, cover.truePeakCeilingDb, pass.peaks);
       if (hold.held.length > 0) {
         volume = hold.volume;
         const record = held.get(source.id) ?? { peaks: [], lowered: [] };
@@ -659,15 +721,19 @@ export function soundPass(input: SoundPassInput): void {
     }
     if (volume !== undefined) clip.volume = volume;
   }
+  return held;
+}
 
-  // 9. Loud-peak notes.
-  const ceiling = shown(cover.truePeakCeilingDb, 2);
+/** The loud-peak warnings of each source and a marker for each held peak, ten seconds apart at the least. */
+function notePeaks(pass: SoundPass, held: HeldPeaks): void {
+  const { input, label } = pass;
+  const ceiling = shown(pass.cover.truePeakCeilingDb, 2);
   for (const [id, record] of held) {
     if (record.peaks.some((peak) => !peak.capped)) {
-      warn(`${label(id)} has a few loud peaks; each is turned down for a moment so it stays under ${ceiling} dB, marked where it is`);
+      input.warn(`${label(id)} has a few loud peaks; each is turned down for a moment so it stays under ${ceiling} dB, marked where it is`);
     }
     for (const clip of record.lowered) {
-      warn(
+      input.warn(
         `${label(id)} is turned down from ${floorClock(clip.rec_s[0])} to ${floorClock(clip.rec_s[1])}: too many loud peaks there to turn down one by one`,
       );
     }
@@ -675,7 +741,7 @@ export function soundPass(input: SoundPassInput): void {
     for (const peak of [...record.peaks].sort((a, b) => a.t - b.t)) {
       if (last !== undefined && peak.t < last + PEAK_MARKER_GAP_S) continue;
       last = peak.t;
-      markers.add(
+      input.markers.add(
         "white",
         peak.t,
         0,
@@ -686,11 +752,11 @@ export function soundPass(input: SoundPassInput): void {
       );
     }
   }
+}
 
-  // 10. Muting.
-  for (const clip of input.clips) if (input.offTracks.has(clip.track) && segmentOf.has(clip.media)) clip.muted = true;
-
-  // 11. Quiet-line notes.
+/** A red marker and a warning for each stretch of quiet lines on the cut, lines of one kind held together. */
+function noteQuietLines(pass: SoundPass, quietLines: ReadonlyMap<string, QuietRecord>): void {
+  const { input, label } = pass;
   const placed: { start: number; end: number; speakers: string[]; record: QuietRecord }[] = [];
   for (const utterance of input.log.transcript) {
     const record = quietLines.get(utterance.id);
@@ -709,7 +775,7 @@ export function soundPass(input: SoundPassInput): void {
       last.record.quiet === line.record.quiet &&
       last.record.substitute === line.record.substitute &&
       last.record.leftOut === line.record.leftOut &&
-      line.start <= last.end + follow.holdS
+      line.start <= last.end + pass.follow.holdS
     ) {
       last.end = Math.max(last.end, line.end);
       for (const speaker of line.speakers) if (!last.speakers.includes(speaker)) last.speakers.push(speaker);
@@ -724,7 +790,7 @@ export function soundPass(input: SoundPassInput): void {
       stretch.record.leftOut !== undefined
         ? `${when}; ${who} ${stretch.speakers.length > 1 ? "are" : "is"} heard there only on ${label(stretch.record.leftOut)}, which is left out: use it on the Sound tab to hear them`
         : `${when}; ${who} taken from ${label(stretch.record.substitute!)}`;
-    warn(text);
-    markers.add("red", round6(stretch.start), stretch.end - stretch.start, text);
+    input.warn(text);
+    input.markers.add("red", round6(stretch.start), stretch.end - stretch.start, text);
   }
 }
