@@ -160,25 +160,55 @@ export function bestChoices(parts: readonly ReadonlyMap<string, Placement>[]): M
 
 const middle = (t: Range): number => (t[0] + t[1]) * HALF;
 
+/** What every step of placing shares: the inputs, the result so far and the look-ups made once. */
+interface Placing {
+  inputs: PlaceInputs;
+  result: PlaceResult;
+  /** Segment ids in the show's order. */
+  segments: string[];
+  beats: ReadonlyMap<string, PlanBeat>;
+  takesAsides: (beat: PlanBeat) => boolean;
+  utterancesOf: (segment: string) => Utterance[];
+  actionsFor: (segment: string) => PlanAction[];
+  /** Placements and slots in handling order. */
+  placed: { placement: Omit<AsidePlacement, "id">; slot: boolean; segment: string }[];
+}
+
+/** What the recordings' answers wait for once they are routed and read. */
+interface Routed {
+  pending: Pending[];
+  atMoments: { answer: AsideAnswer; beat: PlanBeat; moment: number; note: string }[];
+  uncertain: AsideAnswer[];
+}
+
 /** Places every confessional answer of the show. */
 export async function placeAsides(inputs: PlaceInputs): Promise<PlaceResult> {
-  const { log, profile, client, about } = inputs;
   const result: PlaceResult = { placements: [], slots: [], unplaced: [], answers: [], notes: [], claudeCalls: 0 };
-  if (!profile.asides.enabled) return { ...result, notes: [ASIDES_OFF] };
+  if (!inputs.profile.asides.enabled) return { ...result, notes: [ASIDES_OFF] };
+  const placing = placingOf(inputs, result);
+  const routed = await routeRecordings(placing);
+  // Moves to a moment are placed first, without asking.
+  for (const { answer, beat, moment, note } of routed.atMoments) {
+    const point = atMoment(moment, beat, placing.actionsFor(beat.segment), placing.utterancesOf(beat.segment));
+    place(placing, answer, beat, point, `Placed by you: ${note}`);
+  }
+  for (const group of bySegmentSet(routed.pending)) await placeGroup(placing, group);
+  for (const answer of routed.uncertain) leaveOut(placing, answer, UNCERTAIN);
+  numberPlacements(placing);
+  return result;
+}
 
+function placingOf(inputs: PlaceInputs, result: PlaceResult): Placing {
+  const { log, profile } = inputs;
   const types = new Map(profile.structure.beats.map((type) => [type.type, type]));
-  const takesAsides = (beat: PlanBeat): boolean => types.get(beat.type)?.asides_ok ?? true;
-  const segments = [...inputs.beatsBySegment.keys()];
   const transcriptOf = new Map<string, Utterance[]>();
   for (const utterance of log.transcript) {
     const list = transcriptOf.get(utterance.segment) ?? [];
     list.push(utterance);
     transcriptOf.set(utterance.segment, list);
   }
-  const utterancesOf = (segment: string): Utterance[] => transcriptOf.get(segment) ?? [];
   const beats = new Map<string, PlanBeat>();
   for (const list of inputs.beatsBySegment.values()) for (const beat of list) beats.set(beat.id, beat);
-
   const actionsCache = new Map<string, PlanAction[]>();
   const actionsFor = (segment: string): PlanAction[] => {
     const cached = actionsCache.get(segment);
@@ -195,160 +225,184 @@ export async function placeAsides(inputs: PlaceInputs): Promise<PlaceResult> {
     actionsCache.set(segment, actions);
     return actions;
   };
-
-  // Placements and slots in handling order, each with the number it was handled in.
-  const placed: { placement: Omit<AsidePlacement, "id">; slot: boolean; segment: string }[] = [];
-  const leaveOut = (answer: AsideAnswer, reason: string, suggestion?: { beat: string; seconds: number }): void => {
-    result.unplaced.push({
-      answer: answer.id,
-      soundbites: [...answer.soundbites],
-      text: answer.text,
-      ...(answer.prompt ? { prompt: answer.prompt.text } : {}),
-      reason,
-      ...(suggestion ? { suggestion } : {}),
-    });
+  return {
+    inputs,
+    result,
+    segments: [...inputs.beatsBySegment.keys()],
+    beats,
+    takesAsides: (beat) => types.get(beat.type)?.asides_ok ?? true,
+    utterancesOf: (segment) => transcriptOf.get(segment) ?? [],
+    actionsFor,
+    placed: [],
   };
-  const place = (answer: AsideAnswer, beat: PlanBeat, point: InsertionPoint, reason: string): void => {
-    const state = mediaState(answer.media, log, inputs.pairs, answer.t_local);
-    const treatment = treatmentFor(state.state, profile.asides);
-    if (treatment === undefined) {
-      leaveOut(answer, NO_SLOTS);
-      return;
-    }
-    const times = state.t ?? answer.t_local;
-    const words =
-      state.state === "none"
-        ? "no media yet"
-        : state.state === "audio"
-          ? "audio only"
-          : state.sound !== undefined
-            ? "picture from its video, sound from its mic"
-            : "picture available";
-    placed.push({
-      slot: treatment === "slot",
-      segment: beat.segment,
-      placement: {
-        soundbite: answer.soundbites.join("+"),
-        media: state.media,
-        src: [planTime(times[0] + state.shift), planTime(times[1] + state.shift)],
-        at: planTime(point.at),
-        beat: beat.id,
-        treatment,
-        score: 1,
-        reason: `${reason}; ${point.reason}; ${words}, so ${treatment.replace("_", "-")}`,
-        ...(state.sound !== undefined ? { sound: { media: state.sound, src: [planTime(times[0]), planTime(times[1])] } } : {}),
-      },
-    });
-  };
+}
 
-  // The recordings: soundbites by media in first-appearance order, without the videos of pairs.
+function leaveOut(placing: Placing, answer: AsideAnswer, reason: string, suggestion?: { beat: string; seconds: number }): void {
+  placing.result.unplaced.push({
+    answer: answer.id,
+    soundbites: [...answer.soundbites],
+    text: answer.text,
+    ...(answer.prompt ? { prompt: answer.prompt.text } : {}),
+    reason,
+    ...(suggestion ? { suggestion } : {}),
+  });
+}
+
+/** Places an answer at a point of a beat, treated as its media allows, or leaves it out when nothing can stand in. */
+function place(placing: Placing, answer: AsideAnswer, beat: PlanBeat, point: InsertionPoint, reason: string): void {
+  const { log, pairs, profile } = placing.inputs;
+  const state = mediaState(answer.media, log, pairs, answer.t_local);
+  const treatment = treatmentFor(state.state, profile.asides);
+  if (treatment === undefined) {
+    leaveOut(placing, answer, NO_SLOTS);
+    return;
+  }
+  const times = state.t ?? answer.t_local;
+  const words =
+    state.state === "none"
+      ? "no media yet"
+      : state.state === "audio"
+        ? "audio only"
+        : state.sound !== undefined
+          ? "picture from its video, sound from its mic"
+          : "picture available";
+  placing.placed.push({
+    slot: treatment === "slot",
+    segment: beat.segment,
+    placement: {
+      soundbite: answer.soundbites.join("+"),
+      media: state.media,
+      src: [planTime(times[0] + state.shift), planTime(times[1] + state.shift)],
+      at: planTime(point.at),
+      beat: beat.id,
+      treatment,
+      score: 1,
+      reason: `${reason}; ${point.reason}; ${words}, so ${treatment.replace("_", "-")}`,
+      ...(state.sound !== undefined ? { sound: { media: state.sound, src: [planTime(times[0]), planTime(times[1])] } } : {}),
+    },
+  });
+}
+
+/** The recordings: soundbites by media in first-appearance order, without the videos of pairs. */
+function recordingsOf(inputs: PlaceInputs): Map<string, Soundbite[]> {
   const pairedVideos = new Set(inputs.pairs.map((pair) => pair.video));
   const recordings = new Map<string, Soundbite[]>();
-  for (const bite of log.asides.soundbites) {
+  for (const bite of inputs.log.asides.soundbites) {
     if (pairedVideos.has(bite.media)) continue;
     const list = recordings.get(bite.media) ?? [];
     list.push(bite);
     recordings.set(bite.media, list);
   }
+  return recordings;
+}
 
-  const moves = inputs.overrides
+/** The editor's confessional moves, oldest first. */
+function movesInOrder(overrides: readonly Override[]): MoveOverride[] {
+  return overrides
     .filter((override): override is MoveOverride => override.kind === "move_aside")
     .map((override, i) => ({ override, i }))
     .sort((a, b) => (a.override.created < b.override.created ? -1 : a.override.created > b.override.created ? 1 : a.i - b.i))
     .map(({ override }) => override);
+}
+
+/** Routes and reads every recording, and sorts its answers into those to place, to ask about and to leave out. */
+async function routeRecordings(placing: Placing): Promise<Routed> {
+  const moves = movesInOrder(placing.inputs.overrides);
   const matched = new Set<MoveOverride>();
-  const segmentPeople = [...new Set(inputs.segmentPeople.values())];
+  const routed: Routed = { pending: [], atMoments: [], uncertain: [] };
+  for (const [media, bites] of recordingsOf(placing.inputs)) await routeRecording(placing, media, bites, moves, matched, routed);
+  for (const move of moves) if (!matched.has(move)) placing.result.notes.push(MOVE_ASIDE_GONE);
+  return routed;
+}
+
+async function routeRecording(
+  placing: Placing,
+  media: string,
+  bites: Soundbite[],
+  moves: readonly MoveOverride[],
+  matched: Set<MoveOverride>,
+  routed: Routed,
+): Promise<void> {
+  const { inputs, result, segments } = placing;
+  const { profile } = inputs;
+  const file = inputs.files.get(media) ?? media;
   const mode = profile.asides.route;
-  const pending: Pending[] = [];
-  const atMoments: { answer: AsideAnswer; beat: PlanBeat; moment: number; note: string }[] = [];
-  const uncertain: AsideAnswer[] = [];
+  const routing = route(file, inputs.people, [...new Set(inputs.segmentPeople.values())], mode);
+  const personal =
+    routing.by === "none" ? [] : segments.filter((segment) => inputs.segmentPeople.get(segment)?.toLowerCase() === routing.person);
+  const targets = personal.length > 0 ? personal : segments.length === 1 || mode === "topic" ? [...segments] : [];
+  const { reading, unread } = targets.length > 0 ? await readRecording(placing, file, bites) : { reading: null, unread: undefined };
 
-  for (const [media, bites] of recordings) {
-    const file = inputs.files.get(media) ?? media;
-    const routed = route(file, inputs.people, segmentPeople, mode);
-    const personal =
-      routed.by === "none"
-        ? []
-        : segments.filter((segment) => inputs.segmentPeople.get(segment)?.toLowerCase() === routed.person);
-    const targets = personal.length > 0 ? personal : segments.length === 1 || mode === "topic" ? [...segments] : [];
+  const grouped = reading
+    ? topics(bites, profile, reading)
+    : { answers: [...bites].sort((a, b) => a.t_local[0] - b.t_local[0]).map((bite) => answerOf([bite])), rejected: [] };
 
-    let reading: Awaited<ReturnType<typeof readAsideFile>> = null;
-    let unread: string | undefined;
-    if (targets.length > 0) {
-      if (!client) {
-        unread = NO_CLAUDE_TO_READ;
-      } else {
-        try {
-          reading = await readAsideFile(file, bites, client, about, () => {
-            result.claudeCalls += 1;
-          });
-        } catch (error) {
-          if (mustStopStep(error)) throw error;
-          reading = null;
-        }
-        if (reading === null) unread = COULD_NOT_READ;
-        else if (![...reading.kinds.values()].includes("answer")) {
-          unread = NO_ANSWERS_FOUND;
-          reading = null;
-        }
-      }
-    }
+  const routeWords = personal.length > 0 || mode === "topic" || targets.length === 0 ? `routed by ${routing.by}` : "the show is one segment, so it goes";
+  const placeWords =
+    `${file}: speaker ${routing.speaker ?? "unknown"}, subject ${routing.subject ?? "none"}, ${routeWords} to ` +
+    (targets.length > 0 ? targets.join(", ") : "no segment");
+  result.notes.push(
+    unread !== undefined
+      ? `${placeWords}; ${unread}, so none of it was placed: its ${grouped.answers.length} lines are under Left out as they are`
+      : `${placeWords}; ${grouped.answers.length} answers, ${grouped.rejected.length} other lines` + (reading ? "; lines read by Claude" : ""),
+  );
 
-    const grouped = reading
-      ? topics(bites, profile, reading)
-      : { answers: [...bites].sort((a, b) => a.t_local[0] - b.t_local[0]).map((bite) => answerOf([bite])), rejected: [] };
-
-    const routeWords =
-      personal.length > 0 || mode === "topic" || targets.length === 0 ? `routed by ${routed.by}` : "the show is one segment, so it goes";
-    const placeWords =
-      `${file}: speaker ${routed.speaker ?? "unknown"}, subject ${routed.subject ?? "none"}, ${routeWords} to ` +
-      (targets.length > 0 ? targets.join(", ") : "no segment");
-    result.notes.push(
-      unread !== undefined
-        ? `${placeWords}; ${unread}, so none of it was placed: its ${grouped.answers.length} lines are under Left out as they are`
-        : `${placeWords}; ${grouped.answers.length} answers, ${grouped.rejected.length} other lines` + (reading ? "; lines read by Claude" : ""),
-    );
-
-    for (const lines of grouped.rejected) {
-      result.unplaced.push({ answer: lines.soundbites[0] ?? "", soundbites: lines.soundbites, text: lines.text, reason: lines.reason });
-    }
-
-    for (const answer of grouped.answers) {
-      const joined = answer.soundbites.join("+");
-      const own = moves.filter((move) => move.aside === answer.id || move.aside === joined || answer.soundbites.includes(move.aside));
-      own.forEach((move) => matched.add(move));
-      const move = own[own.length - 1];
-      const beat = move === undefined ? undefined : beats.get(move.beat);
-      if (move !== undefined && beat === undefined) result.notes.push(MOVE_BEAT_GONE);
-      if (move !== undefined && beat !== undefined) {
-        result.answers.push(answer);
-        const moment =
-          move.seg_at !== undefined && move.seg_at >= beat.t[0] - EPSILON && move.seg_at <= beat.t[1] + EPSILON ? move.seg_at : undefined;
-        if (moment !== undefined) {
-          atMoments.push({ answer, beat, moment, note: move.note });
-        } else {
-          const inShow = new Set([...targets, beat.segment]);
-          pending.push({ answer, segments: segments.filter((segment) => inShow.has(segment)), move: { override: move, beat } });
-        }
-      } else if (targets.length === 0) {
-        leaveOut(answer, NO_SEGMENT);
-      } else if (unread !== undefined) {
-        uncertain.push(answer);
-      } else {
-        result.answers.push(answer);
-        pending.push({ answer, segments: targets });
-      }
-    }
-  }
-  for (const move of moves) if (!matched.has(move)) result.notes.push(MOVE_ASIDE_GONE);
-
-  // Moves to a moment are placed first, without asking.
-  for (const { answer, beat, moment, note } of atMoments) {
-    const point = atMoment(moment, beat, actionsFor(beat.segment), utterancesOf(beat.segment));
-    place(answer, beat, point, `Placed by you: ${note}`);
+  for (const lines of grouped.rejected) {
+    result.unplaced.push({ answer: lines.soundbites[0] ?? "", soundbites: lines.soundbites, text: lines.text, reason: lines.reason });
   }
 
-  // The other answers, grouped by their set of segments.
+  for (const answer of grouped.answers) {
+    const joined = answer.soundbites.join("+");
+    const own = moves.filter((move) => move.aside === answer.id || move.aside === joined || answer.soundbites.includes(move.aside));
+    own.forEach((move) => matched.add(move));
+    const move = own[own.length - 1];
+    const beat = move === undefined ? undefined : placing.beats.get(move.beat);
+    if (move !== undefined && beat === undefined) result.notes.push(MOVE_BEAT_GONE);
+    if (move !== undefined && beat !== undefined) {
+      result.answers.push(answer);
+      const moment =
+        move.seg_at !== undefined && move.seg_at >= beat.t[0] - EPSILON && move.seg_at <= beat.t[1] + EPSILON ? move.seg_at : undefined;
+      if (moment !== undefined) {
+        routed.atMoments.push({ answer, beat, moment, note: move.note });
+      } else {
+        const inShow = new Set([...targets, beat.segment]);
+        routed.pending.push({ answer, segments: segments.filter((segment) => inShow.has(segment)), move: { override: move, beat } });
+      }
+    } else if (targets.length === 0) {
+      leaveOut(placing, answer, NO_SEGMENT);
+    } else if (unread !== undefined) {
+      routed.uncertain.push(answer);
+    } else {
+      result.answers.push(answer);
+      routed.pending.push({ answer, segments: targets });
+    }
+  }
+}
+
+/** The model's reading of a recording's lines, or why there is none. */
+async function readRecording(
+  placing: Placing,
+  file: string,
+  bites: Soundbite[],
+): Promise<{ reading: Awaited<ReturnType<typeof readAsideFile>>; unread: string | undefined }> {
+  const { client, about } = placing.inputs;
+  if (!client) return { reading: null, unread: NO_CLAUDE_TO_READ };
+  let reading: Awaited<ReturnType<typeof readAsideFile>>;
+  try {
+    reading = await readAsideFile(file, bites, client, about, () => {
+      placing.result.claudeCalls += 1;
+    });
+  } catch (error) {
+    if (mustStopStep(error)) throw error;
+    reading = null;
+  }
+  if (reading === null) return { reading, unread: COULD_NOT_READ };
+  if (![...reading.kinds.values()].includes("answer")) return { reading: null, unread: NO_ANSWERS_FOUND };
+  return { reading, unread: undefined };
+}
+
+/** The pending answers grouped by their set of segments, in first-appearance order. */
+function bySegmentSet(pending: readonly Pending[]): Pending[][] {
   const groups = new Map<string, Pending[]>();
   for (const item of pending) {
     const key = item.segments.join("\u0000");
@@ -356,112 +410,124 @@ export async function placeAsides(inputs: PlaceInputs): Promise<PlaceResult> {
     list.push(item);
     groups.set(key, list);
   }
+  return [...groups.values()];
+}
 
-  for (const group of groups.values()) {
-    const sections: Section[] = [];
-    for (const segment of group[0]!.segments) {
-      const utterances = utterancesOf(segment);
-      const ordered = [...(inputs.beatsBySegment.get(segment) ?? [])].sort((a, b) => a.t[0] - b.t[0]);
-      for (const beat of ordered) {
-        const open = takesAsides(beat);
-        const lines = utterances
-          .filter((utterance) => middle(utterance.t) >= beat.t[0] && middle(utterance.t) < beat.t[1])
-          .sort((a, b) => a.t[0] - b.t[0])
-          .map((utterance) => ({ id: utterance.id, speaker: speakerLabel(utterance.speaker), t: utterance.t, text: utterance.text, beat, open }));
-        sections.push({ id: beat.id, label: beat.label, closed: !open, lines, beat });
-      }
-    }
-    const lineOf = new Map(sections.flatMap((section) => section.lines.map((line) => [line.id, line] as const)));
-    const shown: AnswerLike[] = group.map(({ answer, move }) => ({
-      id: answer.id,
-      text: answer.text,
-      ...(answer.prompt ? { prompt: answer.prompt.text } : {}),
-      seconds: answer.t_local[1] - answer.t_local[0],
-      ...(move ? { in: move.beat.id } : {}),
-    }));
-
-    let choices = new Map<string, Placement>();
-    if (client && lineOf.size > 0) {
-      const ask = async (answers: AnswerLike[], part: Section[], index: number, of: number): Promise<Map<string, Placement> | null> => {
-        result.claudeCalls += 1;
-        const answer = await createLong(client, placeRequest(answers, part, about, of > 1 ? { index, of } : null));
-        if (answer.stop_reason === "max_tokens") {
-          if (answers.length < 2) return new Map();
-          const half = Math.ceil(answers.length / 2);
-          const first = await ask(answers.slice(0, half), part, index, of);
-          const second = await ask(answers.slice(half), part, index, of);
-          return first && second ? new Map([...first, ...second]) : null;
-        }
-        return parsePlacements(answer, answers, part.flatMap((section) => section.lines));
-      };
-      try {
-        const parts = showParts(shown, sections, about);
-        const found: Map<string, Placement>[] = [];
-        for (const [i, part] of parts.entries()) {
-          const got = await ask(shown, part, i + 1, parts.length);
-          if (got === null) result.notes.push(NO_USABLE_ANSWER);
-          found.push(got ?? new Map());
-        }
-        choices = bestChoices(found);
-      } catch (error) {
-        if (mustStopStep(error)) throw error;
-        result.notes.push(COULD_NOT_PLACE);
-        choices = new Map();
-      }
-    }
-
-    const closingLine = sections
-      .filter((section) => !section.closed)
-      .flatMap((section) => section.lines)
-      .at(-1);
-    const byId = new Map(group.map((item) => [item.answer.id, item]));
-    const order = [...[...choices.keys()].filter((id) => byId.has(id)), ...group.map((item) => item.answer.id).filter((id) => !choices.has(id))];
-
-    for (const id of order) {
-      const { answer, move } = byId.get(id)!;
-      const choice = choices.get(id);
-      const named = choice?.after !== undefined ? lineOf.get(choice.after) : undefined;
-      const segmentOf = (beat: PlanBeat) => ({ actions: actionsFor(beat.segment), utterances: utterancesOf(beat.segment) });
-      if (move) {
-        const { beat, override } = move;
-        const { actions, utterances } = segmentOf(beat);
-        if (named !== undefined && named.beat.id === beat.id) {
-          place(answer, beat, afterPause(named.t[1], beat, actions, utterances), `Placed by you: ${override.note}; after "${quote(named.text)}"`);
-        } else {
-          place(answer, beat, afterPause(beat.t[0], beat, actions, utterances), `Placed by you: ${override.note}`);
-        }
-        continue;
-      }
-      if (choice === undefined) {
-        leaveOut(answer, UNDECIDED);
-        continue;
-      }
-      const open = named !== undefined && named.open ? named : undefined;
-      if (choice.decision === AsideDecision.LeaveOut) {
-        leaveOut(
-          answer,
-          `Left out: ${choice.reason || "nothing in the show fits it"}`,
-          open ? { beat: open.beat.id, seconds: round(answer.t_local[1] - answer.t_local[0], 1) } : undefined,
-        );
-        continue;
-      }
-      const line = choice.decision === AsideDecision.Closing ? (open ?? closingLine) : open;
-      if (line === undefined) {
-        leaveOut(answer, UNDECIDED);
-        continue;
-      }
-      const { actions, utterances } = segmentOf(line.beat);
-      const why =
-        (choice.decision === AsideDecision.Closing ? "a closing thought, " : "") +
-        `after "${quote(line.text)}" in "${line.beat.label}" (Claude: ${choice.reason || "it fits here"})`;
-      place(answer, line.beat, afterPause(line.t[1], line.beat, actions, utterances), why);
+/** The beats of the segments as sections of lines, each beat's lines by its middle, in time order. */
+function sectionsOf(placing: Placing, segmentIds: readonly string[]): Section[] {
+  const sections: Section[] = [];
+  for (const segment of segmentIds) {
+    const utterances = placing.utterancesOf(segment);
+    const ordered = [...(placing.inputs.beatsBySegment.get(segment) ?? [])].sort((a, b) => a.t[0] - b.t[0]);
+    for (const beat of ordered) {
+      const open = placing.takesAsides(beat);
+      const lines = utterances
+        .filter((utterance) => middle(utterance.t) >= beat.t[0] && middle(utterance.t) < beat.t[1])
+        .sort((a, b) => a.t[0] - b.t[0])
+        .map((utterance) => ({ id: utterance.id, speaker: speakerLabel(utterance.speaker), t: utterance.t, text: utterance.text, beat, open }));
+      sections.push({ id: beat.id, label: beat.label, closed: !open, lines, beat });
     }
   }
+  return sections;
+}
 
-  for (const answer of uncertain) leaveOut(answer, UNCERTAIN);
+/** The model's choice for each answer, the show asked in parts small enough to send, halved answers on a cut-off. */
+async function askPlacements(placing: Placing, shown: AnswerLike[], sections: Section[]): Promise<Map<string, Placement>> {
+  const { result } = placing;
+  const { client, about } = placing.inputs;
+  if (!client) return new Map();
+  const ask = async (answers: AnswerLike[], part: Section[], index: number, of: number): Promise<Map<string, Placement> | null> => {
+    result.claudeCalls += 1;
+    const answer = await createLong(client, placeRequest(answers, part, about, of > 1 ? { index, of } : null));
+    if (answer.stop_reason === "max_tokens") {
+      if (answers.length < 2) return new Map();
+      const half = Math.ceil(answers.length / 2);
+      const first = await ask(answers.slice(0, half), part, index, of);
+      const second = await ask(answers.slice(half), part, index, of);
+      return first && second ? new Map([...first, ...second]) : null;
+    }
+    return parsePlacements(answer, answers, part.flatMap((section) => section.lines));
+  };
+  try {
+    const parts = showParts(shown, sections, about);
+    const found: Map<string, Placement>[] = [];
+    for (const [i, part] of parts.entries()) {
+      const got = await ask(shown, part, i + 1, parts.length);
+      if (got === null) result.notes.push(NO_USABLE_ANSWER);
+      found.push(got ?? new Map());
+    }
+    return bestChoices(found);
+  } catch (error) {
+    if (mustStopStep(error)) throw error;
+    result.notes.push(COULD_NOT_PLACE);
+    return new Map();
+  }
+}
 
-  // Ids in time order per segment; placements before slots at the same time, else in handling order.
-  const numbered = placed
+/** Asks where one group's answers go and places each: moved ones where the editor said, the rest as chosen. */
+async function placeGroup(placing: Placing, group: Pending[]): Promise<void> {
+  const sections = sectionsOf(placing, group[0]!.segments);
+  const lineOf = new Map(sections.flatMap((section) => section.lines.map((line) => [line.id, line] as const)));
+  const shown: AnswerLike[] = group.map(({ answer, move }) => ({
+    id: answer.id,
+    text: answer.text,
+    ...(answer.prompt ? { prompt: answer.prompt.text } : {}),
+    seconds: answer.t_local[1] - answer.t_local[0],
+    ...(move ? { in: move.beat.id } : {}),
+  }));
+  const choices = lineOf.size > 0 ? await askPlacements(placing, shown, sections) : new Map<string, Placement>();
+
+  const closingLine = sections
+    .filter((section) => !section.closed)
+    .flatMap((section) => section.lines)
+    .at(-1);
+  const byId = new Map(group.map((item) => [item.answer.id, item]));
+  const order = [...[...choices.keys()].filter((id) => byId.has(id)), ...group.map((item) => item.answer.id).filter((id) => !choices.has(id))];
+  const placeAfter = (answer: AsideAnswer, beat: PlanBeat, t: number, why: string) =>
+    place(placing, answer, beat, afterPause(t, beat, placing.actionsFor(beat.segment), placing.utterancesOf(beat.segment)), why);
+
+  for (const id of order) {
+    const { answer, move } = byId.get(id)!;
+    const choice = choices.get(id);
+    const named = choice?.after !== undefined ? lineOf.get(choice.after) : undefined;
+    if (move) {
+      const { beat, override } = move;
+      if (named !== undefined && named.beat.id === beat.id) {
+        placeAfter(answer, beat, named.t[1], `Placed by you: ${override.note}; after "${quote(named.text)}"`);
+      } else {
+        placeAfter(answer, beat, beat.t[0], `Placed by you: ${override.note}`);
+      }
+      continue;
+    }
+    if (choice === undefined) {
+      leaveOut(placing, answer, UNDECIDED);
+      continue;
+    }
+    const open = named !== undefined && named.open ? named : undefined;
+    if (choice.decision === AsideDecision.LeaveOut) {
+      leaveOut(
+        placing,
+        answer,
+        `Left out: ${choice.reason || "nothing in the show fits it"}`,
+        open ? { beat: open.beat.id, seconds: round(answer.t_local[1] - answer.t_local[0], 1) } : undefined,
+      );
+      continue;
+    }
+    const line = choice.decision === AsideDecision.Closing ? (open ?? closingLine) : open;
+    if (line === undefined) {
+      leaveOut(placing, answer, UNDECIDED);
+      continue;
+    }
+    const why =
+      (choice.decision === AsideDecision.Closing ? "a closing thought, " : "") +
+      `after "${quote(line.text)}" in "${line.beat.label}" (Claude: ${choice.reason || "it fits here"})`;
+    placeAfter(answer, line.beat, line.t[1], why);
+  }
+}
+
+/** Ids in time order per segment; placements before slots at the same time, else in handling order. */
+function numberPlacements(placing: Placing): void {
+  const numbered = placing.placed
     .map((item, i) => ({ ...item, i }))
     .sort((a, b) => a.placement.at - b.placement.at || Number(a.slot) - Number(b.slot) || a.i - b.i);
   const counts = new Map<string, number>();
@@ -469,7 +535,6 @@ export async function placeAsides(inputs: PlaceInputs): Promise<PlaceResult> {
     const n = (counts.get(item.segment) ?? 0) + 1;
     counts.set(item.segment, n);
     const placement: AsidePlacement = { id: `aside-${item.segment}-${ordinal(n)}`, ...item.placement };
-    (item.slot ? result.slots : result.placements).push(placement);
+    (item.slot ? placing.result.slots : placing.result.placements).push(placement);
   }
-  return result;
 }
