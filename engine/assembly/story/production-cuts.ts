@@ -341,6 +341,32 @@ export async function findProductionCutsInSteps(
 /** Sentences looked at between two steps of a long pass. */
 const LINES_PER_STEP = 8000;
 
+/** What every pass of the production cuts reads and adds to. */
+interface Cutting {
+  view: SegmentView;
+  beats: readonly CutBeat[];
+  profile: StyleProfile;
+  options: ProductionOptions;
+  production: Production;
+  lines: Line[];
+  fillers: ReadonlySet<string>;
+  isProtected: (range: Range) => boolean;
+  /** A range run on to the end of its words, kept off the protected ranges. */
+  ranOn: (range: Range) => [number, number];
+  /** Keeps a cut that starts in a beat and is longer than `EPSILON`. */
+  record: (range: Range, reason: string, text: string) => void;
+  /** The cuts made so far, for the passes that look at them. */
+  made: CutIndex;
+  /** The ranges of the calls and count-ins, which the clap pass looks near. */
+  callRanges: [number, number][];
+}
+
+/** A restart cue in each sentence, and whether the sentence is the cue alone with fillers. */
+interface Restarts {
+  matches: CueMatch[][];
+  cueOnly: boolean[];
+}
+
 /** The passes of the production cuts, one step between each two (and within the long ones); the last answers the cuts. */
 function* productionCutSteps(
   view: SegmentView,
@@ -352,22 +378,67 @@ function* productionCutSteps(
   if (production === null) return { cuts: [], slateClaps: [] };
   const protect = options.protect ?? [];
   const protectedSorted = sortedRanges(protect);
-  const isProtected = (range: Range) => overlapping(protectedSorted, range).length > 0;
-  const fillers = new Set(production.fillers.flatMap(phrase));
   const cuts: ProductionCut[] = [];
   const made = new CutIndex();
-  const record = (range: Range, reason: string, text: string): void => {
-    const beat = beatAt(beats, range[0]);
-    if (beat === undefined || range[1] - range[0] <= EPSILON) return;
-    cuts.push({ beat: beat.id, label: beat.label, t: [range[0], range[1]], reason, part: true, text });
-    made.add([range[0], range[1]]);
-  };
-  const ranOn = (range: Range) => runOn(range, view, production, protect);
   const lines = yield* lineSteps(view, beats);
-  const callRanges: [number, number][] = [];
+  const cutting: Cutting = {
+    view,
+    beats,
+    profile,
+    options,
+    production,
+    lines,
+    fillers: new Set(production.fillers.flatMap(phrase)),
+    isProtected: (range) => overlapping(protectedSorted, range).length > 0,
+    ranOn: (range) => runOn(range, view, production, protect),
+    record: (range, reason, text) => {
+      const beat = beatAt(beats, range[0]);
+      if (beat === undefined || range[1] - range[0] <= EPSILON) return;
+      cuts.push({ beat: beat.id, label: beat.label, t: [range[0], range[1]], reason, part: true, text });
+      made.add([range[0], range[1]]);
+    },
+    made,
+    callRanges: [],
+  };
   yield;
+  const counted = yield* countIns(cutting);
+  yield;
+  standingCalls(cutting, counted);
+  yield;
+  const slateClaps = takeClaps(cutting);
+  yield;
+  offCameraSpeech(cutting);
+  yield;
+  teamLines(cutting);
+  yield;
+  crewInstructions(cutting);
+  yield;
+  const restarts = restartsOf(cutting);
+  falseStarts(cutting, restarts);
+  yield;
+  linesSaidAgain(cutting, restarts);
+  yield;
+  // In time order, equal starts as found.
+  cuts.sort((a, b) => a.t[0] - b.t[0]);
+  return { cuts, slateClaps };
+}
 
-  // 1. Count-ins spoken as several sentences of one speaker.
+/** Neighbouring sentences of the same utterance that pass the test, backwards and forwards. */
+function widen(lines: readonly Line[], i: number, passes: (line: Line) => boolean): Line[] {
+  let first = i;
+  let last = i;
+  const same = (k: number) => lines[k] !== undefined && lines[k]!.utterance === lines[i]!.utterance && passes(lines[k]!);
+  while (same(first - 1)) first -= 1;
+  while (same(last + 1)) last += 1;
+  return lines.slice(first, last + 1);
+}
+
+const spanOfLines = (taken: readonly Line[]): [number, number] => [taken[0]!.span[0], taken[taken.length - 1]!.span[1]];
+const textOfLines = (taken: readonly Line[]) => textOf(taken.flatMap((one) => one.tokens));
+
+/** Count-ins spoken as several sentences of one speaker; answers the sentences they took. */
+function* countIns(cutting: Cutting): Generator<void, Set<number>, void> {
+  const { lines, production, fillers } = cutting;
   const longest = (cues: readonly string[]) => Math.max(0, ...compile(cues).map((entry) => entry.words.length));
   const most = longest(production.countdowns) + longest(production.go_words);
   const countdownPhrases = compile(production.countdowns);
@@ -404,46 +475,38 @@ function* productionCutSteps(
     }
     if (remembered === undefined || remembered.length < PAIR) continue;
     const span: [number, number] = [remembered[0]!.span[0], remembered[remembered.length - 1]!.span[1]];
-    if (isProtected(span)) continue;
+    if (cutting.isProtected(span)) continue;
     for (const taken of remembered) counted.add(taken.index);
-    const range = ranOn(span);
-    callRanges.push(range);
-    record(range, CutReason.Countdown, textOf(remembered.flatMap((taken) => taken.tokens)));
+    const range = cutting.ranOn(span);
+    cutting.callRanges.push(range);
+    cutting.record(range, CutReason.Countdown, textOf(remembered.flatMap((taken) => taken.tokens)));
   }
-  yield;
+  return counted;
+}
 
-  // Neighbouring sentences of the same utterance that pass the test, backwards and forwards.
-  const widen = (i: number, passes: (line: Line) => boolean): Line[] => {
-    let first = i;
-    let last = i;
-    const same = (k: number) => lines[k] !== undefined && lines[k]!.utterance === lines[i]!.utterance && passes(lines[k]!);
-    while (same(first - 1)) first -= 1;
-    while (same(last + 1)) last += 1;
-    return lines.slice(first, last + 1);
-  };
-  const fillerOnly = (line: Line) => isFillerOnly(line, fillers);
-  const spanOfLines = (taken: readonly Line[]): [number, number] => [taken[0]!.span[0], taken[taken.length - 1]!.span[1]];
-  const textOfLines = (taken: readonly Line[]) => textOf(taken.flatMap((one) => one.tokens));
-
-  // 2. Calls and count-ins said as one sentence.
+/** Calls and count-ins said as one sentence, with the filler sentences beside them. */
+function standingCalls(cutting: Cutting, counted: ReadonlySet<number>): void {
+  const { lines, production, fillers } = cutting;
   lines.forEach((line, i) => {
     if (counted.has(line.index)) return;
     const countdown = standingCall(line, production.countdowns, fillers, production.max_other_words);
     const call = countdown === undefined ? standingCall(line, production.calls, fillers, production.max_other_words) : undefined;
     if (countdown === undefined && call === undefined) return;
-    if (countdown !== undefined && isProtected(line.span)) return;
-    const taken = widen(i, fillerOnly);
-    const range = ranOn(spanOfLines(taken));
-    callRanges.push(range);
-    record(range, countdown !== undefined ? CutReason.Countdown : `production call ("${call!.cue}")`, textOfLines(taken));
+    if (countdown !== undefined && cutting.isProtected(line.span)) return;
+    const taken = widen(lines, i, (other) => isFillerOnly(other, fillers));
+    const range = cutting.ranOn(spanOfLines(taken));
+    cutting.callRanges.push(range);
+    cutting.record(range, countdown !== undefined ? CutReason.Countdown : `production call ("${call!.cue}")`, textOfLines(taken));
   });
-  yield;
+}
 
-  // 3. The clap that marks a take.
+/** The claps that mark a take: alone, near a call or the start of a take or clip; answers their event ids. */
+function takeClaps(cutting: Cutting): string[] {
+  const { view, beats, production, options } = cutting;
   const claps = production.slate_clap.classes;
   const near = production.slate_clap.near_s;
   const isClap = (event: { class: string }) => matchVocabulary(event.class, claps) !== undefined;
-  const calls = callRanges.map((t) => ({ t })).sort((a, b) => a.t[0] - b.t[0]);
+  const calls = cutting.callRanges.map((t) => ({ t })).sort((a, b) => a.t[0] - b.t[0]);
   const starts = [
     ...(options.takes ?? []).filter((take) => take.segment === view.id).map((take) => take.t[0]),
     ...view.clips.map((clip) => clip.start),
@@ -472,96 +535,106 @@ function* productionCutSteps(
     }
     if (!byCall && !startNear(event.t[0])) continue;
     slateClaps.push(event.id);
-    record(ranOn(event.t), CutReason.SlateClap, event.class);
+    cutting.record(cutting.ranOn(event.t), CutReason.SlateClap, event.class);
   }
-  yield;
+  return slateClaps;
+}
 
-  // 4. Speech in a voice that is nobody on screen, where nobody in the show speaks.
-  if (production.off_camera_voices === "cut" && options.voices) {
-    const offScreen = offScreenVoice(view, options.voices);
-    const show = view.utterances.filter((utterance) => !offScreen(utterance.speaker));
-    for (const utterance of view.utterances) {
-      if (!offScreen(utterance.speaker) || beatAt(beats, utterance.t[0]) === undefined) continue;
-      const spoken = overlapping(show, utterance.t).map((other) => other.t);
-      for (const piece of subtract(utterance.t, spoken)) record(ranOn(piece), CutReason.CrewTalk, utterance.text);
-    }
+/** Speech in a voice that is nobody on screen, where nobody in the show speaks. */
+function offCameraSpeech(cutting: Cutting): void {
+  const { view, beats, production, options } = cutting;
+  if (production.off_camera_voices !== "cut" || !options.voices) return;
+  const offScreen = offScreenVoice(view, options.voices);
+  const show = view.utterances.filter((utterance) => !offScreen(utterance.speaker));
+  for (const utterance of view.utterances) {
+    if (!offScreen(utterance.speaker) || beatAt(beats, utterance.t[0]) === undefined) continue;
+    const spoken = overlapping(show, utterance.t).map((other) => other.t);
+    for (const piece of subtract(utterance.t, spoken)) cutting.record(cutting.ranOn(piece), CutReason.CrewTalk, utterance.text);
   }
-  yield;
+}
 
-  // 5. The production team's lines the model is sure of.
-  if (options.team && options.team.length > 0) {
-    const whole = new Set<string>();
-    const numbered = new Set<string>();
-    for (const line of options.team) {
-      if (line.sentence === undefined) whole.add(line.utterance);
-      else numbered.add(`${line.utterance}#${line.sentence}`);
-    }
-    const marked = (line: Line) => whole.has(line.utterance.id) || numbered.has(`${line.utterance.id}#${line.number}`);
-    for (let i = 0; i < lines.length; i += 1) {
-      if (!marked(lines[i]!)) continue;
-      let last = i;
-      while (lines[last + 1] !== undefined && lines[last + 1]!.utterance === lines[i]!.utterance && marked(lines[last + 1]!)) last += 1;
-      const taken = lines.slice(i, last + 1);
-      record(ranOn(spanOfLines(taken)), CutReason.ProductionTeam, textOfLines(taken));
-      i = last;
-    }
+/** The production team's lines the model is sure of, neighbouring sentences of one utterance together. */
+function teamLines(cutting: Cutting): void {
+  const { lines, options } = cutting;
+  if (!options.team || options.team.length === 0) return;
+  const whole = new Set<string>();
+  const numbered = new Set<string>();
+  for (const line of options.team) {
+    if (line.sentence === undefined) whole.add(line.utterance);
+    else numbered.add(`${line.utterance}#${line.sentence}`);
   }
-  yield;
-
-  // 6. Instructions to the crew, and directions that follow them.
-  const crew = crewInstructionsOf(production);
-  if (crew !== null) {
-    const otherWords = (line: Line, matches: readonly CueMatch[]) =>
-      line.tokens.filter((token, k) => !matches.some((match) => k >= match.start && k < match.end) && !fillers.has(token.norm) && !cutOff(token.raw)).length;
-    const readings = lines.map((line) => {
-      const cues = matchesIn(line.tokens, crew.cues);
-      const directions = matchesIn(line.tokens, crew.directions);
-      const cue = cues.length > 0 && otherWords(line, [...cues, ...directions]) <= crew.max_other_words ? cues[0]!.cue : undefined;
-      const direction = directions.length > 0 && otherWords(line, directions) <= crew.max_other_words;
-      return { cue, direction };
-    });
-    const taken = new Set<number>();
-    const remembered: { speaker: string | null; end: number; reason: string }[] = [];
-    lines.forEach((line, i) => {
-      const cue = readings[i]!.cue;
-      if (!line.inBeats || cue === undefined || taken.has(i)) return;
-      const group = widen(i, (other) => readings[other.index]!.direction || fillerOnly(other));
-      for (const one of group) taken.add(one.index);
-      const span = spanOfLines(group);
-      const reason = `${CutReason.CrewInstruction} ("${cue}")`;
-      remembered.push({ speaker: line.speaker, end: span[1], reason });
-      record(ranOn(span), reason, textOfLines(group));
-    });
-    lines.forEach((line, i) => {
-      if (!line.inBeats || taken.has(i) || !readings[i]!.direction) return;
-      const entry = remembered.find(
-        (one) => one.speaker === line.speaker && one.end <= line.span[0] + EPSILON && line.span[0] - one.end <= crew.follow_s,
-      );
-      if (entry === undefined) return;
-      taken.add(i);
-      entry.end = line.span[1];
-      record(ranOn(line.span), entry.reason, textOf(line.tokens));
-    });
+  const marked = (line: Line) => whole.has(line.utterance.id) || numbered.has(`${line.utterance.id}#${line.number}`);
+  for (let i = 0; i < lines.length; i += 1) {
+    if (!marked(lines[i]!)) continue;
+    let last = i;
+    while (lines[last + 1] !== undefined && lines[last + 1]!.utterance === lines[i]!.utterance && marked(lines[last + 1]!)) last += 1;
+    const taken = lines.slice(i, last + 1);
+    cutting.record(cutting.ranOn(spanOfLines(taken)), CutReason.ProductionTeam, textOfLines(taken));
+    i = last;
   }
-  yield;
+}
 
-  // 7. A false start broken off or said again after a restart cue.
-  const restartCues = profile.takes.restart_cues;
-  const restartMatches = lines.map((line) => matchesIn(line.tokens, restartCues));
+/** Instructions to the crew, and the directions that follow them from the same speaker. */
+function crewInstructions(cutting: Cutting): void {
+  const { lines, fillers } = cutting;
+  const crew = crewInstructionsOf(cutting.production);
+  if (crew === null) return;
+  const otherWords = (line: Line, matches: readonly CueMatch[]) =>
+    line.tokens.filter((token, k) => !matches.some((match) => k >= match.start && k < match.end) && !fillers.has(token.norm) && !cutOff(token.raw)).length;
+  const readings = lines.map((line) => {
+    const cues = matchesIn(line.tokens, crew.cues);
+    const directions = matchesIn(line.tokens, crew.directions);
+    const cue = cues.length > 0 && otherWords(line, [...cues, ...directions]) <= crew.max_other_words ? cues[0]!.cue : undefined;
+    const direction = directions.length > 0 && otherWords(line, directions) <= crew.max_other_words;
+    return { cue, direction };
+  });
+  const taken = new Set<number>();
+  const remembered: { speaker: string | null; end: number; reason: string }[] = [];
+  lines.forEach((line, i) => {
+    const cue = readings[i]!.cue;
+    if (!line.inBeats || cue === undefined || taken.has(i)) return;
+    const group = widen(lines, i, (other) => readings[other.index]!.direction || isFillerOnly(other, fillers));
+    for (const one of group) taken.add(one.index);
+    const span = spanOfLines(group);
+    const reason = `${CutReason.CrewInstruction} ("${cue}")`;
+    remembered.push({ speaker: line.speaker, end: span[1], reason });
+    cutting.record(cutting.ranOn(span), reason, textOfLines(group));
+  });
+  lines.forEach((line, i) => {
+    if (!line.inBeats || taken.has(i) || !readings[i]!.direction) return;
+    const entry = remembered.find(
+      (one) => one.speaker === line.speaker && one.end <= line.span[0] + EPSILON && line.span[0] - one.end <= crew.follow_s,
+    );
+    if (entry === undefined) return;
+    taken.add(i);
+    entry.end = line.span[1];
+    cutting.record(cutting.ranOn(line.span), entry.reason, textOf(line.tokens));
+  });
+}
+
+function restartsOf(cutting: Cutting): Restarts {
+  const { lines, fillers } = cutting;
+  const matches = lines.map((line) => matchesIn(line.tokens, cutting.profile.takes.restart_cues));
   // Cue-only: one restart cue and nothing but fillers beside it (a sentence of fillers alone is no cue).
   const cueOnly = lines.map((line, i) =>
-    restartMatches[i]!.some((match) => line.tokens.every((token, k) => (k >= match.start && k < match.end) || fillers.has(token.norm))),
+    matches[i]!.some((match) => line.tokens.every((token, k) => (k >= match.start && k < match.end) || fillers.has(token.norm))),
   );
+  return { matches, cueOnly };
+}
+
+/** A false start broken off, or said again after a restart cue, cut up to the retake. */
+function falseStarts(cutting: Cutting, restarts: Restarts): void {
+  const { lines, fillers, profile } = cutting;
   // For each sentence, the next sentence of the same speaker that is not cue-only.
   const nextSaid = new Int32Array(lines.length).fill(-1);
   const latestBySpeaker = new Map<string | null, number>();
   for (let i = lines.length - 1; i >= 0; i -= 1) {
     nextSaid[i] = latestBySpeaker.get(lines[i]!.speaker) ?? -1;
-    if (!cueOnly[i]) latestBySpeaker.set(lines[i]!.speaker, i);
+    if (!restarts.cueOnly[i]) latestBySpeaker.set(lines[i]!.speaker, i);
   }
   lines.forEach((line, i) => {
     if (!line.inBeats) return;
-    const match = restartMatches[i]!.find((one) => line.tokens.slice(one.end).every((token) => fillers.has(token.norm)));
+    const match = restarts.matches[i]!.find((one) => line.tokens.slice(one.end).every((token) => fillers.has(token.norm)));
     if (match === undefined) return;
     let falseStart = line.tokens.slice(0, match.start);
     while (falseStart.length > 0 && fillers.has(falseStart[falseStart.length - 1]!.norm)) falseStart = falseStart.slice(0, -1);
@@ -579,15 +652,17 @@ function* productionCutSteps(
     const broken = cutOff(falseStart[falseStart.length - 1]!.raw);
     const alike = falseStart.length > 1 && transcriptSimilarity(textOf(falseStart), textOf(retake.tokens)) >= profile.takes.transcript_similarity;
     if (!broken && !alike) return;
-    record([falseStart[0]!.t[0], retake.span[0]], CutReason.Blooper, textOf(said));
+    cutting.record([falseStart[0]!.t[0], retake.span[0]], CutReason.Blooper, textOf(said));
   });
-  yield;
+}
 
-  // 8. Lines said again after a direction to repeat them.
+/** Lines said again after a direction to repeat them: the earlier take is cut up to the retake. */
+function linesSaidAgain(cutting: Cutting, restarts: Restarts): void {
+  const { view, beats, lines, profile, made } = cutting;
   const retakeWithin = retakeWithinOf(profile);
   const spoken = view.utterances.filter((utterance) => beatAt(beats, utterance.t[0]) !== undefined);
   const place = new Map(spoken.map((utterance, k) => [utterance, k]));
-  const ignore = production.fillers;
+  const ignore = cutting.production.fillers;
   const words = new Map<number, Set<string>>();
   const contentOf = (k: number) => {
     let found = words.get(k);
@@ -597,7 +672,8 @@ function* productionCutSteps(
     }
     return found;
   };
-  const asksRepeat = (i: number) => lines[i]!.inBeats && (restartMatches[i]!.some((match) => match.end - match.start > 1) || cueOnly[i]!);
+  const asksRepeat = (i: number) =>
+    lines[i]!.inBeats && (restarts.matches[i]!.some((match) => match.end - match.start > 1) || restarts.cueOnly[i]!);
   // The lines that hold a direction to repeat: an earlier one ends the walk back, as the take before it was another take.
   const directions = new Set<number>();
   lines.forEach((line, i) => {
@@ -641,13 +717,8 @@ function* productionCutSteps(
     const distinct = new Set(take.flatMap((k) => [...contentOf(k)]));
     const retake = candidates.find((k) => contentOf(k).size > 0);
     if (distinct.size < PAIR || retake === undefined) return;
-    record([spoken[start]!.t[0], spoken[retake]!.t[0]], CutReason.Blooper, take.map((k) => spoken[k]!.text).join(" "));
+    cutting.record([spoken[start]!.t[0], spoken[retake]!.t[0]], CutReason.Blooper, take.map((k) => spoken[k]!.text).join(" "));
   });
-  yield;
-
-  // 9. In time order, equal starts as found.
-  cuts.sort((a, b) => a.t[0] - b.t[0]);
-  return { cuts, slateClaps };
 }
 
 // ---------------------------------------------------------------------------
