@@ -144,6 +144,20 @@ interface PushCandidate {
   replacesPunchIn: boolean;
 }
 
+/** What the steps of planning push-ins read: the segment, its settings and the moments that stand out. */
+interface PushPlanning {
+  shots: readonly PlannedShot[];
+  view: ZoomView;
+  profile: StyleProfile;
+  options: ZoomOptions;
+  pushIns: StyleProfile["reframing"]["push_ins"];
+  bar: ReturnType<typeof thresholdOf>;
+  standing: JudgedMoment[];
+  notes: string[];
+}
+
+type Switched = { fit: PushFit; stretch: NonNullable<PushCandidate["stretch"]> };
+
 function planOlderPushIns(shots: readonly PlannedShot[], view: ZoomView, profile: StyleProfile, options: ZoomOptions): { shots: PlannedShot[]; notes: string[]; wanted: LookRequest[] } {
   const pushIns = profile.reframing.push_ins;
   const result = { shots: copyShots(shots), notes: [] as string[], wanted: [] as LookRequest[] };
@@ -153,7 +167,6 @@ function planOlderPushIns(shots: readonly PlannedShot[], view: ZoomView, profile
   if (cap === 0) return result;
   const moments = pushInMoments(shots, view, profile, options);
   if (moments.length === 0) return result;
-  const noZoom = noZoomRanges(options.overrides);
   const bar = thresholdOf(
     moments.map((moment) => moment.strength),
     profile,
@@ -166,103 +179,123 @@ function planOlderPushIns(shots: readonly PlannedShot[], view: ZoomView, profile
   result.notes.push(
     `push-ins judged against this video's ${moments.length} moments: median strength ${shown(bar.median)}, spread ${shown(bar.spread)}, threshold ${shown(bar.threshold)}; ${standing.length} stand out`,
   );
-  const topOf = (media: string): number | undefined => {
-    const most = maxScale(options.resolutions[media], options.delivery, profile);
-    return most === undefined ? undefined : Math.min(most, pushIns.max_scale);
-  };
+  const planning: PushPlanning = { shots, view, profile, options, pushIns, bar, standing, notes: result.notes };
+  const candidates = pushCandidates(planning);
+  applyPushIns(planning, keptPushIns(planning, candidates, cap), result);
+  return result;
+}
 
-  const fit = (shot: PlannedShot, moment: JudgedMoment, media: string, window: Range, top: number, held?: { position?: Point }): PushFit | Refused => {
-    const subject = subjectFace(moment.trigger, facesDuring({ media, t: window }, view.windows), mainSpeaker(view, shot.t), options.voices);
-    if (subject === undefined) return { refused: NO_FACE };
-    const wanted = pushIns.face_height / meanHeight(subject.faces);
-    if (wanted < MIN_END_SCALE - EPSILON) return { refused: "the face is already close" };
-    const travel = travelOf(subject.faces.map((face) => centreOf(face.box)));
-    const followed = held === undefined && pushIns.tracked.enabled && travel > pushIns.tracked.min_face_travel + EPSILON;
-    let sudden: Suddenness | undefined;
-    if (!followed && pushIns.snap.enabled) {
-      const measured = suddennessOf(moment, view, profile);
-      if (measured.score >= pushIns.snap.min_suddenness - EPSILON) sudden = measured;
+/** The most a medium can be zoomed for a push-in, if it has room at all. */
+function topOf(planning: PushPlanning, media: string): number | undefined {
+  const most = maxScale(planning.options.resolutions[media], planning.options.delivery, planning.profile);
+  return most === undefined ? undefined : Math.min(most, planning.pushIns.max_scale);
+}
+
+/** How a push-in on a moment would be made on a medium: its kind, scale, timing and position, or why it cannot. */
+function fitPushIn(
+  planning: PushPlanning,
+  shot: PlannedShot,
+  moment: JudgedMoment,
+  media: string,
+  window: Range,
+  top: number,
+  held?: { position?: Point },
+): PushFit | Refused {
+  const { view, profile, options, pushIns } = planning;
+  const subject = subjectFace(moment.trigger, facesDuring({ media, t: window }, view.windows), mainSpeaker(view, shot.t), options.voices);
+  if (subject === undefined) return { refused: NO_FACE };
+  const wanted = pushIns.face_height / meanHeight(subject.faces);
+  if (wanted < MIN_END_SCALE - EPSILON) return { refused: "the face is already close" };
+  const travel = travelOf(subject.faces.map((face) => centreOf(face.box)));
+  const followed = held === undefined && pushIns.tracked.enabled && travel > pushIns.tracked.min_face_travel + EPSILON;
+  let sudden: Suddenness | undefined;
+  if (!followed && pushIns.snap.enabled) {
+    const measured = suddennessOf(moment, view, profile);
+    if (measured.score >= pushIns.snap.min_suddenness - EPSILON) sudden = measured;
+  }
+  const kind: ZoomKind = followed ? "tracked" : sudden !== undefined ? "snap" : "push_in";
+  const limit = kind === "tracked" ? pushIns.tracked.max_scale : kind === "snap" ? pushIns.snap.max_scale : top;
+  const scale = Math.min(top, limit, wanted);
+  if (scale < MIN_END_SCALE - EPSILON) return { refused: "the camera has too little room to zoom" };
+  if (!followed && held?.position === undefined && travel > pushIns.max_face_travel + EPSILON) return { refused: "the face moves too much to stay in the crop" };
+  const size =
+    kind === "snap"
+      ? pushIns.snap.duration_s
+      : Math.min(pushIns.max_duration_s, Math.max(pushIns.min_duration_s, Math.log(scale) / Math.log(pushIns.zoom_per_s)));
+  if (shot.t[1] - shot.t[0] < size + LAND_BEFORE_END_S - EPSILON) return { refused: "the shot is too short to land it" };
+  const from = Math.min(Math.max(shot.t[0], moment.at - size), shot.t[1] - LAND_BEFORE_END_S - size);
+  const centre = held?.position ?? boxCentre(subject.faces);
+  const made: PushFit = {
+    kind,
+    travel,
+    subject,
+    person: subject.faces[0]?.cluster ?? subject.person,
+    scale,
+    from,
+    to: from + size,
+    position: [clampCentre(centre[0], scale), clampCentre(centre[1], scale)],
+    top,
+  };
+  if (sudden !== undefined) {
+    const what = sudden.shock ? "a shock" : moment.trigger === "punchline" ? "the punchline" : "a sudden laugh";
+    made.detail = `${what}: ${sudden.why.join(", ")}`;
+  }
+  return made;
+}
+
+/** The other camera a push-in can switch to for the reaction: the one most used for that person, then the most room. */
+function switchFor(planning: PushPlanning, shot: PlannedShot, moment: JudgedMoment, person: string | undefined): Switched | Refused {
+  const { view, profile, pushIns } = planning;
+  const window: Range = [Math.max(shot.t[0], moment.at - pushIns.max_duration_s), Math.min(shot.t[1], moment.at + pushIns.look_s)];
+  let firstReason: string | undefined;
+  const keep = (reason: string) => (firstReason ??= reason);
+  const found: (Switched & { clip: ViewClip })[] = [];
+  for (const [group, role] of view.groups) {
+    if (group === shot.angleGroup || !profile.reframing.roles.includes(role)) continue;
+    const clip = clipAt(view, group, moment.at);
+    const top = clip === undefined ? undefined : topOf(planning, clip.media);
+    if (clip === undefined || top === undefined) continue;
+    const tried = fitPushIn(planning, shot, moment, clip.media, window, top);
+    if ("refused" in tried) {
+      keep(`on the ${short(group)} camera ${tried.refused === NO_FACE ? NO_FACE_FOR_PERSON : tried.refused}`);
+      continue;
     }
-    const kind: ZoomKind = followed ? "tracked" : sudden !== undefined ? "snap" : "push_in";
-    const limit = kind === "tracked" ? pushIns.tracked.max_scale : kind === "snap" ? pushIns.snap.max_scale : top;
-    const scale = Math.min(top, limit, wanted);
-    if (scale < MIN_END_SCALE - EPSILON) return { refused: "the camera has too little room to zoom" };
-    if (!followed && held?.position === undefined && travel > pushIns.max_face_travel + EPSILON) return { refused: "the face moves too much to stay in the crop" };
-    const size =
-      kind === "snap"
-        ? pushIns.snap.duration_s
-        : Math.min(pushIns.max_duration_s, Math.max(pushIns.min_duration_s, Math.log(scale) / Math.log(pushIns.zoom_per_s)));
-    if (shot.t[1] - shot.t[0] < size + LAND_BEFORE_END_S - EPSILON) return { refused: "the shot is too short to land it" };
-    const from = Math.min(Math.max(shot.t[0], moment.at - size), shot.t[1] - LAND_BEFORE_END_S - size);
-    const centre = held?.position ?? boxCentre(subject.faces);
-    const made: PushFit = {
-      kind,
-      travel,
-      subject,
-      person: subject.faces[0]?.cluster ?? subject.person,
-      scale,
-      from,
-      to: from + size,
-      position: [clampCentre(centre[0], scale), clampCentre(centre[1], scale)],
-      top,
-    };
-    if (sudden !== undefined) {
-      const what = sudden.shock ? "a shock" : moment.trigger === "punchline" ? "the punchline" : "a sudden laugh";
-      made.detail = `${what}: ${sudden.why.join(", ")}`;
+    if (person !== undefined && tried.person !== person) {
+      keep(`the ${short(group)} camera does not show the same person`);
+      continue;
     }
-    return made;
-  };
-
-  const switchFor = (
-    shot: PlannedShot,
-    moment: JudgedMoment,
-    person: string | undefined,
-  ): { fit: PushFit; stretch: NonNullable<PushCandidate["stretch"]> } | Refused => {
-    const window: Range = [Math.max(shot.t[0], moment.at - pushIns.max_duration_s), Math.min(shot.t[1], moment.at + pushIns.look_s)];
-    let firstReason: string | undefined;
-    const keep = (reason: string) => (firstReason ??= reason);
-    const found: { fit: PushFit; stretch: NonNullable<PushCandidate["stretch"]>; clip: ViewClip }[] = [];
-    for (const [group, role] of view.groups) {
-      if (group === shot.angleGroup || !profile.reframing.roles.includes(role)) continue;
-      const clip = clipAt(view, group, moment.at);
-      const top = clip === undefined ? undefined : topOf(clip.media);
-      if (clip === undefined || top === undefined) continue;
-      const tried = fit(shot, moment, clip.media, window, top);
-      if ("refused" in tried) {
-        keep(`on the ${short(group)} camera ${tried.refused === NO_FACE ? NO_FACE_FOR_PERSON : tried.refused}`);
-        continue;
-      }
-      if (person !== undefined && tried.person !== person) {
-        keep(`the ${short(group)} camera does not show the same person`);
-        continue;
-      }
-      const span = reactionSpan(shot, moment, tried, profile);
-      if (clip.start > span[0] + EPSILON || clip.end < span[1] - EPSILON) {
-        keep(`the ${short(group)} camera was not recording for the whole reaction`);
-        continue;
-      }
-      found.push({ fit: tried, clip, stretch: { angleGroup: group, role, media: clip.media, start: clip.start, t: span } });
+    const span = reactionSpan(shot, moment, tried, profile);
+    if (clip.start > span[0] + EPSILON || clip.end < span[1] - EPSILON) {
+      keep(`the ${short(group)} camera was not recording for the whole reaction`);
+      continue;
     }
-    const best = found
-      .map((entry) => ({ ...entry, used: usedFor(shots, entry.stretch.angleGroup, entry.fit.person, view) }))
-      .sort((a, b) => b.used - a.used || b.fit.top - a.fit.top || (a.stretch.angleGroup < b.stretch.angleGroup ? -1 : 1))[0];
-    return best === undefined ? { refused: firstReason ?? "no other camera shows the face with room to zoom" } : best;
-  };
+    found.push({ fit: tried, clip, stretch: { angleGroup: group, role, media: clip.media, start: clip.start, t: span } });
+  }
+  const best = found
+    .map((entry) => ({ ...entry, used: usedFor(planning.shots, entry.stretch.angleGroup, entry.fit.person, view) }))
+    .sort((a, b) => b.used - a.used || b.fit.top - a.fit.top || (a.stretch.angleGroup < b.stretch.angleGroup ? -1 : 1))[0];
+  return best === undefined ? { refused: firstReason ?? "no other camera shows the face with room to zoom" } : best;
+}
 
-  const outOf = (kind: ZoomKind, to: number, moment: JudgedMoment, end: number): [number, number] | undefined => {
-    if (kind === "push_in") return undefined;
-    const settings = kind === "tracked" ? pushIns.tracked : pushIns.snap;
-    const start = Math.max(to + settings.hold_s, moment.laugh?.t[1] ?? 0);
-    return start + settings.out_s < end - EPSILON ? [start, start + settings.out_s] : undefined;
-  };
+/** The zoom back out of a tracked or snap zoom, when there is time for it before the end. */
+function outOf(planning: PushPlanning, kind: ZoomKind, to: number, moment: JudgedMoment, end: number): [number, number] | undefined {
+  if (kind === "push_in") return undefined;
+  const settings = kind === "tracked" ? planning.pushIns.tracked : planning.pushIns.snap;
+  const start = Math.max(to + settings.hold_s, moment.laugh?.t[1] ?? 0);
+  return start + settings.out_s < end - EPSILON ? [start, start + settings.out_s] : undefined;
+}
 
+/** A candidate push-in for each standing moment inside a shot that can take one, with a note for each refused. */
+function pushCandidates(planning: PushPlanning): PushCandidate[] {
+  const { shots, profile, options, pushIns } = planning;
+  const noZoom = noZoomRanges(options.overrides);
   const candidates: PushCandidate[] = [];
   let faceless = false;
   for (const [index, shot] of shots.entries()) {
     if (shot.zoomAsked?.made === true || noZoom.some((range) => overlaps(range, shot.t))) continue;
-    const inside = standing.filter((moment) => moment.at > shot.t[0] + EPSILON && moment.at < shot.t[1] - EPSILON);
+    const inside = planning.standing.filter((moment) => moment.at > shot.t[0] + EPSILON && moment.at < shot.t[1] - EPSILON);
     if (inside.length === 0) continue;
-    const ownTop = topOf(shot.media);
+    const ownTop = topOf(planning, shot.media);
     const unusable = !profile.reframing.roles.includes(shot.role)
       ? `push-ins are not used on the ${shot.role} camera`
       : ownTop === undefined
@@ -270,8 +303,8 @@ function planOlderPushIns(shots: readonly PlannedShot[], view: ZoomView, profile
         : undefined;
     for (const moment of inside) {
       const skip = (reason: string, word = "push-in") =>
-        result.notes.push(`no ${word} at ${clock(moment.at)} on the ${short(shot.angleGroup)} camera (${moment.trigger}): ${reason}`);
-      let chosen: PushFit | Refused = unusable !== undefined ? { refused: unusable } : fit(shot, moment, shot.media, shot.t, ownTop!);
+        planning.notes.push(`no ${word} at ${clock(moment.at)} on the ${short(shot.angleGroup)} camera (${moment.trigger}): ${reason}`);
+      let chosen: PushFit | Refused = unusable !== undefined ? { refused: unusable } : fitPushIn(planning, shot, moment, shot.media, shot.t, ownTop!);
       let stretch: PushCandidate["stretch"];
       if ("refused" in chosen && (chosen.refused === unusable || chosen.refused === NO_FACE)) {
         const noFace = chosen.refused === NO_FACE;
@@ -281,8 +314,8 @@ function planOlderPushIns(shots: readonly PlannedShot[], view: ZoomView, profile
           faceless ||= noFace;
           continue;
         }
-        const seen = subjectFace(moment.trigger, facesDuring(shot, view.windows), mainSpeaker(view, shot.t), options.voices);
-        const switched = switchFor(shot, moment, seen === undefined || seen.person === "only" ? undefined : seen.cluster);
+        const seen = subjectFace(moment.trigger, facesDuring(shot, planning.view.windows), mainSpeaker(planning.view, shot.t), options.voices);
+        const switched = switchFor(planning, shot, moment, seen === undefined || seen.person === "only" ? undefined : seen.cluster);
         if ("refused" in switched) {
           skip(`${reason}, and ${switched.refused}`);
           faceless ||= noFace;
@@ -295,70 +328,90 @@ function planOlderPushIns(shots: readonly PlannedShot[], view: ZoomView, profile
         skip(chosen.refused);
         continue;
       }
-      let made: PushFit = chosen;
-      const media = stretch?.media ?? shot.media;
-      const end = stretch?.t[1] ?? shot.t[1];
-      const window: Range =
-        stretch === undefined ? shot.t : [Math.max(shot.t[0], moment.at - pushIns.max_duration_s), Math.min(shot.t[1], moment.at + pushIns.look_s)];
-      let detail = made.detail;
-      let path: PathPoint[] | undefined;
-      let pending: LookRequest | undefined;
-      if (made.kind === "tracked") {
-        const clipStart = stretch?.start ?? clipAt(view, shot.angleGroup, moment.at)?.start ?? shot.t[0] - shot.src[0];
-        const ease = outOf(made.kind, made.to, moment, end);
-        const followed = followAlong(profile, options.tracks, { faces: made.subject.faces, to: made.to }, media, clipStart, [made.from, ease?.[1] ?? end]);
-        const what = moment.laugh !== undefined ? "a big laugh" : `the ${moment.trigger}`;
-        if ("pending" in followed) {
-          pending = followed.pending;
-        } else if ("points" in followed) {
-          path = followed.points;
-          detail = `${what}: the face moved ${Math.round(followed.moved * PERCENT)}% of the frame`;
-        } else if ("still" in followed) {
-          const refit = fit(shot, moment, media, window, made.top, { position: followed.still });
-          if ("refused" in refit) {
-            skip(refit.refused, ZOOM_WORDS.tracked);
-            continue;
-          }
-          made = refit;
-          detail = refit.detail;
-        } else {
-          const refit = made.travel <= pushIns.max_face_travel + EPSILON ? fit(shot, moment, media, window, made.top, {}) : undefined;
-          if (refit === undefined || "refused" in refit) {
-            skip(`the face could not be followed: ${followed.why}`, ZOOM_WORDS.tracked);
-            continue;
-          }
-          skip(`the face could not be followed: ${followed.why}; a ${kindWord(refit.kind)} instead`, ZOOM_WORDS.tracked);
-          made = refit;
-          detail = refit.detail;
-        }
-      }
-      const position: Point =
-        path === undefined ? made.position : ((point) => [clampCentre(point[0], made.scale), clampCentre(point[1], made.scale)] as Point)(pathAt(path, made.to));
-      const ease = outOf(made.kind, made.to, moment, end);
-      const label =
-        detail !== undefined
-          ? `${kindWord(made.kind)} on ${detail}`
-          : (LABELS[`${made.subject.person} ${moment.trigger}`] ?? `push-in ${made.subject.who} at the ${moment.trigger}`);
-      const zoom: PlannedZoom = { from: made.from, to: made.to, scale: made.scale * PERCENT, position, trigger: moment.trigger, label, kind: made.kind };
-      if (ease !== undefined) zoom.out = ease;
-      if (path !== undefined) zoom.path = path;
-      const candidate: PushCandidate = {
-        index,
-        moment,
-        place: pushIns.triggers.indexOf(moment.trigger),
-        person: made.person,
-        who: made.subject.who,
-        zoom,
-        replacesPunchIn: stretch === undefined && shot.reframe !== undefined,
-      };
-      if (detail !== undefined) candidate.detail = detail;
-      if (pending !== undefined) candidate.pending = pending;
-      if (stretch !== undefined) candidate.stretch = stretch;
-      candidates.push(candidate);
+      const candidate = candidateOf(planning, index, shot, moment, chosen, stretch, skip);
+      if (candidate !== undefined) candidates.push(candidate);
     }
   }
-  if (faceless && candidates.length === 0) result.notes.push("no push-ins: no face was found on camera at the moments that stand out");
+  if (faceless && candidates.length === 0) planning.notes.push("no push-ins: no face was found on camera at the moments that stand out");
+  return candidates;
+}
 
+/** The zoom of a fitted push-in, a tracked one following the face (or refitted still when it cannot), with its label. */
+function candidateOf(
+  planning: PushPlanning,
+  index: number,
+  shot: PlannedShot,
+  moment: JudgedMoment,
+  fitted: PushFit,
+  stretch: PushCandidate["stretch"],
+  skip: (reason: string, word?: string) => void,
+): PushCandidate | undefined {
+  const { view, profile, options, pushIns } = planning;
+  let made = fitted;
+  const media = stretch?.media ?? shot.media;
+  const end = stretch?.t[1] ?? shot.t[1];
+  const window: Range =
+    stretch === undefined ? shot.t : [Math.max(shot.t[0], moment.at - pushIns.max_duration_s), Math.min(shot.t[1], moment.at + pushIns.look_s)];
+  let detail = made.detail;
+  let path: PathPoint[] | undefined;
+  let pending: LookRequest | undefined;
+  if (made.kind === "tracked") {
+    const clipStart = stretch?.start ?? clipAt(view, shot.angleGroup, moment.at)?.start ?? shot.t[0] - shot.src[0];
+    const ease = outOf(planning, made.kind, made.to, moment, end);
+    const followed = followAlong(profile, options.tracks, { faces: made.subject.faces, to: made.to }, media, clipStart, [made.from, ease?.[1] ?? end]);
+    const what = moment.laugh !== undefined ? "a big laugh" : `the ${moment.trigger}`;
+    if ("pending" in followed) {
+      pending = followed.pending;
+    } else if ("points" in followed) {
+      path = followed.points;
+      detail = `${what}: the face moved ${Math.round(followed.moved * PERCENT)}% of the frame`;
+    } else if ("still" in followed) {
+      const refit = fitPushIn(planning, shot, moment, media, window, made.top, { position: followed.still });
+      if ("refused" in refit) {
+        skip(refit.refused, ZOOM_WORDS.tracked);
+        return undefined;
+      }
+      made = refit;
+      detail = refit.detail;
+    } else {
+      const refit = made.travel <= pushIns.max_face_travel + EPSILON ? fitPushIn(planning, shot, moment, media, window, made.top, {}) : undefined;
+      if (refit === undefined || "refused" in refit) {
+        skip(`the face could not be followed: ${followed.why}`, ZOOM_WORDS.tracked);
+        return undefined;
+      }
+      skip(`the face could not be followed: ${followed.why}; a ${kindWord(refit.kind)} instead`, ZOOM_WORDS.tracked);
+      made = refit;
+      detail = refit.detail;
+    }
+  }
+  const position: Point =
+    path === undefined ? made.position : ((point) => [clampCentre(point[0], made.scale), clampCentre(point[1], made.scale)] as Point)(pathAt(path, made.to));
+  const ease = outOf(planning, made.kind, made.to, moment, end);
+  const label =
+    detail !== undefined
+      ? `${kindWord(made.kind)} on ${detail}`
+      : (LABELS[`${made.subject.person} ${moment.trigger}`] ?? `push-in ${made.subject.who} at the ${moment.trigger}`);
+  const zoom: PlannedZoom = { from: made.from, to: made.to, scale: made.scale * PERCENT, position, trigger: moment.trigger, label, kind: made.kind };
+  if (ease !== undefined) zoom.out = ease;
+  if (path !== undefined) zoom.path = path;
+  const candidate: PushCandidate = {
+    index,
+    moment,
+    place: pushIns.triggers.indexOf(moment.trigger),
+    person: made.person,
+    who: made.subject.who,
+    zoom,
+    replacesPunchIn: stretch === undefined && shot.reframe !== undefined,
+  };
+  if (detail !== undefined) candidate.detail = detail;
+  if (pending !== undefined) candidate.pending = pending;
+  if (stretch !== undefined) candidate.stretch = stretch;
+  return candidate;
+}
+
+/** The strongest candidates, one a shot, apart by the least gap and under the ceiling; none right after one on the same person unless clearly stronger. */
+function keptPushIns(planning: PushPlanning, candidates: readonly PushCandidate[], cap: number): PushCandidate[] {
+  const { pushIns, bar, notes } = planning;
   const leftOut = (candidate: PushCandidate) =>
     `strong moment at ${clock(candidate.moment.at)} (strength ${shown(candidate.moment.strength)}${candidate.zoom.kind === "push_in" ? "" : `, a ${kindWord(candidate.zoom.kind!)}`}) left out`;
   const chosen: PushCandidate[] = [];
@@ -366,20 +419,29 @@ function planOlderPushIns(shots: readonly PlannedShot[], view: ZoomView, profile
   for (const candidate of ordered) {
     if (chosen.some((entry) => entry.index === candidate.index)) continue;
     const near = chosen.find((entry) => Math.abs(entry.moment.at - candidate.moment.at) < pushIns.min_gap_s - EPSILON);
-    if (near !== undefined) result.notes.push(`${leftOut(candidate)}: within ${pushIns.min_gap_s} s of a stronger push-in at ${clock(near.moment.at)}`);
-    else if (chosen.length >= cap) result.notes.push(`${leftOut(candidate)} at the ceiling of ${cap} push-ins`);
+    if (near !== undefined) notes.push(`${leftOut(candidate)}: within ${pushIns.min_gap_s} s of a stronger push-in at ${clock(near.moment.at)}`);
+    else if (chosen.length >= cap) notes.push(`${leftOut(candidate)} at the ceiling of ${cap} push-ins`);
     else chosen.push(candidate);
   }
   const kept: PushCandidate[] = [];
   for (const candidate of chosen.sort((a, b) => a.moment.at - b.moment.at)) {
     const last = kept[kept.length - 1];
     if (last !== undefined && last.person === candidate.person && candidate.moment.strength < last.moment.strength + bar.spread - EPSILON) {
-      result.notes.push(`${leftOut(candidate)}: the push-in before it is on the same person (${candidate.person}) and this one is not clearly stronger`);
+      notes.push(`${leftOut(candidate)}: the push-in before it is on the same person (${candidate.person}) and this one is not clearly stronger`);
       continue;
     }
     kept.push(candidate);
   }
+  return kept;
+}
 
+/** Puts the kept push-ins on their shots (or switches the shot's camera), last shot first, with a note each in time order. */
+function applyPushIns(
+  planning: PushPlanning,
+  kept: readonly PushCandidate[],
+  result: { shots: PlannedShot[]; notes: string[]; wanted: LookRequest[] },
+): void {
+  const { bar } = planning;
   const applied: { at: number; line: string }[] = [];
   for (const candidate of [...kept].sort((a, b) => b.index - a.index || b.moment.at - a.moment.at)) {
     if (candidate.pending !== undefined) {
@@ -419,7 +481,6 @@ function planOlderPushIns(shots: readonly PlannedShot[], view: ZoomView, profile
     });
   }
   result.notes.push(...applied.sort((a, b) => a.at - b.at).map((entry) => entry.line));
-  return result;
 }
 
 /** Punch-ins dropped where they touch a zoom on the same camera, with a note each. */
