@@ -396,37 +396,46 @@ function breathe(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-/** Plans one segment's shots from its beats. */
-export async function planSegmentShots(
-  context: PlanContext,
-  segment: string,
-  beats: readonly Beat[],
-  options: PlanOptions = {},
-): Promise<SegmentShotPlan> {
-  const { profile, log } = context;
-  const minShot = profile.pacing.min_shot_s;
-  const notes: string[] = [];
+/** What the passes of one segment's plan read: its view, own beats, the editor's overrides and the introductions kept. */
+interface SegmentPlanning {
+  context: PlanContext;
+  segment: string;
+  options: PlanOptions;
+  view: SegmentView;
+  /** The segment's beats in time order. */
+  beats: Beat[];
+  overrides: Override[];
+  cut: Range[];
+  keep: Range[];
+  shownLines: Range[];
+  introductions: Range[];
+  /** Room kept round each introduction. */
+  rooms: Range[];
+  notes: string[];
+}
 
-  // 1–2. The view and the segment's own beats.
+/** The view of one segment with its beats, the editor's overrides of it and the introductions to keep. */
+function segmentPlanning(context: PlanContext, segment: string, beats: readonly Beat[], options: PlanOptions): SegmentPlanning {
+  const { profile, log } = context;
+  const notes: string[] = [];
   const view = segmentView({ log, roles: context.roles }, segment);
   const segmentBeats = beats.filter((beat) => beat.segment === segment).sort((a, b) => a.t[0] - b.t[0]);
   if (segmentBeats.length === 0) notes.push(`no beats for ${segment}`);
-
-  // 3. The editor's overrides of this segment.
   const overrides = (options.overrides ?? []).filter((entry) => "segment" in entry && entry.segment === segment);
   const { cut, keep } = cutAndKeep(overrides);
   const shownLines = overrides.filter((entry) => entry.kind === "show_line").map((entry) => pair((entry as { seg: Range }).seg));
-
-  // 4. Introductions.
   const offScreen = options.cast === undefined ? () => false : offScreenVoice(view, options.cast);
   const introductions = keptIntroductions(view, retakeWithinOf(profile))
     .filter((introduction) => !offScreen(introduction.speaker))
     .map((introduction) => pair(introduction.t));
-  const rooms = introductionRoom(introductions, minShot, view.duration);
+  const rooms = introductionRoom(introductions, profile.pacing.min_shot_s, view.duration);
+  return { context, segment, options, view, beats: segmentBeats, overrides, cut, keep, shownLines, introductions, rooms, notes };
+}
 
-  await breathe();
-  // 5. Offcuts; a beat with a piece over a keep range stays whole.
-  const found = findOffcuts(view, segmentBeats, profile, view.arrivals, rooms);
+/** The offcuts, with a red note each; a beat with a piece over a keep range stays whole. Answers them and the beats left in. */
+function offcutsOf(planning: SegmentPlanning): { offcuts: Offcut[]; own: Beat[] } {
+  const { view, keep, notes } = planning;
+  const found = findOffcuts(view, planning.beats, planning.context.profile, view.arrivals, planning.rooms);
   const spared = new Set(found.filter((entry) => keep.some((range) => overlaps(range, entry.t))).map((entry) => entry.beat));
   const offcuts = found.filter((entry) => !spared.has(entry.beat));
   for (const entry of offcuts) {
@@ -437,43 +446,38 @@ export async function planSegmentShots(
     );
   }
   const wholeOut = new Set(offcuts.filter((entry) => entry.part !== true).map((entry) => entry.beat));
-  const own = segmentBeats.filter((beat) => !wholeOut.has(beat.id));
+  return { offcuts, own: planning.beats.filter((beat) => !wholeOut.has(beat.id)) };
+}
 
-  // 6. Takes.
-  const takes = await chooseTakes(view, own, log.takes, profile, context.claude, context.about);
-  notes.push(...takes.notes);
-  if (log.takes.length === 0) notes.push("no takes in the footage log, so take choice had nothing to do");
-
-  await breathe();
-  // 7. Action moments and laugh holds.
-  const actions = actionWindows(view, own, profile);
-  const holds = laughHolds(view, profile);
-
-  // 8. The production team's lines.
+/** The model's reading of which lines are the production team's, when there is a model to ask. */
+async function teamLinesOf(planning: SegmentPlanning): Promise<Awaited<ReturnType<typeof findProductionTeamLines>> | undefined> {
+  const { context, view, options } = planning;
   const teamInput = productionTeamInputOf(context, view, options.team);
-  let team: Awaited<ReturnType<typeof findProductionTeamLines>> | undefined;
-  if (teamInput !== undefined && context.claude) {
-    try {
-      team = await findProductionTeamLines(context.claude, teamInput);
-    } catch (error) {
-      if (mustSurface(error)) throw error;
-      const message = error instanceof Error ? error.message : String(error);
-      notes.push(`production team lines: Claude gave no usable answer (${message}), so only the other production cuts were made`);
-    }
+  if (teamInput === undefined || !context.claude) return undefined;
+  try {
+    return await findProductionTeamLines(context.claude, teamInput);
+  } catch (error) {
+    if (mustSurface(error)) throw error;
+    const message = error instanceof Error ? error.message : String(error);
+    planning.notes.push(`production team lines: Claude gave no usable answer (${message}), so only the other production cuts were made`);
+    return undefined;
   }
+}
 
-  await breathe();
-  // 9–12. Production cuts and the pieces they really remove.
+/** The production cuts and the pieces of them that really go, with their notes. */
+async function productionPiecesOf(
+  planning: SegmentPlanning,
+  own: readonly Beat[],
+  protect: Range[],
+  team: Awaited<ReturnType<typeof findProductionTeamLines>> | undefined,
+): Promise<{ pieces: ProductionCut[]; slateClaps: string[] }> {
+  const { view, options, keep, introductions, rooms, shownLines, notes } = planning;
+  const log = planning.context.log;
   const production = await findProductionCutsInSteps(
     view,
     own,
-    profile,
-    {
-      protect: [...actions.map((moment) => moment.t), ...holds.map((hold) => hold.t)],
-      voices: options.cast ?? null,
-      takes: log.takes,
-      team: team?.sure ?? null,
-    },
+    planning.context.profile,
+    { protect, voices: options.cast ?? null, takes: log.takes, team: team?.sure ?? null },
     breathe,
   );
   const pieces = production.cuts.flatMap((entry) => cutPieces(entry, keep, introductions, rooms, shownLines, view));
@@ -487,10 +491,136 @@ export async function planSegmentShots(
     const said = piece.text === "" ? "" : `: "${piece.text}"`;
     notes.push(`red: cut ${piece.reason} at ${clock(piece.t[0])} to ${clock(piece.t[1])} in "${piece.label}"${said}`);
   }
-  const allOffcuts: Offcut[] = [...offcuts, ...pieces].sort((a, b) => a.t[0] - b.t[0]);
+  return { pieces, slateClaps: production.slateClaps };
+}
+
+/** Lines the model was unsure were the team's and that are still in: kept, for the editor to answer. */
+function unsureTeamLines(
+  planning: SegmentPlanning,
+  own: readonly Beat[],
+  removed: readonly Range[],
+  team: Awaited<ReturnType<typeof findProductionTeamLines>> | undefined,
+): ProductionUnsure[] {
+  const { view, cut, keep, shownLines, segment, notes } = planning;
+  const productionUnsure: ProductionUnsure[] = [];
+  for (const line of team?.unsure ?? []) {
+    const piece = pieceOf(view, line);
+    if (piece === undefined) continue;
+    const span = rounded(piece.t);
+    if ([...cut, ...keep, ...shownLines].some((range) => overlaps(range, span))) continue;
+    if (!own.some((beat) => overlaps(beat.t, span))) continue;
+    if (subtract(span, removed).length === 0) continue;
+    productionUnsure.push({ segment, seg: span, text: piece.text, reason: line.reason });
+    notes.push(`production team? kept at ${clock(span[0])}, for you to answer: "${piece.text}"`);
+  }
+  return productionUnsure;
+}
+
+/** The shots of each beat's pieces, then a note of the stretches no camera covers. */
+async function anglesPerBeat(planning: SegmentPlanning, own: readonly Beat[], removed: readonly Range[], actions: ReturnType<typeof actionWindows>): Promise<SegmentShot[]> {
+  const { view, options, notes } = planning;
+  const { profile } = planning.context;
+  const shots: SegmentShot[] = [];
+  for (const beat of own) {
+    await breathe();
+    const beatPieces = subtract(beat.t, removed);
+    if (beatPieces.length === 0) continue;
+    const previous = shots[shots.length - 1]?.angleGroup;
+    const plan =
+      planFixedPattern(view, beat, beatPieces, profile, actions, options, previous) ??
+      planAngles(view, beat, beatPieces, profile, actions, options, previous);
+    notes.push(...plan.notes);
+    shots.push(...plan.shots);
+  }
+  const uncovered = own
+    .flatMap((beat) => subtract(beat.t, removed))
+    .flatMap((piece) => subtract(piece, shots.map((shot) => shot.t)))
+    .filter((piece) => length(piece) > profile.pacing.min_shot_s);
+  if (uncovered.length > 0) {
+    notes.push(`${uncovered.length} stretch(es) with no camera rolling, ${shown(uncovered.reduce((sum, piece) => sum + length(piece), 0))} s in all`);
+  }
+  return shots;
+}
+
+/** A note for each camera that showed nobody for long while another showed people. */
+function noteStoodDown(planning: SegmentPlanning, shots: readonly SegmentShot[]): void {
+  const { view } = planning;
+  for (const group of view.groups.keys()) {
+    const seconds = shots
+      .filter((shot) => shot.angleGroup !== group && showsNobody(view, group, shot.t))
+      .reduce((sum, shot) => sum + length(shot.t), 0);
+    if (seconds > planning.context.profile.pacing.max_same_angle_s) {
+      planning.notes.push(`the ${short(group)} camera showed nobody for ${shown(seconds)} s while another camera showed people, so it stood down there`);
+    }
+  }
+}
+
+/** The shots placed on their media, with reframes and zooms where the delivery size and resolutions are known. */
+async function placeOnMedia(
+  planning: SegmentPlanning,
+  shots: SegmentShot[],
+  actions: ReturnType<typeof actionWindows>,
+  labels: NonNullable<Awaited<ReturnType<typeof selectContent>>["labels"]>,
+) {
+  const { view, options, overrides, notes } = planning;
+  const { profile } = planning.context;
+  const planned = toMedia(view, shots);
+  if (options.delivery === undefined || options.resolutions === undefined) {
+    notes.push("no delivery size or media resolutions given, so no punch-ins or push-ins");
+    return planned;
+  }
+  const voices = options.voices ?? {};
+  const reframed = planReframes(planned, view, profile, {
+    delivery: options.delivery,
+    resolutions: options.resolutions,
+    voices,
+    ...(options.facePositions === undefined ? {} : { facePositions: options.facePositions }),
+    ...(options.speakerSides === undefined ? {} : { speakerSides: options.speakerSides }),
+  });
+  notes.push(...reframed.notes);
+  await breathe();
+  const zoomed = await planZooms(
+    reframed.shots,
+    view,
+    profile,
+    { delivery: options.delivery, resolutions: options.resolutions, voices, actions, labels, overrides },
+    options.trackFaces,
+    options.checkMouths,
+    options.signal,
+  );
+  notes.push(...zoomed.notes);
+  return zoomed.shots;
+}
+
+/** Plans one segment's shots from its beats. */
+export async function planSegmentShots(
+  context: PlanContext,
+  segment: string,
+  beats: readonly Beat[],
+  options: PlanOptions = {},
+): Promise<SegmentShotPlan> {
+  const { profile, log } = context;
+  const minShot = profile.pacing.min_shot_s;
+  const planning = segmentPlanning(context, segment, beats, options);
+  const { view, overrides, cut, keep, rooms, notes } = planning;
 
   await breathe();
-  // 13. Dead air.
+  const { offcuts, own } = offcutsOf(planning);
+  const takes = await chooseTakes(view, own, log.takes, profile, context.claude, context.about);
+  notes.push(...takes.notes);
+  if (log.takes.length === 0) notes.push("no takes in the footage log, so take choice had nothing to do");
+
+  await breathe();
+  const actions = actionWindows(view, own, profile);
+  const holds = laughHolds(view, profile);
+  const team = await teamLinesOf(planning);
+
+  await breathe();
+  const production = await productionPiecesOf(planning, own, [...actions.map((moment) => moment.t), ...holds.map((hold) => hold.t)], team);
+  const allOffcuts: Offcut[] = [...offcuts, ...production.pieces].sort((a, b) => a.t[0] - b.t[0]);
+
+  await breathe();
+  // Dead air.
   const spans = [...keep, ...rooms];
   const timedBeats = own.map((beat) => ({ id: beat.id, type: beat.type, label: beat.label, t: beat.t }));
   const dead = keepAsked(findDeadAir(view, timedBeats, profile, protectedFrom(actions, holds)), spans);
@@ -501,7 +631,7 @@ export async function planSegmentShots(
   if (dead.action.length > 0) notes.push(`dead air: ${dead.action.length} pause(s) kept where something happens on screen (${times(dead.action)})`);
 
   await breathe();
-  // 14–15. What is trimmed so far, then content selection.
+  // What is trimmed so far, then content selection.
   const trimmed: Range[] = [...dead.removed, ...takes.excluded, ...allOffcuts.map((entry) => entry.t), ...cut];
   const anchors = (options.anchors ?? []).filter(
     (anchor): anchor is { beat: string; at: number } => anchor.beat !== null && anchor.at !== null,
@@ -517,24 +647,10 @@ export async function planSegmentShots(
   notes.push(...selection.notes);
 
   await breathe();
-  // 16. Slivers.
+  // Slivers, the lines left for the editor, and what the sliver pass gave back and swallowed.
   const slivers = noSlivers(own, [...trimmed, ...selection.ranges], dead.removed, minShot, view.duration);
   let removed = slivers.removed.map(pair).sort(byStart);
-
-  // 17. Lines the model was unsure of.
-  const productionUnsure: ProductionUnsure[] = [];
-  for (const line of team?.unsure ?? []) {
-    const piece = pieceOf(view, line);
-    if (piece === undefined) continue;
-    const span = rounded(piece.t);
-    if ([...cut, ...keep, ...shownLines].some((range) => overlaps(range, span))) continue;
-    if (!own.some((beat) => overlaps(beat.t, span))) continue;
-    if (subtract(span, removed).length === 0) continue;
-    productionUnsure.push({ segment, seg: span, text: piece.text, reason: line.reason });
-    notes.push(`production team? kept at ${clock(span[0])}, for you to answer: "${piece.text}"`);
-  }
-
-  // 18–19. What the sliver pass gave back and swallowed; the dead-air summaries.
+  const productionUnsure = unsureTeamLines(planning, own, removed, team);
   if (slivers.restored.length > 0) {
     notes.push(`dead air: ${slivers.restored.length} pause(s) given back so the words beside them make a shot (${times(slivers.restored)})`);
   }
@@ -551,31 +667,10 @@ export async function planSegmentShots(
     seconds: round(summary.seconds, SCORE_PLACES),
   }));
 
-  // 20. Angles per beat.
-  let shots: SegmentShot[] = [];
-  for (const beat of own) {
-    await breathe();
-    const beatPieces = subtract(beat.t, removed);
-    if (beatPieces.length === 0) continue;
-    const previous = shots[shots.length - 1]?.angleGroup;
-    const plan =
-      planFixedPattern(view, beat, beatPieces, profile, actions, options, previous) ??
-      planAngles(view, beat, beatPieces, profile, actions, options, previous);
-    notes.push(...plan.notes);
-    shots.push(...plan.shots);
-  }
-
-  // 21. Stretches no camera covers.
-  const uncovered = own
-    .flatMap((beat) => subtract(beat.t, removed))
-    .flatMap((piece) => subtract(piece, shots.map((shot) => shot.t)))
-    .filter((piece) => length(piece) > minShot);
-  if (uncovered.length > 0) {
-    notes.push(`${uncovered.length} stretch(es) with no camera rolling, ${shown(uncovered.reduce((sum, piece) => sum + length(piece), 0))} s in all`);
-  }
+  let shots = await anglesPerBeat(planning, own, removed, actions);
 
   await breathe();
-  // 22. Timing passes.
+  // Timing passes.
   const held = applyLaughHolds(shots, holds, profile, view.duration, actions);
   shots = snapEdges(held.shots, view, profile, holds.map((hold) => hold.t), actions.flatMap((moment) => [moment.t[0], moment.t[1]]));
   await breathe();
@@ -585,7 +680,7 @@ export async function planSegmentShots(
   shots = maskJumpCuts(shots, view, profile, options.similarity);
   shots = mergeSameAngle(shots);
 
-  // 23. Lone pieces.
+  // Lone pieces.
   const lone = shots.filter((shot) => shot.fixed !== true && length(shot.t) < minShot - EPSILON);
   if (lone.length > 0) {
     shots = shots.filter((shot) => !lone.includes(shot));
@@ -594,56 +689,11 @@ export async function planSegmentShots(
   }
 
   await breathe();
-  // 24. The editor's camera choices.
   shots = applyCameraOverrides(shots, overrides, view, notes);
-
-  // 25. Cameras that stood down.
-  for (const group of view.groups.keys()) {
-    const seconds = shots
-      .filter((shot) => shot.angleGroup !== group && showsNobody(view, group, shot.t))
-      .reduce((sum, shot) => sum + length(shot.t), 0);
-    if (seconds > profile.pacing.max_same_angle_s) {
-      notes.push(`the ${short(group)} camera showed nobody for ${shown(seconds)} s while another camera showed people, so it stood down there`);
-    }
-  }
+  noteStoodDown(planning, shots);
 
   await breathe();
-  // 26–27. Placing on media, reframes and zooms.
-  let planned = toMedia(view, shots);
-  if (options.delivery !== undefined && options.resolutions !== undefined) {
-    const voices = options.voices ?? {};
-    const reframed = planReframes(planned, view, profile, {
-      delivery: options.delivery,
-      resolutions: options.resolutions,
-      voices,
-      ...(options.facePositions === undefined ? {} : { facePositions: options.facePositions }),
-      ...(options.speakerSides === undefined ? {} : { speakerSides: options.speakerSides }),
-    });
-    notes.push(...reframed.notes);
-    await breathe();
-    const zoomed = await planZooms(
-      reframed.shots,
-      view,
-      profile,
-      {
-        delivery: options.delivery,
-        resolutions: options.resolutions,
-        voices,
-        actions,
-        labels: selection.labels ?? [],
-        overrides,
-      },
-      options.trackFaces,
-      options.checkMouths,
-      options.signal,
-    );
-    planned = zoomed.shots;
-    notes.push(...zoomed.notes);
-  } else {
-    notes.push("no delivery size or media resolutions given, so no punch-ins or push-ins");
-  }
-
-  // 28. Statistics.
+  const planned = await placeOnMedia(planning, shots, actions, selection.labels ?? []);
   return {
     segment,
     takes: takes.choices,
