@@ -272,6 +272,24 @@ interface Candidate {
   zoom: PlannedZoom;
 }
 
+/** What the steps of planning zoom-ins read: the segment, its settings and the moments that stand out. */
+interface ZoomPlanning {
+  shots: readonly PlannedShot[];
+  view: ZoomView;
+  profile: StyleProfile;
+  options: ZoomOptions;
+  pushIns: StyleProfile["reframing"]["push_ins"];
+  settings: StyleProfile["reframing"]["push_ins"]["zoom_in"];
+  bar: ReturnType<typeof thresholdOf>;
+  standing: JudgedMoment[];
+  /** The strength of the strongest standing moment. */
+  best: number;
+  trusted: ReturnType<typeof trustedVoices>;
+  noZoom: Range[];
+  cameraOverrides: Extract<ZoomOptions["overrides"][number], { kind: "camera" }>[];
+  result: ZoomResult;
+}
+
 /** The program's own zoom-ins on the segment's planned shots. */
 export function planFaceZoomIns(shots: readonly PlannedShot[], view: ZoomView, profile: StyleProfile, options: ZoomOptions): ZoomResult {
   const pushIns = profile.reframing.push_ins;
@@ -297,200 +315,248 @@ export function planFaceZoomIns(shots: readonly PlannedShot[], view: ZoomView, p
   result.notes.push(
     `zoom-ins judged against this video's ${moments.length} moments: median strength ${shown(bar.median)}, spread ${shown(bar.spread)}, threshold ${shown(bar.threshold)}; ${standing.length} stand out`,
   );
-  const best = Math.max(...standing.map((moment) => moment.strength));
-  const trusted = trustedVoices(options.voices);
-  const noZoom = noZoomRanges(options.overrides);
-  const cameraOverrides = options.overrides.filter((entry) => entry.kind === "camera");
-  const topOf = (media: string) => zoomTop(options.resolutions[media], options.delivery, settings);
-  const canZoom = (media: string, role: Role) => profile.reframing.roles.includes(role) && topOf(media) !== undefined;
-
-  const roomFor = (i: number, group: string, clip: ViewClip): [number, number] => {
-    const shot = shots[i]!;
-    let end = shot.t[1];
-    for (let j = i + 1; j < shots.length; j += 1) {
-      const next = shots[j]!;
-      if (next.beat !== shot.beat || next.zoomAsked?.made === true || Math.abs(next.t[0] - end) > EPSILON) break;
-      end = next.t[1];
-    }
-    for (const range of noZoom) if (range[0] >= shot.t[1] - EPSILON) end = Math.min(end, range[0]);
-    for (const entry of cameraOverrides) {
-      if (entry.angleGroup !== group && entry.seg[1] > shot.t[0] + EPSILON) end = Math.min(end, Math.max(shot.t[0], entry.seg[0]));
-    }
-    return [Math.max(shot.t[0], clip.start), Math.min(end, clip.end)];
+  const planning: ZoomPlanning = {
+    shots,
+    view,
+    profile,
+    options,
+    pushIns,
+    settings,
+    bar,
+    standing,
+    best: Math.max(...standing.map((moment) => moment.strength)),
+    trusted: trustedVoices(options.voices),
+    noZoom: noZoomRanges(options.overrides),
+    cameraOverrides: options.overrides.filter((entry) => entry.kind === "camera"),
+    result,
   };
-
-  const fit = (moment: JudgedMoment, clip: ViewClip, room: [number, number]): ZoomFit | { refused: string } | "waiting" => {
-    const from = moment.at - settings.in_s;
-    const to = moment.at;
-    if (from < room[0] - EPSILON) return { refused: "the shot starts too late to land the zoom on the moment" };
-    if (to + settings.hold_s + settings.out_s > room[1] + EPSILON) return { refused: "this part of the show ends before the zoom has held" };
-    const top = topOf(clip.media);
-    if (top === undefined) return { refused: "the camera has no picture to spare for a zoom" };
-    const faces = facesDuring(
-      { media: clip.media, t: [Math.max(room[0], moment.at - pushIns.look_s), Math.min(room[1], moment.at + pushIns.look_s)] },
-      view.windows,
-    );
-    const groups: string[] = [];
-    for (const face of faces) if (face.cluster !== null && !groups.includes(face.cluster)) groups.push(face.cluster);
-    const people = Math.max(mostAtOnce(faces), groups.length) + (faces.some((face) => face.cluster === null) ? 1 : 0);
-    const word = lastWordOf(moment, view, profile);
-    const voice = word?.speaker === undefined ? undefined : trusted[word.speaker];
-    let mouth: string | undefined;
-    if (people > 1 && word !== undefined) {
-      const stretch = speechBefore(lineStartOf(view, word), word.t[1], settings);
-      const id = requestId(clip.media, stretch);
-      const answer = options.mouths[id];
-      if (answer === undefined) {
-        result.mouths.push({ id, media: clip.media, start: clip.start, t: stretch });
-        return "waiting";
-      }
-      if ("motion" in answer) mouth = speakerByMouth(answer.motion, settings, voice === undefined);
-    }
-    const subject = whoToZoom(moment.trigger, groups, voice, mouth, people);
-    if ("unsure" in subject) return { refused: subject.unsure };
-    const holdEnd = Math.min(room[1] - settings.out_s, to + settings.max_hold_s, Math.max(to + settings.hold_s, moment.laugh?.t[1] ?? 0));
-    const mine = faces.filter((face) => face.cluster === subject.person);
-    return {
-      person: subject.person,
-      who: subject.who,
-      faces: mine,
-      scale: Math.min(top, zoomAmount(moment.strength, bar.threshold, best, settings)),
-      from,
-      to,
-      holdEnd,
-      end: holdEnd + settings.out_s,
-      height: meanHeight(mine),
-    };
-  };
-
   const candidates: Candidate[] = [];
   for (const [i, shot] of shots.entries()) {
-    if (shot.zoomAsked?.made === true || noZoom.some((range) => overlaps(range, shot.t))) continue;
+    if (shot.zoomAsked?.made === true || planning.noZoom.some((range) => overlaps(range, shot.t))) continue;
     for (const moment of standing) {
       if (!(moment.at > shot.t[0] + EPSILON && moment.at < shot.t[1] - EPSILON)) continue;
-      const chosenCamera = cameraOverrides.find((entry) => entry.seg[0] <= moment.at + EPSILON && entry.seg[1] > moment.at)?.angleGroup;
-      const ownCan = canZoom(shot.media, shot.role);
-      let tries: string[];
-      if (chosenCamera !== undefined) tries = [chosenCamera];
-      else if (ownCan) tries = [shot.angleGroup];
-      else if (pushIns.switch_camera) tries = [...view.groups.keys()].filter((group) => group !== shot.angleGroup);
-      else tries = [];
-      const clips = tries
-        .map((group) => ({ group, clip: clipAt(view, group, moment.at) }))
-        .filter((entry): entry is { group: string; clip: ViewClip } => entry.clip !== undefined && canZoom(entry.clip.media, view.groups.get(entry.group)!));
-      const onOwn = ownCan && (chosenCamera === undefined || chosenCamera === shot.angleGroup);
-      let reason =
-        chosenCamera !== undefined
-          ? `you chose the ${short(chosenCamera)} camera here, and it cannot zoom`
-          : onOwn
-            ? "the camera was not recording"
-            : pushIns.switch_camera
-              ? "no camera with the picture to spare shows the face at that moment"
-              : "this camera has no picture to spare for a zoom";
-      let taken: { fit: ZoomFit; group: string; clip: ViewClip } | undefined;
-      let waiting = false;
-      for (const { group, clip } of clips) {
-        const fitted = fit(moment, clip, roomFor(i, group, clip));
-        if (fitted === "waiting") {
-          waiting = true;
-          break;
-        }
-        if ("refused" in fitted) {
-          reason = onOwn ? fitted.refused : `on the ${short(group)} camera ${fitted.refused}`;
-          continue;
-        }
-        if (!onOwn) {
-          const own = facesDuring(shot, view.windows).filter((face) => face.cluster === fitted.person);
-          if (own.length > 0 && meanHeight(own) >= fitted.height * fitted.scale - EPSILON) {
-            reason = `the ${short(shot.angleGroup)} camera is already as close on that face as a zoom on the ${short(group)} camera would be`;
-            continue;
-          }
-        }
-        taken = { fit: fitted, group, clip };
-        break;
-      }
-      if (waiting) continue;
-      const missed = (why: string) => result.notes.push(`no zoom-in at ${clock(moment.at)} on the ${short(shot.angleGroup)} camera (${moment.trigger}): ${why}`);
-      if (taken === undefined) {
-        const plain = "this camera has no picture to spare for a zoom";
-        missed(onOwn || reason === plain ? reason : `this camera has no picture to spare, and ${reason}`);
-        continue;
-      }
-      const { fit: fitted, group, clip } = taken;
-      const followed = followAlong(profile, options.tracks, { faces: fitted.faces, to: fitted.to }, clip.media, clip.start, [fitted.from, fitted.end]);
-      if ("pending" in followed) {
-        result.wanted.push(followed.pending);
-        continue;
-      }
-      if ("why" in followed) {
-        missed(`${FOLLOW_FAILED}${followed.why}`);
-        continue;
-      }
-      let landing: Point;
-      if ("still" in followed) {
-        landing = followed.still;
-      } else {
-        let nearest = followed.points[0]!;
-        for (const point of followed.points) if (Math.abs(point.t - fitted.to) < Math.abs(nearest.t - fitted.to) - EPSILON) nearest = point;
-        landing = nearest.position;
-      }
-      const scale = fitted.scale;
-      const lift = (y: number) => eyeLineCentre(y, fitted.height, scale, settings);
-      const zoom: PlannedZoom = {
-        from: fitted.from,
-        to: fitted.to,
-        scale: round(scale * PERCENT, SCORE_PLACES),
-        position: [clampCentre(landing[0], scale), clampCentre(lift(landing[1]), scale)],
-        trigger: moment.trigger,
-        label: `zoom-in ${fitted.who} at the ${moment.trigger}`,
-        kind: "points" in followed ? "tracked" : "snap",
-        out: [fitted.holdEnd, fitted.holdEnd + settings.out_s],
-        face: fitted.person,
-      };
-      if ("points" in followed) zoom.path = followed.points.map((point) => ({ t: point.t, position: [point.position[0], lift(point.position[1])] }));
-      candidates.push({
-        index: i,
-        moment,
-        person: fitted.person,
-        who: fitted.who,
-        group,
-        role: view.groups.get(group)!,
-        clip,
-        span: [fitted.from, fitted.end],
-        zoom,
-      });
+      const candidate = zoomCandidate(planning, i, shot, moment);
+      if (candidate !== undefined) candidates.push(candidate);
     }
   }
+  applyZoomIns(planning, keptZoomIns(planning, candidates, cap));
+  return result;
+}
 
-  const leftOut = (moment: JudgedMoment, why: string) =>
-    result.notes.push(`strong moment at ${clock(moment.at)} (strength ${shown(moment.strength)}) left out: ${why}`);
+function zoomTopOf(planning: ZoomPlanning, media: string): number | undefined {
+  return zoomTop(planning.options.resolutions[media], planning.options.delivery, planning.settings);
+}
+
+function canZoom(planning: ZoomPlanning, media: string, role: Role): boolean {
+  return planning.profile.reframing.roles.includes(role) && zoomTopOf(planning, media) !== undefined;
+}
+
+/** The stretch a zoom from shot i on a camera's clip may take: on through the beat's joined shots, short of no-zoom ranges and other cameras the editor chose. */
+function roomFor(planning: ZoomPlanning, i: number, group: string, clip: ViewClip): [number, number] {
+  const { shots } = planning;
+  const shot = shots[i]!;
+  let end = shot.t[1];
+  for (let j = i + 1; j < shots.length; j += 1) {
+    const next = shots[j]!;
+    if (next.beat !== shot.beat || next.zoomAsked?.made === true || Math.abs(next.t[0] - end) > EPSILON) break;
+    end = next.t[1];
+  }
+  for (const range of planning.noZoom) if (range[0] >= shot.t[1] - EPSILON) end = Math.min(end, range[0]);
+  for (const entry of planning.cameraOverrides) {
+    if (entry.angleGroup !== group && entry.seg[1] > shot.t[0] + EPSILON) end = Math.min(end, Math.max(shot.t[0], entry.seg[0]));
+  }
+  return [Math.max(shot.t[0], clip.start), Math.min(end, clip.end)];
+}
+
+/** How a zoom-in on a moment fits a clip: whom it is on, its scale and timing; why it cannot; or "waiting" on a mouth reading. */
+function fitZoomIn(planning: ZoomPlanning, moment: JudgedMoment, clip: ViewClip, room: [number, number]): ZoomFit | { refused: string } | "waiting" {
+  const { view, profile, options, pushIns, settings } = planning;
+  const from = moment.at - settings.in_s;
+  const to = moment.at;
+  if (from < room[0] - EPSILON) return { refused: "the shot starts too late to land the zoom on the moment" };
+  if (to + settings.hold_s + settings.out_s > room[1] + EPSILON) return { refused: "this part of the show ends before the zoom has held" };
+  const top = zoomTopOf(planning, clip.media);
+  if (top === undefined) return { refused: "the camera has no picture to spare for a zoom" };
+  const faces = facesDuring(
+    { media: clip.media, t: [Math.max(room[0], moment.at - pushIns.look_s), Math.min(room[1], moment.at + pushIns.look_s)] },
+    view.windows,
+  );
+  const groups: string[] = [];
+  for (const face of faces) if (face.cluster !== null && !groups.includes(face.cluster)) groups.push(face.cluster);
+  const people = Math.max(mostAtOnce(faces), groups.length) + (faces.some((face) => face.cluster === null) ? 1 : 0);
+  const word = lastWordOf(moment, view, profile);
+  const voice = word?.speaker === undefined ? undefined : planning.trusted[word.speaker];
+  let mouth: string | undefined;
+  if (people > 1 && word !== undefined) {
+    const stretch = speechBefore(lineStartOf(view, word), word.t[1], settings);
+    const id = requestId(clip.media, stretch);
+    const answer = options.mouths[id];
+    if (answer === undefined) {
+      planning.result.mouths.push({ id, media: clip.media, start: clip.start, t: stretch });
+      return "waiting";
+    }
+    if ("motion" in answer) mouth = speakerByMouth(answer.motion, settings, voice === undefined);
+  }
+  const subject = whoToZoom(moment.trigger, groups, voice, mouth, people);
+  if ("unsure" in subject) return { refused: subject.unsure };
+  const holdEnd = Math.min(room[1] - settings.out_s, to + settings.max_hold_s, Math.max(to + settings.hold_s, moment.laugh?.t[1] ?? 0));
+  const mine = faces.filter((face) => face.cluster === subject.person);
+  return {
+    person: subject.person,
+    who: subject.who,
+    faces: mine,
+    scale: Math.min(top, zoomAmount(moment.strength, planning.bar.threshold, planning.best, settings)),
+    from,
+    to,
+    holdEnd,
+    end: holdEnd + settings.out_s,
+    height: meanHeight(mine),
+  };
+}
+
+/** The first camera a zoom-in on the moment fits (the one chosen, the shot's own, else the others), or why none does. */
+function cameraForZoom(
+  planning: ZoomPlanning,
+  i: number,
+  shot: PlannedShot,
+  moment: JudgedMoment,
+): { taken: { fit: ZoomFit; group: string; clip: ViewClip } } | { missed: string } | "waiting" {
+  const { view, pushIns } = planning;
+  const chosenCamera = planning.cameraOverrides.find((entry) => entry.seg[0] <= moment.at + EPSILON && entry.seg[1] > moment.at)?.angleGroup;
+  const ownCan = canZoom(planning, shot.media, shot.role);
+  let tries: string[];
+  if (chosenCamera !== undefined) tries = [chosenCamera];
+  else if (ownCan) tries = [shot.angleGroup];
+  else if (pushIns.switch_camera) tries = [...view.groups.keys()].filter((group) => group !== shot.angleGroup);
+  else tries = [];
+  const clips = tries
+    .map((group) => ({ group, clip: clipAt(view, group, moment.at) }))
+    .filter(
+      (entry): entry is { group: string; clip: ViewClip } => entry.clip !== undefined && canZoom(planning, entry.clip.media, view.groups.get(entry.group)!),
+    );
+  const onOwn = ownCan && (chosenCamera === undefined || chosenCamera === shot.angleGroup);
+  let reason =
+    chosenCamera !== undefined
+      ? `you chose the ${short(chosenCamera)} camera here, and it cannot zoom`
+      : onOwn
+        ? "the camera was not recording"
+        : pushIns.switch_camera
+          ? "no camera with the picture to spare shows the face at that moment"
+          : "this camera has no picture to spare for a zoom";
+  for (const { group, clip } of clips) {
+    const fitted = fitZoomIn(planning, moment, clip, roomFor(planning, i, group, clip));
+    if (fitted === "waiting") return "waiting";
+    if ("refused" in fitted) {
+      reason = onOwn ? fitted.refused : `on the ${short(group)} camera ${fitted.refused}`;
+      continue;
+    }
+    if (!onOwn) {
+      const own = facesDuring(shot, view.windows).filter((face) => face.cluster === fitted.person);
+      if (own.length > 0 && meanHeight(own) >= fitted.height * fitted.scale - EPSILON) {
+        reason = `the ${short(shot.angleGroup)} camera is already as close on that face as a zoom on the ${short(group)} camera would be`;
+        continue;
+      }
+    }
+    return { taken: { fit: fitted, group, clip } };
+  }
+  const plain = "this camera has no picture to spare for a zoom";
+  return { missed: onOwn || reason === plain ? reason : `this camera has no picture to spare, and ${reason}` };
+}
+
+/** The zoom-in a standing moment of a shot would get, following the face; none (with a note) where it cannot be made. */
+function zoomCandidate(planning: ZoomPlanning, i: number, shot: PlannedShot, moment: JudgedMoment): Candidate | undefined {
+  const { view, profile, options, settings, result } = planning;
+  const camera = cameraForZoom(planning, i, shot, moment);
+  if (camera === "waiting") return undefined;
+  const missed = (why: string) => result.notes.push(`no zoom-in at ${clock(moment.at)} on the ${short(shot.angleGroup)} camera (${moment.trigger}): ${why}`);
+  if ("missed" in camera) {
+    missed(camera.missed);
+    return undefined;
+  }
+  const { fit: fitted, group, clip } = camera.taken;
+  const followed = followAlong(profile, options.tracks, { faces: fitted.faces, to: fitted.to }, clip.media, clip.start, [fitted.from, fitted.end]);
+  if ("pending" in followed) {
+    result.wanted.push(followed.pending);
+    return undefined;
+  }
+  if ("why" in followed) {
+    missed(`${FOLLOW_FAILED}${followed.why}`);
+    return undefined;
+  }
+  let landing: Point;
+  if ("still" in followed) {
+    landing = followed.still;
+  } else {
+    let nearest = followed.points[0]!;
+    for (const point of followed.points) if (Math.abs(point.t - fitted.to) < Math.abs(nearest.t - fitted.to) - EPSILON) nearest = point;
+    landing = nearest.position;
+  }
+  const scale = fitted.scale;
+  const lift = (y: number) => eyeLineCentre(y, fitted.height, scale, settings);
+  const zoom: PlannedZoom = {
+    from: fitted.from,
+    to: fitted.to,
+    scale: round(scale * PERCENT, SCORE_PLACES),
+    position: [clampCentre(landing[0], scale), clampCentre(lift(landing[1]), scale)],
+    trigger: moment.trigger,
+    label: `zoom-in ${fitted.who} at the ${moment.trigger}`,
+    kind: "points" in followed ? "tracked" : "snap",
+    out: [fitted.holdEnd, fitted.holdEnd + settings.out_s],
+    face: fitted.person,
+  };
+  if ("points" in followed) zoom.path = followed.points.map((point) => ({ t: point.t, position: [point.position[0], lift(point.position[1])] }));
+  return {
+    index: i,
+    moment,
+    person: fitted.person,
+    who: fitted.who,
+    group,
+    role: view.groups.get(group)!,
+    clip,
+    span: [fitted.from, fitted.end],
+    zoom,
+  };
+}
+
+function zoomLeftOut(planning: ZoomPlanning, moment: JudgedMoment, why: string): void {
+  planning.result.notes.push(`strong moment at ${clock(moment.at)} (strength ${shown(moment.strength)}) left out: ${why}`);
+}
+
+/** The strongest candidates, one a shot, apart by the least gap and under the ceiling; none right after one on the same person unless clearly stronger. */
+function keptZoomIns(planning: ZoomPlanning, candidates: readonly Candidate[], cap: number): Candidate[] {
+  const { pushIns, bar } = planning;
   const chosen: Candidate[] = [];
   for (const candidate of [...candidates].sort((a, b) => b.moment.strength - a.moment.strength || a.moment.at - b.moment.at)) {
     if (chosen.some((entry) => entry.index === candidate.index)) continue;
     const near = chosen.find((entry) => Math.abs(entry.moment.at - candidate.moment.at) < pushIns.min_gap_s - EPSILON);
-    if (near !== undefined) leftOut(candidate.moment, `within ${pushIns.min_gap_s} s of a stronger zoom-in at ${clock(near.moment.at)}`);
-    else if (chosen.length >= cap) leftOut(candidate.moment, `at the ceiling of ${cap} zoom-ins`);
+    if (near !== undefined) zoomLeftOut(planning, candidate.moment, `within ${pushIns.min_gap_s} s of a stronger zoom-in at ${clock(near.moment.at)}`);
+    else if (chosen.length >= cap) zoomLeftOut(planning, candidate.moment, `at the ceiling of ${cap} zoom-ins`);
     else chosen.push(candidate);
   }
   const kept: Candidate[] = [];
   for (const candidate of chosen.sort((a, b) => a.moment.at - b.moment.at)) {
     const last = kept[kept.length - 1];
     if (last !== undefined && last.person === candidate.person && candidate.moment.strength < last.moment.strength + bar.spread - EPSILON) {
-      leftOut(candidate.moment, `the zoom-in before it is on the same person (${candidate.person}) and this one is not clearly stronger`);
+      zoomLeftOut(planning, candidate.moment, `the zoom-in before it is on the same person (${candidate.person}) and this one is not clearly stronger`);
       continue;
     }
     kept.push(candidate);
   }
+  return kept;
+}
 
+/** Cuts each kept zoom-in into the shots it spans, last first, with a note each in time order. */
+function applyZoomIns(planning: ZoomPlanning, kept: readonly Candidate[]): void {
+  const { result, bar } = planning;
   const made: { at: number; line: string }[] = [];
-  const least = profile.pacing.min_shot_s;
+  const least = planning.profile.pacing.min_shot_s;
   for (const candidate of [...kept].sort((a, b) => b.index - a.index || b.moment.at - a.moment.at)) {
     const list = result.shots;
     const i = candidate.index;
     let last = i;
     while (last + 1 < list.length && list[last + 1]!.t[0] < candidate.span[1] - EPSILON) last += 1;
     if (list.slice(i + 1, last + 1).some((shot) => shot.pushIn !== undefined)) {
-      leftOut(candidate.moment, "it would run into another zoom");
+      zoomLeftOut(planning, candidate.moment, "it would run into another zoom");
       continue;
     }
     const first = list[i]!;
@@ -534,5 +600,4 @@ export function planFaceZoomIns(shots: readonly PlannedShot[], view: ZoomView, p
     });
   }
   result.notes.push(...made.sort((a, b) => a.at - b.at).map((entry) => entry.line));
-  return result;
 }
