@@ -65,12 +65,18 @@ function main(): void {
       longFunctionsIn(relative(ROOT, path), readFileSync(path, "utf8"), limit),
     ),
   ).sort((a, b) => b.lines - a.lines);
-  for (const f of found) console.log(`${String(f.lines).padStart(5)}  ${f.file}:${f.line}  ${f.name}`);
-  console.log(
+  const lines = found.map((f) => `${String(f.lines).padStart(5)}  ${f.file}:${f.line}  ${f.name}`);
+  lines.push(
     found.length === 0
       ? `No function in ${AREAS.join(", ")} runs past ${limit} lines.`
       : `${found.length} function${found.length === 1 ? "" : "s"} run past ${limit} lines.`,
   );
+  // A reader that stops early (`| head`) closes the pipe: that ends the listing, not an error.
+  process.stdout.on("error", (error: NodeJS.ErrnoException) => {
+    if (error.code !== "EPIPE") throw error;
+    process.exit(0);
+  });
+  process.stdout.write(`${lines.join("\n")}\n`);
 }
 
 if (process.argv[1] && import.meta.filename === process.argv[1]) main();
