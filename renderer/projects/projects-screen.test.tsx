@@ -188,6 +188,21 @@ describe("opening a card", () => {
 });
 
 describe("deleting a project", () => {
+  it("gives the focus back to the card's Delete project button after Cancel or Escape", async () => {
+    bridge.answer("projects.list", async () => [card("Kitchen")]);
+    show();
+    const opener = await screen.findByRole("button", { name: "Delete project" });
+    for (const close of ["Cancel", "Escape"]) {
+      opener.focus();
+      fireEvent.click(opener);
+      const dialog = await screen.findByRole("alertdialog");
+      if (close === "Cancel") fireEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
+      else fireEvent.keyDown(dialog, { key: "Escape" });
+      await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
+      expect(document.activeElement).toBe(opener);
+    }
+  });
+
   const dialog = () => screen.getByRole("alertdialog");
   const ticks = () => within(dialog()).getAllByRole("switch");
 

@@ -21,6 +21,7 @@ import {
   useAfterDelay,
   useOstrel,
   useOstrelMutation,
+  useReturnFocus,
   useRouter,
 } from "../shell/index.js";
 import { AccountBanner, ChecksBanner } from "./banners.js";
@@ -117,6 +118,7 @@ export function DeleteProjectDialog({ card, open, onOpenChange }: DeleteProjectD
   const [workingFiles, setWorkingFiles] = useState(false);
   const [versions, setVersions] = useState(false);
   const busy = remove.isPending;
+  const returnFocus = useReturnFocus(open);
 
   // Every way of closing starts the next opening clean: switches off, no failure.
   function close(): void {
@@ -149,7 +151,7 @@ export function DeleteProjectDialog({ card, open, onOpenChange }: DeleteProjectD
     >
       <AlertDialog.Portal>
         <AlertDialog.Overlay className="dialog-overlay" />
-        <AlertDialog.Content className="dialog delete-dialog">
+        <AlertDialog.Content className="dialog delete-dialog" onCloseAutoFocus={returnFocus}>
           <AlertDialog.Title className="dialog__title">Delete {card.name}?</AlertDialog.Title>
           <AlertDialog.Description className="dialog__text">
             The project leaves your list, with its chat, people and settings. Your footage is never deleted. It goes to

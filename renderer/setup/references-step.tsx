@@ -26,6 +26,7 @@ import {
   useAfterDelay,
   useOstrel,
   useOstrelMutation,
+  useReturnFocus,
 } from "../shell/index.js";
 import {
   END_AFTER_START,
@@ -307,6 +308,7 @@ export function ReferenceCard({ root, reference, open, onToggle, onChanged }: Re
   const [renaming, setRenaming] = useState(false);
   const [name, setName] = useState(reference.name);
   const [removing, setRemoving] = useState(false);
+  const returnFocus = useReturnFocus(removing);
   const rename = useOstrelMutation("setup.renameReference");
   const remove = useOstrelMutation("setup.removeReference");
   const titleId = useId();
@@ -458,7 +460,7 @@ export function ReferenceCard({ root, reference, open, onToggle, onChanged }: Re
       <AlertDialog.Root open={removing} onOpenChange={setRemoving}>
         <AlertDialog.Portal>
           <AlertDialog.Overlay className="dialog-overlay" />
-          <AlertDialog.Content className="dialog">
+          <AlertDialog.Content className="dialog" onCloseAutoFocus={returnFocus}>
             <AlertDialog.Title className="dialog__title">{`Remove ${shown}?`}</AlertDialog.Title>
             <AlertDialog.Description className="dialog__text">
               {premiere
