@@ -353,7 +353,13 @@ export function ReferenceCard({ root, reference, open, onToggle, onChanged }: Re
     rename.mutate(
       { root, reference: reference.id, name: trimmed },
       {
-        onSuccess: onChanged,
+        // The new name shows at once and stays should the list's refresh fail.
+        onSuccess: () => {
+          client.setQueryData<Reference[]>(ostrelKey("setup.references", { root }), (held) =>
+            held?.map((entry) => (entry.id === reference.id ? { ...entry, name: trimmed } : entry)),
+          );
+          onChanged();
+        },
         onError: (error) => {
           setName(reference.name);
           setFailure(error);
