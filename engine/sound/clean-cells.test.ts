@@ -12,6 +12,7 @@ import { makeSoundProject, voiced, noise, type MadeSoundProject } from "../../te
 import { cutClip, editDecisionFixture } from "../../test/support/edit-decision-fixture.js";
 import { cleanCells, cleanProject, type Isolate } from "./clean-cells.js";
 import { cellPath, cleanDirOf, cleanedPath, cleanRecord, saveRecord } from "./clean-records.js";
+import { cleanChoices } from "./clean-choices.js";
 
 // Small grids keep the files short: a 2 s cell sent with 0.5 s either side.
 const GRID: CleanSpeechSettings = { ...defaultCleanSpeechSettings, cellS: 2, overlapS: 0.5 };
@@ -241,6 +242,27 @@ describe("cleaning a project within the agreed price", () => {
     expect(calls[0]).toBe("c0-1.send.flac");
     expect(report.usd).toBe(Math.round(paid * 12.2) / 100);
     expect(report.left).toEqual(["cam-1"]);
+  }, 120_000);
+
+  it("shows a price that buys every cell it was made of, and never a cent more", async () => {
+    // An inner piece of 3.05 s at this price is 0.122 US dollars, so whole minutes round the price both ways.
+    const FINE: CleanSpeechSettings = { ...GRID, overlapS: 0.525, pricePerMinuteUsd: 2.4 };
+    const on = { ...made.project, sound: { ...made.project.sound, clean: [{ source: "cam-1", channel: 0, setting: "on" as const }] } };
+    // A clip of [6, 6.5 + 2 (n − 4)] with its handles needs cells 1 to n.
+    const using = (n: number) => editDecisionFixture({ clips: [cutClip("A1", file.media, [6, 6.5 + 2 * (n - 4)], 0)] });
+    for (let n = 4; n <= 13; n++) {
+      const view = await cleanChoices(made.root, on, null, { labelOf: (id) => id, edit: using(n), coverage: null, settings: FINE });
+      expect(view.usd, `${n} cells`).toBeGreaterThanOrEqual(n * 0.122 - 1e-9);
+      expect(view.usd, `${n} cells`).toBeLessThan(n * 0.122 + 0.01);
+    }
+    for (const n of [4, 6]) {
+      calls.length = 0;
+      const view = await cleanChoices(made.root, on, null, { labelOf: (id) => id, edit: using(n), coverage: null, settings: FINE });
+      const report = await cleanProject(made.root, on, null, { isolate: counting, labelOf: (id) => id, edit: using(n), coverage: null, approvedUsd: view.usd, settings: FINE });
+      expect(calls, `${n} cells`).toHaveLength(n - (n === 6 ? 4 : 0));
+      expect(report.left).toEqual([]);
+      expect(report.usd).toBeLessThanOrEqual(view.usd);
+    }
   }, 120_000);
 
   it("never lets two files cleaned side by side pass their shared budget together", async () => {

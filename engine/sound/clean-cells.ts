@@ -10,7 +10,7 @@ import type { EditDecision, ProjectDocument } from "../../contracts/index.js";
 import { fileArg, runFfmpeg, type Coverage, type IngestRecord } from "../footage/index.js";
 import { CostLedger, defaultCleanSpeechSettings, isFile, wholeSettings, writeFileAtomic, type CleanSpeechSettings } from "../project/index.js";
 import { channelCount, LONG_FRAMES } from "./channels.js";
-import { choiceRows, usedRanges } from "./clean-choices.js";
+import { choiceRows, choiceTotals, usedRanges } from "./clean-choices.js";
 import {
   addCell,
   cellBase,
@@ -713,9 +713,7 @@ export async function cleanProject(
   const viewOptions = { labelOf: options.labelOf, edit: options.edit, coverage: options.coverage, settings };
   const first = await choiceRows(root, project, noise, viewOptions);
   const going = first.rows.map((row, i) => ({ row, seconds: first.seconds[i]! })).filter(({ row }) => row.on && row.minutes > 0);
-  const minutes = Math.round(going.reduce((sum, { row }) => sum + row.minutes, 0) * 10) / 10;
-  const usd = cents(cellsUsd(minutes * 60, settings));
-  const needsApproval = (going.some(({ row }) => row.setting === null) && !project.sound.clean_approved) || usd > project.sound.clean_cap_usd;
+  const { needsApproval } = choiceTotals(project, first.rows, first.seconds, settings);
   const waiting = needsApproval && options.approvedUsd === undefined;
   // The budget is the price agreed to, never a cent more.
   const budget: Budget = { left: waiting ? 0 : (options.approvedUsd ?? project.sound.clean_cap_usd) };
