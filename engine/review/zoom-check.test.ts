@@ -57,6 +57,12 @@ describe("checking a zoom", () => {
     expect(summaryOf(change)).not.toContain("unless you name a number");
   });
 
+  it("drops control and direction characters from the model's reason", () => {
+    const change = zoom({ shot: "sh-3", person: "f-1", zoom_scale: 1.6, zoom_reason: "The \u202Epunchline\u202C\u0000 lands\u001B[2J." });
+    expect(change).toMatchObject({ kind: "moment", override: { reason: "the punchline lands[2J" } });
+    expect(summaryOf(change)).toContain("I chose that because the punchline lands[2J.");
+  });
+
   it("keeps a named size past the usual limit and says it will look soft", () => {
     const offer = momentOffer();
     offer.zoomRoom.set("ag-01", { sharp: 1.2, asked: 1.5 });
