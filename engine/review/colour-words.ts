@@ -97,6 +97,11 @@ function controlWord(key: string): string {
   return (LUMETRI_WORDS.find((entry) => entry.key === key)?.word ?? key).toLowerCase();
 }
 
+/** A hero's name after "matched to the": its label as the editor wrote it; only "Camera <n>" is lower-cased. */
+function heroName(name: string): string {
+  return /^Camera [0-9]+$/.test(name) ? name.toLowerCase() : name;
+}
+
 /**
  * The sentences of one camera's colour result. `nameOf` gives a camera's name
  * by its angle group; `hero` says whether another camera was matched to this one.
@@ -111,7 +116,7 @@ export function colourWords(colour: CameraColour, nameOf: (group: string) => str
   const moved = changes(colour.lumetri);
   const tone = toneChanges(colour.lumetri);
   const matchedTo = colour.matched_to ?? undefined;
-  const matched = matchedTo ? `, matched to the ${nameOf(matchedTo).toLowerCase()}` : "";
+  const matched = matchedTo ? `, matched to the ${heroName(nameOf(matchedTo))}` : "";
   if (moved.length > 0) {
     sentences.push(`${capital(joined(moved))}${matched}.`);
     if (tone.length > 0) sentences.push(`${capital(joined(tone))}.`);
