@@ -47,6 +47,13 @@ describe("colour in words", () => {
     expect(colourWords(colour({ matched_to: "ag-09" }, { temperature: 12 }), (group) => (group === "ag-09" ? hero : "Side camera"), false)[0]).toBe(sentence);
   });
 
+  it("says why a camera without the reference role is the one the others were matched to", () => {
+    expect(colourWords(colour({ angle_group: "ag-01", stands_in_for: "guest" }), nameOf, true)).toEqual([
+      "Left as shot.",
+      "Ostrel found no guest camera to match the others to, so it matched them to this one.",
+    ]);
+  });
+
   it("says a hero camera with no changes is left as shot and that the others are matched to it", () => {
     expect(colourWords(colour({ angle_group: "ag-01" }), nameOf, true)).toEqual(["Left as shot.", "The other cameras are matched to this one."]);
   });

@@ -126,7 +126,10 @@ export function colourWords(colour: CameraColour, nameOf: (group: string) => str
     sentences.push(converted ? "No grade on top of the conversion." : "Left as shot.");
   }
 
-  if (hero) sentences.push("The other cameras are matched to this one.");
+  if (hero && colour.stands_in_for !== undefined) {
+    const role = colour.stands_in_for.replace(/_/g, " ");
+    sentences.push(`Ostrel found no ${role} camera to match the others to, so it matched them to this one.`);
+  } else if (hero) sentences.push("The other cameras are matched to this one.");
   if (colour.normalise === "white_balance_and_exposure") {
     sentences.push("Matched on white balance and brightness only, so its own colours stay as they are.");
   }
