@@ -732,7 +732,8 @@ export async function estimateRun(root: string, options: EstimateOptions = {}): 
   const byStage = {} as Record<JobStage, StageEstimate>;
   for (const stage of JOB_STAGES) {
     const row = rows[stage];
-    byStage[stage] = { seconds: round6(row.seconds), costUsd: round6(row.costUsd), reused: row.reused };
+    // A stage that finds nothing new to do takes no time worth telling.
+    byStage[stage] = { seconds: row.reused ? 0 : round6(row.seconds), costUsd: round6(row.costUsd), reused: row.reused };
   }
 
   const previewSeconds = Math.round(cutS * settings.previewSecondsPerSecond + settings.previewFixedS);
