@@ -501,6 +501,57 @@ function stats(planned: number, target: number, band: [number, number], after: n
   };
 }
 
+/** The model's labels put on the stretches; answers the spend, or notes why there are none. */
+async function labelWithModel(
+  client: NonNullable<SelectionOptions["client"]>,
+  stretches: Stretch[],
+  profile: StyleProfile,
+  about: SelectionOptions["about"],
+  notes: string[],
+): Promise<SelectionUsage | undefined> {
+  try {
+    const read = await labelStretches(client, stretches, promptsOf(profile).story, about);
+    if (read === undefined) {
+      notes.push("content selection: Claude gave no usable labels");
+      return undefined;
+    }
+    for (const stretch of stretches) {
+      const label = read.labels.get(stretch.id);
+      if (label !== undefined) stretch.model = label;
+    }
+    return read.usage;
+  } catch (error) {
+    if (mustStopStep(error)) throw error;
+    notes.push(`content selection: Claude labels failed (${error instanceof Error ? error.message : String(error)})`);
+    return undefined;
+  }
+}
+
+/** The chosen stretches in time order as dropped stretches, each placed on the main camera's file where it has one. */
+function droppedStretches(
+  view: SegmentView,
+  profile: StyleProfile,
+  chosen: { stretch: Stretch; value: number; reasons: string[] }[],
+): DroppedStretch[] {
+  const primary = view.clips.find((clip) => clip.role === profile.roles.primary) ?? view.clips[0];
+  const cameraClips = primary === undefined ? [] : view.clips.filter((clip) => clip.angleGroup === primary.angleGroup);
+  return chosen
+    .sort((a, b) => a.stretch.t[0] - b.stretch.t[0])
+    .map(({ stretch, value, reasons }) => {
+      const clip = cameraClips.find((one) => one.start <= stretch.t[0] + EPSILON && one.end > stretch.t[0]);
+      return {
+        id: stretch.id,
+        beat: stretch.beat.id,
+        beatLabel: stretch.beat.label,
+        t: stretch.t,
+        seconds: round(stretch.planned, SCORE_PLACES),
+        text: stretch.text,
+        reasons: [OVER_LENGTH, ...reasons, `value ${s(value)}`],
+        ...(clip === undefined ? {} : { source: { media: clip.media, at: round(stretch.t[0] - clip.start, TIME_PLACES) } }),
+      };
+    });
+}
+
 /**
  * Leaves out stretches until the segment's planned time is within the band
  * around its share of the show's length. `beats` are the beats that are not
@@ -537,23 +588,10 @@ export async function selectContent(
 
   const stretches = buildStretches(view, beats, removed, actions, profile, options.anchors ?? [], options.ignoreEvents ?? []);
   const laterNotes: string[] = [];
-  let usage: SelectionUsage | undefined;
-  if (selection.rank_with_model && options.client && stretches.length > 0) {
-    try {
-      const read = await labelStretches(options.client, stretches, promptsOf(profile).story, options.about);
-      if (read === undefined) laterNotes.push("content selection: Claude gave no usable labels");
-      else {
-        usage = read.usage;
-        for (const stretch of stretches) {
-          const label = read.labels.get(stretch.id);
-          if (label !== undefined) stretch.model = label;
-        }
-      }
-    } catch (error) {
-      if (mustStopStep(error)) throw error;
-      laterNotes.push(`content selection: Claude labels failed (${error instanceof Error ? error.message : String(error)})`);
-    }
-  }
+  const usage =
+    selection.rank_with_model && options.client && stretches.length > 0
+      ? await labelWithModel(options.client, stretches, profile, options.about, laterNotes)
+      : undefined;
 
   const rates = stretches.filter((stretch) => stretch.speech > EPSILON).map(rate);
   const medianRate = percentile(rates, HALF);
@@ -627,23 +665,7 @@ export async function selectContent(
     runtime -= pick.stretch.planned;
   }
 
-  const primary = view.clips.find((clip) => clip.role === profile.roles.primary) ?? view.clips[0];
-  const cameraClips = primary === undefined ? [] : view.clips.filter((clip) => clip.angleGroup === primary.angleGroup);
-  const dropped: DroppedStretch[] = chosen
-    .sort((a, b) => a.stretch.t[0] - b.stretch.t[0])
-    .map(({ stretch, value, reasons }) => {
-      const clip = cameraClips.find((one) => one.start <= stretch.t[0] + EPSILON && one.end > stretch.t[0]);
-      return {
-        id: stretch.id,
-        beat: stretch.beat.id,
-        beatLabel: stretch.beat.label,
-        t: stretch.t,
-        seconds: round(stretch.planned, SCORE_PLACES),
-        text: stretch.text,
-        reasons: [OVER_LENGTH, ...reasons, `value ${s(value)}`],
-        ...(clip === undefined ? {} : { source: { media: clip.media, at: round(stretch.t[0] - clip.start, TIME_PLACES) } }),
-      };
-    });
+  const dropped = droppedStretches(view, profile, chosen);
   const count = dropped.length;
   const notes = [
     `content selection: planned ${s(planned)} s against the ${s(target)} s length you set (band ${s(band[0])} to ${s(band[1])} s); ` +
