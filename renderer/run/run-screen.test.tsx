@@ -17,7 +17,7 @@ const run = (extra: Partial<RunState> = {}): RunState => ({
   status: "failed",
   version: 3,
   startedAt: "2026-12-01T10:00:00.000Z",
-  stages: { sync: { status: "done", seconds: 12 }, listen: { status: "running", done: 2, total: 5 } },
+  stages: { sync: { stage: "sync", status: "done", seconds: 12 }, listen: { stage: "listen", status: "running", done: 2, total: 5 } },
   log: [],
   ...extra,
 });
