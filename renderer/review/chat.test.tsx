@@ -5,6 +5,7 @@ import type { ChatEntry } from "../../contracts/index.js";
 import { FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
 import { RouterProvider, useRouter } from "../shell/router.js";
 import { SignInContext } from "../shell/sign-in-state.js";
+import { useOstrel } from "../shell/use-ostrel.js";
 import { Chat, noteStatus } from "./chat.js";
 import { createPlayhead } from "./playhead.js";
 import { createRange } from "./range.js";
@@ -238,11 +239,23 @@ describe("what a note is tied to", () => {
 });
 
 describe("the run's events", () => {
-  it("refresh the history for a stage's closing event and a run's end, but not for its progress or footage work", async () => {
+  it("refresh the history and the changes for a stage's closing event and a run's end, but not for its progress or footage work", async () => {
     bridge.answer("overrides.list", async () => []);
-    show([note("hello"), { role: "ostrel", text: "Hi.", at: at(), change: { kind: "question", answer: "Hi." } }]);
+    bridge.answer("chat.history", async () => ({ messages: [note("hello"), { role: "ostrel", text: "Hi.", at: at(), change: { kind: "question", answer: "Hi." } }], nextVersion: 4, makingVersion: null }));
+    // The list of changes on screen beside the chat, as the review screen shows it.
+    function Changes() {
+      useOstrel("overrides.list", { root: ROOT });
+      return null;
+    }
+    renderPage(
+      <RouterProvider initial={{ screen: "review", root: ROOT, version: 3 }}>
+        <Chat root={ROOT} version={3} playhead={createPlayhead()} range={createRange()} length={120} previewReady loadingDelayMs={0} />
+        <Changes />
+      </RouterProvider>,
+    );
     await screen.findByText("Hi.");
     await waitFor(() => expect(bridge.callsOf("chat.history")).toHaveLength(1));
+    await waitFor(() => expect(bridge.callsOf("overrides.list")).toHaveLength(1));
     act(() => bridge.emit({ kind: "run", root: ROOT, event: { stage: "plan", status: "running", done: 3, total: 9 } }));
     act(() => bridge.emit({ kind: "run", root: "/p/other", event: { stage: "plan", status: "done" } }));
     await new Promise((settle) => setTimeout(settle, 20));
@@ -253,10 +266,11 @@ describe("the run's events", () => {
     await waitFor(() => expect(bridge.callsOf("chat.history")).toHaveLength(3));
     act(() => bridge.emit({ kind: "run_failed", root: ROOT, error: plainError("The run stopped.") }));
     await waitFor(() => expect(bridge.callsOf("chat.history")).toHaveLength(4));
+    await waitFor(() => expect(bridge.callsOf("overrides.list")).toHaveLength(4));
     act(() => bridge.emit({ kind: "footage", root: ROOT, busy: false, footage: null }));
     await new Promise((settle) => setTimeout(settle, 20));
     expect(bridge.callsOf("chat.history")).toHaveLength(4);
-    expect(bridge.callsOf("overrides.list")).toHaveLength(0);
+    expect(bridge.callsOf("overrides.list")).toHaveLength(4);
   });
 });
 

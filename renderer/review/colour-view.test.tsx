@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type CameraGrade, type CameraRecording, RECORDING_CHOICES } from "../../contracts/index.js";
-import { FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
+import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
 import { RECORDING_CHOICE_LABELS } from "../../test/support/recording-choices.js";
 import { useOstrel } from "../shell/use-ostrel.js";
 import { ColourView } from "./colour-view.js";
@@ -99,6 +99,28 @@ describe("the Colour view", () => {
     await choose("Not log");
     await screen.findByText("A version is already being made.");
     expect(screen.getByText(/May have been recorded in log/)).toBeTruthy();
+  });
+
+  it("shows the colour file through files.reveal, disabled while it runs, and a refusal above the cameras", async () => {
+    bridge.answer("versions.colour", async () => [grade()]);
+    const shown = deferred<Record<string, never>>();
+    bridge.answer("files.reveal", () => shown.promise);
+    renderPage(<ColourView root="/p" version={2} />);
+    const button = (await screen.findByRole("button", { name: /^Show the colour file in / })) as HTMLButtonElement;
+    fireEvent.click(button);
+    await waitFor(() => expect(button.disabled).toBe(true));
+    expect(bridge.callsOf("files.reveal")[0]!.input).toEqual({ root: "/p", file: "/p/versions/v2/colour/front.cube" });
+    await act(async () => shown.reject(plainError("Ostrel cannot find that file any more.")));
+    await screen.findByText("Ostrel cannot find that file any more.");
+    expect(button.disabled).toBe(false);
+  });
+
+  it("draws the recording choices in the menu in their order", async () => {
+    bridge.answer("versions.colour", async () => [grade()]);
+    renderPage(<ColourView root="/p" version={2} />);
+    fireEvent.keyDown(await screen.findByRole("button", { name: "Change what it was recorded in, Front camera" }), { key: "Enter" });
+    const menu = await screen.findByRole("menu");
+    expect(within(menu).getAllByRole("menuitem").map((item) => item.textContent)).toEqual(RECORDING_CHOICE_LABELS);
   });
 
   it("says when the version has no grade", async () => {

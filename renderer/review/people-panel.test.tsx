@@ -152,6 +152,25 @@ describe("PeoplePanel", () => {
     expect(bridge.callsOf("people.merge")[0]!.input).toEqual({ root: ROOT, from: "face-07", into: "crew" });
   });
 
+  it("removes a face only after its question: Keep it or Escape send nothing and give the focus back to Remove", async () => {
+    show();
+    const remove = within(await screen.findByRole("article", { name: "Ben" })).getByRole("button", { name: "Remove" });
+    remove.focus();
+    fireEvent.click(remove);
+    const question = await screen.findByRole("alertdialog", { name: "Remove Ben?" });
+    expect(within(question).getByText(/such as a poster, a face in a photo or a mistake/)).toBeTruthy();
+    fireEvent.keyDown(question, { key: "Escape" });
+    await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
+    expect(document.activeElement).toBe(remove);
+    expect(bridge.callsOf("people.remove")).toEqual([]);
+
+    fireEvent.click(remove);
+    people = people.map((entry) => (entry.cluster === "face-2" ? { ...entry, removed: true } : entry));
+    fireEvent.click(within(await screen.findByRole("alertdialog", { name: "Remove Ben?" })).getByRole("button", { name: "Remove" }));
+    await waitFor(() => expect(bridge.callsOf("people.remove").map((entry) => entry.input)).toEqual([{ root: ROOT, cluster: "face-2", removed: true }]));
+    await screen.findByRole("button", { name: "Removed (1)" });
+  });
+
   it("shows a refused change and asks nothing again; no group menus without sound groups", async () => {
     bridge.answer("setup.soundSources", () => {
       throw plainError("No sound list.");

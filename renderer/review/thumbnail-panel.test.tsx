@@ -148,6 +148,41 @@ describe("ThumbnailPanel", () => {
     screen.getByText("Artwork");
   });
 
+  it("saves a new picture quality only, and adds and removes the show's pictures", async () => {
+    bridge
+      .answer("thumbnail.setQuality", ({ quality }) => {
+        view.quality = quality;
+        return {};
+      })
+      .answer("thumbnail.addReference", ({ file, kind }) => {
+        view.references.push({ id: "tr-1", file: "refs/past.jpg", kind, name: "Past", path: file });
+        return {};
+      })
+      .answer("thumbnail.removeReference", () => {
+        throw plainError("A version is already being made.");
+      });
+    const picks: (string | null)[] = [null, "/Pictures/past.jpg"];
+    bridge.answer("files.pick", () => ({ path: picks.shift() ?? null }));
+    show();
+    const quality = await screen.findByRole("radiogroup", { name: "Picture quality" });
+    fireEvent.click(within(quality).getByRole("radio", { name: "Good" }));
+    fireEvent.click(within(quality).getByRole("radio", { name: "Best" }));
+    await waitFor(() => expect(within(quality).getByRole("radio", { name: "Best" }).getAttribute("aria-checked")).toBe("true"));
+    expect(bridge.callsOf("thumbnail.setQuality").map((entry) => entry.input)).toEqual([{ root: ROOT, quality: "high" }]);
+
+    // A dismissed picker adds nothing; a picked file is added as a past thumbnail.
+    fireEvent.click(screen.getByRole("button", { name: "Add a past thumbnail" }));
+    await waitFor(() => expect(bridge.callsOf("files.pick")).toHaveLength(1));
+    expect(bridge.callsOf("files.pick")[0]!.input).toEqual({ kind: "image" });
+    fireEvent.click(screen.getByRole("button", { name: "Add a past thumbnail" }));
+    await screen.findByRole("img", { name: "Past" });
+    expect(bridge.callsOf("thumbnail.addReference").map((entry) => entry.input)).toEqual([{ root: ROOT, file: "/Pictures/past.jpg", kind: "past" }]);
+    fireEvent.click(screen.getByRole("button", { name: "Remove Past" }));
+    await screen.findByText("A version is already being made.");
+    expect(bridge.callsOf("thumbnail.removeReference").map((entry) => entry.input)).toEqual([{ root: ROOT, id: "tr-1" }]);
+    expect(screen.getByRole("img", { name: "Past" })).toBeTruthy();
+  });
+
   it("selects no quality item for a stored xhigh, and still prices the estimate at it", async () => {
     view.quality = "xhigh";
     show();

@@ -224,6 +224,14 @@ export function VideoPlayer(props: VideoPlayerProps) {
     setDuration(0);
   }, [src]);
 
+  // A player taken off the page while it plays has stopped playing: its owner is told so, as by a pause.
+  useEffect(
+    () => () => {
+      if (wasPlaying.current) latest.current.onPlayingChange?.(false);
+    },
+    [],
+  );
+
   // A new source keeps the moment and, when the video was playing, plays on from it.
   const shownSrc = useRef(src);
   useLayoutEffect(() => {

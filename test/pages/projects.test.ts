@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UNREADABLE_PROJECT } from "../../contracts/views-setup.js";
 import { DEMO_CARDS } from "../../main/worker/fake/projects.js";
 import { BEING_MADE } from "../../main/worker/fake/table.js";
-import { accessibilityProblems, type PageHarness, startPageHarness } from "../support/page-harness.js";
+import { accessibilityProblems, type PageHarness, scriptedBridge, startPageHarness } from "../support/page-harness.js";
 
 let harness: PageHarness;
 
@@ -49,10 +49,33 @@ describe("the demonstration cards", () => {
     await page.getByText("Nothing made yet").waitFor();
     await page.close();
 
+    // A card being made opens the workspace on its Overview, not the run screen (whose title would say the same words).
     const again = await projects();
     await cardNamed(again, "Pepper Trail").getByRole("button").first().click();
-    await again.getByText("Making version 3").waitFor();
+    await again.getByRole("heading", { level: 1, name: "Pepper Trail" }).waitFor();
+    expect(await again.getByRole("navigation", { name: "Project panels" }).getByRole("button", { name: "Overview" }).getAttribute("aria-current")).toBe("page");
+    expect(await again.getByRole("button", { name: "Back to project" }).count()).toBe(0);
     await again.close();
+  });
+
+  it("opens Episode 9 at the setup's Footage step while its brief is still empty", async () => {
+    const page = await (await harness.browser()).newPage();
+    const episode = { root: "/projects/Episode 9", name: "Episode 9", latestVersion: null, thumbnail: null, status: "not_started", statusText: "Not started" };
+    await scriptedBridge(page, {
+      "account.status": { output: { available: false, signedIn: false, email: null } },
+      "app.checks": { output: [] },
+      "projects.list": { output: [episode] },
+      "setup.brief": { output: { text: "  " } },
+      "setup.cameras": { output: [{ group: "ag-01", label: "Camera 1", name: "Front", description: "", main: true, frame: null, files: [{ id: "m-000000000001", name: "A.MP4", offline: false }] }] },
+      "setup.footagePlan": { output: null },
+      "setup.footageWork": { output: { busy: false, footage: null } },
+    });
+    await page.goto(`${harness.origin}/index.html`);
+    await page.getByRole("button", { name: "Open my projects without signing in" }).click();
+    await cardNamed(page, "Episode 9").getByRole("button").first().click();
+    await page.getByRole("heading", { level: 2, name: "Choose the footage" }).waitFor();
+    expect(await page.locator('.stepper [aria-current="step"]').textContent()).toMatch(/Footage$/);
+    await page.close();
   });
 
   it("keeps a refusal in the delete dialog and removes a deleted card after the refetch", async () => {
@@ -69,9 +92,14 @@ describe("the demonstration cards", () => {
     expect(await accessibilityProblems(page)).toEqual([]);
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
+    // The same card's dialog opens again clean: the switch off and the refusal gone.
+    await cardNamed(page, "Pepper Trail").getByRole("button", { name: "Delete project" }).click();
+    expect(await dialog.getByRole("switch").first().getAttribute("aria-checked")).toBe("false");
+    expect(await dialog.getByText(BEING_MADE.what, { exact: true }).count()).toBe(0);
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
 
     await cardNamed(page, "Lawn Supper").getByRole("button", { name: "Delete project" }).click();
-    expect(await dialog.getByRole("switch").first().getAttribute("aria-checked")).toBe("false");
     await dialog.getByRole("button", { name: "Delete project" }).click();
     await dialog.waitFor({ state: "detached" });
     await cardNamed(page, "Lawn Supper").waitFor({ state: "detached" });

@@ -36,18 +36,27 @@ const STAGES = [
   "Prepare the preview",
 ];
 
-async function openBrief(): Promise<{ page: Page; root: string }> {
-  const page = await harness.open();
+/** The brief step of a new project, with the methods the page sends over the bridge, in order. */
+async function openBrief(): Promise<{ page: Page; root: string; sent: string[] }> {
+  const page = await (await harness.browser()).newPage();
+  const sent: string[] = [];
+  page.on("websocket", (socket) =>
+    socket.on("framesent", ({ payload }) => {
+      const method = /"method":"([^"]+)"/.exec(String(payload))?.[1];
+      if (method !== undefined) sent.push(method);
+    }),
+  );
+  await page.goto(`${harness.origin}/index.html`);
   await page.locator(".screen-bar").first().waitFor();
   const { root } = await ask<{ root: string }>(page, "projects.create", { name: "Episode 1" });
   await goTo(page, { screen: "setup", root, step: "brief" });
   await page.getByRole("heading", { level: 2, name: "Write the brief" }).waitFor();
-  return { page, root };
+  return { page, root, sent };
 }
 
 describe("the brief step and the run screen, demonstration pipeline", () => {
   it("makes version 1 from the brief, holds at watch, cancels, resumes and offers to watch it", async () => {
-    const { page, root } = await openBrief();
+    const { page, root, sent } = await openBrief();
     await page.getByText("First version: about 25 minutes from start to finish.").waitFor();
     for (const name of ["Calm to lively", "Slow to fast", "Cool to warm"]) {
       expect(await page.getByRole("slider", { name }).getAttribute("aria-valuenow")).toBe("50");
@@ -64,6 +73,10 @@ describe("the brief step and the run screen, demonstration pipeline", () => {
 
     await page.getByRole("button", { name: "Make version 1" }).click();
     await page.getByRole("heading", { level: 1, name: "Making version 1" }).waitFor();
+    // The brief is saved before the run starts from it.
+    const saves = sent.filter((method) => method === "setup.setBrief" || method === "run.start");
+    expect(saves.at(-1)).toBe("run.start");
+    expect(saves.at(-2)).toBe("setup.setBrief");
     const brief = await ask<{ text: string; controls: { pace: number; energy: number } }>(page, "setup.brief", { root });
     expect([brief.text, brief.controls.pace, brief.controls.energy]).toEqual(["Fast and warm.", 0.55, 0.5]);
     expect(await page.locator(".stage-row").evaluateAll((rows) => rows.map((row) => row.getAttribute("aria-label")))).toEqual(STAGES);

@@ -52,8 +52,10 @@ describe("projects and a new project", () => {
 
     await name.fill("Garden Kitchen");
     await name.press("Enter");
-    await page.waitForFunction(() => !document.querySelector(".new-project-screen"));
-    expect(await page.locator("body").textContent()).toMatch(/footage/i);
+    // The new project opens its setup at the Footage step.
+    await page.getByRole("heading", { level: 2, name: "Choose the footage" }).waitFor();
+    expect(await page.locator('.stepper [aria-current="step"]').textContent()).toMatch(/^1\.Footage$/);
+    expect(await page.locator(".new-project-screen").count()).toBe(0);
     await page.close();
 
     const again = await projects();

@@ -148,6 +148,31 @@ describe("the workspace, demonstration pipeline", () => {
     await page.close();
   }, 120_000);
 
+  it("keeps Open in Premiere's footer clear of its scrolled sections at 1024 × 700, closes it by its button and gives the focus back", async () => {
+    const page = await workspace("ready");
+    await page.setViewportSize({ width: 1024, height: 700 });
+    const opener = page.getByRole("button", { name: "Open in Premiere" });
+    await opener.click();
+    const premiere = page.getByRole("dialog", { name: "Open version 18 in Premiere" });
+    await premiere.getByText("cut.fcp7.xml", { exact: true }).waitFor();
+    await premiere.getByRole("button", { name: "Colour instructions for the editor" }).click();
+    const box = (selector?: string) =>
+      (selector === undefined ? premiere : premiere.locator(selector)).evaluate((element) => element.getBoundingClientRect().toJSON() as DOMRect);
+    for (const end of [0, 1e6]) {
+      await premiere.locator(".premiere-dialog__body").evaluate((body, top) => body.scrollTo({ top }), end);
+      const [dialog, body, footer] = await Promise.all([box(), box(".premiere-dialog__body"), box(".premiere-dialog__buttons")]);
+      // The sections scroll inside their own box, which ends where the footer starts; the footer ends the dialog.
+      expect(body.bottom).toBeLessThanOrEqual(footer.top + 0.5);
+      expect(footer.bottom).toBeLessThanOrEqual(dialog.bottom + 0.5);
+      expect(dialog.bottom).toBeLessThanOrEqual(700);
+    }
+    expect(await premiere.locator(".premiere-dialog__body").evaluate((body) => body.scrollHeight > body.clientHeight)).toBe(true);
+    await premiere.getByRole("button", { name: "Close" }).click();
+    await premiere.waitFor({ state: "detached" });
+    expect(await opener.evaluate((button) => button === document.activeElement)).toBe(true);
+    await page.close();
+  });
+
   it("lists the versions with when they were made and compares them, and plays version 18 in the Sound panel with its strip", async () => {
     const page = await workspace("ready", "versions");
     const rows = page.getByRole("row");

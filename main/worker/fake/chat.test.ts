@@ -29,7 +29,7 @@ describe("the demonstration chat's reader", () => {
     expect(kind).toBe(expected);
   });
 
-  it("gives a zoom at the playhead the size, length, reason and words of the Part", () => {
+  it("gives a zoom at the playhead its size, length, reason and the confirmation's words", () => {
     const reading = read("Zoom in here", 65.7, undefined);
     const summary =
       "Medium zoom in on Nora to 140% over 0.8 seconds from 1:05 to 1:11. I chose that because she reacts. Say bigger, smaller, faster or slower to change it.";
