@@ -34,6 +34,7 @@ export {
   fileBrowserName,
   InfoTip,
   LEAD_IN,
+  shortcutHint,
   shortened,
   SHOWN,
   withBecause,

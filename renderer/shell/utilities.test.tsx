@@ -5,7 +5,7 @@ import { FakeBridge, installBridge, plainError, renderPage } from "../../test/su
 import { FailureCard } from "./failure-card.js";
 import { mediaSource, mediaUrl } from "./media.js";
 import { startPage } from "./start.js";
-import { BecauseYouSaid, commandKey, copyText, fileBrowserName, InfoTip, shortened, withBecause } from "./utilities.js";
+import { BecauseYouSaid, commandKey, copyText, fileBrowserName, InfoTip, shortcutHint, shortened, withBecause } from "./utilities.js";
 
 let bridge: FakeBridge;
 beforeEach(() => {
@@ -72,10 +72,19 @@ describe("platform words", () => {
   it.each([
     ["win32", "Explorer", "Ctrl"],
     ["darwin", "Finder", "⌘"],
-    ["linux", "Finder", "⌘"],
+    ["linux", "the file manager", "Ctrl"],
+    [undefined, "Finder", "⌘"],
   ])("on %s: %s and %s", (platform, browser, key) => {
     expect(fileBrowserName(platform)).toBe(browser);
     expect(commandKey(platform)).toBe(key);
+  });
+
+  it.each([
+    ["darwin", "⌘1"],
+    ["linux", "Ctrl+1"],
+    ["win32", "Ctrl+1"],
+  ])("write the shortcut hint on %s as %s", (platform, hint) => {
+    expect(shortcutHint("1", platform)).toBe(hint);
   });
 
   it("take the bridge's platform by default", () => {

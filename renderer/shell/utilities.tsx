@@ -38,14 +38,21 @@ export async function copyText(text: string, { done, byHand }: CopyWords): Promi
   toast.success(done, { description: shortened(text) });
 }
 
-/** "Explorer" on Windows, "Finder" elsewhere. */
+/** "Explorer" on Windows, "the file manager" on Linux, "Finder" elsewhere. */
 export function fileBrowserName(platform: string | undefined = bridgePlatform()): string {
-  return platform === "win32" ? "Explorer" : "Finder";
+  if (platform === "win32") return "Explorer";
+  return platform === "linux" ? "the file manager" : "Finder";
 }
 
-/** "Ctrl" on Windows, "⌘" elsewhere. */
+/** "Ctrl" on Windows and Linux, "⌘" elsewhere. */
 export function commandKey(platform: string | undefined = bridgePlatform()): string {
-  return platform === "win32" ? "Ctrl" : "⌘";
+  return platform === "win32" || platform === "linux" ? "Ctrl" : "⌘";
+}
+
+/** A shortcut's hint: "⌘1" with the Command key, "Ctrl+1" with Ctrl. */
+export function shortcutHint(key: string, platform: string | undefined = bridgePlatform()): string {
+  const command = commandKey(platform);
+  return command === "⌘" ? `${command}${key}` : `${command}+${key}`;
 }
 
 /** "Because you said:" emphasised, then every note in double quotes, joined by ", ", and a full stop. */
