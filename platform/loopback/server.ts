@@ -58,7 +58,8 @@ const REFUSED_FEATURES = [
   "autoplay=(self)",
   "camera",
   "clipboard-read",
-  "clipboard-write",
+  // The page copies through its own clipboard where the system has no program that can.
+  "clipboard-write=(self)",
   "display-capture",
   "geolocation",
   "gyroscope",

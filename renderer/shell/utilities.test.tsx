@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
 import { FailureCard } from "./failure-card.js";
 import { mediaSource, mediaUrl } from "./media.js";
@@ -53,9 +53,13 @@ describe("copyText", () => {
     bridge.answer("files.copy", async () => {
       throw plainError("Ostrel could not reach the clipboard.");
     });
+    const refused = vi.spyOn(navigator.clipboard, "writeText").mockRejectedValue(new DOMException("not allowed", "NotAllowedError"));
     await expect(copyText("/p/a.xml", words)).resolves.toBeUndefined();
     expect(screen.queryByText("Path copied")).toBeNull();
+    expect(refused).toHaveBeenCalledWith("/p/a.xml");
+    refused.mockRestore();
   });
+
 
   it("shows the success toast with the shortened text", async () => {
     bridge.answer("files.copy", async () => ({}));
@@ -65,6 +69,19 @@ describe("copyText", () => {
     await screen.findByText("Path copied");
     expect(screen.getByText(shortened(path))).toBeTruthy();
     expect(bridge.callsOf("files.copy")[0]?.input).toEqual({ text: path });
+  });
+
+  it("copies through the page's own clipboard when the main process cannot", async () => {
+    bridge.answer("files.copy", async () => {
+      throw plainError("Ostrel could not copy this because wl-copy or xclip is not installed on this computer.");
+    });
+    const written: string[] = [];
+    const writeText = vi.spyOn(navigator.clipboard, "writeText").mockImplementation(async (text) => void written.push(text));
+    renderPage(<p>page</p>);
+    await act(() => copyText("/p/a.xml", words));
+    expect((await screen.findAllByText("Path copied")).length).toBeGreaterThan(0);
+    expect(written).toEqual(["/p/a.xml"]);
+    writeText.mockRestore();
   });
 });
 
