@@ -91,7 +91,8 @@ export function serviceFailure(error: unknown, doing: string, byHand = ""): unkn
     );
   }
   if (error instanceof ProgramFailedError) {
-    const opener = error.program === "xdg-open";
+    // xdg-open's codes for "no application to open it with" (3) and "the application failed" (4).
+    const opener = error.program === "xdg-open" && (error.code === 3 || error.code === 4);
     return new FriendlyError(
       opener
         ? `Ostrel could not ${doing}: this computer has no file manager that ${error.program} can open.`

@@ -177,8 +177,6 @@ export async function moveToTrash(path: string, env: Env = process.env, now: () 
 // ---------------------------------------------------------------------------
 // The services
 
-export { PICK_TITLES };
-
 /** zenity's arguments for one chooser. */
 export function zenityArguments(options: PickOptions): string[] {
   const args = ["--file-selection", `--title=${PICK_TITLES[options.kind]}`];

@@ -18,8 +18,9 @@ interface Open {
 /** The words under the title: what the chooser shows. */
 export function chooserShows(ask: ChooserAsk): string {
   if (ask.filter === null) return "Open a folder, then choose it, or type its whole path.";
-  const endings = ask.filter.extensions.map((ending) => `.${ending}`).join(", ");
-  return `Folders and ${ask.filter.name.toLowerCase()} files (${endings}). Pick a file, or type its whole path.`;
+  const endings = ask.filter.extensions.map((ending) => `.${ending}`);
+  const listed = endings.length > 1 ? `${endings.slice(0, -1).join(", ")} or ${endings.at(-1)}` : (endings[0] ?? "");
+  return `${ask.filter.name}: folders and files ending in ${listed}. Pick a file, or type its whole path.`;
 }
 
 export function ChooserHost() {

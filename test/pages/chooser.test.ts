@@ -72,7 +72,7 @@ describe("the chooser in the window", () => {
     await page.locator(".screen-bar").first().waitFor();
     const picked = page.evaluate(() => window.ostrel!.call("files.pick", { kind: "video" }));
     const chooser = page.getByRole("dialog", { name: "Choose a video" });
-    await chooser.getByText("Folders and video files (.mp4, .mov, .m4v).", { exact: false }).waitFor();
+    await chooser.getByText("Video: folders and files ending in .mp4, .mov or .m4v.", { exact: false }).waitFor();
     const typed = chooser.getByRole("textbox", { name: "File" });
     await typed.fill("/etc/passwd");
     await chooser.getByRole("button", { name: "Choose", exact: true }).click();
