@@ -1,8 +1,11 @@
-// The page's file methods, answered in the main process: pick a file or folder,
+// The page's file methods, answered in the main process: pick a file or folder
+// (and list and answer the shell's chooser in the window, where it shows one),
 // show a version's timeline, colour or caption files, the project's thumbnail
 // or a project folder in the file manager, copy a text to the clipboard; and the rule by which the worker may
 // move an item to the Bin. Paths from the page are checked by their real paths
-// against the projects folder, so a link cannot lead a request outside it.
+// against the projects folder, so a link cannot lead a request outside it. A
+// system service's failure (a missing program) is put in words that name the
+// program and the command that installs it.
 import { lstat, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { COPY_MAX_LENGTH } from "../contracts/index.js";
