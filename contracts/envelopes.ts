@@ -4,6 +4,7 @@
 import { z } from "zod";
 import { METHODS } from "./methods.js";
 import { plainErrorSchema } from "./plain-error.js";
+import { chooserEventSchema } from "./chooser.js";
 import { runEventSchema } from "./run-state.js";
 import { footageProgressSchema } from "./views-review.js";
 
@@ -40,6 +41,7 @@ export const eventSchema = z.discriminatedUnion("kind", [
     footage: footageProgressSchema.nullable(),
   }),
   z.strictObject({ kind: z.literal("menu"), action: menuActionSchema }),
+  chooserEventSchema,
   z.strictObject({
     kind: z.literal("progress"),
     requestId: z.string(),

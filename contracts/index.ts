@@ -23,6 +23,7 @@ export * from "./views-review.js";
 export * from "./views-thumbnail.js";
 export * from "./views-account.js";
 export * from "./caption-files.js";
+export * from "./chooser.js";
 export * from "./style-sections.js";
 export * from "./style-presets.js";
 export * from "./style-profile.js";

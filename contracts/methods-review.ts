@@ -5,6 +5,7 @@
 import { z } from "zod";
 import { boundedText, CAPTION_FONT_PATTERN, CAPTION_FONT_RULE, captionSettingsSchema, markedRangeSchema, timeRangeSchema } from "./common.js";
 import { chatChangeSchema, chatEntrySchema } from "./chat.js";
+import { chooserAnswerInputSchema, chooserListInputSchema, chooserListingSchema, pickKindSchema } from "./chooser.js";
 import { overrideSchema } from "./overrides.js";
 import { THUMBNAIL_TITLE_MAX_LENGTH, thumbnailQualitySchema } from "./project.js";
 import { COPY_MAX_LENGTH, captionsMadeSchema, captionsViewSchema } from "./views-account.js";
@@ -167,11 +168,11 @@ export const reviewMethods = {
   "captions.fixWord": method(rooted({ v: version, key: z.string(), text: z.string().nullable() }), empty),
 
   // files
-  "files.pick": method(
-    z.strictObject({ kind: z.enum(["folder", "video", "premiere", "audio", "image"]) }),
-    z.strictObject({ path: z.string().nullable() }),
-  ),
+  "files.pick": method(z.strictObject({ kind: pickKindSchema }), z.strictObject({ path: z.string().nullable() })),
   "files.reveal": method(rooted({ file: z.string() }), empty),
   "files.revealProject": method(rooted(), empty),
   "files.copy": method(z.strictObject({ text: boundedText({ min: 1, max: COPY_MAX_LENGTH }) }), empty),
+  // The chooser in the window, where the shell has no dialog program to ask.
+  "files.chooserList": method(chooserListInputSchema, chooserListingSchema),
+  "files.chooserAnswer": method(chooserAnswerInputSchema, empty),
 } satisfies Record<string, MethodEntry>;

@@ -133,7 +133,7 @@ const TABLE: readonly (readonly [family: string, methods: readonly string[]])[] 
     ],
   ],
   ["captions", ["captions.view", "captions.save", "captions.preview", "captions.make", "captions.fixWord"]],
-  ["files", ["files.pick", "files.reveal", "files.revealProject", "files.copy"]],
+  ["files", ["files.pick", "files.reveal", "files.revealProject", "files.copy", "files.chooserList", "files.chooserAnswer"]],
 ];
 
 const ANSWERED_BY_MAIN = [
@@ -151,6 +151,8 @@ const ANSWERED_BY_MAIN = [
   "files.reveal",
   "files.revealProject",
   "files.copy",
+  "files.chooserList",
+  "files.chooserAnswer",
 ];
 
 /** The methods whose input is not a project's: no `root`. */
@@ -160,16 +162,18 @@ const NOT_ROOTED = [
   "projects.create",
   "files.pick",
   "files.copy",
+  "files.chooserList",
+  "files.chooserAnswer",
 ];
 
 describe("the method table", () => {
-  it("lists every method of both tables in table order, 112 in 17 families, 14 answered by the main process", () => {
+  it("lists every method of both tables in table order, 114 in 17 families, 16 answered by the main process", () => {
     const expected = TABLE.flatMap(([family, names]) => {
       for (const name of names) expect(name.split(".")[0]).toBe(family);
       return names;
     });
     expect(METHODS).toEqual(expected);
-    expect(METHODS).toHaveLength(112);
+    expect(METHODS).toHaveLength(114);
     expect(new Set(METHODS.map((name) => name.split(".")[0])).size).toBe(17);
     expect(METHODS.indexOf("footage.clip")).toBe(63);
     expect(MAIN_METHODS).toEqual(ANSWERED_BY_MAIN);

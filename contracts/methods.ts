@@ -32,6 +32,8 @@ export const MAIN_METHODS = Object.freeze([
   "files.reveal",
   "files.revealProject",
   "files.copy",
+  "files.chooserList",
+  "files.chooserAnswer",
 ] as const satisfies readonly MethodName[]);
 export type MainMethod = (typeof MAIN_METHODS)[number];
 export type WorkerMethod = Exclude<MethodName, MainMethod>;

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { scrubSecrets } from "../engine/project/errors.js";
+import { createSecureStorage } from "../platform/loopback/secure-storage.js";
 import type { SecureStorage } from "../platform/shell.js";
 import { startFakeAuth, type FakeAuth } from "../test/support/fake-auth.js";
 import { startFakeServer, type FakeServer } from "../test/support/fake-server.js";
@@ -126,21 +127,39 @@ describe("signing in", () => {
     expect(scrubSecrets(`cookie ${value}, token ${token}`)).toBe("cookie [hidden], token [hidden]");
   });
 
-  it("fails with the secure-storage words when secure storage is unavailable, and stores nothing", async () => {
+  it("fails with the secure-storage words when secure storage is unavailable, before any code is sent, and stores nothing", async () => {
     storage.available = false;
     const account = client();
-    await account.sendCode("editor@example.com");
-    expect(await problem(account.signIn("editor@example.com", "123456"))).toEqual({
+    const words = {
       kind: "unknown",
       what: "Ostrel cannot keep you signed in safely on this computer.",
       todo: "Unlock your Mac keychain, restart Ostrel and try again.",
       details: "Secure storage is not available.",
-    });
+    };
+    expect(await problem(account.sendCode("editor@example.com"))).toEqual(words);
+    expect(auth.log()).toEqual([]);
+    // The store itself refuses to write, whatever asks it.
+    expect(await problem(createSessionStore(file, storage, "darwin").write({ email: "a@b.c", cookie: "x=1" }))).toEqual(words);
     expect(existsSync(file)).toBe(false);
     const windows = createSessionStore(file, storage, "win32");
     expect(await problem(windows.write({ email: "a@b.c", cookie: "x=1" }))).toMatchObject({
       todo: "Restart Ostrel and try again. If it keeps happening, sign out of Windows and back in.",
     });
+  });
+
+  it("on Linux without the keyring tool, names the login keyring and its package, never a Mac, and sends no code", async () => {
+    const config = accountConfig(undefined, { OSTREL_ACCOUNT_API_URL: server.url, OSTREL_AUTH_URL: auth.url });
+    // The loopback shell's own secure storage on a machine without secret-tool.
+    const keyring = createSecureStorage({ find: () => undefined });
+    const account = createAccount({ config, store: createSessionStore(file, keyring, "linux") });
+    const refusal = await problem(account.sendCode("editor@example.com"));
+    expect(refusal).toMatchObject({
+      what: "Ostrel cannot keep you signed in safely on this computer.",
+      todo: 'Install the keyring tool with "sudo apt-get install libsecret-tools" and unlock your login keyring, then restart Ostrel and try again.',
+    });
+    expect(JSON.stringify(refusal)).not.toMatch(/Mac|keychain/);
+    expect(auth.codes.size).toBe(0);
+    expect(auth.log()).toEqual([]);
   });
 
   it("reads a stored session as signed out when secure storage is unavailable or the file is damaged", async () => {

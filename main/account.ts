@@ -102,12 +102,19 @@ export const accountProblems = {
     new AccountProblem(
       "unknown",
       "Ostrel cannot keep you signed in safely on this computer.",
-      platform === "win32"
-        ? "Restart Ostrel and try again. If it keeps happening, sign out of Windows and back in."
-        : "Unlock your Mac keychain, restart Ostrel and try again.",
+      secureStorageTodo(platform),
       "Secure storage is not available.",
     ),
 };
+
+/** What to do where secure storage cannot be used: the platform's own keyring, by its name. */
+function secureStorageTodo(platform: NodeJS.Platform): string {
+  if (platform === "win32") return "Restart Ostrel and try again. If it keeps happening, sign out of Windows and back in.";
+  if (platform === "linux") {
+    return 'Install the keyring tool with "sudo apt-get install libsecret-tools" and unlock your login keyring, then restart Ostrel and try again.';
+  }
+  return "Unlock your Mac keychain, restart Ostrel and try again.";
+}
 
 // ---------------------------------------------------------------------------
 // Configuration
@@ -311,6 +318,8 @@ export interface SessionStore {
   /** Fails with the secure-storage problem, before anything is written, when secure storage is not available. */
   write(session: Session): Promise<void>;
   remove(): Promise<void>;
+  /** Fails with the secure-storage problem when secure storage is not available: asked before a code is sent. */
+  checkKeepable(): Promise<void>;
 }
 
 const sessionFileSchema = z.strictObject({ email: z.string(), session: z.string() });
@@ -369,6 +378,11 @@ export function createSessionStore(
 
     async remove() {
       rmSync(file, { force: true });
+    },
+
+    async checkKeepable() {
+      const usable = await storage.isAvailable().catch(() => false);
+      if (!usable) throw accountProblems.noSecureStorage(platform);
     },
   };
 }
@@ -587,6 +601,8 @@ export function createAccount(options: AccountOptions): AccountClient {
 
     async sendCode(email) {
       if (!available) throw accountProblems.notSetUp();
+      // A code is spent by signing in: where the session could not be kept, none is asked for.
+      await store.checkKeepable();
       const answer = await post(AUTH_PATHS.sendCode, { email: cleanEmail(email), type: "sign-in" });
       if (answer.status === 200) return;
       if (answer.status === 429) throw accountProblems.tooManyCodes();

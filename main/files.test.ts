@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FriendlyError } from "../engine/project/errors.js";
-import type { PickOptions } from "../platform/shell.js";
+import { ChooserRefusal, MissingProgramError, type PickOptions, ProgramFailedError } from "../platform/shell.js";
 import { binInProjects, createFileMethods } from "./files.js";
 
 let base: string;
@@ -159,6 +159,75 @@ describe("files.copy", () => {
     const m = methods();
     await m.files.copy({ text: "x".repeat(10000) });
     expect(m.copied[0]).toHaveLength(10000);
+  });
+});
+
+describe("a system service's failure", () => {
+  function failing(error: Error) {
+    const fail = async (): Promise<never> => {
+      throw error;
+    };
+    return createFileMethods({ services: { pick: fail, showInFolder: fail, copyText: fail }, projectsFolder: () => projects });
+  }
+  const noOpener = new MissingProgramError("xdg-open", "xdg-utils", "to open files, folders and web addresses");
+
+  it.each([
+    {
+      case: "showing a file without xdg-open",
+      call: () => failing(noOpener).reveal({ root: show, file: "versions/v1.xml" }),
+      what: "Ostrel could not show the timeline file because xdg-open is not installed on this computer.",
+      todo: 'Install it with "sudo apt-get install xdg-utils", or open its folder yourself: <versions>',
+    },
+    {
+      case: "showing a file with no file manager for xdg-open",
+      call: () => failing(new ProgramFailedError("xdg-open", 3, "no method available")).reveal({ root: show, file: "versions/v1.xml" }),
+      what: "Ostrel could not show the timeline file: this computer has no file manager that xdg-open can open.",
+      todo: 'Install a file manager (for example "sudo apt-get install nautilus"), or open its folder yourself: <versions>',
+    },
+    {
+      case: "choosing without zenity",
+      call: () => failing(new MissingProgramError("zenity", "zenity", "to choose files and folders")).pick({ kind: "folder" }),
+      what: "Ostrel could not open the file chooser because zenity is not installed on this computer.",
+      todo: 'Install it with "sudo apt-get install zenity", then try again.',
+    },
+    {
+      case: "copying without a clipboard program",
+      call: () => failing(new MissingProgramError("wl-copy or xclip", "xclip", "to copy text")).copy({ text: "/a" }),
+      what: "Ostrel could not copy this because wl-copy or xclip is not installed on this computer.",
+      todo: 'Install it with "sudo apt-get install xclip", or select it and copy it by hand.',
+    },
+  ])("names what is missing and how to install it: $case", async ({ call, what, todo }) => {
+    expect(await refusal(call())).toEqual({ what, todo: todo.replace("<versions>", join(show, "versions")) });
+  });
+
+  it("hands any other failure on as it is", async () => {
+    await expect(failing(new Error("disk on fire")).pick({ kind: "folder" })).rejects.toThrow("disk on fire");
+  });
+});
+
+describe("the chooser in the window", () => {
+  it("lists and answers through the shell's chooser, in words where it refuses, and says so where the shell has none", async () => {
+    const asked: unknown[] = [];
+    const files = createFileMethods({
+      services: { pick: async () => null, showInFolder: async () => undefined, copyText: async () => undefined },
+      chooser: {
+        list: async (id, folder) => {
+          asked.push([id, folder]);
+          return { folder: "/home/editor", parent: "/home", entries: [], more: 0 };
+        },
+        answer: async () => {
+          throw new ChooserRefusal("Ostrel could not find the folder /gone.");
+        },
+      },
+      projectsFolder: () => projects,
+    });
+    expect(await files.chooserList({ id: "c", folder: null })).toMatchObject({ folder: "/home/editor" });
+    expect(asked).toEqual([["c", null]]);
+    expect(await refusal(files.chooserAnswer({ id: "c", path: "/gone" }))).toEqual({
+      what: "Ostrel could not find the folder /gone.",
+      todo: "Choose another one, or type its whole path.",
+    });
+    expect(await refusal(methods().files.chooserList({ id: "c", folder: null }))).toMatchObject({ what: "Ostrel shows no chooser in this window." });
   });
 });
 

@@ -1,13 +1,25 @@
-// The page's file methods, answered in the main process: pick a file or folder,
+// The page's file methods, answered in the main process: pick a file or folder
+// (and list and answer the shell's chooser in the window, where it shows one),
 // show a version's timeline, colour or caption files, the project's thumbnail
 // or a project folder in the file manager, copy a text to the clipboard; and the rule by which the worker may
 // move an item to the Bin. Paths from the page are checked by their real paths
-// against the projects folder, so a link cannot lead a request outside it.
+// against the projects folder, so a link cannot lead a request outside it. A
+// system service's failure (a missing program) is put in words that name the
+// program and the command that installs it.
 import { lstat, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { COPY_MAX_LENGTH } from "../contracts/index.js";
 import { FriendlyError } from "../engine/project/index.js";
-import type { PickKind, PickOptions, SystemServices } from "../platform/index.js";
+import type { ChooserListing } from "../contracts/index.js";
+import {
+  ChooserRefusal,
+  MissingProgramError,
+  type PickKind,
+  type PickOptions,
+  ProgramFailedError,
+  type SystemServices,
+  type WindowChooser,
+} from "../platform/index.js";
 import { isInside } from "../engine/project/index.js";
 
 /** The dialog of each pick kind: one folder, or one file with its filter. */
@@ -62,8 +74,54 @@ function wordsFor(file: string): string {
   return Object.hasOwn(REVEALED, extension) ? REVEALED[extension]! : TIMELINE_WORDS;
 }
 
+/** The command that installs a Debian package, as the words of a missing program give it. */
+export function installCommand(packageName: string): string {
+  return `sudo apt-get install ${packageName}`;
+}
+
+/**
+ * A system service's failure as the editor reads it: a missing program is
+ * named with the command that installs it, a program that could not do its
+ * work is said so, and `byHand` says how to do the work without it. Any other
+ * failure is handed on as it is.
+ */
+export function serviceFailure(error: unknown, doing: string, byHand = ""): unknown {
+  const orByHand = byHand === "" ? "then try again." : `or ${byHand}`;
+  if (error instanceof MissingProgramError) {
+    return new FriendlyError(
+      `Ostrel could not ${doing} because ${error.program} is not installed on this computer.`,
+      `Install it with "${installCommand(error.packageName)}", ${orByHand}`,
+    );
+  }
+  if (error instanceof ProgramFailedError) {
+    // xdg-open's codes for "no application to open it with" (3) and "the application failed" (4).
+    const opener = error.program === "xdg-open" && (error.code === 3 || error.code === 4);
+    return new FriendlyError(
+      opener
+        ? `Ostrel could not ${doing}: this computer has no file manager that ${error.program} can open.`
+        : `Ostrel could not ${doing}: ${error.program} did not work.`,
+      opener
+        ? `Install a file manager (for example "${installCommand("nautilus")}"), ${orByHand}`
+        : `Try again${byHand === "" ? "." : `, or ${byHand}`}`,
+    );
+  }
+  if (error instanceof ChooserRefusal) return new FriendlyError(error.message, "Choose another one, or type its whole path.");
+  return error;
+}
+
+/** Runs a service call, turning its failure into words. */
+async function service<T>(work: () => Promise<T>, doing: string, byHand?: string): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw serviceFailure(error, doing, byHand);
+  }
+}
+
 export interface FileMethodsOptions {
   services: Pick<SystemServices, "pick" | "showInFolder" | "copyText">;
+  /** The shell's chooser in the window, when it has one. */
+  chooser?: WindowChooser | undefined;
   /** The current projects folder, read at each request. */
   projectsFolder: () => string;
 }
@@ -77,7 +135,13 @@ export interface FileMethods {
   revealProject(input: { root: string }): Promise<Record<string, never>>;
   /** files.copy */
   copy(input: { text: unknown }): Promise<Record<string, never>>;
+  /** files.chooserList */
+  chooserList(input: { id: string; folder: string | null }): Promise<ChooserListing>;
+  /** files.chooserAnswer */
+  chooserAnswer(input: { id: string; path: string | null }): Promise<Record<string, never>>;
 }
+
+const NO_CHOOSER = "Ostrel shows no chooser in this window.";
 
 export function createFileMethods(options: FileMethodsOptions): FileMethods {
   const { services } = options;
@@ -85,7 +149,7 @@ export function createFileMethods(options: FileMethodsOptions): FileMethods {
   return {
     async pick({ kind }) {
       const filter = FILTERS[kind];
-      const chosen = await services.pick(filter === undefined ? { kind } : { kind, filter });
+      const chosen = await service(() => services.pick(filter === undefined ? { kind } : { kind, filter }), "open the file chooser");
       return { path: chosen === null || chosen === "" ? null : chosen };
     },
 
@@ -102,14 +166,14 @@ export function createFileMethods(options: FileMethodsOptions): FileMethods {
         if (!place.place.test(where) || kind === undefined || kind.isDirectory() !== place.folder) {
           throw new FriendlyError(`Ostrel could not find ${place.words} in this project.`, place.todo);
         }
-        await services.showInFolder(target!);
+        await service(() => services.showInFolder(target!), `show ${place.words}`, `open its folder yourself: ${path.dirname(target!)}`);
         return {};
       }
       const words = wordsFor(target ?? file);
       if (!inside || !Object.hasOwn(REVEALED, path.extname(target).toLowerCase())) {
         throw new FriendlyError(`Ostrel could not find ${words} in this project.`, "Make a new version to get one.");
       }
-      await services.showInFolder(target);
+      await service(() => services.showInFolder(target), `show ${words}`, `open its folder yourself: ${path.dirname(target)}`);
       return {};
     },
 
@@ -119,7 +183,7 @@ export function createFileMethods(options: FileMethodsOptions): FileMethods {
       if (projects === undefined || project === undefined || !isInside(projects, project)) {
         throw new FriendlyError("Ostrel could not find this project folder.", "Check the projects folder in Settings.");
       }
-      await services.showInFolder(project);
+      await service(() => services.showInFolder(project), "show the project folder", `open it yourself: ${project}`);
       return {};
     },
 
@@ -127,7 +191,18 @@ export function createFileMethods(options: FileMethodsOptions): FileMethods {
       if (typeof text !== "string" || text.length === 0 || text.length > COPY_MAX_LENGTH) {
         throw new FriendlyError("Ostrel could not copy this.", "Select it and copy it by hand.");
       }
-      await services.copyText(text);
+      await service(() => services.copyText(text), "copy this", "select it and copy it by hand.");
+      return {};
+    },
+
+    async chooserList({ id, folder }) {
+      if (options.chooser === undefined) throw new FriendlyError(NO_CHOOSER, "Close this and try again.");
+      return service(() => options.chooser!.list(id, folder), "open the folder");
+    },
+
+    async chooserAnswer({ id, path: chosen }) {
+      if (options.chooser === undefined) throw new FriendlyError(NO_CHOOSER, "Close this and try again.");
+      await service(() => options.chooser!.answer(id, chosen), "use this");
       return {};
     },
   };

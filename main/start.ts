@@ -17,7 +17,7 @@ import type { Shell, ShellWindow } from "../platform/index.js";
 import { ACCOUNT_FILE, type AccountClient, accountConfig, createAccount, createSessionStore } from "./account.js";
 import { type AppLog, createAppLog } from "./app-log.js";
 import { freeBytes, runChecks, workerToolsCheck } from "./checks.js";
-import { binInProjects, createFileMethods } from "./files.js";
+import { binInProjects, createFileMethods, serviceFailure } from "./files.js";
 import { applyReferenceUpdate, createReferenceFiles, probesAsVideo, registerMediaProtocol, registerMediaScheme } from "./media.js";
 import { buildMenu } from "./menu.js";
 import { createReportHandlers, reportVersions } from "./problem-report.js";
@@ -218,7 +218,11 @@ export async function start(options: StartOptions): Promise<Running> {
 
   const tools = workerToolsCheck(worker);
   const checks = (): Promise<Check[]> => runChecks(settings.current(), { tools, platform: app.platform });
-  const files = createFileMethods({ services: shell.services, projectsFolder: () => settings.current().projectsFolder });
+  const files = createFileMethods({
+    services: shell.services,
+    chooser: shell.chooser,
+    projectsFolder: () => settings.current().projectsFolder,
+  });
   const report = createReportHandlers({
     logFolder: log.folder,
     crashDumps: app.getPath("crashDumps"),
@@ -230,7 +234,10 @@ export async function start(options: StartOptions): Promise<Running> {
     versions: () => reportVersions(appVersion(env) ?? app.version, { [app.shell.name]: app.shell.version, node: process.versions.node }),
     freeBytes,
     secrets: () => secretValues(env),
-    openFolder: (folder) => shell.services.openFolder(folder),
+    openFolder: (folder) =>
+      shell.services.openFolder(folder).catch((error: unknown) => {
+        throw serviceFailure(error, "open the folder", `open it yourself: ${folder}`);
+      }),
     showInFolder: (file) => shell.services.showInFolder(file),
     warn: main,
     platform: app.platform,
@@ -255,6 +262,8 @@ export async function start(options: StartOptions): Promise<Running> {
       "files.reveal": (input) => files.reveal(input),
       "files.revealProject": (input) => files.revealProject(input),
       "files.copy": (input) => files.copy(input),
+      "files.chooserList": (input) => files.chooserList(input),
+      "files.chooserAnswer": (input) => files.chooserAnswer(input),
     },
     onFailure: (error, method) => main(`${method} failed: ${error.details}`),
     onOutput: (method, input, output) => applyReferenceUpdate(references, method, input, output),

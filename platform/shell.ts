@@ -3,9 +3,44 @@
 // implementation that runs here (pages over HTTP on 127.0.0.1, Chromium as the
 // window, a forked worker), and tests replace any part of it.
 import type { Readable } from "node:stream";
+import type { ChooserListing, PICK_KINDS } from "../contracts/index.js";
 
 /** The refusal of a request that did not come from the app's own page. */
 export const UNTRUSTED_PAGE = "Request from an untrusted page.";
+
+/** A system service needs a program that is not installed. */
+export class MissingProgramError extends Error {
+  override name = "MissingProgramError";
+
+  constructor(
+    /** The program, or the programs of which any would do ("wl-copy or xclip"). */
+    readonly program: string,
+    /** The Debian package that installs it. */
+    readonly packageName: string,
+    /** What it is needed for ("to choose files and folders"). */
+    readonly forWhat: string,
+  ) {
+    super(`${program} is needed ${forWhat}, and it is not installed.`);
+  }
+}
+
+/** A system program ran but could not do its work: no display, no application to open with. */
+export class ProgramFailedError extends Error {
+  override name = "ProgramFailedError";
+
+  constructor(
+    readonly program: string,
+    readonly code: number | null,
+    said: string,
+  ) {
+    super(`${program} ${code === null ? "was stopped" : `ended with code ${code}`}${said ? `: ${said}` : ""}`);
+  }
+}
+
+/** The chooser in the window refused a path: one it would not have shown. */
+export class ChooserRefusal extends Error {
+  override name = "ChooserRefusal";
+}
 
 /** The shell's named folders. */
 export type ShellFolder = "appData" | "userData" | "logs" | "crashDumps" | "desktop" | "home" | "temp";
@@ -140,7 +175,7 @@ export interface ForkOptions {
   serviceName: string;
 }
 
-export type PickKind = "folder" | "video" | "premiere" | "audio" | "image";
+export type PickKind = (typeof PICK_KINDS)[number];
 
 export interface PickOptions {
   kind: PickKind;
@@ -162,6 +197,19 @@ export interface SystemServices {
   pick(options: PickOptions): Promise<string | null>;
   /** Free bytes on the disk holding `path`. */
   freeBytes(path: string): Promise<number>;
+}
+
+/**
+ * The chooser a shell shows in its own window where it has no dialog program:
+ * the page lists folders through it and answers the editor's choice. Only a
+ * chooser that is open can be listed or answered, and only with a path it
+ * would show (a folder for a folder chooser, a file its filter lets through).
+ */
+export interface WindowChooser {
+  /** The folder (the home folder when null) as the open chooser `id` shows it. */
+  list(id: string, folder: string | null): Promise<ChooserListing>;
+  /** The editor's choice for the open chooser `id`, or null when they cancel it. */
+  answer(id: string, path: string | null): Promise<void>;
 }
 
 /** Secure storage of one text for the signed-in session. */
@@ -193,6 +241,8 @@ export interface Shell {
   readonly media: ShellMedia;
   readonly services: SystemServices;
   readonly secureStorage: SecureStorage;
+  /** The chooser in the window, for a shell that may show one. */
+  readonly chooser?: WindowChooser;
   /** Answers every permission request of the pages no. */
   refusePermissions(): void;
   setMenu(template: MenuItem[]): void;

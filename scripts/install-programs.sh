@@ -1,12 +1,27 @@
 #!/usr/bin/env bash
 # Installs the Debian packages of the system programs that are missing. Each
 # argument is "<program>:<package>": the package is installed when the program
-# is not on PATH. apt-get runs directly as root, else through sudo.
+# is not on PATH. "<program>|<other>:<package>" is satisfied by either program,
+# and "font=<family>:<package>" by a font of that family (as fc-list knows it).
+# apt-get runs directly as root, else through sudo.
 set -euo pipefail
+
+present() {
+  local what="$1" program programs
+  if [ "${what#font=}" != "$what" ]; then
+    [ -n "$(fc-list "${what#font=}" 2>/dev/null || true)" ]
+    return
+  fi
+  IFS='|' read -r -a programs <<<"$what"
+  for program in "${programs[@]}"; do
+    command -v "$program" >/dev/null 2>&1 && return 0
+  done
+  return 1
+}
 
 need=()
 for pair in "$@"; do
-  command -v "${pair%%:*}" >/dev/null 2>&1 || need+=("${pair##*:}")
+  present "${pair%:*}" || need+=("${pair##*:}")
 done
 [ "${#need[@]}" -eq 0 ] && exit 0
 # shellcheck disable=SC2207

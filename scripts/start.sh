@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
-# Installs what is missing (the system programs Ostrel runs, FFmpeg and
-# Chromium, and the npm packages when they are missing or out of date), then
-# starts Ostrel. With --demo it starts the demonstration pipeline with its
+# Installs what is missing (the system programs Ostrel runs: FFmpeg, Chromium,
+# the file chooser, the file manager's opener, the clipboard, the keyring tool
+# and the colour emoji font; and the npm packages when they are missing or out
+# of date), then starts Ostrel. With --demo it starts the demonstration pipeline with its
 # demonstration projects: no footage, account or server needed.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -13,7 +14,9 @@ for arg in "$@"; do
     args+=("$arg")
   fi
 done
-bash scripts/install-programs.sh ffmpeg:ffmpeg ffprobe:ffmpeg chromium:chromium
+bash scripts/install-programs.sh ffmpeg:ffmpeg ffprobe:ffmpeg chromium:chromium \
+  zenity:zenity xdg-open:xdg-utils "xclip|wl-copy:xclip" secret-tool:libsecret-tools \
+  "font=Noto Color Emoji:fonts-noto-color-emoji"
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   ONNXRUNTIME_NODE_INSTALL=skip npm ci --no-audit --no-fund
 fi

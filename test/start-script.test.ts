@@ -1,6 +1,7 @@
 // The start script on a machine that lacks the system programs: it installs
-// FFmpeg and Chromium through apt-get before it starts Ostrel, and only what
-// is missing. The programs it calls are stand-ins that note their arguments.
+// FFmpeg, Chromium, the chooser, the opener, the clipboard, the keyring tool
+// and the emoji font through apt-get before it starts Ostrel, and only what is
+// missing. The programs it calls are stand-ins that note their arguments.
 import { execFile } from "node:child_process";
 import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -14,6 +15,9 @@ const REAL_TOOLS = ["bash", "dirname", "sort", "id", "env"];
 let folder: string;
 let bin: string;
 let calls: string;
+
+/** fc-list's answer: the emoji font for its family, nothing for any other. */
+const FONT_LIST = 'if [ "$1" = "Noto Color Emoji" ]; then echo "/usr/share/fonts/NotoColorEmoji.ttf: Noto Color Emoji:style=Regular"; fi';
 
 async function standIn(name: string, body = ""): Promise<void> {
   const file = join(bin, name);
@@ -52,34 +56,57 @@ async function start(...more: string[]): Promise<string[]> {
   await run(join(bin, "bash"), [join(folder, "app", "scripts", "start.sh"), ...more, "--user-data-dir=/tmp/x"], {
     env: { PATH: bin, HOME: folder },
   });
-  return (await readFile(calls, "utf8")).split("\n").filter((line) => line !== "" && !line.startsWith("sudo "));
+  return (await readFile(calls, "utf8")).split("\n").filter((line) => line.startsWith("apt-get ") || line.startsWith("npm "));
 }
+
+/** The programs of the desktop services and the emoji font, all there. */
+const DESKTOP = ["zenity", "xdg-open", "xclip", "secret-tool", "fc-list"];
+const EVERYTHING = ["ffmpeg", "ffprobe", "chromium", ...DESKTOP];
 
 it.each([
   [
-    "installs FFmpeg and Chromium when neither is there",
+    "installs everything on a bare machine",
     [],
     [
       "apt-get update -qq",
-      "apt-get install -y -qq --no-install-recommends chromium ffmpeg",
+      "apt-get install -y -qq --no-install-recommends chromium ffmpeg fonts-noto-color-emoji libsecret-tools xclip xdg-utils zenity",
       "npm start -- --user-data-dir=/tmp/x",
     ],
   ],
   [
-    "installs only Chromium when FFmpeg is there",
-    ["ffmpeg", "ffprobe"],
+    "installs only Chromium when FFmpeg and the desktop programs are there",
+    ["ffmpeg", "ffprobe", ...DESKTOP],
     ["apt-get update -qq", "apt-get install -y -qq --no-install-recommends chromium", "npm start -- --user-data-dir=/tmp/x"],
   ],
-  ["installs nothing when both are there", ["ffmpeg", "ffprobe", "chromium"], ["npm start -- --user-data-dir=/tmp/x"]],
+  [
+    "installs the chooser, the clipboard, the keyring tool and the font where only FFmpeg, Chromium and the opener are",
+    ["ffmpeg", "ffprobe", "chromium", "xdg-open"],
+    [
+      "apt-get update -qq",
+      "apt-get install -y -qq --no-install-recommends fonts-noto-color-emoji libsecret-tools xclip zenity",
+      "npm start -- --user-data-dir=/tmp/x",
+    ],
+  ],
+  [
+    "takes wl-copy for the clipboard",
+    ["ffmpeg", "ffprobe", "chromium", "zenity", "xdg-open", "wl-copy", "secret-tool", "fc-list"],
+    ["npm start -- --user-data-dir=/tmp/x"],
+  ],
+  ["installs nothing when everything is there", EVERYTHING, ["npm start -- --user-data-dir=/tmp/x"]],
 ])("%s", async (_name, present, expected) => {
-  for (const program of present) await standIn(program);
+  for (const program of present) await standIn(program, program === "fc-list" ? FONT_LIST : "");
   expect(await start()).toEqual(expected);
+});
+
+it("installs the emoji font where fc-list knows no font of its family", async () => {
+  for (const program of EVERYTHING) await standIn(program);
+  expect(await start()).toContain("apt-get install -y -qq --no-install-recommends fonts-noto-color-emoji");
 });
 
 it("says what to install and starts nothing where there is no apt-get", async () => {
   await rm(join(bin, "apt-get"));
   const failed = await start().catch((error: { stderr: string }) => error);
-  expect(failed).toMatchObject({ stderr: expect.stringContaining("Ostrel needs chromium ffmpeg") });
+  expect(failed).toMatchObject({ stderr: expect.stringContaining("Ostrel needs chromium ffmpeg fonts-noto-color-emoji libsecret-tools xclip xdg-utils zenity") });
   expect(await readFile(calls, "utf8")).toBe("");
 });
 
@@ -87,7 +114,7 @@ it.each([
   { args: ["--demo"], expected: "npm start -- --user-data-dir=/tmp/x with demonstration 1 1" },
   { args: [], expected: "npm start -- --user-data-dir=/tmp/x with demonstration - -" },
 ])("starts the demonstration pipeline with its projects only when asked with $args", async ({ args, expected }) => {
-  for (const program of ["ffmpeg", "ffprobe", "chromium"]) await standIn(program);
+  for (const program of EVERYTHING) await standIn(program, program === "fc-list" ? FONT_LIST : "");
   await standIn("npm", `echo "npm $* with demonstration \${OSTREL_FAKE_PIPELINE:--} \${OSTREL_FAKE_DEMO:--}" >> "${calls}"`);
   expect(await start(...args)).toContain(expected);
 });

@@ -221,3 +221,30 @@ describe("the loopback window", () => {
     expect(await window.normalBounds()).toEqual({ x: 30, y: 40, width: 1100, height: 700 });
   }, 60_000);
 });
+
+describe("the loopback window's address", () => {
+  it("stays open to the window on a reload", async () => {
+    const requests: PageMessage[] = [];
+    let asked: () => void = () => undefined;
+    const askedOnce = new Promise<void>((settle) => (asked = settle));
+    // The page reloads itself once, then shows it is still let in by asking over the socket.
+    const { shell, window, fileUrl } = await loopbackWith(
+      `if (!sessionStorage.getItem("reloaded")) {
+         sessionStorage.setItem("reloaded", "1");
+         setTimeout(() => location.reload(), 200);
+       } else {
+         const socket = new WebSocket("ws://" + location.host + "/ostrel/socket?page=" + encodeURIComponent(location.href));
+         socket.onopen = () => socket.send(JSON.stringify({ type: "request", ticket: 1, envelope: { after: "reload" } }));
+       }`,
+    );
+    shell.channels.handleRequest(async (message) => {
+      requests.push(message);
+      asked();
+      return { id: "", ok: true, output: {} };
+    });
+    window.onNavigate((address) => address === fileUrl);
+    await window.load(fileUrl);
+    await askedOnce;
+    expect(requests[0]).toEqual({ senderAddress: fileUrl, payload: { after: "reload" } });
+  }, 60_000);
+});

@@ -78,8 +78,14 @@ function fakeBin(fail?: (moved: number) => "false" | "throw" | undefined): { tra
   return { trash, moved };
 }
 
-async function remove(choices: DeleteChoices, trash: Trash, root = place.root, busy: BusyCheck = () => undefined) {
-  await deleteProject({ folder: place.projects, root, choices, busy, trash });
+async function remove(
+  choices: DeleteChoices,
+  trash: Trash,
+  root = place.root,
+  busy: BusyCheck = () => undefined,
+  platform?: NodeJS.Platform,
+) {
+  await deleteProject({ folder: place.projects, root, choices, busy, trash, ...(platform === undefined ? {} : { platform }) });
 }
 
 const relative = (paths: string[]) => paths.map((path) => path.slice(place.root.length + 1) || ".");
@@ -235,6 +241,15 @@ describe("a Bin that fails", () => {
     expect((await readdir(place.root)).sort()).toEqual(["chat.jsonl", "notes.txt", "project.json", "refs", "work"]);
     expect(await readdir(join(place.root, "refs", "ref-a"))).toEqual(["analysis.json"]);
     expect(projectBusy(place.root)).toBe(false);
+  });
+
+  it.each([
+    ["darwin", BIN_FAILED_NOTHING_MOVED.todo],
+    ["linux", "The project may be on a drive without a Bin. Move its folder to the Bin in the file manager instead."],
+  ] as const)("on %s names the file manager as the platform does", async (platform, todo) => {
+    await plant(place.root, { "chat.jsonl": "", "notes.txt": "", "project.json": PROJECT });
+    const bin = fakeBin(() => "false");
+    await expect(remove({ workingFiles: false, versions: false }, bin.trash, place.root, () => undefined, platform)).rejects.toMatchObject({ todo });
   });
 
   it("that never answers gives the timed-out words after the time limit", async () => {

@@ -97,6 +97,12 @@ function friendly(words: { what: string; todo: string }): FriendlyError {
   return new FriendlyError(words.what, words.todo);
 }
 
+/** The words with the system's file manager named as this platform names it: Finder's name on Linux is "the file manager". */
+function onPlatform(words: { what: string; todo: string }, platform: NodeJS.Platform | undefined): { what: string; todo: string } {
+  if (platform !== "linux") return words;
+  return { what: words.what, todo: words.todo.replace(/ in Finder\b/g, " in the file manager") };
+}
+
 export function notFoundError(): FriendlyError {
   return friendly(NOT_FOUND);
 }
@@ -313,6 +319,8 @@ export interface DeleteRequest {
   choices: DeleteChoices;
   busy: BusyCheck;
   trash: Trash;
+  /** The platform whose words name the file manager; Finder's words by default. */
+  platform?: NodeJS.Platform;
 }
 
 function holderWords(spellings: readonly string[]): string | undefined {
@@ -375,7 +383,7 @@ async function deleteHeld(request: DeleteRequest, project: string, projects: str
     footage = await footagePaths(project);
   } catch {
     // Without the lists nothing can be known to be free of footage: nothing is touched.
-    throw friendly(UNREADABLE_LISTS);
+    throw friendly(onPlatform(UNREADABLE_LISTS, request.platform));
   }
 
   const holdsFootage = (entry: string): boolean =>
@@ -409,7 +417,7 @@ async function deleteHeld(request: DeleteRequest, project: string, projects: str
       if (error instanceof BinTimeoutError) throw friendly(BIN_TIMED_OUT);
       done = false;
     }
-    if (!done) throw friendly(moved === 0 ? BIN_FAILED_NOTHING_MOVED : BIN_FAILED_SOME_MOVED);
+    if (!done) throw friendly(onPlatform(moved === 0 ? BIN_FAILED_NOTHING_MOVED : BIN_FAILED_SOME_MOVED, request.platform));
     moved += 1;
     if (storeDue) await removeStoreFiles();
   };

@@ -268,6 +268,7 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
         choices: { workingFiles, versions },
         busy: deletionBusy((spelling) => previews.busyFor(spelling)),
         trash: toBin,
+        platform: process.platform,
       });
       return done;
     }),

@@ -52,9 +52,22 @@ describe("access", () => {
     { case: "the secret twice", url: `/open?window=1&key=${SECRET}&key=${SECRET}` },
     { case: "no window", url: `/open?key=${SECRET}` },
     { case: "a window that is no number", url: `/open?window=one&key=${SECRET}` },
-  ])("the entry with $case is refused, even with a session cookie", ({ url }) => {
+  ])("the entry with $case is refused without a session cookie, and let in with one", ({ url }) => {
     const { access, cookie } = entered();
-    expect(access.decide({ url, headers: { host: HOST, cookie } }).kind).toBe("refused");
+    expect(access.decide({ url, headers: { host: HOST } }).kind).toBe("refused");
+    // The browser that entered opens the address again (a reload, a second page): the cookie lets it in.
+    expect(access.decide({ url, headers: { host: HOST, cookie } })).toEqual({ kind: "allowed", windowId: 3 });
+    // Another origin or host with the cookie stays refused.
+    expect(access.decide({ url, headers: { host: HOST, cookie, origin: "http://evil.example" } }).kind).toBe("refused");
+    expect(access.decide({ url, headers: { host: `localhost:${PORT}`, cookie } }).kind).toBe("refused");
+  });
+
+  it("lets the spent entry address in again with the cookie, without making another session", () => {
+    const { access, cookie } = entered();
+    const url = `/open?window=3&key=${SECRET}`;
+    expect(access.decide({ url, headers: { host: HOST, cookie } })).toEqual({ kind: "allowed", windowId: 3 });
+    // A fresh browser profile replaying the spent address gets nothing.
+    expect(access.decide({ url, headers: { host: HOST } }).kind).toBe("refused");
   });
 
   it("spends a window's secret on its first entry", () => {

@@ -2,8 +2,11 @@
 // but every program of the computer can reach that address, so it answers only
 // the app's own window: a random secret is made for each window's entry, the
 // window is opened at an address carrying it, and that one visit (the secret
-// is then spent) is answered with a session cookie (HttpOnly, SameSite=Strict) that every later request must
-// carry. Every request must also name the server exactly in its Host header
+// is then spent) is answered with a session cookie (HttpOnly, SameSite=Strict,
+// as random as the secret, kept only in memory so it ends with the app) that
+// every later request must carry. A reload, or the entry address opened again
+// in the same browser, is let in by the cookie: a spent secret is ignored while
+// the cookie is valid, and opens nothing without it. Every request must also name the server exactly in its Host header
 // (so a page of another site whose name resolves to 127.0.0.1 is refused) and,
 // when it carries an Origin header, name the server's own origin there. The
 // WebSocket upgrade follows the same rules.
@@ -82,6 +85,15 @@ export function createAccess(options: AccessOptions): Access {
    */
   const unspent = new Map<number, string>();
 
+  /** The window of the request's valid session cookie, if it has one. */
+  function sessionOf(request: AccessRequest): number | undefined {
+    for (const token of cookieValues(single(request.headers.cookie), SESSION_COOKIE)) {
+      const windowId = sessions.get(token);
+      if (windowId !== undefined) return windowId;
+    }
+    return undefined;
+  }
+
   function entered(windowId: number): AccessDecision {
     const token = randomBytes(32).toString("base64url");
     sessions.set(token, windowId);
@@ -112,7 +124,10 @@ export function createAccess(options: AccessOptions): Access {
       } catch {
         return refused;
       }
+      const session = sessionOf(request);
       if (url.pathname === ENTRY_PATH) {
+        // The browser that entered already: the address's secret (spent or not) is not needed, nor spent.
+        if (session !== undefined) return { kind: "allowed", windowId: session };
         const given = url.searchParams.getAll(SECRET_PARAMETER);
         const windowText = url.searchParams.get(WINDOW_PARAMETER) ?? "";
         if (!/^[1-9][0-9]{0,8}$/.test(windowText)) return refused;
@@ -122,11 +137,7 @@ export function createAccess(options: AccessOptions): Access {
         unspent.delete(windowId);
         return entered(windowId);
       }
-      for (const token of cookieValues(single(request.headers.cookie), SESSION_COOKIE)) {
-        const windowId = sessions.get(token);
-        if (windowId !== undefined) return { kind: "allowed", windowId };
-      }
-      return refused;
+      return session === undefined ? refused : { kind: "allowed", windowId: session };
     },
   };
 }

@@ -2,8 +2,9 @@
 // script and the media route are served over HTTP on 127.0.0.1 (`server.ts`,
 // with the access rules of `access.ts`); each window is a Chromium process in
 // app mode (`window.ts`); the worker is a forked Node process (`fork.ts`); the
-// system services come from the desktop's own programs (`services.ts`) and
-// secure storage from the system keyring (`secure-storage.ts`).
+// system services come from the desktop's own programs (`services.ts`), with a
+// chooser of the shell's own in the window where no dialog can be shown
+// (`chooser.ts`), and secure storage from the system keyring (`secure-storage.ts`).
 import { spawnSync } from "node:child_process";
 import { createReadStream, mkdirSync } from "node:fs";
 import { stat } from "node:fs/promises";
@@ -26,6 +27,7 @@ import type {
   ForkOptions,
 } from "../shell.js";
 import { forkWorker } from "./fork.js";
+import { createInWindowChooser } from "./chooser.js";
 import { createSecureStorage } from "./secure-storage.js";
 import { EVENT_CHANNEL, type LoopbackServer, type ServerHandlers, startLoopbackServer } from "./server.js";
 import { createSystemServices } from "./services.js";
@@ -125,7 +127,12 @@ export function createLoopbackShell(options: LoopbackShellOptions): LoopbackShel
   const argv = options.argv ?? process.argv.slice(2);
   const print = options.print ?? ((line: string) => console.log(line));
   const exit = options.exit ?? endProcess;
-  const services = options.services ?? createSystemServices({ env });
+  // The chooser in the window, for picks where no dialog program can be used.
+  const chooser = createInWindowChooser({
+    broadcast: (event) => server?.broadcast(EVENT_CHANNEL, event),
+    home: () => getPath("home"),
+  });
+  const services = options.services ?? createSystemServices({ env, chooser: (pickOptions) => chooser.pick(pickOptions) });
   const secureStorage = options.secureStorage ?? createSecureStorage({ env });
   const fork = options.fork ?? forkWorker;
 
@@ -151,7 +158,8 @@ export function createLoopbackShell(options: LoopbackShellOptions): LoopbackShel
   };
 
   function defaultPath(folder: ShellFolder): string {
-    const home = homedir();
+    // The home folder of the environment the shell was given, as a desktop shell reads HOME.
+    const home = env.HOME && isAbsolute(env.HOME) ? env.HOME : homedir();
     switch (folder) {
       case "home":
         return home;
@@ -425,6 +433,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): LoopbackShel
     },
     services,
     secureStorage,
+    chooser: { list: (id, folder) => chooser.list(id, folder), answer: (id, path) => chooser.answer(id, path) },
     refusePermissions() {
       refusing = true;
     },

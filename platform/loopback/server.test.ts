@@ -115,6 +115,25 @@ describe("the loopback server", () => {
     expect(media).toEqual([]);
   });
 
+  it("shows a browser's refused visit a short page that says how to open the window again", async () => {
+    const { server } = await serve();
+    const answer = await get(server, "/open?window=1&key=not-the-secret", { accept: "text/html,application/xhtml+xml" });
+    expect(answer.status).toBe(403);
+    expect(answer.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(answer.headers["content-security-policy"]).toMatch(/^default-src 'none'/);
+    expect(answer.body).toContain("start Ostrel again");
+    expect(answer.body).toContain("open the new address it prints");
+  });
+
+  it("sends the entered browser on to the page when the spent entry address is opened again", async () => {
+    const { server, entry, cookie } = await serve();
+    expect(await get(server, entry.pathname + entry.search)).toMatchObject({ status: 403 });
+    const again = await get(server, entry.pathname + entry.search, { cookie });
+    expect(again.status).toBe(303);
+    expect(again.headers.location).toBe("/index.html");
+    expect(again.headers["set-cookie"]).toBeUndefined();
+  });
+
   it.each([
     { case: "a missing cookie", headers: { origin: "<origin>" }, status: 403 },
     { case: "a wrong Origin", headers: { cookie: "<cookie>", origin: "http://evil.example" }, status: 403 },

@@ -22,7 +22,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { WebSocketServer, type WebSocket } from "ws";
 import { isInside } from "../../engine/project/index.js";
 import { UNTRUSTED_PAGE, type MediaRequest, type MediaResponse, type PageMessage } from "../shell.js";
-import { type Access, createAccess, LOOPBACK_HOST } from "./access.js";
+import { type Access, createAccess, ENTRY_PATH, LOOPBACK_HOST } from "./access.js";
 import { BRIDGE_PATH, MEDIA_ROUTE, MEDIA_SCHEME_PREFIX, PAGE_PARAMETER, SOCKET_PATH } from "../../bridge/index.js";
 
 /** The one channel from the main process to the pages. */
@@ -58,7 +58,8 @@ const REFUSED_FEATURES = [
   "autoplay=(self)",
   "camera",
   "clipboard-read",
-  "clipboard-write",
+  // The page copies through its own clipboard where the system has no program that can.
+  "clipboard-write=(self)",
   "display-capture",
   "geolocation",
   "gyroscope",
@@ -134,9 +135,27 @@ function eventChannel(channel: string): void {
   if (channel !== EVENT_CHANNEL) throw new Error(`The pages listen on "${EVENT_CHANNEL}" only, not on "${channel}".`);
 }
 
-function refuse(response: ServerResponse): void {
-  response.writeHead(403, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
-  response.end(UNTRUSTED_PAGE);
+/** What a refused visit of a browser shows: how to open the window again. */
+export const REFUSED_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Ostrel</title><meta name="color-scheme" content="dark"></head>
+<body style="font: 15px/1.5 system-ui, sans-serif; background: #141416; color: #e8e8ea; max-width: 36em; margin: 15vh auto; padding: 0 24px">
+<h1 style="font-size: 18px; font-weight: 600">Ostrel did not open this page.</h1>
+<p>${UNTRUSTED_PAGE} Ostrel opens its window only in the browser it opened it in first, and each address it prints opens it once.</p>
+<p>Use the Ostrel window that is already open. If there is none, start Ostrel again (for example with <code>bash scripts/start.sh</code>) and open the new address it prints.</p>
+</body></html>
+`;
+
+function refuse(response: ServerResponse, request?: IncomingMessage): void {
+  // A browser asking for a page gets the page; anything else (a script's fetch, a socket) the short text.
+  const wantsPage = (request?.method ?? "GET") === "GET" && /text\/html/.test(headerValue(request?.headers.accept) ?? "");
+  response.writeHead(403, {
+    "content-type": wantsPage ? "text/html; charset=utf-8" : "text/plain; charset=utf-8",
+    "cache-control": "no-store",
+    "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "no-referrer",
+  });
+  response.end(wantsPage ? REFUSED_PAGE : UNTRUSTED_PAGE);
 }
 
 function notFound(response: ServerResponse): void {
@@ -292,7 +311,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
 
   async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const decision = access.decide({ url: request.url ?? "", headers: request.headers });
-    if (decision.kind === "refused") return refuse(response);
+    if (decision.kind === "refused") return refuse(response, request);
     const page = windowPages.get(decision.windowId);
     if (decision.kind === "entered") {
       response.writeHead(303, {
@@ -316,7 +335,8 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       return void response.end(headOnly ? undefined : body);
     }
     if (url.pathname.startsWith(MEDIA_ROUTE)) return serveMedia(request, url, response, headOnly);
-    if (url.pathname === "/" && page !== undefined) {
+    // The entry address again, in the browser that entered: on to the page, as at its first visit.
+    if ((url.pathname === "/" || url.pathname === ENTRY_PATH) && page !== undefined) {
       response.writeHead(303, { location: page.pagePath, "cache-control": "no-store" });
       return void response.end();
     }

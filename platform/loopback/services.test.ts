@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createInWindowChooser } from "./chooser.js";
 import { createSystemServices, moveToTrash, runTool, type RunOptions, type RunResult, zenityArguments } from "./services.js";
 
 const folders: string[] = [];
@@ -86,7 +87,7 @@ describe("the system services", () => {
   it.each([
     { case: "showing a file", call: (s: ReturnType<typeof services>["made"]) => s.showInFolder("/a/b.xml"), message: "xdg-open is needed to open files, folders and web addresses, and it is not installed." },
     { case: "choosing a file", call: (s: ReturnType<typeof services>["made"]) => s.pick({ kind: "folder" }), message: "zenity is needed to choose files and folders, and it is not installed." },
-    { case: "copying", call: (s: ReturnType<typeof services>["made"]) => s.copyText("x"), message: "wl-copy or xclip is needed to copy text, with a display to copy on, and neither can be used." },
+    { case: "copying", call: (s: ReturnType<typeof services>["made"]) => s.copyText("x"), message: "wl-copy or xclip is needed to copy text, with a display to copy on, and it is not installed." },
   ])("$case without its program fails saying so", async ({ call, message }) => {
     await expect(call(services([]).made)).rejects.toThrow(message);
   });
@@ -115,13 +116,46 @@ describe("the system services", () => {
     { answer: { code: 0, stdout: "/home/editor/a clip.mov\n" }, chosen: "/home/editor/a clip.mov" },
     { answer: { code: 1, stdout: "" }, chosen: null },
   ])("answers the chooser's choice: $chosen", async ({ answer, chosen }) => {
-    const { made } = services(["zenity"], {}, answer);
+    const { made } = services(["zenity"], { DISPLAY: ":0" }, answer);
     expect(await made.pick({ kind: "video", filter: { name: "Video", extensions: ["mp4", "mov"] } })).toBe(chosen);
   });
 
-  it("fails a chooser that breaks", async () => {
-    const { made } = services(["zenity"], {}, { code: 5, stderr: "cannot open display" });
+  it("fails a chooser that breaks where there is no chooser in the window", async () => {
+    const { made } = services(["zenity"], { DISPLAY: ":0" }, { code: 5, stderr: "cannot open display" });
     await expect(made.pick({ kind: "folder" })).rejects.toThrow("zenity ended with code 5: cannot open display");
+  });
+
+  it("names the missing program and its package", async () => {
+    await expect(services([]).made.showInFolder("/a/b.xml")).rejects.toMatchObject({ name: "MissingProgramError", program: "xdg-open", packageName: "xdg-utils" });
+    await expect(services([]).made.copyText("x")).rejects.toMatchObject({ program: "wl-copy or xclip", packageName: "xclip" });
+  });
+
+  it.each([
+    { case: "zenity with a display", installed: ["zenity"], env: { DISPLAY: ":0" }, answer: { code: 0, stdout: "/media/a\n" }, road: "zenity" },
+    { case: "no display", installed: ["zenity"], env: {}, answer: {}, road: "window" },
+    { case: "no zenity", installed: [] as string[], env: { DISPLAY: ":0" }, answer: {}, road: "window" },
+    { case: "a zenity that cannot show its dialog", installed: ["zenity"], env: { WAYLAND_DISPLAY: "wayland-0" }, answer: { code: 5, stderr: "cannot open display" }, road: "window" },
+  ])("chooses through $road with $case", async ({ installed, env, answer, road }) => {
+    const run = vi.fn(async (): Promise<RunResult> => ({ code: 0, stdout: "", stderr: "", ...answer }));
+    const inWindow = vi.fn(async () => "/media/a");
+    const made = createSystemServices({ env, find: (program) => (installed.includes(program) ? `/usr/bin/${program}` : undefined), run, chooser: inWindow });
+    expect(await made.pick({ kind: "folder" })).toBe("/media/a");
+    expect(inWindow).toHaveBeenCalledTimes(road === "window" ? 1 : 0);
+  });
+
+  it("answers the same path on the desktop road (a zenity stand-in on PATH) as in the window", async () => {
+    const bin = temp();
+    const chosen = join(temp(), "Shoot day 1");
+    mkdirSync(chosen);
+    writeFileSync(join(bin, "zenity"), `#!/bin/sh\nprintf '%s\\n' "${chosen}"\n`, { mode: 0o755 });
+    const desktop = createSystemServices({ env: { PATH: bin, DISPLAY: ":0" } });
+    const events: { id: string }[] = [];
+    const window = createInWindowChooser({ broadcast: (event) => events.push(event), home: () => dirname(chosen) });
+    const inWindow = createSystemServices({ env: { PATH: bin }, chooser: (options) => window.pick(options) });
+    const picked = inWindow.pick({ kind: "folder" });
+    await window.answer(events[0]!.id, `${chosen}/`);
+    expect(await desktop.pick({ kind: "folder" })).toBe(chosen);
+    expect(await picked).toBe(chosen);
   });
 
   it("gives zenity the kind's filter in both letter cases", () => {

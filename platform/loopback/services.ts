@@ -1,16 +1,19 @@
 // The system services of the loopback shell, from the desktop's own programs:
 // the Bin through `gio trash` (else the freedesktop Trash, kept by hand),
 // showing and opening through `xdg-open`, the clipboard through `wl-copy` or
-// `xclip`, the file choosers through `zenity`. Every program runs with an
-// argument list, never through a shell; a program that is missing fails the
-// call with an error that says so.
+// `xclip`, the file choosers through `zenity`, or the chooser in the window
+// where no dialog can be shown. Every program runs with an argument list, never
+// through a shell; a program that is missing fails the call with a
+// `MissingProgramError` naming it and its package.
 import { spawn } from "node:child_process";
 import { constants, type Stats } from "node:fs";
 import { lstat, mkdir, open, rename, rm, stat, statfs } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
 import { type Env, findOnPath } from "../../engine/project/index.js";
-import type { PickOptions, SystemServices } from "../shell.js";
+import { MissingProgramError, type PickOptions, ProgramFailedError, type SystemServices } from "../shell.js";
+import { PICK_TITLES } from "./chooser.js";
+import { isHeadless } from "./window.js";
 
 /** The longest a program may take; the pickers wait for the person instead. */
 const TOOL_TIME_LIMIT_MS = 60_000;
@@ -75,8 +78,7 @@ export function runTool(program: string, args: readonly string[], options: RunOp
 
 function failure(program: string, result: RunResult): Error {
   const said = result.stderr.trim().split("\n").slice(-5).join("\n");
-  const code = result.code === null ? "was stopped" : `ended with code ${result.code}`;
-  return new Error(`${basename(program)} ${code}${said ? `: ${said}` : ""}`);
+  return new ProgramFailedError(basename(program), result.code, said);
 }
 
 // ---------------------------------------------------------------------------
@@ -175,14 +177,6 @@ export async function moveToTrash(path: string, env: Env = process.env, now: () 
 // ---------------------------------------------------------------------------
 // The services
 
-export const PICK_TITLES: Readonly<Record<PickOptions["kind"], string>> = {
-  folder: "Choose a folder",
-  video: "Choose a video",
-  premiere: "Choose a Premiere project",
-  audio: "Choose a sound file",
-  image: "Choose a picture",
-};
-
 /** zenity's arguments for one chooser. */
 export function zenityArguments(options: PickOptions): string[] {
   const args = ["--file-selection", `--title=${PICK_TITLES[options.kind]}`];
@@ -202,6 +196,8 @@ export interface ServicesOptions {
   run?: typeof runTool;
   /** The Bin by hand, when `gio` is missing. */
   trashByHand?: (path: string) => Promise<void>;
+  /** The chooser in the window, where no dialog program can be used. */
+  chooser?: (options: PickOptions) => Promise<string | null>;
 }
 
 export function createSystemServices(options: ServicesOptions = {}): SystemServices {
@@ -210,16 +206,29 @@ export function createSystemServices(options: ServicesOptions = {}): SystemServi
   const run = options.run ?? runTool;
   const trashByHand = options.trashByHand ?? ((path: string) => moveToTrash(path, env));
 
-  function need(program: string, forWhat: string): string {
+  function need(program: string, packageName: string, forWhat: string): string {
     const found = find(program);
-    if (found === undefined) throw new Error(`${program} is needed ${forWhat}, and it is not installed.`);
+    if (found === undefined) throw new MissingProgramError(program, packageName, forWhat);
     return found;
   }
 
   async function xdgOpen(target: string): Promise<void> {
-    const program = need("xdg-open", "to open files, folders and web addresses");
+    const program = need("xdg-open", "xdg-utils", "to open files, folders and web addresses");
     const result = await run(program, [target], { env });
     if (result.code !== 0) throw failure(program, result);
+  }
+
+  /** zenity's answer: the chosen path, null when cancelled, undefined when it could not show its dialog. */
+  async function zenityPick(zenity: string, pickOptions: PickOptions): Promise<string | null | undefined> {
+    const result = await run(zenity, zenityArguments(pickOptions), { env, timeLimitMs: null });
+    // zenity ends with 1 when the person cancels or closes the chooser.
+    if (result.code === 1) return null;
+    if (result.code !== 0) {
+      if (options.chooser !== undefined) return undefined;
+      throw failure(zenity, result);
+    }
+    const chosen = result.stdout.replace(/\r?\n$/, "");
+    return chosen === "" ? null : chosen;
   }
 
   return {
@@ -253,16 +262,18 @@ export function createSystemServices(options: ServicesOptions = {}): SystemServi
         if (result.code !== 0) throw failure(xclip, result);
         return;
       }
-      throw new Error("wl-copy or xclip is needed to copy text, with a display to copy on, and neither can be used.");
+      throw new MissingProgramError("wl-copy or xclip", "xclip", "to copy text, with a display to copy on");
     },
     async pick(pickOptions) {
-      const zenity = need("zenity", "to choose files and folders");
-      const result = await run(zenity, zenityArguments(pickOptions), { env, timeLimitMs: null });
-      // zenity ends with 1 when the person cancels or closes the chooser.
-      if (result.code === 1) return null;
-      if (result.code !== 0) throw failure(zenity, result);
-      const chosen = result.stdout.replace(/\r?\n$/, "");
-      return chosen === "" ? null : chosen;
+      // A dialog needs a display, and shows on this computer's screen: a window opened in another
+      // browser from the printed address (no display here) gets the chooser in the window instead.
+      const zenity = isHeadless(env) ? undefined : find("zenity");
+      if (zenity !== undefined) {
+        const chosen = await zenityPick(zenity, pickOptions);
+        if (chosen !== undefined) return chosen;
+      }
+      if (options.chooser !== undefined) return options.chooser(pickOptions);
+      throw new MissingProgramError("zenity", "zenity", "to choose files and folders");
     },
     async freeBytes(path) {
       const space = await statfs(path);

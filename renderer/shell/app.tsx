@@ -1,6 +1,8 @@
 // The app: the router holding the menu events, the sign-in gate around the
-// screen switch, the toast area and the launch animation over them all.
+// screen switch, the shell's own chooser, the toast area and the launch
+// animation over them all.
 import { Toaster } from "sonner";
+import { ChooserHost } from "./chooser.js";
 import { LaunchScreenAtStart } from "./launch-screen.js";
 import { MenuEvents } from "./menu-events.js";
 import type { Route } from "./routes.js";
@@ -15,6 +17,7 @@ export function App({ initial }: { initial?: Route }) {
       <SignInFirst>
         <Screen />
       </SignInFirst>
+      <ChooserHost />
       <Toaster theme="dark" position="bottom-right" closeButton />
       <LaunchScreenAtStart />
     </RouterProvider>

@@ -35,6 +35,7 @@ export {
   fileBrowserName,
   InfoTip,
   LEAD_IN,
+  shortcutHint,
   shortened,
   SHOWN,
   withBecause,

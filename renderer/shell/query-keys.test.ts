@@ -23,14 +23,14 @@ people.list people.name people.merge people.notInShow people.remove people.sameP
 thumbnail.view thumbnail.shots thumbnail.saveDraft thumbnail.sharpen thumbnail.setTitle thumbnail.setQuality
 thumbnail.addReference thumbnail.removeReference thumbnail.generate thumbnail.choose
 captions.view captions.save captions.preview captions.make captions.fixWord
-files.pick files.reveal files.revealProject files.copy
+files.pick files.reveal files.revealProject files.copy files.chooserList files.chooserAnswer
 `
   .trim()
   .split(/\s+/);
 
 describe("QUERY_KEY", () => {
   it("has one row for every method of the method table, and only those", () => {
-    expect(LISTED).toHaveLength(112);
+    expect(LISTED).toHaveLength(114);
     expect(Object.keys(QUERY_KEY).sort()).toEqual([...METHODS].sort());
     expect(new Set(LISTED)).toEqual(new Set(METHODS));
   });

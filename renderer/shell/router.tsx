@@ -2,6 +2,7 @@
 // the screen shown. Screens move only through `navigate` and `back`, the same
 // two actions for the life of the router.
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
+import { bridgePlatform } from "./bridge.js";
 import { type Panel, PROJECTS_ROUTE, type Route, SHORTCUTS } from "./routes.js";
 
 export interface RouterState {
@@ -35,8 +36,14 @@ export function useRouter(): RouterState {
   return state;
 }
 
-/** Whether the page runs on a Mac, whose panel shortcuts take the Command key. */
+/**
+ * Whether the page runs on a Mac, whose panel shortcuts take the Command key:
+ * the bridge's platform, as the shortcut hints read it; the browser's own word
+ * only where the bridge names none.
+ */
 export function onMac(): boolean {
+  const platform = bridgePlatform();
+  if (platform !== undefined) return platform === "darwin";
   return typeof navigator !== "undefined" && navigator.platform.startsWith("Mac");
 }
 

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
 import { FailureCard } from "./failure-card.js";
 import { mediaSource, mediaUrl } from "./media.js";
 import { startPage } from "./start.js";
-import { BecauseYouSaid, commandKey, copyText, fileBrowserName, InfoTip, shortened, withBecause } from "./utilities.js";
+import { BecauseYouSaid, commandKey, copyText, fileBrowserName, InfoTip, shortcutHint, shortened, withBecause } from "./utilities.js";
 
 let bridge: FakeBridge;
 beforeEach(() => {
@@ -53,9 +53,13 @@ describe("copyText", () => {
     bridge.answer("files.copy", async () => {
       throw plainError("Ostrel could not reach the clipboard.");
     });
+    const refused = vi.spyOn(navigator.clipboard, "writeText").mockRejectedValue(new DOMException("not allowed", "NotAllowedError"));
     await expect(copyText("/p/a.xml", words)).resolves.toBeUndefined();
     expect(screen.queryByText("Path copied")).toBeNull();
+    expect(refused).toHaveBeenCalledWith("/p/a.xml");
+    refused.mockRestore();
   });
+
 
   it("shows the success toast with the shortened text", async () => {
     bridge.answer("files.copy", async () => ({}));
@@ -66,16 +70,38 @@ describe("copyText", () => {
     expect(screen.getByText(shortened(path))).toBeTruthy();
     expect(bridge.callsOf("files.copy")[0]?.input).toEqual({ text: path });
   });
+
+  it("copies through the page's own clipboard when the main process cannot", async () => {
+    bridge.answer("files.copy", async () => {
+      throw plainError("Ostrel could not copy this because wl-copy or xclip is not installed on this computer.");
+    });
+    const written: string[] = [];
+    const writeText = vi.spyOn(navigator.clipboard, "writeText").mockImplementation(async (text) => void written.push(text));
+    renderPage(<p>page</p>);
+    await act(() => copyText("/p/a.xml", words));
+    expect((await screen.findAllByText("Path copied")).length).toBeGreaterThan(0);
+    expect(written).toEqual(["/p/a.xml"]);
+    writeText.mockRestore();
+  });
 });
 
 describe("platform words", () => {
   it.each([
     ["win32", "Explorer", "Ctrl"],
     ["darwin", "Finder", "⌘"],
-    ["linux", "Finder", "⌘"],
+    ["linux", "the file manager", "Ctrl"],
+    [undefined, "Finder", "⌘"],
   ])("on %s: %s and %s", (platform, browser, key) => {
     expect(fileBrowserName(platform)).toBe(browser);
     expect(commandKey(platform)).toBe(key);
+  });
+
+  it.each([
+    ["darwin", "⌘1"],
+    ["linux", "Ctrl+1"],
+    ["win32", "Ctrl+1"],
+  ])("write the shortcut hint on %s as %s", (platform, hint) => {
+    expect(shortcutHint("1", platform)).toBe(hint);
   });
 
   it("take the bridge's platform by default", () => {

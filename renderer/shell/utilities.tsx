@@ -5,7 +5,7 @@ import { Info } from "lucide-react";
 import { Tooltip } from "radix-ui";
 import type { ReactNode } from "react";
 import { toast } from "sonner";
-import { quotedNotes } from "../../contracts/index.js";
+import { COPY_MAX_LENGTH, quotedNotes } from "../../contracts/index.js";
 import { bridgePlatform, call } from "./bridge.js";
 import "./utilities.css";
 
@@ -28,25 +28,54 @@ export interface CopyWords {
   byHand: string;
 }
 
-/** Puts the text on the clipboard with a toast; never fails to its caller. */
+/** Copies through the page's own clipboard; false when the page may not. */
+async function copyInPage(text: string): Promise<boolean> {
+  // What the main process refuses to copy (nothing, or too much), the page does not copy either.
+  if (text.length === 0 || text.length > COPY_MAX_LENGTH) return false;
+  try {
+    if (typeof navigator === "undefined" || navigator.clipboard === undefined) return false;
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Puts the text on the clipboard with a toast; never fails to its caller.
+ * Where the system cannot copy (no clipboard program), the page's own
+ * clipboard copies it; "Could not copy" only when both fail.
+ */
 export async function copyText(text: string, { done, byHand }: CopyWords): Promise<void> {
+  let copied: boolean;
   try {
     await call("files.copy", { text });
+    copied = true;
   } catch {
+    copied = await copyInPage(text);
+  }
+  if (!copied) {
     toast.error(`Could not copy. Select ${byHand} by hand.`);
     return;
   }
   toast.success(done, { description: shortened(text) });
 }
 
-/** "Explorer" on Windows, "Finder" elsewhere. */
+/** "Explorer" on Windows, "the file manager" on Linux, "Finder" elsewhere. */
 export function fileBrowserName(platform: string | undefined = bridgePlatform()): string {
-  return platform === "win32" ? "Explorer" : "Finder";
+  if (platform === "win32") return "Explorer";
+  return platform === "linux" ? "the file manager" : "Finder";
 }
 
-/** "Ctrl" on Windows, "⌘" elsewhere. */
+/** "Ctrl" on Windows and Linux, "⌘" elsewhere. */
 export function commandKey(platform: string | undefined = bridgePlatform()): string {
-  return platform === "win32" ? "Ctrl" : "⌘";
+  return platform === "win32" || platform === "linux" ? "Ctrl" : "⌘";
+}
+
+/** A shortcut's hint: "⌘1" with the Command key, "Ctrl+1" with Ctrl. */
+export function shortcutHint(key: string, platform: string | undefined = bridgePlatform()): string {
+  const command = commandKey(platform);
+  return command === "⌘" ? `${command}${key}` : `${command}+${key}`;
 }
 
 /** "Because you said:" emphasised, then every note in double quotes, joined by ", ", and a full stop. */

@@ -10,7 +10,7 @@ import { type MethodName, splitPath, UNREADABLE_PROJECT } from "../../contracts/
 import { SignInToUse } from "../review/index.js";
 import { invalidateAll, RUN_POLL_MS, useLocateFootage, useRunEvents, useStartRun } from "../run/index.js";
 import {
-  commandKey,
+  shortcutHint,
   FailureCard,
   LOADING_DELAY_MS,
   Panel,
@@ -232,7 +232,6 @@ export interface WorkspaceRailProps {
 
 /** The project's panels, Settings alone at the foot, each with its shortcut's key hint. */
 export function WorkspaceRail({ panel, onPanel }: WorkspaceRailProps) {
-  const key = commandKey();
   const entry = (item: (typeof PANELS)[number]) => {
     const digit = SHORTCUTS.indexOf(item.panel) + 1;
     const Icon = item.icon;
@@ -249,7 +248,7 @@ export function WorkspaceRail({ panel, onPanel }: WorkspaceRailProps) {
           <span className="rail__label">{item.label}</span>
           {digit > 0 && (
             <kbd className="rail__key" aria-hidden="true">
-              {`${key}${digit}`}
+              {shortcutHint(String(digit))}
             </kbd>
           )}
         </button>

@@ -137,7 +137,7 @@ describe("the workspace, demonstration pipeline", () => {
     await premiere.getByRole("button", { name: "Copy path" }).click();
     await page.getByText("Path copied").waitFor();
     expect(harness.services.clipboard).toBe(`${demo("ready")}/versions/v18/cut.fcp7.xml`);
-    await premiere.getByRole("button", { name: /^Show the file in (Finder|Explorer)$/ }).click();
+    await premiere.getByRole("button", { name: "Show the file in the file manager", exact: true }).click();
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "All projects" }).click();
     await page

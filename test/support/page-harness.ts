@@ -37,6 +37,12 @@ export interface PageHarnessOptions {
   env?: Record<string, string>;
   /** What the pickers answer, in order; null is a cancelled picker. */
   picks?: (string | null)[];
+  /**
+   * The shell's own system services (the chooser in the window, the clipboard
+   * programs, xdg-open) in place of the test services: a machine with no
+   * display, as the harness runs.
+   */
+  ownServices?: boolean;
 }
 
 /** The system services of a test: pickers answer from a list, the clipboard is a variable, the rest is recorded. */
@@ -128,6 +134,8 @@ export interface PageHarness {
   readonly email: string;
   /** The server's origin. */
   readonly origin: string;
+  /** The window's address the app printed (spent once the harness's browser has entered). */
+  readonly entryAddress: string;
   /** Opens the browser (one per test file) with one entered context; later pages share its session. */
   browser(): Promise<BrowserContext>;
   /** A fresh page of the app at the given size. */
@@ -185,7 +193,7 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
       if (address !== undefined) windowAddress?.(address);
     },
     exit: () => ended(),
-    services,
+    ...(options.ownServices ? {} : { services }),
     secureStorage: new MemoryStorage(),
   });
   const running = await start({
@@ -239,6 +247,7 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
     userData,
     email: HARNESS_EMAIL,
     origin,
+    entryAddress: address,
     browser: entered,
     async open(size = { width: 1440, height: 900 }) {
       const page = await (await entered()).newPage();

@@ -81,13 +81,15 @@ const NEEDS: Partial<Record<MethodName, Record<string, unknown>>> = {
   "files.pick": { kind: "folder" },
   "files.reveal": { file: "/fake/a.xml" },
   "files.copy": { text: "x" },
+  "files.chooserList": { id: "c", folder: null },
+  "files.chooserAnswer": { id: "c", path: null },
 };
 
 /** Methods whose least input is refused as the real method refuses it: choosing an option of a round never made. */
 const REFUSED = new Set<string>(["thumbnail.choose"]);
 
 /** Methods whose input carries no project root. */
-const ROOTLESS = new Set<string>(["app.", "account.", "projects.list", "projects.create", "files.pick", "files.copy"]);
+const ROOTLESS = new Set<string>(["app.", "account.", "projects.list", "projects.create", "files.pick", "files.copy", "files.chooserList", "files.chooserAnswer"]);
 
 function minimalInput(method: MethodName): unknown {
   const rootless = [...ROOTLESS].some((start) => method === start || (start.endsWith(".") && method.startsWith(start)));

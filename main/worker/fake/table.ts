@@ -168,6 +168,8 @@ function ownRows(world: FakeWorld, toolsCheck: () => Promise<ToolsCheck>): Omit<
     "files.reveal": none,
     "files.revealProject": none,
     "files.copy": none,
+    "files.chooserList": () => ({ folder: "/fake", parent: null, entries: [], more: 0 }),
+    "files.chooserAnswer": none,
   };
 }
 
