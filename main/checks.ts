@@ -66,6 +66,17 @@ export function needsMediaFeaturePack(details: string, platform: NodeJS.Platform
   return FAILED_TO.test(details) || /MFStartup/i.test(details) || /\bMFT\b/i.test(details);
 }
 
+/**
+ * Whether the tools failed only for model files a run downloads: the face
+ * models' line, and beside it at most a sentence model that is not there yet
+ * (the model library fetches it where the models are not shipped).
+ */
+function onlyFaceModelsFailed(details: string): boolean {
+  const failed = details.split("\n").filter((line) => /^[^:]+: (?:failed|missing|skipped)\b/.test(line));
+  const downloaded = (line: string) => line.startsWith("face models: ") || /^sentence model: failed, .* does not exist$/.test(line);
+  return failed.some((line) => line.startsWith("face models: ")) && failed.every(downloaded);
+}
+
 export interface ChecksHost {
   /** The tools answer of the worker. */
   tools: () => Promise<ToolsCheck>;
@@ -117,9 +128,18 @@ export async function runChecks(
   const projects = folderCheck("projects_writable", await canWrite(settings.projectsFolder), settings.projectsFolder, "projects");
 
   const answer = await host.tools();
+  const download = answer.ok ? undefined : answer.faceModels;
   const tools: Check = answer.ok
     ? { id: "tools", ok: true, what: "Ostrel's own tools work.", todo: "", details: answer.details }
-    : {
+    : download !== undefined && onlyFaceModelsFailed(answer.details)
+      ? {
+          id: "tools",
+          ok: false,
+          what: "Ostrel's face model files are not on this computer yet.",
+          todo: `Ostrel downloads them from ${download.address} when it first looks for the people. If this computer cannot reach that address, put ${download.files.join(" and ")} in ${download.folder}.`,
+          details: answer.details,
+        }
+      : {
         id: "tools",
         ok: false,
         what: "Some of Ostrel's own tools are missing or damaged.",
