@@ -340,7 +340,7 @@ function versionFolders(root: string, doc: ProjectDocument): number[] {
   });
 }
 
-/** Removes the empty claims left behind (see `versionFolders`) above the last number in use, so that no gap is left. */
+/** Removes the empty claims left behind (see `versionFolders`), so that none of them is left empty or numbered past. */
 function clearLeftClaims(root: string, doc: ProjectDocument): void {
   const folder = join(root, "versions");
   const inUse = new Set(versionFolders(root, doc));
