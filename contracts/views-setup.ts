@@ -51,7 +51,12 @@ export const checkSchema = z.strictObject({
 });
 export type Check = z.infer<typeof checkSchema>;
 
-export const toolsCheckSchema = z.strictObject({ ok: z.boolean(), details: z.string() });
+export const toolsCheckSchema = z.strictObject({
+  ok: z.boolean(),
+  details: z.string(),
+  /** Present when the face model files are missing and are downloaded, not shipped: where from, their names and the folder. */
+  faceModels: z.strictObject({ address: z.string(), files: z.array(z.string()), folder: z.string() }).optional(),
+});
 export type ToolsCheck = z.infer<typeof toolsCheckSchema>;
 
 // ---------------------------------------------------------------------------

@@ -94,6 +94,25 @@ describe("the first-run checks", () => {
     const mac = (await runChecks(settings(), host({ tools, platform: "darwin" })))[3];
     expect(mac?.todo).toBe("Install Ostrel again.");
   });
+
+  it("says where face model files come from and go when they are downloaded, not shipped, and are not there yet", async () => {
+    const faceModels = { address: "https://models.example/faces", files: ["d.onnx", "r.onnx"], folder: "/home/me/.cache/ostrel/models" };
+    const missing = "ffmpeg: ffmpeg version 5.1\nencode: one second of H.264 worked the software_decode way\nsharp: loaded\nface models: failed, not found in /home/me/.cache/ostrel/models";
+    const alone = (await runChecks(settings(), host({ tools: async () => ({ ok: false, details: missing, faceModels }) })))[3];
+    expect(alone).toEqual({
+      id: "tools",
+      ok: false,
+      what: "Ostrel's face model files are not on this computer yet.",
+      todo: "Ostrel downloads them from https://models.example/faces when it first looks for the people. If this computer cannot reach that address, put d.onnx and r.onnx in /home/me/.cache/ostrel/models.",
+      details: missing,
+    });
+    const withSentence = `${missing}\nsentence model: failed, /home/me/.cache/ostrel/models/x/onnx/model.onnx does not exist`;
+    expect((await runChecks(settings(), host({ tools: async () => ({ ok: false, details: withSentence, faceModels }) })))[3]?.what).toBe(alone?.what);
+    // Another tool that fails too, or models that are shipped (no download words), is a damaged install.
+    const broken = missing.replace("sharp: loaded", "sharp: failed, no such module");
+    expect((await runChecks(settings(), host({ tools: async () => ({ ok: false, details: broken, faceModels }) })))[3]?.todo).toBe("Install Ostrel again.");
+    expect((await runChecks(settings(), host({ tools: async () => ({ ok: false, details: missing }) })))[3]?.todo).toBe("Install Ostrel again.");
+  });
 });
 
 describe("the pieces", () => {

@@ -66,6 +66,17 @@ export function needsMediaFeaturePack(details: string, platform: NodeJS.Platform
   return FAILED_TO.test(details) || /MFStartup/i.test(details) || /\bMFT\b/i.test(details);
 }
 
+/**
+ * Whether the tools failed only for model files a run downloads: the face
+ * models' line, and beside it at most a sentence model that is not there yet
+ * (the model library fetches it where the models are not shipped).
+ */
+function onlyFaceModelsFailed(details: string): boolean {
+  const failed = details.split("\n").filter((line) => /^[^:]+: (?:failed|missing|skipped)\b/.test(line));
+  const downloaded = (line: string) => line.startsWith("face models: ") || /^sentence model: failed, .* does not exist$/.test(line);
+  return failed.some((line) => line.startsWith("face models: ")) && failed.every(downloaded);
+}
+
 export interface ChecksHost {
   /** The tools answer of the worker. */
   tools: () => Promise<ToolsCheck>;
@@ -116,19 +127,32 @@ export async function runChecks(
   const cache = folderCheck("cache_writable", cacheWritable, settings.cacheFolder, "cache");
   const projects = folderCheck("projects_writable", await canWrite(settings.projectsFolder), settings.projectsFolder, "projects");
 
-  const answer = await host.tools();
-  const tools: Check = answer.ok
-    ? { id: "tools", ok: true, what: "Ostrel's own tools work.", todo: "", details: answer.details }
-    : {
-        id: "tools",
-        ok: false,
-        what: "Some of Ostrel's own tools are missing or damaged.",
-        todo: needsMediaFeaturePack(answer.details, platform)
-          ? "This edition of Windows needs the Media Feature Pack. Install it from Windows Settings, Apps, Optional features, then open Ostrel again."
-          : "Install Ostrel again.",
-        details: answer.details,
-      };
-  return [space, cache, projects, tools];
+  return [space, cache, projects, toolsCheckOf(await host.tools(), platform)];
+}
+
+/** The tools check from the worker's tools answer. */
+function toolsCheckOf(answer: ToolsCheck, platform: NodeJS.Platform): Check {
+  const { details } = answer;
+  if (answer.ok) return { id: "tools", ok: true, what: "Ostrel's own tools work.", todo: "", details };
+  const download = answer.faceModels;
+  if (download !== undefined && onlyFaceModelsFailed(details)) {
+    return {
+      id: "tools",
+      ok: false,
+      what: "Ostrel's face model files are not on this computer yet.",
+      todo: `Ostrel downloads them from ${download.address} when it first looks for the people. If this computer cannot reach that address, put ${download.files.join(" and ")} in ${download.folder}.`,
+      details,
+    };
+  }
+  return {
+    id: "tools",
+    ok: false,
+    what: "Some of Ostrel's own tools are missing or damaged.",
+    todo: needsMediaFeaturePack(details, platform)
+      ? "This edition of Windows needs the Media Feature Pack. Install it from Windows Settings, Apps, Optional features, then open Ostrel again."
+      : "Install Ostrel again.",
+    details,
+  };
 }
 
 /** What the tools function needs of the worker supervisor. */

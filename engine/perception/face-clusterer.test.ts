@@ -6,6 +6,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { defaultPerceptionSettings } from "../../contracts/perception.js";
 import { makeCutClip } from "../../test/support/cut-footage.js";
 import { configureStore, StoreKind, storeName } from "../project/cache-store.js";
+import { explainError, FriendlyError } from "../project/errors.js";
 import { cacheKey, spreadPick, YunetSfaceClusterer, type ClipFaces } from "./face-clusterer.js";
 import type { FaceEngine } from "./face-engine.js";
 
@@ -126,4 +127,41 @@ it("spreads example picks down the ranking", () => {
   expect(spreadPick([1, 2, 3], 6)).toEqual([1, 2, 3]);
   expect(spreadPick([1, 2, 3, 4, 5, 6, 7, 8, 9, 10], 4)).toEqual([1, 3, 6, 8]);
   expect(spreadPick([1, 2], 0)).toEqual([]);
+});
+
+describe("face models that cannot be downloaded", () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it.each([
+    ["an address nobody answers at", "refused"],
+    ["an address that answers 404", "missing"],
+  ] as const)("stop the people step with words that name %s, the two files and the models folder", async (_, how) => {
+    const { createServer } = await import("node:http");
+    const server = createServer((_request, response) => response.writeHead(404).end());
+    await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
+    const address = `http://127.0.0.1:${(server.address() as { port: number }).port}/models`;
+    if (how === "refused") await new Promise((closed) => server.close(closed));
+    const models = join(root, "models");
+    vi.stubEnv("OSTREL_MODELS", models);
+    vi.stubEnv("OSTREL_MODELS_BUNDLED", "");
+    vi.stubEnv("OSTREL_FACE_MODELS_URL", address);
+    const lines: string[] = [];
+    try {
+      const clusterer = new YunetSfaceClusterer({ projectDir: root, settings, onProgress: (line) => lines.push(line) });
+      const failure = await clusterer.getEngine().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(FriendlyError);
+      const plain = explainError(failure, { during: "run", stage: "people" });
+      expect(plain).toMatchObject({
+        kind: "network",
+        what: `Ostrel could not download its face model files from ${address}.`,
+        todo: `Put face_detection_yunet_2023mar.onnx and face_recognition_sface_2021dec.onnx in ${models}, or let this computer reach that address, then press Resume.`,
+      });
+      // The technical reason is in the run's log.
+      expect(lines.at(-1)).toMatch(/^download of face_detection_yunet_2023mar\.onnx failed: /);
+    } finally {
+      if (how === "missing") await new Promise((closed) => server.close(closed));
+    }
+  });
 });

@@ -10,7 +10,7 @@ import { splitPath } from "../../contracts/index.js";
 import { makeInStore, quietly, readStoreJson, storeFolder, StoreKind, storeName } from "../project/index.js";
 import { writeJson } from "../project/index.js";
 import { facesInFrame, OnnxFaceEngine, sampleFrames, saveCrop, type Box, type FaceEngine } from "./face-engine.js";
-import { ensureFaceModels, FACE_MODELS } from "./face-models.js";
+import { ensureFaceModels, FACE_MODELS, faceModelsByHand, ModelDownloadError, modelsNotDownloaded } from "./face-models.js";
 import { frameKey, groupFaces, normaliseBox, round, type FaceSettings, type FaceSighting } from "./face-grouping.js";
 import type { PictureSource } from "./picture-source.js";
 
@@ -159,13 +159,24 @@ export class YunetSfaceClusterer implements FaceClusterer {
     this.options.onProgress?.(line);
   }
 
+  /** The model files; one that cannot be downloaded stops the step with words that say how to put it in place. */
+  private async faceModels() {
+    try {
+      return await ensureFaceModels(undefined, { say: (line) => this.say(line), signal: this.options.signal });
+    } catch (error) {
+      if (!(error instanceof ModelDownloadError)) throw error;
+      this.say(error.message);
+      throw modelsNotDownloaded(faceModelsByHand());
+    }
+  }
+
   getEngine(): Promise<FaceEngine> {
     if (this.engine) return Promise.resolve(this.engine);
     this.loading ??= (async () => {
       const { settings } = this.options;
       const engine = this.options.loadEngine
         ? await this.options.loadEngine()
-        : await OnnxFaceEngine.load(await ensureFaceModels(undefined, { say: (line) => this.say(line), signal: this.options.signal }), {
+        : await OnnxFaceEngine.load(await this.faceModels(), {
             minScore: settings.min_score,
             overlapIou: settings.overlap_iou,
           });

@@ -74,6 +74,45 @@ export function modelsBundled(env: Env = process.env): boolean {
   return env.OSTREL_MODELS_BUNDLED === "1";
 }
 
+/**
+ * The address the model files come from, as the editor is told it: the folder
+ * the two addresses share (the FACE_MODELS_URL setting when it is set), else
+ * the detector's address.
+ */
+export function faceModelsAddress(table: Readonly<FaceModelTable> = faceModelTable()): string {
+  const a = table.detector.url.split("/");
+  const b = table.recogniser.url.split("/");
+  let shared = 0;
+  while (shared < a.length - 1 && shared < b.length - 1 && a[shared] === b[shared]) shared++;
+  // Only a folder below the host counts: "https:", "" and the host come first.
+  return shared > 3 ? a.slice(0, shared).join("/") : table.detector.url;
+}
+
+/** What the editor needs to put the model files in place by hand: where from, their names and the folder. */
+export interface FaceModelsByHand {
+  address: string;
+  files: [string, string];
+  folder: string;
+}
+
+export function faceModelsByHand(folder: string = modelsDir(), table: Readonly<FaceModelTable> = faceModelTable()): FaceModelsByHand {
+  return { address: faceModelsAddress(table), files: [table.detector.file, table.recogniser.file], folder };
+}
+
+/** A face model file that could not be fetched: no answer, an answer that is not 2xx, or a redirect that cannot be followed. */
+export class ModelDownloadError extends Error {
+  override name = "ModelDownloadError";
+}
+
+/** The words of a run that needs the face models and could not download them. */
+export function modelsNotDownloaded(help: FaceModelsByHand): FriendlyError {
+  return new FriendlyError(
+    `Ostrel could not download its face model files from ${help.address}.`,
+    `Put ${help.files[0]} and ${help.files[1]} in ${help.folder}, or let this computer reach that address, then press Resume.`,
+    "network",
+  );
+}
+
 /** The failure for model files that ship with the application and are missing or damaged. */
 export function bundledModelsError(): FriendlyError {
   return new FriendlyError("Ostrel's own files are missing or damaged.", "Install Ostrel again.");
@@ -146,15 +185,15 @@ async function fetchModel(row: FaceModelFile, options: EnsureFaceModelsOptions):
     if (!REDIRECTS.has(answer.status)) return answer;
     const location = answer.headers["location"];
     if (location === undefined || location.trim() === "") return answer;
-    if (redirects >= MAX_MODEL_REDIRECTS) throw new Error(`download of ${row.file} failed: more than ${MAX_MODEL_REDIRECTS} redirects`);
+    if (redirects >= MAX_MODEL_REDIRECTS) throw new ModelDownloadError(`download of ${row.file} failed: more than ${MAX_MODEL_REDIRECTS} redirects`);
     let next: URL;
     try {
       next = new URL(location.trim(), url);
     } catch {
-      throw new Error(`download of ${row.file} failed: it was sent to an address that is not one`);
+      throw new ModelDownloadError(`download of ${row.file} failed: it was sent to an address that is not one`);
     }
     const allowed = next.protocol === "https:" || (onThisComputer(next) && onThisComputer(new URL(row.url)));
-    if (!allowed) throw new Error(`download of ${row.file} failed: it was sent to ${next.origin}, which is not a secure address`);
+    if (!allowed) throw new ModelDownloadError(`download of ${row.file} failed: it was sent to ${next.origin}, which is not a secure address`);
     url = next.href;
   }
 }
@@ -178,8 +217,15 @@ export async function ensureFaceModels(folder: string = modelsDir(), options: En
       }
       await mkdir(folder, { recursive: true });
       options.say?.(`downloading ${row.file} (${row.licence}) from ${row.url}`);
-      const answer = await fetchModel(row, options);
-      if (answer.status < 200 || answer.status > 299) throw new Error(`download of ${row.file} failed: ${answer.status}`);
+      let answer: HttpAnswer;
+      try {
+        answer = await fetchModel(row, options);
+      } catch (error) {
+        // A cancelled run stays cancelled; any other failure to fetch is a download that could not be made.
+        if (options.signal?.aborted === true || error instanceof ModelDownloadError) throw error;
+        throw new ModelDownloadError(`download of ${row.file} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      }
+      if (answer.status < 200 || answer.status > 299) throw new ModelDownloadError(`download of ${row.file} failed: ${answer.status}`);
       const download = `${path}.download`;
       await writeFile(download, answer.bytes);
       const got = await sha256File(download);

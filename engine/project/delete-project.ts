@@ -1,11 +1,11 @@
 // Deleting a project: its own files go to the system Bin as one folder named
-// after the project (the project folder itself when nothing else is in it); footage (wherever it lies,
-// also inside the project folder) and files the program did not make stay
-// where they are; working files and versions go only when the editor ticks
-// them. Store files that only this project used are removed for good, since
-// they can be made again. The deletion holds the project for its whole length,
-// so runs and footage work refuse it, and marks it as being deleted, so long
-// jobs and preview requests refuse it too.
+// after the project (the project folder itself when nothing else is in it);
+// footage (wherever it lies, also inside the project folder) and files the
+// program did not make stay where they are; working files and versions go
+// only when the editor ticks them. Store files that only this project used
+// are removed for good, since they can be made again. The deletion holds the
+// project for its whole length, so runs and footage work refuse it, and marks
+// it as being deleted, so long jobs and preview requests refuse it too.
 import { lstat, mkdir, readdir, realpath, rename, rm, rmdir, stat } from "node:fs/promises";
 import { basename, dirname, join, relative, resolve } from "node:path";
 import { isInside, isSameOrInside } from "./inside.js";
@@ -445,7 +445,7 @@ async function deleteHeld(request: DeleteRequest, project: string, projects: str
     !keepLists &&
     names.every((entry) => ostrelWrote(entry) || FINDER_FILES.includes(entry) || entry === VERSIONS || LAST.includes(entry));
   if (whole) {
-    if ((await lstatOrNone(project)) !== undefined) await toBin(project);
+    await toBin(project);
     await removeStoreFiles();
     return;
   }

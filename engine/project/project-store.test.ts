@@ -1,6 +1,6 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { projectSchema } from "../../contracts/project.js";
 import { ID_LEDGER, Project, projectId, resolveProjectDir, slug, workPaths } from "./project-store.js";
@@ -126,7 +126,7 @@ describe("resolveProjectDir", () => {
 });
 
 describe("version numbers", () => {
-  it("numbers past the recorded versions and every vN entry of versions/", async () => {
+  it("numbers past the recorded versions and every vN entry of versions/ with something in it", async () => {
     const project = await newProject();
     expect(project.nextVersion("h")).toEqual({
       v: 1,
@@ -137,6 +137,7 @@ describe("version numbers", () => {
     await project.newVersion("h", "first");
     await project.newVersion("h");
     await mkdir(join(project.root, "versions", "v5"));
+    await writeFile(join(project.root, "versions", "v5", "edit_decision.json"), "{}");
     await mkdir(join(project.root, "versions", ".v9-building"));
     await writeFile(join(project.root, "versions", "v3.txt"), "");
     expect(project.nextVersion("h").v).toBe(6);
@@ -151,6 +152,39 @@ describe("version numbers", () => {
       [1, "first"],
       [2, undefined],
     ]);
+  });
+
+  it("takes again the empty claims of builds whose process ended, and keeps those of live builds", async () => {
+    const project = await newProject();
+    await project.newVersion("h");
+    await project.newVersion("h");
+    const versions = join(project.root, "versions");
+    // A worker killed in version 3 and an app killed in its resume left two empty claims.
+    await mkdir(join(versions, "v3"));
+    await mkdir(join(versions, "v4"));
+    expect(project.nextVersion("h").v).toBe(3);
+    expect((await project.claimVersion("h")).v).toBe(3);
+    expect((await readdir(versions)).sort()).toEqual(["v1", "v2", "v3"]);
+    // This process's own claim is live: the next build gets a number of its own.
+    expect((await project.claimVersion("h")).v).toBe(4);
+    await project.releaseVersionClaim(4);
+    await project.releaseVersionClaim(3);
+    expect(await readdir(versions)).toEqual(["v1", "v2"]);
+
+    // A live process staging version 3 keeps its claim; so does any claim while another live process holds the project.
+    const alive = process.ppid;
+    await mkdir(join(versions, "v3"));
+    await mkdir(join(versions, `.v3.${alive}-0a1b2c3d.partial`));
+    expect(project.nextVersion("h").v).toBe(4);
+    await rm(join(versions, `.v3.${alive}-0a1b2c3d.partial`), { recursive: true });
+    const hold = join(dirname(project.root), `.${basename(project.root)}.ostrel-hold`);
+    await writeFile(hold, `${JSON.stringify({ pid: alive, kind: "run", token: "t" })}\n`);
+    try {
+      expect(project.nextVersion("h").v).toBe(4);
+    } finally {
+      await rm(hold);
+    }
+    expect(project.nextVersion("h").v).toBe(3);
   });
 
   it("attaches finals only to recorded versions", async () => {

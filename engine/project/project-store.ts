@@ -8,7 +8,7 @@
 // other's records; a plain `save` of in-place changes keeps what another save
 // changed meanwhile and this object did not, down to single fields of single
 // records.
-import { readdirSync, statSync } from "node:fs";
+import { readdirSync, rmdirSync, statSync } from "node:fs";
 import { mkdir, rmdir, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { z } from "zod";
@@ -37,7 +37,8 @@ import type {
 } from "../../contracts/project-records.js";
 import { projectsRoot, type Env } from "./env.js";
 import { readDocument, readJson, writeJson } from "./json-file.js";
-import { removeProjectLeftovers } from "./leftovers.js";
+import { processAlive, removeProjectLeftovers } from "./leftovers.js";
+import { otherHolder } from "./hold-file.js";
 import { escapesFolder, outsideProjectError, realFolderPath } from "./real-path.js";
 
 const PROJECT_FILE = "project.json";
@@ -286,22 +287,82 @@ export interface ProjectEdit {
 export type ReferenceFields = Partial<z.input<typeof referenceSchema>>;
 export type BriefControlsInput = z.input<typeof briefSchema>["controls"];
 
-function versionFolders(root: string): number[] {
+/** The version folders claimed by builds of this process and not yet given back: their full paths. */
+const claimedHere = new Set<string>();
+
+/** Whether a process other than this one that is still alive stages version `n`: ".v<n>.<pid>-<hex>.partial". */
+function stagedElsewhere(names: readonly string[], n: number): boolean {
+  const staging = new RegExp(`^\\.v${n}\\.([0-9]+)-[0-9a-f]+\\.partial$`);
+  return names.some((name) => {
+    const pid = Number(staging.exec(name)?.[1]);
+    return pid !== process.pid && processAlive(pid);
+  });
+}
+
+function emptyFolder(path: string): boolean {
+  try {
+    return readdirSync(path).length === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The numbers of the version folders, leaving out the claims a build left
+ * behind when its process ended (a worker or the app killed in a run): an
+ * empty folder of a number no version records, that no build of this process
+ * claimed, that no live process stages and, when another live process holds
+ * the project, none at all. Such a claim is taken again, so that the build
+ * after a crash makes the number the run showed.
+ */
+function versionFolders(root: string, doc: ProjectDocument): number[] {
+  const folder = join(root, "versions");
   let names: string[];
   try {
-    names = readdirSync(join(root, "versions"));
+    names = readdirSync(folder);
   } catch (error) {
     if (errorCode(error) === "ENOENT") return [];
     throw error;
   }
+  const recorded = new Set(doc.versions.map((version) => version.v));
+  let heldElsewhere: boolean | undefined;
+  const leftBehind = (n: number): boolean => {
+    const path = join(folder, `v${n}`);
+    if (recorded.has(n) || claimedHere.has(resolve(path)) || !emptyFolder(path) || stagedElsewhere(names, n)) return false;
+    heldElsewhere ??= otherHolder(realFolderPath(root)) !== undefined;
+    return !heldElsewhere;
+  };
   return names.flatMap((name) => {
     const match = /^v([0-9]+)$/.exec(name);
-    return match ? [Number(match[1])] : [];
+    if (!match) return [];
+    const n = Number(match[1]);
+    return leftBehind(n) ? [] : [n];
   });
 }
 
+/** Removes the empty claims left behind (see `versionFolders`), so that none of them is left empty or numbered past. */
+function clearLeftClaims(root: string, doc: ProjectDocument): void {
+  const folder = join(root, "versions");
+  const inUse = new Set(versionFolders(root, doc));
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = /^v([0-9]+)$/.exec(name);
+    if (!match || inUse.has(Number(match[1]))) continue;
+    try {
+      rmdirSync(join(folder, name));
+    } catch {
+      // Something was put in it a moment ago, or it went already: it keeps its number.
+    }
+  }
+}
+
 function versionRecord(root: string, doc: ProjectDocument, profileHash: string, notes?: string | null): VersionEntry {
-  const n = Math.max(0, ...versionFolders(root), ...doc.versions.map((version) => version.v)) + 1;
+  const n = Math.max(0, ...versionFolders(root, doc), ...doc.versions.map((version) => version.v)) + 1;
   const record: Record<string, unknown> = {
     v: n,
     profile_hash: profileHash,
@@ -535,9 +596,13 @@ export class Project {
     const versions = join(this.root, "versions");
     await mkdir(versions, { recursive: true });
     for (;;) {
+      // The empty claims of builds whose process ended are given back first.
+      clearLeftClaims(this.root, this.doc);
       const record = versionRecord(this.root, this.doc, profileHash, notes);
+      const claimed = join(versions, `v${record.v}`);
       try {
-        await mkdir(join(versions, `v${record.v}`));
+        await mkdir(claimed);
+        claimedHere.add(resolve(claimed));
         return record;
       } catch (error) {
         // Another build took that number a moment ago: the next one is looked for afresh.
@@ -548,8 +613,10 @@ export class Project {
 
   /** Gives a claimed number back while its folder is still empty; a folder with anything in it keeps its number. */
   async releaseVersionClaim(v: number): Promise<void> {
+    const claimed = join(this.root, "versions", `v${v}`);
+    claimedHere.delete(resolve(claimed));
     try {
-      await rmdir(join(this.root, "versions", `v${v}`));
+      await rmdir(claimed);
     } catch (error) {
       const code = errorCode(error);
       if (code !== "ENOENT" && code !== "ENOTEMPTY" && code !== "EEXIST") throw error;
@@ -571,6 +638,8 @@ export class Project {
     await this.change((doc) => {
       doc.versions.push(checked);
     });
+    // A recorded number is the version's for good: its claim is no longer this process's to keep.
+    claimedHere.delete(resolve(join(this.root, "versions", `v${checked.v}`)));
   }
 
   async addFinal(v: number, file: string): Promise<Final> {

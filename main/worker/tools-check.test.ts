@@ -130,6 +130,15 @@ describe("the tools check", () => {
       `sentence model: failed, ${modelFile(empty, DEFAULT_EMBEDDING_MODEL)} does not exist`,
     ]);
     expect(existsSync(empty)).toBe(false);
+    // Downloaded in a run, not shipped: the answer says where from and where to.
+    const env: NodeJS.ProcessEnv = { ...process.env, OSTREL_FACE_MODELS_URL: "https://models.example/faces/", OSTREL_MODELS_BUNDLED: "0" };
+    expect((await runToolsCheck(options({ modelsFolder: empty, env }))).faceModels).toEqual({
+      address: "https://models.example/faces",
+      files: [FACE_MODELS.detector.file, FACE_MODELS.recogniser.file],
+      folder: empty,
+    });
+    const shipped = await runToolsCheck(options({ modelsFolder: empty, env: { ...env, OSTREL_MODELS_BUNDLED: "1" } }));
+    expect(shipped.faceModels).toBeUndefined();
   });
 
   it("labels a failing image library with its reason", async () => {

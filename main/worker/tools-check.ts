@@ -13,7 +13,7 @@ import { h264Args, withEncoder } from "../../engine/footage/index.js";
 import type { Env } from "../../engine/project/index.js";
 import { ffmpegPaths } from "../../engine/project/index.js";
 import { scrubSecrets } from "../../engine/project/index.js";
-import { ensureFaceModels, FACE_MODELS } from "../../engine/perception/index.js";
+import { ensureFaceModels, FACE_MODELS, faceModelsByHand, faceModelTable } from "../../engine/perception/index.js";
 import { modelsBundled, modelsDir } from "./models-folder.js";
 import { DEFAULT_EMBEDDING_MODEL, MiniLmEmbedder, modelFile, onnxRuntime } from "./sentence-embedder.js";
 
@@ -246,11 +246,15 @@ export async function runToolsCheck(options: ToolsCheckOptions = {}): Promise<To
   }
 
   // Face models
+  let toDownload: ToolsCheck["faceModels"];
   try {
     await (options.faceModels ?? loadFaceModels)(models);
     lines.push("face models: both sessions opened");
   } catch (error) {
     failed(`face models: failed, ${failureReason(error)}`);
+    // Files that are downloaded in a run, not shipped: the editor is told where they come from and where they go.
+    const missing = Object.values(FACE_MODEL_FILES).some((name) => !existsSync(join(models, name)));
+    if (missing && !modelsBundled(env)) toDownload = faceModelsByHand(models, faceModelTable(env));
   }
 
   // Sentence model
@@ -261,7 +265,7 @@ export async function runToolsCheck(options: ToolsCheckOptions = {}): Promise<To
     failed(`sentence model: failed, ${failureReason(error)}`);
   }
 
-  return { ok, details: scrubSecrets(lines.join("\n"), env) };
+  return { ok, details: scrubSecrets(lines.join("\n"), env), ...(toDownload !== undefined ? { faceModels: toDownload } : {}) };
 }
 
 /**

@@ -102,7 +102,7 @@ export function OverviewPanel({ root, card, state, loadingDelayMs, onResume, res
       {state.latest !== undefined ? (
         <div className="overview__versions">
           <WatchCard root={root} card={card} latest={state.latest} />
-          <ChangeCard root={root} v={state.latest.v} />
+          <ChangeCard root={root} v={state.latest.v} {...(state.previous !== undefined ? { previous: state.previous.v } : {})} />
         </div>
       ) : (
         <div className="empty-state">
@@ -142,11 +142,11 @@ function WatchCard({ root, card, latest }: { root: string; card: ProjectCard; la
   );
 }
 
-function ChangeCard({ root, v }: { root: string; v: number }) {
-  const first = v === 1;
+function ChangeCard({ root, v, previous }: { root: string; v: number; previous?: number }) {
+  const first = previous === undefined;
   const detail = useOstrel("versions.detail", { root, v }, { enabled: first });
-  const compare = useOstrel("versions.compare", { root, a: v - 1 < 1 ? 1 : v - 1, b: v }, { enabled: !first });
-  const title = first ? `What is in version ${v}` : `What changed since version ${v - 1}`;
+  const compare = useOstrel("versions.compare", { root, a: previous ?? v, b: v }, { enabled: !first });
+  const title = first ? `What is in version ${v}` : `What changed since version ${previous}`;
   const error = first ? detail.error : compare.error;
   const lines: ReactNode[] = first
     ? (detail.data?.summary ?? []).map((line) => line)

@@ -141,6 +141,8 @@ export function nowNextWhy({ card, latest, offline, offlineElsewhere = false, pe
 
 export interface ProjectState {
   latest: VersionListItem | undefined;
+  /** The listed version before the latest one: numbers need not follow on. */
+  previous: VersionListItem | undefined;
   run: RunState | undefined;
   three: NowNextWhy | undefined;
   loading: boolean;
@@ -203,6 +205,7 @@ export function useProjectState(root: string, card: ProjectCard | undefined): Pr
   const loading = versions.isPending || runState.isPending || people.isPending;
   const failed = versions.error ?? offline.error ?? runState.error ?? people.error;
   const latest = latestOf(versions.data);
+  const previous = latest === undefined ? undefined : latestOf(versions.data?.filter((item) => item.v < latest.v));
   const three =
     loading || failed !== undefined || card === undefined || checking
       ? undefined
@@ -223,5 +226,5 @@ export function useProjectState(root: string, card: ProjectCard | undefined): Pr
     void people.refetch();
   };
 
-  return { latest, run, three, loading, failed, checkingFootage: offline.isPending, reload };
+  return { latest, previous, run, three, loading, failed, checkingFootage: offline.isPending, reload };
 }

@@ -351,6 +351,13 @@ describe("OverviewPanel", () => {
     expect(router.route).toEqual({ screen: "review", root: ROOT, version: 18 });
   });
 
+  it("compares with the listed version before the latest when the numbers do not follow on", async () => {
+    bridge.answer("versions.list", () => [version(5, ["shorter"]), version(2)]);
+    show();
+    await screen.findByRole("list", { name: "What changed since version 2" });
+    expect(bridge.callsOf("versions.compare").map((entry) => entry.input)).toEqual([{ root: ROOT, a: 2, b: 5 }]);
+  });
+
   it("lists version 1's summary without a comparison, and a failed detail inside the card", async () => {
     bridge.answer("versions.list", () => [version(1)]);
     bridge.answer("versions.detail", () => {

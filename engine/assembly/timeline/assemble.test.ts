@@ -89,9 +89,13 @@ describe("assemble", () => {
       { v: 1, profile_hash: decision.profile_hash, about_hash: null, edit_decision: "versions/v1/edit_decision.json", summary: "versions/v1/summary.json", notes: "first cut" },
     ]);
 
+    // An empty v3 is a claim left behind and is taken again; one with something in it keeps its number.
     await mkdir(path.join(made.root, "versions", "v3"));
+    await mkdir(path.join(made.root, "versions", "v4"));
+    await writeFile(path.join(made.root, "versions", "v3", "notes.txt"), "the editor's");
     const next = await assembleChecked({ root: made.root, probeMedia: made.probe });
     expect(next.version).toBe(4);
+    expect(await readdir(path.join(made.root, "versions", "v3"))).toEqual(["notes.txt"]);
     expect((await Project.load(made.root)).document.versions.map((version) => version.v)).toEqual([1, 4]);
   });
 
