@@ -1,7 +1,7 @@
 // What a camera recorded in (log curve and primaries), the Lumetri controls and
 // one camera's colour result as the colour stage records it.
 import { z } from "zod";
-import { LogCurve, logCurveSchema, normaliseModeSchema, unitSchema } from "./common.js";
+import { LogCurve, logCurveSchema, normaliseModeSchema, roleSchema, unitSchema } from "./common.js";
 import { projectPathSchema } from "./paths.js";
 
 export const LOG_CURVE_NAMES: Readonly<Record<LogCurve, string>> = {
@@ -163,6 +163,8 @@ export const cameraColourSchema = z.strictObject({
   fix_cube: projectPathSchema.nullable().optional(),
   look_cube: projectPathSchema.nullable().optional(),
   matched_to: z.string().nullable().optional(),
+  /** Set on the camera the others were matched to when no camera had the colour reference role: that role. */
+  stands_in_for: roleSchema.optional(),
   normalise: normaliseModeSchema.optional(),
   recorded_in: footageColourSchema.nullable().optional(),
   stills: colourStillsSchema.nullable().optional(),

@@ -350,3 +350,12 @@ export function likedTags(moment: StoredLikedMoment): Tag[] {
   for (const reason of readLikedMoment(moment).reasons) add(tagOfReason(reason));
   return tags;
 }
+
+/**
+ * The editor's notes in double quotes, joined, as the end of a "Because you
+ * said:" sentence: one full stop after the last quote, a note's own closing
+ * full stop not doubled.
+ */
+export function quotedNotes(notes: readonly string[], separator = ", "): string {
+  return `${notes.map((note) => `"${note.trim().replace(/\.+$/, "")}"`).join(separator)}.`;
+}

@@ -4,7 +4,8 @@
 // get leak-free copies that the version plays, the noisy lapel's note reaches
 // the version, and the estimate prices cleaning from the noise measurement.
 // Then cleaning is agreed to and the run is cancelled while the voice
-// isolator is answering: nothing is paid and nothing half-made is kept.
+// isolator is answering: nothing is paid and nothing half-made is kept; once
+// the version's sound is cleaned, the estimate prices nothing more.
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -175,5 +176,16 @@ describe("speech cleaning in a run", () => {
     const clean = path.join(root, "work", "sound", "clean");
     const left = existsSync(clean) ? await readdir(clean, { recursive: true }) : [];
     expect(left.filter((name) => /\.tmp|\.send\.|\.answer/.test(String(name)))).toEqual([]);
+  }, 300_000);
+
+  it("prices nothing more to clean once the latest version's sound is cleaned", async () => {
+    const events: RunEvent[] = [];
+    await runStages({ root, runners: IDLE, only: ["clean_speech"] }, (event) => events.push(event), new AbortController().signal);
+    expect(events.filter((event) => event.stage === "clean_speech").at(-1)?.status).toBe("done");
+    expect(readCosts(root).filter((line) => line.stage === "clean_speech").length).toBeGreaterThan(0);
+    // The estimate prices the cells of the version there is, as the cleaning would, not the cut's length.
+    const priced = await estimateRun(root, { warn: () => undefined });
+    expect(priced.cleanup).toEqual({ minutes: 0, usd: 0, needsApproval: false });
+    expect(priced.byStage.clean_speech).toMatchObject({ seconds: 0, costUsd: 0, reused: true });
   }, 300_000);
 });

@@ -5,7 +5,10 @@
 import { readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readCameraBalance } from "../engine/assembly/segment/camera-balance.js";
+import { previewCameraBalance, readCameraBalance } from "../engine/assembly/segment/camera-balance.js";
+import { readCosts } from "../engine/project/cost-ledger.js";
+import { explainError } from "../engine/project/errors.js";
+import { signInNeeded } from "../engine/models/index.js";
 import { shotsCommand } from "../engine/assembly/segment/shots-stage.js";
 import { readShots } from "../engine/project/stage-files.js";
 import { writeJson } from "../engine/project/json-file.js";
@@ -129,6 +132,19 @@ describe("the shots stage on the fake server", () => {
     expect(lines).toContain("note: profile key later_section is not in this branch's schema and was ignored");
     expect(lines).toContain("camera balance: no usable answer; cameras balanced by role");
     expect(JSON.parse(await readFile(join(made.root, "work", "camera-balance.json"), "utf8"))).toBeNull();
+  });
+
+  it("asks the setup's camera balance preview through the jobs, its spend under shots, and asks a signed-out editor to sign in", async () => {
+    made = await shotsProject();
+    const ask = { cameras: [], main: "ag-01", ask: true };
+    const signedOut = await previewCameraBalance(made.root, ask, async () => Promise.reject(signInNeeded())).catch((error: unknown) => error);
+    expect(explainError(signedOut)).toMatchObject({ kind: "signed_out", what: "Sign in to use this." });
+    expect(readCosts(made.root)).toEqual([]);
+
+    server.answerJobs(() => reply({ cameras: ["ag-01", "ag-02", "ag-03", "ag-04"].map((id, i) => ({ id, percent: 40 - i * 10, when: "" })) }));
+    const preview = await previewCameraBalance(made.root, ask, async () => fakeConnection(server));
+    expect(preview).toMatchObject({ state: "ready", cameras: [{ group: "ag-01", percent: 40 }, { group: "ag-02", percent: 30 }, { group: "ag-03" }, { group: "ag-04" }] });
+    expect(readCosts(made.root).map((line) => line.stage)).toEqual(["shots"]);
   });
 
   it("asks the camera balance and the crew lines once; a second run starts no job and writes no new spend", async () => {

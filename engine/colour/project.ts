@@ -37,6 +37,8 @@ export const CHEEKS = [0.2, 0.8, 0.45, 0.8] as const;
 export interface ProjectCamera {
   angle_group: string;
   role: Role | null;
+  /** Whether it is the main angle: the camera of the confirmed presenter. */
+  main?: boolean;
   files: CameraFile[];
   media: string[];
   recorded_in: FootageColour;
@@ -101,6 +103,7 @@ export async function projectCameras(root: string): Promise<ProjectCamera[]> {
     cameras.push({
       angle_group: group.id,
       role: group.inferred_role ?? null,
+      main: group.inferred_role === "presenter" && group.confirmed,
       files,
       media,
       recorded_in: cameraFootageColour(colours, group.recorded_in),
@@ -425,6 +428,7 @@ export function toCameraColour(result: ColourResult): CameraColour {
     ...(result.fix_cube ? { fix_cube: result.fix_cube } : {}),
     ...(result.look_cube ? { look_cube: result.look_cube } : {}),
     matched_to: result.matched_to ?? null,
+    ...(result.stands_in_for ? { stands_in_for: result.stands_in_for } : {}),
     normalise: result.normalise ?? "full",
     ...(result.recorded_in ? { recorded_in: result.recorded_in } : {}),
     ...(result.stills ? { stills: result.stills } : {}),
@@ -471,7 +475,8 @@ export async function colourProject(
   frames.catch(() => undefined);
   const inputs = await cameraInputs(root, segment, cameras, section.sample_frames, log, say);
   const folder = colourFolder(root, segment);
-  const { results, writeCubes } = gradeSegment(inputs, section, { folder, prefix: segment });
+  const mainAngle = cameras.find((camera) => camera.main === true)?.angle_group;
+  const { results, writeCubes } = gradeSegment(inputs, section, { folder, prefix: segment, mainAngle });
   const stills = path.join(folder, "stills");
   await mkdir(stills, { recursive: true });
   const frameOf = new Map(withFiles.map((camera, k) => [camera, k]));

@@ -32,10 +32,17 @@ function section(fields: Record<string, unknown> = {}): Colour {
 }
 
 describe("colourSegment heroes", () => {
-  it("fails before any work without a camera of the reference role", async () => {
-    await expect(colourSegment([camera("ag-01", "guest")], section())).rejects.toThrow(
-      "no camera has the reference role presenter to normalise to",
-    );
+  it("without a camera of the reference role matches to the main angle, else to the first camera outside the confessionals", async () => {
+    const wides = [camera("ag-01", "aside"), camera("ag-02", "wide"), camera("ag-03", "wide"), camera("ag-04", "wide")];
+    const first = await colourSegment(wides, section());
+    expect(first.map((result) => result.matched_to)).toEqual([null, null, "ag-02", "ag-02"]);
+    expect(first.map((result) => result.stands_in_for)).toEqual([undefined, "presenter", undefined, undefined]);
+    const main = await colourSegment(wides, section(), { mainAngle: "ag-03" });
+    expect(main.map((result) => result.matched_to)).toEqual([null, "ag-03", null, "ag-03"]);
+    expect(main[2]!.stands_in_for).toBe("presenter");
+    // With a camera of the role, nothing stands in.
+    const usual = await colourSegment([camera("ag-01", "wide"), camera("ag-02", "presenter")], section(), { mainAngle: "ag-01" });
+    expect(usual.map((result) => [result.matched_to, result.stands_in_for])).toEqual([["ag-02", undefined], [null, undefined]]);
   });
 
   it("matches the second presenter to the first, the aside to none, and ends a loop of match_to steps", async () => {

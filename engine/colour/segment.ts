@@ -60,6 +60,8 @@ export interface SegmentOptions {
   /** The folder the `.cube` files go into; none writes nothing. */
   folder?: string | undefined;
   prefix?: string | undefined;
+  /** The main angle's group: the hero when no camera has the reference role. */
+  mainAngle?: string | undefined;
 }
 
 export interface Dials {
@@ -295,12 +297,23 @@ function mapCrops(crops: ReadonlyMap<string, Picture>, grade: (picture: Picture)
   return new Map([...crops].map(([person, crop]) => [person, grade(crop)]));
 }
 
-function heroes(cameras: readonly Camera[], section: Colour) {
+/**
+ * The camera that stands in for the reference role when no camera has it: the
+ * main angle, else the first camera outside the confessionals, else the first.
+ */
+function standInHero(inputs: readonly CameraInput[], mainAngle: string | undefined): number {
+  const main = inputs.findIndex((input) => input.angle_group === mainAngle);
+  if (main >= 0) return main;
+  const first = inputs.findIndex((input) => sceneGroup(input.role) === "main");
+  return first >= 0 ? first : 0;
+}
+
+function heroes(cameras: readonly Camera[], section: Colour, standIn: number | undefined) {
   const role = section.reference_role;
   const groupHero = new Map<string, number>();
   for (const group of ["main", "aside"] as const) {
     const members = cameras.map((camera, i) => ({ camera, i })).filter(({ camera }) => sceneGroup(camera.input.role) === group);
-    const hero = members.find(({ camera }) => camera.input.role === role) ?? members[0];
+    const hero = members.find(({ camera, i }) => camera.input.role === role || i === standIn) ?? members[0];
     if (hero !== undefined) groupHero.set(group, hero.i);
   }
   const heroOfGroup = (i: number): number => groupHero.get(sceneGroup(cameras[i]!.input.role))!;
@@ -367,11 +380,11 @@ export function gradeSegment(
   options: SegmentOptions = {},
 ): { results: ColourResult[]; writeCubes: () => Promise<void> } {
   const { limits } = section;
-  if (!inputs.some((input) => input.role === section.reference_role)) {
-    throw new Error(`no camera has the reference role ${section.reference_role} to normalise to`);
-  }
+  if (inputs.length === 0) throw new Error("no camera to colour");
+  // Without a camera of the reference role (three wide cameras on an interview) the main angle is the hero.
+  const standIn = inputs.some((input) => input.role === section.reference_role) ? undefined : standInHero(inputs, options.mainAngle);
   const cameras = inputs.map((input) => prepare(input, limits));
-  const { groupHero, heroOfGroup, heroFor } = heroes(cameras, section);
+  const { groupHero, heroOfGroup, heroFor } = heroes(cameras, section, standIn);
 
   const fixes = new Map<number, FixResult>();
   const inProgress = new Set<number>();
@@ -520,6 +533,7 @@ export function gradeSegment(
         ...(fixCube !== undefined ? { fix_cube: fixCube } : {}),
         ...(lookCube !== undefined ? { look_cube: lookCube } : {}),
         matched_to: hero !== i && section.normalise_per_camera ? cameras[hero]!.input.angle_group : null,
+        ...(i === standIn ? { stands_in_for: section.reference_role } : {}),
         normalise: "full",
         ...(recorded !== null ? { recorded_in: recorded } : {}),
         scopes: {

@@ -84,6 +84,13 @@ async function remove(choices: DeleteChoices, trash: Trash, root = place.root, b
 
 const relative = (paths: string[]) => paths.map((path) => path.slice(place.root.length + 1) || ".");
 
+/** What the one folder a deletion moved to the Bin holds: every file and folder below it, as relative paths. */
+async function inBin(bin: { moved: string[] }): Promise<string[]> {
+  expect(relative(bin.moved)).toEqual([basename(place.root)]);
+  const folder = join(place.bin, `1-${basename(place.root)}`);
+  return (await readdir(folder, { recursive: true })).map(String).sort();
+}
+
 async function storeFiles(): Promise<string[]> {
   await writeFile(join(place.store, "working-copies", "mine.mp4"), "x");
   await writeFile(join(place.store, "working-copies", "shared.mp4"), "x");
@@ -138,8 +145,10 @@ describe("entry by entry", () => {
     });
     const bin = fakeBin();
     await remove({ workingFiles: false, versions: false }, bin.trash);
-    expect(new Set(relative(bin.moved))).toEqual(new Set([...Object.keys(own), "manifest.json", "project.json"]));
-    expect(relative(bin.moved).slice(-2)).toEqual(["manifest.json", "project.json"]);
+    // One folder named after the project, holding every entry that went, each at its own place.
+    const binned = await inBin(bin);
+    expect(binned.filter((path) => !path.includes("/"))).toEqual([...Object.keys(own), "manifest.json", "project.json"].sort());
+    expect(binned).toEqual(expect.arrayContaining(["refs/ref-a/analysis.json", "profiles/sp-show.json"]));
     expect((await readdir(place.root)).sort()).toEqual([".DS_Store", "notes.txt", "notes.txt.tmp", "versions", "work"]);
   });
 
@@ -155,8 +164,10 @@ describe("entry by entry", () => {
     });
     const bin = fakeBin();
     await remove({ workingFiles: true, versions: true }, bin.trash);
-    expect(relative(bin.moved)).not.toContain("Footage");
-    expect(relative(bin.moved)).toEqual(expect.arrayContaining(["versions", "work/proxies", "work/costs.jsonl", "project.json"]));
+    const binned = await inBin(bin);
+    expect(binned.filter((path) => path.startsWith("Footage"))).toEqual([]);
+    expect(binned).toEqual(expect.arrayContaining(["versions", "work/proxies", "work/costs.jsonl", "project.json"]));
+    expect(binned).not.toContain("work/ingest.json");
     expect((await readdir(place.root)).sort()).toEqual(["Footage", "cut.prproj", "manifest.json", "work"]);
     expect(await readdir(join(place.root, "work"))).toEqual(["ingest.json"]);
   });
@@ -177,7 +188,7 @@ describe("entry by entry", () => {
       busy: () => undefined,
       trash: bin.trash,
     });
-    expect(relative(bin.moved)).toEqual(["project.json"]);
+    expect(await inBin(bin)).toEqual(["project.json"]);
     expect(existsSync(join(place.root, "Footage", "a.mp4"))).toBe(true);
   });
 
@@ -188,7 +199,7 @@ describe("entry by entry", () => {
     await symlink(elsewhere, join(place.root, "refs"));
     const bin = fakeBin();
     await remove({ workingFiles: false, versions: false }, bin.trash);
-    expect(relative(bin.moved)).toEqual(["project.json"]);
+    expect(await inBin(bin)).toEqual(["project.json"]);
     expect(existsSync(join(place.root, "refs"))).toBe(false);
     expect(await readdir(elsewhere)).toEqual(["analysis.json"]);
   });
@@ -210,19 +221,19 @@ describe("entry by entry", () => {
 
 describe("a Bin that fails", () => {
   it.each([
-    ["the first move", 0, "false", BIN_FAILED_NOTHING_MOVED, true],
-    ["the first move with an error", 0, "throw", BIN_FAILED_NOTHING_MOVED, true],
-    ["a later move", 1, "throw", BIN_FAILED_SOME_MOVED, false],
-  ] as const)("on %s stops with its words", async (_, failAt, how, words, storeKept) => {
+    ["the move", "false"],
+    ["the move with an error", "throw"],
+  ] as const)("on %s stops with its words and puts every entry back", async (_, how) => {
     const [ingest] = await storeFiles();
-    await plant(place.root, { "chat.jsonl": "", work: { "ingest.json": ingest! }, "notes.txt": "", "project.json": PROJECT });
-    const bin = fakeBin((moved) => (moved === failAt ? how : undefined));
+    await plant(place.root, { "chat.jsonl": "", refs: { "ref-a": { "analysis.json": "{}" } }, work: { "ingest.json": ingest! }, "notes.txt": "", "project.json": PROJECT });
+    const bin = fakeBin(() => how);
     await expect(remove({ workingFiles: false, versions: false }, bin.trash)).rejects.toMatchObject({
-      message: words.what,
-      todo: words.todo,
+      message: BIN_FAILED_NOTHING_MOVED.what,
+      todo: BIN_FAILED_NOTHING_MOVED.todo,
     });
-    expect(existsSync(join(place.store, "working-copies", "mine.mp4"))).toBe(storeKept);
-    expect(existsSync(join(place.root, "project.json"))).toBe(true);
+    expect(existsSync(join(place.store, "working-copies", "mine.mp4"))).toBe(true);
+    expect((await readdir(place.root)).sort()).toEqual(["chat.jsonl", "notes.txt", "project.json", "refs", "work"]);
+    expect(await readdir(join(place.root, "refs", "ref-a"))).toEqual(["analysis.json"]);
     expect(projectBusy(place.root)).toBe(false);
   });
 

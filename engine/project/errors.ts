@@ -467,7 +467,7 @@ function chatFailure(error: Error, plain: (kind: PlainErrorKind, what: string, t
   const what = end < 0 ? `${words}.` : words.slice(0, end + 1);
   const rest = end < 0 ? "" : words.slice(end + 1).trim();
   const code = field(error, "code");
-  const broken = code === "ANSWER_CUT_OFF" || code === "NO_ANSWER";
+  const broken = code === "ANSWER_CUT_OFF" || code === "NO_ANSWER" || code === "ANSWER_TOO_SLOW";
   return plain(broken ? "network" : "unknown", what, rest === "" ? SEND_AGAIN : rest);
 }
 

@@ -104,8 +104,9 @@ export interface MessageUsage {
   cache_creation?: { ephemeral_1h_input_tokens?: number | null } | null;
 }
 
+/** A token count as a ledger can hold it: anything but a finite count above 0 counts for nothing. */
 function count(value: number | null | undefined): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : 0;
 }
 
 /** The token counts of a usage, each 0 when missing; the one-hour writes never more than all writes. */

@@ -89,6 +89,9 @@ describe("checking the model's answer", () => {
   it("cleans the model's words and asks again for an empty question or clarification", () => {
     expect(check({ kind: "question", text: " I kept shot sh-4 — it is funny. " })).toEqual({ kind: "question", answer: "I kept the shot at 1:04, it is funny." });
     expect(check({ kind: "question", text: "  " })).toEqual(clarify(ASK_AGAIN));
+    // Control and direction characters are dropped before anything else, so an id split by one is still found.
+    expect(check({ kind: "question", text: "\u202Eenod\u202C I kept shot sh-\u00074\u0085\u2066 \uD800here." })).toEqual({ kind: "question", answer: "Enod I kept the shot at 1:04 here." });
+    expect(check({ kind: "clarify", text: "Which\u0000 one?\u200F" })).toEqual(clarify("Which one?"));
     expect(check({ kind: "clarify", text: "" })).toEqual(clarify(ASK_AGAIN));
     expect(check({ kind: "unsupported", text: "Titles are not something I add." })).toEqual({
       kind: "unsupported",

@@ -1,7 +1,9 @@
 // The context of one chat note: the offer told to the chat model as one text,
 // sent as the user's turn after the chat's system text. It names every id
 // and style key the model may use, with what lies at each of the note's
-// places. Pure.
+// places. Text from the project (names, descriptions, labels, words said) is
+// put on one line, and in quotes, so that it cannot pass for a part of the
+// context. Pure.
 import type { StyleProfile } from "../../contracts/index.js";
 import { pausesOf } from "../assembly/index.js";
 import { titleName } from "../footage/index.js";
@@ -11,6 +13,7 @@ import { getPath, round3, styleSentences } from "../style/index.js";
 import { clock, excerpt, inside, overlapping, percentWords, secondsWords } from "./chat-words.js";
 import type { ChatOffer, OfferedLine } from "./chat-offer.js";
 import type { NotePlace } from "./cut-places.js";
+import { dropUnshown } from "./model-text.js";
 
 const PAUSES_KEY = "pacing.pauses";
 const CAMERA_SHARE_KEY = "angles.camera_share";
@@ -18,6 +21,16 @@ const CAMERA_SHARE_KEY = "angles.camera_share";
 /** The title, a colon and a line break, then the lines, or "- none". */
 export function list(title: string, lines: readonly string[]): string {
   return `${title}:\n${lines.length === 0 ? "- none" : lines.join("\n")}`;
+}
+
+/** Project text on one line: line breaks and runs of blanks made one space, unshowable characters dropped. */
+export function flat(text: string): string {
+  return dropUnshown(text).replace(/\s+/g, " ").trim();
+}
+
+/** Project text in double quotes, on one line, its own double quotes made single so that it cannot close the quote. */
+export function quoted(text: string): string {
+  return `"${flat(text).replace(/"/g, "'")}"`;
 }
 
 const range = (rec: readonly [number, number]): string => `${clock(rec[0])} to ${clock(rec[1])}`;
@@ -28,7 +41,7 @@ export function whereLine(playhead: number, version: number, offer: Pick<ChatOff
   const located = offer.located!;
   const nearest = `The nearest shot is ${located.shot} on angle group ${located.angleGroup}, in beat ${located.beat}.`;
   if (offer.onScreen?.kind === "confessional") {
-    return `${begin}, during the confessional ${offer.onScreen.aside} ("${offer.onScreen.excerpt}"), not on a shot. ${nearest}`;
+    return `${begin}, during the confessional ${offer.onScreen.aside} (${quoted(offer.onScreen.excerpt)}), not on a shot. ${nearest}`;
   }
   if (offer.onScreen?.kind === "gap") return `${begin}, between shots. ${nearest}`;
   return `${begin}: shot ${located.shot} on angle group ${located.angleGroup}, in beat ${located.beat}.`;
@@ -51,15 +64,15 @@ export function windowText(place: NotePlace, offer: ChatOffer, settings: ChatSet
   const stretches = [...offer.stretches]
     .filter(([, stretch]) => inside(stretch.at, place.rec))
     .map(([id, stretch]) => {
-      const words = stretch.text.trim() === "" ? "" : `, "${excerpt(stretch.text, settings.lineWords)}"`;
-      return `- ${id}: at ${clock(stretch.at)}, ${secondsWords(stretch.seg[1] - stretch.seg[0])}, ${stretch.reason}, beat "${stretch.label}"${words}`;
+      const words = stretch.text.trim() === "" ? "" : `, ${quoted(excerpt(stretch.text, settings.lineWords))}`;
+      return `- ${id}: at ${clock(stretch.at)}, ${secondsWords(stretch.seg[1] - stretch.seg[0])}, ${flat(stretch.reason)}, beat ${quoted(stretch.label)}${words}`;
     });
   const zooms = [...offer.zooms]
     .filter(([, zoom]) => overlapping(zoom.rec, place.rec))
     .map(([id, zoom]) => {
       if (zoom.cancel === true) return `- ${id}: no zoom here, asked for by the editor, ${range(zoom.rec)}`;
       const by = zoom.by === "you" ? "asked for by the editor" : "made by Ostrel";
-      const who = zoom.person === undefined ? "whoever is speaking" : (offer.people.get(zoom.person) ?? zoom.person);
+      const who = zoom.person === undefined ? "whoever is speaking" : quoted(offer.people.get(zoom.person) ?? zoom.person);
       const size = zoom.scale === undefined ? "a close-up" : percentWords(zoom.scale);
       const length = zoom.duration_s === undefined ? "the normal speed" : zoom.duration_s === 0 ? "cuts straight in" : secondsWords(zoom.duration_s);
       return `- ${id}: ${by}, ${zoom.kind}, ${who}, ${size}, ${length}, ${range(zoom.rec)}`;
@@ -68,10 +81,10 @@ export function windowText(place: NotePlace, offer: ChatOffer, settings: ChatSet
     const at = cutTimeOfLine(line, offer);
     if (at === undefined || !inside(at, place.rec)) return [];
     const when = line.at === undefined ? "left out" : `at ${clock(line.at)}`;
-    return [`- ${id}: ${when}, ${line.speaker}: "${excerpt(line.text, settings.lineWords)}"`];
+    return [`- ${id}: ${when}, ${flat(line.speaker)}: ${quoted(excerpt(line.text, settings.lineWords))}`];
   });
   return [
-    `Place: ${place.label} (${range(place.rec)} on the cut)`,
+    `Place: ${flat(place.label)} (${range(place.rec)} on the cut)`,
     list("Shots here (id, angle group, time on the cut, beat)", shots),
     list("Left out here (id, where on the cut it was taken out, length, why, beat, words)", stretches),
     list("Zooms here (id, made by, kind, on whom, size, how long it takes, time on the cut)", zooms),
@@ -130,23 +143,25 @@ export function describeContext(input: ContextInput): string {
   sections.push(
     list(
       "Parts of the show (id, label, time on the cut)",
-      [...offer.beats].map(([id, beat]) => `- ${id}: "${beat.label}", ${beat.rec === undefined ? "left out whole" : range(beat.rec)}`),
+      [...offer.beats].map(([id, beat]) => `- ${id}: ${quoted(beat.label)}, ${beat.rec === undefined ? "left out whole" : range(beat.rec)}`),
     ),
     list(
       "Confessionals (id, beat, time on the cut, words, why it was placed)",
       [...offer.asides].map(
-        ([key, aside]) => `- ${key}: beat ${aside.beat}, ${aside.rec === undefined ? "not in this cut" : clock(aside.rec[0])}, "${aside.excerpt}", ${aside.reason}`,
+        ([key, aside]) =>
+          `- ${key}: beat ${aside.beat}, ${aside.rec === undefined ? "not in this cut" : clock(aside.rec[0])}, ${quoted(aside.excerpt)}, ${flat(aside.reason)}`,
       ),
     ),
     list(
       "Angle groups (id, camera name (role, its everyday name), description). A note may call a camera by its name, its role or the everyday name",
       [...offer.angleGroups].map(
-        ([id, camera]) => `- ${id}: ${camera.camera === "" ? "unnamed" : titleName(camera.camera)}${camera.role === undefined ? "" : ` (${camera.role})`}, ${camera.description}`,
+        ([id, camera]) =>
+          `- ${id}: ${flat(camera.camera) === "" ? "unnamed" : quoted(titleName(flat(camera.camera)))}${camera.role === undefined ? "" : ` (${flat(camera.role)})`}, ${quoted(camera.description)}`,
       ),
     ),
     list(
       "People a zoom can be on (face id, name)",
-      [...offer.people].map(([cluster, name]) => `- ${cluster}: ${name}`),
+      [...offer.people].map(([cluster, name]) => `- ${cluster}: ${quoted(name)}`),
     ),
     list(
       "Zoom room in this sequence (angle group: sharp up to, a zoom you choose up to). Past the sharp limit the picture softens",
@@ -157,7 +172,7 @@ export function describeContext(input: ContextInput): string {
     ),
     list(
       "Decision lines at these places",
-      offer.decisionLines.map((reason) => `- ${reason}`),
+      offer.decisionLines.map((reason) => `- ${flat(reason)}`),
     ),
     styleSection(input),
   );
@@ -172,7 +187,7 @@ function styleSection(input: ContextInput): string {
   const sentences = styleSentences(profile, input.referenceNames, input.offer.roleCameras, input.offer.cameraShares);
   const lines = sentences.map((sentence) => {
     const value = currentStyleValue(profile, sentence.key, input.offer);
-    return `- ${sentence.key}: ${sentence.text} Current value: ${value === undefined ? "unset" : JSON.stringify(value)}`;
+    return `- ${sentence.key}: ${flat(sentence.text)} Current value: ${value === undefined ? "unset" : JSON.stringify(value)}`;
   });
   return `${title}\n${lines.length === 0 ? "- none" : lines.join("\n")}`;
 }

@@ -30,13 +30,28 @@ describe("colour in words", () => {
 
   it("tells tone alone with the matched words, and tone apart from the moves", () => {
     expect(colourWords(colour({ matched_to: "ag-01" }, { highlights: -3, whites: -3 }), nameOf, false)[0]).toBe(
-      "Bright parts brought down, matched to the front camera.",
+      "Bright parts brought down, matched to the Front camera.",
     );
     expect(colourWords(colour({}, { temperature: 12, exposure: -0.5, shadows: -6 }), nameOf, false).slice(0, 2)).toEqual([
       "Warmer and darker.",
       "Dark parts deepened.",
     ]);
     expect(toneChanges(colour({}, { shadows: 4 }).lumetri)).toEqual([]);
+  });
+
+  it.each([
+    ["Orla close camera", "Warmer, matched to the Orla close camera."],
+    ["BBC wide camera", "Warmer, matched to the BBC wide camera."],
+    ["Camera 3", "Warmer, matched to the camera 3."],
+  ])("keeps the case of the hero's label %j", (hero, sentence) => {
+    expect(colourWords(colour({ matched_to: "ag-09" }, { temperature: 12 }), (group) => (group === "ag-09" ? hero : "Side camera"), false)[0]).toBe(sentence);
+  });
+
+  it("says why a camera without the reference role is the one the others were matched to", () => {
+    expect(colourWords(colour({ angle_group: "ag-01", stands_in_for: "guest" }), nameOf, true)).toEqual([
+      "Left as shot.",
+      "Ostrel found no guest camera to match the others to, so it matched them to this one.",
+    ]);
   });
 
   it("says a hero camera with no changes is left as shot and that the others are matched to it", () => {

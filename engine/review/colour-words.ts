@@ -97,6 +97,11 @@ function controlWord(key: string): string {
   return (LUMETRI_WORDS.find((entry) => entry.key === key)?.word ?? key).toLowerCase();
 }
 
+/** A hero's name after "matched to the": its label as the editor wrote it; only "Camera <n>" is lower-cased. */
+function heroName(name: string): string {
+  return /^Camera [0-9]+$/.test(name) ? name.toLowerCase() : name;
+}
+
 /**
  * The sentences of one camera's colour result. `nameOf` gives a camera's name
  * by its angle group; `hero` says whether another camera was matched to this one.
@@ -111,7 +116,7 @@ export function colourWords(colour: CameraColour, nameOf: (group: string) => str
   const moved = changes(colour.lumetri);
   const tone = toneChanges(colour.lumetri);
   const matchedTo = colour.matched_to ?? undefined;
-  const matched = matchedTo ? `, matched to the ${nameOf(matchedTo).toLowerCase()}` : "";
+  const matched = matchedTo ? `, matched to the ${heroName(nameOf(matchedTo))}` : "";
   if (moved.length > 0) {
     sentences.push(`${capital(joined(moved))}${matched}.`);
     if (tone.length > 0) sentences.push(`${capital(joined(tone))}.`);
@@ -121,7 +126,10 @@ export function colourWords(colour: CameraColour, nameOf: (group: string) => str
     sentences.push(converted ? "No grade on top of the conversion." : "Left as shot.");
   }
 
-  if (hero) sentences.push("The other cameras are matched to this one.");
+  if (hero && colour.stands_in_for !== undefined) {
+    const role = colour.stands_in_for.replace(/_/g, " ");
+    sentences.push(`Ostrel found no ${role} camera to match the others to, so it matched them to this one.`);
+  } else if (hero) sentences.push("The other cameras are matched to this one.");
   if (colour.normalise === "white_balance_and_exposure") {
     sentences.push("Matched on white balance and brightness only, so its own colours stay as they are.");
   }

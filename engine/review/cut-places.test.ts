@@ -85,6 +85,9 @@ describe("the places a note names", () => {
     ["30 seconds in it drags", [["around 0:30", [0, 60]]]],
     ["at 1:00, 3:00, 5:00, 7:00 and 9:00", [["around 1:00", [30, 90]], ["around 3:00", [150, 210]], ["around 5:00", [270, 330]]]],
     ["no times in this note", []],
+    ["cut the bit at 99:00", []],
+    ["at 99:00 and at 9:50", [["around 9:50", [560, 600]]]],
+    ["the first 20 minutes", [["the first 20 minutes", [0, 600]]]],
   ])("%s", (note, expected) => {
     expect(places(note)).toEqual(expected);
   });
@@ -92,6 +95,7 @@ describe("the places a note names", () => {
   it("takes the marked stretch over the playhead, and the playhead alone when nothing is marked", () => {
     expect(places("this bit", { playheadSeconds: 100, range: [40, 50] })).toEqual([["the marked stretch, 0:40 to 0:50", [40, 50]]]);
     expect(places("this bit", { playheadSeconds: 100 })).toEqual([["around the playhead at 1:40", [70, 130]]]);
+    expect(places("this bit", { range: [700, 720] })).toEqual([]);
   });
 
   const beats: PlaceBeat[] = [

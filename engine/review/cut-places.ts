@@ -292,28 +292,32 @@ export function findWindows(input: WindowsInput): NotePlace[] {
   const clip = (a: number, b: number): [number, number] => [Math.max(0, Math.min(a, b)), Math.min(duration, Math.max(a, b))];
   const around = (t: number): [number, number] => clip(t - settings.nearbyS, t + settings.nearbyS);
   const places: NotePlace[] = [];
+  // A clipped place that lies wholly past the cut's end (or before its start) is empty and names nothing.
+  const place = (label: string, rec: [number, number]): void => {
+    if (rec[1] > rec[0]) places.push({ label, rec });
+  };
 
   for (const found of note.matchAll(CLOCK_TIME)) {
     const time = Number(found[1]) * 60 + Number(found[2]);
-    places.push({ label: `around ${clock(time)}`, rec: around(time) });
+    place(`around ${clock(time)}`, around(time));
   }
   for (const found of note.matchAll(FIRST)) {
-    places.push({ label: `the first ${found[1]} ${found[2]}`, rec: clip(0, secondsOf(Number(found[1]), found[2]!)) });
+    place(`the first ${found[1]} ${found[2]}`, clip(0, secondsOf(Number(found[1]), found[2]!)));
   }
   for (const found of note.matchAll(LAST)) {
-    places.push({ label: `the last ${found[1]} ${found[2]}`, rec: clip(duration - secondsOf(Number(found[1]), found[2]!), duration) });
+    place(`the last ${found[1]} ${found[2]}`, clip(duration - secondsOf(Number(found[1]), found[2]!), duration));
   }
   for (const found of note.matchAll(IN_AT)) {
     const time = secondsOf(Number(found[1]), found[2]!);
-    places.push({ label: `around ${clock(time)}`, rec: around(time) });
+    place(`around ${clock(time)}`, around(time));
   }
-  if (START_WORDS.test(note)) places.push({ label: "the start", rec: clip(0, settings.nearbyS) });
-  if (END_WORDS.test(note)) places.push({ label: "the end", rec: clip(duration - settings.nearbyS, duration) });
+  if (START_WORDS.test(note)) place("the start", clip(0, settings.nearbyS));
+  if (END_WORDS.test(note)) place("the end", clip(duration - settings.nearbyS, duration));
   if (input.range !== undefined) {
     const [start, end] = input.range;
-    places.push({ label: `the marked stretch, ${clock(start)} to ${clock(end)}`, rec: clip(start, end) });
+    place(`the marked stretch, ${clock(start)} to ${clock(end)}`, clip(start, end));
   } else if (input.playheadSeconds !== undefined) {
-    places.push({ label: `around the playhead at ${clock(input.playheadSeconds)}`, rec: around(input.playheadSeconds) });
+    place(`around the playhead at ${clock(input.playheadSeconds)}`, around(input.playheadSeconds));
   }
 
   const query = queryWords(input.note);
@@ -324,10 +328,7 @@ export function findWindows(input: WindowsInput): NotePlace[] {
     }
     for (const line of matchingLines(query, input, settings)) {
       const at = cutTimeOf(input.map, line.segment, line.segAt);
-      places.push({
-        label: `where "${excerpt(line.text, settings.excerptWords)}" is said, at ${clock(at)}`,
-        rec: clip(at - settings.matchWindowS, at + settings.matchWindowS),
-      });
+      place(`where "${excerpt(line.text, settings.excerptWords)}" is said, at ${clock(at)}`, clip(at - settings.matchWindowS, at + settings.matchWindowS));
     }
   }
   return merge(places).slice(0, settings.windowsMax);

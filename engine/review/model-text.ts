@@ -8,6 +8,19 @@ const ID_CHARACTER = String.raw`[\p{L}\p{N}_-]`;
 /** The words a model may put before an id ("shot sh-4", "the beat b-02"), replaced along with it. */
 const LEAD_IN = String.raw`(?:(?<![\p{L}\p{N}_])(?:the\s+)?(?:shot|beat|stretch|line|confessional|aside|angle\s+group)\s+)?`;
 
+/**
+ * What a model's text may not bring in: control characters other than tab and
+ * line feed, the direction controls that make a line read in another order
+ * than it is written, lone surrogate halves and U+FFFE and U+FFFF.
+ */
+const UNSHOWN =
+  /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** The text without the characters that cannot be shown plainly. */
+export function dropUnshown(text: string): string {
+  return text.replace(UNSHOWN, "");
+}
+
 /** The text with every character a regular expression reads as syntax escaped. */
 export function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
@@ -23,12 +36,13 @@ function tidy(text: string): string {
 /**
  * The text with every id of `plainWords` that stands alone, with the words
  * that lead up to it, replaced by its plain words, longest ids first, then
- * tidied. Ids are matched as literal text and the plain words are put in
- * literally, whatever characters either holds.
+ * tidied. Characters that cannot be shown plainly are dropped first. Ids are
+ * matched as literal text and the plain words are put in literally, whatever
+ * characters either holds.
  */
 export function sanitise(text: string, plainWords: ReadonlyMap<string, string> = new Map()): string {
   const ids = [...plainWords.keys()].filter((id) => id !== "").sort((a, b) => b.length - a.length);
-  let cleaned = text;
+  let cleaned = dropUnshown(text);
   for (const id of ids) {
     const words = plainWords.get(id)!;
     const pattern = new RegExp(`${LEAD_IN}(?<!${ID_CHARACTER})${escapeRegExp(id)}(?!${ID_CHARACTER})`, "giu");

@@ -2,7 +2,19 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { FAKE_CHAT_DONE, sse, startFakeServer, type FakeServer } from "../../test/support/fake-server.js";
 import { answerText, chatRequest, signInNeeded, type RequestBody } from "../models/index.js";
 import { explainError } from "../project/index.js";
-import { CUT_OFF_CODE, CUT_OFF_MESSAGE, events, serverChatClient, ServerChatError, STALLED_CODE } from "./server-chat.js";
+import {
+  CUT_OFF_CODE,
+  CUT_OFF_MESSAGE,
+  events,
+  serverChatClient,
+  ServerChatError,
+  STALLED_CODE,
+  TOO_LONG_CODE,
+  TOO_LONG_MESSAGE,
+  TOO_SLOW_CODE,
+  TOO_SLOW_MESSAGE,
+  type ChatSend,
+} from "./server-chat.js";
 
 const TOKEN = "tok-secret-4711";
 let server: FakeServer;
@@ -114,7 +126,7 @@ describe("the server chat client", () => {
 
   it("ends a stream that stops mid-answer within its time-out, never leaking the token", async () => {
     server.script("POST /v1/chat", { ...stream(sse("text", { text: "half" })), stall: true }, { hang: true });
-    const client = serverChatClient(account(), undefined, undefined, 150);
+    const client = serverChatClient(account(), undefined, undefined, { idleMs: 150 });
     for (const stage of ["mid-stream", "before any answer"]) {
       const error = await failure(client.create(note));
       expect(error, stage).toBeInstanceOf(ServerChatError);
@@ -123,6 +135,40 @@ describe("the server chat client", () => {
       expect(shown).not.toContain(TOKEN);
       expect(String((error as Error).stack)).not.toContain(TOKEN);
     }
+  });
+
+  it("ends an answer that never finishes, however often the server sends something, and one that is too long", async () => {
+    let sent = 0;
+    let cancelled = 0;
+    // A server that sends a keep-alive line, or a piece of text, every 20 ms for ever.
+    const endless = (piece: string): ChatSend => async () => {
+      let timer: ReturnType<typeof setInterval> | undefined;
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          timer = setInterval(() => {
+            sent += 1;
+            controller.enqueue(new TextEncoder().encode(piece));
+          }, 20);
+        },
+        cancel() {
+          cancelled += 1;
+          clearInterval(timer);
+        },
+      });
+      return { ok: true, status: 200, body, text: async () => "" };
+    };
+    const slow = await failure(serverChatClient(account(), endless(": keep-alive\n\n"), undefined, { idleMs: 150, answerMs: 400 }).create(note));
+    expect(slow).toBeInstanceOf(ServerChatError);
+    expect(slow).toMatchObject({ message: TOO_SLOW_MESSAGE, code: TOO_SLOW_CODE });
+    expect(sent).toBeGreaterThan(5);
+    expect(explainError(slow)).toMatchObject({ kind: "network", what: "Ostrel's server took too long to answer.", todo: "Send the note again if you still need it." });
+
+    const long = await failure(serverChatClient(account(), endless(sse("text", { text: "x".repeat(500) })), undefined, { idleMs: 150, maxBytes: 4000 }).create(note));
+    expect(long).toMatchObject({ message: TOO_LONG_MESSAGE, code: TOO_LONG_CODE });
+    expect(explainError(long)).toMatchObject({ what: "Ostrel's server sent an answer too long to read." });
+    // Both bodies were let go.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(cancelled).toBe(2);
   });
 
   it("ends the read with the cancellation", async () => {

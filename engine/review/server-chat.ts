@@ -22,8 +22,23 @@ export const CUT_OFF_MESSAGE = "The answer was cut off part-way. Send the note a
 export const CUT_OFF_CODE = "ANSWER_CUT_OFF";
 export const STALLED_MESSAGE = "Ostrel's server stopped answering. Send the note again if you still need it.";
 export const STALLED_CODE = "NO_ANSWER";
+export const TOO_SLOW_MESSAGE = "Ostrel's server took too long to answer. Send the note again if you still need it.";
+export const TOO_SLOW_CODE = "ANSWER_TOO_SLOW";
+export const TOO_LONG_MESSAGE = "Ostrel's server sent an answer too long to read. Send the note again if you still need it.";
+export const TOO_LONG_CODE = "ANSWER_TOO_LONG";
 /** How long the client waits for the next bytes of an answer before it gives up. */
 export const CHAT_IDLE_MS = 120_000;
+/** How long a whole answer may take, however often the server sends something. */
+export const CHAT_ANSWER_MS = 300_000;
+/** The most bytes of an answer the client reads. */
+export const CHAT_ANSWER_BYTES = 1_048_576;
+
+/** How long the client waits and how much it reads. */
+export interface ChatLimits {
+  idleMs: number;
+  answerMs: number;
+  maxBytes: number;
+}
 
 /** What the client needs of a web answer. */
 export interface ChatResponse {
@@ -52,18 +67,20 @@ const defaultSend: ChatSend = (url, init) => fetch(url, init);
 /**
  * The chat's model client over the server. `signal` cancels every request of
  * it; a request's own signal cancels that request. A server that sends
- * nothing for `idleMs` ends the request with a plain error.
+ * nothing for `idleMs`, whose answer takes longer than `answerMs` in all, or
+ * whose answer is longer than `maxBytes` ends the request with a plain error.
  */
-export function serverChatClient(server: ChatServer, send: ChatSend = defaultSend, signal?: AbortSignal, idleMs: number = CHAT_IDLE_MS): ModelClient {
+export function serverChatClient(server: ChatServer, send: ChatSend = defaultSend, signal?: AbortSignal, limits: Partial<ChatLimits> = {}): ModelClient {
+  const settled: ChatLimits = { idleMs: CHAT_IDLE_MS, answerMs: CHAT_ANSWER_MS, maxBytes: CHAT_ANSWER_BYTES, ...limits };
   return {
-    create: (body, options) => ask(body, { server, send, idleMs, signals: [signal, options?.signal] }),
+    create: (body, options) => ask(body, { server, send, limits: settled, signals: [signal, options?.signal] }),
   };
 }
 
 interface AskInput {
   server: ChatServer;
   send: ChatSend;
-  idleMs: number;
+  limits: ChatLimits;
   signals: (AbortSignal | undefined)[];
 }
 
@@ -75,6 +92,9 @@ async function ask(body: RequestBody, input: AskInput): Promise<ModelAnswer> {
   const given = input.signals.filter((one): one is AbortSignal => one !== undefined);
   const stop = new AbortController();
   const signal = AbortSignal.any([...given, stop.signal]);
+  const { idleMs, answerMs, maxBytes } = input.limits;
+  // However often the server sends something, the whole answer has its time.
+  const overall = setTimeout(() => stop.abort(new ServerChatError(TOO_SLOW_MESSAGE, TOO_SLOW_CODE)), answerMs);
   try {
     const response = await within(
       input.send(`${url}/v1/chat`, {
@@ -83,12 +103,13 @@ async function ask(body: RequestBody, input: AskInput): Promise<ModelAnswer> {
         body: JSON.stringify({ context }),
         signal,
       }),
-      input.idleMs,
+      idleMs,
       signal,
     );
     if (!response.ok || response.body === null) throw await refusal(response);
-    return await answerOf(events(idleChunks(response.body, input.idleMs, signal)));
+    return await answerOf(events(cappedChunks(response.body, idleMs, maxBytes, signal)));
   } finally {
+    clearTimeout(overall);
     // Whatever ended the answer, nothing more is read of it.
     stop.abort();
   }
@@ -173,10 +194,14 @@ function eventOf(block: string): ServerEvent | undefined {
   return { event: name.slice("event: ".length), data: value };
 }
 
-/** The body's chunks, failing when none comes for `idleMs` or when cancelled; the body is let go either way. */
-async function* idleChunks(body: ReadableStream<Uint8Array>, idleMs: number, signal: AbortSignal): AsyncGenerator<Uint8Array> {
+/**
+ * The body's chunks, failing when none comes for `idleMs`, when they add up to
+ * more than `maxBytes` or when cancelled; the body is let go either way.
+ */
+async function* cappedChunks(body: ReadableStream<Uint8Array>, idleMs: number, maxBytes: number, signal: AbortSignal): AsyncGenerator<Uint8Array> {
   const reader = body.getReader();
   let finished = false;
+  let bytes = 0;
   try {
     for (;;) {
       const next = await within(reader.read(), idleMs, signal);
@@ -184,6 +209,8 @@ async function* idleChunks(body: ReadableStream<Uint8Array>, idleMs: number, sig
         finished = true;
         return;
       }
+      bytes += next.value.byteLength;
+      if (bytes > maxBytes) throw new ServerChatError(TOO_LONG_MESSAGE, TOO_LONG_CODE);
       yield next.value;
     }
   } finally {

@@ -39,7 +39,7 @@ describe("versionColour", () => {
     expect(second!.name).toBe("Camera 2");
     expect(second!.words.slice(0, 2)).toEqual([
       expect.stringMatching(/^Recorded in .*, converted to normal colour before the grade\.$/),
-      "Warmer, matched to the front camera.",
+      "Warmer, matched to the Front camera.",
     ]);
     expect(second!.recording).toMatchObject({ curve: "s-log3", source: "person", label: expect.any(String) });
     expect(second!.stills).toEqual({ before: path.join(root, "colour", "segment", "stills", "ag-02-before.jpg"), after: "/elsewhere/after.jpg" });

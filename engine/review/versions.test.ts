@@ -1,6 +1,6 @@
 import { cp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { versionDetailSchema } from "../../contracts/views-review.js";
 import { explainError } from "../project/errors.js";
 import { writeJson } from "../project/json-file.js";
@@ -43,6 +43,27 @@ describe("listVersions", () => {
     // Without a summary: the decision's length, the file's time, nothing paid, no notes.
     expect(listed[1]).toMatchObject({ v: 1, durationS: 170, costUsd: 0, notes: [], hasPreview: false });
     expect(Number.isNaN(Date.parse(listed[1]!.createdAt))).toBe(false);
+  });
+});
+
+describe("a summary that cannot be read", () => {
+  it("shows that version as one without a summary, with a log line, and leaves the others listed", async () => {
+    await cp(path.join(root, "versions", "v1"), path.join(root, "versions", "v2"), { recursive: true });
+    await writeJson(path.join(root, "versions", "v2", "summary.json"), { duration_s: 99, because_you_said: ["tighter"] });
+    await writeFile(v1("summary.json"), "{ half a summary");
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      const listed = await listVersions(root);
+      expect(listed.map((item) => [item.v, item.durationS, item.notes])).toEqual([
+        [2, 99, ["tighter"]],
+        [1, 170, []],
+      ]);
+      const detail = await versionDetail(root, 1);
+      expect(detail).toMatchObject({ v: 1, durationS: 170, becauseYouSaid: [] });
+      expect(warn.mock.calls.some(([line]) => String(line).includes(v1("summary.json")))).toBe(true);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
 

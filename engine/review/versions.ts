@@ -80,14 +80,21 @@ export interface VersionSummary {
 
 const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : []);
 
-/** `summary.json` as read, without validation; none of its fields when it is absent. */
+/**
+ * `summary.json` as read, without validation; none of its fields when it is
+ * absent or cannot be read, so that one broken summary leaves the version
+ * and the others listed.
+ */
 export async function readSummary(dir: string): Promise<VersionSummary> {
+  const file = path.join(dir, "summary.json");
   let value: unknown;
   try {
-    value = JSON.parse(await readFile(path.join(dir, "summary.json"), "utf8"));
+    value = JSON.parse(await readFile(file, "utf8"));
   } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") value = {};
-    else throw error;
+    if ((error as { code?: unknown }).code !== "ENOENT") {
+      console.warn(`the summary ${file} could not be read, so the version is shown without it: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    value = {};
   }
   const fields = typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
   const cost = typeof fields.cost === "object" && fields.cost !== null ? (fields.cost as Record<string, unknown>) : {};

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { chatAnswer, MOMENT_MAP, momentOffer } from "../../test/support/moment-offer.js";
+import { overrideInputSchema, type Override } from "../../contracts/index.js";
 import type { ChatAnswer } from "../models/index.js";
 import { defaultChatSettings } from "../project/index.js";
 import type { ChatOffer } from "./chat-offer.js";
@@ -38,6 +39,28 @@ describe("checking a zoom", () => {
     const change = zoom({ zoom_of: id }, note, offer);
     expect(change).toMatchObject({ kind: "moment", override: { scale }, replaces: "ov-0000000a" });
     expect(summaryOf(change).startsWith(summary)).toBe(true);
+  });
+
+  it.each([
+    ["grows to the largest zoom", 3.5, 4],
+    ["stays at the largest zoom", 4, 4],
+  ] as const)("holds bigger on a named zoom at the largest zoom: %s", (_name, base, scale) => {
+    const offer = momentOffer();
+    offer.zoomRoom.set("ag-01", { sharp: 1.2, asked: 1.5 });
+    const changed = offer.zooms.get("zoom-1")!;
+    changed.scale = base;
+    changed.override = { ...(changed.override as Extract<Override, { kind: "zoom" }>), scale: base, scale_named: true };
+    const change = zoom({ zoom_of: "zoom-1" }, "make that zoom bigger", offer);
+    expect(change).toMatchObject({ kind: "moment", override: { scale, scale_named: true }, replaces: "ov-0000000a" });
+    if (change.kind === "moment") expect(overrideInputSchema.safeParse(change.override).success).toBe(true);
+    expect(summaryOf(change)).toContain("Ostrel holds it at 400%, the largest zoom it makes.");
+    expect(summaryOf(change)).not.toContain("unless you name a number");
+  });
+
+  it("drops control and direction characters from the model's reason", () => {
+    const change = zoom({ shot: "sh-3", person: "f-1", zoom_scale: 1.6, zoom_reason: "The \u202Epunchline\u202C\u0000 lands\u001B[2J." });
+    expect(change).toMatchObject({ kind: "moment", override: { reason: "the punchline lands[2J" } });
+    expect(summaryOf(change)).toContain("I chose that because the punchline lands[2J.");
   });
 
   it("keeps a named size past the usual limit and says it will look soft", () => {

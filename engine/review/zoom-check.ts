@@ -2,7 +2,7 @@
 // face, and its size, length and speed, the editor's own words winning over
 // the model's choice and the size kept within the camera's room unless the
 // editor named one; then the confirmation in words. Pure.
-import type { ChatChange, OverrideInput, TimelineMap, ZoomKind } from "../../contracts/index.js";
+import { MAX_ZOOM_SCALE, type ChatChange, type OverrideInput, type TimelineMap, type ZoomKind } from "../../contracts/index.js";
 import type { ChatAnswer } from "../models/index.js";
 import type { ChatSettings } from "../project/index.js";
 import { isChange, namedTimes, resolveTarget, whereWords, type ChangeTarget } from "./change-targets.js";
@@ -63,6 +63,8 @@ export interface SizeAndSpeed {
   limit?: number;
   /** Bigger was asked, but the size could not grow past the zoom being changed. */
   atLimit: boolean;
+  /** Bigger was asked and the size is held at the largest zoom there is. */
+  atMost: boolean;
 }
 
 /** The kept override of an offered zoom: the editor's own zoom change. */
@@ -86,6 +88,7 @@ export function sizeAndSpeed(
   const named = namedScale !== undefined || kept?.scale_named === true;
   let scale = namedScale ?? (validScale(answer.zoom_scale) ? answer.zoom_scale : undefined) ?? baseScale;
   const direction = namedScale === undefined ? sizeDirection(note) : 0;
+  let atMost = false;
   if (direction === 1) {
     if (baseScale !== undefined) scale = scale !== undefined && scale > baseScale + 1e-9 ? scale : baseScale * SIZE_STEP;
     else scale ??= room?.asked;
@@ -94,6 +97,10 @@ export function sizeAndSpeed(
     else scale ??= SMALL_SCALE;
   }
   if (!named && scale !== undefined && room?.asked !== undefined) scale = Math.min(scale, room.asked);
+  if (direction === 1 && scale !== undefined && scale > MAX_ZOOM_SCALE - 1e-9) {
+    scale = MAX_ZOOM_SCALE;
+    atMost = true;
+  }
 
   let speed: Speed | undefined = style === "snap" ? undefined : (answer.zoom_speed ?? speedInWords(note) ?? kept?.speed);
   const saidLength = durationInWords(note);
@@ -112,7 +119,8 @@ export function sizeAndSpeed(
     if ((speed === "fast" && duration > FAST_MOST_S) || (speed === "slow" && duration < SLOW_LEAST_S)) duration = undefined;
   }
 
-  const result: SizeAndSpeed = { named, soft: false, atLimit: direction === 1 && baseScale !== undefined && !(scale! > baseScale + 1e-9) };
+  const atLimit = !atMost && direction === 1 && baseScale !== undefined && !(scale! > baseScale + 1e-9);
+  const result: SizeAndSpeed = { named, soft: false, atLimit, atMost };
   if (room !== undefined) {
     const limit = Math.max(1, room.sharp, room.asked ?? room.sharp);
     result.limit = limit;
@@ -230,6 +238,7 @@ export function checkZoom(answer: ChatAnswer, note: string, offer: ChatOffer, ma
   const sentences = [zoomSentence(sized, style, who, where, changed)];
   if (override.reason !== undefined) sentences.push(`I chose that because ${override.reason}.`);
   if (sized.atLimit) sentences.push('That is as close as I go on this camera unless you name a number, like "zoom to 180%".');
+  if (sized.atMost) sentences.push(`Ostrel holds it at ${percentWords(MAX_ZOOM_SCALE)}, the largest zoom it makes.`);
   if (sized.soft && sized.scale !== undefined) {
     sentences.push(`${percentWords(sized.scale)} is past this camera's usual limit of ${percentWords(sized.limit!)}, so it will look a little soft.`);
   }

@@ -195,13 +195,18 @@ describe("a project analysed before", () => {
     expect(stage(before, "people").reused).toBe(false);
     await json("work/faces/speakers.json", {});
     const estimate = await estimateRun(root, { services: noCleaning });
+    // A stage used again adds no time: the run's seconds are those of the work still to do.
     expect(estimate.byStage).toMatchObject({
-      sync: { seconds: 15, reused: true },
+      sync: { seconds: 0, reused: true },
       listen: { seconds: 0, costUsd: 0, reused: true },
       watch: { seconds: 0, costUsd: 0, reused: true },
-      people: { seconds: 60, costUsd: 0, reused: true },
+      people: { seconds: 0, costUsd: 0, reused: true },
       plan: { seconds: 120, costUsd: 0.33, reused: false },
+      build: { seconds: 220, reused: false },
     });
+    const toDo = Object.values(estimate.byStage).filter((row) => !row.reused);
+    expect(estimate.seconds).toBe(toDo.reduce((sum, row) => sum + row.seconds, 0) + estimate.preview.seconds);
+    expect(estimate.seconds).toBe(before.seconds - 60);
   });
 
   it("prices the beat map again after a re-sync changed the segment's length, as the plan stage maps it again", async () => {

@@ -129,9 +129,12 @@ export function workerEstimateServices(): EstimateServices {
   return {
     durationSeconds,
     cachedNoise: (root, log, project) => cachedNoise(root, log, project),
-    cleanChoices: (root, project, noise, options) => {
-      const cleanOptions = { labelOf: options.labelOf, edit: undefined, coverage: undefined, cutS: options.cutS };
-      return registeredNeighbours().sound.cleanChoices(root, project, noise, cleanOptions);
+    cleanChoices: async (root, project, noise, options) => {
+      const sound = registeredNeighbours().sound;
+      // The latest version's cells are priced; the cut's length counts only while there is no version.
+      const edit = await sound.latestEdit(root, project);
+      const cleanOptions = { labelOf: options.labelOf, edit, coverage: undefined, cutS: options.cutS };
+      return sound.cleanChoices(root, project, noise, cleanOptions);
     },
     profileFollowsProject: (profile, project, root) => registeredNeighbours().style.profileFollowsProject(profile, project, root),
     transcriptStored,
@@ -729,7 +732,8 @@ export async function estimateRun(root: string, options: EstimateOptions = {}): 
   const byStage = {} as Record<JobStage, StageEstimate>;
   for (const stage of JOB_STAGES) {
     const row = rows[stage];
-    byStage[stage] = { seconds: round6(row.seconds), costUsd: round6(row.costUsd), reused: row.reused };
+    // A stage that finds nothing new to do takes no time worth telling.
+    byStage[stage] = { seconds: row.reused ? 0 : round6(row.seconds), costUsd: round6(row.costUsd), reused: row.reused };
   }
 
   const previewSeconds = Math.round(cutS * settings.previewSecondsPerSecond + settings.previewFixedS);

@@ -12,6 +12,7 @@ import { makeSoundProject, voiced, noise, type MadeSoundProject } from "../../te
 import { cutClip, editDecisionFixture } from "../../test/support/edit-decision-fixture.js";
 import { cleanCells, cleanProject, type Isolate } from "./clean-cells.js";
 import { cellPath, cleanDirOf, cleanedPath, cleanRecord, saveRecord } from "./clean-records.js";
+import { cleanChoices } from "./clean-choices.js";
 
 // Small grids keep the files short: a 2 s cell sent with 0.5 s either side.
 const GRID: CleanSpeechSettings = { ...defaultCleanSpeechSettings, cellS: 2, overlapS: 0.5 };
@@ -243,6 +244,27 @@ describe("cleaning a project within the agreed price", () => {
     expect(report.left).toEqual(["cam-1"]);
   }, 120_000);
 
+  it("shows a price that buys every cell it was made of, and never a cent more", async () => {
+    // An inner piece of 3.05 s at this price is 0.122 US dollars, so whole minutes round the price both ways.
+    const FINE: CleanSpeechSettings = { ...GRID, overlapS: 0.525, pricePerMinuteUsd: 2.4 };
+    const on = { ...made.project, sound: { ...made.project.sound, clean: [{ source: "cam-1", channel: 0, setting: "on" as const }] } };
+    // A clip of [6, 6.5 + 2 (n − 4)] with its handles needs cells 1 to n.
+    const using = (n: number) => editDecisionFixture({ clips: [cutClip("A1", file.media, [6, 6.5 + 2 * (n - 4)], 0)] });
+    for (let n = 4; n <= 13; n++) {
+      const view = await cleanChoices(made.root, on, null, { labelOf: (id) => id, edit: using(n), coverage: null, settings: FINE });
+      expect(view.usd, `${n} cells`).toBeGreaterThanOrEqual(n * 0.122 - 1e-9);
+      expect(view.usd, `${n} cells`).toBeLessThan(n * 0.122 + 0.01);
+    }
+    for (const n of [4, 6]) {
+      calls.length = 0;
+      const view = await cleanChoices(made.root, on, null, { labelOf: (id) => id, edit: using(n), coverage: null, settings: FINE });
+      const report = await cleanProject(made.root, on, null, { isolate: counting, labelOf: (id) => id, edit: using(n), coverage: null, approvedUsd: view.usd, settings: FINE });
+      expect(calls, `${n} cells`).toHaveLength(n - (n === 6 ? 4 : 0));
+      expect(report.left).toEqual([]);
+      expect(report.usd).toBeLessThanOrEqual(view.usd);
+    }
+  }, 120_000);
+
   it("never lets two files cleaned side by side pass their shared budget together", async () => {
     made = await project(`r-${Math.random().toString(16).slice(2)}`, 13, 2);
     const slow: Isolate = async (piece) => {
@@ -260,17 +282,28 @@ describe("cleaning a project within the agreed price", () => {
   }, 60_000);
 
   it.each([
-    { agreed: 1.22, paid: 10 },
-    { agreed: 0.6, paid: 4 },
-  ])("cleans two files side by side for an agreed $agreed US dollars: exactly $paid cells, progress only going up to its total", async ({ agreed, paid }) => {
+    // Short of everything: bought in order, the first source's cells in turn, then the next's.
+    { agreed: 1.22, paid: [10, 0] },
+    { agreed: 0.6, paid: [4, 0] },
+    // Enough for all 24: the files are cleaned side by side.
+    { agreed: 2.93, paid: [12, 12] },
+  ])("cleans two files for an agreed $agreed US dollars: exactly $paid cells, progress only going up to its total", async ({ agreed, paid }) => {
     made = await project(`s-${Math.random().toString(16).slice(2)}`, 30, 2);
     const sources = ["cam-1", "cam-2"];
     const on = { ...made.project, sound: { ...made.project.sound, clean: sources.map((source) => ({ source, channel: 0, setting: "on" as const })) } };
     // Cells 1 to 12 of each file: every one an inner piece of 0.122 US dollars.
     const both = editDecisionFixture({ clips: made.records.map((record, at) => cutClip(`A${at + 1}`, record.media, [5, 22], 0)) });
+    let sending = 0;
+    let most = 0;
+    const timed: Isolate = async (piece) => {
+      most = Math.max(most, ++sending);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      sending -= 1;
+      return { bytes: await readFile(piece), contentType: "audio/flac" };
+    };
     const progress: [number, number][] = [];
     const report = await cleanProject(made.root, on, null, {
-      isolate: counting,
+      isolate: timed,
       labelOf: (id) => id,
       edit: both,
       coverage: null,
@@ -278,17 +311,22 @@ describe("cleaning a project within the agreed price", () => {
       settings: PRICED,
       onProgress: (done, total) => progress.push([done, total]),
     });
+    const bought = paid[0]! + paid[1]!;
     const lines = readCosts(made.root);
-    expect(lines).toHaveLength(paid);
+    expect(lines).toHaveLength(bought);
     expect(lines.reduce((sum, line) => sum + line.usd, 0)).toBeLessThanOrEqual(agreed + 1e-9);
-    expect(report.usd).toBe(Math.round(paid * 12.2) / 100);
-    expect(new Set(lines.map((line) => line.note)).size).toBe(paid);
+    expect(report.usd).toBe(Math.round(bought * 12.2) / 100);
+    expect(new Set(lines.map((line) => line.note)).size).toBe(bought);
     const records = await Promise.all(made.records.map((record) => cleanRecord(cleanDirOf(made.root), record.media)));
-    expect(records.reduce((sum, record) => sum + Object.keys(record!.answers).length, 0)).toBe(paid);
-    // Side by side: each file has bought some of them, and each has its cleaned file put together.
-    expect(records.every((record) => Object.keys(record!.answers).length > 0)).toBe(true);
-    expect(await Promise.all(made.records.map((record) => isFile(cleanedPath(cleanDirOf(made.root), record.media))))).toEqual([true, true]);
-    expect(report.left.sort()).toEqual(sources);
+    expect(records.map((record) => Object.keys(record?.answers ?? {}).length)).toEqual(paid);
+    // A short budget buys a file's first cells, in turn.
+    expect(Object.keys(records[0]!.answers).map((key) => Number(key.split("-")[1])).sort((a, b) => a - b)).toEqual(
+      Array.from({ length: paid[0]! }, (_, at) => at + 1),
+    );
+    expect(most > 1).toBe(paid[1]! > 0);
+    // Each file that bought cells has its cleaned file put together.
+    expect(await Promise.all(made.records.map((record) => isFile(cleanedPath(cleanDirOf(made.root), record.media))))).toEqual(paid.map((n) => n > 0));
+    expect(report.left.sort()).toEqual(paid[1] === 12 ? [] : sources);
     const total = progress[0]![1];
     expect(progress.every(([, of]) => of === total)).toBe(true);
     expect(progress.every(([done], at) => at === 0 || done >= progress[at - 1]![0])).toBe(true);

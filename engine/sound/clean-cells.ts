@@ -10,7 +10,7 @@ import type { EditDecision, ProjectDocument } from "../../contracts/index.js";
 import { fileArg, runFfmpeg, type Coverage, type IngestRecord } from "../footage/index.js";
 import { CostLedger, defaultCleanSpeechSettings, isFile, wholeSettings, writeFileAtomic, type CleanSpeechSettings } from "../project/index.js";
 import { channelCount, LONG_FRAMES } from "./channels.js";
-import { choiceRows, usedRanges } from "./clean-choices.js";
+import { choiceRows, choiceTotals, usedRanges } from "./clean-choices.js";
 import {
   addCell,
   cellBase,
@@ -713,9 +713,7 @@ export async function cleanProject(
   const viewOptions = { labelOf: options.labelOf, edit: options.edit, coverage: options.coverage, settings };
   const first = await choiceRows(root, project, noise, viewOptions);
   const going = first.rows.map((row, i) => ({ row, seconds: first.seconds[i]! })).filter(({ row }) => row.on && row.minutes > 0);
-  const minutes = Math.round(going.reduce((sum, { row }) => sum + row.minutes, 0) * 10) / 10;
-  const usd = cents(cellsUsd(minutes * 60, settings));
-  const needsApproval = (going.some(({ row }) => row.setting === null) && !project.sound.clean_approved) || usd > project.sound.clean_cap_usd;
+  const { needsApproval } = choiceTotals(project, first.rows, first.seconds, settings);
   const waiting = needsApproval && options.approvedUsd === undefined;
   // The budget is the price agreed to, never a cent more.
   const budget: Budget = { left: waiting ? 0 : (options.approvedUsd ?? project.sound.clean_cap_usd) };
@@ -737,46 +735,47 @@ export async function cleanProject(
       reported = Math.max(reported, Math.min(now, total));
       options.onProgress?.(reported, total);
     };
-    // A few files at once, sharing the budget. The first failure stops the others
-    // at their next cell and is what the cleaning fails with.
+    // A few files at once when the budget covers every cell, sharing it. The first
+    // failure stops the others at their next cell and is what the cleaning fails with.
     const stop = new AbortController();
     const onAbort = () => stop.abort();
     options.signal?.addEventListener("abort", onAbort, { once: true });
     if (options.signal?.aborted) stop.abort();
     // A media file named by two sources is cleaned for one after the other, never twice at once.
     const files = shares.filter((share) => share.rows.length > 0).flatMap((share) => share.entry.files.map((file, at) => ({ share, file, at })));
-    try {
-      await eachFileInTurn(
-        files,
-        ({ file }) => file.record.media,
-        CLEAN_FILES_AT_ONCE,
-        async ({ share, file, at }) => {
-          const whole = project.sound.clean_whole.includes(share.entry.source.id);
-          await cleanCells({
-            root,
-            record: file.record,
-            channels: share.rows.map(({ row }) => row.channel),
-            cells: neededCells(file.record, whole, used ?? new Map(), settings),
-            isolate: options.isolate,
-            settings,
-            signal: stop.signal,
-            budget,
-            ledger,
-            onProgress: (done) => {
-              share.done[at] = done;
-              report();
-            },
-          });
-          share.left -= 1;
-          if (share.left === 0) report();
-          // Put together while the other files are cleaned. The rebuild below finds it up to
-          // date, or builds it again and fails as this did: nothing of a failure here is lost.
-          await buildCleaned({ root, record: file.record, on: share.on, map: file.map, keep: keepFor(project, share.entry.source.id), signal: stop.signal, log: options.log }).catch(
-            () => undefined,
-          );
+    const cleanFile = async ({ share, file, at }: (typeof files)[number]): Promise<void> => {
+      const whole = project.sound.clean_whole.includes(share.entry.source.id);
+      await cleanCells({
+        root,
+        record: file.record,
+        channels: share.rows.map(({ row }) => row.channel),
+        cells: neededCells(file.record, whole, used ?? new Map(), settings),
+        isolate: options.isolate,
+        settings,
+        signal: stop.signal,
+        budget,
+        ledger,
+        onProgress: (done) => {
+          share.done[at] = done;
+          report();
         },
-        () => stop.abort(),
+      });
+      share.left -= 1;
+      if (share.left === 0) report();
+      // Put together while the other files are cleaned. The rebuild below finds it up to
+      // date, or builds it again and fails as this did: nothing of a failure here is lost.
+      await buildCleaned({ root, record: file.record, on: share.on, map: file.map, keep: keepFor(project, share.entry.source.id), signal: stop.signal, log: options.log }).catch(
+        () => undefined,
       );
+    };
+    try {
+      if (budget.left + EPSILON >= cellsUsd(total, settings)) {
+        await eachFileInTurn(files, ({ file }) => file.record.media, CLEAN_FILES_AT_ONCE, cleanFile, () => stop.abort());
+      } else {
+        // A budget too short for everything is spent in order, source after source and
+        // file after file, so what is left uncleaned never depends on which send came back first.
+        for (const entry of files) await cleanFile(entry);
+      }
     } finally {
       options.signal?.removeEventListener("abort", onAbort);
     }

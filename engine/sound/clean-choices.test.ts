@@ -66,7 +66,8 @@ describe("the speech-cleaning choices", () => {
 
   it.each([
     { cutS: undefined, minutes: 10.2, usd: 1.22 },
-    { cutS: 300, minutes: 6.1, usd: 0.73 },
+    // 366 s at 0.12 a minute is 0.732: shown rounded up, so that agreeing to it buys all of it.
+    { cutS: 300, minutes: 6.1, usd: 0.74 },
   ])("prices a 10-minute camera with no version and a cut of $cutS s at $minutes minutes", async ({ cutS, minutes, usd }) => {
     const view = await cleanChoices(made.root, made.project, { sources: [row("cam-1", true)] }, { labelOf, edit: null, coverage: heard, cutS });
     expect(view.choices[0]).toMatchObject({ minutes, usd, state: "not_cleaned" });
@@ -85,7 +86,8 @@ describe("the speech-cleaning choices", () => {
     });
     expect(usedRanges(edit)).toEqual(new Map([[made.records[0]!.media, [[0, 57]]]]));
     const played = await cleanChoices(made.root, made.project, { sources: [row("cam-1", true)] }, { labelOf, edit, coverage: heard });
-    expect(played.choices[0]).toMatchObject({ minutes: 1, usd: 0.12 });
+    // Cell 0 sends 60.5 s, 0.121 US dollars: the price shown covers it.
+    expect(played.choices[0]).toMatchObject({ minutes: 1, usd: 0.13 });
 
     const facts = await stat(made.records[0]!.local_path);
     await saveRecord(cleanDirOf(made.root), {

@@ -8,7 +8,7 @@ import type { CleanRow, CleanView } from "../../contracts/index.js";
 import { cachedCoverage, loadIngest, pickSources, type Coverage, type IngestRecord } from "../footage/index.js";
 import { defaultCleanSpeechSettings, insideProject, readDocument, wholeSettings, workPaths, type CleanSpeechSettings } from "../project/index.js";
 import { channelCount, listedSources, type ListedSource } from "./channels.js";
-import { cellSeconds, cellsUsd, cents, cleanDirOf, currentRecord, neededCells, perChannel } from "./clean-records.js";
+import { cellSeconds, cellsUsd, centsUp, cleanDirOf, currentRecord, neededCells, perChannel } from "./clean-records.js";
 import { cachedNoise, type Noise, type SourceNoise } from "./noise.js";
 import { noiseWords, sameChannelWords, type NoiseState } from "./noise-words.js";
 
@@ -235,7 +235,7 @@ export async function choiceRows(root: string, project: ProjectDocument, noise: 
         whole,
         why,
         minutes: Math.round(minutes * 10) / 10,
-        usd: cents(cellsUsd(left, settings)),
+        usd: centsUp(cellsUsd(left, settings)),
         state: rowState,
         reason: rejected ?? (badCells ? BAD_CELLS_REASON : null),
         moment: moment ? { media: moment.media, at_s: moment.at_s, kind: moment.kind } : null,
@@ -254,20 +254,38 @@ export async function cleanChoices(
   options: ChoicesOptions,
 ): Promise<Omit<CleanView, "room" | "roomByYou">> {
   const settings = wholeSettings(defaultCleanSpeechSettings, options.settings);
-  const { rows, edit } = await choiceRows(root, project, noise, options);
-  const going = rows.filter((row) => row.on && row.minutes > 0);
-  const minutes = Math.round(going.reduce((sum, row) => sum + row.minutes, 0) * 10) / 10;
-  const automatic = Math.round(going.filter((row) => row.setting === null).reduce((sum, row) => sum + row.minutes, 0) * 10) / 10;
-  const usd = cents(cellsUsd(minutes * 60, settings));
-  const { clean_cap_usd: capUsd, clean_approved: approved } = project.sound;
+  const { rows, seconds, edit } = await choiceRows(root, project, noise, options);
+  const totals = choiceTotals(project, rows, seconds, settings);
   return {
     choices: rows,
-    minutes,
-    usd,
-    automaticUsd: cents(cellsUsd(automatic * 60, settings)),
-    capUsd,
-    approved,
-    needsApproval: (going.some((row) => row.setting === null) && !approved) || usd > capUsd,
-    estimated: edit === undefined && going.some((row) => !row.whole),
+    minutes: totals.minutes,
+    usd: totals.usd,
+    automaticUsd: totals.automaticUsd,
+    capUsd: project.sound.clean_cap_usd,
+    approved: project.sound.clean_approved,
+    needsApproval: totals.needsApproval,
+    estimated: edit === undefined && totals.going.some((row) => !row.whole),
   };
+}
+
+/**
+ * The totals of the going rows (on, with minutes): their minutes rounded to
+ * one decimal, and their price made from the unrounded seconds and rounded up
+ * to the cent, so that agreeing to the shown price buys every cell it was made
+ * of and is itself the budget.
+ */
+export function choiceTotals(
+  project: ProjectDocument,
+  rows: readonly CleanRow[],
+  seconds: readonly number[],
+  settings: Pick<CleanSpeechSettings, "pricePerMinuteUsd">,
+): { going: CleanRow[]; minutes: number; usd: number; automaticUsd: number; needsApproval: boolean } {
+  const going = rows.map((row, at) => ({ row, seconds: seconds[at] ?? 0 })).filter(({ row }) => row.on && row.minutes > 0);
+  const minutes = Math.round(going.reduce((sum, { row }) => sum + row.minutes, 0) * 10) / 10;
+  const secondsOf = (list: typeof going) => list.reduce((sum, entry) => sum + entry.seconds, 0);
+  const usd = centsUp(cellsUsd(secondsOf(going), settings));
+  const automaticUsd = centsUp(cellsUsd(secondsOf(going.filter(({ row }) => row.setting === null)), settings));
+  const { clean_cap_usd: capUsd, clean_approved: approved } = project.sound;
+  const needsApproval = (going.some(({ row }) => row.setting === null) && !approved) || usd > capUsd;
+  return { going: going.map(({ row }) => row), minutes, usd, automaticUsd, needsApproval };
 }

@@ -247,6 +247,11 @@ export function cents(usd: number): number {
   return roundHalfUp(Math.round(usd * 100 * 1e6) / 1e6) / 100;
 }
 
+/** Whole cents, rounded up: a price shown this way always covers what it was made from. */
+export function centsUp(usd: number): number {
+  return Math.ceil(Math.round(usd * 100 * 1e6) / 1e6) / 100;
+}
+
 // ---------------------------------------------------------------------------
 // The kind of an answer
 

@@ -163,6 +163,47 @@ describe("a paid sample", () => {
     expect(await readdir(samplesDirOf(made.root))).toEqual([path.basename(first.cleaned)]);
   });
 
+  it("pays once for an answer FFmpeg cannot read, and keeps that failure in its place", async () => {
+    const ledger = CostLedger.forProject(made.root);
+    const sent: string[] = [];
+    const garbled: Isolate = async (file) => {
+      sent.push(file);
+      return { bytes: Buffer.from("not a sound at all"), contentType: "audio/wav" };
+    };
+    const first = await cleanSample(made.root, made.records[0]!, 0, 1, { isolate: garbled, ledger }).catch((error: unknown) => error);
+    expect(first).toBeInstanceOf(Error);
+    const again = await cleanSample(made.root, made.records[0]!, 0, 1, { isolate: garbled, ledger }).catch((error: unknown) => error);
+    expect((again as Error).message).toBe((first as Error).message);
+    expect(sent).toHaveLength(1);
+    expect(ledger.entries.map((entry) => entry.usd)).toEqual([0.06]);
+    expect(await sampleOf(made.root, made.records[0]!.media, 0, 1)).toBeUndefined();
+  });
+
+  it("pays once for two asks of one sample at once, and reads an answer paid for before without paying", async () => {
+    const ledger = CostLedger.forProject(made.root);
+    const isolate = answered("audio/wav");
+    const slow: Isolate = async (file, signal) => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return isolate(file, signal);
+    };
+    const both = await Promise.all([0, 1].map(() => cleanSample(made.root, made.records[0]!, 1, 3, { isolate: slow, ledger })));
+    expect(isolate.sent).toHaveLength(1);
+    expect(both.map((one) => one.usd).sort()).toEqual([0, 0.06]);
+    expect(both[0]!.cleaned).toBe(both[1]!.cleaned);
+    expect(ledger.entries).toHaveLength(1);
+
+    // Paid for, then stopped before the sample was read from it.
+    const sample = path.join(samplesDirOf(made.root), `${made.records[0]!.media}-all-2500-30000.wav`);
+    const bytes = Buffer.alloc(44 + 3200);
+    wavHeader(1600, SOUND_RATE, 1, 16).copy(bytes, 0);
+    await writeFile(`${sample}.answer.type`, "audio/wav\n");
+    await writeFile(`${sample}.answer`, bytes);
+    const kept = await cleanSample(made.root, made.records[0]!, undefined, 2.5, { isolate, ledger });
+    expect(kept).toMatchObject({ cleaned: sample, usd: 0 });
+    expect(isolate.sent).toHaveLength(1);
+    expect((await readdir(samplesDirOf(made.root))).filter((name) => name.startsWith(path.basename(sample)))).toEqual([path.basename(sample)]);
+  });
+
   it("fails on an answer it cannot read before anything is written or paid", async () => {
     const ledger = CostLedger.forProject(made.root);
     await expect(cleanSample(made.root, made.records[0]!, 1, 0, { isolate: answered("text/html"), ledger })).rejects.toThrow("of a kind Ostrel cannot read");

@@ -4,10 +4,10 @@
 // cleaned through the voice isolator once. Listening clips are a cache in
 // `work/cache/listen`; samples are kept in `work/sound/samples`, since they
 // were paid for.
-import { mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileArg, fileOf, runFfmpeg, type IngestRecord } from "../footage/index.js";
-import { CostLedger, defaultCleanSpeechSettings, FriendlyError, isFile, wholeSettings, workPaths, type CleanSpeechSettings } from "../project/index.js";
+import { CostLedger, defaultCleanSpeechSettings, FriendlyError, isFile, wholeSettings, workPaths, writeFileAtomic, type CleanSpeechSettings } from "../project/index.js";
 import { joinGraph } from "./channels.js";
 import { CLEAN_MODEL, CLEAN_PROVIDER, CLEAN_STAGE, type Isolate } from "./clean-cells.js";
 import { cellsUsd, lineUpCell, readArgsFor, readCell, wavFrames } from "./clean-records.js";
@@ -180,38 +180,85 @@ export interface SampleOptions {
   ledger?: CostLedger | undefined;
 }
 
+/** Samples being made, by their path: a second ask of one waits for the first. */
+const samplesMaking = new Map<string, Promise<unknown>>();
+
 /**
  * A sample of `sampleS` seconds from the start, cleaned through the voice
  * isolator and paid for once, at the price of `sampleS` whatever the clip's
  * true length. An answer of a kind that cannot be read fails before anything
- * is written or paid.
+ * is written or paid. A paid answer is kept until the sample is read from it,
+ * and a paid answer that cannot be read is kept as that failure, so that
+ * neither is ever paid for again; two asks of one sample at once pay once.
  */
 export async function cleanSample(root: string, record: IngestRecord, channel: number | undefined, startS: number, options: SampleOptions): Promise<CleanedSample> {
   const settings = wholeSettings(defaultCleanSpeechSettings, options.settings);
-  const original = await listenClip(root, record, { channel, fromS: startS, lengthS: settings.sampleS });
   const sample = samplePath(root, record.media, channel, startS, settings.sampleS);
+  for (;;) {
+    const making = samplesMaking.get(sample);
+    if (making === undefined) break;
+    await making.catch(() => undefined);
+  }
+  const made = makeSample(root, record, channel, startS, sample, settings, options);
+  samplesMaking.set(sample, made);
+  try {
+    return await made;
+  } finally {
+    if (samplesMaking.get(sample) === made) samplesMaking.delete(sample);
+  }
+}
+
+async function makeSample(
+  root: string,
+  record: IngestRecord,
+  channel: number | undefined,
+  startS: number,
+  sample: string,
+  settings: CleanSpeechSettings,
+  options: SampleOptions,
+): Promise<CleanedSample> {
+  const original = await listenClip(root, record, { channel, fromS: startS, lengthS: settings.sampleS });
   if (await isFile(sample)) return { original, cleaned: sample, usd: 0 };
+  const failed = `${sample}.failed`;
+  if (await isFile(failed)) throw new Error((await readFile(failed, "utf8")).trim());
   await mkdir(samplesDirOf(root), { recursive: true });
   const piece = `${sample}.send.flac`;
   const answerFile = `${sample}.answer`;
+  const typeFile = `${sample}.answer.type`;
   const tmp = `${sample}.tmp.wav`;
   try {
-    await runFfmpeg(["-v", "error", "-y", "-i", fileArg(original), "-ac", "1", "-c:a", "flac", fileArg(piece)], { what: CUT_SAMPLE });
-    const answer = await options.isolate(piece, options.signal);
-    const readArgs = readArgsFor(answer.contentType);
-    await writeFile(answerFile, answer.bytes);
-    const usd = cellsUsd(settings.sampleS, settings);
-    (options.ledger ?? CostLedger.forProject(root)).record({
-      stage: CLEAN_STAGE,
-      provider: CLEAN_PROVIDER,
-      model: CLEAN_MODEL,
-      usd,
-      note: `${record.media} sample at ${startS} s`,
-    });
-    await runFfmpeg(["-v", "error", "-y", ...readArgs, "-i", fileArg(answerFile), "-c:a", "pcm_s16le", fileArg(tmp)], { what: READ_SAMPLE });
-    await rename(tmp, sample);
+    // An answer paid for before (a stop before it was read) is read without paying again.
+    let contentType = (await isFile(answerFile)) && (await isFile(typeFile)) ? (await readFile(typeFile, "utf8")).trim() : undefined;
+    let usd = 0;
+    if (contentType === undefined) {
+      await runFfmpeg(["-v", "error", "-y", "-i", fileArg(original), "-ac", "1", "-c:a", "flac", fileArg(piece)], { what: CUT_SAMPLE });
+      const answer = await options.isolate(piece, options.signal);
+      readArgsFor(answer.contentType);
+      // The type first: an answer is only taken up with its type beside it.
+      await writeFileAtomic(typeFile, `${answer.contentType}\n`);
+      await writeFileAtomic(answerFile, answer.bytes);
+      contentType = answer.contentType;
+      usd = cellsUsd(settings.sampleS, settings);
+      (options.ledger ?? CostLedger.forProject(root)).record({
+        stage: CLEAN_STAGE,
+        provider: CLEAN_PROVIDER,
+        model: CLEAN_MODEL,
+        usd,
+        note: `${record.media} sample at ${startS} s`,
+      });
+    }
+    try {
+      await runFfmpeg(["-v", "error", "-y", ...readArgsFor(contentType), "-i", fileArg(answerFile), "-c:a", "pcm_s16le", fileArg(tmp)], { what: READ_SAMPLE });
+      await rename(tmp, sample);
+    } catch (error) {
+      // What was paid for failed as it stands: that failure is kept in its place.
+      await writeFileAtomic(failed, `${error instanceof Error ? error.message : String(error)}\n`);
+      throw error;
+    }
+    await Promise.all([answerFile, typeFile].map((file) => rm(file, { force: true })));
     return { original, cleaned: sample, usd };
   } finally {
-    await Promise.all([answerFile, piece, tmp].map((file) => rm(file, { force: true })));
+    await Promise.all([piece, tmp].map((file) => rm(file, { force: true })));
+    if (await isFile(failed)) await Promise.all([answerFile, typeFile].map((file) => rm(file, { force: true })));
   }
 }

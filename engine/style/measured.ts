@@ -77,6 +77,15 @@ function measuresCameras(analysis: ReferenceAnalysis): boolean {
   return analysis.mode !== "sources" || analysis.shots.some((shot) => isCamera(shot.angle_class) && seconds(shot) > 0);
 }
 
+/**
+ * Whether the reference was found to be one shot (a video whose cuts all
+ * scored under the threshold): its one length says nothing of how long shots
+ * run, so the preset's shot lengths stand, as its angle changes do.
+ */
+function oneShot(analysis: ReferenceAnalysis): boolean {
+  return analysis.shots.length === 1;
+}
+
 const number = (v: unknown, note?: string): Measured | undefined =>
   usable(v) ? (note === undefined ? { value: v } : { value: v, note }) : undefined;
 
@@ -84,10 +93,13 @@ const number = (v: unknown, note?: string): Measured | undefined =>
 export const MEASURED: readonly (readonly [string, Extractor])[] = [
   [
     "pacing.shot_length_s",
-    ({ measurements: { shot_length_s: { all } } }) =>
-      usable(all.p10) && usable(all.p50) && usable(all.p90) ? { value: { p10: all.p10, p50: all.p50, p90: all.p90 } } : undefined,
+    (a) => {
+      const { all } = a.measurements.shot_length_s;
+      if (oneShot(a)) return undefined;
+      return usable(all.p10) && usable(all.p50) && usable(all.p90) ? { value: { p10: all.p10, p50: all.p50, p90: all.p90 } } : undefined;
+    },
   ],
-  ["pacing.min_shot_s", (a) => number(a.measurements.shot_length_s.all.p10)],
+  ["pacing.min_shot_s", (a) => (oneShot(a) ? undefined : number(a.measurements.shot_length_s.all.p10))],
   [
     "pacing.angle_changes_per_min",
     (a, preset) => {

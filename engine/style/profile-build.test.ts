@@ -48,6 +48,16 @@ describe("the measured table", () => {
     expect(measure(path, analysisFixture("ref-a", fields))).toEqual(expected);
   });
 
+  it.each(["pacing.shot_length_s", "pacing.min_shot_s"])(
+    "measures no %s from a reference found to be one shot, and does from two",
+    (path) => {
+      const lengths = (p: number) => ({ shot_length_s: { all: { p10: p, p50: p, p90: p } }, angle_changes_per_min: 0 });
+      expect(measure(path, analysisFixture("ref-a", { duration_s: 22, shots: [shot("a", 0, 22, "other")], measurements: lengths(22) }))).toBeUndefined();
+      const two = analysisFixture("ref-a", { duration_s: 22, shots: [shot("a", 0, 10, "other"), shot("b", 10, 22, "other")], measurements: { ...lengths(11), angle_changes_per_min: 2.727 } });
+      expect(measure(path, two)).toBeDefined();
+    },
+  );
+
   it("shares the camera time of talk and of action by role", () => {
     const analysis = analysisFixture("ref-a", {
       shots: [shot("a", 0, 6, "presenter", { action: "talk" }), shot("b", 6, 8, "detail"), shot("c", 8, 12, "detail", { action: "chop" })],
@@ -98,6 +108,10 @@ describe("buildProfileWithNotes", () => {
     expect(provenanceOf(profile, "pacing.angle_changes_per_min")).toBe("preset:cooking");
     expect(provenanceOf(profile, "pacing.switch_penalty")).toBe("preset:cooking");
     expect(notes).toContain(ZERO_SWITCHES_NOTE);
+    // One shot measures no shot lengths either.
+    expect(profile.pacing.shot_length_s).toEqual(cooking.pacing.shot_length_s);
+    expect(profile.pacing.min_shot_s).toBe(cooking.pacing.min_shot_s);
+    expect(provenanceOf(profile, "pacing.shot_length_s")).toBe("preset:cooking");
   });
 
   it("measures no angle changes or cuts on action from a Premiere sequence without a camera of the project", () => {

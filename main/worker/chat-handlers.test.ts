@@ -101,6 +101,13 @@ describe("chat.send", () => {
     expect(readCosts(root).map((line) => line.stage)).toEqual(["chat"]);
   });
 
+  it("answers a note whose answer came with negative or odd token counts, counting them as none", async () => {
+    const odd = { ...reply(answer({ text: "It is the front camera." })), usage: { input_tokens: -5, output_tokens: Number.NaN, cache_read_input_tokens: -1, cache_creation_input_tokens: -3 } };
+    const sent = await handlers({ client: () => ({ create: async () => odd }) })["chat.send"]({ root, version: 1, note: "which camera is this?" }, context());
+    expect(sent.change).toEqual({ kind: "question", answer: "It is the front camera." });
+    expect(readCosts(root)).toMatchObject([{ stage: "chat", input_tokens: 0, output_tokens: 0, usd: 0 }]);
+  });
+
   it("gives the ask-again question for an answer that is not JSON, saved and still paid for", async () => {
     const sent = await handlers({ client: () => answering("not json {") })["chat.send"]({ root, version: 1, note: "hmm" }, context());
     expect(sent.change).toEqual({ kind: "clarify", question: ASK_AGAIN });
@@ -274,6 +281,8 @@ describe("changes made without the model", () => {
     });
     const failure = await failureOf(() => handlers()["chat.placeAside"]({ root, version: 1, aside: "sb-1", beat: "b-09" }, context()));
     expect(explainError(failure).what).toBe("version 1 has no moment b-09 to put it in");
+    const noDecision = await failureOf(() => handlers()["chat.placeAside"]({ root, version: 7, aside: "sb-1", beat: "b-03" }, context()));
+    expect(explainError(noDecision)).toMatchObject({ what: "version 7 has no moment b-03 to put it in", todo: "Pick one of the suggested places." });
     expect(await readChat(root)).toHaveLength(2);
   });
 });
@@ -314,6 +323,15 @@ describe("history and overrides", () => {
     } finally {
       await rm(path.join(root, "..", `${path.basename(root)}-outside.jpg`), { force: true });
     }
+  });
+
+  it("says the overrides cannot be read rather than listing none", async () => {
+    await writeFile(path.join(root, "overrides.json"), "{ not json");
+    const failure = await failureOf(() => handlers()["overrides.list"]({ root }, context()));
+    expect(explainError(failure)).toMatchObject({
+      what: "Ostrel cannot read this project's moment changes (overrides.json).",
+      todo: "Put back a saved copy of overrides.json in the project folder, then try again.",
+    });
   });
 
   it("words each override from the note it came from, and a line kept as part of the show with no full stop", async () => {

@@ -321,8 +321,7 @@ export async function placeAsideSuggestion(
   asked: { aside: string; beat: string },
 ): Promise<{ note: string; change: ChatChange }> {
   const decision = await readEditDecision(path.join(root, "versions", `v${version}`, "edit_decision.json"));
-  if (decision === undefined) throw new Error(`version ${version} has no edit decision`);
-  const beat = decision.beats.find((entry) => entry.id === asked.beat);
+  const beat = decision?.beats.find((entry) => entry.id === asked.beat);
   if (beat === undefined) {
     throw new FriendlyError(`version ${version} has no moment ${asked.beat} to put it in`, "Pick one of the suggested places.");
   }
@@ -608,8 +607,12 @@ export function createChatHandlers(given: Partial<ChatDependencies> = {}): ChatR
     "overrides.list": async ({ root }) => {
       const [overrides, chat] = await Promise.all([
         readOverrides(root).catch((error: unknown) => {
-          console.warn(`the overrides of ${root} could not be read, so none are listed: ${explainError(error).details}`);
-          return [];
+          // Listed as none, the changes would look gone while every change to them fails.
+          console.warn(`the overrides of ${root} could not be read: ${explainError(error).details}`);
+          throw new FriendlyError(
+            "Ostrel cannot read this project's moment changes (overrides.json).",
+            "Put back a saved copy of overrides.json in the project folder, then try again.",
+          );
         }),
         readChat(root),
       ]);

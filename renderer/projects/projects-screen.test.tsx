@@ -139,7 +139,70 @@ describe("ProjectsScreen", () => {
   });
 });
 
+describe("opening a card", () => {
+  /** The projects screen as the shell shows it: only while the route is the projects route. */
+  function Routed() {
+    router = useRouter();
+    return router.route.screen === "projects" ? <ProjectsScreen /> : null;
+  }
+
+  it("shows the card as opening, applies only the latest press, and drops a press whose screen has gone", async () => {
+    const reads = [deferred<{ text: string }>(), deferred<{ text: string }>(), deferred<{ text: string }>()];
+    bridge.answer("setup.brief", () => reads[bridge.callsOf("setup.brief").length - 1]!.promise as never);
+    bridge.answer("setup.cameras", async () => [{ files: [{ id: "f1", name: "A.mov", offline: false }] }] as never);
+    bridge.answer("projects.list", async () => [
+      card("Fresh", { status: "not_started", statusText: "Not started", latestVersion: null }),
+      card("Other", { status: "not_started", statusText: "Not started", latestVersion: null }),
+    ]);
+    renderPage(
+      <RouterProvider>
+        <Routed />
+      </RouterProvider>,
+    );
+    // A double press on one card, then a press on another: only the last one opens, once.
+    const fresh = await screen.findByRole("button", { name: /Fresh/ });
+    fireEvent.click(fresh);
+    expect(fresh.getAttribute("aria-busy")).toBe("true");
+    expect(within(fresh).getByText("Opening…")).toBeTruthy();
+    fireEvent.click(fresh);
+    fireEvent.click(screen.getByRole("button", { name: /Other/ }));
+    await act(async () => reads[2]!.resolve({ text: "A cooking show" }));
+    await waitFor(() => expect(router.route).toEqual({ screen: "project", root: "/p/Other", panel: Panel.Overview }));
+    await act(async () => {
+      reads[0]!.resolve({ text: "" });
+      reads[1]!.resolve({ text: "" });
+    });
+    expect(router.route).toEqual({ screen: "project", root: "/p/Other", panel: Panel.Overview });
+    act(() => router.back());
+
+    // The editor goes to Settings while the reads run: the late answer leaves them there.
+    const late = deferred<{ text: string }>();
+    bridge.answer("setup.brief", () => late.promise as never);
+    fireEvent.click(await screen.findByRole("button", { name: /Fresh/ }));
+    fireEvent.click(screen.getByRole("button", { name: "Settings" }));
+    expect(router.route).toEqual({ screen: "settings" });
+    await act(async () => late.resolve({ text: "" }));
+    expect(router.route).toEqual({ screen: "settings" });
+    expect(bridge.callsOf("setup.brief")).toHaveLength(4);
+  });
+});
+
 describe("deleting a project", () => {
+  it("gives the focus back to the card's Delete project button after Cancel or Escape", async () => {
+    bridge.answer("projects.list", async () => [card("Kitchen")]);
+    show();
+    const opener = await screen.findByRole("button", { name: "Delete project" });
+    for (const close of ["Cancel", "Escape"]) {
+      opener.focus();
+      fireEvent.click(opener);
+      const dialog = await screen.findByRole("alertdialog");
+      if (close === "Cancel") fireEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
+      else fireEvent.keyDown(dialog, { key: "Escape" });
+      await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
+      expect(document.activeElement).toBe(opener);
+    }
+  });
+
   const dialog = () => screen.getByRole("alertdialog");
   const ticks = () => within(dialog()).getAllByRole("switch");
 

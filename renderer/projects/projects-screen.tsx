@@ -5,7 +5,7 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { CircleAlert, Ellipsis, Film, Minus, Play, Trash2, type LucideIcon } from "lucide-react";
 import { AlertDialog, Switch, Tooltip } from "radix-ui";
-import { useId, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import type { ProjectCard as Card, ProjectStatus } from "../../contracts/index.js";
 import {
   call,
@@ -21,6 +21,7 @@ import {
   useAfterDelay,
   useOstrel,
   useOstrelMutation,
+  useReturnFocus,
   useRouter,
 } from "../shell/index.js";
 import { AccountBanner, ChecksBanner } from "./banners.js";
@@ -117,6 +118,7 @@ export function DeleteProjectDialog({ card, open, onOpenChange }: DeleteProjectD
   const [workingFiles, setWorkingFiles] = useState(false);
   const [versions, setVersions] = useState(false);
   const busy = remove.isPending;
+  const returnFocus = useReturnFocus(open);
 
   // Every way of closing starts the next opening clean: switches off, no failure.
   function close(): void {
@@ -149,7 +151,7 @@ export function DeleteProjectDialog({ card, open, onOpenChange }: DeleteProjectD
     >
       <AlertDialog.Portal>
         <AlertDialog.Overlay className="dialog-overlay" />
-        <AlertDialog.Content className="dialog delete-dialog">
+        <AlertDialog.Content className="dialog delete-dialog" onCloseAutoFocus={returnFocus}>
           <AlertDialog.Title className="dialog__title">Delete {card.name}?</AlertDialog.Title>
           <AlertDialog.Description className="dialog__text">
             The project leaves your list, with its chat, people and settings. Your footage is never deleted. It goes to
@@ -195,13 +197,15 @@ export function DeleteProjectDialog({ card, open, onOpenChange }: DeleteProjectD
 export interface ProjectCardProps {
   card: Card;
   onOpen: () => void;
+  /** The card's project is being opened: its setup is read before the screen changes. */
+  opening?: boolean;
 }
 
-export function ProjectCard({ card, onOpen }: ProjectCardProps) {
+export function ProjectCard({ card, onOpen, opening = false }: ProjectCardProps) {
   const [deleting, setDeleting] = useState(false);
   return (
-    <article className="project-card">
-      <button type="button" className="project-card__open" onClick={onOpen}>
+    <article className={`project-card${opening ? " project-card--opening" : ""}`}>
+      <button type="button" className="project-card__open" onClick={onOpen} aria-busy={opening}>
         <span className="project-card__picture">
           {card.thumbnail !== null ? (
             <img className="project-card__image" src={mediaSource(mediaUrl(card.thumbnail))} alt="" draggable={false} />
@@ -220,6 +224,7 @@ export function ProjectCard({ card, onOpen }: ProjectCardProps) {
             {card.latestVersion === null ? "No versions yet" : `Version ${card.latestVersion}`}
           </span>
           <StatusBadge card={card} />
+          {opening && <span className="project-card__opening muted">Opening…</span>}
         </span>
       </button>
       <Tooltip.Provider delayDuration={300}>
@@ -259,8 +264,27 @@ export function ProjectsScreen({ loadingDelayMs = LOADING_DELAY_MS }: ProjectsSc
   const empty = cards !== undefined && cards.length === 0 && list.error === undefined;
   const toNew = (): void => navigate({ screen: "new" });
 
+  // Only the latest press opens a project, and only while this screen is still shown: a card whose
+  // setup is still being read when the editor has pressed another, or gone elsewhere, opens nothing.
+  const [opening, setOpening] = useState<string | null>(null);
+  const latestPress = useRef(0);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   async function open(card: Card): Promise<void> {
-    const finished = card.status === "not_started" ? await setupFinished(card.root) : false;
+    latestPress.current += 1;
+    const press = latestPress.current;
+    let finished = false;
+    if (card.status === "not_started") {
+      setOpening(card.root);
+      finished = await setupFinished(card.root);
+      if (press !== latestPress.current || !shown.current) return;
+      setOpening(null);
+    }
     navigate(routeFor(card, finished));
   }
 
@@ -310,7 +334,7 @@ export function ProjectsScreen({ loadingDelayMs = LOADING_DELAY_MS }: ProjectsSc
             <ul className="projects-grid" aria-label="Projects">
               {cards.map((card) => (
                 <li key={card.root} className="projects-grid__item">
-                  <ProjectCard card={card} onOpen={() => void open(card)} />
+                  <ProjectCard card={card} onOpen={() => void open(card)} opening={opening === card.root} />
                 </li>
               ))}
             </ul>

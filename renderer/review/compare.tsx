@@ -50,8 +50,10 @@ function ComparePair({ root, version, other, preview, playhead, loadingDelayMs, 
   const [otherPlayer, setOtherPlayer] = useState<PlayerHandle | null>(null);
 
   const listed = (v: number): number | undefined => list.data?.find((item) => item.v === v)?.durationS;
-  const thisLength = lengthOf(reported.this, listed(version));
-  const otherLength = lengthOf(reported.other, listed(other));
+  // A side whose preview failed has nothing to play: it counts no length, so the side that loaded leads and plays by itself.
+  const failed = (state: PreviewState): boolean => state.data === undefined && state.error !== undefined;
+  const thisLength = failed(preview) ? 0 : lengthOf(reported.this, listed(version));
+  const otherLength = failed(otherPreview) ? 0 : lengthOf(reported.other, listed(other));
   const leading: Side = thisLength >= otherLength ? "this" : "other";
   const heard = chosen ?? leading;
   const leader = leading === "this" ? thisPlayer : otherPlayer;

@@ -8,7 +8,7 @@ import { ChevronDown } from "lucide-react";
 import { AlertDialog, DropdownMenu } from "radix-ui";
 import { type ReactNode, useEffect, useId, useRef, useState } from "react";
 import type { MethodInputSent, Person, PlainError } from "../../contracts/index.js";
-import { asPlainError, call, FailureCard, mediaSource, mediaUrl, useAfterDelay, useOstrel } from "../shell/index.js";
+import { asPlainError, call, FailureCard, mediaSource, mediaUrl, useAfterDelay, useOstrel, useReturnFocus } from "../shell/index.js";
 import { DisabledWhy, Fold, PanelLoading, refresh } from "./panel-parts.js";
 import "./people-panel.css";
 
@@ -261,6 +261,7 @@ function Confirm({
   onAction: () => void;
   onClose: () => void;
 }) {
+  const returnFocus = useReturnFocus(open);
   return (
     <AlertDialog.Root
       open={open}
@@ -270,7 +271,7 @@ function Confirm({
     >
       <AlertDialog.Portal>
         <AlertDialog.Overlay className="dialog-overlay" />
-        <AlertDialog.Content className="dialog">
+        <AlertDialog.Content className="dialog" onCloseAutoFocus={returnFocus}>
           <AlertDialog.Title className="dialog__title">{title}</AlertDialog.Title>
           <AlertDialog.Description className="dialog__text">{text}</AlertDialog.Description>
           <div className="dialog__buttons">

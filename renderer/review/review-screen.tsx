@@ -304,7 +304,7 @@ export function ReviewScreen({ root, version, compareWith, loadingDelayMs = LOAD
         ref={player}
         src={preview.data.url}
         fill
-        globalKeys
+        globalKeys={cutShown}
         label={`Version ${version} preview`}
         onTime={playhead.set}
         onPlayingChange={playhead.setPlaying}

@@ -105,6 +105,24 @@ describe("StylePanel", () => {
     expect(bridge.callsOf("setup.setAbout")[0]!.input).toEqual({ root: ROOT, about: { text: "A quiz." }, ...extra });
   });
 
+  it("gives the focus back to Reset and to Change when their dialogs close", async () => {
+    bridge.answer("style.resetPreview", () => null);
+    show();
+    const reset = await screen.findByRole("button", { name: "Reset: The picture zooms in on faces." });
+    reset.focus();
+    fireEvent.click(reset);
+    fireEvent.click(within(await screen.findByRole("alertdialog")).getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
+    expect(document.activeElement).toBe(reset);
+
+    const change = screen.getByRole("button", { name: "Change" });
+    change.focus();
+    fireEvent.click(change);
+    fireEvent.keyDown(await screen.findByRole("dialog"), { key: "Escape" });
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(document.activeElement).toBe(change);
+  });
+
   it("cannot be closed while the about words are saving, and keeps a refused save shown after reopening", async () => {
     const answer = deferred<Record<string, never>>();
     bridge.answer("setup.setAbout", () => answer.promise);

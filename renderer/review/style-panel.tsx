@@ -7,7 +7,7 @@ import { useQueryClient } from "@tanstack/react-query";
 import { AlertDialog, Dialog } from "radix-ui";
 import { useState } from "react";
 import type { FormatPreset, PlainError, StyleSentence } from "../../contracts/index.js";
-import { asPlainError, call, FailureCard, Panel, useAfterDelay, useOstrel, useRouter } from "../shell/index.js";
+import { asPlainError, call, FailureCard, Panel, useAfterDelay, useOstrel, useReturnFocus, useRouter } from "../shell/index.js";
 import { type AboutValues, AboutVideoFields } from "../setup/about-video.js";
 import { showTypeLabel } from "../setup/show-type-choices.js";
 import { PanelLoading, refresh, SwitchRow } from "./panel-parts.js";
@@ -43,6 +43,7 @@ function AfterTheReset({ root, sentence }: { root: string; sentence: StyleSenten
 }
 
 function ResetDialog({ root, asking, onReset, onClose }: { root: string; asking: { sentence: StyleSentence; open: boolean } | undefined; onReset: (key: string) => void; onClose: () => void }) {
+  const returnFocus = useReturnFocus(asking?.open === true);
   return (
     <AlertDialog.Root
       open={asking?.open === true}
@@ -52,7 +53,7 @@ function ResetDialog({ root, asking, onReset, onClose }: { root: string; asking:
     >
       <AlertDialog.Portal>
         <AlertDialog.Overlay className="dialog-overlay" />
-        <AlertDialog.Content className="dialog">
+        <AlertDialog.Content className="dialog" onCloseAutoFocus={returnFocus}>
           <AlertDialog.Title className="dialog__title">Reset this sentence?</AlertDialog.Title>
           <AlertDialog.Description className="dialog__text">
             Your change is forgotten, and the next version uses what your references and brief show.
@@ -129,6 +130,7 @@ export function AboutVideoCard({ root }: { root: string }) {
   const about = useOstrel("setup.about", { root });
   const kind = useOstrel("setup.showType", { root });
   const [draft, setDraft] = useState<AboutValues | undefined>(undefined);
+  const returnFocus = useReturnFocus(draft !== undefined);
   const [saving, setSaving] = useState(false);
   const [failure, setFailure] = useState<PlainError | undefined>(undefined);
 
@@ -190,6 +192,7 @@ export function AboutVideoCard({ root }: { root: string }) {
           <Dialog.Overlay className="dialog-overlay" />
           <Dialog.Content
             className="dialog style-panel__about-dialog"
+            onCloseAutoFocus={returnFocus}
             onEscapeKeyDown={(event) => {
               if (saving) event.preventDefault();
             }}

@@ -2,7 +2,7 @@
 // map in the manner of editing programs, the page's shared playback speed, and
 // a handle through which an owner drives it and hears its events.
 import { Maximize, Minimize, Pause, Play, StepBack, StepForward, Volume2, VolumeX } from "lucide-react";
-import { type ReactNode, type Ref, useCallback, useEffect, useImperativeHandle, useRef, useState } from "react";
+import { type ReactNode, type Ref, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from "react";
 import { mediaSource } from "../shell/index.js";
 import { formatClock } from "./formatters.js";
 import { Hint } from "./hint.js";
@@ -107,6 +107,12 @@ export function VideoPlayer(props: VideoPlayerProps) {
   const latest = useRef(props);
   latest.current = props;
   const durationRef = useRef(0);
+  // The moment and the playing state the element last reported for its source. A new address makes the
+  // page engine pause the element without a "pause" event and put it back to 0: until the new source's
+  // metadata arrives (`reloading`), its reports are the reload's, not the editor's, and are kept back.
+  const shownTime = useRef(0);
+  const wasPlaying = useRef(false);
+  const reloading = useRef<{ time: number; playing: boolean } | null>(null);
   const listeners = useRef(new Set<(event: PlayerEvent) => void>());
   const tell = useCallback((event: PlayerEvent) => {
     for (const listener of [...listeners.current]) listener(event);
@@ -120,6 +126,9 @@ export function VideoPlayer(props: VideoPlayerProps) {
       let t = Math.max(0, seconds);
       if (durationRef.current > 0) t = Math.min(t, durationRef.current);
       element.currentTime = t;
+      shownTime.current = t;
+      // A seek while the new source loads is where it is to start.
+      if (reloading.current !== null) reloading.current.time = t;
       if (latest.current.bare !== true) setPosition(t);
       latest.current.onTime?.(t);
       tell("seek");
@@ -215,6 +224,14 @@ export function VideoPlayer(props: VideoPlayerProps) {
     setDuration(0);
   }, [src]);
 
+  // A new source keeps the moment and, when the video was playing, plays on from it.
+  const shownSrc = useRef(src);
+  useLayoutEffect(() => {
+    if (shownSrc.current === src) return;
+    shownSrc.current = src;
+    reloading.current = { time: shownTime.current, playing: wasPlaying.current };
+  }, [src]);
+
   useEffect(() => {
     if (seekTo !== undefined) actions.seek(seekTo);
   }, [seekTo, actions]);
@@ -280,20 +297,30 @@ export function VideoPlayer(props: VideoPlayerProps) {
     const length = videoRef.current?.duration ?? 0;
     durationRef.current = Number.isFinite(length) && length > 0 ? length : 0;
     setDuration(durationRef.current);
+    const resume = reloading.current;
+    reloading.current = null;
+    if (resume !== null) {
+      actions.seek(resume.time);
+      if (resume.playing) actions.play();
+    }
     latest.current.onLength?.(length);
   };
   const onTimeUpdate = (): void => {
+    if (reloading.current !== null) return;
     const t = videoRef.current?.currentTime ?? 0;
+    shownTime.current = t;
     if (!bare) setPosition(t);
     latest.current.onTime?.(t);
     tell("time");
   };
   const onPlay = (): void => {
+    wasPlaying.current = true;
     setIsPlaying(true);
     latest.current.onPlayingChange?.(true);
     tell("play");
   };
   const onPause = (): void => {
+    wasPlaying.current = false;
     setIsPlaying(false);
     latest.current.onPlayingChange?.(false);
     tell("pause");
@@ -322,7 +349,10 @@ export function VideoPlayer(props: VideoPlayerProps) {
           onWaiting={() => tell("waiting")}
           onPlaying={() => tell("playing")}
           onRateChange={() => tell("rate")}
-          onError={() => setBroken(true)}
+          onError={() => {
+            reloading.current = null;
+            setBroken(true);
+          }}
         />
       </div>
       {broken && (

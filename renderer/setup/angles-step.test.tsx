@@ -136,6 +136,34 @@ describe("the step without cameras", () => {
 });
 
 describe("the camera plan", () => {
+  it("after a refused Continue, checks every label again on each change", async () => {
+    form();
+    fireEvent.change(label(3), { target: { value: "Front" } });
+    fireEvent.click(screen.getByRole("button", { name: "Continue" }));
+    await screen.findByText("Another camera has this label.");
+    // The earlier camera takes another label: the later one's message goes.
+    fireEvent.change(label(1), { target: { value: "Wide" } });
+    await waitFor(() => expect(screen.queryByText("Another camera has this label.")).toBeNull());
+    fireEvent.change(label(1), { target: { value: "front" } });
+    await screen.findByText("Another camera has this label.");
+    expect(saves()).toEqual([]);
+  });
+
+  it("shows a plan asked for while the editor typed, marked as before the last changes", async () => {
+    const paid = deferred<{ state: "ready"; cameras: { group: string; label: string; percent: number; when: string }[] }>();
+    bridge.answer("setup.cameraBalance", (input) => (input.ask ? paid.promise : { state: "not_asked" }));
+    form();
+    fireEvent.click(await screen.findByRole("button", { name: "Show the plan" }));
+    fireEvent.change(label(1), { target: { value: "Wide" } });
+    await waitFor(() => expect(bridge.callsOf("setup.cameraBalance")).toHaveLength(3));
+    await act(async () =>
+      paid.resolve({ state: "ready", cameras: CARDS.map((camera, i) => ({ group: camera.group, label: camera.name, percent: [50, 25, 25][i]!, when: "" })) }),
+    );
+    await screen.findByText("Front 50% · Side 25% · Food 25%");
+    expect(screen.getByText("This was before your last changes.")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Check again" })).toBeTruthy();
+  });
+
   it("asks without ask at once, shows the plan on request, and after an edit asks once, 800 ms after the last key", async () => {
     bridge.answer("setup.cameraBalance", (input) =>
       input.ask

@@ -261,7 +261,14 @@ function CameraField({
           aria-label={`Label of ${label}`}
           placeholder="e.g. Wide, Two-shot, Close-up"
           aria-invalid={errors?.name !== undefined}
-          {...form.register(`cameras.${index}.name`, { validate: (_, values) => labelMessage(values, index) ?? true })}
+          {...form.register(`cameras.${index}.name`, {
+            validate: (_, values) => labelMessage(values, index) ?? true,
+            // One label's rule depends on the others': a change checks every label again.
+            deps: form
+              .getValues("cameras")
+              .map((_, other) => `cameras.${other}.name` as const)
+              .filter((path) => path !== `cameras.${index}.name`),
+          })}
         />
         {errors?.name?.message !== undefined && (
           <p className="field__error" role="alert">
@@ -330,6 +337,8 @@ export function CameraPlan({ root, control }: { root: string; control: Control<C
   const latest = useRef(values);
   latest.current = values;
   const turn = useRef(0);
+  // The turn of the check whose ready answer is shown: an answer asked later replaces it, one asked earlier does not.
+  const readingTurn = useRef(0);
   const heading = useId();
   const shown = reading !== undefined;
 
@@ -347,12 +356,14 @@ export function CameraPlan({ root, control }: { root: string; control: Control<C
         cameras: now.cameras.map((camera) => ({ group: camera.group, name: camera.name.trim(), description: camera.description.trim() })),
         ask,
       });
-      if (mine !== turn.current) return;
-      if (answer.state === "ready") {
+      // A plan the editor asked for is kept even when they typed while it ran: it shows, marked as before the last changes.
+      if (answer.state === "ready" && mine > readingTurn.current) {
+        readingTurn.current = mine;
         setReading({ answer, key: asked });
-        setOffer(false);
-      } else if (answer.state === "not_asked") setOffer(true);
-      else setOffer(false);
+      }
+      if (mine !== turn.current) return;
+      if (answer.state === "ready") setOffer(false);
+      else setOffer(answer.state === "not_asked");
     } catch (error) {
       if (mine === turn.current) setFailure(asPlainError(error));
     } finally {

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CameraCard, CameraPlan, MethodInputSent, MethodOutput } from "../../contracts/index.js";
-import { deferred, FakeBridge, installBridge, renderPage } from "../../test/support/fake-bridge.js";
+import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
+import { ostrelKeyOf } from "../shell/index.js";
 import { drafts, EMPTY_DRAFT, useFootageDraft } from "./footage-draft.js";
 import { FootageStep } from "./footage-step.js";
 import { resumeChecked } from "./footage-work.js";
@@ -133,6 +134,37 @@ describe("the footage step", () => {
     await new Promise((settle) => setTimeout(settle, 50));
     expect(screen.getByText("Finding this person's cameras")).toBeTruthy();
     expect(screen.queryByText("The older one failed.")).toBeNull();
+  });
+
+  it("keeps a changed draft beside a failed read of the cameras, and forgets a clean one", async () => {
+    bridge.answer("files.pick", () => ({ path: FOLDER })).answer("setup.scanFootage", (input: MethodInputSent<"setup.scanFootage">) => scanOf(input.selection?.people[0]));
+    const { client } = renderPage(<Host />);
+    fireEvent.click(await screen.findByRole("button", { name: "Choose folder or drive" }));
+    fireEvent.click(await screen.findByRole("radio", { name: "Nora" }));
+    await screen.findByRole("heading", { name: "Camera of Nora" });
+    expect(drafts.get(ROOT)?.dirty).toBe(true);
+
+    let fails = true;
+    bridge.answer("setup.cameras", () => {
+      if (fails) throw plainError("Ostrel could not read this project's cameras.");
+      return [];
+    });
+    await act(() => client.invalidateQueries({ queryKey: ostrelKeyOf("setup.cameras") }));
+    await screen.findByText("Ostrel could not read this project's cameras.");
+    expect(cards()).toContain("Camera of Nora");
+    expect(drafts.get(ROOT)?.folder).toBe(FOLDER);
+    fails = false;
+    fireEvent.click(screen.getByRole("button", { name: "Try again" }));
+    await waitFor(() => expect(screen.queryByText("Ostrel could not read this project's cameras.")).toBeNull());
+    expect(cards()).toContain("Camera of Nora");
+
+    // A draft with no changes of the editor's is forgotten.
+    act(() => drafts.set(ROOT, { ...drafts.get(ROOT)!, dirty: false }));
+    cleanup();
+    fails = true;
+    renderPage(<Host />);
+    await screen.findByText("Ostrel could not read this project's cameras.");
+    await waitFor(() => expect(drafts.get(ROOT)?.scan).toBeUndefined());
   });
 
   it("after a reload the saved plan fills the draft clean: Continue goes on and calls nothing", async () => {

@@ -138,11 +138,13 @@ export function FootageStep({ root, onBack, onNext, loadingDelayMs, draft, onDra
     });
   }, [scan, busy, plan, onDraft]);
 
-  // Forgetting: a project whose cameras or saved plan cannot be read starts again from empty.
+  // Forgetting: a project whose cameras or saved plan cannot be read starts again from empty, unless
+  // the editor has changed the draft: that work stays, beside the failure, until a read succeeds.
   const unreadable = attached.error !== undefined || saved.error !== undefined;
+  const readFailure = attached.error ?? saved.error;
   useEffect(() => {
-    if (unreadable) onForget();
-  }, [unreadable, onForget]);
+    if (unreadable && !draft.dirty) onForget();
+  }, [unreadable, draft.dirty, onForget]);
 
   async function chooseFolder(): Promise<void> {
     setProblem(undefined);
@@ -394,6 +396,18 @@ export function FootageStep({ root, onBack, onNext, loadingDelayMs, draft, onDra
   return (
     <StepFrame root={root} step={SetupStep.Footage} heading={HEADING} why={WHY} onBack={onBack} busy={busy} hint={hint} action={action}>
       {problem !== undefined && <FailureCard error={problem} action={{ label: "Close", onClick: () => setProblem(undefined) }} />}
+      {scan !== undefined && readFailure !== undefined && (
+        <FailureCard
+          error={readFailure}
+          action={{
+            label: "Try again",
+            onClick: () => {
+              void attached.refetch();
+              void saved.refetch();
+            },
+          }}
+        />
+      )}
 
       {replacing && (
         <div className="footage-step__folder">

@@ -55,7 +55,7 @@ describe("PreparingFootageCard", () => {
     const copies = screen.getByRole("listitem", { name: "Making working copies" });
     expect(within(copies).getByText("C0003.MP4, clip 3 of 12")).toBeTruthy();
     expect((within(copies).getByRole("progressbar") as HTMLProgressElement).value).toBe(100);
-    expect(within(copies).getByText("Copied 15 of 10 minutes of footage")).toBeTruthy();
+    expect(within(copies).getByText("Copied 10 of 10 minutes of footage")).toBeTruthy();
     expect(screen.getByText("About 2 minutes left")).toBeTruthy();
     expect(within(screen.getByRole("listitem", { name: "Reading the sound" })).getByText("Done")).toBeTruthy();
   });

@@ -104,7 +104,8 @@ export function PhaseRow({ phase, footage }: { phase: FootagePhase; footage?: Fo
         {bar !== undefined && (
           <>
             <progress className="progress-bar" max={100} value={Math.min(100, (bar.doneS / bar.totalS) * 100)} aria-label={title} />
-            {phase === "copies" && <p className="phase-row__small numbers">{footageDoneWords("Copied", bar.doneS, bar.totalS)}</p>}
+            {/* The words follow the bar: never more copied than there is. */}
+            {phase === "copies" && <p className="phase-row__small numbers">{footageDoneWords("Copied", Math.min(bar.doneS, bar.totalS), bar.totalS)}</p>}
           </>
         )}
       </div>

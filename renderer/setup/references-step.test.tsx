@@ -214,6 +214,20 @@ describe("ReferencesStep", () => {
     screen.getByRole("heading", { name: "Final" });
   });
 
+  it("shows the new name as soon as a rename is saved, and keeps it when the list's refresh fails", async () => {
+    stored = [video("ref-b", "Episode 4")];
+    show({ embedded: true });
+    fireEvent.click(await screen.findByRole("button", { name: "Rename Episode 4" }));
+    bridge.answer("setup.references", () => {
+      throw plainError("Ostrel could not read this project's references.");
+    });
+    fireEvent.change(screen.getByLabelText("Reference name"), { target: { value: "Final" } });
+    fireEvent.keyDown(screen.getByLabelText("Reference name"), { key: "Enter" });
+    await screen.findByText("Ostrel could not read this project's references.");
+    expect(screen.getByRole("heading", { level: 3 }).textContent).toBe("Final");
+    expect(screen.getByRole("button", { name: "Rename Final" })).toBeTruthy();
+  });
+
   it("shows the sequence chooser, its no-sequences words, and adds the chosen sequence", async () => {
     let sequences = [
       { id: "seq-1", name: "Episode 3 final cut", durationS: 1800, clips: 300 },

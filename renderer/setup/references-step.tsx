@@ -26,6 +26,7 @@ import {
   useAfterDelay,
   useOstrel,
   useOstrelMutation,
+  useReturnFocus,
 } from "../shell/index.js";
 import {
   END_AFTER_START,
@@ -307,6 +308,7 @@ export function ReferenceCard({ root, reference, open, onToggle, onChanged }: Re
   const [renaming, setRenaming] = useState(false);
   const [name, setName] = useState(reference.name);
   const [removing, setRemoving] = useState(false);
+  const returnFocus = useReturnFocus(removing);
   const rename = useOstrelMutation("setup.renameReference");
   const remove = useOstrelMutation("setup.removeReference");
   const titleId = useId();
@@ -351,7 +353,13 @@ export function ReferenceCard({ root, reference, open, onToggle, onChanged }: Re
     rename.mutate(
       { root, reference: reference.id, name: trimmed },
       {
-        onSuccess: onChanged,
+        // The new name shows at once and stays should the list's refresh fail.
+        onSuccess: () => {
+          client.setQueryData<Reference[]>(ostrelKey("setup.references", { root }), (held) =>
+            held?.map((entry) => (entry.id === reference.id ? { ...entry, name: trimmed } : entry)),
+          );
+          onChanged();
+        },
         onError: (error) => {
           setName(reference.name);
           setFailure(error);
@@ -458,7 +466,7 @@ export function ReferenceCard({ root, reference, open, onToggle, onChanged }: Re
       <AlertDialog.Root open={removing} onOpenChange={setRemoving}>
         <AlertDialog.Portal>
           <AlertDialog.Overlay className="dialog-overlay" />
-          <AlertDialog.Content className="dialog">
+          <AlertDialog.Content className="dialog" onCloseAutoFocus={returnFocus}>
             <AlertDialog.Title className="dialog__title">{`Remove ${shown}?`}</AlertDialog.Title>
             <AlertDialog.Description className="dialog__text">
               {premiere

@@ -175,6 +175,24 @@ describe("SoundSources", () => {
     });
   });
 
+  it("leaves a refused save out of the save queued behind it", async () => {
+    const saved = view([card()]);
+    const first = deferred<Record<string, never>>();
+    bridge
+      .answer("setup.soundSources", () => saved)
+      .answer("sound.clean", () => cleanView([]))
+      .answer("setup.setSoundSources", () => (bridge.callsOf("setup.setSoundSources").length === 1 ? first.promise : {}));
+    renderPage(<SoundSources root={ROOT} />);
+    openMenu(await screen.findByRole("button", { name: /^How Camera 1 sound is used/ }));
+    fireEvent.click(await screen.findByRole("menuitemcheckbox", { name: "Nora" }));
+    fireEvent.click(screen.getByRole("menuitemcheckbox", { name: "Tomas" }));
+    await act(async () => first.reject(plainError("A version is already being made.")));
+    await screen.findByText("A version is already being made.");
+    await waitFor(() => expect(bridge.callsOf("setup.setSoundSources")).toHaveLength(2));
+    const sent = bridge.callsOf("setup.setSoundSources").map((entry) => (entry.input as MethodInputSent<"setup.setSoundSources">).sources[0]!.people);
+    expect(sent).toEqual([["f-1"], ["f-2"]]);
+  });
+
   it("\"Ostrel's guess\" sends no kind and no person and then reads as the guess; an own mic goes with its person", async () => {
     // As the worker answers: no kind gives the guess back, found here as Nora's own mic.
     let mic: SoundSourceCard["mics"][number] = { channel: 0, kind: "own", person: "f-1", by: "you", words: "Nora's own mic" };
@@ -249,11 +267,15 @@ describe("SoundSourcesList", () => {
       expect(screen.getByText(line)).toBeTruthy();
     }
     expect(within(row).getByText("Hears Nora best.")).toBeTruthy();
+    // "Use" is what Ostrel chose already: pressing it still makes it the editor's own.
+    fireEvent.click(within(row).getByRole("radio", { name: "Use" }));
+    await within(row).findByText("Used, your choice");
+    fireEvent.click(within(row).getByRole("radio", { name: "Use" }));
     fireEvent.click(within(row).getByRole("radio", { name: "Leave out" }));
     await within(row).findByText("Left out by you");
     fireEvent.click(within(row).getByRole("button", { name: "Back to Ostrel's choice" }));
     await within(row).findByText("Hears Nora best.");
-    expect(bridge.callsOf("sound.setUse").map((entry) => (entry.input as { use: unknown }).use)).toEqual(["never", null]);
+    expect(bridge.callsOf("sound.setUse").map((entry) => (entry.input as { use: unknown }).use)).toEqual(["always", "never", null]);
   });
 });
 

@@ -75,10 +75,11 @@ export function togglePerson(card: SourceLabel, id: string): SourceLabel {
 // The saves of a project's labels, one at a time
 
 interface LabelQueue {
-  /** The labels as they stand once every save made so far is done; none once the fresh view has them. */
-  labels: SourceLabel[] | undefined;
+  /** The labels as the saves done so far left them; none until one is done, and none again once the fresh view has them. */
+  saved: SourceLabel[] | undefined;
+  /** The changes still waiting or under way, in order. */
+  waiting: ((labels: SourceLabel[]) => SourceLabel[])[];
   tail: Promise<void>;
-  waiting: number;
 }
 
 const queues = new Map<string, LabelQueue>();
@@ -86,22 +87,30 @@ const queues = new Map<string, LabelQueue>();
 function queueOf(root: string): LabelQueue {
   let queue = queues.get(root);
   if (queue === undefined) {
-    queue = { labels: undefined, tail: Promise.resolve(), waiting: 0 };
+    queue = { saved: undefined, waiting: [], tail: Promise.resolve() };
     queues.set(root, queue);
   }
   return queue;
 }
 
-/** The labels a change builds on: those of the last save made, else the view's. */
+/** The labels as they will stand once every change under way is saved, or none while no change waits. */
+function pendingLabels(root: string, view: SoundSetupView): SourceLabel[] | undefined {
+  const queue = queues.get(root);
+  if (queue === undefined || queue.waiting.length === 0) return undefined;
+  return queue.waiting.reduce((labels, change) => change(labels), queue.saved ?? view.sources.map(labelOf));
+}
+
+/** The labels a change builds on: those of the saves made and under way, else the view's. */
 export function currentLabels(root: string, view: SoundSetupView): SourceLabel[] {
-  return queueOf(root).labels ?? view.sources.map(labelOf);
+  return pendingLabels(root, view) ?? view.sources.map(labelOf);
 }
 
 /**
- * Queues one change of the project's labels: `change` is given the labels as
- * the saves before it leave them, and `send` saves the result. The view is
- * fetched again after each save; once no save waits, the view is what changes
- * build on again.
+ * Queues one change of the project's labels: when its turn comes, `change` is
+ * given the labels as the saves done before it left them (a refused save
+ * leaves them as they were), and `send` saves the result. The view is fetched
+ * again after each save; once no save waits, the view is what changes build
+ * on again.
  */
 function queueSave(
   root: string,
@@ -111,16 +120,16 @@ function queueSave(
   send: (labels: SourceLabel[]) => Promise<unknown>,
 ): Promise<void> {
   const queue = queueOf(root);
-  const next = change(queue.labels ?? base);
-  queue.labels = next;
-  queue.waiting += 1;
+  queue.waiting.push(change);
   const run = queue.tail.then(async () => {
+    const next = change(queue.saved ?? base);
     try {
       await send(next);
+      queue.saved = next;
     } finally {
-      queue.waiting -= 1;
+      queue.waiting.splice(queue.waiting.indexOf(change), 1);
       await client.invalidateQueries({ queryKey: ostrelKeyOf("setup.soundSources") });
-      if (queue.waiting === 0) queue.labels = undefined;
+      if (queue.waiting.length === 0) queue.saved = undefined;
     }
   });
   // The next save waits for this one, whatever became of it.
@@ -259,7 +268,7 @@ export function SoundSources({ root }: { root: string }) {
   if (view.error !== undefined) return <FailureCard error={view.error} action={{ label: "Try again", onClick: () => void view.refetch() }} />;
   const held = view.data;
   if (held === undefined || held.sources.length === 0) return null;
-  const pending = queues.get(root)?.labels;
+  const pending = pendingLabels(root, held);
   return (
     <section className="sound-sources" aria-labelledby={heading}>
       <h3 id={heading} className="sound-sources__title">
@@ -378,7 +387,16 @@ export function SoundSourcesList({ root }: { root: string }) {
               onValueChange={(value) => setUse(card.source, value === "use" ? "always" : "never")}
             >
               {(["use", "leave_out"] as const).map((value) => (
-                <RadioGroup.Item key={value} value={value} className="segment">
+                <RadioGroup.Item
+                  key={value}
+                  value={value}
+                  className="segment"
+                  // The shown choice fires no change: pressing it pins Ostrel's choice as the editor's own.
+                  onClick={() => {
+                    const use = value === "use" ? "always" : "never";
+                    if (value === card.chosen && card.use !== use) setUse(card.source, use);
+                  }}
+                >
                   {value === "use" ? "Use" : "Leave out"}
                 </RadioGroup.Item>
               ))}

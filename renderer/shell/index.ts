@@ -24,6 +24,7 @@ export { FRESH_MS, makeQueryClient } from "./query-client.js";
 export { ostrelKey, ostrelKeyOf, QUERY_KEY, queryKeyConstant } from "./query-keys.js";
 export { dialogOpen, onMac, panelForKey, RouterContext, RouterProvider, type RouterState, usePanelShortcuts, useRouter } from "./router.js";
 export { Panel, PANELS, type PanelEntry, PROJECTS_ROUTE, type Route, SETUP_STEPS, SetupStep, SHORTCUTS } from "./routes.js";
+export { useReturnFocus } from "./return-focus.js";
 export { ScreenBar, type ScreenBarProps } from "./screen-bar.js";
 export { OPENING, SignInContext, type SignInState, useSignIn } from "./sign-in-state.js";
 export {

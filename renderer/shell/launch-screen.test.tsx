@@ -6,10 +6,12 @@ import {
   easeBack,
   findParts,
   LAUNCH_LENGTH,
+  LAUNCH_TIMES,
   LaunchDrawing,
   type LaunchParts,
   LaunchScreen,
 } from "./launch-screen.js";
+import { WORDMARK_SOURCE } from "./wordmark.js";
 
 afterEach(() => {
   cleanup();
@@ -139,5 +141,32 @@ describe("LaunchScreen", () => {
     unmount();
     expect(window.ostrelLaunchScreen).toBeUndefined();
     document.removeEventListener("keydown", heard);
+  });
+});
+
+describe("the wordmark", () => {
+  it("is the launch drawing at rest, cropped to the logo, with the drawing's own gradient", () => {
+    const parts = drawing();
+    drawAt(parts, LAUNCH_TIMES.intro);
+    const mark = new DOMParser().parseFromString(decodeURIComponent(WORDMARK_SOURCE.slice("data:image/svg+xml,".length)), "image/svg+xml");
+    expect(mark.documentElement.getAttribute("viewBox")).toBe("31 123 1528 696");
+    // At rest the ring has faded out, the halves and the marker are in place, and the word has arrived.
+    expect(Number(parts.ring.getAttribute("opacity"))).toBe(0);
+    for (const part of [parts.leftHalf, parts.rightHalf, parts.sym, parts.word]) expect(moveOf(part)).toEqual([0, 0]);
+    expect([...mark.querySelectorAll("path")].map((path) => path.getAttribute("d"))).toEqual(
+      [parts.leftHalf, parts.rightHalf, parts.marker].map((part) => part.getAttribute("d")),
+    );
+    const word = mark.querySelector("text")!;
+    for (const [mine, theirs] of [["x", "x"], ["y", "y"], ["font-size", "font-size"], ["textLength", "textLength"]] as const) {
+      expect(word.getAttribute(mine)).toBe(parts.word.getAttribute(theirs));
+    }
+    const launchGradient = parts.screen.querySelector("#launch-brand")!;
+    const gradient = mark.querySelector("#brand")!;
+    for (const name of ["x1", "y1", "x2", "y2", "gradientUnits"]) expect(gradient.getAttribute(name)).toBe(launchGradient.getAttribute(name));
+    expect([...gradient.querySelectorAll("stop")].map((stop) => stop.getAttribute("stop-color"))).toEqual(["#4c8dff", "#a46bff"]);
+    for (const [id, stem] of [["left-clip", parts.leftStem], ["right-clip", parts.rightStem]] as const) {
+      const rect = mark.querySelector(`#${id} rect`)!;
+      for (const name of ["x", "y", "width", "height"]) expect(rect.getAttribute(name)).toBe(stem.getAttribute(name));
+    }
   });
 });

@@ -6,16 +6,15 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { LaunchScreen as LaunchMode } from "../../bridge/index.js";
 import { theBridge } from "./bridge.js";
+import { BRAND_GRADIENT, CLIP_RADIUS, CX, CY, LEFT_STEM, MARKER_GRADIENT, PATHS, RIGHT_STEM, STEM, WORD, WORD_WINDOW_WIDTH } from "./logo-drawing.js";
 import "./launch-screen.css";
 
 export const LAUNCH_TIMES = Object.freeze({ intro: 2, hold: 0.3, exit: 0.6, fade: 0.2 });
 export const LAUNCH_LENGTH = LAUNCH_TIMES.intro + LAUNCH_TIMES.hold + LAUNCH_TIMES.exit + LAUNCH_TIMES.fade;
 
-/** The symbol's centre, where it starts, how far the stems grow and how far each letter half starts from its place. */
-export const CX = 1343;
-export const CY = 471;
+/** Where the symbol starts and how far each letter half starts from its place; the drawing's own geometry is in logo-drawing. */
+export { CX, CY, STEM } from "./logo-drawing.js";
 export const SHIFT = -550;
-export const STEM = 360;
 export const GAP = 8;
 /** The four phases of the intro, as fractions of it. */
 export const STEPS: readonly (readonly [number, number])[] = Object.freeze([
@@ -44,7 +43,6 @@ export type PartName = (typeof PARTS)[number];
 /** The drawing's parts by name, and the screen whose opacity fades the whole. */
 export type LaunchParts = Record<PartName, SVGElement> & { screen: HTMLElement | SVGElement };
 
-const WORD_WINDOW_WIDTH = 1327;
 const WORD_TRAVEL = 40 - SHIFT;
 
 export const clamp = (x: number): number => Math.min(1, Math.max(0, x));
@@ -151,11 +149,11 @@ export function LaunchDrawing() {
   return (
     <svg className="launch-screen__drawing" viewBox="0 0 1590 950" preserveAspectRatio="xMidYMid meet" focusable="false">
       <defs>
-        <linearGradient id="launch-brand" gradientUnits="userSpaceOnUse" x1="1250.85" y1="486.35" x2="1642.47" y2="286.81">
+        <linearGradient id="launch-brand" gradientUnits="userSpaceOnUse" {...BRAND_GRADIENT}>
           <stop offset="0" className="launch-screen__brand-start" />
           <stop offset="1" className="launch-screen__brand-end" />
         </linearGradient>
-        <linearGradient id="launch-marker" gradientUnits="userSpaceOnUse" x1="1290.98" y1="167" x2="1395.03" y2="167">
+        <linearGradient id="launch-marker" gradientUnits="userSpaceOnUse" {...MARKER_GRADIENT}>
           <stop offset="0" className="launch-screen__brand-start" />
           <stop offset="1" className="launch-screen__brand-end" />
         </linearGradient>
@@ -163,12 +161,12 @@ export function LaunchDrawing() {
           <rect data-part="wordWindow" x="-200" y="0" width={WORD_WINDOW_WIDTH} height="950" />
         </clipPath>
         <clipPath id="launch-left-clip">
-          <circle cx={CX} cy={CY} r="213" />
-          <rect data-part="leftStem" x="1120" y={CY} width="160" height={STEM} />
+          <circle cx={CX} cy={CY} r={CLIP_RADIUS} />
+          <rect data-part="leftStem" x={LEFT_STEM.x} y={CY} width={LEFT_STEM.width} height={STEM} />
         </clipPath>
         <clipPath id="launch-right-clip">
-          <circle cx={CX} cy={CY} r="213" />
-          <rect data-part="rightStem" x="1420" y={CY - STEM} width="160" height={STEM} />
+          <circle cx={CX} cy={CY} r={CLIP_RADIUS} />
+          <rect data-part="rightStem" x={RIGHT_STEM.x} y={CY - STEM} width={RIGHT_STEM.width} height={STEM} />
         </clipPath>
       </defs>
       <g data-part="all">
@@ -176,11 +174,11 @@ export function LaunchDrawing() {
           <text
             data-part="word"
             className="launch-screen__word"
-            x="200"
-            y="595"
-            fontSize="340"
-            fontWeight="600"
-            textLength="900"
+            x={WORD.x}
+            y={WORD.y}
+            fontSize={WORD.fontSize}
+            fontWeight={WORD.fontWeight}
+            textLength={WORD.textLength}
             lengthAdjust="spacingAndGlyphs"
           >
             Ostrel
@@ -189,26 +187,26 @@ export function LaunchDrawing() {
         <g data-part="sym">
           <g data-part="symScale">
             <g data-part="ring">
-              <path className="launch-screen__fore" d="M1343 261 A210 210 0 0 0 1343 681 L1343 557 A86 86 0 0 1 1343 385 Z" />
-              <path fill="url(#launch-brand)" d="M1343 261 A210 210 0 0 1 1343 681 L1343 557 A86 86 0 0 0 1343 385 Z" />
+              <path className="launch-screen__fore" d={PATHS.ringFore} />
+              <path fill="url(#launch-brand)" d={PATHS.ringBrand} />
             </g>
             <g data-part="letters">
               <g clipPath="url(#launch-left-clip)">
                 <path
                   data-part="leftHalf"
                   className="launch-screen__fore"
-                  d="M1343 261 A210 210 0 0 0 1133 471 L1133 831 L1257 831 L1257 471 A86 86 0 0 1 1343 385 Z"
+                  d={PATHS.leftHalf}
                 />
               </g>
               <g clipPath="url(#launch-right-clip)">
                 <path
                   data-part="rightHalf"
                   fill="url(#launch-brand)"
-                  d="M1343 681 A210 210 0 0 0 1553 471 L1553 111 L1429 111 L1429 471 A86 86 0 0 1 1343 557 Z"
+                  d={PATHS.rightHalf}
                 />
               </g>
             </g>
-            <path data-part="marker" fill="url(#launch-marker)" d="M1292 123 L1396 123 L1396 171 L1344 211 L1292 171 Z" />
+            <path data-part="marker" fill="url(#launch-marker)" d={PATHS.marker} />
           </g>
         </g>
       </g>

@@ -88,7 +88,7 @@ describe("OpenInPremiere", () => {
     renderPage(<OpenInPremiere root={ROOT} version={18} />);
     let dialog = await open(() => handOff({ file: null, colourInstructions: "", directions: "" }));
     within(dialog).getByText("Version 18 has no timeline file for Premiere.");
-    expect(within(dialog).getAllByRole("button").map((button) => button.textContent)).toEqual(["Done"]);
+    expect(within(dialog).getAllByRole("button").map((button) => button.getAttribute("aria-label") ?? button.textContent)).toEqual(["Close", "Done"]);
     fireEvent.click(within(dialog).getByRole("button", { name: "Done" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
 
@@ -103,5 +103,22 @@ describe("OpenInPremiere", () => {
     fireEvent.click(within(dialog).getByRole("button", { name: "Try again" }));
     await within(dialog).findByRole("button", { name: "Show the file in Explorer" });
     expect(bridge.callsOf("versions.openInPremiere")).toHaveLength(3);
+  });
+
+  it("closes with its close button while a timeline file is shown, and gives the focus back to the button that opened it", async () => {
+    renderPage(<OpenInPremiere root={ROOT} version={18} />);
+    const opener = screen.getByRole("button", { name: "Open in Premiere" });
+    opener.focus();
+    const dialog = await open(() => handOff());
+    within(dialog).getByRole("button", { name: "Copy path" });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Close" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(document.activeElement).toBe(opener);
+
+    opener.focus();
+    const again = await open(() => handOff());
+    fireEvent.keyDown(again, { key: "Escape" });
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(document.activeElement).toBe(opener);
   });
 });

@@ -3,12 +3,13 @@
 // will ask for, how to send it on, what the markers mean and the colour
 // instructions; the file's path can be copied or shown in the file browser.
 import { useQueryClient } from "@tanstack/react-query";
-import { ChevronDown, TriangleAlert } from "lucide-react";
+import { ChevronDown, TriangleAlert, X } from "lucide-react";
 import { Collapsible, Dialog } from "radix-ui";
 import { type ReactNode, useId, useState } from "react";
 import { baseName, MARKER_PREFIX, type MarkerColour, TIMELINE_MARKER_KINDS } from "../../contracts/index.js";
 import { FailureCard } from "./failure-card.js";
 import { ostrelKeyOf } from "./query-keys.js";
+import { useReturnFocus } from "./return-focus.js";
 import { useOstrelMutation } from "./use-ostrel.js";
 import { copyText, fileBrowserName } from "./utilities.js";
 import "./open-in-premiere.css";
@@ -39,6 +40,7 @@ export function OpenInPremiere({ root, version, variant, size, label = "Open in 
   const client = useQueryClient();
   const id = useId();
   const [open, setOpen] = useState(false);
+  const returnFocus = useReturnFocus(open);
   const handOff = useOstrelMutation("versions.openInPremiere");
   const reveal = useOstrelMutation("files.reveal");
 
@@ -128,10 +130,19 @@ export function OpenInPremiere({ root, version, variant, size, label = "Open in 
       </button>
       <Dialog.Portal>
         <Dialog.Overlay className="premiere-dialog__overlay" />
-        <Dialog.Content className="premiere-dialog">
-          <Dialog.Title className="premiere-dialog__title">{`Open version ${version} in Premiere`}</Dialog.Title>
-          <Dialog.Description className="muted">The timeline file is saved in the project folder.</Dialog.Description>
-          {body}
+        <Dialog.Content className="premiere-dialog" onCloseAutoFocus={returnFocus}>
+          <div className="premiere-dialog__head">
+            <Dialog.Title className="premiere-dialog__title">{`Open version ${version} in Premiere`}</Dialog.Title>
+            <Dialog.Close asChild>
+              <button type="button" className="button button--ghost premiere-dialog__close" aria-label="Close">
+                <X size={16} aria-hidden="true" />
+              </button>
+            </Dialog.Close>
+          </div>
+          <div className="premiere-dialog__body">
+            <Dialog.Description className="muted">The timeline file is saved in the project folder.</Dialog.Description>
+            {body}
+          </div>
           <div className="premiere-dialog__buttons">
             {file !== undefined ? (
               <>

@@ -94,7 +94,7 @@ describe("the editor's own words", () => {
         <p data-testid="two">
           <BecauseYouSaid notes={["more of Sam", "less <b>talk</b>"]} />
         </p>
-        <p data-testid="lead">{withBecause("Because you said: cut the intro", ".")}</p>
+        <p data-testid="lead">{withBecause("Because you said: cut the intro.", ".")}</p>
         <p data-testid="plain">{withBecause("The intro is shorter", ".")}</p>
       </>,
     );

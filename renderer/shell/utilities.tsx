@@ -5,6 +5,7 @@ import { Info } from "lucide-react";
 import { Tooltip } from "radix-ui";
 import type { ReactNode } from "react";
 import { toast } from "sonner";
+import { quotedNotes } from "../../contracts/index.js";
 import { bridgePlatform, call } from "./bridge.js";
 import "./utilities.css";
 
@@ -52,7 +53,7 @@ export function commandKey(platform: string | undefined = bridgePlatform()): str
 export function BecauseYouSaid({ notes }: { notes: readonly string[] }) {
   return (
     <span className="because-you-said">
-      <strong className="because-you-said__lead">Because you said:</strong> {notes.map((note) => `"${note}"`).join(", ")}.
+      <strong className="because-you-said__lead">Because you said:</strong> {quotedNotes(notes)}
     </span>
   );
 }

@@ -4,7 +4,7 @@
 import { Dialog } from "radix-ui";
 import { estimateTimeWords, formatEstimate } from "../review/index.js";
 import { InternetCheck } from "../setup/index.js";
-import { FailureCard, useOstrel } from "../shell/index.js";
+import { FailureCard, useOstrel, useReturnFocus } from "../shell/index.js";
 import { cleanupWords, whatIsNewWords, withoutAskedCleanup } from "./estimate-words.js";
 import "../projects/controls.css";
 import "./workspace.css";
@@ -21,11 +21,12 @@ export interface EstimateDialogProps {
 }
 
 export function EstimateDialog({ root, version, open, onOpenChange, onConfirm }: EstimateDialogProps) {
+  const returnFocus = useReturnFocus(open);
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content className="dialog estimate-dialog">
+        <Dialog.Content className="dialog estimate-dialog" onCloseAutoFocus={returnFocus}>
           <EstimateBody root={root} version={version} onOpenChange={onOpenChange} onConfirm={onConfirm} />
         </Dialog.Content>
       </Dialog.Portal>

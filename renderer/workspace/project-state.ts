@@ -3,7 +3,7 @@
 // Next and Why lines made of them (`nowNextWhy`).
 import { useQueryClient } from "@tanstack/react-query";
 import { useEffect, useState } from "react";
-import type { FootageWork, PlainError, ProjectCard, RunState, VersionListItem } from "../../contracts/index.js";
+import { quotedNotes, type FootageWork, type PlainError, type ProjectCard, type RunState, type VersionListItem } from "../../contracts/index.js";
 import { footageWorkWords, RUN_POLL_MS } from "../run/index.js";
 import { useFootageWork } from "../setup/index.js";
 import { call, ostrelKey, Panel, type Route, useOstrel } from "../shell/index.js";
@@ -133,7 +133,7 @@ export function nowNextWhy({ card, latest, offline, offlineElsewhere = false, pe
   return {
     now,
     next: "Watch it and tell Ostrel what to change, or open it in Premiere",
-    why: first !== undefined ? `Because you said: "${first}".` : latest.v === 1 ? "This is the first version" : "It was made without new notes",
+    why: first !== undefined ? `Because you said: ${quotedNotes([first])}` : latest.v === 1 ? "This is the first version" : "It was made without new notes",
     ...(first !== undefined ? { whyNotes: [first] } : {}),
     action: { kind: ActionKind.Watch, label: "Watch and give notes", route: { screen: "review", root, version: latest.v } },
   };

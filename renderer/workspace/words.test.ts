@@ -112,6 +112,11 @@ describe("nowNextWhy", () => {
       { latest: { v: 3, notes: ["more of the front", "shorter"] } },
       { why: 'Because you said: "more of the front".', whyNotes: ["more of the front"], kind: ActionKind.Watch, label: "Watch and give notes" },
     ],
+    [
+      "a version made for a note that ends in a full stop",
+      { latest: { v: 2, notes: ["Cut the intro."] } },
+      { why: 'Because you said: "Cut the intro".', whyNotes: ["Cut the intro."], kind: ActionKind.Watch, label: "Watch and give notes" },
+    ],
     ["version 1 without notes", { latest: { v: 1, notes: [] } }, { why: "This is the first version", whyNotes: undefined, kind: ActionKind.Watch, label: "Watch and give notes" }],
     [
       "a later version without notes",

@@ -145,6 +145,16 @@ describe("WorkspaceScreen", () => {
     expect(bridge.callsOf("projects.list").length).toBeGreaterThan(listed);
   });
 
+  it("gives the focus back to Make a new version when the estimate is closed", async () => {
+    show();
+    await waitFor(() => expect(make().getAttribute("aria-disabled")).toBeNull());
+    make().focus();
+    fireEvent.click(make());
+    fireEvent.keyDown(await screen.findByRole("dialog", { name: "Make version 19?" }), { key: "Escape" });
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(document.activeElement).toBe(make());
+  });
+
   it("keeps Make version disabled after a failed estimate until Try again brings one", async () => {
     let fail = true;
     bridge.answer("run.estimate", () => {

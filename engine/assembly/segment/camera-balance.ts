@@ -16,7 +16,6 @@ import { priceFor } from "../../project/index.js";
 import { parseAnswer, type ModelClient } from "../../models/index.js";
 import { cachedClient, readSavedAnswer, replayFile } from "../../models/index.js";
 import type { JobConnection } from "../../models/index.js";
-import { FriendlyError } from "../../project/index.js";
 import { readJson, writeJson } from "../../project/index.js";
 import { loadManifestIfAny } from "../../project/index.js";
 import { Project, workPaths } from "../../project/index.js";
@@ -26,8 +25,8 @@ import { directClient, replayFolder, storyClient } from "../story/story-inputs.j
 
 /** The file of the saved camera balance. */
 export const CAMERA_BALANCE_FILE = "camera-balance.json";
-/** The spend stage of the setup's preview question. */
-export const BALANCE_STAGE = "camera_balance";
+/** The spend stage of the setup's preview question: the shots stage's, whose question it is. */
+export const BALANCE_STAGE = "shots";
 
 export interface CameraChoice {
   group: string;
@@ -293,11 +292,6 @@ export async function cameraBalancePreview(place: PreviewPlace, ask: PreviewAsk)
   };
 }
 
-/** Whether the error is the signed-out refusal: the preview then has no server connection. */
-function signedOut(error: unknown): boolean {
-  return error instanceof FriendlyError && error.kind === "signed_out";
-}
-
 /**
  * The setup's camera balance preview of a project: asked through the server's
  * jobs of the signed-in account (its spend recorded in the cost ledger), with
@@ -312,14 +306,9 @@ export async function previewCameraBalance(
   const project = (await Project.load(root)).document;
   const manifest = await loadManifestIfAny(root);
   const folder = replayFolder(root);
+  // A signed-out editor is asked to sign in; with no account set up there is no server to ask.
   const client = async (): Promise<ModelClient | undefined> => {
-    let jobs: JobConnection | undefined;
-    try {
-      jobs = await connect();
-    } catch (error) {
-      if (!signedOut(error)) throw error;
-      return undefined;
-    }
+    const jobs = await connect();
     return jobs === undefined ? undefined : storyClient(root, project.id, jobs, BALANCE_STAGE, signal);
   };
   return cameraBalancePreview({ project, manifest, replayFolder: folder, client, savedOnly: cachedClient(directClient(), folder) }, ask);

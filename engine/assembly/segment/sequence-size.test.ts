@@ -47,3 +47,29 @@ describe("where the size comes from", () => {
     if (source === "footage") expect(delivery.chosen).toBe(false);
   });
 });
+
+describe("the frame rate in force", () => {
+  const C = "m-00000000000c";
+  const cameras = [
+    angleGroupSchema.parse({ id: "ag-01", media: [A], description: "", inferred_role: "wide" }),
+    angleGroupSchema.parse({ id: "ag-02", media: [B, C], description: "", inferred_role: "presenter", confirmed: true }),
+  ];
+  const rated = (media: string, frame_rate: number | null, duration_s = 60): SizedRecord => ({ media, width: 1920, height: 1080, duration_s, frame_rate });
+  const project = (delivery: Partial<Delivery>, versions = 0, angle_groups = cameras) => ({
+    angle_groups,
+    delivery: deliverySchema.parse(delivery),
+    versions: Array.from({ length: versions }, () => ({}) as never),
+  });
+  const footage = [rated(A, 50), rated(B, 25, 30), rated(C, 30000 / 1001, 90)];
+
+  it.each([
+    ["the main angle's longest file, an NTSC rate kept to 3 decimals", project({}), footage, 29.97],
+    ["the same once versions were made at the default rate, the size chosen or not", project({ chosen: true }, 2), footage, 29.97],
+    ["the first camera that is not a confessional without a confirmed presenter", project({}, 0, [cameras[0]!, { ...cameras[1]!, confirmed: false }]), footage, 50],
+    ["a 25 fps shoot", project({}), [rated(A, 50), rated(B, 25), rated(C, 25)], 25],
+    ["a rate the project keeps", project({ frame_rate: 25 }, 1), footage, 25],
+    ["the default with no rate known", project({}), [rated(B, null)], 23.976],
+  ])("is %s", (_, given, records, rate) => {
+    expect(sequenceDelivery(given, records).frame_rate).toBe(rate);
+  });
+});

@@ -2,9 +2,11 @@
 // camera footage, chosen by the editor in the setup, or kept from the first
 // version when the editor has not chosen. Answers the setup screen's question
 // about it and gives the delivery in force that shots and assembly plan against.
+// The frame rate, while nobody has set one, is the main angle's footage rate.
 import {
   SEQUENCE_SIZES,
   deliveryChosen,
+  deliverySchema,
   sequenceSizeOf,
   type Delivery,
   type ProjectDocument,
@@ -23,6 +25,7 @@ export interface SizedRecord {
   width?: number | null | undefined;
   height?: number | null | undefined;
   duration_s?: number | null | undefined;
+  frame_rate?: number | null | undefined;
 }
 
 export interface SizeSuggestion {
@@ -80,14 +83,61 @@ export function sizeSource(project: Pick<ProjectDocument, "delivery" | "versions
   return project.versions.length > 0 ? "versions" : "footage";
 }
 
-/** The delivery in force: as saved, unless the size follows the footage, then the suggested size with `chosen` false. */
+/** The rate of a delivery that sets none. */
+export const DEFAULT_DELIVERY_RATE: number = deliverySchema.parse({}).frame_rate;
+
+/**
+ * Whether the delivery's frame rate was set: any rate but the default one
+ * (a first version keeps the footage's rate in the project, and a rate
+ * written in by hand stays).
+ */
+export function rateChosen(delivery: Pick<Delivery, "frame_rate">): boolean {
+  return Math.abs(delivery.frame_rate - DEFAULT_DELIVERY_RATE) > 0.0005;
+}
+
+type AngleGroup = ProjectDocument["angle_groups"][number];
+
+/** The main angle: the camera of the confirmed presenter, else the first camera that is not a confessional, else the first. */
+export function mainAngle(project: Pick<ProjectDocument, "angle_groups">): AngleGroup | undefined {
+  const groups = project.angle_groups.filter((group) => group.media.length > 0);
+  return (
+    groups.find((group) => group.inferred_role === "presenter" && group.confirmed) ??
+    groups.find((group) => group.inferred_role !== "aside") ??
+    groups[0]
+  );
+}
+
+/**
+ * The main angle's footage rate, to 3 decimals (the sequence writers make a
+ * rate such as 29.97 the exact 30000/1001): the rate of its longest file
+ * with a known rate; none when no file of it has one.
+ */
+export function mainAngleRate(project: Pick<ProjectDocument, "angle_groups">, records: readonly SizedRecord[]): number | undefined {
+  const main = mainAngle(project);
+  if (main === undefined) return undefined;
+  const media = new Set(main.media);
+  let best: SizedRecord | undefined;
+  for (const record of records) {
+    if (!media.has(record.media) || !known(record.frame_rate)) continue;
+    if (best === undefined || (record.duration_s ?? 0) > (best.duration_s ?? 0)) best = record;
+  }
+  return best === undefined ? undefined : Math.round(best.frame_rate! * 1000) / 1000;
+}
+
+/**
+ * The delivery in force: as saved, unless the size follows the footage, then
+ * the suggested size with `chosen` false; while no rate is set, at the main
+ * angle's footage rate.
+ */
 export function sequenceDelivery(
   project: Pick<ProjectDocument, "delivery" | "versions" | "angle_groups">,
   records: readonly SizedRecord[],
 ): Delivery {
-  if (sizeSource(project) !== "footage") return { ...project.delivery };
+  const rate = rateChosen(project.delivery) ? undefined : mainAngleRate(project, records);
+  const delivery = rate === undefined ? { ...project.delivery } : { ...project.delivery, frame_rate: rate };
+  if (sizeSource(project) !== "footage") return delivery;
   const named = SEQUENCE_SIZES[suggestSequenceSize(project, records).size];
-  return { ...project.delivery, width: named.width, height: named.height, chosen: false };
+  return { ...delivery, width: named.width, height: named.height, chosen: false };
 }
 
 /** Saves the editor's choice: the size's width and height with `chosen` true, the frame rate kept. */

@@ -608,8 +608,10 @@ async function buildVersion(options: AssembleOptions, claimed: (undo: () => Prom
     throw error;
   }
 
-  // 19. A first version of a project whose size follows the footage keeps that size for the later ones.
+  // 19. A first version of a project whose size follows the footage keeps that size for the later ones,
+  // and the footage's rate, when the version took it, stays the project's rate.
   if (followsFootage) doc.delivery = { ...inForce, chosen: false };
+  else if (inForce.frame_rate !== doc.delivery.frame_rate) doc.delivery = { ...doc.delivery, frame_rate: inForce.frame_rate };
 
   // 20. The record, the notes it answers and the summary in the run log.
   await project.recordVersion(record);

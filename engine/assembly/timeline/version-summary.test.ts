@@ -51,7 +51,7 @@ describe("compileSummary", () => {
     });
     const summary = compileSummary(decision, [stage("beats", 0), stage("shots", 0.00049), stage("chat", 0.0123456, "from_files")], {
       warnings: ["one thing"],
-      becauseYouSaid: ["more of Anna", "less wide"],
+      becauseYouSaid: ["more of Anna", "less wide."],
     });
     expect(summary.cost).toEqual({ by_stage: { beats: 0, shots: 0.0005, chat: 0.0123 }, total_usd: 0.0128 });
     expect(summary.counts.markers_by_kind).toEqual({ "zoom-in": 2, beat: 1 });

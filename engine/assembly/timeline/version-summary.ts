@@ -8,7 +8,7 @@ import { TIMELINE_LAYOUTS } from "../../../contracts/index.js";
 import type { EditDecision } from "../../../contracts/index.js";
 import { MARKER_PREFIX } from "../../../contracts/index.js";
 import type { FootageLog } from "../../../contracts/index.js";
-import { sequenceSizeWords } from "../../../contracts/index.js";
+import { quotedNotes, sequenceSizeWords } from "../../../contracts/index.js";
 import type { PlannedShot } from "../../../contracts/index.js";
 import type { StyleProfile } from "../../../contracts/index.js";
 import { EPSILON, round } from "../planning.js";
@@ -121,7 +121,7 @@ export function compileSummary(decision: SummaryDecision, stages: readonly Stage
   }
   first += `${minutesAndSeconds(duration)} long, ${decision.clips.length} clips from ${decision.media.length} media files, ${decision.markers.length} markers.`;
   const text = [first];
-  if (because.length > 0) text.push(`Because you said: ${because.map((note) => `"${note}"`).join("; ")}.`);
+  if (because.length > 0) text.push(`Because you said: ${quotedNotes(because, "; ")}`);
   for (const report of stages) {
     const cost = report.cost_usd > 0 ? ` Cost $${report.cost_usd.toFixed(3)}.` : "";
     text.push(`${report.title}: ${STATUS_WORDS[report.status]}. ${report.detail}${cost}`);
