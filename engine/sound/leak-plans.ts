@@ -525,6 +525,42 @@ function pause(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
+/**
+ * For each partner mic, the frames where my own mic's owner talks alone and
+ * the frames (held on for `hold` frames) where the partner surely talks, so
+ * that its leak can be subtracted.
+ */
+function partnerFlags(
+  levels: Float64Array,
+  partners: readonly { levels: Float64Array; floorDb: number; backDb: number }[],
+  ownTalk: Uint8Array,
+  near: Int8Array,
+  settings: LeakPlanOptions["settings"],
+  hold: number,
+): { alone: Uint8Array; subtract: Uint8Array }[] {
+  const n = levels.length;
+  return partners.map((partner) => {
+    const theirs = partner.levels;
+    const alone = new Uint8Array(n);
+    const subtract = new Uint8Array(n);
+    let filled = 0;
+    for (let i = 0; i < n; i++) {
+      const x = levels[i]!;
+      const y = theirs[i]!;
+      const numbered = !Number.isNaN(y);
+      const talks = numbered && y >= partner.floorDb + settings.talkingAboveFloorDb && (Number.isNaN(x) || y >= x + partner.backDb + settings.marginDb);
+      if (ownTalk[i] && !talks) alone[i] = 1;
+      const sure = near[i] === -1 || Number.isNaN(x) || (numbered && y >= x + partner.backDb + settings.marginDb + settings.noLineMarginDb);
+      if (talks && sure) {
+        const end = Math.min(n, i + hold + 1);
+        subtract.fill(1, Math.max(i, filled), end);
+        filled = end;
+      }
+    }
+    return { alone, subtract };
+  });
+}
+
 /** The leak plans of a project: per file and treated mic, the gains and the partners' flags and pieces. */
 export async function leakPlans(root: string, log: FootageLog, mics: readonly ChannelMic[], options: LeakPlanOptions): Promise<LeakPlans> {
   const { settings, coverage, cacheDir } = options;
@@ -596,27 +632,7 @@ export async function leakPlans(root: string, log: FootageLog, mics: readonly Ch
       const learn = report.learn ?? new Uint8Array(n);
       const ownTalk = report.own ?? new Uint8Array(n);
       const hold = roundHalfUp(settings.holdS / hopS);
-      const flags = partners.map((partner, p) => {
-        const theirs = gainPartners[p]!.levels;
-        const alone = new Uint8Array(n);
-        const subtract = new Uint8Array(n);
-        let filled = 0;
-        for (let i = 0; i < n; i++) {
-          const x = levels[i]!;
-          const y = theirs[i]!;
-          const numbered = !Number.isNaN(y);
-          const talks =
-            numbered && y >= partner.own.floor + settings.talkingAboveFloorDb && (Number.isNaN(x) || y >= x + partner.backDb + settings.marginDb);
-          if (ownTalk[i] && !talks) alone[i] = 1;
-          const sure = near[i] === -1 || Number.isNaN(x) || (numbered && y >= x + partner.backDb + settings.marginDb + settings.noLineMarginDb);
-          if (talks && sure) {
-            const end = Math.min(n, i + hold + 1);
-            subtract.fill(1, Math.max(i, filled), end);
-            filled = end;
-          }
-        }
-        return { alone, subtract };
-      });
+      const flags = partnerFlags(levels, gainPartners, ownTalk, near, settings, hold);
 
       await pause();
       for (const member of segment.members) {

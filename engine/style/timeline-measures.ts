@@ -340,7 +340,8 @@ export class RangeIndex<T> {
     return false;
   }
 
-  /** How many items start before b. */
+  
+/** How many items start before b. */
   private before(b: number): number {
     let lo = 0;
     let hi = this.sorted.length;
@@ -363,6 +364,43 @@ export class RangeIndex<T> {
 }
 
 type Span = { t: [number, number] };
+
+/** The punch-ins of the camera shots, sampled every frame; none where the reference has no camera shot. */
+function punchInsOf(
+  runs: ReturnType<typeof joinRuns>,
+  shots: readonly ReferenceShot[],
+  timeline: PremiereTimeline,
+  frame: number,
+): { share_of_camera_time: number; scales: number[]; share_of_shots: number } | null {
+  let cameraTime = 0;
+  let punchedTime = 0;
+  let cameraShots = 0;
+  const scales: number[] = [];
+  runs.forEach((run, index) => {
+    if (!CAMERA_ROLES.includes(shots[index]!.angle_class)) return;
+    cameraShots += 1;
+    const [r0, r1] = run.t;
+    let peak = 0;
+    // Sample times counted from the run's start, so no error builds up over a long shot.
+    for (let k = 0, x = r0 + frame / 2; x < r1; k += 1, x = r0 + (k + 0.5) * frame) {
+      const weight = Math.min(frame, r1 - (x - frame / 2));
+      cameraTime += weight;
+      const factor = punchAt(run.layer, x, timeline.frame_size);
+      if (factor > 1 + PUNCH_IN_MIN) {
+        punchedTime += weight;
+        peak = Math.max(peak, factor);
+      }
+    }
+    if (peak > 0) scales.push(round(peak, 2));
+  });
+  return cameraShots === 0
+    ? null
+    : {
+        share_of_camera_time: cameraTime === 0 ? 0 : r3(punchedTime / cameraTime),
+        scales: scales.sort((a, b) => a - b),
+        share_of_shots: r3(scales.length / cameraShots),
+      };
+}
 
 export function analyseTimeline(timeline: PremiereTimeline, reference: string, context: ImportContext): TimelineAnalysis {
   const matchList = matchMedia(timeline, context);
@@ -458,36 +496,7 @@ export function analyseTimeline(timeline: PremiereTimeline, reference: string, c
     shots.push(shot);
   }
 
-  // Punch-ins of camera shots, sampled every frame.
-  let cameraTime = 0;
-  let punchedTime = 0;
-  let cameraShots = 0;
-  const scales: number[] = [];
-  runs.forEach((run, index) => {
-    if (!CAMERA_ROLES.includes(shots[index]!.angle_class)) return;
-    cameraShots += 1;
-    const [r0, r1] = run.t;
-    let peak = 0;
-    // Sample times counted from the run's start, so no error builds up over a long shot.
-    for (let k = 0, x = r0 + frame / 2; x < r1; k += 1, x = r0 + (k + 0.5) * frame) {
-      const weight = Math.min(frame, r1 - (x - frame / 2));
-      cameraTime += weight;
-      const factor = punchAt(run.layer, x, timeline.frame_size);
-      if (factor > 1 + PUNCH_IN_MIN) {
-        punchedTime += weight;
-        peak = Math.max(peak, factor);
-      }
-    }
-    if (peak > 0) scales.push(round(peak, 2));
-  });
-  const reframing =
-    cameraShots === 0
-      ? null
-      : {
-          share_of_camera_time: cameraTime === 0 ? 0 : r3(punchedTime / cameraTime),
-          scales: scales.sort((a, b) => a - b),
-          share_of_shots: r3(scales.length / cameraShots),
-        };
+  const reframing = punchInsOf(runs, shots, timeline, frame);
 
   const kinds = classifyAudio(timeline, matches);
   const sound = measureSound(timeline, kinds);
