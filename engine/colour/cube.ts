@@ -14,8 +14,9 @@ export interface CubeOptions {
 
 /**
  * The lattice size of the `.cube` files a colouring writes: 65 points a side,
- * the finest Premiere reads, so that a grade's bends (a saturation boost meeting
- * black or white, a look's contrast) fall within an 8-bit step or two of the model.
+ * the largest size in common use, which Premiere reads, so that a log
+ * conversion's steep start and a look's contrast curve bend within an 8-bit
+ * step or two of the model between lattice points.
  */
 export const CUBE_LATTICE = 65;
 

@@ -15,7 +15,7 @@ import {
   type Role,
 } from "../../contracts/index.js";
 import { anchorsOf, fixCamera, matchGap, skinOf, skinSafe, type Anchors, type FixResult } from "./camera-fix.js";
-import { CUBE_LATTICE, cubeText, gradedLattice, latticeCubeText } from "./cube.js";
+import { CUBE_LATTICE, cubeText, lattice, latticeCubeText } from "./cube.js";
 import { logTransform, type LogConversion } from "./log-curves.js";
 import { lookSteps } from "./looks.js";
 import { applyLumetri, CONTROLS, LUMETRI_RANGES, neutralLumetri, type Control } from "./lumetri.js";
@@ -499,13 +499,14 @@ export function gradeSegment(
     let cube: string | null = null;
     let fixCube: string | undefined;
     if (options.folder !== undefined) {
-      // The camera's cube and its correction cube share the lattice through the conversion and the grade.
-      // Each cube's last grade is left unlimited, to be limited after the lattice is read.
+      // The camera's cube and its correction cube share the lattice through the conversion. Each cube's
+      // last grade is left unlimited, to be limited after the lattice is read.
+      let converted: Picture | undefined;
+      const convertedLattice = () => (converted ??= camera.conversion ? camera.conversion.apply(lattice(CUBE_LATTICE)) : lattice(CUBE_LATTICE));
       let fixed: Picture | undefined;
-      const fixedLattice = () => (fixed ??= gradedLattice(own.values, CUBE_LATTICE, camera.conversion?.apply, { unlimited: true }));
+      const fixedLattice = () => (fixed ??= applyLumetri(convertedLattice(), own.values, { unlimited: true }));
       const look = chosen?.values;
-      const whole = () =>
-        look ? applyLumetri(gradedLattice(own.values, CUBE_LATTICE, camera.conversion?.apply), look, { unlimited: true }) : fixedLattice();
+      const whole = () => (look ? applyLumetri(applyLumetri(convertedLattice(), own.values), look, { unlimited: true }) : fixedLattice());
       cube = path.join(options.folder, cubeName(prefix, [group]));
       cubes.push({ file: cube, text: () => latticeCubeText(whole(), `${group} (Ostrel)`, CUBE_LATTICE) });
       fixCube = path.join(options.folder, cubeName(prefix, [group, "correction"]));
