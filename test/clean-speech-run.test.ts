@@ -178,11 +178,20 @@ describe("speech cleaning in a run", () => {
     expect(left.filter((name) => /\.tmp|\.send\.|\.answer/.test(String(name)))).toEqual([]);
   }, 300_000);
 
-  it("prices nothing more to clean once the latest version's sound is cleaned", async () => {
+  it("plays the cleaned 24-bit lapel at 24 bits in the version, and prices nothing more to clean", async () => {
     const events: RunEvent[] = [];
     await runStages({ root, runners: IDLE, only: ["clean_speech"] }, (event) => events.push(event), new AbortController().signal);
     expect(events.filter((event) => event.stage === "clean_speech").at(-1)?.status).toBe("done");
     expect(readCosts(root).filter((line) => line.stage === "clean_speech").length).toBeGreaterThan(0);
+    // The version plays the noisy lapel's cleaned file, and its hand-off keeps the recorder's 24 bits.
+    const dir = path.join(root, "versions", "v1");
+    const decision = editDecisionSchema.parse(JSON.parse(await readFile(path.join(dir, "edit_decision.json"), "utf8")));
+    const played = decision.media.find((entry) => entry.id === LAPEL_ORLA)!.sound_path!;
+    expect(played).toBe(`work/sound/clean/${LAPEL_ORLA}.wav`);
+    expect((await readFile(path.join(root, played))).readUInt16LE(34)).toBe(24);
+    const xml = await readFile(path.join(dir, "cut.fcp7.xml"), "utf8");
+    const file = [...xml.matchAll(/<file id="[^"]*">[\s\S]*?<\/file>/g)].map((found) => found[0]).find((found) => found.includes(`${LAPEL_ORLA}.wav`));
+    expect(file).toContain("<depth>24</depth>");
     // The estimate prices the cells of the version there is, as the cleaning would, not the cut's length.
     const priced = await estimateRun(root, { warn: () => undefined });
     expect(priced.cleanup).toEqual({ minutes: 0, usd: 0, needsApproval: false });

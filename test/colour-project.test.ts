@@ -180,12 +180,16 @@ describe("colourProject on a made two-camera project", () => {
     }
   });
 
-  it("takes a colour.json that does not parse as not current, so the next build makes it again", async () => {
+  it("takes a colour.json that does not parse as not current, so the next build or recorded-in choice makes it again", { timeout: 120_000 }, async () => {
     const file = path.join(root, "colour", "segment", "colour.json");
     const kept = await readFile(file, "utf8");
     await writeFile(file, kept.slice(0, 40));
     expect(await colourIsCurrent(root, section())).toBe(false);
-    await writeFile(file, kept);
+    const lines: string[] = [];
+    expect(await setRecording(root, "ag-01", { curve: null, gamut: null }, undefined, { log: (line) => lines.push(line) })).toEqual({ regraded: true });
+    expect(lines.join("\n")).toContain("could not be read");
+    expect(await colourIsCurrent(root, section())).toBe(true);
+    expect((await loadColour(root)).map((camera) => camera.angle_group)).toEqual(["ag-01", "ag-02"]);
   });
 
   it("regrades on a recorded-in choice while earlier versions keep their own cubes", { timeout: 120_000 }, async () => {

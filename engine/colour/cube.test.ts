@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { LumetriValues } from "../../contracts/colour.js";
 import { readFfmpegOutput } from "../footage/media-tools.js";
-import { cubeText, writeCube } from "./cube.js";
+import { CUBE_LATTICE, cubeText, writeCube } from "./cube.js";
 import { CURVES, logTransform } from "./log-curves.js";
 import { applyLumetri, neutralLumetri } from "./lumetri.js";
 
@@ -27,11 +27,12 @@ describe("cubeText", () => {
     expect(lines.pop()).toBe("");
     expect(lines).toHaveLength(4 + 33 ** 3);
     const graded = (r: number, g: number, b: number): string =>
-      Array.from(applyLumetri(Float32Array.from([r, g, b]), grade), (value) => value.toFixed(6)).join(" ");
+      Array.from(applyLumetri(Float32Array.from([r, g, b]), grade, { unlimited: true }), (value) => value.toFixed(6)).join(" ");
     expect(lines[4]).toBe(graded(0, 0, 0));
     expect(lines[5]).toBe(graded(1 / 32, 0, 0));
     expect(lines[4 + 33]).toBe(graded(0, 1 / 32, 0));
-    for (const line of lines.slice(4)) expect(line).toMatch(/^\d\.\d{6} \d\.\d{6} \d\.\d{6}$/);
+    // The grade is left unlimited at the lattice points: whatever reads the cube limits the picture.
+    for (const line of lines.slice(4)) expect(line).toMatch(/^-?\d\.\d{6} -?\d\.\d{6} -?\d\.\d{6}$/);
   });
 });
 
@@ -72,7 +73,7 @@ describe("a .cube file read by FFmpeg", () => {
       ? logTransform({ curve: "s-log3", gamut: null, source: "camera" }, samples, { clipped_white_pct_max: 1 })
       : null;
     const cube = path.join(folder, `${options.log ? "log" : options.look ? "look" : "grade"}.cube`);
-    await writeCube(cube, grade, "test", 33, { look: options.look, transform: conversion?.apply });
+    await writeCube(cube, grade, "test", CUBE_LATTICE, { look: options.look, transform: conversion?.apply });
     expect(readFileSync(cube, "utf8").startsWith('TITLE "test"\n')).toBe(true);
 
     const raw = path.join(folder, "gradient.rgb");
@@ -117,8 +118,7 @@ function saturatedLog(width: number, height: number): Buffer {
 }
 
 describe("a log camera's .cube read by FFmpeg", () => {
-  // The conversion with a camera's own white balance and exposure. (Lumetri's own clamps, a saturation boost
-  // taking a saturated colour below 0, part from any 33-point cube by more: that is not the conversion's.)
+  // The conversion with a camera's own white balance and exposure, carried by a cube of the conversion's lattice.
   const fix: LumetriValues = { ...neutralLumetri(), temperature: 15, tint: -10, exposure: 0.2, saturation: 95 };
   it.each([
     ["the conversion alone", neutralLumetri()],
@@ -129,7 +129,7 @@ describe("a log camera's .cube read by FFmpeg", () => {
     const pixels = Float32Array.from(input, (value) => value / 255);
     const conversion = logTransform({ curve: "s-log3", gamut: "s-gamut3.cine", source: "camera" }, pixels, { clipped_white_pct_max: 1 })!;
     const cube = path.join(folder, `saturated-log-${name.length}.cube`);
-    await writeCube(cube, values, "test", 33, { transform: conversion.apply });
+    await writeCube(cube, values, "test", CUBE_LATTICE, { transform: conversion.apply });
     const raw = path.join(folder, `saturated-log-${name.length}.rgb`);
     writeFileSync(raw, input);
     const output = await readFfmpegOutput(

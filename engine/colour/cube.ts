@@ -12,6 +12,14 @@ export interface CubeOptions {
   look?: LumetriValues | null | undefined;
 }
 
+/**
+ * The lattice size of the `.cube` files a colouring writes: 65 points a side,
+ * the largest size in common use, which Premiere reads, so that a log
+ * conversion's steep start and a look's contrast curve bend within an 8-bit
+ * step or two of the model between lattice points.
+ */
+export const CUBE_LATTICE = 65;
+
 /** The lattice of a cube of that size as one picture, red changing fastest, then green, then blue. */
 export function lattice(size: number): Picture {
   const points = new Float32Array(size ** 3 * 3);
@@ -72,16 +80,22 @@ function titleLine(title: string): string {
   return title.replace(/[\r\n\v\f\u0085\u2028\u2029]+/g, " ").trim().replaceAll('"', "'");
 }
 
-/** The lattice of a cube of that size through the conversion (when given) and the grade, without the look. */
-export function gradedLattice(values: LumetriValues, size = 33, transform?: CubeOptions["transform"]): Picture {
+/**
+ * The lattice of a cube of that size through the conversion (when given) and
+ * the grade, without the look. The last grade a cube carries is left
+ * unlimited: the picture is limited to 0..1 after the lattice is read, as the
+ * model limits it, not at the lattice points on either side of a colour that
+ * a saturation boost takes past black or white.
+ */
+export function gradedLattice(values: LumetriValues, size = 33, transform?: CubeOptions["transform"], options: { unlimited?: boolean } = {}): Picture {
   const points = lattice(size);
-  return applyLumetri(transform ? transform(points) : points, values);
+  return applyLumetri(transform ? transform(points) : points, values, options);
 }
 
 /** The `.cube` text of a grade: the header, then one line of six-decimal outputs per lattice point. */
 export function cubeText(values: LumetriValues, title: string, size = 33, options: CubeOptions = {}): string {
-  const graded = gradedLattice(values, size, options.transform);
-  return latticeCubeText(options.look ? applyLumetri(graded, options.look) : graded, title, size);
+  if (!options.look) return latticeCubeText(gradedLattice(values, size, options.transform, { unlimited: true }), title, size);
+  return latticeCubeText(applyLumetri(gradedLattice(values, size, options.transform), options.look, { unlimited: true }), title, size);
 }
 
 /** The `.cube` text of a lattice's outputs, in the order `lattice` gives its points. */

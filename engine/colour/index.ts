@@ -85,7 +85,7 @@ export {
   type TargetStats,
 } from "./solver.js";
 export { lookSteps, NAMED_LOOKS, type Look, type NamedLook } from "./looks.js";
-export { cubeText, lattice, throughLattice, writeCube, type CubeOptions } from "./cube.js";
+export { CUBE_LATTICE, cubeText, lattice, throughLattice, writeCube, type CubeOptions } from "./cube.js";
 export { colourCheckSentence, lookDroppedSentence, mismatchSentence, problemOf, softenedSentence, SOFTENED } from "./camera-sentences.js";
 export {
   anchorsOf,

@@ -5,7 +5,7 @@
 import { DEFAULT_GAMUT, type ColourGamut, type FootageColour } from "../../contracts/index.js";
 import type { LogCurve } from "../../contracts/index.js";
 import { fromLinear, lightness, linearToLab, QUANTUM } from "./colour-math.js";
-import { lattice, throughLattice } from "./cube.js";
+import { CUBE_LATTICE, lattice, throughLattice } from "./cube.js";
 import type { Picture } from "./stats.js";
 
 export interface Curve {
@@ -358,7 +358,7 @@ function clippedWhitePct(display: Picture): number {
 }
 
 /** The lattice size of a conversion: that of the `.cube` files that carry it. */
-export const CONVERSION_LATTICE = 33;
+export const CONVERSION_LATTICE = CUBE_LATTICE;
 
 export interface LogConversion {
   /** The footage colour with its gamut filled in. */
@@ -386,7 +386,14 @@ export function logTransform(
   const matrix = gamut === "rec709" ? null : toRec709Matrix(gamut);
   const scene = toScene(picture, curve, matrix);
   const gains = gainsFor(scene);
-  const clips = (stops: number): boolean => clippedWhitePct(toDisplay(scene, gains, stops)) > limits.clipped_white_pct_max;
+  // The conversion is carried by its own lattice, as the `.cube` files carry it: a wide gamut's dark saturated
+  // colours fall below 0 and are clamped just before the steep start of the sRGB curve, and the shoulder bends at
+  // its knee, so within one lattice cell the exact formula and the cube Premiere applies would part by more than an
+  // 8-bit step. The clipping search judges each exposure by that same conversion.
+  const sceneLattice = toScene(lattice(CONVERSION_LATTICE), curve, matrix);
+  const tableAt = (stops: number): Picture => toDisplay(sceneLattice, gains, stops);
+  const clips = (stops: number): boolean =>
+    clippedWhitePct(throughLattice(tableAt(stops), CONVERSION_LATTICE, picture)) > limits.clipped_white_pct_max;
 
   let high = exposureFor(scene);
   let answer = high;
@@ -401,10 +408,7 @@ export function logTransform(
     answer = low;
   }
   const stops = Math.round(answer * 100) / 100 + 0;
-  // The conversion is carried by its own lattice, as the `.cube` files carry it: a wide gamut's dark saturated
-  // colours fall below 0 and are clamped just before the steep start of the sRGB curve, so within one lattice cell
-  // the exact formula and the cube Premiere applies would part by far more than an 8-bit step.
-  const table = toDisplay(toScene(lattice(CONVERSION_LATTICE), curve, matrix), gains, stops);
+  const table = tableAt(stops);
   return {
     colour: { ...colour, gamut },
     stops,

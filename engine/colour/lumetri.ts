@@ -109,8 +109,14 @@ function tablesOf(values: LumetriValues): readonly [Float32Array, Float32Array, 
   return tables;
 }
 
-/** The picture graded with the values, every value in 0..1. */
-export function applyLumetri(picture: ArrayLike<number>, values: LumetriValues): Picture {
+/**
+ * The picture graded with the values, every value in 0..1. Unlimited, the
+ * values are left as they come: a `.cube` keeps them so, and whatever applies
+ * it limits the picture after reading between lattice points, as the model
+ * limits each pixel.
+ */
+export function applyLumetri(picture: ArrayLike<number>, values: LumetriValues, options: { unlimited?: boolean } = {}): Picture {
+  const limit = options.unlimited === true ? (v: number) => v : clamp01;
   const [red, green, blue] = tablesOf(values);
   const s = values.saturation / 100;
   const n = Math.floor(picture.length / 3);
@@ -120,9 +126,9 @@ export function applyLumetri(picture: ArrayLike<number>, values: LumetriValues):
     const g = lookUp(green, picture[3 * i + 1] as number);
     const b = lookUp(blue, picture[3 * i + 2] as number);
     const y = 0.2126 * r + 0.7152 * g + 0.0722 * b;
-    graded[3 * i] = clamp01(y + (r - y) * s);
-    graded[3 * i + 1] = clamp01(y + (g - y) * s);
-    graded[3 * i + 2] = clamp01(y + (b - y) * s);
+    graded[3 * i] = limit(y + (r - y) * s);
+    graded[3 * i + 1] = limit(y + (g - y) * s);
+    graded[3 * i + 2] = limit(y + (b - y) * s);
   }
   return graded;
 }

@@ -15,7 +15,7 @@ import {
   type Role,
 } from "../../contracts/index.js";
 import { anchorsOf, fixCamera, matchGap, skinOf, skinSafe, type Anchors, type FixResult } from "./camera-fix.js";
-import { cubeText, gradedLattice, latticeCubeText } from "./cube.js";
+import { CUBE_LATTICE, cubeText, lattice, latticeCubeText } from "./cube.js";
 import { logTransform, type LogConversion } from "./log-curves.js";
 import { lookSteps } from "./looks.js";
 import { applyLumetri, CONTROLS, LUMETRI_RANGES, neutralLumetri, type Control } from "./lumetri.js";
@@ -495,7 +495,7 @@ export function gradeSegment(
   if (options.folder !== undefined && chosen !== null) {
     const values = chosen.values;
     lookCube = path.join(options.folder, cubeName(prefix, ["look"]));
-    cubes.push({ file: lookCube, text: () => cubeText(values, "Show look (Ostrel)") });
+    cubes.push({ file: lookCube, text: () => cubeText(values, "Show look (Ostrel)", CUBE_LATTICE) });
   }
   const graded: Anchors[] = [];
   const results: ColourResult[] = [];
@@ -512,14 +512,18 @@ export function gradeSegment(
     let cube: string | null = null;
     let fixCube: string | undefined;
     if (options.folder !== undefined) {
-      // The camera's cube and its correction cube share the lattice through the conversion and the grade.
+      // The camera's cube and its correction cube share the lattice through the conversion. Each cube's
+      // last grade is left unlimited, to be limited after the lattice is read.
+      let converted: Picture | undefined;
+      const convertedLattice = () => (converted ??= camera.conversion ? camera.conversion.apply(lattice(CUBE_LATTICE)) : lattice(CUBE_LATTICE));
       let fixed: Picture | undefined;
-      const fixedLattice = () => (fixed ??= gradedLattice(own.values, 33, camera.conversion?.apply));
+      const fixedLattice = () => (fixed ??= applyLumetri(convertedLattice(), own.values, { unlimited: true }));
       const look = chosen?.values;
+      const whole = () => (look ? applyLumetri(applyLumetri(convertedLattice(), own.values), look, { unlimited: true }) : fixedLattice());
       cube = path.join(options.folder, cubeName(prefix, [group]));
-      cubes.push({ file: cube, text: () => latticeCubeText(look ? applyLumetri(fixedLattice(), look) : fixedLattice(), `${group} (Ostrel)`, 33) });
+      cubes.push({ file: cube, text: () => latticeCubeText(whole(), `${group} (Ostrel)`, CUBE_LATTICE) });
       fixCube = path.join(options.folder, cubeName(prefix, [group, "correction"]));
-      cubes.push({ file: fixCube, text: () => latticeCubeText(fixedLattice(), `${group} correction (Ostrel)`, 33) });
+      cubes.push({ file: fixCube, text: () => latticeCubeText(fixedLattice(), `${group} correction (Ostrel)`, CUBE_LATTICE) });
     }
     const hero = heroFor(i);
     const recorded = recordedIn(camera.input, camera.conversion);

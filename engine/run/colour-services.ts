@@ -43,7 +43,15 @@ export async function setRecording(
     return document;
   });
   if (doc.profile === undefined || doc.profile === null || doc.profile === "") return { regraded: false };
-  if ((await loadColour(root)).length === 0) return { regraded: false };
+  let graded: boolean;
+  try {
+    graded = (await loadColour(root)).length > 0;
+  } catch (error) {
+    // Colour results that do not read are not current, as the build has it: they are made again.
+    log(`the colour results could not be read, so they are made again: ${error instanceof Error ? error.message : String(error)}`);
+    graded = true;
+  }
+  if (!graded) return { regraded: false };
   const cameras = await projectCameras(root);
   if (cameras.length === 0) return { regraded: false };
   const profile = isAbsolutePath(doc.profile) ? doc.profile : path.join(root, ...splitPath(doc.profile));

@@ -1,0 +1,136 @@
+// Every `.cube` file a colouring names, applied by FFmpeg's lut3d (tetrahedral,
+// as Premiere reads a cube) to the picture it was made from, against the colour
+// model's own picture of the same grade: log and display cameras, saturated and
+// gentle pictures, without a look, with a named look and with a colour step.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { colourSchema, type ColourGamut, type LogCurve } from "../../contracts/index.js";
+import { readFfmpegOutput } from "../footage/media-tools.js";
+import { fromLinear, toLinear } from "./colour-math.js";
+import { CURVES, invert3, toRec709Matrix } from "./log-curves.js";
+import { applyLumetri } from "./lumetri.js";
+import { colourSegment } from "./segment.js";
+
+const folder = mkdtempSync(path.join(tmpdir(), "ostrel-segment-cubes-"));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+const [WIDTH, HEIGHT] = [96, 64];
+
+type Made = (x: number, y: number) => [number, number, number];
+
+/** Colour bars of every hue, from deep shadow to full, in Rec.709 light. */
+const saturated: Made = (x, y) => {
+  const hue = (6 * x) / WIDTH;
+  const value = 0.04 + (0.96 * y) / (HEIGHT - 1);
+  const channel = (n: number) => {
+    const k = (n + hue) % 6;
+    return value - value * Math.max(0, Math.min(k, 4 - k, 1));
+  };
+  return [channel(5), channel(3), channel(1)].map((v) => toLinear(v)) as [number, number, number];
+};
+
+/** A soft ramp from shadow to bright with a slight warm to cool tint down. */
+const gentle: Made = (x, y) => {
+  const light = toLinear(0.04 + (0.9 * x) / (WIDTH - 1));
+  const tint = y / (HEIGHT - 1);
+  return [light * (1.04 - 0.08 * tint), light, light * (0.96 + 0.08 * tint)];
+};
+
+/** The picture as a camera records it, 8-bit: in its log curve and gamut, or display-encoded. */
+function frame(made: Made, curve: LogCurve | null, gamut: ColourGamut | null): Buffer {
+  const toCamera = curve !== null && gamut !== null && gamut !== "rec709" ? invert3(toRec709Matrix(gamut)) : null;
+  const bytes = Buffer.alloc(WIDTH * HEIGHT * 3);
+  for (let y = 0; y < HEIGHT; y++) {
+    for (let x = 0; x < WIDTH; x++) {
+      let light = made(x, y);
+      if (toCamera !== null) {
+        const [r, g, b] = light;
+        light = [0, 1, 2].map((row) => toCamera[3 * row]! * r + toCamera[3 * row + 1]! * g + toCamera[3 * row + 2]! * b) as [number, number, number];
+      }
+      const signal = light.map((v) => (curve === null ? fromLinear(v) : CURVES[curve].encode(v)));
+      signal.forEach((v, k) => (bytes[3 * (y * WIDTH + x) + k] = Math.round(255 * Math.min(1, Math.max(0, v)))));
+    }
+  }
+  return bytes;
+}
+
+/** The 8-bit picture through a cube by FFmpeg, at 16 bits a channel so that nothing is rounded to 8 bits on the way out. */
+async function throughCube(picture: Buffer, cube: string, name: string): Promise<Float32Array> {
+  // Written as 16 bits a channel by hand (v × 257), so that no scaler stands between the picture and the cube.
+  const raw = path.join(folder, `${name}.rgb`);
+  const wide = Buffer.alloc(picture.length * 2);
+  picture.forEach((v, i) => wide.writeUInt16LE(v * 257, 2 * i));
+  writeFileSync(raw, wide);
+  const output = await readFfmpegOutput(
+    ["-v", "error", "-f", "rawvideo", "-pix_fmt", "rgb48le", "-s", `${WIDTH}x${HEIGHT}`, "-i", raw,
+      "-vf", `lut3d=file=${cube}:interp=tetrahedral`, "-f", "rawvideo", "-pix_fmt", "rgb48le", "-"],
+    { what: "apply the cube", maxBytes: 2 ** 24 },
+  );
+  expect(output.length).toBe(picture.length * 2);
+  return Float32Array.from({ length: picture.length }, (_, i) => output.readUInt16LE(2 * i) / 65535);
+}
+
+/** The largest difference of two pictures, in 8-bit steps. */
+function worst(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  let most = 0;
+  for (let i = 0; i < a.length; i++) most = Math.max(most, Math.abs((a[i] as number) - (b[i] as number)));
+  return most * 255;
+}
+
+const CAMERAS: { name: string; curve: LogCurve | null; gamut: ColourGamut | null }[] = [
+  { name: "S-Log3 / S-Gamut3.Cine", curve: "s-log3", gamut: "s-gamut3.cine" },
+  { name: "Canon Log 3 / Cinema Gamut", curve: "c-log3", gamut: "cinema-gamut" },
+  { name: "a display camera", curve: null, gamut: null },
+];
+const PICTURES = [
+  { name: "saturated", made: saturated },
+  { name: "gentle", made: gentle },
+];
+const LOOKS = [
+  { name: "no look", fields: {} },
+  { name: "the punchy look", fields: { look_name: "punchy" } },
+  { name: "a colour step of +2", fields: { look_steps: { colour: 2 } } },
+];
+const CASES = CAMERAS.flatMap((camera) => PICTURES.flatMap((picture) => LOOKS.map((look) => ({ camera, picture, look }))));
+
+describe("the cubes a colouring writes, read by FFmpeg", () => {
+  it.each(CASES.map((entry) => [`${entry.camera.name}, ${entry.picture.name}, ${entry.look.name}`, entry] as const))(
+    "are within 2/255 of the model (4/255 for the punchy look on saturated log colours): %s",
+    async (name, { camera, picture, look }) => {
+      // A wide gamut stretches one lattice cell across a third of the display range on saturated
+      // colours, and the punchy look's contrast curve bends inside it: there the cube is within 4/255.
+      const bound = camera.curve !== null && picture.name === "saturated" && look.name === "the punchy look" ? 4 : 2;
+      const bytes = frame(picture.made, camera.curve, camera.gamut);
+      const pixels = Float32Array.from(bytes, (v) => v / 255);
+      const section = colourSchema.parse({
+        reference_role: "presenter",
+        look_strength: 0,
+        limits: { clipped_black_pct_max: 100, clipped_white_pct_max: 1, saturation_mean_range: [0, 1], max_shift_from_camera: 1 },
+        ...look.fields,
+      });
+      const recorded = camera.curve === null ? null : { curve: camera.curve, gamut: camera.gamut, source: "person" as const };
+      const dir = path.join(folder, name.replace(/[^a-z0-9]+/gi, "-"));
+      const [result] = await colourSegment([{ angle_group: "ag-01", role: "presenter", pixels, recorded_in: recorded, skin: new Map() }], section, {
+        folder: dir,
+        prefix: "segment",
+      });
+      expect(result!.look !== undefined).toBe(look.name !== "no look");
+      const converted = result!.transform ? result!.transform.apply(pixels) : pixels;
+      const fixed = applyLumetri(converted, result!.lumetri);
+      const whole = result!.look ? applyLumetri(fixed, result!.look) : fixed;
+      const wholeOff = worst(await throughCube(bytes, result!.cube!, "whole"), whole);
+      const fixOff = worst(await throughCube(bytes, result!.fix_cube!, "fix"), fixed);
+      expect(wholeOff).toBeLessThanOrEqual(bound);
+      expect(fixOff).toBeLessThanOrEqual(2);
+      if (result!.look) {
+        // The show look alone, on the adjustment layer over the graded picture.
+        const graded = Buffer.from(Array.from(fixed, (v) => Math.round(255 * v)));
+        const shown = applyLumetri(Float32Array.from(graded, (v) => v / 255), result!.look);
+        expect(worst(await throughCube(graded, result!.look_cube!, "look"), shown)).toBeLessThanOrEqual(2);
+      }
+    },
+    60_000,
+  );
+});
