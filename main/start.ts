@@ -157,6 +157,7 @@ export async function start(options: StartOptions): Promise<Running> {
     home: app.getPath("home"),
     onChange: ({ projectsFolder, cacheFolder }) => supervisor?.setSettings({ projectsFolder, cacheFolder }),
     platform: app.platform,
+    warn: main,
   });
   app.setDarkTheme();
   const references = createReferenceFiles(probesAsVideo);
