@@ -3,9 +3,10 @@
 // whose process is no longer alive is a leftover of a write that will never
 // finish, and can go.
 import type { Dirent } from "node:fs";
+import { randomBytes } from "node:crypto";
 import { readdirSync, rmSync } from "node:fs";
 import { readdir, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, dirname, extname, join } from "node:path";
 import { storeWarning } from "./cache-store.js";
 
 /**
@@ -21,6 +22,16 @@ const TEMPORARY_NAMES: readonly RegExp[] = [
   /^.+\.([0-9]+)-[0-9a-f]+\.part\.jpg$/,
   /^\.ostrel-new-([0-9]+)-[0-9a-f]+$/,
 ];
+
+/**
+ * A temporary name beside a file that keeps the file's extension (for a
+ * program that reads the format from it, as FFmpeg does):
+ * "<stem>.<pid>-<8 hex>.partial<ext>", a name the leftover clean-up knows.
+ */
+export function partialPath(file: string): string {
+  const extension = extname(file);
+  return join(dirname(file), `${basename(file, extension)}.${process.pid}-${randomBytes(4).toString("hex")}.partial${extension}`);
+}
 
 /** The id of the process that wrote a temporary name of the program's, or none for any other name. */
 export function temporaryOwner(name: string): number | undefined {

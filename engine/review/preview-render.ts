@@ -21,6 +21,7 @@ import {
   h264Args,
   loadIngest,
   mapLimit,
+  pictureOutput,
   probe,
   probeMedia,
   type EncodeWay,
@@ -668,7 +669,7 @@ function listText(names: readonly string[]): string {
 export async function renderThumbnail(previewFile: string, options: { signal?: AbortSignal | undefined } = {}): Promise<string> {
   const folder = path.dirname(previewFile);
   const thumbnail = path.join(folder, "thumbnail.jpg");
-  const partial = path.join(folder, "thumbnail.partial.jpg");
+  const partial = partialOf(thumbnail);
   const { duration_s } = await probeMedia(previewFile);
   try {
     await previewRunner.run(
@@ -677,7 +678,7 @@ export async function renderThumbnail(previewFile: string, options: { signal?: A
         "-ss", n(duration_s * THUMBNAIL_AT),
         "-i", fileArg(previewFile),
         "-frames:v", "1", "-vf", `scale=${THUMBNAIL_WIDTH}:-2`, "-q:v", "3",
-        partial,
+        ...pictureOutput(partial),
       ],
       { signal: options.signal },
     );
