@@ -24,6 +24,7 @@ import { createReportHandlers, reportVersions } from "./problem-report.js";
 import { type AppPages, connectChannels, createRouter, type Route, sendMenuAction, workerBusyTest } from "./router.js";
 import { carryOverUserData, createSettingsHandlers, SETTINGS_FILE, type SettingsHandlers } from "./settings.js";
 import { APP_NAME, createWindow, type WindowContext } from "./window.js";
+import { endWorkerLeftovers } from "./worker-leftovers.js";
 import { createWorkerSupervisor, workerEnv, type WorkerSupervisor } from "./worker-supervisor.js";
 
 /** The application user-model id on Windows. */
@@ -188,6 +189,7 @@ export async function start(options: StartOptions): Promise<Running> {
       },
       onExit: (code) => main(`the worker exited with code ${code}`),
       onMainLog: main,
+      afterExit: () => endWorkerLeftovers(settings.current().cacheFolder, main),
     },
   );
   supervisor = worker;

@@ -33,6 +33,19 @@ export function partialPath(file: string): string {
   return join(dirname(file), `${basename(file, extension)}.${process.pid}-${randomBytes(4).toString("hex")}.partial${extension}`);
 }
 
+/** `partialPath` kept per file: the same file is given the same temporary name each time it is asked. */
+export function partialNames(): (file: string) => string {
+  const names = new Map<string, string>();
+  return (file) => {
+    let name = names.get(file);
+    if (name === undefined) {
+      name = partialPath(file);
+      names.set(file, name);
+    }
+    return name;
+  };
+}
+
 /** The id of the process that wrote a temporary name of the program's, or none for any other name. */
 export function temporaryOwner(name: string): number | undefined {
   for (const pattern of TEMPORARY_NAMES) {
@@ -125,6 +138,22 @@ export async function removeStoreLeftovers(store: string): Promise<void> {
     await removeLeftovers(store, true);
   } catch (error) {
     storeWarning(`remove the leftovers of interrupted writes in ${store}`, error);
+  }
+}
+
+/**
+ * Once in this process for each folder: removes the leftovers of dead
+ * processes directly in the folder (a folder of made files outside the store
+ * and the projects). A failure is only reported.
+ */
+export async function removeFolderLeftovers(folder: string): Promise<void> {
+  const key = `folder:${folder}`;
+  if (cleaned.has(key)) return;
+  cleaned.add(key);
+  try {
+    await removeLeftovers(folder);
+  } catch (error) {
+    storeWarning(`remove the leftovers of interrupted writes in ${folder}`, error);
   }
 }
 
