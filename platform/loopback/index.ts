@@ -29,6 +29,7 @@ import { forkWorker } from "./fork.js";
 import { createSecureStorage } from "./secure-storage.js";
 import { EVENT_CHANNEL, type LoopbackServer, type ServerHandlers, startLoopbackServer } from "./server.js";
 import { createSystemServices } from "./services.js";
+import { type InstanceLock, takeInstanceLock } from "./single-instance.js";
 import { type ChromiumWindow, openChromiumWindow } from "./window.js";
 
 
@@ -145,6 +146,8 @@ export function createLoopbackShell(options: LoopbackShellOptions): LoopbackShel
   const activateListeners: (() => void)[] = [];
   const beforeQuitListeners: (() => void)[] = [];
   const childGoneListeners: ((details: { name: string; reason: string; exitCode: number }) => void)[] = [];
+  const secondInstanceListeners: (() => void)[] = [];
+  let instanceLock: InstanceLock | undefined;
 
   handlers.cancel = (message) => {
     for (const listener of cancelListeners) listener(message);
@@ -200,6 +203,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): LoopbackShel
     void (async () => {
       await Promise.allSettled([...windows.values()].map(({ shut }) => shut()));
       await server?.close();
+      instanceLock?.release();
       exit(0);
     })();
   }
@@ -264,6 +268,9 @@ export function createLoopbackShell(options: LoopbackShellOptions): LoopbackShel
       },
       maximise() {
         chromium.maximise().catch(() => undefined);
+      },
+      focus() {
+        chromium.focus().catch(() => undefined);
       },
       async isMaximised() {
         return (await chromium.state()).maximised;
@@ -377,6 +384,15 @@ export function createLoopbackShell(options: LoopbackShellOptions): LoopbackShel
         childGoneListeners.push(listener);
       },
       quit,
+      async requestSingleInstanceLock() {
+        instanceLock ??= await takeInstanceLock(getPath("userData"), () => {
+          for (const listener of secondInstanceListeners) listener();
+        });
+        return instanceLock !== undefined;
+      },
+      onSecondInstance(listener) {
+        secondInstanceListeners.push(listener);
+      },
       setDarkTheme() {
         dark = true;
         for (const { chromium } of windows.values()) chromium.preferDark().catch(() => undefined);
