@@ -33,6 +33,7 @@ import {
   isFile,
   MediaOfflineError,
   Project,
+  removeFolderLeftovers,
   resolveWorkFile,
   RunCancelledError,
   writeFileAtomic,
@@ -411,6 +412,8 @@ export async function renderPreview(root: string, version: number, options: Rend
   const parts = cutParts(cutSegments(playable, sources, timing), sources, settings, timing, sequence);
   const partsFolder = partsFolderOf(root);
   await mkdir(partsFolder, { recursive: true });
+  // What a render killed with its worker left half-written, once in this process for each folder.
+  await Promise.all([removeFolderLeftovers(partsFolder), removeFolderLeftovers(folder)]);
   const stem = path.basename(previewFile, ".mp4");
   const id = renderId();
   const releases: (() => void)[] = [];
