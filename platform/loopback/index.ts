@@ -385,9 +385,15 @@ export function createLoopbackShell(options: LoopbackShellOptions): LoopbackShel
       },
       quit,
       async requestSingleInstanceLock() {
-        instanceLock ??= await takeInstanceLock(getPath("userData"), () => {
-          for (const listener of secondInstanceListeners) listener();
-        });
+        try {
+          instanceLock ??= await takeInstanceLock(getPath("userData"), () => {
+            for (const listener of secondInstanceListeners) listener();
+          });
+        } catch (error) {
+          // A lock that cannot be taken at all (no temporary folder to put it in) must not keep Ostrel from starting.
+          print(`Ostrel could not make sure it runs only once: ${error instanceof Error ? error.message : String(error)}`);
+          return true;
+        }
         return instanceLock !== undefined;
       },
       onSecondInstance(listener) {
