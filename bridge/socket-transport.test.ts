@@ -1,5 +1,13 @@
-import { describe, expect, it } from "vitest";
-import { CONNECTION_CLOSED, createSocketTransport, type SocketLike } from "./socket-transport.js";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  CONNECTION_CLOSED,
+  createSocketTransport,
+  MAX_FRAME_BYTES,
+  RECONNECT_TRIES,
+  RELOAD_WINDOW,
+  type SocketLike,
+  TOO_BIG,
+} from "./socket-transport.js";
 
 class FakeSocket implements SocketLike {
   readyState = 0;
@@ -20,14 +28,20 @@ class FakeSocket implements SocketLike {
 }
 
 function connect() {
-  const socket = new FakeSocket();
+  const sockets: FakeSocket[] = [];
   let address = "";
   const transport = createSocketTransport("ws://127.0.0.1:4000/bridge", (url) => {
     address = url;
-    return socket;
+    const made = new FakeSocket();
+    sockets.push(made);
+    return made;
   });
-  return { socket, transport, address };
+  return { socket: sockets[0]!, sockets, transport, address };
 }
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe("createSocketTransport", () => {
   it("sends what was asked before the socket opened, and matches replies by ticket", async () => {
@@ -61,13 +75,51 @@ describe("createSocketTransport", () => {
     expect(seen).toEqual([menu]);
   });
 
-  it("fails waiting and later requests once the connection closes", async () => {
+  it("fails what a closed socket carried, then connects again for later requests and events", async () => {
+    vi.useFakeTimers();
+    const { sockets, transport } = connect();
+    sockets[0]!.fire("open");
+    const seen: unknown[] = [];
+    transport.subscribe((event) => seen.push(event));
+    const lost = transport.invoke({ id: "a", method: "app.busy", input: {} });
+    sockets[0]!.fire("close");
+    await expect(lost).rejects.toThrow(CONNECTION_CLOSED);
+    expect(transport.closed).toBe(false);
+
+    const later = transport.invoke({ id: "b", method: "app.busy", input: {} });
+    await vi.runAllTimersAsync();
+    expect(sockets).toHaveLength(2);
+    sockets[1]!.fire("open");
+    expect(sockets[1]!.sent).toEqual([{ type: "request", ticket: 2, envelope: { id: "b", method: "app.busy", input: {} } }]);
+    sockets[1]!.fire("message", { type: "reply", ticket: 2, reply: { id: "b", ok: true, output: { busy: false } } });
+    await expect(later).resolves.toEqual({ id: "b", ok: true, output: { busy: false } });
+    // The old socket is done with: what it still says is not heard.
+    sockets[0]!.fire("message", { type: "event", event: { kind: "menu", action: "new_project" } });
+    sockets[1]!.fire("message", { type: "event", event: { kind: "menu", action: "open_settings" } });
+    expect(seen).toEqual([{ kind: "menu", action: "open_settings" }]);
+  });
+
+  it("gives up after its tries, telling every request to reload the window", async () => {
+    vi.useFakeTimers();
+    const { sockets, transport } = connect();
+    const waiting = transport.invoke({ id: "a", method: "app.busy", input: {} });
+    const failed = expect(waiting).rejects.toThrow(RELOAD_WINDOW);
+    for (let i = 0; i <= RECONNECT_TRIES; i++) {
+      sockets.at(-1)!.fire("close");
+      await vi.runAllTimersAsync();
+    }
+    await failed;
+    expect(sockets).toHaveLength(RECONNECT_TRIES + 1);
+    expect(transport.closed).toBe(true);
+    await expect(transport.invoke({ id: "b", method: "app.busy", input: {} })).rejects.toThrow(RELOAD_WINDOW);
+  });
+
+  it("refuses a request too big for the socket without sending it, and keeps the socket", async () => {
     const { socket, transport } = connect();
     socket.fire("open");
-    const waiting = transport.invoke({ id: "a", method: "app.busy", input: {} });
-    socket.fire("close");
-    await expect(waiting).rejects.toThrow(CONNECTION_CLOSED);
-    await expect(transport.invoke({ id: "b", method: "app.busy", input: {} })).rejects.toThrow(CONNECTION_CLOSED);
-    expect(transport.closed).toBe(true);
+    const text = "x".repeat(MAX_FRAME_BYTES);
+    await expect(transport.invoke({ id: "a", method: "setup.setBrief", input: { text } })).rejects.toThrow(TOO_BIG);
+    expect(socket.sent).toEqual([]);
+    expect(transport.closed).toBe(false);
   });
 });

@@ -17,7 +17,17 @@ export type MainFrame =
   | { type: "event"; event: Event };
 
 export const CONNECTION_CLOSED = "The connection to Ostrel closed.";
+/** Why requests fail once the transport has given up connecting again. */
+export const RELOAD_WINDOW = "The connection to Ostrel closed. Reload the window to go on.";
 
+/** The largest frame the main process takes (its socket's own limit); a bigger one would close the socket. */
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+export const TOO_BIG = "This is more than Ostrel can take in one request. Make it shorter and try again.";
+
+/** How long the transport waits before connecting again, growing by this much with each failed try. */
+export const RECONNECT_MS = 250;
+/** Tries in a row without an open connection before the transport gives up. */
+export const RECONNECT_TRIES = 8;
 /** The part of the browser's WebSocket the transport uses. */
 export interface SocketLike {
   readonly readyState: number;
@@ -31,7 +41,7 @@ export type SocketMaker = (url: string) => SocketLike;
 const OPEN = 1;
 
 export interface SocketTransport extends BridgeTransport {
-  /** Whether the connection has closed; every later request fails at once. */
+  /** Whether the transport has given up connecting again; every later request fails at once. */
   readonly closed: boolean;
 }
 
@@ -55,28 +65,53 @@ function reportLater(error: unknown): void {
   }, 0);
 }
 
+/**
+ * The transport over one socket at a time. When the socket closes (the main
+ * process refused a message too big for it, or the connection broke), the
+ * requests it carried fail, and a new socket is opened to the same address:
+ * requests asked meanwhile wait for it, subscribers keep listening. After
+ * `RECONNECT_TRIES` tries in a row that never open, the transport gives up and
+ * every request fails with `RELOAD_WINDOW`.
+ */
 export function createSocketTransport(
   url: string,
   makeSocket: SocketMaker = (address) => new WebSocket(address),
 ): SocketTransport {
-  const socket = makeSocket(url);
-  const waiting = new Map<number, { answer(reply: Reply): void; fail(error: Error): void }>();
+  /** Waiting calls, with whether their request went out on the current socket. */
+  const waiting = new Map<number, { sent: boolean; answer(reply: Reply): void; fail(error: Error): void }>();
   const listeners = new Set<{ listener: (event: Event) => void }>();
-  const unsent: string[] = [];
+  const unsent: { ticket?: number; text: string }[] = [];
   let tickets = 0;
   let closed = false;
+  let tries = 0;
+  let socket = open();
 
-  function send(frame: PageFrame): void {
-    const text = JSON.stringify(frame);
-    if (socket.readyState === OPEN) socket.send(text);
-    else unsent.push(text);
+  function open(): SocketLike {
+    const made = makeSocket(url);
+    let over = false;
+    made.addEventListener("open", () => {
+      if (made !== socket) return;
+      tries = 0;
+      for (const { ticket, text } of unsent.splice(0)) {
+        made.send(text);
+        const call = ticket === undefined ? undefined : waiting.get(ticket);
+        if (call !== undefined) call.sent = true;
+      }
+    });
+    made.addEventListener("message", ({ data }) => {
+      if (made === socket) received(data);
+    });
+    const ended = () => {
+      if (over || made !== socket) return;
+      over = true;
+      lost();
+    };
+    made.addEventListener("close", ended);
+    made.addEventListener("error", ended);
+    return made;
   }
 
-  socket.addEventListener("open", () => {
-    for (const text of unsent.splice(0)) socket.send(text);
-  });
-
-  socket.addEventListener("message", ({ data }) => {
+  function received(data: unknown): void {
     const frame = readFrame(data);
     if (frame === undefined) return;
     if (frame.type === "event") {
@@ -94,34 +129,57 @@ export function createSocketTransport(
     waiting.delete(frame.ticket);
     if (frame.type === "reply") call.answer(frame.reply);
     else call.fail(new Error(frame.message));
-  });
+  }
 
-  const ended = () => {
-    if (closed) return;
-    closed = true;
-    unsent.length = 0;
-    const calls = [...waiting.values()];
-    waiting.clear();
-    for (const call of calls) call.fail(new Error(CONNECTION_CLOSED));
-  };
-  socket.addEventListener("close", ended);
-  socket.addEventListener("error", ended);
+  /** The current socket closed: what it carried is lost; a new one is tried, or the transport gives up. */
+  function lost(): void {
+    for (const [ticket, call] of [...waiting]) {
+      if (!call.sent) continue;
+      waiting.delete(ticket);
+      call.fail(new Error(CONNECTION_CLOSED));
+    }
+    tries += 1;
+    if (tries > RECONNECT_TRIES) {
+      closed = true;
+      unsent.length = 0;
+      const calls = [...waiting.values()];
+      waiting.clear();
+      for (const call of calls) call.fail(new Error(RELOAD_WINDOW));
+      return;
+    }
+    setTimeout(() => {
+      socket = open();
+    }, RECONNECT_MS * tries);
+  }
+
+  function send(text: string, ticket?: number): boolean {
+    if (socket.readyState === OPEN) {
+      socket.send(text);
+      return true;
+    }
+    unsent.push(ticket === undefined ? { text } : { ticket, text });
+    return false;
+  }
 
   return {
     get closed() {
       return closed;
     },
     invoke(envelope) {
-      if (closed) return Promise.reject(new Error(CONNECTION_CLOSED));
+      if (closed) return Promise.reject(new Error(RELOAD_WINDOW));
       tickets += 1;
       const ticket = tickets;
+      const text = JSON.stringify({ type: "request", ticket, envelope } satisfies PageFrame);
+      // Refused here: sent, it would close the socket and lose every other request it carries.
+      if (new TextEncoder().encode(text).length > MAX_FRAME_BYTES) return Promise.reject(new Error(TOO_BIG));
       return new Promise<Reply>((answer, fail) => {
-        waiting.set(ticket, { answer, fail });
-        send({ type: "request", ticket, envelope });
+        const call = { sent: false, answer, fail };
+        waiting.set(ticket, call);
+        call.sent = send(text, ticket);
       });
     },
     sendCancel(id) {
-      if (!closed) send({ type: "cancel", id });
+      if (!closed) send(JSON.stringify({ type: "cancel", id } satisfies PageFrame));
     },
     subscribe(listener) {
       const entry = { listener };

@@ -122,6 +122,17 @@ export function boundedText(limits: { min?: number; max?: number }) {
   return text;
 }
 
+/** The longest brief ("How should it feel?") a request may carry. */
+export const BRIEF_MAX_LENGTH = 5000;
+/**
+ * The bound on free text a request carries where no smaller one is set (a
+ * name, a description, a note, a word): far above any real use, it keeps a
+ * pasted book from reaching the main process at all.
+ */
+export const FREE_TEXT_MAX_LENGTH = 2000;
+/** Free text of a request, at most `FREE_TEXT_MAX_LENGTH` characters. */
+export const freeText = boundedText({ max: FREE_TEXT_MAX_LENGTH });
+
 /** A record whose keys are values of an enumeration, every key optional. */
 export function partialRecord<const E extends Record<string, string>, V extends z.ZodType>(
   enumeration: E,

@@ -4,7 +4,7 @@
 // Every record written here is strict unless it says otherwise; checking a value
 // also completes it (defaults filled in, trims applied).
 import { z } from "zod";
-import { boundedText, logCurveSchema, mediaIdSchema, timeRangeSchema, timelineLayoutSchema, unitSchema } from "./common.js";
+import { BRIEF_MAX_LENGTH, boundedText, freeText, FREE_TEXT_MAX_LENGTH, logCurveSchema, mediaIdSchema, timeRangeSchema, timelineLayoutSchema, unitSchema } from "./common.js";
 import { colourGamutSchema } from "./colour.js";
 import {
   briefSchema,
@@ -77,6 +77,8 @@ const atLeastZero = z.number().min(0);
 /** A channel of a sound source. */
 const soundChannel = count;
 const cameraName = boundedText({ max: 40 });
+/** The brief as a request carries it: its text bounded, unlike a brief stored before there was a bound. */
+const briefInputSchema = briefSchema.extend({ text: boundedText({ max: BRIEF_MAX_LENGTH }).default("") });
 const yesOrNo = z.enum(["yes", "no"]);
 
 /** The fields `sound.listen` and `sound.hearCleaned` share. */
@@ -149,14 +151,14 @@ export const appMethods = {
 
   // account
   "account.status": method(empty, accountSchema),
-  "account.sendCode": method(z.strictObject({ email: z.string() }), empty),
-  "account.signIn": method(z.strictObject({ email: z.string(), code: z.string() }), accountSchema),
+  "account.sendCode": method(z.strictObject({ email: freeText }), empty),
+  "account.signIn": method(z.strictObject({ email: freeText, code: freeText }), accountSchema),
   "account.signOut": method(empty, accountSchema),
 
   // projects
   "projects.list": method(empty, z.array(projectCardSchema)),
   "projects.create": method(
-    z.strictObject({ name: z.string(), startFrom: z.string().optional(), showType: formatPresetSchema.optional() }),
+    z.strictObject({ name: freeText, startFrom: z.string().optional(), showType: formatPresetSchema.optional() }),
     z.strictObject({ root: z.string() }),
   ),
   "projects.delete": method(rooted({ workingFiles: z.boolean(), versions: z.boolean() }), empty),
@@ -221,7 +223,7 @@ export const appMethods = {
   "setup.setCameras": method(
     rooted({
       cameras: z.array(
-        z.strictObject({ group: z.string(), name: cameraName.optional(), description: z.string() }),
+        z.strictObject({ group: z.string(), name: cameraName.optional(), description: freeText }),
       ),
       main: z.string(),
     }),
@@ -229,7 +231,7 @@ export const appMethods = {
   ),
   "setup.cameraBalance": method(
     rooted({
-      cameras: z.array(z.strictObject({ group: z.string(), name: cameraName, description: z.string() })),
+      cameras: z.array(z.strictObject({ group: z.string(), name: cameraName, description: freeText })),
       main: z.string(),
       ask: z.boolean(),
     }),
@@ -247,14 +249,14 @@ export const appMethods = {
   "setup.references": method(rooted(), z.array(referenceSchema)),
   "setup.listSequences": method(rooted({ file: z.string() }), z.array(sequenceSchema)),
   "setup.addPremiereReference": method(rooted({ file: z.string(), sequence: z.string() }), referenceSchema),
-  "setup.addVideoReference": method(rooted({ file: z.string(), name: z.string() }), referenceSchema),
+  "setup.addVideoReference": method(rooted({ file: z.string(), name: freeText }), referenceSchema),
   "setup.setLikedMoments": method(
     rooted({ reference: z.string(), moments: z.array(likedMomentInputSchema) }),
     empty,
   ),
   "setup.removeReference": method(rooted({ reference: z.string() }), empty),
   "setup.renameReference": method(
-    rooted({ reference: z.string(), name: z.string().trim().pipe(boundedText({ min: 1 })) }),
+    rooted({ reference: z.string(), name: z.string().trim().pipe(boundedText({ min: 1, max: FREE_TEXT_MAX_LENGTH })) }),
     empty,
   ),
   "setup.sequenceSize": method(
@@ -274,7 +276,7 @@ export const appMethods = {
   "setup.setShowType": method(rooted({ showType: formatPresetSchema }), empty),
   "setup.brief": method(rooted(), briefSchema),
   "setup.setBrief": method(
-    rooted({ brief: briefSchema, about: aboutVideoSchema.optional(), showType: formatPresetSchema.optional() }),
+    rooted({ brief: briefInputSchema, about: aboutVideoSchema.optional(), showType: formatPresetSchema.optional() }),
     empty,
   ),
   "setup.about": method(rooted(), aboutVideoSchema),

@@ -3,7 +3,7 @@
 // captions and files. Every record written here is strict. Times are seconds:
 // `seg` on a segment's own time, a playhead or marked range on the version's cut.
 import { z } from "zod";
-import { boundedText, CAPTION_FONT_PATTERN, CAPTION_FONT_RULE, captionSettingsSchema, markedRangeSchema, timeRangeSchema } from "./common.js";
+import { boundedText, CAPTION_FONT_PATTERN, freeText, CAPTION_FONT_RULE, captionSettingsSchema, markedRangeSchema, timeRangeSchema } from "./common.js";
 import { chatChangeSchema, chatEntrySchema } from "./chat.js";
 import { chooserAnswerInputSchema, chooserListInputSchema, chooserListingSchema, pickKindSchema } from "./chooser.js";
 import { overrideSchema } from "./overrides.js";
@@ -165,7 +165,7 @@ export const reviewMethods = {
     z.strictObject({ image: z.string() }),
   ),
   "captions.make": method(rooted({ v: version }), captionsMadeSchema),
-  "captions.fixWord": method(rooted({ v: version, key: z.string(), text: z.string().nullable() }), empty),
+  "captions.fixWord": method(rooted({ v: version, key: z.string(), text: freeText.nullable() }), empty),
 
   // files
   "files.pick": method(z.strictObject({ kind: pickKindSchema }), z.strictObject({ path: z.string().nullable() })),

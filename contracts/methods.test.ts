@@ -261,6 +261,16 @@ describe("checking inputs", () => {
     ["picking a spreadsheet", "files.pick", { kind: "spreadsheet" }, false],
     ["a recording without a log curve", "setup.setRecording", { root, group: "ag-1", curve: null, gamut: null }, true],
     ["a project started from another", "projects.create", { name: "Kitchen 2", startFrom: "/p/kitchen", showType: "cooking" }, true],
+    // Free text is bounded, so no request can grow past what the page's socket carries.
+    ["a brief of 5000 characters", "setup.setBrief", { root, brief: { text: "b".repeat(5000) } }, true],
+    ["a brief of 5001 characters", "setup.setBrief", { root, brief: { text: "b".repeat(5001) } }, false],
+    ["a project name of 2001 characters", "projects.create", { name: "n".repeat(2001) }, false],
+    ["a camera described in 2001 characters", "setup.setCameras", { root, cameras: [{ group: "ag-1", description: "d".repeat(2001) }], main: "ag-1" }, false],
+    ["a camera described in 2000 characters", "setup.setCameras", { root, cameras: [{ group: "ag-1", description: "d".repeat(2000) }], main: "ag-1" }, true],
+    ["a reference named in 2001 characters", "setup.renameReference", { root, reference: "ref-a", name: "r".repeat(2001) }, false],
+    ["a caption word of 2001 characters", "captions.fixWord", { root, v: 1, key: "w1", text: "w".repeat(2001) }, false],
+    ["a liked moment's note of 2001 characters", "setup.setLikedMoments", { root, reference: "ref-a", moments: [{ t: [0, 1], tags: [], note: "m".repeat(2001) }] }, false],
+    ["an email address of 2001 characters", "account.sendCode", { email: "e".repeat(2001) }, false],
   ])("%s", (_case, name, input, fits) => {
     expect(channel[name].input.safeParse(input).success).toBe(fits);
   });

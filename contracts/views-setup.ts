@@ -3,7 +3,7 @@
 // moments the setup screen sends. Built by the main process or the worker for
 // the pages; some travel back as request inputs. View fields are lower camel case.
 import { z } from "zod";
-import { likedReasonSchema, mediaIdSchema, tagSchema, timeRangeSchema } from "./common.js";
+import { freeText, likedReasonSchema, mediaIdSchema, tagSchema, timeRangeSchema } from "./common.js";
 import { footageColourSchema } from "./colour.js";
 
 const whole = z.number().int();
@@ -193,6 +193,6 @@ export const likedMomentInputSchema = z.strictObject({
   t: timeRangeSchema,
   tags: z.array(tagSchema),
   reasons: z.array(likedReasonSchema).optional(),
-  note: z.string().optional(),
+  note: freeText.optional(),
 });
 export type LikedMomentInput = z.infer<typeof likedMomentInputSchema>;

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createLoopbackShell } from "../platform/index.js";
-import { start } from "./start.js";
+import { AnotherInstanceError, start } from "./start.js";
 
 /** The application's own folder: the one holding `package.json`, the code and `dist/`. */
 const appFolder = fileURLToPath(new URL("..", import.meta.url));
@@ -18,6 +18,8 @@ start({
   workerScript: join(appFolder, "main", "worker", "entry.ts"),
   pageFile: join(dist, "renderer", "index.html"),
 }).catch((error: unknown) => {
+  // A second start on the same user-data folder has brought the first one's window forward: nothing failed.
+  if (error instanceof AnotherInstanceError) return;
   process.exitCode = 1;
   console.error(`Ostrel could not start: ${error instanceof Error ? error.message : String(error)}`);
   shell.app.quit();

@@ -117,6 +117,33 @@ describe("reading settings", () => {
     expect(readdirSync(userData).filter((name) => name.startsWith("settings.broken-"))).toHaveLength(1);
   });
 
+  it("sets aside a file edited into a broken one while the program runs, and says so, before writing over it", async () => {
+    writeFileSync(settingsFile, JSON.stringify({ theme: "light" }));
+    const warnings: string[] = [];
+    const { settings } = handlers({ warn: (line) => warnings.push(line) });
+    await settings.set({ theme: "system" });
+    expect(warnings).toEqual([]);
+    const edit = '{ "theme": "light", "projectsFolder": ';
+    writeFileSync(settingsFile, edit);
+    await settings.set({ theme: "dark" });
+    const aside = readdirSync(userData).filter((name) => /^settings\.broken-[0-9T-]+Z\.json$/.test(name));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(userData, aside[0]!), "utf8")).toBe(edit);
+    expect(warnings).toEqual([expect.stringContaining(join(userData, aside[0]!))]);
+    expect(JSON.parse(readFileSync(settingsFile, "utf8"))).toMatchObject({ theme: "dark" });
+  });
+
+  it("takes in a file edited while the program runs before a change is written over it", async () => {
+    const { settings } = handlers();
+    await settings.set({ theme: "light" });
+    const shows = join(home, "Shows");
+    writeFileSync(settingsFile, JSON.stringify({ projectsFolder: shows, theme: "light" }));
+    await settings.set({ theme: "system" });
+    expect(settings.current()).toMatchObject({ projectsFolder: shows, theme: "system" });
+    expect(JSON.parse(readFileSync(settingsFile, "utf8"))).toMatchObject({ projectsFolder: shows, theme: "system" });
+    expect(readdirSync(userData).filter((name) => name.startsWith("settings.broken-"))).toEqual([]);
+  });
+
   it("removes the temporary settings files of dead processes at start, keeping a live writer's", () => {
     const dead = join(userData, ".settings.json.999999999.abcdef.tmp");
     const live = join(userData, `.settings.json.${process.pid}.abcdef.tmp`);

@@ -236,6 +236,8 @@ interface SettingsRead {
    * is ever written over, so nothing the person chose is lost.
    */
   partlyRead: boolean;
+  /** The file's text as read, or none when it could not be read. */
+  text: string | undefined;
 }
 
 /** The name a settings file that could not be wholly read is set aside under, from the time it is set aside. */
@@ -267,14 +269,14 @@ function readSettingsFile(settingsFile: string, home: string, platform: NodeJS.P
     text = readFileSync(settingsFile, "utf8");
   } catch (error) {
     // No file: the defaults. A file that is there but cannot be read is never written over.
-    return { settings: defaults, namesOldDefault: false, partlyRead: codeOf(error) !== "ENOENT" };
+    return { settings: defaults, namesOldDefault: false, partlyRead: codeOf(error) !== "ENOENT", text: undefined };
   }
   let stored: unknown;
   try {
     stored = JSON.parse(text);
   } catch {
     // Text that is not JSON: the defaults, and the file is set aside before the next write.
-    return { settings: defaults, namesOldDefault: false, partlyRead: true };
+    return { settings: defaults, namesOldDefault: false, partlyRead: true, text };
   }
   const { saved, whole } = knownFields(stored);
   const settings: AppSettings = { ...defaults, ...saved };
@@ -282,7 +284,7 @@ function readSettingsFile(settingsFile: string, home: string, platform: NodeJS.P
   const namesOldDefault =
     saved.cacheFolder !== undefined && isOldDefaultCache(saved.cacheFolder, userData, platform);
   if (isOldDefaultCache(settings.cacheFolder, userData, platform)) settings.cacheFolder = defaults.cacheFolder;
-  return { settings, namesOldDefault, partlyRead: !whole };
+  return { settings, namesOldDefault, partlyRead: !whole, text };
 }
 
 /**
@@ -297,19 +299,37 @@ export function readSettings(
   return readSettingsFile(settingsFile, home, platform).settings;
 }
 
-/** Renames a settings file that was not wholly read to its dated name beside it; one already gone is no failure. */
-function setSettingsAside(settingsFile: string, now: Date = new Date()): void {
+/**
+ * Renames a settings file that was not wholly read to its dated name beside it
+ * and answers that name; one already gone is no failure and answers none.
+ */
+function setSettingsAside(settingsFile: string, now: Date = new Date()): string | undefined {
+  const aside = join(dirname(settingsFile), brokenSettingsName(now));
   try {
-    renameSync(settingsFile, join(dirname(settingsFile), brokenSettingsName(now)));
+    renameSync(settingsFile, aside);
+    return aside;
   } catch (error) {
     if (codeOf(error) !== "ENOENT") throw error;
+    return undefined;
+  }
+}
+
+/** The text of the settings file now, or none when there is no file or it cannot be read. */
+function textNow(settingsFile: string): string | undefined {
+  try {
+    return readFileSync(settingsFile, "utf8");
+  } catch {
+    return undefined;
   }
 }
 
 /** Writes the whole settings: two-space indentation, no trailing newline, through a temporary file. */
 export function writeSettings(settingsFile: string, settings: AppSettings): void {
-  const checked = checkValue(appSettingsSchema, settings, "The settings");
-  writeFileAtomicSync(settingsFile, JSON.stringify(checked, null, 2));
+  writeFileAtomicSync(settingsFile, settingsText(settings));
+}
+
+function settingsText(settings: AppSettings): string {
+  return JSON.stringify(checkValue(appSettingsSchema, settings, "The settings"), null, 2);
 }
 
 // ---------------------------------------------------------------------------
@@ -418,6 +438,8 @@ export interface SettingsHandlersOptions {
   onChange: (settings: AppSettings) => void;
   /** The platform whose letter-case rules apply; the running one by default. */
   platform?: NodeJS.Platform;
+  /** Told, for the app log, when a settings file that could not be wholly read is set aside. */
+  warn?: (line: string) => void;
 }
 
 export interface SettingsHandlers {
@@ -436,17 +458,42 @@ export function createSettingsHandlers(options: SettingsHandlersOptions): Settin
   const platform = options.platform ?? process.platform;
   const userData = dirname(resolve(settingsFile));
 
+  const warn = options.warn ?? (() => undefined);
+
   removeLeftoversSync(userData);
   const read = readSettingsFile(settingsFile, home, platform);
   let current: AppSettings = read.settings;
   let setAsideFirst = read.partlyRead;
-  /** Writes the settings, first setting aside once a file that was not wholly read. */
-  function save(settings: AppSettings): void {
-    if (setAsideFirst) {
-      setSettingsAside(settingsFile);
-      setAsideFirst = false;
+  /** The file's text as last read or written here: a different text was edited by someone else meanwhile. */
+  let seen = read.text;
+  /**
+   * Writes the settings. A file that was not wholly read is set aside first,
+   * once; so is one edited since it was last read or written here, when it
+   * cannot be wholly read either (an edit that reads wholly was taken in by
+   * `edited` before the change was made).
+   */
+  function save(settings: AppSettings, setAside: boolean = setAsideFirst): void {
+    if (setAside) {
+      const aside = setSettingsAside(settingsFile);
+      if (aside !== undefined) {
+        warn(`${SETTINGS_FILE} could not be read wholly, so Ostrel kept it as ${aside} and wrote the settings again`);
+      }
     }
-    writeSettings(settingsFile, settings);
+    const text = settingsText(settings);
+    writeFileAtomicSync(settingsFile, text);
+    setAsideFirst = false;
+    seen = text;
+  }
+  /**
+   * The settings a change starts from: the current ones, or, when the file was
+   * edited by someone else since it was last read or written here, the file
+   * read again the way the start reads it, with whether it must be set aside.
+   */
+  function edited(): { base: AppSettings; setAside: boolean } {
+    const text = textNow(settingsFile);
+    if (text === seen || text === undefined) return { base: current, setAside: setAsideFirst };
+    const again = readSettingsFile(settingsFile, home, platform);
+    return { base: again.settings, setAside: again.partlyRead };
   }
   if (read.namesOldDefault) {
     try {
@@ -477,11 +524,12 @@ export function createSettingsHandlers(options: SettingsHandlersOptions): Settin
     const asked = checkValue(settingsChangeSchema, input, "The settings change");
     if (asked.projectsFolder !== undefined) checkFolder(asked.projectsFolder);
     if (asked.cacheFolder !== undefined) checkFolder(asked.cacheFolder);
-    const next: AppSettings = { ...current, ...asked };
+    const { base, setAside } = edited();
+    const next: AppSettings = { ...base, ...asked };
     if (asked.cacheFolder !== undefined) next.cacheFolder = cacheFolderIn(asked.cacheFolder);
     if (overlaps(real(next.cacheFolder), real(next.projectsFolder))) throw problem("holdEachOther");
     if (asked.cacheFolder !== undefined) ensureCacheFolder(next.cacheFolder);
-    save(next);
+    save(next, setAside);
     current = next;
     return next;
   }

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { unzipSync } from "fflate";
 import { registerSecretSource } from "../engine/project/errors.js";
 import { createFakeShell, type FakeShellOptions } from "../test/support/fake-shell.js";
-import { start, type StartOptions } from "./start.js";
+import { AnotherInstanceError, start, type StartOptions } from "./start.js";
 
 const PAGE_FILE = "/app/dist/renderer/index.html";
 const PAGE_URL = "file:///app/dist/renderer/index.html";
@@ -50,31 +50,46 @@ describe("start-up", () => {
       case: "a development run",
       platform: "linux" as const,
       switches: {},
-      order: ["setName Ostrel", "setPath userData", "registerScheme", "startCrashDumps", "whenReady", "refusePermissions"],
+      order: ["setName Ostrel", "setPath userData", "registerScheme", "requestSingleInstanceLock", "startCrashDumps", "whenReady", "refusePermissions"],
     },
     {
       case: "a given user-data folder",
       platform: "linux" as const,
       switches: { "user-data-dir": "<temp>" },
-      order: ["setName Ostrel", "registerScheme", "setPath logs", "startCrashDumps", "whenReady", "refusePermissions"],
+      order: ["setName Ostrel", "registerScheme", "setPath logs", "requestSingleInstanceLock", "startCrashDumps", "whenReady", "refusePermissions"],
     },
     {
       case: "Windows",
       platform: "win32" as const,
       switches: {},
-      order: ["setName Ostrel", "setPath userData", "setAppUserModelId", "registerScheme", "startCrashDumps", "whenReady", "refusePermissions"],
+      order: ["setName Ostrel", "setPath userData", "setAppUserModelId", "registerScheme", "requestSingleInstanceLock", "startCrashDumps", "whenReady", "refusePermissions"],
     },
     {
       case: "macOS in a development run",
       platform: "darwin" as const,
       switches: {},
-      order: ["setName Ostrel", "setPath userData", "registerScheme", "startCrashDumps", "whenReady", "refusePermissions", "setDockIcon"],
+      order: ["setName Ostrel", "setPath userData", "registerScheme", "requestSingleInstanceLock", "startCrashDumps", "whenReady", "refusePermissions", "setDockIcon"],
     },
   ])("runs its steps in order: $case", async ({ platform, switches, order }) => {
     const given = Object.fromEntries(Object.entries(switches).map(([name]) => [name, join(temp(), "data")]));
     const { shell } = await startOn({ platform, switches: given });
     const ready = ["setDarkTheme", "media.handle", "forkWorker", "handleRequest", "onCancel", "setMenu", "createWindow"];
     expect(shell.calls).toEqual([...order, ...ready]);
+  });
+
+  it("ends a second start on a user-data folder another Ostrel holds, starting nothing, and brings its own window forward for one", async () => {
+    const root = temp();
+    const shell = createFakeShell({ appData: join(root, "appData"), home: join(root, "home"), appFolder: join(root, "app"), otherInstance: true });
+    await expect(start({ shell, workerScript: "/app/main/worker/entry.ts", pageFile: PAGE_FILE, env: {}, hooks: new EventEmitter() })).rejects.toBeInstanceOf(
+      AnotherInstanceError,
+    );
+    expect(shell.calls).toContain("quit");
+    expect(shell.workers).toEqual([]);
+    expect(shell.opened).toEqual([]);
+
+    const first = await startOn();
+    first.shell.secondInstance();
+    expect(first.shell.opened.map((window) => window.focused)).toEqual([1]);
   });
 
   it("starts the worker with the folder settings first, its own name and the cache folder", async () => {

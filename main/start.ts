@@ -24,6 +24,7 @@ import { createReportHandlers, reportVersions } from "./problem-report.js";
 import { type AppPages, connectChannels, createRouter, type Route, sendMenuAction, workerBusyTest } from "./router.js";
 import { carryOverUserData, createSettingsHandlers, SETTINGS_FILE, type SettingsHandlers } from "./settings.js";
 import { APP_NAME, createWindow, type WindowContext } from "./window.js";
+import { endWorkerLeftovers } from "./worker-leftovers.js";
 import { createWorkerSupervisor, workerEnv, type WorkerSupervisor } from "./worker-supervisor.js";
 
 /** The application user-model id on Windows. */
@@ -99,6 +100,15 @@ export interface Running {
   openWindow(): Promise<ShellWindow>;
 }
 
+/** The start found another running Ostrel on the same user-data folder and brought its window forward instead. */
+export class AnotherInstanceError extends Error {
+  override name = "AnotherInstanceError";
+
+  constructor() {
+    super("Another Ostrel is running on this user-data folder; its window was brought forward.");
+  }
+}
+
 /** An error as a log line: its stack trace, else its text. */
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.stack ?? String(error);
@@ -123,6 +133,12 @@ export async function start(options: StartOptions): Promise<Running> {
   if (userDataGiven) app.setPath("logs", join(app.getPath("userData"), "logs"));
   const log = createAppLog(app.getPath("logs"), () => secretValues(env));
   const main = (line: string): void => log.write("main", line);
+  // One running Ostrel per user-data folder: a second start brings the first one's window forward.
+  if (!(await app.requestSingleInstanceLock())) {
+    main("another Ostrel is running on this user-data folder, so its window was brought forward and this start ends");
+    app.quit();
+    throw new AnotherInstanceError();
+  }
   app.startCrashDumps();
   main(
     `Ostrel ${appVersion(env) ?? app.version} started, ${app.shell.name} ${app.shell.version}, ` +
@@ -157,6 +173,7 @@ export async function start(options: StartOptions): Promise<Running> {
     home: app.getPath("home"),
     onChange: ({ projectsFolder, cacheFolder }) => supervisor?.setSettings({ projectsFolder, cacheFolder }),
     platform: app.platform,
+    warn: main,
   });
   app.setDarkTheme();
   const references = createReferenceFiles(probesAsVideo);
@@ -187,6 +204,7 @@ export async function start(options: StartOptions): Promise<Running> {
       },
       onExit: (code) => main(`the worker exited with code ${code}`),
       onMainLog: main,
+      afterExit: () => endWorkerLeftovers(settings.current().cacheFolder, main),
     },
   );
   supervisor = worker;
@@ -284,6 +302,11 @@ export async function start(options: StartOptions): Promise<Running> {
   app.onActivate(() => {
     if (shell.windows().length > 0) return;
     createWindow(windowContext).catch((error: unknown) => main(`could not open a window: ${errorText(error)}`));
+  });
+  app.onSecondInstance(() => {
+    const [first] = shell.windows();
+    if (first !== undefined) first.focus();
+    else createWindow(windowContext).catch((error: unknown) => main(`could not open a window: ${errorText(error)}`));
   });
 
   return { log, settings, supervisor: worker, route, pages, window, openWindow: () => createWindow(windowContext) };

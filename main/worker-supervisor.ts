@@ -172,6 +172,12 @@ export interface SupervisorOptions {
   onExit: (code: number) => void;
   /** The supervisor's own lines (failed Bin moves and token fetches); `onLog` when not given. */
   onMainLog?: (line: string) => void;
+  /**
+   * Run after every exit of a worker that was not stopped, whether a new worker
+   * follows or not: ends what the dead worker left running (its FFmpeg) and
+   * half-written. A stopped worker ends its own programs as it goes.
+   */
+  afterExit?: () => Promise<void> | void;
   /** The liveness question's period and limit; `LIVENESS_EVERY_MS` and `LIVENESS_LIMIT_MS` by default. */
   liveness?: { everyMs: number; limitMs: number };
 }
@@ -301,6 +307,11 @@ export function createWorkerSupervisor(fork: () => WorkerProcess, options: Super
 
   function exited(worker: WorkerProcess, workerClient: WorkerClient, code: number): void {
     options.onExit(code);
+    if (!stopped && options.afterExit !== undefined) {
+      void Promise.resolve()
+        .then(options.afterExit)
+        .catch((error: unknown) => mainLog(`could not end what the worker left running: ${reasonOf(error)}`));
+    }
     if (stopped || worker !== current) return;
     workerClient.failAll(workerGone());
     for (const root of [...liveRuns]) relay({ kind: "run_failed", root, error: workerGone() });

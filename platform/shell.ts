@@ -74,6 +74,14 @@ export interface ShellApp {
   /** Child processes of the shell (other than the worker) that stopped. */
   onChildGone(listener: (details: { name: string; reason: string; exitCode: number }) => void): void;
   quit(): void;
+  /**
+   * Takes the lock of the user-data folder for this process: false when
+   * another running Ostrel holds it, which has been asked to bring its window
+   * forward (and this one must quit).
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** A later start on the same user-data folder asked for this one's window. */
+  onSecondInstance(listener: () => void): void;
   /** Forces the dark theme: the pages' colour scheme follows it. */
   setDarkTheme(): void;
   setDockIcon(file: string): void;
@@ -108,6 +116,8 @@ export interface ShellWindow {
   load(address: string): Promise<void>;
   send(channel: string, payload: unknown): void;
   maximise(): void;
+  /** Brings the window forward, restored when minimised. */
+  focus(): void;
   isMaximised(): Promise<boolean>;
   /** The window's bounds when not maximised. */
   normalBounds(): Promise<Rectangle>;

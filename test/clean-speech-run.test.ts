@@ -4,8 +4,11 @@
 // get leak-free copies that the version plays, the noisy lapel's note reaches
 // the version, and the estimate prices cleaning from the noise measurement.
 // Then cleaning is agreed to and the run is cancelled while the voice
-// isolator is answering: nothing is paid and nothing half-made is kept; once
+// isolator is answering: nothing is paid and nothing half-made is kept. Then
+// a worker is killed outright while the isolator answers: the next run pays
+// for no piece twice, leaves nothing half-made and finishes the cleaning. Once
 // the version's sound is cleaned, the estimate prices nothing more.
+import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -20,6 +23,8 @@ import { estimateRun } from "../engine/run/estimate.js";
 import { runStages, type Runner } from "../engine/run/stage-loop.js";
 import { registerWorkerServices } from "../main/worker/handlers.js";
 import { applySettings } from "../main/worker/request-server.js";
+import { endWorkerLeftovers } from "../main/worker-leftovers.js";
+import type { FakeAudioForm, FakeReply } from "./support/fake-server.js";
 import type { FakeServer } from "./support/fake-server.js";
 import { heardInFile, makeShoot, type MadeShoot, type MadeTrack } from "./support/footage-maker.js";
 import { endRunTest, startRunServer, saveShootManifest, writeShowProfile, type ShootFile } from "./support/run-setup.js";
@@ -178,10 +183,52 @@ describe("speech cleaning in a run", () => {
     expect(left.filter((name) => /\.tmp|\.send\.|\.answer/.test(String(name)))).toEqual([]);
   }, 300_000);
 
+  it("pays for no piece twice after a worker is killed while the isolator answers, and the next run finishes", async () => {
+    const cache = path.join(folder, "cache");
+    const cleaned = () => server.audioForms.filter((form) => form.route === "clean");
+    const paid = () => readCosts(root).filter((line) => line.stage === "clean_speech");
+    const before = cleaned().length;
+    // The first piece is answered as it came; the next hangs, as an answer on its way when the worker dies.
+    const answer = server.isolate;
+    let asked = 0;
+    server.isolate = (form: FakeAudioForm): FakeReply | Promise<FakeReply> => (++asked === 1 ? answer(form) : { hang: true });
+    const STAND_IN = path.join(import.meta.dirname, "clean-speech-worker-stand-in.ts");
+    const child = spawn(process.execPath, ["--import", "tsx", STAND_IN, root, folder, cache], {
+      cwd: path.join(import.meta.dirname, ".."),
+      env: { ...process.env, OSTREL_ACCOUNT_API_URL: server.url, OSTREL_SERVER_TOKEN: "tok-clean-run" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let errors = "";
+    child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
+    const exited = new Promise<void>((settle) => child.once("exit", () => settle()));
+    for (let tries = 0; tries < 2400 && !(cleaned().length - before >= 2 && paid().length >= 1) && child.exitCode === null; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(child.exitCode, errors).toBeNull();
+    expect(paid()).toHaveLength(1);
+    child.kill("SIGKILL");
+    await exited;
+    await endWorkerLeftovers(cache, () => undefined);
+
+    server.isolate = answer;
+    const events: RunEvent[] = [];
+    await runStages({ root, runners: IDLE, only: ["clean_speech"] }, (event) => events.push(event), new AbortController().signal);
+    expect(events.filter((event) => event.stage === "clean_speech").at(-1)?.status).toMatch(/^(done|reused)$/);
+    const notes = paid().map((line) => String(line.note));
+    expect(notes.length).toBeGreaterThan(1);
+    expect(new Set(notes).size).toBe(notes.length);
+    // The piece answered before the kill was not sent again.
+    const first = cleaned()[before]!.file!.bytes;
+    expect(cleaned().slice(before + 1).filter((form) => form.file!.bytes.equals(first))).toEqual([]);
+    const clean = path.join(root, "work", "sound", "clean");
+    const left = await readdir(clean, { recursive: true });
+    expect(left.filter((name) => /\.tmp|\.partial/.test(String(name)))).toEqual([]);
+  }, 600_000);
+
   it("plays the cleaned 24-bit lapel at 24 bits in the version, and prices nothing more to clean", async () => {
     const events: RunEvent[] = [];
     await runStages({ root, runners: IDLE, only: ["clean_speech"] }, (event) => events.push(event), new AbortController().signal);
-    expect(events.filter((event) => event.stage === "clean_speech").at(-1)?.status).toBe("done");
+    expect(events.filter((event) => event.stage === "clean_speech").at(-1)?.status).toMatch(/^(done|reused)$/);
     expect(readCosts(root).filter((line) => line.stage === "clean_speech").length).toBeGreaterThan(0);
     // The version plays the noisy lapel's cleaned file, and its hand-off keeps the recorder's 24 bits.
     const dir = path.join(root, "versions", "v1");

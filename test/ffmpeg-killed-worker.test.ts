@@ -10,6 +10,9 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { applySettings } from "../main/worker/request-server.js";
+import { endWorkerLeftovers } from "../main/worker-leftovers.js";
+import { createWorkerSupervisor } from "../main/worker-supervisor.js";
+import type { WorkerProcess } from "../platform/index.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const STAND_IN = fileURLToPath(new URL("./ffmpeg-worker-stand-in.ts", import.meta.url));
@@ -77,6 +80,64 @@ describe("a worker killed while FFmpeg encodes into the cache store", () => {
       for (let i = 0; i < 100 && (await readdir(copies)).length > 0; i++) await sleep(20);
       expect(await readdir(copies)).toEqual([]);
     } finally {
+      await rm(cache, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a worker killed outright after its one restart is spent", () => {
+  it("has its FFmpeg ended and its partial files removed by the main process, though no worker follows", { timeout: 60_000 }, async () => {
+    const cache = await mkdtemp(join(tmpdir(), "ostrel-second-death-"));
+    const copies = join(cache, "store", "working-copies");
+    const children: ReturnType<typeof spawn>[] = [];
+    let encoding: () => void = () => undefined;
+    const fork = (): WorkerProcess => {
+      const child = spawn(process.execPath, ["--import", "tsx", STAND_IN, cache], { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
+      children.push(child);
+      return {
+        post: () => undefined,
+        onMessage: () => undefined,
+        onExit: (listener) => child.on("exit", (code) => listener(code ?? 1)),
+        stdout: child.stdout,
+        stderr: child.stderr,
+        kill: () => child.kill(),
+      };
+    };
+    const started = (): Promise<void> => new Promise((done) => (encoding = done));
+    let waiting = started();
+    const supervisor = createWorkerSupervisor(fork, {
+      onLog: (line) => {
+        if (line === "stdout: encoding") encoding();
+      },
+      onExit: () => undefined,
+      afterExit: () => endWorkerLeftovers(cache, () => undefined),
+      liveness: { everyMs: 600_000, limitMs: 600_000 },
+    });
+    try {
+      for (const death of ["first", "second"]) {
+        await waiting;
+        const encoders = await processesMentioning(copies);
+        left.push(...encoders);
+        expect(encoders.length, death).toBeGreaterThan(0);
+        waiting = started();
+        const child = children.at(-1)!;
+        const exited = new Promise((done) => child.once("exit", done));
+        child.kill("SIGKILL");
+        await exited;
+        // The restart's own encode may already run: only the dead worker's FFmpeg must be gone.
+        const deadOnes = async () => {
+          const still = await processesMentioning(copies);
+          return encoders.filter((pid) => still.includes(pid));
+        };
+        for (let i = 0; i < 100 && (await deadOnes()).length > 0; i++) await sleep(20);
+        expect(await deadOnes(), death).toEqual([]);
+      }
+      expect(supervisor.running).toBe(false);
+      expect(await processesMentioning(copies)).toEqual([]);
+      for (let i = 0; i < 100 && (await readdir(copies)).length > 0; i++) await sleep(20);
+      expect(await readdir(copies)).toEqual([]);
+    } finally {
+      supervisor.stop();
       await rm(cache, { recursive: true, force: true });
     }
   });

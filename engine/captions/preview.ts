@@ -8,7 +8,7 @@ import sharp from "sharp";
 import { CaptionDrop, type CaptionSettings, type TidyWord } from "../../contracts/index.js";
 import { captionFiles, Project } from "../project/index.js";
 import { versionDir } from "../assembly/index.js";
-import { fileArg, runFfmpeg } from "../footage/index.js";
+import { fileArg, pictureOutput, runFfmpeg } from "../footage/index.js";
 import { drawCaption, measureLineWidths } from "./drawing.js";
 import type { Caption } from "./layout.js";
 
@@ -44,7 +44,7 @@ async function previewStill(root: string, version: number | null): Promise<Buffe
     const still = join(folder, "still.png");
     await runFfmpeg(
       ["-hide_banner", "-loglevel", "error", "-y", "-ss", String(PREVIEW_STILL_S), "-i", fileArg(video), "-frames:v", "1",
-        "-vf", `scale=${PREVIEW_FRAME.width}:${PREVIEW_FRAME.height}`, still],
+        "-vf", `scale=${PREVIEW_FRAME.width}:${PREVIEW_FRAME.height}`, ...pictureOutput(still)],
       { what: "take a still for the caption preview" },
     );
     return existsSync(still) ? await sharp(still).png().toBuffer() : null;

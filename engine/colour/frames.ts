@@ -3,7 +3,7 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileArg, hwDecodeArgs, readFfmpegOutput, runFfmpeg, withDecoder } from "../footage/index.js";
+import { fileArg, hwDecodeArgs, inputArgs, readFfmpegOutput, runFfmpeg, withDecoder } from "../footage/index.js";
 import { RunCancelledError } from "../project/index.js";
 import { ANALYSIS_SIZE, colourStats, type Picture, type PictureSize } from "./stats.js";
 
@@ -30,8 +30,7 @@ export function frameArgs(file: string, t: number, size: PictureSize, hardware: 
     ...hardware,
     "-ss",
     t.toFixed(3),
-    "-i",
-    fileArg(file),
+    ...inputArgs(file),
     "-frames:v",
     "1",
     "-vf",

@@ -15,8 +15,8 @@ import {
   type LumetriValues,
   type Role,
 } from "../../contracts/index.js";
-import { fileArg, loadIngest, mapLimit, placement, probe, readFfmpegOutput, runFfmpeg } from "../footage/index.js";
-import { isFile, loadManifest, Project, readJson, temporaryPath, writeFileAtomic, type LineLog } from "../project/index.js";
+import { fileArg, inputArgs, loadIngest, mapLimit, pictureOutput, placement, probe, readFfmpegOutput, runFfmpeg } from "../footage/index.js";
+import { isFile, loadManifest, partialPath, Project, readJson, temporaryPath, writeFileAtomic, type LineLog } from "../project/index.js";
 import { decodeFrame, decodeFrames, sampleCamera, type CameraFile } from "./frames.js";
 import { applyLumetri } from "./lumetri.js";
 import type { LogConversion } from "./log-curves.js";
@@ -308,7 +308,7 @@ export async function writePictures(pictures: readonly { file: string; picture: 
 async function writeRawPictures(pictures: readonly { file: string; bytes: Buffer }[], size: PictureSize): Promise<void> {
   if (pictures.length === 0) return;
   const { width, height } = size;
-  const places = pictures.map(({ file }) => ({ file, raw: `${temporaryPath(file)}.rgb`, partial: `${temporaryPath(file)}${path.extname(file)}` }));
+  const places = pictures.map(({ file }) => ({ file, raw: temporaryPath(`${file}.rgb`), partial: partialPath(file) }));
   try {
     await Promise.all(pictures.map(({ bytes }, k) => writeFile(places[k]!.raw, bytes)));
     await runFfmpeg(
@@ -323,7 +323,7 @@ async function writeRawPictures(pictures: readonly { file: string; bytes: Buffer
           "-frames:v",
           "1",
           ...(file.toLowerCase().endsWith(".jpg") ? ["-q:v", "4"] : []),
-          fileArg(partial),
+          ...pictureOutput(partial),
         ]),
       ],
       { what: `write the picture${places.length === 1 ? "" : "s"} ${places.map(({ file }) => path.basename(file)).join(", ")}` },
@@ -376,7 +376,7 @@ export async function readStill(file: string | null | undefined): Promise<Pictur
   const { width, height } = STILL_SIZE;
   // A picture file is read without a seek: FFmpeg gives no frame for a JPEG sought to 0.
   const bytes = await readFfmpegOutput(
-    ["-v", "error", "-i", fileArg(file), "-frames:v", "1", "-vf", `scale=${width}:${height}:flags=area:out_range=full,format=rgb24`, "-f", "rawvideo", "-"],
+    ["-v", "error", ...inputArgs(file), "-frames:v", "1", "-vf", `scale=${width}:${height}:flags=area:out_range=full,format=rgb24`, "-f", "rawvideo", "-"],
     { what: `read the still ${path.basename(file)}`, maxBytes: width * height * 3 * 2 },
   );
   if (bytes.length < width * height * 3) throw new Error(`the still ${path.basename(file)} could not be read`);

@@ -199,6 +199,29 @@ export function fileArg(file: string): string {
   return path.resolve(file);
 }
 
+/**
+ * The output arguments of one picture file (a JPEG or PNG still, a sheet):
+ * FFmpeg's picture writer reads "%d" in a name as a frame counter, so without
+ * "-update 1" a project called "Show %d" would have its stills written into
+ * "Show 1". With it the name is taken as it is.
+ */
+export function pictureOutput(file: string): string[] {
+  return ["-update", "1", fileArg(file)];
+}
+
+/** The extensions FFmpeg's picture reader takes, which it would otherwise read as a numbered pattern. */
+const PICTURE_EXTENSIONS = new Set([".jpg", ".jpeg", ".png", ".bmp", ".tif", ".tiff", ".webp"]);
+
+/**
+ * The input arguments of a file ("-i" and the file): a picture file is read
+ * as that one file, never as a numbered pattern ("%d" in its name); any other
+ * file as it is.
+ */
+export function inputArgs(file: string): string[] {
+  const picture = PICTURE_EXTENSIONS.has(path.extname(file).toLowerCase());
+  return [...(picture ? ["-f", "image2", "-pattern_type", "none"] : []), "-i", fileArg(file)];
+}
+
 // ---------------------------------------------------------------------------
 // Running ffmpeg
 

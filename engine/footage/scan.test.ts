@@ -2,11 +2,12 @@ import { writeFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { RunCancelledError } from "../project/errors.js";
 import { runFfmpeg } from "./media-tools.js";
 import {
   cameraWords,
+  FOOTAGE_PROBES_AT_ONCE,
   episodeOf,
   folderHints,
   guessPeople,
@@ -260,5 +261,72 @@ describe("durations", () => {
     await expect(probeFootage(inventory, [path.join(root, "other.wav")], { signal: AbortSignal.abort() })).rejects.toBeInstanceOf(
       RunCancelledError,
     );
+  });
+});
+
+describe("probing many files", () => {
+  /** An ffprobe stand-in that notes how many probes run beside it, then answers a duration of 2 s. */
+  async function countingProbe(): Promise<{ counts: () => Promise<number[]> }> {
+    const tools = path.join(folder, `tools-${Math.random().toString(16).slice(2)}`);
+    await mkdir(path.join(tools, "running"), { recursive: true });
+    const script = [
+      "#!/bin/sh",
+      'd=$(dirname "$0")',
+      'touch "$d/running/$$"',
+      'ls "$d/running" | wc -l >> "$d/counts"',
+      "sleep 0.2",
+      'rm -f "$d/running/$$"',
+      `echo '{"format":{"duration":"2.0"},"streams":[]}'`,
+    ].join("\n");
+    await writeFile(path.join(tools, "ffprobe"), `${script}\n`, { mode: 0o755 });
+    await writeFile(path.join(tools, "ffmpeg"), "#!/bin/sh\nexit 1\n", { mode: 0o755 });
+    vi.stubEnv("OSTREL_FFMPEG", tools);
+    const { readFile } = await import("node:fs/promises");
+    return {
+      counts: async () =>
+        (await readFile(path.join(tools, "counts"), "utf8").catch(() => ""))
+          .split("\n")
+          .filter((line) => line.trim() !== "")
+          .map(Number),
+    };
+  }
+
+  async function manyFiles(name: string, count: number): Promise<{ inventory: Awaited<ReturnType<typeof scan>>; files: string[] }> {
+    const root = path.join(folder, name);
+    const files = Array.from({ length: count }, (_, i) => `C${String(i + 1).padStart(4, "0")}.MP4`);
+    await tree(root, Object.fromEntries(files.map((file) => [file, "x"])));
+    return { inventory: await scan(root), files: files.map((file) => path.join(root, file)) };
+  }
+
+  afterAll(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it("probes a few files at once, never more than its bound, telling each one done", async () => {
+    const probe = await countingProbe();
+    const { inventory, files } = await manyFiles("many", 18);
+    const progress: number[] = [];
+    await probeFootage(inventory, files, { onProgress: (done) => progress.push(done) });
+    const counts = await probe.counts();
+    expect(counts).toHaveLength(18);
+    expect(Math.max(...counts)).toBeGreaterThan(1);
+    expect(Math.max(...counts)).toBeLessThanOrEqual(FOOTAGE_PROBES_AT_ONCE);
+    expect(progress).toEqual(Array.from({ length: 19 }, (_, i) => i));
+    expect(inventory.items.every((item) => item.duration_s === 2)).toBe(true);
+  });
+
+  it("starts no probe once cancelled, and fails as cancelled", async () => {
+    const probe = await countingProbe();
+    const { inventory, files } = await manyFiles("cancelled", 30);
+    const stop = new AbortController();
+    const probing = probeFootage(inventory, files, {
+      signal: stop.signal,
+      onProgress: (done) => {
+        if (done === 2) stop.abort();
+      },
+    });
+    await expect(probing).rejects.toBeInstanceOf(RunCancelledError);
+    await new Promise((settle) => setTimeout(settle, 400));
+    expect((await probe.counts()).length).toBeLessThanOrEqual(2 + 2 * FOOTAGE_PROBES_AT_ONCE);
   });
 });

@@ -12,7 +12,7 @@ import { manifestSchema, type Manifest, type MediaItem } from "../../contracts/i
 import { checkValue } from "../../contracts/index.js";
 import { RunCancelledError } from "../project/index.js";
 import { cameraFolderWords } from "./camera-folders.js";
-import { durationSeconds } from "./media-tools.js";
+import { durationSeconds, mapLimit } from "./media-tools.js";
 
 export type Hints = MediaItem["hints"];
 type ItemKind = MediaItem["kind"];
@@ -499,14 +499,23 @@ function wantsDuration(item: MediaItem): boolean {
   return (item.kind === "video" || item.kind === "audio") && (item.duration_s === undefined || item.duration_s === null);
 }
 
-async function probeInPlace(item: MediaItem): Promise<void> {
+async function probeInPlace(item: MediaItem, signal?: AbortSignal): Promise<void> {
   try {
-    item.duration_s = await durationSeconds(item.source_path);
+    item.duration_s = await durationSeconds(item.source_path, { signal });
   } catch {
+    if (signal?.aborted) throw new RunCancelledError();
     // An unreadable duration is a hint for the editor, not a failure of the scan.
     item.hints.probe_failed = true;
   }
 }
+
+/**
+ * How many files the footage step probes at once: each probe is a short
+ * ffprobe run that mostly waits on starting up and on the drive, so a few at
+ * once go several times faster than one after another, and a few more keep
+ * the drive and the processors from being swamped while other work runs.
+ */
+export const FOOTAGE_PROBES_AT_ONCE = 6;
 
 /** Reads the duration of every video and sound file that has none, one after another; answers the same manifest. */
 export async function probeDurations(manifest: Manifest): Promise<Manifest> {
@@ -519,7 +528,10 @@ export interface ProbeFootageOptions {
   onProgress?: ((done: number, total: number) => void) | undefined;
 }
 
-/** Reads the durations of the given files only; answers the same inventory. */
+/**
+ * Reads the durations of the given files only, `FOOTAGE_PROBES_AT_ONCE` at a
+ * time, telling each file done as it ends; answers the same inventory.
+ */
 export async function probeFootage(
   inventory: Manifest,
   sourcePaths: Iterable<string>,
@@ -527,11 +539,14 @@ export async function probeFootage(
 ): Promise<Manifest> {
   const wanted = new Set(sourcePaths);
   const items = inventory.items.filter((item) => wanted.has(item.source_path) && wantsDuration(item));
+  const { signal } = options;
   options.onProgress?.(0, items.length);
-  for (const [i, item] of items.entries()) {
-    if (options.signal?.aborted) throw new RunCancelledError();
-    await probeInPlace(item);
-    options.onProgress?.(i + 1, items.length);
-  }
+  let done = 0;
+  await mapLimit(items, FOOTAGE_PROBES_AT_ONCE, async (item) => {
+    if (signal?.aborted) throw new RunCancelledError();
+    await probeInPlace(item, signal);
+    done += 1;
+    options.onProgress?.(done, items.length);
+  });
   return inventory;
 }

@@ -84,7 +84,7 @@ describe("arguments", () => {
   it("takes a still asked before the start at 0, with the filter before the scale", () => {
     const args = stillArgs(camera, -2, "/t/f.jpg", 640, "lut3d=x", false);
     expect(args).toEqual([
-      "-y", "-v", "error", "-ss", "0.000", "-i", "/f/C0001.MP4", "-frames:v", "1", "-vf", "lut3d=x,scale=640:-2", "-q:v", "4", "/t/f.jpg",
+      "-y", "-v", "error", "-ss", "0.000", "-i", "/f/C0001.MP4", "-frames:v", "1", "-vf", "lut3d=x,scale=640:-2", "-q:v", "4", "-update", "1", "/t/f.jpg",
     ]);
   });
 });

@@ -8,6 +8,7 @@ import {
   fileArg,
   h264Args,
   hwDecodeArgs,
+  pictureOutput,
   readFfmpegLog,
   withDecoder,
   withEncoder,
@@ -216,7 +217,7 @@ export function stillArgs(
     `${filter ? `${filter},` : ""}scale=${width}:-2`,
     "-q:v",
     "4",
-    fileArg(out),
+    ...pictureOutput(out),
   ];
 }
 

@@ -9,7 +9,9 @@ import { appStateSchema, emptyAppState, type AppState } from "../../contracts/in
 import { checkValue } from "../../contracts/index.js";
 import { scrubSecrets } from "./errors.js";
 import { readJson, writeJson } from "./json-file.js";
+import { projectKey } from "./holds.js";
 import { projectQueue } from "./project-queue.js";
+import { withWriteLock } from "./write-lock.js";
 
 export const APP_STATE_FILE = "app_state.json";
 
@@ -86,10 +88,16 @@ function forStoring(state: AppState): AppState {
  * folder is never made here: a project deleted meanwhile stays deleted.
  */
 export function updateAppState(root: string, change: (state: AppState) => AppState): Promise<AppState> {
-  return queued(root, async () => {
-    const next = checkValue(appStateSchema, forStoring(change(await readAppState(root))), APP_STATE_FILE);
-    if (!(await stat(root)).isDirectory()) throw new Error(`no project folder at ${root}`);
-    await writeJson(appStateFile(root), next);
-    return next;
-  });
+  return queued(root, () =>
+    withWriteLock(
+      projectKey(root),
+      async () => {
+        const next = checkValue(appStateSchema, forStoring(change(await readAppState(root))), APP_STATE_FILE);
+        if (!(await stat(root)).isDirectory()) throw new Error(`no project folder at ${root}`);
+        await writeJson(appStateFile(root), next);
+        return next;
+      },
+      { document: "state" },
+    ),
+  );
 }

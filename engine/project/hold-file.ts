@@ -18,12 +18,22 @@ export const UNREAD_HOLD_MS = 5000;
 /** Failures to make the file that leave the hold to this process alone: nowhere to put it. */
 const NO_PLACE: readonly string[] = ["ENOENT", "ENOTDIR", "EACCES", "EPERM", "EROFS"];
 
-const holderSchema = z.object({ pid: z.number().int().positive(), kind: z.enum(["run", "footage"]), token: z.string() });
+/** "write" is the kind of a project's write lock, which has a file of its own (`writeLockPath`). */
+const holderSchema = z.object({ pid: z.number().int().positive(), kind: z.enum(["run", "footage", "write"]), token: z.string() });
 export type HoldHolder = z.infer<typeof holderSchema>;
 
 /** The hold file of a project key (the real path of its folder): ".<folder name>.ostrel-hold" beside it. */
 export function holdFilePath(key: string): string {
   return join(dirname(key), `.${basename(key)}.ostrel-hold`);
+}
+
+/**
+ * The write lock file of one document of a project key, beside the folder as
+ * the hold file is: ".<folder name>.ostrel-write" for the project document,
+ * ".<folder name>.<document>.ostrel-write" for another.
+ */
+export function writeLockPath(key: string, document?: string): string {
+  return join(dirname(key), `.${basename(key)}${document === undefined ? "" : `.${document}`}.ostrel-write`);
 }
 
 function errorCode(error: unknown): unknown {
@@ -114,8 +124,11 @@ export interface HoldFile {
  * would go is missing or cannot be written): the hold is then this process's
  * alone, as before.
  */
-export function takeHoldFile(key: string, kind: HoldHolder["kind"]): HoldFile | { heldBy: HoldHolder["kind"] | "unknown" } | undefined {
-  const file = holdFilePath(key);
+export function takeHoldFile(
+  key: string,
+  kind: HoldHolder["kind"],
+  file: string = holdFilePath(key),
+): HoldFile | { heldBy: HoldHolder["kind"] | "unknown" } | undefined {
   const token = randomBytes(8).toString("hex");
   const text = `${JSON.stringify({ pid: process.pid, kind, token })}\n`;
   for (let attempt = 0; attempt < 5; attempt++) {

@@ -65,7 +65,7 @@ export class HoldHandle {
 }
 
 /** The refusal for a hold of the given kind ("unknown": a hold whose kind is not known yet). */
-function refusal(kind: HoldKind | "unknown"): RunInProgressError {
+function refusal(kind: HoldKind | "write" | "unknown"): RunInProgressError {
   return kind === HoldKind.Footage ? new ProjectBusyError() : new RunInProgressError();
 }
 

@@ -3,9 +3,10 @@
 // whose process is no longer alive is a leftover of a write that will never
 // finish, and can go.
 import type { Dirent } from "node:fs";
+import { randomBytes } from "node:crypto";
 import { readdirSync, rmSync } from "node:fs";
 import { readdir, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, dirname, extname, join } from "node:path";
 import { storeWarning } from "./cache-store.js";
 
 /**
@@ -21,6 +22,29 @@ const TEMPORARY_NAMES: readonly RegExp[] = [
   /^.+\.([0-9]+)-[0-9a-f]+\.part\.jpg$/,
   /^\.ostrel-new-([0-9]+)-[0-9a-f]+$/,
 ];
+
+/**
+ * A temporary name beside a file that keeps the file's extension (for a
+ * program that reads the format from it, as FFmpeg does):
+ * "<stem>.<pid>-<8 hex>.partial<ext>", a name the leftover clean-up knows.
+ */
+export function partialPath(file: string): string {
+  const extension = extname(file);
+  return join(dirname(file), `${basename(file, extension)}.${process.pid}-${randomBytes(4).toString("hex")}.partial${extension}`);
+}
+
+/** `partialPath` kept per file: the same file is given the same temporary name each time it is asked. */
+export function partialNames(): (file: string) => string {
+  const names = new Map<string, string>();
+  return (file) => {
+    let name = names.get(file);
+    if (name === undefined) {
+      name = partialPath(file);
+      names.set(file, name);
+    }
+    return name;
+  };
+}
 
 /** The id of the process that wrote a temporary name of the program's, or none for any other name. */
 export function temporaryOwner(name: string): number | undefined {
@@ -114,6 +138,22 @@ export async function removeStoreLeftovers(store: string): Promise<void> {
     await removeLeftovers(store, true);
   } catch (error) {
     storeWarning(`remove the leftovers of interrupted writes in ${store}`, error);
+  }
+}
+
+/**
+ * Once in this process for each folder: removes the leftovers of dead
+ * processes directly in the folder (a folder of made files outside the store
+ * and the projects). A failure is only reported.
+ */
+export async function removeFolderLeftovers(folder: string): Promise<void> {
+  const key = `folder:${folder}`;
+  if (cleaned.has(key)) return;
+  cleaned.add(key);
+  try {
+    await removeLeftovers(folder);
+  } catch (error) {
+    storeWarning(`remove the leftovers of interrupted writes in ${folder}`, error);
   }
 }
 

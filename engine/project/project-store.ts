@@ -40,6 +40,7 @@ import { readDocument, readJson, writeJson } from "./json-file.js";
 import { processAlive, removeProjectLeftovers } from "./leftovers.js";
 import { otherHolder } from "./hold-file.js";
 import { escapesFolder, outsideProjectError, realFolderPath } from "./real-path.js";
+import { withWriteLock } from "./write-lock.js";
 
 const PROJECT_FILE = "project.json";
 const WHAT = "project.json";
@@ -164,8 +165,9 @@ const lockTails = new Map<string, Promise<void>>();
 
 /**
  * Runs `work` alone among the load–change–save steps of the project at `root`
- * (keyed by the folder's real path). Not re-entrant: work must not take the
- * lock of the same project again.
+ * (keyed by the folder's real path), in this process and, by the project's
+ * write lock file, among every process. Not re-entrant: work must not take
+ * the lock of the same project again.
  */
 export async function withProjectLock<T>(root: string, work: () => Promise<T>): Promise<T> {
   const key = realFolderPath(root);
@@ -178,7 +180,7 @@ export async function withProjectLock<T>(root: string, work: () => Promise<T>): 
   lockTails.set(key, tail);
   await previous;
   try {
-    return await work();
+    return await withWriteLock(key, work);
   } finally {
     done();
     if (lockTails.get(key) === tail) lockTails.delete(key);

@@ -21,6 +21,7 @@ import {
   h264Args,
   loadIngest,
   mapLimit,
+  pictureOutput,
   probe,
   probeMedia,
   type EncodeWay,
@@ -32,6 +33,7 @@ import {
   isFile,
   MediaOfflineError,
   Project,
+  removeFolderLeftovers,
   resolveWorkFile,
   RunCancelledError,
   writeFileAtomic,
@@ -410,6 +412,8 @@ export async function renderPreview(root: string, version: number, options: Rend
   const parts = cutParts(cutSegments(playable, sources, timing), sources, settings, timing, sequence);
   const partsFolder = partsFolderOf(root);
   await mkdir(partsFolder, { recursive: true });
+  // What a render killed with its worker left half-written, once in this process for each folder.
+  await Promise.all([removeFolderLeftovers(partsFolder), removeFolderLeftovers(folder)]);
   const stem = path.basename(previewFile, ".mp4");
   const id = renderId();
   const releases: (() => void)[] = [];
@@ -668,7 +672,7 @@ function listText(names: readonly string[]): string {
 export async function renderThumbnail(previewFile: string, options: { signal?: AbortSignal | undefined } = {}): Promise<string> {
   const folder = path.dirname(previewFile);
   const thumbnail = path.join(folder, "thumbnail.jpg");
-  const partial = path.join(folder, "thumbnail.partial.jpg");
+  const partial = partialOf(thumbnail);
   const { duration_s } = await probeMedia(previewFile);
   try {
     await previewRunner.run(
@@ -677,7 +681,7 @@ export async function renderThumbnail(previewFile: string, options: { signal?: A
         "-ss", n(duration_s * THUMBNAIL_AT),
         "-i", fileArg(previewFile),
         "-frames:v", "1", "-vf", `scale=${THUMBNAIL_WIDTH}:-2`, "-q:v", "3",
-        partial,
+        ...pictureOutput(partial),
       ],
       { signal: options.signal },
     );

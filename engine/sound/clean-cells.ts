@@ -42,7 +42,7 @@ import {
 import { buildCleaned, keepFor, rebuildCleaned } from "./cleaned-sound.js";
 import { lineUpSamplesOnThread, warmLineUpThreads } from "./line-up-threads.js";
 import { CUTTING_RUNS_A_FILE, cuttingRuns, eachFileInTurn } from "./run-limited.js";
-import { Limiter } from "../project/index.js";
+import { Limiter, partialNames } from "../project/index.js";
 import { bitsOf, identityOf, originalSound, type Identity } from "./leak-copies.js";
 import type { Noise } from "./noise.js";
 
@@ -242,7 +242,7 @@ async function startCuts(reference: string, rate: number, cuts: readonly PieceCu
       const trim = `[p${at}]atrim=start_sample=${piece.from - skipped}:end_sample=${piece.to - skipped},asetpts=PTS-STARTPTS`;
       return send === undefined ? `${trim}[h${at}]` : `${trim},asplit=2[s${at}][h${at}]`;
     });
-    const partial = (file: string) => `${file}.tmp`;
+    const partial = partialNames();
     const outputs = run.flatMap(({ send, heard }, at) => [
       ...(send === undefined ? [] : ["-map", `[s${at}]`, "-c:a", "flac", "-f", "flac", fileArg(partial(send))]),
       "-map", `[h${at}]`, ...envelopeSamplesArgs(partial(heard)),

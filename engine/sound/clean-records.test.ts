@@ -107,7 +107,7 @@ describe("records and answers on disk", () => {
       const cell = path.join(folder, "cell.wav");
       await decodeAnswer(answer, "audio/wav", cell, 72_000, 48_000, 0.02);
       expect((await wavFrames(cell)).frames).toBe(72_000);
-      expect((await readdir(folder)).filter((name) => name.includes(".tmp"))).toEqual([]);
+      expect((await readdir(folder)).filter((name) => name.includes(".tmp") || name.includes(".partial"))).toEqual([]);
 
       await expect(removeInside(dir, folder)).rejects.toThrow("not inside the clean folder");
       await expect(removeInside(dir, dir)).rejects.toThrow("not inside the clean folder");

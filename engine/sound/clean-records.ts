@@ -9,7 +9,7 @@ import { z } from "zod";
 import { MEDIA_ID_PATTERN } from "../../contracts/index.js";
 import type { IngestRecord } from "../footage/index.js";
 import { checkedPcmLayout, DECODE_RATE, envelope, fileArg, runFfmpeg } from "../footage/index.js";
-import { defaultCleanSpeechSettings, readJson, workPaths, writeFileAtomic, type CleanSpeechSettings } from "../project/index.js";
+import { defaultCleanSpeechSettings, partialNames, readJson, workPaths, writeFileAtomic, type CleanSpeechSettings } from "../project/index.js";
 import { identityOf } from "./leak-copies.js";
 import { roundHalfUp } from "./leak-dsp.js";
 import { lineUpEnvelopes, type LineUp } from "./line-up.js";
@@ -386,8 +386,9 @@ function cellChain(item: AnswerRead, rate: number): string {
  * answers, per answer, the error of a cell of the wrong length, or nothing.
  */
 async function readInOneRun(items: readonly { item: AnswerRead; read: string[] }[], rate: number): Promise<(Error | undefined)[]> {
-  const partial = (item: AnswerRead) => `${item.out}.tmp.wav`;
-  const partialEnvelope = (item: AnswerRead) => `${item.envelopeOut}.tmp`;
+  const names = partialNames();
+  const partial = (item: AnswerRead) => names(item.out);
+  const partialEnvelope = (item: AnswerRead) => names(item.envelopeOut!);
   const graph = items.map(({ item }, at) =>
     item.envelopeOut === undefined ? `[${at}:a:0]${cellChain(item, rate)}[cell${at}]` : `[${at}:a:0]${cellChain(item, rate)},asplit=2[cell${at}][heard${at}]`,
   );

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -126,7 +126,8 @@ describe("putting a cleaned file together", () => {
     await rm(cellPath(dir, made.records[0]!.media, GRID, 0, 2));
     await expect(buildCleaned({ root: made.root, record: made.records[0]!, on: [0], settings: SETTINGS })).rejects.toThrow(/ENOENT/);
     const out = cleanedPath(dir, made.records[0]!.media);
-    for (const file of [out, `${out}.tmp.wav`]) await expect(stat(file)).rejects.toThrow(/ENOENT/);
+    await expect(stat(out)).rejects.toThrow(/ENOENT/);
+    expect((await readdir(path.dirname(out))).filter((name) => /\.tmp|\.partial/.test(name))).toEqual([]);
   }, 30_000);
 
   it("keeps the whole base under a cell that cannot be read as one, in a mono file whose other cells are laid whole", async () => {

@@ -8,7 +8,7 @@ import { endianness } from "node:os";
 import path from "node:path";
 import type { EditDecision, ProjectDocument } from "../../contracts/index.js";
 import { checkedPcmLayout, fileOf, type IngestRecord } from "../footage/index.js";
-import { defaultCleanSpeechSettings, isFile, roomKeepFor, wholeSettings, type CleanSpeechSettings } from "../project/index.js";
+import { defaultCleanSpeechSettings, isFile, partialPath, roomKeepFor, wholeSettings, type CleanSpeechSettings } from "../project/index.js";
 import { cleanChoices } from "./clean-choices.js";
 import { noiseNow, sourcesOf, type SourceFile } from "./clean-choices.js";
 import {
@@ -257,7 +257,7 @@ export async function buildCleaned(options: BuildCleanedOptions): Promise<string
     baseFile = reference.file;
   }
 
-  const partial = `${out}.tmp.wav`;
+  const partial = partialPath(out);
   let made: boolean;
   try {
     made = await writeCleaned(baseFile, partial, record, wanted.cells, leak, options.map, keep, settings, options.signal, dir);

@@ -348,7 +348,7 @@ describe("writing a copy", () => {
     const out = path.join(dir, "copy.wav");
     await applyGains(referenceFile, out, curves, hopS, undefined, estimateFiles);
     expect((await readFile(out)).equals(copyByRule(reference, curves, hopS, estimates))).toBe(true);
-    expect((await readdir(dir)).filter((name) => name.includes(".tmp"))).toEqual([]);
+    expect((await readdir(dir)).filter((name) => name.includes(".tmp") || name.includes(".partial"))).toEqual([]);
   }, 60_000);
 
   it("refuses a reference shorter than its header and leaves no copy or half-made file behind", async () => {

@@ -18,7 +18,7 @@ import { loadIngest, type IngestRecord } from "../footage/index.js";
 import { checkedPcmLayout, fileArg, mapLimit, probe, runFfmpeg, type ProbeFormat, type ProbeStream } from "../footage/index.js";
 import { readFloatCache, writeFloatCache } from "../footage/index.js";
 import { RunCancelledError } from "../project/index.js";
-import { isFile } from "../project/index.js";
+import { isFile, partialPath } from "../project/index.js";
 import { readDocument, readJson, writeDocument } from "../project/index.js";
 import { Project, workPaths } from "../project/index.js";
 import {
@@ -242,7 +242,7 @@ export async function originalSound(
   if (await isReferenceAlready(record.local_path, sound, bits, probed.format)) return { file: record.local_path };
   if (await isFile(cache)) return { file: cache };
   await mkdir(path.dirname(cache), { recursive: true });
-  const partial = `${cache}.tmp.wav`;
+  const partial = partialPath(cache);
   try {
     await runFfmpeg(
       [
@@ -449,7 +449,7 @@ export async function applyGains(
   signal: AbortSignal | undefined,
   estimates: ReadonlyMap<number, string> = new Map(),
 ): Promise<void> {
-  const partial = `${out}.tmp.wav`;
+  const partial = partialPath(out);
   const input = await open(reference, "r");
   let done = false;
   const opened: Array<{ close(): Promise<void> }> = [input];

@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { defaultLeakSettings } from "../project/stage-settings.js";
 import { noise, writeChannelsWav } from "../../test/support/sound-project.js";
-import { inlineMaskRunner, leakLayoutOf, learnLeak, learnLeakPart, maskLeak, predictLeak, readChannel, readEstimate, type LeakJob, type MaskRunner, type TurnPart } from "./leak-passes.js";
+import { inlineMaskRunner, leakLayoutOf, learnLeak, learnLeakPart, maskLeak, passTemporary, predictLeak, readChannel, readEstimate, type LeakJob, type MaskRunner, type TurnPart } from "./leak-passes.js";
 import type { PlanPartner } from "./leak-plans.js";
 import { leakMaskRunner, runLeakPass } from "./leak-threads.js";
 
@@ -100,7 +100,7 @@ describe("the removal passes", () => {
     expect(await runLeakPass("mask", done, signal)).toBe(true);
     expect(listening).toHaveBeenCalledTimes(1);
     expect(getEventListeners(signal, "abort")).toHaveLength(0);
-    expect(existsSync(`${done.out}.tmp`)).toBe(false);
+    expect(existsSync(passTemporary(done.out))).toBe(false);
     const estimate = await readEstimate(done.out, 0, COUNT + 10);
     expect(estimate.subarray(COUNT).every((value) => value === 0)).toBe(true);
     let before = 0;
@@ -167,7 +167,7 @@ describe("the removal passes", () => {
     const done = job("short", flags([2, 2.5]));
     expect(await maskLeak(done)).toBe(false);
     expect(existsSync(done.out)).toBe(false);
-    expect(existsSync(`${done.out}.tmp`)).toBe(false);
+    expect(existsSync(passTemporary(done.out))).toBe(false);
   });
 
   it("subtracts the partner's voice with the canceller", async () => {
@@ -196,6 +196,6 @@ describe("the removal passes", () => {
     const running = runLeakPass("mask", cancelled, controller.signal);
     controller.abort();
     await expect(running).rejects.toThrow("cancelled");
-    expect(existsSync(`${cancelled.out}.tmp`)).toBe(false);
+    expect(existsSync(passTemporary(cancelled.out))).toBe(false);
   });
 });

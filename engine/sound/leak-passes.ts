@@ -5,8 +5,10 @@
 // takes away, the estimate, as 16-bit samples beside the leak-free copy;
 // the copy subtracts it later. Files are read a stretch at a time with
 // positioned reads, so memory stays the same whatever the file's length.
+import { createHash } from "node:crypto";
 import { open, rename, rm, type FileHandle } from "node:fs/promises";
 import { endianness } from "node:os";
+import path from "node:path";
 import { checkedPcmLayout, type PcmLayout } from "../footage/wav.js";
 import { allEnded } from "../project/all-ended.js";
 import type { LeakSettings } from "../project/stage-settings.js";
@@ -214,12 +216,23 @@ interface Opened {
 }
 
 /**
+ * The pass's temporary output beside its estimate file, the same for every
+ * thread of this process that writes a part of it:
+ * "<stem>.<pid>-<8 hex>.partial<ext>", a name the leftover clean-up knows.
+ */
+export function passTemporary(out: string): string {
+  const extension = path.extname(out);
+  const id = createHash("sha256").update(out).digest("hex").slice(0, 8);
+  return path.join(path.dirname(out), `${path.basename(out, extension)}.${process.pid}-${id}.partial${extension}`);
+}
+
+/**
  * Opens the reference and the temporary output, runs the pass, and moves
  * the output into place when it wrote something; every file is closed and
  * the temporary file removed however it ends.
  */
 async function withPassFiles(job: LeakJob, work: (opened: Opened) => Promise<number>): Promise<boolean> {
-  const temporary = `${job.out}.tmp`;
+  const temporary = passTemporary(job.out);
   const reference = await open(job.reference, "r");
   let output: FileHandle;
   try {
@@ -546,7 +559,7 @@ export async function turnLeakPart(job: LeakJob, part: TurnPart, cancelled: Canc
     const estimate = new Int16Array(stretch);
     let start: TurnState | undefined;
     let nonZero = 0;
-    const output = await open(`${job.out}.tmp`, "r+");
+    const output = await open(passTemporary(job.out), "r+");
     try {
       await eachStretch(job, reference, layout, geometry, first, part.to, cancelled, async (index, x, refs) => {
         if (index === part.from && !part.state) start = stateOf(turnDown);

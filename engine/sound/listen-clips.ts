@@ -7,7 +7,7 @@
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileArg, fileOf, runFfmpeg, type IngestRecord } from "../footage/index.js";
-import { CostLedger, defaultCleanSpeechSettings, FriendlyError, isFile, wholeSettings, workPaths, writeFileAtomic, type CleanSpeechSettings } from "../project/index.js";
+import { CostLedger, defaultCleanSpeechSettings, FriendlyError, isFile, partialPath, wholeSettings, workPaths, writeFileAtomic, type CleanSpeechSettings } from "../project/index.js";
 import { joinGraph } from "./channels.js";
 import { CLEAN_MODEL, CLEAN_PROVIDER, CLEAN_STAGE, type Isolate } from "./clean-cells.js";
 import { cellsUsd, lineUpCell, readArgsFor, readCell, wavFrames } from "./clean-records.js";
@@ -80,7 +80,7 @@ export async function listenClip(root: string, record: IngestRecord, options: Cl
   if (options.channel !== undefined) filter += `,pan=mono|c0=c${options.channel}`;
   if (exact) filter += `,atrim=start=${options.fromS}:end=${options.fromS + options.lengthS},asetpts=PTS-STARTPTS`;
   const seek = exact ? [] : [...(options.fromS > 0 ? ["-ss", String(options.fromS)] : []), "-t", String(options.lengthS)];
-  const tmp = `${clip}.tmp.wav`;
+  const tmp = partialPath(clip);
   const cut = (async () => {
     await mkdir(path.dirname(clip), { recursive: true });
     try {
@@ -143,7 +143,7 @@ export async function mixedClip(first: string, second: string, weights: readonly
     const value = Math.round(weights[0] * (a[i] as number) + weights[1] * other);
     out.writeInt16LE(Math.max(-32768, Math.min(32767, value)), 44 + i * 2);
   }
-  const tmp = `${mixed}.tmp.wav`;
+  const tmp = partialPath(mixed);
   await writeFile(tmp, out);
   await rename(tmp, mixed);
   return mixed;
@@ -225,7 +225,7 @@ async function makeSample(
   const piece = `${sample}.send.flac`;
   const answerFile = `${sample}.answer`;
   const typeFile = `${sample}.answer.type`;
-  const tmp = `${sample}.tmp.wav`;
+  const tmp = partialPath(sample);
   try {
     // An answer paid for before (a stop before it was read) is read without paying again.
     let contentType = (await isFile(answerFile)) && (await isFile(typeFile)) ? (await readFile(typeFile, "utf8")).trim() : undefined;

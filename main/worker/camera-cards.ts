@@ -19,7 +19,7 @@ import { Project, workPaths } from "../../engine/project/index.js";
 import { framePath, framesFolder } from "../../engine/footage/index.js";
 import { isAsideGroup } from "../../engine/footage/index.js";
 import { loadIngest, proxyFor } from "../../engine/footage/index.js";
-import { durationSeconds, fileArg, runFfmpeg } from "../../engine/footage/index.js";
+import { durationSeconds, fileArg, pictureOutput, runFfmpeg } from "../../engine/footage/index.js";
 import { cameraFolder } from "../../engine/footage/index.js";
 import { isFile } from "../../engine/project/index.js";
 import { cameraFootageColour } from "../../engine/colour/index.js";
@@ -154,7 +154,7 @@ async function makeFrame(root: string, group: string, frame: string): Promise<st
   const partial = path.join(framesFolder(root), `${group}.${process.pid}-${randomBytes(4).toString("hex")}.part.jpg`);
   try {
     await runFfmpeg(
-      ["-v", "error", "-y", "-ss", at.toFixed(3), "-i", fileArg(source), "-frames:v", "1", "-q:v", "3", partial],
+      ["-v", "error", "-y", "-ss", at.toFixed(3), "-i", fileArg(source), "-frames:v", "1", "-q:v", "3", ...pictureOutput(partial)],
       { what: `make the still frame of camera ${group}` },
     );
     await rename(partial, frame);

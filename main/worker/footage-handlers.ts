@@ -4,7 +4,6 @@
 // folder names that nearly say what a file is, the saved footage plan, the
 // offline-footage prompt and relinking, and the footage clip of a stretch of a
 // segment with its still.
-import { randomUUID } from "node:crypto";
 import { mkdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
@@ -31,7 +30,7 @@ import { attachFootage, footageEpisodes, leaveOut, repeatedFiles, setCameras, ty
 import { cameraLabel, cameraNamesOf, titleName } from "../../engine/footage/index.js";
 import { cameraCards, footageWords, type FootageWords } from "./camera-cards.js";
 import { ingestRecordReady, loadIngest, proxyFor, type IngestRecord } from "../../engine/footage/index.js";
-import { fileArg, runFfmpeg } from "../../engine/footage/index.js";
+import { fileArg, pictureOutput, runFfmpeg } from "../../engine/footage/index.js";
 import { pairConfessionals } from "../../engine/footage/index.js";
 import {
   applyKinds,
@@ -64,7 +63,7 @@ import {
   projectKey,
   runInProgress,
 } from "../../engine/project/index.js";
-import { readDocument, readJson, writeFileAtomic } from "../../engine/project/index.js";
+import { partialPath, readDocument, readJson, writeFileAtomic } from "../../engine/project/index.js";
 import { loadManifest, loadManifestIfAny, offlineMedia, relinkMedia, relinkWords } from "../../engine/project/index.js";
 import { Project, workPaths } from "../../engine/project/index.js";
 import { defaultRunners } from "../../engine/run/index.js";
@@ -806,11 +805,11 @@ export function clipFramePath(root: string, copy: string, startS: number): strin
 
 async function makeFrame(copy: string, startS: number, still: string): Promise<string | null> {
   if (await exists(still)) return still;
-  const partial = `${still}.${randomUUID()}.part.jpg`;
+  const partial = partialPath(still);
   try {
     await mkdir(path.dirname(still), { recursive: true });
     await runFfmpeg(
-      ["-y", "-v", "error", "-ss", Math.max(0, startS).toFixed(3), "-i", fileArg(copy), "-frames:v", "1", "-vf", "scale=320:-2", "-q:v", "4", fileArg(partial)],
+      ["-y", "-v", "error", "-ss", Math.max(0, startS).toFixed(3), "-i", fileArg(copy), "-frames:v", "1", "-vf", "scale=320:-2", "-q:v", "4", ...pictureOutput(partial)],
       { what: "make a still of a left-out stretch" },
     );
     await rename(partial, still);

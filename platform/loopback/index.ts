@@ -31,6 +31,7 @@ import { createInWindowChooser } from "./chooser.js";
 import { createSecureStorage } from "./secure-storage.js";
 import { EVENT_CHANNEL, type LoopbackServer, type ServerHandlers, startLoopbackServer } from "./server.js";
 import { createSystemServices } from "./services.js";
+import { type InstanceLock, takeInstanceLock } from "./single-instance.js";
 import { type ChromiumWindow, openChromiumWindow } from "./window.js";
 
 
@@ -152,6 +153,8 @@ export function createLoopbackShell(options: LoopbackShellOptions): LoopbackShel
   const activateListeners: (() => void)[] = [];
   const beforeQuitListeners: (() => void)[] = [];
   const childGoneListeners: ((details: { name: string; reason: string; exitCode: number }) => void)[] = [];
+  const secondInstanceListeners: (() => void)[] = [];
+  let instanceLock: InstanceLock | undefined;
 
   handlers.cancel = (message) => {
     for (const listener of cancelListeners) listener(message);
@@ -208,6 +211,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): LoopbackShel
     void (async () => {
       await Promise.allSettled([...windows.values()].map(({ shut }) => shut()));
       await server?.close();
+      instanceLock?.release();
       exit(0);
     })();
   }
@@ -272,6 +276,9 @@ export function createLoopbackShell(options: LoopbackShellOptions): LoopbackShel
       },
       maximise() {
         chromium.maximise().catch(() => undefined);
+      },
+      focus() {
+        chromium.focus().catch(() => undefined);
       },
       async isMaximised() {
         return (await chromium.state()).maximised;
@@ -385,6 +392,21 @@ export function createLoopbackShell(options: LoopbackShellOptions): LoopbackShel
         childGoneListeners.push(listener);
       },
       quit,
+      async requestSingleInstanceLock() {
+        try {
+          instanceLock ??= await takeInstanceLock(getPath("userData"), () => {
+            for (const listener of secondInstanceListeners) listener();
+          });
+        } catch (error) {
+          // A lock that cannot be taken at all (no temporary folder to put it in) must not keep Ostrel from starting.
+          print(`Ostrel could not make sure it runs only once: ${error instanceof Error ? error.message : String(error)}`);
+          return true;
+        }
+        return instanceLock !== undefined;
+      },
+      onSecondInstance(listener) {
+        secondInstanceListeners.push(listener);
+      },
       setDarkTheme() {
         dark = true;
         for (const { chromium } of windows.values()) chromium.preferDark().catch(() => undefined);

@@ -150,6 +150,8 @@ export interface ChromiumWindow {
   /** The window's bounds when not maximised, and whether it is maximised: read now while open, else the last read. */
   state(): Promise<WindowState>;
   maximise(): Promise<void>;
+  /** Brings the window forward, restored when it was minimised. */
+  focus(): Promise<void>;
   /** Makes the page prefer the dark colour scheme. */
   preferDark(): Promise<void>;
   /** Every navigation of the window's page other than the shell's own; answering false stops it. */
@@ -391,6 +393,13 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
     async maximise() {
       await devtools.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "maximized" } });
       last = { bounds: last.bounds, maximised: true };
+    },
+    async focus() {
+      const answer = (await devtools.send("Browser.getWindowBounds", { windowId })).bounds as WindowBoundsAnswer;
+      if (answer.windowState === "minimized") {
+        await devtools.send("Browser.setWindowBounds", { windowId, bounds: { windowState: last.maximised ? "maximized" : "normal" } });
+      }
+      await devtools.send("Target.activateTarget", { targetId });
     },
     async preferDark() {
       await devtools.send(

@@ -2,7 +2,7 @@
 // and the style panel, and the warning shown while the computer is offline.
 import { WifiOff } from "lucide-react";
 import { type KeyboardEvent, useId } from "react";
-import { ABOUT_MAX_LENGTH, type FormatPreset } from "../../contracts/index.js";
+import { ABOUT_MAX_LENGTH, BRIEF_MAX_LENGTH, type FormatPreset } from "../../contracts/index.js";
 import { useOnline } from "../shell/index.js";
 import { ShowTypeChoices, showTypeLabel } from "./show-type-choices.js";
 import "./brief-step.css";
@@ -14,9 +14,18 @@ export interface AboutValues {
 
 const grouped = (value: number): string => value.toLocaleString("en-GB");
 
-export function aboutCountWords(length: number): string {
-  const limit = grouped(ABOUT_MAX_LENGTH);
+/** "Up to 1,000 characters, 12 so far." for a text field of that bound. */
+export function countWords(length: number, max: number): string {
+  const limit = grouped(max);
   return length === 0 ? `Up to ${limit} characters.` : `Up to ${limit} characters, ${grouped(length)} so far.`;
+}
+
+export function aboutCountWords(length: number): string {
+  return countWords(length, ABOUT_MAX_LENGTH);
+}
+
+export function briefCountWords(length: number): string {
+  return countWords(length, BRIEF_MAX_LENGTH);
 }
 
 /** Cmd+Enter or Ctrl+Enter in a text area. */

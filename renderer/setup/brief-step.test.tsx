@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Brief, briefSchema } from "../../contracts/index.js";
 import { FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
 import { SignInContext } from "../shell/index.js";
-import { aboutCountWords } from "./about-video.js";
+import { aboutCountWords, briefCountWords } from "./about-video.js";
 import { BriefStep, toBrief, toValues } from "./brief-step.js";
 import { resumeChecked } from "./footage-work.js";
 
@@ -37,6 +37,11 @@ describe("toValues and toBrief", () => {
     [1000, "Up to 1,000 characters, 1,000 so far."],
     [12, "Up to 1,000 characters, 12 so far."],
   ])("counts %s characters of the words about the video", (length, words) => expect(aboutCountWords(length)).toBe(words));
+
+  it("counts the brief's characters against its bound", () => {
+    expect(briefCountWords(0)).toBe("Up to 5,000 characters.");
+    expect(briefCountWords(4321)).toBe("Up to 5,000 characters, 4,321 so far.");
+  });
 });
 
 let bridge: FakeBridge;

@@ -5,11 +5,11 @@ import { useQueryClient } from "@tanstack/react-query";
 import { Slider } from "radix-ui";
 import { useId, useRef, useState } from "react";
 import { Controller, useForm } from "react-hook-form";
-import type { Brief, FormatPreset, MethodName } from "../../contracts/index.js";
+import { BRIEF_MAX_LENGTH, type Brief, type FormatPreset, type MethodName } from "../../contracts/index.js";
 import { formatEstimate, SignInToUse } from "../review/index.js";
 import { footageWorkWords, invalidateAll } from "../run/index.js";
 import { FailureCard, ostrelKeyOf, SetupStep, useAfterDelay, useOstrel, useOstrelMutation, useSignIn } from "../shell/index.js";
-import { type AboutValues, AboutVideoFields, InternetCheck, submitKey } from "./about-video.js";
+import { type AboutValues, AboutVideoFields, briefCountWords, InternetCheck, submitKey } from "./about-video.js";
 import { useFootageWork } from "./footage-work.js";
 import { StepFrame } from "./step-frame.js";
 import "./brief-step.css";
@@ -151,6 +151,8 @@ export function BriefForm({ root, onBack, onNext, loadingDelayMs, brief, showTyp
   const form = useForm<BriefValues>({ defaultValues: toValues(brief) });
   const formElement = useRef<HTMLFormElement>(null);
   const feel = useId();
+  const feelCount = useId();
+  const feelLength = form.watch("text").length;
   const estimateLoading = useAfterDelay(estimate.isPending, loadingDelayMs);
 
   const busy = setBrief.isPending || start.isPending;
@@ -232,6 +234,8 @@ export function BriefForm({ root, onBack, onNext, loadingDelayMs, brief, showTyp
           id={feel}
           className="field__input field__area"
           rows={3}
+          maxLength={BRIEF_MAX_LENGTH}
+          aria-describedby={feelCount}
           placeholder="For example: fast, funny, warm. Let the jokes land."
           {...form.register("text")}
           onKeyDown={(event) => {
@@ -241,6 +245,9 @@ export function BriefForm({ root, onBack, onNext, loadingDelayMs, brief, showTyp
             }
           }}
         />
+        <p id={feelCount} className="brief-section__count numbers">
+          {briefCountWords(feelLength)}
+        </p>
       </div>
       <div className="brief-step__dials">
         {DIALS.map((dial) => (

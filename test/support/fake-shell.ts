@@ -47,6 +47,10 @@ export class FakeWindow implements ShellWindow {
   maximise(): void {
     this.maximised = true;
   }
+  focused = 0;
+  focus(): void {
+    this.focused += 1;
+  }
   async isMaximised(): Promise<boolean> {
     return this.maximised;
   }
@@ -147,6 +151,8 @@ export interface FakeShellOptions {
   services?: Partial<SystemServices>;
   /** The worker's answers. */
   respond?: (method: string, input: unknown) => unknown;
+  /** Another running Ostrel holds the user-data folder. */
+  otherInstance?: boolean;
 }
 
 function refusedService(name: string): () => Promise<never> {
@@ -169,6 +175,8 @@ export interface FakeShell extends Shell {
   /** Clicks the menu item with this label (looked for at every depth). */
   click(label: string): void;
   activate(): void;
+  /** A later start on the same user-data folder asks for the window. */
+  secondInstance(): void;
 }
 
 export function createFakeShell(options: FakeShellOptions): FakeShell {
@@ -183,6 +191,7 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
   const cancelListeners: ((message: PageMessage) => void)[] = [];
   const allClosed: (() => void)[] = [];
   const activate: (() => void)[] = [];
+  const secondInstance: (() => void)[] = [];
   const beforeQuit: (() => void)[] = [];
   let nextId = 1;
   let name = "fake";
@@ -271,6 +280,11 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
       onActivate: (listener) => activate.push(listener),
       onBeforeQuit: (listener) => beforeQuit.push(listener),
       onChildGone: () => undefined,
+      async requestSingleInstanceLock() {
+        calls.push("requestSingleInstanceLock");
+        return options.otherInstance !== true;
+      },
+      onSecondInstance: (listener) => secondInstance.push(listener),
       quit() {
         calls.push("quit");
         for (const listener of beforeQuit) listener();
@@ -334,6 +348,9 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
       const item = findItem(menu, label);
       if (item?.click === undefined) throw new Error(`The menu has no item "${label}" to click`);
       item.click();
+    },
+    secondInstance() {
+      for (const listener of secondInstance) listener();
     },
     activate() {
       for (const listener of activate) listener();

@@ -8,11 +8,11 @@ import { mkdir, readFile, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { ROLES, roleSchema, type Role } from "../../../contracts/index.js";
 import { loadIngest, proxyFor } from "../../footage/index.js";
-import { fileArg, probe, runFfmpeg } from "../../footage/index.js";
+import { fileArg, pictureOutput, probe, runFfmpeg } from "../../footage/index.js";
 import { roleAnswerSchema, roleRequest as buildRoleRequest, CONFIDENCE_SHARE, type RolePrompts } from "../../models/index.js";
 import { createLong, messageCost, parseAnswer, type ModelAnswer, type ModelClient, type RequestBody } from "../../models/index.js";
 import type { CostEntry } from "../../project/index.js";
-import { temporaryPath } from "../../project/index.js";
+import { partialPath } from "../../project/index.js";
 import type { LineLog } from "../../project/index.js";
 import { Project } from "../../project/index.js";
 import { insideProject } from "../../project/index.js";
@@ -69,10 +69,10 @@ export async function groupKeyframe(
     const duration = (await probe(copy, { signal })).format.duration;
     const half = typeof duration === "number" && duration > 0 ? duration / 2 : 0;
     // Made beside its place and renamed in, so a cancelled or failed FFmpeg never leaves half a picture to be reused.
-    const partial = `${temporaryPath(file)}.jpg`;
+    const partial = partialPath(file);
     try {
       await runFfmpeg(
-        ["-v", "error", "-y", "-ss", half.toFixed(3), "-i", fileArg(copy), "-frames:v", "1", "-q:v", "3", fileArg(partial)],
+        ["-v", "error", "-y", "-ss", half.toFixed(3), "-i", fileArg(copy), "-frames:v", "1", "-q:v", "3", ...pictureOutput(partial)],
         { signal, what: `take a key frame of ${groupId}` },
       );
       await rename(partial, file);

@@ -8,10 +8,10 @@ import { cameraColourSchema, type CameraColour } from "../../../contracts/index.
 import { editDecisionSchema } from "../../../contracts/index.js";
 import type { VersionEntry } from "../../../contracts/index.js";
 import { checkValue } from "../../../contracts/index.js";
-import { fileArg, mapLimit, readFfmpegOutput, runFfmpeg } from "../../footage/index.js";
+import { fileArg, inputArgs, mapLimit, pictureOutput, readFfmpegOutput, runFfmpeg } from "../../footage/index.js";
 import { STORE_REF, resolveWorkFile } from "../../project/index.js";
 import { isFile } from "../../project/index.js";
-import { readDocument, readJson, temporaryPath, writeDocument } from "../../project/index.js";
+import { partialPath, readDocument, readJson, temporaryPath, writeDocument } from "../../project/index.js";
 import type { LineLog } from "../../project/index.js";
 import { insideProject, realFolderPath } from "../../project/index.js";
 import { inProject } from "./premiere-files.js";
@@ -201,7 +201,7 @@ export async function readStill(file: string): Promise<Buffer | undefined> {
   if (!(await isFile(file))) return undefined;
   const { width, height } = STILL_SIZE;
   const picture = await readFfmpegOutput(
-    ["-v", "error", "-i", fileArg(file), "-frames:v", "1", "-vf", `scale=${width}:${height}`, "-f", "rawvideo", "-pix_fmt", "rgb24", "-"],
+    ["-v", "error", ...inputArgs(file), "-frames:v", "1", "-vf", `scale=${width}:${height}`, "-f", "rawvideo", "-pix_fmt", "rgb24", "-"],
     { what: `read the still ${path.basename(file)}`, maxBytes: width * height * 3 * 2 },
   );
   if (picture.length < width * height * 3) throw new Error(`the still ${path.basename(file)} could not be read`);
@@ -222,13 +222,13 @@ export async function writeSheet(file: string, rows: readonly (readonly Buffer[]
     });
   });
   await mkdir(path.dirname(file), { recursive: true });
-  const raw = `${file}.rgb.tmp`;
+  const raw = temporaryPath(`${file}.rgb`);
   // Encoded beside its place (keeping the extension FFmpeg reads the format from) and renamed in, so a failed FFmpeg leaves no half sheet.
-  const partial = `${temporaryPath(file)}${path.extname(file)}`;
+  const partial = partialPath(file);
   await writeFile(raw, sheet);
   try {
     await runFfmpeg(
-      ["-v", "error", "-y", "-f", "rawvideo", "-pix_fmt", "rgb24", "-s", `${sheetWidth}x${rows.length * height}`, "-i", fileArg(raw), "-frames:v", "1", "-q:v", "3", fileArg(partial)],
+      ["-v", "error", "-y", "-f", "rawvideo", "-pix_fmt", "rgb24", "-s", `${sheetWidth}x${rows.length * height}`, "-i", fileArg(raw), "-frames:v", "1", "-q:v", "3", ...pictureOutput(partial)],
       { what: "write the colour contact sheet" },
     );
     await rename(partial, file);

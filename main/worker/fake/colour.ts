@@ -79,7 +79,7 @@ export async function cameraFrame(world: FakeWorld, index: number, graded = fals
   const look = graded ? ",eq=saturation=1.4:contrast=1.1" : ",eq=saturation=0.6";
   try {
     return await madeOnce(file, (partial) =>
-      previewRunner.run(["-v", "error", "-y", "-f", "lavfi", "-i", `testsrc2=size=640x360:rate=1,hue=h=${index * 120}${look}`, "-frames:v", "1", partial]),
+      previewRunner.run(["-v", "error", "-y", "-f", "lavfi", "-i", `testsrc2=size=640x360:rate=1,hue=h=${index * 120}${look}`, "-frames:v", "1", "-update", "1", partial]),
     );
   } catch (error) {
     console.warn(`a demonstration camera still could not be made: ${error instanceof Error ? error.message : String(error)}`);

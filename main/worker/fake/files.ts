@@ -2,11 +2,11 @@
 // one-make-per-file rule every demonstration file follows. A file is made once
 // under a temporary name and then moved into place; an existing file is reused
 // as it is; a second ask for a file being made waits for that make.
-import { randomUUID } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { mkdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { previewRunner } from "../../../engine/review/index.js";
-import { RunCancelledError } from "../../../engine/project/index.js";
+import { removeFolderLeftovers, RunCancelledError } from "../../../engine/project/index.js";
 
 export const PICTURES_DIR = "fake-pictures";
 export const PREVIEWS_DIR = "fake-previews";
@@ -65,10 +65,13 @@ export async function madeOnce(
       signal,
     );
   }
-  const partial = `${file}.${randomUUID()}.partial${partialEnding}`;
+  // "<file>.<pid>-<hex>.partial<ending>": a name the leftover clean-up knows, so a make killed
+  // with its worker is removed the next time this folder is made into.
+  const partial = `${file}.${process.pid}-${randomBytes(4).toString("hex")}.partial${partialEnding}`;
   const run = (async () => {
     try {
       await mkdir(path.dirname(file), { recursive: true });
+      await removeFolderLeftovers(path.dirname(file));
       await make(partial);
       await rename(partial, file);
       return file;
@@ -99,7 +102,7 @@ export async function fakePicture(cache: string | undefined, name: string, hue: 
   const turn = ((Math.round(hue) % 360) + 360) % 360;
   return madeOnce(file, (partial) =>
     previewRunner.run(
-      ["-v", "error", "-y", "-f", "lavfi", "-i", `testsrc=size=${size}:rate=1:duration=1`, "-vf", `hue=h=${turn}`, "-frames:v", "1", partial],
+      ["-v", "error", "-y", "-f", "lavfi", "-i", `testsrc=size=${size}:rate=1:duration=1`, "-vf", `hue=h=${turn}`, "-frames:v", "1", "-update", "1", partial],
       {},
     ),
   );

@@ -105,6 +105,21 @@ describe("one make per file", () => {
     expect(makes).toBe(1);
   });
 
+  it("writes through a name the leftover clean-up knows, and clears a dead worker's partial from the folder", async () => {
+    const folder = temp();
+    const { mkdir, readdir, writeFile } = await import("node:fs/promises");
+    await mkdir(folder, { recursive: true });
+    const dead = "preview-v2.mp4.999999999-0a1b2c3d.partial.mp4";
+    await writeFile(join(folder, dead), "half");
+    let written = "";
+    const file = await madeOnce(join(folder, "preview-v1.mp4"), async (partial) => {
+      written = partial;
+      await writeFile(partial, "whole");
+    }, undefined, ".mp4");
+    expect(written.slice(folder.length + 1)).toMatch(new RegExp(`^preview-v1\\.mp4\\.${process.pid}-[0-9a-f]+\\.partial\\.mp4$`));
+    expect(await readdir(folder)).toEqual([file.slice(folder.length + 1)]);
+  });
+
   it("makes the file itself when the make it waited for failed", async () => {
     const file = join(temp(), "made.txt");
     const { writeFile } = await import("node:fs/promises");
