@@ -63,6 +63,8 @@ describe("frames and rates", () => {
         // On the sequence's end, and running past it: both land on its last frame.
         { id: "mk0003", sequence: "sq-cut", t: 20, colour: "red", name: "Offcut: Outro", comment: "" },
         { id: "mk0004", sequence: "sq-cut", t: 19.98, duration_s: 3, colour: "white", name: "Suggestion: Tail", comment: "" },
+        // A range shorter than half a frame keeps its length of no frames, not one made up.
+        { id: "mk0005", sequence: "sq-cut", t: 6, duration_s: 0.01, colour: "white", name: "Suggestion: Blink", comment: "" },
       ],
     });
     const text = fcp7Xml(decision, {
@@ -78,6 +80,7 @@ describe("frames and rates", () => {
       ["250", "300"],
       ["499", "-1"],
       ["499", "500"],
+      ["150", "150"],
     ]);
     const caption = item(root, "caption-1");
     expect(frames(caption)).toEqual([75, 76, 0, 1]);
