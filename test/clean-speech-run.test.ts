@@ -28,6 +28,7 @@ import type { FakeAudioForm, FakeReply } from "./support/fake-server.js";
 import type { FakeServer } from "./support/fake-server.js";
 import { heardInFile, makeShoot, type MadeShoot, type MadeTrack } from "./support/footage-maker.js";
 import { endRunTest, startRunServer, saveShootManifest, writeShowProfile, type ShootFile } from "./support/run-setup.js";
+import { checkVersionTimeline } from "./support/xml-check.js";
 
 const CAM_A = "m-0000000000a1";
 const CAM_B = "m-0000000000b1";
@@ -137,6 +138,7 @@ describe("speech cleaning in a run", () => {
     const summary = JSON.parse(await readFile(path.join(dir, "summary.json"), "utf8")) as { warnings?: string[] };
     expect(JSON.stringify(summary)).toContain(NOISY);
     expect(await readFile(path.join(dir, "cut.fcp7.xml"), "utf8")).toContain(NOISY);
+    await checkVersionTimeline(dir);
     // Nothing was agreed to, so nothing was sent to the isolator.
     expect(server.audioForms.filter((form) => form.route === "clean")).toEqual([]);
 

@@ -134,6 +134,18 @@ describe("the shots stage on the fake server", () => {
     expect(JSON.parse(await readFile(join(made.root, "work", "camera-balance.json"), "utf8"))).toBeNull();
   });
 
+  it("records the spend of crew lines answered with other instructions, once, though their answer is refused", async () => {
+    made = await shotsProject({ names: ["Front"] });
+    // The server's answer to a request it built with other instructions: another fingerprint than this app's.
+    server.complete = () => ({ requestFingerprint: "0".repeat(24), instructionsVersion: "2027-01-01.1", message: reply({ sure: [], unsure: [] }) });
+    const lines: string[] = [];
+    await shotsCommand({ project: "show", jobs: fakeConnection(server), projectsFolder: made.projects }, (line) => lines.push(line));
+    const crew = [...server.jobs.values()].filter((job) => job.task === "crew-lines");
+    expect(crew).toHaveLength(1);
+    expect(lines.some((line) => line.startsWith("crew lines on Ostrel's server:") && line.includes("2027-01-01.1"))).toBe(true);
+    expect(readCosts(made.root).filter((line) => line.note === "production team lines")).toHaveLength(1);
+  });
+
   it("asks the setup's camera balance preview through the jobs, its spend under shots, and asks a signed-out editor to sign in", async () => {
     made = await shotsProject();
     const ask = { cameras: [], main: "ag-01", ask: true };

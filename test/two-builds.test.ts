@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { editDecisionSchema } from "../contracts/edit-decision.js";
 import { Project } from "../engine/project/project-store.js";
+import { checkVersionTimeline } from "./support/xml-check.js";
 import { twoBuildsProject } from "./two-builds-stand-in.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -69,6 +70,7 @@ describe("two processes building one project at once", () => {
           expect((await readdir(dir)).sort()).toEqual(["colour_instructions.txt", "cut.fcp7.xml", "edit_decision.json", "summary.json", "timeline_map.json"]);
           const decision = editDecisionSchema.parse(JSON.parse(await readFile(join(dir, "edit_decision.json"), "utf8")));
           expect(decision.fallback.fcp7_xml).toBe(`versions/v${v}/cut.fcp7.xml`);
+          await checkVersionTimeline(dir);
         }
         expect((await readdir(folder)).filter((name) => name.endsWith(".ostrel-hold"))).toEqual([]);
       }

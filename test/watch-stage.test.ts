@@ -296,6 +296,8 @@ describe("perceive", () => {
     await mkdir(join(root, "work", "watch-run.json.tmp"));
     await expect(watch()).rejects.toThrow(/watch-run\.json\.tmp/);
     expect(describes()).toHaveLength(0);
+    // The watch stops at the opening save: no window is tried, so none fails one by one.
+    expect(lines.filter((line) => line.startsWith("described "))).toEqual([]);
     expect((await writtenLog()).windows).toHaveLength(1);
   });
 

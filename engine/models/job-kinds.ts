@@ -891,11 +891,13 @@ export const thumbnailsKind: JobKind<ThumbnailsPress, ThumbnailsCollected> = {
   collect: (press, job, getBytes: ByteFetch) => collectThumbnails(press, job, getBytes),
 };
 
+/** `savedByTwin` answers whether a round was already saved from that job, by the same press made twice at once. */
 export function runThumbnailsJob(
   press: ThumbnailsPress,
   connection: JobConnection,
   save: SaveCollected<ThumbnailsCollected, ThumbnailsPress>,
   signal?: AbortSignal,
+  savedByTwin?: (jobId: string) => Promise<boolean>,
 ): Promise<void> {
-  return runJobs(thumbnailsKind, [press], connection, save, signal);
+  return runJobs(thumbnailsKind, [press], connection, save, signal, undefined, savedByTwin === undefined ? undefined : (jobId) => savedByTwin(jobId));
 }

@@ -116,6 +116,9 @@ const never = new AbortController().signal;
  * fails with the pieces' distinct reasons, the first refusal code among them
  * carried as `code`. `save` is waited for before a job is deleted;
  * `collectFailed` hears of every done job whose result a kind refused.
+ * `savedByTwin` is asked about a job found already collected, or whose result
+ * went while it was being fetched: when another run of the same piece (a
+ * press made twice at once) saved it, the piece counts as saved.
  */
 export async function runJobs<P, C>(
   kind: JobKind<P, C>,
@@ -124,6 +127,7 @@ export async function runJobs<P, C>(
   save: (value: C, piece: P) => void | Promise<void>,
   signal: AbortSignal = never,
   collectFailed?: (error: unknown, piece: P) => void | Promise<void>,
+  savedByTwin?: (jobId: string, piece: P) => Promise<boolean>,
 ): Promise<void> {
   for (const piece of pieces) {
     const bytes = Buffer.byteLength(startBody(kind, piece, 1));
@@ -284,6 +288,10 @@ export async function runJobs<P, C>(
         return "again";
       }
       const { id, status, error } = record;
+      if (status === JobStatus.Collected && (await savedByTwin?.(id, piece)) === true) {
+        states[index] = { state: "saved" };
+        return "next";
+      }
       const afresh =
         status === JobStatus.Collected ||
         status === JobStatus.Expired ||
@@ -330,6 +338,12 @@ export async function runJobs<P, C>(
     }
     const record = readJobRecord(polled.body);
     if (record?.status === undefined || record.status === JobStatus.Running) return;
+    const twinSaved = async (): Promise<boolean> => {
+      if ((await savedByTwin?.(id, piece)) !== true) return false;
+      states[index] = { state: "saved" };
+      return true;
+    };
+    if (record.status === JobStatus.Collected && (await twinSaved())) return;
     if (record.status !== JobStatus.Done) {
       const ended = `${name} did not finish (${record.status})`;
       fail(index, record.error === undefined ? ended : `${ended}: ${record.error}`);
@@ -342,6 +356,7 @@ export async function runJobs<P, C>(
     }
     const body = got.body;
     if (got.kind === "no" || typeof body !== "object" || body === null || !("result" in body)) {
+      if (await twinSaved()) return;
       const error = got.kind === "no" ? refusalOf(body).error : undefined;
       fail(index, error ?? `Could not collect: ${name}`);
       return;

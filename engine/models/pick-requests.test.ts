@@ -135,11 +135,15 @@ describe("pickRequest", () => {
     ]);
     expect(content[4]).toMatchObject({ source: { media_type: "image/png" } });
     const closing = content[7];
-    expect(closing?.type === "text" ? closing.text : "").toMatch(/up to 3 shots .*\(1 to 3\).*at least 3\./);
+    expect(closing).toEqual({
+      type: "text",
+      text: "Pick up to 3 shots by their numbers (1 to 3), ideally at least 3. Leave out any that do not qualify, even if that means fewer.",
+    });
   });
 
   it("words the intros", () => {
     expect(personIntro(" ")).toBe("These are moments of one person.");
+    expect(scenesIntro([]).split("\n")[0]).toBe("Stills from the video. What the footage log says about each, in order:");
     expect(scenesIntro(["The kitchen", null, ""]).split("\n").slice(1)).toEqual([
       "1. The kitchen",
       "2. (no description)",

@@ -357,14 +357,13 @@ export function scenesIntro(descriptions: readonly (string | null | undefined)[]
     const words = text?.trim() ? text.trim() : "(no description)";
     return `${String(index + 1)}. ${words}`;
   });
-  return ["These are stills from the video; what the footage log says about each, in order:", ...rows].join("\n");
+  return ["Stills from the video. What the footage log says about each, in order:", ...rows].join("\n");
 }
 
 function pickClosing(count: number, fewest: number, most: number): string {
   return (
-    `Pick up to ${String(Math.min(most, count))} shots by their numbers (1 to ${String(count)}), best first, ` +
-    `ideally at least ${String(Math.min(fewest, count))}. Leave out any shot that does not qualify, even if that ` +
-    "means fewer."
+    `Pick up to ${String(Math.min(most, count))} shots by their numbers (1 to ${String(count)}), ` +
+    `ideally at least ${String(Math.min(fewest, count))}. Leave out any that do not qualify, even if that means fewer.`
   );
 }
 

@@ -372,19 +372,25 @@ describe("plan", () => {
   });
 
   it("maps stale beat maps as one server job and says why", async () => {
-    await writeSegments(["seg-01", "seg-02"]);
+    await writeSegments(["seg-01", "seg-02", "seg-03", "seg-04"]);
     await mkdir(join(root, "work", "beats"), { recursive: true });
-    await writeFile(join(root, "work", "beats", "seg-02.json"), "{}\n");
+    // Made with other words about the video; made with today's (none), so stale for another reason; one that does not read.
+    await writeFile(join(root, "work", "beats", "seg-02.json"), '{"about_hash":"0123456789ab"}\n');
+    await writeFile(join(root, "work", "beats", "seg-03.json"), "{}\n");
+    await writeFile(join(root, "work", "beats", "seg-04.json"), "{ not json");
     const neighbours = fakes();
     neighbours.story.currentBeatMaps.mockResolvedValue(new Set());
     const { result, events } = await runStage("plan", neighbours);
     expect(result?.reused).toBe(false);
     expect(neighbours.story.beatsJobsCommand).toHaveBeenCalledWith(
-      expect.objectContaining({ segments: ["seg-01", "seg-02"] }),
+      expect.objectContaining({ segments: ["seg-01", "seg-02", "seg-03", "seg-04"] }),
       JOBS,
       expect.any(Function),
     );
-    expect(messages(events)).toEqual(["the words about the video changed, mapping the beats of 1 segments again"]);
+    expect(messages(events)).toEqual([
+      "the words about the video changed, mapping the beats of 1 segments again",
+      "the footage or the style changed since the beats were mapped, mapping the beats of 2 segments again",
+    ]);
   });
 
   it("plans signed out while every beat map is current, and asks for the sign-in only for a map to make", async () => {

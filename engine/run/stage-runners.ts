@@ -12,11 +12,12 @@ import { isAbsolutePath, splitPath } from "../../contracts/index.js";
 import type { Manifest } from "../../contracts/index.js";
 import type { ProjectDocument } from "../../contracts/index.js";
 import { JOB_STAGE_TITLES, type JobStage } from "../../contracts/index.js";
+import { aboutHash } from "../assembly/index.js";
 import { signInNeeded, WatchStopped } from "../models/index.js";
 import { spent } from "../project/index.js";
 import { ledgered } from "./metering.js";
 import { explainError, FriendlyError, RunCancelledError } from "../project/index.js";
-import { readDocument, writeDocument } from "../project/index.js";
+import { readDocument, readJson, writeDocument } from "../project/index.js";
 import { updateFootageLog } from "../project/index.js";
 import { loadManifest } from "../project/index.js";
 import {
@@ -369,6 +370,19 @@ async function anchorsOf(root: string, log: FootageLog, neighbours: Neighbours):
   return JSON.stringify(anchors);
 }
 
+/** The hash of the words about the video a beats file was made with: null for none, nothing for a file that does not read. */
+async function recordedAboutHash(file: string): Promise<string | null | undefined> {
+  try {
+    const stored = await readJson(file);
+    if (typeof stored !== "object" || stored === null) return undefined;
+    const recorded = (stored as { about_hash?: unknown }).about_hash;
+    return typeof recorded === "string" ? recorded : null;
+  } catch {
+    // A file that does not read says nothing of its words; it is mapped again all the same.
+    return undefined;
+  }
+}
+
 /** Beat maps where they are not current, then shots and confessionals, planned again while confessionals keep moving. */
 async function planEdit(context: RunnerContext, plan: PlanOptions, neighbours: Neighbours): Promise<boolean> {
   const { root, signal } = context;
@@ -379,7 +393,10 @@ async function planEdit(context: RunnerContext, plan: PlanOptions, neighbours: N
 
   const toMap: string[] = [];
   let current = 0;
-  let changed = 0;
+  // Of the beat maps made before that are not current: those made with other words about the video, and the rest.
+  let newWords = 0;
+  let otherwise = 0;
+  const wanted = aboutHash(about);
   const mapped = await story.currentBeatMaps(root, log, about);
   for (const segment of log.segments) {
     if (mapped.has(segment.id)) {
@@ -387,10 +404,15 @@ async function planEdit(context: RunnerContext, plan: PlanOptions, neighbours: N
       continue;
     }
     toMap.push(segment.id);
-    if (existsSync(story.stageFile(root, "beats", segment.id))) changed += 1;
+    const file = story.stageFile(root, "beats", segment.id);
+    if (!existsSync(file)) continue;
+    const recorded = await recordedAboutHash(file);
+    if (recorded !== undefined && recorded !== wanted) newWords += 1;
+    else otherwise += 1;
   }
   if (current > 0) context.log(`kept the beat map for ${current} segments`);
-  if (changed > 0) context.log(`the words about the video changed, mapping the beats of ${changed} segments again`);
+  if (newWords > 0) context.log(`the words about the video changed, mapping the beats of ${newWords} segments again`);
+  if (otherwise > 0) context.log(`the footage or the style changed since the beats were mapped, mapping the beats of ${otherwise} segments again`);
 
   const claude = plan.claude !== false;
   // Shots and confessionals plan without the server when signed out; only a beat map to make needs it.

@@ -149,16 +149,34 @@ describe("a round against the server", () => {
     server.answerThumbnails();
     const answer = server.complete;
     server.complete = (job) => (release ? answer(job) : undefined);
-    const both = Promise.allSettled([generateThumbnails(root, ask, deps()), generateThumbnails(root, ask, deps())]);
+    // The second press polls the job once, then waits until the first has collected it before it looks again.
+    let firstDone = (): void => undefined;
+    const firstOver = new Promise<void>((resolve) => {
+      firstDone = resolve;
+    });
+    let twinWaits = false;
+    const twin: JobConnection = {
+      ...connection(),
+      sleep: async () => {
+        twinWaits = true;
+        await firstOver;
+      },
+    };
+    const first = generateThumbnails(root, ask, deps()).finally(() => firstDone());
+    const both = Promise.allSettled([first, generateThumbnails(root, ask, deps(undefined, { connection: twin }))]);
     const other = generateThumbnails(root, { ...ask, prompt: "a darker one" }, deps());
-    while (server.jobs.size < 2 || server.log().filter((line) => line.startsWith("GET /v1/jobs/")).length < 4) {
+    while (!twinWaits || server.jobs.size < 2 || server.log().filter((line) => line.startsWith("GET /v1/jobs/")).length < 4) {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     expect(server.jobs.size).toBe(2);
     expect(await readPresses(root)).toHaveLength(2);
     release = true;
     await other;
-    expect((await both).some((outcome) => outcome.status === "fulfilled")).toBe(true);
+    // Both presses show the one round that was made: the twin that found the job collected takes that round as its own.
+    const outcomes = await both;
+    expect(outcomes.map((outcome) => (outcome.status === "rejected" ? String(outcome.reason) : "made"))).toEqual(["made", "made"]);
+    const made = outcomes.map((outcome) => (outcome as PromiseFulfilledResult<Awaited<ReturnType<typeof generateThumbnails>>>).value);
+    expect(made[1]).toEqual(made[0]);
     expect(server.jobs.size).toBe(2);
   });
 });

@@ -504,6 +504,11 @@ export async function roundAsJob(ask: RoundAsk): Promise<ThumbnailRound> {
       saved = await saveRound({ ...work, press }, collected);
     },
     deps.signal,
+    // The same picks pressed twice at once share one job: the press that finds it collected shows the round its twin saved.
+    async (jobId) => {
+      saved = await roundOfJob(root, jobId);
+      return saved !== undefined;
+    },
   );
   if (saved === undefined) throw refuse(NOT_SENT_BACK.what, NOT_SENT_BACK.todo);
   return saved;

@@ -74,9 +74,16 @@ describe("style pictures", () => {
       document.thumbnail = { references: [{ id: "ref-11111111", file: tampered, kind: "past", name: "x" }] };
       writeFileSync(join(root, "project.json"), JSON.stringify(document));
     };
-    // The project store refuses to save a path that climbs out of the project at all.
-    tamper("../x");
-    await expect(removeThumbnailReference(root, "ref-11111111")).rejects.toThrow("points outside its project folder");
+    // A path that climbs out of the project is dropped when the settings are read: saves go on, and its removal clears it.
+    for (const outside of ["../x.png", "/elsewhere/x.png"]) {
+      tamper(outside);
+      expect((await settings()).references).toEqual([]);
+      await setThumbnailTitle(root, "Big bake");
+      expect((await settings()).title).toBe("Big bake");
+      tamper(outside);
+      await removeThumbnailReference(root, "ref-11111111");
+      expect(JSON.parse(readFileSync(join(root, "project.json"), "utf8")).thumbnail.references).toEqual([]);
+    }
     tamper("thumbnail-style/x.png");
     await removeThumbnailReference(root, "ref-11111111");
     expect((await settings()).references).toEqual([]);

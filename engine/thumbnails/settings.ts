@@ -12,8 +12,8 @@ import {
   type ThumbnailReference,
   type ThumbnailSettings,
 } from "../../contracts/index.js";
-import { checkValue } from "../../contracts/index.js";
-import { FriendlyError, Project, readJson, writeJson } from "../project/index.js";
+import { checkValue, isAbsolutePath } from "../../contracts/index.js";
+import { escapesFolder, FriendlyError, Project, readJson, writeJson } from "../project/index.js";
 import { PICTURE_TYPES } from "../models/index.js";
 import { paths, STYLE_FOLDER } from "./paths.js";
 
@@ -28,12 +28,25 @@ export const EMPTY_DRAFT: ThumbnailDraft = Object.freeze({ people: {}, scenes: [
 
 /** The project's thumbnail settings with every default filled. */
 export function thumbnailSettings(document: Pick<ProjectDocument, "thumbnail">): ThumbnailSettings {
-  return thumbnailSettingsSchema.parse(document.thumbnail ?? {});
+  const settings = thumbnailSettingsSchema.parse(document.thumbnail ?? {});
+  return { ...settings, references: settings.references.filter(inProject) };
+}
+
+/**
+ * Whether a stored style picture lies inside the project folder. One that
+ * does not (a tampered project file) is dropped when the settings are read,
+ * so that every save can go on and nothing outside is ever read or touched.
+ */
+function inProject(reference: Pick<ThumbnailReference, "file">): boolean {
+  return !isAbsolutePath(reference.file) && !escapesFolder(reference.file);
 }
 
 /** Applies a change to the current settings, validates the result and saves the project. */
 export async function saveSettings(root: string, change: (settings: ThumbnailSettings) => ThumbnailSettings | void): Promise<void> {
   const project = await Project.load(root);
+  const stored = project.document.thumbnail;
+  // The dropped style pictures go from the document before it is saved, as the project store refuses paths out of the folder.
+  if (stored !== undefined) project.document.thumbnail = { ...stored, references: stored.references.filter(inProject) };
   await project.update((document) => {
     const current = thumbnailSettings(document);
     const next = change(current) ?? current;
@@ -126,10 +139,11 @@ export function styleCopy(root: string, reference: Pick<ThumbnailReference, "fil
 /** Removes a style picture from the settings, then its copy; an unknown id changes nothing. */
 export async function removeThumbnailReference(root: string, id: string): Promise<void> {
   const project = await Project.load(root);
+  // A dropped entry of that id is still removed from the project file; there is no copy of it to delete.
+  if (!(project.document.thumbnail?.references ?? []).some((entry) => entry.id === id)) return;
   const reference = thumbnailSettings(project.document).references.find((entry) => entry.id === id);
-  if (reference === undefined) return;
   await saveSettings(root, (settings) => ({ ...settings, references: settings.references.filter((entry) => entry.id !== id) }));
   // Only a style picture's own copy is ever deleted: a stored path that names anything else is left alone.
-  const copy = styleCopy(root, reference);
+  const copy = reference === undefined ? undefined : styleCopy(root, reference);
   if (copy !== undefined) await rm(copy, { force: true });
 }

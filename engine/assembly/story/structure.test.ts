@@ -122,6 +122,17 @@ describe("the show outline", () => {
     expect(confirmLines[0]).toBe("confirmed 3 beat types into profile sp-show version 3");
   });
 
+  it("reads a profile with a key it does not know as the rest of planning does, and says so", async () => {
+    root = (await storyProject()).root;
+    const file = join(root, "profiles", "sp-show.json");
+    await writeJson(file, { ...((await readJson(file)) as Record<string, unknown>), later_section: { on: true } });
+    server.answerJobs(() => reply(PROPOSAL, "end_turn", STRUCTURE_MODEL));
+    const lines: string[] = [];
+    await structureProposeCommand({ project: root, jobs: fakeConnection(server) }, (line) => lines.push(line));
+    expect(lines[0]).toBe("note: profile key later_section is not in this branch's schema and was ignored");
+    expect(await readJson(join(root, "structure", "proposed.json"))).toEqual(PROPOSAL);
+  });
+
   it("changes nothing when the saved proposal does not validate", async () => {
     root = (await storyProject()).root;
     const project = await Project.load(root);

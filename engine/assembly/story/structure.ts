@@ -26,7 +26,7 @@ import type { LineLog } from "../../project/index.js";
 import { Project } from "../../project/index.js";
 import { insideProject } from "../../project/index.js";
 import { loadPreset } from "../../style/index.js";
-import { directClient, loadLog, loadProjectProfile, profilePathOf, replayFolder, usd, type StoryJobOptions } from "./story-inputs.js";
+import { directClient, loadLog, loadPlanningProfile, loadProjectProfile, profilePathOf, replayFolder, usd, type StoryJobOptions } from "./story-inputs.js";
 
 export const PROPOSED_PATH = "structure/proposed.json";
 export const CONFIRMED_PATH = "structure/confirmed.json";
@@ -107,7 +107,9 @@ export async function structureProposeCommand(options: StoryJobOptions, log: Lin
   const root = options.project;
   const project = await Project.load(root);
   const doc = project.document;
-  const { profile } = await loadProjectProfile(root, doc);
+  // Read as the rest of planning reads it: keys this version does not know are left out, and said so.
+  const { profile, dropped } = await loadPlanningProfile(root, doc);
+  for (const key of dropped) log(`note: profile key ${key} is not in this branch's schema and was ignored`);
   const footage = await loadLog(root);
   const reference = await findReferenceStructure(root);
   const sample = transcriptSample(footage);

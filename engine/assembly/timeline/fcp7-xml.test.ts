@@ -63,6 +63,8 @@ describe("frames and rates", () => {
         // On the sequence's end, and running past it: both land on its last frame.
         { id: "mk0003", sequence: "sq-cut", t: 20, colour: "red", name: "Offcut: Outro", comment: "" },
         { id: "mk0004", sequence: "sq-cut", t: 19.98, duration_s: 3, colour: "white", name: "Suggestion: Tail", comment: "" },
+        // A range shorter than half a frame keeps its length of no frames, not one made up.
+        { id: "mk0005", sequence: "sq-cut", t: 6, duration_s: 0.01, colour: "white", name: "Suggestion: Blink", comment: "" },
       ],
     });
     const text = fcp7Xml(decision, {
@@ -78,6 +80,7 @@ describe("frames and rates", () => {
       ["250", "300"],
       ["499", "-1"],
       ["499", "500"],
+      ["150", "150"],
     ]);
     const caption = item(root, "caption-1");
     expect(frames(caption)).toEqual([75, 76, 0, 1]);
@@ -135,12 +138,29 @@ describe("clip items and files", () => {
 
   it("leaves out the duration of a file whose length is unknown", () => {
     const decision = editDecisionFixture({ media, clips: [cutClip("V1", CAM, [0, 1], 0), cutClip("V1", WIDE, [0, 1], 1)] });
-    const root = checkFcp7Xml(fcp7Xml(decision, { durations: { [CAM]: 60 } }), decision);
+    const root = checkFcp7Xml(fcp7Xml(decision, { durations: { [CAM]: 60, [WIDE]: 0 } }), decision);
     const full = descendants(root, "file").filter((file) => file.children.length > 0 && file.attributes.id !== `file-${BOOM}`);
     expect(full.map((file) => [file.attributes.id, textOf(file, "duration")])).toEqual([
       [`file-${CAM}`, "1439"],
       [`file-${WIDE}`, undefined],
     ]);
+  });
+
+  it("gives a recording of unknown length in the Original sound bin the length the cut plays of it, and leaves out one of no length at all", () => {
+    const HUM = mediaId(5);
+    const hum = { id: HUM, local_path: "/shoot/hum.wav", project_item_name: "Room hum", bin: "Boom", sound_path: "/p/work/clean/hum.wav" };
+    const decision = editDecisionFixture({
+      frameRate: 25,
+      media: [...media, hum],
+      lanes: cutLanes([{ label: "Host", group: "ag-01" }], [{ track: "A1", kind: "dialogue", label: "Dialogue" }]),
+      clips: [cutClip("V1", CAM, [0, 6], 0), cutClip("A6", BOOM, [2, 5.5], 0), cutClip("A6", BOOM, [1, 2], 3.5)],
+    });
+    for (const durations of [{ [CAM]: 60 }, { [CAM]: 60, [BOOM]: 0 }]) {
+      const root = checkFcp7Xml(fcp7Xml(decision, { durations }), decision);
+      const bin = child(child(root, "xmeml")!, "bin")!;
+      expect(descendants(bin, "clip").map((clip) => [clip.attributes.id, textOf(clip, "duration")])).toEqual([[`original-${BOOM}`, "138"]]);
+      expect(frames(descendants(bin, "clipitem")[0]!)).toEqual([0, 138, 0, 138]);
+    }
   });
 
   it("writes motion as Basic Motion with a zoom label, and a confessional with the yellow label", () => {

@@ -328,9 +328,10 @@ class Writer {
     return { name: id, path: id };
   }
 
+  /** A file's duration; none for a length that is unknown, or 0, which no file has. */
   private durationXml(id: string): string {
     const duration = own(this.options.durations, id);
-    return typeof duration === "number" && Number.isFinite(duration) ? tag("duration", this.frame(duration)) : "";
+    return typeof duration === "number" && Number.isFinite(duration) && duration > 0 ? tag("duration", this.frame(duration)) : "";
   }
 
   private audioXml(facts: { channels?: number | null; sample_rate?: number | null; bit_depth?: number | null } | undefined): string {
@@ -532,12 +533,19 @@ class Writer {
   bin(): void {
     const pictured = new Set(this.decision.clips.filter((clip) => clip.track.startsWith("V")).map((clip) => clip.media));
     for (const media of this.options.multicam?.media ?? []) pictured.add(media.id);
-    const members = this.decision.media.filter((media) => media.sound_path !== undefined && !pictured.has(media.id));
+    // A recording of unknown length spans what the cut plays of it; one with no length at all is left out, never a clip of no length.
+    const members = this.decision.media
+      .filter((media) => media.sound_path !== undefined && !pictured.has(media.id))
+      .map((media) => {
+        const duration = own(this.options.durations, media.id);
+        const known = typeof duration === "number" && Number.isFinite(duration) && duration > 0 ? this.frame(duration) : 0;
+        const used = Math.max(0, ...this.decision.clips.filter((clip) => clip.media === media.id).map((clip) => this.frame(clip.src_s[1])));
+        return { media, length: known > 0 ? known : used };
+      })
+      .filter((member) => member.length > 0);
     if (members.length === 0) return;
     this.lines.push("<bin>", tag("name", "Original sound"), "<children>");
-    for (const media of members) {
-      const duration = own(this.options.durations, media.id);
-      const length = typeof duration === "number" && Number.isFinite(duration) ? this.frame(duration) : 0;
+    for (const { media, length } of members) {
       const name = tag("name", media.project_item_name || media.id);
       this.lines.push(
         `<clip id="${escapeXml(`original-${media.id}`)}">${name}${tag("duration", length)}${this.rateXml}<media><audio><track>` +

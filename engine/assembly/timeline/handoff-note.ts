@@ -8,10 +8,13 @@ export const OWN_DISK = "this computer's own disk";
 export const OSTREL_FILES_DIR = "Ostrel files";
 export const COLOUR_DIR = "Colour";
 export const SOUND_DIR = "Sound";
+export const CAPTIONS_DIR = "Captions";
 
 export interface OstrelFiles {
   colour: string[];
   sound: string[];
+  /** The caption clips of the Captions track, when it has any. */
+  captions?: string[];
 }
 
 export interface NoteClip {
@@ -82,7 +85,8 @@ export function handoffNote(input: NoteInput): string {
   const ownDisk = clips.filter((clip) => clip.found && clip.where.ownDisk);
   const lost = clips.filter((clip) => !clip.found);
   const own = input.ostrelFiles;
-  const hasOwn = own.colour.length + own.sound.length > 0;
+  const captionClips = own.captions?.length ?? 0;
+  const hasOwn = own.colour.length + own.sound.length + captionClips > 0;
 
   const byBase = new Map<string, typeof clips>();
   for (const clip of clips) {
@@ -117,6 +121,7 @@ export function handoffNote(input: NoteInput): string {
   let locate =
     "Click Locate. Last Path shows where the file was on the computer this cut was made on: go to the same folders on your drive and pick the same file. Premiere then finds the others in the same folders. If any are still missing, click Locate again for the next one.";
   if (own.sound.length > 0) locate += ` Ostrel's own sound copies are in the "${OSTREL_FILES_DIR}" folder, then ${SOUND_DIR}: Locate the first one there too.`;
+  if (captionClips > 0) locate += ` The caption clips are in the "${OSTREL_FILES_DIR}" folder, then ${CAPTIONS_DIR}: Locate the first one there too.`;
   steps.push(locate);
   if (twins.length > 0) {
     const step = [
@@ -154,6 +159,8 @@ export function handoffNote(input: NoteInput): string {
     lines.push("", `In the "${OSTREL_FILES_DIR}" folder`);
     lines.push(...[...own.colour].sort(byCode).map((name) => `  ${COLOUR_DIR} › ${name}`));
     lines.push(...[...own.sound].sort(byCode).map((name) => `  ${SOUND_DIR} › ${name}`));
+    if (captionClips === 1) lines.push(`  ${CAPTIONS_DIR} › the caption clip of the Captions track`);
+    else if (captionClips > 1) lines.push(`  ${CAPTIONS_DIR} › the ${captionClips} caption clips of the Captions track`);
   }
   return plainText(`${lines.join("\n")}\n`);
 }

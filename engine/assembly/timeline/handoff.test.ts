@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { cp, mkdir, mkdtemp, readFile, readdir, stat, symlink, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, readFile, readdir, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -8,9 +8,10 @@ import { openInPremiere } from "../../../main/worker/thin-handlers.js";
 import { readAppState } from "../../project/app-state-store.js";
 import { FriendlyError } from "../../project/errors.js";
 import { writeJson } from "../../project/json-file.js";
+import { Project } from "../../project/project-store.js";
 import { shotOn } from "../../../test/support/edit-build-fixture.js";
 import { assemblyProject, writeShotsOf } from "../../../test/support/assembly-project.js";
-import { checkVersionTimeline } from "../../../test/support/xml-check.js";
+import { checkVersionTimeline, descendants, parseXml, textOf } from "../../../test/support/xml-check.js";
 import { assemble } from "./assemble.js";
 import { exportForPremiere, HANDOFF_NOTE_FILE } from "./handoff.js";
 import { copyNames } from "./own-files.js";
@@ -64,6 +65,58 @@ describe("exportForPremiere", () => {
     await checkVersionTimeline(made.dir);
     expect((await stat(path.join(colourDir, "a look.cube"))).mtimeMs).toBe(before);
     expect(again!.directions).toBe(result!.directions);
+  });
+
+  it("gathers the caption clips with the version, so that a copy of its folder has every clip, and reports one it cannot find", async () => {
+    const made = await madeVersion();
+    const project = await Project.load(made.root);
+    project.document.captions = { ...(project.document.captions ?? {}), on: true } as typeof project.document.captions;
+    await project.save();
+    const clipsDir = path.join(made.root, "work", "captions", "clips");
+    await mkdir(clipsDir, { recursive: true });
+    const names = ["caption-00000000000000a1.mov", "caption-00000000000000b2.mov", "caption-00000000000000c3.mov"];
+    for (const name of names) await writeFile(path.join(clipsDir, name), `clip ${name}\n`);
+    await writeJson(path.join(made.dir, "captions", "made.json"), {
+      key: "k",
+      size: { width: 1920, height: 1080 },
+      clips: names.map((name, i) => ({ id: `c${i}`, file: `work/captions/clips/${name}`, start_s: i * 3, end_s: i * 3 + 2, text: `words ${i}` })),
+      tidySkipped: false,
+      tidyProblem: null,
+    });
+
+    const result = await exportForPremiere(made.root, made.version);
+    await checkVersionTimeline(made.dir);
+    expect(result!.directions).toContain('- From this folder: cut.fcp7.xml, this note, colour_instructions.txt and the "Ostrel files" folder.');
+    expect(result!.directions).toContain("  Captions › the 3 caption clips of the Captions track\n");
+    expect(result!.directions).toContain('The caption clips are in the "Ostrel files" folder, then Captions: Locate the first one there too.');
+
+    // Sent to another editor: the version folder alone, copied elsewhere, the project gone.
+    const elsewhere = path.join(await mkdtemp(path.join(tmpdir(), "ostrel-sent-")), "v1");
+    await cp(made.dir, elsewhere, { recursive: true });
+    const moved = `${made.root}-gone`;
+    await rename(made.root, moved);
+    try {
+      const xml = parseXml(await readFile(path.join(elsewhere, "cut.fcp7.xml"), "utf8"));
+      const captionFiles = descendants(xml, "clipitem")
+        .filter((item) => item.attributes.id?.startsWith("caption-"))
+        .map((item) => decodeURIComponent(textOf(descendants(item, "file")[0]!, "pathurl")!.replace(/^file:\/\//, "")));
+      expect(captionFiles).toHaveLength(3);
+      for (const [i, file] of captionFiles.entries()) {
+        // Each clip sits under the version folder, in the same folders in the copy.
+        const inside = path.relative(made.dir, file);
+        expect(inside).toBe(path.join("Ostrel files", "Captions", names[i]!));
+        expect(await readFile(path.join(elsewhere, inside), "utf8")).toBe(`clip ${names[i]}\n`);
+      }
+    } finally {
+      await rename(moved, made.root);
+    }
+
+    // A shared clip that is gone is reported, in the answer and in the note, and its old copy is not kept.
+    await rm(path.join(clipsDir, names[1]!));
+    const again = await exportForPremiere(made.root, made.version);
+    expect(again!.missing).toContain(names[1]);
+    expect(again!.directions).toMatch(new RegExp(`could not find these on this computer either:\\n(  .*\\n)*  ${names[1]!.replace(".", "\\.")}: `));
+    expect((await readdir(path.join(made.dir, "Ostrel files", "Captions"))).sort()).toEqual([names[0], names[2]]);
   });
 
   it("clears only the regular files it no longer wants from its folders and follows no link", async () => {

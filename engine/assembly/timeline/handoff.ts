@@ -1,13 +1,13 @@
 // The hand-off of a version to Premiere: the timeline written again with
 // today's sound files, the captions when they are on and made, and the
-// program's own colour and sound files gathered beside it; the colour
+// program's own colour, sound and caption files gathered beside it; the colour
 // instructions written again; and the note that says what to send and how to
 // open it. The version's edit decision is never changed.
 import { lstat, readFile, rmdir } from "node:fs/promises";
 import path from "node:path";
 import { editDecisionSchema, type EditDecision } from "../../../contracts/index.js";
 import { footageLogSchema, type FootageLog } from "../../../contracts/index.js";
-import { isAbsolutePath } from "../../../contracts/index.js";
+import { baseName, isAbsolutePath } from "../../../contracts/index.js";
 import type { ProjectDocument } from "../../../contracts/index.js";
 import { loadIngest, xmlFileOf } from "../../footage/index.js";
 import { probeMedia } from "../../footage/index.js";
@@ -24,7 +24,7 @@ import { NO_SOUND, type AssemblySound } from "./assemble.js";
 import { writeColourInstructions } from "./colour-instructions.js";
 import { CUT_SEQUENCE_ID } from "./edit-decision.js";
 import { writeFcp7Xml, type CaptionTrack, type XmlFileFacts } from "./fcp7-xml.js";
-import { COLOUR_DIR, handoffNote, OSTREL_FILES_DIR, SOUND_DIR, type OstrelFiles } from "./handoff-note.js";
+import { CAPTIONS_DIR, COLOUR_DIR, handoffNote, OSTREL_FILES_DIR, SOUND_DIR, type NoteClip, type OstrelFiles } from "./handoff-note.js";
 import { multicamFor, type MulticamFile } from "./multicam.js";
 import { clearUnwanted, copyIfNew, copyNames, isRealFolder, madeByOstrel, realFolder } from "./own-files.js";
 import { localProjectFile, premiereFiles } from "./premiere-files.js";
@@ -103,16 +103,18 @@ async function ourFile(root: string, reference: string | null | undefined): Prom
 }
 
 /**
- * Copies the program's own colour and sound files into the version's
- * "Ostrel files" folder and answers the edit decision pointing at the copies:
- * colour files by a path relative to the version folder, sound files by the
- * copy's absolute path. What is no longer wanted is removed.
+ * Copies the program's own colour and sound files, and the given caption
+ * clips it made, into the version's "Ostrel files" folder and answers the
+ * edit decision pointing at the copies: colour files by a path relative to the
+ * version folder, sound files by the copy's absolute path; and each caption
+ * clip copied, by the copy's absolute path. What is no longer wanted is removed.
  */
 export async function gatherOstrelFiles(
   root: string,
   folder: string,
   decision: EditDecision,
-): Promise<{ decision: EditDecision; ostrelFiles: OstrelFiles }> {
+  captionClips: readonly string[] = [],
+): Promise<{ decision: EditDecision; ostrelFiles: OstrelFiles; captionCopies: Map<string, string> }> {
   const colourSources: string[] = [];
   const colourFields = new Map<object, Partial<Record<"cube" | "fix_cube" | "look_cube", string>>>();
   for (const camera of decision.colour) {
@@ -137,8 +139,14 @@ export async function gatherOstrelFiles(
     }
     soundFields.set(media, fields);
   }
+  const captionSources: string[] = [];
+  for (const clip of captionClips) {
+    // Only a clip the program made, inside the project, is copied; a missing one is the caller's to report.
+    if (madeByOstrel(root, clip) && (await isFile(clip))) captionSources.push(clip);
+  }
   const colourNames = copyNames(root, colourSources);
   const soundNames = copyNames(root, soundSources);
+  const captionNames = copyNames(root, captionSources);
   const own = path.join(folder, OSTREL_FILES_DIR);
 
   const colour = decision.colour.map((camera) => {
@@ -159,6 +167,7 @@ export async function gatherOstrelFiles(
   for (const [kind, names] of [
     [COLOUR_DIR, colourNames],
     [SOUND_DIR, soundNames],
+    [CAPTIONS_DIR, captionNames],
   ] as const) {
     const target = path.join(own, kind);
     if (names.size > 0) {
@@ -173,10 +182,13 @@ export async function gatherOstrelFiles(
     }
   }
   await removeIfEmpty(own);
-  return {
-    decision: { ...decision, colour, media },
-    ostrelFiles: { colour: [...new Set(colourSources)].map((file) => colourNames.get(file)!), sound: [...new Set(soundSources)].map((file) => soundNames.get(file)!) },
+  const ostrelFiles: OstrelFiles = {
+    colour: [...new Set(colourSources)].map((file) => colourNames.get(file)!),
+    sound: [...new Set(soundSources)].map((file) => soundNames.get(file)!),
   };
+  if (captionNames.size > 0) ostrelFiles.captions = [...captionNames.values()];
+  const captionCopies = new Map([...captionNames].map(([file, name]) => [file, path.join(own, CAPTIONS_DIR, name)]));
+  return { decision: { ...decision, colour, media }, ostrelFiles, captionCopies };
 }
 
 async function textOf(file: string): Promise<string> {
@@ -222,7 +234,9 @@ export async function exportForPremiere(root: string, version: number, options: 
   const manifest = await loadManifestIfAny(root);
   const current = await soundOr(() => sound.withCleanedSound(root, doc, stored), stored);
   const { ed: relocated, missing } = await premiereFiles(root, current, manifest);
-  const { decision, ostrelFiles } = await gatherOstrelFiles(root, folder, relocated);
+  const hasCut = relocated.sequences.some((sequence) => sequence.kind === "cut");
+  const made = doc.captions?.on && hasCut ? await readMadeCaptions(root, version) : null;
+  const { decision, ostrelFiles, captionCopies } = await gatherOstrelFiles(root, folder, relocated, made?.clips.map((clip) => clip.file) ?? []);
 
   const records = (await loadIngest(root)).items;
   const recordOf = new Map(records.map((record) => [record.media, record]));
@@ -241,10 +255,17 @@ export async function exportForPremiere(root: string, version: number, options: 
     ? await readDocument(logFile, footageLogSchema, "work/footage_log.json")
     : footageLogSchema.parse({ project: doc.id });
 
+  // The caption clips go with the version, copied into its own-files folder; one that cannot be found is reported missing.
   let captions: CaptionTrack | null = null;
-  if (doc.captions?.on && cut !== undefined) {
-    const made = await readMadeCaptions(root, version);
-    if (made !== null) captions = { sequence: cut.id ?? CUT_SEQUENCE_ID, clips: made.clips, size: made.size };
+  const lostCaptions: NoteClip[] = [];
+  if (made !== null && cut !== undefined) {
+    const clips = made.clips.map((clip) => ({ ...clip, file: captionCopies.get(clip.file) ?? clip.file }));
+    captions = { sequence: cut.id ?? CUT_SEQUENCE_ID, clips, size: made.size };
+    for (const file of new Set(clips.map((clip) => clip.file))) {
+      if (await isFile(file)) continue;
+      missing.push(baseName(file));
+      lostCaptions.push({ name: baseName(file), file, found: false });
+    }
   }
 
   const files: Record<string, XmlFileFacts> = {};
@@ -279,6 +300,7 @@ export async function exportForPremiere(root: string, version: number, options: 
     if (liesIn(folder, media.local_path)) continue;
     clips.push({ name: media.project_item_name, file: media.local_path, found: await isFile(media.local_path) });
   }
+  clips.push(...lostCaptions);
   const directions = handoffNote({
     projectName: doc.name,
     version,

@@ -123,13 +123,25 @@ describe("one make per file", () => {
   it("makes the file itself when the make it waited for failed", async () => {
     const file = join(temp(), "made.txt");
     const { writeFile } = await import("node:fs/promises");
+    // The second asks only once the first make is underway, so it finds that make and waits for it.
+    let started = (): void => undefined;
+    const underway = new Promise<void>((settle) => {
+      started = settle;
+    });
     const failing = madeOnce(file, async () => {
+      started();
       await new Promise((settle) => setTimeout(settle, 20));
       throw new Error("stopped");
     });
-    const second = madeOnce(file, (partial) => writeFile(partial, "whole"));
+    await underway;
+    let secondMade = false;
+    const second = madeOnce(file, async (partial) => {
+      secondMade = true;
+      await writeFile(partial, "whole");
+    });
     await expect(failing).rejects.toThrow("stopped");
     expect(await second).toBe(file);
+    expect(secondMade).toBe(true);
   });
 });
 
