@@ -30,6 +30,8 @@ describe("captions in the Premiere timeline", () => {
     expect(items.map((item) => textOf(item, "name"))).toEqual(made.clips.map((clip) => clip.text));
     const urls = descendants(tracks[0]!, "pathurl").map((node) => decodeURIComponent(node.text ?? ""));
     expect(urls.every((url, index) => url.endsWith(made.clips[index]!.file.split("/").pop()!))).toBe(true);
-    expect(urls[0]).toContain(captionFiles.files(root, 1).clips.split("/").pop());
+    // The clips go with the version, copied beside it, not left in the project's shared clip folder.
+    expect(urls.every((url) => url.startsWith(`file://${join(versionDir(root, 1), "Ostrel files", "Captions")}/`))).toBe(true);
+    expect(urls[0]).not.toContain(captionFiles.files(root, 1).clips);
   });
 });
