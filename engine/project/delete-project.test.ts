@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureStore } from "./cache-store.js";
 import {
   BIN_FAILED_NOTHING_MOVED,
-  BIN_FAILED_SOME_MOVED,
   BIN_TIMED_OUT,
   BIN_TIMEOUT_MS,
   beingDeleted,
