@@ -53,7 +53,8 @@ describe("projects and a new project", () => {
     await name.fill("Garden Kitchen");
     await name.press("Enter");
     await page.waitForFunction(() => !document.querySelector(".new-project-screen"));
-    expect(await page.locator("body").textContent()).toMatch(/footage/i);
+    // The setup screen's code loads at the route switch.
+    await page.waitForFunction(() => /footage/i.test(document.body.textContent ?? ""));
     await page.close();
 
     const again = await projects();
