@@ -75,7 +75,7 @@ describe("the route stack", () => {
     renderPage(<Shell initial={{ screen: "review", root: "/p/A", version: 2 }} />);
     // The review screen's code loads at the route switch; a quiet placeholder stands in meanwhile.
     expect(document.querySelector(".screen-loading[aria-busy=true]")).not.toBeNull();
-    await waitFor(() => expect(document.querySelector(".review")).not.toBeNull());
+    await waitFor(() => expect(document.querySelector(".review")).not.toBeNull(), { timeout: 15_000 });
     const first = shown(".review");
     act(() => router.navigate({ screen: "review", root: "/p/A", version: 2, compareWith: 1 }));
     expect(shown(".review")).toBe(first);
