@@ -55,8 +55,11 @@ export async function buildPages(out = join(APP_FOLDER, "dist")): Promise<BuiltP
   const [bridge, split, whole] = results.map((result) => result.outputFiles ?? []);
   const files: OutputFile[] = [...bridge!, ...split!.filter((file) => !file.path.endsWith(".css")), ...whole!.filter((file) => file.path.endsWith(".css"))];
   const pageFile = join(out, "renderer", "index.html");
+  // The chunks are in place before the module that imports them.
+  const chunks = join(out, "renderer", "chunks");
+  await Promise.all(files.filter((file) => file.path.startsWith(chunks)).map((file) => writeInPlace(file.path, file.contents)));
   await Promise.all([
-    ...files.map((file) => writeInPlace(file.path, file.contents)),
+    ...files.filter((file) => !file.path.startsWith(chunks)).map((file) => writeInPlace(file.path, file.contents)),
     writeInPlace(pageFile, await readFile(join(APP_FOLDER, "renderer/index.html"))),
   ]);
   return { bridgeScript: join(out, "bridge.js"), pageFile };
