@@ -1,7 +1,10 @@
-// The Captions panel's word list of a one-hour version (9,000 words) in a real
-// Chromium on the built pages: the time from the view's answer to the drawn
-// list of every word (goal under 100 ms), and from the view's answer after
-// one word fix to the drawn fix (goal under 16 ms). The page's bridge answers
+// The Captions panel's word list of a four-hour version (36,000 words) in a
+// real Chromium on the built pages: the time from the view's answer to the
+// first frame after the list of every word is in the page (goal under
+// 200 ms), and from the view's answer after one word fix to the frame that
+// shows the fix (goal under 16 ms). Beside them, the time until every block
+// of the list is drawn whole, as the accessibility tree holds only what is
+// drawn, and the longest task on the way. The page's bridge answers
 // from memory, so the figures are the page's own work. Beside them, in the
 // same page, the baseline: the drawn list's own markup parsed into a fresh
 // box, the least any drawing of those buttons costs, so the ratio holds on a
@@ -13,7 +16,7 @@ import { startPageHarness } from "../test/support/page-harness.js";
 import { option } from "./support/options.js";
 import { goTo } from "../test/support/page-route.js";
 
-const WORDS = option("--words", 9_000);
+const WORDS = option("--words", 36_000);
 const FIXES = 10;
 const LOADS = 5;
 const ROOT = "/bench/Hour";
@@ -58,7 +61,12 @@ function bridgeScript(): string {
 })();`;
 }
 
-/** Notes the time of the first DOM change after which the test holds, in the page's own clock. */
+/**
+ * Notes, in the page's own clock, when the first DOM change after which the
+ * test holds is drawn: the time of the change, plus the next frame's own
+ * work (style, layout and paint, from its animation callbacks to the task
+ * after them), but not the idle wait for that frame's start.
+ */
 async function watch(page: Page, test: string): Promise<void> {
   await page.evaluate((source) => {
     const holds = new Function(`return (${source})();`) as () => boolean;
@@ -66,8 +74,12 @@ async function watch(page: Page, test: string): Promise<void> {
     delete global.drawnAt;
     const observer = new MutationObserver(() => {
       if (holds()) {
-        global.drawnAt = performance.now();
+        const changedAt = performance.now();
         observer.disconnect();
+        requestAnimationFrame(() => {
+          const frameAt = performance.now();
+          setTimeout(() => (global.drawnAt = changedAt + performance.now() - frameAt), 0);
+        });
       }
     });
     observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
@@ -106,34 +118,58 @@ export async function run(): Promise<void> {
     const loads: number[] = [];
     const parses: number[] = [];
     const fixes: number[] = [];
+    const wholes: number[] = [];
+    const longest: number[] = [];
     for (let load = 0; load < LOADS; load++) {
       const page = await context.newPage();
       await page.route(`**${BRIDGE_PATH}`, (route) => route.fulfill({ status: 200, contentType: "text/javascript; charset=utf-8", body: bridgeScript() }));
       await page.goto(`${harness.origin}/index.html`);
       await page.getByRole("heading", { level: 1, name: "Projects" }).waitFor();
+      await page.evaluate(() => {
+        const global = window as unknown as { longestTask: number; viewAnsweredAt?: number };
+        global.longestTask = 0;
+        new PerformanceObserver((list) => {
+          for (const task of list.getEntries()) {
+            if (global.viewAnsweredAt !== undefined && task.startTime + task.duration > global.viewAnsweredAt) global.longestTask = Math.max(global.longestTask, task.duration);
+          }
+        }).observe({ type: "longtask" });
+      });
       await watch(page, `() => document.querySelectorAll(".caption-word").length === ${WORDS}`);
       await goTo(page, { screen: "project", root: ROOT, panel: Panel.Captions });
       loads.push(await elapsed(page));
       parses.push(await baseline(page));
+      await page.waitForFunction(() => document.querySelector(".caption-panel__block--later") === null, undefined, { timeout: 60_000, polling: "raf" });
+      wholes.push(await page.evaluate(() => performance.now() - (window as unknown as { viewAnsweredAt: number }).viewAnsweredAt));
+      longest.push(await page.evaluate(() => (window as unknown as { longestTask: number }).longestTask));
       if (load === 0) {
         for (let fix = 0; fix < FIXES; fix++) {
-          const button = page.locator(".caption-word").nth((100 + fix * 700) % WORDS);
-          await button.click();
-          await page.getByLabel("How it should read").fill(`Fixed${fix}`);
-          await watch(page, `() => [...document.querySelectorAll(".caption-word")].some((word) => word.textContent === "Fixed${fix}")`);
-          await page.getByRole("button", { name: "Save" }).click();
+          // The word's own button is held, so the watch looks at it alone; the
+          // dialog's fields are found inside the dialog, as a search of the
+          // whole page for a label or a named button weighs every one of
+          // thousands of word buttons (Playwright's own work, not the page's).
+          const at = (100 + fix * 700) % WORDS;
+          await page.evaluate((index) => {
+            (window as unknown as { fixing: Element }).fixing = document.querySelectorAll(".caption-word")[index]!;
+          }, at);
+          await page.locator(".caption-word").nth(at).click();
+          const dialog = page.locator("[role=dialog]");
+          await dialog.getByLabel("How it should read").fill(`Fixed${fix}`);
+          await watch(page, `() => window.fixing.textContent === "Fixed${fix}"`);
+          await dialog.getByRole("button", { name: "Save" }).click();
           fixes.push(await elapsed(page));
-          await page.getByRole("dialog").waitFor({ state: "detached" });
+          await dialog.waitFor({ state: "detached" });
         }
       }
       await page.close();
     }
     console.table({
       words: WORDS,
-      "first render, median (ms, goal < 100)": ms(median(loads)),
+      "first render, median (ms, goal < 200)": ms(median(loads)),
       "first render, slowest (ms)": ms(Math.max(...loads)),
       "baseline: the list's markup parsed alone, median (ms)": ms(median(parses)),
       "first render ÷ baseline": Number((median(loads) / median(parses)).toFixed(2)),
+      "every block drawn whole (in the accessibility tree), median (ms)": ms(median(wholes)),
+      "longest task from the view's answer to the whole list, median (ms)": ms(median(longest)),
       "re-render after one fix, median (ms, goal < 16)": ms(median(fixes)),
       "re-render after one fix, slowest (ms)": ms(Math.max(...fixes)),
     });

@@ -3,12 +3,12 @@
 // answers at once with the piece it was sent (so all the time counted is
 // Ostrel's: cutting pieces, reading answers, lining them up, the records and
 // putting the cleaned files together), against FFmpeg's own decode of the same
-// files; and the most memory the cleaning process held, measured in a fresh
+// files two at a time, as the cleaning works them; and the most memory the cleaning process held, measured in a fresh
 // process that does nothing else.
 //
 //   npx tsx bench/run.ts clean              (or: npx tsx bench/clean.ts [--minutes 60])
 //
-// Goals: at most 3× FFmpeg's decode; under 500 MB of memory.
+// Goals (at an hour, the default): at most 3× FFmpeg's two-wide decode; under 500 MB of memory.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { mkdir, open, readFile, writeFile } from "node:fs/promises";
@@ -110,7 +110,8 @@ interface Figures {
 /** The cleaning of the made project in this process, fresh: prints its figures as JSON. */
 async function measure(folder: string): Promise<void> {
   const made = JSON.parse(await readFile(path.join(folder, "made.json"), "utf8")) as Made;
-  const decode = await decodeSeconds(made.files);
+  // Two at a time, as the cleaning works its two files side by side.
+  const decode = await decodeSeconds(made.files, 2);
   // The piece is read at once, on this thread: a read queued behind Ostrel's own file work would count that work as the isolator's.
   let isolatorSeconds = 0;
   const isolate: Isolate = async (piece) => {
@@ -143,7 +144,7 @@ export async function run(): Promise<void> {
     console.log(`${minutes} minutes of two mics at 48 kHz, cleaned whole (${figures.cleaned.join(", ")}; ${figures.usd} US dollars at the isolator's price)\n`);
     console.log("| figure | value | goal |");
     console.log("|---|---|---|");
-    console.log(`| FFmpeg's decode of both mics, s | ${figures.decode.toFixed(2)} | |`);
+    console.log(`| FFmpeg's decode of both mics, two at a time (baseline), s | ${figures.decode.toFixed(2)} | |`);
     console.log(`| cleaning and putting together, without the isolator, s | ${figures.total.toFixed(2)} (${(figures.total / figures.decode).toFixed(1)}× decode) | ≤ 3× |`);
     console.log(`| the isolator's own time, taken off, s | ${figures.isolator.toFixed(2)} | |`);
     console.log(`| most memory the cleaning process held, MB | ${figures.peakMiB.toFixed(0)} | < 500 |`);

@@ -9,8 +9,9 @@
 //
 //   npm run bench -- colour
 //
-// Each camera is two files of 30 minutes at 320 × 180, 10 frames a second, a
-// key frame every 2 seconds, each camera in its own hue.
+// Each camera is two files of 30 minutes (the project's: one of two hours)
+// like the product's working copies: 960 × 540, 25 frames a second, a key
+// frame every 2 seconds, each camera in its own hue.
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -19,10 +20,28 @@ import { framesArgs, placesArgs, sampleCamera, sampleTimes, type CameraFile } fr
 import { applyLumetri, neutralLumetri } from "../engine/colour/lumetri.js";
 import { solveLumetri, thin } from "../engine/colour/solver.js";
 import { ANALYSIS_SIZE, colourStats, joinFrames, type Picture } from "../engine/colour/stats.js";
+import { PROXY_KEY_FRAME_S } from "../engine/footage/ingest.js";
 import { fileArg, mapLimit, runFfmpeg } from "../engine/footage/media-tools.js";
 import { colourSchema, projectSchema } from "../contracts/index.js";
 import { colourProject, projectCameras, STILL_SIZE } from "../engine/colour/index.js";
 import { writeJson } from "../engine/project/index.js";
+
+/**
+ * A file like the product's working copies: 960 × 540 at a camera's 25 frames
+ * a second with a key frame every 2 s, in the camera's own hue. One minute is
+ * encoded, then repeated to the length without encoding again.
+ */
+async function footageFile(file: string, lengthS: number, hue: number): Promise<void> {
+  const minute = `${file}.minute.mp4`;
+  await runFfmpeg(["-v", "error", "-y", "-f", "lavfi", "-i", `testsrc2=s=960x540:r=25:d=60,hue=h=${hue}`,
+    "-c:v", "libx264", "-preset", "ultrafast", "-force_key_frames", `expr:gte(t,n_forced*${PROXY_KEY_FRAME_S})`, "-pix_fmt", "yuv420p", fileArg(minute)], {
+    what: `make a minute of ${file}`,
+  });
+  await runFfmpeg(["-v", "error", "-y", "-stream_loop", String(Math.ceil(lengthS / 60) - 1), "-i", fileArg(minute), "-c", "copy", "-t", String(lengthS), fileArg(file)], {
+    what: `make ${file}`,
+  });
+  await rm(minute, { force: true });
+}
 
 const CAMERAS = 4;
 const FILE_S = 1800;
@@ -66,17 +85,13 @@ async function timed<T>(work: () => Promise<T> | T): Promise<{ seconds: number; 
 export async function run(): Promise<void> {
   const folder = await mkdtemp(path.join(tmpdir(), "ostrel-bench-colour-"));
   try {
-    console.log(`making the footage (${CAMERAS} cameras × 2 files of ${FILE_S} s at 320×180)…`);
+    console.log(`making the footage (${CAMERAS} cameras × 2 files of ${FILE_S} s at 960×540, 25 frames a second)…`);
     const cameras: CameraFile[][] = Array.from({ length: CAMERAS }, (_, camera) =>
       [1, 2].map((n) => ({ path: path.join(folder, `Cam${camera + 1}`, `C000${n}.MP4`), duration_s: FILE_S })),
     );
     await mapLimit(cameras.flat(), 4, async (file, index) => {
       await mkdir(path.dirname(file.path), { recursive: true });
-      const hue = (Math.floor(index / 2) * 67) % 360;
-      await runFfmpeg(["-v", "error", "-y", "-f", "lavfi", "-i", `testsrc2=s=320x180:r=10:d=${FILE_S},hue=h=${hue}`,
-        "-c:v", "libx264", "-preset", "ultrafast", "-g", "20", "-pix_fmt", "yuv420p", fileArg(file.path)], {
-        what: `make ${file.path}`,
-      });
+      await footageFile(file.path, FILE_S, (Math.floor(index / 2) * 67) % 360);
     });
 
     const rows: string[][] = [];
@@ -127,15 +142,14 @@ export async function run(): Promise<void> {
 
 const PROJECT_S = 7200;
 
-/** A project of four cameras, one two-hour file each at 320 × 180 and one frame a second. */
+/** A project of four cameras, one two-hour file each like a working copy. */
 async function projectFigures(folder: string): Promise<void> {
   const root = path.join(folder, "project");
   const files = Array.from({ length: CAMERAS }, (_, camera) => path.join(root, "footage", `Cam${camera + 1}`, "C0001.MP4"));
   console.log(`\nmaking the project (${CAMERAS} cameras × ${PROJECT_S} s)…`);
   await mapLimit(files, 4, async (file, index) => {
     await mkdir(path.dirname(file), { recursive: true });
-    await runFfmpeg(["-v", "error", "-y", "-f", "lavfi", "-i", `testsrc2=s=320x180:r=1:d=${PROJECT_S},hue=h=${index * 67}`,
-      "-c:v", "libx264", "-preset", "ultrafast", "-g", "2", "-pix_fmt", "yuv420p", fileArg(file)], { what: `make ${file}` });
+    await footageFile(file, PROJECT_S, index * 67);
   });
   const ids = files.map((_, i) => `m-${(i + 1).toString(16).padStart(12, "0")}`);
   await writeJson(path.join(root, "project.json"), projectSchema.parse({

@@ -4,8 +4,8 @@
 // working copies with the same recipe at the same concurrency, with the peak
 // memory of this process and of its ffmpeg children while each runs; on the
 // made shoot (720p) and on camera-like 1080p footage at about 25 Mb/s with
-// grain. Then the working-copy recipe beside a faster x264 preset at the same
-// bit rate: time, size and SSIM against the present recipe's copy.
+// grain. Then the working-copy recipe beside the earlier x264 preset at the
+// same bit rate: time, size and SSIM against the earlier recipe's copy.
 //
 //   npm run bench -- ingest [--camera-s 60]
 import { readdirSync, readFileSync } from "node:fs";
@@ -13,7 +13,7 @@ import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Manifest } from "../contracts/project-records.js";
-import { ingest, PROXY_KEY_FRAME_S } from "../engine/footage/ingest.js";
+import { ingest, PROXY_KEY_FRAME_S, PROXY_X264_PRESET } from "../engine/footage/ingest.js";
 import { fileArg, mapLimit, readFfmpegLog, runFfmpeg } from "../engine/footage/media-tools.js";
 import { configureStore } from "../engine/project/cache-store.js";
 import { defaultIngestSettings } from "../engine/project/stage-settings.js";
@@ -148,10 +148,10 @@ export async function run(): Promise<void> {
   }
 }
 
-/** The present recipe beside a faster preset at the same bit rate, on one camera-like file. */
+/** The present recipe (superfast) beside the earlier one (veryfast) at the same bit rate, on one camera-like file. */
 async function recipeFigures(folder: string, file: string): Promise<void> {
   const rows: string[][] = [];
-  const present = path.join(folder, "recipe-veryfast.mp4");
+  const earlier = path.join(folder, "recipe-veryfast.mp4");
   for (const preset of ["veryfast", "superfast"]) {
     const out = path.join(folder, `recipe-${preset}.mp4`);
     const started = performance.now();
@@ -159,17 +159,17 @@ async function recipeFigures(folder: string, file: string): Promise<void> {
     const seconds = (performance.now() - started) / 1000;
     const size = (await stat(out)).size;
     let ssim = "1 (itself)";
-    if (out !== present) {
-      const log = await readFfmpegLog(["-hide_banner", "-nostats", "-i", fileArg(out), "-i", fileArg(present), "-lavfi", "ssim", "-f", "null", "-"], {
+    if (out !== earlier) {
+      const log = await readFfmpegLog(["-hide_banner", "-nostats", "-i", fileArg(out), "-i", fileArg(earlier), "-lavfi", "ssim", "-f", "null", "-"], {
         what: "compare the copies",
         maxBytes: 1024 * 1024,
       });
       ssim = /All:([0-9.]+)/.exec(log)?.[1] ?? "not measured";
     }
-    rows.push([preset === "veryfast" ? "veryfast (the present recipe)" : preset, seconds.toFixed(2), (size / MIB).toFixed(2), ssim]);
+    rows.push([preset === PROXY_X264_PRESET ? `${preset} (the present recipe)` : `${preset} (the earlier recipe)`, seconds.toFixed(2), (size / MIB).toFixed(2), ssim]);
   }
   console.log(`\nthe working-copy recipe at ${defaultIngestSettings.hardwareBitrateKbps} kb/s, ${defaultIngestSettings.proxyHeight} lines, on one camera-like file\n`);
-  console.log(table(["x264 preset", "encode s", "size MiB", "SSIM against the present recipe"], rows));
+  console.log(table(["x264 preset", "encode s", "size MiB", "SSIM against the earlier recipe"], rows));
 }
 
 /** Ingest of the files beside plain ffmpeg decoding them and making the same copies, at ingest's concurrency. */

@@ -1,6 +1,10 @@
-// Preview speed on a 30-minute cut of four made cameras: the first render
-// against FFmpeg encoding the same length of one camera with the same recipe
-// in one process (goal: at most 1.3 times as long), and the render after one
+// Preview speed on a 30-minute cut of four made cameras, rendered from working
+// copies made as the product makes them (540 lines, the camera's rate, a key
+// frame every 2 s): the first render against FFmpeg encoding the same length
+// of one camera's copy with the same recipe in one process (goal: at most 1.3
+// times as long), and beside it the fair baseline, the same length cut into
+// as many FFmpeg runs side by side as the render runs parts at once; the
+// render after one
 // shot in the middle changes (goal: under 5 % of the first). A shot that
 // changes picture and sound makes the whole sound mix again; one whose picture
 // alone changes keeps the mix, so both are shown, with the FFmpeg runs each
@@ -8,9 +12,10 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { encodeWaysOf, fileArg, h264Args, runFfmpeg } from "../engine/footage/index.js";
-import { defaultPreviewSettings, writeJson } from "../engine/project/index.js";
-import { exactRate, previewRunner, renderPreview } from "../engine/review/index.js";
+import { availableParallelism } from "node:os";
+import { encodeWaysOf, fileArg, h264Args, makeProxy, runFfmpeg } from "../engine/footage/index.js";
+import { defaultIngestSettings, defaultPreviewSettings, readJson, writeJson } from "../engine/project/index.js";
+import { exactRate, partsAtOnce, previewRunner, renderPreview } from "../engine/review/index.js";
 import { seededRandom } from "../test/support/footage-maker.js";
 import { makePreviewShoot, previewDecision, writeDecision, writePreviewProject, type CutPlan, type PreviewShoot, type Shot } from "../test/support/preview-project.js";
 
@@ -108,22 +113,37 @@ export async function run(): Promise<void> {
     const shots = cutShots();
     const plan = { shots, frameRate: RATE };
     await writePreviewProject(root, made, plan);
+    // The working copies, made as ingest makes them, stand as each camera's copy.
+    const copies = await Promise.all(
+      made.shoot.cameras.map(async (camera, i) => {
+        const copy = path.join(folder, "copies", `${made.media[i]}.mp4`);
+        await makeProxy(camera.file, copy, { height: defaultIngestSettings.proxyHeight, hardwareBitrateKbps: defaultIngestSettings.hardwareBitrateKbps });
+        return copy;
+      }),
+    );
+    const ingestFile = path.join(root, "work", "ingest.json");
+    const ingest = (await readJson(ingestFile)) as { items: { proxy: string }[] };
+    ingest.items.forEach((item, i) => (item.proxy = copies[i]!));
+    await writeJson(ingestFile, ingest);
 
     const settings = defaultPreviewSettings;
     const way = encodeWaysOf()[0]!;
     const encoder = h264Args(way, settings.bitrateKbps).output;
-    const single = path.join(folder, "single.mp4");
-    const baseline = await timed(() =>
-      runFfmpeg(
-        [
-          "-v", "error", "-nostats", "-y",
-          "-stream_loop", "-1", "-i", fileArg(made.shoot.cameras[0]!.file), "-t", String(CUT_S),
-          "-vf", `fps=${exactRate(RATE).expr},scale=${settings.width}:${settings.height}`,
-          ...encoder, "-pix_fmt", "yuv420p",
-          "-c:a", "aac", "-b:a", `${settings.audioBitrateKbps}k`, "-ar", String(settings.sampleRate), "-ac", "2",
-          single,
-        ],
-        { what: "encode one camera for the benchmark" },
+    const encodeArgs = (lengthS: number, out: string): string[] => [
+      "-v", "error", "-nostats", "-y",
+      "-stream_loop", "-1", "-i", fileArg(copies[0]!), "-t", String(lengthS),
+      "-vf", `fps=${exactRate(RATE).expr},scale=${settings.width}:${settings.height}`,
+      ...encoder, "-pix_fmt", "yuv420p",
+      "-c:a", "aac", "-b:a", `${settings.audioBitrateKbps}k`, "-ar", String(settings.sampleRate), "-ac", "2",
+      out,
+    ];
+    const baseline = await timed(() => runFfmpeg(encodeArgs(CUT_S, path.join(folder, "single.mp4")), { what: "encode one camera for the benchmark" }));
+    const atOnce = partsAtOnce(settings, availableParallelism());
+    const sideBySide = await timed(() =>
+      Promise.all(
+        Array.from({ length: atOnce }, (_, k) =>
+          runFfmpeg(encodeArgs(CUT_S / atOnce, path.join(folder, `share-${k}.mp4`)), { what: "encode a share of one camera for the benchmark" }),
+        ),
       ),
     );
     const first = await timed(() => renderPreview(root, 1));
@@ -143,8 +163,10 @@ export async function run(): Promise<void> {
       table(
         ["measure", "seconds", "ratio", "goal"],
         [
-          ["one camera, one FFmpeg run", fixed(baseline), "1.00", ""],
-          [`first render (${shots.length} shots)`, fixed(first), fixed(first / baseline, 2), "<= 1.30"],
+          ["one camera's copy, one FFmpeg run", fixed(baseline), "1.00", ""],
+          [`the same length in ${atOnce} FFmpeg runs side by side (fair baseline)`, fixed(sideBySide), fixed(sideBySide / baseline, 2), ""],
+          [`first render (${shots.length} shots, ${atOnce} parts at once)`, fixed(first), fixed(first / baseline, 2), "<= 1.30"],
+          ["first render ÷ fair baseline", "", fixed(first / sideBySide, 2), ""],
           ["after one shot changes", fixed(again.seconds), share(again.seconds), "< 5 %"],
           ["after one shot's picture changes", fixed(picture.seconds), share(picture.seconds), "< 5 %"],
         ],

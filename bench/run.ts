@@ -2,7 +2,7 @@
 // `npm run bench -- ingest`. A file that exports `run` is run through it; any
 // other runs as it is imported.
 import { readdirSync } from "node:fs";
-import { availableParallelism, cpus } from "node:os";
+import { availableParallelism, cpus, loadavg } from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -20,6 +20,9 @@ if (names.length === 0) {
   console.error(`usage: npm run bench -- <name>...   (benchmarks: ${available.join(", ") || "none"})`);
   process.exitCode = 1;
 }
+/** The machine's load averages over 1, 5 and 15 minutes. */
+const load = (): string => loadavg().map((value) => value.toFixed(2)).join(", ");
+
 for (const name of names) {
   // Only the names of this folder's own files are imported.
   if (!available.includes(name)) {
@@ -28,7 +31,9 @@ for (const name of names) {
     break;
   }
   // The figures hold for the machine they were measured on: its cores are named with them.
-  console.log(`\n## ${name} (${availableParallelism()} cores: ${cpus()[0]?.model.trim() ?? "unknown processor"})\n`);
+  // and the load on them before and after, as other work on a shared machine moves them.
+  console.log(`\n## ${name} (${availableParallelism()} cores: ${cpus()[0]?.model.trim() ?? "unknown processor"}; load ${load()})\n`);
   const bench = (await import(pathToFileURL(path.join(folder, `${name}.ts`)).href)) as { run?: unknown };
   if (typeof bench.run === "function") await (bench.run as () => Promise<void>)();
+  console.log(`\n(load after ${name}: ${load()})`);
 }

@@ -1,24 +1,33 @@
 // Thumbnail figures: the time to the first grid of a two-hour made project with
-// six people (goal: under 20 s), from its working copy with a stand-in face
-// detector, and the second request answered from shots.json; and candidates
+// six people (goal: under 20 s), from a working copy like the product's (540
+// lines, 25 frames a second, a key frame every 2 s) with a stand-in face
+// detector, beside the grid's frames grabbed one FFmpeg run each (as stills
+// were before); the second request answered from shots.json; and candidates
 // scored a second with 50,000 face sightings and 100,000 words.
 //
 //   npm run bench -- thumbnails
 import { execFileSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FootageLog } from "../contracts/index.js";
 import { Project, writeDocument } from "../engine/project/index.js";
 import { defaultIngestSettings } from "../engine/project/stage-settings.js";
-import { ingestDocumentSchema } from "../engine/footage/ingest.js";
+import { ingestDocumentSchema, PROXY_KEY_FRAME_S } from "../engine/footage/ingest.js";
+import { runFfmpeg } from "../engine/footage/media-tools.js";
+import { stillArgs, STILLS_PER_RUN } from "../engine/perception/picture-source.js";
+import { framesAhead } from "../engine/thumbnails/stills.js";
+import { FRAME_WIDTH } from "../engine/thumbnails/face-check.js";
 import { shotCandidates, type ThumbnailPerson } from "../engine/thumbnails/candidates.js";
 import { thumbnailShots } from "../engine/thumbnails/shots.js";
 import { centreFaceDetector } from "../test/support/thumbnail-project.js";
 import { table } from "./colour.js";
 
 const MEDIA = "m-0000000000a1";
+const COPY_WIDTH = 960;
+const COPY_HEIGHT = 540;
+const COPY_FPS = 25;
 const SHOW_S = 7200;
 const PEOPLE = 6;
 
@@ -84,10 +93,15 @@ async function madeProject(folder: string): Promise<string> {
   await Project.create(root, "Two hours", "cooking", { kind: "local_folder", root: folder });
   const copy = path.join(root, "work", "proxies", `${MEDIA}.mp4`);
   mkdirSync(path.dirname(copy), { recursive: true });
+  // A working copy like the product's: 540 lines at the camera's 25 frames a
+  // second with a key frame every 2 s; one minute made, then repeated to two
+  // hours without encoding again.
+  const minute = path.join(folder, "minute.mp4");
   execFileSync("ffmpeg", [
-    "-v", "error", "-y", "-f", "lavfi", "-i", `testsrc2=size=640x360:rate=2:duration=${SHOW_S}`,
-    "-c:v", "libx264", "-preset", "ultrafast", "-g", "20", "-pix_fmt", "yuv420p", copy,
+    "-v", "error", "-y", "-f", "lavfi", "-i", `testsrc2=size=${COPY_WIDTH}x${COPY_HEIGHT}:rate=${COPY_FPS}:duration=60`,
+    "-c:v", "libx264", "-preset", "ultrafast", "-force_key_frames", `expr:gte(t,n_forced*${PROXY_KEY_FRAME_S})`, "-pix_fmt", "yuv420p", minute,
   ]);
+  execFileSync("ffmpeg", ["-v", "error", "-y", "-stream_loop", String(SHOW_S / 60 - 1), "-i", minute, "-c", "copy", "-t", String(SHOW_S), copy]);
   const project = await Project.load(root);
   project.document.characters = peopleOf(PEOPLE).map((person) => ({ cluster: person.cluster, name: person.name, voice: { suggested: [], confirmed: person.speakers } }));
   await project.save();
@@ -101,7 +115,7 @@ async function madeProject(folder: string): Promise<string> {
         {
           media: MEDIA, kind: "video", local_path: path.join(folder, "gone.mov"), name: "cam.mov", too_short: false,
           proxy: `work/proxies/${MEDIA}.mp4`, proxy_bytes: 1, sync_wav: null, upload_mp3: null, duration_s: SHOW_S,
-          frame_rate: 2, width: 640, height: 360, video_codec: "h264", audio_streams: [], created_at: null,
+          frame_rate: COPY_FPS, width: COPY_WIDTH, height: COPY_HEIGHT, video_codec: "h264", audio_streams: [], created_at: null,
         },
       ],
     },
@@ -121,6 +135,30 @@ export async function run(): Promise<void> {
     const firstS = (performance.now() - started) / 1000;
     const shown = grid.people.reduce((sum, person) => sum + person.shots.length, 0);
     rows.push(["first grid, two hours, six people", `${firstS.toFixed(1)} s`, "goal under 20 s", `${shown} shots, ${grid.scenes.length} scenes`]);
+    // Baseline: the grid's frames grabbed as they were before, one FFmpeg run a frame, at the grid's three at once.
+    const frames = readdirSync(path.join(root, "work", "thumbnails", "stills")).flatMap((name) => /^m-[0-9a-f]+-(\d+)-copy\.jpg$/.exec(name)?.[1] ?? []);
+    const source = { path: path.join(root, "work", "proxies", `${MEDIA}.mp4`), proxy: true, hwaccel: false };
+    const scratch = path.join(folder, "one-by-one");
+    mkdirSync(scratch);
+    started = performance.now();
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: 3 }, async () => {
+        while (next < frames.length) {
+          const ms = Number(frames[next++]);
+          await runFfmpeg(stillArgs(source, ms / 1000, path.join(scratch, `${ms}.jpg`), FRAME_WIDTH, undefined, false), { what: "grab a still" });
+        }
+      }),
+    );
+    rows.push(["baseline: the grid's frames, one FFmpeg run each", `${((performance.now() - started) / 1000).toFixed(1)} s`, "", `${frames.length} frames, 3 runs at once`]);
+    const batched = path.join(folder, "batched");
+    mkdirSync(batched);
+    started = performance.now();
+    await framesAhead(
+      batched,
+      frames.map((ms) => ({ stem: `${ms}`, source, tLocal: Number(ms) / 1000, grade: undefined })),
+    );
+    rows.push(["the same frames as the grid takes them", `${((performance.now() - started) / 1000).toFixed(1)} s`, "", `a medium's frames ${STILLS_PER_RUN} to a run`]);
     started = performance.now();
     await thumbnailShots(root, { detectFaces: centreFaceDetector });
     rows.push(["grid again from shots.json", `${((performance.now() - started) / 1000).toFixed(2)} s`, "", ""]);

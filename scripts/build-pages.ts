@@ -1,6 +1,7 @@
 // Bundles the bridge script and the pages with esbuild: the bridge as a
 // classic script (run before the page's own, inside the server's wrapper), the
-// pages as one module with one stylesheet beside it, and the page file. Each
+// pages as one module with one stylesheet beside it and the chunks it loads
+// at a route switch, and the page file. Each
 // file is written under a temporary name and then moved into place, so a
 // running app never serves a half-written bundle.
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
@@ -33,21 +34,32 @@ export async function buildPages(out = join(APP_FOLDER, "dist")): Promise<BuiltP
     define: { "process.env.NODE_ENV": '"production"' },
     write: false,
   };
+  const pages: BuildOptions = {
+    ...browser,
+    entryPoints: [join(APP_FOLDER, "renderer/main.tsx")],
+    format: "esm",
+    jsx: "automatic",
+    minify: true,
+  };
   const results = await Promise.all([
     build({ ...browser, entryPoints: [join(APP_FOLDER, "platform/loopback/preload.ts")], outfile: join(out, "bridge.js"), format: "iife" }),
-    build({
-      ...browser,
-      entryPoints: [join(APP_FOLDER, "renderer/main.tsx")],
-      outfile: join(out, "renderer/main.js"),
-      format: "esm",
-      jsx: "automatic",
-      minify: true,
-    }),
+    // The screens a route switch loads only when it is first shown (setup,
+    // review with its chat) are chunks of their own, so the projects screen
+    // waits for none of their code; every chunk is a file of the page's own
+    // folder, which its content policy (scripts from itself) lets load. The
+    // stylesheet is the whole pages' one, bundled beside it without chunks,
+    // so a screen loaded later finds its styles already there.
+    build({ ...pages, outdir: join(out, "renderer"), entryNames: "[name]", chunkNames: "chunks/[name]-[hash]", splitting: true }),
+    build({ ...pages, outfile: join(out, "renderer/main.js") }),
   ]);
-  const files: OutputFile[] = results.flatMap((result) => result.outputFiles ?? []);
+  const [bridge, split, whole] = results.map((result) => result.outputFiles ?? []);
+  const files: OutputFile[] = [...bridge!, ...split!.filter((file) => !file.path.endsWith(".css")), ...whole!.filter((file) => file.path.endsWith(".css"))];
   const pageFile = join(out, "renderer", "index.html");
+  // The chunks are in place before the module that imports them.
+  const chunks = join(out, "renderer", "chunks");
+  await Promise.all(files.filter((file) => file.path.startsWith(chunks)).map((file) => writeInPlace(file.path, file.contents)));
   await Promise.all([
-    ...files.map((file) => writeInPlace(file.path, file.contents)),
+    ...files.filter((file) => !file.path.startsWith(chunks)).map((file) => writeInPlace(file.path, file.contents)),
     writeInPlace(pageFile, await readFile(join(APP_FOLDER, "renderer/index.html"))),
   ]);
   return { bridgeScript: join(out, "bridge.js"), pageFile };

@@ -140,6 +140,15 @@ describe("a version's preview", () => {
       expect(heard.wav).toBeGreaterThan(0);
       expect(heard.wav).toBeLessThan(counts.wav!);
 
+      // Parts in other places, the sound as it was: new picture parts only; the mix is not encoded again.
+      const moved = await partFiles(root);
+      await new Promise((settle) => setTimeout(settle, 20));
+      await writeDecision(root, 1, made, plan);
+      await renderPreview(root, 1, options({ settings: { ...SETTINGS, partTargetS: 7, partMinS: 3 } }));
+      const placed = added(moved, await partFiles(root));
+      expect(Object.keys(placed)).toEqual(["mp4"]);
+      expect((await streams(file)).frames).toBe(frames);
+
       // The thumbnail: a frame a tenth of the way in, 480 pixels wide.
       const thumbnail = await renderThumbnail(file);
       const picture = (await probe(thumbnail)).streams[0]!;

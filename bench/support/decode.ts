@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { performance } from "node:perf_hooks";
-import { PROXY_KEY_FRAME_S } from "../../engine/footage/ingest.js";
+import { PROXY_KEY_FRAME_S, PROXY_X264_PRESET } from "../../engine/footage/ingest.js";
 import { fileArg, mapLimit, runFfmpeg } from "../../engine/footage/media-tools.js";
 import { defaultIngestSettings } from "../../engine/project/stage-settings.js";
 import { ffmpegPaths } from "../../engine/project/ffmpeg-paths.js";
@@ -54,7 +54,7 @@ export async function cameraFootage(file: string, seconds: number, size = { widt
 }
 
 /** The working-copy recipe as plain ffmpeg arguments, with the x264 preset given. */
-export function workingCopyArgs(file: string, out: string, preset = "veryfast"): string[] {
+export function workingCopyArgs(file: string, out: string, preset = PROXY_X264_PRESET): string[] {
   return [
     "-v", "error", "-nostats", "-y", "-i", fileArg(file), "-map", "0:v:0", "-map", "0:a:0?",
     "-vf", `scale=-2:${defaultIngestSettings.proxyHeight}`, "-fps_mode", "passthrough",

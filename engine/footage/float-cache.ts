@@ -67,5 +67,8 @@ export async function writeFloatCache(file: string, values: FloatArray): Promise
       else view.setFloat32(i * 4, value, true);
     }
   }
-  await writeFileAtomic(file, bytes);
+  // A cache file is made again whenever it is missing or its length is wrong,
+  // so it is not flushed to the disk file by file: a measurement writes
+  // hundreds of them, and the flushes were most of its fixed time.
+  await writeFileAtomic(file, bytes, { sync: false });
 }

@@ -156,6 +156,8 @@ describe("ingest", () => {
     expect(upload.stream).toMatchObject({ codec_name: "mp3", sample_rate: "16000", channels: 1, bit_rate: "64000" });
     const copy = await streamOf(path.join(root, camera.proxy as string), "video");
     expect(copy.stream).toMatchObject({ codec_name: "h264", width: 960, height: 540, pix_fmt: "yuv420p" });
+    // Encoded with x264's superfast preset (its settings are written into the stream): "veryfast" searches with subme=2.
+    expect(/subme=(\d+)/.exec(readFileSync(path.join(root, camera.proxy as string), "latin1"))?.[1]).toBe("1");
     // A key frame every 2 s.
     const keyTimes = execFileSync(
       ffmpegPaths().ffprobe,
@@ -198,6 +200,7 @@ describe("ingest", () => {
     const records = await ingest(manifest, newProject());
     expect(takeStarts().ffmpeg).toBe(9);
     const camera = records[0] as IngestRecord;
+    // The recipe names the encoder, not its preset: copies made with the earlier preset keep their names and stay in use.
     expect(camera.proxy).toBe(
       storeRef("working-copies", storeName(camera.media, { height: 540, bitrateKbps: 2500, encoder: "libx264" }, "mp4")),
     );

@@ -188,6 +188,16 @@ export function workingCopyEncoder(platform: NodeJS.Platform = process.platform)
 /** Seconds between the key frames of a working copy. */
 export const PROXY_KEY_FRAME_S = 2;
 
+/**
+ * x264's preset for working copies where the encoding is in software. Against
+ * "veryfast", the copies were made with before, it takes a fifth to a quarter
+ * less time for an SSIM of 0.983 and a file about 1 % larger, at the 540 lines
+ * the copies are watched and analysed at. A copy is the same copy to everything
+ * that reads it, whichever of the two made it, so the recipe its store name
+ * comes from names the encoder, not the preset: copies made before stay in use.
+ */
+export const PROXY_X264_PRESET = "superfast";
+
 export interface MakeProxyOptions {
   height: number;
   hardwareBitrateKbps: number;
@@ -204,7 +214,7 @@ export async function makeProxy(source: string, destination: string, options: Ma
   const what = `make the working copy of ${path.basename(source)}`;
   await atomically(destination, (partial) =>
     withEncoder(async (way) => {
-      const encoder = h264Args(way, options.hardwareBitrateKbps);
+      const encoder = h264Args(way, options.hardwareBitrateKbps, process.platform, PROXY_X264_PRESET);
       await runFfmpeg(
         [
           "-v", "error", "-nostats", "-y",

@@ -238,6 +238,73 @@ export async function grabFrame(
   return out;
 }
 
+/** One still of a batch: the time in the source and the file it goes to. */
+export interface StillPlace {
+  time: number;
+  out: string;
+}
+
+/** The most stills one FFmpeg run grabs: each is an input of its own. */
+export const STILLS_PER_RUN = 8;
+
+/**
+ * The arguments of several stills of one source in one run: each still an
+ * input seeked as `stillArgs` seeks it (on one decoding thread, as it gives a
+ * single frame) and an output taking its first frame through the same
+ * filter and quality, so each still is the one `stillArgs` gives. Each output
+ * is written as one picture (`-update 1`), so a `%` in its path is never read
+ * as a frame number.
+ */
+export function stillsArgs(
+  source: PictureSource,
+  places: readonly StillPlace[],
+  width: number,
+  filter: string | undefined,
+  hardware: boolean,
+  platform: NodeJS.Platform = process.platform,
+): string[] {
+  const decode = hardware ? hwDecodeArgs(platform) : [];
+  return [
+    "-y",
+    "-v",
+    "error",
+    ...places.flatMap(({ time }) => [...decode, "-threads", "1", "-ss", Math.max(0, time).toFixed(3), "-i", fileArg(source.path)]),
+    ...places.flatMap(({ out }, k) => [
+      "-map",
+      `${k}:v:0`,
+      "-frames:v",
+      "1",
+      "-vf",
+      `${filter ? `${filter},` : ""}scale=${width}:-2`,
+      "-q:v",
+      "4",
+      "-update",
+      "1",
+      fileArg(out),
+    ]),
+  ];
+}
+
+/**
+ * The stills at the places of one source in one FFmpeg run (hardware decoding
+ * tried first when allowed). The run fails as a whole: a caller that wants to
+ * know which still cannot be made grabs them one by one after.
+ */
+export async function grabFrames(
+  source: PictureSource,
+  places: readonly StillPlace[],
+  width: number,
+  filter?: string,
+  signal?: AbortSignal,
+): Promise<void> {
+  if (places.length === 0) return;
+  await withDecoder(
+    source.hwaccel,
+    (hardware) => ffmpegText(stillsArgs(source, places, width, filter, hardware), `grab ${places.length} stills of ${source.path}`, signal),
+    signal,
+  );
+}
+
 /**
  * A file path as a value inside an FFmpeg filter graph: escaped once for the
  * filter's options (backslash, quote, colon), then once more for the graph.

@@ -522,8 +522,14 @@ async function renderWith(render: Render, way: EncodeWay, encoder: readonly stri
       soundFile: partFile(partsFolder, soundKey, "wav"),
     };
   });
-  const mixKey = sha(JSON.stringify([PART_VERSION, planned.map((entry) => entry.soundKey), settings.audioBitrateKbps]));
+  // The mix is keyed by the whole cut's sound, not by the parts it is made
+  // from: a change that moves the parts' places but leaves the sound alone
+  // finds the mix already made, and then needs no sound part at all.
+  const whole: PreviewPart = { segments: [], start: parts[0]?.start ?? 0, end: parts.at(-1)?.end ?? 0 };
+  const wholeSound = soundGraph(whole, render.playable, render.sources, settings, timing);
+  const mixKey = sha(JSON.stringify([PART_VERSION, "mix", wholeSound.graph, identifiedInputs(wholeSound, render.sources), settings.audioBitrateKbps]));
   const mix = partFile(partsFolder, mixKey, "m4a");
+  const mixThere = await isFile(mix);
   const used = [...new Set([...planned.flatMap((entry) => [entry.picture, entry.soundFile]), mix])];
   render.hold(used);
 
@@ -540,7 +546,7 @@ async function renderWith(render: Render, way: EncodeWay, encoder: readonly stri
   for (const file of used) there.set(file, await isFile(file));
   for (const entry of planned) {
     if (there.get(entry.picture)) pictureDone.set(entry.pictureKey, entry.lengthS);
-    if (there.get(entry.soundFile)) soundDone.set(entry.soundKey, entry.lengthS);
+    if (mixThere || there.get(entry.soundFile)) soundDone.set(entry.soundKey, entry.lengthS);
   }
   report();
 
@@ -578,7 +584,7 @@ async function renderWith(render: Render, way: EncodeWay, encoder: readonly stri
   const pictureJobs: Job[] = [];
   const keys = new Set<string>();
   for (const entry of planned) {
-    if (!there.get(entry.soundFile) && !keys.has(entry.soundKey)) {
+    if (!mixThere && !there.get(entry.soundFile) && !keys.has(entry.soundKey)) {
       keys.add(entry.soundKey);
       soundJobs.push({
         run: () => renderPart(entry.soundKey, entry.soundFile, entry.sound, ["-map", "[aout]", "-c:a", "pcm_s16le"], entry.lengthS, soundDone),

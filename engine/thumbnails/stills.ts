@@ -10,7 +10,7 @@ import { z } from "zod";
 import { editDecisionSchema, type ProjectDocument } from "../../contracts/index.js";
 import { fileOf, loadIngest, type IngestRecord } from "../footage/index.js";
 import { isFile, readJson, resolveWorkFile } from "../project/index.js";
-import { filterPath, grabFrame, type Detection, type PictureSource } from "../perception/index.js";
+import { filterPath, grabFrame, grabFrames, STILLS_PER_RUN, type Detection, type PictureSource } from "../perception/index.js";
 import type { CandidateScene, CandidateShot, FractionBox } from "./candidates.js";
 import { FRAME_WIDTH, faceRegion, judgeFace, lookAtFace, personRegion, pictureSize, type FaceDetector, type FaceLook, type Region } from "./face-check.js";
 
@@ -50,6 +50,10 @@ export function frameName(media: string, tLocal: number, source: Pick<PictureSou
   return grade ? `${stem}-${grade.identity}` : stem;
 }
 
+const gradeFilter = (grade: Grade | null | undefined): string | undefined => (grade ? `lut3d=file=${filterPath(grade.file)}` : undefined);
+
+const temporaryOf = (output: string): string => `${output}.${randomUUID().slice(0, 8)}.part${extname(output)}`;
+
 /** One frame of the source at the media time, 1920 wide, through the grade's LUT when graded. */
 export function frameFor(
   folder: string,
@@ -59,8 +63,49 @@ export function frameFor(
   grade: Grade | null | undefined,
   signal?: AbortSignal,
 ): Promise<string> {
-  const filter = grade ? `lut3d=file=${filterPath(grade.file)}` : undefined;
-  return writeOnce(join(folder, `${stem}.jpg`), (temporary) => grabFrame(source, tLocal, temporary, FRAME_WIDTH, filter, signal));
+  return writeOnce(join(folder, `${stem}.jpg`), (temporary) => grabFrame(source, tLocal, temporary, FRAME_WIDTH, gradeFilter(grade), signal));
+}
+
+export interface FrameWanted {
+  stem: string;
+  source: PictureSource;
+  tLocal: number;
+  grade: Grade | null | undefined;
+}
+
+/**
+ * Makes the frames not made yet as `frameFor` makes them, each source's (under
+ * one grade) a few to an FFmpeg run rather than a run a frame, at most
+ * `STILLS_AT_ONCE` runs at a time. A run that fails leaves its frames to
+ * `frameFor`, one by one, so the frame that cannot be made is the only one
+ * missing; a cancel ends the call.
+ */
+export async function framesAhead(folder: string, wanted: readonly FrameWanted[], signal?: AbortSignal): Promise<void> {
+  const groups = new Map<string, FrameWanted[]>();
+  const seen = new Set<string>();
+  for (const want of wanted) {
+    if (seen.has(want.stem)) continue;
+    seen.add(want.stem);
+    if (await isFile(join(folder, `${want.stem}.jpg`))) continue;
+    const key = JSON.stringify([want.source.path, want.source.hwaccel, want.grade?.file ?? null]);
+    groups.set(key, [...(groups.get(key) ?? []), want]);
+  }
+  const runs = [...groups.values()].flatMap((group) =>
+    Array.from({ length: Math.ceil(group.length / STILLS_PER_RUN) }, (_, k) => group.slice(k * STILLS_PER_RUN, (k + 1) * STILLS_PER_RUN)),
+  );
+  await eachAtMost(runs, STILLS_AT_ONCE, async (run) => {
+    const first = run[0]!;
+    const places = run.map((want) => ({ output: join(folder, `${want.stem}.jpg`), time: want.tLocal, out: temporaryOf(join(folder, `${want.stem}.jpg`)) }));
+    try {
+      await grabFrames(first.source, places, FRAME_WIDTH, gradeFilter(first.grade), signal);
+      for (const place of places) await rename(place.out, place.output);
+    } catch (error) {
+      if (isAborted(signal)) throw error;
+      // The run's frames are made one by one by `frameFor`, which names the one that fails.
+    } finally {
+      await Promise.all(places.map((place) => rm(place.out, { force: true })));
+    }
+  });
 }
 
 export interface Resize {
@@ -303,6 +348,31 @@ export async function makeStills(
     return { frame, stem };
   };
 
+  // Watching's face crops first, then the frames the rest need, a few to an FFmpeg run.
+  const watchedOf = new Map<string, Promise<WatchedFace | undefined>>();
+  for (const shot of shots) {
+    watchedOf.set(
+      shot.id,
+      (async () => {
+        const watched = await options.watched?.(shot);
+        return watched !== undefined && (await isFile(watched.crop)) ? watched : undefined;
+      })(),
+    );
+  }
+  const framed: { media: string; tLocal: number }[] = [...scenes];
+  for (const shot of shots) {
+    // A lookup that fails leaves the shot out below, as it did when it was asked there.
+    if ((await watchedOf.get(shot.id)!.catch(() => null)) === undefined) framed.push(shot);
+  }
+  const wanted: FrameWanted[] = [];
+  for (const { media, tLocal } of framed) {
+    const source = options.sourceFor(media);
+    if (source === undefined || options.keptOnly?.(media) === true) continue;
+    const grade = options.gradeFor?.(media);
+    wanted.push({ stem: frameName(media, tLocal, source, grade), source, tLocal, grade });
+  }
+  await framesAhead(folder, wanted, options.signal);
+
   const guarded = async (work: () => Promise<void>) => {
     if (isAborted(options.signal)) throw options.signal?.reason;
     try {
@@ -316,8 +386,8 @@ export async function makeStills(
 
   await eachAtMost(shots, STILLS_AT_ONCE, (shot) =>
     guarded(async () => {
-      const watched = await options.watched?.(shot);
-      if (watched !== undefined && (await isFile(watched.crop))) {
+      const watched = await watchedOf.get(shot.id);
+      if (watched !== undefined) {
         const copy = join(folder, `${shot.media}-${Math.round(shot.tLocal * 1000)}-watched-${shot.cluster}-face.jpg`);
         await writeOnce(copy, (temporary) => copyFile(watched.crop, temporary));
         made.shots.set(shot.id, { shot: copy, face: copy, look: judgeFace(watched.detection) });

@@ -3,7 +3,7 @@ import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@te
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captionSettingsSchema, type CaptionsMade, type CaptionsView, type CaptionWordView } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
-import { CaptionsPanel, madeLine, makeLabel } from "./captions-panel.js";
+import { CaptionsPanel, drawWords, madeLine, makeLabel, wordIndex, WORDS_PER_BLOCK } from "./captions-panel.js";
 
 configure({ asyncUtilTimeout: 5000 });
 
@@ -242,5 +242,50 @@ describe("CaptionsPanel", () => {
     expect(screen.queryByText("Captions")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Try again" }));
     await waitFor(() => expect(bridge.callsOf("captions.view")).toHaveLength(2));
+  });
+});
+
+describe("the word list of a long version", () => {
+  const many = (count: number, shown = (index: number) => `w${index}`) =>
+    Array.from({ length: count }, (_, index) => word(`${index}|w|0`, shown(index)));
+  const texts = (list: Element) => [...list.querySelectorAll("button")].map((button) => button.textContent);
+  const B = WORDS_PER_BLOCK;
+
+  it.each([
+    ["grows from none", 0, 2 * B + 5],
+    ["grows within the last block and past it", B + 3, 3 * B + 1],
+    ["grows to fill the last block exactly", B - 2, B],
+    ["shrinks into an earlier block", 2 * B + 5, B + 3],
+    ["shrinks to a whole block", 2 * B + 5, B],
+    ["shrinks to nothing", B + 1, 0],
+  ])("keeps every word in order, in blocks, when the list %s", (_, from, to) => {
+    const list = document.createElement("div");
+    const before = many(from);
+    drawWords(list, [], before);
+    const kept = [...list.querySelectorAll("button")].slice(0, Math.min(from, to));
+    const after = many(to, (index) => (index === 1 ? "fixed" : `w${index}`));
+    drawWords(list, before, after);
+    expect(texts(list)).toEqual(after.map((entry) => entry.shown));
+    expect([...list.children].map((block) => block.children.length)).toEqual(
+      Array.from({ length: Math.ceil(to / B) }, (_, block) => Math.min(B, to - block * B)),
+    );
+    expect([...list.children].every((block) => block.classList.contains("caption-panel__block"))).toBe(true);
+    // Kept words keep their buttons; a changed word is drawn in its own.
+    expect([...list.querySelectorAll("button")].slice(0, kept.length)).toEqual(kept);
+    [...list.querySelectorAll("button")].forEach((button, index) => expect(wordIndex(list, button)).toBe(index));
+  });
+
+  it("finds no word for a click beside the buttons", () => {
+    const list = document.createElement("div");
+    drawWords(list, [], many(3));
+    expect(wordIndex(list, list)).toBe(-1);
+    expect(wordIndex(list, list.firstElementChild!)).toBe(-1);
+  });
+
+  it("opens the fix of a word in a later block", async () => {
+    view.words = many(B + 10);
+    show();
+    fireEvent.click(await screen.findByRole("button", { name: `w${B + 7}` }));
+    await within(await screen.findByRole("dialog")).findByText(`Heard as "w${B + 7}".`);
   });
 });

@@ -155,7 +155,8 @@ function wordClass(word: CaptionWordView): string {
 }
 
 const ESCAPES: Readonly<Record<string, string>> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
-const escaped = (text: string): string => text.replace(/[&<>"']/g, (character) => ESCAPES[character]!);
+const SPECIAL = /[&<>"']/;
+const escaped = (text: string): string => (SPECIAL.test(text) ? text.replace(/[&<>"']/g, (character) => ESCAPES[character]!) : text);
 const shownText = (word: CaptionWordView): string => (word.shown === "" ? word.heard : word.shown);
 
 /** Draws one word into its button: the shown text, its look and its tooltip. */
@@ -171,11 +172,87 @@ function wordsMarkup(words: readonly CaptionWordView[]): string {
 }
 
 /**
+ * Words per block of the list. A new block is first laid out and painted only
+ * near the view (`content-visibility`), so a version of four hours shows at
+ * once; then, a few blocks a frame, every block is drawn whole, as the
+ * accessibility tree leaves out what is not drawn. Every word is in the page
+ * from the start, in order, for the keyboard and find in page.
+ */
+export const WORDS_PER_BLOCK = 200;
+const BLOCKS_PER_FRAME = 6;
+const BLOCK_CLASS = "caption-panel__block";
+const LATER_CLASS = "caption-panel__block--later";
+
+function blocksMarkup(words: readonly CaptionWordView[], from: number): string {
+  let markup = "";
+  for (let start = from; start < words.length; start += WORDS_PER_BLOCK) {
+    markup += `<div class="${BLOCK_CLASS} ${LATER_CLASS}">${wordsMarkup(words.slice(start, start + WORDS_PER_BLOCK))}</div>`;
+  }
+  return markup;
+}
+
+const buttonAt = (list: Element, index: number): HTMLButtonElement =>
+  list.children[Math.floor(index / WORDS_PER_BLOCK)]!.children[index % WORDS_PER_BLOCK] as HTMLButtonElement;
+
+/**
+ * Brings the drawn list from the words drawn before to the given ones: words
+ * that changed are drawn again in place (a focused word keeps its focus),
+ * words past the new end go, new words are added at the end.
+ */
+export function drawWords(list: Element, before: readonly CaptionWordView[], words: readonly CaptionWordView[]): void {
+  const kept = Math.min(before.length, words.length);
+  for (let index = 0; index < kept; index++) {
+    if (!sameWord(before[index]!, words[index]!)) drawWord(buttonAt(list, index), words[index]!);
+  }
+  if (words.length < before.length) {
+    const blocks = Math.ceil(words.length / WORDS_PER_BLOCK);
+    while (list.children.length > blocks) list.lastElementChild!.remove();
+    const last = list.lastElementChild;
+    const inLast = words.length - (blocks - 1) * WORDS_PER_BLOCK;
+    while (last !== null && last.children.length > inLast) {
+      const button = last.lastElementChild!;
+      button.nextSibling?.remove();
+      button.remove();
+    }
+  }
+  if (words.length > before.length) {
+    let from = before.length;
+    const open = from % WORDS_PER_BLOCK;
+    if (open !== 0) {
+      const end = Math.min(words.length, from - open + WORDS_PER_BLOCK);
+      list.lastElementChild!.insertAdjacentHTML("beforeend", wordsMarkup(words.slice(from, end)));
+      from = end;
+    }
+    if (from < words.length) list.insertAdjacentHTML("beforeend", blocksMarkup(words, from));
+  }
+}
+
+/** Draws the list's held-back blocks whole, a few each frame, in order, until none is left or it is stopped. */
+function drawBlocksWhole(list: Element): () => void {
+  let frame = 0;
+  const step = () => {
+    const later = list.querySelectorAll(`.${LATER_CLASS}`);
+    for (let index = 0; index < Math.min(BLOCKS_PER_FRAME, later.length); index++) later[index]!.classList.remove(LATER_CLASS);
+    frame = later.length > BLOCKS_PER_FRAME ? requestAnimationFrame(step) : 0;
+  };
+  if (list.querySelector(`.${LATER_CLASS}`) !== null) frame = requestAnimationFrame(step);
+  return () => cancelAnimationFrame(frame);
+}
+
+/** The place in the list of a word's button, or -1 for anything else. */
+export function wordIndex(list: Element, target: Element): number {
+  const button = target.closest("button");
+  const block = button?.parentElement;
+  if (button === null || button === undefined || block === null || block === undefined || block.parentElement !== list) return -1;
+  return Array.prototype.indexOf.call(list.children, block) * WORDS_PER_BLOCK + Array.prototype.indexOf.call(block.children, button);
+}
+
+/**
  * Every word of the version's captions in order, separated by spaces, each a
  * small borderless button. An hour holds thousands of words, so the buttons
- * are made at once from escaped markup and afterwards only the words that
- * changed are drawn again, in place, so a focused word keeps its focus; one
- * click handler serves them all.
+ * are made at once from escaped markup in blocks drawn near the view first,
+ * and afterwards only the words that changed are drawn again; one click
+ * handler serves them all.
  */
 export function WordList({ words, onPick }: { words: readonly CaptionWordView[]; onPick: (word: CaptionWordView) => void }) {
   const box = useRef<HTMLDivElement>(null);
@@ -183,19 +260,9 @@ export function WordList({ words, onPick }: { words: readonly CaptionWordView[];
   useLayoutEffect(() => {
     const list = box.current;
     if (list === null) return;
-    const before = drawn.current;
-    const buttons = list.children;
-    const kept = Math.min(before.length, words.length);
-    for (let index = 0; index < kept; index++) {
-      if (!sameWord(before[index]!, words[index]!)) drawWord(buttons[index] as HTMLButtonElement, words[index]!);
-    }
-    for (let index = before.length - 1; index >= words.length; index--) {
-      const button = buttons[index]!;
-      button.nextSibling?.remove();
-      button.remove();
-    }
-    if (words.length > before.length) list.insertAdjacentHTML("beforeend", wordsMarkup(words.slice(before.length)));
+    drawWords(list, drawn.current, words);
     drawn.current = words;
+    return drawBlocksWhole(list);
   }, [words]);
   return (
     <div
@@ -204,10 +271,7 @@ export function WordList({ words, onPick }: { words: readonly CaptionWordView[];
       role="group"
       aria-label="Words"
       onClick={(event) => {
-        const list = event.currentTarget;
-        const button = (event.target as HTMLElement).closest("button");
-        if (button === null || button.parentElement !== list) return;
-        const word = drawn.current[Array.prototype.indexOf.call(list.children, button)];
+        const word = drawn.current[wordIndex(event.currentTarget, event.target as Element)];
         if (word !== undefined) onPick(word);
       }}
     />

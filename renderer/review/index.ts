@@ -27,18 +27,8 @@ export { clampTo, createRange, type MarkedRange, type Marks, NO_MARKS, NO_RANGE,
 export { RangeControls } from "./range-controls.js";
 export { CAMERA_FILL, cameraFill, CONFESSIONAL_FILL } from "./camera-colours.js";
 export { CameraLegend, CameraStrip, clampZoom, sliderOf, Timeline, zoomOf } from "./timeline.js";
-export { PreparingPreview, type PreviewState, usePreview } from "./preview.js";
-export { compareSettings, syncPlayers } from "./sync-players.js";
-export { type CompareHandle, ComparePlayers, Ended, SharedControls, WhatChanged } from "./compare.js";
 export { Section, type SectionProps } from "./section.js";
-export { decisionsAt, EPSILON_S, MOMENT_S, splitDecision } from "./decisions-at.js";
-export { DecisionNote, DecisionsList, MomentDecisions } from "./decisions.js";
-export { keyOf, Overrides, ProductionTeamList, ZoomInsList } from "./side-lists.js";
-export { Chat, type ChatProps, isChange, noteStatus, pendingChanges, PLACEHOLDER, replacedChanges } from "./chat.js";
-export { byPart, LeftOutView, secondsWords, whatWords } from "./left-out.js";
-export { CameraColour, ColourView, Still } from "./colour-view.js";
 export { RecordingChoice, recordingWords } from "./recording-choice.js";
-export { ReviewScreen, type ReviewScreenProps, View, VIEWS } from "./review-screen.js";
 export { CaptionsPanel, type CaptionsPanelProps } from "./captions-panel.js";
 export { PeoplePanel, type PeoplePanelProps } from "./people-panel.js";
 export { AboutVideoCard, NO_SENTENCE_AFTER, StylePanel, type StylePanelProps, ZoomInsSwitch } from "./style-panel.js";

@@ -6,17 +6,6 @@
 export { AnglesForm, AnglesStep, CameraPlan } from "./angles-step.js";
 export { AboutVideoFields, type AboutValues, aboutCountWords, InternetCheck } from "./about-video.js";
 export {
-  EMPTY_DRAFT,
-  type FootageDraft,
-  footageSummary,
-  KIND_WORDS,
-  KINDS,
-  useFootageDraft,
-} from "./footage-draft.js";
-export { CameraGroup, GroupKindChoice, MoveToItems, RecordingGroup } from "./footage-groups.js";
-export { FootageStep } from "./footage-step.js";
-export { BriefForm, BriefStep, DIALS, toBrief, toValues, type BriefValues } from "./brief-step.js";
-export {
   clipWords,
   PHASES,
   PhaseRow,
@@ -28,7 +17,6 @@ export {
   useFootageWork,
   WHEN_BUSY_CHANGES,
 } from "./footage-work.js";
-export { SetupScreen, type SetupScreenProps } from "./setup-screen.js";
 export { Choice, ShowTypeChoices, showTypeLabel } from "./show-type-choices.js";
 export {
   checkTimes,
@@ -68,4 +56,3 @@ export {
   togglePerson,
 } from "./sound-sources.js";
 export { cleanStatusWords, cleanSwitchWords, SpeechCleanup, type SpeechCleanupProps } from "./speech-cleanup.js";
-export { SET_UP, StepFrame, type StepFrameProps, Stepper, STEPS } from "./step-frame.js";

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, renderHook, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, renderHook, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Account } from "../../contracts/views-account.js";
@@ -71,8 +71,11 @@ describe("the route stack", () => {
     expect(screen.getByRole("heading", { level: 1, name: "B" })).toBeTruthy();
   });
 
-  it("remounts review for another version, not for another version to compare with", () => {
+  it("remounts review for another version, not for another version to compare with", async () => {
     renderPage(<Shell initial={{ screen: "review", root: "/p/A", version: 2 }} />);
+    // The review screen's code loads at the route switch; a quiet placeholder stands in meanwhile.
+    expect(document.querySelector(".screen-loading[aria-busy=true]")).not.toBeNull();
+    await waitFor(() => expect(document.querySelector(".review")).not.toBeNull(), { timeout: 15_000 });
     const first = shown(".review");
     act(() => router.navigate({ screen: "review", root: "/p/A", version: 2, compareWith: 1 }));
     expect(shown(".review")).toBe(first);

@@ -1,6 +1,9 @@
 // The page's start: mark it dark and with its platform, make the one query
-// cache, and draw the app into the element "root".
+// cache, and draw the app into the element "root". The first drawing is a
+// transition, so React yields to the page between pieces of it and no single
+// task holds the first frame.
 import { QueryClientProvider } from "@tanstack/react-query";
+import { startTransition } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { App } from "./app.js";
 import { bridgePlatform } from "./bridge.js";
@@ -15,10 +18,12 @@ export function startPage(document: Document = window.document): Root | undefine
   const element = document.getElementById("root");
   if (element === null) return undefined;
   const root = createRoot(element);
-  root.render(
-    <QueryClientProvider client={client}>
-      <App />
-    </QueryClientProvider>,
+  startTransition(() =>
+    root.render(
+      <QueryClientProvider client={client}>
+        <App />
+      </QueryClientProvider>,
+    ),
   );
   return root;
 }

@@ -59,6 +59,28 @@ describe("the workspace panels in a real page", () => {
     await page.close();
   });
 
+  it("Captions: a long word list keeps every word for find in page, the keyboard and the accessibility tree", async () => {
+    const page = await (await harness.browser()).newPage();
+    await scriptedBridge(page, panelAnswers(pictures, { moreWords: 3_000 }));
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Accessibility.enable");
+    await page.goto(`${harness.origin}/index.html`);
+    await page.getByRole("heading", { level: 1, name: "Projects" }).waitFor();
+    await goTo(page, { screen: "project", root: pictures.root, panel: Panel.Captions });
+    const words = page.getByRole("group", { name: "Words" });
+    await words.getByRole("button", { name: "more2999" }).waitFor({ state: "attached" });
+    // Every block is drawn whole soon after the list shows, and with it in the page's own accessibility tree.
+    await page.waitForFunction(() => document.querySelector(".caption-panel__block--later") === null);
+    const { nodes } = (await cdp.send("Accessibility.getFullAXTree")) as { nodes: { role?: { value?: string }; name?: { value?: string } }[] };
+    const named = new Set(nodes.filter((node) => node.role?.value === "button").map((node) => node.name?.value));
+    expect(["so", "Curd", "more1500", "more2999"].filter((name) => !named.has(name))).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { find: (text: string) => boolean }).find("more2999"))).toBe(true);
+    await words.getByRole("button", { name: "more2000" }).focus();
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("more2001");
+    await page.close();
+  });
+
   it("People: while a version is made, every change control is disabled and says why on focus", async () => {
     const page = await openPanel(Panel.People, { making: true });
     await page.getByRole("article", { name: "Are Person 7 and Ana the same person?" }).waitFor();

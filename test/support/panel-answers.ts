@@ -51,6 +51,8 @@ export interface PanelAnswerOptions {
   making?: boolean;
   /** What the reset preview answers. */
   resetPreview?: "null" | "sentence";
+  /** Words "more0", "more1", … after the caption words, for a long version. */
+  moreWords?: number;
 }
 
 const ok = (output: unknown): ScriptedAnswer => ({ output });
@@ -119,9 +121,10 @@ export function panelAnswers(pictures: PanelPictures, options: PanelAnswerOption
         { name: LONG_NAME, colour: "#7FD1FF" },
       ],
       made: { current: false, count: 148, tidy_skipped: true, tidy_problem: null, folder: join(root, "versions", "v2", "captions") },
-      words: SAID.map((text, index) =>
-        word(index, text, text === "um" ? { left_out: true } : text === "curd" ? { shown: "Curd", fixed_by_hand: true } : {}),
-      ),
+      words: [
+        ...SAID.map((text, index) => word(index, text, text === "um" ? { left_out: true } : text === "curd" ? { shown: "Curd", fixed_by_hand: true } : {})),
+        ...Array.from({ length: options.moreWords ?? 0 }, (_, index) => word(SAID.length + index, `more${index}`)),
+      ],
     }),
     "captions.preview": ok({ image: pictures.preview }),
     "people.list": ok([
