@@ -231,6 +231,7 @@ export function ThumbnailPanel({ root, loadingDelayMs }: ThumbnailPanelProps) {
   const { view, grid, work, actions } = panel;
   const loadError = view.error ?? grid.error;
   const shots = grid.data;
+  const asked = work.askCopies;
 
   return (
     <section className="panel thumbnail-panel" aria-labelledby="thumbnail-panel-title">
@@ -267,7 +268,7 @@ export function ThumbnailPanel({ root, loadingDelayMs }: ThumbnailPanelProps) {
             onQuality={(quality) => actions.change(() => call("thumbnail.setQuality", { root, quality }))}
             onMake={() => actions.make()}
           />
-          {work.askCopies !== undefined && <CopiesQuestion onAnyway={() => actions.makeWithCopies(work.askCopies!)} onWait={actions.waitForDrive} />}
+          {asked !== undefined && <CopiesQuestion onAnyway={() => actions.makeWithCopies(asked)} onWait={actions.waitForDrive} />}
           {(work.gettingSharp || work.generating) && (
             <p role="status" className="muted">
               {work.gettingSharp ? "Getting a sharper copy of your picks first." : "Making the options. This takes about a minute."}
