@@ -4,10 +4,10 @@
 // (with every other waiting change), changes the note, or removes it. All
 // messages come from the worker's chat history; the panel keeps only the text
 // being typed, the scope of the next note and the answers acted on.
-import { useQueryClient } from "@tanstack/react-query";
+import { type QueryClient, useQueryClient } from "@tanstack/react-query";
 import { Clock, TriangleAlert } from "lucide-react";
 import { RadioGroup } from "radix-ui";
-import { type FormEvent, useEffect, useRef, useState } from "react";
+import { type FormEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { ChatEntry, ChatChange, MethodName } from "../../contracts/index.js";
 import { commandKey, FailureCard, mediaSource, on, ostrelKeyOf, useAfterDelay, useOstrel, useOstrelMutation, useRouter, useSignIn } from "../shell/index.js";
 import { formatClock } from "./formatters.js";
@@ -228,10 +228,44 @@ export interface ChatProps {
 
 type Scope = "moment" | "whole_show";
 
-export function Chat({ root, version, playhead, range = NO_RANGE, length = 0, titleId, previewReady = true, loadingDelayMs = 400, onWaitingChange }: ChatProps) {
+/** The run's events: stage starts, ends and notes refresh the chat; progress counts do not. */
+function useRunRefresh(root: string, client: QueryClient): void {
+  useEffect(() => {
+    const stop = on((event) => {
+      const ours =
+        ((event.kind === "run_finished" || event.kind === "run_failed") && event.root === root) ||
+        (event.kind === "run" && event.root === root && event.event.done === undefined);
+      if (!ours) return;
+      void client.invalidateQueries({ queryKey: ostrelKeyOf("chat.history") });
+      void client.invalidateQueries({ queryKey: ostrelKeyOf("overrides.list") });
+    });
+    return () => stop?.();
+  }, [root, client]);
+}
+
+/** Tells the screen whether a change waits, and brings the waiting card into view with its Make button focused. */
+function useWaitingCard(waitingAt: string | undefined, onWaitingChange: ((waiting: boolean) => void) | undefined) {
+  const makeButton = useRef<HTMLButtonElement | null>(null);
+  const waitingCard = useRef<HTMLDivElement | null>(null);
+  const tell = useRef(onWaitingChange);
+  useLayoutEffect(() => {
+    tell.current = onWaitingChange;
+  }, [onWaitingChange]);
+  // Once the chat is closed no change waits in view, so the screen is told so.
+  useEffect(() => () => tell.current?.(false), []);
+  useEffect(() => {
+    tell.current?.(waitingAt !== undefined);
+    if (waitingAt === undefined) return;
+    if (!isTypingElement(document.activeElement)) makeButton.current?.focus({ preventScroll: true });
+    waitingCard.current?.scrollIntoView?.({ block: "start" });
+  }, [waitingAt]);
+  return { makeButton, waitingCard };
+}
+
+/** The chat's answers and calls, the note being typed, its scope and the answers acted on. */
+function useChat({ root, version, playhead, range = NO_RANGE, length = 0, previewReady = true, loadingDelayMs = 400, onWaitingChange }: ChatProps) {
   const client = useQueryClient();
   const { navigate } = useRouter();
-  const { signedIn } = useSignIn();
   const history = useOstrel("chat.history", { root }, { refetchOnMount: "always" });
   const send = useOstrelMutation("chat.send");
   const confirm = useOstrelMutation("chat.confirm");
@@ -242,13 +276,10 @@ export function Chat({ root, version, playhead, range = NO_RANGE, length = 0, ti
   const [answered, setAnswered] = useState<ReadonlySet<string>>(() => new Set());
   const field = useRef<HTMLTextAreaElement>(null);
   const listEnd = useRef<HTMLLIElement>(null);
-  const makeButton = useRef<HTMLButtonElement | null>(null);
-  const waitingCard = useRef<HTMLDivElement | null>(null);
   const marked = useRange(range);
   const wholeShow = marked === undefined && (scope === "whole_show" || !previewReady);
   const loading = useAfterDelay(history.isPending, loadingDelayMs);
   const reading = useAfterDelay(send.isPending, loadingDelayMs);
-  const headingId = titleId ?? `chat-title-${version}`;
 
   const refresh = (...methods: MethodName[]): void => {
     for (const method of methods) void client.invalidateQueries({ queryKey: ostrelKeyOf(method) });
@@ -264,42 +295,15 @@ export function Chat({ root, version, playhead, range = NO_RANGE, length = 0, ti
     });
 
   const messages = history.data?.messages ?? [];
-  const makingVersion = history.data?.makingVersion ?? null;
-  const nextVersion = history.data?.nextVersion ?? version + 1;
   const pending = pendingChanges(messages, version, answered);
   const waiting = pending[pending.length - 1];
-  const replaced = replacedChanges(pending);
-  const pendingTimes = new Set(pending.map((entry) => entry.answer.at));
 
-  // The run's events: stage starts, ends and notes refresh the chat; progress counts do not.
-  useEffect(() => {
-    const stop = on((event) => {
-      const ours =
-        ((event.kind === "run_finished" || event.kind === "run_failed") && event.root === root) ||
-        (event.kind === "run" && event.root === root && event.event.done === undefined);
-      if (!ours) return;
-      void client.invalidateQueries({ queryKey: ostrelKeyOf("chat.history") });
-      void client.invalidateQueries({ queryKey: ostrelKeyOf("overrides.list") });
-    });
-    return () => stop?.();
-  }, [root, client]);
-
+  useRunRefresh(root, client);
   const shownCount = messages.length + (send.isPending ? 1 : 0);
   useEffect(() => {
     listEnd.current?.scrollIntoView?.({ block: "end" });
   }, [shownCount]);
-
-  const waitingAt = waiting?.answer.at;
-  const tell = useRef(onWaitingChange);
-  tell.current = onWaitingChange;
-  // Once the chat is closed no change waits in view, so the screen is told so.
-  useEffect(() => () => tell.current?.(false), []);
-  useEffect(() => {
-    tell.current?.(waitingAt !== undefined);
-    if (waitingAt === undefined) return;
-    if (!isTypingElement(document.activeElement)) makeButton.current?.focus({ preventScroll: true });
-    waitingCard.current?.scrollIntoView?.({ block: "start" });
-  }, [waitingAt]);
+  const { makeButton, waitingCard } = useWaitingCard(waiting?.answer.at, onWaitingChange);
 
   const submit = (): void => {
     const note = text.trim();
@@ -348,66 +352,25 @@ export function Chat({ root, version, playhead, range = NO_RANGE, length = 0, ti
     reword.mutate({ root, at: waiting.answer.at }, { onSuccess: () => refresh("chat.history") });
   };
 
-  const busy = confirm.isPending || remove.isPending;
-  const onSubmit = (event: FormEvent): void => {
-    event.preventDefault();
-    submit();
+  const waitingCardProps: Omit<WaitingCard, "pending" | "replaced" | "nextVersion" | "busy"> = {
+    makeRef: (button) => (makeButton.current = button),
+    cardRef: (card) => (waitingCard.current = card),
+    make,
+    removeOne,
+    changeIt,
   };
+  return { history, send, confirm, reword, remove, text, setText, setScope, marked, wholeShow, loading, reading, pending, waiting, field, listEnd, submit, waitingCardProps };
+}
 
-  let area;
-  if (history.error !== undefined && history.data === undefined) {
-    area = <FailureCard error={history.error} action={{ label: "Try again", onClick: () => void history.refetch() }} />;
-  } else if (history.data === undefined) {
-    area = loading ? (
-      <div className="side-loading" role="status">
-        <p className="muted">Loading the chat</p>
-        <div className="review-placeholder side-loading__bar" aria-hidden="true" />
-        <div className="review-placeholder side-loading__bar chat__bar-short" aria-hidden="true" />
-      </div>
-    ) : null;
-  } else if (messages.length === 0 && !send.isPending) {
-    area = <p className="chat__empty muted">{EMPTY_CHAT}</p>;
-  } else {
-    area = (
-      <ul className="chat__messages" aria-labelledby={headingId} aria-live="polite">
-        {messages.map((message, index) => {
-          if (message.role === "user") return <Note key={message.at + index} note={message} makingVersion={makingVersion} />;
-          if (!isChange(message)) return <Answer key={message.at + index} answer={message} />;
-          const isWaiting = waiting !== undefined && waiting.answer.at === message.at;
-          return (
-            <Confirm
-              key={message.at + index}
-              answer={message}
-              included={pendingTimes.has(message.at) && !isWaiting}
-              {...(isWaiting
-                ? {
-                    waiting: {
-                      pending,
-                      replaced,
-                      nextVersion,
-                      busy,
-                      makeRef: (button) => (makeButton.current = button),
-                      cardRef: (card) => (waitingCard.current = card),
-                      make,
-                      removeOne,
-                      changeIt,
-                    },
-                  }
-                : {})}
-            />
-          );
-        })}
-        {send.isPending && send.variables !== undefined && <Note note={{ text: send.variables.note }} makingVersion={null} sending />}
-        {send.isPending && reading && (
-          <li className="chat__reading muted" role="status">
-            Ostrel is reading your note
-          </li>
-        )}
-        <li ref={listEnd} className="chat__end" aria-hidden="true" />
-      </ul>
-    );
-  }
+type ChatState = ReturnType<typeof useChat>;
+type WaitingCard = NonNullable<ConfirmProps["waiting"]>;
 
+export function Chat(props: ChatProps) {
+  const { version, titleId } = props;
+  const { signedIn } = useSignIn();
+  const chat = useChat(props);
+  const { confirm, reword, remove, send } = chat;
+  const headingId = titleId ?? `chat-title-${version}`;
   return (
     <div className="chat">
       {titleId === undefined && (
@@ -415,60 +378,119 @@ export function Chat({ root, version, playhead, range = NO_RANGE, length = 0, ti
           Chat with Ostrel
         </h3>
       )}
-      <div className="chat__area">{area}</div>
+      <div className="chat__area">
+        <ChatArea version={version} headingId={headingId} chat={chat} />
+      </div>
       {confirm.error !== undefined && !confirm.isPending && <FailureCard error={confirm.error} />}
       {reword.error !== undefined && !reword.isPending && <FailureCard error={reword.error} />}
       {remove.error !== undefined && !remove.isPending && <FailureCard error={remove.error} />}
       {send.error !== undefined && !send.isPending && <FailureCard error={send.error} />}
-      {signedIn ? (
-        <form className="chat__form" onSubmit={onSubmit}>
-          <textarea
-            ref={field}
-            className="chat__field"
-            rows={2}
-            aria-label="Note for Ostrel"
-            placeholder={PLACEHOLDER}
-            value={text}
-            onChange={(event) => setText(event.currentTarget.value)}
-            onKeyDown={(event) => {
-              if (event.key === "Enter" && (event.metaKey || event.ctrlKey)) {
-                event.preventDefault();
-                submit();
-              }
-            }}
-          />
-          <div className="chat__form-row">
-            <div className="chat__scope" role="group" aria-label="What the note is about">
-              {marked !== undefined ? (
-                <span className="chat__chip numbers">
-                  <span className="visually-hidden">About the marked range</span>
-                  {`${formatClock(marked[0])}–${formatClock(marked[1])}`}
-                  <button type="button" className="button button--ghost button--small" onClick={range.clear}>
-                    Remove the range
-                  </button>
-                </span>
-              ) : (
-                <RadioGroup.Root className="chat__choices" value={wholeShow ? "whole_show" : "moment"} onValueChange={(value) => setScope(value as Scope)} orientation="horizontal">
-                  <RadioGroup.Item value="moment" className="chat__choice" disabled={!previewReady}>
-                    {previewReady ? <MomentLabel playhead={playhead} length={length} /> : "This moment"}
-                  </RadioGroup.Item>
-                  <RadioGroup.Item value="whole_show" className="chat__choice">
-                    The whole show
-                  </RadioGroup.Item>
-                </RadioGroup.Root>
-              )}
-            </div>
-            <button type="submit" className="button button--primary button--small chat__send" disabled={text.trim() === "" || send.isPending}>
-              Send
-              <kbd className="hint__key">{commandKey()}</kbd>
-              <kbd className="hint__key">↩</kbd>
-            </button>
-          </div>
-          {!wholeShow && marked === undefined && <PauseHint playhead={playhead} />}
-        </form>
-      ) : (
-        <SignInToUse what={CHAT_NEEDS_AI} />
-      )}
+      {signedIn ? <NoteForm props={props} chat={chat} /> : <SignInToUse what={CHAT_NEEDS_AI} />}
     </div>
+  );
+}
+
+/** The messages, or the chat's failure, loading or empty state. */
+function ChatArea({ version, headingId, chat }: { version: number; headingId: string; chat: ChatState }) {
+  const { history, send, pending, waiting } = chat;
+  if (history.error !== undefined && history.data === undefined) {
+    return <FailureCard error={history.error} action={{ label: "Try again", onClick: () => void history.refetch() }} />;
+  }
+  if (history.data === undefined) {
+    return chat.loading ? (
+      <div className="side-loading" role="status">
+        <p className="muted">Loading the chat</p>
+        <div className="review-placeholder side-loading__bar" aria-hidden="true" />
+        <div className="review-placeholder side-loading__bar chat__bar-short" aria-hidden="true" />
+      </div>
+    ) : null;
+  }
+  const messages = history.data.messages;
+  if (messages.length === 0 && !send.isPending) return <p className="chat__empty muted">{EMPTY_CHAT}</p>;
+  const makingVersion = history.data.makingVersion ?? null;
+  const nextVersion = history.data.nextVersion ?? version + 1;
+  const replaced = replacedChanges(pending);
+  const pendingTimes = new Set(pending.map((entry) => entry.answer.at));
+  const busy = chat.confirm.isPending || chat.remove.isPending;
+  return (
+    <ul className="chat__messages" aria-labelledby={headingId} aria-live="polite">
+      {messages.map((message, index) => {
+        if (message.role === "user") return <Note key={message.at + index} note={message} makingVersion={makingVersion} />;
+        if (!isChange(message)) return <Answer key={message.at + index} answer={message} />;
+        const isWaiting = waiting !== undefined && waiting.answer.at === message.at;
+        return (
+          <Confirm
+            key={message.at + index}
+            answer={message}
+            included={pendingTimes.has(message.at) && !isWaiting}
+            {...(isWaiting ? { waiting: { pending, replaced, nextVersion, busy, ...chat.waitingCardProps } } : {})}
+          />
+        );
+      })}
+      {send.isPending && send.variables !== undefined && <Note note={{ text: send.variables.note }} makingVersion={null} sending />}
+      {send.isPending && chat.reading && (
+        <li className="chat__reading muted" role="status">
+          Ostrel is reading your note
+        </li>
+      )}
+      <li ref={chat.listEnd} className="chat__end" aria-hidden="true" />
+    </ul>
+  );
+}
+
+/** The note being typed, what it is about, and Send. */
+function NoteForm({ props, chat }: { props: ChatProps; chat: ChatState }) {
+  const { playhead, range = NO_RANGE, length = 0, previewReady = true } = props;
+  const { text, setText, marked, wholeShow, send, submit } = chat;
+  const onSubmit = (event: FormEvent): void => {
+    event.preventDefault();
+    submit();
+  };
+  return (
+    <form className="chat__form" onSubmit={onSubmit}>
+      <textarea
+        ref={chat.field}
+        className="chat__field"
+        rows={2}
+        aria-label="Note for Ostrel"
+        placeholder={PLACEHOLDER}
+        value={text}
+        onChange={(event) => setText(event.currentTarget.value)}
+        onKeyDown={(event) => {
+          if (event.key === "Enter" && (event.metaKey || event.ctrlKey)) {
+            event.preventDefault();
+            submit();
+          }
+        }}
+      />
+      <div className="chat__form-row">
+        <div className="chat__scope" role="group" aria-label="What the note is about">
+          {marked !== undefined ? (
+            <span className="chat__chip numbers">
+              <span className="visually-hidden">About the marked range</span>
+              {`${formatClock(marked[0])}–${formatClock(marked[1])}`}
+              <button type="button" className="button button--ghost button--small" onClick={range.clear}>
+                Remove the range
+              </button>
+            </span>
+          ) : (
+            <RadioGroup.Root className="chat__choices" value={wholeShow ? "whole_show" : "moment"} onValueChange={(value) => chat.setScope(value as Scope)} orientation="horizontal">
+              <RadioGroup.Item value="moment" className="chat__choice" disabled={!previewReady}>
+                {previewReady ? <MomentLabel playhead={playhead} length={length} /> : "This moment"}
+              </RadioGroup.Item>
+              <RadioGroup.Item value="whole_show" className="chat__choice">
+                The whole show
+              </RadioGroup.Item>
+            </RadioGroup.Root>
+          )}
+        </div>
+        <button type="submit" className="button button--primary button--small chat__send" disabled={text.trim() === "" || send.isPending}>
+          Send
+          <kbd className="hint__key">{commandKey()}</kbd>
+          <kbd className="hint__key">↩</kbd>
+        </button>
+      </div>
+      {!wholeShow && marked === undefined && <PauseHint playhead={playhead} />}
+    </form>
   );
 }

@@ -140,7 +140,8 @@ export interface ReviewScreenProps {
   loadingDelayMs?: number;
 }
 
-export function ReviewScreen({ root, version, compareWith, loadingDelayMs = LOADING_DELAY_MS }: ReviewScreenProps) {
+/** The screen-wide state of the review screen: the version's answers, the playhead and marks, the view, the colour switch and the layout. */
+function useReviewScreen({ root, version, compareWith, loadingDelayMs = LOADING_DELAY_MS }: ReviewScreenProps) {
   const { navigate } = useRouter();
   const detail = useOstrel("versions.detail", { root, v: version });
   const projectName = useOstrel("projects.list", {}, { select: (cards) => cards.find((card) => card.root === root)?.name });
@@ -165,7 +166,9 @@ export function ReviewScreen({ root, version, compareWith, loadingDelayMs = LOAD
   useRangeKeys(range, playhead, length);
 
   const comparingRef = useRef(comparing);
-  comparingRef.current = comparing;
+  useLayoutEffect(() => {
+    comparingRef.current = comparing;
+  }, [comparing]);
   const seek = useCallback(
     (seconds: number) => {
       playhead.set(seconds);
@@ -175,19 +178,8 @@ export function ReviewScreen({ root, version, compareWith, loadingDelayMs = LOAD
     [playhead],
   );
 
-  // Escape leaves compare mode, unless another control took it or it comes from a dialog, menu or text field.
   const stopComparing = useCallback(() => navigate({ screen: "review", root, version }), [navigate, root, version]);
-  const stopRef = useRef(stopComparing);
-  stopRef.current = stopComparing;
-  useEffect(() => {
-    if (!comparing) return undefined;
-    const onKey = (event: KeyboardEvent): void => {
-      if (event.key !== "Escape" || event.defaultPrevented || isBusy(event.target)) return;
-      stopRef.current();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [comparing]);
+  useEscapeToStop(comparing, stopComparing);
 
   // Each source the single player loads (the first preview, or the other one after the colour switch) starts at the playhead's moment.
   const onLength = useCallback(() => player.current?.seek(playhead.get()), [playhead]);
@@ -197,7 +189,156 @@ export function ReviewScreen({ root, version, compareWith, loadingDelayMs = LOAD
     setView(next);
   };
 
-  const name = projectName.data ?? "Project";
+  return {
+    navigate,
+    detail,
+    name: projectName.data ?? "Project",
+    otherVersions: others.data ?? [],
+    overrideCount: overrideCount.data,
+    playhead,
+    range,
+    layout,
+    view,
+    choose,
+    colourOn,
+    setColourOn,
+    folded,
+    setFolded,
+    player,
+    pair,
+    comparing,
+    colourUsable,
+    preview,
+    length,
+    showLoading,
+    preparing,
+    seek,
+    stopComparing,
+    onLength,
+    loadingDelayMs,
+  };
+}
+
+type ReviewState = ReturnType<typeof useReviewScreen>;
+
+/** Escape leaves compare mode, unless another control took it or it comes from a dialog, menu or text field. */
+function useEscapeToStop(comparing: boolean, stopComparing: () => void): void {
+  const stopRef = useRef(stopComparing);
+  useLayoutEffect(() => {
+    stopRef.current = stopComparing;
+  }, [stopComparing]);
+  useEffect(() => {
+    if (!comparing) return undefined;
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key !== "Escape" || event.defaultPrevented || isBusy(event.target)) return;
+      stopRef.current();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [comparing]);
+}
+
+export function ReviewScreen(props: ReviewScreenProps) {
+  const { root, version, compareWith } = props;
+  const screen = useReviewScreen(props);
+  const { detail, comparing, layout, view } = screen;
+  const bar = <ReviewBar root={root} version={version} compareWith={compareWith} screen={screen} />;
+
+  if (detail.error !== undefined && detail.data === undefined) {
+    return (
+      <div className="review">
+        {bar}
+        <main className="review__state">
+          <FailureCard error={detail.error} action={{ label: "Try again", onClick: () => void detail.refetch() }} />
+        </main>
+      </div>
+    );
+  }
+  if (detail.data === undefined) {
+    return (
+      <div className="review">
+        {bar}
+        <main className="review__state">
+          {screen.showLoading && (
+            <div className="review__loading" role="status">
+              <p className="muted">{`Loading version ${version}`}</p>
+              <div className="review-placeholder review__placeholder-player" aria-hidden="true" />
+              <div className="review-placeholder review__placeholder-line" aria-hidden="true" />
+            </div>
+          )}
+        </main>
+      </div>
+    );
+  }
+
+  const shown = detail.data;
+  const cutShown = comparing || view === View.Cut;
+  return (
+    <div className="review">
+      {bar}
+      <div className="review__band">
+        {compareWith !== undefined ? (
+          <WhatChanged root={root} version={version} other={compareWith} loadingDelayMs={screen.loadingDelayMs} />
+        ) : (
+          <Summary version={version} lines={shown.summary} because={shown.becauseYouSaid} />
+        )}
+      </div>
+      <Group
+        id={COLUMNS_KEY}
+        className="review__columns"
+        orientation="horizontal"
+        defaultLayout={layout.columns.start}
+        groupRef={layout.columns.group}
+        onLayoutChanged={layout.columns.onChanged}
+      >
+        <Panel id="main" minSize={MAIN_MIN_PX} className="review__main">
+          <div className="review__main-inner">
+            <ReviewToolbar shown={shown} screen={screen} />
+            <div className={`review__cut${cutShown ? "" : " review__cut--hidden"}`}>
+              <Group id={ROWS_KEY} orientation="vertical" className="review__rows" defaultLayout={layout.rows.start} groupRef={layout.rows.group} onLayoutChanged={layout.rows.onChanged}>
+                <Panel id="player" minSize={PLAYER_MIN_PX} className="review__player">
+                  <PlayerRow root={root} version={version} compareWith={compareWith} shown={shown} cutShown={cutShown} screen={screen} />
+                </Panel>
+                <Separator className="review__divider review__divider--rows" />
+                <Panel id="timeline" minSize={TIMELINE_MIN_PX} className="review__timeline">
+                  <Timeline version={version} detail={shown} playhead={screen.playhead} range={screen.range} seek={screen.seek} />
+                </Panel>
+              </Group>
+            </div>
+            {!cutShown && (
+              <div className="review__view-body">
+                {view === View.LeftOut ? (
+                  <LeftOutView root={root} version={version} decisions={shown.decisions} suggestions={shown.confessionalSuggestions} />
+                ) : (
+                  <ColourView root={root} version={version} />
+                )}
+              </div>
+            )}
+          </div>
+        </Panel>
+        <Separator className="review__divider review__divider--columns">
+          <GripVertical size={14} aria-hidden="true" />
+        </Separator>
+        <Panel id="side" minSize={SIDE_MIN_PX} maxSize={SIDE_MAX_PX} className="review__side">
+          <SideSections root={root} version={version} shown={shown} screen={screen} />
+        </Panel>
+      </Group>
+    </div>
+  );
+}
+
+type Shown = NonNullable<ReviewState["detail"]["data"]>;
+
+interface ReviewPartProps {
+  root: string;
+  version: number;
+  compareWith?: number | undefined;
+  screen: ReviewState;
+}
+
+/** The screen bar: where the version sits, the other versions to compare with and Open in Premiere. */
+function ReviewBar({ root, version, compareWith, screen }: ReviewPartProps) {
+  const { navigate, name, otherVersions, comparing, stopComparing } = screen;
   const trail = (
     <>
       <button type="button" className="review__crumb review__crumb--project" title={name} onClick={() => navigate({ screen: "project", root, panel: WorkspacePanel.Overview })}>
@@ -214,9 +355,8 @@ export function ReviewScreen({ root, version, compareWith, loadingDelayMs = LOAD
       </span>
     </>
   );
-  const otherVersions = others.data ?? [];
-  const actions = (
-    <>
+  return (
+    <ScreenBar title={`Version ${version}`} trail={trail}>
       {otherVersions.length > 0 && (
         <DropdownMenu.Root>
           <DropdownMenu.Trigger asChild>
@@ -254,209 +394,140 @@ export function ReviewScreen({ root, version, compareWith, loadingDelayMs = LOAD
         </DropdownMenu.Root>
       )}
       <OpenInPremiere root={root} version={version} variant="brand" />
-    </>
-  );
-
-  const bar = (
-    <ScreenBar title={`Version ${version}`} trail={trail}>
-      {actions}
     </ScreenBar>
   );
+}
 
-  if (detail.error !== undefined && detail.data === undefined) {
-    return (
-      <div className="review">
-        {bar}
-        <main className="review__state">
-          <FailureCard error={detail.error} action={{ label: "Try again", onClick: () => void detail.refetch() }} />
-        </main>
-      </div>
-    );
-  }
-  if (detail.data === undefined) {
-    return (
-      <div className="review">
-        {bar}
-        <main className="review__state">
-          {showLoading && (
-            <div className="review__loading" role="status">
-              <p className="muted">{`Loading version ${version}`}</p>
-              <div className="review-placeholder review__placeholder-player" aria-hidden="true" />
-              <div className="review-placeholder review__placeholder-line" aria-hidden="true" />
-            </div>
-          )}
-        </main>
-      </div>
-    );
-  }
-
-  const shown = detail.data;
+/** The views to look at, the colour switch and the layout menu. */
+function ReviewToolbar({ shown, screen }: { shown: Shown; screen: ReviewState }) {
+  const { comparing, view, choose, colourUsable, colourOn, setColourOn, layout } = screen;
   const leftOutCount = shown.decisions.filter((decision) => decision.leftOut !== undefined && decision.leftOut.kind !== "pause").length;
-  const cutShown = comparing || view === View.Cut;
-  const { sections, setSection } = layout;
+  return (
+    <div className="review__toolbar">
+      {comparing ? (
+        <span />
+      ) : (
+        <ToggleGroup.Root
+          type="single"
+          className="review__views"
+          aria-label="What to look at"
+          value={view}
+          onValueChange={(value) => {
+            if (value !== "") choose(value as View);
+          }}
+        >
+          {VIEWS.map((entry) => (
+            <ToggleGroup.Item key={entry.value} value={entry.value} className="review__view">
+              {entry.value === View.LeftOut ? `Left out (${leftOutCount})` : entry.label}
+            </ToggleGroup.Item>
+          ))}
+        </ToggleGroup.Root>
+      )}
+      <div className="review__toolbar-end">
+        {colourUsable && view === View.Cut && (
+          <label className="review__switch">
+            <Switch.Root className="review-switch" checked={colourOn} onCheckedChange={setColourOn} aria-label="Show colour grade">
+              <Switch.Thumb className="review-switch__thumb" />
+            </Switch.Root>
+            <span aria-hidden="true">Show colour grade</span>
+          </label>
+        )}
+        <DropdownMenu.Root>
+          <DropdownMenu.Trigger asChild>
+            <button type="button" className="player__button" aria-label="Layout">
+              <LayoutPanelLeft size={16} aria-hidden="true" />
+            </button>
+          </DropdownMenu.Trigger>
+          <DropdownMenu.Portal>
+            <DropdownMenu.Content className="menu" align="end" sideOffset={4}>
+              <DropdownMenu.Item className="menu__item" onSelect={layout.reset}>
+                Reset layout
+              </DropdownMenu.Item>
+            </DropdownMenu.Content>
+          </DropdownMenu.Portal>
+        </DropdownMenu.Root>
+      </div>
+    </div>
+  );
+}
 
-  let playerRow;
-  if (comparing) {
-    playerRow = <ComparePlayers ref={pair} root={root} version={version} other={compareWith} preview={preview} playhead={playhead} loadingDelayMs={loadingDelayMs} />;
-  } else if (preview.data !== undefined) {
-    playerRow = (
+/** The two players side by side while comparing; otherwise the version's preview, its failure or its making. */
+function PlayerRow({ root, version, compareWith, shown, cutShown, screen }: ReviewPartProps & { shown: Shown; cutShown: boolean }) {
+  const { preview, playhead, range, length } = screen;
+  if (compareWith !== undefined) {
+    return <ComparePlayers ref={screen.pair} root={root} version={version} other={compareWith} preview={preview} playhead={playhead} loadingDelayMs={screen.loadingDelayMs} />;
+  }
+  if (preview.data !== undefined) {
+    return (
       <VideoPlayer
-        ref={player}
+        ref={screen.player}
         src={preview.data.url}
         fill
         globalKeys={cutShown}
         label={`Version ${version} preview`}
         onTime={playhead.set}
         onPlayingChange={playhead.setPlaying}
-        onLength={onLength}
+        onLength={screen.onLength}
         {...(shown.frameRate === undefined ? {} : { frameRate: shown.frameRate })}
         extra={<RangeControls store={range} playhead={playhead} length={length} />}
       />
     );
-  } else if (preview.error !== undefined) {
-    playerRow = (
+  }
+  if (preview.error !== undefined) {
+    return (
       <div className="review__player-failed">
         <FailureCard error={preview.error} action={{ label: "Try again", onClick: () => void preview.refetch() }} />
       </div>
     );
-  } else {
-    playerRow = <PreparingPreview progress={preview.progress} version={version} show={preparing} />;
   }
+  return <PreparingPreview progress={preview.progress} version={version} show={screen.preparing} />;
+}
 
+/** The side column: decisions at the playhead, the production team, zoom-ins, the editor's changes and the chat. */
+function SideSections({ root, version, shown, screen }: ReviewPartProps & { shown: Shown }) {
+  const { comparing, playhead, seek, overrideCount } = screen;
+  const { sections, setSection } = screen.layout;
   return (
-    <div className="review">
-      {bar}
-      <div className="review__band">
-        {comparing ? (
-          <WhatChanged root={root} version={version} other={compareWith} loadingDelayMs={loadingDelayMs} />
-        ) : (
-          <Summary version={version} lines={shown.summary} because={shown.becauseYouSaid} />
-        )}
-      </div>
-      <Group
-        id={COLUMNS_KEY}
-        className="review__columns"
-        orientation="horizontal"
-        defaultLayout={layout.columns.start}
-        groupRef={layout.columns.group}
-        onLayoutChanged={layout.columns.onChanged}
+    <aside className="review__sections" aria-label="Decisions, changes and chat">
+      {!comparing && (
+        <Section
+          headingId="review-decisions"
+          title="Decisions at this moment"
+          open={sections.decisions && !screen.folded}
+          onOpenChange={(open) => {
+            screen.setFolded(false);
+            setSection("decisions", open);
+          }}
+        >
+          <MomentDecisions detail={shown} playhead={playhead} seek={seek} headingId="review-decisions" />
+        </Section>
+      )}
+      {!comparing && (
+        <ProductionTeamList root={root} lines={shown.productionTeam ?? []} seek={seek} open={sections.production} onOpenChange={(open) => setSection("production", open)} />
+      )}
+      {!comparing && <ZoomInsList zoomIns={shown.zoomIns ?? []} seek={seek} />}
+      <Section
+        headingId="review-changes"
+        title="Your changes"
+        count={overrideCount !== undefined && overrideCount > 0 ? overrideCount : undefined}
+        open={sections.changes}
+        onOpenChange={(open) => setSection("changes", open)}
       >
-        <Panel id="main" minSize={MAIN_MIN_PX} className="review__main">
-          <div className="review__main-inner">
-            <div className="review__toolbar">
-              {comparing ? (
-                <span />
-              ) : (
-                <ToggleGroup.Root
-                  type="single"
-                  className="review__views"
-                  aria-label="What to look at"
-                  value={view}
-                  onValueChange={(value) => {
-                    if (value !== "") choose(value as View);
-                  }}
-                >
-                  {VIEWS.map((entry) => (
-                    <ToggleGroup.Item key={entry.value} value={entry.value} className="review__view">
-                      {entry.value === View.LeftOut ? `Left out (${leftOutCount})` : entry.label}
-                    </ToggleGroup.Item>
-                  ))}
-                </ToggleGroup.Root>
-              )}
-              <div className="review__toolbar-end">
-                {colourUsable && view === View.Cut && (
-                  <label className="review__switch">
-                    <Switch.Root className="review-switch" checked={colourOn} onCheckedChange={setColourOn} aria-label="Show colour grade">
-                      <Switch.Thumb className="review-switch__thumb" />
-                    </Switch.Root>
-                    <span aria-hidden="true">Show colour grade</span>
-                  </label>
-                )}
-                <DropdownMenu.Root>
-                  <DropdownMenu.Trigger asChild>
-                    <button type="button" className="player__button" aria-label="Layout">
-                      <LayoutPanelLeft size={16} aria-hidden="true" />
-                    </button>
-                  </DropdownMenu.Trigger>
-                  <DropdownMenu.Portal>
-                    <DropdownMenu.Content className="menu" align="end" sideOffset={4}>
-                      <DropdownMenu.Item className="menu__item" onSelect={layout.reset}>
-                        Reset layout
-                      </DropdownMenu.Item>
-                    </DropdownMenu.Content>
-                  </DropdownMenu.Portal>
-                </DropdownMenu.Root>
-              </div>
-            </div>
-            <div className={`review__cut${cutShown ? "" : " review__cut--hidden"}`}>
-              <Group id={ROWS_KEY} orientation="vertical" className="review__rows" defaultLayout={layout.rows.start} groupRef={layout.rows.group} onLayoutChanged={layout.rows.onChanged}>
-                <Panel id="player" minSize={PLAYER_MIN_PX} className="review__player">
-                  {playerRow}
-                </Panel>
-                <Separator className="review__divider review__divider--rows" />
-                <Panel id="timeline" minSize={TIMELINE_MIN_PX} className="review__timeline">
-                  <Timeline version={version} detail={shown} playhead={playhead} range={range} seek={seek} />
-                </Panel>
-              </Group>
-            </div>
-            {!cutShown && (
-              <div className="review__view-body">
-                {view === View.LeftOut ? (
-                  <LeftOutView root={root} version={version} decisions={shown.decisions} suggestions={shown.confessionalSuggestions} />
-                ) : (
-                  <ColourView root={root} version={version} />
-                )}
-              </div>
-            )}
-          </div>
-        </Panel>
-        <Separator className="review__divider review__divider--columns">
-          <GripVertical size={14} aria-hidden="true" />
-        </Separator>
-        <Panel id="side" minSize={SIDE_MIN_PX} maxSize={SIDE_MAX_PX} className="review__side">
-          <aside className="review__sections" aria-label="Decisions, changes and chat">
-            {!comparing && (
-              <Section
-                headingId="review-decisions"
-                title="Decisions at this moment"
-                open={sections.decisions && !folded}
-                onOpenChange={(open) => {
-                  setFolded(false);
-                  setSection("decisions", open);
-                }}
-              >
-                <MomentDecisions detail={shown} playhead={playhead} seek={seek} headingId="review-decisions" />
-              </Section>
-            )}
-            {!comparing && (
-              <ProductionTeamList root={root} lines={shown.productionTeam ?? []} seek={seek} open={sections.production} onOpenChange={(open) => setSection("production", open)} />
-            )}
-            {!comparing && <ZoomInsList zoomIns={shown.zoomIns ?? []} seek={seek} />}
-            <Section
-              headingId="review-changes"
-              title="Your changes"
-              count={overrideCount.data !== undefined && overrideCount.data > 0 ? overrideCount.data : undefined}
-              open={sections.changes}
-              onOpenChange={(open) => setSection("changes", open)}
-            >
-              <Overrides root={root} headingId="review-changes" />
-            </Section>
-            <Section headingId="review-chat" title="Chat with Ostrel" open={sections.chat} onOpenChange={(open) => setSection("chat", open)} grow rule={false}>
-              <Chat
-                root={root}
-                version={version}
-                playhead={playhead}
-                range={range}
-                length={length}
-                titleId="review-chat"
-                previewReady={preview.data !== undefined}
-                loadingDelayMs={loadingDelayMs}
-                onWaitingChange={setFolded}
-              />
-            </Section>
-          </aside>
-        </Panel>
-      </Group>
-    </div>
+        <Overrides root={root} headingId="review-changes" />
+      </Section>
+      <Section headingId="review-chat" title="Chat with Ostrel" open={sections.chat} onOpenChange={(open) => setSection("chat", open)} grow rule={false}>
+        <Chat
+          root={root}
+          version={version}
+          playhead={screen.playhead}
+          range={screen.range}
+          length={screen.length}
+          titleId="review-chat"
+          previewReady={screen.preview.data !== undefined}
+          loadingDelayMs={screen.loadingDelayMs}
+          onWaitingChange={screen.setFolded}
+        />
+      </Section>
+    </aside>
   );
 }
