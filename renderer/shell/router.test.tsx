@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, renderHook, screen, waitFor } from "@testing-library/react";
-import type { ReactNode } from "react";
+import { lazy, Suspense, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Account } from "../../contracts/views-account.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
@@ -8,7 +8,7 @@ import { SignInToUse } from "../review/sign-in-to-use.js";
 import { MenuEvents } from "./menu-events.js";
 import { Panel, type Route } from "./routes.js";
 import { RouterProvider, usePanelShortcuts, useRouter } from "./router.js";
-import { Screen } from "./screen.js";
+import { Screen, SCREEN_FAILED, ScreenBoundary } from "./screen.js";
 import { SignInFirst } from "./sign-in-gate.js";
 import { useSignIn } from "./sign-in-state.js";
 
@@ -94,6 +94,30 @@ describe("the route stack", () => {
     expect(router.route).toEqual({ screen: "new" });
     act(() => router.back());
     expect(router.route).toEqual({ screen: "project", root: "/p/A", panel: Panel.Overview });
+  });
+});
+
+describe("a screen that cannot be shown", () => {
+  it("says so plainly, with the reason under Details and a way to reload, instead of an empty window", async () => {
+    const Missing = lazy(() => Promise.reject(new Error("Failed to fetch dynamically imported module: /chunks/review-screen-AB12.js")));
+    const quiet = console.error;
+    console.error = () => undefined;
+    try {
+      renderPage(
+        <ScreenBoundary>
+          <Suspense fallback={<p>loading</p>}>
+            <Missing />
+          </Suspense>
+        </ScreenBoundary>,
+      );
+      const alert = await screen.findByRole("alert");
+      expect(alert.textContent).toContain(SCREEN_FAILED.what);
+      expect(alert.textContent).toContain(SCREEN_FAILED.todo);
+      expect(alert.querySelector("pre")?.textContent).toContain("review-screen-AB12.js");
+      expect(screen.getByRole("button", { name: "Reload" })).toBeTruthy();
+    } finally {
+      console.error = quiet;
+    }
   });
 });
 

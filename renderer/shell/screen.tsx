@@ -5,10 +5,11 @@
 // (the chat with it) are loaded when they are first shown, so the first
 // screen does not wait for their code; a quiet placeholder stands in the
 // moment they load.
-import { lazy, Suspense } from "react";
+import { Component, lazy, Suspense, type ReactNode } from "react";
 import { NewProjectScreen, ProjectsScreen, SettingsScreen } from "../projects/index.js";
 import { RunScreen } from "../run/index.js";
 import { WorkspaceScreen } from "../workspace/index.js";
+import { FailureCard } from "./failure-card.js";
 import { screenIdentity } from "./routes.js";
 import { useRouter } from "./router.js";
 
@@ -18,6 +19,46 @@ const ReviewScreen = lazy(() => import("../review/review-screen.js").then((modul
 /** Stands in, empty and marked busy, while a screen's code loads. */
 function ScreenLoading() {
   return <main className="screen-loading" aria-busy="true" />;
+}
+
+export const SCREEN_FAILED = {
+  what: "Ostrel could not show this screen.",
+  todo: "Reload the window to go on; nothing of your project is lost.",
+};
+
+/**
+ * A screen whose code could not be loaded (the app was changed or stopped
+ * while the window stayed open) or that failed while drawing: a plain failure
+ * with a way back, never an empty window.
+ */
+export class ScreenBoundary extends Component<{ children: ReactNode }, { error: unknown }> {
+  override state: { error: unknown } = { error: undefined };
+
+  static getDerivedStateFromError(error: unknown): { error: unknown } {
+    return { error };
+  }
+
+  override render() {
+    const { error } = this.state;
+    if (error === undefined) return this.props.children;
+    return (
+      <main className="screen-loading">
+        <FailureCard
+          error={{ kind: "unknown", ...SCREEN_FAILED, details: error instanceof Error ? error.message : String(error) }}
+          action={{ label: "Reload", onClick: () => window.location.reload() }}
+        />
+      </main>
+    );
+  }
+}
+
+/** A screen whose code loads at the route switch. */
+function LoadedScreen({ children }: { children: ReactNode }) {
+  return (
+    <ScreenBoundary>
+      <Suspense fallback={<ScreenLoading />}>{children}</Suspense>
+    </ScreenBoundary>
+  );
 }
 
 export function Screen() {
@@ -32,9 +73,9 @@ export function Screen() {
       return <SettingsScreen key={key} onClose={back} />;
     case "setup":
       return (
-        <Suspense fallback={<ScreenLoading />}>
-          <SetupScreen key={key} root={route.root} step={route.step} />
-        </Suspense>
+        <LoadedScreen key={key}>
+          <SetupScreen root={route.root} step={route.step} />
+        </LoadedScreen>
       );
     case "project":
       return <WorkspaceScreen key={key} root={route.root} panel={route.panel} />;
@@ -42,9 +83,9 @@ export function Screen() {
       return <RunScreen key={key} root={route.root} />;
     case "review":
       return (
-        <Suspense fallback={<ScreenLoading />}>
-          <ReviewScreen key={key} root={route.root} version={route.version} compareWith={route.compareWith} />
-        </Suspense>
+        <LoadedScreen key={key}>
+          <ReviewScreen root={route.root} version={route.version} compareWith={route.compareWith} />
+        </LoadedScreen>
       );
     default:
       return null;
