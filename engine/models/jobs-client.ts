@@ -117,7 +117,7 @@ const never = new AbortController().signal;
  * carried as `code`. `save` is waited for before a job is deleted;
  * `collectFailed` hears of every done job whose result a kind refused.
  */
-export async function runJobs<P, C>(
+export async function runServerJobs<P, C>(
   kind: JobKind<P, C>,
   pieces: readonly P[],
   connection: JobConnection,
