@@ -10,8 +10,12 @@ export interface JobMessage<J> {
 
 export type JobAnswer<A> = { task: number; ok: true; answer: A } | { task: number; ok: false; message: string };
 
-/** In a pool's thread: answers each job posted to it with `work`'s answer, or its failure's message. */
-export function serveJobs<J, A>(work: (job: J) => Promise<A> | A, what: string): void {
+/**
+ * In a pool's thread: answers each job posted to it with `work`'s answer, or
+ * its failure's message. `transfer` names the buffers of an answer that are
+ * handed over rather than copied.
+ */
+export function serveJobs<J, A>(work: (job: J) => Promise<A> | A, what: string, transfer?: (answer: A) => ArrayBuffer[]): void {
   const port = parentPort;
   if (!port) throw new Error(`${what} runs only as a worker thread`);
   port.on("message", ({ task, job }: JobMessage<J>) => {
@@ -22,7 +26,7 @@ export function serveJobs<J, A>(work: (job: J) => Promise<A> | A, what: string):
       } catch (error) {
         answer = { task, ok: false, message: error instanceof Error ? error.message : String(error) };
       }
-      port.postMessage(answer);
+      port.postMessage(answer, answer.ok && transfer !== undefined ? transfer(answer.answer) : []);
     })();
   });
 }
