@@ -40,8 +40,9 @@ import { Project } from "../engine/project/project-store.js";
 import { defaultIngestSettings } from "../engine/project/stage-settings.js";
 import { ANALYSE_AT_ONCE } from "../engine/run/watch-stage.js";
 import { runStages, type Runner } from "../engine/run/stage-loop.js";
+import type { Neighbours } from "../engine/run/neighbours.js";
 import { loadPreset } from "../engine/style/preset-catalogue.js";
-import { registerWorkerServices } from "../main/worker/handlers.js";
+import { createWorkerServices } from "../main/worker/services.js";
 import { applySettings } from "../main/worker/request-server.js";
 import type { FakeServer } from "../test/support/fake-server.js";
 import { heardInFile, type MadeWord } from "../test/support/footage-maker.js";
@@ -172,7 +173,7 @@ const idle: Runner = async () => ({ reused: true, costUsd: 0 });
 const LEFT_OUT: Partial<Record<RunStage, Runner>> = { people: idle, clean_speech: idle };
 
 /** Runs every stage, timing each from its start to its end. */
-async function timedRun(root: string): Promise<{ stages: Map<RunStage, number>; wallS: number }> {
+async function timedRun(root: string, neighbours: Neighbours): Promise<{ stages: Map<RunStage, number>; wallS: number }> {
   const started = new Map<RunStage, number>();
   const stages = new Map<RunStage, number>();
   const failures: string[] = [];
@@ -187,7 +188,7 @@ async function timedRun(root: string): Promise<{ stages: Map<RunStage, number>; 
   };
   const begun = performance.now();
   try {
-    await runStages({ root, runners: LEFT_OUT }, onEvent, new AbortController().signal);
+    await runStages({ root, runners: LEFT_OUT, neighbours }, onEvent, new AbortController().signal);
   } catch (error) {
     throw new Error(`the run failed (${failures.join("; ") || (error instanceof Error ? error.message : String(error))})`);
   }
@@ -252,9 +253,8 @@ export async function run(): Promise<void> {
     process.env.OSTREL_SERVER_TOKEN = "tok-bench";
     setWatchAccount(async () => ({ kind: "token", url, token: "tok-bench" }));
     applySettings({ settings: { projectsFolder: folder, cacheFolder: path.join(folder, "cache") } });
-    registerWorkerServices();
 
-    const { stages, wallS } = await timedRun(root);
+    const { stages, wallS } = await timedRun(root, createWorkerServices().neighbours);
     const floor = await floors(root, cameras.map((entry) => entry.file), recorders.map((entry) => entry.file), path.join(folder, "floor copies"));
 
     const pictureH = cameras.reduce((sum, camera) => sum + camera.track.lengthS, 0) / 3600;

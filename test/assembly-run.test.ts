@@ -17,7 +17,8 @@ import { readFootageLog } from "../engine/project/footage-log-file.js";
 import { Project } from "../engine/project/project-store.js";
 import { runStages, type Runner } from "../engine/run/stage-loop.js";
 import { editDecisionSchema } from "../contracts/edit-decision.js";
-import { registerWorkerServices } from "../main/worker/handlers.js";
+import { createWorkerServices } from "../main/worker/services.js";
+import type { Neighbours } from "../engine/run/neighbours.js";
 import { applySettings } from "../main/worker/request-server.js";
 import { startFakeServer, type FakeServer } from "./support/fake-server.js";
 import { heardInFile, makeShoot, type MadeShoot, type MadeTrack } from "./support/footage-maker.js";
@@ -35,6 +36,7 @@ let folder: string;
 let root: string;
 let shoot: MadeShoot;
 let server: FakeServer;
+let neighbours: Neighbours;
 let heard: Map<string, { text: string; start: number; end: number; type: string; speaker_id: string }[]>;
 
 
@@ -113,7 +115,7 @@ beforeAll(async () => {
     [MIC, { file: confessional.mic, relativePath: confessional.micRelativePath }, "audio", { aside: true, aside_speaker: "orla" }],
   ];
   await saveShootManifest(root, shoot.folder, files);
-  registerWorkerServices();
+  neighbours = createWorkerServices().neighbours;
 }, 300_000);
 
 afterAll(() => endRunTest(server, folder));
@@ -125,7 +127,7 @@ const IDLE_BUT_CLEANING: Partial<Record<JobStage, Runner>> = { watch: idle, peop
 
 async function run(): Promise<{ version: number; events: RunEvent[] }> {
   const events: RunEvent[] = [];
-  const answer = await runStages({ root, runners: IDLE }, (event) => events.push(event), new AbortController().signal);
+  const answer = await runStages({ root, neighbours, runners: IDLE }, (event) => events.push(event), new AbortController().signal);
   return { version: answer.version, events };
 }
 
@@ -174,7 +176,7 @@ describe("a run on a made shoot", () => {
     await project.save();
     const sends = server.audioForms.filter((form) => form.route === "clean").length;
     const events: RunEvent[] = [];
-    await runStages({ root, runners: IDLE_BUT_CLEANING, only: ["clean_speech"] }, (event) => events.push(event), new AbortController().signal);
+    await runStages({ root, neighbours, runners: IDLE_BUT_CLEANING, only: ["clean_speech"] }, (event) => events.push(event), new AbortController().signal);
     expect(events.filter((event) => event.stage === "clean_speech").at(-1)).toMatchObject({ status: "done" });
     expect(existsSync(path.join(root, "work", "cache", "mic-kinds.json"))).toBe(true);
     expect(server.audioForms.filter((form) => form.route === "clean").length).toBeGreaterThan(sends);

@@ -18,8 +18,8 @@ import { readOverrides } from "../engine/project/overrides-store.js";
 import { Project } from "../engine/project/project-store.js";
 import type { Runner } from "../engine/run/stage-loop.js";
 import { versionDetail } from "../engine/review/versions.js";
-import { createChatHandlers } from "../main/worker/chat-handlers.js";
-import { registerWorkerServices } from "../main/worker/handlers.js";
+import { chatEstimate, createChatHandlers } from "../main/worker/chat-handlers.js";
+import { createWorkerServices, type WorkerServices } from "../main/worker/services.js";
 import { applySettings, type HandlerContext } from "../main/worker/request-server.js";
 import { startRun, type StartOptions } from "../main/worker/run-start.js";
 import { compareVersions } from "../main/worker/version-compare.js";
@@ -38,12 +38,9 @@ let server: FakeServer;
 
 const idle: Runner = async () => ({ reused: true, costUsd: 0 });
 const IDLE: Partial<Record<JobStage, Runner>> = { watch: idle, people: idle, learn_style: idle, clean_speech: idle };
-const RUN: StartOptions = {
-  runners: IDLE,
-  estimate: async () => ({ seconds: 60, costUsd: 0 }),
-  preview: async (at, version) => path.join(at, "versions", `v${version}`, "preview.mp4"),
-  thumbnail: async () => undefined,
-};
+let services: WorkerServices;
+/** The worker's own runs, with the stages this test does not exercise idle and no preview rendered. */
+let RUN: StartOptions;
 
 beforeAll(async () => {
   folder = await mkdtemp(path.join(tmpdir(), "ostrel-chat-run-"));
@@ -87,7 +84,14 @@ beforeAll(async () => {
     [LAPEL, lapel, "audio", { person: "orla" }],
   ];
   await saveShootManifest(root, shoot.folder, files);
-  registerWorkerServices();
+  services = createWorkerServices();
+  RUN = {
+    ...services.run,
+    runners: IDLE,
+    estimate: async () => ({ seconds: 60, costUsd: 0 }),
+    preview: async (at, version) => path.join(at, "versions", `v${version}`, "preview.mp4"),
+    thumbnail: async () => undefined,
+  };
 }, 300_000);
 
 afterAll(() => endRunTest(server, folder));
@@ -120,7 +124,7 @@ describe("a chat note made into the next version", () => {
     };
     const events: Event[] = [];
     const request: HandlerContext = { signal: new AbortController().signal, progress: () => undefined, emit: (event) => events.push(event) };
-    const chat = createChatHandlers({ run: RUN });
+    const chat = createChatHandlers({ estimate: chatEstimate(services.neighbours), run: RUN });
     const note = "show the wide here";
     const sent = await chat["chat.send"]({ root, version: 1, note, playheadSeconds: (front.rec[0] + front.rec[1]) / 2 }, request);
     expect(context).toContain(front.shot);

@@ -21,7 +21,8 @@ import { RunCancelledError } from "../engine/project/errors.js";
 import { Project } from "../engine/project/project-store.js";
 import { estimateRun } from "../engine/run/estimate.js";
 import { runStages, type Runner } from "../engine/run/stage-loop.js";
-import { registerWorkerServices } from "../main/worker/handlers.js";
+import { createWorkerServices } from "../main/worker/services.js";
+import type { Neighbours } from "../engine/run/neighbours.js";
 import { applySettings } from "../main/worker/request-server.js";
 import { endWorkerLeftovers } from "../main/worker-leftovers.js";
 import type { FakeAudioForm, FakeReply } from "./support/fake-server.js";
@@ -39,6 +40,7 @@ let folder: string;
 let root: string;
 let shoot: MadeShoot;
 let server: FakeServer;
+let neighbours: Neighbours;
 
 const SAID = [
   "Today we are making bread from the very start",
@@ -107,7 +109,7 @@ beforeAll(async () => {
     [LAPEL_KEIR, keir, "audio", { person: "keir" }],
   ];
   await saveShootManifest(root, shoot.folder, files);
-  registerWorkerServices();
+  neighbours = createWorkerServices().neighbours;
 }, 300_000);
 
 afterAll(() => endRunTest(server, folder));
@@ -119,7 +121,7 @@ const NOISY = "Orla lapel sounds noisy between the lines";
 describe("speech cleaning in a run", () => {
   it("measures the noise and mics, plays leak-free lapels, notes the noisy lapel, and prices cleaning from the noise", async () => {
     const events: RunEvent[] = [];
-    const answer = await runStages({ root, runners: IDLE }, (event) => events.push(event), new AbortController().signal);
+    const answer = await runStages({ root, neighbours, runners: IDLE }, (event) => events.push(event), new AbortController().signal);
     expect(answer.version).toBe(1);
     expect(events.filter((event) => event.stage === "clean_speech").at(-1)?.status).toMatch(/^(done|reused)$/);
 
@@ -142,7 +144,7 @@ describe("speech cleaning in a run", () => {
     // Nothing was agreed to, so nothing was sent to the isolator.
     expect(server.audioForms.filter((form) => form.route === "clean")).toEqual([]);
 
-    const priced = await estimateRun(root, { warn: () => undefined });
+    const priced = await estimateRun(root, { warn: () => undefined, neighbours });
     expect(priced.byStage.clean_speech.costUsd).toBeGreaterThan(0);
     expect(priced.cleanup).toMatchObject({ needsApproval: true });
     expect(priced.cleanup.minutes).toBeGreaterThan(0);
@@ -150,7 +152,7 @@ describe("speech cleaning in a run", () => {
     const measured = await readFile(path.join(root, "work", "cache", "noise.json"), "utf8");
     await rm(path.join(root, "work", "cache", "noise.json"));
     try {
-      expect((await estimateRun(root, { warn: () => undefined })).cleanup.minutes).toBe(0);
+      expect((await estimateRun(root, { warn: () => undefined, neighbours })).cleanup.minutes).toBe(0);
     } finally {
       await writeFile(path.join(root, "work", "cache", "noise.json"), measured);
     }
@@ -166,7 +168,7 @@ describe("speech cleaning in a run", () => {
     // A scripted reply answers in place of the route, so the sends are counted from the requests.
     const sends = () => server.requests.filter((request) => request.path === "/v1/clean").length;
     const seen: RunEvent[] = [];
-    const running = runStages({ root, runners: IDLE, only: ["clean_speech"] }, (event) => seen.push(event), stop.signal);
+    const running = runStages({ root, neighbours, runners: IDLE, only: ["clean_speech"] }, (event) => seen.push(event), stop.signal);
     const settled = running.then(
       () => "finished",
       (error: unknown) => error,
@@ -214,7 +216,7 @@ describe("speech cleaning in a run", () => {
 
     server.isolate = answer;
     const events: RunEvent[] = [];
-    await runStages({ root, runners: IDLE, only: ["clean_speech"] }, (event) => events.push(event), new AbortController().signal);
+    await runStages({ root, neighbours, runners: IDLE, only: ["clean_speech"] }, (event) => events.push(event), new AbortController().signal);
     expect(events.filter((event) => event.stage === "clean_speech").at(-1)?.status).toMatch(/^(done|reused)$/);
     const notes = paid().map((line) => String(line.note));
     expect(notes.length).toBeGreaterThan(1);
@@ -229,7 +231,7 @@ describe("speech cleaning in a run", () => {
 
   it("plays the cleaned 24-bit lapel at 24 bits in the version, and prices nothing more to clean", async () => {
     const events: RunEvent[] = [];
-    await runStages({ root, runners: IDLE, only: ["clean_speech"] }, (event) => events.push(event), new AbortController().signal);
+    await runStages({ root, neighbours, runners: IDLE, only: ["clean_speech"] }, (event) => events.push(event), new AbortController().signal);
     expect(events.filter((event) => event.stage === "clean_speech").at(-1)?.status).toMatch(/^(done|reused)$/);
     expect(readCosts(root).filter((line) => line.stage === "clean_speech").length).toBeGreaterThan(0);
     // The version plays the noisy lapel's cleaned file, and its hand-off keeps the recorder's 24 bits.
@@ -242,7 +244,7 @@ describe("speech cleaning in a run", () => {
     const file = [...xml.matchAll(/<file id="[^"]*">[\s\S]*?<\/file>/g)].map((found) => found[0]).find((found) => found.includes(`${LAPEL_ORLA}.wav`));
     expect(file).toContain("<depth>24</depth>");
     // The estimate prices the cells of the version there is, as the cleaning would, not the cut's length.
-    const priced = await estimateRun(root, { warn: () => undefined });
+    const priced = await estimateRun(root, { warn: () => undefined, neighbours });
     expect(priced.cleanup).toEqual({ minutes: 0, usd: 0, needsApproval: false });
     expect(priced.byStage.clean_speech).toMatchObject({ seconds: 0, costUsd: 0, reused: true });
   }, 300_000);

@@ -5,15 +5,15 @@
 import type { JobStage } from "../contracts/run-state.js";
 import { endChildrenWithProcess } from "../engine/footage/child-group.js";
 import { runStages, type Runner } from "../engine/run/stage-loop.js";
-import { registerWorkerServices } from "../main/worker/handlers.js";
 import { applySettings } from "../main/worker/request-server.js";
+import { createWorkerServices } from "../main/worker/services.js";
 
 const [root, projectsFolder, cacheFolder] = process.argv.slice(2);
 if (root === undefined || projectsFolder === undefined || cacheFolder === undefined) throw new Error("give the project, the projects folder and the cache folder");
 endChildrenWithProcess();
 applySettings({ settings: { projectsFolder, cacheFolder } });
-registerWorkerServices();
+const { neighbours } = createWorkerServices();
 const idle: Runner = async () => ({ reused: true, costUsd: 0 });
 const IDLE: Partial<Record<JobStage, Runner>> = { watch: idle, people: idle, learn_style: idle };
-await runStages({ root, runners: IDLE, only: ["clean_speech"] }, () => undefined, new AbortController().signal);
+await runStages({ root, neighbours, runners: IDLE, only: ["clean_speech"] }, () => undefined, new AbortController().signal);
 process.stdout.write("finished\n");

@@ -11,7 +11,7 @@ import { runFfmpeg } from "../engine/footage/media-tools.js";
 import { configureStore } from "../engine/project/cache-store.js";
 import { saveManifest } from "../engine/project/manifest.js";
 import { Project } from "../engine/project/project-store.js";
-import { footageServices } from "../main/worker/handlers.js";
+import { footageServices } from "../main/worker/services.js";
 
 let folder: string;
 beforeAll(async () => {

@@ -20,7 +20,8 @@ import { runStages, type Runner } from "../engine/run/stage-loop.js";
 import { loadPreset } from "../engine/style/preset-catalogue.js";
 import { readProfile } from "../engine/style/profile-file.js";
 import { ZERO_SWITCHES_NOTE } from "../engine/style/profile-build.js";
-import { registerWorkerServices } from "../main/worker/handlers.js";
+import { createWorkerServices } from "../main/worker/services.js";
+import type { Neighbours } from "../engine/run/neighbours.js";
 import { addVideoReference } from "../main/worker/references.js";
 import { applySettings } from "../main/worker/request-server.js";
 import type { FakeServer } from "./support/fake-server.js";
@@ -34,6 +35,7 @@ const CAM_B = "m-0000000000b1";
 let folder: string;
 let root: string;
 let server: FakeServer;
+let neighbours: Neighbours;
 
 beforeAll(async () => {
   folder = await mkdtemp(path.join(tmpdir(), "ostrel-continuous-run-"));
@@ -89,7 +91,7 @@ beforeAll(async () => {
   const take = path.join(folder, "one-take.mp4");
   execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "color=c=0x336699:size=160x90:rate=10:duration=20", "-c:v", "libx264", "-pix_fmt", "yuv420p", take]);
   await addVideoReference(root, take, "One take");
-  registerWorkerServices();
+  neighbours = createWorkerServices().neighbours;
 }, 300_000);
 
 afterAll(async () => {
@@ -104,7 +106,7 @@ const IDLE: Partial<Record<JobStage, Runner>> = { people: idle, clean_speech: id
 describe("a run whose only reference is one continuous shot", () => {
   it("learns the preset's angle changes with a note and makes a version", async () => {
     const events: RunEvent[] = [];
-    const answer = await runStages({ root, runners: IDLE }, (event) => events.push(event), new AbortController().signal);
+    const answer = await runStages({ root, neighbours, runners: IDLE }, (event) => events.push(event), new AbortController().signal);
     const failed = events.filter((event) => event.status === "failed");
     expect(failed).toEqual([]);
     expect(answer.version).toBe(1);

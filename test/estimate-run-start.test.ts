@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { expect, it, vi } from "vitest";
 import { readAppState } from "../engine/project/app-state-store.js";
 import { estimateForRun } from "../engine/run/estimate.js";
+import { createWorkerServices } from "../main/worker/services.js";
 import { startRun } from "../main/worker/run-start.js";
 
 async function json(file: string, value: unknown): Promise<void> {
@@ -18,12 +19,13 @@ it("a footage log that does not validate fails the estimate, and the run starts 
   await json(join(root, "manifest.json"), { schema: "ostrel.manifest/1", root: "", scanned_at: "2026-01-01T00:00:00.000Z", total_bytes: 0, items: [] });
   await json(join(root, "work", "ingest.json"), { schema: "ostrel.ingest/1", settings: {}, items: [] });
   await json(join(root, "work", "footage_log.json"), { schema: "ostrel.footage_log/1", project: "proj-show", windows: [{}] });
-  await expect(estimateForRun(root)).rejects.toThrow(/footage_log/);
+  const { neighbours } = createWorkerServices();
+  await expect(estimateForRun(root, undefined, neighbours)).rejects.toThrow(/footage_log/);
 
   const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
   try {
     const job = startRun(root, () => undefined, {
-      estimate: estimateForRun,
+      estimate: (at, clean) => estimateForRun(at, clean, neighbours),
       runners: {},
       applyChange: async () => undefined,
       preview: async () => join(root, "preview.mp4"),

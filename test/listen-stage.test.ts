@@ -15,13 +15,12 @@ import { readCosts } from "../engine/project/cost-ledger.js";
 import { FriendlyError } from "../engine/project/errors.js";
 import { writeJson } from "../engine/project/json-file.js";
 import { saveManifest } from "../engine/project/manifest.js";
-import { registeredNeighbours } from "../engine/run/neighbours.js";
 import { Project, workPaths } from "../engine/project/project-store.js";
 import type { RunnerContext } from "../engine/run/stage-loop.js";
 import { defaultRunners } from "../engine/run/stage-runners.js";
 import { transcribeProject } from "../engine/perception/listen.js";
 import { ScribeTranscriber, transcriptFile } from "../engine/perception/transcripts.js";
-import { registerWorkerServices } from "../main/worker/handlers.js";
+import { createWorkerServices } from "../main/worker/services.js";
 import { startFakeServer, type FakeAudioForm, type FakeServer } from "./support/fake-server.js";
 import { expectedSync, fileTime, heardInFile, makeShoot, speakerIdOf, type MadeShoot, type MadeTrack, type MadeWord } from "./support/footage-maker.js";
 import { endRunTest } from "./support/run-setup.js";
@@ -193,7 +192,7 @@ async function makeProject(name: string): Promise<string> {
 }
 
 async function listen(root: string): Promise<{ result: { reused: boolean; costUsd: number }; messages: string[] }> {
-  registerWorkerServices();
+  const { neighbours } = createWorkerServices();
   const events: RunEvent[] = [];
   const context: RunnerContext = {
     root,
@@ -203,7 +202,7 @@ async function listen(root: string): Promise<{ result: { reused: boolean; costUs
     note: () => undefined,
     waiting: () => undefined,
   };
-  const result = await defaultRunners().listen(context);
+  const result = await defaultRunners({ neighbours }).listen(context);
   return { result, messages: events.flatMap((event) => (event.message === undefined ? [] : [event.message])) };
 }
 
@@ -276,7 +275,8 @@ describe("the listen stage", () => {
     const root = await makeProject("unsynced");
     await updateFootageLog(root, { segments: [] });
     const before = await readFile(workPaths(root).footageLog, "utf8");
-    const transcriber = registeredNeighbours().perception.serverTranscriber(registeredNeighbours().models.whenSent());
+    const { neighbours } = createWorkerServices();
+    const transcriber = neighbours.perception.serverTranscriber(neighbours.models.whenSent());
     const project = await Project.load(root);
     const error = await transcribeProject(root, project.document, undefined, [], transcriber as ScribeTranscriber).catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(FriendlyError);

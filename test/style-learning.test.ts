@@ -7,18 +7,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { footageLogSchema } from "../contracts/footage-log.js";
-import { registerWorkerServices } from "../main/worker/handlers.js";
 import { readCosts } from "../engine/project/cost-ledger.js";
 import type { Neighbours } from "../engine/run/neighbours.js";
 import { Project } from "../engine/project/project-store.js";
 import type { RunnerContext } from "../engine/run/stage-loop.js";
 import { ensureCurrentProfile, ensureProfile, RELEARN_LINE } from "../engine/run/stage-runners.js";
 import { buildProfileInMemory, profileBuildCommand, profileIdOf } from "../engine/style/learn-style.js";
-import { setStylePlanning } from "../engine/style/planning-interface.js";
 import { editProfile } from "../engine/style/profile-edit.js";
 import { readProfile, writeProfile } from "../engine/style/profile-file.js";
 import { rolesFor, styleInputsHash } from "../engine/style/style-inputs.js";
 import { styleServices } from "../engine/run/style-services.js";
+import { stylePlanningServices } from "../engine/run/style-planning.js";
 import { styleSentencesOf } from "../engine/style/style-view.js";
 import { FakeJobFailure, startFakeServer, type FakeServer } from "./support/fake-server.js";
 import { reply } from "./support/model-answers.js";
@@ -54,7 +53,8 @@ function context(root: string, lines: string[]): RunnerContext {
   return { root, signal: new AbortController().signal, log: (line: string) => lines.push(line) } as unknown as RunnerContext;
 }
 
-const neighbours = { style: styleServices } as unknown as Neighbours;
+const style = styleServices(stylePlanningServices);
+const neighbours = { style } as unknown as Neighbours;
 
 describe("styleInputsHash", () => {
   it("follows every byte the style is learnt from and nothing else", async () => {
@@ -229,7 +229,7 @@ describe("the brief's words", () => {
     const built = await buildProfileInMemory(made.root, made.document, { text: false });
     expect(built.profile.built_from.inputs_hash).toBeNull();
     expect(built.nudges).toEqual([]);
-    expect(await styleServices.profileFollowsProject(built.profile, made.document, made.root)).toBe(true);
+    expect(await style.profileFollowsProject(built.profile, made.document, made.root)).toBe(true);
   });
 });
 
@@ -239,7 +239,7 @@ describe("older profiles", () => {
     const built = await buildProfileInMemory(made.root, made.document);
     const older = structuredClone(built.profile);
     delete older.built_from.inputs_hash;
-    const follows = (profile: typeof older) => styleServices.profileFollowsProject(profile, made.document, made.root);
+    const follows = (profile: typeof older) => style.profileFollowsProject(profile, made.document, made.root);
     expect(older.angles.action_time_share).toBe(0.333);
     expect(await follows(older)).toBe(true);
     expect(await follows({ ...older, built_from: { ...older.built_from, brief_hash: "000000000000" } })).toBe(false);
@@ -251,8 +251,6 @@ describe("older profiles", () => {
 });
 
 describe("with the worker's planning services", () => {
-  afterEach(() => setStylePlanning(undefined));
-
   const WIDE = "m-aaaaaaaaaaaa";
   const CLOSE = "m-bbbbbbbbbbbb";
   const SOURCES = "refs/ref-a/reference_analysis.sources.json";
@@ -296,9 +294,8 @@ describe("with the worker's planning services", () => {
 
   it("measure a sources reference's kept content over the offcuts, and name the cameras in the sentences", async () => {
     const made = await sourcesProject();
-    registerWorkerServices();
     const lines: string[] = [];
-    await profileBuildCommand({ project: made.root }, lines.push.bind(lines));
+    await profileBuildCommand({ project: made.root, planning: stylePlanningServices }, lines.push.bind(lines));
     // The countdown beat is an offcut: 90 of the 100 seconds are usable, and the reference kept 30 of them.
     expect(lines).toContain(
       "note: content kept for ref-a: 33% of 1.5 minutes of usable source, measured from shot source ranges (written to reference_analysis.sources.json)",
@@ -306,7 +303,7 @@ describe("with the worker's planning services", () => {
     const written = JSON.parse(await readFile(join(made.root, SOURCES), "utf8"));
     expect(written.measurements.selection).toMatchObject({ kept_s: 30, available_s: 90, kept_ratio: 0.333 });
 
-    const shares = (await styleSentencesOf(made.root)).find((sentence) => sentence.key === "angles.target_share");
+    const shares = (await styleSentencesOf(made.root, stylePlanningServices)).find((sentence) => sentence.key === "angles.target_share");
     // Only the two cameras, by the names made from their descriptions; the presenter's "front" has no camera here.
     expect(shares?.text).toMatch(/^The close-up camera is on screen about \d+% of the time, the wide about \d+%\.$/);
   });

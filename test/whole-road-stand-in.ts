@@ -6,13 +6,13 @@ import path from "node:path";
 import type { JobStage } from "../contracts/run-state.js";
 import { Project } from "../engine/project/project-store.js";
 import type { Runner } from "../engine/run/stage-loop.js";
-import { registerWorkerServices } from "../main/worker/handlers.js";
 import { applySettings } from "../main/worker/request-server.js";
 import { startRun } from "../main/worker/run-start.js";
+import { createWorkerServices } from "../main/worker/services.js";
 
 const [root, folder] = process.argv.slice(2) as [string, string];
 applySettings({ settings: { projectsFolder: folder, cacheFolder: path.join(folder, "cache") } });
-registerWorkerServices();
+const services = createWorkerServices();
 
 const claim = Project.prototype.claimVersion;
 Project.prototype.claimVersion = async function claimAndHang(this: Project, ...args: Parameters<Project["claimVersion"]>) {
@@ -24,6 +24,7 @@ Project.prototype.claimVersion = async function claimAndHang(this: Project, ...a
 const idle: Runner = async () => ({ reused: true, costUsd: 0 });
 const runners: Partial<Record<JobStage, Runner>> = { watch: idle, people: idle, learn_style: idle, clean_speech: idle };
 startRun(root, () => undefined, {
+  ...services.run,
   runners,
   estimate: async () => ({ seconds: 60, costUsd: 0 }),
   preview: async (at, version) => path.join(at, "versions", `v${version}`, "preview.mp4"),

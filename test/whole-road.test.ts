@@ -20,10 +20,10 @@ import { ensureFaceModels, OnnxFaceEngine, facesCommand } from "../engine/percep
 import { Project } from "../engine/project/project-store.js";
 import type { Runner } from "../engine/run/stage-loop.js";
 import { versionColour } from "../engine/review/version-colour.js";
-import { createChatHandlers } from "../main/worker/chat-handlers.js";
-import { registerWorkerServices } from "../main/worker/handlers.js";
+import { chatEstimate, createChatHandlers } from "../main/worker/chat-handlers.js";
 import { applySettings, type HandlerContext } from "../main/worker/request-server.js";
 import { startRun, type StartOptions } from "../main/worker/run-start.js";
+import { createWorkerServices, type WorkerServices } from "../main/worker/services.js";
 import { compareVersions } from "../main/worker/version-compare.js";
 import { readFootageLog } from "../engine/project/footage-log-file.js";
 import { FAKE_CHAT_DONE, sse, startFakeServer, type FakeServer } from "./support/fake-server.js";
@@ -48,6 +48,7 @@ let root: string;
 let shoot: MadeShoot;
 let server: FakeServer;
 let run: StartOptions;
+let services: WorkerServices;
 
 const idle: Runner = async () => ({ reused: true, costUsd: 0 });
 
@@ -114,7 +115,9 @@ beforeAll(async () => {
     return { reused, costUsd: 0 };
   };
   const runners: Partial<Record<JobStage, Runner>> = { watch: idle, people, learn_style: idle, clean_speech: idle };
+  services = createWorkerServices();
   run = {
+    ...services.run,
     runners,
     estimate: async () => ({ seconds: 60, costUsd: 0 }),
     preview: async (at, version) => path.join(at, "versions", `v${version}`, "preview.mp4"),
@@ -151,7 +154,6 @@ beforeAll(async () => {
     [MIC, { file: confessional.mic, relativePath: confessional.micRelativePath }, "audio", { aside: true, aside_speaker: "orla" }],
   ];
   await saveShootManifest(root, shoot.folder, files);
-  registerWorkerServices();
 }, 300_000);
 
 afterAll(() => endRunTest(server, folder));
@@ -220,7 +222,7 @@ describe("the whole road on a made 25 fps shoot", () => {
     };
     const events: Event[] = [];
     const request: HandlerContext = { signal: new AbortController().signal, progress: () => undefined, emit: (event) => events.push(event) };
-    const chat = createChatHandlers({ run });
+    const chat = createChatHandlers({ estimate: chatEstimate(services.neighbours), run });
     const note = "show the wide here.";
     const sent = await chat["chat.send"]({ root, version: 1, note, playheadSeconds: (front.rec[0] + front.rec[1]) / 2 }, request);
     expect(await chat["chat.confirm"]({ root, changes: [{ note, change: sent.change, noteAt: sent.noteAt }] }, request)).toEqual({ held: false });

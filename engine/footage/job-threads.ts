@@ -3,15 +3,11 @@
 // their answers are the ones the calling thread would give. The threads start
 // on first use (or ahead, when warmed) and stop after a while without work;
 // a thread keeps the process alive only while it has a job.
-import { parentPort, type Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import { startModuleThread } from "./fft-threads.js";
+import type { JobAnswer, JobMessage } from "./serve-jobs.js";
 
-export interface JobMessage<J> {
-  task: number;
-  job: J;
-}
-
-export type JobAnswer<A> = { task: number; ok: true; answer: A } | { task: number; ok: false; message: string };
+export { serveJobs, type JobAnswer, type JobMessage } from "./serve-jobs.js";
 
 interface Queued<J, A> {
   job: J;
@@ -120,21 +116,4 @@ export class JobThreads<J, A> {
     this.live = [];
     for (const thread of stopping) void thread.worker.terminate();
   }
-}
-
-/** In a pool's thread: answers each job posted to it with `work`'s answer, or its failure's message. */
-export function serveJobs<J, A>(work: (job: J) => Promise<A> | A, what: string): void {
-  const port = parentPort;
-  if (!port) throw new Error(`${what} runs only as a worker thread`);
-  port.on("message", ({ task, job }: JobMessage<J>) => {
-    void (async () => {
-      let answer: JobAnswer<A>;
-      try {
-        answer = { task, ok: true, answer: await work(job) };
-      } catch (error) {
-        answer = { task, ok: false, message: error instanceof Error ? error.message : String(error) };
-      }
-      port.postMessage(answer);
-    })();
-  });
 }

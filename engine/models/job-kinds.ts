@@ -23,7 +23,7 @@ import {
   type ProductionTeamInput,
   type ProductionTeamJobInput,
 } from "./crew-lines.js";
-import { runJobs, startBody, type ByteFetch, type JobKind } from "./jobs-client.js";
+import { runServerJobs, startBody, type ByteFetch, type JobKind } from "./jobs-client.js";
 import { structureRequest, structureJobInput, type StructureInputs, type StructureJobInput } from "./planning-requests.js";
 import {
   collectThumbnails,
@@ -534,7 +534,7 @@ export function runBeatsAsJobs(
   signal?: AbortSignal,
   paid?: PaidRefusal<BeatsPiece>,
 ): Promise<void> {
-  return runJobs(beatsKind, pieces, connection, save, signal, whenPaid(paid));
+  return runServerJobs(beatsKind, pieces, connection, save, signal, whenPaid(paid));
 }
 
 // ---------------------------------------------------------------------------
@@ -595,7 +595,7 @@ export function runCrewLinesAsJobs(
   signal?: AbortSignal,
   paid?: PaidRefusal<CrewLinesPiece>,
 ): Promise<void> {
-  return runJobs(crewLinesKind, pieces, connection, save, signal, whenPaid(paid));
+  return runServerJobs(crewLinesKind, pieces, connection, save, signal, whenPaid(paid));
 }
 
 /**
@@ -710,7 +710,7 @@ export async function runOutlineAsJob(
   paid?: PaidRefusal<OutlinePiece>,
 ): Promise<OutlineCollected> {
   let collected: OutlineCollected | undefined;
-  await runJobs(
+  await runServerJobs(
     OUTLINE_JOB,
     [piece],
     connection,
@@ -829,7 +829,7 @@ export function planningJobsClient(options: PlanningJobsOptions): ModelClient {
     }
 
     let message: ModelAnswer | undefined;
-    await runJobs(
+    await runServerJobs(
       smallJobKind(piece.task),
       [piece],
       connection,
@@ -899,5 +899,5 @@ export function runThumbnailsJob(
   signal?: AbortSignal,
   savedByTwin?: (jobId: string) => Promise<boolean>,
 ): Promise<void> {
-  return runJobs(thumbnailsKind, [press], connection, save, signal, undefined, savedByTwin === undefined ? undefined : (jobId) => savedByTwin(jobId));
+  return runServerJobs(thumbnailsKind, [press], connection, save, signal, undefined, savedByTwin === undefined ? undefined : (jobId) => savedByTwin(jobId));
 }

@@ -5,7 +5,7 @@ import {
   JobTryAgain,
   JobsFailed,
   mustStopStep,
-  runJobs,
+  runServerJobs,
   startBody,
   type JobKind,
 } from "./jobs-client.js";
@@ -77,11 +77,11 @@ async function failureOf(run: Promise<unknown>): Promise<JobsFailed> {
   return error as JobsFailed;
 }
 
-describe("runJobs", () => {
+describe("runServerJobs", () => {
   it("saves the result before the job is deleted", async () => {
     server.complete = () => ({ beats: ["open"] });
     const saved: unknown[] = [];
-    await runJobs(beatsKind(), [{ id: "s1" }], connect(), (value) => {
+    await runServerJobs(beatsKind(), [{ id: "s1" }], connect(), (value) => {
       expect(server.log().some((line) => line.startsWith("DELETE"))).toBe(false);
       saved.push(value);
     });
@@ -100,22 +100,22 @@ describe("runJobs", () => {
     const kind = beatsKind();
     const pad = MAX_JOB_START_BYTES - Buffer.byteLength(startBody(kind, { id: "s2" }, 1));
     server.complete = () => ({});
-    const over = runJobs(kind, [{ id: "s1" }, { id: "s2", pad: pad + 1 }], connect(), () => undefined);
+    const over = runServerJobs(kind, [{ id: "s1" }, { id: "s2", pad: pad + 1 }], connect(), () => undefined);
     expect((await failureOf(over)).message).toBe(`Part s2 is too long (${MAX_JOB_START_BYTES + 1} bytes)`);
     expect(server.requests).toEqual([]);
-    await runJobs(kind, [{ id: "s2", pad }], connect(), () => undefined);
+    await runServerJobs(kind, [{ id: "s2", pad }], connect(), () => undefined);
     expect(server.requests[0]?.body.length).toBe(MAX_JOB_START_BYTES);
   });
 
   it("refuses to send the token to an address that is not secure", async () => {
-    const run = runJobs(beatsKind(), [{ id: "s1" }], { ...connect(), apiUrl: "http://ostrel.example" }, () => undefined);
+    const run = runServerJobs(beatsKind(), [{ id: "s1" }], { ...connect(), apiUrl: "http://ostrel.example" }, () => undefined);
     await expect(run).rejects.toBeInstanceOf(InsecureServerError);
   });
 
   it("starts under the next key when the job was collected, and gives up after the fifth key", async () => {
     for (let i = 0; i < 5; i += 1) server.script("POST /v1/jobs", { json: { id: `old-${i}`, status: "collected" } });
     const connection = connect();
-    const failure = await failureOf(runJobs(beatsKind(), [{ id: "s1" }], connection, () => undefined));
+    const failure = await failureOf(runServerJobs(beatsKind(), [{ id: "s1" }], connection, () => undefined));
     expect(failure.message).toBe("Story beats for s1 could not start a new job");
     expect(server.requests.map((r) => (r.json as { clientKey: string }).clientKey)).toEqual([
       "beats:s1",
@@ -132,7 +132,7 @@ describe("runJobs", () => {
     const failed = server.addJob({ clientKey: "beats:s1:2", status: "failed", error: "model overloaded" });
     server.complete = () => ({ ok: true });
     const kind = beatsKind({ startAfresh: (error) => error.includes("no longer kept") });
-    await runJobs(kind, [{ id: "s1" }], connect(), () => undefined);
+    await runServerJobs(kind, [{ id: "s1" }], connect(), () => undefined);
     expect(server.log().slice(0, 3)).toEqual(["POST /v1/jobs", "POST /v1/jobs", `POST /v1/jobs/${failed.id}/rerun`]);
     expect(stale.status).toBe("failed");
     expect(server.log()).toContain(`DELETE /v1/jobs/${failed.id}`);
@@ -142,7 +142,7 @@ describe("runJobs", () => {
     server.complete = () => ({});
     server.script("GET /v1/jobs/:id", { status: 401, json: { error: "Sign in again." } });
     const connection = connect();
-    await runJobs(beatsKind(), [{ id: "s1" }], connection, () => undefined);
+    await runServerJobs(beatsKind(), [{ id: "s1" }], connection, () => undefined);
     expect(server.log()).toEqual([
       "POST /v1/jobs",
       "GET /v1/jobs/job-1",
@@ -163,7 +163,7 @@ describe("runJobs", () => {
       { status: 502 },
     );
     const connection = connect();
-    await runJobs(beatsKind(), [{ id: "s1" }], connection, () => undefined);
+    await runServerJobs(beatsKind(), [{ id: "s1" }], connection, () => undefined);
     expect(connection.delays).toEqual([20000, 6000, 12000, 3000]);
   });
 
@@ -182,7 +182,7 @@ describe("runJobs", () => {
   ])("gives up waiting when the server is %s for longer than the patience, leaving the job running", async (_what, reply, message) => {
     server.on("GET /v1/jobs/:id", () => reply);
     const connection = connect();
-    const failure = await failureOf(runJobs(beatsKind(), [{ id: "s1" }], connection, () => undefined));
+    const failure = await failureOf(runServerJobs(beatsKind(), [{ id: "s1" }], connection, () => undefined));
     expect(failure.message).toBe(message);
     expect(failure).toMatchObject({ waited: true, code: undefined });
     expect(mustStopStep(failure)).toBe(true);
@@ -198,7 +198,7 @@ describe("runJobs", () => {
   it("waits for a slot under the job limit, and gives up after the slot wait with nothing running", async () => {
     server.on("POST /v1/jobs", () => ({ status: 429, json: { code: "JOB_LIMIT", error: "Too many jobs." } }));
     const connection = connect({ pollMs: 60000 });
-    const failure = await failureOf(runJobs(beatsKind(), [{ id: "s1" }, { id: "s2" }], connection, () => undefined));
+    const failure = await failureOf(runServerJobs(beatsKind(), [{ id: "s1" }, { id: "s2" }], connection, () => undefined));
     expect(failure.message).toBe(
       "No place for story beats on Ostrel's server after 60 minutes: other planning jobs are running",
     );
@@ -220,7 +220,7 @@ describe("runJobs", () => {
       return { json: { id: job.id, status: job.status } };
     });
     const saved: unknown[] = [];
-    await runJobs(beatsKind(), [{ id: "s1" }, { id: "s2" }], connect({ pollMs: 60000 }), (value) => {
+    await runServerJobs(beatsKind(), [{ id: "s1" }, { id: "s2" }], connect({ pollMs: 60000 }), (value) => {
       saved.push(value);
     });
     expect(saved).toEqual([{ done: "beats:s1" }, { done: "beats:s2" }]);
@@ -229,7 +229,7 @@ describe("runJobs", () => {
   it("fails every later piece with an account refusal and carries its code", async () => {
     server.script("POST /v1/jobs", { status: 403, json: { error: "You have reached today's limit.", code: "DAILY_LIMIT" } });
     const failure = await failureOf(
-      runJobs(beatsKind(), [{ id: "s1" }, { id: "s2" }, { id: "s3" }], connect(), () => undefined),
+      runServerJobs(beatsKind(), [{ id: "s1" }, { id: "s2" }, { id: "s3" }], connect(), () => undefined),
     );
     expect(failure).toMatchObject({ message: "You have reached today's limit.", code: "DAILY_LIMIT", waited: false });
     expect(server.log()).toEqual(["POST /v1/jobs"]);
@@ -238,7 +238,7 @@ describe("runJobs", () => {
   it("gives a reason shared by several pieces once", async () => {
     server.on("POST /v1/jobs", () => ({ status: 400, json: { error: "That is not a question." } }));
     const failure = await failureOf(
-      runJobs(beatsKind(), [{ id: "s1" }, { id: "s2" }, { id: "s3" }], connect(), () => undefined),
+      runServerJobs(beatsKind(), [{ id: "s1" }, { id: "s2" }, { id: "s3" }], connect(), () => undefined),
     );
     expect(failure.message).toBe("That is not a question.");
     expect(server.log()).toHaveLength(3);
@@ -252,14 +252,14 @@ describe("runJobs", () => {
   ])("words a refusal of %s", async (route, reply, message) => {
     server.complete = () => ({});
     server.script(route, reply);
-    const failure = await failureOf(runJobs(beatsKind(), [{ id: "s1" }], connect(), () => undefined));
+    const failure = await failureOf(runServerJobs(beatsKind(), [{ id: "s1" }], connect(), () => undefined));
     expect(failure.message).toBe(message);
   });
 
   it("refuses a result larger than the answer limit instead of reading it", async () => {
     server.complete = () => ({ text: "x".repeat(10000) });
     const connection = connect({ send: (request) => httpSend({ ...request, maxBytes: 5000 }) });
-    const failure = await failureOf(runJobs(beatsKind(), [{ id: "s1" }], connection, () => undefined));
+    const failure = await failureOf(runServerJobs(beatsKind(), [{ id: "s1" }], connection, () => undefined));
     expect(failure.message).toMatch(/^Ostrel's server sent an answer larger than/);
   });
 
@@ -268,7 +268,7 @@ describe("runJobs", () => {
     ["the update code", { status: 400, json: { code: "UPDATE_REQUIRED" } }],
   ])("ends the call when the server answers %s", async (_what, reply) => {
     server.script("POST /v1/jobs", reply);
-    await expect(runJobs(beatsKind(), [{ id: "s1" }], connect(), () => undefined)).rejects.toBeInstanceOf(
+    await expect(runServerJobs(beatsKind(), [{ id: "s1" }], connect(), () => undefined)).rejects.toBeInstanceOf(
       UpdateRequiredError,
     );
   });
@@ -284,7 +284,7 @@ describe("runJobs", () => {
       },
     });
     const connection = connect();
-    await runJobs(kind, [{ id: "s1" }], connection, () => undefined);
+    await runServerJobs(kind, [{ id: "s1" }], connection, () => undefined);
     expect(collects).toBe(2);
     expect(connection.delays).toEqual([7000]);
   });
@@ -309,7 +309,7 @@ describe("runJobs", () => {
       },
     });
     const saved: unknown[] = [];
-    await runJobs(kind, [{ id: "s1" }], connect(), (value) => {
+    await runServerJobs(kind, [{ id: "s1" }], connect(), (value) => {
       saved.push(value);
     });
     expect(outcomes).toEqual(["again", "Gone."]);
@@ -330,7 +330,7 @@ describe("runJobs", () => {
       onSleep: () => cancel.abort(new Error("stopped by the editor")),
       ...(timeoutMs === undefined ? {} : { send: (request) => httpSend({ ...request, timeoutMs }) }),
     });
-    const run = runJobs(beatsKind(), [{ id: "s1" }, { id: "s2" }, { id: "s3" }], connection, () => undefined, cancel.signal);
+    const run = runServerJobs(beatsKind(), [{ id: "s1" }, { id: "s2" }, { id: "s3" }], connection, () => undefined, cancel.signal);
     await expect(run).rejects.toThrow("stopped by the editor");
     expect(server.log()).toEqual([
       "POST /v1/jobs",
@@ -345,13 +345,13 @@ describe("runJobs", () => {
   it("stops nothing on cancel when nothing was sent", async () => {
     const cancel = new AbortController();
     cancel.abort(new Error("stopped"));
-    await expect(runJobs(beatsKind(), [{ id: "s1" }], connect(), () => undefined, cancel.signal)).rejects.toThrow("stopped");
+    await expect(runServerJobs(beatsKind(), [{ id: "s1" }], connect(), () => undefined, cancel.signal)).rejects.toThrow("stopped");
     expect(server.requests).toEqual([]);
   });
 
   it("ends the call with a failing save, leaving the job on the server", async () => {
     server.complete = () => ({});
-    const run = runJobs(beatsKind(), [{ id: "s1" }], connect(), () => {
+    const run = runServerJobs(beatsKind(), [{ id: "s1" }], connect(), () => {
       throw new Error("disk full");
     });
     await expect(run).rejects.toThrow("disk full");

@@ -120,7 +120,7 @@ const never = new AbortController().signal;
  * went while it was being fetched: when another run of the same piece (a
  * press made twice at once) saved it, the piece counts as saved.
  */
-export async function runJobs<P, C>(
+export async function runServerJobs<P, C>(
   kind: JobKind<P, C>,
   pieces: readonly P[],
   connection: JobConnection,

@@ -1,6 +1,6 @@
 // A thread of the distance pool: fills the rows of a distance table it shares
 // with the thread that asks, and says when they are done.
-import { parentPort } from "node:worker_threads";
+import { serveJobs } from "../footage/serve-jobs.js";
 import { fillDistanceRows } from "./distance-table.js";
 
 /** Rows [from, to) of the table over the shared memory of its arrays. */
@@ -14,14 +14,8 @@ export interface RowsMessage {
   to: number;
 }
 
-export type RowsAnswer = { done: true } | { done: false; message: string };
-
-const port = parentPort;
-if (!port) throw new Error("the distance thread runs only as a worker thread");
-
-port.on("message", (rows: RowsMessage) => {
-  let answer: RowsAnswer;
-  try {
+serveJobs<RowsMessage, void>(
+  (rows) =>
     fillDistanceRows(
       {
         n: rows.n,
@@ -32,10 +26,6 @@ port.on("message", (rows: RowsMessage) => {
       },
       rows.from,
       rows.to,
-    );
-    answer = { done: true };
-  } catch (error) {
-    answer = { done: false, message: error instanceof Error ? error.message : String(error) };
-  }
-  port.postMessage(answer);
-});
+    ),
+  "the distance thread",
+);

@@ -2,14 +2,13 @@
 // table of a long shoot's faces is most of the grouping's time, and each row
 // is independent of the others, so the table is the one a single thread fills.
 //
-// The threads start on first use and stop after a while without work. One
-// table is filled at a time; others wait their turn.
+// The threads are a job pool's: they start on first use and stop after a
+// while without work. One table is filled at a time; others wait their turn.
 import { availableParallelism } from "node:os";
-import type { Worker } from "node:worker_threads";
-import { startModuleThread } from "../footage/index.js";
+import { JobThreads } from "../footage/index.js";
 import { allEnded } from "../project/index.js";
 import { fillDistanceRows, rowRanges, type DistanceTable } from "./distance-table.js";
-import type { RowsAnswer, RowsMessage } from "./distance-thread.js";
+import type { RowsMessage } from "./distance-thread.js";
 
 /** Threads of the pool: all cores but one, at most eight. */
 export const DISTANCE_THREADS = Math.max(1, Math.min(8, availableParallelism() - 1));
@@ -18,61 +17,17 @@ export const THREADED_FACES = 2000;
 /** Idle threads stop after this long. */
 const IDLE_MS = 10_000;
 
-class Thread {
-  readonly worker: Worker;
-  private waiting: { resolve: () => void; reject: (error: Error) => void } | undefined;
-  private failure: Error | undefined;
-
-  constructor(private readonly onGone: (thread: Thread) => void) {
-    this.worker = startModuleThread(import.meta.url, "distance-thread");
-    this.worker.on("message", (answer: RowsAnswer) => {
-      const waiting = this.waiting;
-      this.waiting = undefined;
-      if (!waiting) return;
-      if (answer.done) waiting.resolve();
-      else waiting.reject(new Error(`a distance thread failed: ${answer.message}`));
-    });
-    this.worker.on("error", (error) => this.gone(new Error(`a distance thread failed: ${error.message}`)));
-    this.worker.on("exit", (code) => this.gone(new Error(`a distance thread stopped (code ${code})`)));
-  }
-
-  private gone(error: Error): void {
-    if (this.failure) return;
-    this.failure = error;
-    this.onGone(this);
-    const waiting = this.waiting;
-    this.waiting = undefined;
-    waiting?.reject(error);
-  }
-
-  run(rows: RowsMessage): Promise<void> {
-    if (this.failure) return Promise.reject(this.failure);
-    return new Promise<void>((resolve, reject) => {
-      this.waiting = { resolve, reject };
-      this.worker.postMessage(rows);
-    });
-  }
-}
-
-let threads: Thread[] = [];
+/** The pool of each thread count asked for. */
+const pools = new Map<number, JobThreads<RowsMessage, void>>();
 let turn: Promise<unknown> = Promise.resolve();
-let idleTimer: NodeJS.Timeout | undefined;
 
-function pool(size: number): Thread[] {
-  while (threads.length < size) {
-    threads.push(
-      new Thread((thread) => {
-        threads = threads.filter((other) => other !== thread);
-      }),
-    );
+function poolOf(count: number): JobThreads<RowsMessage, void> {
+  let pool = pools.get(count);
+  if (pool === undefined) {
+    pool = new JobThreads<RowsMessage, void>(import.meta.url, "distance-thread", count, "a distance thread", IDLE_MS);
+    pools.set(count, pool);
   }
-  return threads.slice(0, size);
-}
-
-function stopIdleThreads(): void {
-  const stopping = threads;
-  threads = [];
-  for (const thread of stopping) void thread.worker.terminate();
+  return pool;
 }
 
 function shared(values: Float64Array | Int32Array, what: string): SharedArrayBuffer {
@@ -84,7 +39,6 @@ function shared(values: Float64Array | Int32Array, what: string): SharedArrayBuf
 }
 
 async function fillOnThreads(distances: DistanceTable, count: number): Promise<void> {
-  clearTimeout(idleTimer);
   const memory = {
     n: distances.n,
     width: distances.width,
@@ -94,23 +48,9 @@ async function fillOnThreads(distances: DistanceTable, count: number): Promise<v
   };
   // A few ranges per thread, so a thread slowed by other work holds up less of the table.
   const ranges = rowRanges(distances.n, count * 4);
-  const working = pool(count);
-  for (const thread of working) thread.worker.ref();
-  try {
-    let next = 0;
-    const drain = async (thread: Thread): Promise<void> => {
-      while (next < ranges.length) {
-        const [from, to] = ranges[next++]!;
-        await thread.run({ ...memory, from, to });
-      }
-    };
-    // Every thread is waited for, even after one fails, so none still writes to the table.
-    await allEnded(working.map(drain));
-  } finally {
-    for (const thread of working) thread.worker.unref();
-    idleTimer = setTimeout(stopIdleThreads, IDLE_MS);
-    idleTimer.unref();
-  }
+  const pool = poolOf(count);
+  // Every range is waited for, even after one fails, so no thread still writes to the table.
+  await allEnded(ranges.map(([from, to]) => pool.run({ ...memory, from, to })));
 }
 
 /**

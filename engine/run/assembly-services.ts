@@ -1,4 +1,4 @@
-// The assembly services a worker registers for the run's build stage and the
+// The assembly services a worker hands to the run's build stage and the
 // versions requests: assembling a version, its colour, and the hand-off.
 import type { AssemblyServices } from "./neighbours.js";
 import { assemble, NO_SOUND, type AssemblySound } from "../assembly/index.js";

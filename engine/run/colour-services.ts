@@ -1,4 +1,4 @@
-// The colour services a worker registers for the run's build stage, and the
+// The colour services a worker hands to the run's build stage, and the
 // setup screen's choice of what a camera recorded in, which saves the choice
 // and grades the project's colour again at once.
 import path from "node:path";

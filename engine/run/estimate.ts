@@ -35,7 +35,7 @@ import { readCosts, type LedgerLine } from "../project/index.js";
 import { scrubSecrets } from "../project/index.js";
 import { readDocument, readJson } from "../project/index.js";
 import { loadManifest } from "../project/index.js";
-import { NotBuiltError, registeredNeighbours, type CleanChoices, type NoiseReading } from "./neighbours.js";
+import { NotBuiltError, type CleanChoices, type Neighbours, type NoiseReading } from "./neighbours.js";
 import { Project, workPaths } from "../project/index.js";
 import { SCRIBE_PRICE_PER_MINUTE_USD } from "../project/index.js";
 
@@ -124,27 +124,38 @@ export interface EstimateServices {
   currentBeatMaps(root: string, log: FootageLog, about: string | null | undefined): Promise<ReadonlySet<string>>;
 }
 
-/** The services of the worker: the registered sound and style subsystems and the FFmpeg probe. */
-export function workerEstimateServices(): EstimateServices {
+/** The subsystems the worker's estimate asks. */
+export type EstimateNeighbours = Pick<Neighbours, "sound" | "style" | "story">;
+
+/** The neighbour the estimate needs, or a plain failure naming it when none was given. */
+function given<K extends keyof EstimateNeighbours>(neighbours: EstimateNeighbours | undefined, key: K, words: string): EstimateNeighbours[K] {
+  if (neighbours === undefined) throw new Error(`the ${words} services are not set up in this worker`);
+  return neighbours[key];
+}
+
+/** The services of the worker: the given sound, style and story subsystems and the FFmpeg probe. */
+export function workerEstimateServices(neighbours?: EstimateNeighbours): EstimateServices {
   return {
     durationSeconds,
     cachedNoise: (root, log, project) => cachedNoise(root, log, project),
     cleanChoices: async (root, project, noise, options) => {
-      const sound = registeredNeighbours().sound;
+      const sound = given(neighbours, "sound", "sound cleaning");
       // The latest version's cells are priced; the cut's length counts only while there is no version.
       const edit = await sound.latestEdit(root, project);
       const cleanOptions = { labelOf: options.labelOf, edit, coverage: undefined, cutS: options.cutS };
       return sound.cleanChoices(root, project, noise, cleanOptions);
     },
-    profileFollowsProject: (profile, project, root) => registeredNeighbours().style.profileFollowsProject(profile, project, root),
+    profileFollowsProject: (profile, project, root) => given(neighbours, "style", "style learning").profileFollowsProject(profile, project, root),
     transcriptStored,
-    currentBeatMaps: (root, log, about) => registeredNeighbours().story.currentBeatMaps(root, log, about),
+    currentBeatMaps: (root, log, about) => given(neighbours, "story", "story planning").currentBeatMaps(root, log, about),
   };
 }
 
 export interface EstimateOptions {
   settings?: EstimateSettings;
   services?: Partial<EstimateServices>;
+  /** The subsystems behind the services not given. */
+  neighbours?: EstimateNeighbours | undefined;
   /** Where the warning goes when speech cleaning cannot be priced; the worker's console by default. */
   warn?: (line: string) => void;
 }
@@ -665,7 +676,7 @@ async function loadOrNone<T>(load: () => Promise<T>): Promise<T | undefined> {
 /** The estimate of the next run of the project at `root`. */
 export async function estimateRun(root: string, options: EstimateOptions = {}): Promise<RunEstimate> {
   const settings = options.settings ?? defaultEstimateSettings;
-  const services: EstimateServices = { ...workerEstimateServices(), ...options.services };
+  const services: EstimateServices = { ...workerEstimateServices(options.neighbours), ...options.services };
   const warn = options.warn ?? ((line: string) => console.warn(line));
 
   const ledger = readCosts(root);
@@ -768,11 +779,15 @@ export function estimateView(estimate: RunEstimate): Estimate {
 
 
 /** The seconds and dollars a run starting now stores in its record, given the editor's answer on speech cleanup. */
-export async function estimateForRun(root: string, clean?: "yes" | "no"): Promise<{ seconds: number; costUsd: number }> {
-  return estimateFor(await estimateRun(root), clean);
+export async function estimateForRun(
+  root: string,
+  clean: "yes" | "no" | undefined,
+  neighbours: EstimateNeighbours,
+): Promise<{ seconds: number; costUsd: number }> {
+  return estimateFor(await estimateRun(root, { neighbours }), clean);
 }
 
 /** `run.estimate`: the estimate of the project's next run. */
-export async function handleRunEstimate(input: { root: string }): Promise<Estimate> {
-  return estimateView(await estimateRun(input.root));
+export async function handleRunEstimate(input: { root: string }, neighbours: EstimateNeighbours): Promise<Estimate> {
+  return estimateView(await estimateRun(input.root, { neighbours }));
 }

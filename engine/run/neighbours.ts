@@ -1,9 +1,10 @@
 // What the stage runners need of the subsystems that do the real work: one small
 // interface per subsystem (footage, model access, perception, style, story,
 // shots, assembly, sound, colour), and the `Neighbours` record of them all that
-// the runners receive. The worker registers the real services at start-up;
-// tests hand in fakes. Values the runners only pass from one service to another
-// (ingest records, noise readings, coverage, transcribers, isolators) are kept
+// the runners receive. The worker makes the real services once, at start-up,
+// and hands them in; tests hand in fakes. Ingest records and sound coverage are
+// the footage subsystem's own types; other values the runners only pass from
+// one service to another (noise readings, transcribers, isolators) are kept
 // opaque here: their shape belongs to the subsystem that makes them.
 import type { CameraColour } from "../../contracts/index.js";
 import type { FootageLog, LogMedia } from "../../contracts/index.js";
@@ -23,6 +24,7 @@ import {
   type ServerAudioAccount,
 } from "../models/index.js";
 
+import type { Coverage, IngestRecord } from "../footage/index.js";
 import type { LineLog } from "../project/index.js";
 import type { AsideAnchor } from "../project/index.js";
 import type { StandInBeats } from "../assembly/index.js";
@@ -33,16 +35,10 @@ export type { SoundFileFormat } from "../assembly/index.js";
 export type { StandInBeats } from "../assembly/index.js";
 export type { AsideAnchor } from "../project/index.js";
 export type { LineLog } from "../project/index.js";
+export type { IngestRecord } from "../footage/index.js";
 
 // ---------------------------------------------------------------------------
 // Footage intake, sync and sound coverage
-
-/** One media file's ingest record; the footage subsystem owns the rest of its fields. */
-export interface IngestRecord {
-  media: string;
-  /** The clip's name as the editor knows it. */
-  name: string;
-}
 
 /** Reported once per clip when its working copy is done. */
 export interface IngestClipReport {
@@ -66,8 +62,8 @@ export interface SyncAnswer {
   unmatched: readonly unknown[];
 }
 
-/** Which speaker each sound source carries. */
-export type SoundCoverage = unknown;
+/** Which speaker each sound source carries; null when there is nothing to measure it from. */
+export type SoundCoverage = Coverage | null;
 
 export interface FootageServices {
   /** Prepares the given media: sound files of every clip first, then the working copies. */
@@ -339,18 +335,6 @@ export interface Neighbours {
   colour: ColourServices;
 }
 
-const NEIGHBOUR_WORDS: Readonly<Record<keyof Neighbours, string>> = {
-  footage: "footage",
-  models: "model",
-  perception: "listening and watching",
-  style: "style learning",
-  story: "story planning",
-  shots: "shot planning",
-  assembly: "assembly",
-  sound: "sound cleaning",
-  colour: "colour",
-};
-
 // ---------------------------------------------------------------------------
 // Subsystems not part of this worker yet
 
@@ -363,8 +347,8 @@ export function stageNotBuilt(title: string): NotBuiltError {
 
 /**
  * A stand-in for the services of a subsystem that is not part of this worker
- * yet: every operation fails with `NotBuiltError`. The worker registers one
- * per missing subsystem, and registering the real services replaces it.
+ * yet: every operation fails with `NotBuiltError`. The worker hands one in
+ * per missing subsystem, in place of its real services.
  */
 export function notBuilt<K extends keyof Neighbours>(_key: K): Neighbours[K] {
   const refuse = (): never => {
@@ -374,31 +358,4 @@ export function notBuilt<K extends keyof Neighbours>(_key: K): Neighbours[K] {
     // Not a promise, and nothing to show: only its operations refuse.
     get: (_target, name) => (typeof name === "symbol" || name === "then" ? undefined : refuse),
   });
-}
-
-const registered: Partial<Neighbours> = { models: serverModels };
-
-/** Registers the worker's services; each given one replaces the one registered before. */
-export function registerNeighbours(services: Partial<Neighbours>): void {
-  Object.assign(registered, services);
-}
-
-/**
- * The registered services. Each is looked up when it is used, so work that
- * needs only some of them runs while the others are not registered; using one
- * that is not fails with an error that names it.
- */
-export function registeredNeighbours(): Neighbours {
-  const view = {} as Neighbours;
-  for (const key of Object.keys(NEIGHBOUR_WORDS) as (keyof Neighbours)[]) {
-    Object.defineProperty(view, key, {
-      enumerable: true,
-      get() {
-        const service = registered[key];
-        if (service === undefined) throw new Error(`the ${NEIGHBOUR_WORDS[key]} services are not set up in this worker`);
-        return service;
-      },
-    });
-  }
-  return view;
 }

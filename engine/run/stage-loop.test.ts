@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { JOB_STAGES, JobStage, type JobStage as Stage, type RunEvent } from "../../contracts/run-state.js";
+import { JOB_STAGE_TITLES, JOB_STAGES, JobStage, type JobStage as Stage, type RunEvent } from "../../contracts/run-state.js";
 import { recordCosts } from "../project/cost-ledger.js";
 import { ledgered } from "./metering.js";
 import { MediaOfflineError, RunCancelledError } from "../project/errors.js";
@@ -20,6 +20,7 @@ import {
   type RunnerContext,
   type RunnerTable,
 } from "./stage-loop.js";
+import { notBuilt, stageNotBuilt, type Neighbours } from "./neighbours.js";
 import * as stageRunners from "./stage-runners.js";
 
 vi.mock("./stage-runners.js", async (importOriginal) => {
@@ -235,14 +236,21 @@ describe("the stage loop", () => {
     expect(events.at(-1)).toEqual({ stage: "clean_speech", status: "reused", costUsd: 0 });
   });
 
-  it("builds the default table for the stages not given, with the run's options", async () => {
+  it("builds the default table for the stages not given, with the run's options and services, and refuses without services", async () => {
     const { sync: _sync, ...rest } = fakeRunners();
+    const neighbours = { footage: notBuilt("footage") } as unknown as Neighbours;
     const events: RunEvent[] = [];
     await expect(
-      runVersion({ root, runners: rest, clean: "no", cleanUsd: 2 }, (event) => events.push(event), new AbortController().signal),
-    ).rejects.toThrow("the footage services are not set up in this worker");
-    expect(stageRunners.defaultRunners).toHaveBeenCalledWith({ notes: undefined, clean: "no", cleanUsd: 2 });
+      runVersion({ root, runners: rest, neighbours, clean: "no", cleanUsd: 2 }, (event) => events.push(event), new AbortController().signal),
+    ).rejects.toThrow(stageNotBuilt(JOB_STAGE_TITLES.sync).message);
+    expect(stageRunners.defaultRunners).toHaveBeenCalledWith({ notes: undefined, clean: "no", cleanUsd: 2, neighbours });
     expect(events.at(-1)).toMatchObject({ stage: "sync", status: "failed" });
+
+    vi.mocked(stageRunners.defaultRunners).mockClear();
+    await expect(runVersion({ root, runners: rest }, () => undefined, new AbortController().signal)).rejects.toThrow(
+      "the run was given neither a runner for every stage nor the services of the default ones",
+    );
+    expect(stageRunners.defaultRunners).not.toHaveBeenCalled();
   });
 });
 

@@ -13,6 +13,7 @@ import { MediaOfflineError, RunCancelledError } from "../project/index.js";
 import { readDocument } from "../project/index.js";
 import { itemPath, loadFootageManifest, offlineMedia } from "../project/index.js";
 import { Project, workPaths } from "../project/index.js";
+import type { Neighbours } from "./neighbours.js";
 import type { CleanAnswer, Runner, RunnerContext, RunnerTable, StageResult } from "./runner.js";
 import { defaultRunners } from "./stage-runners.js";
 
@@ -27,6 +28,8 @@ export interface RunOptions {
   root: string;
   /** Runners that replace the default ones stage by stage. */
   runners?: RunnerTable | undefined;
+  /** The services of the default runners; a run whose runners cover every stage needs none. */
+  neighbours?: Neighbours | undefined;
   /** The build's notes, handed to the default runners. */
   notes?: string | null | undefined;
   /** The person's answer on speech cleanup, handed to the default runners. */
@@ -101,7 +104,9 @@ function coversEveryStage(runners: RunnerTable | undefined): runners is Record<J
 function runnerTable(options: RunOptions): RunnerTable {
   if (coversEveryStage(options.runners)) return options.runners;
   const given = Object.fromEntries(Object.entries(options.runners ?? {}).filter(([, runner]) => runner !== undefined));
-  return { ...defaultRunners({ notes: options.notes, clean: options.clean, cleanUsd: options.cleanUsd }), ...given };
+  const { neighbours } = options;
+  if (neighbours === undefined) throw new Error("the run was given neither a runner for every stage nor the services of the default ones");
+  return { ...defaultRunners({ notes: options.notes, clean: options.clean, cleanUsd: options.cleanUsd, neighbours }), ...given };
 }
 
 function messageOf(error: unknown): string {

@@ -17,6 +17,7 @@ import type {
   CleanChoices,
   ColourServices,
   FootageServices,
+  IngestRecord,
   ModelServices,
   Neighbours,
   PerceptionServices,
@@ -76,7 +77,7 @@ function fakes(): Fakes {
       footageMedia: () => [],
       syncProject: async () => ({ segments: [], unmatched: [] }),
       loadIngest: async () => ({ items: [] }),
-      coverageFor: async () => ({ coverage: true }),
+      coverageFor: async () => ({ sources: [], speakers: [], quiet: [] }),
     }),
     models: mocked<ModelServices>({
       serverJobs: async () => JOBS,
@@ -192,7 +193,7 @@ async function writeSegments(ids: string[]): Promise<void> {
 describe("sync and listen", () => {
   it("reports reused when every clip was prepared and every transcript cached, lining the cameras up all the same", async () => {
     const neighbours = fakes();
-    const record = { media: "m-aaaaaaaaaaaa", name: "A001.mov" };
+    const record = { media: "m-aaaaaaaaaaaa", name: "A001.mov" } as IngestRecord;
     neighbours.footage.ingest.mockImplementation(async (_manifest, _root, options) => {
       await options.afterSound([record]);
       options.onProgress({ record, skipped: true });

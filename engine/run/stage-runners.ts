@@ -23,7 +23,6 @@ import { loadManifest } from "../project/index.js";
 import {
   CLEAN_CANCELLED,
   NotBuiltError,
-  registeredNeighbours,
   stageNotBuilt,
   type AsideAnchor,
   type IngestRecord,
@@ -57,8 +56,8 @@ export interface DefaultRunnerOptions {
   /** A speech isolator to use in place of the Ostrel server's voice isolator. */
   isolator?: Isolator | undefined;
   plan?: PlanOptions | undefined;
-  /** The services the runners call; the worker's registered ones when absent. */
-  neighbours?: Neighbours | undefined;
+  /** The services the runners call. */
+  neighbours: Neighbours;
 }
 
 /** Extra rounds of shot and confessional planning while confessional anchors keep moving. */
@@ -618,13 +617,13 @@ export async function cleanSpeech(context: RunnerContext, options: CleanSpeechOp
 // The table
 
 /** The runners of the eight job stages, each metered by the project's ledger. */
-export function defaultRunners(options: DefaultRunnerOptions = {}): Record<JobStage, Runner> {
-  const services = (): Neighbours => options.neighbours ?? registeredNeighbours();
+export function defaultRunners(options: DefaultRunnerOptions): Record<JobStage, Runner> {
+  const { neighbours } = options;
   const plan = options.plan ?? {};
   const metered = (stage: JobStage, step: (context: RunnerContext, neighbours: Neighbours) => Promise<boolean>): Runner => {
     const meteredStep: StageStep = async (context) => {
       try {
-        return await step(context, services());
+        return await step(context, neighbours);
       } catch (error) {
         // A subsystem this worker does not have yet stops the run plainly, at the stage that needs it.
         if (error instanceof NotBuiltError) throw stageNotBuilt(JOB_STAGE_TITLES[stage]);

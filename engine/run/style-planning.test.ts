@@ -2,7 +2,6 @@ import { rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { shotsProject, type ShotsProject } from "../../test/support/shots-project.js";
-import { setStylePlanning } from "../style/planning-interface.js";
 import { styleSentencesOf } from "../style/style-view.js";
 import { Project } from "../project/project-store.js";
 import { saveCameraBalance } from "../assembly/segment/camera-balance.js";
@@ -10,7 +9,6 @@ import { stylePlanningServices } from "./style-planning.js";
 
 let made: ShotsProject | undefined;
 afterEach(async () => {
-  setStylePlanning(undefined);
   if (made !== undefined) await rm(dirname(made.projects), { recursive: true, force: true });
   made = undefined;
 });
@@ -24,12 +22,11 @@ async function namedProject(): Promise<ShotsProject> {
   return project;
 }
 
-const shareSentence = async (root: string) => (await styleSentencesOf(root)).filter((sentence) => sentence.key.startsWith("angles."));
+const shareSentence = async (root: string) => (await styleSentencesOf(root, stylePlanningServices)).filter((sentence) => sentence.key.startsWith("angles."));
 
 describe("camera shares in the style sentences", () => {
   it("tells each camera's share from the saved camera balance, and the roles' shares without one", async () => {
     made = await namedProject();
-    setStylePlanning(stylePlanningServices);
     const before = await shareSentence(made.root);
     expect(before.map((sentence) => sentence.key)).toEqual(["angles.target_share"]);
 

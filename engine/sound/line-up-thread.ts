@@ -1,6 +1,6 @@
 // A thread of the line-up pool: lines up a cleaned cell with the piece it was
 // made from, from their files of samples, and hands back the outcome.
-import { serveJobs } from "../footage/job-threads.js";
+import { serveJobs } from "../footage/serve-jobs.js";
 import { lineUpSamples, type LineUp } from "./line-up.js";
 
 export interface LineUpJob {

@@ -36,7 +36,6 @@ export type { BuildResult, ConfirmedStructure } from "./profile-build.js";
 export { historyFile, loadColourSection, readProfile, writeProfile } from "./profile-file.js";
 export { editProfile, keepUserEdits, ProfileEditError } from "./profile-edit.js";
 export { foldReframingSideFile, foldSelection, keptRanges, measureSelection, REFRAMING_SIDE_FILE } from "./kept-content.js";
-export { setStylePlanning } from "./planning-interface.js";
 export type { CameraShares, SavedCameraBalance, StylePlanning } from "./planning-interface.js";
 export { analysisFileOf, lacksContextShares, PROFILE_BUILDER_VERSION, profileFollowsProject, rolesFor, styleInputsHash } from "./style-inputs.js";
 export { buildProfileInMemory, profileBuildCommand, profileIdOf } from "./learn-style.js";

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { footageLogSchema } from "../../contracts/footage-log.js";
 import { analysisFixture, shot } from "../../test/support/reference-analysis.js";
 import { foldReframingSideFile, foldSelection, keptRanges, MAX_SIDE_FILE_SCALES, measureSelection, minus, union } from "./kept-content.js";
-import { setStylePlanning, type StylePlanning } from "./planning-interface.js";
+import type { StylePlanning } from "./planning-interface.js";
 import { loadPreset } from "./preset-catalogue.js";
 
 const A = "m-aaaaaaaaaaaa";
@@ -33,7 +33,6 @@ let folder = "";
 afterEach(async () => {
   if (folder !== "") await rm(folder, { recursive: true, force: true });
   folder = "";
-  setStylePlanning(undefined);
 });
 
 describe("ranges", () => {
@@ -156,12 +155,11 @@ describe("foldSelection", () => {
     const file = join(root, "refs", "ref-a", "reference_analysis.sources.json");
     const analysis = sources([sourced("p1", 0, 10, B, 0, 100)]);
     await writeFile(file, "as it was");
-    setStylePlanning(planning);
-    const folded = await foldSelection(analysis, file, root, loadPreset("cooking"), {}, { writeBack: true });
+    const folded = await foldSelection(analysis, file, root, loadPreset("cooking"), {}, { writeBack: true, planning });
     expect(folded).toEqual({ analysis, note: "content kept for ref-a not measured: no work/beats/seg-01.json" });
     expect(await readFile(file, "utf8")).toBe("as it was");
     await rm(join(root, "work", "footage_log.json"));
-    expect((await foldSelection(analysis, file, root, loadPreset("cooking"), {}, { writeBack: true })).note).toBe(
+    expect((await foldSelection(analysis, file, root, loadPreset("cooking"), {}, { writeBack: true, planning })).note).toBe(
       "content kept for ref-a not measured: no work/footage_log.json",
     );
   });
@@ -175,8 +173,7 @@ describe("foldSelection", () => {
     const file = join(root, "refs", "ref-a", "reference_analysis.sources.json");
     const analysis = sources([sourced("p1", 0, 10, B, 0, 100)]);
     await writeFile(file, JSON.stringify(analysis));
-    setStylePlanning(planning);
-    await expect(foldSelection(analysis, file, root, loadPreset("cooking"), {}, { writeBack: true })).rejects.toThrow("cannot name a file");
+    await expect(foldSelection(analysis, file, root, loadPreset("cooking"), {}, { writeBack: true, planning })).rejects.toThrow("cannot name a file");
     expect(await readFile(file, "utf8")).toBe(JSON.stringify(analysis));
   });
 
@@ -185,18 +182,18 @@ describe("foldSelection", () => {
     const file = join(root, "refs", "ref-a", "reference_analysis.sources.json");
     const analysis = sources([sourced("p1", 0, 10, B, 0, 100)]);
     await writeFile(file, JSON.stringify(analysis));
-    setStylePlanning({ ...planning, offcutRanges: () => [[90, 100]] });
+    const offcutAtEnd: StylePlanning = { ...planning, offcutRanges: () => [[90, 100]] };
 
-    const preview = await foldSelection(analysis, file, root, loadPreset("cooking"), {}, { writeBack: false });
+    const preview = await foldSelection(analysis, file, root, loadPreset("cooking"), {}, { writeBack: false, planning: offcutAtEnd });
     expect(preview.analysis.measurements.selection?.kept_ratio).toBe(0.111);
     expect(await readFile(file, "utf8")).toBe(JSON.stringify(analysis));
 
-    const written = await foldSelection(analysis, file, root, loadPreset("cooking"), {}, { writeBack: true });
+    const written = await foldSelection(analysis, file, root, loadPreset("cooking"), {}, { writeBack: true, planning: offcutAtEnd });
     expect(written.note).toBe(
       "content kept for ref-a: 11% of 1.5 minutes of usable source, measured from shot source ranges (written to reference_analysis.sources.json)",
     );
     expect(JSON.parse(await readFile(file, "utf8")).measurements.selection.kept_s).toBe(10);
-    expect(await foldSelection(analysisFixture("ref-a"), file, root, loadPreset("cooking"), {}, { writeBack: true })).toEqual({
+    expect(await foldSelection(analysisFixture("ref-a"), file, root, loadPreset("cooking"), {}, { writeBack: true, planning: offcutAtEnd })).toEqual({
       analysis: analysisFixture("ref-a"),
     });
   });

@@ -18,7 +18,7 @@ import { stageFile } from "../project/index.js";
 import { beatSchema, type Beat } from "../models/index.js";
 import { isFile } from "../project/index.js";
 import { readDocument, writeDocument } from "../project/index.js";
-import { stylePlanning } from "./planning-interface.js";
+import type { StylePlanning } from "./planning-interface.js";
 import { round3 } from "./profile-paths.js";
 
 export const REFRAMING_SIDE_FILE = "reference_analysis.reframing.json";
@@ -240,6 +240,13 @@ const beatFileSchema = z.union([z.array(beatSchema), z.looseObject({ beats: z.ar
 export interface FoldSelectionOptions {
   /** Write the measured analysis back to its file; previews measure in memory only. */
   writeBack: boolean;
+  /** Where the offcuts are found; without it a sources-mode analysis cannot be measured. */
+  planning: StylePlanning | undefined;
+}
+
+function planningGiven(planning: StylePlanning | undefined): StylePlanning {
+  if (planning === undefined) throw new Error("the story and shot planning services are not set up in this worker");
+  return planning;
 }
 
 /**
@@ -273,7 +280,7 @@ export async function foldSelection(
     }
     const read = checkValue(beatFileSchema, await readJsonFile(file), `beat file work/beats/${segment.id}.json`);
     beats[segment.id] = Array.isArray(read) ? read : read.beats;
-    offcuts[segment.id] = stylePlanning().offcutRanges(log, roles, segment.id, beats[segment.id]!, profile);
+    offcuts[segment.id] = planningGiven(options.planning).offcutRanges(log, roles, segment.id, beats[segment.id]!, profile);
   }
   const selection = measureSelection(analysis, { log, beats, offcuts, cutawayRole: profile.roles.action_role });
   if (selection === undefined) return { analysis };

@@ -19,6 +19,7 @@ import type { Nudge } from "./brief-controls.js";
 import { NUDGEABLE } from "./brief-controls.js";
 import { nudgesFromText } from "./brief-nudges.js";
 import { foldReframingSideFile, foldSelection } from "./kept-content.js";
+import type { StylePlanning } from "./planning-interface.js";
 import { mergeTagWeights, tagWeights } from "./liked-moments.js";
 import { loadPreset } from "./preset-catalogue.js";
 import { buildProfileWithNotes, confirmedStructureOf, profileHash } from "./profile-build.js";
@@ -43,6 +44,8 @@ export interface InMemoryOptions {
   signal?: AbortSignal | undefined;
   /** Write the kept-content measure back into sources-mode analyses; only the command does. */
   writeBack?: boolean | undefined;
+  /** The planning services the kept-content measure finds offcuts with. */
+  planning?: StylePlanning | undefined;
 }
 
 export interface InMemoryProfile {
@@ -93,7 +96,10 @@ export async function buildProfileInMemory(
     const read = await readDocument(analysisFile, referenceAnalysisSchema, `reference analysis ${reference.analysis}`);
     const side = await foldReframingSideFile(read, analysisFile);
     if (side.note !== undefined) foldNotes.push(side.note);
-    const kept = await foldSelection(side.analysis, analysisFile, root, cues, roles, { writeBack: options.writeBack === true });
+    const kept = await foldSelection(side.analysis, analysisFile, root, cues, roles, {
+      writeBack: options.writeBack === true,
+      planning: options.planning,
+    });
     if (kept.note !== undefined) foldNotes.push(kept.note);
     analyses.push(kept.analysis);
   }
@@ -152,6 +158,8 @@ export interface ProfileCommandOptions {
   signal?: AbortSignal | undefined;
   /** Carry the editor's edits of the previous profile over. */
   keepEdits?: boolean | undefined;
+  /** The planning services the kept-content measure finds offcuts with. */
+  planning?: StylePlanning | undefined;
 }
 
 /** Builds, writes and sets the project's style profile, logging what it learnt; gives the profile's absolute path. */
@@ -163,6 +171,7 @@ export async function profileBuildCommand(options: ProfileCommandOptions, log: (
     jobs: options.jobs,
     signal: options.signal,
     writeBack: true,
+    planning: options.planning,
   });
   const profile =
     options.keepEdits === true && built.previous !== undefined ? keepUserEdits(built.profile, built.previous) : built.profile;

@@ -1,8 +1,8 @@
 // What the style learning needs of story and shot planning: the offcut ranges
 // of one segment (its planning view and the offcut finder) and the camera
 // names and shares the style sentences are told with, from the saved camera
-// balance. The worker registers
-// the planning subsystem's services; tests hand in their own.
+// balance. The worker hands in the planning subsystem's services; tests hand
+// in their own.
 import type { Role } from "../../contracts/index.js";
 import type { FootageLog } from "../../contracts/index.js";
 import type { AngleGroup } from "../../contracts/index.js";
@@ -43,22 +43,4 @@ export interface StylePlanning {
   readCameraBalance(root: string): Promise<SavedCameraBalance | undefined>;
   /** The project's camera shares for showing, from the profile and the saved balance, or none when no shares are known. */
   cameraSharesOf(groups: readonly AngleGroup[], profile: StyleProfile, balance: SavedCameraBalance | undefined): CameraShares | undefined;
-}
-
-let registered: StylePlanning | undefined;
-
-/** Registers the planning services; a later call replaces the earlier one. */
-export function setStylePlanning(planning: StylePlanning | undefined): void {
-  registered = planning;
-}
-
-/** The registered planning services; fails with an error that names them when none are. */
-export function stylePlanning(): StylePlanning {
-  if (registered === undefined) throw new Error("the story and shot planning services are not set up in this worker");
-  return registered;
-}
-
-/** The registered planning services, or none. */
-export function stylePlanningIfSet(): StylePlanning | undefined {
-  return registered;
 }

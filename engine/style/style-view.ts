@@ -5,12 +5,15 @@ import { referenceDisplayName } from "../../contracts/index.js";
 import type { StyleSentence } from "../../contracts/index.js";
 import { isFile } from "../project/index.js";
 import { Project } from "../project/index.js";
-import { stylePlanningIfSet } from "./planning-interface.js";
+import type { StylePlanning } from "./planning-interface.js";
 import { readProfile } from "./profile-file.js";
 import { styleSentences } from "./style-sentences.js";
 
-/** The sentences of the project's profile; none when the project has no profile yet. */
-export async function styleSentencesOf(root: string): Promise<StyleSentence[]> {
+/**
+ * The sentences of the project's profile; none when the project has no profile
+ * yet. Without the planning services the cameras go unnamed and unshared.
+ */
+export async function styleSentencesOf(root: string, planning?: StylePlanning): Promise<StyleSentence[]> {
   const { document } = await Project.load(root);
   const named = document.profile;
   if (!named) return [];
@@ -18,7 +21,6 @@ export async function styleSentencesOf(root: string): Promise<StyleSentence[]> {
   if (!(await isFile(file))) return [];
   const profile = await readProfile(file);
   const names = Object.fromEntries(document.references.map((reference) => [reference.id, referenceDisplayName(reference.name, reference.file)]));
-  const planning = stylePlanningIfSet();
   const cameraNames = planning?.roleCameraNames(document.angle_groups) ?? {};
   const balance = await planning?.readCameraBalance(root);
   const shares = planning?.cameraSharesOf(document.angle_groups, profile, balance);

@@ -65,8 +65,17 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
+/** A run started here fails before it makes anything: it has no footage, and no runner of its own. */
+const RUN: ChatDependencies["run"] = {
+  runners: {},
+  estimate: async () => ({ seconds: 1, costUsd: 0 }),
+  preview: async () => Promise.reject(new Error("no preview is made in these tests")),
+  thumbnail: async () => undefined,
+  applyChange: async () => Promise.reject(new Error("no held change is made in these tests")),
+};
+
 function handlers(given: Partial<ChatDependencies> = {}) {
-  return createChatHandlers({ estimate: async () => ESTIMATE, ...given });
+  return createChatHandlers({ estimate: async () => ESTIMATE, run: RUN, ...given });
 }
 
 /** Logs a note and Ostrel's answer offering the change, as `chat.send` would; gives the note's time. */
@@ -149,21 +158,19 @@ describe("chat.send", () => {
   it("asks a signed-out editor to sign in, and saves nothing", async () => {
     vi.stubEnv("OSTREL_ACCOUNT_API_URL", "");
     vi.stubEnv("OSTREL_SERVER_TOKEN", "");
-    const failure = await failureOf(() => createChatHandlers()["chat.send"]({ root, version: 1, note: "x" }, context()));
+    const failure = await failureOf(() => handlers()["chat.send"]({ root, version: 1, note: "x" }, context()));
     expect(explainError(failure)).toMatchObject({ kind: "signed_out", what: "Sign in to use this." });
     expect(existsSync(chatFile(root))).toBe(false);
   });
 });
 
 describe("chat.confirm", () => {
-  const run = { runners: {}, estimate: async () => ({ seconds: 1, costUsd: 0 }) };
-
   it("holds the changes while a run makes a version, once however often it is confirmed", async () => {
     const at = await offered("leave the pauses longer", deadAir(2));
     await updateAppState(root, (state) => ({ ...state, run: { status: "running", version: 2, startedAt: at, stages: {}, log: [] } }));
     const hold = holdRun(root);
     try {
-      const confirm = handlers({ run })["chat.confirm"];
+      const confirm = handlers()["chat.confirm"];
       const asked = { root, changes: [{ note: "leave the pauses longer", change: deadAir(2), noteAt: at }] };
       expect(await confirm(asked, context())).toEqual({ held: true, after: 2 });
       expect(await confirm(asked, context())).toEqual({ held: true, after: 2 });
@@ -182,7 +189,7 @@ describe("chat.confirm", () => {
     const events: Event[] = [];
     let finish!: () => void;
     const footage = holdingFootage(root, { emit: () => undefined }, () => new Promise<void>((resolve) => (finish = resolve)));
-    const answered = await handlers({ run })["chat.confirm"]({ root, changes: [{ note: "wide here", change: wideCamera, noteAt: at }] }, context(events));
+    const answered = await handlers()["chat.confirm"]({ root, changes: [{ note: "wide here", change: wideCamera, noteAt: at }] }, context(events));
     expect(answered).toEqual({ held: true, after: 2 });
     expect((await handlers()["chat.history"]({ root }, context())).messages[0]).toMatchObject({ heldForFootage: true });
     expect(events).toEqual([]);
@@ -198,7 +205,7 @@ describe("chat.confirm", () => {
     const at = await offered('say "longer"', change);
     const events: Event[] = [];
     const twice = [{ note: 'say "longer"', change, noteAt: at }, { note: 'say "longer"', change, noteAt: at }];
-    expect(await handlers({ run })["chat.confirm"]({ root, changes: twice }, context(events))).toEqual({ held: false });
+    expect(await handlers()["chat.confirm"]({ root, changes: twice }, context(events))).toEqual({ held: false });
     // A run was started at once; this one has no footage to make a version of.
     await vi.waitFor(() => expect(events.map((event) => event.kind)).toContain("run_failed"));
     const profile = await readProfile(profileFile);
@@ -209,7 +216,7 @@ describe("chat.confirm", () => {
     expect(note).toMatchObject({ applied: true, change });
     // Named twice in one list, or confirmed again once it is made, it is made once.
     expect((await readChat(root)).filter((line) => line.applied === true)).toHaveLength(1);
-    expect(await handlers({ run })["chat.confirm"]({ root, changes: [{ note: 'say "longer"', change, noteAt: at }] }, context())).toEqual({ held: false });
+    expect(await handlers()["chat.confirm"]({ root, changes: [{ note: 'say "longer"', change, noteAt: at }] }, context())).toEqual({ held: false });
     expect((await readProfile(profileFile)).version).toBe(2);
   });
 
@@ -218,7 +225,7 @@ describe("chat.confirm", () => {
       const change = (kind === "question" ? { kind, answer: "a" } : kind === "clarify" ? { kind, question: "q" } : { kind, reply: "r" }) as ChatChange;
       return { note: kind, change };
     });
-    expect(await handlers({ run })["chat.confirm"]({ root, changes: asked }, context())).toEqual({ held: false });
+    expect(await handlers()["chat.confirm"]({ root, changes: asked }, context())).toEqual({ held: false });
     expect(existsSync(chatFile(root))).toBe(false);
     expect((await readAppState(root)).heldChanges).toEqual([]);
   });
@@ -226,7 +233,7 @@ describe("chat.confirm", () => {
   it.each(["chat.remove", "chat.reword"] as const)("never makes the note of an answer marked by %s", async (method) => {
     const at = await offered("wide here", wideCamera);
     await handlers()[method]({ root, at: new Date(Date.parse(at) + 1).toISOString() }, context());
-    expect(await handlers({ run })["chat.confirm"]({ root, changes: [{ note: "wide here", change: wideCamera, noteAt: at }] }, context())).toEqual({ held: false });
+    expect(await handlers()["chat.confirm"]({ root, changes: [{ note: "wide here", change: wideCamera, noteAt: at }] }, context())).toEqual({ held: false });
     expect(await readOverrides(root)).toHaveLength(1);
   });
 
@@ -245,7 +252,7 @@ describe("chat.confirm", () => {
   ])("refuses %s and makes nothing", async (what, logged, sent, message) => {
     const at = await offered("n", logged);
     const noteAt = what.includes("not in the chat") ? "2026-05-02T00:00:00.000Z" : at;
-    const failure = await failureOf(() => handlers({ run })["chat.confirm"]({ root, changes: [{ note: "n", change: sent ?? logged, noteAt }] }, context()));
+    const failure = await failureOf(() => handlers()["chat.confirm"]({ root, changes: [{ note: "n", change: sent ?? logged, noteAt }] }, context()));
     expect(explainError(failure).what).toContain(message);
     expect((await readProfile(profileFile)).version).toBe(1);
     expect(await readOverrides(root)).toHaveLength(1);

@@ -76,7 +76,7 @@ import {
   stretchWords,
   type OfferedStretch,
 } from "../../engine/review/index.js";
-import { estimateRun, estimateView, latestVersion } from "../../engine/run/index.js";
+import { estimateRun, estimateView, latestVersion, type EstimateNeighbours } from "../../engine/run/index.js";
 import { describeChange, editProfile, getPath, loadPreset, readProfile, STYLE_KEYS, writeProfile } from "../../engine/style/index.js";
 import { changesColour, colourPreview } from "./colour-preview.js";
 import { runAfterFootage } from "./footage-handlers.js";
@@ -98,18 +98,18 @@ export interface ChatDependencies {
   client: ChatClientMaker;
   /** The estimate of the project's next run. */
   estimate: (root: string) => Promise<Estimate>;
-  /** The base options of a run started by a confirmation. */
+  /** The services and base options of a run started by a confirmation. */
   run: Omit<StartOptions, "clean" | "cleanUsd">;
+}
+
+/** The estimate as the chat tells it, from the given subsystems. */
+export function chatEstimate(neighbours: EstimateNeighbours): ChatDependencies["estimate"] {
+  return async (root) => estimateView(await estimateRun(root, { neighbours }));
 }
 
 /** The chat client over the Ostrel server; the account, with a fresh token, is fetched for each note. */
 export const serverChat: ChatClientMaker = (signal) => serverChatClient(() => requireServerChat(), undefined, signal);
 
-export const defaults: ChatDependencies = {
-  client: serverChat,
-  estimate: async (root) => estimateView(await estimateRun(root)),
-  run: {},
-};
 
 // ---------------------------------------------------------------------------
 // Reading the project
@@ -224,7 +224,7 @@ export async function answered(
   note: string,
   change: ChatChange,
   noteMoment: NoteMoment,
-  estimate: ChatDependencies["estimate"] = defaults.estimate,
+  estimate: ChatDependencies["estimate"],
 ): Promise<ChatReply> {
   const noteAt = new Date().toISOString();
   let confirmation: string | null = null;
@@ -497,7 +497,7 @@ export interface ConfirmInput {
 export async function confirmChanges(
   input: ConfirmInput,
   emit: EventSink,
-  base: ChatDependencies["run"] = {},
+  base: ChatDependencies["run"],
 ): Promise<{ held: boolean; after?: number }> {
   const { root } = input;
   const chat = await readChat(root);
@@ -577,9 +577,9 @@ export async function chatHistory(root: string): Promise<{ messages: ChatMessage
 // ---------------------------------------------------------------------------
 // The handlers
 
-/** The chat, overrides and production rows of the handler table. */
-export function createChatHandlers(given: Partial<ChatDependencies> = {}): ChatRows {
-  const deps: ChatDependencies = { ...defaults, ...given };
+/** The chat, overrides and production rows of the handler table; the chat client is the server's unless given. */
+export function createChatHandlers(given: Pick<ChatDependencies, "estimate" | "run"> & Partial<ChatDependencies>): ChatRows {
+  const deps: ChatDependencies = { client: serverChat, ...given };
   const emitOf = (emit: (event: HandlerEvent) => void): EventSink => (event) => emit(event as HandlerEvent);
   const withoutModel = async (root: string, version: number, made: Promise<{ note: string; change: ChatChange }>) => {
     const { note, change } = await made;

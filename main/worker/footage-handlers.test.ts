@@ -33,15 +33,20 @@ import {
   type FootageFollower,
 } from "./footage-handlers.js";
 import { handlerTable } from "./handlers.js";
-import { registerRunServices, runLive } from "./run-start.js";
+import { runLive, type StartOptions } from "./run-start.js";
 
 vi.mock("../../engine/footage/media-tools.js", async (importOriginal) => {
   const real = await importOriginal<typeof import("../../engine/footage/media-tools.js")>();
   return { ...real, runFfmpeg: vi.fn(real.runFfmpeg) };
 });
 
-// The runs started here go without an estimate of their own.
-registerRunServices({ estimate: async () => ({ seconds: 0, costUsd: 0 }) });
+// The runs started here stop before they make anything.
+const RUN: StartOptions = {
+  estimate: async () => ({ seconds: 0, costUsd: 0 }),
+  preview: async () => Promise.reject(new Error("no preview is made in these tests")),
+  thumbnail: async () => undefined,
+  applyChange: async () => Promise.reject(new Error("no held change is made in these tests")),
+};
 
 const A = "m-aaaaaaaaaaaa";
 const B = "m-bbbbbbbbbbbb";
@@ -133,7 +138,7 @@ describe("the footage hold", () => {
     const dropped: Event[] = [];
     const failing = footageRun();
     await failing.started;
-    runAfterFootage(root, (event) => dropped.push(event));
+    runAfterFootage(root, (event) => dropped.push(event), RUN);
     failing.finish(new Error("sync failed"));
     await vi.waitFor(() => expect(projectBusy(root)).toBe(false));
     expect(runLive(root)).toBe(false);
@@ -143,7 +148,7 @@ describe("the footage hold", () => {
     const ended: Event[] = [];
     const finishing = footageRun();
     await finishing.started;
-    runAfterFootage(root, (event) => ended.push(event));
+    runAfterFootage(root, (event) => ended.push(event), RUN);
     await writeFile(join(root, "manifest.json"), "{}\n");
     finishing.finish();
     // The run started: it stops on the project's unreadable footage list, not on a refusal (kind "busy").
@@ -165,8 +170,8 @@ describe("the footage hold", () => {
         },
       },
       async () => {
-        runAfterFootage(root, (event) => earlier.push(event));
-        runAfterFootage(root, (event) => later.push(event));
+        runAfterFootage(root, (event) => earlier.push(event), RUN);
+        runAfterFootage(root, (event) => later.push(event), RUN);
         return "synced";
       },
     );

@@ -66,7 +66,6 @@ import {
 import { partialPath, readDocument, readJson, writeFileAtomic } from "../../engine/project/index.js";
 import { loadManifest, loadManifestIfAny, offlineMedia, relinkMedia, relinkWords } from "../../engine/project/index.js";
 import { Project, workPaths } from "../../engine/project/index.js";
-import { defaultRunners } from "../../engine/run/index.js";
 import type { Runner } from "../../engine/run/index.js";
 import { startRun, type EventSink, type StartOptions } from "./run-start.js";
 import type { HandlerContext, HandlerEvent } from "./request-server.js";
@@ -129,13 +128,11 @@ export function anyFootageWork(): boolean {
 // ---------------------------------------------------------------------------
 // Runs that wait for footage work
 
-type RunOptions = Pick<StartOptions, "clean" | "cleanUsd">;
-
 /** Project key to the run to start when its footage work ends; a later wish replaces an earlier one. */
-const afterFootage = new Map<string, { emit: EventSink; options: RunOptions }>();
+const afterFootage = new Map<string, { emit: EventSink; options: StartOptions }>();
 
 /** Starts a run; a refusal is told to the run's event sender as a failed run, never dropped silently. */
-function startOrReport(root: string, emit: EventSink, options: RunOptions): void {
+function startOrReport(root: string, emit: EventSink, options: StartOptions): void {
   try {
     startRun(root, emit, options);
   } catch (error) {
@@ -151,7 +148,7 @@ function startOrReport(root: string, emit: EventSink, options: RunOptions): void
  * Queues a run to start when the project's footage work ends. When no footage
  * work holds the project any more, the run starts now.
  */
-export function runAfterFootage(root: string, emit: EventSink, options: RunOptions = {}): void {
+export function runAfterFootage(root: string, emit: EventSink, options: StartOptions): void {
   const key = projectKey(root);
   if (!working.has(key)) {
     startOrReport(root, emit, options);
@@ -607,14 +604,8 @@ export function cameraCardsOf(input: { root: string }): ReturnType<typeof camera
 
 export const PREPARING = "Preparing the footage";
 
-let syncRunner: Runner | undefined;
-
-/** `setup.syncFootage`: the sync stage under the footage hold, then the footage words. */
-export async function syncFootage(
-  input: { root: string },
-  context: Context,
-  runner: Runner = (syncRunner ??= defaultRunners().sync),
-): Promise<FootageWords> {
+/** `setup.syncFootage`: the sync stage's runner under the footage hold, then the footage words. */
+export async function syncFootage(input: { root: string }, context: Context, runner: Runner): Promise<FootageWords> {
   const { root } = input;
   return holdingFootage(root, context, async (follower) => {
     await runner({

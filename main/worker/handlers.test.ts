@@ -16,7 +16,8 @@ import { mediaUrl } from "../../contracts/media-url.js";
 import { writeJson } from "../../engine/project/json-file.js";
 import { editDecisionFixture } from "../../test/support/edit-decision-fixture.js";
 import { followFootage } from "./footage-handlers.js";
-import { handlerTable, MAIN_ONLY, NOT_YET, NOT_YET_METHODS, type PeopleServices } from "./handlers.js";
+import { handlerTable, MAIN_ONLY } from "./handlers.js";
+import { createWorkerServices, type PeopleServices } from "./services.js";
 import { CHAT, withProjectJob } from "./project-jobs.js";
 import { applySettings, handleRequest, type Handler, type HandlerContext, type HandlerTable } from "./request-server.js";
 
@@ -53,13 +54,9 @@ function call(table: HandlerTable, method: MethodName, input: unknown): Promise<
 }
 
 describe("handlerTable", () => {
-  it("has one handler for every method; the methods not yet handled say so", async () => {
+  it("has one handler for every method", () => {
     const table = handlerTable();
     expect(Object.keys(table).sort()).toEqual([...METHODS].sort());
-    expect(new Set(NOT_YET_METHODS).size).toBe(NOT_YET_METHODS.length);
-    for (const method of NOT_YET_METHODS) {
-      await expect(call(table, method, { root })).rejects.toMatchObject({ message: NOT_YET.what, todo: NOT_YET.todo });
-    }
   });
 
   it("answers a main-owned method posted to the worker with kind unknown and the refusal as its details", async () => {
@@ -95,7 +92,7 @@ describe("handlerTable", () => {
       busy: () => finish !== undefined,
       busyFor: (spelling: string) => spelling === root,
     };
-    const held = handlerTable({ previews });
+    const held = handlerTable(createWorkerServices({ previews }));
     const asked = call(held, "versions.preview", { root, v: 1 });
     expect(await call(held, "app.busy", {})).toEqual({ busy: true });
     const reply = await post(held, "projects.delete", { root, workingFiles: true, versions: true });
@@ -136,7 +133,7 @@ describe("the People rows", () => {
 
   it("refuses naming a person during a run, and names them once it is over", async () => {
     const { services, named } = people(async () => []);
-    const table = handlerTable({ people: services });
+    const table = handlerTable(createWorkerServices({ people: services }));
     const hold = holdRun(root);
     expect(await post(table, "people.name", { root, cluster: "c1", name: "Orla" })).toMatchObject({
       ok: false,
@@ -182,32 +179,36 @@ describe("the People rows", () => {
   });
 
   it("lists nobody before the people were looked for, and passes other failures on", async () => {
-    const before = handlerTable({
-      people: people(async () => {
-        throw new FriendlyError("Ostrel has not looked for people yet.", "Make a version first.");
-      }).services,
-    });
+    const before = handlerTable(
+      createWorkerServices({
+        people: people(async () => {
+          throw new FriendlyError("Ostrel has not looked for people yet.", "Make a version first.");
+        }).services,
+      }),
+    );
     expect(await call(before, "people.list", { root })).toEqual([]);
-    const broken = handlerTable({
-      people: people(async () => {
-        throw new Error("faces.json is not valid");
-      }).services,
-    });
+    const broken = handlerTable(
+      createWorkerServices({
+        people: people(async () => {
+          throw new Error("faces.json is not valid");
+        }).services,
+      }),
+    );
     await expect(call(broken, "people.list", { root })).rejects.toThrow("faces.json is not valid");
   });
 });
 
-describe("the registered sound services", () => {
+describe("the worker's sound services", () => {
   it("let the speech-cleaning stage run with nothing to clean, and the estimate prices no speech cleaning and warns of nothing", async () => {
-    handlerTable();
+    const { neighbours } = createWorkerServices();
     await saveManifest({ schema: "ostrel.manifest/1", root: "/footage", scanned_at: "2026-03-02T10:00:00.000Z", total_bytes: 0 }, root);
     await updateFootageLog(root, { segments: [{ id: "seg-01", master: "m-aaaaaaaaaaaa", members: [], duration_s: 60 }] });
 
     const runContext = { root, signal: new AbortController().signal, progress: () => undefined, log: () => undefined, note: () => undefined, waiting: () => undefined };
-    await expect(defaultRunners().clean_speech(runContext)).resolves.toMatchObject({ reused: true, costUsd: 0 });
+    await expect(defaultRunners({ neighbours }).clean_speech(runContext)).resolves.toMatchObject({ reused: true, costUsd: 0 });
 
     const warn = vi.fn();
-    const estimate = await estimateRun(root, { warn });
+    const estimate = await estimateRun(root, { warn, neighbours });
     expect(estimate.cleanup).toEqual({ minutes: 0, usd: 0, needsApproval: false });
     expect(estimate.byStage.clean_speech).toEqual({ seconds: 0, costUsd: 0, reused: true });
     expect(warn).not.toHaveBeenCalled();

@@ -1,47 +1,27 @@
 // The worker's handler table: one handler for every method of the method
 // table. A handler picks the operation of the subsystem that does the work,
 // puts it under the project's write queue, job list or footage hold, checks
-// the guards, and shapes the answer. Methods whose subsystem is not part of
-// this worker yet stand on an explicit list and refuse with the plain error
-// that Ostrel cannot do that yet; the main process's own methods refuse as
-// they always will. Building the table also registers the subsystems' services
-// that the run's stages reach.
-import { MAIN_METHODS, METHODS, type MethodName, type WorkerMethod } from "../../contracts/index.js";
+// the guards, and shapes the answer; the main process's own methods refuse as
+// they always will. The services the handlers reach are the worker's own,
+// made by `createWorkerServices`, or those a test hands in.
+import { MAIN_METHODS, METHODS, type MethodName } from "../../contracts/index.js";
 import { mediaUrl } from "../../contracts/index.js";
-import type { Person, SamePerson } from "../../contracts/index.js";
-import { assemblyServices } from "../../engine/run/index.js";
 import { previewCameraBalance } from "../../engine/assembly/index.js";
 import { sequenceSizeView, setSequenceSize, setTimelineLayout, timelineView } from "../../engine/assembly/index.js";
-import { shotsCommand } from "../../engine/assembly/index.js";
-import { asideAnchors } from "../../engine/project/index.js";
 import { captionFiles } from "../../engine/project/index.js";
-import { captionPreview, captionsView, makeVersionCaptions } from "../../engine/captions/index.js";
-import { storyServices } from "../../engine/run/index.js";
-import { stylePlanningServices } from "../../engine/run/index.js";
+import { captionPreview, captionsView } from "../../engine/captions/index.js";
 import { serverJobs } from "../../engine/models/index.js";
-import { footageColourReading } from "../../engine/colour/index.js";
-import { coverageFor } from "../../engine/footage/index.js";
-import { footageMedia } from "../../engine/footage/index.js";
-import { ingest, loadIngest, type IngestRecord } from "../../engine/footage/index.js";
-import { syncProject } from "../../engine/footage/index.js";
-import { peoplePanel } from "../../engine/perception/index.js";
-import { perceptionServices } from "../../engine/run/index.js";
-import { soundServices } from "../../engine/run/index.js";
 import { deleteProject } from "../../engine/project/index.js";
 import { FriendlyError } from "../../engine/project/index.js";
-import { estimateForRun, handleRunEstimate } from "../../engine/run/index.js";
+import { defaultRunners, handleRunEstimate } from "../../engine/run/index.js";
 import { anyProjectBusy, assertNoRunInProgress } from "../../engine/project/index.js";
-import { colourServices, setRecording } from "../../engine/run/index.js";
+import { setRecording } from "../../engine/run/index.js";
 import { listVersions, versionColour, versionDetail } from "../../engine/review/index.js";
 import { assertFootageFree } from "../../engine/project/index.js";
-import { NOT_BUILT, notBuilt, registerNeighbours, registeredNeighbours, type FootageServices } from "../../engine/run/index.js";
 import { Project } from "../../engine/project/index.js";
-import { setStylePlanning } from "../../engine/style/index.js";
-import { styleServices } from "../../engine/run/index.js";
 import { styleSentencesOf } from "../../engine/style/index.js";
-import { previews as workerPreviews, renderThumbnail } from "../../engine/review/index.js";
 import { toBin } from "./bin-bridge.js";
-import { applyChange, createChatHandlers } from "./chat-handlers.js";
+import { chatEstimate, createChatHandlers } from "./chat-handlers.js";
 import { compareVersions } from "./version-compare.js";
 import { previewStyleReset, resetStyleKey, setZoomIns, whatIsNew, zoomInsSwitch } from "./style-screen.js";
 import {
@@ -73,79 +53,21 @@ import {
 } from "./projects.js";
 import { referenceRows } from "./references.js";
 import { workerProjectsFolder, type Handler, type HandlerEvent, type HandlerTable } from "./request-server.js";
-import {
-  handleRunCancel,
-  handleRunDismissSkipped,
-  handleRunStart,
-  handleRunState,
-  registerRunServices,
-} from "./run-start.js";
-import {
-  colourView,
-  makeCaptions,
-  openInPremiere,
-  previewUrl,
-  type CaptionServices,
-  type ColourServices,
-  type HearingServices,
-  type PremiereServices,
-  type PreviewServices,
-} from "./thin-handlers.js";
-import { soundRows, workerHearing } from "./sound-handlers.js";
+import { handleRunCancel, handleRunDismissSkipped, handleRunStart, handleRunState } from "./run-start.js";
+import { createWorkerServices, type PeopleServices, type WorkerServices } from "./services.js";
+import { colourView, makeCaptions, openInPremiere, previewUrl, type CaptionServices } from "./thin-handlers.js";
+import { soundRows } from "./sound-handlers.js";
 import { createToolsCheck } from "./tools-check.js";
 import { thumbnailRows } from "./thumbnail-handlers.js";
 
 // ---------------------------------------------------------------------------
 // Refusals
 
-export const NOT_YET = NOT_BUILT;
-
 export const MAIN_ONLY = "This method belongs to the main process, not the worker.";
 
 const answeredByMain: Handler<MethodName> = () => {
   throw new Error(MAIN_ONLY);
 };
-
-const notYet: Handler<MethodName> = () => {
-  throw new FriendlyError(NOT_YET.what, NOT_YET.todo);
-};
-
-/** The worker methods whose subsystem is not part of this worker yet. */
-export const NOT_YET_METHODS = Object.freeze([] as const satisfies readonly WorkerMethod[]);
-
-// ---------------------------------------------------------------------------
-// Services of the subsystems still to come
-
-/** The People writers and lists; the writers do not check for a running run themselves. */
-export interface PeopleServices {
-  listPeople(root: string): Promise<Person[]>;
-  namePerson(root: string, cluster: string, name: string): Promise<void>;
-  mergePeople(root: string, from: string, into: string): Promise<void>;
-  setNotInShow(root: string, cluster: string, flag: boolean): Promise<void>;
-  setRemoved(root: string, cluster: string, flag: boolean): Promise<void>;
-  setGroup(root: string, cluster: string, group: string | null): Promise<void>;
-  notSamePeople(root: string, a: string, b: string): Promise<void>;
-  listSamePerson(root: string): Promise<SamePerson[]>;
-}
-
-/** The preview job set: the preview files, and whether renders are going. */
-export interface PreviewJobs extends PreviewServices {
-  busy(): boolean;
-  /** By the project's resolved path. */
-  busyFor(root: string): boolean;
-  /** Marks the project's previews outdated, when the set keeps any. */
-  changed?(root: string): void;
-}
-
-/** The services of subsystems that give this table more rows once they are part of the worker. */
-export interface LaterServices {
-  people: PeopleServices;
-  hearing: HearingServices;
-  premiere: PremiereServices;
-  previews: PreviewJobs;
-  colour: ColourServices;
-  captions: CaptionServices;
-}
 
 const done = {} as Record<string, never>;
 
@@ -178,35 +100,6 @@ export function peopleRows(people: PeopleServices): Pick<HandlerTable, `people.$
   };
 }
 
-/** The rows of the later subsystems that are given. */
-function laterRows(later: Partial<LaterServices>): Partial<HandlerTable> {
-  const rows: Partial<HandlerTable> = {};
-  const { premiere, colour } = later;
-  if (premiere !== undefined) rows["versions.openInPremiere"] = (input) => openInPremiere(input, premiere);
-  if (colour !== undefined) rows["versions.colour"] = (input) => colourView(input, colour);
-  return rows;
-}
-
-// ---------------------------------------------------------------------------
-// Services for the run's stages
-
-/** The footage services the sync stage reaches. */
-export const footageServices: FootageServices = {
-  // Ingest records what each camera file was recorded in.
-  ingest: (manifest, root, options) => ingest(manifest, root, { ...options, colour: footageColourReading }),
-  // The records the stage hands back are those ingest answered.
-  footageMedia: (records, groups) => footageMedia(records as readonly IngestRecord[], groups),
-  syncProject: (root, project, manifest, records) => syncProject(root, project, manifest, records as readonly IngestRecord[]),
-  loadIngest: (root) => loadIngest(root),
-  coverageFor: (root, log, project) => coverageFor(root, log, project),
-};
-
-/** The caption services of the make handler. */
-const workerCaptions: CaptionServices = {
-  makeVersionCaptions: (root, version, options) => makeVersionCaptions(root, version, options),
-  captionsView: (root, version) => captionsView(root, version),
-};
-
 /** The caption rows: settings and fixes are queued writes, a make is a job of the project. */
 function captionRows(captions: CaptionServices): Pick<HandlerTable, `captions.${string}` & MethodName> {
   return {
@@ -221,39 +114,15 @@ function captionRows(captions: CaptionServices): Pick<HandlerTable, `captions.${
   };
 }
 
-/** Version assembly and the Premiere hand-off, with the registered sound cleaning. */
-const workerAssembly = assemblyServices(() => registeredNeighbours().sound);
-
-/** Registers the services of the subsystems in this worker for the run's stages and the run starter. */
-export function registerWorkerServices(): void {
-  registerNeighbours({
-    footage: footageServices,
-    perception: perceptionServices(),
-    style: styleServices,
-    story: storyServices(workerProjectsFolder),
-    // The run plans the projects of the worker's projects folder only.
-    shots: { shotsCommand: (options, log) => shotsCommand({ ...options, projectsFolder: workerProjectsFolder() }, log), asideAnchors },
-    assembly: workerAssembly,
-    sound: soundServices(),
-    colour: colourServices(),
-  });
-  registerRunServices({ estimate: estimateForRun, applyChange });
-  setStylePlanning(stylePlanningServices);
-}
-
 // ---------------------------------------------------------------------------
 // The table
 
-/** The handler table; the services of later subsystems, when given, fill their rows. */
-export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
-  registerWorkerServices();
+/** The handler table over the worker's services: its own unless given. */
+export function handlerTable(services: WorkerServices = createWorkerServices()): HandlerTable {
   const toolsCheck = createToolsCheck();
-  // The one preview job set of the worker: the run's preview step, the preview request, the busy test and the deletion share it.
-  const previews = later.previews ?? workerPreviews;
-  registerRunServices({
-    preview: (root, version, waiter) => previews.get(root, version, { colour: true, ...waiter }),
-    thumbnail: (file, options) => renderThumbnail(file, options),
-  });
+  const { neighbours, run, stylePlanning, previews } = services;
+  const assembly = neighbours.assembly;
+  const sync = defaultRunners({ neighbours }).sync;
 
   const rows: Partial<HandlerTable> = {
     "app.busy": () => ({ busy: anyProjectBusy() || anyFootageWork() || previews.busy() }),
@@ -277,7 +146,7 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
     "setup.addRecording": (input, context) => addRecording(input, context),
     "setup.attachFootage": writing((input) => attachAndPlan(input)),
     "setup.footagePlan": ({ root }) => footagePlan(root),
-    "setup.syncFootage": (input, context) => syncFootage(input, context),
+    "setup.syncFootage": (input, context) => syncFootage(input, context, sync),
     "setup.footageWork": ({ root }) => footageWork(root),
     "setup.footageUnfinished": async ({ root }) => ({ unfinished: await footageUnfinished(root) }),
     "setup.leaveOut": writing((input) => leaveOutAndPrune(input)),
@@ -286,7 +155,7 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
     "setup.setRecording": writing(({ root, group, curve, gamut, version }) => {
       assertFootageFree(root);
       // Earlier versions' hand-offs are written again with the sound their versions play.
-      return setRecording(root, group, { curve, gamut }, version, { exportVersion: (at, made) => workerAssembly.exportForPremiere(at, made) });
+      return setRecording(root, group, { curve, gamut }, version, { exportVersion: (at, made) => assembly.exportForPremiere(at, made) });
     }),
     "media.offline": (input) => mediaOffline(input),
     "media.relink": (input, context) => relink(input, context),
@@ -319,10 +188,10 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
     "setup.setAbout": writing((input) => setupSetAbout(input)),
     "setup.setBrief": writing((input) => setupSetBrief(input)),
 
-    "style.sentences": ({ root }) => styleSentencesOf(root),
-    "style.resetPreview": ({ root, key }) => previewStyleReset(root, key),
+    "style.sentences": ({ root }) => styleSentencesOf(root, stylePlanning),
+    "style.resetPreview": ({ root, key }) => previewStyleReset(root, key, stylePlanning),
     "style.reset": writing(async ({ root, key }) => {
-      await resetStyleKey(root, key);
+      await resetStyleKey(root, key, stylePlanning);
       return done;
     }),
     "style.zoomIns": ({ root }) => zoomInsSwitch(root),
@@ -331,18 +200,18 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
       return done;
     }),
 
-    ...createChatHandlers(),
-    ...soundRows(previews, later.hearing ?? workerHearing()),
+    ...createChatHandlers({ estimate: chatEstimate(neighbours), run }),
+    ...soundRows(previews, services.hearing),
 
     ...thumbnailRows(),
 
-    ...peopleRows(later.people ?? peoplePanel),
-    ...captionRows(later.captions ?? workerCaptions),
+    ...peopleRows(services.people),
+    ...captionRows(services.captions),
 
-    "run.estimate": (input) => handleRunEstimate(input),
+    "run.estimate": (input) => handleRunEstimate(input, neighbours),
     "run.whatIsNew": ({ root }) => whatIsNew(root),
     // The run starter sends only run events.
-    "run.start": (input, context) => handleRunStart(input, { emit: (event) => context.emit(event as HandlerEvent) }),
+    "run.start": (input, context) => handleRunStart(input, run, { emit: (event) => context.emit(event as HandlerEvent) }),
     "run.cancel": (input) => handleRunCancel(input),
     "run.state": (input) => handleRunState(input),
     "run.dismissSkipped": (input) => handleRunDismissSkipped(input),
@@ -350,26 +219,21 @@ export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
     "versions.list": ({ root }) => listVersions(root),
     "versions.detail": ({ root, v, cameraNames }) => versionDetail(root, v, cameraNames ?? {}),
     "versions.compare": ({ root, a, b }) => compareVersions(root, a, b),
-    "versions.openInPremiere": writing((input) => openInPremiere(input, workerAssembly)),
+    "versions.openInPremiere": writing((input) => openInPremiere(input, assembly)),
     "versions.preview": (input, context) => previewUrl(input, context, previews),
     "versions.colour": (input) => colourView(input, { versionColour }),
   };
 
-  // Every worker method is either answered here or waits on the list, never both, never neither.
   const mainMethods: ReadonlySet<string> = new Set(MAIN_METHODS);
-  const waiting: ReadonlySet<string> = new Set(NOT_YET_METHODS);
-  for (const name of METHODS) {
-    if (mainMethods.has(name)) continue;
-    if ((rows[name] !== undefined) === waiting.has(name)) {
-      throw new Error(`${name} must either have a handler or stand on the list of methods not yet handled`);
-    }
-  }
-
-  const filled: Partial<HandlerTable> = { ...rows, ...laterRows(later) };
   const table = {} as Record<MethodName, Handler<MethodName>>;
   for (const name of METHODS) {
-    const row = filled[name] as Handler<MethodName> | undefined;
-    table[name] = mainMethods.has(name) ? answeredByMain : (row ?? notYet);
+    if (mainMethods.has(name)) {
+      table[name] = answeredByMain;
+      continue;
+    }
+    const row = rows[name] as Handler<MethodName> | undefined;
+    if (row === undefined) throw new Error(`${name} has no handler in the worker`);
+    table[name] = row;
   }
   return table as HandlerTable;
 }

@@ -90,7 +90,7 @@ function gate(): { open: () => void; wait: Promise<void> } {
   return { open, wait };
 }
 
-function fakes(root: string, more: StartOptions = {}): StartOptions {
+function fakes(root: string, more: Partial<StartOptions> = {}): StartOptions {
   return {
     runners: fakeRunners(root),
     estimate: async () => ({ seconds: 300, costUsd: 0.42 }),
@@ -157,7 +157,7 @@ describe("starting a run", () => {
     }));
 
     expect(() => startRun(root, emit, fakes(root))).toThrow(RunInProgressError);
-    await expect(handleRunStart({ root })).rejects.toBeInstanceOf(RunInProgressError);
+    await expect(handleRunStart({ root }, fakes(root))).rejects.toBeInstanceOf(RunInProgressError);
 
     const answered = await atAnswer;
     expect(answered.version).toBe(1);
@@ -238,7 +238,7 @@ describe("starting a run", () => {
     const folder = await mkdtemp(join(tmpdir(), "ostrel-run-"));
     const root = join(folder, "show");
     await Project.create(root, "Show", "other", { kind: "local_folder", root: folder });
-    const failure = await handleRunStart({ root }).then(() => undefined, (error: unknown) => error);
+    const failure = await handleRunStart({ root }, fakes(root)).then(() => undefined, (error: unknown) => error);
     expect(explainError(failure, { during: "run" })).toMatchObject({ what: NO_FOOTAGE.what, todo: NO_FOOTAGE.todo });
     expect((await stored(root)).run).toBeNull();
     expect(runLive(root)).toBe(false);

@@ -33,6 +33,7 @@ import {
   runStages,
   runVersion,
   type CleanAnswer,
+  type Neighbours,
   type RunnerTable,
 } from "../../engine/run/index.js";
 
@@ -129,34 +130,17 @@ export type ChangeApplier = (root: string, change: ChatChange, note: string, not
 /** The seconds and US dollars of the run as it will be made with this answer on speech cleanup. */
 export type RunEstimator = (root: string, clean: CleanAnswer | undefined) => Promise<{ seconds: number; costUsd: number }>;
 
+/** What a run asks of the worker besides its stage runners. */
 export interface RunServices {
   preview: PreviewGetter;
   thumbnail: ThumbnailMaker;
   applyChange: ChangeApplier;
   estimate: RunEstimator;
+  /** The services of the default stage runners; a run whose runners cover every stage needs none. */
+  neighbours?: Neighbours | undefined;
 }
 
-const SERVICE_WORDS: Readonly<Record<keyof RunServices, string>> = {
-  preview: "preview",
-  thumbnail: "thumbnail",
-  applyChange: "chat change",
-  estimate: "run estimate",
-};
-
-const registered: Partial<RunServices> = {};
-
-/** Registers the worker's services for runs; each given one replaces the one registered before. */
-export function registerRunServices(services: Partial<RunServices>): void {
-  Object.assign(registered, services);
-}
-
-function service<K extends keyof RunServices>(name: K, given: RunServices[K] | undefined): RunServices[K] {
-  const chosen = given ?? registered[name];
-  if (chosen === undefined) throw new Error(`the ${SERVICE_WORDS[name]} service is not set up in this worker`);
-  return chosen;
-}
-
-export interface StartOptions {
+export interface StartOptions extends RunServices {
   /** The answer on speech cleanup; handed to the stage loop and the estimate. */
   clean?: CleanAnswer | undefined;
   /** The price said yes to; handed to the stage loop. */
@@ -164,10 +148,6 @@ export interface StartOptions {
   /** How many held changes the run before applied after it ended; set only by the follow-up run. */
   heldApplied?: number | undefined;
   runners?: RunnerTable | undefined;
-  estimate?: RunEstimator | undefined;
-  preview?: PreviewGetter | undefined;
-  thumbnail?: ThumbnailMaker | undefined;
-  applyChange?: ChangeApplier | undefined;
   progressMs?: number | undefined;
 }
 
@@ -252,7 +232,7 @@ export function runWriter(root: string, emit: EventSink): RunWriter {
 async function applyHeldChanges(
   root: string,
   hold: HoldHandle,
-  applier: ChangeApplier | undefined,
+  applier: ChangeApplier,
   told: (line: string) => void,
 ): Promise<number> {
   return hold.run(async () => {
@@ -262,7 +242,7 @@ async function applyHeldChanges(
       if (first === undefined) return applied;
       let gone = false;
       try {
-        await service("applyChange", applier)(root, first.change, first.note, first.noteAt);
+        await applier(root, first.change, first.note, first.noteAt);
       } catch (error) {
         if (!(error instanceof ChangeGoneError)) {
           told(`A held change could not be made yet and waits for the next run: ${detailsOf(error)}`);
@@ -384,7 +364,7 @@ class Run {
     } else {
       let estimate: { seconds: number; costUsd: number } | undefined;
       try {
-        estimate = await service("estimate", options.estimate)(root, options.clean);
+        estimate = await options.estimate(root, options.clean);
       } catch (error) {
         console.warn(`the run of ${root} goes on without an estimate: ${detailsOf(error)}`);
       }
@@ -407,7 +387,7 @@ class Run {
       if (!finished(before.stages.clean_speech)) await this.cleanSpeechAgain();
     } else {
       const answer = await runVersion(
-        { root, runners: options.runners, held: true, clean: options.clean, cleanUsd: options.cleanUsd },
+        { root, runners: options.runners, neighbours: options.neighbours, held: true, clean: options.clean, cleanUsd: options.cleanUsd },
         (event) => this.onEvent(event),
         this.signal,
       );
@@ -416,13 +396,13 @@ class Run {
     }
 
     this.onEvent({ stage: PREVIEW, status: "running" });
-    const file = await service("preview", options.preview)(root, built, {
+    const file = await options.preview(root, built, {
       signal: this.signal,
       onProgress: (done, total) => this.onEvent({ stage: PREVIEW, status: "running", done, total }),
     });
     if (this.signal.aborted) throw new RunCancelledError();
     try {
-      await service("thumbnail", options.thumbnail)(file, { signal: this.signal });
+      await options.thumbnail(file, { signal: this.signal });
     } catch (error) {
       this.log(`The thumbnail could not be made: ${explainError(error).details}`);
     }
@@ -435,7 +415,15 @@ class Run {
   private async cleanSpeechAgain(): Promise<void> {
     const { root, options } = this;
     await runStages(
-      { root, runners: options.runners, held: true, clean: options.clean, cleanUsd: options.cleanUsd, only: [JobStage.CleanSpeech] },
+      {
+        root,
+        runners: options.runners,
+        neighbours: options.neighbours,
+        held: true,
+        clean: options.clean,
+        cleanUsd: options.cleanUsd,
+        only: [JobStage.CleanSpeech],
+      },
       (event) => this.onEvent(event),
       this.signal,
     );
@@ -582,7 +570,7 @@ class Run {
  * project without footage yet, is thrown to the caller and nothing else
  * happens) and answers the run's job; the run goes on by itself.
  */
-export function startRun(root: string, emit: EventSink, options: StartOptions = {}): RunJob {
+export function startRun(root: string, emit: EventSink, options: StartOptions): RunJob {
   const hold = holdRun(root);
   // A version is made from footage: without a footage list there is nothing to run, and nothing is recorded.
   if (!hasFootageList(root)) {
@@ -675,9 +663,10 @@ export interface RunRequestContext {
  */
 export async function handleRunStart(
   input: { root: string; clean?: CleanAnswer | undefined; cleanUsd?: number | undefined },
+  services: RunServices,
   context: RunRequestContext = {},
 ): Promise<{ version: number }> {
-  const job = startRun(input.root, context.emit ?? dropEvents, { clean: input.clean, cleanUsd: input.cleanUsd });
+  const job = startRun(input.root, context.emit ?? dropEvents, { ...services, clean: input.clean, cleanUsd: input.cleanUsd });
   return { version: await job.version };
 }
 

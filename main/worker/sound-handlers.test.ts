@@ -9,6 +9,7 @@ import { writeJson } from "../../engine/project/json-file.js";
 import { cutClip, editDecisionFixture } from "../../test/support/edit-decision-fixture.js";
 import { startFakeServer, type FakeServer } from "../../test/support/fake-server.js";
 import { makeSoundProject, noise, SOUND_RATE, type MadeSoundProject } from "../../test/support/sound-project.js";
+import { createWorkerServices } from "./services.js";
 import { handlerTable } from "./handlers.js";
 import { applySettings, handleRequest, type HandlerTable } from "./request-server.js";
 
@@ -33,7 +34,7 @@ beforeAll(async () => {
   applySettings({ settings: { projectsFolder: folder, cacheFolder: path.join(folder, "cache") } });
   server = await startFakeServer();
   const previews = { get: async () => "", busy: () => false, busyFor: () => false, changed: (root: string) => void changed.push(root) };
-  table = handlerTable({ previews });
+  table = handlerTable(createWorkerServices({ previews }));
 });
 afterAll(async () => {
   await server.close();

@@ -22,6 +22,7 @@ import {
   STYLE_KEYS,
   styleSentences,
   writeProfile,
+  type StylePlanning,
 } from "../../engine/style/index.js";
 import { profileFileOf, userEdited } from "./profile-of.js";
 
@@ -68,8 +69,8 @@ export interface ResetProfile {
   next: StyleProfile;
 }
 
-/** The profile with one setting put back to what the learning gives; nothing is written. */
-export async function resetProfile(root: string, key: string): Promise<ResetProfile> {
+/** The profile with one setting put back to what the learning gives (its kept content measured with `planning`); nothing is written. */
+export async function resetProfile(root: string, key: string, planning?: StylePlanning): Promise<ResetProfile> {
   if (!STYLE_KEYS.includes(key)) throw new FriendlyError("The style screen does not show that setting.", "Pick one of the sentences on the Style screen.");
   const { document, loaded } = await loadProfile(root);
   if (loaded === undefined) throw new FriendlyError("There is no style to reset yet.", "Add a reference and make a version first.");
@@ -82,7 +83,7 @@ export async function resetProfile(root: string, key: string): Promise<ResetProf
     delete (next.angles as Record<string, unknown>).camera_share;
     delete next.provenance[CAMERA_SHARE];
   } else {
-    const built = (await buildProfileInMemory(root, document, { text: false })).profile;
+    const built = (await buildProfileInMemory(root, document, { text: false, planning })).profile;
     const value = getPath(built, key);
     if (value === undefined || value === null) throw new FriendlyError(NOTHING_TO_GO_BACK_TO, "Leave it as it is, or change it yourself.");
     setPath(next, key, cloneProfile(value));
@@ -103,15 +104,15 @@ async function sentencesOf(root: string, document: ProjectDocument, profile: Sty
 }
 
 /** `style.resetPreview`: the key's sentence as it would read after the reset, or none. */
-export async function previewStyleReset(root: string, key: string): Promise<StyleSentence | null> {
-  const { document, next } = await resetProfile(root, key);
+export async function previewStyleReset(root: string, key: string, planning?: StylePlanning): Promise<StyleSentence | null> {
+  const { document, next } = await resetProfile(root, key, planning);
   return (await sentencesOf(root, document, next)).find((sentence) => sentence.key === key) ?? null;
 }
 
 /** `style.reset`: writes the profile the preview showed. */
-export async function resetStyleKey(root: string, key: string): Promise<void> {
+export async function resetStyleKey(root: string, key: string, planning?: StylePlanning): Promise<void> {
   assertNoRunInProgress(root);
-  const { file, current, next } = await resetProfile(root, key);
+  const { file, current, next } = await resetProfile(root, key, planning);
   await writeProfile(file, checkValue(styleProfileSchema, next, "style profile"), current);
 }
 

@@ -14,7 +14,7 @@ import { readAppState } from "../../engine/project/app-state-store.js";
 import { fingerprint, saveManifest } from "../../engine/project/manifest.js";
 import { Project } from "../../engine/project/project-store.js";
 import { runStages, type Runner } from "../../engine/run/stage-loop.js";
-import { registerWorkerServices } from "../../main/worker/handlers.js";
+import { createWorkerServices } from "../../main/worker/services.js";
 import { applySettings } from "../../main/worker/request-server.js";
 import { assemblyProject, writeShotsOf } from "../support/assembly-project.js";
 import { shotOn } from "../support/edit-build-fixture.js";
@@ -93,7 +93,7 @@ describe("the workspace, real worker", () => {
       // The run keeps its derived media in a cache of its own: the hand-off needs none of them.
       applySettings({ settings: { projectsFolder: harness.projectsFolder, cacheFolder: join(harness.folder, "run cache") } });
       setWatchAccount(async () => ({ kind: "token", url: server.url, token: "tok-run" }));
-      registerWorkerServices();
+      const { neighbours } = createWorkerServices();
 
       const project = await Project.create(root, "Bake", "interview", { kind: "local_folder", root: shoot.folder });
       project.document.angle_groups = [
@@ -127,7 +127,7 @@ describe("the workspace, real worker", () => {
       const idle: Runner = async () => ({ reused: true, costUsd: 0 });
       const runners: Partial<Record<JobStage, Runner>> = { people: idle, clean_speech: idle };
       const events: RunEvent[] = [];
-      const made = await runStages({ root, runners }, (event) => events.push(event), new AbortController().signal);
+      const made = await runStages({ root, runners, neighbours }, (event) => events.push(event), new AbortController().signal);
       expect(events.filter((event) => event.status === "failed")).toEqual([]);
       expect(made.version).toBe(1);
       const dir = join(root, "versions", "v1");
