@@ -384,8 +384,73 @@ export function gradeSegment(
   // Without a camera of the reference role (three wide cameras on an interview) the main angle is the hero.
   const standIn = inputs.some((input) => input.role === section.reference_role) ? undefined : standInHero(inputs, options.mainAngle);
   const cameras = inputs.map((input) => prepare(input, limits));
-  const { groupHero, heroOfGroup, heroFor } = heroes(cameras, section, standIn);
+  const segment: Segment = { section, cameras, standIn, ...heroes(cameras, section, standIn) };
+  const kept = fixCameras(segment);
+  const look = chooseLook(segment, kept);
 
+  const prefix = options.prefix ?? "";
+  // Each cube as its file and how its text is made; the show look's is one file for every camera.
+  const cubes: CubeFile[] = [];
+  let lookCube: string | undefined;
+  if (options.folder !== undefined && look.chosen !== null) {
+    const values = look.chosen.values;
+    lookCube = path.join(options.folder, cubeName(prefix, ["look"]));
+    cubes.push({ file: lookCube, text: () => cubeText(values, "Show look (Ostrel)", CUBE_LATTICE) });
+  }
+  const graded: Anchors[] = [];
+  const results: ColourResult[] = [];
+  for (let i = 0; i < cameras.length; i++) {
+    const own = kept[i]!;
+    graded.push(anchorsOf(own.graded.picture, own.fixedCrops, own.fix.mask, look.chosen?.values ?? neutralLumetri()));
+    const files = cameraCubes(cameras[i]!, own, look.chosen, options.folder, prefix, cubes);
+    results.push(cameraResult(segment, i, own, look, { ...files, ...(lookCube !== undefined ? { lookCube } : {}) }));
+  }
+  addChecks(segment, kept, look.darker, graded, results);
+  return { results, writeCubes: cubeWriter(options.folder, cubes) };
+}
+
+/** One segment's prepared cameras, its section, and the hero each camera is matched to. */
+interface Segment extends ReturnType<typeof heroes> {
+  section: Colour;
+  cameras: readonly Camera[];
+  /** The camera that stands in for the reference role, when no camera has it. */
+  standIn: number | undefined;
+}
+
+/** The show look chosen, with what it gives each camera's sample. */
+interface ChosenLook {
+  values: LumetriValues;
+  strength: number;
+  graded: Graded[];
+}
+
+interface LookChoice {
+  chosen: ChosenLook | null;
+  /** Why each stronger look was turned down. */
+  reasons: string[];
+  /** Whether the editor asked for a darker picture, which lets faces go darker. */
+  darker: boolean;
+}
+
+/** What the show look is solved from at each strength. */
+interface LookPlan {
+  steps: LookSteps;
+  extra: Extra;
+  target: LookTarget | null;
+  strength: number;
+  /** The camera the look is solved on: the main scene's hero. */
+  hero: number;
+}
+
+interface CubeFile {
+  file: string;
+  text: () => string;
+}
+
+/** Every camera fixed toward its hero (each hero fixed first) and stepped down until its sample passes the scope checks. */
+function fixCameras(segment: Segment): Kept[] {
+  const { section, cameras, heroFor, heroOfGroup } = segment;
+  const { limits } = section;
   const fixes = new Map<number, FixResult>();
   const inProgress = new Set<number>();
   const fixOf = (i: number): FixResult => {
@@ -411,7 +476,7 @@ export function gradeSegment(
     return fix;
   };
 
-  const kept: Kept[] = cameras.map((camera, i) => {
+  return cameras.map((camera, i) => {
     const fix = fixOf(i);
     const step = section.camera_steps[camera.input.angle_group];
     const stepped = withSteps(fix.lumetri, { brightness: step?.brightness ?? 0, warmth: step?.warmth ?? 0, colour: step?.colour ?? 0 });
@@ -420,154 +485,162 @@ export function gradeSegment(
     const bounds = cameraBounds(section, camera.stats, overExposed(section, camera.stats) || lowered);
     return { values, graded, stage, reasons, fix, bounds, fixedCrops: mapCrops(camera.crops, (crop) => applyLumetri(crop, values)), lowered };
   });
+}
 
-  // The show look.
+/** The strongest show look under which every camera passes the scope and face checks, or none. */
+function chooseLook(segment: Segment, kept: readonly Kept[]): LookChoice {
+  const { section, cameras } = segment;
   const look = lookSteps(section);
   const extra: Extra = { blacks: look.blacks, highlights: look.highlights };
-  const lookTarget = look.off ? null : (section.look_target ?? null);
-  const strength = lookTarget !== null ? section.look_strength : 0;
+  const target = look.off ? null : (section.look_target ?? null);
+  const strength = target !== null ? section.look_strength : 0;
   const editorLook = !look.off && anySteps(look.steps, extra);
   const darker = look.steps.brightness < 0 || Object.values(section.camera_steps).some((step) => step.brightness < 0);
   const strengths = strength > 0 ? [strength, strength / 2] : editorLook ? [1, 0.5] : [];
-  const lookHero = groupHero.get("main") ?? heroFor(0);
+  const plan: LookPlan = { steps: look.steps, extra, target, strength, hero: segment.groupHero.get("main") ?? segment.heroFor(0) };
 
-  const showLook = (s: number): LumetriValues => {
-    const scale = strength > 0 ? s / strength : s;
-    const dials: LookSteps = look.steps;
-    if (lookTarget === null) return withSteps(neutralLumetri(), dials, extra, scale);
-    const hero = cameras[lookHero]!;
-    const heroKept = kept[lookHero]!;
-    const fixed = heroKept.graded.picture;
-    const base = targetOf(colourStats(fixed));
-    const aim = hero.conversion !== null ? lookAfterConversion(base, lookTarget, s) : lookToward(base, lookTarget, s);
-    const bounds = only(heroKept.bounds, ["temperature", "tint", "contrast", "saturation"]);
-    const first = solveLumetri(fixed, aim, { ...bounds, saturation: [100, 100] }, { saturation: false });
-    const second = solveLumetri(applyLumetri(fixed, first), aim, saturationOnly(bounds));
-    let values = withSteps({ ...first, saturation: second.saturation }, dials, extra, scale);
-    const floor = Math.min(100, values.saturation);
-    kept.forEach((camera) => {
-      values = skinSafe(values, camera.fixedCrops, camera.fix, floor).values;
-    });
-    return values;
-  };
-
-  const faceCheck = (i: number, values: LumetriValues): string | null => {
-    const camera = kept[i]!;
-    if (darker || camera.lowered) return null;
-    for (const [person, crop] of camera.fixedCrops) {
-      const was = camera.fix.before.skin.get(person);
-      if (was === undefined) continue;
-      const now = skinOf(applyLumetri(crop, values));
-      if (now === null) return "faces no longer look like skin";
-      if (now.luma < was.luma - CHECKS.faceDarker) return `faces darker than filmed (${now.luma.toFixed(2)} from ${was.luma.toFixed(2)})`;
-    }
-    return null;
-  };
-
-  // The chosen look with what it gives each camera's sample, every camera checked under it.
-  let chosen: { values: LumetriValues; strength: number; graded: Graded[] } | null = null;
-  const lookReasons: string[] = [];
+  const reasons: string[] = [];
   for (const s of strengths) {
-    const values = showLook(s);
+    const values = showLook(segment, kept, plan, s);
     let failed: { group: string; failures: string[] } | null = null;
     const graded: Graded[] = [];
     for (let i = 0; i < cameras.length && failed === null; i++) {
       const camera = cameras[i]!;
       const picture = applyLumetri(kept[i]!.graded.picture, values);
-      const check = scopeCheck(camera.sample, picture, limits, camera.reference);
+      const check = scopeCheck(camera.sample, picture, section.limits, camera.reference);
       graded.push({ picture, check });
       const failures = [...check.failures];
-      const face = faceCheck(i, values);
+      const face = faceCheck(kept[i]!, values, darker);
       if (face !== null) failures.push(face);
       if (failures.length > 0) failed = { group: camera.input.angle_group, failures };
     }
-    if (failed === null) {
-      chosen = { values, strength: s, graded };
-      break;
-    }
-    lookReasons.push(`look at strength ${s.toFixed(2)} failed: ${failed.failures.join("; ")} (on ${failed.group})`);
+    if (failed === null) return { chosen: { values, strength: s, graded }, reasons, darker };
+    reasons.push(`look at strength ${s.toFixed(2)} failed: ${failed.failures.join("; ")} (on ${failed.group})`);
   }
+  return { chosen: null, reasons, darker };
+}
 
-  const prefix = options.prefix ?? "";
-  // Each cube as its file and how its text is made; the show look's is one file for every camera.
-  const cubes: { file: string; text: () => string }[] = [];
-  let lookCube: string | undefined;
-  if (options.folder !== undefined && chosen !== null) {
-    const values = chosen.values;
-    lookCube = path.join(options.folder, cubeName(prefix, ["look"]));
-    cubes.push({ file: lookCube, text: () => cubeText(values, "Show look (Ostrel)", CUBE_LATTICE) });
+/** The show look at strength `s`: the editor's steps alone, or solved toward the look target on the hero and kept safe for skin. */
+function showLook(segment: Segment, kept: readonly Kept[], plan: LookPlan, s: number): LumetriValues {
+  const { strength, target, extra } = plan;
+  const scale = strength > 0 ? s / strength : s;
+  const dials: LookSteps = plan.steps;
+  if (target === null) return withSteps(neutralLumetri(), dials, extra, scale);
+  const hero = segment.cameras[plan.hero]!;
+  const heroKept = kept[plan.hero]!;
+  const fixed = heroKept.graded.picture;
+  const base = targetOf(colourStats(fixed));
+  const aim = hero.conversion !== null ? lookAfterConversion(base, target, s) : lookToward(base, target, s);
+  const bounds = only(heroKept.bounds, ["temperature", "tint", "contrast", "saturation"]);
+  const first = solveLumetri(fixed, aim, { ...bounds, saturation: [100, 100] }, { saturation: false });
+  const second = solveLumetri(applyLumetri(fixed, first), aim, saturationOnly(bounds));
+  let values = withSteps({ ...first, saturation: second.saturation }, dials, extra, scale);
+  const floor = Math.min(100, values.saturation);
+  kept.forEach((camera) => {
+    values = skinSafe(values, camera.fixedCrops, camera.fix, floor).values;
+  });
+  return values;
+}
+
+/** Why a look fails a camera's faces, or null; a darker picture asked for, or a camera brought down, lets faces go darker. */
+function faceCheck(camera: Kept, values: LumetriValues, darker: boolean): string | null {
+  if (darker || camera.lowered) return null;
+  for (const [person, crop] of camera.fixedCrops) {
+    const was = camera.fix.before.skin.get(person);
+    if (was === undefined) continue;
+    const now = skinOf(applyLumetri(crop, values));
+    if (now === null) return "faces no longer look like skin";
+    if (now.luma < was.luma - CHECKS.faceDarker) return `faces darker than filmed (${now.luma.toFixed(2)} from ${was.luma.toFixed(2)})`;
   }
-  const graded: Anchors[] = [];
-  const results: ColourResult[] = [];
-  for (let i = 0; i < cameras.length; i++) {
-    const camera = cameras[i]!;
-    const own = kept[i]!;
-    const underOwn = own.graded.picture;
-    const { picture: predicted, check: readings } = chosen === null ? own.graded : chosen.graded[i]!;
-    const reasons = [...lookReasons, ...own.reasons];
-    if (reasons.length > 0) reasons.push(`kept: ${chosen === null ? own.stage : `look at strength ${chosen.strength.toFixed(2)}`}`);
-    graded.push(anchorsOf(underOwn, own.fixedCrops, own.fix.mask, chosen?.values ?? neutralLumetri()));
+  return null;
+}
 
-    const group = camera.input.angle_group;
-    let cube: string | null = null;
-    let fixCube: string | undefined;
-    if (options.folder !== undefined) {
-      // The camera's cube and its correction cube share the lattice through the conversion. Each cube's
-      // last grade is left unlimited, to be limited after the lattice is read.
-      let converted: Picture | undefined;
-      const convertedLattice = () => (converted ??= camera.conversion ? camera.conversion.apply(lattice(CUBE_LATTICE)) : lattice(CUBE_LATTICE));
-      let fixed: Picture | undefined;
-      const fixedLattice = () => (fixed ??= applyLumetri(convertedLattice(), own.values, { unlimited: true }));
-      const look = chosen?.values;
-      const whole = () => (look ? applyLumetri(applyLumetri(convertedLattice(), own.values), look, { unlimited: true }) : fixedLattice());
-      cube = path.join(options.folder, cubeName(prefix, [group]));
-      cubes.push({ file: cube, text: () => latticeCubeText(whole(), `${group} (Ostrel)`, CUBE_LATTICE) });
-      fixCube = path.join(options.folder, cubeName(prefix, [group, "correction"]));
-      cubes.push({ file: fixCube, text: () => latticeCubeText(fixedLattice(), `${group} correction (Ostrel)`, CUBE_LATTICE) });
-    }
-    const hero = heroFor(i);
-    const recorded = recordedIn(camera.input, camera.conversion);
-    const entry = checkValue(
-      cameraColourSchema,
-      {
-        angle_group: group,
-        lumetri: own.values,
-        ...(chosen !== null ? { look: chosen.values } : {}),
-        cube,
-        ...(fixCube !== undefined ? { fix_cube: fixCube } : {}),
-        ...(lookCube !== undefined ? { look_cube: lookCube } : {}),
-        matched_to: hero !== i && section.normalise_per_camera ? cameras[hero]!.input.angle_group : null,
-        ...(i === standIn ? { stands_in_for: section.reference_role } : {}),
-        normalise: "full",
-        ...(recorded !== null ? { recorded_in: recorded } : {}),
-        scopes: {
-          clipped_black_pct: round3(readings.clipped_black_pct),
-          clipped_white_pct: round3(readings.clipped_white_pct),
-          saturation_mean: round3(readings.saturation_mean),
-          shift_from_camera: round3(readings.shift_from_camera),
-          within_limits: readings.within_limits,
-          look_strength_applied: chosen?.strength ?? 0,
-          capped: cappedControls(own.values, own.bounds),
-          reason: reasons.length > 0 ? reasons.join(". ") : null,
-          ...(own.fix.steps.length > 0 ? { fixed: [...own.fix.steps] } : {}),
-        },
+/** The camera's cube and correction cube, added to `cubes`, when there is a folder to write them to. */
+function cameraCubes(
+  camera: Camera,
+  own: Kept,
+  chosen: ChosenLook | null,
+  folder: string | undefined,
+  prefix: string,
+  cubes: CubeFile[],
+): { cube: string | null; fixCube?: string } {
+  if (folder === undefined) return { cube: null };
+  const group = camera.input.angle_group;
+  // The camera's cube and its correction cube share the lattice through the conversion. Each cube's
+  // last grade is left unlimited, to be limited after the lattice is read.
+  let converted: Picture | undefined;
+  const convertedLattice = () => (converted ??= camera.conversion ? camera.conversion.apply(lattice(CUBE_LATTICE)) : lattice(CUBE_LATTICE));
+  let fixed: Picture | undefined;
+  const fixedLattice = () => (fixed ??= applyLumetri(convertedLattice(), own.values, { unlimited: true }));
+  const look = chosen?.values;
+  const whole = () => (look ? applyLumetri(applyLumetri(convertedLattice(), own.values), look, { unlimited: true }) : fixedLattice());
+  const cube = path.join(folder, cubeName(prefix, [group]));
+  cubes.push({ file: cube, text: () => latticeCubeText(whole(), `${group} (Ostrel)`, CUBE_LATTICE) });
+  const fixCube = path.join(folder, cubeName(prefix, [group, "correction"]));
+  cubes.push({ file: fixCube, text: () => latticeCubeText(fixedLattice(), `${group} correction (Ostrel)`, CUBE_LATTICE) });
+  return { cube, fixCube };
+}
+
+/** Camera `i`'s colour record with its readings under the chosen look (or its own grade) and its stats. */
+function cameraResult(
+  segment: Segment,
+  i: number,
+  own: Kept,
+  look: LookChoice,
+  files: { cube: string | null; fixCube?: string; lookCube?: string },
+): ColourResult {
+  const { section, cameras, standIn } = segment;
+  const { chosen } = look;
+  const camera = cameras[i]!;
+  const { picture: predicted, check: readings } = chosen === null ? own.graded : chosen.graded[i]!;
+  const reasons = [...look.reasons, ...own.reasons];
+  if (reasons.length > 0) reasons.push(`kept: ${chosen === null ? own.stage : `look at strength ${chosen.strength.toFixed(2)}`}`);
+  const group = camera.input.angle_group;
+  const hero = segment.heroFor(i);
+  const recorded = recordedIn(camera.input, camera.conversion);
+  const entry = checkValue(
+    cameraColourSchema,
+    {
+      angle_group: group,
+      lumetri: own.values,
+      ...(chosen !== null ? { look: chosen.values } : {}),
+      cube: files.cube,
+      ...(files.fixCube !== undefined ? { fix_cube: files.fixCube } : {}),
+      ...(files.lookCube !== undefined ? { look_cube: files.lookCube } : {}),
+      matched_to: hero !== i && section.normalise_per_camera ? cameras[hero]!.input.angle_group : null,
+      ...(i === standIn ? { stands_in_for: section.reference_role } : {}),
+      normalise: "full",
+      ...(recorded !== null ? { recorded_in: recorded } : {}),
+      scopes: {
+        clipped_black_pct: round3(readings.clipped_black_pct),
+        clipped_white_pct: round3(readings.clipped_white_pct),
+        saturation_mean: round3(readings.saturation_mean),
+        shift_from_camera: round3(readings.shift_from_camera),
+        within_limits: readings.within_limits,
+        look_strength_applied: chosen?.strength ?? 0,
+        capped: cappedControls(own.values, own.bounds),
+        reason: reasons.length > 0 ? reasons.join(". ") : null,
+        ...(own.fix.steps.length > 0 ? { fixed: [...own.fix.steps] } : {}),
       },
-      `the colour of ${group}`,
-    );
-    const after = colourStats(predicted);
-    results.push({
-      ...entry,
-      before: camera.filmed,
-      ...(camera.conversion !== null ? { converted: camera.stats, transform: camera.conversion } : {}),
-      after,
-      target: targetOf(after),
-    });
-  }
+    },
+    `the colour of ${group}`,
+  );
+  const after = colourStats(predicted);
+  return {
+    ...entry,
+    before: camera.filmed,
+    ...(camera.conversion !== null ? { converted: camera.stats, transform: camera.conversion } : {}),
+    after,
+    target: targetOf(after),
+  };
+}
 
+/** Each result's gap from its hero and the checks it fails: faces darker, new clipping at either end. */
+function addChecks(segment: Segment, kept: readonly Kept[], darker: boolean, graded: readonly Anchors[], results: ColourResult[]): void {
   results.forEach((result, i) => {
     const own = kept[i]!;
     if (result.matched_to !== null && result.matched_to !== undefined) {
-      const gap = matchGap(graded[i]!, graded[heroFor(i)]!);
+      const gap = matchGap(graded[i]!, graded[segment.heroFor(i)]!);
       if (gap.length > 0) result.scopes.mismatch = gap;
     }
     const checks: ("faces_darker" | "new_black_clipping" | "new_white_clipping")[] = [];
@@ -579,16 +652,17 @@ export function gradeSegment(
         return now !== undefined && now.luma < was.luma - CHECKS.faceDarker;
       });
     if (facesDarker) checks.push("faces_darker");
-    const stats = cameras[i]!.stats;
+    const stats = segment.cameras[i]!.stats;
     if (result.after.clipped_black_pct > stats.clipped_black_pct + CHECKS.newClipping) checks.push("new_black_clipping");
     if (result.after.clipped_white_pct > stats.clipped_white_pct + CHECKS.newClipping) checks.push("new_white_clipping");
     if (checks.length > 0) result.scopes.checks = checks;
   });
-  const folder = options.folder;
-  const writeCubes = async (): Promise<void> => {
+}
+
+function cubeWriter(folder: string | undefined, cubes: readonly CubeFile[]): () => Promise<void> {
+  return async (): Promise<void> => {
     if (folder === undefined) return;
     await mkdir(folder, { recursive: true });
     for (const { file, text } of cubes) await writeFileAtomic(file, text());
   };
-  return { results, writeCubes };
 }

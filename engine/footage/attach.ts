@@ -146,6 +146,25 @@ function clearRole(group: AngleGroup): void {
   group.confirmed = false;
 }
 
+/** What filing the plans into the project reads and changes: the loaded project, the id ledger and the media each plan keeps. */
+interface Filing {
+  doc: Project["document"];
+  inventory: Manifest;
+  segment: string | null;
+  idByPath: ReadonlyMap<string, string>;
+  keptMedia: ReadonlyMap<CameraPlan | RecordingPlan, string[]>;
+  /** The ids this attach gave to plan keys, on top of the ledger's. */
+  keys: Record<string, string>;
+  ledgerId: (key: string) => string | undefined;
+}
+
+/** The media each plan keeps: the first path met for a media id is kept; a later copy elsewhere is reported. */
+interface Kept {
+  keptPath: Map<string, { path: string; label: string }>;
+  keptMedia: Map<CameraPlan | RecordingPlan, string[]>;
+  duplicates: Duplicate[];
+}
+
 /**
  * Makes the plans the project's footage: writes `manifest.json`, the id ledger
  * and `project.json`, and answers the files left out as copies of others.
@@ -158,6 +177,47 @@ export async function attachFootage(
   cameraPlans: readonly CameraPlan[],
   recordingPlans: readonly RecordingPlan[],
 ): Promise<{ duplicates: Duplicate[] }> {
+  const cameras = cameraPlans.filter((plan) => plan.kind !== FootageKind.Out);
+  const { referenced, idByPath } = await referencedItems(root, inventory, selection, cameraPlans, recordingPlans);
+  const { keptPath, keptMedia, duplicates } = keptMediaOf(cameras, recordingPlans, idByPath);
+  await saveReferenced(root, inventory, referenced, keptPath);
+
+  const project = await Project.load(root);
+  const doc = project.document;
+  const before = new Map(doc.angle_groups.map((group) => [group.id, [...group.media]]));
+  for (const group of doc.angle_groups) {
+    group.media = [];
+    delete group.pairs;
+  }
+  const ledger = await readLedger(root);
+  const keys: Record<string, string> = {};
+  const ledgerId = (key: string): string | undefined =>
+    Object.hasOwn(keys, key) ? keys[key] : Object.hasOwn(ledger.keys, key) ? ledger.keys[key] : undefined;
+  const filing: Filing = { doc, inventory, segment: selection.people[0] ?? null, idByPath, keptMedia, keys, ledgerId };
+  const nextGroup = await fileCameras(filing, cameras, ledger.highest);
+  const nextRecording = fileRecordings(filing, recordingPlans, ledger.highestRecording);
+
+  await writeLedger(root, {
+    highest: Math.max(nextGroup - 1, ...doc.angle_groups.map((group) => idNumber(group.id, GROUP_PREFIX))),
+    highestRecording: Math.max(nextRecording - 1, ...doc.recordings.map((r) => idNumber(r.id, RECORDING_PREFIX))),
+    keys: { ...ledger.keys, ...keys },
+  });
+  for (const group of doc.angle_groups) {
+    const old = before.get(group.id);
+    if (old !== undefined && !sameList(old, group.media)) await deleteFrame(root, group.id);
+  }
+  await project.save();
+  return { duplicates };
+}
+
+/** The inventory's planned and selected items referenced with their media ids, each filed as its plan's kind. */
+async function referencedItems(
+  root: string,
+  inventory: Manifest,
+  selection: Selection,
+  cameraPlans: readonly CameraPlan[],
+  recordingPlans: readonly RecordingPlan[],
+): Promise<{ referenced: MediaItem[]; idByPath: Map<string, string> }> {
   const leftOut = new Set(cameraPlans.filter((plan) => plan.kind === FootageKind.Out).flatMap((plan) => plan.media));
   const cameras = cameraPlans.filter((plan) => plan.kind !== FootageKind.Out);
   const planned = new Set([...cameras, ...recordingPlans].flatMap((plan) => plan.media));
@@ -179,8 +239,10 @@ export async function attachFootage(
     const filed = filedKind.get(item.source_path);
     if (filed !== undefined && isAsideHint(item.hints) !== (filed === FootageKind.Asides)) item.hints[KIND_HINT] = filed;
   }
+  return { referenced, idByPath };
+}
 
-  // The first path met for a media id is kept; a later copy elsewhere is reported.
+function keptMediaOf(cameras: readonly CameraPlan[], recordingPlans: readonly RecordingPlan[], idByPath: ReadonlyMap<string, string>): Kept {
   const keptPath = new Map<string, { path: string; label: string }>();
   const keptMedia = new Map<CameraPlan | RecordingPlan, string[]>();
   const duplicates: Duplicate[] = [];
@@ -209,7 +271,11 @@ export async function attachFootage(
     }
     keptMedia.set(plan, media);
   }
+  return { keptPath, keptMedia, duplicates };
+}
 
+/** The manifest of the referenced items, one per media id (the kept path's where there are copies). */
+async function saveReferenced(root: string, inventory: Manifest, referenced: readonly MediaItem[], keptPath: Kept["keptPath"]): Promise<void> {
   const byId = new Map<string, MediaItem>();
   for (const item of referenced) {
     const id = item.id!;
@@ -227,28 +293,19 @@ export async function attachFootage(
     },
     root,
   );
+}
 
-  const project = await Project.load(root);
-  const doc = project.document;
-  const before = new Map(doc.angle_groups.map((group) => [group.id, [...group.media]]));
-  for (const group of doc.angle_groups) {
-    group.media = [];
-    delete group.pairs;
-  }
-  const ledger = await readLedger(root);
-  const keys: Record<string, string> = {};
-  const ledgerId = (key: string): string | undefined =>
-    Object.hasOwn(keys, key) ? keys[key] : Object.hasOwn(ledger.keys, key) ? ledger.keys[key] : undefined;
-  const segment = selection.people[0] ?? null;
-
-  let nextGroup = Math.max(ledger.highest, ...doc.angle_groups.map((group) => idNumber(group.id, GROUP_PREFIX))) + 1;
+/** Each camera plan into the group it matches (or its key had), else a new group; the next free group number. */
+async function fileCameras(filing: Filing, cameras: readonly CameraPlan[], highest: number): Promise<number> {
+  const { doc, segment, keys } = filing;
+  let nextGroup = Math.max(highest, ...doc.angle_groups.map((group) => idNumber(group.id, GROUP_PREFIX))) + 1;
   const claimedGroups = new Set<AngleGroup>();
   for (const plan of cameras) {
     const key = `${plan.kind}:${plan.key.toLowerCase()}`;
-    const wanted = plan.matches ?? ledgerId(key);
-    const media = keptMedia.get(plan) ?? [];
+    const wanted = plan.matches ?? filing.ledgerId(key);
+    const media = filing.keptMedia.get(plan) ?? [];
     const pairs = plan.kind === FootageKind.Asides && (plan.pairs?.length ?? 0) > 0
-      ? await groupPairs(plan, idByPath, inventory, media)
+      ? await groupPairs(plan, filing.idByPath, filing.inventory, media)
       : [];
     const group = wanted === undefined ? undefined : doc.angle_groups.find((g) => !claimedGroups.has(g) && g.id === wanted);
     if (group !== undefined) {
@@ -288,15 +345,19 @@ export async function attachFootage(
     keys[key] = made.id;
   }
   for (const group of doc.angle_groups) if (group.media.length === 0) group.segment = null;
+  return nextGroup;
+}
 
+/** Each recording plan into the recording it matches (or its key had), else a new one; the next free recording number. */
+function fileRecordings(filing: Filing, recordingPlans: readonly RecordingPlan[], highest: number): number {
+  const { doc, keys } = filing;
   for (const recording of doc.recordings) recording.media = [];
-  let nextRecording =
-    Math.max(ledger.highestRecording, ...doc.recordings.map((r) => idNumber(r.id, RECORDING_PREFIX))) + 1;
+  let nextRecording = Math.max(highest, ...doc.recordings.map((r) => idNumber(r.id, RECORDING_PREFIX))) + 1;
   const claimedRecordings = new Set<Recording>();
   for (const plan of recordingPlans) {
     const key = `recording:${plan.key.toLowerCase()}`;
-    const wanted = plan.matches ?? ledgerId(key);
-    const media = keptMedia.get(plan) ?? [];
+    const wanted = plan.matches ?? filing.ledgerId(key);
+    const media = filing.keptMedia.get(plan) ?? [];
     const recording = wanted === undefined ? undefined : doc.recordings.find((r) => !claimedRecordings.has(r) && r.id === wanted);
     if (recording !== undefined) {
       claimedRecordings.add(recording);
@@ -316,18 +377,7 @@ export async function attachFootage(
     claimedRecordings.add(made);
     keys[key] = made.id;
   }
-
-  await writeLedger(root, {
-    highest: Math.max(nextGroup - 1, ...doc.angle_groups.map((group) => idNumber(group.id, GROUP_PREFIX))),
-    highestRecording: Math.max(nextRecording - 1, ...doc.recordings.map((r) => idNumber(r.id, RECORDING_PREFIX))),
-    keys: { ...ledger.keys, ...keys },
-  });
-  for (const group of doc.angle_groups) {
-    const old = before.get(group.id);
-    if (old !== undefined && !sameList(old, group.media)) await deleteFrame(root, group.id);
-  }
-  await project.save();
-  return { duplicates };
+  return nextRecording;
 }
 
 // ---------------------------------------------------------------------------

@@ -500,8 +500,60 @@ function identifiedInputs(graph: Graph, sources: PreviewSources): string[] {
   return graph.inputs.map((arg) => identities.get(arg) ?? arg);
 }
 
+/** One part as an attempt plans it: its picture and sound, each under the key of what makes it. */
+interface PlannedPart {
+  part: PreviewPart;
+  lengthS: number;
+  pictureKey: string;
+  picture: string;
+  sound: Graph;
+  soundKey: string;
+  soundFile: string;
+}
+
+/** One attempt under way: its plan, which files were already there, how far each part has come and its stop. */
+interface Attempt {
+  render: Render;
+  planned: readonly PlannedPart[];
+  mix: string;
+  there: ReadonlyMap<string, boolean>;
+  /** Seconds made per key, a part counting as far as the lesser of its picture and its sound. */
+  pictureDone: Map<string, number>;
+  soundDone: Map<string, number>;
+  /** Every FFmpeg run of the attempt listens to it. */
+  stop: AbortController;
+  report: () => void;
+}
+
 /** One attempt with an encode way: makes the missing parts and the mix, joins and checks; answers the used files. */
 async function renderWith(render: Render, way: EncodeWay, encoder: readonly string[]): Promise<string[]> {
+  const { planned, mix, used } = planAttempt(render, way, encoder);
+  render.hold(used);
+  const there = new Map<string, boolean>();
+  for (const file of used) there.set(file, await isFile(file));
+  const stop = new AbortController();
+  const attempt = startAttempt(render, planned, mix, there, stop);
+  // Every FFmpeg run of the attempt listens to its stop.
+  setMaxListeners(0, stop.signal);
+  const onCancel = (): void => stop.abort();
+  if (render.signal?.aborted) stop.abort();
+  render.signal?.addEventListener("abort", onCancel, { once: true });
+
+  const jobs = attemptJobs(attempt, encoder);
+  let failure: { error: unknown } | undefined;
+  try {
+    failure = await runJobs(jobs, render.atOnce, stop);
+  } finally {
+    render.signal?.removeEventListener("abort", onCancel);
+  }
+  if (render.signal?.aborted) throw new RunCancelledError();
+  if (failure !== undefined) throw failure.error;
+  await joinParts(render, planned, mix, used);
+  return used;
+}
+
+/** Every part's picture and sound under the keys of what makes them, the mix's file, and every file the attempt uses. */
+function planAttempt(render: Render, way: EncodeWay, encoder: readonly string[]): { planned: PlannedPart[]; mix: string; used: string[] } {
   const { settings, timing, parts, partsFolder } = render;
   const rate = timing.rate;
   const description = JSON.stringify([way, encoder, settings.width, settings.height, rate.expr]);
@@ -529,65 +581,81 @@ async function renderWith(render: Render, way: EncodeWay, encoder: readonly stri
   const wholeSound = soundGraph(whole, render.playable, render.sources, settings, timing);
   const mixKey = sha(JSON.stringify([PART_VERSION, "mix", wholeSound.graph, identifiedInputs(wholeSound, render.sources), settings.audioBitrateKbps]));
   const mix = partFile(partsFolder, mixKey, "m4a");
-  const mixThere = await isFile(mix);
   const used = [...new Set([...planned.flatMap((entry) => [entry.picture, entry.soundFile]), mix])];
-  render.hold(used);
+  return { planned, mix, used };
+}
 
-  // Progress: seconds per key, a part counting as far as the lesser of its picture and its sound.
+/** The attempt's progress, the parts already there counted whole and reported at once. */
+function startAttempt(
+  render: Render,
+  planned: readonly PlannedPart[],
+  mix: string,
+  there: ReadonlyMap<string, boolean>,
+  stop: AbortController,
+): Attempt {
   const pictureDone = new Map<string, number>();
   const soundDone = new Map<string, number>();
-  const total = timing.durationS;
+  const total = render.timing.durationS;
   const report = (): void => {
     let sum = 0;
     for (const entry of planned) sum += Math.min(pictureDone.get(entry.pictureKey) ?? 0, soundDone.get(entry.soundKey) ?? 0);
     render.report(Math.min(sum, total), total);
   };
-  const there = new Map<string, boolean>();
-  for (const file of used) there.set(file, await isFile(file));
+  // With the mix made, no sound part is needed.
+  const mixThere = there.get(mix) === true;
   for (const entry of planned) {
     if (there.get(entry.picture)) pictureDone.set(entry.pictureKey, entry.lengthS);
     if (mixThere || there.get(entry.soundFile)) soundDone.set(entry.soundKey, entry.lengthS);
   }
   report();
+  return { render, planned, mix, there, pictureDone, soundDone, stop, report };
+}
 
-  const stop = new AbortController();
-  // Every FFmpeg run of the attempt listens to its stop.
-  setMaxListeners(0, stop.signal);
-  const onCancel = (): void => stop.abort();
-  if (render.signal?.aborted) stop.abort();
-  render.signal?.addEventListener("abort", onCancel, { once: true });
-
-  const renderPart = async (key: string, file: string, graph: Graph, output: readonly string[], lengthS: number, done: Map<string, number>) => {
-    const filter = partialOf(path.join(partsFolder, `${key}.filter`));
-    const partial = partialOf(file);
-    try {
-      await writeFile(filter, graph.graph);
-      await previewRunner.run(
-        ["-v", "error", "-nostats", "-y", "-filter_complex_threads", "1", ...graph.inputs, "-filter_complex_script", fileArg(filter), ...output, partial],
-        {
-          signal: stop.signal,
-          onTime: (seconds) => {
-            done.set(key, Math.min(Math.max(0, seconds), lengthS));
-            report();
-          },
+/** One part's file made from its graph through a partial file, its progress counted as FFmpeg reports it. */
+async function renderPart(
+  attempt: Attempt,
+  key: string,
+  file: string,
+  graph: Graph,
+  output: readonly string[],
+  lengthS: number,
+  done: Map<string, number>,
+): Promise<void> {
+  const filter = partialOf(path.join(attempt.render.partsFolder, `${key}.filter`));
+  const partial = partialOf(file);
+  try {
+    await writeFile(filter, graph.graph);
+    await previewRunner.run(
+      ["-v", "error", "-nostats", "-y", "-filter_complex_threads", "1", ...graph.inputs, "-filter_complex_script", fileArg(filter), ...output, partial],
+      {
+        signal: attempt.stop.signal,
+        onTime: (seconds) => {
+          done.set(key, Math.min(Math.max(0, seconds), lengthS));
+          attempt.report();
         },
-      );
-      await rename(partial, file);
-      done.set(key, lengthS);
-      report();
-    } finally {
-      await Promise.all([rm(partial, { force: true }), rm(filter, { force: true })]);
-    }
-  };
+      },
+    );
+    await rename(partial, file);
+    done.set(key, lengthS);
+    attempt.report();
+  } finally {
+    await Promise.all([rm(partial, { force: true }), rm(filter, { force: true })]);
+  }
+}
 
+/** The jobs of the attempt: each missing sound part, then each missing picture part, then the mix once every sound part has ended. */
+function attemptJobs(attempt: Attempt, encoder: readonly string[]): Job[] {
+  const { render, planned, there, stop, mix } = attempt;
+  const { settings, timing } = render;
   const soundJobs: Job[] = [];
   const pictureJobs: Job[] = [];
   const keys = new Set<string>();
+  const mixThere = there.get(mix) === true;
   for (const entry of planned) {
     if (!mixThere && !there.get(entry.soundFile) && !keys.has(entry.soundKey)) {
       keys.add(entry.soundKey);
       soundJobs.push({
-        run: () => renderPart(entry.soundKey, entry.soundFile, entry.sound, ["-map", "[aout]", "-c:a", "pcm_s16le"], entry.lengthS, soundDone),
+        run: () => renderPart(attempt, entry.soundKey, entry.soundFile, entry.sound, ["-map", "[aout]", "-c:a", "pcm_s16le"], entry.lengthS, attempt.soundDone),
       });
     }
   }
@@ -599,7 +667,7 @@ async function renderWith(render: Render, way: EncodeWay, encoder: readonly stri
       pictureJobs.push({
         run: async () => {
           try {
-            await renderPart(entry.pictureKey, entry.picture, graph, output, entry.lengthS, pictureDone);
+            await renderPart(attempt, entry.pictureKey, entry.picture, graph, output, entry.lengthS, attempt.pictureDone);
           } catch (error) {
             throw EncoderFailed.from(error);
           }
@@ -622,35 +690,31 @@ async function renderWith(render: Render, way: EncodeWay, encoder: readonly stri
   const jobs: Job[] = [...counted, ...pictureJobs];
   // A sound job skipped after a stop never runs: it is counted as ended then.
   stop.signal.addEventListener("abort", () => soundsEnded(), { once: true });
-  if (!there.get(mix)) {
-    jobs.push({
-      run: async () => {
-        await soundsOver;
-        if (stop.signal.aborted) return;
-        await writeFile(render.lists.sound, listText(planned.map((entry) => `${entry.soundKey}.wav`)));
-        const partial = partialOf(mix);
-        try {
-          await previewRunner.run(
-            ["-v", "error", "-nostats", "-y", "-f", "concat", "-safe", "0", "-i", fileArg(render.lists.sound), ...MIX_ENCODER, "-b:a", `${settings.audioBitrateKbps}k`, partial],
-            { signal: stop.signal },
-          );
-          await rename(partial, mix);
-        } finally {
-          await rm(partial, { force: true });
-        }
-      },
-    });
-  }
+  if (!there.get(mix)) jobs.push({ run: () => mixSound(attempt, soundsOver) });
+  return jobs;
+}
 
-  let failure: { error: unknown } | undefined;
+/** The sound parts joined and encoded into the mix, once they have all ended and unless the attempt was stopped. */
+async function mixSound(attempt: Attempt, soundsOver: Promise<void>): Promise<void> {
+  const { render, planned, stop, mix } = attempt;
+  await soundsOver;
+  if (stop.signal.aborted) return;
+  await writeFile(render.lists.sound, listText(planned.map((entry) => `${entry.soundKey}.wav`)));
+  const partial = partialOf(mix);
   try {
-    failure = await runJobs(jobs, render.atOnce, stop);
+    await previewRunner.run(
+      ["-v", "error", "-nostats", "-y", "-f", "concat", "-safe", "0", "-i", fileArg(render.lists.sound), ...MIX_ENCODER, "-b:a", `${render.settings.audioBitrateKbps}k`, partial],
+      { signal: stop.signal },
+    );
+    await rename(partial, mix);
   } finally {
-    render.signal?.removeEventListener("abort", onCancel);
+    await rm(partial, { force: true });
   }
-  if (render.signal?.aborted) throw new RunCancelledError();
-  if (failure !== undefined) throw failure.error;
+}
 
+/** The picture parts joined with the mix into the preview, then checked frame and sample. */
+async function joinParts(render: Render, planned: readonly PlannedPart[], mix: string, used: readonly string[]): Promise<void> {
+  const { timing, settings } = render;
   await writeFile(render.lists.picture, listText(planned.map((entry) => `${entry.pictureKey}.mp4`)));
   await previewRunner.run(
     [
@@ -663,7 +727,6 @@ async function renderWith(render: Render, way: EncodeWay, encoder: readonly stri
     { signal: render.signal },
   );
   await checkJoined(render.joined, timing.totalFrames, Math.round(timing.durationS * settings.sampleRate), used);
-  return used;
 }
 
 /** A join list: one "file '<name>'" line per part, the names relative to the list's folder. */

@@ -293,6 +293,34 @@ export function noZoomShots(shots: readonly PlannedShot[], overrides: readonly O
 // ---------------------------------------------------------------------------
 // Asked zooms
 
+/** What planning the asked zooms reads and builds: the shots as they change, and the notes and looks it asks for. */
+interface Asking {
+  /** The shots as they were given, before any zoom was placed. */
+  shots: readonly PlannedShot[];
+  view: ZoomView;
+  profile: StyleProfile;
+  options: Pick<ZoomOptions, "delivery" | "resolutions" | "voices" | "overrides" | "tracks">;
+  list: PlannedShot[];
+  notes: string[];
+  wanted: LookRequest[];
+}
+
+/** One ask being placed: the runs of shots it touches, still to place, and why it was missed anywhere. */
+interface AskRun {
+  ask: ZoomAsk;
+  said: string;
+  queue: number[][];
+  reasons: string[];
+  /** Whether a zoom of this ask is already placed, so that the next piece holds its face size. */
+  held: boolean;
+}
+
+/** Another camera to zoom on, switched to for the piece. */
+interface OtherCamera {
+  target: SwitchTarget;
+  clipStart: number;
+}
+
 /** The zooms the editor asked for, planned one after another, oldest first. */
 export function planAskedZooms(
   shots: readonly PlannedShot[],
@@ -305,202 +333,272 @@ export function planAskedZooms(
     .map((ask, order) => ({ ask, order }))
     .sort((a, b) => (a.ask.created < b.ask.created ? -1 : a.ask.created > b.ask.created ? 1 : a.order - b.order))
     .map((entry) => entry.ask);
-  const list = copyShots(shots);
-  const notes: string[] = [];
-  const wanted: LookRequest[] = [];
-  if (asks.length === 0) return { shots: list, notes, wanted };
+  const asking: Asking = { shots, view, profile, options, list: copyShots(shots), notes: [], wanted: [] };
+  for (const ask of asks) planAsk(asking, ask);
+  return { shots: asking.list, notes: asking.notes, wanted: asking.wanted };
+}
 
-  for (const ask of asks) {
-    const said = `${clock(ask.seg[0])} to ${clock(ask.seg[1])}`;
-    const head = `no zoom from ${said} as you asked ("${ask.note}")`;
-    const cancelled = unaskedBy(ask, options.overrides);
-    if (cancelled !== undefined) {
-      notes.push(`${head}: you asked for no zoom there afterwards ("${cancelled.note}")`);
-      continue;
-    }
-    const reasons: string[] = [];
-    const miss = (reason: string, marked: readonly PlannedShot[]) => {
-      if (!reasons.includes(reason)) reasons.push(reason);
-      for (const shot of marked) {
-        if (shot.zoomAsked?.made === true) continue;
-        const record: AskedZoom = { note: ask.note, made: false, words: reason };
-        if (ask.person !== undefined) record.person = ask.person;
-        shot.zoomAsked = record;
-      }
-    };
-    const touched = list.map((shot, i) => ({ shot, i })).filter(({ shot }) => overlapOf(shot.t, ask.seg) > EPSILON).map(({ i }) => i);
-    if (touched.length === 0) miss("that moment is not in the cut", []);
-    const queue: number[][] = [];
-    for (const i of touched) {
-      const run = queue[queue.length - 1];
-      const last = run === undefined ? undefined : list[run[run.length - 1]!]!;
-      if (run !== undefined && run[run.length - 1] === i - 1 && last!.media === list[i]!.media && Math.abs(list[i]!.t[0] - last!.t[1]) <= EPSILON) run.push(i);
-      else queue.push([i]);
-    }
-    let held = false;
-    while (queue.length > 0) {
-      const unit = queue.shift()!;
-      const unitShots = unit.map((i) => list[i]!);
-      const first = unitShots[0]!;
-      const splitUnit = () => queue.unshift(...unit.map((i) => [i]));
-      if (unitShots.some((shot) => shot.zoomAsked?.made === true)) {
-        if (unit.length > 1) splitUnit();
-        else miss(`another zoom you asked for is already on the shot at ${clock(first.t[0])}`, []);
-        continue;
-      }
-      const unitRange: [number, number] = [first.t[0], unitShots[unitShots.length - 1]!.t[1]];
-      const span: [number, number] = [Math.max(unitRange[0], ask.seg[0]), Math.min(unitRange[1], ask.seg[1])];
-      const locked = options.overrides.some((entry) => entry.kind === "camera" && entry.angleGroup === first.angleGroup && overlapOf(entry.seg, span) > EPSILON);
-      let fit = fitAsked(view, ask, first.media, unitRange, span, held, profile, options);
-      let other: { target: SwitchTarget; clipStart: number } | undefined;
-      if ("refused" in fit) {
-        const reason = fit.refused;
-        if (reason !== NO_FACE && reason !== NO_RESOLUTION && reason !== LITTLE_ROOM) {
-          miss(`on the ${short(first.angleGroup)} camera ${reason}`, unitShots);
-          continue;
-        }
-        if (unit.length > 1) {
-          splitUnit();
-          continue;
-        }
-        const camera = short(first.angleGroup);
-        if (locked) {
-          miss(
-            reason === NO_FACE
-              ? ask.person !== undefined
-                ? `${ask.person} is not on the ${camera} camera you chose`
-                : `no face is on the ${camera} camera you chose`
-              : `the ${camera} camera you chose has no room to zoom`,
-            unitShots,
-          );
-          continue;
-        }
-        const zone = zoneOf(first, span, profile);
-        const found: { group: string; fit: AskedFit; clip: ZoomView["clips"][number] }[] = [];
-        for (const group of view.groups.keys()) {
-          if (group === first.angleGroup) continue;
-          const clip = view.clips.find((entry) => entry.angleGroup === group && entry.start <= zone[0] + EPSILON && entry.end >= zone[1] - EPSILON);
-          if (clip === undefined) continue;
-          const tried = fitAsked(view, ask, clip.media, zone, span, held, profile, options);
-          if (!("refused" in tried)) found.push({ group, fit: tried, clip });
-        }
-        const ranked = found
-          .map((entry) => ({ ...entry, used: usedFor(shots, entry.group, entry.fit.face.person, view) }))
-          .sort((a, b) => b.used - a.used || (b.fit.top ?? 0) - (a.fit.top ?? 0) || (a.group < b.group ? -1 : a.group > b.group ? 1 : 0));
-        const chosen = ranked[0];
-        if (chosen === undefined) {
-          miss(ask.person !== undefined ? `${ask.person} is not on any camera with room to zoom then` : "no camera shows a face with room to zoom then", unitShots);
-          continue;
-        }
-        fit = chosen.fit;
-        other = {
-          target: { angleGroup: chosen.group, role: view.groups.get(chosen.group)!, media: chosen.clip.media, start: chosen.clip.start, t: zone },
-          clipStart: chosen.clip.start,
-        };
-      }
-      const piece: [number, number] = other === undefined ? unitRange : other.target.t;
-      const media = other?.target.media ?? first.media;
-      let detail: string | undefined;
-      let path: PathPoint[] | undefined;
-      if (fit.kind === "tracked") {
-        const clipStart =
-          other?.clipStart ?? view.clips.find((clip) => clip.media === media && clip.start <= span[0] && clip.end > span[0])?.start ?? first.t[0] - first.src[0];
-        const out = outAfter(fit, ask.seg[1], piece[1], profile);
-        const followed = followAlong(profile, options.tracks, { faces: fit.face.faces, to: fit.to }, media, clipStart, [fit.from, out?.[1] ?? piece[1]]);
-        if ("pending" in followed) {
-          wanted.push(followed.pending);
-          continue;
-        }
-        if ("points" in followed) {
-          path = followed.points;
-          detail = `the face moved ${Math.round(followed.moved * PERCENT)}% of the frame`;
-        } else {
-          const refit = fitAsked(view, ask, media, piece, span, held, profile, options, "still" in followed ? { position: followed.still } : {});
-          if ("refused" in refit) {
-            miss("why" in followed ? `the face could not be followed: ${followed.why}` : refit.refused, unitShots);
-            continue;
-          }
-          fit = refit;
-          if ("why" in followed) detail = `the face could not be followed (${followed.why}), so the crop holds still`;
-        }
-      }
-      if (held) detail = `held at the same face size from the zoom before the cut${detail === undefined ? "" : `, ${detail}`}`;
-      else if (fit.from < span[0] - EPSILON) {
-        detail = `it starts ${shown(span[0] - fit.from, 1)} s before the moment so it lands before the shot ends${detail === undefined ? "" : `; ${detail}`}`;
-      }
-      const size = fit.to - fit.from;
-      const extra: string[] = [];
-      if (fit.shortened !== undefined) extra.push(`it takes ${shown(size, 1)} s, not the ${shown(ask.duration_s!, 1)} s asked, to land before the shot ends`);
-      const sharp = headroom(options.resolutions[media] ?? { width: 0, height: 0 }, options.delivery);
-      const usual = Math.max(1, sharp, fit.top ?? 1);
-      const soft = fit.scale > usual + EPSILON;
-      const percent = Math.round(fit.scale * PERCENT);
-      if (soft) extra.push(`${percent}% is past this camera's usual limit of ${Math.round(usual * PERCENT)}%, so it looks a little soft`);
-      if (ask.reason !== undefined) extra.push(`chosen because ${ask.reason}`);
-      if (extra.length > 0) detail = [...(detail === undefined ? [] : [detail]), ...extra].join("; ");
-
-      const zoomWord = zoomWordOf(fit.kind, ask.speed);
-      const out = outAfter(fit, ask.seg[1], piece[1], profile);
-      const zoom: PlannedZoom = {
-        from: fit.from,
-        to: fit.to,
-        scale: fit.scale * PERCENT,
-        position:
-          path === undefined
-            ? fit.position
-            : ((point) => [clampCentre(point[0], fit.scale), clampCentre(point[1], fit.scale)] as [number, number])(pathAt(path, fit.to)),
-        trigger: ASKED_TRIGGER,
-        label: `${zoomWord} you asked for ${fit.face.who}`,
-        kind: fit.kind,
-      };
-      if (out !== undefined) zoom.out = out;
-      if (path !== undefined) zoom.path = path;
-      const record: AskedZoom = {
-        note: ask.note,
-        made: true,
-        words: `${zoomWord} ${fit.face.who}${held ? ", held across the cut" : ""} (${fit.face.person})`,
-        scale: percent,
-        duration_s: Math.round(size * 10) / 10,
-      };
-      if (fit.face.grouped) record.person = fit.face.person;
-      if (soft) record.soft = true;
-      const line = `${zoomWord} to ${percent}% over ${shown(size, 1)} s ${fit.face.who}, asked for by you`;
-      let how: string | undefined;
-      if (other !== undefined) {
-        const place = unit[0]!;
-        const switched = switchShot(first, other.target, zoom, line, ASKED_TRIGGER, list[place - 1], zoomWord);
-        how = switched.how;
-        const pieces = switched.shots.map((entry, n) => (n === 0 ? entry : { ...entry, id: `${first.id}-z${n + 1}` }));
-        for (const entry of pieces) {
-          if (entry.pushIn !== undefined) {
-            entry.reason = `Zoom asked for by you: ${ask.note}`;
-            entry.zoomAsked = record;
-          }
-        }
-        list.splice(place, 1, ...pieces);
-        const added = pieces.length - 1;
-        for (const waiting of queue) for (let k = 0; k < waiting.length; k += 1) if (waiting[k]! > place) waiting[k] = waiting[k]! + added;
-      } else {
-        for (const shot of unitShots) {
-          shot.pushIn = structuredClone(zoom);
-          shot.zoomAsked = { ...record };
-          if (shot.reframe !== undefined) {
-            delete shot.reframe;
-            shot.timing = [...shot.timing.filter((entry) => !isPunchInTiming(entry)), `${line}, instead of the punch-in`];
-            how = `${zoomWord} instead of the punch-in`;
-          } else {
-            shot.timing = [...shot.timing, line];
-          }
-        }
-      }
-      held = true;
-      notes.push(
-        `${zoomWord} to ${percent}% over ${shown(size, 1)} s from ${said} ${fit.face.who} (${fit.face.person}), asked for by you: "${ask.note}"` +
-          (detail === undefined ? "" : `; ${detail}`) +
-          (how === undefined ? "" : `; ${how}`),
-      );
-    }
-    for (const reason of reasons) notes.push(`${head}: ${reason}`);
+/** One ask placed on the runs of shots it touches, each run one piece while it can be, or said to be missed. */
+function planAsk(asking: Asking, ask: ZoomAsk): void {
+  const { list, notes, options } = asking;
+  const said = `${clock(ask.seg[0])} to ${clock(ask.seg[1])}`;
+  const head = `no zoom from ${said} as you asked ("${ask.note}")`;
+  const cancelled = unaskedBy(ask, options.overrides);
+  if (cancelled !== undefined) {
+    notes.push(`${head}: you asked for no zoom there afterwards ("${cancelled.note}")`);
+    return;
   }
-  return { shots: list, notes, wanted };
+  const run: AskRun = { ask, said, queue: [], reasons: [], held: false };
+  const touched = list.map((shot, i) => ({ shot, i })).filter(({ shot }) => overlapOf(shot.t, ask.seg) > EPSILON).map(({ i }) => i);
+  if (touched.length === 0) miss(run, "that moment is not in the cut", []);
+  const { queue } = run;
+  for (const i of touched) {
+    const last = queue[queue.length - 1];
+    const lastShot = last === undefined ? undefined : list[last[last.length - 1]!]!;
+    if (last !== undefined && last[last.length - 1] === i - 1 && lastShot!.media === list[i]!.media && Math.abs(list[i]!.t[0] - lastShot!.t[1]) <= EPSILON) last.push(i);
+    else queue.push([i]);
+  }
+  while (queue.length > 0) placeUnit(asking, run, queue.shift()!);
+  for (const reason of run.reasons) notes.push(`${head}: ${reason}`);
+}
+
+/** Notes why the ask was missed, and marks the shots it missed on (unless a zoom asked for is on them). */
+function miss(run: AskRun, reason: string, marked: readonly PlannedShot[]): void {
+  const { ask } = run;
+  if (!run.reasons.includes(reason)) run.reasons.push(reason);
+  for (const shot of marked) {
+    if (shot.zoomAsked?.made === true) continue;
+    const record: AskedZoom = { note: ask.note, made: false, words: reason };
+    if (ask.person !== undefined) record.person = ask.person;
+    shot.zoomAsked = record;
+  }
+}
+
+/** The asked zoom on one run of shots: on its own camera, else on another one switched to, else missed or split into single shots. */
+function placeUnit(asking: Asking, run: AskRun, unit: number[]): void {
+  const { list, view, profile, options } = asking;
+  const { ask } = run;
+  const unitShots = unit.map((i) => list[i]!);
+  const first = unitShots[0]!;
+  const splitUnit = () => run.queue.unshift(...unit.map((i) => [i]));
+  if (unitShots.some((shot) => shot.zoomAsked?.made === true)) {
+    if (unit.length > 1) splitUnit();
+    else miss(run, `another zoom you asked for is already on the shot at ${clock(first.t[0])}`, []);
+    return;
+  }
+  const unitRange: [number, number] = [first.t[0], unitShots[unitShots.length - 1]!.t[1]];
+  const span: [number, number] = [Math.max(unitRange[0], ask.seg[0]), Math.min(unitRange[1], ask.seg[1])];
+  let fit = fitAsked(view, ask, first.media, unitRange, span, run.held, profile, options);
+  let other: OtherCamera | undefined;
+  if ("refused" in fit) {
+    const reason = fit.refused;
+    if (reason !== NO_FACE && reason !== NO_RESOLUTION && reason !== LITTLE_ROOM) {
+      miss(run, `on the ${short(first.angleGroup)} camera ${reason}`, unitShots);
+      return;
+    }
+    if (unit.length > 1) {
+      splitUnit();
+      return;
+    }
+    const found = otherCamera(asking, run, first, span, reason, unitShots);
+    if (found === undefined) return;
+    ({ fit, other } = found);
+  }
+  const piece: [number, number] = other === undefined ? unitRange : other.target.t;
+  const media = other?.target.media ?? first.media;
+  let detail: string | undefined;
+  let path: PathPoint[] | undefined;
+  if (fit.kind === "tracked") {
+    const followed = followedFit(asking, run, fit, { first, other, media, piece, span, unitShots });
+    if (followed === undefined) return;
+    ({ fit, path, detail } = followed);
+  }
+  placeZoom(asking, run, unit, fit, { first, other, media, piece, span, unitShots, path, detail });
+}
+
+/**
+ * The best other camera showing the face with room to zoom through the zone,
+ * when the shot's camera is not the one the editor chose; undefined, with the
+ * miss noted, when there is none.
+ */
+function otherCamera(
+  asking: Asking,
+  run: AskRun,
+  first: PlannedShot,
+  span: [number, number],
+  reason: string,
+  unitShots: readonly PlannedShot[],
+): { fit: AskedFit; other: OtherCamera } | undefined {
+  const { view, profile, options, shots } = asking;
+  const { ask } = run;
+  const camera = short(first.angleGroup);
+  const locked = options.overrides.some((entry) => entry.kind === "camera" && entry.angleGroup === first.angleGroup && overlapOf(entry.seg, span) > EPSILON);
+  if (locked) {
+    miss(
+      run,
+      reason === NO_FACE
+        ? ask.person !== undefined
+          ? `${ask.person} is not on the ${camera} camera you chose`
+          : `no face is on the ${camera} camera you chose`
+        : `the ${camera} camera you chose has no room to zoom`,
+      unitShots,
+    );
+    return undefined;
+  }
+  const zone = zoneOf(first, span, profile);
+  const found: { group: string; fit: AskedFit; clip: ZoomView["clips"][number] }[] = [];
+  for (const group of view.groups.keys()) {
+    if (group === first.angleGroup) continue;
+    const clip = view.clips.find((entry) => entry.angleGroup === group && entry.start <= zone[0] + EPSILON && entry.end >= zone[1] - EPSILON);
+    if (clip === undefined) continue;
+    const tried = fitAsked(view, ask, clip.media, zone, span, run.held, profile, options);
+    if (!("refused" in tried)) found.push({ group, fit: tried, clip });
+  }
+  const ranked = found
+    .map((entry) => ({ ...entry, used: usedFor(shots, entry.group, entry.fit.face.person, view) }))
+    .sort((a, b) => b.used - a.used || (b.fit.top ?? 0) - (a.fit.top ?? 0) || (a.group < b.group ? -1 : a.group > b.group ? 1 : 0));
+  const chosen = ranked[0];
+  if (chosen === undefined) {
+    miss(run, ask.person !== undefined ? `${ask.person} is not on any camera with room to zoom then` : "no camera shows a face with room to zoom then", unitShots);
+    return undefined;
+  }
+  return {
+    fit: chosen.fit,
+    other: {
+      target: { angleGroup: chosen.group, role: view.groups.get(chosen.group)!, media: chosen.clip.media, start: chosen.clip.start, t: zone },
+      clipStart: chosen.clip.start,
+    },
+  };
+}
+
+/** Where a piece is placed: its first shot, the camera switched to, the medium and the ranges. */
+interface Placing {
+  first: PlannedShot;
+  other: OtherCamera | undefined;
+  media: string;
+  piece: [number, number];
+  span: [number, number];
+  unitShots: readonly PlannedShot[];
+}
+
+/**
+ * A tracked fit with the path that follows the face, or fitted again to hold
+ * still where the face cannot be followed; undefined when the ask waits for a
+ * look at the footage, or is missed.
+ */
+function followedFit(
+  asking: Asking,
+  run: AskRun,
+  fit: AskedFit,
+  placing: Placing,
+): { fit: AskedFit; path: PathPoint[] | undefined; detail: string | undefined } | undefined {
+  const { view, profile, options } = asking;
+  const { ask } = run;
+  const { first, other, media, piece, span } = placing;
+  const clipStart =
+    other?.clipStart ?? view.clips.find((clip) => clip.media === media && clip.start <= span[0] && clip.end > span[0])?.start ?? first.t[0] - first.src[0];
+  const out = outAfter(fit, ask.seg[1], piece[1], profile);
+  const followed = followAlong(profile, options.tracks, { faces: fit.face.faces, to: fit.to }, media, clipStart, [fit.from, out?.[1] ?? piece[1]]);
+  if ("pending" in followed) {
+    asking.wanted.push(followed.pending);
+    return undefined;
+  }
+  if ("points" in followed) {
+    return { fit, path: followed.points, detail: `the face moved ${Math.round(followed.moved * PERCENT)}% of the frame` };
+  }
+  const refit = fitAsked(view, ask, media, piece, span, run.held, profile, options, "still" in followed ? { position: followed.still } : {});
+  if ("refused" in refit) {
+    miss(run, "why" in followed ? `the face could not be followed: ${followed.why}` : refit.refused, placing.unitShots);
+    return undefined;
+  }
+  return { fit: refit, path: undefined, detail: "why" in followed ? `the face could not be followed (${followed.why}), so the crop holds still` : undefined };
+}
+
+/** The zoom made for the piece, put on its shots (or on the camera switched to), and its note. */
+function placeZoom(
+  asking: Asking,
+  run: AskRun,
+  unit: readonly number[],
+  fit: AskedFit,
+  placing: Placing & { path: PathPoint[] | undefined; detail: string | undefined },
+): void {
+  const { list, options, profile } = asking;
+  const { ask, held } = run;
+  const { first, other, media, piece, span, unitShots, path } = placing;
+  let detail = placing.detail;
+  if (held) detail = `held at the same face size from the zoom before the cut${detail === undefined ? "" : `, ${detail}`}`;
+  else if (fit.from < span[0] - EPSILON) {
+    detail = `it starts ${shown(span[0] - fit.from, 1)} s before the moment so it lands before the shot ends${detail === undefined ? "" : `; ${detail}`}`;
+  }
+  const size = fit.to - fit.from;
+  const extra: string[] = [];
+  if (fit.shortened !== undefined) extra.push(`it takes ${shown(size, 1)} s, not the ${shown(ask.duration_s!, 1)} s asked, to land before the shot ends`);
+  const sharp = headroom(options.resolutions[media] ?? { width: 0, height: 0 }, options.delivery);
+  const usual = Math.max(1, sharp, fit.top ?? 1);
+  const soft = fit.scale > usual + EPSILON;
+  const percent = Math.round(fit.scale * PERCENT);
+  if (soft) extra.push(`${percent}% is past this camera's usual limit of ${Math.round(usual * PERCENT)}%, so it looks a little soft`);
+  if (ask.reason !== undefined) extra.push(`chosen because ${ask.reason}`);
+  if (extra.length > 0) detail = [...(detail === undefined ? [] : [detail]), ...extra].join("; ");
+
+  const zoomWord = zoomWordOf(fit.kind, ask.speed);
+  const out = outAfter(fit, ask.seg[1], piece[1], profile);
+  const zoom: PlannedZoom = {
+    from: fit.from,
+    to: fit.to,
+    scale: fit.scale * PERCENT,
+    position:
+      path === undefined
+        ? fit.position
+        : ((point) => [clampCentre(point[0], fit.scale), clampCentre(point[1], fit.scale)] as [number, number])(pathAt(path, fit.to)),
+    trigger: ASKED_TRIGGER,
+    label: `${zoomWord} you asked for ${fit.face.who}`,
+    kind: fit.kind,
+  };
+  if (out !== undefined) zoom.out = out;
+  if (path !== undefined) zoom.path = path;
+  const record: AskedZoom = {
+    note: ask.note,
+    made: true,
+    words: `${zoomWord} ${fit.face.who}${held ? ", held across the cut" : ""} (${fit.face.person})`,
+    scale: percent,
+    duration_s: Math.round(size * 10) / 10,
+  };
+  if (fit.face.grouped) record.person = fit.face.person;
+  if (soft) record.soft = true;
+  const line = `${zoomWord} to ${percent}% over ${shown(size, 1)} s ${fit.face.who}, asked for by you`;
+  let how: string | undefined;
+  if (other !== undefined) {
+    const place = unit[0]!;
+    const switched = switchShot(first, other.target, zoom, line, ASKED_TRIGGER, list[place - 1], zoomWord);
+    how = switched.how;
+    const pieces = switched.shots.map((entry, n) => (n === 0 ? entry : { ...entry, id: `${first.id}-z${n + 1}` }));
+    for (const entry of pieces) {
+      if (entry.pushIn !== undefined) {
+        entry.reason = `Zoom asked for by you: ${ask.note}`;
+        entry.zoomAsked = record;
+      }
+    }
+    list.splice(place, 1, ...pieces);
+    const added = pieces.length - 1;
+    for (const waiting of run.queue) for (let k = 0; k < waiting.length; k += 1) if (waiting[k]! > place) waiting[k] = waiting[k]! + added;
+  } else {
+    for (const shot of unitShots) {
+      shot.pushIn = structuredClone(zoom);
+      shot.zoomAsked = { ...record };
+      if (shot.reframe !== undefined) {
+        delete shot.reframe;
+        shot.timing = [...shot.timing.filter((entry) => !isPunchInTiming(entry)), `${line}, instead of the punch-in`];
+        how = `${zoomWord} instead of the punch-in`;
+      } else {
+        shot.timing = [...shot.timing, line];
+      }
+    }
+  }
+  run.held = true;
+  asking.notes.push(
+    `${zoomWord} to ${percent}% over ${shown(size, 1)} s from ${run.said} ${fit.face.who} (${fit.face.person}), asked for by you: "${ask.note}"` +
+      (detail === undefined ? "" : `; ${detail}`) +
+      (how === undefined ? "" : `; ${how}`),
+  );
 }

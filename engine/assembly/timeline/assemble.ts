@@ -13,7 +13,7 @@ import type { CameraColour } from "../../../contracts/index.js";
 import { editDecisionSchema, type EditDecision } from "../../../contracts/index.js";
 import { footageLogSchema, type FootageLog } from "../../../contracts/index.js";
 import type { Manifest } from "../../../contracts/index.js";
-import type { ProjectDocument } from "../../../contracts/index.js";
+import type { ProjectDocument, VersionEntry } from "../../../contracts/index.js";
 import { styleProfileSchema, type StyleProfile } from "../../../contracts/index.js";
 import { timelineMapSchema } from "../../../contracts/index.js";
 import { coverageFor } from "../../footage/index.js";
@@ -261,13 +261,95 @@ export async function assemble(options: AssembleOptions): Promise<AssembleResult
   }
 }
 
-async function buildVersion(options: AssembleOptions, claimed: (undo: () => Promise<void>) => void): Promise<AssembleResult> {
-  const root = path.resolve(options.root);
-  const log: LineLog = options.log ?? (() => {});
-  const sound = options.sound ?? NO_SOUND;
-  const said = { told: false };
+/** What every step of one build reads: the build's services and the project's documents, loaded once. */
+interface Build {
+  root: string;
+  options: AssembleOptions;
+  log: LineLog;
+  sound: AssemblySound;
+  /** Whether the log has been told that sound cleaning is not built. */
+  said: { told: boolean };
+  project: Project;
+  doc: ProjectDocument;
+  manifest: Manifest;
+  footage: FootageLog;
+  profile: StyleProfile;
+  records: readonly IngestRecord[];
+  recordOf: ReadonlyMap<string, IngestRecord>;
+  roles: ReadonlyMap<string, Role>;
+  /** The media of every angle group and recording. */
+  grouped: ReadonlySet<string>;
+  segments: readonly string[];
+  placeholder: boolean;
+}
 
-  // 1. The inputs.
+/** The version's claimed number, its record and the folders it is staged in and moved to. */
+interface Claim {
+  record: VersionEntry;
+  n: number;
+  /** The version's folder as the project names it. */
+  as: string;
+  versions: string;
+  partial: string;
+  dir: string;
+}
+
+/** What the edit decision's builder takes besides the plans. */
+interface BuilderInputs {
+  followsFootage: boolean;
+  inForce: ReturnType<typeof sequenceDelivery>;
+  delivery: ReturnType<typeof deliveryFor>;
+  editorNotes: ReturnType<typeof likedNotes>;
+  coverage: Awaited<ReturnType<typeof coverageFor>>;
+  loudness: Record<string, Pick<Loudness, "lufs" | "true_peak_db" | "peaks">>;
+  noise: BuildOptions["noise"];
+}
+
+/** The media a version may place, with the pixel shapes probed for media the ingest record lacks. */
+interface Media {
+  media: VersionMedia[];
+  pixelAspects: ReadonlyMap<string, number | null>;
+}
+
+/** What the version folder is written from. */
+interface VersionContent extends Media {
+  decision: EditDecision;
+  summary: VersionSummary;
+  built: ReturnType<typeof buildEditDecision>;
+  ordered: readonly VersionPlan[];
+  plans: ReadonlyMap<string, VersionPlan>;
+  colour: Awaited<ReturnType<typeof loadColour>>;
+  delivery: BuilderInputs["delivery"];
+}
+
+async function buildVersion(options: AssembleOptions, claimed: (undo: () => Promise<void>) => void): Promise<AssembleResult> {
+  const build = await loadInputs(options);
+  const media = await versionMedia(build);
+  const stages = await inputReports(build);
+  const plans = await planSegments(build, stages);
+  const colour = await loadColour(build.root);
+  stages.push(colourReport(colour));
+  // From here on a failure gives the claimed number back and leaves no staging folder.
+  const claim = await claimVersion(build, claimed);
+  const warnings = versionWarnings(build);
+  const inputs = await builderInputs(build, warnings);
+  const versionColour = await stageColour(build, claim, colour);
+  const { built, decision, ordered } = await decideEdit(build, claim, plans, media.media, versionColour, inputs, warnings);
+  stages.push(editDecisionReport(decision, build.placeholder));
+  addLedgerSpend(build.root, stages);
+  const { summary, notes } = await summarise(build, plans, decision, stages, [...warnings, ...built.warnings], inputs.editorNotes);
+  const files = await writeVersionFiles(build, claim, { ...media, decision, summary, built, ordered, plans, colour, delivery: inputs.delivery });
+  keepDelivery(build.doc, inputs);
+  // Only a complete folder is recorded, with the notes it answers; the summary goes to the run log.
+  await build.project.recordVersion(claim.record);
+  await attributeNotes(build.root, claim.n, notes);
+  for (const line of summary.text) build.log(line);
+  return { version: claim.n, dir: claim.dir, files, summary, placeholder: build.placeholder };
+}
+
+/** The project, its manifest, footage log, style profile and ingest records, and the roles the build uses. */
+async function loadInputs(options: AssembleOptions): Promise<Build> {
+  const root = path.resolve(options.root);
   const project = await Project.load(root);
   const doc = project.document;
   const manifest: Manifest = await loadManifest(root);
@@ -277,26 +359,47 @@ async function buildVersion(options: AssembleOptions, claimed: (undo: () => Prom
   const profileFile = await resolveProfile(root, options.profile, doc.profile);
   const profile = await readDocument(profileFile, styleProfileSchema, `style profile ${profileFile}`);
   const records = (await loadIngest(root)).items;
-  const recordOf = new Map(records.map((record) => [record.media, record]));
+  return {
+    root,
+    options,
+    log: options.log ?? (() => {}),
+    sound: options.sound ?? NO_SOUND,
+    said: { told: false },
+    project,
+    doc,
+    manifest,
+    footage,
+    profile,
+    records,
+    recordOf: new Map(records.map((record) => [record.media, record])),
+    roles: confirmedRoles(doc, options.roles),
+    grouped: new Set([...doc.angle_groups.flatMap((group) => group.media), ...doc.recordings.flatMap((recording) => recording.media)]),
+    segments: doc.segment_order.length > 0 ? [...doc.segment_order] : footage.segments.map((segment) => segment.id),
+    placeholder: options.placeholder === true,
+  };
+}
 
-  // 2. Roles.
+/** Each angle group's confirmed role, overridden by a role given for its id or its description. */
+function confirmedRoles(doc: ProjectDocument, given: AssembleOptions["roles"]): Map<string, Role> {
   const roles = new Map<string, Role>();
   for (const group of doc.angle_groups) {
     if (group.confirmed && group.inferred_role) roles.set(group.id, group.inferred_role);
-    const given = options.roles?.[group.id] ?? (group.description ? options.roles?.[group.description] : undefined);
-    if (given !== undefined) roles.set(group.id, given);
+    const named = given?.[group.id] ?? (group.description ? given?.[group.description] : undefined);
+    if (named !== undefined) roles.set(group.id, named);
   }
+  return roles;
+}
 
-  // 3. Media.
-  const grouped = new Set([...doc.angle_groups.flatMap((group) => group.media), ...doc.recordings.flatMap((recording) => recording.media)]);
-  const probe = options.probeMedia ?? defaultProbe;
+/** The grouped, fixed and aside media of the manifest, from their ingest records or, lacking one, a probe. */
+async function versionMedia(build: Build): Promise<Media> {
+  const probe = build.options.probeMedia ?? defaultProbe;
   const media: VersionMedia[] = [];
   const pixelAspects = new Map<string, number | null>();
-  for (const item of manifest.items) {
+  for (const item of build.manifest.items) {
     if (!item.id || !item.local_path) continue;
     const fixed = item.hints.fixed_media === true;
-    if (!grouped.has(item.id) && !fixed && !isAsideHint(item.hints)) continue;
-    const record = recordOf.get(item.id);
+    if (!build.grouped.has(item.id) && !fixed && !isAsideHint(item.hints)) continue;
+    const record = build.recordOf.get(item.id);
     const entry: VersionMedia = {
       id: item.id,
       local_path: item.local_path,
@@ -315,19 +418,19 @@ async function buildVersion(options: AssembleOptions, claimed: (undo: () => Prom
     }
     media.push(entry);
   }
+  return { media, pixelAspects };
+}
 
-  // 4. Segments.
-  const segments = doc.segment_order.length > 0 ? [...doc.segment_order] : footage.segments.map((segment) => segment.id);
-  const plans = new Map<string, VersionPlan>(segments.map((segment) => [segment, emptyPlan(segment)]));
-
-  // 5. The inputs' reports.
+/** The reports of the stages before planning, read from what they left. */
+async function inputReports(build: Build): Promise<StageReport[]> {
+  const { doc, footage, records, roles, options } = build;
   const proxies = records.filter((record) => record.proxy !== null).length;
   const soundbites = footage.asides.soundbites.length;
-  const transcriptUsd = await transcriptCost(root);
+  const transcriptUsd = await transcriptCost(build.root);
   const confirmed = doc.angle_groups.filter((group) => group.confirmed).length;
   const rolesGiven = options.roles !== undefined && Object.keys(options.roles).length > 0;
-  const beatTypes = profile.structure.beats.length;
-  const stages: StageReport[] = [
+  const beatTypes = build.profile.structure.beats.length;
+  return [
     report("ingest", "Ingest", records.length > 0 ? "from_files" : "missing", `${records.length} media files probed, ${proxies} proxies.`, { media: records.length }),
     report(
       "sync",
@@ -368,46 +471,58 @@ async function buildVersion(options: AssembleOptions, claimed: (undo: () => Prom
       { beat_types: beatTypes },
     ),
   ];
+}
 
-  // 6. The planning stages.
-  for (const stage of STAGE_ORDER) {
-    const run = options.fromWork ? undefined : options.stages?.[stage];
-    let ran = 0;
-    let read = 0;
-    let items = 0;
-    let cost = 0;
-    for (const segment of segments) {
-      const file = stageFile(root, stage, segment);
-      let content: unknown;
-      if (run !== undefined) {
-        content = await run({ root, log: footage, profile, roles }, plans.get(segment)!);
-        await writeJson(file, content);
-        ran += 1;
-      } else if (await isFile(file)) {
-        content = await readJson(file);
-        read += 1;
-      } else continue;
-      const output = parseStageOutput(stage, content, `work/${stage}/${segment}.json`);
-      cost += output.cost_usd ?? 0;
-      plans.set(segment, mergeStage(plans.get(segment)!, output));
-      items += (output.beats?.length ?? 0) + (output.shots?.length ?? 0) + (output.asides?.length ?? 0);
-    }
-    const status: StageStatus = ran > 0 ? "ran" : read > 0 ? "from_files" : "missing";
-    const detail = status === "missing" ? `No output yet in work/${stage}.` : `${items} items over ${ran + read} segments.`;
-    stages.push(report(stage, STAGE_TITLES[stage], status, detail, { items, segments: ran + read }, cost));
-    log(`${STAGE_TITLES[stage]}: ${status}`);
+/** Every segment's plan from the planning stages, with a stand-in plan where one has no shots and that is asked for. */
+async function planSegments(build: Build, stages: StageReport[]): Promise<Map<string, VersionPlan>> {
+  const plans = new Map<string, VersionPlan>(build.segments.map((segment) => [segment, emptyPlan(segment)]));
+  for (const stage of STAGE_ORDER) stages.push(await planningStage(build, stage, plans));
+  standInForMissingShots(build, plans, stages);
+  return plans;
+}
+
+/** One planning stage run, or read from its files, over every segment and merged into the plans; its report. */
+async function planningStage(build: Build, stage: PlanStage, plans: Map<string, VersionPlan>): Promise<StageReport> {
+  const { root, footage, profile, roles } = build;
+  const run = build.options.fromWork ? undefined : build.options.stages?.[stage];
+  let ran = 0;
+  let read = 0;
+  let items = 0;
+  let cost = 0;
+  for (const segment of build.segments) {
+    const file = stageFile(root, stage, segment);
+    let content: unknown;
+    if (run !== undefined) {
+      content = await run({ root, log: footage, profile, roles }, plans.get(segment)!);
+      await writeJson(file, content);
+      ran += 1;
+    } else if (await isFile(file)) {
+      content = await readJson(file);
+      read += 1;
+    } else continue;
+    const output = parseStageOutput(stage, content, `work/${stage}/${segment}.json`);
+    cost += output.cost_usd ?? 0;
+    plans.set(segment, mergeStage(plans.get(segment)!, output));
+    items += (output.beats?.length ?? 0) + (output.shots?.length ?? 0) + (output.asides?.length ?? 0);
   }
+  const status: StageStatus = ran > 0 ? "ran" : read > 0 ? "from_files" : "missing";
+  const detail = status === "missing" ? `No output yet in work/${stage}.` : `${items} items over ${ran + read} segments.`;
+  build.log(`${STAGE_TITLES[stage]}: ${status}`);
+  return report(stage, STAGE_TITLES[stage], status, detail, { items, segments: ran + read }, cost);
+}
 
-  // 7. Segments without shots.
+/** A placeholder plan for each segment without shots, when asked for; without it such a segment fails the build. */
+function standInForMissingShots(build: Build, plans: Map<string, VersionPlan>, stages: StageReport[]): void {
+  const { doc, footage } = build;
   const placeheld: string[] = [];
   const groupOfMedia = new Map<string, string>();
   for (const entry of footage.media) if (entry.angle_group) groupOfMedia.set(entry.id, entry.angle_group);
   for (const group of [...doc.angle_groups].reverse()) for (const id of group.media) groupOfMedia.set(id, group.id);
-  for (const segment of segments) {
+  for (const segment of build.segments) {
     const plan = plans.get(segment)!;
     if (plan.shots.length > 0) continue;
-    if (!options.placeholder) throw new Error(NO_SHOTS(segment));
-    const stand = placeholderPlan(footage, segment, (id) => groupOfMedia.get(id), roles, profile, doc.angle_groups.map((group) => group.id));
+    if (!build.options.placeholder) throw new Error(NO_SHOTS(segment));
+    const stand = placeholderPlan(footage, segment, (id) => groupOfMedia.get(id), build.roles, build.profile, doc.angle_groups.map((group) => group.id));
     plans.set(segment, {
       ...plan,
       shots: [...plan.shots, ...stand.shots],
@@ -421,25 +536,27 @@ async function buildVersion(options: AssembleOptions, claimed: (undo: () => Prom
     shots.status = "placeholder";
     shots.detail = `${PLACEHOLDER_NOTE} Segments: ${placeheld.join(", ")}.`;
   }
-  const placeholder = options.placeholder === true;
+}
 
-  // 8. Colour.
-  const colour = await loadColour(root);
+function colourReport(colour: Awaited<ReturnType<typeof loadColour>>): StageReport {
   const reduced = colour.filter((entry) => entry.scopes.reason).length;
-  stages.push(
-    report(
-      "colour",
-      "Colour",
-      colour.length > 0 ? "from_files" : "missing",
-      colour.length > 0 ? `Lumetri values for ${colour.length} cameras (${reduced} with the look reduced).` : "No colour results in colour/: run ostrel colour.",
-      { cameras: colour.length },
-    ),
+  return report(
+    "colour",
+    "Colour",
+    colour.length > 0 ? "from_files" : "missing",
+    colour.length > 0 ? `Lumetri values for ${colour.length} cameras (${reduced} with the look reduced).` : "No colour results in colour/: run ostrel colour.",
+    { cameras: colour.length },
   );
+}
 
-  // 9. The version's number, claimed by making its folder, and its record.
-  const record = { ...(await project.claimVersion(profileHash(profile), options.notes)), about_hash: aboutHash(doc.about) };
+/**
+ * The version's number, claimed by making its folder, and its record. The
+ * undo handed to `claimed` clears the staging folder and gives the number back.
+ */
+async function claimVersion(build: Build, claimed: (undo: () => Promise<void>) => void): Promise<Claim> {
+  const { project, profile, root } = build;
+  const record = { ...(await project.claimVersion(profileHash(profile), build.options.notes)), about_hash: aboutHash(build.doc.about) };
   const n = record.v;
-  const as = `versions/v${n}`;
   const versions = path.join(root, "versions");
   // Staged under a name of this process's own, so that no other build meets it.
   const partial = path.join(versions, `.v${n}.${process.pid}-${randomBytes(4).toString("hex")}.partial`);
@@ -447,89 +564,119 @@ async function buildVersion(options: AssembleOptions, claimed: (undo: () => Prom
     await rm(partial, { recursive: true, force: true });
     await project.releaseVersionClaim(n);
   });
+  return { record, n, as: `versions/v${n}`, versions, partial, dir: path.join(versions, `v${n}`) };
+}
 
-  // 10. Warnings.
+function versionWarnings(build: Build): string[] {
   const warnings: string[] = [];
-  if (placeholder) warnings.push(PLACEHOLDER_WARNING);
-  if (Object.values(profile.colour.by_role ?? {}).some((settings) => settings?.normalise === "white_balance_and_exposure")) {
+  if (build.placeholder) warnings.push(PLACEHOLDER_WARNING);
+  if (Object.values(build.profile.colour.by_role ?? {}).some((settings) => settings?.normalise === "white_balance_and_exposure")) {
     warnings.push(MATCHED_ALIKE_WARNING);
   }
+  return warnings;
+}
 
-  // 11. What the builder takes besides the plans.
+/** The delivery, editor notes, coverage, loudness and noise the builder takes; a coverage that cannot be measured adds a warning. */
+async function builderInputs(build: Build, warnings: string[]): Promise<BuilderInputs> {
+  const { doc, root } = build;
   const followsFootage = sizeSource(doc) === "footage";
-  const inForce = sequenceDelivery(doc, records);
+  const inForce = sequenceDelivery(doc, build.records);
   const delivery = deliveryFor(inForce);
   const editorNotes = likedNotes(doc.references);
   let coverage: Awaited<ReturnType<typeof coverageFor>> = null;
   try {
-    coverage = await coverageFor(root, footage, doc);
+    coverage = await coverageFor(root, build.footage, doc);
   } catch (error) {
     warnings.push(`the sound sources could not be measured (${(error as Error).message}); the master camera carries the show`);
   }
-  // Each file's loudness is its own FFmpeg run, so a few are measured at once; they are kept in the records' order.
-  const heard = records.filter((entry) => grouped.has(entry.media) && entry.audio_streams.length > 0);
+  const loudness = await measuredLoudness(build);
+  const noise = await noiseReading(build);
+  return { followsFootage, inForce, delivery, editorNotes, coverage, loudness, noise };
+}
+
+/** The loudness of each grouped file with sound; each is its own FFmpeg run, so a few are measured at once, kept in the records' order. */
+async function measuredLoudness(build: Build): Promise<BuilderInputs["loudness"]> {
+  const heard = build.records.filter((entry) => build.grouped.has(entry.media) && entry.audio_streams.length > 0);
   const measured = await mapLimit(heard, LOUDNESS_AT_ONCE, (entry) =>
     // A file whose loudness cannot be measured is mixed without it.
-    cachedLoudness(root, entry.media, entry.local_path).catch(() => undefined),
+    cachedLoudness(build.root, entry.media, entry.local_path).catch(() => undefined),
   );
-  const loudness: Record<string, Pick<Loudness, "lufs" | "true_peak_db" | "peaks">> = {};
+  const loudness: BuilderInputs["loudness"] = {};
   for (const [k, entry] of heard.entries()) {
     const measure = measured[k];
     if (measure !== undefined) loudness[entry.media] = measure;
   }
+  return loudness;
+}
+
+/** Which sources were measured, which are noisy and which owners have cleaned sound; none without a noise reading. */
+async function noiseReading(build: Build): Promise<BuilderInputs["noise"]> {
+  const { root, doc, sound, said, log } = build;
   let noise: NoiseMeasure | null = null;
   try {
-    noise = (await unlessNotBuilt(() => sound.noiseFor(root, footage, doc), null, said, log)) as NoiseMeasure | null;
+    noise = (await unlessNotBuilt(() => sound.noiseFor(root, build.footage, doc), null, said, log)) as NoiseMeasure | null;
   } catch {
     // Without a noise measurement the builder names no noisy sources.
     noise = null;
   }
   const cleaned = await unlessNotBuilt(() => sound.cleanedSound(root, doc, { noise }), {}, said, log);
-  const buildNoise: BuildOptions["noise"] =
-    noise === null
-      ? undefined
-      : {
-          measured: new Set(noise.sources.map((source) => source.id)),
-          noisy: new Set(noise.sources.filter((source) => source.noisy === true).map((source) => source.id)),
-          cleaned: new Set(
-            [...doc.angle_groups, ...doc.recordings].filter((owner) => owner.media.some((id) => Object.hasOwn(cleaned, id))).map((owner) => owner.id),
-          ),
-        };
+  if (noise === null) return undefined;
+  return {
+    measured: new Set(noise.sources.map((source) => source.id)),
+    noisy: new Set(noise.sources.filter((source) => source.noisy === true).map((source) => source.id)),
+    cleaned: new Set(
+      [...doc.angle_groups, ...doc.recordings].filter((owner) => owner.media.some((id) => Object.hasOwn(cleaned, id))).map((owner) => owner.id),
+    ),
+  };
+}
 
-  // 12. Staging (the staging folder an older build left under the shared name goes first).
-  await rm(path.join(versions, `.v${n}.partial`), { recursive: true, force: true });
-  const versionColour: CameraColour[] = await ownColour(root, colour, partial, as, log);
+/** The cameras' colour, copied into the staging folder (the one an older build left under the shared name goes first). */
+async function stageColour(build: Build, claim: Claim, colour: Awaited<ReturnType<typeof loadColour>>): Promise<CameraColour[]> {
+  await rm(path.join(claim.versions, `.v${claim.n}.partial`), { recursive: true, force: true });
+  return ownColour(build.root, colour, claim.partial, claim.as, build.log);
+}
 
-  // 13. The edit decision.
-  const ordered = segments.map((segment) => plans.get(segment) ?? emptyPlan(segment));
-  const built = buildEditDecision({ document: doc, media, roles }, footage, profile, ordered, versionColour, n, {
-    delivery,
+/** The edit decision of the plans in segment order, with the project's layout and today's sound files. */
+async function decideEdit(
+  build: Build,
+  claim: Claim,
+  plans: ReadonlyMap<string, VersionPlan>,
+  media: VersionMedia[],
+  versionColour: CameraColour[],
+  inputs: BuilderInputs,
+  warnings: string[],
+): Promise<{ built: ReturnType<typeof buildEditDecision>; decision: EditDecision; ordered: VersionPlan[] }> {
+  const { doc, root, roles, sound, said, log } = build;
+  const { n, as } = claim;
+  const ordered = build.segments.map((segment) => plans.get(segment) ?? emptyPlan(segment));
+  const built = buildEditDecision({ document: doc, media, roles }, build.footage, build.profile, ordered, versionColour, n, {
+    delivery: inputs.delivery,
     warnings,
-    editorNotes,
-    coverage,
-    loudness,
-    ...(buildNoise ? { noise: buildNoise } : {}),
+    editorNotes: inputs.editorNotes,
+    coverage: inputs.coverage,
+    loudness: inputs.loudness,
+    ...(inputs.noise ? { noise: inputs.noise } : {}),
     fallback: { fcp7_xml: `${as}/cut.fcp7.xml`, colour_instructions: `${as}/colour_instructions.txt` },
-    ...(placeholder ? { sequenceName: `${doc.name} pipeline test v${n} (placeholder plan, not an edit)` } : {}),
+    ...(build.placeholder ? { sequenceName: `${doc.name} pipeline test v${n} (placeholder plan, not an edit)` } : {}),
   });
-
-  // 14. Layout and today's sound files.
   let decision: EditDecision = { ...built.editDecision, timeline: timelineLayoutOf(doc) };
   decision = await unlessNotBuilt(() => sound.withCleanedSound(root, doc, decision), decision, said, log);
+  return { built, decision, ordered };
+}
 
-  // 15. The edit decision's report.
+function editDecisionReport(decision: EditDecision, placeholder: boolean): StageReport {
   const tracks = new Set(decision.clips.map((clip) => clip.track)).size;
-  stages.push(
-    report(
-      "edit_decision",
-      "Edit decision",
-      placeholder ? "placeholder" : "ran",
-      `${decision.clips.length} clips on ${tracks} tracks, ${decision.markers.length} markers, plus the Final Cut Pro 7 XML and colour instructions.`,
-      { clips: decision.clips.length, markers: decision.markers.length },
-    ),
+  return report(
+    "edit_decision",
+    "Edit decision",
+    placeholder ? "placeholder" : "ran",
+    `${decision.clips.length} clips on ${tracks} tracks, ${decision.markers.length} markers, plus the Final Cut Pro 7 XML and colour instructions.`,
+    { clips: decision.clips.length, markers: decision.markers.length },
   );
+}
 
-  // 16. What the project has spent, by stage.
+/** What the project has spent, by stage, from the cost ledger into the stages' reports. */
+function addLedgerSpend(root: string, stages: StageReport[]): void {
   const spent = new Map<string, number>();
   for (const [stage, usd] of costsByStage(root)) {
     const name = LEDGER_ALIASES[stage] ?? stage;
@@ -540,22 +687,37 @@ async function buildVersion(options: AssembleOptions, claimed: (undo: () => Prom
     if (existing === undefined) stages.push(report(stage, stage, "from_files", "Model calls recorded in the cost ledger.", {}, usd));
     else existing.cost_usd = stage === "transcribe" ? Math.max(existing.cost_usd, usd) : usd;
   }
+}
 
-  // 17. The summary.
-  const notes = await pendingNotes(root);
+/** The version's summary, with the notes it answers and the segments whose production lines went unchecked. */
+async function summarise(
+  build: Build,
+  plans: ReadonlyMap<string, VersionPlan>,
+  decision: EditDecision,
+  stages: StageReport[],
+  warnings: string[],
+  editorNotes: BuilderInputs["editorNotes"],
+): Promise<{ summary: VersionSummary; notes: Awaited<ReturnType<typeof pendingNotes>> }> {
+  const notes = await pendingNotes(build.root);
   const summary = compileSummary(decision, stages, {
-    warnings: [...warnings, ...built.warnings],
-    ...(options.now ? { now: options.now } : {}),
+    warnings,
+    ...(build.options.now ? { now: build.options.now } : {}),
     becauseYouSaid: notes.map((note) => note.text),
     editorNotes: editorNotes.map((note) => `${note.title}. ${note.comment}`),
   });
-  const unchecked = segments.filter((segment) =>
+  const unchecked = build.segments.filter((segment) =>
     plans.get(segment)!.notes.some((note) => note.startsWith("production team lines: Claude gave no usable answer")),
   );
   if (unchecked.length > 0) summary.production_unchecked = unchecked;
+  return { summary, notes };
+}
 
-  // 18. The files, inside the staging folder, then the folder moved into place.
-  const dir = path.join(versions, `v${n}`);
+/** The version's files, written inside the staging folder, then the folder moved into place; a failure leaves no staging folder. */
+async function writeVersionFiles(build: Build, claim: Claim, content: VersionContent): Promise<Partial<Record<VersionFileKey, string>>> {
+  const { root, doc, sound, said, log } = build;
+  const { decision, built, colour } = content;
+  const placeholder = build.placeholder;
+  const { as, partial, dir } = claim;
   const inside = (name: string) => path.join(partial, name);
   const hasStills = colour.some((entry) => entry.stills);
   const files: Partial<Record<VersionFileKey, string>> = {
@@ -569,28 +731,18 @@ async function buildVersion(options: AssembleOptions, claimed: (undo: () => Prom
   };
   try {
     await writeDocument(inside("edit_decision.json"), editDecisionSchema, decision, `${as}/edit_decision.json`);
-    await writeJson(inside("summary.json"), summary);
+    await writeJson(inside("summary.json"), content.summary);
     await writeDocument(inside("timeline_map.json"), timelineMapSchema, built.timelineMap, `${as}/timeline_map.json`);
-    const relocated = (await premiereFiles(root, decision, manifest)).ed;
+    const relocated = (await premiereFiles(root, decision, build.manifest)).ed;
     const soundFiles = await unlessNotBuilt(() => sound.soundXmlFiles(root, relocated), {}, said, log);
-    const durations: Record<string, number> = {};
-    const xmlFiles: Record<string, XmlFileFacts> = {};
-    const multicamFiles: Record<string, MulticamFile> = {};
-    for (const entry of media) {
-      // A file of unknown length gets no duration in the timeline file, as the hand-off writes it.
-      if (typeof entry.duration_s === "number" && entry.duration_s > 0) durations[entry.id] = entry.duration_s;
-      const own: XmlFileFacts = { width: entry.width ?? null, height: entry.height ?? null, pixel_aspect: pixelAspects.get(entry.id) ?? null };
-      const facts = recordOf.get(entry.id);
-      xmlFiles[entry.id] = facts ? { ...own, ...xmlFileOf(facts as IngestRecord) } : own;
-      multicamFiles[entry.id] = { duration_s: entry.duration_s ?? null, width: entry.width ?? null, height: entry.height ?? null, name: entry.name, local_path: entry.local_path ?? null };
-    }
+    const { durations, xmlFiles, multicamFiles } = timelineFileFacts(build, content);
     await writeFcp7Xml(relocated, inside("cut.fcp7.xml"), {
       durations,
       soundFiles,
-      width: delivery.width,
-      height: delivery.height,
+      width: content.delivery.width,
+      height: content.delivery.height,
       files: xmlFiles,
-      multicam: multicamFor(relocated, { document: doc, log: footage, files: multicamFiles, delivery }),
+      multicam: multicamFor(relocated, { document: doc, log: build.footage, files: multicamFiles, delivery: content.delivery }),
     });
     await writeColourInstructions(relocated, doc.name, inside("colour_instructions.txt"));
     if (hasStills) {
@@ -601,21 +753,40 @@ async function buildVersion(options: AssembleOptions, claimed: (undo: () => Prom
         log(`the colour contact sheet could not be made: ${(error as Error).message}`);
       }
     }
-    if (placeholder) await writeJson(inside("placeholder_plan.json"), { note: PLACEHOLDER_NOTE, plans: ordered.map((plan) => plans.get(plan.segment)!) });
+    if (placeholder) {
+      await writeJson(inside("placeholder_plan.json"), { note: PLACEHOLDER_NOTE, plans: content.ordered.map((plan) => content.plans.get(plan.segment)!) });
+    }
     await placeVersion(partial, dir);
   } catch (error) {
     await rm(partial, { recursive: true, force: true });
     throw error;
   }
+  return files;
+}
 
-  // 19. A first version of a project whose size follows the footage keeps that size for the later ones,
-  // and the footage's rate, when the version took it, stays the project's rate.
+/** Each medium's duration, picture facts and multicam facts as the timeline file names them. */
+function timelineFileFacts(build: Build, content: Media) {
+  const durations: Record<string, number> = {};
+  const xmlFiles: Record<string, XmlFileFacts> = {};
+  const multicamFiles: Record<string, MulticamFile> = {};
+  for (const entry of content.media) {
+    // A file of unknown length gets no duration in the timeline file, as the hand-off writes it.
+    if (typeof entry.duration_s === "number" && entry.duration_s > 0) durations[entry.id] = entry.duration_s;
+    const own: XmlFileFacts = { width: entry.width ?? null, height: entry.height ?? null, pixel_aspect: content.pixelAspects.get(entry.id) ?? null };
+    const facts = build.recordOf.get(entry.id);
+    xmlFiles[entry.id] = facts ? { ...own, ...xmlFileOf(facts as IngestRecord) } : own;
+    multicamFiles[entry.id] = { duration_s: entry.duration_s ?? null, width: entry.width ?? null, height: entry.height ?? null, name: entry.name, local_path: entry.local_path ?? null };
+  }
+  return { durations, xmlFiles, multicamFiles };
+}
+
+/**
+ * A first version of a project whose size follows the footage keeps that size
+ * for the later ones, and the footage's rate, when the version took it, stays
+ * the project's rate.
+ */
+function keepDelivery(doc: ProjectDocument, inputs: BuilderInputs): void {
+  const { followsFootage, inForce } = inputs;
   if (followsFootage) doc.delivery = { ...inForce, chosen: false };
   else if (inForce.frame_rate !== doc.delivery.frame_rate) doc.delivery = { ...doc.delivery, frame_rate: inForce.frame_rate };
-
-  // 20. The record, the notes it answers and the summary in the run log.
-  await project.recordVersion(record);
-  await attributeNotes(root, n, notes);
-  for (const line of summary.text) log(line);
-  return { version: n, dir, files, summary, placeholder };
 }

@@ -52,121 +52,28 @@ interface ProjectChat {
 
 const now = (): string => new Date().toISOString();
 
+/** The demonstration chat's state: every project's chat, and the runs it starts. */
+interface FakeChat {
+  projects: Map<string, ProjectChat>;
+  hooks: RunHooks;
+}
+
+type Input<M extends ChatMethod> = Parameters<HandlerTable[M]>[0];
+
 export function createFakeChat(world: FakeWorld, hooks: RunHooks): Pick<HandlerTable, ChatMethod> {
-  const projects = new Map<string, ProjectChat>();
-  const of = (root: string): ProjectChat => {
-    let project = projects.get(root);
-    if (project === undefined) {
-      project = { chat: [], held: [], overrides: [], lastOverride: 0 };
-      projects.set(root, project);
-    }
-    return project;
-  };
-  const nextVersion = (root: string): number => (hooks.making(root) ?? hooks.latest(root)) + 1;
-
-  const addOverride = (project: ProjectChat, override: OverrideInput): void => {
-    const highest = Math.max(
-      project.lastOverride,
-      ...project.overrides.map((known) => Number(/^ov-(\d+)$/.exec(known.id)?.[1] ?? 0)),
-    );
-    project.lastOverride = highest + 1;
-    project.overrides.push({ ...override, id: `ov-${highest + 1}`, created: now() });
-  };
-
-  const make = (project: ProjectChat, asked: HeldChange): void => {
-    const note = project.chat.find(
-      (message) =>
-        message.role === "user" && message.applied !== true && (asked.noteAt !== undefined ? message.at === asked.noteAt : message.text === asked.note),
-    );
-    if (note !== undefined) {
-      note.change = structuredClone(asked.change);
-      note.applied = true;
-    }
-    if (asked.change.kind === "moment") addOverride(project, { ...asked.change.override, note: asked.note });
-  };
-
-  /** Makes the held changes and starts the run that carries them. */
-  const makeHeld = (root: string, project: ProjectChat, emit: Emit | undefined): void => {
-    const held = project.held.splice(0);
-    for (const change of held) make(project, change);
-    try {
-      hooks.start(root, emit ?? (() => undefined));
-    } catch (error) {
-      emit?.({ kind: "run_failed", root, error: explainError(error, { during: "run" }) });
-    }
-  };
-
-  world.hooks.afterRun.push((root, version, emit) => {
-    const project = projects.get(root);
-    if (project === undefined) return;
-    for (const message of project.chat) {
-      if (message.role === "user" && message.applied === true && message.madeInto === undefined) message.madeInto = version;
-    }
-    if (project.held.length > 0) makeHeld(root, project, emit);
-  });
-  world.hooks.footageEnded.push((root, finished) => {
-    const project = projects.get(root);
-    const emit = project?.afterFootage;
-    if (project === undefined || emit === undefined) return;
-    delete project.afterFootage;
-    if (finished) makeHeld(root, project, emit);
-  });
-
-  const answered = (
-    root: string,
-    version: number,
-    note: string,
-    playhead: number | undefined,
-    range: [number, number] | undefined,
-    reading: { change: ChatChange; confirmation: string | null },
-  ): MethodOutput<"chat.send"> => {
-    const noteAt = now();
-    const { change, confirmation } = reading;
-    const text =
-      confirmation ??
-      (change.kind === "question" ? change.answer : change.kind === "clarify" ? change.question : change.kind === "unsupported" ? change.reply : "");
-    const reply: ChatMessage = { role: "ostrel", text, at: now(), openVersion: version, change };
-    const asked: ChatMessage = {
-      role: "user",
-      text: note,
-      at: noteAt,
-      openVersion: version,
-      ...(playhead !== undefined ? { playheadSeconds: playhead } : {}),
-      ...(range !== undefined ? { range } : {}),
-    };
-    of(root).chat.push(asked, reply);
-    return { reply: structuredClone(reply), change: structuredClone(change), confirmation, nextVersion: nextVersion(root), noteAt };
-  };
-
+  const chat: FakeChat = { projects: new Map(), hooks };
+  followRuns(world, chat);
   const refuseWhileMaking = (root: string): void => {
     if (hooks.making(root) !== null) throw new RunInProgressError();
   };
 
   return {
-    "chat.history": ({ root }) => {
-      const project = of(root);
-      const heldTimes = new Set(project.held.flatMap((change) => (change.noteAt === undefined ? [] : [change.noteAt])));
-      const making = hooks.making(root);
-      const stopped = hooks.stopped(root);
-      const heldWords: Partial<ChatEntry> =
-        making !== null
-          ? { heldAfter: making }
-          : footageWork(root).busy
-            ? { heldForFootage: true }
-            : stopped !== null
-              ? { heldAfter: stopped, heldUntilResume: true }
-              : { heldNext: true };
-      const messages = project.chat.map((message): ChatEntry => {
-        const entry: ChatEntry = structuredClone(message);
-        return message.role === "user" && heldTimes.has(message.at) ? { ...entry, ...heldWords } : entry;
-      });
-      return { messages, nextVersion: nextVersion(root), makingVersion: making };
-    },
+    "chat.history": ({ root }) => history(chat, root),
 
     "chat.send": async ({ root, version, playheadSeconds, range, note }) => {
       await pause(ANSWER_DELAY_MS);
       const playhead = playheadSeconds ?? range?.[0];
-      return answered(root, version, note, playhead, range, read(note, playhead, range));
+      return answered(chat, root, version, note, playhead, range, read(note, playhead, range));
     },
 
     "chat.restore": ({ root, version, segment, seg }) => {
@@ -174,75 +81,31 @@ export function createFakeChat(world: FakeWorld, hooks: RunHooks): Pick<HandlerT
       const note = `Bring back the stretch at ${fakeClock(seg[0])}`;
       const summary = `Bring back the ${n} seconds left out at ${fakeClock(seg[0])}.`;
       const change: ChatChange = { kind: "moment", override: { kind: "restore", note, segment, seg: [seg[0], seg[1]] }, summary };
-      return answered(root, version, note, undefined, undefined, { change, confirmation: `${summary} ${ESTIMATE}` });
+      return answered(chat, root, version, note, undefined, undefined, { change, confirmation: `${summary} ${ESTIMATE}` });
     },
 
     "chat.placeAside": ({ root, version, aside, beat }) => {
       const note = "Put the confessional in";
       const summary = "Put the confessional in the moment it fits best.";
       const change: ChatChange = { kind: "moment", override: { kind: "move_aside", note, aside, beat }, summary };
-      return answered(root, version, note, undefined, undefined, { change, confirmation: `${summary} ${ESTIMATE}` });
+      return answered(chat, root, version, note, undefined, undefined, { change, confirmation: `${summary} ${ESTIMATE}` });
     },
 
-    "chat.confirm": ({ root, changes }, context) => {
-      const project = of(root);
-      const settled = (noteAt: string | undefined): boolean => {
-        if (noteAt === undefined) return false;
-        const at = project.chat.findIndex((message) => message.role === "user" && message.at === noteAt);
-        if (at < 0) return false;
-        const next = project.chat[at + 1];
-        return project.chat[at]!.applied === true || (next?.role === "ostrel" && (next.removed === true || next.reworded === true));
-      };
-      const todo = changes.filter(({ change, noteAt }) => (change.kind === "style" || change.kind === "moment") && !settled(noteAt));
-      if (todo.length === 0) return { held: false };
-      const hold = (): void => {
-        const heldTimes = new Set(project.held.map((change) => change.noteAt));
-        for (const change of todo) {
-          if (change.noteAt !== undefined && heldTimes.has(change.noteAt)) continue;
-          project.held.push(structuredClone(change));
-          if (change.noteAt !== undefined) heldTimes.add(change.noteAt);
-        }
-      };
-      const making = hooks.making(root);
-      if (making !== null) {
-        hold();
-        return { held: true, after: making };
-      }
-      // Footage work holds the project: the changes wait with a run queued for its end, as the real chat does.
-      if (footageWork(root).busy) {
-        hold();
-        project.afterFootage = (event) => context.emit(event);
-        return { held: true, after: hooks.latest(root) + 1 };
-      }
-      for (const change of todo) make(project, change);
-      hooks.start(root, (event) => context.emit(event));
-      return { held: false };
-    },
+    "chat.confirm": ({ root, changes }, context) => confirm(chat, root, changes, (event) => context.emit(event)),
 
     "chat.reword": ({ root, at }) => {
-      for (const message of of(root).chat) if (message.role === "ostrel" && message.at === at) message.reworded = true;
+      for (const message of projectOf(chat, root).chat) if (message.role === "ostrel" && message.at === at) message.reworded = true;
       return {};
     },
     "chat.remove": ({ root, at }) => {
-      for (const message of of(root).chat) if (message.role === "ostrel" && message.at === at) message.removed = true;
+      for (const message of projectOf(chat, root).chat) if (message.role === "ostrel" && message.at === at) message.removed = true;
       return {};
     },
 
-    "overrides.list": ({ root }) => {
-      const project = of(root);
-      return project.overrides.map((override) => {
-        if (override.kind === "show_line") return { override: structuredClone(override), description: `Part of the show: "${override.note}"` };
-        const said = project.chat.find(
-          (message) => message.role === "user" && message.change?.kind === "moment" && message.text === override.note,
-        );
-        const summary = said?.change?.kind === "moment" ? said.change.summary : NO_SUMMARY;
-        const on = said?.openVersion !== undefined ? ` on version ${said.openVersion}` : "";
-        return { override: structuredClone(override), description: `${summary} You said "${override.note}"${on}.` };
-      });
-    },
+    "overrides.list": ({ root }) => listOverrides(projectOf(chat, root)),
     "overrides.remove": ({ root, id }) => {
       refuseWhileMaking(root);
-      const project = of(root);
+      const project = projectOf(chat, root);
       project.overrides = project.overrides.filter((override) => override.id !== id);
       return {};
     },
@@ -250,10 +113,175 @@ export function createFakeChat(world: FakeWorld, hooks: RunHooks): Pick<HandlerT
       refuseWhileMaking(root);
       const place = { segment, seg: [seg[0], seg[1]] as [number, number] };
       addOverride(
-        of(root),
+        projectOf(chat, root),
         answer === "cut" ? { kind: "cut", note: `Said by the production team: ${said}`, ...place } : { kind: "show_line", note: said, ...place },
       );
       return {};
     },
   };
+}
+
+function projectOf(chat: FakeChat, root: string): ProjectChat {
+  let project = chat.projects.get(root);
+  if (project === undefined) {
+    project = { chat: [], held: [], overrides: [], lastOverride: 0 };
+    chat.projects.set(root, project);
+  }
+  return project;
+}
+
+function nextVersion(chat: FakeChat, root: string): number {
+  return (chat.hooks.making(root) ?? chat.hooks.latest(root)) + 1;
+}
+
+function addOverride(project: ProjectChat, override: OverrideInput): void {
+  const highest = Math.max(
+    project.lastOverride,
+    ...project.overrides.map((known) => Number(/^ov-(\d+)$/.exec(known.id)?.[1] ?? 0)),
+  );
+  project.lastOverride = highest + 1;
+  project.overrides.push({ ...override, id: `ov-${highest + 1}`, created: now() });
+}
+
+/** Makes one confirmed change: its note marked applied, and a moment's override kept. */
+function make(project: ProjectChat, asked: HeldChange): void {
+  const note = project.chat.find(
+    (message) =>
+      message.role === "user" && message.applied !== true && (asked.noteAt !== undefined ? message.at === asked.noteAt : message.text === asked.note),
+  );
+  if (note !== undefined) {
+    note.change = structuredClone(asked.change);
+    note.applied = true;
+  }
+  if (asked.change.kind === "moment") addOverride(project, { ...asked.change.override, note: asked.note });
+}
+
+/** Makes the held changes and starts the run that carries them. */
+function makeHeld(chat: FakeChat, root: string, project: ProjectChat, emit: Emit | undefined): void {
+  const held = project.held.splice(0);
+  for (const change of held) make(project, change);
+  try {
+    chat.hooks.start(root, emit ?? (() => undefined));
+  } catch (error) {
+    emit?.({ kind: "run_failed", root, error: explainError(error, { during: "run" }) });
+  }
+}
+
+/** A finished run names the version its applied notes were made into, and a run's or footage work's end makes the held changes. */
+function followRuns(world: FakeWorld, chat: FakeChat): void {
+  world.hooks.afterRun.push((root, version, emit) => {
+    const project = chat.projects.get(root);
+    if (project === undefined) return;
+    for (const message of project.chat) {
+      if (message.role === "user" && message.applied === true && message.madeInto === undefined) message.madeInto = version;
+    }
+    if (project.held.length > 0) makeHeld(chat, root, project, emit);
+  });
+  world.hooks.footageEnded.push((root, finished) => {
+    const project = chat.projects.get(root);
+    const emit = project?.afterFootage;
+    if (project === undefined || emit === undefined) return;
+    delete project.afterFootage;
+    if (finished) makeHeld(chat, root, project, emit);
+  });
+}
+
+/** The note and its answer kept in the project's chat, and the answer as `chat.send` gives it. */
+function answered(
+  chat: FakeChat,
+  root: string,
+  version: number,
+  note: string,
+  playhead: number | undefined,
+  range: [number, number] | undefined,
+  reading: { change: ChatChange; confirmation: string | null },
+): MethodOutput<"chat.send"> {
+  const noteAt = now();
+  const { change, confirmation } = reading;
+  const text =
+    confirmation ??
+    (change.kind === "question" ? change.answer : change.kind === "clarify" ? change.question : change.kind === "unsupported" ? change.reply : "");
+  const reply: ChatMessage = { role: "ostrel", text, at: now(), openVersion: version, change };
+  const asked: ChatMessage = {
+    role: "user",
+    text: note,
+    at: noteAt,
+    openVersion: version,
+    ...(playhead !== undefined ? { playheadSeconds: playhead } : {}),
+    ...(range !== undefined ? { range } : {}),
+  };
+  projectOf(chat, root).chat.push(asked, reply);
+  return { reply: structuredClone(reply), change: structuredClone(change), confirmation, nextVersion: nextVersion(chat, root), noteAt };
+}
+
+/** The project's chat, each held note saying what it waits for. */
+function history(chat: FakeChat, root: string): MethodOutput<"chat.history"> {
+  const { hooks } = chat;
+  const project = projectOf(chat, root);
+  const heldTimes = new Set(project.held.flatMap((change) => (change.noteAt === undefined ? [] : [change.noteAt])));
+  const making = hooks.making(root);
+  const stopped = hooks.stopped(root);
+  const heldWords: Partial<ChatEntry> =
+    making !== null
+      ? { heldAfter: making }
+      : footageWork(root).busy
+        ? { heldForFootage: true }
+        : stopped !== null
+          ? { heldAfter: stopped, heldUntilResume: true }
+          : { heldNext: true };
+  const messages = project.chat.map((message): ChatEntry => {
+    const entry: ChatEntry = structuredClone(message);
+    return message.role === "user" && heldTimes.has(message.at) ? { ...entry, ...heldWords } : entry;
+  });
+  return { messages, nextVersion: nextVersion(chat, root), makingVersion: making };
+}
+
+/** The confirmed changes not yet settled made into a run now, or held while a run or footage work holds the project. */
+function confirm(chat: FakeChat, root: string, changes: Input<"chat.confirm">["changes"], emit: Emit): MethodOutput<"chat.confirm"> {
+  const { hooks } = chat;
+  const project = projectOf(chat, root);
+  const settled = (noteAt: string | undefined): boolean => {
+    if (noteAt === undefined) return false;
+    const at = project.chat.findIndex((message) => message.role === "user" && message.at === noteAt);
+    if (at < 0) return false;
+    const next = project.chat[at + 1];
+    return project.chat[at]!.applied === true || (next?.role === "ostrel" && (next.removed === true || next.reworded === true));
+  };
+  const todo = changes.filter(({ change, noteAt }) => (change.kind === "style" || change.kind === "moment") && !settled(noteAt));
+  if (todo.length === 0) return { held: false };
+  const hold = (): void => {
+    const heldTimes = new Set(project.held.map((change) => change.noteAt));
+    for (const change of todo) {
+      if (change.noteAt !== undefined && heldTimes.has(change.noteAt)) continue;
+      project.held.push(structuredClone(change));
+      if (change.noteAt !== undefined) heldTimes.add(change.noteAt);
+    }
+  };
+  const making = hooks.making(root);
+  if (making !== null) {
+    hold();
+    return { held: true, after: making };
+  }
+  // Footage work holds the project: the changes wait with a run queued for its end, as the real chat does.
+  if (footageWork(root).busy) {
+    hold();
+    project.afterFootage = emit;
+    return { held: true, after: hooks.latest(root) + 1 };
+  }
+  for (const change of todo) make(project, change);
+  hooks.start(root, emit);
+  return { held: false };
+}
+
+/** Each kept override with the words that describe it: the note it came from and the version it was said on. */
+function listOverrides(project: ProjectChat): MethodOutput<"overrides.list"> {
+  return project.overrides.map((override) => {
+    if (override.kind === "show_line") return { override: structuredClone(override), description: `Part of the show: "${override.note}"` };
+    const said = project.chat.find(
+      (message) => message.role === "user" && message.change?.kind === "moment" && message.text === override.note,
+    );
+    const summary = said?.change?.kind === "moment" ? said.change.summary : NO_SUMMARY;
+    const on = said?.openVersion !== undefined ? ` on version ${said.openVersion}` : "";
+    return { override: structuredClone(override), description: `${summary} You said "${override.note}"${on}.` };
+  });
 }
