@@ -15,6 +15,7 @@ import { type PlayheadStore, usePlayheadPlaying, usePlayheadValue } from "./play
 import { clampTo, NO_RANGE, type RangeStore, useRange } from "./range.js";
 import { SignInToUse } from "./sign-in-to-use.js";
 import "./chat.css";
+import { useLatest } from "../ui/latest.js";
 
 export const PLACEHOLDER = "Tell Ostrel what to change, or ask why…";
 export const CHAT_NEEDS_AI = "Chat needs Ostrel’s AI, which works while you are signed in.";
@@ -143,8 +144,8 @@ interface ConfirmProps {
     replaced: ReadonlySet<string>;
     nextVersion: number;
     busy: boolean;
-    makeRef: (button: HTMLButtonElement | null) => void;
-    cardRef: (card: HTMLDivElement | null) => void;
+    holdMakeButton: (button: HTMLButtonElement | null) => void;
+    holdCard: (card: HTMLDivElement | null) => void;
     make: (cleanUsd?: number) => void;
     removeOne: (pending: PendingChange) => void;
     changeIt: () => void;
@@ -172,23 +173,24 @@ export function Confirm({ answer, included, waiting }: ConfirmProps) {
       </li>
     );
   }
-  const count = waiting.pending.length;
+  const { holdCard, holdMakeButton, ...change } = waiting;
+  const count = change.pending.length;
   const cleanup = answer.cleanup;
   return (
     <li className="chat__answer">
-      <div ref={waiting.cardRef} className="chat__card chat__card--waiting" role="group" aria-label="Change to confirm">
+      <div ref={holdCard} className="chat__card chat__card--waiting" role="group" aria-label="Change to confirm">
         {body}
         {count > 1 && (
           <ul className="chat__changes" aria-label="Changes to make">
-            {waiting.pending.map((pending) => {
+            {change.pending.map((pending) => {
               const words = pendingWords(pending);
               return (
                 <li key={pending.answer.at} className="chat__change">
                   <span className="chat__change-words">
                     {words}
-                    {waiting.replaced.has(pending.answer.at) && <span className="muted chat__replaced">Replaced by a later change</span>}
+                    {change.replaced.has(pending.answer.at) && <span className="muted chat__replaced">Replaced by a later change</span>}
                   </span>
-                  <button type="button" className="button button--ghost button--small" aria-label={`Remove: ${words}`} disabled={waiting.busy} onClick={() => waiting.removeOne(pending)}>
+                  <button type="button" className="button button--ghost button--small" aria-label={`Remove: ${words}`} disabled={change.busy} onClick={() => change.removeOne(pending)}>
                     Remove
                   </button>
                 </li>
@@ -197,15 +199,15 @@ export function Confirm({ answer, included, waiting }: ConfirmProps) {
           </ul>
         )}
         <div className="chat__card-buttons">
-          <button ref={waiting.makeRef} type="button" className="button button--primary button--small" disabled={waiting.busy} onClick={() => waiting.make()}>
-            {count > 1 ? `Make version ${waiting.nextVersion} with ${count} changes` : `Make version ${waiting.nextVersion}`}
+          <button ref={holdMakeButton} type="button" className="button button--primary button--small" disabled={change.busy} onClick={() => change.make()}>
+            {count > 1 ? `Make version ${change.nextVersion} with ${count} changes` : `Make version ${change.nextVersion}`}
           </button>
           {cleanup !== undefined && (
-            <button type="button" className="button button--outline button--small" disabled={waiting.busy} onClick={() => waiting.make(cleanup.usd)}>
-              {`Make version ${waiting.nextVersion} and clean`}
+            <button type="button" className="button button--outline button--small" disabled={change.busy} onClick={() => change.make(cleanup.usd)}>
+              {`Make version ${change.nextVersion} and clean`}
             </button>
           )}
-          <button type="button" className="button button--ghost button--small" disabled={waiting.busy} onClick={waiting.changeIt}>
+          <button type="button" className="button button--ghost button--small" disabled={change.busy} onClick={change.changeIt}>
             Change it
           </button>
         </div>
@@ -290,16 +292,15 @@ export function Chat({ root, version, playhead, range = NO_RANGE, length = 0, ti
   }, [shownCount]);
 
   const waitingAt = waiting?.answer.at;
-  const tell = useRef(onWaitingChange);
-  tell.current = onWaitingChange;
+  const tell = useLatest(onWaitingChange);
   // Once the chat is closed no change waits in view, so the screen is told so.
-  useEffect(() => () => tell.current?.(false), []);
+  useEffect(() => () => tell.current?.(false), [tell]);
   useEffect(() => {
     tell.current?.(waitingAt !== undefined);
     if (waitingAt === undefined) return;
     if (!isTypingElement(document.activeElement)) makeButton.current?.focus({ preventScroll: true });
     waitingCard.current?.scrollIntoView?.({ block: "start" });
-  }, [waitingAt]);
+  }, [tell, waitingAt]);
 
   const submit = (): void => {
     const note = text.trim();
@@ -386,8 +387,8 @@ export function Chat({ root, version, playhead, range = NO_RANGE, length = 0, ti
                       replaced,
                       nextVersion,
                       busy,
-                      makeRef: (button) => (makeButton.current = button),
-                      cardRef: (card) => (waitingCard.current = card),
+                      holdMakeButton: (button) => (makeButton.current = button),
+                      holdCard: (card) => (waitingCard.current = card),
                       make,
                       removeOne,
                       changeIt,

@@ -13,6 +13,7 @@ import { SpeedControl } from "./speed-control.js";
 import { compareSettings, syncPlayers } from "./sync-players.js";
 import { type PlayerHandle, VideoPlayer } from "./video-player.js";
 import "./compare.css";
+import { useLatest } from "../ui/latest.js";
 
 export interface CompareHandle {
   seek: (seconds: number) => void;
@@ -59,9 +60,8 @@ function ComparePair({ root, version, other, preview, playhead, loadingDelayMs, 
   const longest = Math.max(thisLength, otherLength);
   const ready = preview.data !== undefined && otherPreview.data !== undefined;
 
-  const leaderRef = useRef(leader);
-  leaderRef.current = leader;
-  useImperativeHandle(ref, () => ({ seek: (seconds) => leaderRef.current?.seek(seconds) }), []);
+  const leaderRef = useLatest(leader);
+  useImperativeHandle(ref, () => ({ seek: (seconds) => leaderRef.current?.seek(seconds) }), [leaderRef]);
 
   useEffect(() => {
     if (!ready || leader === null || follower === null) return undefined;

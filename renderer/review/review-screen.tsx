@@ -25,6 +25,7 @@ import { Timeline } from "./timeline.js";
 import { type PlayerHandle, VideoPlayer } from "./video-player.js";
 import "../styles/menus.css";
 import "./review-screen.css";
+import { useLatest } from "../ui/latest.js";
 
 export const View = { Cut: "cut", LeftOut: "left_out", Colour: "colour" } as const;
 export type View = (typeof View)[keyof typeof View];
@@ -164,21 +165,19 @@ export function ReviewScreen({ root, version, compareWith, loadingDelayMs = LOAD
 
   useRangeKeys(range, playhead, length);
 
-  const comparingRef = useRef(comparing);
-  comparingRef.current = comparing;
+  const comparingRef = useLatest(comparing);
   const seek = useCallback(
     (seconds: number) => {
       playhead.set(seconds);
       if (comparingRef.current) pair.current?.seek(seconds);
       else player.current?.seek(seconds);
     },
-    [playhead],
+    [comparingRef, playhead],
   );
 
   // Escape leaves compare mode, unless another control took it or it comes from a dialog, menu or text field.
   const stopComparing = useCallback(() => navigate({ screen: "review", root, version }), [navigate, root, version]);
-  const stopRef = useRef(stopComparing);
-  stopRef.current = stopComparing;
+  const stopRef = useLatest(stopComparing);
   useEffect(() => {
     if (!comparing) return undefined;
     const onKey = (event: KeyboardEvent): void => {
@@ -187,7 +186,7 @@ export function ReviewScreen({ root, version, compareWith, loadingDelayMs = LOAD
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
-  }, [comparing]);
+  }, [comparing, stopRef]);
 
   // Each source the single player loads (the first preview, or the other one after the colour switch) starts at the playhead's moment.
   const onLength = useCallback(() => player.current?.seek(playhead.get()), [playhead]);

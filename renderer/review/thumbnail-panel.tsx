@@ -22,6 +22,7 @@ import { Fold, PanelLoading, refresh } from "./panel-parts.js";
 import { SignInToUse } from "./sign-in-to-use.js";
 import { type Picks, pickedCount, picksKey, plannedPictures, QUALITIES, roundEstimate } from "./thumbnail-plan.js";
 import "./thumbnail-panel.css";
+import { useLatest } from "../ui/latest.js";
 
 export const NEEDS_AI_FOR_THUMBNAILS = "Making thumbnails needs Ostrel’s AI, which works while you are signed in. Your picks and brief are kept.";
 
@@ -249,8 +250,7 @@ export function ThumbnailPanel({ root, loadingDelayMs }: ThumbnailPanelProps) {
   const [askCopies, setAskCopies] = useState<{ from: From | undefined; change: string | undefined } | undefined>(undefined);
   const [gettingSharp, setGettingSharp] = useState(false);
   const [generating, setGenerating] = useState(false);
-  const onScreen = useRef({ people, scenes, prompt, restored });
-  onScreen.current = { people, scenes, prompt, restored };
+  const onScreen = useLatest({ people, scenes, prompt, restored });
 
   // The saved draft is taken over once, when the view first answers.
   useEffect(() => {
@@ -294,6 +294,7 @@ export function ThumbnailPanel({ root, loadingDelayMs }: ThumbnailPanelProps) {
       if (!settled) cancel(requestId);
     };
     // The picks are compared by their key, not by identity.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- people and scenes are read through the key
   }, [ready, root, key]);
 
   /** Saves the draft as on screen with the changed field; a failed save is not the editor's to act on, so it goes unshown. */

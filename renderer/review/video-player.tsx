@@ -8,8 +8,9 @@ import { formatClock } from "./formatters.js";
 import { Hint } from "./hint.js";
 import { isTyping, withModifier } from "./keys.js";
 import { SpeedControl } from "./speed-control.js";
-import { fasterSpeed, playbackSpeed, setPlaybackSpeed, subscribePlaybackSpeed, usePlaybackSpeed } from "./speed.js";
+import { fasterSpeed, playbackSpeed, setPlaybackSpeed, subscribePlaybackSpeed } from "./speed.js";
 import "./video-player.css";
+import { useLatest } from "../ui/latest.js";
 
 /** The jump of J and the arrow keys, in seconds. */
 export const JUMP_SECONDS = 5;
@@ -101,11 +102,9 @@ export function VideoPlayer(props: VideoPlayerProps) {
   const [broken, setBroken] = useState(false);
   const [silent, setSilent] = useState(false);
   const [full, setFull] = useState(false);
-  const speed = usePlaybackSpeed();
 
   // The latest settings and state, for actions made once.
-  const latest = useRef(props);
-  latest.current = props;
+  const latest = useLatest(props);
   const durationRef = useRef(0);
   const listeners = useRef(new Set<(event: PlayerEvent) => void>());
   const tell = useCallback((event: PlayerEvent) => {

@@ -29,6 +29,7 @@ import { CameraGroup, RecordingGroup } from "./footage-groups.js";
 import { PreparingFootageCard, useFootageWork } from "./footage-work.js";
 import { StepFrame } from "./step-frame.js";
 import "./footage-step.css";
+import { useLatest } from "../ui/latest.js";
 
 export const HEADING = "Choose the footage";
 export const WHY = "Pick the folder or drive with this episode's footage. Ostrel groups the files by camera and lines them up by sound.";
@@ -84,8 +85,7 @@ export function FootageStep({ root, onBack, onNext, loadingDelayMs, draft, onDra
   const [problem, setProblem] = useState<PlainError | undefined>(undefined);
   /** Raised by each folder read and each proposal: only the one that raised it last may change the draft. */
   const counter = useRef(0);
-  const latest = useRef(draft);
-  latest.current = draft;
+  const latest = useLatest(draft);
   const soundHeading = useId();
   const outHeading = useId();
 
@@ -340,19 +340,18 @@ export function FootageStep({ root, onBack, onNext, loadingDelayMs, draft, onDra
   };
 
   // The cards' handlers read the draft of the moment, so they stay the same from one drawing to the next.
-  const operations = useRef({ move, sayWhat, pair, rename });
-  operations.current = { move, sayWhat, pair, rename };
-  const onMove = useMemo(() => (file: string, target: Target) => operations.current.move(file, target), []);
-  const handlers = useRef(new Map<string, CardHandlers>());
+  const operations = useLatest({ move, sayWhat, pair, rename });
+  const onMove = useMemo(() => (file: string, target: Target) => operations.current.move(file, target), [operations]);
+  const [handlers] = useState(() => new Map<string, CardHandlers>());
   const handlersOf = (key: string): CardHandlers => {
-    let held = handlers.current.get(key);
+    let held = handlers.get(key);
     if (held === undefined) {
       held = {
         onKind: (kind) => operations.current.sayWhat(key, kind),
         onPairs: (pairs, apart) => operations.current.pair(key, pairs, apart),
         onName: (name) => operations.current.rename(key, name),
       };
-      handlers.current.set(key, held);
+      handlers.set(key, held);
     }
     return held;
   };
