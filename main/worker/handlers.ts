@@ -34,7 +34,7 @@ import { anyProjectBusy, assertNoRunInProgress } from "../../engine/project/inde
 import { colourServices, setRecording } from "../../engine/run/index.js";
 import { listVersions, versionColour, versionDetail } from "../../engine/review/index.js";
 import { assertFootageFree } from "../../engine/project/index.js";
-import { NOT_BUILT, notBuilt, registerNeighbours, registeredNeighbours, type FootageServices } from "../../engine/run/index.js";
+import { NOT_BUILT, registerNeighbours, registeredNeighbours, type FootageServices } from "../../engine/run/index.js";
 import { Project } from "../../engine/project/index.js";
 import { setStylePlanning } from "../../engine/style/index.js";
 import { styleServices } from "../../engine/run/index.js";
