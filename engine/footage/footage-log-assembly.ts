@@ -4,8 +4,7 @@
 // spans rebuilt from the transcript), and each segment's candidate beat
 // boundaries. Nothing here reads or writes a file; callers write the result.
 import type { z } from "zod";
-import type { AngleGroup } from "../../contracts/index.js";
-import {
+import { type AngleGroup,
   footageLogSchema,
   type CandidateBoundary,
   type FaceGroup,
@@ -17,10 +16,7 @@ import {
   type Take,
   type Utterance,
   type takeSchema,
-  type windowSchema,
-} from "../../contracts/index.js";
-import { boundarySettingsSchema, defaultPerceptionSettings, type PerceptionSettings } from "../../contracts/index.js";
-import { checkValue } from "../../contracts/index.js";
+  type windowSchema, boundarySettingsSchema, defaultPerceptionSettings, type PerceptionSettings, checkValue } from "../../contracts/index.js";
 import type { IngestRecord } from "./ingest.js";
 
 /** Slack for comparing times that came through floating-point sums. */

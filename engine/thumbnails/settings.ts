@@ -10,9 +10,8 @@ import {
   type ProjectDocument,
   type ThumbnailDraft,
   type ThumbnailReference,
-  type ThumbnailSettings,
+  type ThumbnailSettings, checkValue
 } from "../../contracts/index.js";
-import { checkValue } from "../../contracts/index.js";
 import { FriendlyError, Project, readJson, writeJson } from "../project/index.js";
 import { PICTURE_TYPES } from "../models/index.js";
 import { paths, STYLE_FOLDER } from "./paths.js";
