@@ -83,7 +83,7 @@ export interface RunEstimate {
   watchRest: number;
 }
 
-/** The work of other subsystems that the estimate asks about; each can be replaced, for tests. */
+/** The work of other areas that the estimate asks about; each can be replaced, for tests. */
 export interface EstimateServices {
   /** A footage file's length in seconds. */
   durationSeconds(file: string): Promise<number>;
@@ -104,7 +104,7 @@ export interface EstimateServices {
   currentBeatMaps(root: string, log: FootageLog, about: string | null | undefined): Promise<ReadonlySet<string>>;
 }
 
-/** The services of the worker: the registered sound and style subsystems and the FFmpeg probe. */
+/** The services of the worker: the registered sound and style areas and the FFmpeg probe. */
 export function workerEstimateServices(): EstimateServices {
   return {
     durationSeconds,

@@ -1,10 +1,10 @@
-// What the stage runners need of the subsystems that do the real work: one small
-// interface per subsystem (footage, model access, perception, style, story,
+// What the stage runners need of the areas that do the real work: one small
+// interface per area (footage, model access, perception, style, story,
 // shots, assembly, sound, colour), and the `Neighbours` record of them all that
 // the runners receive. The worker registers the real services at start-up;
 // tests hand in fakes. Values the runners only pass from one service to another
 // (ingest records, noise readings, coverage, transcribers, isolators) are kept
-// opaque here: their shape belongs to the subsystem that makes them.
+// opaque here: their shape belongs to the area that makes them.
 import type { CameraColour, FootageLog, LogMedia, PerceptionSettings, AngleGroup, Manifest, VersionEntry, ProjectDocument, EditDecision, StageWaiting, Colour, StyleProfile, FootageProgress } from "../../contracts/index.js";
 import { NotBuiltError, SAVED, type LineLog, type AsideAnchor } from "../project/index.js";
 import {
@@ -25,7 +25,7 @@ export type { LineLog } from "../project/index.js";
 // ---------------------------------------------------------------------------
 // Footage intake, sync and sound coverage
 
-/** One media file's ingest record; the footage subsystem owns the rest of its fields. */
+/** One media file's ingest record; the footage area owns the rest of its fields. */
 export interface IngestRecord {
   media: string;
   /** The clip's name as the editor knows it. */
@@ -290,7 +290,7 @@ export interface SoundServices extends AssemblySound {
   sourceLabels(project: ProjectDocument, manifest: Manifest | undefined): SourceLabeller;
 }
 
-/** The name of the sound subsystem's error for a cancelled cleaning. */
+/** The name of the sound area's error for a cancelled cleaning. */
 export const CLEAN_CANCELLED = "CleanCancelledError";
 
 // ---------------------------------------------------------------------------
@@ -340,19 +340,19 @@ const NEIGHBOUR_WORDS: Readonly<Record<keyof Neighbours, string>> = {
 };
 
 // ---------------------------------------------------------------------------
-// Subsystems not part of this worker yet
+// Areas not part of this worker yet
 
 export { NOT_BUILT, NotBuiltError } from "../project/index.js";
 
-/** The plain failure of a stage that reached a subsystem not part of this worker yet, naming the stage. */
+/** The plain failure of a stage that reached an area not part of this worker yet, naming the stage. */
 export function stageNotBuilt(title: string): NotBuiltError {
   return new NotBuiltError(`The stage “${title}” is still being made, so a run stops there. ${SAVED}`);
 }
 
 /**
- * A stand-in for the services of a subsystem that is not part of this worker
+ * A stand-in for the services of an area that is not part of this worker
  * yet: every operation fails with `NotBuiltError`. The worker registers one
- * per missing subsystem, and registering the real services replaces it.
+ * per missing area, and registering the real services replaces it.
  */
 export function notBuilt<K extends keyof Neighbours>(_key: K): Neighbours[K] {
   const refuse = (): never => {

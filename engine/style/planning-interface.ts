@@ -2,7 +2,7 @@
 // of one segment (its planning view and the offcut finder) and the camera
 // names and shares the style sentences are told with, from the saved camera
 // balance. The worker registers
-// the planning subsystem's services; tests hand in their own.
+// the planning area's services; tests hand in their own.
 import type { Role, FootageLog, AngleGroup, StyleProfile } from "../../contracts/index.js";
 import type { Beat } from "../models/index.js";
 

@@ -1,10 +1,10 @@
 // The worker's handler table: one handler for every method of the method
-// table. A handler picks the operation of the subsystem that does the work,
+// table. A handler picks the operation of the area that does the work,
 // puts it under the project's write queue, job list or footage hold, checks
-// the guards, and shapes the answer. Methods whose subsystem is not part of
+// the guards, and shapes the answer. Methods whose area is not part of
 // this worker yet stand on an explicit list and refuse with the plain error
 // that Ostrel cannot do that yet; the main process's own methods refuse as
-// they always will. Building the table also registers the subsystems' services
+// they always will. Building the table also registers the areas' services
 // that the run's stages reach.
 import { MAIN_METHODS, METHODS, type MethodName, type WorkerMethod, mediaUrl, type Person, type SamePerson } from "../../contracts/index.js";
 import { assemblyServices, storyServices, stylePlanningServices, perceptionServices, soundServices, estimateForRun, handleRunEstimate, colourServices, setRecording, NOT_BUILT, registerNeighbours, registeredNeighbours, type FootageServices, styleServices } from "../../engine/run/index.js";
@@ -87,11 +87,11 @@ const notYet: Handler<MethodName> = () => {
   throw new FriendlyError(NOT_YET.what, NOT_YET.todo);
 };
 
-/** The worker methods whose subsystem is not part of this worker yet. */
+/** The worker methods whose area is not part of this worker yet. */
 export const NOT_YET_METHODS = Object.freeze([] as const satisfies readonly WorkerMethod[]);
 
 // ---------------------------------------------------------------------------
-// Services of the subsystems still to come
+// Services of the areas still to come
 
 /** The People writers and lists; the writers do not check for a running run themselves. */
 export interface PeopleServices {
@@ -114,7 +114,7 @@ export interface PreviewJobs extends PreviewServices {
   changed?(root: string): void;
 }
 
-/** The services of subsystems that give this table more rows once they are part of the worker. */
+/** The services of areas that give this table more rows once they are part of the worker. */
 export interface LaterServices {
   people: PeopleServices;
   hearing: HearingServices;
@@ -155,7 +155,7 @@ export function peopleRows(people: PeopleServices): Pick<HandlerTable, `people.$
   };
 }
 
-/** The rows of the later subsystems that are given. */
+/** The rows of the later areas that are given. */
 function laterRows(later: Partial<LaterServices>): Partial<HandlerTable> {
   const rows: Partial<HandlerTable> = {};
   const { premiere, colour } = later;
@@ -201,7 +201,7 @@ function captionRows(captions: CaptionServices): Pick<HandlerTable, `captions.${
 /** Version assembly and the Premiere hand-off, with the registered sound cleaning. */
 const workerAssembly = assemblyServices(() => registeredNeighbours().sound);
 
-/** Registers the services of the subsystems in this worker for the run's stages and the run starter. */
+/** Registers the services of the areas in this worker for the run's stages and the run starter. */
 export function registerWorkerServices(): void {
   registerNeighbours({
     footage: footageServices,
@@ -221,7 +221,7 @@ export function registerWorkerServices(): void {
 // ---------------------------------------------------------------------------
 // The table
 
-/** The handler table; the services of later subsystems, when given, fill their rows. */
+/** The handler table; the services of later areas, when given, fill their rows. */
 export function handlerTable(later: Partial<LaterServices> = {}): HandlerTable {
   registerWorkerServices();
   const toolsCheck = createToolsCheck();
