@@ -14,8 +14,8 @@ import { formatClock } from "./formatters.js";
 import { type PlayheadStore, usePlayheadPlaying, usePlayheadValue } from "./playhead.js";
 import { clampTo, NO_RANGE, type RangeStore, useRange } from "./range.js";
 import { SignInToUse } from "./sign-in-to-use.js";
-import "./chat.css";
 import { useLatest } from "../ui/latest.js";
+import "./chat.css";
 
 export const PLACEHOLDER = "Tell Ostrel what to change, or ask why…";
 export const CHAT_NEEDS_AI = "Chat needs Ostrel’s AI, which works while you are signed in.";

@@ -12,8 +12,8 @@ import { PreparingPreview, type PreviewState, usePreview } from "./preview.js";
 import { SpeedControl } from "./speed-control.js";
 import { compareSettings, syncPlayers } from "./sync-players.js";
 import { type PlayerHandle, VideoPlayer } from "./video-player.js";
-import "./compare.css";
 import { useLatest } from "../ui/latest.js";
+import "./compare.css";
 
 export interface CompareHandle {
   seek: (seconds: number) => void;

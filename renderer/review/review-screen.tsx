@@ -24,8 +24,8 @@ import { safeStorage, storedValue, storeValue, useStoredState } from "./stored-v
 import { Timeline } from "./timeline.js";
 import { type PlayerHandle, VideoPlayer } from "./video-player.js";
 import "../styles/menus.css";
-import "./review-screen.css";
 import { useLatest } from "../ui/latest.js";
+import "./review-screen.css";
 
 export const View = { Cut: "cut", LeftOut: "left_out", Colour: "colour" } as const;
 export type View = (typeof View)[keyof typeof View];

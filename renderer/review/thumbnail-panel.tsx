@@ -21,8 +21,8 @@ import { formatUsd } from "./formatters.js";
 import { Fold, PanelLoading, refresh } from "./panel-parts.js";
 import { SignInToUse } from "./sign-in-to-use.js";
 import { type Picks, pickedCount, picksKey, plannedPictures, QUALITIES, roundEstimate } from "./thumbnail-plan.js";
-import "./thumbnail-panel.css";
 import { useLatest } from "../ui/latest.js";
+import "./thumbnail-panel.css";
 
 export const NEEDS_AI_FOR_THUMBNAILS = "Making thumbnails needs Ostrel’s AI, which works while you are signed in. Your picks and brief are kept.";
 

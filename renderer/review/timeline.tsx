@@ -8,8 +8,8 @@ import { cameraFill, CONFESSIONAL_FILL } from "./camera-colours.js";
 import { formatClock } from "./formatters.js";
 import { type PlayheadStore, usePlayhead, usePlayheadPlaying } from "./playhead.js";
 import { type Marks, type RangeStore, rangeOf, useMarks } from "./range.js";
-import "./timeline.css";
 import { useLatest } from "../ui/latest.js";
+import "./timeline.css";
 
 export const STEP_S = 5;
 export const DRAG_PX = 4;

@@ -9,8 +9,8 @@ import { Hint } from "./hint.js";
 import { isTyping, withModifier } from "./keys.js";
 import { SpeedControl } from "./speed-control.js";
 import { fasterSpeed, playbackSpeed, setPlaybackSpeed, subscribePlaybackSpeed } from "./speed.js";
-import "./video-player.css";
 import { useLatest } from "../ui/latest.js";
+import "./video-player.css";
 
 /** The jump of J and the arrow keys, in seconds. */
 export const JUMP_SECONDS = 5;

@@ -12,8 +12,8 @@ import { asPlainError, call, FailureCard, InfoTip, mediaSource, mediaUrl, ostrel
 import { SequenceSizeChoice, TimelineChoice } from "./sequence-choices.js";
 import { SoundSources } from "./sound-sources.js";
 import { StepFrame } from "./step-frame.js";
-import "./angles-step.css";
 import { useLatest } from "../ui/latest.js";
+import "./angles-step.css";
 
 export const HEADING = "Name each camera";
 export const WHY =

@@ -28,8 +28,8 @@ import {
 import { CameraGroup, RecordingGroup } from "./footage-groups.js";
 import { PreparingFootageCard, useFootageWork } from "./footage-work.js";
 import { StepFrame } from "./step-frame.js";
-import "./footage-step.css";
 import { useLatest } from "../ui/latest.js";
+import "./footage-step.css";
 
 export const HEADING = "Choose the footage";
 export const WHY = "Pick the folder or drive with this episode's footage. Ostrel groups the files by camera and lines them up by sound.";

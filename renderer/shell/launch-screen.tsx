@@ -6,8 +6,8 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { LaunchScreen as LaunchMode } from "../../bridge/index.js";
 import { theBridge } from "./bridge.js";
-import "./launch-screen.css";
 import { useLatest } from "../ui/latest.js";
+import "./launch-screen.css";
 
 export const LAUNCH_TIMES = Object.freeze({ intro: 2, hold: 0.3, exit: 0.6, fade: 0.2 });
 export const LAUNCH_LENGTH = LAUNCH_TIMES.intro + LAUNCH_TIMES.hold + LAUNCH_TIMES.exit + LAUNCH_TIMES.fade;
