@@ -65,4 +65,3 @@ export function keepUserEdits(built: StyleProfile, previous: StyleProfile): Styl
   }
   return checkValue(styleProfileSchema, copy, "style profile with the editor's edits");
 }
-

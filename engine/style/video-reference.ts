@@ -122,4 +122,3 @@ export async function analyseVideoReference(file: string, signal?: AbortSignal):
     "reference analysis",
   );
 }
-
