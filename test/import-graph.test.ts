@@ -102,7 +102,7 @@ function areaOf(file: string): string {
 function roomOf(file: string): string {
   const parts = file.split("/");
   const inFolder = parts.length > 2;
-  if (parts[0] === "engine" && parts[1] === "assembly") return inFolder && parts.length > 3 ? `engine/assembly/${parts[2]}` : "engine/assembly";
+  if (parts[0] === "engine" && parts[1] === "assembly") return parts.length > 3 ? `engine/assembly/${parts[2]}` : "engine/assembly";
   if (parts[0] === "engine") return `engine/${parts[1]}`;
   if (parts[0] === "main" && parts[1] === "worker") return parts[2] === "fake" && parts.length > 3 ? "main/worker/fake" : "main/worker";
   if ((parts[0] === "renderer" || parts[0] === "platform") && inFolder) return `${parts[0]}/${parts[1]}`;
