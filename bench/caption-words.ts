@@ -108,9 +108,7 @@ export async function run(): Promise<void> {
     const fixes: number[] = [];
     for (let load = 0; load < LOADS; load++) {
       const page = await context.newPage();
-      await page.route(`**${BRIDGE_PATH}`, (route) =>
-        route.fulfill({ status: 200, contentType: "text/javascript; charset=utf-8", body: bridgeScript() }),
-      );
+      await page.route(`**${BRIDGE_PATH}`, (route) => route.fulfill({ status: 200, contentType: "text/javascript; charset=utf-8", body: bridgeScript() }));
       await page.goto(`${harness.origin}/index.html`);
       await page.getByRole("heading", { level: 1, name: "Projects" }).waitFor();
       await watch(page, `() => document.querySelectorAll(".caption-word").length === ${WORDS}`);

@@ -73,29 +73,10 @@ export async function run(): Promise<void> {
     await mapLimit(cameras.flat(), 4, async (file, index) => {
       await mkdir(path.dirname(file.path), { recursive: true });
       const hue = (Math.floor(index / 2) * 67) % 360;
-      await runFfmpeg(
-        [
-          "-v",
-          "error",
-          "-y",
-          "-f",
-          "lavfi",
-          "-i",
-          `testsrc2=s=320x180:r=10:d=${FILE_S},hue=h=${hue}`,
-          "-c:v",
-          "libx264",
-          "-preset",
-          "ultrafast",
-          "-g",
-          "20",
-          "-pix_fmt",
-          "yuv420p",
-          fileArg(file.path),
-        ],
-        {
-          what: `make ${file.path}`,
-        },
-      );
+      await runFfmpeg(["-v", "error", "-y", "-f", "lavfi", "-i", `testsrc2=s=320x180:r=10:d=${FILE_S},hue=h=${hue}`,
+        "-c:v", "libx264", "-preset", "ultrafast", "-g", "20", "-pix_fmt", "yuv420p", fileArg(file.path)], {
+        what: `make ${file.path}`,
+      });
     });
 
     const rows: string[][] = [];
@@ -153,51 +134,17 @@ async function projectFigures(folder: string): Promise<void> {
   console.log(`\nmaking the project (${CAMERAS} cameras × ${PROJECT_S} s)…`);
   await mapLimit(files, 4, async (file, index) => {
     await mkdir(path.dirname(file), { recursive: true });
-    await runFfmpeg(
-      [
-        "-v",
-        "error",
-        "-y",
-        "-f",
-        "lavfi",
-        "-i",
-        `testsrc2=s=320x180:r=1:d=${PROJECT_S},hue=h=${index * 67}`,
-        "-c:v",
-        "libx264",
-        "-preset",
-        "ultrafast",
-        "-g",
-        "2",
-        "-pix_fmt",
-        "yuv420p",
-        fileArg(file),
-      ],
-      { what: `make ${file}` },
-    );
+    await runFfmpeg(["-v", "error", "-y", "-f", "lavfi", "-i", `testsrc2=s=320x180:r=1:d=${PROJECT_S},hue=h=${index * 67}`,
+      "-c:v", "libx264", "-preset", "ultrafast", "-g", "2", "-pix_fmt", "yuv420p", fileArg(file)], { what: `make ${file}` });
   });
   const ids = files.map((_, i) => `m-${(i + 1).toString(16).padStart(12, "0")}`);
-  await writeJson(
-    path.join(root, "project.json"),
-    projectSchema.parse({
-      id: "bench",
-      name: "Bench",
-      source: { kind: "local_folder", root: path.join(root, "footage") },
-      angle_groups: ids.map((id, i) => ({ id: `ag-0${i + 1}`, media: [id], description: "", inferred_role: i === 0 ? "presenter" : "guest" })),
-    }),
-  );
+  await writeJson(path.join(root, "project.json"), projectSchema.parse({
+    id: "bench", name: "Bench", source: { kind: "local_folder", root: path.join(root, "footage") },
+    angle_groups: ids.map((id, i) => ({ id: `ag-0${i + 1}`, media: [id], description: "", inferred_role: i === 0 ? "presenter" : "guest" })),
+  }));
   await writeJson(path.join(root, "manifest.json"), {
-    schema: "ostrel.manifest/1",
-    root: path.join(root, "footage"),
-    scanned_at: "2026-01-01T00:00:00.000Z",
-    total_bytes: 0,
-    items: files.map((file, i) => ({
-      source_path: file,
-      relative_path: `Cam${i + 1}/C0001.MP4`,
-      size_bytes: 0,
-      kind: "video",
-      id: ids[i],
-      local_path: file,
-    })),
+    schema: "ostrel.manifest/1", root: path.join(root, "footage"), scanned_at: "2026-01-01T00:00:00.000Z", total_bytes: 0,
+    items: files.map((file, i) => ({ source_path: file, relative_path: `Cam${i + 1}/C0001.MP4`, size_bytes: 0, kind: "video", id: ids[i], local_path: file })),
   });
   const section = colourSchema.parse({
     reference_role: "presenter",
@@ -211,14 +158,7 @@ async function projectFigures(folder: string): Promise<void> {
   await mkdir(stillsFolder, { recursive: true });
   const stills = cameras.map((camera) => ({ file: camera.files[0]!.path, t: camera.files[0]!.duration_s / 2 }));
   const decode = await timed(async () => {
-    const decoded = runFfmpeg(
-      placesArgs(
-        stills,
-        STILL_SIZE,
-        stills.map((_, k) => path.join(stillsFolder, `${k}.rgb`)),
-      ),
-      { what: "decode the stills" },
-    );
+    const decoded = runFfmpeg(placesArgs(stills, STILL_SIZE, stills.map((_, k) => path.join(stillsFolder, `${k}.rgb`))), { what: "decode the stills" });
     for (const camera of cameras) await decodeSamples(camera.files, SAMPLES);
     await decoded;
   });

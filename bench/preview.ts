@@ -12,15 +12,7 @@ import { encodeWaysOf, fileArg, h264Args, runFfmpeg } from "../engine/footage/in
 import { defaultPreviewSettings, writeJson } from "../engine/project/index.js";
 import { exactRate, previewRunner, renderPreview } from "../engine/review/index.js";
 import { seededRandom } from "../test/support/footage-maker.js";
-import {
-  makePreviewShoot,
-  previewDecision,
-  writeDecision,
-  writePreviewProject,
-  type CutPlan,
-  type PreviewShoot,
-  type Shot,
-} from "../test/support/preview-project.js";
+import { makePreviewShoot, previewDecision, writeDecision, writePreviewProject, type CutPlan, type PreviewShoot, type Shot } from "../test/support/preview-project.js";
 
 const CUT_S = 30 * 60;
 const CAMERAS = 4;
@@ -41,7 +33,7 @@ function cutShots(): Shot[] {
   const frame = (t: number) => Math.round(t * RATE) / RATE;
   const shots: Shot[] = [];
   let camera = 0;
-  for (let at = 0; at < CUT_S;) {
+  for (let at = 0; at < CUT_S; ) {
     const length = Math.min(CUT_S - at, 2 + random() * 6);
     camera = (camera + 1 + Math.floor(random() * (CAMERAS - 1))) % CAMERAS;
     const start = frame(at);
@@ -124,29 +116,11 @@ export async function run(): Promise<void> {
     const baseline = await timed(() =>
       runFfmpeg(
         [
-          "-v",
-          "error",
-          "-nostats",
-          "-y",
-          "-stream_loop",
-          "-1",
-          "-i",
-          fileArg(made.shoot.cameras[0]!.file),
-          "-t",
-          String(CUT_S),
-          "-vf",
-          `fps=${exactRate(RATE).expr},scale=${settings.width}:${settings.height}`,
-          ...encoder,
-          "-pix_fmt",
-          "yuv420p",
-          "-c:a",
-          "aac",
-          "-b:a",
-          `${settings.audioBitrateKbps}k`,
-          "-ar",
-          String(settings.sampleRate),
-          "-ac",
-          "2",
+          "-v", "error", "-nostats", "-y",
+          "-stream_loop", "-1", "-i", fileArg(made.shoot.cameras[0]!.file), "-t", String(CUT_S),
+          "-vf", `fps=${exactRate(RATE).expr},scale=${settings.width}:${settings.height}`,
+          ...encoder, "-pix_fmt", "yuv420p",
+          "-c:a", "aac", "-b:a", `${settings.audioBitrateKbps}k`, "-ar", String(settings.sampleRate), "-ac", "2",
           single,
         ],
         { what: "encode one camera for the benchmark" },

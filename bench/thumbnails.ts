@@ -70,17 +70,14 @@ function madeLog(people: number, sightings: number, words: number): FootageLog {
     }),
     asides: { soundbites: [] },
     speaking: [],
-    faces: {
-      clusters: Array.from({ length: people }, (_, p) => ({ id: `c${p}`, appearances: 10, example_frames: [], by_media: {}, hidden: false })),
-    },
+    faces: { clusters: Array.from({ length: people }, (_, p) => ({ id: `c${p}`, appearances: 10, example_frames: [], by_media: {}, hidden: false })) },
     audio_events: [],
     candidate_boundaries: [],
     unmatched: [],
   } as FootageLog;
 }
 
-const peopleOf = (count: number): ThumbnailPerson[] =>
-  Array.from({ length: count }, (_, p) => ({ cluster: `c${p}`, name: `Person ${p}`, speakers: [`S${p}`] }));
+const peopleOf = (count: number): ThumbnailPerson[] => Array.from({ length: count }, (_, p) => ({ cluster: `c${p}`, name: `Person ${p}`, speakers: [`S${p}`] }));
 
 async function madeProject(folder: string): Promise<string> {
   const root = path.join(folder, "project");
@@ -88,29 +85,11 @@ async function madeProject(folder: string): Promise<string> {
   const copy = path.join(root, "work", "proxies", `${MEDIA}.mp4`);
   mkdirSync(path.dirname(copy), { recursive: true });
   execFileSync("ffmpeg", [
-    "-v",
-    "error",
-    "-y",
-    "-f",
-    "lavfi",
-    "-i",
-    `testsrc2=size=640x360:rate=2:duration=${SHOW_S}`,
-    "-c:v",
-    "libx264",
-    "-preset",
-    "ultrafast",
-    "-g",
-    "20",
-    "-pix_fmt",
-    "yuv420p",
-    copy,
+    "-v", "error", "-y", "-f", "lavfi", "-i", `testsrc2=size=640x360:rate=2:duration=${SHOW_S}`,
+    "-c:v", "libx264", "-preset", "ultrafast", "-g", "20", "-pix_fmt", "yuv420p", copy,
   ]);
   const project = await Project.load(root);
-  project.document.characters = peopleOf(PEOPLE).map((person) => ({
-    cluster: person.cluster,
-    name: person.name,
-    voice: { suggested: [], confirmed: person.speakers },
-  }));
+  project.document.characters = peopleOf(PEOPLE).map((person) => ({ cluster: person.cluster, name: person.name, voice: { suggested: [], confirmed: person.speakers } }));
   await project.save();
   await writeDocument(
     path.join(root, "work", "ingest.json"),
@@ -120,22 +99,9 @@ async function madeProject(folder: string): Promise<string> {
       settings: defaultIngestSettings,
       items: [
         {
-          media: MEDIA,
-          kind: "video",
-          local_path: path.join(folder, "gone.mov"),
-          name: "cam.mov",
-          too_short: false,
-          proxy: `work/proxies/${MEDIA}.mp4`,
-          proxy_bytes: 1,
-          sync_wav: null,
-          upload_mp3: null,
-          duration_s: SHOW_S,
-          frame_rate: 2,
-          width: 640,
-          height: 360,
-          video_codec: "h264",
-          audio_streams: [],
-          created_at: null,
+          media: MEDIA, kind: "video", local_path: path.join(folder, "gone.mov"), name: "cam.mov", too_short: false,
+          proxy: `work/proxies/${MEDIA}.mp4`, proxy_bytes: 1, sync_wav: null, upload_mp3: null, duration_s: SHOW_S,
+          frame_rate: 2, width: 640, height: 360, video_codec: "h264", audio_streams: [], created_at: null,
         },
       ],
     },

@@ -55,7 +55,10 @@ function reportLater(error: unknown): void {
   }, 0);
 }
 
-export function createSocketTransport(url: string, makeSocket: SocketMaker = (address) => new WebSocket(address)): SocketTransport {
+export function createSocketTransport(
+  url: string,
+  makeSocket: SocketMaker = (address) => new WebSocket(address),
+): SocketTransport {
   const socket = makeSocket(url);
   const waiting = new Map<number, { answer(reply: Reply): void; fail(error: Error): void }>();
   const listeners = new Set<{ listener: (event: Event) => void }>();

@@ -6,7 +6,14 @@
 import { z } from "zod";
 import { boundedText, logCurveSchema, mediaIdSchema, timeRangeSchema, timelineLayoutSchema, unitSchema } from "./common.js";
 import { colourGamutSchema } from "./colour.js";
-import { briefSchema, manifestSchema, mediaItemSchema, micKindSchema, referenceSchema, versionNumberSchema } from "./project-records.js";
+import {
+  briefSchema,
+  manifestSchema,
+  mediaItemSchema,
+  micKindSchema,
+  referenceSchema,
+  versionNumberSchema,
+} from "./project-records.js";
 import { aboutVideoSchema, formatPresetSchema, sequenceSizeSchema, sequenceSizeSourceSchema } from "./project.js";
 import { estimateSchema, runStateSchema } from "./run-state.js";
 import { accountSchema } from "./views-account.js";
@@ -117,7 +124,9 @@ const footagePlanOutput = z
 const cameraBalanceOutput = z.discriminatedUnion("state", [
   z.strictObject({
     state: z.literal("ready"),
-    cameras: z.array(z.strictObject({ group: z.string(), label: z.string(), percent: z.number(), when: z.string() })),
+    cameras: z.array(
+      z.strictObject({ group: z.string(), label: z.string(), percent: z.number(), when: z.string() }),
+    ),
   }),
   // The estimated US-dollar cost of asking, so the editor can choose to ask.
   z.strictObject({ state: z.literal("not_asked"), costUsd: z.number().min(0).optional() }),
@@ -180,12 +189,18 @@ export const appMethods = {
 
   // sound
   "sound.clean": method(rooted(), cleanViewSchema),
-  "sound.setClean": method(rooted({ source: z.string(), channel: soundChannel, setting: z.enum(["on", "off"]).nullable() }), empty),
+  "sound.setClean": method(
+    rooted({ source: z.string(), channel: soundChannel, setting: z.enum(["on", "off"]).nullable() }),
+    empty,
+  ),
   "sound.setWhole": method(rooted({ source: z.string(), whole: z.boolean() }), empty),
   // From 0 to 0.6, or null; a number past that range reaches the handler, which refuses it in the room's own words.
   "sound.setCleanRoom": method(rooted({ value: z.number().nullable() }), empty),
   "sound.setUse": method(rooted({ source: z.string(), use: z.enum(["always", "never"]).nullable() }), empty),
-  "sound.setMic": method(rooted({ source: z.string(), channel: soundChannel, kind: micKindSchema.nullable(), person: z.string().nullable() }), empty),
+  "sound.setMic": method(
+    rooted({ source: z.string(), channel: soundChannel, kind: micKindSchema.nullable(), person: z.string().nullable() }),
+    empty,
+  ),
   "sound.listen": method(rooted(listenFields), listenClipsSchema),
   "sound.hearCleaned": method(rooted(listenFields), listenClipsSchema),
   "sound.uses": method(rooted({ v: version }), z.array(soundUseSchema)),
@@ -205,7 +220,9 @@ export const appMethods = {
   "setup.cameras": method(rooted(), z.array(cameraCardSchema)),
   "setup.setCameras": method(
     rooted({
-      cameras: z.array(z.strictObject({ group: z.string(), name: cameraName.optional(), description: z.string() })),
+      cameras: z.array(
+        z.strictObject({ group: z.string(), name: cameraName.optional(), description: z.string() }),
+      ),
       main: z.string(),
     }),
     empty,
@@ -231,16 +248,13 @@ export const appMethods = {
   "setup.listSequences": method(rooted({ file: z.string() }), z.array(sequenceSchema)),
   "setup.addPremiereReference": method(rooted({ file: z.string(), sequence: z.string() }), referenceSchema),
   "setup.addVideoReference": method(rooted({ file: z.string(), name: z.string() }), referenceSchema),
-  "setup.setLikedMoments": method(rooted({ reference: z.string(), moments: z.array(likedMomentInputSchema) }), empty),
+  "setup.setLikedMoments": method(
+    rooted({ reference: z.string(), moments: z.array(likedMomentInputSchema) }),
+    empty,
+  ),
   "setup.removeReference": method(rooted({ reference: z.string() }), empty),
   "setup.renameReference": method(
-    rooted({
-      reference: z.string(),
-      name: z
-        .string()
-        .trim()
-        .pipe(boundedText({ min: 1 })),
-    }),
+    rooted({ reference: z.string(), name: z.string().trim().pipe(boundedText({ min: 1 })) }),
     empty,
   ),
   "setup.sequenceSize": method(
@@ -259,7 +273,10 @@ export const appMethods = {
   "setup.showType": method(rooted(), z.strictObject({ showType: formatPresetSchema, canChange: z.boolean() })),
   "setup.setShowType": method(rooted({ showType: formatPresetSchema }), empty),
   "setup.brief": method(rooted(), briefSchema),
-  "setup.setBrief": method(rooted({ brief: briefSchema, about: aboutVideoSchema.optional(), showType: formatPresetSchema.optional() }), empty),
+  "setup.setBrief": method(
+    rooted({ brief: briefSchema, about: aboutVideoSchema.optional(), showType: formatPresetSchema.optional() }),
+    empty,
+  ),
   "setup.about": method(rooted(), aboutVideoSchema),
   "setup.setAbout": method(rooted({ about: aboutVideoSchema, showType: formatPresetSchema.optional() }), empty),
 
@@ -275,7 +292,10 @@ export const appMethods = {
       watchAgain: z.boolean(),
     }),
   ),
-  "run.start": method(rooted({ clean: yesOrNo.optional(), cleanUsd: atLeastZero.optional() }), z.strictObject({ version })),
+  "run.start": method(
+    rooted({ clean: yesOrNo.optional(), cleanUsd: atLeastZero.optional() }),
+    z.strictObject({ version }),
+  ),
   "run.cancel": method(rooted(), empty),
   "run.state": method(rooted(), runStateSchema.nullable()),
   "run.dismissSkipped": method(rooted(), empty),
@@ -289,7 +309,10 @@ export const appMethods = {
       elsewhere: z.boolean(),
     }),
   ),
-  "media.relink": method(rooted({ folder: z.string() }), z.strictObject({ relinked: count, stillOffline: count, text: z.string() })),
+  "media.relink": method(
+    rooted({ folder: z.string() }),
+    z.strictObject({ relinked: count, stillOffline: count, text: z.string() }),
+  ),
 
   // footage
   "footage.clip": method(rooted({ segment: z.string(), seg: timeRangeSchema }), footageClipSchema.nullable()),

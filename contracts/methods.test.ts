@@ -54,10 +54,7 @@ describe("the method table", () => {
       expect(input, name).toBeInstanceOf(z.ZodObject);
       expect(Object.keys((input as z.ZodObject).shape)[0] === "root", name).toBe(rooted);
       const extra = input.safeParse({ ...(rooted ? { root: "/p/show" } : {}), unexpected: 1 });
-      expect(
-        extra.error?.issues.some((issue) => issue.code === "unrecognized_keys"),
-        name,
-      ).toBe(true);
+      expect(extra.error?.issues.some((issue) => issue.code === "unrecognized_keys"), name).toBe(true);
       if (rooted) expect(input.safeParse({}).success, name).toBe(false);
     }
   });
@@ -93,18 +90,8 @@ describe("checking inputs", () => {
     ["cameras without names to keep them", "setup.setCameras", { root, cameras: [{ group: "ag-1", description: "" }], main: "ag-1" }, true],
     ["a camera name of 40 characters", "setup.setCameras", { root, cameras: [{ ...camera, name: "x".repeat(40) }], main: "ag-1" }, true],
     ["a camera name of 41 characters", "setup.setCameras", { root, cameras: [{ ...camera, name: "x".repeat(41) }], main: "ag-1" }, false],
-    [
-      "a camera name of 21 emoji (42 UTF-16 units)",
-      "setup.setCameras",
-      { root, cameras: [{ ...camera, name: "🎬".repeat(21) }], main: "ag-1" },
-      false,
-    ],
-    [
-      "a balance of cameras without a name",
-      "setup.cameraBalance",
-      { root, cameras: [{ group: "ag-1", description: "" }], main: "ag-1", ask: false },
-      false,
-    ],
+    ["a camera name of 21 emoji (42 UTF-16 units)", "setup.setCameras", { root, cameras: [{ ...camera, name: "🎬".repeat(21) }], main: "ag-1" }, false],
+    ["a balance of cameras without a name", "setup.cameraBalance", { root, cameras: [{ group: "ag-1", description: "" }], main: "ag-1", ask: false }, false],
     ["a balance of named cameras", "setup.cameraBalance", { root, cameras: [camera], main: "ag-1", ask: true }, true],
     ["a clean-room value of 0.6", "sound.setCleanRoom", { root, value: 0.6 }, true],
     ["a clean-room value of 0.7, for the handler to refuse in its own words", "sound.setCleanRoom", { root, value: 0.7 }, true],

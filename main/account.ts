@@ -71,9 +71,15 @@ export const accountProblems = {
       "OSTREL_ACCOUNT_API_URL or OSTREL_AUTH_URL is not set.",
     ),
   noAnswer: (message: string) =>
-    new AccountProblem("network", "Ostrel could not reach the sign-in service.", "Check your internet connection and try again.", message),
+    new AccountProblem(
+      "network",
+      "Ostrel could not reach the sign-in service.",
+      "Check your internet connection and try again.",
+      message,
+    ),
   tooManyCodes: () => new AccountProblem("busy", "Too many codes asked for.", "Wait a minute, then try again.", "HTTP 429"),
-  badAddress: () => new AccountProblem("unknown", "That email address does not look right.", "Check it and try again.", "INVALID_EMAIL"),
+  badAddress: () =>
+    new AccountProblem("unknown", "That email address does not look right.", "Check it and try again.", "INVALID_EMAIL"),
   couldNotSend: (status: number, code: string) =>
     new AccountProblem("unknown", "Ostrel could not send a sign-in code.", "Try again in a minute.", httpDetails(status, code)),
   tooManyTries: (status: number, code: string) =>
@@ -311,7 +317,11 @@ const tokenBodySchema = z.object({ token: boundedText({ min: 1 }) });
  * platform's secure storage keeps it, in Base64. Written without indentation
  * through an owner-only temporary file and a rename; never holds the cookie.
  */
-export function createSessionStore(file: string, storage: SecureStorage, platform: NodeJS.Platform = process.platform): SessionStore {
+export function createSessionStore(
+  file: string,
+  storage: SecureStorage,
+  platform: NodeJS.Platform = process.platform,
+): SessionStore {
   return {
     async read() {
       try {

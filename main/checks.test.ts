@@ -56,7 +56,7 @@ describe("the first-run checks", () => {
     const blocked = join(base, "a-file", "cache");
     const checks = await runChecks(
       { cacheFolder: blocked, projectsFolder: join(base, "read-only") },
-      host({ writable: async (folder) => (folder === blocked ? writable(folder) : false) }),
+      host({ writable: async (folder) => folder === blocked ? writable(folder) : false }),
     );
     expect(checks[1]).toEqual({
       id: "cache_writable",
@@ -123,12 +123,7 @@ describe("the pieces", () => {
     const call = async () => ({ ok: true, details: "all fine" });
     expect(await workerToolsCheck({ running: false, call })()).toEqual({ ok: false, details: "The worker is not running." });
     expect(await workerToolsCheck({ running: true, call })()).toEqual({ ok: true, details: "all fine" });
-    const gone = {
-      kind: "unknown",
-      what: "Ostrel stopped working in the background.",
-      todo: "Try again.",
-      details: "The worker process exited unexpectedly.",
-    };
+    const gone = { kind: "unknown", what: "Ostrel stopped working in the background.", todo: "Try again.", details: "The worker process exited unexpectedly." };
     expect(await workerToolsCheck({ running: true, call: () => Promise.reject(gone) })()).toEqual({
       ok: false,
       details: "The worker process exited unexpectedly.",

@@ -86,7 +86,10 @@ function folderCheck(id: Check["id"], ok: boolean, folder: string, kind: "cache"
 }
 
 /** The four first-run checks, in order: cache_space, cache_writable, projects_writable, tools. */
-export async function runChecks(settings: Pick<AppSettings, "projectsFolder" | "cacheFolder">, host: ChecksHost): Promise<Check[]> {
+export async function runChecks(
+  settings: Pick<AppSettings, "projectsFolder" | "cacheFolder">,
+  host: ChecksHost,
+): Promise<Check[]> {
   const canWrite = host.writable ?? writable;
   const spaceOf = host.freeBytes ?? freeBytes;
   const platform = host.platform ?? process.platform;

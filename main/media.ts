@@ -156,7 +156,12 @@ export function referenceUpdate(method: string, input: unknown, output: unknown)
 }
 
 /** Applies a worker answer's change to the list; the router waits for it before answering the page. */
-export async function applyReferenceUpdate(references: ReferenceFiles, method: string, input: unknown, output: unknown): Promise<void> {
+export async function applyReferenceUpdate(
+  references: ReferenceFiles,
+  method: string,
+  input: unknown,
+  output: unknown,
+): Promise<void> {
   const update = referenceUpdate(method, input, output);
   if (!update) return;
   if (update.mode === "add") await references.add(update.root, update.paths);
@@ -176,7 +181,11 @@ const NOT_FOUND = { status: 404 } as const;
  * path is unchanged, or a file whose path and real path both lie inside an
  * allowed folder (strictly inside: never the folder itself).
  */
-export async function resolveMediaRequest(url: string, folders: readonly string[], references: readonly ReferenceEntry[]): Promise<MediaResolution> {
+export async function resolveMediaRequest(
+  url: string,
+  folders: readonly string[],
+  references: readonly ReferenceEntry[],
+): Promise<MediaResolution> {
   const wanted = readMediaUrl(url);
   if (wanted === null || !path.isAbsolute(wanted)) return FORBIDDEN;
   const lexical = path.resolve(wanted);

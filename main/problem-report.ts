@@ -51,10 +51,17 @@ function pathRules(platform: NodeJS.Platform): nodePath.PlatformPath {
  * paths of one character or none dropped; longest first, so a folder inside
  * the home folder becomes its name before the home folder becomes "~".
  */
-export function shortNames(folders: readonly string[], home: string, platform: NodeJS.Platform = process.platform): ShortName[] {
+export function shortNames(
+  folders: readonly string[],
+  home: string,
+  platform: NodeJS.Platform = process.platform,
+): ShortName[] {
   const rules = pathRules(platform);
   const trimmed = (path: string): string => (path.length > 1 ? path.replace(/[\\/]+$/, "") : path);
-  const pairs = [...folders.map((folder) => ({ path: trimmed(folder), name: rules.basename(folder) })), { path: trimmed(home), name: "~" }];
+  const pairs = [
+    ...folders.map((folder) => ({ path: trimmed(folder), name: rules.basename(folder) })),
+    { path: trimmed(home), name: "~" },
+  ];
   return pairs.filter((pair) => pair.path.length > 1).sort((a, b) => b.path.length - a.path.length);
 }
 
@@ -71,7 +78,11 @@ const NAME_ENDS = "(?![\\p{L}\\p{N}_-])";
  * parts; elsewhere it matches as written. Either way a match must end where a
  * name ends, so the home folder "/Users/ed" leaves "/Users/eddie" alone.
  */
-export function shortenPaths(text: string, pairs: readonly ShortName[], platform: NodeJS.Platform = process.platform): string {
+export function shortenPaths(
+  text: string,
+  pairs: readonly ShortName[],
+  platform: NodeJS.Platform = process.platform,
+): string {
   let shortened = text;
   for (const { path, name } of pairs) {
     let pattern: RegExp;

@@ -1,7 +1,15 @@
 import { describe, expect, it, vi } from "vitest";
 import { type PageMessage, type ShellChannels, UNTRUSTED_PAGE } from "../platform/shell.js";
 import { FriendlyError, registerSecretSource } from "../engine/project/errors.js";
-import { connectChannels, createRouter, isPlainError, isTrustedSender, workerBusyTest, type AppPages, type RouterOptions } from "./router.js";
+import {
+  connectChannels,
+  createRouter,
+  isPlainError,
+  isTrustedSender,
+  workerBusyTest,
+  type AppPages,
+  type RouterOptions,
+} from "./router.js";
 import { SettingsProblem } from "./settings.js";
 import { WORKER_GONE } from "./worker-supervisor.js";
 
@@ -153,14 +161,7 @@ describe("connectChannels", () => {
       worker: { cancel: (id) => cancelled.push(id), onEvent: (listener) => ((relay = listener as never), () => undefined) },
       log: (line) => log.push(line),
     });
-    return {
-      requests: (m: PageMessage) => requests(m),
-      cancels: (m: PageMessage) => cancels(m),
-      sent,
-      relay: (e: unknown) => relay(e as never),
-      cancelled,
-      log,
-    };
+    return { requests: (m: PageMessage) => requests(m), cancels: (m: PageMessage) => cancels(m), sent, relay: (e: unknown) => relay(e as never), cancelled, log };
   }
 
   it("answers only the app's own page and takes only its text cancels", async () => {

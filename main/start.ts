@@ -122,7 +122,10 @@ export async function start(options: StartOptions): Promise<Running> {
   const log = createAppLog(app.getPath("logs"), () => secretValues(env));
   const main = (line: string): void => log.write("main", line);
   app.startCrashDumps();
-  main(`Ostrel ${appVersion(env) ?? app.version} started, ${app.shell.name} ${app.shell.version}, ` + `${systemType()} ${release()} ${arch()}`);
+  main(
+    `Ostrel ${appVersion(env) ?? app.version} started, ${app.shell.name} ${app.shell.version}, ` +
+      `${systemType()} ${release()} ${arch()}`,
+  );
   // The hooks only log: the monitor leaves what happens to the process as it was.
   hooks.on("uncaughtExceptionMonitor", (error, origin) => {
     main(`${origin === "unhandledRejection" ? "unhandled rejection" : "uncaught exception"}: ${errorText(error)}`);
@@ -209,12 +212,7 @@ export async function start(options: StartOptions): Promise<Running> {
       });
   const accountAnswers = account ?? demoAccount(env);
   worker.setWatchToken(account === undefined ? async () => ({ kind: "signed_out" }) : (fresh) => account.watchToken(fresh));
-  worker.setTrash(
-    binInProjects(
-      (item) => shell.services.trash(item),
-      () => settings.current().projectsFolder,
-    ),
-  );
+  worker.setTrash(binInProjects((item) => shell.services.trash(item), () => settings.current().projectsFolder));
 
   const tools = workerToolsCheck(worker);
   const checks = (): Promise<Check[]> => runChecks(settings.current(), { tools, platform: app.platform });

@@ -116,9 +116,7 @@ describe("speech cleaning in a run", () => {
     expect(answer.version).toBe(1);
     expect(events.filter((event) => event.stage === "clean_speech").at(-1)?.status).toMatch(/^(done|reused)$/);
 
-    const noise = JSON.parse(await readFile(path.join(root, "work", "cache", "noise.json"), "utf8")) as {
-      noise: { sources: { id: string; noisy: boolean | null }[] };
-    };
+    const noise = JSON.parse(await readFile(path.join(root, "work", "cache", "noise.json"), "utf8")) as { noise: { sources: { id: string; noisy: boolean | null }[] } };
     expect(Object.fromEntries(noise.noise.sources.map((source) => [source.id, source.noisy]))).toMatchObject({ "rec-01": true, "rec-02": false });
     expect(existsSync(path.join(root, "work", "cache", "mic-kinds.json"))).toBe(true);
 

@@ -33,9 +33,7 @@ describe("the shots stage without a model", () => {
     const document = await readShots(made.root, "seg-01");
     expect(document.shots.length).toBeGreaterThan(0);
     expect(document.stats.delivery).toBe("1920x1080");
-    expect(document.stand_ins[0]).toMatch(
-      /^beats: \d+ stand-in beats \(one per 60 to 90 s of transcript, split at the longest pause\); work\/beats\/seg-01\.json not found$/,
-    );
+    expect(document.stand_ins[0]).toMatch(/^beats: \d+ stand-in beats \(one per 60 to 90 s of transcript, split at the longest pause\); work\/beats\/seg-01\.json not found$/);
     expect(lines[0]).toMatch(/^seg-01: \d+ shots over [\d.]+ s \(trimmed [\d.]+ s\)$/);
     expect(lines).toContain(`  written to ${join(made.root, "work", "shots", "seg-01.json")}`);
     expect(lines.some((line) => line.startsWith("  zoom-ins ") && line.includes("(1920x1080 sequence)"))).toBe(true);

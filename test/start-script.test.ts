@@ -59,7 +59,11 @@ it.each([
   [
     "installs FFmpeg and Chromium when neither is there",
     [],
-    ["apt-get update -qq", "apt-get install -y -qq --no-install-recommends chromium ffmpeg", "npm start -- --user-data-dir=/tmp/x"],
+    [
+      "apt-get update -qq",
+      "apt-get install -y -qq --no-install-recommends chromium ffmpeg",
+      "npm start -- --user-data-dir=/tmp/x",
+    ],
   ],
   [
     "installs only Chromium when FFmpeg is there",

@@ -182,7 +182,10 @@ function says(colour: FootageColour): boolean {
  * most common curve and gamut among its files that say (a tie goes to the kind
  * seen first); else "picture" when a file looks like log, else unknown.
  */
-export function cameraFootageColour(files: readonly FootageColour[], own: FootageColour | null | undefined): FootageColour {
+export function cameraFootageColour(
+  files: readonly FootageColour[],
+  own: FootageColour | null | undefined,
+): FootageColour {
   if (own !== null && own !== undefined) return own;
   const votes = new Map<string, { colour: FootageColour; count: number }>();
   for (const colour of files) {
@@ -200,7 +203,11 @@ export function cameraFootageColour(files: readonly FootageColour[], own: Footag
 
 /** A reading that must be made again: Sony's log curves with a Rec.709 gamut from the camera. */
 export function isStaleRecording(colour: FootageColour): boolean {
-  return colour.source === "camera" && (colour.curve === "s-log2" || colour.curve === "s-log3") && colour.gamut === "rec709";
+  return (
+    colour.source === "camera" &&
+    (colour.curve === "s-log2" || colour.curve === "s-log3") &&
+    colour.gamut === "rec709"
+  );
 }
 
 /** The reading the ingest is handed. */

@@ -33,11 +33,16 @@ function section(fields: Record<string, unknown> = {}): Colour {
 
 describe("colourSegment heroes", () => {
   it("fails before any work without a camera of the reference role", async () => {
-    await expect(colourSegment([camera("ag-01", "guest")], section())).rejects.toThrow("no camera has the reference role presenter to normalise to");
+    await expect(colourSegment([camera("ag-01", "guest")], section())).rejects.toThrow(
+      "no camera has the reference role presenter to normalise to",
+    );
   });
 
   it("matches the second presenter to the first, the aside to none, and ends a loop of match_to steps", async () => {
-    const results = await colourSegment([camera("ag-01", "presenter"), camera("ag-02", "presenter"), camera("ag-03", "aside")], section());
+    const results = await colourSegment(
+      [camera("ag-01", "presenter"), camera("ag-02", "presenter"), camera("ag-03", "aside")],
+      section(),
+    );
     expect(results.map((result) => result.matched_to)).toEqual([null, "ag-01", null]);
     const looped = await colourSegment(
       [camera("ag-01", "presenter"), camera("ag-02", "guest")],
@@ -51,12 +56,7 @@ describe("colourSegment heroes", () => {
 describe("colourSegment look", () => {
   it("turns a look that clips whites at 0.6 down to 0.3 and says so", async () => {
     const own = colourStats(bright);
-    const target = {
-      contrast: own.contrast,
-      saturation_mean: own.saturation_mean,
-      lab_ab_mean: [own.lab_mean[1], own.lab_mean[2]],
-      white_balance_k: 6500,
-    };
+    const target = { contrast: own.contrast, saturation_mean: own.saturation_mean, lab_ab_mean: [own.lab_mean[1], own.lab_mean[2]], white_balance_k: 6500 };
     const colour = section({ look_target: target, look_strength: 0.6, look_steps: { brightness: 2 } });
     const results = await colourSegment([camera("ag-01", "presenter"), camera("ag-02", "guest")], colour);
     for (const result of results) {

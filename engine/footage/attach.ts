@@ -9,42 +9,14 @@
 // camera labels, guidance and main camera.
 import { rm, stat } from "node:fs/promises";
 import path from "node:path";
-import {
-  mediaId,
-  type AngleGroup,
-  type Manifest,
-  type MediaItem,
-  type Recording,
-  angleGroupSchema,
-  recordingSchema,
-  baseName,
-  styleProfileSchema,
-  type StyleProfile,
-  checkValue,
+import { mediaId, type AngleGroup, type Manifest, type MediaItem, type Recording, angleGroupSchema, recordingSchema, baseName, styleProfileSchema, type StyleProfile, checkValue,
   FootageKind,
   type CameraPlan,
   type FootageEpisode,
   type RecordingPlan,
   type RepeatedFile,
-  type Selection,
-} from "../../contracts/index.js";
-import {
-  FriendlyError,
-  readDocument,
-  writeJson,
-  isAsideHint,
-  isSelected,
-  KIND_HINT,
-  loadFootageManifest,
-  loadManifestIfAny,
-  referenceFiles,
-  saveManifest,
-  idNumber,
-  Project,
-  readLedger,
-  workPaths,
-  writeLedger,
-} from "../project/index.js";
+  type Selection } from "../../contracts/index.js";
+import { FriendlyError, readDocument, writeJson, isAsideHint, isSelected, KIND_HINT, loadFootageManifest, loadManifestIfAny, referenceFiles, saveManifest, idNumber, Project, readLedger, workPaths, writeLedger } from "../project/index.js";
 import { groupPairs } from "./pairing.js";
 import { proposeCameras } from "./proposals.js";
 import { isAsideGroup } from "./sync.js";
@@ -84,6 +56,7 @@ async function deleteFrame(root: string, group: string): Promise<void> {
   }
   await rm(file, { force: true });
 }
+
 
 // ---------------------------------------------------------------------------
 // Episodes and repeated files
@@ -264,7 +237,9 @@ export async function attachFootage(
     const key = `${plan.kind}:${plan.key.toLowerCase()}`;
     const wanted = plan.matches ?? ledgerId(key);
     const media = keptMedia.get(plan) ?? [];
-    const pairs = plan.kind === FootageKind.Asides && (plan.pairs?.length ?? 0) > 0 ? await groupPairs(plan, idByPath, inventory, media) : [];
+    const pairs = plan.kind === FootageKind.Asides && (plan.pairs?.length ?? 0) > 0
+      ? await groupPairs(plan, idByPath, inventory, media)
+      : [];
     const group = wanted === undefined ? undefined : doc.angle_groups.find((g) => !claimedGroups.has(g) && g.id === wanted);
     if (group !== undefined) {
       claimedGroups.add(group);
@@ -305,7 +280,8 @@ export async function attachFootage(
   for (const group of doc.angle_groups) if (group.media.length === 0) group.segment = null;
 
   for (const recording of doc.recordings) recording.media = [];
-  let nextRecording = Math.max(ledger.highestRecording, ...doc.recordings.map((r) => idNumber(r.id, RECORDING_PREFIX))) + 1;
+  let nextRecording =
+    Math.max(ledger.highestRecording, ...doc.recordings.map((r) => idNumber(r.id, RECORDING_PREFIX))) + 1;
   const claimedRecordings = new Set<Recording>();
   for (const plan of recordingPlans) {
     const key = `recording:${plan.key.toLowerCase()}`;
@@ -320,7 +296,11 @@ export async function attachFootage(
       continue;
     }
     if (media.length === 0) continue;
-    const made: Recording = checkValue(recordingSchema, { id: numbered(RECORDING_PREFIX, nextRecording), name: plan.name, media }, "recording");
+    const made: Recording = checkValue(
+      recordingSchema,
+      { id: numbered(RECORDING_PREFIX, nextRecording), name: plan.name, media },
+      "recording",
+    );
     nextRecording += 1;
     doc.recordings.push(made);
     claimedRecordings.add(made);
@@ -348,7 +328,10 @@ export async function leaveOut(root: string, mediaIds: readonly string[]): Promi
   const out = new Set(mediaIds);
   const manifest = await loadFootageManifest(root);
   const items = manifest.items.filter((item) => item.id == null || !out.has(item.id));
-  await saveManifest({ ...manifest, items, total_bytes: items.reduce((sum, item) => sum + item.size_bytes, 0) }, root);
+  await saveManifest(
+    { ...manifest, items, total_bytes: items.reduce((sum, item) => sum + item.size_bytes, 0) },
+    root,
+  );
 
   const project = await Project.load(root);
   const doc = project.document;
@@ -378,8 +361,12 @@ export interface CameraSetting {
 }
 
 function cannotBeMain(): FriendlyError {
-  return new FriendlyError("That camera angle cannot be the main camera.", "Choose a camera angle that has video, not the confessional recordings.");
+  return new FriendlyError(
+    "That camera angle cannot be the main camera.",
+    "Choose a camera angle that has video, not the confessional recordings.",
+  );
 }
+
 
 function isMain(group: AngleGroup): boolean {
   return group.inferred_role === "presenter" && group.confirmed;
@@ -421,7 +408,8 @@ export async function setCameras(root: string, cameras: readonly CameraSetting[]
     group.description = camera.description;
     if (camera.name !== undefined) group.name = camera.name.trim();
   }
-  const guidanceChanged = mainBefore?.id !== main || doc.angle_groups.some((group) => guidanceBefore.get(group.id) !== group.description.trim());
+  const guidanceChanged =
+    mainBefore?.id !== main || doc.angle_groups.some((group) => guidanceBefore.get(group.id) !== group.description.trim());
 
   for (const group of doc.angle_groups) if (group !== mainGroup && group.inferred_role === "presenter") clearRole(group);
   mainGroup.inferred_role = "presenter";

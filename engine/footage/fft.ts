@@ -86,7 +86,16 @@ function reverseRange(re: Float64Array, im: Float64Array, from: number, to: numb
  * Time-decimation butterflies k in [k0, k1) of the block at `base` of the
  * stage of length 2 · half: b is multiplied by the twiddle, then a ± b.
  */
-function ditButterflies(re: Float64Array, im: Float64Array, table: Twiddles, sign: number, base: number, half: number, k0: number, k1: number): void {
+function ditButterflies(
+  re: Float64Array,
+  im: Float64Array,
+  table: Twiddles,
+  sign: number,
+  base: number,
+  half: number,
+  k0: number,
+  k1: number,
+): void {
   const stride = table.size / (half * 2);
   const { cos, sin } = table;
   for (let k = k0; k < k1; k++) {
@@ -108,7 +117,16 @@ function ditButterflies(re: Float64Array, im: Float64Array, table: Twiddles, sig
 }
 
 /** Frequency-decimation butterflies: a + b, and (a − b) multiplied by the twiddle. */
-function difButterflies(re: Float64Array, im: Float64Array, table: Twiddles, sign: number, base: number, half: number, k0: number, k1: number): void {
+function difButterflies(
+  re: Float64Array,
+  im: Float64Array,
+  table: Twiddles,
+  sign: number,
+  base: number,
+  half: number,
+  k0: number,
+  k1: number,
+): void {
   const stride = table.size / (half * 2);
   const { cos, sin } = table;
   for (let k = k0; k < k1; k++) {

@@ -10,15 +10,7 @@ import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
-import {
-  type CandidateBoundary,
-  type FootageLog,
-  structureSchema,
-  beatMapOf,
-  type PresetLoader,
-  type StyleProfile,
-  type Role,
-} from "../../contracts/index.js";
+import { type CandidateBoundary, type FootageLog, structureSchema, beatMapOf, type PresetLoader, type StyleProfile, type Role } from "../../contracts/index.js";
 import { type CostEntry, writeFileAtomic } from "../project/index.js";
 import { beatRequest, beatSchema, timelineWindows, type Beat } from "./beat-map.js";
 import {
@@ -30,7 +22,14 @@ import {
 } from "./crew-lines.js";
 import { runJobs, startBody, type ByteFetch, type JobKind } from "./jobs-client.js";
 import { structureRequest, structureJobInput, type StructureInputs, type StructureJobInput } from "./planning-requests.js";
-import { collectThumbnails, contentName, defaultBatchesFile, uploadFrame, type BatchPlace, type ThumbnailsCollected } from "./picture-uploads.js";
+import {
+  collectThumbnails,
+  contentName,
+  defaultBatchesFile,
+  uploadFrame,
+  type BatchPlace,
+  type ThumbnailsCollected,
+} from "./picture-uploads.js";
 import {
   messageCost,
   modelAnswerSchema,
@@ -122,8 +121,16 @@ export const KIND_WORDS: Readonly<Record<SmallTask, KindWords>> = {
   selection: planningWords("Shot selection", "shot selection", "Started shot selection carries on there"),
   takes: planningWords("Take ranking", "take ranking", "Started take ranking carries on there"),
   asides: planningWords("Placing a confessional", "placing confessionals", "Started confessional placing carries on there"),
-  "aside-lines": planningWords("Reading a confessional", "reading confessionals", "Started confessional reading carries on there"),
-  "caption-words": planningWords("Tidying caption words", "tidying caption words", "Started caption tidying carries on there"),
+  "aside-lines": planningWords(
+    "Reading a confessional",
+    "reading confessionals",
+    "Started confessional reading carries on there",
+  ),
+  "caption-words": planningWords(
+    "Tidying caption words",
+    "tidying caption words",
+    "Started caption tidying carries on there",
+  ),
   style: planningWords("Style from the brief", "style from the brief", "Started style questions carry on there"),
   cameras: planningWords("Camera balance", "the camera balance", "A started camera balance carries on there"),
 };
@@ -176,7 +183,8 @@ export function smallJobTooBig(name: string, bytes: number): string {
   );
 }
 
-export const THUMBNAILS_TOO_BIG = "The thumbnail round is too big to send to Ostrel\u2019s server. Pick fewer pictures, then try again.";
+export const THUMBNAILS_TOO_BIG =
+  "The thumbnail round is too big to send to Ostrel\u2019s server. Pick fewer pictures, then try again.";
 
 /**
  * The answer was made with other instructions than this app's. `singular` is
@@ -190,7 +198,8 @@ export function otherInstructions(name: string, serverVersion: unknown, singular
   );
 }
 
-export const NOT_ON_SERVER = "this question is not asked on Ostrel's server, and with planning on the server it is never asked from this computer";
+export const NOT_ON_SERVER =
+  "this question is not asked on Ostrel's server, and with planning on the server it is never asked from this computer";
 
 export const CREW_LINES_NOT_FOUND = "the crew lines were not found on Ostrel's server for this part";
 
@@ -380,7 +389,12 @@ export interface BeatsPieceOptions {
 }
 
 /** The footage log cut down to what the beat map of one segment reads. */
-export function trimmedLog(log: FootageLog, segmentId: string, profile: StyleProfile, roles: Readonly<Record<string, Role>>): FootageLog {
+export function trimmedLog(
+  log: FootageLog,
+  segmentId: string,
+  profile: StyleProfile,
+  roles: Readonly<Record<string, Role>>,
+): FootageLog {
   return {
     schema: log.schema,
     project: log.project,

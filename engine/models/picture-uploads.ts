@@ -314,7 +314,12 @@ export interface FramedPiece {
 }
 
 /** The piece with its key frame uploaded and named in its input; a piece without a frame as it is. */
-export async function uploadFrame<P extends FramedPiece>(piece: P, connection: JobConnection, place: BatchPlace, signal?: AbortSignal): Promise<P> {
+export async function uploadFrame<P extends FramedPiece>(
+  piece: P,
+  connection: JobConnection,
+  place: BatchPlace,
+  signal?: AbortSignal,
+): Promise<P> {
   const frame = piece.frame;
   if (!frame) return piece;
   const picture = { bytes: frame.bytes, name: frame.name };
@@ -360,21 +365,18 @@ export function thumbnailResultPath(jobId: string, path: string): string {
   } catch {
     throw new Error(RESULT_ELSEWHERE);
   }
-  if (
-    path.startsWith("/") ||
-    path.includes("\\") ||
-    /^[a-z][a-z0-9+.-]*:/i.test(path) ||
-    url.origin !== origin ||
-    !url.pathname.startsWith(prefix) ||
-    url.pathname === prefix
-  ) {
+  if (path.startsWith("/") || path.includes("\\") || /^[a-z][a-z0-9+.-]*:/i.test(path) || url.origin !== origin || !url.pathname.startsWith(prefix) || url.pathname === prefix) {
     throw new Error(RESULT_ELSEWHERE);
   }
   return url.pathname;
 }
 
 /** Fetches the pictures a thumbnails job made: the result's in order, then any others the listing names. */
-export async function collectThumbnails(_press: unknown, job: { id: string; result: unknown }, getBytes: ByteFetch): Promise<ThumbnailsCollected> {
+export async function collectThumbnails(
+  _press: unknown,
+  job: { id: string; result: unknown },
+  getBytes: ByteFetch,
+): Promise<ThumbnailsCollected> {
   const listing = jsonOf(await getBytes(serverPaths.thumbnailResults(job.id)));
   const paths = optionPaths(job.result);
   for (const path of optionPaths(listing)) if (!paths.includes(path)) paths.push(path);

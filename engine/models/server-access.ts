@@ -332,7 +332,10 @@ export function httpSend(request: HttpRequest): Promise<HttpAnswer> {
     }
     if (request.timeoutMs !== undefined) {
       const timeoutMs = request.timeoutMs;
-      deadline = setTimeout(() => fail(networkFailure("ETIMEDOUT", `no whole answer within ${timeoutMs / 1000} s`)), timeoutMs);
+      deadline = setTimeout(
+        () => fail(networkFailure("ETIMEDOUT", `no whole answer within ${timeoutMs / 1000} s`)),
+        timeoutMs,
+      );
     }
     signal?.addEventListener("abort", onAbort, { once: true });
     req.end(request.body);
@@ -355,7 +358,12 @@ export interface TransportAnswer {
   body: unknown;
 }
 
-export type Transport = (request: { url: string; headers: Record<string, string>; body: unknown; signal?: AbortSignal }) => Promise<TransportAnswer>;
+export type Transport = (request: {
+  url: string;
+  headers: Record<string, string>;
+  body: unknown;
+  signal?: AbortSignal;
+}) => Promise<TransportAnswer>;
 
 /**
  * A transport of one JSON POST, dropped when no bytes move for the idle

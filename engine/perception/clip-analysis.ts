@@ -354,7 +354,11 @@ function unit(value: number): number {
   return round3(Math.min(1, Math.max(0, value)));
 }
 
-export function windowQuality(samples: readonly QualitySample[], local: readonly [number, number], settings: QualitySettings): WindowQuality {
+export function windowQuality(
+  samples: readonly QualitySample[],
+  local: readonly [number, number],
+  settings: QualitySettings,
+): WindowQuality {
   if (samples.length === 0) return {};
   const [a, b] = local;
   let inside = samples.filter((sample) => sample.t >= a && sample.t < b);

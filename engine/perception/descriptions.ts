@@ -207,13 +207,11 @@ export class DescriptorCache {
     return entries;
   }
 
-  async get(
-    media: string,
-    describer: string,
-    local: readonly [number, number],
-    vocabulary: readonly string[],
-  ): Promise<DescriptionEntry | undefined> {
-    return pick(await this.projectEntries(media), describer, local, vocabulary) ?? pick(await this.storeEntries(media), describer, local, vocabulary);
+  async get(media: string, describer: string, local: readonly [number, number], vocabulary: readonly string[]): Promise<DescriptionEntry | undefined> {
+    return (
+      pick(await this.projectEntries(media), describer, local, vocabulary) ??
+      pick(await this.storeEntries(media), describer, local, vocabulary)
+    );
   }
 
   /** Writes the project's map of a media whole, through "<media>.json.tmp"; writes of one media follow one another. */
@@ -226,10 +224,7 @@ export class DescriptorCache {
       await rename(temporary, file);
     };
     const next = (this.projectWrites.get(media) ?? Promise.resolve()).then(write);
-    this.projectWrites.set(
-      media,
-      next.catch(() => undefined),
-    );
+    this.projectWrites.set(media, next.catch(() => undefined));
     return next;
   }
 

@@ -276,7 +276,9 @@ export class YunetSfaceClusterer implements FaceClusterer {
 
   async group(records: readonly { media: string; record: ClipFaces }[]): Promise<FaceGrouping> {
     const { settings, projectDir } = this.options;
-    const all = records.flatMap(({ media, record }) => record.faces.map((face) => ({ media, face, width: record.width, height: record.height })));
+    const all = records.flatMap(({ media, record }) =>
+      record.faces.map((face) => ({ media, face, width: record.width, height: record.height })),
+    );
     const grouped = await groupFaces(
       all.map((entry) => entry.face.embedding),
       settings,
@@ -293,14 +295,7 @@ export class YunetSfaceClusterer implements FaceClusterer {
     else await this.clearFaces();
     const clusters: FaceClusterRecord[] = [];
     for (const group of grouped.groups) {
-      clusters.push(
-        await this.describeGroup(
-          group.id,
-          group.hidden,
-          group.members.map((i) => all[i]!),
-          into,
-        ),
-      );
+      clusters.push(await this.describeGroup(group.id, group.hidden, group.members.map((i) => all[i]!), into));
     }
     const centres = {
       threshold: settings.cluster_threshold,
@@ -365,12 +360,7 @@ export class YunetSfaceClusterer implements FaceClusterer {
       lists.set(member.media, [...(lists.get(member.media) ?? []), member]);
     }
     const k = this.options.settings.example_frames;
-    const spreads = [...lists.values()].map((list) =>
-      spreadPick(
-        [...list].sort((a, b) => b.face.score - a.face.score),
-        k,
-      ),
-    );
+    const spreads = [...lists.values()].map((list) => spreadPick([...list].sort((a, b) => b.face.score - a.face.score), k));
     const picked: { media: string; face: ClipFace }[] = [];
     for (let r = 0; picked.length < k; r++) {
       let added = false;

@@ -108,7 +108,10 @@ export function decodeYunet(outputs: Outputs, scale: number, minScore: number): 
       const h = Math.exp(bbox[4 * i + 3] as number) * s;
       const points: Point[] = [];
       for (let p = 0; p < LANDMARKS; p++) {
-        points.push([(((kps[10 * i + 2 * p] as number) + col) * s) / scale, (((kps[10 * i + 2 * p + 1] as number) + row) * s) / scale]);
+        points.push([
+          (((kps[10 * i + 2 * p] as number) + col) * s) / scale,
+          (((kps[10 * i + 2 * p + 1] as number) + row) * s) / scale,
+        ]);
       }
       found.push({
         box: [(cx - w / 2) / scale, (cy - h / 2) / scale, (cx + w / 2) / scale, (cy + h / 2) / scale],

@@ -284,7 +284,12 @@ export async function groupFaces(
 }
 
 /** The faces left out of a sampled grouping, each joined to the nearest group within the threshold that has no face of its frame. */
-function joinNearest(sampled: number[][], embeddings: readonly ArrayLike<number>[], threshold: number, frameKeys?: readonly string[]): number[][] {
+function joinNearest(
+  sampled: number[][],
+  embeddings: readonly ArrayLike<number>[],
+  threshold: number,
+  frameKeys?: readonly string[],
+): number[][] {
   const grouped = new Set(sampled.flat());
   const centres = sampled.map((group) => centroid(group.map((i) => embeddings[i] as ArrayLike<number>)));
   const frames = sampled.map((group) => new Set(frameKeys ? group.map((i) => frameKeys[i] as string) : []));

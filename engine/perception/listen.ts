@@ -4,29 +4,9 @@
 // that the camera already heard are dropped), the sound events the speech
 // service tagged, and the confessionals' soundbites.
 import { existsSync } from "node:fs";
-import {
-  type FootageLog,
-  type Segment,
-  type SoundEvent,
-  type Soundbite,
-  type Utterance,
-  type Word,
-  footageLogSchema,
-  type Manifest,
-  type ProjectDocument,
-} from "../../contracts/index.js";
+import { type FootageLog, type Segment, type SoundEvent, type Soundbite, type Utterance, type Word, footageLogSchema, type Manifest, type ProjectDocument } from "../../contracts/index.js";
 import { type IngestRecord, mapLimit, isAsideGroup, masterGroupOf } from "../footage/index.js";
-import {
-  resolveWorkFile,
-  type LineWarning,
-  CostLedger,
-  FriendlyError,
-  updateFootageLog,
-  readDocument,
-  workPaths,
-  defaultTranscriptSettings,
-  type TranscriptSettings,
-} from "../project/index.js";
+import { resolveWorkFile, type LineWarning, CostLedger, FriendlyError, updateFootageLog, readDocument, workPaths, defaultTranscriptSettings, type TranscriptSettings } from "../project/index.js";
 import { keyTerms, transcribeCached, type ScribeTranscriber, type ScribeWord, type TranscriptRecord } from "./transcripts.js";
 
 /** Slack on each side when a recording's word is looked up among the camera's words. */

@@ -9,16 +9,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type FootageLog, footageLogSchema, type Character } from "../../contracts/index.js";
 import { closeMicLines, placement, loadIngest } from "../footage/index.js";
-import {
-  readDocument,
-  writeJson,
-  loadManifestIfAny,
-  type LineLog,
-  Project,
-  resolveProjectDir,
-  workPaths,
-  updateFootageLog,
-} from "../project/index.js";
+import { readDocument, writeJson, loadManifestIfAny, type LineLog, Project, resolveProjectDir, workPaths, updateFootageLog } from "../project/index.js";
 import type { FaceEngine } from "./face-engine.js";
 import { YunetSfaceClusterer, type ClusterInput } from "./face-clusterer.js";
 import { attachFaces } from "./face-grouping.js";
@@ -59,6 +50,7 @@ export interface FacesCommandOptions extends FacesOptions {
 }
 
 export const speakersFile = (root: string): string => join(facesFolder(root), "speakers.json");
+
 
 /** What the people stage is told: the project, and where its lines and counts go. */
 export interface FacesOptions {
@@ -126,8 +118,7 @@ export async function facesCommand(options: FacesCommandOptions): Promise<{ reus
     if (!group.inferred_role || !settings.roles.includes(group.inferred_role as never)) continue;
     for (const media of group.media) {
       const source = sources.get(media);
-      if (videos.has(media) && placement(log.segments, media) && source && !inputs.some((input) => input.media === media))
-        inputs.push({ media, source });
+      if (videos.has(media) && placement(log.segments, media) && source && !inputs.some((input) => input.media === media)) inputs.push({ media, source });
     }
   }
   if (inputs.length === 0) {
@@ -201,9 +192,7 @@ export async function facesCommand(options: FacesCommandOptions): Promise<{ reus
     const kept = byCard.get(card);
     if (kept === undefined || (!kept.name && character.name)) byCard.set(card, character);
   }
-  const cards = joined.grouping.clusters
-    .filter((cluster) => !removedCards.has(cluster.id))
-    .map((cluster) => ({ id: cluster.id, hidden: cluster.hidden }));
+  const cards = joined.grouping.clusters.filter((cluster) => !removedCards.has(cluster.id)).map((cluster) => ({ id: cluster.id, hidden: cluster.hidden }));
   const confirmed: Record<string, string[]> = {};
   const names: Record<string, string> = {};
   for (const [card, character] of byCard) {
@@ -247,9 +236,7 @@ export async function facesCommand(options: FacesCommandOptions): Promise<{ reus
   try {
     const close = await closeMicLines(root, log, document);
     if (close && close.lines.length > 0 && close.mics.length > 0) {
-      const stay = new Set(
-        document.characters.filter((character) => character.voice.chosen === true).flatMap((character) => character.voice.confirmed),
-      );
+      const stay = new Set(document.characters.filter((character) => character.voice.chosen === true).flatMap((character) => character.voice.confirmed));
       const named = [...finalName].map(([cluster, name]) => ({ cluster, name }));
       const decided = micVoices(close.lines, byFinal, close.mics, named, defaultMicSettings, stay);
       if (decided) {
@@ -288,9 +275,7 @@ export async function facesCommand(options: FacesCommandOptions): Promise<{ reus
       return { cluster: card, character: entry.character ? { ...entry.character, cluster: card } : null, faces: aside[card] ?? [] };
     }),
     not_same: notSame,
-    suggested: same.offers.filter(
-      (offer) => finalCards.has(offer.a) && finalCards.has(offer.b) && finalOf(offer.a) === offer.a && finalOf(offer.b) === offer.b,
-    ),
+    suggested: same.offers.filter((offer) => finalCards.has(offer.a) && finalCards.has(offer.b) && finalOf(offer.a) === offer.a && finalOf(offer.b) === offer.b),
   });
   const setAsideMap: Record<string, string> = {};
   for (const [id, card] of Object.entries(finalMap)) setAsideMap[id] = card ?? unattachedId(id);

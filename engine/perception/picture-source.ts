@@ -2,17 +2,14 @@
 // watch and the people stage share: a silent H.264 window clip, one JPEG still
 // and the escaping of a file path inside a filter graph.
 import { existsSync } from "node:fs";
-import {
-  type IngestRecord,
-  proxyFor,
+import { type IngestRecord, proxyFor,
   fileArg,
   h264Args,
   hwDecodeArgs,
   readFfmpegLog,
   withDecoder,
   withEncoder,
-  type EncodeWay,
-} from "../footage/index.js";
+  type EncodeWay } from "../footage/index.js";
 
 /** Where one camera media's picture is read from. */
 export interface PictureSource {

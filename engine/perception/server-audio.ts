@@ -111,7 +111,11 @@ async function tokenFor(token: AudioToken, fresh: boolean): Promise<string> {
  * Every other answer fails with `ServerAudioError`. A failed connection, the
  * time limit and a cancel are passed on without another send.
  */
-export async function sendToServer(account: AudioAccount, request: AudioRequest, dependencies: AudioDependencies = {}): Promise<HttpAnswer> {
+export async function sendToServer(
+  account: AudioAccount,
+  request: AudioRequest,
+  dependencies: AudioDependencies = {},
+): Promise<HttpAnswer> {
   const send = dependencies.send ?? httpSend;
   const sleep = dependencies.sleep ?? abortable;
   const key = request.key ?? `${request.route}-${randomUUID()}`;
@@ -183,9 +187,10 @@ export async function transcribeOnServer(
   try {
     return JSON.parse(answer.bytes.toString("utf8")) as unknown;
   } catch (error) {
-    throw new Error(`Ostrel's server answered speech to text for ${sound.filename} with something that is not JSON: ${(error as Error).message}`, {
-      cause: error,
-    });
+    throw new Error(
+      `Ostrel's server answered speech to text for ${sound.filename} with something that is not JSON: ${(error as Error).message}`,
+      { cause: error },
+    );
   }
 }
 
@@ -219,11 +224,7 @@ export async function cleanOnServer(
       });
     }
     const sound = await soundFile(sent, signal);
-    const answer = await sendToServer(
-      account,
-      { route: "clean", ...sound, label, ...(signal ? { signal } : {}), ...(key !== undefined ? { key } : {}) },
-      dependencies,
-    );
+    const answer = await sendToServer(account, { route: "clean", ...sound, label, ...(signal ? { signal } : {}), ...(key !== undefined ? { key } : {}) }, dependencies);
     return { bytes: answer.bytes, contentType: answer.headers["content-type"] ?? "" };
   } finally {
     await rm(folder, { recursive: true, force: true });
@@ -276,7 +277,10 @@ export function scribeFields(input: ScribeInput): [string, string][] {
  * for at every call (the getter decides whether that asks the sign-in again).
  * The model and the timestamp granularity are the server's affair and not sent.
  */
-export function serverScribeClient(account: AudioAccount | (() => Promise<AudioAccount>), dependencies: AudioDependencies = {}): ScribeClient {
+export function serverScribeClient(
+  account: AudioAccount | (() => Promise<AudioAccount>),
+  dependencies: AudioDependencies = {},
+): ScribeClient {
   return {
     async transcribe(file, input) {
       const resolved = typeof account === "function" ? await account() : account;

@@ -153,6 +153,7 @@ export function clipKey(request: Pick<DescribeRequest, "media" | "source" | "loc
   return `${media}@${a.toFixed(3)}-${b.toFixed(3)}:${words}`;
 }
 
+
 // ---------------------------------------------------------------------------
 // The run file
 
@@ -367,7 +368,9 @@ export class ServerDescriber {
       if (answer.kind === "token") return answer.token;
       if (answer.kind === "signed_out") throw watchStop(SIGNED_OUT.code);
       const ms = reachWaitMs(attempt);
-      this.options.say(`cannot reach the sign-in service (${answer.reason.slice(0, 120)}): carrying on in ${Math.round(ms / 1000)} s`);
+      this.options.say(
+        `cannot reach the sign-in service (${answer.reason.slice(0, 120)}): carrying on in ${Math.round(ms / 1000)} s`,
+      );
       this.wait(reachReason(answer.reason));
       await this.sleep(ms, this.options.signal);
     }

@@ -12,14 +12,7 @@ import {
   madeSchema,
   type Fixes,
   type Made,
-  type MadeClip,
-  captionSettingsSchema,
-  type CaptionSettings,
-  baseName,
-  isAbsolutePath,
-  splitPath,
-  type ProjectDocument,
-  checkValue,
+  type MadeClip, captionSettingsSchema, type CaptionSettings, baseName, isAbsolutePath, splitPath, type ProjectDocument, checkValue
 } from "../../contracts/index.js";
 import { readJson, writeJson } from "./json-file.js";
 import { Project } from "./project-store.js";

@@ -171,7 +171,9 @@ export function markRemoved(root: string, answerAt: string): Promise<void> {
 
 /** The applied notes not yet made into a version, in log order. Not queued. */
 export async function pendingNotes(root: string): Promise<ChatMessage[]> {
-  return (await readChat(root)).filter((message) => message.role === "user" && message.applied === true && message.madeInto === undefined);
+  return (await readChat(root)).filter(
+    (message) => message.role === "user" && message.applied === true && message.madeInto === undefined,
+  );
 }
 
 /**

@@ -87,7 +87,8 @@ const relative = (paths: string[]) => paths.map((path) => path.slice(place.root.
 async function storeFiles(): Promise<string[]> {
   await writeFile(join(place.store, "working-copies", "mine.mp4"), "x");
   await writeFile(join(place.store, "working-copies", "shared.mp4"), "x");
-  const ingest = (...names: string[]) => JSON.stringify({ items: names.map((name) => ({ proxy: `store:working-copies/${name}` })) });
+  const ingest = (...names: string[]) =>
+    JSON.stringify({ items: names.map((name) => ({ proxy: `store:working-copies/${name}` })) });
   await plant(join(place.projects, "other"), { "project.json": PROJECT, work: { "ingest.json": ingest("shared.mp4") } });
   return [ingest("mine.mp4", "shared.mp4")];
 }
@@ -244,36 +245,24 @@ describe("a Bin that fails", () => {
 
 describe("refusals", () => {
   it.each([
-    [
-      "a link to a project",
-      async () => {
-        await plant(join(place.base, "real"), { "project.json": PROJECT });
-        await mkdir(place.projects, { recursive: true });
-        await symlink(join(place.base, "real"), place.root);
-        return place.root;
-      },
-    ],
-    [
-      "a project nested deeper",
-      async () => {
-        await plant(join(place.projects, "group", "show"), { "project.json": PROJECT });
-        return join(place.projects, "group", "show");
-      },
-    ],
-    [
-      "a folder outside the projects folder",
-      async () => {
-        await plant(join(place.base, "outside"), { "project.json": PROJECT });
-        return join(place.base, "outside");
-      },
-    ],
-    [
-      "a folder without project.json",
-      async () => {
-        await plant(place.root, { "notes.txt": "" });
-        return place.root;
-      },
-    ],
+    ["a link to a project", async () => {
+      await plant(join(place.base, "real"), { "project.json": PROJECT });
+      await mkdir(place.projects, { recursive: true });
+      await symlink(join(place.base, "real"), place.root);
+      return place.root;
+    }],
+    ["a project nested deeper", async () => {
+      await plant(join(place.projects, "group", "show"), { "project.json": PROJECT });
+      return join(place.projects, "group", "show");
+    }],
+    ["a folder outside the projects folder", async () => {
+      await plant(join(place.base, "outside"), { "project.json": PROJECT });
+      return join(place.base, "outside");
+    }],
+    ["a folder without project.json", async () => {
+      await plant(place.root, { "notes.txt": "" });
+      return place.root;
+    }],
   ])("of %s: not found, and nothing moves", async (_, make) => {
     const root = await make();
     const bin = fakeBin();

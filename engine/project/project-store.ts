@@ -30,7 +30,7 @@ import {
   type Final,
   type LikedMoment,
   type Reference,
-  type VersionEntry,
+  type VersionEntry
 } from "../../contracts/project-records.js";
 import { projectsRoot, type Env } from "./env.js";
 import { readDocument, readJson, writeJson } from "./json-file.js";
@@ -334,7 +334,12 @@ export class Project {
     return join(root, PROJECT_FILE);
   }
 
-  static async create(root: string, name: string, showType: FormatPreset, source: z.input<typeof sourceSchema>): Promise<Project> {
+  static async create(
+    root: string,
+    name: string,
+    showType: FormatPreset,
+    source: z.input<typeof sourceSchema>,
+  ): Promise<Project> {
     return withProjectLock(root, async () => {
       if (await exists(Project.file(root))) throw new Error(`a project already exists at ${root}`);
       const doc = checkedDocument({
@@ -425,7 +430,12 @@ export class Project {
     });
   }
 
-  async addReference(name: string, file: string, audio?: string | null, further: ReferenceFields = {}): Promise<Reference> {
+  async addReference(
+    name: string,
+    file: string,
+    audio?: string | null,
+    further: ReferenceFields = {},
+  ): Promise<Reference> {
     return this.change((doc) => {
       const id = further.id ?? `ref-${slug(name)}`;
       if (doc.references.some((reference) => reference.id === id)) throw new Error(`reference ${id} already exists`);

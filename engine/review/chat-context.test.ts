@@ -12,39 +12,39 @@ const NOTE = "zoom in on her when she says it smells lovely";
 
 /** What the context holds before its style section, for the note paused at 0:33. */
 const GOLDEN = [
-  'The editor\'s note: "zoom in on her when she says it smells lovely"',
+  "The editor's note: \"zoom in on her when she says it smells lovely\"",
   "",
   "Paused at 0:33 of version 1: shot sh-3 on angle group ag-01, in beat b-02.",
   "",
-  'Place: around the playhead at 0:33; where "It smells lovely already" is said, at 0:32 (0:03 to 1:03 on the cut)',
+  "Place: around the playhead at 0:33; where \"It smells lovely already\" is said, at 0:32 (0:03 to 1:03 on the cut)",
   "Shots here (id, angle group, time on the cut, beat):",
   "- sh-1: ag-01, 0:00 to 0:20, beat b-01",
   "- sh-2: ag-02, 0:20 to 0:30, beat b-02",
   "- sh-3: ag-01, 0:30 to 0:40, beat b-02",
   "- sh-4: ag-02, 0:45 to 1:10, beat b-03",
   "Left out here (id, where on the cut it was taken out, length, why, beat, words):",
-  '- st-1: at 0:20, 10 seconds, too long, beat "Into the oven", "we wait for the oven to heat up properly this time"',
-  '- st-2: at 0:40, 10 seconds, its label says "washing up", beat "Washing up"',
+  "- st-1: at 0:20, 10 seconds, too long, beat \"Into the oven\", \"we wait for the oven to heat up properly this time\"",
+  "- st-2: at 0:40, 10 seconds, its label says \"washing up\", beat \"Washing up\"",
   "Zooms here (id, made by, kind, on whom, size, how long it takes, time on the cut):",
   "- zoom-1: asked for by the editor, push-in, Mia, 140%, the normal speed, 0:31 to 0:35",
   "- zoom-2: made by Ostrel, push-in, Mia, 130%, 1 second, 0:32 to 0:40",
   "- zoom-3: made by Ostrel, punch-in, whoever is speaking, 120%, cuts straight in, 0:45 to 1:10",
   "Said here (id, time on the cut or left out, who, words):",
-  '- u2: left out, Mia: "we wait for the oven"',
-  '- u3: at 0:32, a voice not matched to anyone: "It smells lovely already"',
+  "- u2: left out, Mia: \"we wait for the oven\"",
+  "- u3: at 0:32, a voice not matched to anyone: \"It smells lovely already\"",
   "",
   "Parts of the show (id, label, time on the cut):",
-  '- b-01: "Mia weighs the flour", 0:00 to 0:20',
-  '- b-02: "Into the oven", 0:20 to 0:40',
-  '- b-03: "Tasting", 0:45 to 2:50',
-  '- b-04: "Washing up", left out whole',
+  "- b-01: \"Mia weighs the flour\", 0:00 to 0:20",
+  "- b-02: \"Into the oven\", 0:20 to 0:40",
+  "- b-03: \"Tasting\", 0:45 to 2:50",
+  "- b-04: \"Washing up\", left out whole",
   "",
   "Confessionals (id, beat, time on the cut, words, why it was placed):",
-  '- sb-1: beat b-02, 0:40, "I was so nervous about the oven", it tells what she feels',
+  "- sb-1: beat b-02, 0:40, \"I was so nervous about the oven\", it tells what she feels",
   "",
   "Angle groups (id, camera name (role, its everyday name), description). A note may call a camera by its name, its role or the everyday name:",
-  '- ag-01: Front (presenter, "front"), Faces Mia at the bench',
-  '- ag-02: Whole kitchen (wide, "side"), The whole kitchen from the door',
+  "- ag-01: Front (presenter, \"front\"), Faces Mia at the bench",
+  "- ag-02: Whole kitchen (wide, \"side\"), The whole kitchen from the door",
   "",
   "People a zoom can be on (face id, name):",
   "- f-1: Mia",
@@ -68,26 +68,12 @@ afterAll(async () => {
 });
 
 const offerFor = (ask: { note?: string; playheadSeconds?: number; range?: [number, number]; version?: number }) =>
-  gatherOffer(made.root, made.project, {
-    note: ask.note ?? NOTE,
-    version: ask.version ?? 1,
-    playheadSeconds: ask.playheadSeconds,
-    range: ask.range,
-    profile: PROFILE,
-  });
+  gatherOffer(made.root, made.project, { note: ask.note ?? NOTE, version: ask.version ?? 1, playheadSeconds: ask.playheadSeconds, range: ask.range, profile: PROFILE });
 
 describe("the offer and the context of a note", () => {
   it("tells the model only what lies at the note's places, and the show's parts, confessionals, cameras and people whole", async () => {
     const offer = await offerFor({ playheadSeconds: 33 });
-    const context = describeContext({
-      note: NOTE,
-      playheadSeconds: 33,
-      version: 1,
-      profile: PROFILE,
-      referenceNames: {},
-      offer,
-      about: made.project.about,
-    });
+    const context = describeContext({ note: NOTE, playheadSeconds: 33, version: 1, profile: PROFILE, referenceNames: {}, offer, about: made.project.about });
     const [before, style] = context.split("\n\nStyle (key, as the editor reads it, current value):\n");
     expect(before).toBe(GOLDEN);
     const styleLines = style!.split("\n");
@@ -96,7 +82,7 @@ describe("the offer and the context of a note", () => {
       expect(() => JSON.parse(line.slice(line.lastIndexOf(" Current value: ") + " Current value: ".length))).not.toThrow();
     }
     expect(styleLines).toContain(
-      '- pacing.angle_changes_per_min: The picture switches camera about 11.6 times a minute. Current value: {"min":8,"target":11.6,"max":16}',
+      "- pacing.angle_changes_per_min: The picture switches camera about 11.6 times a minute. Current value: {\"min\":8,\"target\":11.6,\"max\":16}",
     );
     // Past the place: the last shot, the stretch at 1:10 and the lines at 0:02 and 1:40 are not offered.
     expect([...offer.shots.keys()]).toEqual(["sh-1", "sh-2", "sh-3", "sh-4"]);
@@ -124,15 +110,7 @@ describe("the offer and the context of a note", () => {
     expect(offer.windows).toEqual([]);
     expect(offer.shots.size + offer.beats.size + offer.asides.size).toBe(0);
     expect([...offer.angleGroups.keys()]).toEqual(["ag-01", "ag-02"]);
-    const context = describeContext({
-      note: NOTE,
-      playheadSeconds: 33,
-      version: 2,
-      profile: PROFILE,
-      referenceNames: {},
-      offer,
-      about: "A bake-off.",
-    });
+    const context = describeContext({ note: NOTE, playheadSeconds: 33, version: 2, profile: PROFILE, referenceNames: {}, offer, about: "A bake-off." });
     expect(context.startsWith("Below are the editor's own words about this video.")).toBe(true);
     expect(context).toContain("The video is not paused on a moment of version 2.");
     expect(context).toContain("No place in the cut matches the words of the note.");

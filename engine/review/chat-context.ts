@@ -118,9 +118,7 @@ export function describeContext(input: ContextInput): string {
   } else if (input.playheadSeconds !== undefined && offer.located !== undefined) {
     sections.push(whereLine(input.playheadSeconds, version, offer));
   } else {
-    sections.push(
-      `The video is not paused on a moment of version ${version}. The note's own words say where it is about, or it is about the whole show.`,
-    );
+    sections.push(`The video is not paused on a moment of version ${version}. The note's own words say where it is about, or it is about the whole show.`);
   }
 
   if (offer.windows.length === 0) {
@@ -137,15 +135,13 @@ export function describeContext(input: ContextInput): string {
     list(
       "Confessionals (id, beat, time on the cut, words, why it was placed)",
       [...offer.asides].map(
-        ([key, aside]) =>
-          `- ${key}: beat ${aside.beat}, ${aside.rec === undefined ? "not in this cut" : clock(aside.rec[0])}, "${aside.excerpt}", ${aside.reason}`,
+        ([key, aside]) => `- ${key}: beat ${aside.beat}, ${aside.rec === undefined ? "not in this cut" : clock(aside.rec[0])}, "${aside.excerpt}", ${aside.reason}`,
       ),
     ),
     list(
       "Angle groups (id, camera name (role, its everyday name), description). A note may call a camera by its name, its role or the everyday name",
       [...offer.angleGroups].map(
-        ([id, camera]) =>
-          `- ${id}: ${camera.camera === "" ? "unnamed" : titleName(camera.camera)}${camera.role === undefined ? "" : ` (${camera.role})`}, ${camera.description}`,
+        ([id, camera]) => `- ${id}: ${camera.camera === "" ? "unnamed" : titleName(camera.camera)}${camera.role === undefined ? "" : ` (${camera.role})`}, ${camera.description}`,
       ),
     ),
     list(

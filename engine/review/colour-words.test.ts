@@ -48,20 +48,7 @@ describe("colour in words", () => {
       "Every grade Ostrel tried clipped the whites, so this camera has only the conversion.",
     );
     expect(stepDown("nothing failed", false)).toBeUndefined();
-    const held = colourWords(
-      colour({
-        scopes: {
-          clipped_black_pct: 0,
-          clipped_white_pct: 0,
-          saturation_mean: 0.4,
-          within_limits: true,
-          look_strength_applied: 0.5,
-          capped: ["exposure", "contrast"],
-        },
-      }),
-      nameOf,
-      false,
-    );
+    const held = colourWords(colour({ scopes: { clipped_black_pct: 0, clipped_white_pct: 0, saturation_mean: 0.4, within_limits: true, look_strength_applied: 0.5, capped: ["exposure", "contrast"] } }), nameOf, false);
     expect(held).toContain("The show's look is applied at 50% strength.");
     expect(held.at(-1)).toBe("Exposure and contrast were held at the most Ostrel will change.");
   });

@@ -15,7 +15,17 @@ import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from "n
 import path from "node:path";
 import { type EditDecision, type EditSequence } from "../../contracts/index.js";
 import { readEditDecision, versionDir } from "../assembly/index.js";
-import { encodeWaysOf, fileArg, h264Args, loadIngest, mapLimit, probe, probeMedia, type EncodeWay, type EncoderArgs } from "../footage/index.js";
+import {
+  encodeWaysOf,
+  fileArg,
+  h264Args,
+  loadIngest,
+  mapLimit,
+  probe,
+  probeMedia,
+  type EncodeWay,
+  type EncoderArgs,
+} from "../footage/index.js";
 import {
   defaultPreviewSettings,
   FriendlyError,
@@ -543,19 +553,7 @@ async function renderWith(render: Render, way: EncodeWay, encoder: readonly stri
     try {
       await writeFile(filter, graph.graph);
       await previewRunner.run(
-        [
-          "-v",
-          "error",
-          "-nostats",
-          "-y",
-          "-filter_complex_threads",
-          "1",
-          ...graph.inputs,
-          "-filter_complex_script",
-          fileArg(filter),
-          ...output,
-          partial,
-        ],
+        ["-v", "error", "-nostats", "-y", "-filter_complex_threads", "1", ...graph.inputs, "-filter_complex_script", fileArg(filter), ...output, partial],
         {
           signal: stop.signal,
           onTime: (seconds) => {
@@ -623,22 +621,7 @@ async function renderWith(render: Render, way: EncodeWay, encoder: readonly stri
         const partial = partialOf(mix);
         try {
           await previewRunner.run(
-            [
-              "-v",
-              "error",
-              "-nostats",
-              "-y",
-              "-f",
-              "concat",
-              "-safe",
-              "0",
-              "-i",
-              fileArg(render.lists.sound),
-              ...MIX_ENCODER,
-              "-b:a",
-              `${settings.audioBitrateKbps}k`,
-              partial,
-            ],
+            ["-v", "error", "-nostats", "-y", "-f", "concat", "-safe", "0", "-i", fileArg(render.lists.sound), ...MIX_ENCODER, "-b:a", `${settings.audioBitrateKbps}k`, partial],
             { signal: stop.signal },
           );
           await rename(partial, mix);
@@ -661,26 +644,10 @@ async function renderWith(render: Render, way: EncodeWay, encoder: readonly stri
   await writeFile(render.lists.picture, listText(planned.map((entry) => `${entry.pictureKey}.mp4`)));
   await previewRunner.run(
     [
-      "-v",
-      "error",
-      "-nostats",
-      "-y",
-      "-f",
-      "concat",
-      "-safe",
-      "0",
-      "-i",
-      fileArg(render.lists.picture),
-      "-i",
-      fileArg(mix),
-      "-map",
-      "0:v",
-      "-map",
-      "1:a",
-      "-c",
-      "copy",
-      "-movflags",
-      "+faststart",
+      "-v", "error", "-nostats", "-y",
+      "-f", "concat", "-safe", "0", "-i", fileArg(render.lists.picture),
+      "-i", fileArg(mix),
+      "-map", "0:v", "-map", "1:a", "-c", "copy", "-movflags", "+faststart",
       render.joined,
     ],
     { signal: render.signal },
@@ -706,20 +673,10 @@ export async function renderThumbnail(previewFile: string, options: { signal?: A
   try {
     await previewRunner.run(
       [
-        "-v",
-        "error",
-        "-nostats",
-        "-y",
-        "-ss",
-        n(duration_s * THUMBNAIL_AT),
-        "-i",
-        fileArg(previewFile),
-        "-frames:v",
-        "1",
-        "-vf",
-        `scale=${THUMBNAIL_WIDTH}:-2`,
-        "-q:v",
-        "3",
+        "-v", "error", "-nostats", "-y",
+        "-ss", n(duration_s * THUMBNAIL_AT),
+        "-i", fileArg(previewFile),
+        "-frames:v", "1", "-vf", `scale=${THUMBNAIL_WIDTH}:-2`, "-q:v", "3",
         partial,
       ],
       { signal: options.signal },

@@ -66,12 +66,7 @@ describe("the server chat client", () => {
     server.script(
       "POST /v1/chat",
       stream(word.subarray(0, cut), word.subarray(cut), sse("done", { model: "m", usage: {} })),
-      stream(
-        sse("text", { text: "one" }, "\r\n"),
-        sse("text", { text: " two" }, "\r\n").slice(0, 20),
-        sse("text", { text: " two" }, "\r\n").slice(20),
-        sse("done", { model: "m", usage: {} }, "\r\n"),
-      ),
+      stream(sse("text", { text: "one" }, "\r\n"), sse("text", { text: " two" }, "\r\n").slice(0, 20), sse("text", { text: " two" }, "\r\n").slice(20), sse("done", { model: "m", usage: {} }, "\r\n")),
     );
     const client = serverChatClient(account());
     expect(answerText(await client.create(note))).toBe("crème brûlée");
@@ -80,12 +75,7 @@ describe("the server chat client", () => {
 
   it.each([
     ["a stream without done", stream(sse("text", { text: "half" }), 'event: done\ndata: {"model":"m"}'), CUT_OFF_MESSAGE, CUT_OFF_CODE],
-    [
-      "an error event with its code",
-      stream(sse("text", { text: "half" }), sse("error", { error: "The model is busy.", code: "BUSY" })),
-      "The model is busy.",
-      "BUSY",
-    ],
+    ["an error event with its code", stream(sse("text", { text: "half" }), sse("error", { error: "The model is busy.", code: "BUSY" })), "The model is busy.", "BUSY"],
     ["an error event without words", stream(sse("error", {})), "The answer was cut off", undefined],
     ["a refusal with error and code", { status: 500, json: { error: "The chat broke.", code: "CHAT_FAILED" } }, "The chat broke.", "CHAT_FAILED"],
     ["a refusal that is not JSON", { status: 503, body: "<html>down</html>" }, "Ostrel's server answered 503", undefined],
@@ -154,12 +144,9 @@ describe("reading server-sent events", () => {
   const bytes = (text: string) => new TextEncoder().encode(text);
   async function read(chunks: Uint8Array[]) {
     const found = [];
-    for await (const one of events(
-      (async function* () {
-        yield* chunks;
-      })(),
-    ))
-      found.push(one);
+    for await (const one of events((async function* () {
+      yield* chunks;
+    })())) found.push(one);
     return found;
   }
 

@@ -6,16 +6,7 @@
 // thumbnail belong to the run starter that wraps it.
 import { existsSync } from "node:fs";
 import { footageLogSchema, type Manifest, projectSchema, JOB_STAGES, type JobStage, type RunEvent, type RunState } from "../../contracts/index.js";
-import {
-  MediaOfflineError,
-  RunCancelledError,
-  readDocument,
-  itemPath,
-  loadFootageManifest,
-  offlineMedia,
-  Project,
-  workPaths,
-} from "../project/index.js";
+import { MediaOfflineError, RunCancelledError, readDocument, itemPath, loadFootageManifest, offlineMedia, Project, workPaths } from "../project/index.js";
 import type { CleanAnswer, Runner, RunnerContext, RunnerTable, StageResult } from "./runner.js";
 import { defaultRunners } from "./stage-runners.js";
 

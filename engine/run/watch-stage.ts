@@ -6,40 +6,11 @@
 // server is cached, so a second run sends nothing.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import {
-  footageLogSchema,
-  type FootageLog,
-  type Take,
-  isAbsolutePath,
-  splitPath,
-  type StageWaiting,
-  styleProfileSchema,
-  checkValue,
-} from "../../contracts/index.js";
+import { footageLogSchema, type FootageLog, type Take, isAbsolutePath, splitPath, type StageWaiting, styleProfileSchema, checkValue } from "../../contracts/index.js";
 import { candidateBoundaries, placement, buildLog, loadIngest, durationSeconds, mapLimit } from "../footage/index.js";
 import { watchAccount, type AccountCallback } from "../models/index.js";
 import { storeFolder, CostLedger, readDocument, writeJson, loadManifestIfAny, Project, workPaths } from "../project/index.js";
-import {
-  describeRate,
-  analyseClipCached,
-  planWindows,
-  selectAtRate,
-  takesFromCuts,
-  windowQuality,
-  type PlannedWindow,
-  DescriptorCache,
-  pickDescriber,
-  uncachedWindows,
-  WindowDescribing,
-  type PickDescriberOptions,
-  type ServerDescriber,
-  cutClip,
-  grabFrame,
-  WindowClips,
-  videoSource,
-  type PictureSource,
-  type DescribeContext,
-} from "../perception/index.js";
+import { describeRate, analyseClipCached, planWindows, selectAtRate, takesFromCuts, windowQuality, type PlannedWindow, DescriptorCache, pickDescriber, uncachedWindows, WindowDescribing, type PickDescriberOptions, type ServerDescriber, cutClip, grabFrame, WindowClips, videoSource, type PictureSource, type DescribeContext } from "../perception/index.js";
 import { actionVocabulary } from "./estimate.js";
 import { presetWords } from "../style/index.js";
 

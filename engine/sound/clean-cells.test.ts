@@ -115,8 +115,7 @@ describe("cleaning the cells of one file", () => {
   it("fails when a paid answer cannot be kept, and records and bills exactly the answers that are on disk", async () => {
     const keeping: Isolate = async (piece) => {
       // Something in the way of cell 1's answer: it cannot be moved into place.
-      if (path.basename(piece) === "c0-1.send.flac")
-        await mkdir(path.join(path.dirname(piece), "c0-1.answer.flac", "in-the-way"), { recursive: true });
+      if (path.basename(piece) === "c0-1.send.flac") await mkdir(path.join(path.dirname(piece), "c0-1.answer.flac", "in-the-way"), { recursive: true });
       return { bytes: await readFile(piece), contentType: "audio/flac" };
     };
     const failed = cleanCells({ root: made.root, record: file, channels: [0], cells: [0, 1, 2, 3], isolate: keeping, settings: GRID });
@@ -226,26 +225,22 @@ describe("cleaning a project within the agreed price", () => {
     { agreed: 1.22, paid: 10 },
     // The agreed price is the budget, never a cent more.
     { agreed: 1.21, paid: 9 },
-  ])(
-    "pays $paid inner cells for an agreed $agreed US dollars",
-    async ({ agreed, paid }) => {
-      calls.length = 0;
-      const on = { ...made.project, sound: { ...made.project.sound, clean: [{ source: "cam-1", channel: 0, setting: "on" as const }] } };
-      const report = await cleanProject(made.root, on, null, {
-        isolate: counting,
-        labelOf: (id) => id,
-        edit: edit(),
-        coverage: null,
-        approvedUsd: agreed,
-        settings: PRICED,
-      });
-      expect(calls).toHaveLength(paid);
-      expect(calls[0]).toBe("c0-1.send.flac");
-      expect(report.usd).toBe(Math.round(paid * 12.2) / 100);
-      expect(report.left).toEqual(["cam-1"]);
-    },
-    120_000,
-  );
+  ])("pays $paid inner cells for an agreed $agreed US dollars", async ({ agreed, paid }) => {
+    calls.length = 0;
+    const on = { ...made.project, sound: { ...made.project.sound, clean: [{ source: "cam-1", channel: 0, setting: "on" as const }] } };
+    const report = await cleanProject(made.root, on, null, {
+      isolate: counting,
+      labelOf: (id) => id,
+      edit: edit(),
+      coverage: null,
+      approvedUsd: agreed,
+      settings: PRICED,
+    });
+    expect(calls).toHaveLength(paid);
+    expect(calls[0]).toBe("c0-1.send.flac");
+    expect(report.usd).toBe(Math.round(paid * 12.2) / 100);
+    expect(report.left).toEqual(["cam-1"]);
+  }, 120_000);
 
   it("never lets two files cleaned side by side pass their shared budget together", async () => {
     made = await project(`r-${Math.random().toString(16).slice(2)}`, 13, 2);
@@ -255,8 +250,7 @@ describe("cleaning a project within the agreed price", () => {
     };
     // Room for three inner cells and a little over, never for four.
     const budget = { left: 0.122 * 3 + 0.005 };
-    const clean = (record: IngestRecord) =>
-      cleanCells({ root: made.root, record, channels: [0], cells: [1, 2, 3, 4], isolate: slow, settings: PRICED, budget });
+    const clean = (record: IngestRecord) => cleanCells({ root: made.root, record, channels: [0], cells: [1, 2, 3, 4], isolate: slow, settings: PRICED, budget });
     const records = await Promise.all(made.records.map(clean));
     const paid = readCosts(made.root);
     expect(paid).toHaveLength(3);
@@ -267,52 +261,42 @@ describe("cleaning a project within the agreed price", () => {
   it.each([
     { agreed: 1.22, paid: 10 },
     { agreed: 0.6, paid: 4 },
-  ])(
-    "cleans two files side by side for an agreed $agreed US dollars: exactly $paid cells, progress only going up to its total",
-    async ({ agreed, paid }) => {
-      made = await project(`s-${Math.random().toString(16).slice(2)}`, 30, 2);
-      const sources = ["cam-1", "cam-2"];
-      const on = {
-        ...made.project,
-        sound: { ...made.project.sound, clean: sources.map((source) => ({ source, channel: 0, setting: "on" as const })) },
-      };
-      // Cells 1 to 12 of each file: every one an inner piece of 0.122 US dollars.
-      const both = editDecisionFixture({ clips: made.records.map((record, at) => cutClip(`A${at + 1}`, record.media, [5, 22], 0)) });
-      const progress: [number, number][] = [];
-      const report = await cleanProject(made.root, on, null, {
-        isolate: counting,
-        labelOf: (id) => id,
-        edit: both,
-        coverage: null,
-        approvedUsd: agreed,
-        settings: PRICED,
-        onProgress: (done, total) => progress.push([done, total]),
-      });
-      const lines = readCosts(made.root);
-      expect(lines).toHaveLength(paid);
-      expect(lines.reduce((sum, line) => sum + line.usd, 0)).toBeLessThanOrEqual(agreed + 1e-9);
-      expect(report.usd).toBe(Math.round(paid * 12.2) / 100);
-      expect(new Set(lines.map((line) => line.note)).size).toBe(paid);
-      const records = await Promise.all(made.records.map((record) => cleanRecord(cleanDirOf(made.root), record.media)));
-      expect(records.reduce((sum, record) => sum + Object.keys(record!.answers).length, 0)).toBe(paid);
-      // Side by side: each file has bought some of them, and each has its cleaned file put together.
-      expect(records.every((record) => Object.keys(record!.answers).length > 0)).toBe(true);
-      expect(await Promise.all(made.records.map((record) => isFile(cleanedPath(cleanDirOf(made.root), record.media))))).toEqual([true, true]);
-      expect(report.left.sort()).toEqual(sources);
-      const total = progress[0]![1];
-      expect(progress.every(([, of]) => of === total)).toBe(true);
-      expect(progress.every(([done], at) => at === 0 || done >= progress[at - 1]![0])).toBe(true);
-      expect(progress.at(-1)![0]).toBe(total);
-    },
-    120_000,
-  );
+  ])("cleans two files side by side for an agreed $agreed US dollars: exactly $paid cells, progress only going up to its total", async ({ agreed, paid }) => {
+    made = await project(`s-${Math.random().toString(16).slice(2)}`, 30, 2);
+    const sources = ["cam-1", "cam-2"];
+    const on = { ...made.project, sound: { ...made.project.sound, clean: sources.map((source) => ({ source, channel: 0, setting: "on" as const })) } };
+    // Cells 1 to 12 of each file: every one an inner piece of 0.122 US dollars.
+    const both = editDecisionFixture({ clips: made.records.map((record, at) => cutClip(`A${at + 1}`, record.media, [5, 22], 0)) });
+    const progress: [number, number][] = [];
+    const report = await cleanProject(made.root, on, null, {
+      isolate: counting,
+      labelOf: (id) => id,
+      edit: both,
+      coverage: null,
+      approvedUsd: agreed,
+      settings: PRICED,
+      onProgress: (done, total) => progress.push([done, total]),
+    });
+    const lines = readCosts(made.root);
+    expect(lines).toHaveLength(paid);
+    expect(lines.reduce((sum, line) => sum + line.usd, 0)).toBeLessThanOrEqual(agreed + 1e-9);
+    expect(report.usd).toBe(Math.round(paid * 12.2) / 100);
+    expect(new Set(lines.map((line) => line.note)).size).toBe(paid);
+    const records = await Promise.all(made.records.map((record) => cleanRecord(cleanDirOf(made.root), record.media)));
+    expect(records.reduce((sum, record) => sum + Object.keys(record!.answers).length, 0)).toBe(paid);
+    // Side by side: each file has bought some of them, and each has its cleaned file put together.
+    expect(records.every((record) => Object.keys(record!.answers).length > 0)).toBe(true);
+    expect(await Promise.all(made.records.map((record) => isFile(cleanedPath(cleanDirOf(made.root), record.media))))).toEqual([true, true]);
+    expect(report.left.sort()).toEqual(sources);
+    const total = progress[0]![1];
+    expect(progress.every(([, of]) => of === total)).toBe(true);
+    expect(progress.every(([done], at) => at === 0 || done >= progress[at - 1]![0])).toBe(true);
+    expect(progress.at(-1)![0]).toBe(total);
+  }, 120_000);
 
   it("fails with the isolator's own refusal when one of two files side by side is refused, and keeps what the other paid", async () => {
     made = await project(`t-${Math.random().toString(16).slice(2)}`, 30, 2);
-    const on = {
-      ...made.project,
-      sound: { ...made.project.sound, clean: ["cam-1", "cam-2"].map((source) => ({ source, channel: 0, setting: "on" as const })) },
-    };
+    const on = { ...made.project, sound: { ...made.project.sound, clean: ["cam-1", "cam-2"].map((source) => ({ source, channel: 0, setting: "on" as const })) } };
     const both = editDecisionFixture({ clips: made.records.map((record, at) => cutClip(`A${at + 1}`, record.media, [5, 22], 0)) });
     const refused = made.records[1]!.media;
     // The refused file's first piece is bought, whenever it comes: the files' sends interleave as their cuts come.
@@ -322,14 +306,7 @@ describe("cleaning a project within the agreed price", () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
       return { bytes: await readFile(piece), contentType: "audio/flac" };
     };
-    const failed = cleanProject(made.root, on, null, {
-      isolate: refusing,
-      labelOf: (id) => id,
-      edit: both,
-      coverage: null,
-      approvedUsd: 100,
-      settings: PRICED,
-    });
+    const failed = cleanProject(made.root, on, null, { isolate: refusing, labelOf: (id) => id, edit: both, coverage: null, approvedUsd: 100, settings: PRICED });
     await expect(failed).rejects.toThrow("The voice isolator refused the sound");
     // What was paid stays recorded and kept, line for line.
     const lines = readCosts(made.root);
@@ -346,14 +323,7 @@ describe("cleaning a project within the agreed price", () => {
       sound: { ...made.project.sound, clean: ["cam-1", "cam-9"].map((source) => ({ source, channel: 0, setting: "on" as const })) },
     };
     calls.length = 0;
-    await cleanProject(made.root, twice, null, {
-      isolate: counting,
-      labelOf: (id) => id,
-      edit: edit(),
-      coverage: null,
-      approvedUsd: 100,
-      settings: PRICED,
-    });
+    await cleanProject(made.root, twice, null, { isolate: counting, labelOf: (id) => id, edit: edit(), coverage: null, approvedUsd: 100, settings: PRICED });
     expect(calls).toHaveLength(new Set(calls).size);
     expect(readCosts(made.root)).toHaveLength(14);
   }, 60_000);
@@ -362,29 +332,11 @@ describe("cleaning a project within the agreed price", () => {
     calls.length = 0;
     const noisy = {
       sources: [
-        {
-          id: "cam-1",
-          channel: 0,
-          same: [0],
-          pause_db: -30,
-          speech_db: -20,
-          gap_db: 10,
-          pause_s: 30,
-          character: "noise" as const,
-          noisy: true,
-          moment: null,
-          channels: {},
-        },
+        { id: "cam-1", channel: 0, same: [0], pause_db: -30, speech_db: -20, gap_db: 10, pause_s: 30, character: "noise" as const, noisy: true, moment: null, channels: {} },
       ],
     };
     const coverage = { sources: [], speakers: [{ speaker: "A", primary: "cam-1", fallback: null, seconds: 10 }], quiet: [] };
-    const report = await cleanProject(made.root, made.project, noisy, {
-      isolate: counting,
-      labelOf: (id) => id,
-      edit: edit(),
-      coverage,
-      settings: PRICED,
-    });
+    const report = await cleanProject(made.root, made.project, noisy, { isolate: counting, labelOf: (id) => id, edit: edit(), coverage, settings: PRICED });
     expect(calls).toEqual([]);
     expect(report).toEqual({ cleaned: [], rejected: [], left: ["cam-1"], usd: 0 });
   }, 60_000);

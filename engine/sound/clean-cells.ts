@@ -8,15 +8,7 @@ import { mkdir, readdir, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import type { EditDecision, ProjectDocument } from "../../contracts/index.js";
 import { fileArg, runFfmpeg, type Coverage, type IngestRecord } from "../footage/index.js";
-import {
-  CostLedger,
-  defaultCleanSpeechSettings,
-  isFile,
-  wholeSettings,
-  writeFileAtomic,
-  type CleanSpeechSettings,
-  Limiter,
-} from "../project/index.js";
+import { CostLedger, defaultCleanSpeechSettings, isFile, wholeSettings, writeFileAtomic, type CleanSpeechSettings, Limiter } from "../project/index.js";
 import { channelCount, LONG_FRAMES } from "./channels.js";
 import { choiceRows, usedRanges } from "./clean-choices.js";
 import {
@@ -221,8 +213,7 @@ interface PieceCut {
 async function startCuts(reference: string, rate: number, cuts: readonly PieceCut[], signal: AbortSignal | undefined): Promise<Promise<void>[]> {
   const done: Promise<void>[] = cuts.map(() => Promise.resolve());
   const wanted: { cut: PieceCut; at: number }[] = [];
-  for (const [at, cut] of cuts.entries())
-    if ((cut.send !== undefined && !(await isFile(cut.send))) || !(await isFile(cut.heard))) wanted.push({ cut, at });
+  for (const [at, cut] of cuts.entries()) if ((cut.send !== undefined && !(await isFile(cut.send))) || !(await isFile(cut.heard))) wanted.push({ cut, at });
   const runs: (typeof wanted)[] = [];
   // Each run's rank is its first piece's place in its channel, so that the
   // runs of files cleaned side by side take turns, earliest pieces first.
@@ -253,9 +244,7 @@ async function startCuts(reference: string, rate: number, cuts: readonly PieceCu
     const partial = (file: string) => `${file}.tmp`;
     const outputs = run.flatMap(({ send, heard }, at) => [
       ...(send === undefined ? [] : ["-map", `[s${at}]`, "-c:a", "flac", "-f", "flac", fileArg(partial(send))]),
-      "-map",
-      `[h${at}]`,
-      ...envelopeSamplesArgs(partial(heard)),
+      "-map", `[h${at}]`, ...envelopeSamplesArgs(partial(heard)),
     ]);
     const files = run.flatMap(({ send, heard }) => (send === undefined ? [heard] : [heard, send]));
     try {
@@ -354,7 +343,7 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
     // channel's shift; the answers after it are read a few together once they
     // are kept, and lined up in turn as their reads start, while the buying
     // goes on.
-    for (let first = 0; first < work.length;) {
+    for (let first = 0; first < work.length; ) {
       const channel = work[first]!.channel;
       let end = first;
       while (end < work.length && work[end]!.channel === channel) end++;
@@ -369,10 +358,7 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
       let following: Promise<void> | undefined;
       let unread: typeof items = [];
       const readBatch = () => {
-        reader.read(
-          unread.map(({ cell }) => cell),
-          true,
-        );
+        reader.read(unread.map(({ cell }) => cell), true);
         after.items.push(...unread);
         after.wake?.();
         unread = [];
@@ -482,13 +468,7 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
           await written;
           rec.answers = { ...rec.answers, [key]: answer.contentType };
           rec.usd += price;
-          ledger.record({
-            stage: CLEAN_STAGE,
-            provider: CLEAN_PROVIDER,
-            model: CLEAN_MODEL,
-            usd: price,
-            note: `${file.media} channel ${channel + 1} minute ${cell + 1}`,
-          });
+          ledger.record({ stage: CLEAN_STAGE, provider: CLEAN_PROVIDER, model: CLEAN_MODEL, usd: price, note: `${file.media} channel ${channel + 1} minute ${cell + 1}` });
           saver.save();
         } catch (error) {
           failure ??= { error };
@@ -516,10 +496,7 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
    * Reading a channel's paid answers into cleaned cells, each with the
    * channel's shift at the time, and lining each up with its piece, in order.
    */
-  function channelReader(
-    channel: number,
-    keeper: { kept: () => Promise<void>; keptOf: (cells: readonly number[], channel: number) => Promise<void> },
-  ) {
+  function channelReader(channel: number, keeper: { kept: () => Promise<void>; keptOf: (cells: readonly number[], channel: number) => Promise<void> }) {
     const rec = record!;
     const cellOut = (cell: number) => cellPath(dir, file.media, grid, channel, cell);
     const heardOut = (cell: number) => `${cellOut(cell)}.s16`;
@@ -545,11 +522,7 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
      */
     const read = (cells: readonly number[], wait = false) => {
       const shift = shiftNow();
-      const start = (list: readonly number[]) =>
-        readAnswers(
-          list.map((cell) => readOf(cell, shift, true)),
-          rec.rate,
-        );
+      const start = (list: readonly number[]) => readAnswers(list.map((cell) => readOf(cell, shift, true)), rec.rate);
       if (!wait) {
         const done = start(cells);
         cells.forEach((cell, i) => reads.set(cell, { shift, done: done[i]! }));
@@ -576,10 +549,7 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
               // Nothing may still be writing a cell that is read again.
               await settle();
               read(
-                items.items
-                  .slice(at)
-                  .map((later) => later.cell)
-                  .filter((later) => reads.get(later)?.shift !== shiftNow()),
+                items.items.slice(at).map((later) => later.cell).filter((later) => reads.get(later)?.shift !== shiftNow()),
                 true,
               );
             }
@@ -608,15 +578,8 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
               reads.set(cell, { shift, done: Promise.resolve(undefined) });
               lined = await lineUpNow();
               if (lined.kind === "same") {
-                const others = perChannel(rec.cells, channel, []).filter(
-                  (other) => other !== cell && rec.answers[`${channel}-${other}`] !== undefined,
-                );
-                const failed = (
-                  await decodeAnswers(
-                    others.map((other) => readOf(other, shift, false)),
-                    rec.rate,
-                  )
-                ).find((error) => error !== undefined);
+                const others = perChannel(rec.cells, channel, []).filter((other) => other !== cell && rec.answers[`${channel}-${other}`] !== undefined);
+                const failed = (await decodeAnswers(others.map((other) => readOf(other, shift, false)), rec.rate)).find((error) => error !== undefined);
                 if (failed) throw failed;
               }
             }
@@ -765,14 +728,7 @@ export async function cleanProject(
     const shares = first.sources.map((entry) => {
       const rows = going.filter(({ row }) => row.source === entry.source.id);
       const on = first.rows.filter((row) => row.source === entry.source.id && row.on).map((row) => row.channel);
-      return {
-        entry,
-        rows,
-        on,
-        seconds: rows.reduce((sum, { seconds }) => sum + seconds, 0),
-        left: entry.files.length,
-        done: entry.files.map(() => 0),
-      };
+      return { entry, rows, on, seconds: rows.reduce((sum, { seconds }) => sum + seconds, 0), left: entry.files.length, done: entry.files.map(() => 0) };
     });
     let reported = 0;
     const report = () => {
@@ -814,15 +770,9 @@ export async function cleanProject(
           if (share.left === 0) report();
           // Put together while the other files are cleaned. The rebuild below finds it up to
           // date, or builds it again and fails as this did: nothing of a failure here is lost.
-          await buildCleaned({
-            root,
-            record: file.record,
-            on: share.on,
-            map: file.map,
-            keep: keepFor(project, share.entry.source.id),
-            signal: stop.signal,
-            log: options.log,
-          }).catch(() => undefined);
+          await buildCleaned({ root, record: file.record, on: share.on, map: file.map, keep: keepFor(project, share.entry.source.id), signal: stop.signal, log: options.log }).catch(
+            () => undefined,
+          );
         },
         () => stop.abort(),
       );

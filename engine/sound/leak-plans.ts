@@ -90,11 +90,7 @@ async function seriesOfMics(
     ),
   );
   const files = [...new Set(wavs.flat().flatMap(({ wav }) => (wav === undefined ? [] : [wav])))];
-  const read = await levelSeriesOf(
-    cacheDir,
-    files.map((file) => ({ name: seriesName(file), file })),
-    hopS,
-  );
+  const read = await levelSeriesOf(cacheDir, files.map((file) => ({ name: seriesName(file), file })), hopS);
   const byFile = new Map(files.map((file, k) => [file, read[k]!]));
   return wavs.map((found) => new Map(found.flatMap(({ media, wav }) => (wav === undefined ? [] : [[media, byFile.get(wav)!] as const]))));
 }
@@ -175,7 +171,8 @@ export function saidFrames(
   const said = new Int8Array(n);
   const spans: Array<{ value: 1 | -1; from: number; to: number }> = [];
   for (const utterance of utterances) {
-    const words = utterance.words.length > 0 ? utterance.words : [{ t: utterance.t, speaker: utterance.speaker ?? null, w: "" }];
+    const words =
+      utterance.words.length > 0 ? utterance.words : [{ t: utterance.t, speaker: utterance.speaker ?? null, w: "" }];
     // Words that all share the first one's range have lost their times.
     if (words.length >= 2 && words.every((word) => word.t[0] === words[0]!.t[0] && word.t[1] === words[0]!.t[1])) continue;
     for (const word of words) {
@@ -352,7 +349,7 @@ function leakStates(
 
   // 5. Short talk is dropped.
   const minTalk = roundHalfUp(settings.minTalkS / hop);
-  for (let i = 0; i < n;) {
+  for (let i = 0; i < n; ) {
     if (state[i] !== TALK) {
       i++;
       continue;
@@ -416,7 +413,7 @@ function duckGains(
 
   // 9. Short ducks are dropped.
   const minDuck = roundHalfUp(settings.minDuckS / hop);
-  for (let i = 0; i < n;) {
+  for (let i = 0; i < n; ) {
     if (depth[i] === 0) {
       i++;
       continue;
@@ -533,8 +530,7 @@ export async function leakPlans(root: string, log: FootageLog, mics: readonly Ch
   const hopS = settings.hopS;
   const treated = new Set(leakTreated(mics));
   const ownSeries =
-    options.series ??
-    (await ownMicSeries(root, mics, new Map((await loadIngest(root)).items.map((record) => [record.media, record])), cacheDir, hopS));
+    options.series ?? (await ownMicSeries(root, mics, new Map((await loadIngest(root)).items.map((record) => [record.media, record])), cacheDir, hopS));
   const durations = new Map(log.media.map((entry) => [entry.id, entry.duration_s ?? undefined]));
 
   const owns: OwnMic[] = [];

@@ -7,15 +7,7 @@
 import { mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileArg, fileOf, runFfmpeg, type IngestRecord } from "../footage/index.js";
-import {
-  CostLedger,
-  defaultCleanSpeechSettings,
-  FriendlyError,
-  isFile,
-  wholeSettings,
-  workPaths,
-  type CleanSpeechSettings,
-} from "../project/index.js";
+import { CostLedger, defaultCleanSpeechSettings, FriendlyError, isFile, wholeSettings, workPaths, type CleanSpeechSettings } from "../project/index.js";
 import { joinGraph } from "./channels.js";
 import { CLEAN_MODEL, CLEAN_PROVIDER, CLEAN_STAGE, type Isolate } from "./clean-cells.js";
 import { cellsUsd, lineUpCell, readArgsFor, readCell, wavFrames } from "./clean-records.js";
@@ -92,10 +84,7 @@ export async function listenClip(root: string, record: IngestRecord, options: Cl
   const cut = (async () => {
     await mkdir(path.dirname(clip), { recursive: true });
     try {
-      await runFfmpeg(
-        ["-v", "error", "-y", ...seek, "-i", fileArg(file), "-filter_complex", `${filter}[a]`, "-map", "[a]", "-c:a", "pcm_s16le", fileArg(tmp)],
-        { what: CUT_CLIP },
-      );
+      await runFfmpeg(["-v", "error", "-y", ...seek, "-i", fileArg(file), "-filter_complex", `${filter}[a]`, "-map", "[a]", "-c:a", "pcm_s16le", fileArg(tmp)], { what: CUT_CLIP });
       await rename(tmp, clip);
     } finally {
       await rm(tmp, { force: true });
@@ -119,9 +108,7 @@ export function mixedPath(first: string, second: string, weights: readonly [numb
 /** A listening clip read as mono 16-bit samples at the rate, through a temporary file. */
 async function monoSamples(clip: string, rate: number, tmp: string): Promise<Int16Array> {
   try {
-    await runFfmpeg(["-v", "error", "-y", "-i", fileArg(clip), "-ac", "1", "-ar", String(rate), "-c:a", "pcm_s16le", fileArg(tmp)], {
-      what: READ_CLIP,
-    });
+    await runFfmpeg(["-v", "error", "-y", "-i", fileArg(clip), "-ac", "1", "-ar", String(rate), "-c:a", "pcm_s16le", fileArg(tmp)], { what: READ_CLIP });
     const samples = await readCell(tmp);
     if (samples === undefined) throw new Error(`ffmpeg could not ${READ_CLIP}: ${clip} did not become a mono 16-bit WAV`);
     return samples;
@@ -135,12 +122,7 @@ async function monoSamples(clip: string, rate: number, tmp: string): Promise<Int
  * the fine line-up when one was asked for and it is sure; mono 16-bit at the
  * first clip's rate. One already mixed is given at once.
  */
-export async function mixedClip(
-  first: string,
-  second: string,
-  weights: readonly [number, number],
-  options: { lineUp?: boolean } = {},
-): Promise<string> {
+export async function mixedClip(first: string, second: string, weights: readonly [number, number], options: { lineUp?: boolean } = {}): Promise<string> {
   const lined = options.lineUp === true;
   const mixed = mixedPath(first, second, weights, lined);
   if (await isFile(mixed)) return mixed;
@@ -204,13 +186,7 @@ export interface SampleOptions {
  * true length. An answer of a kind that cannot be read fails before anything
  * is written or paid.
  */
-export async function cleanSample(
-  root: string,
-  record: IngestRecord,
-  channel: number | undefined,
-  startS: number,
-  options: SampleOptions,
-): Promise<CleanedSample> {
+export async function cleanSample(root: string, record: IngestRecord, channel: number | undefined, startS: number, options: SampleOptions): Promise<CleanedSample> {
   const settings = wholeSettings(defaultCleanSpeechSettings, options.settings);
   const original = await listenClip(root, record, { channel, fromS: startS, lengthS: settings.sampleS });
   const sample = samplePath(root, record.media, channel, startS, settings.sampleS);

@@ -170,7 +170,11 @@ export interface NudgeableRow {
   meaning: string;
 }
 
-function row(name: string, meaning: string, options: Partial<Omit<NudgeableRow, "name" | "meaning">> = {}): NudgeableRow {
+function row(
+  name: string,
+  meaning: string,
+  options: Partial<Omit<NudgeableRow, "name" | "meaning">> = {},
+): NudgeableRow {
   return {
     name,
     path: options.path ?? name,

@@ -5,16 +5,10 @@
 import { readFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { z } from "zod";
-import {
-  type Role,
-  footageLogSchema,
-  type FootageLog,
+import { type Role, footageLogSchema, type FootageLog,
   referenceAnalysisSchema,
   type ContentKept,
-  type ReferenceAnalysis,
-  type StyleProfile,
-  checkValue,
-} from "../../contracts/index.js";
+  type ReferenceAnalysis, type StyleProfile, checkValue } from "../../contracts/index.js";
 import { stageFile, isFile, readDocument, writeDocument } from "../project/index.js";
 import { beatSchema, type Beat } from "../models/index.js";
 import { stylePlanning } from "./planning-interface.js";

@@ -64,7 +64,11 @@ async function briefClient(root: string, projectId: string, options: InMemoryOpt
 }
 
 /** Builds the project's style profile without writing it (beyond the kept-content write-back when asked). */
-export async function buildProfileInMemory(root: string, project: ProjectDocument, options: InMemoryOptions = {}): Promise<InMemoryProfile> {
+export async function buildProfileInMemory(
+  root: string,
+  project: ProjectDocument,
+  options: InMemoryOptions = {},
+): Promise<InMemoryProfile> {
   const id = profileIdOf(project.id);
   const relative = `profiles/${id}.json`;
   const file = join(root, "profiles", `${id}.json`);
@@ -97,11 +101,7 @@ export async function buildProfileInMemory(root: string, project: ProjectDocumen
     options.signal?.throwIfAborted();
     try {
       const client = await briefClient(root, project.id, options);
-      const result = await nudgesFromText(
-        project.brief.text,
-        NUDGEABLE.map((row) => row.name),
-        client,
-      );
+      const result = await nudgesFromText(project.brief.text, NUDGEABLE.map((row) => row.name), client);
       nudges = result.nudges;
       nudgeNotes.push(...result.notes);
     } catch (error) {
@@ -155,7 +155,8 @@ export async function profileBuildCommand(options: ProfileCommandOptions, log: (
     signal: options.signal,
     writeBack: true,
   });
-  const profile = options.keepEdits === true && built.previous !== undefined ? keepUserEdits(built.profile, built.previous) : built.profile;
+  const profile =
+    options.keepEdits === true && built.previous !== undefined ? keepUserEdits(built.profile, built.previous) : built.profile;
   await writeProfile(built.file, profile, built.previous);
   await project.setProfile(built.relative);
 

@@ -65,3 +65,4 @@ export function keepUserEdits(built: StyleProfile, previous: StyleProfile): Styl
   }
   return checkValue(styleProfileSchema, copy, "style profile with the editor's edits");
 }
+

@@ -45,7 +45,8 @@ export async function loadColourSection(file: string): Promise<Colour> {
   if (whole.success) return whole.data.colour;
   const fields = (typeof document === "object" && document !== null ? document : {}) as Record<string, unknown>;
   const provenance = fields.provenance;
-  const covered = typeof provenance === "object" && provenance !== null && Object.keys(provenance).some((key) => key.split(".")[0] === "colour");
+  const covered =
+    typeof provenance === "object" && provenance !== null && Object.keys(provenance).some((key) => key.split(".")[0] === "colour");
   if (!covered) throw new Error(`${file} has no provenance for its colour section`);
   return checkValue(colourSchema, fields.colour, `colour section of ${file}`);
 }

@@ -47,9 +47,7 @@ export function normalisePath(file: string): string {
 }
 
 function partsOf(file: string): string[] {
-  return normalisePath(file)
-    .split("/")
-    .filter((part) => part !== "");
+  return normalisePath(file).split("/").filter((part) => part !== "");
 }
 
 export function baseName(file: string): string {
@@ -258,7 +256,9 @@ export function measureSound(timeline: PremiereTimeline, kinds: ReadonlyMap<stri
   const { in_s: start, out_s: end } = timeline;
   const length = end - start;
   const minutes = length / 60;
-  const considered = timeline.clips.filter((clip) => kinds.has(clip.id) && Math.min(clip.record[1], end) - Math.max(clip.record[0], start) > 0);
+  const considered = timeline.clips.filter(
+    (clip) => kinds.has(clip.id) && Math.min(clip.record[1], end) - Math.max(clip.record[0], start) > 0,
+  );
   const music = considered.filter((clip) => kinds.get(clip.id) === "music");
   const effects = considered.filter((clip) => kinds.get(clip.id) === "effect").length;
 

@@ -87,9 +87,7 @@ export function analysisFileOf(root: string, reference: string, path: string): s
 
 async function fileHash(file: string): Promise<string | null> {
   if (!(await isFile(file))) return null;
-  return createHash("sha256")
-    .update(await readFile(file))
-    .digest("hex");
+  return createHash("sha256").update(await readFile(file)).digest("hex");
 }
 
 /** 16 hex digits of everything a profile of this project is learnt from; every file is read in full each time. */
@@ -144,10 +142,7 @@ export async function profileFollowsProject(profile: StyleProfile, root: string,
   const stored = profile.built_from.inputs_hash;
   if (typeof stored === "string" && stored !== "") return stored === (await styleInputsHash(root, project));
   const built = [...profile.built_from.references].sort();
-  const analysed = project.references
-    .filter((reference) => reference.analysis)
-    .map((reference) => reference.id)
-    .sort();
+  const analysed = project.references.filter((reference) => reference.analysis).map((reference) => reference.id).sort();
   if (built.length !== analysed.length || built.some((id, i) => id !== analysed[i])) return false;
   const brief = profile.built_from.brief_hash;
   if (brief && brief !== briefHash(project.brief)) return false;

@@ -96,7 +96,8 @@ export function pausesWords(pauses: PacingPauses | null | undefined): string {
 
 const isNumber = (v: unknown): v is number => typeof v === "number";
 const onOrNone = (v: unknown) => (v === true ? "on" : "none");
-const field = (v: unknown, name: string): unknown => (typeof v === "object" && v !== null ? (v as Record<string, unknown>)[name] : undefined);
+const field = (v: unknown, name: string): unknown =>
+  typeof v === "object" && v !== null ? (v as Record<string, unknown>)[name] : undefined;
 const n = (v: unknown) => (isNumber(v) ? number(v) : String(v));
 
 export interface KeyWords {
@@ -214,7 +215,11 @@ export function youLabel(provenance: string): string {
 const MEASURED_ENTRY = /measured:([^\s()+]+)(?:\(([^)]*)\))?/g;
 
 /** Where the value of a key came from. */
-export function sourceFor(profile: StyleProfile, key: string, referenceNames: Readonly<Record<string, string>>): StyleSentence["source"] {
+export function sourceFor(
+  profile: StyleProfile,
+  key: string,
+  referenceNames: Readonly<Record<string, string>>,
+): StyleSentence["source"] {
   const text = provenanceFor(profile, key);
   if (text.startsWith("user-edited")) return { kind: "you", label: youLabel(text) };
   const entries = [...text.matchAll(MEASURED_ENTRY)].map((match) => {
@@ -332,9 +337,7 @@ function sentenceOf(
         : "There is no set length: the cut keeps all the conversation and leaves out only production material, such as countdowns, slate claps and crew talk, and dead air.";
     }
     case "asides.per_min_target":
-      return absent(value)
-        ? undefined
-        : `Confessionals, where someone comments on what is happening, appear about ${times(value as number)} a minute.`;
+      return absent(value) ? undefined : `Confessionals, where someone comments on what is happening, appear about ${times(value as number)} a minute.`;
     case "action_moments.per_min_target":
       return absent(value) ? undefined : `Close-ups of the action are picked out about ${times(value as number)} a minute.`;
     case "colour.look_steps":

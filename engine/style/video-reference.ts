@@ -122,3 +122,4 @@ export async function analyseVideoReference(file: string, signal?: AbortSignal):
     "reference analysis",
   );
 }
+

@@ -12,17 +12,7 @@ import { fileOf, loadIngest, type IngestRecord } from "../footage/index.js";
 import { isFile, readJson, resolveWorkFile } from "../project/index.js";
 import { filterPath, grabFrame, type Detection, type PictureSource } from "../perception/index.js";
 import type { CandidateScene, CandidateShot, FractionBox } from "./candidates.js";
-import {
-  FRAME_WIDTH,
-  faceRegion,
-  judgeFace,
-  lookAtFace,
-  personRegion,
-  pictureSize,
-  type FaceDetector,
-  type FaceLook,
-  type Region,
-} from "./face-check.js";
+import { FRAME_WIDTH, faceRegion, judgeFace, lookAtFace, personRegion, pictureSize, type FaceDetector, type FaceLook, type Region } from "./face-check.js";
 
 export const STILLS_AT_ONCE = 3;
 export const SHOT_LONG_SIDE = 1024;
@@ -80,7 +70,12 @@ export interface Resize {
 }
 
 /** A region of a frame cut, resized and written as JPEG quality 90, once. */
-export async function cropTo(frameFile: string, region: (width: number, height: number) => Region, output: string, resize: Resize): Promise<string> {
+export async function cropTo(
+  frameFile: string,
+  region: (width: number, height: number) => Region,
+  output: string,
+  resize: Resize,
+): Promise<string> {
   return writeOnce(output, async (temporary) => {
     const { width, height } = await pictureSize(frameFile);
     await sharp(frameFile)
@@ -159,10 +154,7 @@ export async function cameraGrades(root: string, document: Pick<ProjectDocument,
       continue;
     }
     if (!(await isFile(file))) continue;
-    const identity = createHash("sha256")
-      .update(await readFile(file))
-      .digest("hex")
-      .slice(0, 10);
+    const identity = createHash("sha256").update(await readFile(file)).digest("hex").slice(0, 10);
     const group = document.angle_groups.find((candidate) => candidate.id === camera.angle_group);
     for (const media of group?.media ?? []) grades.set(media, { file, identity });
   }

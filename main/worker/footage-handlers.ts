@@ -8,18 +8,7 @@ import { randomUUID } from "node:crypto";
 import { mkdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import {
-  footageLogSchema,
-  type FootageLog,
-  type Segment,
-  baseName,
-  splitPath,
-  manifestSchema,
-  type Manifest,
-  type MediaItem,
-  checkValue,
-  type FootageProgress,
-  type FootageWork,
+import { footageLogSchema, type FootageLog, type Segment, baseName, splitPath, manifestSchema, type Manifest, type MediaItem, checkValue, type FootageProgress, type FootageWork,
   cameraPlanSchema,
   FootageKind,
   recordingPlanSchema,
@@ -31,25 +20,8 @@ import {
   type RecordingPlan,
   type RepeatedFile,
   type Selection,
-  type UnsureName,
-} from "../../contracts/index.js";
-import {
-  attachFootage,
-  footageEpisodes,
-  leaveOut,
-  repeatedFiles,
-  setCameras,
-  type CameraSetting,
-  cameraLabel,
-  cameraNamesOf,
-  titleName,
-  ingestRecordReady,
-  loadIngest,
-  proxyFor,
-  type IngestRecord,
-  fileArg,
-  runFfmpeg,
-  pairConfessionals,
+  type UnsureName } from "../../contracts/index.js";
+import { attachFootage, footageEpisodes, leaveOut, repeatedFiles, setCameras, type CameraSetting, cameraLabel, cameraNamesOf, titleName, ingestRecordReady, loadIngest, proxyFor, type IngestRecord, fileArg, runFfmpeg, pairConfessionals,
   applyKinds,
   choiceKey,
   FILE_KEY,
@@ -65,33 +37,16 @@ import {
   isEpisodeFolder,
   peopleInEpisode,
   probeFootage,
-  scanFootage,
-  fileTimeAt,
-} from "../../engine/footage/index.js";
+  scanFootage, fileTimeAt } from "../../engine/footage/index.js";
 import { cameraCards, footageWords, type FootageWords } from "./camera-cards.js";
-import {
-  explainError,
-  FriendlyError,
-  fromAnotherComputer,
-  ProjectBusyError,
+import { explainError, FriendlyError, fromAnotherComputer, ProjectBusyError,
   assertFootageFree,
   assertNoRunInProgress,
   HoldKind,
   holdRun,
   projectBusy,
   projectKey,
-  runInProgress,
-  readDocument,
-  readJson,
-  writeFileAtomic,
-  loadManifest,
-  loadManifestIfAny,
-  offlineMedia,
-  relinkMedia,
-  relinkWords,
-  Project,
-  workPaths,
-} from "../../engine/project/index.js";
+  runInProgress, readDocument, readJson, writeFileAtomic, loadManifest, loadManifestIfAny, offlineMedia, relinkMedia, relinkWords, Project, workPaths } from "../../engine/project/index.js";
 import { defaultRunners, type Runner } from "../../engine/run/index.js";
 import { startRun, type EventSink, type StartOptions } from "./run-start.js";
 import type { HandlerContext, HandlerEvent } from "./request-server.js";
@@ -202,7 +157,11 @@ function footageEnded(root: string, finished: boolean): void {
  * answer. Whatever the outcome, the hold is released, the follower ended and
  * the run queued meanwhile started (only when the work finished).
  */
-export async function holdingFootage<T>(root: string, context: Pick<Context, "emit">, work: (follower: FootageFollower) => Promise<T>): Promise<T> {
+export async function holdingFootage<T>(
+  root: string,
+  context: Pick<Context, "emit">,
+  work: (follower: FootageFollower) => Promise<T>,
+): Promise<T> {
   const hold = holdRun(root, HoldKind.Footage);
   const follower = followFootage(root, (event) => context.emit(event));
   let finished = false;
@@ -830,22 +789,7 @@ async function makeFrame(copy: string, startS: number, still: string): Promise<s
   try {
     await mkdir(path.dirname(still), { recursive: true });
     await runFfmpeg(
-      [
-        "-y",
-        "-v",
-        "error",
-        "-ss",
-        Math.max(0, startS).toFixed(3),
-        "-i",
-        fileArg(copy),
-        "-frames:v",
-        "1",
-        "-vf",
-        "scale=320:-2",
-        "-q:v",
-        "4",
-        fileArg(partial),
-      ],
+      ["-y", "-v", "error", "-ss", Math.max(0, startS).toFixed(3), "-i", fileArg(copy), "-frames:v", "1", "-vf", "scale=320:-2", "-q:v", "4", fileArg(partial)],
       { what: "make a still of a left-out stretch" },
     );
     await rename(partial, still);

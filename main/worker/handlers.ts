@@ -7,40 +7,9 @@
 // they always will. Building the table also registers the areas' services
 // that the run's stages reach.
 import { MAIN_METHODS, METHODS, type MethodName, type WorkerMethod, mediaUrl, type Person, type SamePerson } from "../../contracts/index.js";
-import {
-  assemblyServices,
-  storyServices,
-  stylePlanningServices,
-  perceptionServices,
-  soundServices,
-  estimateForRun,
-  handleRunEstimate,
-  colourServices,
-  setRecording,
-  NOT_BUILT,
-  registerNeighbours,
-  registeredNeighbours,
-  type FootageServices,
-  styleServices,
-} from "../../engine/run/index.js";
-import {
-  previewCameraBalance,
-  sequenceSizeView,
-  setSequenceSize,
-  setTimelineLayout,
-  timelineView,
-  shotsCommand,
-} from "../../engine/assembly/index.js";
-import {
-  asideAnchors,
-  captionFiles,
-  deleteProject,
-  FriendlyError,
-  anyProjectBusy,
-  assertNoRunInProgress,
-  assertFootageFree,
-  Project,
-} from "../../engine/project/index.js";
+import { assemblyServices, storyServices, stylePlanningServices, perceptionServices, soundServices, estimateForRun, handleRunEstimate, colourServices, setRecording, NOT_BUILT, registerNeighbours, registeredNeighbours, type FootageServices, styleServices } from "../../engine/run/index.js";
+import { previewCameraBalance, sequenceSizeView, setSequenceSize, setTimelineLayout, timelineView, shotsCommand } from "../../engine/assembly/index.js";
+import { asideAnchors, captionFiles, deleteProject, FriendlyError, anyProjectBusy, assertNoRunInProgress, assertFootageFree, Project } from "../../engine/project/index.js";
 import { captionPreview, captionsView, makeVersionCaptions } from "../../engine/captions/index.js";
 import { serverJobs } from "../../engine/models/index.js";
 import { footageColourReading } from "../../engine/colour/index.js";
@@ -69,10 +38,25 @@ import {
   syncFootage,
 } from "./footage-handlers.js";
 import { CAPTIONS, counted, deletionBusy, writing } from "./project-jobs.js";
-import { projectsCreate, projectsList, setupAbout, setupBrief, setupSetAbout, setupSetBrief, setupSetShowType, setupShowType } from "./projects.js";
+import {
+  projectsCreate,
+  projectsList,
+  setupAbout,
+  setupBrief,
+  setupSetAbout,
+  setupSetBrief,
+  setupSetShowType,
+  setupShowType,
+} from "./projects.js";
 import { referenceRows } from "./references.js";
 import { workerProjectsFolder, type Handler, type HandlerEvent, type HandlerTable } from "./request-server.js";
-import { handleRunCancel, handleRunDismissSkipped, handleRunStart, handleRunState, registerRunServices } from "./run-start.js";
+import {
+  handleRunCancel,
+  handleRunDismissSkipped,
+  handleRunStart,
+  handleRunState,
+  registerRunServices,
+} from "./run-start.js";
 import {
   colourView,
   makeCaptions,

@@ -64,7 +64,9 @@ export function withProjectWrite<T>(root: string, work: () => T | Promise<T>): P
 }
 
 /** A handler whose requests run in the write queue of the request's project. */
-export function writing<I extends { root: string }, C, O>(handler: RootedHandler<I, C, O>): (input: I, context: C) => Promise<O> {
+export function writing<I extends { root: string }, C, O>(
+  handler: RootedHandler<I, C, O>,
+): (input: I, context: C) => Promise<O> {
   return (input, context) => withProjectWrite(input.root, () => handler(input, context));
 }
 

@@ -7,39 +7,9 @@ import { constants, type Stats } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { copyFile, lstat, mkdir, readdir, realpath, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
-import {
-  type AppState,
-  emptyAppState,
-  type Brief,
-  DEFAULT_SHOW_TYPE,
-  type FormatPreset,
-  type ProjectDocument,
-  styleProfileSchema,
-  type StyleProfile,
-  type ProjectCard,
-  ProjectStatus,
-  UNREADABLE_PROJECT,
-} from "../../contracts/index.js";
+import { type AppState, emptyAppState, type Brief, DEFAULT_SHOW_TYPE, type FormatPreset, type ProjectDocument, styleProfileSchema, type StyleProfile, type ProjectCard, ProjectStatus, UNREADABLE_PROJECT } from "../../contracts/index.js";
 import { carryFootageChoices, quickOfflineList, someOfflineOnThreads, type QuickOfflineList } from "../../engine/footage/index.js";
-import {
-  readAppState,
-  NOT_FOUND,
-  FriendlyError,
-  assertNoRunInProgress,
-  projectBusy,
-  runInProgress,
-  readDocument,
-  loadManifest,
-  MANIFEST_FILE,
-  Project,
-  type ProjectEdit,
-  insideProject,
-  outsideProjectError,
-  isFile,
-  storeWarning,
-  removeLeftovers,
-  temporaryOwner,
-} from "../../engine/project/index.js";
+import { readAppState, NOT_FOUND, FriendlyError, assertNoRunInProgress, projectBusy, runInProgress, readDocument, loadManifest, MANIFEST_FILE, Project, type ProjectEdit, insideProject, outsideProjectError, isFile, storeWarning, removeLeftovers, temporaryOwner } from "../../engine/project/index.js";
 
 const PROJECT_FILE = "project.json";
 
@@ -59,6 +29,7 @@ async function lstatOrNone(path: string): Promise<Stats | undefined> {
     throw error;
   }
 }
+
 
 // ---------------------------------------------------------------------------
 // Words
@@ -232,7 +203,10 @@ export async function listProjects(folder: string): Promise<ProjectCard[]> {
   }
   const cards = await Promise.all(
     roots.map(async (root) => {
-      const [time, card] = await Promise.all([activity(root), projectCard(root).catch((): ProjectCard => unreadableCard(root))]);
+      const [time, card] = await Promise.all([
+        activity(root),
+        projectCard(root).catch((): ProjectCard => unreadableCard(root)),
+      ]);
       return { time, card };
     }),
   );
@@ -355,7 +329,12 @@ async function removeHalfMadeProjects(folder: string): Promise<void> {
  * removed later) and then renamed into place: a failure or a crash part-way
  * never leaves a folder that blocks the name.
  */
-export async function createProject(folder: string, name: string, earlier?: string, showType?: FormatPreset): Promise<{ root: string }> {
+export async function createProject(
+  folder: string,
+  name: string,
+  earlier?: string,
+  showType?: FormatPreset,
+): Promise<{ root: string }> {
   const checked = await checkNewName(folder, name);
   const source = earlier === undefined ? undefined : await earlierInProjects(folder, earlier);
   await mkdir(folder, { recursive: true });
@@ -544,7 +523,9 @@ export function setupSetShowType(input: Rooted & { showType: FormatPreset }): Pr
   return savedSetup(input.root, { showType: input.showType });
 }
 
-export function setupSetAbout(input: Rooted & { about: { text: string }; showType?: FormatPreset | undefined }): Promise<Record<string, never>> {
+export function setupSetAbout(
+  input: Rooted & { about: { text: string }; showType?: FormatPreset | undefined },
+): Promise<Record<string, never>> {
   const changes: SetupChanges = { about: input.about.text };
   if (input.showType !== undefined) changes.showType = input.showType;
   return savedSetup(input.root, changes);

@@ -8,15 +8,7 @@ import { existsSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { z } from "zod";
-import {
-  footageLogSchema,
-  type FootageLog,
-  manifestSchema,
-  type LikedMoment,
-  type Reference,
-  type LikedMomentInput,
-  type MethodName,
-} from "../../contracts/index.js";
+import { footageLogSchema, type FootageLog, manifestSchema, type LikedMoment, type Reference, type LikedMomentInput, type MethodName } from "../../contracts/index.js";
 import { loadIngest } from "../../engine/footage/index.js";
 import { assertNoRunInProgress, readDocument, writeJson, loadManifest, Project, slug, workPaths } from "../../engine/project/index.js";
 import {

@@ -6,9 +6,7 @@
 import { lstat, realpath } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { format } from "node:util";
-import {
-  requestSchema,
-  type Event,
+import { requestSchema, type Event,
   readMessageToWorker,
   type SettingsMessage,
   type TrashReply,
@@ -16,10 +14,7 @@ import {
   checkInput,
   type MethodInput,
   type MethodName,
-  type MethodOutputSent,
-  checkValue,
-  type FootageProgress,
-} from "../../contracts/index.js";
+  type MethodOutputSent, checkValue, type FootageProgress } from "../../contracts/index.js";
 import { endOrphanedGroups } from "../../engine/footage/index.js";
 import { configureStore, storeFolder, removeStoreLeftovers, explainError, FriendlyError, scrubSecrets } from "../../engine/project/index.js";
 
@@ -53,7 +48,10 @@ export interface HandlerContext {
   emit(event: HandlerEvent): void;
 }
 
-export type Handler<M extends MethodName> = (input: MethodInput<M>, context: HandlerContext) => MethodOutputSent<M> | Promise<MethodOutputSent<M>>;
+export type Handler<M extends MethodName> = (
+  input: MethodInput<M>,
+  context: HandlerContext,
+) => MethodOutputSent<M> | Promise<MethodOutputSent<M>>;
 
 /** One handler for every method of the method table. */
 export type HandlerTable = { [M in MethodName]: Handler<M> };
@@ -184,7 +182,12 @@ function trySend(send: Send, message: unknown): boolean {
 }
 
 /** Handles one request message to its end, answering with one reply. Never fails outwardly. */
-export async function handleRequest(handlers: HandlerTable, message: unknown, send: Send, options: RequestOptions): Promise<void> {
+export async function handleRequest(
+  handlers: HandlerTable,
+  message: unknown,
+  send: Send,
+  options: RequestOptions,
+): Promise<void> {
   let request;
   try {
     request = checkValue(requestSchema, message, "The request");
@@ -328,7 +331,11 @@ export const CRASH_EXIT_MS = 200;
  * one ends the process with exit code 1 after `CRASH_EXIT_MS`, while replies
  * still go out.
  */
-export function installCrashHandlers(send: (line: string) => void, exit: () => void = () => process.exit(1), target: NodeJS.Process = process): void {
+export function installCrashHandlers(
+  send: (line: string) => void,
+  exit: () => void = () => process.exit(1),
+  target: NodeJS.Process = process,
+): void {
   let exiting = false;
   const crashed = (kind: CrashKind, error: unknown): void => {
     reportCrash(send, kind, error);

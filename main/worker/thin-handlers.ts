@@ -41,7 +41,13 @@ export interface HearingServices {
   /** Where the version's cut plays the source at that moment, or none. */
   sourcePlaceInEdit(root: string, version: number, source: string, seconds: number): Promise<ListenAt | null | undefined>;
   /** Cleans a short sample of the row at the place (the row's own moment when none). */
-  hearItCleaned(root: string, source: string, channel: number, place: ListenAt | undefined, options: { signal: AbortSignal }): Promise<CleanedSample>;
+  hearItCleaned(
+    root: string,
+    source: string,
+    channel: number,
+    place: ListenAt | undefined,
+    options: { signal: AbortSignal },
+  ): Promise<CleanedSample>;
   listenToSource(root: string, source: string, channel: number, options: { at: ListenAt | undefined }): Promise<ListeningFiles>;
 }
 
@@ -199,7 +205,11 @@ export const DRAWING = "Drawing the captions";
 export const CAPTIONS_NOT_MADE = "The captions could not be made.";
 
 /** `captions.make`: makes the version's captions and answers the made captions. */
-export async function makeCaptions(input: { root: string; v: number }, context: Context, captions: CaptionServices): Promise<CaptionsMade> {
+export async function makeCaptions(
+  input: { root: string; v: number },
+  context: Context,
+  captions: CaptionServices,
+): Promise<CaptionsMade> {
   await captions.makeVersionCaptions(input.root, input.v, {
     signal: context.signal,
     onProgress: (step, done, total) => context.progress({ done, total, message: step === "words" ? TIDYING : DRAWING }),

@@ -206,31 +206,27 @@ export async function runToolsCheck(options: ToolsCheckOptions = {}): Promise<To
     const program = ffmpeg;
     const file = testFile(options.tempFolder);
     try {
-      const way = await withEncoder(
-        async (encodeWay) => {
-          const args = h264Args(encodeWay, TEST_KBPS, platform);
-          await run(program, [
-            "-hide_banner",
-            "-v",
-            "error",
-            "-y",
-            ...args.input,
-            "-f",
-            "lavfi",
-            "-i",
-            TEST_SOURCE,
-            ...args.output,
-            "-pix_fmt",
-            "yuv420p",
-            "-t",
-            "1",
-            file,
-          ]);
-          return encodeWay;
-        },
-        undefined,
-        platform,
-      );
+      const way = await withEncoder(async (encodeWay) => {
+        const args = h264Args(encodeWay, TEST_KBPS, platform);
+        await run(program, [
+          "-hide_banner",
+          "-v",
+          "error",
+          "-y",
+          ...args.input,
+          "-f",
+          "lavfi",
+          "-i",
+          TEST_SOURCE,
+          ...args.output,
+          "-pix_fmt",
+          "yuv420p",
+          "-t",
+          "1",
+          file,
+        ]);
+        return encodeWay;
+      }, undefined, platform);
       lines.push(`encode: one second of H.264 worked the ${way} way`);
     } catch (error) {
       failed(`encode: failed, ${failureReason(error)}`);

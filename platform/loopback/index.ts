@@ -31,6 +31,7 @@ import { EVENT_CHANNEL, type LoopbackServer, type ServerHandlers, startLoopbackS
 import { createSystemServices } from "./services.js";
 import { type ChromiumWindow, openChromiumWindow } from "./window.js";
 
+
 /** The content types of whole files the shell itself serves. */
 const FILE_TYPES: Readonly<Record<string, string>> = {
   ".mp4": "video/mp4",

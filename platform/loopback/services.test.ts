@@ -65,12 +65,14 @@ describe("runTool", () => {
 
 describe("the system services", () => {
   function services(installed: string[], env: Record<string, string | undefined> = {}, answer: Partial<RunResult> = {}) {
-    const run = vi.fn(async (_program: string, _args: readonly string[], _options?: RunOptions): Promise<RunResult> => ({
-      code: 0,
-      stdout: "",
-      stderr: "",
-      ...answer,
-    }));
+    const run = vi.fn(
+      async (_program: string, _args: readonly string[], _options?: RunOptions): Promise<RunResult> => ({
+        code: 0,
+        stdout: "",
+        stderr: "",
+        ...answer,
+      }),
+    );
     const trashByHand = vi.fn(async () => undefined);
     const made = createSystemServices({
       env,
@@ -82,21 +84,9 @@ describe("the system services", () => {
   }
 
   it.each([
-    {
-      case: "showing a file",
-      call: (s: ReturnType<typeof services>["made"]) => s.showInFolder("/a/b.xml"),
-      message: "xdg-open is needed to open files, folders and web addresses, and it is not installed.",
-    },
-    {
-      case: "choosing a file",
-      call: (s: ReturnType<typeof services>["made"]) => s.pick({ kind: "folder" }),
-      message: "zenity is needed to choose files and folders, and it is not installed.",
-    },
-    {
-      case: "copying",
-      call: (s: ReturnType<typeof services>["made"]) => s.copyText("x"),
-      message: "wl-copy or xclip is needed to copy text, with a display to copy on, and neither can be used.",
-    },
+    { case: "showing a file", call: (s: ReturnType<typeof services>["made"]) => s.showInFolder("/a/b.xml"), message: "xdg-open is needed to open files, folders and web addresses, and it is not installed." },
+    { case: "choosing a file", call: (s: ReturnType<typeof services>["made"]) => s.pick({ kind: "folder" }), message: "zenity is needed to choose files and folders, and it is not installed." },
+    { case: "copying", call: (s: ReturnType<typeof services>["made"]) => s.copyText("x"), message: "wl-copy or xclip is needed to copy text, with a display to copy on, and neither can be used." },
   ])("$case without its program fails saying so", async ({ call, message }) => {
     await expect(call(services([]).made)).rejects.toThrow(message);
   });

@@ -128,11 +128,7 @@ describe("pending changes", () => {
     fail = false;
     fireEvent.click(screen.getByRole("button", { name: "Make version 4 and clean" }));
     await waitFor(() => expect(bridge.callsOf("chat.confirm")).toHaveLength(2));
-    expect(bridge.callsOf("chat.confirm")[1]!.input).toMatchObject({
-      clean: "yes",
-      cleanUsd: 1.5,
-      changes: [{ note: "cut the wait" }, { note: "cut the end" }],
-    });
+    expect(bridge.callsOf("chat.confirm")[1]!.input).toMatchObject({ clean: "yes", cleanUsd: 1.5, changes: [{ note: "cut the wait" }, { note: "cut the end" }] });
   });
 });
 

@@ -9,18 +9,7 @@ import { Clock, TriangleAlert } from "lucide-react";
 import { RadioGroup } from "radix-ui";
 import { type FormEvent, useEffect, useRef, useState } from "react";
 import type { ChatEntry, ChatChange, MethodName } from "../../contracts/index.js";
-import {
-  commandKey,
-  FailureCard,
-  mediaSource,
-  on,
-  ostrelKeyOf,
-  useAfterDelay,
-  useOstrel,
-  useOstrelMutation,
-  useRouter,
-  useSignIn,
-} from "../shell/index.js";
+import { commandKey, FailureCard, mediaSource, on, ostrelKeyOf, useAfterDelay, useOstrel, useOstrelMutation, useRouter, useSignIn } from "../shell/index.js";
 import { formatClock } from "./formatters.js";
 import { type PlayheadStore, usePlayheadPlaying, usePlayheadValue } from "./playhead.js";
 import { clampTo, NO_RANGE, type RangeStore, useRange } from "./range.js";
@@ -38,9 +27,7 @@ export const AFTER_CHANGE: readonly MethodName[] = ["chat.history", "overrides.l
 /** Whether the element takes typing: any input, a text area, a choice list or editable content. */
 export function isTypingElement(element: Element | null): boolean {
   if (!(element instanceof HTMLElement)) return false;
-  return (
-    element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement || element instanceof HTMLSelectElement || element.isContentEditable
-  );
+  return element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement || element instanceof HTMLSelectElement || element.isContentEditable;
 }
 
 export function isChange(entry: ChatEntry): boolean {
@@ -49,9 +36,7 @@ export function isChange(entry: ChatEntry): boolean {
 
 export function settled(note: ChatEntry | undefined): boolean {
   if (note === undefined) return false;
-  return (
-    note.applied === true || note.heldAfter !== undefined || note.heldNext === true || note.heldForFootage === true || note.skipped !== undefined
-  );
+  return note.applied === true || note.heldAfter !== undefined || note.heldNext === true || note.heldForFootage === true || note.skipped !== undefined;
 }
 
 export function styleKeys(entry: ChatEntry): string[] {
@@ -122,15 +107,7 @@ export function PauseHint({ playhead }: { playhead: PlayheadStore }) {
   return playing ? <p className="chat__hint muted">Pause to tie your note to a moment</p> : null;
 }
 
-export function Note({
-  note,
-  makingVersion,
-  sending = false,
-}: {
-  note: Pick<ChatEntry, "text"> & Partial<ChatEntry>;
-  makingVersion: number | null;
-  sending?: boolean;
-}) {
+export function Note({ note, makingVersion, sending = false }: { note: Pick<ChatEntry, "text"> & Partial<ChatEntry>; makingVersion: number | null; sending?: boolean }) {
   const status = sending ? undefined : noteStatus(note as ChatEntry, makingVersion);
   return (
     <li className="chat__note">
@@ -213,13 +190,7 @@ export function Confirm({ answer, included, waiting }: ConfirmProps) {
                     {words}
                     {change.replaced.has(pending.answer.at) && <span className="muted chat__replaced">Replaced by a later change</span>}
                   </span>
-                  <button
-                    type="button"
-                    className="button button--ghost button--small"
-                    aria-label={`Remove: ${words}`}
-                    disabled={change.busy}
-                    onClick={() => change.removeOne(pending)}
-                  >
+                  <button type="button" className="button button--ghost button--small" aria-label={`Remove: ${words}`} disabled={change.busy} onClick={() => change.removeOne(pending)}>
                     Remove
                   </button>
                 </li>
@@ -228,13 +199,7 @@ export function Confirm({ answer, included, waiting }: ConfirmProps) {
           </ul>
         )}
         <div className="chat__card-buttons">
-          <button
-            ref={holdMakeButton}
-            type="button"
-            className="button button--primary button--small"
-            disabled={change.busy}
-            onClick={() => change.make()}
-          >
+          <button ref={holdMakeButton} type="button" className="button button--primary button--small" disabled={change.busy} onClick={() => change.make()}>
             {count > 1 ? `Make version ${change.nextVersion} with ${count} changes` : `Make version ${change.nextVersion}`}
           </button>
           {cleanup !== undefined && (
@@ -265,17 +230,7 @@ export interface ChatProps {
 
 type Scope = "moment" | "whole_show";
 
-export function Chat({
-  root,
-  version,
-  playhead,
-  range = NO_RANGE,
-  length = 0,
-  titleId,
-  previewReady = true,
-  loadingDelayMs = 400,
-  onWaitingChange,
-}: ChatProps) {
+export function Chat({ root, version, playhead, range = NO_RANGE, length = 0, titleId, previewReady = true, loadingDelayMs = 400, onWaitingChange }: ChatProps) {
   const client = useQueryClient();
   const { navigate } = useRouter();
   const { signedIn } = useSignIn();
@@ -352,10 +307,7 @@ export function Chat({
     if (note === "" || send.isPending) return;
     const place = wholeShow
       ? {}
-      : {
-          playheadSeconds: Math.max(0, clampTo(playhead.get(), length)),
-          ...(marked === undefined ? {} : { range: [marked[0], marked[1]] as [number, number] }),
-        };
+      : { playheadSeconds: Math.max(0, clampTo(playhead.get(), length)), ...(marked === undefined ? {} : { range: [marked[0], marked[1]] as [number, number] }) };
     setText("");
     confirm.reset();
     send.mutate(
@@ -497,12 +449,7 @@ export function Chat({
                   </button>
                 </span>
               ) : (
-                <RadioGroup.Root
-                  className="chat__choices"
-                  value={wholeShow ? "whole_show" : "moment"}
-                  onValueChange={(value) => setScope(value as Scope)}
-                  orientation="horizontal"
-                >
+                <RadioGroup.Root className="chat__choices" value={wholeShow ? "whole_show" : "moment"} onValueChange={(value) => setScope(value as Scope)} orientation="horizontal">
                   <RadioGroup.Item value="moment" className="chat__choice" disabled={!previewReady}>
                     {previewReady ? <MomentLabel playhead={playhead} length={length} /> : "This moment"}
                   </RadioGroup.Item>

@@ -7,17 +7,7 @@ import { ChevronDown, GripVertical, LayoutPanelLeft } from "lucide-react";
 import { DropdownMenu, Switch, ToggleGroup } from "radix-ui";
 import { Group, type GroupImperativeHandle, type Layout, Panel, Separator } from "react-resizable-panels";
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import {
-  Panel as WorkspacePanel,
-  BecauseYouSaid,
-  FailureCard,
-  LOADING_DELAY_MS,
-  OpenInPremiere,
-  ScreenBar,
-  useAfterDelay,
-  useOstrel,
-  useRouter,
-} from "../shell/index.js";
+import { Panel as WorkspacePanel, BecauseYouSaid, FailureCard, LOADING_DELAY_MS, OpenInPremiere, ScreenBar, useAfterDelay, useOstrel, useRouter } from "../shell/index.js";
 import { Chat } from "./chat.js";
 import { type CompareHandle, ComparePlayers, WhatChanged } from "./compare.js";
 import { MomentDecisions } from "./decisions.js";
@@ -209,12 +199,7 @@ export function ReviewScreen({ root, version, compareWith, loadingDelayMs = LOAD
   const name = projectName.data ?? "Project";
   const trail = (
     <>
-      <button
-        type="button"
-        className="review__crumb review__crumb--project"
-        title={name}
-        onClick={() => navigate({ screen: "project", root, panel: WorkspacePanel.Overview })}
-      >
+      <button type="button" className="review__crumb review__crumb--project" title={name} onClick={() => navigate({ screen: "project", root, panel: WorkspacePanel.Overview })}>
         {name}
       </button>
       <span className="review__crumb-separator" aria-hidden="true">
@@ -311,17 +296,7 @@ export function ReviewScreen({ root, version, compareWith, loadingDelayMs = LOAD
 
   let playerRow;
   if (comparing) {
-    playerRow = (
-      <ComparePlayers
-        ref={pair}
-        root={root}
-        version={version}
-        other={compareWith}
-        preview={preview}
-        playhead={playhead}
-        loadingDelayMs={loadingDelayMs}
-      />
-    );
+    playerRow = <ComparePlayers ref={pair} root={root} version={version} other={compareWith} preview={preview} playhead={playhead} loadingDelayMs={loadingDelayMs} />;
   } else if (preview.data !== undefined) {
     playerRow = (
       <VideoPlayer
@@ -413,14 +388,7 @@ export function ReviewScreen({ root, version, compareWith, loadingDelayMs = LOAD
               </div>
             </div>
             <div className={`review__cut${cutShown ? "" : " review__cut--hidden"}`}>
-              <Group
-                id={ROWS_KEY}
-                orientation="vertical"
-                className="review__rows"
-                defaultLayout={layout.rows.start}
-                groupRef={layout.rows.group}
-                onLayoutChanged={layout.rows.onChanged}
-              >
+              <Group id={ROWS_KEY} orientation="vertical" className="review__rows" defaultLayout={layout.rows.start} groupRef={layout.rows.group} onLayoutChanged={layout.rows.onChanged}>
                 <Panel id="player" minSize={PLAYER_MIN_PX} className="review__player">
                   {playerRow}
                 </Panel>
@@ -460,13 +428,7 @@ export function ReviewScreen({ root, version, compareWith, loadingDelayMs = LOAD
               </Section>
             )}
             {!comparing && (
-              <ProductionTeamList
-                root={root}
-                lines={shown.productionTeam ?? []}
-                seek={seek}
-                open={sections.production}
-                onOpenChange={(open) => setSection("production", open)}
-              />
+              <ProductionTeamList root={root} lines={shown.productionTeam ?? []} seek={seek} open={sections.production} onOpenChange={(open) => setSection("production", open)} />
             )}
             {!comparing && <ZoomInsList zoomIns={shown.zoomIns ?? []} seek={seek} />}
             <Section
@@ -478,14 +440,7 @@ export function ReviewScreen({ root, version, compareWith, loadingDelayMs = LOAD
             >
               <Overrides root={root} headingId="review-changes" />
             </Section>
-            <Section
-              headingId="review-chat"
-              title="Chat with Ostrel"
-              open={sections.chat}
-              onOpenChange={(open) => setSection("chat", open)}
-              grow
-              rule={false}
-            >
+            <Section headingId="review-chat" title="Chat with Ostrel" open={sections.chat} onOpenChange={(open) => setSection("chat", open)} grow rule={false}>
               <Chat
                 root={root}
                 version={version}

@@ -125,7 +125,11 @@ export function stageLeftSeconds(run: RunState, now: number): number | undefined
 export function workLeft(run: RunState): boolean {
   return eventsOf(run).some(
     (event) =>
-      event.stage !== "preview" && event.status === "running" && event.done !== undefined && event.total !== undefined && event.done < event.total,
+      event.stage !== "preview" &&
+      event.status === "running" &&
+      event.done !== undefined &&
+      event.total !== undefined &&
+      event.done < event.total,
   );
 }
 

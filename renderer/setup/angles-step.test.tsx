@@ -139,15 +139,7 @@ describe("the camera plan", () => {
   it("asks without ask at once, shows the plan on request, and after an edit asks once, 800 ms after the last key", async () => {
     bridge.answer("setup.cameraBalance", (input) =>
       input.ask
-        ? {
-            state: "ready",
-            cameras: input.cameras.map((camera, i) => ({
-              group: camera.group,
-              label: camera.name,
-              percent: [50, 25, 25][i]!,
-              when: i === 0 ? "" : "for the talk",
-            })),
-          }
+        ? { state: "ready", cameras: input.cameras.map((camera, i) => ({ group: camera.group, label: camera.name, percent: [50, 25, 25][i]!, when: i === 0 ? "" : "for the talk" })) }
         : { state: "not_asked" },
     );
     form();

@@ -7,17 +7,7 @@ import { useQueryClient } from "@tanstack/react-query";
 import { CircleCheck, TriangleAlert } from "lucide-react";
 import { RadioGroup } from "radix-ui";
 import { type ReactNode, useEffect, useId, useMemo, useRef, useState } from "react";
-import type {
-  AsideFiles,
-  CameraCard,
-  CameraPlan,
-  FootageKinds,
-  MethodName,
-  PlainError,
-  PlanPair,
-  RecordingPlan,
-  UnsureName,
-} from "../../contracts/index.js";
+import type { AsideFiles, CameraCard, CameraPlan, FootageKinds, MethodName, PlainError, PlanPair, RecordingPlan, UnsureName } from "../../contracts/index.js";
 import { formatBytes, formatPersonName, RecordingChoice } from "../review/index.js";
 import { asPlainError, call, FailureCard, ostrelKeyOf, SetupStep, useAfterDelay, useOstrel, useProgressCall } from "../shell/index.js";
 import {
@@ -139,15 +129,7 @@ export function FootageStep({ root, onBack, onNext, loadingDelayMs, draft, onDra
     if (scan !== undefined || busy || plan === undefined || plan === null) return;
     onDraft({
       folder: plan.inventory.root,
-      scan: {
-        inventory: plan.inventory,
-        people: plan.selection.people,
-        cameras: plan.cameras,
-        recordings: plan.recordings,
-        episodes: plan.episodes,
-        repeats: plan.repeats,
-        unsure: [],
-      },
+      scan: { inventory: plan.inventory, people: plan.selection.people, cameras: plan.cameras, recordings: plan.recordings, episodes: plan.episodes, repeats: plan.repeats, unsure: [] },
       plans: plan.cameras,
       recordings: plan.recordings,
       episode: plan.selection.episode,
@@ -235,17 +217,11 @@ export function FootageStep({ root, onBack, onNext, loadingDelayMs, draft, onDra
 
   function sayWhat(key: string, kind: Kind): void {
     const now = latest.current;
-    const group: CameraPlan | RecordingPlan | undefined =
-      now.plans.find((entry) => entry.key === key) ?? now.recordings.find((entry) => entry.key === key);
+    const group: CameraPlan | RecordingPlan | undefined = now.plans.find((entry) => entry.key === key) ?? now.recordings.find((entry) => entry.key === key);
     if (group === undefined) return;
     const choices = group.choices ?? [];
     if (choices.length === 0) {
-      onDraft((draftNow) => ({
-        ...refileByHand(draftNow, key, kind),
-        edits: [...draftNow.edits, { refile: key, kind }],
-        result: undefined,
-        dirty: true,
-      }));
+      onDraft((draftNow) => ({ ...refileByHand(draftNow, key, kind), edits: [...draftNow.edits, { refile: key, kind }], result: undefined, dirty: true }));
       return;
     }
     const kinds: FootageKinds = { ...now.kinds };
@@ -263,9 +239,7 @@ export function FootageStep({ root, onBack, onNext, loadingDelayMs, draft, onDra
     }
     onDraft((draftNow) => ({
       kinds,
-      ...(draftNow.scan === undefined
-        ? {}
-        : { scan: { ...draftNow.scan, unsure: draftNow.scan.unsure.filter((entry) => entry.name !== question.name) } }),
+      ...(draftNow.scan === undefined ? {} : { scan: { ...draftNow.scan, unsure: draftNow.scan.unsure.filter((entry) => entry.name !== question.name) } }),
     }));
   }
 
@@ -274,11 +248,7 @@ export function FootageStep({ root, onBack, onNext, loadingDelayMs, draft, onDra
   }
 
   function rename(key: string, name: string): void {
-    onDraft((now) => ({
-      recordings: now.recordings.map((entry) => (entry.key === key ? { ...entry, name } : entry)),
-      result: undefined,
-      dirty: true,
-    }));
+    onDraft((now) => ({ recordings: now.recordings.map((entry) => (entry.key === key ? { ...entry, name } : entry)), result: undefined, dirty: true }));
   }
 
   function pair(key: string, pairs: PlanPair[], apart: AsideFiles[]): void {
@@ -513,9 +483,7 @@ export function FootageStep({ root, onBack, onNext, loadingDelayMs, draft, onDra
           )}
           {draft.result.duplicates.length > 0 && <p>{duplicateWords(draft.result.duplicates)}</p>}
           {draft.result.unmatched.length > 0 && !draft.included && (
-            <Warning
-              title={`${draft.result.unmatched.length === 1 ? "1 file does" : `${draft.result.unmatched.length} files do`} not match these cameras by sound`}
-            >
+            <Warning title={`${draft.result.unmatched.length === 1 ? "1 file does" : `${draft.result.unmatched.length} files do`} not match these cameras by sound`}>
               <p>{`${draft.result.unmatched.length === 1 ? "It" : "They"} may be from another shoot: ${draft.result.unmatched.map((file) => file.name).join(", ")}.`}</p>
               <div className="footage-step__buttons">
                 <button type="button" className="button button--outline button--small" onClick={() => void leaveUnmatchedOut()}>
@@ -568,11 +536,7 @@ export function FootageStep({ root, onBack, onNext, loadingDelayMs, draft, onDra
             <Warning title={`${repeats.length === 1 ? "1 file may" : `${repeats.length} files may`} belong to another episode`}>
               <p>{`Same name and size as a file in another episode: ${repeats.map((repeat) => `${repeat.name} (also in ${repeat.episodes.join(", ")})`).join(", ")}.`}</p>
               <div className="footage-step__buttons">
-                <button
-                  type="button"
-                  className="button button--outline button--small"
-                  onClick={() => leaveRepeatsOut(repeats.map((repeat) => repeat.file))}
-                >
+                <button type="button" className="button button--outline button--small" onClick={() => leaveRepeatsOut(repeats.map((repeat) => repeat.file))}>
                   Leave them out
                 </button>
               </div>
@@ -606,8 +570,8 @@ export function FootageStep({ root, onBack, onNext, loadingDelayMs, draft, onDra
                   Sound recordings
                 </h3>
                 <p className="muted">
-                  Sound recorded apart from the cameras, such as a boom or a lav. Ostrel lines each one up with the cameras and gives it its own track
-                  in the cut. Say what each one is.
+                  Sound recorded apart from the cameras, such as a boom or a lav. Ostrel lines each one up with the cameras and gives it its own
+                  track in the cut. Say what each one is.
                 </p>
                 {draft.recordings.map((recording) => {
                   const own = handlersOf(recording.key);

@@ -97,7 +97,9 @@ export function PhaseRow({ phase, footage }: { phase: FootagePhase; footage?: Fo
       <div className="phase-row__body">
         <div className="phase-row__head">
           <span className="phase-row__title">{title}</span>
-          <span className="phase-row__state">{state === "done" ? "Done" : state === "waiting" ? "Waiting" : (clip ?? "Working")}</span>
+          <span className="phase-row__state">
+            {state === "done" ? "Done" : state === "waiting" ? "Waiting" : (clip ?? "Working")}
+          </span>
         </div>
         {bar !== undefined && (
           <>
@@ -122,9 +124,9 @@ export function PreparingFootageCard({ footage, onCancel }: PreparingFootageCard
       {footage?.leftS !== undefined && <p className="preparing-card__left numbers">{timeLeftWords(footage.leftS)}</p>}
       <h3 className="preparing-card__title">Preparing the footage</h3>
       <p className="muted">
-        Ostrel reads the sound from every clip and lines the cameras up. It then makes a small working copy of each clip so it can watch the footage,
-        show you previews, and keep going when the drive is unplugged. This happens once; later versions reuse it. Your original files are only read,
-        never changed.
+        Ostrel reads the sound from every clip and lines the cameras up. It then makes a small working copy of each clip so
+        it can watch the footage, show you previews, and keep going when the drive is unplugged. This happens once; later
+        versions reuse it. Your original files are only read, never changed.
       </p>
       <ol className="preparing-card__phases">
         {PHASES.map((phase) => (

@@ -5,7 +5,14 @@
 // and the footage work other screens follow.
 export { AnglesForm, AnglesStep, CameraPlan } from "./angles-step.js";
 export { AboutVideoFields, type AboutValues, aboutCountWords, InternetCheck } from "./about-video.js";
-export { EMPTY_DRAFT, type FootageDraft, footageSummary, KIND_WORDS, KINDS, useFootageDraft } from "./footage-draft.js";
+export {
+  EMPTY_DRAFT,
+  type FootageDraft,
+  footageSummary,
+  KIND_WORDS,
+  KINDS,
+  useFootageDraft,
+} from "./footage-draft.js";
 export { CameraGroup, GroupKindChoice, MoveToItems, RecordingGroup } from "./footage-groups.js";
 export { FootageStep } from "./footage-step.js";
 export { BriefForm, BriefStep, DIALS, toBrief, toValues, type BriefValues } from "./brief-step.js";

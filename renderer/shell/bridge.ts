@@ -48,7 +48,11 @@ export function asPlainError(failure: unknown): PlainError {
 }
 
 /** Sends one request and gives its output; fails with the reply's plain error. */
-export async function call<M extends MethodName>(method: M, input: MethodInputSent<M>, requestId?: string): Promise<MethodOutput<M>> {
+export async function call<M extends MethodName>(
+  method: M,
+  input: MethodInputSent<M>,
+  requestId?: string,
+): Promise<MethodOutput<M>> {
   const bridge = theBridge();
   if (bridge === undefined) throw { ...NO_BRIDGE };
   try {

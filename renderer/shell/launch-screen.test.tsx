@@ -1,7 +1,15 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { drawAt, easeBack, findParts, LAUNCH_LENGTH, LaunchDrawing, type LaunchParts, LaunchScreen } from "./launch-screen.js";
+import {
+  drawAt,
+  easeBack,
+  findParts,
+  LAUNCH_LENGTH,
+  LaunchDrawing,
+  type LaunchParts,
+  LaunchScreen,
+} from "./launch-screen.js";
 
 afterEach(() => {
   cleanup();
@@ -18,11 +26,7 @@ function drawing(): LaunchParts {
 
 const number = (part: Element, name: string) => Number(part.getAttribute(name));
 const scaleOf = (part: Element) => Number(/scale\(([-\d.e]+)\)/.exec(part.getAttribute("transform") ?? "")?.[1]);
-const moveOf = (part: Element) =>
-  /translate\(([-\d.e]+) ([-\d.e]+)\)/
-    .exec(part.getAttribute("transform") ?? "")
-    ?.slice(1)
-    .map(Number);
+const moveOf = (part: Element) => /translate\(([-\d.e]+) ([-\d.e]+)\)/.exec(part.getAttribute("transform") ?? "")?.slice(1).map(Number);
 
 describe("drawAt", () => {
   it("draws an empty background at 0: the symbol not faded in, the marker hidden, the word out of its window", () => {

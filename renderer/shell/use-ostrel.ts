@@ -42,7 +42,9 @@ export function useOstrel<M extends MethodName, T = MethodOutput<M>>(
     ...(select === undefined ? {} : { select }),
     ...(enabled === undefined ? {} : { enabled }),
     ...(refetchOnMount === undefined ? {} : { refetchOnMount }),
-    ...(staleTime === undefined ? {} : { staleTime: typeof staleTime === "number" ? staleTime : (held) => staleTime(held.state.data) }),
+    ...(staleTime === undefined
+      ? {}
+      : { staleTime: typeof staleTime === "number" ? staleTime : (held) => staleTime(held.state.data) }),
     ...(refetchInterval === undefined ? {} : { refetchInterval: (held) => refetchInterval(held.state.data) }),
     ...(structuralSharing === undefined
       ? {}

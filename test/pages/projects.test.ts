@@ -10,10 +10,7 @@ import { accessibilityProblems, type PageHarness, startPageHarness } from "../su
 let harness: PageHarness;
 
 beforeAll(async () => {
-  harness = await startPageHarness({
-    account: "signed_out",
-    env: { OSTREL_FAKE_PIPELINE: "1", OSTREL_FAKE_DEMO: "1", OSTREL_FAKE_ACCOUNT: "signed_out" },
-  });
+  harness = await startPageHarness({ account: "signed_out", env: { OSTREL_FAKE_PIPELINE: "1", OSTREL_FAKE_DEMO: "1", OSTREL_FAKE_ACCOUNT: "signed_out" } });
 }, 90_000);
 
 afterAll(async () => {

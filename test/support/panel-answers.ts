@@ -56,20 +56,10 @@ const ok = (output: unknown): ScriptedAnswer => ({ output });
 
 function word(index: number, text: string, extra: Partial<CaptionWordView> = {}): CaptionWordView {
   const start = index * 0.4;
-  return {
-    key: `${start.toFixed(2)}|${text}|0`,
-    heard: text,
-    shown: text,
-    left_out: false,
-    person: "Ana",
-    t: [start, start + 0.35],
-    fixed_by_hand: false,
-    ...extra,
-  };
+  return { key: `${start.toFixed(2)}|${text}|0`, heard: text, shown: text, left_out: false, person: "Ana", t: [start, start + 0.35], fixed_by_hand: false, ...extra };
 }
 
-const SAID =
-  "so today we are making a lemon tart with a really short pastry and um a curd that has to set properly before the judges come round".split(" ");
+const SAID = "so today we are making a lemon tart with a really short pastry and um a curd that has to set properly before the judges come round".split(" ");
 
 export function panelAnswers(pictures: PanelPictures, options: PanelAnswerOptions = {}): Partial<Record<MethodName, ScriptedAnswer>> {
   const { root, faces, scenes } = pictures;
@@ -117,14 +107,7 @@ export function panelAnswers(pictures: PanelPictures, options: PanelAnswerOption
   return {
     "account.status": ok({ available: true, signedIn, email: signedIn ? "editor@example.com" : null }),
     "projects.list": ok([
-      {
-        root,
-        name: "Bake Off",
-        latestVersion: 2,
-        thumbnail: null,
-        status: options.making ? "making" : "ready",
-        statusText: options.making ? "Making version 3" : "Ready",
-      },
+      { root, name: "Bake Off", latestVersion: 2, thumbnail: null, status: options.making ? "making" : "ready", statusText: options.making ? "Making version 3" : "Ready" },
     ]),
     "versions.list": ok([2, 1].map((v) => ({ v, createdAt: "2026-12-27T10:00:00Z", durationS: 1800, costUsd: 3, notes: [], hasPreview: true }))),
     "captions.view": ok({
@@ -151,34 +134,18 @@ export function panelAnswers(pictures: PanelPictures, options: PanelAnswerOption
     "people.samePerson": ok([{ a: "face-07", b: "face-01", reason: "voice" }]),
     "setup.soundSources": ok({ how: "", pick: "", warnings: [], groups: ["Bakers", "Judges"], sources: [], people: [] }),
     "style.sentences": ok([
-      {
-        key: "pace.cuts",
-        text: "Cuts come about every four seconds, quicker when the judges taste.",
-        source: { kind: "reference", label: "Learned from Episode 1" },
-      },
-      {
-        key: "story.intro",
-        text: "The episode opens on the finished bakes before going back to the start.",
-        source: { kind: "brief", label: "From your brief" },
-      },
+      { key: "pace.cuts", text: "Cuts come about every four seconds, quicker when the judges taste.", source: { kind: "reference", label: "Learned from Episode 1" } },
+      { key: "story.intro", text: "The episode opens on the finished bakes before going back to the start.", source: { kind: "brief", label: "From your brief" } },
       {
         key: "reframing.push_ins.zoom_in.enabled",
         text: "At a moment that stands out, the picture zooms in on a face.",
         source: { kind: "you", label: "Your change, 2026-12-20" },
       },
-      {
-        key: "cameras.share",
-        text: "The wide camera is used for about a fifth of the cut.",
-        source: { kind: "preset", label: "Usual for a cooking show" },
-      },
+      { key: "cameras.share", text: "The wide camera is used for about a fifth of the cut.", source: { kind: "preset", label: "Usual for a cooking show" } },
     ]),
     "style.resetPreview": ok(
       options.resetPreview === "sentence"
-        ? {
-            key: "reframing.push_ins.zoom_in.enabled",
-            text: "The picture never zooms in by itself.",
-            source: { kind: "preset", label: "Usual for a cooking show" },
-          }
+        ? { key: "reframing.push_ins.zoom_in.enabled", text: "The picture never zooms in by itself.", source: { kind: "preset", label: "Usual for a cooking show" } }
         : null,
     ),
     "style.zoomIns": ok({ enabled: true }),
@@ -188,23 +155,11 @@ export function panelAnswers(pictures: PanelPictures, options: PanelAnswerOption
     "thumbnail.shots": ok({
       ready: true,
       people: [
-        {
-          cluster: "ana",
-          name: "Ana",
-          shots: [0, 1, 2, 3].map((i) => shot(`a${i}`, faces[i]!, 10 + i * 1.3, i === 1 ? "Smiling, eyes open" : null)),
-          warning: null,
-        },
-        {
-          cluster: "face-07",
-          name: "",
-          shots: [4, 5].map((i) => shot(`b${i}`, faces[i]!, 30 + i)),
-          warning: "Most shots of this person are from the side.",
-        },
+        { cluster: "ana", name: "Ana", shots: [0, 1, 2, 3].map((i) => shot(`a${i}`, faces[i]!, 10 + i * 1.3, i === 1 ? "Smiling, eyes open" : null)), warning: null },
+        { cluster: "face-07", name: "", shots: [4, 5].map((i) => shot(`b${i}`, faces[i]!, 30 + i)), warning: "Most shots of this person are from the side." },
         { cluster: "face-12", name: LONG_NAME, shots: [], warning: null },
       ],
-      scenes: scenes
-        .slice(0, 2)
-        .map((file, i) => ({ ...shot(`s${i}`, file, 50 + i * 20), description: i === 0 ? "The finished tarts on the bench" : null })),
+      scenes: scenes.slice(0, 2).map((file, i) => ({ ...shot(`s${i}`, file, 50 + i * 20), description: i === 0 ? "The finished tarts on the bench" : null })),
       checked: true,
       fromWorkingCopy: false,
       graded: false,

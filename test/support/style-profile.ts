@@ -66,3 +66,4 @@ export function styleProfileFixture(fields: Record<string, unknown> = {}): Recor
     ...fields,
   };
 }
+

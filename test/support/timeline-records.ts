@@ -35,3 +35,4 @@ export function timelineOf(clips: PremiereClip[], more: Partial<z.input<typeof p
     ...more,
   });
 }
+

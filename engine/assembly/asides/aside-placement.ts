@@ -4,18 +4,7 @@
 // a left-out entry with a reason the editor can read. Never fails on content;
 // only the errors that must stop a step are thrown on.
 import type { AsidePlacement, UnplacedAside, FootageLog, Soundbite, Utterance, Override, AsidePair, StyleProfile } from "../../../contracts/index.js";
-import {
-  AsideDecision,
-  parsePlacements,
-  placeRequest,
-  type AnswerLike,
-  type Placement,
-  type SectionLike,
-  mustStopStep,
-  createLong,
-  planningJobOf,
-  type ModelClient,
-} from "../../models/index.js";
+import { AsideDecision, parsePlacements, placeRequest, type AnswerLike, type Placement, type SectionLike, mustStopStep, createLong, planningJobOf, type ModelClient } from "../../models/index.js";
 import {
   afterPause,
   answerOf,
@@ -271,7 +260,10 @@ export async function placeAsides(inputs: PlaceInputs): Promise<PlaceResult> {
   for (const [media, bites] of recordings) {
     const file = inputs.files.get(media) ?? media;
     const routed = route(file, inputs.people, segmentPeople, mode);
-    const personal = routed.by === "none" ? [] : segments.filter((segment) => inputs.segmentPeople.get(segment)?.toLowerCase() === routed.person);
+    const personal =
+      routed.by === "none"
+        ? []
+        : segments.filter((segment) => inputs.segmentPeople.get(segment)?.toLowerCase() === routed.person);
     const targets = personal.length > 0 ? personal : segments.length === 1 || mode === "topic" ? [...segments] : [];
 
     let reading: Awaited<ReturnType<typeof readAsideFile>> = null;
@@ -394,11 +386,7 @@ export async function placeAsides(inputs: PlaceInputs): Promise<PlaceResult> {
           const second = await ask(answers.slice(half), part, index, of);
           return first && second ? new Map([...first, ...second]) : null;
         }
-        return parsePlacements(
-          answer,
-          answers,
-          part.flatMap((section) => section.lines),
-        );
+        return parsePlacements(answer, answers, part.flatMap((section) => section.lines));
       };
       try {
         const parts = showParts(shown, sections, about);

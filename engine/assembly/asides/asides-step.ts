@@ -6,40 +6,9 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
-import {
-  currentTag,
-  footageLogSchema,
-  type FootageLog,
-  type Utterance,
-  type ProjectDocument,
-  type AsidePair,
-  type Manifest,
-  type StyleProfile,
-} from "../../../contracts/index.js";
-import {
-  ASIDE_LINES_MODEL,
-  planningJobsClient,
-  messageCost,
-  type ModelAnswer,
-  type ModelClient,
-  type RequestBody,
-  cachedClient,
-  directClaude,
-  type JobConnection,
-} from "../../models/index.js";
-import {
-  CostLedger,
-  readDocument,
-  loadManifest,
-  type LineLog,
-  readOverrides,
-  projectsRoot,
-  Project,
-  workPaths,
-  stageFile,
-  writeAsides,
-  writeUnplaced,
-} from "../../project/index.js";
+import { currentTag, footageLogSchema, type FootageLog, type Utterance, type ProjectDocument, type AsidePair, type Manifest, type StyleProfile } from "../../../contracts/index.js";
+import { ASIDE_LINES_MODEL, planningJobsClient, messageCost, type ModelAnswer, type ModelClient, type RequestBody, cachedClient, directClaude, type JobConnection } from "../../models/index.js";
+import { CostLedger, readDocument, loadManifest, type LineLog, readOverrides, projectsRoot, Project, workPaths, stageFile, writeAsides, writeUnplaced } from "../../project/index.js";
 import { placeAsides, type PlaceResult, type PlanAction, type PlanBeat, type PlanShot } from "./aside-placement.js";
 import { planTime } from "./aside-reading.js";
 import { stem, words } from "../story/content-words.js";
@@ -253,7 +222,8 @@ export function standInBeats(
   const types = beatTypesOf(profile);
   const count = edges.length - 1;
   return Array.from({ length: count }, (_, i) => {
-    const type = i === 0 && types.start !== undefined ? types.start : i === count - 1 && types.end !== undefined ? types.end : types.middle;
+    const type =
+      i === 0 && types.start !== undefined ? types.start : i === count - 1 && types.end !== undefined ? types.end : types.middle;
     return {
       id: `${segment}-sb${ordinal(i + 1)}`,
       segment,

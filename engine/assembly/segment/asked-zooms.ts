@@ -4,19 +4,7 @@
 // ask. Also a camera's zoom limits for the chat and the shot switch that puts
 // a zoom on another camera. Pure: the shots given are never changed.
 import type { ZoomKind, WindowFace, Override, AskedZoom, PlannedShot, PlannedZoom, StyleProfile } from "../../../contracts/index.js";
-import {
-  boxCentre,
-  clampCentre,
-  facesDuring,
-  headroom,
-  maxScale,
-  pathAt,
-  travelOf,
-  centreOf,
-  type FrameSize,
-  type PathPoint,
-  type Point,
-} from "./face-follow.js";
+import { boxCentre, clampCentre, facesDuring, headroom, maxScale, pathAt, travelOf, centreOf, type FrameSize, type PathPoint, type Point } from "./face-follow.js";
 import { clock, EPSILON, mainSpeaker, PERCENT, shown, type Range } from "../planning.js";
 import {
   copyShots,
@@ -90,13 +78,7 @@ export function zoomWordOf(kind: ZoomKind, speed: ZoomAsk["speed"]): string {
 }
 
 /** How long an asked zoom takes. */
-export function durationOf(
-  ask: Pick<ZoomAsk, "duration_s" | "speed" | "seg">,
-  kind: ZoomKind,
-  scale: number,
-  profile: StyleProfile,
-  room = Infinity,
-): number {
+export function durationOf(ask: Pick<ZoomAsk, "duration_s" | "speed" | "seg">, kind: ZoomKind, scale: number, profile: StyleProfile, room = Infinity): number {
   const snap = profile.reframing.push_ins.snap.duration_s;
   if (ask.duration_s !== undefined) return Math.max(Math.min(ask.duration_s, snap), Math.min(ask.duration_s, room));
   if (ask.speed === "fast" || kind === "snap") return snap;
@@ -130,12 +112,7 @@ export function faceOf(view: ZoomView, media: string, range: Range, ask: ZoomAsk
   const ranked = [...counts].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
   if (ranked.length > 0) {
     const group = ranked[0]![0];
-    return {
-      faces: faces.filter((face) => face.cluster === group),
-      who: ranked.length === 1 ? "on the only face in shot" : "on the main face in shot",
-      person: group,
-      grouped: true,
-    };
+    return { faces: faces.filter((face) => face.cluster === group), who: ranked.length === 1 ? "on the only face in shot" : "on the main face in shot", person: group, grouped: true };
   }
   const unnamed = faces.filter((face) => face.cluster === null);
   return unnamed.length === 0 ? undefined : { faces: unnamed, who: "on the only face in shot", person: "only", grouped: false };
@@ -232,6 +209,7 @@ export function fitAsked(
   if (ask.duration_s !== undefined && size < ask.duration_s - EPSILON) fit.shortened = size;
   return fit;
 }
+
 
 // ---------------------------------------------------------------------------
 // Switching to another camera
@@ -346,17 +324,13 @@ export function planAskedZooms(
         shot.zoomAsked = record;
       }
     };
-    const touched = list
-      .map((shot, i) => ({ shot, i }))
-      .filter(({ shot }) => overlapOf(shot.t, ask.seg) > EPSILON)
-      .map(({ i }) => i);
+    const touched = list.map((shot, i) => ({ shot, i })).filter(({ shot }) => overlapOf(shot.t, ask.seg) > EPSILON).map(({ i }) => i);
     if (touched.length === 0) miss("that moment is not in the cut", []);
     const queue: number[][] = [];
     for (const i of touched) {
       const run = queue[queue.length - 1];
       const last = run === undefined ? undefined : list[run[run.length - 1]!]!;
-      if (run !== undefined && run[run.length - 1] === i - 1 && last!.media === list[i]!.media && Math.abs(list[i]!.t[0] - last!.t[1]) <= EPSILON)
-        run.push(i);
+      if (run !== undefined && run[run.length - 1] === i - 1 && last!.media === list[i]!.media && Math.abs(list[i]!.t[0] - last!.t[1]) <= EPSILON) run.push(i);
       else queue.push([i]);
     }
     let held = false;
@@ -372,9 +346,7 @@ export function planAskedZooms(
       }
       const unitRange: [number, number] = [first.t[0], unitShots[unitShots.length - 1]!.t[1]];
       const span: [number, number] = [Math.max(unitRange[0], ask.seg[0]), Math.min(unitRange[1], ask.seg[1])];
-      const locked = options.overrides.some(
-        (entry) => entry.kind === "camera" && entry.angleGroup === first.angleGroup && overlapOf(entry.seg, span) > EPSILON,
-      );
+      const locked = options.overrides.some((entry) => entry.kind === "camera" && entry.angleGroup === first.angleGroup && overlapOf(entry.seg, span) > EPSILON);
       let fit = fitAsked(view, ask, first.media, unitRange, span, held, profile, options);
       let other: { target: SwitchTarget; clipStart: number } | undefined;
       if ("refused" in fit) {
@@ -413,10 +385,7 @@ export function planAskedZooms(
           .sort((a, b) => b.used - a.used || (b.fit.top ?? 0) - (a.fit.top ?? 0) || (a.group < b.group ? -1 : a.group > b.group ? 1 : 0));
         const chosen = ranked[0];
         if (chosen === undefined) {
-          miss(
-            ask.person !== undefined ? `${ask.person} is not on any camera with room to zoom then` : "no camera shows a face with room to zoom then",
-            unitShots,
-          );
+          miss(ask.person !== undefined ? `${ask.person} is not on any camera with room to zoom then` : "no camera shows a face with room to zoom then", unitShots);
           continue;
         }
         fit = chosen.fit;
@@ -431,14 +400,9 @@ export function planAskedZooms(
       let path: PathPoint[] | undefined;
       if (fit.kind === "tracked") {
         const clipStart =
-          other?.clipStart ??
-          view.clips.find((clip) => clip.media === media && clip.start <= span[0] && clip.end > span[0])?.start ??
-          first.t[0] - first.src[0];
+          other?.clipStart ?? view.clips.find((clip) => clip.media === media && clip.start <= span[0] && clip.end > span[0])?.start ?? first.t[0] - first.src[0];
         const out = outAfter(fit, ask.seg[1], piece[1], profile);
-        const followed = followAlong(profile, options.tracks, { faces: fit.face.faces, to: fit.to }, media, clipStart, [
-          fit.from,
-          out?.[1] ?? piece[1],
-        ]);
+        const followed = followAlong(profile, options.tracks, { faces: fit.face.faces, to: fit.to }, media, clipStart, [fit.from, out?.[1] ?? piece[1]]);
         if ("pending" in followed) {
           wanted.push(followed.pending);
           continue;
@@ -462,8 +426,7 @@ export function planAskedZooms(
       }
       const size = fit.to - fit.from;
       const extra: string[] = [];
-      if (fit.shortened !== undefined)
-        extra.push(`it takes ${shown(size, 1)} s, not the ${shown(ask.duration_s!, 1)} s asked, to land before the shot ends`);
+      if (fit.shortened !== undefined) extra.push(`it takes ${shown(size, 1)} s, not the ${shown(ask.duration_s!, 1)} s asked, to land before the shot ends`);
       const sharp = headroom(options.resolutions[media] ?? { width: 0, height: 0 }, options.delivery);
       const usual = Math.max(1, sharp, fit.top ?? 1);
       const soft = fit.scale > usual + EPSILON;

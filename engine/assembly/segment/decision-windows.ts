@@ -45,11 +45,7 @@ export type WindowProfile = {
 };
 
 function refuse(path: string, message: string): never {
-  throw new ContractError(
-    "style profile",
-    [{ code: "custom", path: path.split("."), message, input: undefined }],
-    `style profile is not valid: ${path}: ${message}`,
-  );
+  throw new ContractError("style profile", [{ code: "custom", path: path.split("."), message, input: undefined }], `style profile is not valid: ${path}: ${message}`);
 }
 
 /**

@@ -5,20 +5,7 @@
 // that drops a punch-in whose framing would jump into a zoom beside it.
 import type { ZoomKind, PlannedShot, PlannedZoom, StyleProfile } from "../../../contracts/index.js";
 import { switchShot, isPunchInTiming } from "./asked-zooms.js";
-import {
-  boxCentre,
-  centreOf,
-  clampCentre,
-  facesDuring,
-  maxScale,
-  pathAt,
-  punchlineOf,
-  subjectFace,
-  travelOf,
-  type PathPoint,
-  type Point,
-  type Subject,
-} from "./face-follow.js";
+import { boxCentre, centreOf, clampCentre, facesDuring, maxScale, pathAt, punchlineOf, subjectFace, travelOf, type PathPoint, type Point, type Subject } from "./face-follow.js";
 import { clock, EPSILON, mainSpeaker, overlaps, PERCENT, shown, type Range } from "../planning.js";
 import type { ViewClip } from "../segment-view.js";
 import {
@@ -77,9 +64,7 @@ export function suddennessOf(moment: JudgedMoment, view: ZoomView, profile: Styl
       const gap = laugh.t[0] - word.t[1];
       if (gap < snap.onset_s) {
         result.score += snap.weights.tight_punchline * (1 - gap / snap.onset_s);
-        result.why.push(
-          Number(shown(gap, 1)) <= 0 ? "the laugh came right on the last word" : `the laugh came ${shown(gap, 1)} s after the last word`,
-        );
+        result.why.push(Number(shown(gap, 1)) <= 0 ? "the laugh came right on the last word" : `the laugh came ${shown(gap, 1)} s after the last word`);
       }
     }
     const together = laugh.starts.filter((start) => start - laugh.starts[0]! <= snap.onset_s + EPSILON).length;
@@ -133,12 +118,7 @@ function kindWord(kind: ZoomKind): string {
 }
 
 /** The stretch a push-in switched to another camera takes there. */
-export function reactionSpan(
-  shot: { t: Range },
-  moment: JudgedMoment,
-  fit: { from: number; to: number },
-  profile: Pick<StyleProfile, "pacing">,
-): [number, number] {
+export function reactionSpan(shot: { t: Range }, moment: JudgedMoment, fit: { from: number; to: number }, profile: Pick<StyleProfile, "pacing">): [number, number] {
   const least = profile.pacing.min_shot_s;
   let start = fit.from;
   let end = Math.min(shot.t[1], Math.max(fit.to + MIN_HOLD_S, moment.laugh?.t[1] ?? 0));
@@ -162,12 +142,7 @@ interface PushCandidate {
   replacesPunchIn: boolean;
 }
 
-function planOlderPushIns(
-  shots: readonly PlannedShot[],
-  view: ZoomView,
-  profile: StyleProfile,
-  options: ZoomOptions,
-): { shots: PlannedShot[]; notes: string[]; wanted: LookRequest[] } {
+function planOlderPushIns(shots: readonly PlannedShot[], view: ZoomView, profile: StyleProfile, options: ZoomOptions): { shots: PlannedShot[]; notes: string[]; wanted: LookRequest[] } {
   const pushIns = profile.reframing.push_ins;
   const result = { shots: copyShots(shots), notes: [] as string[], wanted: [] as LookRequest[] };
   const total = shots.reduce((sum, shot) => sum + (shot.t[1] - shot.t[0]), 0);
@@ -183,9 +158,7 @@ function planOlderPushIns(
   );
   const standing = moments.filter((moment) => standsOut(moment.strength, bar.threshold));
   if (standing.length === 0) {
-    result.notes.push(
-      `no push-ins: no moment stands out from this video's own ${moments.length} moments (median strength ${shown(bar.median)}, threshold ${shown(bar.threshold)})`,
-    );
+    result.notes.push(`no push-ins: no moment stands out from this video's own ${moments.length} moments (median strength ${shown(bar.median)}, threshold ${shown(bar.threshold)})`);
     return result;
   }
   result.notes.push(
@@ -196,14 +169,7 @@ function planOlderPushIns(
     return most === undefined ? undefined : Math.min(most, pushIns.max_scale);
   };
 
-  const fit = (
-    shot: PlannedShot,
-    moment: JudgedMoment,
-    media: string,
-    window: Range,
-    top: number,
-    held?: { position?: Point },
-  ): PushFit | Refused => {
+  const fit = (shot: PlannedShot, moment: JudgedMoment, media: string, window: Range, top: number, held?: { position?: Point }): PushFit | Refused => {
     const subject = subjectFace(moment.trigger, facesDuring({ media, t: window }, view.windows), mainSpeaker(view, shot.t), options.voices);
     if (subject === undefined) return { refused: NO_FACE };
     const wanted = pushIns.face_height / meanHeight(subject.faces);
@@ -219,8 +185,7 @@ function planOlderPushIns(
     const limit = kind === "tracked" ? pushIns.tracked.max_scale : kind === "snap" ? pushIns.snap.max_scale : top;
     const scale = Math.min(top, limit, wanted);
     if (scale < MIN_END_SCALE - EPSILON) return { refused: "the camera has too little room to zoom" };
-    if (!followed && held?.position === undefined && travel > pushIns.max_face_travel + EPSILON)
-      return { refused: "the face moves too much to stay in the crop" };
+    if (!followed && held?.position === undefined && travel > pushIns.max_face_travel + EPSILON) return { refused: "the face moves too much to stay in the crop" };
     const size =
       kind === "snap"
         ? pushIns.snap.duration_s
@@ -339,10 +304,7 @@ function planOlderPushIns(
       if (made.kind === "tracked") {
         const clipStart = stretch?.start ?? clipAt(view, shot.angleGroup, moment.at)?.start ?? shot.t[0] - shot.src[0];
         const ease = outOf(made.kind, made.to, moment, end);
-        const followed = followAlong(profile, options.tracks, { faces: made.subject.faces, to: made.to }, media, clipStart, [
-          made.from,
-          ease?.[1] ?? end,
-        ]);
+        const followed = followAlong(profile, options.tracks, { faces: made.subject.faces, to: made.to }, media, clipStart, [made.from, ease?.[1] ?? end]);
         const what = moment.laugh !== undefined ? "a big laugh" : `the ${moment.trigger}`;
         if ("pending" in followed) {
           pending = followed.pending;
@@ -369,23 +331,13 @@ function planOlderPushIns(
         }
       }
       const position: Point =
-        path === undefined
-          ? made.position
-          : ((point) => [clampCentre(point[0], made.scale), clampCentre(point[1], made.scale)] as Point)(pathAt(path, made.to));
+        path === undefined ? made.position : ((point) => [clampCentre(point[0], made.scale), clampCentre(point[1], made.scale)] as Point)(pathAt(path, made.to));
       const ease = outOf(made.kind, made.to, moment, end);
       const label =
         detail !== undefined
           ? `${kindWord(made.kind)} on ${detail}`
           : (LABELS[`${made.subject.person} ${moment.trigger}`] ?? `push-in ${made.subject.who} at the ${moment.trigger}`);
-      const zoom: PlannedZoom = {
-        from: made.from,
-        to: made.to,
-        scale: made.scale * PERCENT,
-        position,
-        trigger: moment.trigger,
-        label,
-        kind: made.kind,
-      };
+      const zoom: PlannedZoom = { from: made.from, to: made.to, scale: made.scale * PERCENT, position, trigger: moment.trigger, label, kind: made.kind };
       if (ease !== undefined) zoom.out = ease;
       if (path !== undefined) zoom.path = path;
       const candidate: PushCandidate = {
@@ -412,8 +364,7 @@ function planOlderPushIns(
   for (const candidate of ordered) {
     if (chosen.some((entry) => entry.index === candidate.index)) continue;
     const near = chosen.find((entry) => Math.abs(entry.moment.at - candidate.moment.at) < pushIns.min_gap_s - EPSILON);
-    if (near !== undefined)
-      result.notes.push(`${leftOut(candidate)}: within ${pushIns.min_gap_s} s of a stronger push-in at ${clock(near.moment.at)}`);
+    if (near !== undefined) result.notes.push(`${leftOut(candidate)}: within ${pushIns.min_gap_s} s of a stronger push-in at ${clock(near.moment.at)}`);
     else if (chosen.length >= cap) result.notes.push(`${leftOut(candidate)} at the ceiling of ${cap} push-ins`);
     else chosen.push(candidate);
   }
@@ -421,9 +372,7 @@ function planOlderPushIns(
   for (const candidate of chosen.sort((a, b) => a.moment.at - b.moment.at)) {
     const last = kept[kept.length - 1];
     if (last !== undefined && last.person === candidate.person && candidate.moment.strength < last.moment.strength + bar.spread - EPSILON) {
-      result.notes.push(
-        `${leftOut(candidate)}: the push-in before it is on the same person (${candidate.person}) and this one is not clearly stronger`,
-      );
+      result.notes.push(`${leftOut(candidate)}: the push-in before it is on the same person (${candidate.person}) and this one is not clearly stronger`);
       continue;
     }
     kept.push(candidate);

@@ -132,8 +132,7 @@ export function followAlong(
   const id = requestId(media, look);
   const answer = tracks[id];
   if (answer === undefined) return { pending: { id, media, start: clipStart, t: look } };
-  if ("unavailable" in answer)
-    return { why: answer.unavailable.startsWith(FOLLOW_FAILED) ? answer.unavailable.slice(FOLLOW_FAILED.length) : answer.unavailable };
+  if ("unavailable" in answer) return { why: answer.unavailable.startsWith(FOLLOW_FAILED) ? answer.unavailable.slice(FOLLOW_FAILED.length) : answer.unavailable };
   const followed = followFace(answer.frames, { t: seed.t, box: seed.box }, span, settings);
   if (!followed.ok) return { why: followed.why };
   const smoothed = smoothPath(followed.points, settings.smooth_s).filter((point) => point.t >= span[0] - EPSILON && point.t <= span[1] + EPSILON);
@@ -179,13 +178,7 @@ export function speakerByMouth(motion: Readonly<Record<string, number>>, setting
 export type WhoToZoom = { person: string; who: string } | { unsure: string };
 
 /** Whose face a zoom-in lands on, from the groups seen, the voice and the moving mouth. */
-export function whoToZoom(
-  trigger: string,
-  groups: readonly string[],
-  voice: string | undefined,
-  mouth: string | undefined,
-  people: number,
-): WhoToZoom {
+export function whoToZoom(trigger: string, groups: readonly string[], voice: string | undefined, mouth: string | undefined, people: number): WhoToZoom {
   const faces = Math.max(people, groups.length);
   if (groups.length === 0) return { unsure: "no face in shot" };
   if (faces === 1) return { person: groups[0]!, who: "on the only face in shot" };
@@ -380,9 +373,7 @@ export function planFaceZoomIns(shots: readonly PlannedShot[], view: ZoomView, p
       else tries = [];
       const clips = tries
         .map((group) => ({ group, clip: clipAt(view, group, moment.at) }))
-        .filter(
-          (entry): entry is { group: string; clip: ViewClip } => entry.clip !== undefined && canZoom(entry.clip.media, view.groups.get(entry.group)!),
-        );
+        .filter((entry): entry is { group: string; clip: ViewClip } => entry.clip !== undefined && canZoom(entry.clip.media, view.groups.get(entry.group)!));
       const onOwn = ownCan && (chosenCamera === undefined || chosenCamera === shot.angleGroup);
       let reason =
         chosenCamera !== undefined
@@ -415,18 +406,14 @@ export function planFaceZoomIns(shots: readonly PlannedShot[], view: ZoomView, p
         break;
       }
       if (waiting) continue;
-      const missed = (why: string) =>
-        result.notes.push(`no zoom-in at ${clock(moment.at)} on the ${short(shot.angleGroup)} camera (${moment.trigger}): ${why}`);
+      const missed = (why: string) => result.notes.push(`no zoom-in at ${clock(moment.at)} on the ${short(shot.angleGroup)} camera (${moment.trigger}): ${why}`);
       if (taken === undefined) {
         const plain = "this camera has no picture to spare for a zoom";
         missed(onOwn || reason === plain ? reason : `this camera has no picture to spare, and ${reason}`);
         continue;
       }
       const { fit: fitted, group, clip } = taken;
-      const followed = followAlong(profile, options.tracks, { faces: fitted.faces, to: fitted.to }, clip.media, clip.start, [
-        fitted.from,
-        fitted.end,
-      ]);
+      const followed = followAlong(profile, options.tracks, { faces: fitted.faces, to: fitted.to }, clip.media, clip.start, [fitted.from, fitted.end]);
       if ("pending" in followed) {
         result.wanted.push(followed.pending);
         continue;

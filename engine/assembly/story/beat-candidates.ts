@@ -80,7 +80,12 @@ interface Raw {
 }
 
 /** The computed candidates of a segment, in time order. */
-export function candidateBoundaries(log: FootageLog, segmentId: string, profile: StyleProfile, roles: Roles = {}): CandidateBoundary[] {
+export function candidateBoundaries(
+  log: FootageLog,
+  segmentId: string,
+  profile: StyleProfile,
+  roles: Roles = {},
+): CandidateBoundary[] {
   const settings = beatMapSettings(profile);
   const segment = log.segments.find((candidate) => candidate.id === segmentId);
   if (segment === undefined) throw new Error(`no segment ${segmentId} in the footage log`);

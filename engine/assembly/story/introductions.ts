@@ -52,10 +52,7 @@ function nameOf(said: string): string | undefined {
   const [first, ...rest] = said.split(/\s+/).filter((word) => word !== "");
   if (first === undefined || NOT_NAMES.has(first.toLowerCase())) return undefined;
   const kept = [first, ...rest.filter((word) => !NOT_NAMES.has(word.toLowerCase()))];
-  return kept
-    .join(" ")
-    .toLowerCase()
-    .replace(/\u2019/g, "'");
+  return kept.join(" ").toLowerCase().replace(/\u2019/g, "'");
 }
 
 /** The name one line introduces, or none; a line opening "Nadia, I'm ..." counts only for a known name. */
@@ -132,10 +129,7 @@ export function withWords(view: Pick<SegmentView, "utterances">, ranges: readonl
 
 /** Lower case, runs of anything but a-z, 0-9 and the straight apostrophe made one space, a space at each end. */
 export function normalise(text: string): string {
-  return ` ${text
-    .toLowerCase()
-    .replace(/[^a-z0-9']+/g, " ")
-    .trim()} `;
+  return ` ${text.toLowerCase().replace(/[^a-z0-9']+/g, " ").trim()} `;
 }
 
 /** Whether the text holds the phrase as whole words, case and punctuation aside. */

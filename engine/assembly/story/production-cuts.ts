@@ -14,11 +14,7 @@ import {
   sentenceSteps,
   type ParsedLine,
   type ProductionTeamInput,
-  type SentenceToken,
-  createLong,
-  messageCost,
-  parseAnswer,
-  type ModelClient,
+  type SentenceToken, createLong, messageCost, parseAnswer, type ModelClient
 } from "../../models/index.js";
 import { contentWords } from "./content-words.js";
 import { EPSILON, isLaugh, matchVocabulary, overlapping, overlaps, PAIR, placesNear, subtract, type Range } from "../planning.js";
@@ -175,12 +171,7 @@ function firstStartingAtOrAfter(items: readonly { t: Range }[], time: number): n
  * word, then pulled back to the start of a protected range it would run into
  * (never before its own end). The start never moves.
  */
-export function runOn(
-  range: Range,
-  view: Pick<SegmentView, "words">,
-  production: Pick<Production, "dead_time_s">,
-  protect: readonly Range[] = [],
-): [number, number] {
+export function runOn(range: Range, view: Pick<SegmentView, "words">, production: Pick<Production, "dead_time_s">, protect: readonly Range[] = []): [number, number] {
   const [start, end] = range;
   let reach = end;
   const next = view.words[firstStartingAtOrAfter(view.words, end - EPSILON)];
@@ -225,7 +216,9 @@ export function offScreenVoice(view: Pick<SegmentView, "utterances">, voices: Ca
   const offScreen = new Set(voices.offScreen);
   const suggested = new Set(voices.suggestedOffScreen ?? []);
   return (label) =>
-    !!label && !onScreen.has(label) && (offScreen.has(label) || (suggested.has(label) && (seconds.get(label) ?? 0) < share - EPSILON));
+    !!label &&
+    !onScreen.has(label) &&
+    (offScreen.has(label) || (suggested.has(label) && (seconds.get(label) ?? 0) < share - EPSILON));
 }
 
 // ---------------------------------------------------------------------------
@@ -381,7 +374,9 @@ function* productionCutSteps(
       .map((match) => match.start);
     const before = tokens.slice(0, ends.length === 0 ? tokens.length : Math.min(...ends)).filter((token) => !fillers.has(token.norm));
     if (before.length === 0) return false;
-    return countdownPhrases.some((entry) => entry.words.length === before.length && entry.words.every((word, i) => before[i]!.norm === word));
+    return countdownPhrases.some(
+      (entry) => entry.words.length === before.length && entry.words.every((word, i) => before[i]!.norm === word),
+    );
   };
   // The earliest first-word start from each sentence on: the walk stops once no later sentence can come in time.
   const earliestFrom = new Float64Array(lines.length + 1).fill(Infinity);
@@ -514,8 +509,7 @@ function* productionCutSteps(
   const crew = crewInstructionsOf(production);
   if (crew !== null) {
     const otherWords = (line: Line, matches: readonly CueMatch[]) =>
-      line.tokens.filter((token, k) => !matches.some((match) => k >= match.start && k < match.end) && !fillers.has(token.norm) && !cutOff(token.raw))
-        .length;
+      line.tokens.filter((token, k) => !matches.some((match) => k >= match.start && k < match.end) && !fillers.has(token.norm) && !cutOff(token.raw)).length;
     const readings = lines.map((line) => {
       const cues = matchesIn(line.tokens, crew.cues);
       const directions = matchesIn(line.tokens, crew.directions);

@@ -8,18 +8,7 @@ import { mkdir, readFile, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { ROLES, roleSchema, type Role } from "../../../contracts/index.js";
 import { loadIngest, proxyFor, fileArg, probe, runFfmpeg } from "../../footage/index.js";
-import {
-  roleAnswerSchema,
-  roleRequest as buildRoleRequest,
-  CONFIDENCE_SHARE,
-  type RolePrompts,
-  createLong,
-  messageCost,
-  parseAnswer,
-  type ModelAnswer,
-  type ModelClient,
-  type RequestBody,
-} from "../../models/index.js";
+import { roleAnswerSchema, roleRequest as buildRoleRequest, CONFIDENCE_SHARE, type RolePrompts, createLong, messageCost, parseAnswer, type ModelAnswer, type ModelClient, type RequestBody } from "../../models/index.js";
 import { type CostEntry, temporaryPath, type LineLog, Project, insideProject, checkFileId } from "../../project/index.js";
 import { presetWords } from "../../style/index.js";
 import { stopIfCancelled, storyClient, type StoryJobOptions } from "./story-inputs.js";
@@ -75,10 +64,10 @@ export async function groupKeyframe(
     // Made beside its place and renamed in, so a cancelled or failed FFmpeg never leaves half a picture to be reused.
     const partial = `${temporaryPath(file)}.jpg`;
     try {
-      await runFfmpeg(["-v", "error", "-y", "-ss", half.toFixed(3), "-i", fileArg(copy), "-frames:v", "1", "-q:v", "3", fileArg(partial)], {
-        signal,
-        what: `take a key frame of ${groupId}`,
-      });
+      await runFfmpeg(
+        ["-v", "error", "-y", "-ss", half.toFixed(3), "-i", fileArg(copy), "-frames:v", "1", "-q:v", "3", fileArg(partial)],
+        { signal, what: `take a key frame of ${groupId}` },
+      );
       await rename(partial, file);
     } catch (error) {
       await rm(partial, { force: true });

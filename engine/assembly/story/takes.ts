@@ -109,7 +109,9 @@ interface OpenGroup {
 export function groupTakes(view: SegmentView, takes: readonly Take[], profile: Pick<StyleProfile, "takes" | "roles">): TakeGroup[] {
   const counted = takeGroupOf(view, profile);
   const media = new Set(view.clips.filter((clip) => clip.angleGroup === counted).map((clip) => clip.media));
-  const own = takes.filter((take) => take.segment === view.id && (media.size === 0 || media.has(take.media))).sort((a, b) => a.t[0] - b.t[0]);
+  const own = takes
+    .filter((take) => take.segment === view.id && (media.size === 0 || media.has(take.media)))
+    .sort((a, b) => a.t[0] - b.t[0]);
   const groups: OpenGroup[] = [];
   for (const take of own) {
     const words = bigrams(textIn(view, take.t));
@@ -130,7 +132,9 @@ export function groupTakes(view: SegmentView, takes: readonly Take[], profile: P
       joined.lastBigrams = words;
     }
   }
-  return groups.filter((group) => group.takes.length >= 2).map((group) => ({ id: `tg-${view.id}-${group.n}`, takes: group.takes }));
+  return groups
+    .filter((group) => group.takes.length >= 2)
+    .map((group) => ({ id: `tg-${view.id}-${group.n}`, takes: group.takes }));
 }
 
 // ---------------------------------------------------------------------------

@@ -8,40 +8,9 @@
 import { randomBytes } from "node:crypto";
 import { readdir, rename, rm, rmdir } from "node:fs/promises";
 import path from "node:path";
-import {
-  type Role,
-  type CameraColour,
-  editDecisionSchema,
-  type EditDecision,
-  footageLogSchema,
-  type FootageLog,
-  type Manifest,
-  type ProjectDocument,
-  styleProfileSchema,
-  type StyleProfile,
-  timelineMapSchema,
-} from "../../../contracts/index.js";
+import { type Role, type CameraColour, editDecisionSchema, type EditDecision, footageLogSchema, type FootageLog, type Manifest, type ProjectDocument, styleProfileSchema, type StyleProfile, timelineMapSchema } from "../../../contracts/index.js";
 import { coverageFor, loadIngest, xmlFileOf, type IngestRecord, cachedLoudness, mapLimit, type Loudness, probeMedia } from "../../footage/index.js";
-import {
-  attributeNotes,
-  pendingNotes,
-  costsByStage,
-  isFile,
-  readDocument,
-  readJson,
-  writeDocument,
-  writeJson,
-  isAsideHint,
-  loadManifest,
-  NotBuiltError,
-  type LineLog,
-  Project,
-  workPaths,
-  insideProject,
-  deliveryFor,
-  stageFile,
-  type PlanStage,
-} from "../../project/index.js";
+import { attributeNotes, pendingNotes, costsByStage, isFile, readDocument, readJson, writeDocument, writeJson, isAsideHint, loadManifest, NotBuiltError, type LineLog, Project, workPaths, insideProject, deliveryFor, stageFile, type PlanStage } from "../../project/index.js";
 import { aboutHash } from "../story/beat-map.js";
 import { likedNotes, profileHash } from "../../style/index.js";
 import { writeColourInstructions } from "./colour-instructions.js";
@@ -338,9 +307,7 @@ async function buildVersion(options: AssembleOptions, claimed: (undo: () => Prom
   const rolesGiven = options.roles !== undefined && Object.keys(options.roles).length > 0;
   const beatTypes = profile.structure.beats.length;
   const stages: StageReport[] = [
-    report("ingest", "Ingest", records.length > 0 ? "from_files" : "missing", `${records.length} media files probed, ${proxies} proxies.`, {
-      media: records.length,
-    }),
+    report("ingest", "Ingest", records.length > 0 ? "from_files" : "missing", `${records.length} media files probed, ${proxies} proxies.`, { media: records.length }),
     report(
       "sync",
       "Camera sync",
@@ -419,14 +386,7 @@ async function buildVersion(options: AssembleOptions, claimed: (undo: () => Prom
     const plan = plans.get(segment)!;
     if (plan.shots.length > 0) continue;
     if (!options.placeholder) throw new Error(NO_SHOTS(segment));
-    const stand = placeholderPlan(
-      footage,
-      segment,
-      (id) => groupOfMedia.get(id),
-      roles,
-      profile,
-      doc.angle_groups.map((group) => group.id),
-    );
+    const stand = placeholderPlan(footage, segment, (id) => groupOfMedia.get(id), roles, profile, doc.angle_groups.map((group) => group.id));
     plans.set(segment, {
       ...plan,
       shots: [...plan.shots, ...stand.shots],
@@ -450,9 +410,7 @@ async function buildVersion(options: AssembleOptions, claimed: (undo: () => Prom
       "colour",
       "Colour",
       colour.length > 0 ? "from_files" : "missing",
-      colour.length > 0
-        ? `Lumetri values for ${colour.length} cameras (${reduced} with the look reduced).`
-        : "No colour results in colour/: run ostrel colour.",
+      colour.length > 0 ? `Lumetri values for ${colour.length} cameras (${reduced} with the look reduced).` : "No colour results in colour/: run ostrel colour.",
       { cameras: colour.length },
     ),
   );
@@ -603,13 +561,7 @@ async function buildVersion(options: AssembleOptions, claimed: (undo: () => Prom
       const own: XmlFileFacts = { width: entry.width ?? null, height: entry.height ?? null, pixel_aspect: pixelAspects.get(entry.id) ?? null };
       const facts = recordOf.get(entry.id);
       xmlFiles[entry.id] = facts ? { ...own, ...xmlFileOf(facts as IngestRecord) } : own;
-      multicamFiles[entry.id] = {
-        duration_s: entry.duration_s ?? null,
-        width: entry.width ?? null,
-        height: entry.height ?? null,
-        name: entry.name,
-        local_path: entry.local_path ?? null,
-      };
+      multicamFiles[entry.id] = { duration_s: entry.duration_s ?? null, width: entry.width ?? null, height: entry.height ?? null, name: entry.name, local_path: entry.local_path ?? null };
     }
     await writeFcp7Xml(relocated, inside("cut.fcp7.xml"), {
       durations,
@@ -628,8 +580,7 @@ async function buildVersion(options: AssembleOptions, claimed: (undo: () => Prom
         log(`the colour contact sheet could not be made: ${(error as Error).message}`);
       }
     }
-    if (placeholder)
-      await writeJson(inside("placeholder_plan.json"), { note: PLACEHOLDER_NOTE, plans: ordered.map((plan) => plans.get(plan.segment)!) });
+    if (placeholder) await writeJson(inside("placeholder_plan.json"), { note: PLACEHOLDER_NOTE, plans: ordered.map((plan) => plans.get(plan.segment)!) });
     await placeVersion(partial, dir);
   } catch (error) {
     await rm(partial, { recursive: true, force: true });

@@ -116,8 +116,7 @@ export function soundNotes(decision: Pick<EditDecision, "media">): string[] {
       `is in its camera file. Select the original in the Project panel, then right-click a clip on the timeline and choose Replace With Clip, ` +
       `then From Bin: the clip keeps its place and its levels.`,
   );
-  if (cleaned.length > 0)
-    lines.push("Premiere's own free option is Essential Sound, then Dialogue, then Enhance Speech, applied to the original clips.");
+  if (cleaned.length > 0) lines.push("Premiere's own free option is Essential Sound, then Dialogue, then Enhance Speech, applied to the original clips.");
   lines.push("");
   return lines;
 }
@@ -190,9 +189,9 @@ export function onePartInstructions(decision: InstructionsDecision, projectName:
     "In Premiere's Lumetri Color panel, Basic Correction section, type these values for each camera.",
     cameras.multicam
       ? `The timeline file cannot carry colour settings, so grade each camera once on its camera files: ${MASTER_GRADE} ` +
-        "Or, under Creative, then Look, choose Browse and pick the colour preset file listed."
+          "Or, under Creative, then Look, choose Browse and pick the colour preset file listed."
       : "The timeline file cannot carry colour settings, so select each camera's clips on its track first. " +
-        "Or, under Creative, then Look, choose Browse and pick the colour preset file listed.",
+          "Or, under Creative, then Look, choose Browse and pick the colour preset file listed.",
     "",
   ];
   lines.push(

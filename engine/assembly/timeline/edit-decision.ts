@@ -4,29 +4,7 @@
 // decisions and the markers that explain the cut, and the timeline map. A pure
 // function of its inputs: what it cannot place becomes a warning and, for the
 // editor, often a marker; only a result that fails its format stops it.
-import {
-  type AsidePlacement,
-  type Role,
-  type CameraColour,
-  editDecisionSchema,
-  type Clip,
-  type CutBeat,
-  type DecisionRecord,
-  type EditDecision,
-  type Lane,
-  type FootageLog,
-  type SegmentMember,
-  type ProjectDocument,
-  type ActionMoment,
-  type DeadAir,
-  type DroppedStretch,
-  type Offcut,
-  type PlannedShot,
-  type TakeChoice,
-  type StyleProfile,
-  type TimelineMap,
-  checkValue,
-} from "../../../contracts/index.js";
+import { type AsidePlacement, type Role, type CameraColour, editDecisionSchema, type Clip, type CutBeat, type DecisionRecord, type EditDecision, type Lane, type FootageLog, type SegmentMember, type ProjectDocument, type ActionMoment, type DeadAir, type DroppedStretch, type Offcut, type PlannedShot, type TakeChoice, type StyleProfile, type TimelineMap, checkValue } from "../../../contracts/index.js";
 import { colourCheckSentence, lookDroppedSentence, mismatchSentence, SOFTENED, softenedSentence } from "../../colour/index.js";
 import { type Coverage, type Loudness, pickSources, speakerNames, cameraLabel, cameraNamesOf, titleName } from "../../footage/index.js";
 import { defaultDeliverySettings, type CoverageSettings, type SoundFollowSettings } from "../../project/index.js";
@@ -171,10 +149,7 @@ export type Piece = { kind: "shot"; shot: PlannedShot; t: [number, number] } | {
  * the last shot takes every cut-in still left, placed at its end.
  */
 export function pieces(shots: readonly PlannedShot[], asides: readonly AsidePlacement[]): Piece[] {
-  const ordered = shots
-    .map((shot, order) => ({ shot, order }))
-    .sort((a, b) => a.shot.t[0] - b.shot.t[0] || a.order - b.order)
-    .map((entry) => entry.shot);
+  const ordered = shots.map((shot, order) => ({ shot, order })).sort((a, b) => a.shot.t[0] - b.shot.t[0] || a.order - b.order).map((entry) => entry.shot);
   const cutIns = asides
     .filter((placement) => placement.treatment === "cut")
     .map((placement, order) => ({ placement, order }))
@@ -222,9 +197,7 @@ function copyClip(clip: Clip): Clip {
  * Renumbered from c0001 in record order, then track order.
  */
 export function mergeContiguous(clips: readonly Clip[], tolerance: number): Clip[] {
-  const sorted = clips
-    .map((clip, order) => ({ clip, order }))
-    .sort((a, b) => byTrackName(a.clip.track, b.clip.track) || a.clip.rec_s[0] - b.clip.rec_s[0] || a.order - b.order);
+  const sorted = clips.map((clip, order) => ({ clip, order })).sort((a, b) => byTrackName(a.clip.track, b.clip.track) || a.clip.rec_s[0] - b.clip.rec_s[0] || a.order - b.order);
   const kept: Clip[] = [];
   const lastOnTrack = new Map<string, Clip>();
   for (const { clip } of sorted) {
@@ -275,10 +248,7 @@ export function trimOverlaps(clips: readonly Clip[]): Clip[] {
     else list.push(clip);
   }
   for (const list of tracks.values()) {
-    const sorted = list
-      .map((clip, order) => ({ clip, order }))
-      .sort((a, b) => a.clip.rec_s[0] - b.clip.rec_s[0] || a.order - b.order)
-      .map((entry) => entry.clip);
+    const sorted = list.map((clip, order) => ({ clip, order })).sort((a, b) => a.clip.rec_s[0] - b.clip.rec_s[0] || a.order - b.order).map((entry) => entry.clip);
     for (let i = 0; i + 1 < sorted.length; i++) {
       const first = sorted[i]!;
       const second = sorted[i + 1]!;
@@ -296,11 +266,7 @@ export function trimOverlaps(clips: readonly Clip[]): Clip[] {
 // The build
 
 function fileStem(name: string): string {
-  const base =
-    name
-      .split(/[\\/]/)
-      .filter((part) => part !== "")
-      .pop() ?? name;
+  const base = name.split(/[\\/]/).filter((part) => part !== "").pop() ?? name;
   const dot = base.lastIndexOf(".");
   return dot > 0 ? base.slice(0, dot) : base;
 }
@@ -414,8 +380,7 @@ export function buildEditDecision(
   // Sound lanes and sources.
   const recordings = doc.recordings.filter((recording) => recording.media.length > 0);
   const liveCameras = cameraGroups.filter(
-    (group) =>
-      !masterGroups.includes(group.id) && log.segments.some((segment) => segment.members.some((member) => groupOf(member.media) === group.id)),
+    (group) => !masterGroups.includes(group.id) && log.segments.some((segment) => segment.members.some((member) => groupOf(member.media) === group.id)),
   );
   const liveBase = (group: string) => `${cameraLabel(titleOf(group))} sound`;
   const masterBase = `${cameraLabel(masterLabel)} sound`;
@@ -454,11 +419,7 @@ export function buildEditDecision(
   }));
   warnings.push(...pick.warnings);
   const dialogueLabel =
-    coverage && masterGroups[0] !== undefined
-      ? typed(masterGroups[0], masterBase, false)
-      : coverage
-        ? masterBase
-        : `Dialogue (${masterLabel.toLowerCase()} camera audio)`;
+    coverage && masterGroups[0] !== undefined ? typed(masterGroups[0], masterBase, false) : coverage ? masterBase : `Dialogue (${masterLabel.toLowerCase()} camera audio)`;
 
   // Build state.
   const markers = new MarkerBook(names);
@@ -636,25 +597,11 @@ export function buildEditDecision(
       }
       if (shot.pushIn !== undefined && zoomStartsIn(shot.pushIn, [t0, t1])) {
         const zoom = shot.pushIn;
-        markers.add(
-          "rose",
-          seconds(cursor) + zoom.from - t0,
-          Math.min(t1, zoom.out?.[1] ?? t1) - zoom.from,
-          personName(zoom.face),
-          zoomComment(zoom),
-        );
+        markers.add("rose", seconds(cursor) + zoom.from - t0, Math.min(t1, zoom.out?.[1] ?? t1) - zoom.from, personName(zoom.face), zoomComment(zoom));
       }
       const place = (stretches: ReturnType<typeof coverRange>, track: string, label: string) => {
         for (const stretch of stretches) {
-          addClip(
-            track,
-            stretch.media,
-            stretch.src,
-            cursor + frames(stretch.from) - frames(t0),
-            frames(stretch.to) - frames(stretch.from),
-            {},
-            label,
-          );
+          addClip(track, stretch.media, stretch.src, cursor + frames(stretch.from) - frames(t0), frames(stretch.to) - frames(stretch.from), {}, label);
         }
       };
       const dialogue = coverRange(masterMembers, durationOf, t0, t1);
@@ -738,27 +685,9 @@ export function buildEditDecision(
   }
   const mediaOfGroup = (id: string) => doc.angle_groups.find((group) => group.id === id)?.media ?? [];
   const soundSources: SoundSourceOfBuild[] = [
-    ...masterGroups.map((id) => ({
-      id,
-      label: `${labelOfGroup(id)} camera sound`,
-      track: LANE_TRACKS.dialogue,
-      media: mediaOfGroup(id),
-      master: true,
-    })),
-    ...recordings.map((recording, i) => ({
-      id: recording.id,
-      label: recording.name,
-      track: recordingLanes[i]!.track,
-      media: recording.media,
-      master: false,
-    })),
-    ...liveCameras.map((group, i) => ({
-      id: group.id,
-      label: liveBase(group.id),
-      track: cameraSoundLanes[i]!.track,
-      media: group.media,
-      master: false,
-    })),
+    ...masterGroups.map((id) => ({ id, label: `${labelOfGroup(id)} camera sound`, track: LANE_TRACKS.dialogue, media: mediaOfGroup(id), master: true })),
+    ...recordings.map((recording, i) => ({ id: recording.id, label: recording.name, track: recordingLanes[i]!.track, media: recording.media, master: false })),
+    ...liveCameras.map((group, i) => ({ id: group.id, label: liveBase(group.id), track: cameraSoundLanes[i]!.track, media: group.media, master: false })),
   ];
   const offTracks = new Set([...recordingLanes, ...cameraSoundLanes].filter((lane) => lane.muted).map((lane) => lane.track));
   if (masterGroups[0] !== undefined && leftOut(masterGroups[0])) offTracks.add(LANE_TRACKS.dialogue);
@@ -784,8 +713,7 @@ export function buildEditDecision(
   });
 
   // Whole-cut markers.
-  for (const unmatched of log.unmatched)
-    markers.add("red", 0, 0, `unmatched media ${mediaById.get(unmatched.media)?.name ?? unmatched.media}`, unmatched.reason);
+  for (const unmatched of log.unmatched) markers.add("red", 0, 0, `unmatched media ${mediaById.get(unmatched.media)?.name ?? unmatched.media}`, unmatched.reason);
   for (const record of colourRecords) {
     if (record.scopes.within_limits && !record.scopes.reason) continue;
     markers.add("red", 0, 0, `colour on ${labelOfGroup(record.angle_group)} reduced`, record.scopes.reason || "outside the profile colour limits");

@@ -5,28 +5,9 @@
 // open it. The version's edit decision is never changed.
 import { lstat, readFile, rmdir } from "node:fs/promises";
 import path from "node:path";
-import {
-  editDecisionSchema,
-  type EditDecision,
-  footageLogSchema,
-  type FootageLog,
-  isAbsolutePath,
-  type ProjectDocument,
-} from "../../../contracts/index.js";
+import { editDecisionSchema, type EditDecision, footageLogSchema, type FootageLog, isAbsolutePath, type ProjectDocument } from "../../../contracts/index.js";
 import { loadIngest, xmlFileOf, probeMedia } from "../../footage/index.js";
-import {
-  readMadeCaptions,
-  FriendlyError,
-  isFile,
-  readDocument,
-  writeFileAtomic,
-  loadManifestIfAny,
-  NotBuiltError,
-  Project,
-  workPaths,
-  realFolderPath,
-  deliveryFor,
-} from "../../project/index.js";
+import { readMadeCaptions, FriendlyError, isFile, readDocument, writeFileAtomic, loadManifestIfAny, NotBuiltError, Project, workPaths, realFolderPath, deliveryFor } from "../../project/index.js";
 import { NO_SOUND, type AssemblySound } from "./assemble.js";
 import { writeColourInstructions } from "./colour-instructions.js";
 import { CUT_SEQUENCE_ID } from "./edit-decision.js";
@@ -182,10 +163,7 @@ export async function gatherOstrelFiles(
   await removeIfEmpty(own);
   return {
     decision: { ...decision, colour, media },
-    ostrelFiles: {
-      colour: [...new Set(colourSources)].map((file) => colourNames.get(file)!),
-      sound: [...new Set(soundSources)].map((file) => soundNames.get(file)!),
-    },
+    ostrelFiles: { colour: [...new Set(colourSources)].map((file) => colourNames.get(file)!), sound: [...new Set(soundSources)].map((file) => soundNames.get(file)!) },
   };
 }
 

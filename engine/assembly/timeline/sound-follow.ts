@@ -5,17 +5,7 @@
 // peaks dipped under a ceiling or a whole clip lowered when there are too
 // many, the left-out sources muted, and the notes and markers that tell the
 // editor what was done. Runs inside one build of an edit decision.
-import {
-  type Clip,
-  type Volume,
-  type FootageLog,
-  type SegmentMember,
-  type Utterance,
-  EVERYONE,
-  type Character,
-  type SoundSource,
-  type TimelineEntry,
-} from "../../../contracts/index.js";
+import { type Clip, type Volume, type FootageLog, type SegmentMember, type Utterance, EVERYONE, type Character, type SoundSource, type TimelineEntry } from "../../../contracts/index.js";
 import { SourceKind, type Coverage, type LoudPeak, type Loudness, listWords, type SourcePick, type SpeakerNamer } from "../../footage/index.js";
 import { defaultCoverageSettings, defaultSoundFollowSettings, type CoverageSettings, type SoundFollowSettings } from "../../project/index.js";
 import type { MarkerBook } from "./cut-markers.js";
@@ -524,18 +514,14 @@ export function soundPass(input: SoundPassInput): void {
     const gain = levelOf(source);
     const noise = input.noise;
     if (!noise?.cleaned.has(source.id) && noise?.measured.has(source.id) && noise.noisy.has(source.id)) {
-      note(
-        `${source.label} sounds noisy between the lines`,
-        "Ostrel can clean its speech: switch it on in the Sound panel. Or use Essential Sound in Premiere.",
-      );
+      note(`${source.label} sounds noisy between the lines`, "Ostrel can clean its speech: switch it on in the Sound panel. Or use Essential Sound in Premiere.");
     }
     return gain;
   };
 
   const namedByHand = new Set(input.hand.flatMap((choice) => [...choice.people, ...(choice.person ? [choice.person] : [])]));
   const personOfSpeaker = new Map<string, string>();
-  for (const character of input.characters)
-    for (const labelOfVoice of character.voice.confirmed) personOfSpeaker.set(labelOfVoice, character.cluster);
+  for (const character of input.characters) for (const labelOfVoice of character.voice.confirmed) personOfSpeaker.set(labelOfVoice, character.cluster);
   const voiceSourceOf = (speaker: { primary: string | null; fallback: string | null }) =>
     [speaker.primary, speaker.fallback].find((id): id is string => id !== null && !input.leftOut(id));
 
@@ -704,9 +690,7 @@ export function soundPass(input: SoundPassInput): void {
   for (const utterance of input.log.transcript) {
     const record = quietLines.get(utterance.id);
     if (record === undefined) continue;
-    const entry = (input.entries.get(utterance.segment) ?? []).find(
-      (candidate) => candidate.seg[0] <= utterance.t[0] && utterance.t[0] < candidate.seg[1],
-    );
+    const entry = (input.entries.get(utterance.segment) ?? []).find((candidate) => candidate.seg[0] <= utterance.t[0] && utterance.t[0] < candidate.seg[1]);
     if (entry === undefined) continue;
     const start = entry.rec[0] + (utterance.t[0] - entry.seg[0]);
     placed.push({ start, end: start + (utterance.t[1] - utterance.t[0]), speakers: [utterance.speaker ?? `utterance:${utterance.id}`], record });

@@ -6,18 +6,7 @@ import path from "node:path";
 import { z } from "zod";
 import { cameraColourSchema, type CameraColour, editDecisionSchema, type VersionEntry, checkValue } from "../../../contracts/index.js";
 import { fileArg, mapLimit, readFfmpegOutput, runFfmpeg } from "../../footage/index.js";
-import {
-  STORE_REF,
-  resolveWorkFile,
-  isFile,
-  readDocument,
-  readJson,
-  temporaryPath,
-  writeDocument,
-  type LineLog,
-  insideProject,
-  realFolderPath,
-} from "../../project/index.js";
+import { STORE_REF, resolveWorkFile, isFile, readDocument, readJson, temporaryPath, writeDocument, type LineLog, insideProject, realFolderPath } from "../../project/index.js";
 import { inProject } from "./premiere-files.js";
 import { copyNames, realFolder } from "./own-files.js";
 
@@ -232,24 +221,7 @@ export async function writeSheet(file: string, rows: readonly (readonly Buffer[]
   await writeFile(raw, sheet);
   try {
     await runFfmpeg(
-      [
-        "-v",
-        "error",
-        "-y",
-        "-f",
-        "rawvideo",
-        "-pix_fmt",
-        "rgb24",
-        "-s",
-        `${sheetWidth}x${rows.length * height}`,
-        "-i",
-        fileArg(raw),
-        "-frames:v",
-        "1",
-        "-q:v",
-        "3",
-        fileArg(partial),
-      ],
+      ["-v", "error", "-y", "-f", "rawvideo", "-pix_fmt", "rgb24", "-s", `${sheetWidth}x${rows.length * height}`, "-i", fileArg(raw), "-frames:v", "1", "-q:v", "3", fileArg(partial)],
       { what: "write the colour contact sheet" },
     );
     await rename(partial, file);

@@ -2,9 +2,7 @@
 // files: the beats file, then the shots document, then the confessional
 // placements, each read, checked and merged in that order.
 import { z } from "zod";
-import {
-  asidePlacementSchema,
-  type AsidePlacement,
+import { asidePlacementSchema, type AsidePlacement,
   actionMomentSchema,
   beatSchema,
   deadAirSchema,
@@ -18,9 +16,7 @@ import {
   type DroppedStretch,
   type Offcut,
   type PlannedShot,
-  type TakeChoice,
-  checkValue,
-} from "../../../contracts/index.js";
+  type TakeChoice, checkValue } from "../../../contracts/index.js";
 import type { PlanSuggestion } from "./edit-decision.js";
 import type { PlanStage } from "../../project/index.js";
 

@@ -3,17 +3,7 @@
 // warnings, the notes it answers, and text lines the build stage logs. Also
 // the placeholder plan: one shot per run of speech on the speaker's camera,
 // made only when asked, to exercise the pipeline without shot planning.
-import {
-  type MarkerColour,
-  type Role,
-  TIMELINE_LAYOUTS,
-  type EditDecision,
-  MARKER_PREFIX,
-  type FootageLog,
-  sequenceSizeWords,
-  type PlannedShot,
-  type StyleProfile,
-} from "../../../contracts/index.js";
+import { type MarkerColour, type Role, TIMELINE_LAYOUTS, type EditDecision, MARKER_PREFIX, type FootageLog, sequenceSizeWords, type PlannedShot, type StyleProfile } from "../../../contracts/index.js";
 import { EPSILON, round } from "../planning.js";
 import { type VersionPlan, emptyPlan } from "./version-plan.js";
 
@@ -191,7 +181,9 @@ export function placeholderPlan(
   const primary = withRole(profile.roles.primary) ?? mainGroup;
   const variety = withRole(profile.roles.variety_role) ?? primary;
 
-  const utterances = log.transcript.filter((utterance) => utterance.segment === segmentId).sort((a, b) => a.t[0] - b.t[0]);
+  const utterances = log.transcript
+    .filter((utterance) => utterance.segment === segmentId)
+    .sort((a, b) => a.t[0] - b.t[0]);
   const words = new Map<string, number>();
   for (const utterance of utterances) {
     const speaker = utterance.speaker ?? "";

@@ -10,16 +10,8 @@ import { ESTIMATE, fakeClock, read } from "./chat-reader.js";
 import { pause, type FakeWorld } from "./state.js";
 
 export const CHAT_METHODS = [
-  "chat.history",
-  "chat.send",
-  "chat.restore",
-  "chat.placeAside",
-  "chat.confirm",
-  "chat.reword",
-  "chat.remove",
-  "overrides.list",
-  "overrides.remove",
-  "production.answer",
+  "chat.history", "chat.send", "chat.restore", "chat.placeAside", "chat.confirm", "chat.reword", "chat.remove",
+  "overrides.list", "overrides.remove", "production.answer",
 ] as const satisfies readonly (keyof HandlerTable)[];
 
 export type ChatMethod = (typeof CHAT_METHODS)[number];
@@ -73,7 +65,10 @@ export function createFakeChat(world: FakeWorld, hooks: RunHooks): Pick<HandlerT
   const nextVersion = (root: string): number => (hooks.making(root) ?? hooks.latest(root)) + 1;
 
   const addOverride = (project: ProjectChat, override: OverrideInput): void => {
-    const highest = Math.max(project.lastOverride, ...project.overrides.map((known) => Number(/^ov-(\d+)$/.exec(known.id)?.[1] ?? 0)));
+    const highest = Math.max(
+      project.lastOverride,
+      ...project.overrides.map((known) => Number(/^ov-(\d+)$/.exec(known.id)?.[1] ?? 0)),
+    );
     project.lastOverride = highest + 1;
     project.overrides.push({ ...override, id: `ov-${highest + 1}`, created: now() });
   };
@@ -81,9 +76,7 @@ export function createFakeChat(world: FakeWorld, hooks: RunHooks): Pick<HandlerT
   const make = (project: ProjectChat, asked: HeldChange): void => {
     const note = project.chat.find(
       (message) =>
-        message.role === "user" &&
-        message.applied !== true &&
-        (asked.noteAt !== undefined ? message.at === asked.noteAt : message.text === asked.note),
+        message.role === "user" && message.applied !== true && (asked.noteAt !== undefined ? message.at === asked.noteAt : message.text === asked.note),
     );
     if (note !== undefined) {
       note.change = structuredClone(asked.change);
@@ -239,7 +232,9 @@ export function createFakeChat(world: FakeWorld, hooks: RunHooks): Pick<HandlerT
       const project = of(root);
       return project.overrides.map((override) => {
         if (override.kind === "show_line") return { override: structuredClone(override), description: `Part of the show: "${override.note}"` };
-        const said = project.chat.find((message) => message.role === "user" && message.change?.kind === "moment" && message.text === override.note);
+        const said = project.chat.find(
+          (message) => message.role === "user" && message.change?.kind === "moment" && message.text === override.note,
+        );
         const summary = said?.change?.kind === "moment" ? said.change.summary : NO_SUMMARY;
         const on = said?.openVersion !== undefined ? ` on version ${said.openVersion}` : "";
         return { override: structuredClone(override), description: `${summary} You said "${override.note}"${on}.` };

@@ -128,7 +128,8 @@ export async function projectsList(world: FakeWorld): Promise<ProjectCard[]> {
   const cache = world.cache();
   return Promise.all(
     cards.map(async (card, i) => {
-      const thumbnail = card.latestVersion === null ? null : await fakePicture(cache, `thumbnail-${i}-v${card.latestVersion}`, 40 * i, "320x180");
+      const thumbnail =
+        card.latestVersion === null ? null : await fakePicture(cache, `thumbnail-${i}-v${card.latestVersion}`, 40 * i, "320x180");
       const sent = world.stores.sentToPremiere.has(card.root);
       return {
         ...card,

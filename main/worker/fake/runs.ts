@@ -139,7 +139,9 @@ export function runOf(world: FakeWorld, root: string): RunState | undefined {
 /** run.estimate: a small run once a root has a version, else a first version's price. */
 export function fakeEstimate(world: FakeWorld, root: string): MethodOutput<"run.estimate"> {
   const base =
-    latestOf(world, root) > 0 ? { seconds: 70, costUsd: 0.03 } : podcastVersion(world, { seconds: 1500, costUsd: 7 }, { seconds: 900, costUsd: 1.8 });
+    latestOf(world, root) > 0
+      ? { seconds: 70, costUsd: 0.03 }
+      : podcastVersion(world, { seconds: 1500, costUsd: 7 }, { seconds: 900, costUsd: 1.8 });
   return { ...base, byStage: {}, previewSeconds: 10 };
 }
 
@@ -164,7 +166,9 @@ export function startFake(world: FakeWorld, root: string, emit: Emit | undefined
   if (world.stores.going.has(root) || previous?.status === "running") throw new RunInProgressError();
   if (footageWork(root).busy) throw new ProjectBusyError();
   const resuming = previous !== undefined && previous.status !== "done";
-  const reused = resuming ? ORDER.filter((stage) => stage !== "preview" && ["done", "reused"].includes(previous.stages[stage]?.status ?? "")) : [];
+  const reused = resuming
+    ? ORDER.filter((stage) => stage !== "preview" && ["done", "reused"].includes(previous.stages[stage]?.status ?? ""))
+    : [];
   const version = resuming ? previous.version : previous !== undefined ? previous.version + 1 : latestOf(world, root) + 1;
   const estimate = fakeEstimate(world, root);
   const state: RunState = {

@@ -21,7 +21,16 @@ import { createFakePeople, type PeopleMethod } from "./people.js";
 import { type CaptionMethod, createFakeCaptions } from "./captions.js";
 import { createFakeThumbnail, type ThumbnailMethod } from "./thumbnails.js";
 import { createFakePreviews, fakePreview, fakePreviewFile } from "./previews.js";
-import { demoCameras, demoCardOf, demoVersions, latestOf, lengthOf, mediaOffline, mediaRelink, projectsList } from "./projects.js";
+import {
+  demoCameras,
+  demoCardOf,
+  demoVersions,
+  latestOf,
+  lengthOf,
+  mediaOffline,
+  mediaRelink,
+  projectsList,
+} from "./projects.js";
 import { cancelFake, dismissSkipped, fakeEstimate, isMaking, runOf, startFake, whatIsNew } from "./runs.js";
 import { createWorld, isCard, ROOT, stateOf, type FakeWorld } from "./state.js";
 import { asShow } from "./swap.js";
