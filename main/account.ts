@@ -13,9 +13,14 @@ import http from "node:http";
 import https from "node:https";
 import { dirname } from "node:path";
 import { z } from "zod";
-import { boundedText, type WatchTokenAnswer, type PlainError, type PlainErrorKind, type Account } from "../contracts/index.js";
+import { boundedText } from "../contracts/index.js";
+import type { WatchTokenAnswer } from "../contracts/index.js";
+import type { PlainError, PlainErrorKind } from "../contracts/index.js";
+import type { Account } from "../contracts/index.js";
 import { assertSafeServerUrl } from "../engine/models/index.js";
-import { serverHeaders, type Env, registerSecretSource, temporaryPath } from "../engine/project/index.js";
+import { serverHeaders, type Env } from "../engine/project/index.js";
+import { registerSecretSource } from "../engine/project/index.js";
+import { temporaryPath } from "../engine/project/index.js";
 import type { SecureStorage } from "../platform/index.js";
 
 // ---------------------------------------------------------------------------

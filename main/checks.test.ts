@@ -2,7 +2,8 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ToolsCheck, CheckId } from "../contracts/views-setup.js";
+import type { ToolsCheck } from "../contracts/views-setup.js";
+import { CheckId } from "../contracts/views-setup.js";
 import { GB, freeBytes, inGigabytes, needsMediaFeaturePack, runChecks, workerToolsCheck, writable, type ChecksHost } from "./checks.js";
 
 let base: string;

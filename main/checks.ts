@@ -7,7 +7,8 @@ import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { access, mkdir, rm, statfs, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import { toolsCheckSchema, type AppSettings, type Check, type ToolsCheck, checkValue } from "../contracts/index.js";
+import { toolsCheckSchema, type AppSettings, type Check, type ToolsCheck } from "../contracts/index.js";
+import { checkValue } from "../contracts/index.js";
 import { scrubSecrets } from "../engine/project/index.js";
 
 /** The unit shown as "GB". */

@@ -6,8 +6,9 @@
 import { lstat, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { COPY_MAX_LENGTH } from "../contracts/index.js";
-import { FriendlyError, isInside } from "../engine/project/index.js";
+import { FriendlyError } from "../engine/project/index.js";
 import type { PickKind, PickOptions, SystemServices } from "../platform/index.js";
+import { isInside } from "../engine/project/index.js";
 
 /** The dialog of each pick kind: one folder, or one file with its filter. */
 export const FILTERS: Readonly<Record<PickKind, PickOptions["filter"] | undefined>> = {

@@ -7,8 +7,9 @@ import { realpath } from "node:fs/promises";
 import path from "node:path";
 import { readMediaUrl } from "../contracts/index.js";
 import { probe } from "../engine/footage/index.js";
-import { isFile, openRegularFile, isInside } from "../engine/project/index.js";
+import { isFile, openRegularFile } from "../engine/project/index.js";
 import type { MediaRequest, MediaResponse, ShellMedia } from "../platform/index.js";
+import { isInside } from "../engine/project/index.js";
 
 // ---------------------------------------------------------------------------
 // Types of file

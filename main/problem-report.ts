@@ -6,8 +6,10 @@ import { lstat, mkdir, readdir, readFile } from "node:fs/promises";
 import os from "node:os";
 import nodePath from "node:path";
 import { zipSync, type Zippable } from "fflate";
-import { splitPath, type AppSettings, type Check, type ToolsCheck } from "../contracts/index.js";
-import { writeFileAtomic, detailsOf } from "../engine/project/index.js";
+import { splitPath } from "../contracts/index.js";
+import type { AppSettings, Check, ToolsCheck } from "../contracts/index.js";
+import { writeFileAtomic } from "../engine/project/index.js";
+import { detailsOf } from "../engine/project/index.js";
 import { DAY_MS, dayOfLogFile, hideSecrets, utcDay, type SecretValues } from "./app-log.js";
 
 export const REPORT_DAYS = 7;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { type PageMessage, type ShellChannels, UNTRUSTED_PAGE } from "../platform/shell.js";
+import type { PageMessage, ShellChannels } from "../platform/shell.js";
 import { FriendlyError, registerSecretSource } from "../engine/project/errors.js";
 import {
   connectChannels,
@@ -10,6 +10,7 @@ import {
   type AppPages,
   type RouterOptions,
 } from "./router.js";
+import { UNTRUSTED_PAGE } from "../platform/shell.js";
 import { SettingsProblem } from "./settings.js";
 import { WORKER_GONE } from "./worker-supervisor.js";
 

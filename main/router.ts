@@ -3,7 +3,18 @@
 // main-owned methods itself and forwards every other one to the worker under
 // the page's own id. Cancels come on "ostrel:cancel"; events go to every open
 // window on "ostrel:event".
-import { requestSchema, type Event, type MenuAction, type Reply, checkInput, checkOutput, isMainMethod, type MainMethod, type MethodInput, type MethodName, type MethodOutputSent, plainErrorSchema, type PlainError, checkValue } from "../contracts/index.js";
+import { requestSchema, type Event, type MenuAction, type Reply } from "../contracts/index.js";
+import {
+  checkInput,
+  checkOutput,
+  isMainMethod,
+  type MainMethod,
+  type MethodInput,
+  type MethodName,
+  type MethodOutputSent,
+} from "../contracts/index.js";
+import { plainErrorSchema, type PlainError } from "../contracts/index.js";
+import { checkValue } from "../contracts/index.js";
 import { explainError, scrubSecrets } from "../engine/project/index.js";
 import { UNTRUSTED_PAGE, type ShellChannels } from "../platform/index.js";
 import { BUSY_QUESTION_MS, busyTest } from "./settings.js";

@@ -9,8 +9,10 @@
 import { arch, release, type as systemType } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { type Account, type Check } from "../contracts/index.js";
-import { appVersion, type Env, envSetting, fakePipelineOn, loadLocalEnv, scrubSecrets, secretValues } from "../engine/project/index.js";
+import type { Account } from "../contracts/index.js";
+import type { Check } from "../contracts/index.js";
+import { appVersion, type Env, envSetting, fakePipelineOn, loadLocalEnv } from "../engine/project/index.js";
+import { scrubSecrets, secretValues } from "../engine/project/index.js";
 import type { Shell, ShellWindow } from "../platform/index.js";
 import { ACCOUNT_FILE, type AccountClient, accountConfig, createAccount, createSessionStore } from "./account.js";
 import { type AppLog, createAppLog } from "./app-log.js";

@@ -5,13 +5,17 @@
 // fails what was waiting on a worker that is gone.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { type Event,
+import type { Event } from "../contracts/index.js";
+import {
   logMessageSchema,
   trashRequestSchema,
   watchTokenAnswerSchema,
   watchTokenRequestSchema,
   type SettingsMessage,
-  type WatchTokenAnswer, type MethodName, type MethodOutput, type PlainError } from "../contracts/index.js";
+  type WatchTokenAnswer,
+} from "../contracts/index.js";
+import type { MethodName, MethodOutput } from "../contracts/index.js";
+import type { PlainError } from "../contracts/index.js";
 import { scrubSecrets } from "../engine/project/index.js";
 import type { WorkerProcess } from "../platform/index.js";
 import { createWorkerClient, type EventListener, type WorkerClient } from "./worker-client.js";

@@ -6,9 +6,10 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { mediaUrl } from "../contracts/index.js";
-import { scriptedBridge, startPageHarness, type ScriptedAnswer } from "../test/support/page-harness.js";
+import { scriptedBridge, startPageHarness } from "../test/support/page-harness.js";
 import { goTo } from "../test/support/page-route.js";
 import { type PanelAnswerOptions, panelAnswers, panelPictures } from "../test/support/panel-answers.js";
+import type { ScriptedAnswer } from "../test/support/page-harness.js";
 import type { MethodName } from "../contracts/methods.js";
 import { APP_FOLDER } from "./build-pages.js";
 

@@ -1,6 +1,7 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { captionSettingsSchema, type CaptionSettings, checkInput } from "../../contracts/index.js";
+import { captionSettingsSchema, type CaptionSettings } from "../../contracts/index.js";
+import { checkInput } from "../../contracts/index.js";
 import {
   band,
   castShadow,

@@ -2,7 +2,8 @@
 // log picture into an ordinary display picture: Rec.709 primaries, sRGB
 // encoding, a soft highlight shoulder, grey-world gains and an exposure that
 // puts the bright tones at diffuse white without clipping the whites.
-import { DEFAULT_GAMUT, type ColourGamut, type FootageColour, type LogCurve } from "../../contracts/index.js";
+import { DEFAULT_GAMUT, type ColourGamut, type FootageColour } from "../../contracts/index.js";
+import type { LogCurve } from "../../contracts/index.js";
 import { fromLinear, lightness, linearToLab, QUANTUM } from "./colour-math.js";
 import { lattice, throughLattice } from "./cube.js";
 import type { Picture } from "./stats.js";

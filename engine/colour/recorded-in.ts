@@ -2,7 +2,8 @@
 // gamut names written inside the file, from the video stream's transfer tag,
 // or from how the picture looks; and one answer per camera by a vote.
 import { open } from "node:fs/promises";
-import { DEFAULT_GAMUT, unknownFootageColour, type ColourGamut, type FootageColour, type LogCurve } from "../../contracts/index.js";
+import { DEFAULT_GAMUT, unknownFootageColour, type ColourGamut, type FootageColour } from "../../contracts/index.js";
+import type { LogCurve } from "../../contracts/index.js";
 import type { FootageColourReading, Probe, ProbeStream } from "../footage/index.js";
 import { decodeFrame, type DecodeOptions } from "./frames.js";
 import { CURVES } from "./log-curves.js";

@@ -9,14 +9,24 @@
 // camera labels, guidance and main camera.
 import { rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { mediaId, type AngleGroup, type Manifest, type MediaItem, type Recording, angleGroupSchema, recordingSchema, baseName, styleProfileSchema, type StyleProfile, checkValue,
+import { mediaId } from "../../contracts/index.js";
+import type { AngleGroup, Manifest, MediaItem, Recording } from "../../contracts/index.js";
+import { angleGroupSchema, recordingSchema } from "../../contracts/index.js";
+import { baseName } from "../../contracts/index.js";
+import { styleProfileSchema, type StyleProfile } from "../../contracts/index.js";
+import { checkValue } from "../../contracts/index.js";
+import {
   FootageKind,
   type CameraPlan,
   type FootageEpisode,
   type RecordingPlan,
   type RepeatedFile,
-  type Selection } from "../../contracts/index.js";
-import { FriendlyError, readDocument, writeJson, isAsideHint, isSelected, KIND_HINT, loadFootageManifest, loadManifestIfAny, referenceFiles, saveManifest, idNumber, Project, readLedger, workPaths, writeLedger } from "../project/index.js";
+  type Selection,
+} from "../../contracts/index.js";
+import { FriendlyError } from "../project/index.js";
+import { readDocument, writeJson } from "../project/index.js";
+import { isAsideHint, isSelected, KIND_HINT, loadFootageManifest, loadManifestIfAny, referenceFiles, saveManifest } from "../project/index.js";
+import { idNumber, Project, readLedger, workPaths, writeLedger } from "../project/index.js";
 import { groupPairs } from "./pairing.js";
 import { proposeCameras } from "./proposals.js";
 import { isAsideGroup } from "./sync.js";

@@ -4,7 +4,8 @@
 // spans rebuilt from the transcript), and each segment's candidate beat
 // boundaries. Nothing here reads or writes a file; callers write the result.
 import type { z } from "zod";
-import { type AngleGroup,
+import type { AngleGroup } from "../../contracts/index.js";
+import {
   footageLogSchema,
   type CandidateBoundary,
   type FaceGroup,
@@ -16,7 +17,10 @@ import { type AngleGroup,
   type Take,
   type Utterance,
   type takeSchema,
-  type windowSchema, boundarySettingsSchema, defaultPerceptionSettings, type PerceptionSettings, checkValue } from "../../contracts/index.js";
+  type windowSchema,
+} from "../../contracts/index.js";
+import { boundarySettingsSchema, defaultPerceptionSettings, type PerceptionSettings } from "../../contracts/index.js";
+import { checkValue } from "../../contracts/index.js";
 import type { IngestRecord } from "./ingest.js";
 
 /** Slack for comparing times that came through floating-point sums. */

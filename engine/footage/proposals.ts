@@ -8,14 +8,20 @@
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import { type AngleGroup, type Manifest, type MediaItem, type Recording, baseName, splitPath, checkValue,
+import type { AngleGroup, Manifest, MediaItem, Recording } from "../../contracts/index.js";
+import { baseName, splitPath } from "../../contracts/index.js";
+import { checkValue } from "../../contracts/index.js";
+import {
   footageKindsSchema,
   FootageKind,
   type CameraPlan,
   type FootageKinds,
   type RecordingPlan,
-  type Selection } from "../../contracts/index.js";
-import { FriendlyError, readJson, writeJson, chosenKind, inEpisode, isAsideHint, isSelected, KIND_HINT } from "../project/index.js";
+  type Selection,
+} from "../../contracts/index.js";
+import { FriendlyError } from "../project/index.js";
+import { readJson, writeJson } from "../project/index.js";
+import { chosenKind, inEpisode, isAsideHint, isSelected, KIND_HINT } from "../project/index.js";
 import {
   episodeOf,
   folderHints,

@@ -6,7 +6,10 @@
 // listings and sizes are read; media content only for durations, on request.
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
-import { type Role, splitPath, manifestSchema, type Manifest, type MediaItem, checkValue } from "../../contracts/index.js";
+import type { Role } from "../../contracts/index.js";
+import { splitPath } from "../../contracts/index.js";
+import { manifestSchema, type Manifest, type MediaItem } from "../../contracts/index.js";
+import { checkValue } from "../../contracts/index.js";
 import { RunCancelledError } from "../project/index.js";
 import { cameraFolderWords } from "./camera-folders.js";
 import { durationSeconds } from "./media-tools.js";

@@ -4,13 +4,17 @@
 // the request, the check that turns an answer into beats, and the asking loop
 // with its re-ask turns.
 import { z } from "zod";
-import { type Role,
+import type { Role } from "../../contracts/index.js";
+import {
   beatProposalSchema,
   proposedBeatSchema,
   type BeatProposal,
   type CandidateBoundary,
   type FootageLog,
-  type LogWindow, type BeatMapSettings, type StyleProfile } from "../../contracts/index.js";
+  type LogWindow,
+} from "../../contracts/index.js";
+import type { BeatMapSettings } from "../../contracts/index.js";
+import type { StyleProfile } from "../../contracts/index.js";
 import {
   FALLBACK_BETA,
   ModelAnswerError,

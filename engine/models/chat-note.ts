@@ -5,7 +5,8 @@
 // Ostrel server's chat path, which asks with this body's model, limits,
 // instructions and answer schema.
 import { z } from "zod";
-import { zoomKindSchema, zoomSpeedSchema } from "../../contracts/index.js";
+import { zoomKindSchema } from "../../contracts/index.js";
+import { zoomSpeedSchema } from "../../contracts/index.js";
 import { FALLBACK_BETA, jsonSchemaFor, type RequestBody } from "./request-kit.js";
 
 export const ChatAnswerKind = {

@@ -10,8 +10,11 @@ import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
-import { type CandidateBoundary, type FootageLog, structureSchema, beatMapOf, type PresetLoader, type StyleProfile, type Role } from "../../contracts/index.js";
-import { type CostEntry, writeFileAtomic } from "../project/index.js";
+import type { CandidateBoundary, FootageLog } from "../../contracts/index.js";
+import { structureSchema } from "../../contracts/index.js";
+import { beatMapOf, type PresetLoader, type StyleProfile } from "../../contracts/index.js";
+import type { Role } from "../../contracts/index.js";
+import type { CostEntry } from "../project/index.js";
 import { beatRequest, beatSchema, timelineWindows, type Beat } from "./beat-map.js";
 import {
   PRODUCTION_TEAM_SYSTEM,
@@ -39,6 +42,7 @@ import {
   type RequestBody,
   type RequestOptions,
 } from "./request-kit.js";
+import { writeFileAtomic } from "../project/index.js";
 import { readSavedAnswer, replayFile, replayKey, writeSavedAnswer } from "./saved-answers.js";
 import { signInNeeded, type JobConnection } from "./server-access.js";
 import { isJsonObject } from "./server-interface.js";

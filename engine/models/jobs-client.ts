@@ -3,7 +3,8 @@
 // deletes the job. Jobs keep running on the server when the worker gives up
 // waiting; a cancel stops them. The same question asked later posts the same
 // key and finds the same job again.
-import { serverHeaders, UpdateRequiredError, updateRequired } from "../project/index.js";
+import { serverHeaders } from "../project/index.js";
+import { UpdateRequiredError, updateRequired } from "../project/index.js";
 import {
   AnswerTooLargeError,
   abortable,

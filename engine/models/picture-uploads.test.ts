@@ -129,7 +129,7 @@ describe("uploadToBatch", () => {
     const { batch } = await uploadToBatch(connect(), [{ bytes: RED, name: "red.jpg" }], place());
     expect(batch).toBe("batch-new");
     expect(recorded).toEqual({ "person:editor-7": { batch: "batch-new", at: NOW }, "person:someone": { batch: "theirs", at: 1 } });
-    expect(await readFile(join(folder, "thumbnail-uploads.json"), "utf8")).toMatch(/^\{\n {2}"person:editor-7"[\s\S]*\}\n$/);
+    expect(await readFile(join(folder, "thumbnail-uploads.json"), "utf8")).toMatch(/^\{\n  "person:editor-7"[\s\S]*\}\n$/);
   });
 
   it("sends each distinct picture once, and none the batch already holds", async () => {

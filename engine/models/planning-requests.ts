@@ -3,7 +3,9 @@
 // beat vocabulary (the show outline). Each body is built from its plain job
 // input alone, so the Ostrel server builds the same body from the same input.
 import { z } from "zod";
-import { ROLES, type Role, structureProposalSchema, type FootageLog, type Utterance, type BeatType } from "../../contracts/index.js";
+import { ROLES, type Role } from "../../contracts/index.js";
+import { structureProposalSchema, type FootageLog, type Utterance } from "../../contracts/index.js";
+import type { BeatType } from "../../contracts/index.js";
 import {
   FALLBACK_BETA,
   aboutVideoPrefix,

@@ -8,9 +8,11 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { z } from "zod";
-import { type Take, type WindowFace, windowLengths, type PerceptionSettings } from "../../contracts/index.js";
+import type { Take, WindowFace } from "../../contracts/index.js";
+import { windowLengths, type PerceptionSettings } from "../../contracts/index.js";
 import { withDecoder } from "../footage/index.js";
-import { readStoreJson, StoreKind, storeName, storeWarning, writeThrough, writeFileAtomic } from "../project/index.js";
+import { readStoreJson, StoreKind, storeName, storeWarning, writeThrough } from "../project/index.js";
+import { writeFileAtomic } from "../project/index.js";
 import { pickedAtRate } from "./describe-rates.js";
 import { ffmpegText, filterPath, inputArgs, type PictureSource } from "./picture-source.js";
 

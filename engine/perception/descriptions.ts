@@ -7,9 +7,13 @@
 // footage.
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { type FootageLog, type PerceptionSettings, type StageWaiting } from "../../contracts/index.js";
+import type { FootageLog } from "../../contracts/index.js";
+import type { PerceptionSettings } from "../../contracts/index.js";
+import type { StageWaiting } from "../../contracts/index.js";
 import { assertSafeServerUrl, tokenAnswerSchema, WatchStopped, type AccountCallback } from "../models/index.js";
-import { Limiter, replaceFile, StoreKind, storeName, storeWarning, type CostLedger, DescriptorRejected } from "../project/index.js";
+import { Limiter, replaceFile, StoreKind, storeName, storeWarning } from "../project/index.js";
+import type { CostLedger } from "../project/index.js";
+import { DescriptorRejected } from "../project/index.js";
 import { describerCacheIds } from "./describe-rates.js";
 import type { PictureSource } from "./picture-source.js";
 import {

@@ -7,7 +7,8 @@ import { copyFile, mkdir, readdir, readFile, rename, rm, writeFile } from "node:
 import { join, relative, resolve, sep } from "node:path";
 import { z } from "zod";
 import { splitPath } from "../../contracts/index.js";
-import { makeInStore, quietly, readStoreJson, storeFolder, StoreKind, storeName, writeJson } from "../project/index.js";
+import { makeInStore, quietly, readStoreJson, storeFolder, StoreKind, storeName } from "../project/index.js";
+import { writeJson } from "../project/index.js";
 import { facesInFrame, OnnxFaceEngine, sampleFrames, saveCrop, type Box, type FaceEngine } from "./face-engine.js";
 import { ensureFaceModels, FACE_MODELS } from "./face-models.js";
 import { frameKey, groupFaces, normaliseBox, round, type FaceSettings, type FaceSighting } from "./face-grouping.js";

@@ -7,7 +7,8 @@
 // group, so that ties fall exactly as in a scan of every pair in order. Above
 // `MAX_GROUPED_FACES` faces a share of every clip is grouped and the rest join
 // their nearest group.
-import type { LogWindow, Segment, WindowFace, PerceptionSettings } from "../../contracts/index.js";
+import type { LogWindow, Segment, WindowFace } from "../../contracts/index.js";
+import type { PerceptionSettings } from "../../contracts/index.js";
 import { placement } from "../footage/index.js";
 import { distanceTable, fillDistanceRows, type DistanceTable } from "./distance-table.js";
 import { DISTANCE_THREADS, fillDistances, THREADED_FACES } from "./distance-threads.js";

@@ -7,7 +7,9 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
-import { type WindowFace, type Character, type PerceptionSettings } from "../../contracts/index.js";
+import type { WindowFace } from "../../contracts/index.js";
+import type { Character } from "../../contracts/index.js";
+import type { PerceptionSettings } from "../../contracts/index.js";
 import { readJson, writeJson } from "../project/index.js";
 import type { FaceClusterRecord, FaceGrouping } from "./face-clusterer.js";
 import { cosineSimilarity, frameKey } from "./face-grouping.js";

@@ -3,8 +3,13 @@
 // version uses it and the next people stage carries it over.
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
-import { footageLogSchema, type FootageLog, type Character, type Person, type SamePerson } from "../../contracts/index.js";
-import { FriendlyError, updateFootageLog, readDocument, Project, resolveProjectDir, workPaths } from "../project/index.js";
+import { footageLogSchema, type FootageLog } from "../../contracts/index.js";
+import type { Character } from "../../contracts/index.js";
+import type { Person, SamePerson } from "../../contracts/index.js";
+import { FriendlyError } from "../project/index.js";
+import { updateFootageLog } from "../project/index.js";
+import { readDocument } from "../project/index.js";
+import { Project, resolveProjectDir, workPaths } from "../project/index.js";
 import {
   joinClusters,
   NOT_IN_SHOW,

@@ -2,14 +2,17 @@
 // watch and the people stage share: a silent H.264 window clip, one JPEG still
 // and the escaping of a file path inside a filter graph.
 import { existsSync } from "node:fs";
-import { type IngestRecord, proxyFor,
+import type { IngestRecord } from "../footage/index.js";
+import { proxyFor } from "../footage/index.js";
+import {
   fileArg,
   h264Args,
   hwDecodeArgs,
   readFfmpegLog,
   withDecoder,
   withEncoder,
-  type EncodeWay } from "../footage/index.js";
+  type EncodeWay,
+} from "../footage/index.js";
 
 /** Where one camera media's picture is read from. */
 export interface PictureSource {

@@ -8,8 +8,11 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { durationSeconds, fileArg, runFfmpeg } from "../footage/index.js";
-import { multipartForm, type FormFile, isJsonObject, abortable, httpSend, jsonOf, type HttpAnswer, type SendFunction } from "../models/index.js";
-import { serverHeaders, elevenLabsDetail, ServerAudioError, type AudioLabel, type ElevenLabsDetail } from "../project/index.js";
+import { multipartForm, type FormFile } from "../models/index.js";
+import { isJsonObject } from "../models/index.js";
+import { abortable, httpSend, jsonOf, type HttpAnswer, type SendFunction } from "../models/index.js";
+import { serverHeaders } from "../project/index.js";
+import { elevenLabsDetail, ServerAudioError, type AudioLabel, type ElevenLabsDetail } from "../project/index.js";
 
 /** Limit of one send, from its start until the answer's body has been read. */
 export const SERVER_AUDIO_TIMEOUT_MS = 13 * 60 * 1000;

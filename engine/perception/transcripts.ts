@@ -9,9 +9,15 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { z } from "zod";
-import { documentTag, timeRangeSchema, type TimeRange, type Manifest, type ProjectDocument, checkValue } from "../../contracts/index.js";
+import { documentTag, timeRangeSchema, type TimeRange } from "../../contracts/index.js";
+import type { Manifest } from "../../contracts/index.js";
+import type { ProjectDocument } from "../../contracts/index.js";
+import { checkValue } from "../../contracts/index.js";
 import { fileArg, runFfmpeg } from "../footage/index.js";
-import { quietly, readStoreJson, storeFolder, storeName, StoreKind, storePath, writeThrough, type LineWarning, readDocument, writeJson, workPaths, defaultTranscriptSettings, type TranscriptSettings } from "../project/index.js";
+import { quietly, readStoreJson, storeFolder, storeName, StoreKind, storePath, writeThrough, type LineWarning } from "../project/index.js";
+import { readDocument, writeJson } from "../project/index.js";
+import { workPaths } from "../project/index.js";
+import { defaultTranscriptSettings, type TranscriptSettings } from "../project/index.js";
 import type { ScribeClient } from "./server-audio.js";
 
 /** The vendor id written into every transcript record. */

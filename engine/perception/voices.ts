@@ -3,7 +3,8 @@
 // sound was transcribed, and the face whose mouth moves most (against its own
 // usual motion) wins the line; a label goes to the face that wins most of its
 // lines. Also the transcript's relabelling for lines moved to a close mic.
-import type { Segment, Utterance, PerceptionSettings } from "../../contracts/index.js";
+import type { Segment, Utterance } from "../../contracts/index.js";
+import type { PerceptionSettings } from "../../contracts/index.js";
 import { placement } from "../footage/index.js";
 import { facesInFrame, sampleFrames, type FaceEngine, type Point, type RgbFrame } from "./face-engine.js";
 import { nearestGroup, round } from "./face-grouping.js";

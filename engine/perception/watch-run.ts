@@ -9,7 +9,8 @@ import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { z } from "zod";
-import { DESCRIBER_MODEL, type StageWaiting } from "../../contracts/index.js";
+import { DESCRIBER_MODEL } from "../../contracts/index.js";
+import type { StageWaiting } from "../../contracts/index.js";
 import {
   abortable,
   bodyOf,
@@ -26,7 +27,8 @@ import {
   type Transport,
   type TransportAnswer,
 } from "../models/index.js";
-import { serverHeaders, DescriptorRejected } from "../project/index.js";
+import { serverHeaders } from "../project/index.js";
+import { DescriptorRejected } from "../project/index.js";
 import { CLIP_BITRATE_KBPS, cutClip, grabFrame, type PictureSource, type TimeRange } from "./picture-source.js";
 
 export { CLIP_BITRATE_KBPS };

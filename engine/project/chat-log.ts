@@ -8,7 +8,9 @@
 // the readers but kept, word for word and in its place, by every rewrite.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { chatMessageSchema, type ChatChange, type ChatMessage, utcTimeSchema, checkValue } from "../../contracts/index.js";
+import { chatMessageSchema, type ChatChange, type ChatMessage } from "../../contracts/index.js";
+import { utcTimeSchema } from "../../contracts/index.js";
+import { checkValue } from "../../contracts/index.js";
 import { writeFileAtomic } from "./json-file.js";
 import { appendJsonLines } from "./json-lines.js";
 import { projectQueue, type ProjectQueue } from "./project-queue.js";

@@ -5,11 +5,14 @@
 // the project (code inside that run's own hold passes).
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
-import { currentTag, type TimeRange,
+import { currentTag, type TimeRange } from "../../contracts/index.js";
+import {
   overrideSchema,
   overridesFileSchema,
   type Override,
-  type OverrideInput, checkValue } from "../../contracts/index.js";
+  type OverrideInput,
+} from "../../contracts/index.js";
+import { checkValue } from "../../contracts/index.js";
 import { assertNoRunInProgress } from "./holds.js";
 import { readDocument, writeJson } from "./json-file.js";
 import { projectQueue } from "./project-queue.js";

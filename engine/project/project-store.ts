@@ -14,7 +14,8 @@ import { join, resolve } from "node:path";
 import { z } from "zod";
 import { checkValue } from "../../contracts/validate.js";
 import { isAbsolutePath, toProjectPath } from "../../contracts/paths.js";
-import { formatPresetSchema, projectSchema, type FormatPreset, type ProjectDocument } from "../../contracts/project.js";
+import { formatPresetSchema, projectSchema } from "../../contracts/project.js";
+import type { FormatPreset, ProjectDocument } from "../../contracts/project.js";
 import {
   angleGroupSchema,
   briefSchema,
@@ -24,13 +25,15 @@ import {
   referenceSchema,
   sourceSchema,
   versionSchema,
-  type AngleGroup,
-  type Brief,
-  type Character,
-  type Final,
-  type LikedMoment,
-  type Reference,
-  type VersionEntry
+} from "../../contracts/project-records.js";
+import type {
+  AngleGroup,
+  Brief,
+  Character,
+  Final,
+  LikedMoment,
+  Reference,
+  VersionEntry,
 } from "../../contracts/project-records.js";
 import { projectsRoot, type Env } from "./env.js";
 import { readDocument, readJson, writeJson } from "./json-file.js";

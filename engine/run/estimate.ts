@@ -6,18 +6,38 @@
 // the manifest does not know.
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { editDecisionSchema, footageLogSchema, type FootageLog,
+import { editDecisionSchema } from "../../contracts/index.js";
+import { footageLogSchema, type FootageLog } from "../../contracts/index.js";
+import {
   DESCRIBER_MODEL,
   EARLIER_RATE_BY_ROLE_DEFAULTS,
   defaultPerceptionSettings,
   sameRates,
   windowLengths,
-  type RateByRole, isAbsolutePath, splitPath, type AngleGroup, type Manifest, type ProjectDocument, estimateFor, estimateSchema, JOB_STAGES, type Estimate, type JobStage, type StageEstimate, styleProfileSchema, type StyleProfile, checkValue } from "../../contracts/index.js";
-import { describeRate, describerCacheIds, describerModel, pickedAtRate, transcriptionMedia, transcriptStored } from "../perception/index.js";
-import { durationSeconds, ingestRecordReady, loadIngest, isAsideGroup, masterGroupOf } from "../footage/index.js";
-import { priceAt, tokenCost, storeFolder, StoreKind, storeName, readCosts, type LedgerLine, scrubSecrets, readDocument, readJson, loadManifest, Project, workPaths, SCRIBE_PRICE_PER_MINUTE_USD } from "../project/index.js";
+  type RateByRole,
+} from "../../contracts/index.js";
+import { isAbsolutePath, splitPath } from "../../contracts/index.js";
+import type { AngleGroup, Manifest } from "../../contracts/index.js";
+import type { ProjectDocument } from "../../contracts/index.js";
+import { estimateFor, estimateSchema, JOB_STAGES, type Estimate, type JobStage, type StageEstimate } from "../../contracts/index.js";
+import { styleProfileSchema, type StyleProfile } from "../../contracts/index.js";
+import { checkValue } from "../../contracts/index.js";
+import { describeRate, describerCacheIds, describerModel, pickedAtRate } from "../perception/index.js";
+import { durationSeconds } from "../footage/index.js";
+import { ingestRecordReady, loadIngest } from "../footage/index.js";
+import { isAsideGroup, masterGroupOf } from "../footage/index.js";
+import { priceAt, tokenCost } from "../project/index.js";
+import { transcriptionMedia } from "../perception/index.js";
+import { transcriptStored } from "../perception/index.js";
 import { cachedNoise } from "../sound/index.js";
+import { storeFolder, StoreKind, storeName } from "../project/index.js";
+import { readCosts, type LedgerLine } from "../project/index.js";
+import { scrubSecrets } from "../project/index.js";
+import { readDocument, readJson } from "../project/index.js";
+import { loadManifest } from "../project/index.js";
 import { NotBuiltError, registeredNeighbours, type CleanChoices, type NoiseReading } from "./neighbours.js";
+import { Project, workPaths } from "../project/index.js";
+import { SCRIBE_PRICE_PER_MINUTE_USD } from "../project/index.js";
 
 // ---------------------------------------------------------------------------
 // Settings

@@ -5,8 +5,17 @@
 // tests hand in fakes. Values the runners only pass from one service to another
 // (ingest records, noise readings, coverage, transcribers, isolators) are kept
 // opaque here: their shape belongs to the area that makes them.
-import type { CameraColour, FootageLog, LogMedia, PerceptionSettings, AngleGroup, Manifest, VersionEntry, ProjectDocument, EditDecision, StageWaiting, Colour, StyleProfile, FootageProgress } from "../../contracts/index.js";
-import { NotBuiltError, SAVED, type LineLog, type AsideAnchor } from "../project/index.js";
+import type { CameraColour } from "../../contracts/index.js";
+import type { FootageLog, LogMedia } from "../../contracts/index.js";
+import type { PerceptionSettings } from "../../contracts/index.js";
+import type { AngleGroup, Manifest, VersionEntry } from "../../contracts/index.js";
+import type { ProjectDocument } from "../../contracts/index.js";
+import type { EditDecision } from "../../contracts/index.js";
+import type { StageWaiting } from "../../contracts/index.js";
+import type { Colour } from "../../contracts/index.js";
+import type { StyleProfile } from "../../contracts/index.js";
+import type { FootageProgress } from "../../contracts/index.js";
+import { NotBuiltError, SAVED } from "../project/index.js";
 import {
   serverJobs as fetchServerJobs,
   whenSent as serverAudioWhenSent,
@@ -14,9 +23,12 @@ import {
   type ServerAudioAccount,
 } from "../models/index.js";
 
-import { type StandInBeats, type AssemblySound } from "../assembly/index.js";
+import type { LineLog } from "../project/index.js";
+import type { AsideAnchor } from "../project/index.js";
+import type { StandInBeats } from "../assembly/index.js";
 import type { FacesOptions } from "../perception/index.js";
 export type { FacesOptions } from "../perception/index.js";
+import type { AssemblySound } from "../assembly/index.js";
 export type { SoundFileFormat } from "../assembly/index.js";
 export type { StandInBeats } from "../assembly/index.js";
 export type { AsideAnchor } from "../project/index.js";

@@ -11,19 +11,21 @@ import { explainError, FriendlyError, RunCancelledError } from "../project/error
 import { updateFootageLog } from "../project/footage-log-file.js";
 import { readDocument, writeDocument } from "../project/json-file.js";
 import { saveManifest } from "../project/manifest.js";
-import { notBuilt, NotBuiltError,
-  type AssemblyServices,
-  type CleanChoices,
-  type ColourServices,
-  type FootageServices,
-  type ModelServices,
-  type Neighbours,
-  type PerceptionServices,
-  type ShotServices,
-  type SoundServices,
-  type StoryServices,
-  type StyleServices,
-  type WatchSummary } from "./neighbours.js";
+import { notBuilt, NotBuiltError } from "./neighbours.js";
+import type {
+  AssemblyServices,
+  CleanChoices,
+  ColourServices,
+  FootageServices,
+  ModelServices,
+  Neighbours,
+  PerceptionServices,
+  ShotServices,
+  SoundServices,
+  StoryServices,
+  StyleServices,
+  WatchSummary,
+} from "./neighbours.js";
 import { Project } from "../project/project-store.js";
 import type { RunnerContext } from "./stage-loop.js";
 import {

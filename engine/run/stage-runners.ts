@@ -6,10 +6,19 @@
 // ledger gained while it ran.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { editDecisionSchema, type EditDecision, footageLogSchema, type FootageLog, isAbsolutePath, splitPath, type Manifest, type ProjectDocument, JOB_STAGE_TITLES, type JobStage } from "../../contracts/index.js";
+import { editDecisionSchema, type EditDecision } from "../../contracts/index.js";
+import { footageLogSchema, type FootageLog } from "../../contracts/index.js";
+import { isAbsolutePath, splitPath } from "../../contracts/index.js";
+import type { Manifest } from "../../contracts/index.js";
+import type { ProjectDocument } from "../../contracts/index.js";
+import { JOB_STAGE_TITLES, type JobStage } from "../../contracts/index.js";
 import { signInNeeded, WatchStopped } from "../models/index.js";
-import { spent, explainError, FriendlyError, RunCancelledError, readDocument, writeDocument, updateFootageLog, loadManifest, Project, workPaths, insideProject } from "../project/index.js";
+import { spent } from "../project/index.js";
 import { ledgered } from "./metering.js";
+import { explainError, FriendlyError, RunCancelledError } from "../project/index.js";
+import { readDocument, writeDocument } from "../project/index.js";
+import { updateFootageLog } from "../project/index.js";
+import { loadManifest } from "../project/index.js";
 import {
   CLEAN_CANCELLED,
   NotBuiltError,
@@ -23,6 +32,8 @@ import {
   type SoundCoverage,
   type StandInBeats,
 } from "./neighbours.js";
+import { Project, workPaths } from "../project/index.js";
+import { insideProject } from "../project/index.js";
 import type { CleanAnswer, Runner, RunnerContext, StageStep } from "./runner.js";
 
 // ---------------------------------------------------------------------------

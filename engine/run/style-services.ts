@@ -1,6 +1,8 @@
 // The style learning as the run's stages reach it.
 import type { StyleServices } from "./neighbours.js";
-import { profileBuildCommand, loadColourSection, readProfile, profileFollowsProject } from "../style/index.js";
+import { profileBuildCommand } from "../style/index.js";
+import { loadColourSection, readProfile } from "../style/index.js";
+import { profileFollowsProject } from "../style/index.js";
 
 export const styleServices: StyleServices = {
   profileBuildCommand: (options, log) => profileBuildCommand(options, log),

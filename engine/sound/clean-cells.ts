@@ -8,7 +8,7 @@ import { mkdir, readdir, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import type { EditDecision, ProjectDocument } from "../../contracts/index.js";
 import { fileArg, runFfmpeg, type Coverage, type IngestRecord } from "../footage/index.js";
-import { CostLedger, defaultCleanSpeechSettings, isFile, wholeSettings, writeFileAtomic, type CleanSpeechSettings, Limiter } from "../project/index.js";
+import { CostLedger, defaultCleanSpeechSettings, isFile, wholeSettings, writeFileAtomic, type CleanSpeechSettings } from "../project/index.js";
 import { channelCount, LONG_FRAMES } from "./channels.js";
 import { choiceRows, usedRanges } from "./clean-choices.js";
 import {
@@ -42,6 +42,7 @@ import {
 import { buildCleaned, keepFor, rebuildCleaned } from "./cleaned-sound.js";
 import { lineUpSamplesOnThread, warmLineUpThreads } from "./line-up-threads.js";
 import { CUTTING_RUNS_A_FILE, cuttingRuns, eachFileInTurn } from "./run-limited.js";
+import { Limiter } from "../project/index.js";
 import { bitsOf, identityOf, originalSound, type Identity } from "./leak-copies.js";
 import type { Noise } from "./noise.js";
 

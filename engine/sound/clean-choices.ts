@@ -3,7 +3,8 @@
 // what it costs, and how far it has got; with the totals that the consent by
 // price rests on. Making the view never sends anything and never pays.
 import { existsSync } from "node:fs";
-import { editDecisionSchema, EVERYONE, footageLogSchema, type EditDecision, type ProjectDocument, type CleanRow, type CleanView } from "../../contracts/index.js";
+import { editDecisionSchema, EVERYONE, footageLogSchema, type EditDecision, type ProjectDocument } from "../../contracts/index.js";
+import type { CleanRow, CleanView } from "../../contracts/index.js";
 import { cachedCoverage, loadIngest, pickSources, type Coverage, type IngestRecord } from "../footage/index.js";
 import { defaultCleanSpeechSettings, insideProject, readDocument, wholeSettings, workPaths, type CleanSpeechSettings } from "../project/index.js";
 import { channelCount, listedSources, type ListedSource } from "./channels.js";

@@ -9,7 +9,8 @@ import path from "node:path";
 import type { EditDecision, ProjectDocument } from "../../contracts/index.js";
 import { checkedPcmLayout, fileOf, type IngestRecord } from "../footage/index.js";
 import { defaultCleanSpeechSettings, isFile, roomKeepFor, wholeSettings, type CleanSpeechSettings } from "../project/index.js";
-import { cleanChoices, noiseNow, sourcesOf, type SourceFile } from "./clean-choices.js";
+import { cleanChoices } from "./clean-choices.js";
+import { noiseNow, sourcesOf, type SourceFile } from "./clean-choices.js";
 import {
   builtFrom,
   CleanCancelledError,

@@ -11,15 +11,24 @@ import { open, readdir, rename, rm, stat, mkdir } from "node:fs/promises";
 import { availableParallelism, endianness } from "node:os";
 import path from "node:path";
 import { z } from "zod";
-import { MEDIA_ID_PATTERN, footageLogSchema, type FootageLog, type ProjectDocument } from "../../contracts/index.js";
-import { loadIngest, type IngestRecord, checkedPcmLayout, fileArg, mapLimit, probe, runFfmpeg, type ProbeFormat, type ProbeStream, readFloatCache, writeFloatCache } from "../footage/index.js";
-import { RunCancelledError, isFile, readDocument, readJson, writeDocument, Project, workPaths,
+import { MEDIA_ID_PATTERN } from "../../contracts/index.js";
+import { footageLogSchema, type FootageLog } from "../../contracts/index.js";
+import type { ProjectDocument } from "../../contracts/index.js";
+import { loadIngest, type IngestRecord } from "../footage/index.js";
+import { checkedPcmLayout, fileArg, mapLimit, probe, runFfmpeg, type ProbeFormat, type ProbeStream } from "../footage/index.js";
+import { readFloatCache, writeFloatCache } from "../footage/index.js";
+import { RunCancelledError } from "../project/index.js";
+import { isFile } from "../project/index.js";
+import { readDocument, readJson, writeDocument } from "../project/index.js";
+import { Project, workPaths } from "../project/index.js";
+import {
   defaultCoverageSettings,
   defaultLeakSettings,
   leakKey,
   wholeSettings,
   type CoverageSettings,
-  type LeakSettings } from "../project/index.js";
+  type LeakSettings,
+} from "../project/index.js";
 import { channelMics, leakTreated, type ChannelMic } from "./channel-mics.js";
 import { joinGraph } from "./channels.js";
 import { inDefaultsOrder } from "./keyed-cache.js";

@@ -6,7 +6,8 @@
 // where this person talks alone, where to take the partner's voice away) and
 // the pieces that line this file up with the partner's files.
 import type { FootageLog, Segment, SegmentMember, Utterance } from "../../contracts/footage-log.js";
-import { type IngestRecord, fileOf, loadIngest } from "../footage/ingest.js";
+import type { IngestRecord } from "../footage/ingest.js";
+import { fileOf, loadIngest } from "../footage/ingest.js";
 import { seriesSharesDb } from "../footage/wav.js";
 import { isFile } from "../project/files.js";
 import type { CoverageSettings, LeakSettings } from "../project/stage-settings.js";

@@ -4,7 +4,8 @@
 // listen to a source, its listening clips and a paid sample, and which source
 // is heard along a version's cut.
 import { existsSync } from "node:fs";
-import { footageLogSchema, type Clip, type CleanView, type CutMedia, type ListenAt, type ProjectDocument, type CleanRow } from "../../contracts/index.js";
+import { footageLogSchema, type Clip, type CleanView, type CutMedia, type ListenAt, type ProjectDocument } from "../../contracts/index.js";
+import type { CleanRow } from "../../contracts/index.js";
 import { loadIngest, sourceLabels, type IngestRecord } from "../footage/index.js";
 import {
   defaultCleanSpeechSettings,

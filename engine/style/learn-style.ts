@@ -4,10 +4,19 @@
 // carries the editor's edits over when asked, writes it with its history and
 // points the project at it.
 import { join } from "node:path";
-import { type ProjectDocument, referenceAnalysisSchema, type ReferenceAnalysis, type StyleProfile } from "../../contracts/index.js";
-import { planningJobsClient, type ModelClient, messageCost, directClaude, type JobConnection } from "../models/index.js";
-import { recordCosts, isFile, readDocument, Project, resolveProjectDir, slug } from "../project/index.js";
-import { type Nudge, NUDGEABLE } from "./brief-controls.js";
+import type { ProjectDocument } from "../../contracts/index.js";
+import { referenceAnalysisSchema, type ReferenceAnalysis } from "../../contracts/index.js";
+import type { StyleProfile } from "../../contracts/index.js";
+import { planningJobsClient } from "../models/index.js";
+import type { ModelClient } from "../models/index.js";
+import { messageCost } from "../models/index.js";
+import { directClaude, type JobConnection } from "../models/index.js";
+import { recordCosts } from "../project/index.js";
+import { isFile } from "../project/index.js";
+import { readDocument } from "../project/index.js";
+import { Project, resolveProjectDir, slug } from "../project/index.js";
+import type { Nudge } from "./brief-controls.js";
+import { NUDGEABLE } from "./brief-controls.js";
 import { nudgesFromText } from "./brief-nudges.js";
 import { foldReframingSideFile, foldSelection } from "./kept-content.js";
 import { mergeTagWeights, tagWeights } from "./liked-moments.js";

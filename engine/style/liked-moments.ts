@@ -3,7 +3,12 @@
 // its measures lean toward the values inside the moments), the liked factors
 // on the built profile (more close-ups, zoom-ins and sound effects), and the
 // notes left on every version for what the program cannot make.
-import { readLikedMoment, likedTags, type Tag, LIKED_REASONS, type LikedMoment, type ReferenceAnalysis, type ReferenceShot, type PresetLikes, type StyleProfile } from "../../contracts/index.js";
+import { readLikedMoment, likedTags, type Tag } from "../../contracts/index.js";
+import { LIKED_REASONS } from "../../contracts/index.js";
+import type { LikedMoment } from "../../contracts/index.js";
+import type { ReferenceAnalysis, ReferenceShot } from "../../contracts/index.js";
+import type { PresetLikes } from "../../contracts/index.js";
+import type { StyleProfile } from "../../contracts/index.js";
 import { cloneProfile, round3 } from "./profile-paths.js";
 
 /** A value measured inside liked moments, shaped as the parameter is. */

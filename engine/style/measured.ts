@@ -3,7 +3,11 @@
 // measured inside its liked moments by the tag weight, and the references are
 // combined by weight; the provenance names the references, their shares, the
 // tag weights and the measurement's note. Also the colour look per camera role.
-import { type Role, type ReferenceAnalysis, type ReferenceShot, type ShotColour, type StyleProfile, type LookTarget, TALK } from "../../contracts/index.js";
+import type { Role } from "../../contracts/index.js";
+import type { ReferenceAnalysis, ReferenceShot, ShotColour } from "../../contracts/index.js";
+import type { StyleProfile } from "../../contracts/index.js";
+import type { LookTarget } from "../../contracts/index.js";
+import { TALK } from "../../contracts/index.js";
 import { percentile } from "../project/index.js";
 import { setPath } from "./brief-controls.js";
 import type { LocalValue, TagWeights } from "./liked-moments.js";

@@ -7,10 +7,11 @@ import {
   IDENTITY,
   PrprojBuilder,
   RED_CURVE,
-  sampleProject, el
+  sampleProject,
 } from "../../test/support/premiere-fixture.js";
 import { PremiereProject } from "./premiere-project.js";
 import { decodeCurves, extractTimeline, levelToDb, listSequences, programRange, readParam } from "./premiere-sequence.js";
+import { el } from "../../test/support/premiere-fixture.js";
 
 const sample = sampleProject();
 const project = new PremiereProject(sample.text);

@@ -3,7 +3,11 @@
 // derived values, the liked factors, and last the brief's sliders and nudges.
 // Also the fingerprints of a brief and of a profile's parameters.
 import { createHash } from "node:crypto";
-import { type Brief, type ReferenceAnalysis, PARAMETER_SECTIONS, styleProfileSchema, type StyleProfile, type BeatType, checkValue } from "../../contracts/index.js";
+import type { Brief } from "../../contracts/index.js";
+import type { ReferenceAnalysis } from "../../contracts/index.js";
+import { PARAMETER_SECTIONS, styleProfileSchema, type StyleProfile } from "../../contracts/index.js";
+import type { BeatType } from "../../contracts/index.js";
+import { checkValue } from "../../contracts/index.js";
 import { applyControls, applyNudges, defaultControls, type Nudge } from "./brief-controls.js";
 import { applyLikes, NO_TAG_WEIGHTS, type TagWeights } from "./liked-moments.js";
 import { byRoleProvenance, measuredByRole, measureInto } from "./measured.js";

@@ -3,8 +3,11 @@
 // new document whole, and read back with a validation that names the file.
 import { readFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { colourSchema, type Colour, styleProfileSchema, type StyleProfile, checkValue } from "../../contracts/index.js";
-import { isFile, jsonText, writeFileAtomic } from "../project/index.js";
+import { colourSchema, type Colour } from "../../contracts/index.js";
+import { styleProfileSchema, type StyleProfile } from "../../contracts/index.js";
+import { checkValue } from "../../contracts/index.js";
+import { isFile } from "../project/index.js";
+import { jsonText, writeFileAtomic } from "../project/index.js";
 
 /** `<folder of the profile>/history/<file name without .json>.v<version>.json`. */
 export function historyFile(file: string, version: number): string {

@@ -1,7 +1,9 @@
 // Which project footage each file of a reference timeline is (or why it is
 // none), what kind of sound each sound clip carries, and the reference's
 // music and sound-effect measures.
-import type { Role, FootageLog, MediaMatch, PremiereMedia, PremiereTimeline } from "../../contracts/index.js";
+import type { Role } from "../../contracts/index.js";
+import type { FootageLog } from "../../contracts/index.js";
+import type { MediaMatch, PremiereMedia, PremiereTimeline } from "../../contracts/index.js";
 import { round } from "../project/index.js";
 
 /** A project media as the matching sees it. */

@@ -5,8 +5,12 @@
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative, sep } from "node:path";
-import { type Role, type ProjectDocument, referenceAnalysisSchema, type StyleProfile } from "../../contracts/index.js";
-import { isFile, insideProject, realFolderPath } from "../project/index.js";
+import type { Role } from "../../contracts/index.js";
+import type { ProjectDocument } from "../../contracts/index.js";
+import { referenceAnalysisSchema } from "../../contracts/index.js";
+import type { StyleProfile } from "../../contracts/index.js";
+import { isFile } from "../project/index.js";
+import { insideProject, realFolderPath } from "../project/index.js";
 import { REFRAMING_SIDE_FILE } from "./kept-content.js";
 import { CAMERA_ROLES } from "./measured.js";
 import { cameraFolderWords } from "../footage/index.js";

@@ -3,7 +3,10 @@
 // editor, a reference, the brief or the show type's default). Reads the
 // profile and writes nothing. The word forms and the key words also serve the
 // change words.
-import { referenceDisplayName, pausesOf, type StyleProfile, type PacingPauses, type StyleSentence } from "../../contracts/index.js";
+import { referenceDisplayName } from "../../contracts/index.js";
+import { pausesOf, type StyleProfile } from "../../contracts/index.js";
+import type { PacingPauses } from "../../contracts/index.js";
+import type { StyleSentence } from "../../contracts/index.js";
 import { cameraLabel, camerasWord, DEFAULT_CAMERA_NAMES, midSentence, sharesOverCameras } from "../footage/index.js";
 import { CHAT_STYLE_KEYS } from "../models/index.js";
 import { cameraStepsWords, dialWords, lookNameWords } from "./colour-words.js";

@@ -4,7 +4,20 @@
 // acts in it) and its shot lengths, angle changes and shares, laugh holds,
 // cuts on action and dialogue, confessional stretches, punch-ins and sound.
 // Pure computation on data already read.
-import { type Role, referenceAnalysisSchema, type MediaMatch, type Percentiles, type PremiereClip, type PremiereMedia, type PremiereMotion, type PremiereTimeline, type ReferenceAnalysis, type ReferenceShot, checkValue, isLaugh, TALK } from "../../contracts/index.js";
+import type { Role } from "../../contracts/index.js";
+import {
+  referenceAnalysisSchema,
+  type MediaMatch,
+  type Percentiles,
+  type PremiereClip,
+  type PremiereMedia,
+  type PremiereMotion,
+  type PremiereTimeline,
+  type ReferenceAnalysis,
+  type ReferenceShot,
+} from "../../contracts/index.js";
+import { checkValue } from "../../contracts/index.js";
+import { isLaugh, TALK } from "../../contracts/index.js";
 import { percentile, round } from "../project/index.js";
 import { CAMERA_ROLES } from "./measured.js";
 import { classifyAudio, matchMedia, measureSound, type ImportContext } from "./reference-media.js";

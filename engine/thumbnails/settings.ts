@@ -10,8 +10,9 @@ import {
   type ProjectDocument,
   type ThumbnailDraft,
   type ThumbnailReference,
-  type ThumbnailSettings, checkValue
+  type ThumbnailSettings,
 } from "../../contracts/index.js";
+import { checkValue } from "../../contracts/index.js";
 import { FriendlyError, Project, readJson, writeJson } from "../project/index.js";
 import { PICTURE_TYPES } from "../models/index.js";
 import { paths, STYLE_FOLDER } from "./paths.js";

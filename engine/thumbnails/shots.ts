@@ -7,7 +7,8 @@ import { existsSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { z } from "zod";
-import { footageLogSchema, plainErrorSchema, splitPath, thumbnailSettingsSchema, type PlainError, type ThumbnailShots, type ProjectDocument } from "../../contracts/index.js";
+import { footageLogSchema, plainErrorSchema, splitPath, thumbnailSettingsSchema, type PlainError, type ThumbnailShots } from "../../contracts/index.js";
+import type { ProjectDocument } from "../../contracts/index.js";
 import { PICK_MODEL, SHOTS_PER_PERSON, type ModelClient } from "../models/index.js";
 import { listPeople } from "../perception/index.js";
 import {

@@ -7,9 +7,21 @@ import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
-import { footageColourName, type FootageColour, footageLogSchema, type FootageLog, type AngleGroup, type Manifest, type Recording, baseName, splitPath, type CameraCard, type CameraRecording } from "../../contracts/index.js";
-import { titleName, framePath, framesFolder, isAsideGroup, loadIngest, proxyFor, durationSeconds, fileArg, runFfmpeg, cameraFolder } from "../../engine/footage/index.js";
-import { readDocument, loadManifest, loadManifestIfAny, offlineMedia, Project, workPaths, isFile } from "../../engine/project/index.js";
+import { footageColourName, type FootageColour } from "../../contracts/index.js";
+import { footageLogSchema, type FootageLog } from "../../contracts/index.js";
+import type { AngleGroup, Manifest, Recording } from "../../contracts/index.js";
+import { baseName, splitPath } from "../../contracts/index.js";
+import type { CameraCard, CameraRecording } from "../../contracts/index.js";
+import { titleName } from "../../engine/footage/index.js";
+import { readDocument } from "../../engine/project/index.js";
+import { loadManifest, loadManifestIfAny, offlineMedia } from "../../engine/project/index.js";
+import { Project, workPaths } from "../../engine/project/index.js";
+import { framePath, framesFolder } from "../../engine/footage/index.js";
+import { isAsideGroup } from "../../engine/footage/index.js";
+import { loadIngest, proxyFor } from "../../engine/footage/index.js";
+import { durationSeconds, fileArg, runFfmpeg } from "../../engine/footage/index.js";
+import { cameraFolder } from "../../engine/footage/index.js";
+import { isFile } from "../../engine/project/index.js";
 import { cameraFootageColour } from "../../engine/colour/index.js";
 
 /** Where in a camera's source its still frame is taken, as a share of its length. */

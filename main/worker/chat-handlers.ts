@@ -8,7 +8,11 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
-import { mediaUrl, referenceDisplayName, type ChatChange, type ChatMessage, type ChatReply, type Estimate, type ProjectDocument, type StyleProfile, chatMessageSchema, checkValue } from "../../contracts/index.js";
+import { mediaUrl } from "../../contracts/index.js";
+import { referenceDisplayName } from "../../contracts/index.js";
+import type { ChatChange, ChatMessage, ChatReply, Estimate, ProjectDocument, StyleProfile } from "../../contracts/index.js";
+import { chatMessageSchema } from "../../contracts/index.js";
+import { checkValue } from "../../contracts/index.js";
 import { cameraSharesOf, readCameraBalance, type CameraSharesView } from "../../engine/assembly/index.js";
 import { roleCameraNames } from "../../engine/footage/index.js";
 import {

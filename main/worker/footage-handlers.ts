@@ -8,7 +8,12 @@ import { randomUUID } from "node:crypto";
 import { mkdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import { footageLogSchema, type FootageLog, type Segment, baseName, splitPath, manifestSchema, type Manifest, type MediaItem, checkValue, type FootageProgress, type FootageWork,
+import { footageLogSchema, type FootageLog, type Segment } from "../../contracts/index.js";
+import { baseName, splitPath } from "../../contracts/index.js";
+import { manifestSchema, type Manifest, type MediaItem } from "../../contracts/index.js";
+import { checkValue } from "../../contracts/index.js";
+import type { FootageProgress, FootageWork } from "../../contracts/index.js";
+import {
   cameraPlanSchema,
   FootageKind,
   recordingPlanSchema,
@@ -20,8 +25,15 @@ import { footageLogSchema, type FootageLog, type Segment, baseName, splitPath, m
   type RecordingPlan,
   type RepeatedFile,
   type Selection,
-  type UnsureName } from "../../contracts/index.js";
-import { attachFootage, footageEpisodes, leaveOut, repeatedFiles, setCameras, type CameraSetting, cameraLabel, cameraNamesOf, titleName, ingestRecordReady, loadIngest, proxyFor, type IngestRecord, fileArg, runFfmpeg, pairConfessionals,
+  type UnsureName,
+} from "../../contracts/index.js";
+import { attachFootage, footageEpisodes, leaveOut, repeatedFiles, setCameras, type CameraSetting } from "../../engine/footage/index.js";
+import { cameraLabel, cameraNamesOf, titleName } from "../../engine/footage/index.js";
+import { cameraCards, footageWords, type FootageWords } from "./camera-cards.js";
+import { ingestRecordReady, loadIngest, proxyFor, type IngestRecord } from "../../engine/footage/index.js";
+import { fileArg, runFfmpeg } from "../../engine/footage/index.js";
+import { pairConfessionals } from "../../engine/footage/index.js";
+import {
   applyKinds,
   choiceKey,
   FILE_KEY,
@@ -32,22 +44,31 @@ import { attachFootage, footageEpisodes, leaveOut, repeatedFiles, setCameras, ty
   rememberFootageChoices,
   scanSoundFolder,
   suggestSoundFolder,
+} from "../../engine/footage/index.js";
+import {
   editDistance,
   guessPeople,
   isEpisodeFolder,
   peopleInEpisode,
   probeFootage,
-  scanFootage, fileTimeAt } from "../../engine/footage/index.js";
-import { cameraCards, footageWords, type FootageWords } from "./camera-cards.js";
-import { explainError, FriendlyError, fromAnotherComputer, ProjectBusyError,
+  scanFootage,
+} from "../../engine/footage/index.js";
+import { fileTimeAt } from "../../engine/footage/index.js";
+import { explainError, FriendlyError, fromAnotherComputer, ProjectBusyError } from "../../engine/project/index.js";
+import {
   assertFootageFree,
   assertNoRunInProgress,
   HoldKind,
   holdRun,
   projectBusy,
   projectKey,
-  runInProgress, readDocument, readJson, writeFileAtomic, loadManifest, loadManifestIfAny, offlineMedia, relinkMedia, relinkWords, Project, workPaths } from "../../engine/project/index.js";
-import { defaultRunners, type Runner } from "../../engine/run/index.js";
+  runInProgress,
+} from "../../engine/project/index.js";
+import { readDocument, readJson, writeFileAtomic } from "../../engine/project/index.js";
+import { loadManifest, loadManifestIfAny, offlineMedia, relinkMedia, relinkWords } from "../../engine/project/index.js";
+import { Project, workPaths } from "../../engine/project/index.js";
+import { defaultRunners } from "../../engine/run/index.js";
+import type { Runner } from "../../engine/run/index.js";
 import { startRun, type EventSink, type StartOptions } from "./run-start.js";
 import type { HandlerContext, HandlerEvent } from "./request-server.js";
 

@@ -6,17 +6,40 @@
 // that Ostrel cannot do that yet; the main process's own methods refuse as
 // they always will. Building the table also registers the areas' services
 // that the run's stages reach.
-import { MAIN_METHODS, METHODS, type MethodName, type WorkerMethod, mediaUrl, type Person, type SamePerson } from "../../contracts/index.js";
-import { assemblyServices, storyServices, stylePlanningServices, perceptionServices, soundServices, estimateForRun, handleRunEstimate, colourServices, setRecording, NOT_BUILT, registerNeighbours, registeredNeighbours, type FootageServices, styleServices } from "../../engine/run/index.js";
-import { previewCameraBalance, sequenceSizeView, setSequenceSize, setTimelineLayout, timelineView, shotsCommand } from "../../engine/assembly/index.js";
-import { asideAnchors, captionFiles, deleteProject, FriendlyError, anyProjectBusy, assertNoRunInProgress, assertFootageFree, Project } from "../../engine/project/index.js";
+import { MAIN_METHODS, METHODS, type MethodName, type WorkerMethod } from "../../contracts/index.js";
+import { mediaUrl } from "../../contracts/index.js";
+import type { Person, SamePerson } from "../../contracts/index.js";
+import { assemblyServices } from "../../engine/run/index.js";
+import { previewCameraBalance } from "../../engine/assembly/index.js";
+import { sequenceSizeView, setSequenceSize, setTimelineLayout, timelineView } from "../../engine/assembly/index.js";
+import { shotsCommand } from "../../engine/assembly/index.js";
+import { asideAnchors } from "../../engine/project/index.js";
+import { captionFiles } from "../../engine/project/index.js";
 import { captionPreview, captionsView, makeVersionCaptions } from "../../engine/captions/index.js";
+import { storyServices } from "../../engine/run/index.js";
+import { stylePlanningServices } from "../../engine/run/index.js";
 import { serverJobs } from "../../engine/models/index.js";
 import { footageColourReading } from "../../engine/colour/index.js";
-import { coverageFor, footageMedia, ingest, loadIngest, type IngestRecord, syncProject } from "../../engine/footage/index.js";
+import { coverageFor } from "../../engine/footage/index.js";
+import { footageMedia } from "../../engine/footage/index.js";
+import { ingest, loadIngest, type IngestRecord } from "../../engine/footage/index.js";
+import { syncProject } from "../../engine/footage/index.js";
 import { peoplePanel } from "../../engine/perception/index.js";
-import { listVersions, versionColour, versionDetail, previews as workerPreviews, renderThumbnail } from "../../engine/review/index.js";
-import { setStylePlanning, styleSentencesOf } from "../../engine/style/index.js";
+import { perceptionServices } from "../../engine/run/index.js";
+import { soundServices } from "../../engine/run/index.js";
+import { deleteProject } from "../../engine/project/index.js";
+import { FriendlyError } from "../../engine/project/index.js";
+import { estimateForRun, handleRunEstimate } from "../../engine/run/index.js";
+import { anyProjectBusy, assertNoRunInProgress } from "../../engine/project/index.js";
+import { colourServices, setRecording } from "../../engine/run/index.js";
+import { listVersions, versionColour, versionDetail } from "../../engine/review/index.js";
+import { assertFootageFree } from "../../engine/project/index.js";
+import { NOT_BUILT, registerNeighbours, registeredNeighbours, type FootageServices } from "../../engine/run/index.js";
+import { Project } from "../../engine/project/index.js";
+import { setStylePlanning } from "../../engine/style/index.js";
+import { styleServices } from "../../engine/run/index.js";
+import { styleSentencesOf } from "../../engine/style/index.js";
+import { previews as workerPreviews, renderThumbnail } from "../../engine/review/index.js";
 import { toBin } from "./bin-bridge.js";
 import { applyChange, createChatHandlers } from "./chat-handlers.js";
 import { compareVersions } from "./version-compare.js";

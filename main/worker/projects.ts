@@ -7,9 +7,23 @@ import { constants, type Stats } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { copyFile, lstat, mkdir, readdir, realpath, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
-import { type AppState, emptyAppState, type Brief, DEFAULT_SHOW_TYPE, type FormatPreset, type ProjectDocument, styleProfileSchema, type StyleProfile, type ProjectCard, ProjectStatus, UNREADABLE_PROJECT } from "../../contracts/index.js";
+import { type AppState, emptyAppState } from "../../contracts/index.js";
+import type { Brief } from "../../contracts/index.js";
+import { DEFAULT_SHOW_TYPE, type FormatPreset, type ProjectDocument } from "../../contracts/index.js";
+import { styleProfileSchema, type StyleProfile } from "../../contracts/index.js";
+import { type ProjectCard, ProjectStatus, UNREADABLE_PROJECT } from "../../contracts/index.js";
 import { carryFootageChoices, quickOfflineList, someOfflineOnThreads, type QuickOfflineList } from "../../engine/footage/index.js";
-import { readAppState, NOT_FOUND, FriendlyError, assertNoRunInProgress, projectBusy, runInProgress, readDocument, loadManifest, MANIFEST_FILE, Project, type ProjectEdit, insideProject, outsideProjectError, isFile, storeWarning, removeLeftovers, temporaryOwner } from "../../engine/project/index.js";
+import { readAppState } from "../../engine/project/index.js";
+import { NOT_FOUND } from "../../engine/project/index.js";
+import { FriendlyError } from "../../engine/project/index.js";
+import { assertNoRunInProgress, projectBusy, runInProgress } from "../../engine/project/index.js";
+import { readDocument } from "../../engine/project/index.js";
+import { loadManifest, MANIFEST_FILE } from "../../engine/project/index.js";
+import { Project, type ProjectEdit } from "../../engine/project/index.js";
+import { insideProject, outsideProjectError } from "../../engine/project/index.js";
+import { isFile } from "../../engine/project/index.js";
+import { storeWarning } from "../../engine/project/index.js";
+import { removeLeftovers, temporaryOwner } from "../../engine/project/index.js";
 
 const PROJECT_FILE = "project.json";
 

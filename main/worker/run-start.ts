@@ -10,8 +10,24 @@
 // writer per run, and each event the screens receive is sent only once the
 // state it reports has been written, in the order the saves were asked.
 // Progress is thinned to one event per stage every `PROGRESS_MS`.
-import { type ChatChange, type Event, type PlainError, JOB_STAGE_TITLES, JOB_STAGES, JobStage, PREVIEW_TITLE, runStateSchema, type RunEvent, type RunStage, type RunState, checkValue } from "../../contracts/index.js";
-import { ChangeGoneError, readAppState, RUN_LOG_LINES, updateAppState, detailsOf, explainError, RunCancelledError, scrubSecrets, holdRun, projectKey, type HoldHandle, hasFootageList, noFootageError } from "../../engine/project/index.js";
+import type { ChatChange } from "../../contracts/index.js";
+import type { Event } from "../../contracts/index.js";
+import type { PlainError } from "../../contracts/index.js";
+import {
+  JOB_STAGE_TITLES,
+  JOB_STAGES,
+  JobStage,
+  PREVIEW_TITLE,
+  runStateSchema,
+  type RunEvent,
+  type RunStage,
+  type RunState,
+} from "../../contracts/index.js";
+import { checkValue } from "../../contracts/index.js";
+import { ChangeGoneError, readAppState, RUN_LOG_LINES, updateAppState } from "../../engine/project/index.js";
+import { detailsOf, explainError, RunCancelledError, scrubSecrets } from "../../engine/project/index.js";
+import { holdRun, projectKey, type HoldHandle } from "../../engine/project/index.js";
+import { hasFootageList, noFootageError } from "../../engine/project/index.js";
 import {
   latestVersion,
   runStages,

@@ -4,7 +4,9 @@
 // would then read; it also holds the Zoom-ins switch. Neither write starts a
 // run, and both refuse while a version is being made.
 import { existsSync } from "node:fs";
-import { referenceDisplayName, styleProfileSchema, type ProjectDocument, type StyleProfile, type StyleSentence, footageLogSchema, checkValue } from "../../contracts/index.js";
+import { referenceDisplayName, styleProfileSchema, type ProjectDocument, type StyleProfile, type StyleSentence } from "../../contracts/index.js";
+import { footageLogSchema } from "../../contracts/index.js";
+import { checkValue } from "../../contracts/index.js";
 import { aboutHash, cameraSharesOf, readCameraBalance } from "../../engine/assembly/index.js";
 import { roleCameraNames } from "../../engine/footage/index.js";
 import { watchedByAnotherModel } from "../../engine/perception/index.js";

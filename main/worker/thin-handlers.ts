@@ -3,10 +3,14 @@
 // words. The operations belong to the sound, assembly, preview, colour and
 // caption areas; each handler is made over the few of them it calls.
 import { stat } from "node:fs/promises";
-import { mediaUrl, type CameraGrade, type ListenAt, type ListenClips, type CaptionsMade } from "../../contracts/index.js";
+import { mediaUrl } from "../../contracts/index.js";
 import type { VersionGrade } from "../../engine/review/index.js";
-import { updateAppState, refuseIfBeingDeleted, isFile } from "../../engine/project/index.js";
+import type { CameraGrade, ListenAt, ListenClips } from "../../contracts/index.js";
+import type { CaptionsMade } from "../../contracts/index.js";
+import { updateAppState } from "../../engine/project/index.js";
+import { refuseIfBeingDeleted } from "../../engine/project/index.js";
 import type { HandlerContext } from "./request-server.js";
+import { isFile } from "../../engine/project/index.js";
 
 type Context = Pick<HandlerContext, "signal" | "progress">;
 

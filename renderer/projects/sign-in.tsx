@@ -2,7 +2,8 @@
 // screen the sign-in gate shows, and the Account section of the settings.
 import { useState } from "react";
 import { useForm } from "react-hook-form";
-import { type PlainError, type Account } from "../../contracts/index.js";
+import type { PlainError } from "../../contracts/index.js";
+import type { Account } from "../../contracts/index.js";
 import { asPlainError, call, FailureCard, ScreenBar, useOstrel, useSetAccountStatus } from "../shell/index.js";
 import "./sign-in.css";
 

@@ -2,7 +2,9 @@
 // page reaches the main process and the worker through these alone. A call
 // fails with a plain error, whatever went wrong on the way.
 import type { Ostrel } from "../../bridge/index.js";
-import { type Event, type MethodInputSent, type MethodName, type MethodOutput, plainErrorSchema, type PlainError } from "../../contracts/index.js";
+import type { Event } from "../../contracts/index.js";
+import type { MethodInputSent, MethodName, MethodOutput } from "../../contracts/index.js";
+import { plainErrorSchema, type PlainError } from "../../contracts/index.js";
 
 declare global {
   interface Window {

@@ -3,7 +3,8 @@
 // input; `useOstrelMutation` makes a change through one method and leaves
 // the cache to its caller.
 import { useMutation, useQuery } from "@tanstack/react-query";
-import { type MethodInputSent, type MethodName, type MethodOutput, type PlainError } from "../../contracts/index.js";
+import type { MethodInputSent, MethodName, MethodOutput } from "../../contracts/index.js";
+import type { PlainError } from "../../contracts/index.js";
 import { call } from "./bridge.js";
 import { ostrelKey } from "./query-keys.js";
 

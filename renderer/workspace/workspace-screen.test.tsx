@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Estimate, type MethodOutput, type ProjectCard, type RunState, type VersionListItem, UNREADABLE_PROJECT } from "../../contracts/index.js";
+import type { Estimate, MethodOutput, ProjectCard, RunState, VersionListItem } from "../../contracts/index.js";
+import { UNREADABLE_PROJECT } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
 import { Panel, type Route } from "../shell/routes.js";
 import { RouterProvider, useRouter } from "../shell/router.js";

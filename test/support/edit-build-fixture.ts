@@ -5,7 +5,8 @@
 import type { Role } from "../../contracts/common.js";
 import type { AsidePlacement } from "../../contracts/asides.js";
 import { footageLogSchema, type FootageLog } from "../../contracts/footage-log.js";
-import { type ProjectDocumentInput, projectSchema } from "../../contracts/project.js";
+import type { ProjectDocumentInput } from "../../contracts/project.js";
+import { projectSchema } from "../../contracts/project.js";
 import { plannedShotSchema, type PlannedShot, type PlannedZoom } from "../../contracts/shots.js";
 import type { StyleProfile } from "../../contracts/style-profile.js";
 import type { BuildProject, SegmentPlan, VersionMedia } from "../../engine/assembly/timeline/edit-decision.js";

@@ -4,7 +4,8 @@
 // `npm run screens` share them.
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { type CaptionWordView, type Person, type ThumbnailShot, type ThumbnailView, captionSettingsSchema } from "../../contracts/index.js";
+import type { CaptionWordView, Person, ThumbnailShot, ThumbnailView } from "../../contracts/index.js";
+import { captionSettingsSchema } from "../../contracts/index.js";
 import type { MethodName } from "../../contracts/methods.js";
 import { fileArg, mapLimit, runFfmpeg } from "../../engine/footage/media-tools.js";
 import type { ScriptedAnswer } from "./page-harness.js";

@@ -3,8 +3,14 @@
 // plays with every answer, and each choice becomes a placement after a line or
 // a left-out entry with a reason the editor can read. Never fails on content;
 // only the errors that must stop a step are thrown on.
-import type { AsidePlacement, UnplacedAside, FootageLog, Soundbite, Utterance, Override, AsidePair, StyleProfile } from "../../../contracts/index.js";
-import { AsideDecision, parsePlacements, placeRequest, type AnswerLike, type Placement, type SectionLike, mustStopStep, createLong, planningJobOf, type ModelClient } from "../../models/index.js";
+import type { AsidePlacement, UnplacedAside } from "../../../contracts/index.js";
+import type { FootageLog, Soundbite, Utterance } from "../../../contracts/index.js";
+import type { Override } from "../../../contracts/index.js";
+import type { AsidePair } from "../../../contracts/index.js";
+import type { StyleProfile } from "../../../contracts/index.js";
+import { AsideDecision, parsePlacements, placeRequest, type AnswerLike, type Placement, type SectionLike } from "../../models/index.js";
+import { mustStopStep } from "../../models/index.js";
+import { createLong, planningJobOf, type ModelClient } from "../../models/index.js";
 import {
   afterPause,
   answerOf,

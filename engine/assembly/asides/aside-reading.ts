@@ -4,9 +4,14 @@
 // the answers of a usable length with the prompts they reply to, the places
 // after a line where a confessional may go in, and which media carry an
 // answer's picture and sound. Nothing here writes files.
-import { baseName, type FootageLog, type Soundbite, type Utterance, type AsidePair, type AsideTreatment, type Asides } from "../../../contracts/index.js";
+import { baseName } from "../../../contracts/index.js";
+import type { FootageLog, Soundbite, Utterance } from "../../../contracts/index.js";
+import type { AsidePair } from "../../../contracts/index.js";
+import type { AsideTreatment } from "../../../contracts/index.js";
+import type { Asides } from "../../../contracts/index.js";
 import { folderHints } from "../../footage/index.js";
-import { AsideLineKind, asideLinesRequest, parseAsideLines, type AsideLinesReading, type ModelClient } from "../../models/index.js";
+import { AsideLineKind, asideLinesRequest, parseAsideLines, type AsideLinesReading } from "../../models/index.js";
+import type { ModelClient } from "../../models/index.js";
 import { EPSILON, PAIR_EDGE_S, TIME_PLACES, round, shown, type Range } from "../planning.js";
 
 /** A run is split when it is longer than the longest soundbite times this. */

@@ -5,7 +5,9 @@
 // targets, and the best pass is kept. A talk-only plan then takes cutaways to
 // what a camera is seen doing; a beat type may instead follow the fixed
 // bite-then-reaction pattern.
-import type { Role, ActionMoment, StyleProfile } from "../../../contracts/index.js";
+import type { Role } from "../../../contracts/index.js";
+import type { ActionMoment } from "../../../contracts/index.js";
+import type { StyleProfile } from "../../../contracts/index.js";
 import { checkPlanningProfile, decisionWindows, type DecisionWindow } from "./decision-windows.js";
 import {
   EPSILON,

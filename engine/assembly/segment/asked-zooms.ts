@@ -3,7 +3,11 @@
 // editor asked for no zoom, and the record on each shot of what became of an
 // ask. Also a camera's zoom limits for the chat and the shot switch that puts
 // a zoom on another camera. Pure: the shots given are never changed.
-import type { ZoomKind, WindowFace, Override, AskedZoom, PlannedShot, PlannedZoom, StyleProfile } from "../../../contracts/index.js";
+import type { ZoomKind } from "../../../contracts/index.js";
+import type { WindowFace } from "../../../contracts/index.js";
+import type { Override } from "../../../contracts/index.js";
+import type { AskedZoom, PlannedShot, PlannedZoom } from "../../../contracts/index.js";
+import type { StyleProfile } from "../../../contracts/index.js";
 import { boxCentre, clampCentre, facesDuring, headroom, maxScale, pathAt, travelOf, centreOf, type FrameSize, type PathPoint, type Point } from "./face-follow.js";
 import { clock, EPSILON, mainSpeaker, PERCENT, shown, type Range } from "../planning.js";
 import {

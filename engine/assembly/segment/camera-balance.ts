@@ -6,10 +6,21 @@
 // of the same question.
 import { join } from "node:path";
 import { z } from "zod";
-import { type Role, type AngleGroup, type Manifest, SHOW_TYPES, type ProjectDocument, type StyleProfile } from "../../../contracts/index.js";
-import { isAsideGroup, cameraNamesOf } from "../../footage/index.js";
-import { camerasAnswerSchema, camerasRequest, type CameraInput, type CamerasInput, parseAnswer, type ModelClient, cachedClient, readSavedAnswer, replayFile, type JobConnection } from "../../models/index.js";
-import { priceFor, FriendlyError, readJson, writeJson, loadManifestIfAny, Project, workPaths } from "../../project/index.js";
+import type { Role } from "../../../contracts/index.js";
+import type { AngleGroup, Manifest } from "../../../contracts/index.js";
+import { SHOW_TYPES, type ProjectDocument } from "../../../contracts/index.js";
+import type { StyleProfile } from "../../../contracts/index.js";
+import { isAsideGroup } from "../../footage/index.js";
+import { camerasAnswerSchema, camerasRequest, type CameraInput, type CamerasInput } from "../../models/index.js";
+import { priceFor } from "../../project/index.js";
+import { parseAnswer, type ModelClient } from "../../models/index.js";
+import { cachedClient, readSavedAnswer, replayFile } from "../../models/index.js";
+import type { JobConnection } from "../../models/index.js";
+import { FriendlyError } from "../../project/index.js";
+import { readJson, writeJson } from "../../project/index.js";
+import { loadManifestIfAny } from "../../project/index.js";
+import { Project, workPaths } from "../../project/index.js";
+import { cameraNamesOf } from "../../footage/index.js";
 import { PERCENT } from "../planning.js";
 import { directClient, replayFolder, storyClient } from "../story/story-inputs.js";
 

@@ -3,7 +3,9 @@
 // analysis windows, utterances, speaker changes and action moments, long
 // stretches are cut again at pauses, short ones joined to a neighbour, and
 // each window learns what happens in it and who speaks.
-import { type ActionMoment, type StyleProfile, ContractError } from "../../../contracts/index.js";
+import type { ActionMoment } from "../../../contracts/index.js";
+import type { StyleProfile } from "../../../contracts/index.js";
+import { ContractError } from "../../../contracts/index.js";
 import {
   EPSILON,
   HALF,

@@ -3,7 +3,9 @@
 // of a given size and where a zoomed crop may sit, and, for a face that moves,
 // a crop path: the face followed through densely tracked frames, smoothed so
 // the crop never jitters, and reduced to few keyframes.
-import type { LogWindow, WindowFace, StyleProfile, PushIns } from "../../../contracts/index.js";
+import type { LogWindow, WindowFace } from "../../../contracts/index.js";
+import type { StyleProfile } from "../../../contracts/index.js";
+import type { PushIns } from "../../../contracts/index.js";
 import { clock, EPSILON, HALF, overlaps, placesNear, type Range } from "../planning.js";
 
 /** [left, top, width, height] as shares of the frame. */

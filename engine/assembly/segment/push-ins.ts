@@ -3,7 +3,9 @@
 // snap zoom), run in place of the zoom-ins when the profile turns the older
 // zooms on. Also the switch between the two kinds of own zoom and the check
 // that drops a punch-in whose framing would jump into a zoom beside it.
-import type { ZoomKind, PlannedShot, PlannedZoom, StyleProfile } from "../../../contracts/index.js";
+import type { ZoomKind } from "../../../contracts/index.js";
+import type { PlannedShot, PlannedZoom } from "../../../contracts/index.js";
+import type { StyleProfile } from "../../../contracts/index.js";
 import { switchShot, isPunchInTiming } from "./asked-zooms.js";
 import { boxCentre, centreOf, clampCentre, facesDuring, maxScale, pathAt, punchlineOf, subjectFace, travelOf, type PathPoint, type Point, type Subject } from "./face-follow.js";
 import { clock, EPSILON, mainSpeaker, overlaps, PERCENT, shown, type Range } from "../planning.js";

@@ -2,7 +2,8 @@
 // listener who laughs, on a punchline or on a long stretch of one speaker,
 // within a budget of the cut's camera time. They belong to the older zooms and
 // are made only when a profile turns those on.
-import type { PlannedShot, StyleProfile } from "../../../contracts/index.js";
+import type { PlannedShot } from "../../../contracts/index.js";
+import type { StyleProfile } from "../../../contracts/index.js";
 import { boxCentre, clampCentre, facesDuring, maxScale, punchlineOf, subjectFace, type FrameSize, type Point } from "./face-follow.js";
 import { EPSILON, HALF, isLaugh, mainSpeaker, overlaps, PERCENT, speakersIn } from "../planning.js";
 import type { SegmentView } from "../segment-view.js";

@@ -5,8 +5,24 @@
 // which camera shows each moment, where each cut falls, applies the editor's
 // camera choices, places the shots on the camera files and adds reframes and
 // zooms. It never throws on content: what the editor should know is a note.
-import type { Role, FootageLog, Override, ActionMoment, Beat, DeadAir, DroppedStretch, Offcut, PlannedShot, ProductionUnsure, ShotStats, TakeChoice, StyleProfile } from "../../../contracts/index.js";
-import { type ProductionTeamInput, type ShowPerson, pieceOf, type ModelClient } from "../../models/index.js";
+import type { Role } from "../../../contracts/index.js";
+import type { FootageLog } from "../../../contracts/index.js";
+import type { Override } from "../../../contracts/index.js";
+import type {
+  ActionMoment,
+  Beat,
+  DeadAir,
+  DroppedStretch,
+  Offcut,
+  PlannedShot,
+  ProductionUnsure,
+  ShotStats,
+  TakeChoice,
+} from "../../../contracts/index.js";
+import type { StyleProfile } from "../../../contracts/index.js";
+import type { ProductionTeamInput, ShowPerson } from "../../models/index.js";
+import { pieceOf } from "../../models/index.js";
+import type { ModelClient } from "../../models/index.js";
 import { loadPreset } from "../../style/index.js";
 import { actionWindows } from "../story/action-moments.js";
 import { planAngles, planFixedPattern, type AngleOptions, type SegmentShot } from "./angles.js";

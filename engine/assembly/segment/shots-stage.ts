@@ -6,29 +6,49 @@
 // `work/shots/<segment>.json` and tells the run log.
 import { existsSync, realpathSync, statSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
-import { type FootageLog, type Character, type ProjectDocument, type Beat, type PlannedShot, type ShotsDocumentInput, type StyleProfile } from "../../../contracts/index.js";
+import type { FootageLog } from "../../../contracts/index.js";
+import type { Character } from "../../../contracts/index.js";
+import type { ProjectDocument } from "../../../contracts/index.js";
+import type { Beat, PlannedShot, ShotsDocumentInput } from "../../../contracts/index.js";
+import type { StyleProfile } from "../../../contracts/index.js";
 import { loadIngest } from "../../footage/index.js";
-import { type FaceEngine, FaceTracker, MouthChecker, videoSource } from "../../perception/index.js";
+import type { FaceEngine } from "../../perception/index.js";
+import { FaceTracker, MouthChecker } from "../../perception/index.js";
+import { videoSource } from "../../perception/index.js";
 import {
   PRODUCTION_TEAM_SYSTEM,
   productionTeamRequest,
   usableProductionTeamAnswer,
   type ShowPerson,
+} from "../../models/index.js";
+import {
   crewLinesFromJobs,
   crewLinesJobPiece,
   crewLinesStartBytes,
   partTooBig,
   planningJobsClient,
   runCrewLinesAsJobs,
-  type CrewLinesPiece, SELECTION_MODEL, messageCost, type ModelAnswer, type ModelClient, type RequestBody, cachedClient, readSavedAnswer, replayFile, replayKey, type JobConnection
+  type CrewLinesPiece,
 } from "../../models/index.js";
-import { CostLedger, projectsRoot, type Env, RunCancelledError, loadManifestIfAny, type LineLog, readOverrides, Project, insideProject, asideAnchors, readBeats, stageFile, writeShots } from "../../project/index.js";
+import { SELECTION_MODEL } from "../../models/index.js";
+import { messageCost, type ModelAnswer, type ModelClient, type RequestBody } from "../../models/index.js";
+import { cachedClient, readSavedAnswer, replayFile, replayKey } from "../../models/index.js";
+import type { JobConnection } from "../../models/index.js";
+import { CostLedger } from "../../project/index.js";
+import { projectsRoot, type Env } from "../../project/index.js";
+import { RunCancelledError } from "../../project/index.js";
+import { loadManifestIfAny } from "../../project/index.js";
+import type { LineLog } from "../../project/index.js";
+import { readOverrides } from "../../project/index.js";
+import { Project } from "../../project/index.js";
+import { insideProject } from "../../project/index.js";
 import { rolesFor } from "../../style/index.js";
 import { askCameraBalance, balanceInput, cameraSharesFor, saveCameraBalance, savedChoices } from "./camera-balance.js";
 import { EPSILON, length, ordinal, PERCENT, round, shown, subtract } from "../planning.js";
 import { planSegmentShots, productionTeamInputOf, type PlanContext, type SegmentShotPlan } from "./segment-plan.js";
 import { segmentView } from "../segment-view.js";
 import { sequenceDelivery } from "./sequence-size.js";
+import { asideAnchors, readBeats, stageFile, writeShots } from "../../project/index.js";
 import { loadLog, profileFile, readPlanningProfile, replayFolder } from "../story/story-inputs.js";
 
 export { parseProfileTolerant } from "../story/story-inputs.js";

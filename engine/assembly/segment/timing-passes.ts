@@ -5,7 +5,9 @@
 // snapped to word gaps, are clamped to the kept time, lose shots too short to
 // stand, have their jump cuts masked and touching shots of one camera joined.
 // Every pass returns new lists and new shot records.
-import { type ActionMoment, type DeadAir, pausesOf as pausesWithLoader, type StyleProfile, type PacingPauses } from "../../../contracts/index.js";
+import type { ActionMoment, DeadAir } from "../../../contracts/index.js";
+import { pausesOf as pausesWithLoader, type StyleProfile } from "../../../contracts/index.js";
+import type { PacingPauses } from "../../../contracts/index.js";
 import { loadPreset } from "../../style/index.js";
 import type { SegmentShot } from "./angles.js";
 import { firstAtLeast, lastWordBefore } from "./face-follow.js";

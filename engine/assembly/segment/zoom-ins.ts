@@ -4,7 +4,11 @@
 // requests for face tracks and mouth checks that the zoom loop answers between
 // passes, and the small vocabulary the zoom planners share. Pure: the shots
 // given are never changed.
-import type { Role, WindowFace, Override, PlannedShot, PlannedZoom, StyleProfile } from "../../../contracts/index.js";
+import type { Role } from "../../../contracts/index.js";
+import type { WindowFace } from "../../../contracts/index.js";
+import type { Override } from "../../../contracts/index.js";
+import type { PlannedShot, PlannedZoom } from "../../../contracts/index.js";
+import type { StyleProfile } from "../../../contracts/index.js";
 import {
   clampCentre,
   facesDuring,

@@ -3,7 +3,9 @@
 // what was heard and seen around it, and the bar a moment must reach to stand
 // out, measured against the video's own moments so that only its strongest
 // get a zoom and a video with no stand-out gets none.
-import type { SoundEvent, StyleProfile, PushInTrigger } from "../../../contracts/index.js";
+import type { SoundEvent } from "../../../contracts/index.js";
+import type { StyleProfile } from "../../../contracts/index.js";
+import type { PushInTrigger } from "../../../contracts/index.js";
 import { punchlineOf } from "./face-follow.js";
 import { EPSILON, isLaugh, overlapping, percentile, shown, type Range } from "../planning.js";
 import type { SegmentView } from "../segment-view.js";

@@ -7,8 +7,11 @@
 // allowed, from a model's high, medium or low label. Stretches that carry a
 // confessional, sit in the first or last beat, were asked to stay, or are the
 // last of a beat the show must have are never dropped.
-import type { Beat, DroppedStretch, StyleProfile } from "../../../contracts/index.js";
-import { mustStopStep, parseSelectionLabels, SELECTION_MODEL, selectionRequest, type ModelLabel, type ModelClient } from "../../models/index.js";
+import type { Beat, DroppedStretch } from "../../../contracts/index.js";
+import type { StyleProfile } from "../../../contracts/index.js";
+import { mustStopStep } from "../../models/index.js";
+import { parseSelectionLabels, SELECTION_MODEL, selectionRequest, type ModelLabel } from "../../models/index.js";
+import type { ModelClient } from "../../models/index.js";
 import { contains } from "./introductions.js";
 import {
   EPSILON,

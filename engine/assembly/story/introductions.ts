@@ -4,7 +4,8 @@
 // restarts), with the pieces of such a beat that stay because someone walks
 // into shot or introduces themselves there. Pure functions of the segment
 // view, its beats and the style profile.
-import type { Beat, Offcut, StyleProfile } from "../../../contracts/index.js";
+import type { Beat, Offcut } from "../../../contracts/index.js";
+import type { StyleProfile } from "../../../contracts/index.js";
 import { clock, EPSILON, overlaps, placesNear, subtract, within, type Range } from "../planning.js";
 import type { SegmentView } from "../segment-view.js";
 

@@ -4,7 +4,9 @@
 // instructions to the crew, and fluffed lines said again), each returned as a
 // range of segment time with a reason and the words said. Pure, except for
 // the model question of the production team's lines, asked on its own.
-import type { Take, Beat, Offcut, StyleProfile } from "../../../contracts/index.js";
+import type { Take } from "../../../contracts/index.js";
+import type { Beat, Offcut } from "../../../contracts/index.js";
+import type { StyleProfile } from "../../../contracts/index.js";
 import type { CostEntry } from "../../project/index.js";
 import {
   norm,
@@ -14,8 +16,9 @@ import {
   sentenceSteps,
   type ParsedLine,
   type ProductionTeamInput,
-  type SentenceToken, createLong, messageCost, parseAnswer, type ModelClient
+  type SentenceToken,
 } from "../../models/index.js";
+import { createLong, messageCost, parseAnswer, type ModelClient } from "../../models/index.js";
 import { contentWords } from "./content-words.js";
 import { EPSILON, isLaugh, matchVocabulary, overlapping, overlaps, PAIR, placesNear, subtract, type Range } from "../planning.js";
 import type { SegmentView } from "../segment-view.js";

@@ -5,9 +5,19 @@
 // direct client, which always refuses signed out).
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { type FootageLog, isAbsolutePath, splitPath, type ProjectDocument, styleProfileSchema, type StyleProfile, checkValue } from "../../../contracts/index.js";
-import { planningJobsClient, messageCost, totalUsd, type ModelAnswer, type ModelClient, signInNeeded, type JobConnection } from "../../models/index.js";
-import { CostLedger, RunCancelledError, readFootageLogFile, readDocument, readJson, workPaths } from "../../project/index.js";
+import type { FootageLog } from "../../../contracts/index.js";
+import { isAbsolutePath, splitPath } from "../../../contracts/index.js";
+import type { ProjectDocument } from "../../../contracts/index.js";
+import { styleProfileSchema, type StyleProfile } from "../../../contracts/index.js";
+import { checkValue } from "../../../contracts/index.js";
+import { planningJobsClient } from "../../models/index.js";
+import { messageCost, totalUsd, type ModelAnswer, type ModelClient } from "../../models/index.js";
+import { signInNeeded, type JobConnection } from "../../models/index.js";
+import { CostLedger } from "../../project/index.js";
+import { RunCancelledError } from "../../project/index.js";
+import { readFootageLogFile } from "../../project/index.js";
+import { readDocument, readJson } from "../../project/index.js";
+import { workPaths } from "../../project/index.js";
 
 /** The project path of the style profile: the one the project names, else `profiles/sp-<slug>.json`. */
 export function profilePathOf(project: ProjectDocument): string {

@@ -2,7 +2,15 @@
 // lack: each falls back to the preset the profile was built from (a preset
 // that cannot be loaded gives the setting's own default), and the preset's
 // prompt words for the model questions.
-import { type PromptWords, productionOf as productionWithPreset, retakeWithinOf as retakeWithinWithPreset, selectionOf as selectionWithPreset, type ProductionReading, type SelectionReading, type StyleProfile } from "../../../contracts/index.js";
+import type { PromptWords } from "../../../contracts/index.js";
+import {
+  productionOf as productionWithPreset,
+  retakeWithinOf as retakeWithinWithPreset,
+  selectionOf as selectionWithPreset,
+  type ProductionReading,
+  type SelectionReading,
+  type StyleProfile,
+} from "../../../contracts/index.js";
 import { loadPreset, presetWords } from "../../style/index.js";
 
 /** The production settings, or null when the profile (or, when it has none, its preset) has none. */

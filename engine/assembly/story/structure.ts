@@ -5,15 +5,26 @@
 // profile, where the beat map reads it.
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
-import { structureProposalSchema, type StructureProposal, type ProjectDocument, type BeatType, styleProfileSchema, type StyleProfile, checkValue } from "../../../contracts/index.js";
-import { OUTLINE_STAGE, outlineJobPiece, runOutlineAsJob,
+import { structureProposalSchema, type StructureProposal } from "../../../contracts/index.js";
+import type { ProjectDocument } from "../../../contracts/index.js";
+import type { BeatType } from "../../../contracts/index.js";
+import { styleProfileSchema, type StyleProfile } from "../../../contracts/index.js";
+import { checkValue } from "../../../contracts/index.js";
+import { OUTLINE_STAGE, outlineJobPiece, runOutlineAsJob } from "../../models/index.js";
+import {
   STRUCTURE_MODEL,
   referenceStructureSchema,
   structureRequest,
   transcriptSample,
   type ReferenceStructure,
-  type StructureInputs, createLong, messageCost, parseAnswer, type ModelClient } from "../../models/index.js";
-import { CostLedger, type CostEntry, readDocument, readJson, writeJson, type LineLog, Project, insideProject } from "../../project/index.js";
+  type StructureInputs,
+} from "../../models/index.js";
+import { createLong, messageCost, parseAnswer, type ModelClient } from "../../models/index.js";
+import { CostLedger, type CostEntry } from "../../project/index.js";
+import { readDocument, readJson, writeJson } from "../../project/index.js";
+import type { LineLog } from "../../project/index.js";
+import { Project } from "../../project/index.js";
+import { insideProject } from "../../project/index.js";
 import { loadPreset } from "../../style/index.js";
 import { directClient, loadLog, loadProjectProfile, profilePathOf, replayFolder, usd, type StoryJobOptions } from "./story-inputs.js";
 

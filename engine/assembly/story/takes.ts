@@ -4,8 +4,12 @@
 // fluently it is said, how many cameras cover it), one is chosen per group and
 // the others are left out of the cut. When the two best are too close to call,
 // a small model is shown how each take ends and picks the better ending.
-import type { Take, Beat, TakeChoice, PromptWords, StyleProfile } from "../../../contracts/index.js";
-import { parseRankAnswer, rankRequest, takeLastWords, type ModelClient } from "../../models/index.js";
+import type { Take } from "../../../contracts/index.js";
+import type { Beat, TakeChoice } from "../../../contracts/index.js";
+import type { PromptWords } from "../../../contracts/index.js";
+import type { StyleProfile } from "../../../contracts/index.js";
+import { parseRankAnswer, rankRequest, takeLastWords } from "../../models/index.js";
+import type { ModelClient } from "../../models/index.js";
 import { EPSILON, length, overlapping, overlaps, round, SCORE_PLACES, shown, stem, type Range } from "../planning.js";
 import { isRolling, type SegmentView } from "../segment-view.js";
 import { promptsOf } from "./story-settings.js";

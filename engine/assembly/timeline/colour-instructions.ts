@@ -2,7 +2,8 @@
 // `colour_instructions.txt`: how to put each camera's correction (and the
 // show's look) on the footage in Premiere, which the timeline file cannot
 // carry, and which sound clips play cleaned copies.
-import { footageColourName, type CameraColour, type LumetriValues, decisionLayout, type EditDecision, type Lane } from "../../../contracts/index.js";
+import { footageColourName, type CameraColour, type LumetriValues } from "../../../contracts/index.js";
+import { decisionLayout, type EditDecision, type Lane } from "../../../contracts/index.js";
 import { mismatchSentence, SOFTENED, softenedSentence } from "../../colour/index.js";
 import { writeFileAtomic } from "../../project/index.js";
 import { plainText } from "./plain-text.js";

@@ -4,11 +4,30 @@
 // decisions and the markers that explain the cut, and the timeline map. A pure
 // function of its inputs: what it cannot place becomes a warning and, for the
 // editor, often a marker; only a result that fails its format stops it.
-import { type AsidePlacement, type Role, type CameraColour, editDecisionSchema, type Clip, type CutBeat, type DecisionRecord, type EditDecision, type Lane, type FootageLog, type SegmentMember, type ProjectDocument, type ActionMoment, type DeadAir, type DroppedStretch, type Offcut, type PlannedShot, type TakeChoice, type StyleProfile, type TimelineMap, checkValue } from "../../../contracts/index.js";
+import type { AsidePlacement } from "../../../contracts/index.js";
+import type { Role } from "../../../contracts/index.js";
+import type { CameraColour } from "../../../contracts/index.js";
+import {
+  editDecisionSchema,
+  type Clip,
+  type CutBeat,
+  type DecisionRecord,
+  type EditDecision,
+  type Lane,
+} from "../../../contracts/index.js";
+import type { FootageLog, SegmentMember } from "../../../contracts/index.js";
+import type { ProjectDocument } from "../../../contracts/index.js";
+import type { ActionMoment, DeadAir, DroppedStretch, Offcut, PlannedShot, TakeChoice } from "../../../contracts/index.js";
+import type { StyleProfile } from "../../../contracts/index.js";
+import type { TimelineMap } from "../../../contracts/index.js";
+import { checkValue } from "../../../contracts/index.js";
 import { colourCheckSentence, lookDroppedSentence, mismatchSentence, SOFTENED, softenedSentence } from "../../colour/index.js";
-import { type Coverage, type Loudness, pickSources, speakerNames, cameraLabel, cameraNamesOf, titleName } from "../../footage/index.js";
+import type { Coverage } from "../../footage/index.js";
+import type { Loudness } from "../../footage/index.js";
+import { pickSources, speakerNames } from "../../footage/index.js";
 import { defaultDeliverySettings, type CoverageSettings, type SoundFollowSettings } from "../../project/index.js";
 import { profileHash } from "../../style/index.js";
+import { cameraLabel, cameraNamesOf, titleName } from "../../footage/index.js";
 import {
   actionComment,
   CUT_SEQUENCE_ID,

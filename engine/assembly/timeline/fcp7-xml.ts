@@ -4,8 +4,9 @@
 // original sound, an optional captions track and, in the multicam layout, one
 // multicam clip per camera shot on a single camera track. An adapter: an edit
 // decision and file facts in, text out.
-import { baseName, type Clip, type CutMedia, type EditDecision, type EditSequence, type Lane, type Marker, type Motion, type Volume } from "../../../contracts/index.js";
+import { baseName } from "../../../contracts/index.js";
 import { writeFileAtomic } from "../../project/index.js";
+import type { Clip, CutMedia, EditDecision, EditSequence, Lane, Marker, Motion, Volume } from "../../../contracts/index.js";
 import type { MulticamMedia, MulticamSource, MulticamTimeline } from "./multicam.js";
 import { premierePathUrl } from "./premiere-path.js";
 

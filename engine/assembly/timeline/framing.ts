@@ -3,7 +3,8 @@
 // keyframes that move in, hold and ease back; also the joining of the motions
 // of two clips that continue each other. Pure functions of the planned shots
 // and the media sizes.
-import type { Motion, PlannedShot, PlannedZoom } from "../../../contracts/index.js";
+import type { Motion } from "../../../contracts/index.js";
+import type { PlannedShot, PlannedZoom } from "../../../contracts/index.js";
 import { clampCentre, pathAt } from "../segment/face-follow.js";
 import { round6, roundScale } from "./multicam.js";
 import { OUT_STEPS, ZOOM_STEPS } from "../planning.js";

@@ -3,7 +3,17 @@
 // camera clip of the edit decision is cut into pieces that play a source at
 // the right place with the right angle active. Pure functions of loaded
 // documents; the timeline writer lays the result out as multiclips.
-import { DEFAULT_TIMELINE_LAYOUT, TimelineLayout, cutSequence, decisionLayout, type Clip, type EditDecision, type Motion, type Segment, type AngleGroup, type ProjectDocument } from "../../../contracts/index.js";
+import { DEFAULT_TIMELINE_LAYOUT, TimelineLayout } from "../../../contracts/index.js";
+import {
+  cutSequence,
+  decisionLayout,
+  type Clip,
+  type EditDecision,
+  type Motion,
+} from "../../../contracts/index.js";
+import type { Segment } from "../../../contracts/index.js";
+import type { AngleGroup } from "../../../contracts/index.js";
+import type { ProjectDocument } from "../../../contracts/index.js";
 
 /** Time tolerance in seconds. */
 export const EPS = 1e-6;

@@ -5,8 +5,13 @@
 // peaks dipped under a ceiling or a whole clip lowered when there are too
 // many, the left-out sources muted, and the notes and markers that tell the
 // editor what was done. Runs inside one build of an edit decision.
-import { type Clip, type Volume, type FootageLog, type SegmentMember, type Utterance, EVERYONE, type Character, type SoundSource, type TimelineEntry } from "../../../contracts/index.js";
-import { SourceKind, type Coverage, type LoudPeak, type Loudness, listWords, type SourcePick, type SpeakerNamer } from "../../footage/index.js";
+import type { Clip, Volume } from "../../../contracts/index.js";
+import type { FootageLog, SegmentMember, Utterance } from "../../../contracts/index.js";
+import { EVERYONE, type Character, type SoundSource } from "../../../contracts/index.js";
+import type { TimelineEntry } from "../../../contracts/index.js";
+import { SourceKind, type Coverage } from "../../footage/index.js";
+import type { LoudPeak, Loudness } from "../../footage/index.js";
+import { listWords, type SourcePick, type SpeakerNamer } from "../../footage/index.js";
 import { defaultCoverageSettings, defaultSoundFollowSettings, type CoverageSettings, type SoundFollowSettings } from "../../project/index.js";
 import type { MarkerBook } from "./cut-markers.js";
 import { round6 } from "./multicam.js";

@@ -4,9 +4,16 @@
 import { copyFile, mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import { cameraColourSchema, type CameraColour, editDecisionSchema, type VersionEntry, checkValue } from "../../../contracts/index.js";
+import { cameraColourSchema, type CameraColour } from "../../../contracts/index.js";
+import { editDecisionSchema } from "../../../contracts/index.js";
+import type { VersionEntry } from "../../../contracts/index.js";
+import { checkValue } from "../../../contracts/index.js";
 import { fileArg, mapLimit, readFfmpegOutput, runFfmpeg } from "../../footage/index.js";
-import { STORE_REF, resolveWorkFile, isFile, readDocument, readJson, temporaryPath, writeDocument, type LineLog, insideProject, realFolderPath } from "../../project/index.js";
+import { STORE_REF, resolveWorkFile } from "../../project/index.js";
+import { isFile } from "../../project/index.js";
+import { readDocument, readJson, temporaryPath, writeDocument } from "../../project/index.js";
+import type { LineLog } from "../../project/index.js";
+import { insideProject, realFolderPath } from "../../project/index.js";
 import { inProject } from "./premiere-files.js";
 import { copyNames, realFolder } from "./own-files.js";
 

@@ -2,7 +2,8 @@
 // files: the beats file, then the shots document, then the confessional
 // placements, each read, checked and merged in that order.
 import { z } from "zod";
-import { asidePlacementSchema, type AsidePlacement,
+import { asidePlacementSchema, type AsidePlacement } from "../../../contracts/index.js";
+import {
   actionMomentSchema,
   beatSchema,
   deadAirSchema,
@@ -16,7 +17,9 @@ import { asidePlacementSchema, type AsidePlacement,
   type DroppedStretch,
   type Offcut,
   type PlannedShot,
-  type TakeChoice, checkValue } from "../../../contracts/index.js";
+  type TakeChoice,
+} from "../../../contracts/index.js";
+import { checkValue } from "../../../contracts/index.js";
 import type { PlanSuggestion } from "./edit-decision.js";
 import type { PlanStage } from "../../project/index.js";
 

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { editDecisionSchema, type EditDecision } from "../../../contracts/edit-decision.js";
-import { buildFixture, asideAt, shotOn } from "../../../test/support/edit-build-fixture.js";
+import { buildFixture } from "../../../test/support/edit-build-fixture.js";
 import { profileOf } from "../../../test/support/plan-fixtures.js";
 import { beatOf } from "../../../test/support/assembly-project.js";
+import { asideAt, shotOn } from "../../../test/support/edit-build-fixture.js";
 import { emptyPlan, mergeStage, parseStageOutput } from "./version-plan.js";
 import { compileSummary, minutesAndSeconds, placeholderPlan, StageStatus, type StageReport } from "./version-summary.js";
 

@@ -3,9 +3,17 @@
 // warnings, the notes it answers, and text lines the build stage logs. Also
 // the placeholder plan: one shot per run of speech on the speaker's camera,
 // made only when asked, to exercise the pipeline without shot planning.
-import { type MarkerColour, type Role, TIMELINE_LAYOUTS, type EditDecision, MARKER_PREFIX, type FootageLog, sequenceSizeWords, type PlannedShot, type StyleProfile } from "../../../contracts/index.js";
+import type { MarkerColour, Role } from "../../../contracts/index.js";
+import { TIMELINE_LAYOUTS } from "../../../contracts/index.js";
+import type { EditDecision } from "../../../contracts/index.js";
+import { MARKER_PREFIX } from "../../../contracts/index.js";
+import type { FootageLog } from "../../../contracts/index.js";
+import { sequenceSizeWords } from "../../../contracts/index.js";
+import type { PlannedShot } from "../../../contracts/index.js";
+import type { StyleProfile } from "../../../contracts/index.js";
 import { EPSILON, round } from "../planning.js";
-import { type VersionPlan, emptyPlan } from "./version-plan.js";
+import type { VersionPlan } from "./version-plan.js";
+import { emptyPlan } from "./version-plan.js";
 
 export const SUMMARY_SCHEMA = "ostrel.summary/1";
 

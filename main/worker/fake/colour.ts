@@ -2,7 +2,10 @@
 // view built from it (with test stills of the cameras in the podcast variant),
 // and the colour instructions and hand-off note that opening in Premiere answers.
 import path from "node:path";
-import { cameraColourSchema, type CameraColour, type LumetriValues, editDecisionSchema, type EditDecision, mediaUrl, type CameraGrade } from "../../../contracts/index.js";
+import { cameraColourSchema, type CameraColour, type LumetriValues } from "../../../contracts/index.js";
+import { editDecisionSchema, type EditDecision } from "../../../contracts/index.js";
+import { mediaUrl } from "../../../contracts/index.js";
+import type { CameraGrade } from "../../../contracts/index.js";
 import { colourInstructions, handoffNote, LUMETRI_WORDS } from "../../../engine/assembly/index.js";
 import { colourWords, previewRunner } from "../../../engine/review/index.js";
 import { CAMERAS, FAKE_FRAME_RATE } from "./detail.js";

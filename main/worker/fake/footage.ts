@@ -3,7 +3,11 @@
 // by hand, attaching footage into the one setup store, and preparing the
 // footage with footage progress in three phases through the real footage-work
 // marking. Nothing reads a drive or writes a file.
-import { manifestSchema, type MediaItem, baseName, type MethodInput, type MethodOutput, type FootageProgress, type CameraPlan, type FootageEpisode, type RepeatedFile } from "../../../contracts/index.js";
+import { manifestSchema, type MediaItem } from "../../../contracts/index.js";
+import { baseName } from "../../../contracts/index.js";
+import type { MethodInput, MethodOutput } from "../../../contracts/index.js";
+import type { FootageProgress } from "../../../contracts/index.js";
+import type { CameraPlan, FootageEpisode, RepeatedFile } from "../../../contracts/index.js";
 import { ProjectBusyError } from "../../../engine/project/index.js";
 import { followFootage, footageWork } from "../footage-handlers.js";
 import type { HandlerContext } from "../request-server.js";

@@ -1,6 +1,8 @@
 // The demonstration project cards, the versions of a root, the cameras and
 // missing files of the cards, and the relinking answers.
-import { UNREADABLE_PROJECT, type CameraCard, type ProjectCard, type VersionListItem, type MethodOutput } from "../../../contracts/index.js";
+import { UNREADABLE_PROJECT, type CameraCard, type ProjectCard } from "../../../contracts/index.js";
+import type { VersionListItem } from "../../../contracts/index.js";
+import type { MethodOutput } from "../../../contracts/index.js";
 import type { HandlerContext } from "../request-server.js";
 import { fakePicture } from "./files.js";
 import { DEMO_PREFIX, pause, podcastVersion, ROOT, type DemoState, type FakeWorld } from "./state.js";

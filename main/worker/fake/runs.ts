@@ -1,7 +1,9 @@
 // Demonstration runs: the canned run states of the cards, and runs that walk
 // every stage and the preview in ticks, with the run events of real runs, that
 // can be held, cancelled and resumed. Nothing is read or written on disk.
-import { type PlainError, RUN_STAGES, type RunEvent, type RunStage, type RunState, type MethodOutput } from "../../../contracts/index.js";
+import type { PlainError } from "../../../contracts/index.js";
+import { RUN_STAGES, type RunEvent, type RunStage, type RunState } from "../../../contracts/index.js";
+import type { MethodOutput } from "../../../contracts/index.js";
 import { ProjectBusyError, RunInProgressError } from "../../../engine/project/index.js";
 import { footageWork } from "../footage-handlers.js";
 import type { HandlerEvent } from "../request-server.js";

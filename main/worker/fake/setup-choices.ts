@@ -3,7 +3,8 @@
 // one setup store (every root that is not a
 // demonstration card reads and writes the same values). The cards answer
 // their own canned brief and words whatever the store holds.
-import { briefSchema, DEFAULT_SHOW_TYPE, type Brief, type FormatPreset, DEFAULT_TIMELINE_LAYOUT, type SequenceSize, type TimelineLayout } from "../../../contracts/index.js";
+import { briefSchema, DEFAULT_SHOW_TYPE, type Brief, type FormatPreset } from "../../../contracts/index.js";
+import { DEFAULT_TIMELINE_LAYOUT, type SequenceSize, type TimelineLayout } from "../../../contracts/index.js";
 import type { HandlerTable } from "../request-server.js";
 import { isCard, podcastVersion, type FakeWorld } from "./state.js";
 

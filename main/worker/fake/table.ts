@@ -3,7 +3,9 @@
 // road around it stays the real one: inputs are checked before a handler runs,
 // thrown errors become plain errors, progress and events go out as usual.
 import path from "node:path";
-import { METHODS, type MethodName, mediaUrl, type ToolsCheck } from "../../../contracts/index.js";
+import { METHODS, type MethodName } from "../../../contracts/index.js";
+import { mediaUrl } from "../../../contracts/index.js";
+import type { ToolsCheck } from "../../../contracts/index.js";
 import { FriendlyError, type Env } from "../../../engine/project/index.js";
 import { anyFootageWork, footageWork, stillAt } from "../footage-handlers.js";
 import { workerCacheFolder, type HandlerTable } from "../request-server.js";
