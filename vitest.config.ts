@@ -1,11 +1,51 @@
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
 import { defineConfig } from "vitest/config";
+
+// Three groups, each a project: `vitest run --project unit` (or npm run test:unit)
+// runs the tests of one module at a time in seconds; "pages" draws the screens in
+// happy-dom and Chromium; "processes" starts programs (FFmpeg, the worker, the
+// shell's stand-in) and crosses modules. npm test runs all three.
+const ROOT = path.dirname(new URL(import.meta.url).pathname);
+const TEST_FILE = /\.test\.tsx?$/;
+/**
+ * What a test names when it starts programs, threads or servers, or makes a
+ * project on disk with the shared test support: such a test runs with the processes.
+ */
+const STARTS_PROGRAMS = new RegExp(
+  [
+    "ffmpeg|ffprobe|footage-maker|makeShoot|child_process|playwright|chromium|espeak|\\bsox\\b|onnxruntime|tiny-onnx|sharp",
+    "page-harness|fake-pipeline|serveFake|fake-server|\\bfork\\(|spawn\\(|startWorker|request-road|media-tools",
+    "-threads\\.js|run-start|stage-loop|support/[\\w-]+-project\\.js|support/cut-footage",
+  ].join("|"),
+);
+
+function testFiles(dir: string): string[] {
+  return readdirSync(path.join(ROOT, dir), { withFileTypes: true }).flatMap((entry) => {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) return entry.name === "node_modules" || entry.name === "dist" ? [] : testFiles(file);
+    return TEST_FILE.test(entry.name) ? [file] : [];
+  });
+}
+
+const pages = ["renderer/**/*.test.{ts,tsx}", "test/pages/**/*.test.{ts,tsx}"];
+const beside = ["contracts", "engine", "main", "platform", "bridge", "scripts", "bench"].flatMap(testFiles);
+const startsPrograms = beside.filter((file) => STARTS_PROGRAMS.test(readFileSync(path.join(ROOT, file), "utf8")));
+const unit = beside.filter((file) => !startsPrograms.includes(file));
 
 export default defineConfig({
   test: {
-    include: ["**/*.test.ts", "**/*.test.tsx"],
     exclude: ["node_modules/**", "dist/**"],
     environment: "node",
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    projects: [
+      { extends: true, test: { name: "unit", include: unit } },
+      { extends: true, test: { name: "pages", include: pages } },
+      {
+        extends: true,
+        test: { name: "processes", include: [...startsPrograms, "test/**/*.test.{ts,tsx}"], exclude: ["node_modules/**", "dist/**", "test/pages/**"] },
+      },
+    ],
   },
 });

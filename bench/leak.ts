@@ -27,7 +27,7 @@ import { writeJson } from "../engine/project/json-file.js";
 import { defaultCoverageSettings, defaultLeakSettings } from "../engine/project/stage-settings.js";
 import { channelMics } from "../engine/sound/channel-mics.js";
 import { buildLeakFree, gainCurve, type LeakBuildStep } from "../engine/sound/leak-copies.js";
-import { bandsOf, eachFramePower, frameSizeOf, roundHalfUp, SpectralTurnDown, TransferLearner } from "../engine/sound/leak-dsp.js";
+import { bandsOf, eachFramePower, frameSizeOf, SpectralTurnDown, TransferLearner } from "../engine/sound/leak-dsp.js";
 import { maskLeak, type LeakJob } from "../engine/sound/leak-passes.js";
 import { LEAK_THREADS, runLeakPass } from "../engine/sound/leak-threads.js";
 import { leakPlans, type LeakPlan } from "../engine/sound/leak-plans.js";

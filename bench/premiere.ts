@@ -19,7 +19,7 @@ import { readSequenceList } from "../engine/style/premiere-reading.js";
 import { listSequences } from "../engine/style/premiere-sequence.js";
 import type { ContextMedia } from "../engine/style/reference-media.js";
 import { analyseTimeline } from "../engine/style/timeline-measures.js";
-import { gzipped, PrprojBuilder, type ClipSpec } from "../test/support/premiere-fixture.js";
+import { gzipped, PrprojBuilder, type ClipShape } from "../test/support/premiere-fixture.js";
 import { clipOf, timelineOf } from "../test/support/timeline-records.js";
 
 const MB = 1024 * 1024;
@@ -35,7 +35,7 @@ function timed<T>(work: () => T): { value: T; ms: number } {
 function madeProject(targetBytes: number): string {
   const b = new PrprojBuilder();
   for (let s = 0; s < 50; s += 1) {
-    const clips: ClipSpec[] = [];
+    const clips: ClipShape[] = [];
     for (let i = 0; i < 1000; i += 1) {
       clips.push({
         record: [i * 3, i * 3 + 3],

@@ -65,7 +65,7 @@ export function method<I extends z.ZodType, O extends z.ZodType>(input: I, outpu
 export const empty = z.strictObject({});
 
 /** A project method's input: `root` (the project folder, as its card gives it), then the method's own fields. */
-export function rooted<const S extends z.ZodRawShape = {}>(shape: S = {} as S) {
+export function rooted<const S extends z.ZodRawShape = Record<never, never>>(shape: S = {} as S) {
   return z.strictObject({ root: z.string(), ...shape });
 }
 

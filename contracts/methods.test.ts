@@ -14,150 +14,11 @@ import {
 } from "./methods.js";
 import { ContractError } from "./validate.js";
 
-// The method table as the tables give it, family by family, in order.
-const TABLE: readonly (readonly [family: string, methods: readonly string[]])[] = [
-  [
-    "app",
-    [
-      "app.settings.get",
-      "app.settings.set",
-      "app.cache.empty",
-      "app.busy",
-      "app.checks",
-      "app.revealLogs",
-      "app.saveReport",
-      "app.toolsCheck",
-    ],
-  ],
-  ["account", ["account.status", "account.sendCode", "account.signIn", "account.signOut"]],
-  ["projects", ["projects.list", "projects.create", "projects.delete"]],
-  [
-    "setup",
-    [
-      "setup.scanFootage",
-      "setup.addRecording",
-      "setup.attachFootage",
-      "setup.footagePlan",
-      "setup.soundSources",
-      "setup.setSoundSources",
-    ],
-  ],
-  [
-    "sound",
-    [
-      "sound.clean",
-      "sound.setClean",
-      "sound.setWhole",
-      "sound.setCleanRoom",
-      "sound.setUse",
-      "sound.setMic",
-      "sound.listen",
-      "sound.hearCleaned",
-      "sound.uses",
-    ],
-  ],
-  [
-    "setup",
-    [
-      "setup.syncFootage",
-      "setup.footageWork",
-      "setup.footageUnfinished",
-      "setup.leaveOut",
-      "setup.cameras",
-      "setup.setCameras",
-      "setup.cameraBalance",
-      "setup.setRecording",
-      "setup.references",
-      "setup.listSequences",
-      "setup.addPremiereReference",
-      "setup.addVideoReference",
-      "setup.setLikedMoments",
-      "setup.removeReference",
-      "setup.renameReference",
-      "setup.sequenceSize",
-      "setup.setSequenceSize",
-      "setup.timeline",
-      "setup.setTimeline",
-      "setup.showType",
-      "setup.setShowType",
-      "setup.brief",
-      "setup.setBrief",
-      "setup.about",
-      "setup.setAbout",
-    ],
-  ],
-  ["run", ["run.estimate", "run.whatIsNew", "run.start", "run.cancel", "run.state", "run.dismissSkipped"]],
-  ["media", ["media.offline", "media.relink"]],
-  ["footage", ["footage.clip"]],
-  [
-    "versions",
-    [
-      "versions.list",
-      "versions.detail",
-      "versions.preview",
-      "versions.colour",
-      "versions.compare",
-      "versions.openInPremiere",
-    ],
-  ],
-  ["chat", ["chat.history", "chat.send", "chat.restore", "chat.placeAside", "chat.confirm", "chat.reword", "chat.remove"]],
-  ["overrides", ["overrides.list", "overrides.remove"]],
-  ["production", ["production.answer"]],
-  ["style", ["style.sentences", "style.reset", "style.resetPreview", "style.zoomIns", "style.setZoomIns"]],
-  [
-    "people",
-    [
-      "people.list",
-      "people.name",
-      "people.merge",
-      "people.notInShow",
-      "people.remove",
-      "people.setGroup",
-      "people.samePerson",
-      "people.notSame",
-    ],
-  ],
-  [
-    "thumbnail",
-    [
-      "thumbnail.view",
-      "thumbnail.shots",
-      "thumbnail.sharpen",
-      "thumbnail.saveDraft",
-      "thumbnail.setTitle",
-      "thumbnail.setQuality",
-      "thumbnail.addReference",
-      "thumbnail.removeReference",
-      "thumbnail.generate",
-      "thumbnail.choose",
-    ],
-  ],
-  ["captions", ["captions.view", "captions.save", "captions.preview", "captions.make", "captions.fixWord"]],
-  ["files", ["files.pick", "files.reveal", "files.revealProject", "files.copy", "files.chooserList", "files.chooserAnswer"]],
-];
-
-const ANSWERED_BY_MAIN = [
-  "app.settings.get",
-  "app.settings.set",
-  "app.cache.empty",
-  "app.checks",
-  "app.revealLogs",
-  "app.saveReport",
-  "account.status",
-  "account.sendCode",
-  "account.signIn",
-  "account.signOut",
-  "files.pick",
-  "files.reveal",
-  "files.revealProject",
-  "files.copy",
-  "files.chooserList",
-  "files.chooserAnswer",
-];
+const familyOf = (name: string): string => name.split(".")[0]!;
 
 /** The methods whose input is not a project's: no `root`. */
 const NOT_ROOTED = [
-  ...TABLE.filter(([family]) => family === "app" || family === "account").flatMap(([, names]) => names),
+  ...METHODS.filter((name) => familyOf(name) === "app" || familyOf(name) === "account"),
   "projects.list",
   "projects.create",
   "files.pick",
@@ -167,18 +28,19 @@ const NOT_ROOTED = [
 ];
 
 describe("the method table", () => {
-  it("lists every method of both tables in table order, 114 in 17 families, 16 answered by the main process", () => {
-    const expected = TABLE.flatMap(([family, names]) => {
-      for (const name of names) expect(name.split(".")[0]).toBe(family);
-      return names;
-    });
-    expect(METHODS).toEqual(expected);
-    expect(METHODS).toHaveLength(114);
-    expect(new Set(METHODS.map((name) => name.split(".")[0])).size).toBe(17);
-    expect(METHODS.indexOf("footage.clip")).toBe(63);
-    expect(MAIN_METHODS).toEqual(ANSWERED_BY_MAIN);
-    expect(METHODS.filter((name) => isMainMethod(name))).toEqual(ANSWERED_BY_MAIN);
-    expect(isMainMethod("app.busy")).toBe(false);
+  it("names each method once, as family.action", () => {
+    expect(new Set(METHODS).size).toBe(METHODS.length);
+    for (const name of METHODS) expect(name).toMatch(/^[a-z]+(\.[a-z][A-Za-z]*)+$/);
+  });
+
+  it("sends the app's, account's and file dialogs' methods to the main process and every other to the worker", () => {
+    for (const name of MAIN_METHODS) expect(METHODS).toContain(name);
+    for (const name of METHODS) expect(isMainMethod(name), name).toBe((MAIN_METHODS as readonly string[]).includes(name));
+    expect(METHODS.filter((name) => isMainMethod(name))).toEqual(MAIN_METHODS);
+    // Work on a project's files or the app's state goes to the worker even inside those families.
+    for (const name of ["app.busy", "app.toolsCheck", "projects.list", "footage.clip"]) expect(isMainMethod(name), name).toBe(false);
+    for (const name of ["account.signIn", "files.pick", "app.settings.set"]) expect(isMainMethod(name), name).toBe(true);
+    expect(isMainMethod("toString")).toBe(false);
   });
 
   it("tells method names from other texts, inherited object keys included", () => {

@@ -1,7 +1,7 @@
-// The code's imports point one way: no file imports itself round a circle, the
-// engine's areas and the other top folders depend on each other in one order,
-// the desktop shell's stand-in leans on nothing of the main process, and one
-// area reaches another through that area's index.
+// The code's imports point one way: no file imports itself round a circle, each
+// room imports only the rooms its line of the layer table names (the pages only
+// contracts/, bridge/ and renderer/, and the page rooms only the shared kit),
+// and one area reaches another through that area's index.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -94,6 +94,161 @@ function areaOf(file: string): string {
   return parts[0]!;
 }
 
+
+/**
+ * The room a file belongs to, for the layer table: a page room, an engine area,
+ * one of engine/assembly's four rooms (or its top), the worker's demonstration
+ * handlers, the shell's stand-in, or a top folder.
+ */
+function roomOf(file: string): string {
+  const parts = file.split("/");
+  const inFolder = parts.length > 2;
+  if (parts[0] === "engine" && parts[1] === "assembly") return parts.length > 3 ? `engine/assembly/${parts[2]}` : "engine/assembly";
+  if (parts[0] === "engine") return `engine/${parts[1]}`;
+  if (parts[0] === "main" && parts[1] === "worker") return parts[2] === "fake" && parts.length > 3 ? "main/worker/fake" : "main/worker";
+  if ((parts[0] === "renderer" || parts[0] === "platform") && inFolder) return `${parts[0]}/${parts[1]}`;
+  return parts[0]!;
+}
+
+const CONTRACTS = ["contracts"];
+const STORE = ["contracts", "engine/project"];
+const ENGINE = [
+  "engine/project",
+  "engine/footage",
+  "engine/models",
+  "engine/perception",
+  "engine/style",
+  "engine/sound",
+  "engine/colour",
+  "engine/captions",
+  "engine/thumbnails",
+  "engine/review",
+  "engine/assembly",
+  "engine/run",
+];
+const PAGE_KIT = ["contracts", "bridge", "renderer/ui"];
+const PAGE_ROOMS = ["renderer/projects", "renderer/run", "renderer/setup", "renderer/review", "renderer/sound", "renderer/workspace"];
+
+/** Which rooms each room may import (its own files always). A room missing here is a failure: add its line. */
+const LAYERS: Readonly<Record<string, readonly string[]>> = {
+  contracts: [],
+  bridge: CONTRACTS,
+  // The shell's stand-in: its interface, and the loopback implementation of it.
+  platform: ["contracts", "platform/loopback"],
+  "platform/loopback": ["contracts", "bridge", "platform"],
+
+  // The project store is the ground every engine area stands on.
+  "engine/project": CONTRACTS,
+  "engine/footage": STORE,
+  "engine/models": STORE,
+  "engine/perception": [...STORE, "engine/footage", "engine/models"],
+  "engine/style": [...STORE, "engine/footage", "engine/models"],
+  "engine/sound": [...STORE, "engine/footage"],
+  "engine/colour": [...STORE, "engine/footage"],
+  "engine/thumbnails": [...STORE, "engine/footage", "engine/models", "engine/perception"],
+  // engine/assembly's top holds the planning helpers its rooms share, and its index hands the rooms on.
+  "engine/assembly": [...STORE, "engine/assembly/story", "engine/assembly/asides", "engine/assembly/segment", "engine/assembly/timeline"],
+  "engine/assembly/story": [...STORE, "engine/assembly", "engine/footage", "engine/models", "engine/style"],
+  "engine/assembly/segment": [...STORE, "engine/assembly", "engine/assembly/story", "engine/footage", "engine/models", "engine/perception", "engine/style"],
+  "engine/assembly/asides": [...STORE, "engine/assembly", "engine/assembly/story", "engine/assembly/segment", "engine/footage", "engine/models"],
+  "engine/assembly/timeline": [
+    ...STORE,
+    "engine/assembly",
+    "engine/assembly/story",
+    "engine/assembly/segment",
+    "engine/colour",
+    "engine/footage",
+    "engine/style",
+  ],
+  "engine/captions": [...STORE, "engine/assembly", "engine/footage", "engine/models"],
+  "engine/review": [
+    ...STORE,
+    "engine/assembly",
+    "engine/captions",
+    "engine/colour",
+    "engine/footage",
+    "engine/models",
+    "engine/perception",
+    "engine/sound",
+    "engine/style",
+  ],
+  // What runs the stages sits above the areas it calls.
+  "engine/run": [...STORE, "engine/assembly", "engine/colour", "engine/footage", "engine/models", "engine/perception", "engine/sound", "engine/style"],
+
+  // The worker serves the engine; its entry picks the demonstration handlers when asked to.
+  "main/worker": [...CONTRACTS, ...ENGINE, "main/worker/fake"],
+  // The demonstration handlers answer with the worker's own tables and helpers.
+  "main/worker/fake": [...CONTRACTS, ...ENGINE, "main/worker"],
+  main: ["contracts", "bridge", "platform", "engine/project", "engine/footage", "engine/models"],
+
+  // The pages: contracts/, bridge/ and renderer/ only. The shell draws each room's screen;
+  // the rooms share code through the kit, never each other's files.
+  renderer: ["renderer/shell", ...PAGE_KIT],
+  "renderer/ui": ["contracts", "bridge"],
+  "renderer/shell": [...PAGE_KIT, ...PAGE_ROOMS],
+  ...Object.fromEntries(PAGE_ROOMS.map((room) => [room, PAGE_KIT])),
+};
+
+/**
+ * Imports the table does not allow but the tree still has, each to be removed
+ * by the move named beside it. A line no import needs any more fails too:
+ * take it out.
+ */
+const EXCEPTIONS: readonly { from: string; to: string; until: string }[] = [
+  // renderer/review holds the shared kit (formatters, the video player, sign-in-to-use,
+  // skipped notes, stored values, sections, hints) until it moves into renderer/ui/.
+  ...["renderer/projects", "renderer/run", "renderer/setup", "renderer/sound", "renderer/workspace"].map((from) => ({
+    from,
+    to: "renderer/review",
+    until: "the shared kit moves from renderer/review/ into renderer/ui/",
+  })),
+  // renderer/shell holds useOstrel, the router and the sign-in state every room calls.
+  ...PAGE_ROOMS.map((from) => ({ from, to: "renderer/shell", until: "the shell's hooks move into renderer/ui/" })),
+  // The style panel edits the brief's fields (about the video, the kind of show) that the setup draws.
+  { from: "renderer/review", to: "renderer/setup", until: "the brief's fields move into renderer/ui/" },
+  // The setup's kinds of show are the new-project form's.
+  { from: "renderer/setup", to: "renderer/projects", until: "the kinds of show move into renderer/ui/" },
+  // The footage work line and the time left are the run screen's words.
+  { from: "renderer/setup", to: "renderer/run", until: "the run's words move into renderer/ui/" },
+  // The sound panel shows the setup's sound sources and speech clean-up.
+  { from: "renderer/sound", to: "renderer/setup", until: "the sound sources and speech clean-up move into renderer/ui/" },
+  // The workspace puts the other rooms' panels side by side and follows the run.
+  ...["renderer/run", "renderer/setup", "renderer/sound"].map((to) => ({
+    from: "renderer/workspace",
+    to,
+    until: "the workspace's panels come to it through renderer/ui/",
+  })),
+  // The loopback stand-in finds programs on PATH and checks paths with the project store's helpers.
+  { from: "platform/loopback", to: "engine/project", until: "the generic helpers move into engine/base/" },
+];
+
+/** The imports of a graph (file -> files, paths from the root) that the table and its exceptions do not allow. */
+function layerBreaks(
+  edges: Iterable<readonly [string, readonly string[]]>,
+  layers: Readonly<Record<string, readonly string[]>> = LAYERS,
+  exceptions: readonly { from: string; to: string }[] = EXCEPTIONS,
+): { breaks: string[]; unused: string[] } {
+  const excused = new Set(exceptions.map(({ from, to }) => `${from} -> ${to}`));
+  const used = new Set<string>();
+  const breaks: string[] = [];
+  for (const [file, targets] of edges) {
+    const from = roomOf(file);
+    const allowed = layers[from];
+    if (allowed === undefined) {
+      breaks.push(`${file}: the room ${from} has no line in the layer table`);
+      continue;
+    }
+    for (const target of targets) {
+      const to = roomOf(target);
+      if (to === from || allowed.includes(to)) continue;
+      const pair = `${from} -> ${to}`;
+      if (excused.has(pair)) used.add(pair);
+      else breaks.push(`${file} -> ${target}`);
+    }
+  }
+  return { breaks, unused: [...excused].filter((pair) => !used.has(pair)) };
+}
+
 const graph = importGraph();
 const relative = (file: string): string => path.relative(ROOT, file).split(path.sep).join("/");
 
@@ -116,17 +271,41 @@ describe("the import graph", () => {
     expect(circles(areas, (area) => [...(edges.get(area) ?? [])])).toEqual([]);
   });
 
-  it("keeps the shell's stand-in and the contracts free of the processes that use them", () => {
-    const leaning = [...graph].flatMap(([file, targets]) =>
-      targets
-        .filter((target) => {
-          const from = areaOf(file);
-          const to = areaOf(target);
-          return (from === "platform" && (to === "main" || to === "main/worker")) || (from === "contracts" && to !== "contracts");
-        })
-        .map((target) => `${relative(file)} -> ${relative(target)}`),
-    );
-    expect(leaning).toEqual([]);
+  it("keeps every import to the layer table, and the table's exceptions to imports still made", () => {
+    const edges = [...graph].map(([file, targets]) => [relative(file), targets.map(relative)] as const);
+    expect(layerBreaks(edges)).toEqual({ breaks: [], unused: [] });
+  });
+
+  it.each([
+    ["a page importing the engine", "renderer/review/panel.tsx", "engine/project/index.ts"],
+    ["a page importing the main process", "renderer/ui/notice.tsx", "main/log.ts"],
+    ["a page room importing another room", "renderer/run/run-screen.tsx", "renderer/sound/index.ts"],
+    ["the kit importing a room", "renderer/ui/notice.tsx", "renderer/review/index.ts"],
+    ["the stand-in importing the main process", "platform/loopback/server.ts", "main/router.ts"],
+    ["the contracts importing the engine", "contracts/methods.ts", "engine/project/index.ts"],
+    ["one engine/assembly room importing a later one", "engine/assembly/story/roles.ts", "engine/assembly/timeline/index.ts"],
+    ["the store importing an area above it", "engine/project/store.ts", "engine/footage/index.ts"],
+  ])("refuses %s", (_, file, target) => {
+    expect(layerBreaks([[file, [target]]], LAYERS, []).breaks).toEqual([`${file} -> ${target}`]);
+  });
+
+  it("lets a room import its own files and the rooms on its line, and names a room with no line", () => {
+    const made = [
+      ["renderer/review/panel.tsx", ["renderer/review/notes.tsx", "renderer/ui/latest.ts", "contracts/index.ts", "bridge/index.ts"]],
+      ["renderer/shell/screen.tsx", ["renderer/run/index.ts"]],
+      ["engine/assembly/timeline/fcp7-xml.ts", ["engine/assembly/story/index.ts", "engine/assembly/planning.ts"]],
+      ["engine/gadgets/thing.ts", ["contracts/index.ts"]],
+    ] as const;
+    expect(layerBreaks(made, LAYERS, []).breaks).toEqual(["engine/gadgets/thing.ts: the room engine/gadgets has no line in the layer table"]);
+  });
+
+  it("excuses only the pairs it is told, and names an exception no import needs", () => {
+    const made = [["renderer/run/run-screen.tsx", ["renderer/review/index.ts"]]] as const;
+    const exceptions = [
+      { from: "renderer/run", to: "renderer/review" },
+      { from: "renderer/sound", to: "renderer/review" },
+    ];
+    expect(layerBreaks(made, LAYERS, exceptions)).toEqual({ breaks: [], unused: ["renderer/sound -> renderer/review"] });
   });
 
   it("reaches another area through its index, except in the modules a worker thread loads", () => {

@@ -22,7 +22,7 @@ import { transcribeProject } from "../engine/perception/listen.js";
 import { ScribeTranscriber, transcriptFile } from "../engine/perception/transcripts.js";
 import { createWorkerServices } from "../main/worker/services.js";
 import { startFakeServer, type FakeAudioForm, type FakeServer } from "./support/fake-server.js";
-import { expectedSync, fileTime, heardInFile, makeShoot, speakerIdOf, type MadeShoot, type MadeTrack, type MadeWord } from "./support/footage-maker.js";
+import { expectedSync, fileTime, heardInFile, makeShoot, speakerIdOf, type MadeShoot, type MadeTrack } from "./support/footage-maker.js";
 import { endRunTest } from "./support/run-setup.js";
 
 const CAM_A = "m-0000000000a1";

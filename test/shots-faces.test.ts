@@ -1,4 +1,4 @@
-// The shots stage asks the people subsystem's face tracker: an asked zoom on a
+// The shots stage asks the people area's face tracker: an asked zoom on a
 // made project whose cameras have working copies is followed with the face
 // engine handed in, the looks kept in the project's track cache; without
 // working copies the crop holds still and the note says why.

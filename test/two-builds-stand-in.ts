@@ -11,9 +11,9 @@ import { assemble, type ProbedMedia } from "../engine/assembly/timeline/assemble
 import { RunInProgressError } from "../engine/project/errors.js";
 import { holdRun } from "../engine/project/holds.js";
 import { assemblyProject, writeShotsOf } from "./support/assembly-project.js";
-import { buildFixture, shotOn, type BuildSpec } from "./support/edit-build-fixture.js";
+import { buildFixture, shotOn, type BuildSetup } from "./support/edit-build-fixture.js";
 
-const SPEC: BuildSpec = {
+const SETUP: BuildSetup = {
   cameras: [
     { group: "ag-01", role: "presenter", files: [{ duration: 60 }] },
     { group: "ag-02", role: "guest", files: [{ duration: 60 }] },
@@ -22,13 +22,13 @@ const SPEC: BuildSpec = {
 
 /** The project both processes build, in `folder`. */
 export async function twoBuildsProject(folder: string): Promise<void> {
-  const made = await assemblyProject(SPEC, folder);
+  const made = await assemblyProject(SETUP, folder);
   await writeShotsOf(folder, "seg-01", [shotOn("ag-01", made.file("ag-01"), [0, 30]), shotOn("ag-02", made.file("ag-02"), [30, 60])]);
 }
 
 /** The fixture's probe, made again in this process from the same description. */
 function probeOf(): (file: string) => Promise<ProbedMedia> {
-  const facts = new Map(buildFixture(SPEC).project.media.map((media) => [media.local_path, media]));
+  const facts = new Map(buildFixture(SETUP).project.media.map((media) => [media.local_path, media]));
   return async (file) => {
     const media = facts.get(file);
     if (media === undefined) throw new Error(`no such file ${file}`);

@@ -10,27 +10,27 @@ import {
   type LayoutWord,
 } from "./layout.js";
 
-interface Spec {
+interface WordShape {
   person?: string;
   shot?: number;
   span?: [number, number];
   drop?: string;
 }
 
-function w(fixed: string, start: number, end: number, spec: Spec = {}): LayoutWord {
+function w(fixed: string, start: number, end: number, shape: WordShape = {}): LayoutWord {
   return {
     fixed,
     t: [start, end],
-    person: spec.person ?? "Ann",
-    shot: spec.shot ?? 0,
-    shotSpan: spec.span ?? [0, 30],
-    drop: spec.drop ?? "no",
+    person: shape.person ?? "Ann",
+    shot: shape.shot ?? 0,
+    shotSpan: shape.span ?? [0, 30],
+    drop: shape.drop ?? "no",
   };
 }
 
 /** Words one after another, 0.2 s each, from `at`. */
-function said(text: string, at = 0, spec: Spec = {}): LayoutWord[] {
-  return text.split(" ").map((word, index) => w(word, at + index * 0.2, at + index * 0.2 + 0.18, spec));
+function said(text: string, at = 0, shape: WordShape = {}): LayoutWord[] {
+  return text.split(" ").map((word, index) => w(word, at + index * 0.2, at + index * 0.2 + 0.18, shape));
 }
 
 const texts = (lines: readonly LayoutWord[][]): string[] => lines.map((line) => line.map((word) => word.fixed).join(" "));

@@ -12,8 +12,8 @@ const run = promisify(execFile);
 
 const settings = captionSettingsSchema.parse({});
 
-function word(fixed: string, start: number, spec: Partial<DrawnWord> = {}): DrawnWord {
-  return { fixed, t: [start, start + 0.3], person: "Ann", shot: 0, shotSpan: [0, 60], drop: "no", swear: false, ...spec };
+function word(fixed: string, start: number, shape: Partial<DrawnWord> = {}): DrawnWord {
+  return { fixed, t: [start, start + 0.3], person: "Ann", shot: 0, shotSpan: [0, 60], drop: "no", swear: false, ...shape };
 }
 
 describe("SubRip", () => {

@@ -439,7 +439,7 @@ export const mediaProbeSchema = z.object({
 export type MediaProbe = z.infer<typeof mediaProbeSchema>;
 
 /**
- * How the colour subsystem reads what a picture was recorded in. It is handed
+ * How the colour area reads what a picture was recorded in. It is handed
  * in by the caller, which keeps the media tools free of the colour code.
  */
 export interface FootageColourReading {

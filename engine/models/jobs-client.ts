@@ -144,9 +144,10 @@ export async function runServerJobs<P, C>(
   const states: PieceState[] = pieces.map(() => ({ state: "waiting", attempt: 1 }));
   let refresh = false;
   const unsure = new Set<string>();
-  let trouble = false;
+  // Each turn of the loop below starts these afresh.
+  let trouble: boolean;
   let longestWait = 0;
-  let limited = false;
+  let limited: boolean;
   let busyWords: string | undefined;
   let backoff = 0;
   let troubleTime = 0;

@@ -57,7 +57,7 @@ function unitVectors(n: number, dims: number, people: number, spread: number, se
   const random = rng(seed);
   const gauss = () => Math.sqrt(-2 * Math.log(random() + 1e-12)) * Math.cos(2 * Math.PI * random());
   const centres = Array.from({ length: people }, () => Array.from({ length: dims }, gauss));
-  return Array.from({ length: n }, (_, i) => {
+  return Array.from({ length: n }, () => {
     const v = centres[Math.floor(random() * people)]!.map((x) => x + gauss() * spread);
     const length = Math.hypot(...v);
     return v.map((x) => x / length);

@@ -12,7 +12,7 @@ import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { withEncoder } from "../footage/index.js";
 import { RunCancelledError } from "../project/index.js";
-import { cutClip, ffmpegText, windowRunArgs, type PictureSource, type TimeRange } from "./picture-source.js";
+import { cutClip, ffmpegText, windowRunArgs, type PictureSource } from "./picture-source.js";
 
 /** The most windows one run cuts: a few, so the first clip of a run is not long in coming. */
 export const WINDOWS_PER_RUN = 12;

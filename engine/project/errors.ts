@@ -585,13 +585,13 @@ function explain(error: unknown, context: ExplainContext, details: string): Plai
   );
 }
 
-/** What a service of a subsystem not part of this worker yet answers. */
+/** What a service of an area not part of this worker yet answers. */
 export const NOT_BUILT = {
   what: "Ostrel cannot do that yet.",
   todo: "This part of Ostrel is still being made.",
 } as const;
 
-/** The failure of a service whose subsystem is not part of this worker yet; a plain error, never a crash. */
+/** The failure of a service whose area is not part of this worker yet; a plain error, never a crash. */
 export class NotBuiltError extends FriendlyError {
   override name = "NotBuiltError";
 

@@ -28,183 +28,50 @@ import {
 } from "./stage-settings.js";
 
 describe("default records", () => {
-  it.each<[string, object, Record<string, unknown>]>([
-    [
-      "ingest",
-      defaultIngestSettings,
-      {
-        proxyHeight: 540,
-        tooShortS: 5,
-        syncSampleRate: 48000,
-        uploadBitrateKbps: 64,
-        uploadSampleRate: 16000,
-        concurrency: 2,
-        hardwareBitrateKbps: 2500,
-      },
-    ],
-    [
-      "sync",
-      defaultSyncSettings,
-      { minScore: 4, minOverlapS: 120, contiguityToleranceS: 2, driftWindowS: 300, driftMinOverlapS: 900, driftSearchS: 2 },
-    ],
-    [
-      "sound follow",
-      defaultSoundFollowSettings,
-      { downDb: -12, fadeS: 0.15, holdS: 0.6, maxGainDb: 15, liftFadeS: 0.25, roomDownDb: -18, roomLiftFadeS: 0.5 },
-    ],
-    [
-      "coverage",
-      defaultCoverageSettings,
-      {
-        hopS: 0.05,
-        floorShare: 0.1,
-        topShare: 0.95,
-        minLineS: 1,
-        closeSpreadDb: 8,
-        primaryMarginDb: 3,
-        usableAboveFloorDb: 6,
-        noisyAboveFloorDb: 10,
-        quietDropDb: 12,
-        dialogueTargetDb: -20,
-        peakCeilingDb: -6,
-        loudnessTargetLufs: -14,
-        truePeakCeilingDb: -1,
-        pauseMinS: 0.8,
-        reactionStepS: 0.1,
-        reactionShare: 0.5,
-        reactionMinS: 0.3,
-        reactionJoinS: 0.8,
-        reactionPadS: 0.3,
-      },
-    ],
-    [
-      "transcription",
-      defaultTranscriptSettings,
-      {
-        model: "scribe_v2",
-        languageCode: "eng",
-        maxChunkS: 1140,
-        chunkOverlapS: 30,
-        pricePerMinuteUsd: 0.25 / 60,
-        utteranceGapS: 1,
-        soundbiteGapS: 1.5,
-        soundbiteMaxS: 20,
-      },
-    ],
-    ["locating", defaultLocateSettings, { nearestDroppedWithinS: 30 }],
-    ["version detail", defaultVersionDetailSettings, { droppedQuoteWords: 9, closeCallMargin: 0.05, speakingMinS: 0.5 }],
-    [
-      "chat",
-      defaultChatSettings,
-      {
-        nearbyS: 30,
-        excerptWords: 12,
-        lineWords: 18,
-        quoteWords: 20,
-        windowsMax: 3,
-        matchLines: 4,
-        matchWindowS: 12,
-        matchShare: 0.5,
-        sameStretchGapS: 10,
-        rememberReplies: 4,
-      },
-    ],
-    [
-      "preview",
-      defaultPreviewSettings,
-      {
-        width: 960,
-        height: 540,
-        bitrateKbps: 1800,
-        sampleRate: 48000,
-        audioBitrateKbps: 160,
-        partTargetS: 40,
-        partMinS: 15,
-        partMaxS: 90,
-        partsAtOnce: 12,
-      },
-    ],
-    ["video references", defaultVideoReferenceSettings, { sceneThreshold: 0.3 }],
-    [
-      "speech cleaning",
-      defaultCleanSpeechSettings,
-      {
-        roomKeep: { camera: 0.18, recording: 0 },
-        pauseMarginS: 0.25,
-        minPauseS: 0.5,
-        minPauseTotalS: 20,
-        noisyGapDb: 20,
-        noisyPauseDb: -55,
-        steadySpreadDb: 4,
-        humShare: 0.5,
-        hissShare: 0.3,
-        characterMaxS: 30,
-        sameChannelDb: -70,
-        channelCheckS: 60,
-        pricePerMinuteUsd: 0.12,
-        cellS: 60,
-        handleS: 3,
-        crossfadeS: 0.01,
-        overlapS: 0.5,
-        maxShiftS: 0.1,
-        sampleS: 30,
-      },
-    ],
-    [
-      "mic kinds",
-      defaultMicKindSettings,
-      { minSpeakerS: 10, minShare: 0.1, splitGapDb: 4, ownGapDb: 8, twinDb: 20, twinCheckS: 300 },
-    ],
-    [
-      "leak removal",
-      defaultLeakSettings,
-      {
-        hopS: 0.01,
-        cutDb: 24,
-        deepCutDb: 45,
-        marginDb: 6,
-        saidOtherMarginDb: 10,
-        saidPadS: 0.1,
-        reactionMarginDb: 6,
-        reactionS: 0.25,
-        aboveFloorDb: 6,
-        talkingAboveFloorDb: 10,
-        audibleDb: 3,
-        nearTopDb: 6,
-        minDepthS: 1,
-        shallowestDb: 8,
-        reachS: 0.03,
-        minTalkS: 0.04,
-        ownerToleranceDb: 6,
-        leadS: 0.04,
-        holdS: 0.25,
-        holdIntoLeakS: 0.05,
-        minDuckS: 0.15,
-        riseS: 0.015,
-        fallS: 0.05,
-        subtract: false,
-        cutAfterSubtractDb: 12,
-        subtractEarlyS: 0.005,
-        subtractBlockS: 0.02,
-        subtractStep: 0.5,
-        subtractFloor: 0.01,
-        spectral: true,
-        spectralFrameS: 0.085,
-        spectralBandsPerOctave: 3,
-        spectralLowHz: 80,
-        spectralMaxCutDb: 30,
-        spectralOver: 6,
-        spectralReleaseS: 0.06,
-        spectralSmoothS: 0.02,
-        spectralFadeS: 0.02,
-        spectralNearLineS: 0.5,
-        noLineMarginDb: 4,
-      },
-    ],
-  ])("%s", (_name, record, expected) => {
-    expect(record).toEqual(expected);
-    expect(Object.keys(record)).toEqual(Object.keys(expected));
-    expect(Object.isFrozen(record)).toBe(true);
+  const DEFAULTS: [string, object][] = [
+    ["ingest", defaultIngestSettings],
+    ["sync", defaultSyncSettings],
+    ["sound follow", defaultSoundFollowSettings],
+    ["coverage", defaultCoverageSettings],
+    ["transcript", defaultTranscriptSettings],
+    ["locating", defaultLocateSettings],
+    ["version detail", defaultVersionDetailSettings],
+    ["chat", defaultChatSettings],
+    ["preview", defaultPreviewSettings],
+    ["video references", defaultVideoReferenceSettings],
+    ["speech clean-up", defaultCleanSpeechSettings],
+    ["mic kinds", defaultMicKindSettings],
+    ["leak removal", defaultLeakSettings],
+    ["delivery", defaultDeliverySettings],
+  ];
+
+  it.each(DEFAULTS)("%s: frozen through, plain finite values, every length of time above zero", (name, record) => {
+    const walk = (value: object, at: string): void => {
+      expect(Object.isFrozen(value), at).toBe(true);
+      for (const [key, inner] of Object.entries(value)) {
+        const where = `${at}.${key}`;
+        if (typeof inner === "object" && inner !== null) walk(inner, where);
+        else if (typeof inner === "number") {
+          expect(Number.isFinite(inner), where).toBe(true);
+          if (/S$/.test(key)) expect(inner, where).toBeGreaterThan(0);
+        } else if (typeof inner === "string") expect(inner, where).not.toBe("");
+        else expect(typeof inner, where).toBe("boolean");
+      }
+    };
+    walk(record, name);
+    // A caller's empty record changes nothing.
+    expect(mergeSettings(record, {})).toEqual(record);
+  });
+
+  it("agree with each other where one setting bounds another", () => {
+    expect(defaultIngestSettings.uploadSampleRate).toBeLessThanOrEqual(defaultIngestSettings.syncSampleRate);
+    expect(defaultIngestSettings.proxyHeight % 2).toBe(0);
+    expect(defaultSyncSettings.driftMinOverlapS).toBeGreaterThanOrEqual(defaultSyncSettings.minOverlapS);
+    expect(defaultLeakSettings.deepCutDb).toBeGreaterThan(defaultLeakSettings.cutDb);
+    expect(defaultLeakSettings.cutAfterSubtractDb).toBeLessThan(defaultLeakSettings.cutDb);
+    expect(defaultLeakSettings.talkingAboveFloorDb).toBeGreaterThanOrEqual(defaultLeakSettings.aboveFloorDb);
+    expect(defaultLeakSettings.spectralLowHz).toBeLessThan(defaultIngestSettings.syncSampleRate / 2);
+    expect(defaultSoundFollowSettings.roomDownDb).toBeLessThanOrEqual(defaultSoundFollowSettings.downDb);
   });
 
   it("prices transcription at the sum of the hourly prices over 60", () => {

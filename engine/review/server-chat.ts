@@ -4,7 +4,7 @@
 // the shape of a model message, so the answer reading and the cost line work
 // on it as on any model answer. Only the context travels; which model answers
 // is the server's business.
-import { chatContextOf, type ModelAnswer, type ModelClient, type RequestBody, type RequestOptions, assertSafeServerUrl, type ServerChatAccount } from "../models/index.js";
+import { chatContextOf, type ModelAnswer, type ModelClient, type RequestBody, assertSafeServerUrl, type ServerChatAccount } from "../models/index.js";
 import { serverHeaders } from "../project/index.js";
 
 /** The error of the chat client, with the server's code when it gave one. */

@@ -103,7 +103,7 @@ export interface RunEstimate {
   watchRest: number;
 }
 
-/** The work of other subsystems that the estimate asks about; each can be replaced, for tests. */
+/** The work of other areas that the estimate asks about; each can be replaced, for tests. */
 export interface EstimateServices {
   /** A footage file's length in seconds. */
   durationSeconds(file: string): Promise<number>;
@@ -124,7 +124,7 @@ export interface EstimateServices {
   currentBeatMaps(root: string, log: FootageLog, about: string | null | undefined): Promise<ReadonlySet<string>>;
 }
 
-/** The subsystems the worker's estimate asks. */
+/** The areas the worker's estimate asks. */
 export type EstimateNeighbours = Pick<Neighbours, "sound" | "style" | "story">;
 
 /** The neighbour the estimate needs, or a plain failure naming it when none was given. */
@@ -133,7 +133,7 @@ function given<K extends keyof EstimateNeighbours>(neighbours: EstimateNeighbour
   return neighbours[key];
 }
 
-/** The services of the worker: the given sound, style and story subsystems and the FFmpeg probe. */
+/** The services of the worker: the given sound, style and story areas and the FFmpeg probe. */
 export function workerEstimateServices(neighbours?: EstimateNeighbours): EstimateServices {
   return {
     durationSeconds,
@@ -154,7 +154,7 @@ export function workerEstimateServices(neighbours?: EstimateNeighbours): Estimat
 export interface EstimateOptions {
   settings?: EstimateSettings;
   services?: Partial<EstimateServices>;
-  /** The subsystems behind the services not given. */
+  /** The areas behind the services not given. */
   neighbours?: EstimateNeighbours | undefined;
   /** Where the warning goes when speech cleaning cannot be priced; the worker's console by default. */
   warn?: (line: string) => void;

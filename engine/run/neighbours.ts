@@ -1,11 +1,11 @@
-// What the stage runners need of the subsystems that do the real work: one small
-// interface per subsystem (footage, model access, perception, style, story,
+// What the stage runners need of the areas that do the real work: one small
+// interface per area (footage, model access, perception, style, story,
 // shots, assembly, sound, colour), and the `Neighbours` record of them all that
 // the runners receive. The worker makes the real services once, at start-up,
 // and hands them in; tests hand in fakes. Ingest records and sound coverage are
-// the footage subsystem's own types; other values the runners only pass from
+// the footage area's own types; other values the runners only pass from
 // one service to another (noise readings, transcribers, isolators) are kept
-// opaque here: their shape belongs to the subsystem that makes them.
+// opaque here: their shape belongs to the area that makes them.
 import type { CameraColour } from "../../contracts/index.js";
 import type { FootageLog, LogMedia } from "../../contracts/index.js";
 import type { PerceptionSettings } from "../../contracts/index.js";
@@ -298,7 +298,7 @@ export interface SoundServices extends AssemblySound {
   sourceLabels(project: ProjectDocument, manifest: Manifest | undefined): SourceLabeller;
 }
 
-/** The name of the sound subsystem's error for a cancelled cleaning. */
+/** The name of the sound area's error for a cancelled cleaning. */
 export const CLEAN_CANCELLED = "CleanCancelledError";
 
 // ---------------------------------------------------------------------------
@@ -336,19 +336,19 @@ export interface Neighbours {
 }
 
 // ---------------------------------------------------------------------------
-// Subsystems not part of this worker yet
+// Areas not part of this worker yet
 
 export { NOT_BUILT, NotBuiltError } from "../project/index.js";
 
-/** The plain failure of a stage that reached a subsystem not part of this worker yet, naming the stage. */
+/** The plain failure of a stage that reached an area not part of this worker yet, naming the stage. */
 export function stageNotBuilt(title: string): NotBuiltError {
   return new NotBuiltError(`The stage “${title}” is still being made, so a run stops there. ${SAVED}`);
 }
 
 /**
- * A stand-in for the services of a subsystem that is not part of this worker
+ * A stand-in for the services of an area that is not part of this worker
  * yet: every operation fails with `NotBuiltError`. The worker hands one in
- * per missing subsystem, in place of its real services.
+ * per missing area, in place of its real services.
  */
 export function notBuilt<K extends keyof Neighbours>(_key: K): Neighbours[K] {
   const refuse = (): never => {

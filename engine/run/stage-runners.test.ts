@@ -519,7 +519,7 @@ describe("clean_speech", () => {
   });
 });
 
-describe("subsystems not part of the worker yet", () => {
+describe("areas not part of the worker yet", () => {
   const later = ["perception", "style", "story", "shots", "assembly", "sound", "colour"] as const;
 
   it.each(["listen", "watch", "people", "learn_style", "plan", "build", "clean_speech"] as const)(

@@ -1,6 +1,6 @@
 // The runners of the eight job stages. A runner does no media, model or
 // planning work itself: it decides what of that work is needed now, calls the
-// subsystems that do it in a fixed order, passes their progress, log lines,
+// areas that do it in a fixed order, passes their progress, log lines,
 // notes and waits on to the run, and judges whether anything new was done.
 // Every runner is metered by `ledgered`, so its cost is what the project's
 // ledger gained while it ran.
@@ -625,7 +625,7 @@ export function defaultRunners(options: DefaultRunnerOptions): Record<JobStage, 
       try {
         return await step(context, neighbours);
       } catch (error) {
-        // A subsystem this worker does not have yet stops the run plainly, at the stage that needs it.
+        // An area this worker does not have yet stops the run plainly, at the stage that needs it.
         if (error instanceof NotBuiltError) throw stageNotBuilt(JOB_STAGE_TITLES[stage]);
         throw error;
       }

@@ -224,7 +224,7 @@ async function startCuts(reference: string, rate: number, cuts: readonly PieceCu
     // The first pieces are cut in short runs, so that sending starts at once
     // and keeps going while the longer runs of the later pieces are cut: each
     // run is as long as all the pieces before it, up to a most.
-    for (let first = 0, size = 1; first < pieces.length; first += size) {
+    for (let first = 0, size: number; first < pieces.length; first += size) {
       size = first < 2 ? 1 : Math.min(PIECES_A_RUN, first);
       runs.push(pieces.slice(first, first + size));
       ranks.push(first);

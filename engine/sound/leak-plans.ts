@@ -15,7 +15,7 @@ import { differentPeople, leakTreated, type ChannelMic } from "./channel-mics.js
 import { channelCopies } from "./channels.js";
 import { seriesName } from "./keyed-cache.js";
 import { roundHalfUp } from "./leak-dsp.js";
-import { fileTime, segmentTime } from "./leak-time.js";
+import { fileTime } from "./leak-time.js";
 import { levelSeriesOf } from "./series-threads.js";
 
 export { fileTime, segmentTime } from "./leak-time.js";

@@ -1,7 +1,7 @@
 // What the style learning needs of story and shot planning: the offcut ranges
 // of one segment (its planning view and the offcut finder) and the camera
 // names and shares the style sentences are told with, from the saved camera
-// balance. The worker hands in the planning subsystem's services; tests hand
+// balance. The worker hands in the planning area's services; tests hand
 // in their own.
 import type { Role } from "../../contracts/index.js";
 import type { FootageLog } from "../../contracts/index.js";

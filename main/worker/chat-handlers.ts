@@ -102,7 +102,7 @@ export interface ChatDependencies {
   run: Omit<StartOptions, "clean" | "cleanUsd">;
 }
 
-/** The estimate as the chat tells it, from the given subsystems. */
+/** The estimate as the chat tells it, from the given areas. */
 export function chatEstimate(neighbours: EstimateNeighbours): ChatDependencies["estimate"] {
   return async (root) => estimateView(await estimateRun(root, { neighbours }));
 }
@@ -450,7 +450,7 @@ const RESEND = "Send the note again in the chat, then confirm the change Ostrel 
 function offered(chat: readonly ChatMessage[], asked: AskedChange): { held: HeldChange; index: number } {
   const same = sortedJson(asked.change);
   const answerAt = (index: number): ChatMessage | undefined => (chat[index + 1]?.role === "ostrel" ? chat[index + 1] : undefined);
-  let index = -1;
+  let index: number;
   if (asked.noteAt !== undefined) {
     const at = asked.noteAt;
     index = chat.findIndex((message) => message.role === "user" && sameInstant(message.at, at));

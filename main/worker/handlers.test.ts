@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Reply } from "../../contracts/envelopes.js";
 import { MAIN_METHODS, METHODS, type MethodName } from "../../contracts/methods.js";
-import { explainError, FriendlyError, RunInProgressError } from "../../engine/project/errors.js";
+import { FriendlyError, RunInProgressError } from "../../engine/project/errors.js";
 import { estimateRun } from "../../engine/run/estimate.js";
 import { updateFootageLog } from "../../engine/project/footage-log-file.js";
 import { holdRun } from "../../engine/project/holds.js";

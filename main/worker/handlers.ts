@@ -1,5 +1,5 @@
 // The worker's handler table: one handler for every method of the method
-// table. A handler picks the operation of the subsystem that does the work,
+// table. A handler picks the operation of the area that does the work,
 // puts it under the project's write queue, job list or footage hold, checks
 // the guards, and shapes the answer; the main process's own methods refuse as
 // they always will. The services the handlers reach are the worker's own,

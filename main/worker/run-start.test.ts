@@ -289,8 +289,7 @@ describe("starting a run", () => {
 
   it("logs a thumbnail that could not be made, even by a cancel, and ends done", async () => {
     const root = await makeProject();
-    let job!: ReturnType<typeof startRun>;
-    job = startRun(
+    const job: ReturnType<typeof startRun> = startRun(
       root,
       () => undefined,
       fakes(root, {

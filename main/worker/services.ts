@@ -1,4 +1,4 @@
-// The worker's services, made in one place: the subsystems the run's stages
+// The worker's services, made in one place: the areas the run's stages
 // reach (the neighbours), what a run asks besides its stages, the planning the
 // style learning measures with, the one preview job set, and the services of
 // the People, Sound and Captions rows. The handler table and everything it
@@ -54,7 +54,7 @@ export interface PreviewJobs extends PreviewServices {
 }
 
 export interface WorkerServices {
-  /** The subsystems the run's stages reach. */
+  /** The areas the run's stages reach. */
   neighbours: Neighbours & { assembly: WorkerAssembly };
   /** What a run asks besides its stages; its default runners reach `neighbours`. */
   run: RunServices & { neighbours: Neighbours };

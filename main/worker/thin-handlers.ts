@@ -1,7 +1,7 @@
 // Five handlers whose only work is to call an engine operation and shape its
 // answer for the pages: files become media addresses, steps become progress
 // words. The operations belong to the sound, assembly, preview, colour and
-// caption subsystems; each handler is made over the few of them it calls.
+// caption areas; each handler is made over the few of them it calls.
 import { stat } from "node:fs/promises";
 import { mediaUrl } from "../../contracts/index.js";
 import type { VersionGrade } from "../../engine/review/index.js";
@@ -163,7 +163,7 @@ export async function previewUrl(
 // ---------------------------------------------------------------------------
 // The colour view
 
-/** One camera's grade as the colour subsystem gives it, with its stills as paths. */
+/** One camera's grade as the colour area gives it, with its stills as paths. */
 export type GradeFiles = VersionGrade;
 
 export interface ColourServices {

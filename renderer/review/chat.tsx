@@ -14,6 +14,7 @@ import { formatClock } from "./formatters.js";
 import { type PlayheadStore, usePlayheadPlaying, usePlayheadValue } from "./playhead.js";
 import { clampTo, NO_RANGE, type RangeStore, useRange } from "./range.js";
 import { SignInToUse } from "./sign-in-to-use.js";
+import { useLatest } from "../ui/latest.js";
 import "./chat.css";
 
 export const PLACEHOLDER = "Tell Ostrel what to change, or ask why…";
@@ -143,8 +144,8 @@ interface ConfirmProps {
     replaced: ReadonlySet<string>;
     nextVersion: number;
     busy: boolean;
-    makeRef: (button: HTMLButtonElement | null) => void;
-    cardRef: (card: HTMLDivElement | null) => void;
+    holdMakeButton: (button: HTMLButtonElement | null) => void;
+    holdCard: (card: HTMLDivElement | null) => void;
     make: (cleanUsd?: number) => void;
     removeOne: (pending: PendingChange) => void;
     changeIt: () => void;
@@ -172,23 +173,24 @@ export function Confirm({ answer, included, waiting }: ConfirmProps) {
       </li>
     );
   }
-  const count = waiting.pending.length;
+  const { holdCard, holdMakeButton, ...change } = waiting;
+  const count = change.pending.length;
   const cleanup = answer.cleanup;
   return (
     <li className="chat__answer">
-      <div ref={waiting.cardRef} className="chat__card chat__card--waiting" role="group" aria-label="Change to confirm">
+      <div ref={holdCard} className="chat__card chat__card--waiting" role="group" aria-label="Change to confirm">
         {body}
         {count > 1 && (
           <ul className="chat__changes" aria-label="Changes to make">
-            {waiting.pending.map((pending) => {
+            {change.pending.map((pending) => {
               const words = pendingWords(pending);
               return (
                 <li key={pending.answer.at} className="chat__change">
                   <span className="chat__change-words">
                     {words}
-                    {waiting.replaced.has(pending.answer.at) && <span className="muted chat__replaced">Replaced by a later change</span>}
+                    {change.replaced.has(pending.answer.at) && <span className="muted chat__replaced">Replaced by a later change</span>}
                   </span>
-                  <button type="button" className="button button--ghost button--small" aria-label={`Remove: ${words}`} disabled={waiting.busy} onClick={() => waiting.removeOne(pending)}>
+                  <button type="button" className="button button--ghost button--small" aria-label={`Remove: ${words}`} disabled={change.busy} onClick={() => change.removeOne(pending)}>
                     Remove
                   </button>
                 </li>
@@ -197,15 +199,15 @@ export function Confirm({ answer, included, waiting }: ConfirmProps) {
           </ul>
         )}
         <div className="chat__card-buttons">
-          <button ref={waiting.makeRef} type="button" className="button button--primary button--small" disabled={waiting.busy} onClick={() => waiting.make()}>
-            {count > 1 ? `Make version ${waiting.nextVersion} with ${count} changes` : `Make version ${waiting.nextVersion}`}
+          <button ref={holdMakeButton} type="button" className="button button--primary button--small" disabled={change.busy} onClick={() => change.make()}>
+            {count > 1 ? `Make version ${change.nextVersion} with ${count} changes` : `Make version ${change.nextVersion}`}
           </button>
           {cleanup !== undefined && (
-            <button type="button" className="button button--outline button--small" disabled={waiting.busy} onClick={() => waiting.make(cleanup.usd)}>
-              {`Make version ${waiting.nextVersion} and clean`}
+            <button type="button" className="button button--outline button--small" disabled={change.busy} onClick={() => change.make(cleanup.usd)}>
+              {`Make version ${change.nextVersion} and clean`}
             </button>
           )}
-          <button type="button" className="button button--ghost button--small" disabled={waiting.busy} onClick={waiting.changeIt}>
+          <button type="button" className="button button--ghost button--small" disabled={change.busy} onClick={change.changeIt}>
             Change it
           </button>
         </div>

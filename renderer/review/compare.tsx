@@ -12,6 +12,7 @@ import { PreparingPreview, type PreviewState, usePreview } from "./preview.js";
 import { SpeedControl } from "./speed-control.js";
 import { compareSettings, syncPlayers } from "./sync-players.js";
 import { type PlayerHandle, VideoPlayer } from "./video-player.js";
+import { useLatest } from "../ui/latest.js";
 import "./compare.css";
 
 export interface CompareHandle {
@@ -61,9 +62,8 @@ function ComparePair({ root, version, other, preview, playhead, loadingDelayMs, 
   const longest = Math.max(thisLength, otherLength);
   const ready = preview.data !== undefined && otherPreview.data !== undefined;
 
-  const leaderRef = useRef(leader);
-  leaderRef.current = leader;
-  useImperativeHandle(ref, () => ({ seek: (seconds) => leaderRef.current?.seek(seconds) }), []);
+  const leaderRef = useLatest(leader);
+  useImperativeHandle(ref, () => ({ seek: (seconds) => leaderRef.current?.seek(seconds) }), [leaderRef]);
 
   useEffect(() => {
     if (!ready || leader === null || follower === null) return undefined;

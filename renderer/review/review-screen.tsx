@@ -24,6 +24,7 @@ import { safeStorage, storedValue, storeValue, useStoredState } from "./stored-v
 import { Timeline } from "./timeline.js";
 import { type PlayerHandle, VideoPlayer } from "./video-player.js";
 import "../styles/menus.css";
+import { useLatest } from "../ui/latest.js";
 import "./review-screen.css";
 
 export const View = { Cut: "cut", LeftOut: "left_out", Colour: "colour" } as const;
@@ -175,7 +176,7 @@ function useReviewScreen({ root, version, compareWith, loadingDelayMs = LOADING_
       if (comparingRef.current) pair.current?.seek(seconds);
       else player.current?.seek(seconds);
     },
-    [playhead],
+    [comparingRef, playhead],
   );
 
   const stopComparing = useCallback(() => navigate({ screen: "review", root, version }), [navigate, root, version]);

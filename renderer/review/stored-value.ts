@@ -1,7 +1,8 @@
 // Small page settings kept in the window's local storage as JSON under keys
 // that begin "ostrel.". Storage that cannot be read or written never fails a
 // page: a read gives the fallback, a write is dropped.
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useState } from "react";
+import { useLatest } from "../ui/latest.js";
 
 /** The window's local storage, or nothing where the page engine refuses it. */
 function storage(): Storage | undefined {
@@ -64,8 +65,7 @@ export interface StoredState<T> {
 /** A page value that starts from storage, is stored when it changes and can be put back to its fallback. */
 export function useStoredState<T>(key: string, fallback: T, accept: (value: unknown) => value is T): StoredState<T> {
   const [value, setValue] = useState<T>(() => storedValue(key, fallback, accept));
-  const fallbackRef = useRef(fallback);
-  fallbackRef.current = fallback;
+  const fallbackRef = useLatest(fallback);
   const set = useCallback(
     (next: T | ((current: T) => T)) =>
       setValue((current) => {
@@ -79,6 +79,6 @@ export function useStoredState<T>(key: string, fallback: T, accept: (value: unkn
   const reset = useCallback(() => {
     safeStorage.removeItem(key);
     setValue(fallbackRef.current);
-  }, [key]);
+  }, [fallbackRef, key]);
   return { value, set, reset };
 }

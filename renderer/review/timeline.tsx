@@ -8,6 +8,7 @@ import { cameraFill, CONFESSIONAL_FILL } from "./camera-colours.js";
 import { formatClock } from "./formatters.js";
 import { type PlayheadStore, usePlayhead, usePlayheadPlaying } from "./playhead.js";
 import { type Marks, type RangeStore, rangeOf, useMarks } from "./range.js";
+import { useLatest } from "../ui/latest.js";
 import "./timeline.css";
 
 export const STEP_S = 5;
@@ -112,8 +113,7 @@ export function CameraStrip(props: CameraStripProps) {
   const barRef = useRef<HTMLDivElement>(null);
   const press = useRef<Press | undefined>(undefined);
   const dragged = useRef(false);
-  const latest = useRef(props);
-  latest.current = props;
+  const latest = useLatest(props);
 
   const timeAt = (clientX: number): number => {
     const bar = barRef.current;
@@ -149,7 +149,9 @@ export function CameraStrip(props: CameraStripProps) {
       window.removeEventListener("pointermove", onMove);
       window.removeEventListener("pointerup", onUp);
     };
-  }, []);
+    // timeAt reads only refs, so the listeners put in once stay right.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- see above
+  }, [latest]);
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>): void => {
     if (event.button !== 0) return;
@@ -271,8 +273,7 @@ export function Timeline({ version, detail, playhead, range, seek }: TimelinePro
   const [zoom, setZoomState] = useState(1);
   const viewRef = useRef<HTMLDivElement>(null);
   const anchor = useRef<{ share: number; x: number } | undefined>(undefined);
-  const zoomRef = useRef(zoom);
-  zoomRef.current = zoom;
+  const zoomRef = useLatest(zoom);
   const time = usePlayhead(playhead);
   const playing = usePlayheadPlaying(playhead);
   const marks = useMarks(range);
@@ -301,7 +302,7 @@ export function Timeline({ version, detail, playhead, range, seek }: TimelinePro
     };
     view.addEventListener("wheel", onWheel, { passive: false });
     return () => view.removeEventListener("wheel", onWheel);
-  }, []);
+  }, [zoomRef]);
 
   useLayoutEffect(() => {
     const view = viewRef.current;

@@ -8,7 +8,8 @@ import { formatClock } from "./formatters.js";
 import { Hint } from "./hint.js";
 import { isTyping, withModifier } from "./keys.js";
 import { SpeedControl } from "./speed-control.js";
-import { fasterSpeed, playbackSpeed, setPlaybackSpeed, subscribePlaybackSpeed, usePlaybackSpeed } from "./speed.js";
+import { fasterSpeed, playbackSpeed, setPlaybackSpeed, subscribePlaybackSpeed } from "./speed.js";
+import { useLatest } from "../ui/latest.js";
 import "./video-player.css";
 
 /** The jump of J and the arrow keys, in seconds. */
@@ -101,11 +102,9 @@ export function VideoPlayer(props: VideoPlayerProps) {
   const [broken, setBroken] = useState(false);
   const [silent, setSilent] = useState(false);
   const [full, setFull] = useState(false);
-  const speed = usePlaybackSpeed();
 
   // The latest settings and state, for actions made once.
-  const latest = useRef(props);
-  latest.current = props;
+  const latest = useLatest(props);
   const durationRef = useRef(0);
   // The moment and the playing state the element last reported for its source. A new address makes the
   // page engine pause the element without a "pause" event and put it back to 0: until the new source's

@@ -7,6 +7,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { MethodInput, MethodName, MethodOutput, PlainError, RunEvent } from "../../contracts/index.js";
 import { asPlainError, call, on, ostrelKeyOf, useProgressCall, useSignIn } from "../shell/index.js";
 import { CALM_AFTER_MS, SERVER_DOWN_AFTER_MS, WAIT_HOLD_MS, WAITING_WORDS } from "./words.js";
+import { useLatest } from "../ui/latest.js";
 
 export const AFTER_START: readonly MethodName[] = Object.freeze(["run.state", "projects.list"]);
 export const AFTER_RELINK: readonly MethodName[] = Object.freeze(["setup.cameras", "media.offline", "projects.list"]);
@@ -98,7 +99,8 @@ export function useWaitLine(waiting: Waiting, done: number | undefined): string 
   const [slow, setSlow] = useState(false);
   const [down, setDown] = useState(false);
   /** The last progress, or when the row was first shown. */
-  const since = useRef(Date.now());
+  const [shownAt] = useState(() => Date.now());
+  const since = useRef(shownAt);
   /** Whether a routine wait was seen since then. */
   const seen = useRef(false);
   /** When the server-down count began, while it runs. */
@@ -115,6 +117,7 @@ export function useWaitLine(waiting: Waiting, done: number | undefined): string 
     setSlow(false);
     setDown(false);
     // The reason at this moment is read, not followed: its own effect follows it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- see above
   }, [done]);
 
   useEffect(() => {
@@ -182,8 +185,7 @@ export function useLocateFootage(
   const [locating, setLocating] = useState(false);
   const [found, setFound] = useState<string | undefined>(undefined);
   const [problem, setProblem] = useState<PlainError | undefined>(undefined);
-  const latestFound = useRef(onFound);
-  latestFound.current = onFound;
+  const latestFound = useLatest(onFound);
   const run = search.run;
 
   const locate = useCallback(async () => {
@@ -203,7 +205,7 @@ export function useLocateFootage(
     } finally {
       setLocating(false);
     }
-  }, [root, client, run]);
+  }, [run, root, client, latestFound]);
 
   const reset = useCallback(() => {
     setFound(undefined);

@@ -12,6 +12,7 @@ import { asPlainError, call, FailureCard, InfoTip, mediaSource, mediaUrl, ostrel
 import { SequenceSizeChoice, TimelineChoice } from "./sequence-choices.js";
 import { SoundSources } from "./sound-sources.js";
 import { StepFrame } from "./step-frame.js";
+import { useLatest } from "../ui/latest.js";
 import "./angles-step.css";
 
 export const HEADING = "Name each camera";
@@ -187,7 +188,7 @@ export function AnglesForm({ root, onBack, onNext, cards }: AnglesFormProps) {
     >
       {failure !== undefined && <FailureCard error={failure} />}
       <div className="angles-step__grid">
-        {cards.map((card, index) => {
+        {cards.map((card) => {
           const at = initial.cameras.findIndex((camera) => camera.group === card.group);
           return at === -1 ? null : (
             <CameraField key={card.group} card={card} index={at} form={form} main={main === card.group} onSubmit={submit} />
@@ -334,8 +335,7 @@ export function CameraPlan({ root, control }: { root: string; control: Control<C
   const [offer, setOffer] = useState(false);
   const [checking, setChecking] = useState(false);
   const [failure, setFailure] = useState<PlainError | undefined>(undefined);
-  const latest = useRef(values);
-  latest.current = values;
+  const latest = useLatest(values);
   const turn = useRef(0);
   // The turn of the check whose ready answer is shown: an answer asked later replaces it, one asked earlier does not.
   const readingTurn = useRef(0);
@@ -371,13 +371,13 @@ export function CameraPlan({ root, control }: { root: string; control: Control<C
     }
   };
 
-  const checkRef = useRef(check);
-  checkRef.current = check;
+  const checkRef = useLatest(check);
   useEffect(() => {
     const timer = setTimeout(() => void checkRef.current(false), shown ? RECHECK_MS : 0);
     return () => clearTimeout(timer);
     // Only a new question starts a check; a reading coming in does not.
-  }, [key]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- see above
+  }, [key, checkRef]);
 
   if (failure !== undefined) return <FailureCard error={failure} />;
   if (!shown && !offer) return null;

@@ -116,7 +116,7 @@ export function ReferencesStep({ root, onBack = nothing, onNext = nothing, loadi
       setChooser({ file, sequences, chosen: sequences[0]?.id });
     });
 
-  const useSequence = (shown: Chooser) =>
+  const addSequence = (shown: Chooser) =>
     flow("Adding the project…", async () => {
       if (shown.chosen === undefined) return;
       await call("setup.addPremiereReference", { root, file: shown.file, sequence: shown.chosen });
@@ -154,7 +154,7 @@ export function ReferencesStep({ root, onBack = nothing, onNext = nothing, loadi
           chooser={chooser}
           busy={busy}
           onChoose={(chosen) => setChooser({ ...chooser, chosen })}
-          onUse={() => void useSequence(chooser)}
+          onUse={() => void addSequence(chooser)}
           onCancel={() => setChooser(undefined)}
         />
       )}

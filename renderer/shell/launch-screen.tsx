@@ -7,6 +7,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { LaunchScreen as LaunchMode } from "../../bridge/index.js";
 import { theBridge } from "./bridge.js";
 import { BRAND_GRADIENT, CLIP_RADIUS, CX, CY, LEFT_STEM, MARKER_GRADIENT, PATHS, RIGHT_STEM, STEM, WORD, WORD_WINDOW_WIDTH } from "./logo-drawing.js";
+import { useLatest } from "../ui/latest.js";
 import "./launch-screen.css";
 
 export const LAUNCH_TIMES = Object.freeze({ intro: 2, hold: 0.3, exit: 0.6, fade: 0.2 });
@@ -222,12 +223,11 @@ export interface LaunchScreenProps {
 export function LaunchScreen({ mode = LaunchMode.Play, onDone }: LaunchScreenProps) {
   const [skip] = useState(() => mode === LaunchMode.Skip || reducedMotion());
   const screen = useRef<HTMLDivElement>(null);
-  const done = useRef(onDone);
-  done.current = onDone;
+  const done = useLatest(onDone);
 
   useEffect(() => {
     if (skip) done.current();
-  }, [skip]);
+  }, [done, skip]);
 
   useLayoutEffect(() => {
     const element = screen.current;
@@ -283,7 +283,7 @@ export function LaunchScreen({ mode = LaunchMode.Play, onDone }: LaunchScreenPro
       window.removeEventListener("pointerdown", onPointer, true);
       if (mode === LaunchMode.Frames) delete window.ostrelLaunchScreen;
     };
-  }, [skip, mode]);
+  }, [skip, mode, done]);
 
   if (skip) return null;
   return (

@@ -1,9 +1,10 @@
 // The route stack: an ordered, never empty list of routes whose last one is
 // the screen shown. Screens move only through `navigate` and `back`, the same
 // two actions for the life of the router.
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from "react";
 import { bridgePlatform } from "./bridge.js";
 import { type Panel, PROJECTS_ROUTE, type Route, SHORTCUTS } from "./routes.js";
+import { useLatest } from "../ui/latest.js";
 
 export interface RouterState {
   route: Route;
@@ -62,8 +63,7 @@ export function panelForKey(event: KeyboardEvent, mac: boolean): Panel | undefin
 
 /** Installs the panel shortcuts for as long as the calling screen is shown. */
 export function usePanelShortcuts(onPanel: (panel: Panel) => void): void {
-  const latest = useRef(onPanel);
-  latest.current = onPanel;
+  const latest = useLatest(onPanel);
   useEffect(() => {
     const mac = onMac();
     const listener = (event: KeyboardEvent): void => {
@@ -74,6 +74,6 @@ export function usePanelShortcuts(onPanel: (panel: Panel) => void): void {
     };
     window.addEventListener("keydown", listener);
     return () => window.removeEventListener("keydown", listener);
-  }, []);
+  }, [latest]);
 }
 

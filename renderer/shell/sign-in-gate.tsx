@@ -3,7 +3,7 @@
 // the welcome screen unless the person skipped it in this page's life; a
 // failed status opens the app as if signed in (the screens' banners tell of
 // account trouble).
-import { type ReactNode, useMemo, useRef, useState } from "react";
+import { type ReactNode, useMemo, useState } from "react";
 import { SignInScreen } from "../projects/index.js";
 import { OPENING, SignInContext, type SignInState } from "./sign-in-state.js";
 import { useOstrel } from "./use-ostrel.js";
@@ -12,13 +12,14 @@ import "./sign-in-gate.css";
 export function SignInFirst({ children }: { children?: ReactNode }) {
   const status = useOstrel("account.status", {});
   const [skipped, setSkipped] = useState(false);
-  const opened = useRef(false);
-  if (status.data !== undefined || status.error !== undefined) opened.current = true;
+  // Once the account's state has been read the gate stays open, whatever a later reading does meanwhile.
+  const [opened, setOpened] = useState(false);
+  if (!opened && (status.data !== undefined || status.error !== undefined)) setOpened(true);
   const account = status.data;
   const signedIn = account === undefined ? true : account.signedIn;
   const state = useMemo<SignInState>(() => ({ signedIn, askToSignIn: () => setSkipped(false) }), [signedIn]);
 
-  if (!opened.current) {
+  if (!opened && status.data === undefined && status.error === undefined) {
     return (
       <div className="sign-in-gate__opening">
         <p className="muted" role="status">

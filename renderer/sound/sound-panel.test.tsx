@@ -16,8 +16,8 @@ configure({ asyncUtilTimeout: 5000 });
 const ROOT = "/p/Kitchen";
 let bridge: FakeBridge;
 
-const use = (from_s: number, to_s: number, label: string, cleaned = false): SoundUse => ({ from_s, to_s, source: "ag-01", label, media: "m-1", cleaned });
-const STRETCHES = [use(0, 10, "Camera 1 sound"), use(10, 65, "Nora's lapel", true), use(70, 130.5, "Camera 2 sound", true)];
+const stretch = (from_s: number, to_s: number, label: string, cleaned = false): SoundUse => ({ from_s, to_s, source: "ag-01", label, media: "m-1", cleaned });
+const STRETCHES = [stretch(0, 10, "Camera 1 sound"), stretch(10, 65, "Nora's lapel", true), stretch(70, 130.5, "Camera 2 sound", true)];
 
 const CARD = soundCard();
 const ROW = cleanRow({ moment: { media: "m-1", at_s: 12, kind: "pause" } });
@@ -89,7 +89,7 @@ describe("the sound strip", () => {
     const none = renderPage(<SoundStrip stretches={[]} t={0} onSeek={() => undefined} />);
     expect(none.container.textContent).toBe("");
     none.unmount();
-    const zero = renderPage(<SoundStrip stretches={[use(0, 0, "Camera 1 sound")]} t={0} onSeek={() => undefined} />);
+    const zero = renderPage(<SoundStrip stretches={[stretch(0, 0, "Camera 1 sound")]} t={0} onSeek={() => undefined} />);
     expect(zero.container.textContent).toBe("");
   });
 });

@@ -10,7 +10,7 @@ import { writeAsides, writeShots } from "../../engine/project/stage-files.js";
 import type { ProbedMedia } from "../../engine/assembly/timeline/assemble.js";
 import { writeJson } from "../../engine/project/json-file.js";
 import { workPaths } from "../../engine/project/project-store.js";
-import { buildFixture, type BuildFixture, type BuildSpec } from "./edit-build-fixture.js";
+import { buildFixture, type BuildFixture, type BuildSetup } from "./edit-build-fixture.js";
 
 export interface AssemblyProject extends BuildFixture {
   root: string;
@@ -19,9 +19,9 @@ export interface AssemblyProject extends BuildFixture {
 }
 
 /** Writes the fixture's project, manifest, footage log and profile into a fresh folder. */
-export async function assemblyProject(spec: BuildSpec, folder?: string): Promise<AssemblyProject> {
+export async function assemblyProject(setup: BuildSetup, folder?: string): Promise<AssemblyProject> {
   const root = folder ?? (await mkdtemp(path.join(tmpdir(), "ostrel-assembly-")));
-  const fixture = buildFixture(spec);
+  const fixture = buildFixture(setup);
   await writeJson(path.join(root, "project.json"), fixture.project.document);
   const grouped = new Set([
     ...fixture.project.document.angle_groups.flatMap((group) => group.media),

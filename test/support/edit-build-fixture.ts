@@ -15,7 +15,7 @@ import type { Loudness } from "../../engine/footage/levels.js";
 import { seededRandom } from "./footage-maker.js";
 import { mediaOf, profileOf } from "./plan-fixtures.js";
 
-export interface FileSpec {
+export interface FileShape {
   duration: number;
   offset?: number;
   segment?: string;
@@ -33,19 +33,19 @@ export interface FileSpec {
   unsynced?: boolean;
 }
 
-export interface CameraSpec {
+export interface CameraShape {
   group: string;
   role?: Role | null;
   name?: string;
   description?: string;
-  files: FileSpec[];
+  files: FileShape[];
 }
 
-export interface BuildSpec {
-  cameras?: CameraSpec[];
-  recordings?: { id: string; name: string; files: FileSpec[] }[];
+export interface BuildSetup {
+  cameras?: CameraShape[];
+  recordings?: { id: string; name: string; files: FileShape[] }[];
   /** Files in no group or recording (confessionals, the fixed open). */
-  loose?: FileSpec[];
+  loose?: FileShape[];
   utterances?: { segment?: string; speaker?: string | null; t: [number, number] }[];
   document?: Partial<ProjectDocumentInput>;
   /** Segment ids in log order; each segment's master is its first camera file. */
@@ -63,15 +63,15 @@ export interface BuildFixture {
 }
 
 /** Validated build inputs; media ids are numbered in the order cameras, recordings and loose files are given. */
-export function buildFixture(spec: BuildSpec): BuildFixture {
+export function buildFixture(setup: BuildSetup): BuildFixture {
   let n = 0;
   const ids = new Map<string, string[]>();
   const media: VersionMedia[] = [];
   const logMedia: FootageLog["media"] = [];
   const members = new Map<string, FootageLog["segments"][number]["members"]>();
-  const segmentIds = spec.segments ?? ["seg-01"];
+  const segmentIds = setup.segments ?? ["seg-01"];
   for (const id of segmentIds) members.set(id, []);
-  const addFile = (owner: string, file: FileSpec, group: string | null, kind: "video" | "audio") => {
+  const addFile = (owner: string, file: FileShape, group: string | null, kind: "video" | "audio") => {
     const id = mediaOf(++n);
     ids.set(owner, [...(ids.get(owner) ?? []), id]);
     const fileKind = file.kind ?? kind;
@@ -92,23 +92,23 @@ export function buildFixture(spec: BuildSpec): BuildFixture {
       members.get(file.segment ?? segmentIds[0]!)!.push({ media: id, offset_s: file.offset ?? 0, picture_offset_s: 0, ...(file.drift ? { drift_ppm: file.drift } : {}) });
     }
   };
-  for (const camera of spec.cameras ?? []) for (const file of camera.files) addFile(camera.group, file, camera.group, "video");
-  for (const recording of spec.recordings ?? []) for (const file of recording.files) addFile(recording.id, file, null, "audio");
-  for (const file of spec.loose ?? []) addFile("loose", file, null, "video");
+  for (const camera of setup.cameras ?? []) for (const file of camera.files) addFile(camera.group, file, camera.group, "video");
+  for (const recording of setup.recordings ?? []) for (const file of recording.files) addFile(recording.id, file, null, "audio");
+  for (const file of setup.loose ?? []) addFile("loose", file, null, "video");
 
   const document = projectSchema.parse({
     id: "proj-show",
     name: "Show",
     source: { kind: "local_folder", root: "/shoot" },
-    angle_groups: (spec.cameras ?? []).map((camera) => ({
+    angle_groups: (setup.cameras ?? []).map((camera) => ({
       id: camera.group,
       media: ids.get(camera.group) ?? [],
       description: camera.description ?? "",
       ...(camera.name ? { name: camera.name } : {}),
       ...(camera.role ? { inferred_role: camera.role, confirmed: true } : {}),
     })),
-    recordings: (spec.recordings ?? []).map((recording) => ({ id: recording.id, name: recording.name, media: ids.get(recording.id) ?? [] })),
-    ...spec.document,
+    recordings: (setup.recordings ?? []).map((recording) => ({ id: recording.id, name: recording.name, media: ids.get(recording.id) ?? [] })),
+    ...setup.document,
   });
   const log = footageLogSchema.parse({
     schema: "ostrel.footage_log/1",
@@ -123,7 +123,7 @@ export function buildFixture(spec: BuildSpec): BuildFixture {
         members: list,
       };
     }),
-    transcript: (spec.utterances ?? []).map((utterance, i) => ({
+    transcript: (setup.utterances ?? []).map((utterance, i) => ({
       id: `u${i + 1}`,
       segment: utterance.segment ?? segmentIds[0],
       speaker: utterance.speaker,
@@ -131,13 +131,13 @@ export function buildFixture(spec: BuildSpec): BuildFixture {
       text: "words",
       words: [],
     })),
-    unmatched: spec.unmatched ?? [],
+    unmatched: setup.unmatched ?? [],
   });
-  const roles = new Map((spec.cameras ?? []).filter((camera) => camera.role).map((camera) => [camera.group, camera.role!]));
+  const roles = new Map((setup.cameras ?? []).filter((camera) => camera.role).map((camera) => [camera.group, camera.role!]));
   return {
     project: { document, media, roles },
     log,
-    profile: spec.profile ?? profileOf(),
+    profile: setup.profile ?? profileOf(),
     file: (owner, index = 0) => {
       const id = ids.get(owner)?.[index];
       if (id === undefined) throw new Error(`no file ${index} of ${owner}`);
@@ -206,7 +206,7 @@ export function madeShow(options: { segments?: number; partS?: number; pieces?: 
   const random = seededRandom(options.seed ?? 1, "made-show");
   const segmentIds = Array.from({ length: segments }, (_, i) => `seg-${String(i + 1).padStart(2, "0")}`);
   const roles: Role[] = ["presenter", "guest", "detail", "wide"];
-  const cameras: CameraSpec[] = roles.map((role, c) => ({
+  const cameras: CameraShape[] = roles.map((role, c) => ({
     group: `ag-0${c + 1}`,
     role,
     description: ["front of the kitchen", "guest seat", "close on the pan", "whole room from above"][c]!,
@@ -225,7 +225,7 @@ export function madeShow(options: { segments?: number; partS?: number; pieces?: 
     name: ["Boom", "Mic A", "Mic B", "Room mic"][r]!,
     files: segmentIds.map((segment) => ({ segment, offset: 0.1 * r, duration: partS + 2 })),
   }));
-  const utterances: NonNullable<BuildSpec["utterances"]> = [];
+  const utterances: NonNullable<BuildSetup["utterances"]> = [];
   for (const segment of segmentIds) {
     let speaker = 0;
     for (let t = 1; t < partS - 5; ) {

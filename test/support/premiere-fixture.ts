@@ -44,7 +44,7 @@ export interface MediaFile {
   title?: string;
 }
 
-export interface ParamSpec {
+export interface ParamShape {
   name: string;
   id?: number;
   value?: number | string;
@@ -55,34 +55,34 @@ export interface ParamSpec {
   blob?: { hash: string; base64?: string };
 }
 
-export interface ComponentSpec {
+export interface ComponentShape {
   matchName: string;
   disabled?: boolean;
-  params: ParamSpec[];
+  params: ParamShape[];
 }
 
-export interface ClipSpec {
+export interface ClipShape {
   record: [number, number];
   inS?: number;
   name?: string;
   media?: MediaFile | string;
   /** A nested sequence by uid; multicam with the selected angle when given. */
   nested?: { sequence: string; multicam?: boolean; selected?: number };
-  components?: ComponentSpec[];
+  components?: ComponentShape[];
   muted?: boolean;
   adjustmentLayer?: boolean;
 }
 
-export interface TrackSpec {
+export interface TrackShape {
   name?: string;
   hidden?: boolean;
   muted?: boolean;
-  clips: ClipSpec[];
+  clips: ClipShape[];
   /** Audio track components (Mute, Volume). */
-  components?: ComponentSpec[];
+  components?: ComponentShape[];
 }
 
-export interface MarkerSpec {
+export interface MarkerShape {
   t: number;
   duration?: number;
   name?: string;
@@ -92,16 +92,16 @@ export interface MarkerSpec {
   broken?: boolean;
 }
 
-export interface SequenceSpec {
+export interface SequenceShape {
   uid: string;
   name: string;
   fps?: number;
   size?: [number, number];
   inS?: number;
   outS?: number;
-  video: TrackSpec[];
-  audio: TrackSpec[];
-  markers?: MarkerSpec[];
+  video: TrackShape[];
+  audio: TrackShape[];
+  markers?: MarkerShape[];
 }
 
 /** Writes project text object by object. */
@@ -131,47 +131,47 @@ export class PrprojBuilder {
   }
 
   media(file: MediaFile | string): string {
-    const spec = typeof file === "string" ? { path: file } : file;
-    const known = this.mediaIds.get(spec.path);
+    const shape = typeof file === "string" ? { path: file } : file;
+    const known = this.mediaIds.get(shape.path);
     if (known !== undefined) return known;
     const streamChildren: Child[] = [];
-    if (spec.fps !== undefined) streamChildren.push(el("FrameRate", {}, Math.round(TICKS_PER_SECOND / spec.fps)));
-    if (spec.size !== undefined) streamChildren.push(el("FrameRect", {}, `0,0,${spec.size[0]},${spec.size[1]}`));
+    if (shape.fps !== undefined) streamChildren.push(el("FrameRate", {}, Math.round(TICKS_PER_SECOND / shape.fps)));
+    if (shape.size !== undefined) streamChildren.push(el("FrameRect", {}, `0,0,${shape.size[0]},${shape.size[1]}`));
     const stream = streamChildren.length > 0 ? this.object("VideoStream", streamChildren) : undefined;
     const uid = `media-${this.id()}`;
     this.object(
       "Media",
       [
-        el("FilePath", {}, spec.path),
-        ...(spec.title !== undefined ? [el("Title", {}, spec.title)] : []),
+        el("FilePath", {}, shape.path),
+        ...(shape.title !== undefined ? [el("Title", {}, shape.title)] : []),
         ...(stream !== undefined ? [el("VideoStream", { ObjectRef: stream })] : []),
       ],
       { uid },
     );
-    this.mediaIds.set(spec.path, uid);
+    this.mediaIds.set(shape.path, uid);
     return uid;
   }
 
-  private param(spec: ParamSpec): string {
-    const children: Child[] = [el("Name", {}, spec.name)];
-    if (spec.id !== undefined) children.push(el("ParameterID", {}, spec.id));
-    if (spec.start !== undefined) children.push(el("StartKeyframe", {}, `-91445760000000000,${spec.start},0,0,0,0,0,0`));
-    if (spec.value !== undefined) children.push(el("CurrentValue", {}, spec.value));
-    if (spec.keyframes !== undefined) {
-      children.push(el("Keyframes", {}, spec.keyframes.map((keyframe) => `${ticks(keyframe.t)},${keyframe.value},0,0;`).join("")));
-      children.push(el("IsTimeVarying", {}, spec.timeVarying === false ? "false" : "true"));
+  private param(shape: ParamShape): string {
+    const children: Child[] = [el("Name", {}, shape.name)];
+    if (shape.id !== undefined) children.push(el("ParameterID", {}, shape.id));
+    if (shape.start !== undefined) children.push(el("StartKeyframe", {}, `-91445760000000000,${shape.start},0,0,0,0,0,0`));
+    if (shape.value !== undefined) children.push(el("CurrentValue", {}, shape.value));
+    if (shape.keyframes !== undefined) {
+      children.push(el("Keyframes", {}, shape.keyframes.map((keyframe) => `${ticks(keyframe.t)},${keyframe.value},0,0;`).join("")));
+      children.push(el("IsTimeVarying", {}, shape.timeVarying === false ? "false" : "true"));
     }
-    if (spec.blob !== undefined) {
+    if (shape.blob !== undefined) {
       children.push(
-        spec.blob.base64 !== undefined
-          ? el("StartKeyframeValue", { Encoding: "base64", BinaryHash: spec.blob.hash }, spec.blob.base64)
-          : el("StartKeyframeValue", { Encoding: "base64", BinaryHash: spec.blob.hash }),
+        shape.blob.base64 !== undefined
+          ? el("StartKeyframeValue", { Encoding: "base64", BinaryHash: shape.blob.hash }, shape.blob.base64)
+          : el("StartKeyframeValue", { Encoding: "base64", BinaryHash: shape.blob.hash }),
       );
     }
     return this.object("VideoComponentParam", children);
   }
 
-  private chain(components: readonly ComponentSpec[]): string {
+  private chain(components: readonly ComponentShape[]): string {
     const entries = components.map((component, index) => {
       const params = component.params.map((param, at) => el("Param", { Index: at, ObjectRef: this.param(param) }));
       const id = this.object("VideoFilterComponent", [
@@ -182,71 +182,71 @@ export class PrprojBuilder {
     return this.object("VideoComponentChain", [el("ComponentChain", {}, el("Components", {}, ...entries))]);
   }
 
-  private clip(spec: ClipSpec, kind: "video" | "audio"): string {
+  private clip(shape: ClipShape, kind: "video" | "audio"): string {
     let source: string;
-    if (spec.nested !== undefined) {
+    if (shape.nested !== undefined) {
       const extra: Child[] = [];
-      if (spec.nested.multicam === true) extra.push(el("IsMulticam", {}, "true"), el("SelectedTrackIndex", {}, spec.nested.selected ?? 0));
-      source = this.object("VideoSequenceSource", [el("SequenceSource", {}, el("Sequence", { ObjectURef: spec.nested.sequence })), ...extra]);
-    } else if (spec.media !== undefined) {
-      const file = typeof spec.media === "string" ? { path: spec.media } : spec.media;
+      if (shape.nested.multicam === true) extra.push(el("IsMulticam", {}, "true"), el("SelectedTrackIndex", {}, shape.nested.selected ?? 0));
+      source = this.object("VideoSequenceSource", [el("SequenceSource", {}, el("Sequence", { ObjectURef: shape.nested.sequence })), ...extra]);
+    } else if (shape.media !== undefined) {
+      const file = typeof shape.media === "string" ? { path: shape.media } : shape.media;
       const media = this.media(file);
       source = this.object(kind === "video" ? "VideoMediaSource" : "AudioMediaSource", [
         el("MediaSource", {}, el("Media", { ObjectURef: media })),
         ...(file.durationS !== undefined ? [el("OriginalDuration", {}, ticks(file.durationS))] : []),
       ]);
     } else source = this.object("SomeOtherSource", [el("Nothing", {}, 0)]);
-    const inS = spec.inS ?? 0;
+    const inS = shape.inS ?? 0;
     const node = this.object(kind === "video" ? "VideoClip" : "AudioClip", [
-      el("Clip", {}, el("Source", { ObjectRef: source }), el("InPoint", {}, ticks(inS)), el("OutPoint", {}, ticks(inS + spec.record[1] - spec.record[0]))),
-      ...(spec.adjustmentLayer === true ? [el("AdjustmentLayer", {}, "true")] : []),
+      el("Clip", {}, el("Source", { ObjectRef: source }), el("InPoint", {}, ticks(inS)), el("OutPoint", {}, ticks(inS + shape.record[1] - shape.record[0]))),
+      ...(shape.adjustmentLayer === true ? [el("AdjustmentLayer", {}, "true")] : []),
     ]);
-    const sub = this.object("SubClip", [el("Name", {}, spec.name ?? ""), el("Clip", { ObjectRef: node })]);
-    const chain = this.chain(spec.components ?? []);
+    const sub = this.object("SubClip", [el("Name", {}, shape.name ?? ""), el("Clip", { ObjectRef: node })]);
+    const chain = this.chain(shape.components ?? []);
     return this.object(kind === "video" ? "VideoClipTrackItem" : "AudioClipTrackItem", [
       el(
         "ClipTrackItem",
         {},
         el("ComponentOwner", {}, el("Components", { ObjectRef: chain })),
-        el("TrackItem", {}, el("Start", {}, ticks(spec.record[0])), el("End", {}, ticks(spec.record[1]))),
+        el("TrackItem", {}, el("Start", {}, ticks(shape.record[0])), el("End", {}, ticks(shape.record[1]))),
         el("SubClip", { ObjectRef: sub }),
-        el("IsMuted", {}, spec.muted === true),
+        el("IsMuted", {}, shape.muted === true),
       ),
     ]);
   }
 
-  private track(spec: TrackSpec, kind: "video" | "audio", uid: string): string {
-    const items = spec.clips.map((clip, index) => el("TrackItem", { Index: index, ObjectRef: this.clip(clip, kind) }));
+  private track(shape: TrackShape, kind: "video" | "audio", uid: string): string {
+    const items = shape.clips.map((clip, index) => el("TrackItem", { Index: index, ObjectRef: this.clip(clip, kind) }));
     const properties: Child[] = [];
-    if (spec.name !== undefined) properties.push(el("MZ.TrackName", {}, spec.name));
-    if (spec.hidden === true) properties.push(el("TL.SQTrackHidden", {}, 1));
+    if (shape.name !== undefined) properties.push(el("MZ.TrackName", {}, shape.name));
+    if (shape.hidden === true) properties.push(el("TL.SQTrackHidden", {}, 1));
     const children: Child[] = [
       el(
         "ClipTrack",
         {},
         el("ClipItems", {}, el("TrackItems", {}, ...items)),
-        el("Track", {}, el("Node", {}, el("Properties", {}, ...properties)), el("IsMuted", {}, spec.muted === true), el("IsLocked", {}, "false")),
+        el("Track", {}, el("Node", {}, el("Properties", {}, ...properties)), el("IsMuted", {}, shape.muted === true), el("IsLocked", {}, "false")),
       ),
     ];
-    if (kind === "audio" && spec.components !== undefined) {
-      children.push(el("AudioTrack", {}, el("ComponentOwner", {}, el("Components", { ObjectRef: this.chain(spec.components) }))));
+    if (kind === "audio" && shape.components !== undefined) {
+      children.push(el("AudioTrack", {}, el("ComponentOwner", {}, el("Components", { ObjectRef: this.chain(shape.components) }))));
     }
     return this.object(kind === "video" ? "VideoClipTrack" : "AudioClipTrack", children, { uid });
   }
 
-  sequence(spec: SequenceSpec): string {
-    const fps = spec.fps ?? 25;
-    const group = (kind: "video" | "audio", tracks: readonly TrackSpec[]) => {
-      const refs = tracks.map((track, index) => el("Track", { Index: index, ObjectURef: this.track(track, kind, `${spec.uid}-${kind}-${index}`) }));
-      const size = spec.size ?? [1920, 1080];
+  sequence(shape: SequenceShape): string {
+    const fps = shape.fps ?? 25;
+    const group = (kind: "video" | "audio", tracks: readonly TrackShape[]) => {
+      const refs = tracks.map((track, index) => el("Track", { Index: index, ObjectURef: this.track(track, kind, `${shape.uid}-${kind}-${index}`) }));
+      const size = shape.size ?? [1920, 1080];
       return this.object(kind === "video" ? "VideoTrackGroup" : "AudioTrackGroup", [
         el("TrackGroup", {}, el("Tracks", {}, ...refs), el("FrameRate", {}, Math.round(TICKS_PER_SECOND / fps))),
         ...(kind === "video" ? [el("FrameRect", {}, `0,0,${size[0]},${size[1]}`)] : []),
       ]);
     };
-    const video = group("video", spec.video);
-    const audio = group("audio", spec.audio);
-    const markerRefs = (spec.markers ?? []).map((marker, index) => {
+    const video = group("video", shape.video);
+    const audio = group("audio", shape.audio);
+    const markerRefs = (shape.markers ?? []).map((marker, index) => {
       const body = {
         DVAMarker: {
           mStartTime: { ticks: String(ticks(marker.t)) },
@@ -261,8 +261,8 @@ export class PrprojBuilder {
     });
     const markers = this.object("Markers", [el("Markers", {}, ...markerRefs)]);
     const properties: Child[] = [];
-    if (spec.inS !== undefined) properties.push(el("MZ.InPoint", {}, ticks(spec.inS)));
-    if (spec.outS !== undefined) properties.push(el("MZ.OutPoint", {}, ticks(spec.outS)));
+    if (shape.inS !== undefined) properties.push(el("MZ.InPoint", {}, ticks(shape.inS)));
+    if (shape.outS !== undefined) properties.push(el("MZ.OutPoint", {}, ticks(shape.outS)));
     return this.object(
       "Sequence",
       [
@@ -274,9 +274,9 @@ export class PrprojBuilder {
           el("TrackGroup", { Index: 1 }, el("First", {}, MEDIA_TYPE_AUDIO), el("Second", { ObjectRef: audio })),
         ),
         el("MarkerOwner", {}, el("Markers", { ObjectRef: markers })),
-        el("Name", {}, spec.name),
+        el("Name", {}, shape.name),
       ],
-      { uid: spec.uid },
+      { uid: shape.uid },
     );
   }
 
@@ -338,7 +338,7 @@ export function sampleProject(): { text: string; ids: { first: string; second: s
     })),
     audio: [{ clips: [{ record: [0, 600], media: "/Volumes/Shoot/Day1/Sound/mix.wav" }] }],
   });
-  const lumetri = (base64?: string): ComponentSpec => ({
+  const lumetri = (base64?: string): ComponentShape => ({
     matchName: "AE.ADBE Lumetri",
     params: [
       { name: "Temperature", id: 7, value: 12.34567 },

@@ -8,7 +8,6 @@ import { join } from "node:path";
 import { z } from "zod";
 import { currentTag } from "../../../contracts/index.js";
 import { footageLogSchema, type FootageLog, type Utterance } from "../../../contracts/index.js";
-import { isAbsolutePath, splitPath } from "../../../contracts/index.js";
 import type { ProjectDocument } from "../../../contracts/index.js";
 import type { AsidePair, Manifest } from "../../../contracts/index.js";
 import type { StyleProfile } from "../../../contracts/index.js";
@@ -18,7 +17,7 @@ import { messageCost, type ModelAnswer, type ModelClient, type RequestBody } fro
 import { cachedClient } from "../../models/index.js";
 import { directClaude, type JobConnection } from "../../models/index.js";
 import { CostLedger } from "../../project/index.js";
-import { readDocument, readJson } from "../../project/index.js";
+import { readDocument } from "../../project/index.js";
 import { loadManifest } from "../../project/index.js";
 import type { LineLog } from "../../project/index.js";
 import { readOverrides } from "../../project/index.js";

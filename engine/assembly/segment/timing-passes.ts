@@ -55,7 +55,6 @@ export interface SliverResult {
 
 export type TimingProfile = Pick<StyleProfile, "pacing" | "structure" | "built_from">;
 
-const LAUGH_HOLD = "laugh hold";
 const SNAPPED = "snapped to word gap";
 const NO_GAP = "cut inside a word: no word gap within reach";
 const POSITIONS_MATCH = "same angle across a trim: positions match";

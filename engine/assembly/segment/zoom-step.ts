@@ -10,7 +10,7 @@ import { dropJumpingPunchIns, planOwnZooms } from "./push-ins.js";
 import type { LookRequest, MouthAnswer, TrackAnswer, ZoomOptions, ZoomResult, ZoomView } from "./zoom-ins.js";
 
 /**
- * The face tracker of the people subsystem, as the zoom loop asks it: one
+ * The face tracker of the people area, as the zoom loop asks it: one
  * answer per request, an `unavailable` one when a range cannot be looked at;
  * it never fails as a whole.
  */
@@ -18,7 +18,7 @@ export interface FaceTracker {
   track(requests: readonly LookRequest[], signal?: AbortSignal): Promise<TrackAnswer[]>;
 }
 
-/** The mouth checker of the people subsystem: one answer per request; it never fails as a whole. */
+/** The mouth checker of the people area: one answer per request; it never fails as a whole. */
 export interface MouthChecker {
   check(requests: readonly LookRequest[], signal?: AbortSignal): Promise<MouthAnswer[]>;
 }

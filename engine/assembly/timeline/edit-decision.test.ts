@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MARKER_PREFIX, type Clip, type EditDecision } from "../../../contracts/edit-decision.js";
 import { ContractError } from "../../../contracts/validate.js";
-import { asideAt, buildFixture, madeShow, planOf, shotOn, type BuildSpec } from "../../../test/support/edit-build-fixture.js";
+import { asideAt, buildFixture, madeShow, planOf, shotOn, type BuildSetup } from "../../../test/support/edit-build-fixture.js";
 import { checkFcp7Xml } from "../../../test/support/xml-check.js";
 import { buildEditDecision, mergeContiguous, pieces, trimOverlaps, type BuildOptions, type SegmentPlan } from "./edit-decision.js";
 import { fcp7Xml } from "./fcp7-xml.js";
@@ -10,7 +10,7 @@ const NTSC = 24000 / 1001;
 const AT_25 = { frameRate: 25, width: 1920, height: 1080 };
 
 /** Two cameras on one segment of 60 s: the front (presenter, master) and the side (wide). */
-function twoCameras(extra: Partial<BuildSpec> = {}): BuildSpec {
+function twoCameras(extra: Partial<BuildSetup> = {}): BuildSetup {
   return {
     cameras: [
       { group: "ag-01", role: "presenter", name: "front", files: [{ duration: 60 }] },
@@ -20,8 +20,8 @@ function twoCameras(extra: Partial<BuildSpec> = {}): BuildSpec {
   };
 }
 
-function build(spec: BuildSpec, plans: (f: ReturnType<typeof buildFixture>) => SegmentPlan[], options: BuildOptions = {}) {
-  const fixture = buildFixture(spec);
+function build(setup: BuildSetup, plans: (f: ReturnType<typeof buildFixture>) => SegmentPlan[], options: BuildOptions = {}) {
+  const fixture = buildFixture(setup);
   return { fixture, ...buildEditDecision(fixture.project, fixture.log, fixture.profile, plans(fixture), [], 1, options) };
 }
 
@@ -147,8 +147,8 @@ describe("record time in whole frames", () => {
   });
 
   it("at 24000/1001 opens with 119 frames of finished media before the first segment", () => {
-    const spec = twoCameras({ loose: [{ duration: 5, fixed: true, name: "OPEN.MOV" }, { duration: 3, fixed: true, hasAudio: false, name: "STING.MOV" }] });
-    const { editDecision } = build(spec, (f) => [planOf("seg-01", [shotOn("ag-01", f.file("ag-01"), [0, 10])])]);
+    const setup = twoCameras({ loose: [{ duration: 5, fixed: true, name: "OPEN.MOV" }, { duration: 3, fixed: true, hasAudio: false, name: "STING.MOV" }] });
+    const { editDecision } = build(setup, (f) => [planOf("seg-01", [shotOn("ag-01", f.file("ag-01"), [0, 10])])]);
     const open = editDecision.clips.filter((clip) => clip.rec_s[0] === 0);
     expect(open.map((clip) => [clip.track, clip.rec_s[1]])).toEqual([
       ["A1", 4.963292],
@@ -180,11 +180,11 @@ describe("record time in whole frames", () => {
   });
 
   it("shortens a clip that runs past its file's end, warning only beyond one frame", () => {
-    const spec = twoCameras({ cameras: [{ group: "ag-01", role: "presenter", files: [{ duration: 10.02 }] }] });
-    const half = build(spec, (f) => [planOf("seg-01", [shotOn("ag-01", f.file("ag-01"), [0, 10.04], { src: [0, 10.04] })])], { delivery: AT_25 });
+    const setup = twoCameras({ cameras: [{ group: "ag-01", role: "presenter", files: [{ duration: 10.02 }] }] });
+    const half = build(setup, (f) => [planOf("seg-01", [shotOn("ag-01", f.file("ag-01"), [0, 10.04], { src: [0, 10.04] })])], { delivery: AT_25 });
     expect(onTrack(half.editDecision, "V1")[0]!.src_s[1]).toBeLessThanOrEqual(10.02);
     expect(half.warnings.filter((w) => w.includes("past the end"))).toEqual([]);
-    const two = build(spec, (f) => [planOf("seg-01", [shotOn("ag-01", f.file("ag-01"), [0, 10.1], { src: [0, 10.1] })])], { delivery: AT_25 });
+    const two = build(setup, (f) => [planOf("seg-01", [shotOn("ag-01", f.file("ag-01"), [0, 10.1], { src: [0, 10.1] })])], { delivery: AT_25 });
     expect(two.warnings).toContain(`V1 clip from ${two.fixture.file("ag-01")} ran 0.10 s past the end of the file; shortened`);
   });
 });
@@ -204,10 +204,10 @@ describe("pieces", () => {
 });
 
 describe("confessionals", () => {
-  const spec = twoCameras({ loose: [{ duration: 30, unsynced: true }, { duration: 30, unsynced: true, kind: "audio" }] });
+  const setup = twoCameras({ loose: [{ duration: 30, unsynced: true }, { duration: 30, unsynced: true, kind: "audio" }] });
 
   it("lays a confessional video's own sound on A3 without a camera-sound lane", () => {
-    const { editDecision } = build(spec, (f) => [
+    const { editDecision } = build(setup, (f) => [
       planOf("seg-01", [shotOn("ag-01", f.file("ag-01"), [0, 10])], { asides: [asideAt("a1", f.file("loose"), 5, [0, 3])] }),
     ]);
     expect(editDecision.clips.filter((clip) => clip.decision === "d-a1").map((clip) => [clip.track, clip.media])).toEqual([
@@ -218,7 +218,7 @@ describe("confessionals", () => {
   });
 
   it("takes a separate sound's file on A3 and lays the video's own sound muted on A2", () => {
-    const { editDecision, fixture } = build(spec, (f) => [
+    const { editDecision, fixture } = build(setup, (f) => [
       planOf("seg-01", [shotOn("ag-01", f.file("ag-01"), [0, 10])], {
         asides: [asideAt("a1", f.file("loose"), 5, [0, 3], { sound: { media: f.file("loose", 1), src: [1, 4] } })],
       }),
@@ -230,7 +230,7 @@ describe("confessionals", () => {
 
   it("cuts a voice-over at the segment's end and holds a slot with no clip", () => {
     const { editDecision, timelineMap } = build(
-      spec,
+      setup,
       (f) => [
         planOf("seg-01", [shotOn("ag-01", f.file("ag-01"), [0, 10])], {
           asides: [
@@ -292,13 +292,13 @@ describe("joining and trimming", () => {
 
 describe("lanes and texts", () => {
   it("lays segments in the project's order, then the rest, with the later segment's left-out stretches after", () => {
-    const spec: BuildSpec = {
+    const setup: BuildSetup = {
       segments: ["seg-01", "seg-02", "seg-03"],
       cameras: [{ group: "ag-01", role: "presenter", files: ["seg-01", "seg-02", "seg-03"].map((segment) => ({ segment, duration: 20 })) }],
       document: { segment_order: ["seg-02", "seg-01"] },
     };
     const dropped = (segment: string, t: [number, number]) => [{ id: `st-${segment}`, beat: "b1", beatLabel: "Chop", t, seconds: t[1] - t[0], text: "um", reasons: ["slow"] }];
-    const { timelineMap } = build(spec, (f) =>
+    const { timelineMap } = build(setup, (f) =>
       ["seg-01", "seg-02", "seg-03"].map((segment, i) =>
         planOf(segment, [shotOn("ag-01", f.file("ag-01", i), [0, 5], { id: `sh-${segment}` })], { dropped: dropped(segment, i === 1 ? [1, 2] : [8, 9]) }),
       ),
@@ -308,7 +308,7 @@ describe("lanes and texts", () => {
   });
 
   it("labels the dialogue after the master camera without coverage and names a fourth camera plainly", () => {
-    const spec: BuildSpec = {
+    const setup: BuildSetup = {
       cameras: [
         { group: "ag-01", role: "presenter", name: "front", files: [{ duration: 30 }] },
         { group: "ag-02", role: "guest", name: "guest", files: [{ duration: 30 }] },
@@ -317,7 +317,7 @@ describe("lanes and texts", () => {
         { group: "ag-05", files: [{ duration: 30 }] },
       ],
     };
-    const { editDecision, warnings } = build(spec, (f) => [
+    const { editDecision, warnings } = build(setup, (f) => [
       planOf("seg-01", [shotOn("ag-01", f.file("ag-01"), [0, 5]), shotOn("ag-04", f.file("ag-04"), [5, 10], { id: "sh-roof" })]),
     ]);
     const lanes = editDecision.sequences[0]!.lanes;
@@ -337,13 +337,13 @@ describe("lanes and texts", () => {
   });
 
   it("frames a 4K camera in an HD sequence and holds a punch-in past the largest scale with a warning", () => {
-    const spec: BuildSpec = {
+    const setup: BuildSetup = {
       cameras: [
         { group: "ag-01", role: "presenter", files: [{ duration: 30, width: 3840, height: 2160 }] },
         { group: "ag-02", role: "wide", files: [{ duration: 30, width: 1280, height: 720 }] },
       ],
     };
-    const { editDecision, warnings, fixture } = build(spec, (f) => [
+    const { editDecision, warnings, fixture } = build(setup, (f) => [
       planOf("seg-01", [
         shotOn("ag-01", f.file("ag-01"), [0, 5]),
         shotOn("ag-02", f.file("ag-02"), [5, 10], { reframe: { scale: 300, position: [0.5, 0.5], trigger: "reaction" } }),
@@ -356,11 +356,11 @@ describe("lanes and texts", () => {
 });
 
 describe("markers", () => {
-  const spec = twoCameras();
+  const setup = twoCameras();
 
   it("explains beats, takes, cuts and zooms where they act, naming cameras", () => {
     const { editDecision, timelineMap } = build(
-      { ...spec, document: { characters: [{ cluster: "fg-1", name: "Anna", role: "guest" }] } },
+      { ...setup, document: { characters: [{ cluster: "fg-1", name: "Anna", role: "guest" }] } },
       (f) => [
         planOf(
           "seg-01",
@@ -409,7 +409,7 @@ describe("markers", () => {
   });
 
   it("marks what the footage log, the colour and the caller report over the whole cut", () => {
-    const fixture = buildFixture({ ...spec, unmatched: [{ media: "m-0000000000aa", reason: "no sound in common" }] });
+    const fixture = buildFixture({ ...setup, unmatched: [{ media: "m-0000000000aa", reason: "no sound in common" }] });
     const colour = [
       {
         angle_group: "ag-02",
@@ -431,7 +431,7 @@ describe("markers", () => {
   });
 
   it("tells the colour results of the cameras in words", () => {
-    const fixture = buildFixture(spec);
+    const fixture = buildFixture(setup);
     const lumetri = { temperature: 0, tint: 0, contrast: 0, highlights: 0, shadows: 0, whites: 0, blacks: 0, exposure: 0, saturation: 100 };
     const scopes = { clipped_black_pct: 0, clipped_white_pct: 0, saturation_mean: 0.3, capped: [] };
     const reason = "look at strength 1.00 failed: clipped whites 1.52% over 1.00%; faces darker (on ag-02); kept: look at strength 0.50";

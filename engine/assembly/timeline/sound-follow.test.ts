@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Clip } from "../../../contracts/edit-decision.js";
 import type { Coverage } from "../../footage/coverage.js";
-import { buildFixture, planOf, shotOn, type BuildSpec } from "../../../test/support/edit-build-fixture.js";
+import { buildFixture, planOf, shotOn, type BuildSetup } from "../../../test/support/edit-build-fixture.js";
 import { buildEditDecision, type BuildOptions } from "./edit-decision.js";
 import { clipVolume, coverRange, downRanges, holdPeaks, speakerSpans } from "./sound-follow.js";
 
@@ -128,7 +128,7 @@ describe("loud peaks", () => {
 // The pass inside a build
 
 /** The front camera (master) and a boom on one 60 s segment, one shot over [0, 40]. */
-function boomShow(extra: Partial<BuildSpec> = {}): BuildSpec {
+function boomShow(extra: Partial<BuildSetup> = {}): BuildSetup {
   return {
     cameras: [{ group: "ag-01", role: "presenter", name: "front", files: [{ duration: 60 }] }],
     recordings: [{ id: "rec-01", name: "Boom", files: [{ duration: 60 }] }],
@@ -136,8 +136,8 @@ function boomShow(extra: Partial<BuildSpec> = {}): BuildSpec {
   };
 }
 
-function run(spec: BuildSpec, options: (f: ReturnType<typeof buildFixture>) => BuildOptions = () => ({}), plans?: (f: ReturnType<typeof buildFixture>) => ReturnType<typeof planOf>[]) {
-  const fixture = buildFixture(spec);
+function run(setup: BuildSetup, options: (f: ReturnType<typeof buildFixture>) => BuildOptions = () => ({}), plans?: (f: ReturnType<typeof buildFixture>) => ReturnType<typeof planOf>[]) {
+  const fixture = buildFixture(setup);
   const result = buildEditDecision(
     fixture.project,
     fixture.log,
@@ -179,8 +179,8 @@ describe("levels", () => {
   });
 
   it("raises a quiet camera as far as a clip level goes and says so with a marker", () => {
-    const spec = boomShow({ cameras: [{ group: "ag-01", role: "presenter", name: "front", files: [{ duration: 60, rms: -45 }] }] });
-    const { on, warnings, editDecision } = run(spec);
+    const setup = boomShow({ cameras: [{ group: "ag-01", role: "presenter", name: "front", files: [{ duration: 60, rms: -45 }] }] });
+    const { on, warnings, editDecision } = run(setup);
     const note = "Front camera sound is 25 dB under the dialogue level; raised 15 dB, the most a clip level allows";
     expect(warnings).toContain(note);
     expect(editDecision.markers[0]).toMatchObject({ t: 0, colour: "white", name: `Suggestion: ${note}`, comment: "Use Audio Gain on its clips in Premiere for the rest." });
@@ -189,12 +189,12 @@ describe("levels", () => {
   });
 
   it("raises a camera whose speech top is high no further than the peak ceiling allows", () => {
-    const spec = boomShow({ cameras: [{ group: "ag-01", role: "presenter", name: "front", files: [{ duration: 60, rms: -45 }] }] });
+    const setup = boomShow({ cameras: [{ group: "ag-01", role: "presenter", name: "front", files: [{ duration: 60, rms: -45 }] }] });
     const coverage = coverageOf({
       sources: [{ id: "ag-01", kind: "close", floor_db: -70, top_db: -2, spread_db: 10, by_speaker: {} }],
       speakers: [{ speaker: "m:0", primary: "ag-01", fallback: null, seconds: 1 }],
     });
-    const { on } = run(spec, () => ({ coverage }));
+    const { on } = run(setup, () => ({ coverage }));
     expect(on("A1")[0]!.volume!.level_db).toBe(-4);
   });
 });
@@ -203,8 +203,8 @@ describe("the sound pass in a build", () => {
   it("marks held peaks of a source at least 10 s apart", () => {
     const peaks = [5, 12, 14, 30].map((t) => ({ t: t + 0.1, db: 0 }));
     // The boom carries someone who never speaks, so it stays up at its level.
-    const spec = boomShow({ document: { sound: { sources: [{ source: "rec-01", people: ["m:0"] }] } } });
-    const { warnings, editDecision } = run(spec, (f) => ({ loudness: { [f.file("rec-01")]: { lufs: -14, true_peak_db: -2, peaks } } }));
+    const setup = boomShow({ document: { sound: { sources: [{ source: "rec-01", people: ["m:0"] }] } } });
+    const { warnings, editDecision } = run(setup, (f) => ({ loudness: { [f.file("rec-01")]: { lufs: -14, true_peak_db: -2, peaks } } }));
     expect(warnings).toContain("Boom has a few loud peaks; each is turned down for a moment so it stays under -1 dB, marked where it is");
     expect(editDecision.markers.filter((marker) => marker.name.startsWith("Suggestion: Boom: a loud peak")).map((marker) => [marker.t, marker.comment])).toEqual([
       [5, "Its level dips for a moment here; the keyframes can be moved in Premiere."],
@@ -213,8 +213,8 @@ describe("the sound pass in a build", () => {
   });
 
   it("mutes a boom left out, keeps it down throughout and holds none of its peaks", () => {
-    const spec = boomShow({ document: { sound: { sources: [{ source: "rec-01", use: "never" }] } } });
-    const { on, editDecision } = run(spec, (f) => ({ loudness: { [f.file("rec-01")]: { lufs: -14, true_peak_db: -2, peaks: [{ t: 3, db: 0 }] } } }));
+    const setup = boomShow({ document: { sound: { sources: [{ source: "rec-01", use: "never" }] } } });
+    const { on, editDecision } = run(setup, (f) => ({ loudness: { [f.file("rec-01")]: { lufs: -14, true_peak_db: -2, peaks: [{ t: 3, db: 0 }] } } }));
     expect(editDecision.sequences[0]!.lanes.find((lane) => lane.track === "A6")).toMatchObject({ muted: true });
     expect(on("A6").every((clip) => clip.muted)).toBe(true);
     expect(on("A6")[0]!.volume).toEqual({ level_db: -12, keyframes: [] });
@@ -222,7 +222,7 @@ describe("the sound pass in a build", () => {
 
   /** Anna on Mic A and Voice 2 on Mic B; Mic A goes quiet under Anna's first two lines, `gap` s apart. */
   function quietShow(gap: number, micB: "used" | "left out") {
-    const spec: BuildSpec = {
+    const setup: BuildSetup = {
       cameras: [{ group: "ag-01", role: "presenter", name: "front", files: [{ duration: 60 }] }],
       recordings: [
         { id: "rec-01", name: "Mic A", files: [{ duration: 60 }] },
@@ -250,7 +250,7 @@ describe("the sound pass in a build", () => {
         { line: "u2", speaker: "m:0", source: "rec-01", instead: "rec-02" },
       ],
     });
-    return run(spec, () => ({ coverage }));
+    return run(setup, () => ({ coverage }));
   }
 
   it.each([
@@ -276,7 +276,7 @@ describe("the sound pass in a build", () => {
   });
 
   it("never moves one segment's clips for another segment's lines, and leaves the fixed open alone", () => {
-    const spec: BuildSpec = {
+    const setup: BuildSetup = {
       segments: ["seg-01", "seg-02"],
       cameras: [{ group: "ag-01", role: "presenter", name: "front", files: [{ segment: "seg-01", duration: 20 }, { segment: "seg-02", duration: 20 }] }],
       recordings: ["Mic A", "Mic B"].map((name, i) => ({
@@ -291,7 +291,7 @@ describe("the sound pass in a build", () => {
       ],
       document: { sound: { sources: [{ source: "rec-01", people: ["m:0"] }, { source: "rec-02", people: ["m:1"] }, { source: "ag-01", use: "never" }] } },
     };
-    const { on } = run(spec, undefined, (f) => [
+    const { on } = run(setup, undefined, (f) => [
       planOf("seg-01", [shotOn("ag-01", f.file("ag-01", 0), [0, 10], { id: "sh-1" })]),
       planOf("seg-02", [shotOn("ag-01", f.file("ag-01", 1), [0, 10], { id: "sh-2" })]),
     ]);
