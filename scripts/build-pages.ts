@@ -49,7 +49,18 @@ export async function buildPages(out = join(APP_FOLDER, "dist")): Promise<BuiltP
     // folder, which its content policy (scripts from itself) lets load. The
     // stylesheet is the whole pages' one, bundled beside it without chunks,
     // so a screen loaded later finds its styles already there.
-    build({ ...pages, outdir: join(out, "renderer"), entryNames: "[name]", chunkNames: "chunks/[name]-[hash]", splitting: true }),
+    // The schema library's set-up is an entry of its own, loaded before the
+    // pages' module: split code runs the chunks a module imports before the
+    // module's own lines, so set-up inside main.js would come after the
+    // shared chunks had already used the library.
+    build({
+      ...pages,
+      entryPoints: [join(APP_FOLDER, "renderer/jitless.ts"), join(APP_FOLDER, "renderer/main.tsx")],
+      outdir: join(out, "renderer"),
+      entryNames: "[name]",
+      chunkNames: "chunks/[name]-[hash]",
+      splitting: true,
+    }),
     build({ ...pages, outfile: join(out, "renderer/main.js") }),
   ]);
   const [bridge, split, whole] = results.map((result) => result.outputFiles ?? []);
