@@ -13,7 +13,7 @@ import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Manifest } from "../contracts/project-records.js";
-import { ingest, PROXY_KEY_FRAME_S, PROXY_X264_PRESET } from "../engine/footage/ingest.js";
+import { ingest, PROXY_X264_PRESET } from "../engine/footage/ingest.js";
 import { fileArg, mapLimit, readFfmpegLog, runFfmpeg } from "../engine/footage/media-tools.js";
 import { configureStore } from "../engine/project/cache-store.js";
 import { defaultIngestSettings } from "../engine/project/stage-settings.js";

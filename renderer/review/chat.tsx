@@ -14,7 +14,6 @@ import { formatClock } from "./formatters.js";
 import { type PlayheadStore, usePlayheadPlaying, usePlayheadValue } from "./playhead.js";
 import { clampTo, NO_RANGE, type RangeStore, useRange } from "./range.js";
 import { SignInToUse } from "./sign-in-to-use.js";
-import { useLatest } from "../ui/latest.js";
 import "./chat.css";
 
 export const PLACEHOLDER = "Tell Ostrel what to change, or ask why…";
@@ -381,19 +380,19 @@ export function Chat(props: ChatProps) {
         </h3>
       )}
       <div className="chat__area">
-        <ChatArea version={version} headingId={headingId} chat={chat} />
+        <ChatArea version={version} headingId={headingId} chat={chat} listEnd={chat.listEnd} />
       </div>
       {confirm.error !== undefined && !confirm.isPending && <FailureCard error={confirm.error} />}
       {reword.error !== undefined && !reword.isPending && <FailureCard error={reword.error} />}
       {remove.error !== undefined && !remove.isPending && <FailureCard error={remove.error} />}
       {send.error !== undefined && !send.isPending && <FailureCard error={send.error} />}
-      {signedIn ? <NoteForm props={props} chat={chat} /> : <SignInToUse what={CHAT_NEEDS_AI} />}
+      {signedIn ? <NoteForm props={props} chat={chat} field={chat.field} /> : <SignInToUse what={CHAT_NEEDS_AI} />}
     </div>
   );
 }
 
 /** The messages, or the chat's failure, loading or empty state. */
-function ChatArea({ version, headingId, chat }: { version: number; headingId: string; chat: ChatState }) {
+function ChatArea({ version, headingId, chat, listEnd }: { version: number; headingId: string; chat: ChatState; listEnd: ChatState["listEnd"] }) {
   const { history, send, pending, waiting } = chat;
   if (history.error !== undefined && history.data === undefined) {
     return <FailureCard error={history.error} action={{ label: "Try again", onClick: () => void history.refetch() }} />;
@@ -435,13 +434,13 @@ function ChatArea({ version, headingId, chat }: { version: number; headingId: st
           Ostrel is reading your note
         </li>
       )}
-      <li ref={chat.listEnd} className="chat__end" aria-hidden="true" />
+      <li ref={listEnd} className="chat__end" aria-hidden="true" />
     </ul>
   );
 }
 
 /** The note being typed, what it is about, and Send. */
-function NoteForm({ props, chat }: { props: ChatProps; chat: ChatState }) {
+function NoteForm({ props, chat, field }: { props: ChatProps; chat: ChatState; field: ChatState["field"] }) {
   const { playhead, range = NO_RANGE, length = 0, previewReady = true } = props;
   const { text, setText, marked, wholeShow, send, submit } = chat;
   const onSubmit = (event: FormEvent): void => {
@@ -451,7 +450,7 @@ function NoteForm({ props, chat }: { props: ChatProps; chat: ChatState }) {
   return (
     <form className="chat__form" onSubmit={onSubmit}>
       <textarea
-        ref={chat.field}
+        ref={field}
         className="chat__field"
         rows={2}
         aria-label="Note for Ostrel"

@@ -24,7 +24,6 @@ import { safeStorage, storedValue, storeValue, useStoredState } from "./stored-v
 import { Timeline } from "./timeline.js";
 import { type PlayerHandle, VideoPlayer } from "./video-player.js";
 import "../styles/menus.css";
-import { useLatest } from "../ui/latest.js";
 import "./review-screen.css";
 
 export const View = { Cut: "cut", LeftOut: "left_out", Colour: "colour" } as const;
@@ -298,7 +297,7 @@ export function ReviewScreen(props: ReviewScreenProps) {
             <div className={`review__cut${cutShown ? "" : " review__cut--hidden"}`}>
               <Group id={ROWS_KEY} orientation="vertical" className="review__rows" defaultLayout={layout.rows.start} groupRef={layout.rows.group} onLayoutChanged={layout.rows.onChanged}>
                 <Panel id="player" minSize={PLAYER_MIN_PX} className="review__player">
-                  <PlayerRow root={root} version={version} compareWith={compareWith} shown={shown} cutShown={cutShown} screen={screen} />
+                  <PlayerRow root={root} version={version} compareWith={compareWith} shown={shown} cutShown={cutShown} screen={screen} pair={screen.pair} player={screen.player} />
                 </Panel>
                 <Separator className="review__divider review__divider--rows" />
                 <Panel id="timeline" minSize={TIMELINE_MIN_PX} className="review__timeline">
@@ -453,15 +452,24 @@ function ReviewToolbar({ shown, screen }: { shown: Shown; screen: ReviewState })
 }
 
 /** The two players side by side while comparing; otherwise the version's preview, its failure or its making. */
-function PlayerRow({ root, version, compareWith, shown, cutShown, screen }: ReviewPartProps & { shown: Shown; cutShown: boolean }) {
+function PlayerRow({
+  root,
+  version,
+  compareWith,
+  shown,
+  cutShown,
+  screen,
+  pair,
+  player,
+}: ReviewPartProps & { shown: Shown; cutShown: boolean; pair: ReviewPartProps["screen"]["pair"]; player: ReviewPartProps["screen"]["player"] }) {
   const { preview, playhead, range, length } = screen;
   if (compareWith !== undefined) {
-    return <ComparePlayers ref={screen.pair} root={root} version={version} other={compareWith} preview={preview} playhead={playhead} loadingDelayMs={screen.loadingDelayMs} />;
+    return <ComparePlayers ref={pair} root={root} version={version} other={compareWith} preview={preview} playhead={playhead} loadingDelayMs={screen.loadingDelayMs} />;
   }
   if (preview.data !== undefined) {
     return (
       <VideoPlayer
-        ref={screen.player}
+        ref={player}
         src={preview.data.url}
         fill
         globalKeys={cutShown}

@@ -288,6 +288,8 @@ export function useThumbnailPanel(root: string, loadingDelayMs: number) {
   }, [restored, view.data]);
 
   const { sharp, sharpening } = useSharpStills(root, grid.data?.ready === true, people, scenes);
+  // The actions read and set what is on screen only when they are called, from handlers, never while drawing.
+  // eslint-disable-next-line react-hooks/refs
   const actions = actionsOf({ root, client, dispatch, onScreen, setPeople, setScenes, setPrompt, sharp, sharpening });
   return {
     view,

@@ -465,10 +465,12 @@ export function useFootageStep({ root, draft, onDraft, onForget, loadingDelayMs 
   useLayoutEffect(() => {
     latest.current = draft;
   }, [draft]);
-  const proposals = useMemo(latestToken, []);
+  const proposals = useMemo(() => latestToken(), []);
   const { run: read } = reader;
   const { run: sync } = syncer;
   const actions = useMemo(
+    // The actions read the latest draft only when they are called, from handlers, never while drawing.
+    // eslint-disable-next-line react-hooks/refs
     () => actionsOf({ root, onDraft, dispatch, latest, proposals, read, sync, client }),
     [root, onDraft, proposals, read, sync, client],
   );
