@@ -44,7 +44,11 @@ export default defineConfig({
       { extends: true, test: { name: "pages", include: pages } },
       {
         extends: true,
-        test: { name: "processes", include: [...startsPrograms, "test/**/*.test.{ts,tsx}"], exclude: ["node_modules/**", "dist/**", "test/pages/**"] },
+        test: {
+          name: "processes",
+          include: [...startsPrograms, "test/**/*.test.{ts,tsx}"],
+          exclude: ["node_modules/**", "dist/**", "test/pages/**"],
+        },
       },
     ],
   },

@@ -46,7 +46,12 @@ function cameraFile(p: number, a: number, f: number): string {
 
 function show(): Show {
   const lanes = [
-    ...Array.from({ length: ANGLES }, (_, a) => ({ track: `V${a + 1}`, kind: "camera" as const, label: `Cam ${a + 1}`, angle_group: `ag-0${a + 1}` })),
+    ...Array.from({ length: ANGLES }, (_, a) => ({
+      track: `V${a + 1}`,
+      kind: "camera" as const,
+      label: `Cam ${a + 1}`,
+      angle_group: `ag-0${a + 1}`,
+    })),
     { track: "A1", kind: "dialogue" as const, label: "Dialogue" },
   ];
   const media: EditDecision["media"] = [];
@@ -59,7 +64,12 @@ function show(): Show {
       for (let f = 0; f < 2; f++) {
         const id = cameraFile(p, a, f);
         const name = `P${p + 1}C${a + 1}_${f + 1}.MP4`;
-        media.push({ id, local_path: `/Volumes/Shoot/Part ${p + 1}/Cam ${a + 1}/${name}`, project_item_name: `Cam ${a + 1} ${name}`, bin: `Cam ${a + 1}` });
+        media.push({
+          id,
+          local_path: `/Volumes/Shoot/Part ${p + 1}/Cam ${a + 1}/${name}`,
+          project_item_name: `Cam ${a + 1} ${name}`,
+          bin: `Cam ${a + 1}`,
+        });
         files[id] = { duration_s: PART_S / 2 + 5, width: 3840, height: 2160, name, local_path: media.at(-1)!.local_path };
         groups[a]!.media.push(id);
         members.push({ media: id, offset_s: f * (PART_S / 2) + a * 0.25, picture_offset_s: 0 });
@@ -88,7 +98,14 @@ function show(): Show {
       enabled: true,
       muted: false,
       motion: zoom
-        ? { scale: 100, position: [0.5, 0.5], keyframes: [{ t: 0, scale: 100, position: [0.5, 0.5] }, { t: 1, scale: 130, position: [0.45, 0.4] }] }
+        ? {
+            scale: 100,
+            position: [0.5, 0.5],
+            keyframes: [
+              { t: 0, scale: 100, position: [0.5, 0.5] },
+              { t: 1, scale: 130, position: [0.45, 0.4] },
+            ],
+          }
         : null,
     });
     clips.push({
@@ -100,7 +117,13 @@ function show(): Show {
       rec_s: [at, at + length],
       enabled: true,
       muted: false,
-      volume: { level_db: -3, keyframes: [{ t: 0, db: -3 }, { t: 0.15, db: 0 }] },
+      volume: {
+        level_db: -3,
+        keyframes: [
+          { t: 0, db: -3 },
+          { t: 0.15, db: 0 },
+        ],
+      },
     });
   }
   const markers = Array.from({ length: SHOW_S / 30 }, (_, i) => ({
@@ -152,7 +175,9 @@ export async function run(): Promise<void> {
       width: 1920,
       height: 1080,
       durations: Object.fromEntries(Object.entries(files).map(([id, file]) => [id, file.duration_s!])),
-      files: Object.fromEntries(Object.keys(files).map((id) => [id, { width: 3840, height: 2160, pixel_aspect: 1, channels: 2, sample_rate: 48000 }])),
+      files: Object.fromEntries(
+        Object.keys(files).map((id) => [id, { width: 3840, height: 2160, pixel_aspect: 1, channels: 2, sample_rate: 48000 }]),
+      ),
     };
     let multicam: MulticamTimeline | undefined;
     const planSeconds = await timed(async () => {
@@ -208,9 +233,10 @@ export async function buildEditDecisionBench(): Promise<void> {
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage().rss);
   const pieces = result.timelineMap.entries.length;
-  console.log(`\nedit decision of a made 2-hour show: ${pieces} shot pieces, ${result.editDecision.clips.length} clips, ${result.editDecision.markers.length} markers; goal: under 1 s and 500 MB`);
+  console.log(
+    `\nedit decision of a made 2-hour show: ${pieces} shot pieces, ${result.editDecision.clips.length} clips, ${result.editDecision.markers.length} markers; goal: under 1 s and 500 MB`,
+  );
   console.log("| step | seconds | resident peak (MB) | heap after (MB) |");
   console.log("|---|---|---|---|");
   console.log(`| build edit decision | ${seconds.toFixed(3)} | ${(peak / 1e6).toFixed(0)} | ${(process.memoryUsage().heapUsed / 1e6).toFixed(0)} |`);
 }
-

@@ -122,7 +122,9 @@ export async function run(): Promise<void> {
     const longest: number[] = [];
     for (let load = 0; load < LOADS; load++) {
       const page = await context.newPage();
-      await page.route(`**${BRIDGE_PATH}`, (route) => route.fulfill({ status: 200, contentType: "text/javascript; charset=utf-8", body: bridgeScript() }));
+      await page.route(`**${BRIDGE_PATH}`, (route) =>
+        route.fulfill({ status: 200, contentType: "text/javascript; charset=utf-8", body: bridgeScript() }),
+      );
       await page.goto(`${harness.origin}/index.html`);
       await page.getByRole("heading", { level: 1, name: "Projects" }).waitFor();
       await page.evaluate(() => {
@@ -130,7 +132,8 @@ export async function run(): Promise<void> {
         global.longestTask = 0;
         new PerformanceObserver((list) => {
           for (const task of list.getEntries()) {
-            if (global.viewAnsweredAt !== undefined && task.startTime + task.duration > global.viewAnsweredAt) global.longestTask = Math.max(global.longestTask, task.duration);
+            if (global.viewAnsweredAt !== undefined && task.startTime + task.duration > global.viewAnsweredAt)
+              global.longestTask = Math.max(global.longestTask, task.duration);
           }
         }).observe({ type: "longtask" });
       });
@@ -138,7 +141,10 @@ export async function run(): Promise<void> {
       await goTo(page, { screen: "project", root: ROOT, panel: Panel.Captions });
       loads.push(await elapsed(page));
       parses.push(await baseline(page));
-      await page.waitForFunction(() => document.querySelector(".caption-panel__block--later") === null, undefined, { timeout: 60_000, polling: "raf" });
+      await page.waitForFunction(() => document.querySelector(".caption-panel__block--later") === null, undefined, {
+        timeout: 60_000,
+        polling: "raf",
+      });
       wholes.push(await page.evaluate(() => performance.now() - (window as unknown as { viewAnsweredAt: number }).viewAnsweredAt));
       longest.push(await page.evaluate(() => (window as unknown as { longestTask: number }).longestTask));
       if (load === 0) {

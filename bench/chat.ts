@@ -26,8 +26,26 @@ function madeCut(): { map: TimelineMap; lines: PlaceLine[]; decision: EditDecisi
     const local = i % perSegment;
     // Every fifth piece is followed by 2 s left out of the segment.
     const segStart = local * (entryS + 0.4);
-    entries.push({ rec: [i * entryS, (i + 1) * entryS], segment, seg: [segStart, segStart + entryS], shot: `sh-${i}`, beat: `b-${Math.floor(i / 20)}`, angleGroup: `ag-0${(i % 3) + 1}`, track: "V1" });
-    if (local % 5 === 4) dropped.push({ segment, seg: [segStart + entryS, segStart + entryS + 2], stretch: `st-${i}`, beat: `b-${Math.floor(i / 20)}`, label: "", kind: "length", reason: "too long", text: `the ${WORDS[i % WORDS.length]} was left` });
+    entries.push({
+      rec: [i * entryS, (i + 1) * entryS],
+      segment,
+      seg: [segStart, segStart + entryS],
+      shot: `sh-${i}`,
+      beat: `b-${Math.floor(i / 20)}`,
+      angleGroup: `ag-0${(i % 3) + 1}`,
+      track: "V1",
+    });
+    if (local % 5 === 4)
+      dropped.push({
+        segment,
+        seg: [segStart + entryS, segStart + entryS + 2],
+        stretch: `st-${i}`,
+        beat: `b-${Math.floor(i / 20)}`,
+        label: "",
+        kind: "length",
+        reason: "too long",
+        text: `the ${WORDS[i % WORDS.length]} was left`,
+      });
   }
   const lines: PlaceLine[] = [];
   const segLength = perSegment * (entryS + 0.4);
@@ -39,8 +57,24 @@ function madeCut(): { map: TimelineMap; lines: PlaceLine[]; decision: EditDecisi
     lines.push({ id: `u${i + 1}`, segment, t: [t, t + 1.2], text: `so now the ${a} goes with the ${b} and we wait a little while for it` });
   }
   const decision = {
-    beats: Array.from({ length: ENTRIES / 20 }, (_, n) => ({ id: `b-${n}`, type: "cook", label: `Part ${n} with the ${WORDS[n % WORDS.length]}`, segment: "seg-1", rec_s: [n * 20 * entryS, (n + 1) * 20 * entryS] as [number, number] })),
-    clips: entries.map((entry, n) => ({ id: `c${n}`, sequence: "sq", track: "V1", media: "m-000000000001", src_s: entry.seg, rec_s: entry.rec, enabled: true, muted: false, decision: `d-${n}` })),
+    beats: Array.from({ length: ENTRIES / 20 }, (_, n) => ({
+      id: `b-${n}`,
+      type: "cook",
+      label: `Part ${n} with the ${WORDS[n % WORDS.length]}`,
+      segment: "seg-1",
+      rec_s: [n * 20 * entryS, (n + 1) * 20 * entryS] as [number, number],
+    })),
+    clips: entries.map((entry, n) => ({
+      id: `c${n}`,
+      sequence: "sq",
+      track: "V1",
+      media: "m-000000000001",
+      src_s: entry.seg,
+      rec_s: entry.rec,
+      enabled: true,
+      muted: false,
+      decision: `d-${n}`,
+    })),
     decisions: entries.map((_, n) => ({ id: `d-${n}`, kind: "angle" as const, reason: `camera ${n}`, confidence: 0.5, alternatives: [] })),
     markers: [],
   } as unknown as EditDecision;

@@ -85,7 +85,13 @@ async function makeProject(folder: string, seconds: number): Promise<Made> {
     records.push(madeRecord(`m-${(0xa00 + index).toString(16).padStart(12, "0")}`, "recording", file, null, await probeMedia(file)));
   }
   await writeMadeIngest(root, records);
-  const made = madeProjectDocument("proj-sound", "Sound", path.join(folder, "footage"), sources.map((source) => ({ id: source.id, from: "recording" as const })), (id) => records[sources.findIndex((source) => source.id === id)]!.media);
+  const made = madeProjectDocument(
+    "proj-sound",
+    "Sound",
+    path.join(folder, "footage"),
+    sources.map((source) => ({ id: source.id, from: "recording" as const })),
+    (id) => records[sources.findIndex((source) => source.id === id)]!.media,
+  );
   const project = {
     ...made,
     sound: {
@@ -123,7 +129,14 @@ async function measure(folder: string): Promise<void> {
   const started = performance.now();
   const report = await cleanProject(made.root, made.project, null, { isolate, labelOf: (id) => id, edit: null, coverage: null });
   const total = (performance.now() - started) / 1000 - isolatorSeconds;
-  const figures: Figures = { decode, total, isolator: isolatorSeconds, cleaned: report.cleaned, usd: report.usd, peakMiB: process.resourceUsage().maxRSS / 1024 };
+  const figures: Figures = {
+    decode,
+    total,
+    isolator: isolatorSeconds,
+    cleaned: report.cleaned,
+    usd: report.usd,
+    peakMiB: process.resourceUsage().maxRSS / 1024,
+  };
   console.log(JSON.stringify(figures));
 }
 
@@ -133,7 +146,10 @@ export async function run(): Promise<void> {
   try {
     const made = await makeProject(folder, minutes * 60);
     await writeFile(path.join(folder, "made.json"), JSON.stringify(made));
-    const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), "--measure", folder], { encoding: "utf8", maxBuffer: 1 << 20 });
+    const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), "--measure", folder], {
+      encoding: "utf8",
+      maxBuffer: 1 << 20,
+    });
     const last = child.stdout.trim().split("\n").pop() ?? "";
     let figures: Figures;
     try {
@@ -141,11 +157,15 @@ export async function run(): Promise<void> {
     } catch {
       throw new Error(`the cleaning process failed: ${(child.stderr || last).slice(0, 2000)}`);
     }
-    console.log(`${minutes} minutes of two mics at 48 kHz, cleaned whole (${figures.cleaned.join(", ")}; ${figures.usd} US dollars at the isolator's price)\n`);
+    console.log(
+      `${minutes} minutes of two mics at 48 kHz, cleaned whole (${figures.cleaned.join(", ")}; ${figures.usd} US dollars at the isolator's price)\n`,
+    );
     console.log("| figure | value | goal |");
     console.log("|---|---|---|");
     console.log(`| FFmpeg's decode of both mics, two at a time (baseline), s | ${figures.decode.toFixed(2)} | |`);
-    console.log(`| cleaning and putting together, without the isolator, s | ${figures.total.toFixed(2)} (${(figures.total / figures.decode).toFixed(1)}× decode) | ≤ 3× |`);
+    console.log(
+      `| cleaning and putting together, without the isolator, s | ${figures.total.toFixed(2)} (${(figures.total / figures.decode).toFixed(1)}× decode) | ≤ 3× |`,
+    );
     console.log(`| the isolator's own time, taken off, s | ${figures.isolator.toFixed(2)} | |`);
     console.log(`| most memory the cleaning process held, MB | ${figures.peakMiB.toFixed(0)} | < 500 |`);
   } finally {

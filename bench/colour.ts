@@ -33,13 +33,48 @@ import { writeJson } from "../engine/project/index.js";
  */
 async function footageFile(file: string, lengthS: number, hue: number): Promise<void> {
   const minute = `${file}.minute.mp4`;
-  await runFfmpeg(["-v", "error", "-y", "-f", "lavfi", "-i", `testsrc2=s=960x540:r=25:d=60,hue=h=${hue}`,
-    "-c:v", "libx264", "-preset", "ultrafast", "-force_key_frames", `expr:gte(t,n_forced*${PROXY_KEY_FRAME_S})`, "-pix_fmt", "yuv420p", fileArg(minute)], {
-    what: `make a minute of ${file}`,
-  });
-  await runFfmpeg(["-v", "error", "-y", "-stream_loop", String(Math.ceil(lengthS / 60) - 1), "-i", fileArg(minute), "-c", "copy", "-t", String(lengthS), fileArg(file)], {
-    what: `make ${file}`,
-  });
+  await runFfmpeg(
+    [
+      "-v",
+      "error",
+      "-y",
+      "-f",
+      "lavfi",
+      "-i",
+      `testsrc2=s=960x540:r=25:d=60,hue=h=${hue}`,
+      "-c:v",
+      "libx264",
+      "-preset",
+      "ultrafast",
+      "-force_key_frames",
+      `expr:gte(t,n_forced*${PROXY_KEY_FRAME_S})`,
+      "-pix_fmt",
+      "yuv420p",
+      fileArg(minute),
+    ],
+    {
+      what: `make a minute of ${file}`,
+    },
+  );
+  await runFfmpeg(
+    [
+      "-v",
+      "error",
+      "-y",
+      "-stream_loop",
+      String(Math.ceil(lengthS / 60) - 1),
+      "-i",
+      fileArg(minute),
+      "-c",
+      "copy",
+      "-t",
+      String(lengthS),
+      fileArg(file),
+    ],
+    {
+      what: `make ${file}`,
+    },
+  );
   await rm(minute, { force: true });
 }
 
@@ -152,13 +187,28 @@ async function projectFigures(folder: string): Promise<void> {
     await footageFile(file, PROJECT_S, index * 67);
   });
   const ids = files.map((_, i) => `m-${(i + 1).toString(16).padStart(12, "0")}`);
-  await writeJson(path.join(root, "project.json"), projectSchema.parse({
-    id: "bench", name: "Bench", source: { kind: "local_folder", root: path.join(root, "footage") },
-    angle_groups: ids.map((id, i) => ({ id: `ag-0${i + 1}`, media: [id], description: "", inferred_role: i === 0 ? "presenter" : "guest" })),
-  }));
+  await writeJson(
+    path.join(root, "project.json"),
+    projectSchema.parse({
+      id: "bench",
+      name: "Bench",
+      source: { kind: "local_folder", root: path.join(root, "footage") },
+      angle_groups: ids.map((id, i) => ({ id: `ag-0${i + 1}`, media: [id], description: "", inferred_role: i === 0 ? "presenter" : "guest" })),
+    }),
+  );
   await writeJson(path.join(root, "manifest.json"), {
-    schema: "ostrel.manifest/1", root: path.join(root, "footage"), scanned_at: "2026-01-01T00:00:00.000Z", total_bytes: 0,
-    items: files.map((file, i) => ({ source_path: file, relative_path: `Cam${i + 1}/C0001.MP4`, size_bytes: 0, kind: "video", id: ids[i], local_path: file })),
+    schema: "ostrel.manifest/1",
+    root: path.join(root, "footage"),
+    scanned_at: "2026-01-01T00:00:00.000Z",
+    total_bytes: 0,
+    items: files.map((file, i) => ({
+      source_path: file,
+      relative_path: `Cam${i + 1}/C0001.MP4`,
+      size_bytes: 0,
+      kind: "video",
+      id: ids[i],
+      local_path: file,
+    })),
   });
   const section = colourSchema.parse({
     reference_role: "presenter",
@@ -172,7 +222,14 @@ async function projectFigures(folder: string): Promise<void> {
   await mkdir(stillsFolder, { recursive: true });
   const stills = cameras.map((camera) => ({ file: camera.files[0]!.path, t: camera.files[0]!.duration_s / 2 }));
   const decode = await timed(async () => {
-    const decoded = runFfmpeg(placesArgs(stills, STILL_SIZE, stills.map((_, k) => path.join(stillsFolder, `${k}.rgb`))), { what: "decode the stills" });
+    const decoded = runFfmpeg(
+      placesArgs(
+        stills,
+        STILL_SIZE,
+        stills.map((_, k) => path.join(stillsFolder, `${k}.rgb`)),
+      ),
+      { what: "decode the stills" },
+    );
     for (const camera of cameras) await decodeSamples(camera.files, SAMPLES);
     await decoded;
   });

@@ -70,7 +70,12 @@ export async function run(): Promise<void> {
       const goal = n === 20000 && threads === "pool" ? " (goal < 30 s, < 1536 MiB)" : "";
       try {
         const figure = JSON.parse(last) as { seconds: number; groups: number; shown: number; maxRssMiB: number };
-        rows.push([what, `${figure.seconds.toFixed(1)} s${goal}`, `${figure.maxRssMiB.toFixed(0)} MiB peak`, `${figure.shown} shown of ${figure.groups} groups`]);
+        rows.push([
+          what,
+          `${figure.seconds.toFixed(1)} s${goal}`,
+          `${figure.maxRssMiB.toFixed(0)} MiB peak`,
+          `${figure.shown} shown of ${figure.groups} groups`,
+        ]);
       } catch {
         rows.push([what, "failed", "", (child.stderr || last).slice(0, 80)]);
       }

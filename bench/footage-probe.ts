@@ -19,9 +19,24 @@ const CAMERAS = ["Cam A", "Cam B", "Cam C", "Wide"];
 
 /** The tiny clips the folder links to, each with the camera-like name pattern its copies get. */
 const CLIPS = [
-  { name: "clip.mp4", input: ["-f", "lavfi", "-i", "testsrc2=size=64x36:rate=25:duration=1"], codec: ["-c:v", "libx264", "-preset", "ultrafast"], copy: (n: number) => `C${String(n).padStart(4, "0")}.MP4` },
-  { name: "clip.mov", input: ["-f", "lavfi", "-i", "testsrc=size=64x36:rate=25:duration=1"], codec: ["-c:v", "mpeg4"], copy: (n: number) => `A001_C${String(n).padStart(3, "0")}.MOV` },
-  { name: "clip.wav", input: ["-f", "lavfi", "-i", "sine=frequency=440:duration=1"], codec: ["-c:a", "pcm_s16le"], copy: (n: number) => `ZOOM${String(n).padStart(4, "0")}.WAV` },
+  {
+    name: "clip.mp4",
+    input: ["-f", "lavfi", "-i", "testsrc2=size=64x36:rate=25:duration=1"],
+    codec: ["-c:v", "libx264", "-preset", "ultrafast"],
+    copy: (n: number) => `C${String(n).padStart(4, "0")}.MP4`,
+  },
+  {
+    name: "clip.mov",
+    input: ["-f", "lavfi", "-i", "testsrc=size=64x36:rate=25:duration=1"],
+    codec: ["-c:v", "mpeg4"],
+    copy: (n: number) => `A001_C${String(n).padStart(3, "0")}.MOV`,
+  },
+  {
+    name: "clip.wav",
+    input: ["-f", "lavfi", "-i", "sine=frequency=440:duration=1"],
+    codec: ["-c:a", "pcm_s16le"],
+    copy: (n: number) => `ZOOM${String(n).padStart(4, "0")}.WAV`,
+  },
 ];
 
 async function timed<T>(work: () => Promise<T>): Promise<{ value: T; seconds: number }> {
@@ -71,7 +86,9 @@ export async function run(): Promise<void> {
     const perFile = (seconds: number, count: number): string => `${((seconds / count) * 1000).toFixed(2)} ms`;
     console.log(`| step | files | seconds | per file |`);
     console.log(`|---|---:|---:|---:|`);
-    console.log(`| one ffprobe run alone (${ALONE_RUNS} in a row) | ${ALONE_RUNS} | ${alone.seconds.toFixed(3)} | ${perFile(alone.seconds, ALONE_RUNS)} |`);
+    console.log(
+      `| one ffprobe run alone (${ALONE_RUNS} in a row) | ${ALONE_RUNS} | ${alone.seconds.toFixed(3)} | ${perFile(alone.seconds, ALONE_RUNS)} |`,
+    );
     console.log(`| scan (walk, sizes, hints) | ${files.length} | ${scanned.seconds.toFixed(3)} | ${perFile(scanned.seconds, files.length)} |`);
     console.log(
       `| probe every file, ${FOOTAGE_PROBES_AT_ONCE} at once | ${files.length} | ${probed.seconds.toFixed(3)} | ${perFile(probed.seconds, files.length)} |`,

@@ -45,11 +45,14 @@ async function roundTrip(): Promise<{ first: number; again: number }> {
     const page = await harness.open();
     await page.getByRole("button", { name: "Open my projects without signing in" }).click();
     const timed = (method: string, input: object) =>
-      page.evaluate(async ([name, value]) => {
-        const start = performance.now();
-        const output = (await window.ostrel!.call(name as never, value as never)) as { inventory?: { items: unknown[] } };
-        return { ms: performance.now() - start, output };
-      }, [method, input] as const);
+      page.evaluate(
+        async ([name, value]) => {
+          const start = performance.now();
+          const output = (await window.ostrel!.call(name as never, value as never)) as { inventory?: { items: unknown[] } };
+          return { ms: performance.now() - start, output };
+        },
+        [method, input] as const,
+      );
     const { output: made } = await timed("projects.create", { name: "Bench" });
     const { root } = made as unknown as { root: string };
     const read = await timed("setup.scanFootage", { root, folder: shoot });

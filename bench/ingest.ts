@@ -166,9 +166,16 @@ async function recipeFigures(folder: string, file: string): Promise<void> {
       });
       ssim = /All:([0-9.]+)/.exec(log)?.[1] ?? "not measured";
     }
-    rows.push([preset === PROXY_X264_PRESET ? `${preset} (the present recipe)` : `${preset} (the earlier recipe)`, seconds.toFixed(2), (size / MIB).toFixed(2), ssim]);
+    rows.push([
+      preset === PROXY_X264_PRESET ? `${preset} (the present recipe)` : `${preset} (the earlier recipe)`,
+      seconds.toFixed(2),
+      (size / MIB).toFixed(2),
+      ssim,
+    ]);
   }
-  console.log(`\nthe working-copy recipe at ${defaultIngestSettings.hardwareBitrateKbps} kb/s, ${defaultIngestSettings.proxyHeight} lines, on one camera-like file\n`);
+  console.log(
+    `\nthe working-copy recipe at ${defaultIngestSettings.hardwareBitrateKbps} kb/s, ${defaultIngestSettings.proxyHeight} lines, on one camera-like file\n`,
+  );
   console.log(table(["x264 preset", "encode s", "size MiB", "SSIM against the earlier recipe"], rows));
 }
 
@@ -219,9 +226,7 @@ async function ingestFigures(folder: string, root: string, files: readonly Bench
     measured ? mib(measured.selfPeak) : "",
     measured ? mib(measured.childrenPeak) : "",
   ];
-  console.log(
-    `\n${label}: ${files.length} files, ${footageS.toFixed(0)} s of picture (${hours.toFixed(3)} h), ${concurrency} at a time\n`,
-  );
+  console.log(`\n${label}: ${files.length} files, ${footageS.toFixed(0)} s of picture (${hours.toFixed(3)} h), ${concurrency} at a time\n`);
   console.log(
     table(
       ["step", "wall s", "min per picture hour", "× decode", "peak RSS MiB", "peak ffmpeg RSS MiB"],
@@ -229,7 +234,11 @@ async function ingestFigures(folder: string, root: string, files: readonly Bench
         row("ffmpeg decode alone", decode.seconds, decode),
         row("plain ffmpeg, same copy recipe (baseline of the copies pass)", plainCopies.seconds, plainCopies),
         row("ingest: probes and sound pass", soundS),
-        [...row("ingest: copies pass", whole.seconds - soundS).slice(0, 4), `${((whole.seconds - soundS) / plainCopies.seconds).toFixed(2)}× plain`, ""],
+        [
+          ...row("ingest: copies pass", whole.seconds - soundS).slice(0, 4),
+          `${((whole.seconds - soundS) / plainCopies.seconds).toFixed(2)}× plain`,
+          "",
+        ],
         row("ingest in all", whole.seconds, whole),
       ],
     ),

@@ -128,7 +128,10 @@ function maskParts(parts: Parts, partner: Float32Array, plan: LeakPlan): { maske
   });
   const masked = [new Float64Array(count), new Float64Array(count)];
   for (let at = 0; at < count + turnDown.latency; at += stretch) {
-    turnDown.process(piece(parts.mix, at), [piece(partner, at)], (_, sample) => flag(only.subtract, sample), [piece(parts.own, at), piece(parts.leak, at)]);
+    turnDown.process(piece(parts.mix, at), [piece(partner, at)], (_, sample) => flag(only.subtract, sample), [
+      piece(parts.own, at),
+      piece(parts.leak, at),
+    ]);
     turnDown.shadowOut.forEach((out, p) => {
       for (let i = 0; i < stretch; i++) {
         const to = at + i - turnDown.latency;
@@ -147,7 +150,12 @@ function maskParts(parts: Parts, partner: Float32Array, plan: LeakPlan): { maske
  * then turning down, from WAV files), on one thread and in parts over every
  * leak thread as the build runs it.
  */
-async function maskSeconds(folder: string, mix: Float32Array, partner: Float32Array, plan: LeakPlan | undefined): Promise<{ turn: number; one: number; all: number } | undefined> {
+async function maskSeconds(
+  folder: string,
+  mix: Float32Array,
+  partner: Float32Array,
+  plan: LeakPlan | undefined,
+): Promise<{ turn: number; one: number; all: number } | undefined> {
   const only = plan?.partners[0];
   if (!plan || !only) return undefined;
   const s = defaultLeakSettings;
@@ -311,7 +319,9 @@ export async function run(): Promise<void> {
     console.log("| step | seconds | per hour of two-mic sound | goal |");
     console.log("|---|---|---|---|");
     console.log(`| FFmpeg's decode of both mics | ${decode.toFixed(2)} | ${(decode * perHour).toFixed(1)} | |`);
-    console.log(`| build of the copies from nothing | ${build.toFixed(2)} | ${(build * perHour).toFixed(1)} (${(build / decode).toFixed(1)}× decode) | ≤ 2× |`);
+    console.log(
+      `| build of the copies from nothing | ${build.toFixed(2)} | ${(build * perHour).toFixed(1)} (${(build / decode).toFixed(1)}× decode) | ≤ 2× |`,
+    );
     const stepNames: Record<LeakBuildStep, string> = {
       plans: "plans (level series, gains and flags)",
       sounds: "original sounds, the wait left after the plans",

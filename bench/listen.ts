@@ -33,7 +33,22 @@ async function seconds<T>(work: () => Promise<T> | T): Promise<{ value: T; s: nu
 async function slicing(folder: string): Promise<void> {
   const sound = path.join(folder, "hour.mp3");
   await runFfmpeg(
-    ["-v", "error", "-y", "-f", "lavfi", "-i", `anoisesrc=d=${HOUR_S}:a=0.1:r=16000`, "-ac", "1", "-c:a", "libmp3lame", "-b:a", "64k", fileArg(sound)],
+    [
+      "-v",
+      "error",
+      "-y",
+      "-f",
+      "lavfi",
+      "-i",
+      `anoisesrc=d=${HOUR_S}:a=0.1:r=16000`,
+      "-ac",
+      "1",
+      "-c:a",
+      "libmp3lame",
+      "-b:a",
+      "64k",
+      fileArg(sound),
+    ],
     { what: "make an hour of sound" },
   );
   const decode = await seconds(() => runFfmpeg(["-v", "error", "-i", fileArg(sound), "-f", "null", "-"], { what: "decode the hour" }));

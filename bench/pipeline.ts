@@ -66,7 +66,25 @@ const MAKING_AT_ONCE = 2;
 /** Where the shoot starts on the scene's clock, so that every track starts after scene time 0. */
 const SHOOT_START_S = 30;
 
-const VOCABULARY = ["the", "oven", "is", "nearly", "hot", "pass", "me", "flour", "please", "we", "have", "ten", "minutes", "left", "taste", "this", "sauce"];
+const VOCABULARY = [
+  "the",
+  "oven",
+  "is",
+  "nearly",
+  "hot",
+  "pass",
+  "me",
+  "flour",
+  "please",
+  "we",
+  "have",
+  "ten",
+  "minutes",
+  "left",
+  "taste",
+  "this",
+  "sauce",
+];
 
 /** Made-up words at the scene's times: sentences of six, the two speakers taking turns. */
 function sceneWords(fromS: number, toS: number): MadeWord[] {
@@ -199,7 +217,12 @@ async function timedRun(root: string, neighbours: Neighbours): Promise<{ stages:
  * The floor of each stage that reads footage, measured on the files the run
  * made: plain FFmpeg doing the stage's own work at the stage's concurrency.
  */
-async function floors(root: string, cameraFiles: readonly string[], recorderFiles: readonly string[], scratch: string): Promise<Map<RunStage, number>> {
+async function floors(
+  root: string,
+  cameraFiles: readonly string[],
+  recorderFiles: readonly string[],
+  scratch: string,
+): Promise<Map<RunStage, number>> {
   const { items } = await loadIngest(root);
   const work = (reference: string | null | undefined) => (reference ? [resolveWorkFile(root, reference)] : []);
   const syncSound = items.flatMap((record) => work(record.sync_wav));
@@ -255,7 +278,12 @@ export async function run(): Promise<void> {
     applySettings({ settings: { projectsFolder: folder, cacheFolder: path.join(folder, "cache") } });
 
     const { stages, wallS } = await timedRun(root, createWorkerServices().neighbours);
-    const floor = await floors(root, cameras.map((entry) => entry.file), recorders.map((entry) => entry.file), path.join(folder, "floor copies"));
+    const floor = await floors(
+      root,
+      cameras.map((entry) => entry.file),
+      recorders.map((entry) => entry.file),
+      path.join(folder, "floor copies"),
+    );
 
     const pictureH = cameras.reduce((sum, camera) => sum + camera.track.lengthS, 0) / 3600;
     console.log(`\n${pictureH.toFixed(2)} h of picture (${CAMERAS.length} cameras × ${minutes} min), ${availableParallelism()} cores\n`);
@@ -267,7 +295,9 @@ export async function run(): Promise<void> {
       const below = floor.get(stage);
       const share = `${((seconds / stageTotal) * 100).toFixed(0)} %`;
       const left = LEFT_OUT[stage] !== undefined ? " (left out)" : "";
-      console.log(`| ${stage}${left} | ${seconds.toFixed(1)} | ${share} | ${below === undefined ? "—" : below.toFixed(1)} | ${below === undefined ? "—" : `${(seconds / below).toFixed(2)}×`} |`);
+      console.log(
+        `| ${stage}${left} | ${seconds.toFixed(1)} | ${share} | ${below === undefined ? "—" : below.toFixed(1)} | ${below === undefined ? "—" : `${(seconds / below).toFixed(2)}×`} |`,
+      );
     }
     console.log(`\nwhole run ${wallS.toFixed(1)} s against a floor of ${floorTotal.toFixed(1)} s: ${(wallS / floorTotal).toFixed(2)}× (goal ≤ 1.4×)`);
     if (keep) console.log(`kept: ${folder}`);

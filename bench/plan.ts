@@ -105,7 +105,10 @@ export async function run(): Promise<void> {
     ]);
   }
   console.log(
-    table(["log", "utterances", "words", "decision windows", "action moments", "view ms", "moments ms", "windows ms", "total ms", "goal < 1 s"], rows),
+    table(
+      ["log", "utterances", "words", "decision windows", "action moments", "view ms", "moments ms", "windows ms", "total ms", "goal < 1 s"],
+      rows,
+    ),
   );
   await runLeftOut();
   console.log();
@@ -132,7 +135,13 @@ function withTakesAndRestarts(log: ReturnType<typeof madeFootageLog>): ReturnTyp
   const duration = log.segments[0]!.duration_s;
   const takes = [];
   for (let start = 10, n = 1; start + TAKE_S < duration; start += TAKE_EVERY_S, n += 1) {
-    takes.push({ id: `tk-${n}`, segment: "seg-01", media: mediaOf(1), t: [start, start + TAKE_S] as [number, number], group: `g-${Math.ceil(n / 2)}` });
+    takes.push({
+      id: `tk-${n}`,
+      segment: "seg-01",
+      media: mediaOf(1),
+      t: [start, start + TAKE_S] as [number, number],
+      group: `g-${Math.ceil(n / 2)}`,
+    });
   }
   const transcript = log.transcript.map((utterance, i) => {
     if (i % RESTART_EVERY !== RESTART_EVERY - 1) return utterance;
@@ -236,13 +245,21 @@ function shotFigures(profile: ReturnType<typeof profileOf>): void {
       const deadAir = findDeadAir(view, beats, profile, guarded);
       const removed = noSlivers(beats, deadAir.removed, deadAir.removed, profile.pacing.min_shot_s, view.duration).removed;
       let shots = applyLaughHolds(angles.value, holds, profile, view.duration, moments).shots;
-      shots = snapEdges(shots, view, profile, holds.map((hold) => hold.t), moments.flatMap((moment) => moment.t));
+      shots = snapEdges(
+        shots,
+        view,
+        profile,
+        holds.map((hold) => hold.t),
+        moments.flatMap((moment) => moment.t),
+      );
       shots = clampToSegment(shots, view.duration, removed);
       shots = enforceMinShot(shots, profile);
       shots = maskJumpCuts(shots, view, profile);
       return mergeSameAngle(shots);
     });
-    const ids = passes.value.map((shot, i) => `sh-seg-01-${String(i + 1).padStart(2, "0")} ${shot.angleGroup} ${shot.t[0].toFixed(3)} ${shot.t[1].toFixed(3)}`);
+    const ids = passes.value.map(
+      (shot, i) => `sh-seg-01-${String(i + 1).padStart(2, "0")} ${shot.angleGroup} ${shot.t[0].toFixed(3)} ${shot.t[1].toFixed(3)}`,
+    );
     const fingerprint = createHash("sha256").update(ids.join("\n")).digest("hex").slice(0, 16);
     const total = angles.ms + passes.ms;
     rows.push([
@@ -257,7 +274,12 @@ function shotFigures(profile: ReturnType<typeof profileOf>): void {
       hours === 3 ? (total < 2000 ? "met" : "missed") : "",
     ]);
   }
-  console.log(table(["log (4 cameras)", "beats", "planned shots", "shots after passes", "angles ms", "passes ms", "total ms", "shots fingerprint", "goal < 2 s"], rows));
+  console.log(
+    table(
+      ["log (4 cameras)", "beats", "planned shots", "shots after passes", "angles ms", "passes ms", "total ms", "shots fingerprint", "goal < 2 s"],
+      rows,
+    ),
+  );
 }
 
 // ---------------------------------------------------------------------------
@@ -297,7 +319,16 @@ function coldShotsStage(): string[] {
   const last = child.stdout.trim().split("\n").pop() ?? "";
   try {
     const figure = JSON.parse(last) as { ms: number; blockMs: number };
-    return [`${COLD_HOURS} h, fresh process`, "", figure.ms.toFixed(0), (figure.ms / COLD_HOURS).toFixed(0), figure.blockMs.toFixed(0), "", "", figure.blockMs < 250 ? "met" : "missed"];
+    return [
+      `${COLD_HOURS} h, fresh process`,
+      "",
+      figure.ms.toFixed(0),
+      (figure.ms / COLD_HOURS).toFixed(0),
+      figure.blockMs.toFixed(0),
+      "",
+      "",
+      figure.blockMs < 250 ? "met" : "missed",
+    ];
   } catch {
     return [`${COLD_HOURS} h, fresh process`, "failed", "", "", "", "", "", (child.stderr || last).slice(0, 60)];
   }
@@ -338,7 +369,8 @@ async function secondRunJobs(projects: string): Promise<number> {
   const server = await startFakeServer();
   try {
     server.answerJobs((body) => {
-      if (body.system === CAMERAS_SYSTEM) return reply({ cameras: ["ag-01", "ag-02", "ag-03", "ag-04"].map((id) => ({ id, percent: 25, when: "" })) });
+      if (body.system === CAMERAS_SYSTEM)
+        return reply({ cameras: ["ag-01", "ag-02", "ag-03", "ag-04"].map((id) => ({ id, percent: 25, when: "" })) });
       if (body.system === PRODUCTION_TEAM_SYSTEM) return reply({ sure: [], unsure: [] });
       return reply("{}");
     });

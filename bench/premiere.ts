@@ -41,7 +41,15 @@ function madeProject(targetBytes: number): string {
         record: [i * 3, i * 3 + 3],
         inS: i * 3,
         media: { path: CAMERAS[i % 3]!, durationS: 4000, fps: 25, size: [1920, 1080] },
-        components: [{ matchName: "AE.ADBE Motion", params: [{ name: "Position", start: "0.5:0.5" }, { name: "Scale", value: 100 }] }],
+        components: [
+          {
+            matchName: "AE.ADBE Motion",
+            params: [
+              { name: "Position", start: "0.5:0.5" },
+              { name: "Scale", value: 100 },
+            ],
+          },
+        ],
       });
     }
     b.sequence({ uid: `seq-${s}`, name: `Sequence ${String(s).padStart(2, "0")}`, video: [{ clips }], audio: [] });
@@ -68,7 +76,9 @@ function measuresAt(clips: number): number {
   }));
   const records = [];
   for (let i = 0; i < clips; i += 1) {
-    records.push(clipOf({ record: [i * 2, i * 2 + 2], source: [i * 2, i * 2 + 2], media: { path: CAMERAS[i % 3]!, duration_s: null, frame_rate: 25 } }));
+    records.push(
+      clipOf({ record: [i * 2, i * 2 + 2], source: [i * 2, i * 2 + 2], media: { path: CAMERAS[i % 3]!, duration_s: null, frame_rate: 25 } }),
+    );
     if (i % 10 === 0) records.push(clipOf({ track: "V2", record: [i * 2, i * 2 + 1], graphic: true, media: { path: null, synthetic: "GRFV" } }));
   }
   const timeline = timelineOf(records, { frame_size: [1920, 1080] });
@@ -82,7 +92,13 @@ function measuresAt(clips: number): number {
       text: "words",
       words: [{ w: "words", t: [i * 2 + 0.2, i * 2 + 1.8] }],
     })),
-    audio_events: Array.from({ length: Math.floor(clips / 5) }, (_, i) => ({ id: `e${i}`, segment: "seg-1", t: [i * 10, i * 10 + 1], class: "laugh", score: 0.9 })),
+    audio_events: Array.from({ length: Math.floor(clips / 5) }, (_, i) => ({
+      id: `e${i}`,
+      segment: "seg-1",
+      t: [i * 10, i * 10 + 1],
+      class: "laugh",
+      score: 0.9,
+    })),
   });
   return timed(() => analyseTimeline(timeline, "ref-bench", { media, inventory: [], log })).ms;
 }
@@ -96,7 +112,10 @@ function readOnce(file: string): void {
 
 /** The read's time and peak memory in a fresh process, against the text's size (goal: under 3 times). */
 function freshRead(file: string, size: number): string {
-  const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), "--read-once", file], { encoding: "utf8", maxBuffer: 1 << 20 });
+  const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), "--read-once", file], {
+    encoding: "utf8",
+    maxBuffer: 1 << 20,
+  });
   const last = child.stdout.trim().split("\n").pop() ?? "";
   try {
     const figure = JSON.parse(last) as { ms: number; objects: number; beforeMiB: number; peakMiB: number };
@@ -122,14 +141,18 @@ export async function run(): Promise<void> {
     const listed = timed(() => listSequences(read.value));
     global.gc?.();
     const heapGrew = process.memoryUsage().heapUsed - heapBefore;
-    console.log(`listSequences over ${listed.value.length} sequences of ${listed.value[0]?.clips ?? 0} clips: ${listed.ms.toFixed(0)} ms, ${read.value.built} elements built, heap grew ${(heapGrew / MB).toFixed(0)} MB`);
+    console.log(
+      `listSequences over ${listed.value.length} sequences of ${listed.value[0]?.clips ?? 0} clips: ${listed.ms.toFixed(0)} ms, ${read.value.built} elements built, heap grew ${(heapGrew / MB).toFixed(0)} MB`,
+    );
     const loop = monitorEventLoopDelay({ resolution: 10 });
     loop.enable();
     const started = performance.now();
     const threaded = await readSequenceList(file);
     const threadMs = performance.now() - started;
     loop.disable();
-    console.log(`read and listed on its own thread: ${threaded.length} sequences in ${threadMs.toFixed(0)} ms, event loop held at most ${(loop.max / 1e6).toFixed(0)} ms`);
+    console.log(
+      `read and listed on its own thread: ${threaded.length} sequences in ${threadMs.toFixed(0)} ms, event loop held at most ${(loop.max / 1e6).toFixed(0)} ms`,
+    );
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

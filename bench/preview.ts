@@ -10,14 +10,21 @@
 // alone changes keeps the mix, so both are shown, with the FFmpeg runs each
 // re-render made.
 import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { tmpdir, availableParallelism } from "node:os";
 import path from "node:path";
-import { availableParallelism } from "node:os";
 import { encodeWaysOf, fileArg, h264Args, makeProxy, runFfmpeg } from "../engine/footage/index.js";
 import { defaultIngestSettings, defaultPreviewSettings, readJson, writeJson } from "../engine/project/index.js";
 import { exactRate, partsAtOnce, previewRunner, renderPreview } from "../engine/review/index.js";
 import { seededRandom } from "../test/support/footage-maker.js";
-import { makePreviewShoot, previewDecision, writeDecision, writePreviewProject, type CutPlan, type PreviewShoot, type Shot } from "../test/support/preview-project.js";
+import {
+  makePreviewShoot,
+  previewDecision,
+  writeDecision,
+  writePreviewProject,
+  type CutPlan,
+  type PreviewShoot,
+  type Shot,
+} from "../test/support/preview-project.js";
 
 const CUT_S = 30 * 60;
 const CAMERAS = 4;
@@ -38,7 +45,7 @@ function cutShots(): Shot[] {
   const frame = (t: number) => Math.round(t * RATE) / RATE;
   const shots: Shot[] = [];
   let camera = 0;
-  for (let at = 0; at < CUT_S; ) {
+  for (let at = 0; at < CUT_S;) {
     const length = Math.min(CUT_S - at, 2 + random() * 6);
     camera = (camera + 1 + Math.floor(random() * (CAMERAS - 1))) % CAMERAS;
     const start = frame(at);
@@ -117,7 +124,10 @@ export async function run(): Promise<void> {
     const copies = await Promise.all(
       made.shoot.cameras.map(async (camera, i) => {
         const copy = path.join(folder, "copies", `${made.media[i]}.mp4`);
-        await makeProxy(camera.file, copy, { height: defaultIngestSettings.proxyHeight, hardwareBitrateKbps: defaultIngestSettings.hardwareBitrateKbps });
+        await makeProxy(camera.file, copy, {
+          height: defaultIngestSettings.proxyHeight,
+          hardwareBitrateKbps: defaultIngestSettings.hardwareBitrateKbps,
+        });
         return copy;
       }),
     );
@@ -130,14 +140,34 @@ export async function run(): Promise<void> {
     const way = encodeWaysOf()[0]!;
     const encoder = h264Args(way, settings.bitrateKbps).output;
     const encodeArgs = (lengthS: number, out: string): string[] => [
-      "-v", "error", "-nostats", "-y",
-      "-stream_loop", "-1", "-i", fileArg(copies[0]!), "-t", String(lengthS),
-      "-vf", `fps=${exactRate(RATE).expr},scale=${settings.width}:${settings.height}`,
-      ...encoder, "-pix_fmt", "yuv420p",
-      "-c:a", "aac", "-b:a", `${settings.audioBitrateKbps}k`, "-ar", String(settings.sampleRate), "-ac", "2",
+      "-v",
+      "error",
+      "-nostats",
+      "-y",
+      "-stream_loop",
+      "-1",
+      "-i",
+      fileArg(copies[0]!),
+      "-t",
+      String(lengthS),
+      "-vf",
+      `fps=${exactRate(RATE).expr},scale=${settings.width}:${settings.height}`,
+      ...encoder,
+      "-pix_fmt",
+      "yuv420p",
+      "-c:a",
+      "aac",
+      "-b:a",
+      `${settings.audioBitrateKbps}k`,
+      "-ar",
+      String(settings.sampleRate),
+      "-ac",
+      "2",
       out,
     ];
-    const baseline = await timed(() => runFfmpeg(encodeArgs(CUT_S, path.join(folder, "single.mp4")), { what: "encode one camera for the benchmark" }));
+    const baseline = await timed(() =>
+      runFfmpeg(encodeArgs(CUT_S, path.join(folder, "single.mp4")), { what: "encode one camera for the benchmark" }),
+    );
     const atOnce = partsAtOnce(settings, availableParallelism());
     const sideBySide = await timed(() =>
       Promise.all(

@@ -14,10 +14,14 @@ async function timelineFrames(shots: number): Promise<void> {
     await page.waitForFunction(() => "timelineBench" in window);
     console.log(`| shots | zoom | median ms | p95 ms | worst ms |`);
     console.log(`|---|---|---|---|---|`);
-    for (const [zoom, steps] of [[1, 0], [32, 10]] as const) {
+    for (const [zoom, steps] of [
+      [1, 0],
+      [32, 10],
+    ] as const) {
       const times = (await page.evaluate(
         ([count, presses]) => {
-          const bench = (window as unknown as { timelineBench: { update: (t: number) => number; zoomTo: (n: number) => void; length: number } }).timelineBench;
+          const bench = (window as unknown as { timelineBench: { update: (t: number) => number; zoomTo: (n: number) => void; length: number } })
+            .timelineBench;
           bench.zoomTo(presses);
           // A quarter of a second of cut between updates, as at 4 a second.
           return Array.from({ length: count }, (_, index) => bench.update((index * 0.25) % bench.length));

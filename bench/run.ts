@@ -21,7 +21,10 @@ if (names.length === 0) {
   process.exitCode = 1;
 }
 /** The machine's load averages over 1, 5 and 15 minutes. */
-const load = (): string => loadavg().map((value) => value.toFixed(2)).join(", ");
+const load = (): string =>
+  loadavg()
+    .map((value) => value.toFixed(2))
+    .join(", ");
 
 for (const name of names) {
   // Only the names of this folder's own files are imported.

@@ -65,9 +65,24 @@ export async function run(): Promise<void> {
     const sample = path.join(folder, "sample.mp4");
     await runFfmpeg(
       [
-        "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=160x90:rate=25:duration=2",
-        "-f", "lavfi", "-i", "sine=frequency=440:duration=2", "-c:v", "libx264", "-preset", "ultrafast",
-        "-c:a", "aac", "-shortest", fileArg(sample),
+        "-v",
+        "error",
+        "-f",
+        "lavfi",
+        "-i",
+        "testsrc2=size=160x90:rate=25:duration=2",
+        "-f",
+        "lavfi",
+        "-i",
+        "sine=frequency=440:duration=2",
+        "-c:v",
+        "libx264",
+        "-preset",
+        "ultrafast",
+        "-c:a",
+        "aac",
+        "-shortest",
+        fileArg(sample),
       ],
       { what: "make the sample clip" },
     );

@@ -12,10 +12,13 @@ export async function run(): Promise<void> {
   await withBenchPage("sound-strip-page.tsx", `stretches=${stretches}`, async (page) => {
     await page.waitForFunction(() => "soundStripBench" in window);
     const { firstMs, times } = (await page.evaluate((count) => {
-      const bench = (window as unknown as { soundStripBench: { first: () => number; update: (t: number) => number; length: number } }).soundStripBench;
+      const bench = (window as unknown as { soundStripBench: { first: () => number; update: (t: number) => number; length: number } })
+        .soundStripBench;
       const firstMs = bench.first();
       // A quarter of a second of cut between updates, as at 4 a second, with a jump now and then.
-      const times = Array.from({ length: count }, (_, index) => bench.update(index % 40 === 39 ? (index * 37.1) % bench.length : (index * 0.25) % bench.length));
+      const times = Array.from({ length: count }, (_, index) =>
+        bench.update(index % 40 === 39 ? (index * 37.1) % bench.length : (index * 0.25) % bench.length),
+      );
       return { firstMs, times };
     }, UPDATES)) as { firstMs: number; times: number[] };
     const { median, p95, worst } = spread(times.slice(10));

@@ -88,7 +88,11 @@ async function writeMadeWav(file: string, plans: readonly ChannelPlan[], lines: 
     // Each frame's speech gain on each channel: 0 between lines.
     const speakers = [...new Set(lines.map((entry) => entry.speaker))];
     const gains = plans.map((plan) => speakers.map((speaker) => plan.gains[speaker] ?? 0));
-    const spans = lines.map((entry) => ({ from: Math.round(entry.from * rate), to: Math.round(entry.to * rate), who: speakers.indexOf(entry.speaker) }));
+    const spans = lines.map((entry) => ({
+      from: Math.round(entry.from * rate),
+      to: Math.round(entry.to * rate),
+      who: speakers.indexOf(entry.speaker),
+    }));
     let line = 0;
     for (let start = 0; start < frames; start += BLOCK) {
       const count = Math.min(BLOCK, frames - start);
@@ -261,7 +265,9 @@ export async function run(): Promise<void> {
     const seconds = hours * 3600;
     const making = performance.now();
     const shoot = await makeShoot(folder, seconds, rate);
-    console.log(`made a ${hours}-hour shoot of 6 sources at ${rate} Hz, ${shoot.log.transcript.length} lines, in ${((performance.now() - making) / 1000).toFixed(1)} s`);
+    console.log(
+      `made a ${hours}-hour shoot of 6 sources at ${rate} Hz, ${shoot.log.transcript.length} lines, in ${((performance.now() - making) / 1000).toFixed(1)} s`,
+    );
 
     const decode = await decodeSeconds(shoot.read, MEASURED_AT_ONCE);
     const both = async () => {
@@ -279,10 +285,14 @@ export async function run(): Promise<void> {
     console.log("| step | seconds | peak MiB | goal |");
     console.log("|---|---|---|---|");
     console.log(`| FFmpeg's decode of the ${shoot.read.length} files read, ${MEASURED_AT_ONCE} at a time (baseline) | ${decode.toFixed(2)} | | |`);
-    console.log(`| first measurement and guesses | ${first.seconds.toFixed(2)} (${(first.seconds / decode).toFixed(2)}× decode) | ${first.peakMiB.toFixed(0)} | ≤ 1.5× |`);
+    console.log(
+      `| first measurement and guesses | ${first.seconds.toFixed(2)} (${(first.seconds / decode).toFixed(2)}× decode) | ${first.peakMiB.toFixed(0)} | ≤ 1.5× |`,
+    );
     console.log(`| again from cached level series | ${again.seconds.toFixed(2)} | ${again.peakMiB.toFixed(0)} | < 5 s |`);
     console.log(`| both files cached | ${stored.seconds.toFixed(3)} | ${stored.peakMiB.toFixed(0)} | |`);
-    console.log(`\nguesses: ${kinds?.rows.map((row) => `${row.source}/${row.channel} ${row.guess}${row.owners.length ? ` (${row.owners.join(", ")})` : ""}`).join("; ")}`);
+    console.log(
+      `\nguesses: ${kinds?.rows.map((row) => `${row.source}/${row.channel} ${row.guess}${row.owners.length ? ` (${row.owners.join(", ")})` : ""}`).join("; ")}`,
+    );
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

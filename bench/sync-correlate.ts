@@ -52,22 +52,22 @@ async function measure(what: string, work: () => Promise<unknown> | unknown): Pr
   rows.push({ what, seconds: seconds.toFixed(2), "longest loop wait (ms)": stop().toFixed(0) });
 }
 
-const hours = process.argv.slice(2).map(Number).filter((h) => h > 0);
+const hours = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((h) => h > 0);
 const folder = mkdtempSync(path.join(tmpdir(), "ostrel-bench-sync-"));
 try {
   const minutes = 10;
   const wav = path.join(folder, "noise.wav");
-  await runFfmpeg(
-    ["-v", "error", "-y", "-f", "lavfi", "-i", `anoisesrc=r=48000:a=0.3:d=${minutes * 60}`, "-ac", "1", "-c:a", "pcm_s16le", wav],
-    { what: "make the bench sound" },
-  );
+  await runFfmpeg(["-v", "error", "-y", "-f", "lavfi", "-i", `anoisesrc=r=48000:a=0.3:d=${minutes * 60}`, "-ac", "1", "-c:a", "pcm_s16le", wav], {
+    what: "make the bench sound",
+  });
   await measure(`decode and envelope of ${minutes} min of 48 kHz sound`, () => envelope(wav));
 
   const samples = new Int16Array(DECODE_RATE * 3600);
   for (let i = 0; i < samples.length; i++) samples[i] = ((i * 7919) % 20000) - 10000;
-  await measure("envelope of 1 h of samples in one call (decoding builds it piece by piece)", () =>
-    envelopeFromSamples(samples),
-  );
+  await measure("envelope of 1 h of samples in one call (decoding builds it piece by piece)", () => envelopeFromSamples(samples));
 
   for (const h of hours.length > 0 ? hours : [1, 4]) {
     const length = Math.round(h * 3600 * ENVELOPE_RATE);

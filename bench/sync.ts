@@ -23,8 +23,7 @@ import { createWriteStream, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
-import type { Manifest } from "../contracts/project-records.js";
-import { angleGroupSchema } from "../contracts/project-records.js";
+import { type Manifest, angleGroupSchema } from "../contracts/project-records.js";
 import { DECODE_RATE } from "../engine/footage/envelope.js";
 import { ingestRecordSchema, type IngestRecord } from "../engine/footage/ingest.js";
 import { fileTimeAt, syncProject, type SyncOutcome } from "../engine/footage/sync.js";
@@ -153,7 +152,15 @@ export interface Track {
  * Writes `lengthS` seconds of a track's own time, from `fromS`, as a 16-bit
  * WAV: the scene on the track's clock with its own hiss.
  */
-export async function writeTrack(file: string, scene: Scene, track: Track, hiss: number, seed: number, fromS = 0, lengthS = track.lengthS): Promise<void> {
+export async function writeTrack(
+  file: string,
+  scene: Scene,
+  track: Track,
+  hiss: number,
+  seed: number,
+  fromS = 0,
+  lengthS = track.lengthS,
+): Promise<void> {
   const count = Math.round(lengthS * RATE);
   const header = wavHeader(count, RATE, 1, 16);
   const out = createWriteStream(file);
@@ -354,7 +361,16 @@ async function runCase(shoot: Case, folder: string): Promise<void> {
       const reason = outcome.unmatched.find((entry) => entry.media === media)?.reason ?? "(no reason)";
       reasons.push(`[${reasons.length + 1}] ${label}: ${reason}`);
       const best = Math.max(...outcome.pairs.filter((pair) => pair.chain.includes(media)).map((pair) => pair.result?.score ?? 0));
-      rows.push({ case: label, placed: `no [${reasons.length}]${control ? " (right)" : ""}`, startMs: "", endMs: "", formerMs: "", driftPpm: "", score: fixed(best, 1), ...costs });
+      rows.push({
+        case: label,
+        placed: `no [${reasons.length}]${control ? " (right)" : ""}`,
+        startMs: "",
+        endMs: "",
+        formerMs: "",
+        driftPpm: "",
+        score: fixed(best, 1),
+        ...costs,
+      });
       continue;
     }
     // The file's true time at master time T, against the log's reading of it.
@@ -367,7 +383,9 @@ async function runCase(shoot: Case, folder: string): Promise<void> {
     const chain = chainOf.get(media);
     const pair = outcome.pairs.find((candidate) => candidate.accepted && chain && candidate.chain[0] === chain.files[0]?.media);
     const ppm = placed.drift_ppm ?? 0;
-    const chainOffset = pair?.drift ? pair.drift.from_s + ppm * 1e-6 * (defaultSyncSettings.driftWindowS / 2) : (pair?.result?.offset_s ?? placed.offset_s);
+    const chainOffset = pair?.drift
+      ? pair.drift.from_s + ppm * 1e-6 * (defaultSyncSettings.driftWindowS / 2)
+      : (pair?.result?.offset_s ?? placed.offset_s);
     const formerRule = { offset_s: chainOffset + (chain?.files.find((file) => file.media === media)?.offset_s ?? 0), drift_ppm: placed.drift_ppm };
     rows.push({
       case: label,

@@ -79,14 +79,17 @@ function madeLog(people: number, sightings: number, words: number): FootageLog {
     }),
     asides: { soundbites: [] },
     speaking: [],
-    faces: { clusters: Array.from({ length: people }, (_, p) => ({ id: `c${p}`, appearances: 10, example_frames: [], by_media: {}, hidden: false })) },
+    faces: {
+      clusters: Array.from({ length: people }, (_, p) => ({ id: `c${p}`, appearances: 10, example_frames: [], by_media: {}, hidden: false })),
+    },
     audio_events: [],
     candidate_boundaries: [],
     unmatched: [],
   } as FootageLog;
 }
 
-const peopleOf = (count: number): ThumbnailPerson[] => Array.from({ length: count }, (_, p) => ({ cluster: `c${p}`, name: `Person ${p}`, speakers: [`S${p}`] }));
+const peopleOf = (count: number): ThumbnailPerson[] =>
+  Array.from({ length: count }, (_, p) => ({ cluster: `c${p}`, name: `Person ${p}`, speakers: [`S${p}`] }));
 
 async function madeProject(folder: string): Promise<string> {
   const root = path.join(folder, "project");
@@ -98,12 +101,30 @@ async function madeProject(folder: string): Promise<string> {
   // hours without encoding again.
   const minute = path.join(folder, "minute.mp4");
   execFileSync("ffmpeg", [
-    "-v", "error", "-y", "-f", "lavfi", "-i", `testsrc2=size=${COPY_WIDTH}x${COPY_HEIGHT}:rate=${COPY_FPS}:duration=60`,
-    "-c:v", "libx264", "-preset", "ultrafast", "-force_key_frames", `expr:gte(t,n_forced*${PROXY_KEY_FRAME_S})`, "-pix_fmt", "yuv420p", minute,
+    "-v",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc2=size=${COPY_WIDTH}x${COPY_HEIGHT}:rate=${COPY_FPS}:duration=60`,
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-force_key_frames",
+    `expr:gte(t,n_forced*${PROXY_KEY_FRAME_S})`,
+    "-pix_fmt",
+    "yuv420p",
+    minute,
   ]);
   execFileSync("ffmpeg", ["-v", "error", "-y", "-stream_loop", String(SHOW_S / 60 - 1), "-i", minute, "-c", "copy", "-t", String(SHOW_S), copy]);
   const project = await Project.load(root);
-  project.document.characters = peopleOf(PEOPLE).map((person) => ({ cluster: person.cluster, name: person.name, voice: { suggested: [], confirmed: person.speakers } }));
+  project.document.characters = peopleOf(PEOPLE).map((person) => ({
+    cluster: person.cluster,
+    name: person.name,
+    voice: { suggested: [], confirmed: person.speakers },
+  }));
   await project.save();
   await writeDocument(
     path.join(root, "work", "ingest.json"),
@@ -113,9 +134,22 @@ async function madeProject(folder: string): Promise<string> {
       settings: defaultIngestSettings,
       items: [
         {
-          media: MEDIA, kind: "video", local_path: path.join(folder, "gone.mov"), name: "cam.mov", too_short: false,
-          proxy: `work/proxies/${MEDIA}.mp4`, proxy_bytes: 1, sync_wav: null, upload_mp3: null, duration_s: SHOW_S,
-          frame_rate: COPY_FPS, width: COPY_WIDTH, height: COPY_HEIGHT, video_codec: "h264", audio_streams: [], created_at: null,
+          media: MEDIA,
+          kind: "video",
+          local_path: path.join(folder, "gone.mov"),
+          name: "cam.mov",
+          too_short: false,
+          proxy: `work/proxies/${MEDIA}.mp4`,
+          proxy_bytes: 1,
+          sync_wav: null,
+          upload_mp3: null,
+          duration_s: SHOW_S,
+          frame_rate: COPY_FPS,
+          width: COPY_WIDTH,
+          height: COPY_HEIGHT,
+          video_codec: "h264",
+          audio_streams: [],
+          created_at: null,
         },
       ],
     },
@@ -136,7 +170,9 @@ export async function run(): Promise<void> {
     const shown = grid.people.reduce((sum, person) => sum + person.shots.length, 0);
     rows.push(["first grid, two hours, six people", `${firstS.toFixed(1)} s`, "goal under 20 s", `${shown} shots, ${grid.scenes.length} scenes`]);
     // Baseline: the grid's frames grabbed as they were before, one FFmpeg run a frame, at the grid's three at once.
-    const frames = readdirSync(path.join(root, "work", "thumbnails", "stills")).flatMap((name) => /^m-[0-9a-f]+-(\d+)-copy\.jpg$/.exec(name)?.[1] ?? []);
+    const frames = readdirSync(path.join(root, "work", "thumbnails", "stills")).flatMap(
+      (name) => /^m-[0-9a-f]+-(\d+)-copy\.jpg$/.exec(name)?.[1] ?? [],
+    );
     const source = { path: path.join(root, "work", "proxies", `${MEDIA}.mp4`), proxy: true, hwaccel: false };
     const scratch = path.join(folder, "one-by-one");
     mkdirSync(scratch);
@@ -150,7 +186,12 @@ export async function run(): Promise<void> {
         }
       }),
     );
-    rows.push(["baseline: the grid's frames, one FFmpeg run each", `${((performance.now() - started) / 1000).toFixed(1)} s`, "", `${frames.length} frames, 3 runs at once`]);
+    rows.push([
+      "baseline: the grid's frames, one FFmpeg run each",
+      `${((performance.now() - started) / 1000).toFixed(1)} s`,
+      "",
+      `${frames.length} frames, 3 runs at once`,
+    ]);
     const batched = path.join(folder, "batched");
     mkdirSync(batched);
     started = performance.now();
@@ -158,7 +199,12 @@ export async function run(): Promise<void> {
       batched,
       frames.map((ms) => ({ stem: `${ms}`, source, tLocal: Number(ms) / 1000, grade: undefined })),
     );
-    rows.push(["the same frames as the grid takes them", `${((performance.now() - started) / 1000).toFixed(1)} s`, "", `a medium's frames ${STILLS_PER_RUN} to a run`]);
+    rows.push([
+      "the same frames as the grid takes them",
+      `${((performance.now() - started) / 1000).toFixed(1)} s`,
+      "",
+      `a medium's frames ${STILLS_PER_RUN} to a run`,
+    ]);
     started = performance.now();
     await thumbnailShots(root, { detectFaces: centreFaceDetector });
     rows.push(["grid again from shots.json", `${((performance.now() - started) / 1000).toFixed(2)} s`, "", ""]);

@@ -46,8 +46,24 @@ export async function run(): Promise<void> {
     const clip = path.join(folder, "C0001.MP4");
     console.log(`making a ${CLIP_S} s 1920×1080 clip at 25 fps…`);
     await runFfmpeg(
-      ["-v", "error", "-y", "-f", "lavfi", "-i", `testsrc2=s=1920x1080:r=25:d=${CLIP_S}`,
-        "-c:v", "libx264", "-preset", "ultrafast", "-g", "50", "-pix_fmt", "yuv420p", fileArg(clip)],
+      [
+        "-v",
+        "error",
+        "-y",
+        "-f",
+        "lavfi",
+        "-i",
+        `testsrc2=s=1920x1080:r=25:d=${CLIP_S}`,
+        "-c:v",
+        "libx264",
+        "-preset",
+        "ultrafast",
+        "-g",
+        "50",
+        "-pix_fmt",
+        "yuv420p",
+        fileArg(clip),
+      ],
       { what: "make the bench clip" },
     );
     const source = { path: clip, proxy: true, hwaccel: false };
@@ -56,10 +72,28 @@ export async function run(): Promise<void> {
     const rows: string[][] = [];
     const decodeS = await seconds(() =>
       // At the analysis's own concurrency: its filter graph takes ANALYSIS_THREADS threads, since two run at once.
-      readFfmpegLog(["-hide_banner", "-nostats", "-v", "error", "-filter_threads", String(ANALYSIS_THREADS), "-i", fileArg(clip), "-an", "-vf", "scale=320:-2", "-f", "null", "-"], {
-        what: "decode the bench clip",
-        maxBytes: 1024 * 1024,
-      }),
+      readFfmpegLog(
+        [
+          "-hide_banner",
+          "-nostats",
+          "-v",
+          "error",
+          "-filter_threads",
+          String(ANALYSIS_THREADS),
+          "-i",
+          fileArg(clip),
+          "-an",
+          "-vf",
+          "scale=320:-2",
+          "-f",
+          "null",
+          "-",
+        ],
+        {
+          what: "decode the bench clip",
+          maxBytes: 1024 * 1024,
+        },
+      ),
     );
     const analyseS = await seconds(() => analyseClip(source, { scene_threshold: 0.4, sample_fps: 2 }));
     rows.push(["FFmpeg decode at 320 wide (baseline)", `${decodeS.toFixed(2)} s`, `its scale on ${ANALYSIS_THREADS} threads, as the analysis's`]);
@@ -149,7 +183,11 @@ async function windowFigures(folder: string): Promise<string[][]> {
   });
   // The frame rate as the ingest records it, from the probe.
   const { frame_rate: frameRate } = await probeMedia(copy);
-  const clips = new WindowClips(() => source, cutClip, () => frameRate);
+  const clips = new WindowClips(
+    () => source,
+    cutClip,
+    () => frameRate,
+  );
   clips.plan(windows.map((local) => ({ media: "m-0000000000c1", local })));
   const runS = await seconds(async () => {
     for (const [k, [a, b]] of windows.entries()) await clips.cutClip(source, { start: a, duration: b - a }, path.join(folder, `run-${k}.mp4`), size);
@@ -157,7 +195,11 @@ async function windowFigures(folder: string): Promise<string[][]> {
   await clips.close();
   return [
     [`one decode of the working copy (baseline)`, `${decodeS.toFixed(2)} s`, `${COPY_S} s of copy at ${defaultIngestSettings.proxyHeight} lines`],
-    [`window clips, one process each`, `${aloneS.toFixed(2)} s`, `${(aloneS / decodeS).toFixed(2)}× decode, ${windows.length} windows of ${WINDOW_S} s`],
+    [
+      `window clips, one process each`,
+      `${aloneS.toFixed(2)} s`,
+      `${(aloneS / decodeS).toFixed(2)}× decode, ${windows.length} windows of ${WINDOW_S} s`,
+    ],
     [`window clips, a run at a time`, `${runS.toFixed(2)} s`, `${(runS / decodeS).toFixed(2)}× decode (goal ≤ 1.5×)`],
   ];
 }

@@ -2,8 +2,7 @@
 // every page as `ostrel`. It sends request envelopes and cancels to the main
 // process and hands the main process's events to the page's listeners. Pure:
 // the way to the main process is the transport it is given.
-import type { Event, Reply } from "../contracts/index.js";
-import type { MethodInputSent, MethodName, MethodOutput } from "../contracts/index.js";
+import type { Event, Reply, MethodInputSent, MethodName, MethodOutput } from "../contracts/index.js";
 
 export const PLATFORM_ARGUMENT = "--ostrel-platform=";
 export const LAUNCH_SCREEN_ARGUMENT = "--ostrel-launch-screen=";

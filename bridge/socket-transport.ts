@@ -73,10 +73,7 @@ function reportLater(error: unknown): void {
  * `RECONNECT_TRIES` tries in a row that never open, the transport gives up and
  * every request fails with `RELOAD_WINDOW`.
  */
-export function createSocketTransport(
-  url: string,
-  makeSocket: SocketMaker = (address) => new WebSocket(address),
-): SocketTransport {
+export function createSocketTransport(url: string, makeSocket: SocketMaker = (address) => new WebSocket(address)): SocketTransport {
   /** Waiting calls, with whether their request went out on the current socket. */
   const waiting = new Map<number, { sent: boolean; answer(reply: Reply): void; fail(error: Error): void }>();
   const listeners = new Set<{ listener: (event: Event) => void }>();

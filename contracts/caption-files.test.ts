@@ -1,13 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  fixesSchema,
-  madeSchema,
-  tidyWordSchema,
-  withFixes,
-  wordKeys,
-  wordsFileSchema,
-  type TidyWord,
-} from "./caption-files.js";
+import { fixesSchema, madeSchema, tidyWordSchema, withFixes, wordKeys, wordsFileSchema, type TidyWord } from "./caption-files.js";
 
 function word(text: string, start: number, changes: Partial<TidyWord> = {}): TidyWord {
   return {

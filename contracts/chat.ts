@@ -52,9 +52,7 @@ export const ChatRole = { User: "user", Ostrel: "ostrel" } as const;
 export type ChatRole = (typeof ChatRole)[keyof typeof ChatRole];
 
 /** The writer of a message; the older product word "varn" is read as "ostrel". */
-export const chatRoleSchema = z
-  .enum(["user", "ostrel", "varn"])
-  .transform((role): ChatRole => (role === "varn" ? ChatRole.Ostrel : role));
+export const chatRoleSchema = z.enum(["user", "ostrel", "varn"]).transform((role): ChatRole => (role === "varn" ? ChatRole.Ostrel : role));
 
 export const cleanupOfferSchema = z.strictObject({
   minutes: z.number().min(0),

@@ -28,12 +28,13 @@ describe("footage colour names", () => {
     expect(RECORDING_CHOICES.map((c) => c.label)).toEqual(RECORDING_CHOICE_LABELS);
   });
 
-  it.each([{ curve: "s-log3", source: "camera" }, { curve: null, gamut: null, source: "guess" }, { curve: "r-log", gamut: null, source: "camera" }])(
-    "refuses %j",
-    (value) => {
-      expect(footageColourSchema.safeParse(value).success).toBe(false);
-    },
-  );
+  it.each([
+    { curve: "s-log3", source: "camera" },
+    { curve: null, gamut: null, source: "guess" },
+    { curve: "r-log", gamut: null, source: "camera" },
+  ])("refuses %j", (value) => {
+    expect(footageColourSchema.safeParse(value).success).toBe(false);
+  });
 });
 
 describe("project paths", () => {

@@ -28,12 +28,9 @@ describe("document tags", () => {
     expect(manifestTag.parse(stored === undefined ? {} : { schema: stored }).schema).toBe(read);
   });
 
-  it.each(["ostrel.manifest/2", "ostrel.project/1", "Ostrel.manifest/1", "varn.manifest/2", ""])(
-    "refuses %j in a manifest",
-    (stored) => {
-      expect(manifestTag.safeParse({ schema: stored }).success).toBe(false);
-    },
-  );
+  it.each(["ostrel.manifest/2", "ostrel.project/1", "Ostrel.manifest/1", "varn.manifest/2", ""])("refuses %j in a manifest", (stored) => {
+    expect(manifestTag.safeParse({ schema: stored }).success).toBe(false);
+  });
 
   it("refuses a missing tag where the document has no default", () => {
     expect(overridesTag.safeParse({}).success).toBe(false);
@@ -117,12 +114,9 @@ describe("caption settings", () => {
     });
   });
 
-  it.each([{ box_see_through: 0.95 }, { highlight: "FFD400" }, { font: "" }, { colours: { Ann: "red" } }])(
-    "refuses %j",
-    (value) => {
-      expect(captionSettingsSchema.safeParse(value).success).toBe(false);
-    },
-  );
+  it.each([{ box_see_through: 0.95 }, { highlight: "FFD400" }, { font: "" }, { colours: { Ann: "red" } }])("refuses %j", (value) => {
+    expect(captionSettingsSchema.safeParse(value).success).toBe(false);
+  });
 });
 
 describe("liked moments of older projects", () => {
@@ -142,11 +136,7 @@ describe("liked moments of older projects", () => {
   });
 
   it("lists saved tags first, then the tags of the reasons, each once", () => {
-    expect(likedTags({ tags: ["pacing"], reasons: ["reaction", "close_up"] })).toEqual([
-      "pacing",
-      "comedic_timing",
-      "close_up",
-    ]);
+    expect(likedTags({ tags: ["pacing"], reasons: ["reaction", "close_up"] })).toEqual(["pacing", "comedic_timing", "close_up"]);
     expect(likedTags({ tags: ["close_up"], reasons: ["close_up", "animation"] })).toEqual(["close_up"]);
   });
 });

@@ -61,20 +61,8 @@ export type MediaId = z.infer<typeof mediaIdSchema>;
 
 export const sha256Schema = z.string().regex(SHA256_PATTERN, "not a lowercase SHA-256 hex digest");
 
-export const PROVENANCE_WORDS = [
-  "measured",
-  "tag",
-  "brief",
-  "preset",
-  "proposed",
-  "user-edited",
-  "learned",
-  "derived",
-  "principles",
-] as const;
-const PROVENANCE_PATTERN = new RegExp(
-  `^(?:${PROVENANCE_WORDS.map((w) => w.replace("-", "\\-")).join("|")})(?![A-Za-z0-9_])`,
-);
+export const PROVENANCE_WORDS = ["measured", "tag", "brief", "preset", "proposed", "user-edited", "learned", "derived", "principles"] as const;
+const PROVENANCE_PATTERN = new RegExp(`^(?:${PROVENANCE_WORDS.map((w) => w.replace("-", "\\-")).join("|")})(?![A-Za-z0-9_])`);
 export const provenanceSchema = z.string().regex(PROVENANCE_PATTERN, "not a provenance text");
 
 /** The media id of a footage file, from the SHA-256 digest of its fingerprint. */
@@ -134,10 +122,7 @@ export const FREE_TEXT_MAX_LENGTH = 2000;
 export const freeText = boundedText({ max: FREE_TEXT_MAX_LENGTH });
 
 /** A record whose keys are values of an enumeration, every key optional. */
-export function partialRecord<const E extends Record<string, string>, V extends z.ZodType>(
-  enumeration: E,
-  value: V,
-) {
+export function partialRecord<const E extends Record<string, string>, V extends z.ZodType>(enumeration: E, value: V) {
   return z.partialRecord(z.enum(enumeration), value);
 }
 

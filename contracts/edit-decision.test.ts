@@ -23,7 +23,11 @@ const text = (value: unknown) => JSON.stringify(value, null, 2) + "\n";
 function reversedKeys(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(reversedKeys);
   if (value === null || typeof value !== "object") return value;
-  return Object.fromEntries(Object.entries(value).reverse().map(([k, v]) => [k, reversedKeys(v)]));
+  return Object.fromEntries(
+    Object.entries(value)
+      .reverse()
+      .map(([k, v]) => [k, reversedKeys(v)]),
+  );
 }
 
 const media = "m-0123456789ab";
@@ -82,12 +86,8 @@ const full = {
       decision: "d-0001",
     },
   ],
-  decisions: [
-    { id: "d-0001", kind: "take", reason: "the cleanest take", confidence: 0.8, alternatives: [{ clip: "c-0002", reason: "a stumble" }] },
-  ],
-  markers: [
-    { id: "mk-1", sequence: "sq-cut", t: 4, duration_s: 0, colour: "rose", name: "Zoom-in: the laugh", comment: "", decision: null },
-  ],
+  decisions: [{ id: "d-0001", kind: "take", reason: "the cleanest take", confidence: 0.8, alternatives: [{ clip: "c-0002", reason: "a stumble" }] }],
+  markers: [{ id: "mk-1", sequence: "sq-cut", t: 4, duration_s: 0, colour: "rose", name: "Zoom-in: the laugh", comment: "", decision: null }],
   colour: [
     {
       angle_group: "ag-01",
@@ -216,9 +216,7 @@ describe("markers", () => {
   });
 
   it("explains every kind but angles and timing, in colour order", () => {
-    expect(TIMELINE_MARKER_KINDS).toEqual(
-      Object.values(MarkerColour).filter((colour) => colour !== "green" && colour !== "yellow"),
-    );
+    expect(TIMELINE_MARKER_KINDS).toEqual(Object.values(MarkerColour).filter((colour) => colour !== "green" && colour !== "yellow"));
   });
 });
 

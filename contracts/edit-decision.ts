@@ -245,12 +245,7 @@ export const LIKED_REASONS: readonly LikedReasonEntry[] = [
     "learned",
     "Ostrel gives this video's music more weight than other references. It cannot pick out the music of one moment.",
   ),
-  reason(
-    "reaction",
-    "Reaction",
-    "learned",
-    "If there is a laugh in this moment, Ostrel gives this video's holds after a laugh more weight.",
-  ),
+  reason("reaction", "Reaction", "learned", "If there is a laugh in this moment, Ostrel gives this video's holds after a laugh more weight."),
   reason(
     "joke_or_timing",
     "Joke or timing",
@@ -264,10 +259,5 @@ export const LIKED_REASONS: readonly LikedReasonEntry[] = [
   reason("animation", "Animation", "for_editor", cannotMake("animation")),
   reason("blur", "Blur", "for_editor", cannotMake("blur")),
   reason("transition", "Transition", "for_editor", cannotMake("transitions")),
-  reason(
-    "something_else",
-    "Something else",
-    "for_editor",
-    "Ostrel does not learn from your words. It leaves them on the version as a note.",
-  ),
+  reason("something_else", "Something else", "for_editor", "Ostrel does not learn from your words. It leaves them on the version as a note."),
 ];

@@ -13,8 +13,7 @@ export const requestSchema = z.strictObject({
   id: z.string(),
   // Named in the message rather than listing all the table's names.
   method: z.enum(METHODS, {
-    error: (issue) =>
-      typeof issue.input === "string" ? `there is no method "${issue.input.slice(0, 80)}"` : "expected a method name",
+    error: (issue) => (typeof issue.input === "string" ? `there is no method "${issue.input.slice(0, 80)}"` : "expected a method name"),
   }),
   input: z.unknown().optional(),
 });

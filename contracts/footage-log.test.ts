@@ -165,7 +165,13 @@ describe("model proposals", () => {
     asides_ok: false,
     fixed_pattern: null,
   };
-  const beat = { beat_type: "intro", starts_at_boundary: "cb-seg-01-0000000", ends_at_boundary: "cb-seg-01-0012300", label: "Hello", reason: "greeting" };
+  const beat = {
+    beat_type: "intro",
+    starts_at_boundary: "cb-seg-01-0000000",
+    ends_at_boundary: "cb-seg-01-0012300",
+    label: "Hello",
+    reason: "greeting",
+  };
 
   it("reads complete answers", () => {
     const structure = { unit: "episode", beat_types: [beatType], rationale: "a cooking show" };
@@ -176,7 +182,11 @@ describe("model proposals", () => {
   it.each([
     ["a beat without a reason", beatProposalSchema, { segment: "seg-01", beats: [{ ...beat, reason: undefined }] }],
     ["a position of middle", structureProposalSchema, { unit: "u", beat_types: [{ ...beatType, position: "middle" }], rationale: "" }],
-    ["a beat type without fixed_pattern", structureProposalSchema, { unit: "u", beat_types: [{ ...beatType, fixed_pattern: undefined }], rationale: "" }],
+    [
+      "a beat type without fixed_pattern",
+      structureProposalSchema,
+      { unit: "u", beat_types: [{ ...beatType, fixed_pattern: undefined }], rationale: "" },
+    ],
     ["no rationale", structureProposalSchema, { unit: "u", beat_types: [] }],
   ] as const)("refuses %s", (_, schema, value) => {
     expect(schema.safeParse(value).success).toBe(false);

@@ -68,7 +68,10 @@ describe("messages between the main process and the worker", () => {
     };
     for (const [name, sample] of Object.entries(samples)) {
       const fitting = Object.entries(shapes).filter(([, schema]) => schema.safeParse(sample).success);
-      expect(fitting.map(([shape]) => shape), name).toEqual([name]);
+      expect(
+        fitting.map(([shape]) => shape),
+        name,
+      ).toEqual([name]);
     }
   });
 

@@ -4,16 +4,19 @@
 // Every record written here is strict unless it says otherwise; checking a value
 // also completes it (defaults filled in, trims applied).
 import { z } from "zod";
-import { BRIEF_MAX_LENGTH, boundedText, freeText, FREE_TEXT_MAX_LENGTH, logCurveSchema, mediaIdSchema, timeRangeSchema, timelineLayoutSchema, unitSchema } from "./common.js";
-import { colourGamutSchema } from "./colour.js";
 import {
-  briefSchema,
-  manifestSchema,
-  mediaItemSchema,
-  micKindSchema,
-  referenceSchema,
-  versionNumberSchema,
-} from "./project-records.js";
+  BRIEF_MAX_LENGTH,
+  boundedText,
+  freeText,
+  FREE_TEXT_MAX_LENGTH,
+  logCurveSchema,
+  mediaIdSchema,
+  timeRangeSchema,
+  timelineLayoutSchema,
+  unitSchema,
+} from "./common.js";
+import { colourGamutSchema } from "./colour.js";
+import { briefSchema, manifestSchema, mediaItemSchema, micKindSchema, referenceSchema, versionNumberSchema } from "./project-records.js";
 import { aboutVideoSchema, formatPresetSchema, sequenceSizeSchema, sequenceSizeSourceSchema } from "./project.js";
 import { estimateSchema, runStateSchema } from "./run-state.js";
 import { accountSchema } from "./views-account.js";
@@ -126,9 +129,7 @@ const footagePlanOutput = z
 const cameraBalanceOutput = z.discriminatedUnion("state", [
   z.strictObject({
     state: z.literal("ready"),
-    cameras: z.array(
-      z.strictObject({ group: z.string(), label: z.string(), percent: z.number(), when: z.string() }),
-    ),
+    cameras: z.array(z.strictObject({ group: z.string(), label: z.string(), percent: z.number(), when: z.string() })),
   }),
   // The estimated US-dollar cost of asking, so the editor can choose to ask.
   z.strictObject({ state: z.literal("not_asked"), costUsd: z.number().min(0).optional() }),
@@ -191,18 +192,12 @@ export const appMethods = {
 
   // sound
   "sound.clean": method(rooted(), cleanViewSchema),
-  "sound.setClean": method(
-    rooted({ source: z.string(), channel: soundChannel, setting: z.enum(["on", "off"]).nullable() }),
-    empty,
-  ),
+  "sound.setClean": method(rooted({ source: z.string(), channel: soundChannel, setting: z.enum(["on", "off"]).nullable() }), empty),
   "sound.setWhole": method(rooted({ source: z.string(), whole: z.boolean() }), empty),
   // From 0 to 0.6, or null; a number past that range reaches the handler, which refuses it in the room's own words.
   "sound.setCleanRoom": method(rooted({ value: z.number().nullable() }), empty),
   "sound.setUse": method(rooted({ source: z.string(), use: z.enum(["always", "never"]).nullable() }), empty),
-  "sound.setMic": method(
-    rooted({ source: z.string(), channel: soundChannel, kind: micKindSchema.nullable(), person: z.string().nullable() }),
-    empty,
-  ),
+  "sound.setMic": method(rooted({ source: z.string(), channel: soundChannel, kind: micKindSchema.nullable(), person: z.string().nullable() }), empty),
   "sound.listen": method(rooted(listenFields), listenClipsSchema),
   "sound.hearCleaned": method(rooted(listenFields), listenClipsSchema),
   "sound.uses": method(rooted({ v: version }), z.array(soundUseSchema)),
@@ -222,9 +217,7 @@ export const appMethods = {
   "setup.cameras": method(rooted(), z.array(cameraCardSchema)),
   "setup.setCameras": method(
     rooted({
-      cameras: z.array(
-        z.strictObject({ group: z.string(), name: cameraName.optional(), description: freeText }),
-      ),
+      cameras: z.array(z.strictObject({ group: z.string(), name: cameraName.optional(), description: freeText })),
       main: z.string(),
     }),
     empty,
@@ -250,13 +243,16 @@ export const appMethods = {
   "setup.listSequences": method(rooted({ file: z.string() }), z.array(sequenceSchema)),
   "setup.addPremiereReference": method(rooted({ file: z.string(), sequence: z.string() }), referenceSchema),
   "setup.addVideoReference": method(rooted({ file: z.string(), name: freeText }), referenceSchema),
-  "setup.setLikedMoments": method(
-    rooted({ reference: z.string(), moments: z.array(likedMomentInputSchema) }),
-    empty,
-  ),
+  "setup.setLikedMoments": method(rooted({ reference: z.string(), moments: z.array(likedMomentInputSchema) }), empty),
   "setup.removeReference": method(rooted({ reference: z.string() }), empty),
   "setup.renameReference": method(
-    rooted({ reference: z.string(), name: z.string().trim().pipe(boundedText({ min: 1, max: FREE_TEXT_MAX_LENGTH })) }),
+    rooted({
+      reference: z.string(),
+      name: z
+        .string()
+        .trim()
+        .pipe(boundedText({ min: 1, max: FREE_TEXT_MAX_LENGTH })),
+    }),
     empty,
   ),
   "setup.sequenceSize": method(
@@ -275,10 +271,7 @@ export const appMethods = {
   "setup.showType": method(rooted(), z.strictObject({ showType: formatPresetSchema, canChange: z.boolean() })),
   "setup.setShowType": method(rooted({ showType: formatPresetSchema }), empty),
   "setup.brief": method(rooted(), briefSchema),
-  "setup.setBrief": method(
-    rooted({ brief: briefInputSchema, about: aboutVideoSchema.optional(), showType: formatPresetSchema.optional() }),
-    empty,
-  ),
+  "setup.setBrief": method(rooted({ brief: briefInputSchema, about: aboutVideoSchema.optional(), showType: formatPresetSchema.optional() }), empty),
   "setup.about": method(rooted(), aboutVideoSchema),
   "setup.setAbout": method(rooted({ about: aboutVideoSchema, showType: formatPresetSchema.optional() }), empty),
 
@@ -294,10 +287,7 @@ export const appMethods = {
       watchAgain: z.boolean(),
     }),
   ),
-  "run.start": method(
-    rooted({ clean: yesOrNo.optional(), cleanUsd: atLeastZero.optional() }),
-    z.strictObject({ version }),
-  ),
+  "run.start": method(rooted({ clean: yesOrNo.optional(), cleanUsd: atLeastZero.optional() }), z.strictObject({ version })),
   "run.cancel": method(rooted(), empty),
   "run.state": method(rooted(), runStateSchema.nullable()),
   "run.dismissSkipped": method(rooted(), empty),
@@ -311,10 +301,7 @@ export const appMethods = {
       elsewhere: z.boolean(),
     }),
   ),
-  "media.relink": method(
-    rooted({ folder: z.string() }),
-    z.strictObject({ relinked: count, stillOffline: count, text: z.string() }),
-  ),
+  "media.relink": method(rooted({ folder: z.string() }), z.strictObject({ relinked: count, stillOffline: count, text: z.string() })),
 
   // footage
   "footage.clip": method(rooted({ segment: z.string(), seg: timeRangeSchema }), footageClipSchema.nullable()),

@@ -3,7 +3,15 @@
 // captions and files. Every record written here is strict. Times are seconds:
 // `seg` on a segment's own time, a playhead or marked range on the version's cut.
 import { z } from "zod";
-import { boundedText, CAPTION_FONT_PATTERN, freeText, CAPTION_FONT_RULE, captionSettingsSchema, markedRangeSchema, timeRangeSchema } from "./common.js";
+import {
+  boundedText,
+  CAPTION_FONT_PATTERN,
+  freeText,
+  CAPTION_FONT_RULE,
+  captionSettingsSchema,
+  markedRangeSchema,
+  timeRangeSchema,
+} from "./common.js";
 import { chatChangeSchema, chatEntrySchema } from "./chat.js";
 import { chooserAnswerInputSchema, chooserListInputSchema, chooserListingSchema, pickKindSchema } from "./chooser.js";
 import { overrideSchema } from "./overrides.js";
@@ -20,12 +28,7 @@ import {
   versionDetailSchema,
   versionListItemSchema,
 } from "./views-review.js";
-import {
-  thumbnailDraftSchema,
-  thumbnailRoundSchema,
-  thumbnailShotsSchema,
-  thumbnailViewSchema,
-} from "./views-thumbnail.js";
+import { thumbnailDraftSchema, thumbnailRoundSchema, thumbnailShotsSchema, thumbnailViewSchema } from "./views-thumbnail.js";
 import { empty, method, rooted, version, type MethodEntry } from "./methods-app.js";
 
 const atLeastZero = z.number().min(0);
@@ -39,14 +42,16 @@ type CaptionShape = typeof captionSettingsSchema.shape;
  * A change of the caption settings: every field optional and without its
  * default, so that the checked change holds only the fields the editor gave.
  */
-const captionSettingsChange = z.strictObject(
-  Object.fromEntries(
-    Object.entries(captionSettingsSchema.shape).map(([key, field]) => [key, field.removeDefault().optional()]),
-  ) as { [K in keyof CaptionShape]: z.ZodOptional<ReturnType<CaptionShape[K]["removeDefault"]>> },
-).refine((change) => change.font === undefined || CAPTION_FONT_PATTERN.test(change.font), {
-  message: CAPTION_FONT_RULE,
-  path: ["font"],
-});
+const captionSettingsChange = z
+  .strictObject(
+    Object.fromEntries(Object.entries(captionSettingsSchema.shape).map(([key, field]) => [key, field.removeDefault().optional()])) as {
+      [K in keyof CaptionShape]: z.ZodOptional<ReturnType<CaptionShape[K]["removeDefault"]>>;
+    },
+  )
+  .refine((change) => change.font === undefined || CAPTION_FONT_PATTERN.test(change.font), {
+    message: CAPTION_FONT_RULE,
+    path: ["font"],
+  });
 
 export const reviewMethods = {
   // versions
@@ -68,10 +73,7 @@ export const reviewMethods = {
   ),
 
   // chat
-  "chat.history": method(
-    rooted(),
-    z.strictObject({ messages: z.array(chatEntrySchema), nextVersion: version, makingVersion: version.nullable() }),
-  ),
+  "chat.history": method(rooted(), z.strictObject({ messages: z.array(chatEntrySchema), nextVersion: version, makingVersion: version.nullable() })),
   "chat.send": method(
     rooted({
       version,
@@ -85,9 +87,7 @@ export const reviewMethods = {
   "chat.placeAside": method(rooted({ version, aside: z.string(), beat: z.string() }), chatReplySchema),
   "chat.confirm": method(
     rooted({
-      changes: z
-        .array(z.strictObject({ note: z.string(), change: chatChangeSchema, noteAt: z.string().optional() }))
-        .min(1),
+      changes: z.array(z.strictObject({ note: z.string(), change: chatChangeSchema, noteAt: z.string().optional() })).min(1),
       clean: yesOrNo.optional(),
       cleanUsd: atLeastZero.optional(),
     }),
@@ -97,17 +97,11 @@ export const reviewMethods = {
   "chat.remove": method(rooted({ at: z.string() }), empty),
 
   // overrides
-  "overrides.list": method(
-    rooted(),
-    z.array(z.strictObject({ override: overrideSchema, description: z.string() })),
-  ),
+  "overrides.list": method(rooted(), z.array(z.strictObject({ override: overrideSchema, description: z.string() }))),
   "overrides.remove": method(rooted({ id: z.string() }), empty),
 
   // production
-  "production.answer": method(
-    rooted({ segment: z.string(), seg: timeRangeSchema, said: z.string(), answer: z.enum(["cut", "keep"]) }),
-    empty,
-  ),
+  "production.answer": method(rooted({ segment: z.string(), seg: timeRangeSchema, said: z.string(), answer: z.enum(["cut", "keep"]) }), empty),
 
   // style
   "style.sentences": method(rooted(), z.array(styleSentenceSchema)),
@@ -134,10 +128,7 @@ export const reviewMethods = {
     z.strictObject({ ready: z.boolean(), waiting: z.boolean() }),
   ),
   "thumbnail.saveDraft": method(rooted({ draft: thumbnailDraftSchema }), empty),
-  "thumbnail.setTitle": method(
-    rooted({ title: boundedText({ max: THUMBNAIL_TITLE_MAX_LENGTH }).nullable() }),
-    empty,
-  ),
+  "thumbnail.setTitle": method(rooted({ title: boundedText({ max: THUMBNAIL_TITLE_MAX_LENGTH }).nullable() }), empty),
   "thumbnail.setQuality": method(rooted({ quality: thumbnailQualitySchema }), empty),
   "thumbnail.addReference": method(rooted({ file: z.string(), kind: z.enum(["past", "artwork"]) }), empty),
   "thumbnail.removeReference": method(rooted({ id: z.string() }), empty),
@@ -152,18 +143,12 @@ export const reviewMethods = {
     }),
     thumbnailRoundSchema,
   ),
-  "thumbnail.choose": method(
-    rooted({ round, option }),
-    z.strictObject({ file: z.string(), versionFile: z.string().nullable() }),
-  ),
+  "thumbnail.choose": method(rooted({ round, option }), z.strictObject({ file: z.string(), versionFile: z.string().nullable() })),
 
   // captions
   "captions.view": method(rooted({ v: version.nullable() }), captionsViewSchema),
   "captions.save": method(rooted({ change: captionSettingsChange }), captionSettingsSchema),
-  "captions.preview": method(
-    rooted({ v: version.nullable(), settings: captionSettingsSchema }),
-    z.strictObject({ image: z.string() }),
-  ),
+  "captions.preview": method(rooted({ v: version.nullable(), settings: captionSettingsSchema }), z.strictObject({ image: z.string() })),
   "captions.make": method(rooted({ v: version }), captionsMadeSchema),
   "captions.fixWord": method(rooted({ v: version, key: z.string(), text: freeText.nullable() }), empty),
 

@@ -56,7 +56,10 @@ describe("the method table", () => {
       expect(input, name).toBeInstanceOf(z.ZodObject);
       expect(Object.keys((input as z.ZodObject).shape)[0] === "root", name).toBe(rooted);
       const extra = input.safeParse({ ...(rooted ? { root: "/p/show" } : {}), unexpected: 1 });
-      expect(extra.error?.issues.some((issue) => issue.code === "unrecognized_keys"), name).toBe(true);
+      expect(
+        extra.error?.issues.some((issue) => issue.code === "unrecognized_keys"),
+        name,
+      ).toBe(true);
       if (rooted) expect(input.safeParse({}).success, name).toBe(false);
     }
   });
@@ -92,8 +95,18 @@ describe("checking inputs", () => {
     ["cameras without names to keep them", "setup.setCameras", { root, cameras: [{ group: "ag-1", description: "" }], main: "ag-1" }, true],
     ["a camera name of 40 characters", "setup.setCameras", { root, cameras: [{ ...camera, name: "x".repeat(40) }], main: "ag-1" }, true],
     ["a camera name of 41 characters", "setup.setCameras", { root, cameras: [{ ...camera, name: "x".repeat(41) }], main: "ag-1" }, false],
-    ["a camera name of 21 emoji (42 UTF-16 units)", "setup.setCameras", { root, cameras: [{ ...camera, name: "🎬".repeat(21) }], main: "ag-1" }, false],
-    ["a balance of cameras without a name", "setup.cameraBalance", { root, cameras: [{ group: "ag-1", description: "" }], main: "ag-1", ask: false }, false],
+    [
+      "a camera name of 21 emoji (42 UTF-16 units)",
+      "setup.setCameras",
+      { root, cameras: [{ ...camera, name: "🎬".repeat(21) }], main: "ag-1" },
+      false,
+    ],
+    [
+      "a balance of cameras without a name",
+      "setup.cameraBalance",
+      { root, cameras: [{ group: "ag-1", description: "" }], main: "ag-1", ask: false },
+      false,
+    ],
     ["a balance of named cameras", "setup.cameraBalance", { root, cameras: [camera], main: "ag-1", ask: true }, true],
     ["a clean-room value of 0.6", "sound.setCleanRoom", { root, value: 0.6 }, true],
     ["a clean-room value of 0.7, for the handler to refuse in its own words", "sound.setCleanRoom", { root, value: 0.7 }, true],
@@ -127,11 +140,26 @@ describe("checking inputs", () => {
     ["a brief of 5000 characters", "setup.setBrief", { root, brief: { text: "b".repeat(5000) } }, true],
     ["a brief of 5001 characters", "setup.setBrief", { root, brief: { text: "b".repeat(5001) } }, false],
     ["a project name of 2001 characters", "projects.create", { name: "n".repeat(2001) }, false],
-    ["a camera described in 2001 characters", "setup.setCameras", { root, cameras: [{ group: "ag-1", description: "d".repeat(2001) }], main: "ag-1" }, false],
-    ["a camera described in 2000 characters", "setup.setCameras", { root, cameras: [{ group: "ag-1", description: "d".repeat(2000) }], main: "ag-1" }, true],
+    [
+      "a camera described in 2001 characters",
+      "setup.setCameras",
+      { root, cameras: [{ group: "ag-1", description: "d".repeat(2001) }], main: "ag-1" },
+      false,
+    ],
+    [
+      "a camera described in 2000 characters",
+      "setup.setCameras",
+      { root, cameras: [{ group: "ag-1", description: "d".repeat(2000) }], main: "ag-1" },
+      true,
+    ],
     ["a reference named in 2001 characters", "setup.renameReference", { root, reference: "ref-a", name: "r".repeat(2001) }, false],
     ["a caption word of 2001 characters", "captions.fixWord", { root, v: 1, key: "w1", text: "w".repeat(2001) }, false],
-    ["a liked moment's note of 2001 characters", "setup.setLikedMoments", { root, reference: "ref-a", moments: [{ t: [0, 1], tags: [], note: "m".repeat(2001) }] }, false],
+    [
+      "a liked moment's note of 2001 characters",
+      "setup.setLikedMoments",
+      { root, reference: "ref-a", moments: [{ t: [0, 1], tags: [], note: "m".repeat(2001) }] },
+      false,
+    ],
     ["an email address of 2001 characters", "account.sendCode", { email: "e".repeat(2001) }, false],
   ])("%s", (_case, name, input, fits) => {
     expect(channel[name].input.safeParse(input).success).toBe(fits);

@@ -81,9 +81,5 @@ export function checkOutput<M extends MethodName>(name: M, output: unknown): Met
   const result = entryOf(name).output.safeParse(output);
   if (result.success) return result.data as MethodOutput<M>;
   const what = `the answer to ${name}`;
-  throw new ContractError(
-    what,
-    result.error.issues,
-    `The answer to ${name} did not match what was expected: ${describeIssues(result.error)}`,
-  );
+  throw new ContractError(what, result.error.issues, `The answer to ${name} did not match what was expected: ${describeIssues(result.error)}`);
 }

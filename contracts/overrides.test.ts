@@ -87,7 +87,10 @@ describe("moment overrides", () => {
 });
 
 describe("overrides.json", () => {
-  const overrides = [{ ...asked.zoom, ...stamp }, { ...asked.camera, ...stamp, id: "ov-ffffffff" }];
+  const overrides = [
+    { ...asked.zoom, ...stamp },
+    { ...asked.camera, ...stamp, id: "ov-ffffffff" },
+  ];
 
   it("reads the older tag as the current one and keeps the order of the overrides", () => {
     const read = overridesFileSchema.parse({ schema: "varn.overrides/1", overrides });

@@ -25,8 +25,14 @@ describe("perception settings", () => {
   it.each([
     [{ presenter: 0.5, wide: 1, detail: 1 }, DEFAULT_RATE_BY_ROLE],
     [{ wide: 1, detail: 1, presenter: 0.5 }, DEFAULT_RATE_BY_ROLE],
-    [{ presenter: 0.5, wide: 1 }, { presenter: 0.5, wide: 1 }],
-    [{ presenter: 0.5, wide: 1, detail: 1, guest: 1 }, { presenter: 0.5, wide: 1, detail: 1, guest: 1 }],
+    [
+      { presenter: 0.5, wide: 1 },
+      { presenter: 0.5, wide: 1 },
+    ],
+    [
+      { presenter: 0.5, wide: 1, detail: 1, guest: 1 },
+      { presenter: 0.5, wide: 1, detail: 1, guest: 1 },
+    ],
   ])("reads rate_by_role %j", (stored, read) => {
     expect(describeOf({ rate_by_role: stored }).rate_by_role).toEqual(read);
   });

@@ -37,9 +37,7 @@ export function sameRates(a: RateByRole, b: RateByRole): boolean {
 
 export const rateByRoleSchema = partialRecord(Role, unitSchema)
   .default(defaultRateByRole)
-  .transform((rates): RateByRole =>
-    EARLIER_RATE_BY_ROLE_DEFAULTS.some((earlier) => sameRates(rates, earlier)) ? defaultRateByRole() : rates,
-  );
+  .transform((rates): RateByRole => (EARLIER_RATE_BY_ROLE_DEFAULTS.some((earlier) => sameRates(rates, earlier)) ? defaultRateByRole() : rates));
 
 export const describeSettingsSchema = z.strictObject({
   rate_by_role: rateByRoleSchema,

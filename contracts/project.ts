@@ -30,9 +30,7 @@ export const SequenceSize = { Hd: "hd", Uhd: "uhd" } as const;
 export type SequenceSize = (typeof SequenceSize)[keyof typeof SequenceSize];
 export const sequenceSizeSchema = z.enum(SequenceSize);
 
-export const SEQUENCE_SIZES: Readonly<
-  Record<SequenceSize, { label: string; detail: string; width: number; height: number }>
-> = {
+export const SEQUENCE_SIZES: Readonly<Record<SequenceSize, { label: string; detail: string; width: number; height: number }>> = {
   hd: { label: "1080p", detail: "1920 by 1080", width: 1920, height: 1080 },
   uhd: { label: "4K", detail: "3840 by 2160 UHD", width: 3840, height: 2160 },
 };

@@ -24,7 +24,10 @@ const motion = {
   scale: 120,
   position: [0.5, 0.45],
   animated: true,
-  scale_keyframes: [{ t: 1, value: 100 }, { t: 3, value: 120 }],
+  scale_keyframes: [
+    { t: 1, value: 100 },
+    { t: 3, value: 120 },
+  ],
   position_keyframes: [{ t: 1, value: [0.5, 0.45] }],
 };
 const lumetri = {
@@ -32,7 +35,13 @@ const lumetri = {
   basic: { temperature: 4.5, exposure: 0.2 },
   creative: {},
   vignette: { amount: -1 },
-  curves: { master: [[0, 0], [0.5, 0.55], [1, 1]] },
+  curves: {
+    master: [
+      [0, 0],
+      [0.5, 0.55],
+      [1, 1],
+    ],
+  },
   look: "Warm.cube",
   input_lut: null,
 };
@@ -89,7 +98,13 @@ const timeline = {
   markers: [{ t: 4, duration_s: 0, name: "laugh", comment: "", colour: "#ff0000" }],
   media_matches: [
     { path: "/shoot/A/A001.mov", media, angle_group: "ag-01", role: "wide", how: "file name and duration" },
-    { path: "/shoot/C/C009.mov", media: null, angle_group: null, role: "other", how: "ambiguous: m-111111111111, m-222222222222 share its name and duration" },
+    {
+      path: "/shoot/C/C009.mov",
+      media: null,
+      angle_group: null,
+      role: "other",
+      how: "ambiguous: m-111111111111, m-222222222222 share its name and duration",
+    },
   ],
   notes: ["no work/footage_log.json: speech, laughs and actions are not marked on the shots"],
 };
@@ -186,7 +201,10 @@ describe("Premiere timeline", () => {
     ["a track index of -1", { ...timeline, tracks: [{ ...timeline.tracks[0], index: -1 }] }],
     ["a track of kind title", { ...timeline, tracks: [{ ...timeline.tracks[0], kind: "title" }] }],
     ["a clip without media", { ...timeline, clips: [{ ...timeline.clips[1], media: undefined }] }],
-    ["a keyframe value of text", { ...timeline, clips: [{ ...timeline.clips[0], motion: { ...motion, scale_keyframes: [{ t: 0, value: "100" }] } }] }],
+    [
+      "a keyframe value of text",
+      { ...timeline, clips: [{ ...timeline.clips[0], motion: { ...motion, scale_keyframes: [{ t: 0, value: "100" }] } }] },
+    ],
     ["a frame rate of 0", { ...timeline, frame_rate: 0 }],
     ["the analysis's tag", { ...timeline, schema: "ostrel.reference_analysis/1" }],
   ])("refuses %s", (_, value) => {
@@ -231,9 +249,7 @@ describe("reference analysis", () => {
     const shots = [...renderOnly.shots, { id: "shot-003", t: [5, 6], angle_class: "other", source: { media, src_f: [0, 25] } }];
     const result = referenceAnalysisSchema.safeParse({ ...renderOnly, shots });
     expect(result.success).toBe(false);
-    expect(result.error?.issues).toEqual([
-      expect.objectContaining({ path: ["shots"], message: "render_only analyses must not carry shot sources" }),
-    ]);
+    expect(result.error?.issues).toEqual([expect.objectContaining({ path: ["shots"], message: "render_only analyses must not carry shot sources" })]);
     expect(describeIssues(result.error!)).toBe("shots: render_only analyses must not carry shot sources");
   });
 

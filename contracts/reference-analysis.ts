@@ -136,18 +136,13 @@ export const MATCH_HOWS = [
   "not in the project",
 ] as const;
 /** The texts that name what they found: ambiguous ids, a role hint's pattern, a camera's folder. */
-const MATCH_HOW_PATTERNS = [
-  /^ambiguous: .+ share its name and duration$/s,
-  /^role hint ".*"$/s,
-  /^in a folder of .+, not in the project$/s,
-];
+const MATCH_HOW_PATTERNS = [/^ambiguous: .+ share its name and duration$/s, /^role hint ".*"$/s, /^in a folder of .+, not in the project$/s];
 
 export const matchHowSchema = z
   .string()
-  .refine(
-    (how) => (MATCH_HOWS as readonly string[]).includes(how) || MATCH_HOW_PATTERNS.some((p) => p.test(how)),
-    { message: "not a known way of matching a file" },
-  );
+  .refine((how) => (MATCH_HOWS as readonly string[]).includes(how) || MATCH_HOW_PATTERNS.some((p) => p.test(how)), {
+    message: "not a known way of matching a file",
+  });
 
 export const mediaMatchSchema = z.strictObject({
   path: z.string(),

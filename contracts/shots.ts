@@ -29,10 +29,7 @@ export type Beat = z.infer<typeof beatSchema>;
  * A beats file as the shots stage and style learning read it: a list of
  * beats, or a record whose `beats` list is read and whose other keys are let be.
  */
-export const beatsFileSchema = z.union([
-  z.array(beatSchema),
-  z.looseObject({ beats: z.array(beatSchema) }).transform((file) => file.beats),
-]);
+export const beatsFileSchema = z.union([z.array(beatSchema), z.looseObject({ beats: z.array(beatSchema) }).transform((file) => file.beats)]);
 
 // ---------------------------------------------------------------------------
 // The parts of a plan

@@ -100,7 +100,7 @@ function profileFile(): Record<string, any> {
     provenance: {
       ...Object.fromEntries(SECTIONS.map((section) => [section, "preset:cooking"])),
       "pacing.dead_air_s": "measured:ref-ep1",
-      "reframing.push_ins.zoom_in.enabled": "user-edited 2025-03-01 \"Zoom-ins switch\" (was true)",
+      "reframing.push_ins.zoom_in.enabled": 'user-edited 2025-03-01 "Zoom-ins switch" (was true)',
     },
   };
 }
@@ -130,13 +130,7 @@ describe("parameter paths", () => {
       reframing: 8,
       sound: 2,
     });
-    expect(paths.slice(0, 5)).toEqual([
-      "roles.vocabulary",
-      "roles.primary",
-      "roles.action_role",
-      "roles.variety_role",
-      "structure.unit",
-    ]);
+    expect(paths.slice(0, 5)).toEqual(["roles.vocabulary", "roles.primary", "roles.action_role", "roles.variety_role", "structure.unit"]);
     expect(paths.filter((p) => p.startsWith("reframing."))).toEqual([
       "reframing.enabled",
       "reframing.roles",
@@ -285,28 +279,12 @@ describe("reading a style profile", () => {
     ["share of camera time above 1", (f) => (f.reframing.share_of_camera_time = 1.2), "reframing.share_of_camera_time"],
     ["max upscale below 1", (f) => (f.reframing.max_upscale = 0.5), "reframing.max_upscale"],
     ["music level of 1", (f) => (f.sound.music.level_db = 1), "sound.music.level_db"],
-    [
-      "music under dialogue above 0",
-      (f) => (f.sound.music.level_under_dialogue_db = 2),
-      "sound.music.level_under_dialogue_db",
-    ],
+    ["music under dialogue above 0", (f) => (f.sound.music.level_under_dialogue_db = 2), "sound.music.level_under_dialogue_db"],
     ["effects level of 0.5", (f) => (f.sound.sound_effects.level_db = 0.5), "sound.sound_effects.level_db"],
     ["a trigger named laugh", (f) => (f.sound.sound_effects.triggers = { laugh: 0.5 }), "sound.sound_effects.triggers"],
-    [
-      "a zero duration",
-      (f) => (f.sound.sound_effects.duration_s = { reveal: 0 }),
-      "sound.sound_effects.duration_s.reveal",
-    ],
-    [
-      "fractional effects a beat",
-      (f) => (f.sound.sound_effects.max_per_beat = 0.5),
-      "sound.sound_effects.max_per_beat",
-    ],
-    [
-      "a push-in with duration_s of 0",
-      (f) => (f.reframing.push_ins = { duration_s: 0 }),
-      "reframing.push_ins.max_duration_s",
-    ],
+    ["a zero duration", (f) => (f.sound.sound_effects.duration_s = { reveal: 0 }), "sound.sound_effects.duration_s.reveal"],
+    ["fractional effects a beat", (f) => (f.sound.sound_effects.max_per_beat = 0.5), "sound.sound_effects.max_per_beat"],
+    ["a push-in with duration_s of 0", (f) => (f.reframing.push_ins = { duration_s: 0 }), "reframing.push_ins.max_duration_s"],
   ];
   it.each(outOfBounds)("refuses %s", (_name, change, path) => {
     const file = profileFile();
@@ -353,25 +331,14 @@ describe("writing a style profile", () => {
       share_of_camera_time: 0.1,
     };
     const written = JSON.parse(text(read(reversed)));
-    expect(Object.keys(written)).toEqual([
-      "schema",
-      "id",
-      "name",
-      "version",
-      "built_from",
-      "tag_weights",
-      ...SECTIONS,
-      "provenance",
-    ]);
+    expect(Object.keys(written)).toEqual(["schema", "id", "name", "version", "built_from", "tag_weights", ...SECTIONS, "provenance"]);
     const fieldsOf = (section: string) =>
       parameterPaths()
         .filter((p) => p.startsWith(`${section}.`))
         .map((p) => p.slice(section.length + 1));
     expect(Object.keys(written.pacing)).toEqual(fieldsOf("pacing").filter((f) => f in written.pacing));
     expect(Object.keys(written.reframing)).toEqual(fieldsOf("reframing"));
-    expect(Object.keys(written.reframing.push_ins)).toEqual(
-      Object.keys(pushInsObjectSchema.shape).filter((f) => f !== "per_min_target"),
-    );
+    expect(Object.keys(written.reframing.push_ins)).toEqual(Object.keys(pushInsObjectSchema.shape).filter((f) => f !== "per_min_target"));
   });
 });
 
@@ -445,13 +412,26 @@ describe("fields an older profile lacks", () => {
       max_gap_s: 45,
     });
     const own = { pause_s: 0.5, utterance_gap_s: 1, merge_s: 0, max_gap_s: 30 };
-    expect(beatMapOf(profileWith((f) => (f.structure.beat_map = own)), failing)).toEqual(own);
+    expect(
+      beatMapOf(
+        profileWith((f) => (f.structure.beat_map = own)),
+        failing,
+      ),
+    ).toEqual(own);
     const bare: PresetLoader = () => read(profileFile());
-    expect(() => beatMapOf(profileWith((f) => (f.structure.beat_map = null)), bare)).toThrow(
-      "profile and preset cooking have no structure.beat_map settings",
-    );
+    expect(() =>
+      beatMapOf(
+        profileWith((f) => (f.structure.beat_map = null)),
+        bare,
+      ),
+    ).toThrow("profile and preset cooking have no structure.beat_map settings");
     expect(() => beatMapOf(profileWith(), failing)).toThrow("the presets could not be read");
-    expect(() => beatMapOf(profileWith((f) => (f.built_from.preset = "baking")), loadPreset)).toThrow(/show type/);
+    expect(() =>
+      beatMapOf(
+        profileWith((f) => (f.built_from.preset = "baking")),
+        loadPreset,
+      ),
+    ).toThrow(/show type/);
   });
 
   it("reads missing production material from the preset; null cuts none", () => {
@@ -459,7 +439,12 @@ describe("fields an older profile lacks", () => {
       calls: ["rolling", "(and|we're) cut"],
       crew_instructions: { cues: ["are we rolling"], directions: [] },
     });
-    expect(productionOf(profileWith((f) => (f.structure.production = null)), loadPreset)).toBeNull();
+    expect(
+      productionOf(
+        profileWith((f) => (f.structure.production = null)),
+        loadPreset,
+      ),
+    ).toBeNull();
     expect(productionOf(profileWith(), failing)).toBeNull();
   });
 
@@ -471,8 +456,7 @@ describe("fields an older profile lacks", () => {
       slate_clap: { max_s: 0.2, near_s: 1 },
       off_camera_voices: "keep",
     };
-    const withOwn = (crew?: null) =>
-      profileWith((f) => (f.structure.production = crew === null ? { ...own, crew_instructions: null } : own));
+    const withOwn = (crew?: null) => profileWith((f) => (f.structure.production = crew === null ? { ...own, crew_instructions: null } : own));
     const reading = productionOf(withOwn(), loadPreset);
     expect(reading).toMatchObject({ calls: ["action"], off_camera_voices: "keep" });
     expect(reading?.crew_instructions?.cues).toEqual(["are we rolling"]);
@@ -488,15 +472,21 @@ describe("fields an older profile lacks", () => {
       skip_beats: [],
       comic: { within_s: 1.5, laughter: [], faces: [] },
     });
-    expect(pausesOf(profileWith((f) => (f.pacing.pauses = null)), loadPreset)).toBeNull();
+    expect(
+      pausesOf(
+        profileWith((f) => (f.pacing.pauses = null)),
+        loadPreset,
+      ),
+    ).toBeNull();
     expect(deadAirFloorOf(profile, loadPreset)).toBe(0.6);
     expect(retakeWithinOf(profile, loadPreset)).toBe(20);
-    expect(retakeWithinOf(profileWith((f) => (f.takes.retake_within_s = 7)), failing)).toBe(7);
-    expect([pausesOf(profile, failing), deadAirFloorOf(profile, failing), retakeWithinOf(profile, failing)]).toEqual([
-      null,
-      null,
-      0,
-    ]);
+    expect(
+      retakeWithinOf(
+        profileWith((f) => (f.takes.retake_within_s = 7)),
+        failing,
+      ),
+    ).toBe(7);
+    expect([pausesOf(profile, failing), deadAirFloorOf(profile, failing), retakeWithinOf(profile, failing)]).toEqual([null, null, 0]);
     const unknownShow = profileWith((f) => (f.built_from.preset = "baking"));
     expect(retakeWithinOf(unknownShow, loadPreset)).toBe(0);
   });

@@ -4,15 +4,7 @@
 // that older profiles lack, which fall back to the show type's preset.
 // Pure definitions: no file access, no clock.
 import { z } from "zod";
-import {
-  documentTag,
-  partialRecord,
-  provenanceSchema,
-  roleSchema,
-  SoundEffectTrigger,
-  Tag,
-  unitSchema,
-} from "./common.js";
+import { documentTag, partialRecord, provenanceSchema, roleSchema, SoundEffectTrigger, Tag, unitSchema } from "./common.js";
 import { type FormatPreset, formatPresetSchema } from "./project.js";
 import {
   actionMomentsSchema,
@@ -235,9 +227,7 @@ export function productionOf(profile: StyleProfile, loadPreset: PresetLoader): P
   const production = own === undefined ? (preset()?.structure.production ?? null) : own;
   if (production === null) return null;
   const crew =
-    production.crew_instructions === undefined
-      ? (preset()?.structure.production?.crew_instructions ?? null)
-      : production.crew_instructions;
+    production.crew_instructions === undefined ? (preset()?.structure.production?.crew_instructions ?? null) : production.crew_instructions;
   return { ...production, crew_instructions: crew };
 }
 
@@ -280,9 +270,7 @@ export function selectionOf(profile: StyleProfile, loadPreset: PresetLoader): Se
   const preset = presetOrFallback(profile, loadPreset);
   const theirs = () => preset()?.structure.selection ?? undefined;
   const weights = Object.keys(selectionValueSchema.shape) as (keyof SelectionValue)[];
-  const value = Object.fromEntries(
-    weights.map((weight) => [weight, own.value[weight] ?? theirs()?.value[weight] ?? 0]),
-  ) as Required<SelectionValue>;
+  const value = Object.fromEntries(weights.map((weight) => [weight, own.value[weight] ?? theirs()?.value[weight] ?? 0])) as Required<SelectionValue>;
   return {
     ...own,
     beat_synonyms: Object.keys(own.beat_synonyms).length > 0 ? own.beat_synonyms : (theirs()?.beat_synonyms ?? {}),

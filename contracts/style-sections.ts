@@ -3,15 +3,7 @@
 // takes, asides, colour, suggestions and the push-ins of the reframing section.
 // Every record is strict. Fields are declared in the order they are written.
 import { z } from "zod";
-import {
-  normaliseModeSchema,
-  partialRecord,
-  Role,
-  roleSchema,
-  saturationSchema,
-  unitSchema,
-  whiteBalanceSchema,
-} from "./common.js";
+import { normaliseModeSchema, partialRecord, Role, roleSchema, saturationSchema, unitSchema, whiteBalanceSchema } from "./common.js";
 
 const whole = z.number().int();
 const atLeast0 = z.number().min(0);
@@ -323,9 +315,7 @@ export const maxCorrectionSchema = z.strictObject({
   tint: z.number().min(0).max(100).default(30),
   exposure: z.number().min(0).max(4).default(1),
   tone: z.number().min(0).max(100).default(20),
-  saturation: z
-    .tuple([z.number().min(0).max(200), z.number().min(0).max(200)])
-    .default((): [number, number] => [85, 120]),
+  saturation: z.tuple([z.number().min(0).max(200), z.number().min(0).max(200)]).default((): [number, number] => [85, 120]),
 });
 export type MaxCorrection = z.infer<typeof maxCorrectionSchema>;
 
@@ -417,9 +407,7 @@ export const snapZoomSchema = z.strictObject({
   min_suddenness: atLeast0.default(0.4),
   weights: suddennessWeightsSchema.prefault({}),
   shock_sounds: z.array(z.string()).default((): string[] => ["gasps", "screams"]),
-  shock_words: z
-    .array(z.string())
-    .default((): string[] => ["shocked", "gasps", "wide-eyed", "in disbelief", "stunned"]),
+  shock_words: z.array(z.string()).default((): string[] => ["shocked", "gasps", "wide-eyed", "in disbelief", "stunned"]),
 });
 
 export const zoomInSchema = z.strictObject({

@@ -1,13 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { z } from "zod";
-import {
-  AccountTrouble,
-  accountSchema,
-  captionWordViewSchema,
-  captionsMadeSchema,
-  captionsViewSchema,
-  soundMinutesWords,
-} from "./views-account.js";
+import { AccountTrouble, accountSchema, captionWordViewSchema, captionsMadeSchema, captionsViewSchema, soundMinutesWords } from "./views-account.js";
 
 const signedIn = { available: true, signedIn: true, email: "ed@example.com" };
 const word = { key: "w-0001", heard: "gonna", shown: "going to", left_out: false, person: "Ana", t: [1.2, 1.5], fixed_by_hand: false };
@@ -56,7 +49,12 @@ describe("views of the account and captions", () => {
     ["a word view whose times have three numbers", false, captionWordViewSchema, { ...word, t: [1, 2, 3] }],
     ["a word view without fixed_by_hand", false, captionWordViewSchema, (({ fixed_by_hand: _f, ...rest }) => rest)(word)],
     ["captions made", true, captionsMadeSchema, made],
-    ["captions made with a problem to tell", true, captionsMadeSchema, { ...made, tidy_skipped: true, tidy_problem: "Words not tidied: offline. Try again." }],
+    [
+      "captions made with a problem to tell",
+      true,
+      captionsMadeSchema,
+      { ...made, tidy_skipped: true, tidy_problem: "Words not tidied: offline. Try again." },
+    ],
     ["captions made with a negative count", false, captionsMadeSchema, { ...made, count: -1 }],
     ["captions made with a fractional count", false, captionsMadeSchema, { ...made, count: 1.5 }],
     ["a captions view with made and words null", true, captionsViewSchema, captionsView],

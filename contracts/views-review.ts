@@ -139,17 +139,7 @@ export const versionChangeSchema = z.strictObject({
 export type VersionChange = z.infer<typeof versionChangeSchema>;
 
 /** The labels of a camera grade's nine Lumetri values, in the order they are listed. */
-export const GRADE_VALUE_LABELS = [
-  "Temperature",
-  "Tint",
-  "Exposure",
-  "Contrast",
-  "Highlights",
-  "Shadows",
-  "Whites",
-  "Blacks",
-  "Saturation",
-] as const;
+export const GRADE_VALUE_LABELS = ["Temperature", "Tint", "Exposure", "Contrast", "Highlights", "Shadows", "Whites", "Blacks", "Saturation"] as const;
 
 export const cameraGradeSchema = z.strictObject({
   angleGroup: z.string(),

@@ -78,7 +78,12 @@ describe("views of settings, checks, projects and setup", () => {
     ["a camera card", true, cameraCardSchema, camera],
     ["a camera card before its files are read", true, cameraCardSchema, (({ recording: _r, ...rest }) => rest)(camera)],
     ["a camera card whose recording has no words", false, cameraCardSchema, { ...camera, recording: { curve: null, gamut: null, source: "none" } }],
-    ["a camera card with a file whose id is no media id", false, cameraCardSchema, { ...camera, files: [{ id: "C0001", name: "C0001.MP4", offline: true }] }],
+    [
+      "a camera card with a file whose id is no media id",
+      false,
+      cameraCardSchema,
+      { ...camera, files: [{ id: "C0001", name: "C0001.MP4", offline: true }] },
+    ],
     ["a liked moment as sent", true, likedMomentInputSchema, { t: [3, 9], tags: ["pacing"], reasons: ["pace"], note: "" }],
     ["a liked moment with an unknown reason", false, likedMomentInputSchema, { t: [3, 9], tags: [], reasons: ["speed"] }],
     ["a liked moment with an id", false, likedMomentInputSchema, { id: "lm-001", t: [3, 9], tags: [] }],

@@ -58,9 +58,19 @@ describe("thumbnail views and records", () => {
 
   it.each<Case>([
     ["shots whose check failed for a reason that does not need the editor", true, thumbnailShotsSchema, shots],
-    ["shots with a problem for the editor", true, thumbnailShotsSchema, { ...shots, problem: { kind: "missing_key", what: "w", todo: "t", details: "d" } }],
+    [
+      "shots with a problem for the editor",
+      true,
+      thumbnailShotsSchema,
+      { ...shots, problem: { kind: "missing_key", what: "w", todo: "t", details: "d" } },
+    ],
     ["a scene shot without a description", false, thumbnailShotsSchema, { ...shots, scenes: [shot] }],
-    ["a person's shot with a description", false, thumbnailShotsSchema, { ...shots, people: [{ ...shots.people[0], shots: [{ ...shot, description: "x" }] }] }],
+    [
+      "a person's shot with a description",
+      false,
+      thumbnailShotsSchema,
+      { ...shots, people: [{ ...shots.people[0], shots: [{ ...shot, description: "x" }] }] },
+    ],
     ["shots without a problem field", false, thumbnailShotsSchema, (({ problem: _p, ...rest }) => rest)(shots)],
     ["a round numbered 0", false, thumbnailRoundSchema, { ...round, n: 0 }],
     ["a round of an unknown quality", false, thumbnailRoundSchema, { ...round, quality: "ultra" }],
@@ -71,8 +81,18 @@ describe("thumbnail views and records", () => {
     ["a draft with picks", true, thumbnailDraftSchema, { people: { "face-1": "sh-1" }, scenes: ["sc-1"], prompt: "bright" }],
     ["a draft with a key it does not name", false, thumbnailDraftSchema, { title: "x" }],
     ["a view", true, thumbnailViewSchema, view],
-    ["a view whose reference has no path", false, thumbnailViewSchema, { ...view, references: [{ id: "tr-1", file: "a.jpg", kind: "past", name: "Past" }] }],
-    ["a view whose estimate lacks a quality", false, thumbnailViewSchema, { ...view, estimate: { ...view.estimate, perOption: { low: 1, medium: 1, high: 1 } } }],
+    [
+      "a view whose reference has no path",
+      false,
+      thumbnailViewSchema,
+      { ...view, references: [{ id: "tr-1", file: "a.jpg", kind: "past", name: "Past" }] },
+    ],
+    [
+      "a view whose estimate lacks a quality",
+      false,
+      thumbnailViewSchema,
+      { ...view, estimate: { ...view.estimate, perOption: { low: 1, medium: 1, high: 1 } } },
+    ],
     ["a view with a round", true, thumbnailViewSchema, { ...view, rounds: [round] }],
   ])("%s is accepted: %s", (_case, ok, schema, value) => {
     expect(schema.safeParse(value).success).toBe(ok);

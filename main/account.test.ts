@@ -176,7 +176,11 @@ describe("signing in", () => {
 
   it.each([
     ["429", { status: 429, json: {} }, { kind: "busy", what: "Too many codes asked for.", details: "HTTP 429" }],
-    ["INVALID_EMAIL", { status: 400, json: { code: "INVALID_EMAIL" } }, { what: "That email address does not look right.", details: "INVALID_EMAIL" }],
+    [
+      "INVALID_EMAIL",
+      { status: 400, json: { code: "INVALID_EMAIL" } },
+      { what: "That email address does not look right.", details: "INVALID_EMAIL" },
+    ],
     ["500", { status: 500, body: "down" }, { kind: "unknown", what: "Ostrel could not send a sign-in code.", details: "HTTP 500" }],
     ["no answer", { refuse: true }, { kind: "network", what: "Ostrel could not reach the sign-in service.", details: "ECONNRESET" }],
   ])("refuses to send a code on %s", async (_, reply, expected) => {
@@ -282,7 +286,14 @@ describe("the account status", () => {
     ["403", "blocked", [{ status: 403, json: { code: "ACCOUNT_BLOCKED" } }]],
     ["429", "wait", [{ status: 429, json: { wait: true } }]],
     ["418", "server", [{ status: 418, body: "teapot" }]],
-    ["401 twice", "sign_in", [{ status: 401, json: {} }, { status: 401, json: {} }]],
+    [
+      "401 twice",
+      "sign_in",
+      [
+        { status: 401, json: {} },
+        { status: 401, json: {} },
+      ],
+    ],
   ])("gives /v1/me answering %s the trouble %s", async (_, trouble, replies) => {
     const { account } = await signedIn();
     server.script("GET /v1/me", ...replies);
@@ -413,8 +424,6 @@ describe("pieces", () => {
 
   it("gives up on a request that gets no answer within the time-out", async () => {
     auth.script("GET /token", { hang: true });
-    await expect(accountHttp({ method: "GET", url: `${auth.url}/token`, headers: {} }, 100)).rejects.toEqual(
-      new NoAnswerError("ETIMEDOUT"),
-    );
+    await expect(accountHttp({ method: "GET", url: `${auth.url}/token`, headers: {} }, 100)).rejects.toEqual(new NoAnswerError("ETIMEDOUT"));
   });
 });

@@ -13,14 +13,9 @@ import http from "node:http";
 import https from "node:https";
 import { dirname } from "node:path";
 import { z } from "zod";
-import { boundedText } from "../contracts/index.js";
-import type { WatchTokenAnswer } from "../contracts/index.js";
-import type { PlainError, PlainErrorKind } from "../contracts/index.js";
-import type { Account } from "../contracts/index.js";
+import { boundedText, type WatchTokenAnswer, type PlainError, type PlainErrorKind, type Account } from "../contracts/index.js";
 import { assertSafeServerUrl } from "../engine/models/index.js";
-import { serverHeaders, type Env } from "../engine/project/index.js";
-import { registerSecretSource } from "../engine/project/index.js";
-import { temporaryPath } from "../engine/project/index.js";
+import { serverHeaders, type Env, registerSecretSource, temporaryPath } from "../engine/project/index.js";
 import type { SecureStorage } from "../platform/index.js";
 
 // ---------------------------------------------------------------------------
@@ -76,15 +71,9 @@ export const accountProblems = {
       "OSTREL_ACCOUNT_API_URL or OSTREL_AUTH_URL is not set.",
     ),
   noAnswer: (message: string) =>
-    new AccountProblem(
-      "network",
-      "Ostrel could not reach the sign-in service.",
-      "Check your internet connection and try again.",
-      message,
-    ),
+    new AccountProblem("network", "Ostrel could not reach the sign-in service.", "Check your internet connection and try again.", message),
   tooManyCodes: () => new AccountProblem("busy", "Too many codes asked for.", "Wait a minute, then try again.", "HTTP 429"),
-  badAddress: () =>
-    new AccountProblem("unknown", "That email address does not look right.", "Check it and try again.", "INVALID_EMAIL"),
+  badAddress: () => new AccountProblem("unknown", "That email address does not look right.", "Check it and try again.", "INVALID_EMAIL"),
   couldNotSend: (status: number, code: string) =>
     new AccountProblem("unknown", "Ostrel could not send a sign-in code.", "Try again in a minute.", httpDetails(status, code)),
   tooManyTries: (status: number, code: string) =>
@@ -331,11 +320,7 @@ const tokenBodySchema = z.object({ token: boundedText({ min: 1 }) });
  * platform's secure storage keeps it, in Base64. Written without indentation
  * through an owner-only temporary file and a rename; never holds the cookie.
  */
-export function createSessionStore(
-  file: string,
-  storage: SecureStorage,
-  platform: NodeJS.Platform = process.platform,
-): SessionStore {
+export function createSessionStore(file: string, storage: SecureStorage, platform: NodeJS.Platform = process.platform): SessionStore {
   return {
     async read() {
       try {

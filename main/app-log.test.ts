@@ -28,9 +28,7 @@ describe("the app log", () => {
     log.write("worker", "still the first");
     time = new Date("2025-03-02T00:00:00.000Z");
     log.write("worker", "after midnight");
-    expect(read("ostrel-2025-03-01.log")).toBe(
-      "2025-03-01T09:15:02.417Z main Ostrel 1.0 started\n2025-03-01T23:59:59.999Z worker still the first\n",
-    );
+    expect(read("ostrel-2025-03-01.log")).toBe("2025-03-01T09:15:02.417Z main Ostrel 1.0 started\n2025-03-01T23:59:59.999Z worker still the first\n");
     expect(read("ostrel-2025-03-02.log")).toBe("2025-03-02T00:00:00.000Z worker after midnight\n");
   });
 

@@ -102,11 +102,7 @@ export function oneLine(text: string): string {
   return text.replace(/[\n\r\u2028\u2029]/g, (found) => LINE_BREAK_ESCAPES[found]!);
 }
 
-export function createAppLog(
-  folder: string,
-  secrets: SecretValues = secretValues,
-  options: AppLogOptions = {},
-): AppLog {
+export function createAppLog(folder: string, secrets: SecretValues = secretValues, options: AppLogOptions = {}): AppLog {
   const now = options.now ?? (() => new Date());
   let tidiedOn: string | undefined;
 

@@ -2,8 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ToolsCheck } from "../contracts/views-setup.js";
-import { CheckId } from "../contracts/views-setup.js";
+import { type ToolsCheck, CheckId } from "../contracts/views-setup.js";
 import { GB, freeBytes, inGigabytes, needsMediaFeaturePack, runChecks, workerToolsCheck, writable, type ChecksHost } from "./checks.js";
 
 let base: string;
@@ -57,7 +56,7 @@ describe("the first-run checks", () => {
     const blocked = join(base, "a-file", "cache");
     const checks = await runChecks(
       { cacheFolder: blocked, projectsFolder: join(base, "read-only") },
-      host({ writable: async (folder) => folder === blocked ? writable(folder) : false }),
+      host({ writable: async (folder) => (folder === blocked ? writable(folder) : false) }),
     );
     expect(checks[1]).toEqual({
       id: "cache_writable",
@@ -97,7 +96,8 @@ describe("the first-run checks", () => {
 
   it("says where face model files come from and go when they are downloaded, not shipped, and are not there yet", async () => {
     const faceModels = { address: "https://models.example/faces", files: ["d.onnx", "r.onnx"], folder: "/home/me/.cache/ostrel/models" };
-    const missing = "ffmpeg: ffmpeg version 5.1\nencode: one second of H.264 worked the software_decode way\nsharp: loaded\nface models: failed, not found in /home/me/.cache/ostrel/models";
+    const missing =
+      "ffmpeg: ffmpeg version 5.1\nencode: one second of H.264 worked the software_decode way\nsharp: loaded\nface models: failed, not found in /home/me/.cache/ostrel/models";
     const alone = (await runChecks(settings(), host({ tools: async () => ({ ok: false, details: missing, faceModels }) })))[3];
     expect(alone).toEqual({
       id: "tools",
@@ -110,7 +110,9 @@ describe("the first-run checks", () => {
     expect((await runChecks(settings(), host({ tools: async () => ({ ok: false, details: withSentence, faceModels }) })))[3]?.what).toBe(alone?.what);
     // Another tool that fails too, or models that are shipped (no download words), is a damaged install.
     const broken = missing.replace("sharp: loaded", "sharp: failed, no such module");
-    expect((await runChecks(settings(), host({ tools: async () => ({ ok: false, details: broken, faceModels }) })))[3]?.todo).toBe("Install Ostrel again.");
+    expect((await runChecks(settings(), host({ tools: async () => ({ ok: false, details: broken, faceModels }) })))[3]?.todo).toBe(
+      "Install Ostrel again.",
+    );
     expect((await runChecks(settings(), host({ tools: async () => ({ ok: false, details: missing }) })))[3]?.todo).toBe("Install Ostrel again.");
   });
 });
@@ -143,7 +145,12 @@ describe("the pieces", () => {
     const call = async () => ({ ok: true, details: "all fine" });
     expect(await workerToolsCheck({ running: false, call })()).toEqual({ ok: false, details: "The worker is not running." });
     expect(await workerToolsCheck({ running: true, call })()).toEqual({ ok: true, details: "all fine" });
-    const gone = { kind: "unknown", what: "Ostrel stopped working in the background.", todo: "Try again.", details: "The worker process exited unexpectedly." };
+    const gone = {
+      kind: "unknown",
+      what: "Ostrel stopped working in the background.",
+      todo: "Try again.",
+      details: "The worker process exited unexpectedly.",
+    };
     expect(await workerToolsCheck({ running: true, call: () => Promise.reject(gone) })()).toEqual({
       ok: false,
       details: "The worker process exited unexpectedly.",

@@ -7,8 +7,7 @@ import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { access, mkdir, rm, statfs, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import { toolsCheckSchema, type AppSettings, type Check, type ToolsCheck } from "../contracts/index.js";
-import { checkValue } from "../contracts/index.js";
+import { toolsCheckSchema, type AppSettings, type Check, type ToolsCheck, checkValue } from "../contracts/index.js";
 import { scrubSecrets } from "../engine/project/index.js";
 
 /** The unit shown as "GB". */
@@ -98,10 +97,7 @@ function folderCheck(id: Check["id"], ok: boolean, folder: string, kind: "cache"
 }
 
 /** The four first-run checks, in order: cache_space, cache_writable, projects_writable, tools. */
-export async function runChecks(
-  settings: Pick<AppSettings, "projectsFolder" | "cacheFolder">,
-  host: ChecksHost,
-): Promise<Check[]> {
+export async function runChecks(settings: Pick<AppSettings, "projectsFolder" | "cacheFolder">, host: ChecksHost): Promise<Check[]> {
   const canWrite = host.writable ?? writable;
   const spaceOf = host.freeBytes ?? freeBytes;
   const platform = host.platform ?? process.platform;

@@ -74,10 +74,7 @@ describe("files.pick", () => {
     const m = methods("/home/editor/take.mov");
     expect(await m.files.pick({ kind: "video" })).toEqual({ path: "/home/editor/take.mov" });
     await m.files.pick({ kind: "folder" });
-    expect(m.picks).toEqual([
-      { kind: "video", filter: { name: "Video", extensions: ["mp4", "mov", "m4v"] } },
-      { kind: "folder" },
-    ]);
+    expect(m.picks).toEqual([{ kind: "video", filter: { name: "Video", extensions: ["mp4", "mov", "m4v"] } }, { kind: "folder" }]);
   });
 
   it("answers null when the person cancels", async () => {
@@ -256,7 +253,11 @@ describe("binInProjects", () => {
     ["a link", () => join(show, "link.xml"), "a link is never moved to the Bin"],
     ["a path outside the projects folder", () => join(outside, "other.xml"), "only items inside the projects folder go to the Bin"],
     ["the projects folder itself", () => projects, "only items inside the projects folder go to the Bin"],
-    ["an item reached through a linked folder", () => join(show, "linked-folder", "inside-link.mp4"), "only items inside the projects folder go to the Bin"],
+    [
+      "an item reached through a linked folder",
+      () => join(show, "linked-folder", "inside-link.mp4"),
+      "only items inside the projects folder go to the Bin",
+    ],
   ])("refuses %s", async (_, item, message) => {
     const b = bin();
     await expect(b.move(item())).rejects.toThrow(message);

@@ -8,9 +8,8 @@
 // program and the command that installs it.
 import { lstat, realpath, stat } from "node:fs/promises";
 import path from "node:path";
-import { COPY_MAX_LENGTH } from "../contracts/index.js";
-import { FriendlyError } from "../engine/project/index.js";
-import type { ChooserListing } from "../contracts/index.js";
+import { COPY_MAX_LENGTH, type ChooserListing } from "../contracts/index.js";
+import { FriendlyError, isInside } from "../engine/project/index.js";
 import {
   ChooserRefusal,
   MissingProgramError,
@@ -20,7 +19,6 @@ import {
   type SystemServices,
   type WindowChooser,
 } from "../platform/index.js";
-import { isInside } from "../engine/project/index.js";
 
 /** The dialog of each pick kind: one folder, or one file with its filter. */
 export const FILTERS: Readonly<Record<PickKind, PickOptions["filter"] | undefined>> = {
@@ -57,7 +55,11 @@ const PLACES: readonly { name: string; place: RegExp; words: string; folder: boo
 
 /** The place a path asks for, by its last part as given. */
 function placeOf(file: string): (typeof PLACES)[number] | undefined {
-  const last = file.split(/[\\/]+/).filter((part) => part !== "").pop() ?? "";
+  const last =
+    file
+      .split(/[\\/]+/)
+      .filter((part) => part !== "")
+      .pop() ?? "";
   return PLACES.find((entry) => entry.name === last);
 }
 
@@ -157,7 +159,8 @@ export function createFileMethods(options: FileMethodsOptions): FileMethods {
       const projects = await realOf(options.projectsFolder());
       const project = await realOf(root);
       const target = project === undefined ? undefined : await realOf(path.resolve(project, file));
-      const inside = projects !== undefined && project !== undefined && target !== undefined && isInside(projects, project) && isInside(project, target);
+      const inside =
+        projects !== undefined && project !== undefined && target !== undefined && isInside(projects, project) && isInside(project, target);
       const place = placeOf(file);
       if (place !== undefined) {
         // Judged by where the real file lies in the project, so a link cannot pass for it.
@@ -217,10 +220,7 @@ export function createFileMethods(options: FileMethodsOptions): FileMethods {
  * is its parent's real path joined with its own name, so the item itself is
  * never followed as a link. Refusals fail with their reason.
  */
-export function binInProjects(
-  trash: (item: string) => Promise<void>,
-  projectsFolder: () => string,
-): (item: string) => Promise<void> {
+export function binInProjects(trash: (item: string) => Promise<void>, projectsFolder: () => string): (item: string) => Promise<void> {
   return async (given) => {
     const last = given.split(/[\\/]/).pop() ?? "";
     if (last === "" || last === "." || last === "..") {

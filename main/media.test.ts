@@ -28,7 +28,10 @@ beforeAll(() => {
   cache = join(base, "cache");
   outside = join(base, "elsewhere");
   for (const folder of [projects, cache, outside, join(projects, "show")]) mkdirSync(folder, { recursive: true });
-  writeFileSync(join(projects, "show", "clip.mp4"), Buffer.alloc(1000, 7).map((_, i) => i % 256));
+  writeFileSync(
+    join(projects, "show", "clip.mp4"),
+    Buffer.alloc(1000, 7).map((_, i) => i % 256),
+  );
   writeFileSync(join(projects, "show", "empty.mp4"), "");
   writeFileSync(join(projects, "show", "CLIP.MOV"), "1234567890");
   writeFileSync(join(projects, "show", "sound.wav"), "1234567890");
@@ -62,8 +65,7 @@ function route(references: ReferenceFiles = createReferenceFiles(), folders = [p
     },
   };
   registerMediaProtocol(media, { folders: () => folders, references: () => references.list() });
-  const ask = (file: string, range?: string) =>
-    handler!({ url: mediaUrl(file), headers: range === undefined ? {} : { Range: range } });
+  const ask = (file: string, range?: string) => handler!({ url: mediaUrl(file), headers: range === undefined ? {} : { Range: range } });
   return { ask, whole, references };
 }
 
@@ -169,7 +171,10 @@ describe("reference videos", () => {
     expect((await r.ask(video, "bytes=0-")).status).toBe(403);
 
     const input = { root };
-    const answer = [{ id: "r1", name: "Other", file: video }, { id: "r2", name: "Cut", file: join(outside, "cut.prproj") }];
+    const answer = [
+      { id: "r1", name: "Other", file: video },
+      { id: "r2", name: "Cut", file: join(outside, "cut.prproj") },
+    ];
     expect(referenceUpdate("setup.references", input, answer)).toEqual({
       root,
       paths: [video, join(outside, "cut.prproj")],

@@ -7,9 +7,8 @@ import { realpath } from "node:fs/promises";
 import path from "node:path";
 import { readMediaUrl } from "../contracts/index.js";
 import { probe } from "../engine/footage/index.js";
-import { isFile, openRegularFile } from "../engine/project/index.js";
+import { isFile, openRegularFile, isInside } from "../engine/project/index.js";
 import type { MediaRequest, MediaResponse, ShellMedia } from "../platform/index.js";
-import { isInside } from "../engine/project/index.js";
 
 // ---------------------------------------------------------------------------
 // Types of file
@@ -157,12 +156,7 @@ export function referenceUpdate(method: string, input: unknown, output: unknown)
 }
 
 /** Applies a worker answer's change to the list; the router waits for it before answering the page. */
-export async function applyReferenceUpdate(
-  references: ReferenceFiles,
-  method: string,
-  input: unknown,
-  output: unknown,
-): Promise<void> {
+export async function applyReferenceUpdate(references: ReferenceFiles, method: string, input: unknown, output: unknown): Promise<void> {
   const update = referenceUpdate(method, input, output);
   if (!update) return;
   if (update.mode === "add") await references.add(update.root, update.paths);
@@ -182,11 +176,7 @@ const NOT_FOUND = { status: 404 } as const;
  * path is unchanged, or a file whose path and real path both lie inside an
  * allowed folder (strictly inside: never the folder itself).
  */
-export async function resolveMediaRequest(
-  url: string,
-  folders: readonly string[],
-  references: readonly ReferenceEntry[],
-): Promise<MediaResolution> {
+export async function resolveMediaRequest(url: string, folders: readonly string[], references: readonly ReferenceEntry[]): Promise<MediaResolution> {
   const wanted = readMediaUrl(url);
   if (wanted === null || !path.isAbsolute(wanted)) return FORBIDDEN;
   const lexical = path.resolve(wanted);

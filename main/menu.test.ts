@@ -25,11 +25,7 @@ describe("buildMenu", () => {
     {
       platform: "win32" as const,
       packaged: true,
-      expected: [
-        { File: ["New project… [Ctrl+N]", "-", "Settings… [Ctrl+,]", "-", "Exit (quit)"] },
-        edit,
-        { View: zoom },
-      ],
+      expected: [{ File: ["New project… [Ctrl+N]", "-", "Settings… [Ctrl+,]", "-", "Exit (quit)"] }, edit, { View: zoom }],
     },
     {
       platform: "linux" as const,

@@ -22,15 +22,7 @@ export function buildMenu(options: MenuOptions): MenuItem[] {
 
   const edit: MenuItem = {
     label: "Edit",
-    submenu: [
-      { role: "undo" },
-      { role: "redo" },
-      separator,
-      { role: "cut" },
-      { role: "copy" },
-      { role: "paste" },
-      { role: "selectAll" },
-    ],
+    submenu: [{ role: "undo" }, { role: "redo" }, separator, { role: "cut" }, { role: "copy" }, { role: "paste" }, { role: "selectAll" }],
   };
   const view: MenuItem = {
     label: "View",
@@ -45,11 +37,7 @@ export function buildMenu(options: MenuOptions): MenuItem[] {
   };
 
   if (!mac) {
-    return [
-      { label: "File", submenu: [newProject, separator, settings, separator, { label: "Exit", role: "quit" }] },
-      edit,
-      view,
-    ];
+    return [{ label: "File", submenu: [newProject, separator, settings, separator, { label: "Exit", role: "quit" }] }, edit, view];
   }
   return [
     {

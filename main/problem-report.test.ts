@@ -6,15 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Check, ToolsCheck } from "../contracts/views-setup.js";
 import { addSecret, removeSecret } from "../engine/project/errors.js";
 import { DAY_MS } from "./app-log.js";
-import {
-  createReportHandlers,
-  reportFileName,
-  saveReport,
-  scrubBytes,
-  shortenPaths,
-  shortNames,
-  type SaveReportOptions,
-} from "./problem-report.js";
+import { createReportHandlers, reportFileName, saveReport, scrubBytes, shortenPaths, shortNames, type SaveReportOptions } from "./problem-report.js";
 
 describe("scrubBytes", () => {
   it("overwrites each value in UTF-8 and UTF-16LE with as many stars as its bytes, keeping the length", () => {
@@ -46,7 +38,13 @@ describe("scrubBytes", () => {
 describe("shortenPaths", () => {
   it.each<[NodeJS.Platform, string[], string, string, string]>([
     ["win32", ["C:\\Users\\editor\\Ostrel"], "C:\\Users\\editor", "c:/users/editor/Ostrel/proj", "Ostrel/proj"],
-    ["win32", ["C:\\Users\\editor\\Ostrel"], "C:\\Users\\editor", "C:\\Users\\editorial and C:\\Users\\editor-2", "C:\\Users\\editorial and C:\\Users\\editor-2"],
+    [
+      "win32",
+      ["C:\\Users\\editor\\Ostrel"],
+      "C:\\Users\\editor",
+      "C:\\Users\\editorial and C:\\Users\\editor-2",
+      "C:\\Users\\editorial and C:\\Users\\editor-2",
+    ],
     ["win32", [], "C:\\Users\\editor", "C:\\\\Users//editor\\Movies", "~\\Movies"],
     ["win32", ["\\\\server\\share\\Shows"], "C:\\Users\\editor", "at //SERVER/share/Shows/a", "at Shows/a"],
     ["darwin", ["/Users/editor/Ostrel"], "/Users/editor", "/Users/editor/Ostrel/a and /Users/editor/Movies", "Ostrel/a and ~/Movies"],
@@ -94,9 +92,7 @@ describe("saveReport", () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  const checks: () => Check[] = () => [
-    { id: "cache_writable", ok: false, what: `Ostrel cannot save to ${cache}.`, todo: "Choose another folder." },
-  ];
+  const checks: () => Check[] = () => [{ id: "cache_writable", ok: false, what: `Ostrel cannot save to ${cache}.`, todo: "Choose another folder." }];
   const tools: () => ToolsCheck = () => ({ ok: false, details: `ffmpeg: ${home}/bin/ffmpeg failed, key ${secret}` });
 
   function options(overrides: Partial<SaveReportOptions> = {}): SaveReportOptions {

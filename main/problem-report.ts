@@ -6,10 +6,8 @@ import { lstat, mkdir, readdir, readFile } from "node:fs/promises";
 import os from "node:os";
 import nodePath from "node:path";
 import { zipSync, type Zippable } from "fflate";
-import { splitPath } from "../contracts/index.js";
-import type { AppSettings, Check, ToolsCheck } from "../contracts/index.js";
-import { writeFileAtomic } from "../engine/project/index.js";
-import { detailsOf } from "../engine/project/index.js";
+import { splitPath, type AppSettings, type Check, type ToolsCheck } from "../contracts/index.js";
+import { writeFileAtomic, detailsOf } from "../engine/project/index.js";
 import { DAY_MS, dayOfLogFile, hideSecrets, utcDay, type SecretValues } from "./app-log.js";
 
 export const REPORT_DAYS = 7;
@@ -53,17 +51,10 @@ function pathRules(platform: NodeJS.Platform): nodePath.PlatformPath {
  * paths of one character or none dropped; longest first, so a folder inside
  * the home folder becomes its name before the home folder becomes "~".
  */
-export function shortNames(
-  folders: readonly string[],
-  home: string,
-  platform: NodeJS.Platform = process.platform,
-): ShortName[] {
+export function shortNames(folders: readonly string[], home: string, platform: NodeJS.Platform = process.platform): ShortName[] {
   const rules = pathRules(platform);
   const trimmed = (path: string): string => (path.length > 1 ? path.replace(/[\\/]+$/, "") : path);
-  const pairs = [
-    ...folders.map((folder) => ({ path: trimmed(folder), name: rules.basename(folder) })),
-    { path: trimmed(home), name: "~" },
-  ];
+  const pairs = [...folders.map((folder) => ({ path: trimmed(folder), name: rules.basename(folder) })), { path: trimmed(home), name: "~" }];
   return pairs.filter((pair) => pair.path.length > 1).sort((a, b) => b.path.length - a.path.length);
 }
 
@@ -80,11 +71,7 @@ const NAME_ENDS = "(?![\\p{L}\\p{N}_-])";
  * parts; elsewhere it matches as written. Either way a match must end where a
  * name ends, so the home folder "/Users/ed" leaves "/Users/eddie" alone.
  */
-export function shortenPaths(
-  text: string,
-  pairs: readonly ShortName[],
-  platform: NodeJS.Platform = process.platform,
-): string {
+export function shortenPaths(text: string, pairs: readonly ShortName[], platform: NodeJS.Platform = process.platform): string {
   let shortened = text;
   for (const { path, name } of pairs) {
     let pattern: RegExp;

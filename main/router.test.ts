@@ -1,16 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import type { PageMessage, ShellChannels } from "../platform/shell.js";
+import { type PageMessage, type ShellChannels, UNTRUSTED_PAGE } from "../platform/shell.js";
 import { FriendlyError, registerSecretSource } from "../engine/project/errors.js";
-import {
-  connectChannels,
-  createRouter,
-  isPlainError,
-  isTrustedSender,
-  workerBusyTest,
-  type AppPages,
-  type RouterOptions,
-} from "./router.js";
-import { UNTRUSTED_PAGE } from "../platform/shell.js";
+import { connectChannels, createRouter, isPlainError, isTrustedSender, workerBusyTest, type AppPages, type RouterOptions } from "./router.js";
 import { SettingsProblem } from "./settings.js";
 import { WORKER_GONE } from "./worker-supervisor.js";
 
@@ -162,7 +153,14 @@ describe("connectChannels", () => {
       worker: { cancel: (id) => cancelled.push(id), onEvent: (listener) => ((relay = listener as never), () => undefined) },
       log: (line) => log.push(line),
     });
-    return { requests: (m: PageMessage) => requests(m), cancels: (m: PageMessage) => cancels(m), sent, relay: (e: unknown) => relay(e as never), cancelled, log };
+    return {
+      requests: (m: PageMessage) => requests(m),
+      cancels: (m: PageMessage) => cancels(m),
+      sent,
+      relay: (e: unknown) => relay(e as never),
+      cancelled,
+      log,
+    };
   }
 
   it("answers only the app's own page and takes only its text cancels", async () => {

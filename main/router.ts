@@ -3,8 +3,11 @@
 // main-owned methods itself and forwards every other one to the worker under
 // the page's own id. Cancels come on "ostrel:cancel"; events go to every open
 // window on "ostrel:event".
-import { requestSchema, type Event, type MenuAction, type Reply } from "../contracts/index.js";
 import {
+  requestSchema,
+  type Event,
+  type MenuAction,
+  type Reply,
   checkInput,
   checkOutput,
   isMainMethod,
@@ -12,9 +15,10 @@ import {
   type MethodInput,
   type MethodName,
   type MethodOutputSent,
+  plainErrorSchema,
+  type PlainError,
+  checkValue,
 } from "../contracts/index.js";
-import { plainErrorSchema, type PlainError } from "../contracts/index.js";
-import { checkValue } from "../contracts/index.js";
 import { explainError, scrubSecrets } from "../engine/project/index.js";
 import { UNTRUSTED_PAGE, type ShellChannels } from "../platform/index.js";
 import { BUSY_QUESTION_MS, busyTest } from "./settings.js";
@@ -64,9 +68,7 @@ export function isPlainError(value: unknown): boolean {
   return typeof fields.kind === "string" && typeof fields.what === "string" && typeof fields.todo === "string";
 }
 
-export type MainOperation<M extends MainMethod> = (
-  input: MethodInput<M>,
-) => MethodOutputSent<M> | Promise<MethodOutputSent<M>>;
+export type MainOperation<M extends MainMethod> = (input: MethodInput<M>) => MethodOutputSent<M> | Promise<MethodOutputSent<M>>;
 
 export type MainOperations = { [M in MainMethod]?: MainOperation<M> };
 
@@ -133,10 +135,7 @@ export function createRouter(options: RouterOptions): Route {
  * runs; otherwise the worker's app.busy, where no answer within the time
  * limit, or a failed call, counts as busy.
  */
-export function workerBusyTest(
-  worker: Pick<WorkerSupervisor, "call" | "running">,
-  timeoutMs: number = BUSY_QUESTION_MS,
-): () => Promise<boolean> {
+export function workerBusyTest(worker: Pick<WorkerSupervisor, "call" | "running">, timeoutMs: number = BUSY_QUESTION_MS): () => Promise<boolean> {
   return busyTest(() => (worker.running ? worker.call("app.busy", {}) : undefined), timeoutMs);
 }
 

@@ -1,14 +1,4 @@
-import {
-  existsSync,
-  lstatSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -254,9 +244,7 @@ describe("changing settings", () => {
     await settings.set({ projectsFolder: projects });
     expect(await refusal(settings.set({ cacheFolder: projects }))).toEqual(problem("holdEachOther"));
     expect(existsSync(join(projects, "Ostrel cache"))).toBe(false);
-    expect(await refusal(settings.set({ projectsFolder: join(defaultCache(), "projects") }))).toEqual(
-      problem("holdEachOther"),
-    );
+    expect(await refusal(settings.set({ projectsFolder: join(defaultCache(), "projects") }))).toEqual(problem("holdEachOther"));
     expect(settings.current().projectsFolder).toBe(projects);
   });
 

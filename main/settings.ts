@@ -26,19 +26,8 @@ import {
 import { lstat, readdir, rm } from "node:fs/promises";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import type { z } from "zod";
-import type { PlainError } from "../contracts/index.js";
-import { checkValue } from "../contracts/index.js";
-import {
-  appSettingsSchema,
-  type AppSettings,
-  type AppSettingsView,
-  type CacheEmptied,
-} from "../contracts/index.js";
-import { detailsOf } from "../engine/project/index.js";
-import { temporaryPath } from "../engine/project/index.js";
-import { removeLeftoversSync } from "../engine/project/index.js";
-import { realFolderPath } from "../engine/project/index.js";
-import { isSameOrInside } from "../engine/project/index.js";
+import { type PlainError, checkValue, appSettingsSchema, type AppSettings, type AppSettingsView, type CacheEmptied } from "../contracts/index.js";
+import { detailsOf, temporaryPath, removeLeftoversSync, realFolderPath, isSameOrInside } from "../engine/project/index.js";
 
 // ---------------------------------------------------------------------------
 // Names
@@ -105,18 +94,12 @@ export const SETTINGS_PROBLEMS = {
   notAbsolute: ["Ostrel needs a full folder location.", "Choose the folder again with the Change button."],
   tooBroad: ["That folder is too broad to use.", "Choose a folder made for Ostrel, not your whole drive or home folder."],
   holdEachOther: ["The cache folder and the projects folder cannot hold each other.", "Choose a different folder."],
-  notOurs: [
-    "Ostrel cannot use this folder as its cache, because Ostrel did not make it.",
-    "Choose another place with the Change button.",
-  ],
+  notOurs: ["Ostrel cannot use this folder as its cache, because Ostrel did not make it.", "Choose another place with the Change button."],
   notOursToEmpty: [
     "Ostrel will not empty this folder, because Ostrel did not make it as its cache.",
     "Choose a cache location again with the Change button.",
   ],
-  busy: [
-    "Ostrel is making something now, so the cache cannot be emptied.",
-    "Try again when the version or the footage is ready.",
-  ],
+  busy: ["Ostrel is making something now, so the cache cannot be emptied.", "Try again when the version or the footage is ready."],
 } as const satisfies Record<string, readonly [string, string]>;
 
 function problem(which: keyof typeof SETTINGS_PROBLEMS): SettingsProblem {
@@ -216,11 +199,7 @@ export function defaultSettings(settingsFile: string, home: string): AppSettings
 }
 
 /** Whether a cache folder is "cache" in the user-data folder, the default of older releases. */
-export function isOldDefaultCache(
-  folder: string,
-  userData: string,
-  platform: NodeJS.Platform = process.platform,
-): boolean {
+export function isOldDefaultCache(folder: string, userData: string, platform: NodeJS.Platform = process.platform): boolean {
   const a = resolve(folder);
   const b = resolve(userData, OLD_DEFAULT_CACHE_NAME);
   return caseBlind(platform) ? a.toLowerCase() === b.toLowerCase() : a === b;
@@ -281,8 +260,7 @@ function readSettingsFile(settingsFile: string, home: string, platform: NodeJS.P
   const { saved, whole } = knownFields(stored);
   const settings: AppSettings = { ...defaults, ...saved };
   const userData = dirname(resolve(settingsFile));
-  const namesOldDefault =
-    saved.cacheFolder !== undefined && isOldDefaultCache(saved.cacheFolder, userData, platform);
+  const namesOldDefault = saved.cacheFolder !== undefined && isOldDefaultCache(saved.cacheFolder, userData, platform);
   if (isOldDefaultCache(settings.cacheFolder, userData, platform)) settings.cacheFolder = defaults.cacheFolder;
   return { settings, namesOldDefault, partlyRead: !whole, text };
 }
@@ -291,11 +269,7 @@ function readSettingsFile(settingsFile: string, home: string, platform: NodeJS.P
  * The settings of a file: its known, valid fields over the defaults. A missing
  * or broken file gives the defaults; the file is not touched.
  */
-export function readSettings(
-  settingsFile: string,
-  home: string,
-  platform: NodeJS.Platform = process.platform,
-): AppSettings {
+export function readSettings(settingsFile: string, home: string, platform: NodeJS.Platform = process.platform): AppSettings {
   return readSettingsFile(settingsFile, home, platform).settings;
 }
 
@@ -570,10 +544,7 @@ export function createSettingsHandlers(options: SettingsHandlersOptions): Settin
  * none); otherwise the worker's app.busy answer, where a failed call or no
  * answer within the time-out counts as busy.
  */
-export function busyTest(
-  ask: () => Promise<{ busy: boolean }> | undefined,
-  timeoutMs: number = BUSY_QUESTION_MS,
-): () => Promise<boolean> {
+export function busyTest(ask: () => Promise<{ busy: boolean }> | undefined, timeoutMs: number = BUSY_QUESTION_MS): () => Promise<boolean> {
   return async () => {
     const asking = ask();
     if (asking === undefined) return false;

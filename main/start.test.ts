@@ -50,7 +50,15 @@ describe("start-up", () => {
       case: "a development run",
       platform: "linux" as const,
       switches: {},
-      order: ["setName Ostrel", "setPath userData", "registerScheme", "requestSingleInstanceLock", "startCrashDumps", "whenReady", "refusePermissions"],
+      order: [
+        "setName Ostrel",
+        "setPath userData",
+        "registerScheme",
+        "requestSingleInstanceLock",
+        "startCrashDumps",
+        "whenReady",
+        "refusePermissions",
+      ],
     },
     {
       case: "a given user-data folder",
@@ -62,13 +70,31 @@ describe("start-up", () => {
       case: "Windows",
       platform: "win32" as const,
       switches: {},
-      order: ["setName Ostrel", "setPath userData", "setAppUserModelId", "registerScheme", "requestSingleInstanceLock", "startCrashDumps", "whenReady", "refusePermissions"],
+      order: [
+        "setName Ostrel",
+        "setPath userData",
+        "setAppUserModelId",
+        "registerScheme",
+        "requestSingleInstanceLock",
+        "startCrashDumps",
+        "whenReady",
+        "refusePermissions",
+      ],
     },
     {
       case: "macOS in a development run",
       platform: "darwin" as const,
       switches: {},
-      order: ["setName Ostrel", "setPath userData", "registerScheme", "requestSingleInstanceLock", "startCrashDumps", "whenReady", "refusePermissions", "setDockIcon"],
+      order: [
+        "setName Ostrel",
+        "setPath userData",
+        "registerScheme",
+        "requestSingleInstanceLock",
+        "startCrashDumps",
+        "whenReady",
+        "refusePermissions",
+        "setDockIcon",
+      ],
     },
   ])("runs its steps in order: $case", async ({ platform, switches, order }) => {
     const given = Object.fromEntries(Object.entries(switches).map(([name]) => [name, join(temp(), "data")]));
@@ -80,9 +106,9 @@ describe("start-up", () => {
   it("ends a second start on a user-data folder another Ostrel holds, starting nothing, and brings its own window forward for one", async () => {
     const root = temp();
     const shell = createFakeShell({ appData: join(root, "appData"), home: join(root, "home"), appFolder: join(root, "app"), otherInstance: true });
-    await expect(start({ shell, workerScript: "/app/main/worker/entry.ts", pageFile: PAGE_FILE, env: {}, hooks: new EventEmitter() })).rejects.toBeInstanceOf(
-      AnotherInstanceError,
-    );
+    await expect(
+      start({ shell, workerScript: "/app/main/worker/entry.ts", pageFile: PAGE_FILE, env: {}, hooks: new EventEmitter() }),
+    ).rejects.toBeInstanceOf(AnotherInstanceError);
     expect(shell.calls).toContain("quit");
     expect(shell.workers).toEqual([]);
     expect(shell.opened).toEqual([]);

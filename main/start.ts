@@ -9,10 +9,8 @@
 import { arch, release, type as systemType } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Account } from "../contracts/index.js";
-import type { Check } from "../contracts/index.js";
-import { appVersion, type Env, envSetting, fakePipelineOn, loadLocalEnv } from "../engine/project/index.js";
-import { scrubSecrets, secretValues } from "../engine/project/index.js";
+import { type Account, type Check } from "../contracts/index.js";
+import { appVersion, type Env, envSetting, fakePipelineOn, loadLocalEnv, scrubSecrets, secretValues } from "../engine/project/index.js";
 import type { Shell, ShellWindow } from "../platform/index.js";
 import { ACCOUNT_FILE, type AccountClient, accountConfig, createAccount, createSessionStore } from "./account.js";
 import { type AppLog, createAppLog } from "./app-log.js";
@@ -140,10 +138,7 @@ export async function start(options: StartOptions): Promise<Running> {
     throw new AnotherInstanceError();
   }
   app.startCrashDumps();
-  main(
-    `Ostrel ${appVersion(env) ?? app.version} started, ${app.shell.name} ${app.shell.version}, ` +
-      `${systemType()} ${release()} ${arch()}`,
-  );
+  main(`Ostrel ${appVersion(env) ?? app.version} started, ${app.shell.name} ${app.shell.version}, ` + `${systemType()} ${release()} ${arch()}`);
   // The hooks only log: the monitor leaves what happens to the process as it was.
   hooks.on("uncaughtExceptionMonitor", (error, origin) => {
     main(`${origin === "unhandledRejection" ? "unhandled rejection" : "uncaught exception"}: ${errorText(error)}`);
@@ -232,7 +227,12 @@ export async function start(options: StartOptions): Promise<Running> {
       });
   const accountAnswers = account ?? demoAccount(env);
   worker.setWatchToken(account === undefined ? async () => ({ kind: "signed_out" }) : (fresh) => account.watchToken(fresh));
-  worker.setTrash(binInProjects((item) => shell.services.trash(item), () => settings.current().projectsFolder));
+  worker.setTrash(
+    binInProjects(
+      (item) => shell.services.trash(item),
+      () => settings.current().projectsFolder,
+    ),
+  );
 
   const tools = workerToolsCheck(worker);
   const checks = (): Promise<Check[]> => runChecks(settings.current(), { tools, platform: app.platform });

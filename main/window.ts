@@ -130,10 +130,7 @@ export async function createWindow(context: WindowContext): Promise<ShellWindow>
     minHeight: MIN_HEIGHT,
     backgroundColour: WINDOW_BACKGROUND,
     titleBar: { overlayColour: TITLE_BAR_OVERLAY.colour, symbolColour: TITLE_BAR_OVERLAY.symbols, height: BUTTONS_HEIGHT },
-    pageArguments: [
-      `${PLATFORM_ARGUMENT}${shell.app.platform}`,
-      `${LAUNCH_SCREEN_ARGUMENT}${launchScreenFor(env, first)}`,
-    ],
+    pageArguments: [`${PLATFORM_ARGUMENT}${shell.app.platform}`, `${LAUNCH_SCREEN_ARGUMENT}${launchScreenFor(env, first)}`],
   });
   if (state.maximized) window.maximise();
 

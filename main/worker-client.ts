@@ -2,9 +2,16 @@
 // answer, keyed by request id. What goes out is checked against the method's
 // input, what comes back against its output; events are handed on to the
 // listeners. Every failure a caller sees is a plain error.
-import { replySchema, eventSchema, type Event } from "../contracts/index.js";
-import { checkInput, checkOutput, type MethodName, type MethodOutput } from "../contracts/index.js";
-import type { PlainError } from "../contracts/index.js";
+import {
+  replySchema,
+  eventSchema,
+  type Event,
+  checkInput,
+  checkOutput,
+  type MethodName,
+  type MethodOutput,
+  type PlainError,
+} from "../contracts/index.js";
 import { scrubSecrets } from "../engine/project/index.js";
 
 /** The worker's message port as the client sees it. */

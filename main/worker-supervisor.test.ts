@@ -1,15 +1,7 @@
 import { PassThrough } from "node:stream";
 import { describe, expect, it, vi } from "vitest";
 import type { WorkerProcess } from "../platform/shell.js";
-import {
-  createWorkerSupervisor,
-  LIVENESS_EVERY_MS,
-  LIVENESS_LIMIT_MS,
-  MAX_LINE,
-  splitLines,
-  WORKER_GONE,
-  workerEnv,
-} from "./worker-supervisor.js";
+import { createWorkerSupervisor, LIVENESS_EVERY_MS, LIVENESS_LIMIT_MS, MAX_LINE, splitLines, WORKER_GONE, workerEnv } from "./worker-supervisor.js";
 
 describe("workerEnv", () => {
   const base = { resourcesFolder: "/res", cacheFolder: "/cache", platform: "linux" as const, packaged: false };

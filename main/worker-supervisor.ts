@@ -5,17 +5,18 @@
 // fails what was waiting on a worker that is gone.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import type { Event } from "../contracts/index.js";
 import {
+  type Event,
   logMessageSchema,
   trashRequestSchema,
   watchTokenAnswerSchema,
   watchTokenRequestSchema,
   type SettingsMessage,
   type WatchTokenAnswer,
+  type MethodName,
+  type MethodOutput,
+  type PlainError,
 } from "../contracts/index.js";
-import type { MethodName, MethodOutput } from "../contracts/index.js";
-import type { PlainError } from "../contracts/index.js";
 import { scrubSecrets } from "../engine/project/index.js";
 import type { WorkerProcess } from "../platform/index.js";
 import { createWorkerClient, type EventListener, type WorkerClient } from "./worker-client.js";
@@ -290,13 +291,16 @@ export function createWorkerSupervisor(fork: () => WorkerProcess, options: Super
       }, limitMs);
       deadline.unref?.();
       // Any answer, a failure included, shows the worker is alive.
-      void workerClient.call("app.busy", {}).then(
-        () => undefined,
-        () => undefined,
-      ).finally(() => {
-        clearTimeout(deadline);
-        asking = false;
-      });
+      void workerClient
+        .call("app.busy", {})
+        .then(
+          () => undefined,
+          () => undefined,
+        )
+        .finally(() => {
+          clearTimeout(deadline);
+          asking = false;
+        });
     }, everyMs);
     pace.unref?.();
     return () => {

@@ -64,7 +64,11 @@ export async function buildPages(out = join(APP_FOLDER, "dist")): Promise<BuiltP
     build({ ...pages, outfile: join(out, "renderer/main.js") }),
   ]);
   const [bridge, split, whole] = results.map((result) => result.outputFiles ?? []);
-  const files: OutputFile[] = [...bridge!, ...split!.filter((file) => !file.path.endsWith(".css")), ...whole!.filter((file) => file.path.endsWith(".css"))];
+  const files: OutputFile[] = [
+    ...bridge!,
+    ...split!.filter((file) => !file.path.endsWith(".css")),
+    ...whole!.filter((file) => file.path.endsWith(".css")),
+  ];
   const pageFile = join(out, "renderer", "index.html");
   // The chunks are in place before the module that imports them.
   const chunks = join(out, "renderer", "chunks");

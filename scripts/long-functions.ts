@@ -61,9 +61,7 @@ function main(): void {
     process.exit(2);
   }
   const found = AREAS.flatMap((area) =>
-    sourceFiles(join(ROOT, area)).flatMap((path) =>
-      longFunctionsIn(relative(ROOT, path), readFileSync(path, "utf8"), limit),
-    ),
+    sourceFiles(join(ROOT, area)).flatMap((path) => longFunctionsIn(relative(ROOT, path), readFileSync(path, "utf8"), limit)),
   ).sort((a, b) => b.lines - a.lines);
   const lines = found.map((f) => `${String(f.lines).padStart(5)}  ${f.file}:${f.line}  ${f.name}`);
   lines.push(

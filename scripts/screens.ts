@@ -6,10 +6,9 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { mediaUrl } from "../contracts/index.js";
-import { scriptedBridge, startPageHarness } from "../test/support/page-harness.js";
+import { scriptedBridge, startPageHarness, type ScriptedAnswer } from "../test/support/page-harness.js";
 import { goTo } from "../test/support/page-route.js";
 import { type PanelAnswerOptions, panelAnswers, panelPictures } from "../test/support/panel-answers.js";
-import type { ScriptedAnswer } from "../test/support/page-harness.js";
 import type { MethodName } from "../contracts/methods.js";
 import { APP_FOLDER } from "./build-pages.js";
 
@@ -155,8 +154,19 @@ try {
       "projects.list": { output: [long, "Kitchen Nights", `${long} (copy)`, "Garden", "Pasta"].map(card) },
       "app.checks": {
         output: [
-          { id: "cache_space", ok: false, what: "The cache folder's drive has less than 20 GB free.", todo: "Free some space on that drive, or choose another cache folder in Settings." },
-          { id: "tools", ok: false, what: "Some of Ostrel's tools are missing or damaged.", todo: "Install Ostrel again.", details: "ffmpeg: not found\nffprobe: 6.1.1 (ok)\nface model: not found at /Applications/Ostrel.app/Contents/Resources/models/faces.onnx" },
+          {
+            id: "cache_space",
+            ok: false,
+            what: "The cache folder's drive has less than 20 GB free.",
+            todo: "Free some space on that drive, or choose another cache folder in Settings.",
+          },
+          {
+            id: "tools",
+            ok: false,
+            what: "Some of Ostrel's tools are missing or damaged.",
+            todo: "Install Ostrel again.",
+            details: "ffmpeg: not found\nffprobe: 6.1.1 (ok)\nface model: not found at /Applications/Ostrel.app/Contents/Resources/models/faces.onnx",
+          },
         ],
       },
     });
@@ -190,9 +200,24 @@ try {
     await failed.setViewportSize(size);
     await scriptedBridge(failed, {
       "account.status": { output: { available: true, signedIn: true, email: "ann@example.com", trouble: null } },
-      "projects.list": { error: { kind: "unknown", what: "Ostrel cannot read your projects folder.", todo: "Check that the drive is connected, then try again.", details: "EACCES: permission denied, scandir '/Users/ann/Ostrel'" } },
+      "projects.list": {
+        error: {
+          kind: "unknown",
+          what: "Ostrel cannot read your projects folder.",
+          todo: "Check that the drive is connected, then try again.",
+          details: "EACCES: permission denied, scandir '/Users/ann/Ostrel'",
+        },
+      },
       "app.checks": { output: [] },
-      "app.settings.get": { output: { projectsFolder: "/Users/ann/Ostrel", cacheFolder: "/Volumes/Fast/Ostrel cache", theme: "dark", cacheBytes: 48_300_000_000, home: "/Users/ann" } },
+      "app.settings.get": {
+        output: {
+          projectsFolder: "/Users/ann/Ostrel",
+          cacheFolder: "/Volumes/Fast/Ostrel cache",
+          theme: "dark",
+          cacheBytes: 48_300_000_000,
+          home: "/Users/ann",
+        },
+      },
     });
     await failed.goto(`${harness.origin}/index.html`);
     await failed.getByText("Ostrel cannot read your projects folder.").waitFor();
@@ -210,7 +235,10 @@ try {
     await launch.goto(`${harness.origin}/index.html`);
     await launch.locator(".launch-screen").waitFor();
     for (const sec of [0.9, 1.5, 2.0]) {
-      await launch.evaluate((at) => (window as unknown as { ostrelLaunchScreen: { drawAt: (s: number) => void } }).ostrelLaunchScreen.drawAt(at), sec);
+      await launch.evaluate(
+        (at) => (window as unknown as { ostrelLaunchScreen: { drawAt: (s: number) => void } }).ostrelLaunchScreen.drawAt(at),
+        sec,
+      );
       await save(launch, `launch-${sec.toFixed(1)}s`);
     }
     await launch.close();
@@ -235,13 +263,18 @@ try {
     await goTo(page, { screen: "setup", root, step: "brief" });
     await page.getByText(/First version:/).waitFor();
     await save(page, "setup-brief");
-    await page.getByLabel("What is this video, who is in it and what matters?").fill("A cooking show. Nora makes one dish and talks with the host. ".repeat(8));
+    await page
+      .getByLabel("What is this video, who is in it and what matters?")
+      .fill("A cooking show. Nora makes one dish and talks with the host. ".repeat(8));
     await page.getByRole("slider", { name: "Calm to lively" }).focus();
     await save(page, "setup-brief-typed");
 
     if (size === SIZES[0]) {
       await page.getByRole("button", { name: "Make version 1" }).click();
-      await page.getByRole("listitem", { name: "Watch the footage" }).getByText(/Watched 550/).waitFor();
+      await page
+        .getByRole("listitem", { name: "Watch the footage" })
+        .getByText(/Watched 550/)
+        .waitFor();
       await page.mouse.move(0, 0);
       await save(page, "run-held");
       await page.getByRole("button", { name: "Cancel" }).click();
@@ -264,8 +297,17 @@ try {
 
     if (size === SIZES[0]) {
       // The brief step while the footage is being prepared: the demonstration's sync holds once, so both sizes are taken while it holds.
-      const scan = await ask<{ inventory: unknown; cameras: unknown; recordings: unknown }>(page, "setup.scanFootage", { root, folder: "/fake/footage" });
-      await ask(page, "setup.attachFootage", { root, inventory: scan.inventory, selection: { people: ["Nora"], includeShared: true }, cameras: scan.cameras, recordings: scan.recordings });
+      const scan = await ask<{ inventory: unknown; cameras: unknown; recordings: unknown }>(page, "setup.scanFootage", {
+        root,
+        folder: "/fake/footage",
+      });
+      await ask(page, "setup.attachFootage", {
+        root,
+        inventory: scan.inventory,
+        selection: { people: ["Nora"], includeShared: true },
+        cameras: scan.cameras,
+        recordings: scan.recordings,
+      });
       await page.evaluate((at) => void window.ostrel!.call("setup.syncFootage", { root: at }, "screens-sync").catch(() => undefined), root);
       await goTo(page, { screen: "setup", root, step: "brief" });
       await page.getByText(/You can make version 1 when it is done/).waitFor();
@@ -312,7 +354,10 @@ try {
     await save(page, "review-cut-chat");
     await page.getByRole("radio", { name: /^Left out/ }).click();
     await page.getByRole("heading", { level: 2, name: "Left out" }).waitFor();
-    await page.getByRole("button", { name: /^Play: / }).first().click();
+    await page
+      .getByRole("button", { name: /^Play: / })
+      .first()
+      .click();
     await page.waitForTimeout(800);
     await save(page, "review-left-out");
     await page.getByRole("radio", { name: "Colour" }).click();
@@ -322,7 +367,9 @@ try {
     await save(page, "review-colour");
     await goTo(page, { screen: "review", root: "/fake/demo/ready", version: 18, compareWith: 17 });
     await page.getByRole("heading", { name: "What changed since version 17" }).waitFor();
-    await page.waitForFunction(() => [...document.querySelectorAll("video")].filter((video) => video.readyState >= 2).length === 2, undefined, { timeout: 240_000 });
+    await page.waitForFunction(() => [...document.querySelectorAll("video")].filter((video) => video.readyState >= 2).length === 2, undefined, {
+      timeout: 240_000,
+    });
     await save(page, "review-compare");
     await page.close();
 
@@ -339,11 +386,15 @@ try {
       ["chat.history", { root }],
       ["account.status", {}],
     ] as const) {
-      answers[method] = { output: await asked.evaluate(([name, value]) => window.ostrel!.call(name as never, value as never), [method, input] as const) };
+      answers[method] = {
+        output: await asked.evaluate(([name, value]) => window.ostrel!.call(name as never, value as never), [method, input] as const),
+      };
     }
     await asked.close();
     // Stills and recorded-in values for the colour view: the demonstration's pictures of the project cards.
-    const pictures = (answers["projects.list"]!.output as { thumbnail: string | null }[]).flatMap((card) => (card.thumbnail === null ? [] : [mediaUrl(card.thumbnail)]));
+    const pictures = (answers["projects.list"]!.output as { thumbnail: string | null }[]).flatMap((card) =>
+      card.thumbnail === null ? [] : [mediaUrl(card.thumbnail)],
+    );
     const grades = (answers["versions.colour"]!.output as object[]).map((grade, index) => ({
       ...grade,
       before: pictures[index % pictures.length] ?? null,
@@ -355,13 +406,23 @@ try {
         { curve: null, gamut: null, source: "person", label: "Not log" },
       ][index % 3],
     }));
-    const failed = { kind: "unknown", what: "Ostrel could not make the preview of version 3.", todo: "Check that the footage is still where it was, then try again.", details: "" };
+    const failed = {
+      kind: "unknown",
+      what: "Ostrel could not make the preview of version 3.",
+      todo: "Check that the footage is still where it was, then try again.",
+      details: "",
+    };
     // The side lists the demonstration's detail never has: lines of the production team, zoom-ins and standing changes.
     const withLists = {
       ...(answers["versions.detail"]!.output as object),
       productionTeam: [
         { segment: "seg-01", seg: [104, 106], rec: 65, said: "Can you all move up a bit?" },
-        { segment: "seg-01", seg: [402, 409], rec: 312, said: "Nora, could you say that last bit again but looking at the front camera this time, and a little slower, please?" },
+        {
+          segment: "seg-01",
+          seg: [402, 409],
+          rec: 312,
+          said: "Nora, could you say that last bit again but looking at the front camera this time, and a little slower, please?",
+        },
       ],
       zoomIns: [
         { rec: 12, seconds: 2, who: "Nora", scale: 140 },
@@ -369,16 +430,41 @@ try {
       ],
     };
     const standing = [
-      { override: { kind: "cut", note: "cut the crew talk", segment: "seg-01", seg: [104, 106], id: "ov-0a1b2c3d", created: "2026-01-14T12:00:00.000Z" }, description: "Leave out the crew talk at 1:05." },
       {
-        override: { kind: "camera", note: "the food camera here", segment: "seg-01", seg: [130, 136], angleGroup: "ag-03", id: "ov-4e5f6a7b", created: "2026-01-14T12:01:00.000Z" },
+        override: {
+          kind: "cut",
+          note: "cut the crew talk",
+          segment: "seg-01",
+          seg: [104, 106],
+          id: "ov-0a1b2c3d",
+          created: "2026-01-14T12:00:00.000Z",
+        },
+        description: "Leave out the crew talk at 1:05.",
+      },
+      {
+        override: {
+          kind: "camera",
+          note: "the food camera here",
+          segment: "seg-01",
+          seg: [130, 136],
+          angleGroup: "ag-03",
+          id: "ov-4e5f6a7b",
+          created: "2026-01-14T12:01:00.000Z",
+        },
         description: "Show the food camera from 2:10 to 2:16 in place of the front camera, while Nora plates the dish and talks about the sauce.",
       },
     ];
     // The left-out view with confessionals that could go in (three, so the rest folds away), and with nothing left out.
     const detail = answers["versions.detail"]!.output as { decisions: { leftOut?: unknown }[] };
     const suggestions = [
-      { aside: "aside-01", beat: "beat-02", part: "Dish reveal", at: 48, seconds: 6.4, said: "I honestly thought the sauce had split, and I was ready to start again from nothing." },
+      {
+        aside: "aside-01",
+        beat: "beat-02",
+        part: "Dish reveal",
+        at: 48,
+        seconds: 6.4,
+        said: "I honestly thought the sauce had split, and I was ready to start again from nothing.",
+      },
       { aside: "aside-02", beat: "beat-04", part: "Cooking the sauce while the judges walk the room and taste", at: 312, seconds: 11, said: "" },
       { aside: "aside-03", beat: "beat-05", part: "Tasting", at: 845, seconds: 4.2, said: "That was the moment I knew." },
     ];
@@ -388,8 +474,16 @@ try {
       ["review-preparing", { "versions.preview": { output: { url: "" }, delayMs: 600_000 } }, "Cut"],
       ["review-preview-failed", { "versions.preview": { error: failed } }, "Cut"],
       ["review-colour-choice", { "versions.preview": { error: failed }, "versions.colour": { output: grades } }, "Colour"],
-      ["review-side-lists", { "versions.preview": { error: failed }, "versions.detail": { output: withLists }, "overrides.list": { output: standing } }, "Cut"],
-      ["review-left-out-suggestions", { "versions.preview": { error: failed }, "versions.detail": withSuggestions, "footage.clip": { output: null } }, "Left out"],
+      [
+        "review-side-lists",
+        { "versions.preview": { error: failed }, "versions.detail": { output: withLists }, "overrides.list": { output: standing } },
+        "Cut",
+      ],
+      [
+        "review-left-out-suggestions",
+        { "versions.preview": { error: failed }, "versions.detail": withSuggestions, "footage.clip": { output: null } },
+        "Left out",
+      ],
       ["review-left-out-empty", { "versions.preview": { error: failed }, "versions.detail": nothingLeftOut }, "Left out"],
     ] as const) {
       const scripted = await (await reviewDemo.browser()).newPage();
@@ -464,7 +558,10 @@ for (const size of SIZES) {
     await page.getByText("Preparing the footage was stopped.", { exact: false }).waitFor();
     await save(page, "setup-footage-stopped");
     await page.getByRole("button", { name: "Continue", exact: true }).click();
-    await page.getByRole("region", { name: "Result" }).getByText(/synced$/).waitFor({ timeout: 20_000 });
+    await page
+      .getByRole("region", { name: "Result" })
+      .getByText(/synced$/)
+      .waitFor({ timeout: 20_000 });
     await page.evaluate(() => document.querySelector(".step-frame__body")?.scrollTo(0, 0));
     await page.mouse.move(0, 0);
     await save(page, "setup-footage-result");
@@ -498,7 +595,9 @@ for (const size of SIZES) {
     await save(page, "setup-angles-refused");
     await page.getByRole("textbox", { name: "Label of Camera 2" }).fill("Side");
     await page.getByRole("textbox", { name: "Label of Camera 3" }).fill("Overhead");
-    await page.getByRole("textbox", { name: "When to use Camera 2 (optional)" }).fill("For the conversation and the reactions of the guest at the counter.");
+    await page
+      .getByRole("textbox", { name: "When to use Camera 2 (optional)" })
+      .fill("For the conversation and the reactions of the guest at the counter.");
     await page.getByRole("button", { name: "Show the plan" }).click();
     await page.getByText("A rough guide", { exact: false }).scrollIntoViewIfNeeded();
     await page.mouse.move(0, 0);
@@ -543,9 +642,19 @@ for (const size of SIZES) {
     const READY = "/fake/demo/ready";
     await panel(READY, "people", () => page.getByRole("textbox", { name: "Name of Nora" }).waitFor(), "demo-panel-people");
     await panel("/fake/demo/people", "people", () => page.getByRole("article", { name: /the same person\?$/ }).waitFor(), "demo-panel-people-offer");
-    await panel("/fake/demo/empty", "people", () => page.getByText("They will appear here after the first version.", { exact: false }).waitFor(), "demo-panel-people-empty");
+    await panel(
+      "/fake/demo/empty",
+      "people",
+      () => page.getByText("They will appear here after the first version.", { exact: false }).waitFor(),
+      "demo-panel-people-empty",
+    );
     await panel(READY, "style", () => page.getByText("The picture switches camera about 6 times a minute.").waitFor(), "demo-panel-style");
-    await panel("/fake/demo/empty", "style", () => page.getByText("once it has learned from a reference", { exact: false }).waitFor(), "demo-panel-style-empty");
+    await panel(
+      "/fake/demo/empty",
+      "style",
+      () => page.getByText("once it has learned from a reference", { exact: false }).waitFor(),
+      "demo-panel-style-empty",
+    );
     await panel(READY, "captions", () => page.getByRole("button", { name: "Make captions for version 18" }).waitFor(), "demo-panel-captions");
     await page.getByRole("button", { name: "Make captions for version 18" }).click();
     await page.getByRole("button", { name: "Make captions for version 18 again" }).waitFor();
@@ -560,12 +669,31 @@ for (const size of SIZES) {
     await page.getByRole("group", { name: "Round 1" }).scrollIntoViewIfNeeded();
     await page.mouse.move(0, 0);
     await save(page, "demo-panel-thumbnail-round");
-    await panel("/fake/demo/empty", "thumbnail", () => page.getByText("They will appear here after the first version.", { exact: false }).waitFor(), "demo-panel-thumbnail-empty");
+    await panel(
+      "/fake/demo/empty",
+      "thumbnail",
+      () => page.getByText("They will appear here after the first version.", { exact: false }).waitFor(),
+      "demo-panel-thumbnail-empty",
+    );
     // The footage, references, versions and sound panels, with the canned three-camera footage attached and a reference added.
-    const scan = await ask<{ inventory: unknown; cameras: unknown; recordings: unknown }>(page, "setup.scanFootage", { root: READY, folder: "/fake/footage" });
-    await ask(page, "setup.attachFootage", { root: "/fake/project", inventory: scan.inventory, selection: { people: ["Nora"], includeShared: true }, cameras: scan.cameras, recordings: scan.recordings });
+    const scan = await ask<{ inventory: unknown; cameras: unknown; recordings: unknown }>(page, "setup.scanFootage", {
+      root: READY,
+      folder: "/fake/footage",
+    });
+    await ask(page, "setup.attachFootage", {
+      root: "/fake/project",
+      inventory: scan.inventory,
+      selection: { people: ["Nora"], includeShared: true },
+      cameras: scan.cameras,
+      recordings: scan.recordings,
+    });
     await ask(page, "setup.addPremiereReference", { root: READY, file: "/fake/references/Earlier episodes.prproj", sequence: "Episode 3 final cut" });
-    const settled = () => page.locator(".workspace__panel").first().waitFor().then(() => page.waitForTimeout(1500));
+    const settled = () =>
+      page
+        .locator(".workspace__panel")
+        .first()
+        .waitFor()
+        .then(() => page.waitForTimeout(1500));
     for (const which of ["footage", "references", "versions", "sound"]) await panel(READY, which, settled, `demo-panel-${which}`);
 
     // The review screen's chat. A version's preview is made once, and takes a while on a busy machine.
@@ -600,8 +728,14 @@ for (const size of SIZES) {
     await review("/fake/demo/making", 2);
     await page.getByLabel("Note for Ostrel").fill("Show more of the front camera");
     await page.getByRole("button", { name: /^Send/ }).click();
-    await page.getByRole("group", { name: "Change to confirm" }).getByRole("button", { name: /^Make version/ }).click();
-    await page.getByText(/after version 3/i).first().waitFor();
+    await page
+      .getByRole("group", { name: "Change to confirm" })
+      .getByRole("button", { name: /^Make version/ })
+      .click();
+    await page
+      .getByText(/after version 3/i)
+      .first()
+      .waitFor();
     await page.mouse.move(0, 0);
     await save(page, "review-chat-held");
     await page.close();
@@ -685,8 +819,25 @@ try {
     if (size === SIZES[0]) {
       // A reference with a liked moment, added once for both sizes.
       const clip = join(workDemo.projectsFolder, "Episode 3 of the long running kitchen show, the final cut.mp4");
-      execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc=size=640x360:rate=25:duration=20", "-pix_fmt", "yuv420p", "-c:v", "libx264", "-y", clip]);
-      await ask(page, "setup.addVideoReference", { root: "/fake/demo/ready", file: clip, name: "Episode 3 of the long running kitchen show, the final cut" });
+      execFileSync("ffmpeg", [
+        "-v",
+        "error",
+        "-f",
+        "lavfi",
+        "-i",
+        "testsrc=size=640x360:rate=25:duration=20",
+        "-pix_fmt",
+        "yuv420p",
+        "-c:v",
+        "libx264",
+        "-y",
+        clip,
+      ]);
+      await ask(page, "setup.addVideoReference", {
+        root: "/fake/demo/ready",
+        file: clip,
+        name: "Episode 3 of the long running kitchen show, the final cut",
+      });
       const [added] = await ask<{ id: string }[]>(page, "setup.references", { root: "/fake/demo/ready" });
       await ask(page, "setup.setLikedMoments", {
         root: "/fake/demo/ready",
@@ -732,7 +883,14 @@ try {
       "app.checks": { output: [] },
       "projects.list": { output: [long] },
       "versions.list": {
-        output: [4, 3].map((v) => ({ v, createdAt: "2026-01-14T12:00:00.000Z", durationS: 1322, costUsd: 2, notes: v === 4 ? ["keep the whole tasting, and more of the judges' faces when they taste"] : [], hasPreview: true })),
+        output: [4, 3].map((v) => ({
+          v,
+          createdAt: "2026-01-14T12:00:00.000Z",
+          durationS: 1322,
+          costUsd: 2,
+          notes: v === 4 ? ["keep the whole tasting, and more of the judges' faces when they taste"] : [],
+          hasPreview: true,
+        })),
       },
       "media.offline": { output: { files: [], elsewhere: false } },
       "setup.references": { output: [] },
@@ -744,7 +902,13 @@ try {
       "setup.footageUnfinished": { output: { unfinished: false } },
       "versions.compare": { error: { kind: "unknown", what: "Ostrel could not read version 3.", todo: "Make a new version.", details: "ENOENT" } },
       "run.estimate": {
-        output: { seconds: 1900, costUsd: 3, byStage: { clean_speech: { seconds: 400, costUsd: 2.4, reused: false } }, previewSeconds: 120, cleanup: { minutes: 48, usd: 2.4, needsApproval: true } },
+        output: {
+          seconds: 1900,
+          costUsd: 3,
+          byStage: { clean_speech: { seconds: 400, costUsd: 2.4, reused: false } },
+          previewSeconds: 120,
+          cleanup: { minutes: 48, usd: 2.4, needsApproval: true },
+        },
       },
       "run.whatIsNew": { output: { latest: 4, notes: 2, briefChanged: true, aboutChanged: true, watchAgain: false } },
       "versions.openInPremiere": {
@@ -783,7 +947,16 @@ try {
     // Scripted: an estimate that failed, then a version without a timeline file and one whose files were not checked.
     for (const [name, handOff] of [
       ["none", { file: null, colourInstructions: "", missing: [], directions: "" }],
-      ["unchecked", { file: `${root}/versions/v4/cut.fcp7.xml`, colourInstructions: "Ostrel wrote no colour instructions for this version.", missing: [], directions: "", checked: false }],
+      [
+        "unchecked",
+        {
+          file: `${root}/versions/v4/cut.fcp7.xml`,
+          colourInstructions: "Ostrel wrote no colour instructions for this version.",
+          missing: [],
+          directions: "",
+          checked: false,
+        },
+      ],
     ] as const) {
       const variant = await workDemo.browser().then((context) => context.newPage());
       await variant.setViewportSize(size);
@@ -803,7 +976,9 @@ try {
         await variant.keyboard.press("Escape");
       }
       await variant.getByRole("button", { name: "Open in Premiere" }).click();
-      await variant.getByText(name === "none" ? "Version 4 has no timeline file for Premiere." : "Ostrel could not check this version's footage files.").waitFor();
+      await variant
+        .getByText(name === "none" ? "Version 4 has no timeline file for Premiere." : "Ostrel could not check this version's footage files.")
+        .waitFor();
       await save(variant, `workspace-premiere-${name}`);
       await variant.close();
     }
@@ -845,11 +1020,16 @@ try {
     await captions.getByRole("dialog").waitFor();
     await save(captions, "panel-captions-fix");
     await captions.close();
-    const first = await openPanel(size, "captions", {}, {
-      "versions.list": { output: [] },
-      "captions.view": { output: { ...(panelAnswers(pictures)["captions.view"] as { output: object }).output, made: null, words: null } },
-      "captions.preview": { output: { image: "" }, delayMs: 60_000 },
-    });
+    const first = await openPanel(
+      size,
+      "captions",
+      {},
+      {
+        "versions.list": { output: [] },
+        "captions.view": { output: { ...(panelAnswers(pictures)["captions.view"] as { output: object }).output, made: null, words: null } },
+        "captions.preview": { output: { image: "" }, delayMs: 60_000 },
+      },
+    );
     await first.getByText("Once the first version is made, its captions can be made here.").waitFor();
     await toEnd(first);
     await save(first, "panel-captions-first");
@@ -913,16 +1093,21 @@ try {
     await signedOut.getByText("Sign in to use this.").scrollIntoViewIfNeeded();
     await save(signedOut, "panel-thumbnail-signed-out");
     await signedOut.close();
-    const tooMany = await openPanel(size, "thumbnail", {}, {
-      "thumbnail.view": {
-        output: {
-          ...(panelAnswers(pictures)["thumbnail.view"] as { output: object }).output,
-          rounds: [],
-          draft: { people: Object.fromEntries(Array.from({ length: 15 }, (_, i) => [`p${i}`, `x${i}`])), scenes: ["s0", "s1"], prompt: "" },
+    const tooMany = await openPanel(
+      size,
+      "thumbnail",
+      {},
+      {
+        "thumbnail.view": {
+          output: {
+            ...(panelAnswers(pictures)["thumbnail.view"] as { output: object }).output,
+            rounds: [],
+            draft: { people: Object.fromEntries(Array.from({ length: 15 }, (_, i) => [`p${i}`, `x${i}`])), scenes: ["s0", "s1"], prompt: "" },
+          },
         },
+        "thumbnail.shots": { output: { ready: false, people: [], scenes: [], checked: false, fromWorkingCopy: false, graded: false, problem: null } },
       },
-      "thumbnail.shots": { output: { ready: false, people: [], scenes: [], checked: false, fromWorkingCopy: false, graded: false, problem: null } },
-    });
+    );
     await tooMany.getByText(/^That is 17 people and scenes/).scrollIntoViewIfNeeded();
     await save(tooMany, "panel-thumbnail-too-many");
     await tooMany.close();

@@ -39,7 +39,6 @@ let server: FakeServer;
 let neighbours: Neighbours;
 let heard: Map<string, { text: string; start: number; end: number; type: string; speaker_id: string }[]>;
 
-
 beforeAll(async () => {
   folder = await mkdtemp(path.join(tmpdir(), "ostrel-assembly-run-"));
   shoot = await makeShoot(path.join(folder, "shoot"), {
@@ -77,7 +76,9 @@ beforeAll(async () => {
     if (job.task === "aside-lines") return reply({ lines: (input.lines ?? []).map((line) => ({ id: line.id, kind: "answer" })), replaced: [] });
     if (job.task === "asides") {
       const after = input.beats?.flatMap((beat) => beat.lines)[2]?.id ?? "";
-      return reply({ confessionals: (input.answers ?? []).map((answer) => ({ answer: answer.id, decision: "place", after, reason: "It says what she thought." })) });
+      return reply({
+        confessionals: (input.answers ?? []).map((answer) => ({ answer: answer.id, decision: "place", after, reason: "It says what she thought." })),
+      });
     }
     if (job.task !== "beats") throw new Error(`no answer for ${job.task}`);
     return wholeSegmentBeat(await readFootageLog(root), body);
@@ -164,7 +165,9 @@ describe("a run on a made shoot", () => {
     expect(server.audioForms.length).toBe(transcribed);
     const again = editDecisionSchema.parse(JSON.parse(await readFile(path.join(root, "versions", "v2", "edit_decision.json"), "utf8")));
     await checkVersionTimeline(path.join(root, "versions", "v2"));
-    expect(again.clips.map((clip) => [clip.track, clip.media, clip.rec_s])).toEqual(decision.clips.map((clip) => [clip.track, clip.media, clip.rec_s]));
+    expect(again.clips.map((clip) => [clip.track, clip.media, clip.rec_s])).toEqual(
+      decision.clips.map((clip) => [clip.track, clip.media, clip.rec_s]),
+    );
     expect((await Project.load(root)).document.versions.map((version) => version.v)).toEqual([1, 2]);
   }, 300_000);
 
@@ -176,11 +179,17 @@ describe("a run on a made shoot", () => {
     await project.save();
     const sends = server.audioForms.filter((form) => form.route === "clean").length;
     const events: RunEvent[] = [];
-    await runStages({ root, neighbours, runners: IDLE_BUT_CLEANING, only: ["clean_speech"] }, (event) => events.push(event), new AbortController().signal);
+    await runStages(
+      { root, neighbours, runners: IDLE_BUT_CLEANING, only: ["clean_speech"] },
+      (event) => events.push(event),
+      new AbortController().signal,
+    );
     expect(events.filter((event) => event.stage === "clean_speech").at(-1)).toMatchObject({ status: "done" });
     expect(existsSync(path.join(root, "work", "cache", "mic-kinds.json"))).toBe(true);
     expect(server.audioForms.filter((form) => form.route === "clean").length).toBeGreaterThan(sends);
-    const notes = readCosts(root).filter((line) => line.stage === "clean_speech").map((line) => line.note);
+    const notes = readCosts(root)
+      .filter((line) => line.stage === "clean_speech")
+      .map((line) => line.note);
     expect(notes[0]).toBe(`${LAPEL} channel 1 minute 1`);
 
     const dir = path.join(root, "versions", "v2");

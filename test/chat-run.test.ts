@@ -112,9 +112,24 @@ describe("a chat note made into the next version", () => {
     server.chat = (request) => {
       context = String((request.json as { context?: unknown }).context);
       const answer = {
-        kind: "camera", edits: [], shot: front.shot, shot_to: null, beat: null, stretches: [], lines: [], aside: null,
-        angle_group: "ag-02", target: "shot", person: null, zoom_style: null, zoom_speed: null, zoom_scale: null,
-        zoom_duration_s: null, zoom_reason: null, zoom_of: null, text: "The wide camera over this shot.",
+        kind: "camera",
+        edits: [],
+        shot: front.shot,
+        shot_to: null,
+        beat: null,
+        stretches: [],
+        lines: [],
+        aside: null,
+        angle_group: "ag-02",
+        target: "shot",
+        person: null,
+        zoom_style: null,
+        zoom_speed: null,
+        zoom_scale: null,
+        zoom_duration_s: null,
+        zoom_reason: null,
+        zoom_of: null,
+        text: "The wide camera over this shot.",
       };
       const text = JSON.stringify(answer);
       return {

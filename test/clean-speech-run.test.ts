@@ -25,8 +25,7 @@ import { createWorkerServices } from "../main/worker/services.js";
 import type { Neighbours } from "../engine/run/neighbours.js";
 import { applySettings } from "../main/worker/request-server.js";
 import { endWorkerLeftovers } from "../main/worker-leftovers.js";
-import type { FakeAudioForm, FakeReply } from "./support/fake-server.js";
-import type { FakeServer } from "./support/fake-server.js";
+import { type FakeAudioForm, type FakeReply, type FakeServer } from "./support/fake-server.js";
 import { heardInFile, makeShoot, type MadeShoot, type MadeTrack } from "./support/footage-maker.js";
 import { endRunTest, startRunServer, saveShootManifest, writeShowProfile, type ShootFile } from "./support/run-setup.js";
 import { checkVersionTimeline } from "./support/xml-check.js";
@@ -125,7 +124,9 @@ describe("speech cleaning in a run", () => {
     expect(answer.version).toBe(1);
     expect(events.filter((event) => event.stage === "clean_speech").at(-1)?.status).toMatch(/^(done|reused)$/);
 
-    const noise = JSON.parse(await readFile(path.join(root, "work", "cache", "noise.json"), "utf8")) as { noise: { sources: { id: string; noisy: boolean | null }[] } };
+    const noise = JSON.parse(await readFile(path.join(root, "work", "cache", "noise.json"), "utf8")) as {
+      noise: { sources: { id: string; noisy: boolean | null }[] };
+    };
     expect(Object.fromEntries(noise.noise.sources.map((source) => [source.id, source.noisy]))).toMatchObject({ "rec-01": true, "rec-02": false });
     expect(existsSync(path.join(root, "work", "cache", "mic-kinds.json"))).toBe(true);
 
@@ -223,7 +224,11 @@ describe("speech cleaning in a run", () => {
     expect(new Set(notes).size).toBe(notes.length);
     // The piece answered before the kill was not sent again.
     const first = cleaned()[before]!.file!.bytes;
-    expect(cleaned().slice(before + 1).filter((form) => form.file!.bytes.equals(first))).toEqual([]);
+    expect(
+      cleaned()
+        .slice(before + 1)
+        .filter((form) => form.file!.bytes.equals(first)),
+    ).toEqual([]);
     const clean = path.join(root, "work", "sound", "clean");
     const left = await readdir(clean, { recursive: true });
     expect(left.filter((name) => /\.tmp|\.partial/.test(String(name)))).toEqual([]);
@@ -241,7 +246,9 @@ describe("speech cleaning in a run", () => {
     expect(played).toBe(`work/sound/clean/${LAPEL_ORLA}.wav`);
     expect((await readFile(path.join(root, played))).readUInt16LE(34)).toBe(24);
     const xml = await readFile(path.join(dir, "cut.fcp7.xml"), "utf8");
-    const file = [...xml.matchAll(/<file id="[^"]*">[\s\S]*?<\/file>/g)].map((found) => found[0]).find((found) => found.includes(`${LAPEL_ORLA}.wav`));
+    const file = [...xml.matchAll(/<file id="[^"]*">[\s\S]*?<\/file>/g)]
+      .map((found) => found[0])
+      .find((found) => found.includes(`${LAPEL_ORLA}.wav`));
     expect(file).toContain("<depth>24</depth>");
     // The estimate prices the cells of the version there is, as the cleaning would, not the cut's length.
     const priced = await estimateRun(root, { warn: () => undefined, neighbours });

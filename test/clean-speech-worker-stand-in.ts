@@ -9,7 +9,8 @@ import { applySettings } from "../main/worker/request-server.js";
 import { createWorkerServices } from "../main/worker/services.js";
 
 const [root, projectsFolder, cacheFolder] = process.argv.slice(2);
-if (root === undefined || projectsFolder === undefined || cacheFolder === undefined) throw new Error("give the project, the projects folder and the cache folder");
+if (root === undefined || projectsFolder === undefined || cacheFolder === undefined)
+  throw new Error("give the project, the projects folder and the cache folder");
 endChildrenWithProcess();
 applySettings({ settings: { projectsFolder, cacheFolder } });
 const { neighbours } = createWorkerServices();

@@ -28,8 +28,28 @@ afterEach(() => {
 async function clip(file: string, extra: string[]): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
   await runFfmpeg(
-    ["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=s=160x90:r=10:d=2", "-f", "lavfi", "-i", "sine=f=440:d=2",
-      "-c:v", "libx264", "-pix_fmt", "yuv420p", ...extra, "-c:a", "aac", "-shortest", file],
+    [
+      "-v",
+      "error",
+      "-y",
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=s=160x90:r=10:d=2",
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=f=440:d=2",
+      "-c:v",
+      "libx264",
+      "-pix_fmt",
+      "yuv420p",
+      ...extra,
+      "-c:a",
+      "aac",
+      "-shortest",
+      file,
+    ],
     { what: `make ${file}` },
   );
 }
@@ -59,9 +79,7 @@ describe("ingest with the colour reading", () => {
       });
     }
     const project = await Project.create(root, "Show", "cooking", { kind: "local_folder", root: footage });
-    project.document.angle_groups = items.map((item, i) =>
-      angleGroupSchema.parse({ id: `cam-${i + 1}`, media: [item.id], description: "" }),
-    );
+    project.document.angle_groups = items.map((item, i) => angleGroupSchema.parse({ id: `cam-${i + 1}`, media: [item.id], description: "" }));
     await project.save();
     const manifest = { schema: "ostrel.manifest/1" as const, root: footage, scanned_at: "2025-01-01T00:00:00.000Z", total_bytes: 0, items };
     await saveManifest(manifest, root);

@@ -127,7 +127,18 @@ describe("colourProject on a made two-camera project", () => {
     expect(record.settings).toMatch(/^[0-9a-f]{16}$/);
     expect(record.cameras.map((camera: { angle_group: string }) => camera.angle_group)).toEqual(["ag-01", "ag-02"]);
     expect(record.cameras[1].matched_to).toBe("ag-01");
-    expect(Object.keys(record.cameras[0])).toEqual(["angle_group", "lumetri", "look", "cube", "fix_cube", "look_cube", "matched_to", "normalise", "stills", "scopes"]);
+    expect(Object.keys(record.cameras[0])).toEqual([
+      "angle_group",
+      "lumetri",
+      "look",
+      "cube",
+      "fix_cube",
+      "look_cube",
+      "matched_to",
+      "normalise",
+      "stills",
+      "scopes",
+    ]);
     expect(record.readings[0].converted).toBeUndefined();
     for (const camera of record.cameras) {
       expect(existsSync(camera.cube)).toBe(true);
@@ -143,7 +154,21 @@ describe("colourProject on a made two-camera project", () => {
     for (const [i, result] of results.entries()) {
       const frameFile = path.join(root, `frame-${i}.png`);
       // A frame of soft colour gradients, as a scene's tones run.
-      await runFfmpeg(["-v", "error", "-y", "-f", "lavfi", "-i", `gradients=s=480x270:seed=${i + 1}:c0=0x604030:c1=0xc0b0a0:c2=0x304050`, "-frames:v", "1", frameFile], { what: "make a frame" });
+      await runFfmpeg(
+        [
+          "-v",
+          "error",
+          "-y",
+          "-f",
+          "lavfi",
+          "-i",
+          `gradients=s=480x270:seed=${i + 1}:c0=0x604030:c1=0xc0b0a0:c2=0x304050`,
+          "-frames:v",
+          "1",
+          frameFile,
+        ],
+        { what: "make a frame" },
+      );
       const frame = await decodeFrame(frameFile, 0, STILL_SIZE);
       const gap = await cubeGap(result.cube!, frameFile, framePictures(frame, gradeOf(result)).after);
       expect(gap).toBeLessThanOrEqual(2 / 255);
@@ -160,7 +185,10 @@ describe("colourProject on a made two-camera project", () => {
     const change = { kind: "style" as const, edits: [{ key: "colour.look_steps", value: { warmth: 2 } }] };
     const preview = await colourPreview(root, change);
     expect(preview).toMatch(/^colour\/previews\/[0-9a-f]{12}\.jpg$/);
-    const probe = await readFfmpegOutput(["-v", "error", "-i", path.join(root, preview!), "-f", "rawvideo", "-pix_fmt", "rgb24", "-"], { what: "read the preview", maxBytes: 2 ** 24 });
+    const probe = await readFfmpegOutput(["-v", "error", "-i", path.join(root, preview!), "-f", "rawvideo", "-pix_fmt", "rgb24", "-"], {
+      what: "read the preview",
+      maxBytes: 2 ** 24,
+    });
     expect(probe.length).toBe(2 * 480 * 2 * 270 * 3);
     expect(await colourPreview(root, change)).toBe(preview);
     expect(await colourPreview(root, { kind: "style", edits: [{ key: "pacing.dead_air_s", value: 2 }] })).toBeUndefined();
@@ -180,17 +208,23 @@ describe("colourProject on a made two-camera project", () => {
     }
   });
 
-  it("takes a colour.json that does not parse as not current, so the next build or recorded-in choice makes it again", { timeout: 120_000 }, async () => {
-    const file = path.join(root, "colour", "segment", "colour.json");
-    const kept = await readFile(file, "utf8");
-    await writeFile(file, kept.slice(0, 40));
-    expect(await colourIsCurrent(root, section())).toBe(false);
-    const lines: string[] = [];
-    expect(await setRecording(root, "ag-01", { curve: null, gamut: null }, undefined, { log: (line) => lines.push(line) })).toEqual({ regraded: true });
-    expect(lines.join("\n")).toContain("could not be read");
-    expect(await colourIsCurrent(root, section())).toBe(true);
-    expect((await loadColour(root)).map((camera) => camera.angle_group)).toEqual(["ag-01", "ag-02"]);
-  });
+  it(
+    "takes a colour.json that does not parse as not current, so the next build or recorded-in choice makes it again",
+    { timeout: 120_000 },
+    async () => {
+      const file = path.join(root, "colour", "segment", "colour.json");
+      const kept = await readFile(file, "utf8");
+      await writeFile(file, kept.slice(0, 40));
+      expect(await colourIsCurrent(root, section())).toBe(false);
+      const lines: string[] = [];
+      expect(await setRecording(root, "ag-01", { curve: null, gamut: null }, undefined, { log: (line) => lines.push(line) })).toEqual({
+        regraded: true,
+      });
+      expect(lines.join("\n")).toContain("could not be read");
+      expect(await colourIsCurrent(root, section())).toBe(true);
+      expect((await loadColour(root)).map((camera) => camera.angle_group)).toEqual(["ag-01", "ag-02"]);
+    },
+  );
 
   it("regrades on a recorded-in choice while earlier versions keep their own cubes", { timeout: 120_000 }, async () => {
     // Version 1 points at the shared colour files.

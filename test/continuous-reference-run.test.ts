@@ -89,7 +89,19 @@ beforeAll(async () => {
 
   // The style reference: twenty seconds of one shot, never cut.
   const take = path.join(folder, "one-take.mp4");
-  execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "color=c=0x336699:size=160x90:rate=10:duration=20", "-c:v", "libx264", "-pix_fmt", "yuv420p", take]);
+  execFileSync("ffmpeg", [
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "color=c=0x336699:size=160x90:rate=10:duration=20",
+    "-c:v",
+    "libx264",
+    "-pix_fmt",
+    "yuv420p",
+    take,
+  ]);
   await addVideoReference(root, take, "One take");
   neighbours = createWorkerServices().neighbours;
 }, 300_000);
@@ -110,7 +122,9 @@ describe("a run whose only reference is one continuous shot", () => {
     const failed = events.filter((event) => event.status === "failed");
     expect(failed).toEqual([]);
     expect(answer.version).toBe(1);
-    const ended = Object.fromEntries(events.filter((event) => event.status === "done" || event.status === "reused").map((event) => [event.stage, event.status]));
+    const ended = Object.fromEntries(
+      events.filter((event) => event.status === "done" || event.status === "reused").map((event) => [event.stage, event.status]),
+    );
     expect(ended).toMatchObject({ sync: "done", listen: "done", watch: "done", learn_style: "done", plan: "done", build: "done" });
 
     const project = (await Project.load(root)).document;

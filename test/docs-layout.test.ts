@@ -40,9 +40,15 @@ describe.each([
     const words = (folder: string) => subFolders(folder).filter((name) => !["fixtures", "out"].includes(name));
     const unnamed = [
       ...TOP.filter((folder) => !text.includes(`\`${folder}/`)),
-      ...words("engine").filter((name) => !new RegExp(`\\b${name}\\b`).test(text)).map((name) => `engine/${name}`),
-      ...words("engine/assembly").filter((name) => !text.includes(`\`${name}/\``)).map((name) => `engine/assembly/${name}`),
-      ...words("renderer").filter((name) => !text.includes(`\`${name}/\``)).map((name) => `renderer/${name}`),
+      ...words("engine")
+        .filter((name) => !new RegExp(`\\b${name}\\b`).test(text))
+        .map((name) => `engine/${name}`),
+      ...words("engine/assembly")
+        .filter((name) => !text.includes(`\`${name}/\``))
+        .map((name) => `engine/assembly/${name}`),
+      ...words("renderer")
+        .filter((name) => !text.includes(`\`${name}/\``))
+        .map((name) => `renderer/${name}`),
     ];
     expect(unnamed).toEqual([]);
   });

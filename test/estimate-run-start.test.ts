@@ -16,7 +16,13 @@ async function json(file: string, value: unknown): Promise<void> {
 it("a footage log that does not validate fails the estimate, and the run starts without one", async () => {
   const root = join(await mkdtemp(join(tmpdir(), "ostrel-estimate-run-")), "show");
   await json(join(root, "project.json"), { id: "proj-show", name: "Show", source: { kind: "local_folder", root: "" } });
-  await json(join(root, "manifest.json"), { schema: "ostrel.manifest/1", root: "", scanned_at: "2026-01-01T00:00:00.000Z", total_bytes: 0, items: [] });
+  await json(join(root, "manifest.json"), {
+    schema: "ostrel.manifest/1",
+    root: "",
+    scanned_at: "2026-01-01T00:00:00.000Z",
+    total_bytes: 0,
+    items: [],
+  });
   await json(join(root, "work", "ingest.json"), { schema: "ostrel.ingest/1", settings: {}, items: [] });
   await json(join(root, "work", "footage_log.json"), { schema: "ostrel.footage_log/1", project: "proj-show", windows: [{}] });
   const { neighbours } = createWorkerServices();

@@ -45,44 +45,48 @@ afterAll(() => {
 });
 
 describe("a worker killed while FFmpeg encodes into the cache store", () => {
-  it.each(["SIGTERM", "SIGHUP", "SIGKILL"] as const)("after %s no FFmpeg runs on once the next worker starts, nor any partial file", { timeout: 60_000 }, async (signal) => {
-    const cache = await mkdtemp(join(tmpdir(), "ostrel-killed-worker-"));
-    try {
-      const child = spawn(process.execPath, ["--import", "tsx", STAND_IN, cache], { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
-      let errors = "";
-      child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
-      const exited = new Promise<void>((done) => child.on("exit", () => done()));
-      await new Promise<void>((started, failed) => {
-        child.stdout.on("data", (chunk: Buffer) => {
-          if (chunk.toString().includes("encoding")) started();
+  it.each(["SIGTERM", "SIGHUP", "SIGKILL"] as const)(
+    "after %s no FFmpeg runs on once the next worker starts, nor any partial file",
+    { timeout: 60_000 },
+    async (signal) => {
+      const cache = await mkdtemp(join(tmpdir(), "ostrel-killed-worker-"));
+      try {
+        const child = spawn(process.execPath, ["--import", "tsx", STAND_IN, cache], { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
+        let errors = "";
+        child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
+        const exited = new Promise<void>((done) => child.on("exit", () => done()));
+        await new Promise<void>((started, failed) => {
+          child.stdout.on("data", (chunk: Buffer) => {
+            if (chunk.toString().includes("encoding")) started();
+          });
+          child.on("exit", () => failed(new Error(`the stand-in ended early: ${errors}`)));
         });
-        child.on("exit", () => failed(new Error(`the stand-in ended early: ${errors}`)));
-      });
-      const copies = join(cache, "store", "working-copies");
-      const encoders = await processesMentioning(copies);
-      left.push(...encoders);
-      expect(encoders.length).toBeGreaterThan(0);
+        const copies = join(cache, "store", "working-copies");
+        const encoders = await processesMentioning(copies);
+        left.push(...encoders);
+        expect(encoders.length).toBeGreaterThan(0);
 
-      child.kill(signal);
-      await exited;
-      const gone = async () => {
-        for (let i = 0; i < 50 && (await processesMentioning(copies)).length > 0; i++) await sleep(20);
-        return processesMentioning(copies);
-      };
-      // A worker that is told to end ends its encodes itself; one killed outright cannot.
-      if (signal !== "SIGKILL") expect(await gone()).toEqual([]);
-      else expect(await processesMentioning(copies)).toEqual(encoders);
+        child.kill(signal);
+        await exited;
+        const gone = async () => {
+          for (let i = 0; i < 50 && (await processesMentioning(copies)).length > 0; i++) await sleep(20);
+          return processesMentioning(copies);
+        };
+        // A worker that is told to end ends its encodes itself; one killed outright cannot.
+        if (signal !== "SIGKILL") expect(await gone()).toEqual([]);
+        else expect(await processesMentioning(copies)).toEqual(encoders);
 
-      // The next worker start: the settings message names the same cache folder.
-      expect((await readdir(copies)).some((name) => name.includes(".partial"))).toBe(true);
-      applySettings({ settings: { projectsFolder: join(cache, "projects"), cacheFolder: cache } });
-      expect(await gone()).toEqual([]);
-      for (let i = 0; i < 100 && (await readdir(copies)).length > 0; i++) await sleep(20);
-      expect(await readdir(copies)).toEqual([]);
-    } finally {
-      await rm(cache, { recursive: true, force: true });
-    }
-  });
+        // The next worker start: the settings message names the same cache folder.
+        expect((await readdir(copies)).some((name) => name.includes(".partial"))).toBe(true);
+        applySettings({ settings: { projectsFolder: join(cache, "projects"), cacheFolder: cache } });
+        expect(await gone()).toEqual([]);
+        for (let i = 0; i < 100 && (await readdir(copies)).length > 0; i++) await sleep(20);
+        expect(await readdir(copies)).toEqual([]);
+      } finally {
+        await rm(cache, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe("a worker killed outright after its one restart is spent", () => {

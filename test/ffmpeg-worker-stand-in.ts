@@ -31,7 +31,23 @@ const watch = setInterval(() => {
 await makeInStore("working-copies", "m-1-0123456789abcdef.mp4", (temporary) =>
   atomically(temporary, (inner) =>
     runFfmpeg(
-      ["-v", "error", "-y", "-re", "-f", "lavfi", "-i", "testsrc=size=160x120:rate=10", "-t", "600", "-c:v", "libx264", "-preset", "ultrafast", inner],
+      [
+        "-v",
+        "error",
+        "-y",
+        "-re",
+        "-f",
+        "lavfi",
+        "-i",
+        "testsrc=size=160x120:rate=10",
+        "-t",
+        "600",
+        "-c:v",
+        "libx264",
+        "-preset",
+        "ultrafast",
+        inner,
+      ],
       { what: "make the working copy" },
     ),
   ),

@@ -94,7 +94,6 @@ function areaOf(file: string): string {
   return parts[0]!;
 }
 
-
 /**
  * The room a file belongs to, for the layer table: a page room, an engine area,
  * one of engine/assembly's four rooms (or its top), the worker's demonstration
@@ -149,7 +148,15 @@ const LAYERS: Readonly<Record<string, readonly string[]>> = {
   // engine/assembly's top holds the planning helpers its rooms share, and its index hands the rooms on.
   "engine/assembly": [...STORE, "engine/assembly/story", "engine/assembly/asides", "engine/assembly/segment", "engine/assembly/timeline"],
   "engine/assembly/story": [...STORE, "engine/assembly", "engine/footage", "engine/models", "engine/style"],
-  "engine/assembly/segment": [...STORE, "engine/assembly", "engine/assembly/story", "engine/footage", "engine/models", "engine/perception", "engine/style"],
+  "engine/assembly/segment": [
+    ...STORE,
+    "engine/assembly",
+    "engine/assembly/story",
+    "engine/footage",
+    "engine/models",
+    "engine/perception",
+    "engine/style",
+  ],
   "engine/assembly/asides": [...STORE, "engine/assembly", "engine/assembly/story", "engine/assembly/segment", "engine/footage", "engine/models"],
   "engine/assembly/timeline": [
     ...STORE,
@@ -173,7 +180,16 @@ const LAYERS: Readonly<Record<string, readonly string[]>> = {
     "engine/style",
   ],
   // What runs the stages sits above the areas it calls.
-  "engine/run": [...STORE, "engine/assembly", "engine/colour", "engine/footage", "engine/models", "engine/perception", "engine/sound", "engine/style"],
+  "engine/run": [
+    ...STORE,
+    "engine/assembly",
+    "engine/colour",
+    "engine/footage",
+    "engine/models",
+    "engine/perception",
+    "engine/sound",
+    "engine/style",
+  ],
 
   // The worker serves the engine; its entry picks the demonstration handlers when asked to.
   "main/worker": [...CONTRACTS, ...ENGINE, "main/worker/fake"],

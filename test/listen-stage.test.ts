@@ -39,7 +39,6 @@ let uploads: Map<string, string>;
 /** The words the speech service answers for each medium, in that file's time. */
 let heard: Map<string, { text: string; start: number; end: number; type: string; speaker_id?: string }[]>;
 
-
 beforeAll(async () => {
   folder = await mkdtemp(path.join(tmpdir(), "ostrel-listen-"));
   shoot = await makeShoot(path.join(folder, "shoot"), {
@@ -151,7 +150,14 @@ async function makeProject(name: string): Promise<string> {
     },
     root,
   );
-  const durations = new Map([[CAM_A, camA.lengthS], [CAM_B, camB.lengthS], [LAPEL, lapel.lengthS], [UNSYNCED, lapel.lengthS], [VIDEO, confessional.videoLengthS], [MIC, confessional.micLengthS]]);
+  const durations = new Map([
+    [CAM_A, camA.lengthS],
+    [CAM_B, camB.lengthS],
+    [LAPEL, lapel.lengthS],
+    [UNSYNCED, lapel.lengthS],
+    [VIDEO, confessional.videoLengthS],
+    [MIC, confessional.micLengthS],
+  ]);
   const items: IngestRecord[] = files.map(([media, file, kind]) =>
     ingestRecordSchema.parse({
       media,
@@ -218,7 +224,13 @@ describe("the listen stage", () => {
     expect(server.audioForms.every((form) => form.token === "tok-listen")).toBe(true);
     expect(server.audioForms[0]!.fields.filter(([name]) => name === "keyterms").map(([, value]) => value)).toEqual(["Keir", "Orla"]);
     expect(result.reused).toBe(false);
-    expect(messages.sort()).toEqual([`transcribed ${CAM_A}-C0001.MP4`, `transcribed ${LAPEL}-${path.basename(shoot.recorders[0]!.file)}`, `transcribed ${MIC}-${path.basename(shoot.confessional!.mic)}`].sort());
+    expect(messages.sort()).toEqual(
+      [
+        `transcribed ${CAM_A}-C0001.MP4`,
+        `transcribed ${LAPEL}-${path.basename(shoot.recorders[0]!.file)}`,
+        `transcribed ${MIC}-${path.basename(shoot.confessional!.mic)}`,
+      ].sort(),
+    );
 
     const log = await readFootageLog(root);
     expect(log.segments).toEqual(before.segments);
@@ -245,13 +257,18 @@ describe("the listen stage", () => {
 
     const costs = readCosts(root).filter((line) => line.stage === "transcript");
     expect(costs).toHaveLength(3);
-    expect(costs.map((line) => line.note).sort()).toEqual([
-      `${CAM_A}-C0001.MP4, 12 s of audio`,
-      `${LAPEL}-${path.basename(shoot.recorders[0]!.file)}, 12 s of audio`,
-      `${MIC}-${path.basename(shoot.confessional!.mic)}, 6 s of audio`,
-    ].sort());
+    expect(costs.map((line) => line.note).sort()).toEqual(
+      [
+        `${CAM_A}-C0001.MP4, 12 s of audio`,
+        `${LAPEL}-${path.basename(shoot.recorders[0]!.file)}, 12 s of audio`,
+        `${MIC}-${path.basename(shoot.confessional!.mic)}, 6 s of audio`,
+      ].sort(),
+    );
     expect(costs.every((line) => line.provider === "elevenlabs" && line.model === "scribe_v2")).toBe(true);
-    expect(result.costUsd).toBeCloseTo(costs.reduce((sum, line) => sum + line.usd, 0), 6);
+    expect(result.costUsd).toBeCloseTo(
+      costs.reduce((sum, line) => sum + line.usd, 0),
+      6,
+    );
 
     // A second run sends nothing, keeps every medium and writes the same sections.
     server.audioForms.length = 0;
@@ -300,7 +317,10 @@ describe("the listen stage", () => {
         what: "make a still",
       });
       const ingest = await loadIngest(root);
-      await writeJson(workPaths(root).ingest, { ...ingest, items: ingest.items.map((item) => (item.media === MIC ? { ...item, upload_mp3: still } : item)) });
+      await writeJson(workPaths(root).ingest, {
+        ...ingest,
+        items: ingest.items.map((item) => (item.media === MIC ? { ...item, upload_mp3: still } : item)),
+      });
     }
     if (kind === "not JSON") server.script("POST /v1/transcribe", { body: "<html>" }, { body: "<html>" }, { body: "<html>" });
     if (kind === "not valid") {
@@ -311,7 +331,11 @@ describe("the listen stage", () => {
     const failure = await listen(root).catch((caught: unknown) => caught as Error);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toContain(
-      kind === "no duration" ? "ffprobe reported no duration for" : kind === "not JSON" ? "with something that is not JSON" : `work/cache/transcript/${LAPEL}.json is not valid`,
+      kind === "no duration"
+        ? "ffprobe reported no duration for"
+        : kind === "not JSON"
+          ? "with something that is not JSON"
+          : `work/cache/transcript/${LAPEL}.json is not valid`,
     );
     expect(await readFile(workPaths(root).footageLog, "utf8")).toBe(before);
     if (kind === "not JSON") expect([CAM_A, LAPEL, MIC].some((media) => existsSync(transcriptFile(root, media)))).toBe(false);

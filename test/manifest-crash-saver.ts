@@ -65,7 +65,13 @@ function chatOf(tag: Tag): ChatMessage[] {
 
 function appStateOf(tag: Tag): AppState {
   const line = `${tag} ${"x".repeat(12_500)}`;
-  const run = { status: "done", version: tag === "old" ? 1 : 2, startedAt: "2024-05-01T10:00:00.000Z", stages: {}, log: Array.from({ length: 400 }, () => line) };
+  const run = {
+    status: "done",
+    version: tag === "old" ? 1 : 2,
+    startedAt: "2024-05-01T10:00:00.000Z",
+    stages: {},
+    log: Array.from({ length: 400 }, () => line),
+  };
   return { run, sentToPremiere: [], heldChanges: [], skippedChanges: [] } as unknown as AppState;
 }
 
@@ -90,8 +96,7 @@ export const CRASH_DOCUMENTS: Record<string, CrashDocument> = {
   manifest: {
     file: "manifest.json",
     write: async (folder, tag) => void (await saveManifest(crashManifest(tag), folder)),
-    read: async (folder) =>
-      whichOf(await storedJson(join(folder, "manifest.json")), { old: crashManifest("old"), new: crashManifest("new") }),
+    read: async (folder) => whichOf(await storedJson(join(folder, "manifest.json")), { old: crashManifest("old"), new: crashManifest("new") }),
   },
   settings: {
     file: SETTINGS_FILE,
@@ -111,7 +116,10 @@ export const CRASH_DOCUMENTS: Record<string, CrashDocument> = {
     write: (folder, tag) => writeChat(folder, chatOf(tag)),
     read: async (folder) => {
       const lines = (await readFile(join(folder, "chat.jsonl"), "utf8")).split("\n").filter((line) => line !== "");
-      return whichOf(lines.map((line) => JSON.parse(line) as unknown), { old: chatOf("old"), new: chatOf("new") });
+      return whichOf(
+        lines.map((line) => JSON.parse(line) as unknown),
+        { old: chatOf("old"), new: chatOf("new") },
+      );
     },
   },
   appState: {

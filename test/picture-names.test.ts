@@ -35,7 +35,10 @@ beforeAll(async () => {
   const project = await Project.create(root, "Show %d", "cooking", { kind: "local_folder", root: path.join(folder, "footage") });
   project.document.angle_groups = [angleGroupSchema.parse({ id: "ag-01", description: "", media: [MEDIA] })];
   await project.save();
-  await saveManifest({ schema: "ostrel.manifest/1", root: path.join(folder, "footage"), scanned_at: "2025-01-01T00:00:00.000Z", total_bytes: 0, items: [] }, root);
+  await saveManifest(
+    { schema: "ostrel.manifest/1", root: path.join(folder, "footage"), scanned_at: "2025-01-01T00:00:00.000Z", total_bytes: 0, items: [] },
+    root,
+  );
   copy = path.join(workPaths(root).proxies, `${MEDIA}.mp4`);
   await mkdir(path.dirname(copy), { recursive: true });
   await runFfmpeg(

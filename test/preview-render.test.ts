@@ -17,7 +17,14 @@ import {
   tidyParts,
   type RenderPreviewOptions,
 } from "../engine/review/index.js";
-import { alternatingShots, makePreviewShoot, writeDecision, writePreviewProject, type CutPlan, type PreviewShoot } from "./support/preview-project.js";
+import {
+  alternatingShots,
+  makePreviewShoot,
+  writeDecision,
+  writePreviewProject,
+  type CutPlan,
+  type PreviewShoot,
+} from "./support/preview-project.js";
 
 let base: string;
 let made: PreviewShoot;
@@ -72,90 +79,93 @@ async function playedWav(file: string, gain: number): Promise<void> {
 const SETTINGS = { partTargetS: 10, partMinS: 4, partMaxS: 20, width: 480, height: 270, bitrateKbps: 600 };
 
 describe("a version's preview", () => {
-  it(
-    "renders whole, is reused, shares its sound with the ungraded variant, and re-renders only what changed",
-    async () => {
-      const shots = alternatingShots(120, 6, 2, [[54, 66]], 24000 / 1001);
-      shots[3]!.motion = { scale: 100, position: [0.5, 0.5], keyframes: [{ t: 0, scale: 100, position: [0.5, 0.5] }, { t: 6, scale: 140, position: [0.4, 0.4] }] };
-      shots[5]!.motion = { scale: 130, position: [0.3, 0.6] };
-      const plan: CutPlan = { shots, followUntilS: shots.find((shot) => shot.at > 60)!.at };
-      const root = await project(plan);
-      const wav = path.join(root, "work", "sound", "camera-b.wav");
-      await mkdir(path.dirname(wav), { recursive: true });
-      await playedWav(wav, 0.8);
-      const options = (extra: RenderPreviewOptions = {}): RenderPreviewOptions => ({
-        settings: SETTINGS,
-        playedSound: async () => new Map([[made.media[1]!, wav]]),
-        ...extra,
-      });
+  it("renders whole, is reused, shares its sound with the ungraded variant, and re-renders only what changed", async () => {
+    const shots = alternatingShots(120, 6, 2, [[54, 66]], 24000 / 1001);
+    shots[3]!.motion = {
+      scale: 100,
+      position: [0.5, 0.5],
+      keyframes: [
+        { t: 0, scale: 100, position: [0.5, 0.5] },
+        { t: 6, scale: 140, position: [0.4, 0.4] },
+      ],
+    };
+    shots[5]!.motion = { scale: 130, position: [0.3, 0.6] };
+    const plan: CutPlan = { shots, followUntilS: shots.find((shot) => shot.at > 60)!.at };
+    const root = await project(plan);
+    const wav = path.join(root, "work", "sound", "camera-b.wav");
+    await mkdir(path.dirname(wav), { recursive: true });
+    await playedWav(wav, 0.8);
+    const options = (extra: RenderPreviewOptions = {}): RenderPreviewOptions => ({
+      settings: SETTINGS,
+      playedSound: async () => new Map([[made.media[1]!, wav]]),
+      ...extra,
+    });
 
-      const progress: number[] = [];
-      const file = await renderPreview(root, 1, options({ onProgress: (done) => progress.push(done) }));
-      expect(file).toBe(path.join(root, "versions", "v1", "preview.mp4"));
-      const got = await streams(file);
-      const frames = Math.round(120 * (24000 / 1001));
-      expect(got.frames).toBe(frames);
-      expect(Math.abs(got.samples - Math.round((frames / (24000 / 1001)) * 48000))).toBeLessThanOrEqual(1023);
-      expect(progress.at(-1)).toBeCloseTo(frames / (24000 / 1001), 6);
-      const first = await partFiles(root);
-      const counts = added(new Set(), first);
-      expect(counts.m4a).toBe(1);
-      expect(counts.mp4).toBeGreaterThan(5);
-      expect(counts.wav).toBe(counts.mp4);
-      expect(counts.txt ?? 0).toBe(0);
-      expect(await readdir(path.join(root, "versions", "v1"))).toEqual(["edit_decision.json", "preview.mp4", "preview.mp4.sound"]);
+    const progress: number[] = [];
+    const file = await renderPreview(root, 1, options({ onProgress: (done) => progress.push(done) }));
+    expect(file).toBe(path.join(root, "versions", "v1", "preview.mp4"));
+    const got = await streams(file);
+    const frames = Math.round(120 * (24000 / 1001));
+    expect(got.frames).toBe(frames);
+    expect(Math.abs(got.samples - Math.round((frames / (24000 / 1001)) * 48000))).toBeLessThanOrEqual(1023);
+    expect(progress.at(-1)).toBeCloseTo(frames / (24000 / 1001), 6);
+    const first = await partFiles(root);
+    const counts = added(new Set(), first);
+    expect(counts.m4a).toBe(1);
+    expect(counts.mp4).toBeGreaterThan(5);
+    expect(counts.wav).toBe(counts.mp4);
+    expect(counts.txt ?? 0).toBe(0);
+    expect(await readdir(path.join(root, "versions", "v1"))).toEqual(["edit_decision.json", "preview.mp4", "preview.mp4.sound"]);
 
-      // Asked again, unchanged: no FFmpeg run and no progress.
-      const runs = vi.spyOn(previewRunner, "run");
-      const again: number[] = [];
-      expect(await renderPreview(root, 1, options({ onProgress: (done) => again.push(done) }))).toBe(file);
-      expect(runs).not.toHaveBeenCalled();
-      expect(again).toEqual([]);
-      runs.mockRestore();
+    // Asked again, unchanged: no FFmpeg run and no progress.
+    const runs = vi.spyOn(previewRunner, "run");
+    const again: number[] = [];
+    expect(await renderPreview(root, 1, options({ onProgress: (done) => again.push(done) }))).toBe(file);
+    expect(runs).not.toHaveBeenCalled();
+    expect(again).toEqual([]);
+    runs.mockRestore();
 
-      // The ungraded variant makes only the picture parts that showed the graded camera.
-      const original = await renderPreview(root, 1, options({ colour: false }));
-      expect(path.basename(original)).toBe("preview-original.mp4");
-      const ungraded = await partFiles(root);
-      const newOnes = added(first, ungraded);
-      expect(Object.keys(newOnes)).toEqual(["mp4"]);
-      expect(newOnes.mp4).toBeLessThanOrEqual(counts.mp4!);
+    // The ungraded variant makes only the picture parts that showed the graded camera.
+    const original = await renderPreview(root, 1, options({ colour: false }));
+    expect(path.basename(original)).toBe("preview-original.mp4");
+    const ungraded = await partFiles(root);
+    const newOnes = added(first, ungraded);
+    expect(Object.keys(newOnes)).toEqual(["mp4"]);
+    expect(newOnes.mp4).toBeLessThanOrEqual(counts.mp4!);
 
-      // One shot in the middle changes, picture and sound: that part, the mix and the join.
-      const long = shots.find((shot) => Math.abs(shot.at - 54) < 0.1)!;
-      long.src = long.at + 1;
-      await new Promise((settle) => setTimeout(settle, 20));
-      await writeDecision(root, 1, made, plan);
-      await renderPreview(root, 1, options());
-      const changed = await partFiles(root);
-      expect(added(ungraded, changed)).toEqual({ mp4: 1, wav: 1, m4a: 1 });
-      expect((await streams(file)).frames).toBe(frames);
+    // One shot in the middle changes, picture and sound: that part, the mix and the join.
+    const long = shots.find((shot) => Math.abs(shot.at - 54) < 0.1)!;
+    long.src = long.at + 1;
+    await new Promise((settle) => setTimeout(settle, 20));
+    await writeDecision(root, 1, made, plan);
+    await renderPreview(root, 1, options());
+    const changed = await partFiles(root);
+    expect(added(ungraded, changed)).toEqual({ mp4: 1, wav: 1, m4a: 1 });
+    expect((await streams(file)).frames).toBe(frames);
 
-      // The played sound of camera B is made again: only the sound parts that hear it, and the mix.
-      await playedWav(wav, 0.5);
-      await renderPreview(root, 1, options());
-      const heard = added(changed, await partFiles(root));
-      expect(Object.keys(heard).sort()).toEqual(["m4a", "wav"]);
-      expect(heard.m4a).toBe(1);
-      expect(heard.wav).toBeGreaterThan(0);
-      expect(heard.wav).toBeLessThan(counts.wav!);
+    // The played sound of camera B is made again: only the sound parts that hear it, and the mix.
+    await playedWav(wav, 0.5);
+    await renderPreview(root, 1, options());
+    const heard = added(changed, await partFiles(root));
+    expect(Object.keys(heard).sort()).toEqual(["m4a", "wav"]);
+    expect(heard.m4a).toBe(1);
+    expect(heard.wav).toBeGreaterThan(0);
+    expect(heard.wav).toBeLessThan(counts.wav!);
 
-      // Parts in other places, the sound as it was: new picture parts only; the mix is not encoded again.
-      const moved = await partFiles(root);
-      await new Promise((settle) => setTimeout(settle, 20));
-      await writeDecision(root, 1, made, plan);
-      await renderPreview(root, 1, options({ settings: { ...SETTINGS, partTargetS: 7, partMinS: 3 } }));
-      const placed = added(moved, await partFiles(root));
-      expect(Object.keys(placed)).toEqual(["mp4"]);
-      expect((await streams(file)).frames).toBe(frames);
+    // Parts in other places, the sound as it was: new picture parts only; the mix is not encoded again.
+    const moved = await partFiles(root);
+    await new Promise((settle) => setTimeout(settle, 20));
+    await writeDecision(root, 1, made, plan);
+    await renderPreview(root, 1, options({ settings: { ...SETTINGS, partTargetS: 7, partMinS: 3 } }));
+    const placed = added(moved, await partFiles(root));
+    expect(Object.keys(placed)).toEqual(["mp4"]);
+    expect((await streams(file)).frames).toBe(frames);
 
-      // The thumbnail: a frame a tenth of the way in, 480 pixels wide.
-      const thumbnail = await renderThumbnail(file);
-      const picture = (await probe(thumbnail)).streams[0]!;
-      expect([path.basename(thumbnail), picture.width]).toEqual(["thumbnail.jpg", 480]);
-    },
-    300_000,
-  );
+    // The thumbnail: a frame a tenth of the way in, 480 pixels wide.
+    const thumbnail = await renderThumbnail(file);
+    const picture = (await probe(thumbnail)).streams[0]!;
+    expect([path.basename(thumbnail), picture.width]).toEqual(["thumbnail.jpg", 480]);
+  }, 300_000);
 
   it("falls back to the next encode way when an encoder is unknown", async () => {
     const root = await project({ shots: alternatingShots(4, 2, 2), frameRate: 25 });
@@ -180,7 +190,22 @@ describe("a version's preview", () => {
     const parts = partsFolderOf(root);
     const picture = (await readdir(parts)).find((name) => name.endsWith(".mp4"))!;
     await runFfmpeg(
-      ["-v", "error", "-y", "-f", "lavfi", "-i", "color=c=red:s=960x540:r=25", "-frames:v", "10", "-c:v", "libx264", "-pix_fmt", "yuv420p", path.join(parts, "short.mp4")],
+      [
+        "-v",
+        "error",
+        "-y",
+        "-f",
+        "lavfi",
+        "-i",
+        "color=c=red:s=960x540:r=25",
+        "-frames:v",
+        "10",
+        "-c:v",
+        "libx264",
+        "-pix_fmt",
+        "yuv420p",
+        path.join(parts, "short.mp4"),
+      ],
       { what: "make a short part" },
     );
     await copyFile(path.join(parts, "short.mp4"), path.join(parts, picture));
@@ -248,7 +273,8 @@ describe("renders side by side in one worker", () => {
       const lists = (await readdir(parts)).filter((name) => name.endsWith(".txt"));
       expect(lists.map((name) => name.replace(/-\d+-[0-9a-f]{8}-/, "-<render>-")).sort()).toEqual(["preview-<render>-picture.txt"]);
       for (const name of lists) {
-        for (const line of (await readFile(path.join(parts, name), "utf8")).trimEnd().split("\n")) expect(line).toMatch(/^file '[0-9a-f]{64}\.(mp4|wav)'$/);
+        for (const line of (await readFile(path.join(parts, name), "utf8")).trimEnd().split("\n"))
+          expect(line).toMatch(/^file '[0-9a-f]{64}\.(mp4|wav)'$/);
       }
       release();
       expect((await streams(await rendering)).frames).toBe(150);

@@ -211,10 +211,7 @@ describe("the request road", () => {
       error: { kind: "unknown", details: "Error: This method belongs to the main process, not the worker." },
     });
     await vi.waitFor(() => expect(road.workerLog.some((line) => line.startsWith("files.copy failed: "))).toBe(true), { timeout: 20_000 });
-    expect(road.workerLog.filter((line) => line.includes(" failed: ")).map((line) => line.split(" ")[0])).toEqual([
-      "versions.list",
-      "files.copy",
-    ]);
+    expect(road.workerLog.filter((line) => line.includes(" failed: ")).map((line) => line.split(" ")[0])).toEqual(["versions.list", "files.copy"]);
   });
 
   it("carries progress under the page's id and cancels a call in the worker", async () => {

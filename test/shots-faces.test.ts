@@ -28,7 +28,9 @@ beforeAll(async () => {
   const table = writeTinyFaceModels(join(folder, "models"));
   engine = await OnnxFaceEngine.load(await ensureFaceModels(join(folder, "models"), { table, bundled: false }), { minScore: 0.5, overlapIou: 0.4 });
   clip = join(folder, "clip.mp4");
-  await runFfmpeg(["-y", "-f", "lavfi", "-i", "testsrc2=size=320x180:rate=5:duration=60", "-pix_fmt", "yuv420p", "-c:v", "libx264", clip], { what: "test clip" });
+  await runFfmpeg(["-y", "-f", "lavfi", "-i", "testsrc2=size=320x180:rate=5:duration=60", "-pix_fmt", "yuv420p", "-c:v", "libx264", clip], {
+    what: "test clip",
+  });
 });
 afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
@@ -41,7 +43,17 @@ afterEach(async () => {
 async function askedZoomProject(): Promise<ShotsProject> {
   const project = await shotsProject();
   await writeOverrides(project.root, [
-    { kind: "zoom", id: "ov-1", created: "2026-03-02T10:00:00.000Z", segment: "seg-01", note: "follow her", seg: [20, 30], style: "tracked", scale: 1.5, scale_named: true },
+    {
+      kind: "zoom",
+      id: "ov-1",
+      created: "2026-03-02T10:00:00.000Z",
+      segment: "seg-01",
+      note: "follow her",
+      seg: [20, 30],
+      style: "tracked",
+      scale: 1.5,
+      scale_named: true,
+    },
   ]);
   return project;
 }

@@ -36,7 +36,9 @@ describe("the shots stage without a model", () => {
     const document = await readShots(made.root, "seg-01");
     expect(document.shots.length).toBeGreaterThan(0);
     expect(document.stats.delivery).toBe("1920x1080");
-    expect(document.stand_ins[0]).toMatch(/^beats: \d+ stand-in beats \(one per 60 to 90 s of transcript, split at the longest pause\); work\/beats\/seg-01\.json not found$/);
+    expect(document.stand_ins[0]).toMatch(
+      /^beats: \d+ stand-in beats \(one per 60 to 90 s of transcript, split at the longest pause\); work\/beats\/seg-01\.json not found$/,
+    );
     expect(lines[0]).toMatch(/^seg-01: \d+ shots over [\d.]+ s \(trimmed [\d.]+ s\)$/);
     expect(lines).toContain(`  written to ${join(made.root, "work", "shots", "seg-01.json")}`);
     expect(lines.some((line) => line.startsWith("  zoom-ins ") && line.includes("(1920x1080 sequence)"))).toBe(true);
@@ -155,7 +157,10 @@ describe("the shots stage on the fake server", () => {
 
     server.answerJobs(() => reply({ cameras: ["ag-01", "ag-02", "ag-03", "ag-04"].map((id, i) => ({ id, percent: 40 - i * 10, when: "" })) }));
     const preview = await previewCameraBalance(made.root, ask, async () => fakeConnection(server));
-    expect(preview).toMatchObject({ state: "ready", cameras: [{ group: "ag-01", percent: 40 }, { group: "ag-02", percent: 30 }, { group: "ag-03" }, { group: "ag-04" }] });
+    expect(preview).toMatchObject({
+      state: "ready",
+      cameras: [{ group: "ag-01", percent: 40 }, { group: "ag-02", percent: 30 }, { group: "ag-03" }, { group: "ag-04" }],
+    });
     expect(readCosts(made.root).map((line) => line.stage)).toEqual(["shots"]);
   });
 

@@ -106,7 +106,9 @@ it("installs the emoji font where fc-list knows no font of its family", async ()
 it("says what to install and starts nothing where there is no apt-get", async () => {
   await rm(join(bin, "apt-get"));
   const failed = await start().catch((error: { stderr: string }) => error);
-  expect(failed).toMatchObject({ stderr: expect.stringContaining("Ostrel needs chromium ffmpeg fonts-noto-color-emoji libsecret-tools xclip xdg-utils zenity") });
+  expect(failed).toMatchObject({
+    stderr: expect.stringContaining("Ostrel needs chromium ffmpeg fonts-noto-color-emoji libsecret-tools xclip xdg-utils zenity"),
+  });
   expect(await readFile(calls, "utf8")).toBe("");
 });
 

@@ -56,7 +56,15 @@ describe("the plan stage with the story services", () => {
       return reply(
         {
           segment,
-          beats: [{ beat_type: "cook", starts_at_boundary: `cb-${segment}-0000000`, ends_at_boundary: `cb-${segment}-${end}`, label: "Cooking", reason: "They cook." }],
+          beats: [
+            {
+              beat_type: "cook",
+              starts_at_boundary: `cb-${segment}-0000000`,
+              ends_at_boundary: `cb-${segment}-${end}`,
+              label: "Cooking",
+              reason: "They cook.",
+            },
+          ],
         },
         "end_turn",
         BEAT_MODEL,

@@ -194,7 +194,11 @@ describe("the brief's words", () => {
     const made = await project("Make it snappy.");
     server = await startFakeServer();
     server.answerJobs((body) =>
-      reply({ nudges: [{ parameter: "pacing.min_shot_s", direction: "lower", strength: "strong", quote: "snappy" }], note: "" }, "end_turn", body.model),
+      reply(
+        { nudges: [{ parameter: "pacing.min_shot_s", direction: "lower", strength: "strong", quote: "snappy" }], note: "" },
+        "end_turn",
+        body.model,
+      ),
     );
     const jobs = { apiUrl: server.url, token: async () => "t", pollMs: 1, sleep: async () => undefined };
     const lines: string[] = [];
@@ -274,12 +278,25 @@ describe("with the worker's planning services", () => {
         { id: WIDE, kind: "video", angle_group: "ag-01", duration_s: 100, frame_rate: 10 },
         { id: CLOSE, kind: "video", angle_group: "ag-02", duration_s: 100, frame_rate: 10 },
       ],
-      segments: [{ id: "seg-01", master: WIDE, members: [{ media: WIDE, offset_s: 0 }, { media: CLOSE, offset_s: 0 }], duration_s: 100 }],
+      segments: [
+        {
+          id: "seg-01",
+          master: WIDE,
+          members: [
+            { media: WIDE, offset_s: 0 },
+            { media: CLOSE, offset_s: 0 },
+          ],
+          duration_s: 100,
+        },
+      ],
     });
     await mkdir(join(made.root, "work", "beats"), { recursive: true });
     await writeFile(join(made.root, "work", "footage_log.json"), JSON.stringify(log));
     const beat = (id: string, label: string, t: [number, number]) => ({ id, segment: "seg-01", type: "talk", label, t, boundaries: ["a", "b"] });
-    await writeFile(join(made.root, "work", "beats", "seg-01.json"), JSON.stringify([beat("b1", "Countdown", [0, 10]), beat("b2", "Talk", [10, 100])]));
+    await writeFile(
+      join(made.root, "work", "beats", "seg-01.json"),
+      JSON.stringify([beat("b1", "Countdown", [0, 10]), beat("b2", "Talk", [10, 100])]),
+    );
 
     await mkdir(join(made.root, "refs", "ref-a"), { recursive: true });
     const source = (media: string, f0: number, f1: number) => ({ source: { media, src_f: [f0, f1] } });
@@ -311,7 +328,15 @@ describe("with the worker's planning services", () => {
 
 describe("rolesFor", () => {
   it("reads roles from descriptions where none was inferred", () => {
-    const group = (id: string, description: string, fields = {}) => ({ id, description, media: [], segment: null, confirmed: false, picture_offset_s: 0, ...fields });
+    const group = (id: string, description: string, fields = {}) => ({
+      id,
+      description,
+      media: [],
+      segment: null,
+      confirmed: false,
+      picture_offset_s: 0,
+      ...fields,
+    });
     expect(
       rolesFor({
         angle_groups: [

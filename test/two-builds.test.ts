@@ -67,7 +67,13 @@ describe("two processes building one project at once", () => {
         expect((await readdir(join(root, "versions"))).sort()).toEqual(made.map((v) => `v${v}`).sort());
         for (const v of made) {
           const dir = join(root, "versions", `v${v}`);
-          expect((await readdir(dir)).sort()).toEqual(["colour_instructions.txt", "cut.fcp7.xml", "edit_decision.json", "summary.json", "timeline_map.json"]);
+          expect((await readdir(dir)).sort()).toEqual([
+            "colour_instructions.txt",
+            "cut.fcp7.xml",
+            "edit_decision.json",
+            "summary.json",
+            "timeline_map.json",
+          ]);
           const decision = editDecisionSchema.parse(JSON.parse(await readFile(join(dir, "edit_decision.json"), "utf8")));
           expect(decision.fallback.fcp7_xml).toBe(`versions/v${v}/cut.fcp7.xml`);
           await checkVersionTimeline(dir);

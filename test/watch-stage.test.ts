@@ -285,7 +285,9 @@ describe("perceive", () => {
     server.on("POST /v1/describe", () => ({ json: { descriptor: { description: "later", actions: [] } } }));
     const next = await watch();
     expect(next).toMatchObject({ described: 2, cached: 7, failed: 0 });
-    const ids = describes().slice(before).map((request) => (request.json as { clipRequestId: string }).clipRequestId);
+    const ids = describes()
+      .slice(before)
+      .map((request) => (request.json as { clipRequestId: string }).clipRequestId);
     expect(ids).toHaveLength(2);
     // The finished watch closed its run, so the next one sends them afresh in a new run.
     expect(ids.map((id) => id.slice(0, id.indexOf(":")))).toEqual(expect.arrayContaining([`${FRONT}@4.000-8.000`, `${SIDE}@14.500-18.500`]));
@@ -308,9 +310,7 @@ describe("perceive", () => {
     );
     const error = await watch().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(WatchStopped);
-    expect((error as WatchStopped).todo).toBe(
-      "It resets at midnight (UTC); press Resume then to carry on. Everything watched so far is kept.",
-    );
+    expect((error as WatchStopped).todo).toBe("It resets at midnight (UTC); press Resume then to carry on. Everything watched so far is kept.");
     expect((await writtenLog()).windows).toHaveLength(1);
     expect(JSON.parse(await readFile(join(root, "work", "watch-run.json"), "utf8"))).toHaveProperty("runId");
   });
@@ -334,7 +334,11 @@ describe("perceive", () => {
 
   it.each([
     ["no footage log", async () => rm(join(root, "work", "footage_log.json")), /^no footage log at .*footage_log\.json: run ingest and sync first$/],
-    ["no segments", async () => json(join(root, "work", "footage_log.json"), { ...footageLog(), segments: [] }), /^the footage log has no segments: run sync first$/],
+    [
+      "no segments",
+      async () => json(join(root, "work", "footage_log.json"), { ...footageLog(), segments: [] }),
+      /^the footage log has no segments: run sync first$/,
+    ],
     ["no profile", async () => rm(join(root, "profiles", "sp-show.json")), /^no style profile: pass --profile or build the project profile first$/],
     ["no working copy", async () => rm(join(root, "work", "proxies", `${SIDE}.mp4`)), new RegExp(`^no proxy or local copy for ${SIDE}$`)],
   ])("fails plainly with %s", async (_what, change, message) => {

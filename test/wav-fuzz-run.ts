@@ -72,7 +72,13 @@ const job = (reference: string, partner: string, out: string): LeakJob => ({
         learn: flags,
         alone: flags,
         subtract: flags,
-        pieces: [{ mine: { media: "m-00000000000a", offset_s: 0, picture_offset_s: 0 }, theirs: { media: "m-00000000000b", offset_s: 0, picture_offset_s: 0 }, channel: 0 }],
+        pieces: [
+          {
+            mine: { media: "m-00000000000a", offset_s: 0, picture_offset_s: 0 },
+            theirs: { media: "m-00000000000b", offset_s: 0, picture_offset_s: 0 },
+            channel: 0,
+          },
+        ],
       },
     ],
   },
@@ -118,7 +124,18 @@ try {
     await attempt("readWavWindows", () => readWavWindows(file, [[0, 1e6]]));
     await attempt("predictLeak", () => predictLeak(job(file, fuzzedPartner, path.join(folder, "predict.est"))));
     await attempt("learnLeakPart", () => learnLeakPart(job(file, partner, path.join(folder, "learn.est")), 0, 2));
-    await attempt("applyGains", () => applyGains(file, out, new Map([[0, [0.5, 1, 0.25]], [2, [0.5]]]), 0.01, undefined));
+    await attempt("applyGains", () =>
+      applyGains(
+        file,
+        out,
+        new Map([
+          [0, [0.5, 1, 0.25]],
+          [2, [0.5]],
+        ]),
+        0.01,
+        undefined,
+      ),
+    );
   }
   console.log(JSON.stringify({ calls, refused }));
 } finally {

@@ -89,7 +89,9 @@ beforeAll(async () => {
     if (job.task === "aside-lines") return reply({ lines: (input.lines ?? []).map((line) => ({ id: line.id, kind: "answer" })), replaced: [] });
     if (job.task === "asides") {
       const after = input.beats?.flatMap((beat) => beat.lines)[2]?.id ?? "";
-      return reply({ confessionals: (input.answers ?? []).map((answer) => ({ answer: answer.id, decision: "place", after, reason: "It says what she thought." })) });
+      return reply({
+        confessionals: (input.answers ?? []).map((answer) => ({ answer: answer.id, decision: "place", after, reason: "It says what she thought." })),
+      });
     }
     if (job.task !== "beats") throw new Error(`no answer for ${job.task}`);
     return wholeSegmentBeat(await readFootageLog(root), body);
@@ -127,7 +129,16 @@ beforeAll(async () => {
   const project = await Project.create(root, "Kitchen", "interview", { kind: "local_folder", root: shoot.folder });
   // Three cameras, none of them the guest the interview's colour is matched to.
   project.document.angle_groups = [
-    { id: "ag-01", media: [CAM_A], segment: null, name: "Orla close", description: "front", inferred_role: "presenter", confirmed: true, picture_offset_s: 0 },
+    {
+      id: "ag-01",
+      media: [CAM_A],
+      segment: null,
+      name: "Orla close",
+      description: "front",
+      inferred_role: "presenter",
+      confirmed: true,
+      picture_offset_s: 0,
+    },
     { id: "ag-02", media: [CAM_B], segment: null, description: "wide", inferred_role: "wide", confirmed: true, picture_offset_s: 0 },
     { id: "ag-03", media: [CAM_C], segment: null, description: "side", inferred_role: "wide", confirmed: true, picture_offset_s: 0 },
     {
@@ -171,7 +182,11 @@ async function runToEnd(): Promise<Event[]> {
 
 /** Starts the stand-in worker's run of the next version and kills it once the build has claimed its number. */
 async function killedInBuild(): Promise<number> {
-  const child = spawn(process.execPath, ["--import", "tsx", STAND_IN, root, folder], { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"], env: process.env });
+  const child = spawn(process.execPath, ["--import", "tsx", STAND_IN, root, folder], {
+    cwd: ROOT,
+    stdio: ["ignore", "pipe", "pipe"],
+    env: process.env,
+  });
   let out = "";
   let errors = "";
   child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
@@ -201,7 +216,12 @@ describe("the whole road on a made 25 fps shoot", () => {
     expect((await Project.load(root)).document.delivery.frame_rate).toBe(25);
     const main = first.colour.find((entry) => entry.angle_group === "ag-01")!;
     expect(main.stands_in_for).toBe("guest");
-    expect(first.colour.filter((entry) => entry.matched_to === "ag-01").map((entry) => entry.angle_group).sort()).toEqual(["ag-02", "ag-03"]);
+    expect(
+      first.colour
+        .filter((entry) => entry.matched_to === "ag-01")
+        .map((entry) => entry.angle_group)
+        .sort(),
+    ).toEqual(["ag-02", "ag-03"]);
     const grades = await versionColour(root, 1);
     expect(grades.find((grade) => grade.angleGroup === "ag-01")!.words).toContain(
       "Ostrel found no guest camera to match the others to, so it matched them to this one.",
@@ -214,11 +234,29 @@ describe("the whole road on a made 25 fps shoot", () => {
     expect(front).toBeDefined();
     server.chat = () => {
       const answer = {
-        kind: "camera", edits: [], shot: front.shot, shot_to: null, beat: null, stretches: [], lines: [], aside: null,
-        angle_group: "ag-02", target: "shot", person: null, zoom_style: null, zoom_speed: null, zoom_scale: null,
-        zoom_duration_s: null, zoom_reason: null, zoom_of: null, text: "The wide camera over this shot.",
+        kind: "camera",
+        edits: [],
+        shot: front.shot,
+        shot_to: null,
+        beat: null,
+        stretches: [],
+        lines: [],
+        aside: null,
+        angle_group: "ag-02",
+        target: "shot",
+        person: null,
+        zoom_style: null,
+        zoom_speed: null,
+        zoom_scale: null,
+        zoom_duration_s: null,
+        zoom_reason: null,
+        zoom_of: null,
+        text: "The wide camera over this shot.",
       };
-      return { headers: { "content-type": "text/event-stream" }, chunks: [sse("text", { text: JSON.stringify(answer) }), sse("done", FAKE_CHAT_DONE)] };
+      return {
+        headers: { "content-type": "text/event-stream" },
+        chunks: [sse("text", { text: JSON.stringify(answer) }), sse("done", FAKE_CHAT_DONE)],
+      };
     };
     const events: Event[] = [];
     const request: HandlerContext = { signal: new AbortController().signal, progress: () => undefined, emit: (event) => events.push(event) };

@@ -112,7 +112,8 @@ describe("npm start", () => {
         new Promise<unknown>((settle) => {
           const other = encodeURIComponent(`${location.origin}/other.html`);
           const socket = new WebSocket(`ws://${location.host}/ostrel/socket?page=${other}`);
-          socket.onopen = () => socket.send(JSON.stringify({ type: "request", ticket: 1, envelope: { id: "x", method: "app.settings.get", input: {} } }));
+          socket.onopen = () =>
+            socket.send(JSON.stringify({ type: "request", ticket: 1, envelope: { id: "x", method: "app.settings.get", input: {} } }));
           socket.onmessage = (message) => settle(JSON.parse(String(message.data)));
         }),
     );

@@ -153,7 +153,9 @@ describe("the footage step through the worker", () => {
   it("runs the sync stage, then stops at listening to ask for the sign-in it needs", async () => {
     const started = await ask("run.start", { root });
     expect(started.version).toBe(1);
-    await expect.poll(() => events.find((event) => event.kind === "run_failed" && event.root === root), { timeout: 60_000, interval: 50 }).toBeDefined();
+    await expect
+      .poll(() => events.find((event) => event.kind === "run_failed" && event.root === root), { timeout: 60_000, interval: 50 })
+      .toBeDefined();
     const failed = events.find((event) => event.kind === "run_failed" && event.root === root);
     expect(failed).toMatchObject({ error: { kind: "signed_out", what: "Sign in to use this." } });
     const stages = events.flatMap((event) => (event.kind === "run" && event.root === root ? [[event.event.stage, event.event.status]] : []));

@@ -16,7 +16,10 @@ const detail = {
     camera: `Camera ${(index % 4) + 1}`,
     colour: (index % 4) + 1,
   })),
-  beats: Array.from({ length: Math.ceil(SHOTS / 25) }, (_, index) => ({ label: `Beat ${index + 1}`, rec: [index * 100, (index + 1) * 100] as [number, number] })),
+  beats: Array.from({ length: Math.ceil(SHOTS / 25) }, (_, index) => ({
+    label: `Beat ${index + 1}`,
+    rec: [index * 100, (index + 1) * 100] as [number, number],
+  })),
   confessionals: Array.from({ length: 20 }, (_, index) => ({ rec: [index * 250 + 10, index * 250 + 20] as [number, number] })),
 };
 const playhead = createPlayhead();

@@ -162,7 +162,16 @@ export {
   type SoundFileFormat,
   type StageFunction,
 } from "./timeline/assemble.js";
-export { emptyPlan, mergeStage, parseStageOutput, ARRAY_KEY, STAGE_ORDER, STAGE_TITLES, type StageOutput, type VersionPlan } from "./timeline/version-plan.js";
+export {
+  emptyPlan,
+  mergeStage,
+  parseStageOutput,
+  ARRAY_KEY,
+  STAGE_ORDER,
+  STAGE_TITLES,
+  type StageOutput,
+  type VersionPlan,
+} from "./timeline/version-plan.js";
 export {
   compileSummary,
   placeholderPlan,
@@ -176,5 +185,25 @@ export {
 } from "./timeline/version-summary.js";
 export { keepVersionsColour, loadColour, ownColour, writeColourSheet, writeSheet, VERSION_COLOUR } from "./timeline/version-colour.js";
 export { copyIfNew, copyNames, madeByOstrel, MADE_BY_OSTREL } from "./timeline/own-files.js";
-export { exportForPremiere, gatherOstrelFiles, readEditDecision, versionDir, COLOUR_FILE, HANDOFF_NOTE_FILE, TIMELINE_FILE, type HandOff } from "./timeline/handoff.js";
-export { drivePlace, handoffNote, place, quoted, COLOUR_DIR, OSTREL_FILES_DIR, OWN_DISK, SOUND_DIR, type NoteInput, type OstrelFiles } from "./timeline/handoff-note.js";
+export {
+  exportForPremiere,
+  gatherOstrelFiles,
+  readEditDecision,
+  versionDir,
+  COLOUR_FILE,
+  HANDOFF_NOTE_FILE,
+  TIMELINE_FILE,
+  type HandOff,
+} from "./timeline/handoff.js";
+export {
+  drivePlace,
+  handoffNote,
+  place,
+  quoted,
+  COLOUR_DIR,
+  OSTREL_FILES_DIR,
+  OWN_DISK,
+  SOUND_DIR,
+  type NoteInput,
+  type OstrelFiles,
+} from "./timeline/handoff-note.js";

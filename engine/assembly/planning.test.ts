@@ -40,8 +40,28 @@ describe("planning numbers", () => {
 
 describe("planning ranges", () => {
   it("subtracts cuts in order of start, keeping what they leave", () => {
-    expect(subtract([0, 10], [[6, 7], [2, 3]])).toEqual([[0, 2], [3, 6], [7, 10]]);
-    expect(subtract([0, 10], [[0, 4], [9.9999995, 12]])).toEqual([[4, 10]]);
+    expect(
+      subtract(
+        [0, 10],
+        [
+          [6, 7],
+          [2, 3],
+        ],
+      ),
+    ).toEqual([
+      [0, 2],
+      [3, 6],
+      [7, 10],
+    ]);
+    expect(
+      subtract(
+        [0, 10],
+        [
+          [0, 4],
+          [9.9999995, 12],
+        ],
+      ),
+    ).toEqual([[4, 10]]);
     expect(subtract([0, 10], [[20, 30]])).toEqual([[0, 10]]);
   });
 
@@ -51,14 +71,16 @@ describe("planning ranges", () => {
 
   it("finds gaps between words, touching words giving empty gaps and overlapping ones none", () => {
     const words = [{ t: [0, 1] }, { t: [1, 2] }, { t: [1.5, 3] }, { t: [3.5, 4] }] as const;
-    expect(wordGaps(words, 0)).toEqual([[1, 1], [3, 3.5]]);
+    expect(wordGaps(words, 0)).toEqual([
+      [1, 1],
+      [3, 3.5],
+    ]);
     expect(wordGaps(words, 0.4)).toEqual([[3, 3.5]]);
   });
 });
 
 describe("planning speech and vocabulary", () => {
-  const word = (speaker: string | undefined, t: [number, number]): ViewWord =>
-    speaker === undefined ? { w: "x", t } : { w: "x", t, speaker };
+  const word = (speaker: string | undefined, t: [number, number]): ViewWord => (speaker === undefined ? { w: "x", t } : { w: "x", t, speaker });
 
   it("puts a change of speaker midway between the words, hidden by an unattributed word", () => {
     const view = { words: [word("A", [0, 1]), word("A", [1.2, 2]), word("B", [2.6, 3])] };

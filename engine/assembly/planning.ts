@@ -251,15 +251,17 @@ export function stem(word: string): string {
 
 /** The first vocabulary entry whose stem is among the stems of the text's words, or none. */
 export function matchVocabulary(text: string, vocabulary: readonly string[]): string | undefined {
-  const stems = new Set(text.split(/\s+/).filter((piece) => piece !== "").map(stem));
+  const stems = new Set(
+    text
+      .split(/\s+/)
+      .filter((piece) => piece !== "")
+      .map(stem),
+  );
   return vocabulary.find((entry) => stems.has(stem(entry)));
 }
 
-
 // ---------------------------------------------------------------------------
 // Numbers
-
-
 
 /** A number for a note or reason: rounded, then in its shortest decimal form ("0.4", "12", "1.25"). */
 export function shown(value: number, places: number = SCORE_PLACES): string {

@@ -26,7 +26,10 @@ describe("segment view", () => {
       { angleGroup: "ag-01", role: "presenter", media: mediaOf(2), start: 2.1, end: 62.1, offset: 2, pictureOffset: 0.1 },
       { angleGroup: "ag-02", role: "wide", media: mediaOf(1), start: 5, end: 55, offset: 5, pictureOffset: 0 },
     ]);
-    expect([...view.groups]).toEqual([["ag-01", "presenter"], ["ag-02", "wide"]]);
+    expect([...view.groups]).toEqual([
+      ["ag-01", "presenter"],
+      ["ag-02", "wide"],
+    ]);
   });
 
   it("makes words from utterances: a whole utterance for one without words, speakers inherited unless a word has its own", () => {
@@ -52,9 +55,19 @@ describe("segment view", () => {
   });
 
   it("keeps a group rolling across a seam within 1e-6 s but not across a gap of 0.01 s", () => {
-    const seam = viewOf({ cameras: [{ group: "ag-01", duration: 10 }, { group: "ag-01", offset: 10 + 5e-7, duration: 10 }] });
+    const seam = viewOf({
+      cameras: [
+        { group: "ag-01", duration: 10 },
+        { group: "ag-01", offset: 10 + 5e-7, duration: 10 },
+      ],
+    });
     expect(isRolling(seam, "ag-01", [5, 15])).toBe(true);
-    const gap = viewOf({ cameras: [{ group: "ag-01", duration: 10 }, { group: "ag-01", offset: 10.01, duration: 10 }] });
+    const gap = viewOf({
+      cameras: [
+        { group: "ag-01", duration: 10 },
+        { group: "ag-01", offset: 10.01, duration: 10 },
+      ],
+    });
     expect(isRolling(gap, "ag-01", [5, 15])).toBe(false);
     expect(isRolling(gap, "ag-01", [5, 10])).toBe(true);
     expect(isRolling(gap, "ag-01", [12, 12])).toBe(true);

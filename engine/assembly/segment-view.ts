@@ -3,8 +3,7 @@
 // utterances, sound events, analysis windows, the cameras with their roles,
 // each camera's face samples and the arrivals in frame), and the questions the
 // planners ask of it: which cameras roll over a stretch and who is in frame.
-import type { Role } from "../../contracts/index.js";
-import type { FootageLog, LogWindow, SoundEvent, Utterance } from "../../contracts/index.js";
+import type { Role, FootageLog, LogWindow, SoundEvent, Utterance } from "../../contracts/index.js";
 import { EPSILON, overlapping, PAIR, placesNear, TALK, type Range, type ViewWord } from "./planning.js";
 
 /** A camera file's picture on the segment's master timeline. */

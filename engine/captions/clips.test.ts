@@ -56,12 +56,21 @@ async function clipFolder(): Promise<string> {
 
 async function videoStream(file: string) {
   const found = (await probe(file)).streams.find((stream) => stream.codec_type === "video")!;
-  return { codec: found.codec_name, pix: found.pix_fmt, width: found.width, height: found.height, frames: Number(found.nb_frames), rate: found.r_frame_rate };
+  return {
+    codec: found.codec_name,
+    pix: found.pix_fmt,
+    width: found.width,
+    height: found.height,
+    frames: Number(found.nb_frames),
+    rate: found.r_frame_rate,
+  };
 }
 
 /** The frames at which a clip's picture changes, from its first. */
 async function pictureChanges(file: string): Promise<number[]> {
-  const text = (await readFfmpegOutput(["-v", "error", "-i", file, "-f", "framemd5", "-"], { what: "read caption frames", maxBytes: 1e7 })).toString("utf8");
+  const text = (await readFfmpegOutput(["-v", "error", "-i", file, "-f", "framemd5", "-"], { what: "read caption frames", maxBytes: 1e7 })).toString(
+    "utf8",
+  );
   const sums = text
     .split("\n")
     .filter((line) => line.trim() !== "" && !line.startsWith("#"))
@@ -145,9 +154,39 @@ describe("caption clips", () => {
   });
 
   it.each([
-    ["two words 0.4 s apart", [0, 0.4], 2, 25, 51, [[0, 0], [1, 10]]],
-    ["a word that shows for less than a frame", [0, 0.4, 0.41], 2, 25, 51, [[0, 0], [2, 10]]],
-    ["the NTSC clock", [0, 1], 2, 29.97, 61, [[0, 0], [1, 30]]],
+    [
+      "two words 0.4 s apart",
+      [0, 0.4],
+      2,
+      25,
+      51,
+      [
+        [0, 0],
+        [1, 10],
+      ],
+    ],
+    [
+      "a word that shows for less than a frame",
+      [0, 0.4, 0.41],
+      2,
+      25,
+      51,
+      [
+        [0, 0],
+        [2, 10],
+      ],
+    ],
+    [
+      "the NTSC clock",
+      [0, 1],
+      2,
+      29.97,
+      61,
+      [
+        [0, 0],
+        [1, 30],
+      ],
+    ],
     ["a caption shorter than a frame", [0], 0.01, 25, 2, [[0, 0]]],
   ])("times %s in frames", (_name, starts, seconds, fps, length, frames) => {
     const caption = made(starts.map((_at, index) => `w${index}`).join(" "), 0, seconds);
@@ -210,7 +249,14 @@ describe("caption clips", () => {
     const captions = Array.from({ length: 4 }, (_, index) => made(`word${index}`, index * 3, index * 3 + 2));
     // Cancelled just after the encoder starts.
     encodes.onRun = () => setTimeout(() => stop.abort(), 20);
-    const making = renderCaptions(captions, settings, { dir, fps: 25, frame: { width: 1920, height: 1080 }, people: [], avoid: [], signal: stop.signal });
+    const making = renderCaptions(captions, settings, {
+      dir,
+      fps: 25,
+      frame: { width: 1920, height: 1080 },
+      people: [],
+      avoid: [],
+      signal: stop.signal,
+    });
     await expect(making).rejects.toBeInstanceOf(RunCancelledError);
     encodes.onRun = undefined;
     expect((await readdir(dir)).filter((name) => !name.startsWith(PREFIX))).toEqual([]);

@@ -13,15 +13,7 @@ import type { CaptionSettings } from "../../contracts/index.js";
 import { fileArg, mapLimit, runFfmpeg } from "../footage/index.js";
 import { RunCancelledError } from "../project/index.js";
 import { timebase } from "../assembly/index.js";
-import {
-  drawCaptionBands,
-  measureLineWidths,
-  shownWord,
-  states,
-  type DrawnCaption,
-  type DrawnWord,
-  type Frame,
-} from "./drawing.js";
+import { drawCaptionBands, measureLineWidths, shownWord, states, type DrawnCaption, type DrawnWord, type Frame } from "./drawing.js";
 import type { Caption } from "./layout.js";
 
 export const PREFIX = "caption-";
@@ -229,7 +221,10 @@ function clipGraph(clips: readonly Pick<DrawnClip, "top" | "length" | "shown">[]
   let first = 0;
   clips.forEach((clip, index) => {
     const frames = [...clip.shown.map((picture) => picture.frame), clip.length];
-    const pts = frames.map((at, n) => (n === 0 ? "" : `${at}*eq(N\\,${n})`)).filter((term) => term !== "").join("+");
+    const pts = frames
+      .map((at, n) => (n === 0 ? "" : `${at}*eq(N\\,${n})`))
+      .filter((term) => term !== "")
+      .join("+");
     const last = first + frames.length - 1;
     graph.push(`${branches[index]}select=between(n\\,${first}\\,${last}),setpts=${pts},fps=${rate.text}[clip${index}]`);
     first = last + 1;
@@ -245,17 +240,39 @@ async function encodeClips(clips: readonly DrawnClip[], frame: Frame, rate: Clip
       await mkdir(clip.work, { recursive: true });
     }
     const outputs = clips.flatMap((clip, index) => [
-      "-map", `[clip${index}]`,
-      "-fps_mode", "cfr", "-r", rate.text, "-frames:v", String(clip.length),
-      "-c:v", "qtrle", "-pix_fmt", "argb", "-g", "100000",
+      "-map",
+      `[clip${index}]`,
+      "-fps_mode",
+      "cfr",
+      "-r",
+      rate.text,
+      "-frames:v",
+      String(clip.length),
+      "-c:v",
+      "qtrle",
+      "-pix_fmt",
+      "argb",
+      "-g",
+      "100000",
       fileArg(join(clip.work, "caption.mov")),
     ]);
     const pictures = clips.flatMap((clip) => [...clip.shown.map((picture) => picture.png), clip.shown[clip.shown.length - 1]!.png]);
     await runFfmpeg(
       [
-        "-hide_banner", "-loglevel", "error", "-y",
-        "-f", "image2pipe", "-c:v", "png", "-framerate", rate.text, "-i", "pipe:0",
-        "-filter_complex", clipGraph(clips, frame, rate),
+        "-hide_banner",
+        "-loglevel",
+        "error",
+        "-y",
+        "-f",
+        "image2pipe",
+        "-c:v",
+        "png",
+        "-framerate",
+        rate.text,
+        "-i",
+        "pipe:0",
+        "-filter_complex",
+        clipGraph(clips, frame, rate),
         ...outputs,
       ],
       { what: CLIP_WHAT, signal, input: pictures },
@@ -410,7 +427,13 @@ export async function renderCaptions(
   for (const item of planned) uses.set(item.name, (uses.get(item.name) ?? 0) + 1);
   tell(planned.filter((item) => !jobs.has(item.name)).length);
   await makeClips([...jobs.values()], settings, options, rate, (name) => tell(uses.get(name) ?? 0));
-  return planned.map(({ caption, file }) => ({ id: caption.id, file, start_s: caption.start, end_s: caption.end, text: clipText(caption, settings) }));
+  return planned.map(({ caption, file }) => ({
+    id: caption.id,
+    file,
+    start_s: caption.start,
+    end_s: caption.end,
+    text: clipText(caption, settings),
+  }));
 }
 
 /** Removes the caption clips of the folder not named among the files to keep; answers how many went. */

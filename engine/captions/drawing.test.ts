@@ -1,7 +1,6 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { captionSettingsSchema, type CaptionSettings } from "../../contracts/index.js";
-import { checkInput } from "../../contracts/index.js";
+import { captionSettingsSchema, type CaptionSettings, checkInput } from "../../contracts/index.js";
 import {
   band,
   castShadow,
@@ -66,7 +65,7 @@ describe("colours and words", () => {
 
   it.each([
     ["fuck", "f**k"],
-    ["\"shit!\"", "\"s**t!\""],
+    ['"shit!"', '"s**t!"'],
     ["ok", "o*"],
     ["a", "a*"],
     ["...", "..."],
@@ -88,7 +87,14 @@ describe("SVG", () => {
     [0.35, 'fill-opacity="0.65"'],
     [0, 'fill-opacity="1"'],
   ])("prints the box opacity for a see-through of %s", (through, text) => {
-    const svg = captionSvg(caption([["Hi"]]), 0, settings({ background: "box", box_see_through: through }), HD, { people: [], raise: false, lineWidths: [80] }, [813, 937]);
+    const svg = captionSvg(
+      caption([["Hi"]]),
+      0,
+      settings({ background: "box", box_see_through: through }),
+      HD,
+      { people: [], raise: false, lineWidths: [80] },
+      [813, 937],
+    );
     expect(svg).toContain(text);
   });
 
@@ -99,7 +105,7 @@ describe("SVG", () => {
     expect(svg).not.toMatch(/<script|<b>/);
     expect(svg.match(/<text /g)).toHaveLength(1);
     expect(svg).toContain("&#60;B&#62;&#38;");
-    expect(svg).toContain("font-family=\"&#39;xscriptalert1scripttext y&#39;, &#39;Helvetica Neue&#39;, Arial, sans-serif\"");
+    expect(svg).toContain('font-family="&#39;xscriptalert1scripttext y&#39;, &#39;Helvetica Neue&#39;, Arial, sans-serif"');
     const drawn = await drawCaptionBand(words, 0, hostile, HD, { people: [], raise: false });
     expect((await sharp(drawn.png).metadata()).width).toBe(1920);
   });
@@ -137,7 +143,12 @@ describe("pictures", () => {
     ["a strong shadow at 1280 × 720", settings({ background: "shadow" }), { width: 1280, height: 720 }, 1],
     ["a strong shadow at 3840 × 2160", settings({ background: "shadow" }), { width: 3840, height: 2160 }, 1],
   ])("casts the shadow of %s as the SVG filter does, within a level", async (_name, look, frame, lines) => {
-    const said = caption([["Hello", "there"], ["my", "friend"]].slice(0, lines));
+    const said = caption(
+      [
+        ["Hello", "there"],
+        ["my", "friend"],
+      ].slice(0, lines),
+    );
     const rows = band(said, look, frame, false);
     const options = { people: ["Ann"], raise: false };
     const raw = (svg: string): Promise<Buffer> => sharp(Buffer.from(svg)).ensureAlpha().raw().toBuffer();
@@ -155,7 +166,10 @@ describe("pictures", () => {
   });
 
   it("draws every state from three pictures as the whole picture of that state would, within rounding", async () => {
-    const said = caption([["Hello", "there"], ["my", "friend"]]);
+    const said = caption([
+      ["Hello", "there"],
+      ["my", "friend"],
+    ]);
     const looks: [CaptionSettings, DrawOptions][] = [
       [defaults, { people: ["Ann"], raise: false }],
       [settings({ background: "shadow", look: "punchy" }), { people: [], raise: true }],

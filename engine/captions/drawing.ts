@@ -86,7 +86,11 @@ export function shownWord(word: Pick<DrawnWord, "fixed" | "swear">, settings: Pi
 
 /** The settings' font as a plain name: letters, digits, spaces and hyphens, at most 64 characters. */
 export function fontName(font: string): string {
-  const plain = font.replace(/[^\p{L}\p{N} -]/gu, "").trim().slice(0, FONT_NAME_MAX).trim();
+  const plain = font
+    .replace(/[^\p{L}\p{N} -]/gu, "")
+    .trim()
+    .slice(0, FONT_NAME_MAX)
+    .trim();
   return plain === "" ? DEFAULT_FONT : plain;
 }
 
@@ -146,7 +150,11 @@ export function captionGeometry(settings: LookSettings, frame: Frame, lines: num
   };
 }
 
-function baselineOf(settings: CaptionSettings | (LookSettings & Pick<CaptionSettings, "position">), geometry: CaptionGeometry, raise: boolean): number {
+function baselineOf(
+  settings: CaptionSettings | (LookSettings & Pick<CaptionSettings, "position">),
+  geometry: CaptionGeometry,
+  raise: boolean,
+): number {
   return settings.position === "top" || raise ? geometry.firstBaseline.top : geometry.firstBaseline.bottom;
 }
 
@@ -178,9 +186,7 @@ export interface HighlightState {
 /** One state a word, in reading order: the spoken word highlighted from its start to the next word's. */
 export function states(caption: DrawnCaption): HighlightState[] {
   const words = caption.lines.flat();
-  const froms = words.map((word, index) =>
-    index === 0 ? caption.start : Math.min(caption.end, Math.max(caption.start, word.t[0])),
-  );
+  const froms = words.map((word, index) => (index === 0 ? caption.start : Math.min(caption.end, Math.max(caption.start, word.t[0]))));
   return words
     .map((_word, index) => ({ highlight: index, from: froms[index]!, to: froms[index + 1] ?? caption.end }))
     .filter((state) => state.to - state.from > 0.001);
@@ -200,8 +206,7 @@ function family(settings: Pick<CaptionSettings, "font">): string {
 }
 
 const weightOf = (settings: Pick<CaptionSettings, "look">): number => (settings.look === "punchy" ? 800 : 700);
-const caseOf = (text: string, settings: Pick<CaptionSettings, "look">): string =>
-  settings.look === "punchy" ? text.toUpperCase() : text;
+const caseOf = (text: string, settings: Pick<CaptionSettings, "look">): string => (settings.look === "punchy" ? text.toUpperCase() : text);
 
 /**
  * What of a caption an SVG draws: all of it, the letters (and box) without
@@ -312,19 +317,15 @@ export async function drawCaptionBands(
   const rows = band(caption, settings, frame, options.raise);
   const [top, bottom] = rows;
   const height = bottom - top;
-  const svg = (highlight: number | "every", layer: CaptionLayer): string =>
-    captionSvg(caption, highlight, settings, frame, options, rows, layer);
+  const svg = (highlight: number | "every", layer: CaptionLayer): string => captionSvg(caption, highlight, settings, frame, options, rows, layer);
   const wholes = (): Promise<Buffer[]> => Promise.all(highlights.map((highlight) => renderSvg(svg(highlight, "whole"))));
   if (highlights.length < 2) return { pngs: await wholes(), top, height };
 
   const geometry = captionGeometry(settings, frame, caption.lines.length);
-  const [unlit, lit, places] = await Promise.all([
-    renderRaw(svg(-1, "letters")),
-    renderRaw(svg("every", "letters")),
-    renderRaw(svg(-1, "places")),
-  ]);
+  const [unlit, lit, places] = await Promise.all([renderRaw(svg(-1, "letters")), renderRaw(svg("every", "letters")), renderRaw(svg(-1, "places"))]);
   // Each row belongs to the line whose letters' middle is nearest.
-  const middle = (line: number): number => baselineOf(settings, geometry, options.raise) + line * geometry.lineHeight - top - 0.26 * geometry.fontSize;
+  const middle = (line: number): number =>
+    baselineOf(settings, geometry, options.raise) + line * geometry.lineHeight - top - 0.26 * geometry.fontSize;
   const lineOfRow = Array.from({ length: height }, (_row, y) => {
     let line = 0;
     while (line + 1 < caption.lines.length && y >= (middle(line) + middle(line + 1)) / 2) line += 1;

@@ -95,8 +95,7 @@ export function cutWords(input: CutWordsInput): HeardWord[] {
 
   let previous: TimelineMap["entries"][number] | undefined;
   for (const entry of input.map.entries) {
-    const continues =
-      previous !== undefined && previous.angleGroup === entry.angleGroup && Math.abs(entry.rec[0] - previous.rec[1]) <= SHOT_JOIN;
+    const continues = previous !== undefined && previous.angleGroup === entry.angleGroup && Math.abs(entry.rec[0] - previous.rec[1]) <= SHOT_JOIN;
     if (continues) shots[shots.length - 1]![1] = entry.rec[1];
     else shots.push([entry.rec[0], entry.rec[1]]);
     previous = entry;
@@ -181,7 +180,11 @@ export async function loadCut(root: string, version: number): Promise<LoadedCut 
 }
 
 /** The words heard on a loaded cut; none when the project has no footage log. */
-export async function heardWordsOf(root: string, cut: LoadedCut, document: Pick<ProjectDocument, "angle_groups" | "characters">): Promise<HeardWord[]> {
+export async function heardWordsOf(
+  root: string,
+  cut: LoadedCut,
+  document: Pick<ProjectDocument, "angle_groups" | "characters">,
+): Promise<HeardWord[]> {
   const logFile = workPaths(root).footageLog;
   if (!existsSync(logFile)) return [];
   const log = await readFootageLogFile(logFile);

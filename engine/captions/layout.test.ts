@@ -1,14 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  capitaliseSentenceStarts,
-  captionId,
-  group,
-  layoutCaptions,
-  spreadStacked,
-  splitLines,
-  timeGroups,
-  type LayoutWord,
-} from "./layout.js";
+import { capitaliseSentenceStarts, captionId, group, layoutCaptions, spreadStacked, splitLines, timeGroups, type LayoutWord } from "./layout.js";
 
 interface WordShape {
   person?: string;
@@ -95,7 +86,12 @@ describe("timing", () => {
     ["the next word 0.2 s later", 1.2, 0.12],
   ])("spreads three stacked words: %s", (_name, next, each) => {
     const span: [number, number] = [0, 5];
-    const spread = spreadStacked([w("a", 1, 1.01, { span }), w("b", 1, 1.01, { span }), w("c", 1, 1.01, { span }), w("d", next, next + 0.3, { span })]);
+    const spread = spreadStacked([
+      w("a", 1, 1.01, { span }),
+      w("b", 1, 1.01, { span }),
+      w("c", 1, 1.01, { span }),
+      w("d", next, next + 0.3, { span }),
+    ]);
     for (const [index, word] of spread.slice(0, 3).entries()) {
       expect(word.t[0]).toBeCloseTo(1 + index * each, 9);
       expect(word.t[1]).toBeCloseTo(1 + (index + 1) * each, 9);

@@ -285,8 +285,7 @@ function settleRun(run: TimedGroup[]): void {
     limit = caption.start;
   }
   const crowded = run.some(
-    (caption, index) =>
-      caption.end - caption.start < FLOOR_SECONDS - EPSILON || (index > 0 && caption.start < run[index - 1]!.end - EPSILON),
+    (caption, index) => caption.end - caption.start < FLOOR_SECONDS - EPSILON || (index > 0 && caption.start < run[index - 1]!.end - EPSILON),
   );
   // A shot without end (the whole cut as one shot) has no span to share out.
   if (!crowded || !Number.isFinite(E)) return;

@@ -4,24 +4,8 @@
 // version uses removed. Makes of one project run one after another.
 import { join, relative } from "node:path";
 import { cutSequence, toProjectPath, withFixes, type CaptionsMade, type Made } from "../../contracts/index.js";
-import {
-  captionFiles,
-  CostLedger,
-  deliveryFor,
-  Project,
-  projectKey,
-  writeFileAtomic,
-  writeJson,
-} from "../project/index.js";
-import {
-  messageCost,
-  planningJobsClient,
-  readSavedAnswer,
-  replayFile,
-  serverJobs,
-  type JobConnection,
-  type ModelClient,
-} from "../models/index.js";
+import { captionFiles, CostLedger, deliveryFor, Project, projectKey, writeFileAtomic, writeJson } from "../project/index.js";
+import { messageCost, planningJobsClient, readSavedAnswer, replayFile, serverJobs, type JobConnection, type ModelClient } from "../models/index.js";
 import { renderCaptions, type FreeBytes } from "./clips.js";
 import { heardWordsOf, loadCut } from "./heard-words.js";
 import { layoutCaptions } from "./layout.js";
@@ -34,9 +18,7 @@ export const DEFAULT_FPS = 25;
 export type CaptionProgress = (step: "words" | "drawing", done: number, total: number) => void;
 
 export function noTimelineMap(version: number): Error {
-  return new Error(
-    `Version ${version} was made before Ostrel kept what is where in the cut, so it can't have captions. Make a new version first.`,
-  );
+  return new Error(`Version ${version} was made before Ostrel kept what is where in the cut, so it can't have captions. Make a new version first.`);
 }
 
 /** The project's folder of saved model answers. */
@@ -122,9 +104,7 @@ export async function makeNow(root: string, version: number, options: MakeOption
   const size = { width: sequence?.width ?? delivery.width, height: sequence?.height ?? delivery.height };
   const fps = sequence?.frame_rate ?? DEFAULT_FPS;
   const graphics = new Set((sequence?.lanes ?? []).filter((lane) => lane.kind === "graphics" && lane.enabled).map((lane) => lane.track));
-  const avoid = cut.decision.clips
-    .filter((clip) => clip.sequence === sequence?.id && graphics.has(clip.track))
-    .map((clip) => clip.rec_s);
+  const avoid = cut.decision.clips.filter((clip) => clip.sequence === sequence?.id && graphics.has(clip.track)).map((clip) => clip.rec_s);
 
   const paths = captionFiles.files(root, version);
   const people = captionFiles.captionPeople(document);

@@ -144,7 +144,15 @@ export function castShadow(letters: Uint8Array, width: number, height: number, s
   // Windows [i − behind, i + ahead]: three of d for an odd d; for an even d, two of d
   // centred on the pixel's left and right edges and one of d + 1.
   const windows: [number, number][] =
-    d <= 0 ? [] : d % 2 === 1 ? Array.from({ length: 3 }, () => [(d - 1) / 2, (d - 1) / 2]) : [[d / 2, d / 2 - 1], [d / 2 - 1, d / 2], [d / 2, d / 2]];
+    d <= 0
+      ? []
+      : d % 2 === 1
+        ? Array.from({ length: 3 }, () => [(d - 1) / 2, (d - 1) / 2])
+        : [
+            [d / 2, d / 2 - 1],
+            [d / 2 - 1, d / 2],
+            [d / 2, d / 2],
+          ];
   const sums = new Int32Array(w);
   for (const [behind, ahead] of windows) {
     boxAcross(blurred, spare, w, h, behind, ahead);

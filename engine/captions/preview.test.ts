@@ -13,7 +13,9 @@ const settings = captionSettingsSchema.parse({});
 
 async function pixels(dataUrl: string) {
   expect(dataUrl).toMatch(/^data:image\/png;base64,/);
-  return sharp(Buffer.from(dataUrl.slice(dataUrl.indexOf(",") + 1), "base64")).raw().toBuffer({ resolveWithObject: true });
+  return sharp(Buffer.from(dataUrl.slice(dataUrl.indexOf(",") + 1), "base64"))
+    .raw()
+    .toBuffer({ resolveWithObject: true });
 }
 
 describe("the caption preview", () => {
@@ -29,7 +31,19 @@ describe("the caption preview", () => {
     expect([...grey.data.subarray(0, 3)]).toEqual([0x9a, 0x9a, 0x9a]);
 
     await runFfmpeg(
-      ["-v", "error", "-f", "lavfi", "-i", "color=c=red:s=320x180:d=32:r=5", "-c:v", "libx264", "-pix_fmt", "yuv420p", join(versionDir(project.root, 1), "preview.mp4")],
+      [
+        "-v",
+        "error",
+        "-f",
+        "lavfi",
+        "-i",
+        "color=c=red:s=320x180:d=32:r=5",
+        "-c:v",
+        "libx264",
+        "-pix_fmt",
+        "yuv420p",
+        join(versionDir(project.root, 1), "preview.mp4"),
+      ],
       { what: "make a test preview" },
     );
     const still = await pixels(await captionPreview(project.root, 1, { ...settings, background: "box" }));

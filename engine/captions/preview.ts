@@ -43,8 +43,21 @@ async function previewStill(root: string, version: number | null): Promise<Buffe
   try {
     const still = join(folder, "still.png");
     await runFfmpeg(
-      ["-hide_banner", "-loglevel", "error", "-y", "-ss", String(PREVIEW_STILL_S), "-i", fileArg(video), "-frames:v", "1",
-        "-vf", `scale=${PREVIEW_FRAME.width}:${PREVIEW_FRAME.height}`, ...pictureOutput(still)],
+      [
+        "-hide_banner",
+        "-loglevel",
+        "error",
+        "-y",
+        "-ss",
+        String(PREVIEW_STILL_S),
+        "-i",
+        fileArg(video),
+        "-frames:v",
+        "1",
+        "-vf",
+        `scale=${PREVIEW_FRAME.width}:${PREVIEW_FRAME.height}`,
+        ...pictureOutput(still),
+      ],
       { what: "take a still for the caption preview" },
     );
     return existsSync(still) ? await sharp(still).png().toBuffer() : null;
@@ -66,6 +79,9 @@ export async function captionPreview(root: string, version: number | null, setti
   const still = await previewStill(root, version);
   const background = still ?? sharp({ create: { ...PREVIEW_FRAME, channels: 3, background: PREVIEW_GREY } });
   const base = Buffer.isBuffer(background) ? sharp(background) : background;
-  const png = await base.composite([{ input: overlay, top: 0, left: 0 }]).png().toBuffer();
+  const png = await base
+    .composite([{ input: overlay, top: 0, left: 0 }])
+    .png()
+    .toBuffer();
   return `data:image/png;base64,${png.toString("base64")}`;
 }

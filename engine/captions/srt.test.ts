@@ -73,10 +73,30 @@ describe("SubRip", () => {
       expect(dialogue.split("\\N")).toHaveLength(2);
       // Drawn by FFmpeg, the caption stays at the foot of the picture.
       const frame = (
-        await run("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "color=black:s=320x240:d=1", "-vf", `subtitles=filename=${file}`, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "gray", "-"], {
-          encoding: "buffer",
-          maxBuffer: 1 << 20,
-        })
+        await run(
+          "ffmpeg",
+          [
+            "-v",
+            "error",
+            "-f",
+            "lavfi",
+            "-i",
+            "color=black:s=320x240:d=1",
+            "-vf",
+            `subtitles=filename=${file}`,
+            "-frames:v",
+            "1",
+            "-f",
+            "rawvideo",
+            "-pix_fmt",
+            "gray",
+            "-",
+          ],
+          {
+            encoding: "buffer",
+            maxBuffer: 1 << 20,
+          },
+        )
       ).stdout;
       const brightest = (rows: [number, number]) => Math.max(...frame.subarray(rows[0] * 320, rows[1] * 320));
       expect(brightest([0, 120])).toBeLessThan(40);

@@ -2,21 +2,9 @@
 // answer's decisions laid over its words. A failed ask leaves its words as
 // heard and says why; the tidied words are kept in `words.json` by the
 // fingerprint of the words as heard, and tidied again while any part failed.
-import {
-  CaptionDrop,
-  wordsFileSchema,
-  type ProjectDocument,
-  type TidyWord,
-  type WordsFile,
-} from "../../contracts/index.js";
+import { CaptionDrop, wordsFileSchema, type ProjectDocument, type TidyWord, type WordsFile } from "../../contracts/index.js";
 import { captionFiles, readJson, writeJson } from "../project/index.js";
-import {
-  CAPTION_WORDS_PER_ASK,
-  captionWordsRequest,
-  parseCaptionWords,
-  type CaptionWordInput,
-  type ModelClient,
-} from "../models/index.js";
+import { CAPTION_WORDS_PER_ASK, captionWordsRequest, parseCaptionWords, type CaptionWordInput, type ModelClient } from "../models/index.js";
 import type { HeardWord } from "./heard-words.js";
 
 export const UNREADABLE_ANSWER = "Ostrel couldn't read the answer";
@@ -140,7 +128,7 @@ export async function tidied(
   if (saved !== null && saved.heard === fingerprint && saved.skipped === 0) return saved;
   options.onProgress?.("words", 0, 1);
   const names = captionFiles.captionPeople(document);
-    const result = await tidyWords(heard, { client: options.client, names, about: document.about, signal: options.signal });
+  const result = await tidyWords(heard, { client: options.client, names, about: document.about, signal: options.signal });
   const file: WordsFile = { heard: fingerprint, skipped: result.skipped, problem: result.problem, words: result.words };
   await writeJson(captionFiles.files(root, version).words, file);
   options.onProgress?.("words", 1, 1);

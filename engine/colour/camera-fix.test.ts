@@ -152,7 +152,13 @@ describe("exposureFor without a hero", () => {
 describe("skin safety and gap words", () => {
   it("holds a look already at its floor without lowering it", () => {
     const face = fill(repeat([0.9, 0.35, 0.2], 40));
-    const fix = { lumetri: neutralLumetri(), mask: null, before: anchors([]), after: { ...anchors([]), skin: new Map([["p1", { luma: 0.5, a: 1, b: 1, chroma: 1 }]]) }, steps: [] };
+    const fix = {
+      lumetri: neutralLumetri(),
+      mask: null,
+      before: anchors([]),
+      after: { ...anchors([]), skin: new Map([["p1", { luma: 0.5, a: 1, b: 1, chroma: 1 }]]) },
+      steps: [],
+    };
     const look = { ...neutralLumetri(), saturation: 95 };
     expect(skinSafe(look, new Map([["p1", face]]), fix, 95)).toEqual({ values: look, held: true });
   });

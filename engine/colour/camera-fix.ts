@@ -542,7 +542,9 @@ export function matchGap(camera: Anchors, hero: Anchors): string[] {
   const shared = [...camera.skin.keys()].filter((person) => hero.skin.has(person));
   if (shared.length > 0) {
     words.push(differs(mean(shared.map((p) => camera.skin.get(p)!.luma - hero.skin.get(p)!.luma)), NOTICEABLE.brightness, "brighter", "darker"));
-    words.push(differs(mean(shared.map((p) => camera.skin.get(p)!.chroma - hero.skin.get(p)!.chroma)), NOTICEABLE.colour, "more colourful", "less colourful"));
+    words.push(
+      differs(mean(shared.map((p) => camera.skin.get(p)!.chroma - hero.skin.get(p)!.chroma)), NOTICEABLE.colour, "more colourful", "less colourful"),
+    );
   } else if (cn !== null && hn !== null) {
     words.push(differs(cn.white - hn.white, NOTICEABLE.brightness, "brighter", "darker"));
   }

@@ -23,7 +23,7 @@ describe("cubeText", () => {
 
   it("writes the header and 35,937 lines, red changing fastest", () => {
     const lines = cubeText(grade, 'Cam "A"').split("\n");
-    expect(lines.slice(0, 4)).toEqual(['TITLE "Cam \'A\'"', "LUT_3D_SIZE 33", "DOMAIN_MIN 0.0 0.0 0.0", "DOMAIN_MAX 1.0 1.0 1.0"]);
+    expect(lines.slice(0, 4)).toEqual(["TITLE \"Cam 'A'\"", "LUT_3D_SIZE 33", "DOMAIN_MIN 0.0 0.0 0.0", "DOMAIN_MAX 1.0 1.0 1.0"]);
     expect(lines.pop()).toBe("");
     expect(lines).toHaveLength(4 + 33 ** 3);
     const graded = (r: number, g: number, b: number): string =>
@@ -69,9 +69,7 @@ describe("a .cube file read by FFmpeg", () => {
     const pixels = Float32Array.from(input, (value) => value / 255);
     // The camera's conversion comes from its own samples, with brighter tones than the test picture.
     const samples = Float32Array.from(gradient(width, height, 0.1, 0.75), (value) => value / 255);
-    const conversion = options.log
-      ? logTransform({ curve: "s-log3", gamut: null, source: "camera" }, samples, { clipped_white_pct_max: 1 })
-      : null;
+    const conversion = options.log ? logTransform({ curve: "s-log3", gamut: null, source: "camera" }, samples, { clipped_white_pct_max: 1 }) : null;
     const cube = path.join(folder, `${options.log ? "log" : options.look ? "look" : "grade"}.cube`);
     await writeCube(cube, grade, "test", CUBE_LATTICE, { look: options.look, transform: conversion?.apply });
     expect(readFileSync(cube, "utf8").startsWith('TITLE "test"\n')).toBe(true);
@@ -79,8 +77,25 @@ describe("a .cube file read by FFmpeg", () => {
     const raw = path.join(folder, "gradient.rgb");
     writeFileSync(raw, input);
     const output = await readFfmpegOutput(
-      ["-v", "error", "-f", "rawvideo", "-pix_fmt", "rgb24", "-s", `${width}x${height}`, "-i", raw,
-        "-vf", `lut3d=file=${cube}`, "-f", "rawvideo", "-pix_fmt", "rgb24", "-"],
+      [
+        "-v",
+        "error",
+        "-f",
+        "rawvideo",
+        "-pix_fmt",
+        "rgb24",
+        "-s",
+        `${width}x${height}`,
+        "-i",
+        raw,
+        "-vf",
+        `lut3d=file=${cube}`,
+        "-f",
+        "rawvideo",
+        "-pix_fmt",
+        "rgb24",
+        "-",
+      ],
       { what: "apply the cube", maxBytes: 2 ** 24 },
     );
     expect(output.length).toBe(input.length);
@@ -133,8 +148,25 @@ describe("a log camera's .cube read by FFmpeg", () => {
     const raw = path.join(folder, `saturated-log-${name.length}.rgb`);
     writeFileSync(raw, input);
     const output = await readFfmpegOutput(
-      ["-v", "error", "-f", "rawvideo", "-pix_fmt", "rgb24", "-s", `${width}x${height}`, "-i", raw,
-        "-vf", `lut3d=file=${cube}`, "-f", "rawvideo", "-pix_fmt", "rgb24", "-"],
+      [
+        "-v",
+        "error",
+        "-f",
+        "rawvideo",
+        "-pix_fmt",
+        "rgb24",
+        "-s",
+        `${width}x${height}`,
+        "-i",
+        raw,
+        "-vf",
+        `lut3d=file=${cube}`,
+        "-f",
+        "rawvideo",
+        "-pix_fmt",
+        "rgb24",
+        "-",
+      ],
       { what: "apply the cube", maxBytes: 2 ** 24 },
     );
     const expected = applyLumetri(conversion.apply(pixels), values);

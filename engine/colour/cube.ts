@@ -77,7 +77,10 @@ export function throughLattice(table: ArrayLike<number>, size: number, picture: 
 
 /** A title on the one line a `.cube` gives it: line breaks become a space, double quotes single ones. */
 function titleLine(title: string): string {
-  return title.replace(/[\r\n\v\f\u0085\u2028\u2029]+/g, " ").trim().replaceAll('"', "'");
+  return title
+    .replace(/[\r\n\v\f\u0085\u2028\u2029]+/g, " ")
+    .trim()
+    .replaceAll('"', "'");
 }
 
 /**
@@ -87,7 +90,12 @@ function titleLine(title: string): string {
  * model limits it, not at the lattice points on either side of a colour that
  * a saturation boost takes past black or white.
  */
-export function gradedLattice(values: LumetriValues, size = 33, transform?: CubeOptions["transform"], options: { unlimited?: boolean } = {}): Picture {
+export function gradedLattice(
+  values: LumetriValues,
+  size = 33,
+  transform?: CubeOptions["transform"],
+  options: { unlimited?: boolean } = {},
+): Picture {
   const points = lattice(size);
   return applyLumetri(transform ? transform(points) : points, values, options);
 }
@@ -100,12 +108,7 @@ export function cubeText(values: LumetriValues, title: string, size = 33, option
 
 /** The `.cube` text of a lattice's outputs, in the order `lattice` gives its points. */
 export function latticeCubeText(picture: Picture, title: string, size: number): string {
-  const lines = [
-    `TITLE "${titleLine(title)}"`,
-    `LUT_3D_SIZE ${size}`,
-    "DOMAIN_MIN 0.0 0.0 0.0",
-    "DOMAIN_MAX 1.0 1.0 1.0",
-  ];
+  const lines = [`TITLE "${titleLine(title)}"`, `LUT_3D_SIZE ${size}`, "DOMAIN_MIN 0.0 0.0 0.0", "DOMAIN_MAX 1.0 1.0 1.0"];
   for (let i = 0; i < picture.length; i += 3) {
     lines.push(`${picture[i]!.toFixed(6)} ${picture[i + 1]!.toFixed(6)} ${picture[i + 2]!.toFixed(6)}`);
   }
@@ -113,12 +116,6 @@ export function latticeCubeText(picture: Picture, title: string, size: number): 
 }
 
 /** Writes the `.cube` text to the file, replacing what was there. */
-export async function writeCube(
-  file: string,
-  values: LumetriValues,
-  title: string,
-  size = 33,
-  options: CubeOptions = {},
-): Promise<void> {
+export async function writeCube(file: string, values: LumetriValues, title: string, size = 33, options: CubeOptions = {}): Promise<void> {
   await writeFileAtomic(file, cubeText(values, title, size, options));
 }

@@ -13,7 +13,22 @@ afterAll(() => rmSync(folder, { recursive: true, force: true }));
 async function flatClip(name: string, colour: string, seconds: number): Promise<string> {
   const file = path.join(folder, name);
   await runFfmpeg(
-    ["-v", "error", "-y", "-f", "lavfi", "-i", `color=c=${colour}:s=160x120:r=10:d=${seconds}`, "-c:v", "libx264", "-pix_fmt", "yuv444p", "-qp", "0", file],
+    [
+      "-v",
+      "error",
+      "-y",
+      "-f",
+      "lavfi",
+      "-i",
+      `color=c=${colour}:s=160x120:r=10:d=${seconds}`,
+      "-c:v",
+      "libx264",
+      "-pix_fmt",
+      "yuv444p",
+      "-qp",
+      "0",
+      file,
+    ],
     { what: `make ${name}` },
   );
   return file;
@@ -77,8 +92,21 @@ describe("decodeFrame", () => {
 
   it("seeks before the input with three decimals and asks for full-range RGB", () => {
     expect(frameArgs("/a/b.mov", 1.23456, ANALYSIS_SIZE, ["-hwaccel", "videotoolbox"])).toEqual([
-      "-v", "error", "-hwaccel", "videotoolbox", "-ss", "1.235", "-i", "/a/b.mov", "-frames:v", "1",
-      "-vf", "scale=64:36:flags=area:out_range=full,format=rgb24", "-f", "rawvideo", "-",
+      "-v",
+      "error",
+      "-hwaccel",
+      "videotoolbox",
+      "-ss",
+      "1.235",
+      "-i",
+      "/a/b.mov",
+      "-frames:v",
+      "1",
+      "-vf",
+      "scale=64:36:flags=area:out_range=full,format=rgb24",
+      "-f",
+      "rawvideo",
+      "-",
     ]);
   });
 });
@@ -86,7 +114,17 @@ describe("decodeFrame", () => {
 describe("sampleCamera", () => {
   it.each([
     ["one 10-second file, 20 samples", [10], 20, Array.from({ length: 20 }, (_, k) => [0, 0.25 + 0.5 * k])],
-    ["files of 60 s and 40 s, 4 samples", [60, 40], 4, [[0, 12.5], [0, 37.5], [1, 2.5], [1, 27.5]]],
+    [
+      "files of 60 s and 40 s, 4 samples",
+      [60, 40],
+      4,
+      [
+        [0, 12.5],
+        [0, 37.5],
+        [1, 2.5],
+        [1, 27.5],
+      ],
+    ],
   ])("samples the middles of equal slices: %s", (_name, durations, count, expected) => {
     const files = durations.map((duration_s, i) => ({ path: `f${i}`, duration_s }));
     const places = sampleTimes(files, count);
@@ -96,9 +134,12 @@ describe("sampleCamera", () => {
 
   it("decodes each file's frames in one run, the very frames decoded one by one", async () => {
     const moving = path.join(folder, "moving.mp4");
-    await runFfmpeg(["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=s=320x240:r=25:d=4", "-c:v", "libx264", "-g", "50", "-pix_fmt", "yuv420p", moving], {
-      what: "make moving.mp4",
-    });
+    await runFfmpeg(
+      ["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=s=320x240:r=25:d=4", "-c:v", "libx264", "-g", "50", "-pix_fmt", "yuv420p", moving],
+      {
+        what: "make moving.mp4",
+      },
+    );
     const files = [
       { path: moving, duration_s: 4 },
       { path: grey, duration_s: 2 },
@@ -109,7 +150,15 @@ describe("sampleCamera", () => {
     expect(await decodeFrames(sampleTimes(files, 9), ANALYSIS_SIZE)).toEqual(one);
     // A time past the file's end is named, as one frame's decode names it.
     await expect(sampleCamera([{ path: grey, duration_s: 40 }], 2)).rejects.toThrow(`no frame decoded from ${grey} at 10.00 s`);
-    await expect(decodeFrames([{ file: moving, t: 1 }, { file: grey, t: 30 }], ANALYSIS_SIZE)).rejects.toThrow(`no frame decoded from ${grey} at 30.00 s`);
+    await expect(
+      decodeFrames(
+        [
+          { file: moving, t: 1 },
+          { file: grey, t: 30 },
+        ],
+        ANALYSIS_SIZE,
+      ),
+    ).rejects.toThrow(`no frame decoded from ${grey} at 30.00 s`);
   });
 
   it("leaves out all-black frames and keeps the others in time order", async () => {

@@ -46,12 +46,7 @@ export function frameArgs(file: string, t: number, size: PictureSize, hardware: 
  * 0) into a picture of exactly the size, stretched whatever the source's shape.
  * Hardware decoding is tried first where the platform has it, then software.
  */
-export async function decodeFrame(
-  file: string,
-  t: number,
-  size: PictureSize = ANALYSIS_SIZE,
-  options: DecodeOptions = {},
-): Promise<Picture> {
+export async function decodeFrame(file: string, t: number, size: PictureSize = ANALYSIS_SIZE, options: DecodeOptions = {}): Promise<Picture> {
   const platform = options.platform ?? process.platform;
   const bytes = await withDecoder(
     true,
@@ -103,12 +98,7 @@ const FRAMES_PER_RUN = 24;
  * seeked as `frameArgs` seeks it and each output takes its first frame through
  * the filter of `frameArgs`, so each frame is the one `frameArgs` gives.
  */
-export function placesArgs(
-  places: readonly FramePlace[],
-  size: PictureSize,
-  outputs: readonly string[],
-  hardware: readonly string[] = [],
-): string[] {
+export function placesArgs(places: readonly FramePlace[], size: PictureSize, outputs: readonly string[], hardware: readonly string[] = []): string[] {
   const filter = `scale=${size.width}:${size.height}:flags=area:out_range=full,format=rgb24`;
   return [
     "-v",
@@ -215,7 +205,12 @@ export async function sampleCamera(
   }
   const frames: Picture[] = [];
   for (const { file, times } of runs) {
-    const decoded = (await decodeFramesInOneRun(times.map((t) => ({ file, t })), size, options)) ?? [];
+    const decoded =
+      (await decodeFramesInOneRun(
+        times.map((t) => ({ file, t })),
+        size,
+        options,
+      )) ?? [];
     if (decoded.length < times.length) {
       for (const t of times) decoded.push(await decodeFrame(file, t, size, options));
     }

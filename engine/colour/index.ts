@@ -14,7 +14,17 @@ export {
   toLab,
   toLinear,
 } from "./colour-math.js";
-export { ANALYSIS_SIZE, colourStats, joinFrames, labMean, lumaContrast, scopeStats, type ColourStats, type Picture, type PictureSize } from "./stats.js";
+export {
+  ANALYSIS_SIZE,
+  colourStats,
+  joinFrames,
+  labMean,
+  lumaContrast,
+  scopeStats,
+  type ColourStats,
+  type Picture,
+  type PictureSize,
+} from "./stats.js";
 export { decodeFrame, decodeFrames, sampleCamera, sampleTimes, type CameraFile, type DecodeOptions, type FramePlace } from "./frames.js";
 export {
   CONVERSION_LATTICE,

@@ -2,8 +2,7 @@
 // log picture into an ordinary display picture: Rec.709 primaries, sRGB
 // encoding, a soft highlight shoulder, grey-world gains and an exposure that
 // puts the bright tones at diffuse white without clipping the whites.
-import { DEFAULT_GAMUT, type ColourGamut, type FootageColour } from "../../contracts/index.js";
-import type { LogCurve } from "../../contracts/index.js";
+import { DEFAULT_GAMUT, type ColourGamut, type FootageColour, type LogCurve } from "../../contracts/index.js";
 import { fromLinear, lightness, linearToLab, QUANTUM } from "./colour-math.js";
 import { CUBE_LATTICE, lattice, throughLattice } from "./cube.js";
 import type { Picture } from "./stats.js";
@@ -59,8 +58,7 @@ const SLOG3_CUT = 0.01125;
 const SLOG3_CUT_CODE = 171.2102946929;
 const slog3 = tenBit(
   (x) => (x >= SLOG3_CUT ? 420 + 261.5 * Math.log10((x + 0.01) / 0.19) : 95 + (x * (SLOG3_CUT_CODE - 95)) / SLOG3_CUT),
-  (code) =>
-    code >= SLOG3_CUT_CODE ? 0.19 * 10 ** ((code - 420) / 261.5) - 0.01 : ((code - 95) * SLOG3_CUT) / (SLOG3_CUT_CODE - 95),
+  (code) => (code >= SLOG3_CUT_CODE ? 0.19 * 10 ** ((code - 420) / 261.5) - 0.01 : ((code - 95) * SLOG3_CUT) / (SLOG3_CUT_CODE - 95)),
 );
 
 const SLOG2_SLOPE = 3.53881278538813;
@@ -68,10 +66,7 @@ const SLOG2_OFFSET = 0.030001222851889303;
 const SLOG2_CUT_LEVEL = 0.432699 * Math.log10(0.037584) + 0.646596;
 const slog2 = legalGrey(
   (x) => (x >= 0 ? 0.432699 * Math.log10((155 / 219) * x + 0.037584) + 0.646596 : SLOG2_SLOPE * x + SLOG2_OFFSET),
-  (level) =>
-    level >= SLOG2_CUT_LEVEL
-      ? (10 ** ((level - 0.646596) / 0.432699) - 0.037584) / (155 / 219)
-      : (level - SLOG2_OFFSET) / SLOG2_SLOPE,
+  (level) => (level >= SLOG2_CUT_LEVEL ? (10 ** ((level - 0.646596) / 0.432699) - 0.037584) / (155 / 219) : (level - SLOG2_OFFSET) / SLOG2_SLOPE),
 );
 
 const HLG_A = 0.17883277;
@@ -98,10 +93,7 @@ const CLOG3_CUT = 0.014;
 const CLOG3_CUT_LEVEL = 1.9754798 * CLOG3_CUT + 0.12512219;
 const clog3 = legalGrey(
   (x) => (x <= CLOG3_CUT ? 1.9754798 * x + 0.12512219 : 0.36726845 * Math.log10(14.98325 * x + 1) + 0.12240537),
-  (level) =>
-    level <= CLOG3_CUT_LEVEL
-      ? (level - 0.12512219) / 1.9754798
-      : (10 ** ((level - 0.12240537) / 0.36726845) - 1) / 14.98325,
+  (level) => (level <= CLOG3_CUT_LEVEL ? (level - 0.12512219) / 1.9754798 : (10 ** ((level - 0.12240537) / 0.36726845) - 1) / 14.98325),
 );
 
 const vlog: Curve = {
@@ -130,16 +122,8 @@ const nlog = tenBit(
 const APPLE = { r0: -0.05641088, rt: 0.01, c: 47.28711236, beta: 0.00964052, gamma: 0.08550479, delta: 0.69336945 };
 const APPLE_CUT_SIGNAL = APPLE.c * (APPLE.rt - APPLE.r0) ** 2;
 const appleLog: Curve = {
-  encode: (x) =>
-    x < APPLE.r0
-      ? 0
-      : x < APPLE.rt
-        ? APPLE.c * (x - APPLE.r0) ** 2
-        : APPLE.gamma * Math.log2(x + APPLE.beta) + APPLE.delta,
-  decode: (s) =>
-    s < APPLE_CUT_SIGNAL
-      ? Math.sqrt(Math.max(0, s) / APPLE.c) + APPLE.r0
-      : 2 ** ((s - APPLE.delta) / APPLE.gamma) - APPLE.beta,
+  encode: (x) => (x < APPLE.r0 ? 0 : x < APPLE.rt ? APPLE.c * (x - APPLE.r0) ** 2 : APPLE.gamma * Math.log2(x + APPLE.beta) + APPLE.delta),
+  decode: (s) => (s < APPLE_CUT_SIGNAL ? Math.sqrt(Math.max(0, s) / APPLE.c) + APPLE.r0 : 2 ** ((s - APPLE.delta) / APPLE.gamma) - APPLE.beta),
 };
 
 /** Every known curve by its value. */
@@ -228,8 +212,7 @@ function multiply(p: Matrix3, q: Matrix3): Matrix3 {
   const out = new Array<number>(9);
   for (let row = 0; row < 3; row++) {
     for (let col = 0; col < 3; col++) {
-      out[3 * row + col] =
-        p[3 * row]! * q[col]! + p[3 * row + 1]! * q[3 + col]! + p[3 * row + 2]! * q[6 + col]!;
+      out[3 * row + col] = p[3 * row]! * q[col]! + p[3 * row + 1]! * q[3 + col]! + p[3 * row + 2]! * q[6 + col]!;
     }
   }
   return out as Matrix3;
@@ -375,11 +358,7 @@ export interface LogConversion {
  * display picture, or null when the footage colour names no curve. Only the
  * limits' clipped-white share is read.
  */
-export function logTransform(
-  colour: FootageColour,
-  picture: ArrayLike<number>,
-  limits: { clipped_white_pct_max: number },
-): LogConversion | null {
+export function logTransform(colour: FootageColour, picture: ArrayLike<number>, limits: { clipped_white_pct_max: number }): LogConversion | null {
   const { curve } = colour;
   if (curve === null) return null;
   const gamut = colour.gamut ?? DEFAULT_GAMUT[curve];

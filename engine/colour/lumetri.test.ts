@@ -103,7 +103,15 @@ describe("the solver", () => {
       [5, 3, 6],
     );
     [1.4, 1.6, 1.8].forEach((value, i) => expect(x[i]).toBeCloseTo(value, 12));
-    expect(solveLinear([[1, 0], [0, 0]], [2, 7])).toEqual([2, 0]);
+    expect(
+      solveLinear(
+        [
+          [1, 0],
+          [0, 0],
+        ],
+        [2, 7],
+      ),
+    ).toEqual([2, 0]);
   });
 
   it("thins a large picture to 3000 pixels taken evenly", () => {

@@ -80,7 +80,18 @@ export async function projectCameras(root: string): Promise<ProjectCamera[]> {
   // The files are probed a few at once and taken in order, so that a failure is still the first file's that fails.
   const probing = [...new Set(groups.flatMap(({ items }) => items.map((item) => item.local_path!)))];
   const probed = new Map(
-    await mapLimit(probing, PROBES_AT_ONCE, async (file) => [file, await probe(file).then((report) => ({ report }), (error: unknown) => ({ error }))] as const),
+    await mapLimit(
+      probing,
+      PROBES_AT_ONCE,
+      async (file) =>
+        [
+          file,
+          await probe(file).then(
+            (report) => ({ report }),
+            (error: unknown) => ({ error }),
+          ),
+        ] as const,
+    ),
   );
   const cameras: ProjectCamera[] = [];
   for (const { group, items } of groups) {
@@ -194,7 +205,9 @@ async function samplesKey(camera: ProjectCamera, count: number, log: FootageLog 
   const windows = (log?.windows ?? [])
     .filter((window) => camera.media.includes(window.media))
     .map((window) => ({ media: window.media, faces: window.faces ?? [] }));
-  return createHash("sha256").update(JSON.stringify({ files, samples: count, windows })).digest("hex");
+  return createHash("sha256")
+    .update(JSON.stringify({ files, samples: count, windows }))
+    .digest("hex");
 }
 
 const LITTLE_ENDIAN = endianness() === "LE";
@@ -376,7 +389,18 @@ export async function readStill(file: string | null | undefined): Promise<Pictur
   const { width, height } = STILL_SIZE;
   // A picture file is read without a seek: FFmpeg gives no frame for a JPEG sought to 0.
   const bytes = await readFfmpegOutput(
-    ["-v", "error", ...inputArgs(file), "-frames:v", "1", "-vf", `scale=${width}:${height}:flags=area:out_range=full,format=rgb24`, "-f", "rawvideo", "-"],
+    [
+      "-v",
+      "error",
+      ...inputArgs(file),
+      "-frames:v",
+      "1",
+      "-vf",
+      `scale=${width}:${height}:flags=area:out_range=full,format=rgb24`,
+      "-f",
+      "rawvideo",
+      "-",
+    ],
     { what: `read the still ${path.basename(file)}`, maxBytes: width * height * 3 * 2 },
   );
   if (bytes.length < width * height * 3) throw new Error(`the still ${path.basename(file)} could not be read`);

@@ -74,8 +74,21 @@ describe("what a camera recorded in", () => {
     ["two log files against one ordinary", [slog, slog, plain], null, slog],
     ["a tie goes to the first file's kind", [slog, plain], null, slog],
     ["a tie the other way", [plain, slog], null, plain],
-    ["the camera's own value wins", [slog, slog], { curve: "v-log", gamut: null, source: "person" }, { curve: "v-log", gamut: null, source: "person" }],
-    ["no file says, one looks like log", [{ curve: null, gamut: null, source: "picture" }, { curve: null, gamut: null, source: "none" }], null, { curve: null, gamut: null, source: "picture" }],
+    [
+      "the camera's own value wins",
+      [slog, slog],
+      { curve: "v-log", gamut: null, source: "person" },
+      { curve: "v-log", gamut: null, source: "person" },
+    ],
+    [
+      "no file says, one looks like log",
+      [
+        { curve: null, gamut: null, source: "picture" },
+        { curve: null, gamut: null, source: "none" },
+      ],
+      null,
+      { curve: null, gamut: null, source: "picture" },
+    ],
     ["nothing at all", [], null, { curve: null, gamut: null, source: "none" }],
   ] as [string, FootageColour[], FootageColour | null, FootageColour][])("%s", (_name, files, own, expected) => {
     expect(cameraFootageColour(files, own)).toEqual(expected);
@@ -107,7 +120,12 @@ describe("reading a file", () => {
 
   it("reads HLG with Rec.2020 from a clip's tags", async () => {
     const file = await clip("hlg.mp4", "testsrc2=s=128x72:r=10:d=1", [
-      "-color_trc", "arib-std-b67", "-color_primaries", "bt2020", "-colorspace", "bt2020nc",
+      "-color_trc",
+      "arib-std-b67",
+      "-color_primaries",
+      "bt2020",
+      "-colorspace",
+      "bt2020nc",
     ]);
     expect(await readFootageColour(file, await probe(file))).toEqual({ curve: "hlg", gamut: "rec2020", source: "stream" });
   });

@@ -2,8 +2,7 @@
 // gamut names written inside the file, from the video stream's transfer tag,
 // or from how the picture looks; and one answer per camera by a vote.
 import { open } from "node:fs/promises";
-import { DEFAULT_GAMUT, unknownFootageColour, type ColourGamut, type FootageColour } from "../../contracts/index.js";
-import type { LogCurve } from "../../contracts/index.js";
+import { DEFAULT_GAMUT, unknownFootageColour, type ColourGamut, type FootageColour, type LogCurve } from "../../contracts/index.js";
 import type { FootageColourReading, Probe, ProbeStream } from "../footage/index.js";
 import { decodeFrame, type DecodeOptions } from "./frames.js";
 import { CURVES } from "./log-curves.js";
@@ -183,10 +182,7 @@ function says(colour: FootageColour): boolean {
  * most common curve and gamut among its files that say (a tie goes to the kind
  * seen first); else "picture" when a file looks like log, else unknown.
  */
-export function cameraFootageColour(
-  files: readonly FootageColour[],
-  own: FootageColour | null | undefined,
-): FootageColour {
+export function cameraFootageColour(files: readonly FootageColour[], own: FootageColour | null | undefined): FootageColour {
   if (own !== null && own !== undefined) return own;
   const votes = new Map<string, { colour: FootageColour; count: number }>();
   for (const colour of files) {
@@ -204,11 +200,7 @@ export function cameraFootageColour(
 
 /** A reading that must be made again: Sony's log curves with a Rec.709 gamut from the camera. */
 export function isStaleRecording(colour: FootageColour): boolean {
-  return (
-    colour.source === "camera" &&
-    (colour.curve === "s-log2" || colour.curve === "s-log3") &&
-    colour.gamut === "rec709"
-  );
+  return colour.source === "camera" && (colour.curve === "s-log2" || colour.curve === "s-log3") && colour.gamut === "rec709";
 }
 
 /** The reading the ingest is handed. */

@@ -64,8 +64,25 @@ async function throughCube(picture: Buffer, cube: string, name: string): Promise
   picture.forEach((v, i) => wide.writeUInt16LE(v * 257, 2 * i));
   writeFileSync(raw, wide);
   const output = await readFfmpegOutput(
-    ["-v", "error", "-f", "rawvideo", "-pix_fmt", "rgb48le", "-s", `${WIDTH}x${HEIGHT}`, "-i", raw,
-      "-vf", `lut3d=file=${cube}:interp=tetrahedral`, "-f", "rawvideo", "-pix_fmt", "rgb48le", "-"],
+    [
+      "-v",
+      "error",
+      "-f",
+      "rawvideo",
+      "-pix_fmt",
+      "rgb48le",
+      "-s",
+      `${WIDTH}x${HEIGHT}`,
+      "-i",
+      raw,
+      "-vf",
+      `lut3d=file=${cube}:interp=tetrahedral`,
+      "-f",
+      "rawvideo",
+      "-pix_fmt",
+      "rgb48le",
+      "-",
+    ],
     { what: "apply the cube", maxBytes: 2 ** 24 },
   );
   expect(output.length).toBe(picture.length * 2);
@@ -127,7 +144,10 @@ describe("the cubes a colouring writes, read by FFmpeg", () => {
       if (result!.look) {
         // The show look alone, on the adjustment layer over the graded picture.
         const graded = Buffer.from(Array.from(fixed, (v) => Math.round(255 * v)));
-        const shown = applyLumetri(Float32Array.from(graded, (v) => v / 255), result!.look);
+        const shown = applyLumetri(
+          Float32Array.from(graded, (v) => v / 255),
+          result!.look,
+        );
         expect(worst(await throughCube(graded, result!.look_cube!, "look"), shown)).toBeLessThanOrEqual(2);
       }
     },

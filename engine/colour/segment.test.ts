@@ -42,14 +42,14 @@ describe("colourSegment heroes", () => {
     expect(main[2]!.stands_in_for).toBe("presenter");
     // With a camera of the role, nothing stands in.
     const usual = await colourSegment([camera("ag-01", "wide"), camera("ag-02", "presenter")], section(), { mainAngle: "ag-01" });
-    expect(usual.map((result) => [result.matched_to, result.stands_in_for])).toEqual([["ag-02", undefined], [null, undefined]]);
+    expect(usual.map((result) => [result.matched_to, result.stands_in_for])).toEqual([
+      ["ag-02", undefined],
+      [null, undefined],
+    ]);
   });
 
   it("matches the second presenter to the first, the aside to none, and ends a loop of match_to steps", async () => {
-    const results = await colourSegment(
-      [camera("ag-01", "presenter"), camera("ag-02", "presenter"), camera("ag-03", "aside")],
-      section(),
-    );
+    const results = await colourSegment([camera("ag-01", "presenter"), camera("ag-02", "presenter"), camera("ag-03", "aside")], section());
     expect(results.map((result) => result.matched_to)).toEqual([null, "ag-01", null]);
     const looped = await colourSegment(
       [camera("ag-01", "presenter"), camera("ag-02", "guest")],
@@ -63,7 +63,12 @@ describe("colourSegment heroes", () => {
 describe("colourSegment look", () => {
   it("turns a look that clips whites at 0.6 down to 0.3 and says so", async () => {
     const own = colourStats(bright);
-    const target = { contrast: own.contrast, saturation_mean: own.saturation_mean, lab_ab_mean: [own.lab_mean[1], own.lab_mean[2]], white_balance_k: 6500 };
+    const target = {
+      contrast: own.contrast,
+      saturation_mean: own.saturation_mean,
+      lab_ab_mean: [own.lab_mean[1], own.lab_mean[2]],
+      white_balance_k: 6500,
+    };
     const colour = section({ look_target: target, look_strength: 0.6, look_steps: { brightness: 2 } });
     const results = await colourSegment([camera("ag-01", "presenter"), camera("ag-02", "guest")], colour);
     for (const result of results) {

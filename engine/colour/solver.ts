@@ -162,12 +162,7 @@ export function solveLinear(a: readonly (readonly number[])[], b: readonly numbe
  * The values, within the bounds, that bring the picture graded with them
  * closest to the target while staying near neutral.
  */
-export function solveLumetri(
-  picture: Picture,
-  target: TargetStats,
-  narrower: NarrowerBounds = {},
-  options: SolveOptions = {},
-): LumetriValues {
+export function solveLumetri(picture: Picture, target: TargetStats, narrower: NarrowerBounds = {}, options: SolveOptions = {}): LumetriValues {
   const bounds = solverBounds(narrower);
   const free = CONTROLS.filter((control) => bounds[control][0] !== bounds[control][1]);
   const pixels = thin(picture);
@@ -195,9 +190,7 @@ export function solveLumetri(
     });
     let taken = false;
     for (let attempt = 0; attempt < SOLVER.lmAttempts; attempt++) {
-      const damped = a.map((row, i) =>
-        row.map((value, j) => (i === j ? value + weightOf(free[i]!) + damping * (1 + value) : value)),
-      );
+      const damped = a.map((row, i) => row.map((value, j) => (i === j ? value + weightOf(free[i]!) + damping * (1 + value) : value)));
       const delta = solveLinear(damped, g);
       const moved = { ...current };
       free.forEach((control, i) => {

@@ -8,15 +8,7 @@ import type { CameraPlan, Selection } from "../../contracts/views-setup.js";
 import { FriendlyError } from "../project/errors.js";
 import { loadManifest } from "../project/manifest.js";
 import { ID_LEDGER, Project } from "../project/project-store.js";
-import {
-  attachFootage,
-  footageEpisodes,
-  framePath,
-  leaveOut,
-  repeatedFiles,
-  setCameras,
-  type CameraSetting,
-} from "./attach.js";
+import { attachFootage, footageEpisodes, framePath, leaveOut, repeatedFiles, setCameras, type CameraSetting } from "./attach.js";
 import { proposeCameras, proposeRecordings } from "./proposals.js";
 import { folderHints, kindOf, scan } from "./scan.js";
 import { styleProfileFixture } from "../../test/support/style-profile.js";
@@ -227,7 +219,6 @@ describe("setting the cameras", () => {
     return styleProfileFixture({ version: 3, angles, provenance });
   }
 
-
   async function attachedShoot() {
     const { footage, root } = await setUp(SHOOT);
     await attachAgain(footage, root);
@@ -235,9 +226,22 @@ describe("setting the cameras", () => {
   }
 
   it.each<[string, CameraSetting[], string, string]>([
-    ["labels that differ only in case", [{ group: "ag-01", name: "Wide", description: "" }, { group: "ag-02", name: " wide ", description: "" }], "ag-01", "Two cameras have the same label."],
+    [
+      "labels that differ only in case",
+      [
+        { group: "ag-01", name: "Wide", description: "" },
+        { group: "ag-02", name: " wide ", description: "" },
+      ],
+      "ag-01",
+      "Two cameras have the same label.",
+    ],
     ["a label of spaces", [{ group: "ag-01", name: "   ", description: "" }], "ag-01", "Every camera needs a label."],
-    ["the confessional group as main camera", [{ group: "ag-01", name: "Wide", description: "" }], "ag-03", "That camera angle cannot be the main camera."],
+    [
+      "the confessional group as main camera",
+      [{ group: "ag-01", name: "Wide", description: "" }],
+      "ag-03",
+      "That camera angle cannot be the main camera.",
+    ],
   ])("refuses %s", async (_, cameras, main, message) => {
     const root = await attachedShoot();
     const before = await readFile(Project.file(root), "utf8");
@@ -250,9 +254,7 @@ describe("setting the cameras", () => {
   it("refuses a label another camera already has, and an unknown main camera with a plain error", async () => {
     const root = await attachedShoot();
     await setCameras(root, [{ group: "ag-02", name: "Close", description: "" }], "ag-01");
-    await expect(setCameras(root, [{ group: "ag-01", name: "close", description: "" }], "ag-01")).rejects.toThrow(
-      "Two cameras have the same label.",
-    );
+    await expect(setCameras(root, [{ group: "ag-01", name: "close", description: "" }], "ag-01")).rejects.toThrow("Two cameras have the same label.");
     const unknown = setCameras(root, [], "ag-99");
     await expect(unknown).rejects.toThrow("no camera angle group ag-99");
     await expect(unknown).rejects.not.toBeInstanceOf(FriendlyError);
@@ -271,7 +273,15 @@ describe("setting the cameras", () => {
     ];
     await setCameras(root, cameras, "ag-01");
     let doc = await documentOf(root);
-    expect(doc.angle_groups.slice(0, 2).map(({ name, description, inferred_role, role_confidence, confirmed }) => ({ name, description, inferred_role, role_confidence, confirmed }))).toEqual([
+    expect(
+      doc.angle_groups.slice(0, 2).map(({ name, description, inferred_role, role_confidence, confirmed }) => ({
+        name,
+        description,
+        inferred_role,
+        role_confidence,
+        confirmed,
+      })),
+    ).toEqual([
       { name: "Wide", description: "The whole kitchen", inferred_role: "presenter", role_confidence: 1, confirmed: true },
       { name: "Close", description: "Hands", inferred_role: undefined, role_confidence: undefined, confirmed: false },
     ]);
@@ -334,8 +344,6 @@ describe("episodes of a folder", () => {
 
   it("warns about planned files of the same name and size in other episodes", () => {
     const plans = proposeCameras(inventory, { people: [], includeShared: true, episode: "Episode 2" }, []);
-    expect(repeatedFiles(inventory, "Episode 2", plans)).toEqual([
-      { file: "/f/Episode 2/Cam A/x.mp4", name: "x.mp4", episodes: ["Episode 1"] },
-    ]);
+    expect(repeatedFiles(inventory, "Episode 2", plans)).toEqual([{ file: "/f/Episode 2/Cam A/x.mp4", name: "x.mp4", episodes: ["Episode 1"] }]);
   });
 });

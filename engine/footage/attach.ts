@@ -9,13 +9,18 @@
 // camera labels, guidance and main camera.
 import { rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { mediaId } from "../../contracts/index.js";
-import type { AngleGroup, Manifest, MediaItem, Recording } from "../../contracts/index.js";
-import { angleGroupSchema, recordingSchema } from "../../contracts/index.js";
-import { baseName } from "../../contracts/index.js";
-import { styleProfileSchema, type StyleProfile } from "../../contracts/index.js";
-import { checkValue } from "../../contracts/index.js";
 import {
+  mediaId,
+  type AngleGroup,
+  type Manifest,
+  type MediaItem,
+  type Recording,
+  angleGroupSchema,
+  recordingSchema,
+  baseName,
+  styleProfileSchema,
+  type StyleProfile,
+  checkValue,
   FootageKind,
   type CameraPlan,
   type FootageEpisode,
@@ -23,10 +28,23 @@ import {
   type RepeatedFile,
   type Selection,
 } from "../../contracts/index.js";
-import { FriendlyError } from "../project/index.js";
-import { readDocument, writeJson } from "../project/index.js";
-import { isAsideHint, isSelected, KIND_HINT, loadFootageManifest, loadManifestIfAny, referenceFiles, saveManifest } from "../project/index.js";
-import { idNumber, Project, readLedger, workPaths, writeLedger } from "../project/index.js";
+import {
+  FriendlyError,
+  readDocument,
+  writeJson,
+  isAsideHint,
+  isSelected,
+  KIND_HINT,
+  loadFootageManifest,
+  loadManifestIfAny,
+  referenceFiles,
+  saveManifest,
+  idNumber,
+  Project,
+  readLedger,
+  workPaths,
+  writeLedger,
+} from "../project/index.js";
 import { groupPairs } from "./pairing.js";
 import { proposeCameras } from "./proposals.js";
 import { isAsideGroup } from "./sync.js";
@@ -66,7 +84,6 @@ async function deleteFrame(root: string, group: string): Promise<void> {
   }
   await rm(file, { force: true });
 }
-
 
 // ---------------------------------------------------------------------------
 // Episodes and repeated files
@@ -304,9 +321,8 @@ async function fileCameras(filing: Filing, cameras: readonly CameraPlan[], highe
     const key = `${plan.kind}:${plan.key.toLowerCase()}`;
     const wanted = plan.matches ?? filing.ledgerId(key);
     const media = filing.keptMedia.get(plan) ?? [];
-    const pairs = plan.kind === FootageKind.Asides && (plan.pairs?.length ?? 0) > 0
-      ? await groupPairs(plan, filing.idByPath, filing.inventory, media)
-      : [];
+    const pairs =
+      plan.kind === FootageKind.Asides && (plan.pairs?.length ?? 0) > 0 ? await groupPairs(plan, filing.idByPath, filing.inventory, media) : [];
     const group = wanted === undefined ? undefined : doc.angle_groups.find((g) => !claimedGroups.has(g) && g.id === wanted);
     if (group !== undefined) {
       claimedGroups.add(group);
@@ -367,11 +383,7 @@ function fileRecordings(filing: Filing, recordingPlans: readonly RecordingPlan[]
       continue;
     }
     if (media.length === 0) continue;
-    const made: Recording = checkValue(
-      recordingSchema,
-      { id: numbered(RECORDING_PREFIX, nextRecording), name: plan.name, media },
-      "recording",
-    );
+    const made: Recording = checkValue(recordingSchema, { id: numbered(RECORDING_PREFIX, nextRecording), name: plan.name, media }, "recording");
     nextRecording += 1;
     doc.recordings.push(made);
     claimedRecordings.add(made);
@@ -388,10 +400,7 @@ export async function leaveOut(root: string, mediaIds: readonly string[]): Promi
   const out = new Set(mediaIds);
   const manifest = await loadFootageManifest(root);
   const items = manifest.items.filter((item) => item.id == null || !out.has(item.id));
-  await saveManifest(
-    { ...manifest, items, total_bytes: items.reduce((sum, item) => sum + item.size_bytes, 0) },
-    root,
-  );
+  await saveManifest({ ...manifest, items, total_bytes: items.reduce((sum, item) => sum + item.size_bytes, 0) }, root);
 
   const project = await Project.load(root);
   const doc = project.document;
@@ -421,12 +430,8 @@ export interface CameraSetting {
 }
 
 function cannotBeMain(): FriendlyError {
-  return new FriendlyError(
-    "That camera angle cannot be the main camera.",
-    "Choose a camera angle that has video, not the confessional recordings.",
-  );
+  return new FriendlyError("That camera angle cannot be the main camera.", "Choose a camera angle that has video, not the confessional recordings.");
 }
-
 
 function isMain(group: AngleGroup): boolean {
   return group.inferred_role === "presenter" && group.confirmed;
@@ -468,8 +473,7 @@ export async function setCameras(root: string, cameras: readonly CameraSetting[]
     group.description = camera.description;
     if (camera.name !== undefined) group.name = camera.name.trim();
   }
-  const guidanceChanged =
-    mainBefore?.id !== main || doc.angle_groups.some((group) => guidanceBefore.get(group.id) !== group.description.trim());
+  const guidanceChanged = mainBefore?.id !== main || doc.angle_groups.some((group) => guidanceBefore.get(group.id) !== group.description.trim());
 
   for (const group of doc.angle_groups) if (group !== mainGroup && group.inferred_role === "presenter") clearRole(group);
   mainGroup.inferred_role = "presenter";

@@ -1,7 +1,6 @@
 // The words in a folder's name that say which kind of camera filmed it. Each
 // show type's preset carries its own; the scan reads them over every show type.
-import type { Role } from "../../contracts/index.js";
-import type { FormatPreset } from "../../contracts/index.js";
+import type { Role, FormatPreset } from "../../contracts/index.js";
 
 type FolderWords = Readonly<Partial<Record<Role, readonly string[]>>>;
 

@@ -38,14 +38,26 @@ describe("camera names", () => {
       [{ description: "Wide shot of the kitchen" }, { description: "Wide shot of the dining room" }],
       { "ag-01": "wide kitchen", "ag-02": "wide dining" },
     ],
-    ["numbers clashing names with nothing to tell them apart", [{ description: "Wide" }, { description: "Wide" }], { "ag-01": "wide 1", "ag-02": "wide 2" }],
+    [
+      "numbers clashing names with nothing to tell them apart",
+      [{ description: "Wide" }, { description: "Wide" }],
+      { "ag-01": "wide 1", "ag-02": "wide 2" },
+    ],
     [
       "numbers past a number another camera owns",
       [{ inferred_role: "wide" }, { inferred_role: "wide" }, { name: "side 2" }, { inferred_role: "wide" }],
       { "ag-01": "side 1", "ag-02": "side 3", "ag-03": "side 2", "ag-04": "side 4" },
     ],
-    ["gives a camera with nothing to go on the next free number", [{ name: "Camera 1" }, { description: "" }], { "ag-01": "Camera 1", "ag-02": "Camera 2" }],
-    ["names a role without an everyday name by the role", [{ inferred_role: "fixed_media" }, { inferred_role: "overhead" }], { "ag-01": "fixed media", "ag-02": "overhead" }],
+    [
+      "gives a camera with nothing to go on the next free number",
+      [{ name: "Camera 1" }, { description: "" }],
+      { "ag-01": "Camera 1", "ag-02": "Camera 2" },
+    ],
+    [
+      "names a role without an everyday name by the role",
+      [{ inferred_role: "fixed_media" }, { inferred_role: "overhead" }],
+      { "ag-01": "fixed media", "ag-02": "overhead" },
+    ],
     ["keeps an own name and numbers the made one", [{ name: "front" }, { inferred_role: "presenter" }], { "ag-01": "front", "ag-02": "front 1" }],
     ["keeps two own names that are the same", [{ name: " Booth " }, { name: "booth" }], { "ag-01": "Booth", "ag-02": "booth" }],
   ])("%s", (_name, groups, expected) => {
@@ -60,7 +72,10 @@ describe("camera names", () => {
       ],
       { presenter: " host " },
     );
-    expect([...names]).toEqual([["ag-01", "guest"], ["ag-02", "host"]]);
+    expect([...names]).toEqual([
+      ["ag-01", "guest"],
+      ["ag-02", "host"],
+    ]);
   });
 
   it("joins each role's camera names, leaving out the confessional camera", () => {

@@ -29,16 +29,7 @@ export const NOT_ANGLES: ReadonlySet<Role> = new Set<Role>(["aside", "fixed_medi
 /** The most words of a name made from a description. */
 export const MOST_WORDS = 3;
 
-export const CAMERA_WORDS: ReadonlySet<string> = new Set([
-  "camera",
-  "cameras",
-  "cam",
-  "caméra",
-  "cámara",
-  "camara",
-  "kamera",
-  "telecamera",
-]);
+export const CAMERA_WORDS: ReadonlySet<string> = new Set(["camera", "cameras", "cam", "caméra", "cámara", "camara", "kamera", "telecamera"]);
 
 export const FILLER: ReadonlySet<string> = new Set([
   ...CAMERA_WORDS,

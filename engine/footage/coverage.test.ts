@@ -43,8 +43,18 @@ function line(id: string, speaker: string | null, from: number, to: number, word
 
 describe("lines spoken alone", () => {
   it("leaves out overlapping lines of different speakers, short lines and lines of nobody, but keeps one talk heard twice", () => {
-    const said: [string, number][] = [["Pass", 20], ["me", 20.4], ["the", 20.7], ["flour!", 21]];
-    const heardAgain: [string, number][] = [["pass", 20.1], ["me", 20.45], ["the", 20.9], ["flower", 21.1]];
+    const said: [string, number][] = [
+      ["Pass", 20],
+      ["me", 20.4],
+      ["the", 20.7],
+      ["flour!", 21],
+    ];
+    const heardAgain: [string, number][] = [
+      ["pass", 20.1],
+      ["me", 20.45],
+      ["the", 20.9],
+      ["flower", 21.1],
+    ];
     const lines = [
       line("u1", `${A}:1`, 0, 3),
       line("u2", `${A}:2`, 2.5, 5),
@@ -59,20 +69,70 @@ describe("lines spoken alone", () => {
   });
 
   it.each([
-    ["every word heard within 0.25 s", [["pass", 20.1], ["me", 20.45], ["the", 20.9], ["flour", 21.1]], `${B}:1`, true],
-    ["the same media", [["pass", 20.1], ["me", 20.45], ["the", 20.9], ["flour", 21.1]], `${A}:2`, false],
-    ["one word heard of four", [["pass", 20.1], ["us", 20.45], ["a", 20.9], ["bowl", 21.1]], `${B}:1`, false],
+    [
+      "every word heard within 0.25 s",
+      [
+        ["pass", 20.1],
+        ["me", 20.45],
+        ["the", 20.9],
+        ["flour", 21.1],
+      ],
+      `${B}:1`,
+      true,
+    ],
+    [
+      "the same media",
+      [
+        ["pass", 20.1],
+        ["me", 20.45],
+        ["the", 20.9],
+        ["flour", 21.1],
+      ],
+      `${A}:2`,
+      false,
+    ],
+    [
+      "one word heard of four",
+      [
+        ["pass", 20.1],
+        ["us", 20.45],
+        ["a", 20.9],
+        ["bowl", 21.1],
+      ],
+      `${B}:1`,
+      false,
+    ],
     ["no words", [], `${B}:1`, false],
   ] as const)("two lines are the same talk with %s: %s", (_, words, speaker, expected) => {
-    const first = line("u1", `${A}:1`, 20, 22, [["Pass", 20], ["me", 20.4], ["the", 20.7], ["flour!", 21]]);
-    expect(sameTalk(first, line("u2", speaker, 20, 22, words.map(([w, t]) => [w, t] as [string, number])))).toBe(expected);
+    const first = line("u1", `${A}:1`, 20, 22, [
+      ["Pass", 20],
+      ["me", 20.4],
+      ["the", 20.7],
+      ["flour!", 21],
+    ]);
+    expect(
+      sameTalk(
+        first,
+        line(
+          "u2",
+          speaker,
+          20,
+          22,
+          words.map(([w, t]) => [w, t] as [string, number]),
+        ),
+      ),
+    ).toBe(expected);
   });
 });
 
 describe("reactions in the pauses", () => {
   it("finds the gaps between speech of each segment, not before the first or after the last", () => {
     const lines = [
-      line("u1", `${A}:1`, 1, 3, [["one", 1], ["two", 1.4], ["three", 2.7]]),
+      line("u1", `${A}:1`, 1, 3, [
+        ["one", 1],
+        ["two", 1.4],
+        ["three", 2.7],
+      ]),
       line("u2", `${A}:2`, 1.5, 2, []),
       line("u3", `${A}:1`, 5, 6),
       { ...line("u4", `${A}:1`, 0, 1), segment: "seg-02" },
@@ -86,7 +146,14 @@ describe("reactions in the pauses", () => {
 
   it.each([
     ["0.2 s loud: no lift", [[10.5, 10.7]], []],
-    ["0.5 s in two bursts 0.5 s apart: one lift, padded, inside the pause", [[10.5, 10.7], [11.2, 11.5]], [[10.2, 11.8]]],
+    [
+      "0.5 s in two bursts 0.5 s apart: one lift, padded, inside the pause",
+      [
+        [10.5, 10.7],
+        [11.2, 11.5],
+      ],
+      [[10.2, 11.8]],
+    ],
     ["loud from the start: padded only where the pause allows", [[10, 10.5]], [[10, 10.8]]],
   ])("%s", (_, loud, expected) => {
     expect(reactionLifts([[10, 12]], levels(loud as [number, number][]), -60, -20, defaultCoverageSettings)).toEqual(expected);
@@ -134,7 +201,11 @@ describe("building the coverage", () => {
     const lines = [measured("u1", "O", levels(-18, -20)), measured("u2", "K", levels(-30, -20)), measured("u3", "V", levels(-19, -31))];
     const [orla] = buildCoverage(sources, lines, defaultCoverageSettings).speakers;
     expect(orla).toMatchObject({ primary: "ag-01", fallback: "rec-01" });
-    const withoutRoom = buildCoverage(sources.slice(1), lines.map((entry) => ({ ...entry, levels: new Map([...entry.levels].filter(([id]) => id !== "ag-01")) })), defaultCoverageSettings);
+    const withoutRoom = buildCoverage(
+      sources.slice(1),
+      lines.map((entry) => ({ ...entry, levels: new Map([...entry.levels].filter(([id]) => id !== "ag-01")) })),
+      defaultCoverageSettings,
+    );
     expect(withoutRoom.speakers[0]).toMatchObject({ primary: null, fallback: "rec-01" });
   });
 });
@@ -186,7 +257,12 @@ describe("sound coverage of an interview", () => {
         }),
       );
     }
-    await writeDocument(path.join(root, "work", "ingest.json"), ingestDocumentSchema, { schema: "ostrel.ingest/1", settings: defaultIngestSettings, items: records }, "ingest");
+    await writeDocument(
+      path.join(root, "work", "ingest.json"),
+      ingestDocumentSchema,
+      { schema: "ostrel.ingest/1", settings: defaultIngestSettings, items: records },
+      "ingest",
+    );
 
     const [cam, orla, keir] = records.map((record) => record.media) as [string, string, string];
     project = projectSchema.parse({
@@ -214,7 +290,14 @@ describe("sound coverage of an interview", () => {
         last.t = [last.t[0], word.endS];
         last.text += ` ${word.word}`;
       } else {
-        transcript.push({ id: `u-${transcript.length + 1}`, segment: "seg-01", speaker: speakerOf(word.speaker), t: [word.startS, word.endS], text: word.word, words: [entry] });
+        transcript.push({
+          id: `u-${transcript.length + 1}`,
+          segment: "seg-01",
+          speaker: speakerOf(word.speaker),
+          t: [word.startS, word.endS],
+          text: word.word,
+          words: [entry],
+        });
       }
     }
     log = footageLogSchema.parse({
@@ -236,7 +319,12 @@ describe("sound coverage of an interview", () => {
     const [cam] = project.angle_groups[0]!.media;
     const [orla, keir] = [`${cam}:0`, `${cam}:1`];
     const primaries = new Map(coverage!.speakers.map((speaker) => [speaker.speaker, speaker.primary]));
-    expect(primaries).toEqual(new Map([[orla, "rec-01"], [keir, "rec-02"]]));
+    expect(primaries).toEqual(
+      new Map([
+        [orla, "rec-01"],
+        [keir, "rec-02"],
+      ]),
+    );
 
     const labelOf = sourceLabels(project, undefined);
     const nameOf = speakerNames(log.transcript, []);
@@ -248,7 +336,10 @@ describe("sound coverage of an interview", () => {
     expect(hearsWords(coverage, "ag-01", nameOf)).toBe("Hears everyone about the same, kept low as the room.");
 
     const close = await closeMicLines(root, log, project);
-    expect(close?.mics).toEqual([{ id: "rec-01", name: "Lav A" }, { id: "rec-02", name: "Lav B" }]);
+    expect(close?.mics).toEqual([
+      { id: "rec-01", name: "Lav A" },
+      { id: "rec-02", name: "Lav B" },
+    ]);
     const first = close!.lines.find((entry) => entry.solo)!;
     const own = first.speaker.endsWith(":0") ? "rec-01" : "rec-02";
     const other = own === "rec-01" ? "rec-02" : "rec-01";

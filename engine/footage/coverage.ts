@@ -173,10 +173,7 @@ export function sameTalk(a: Utterance, b: Utterance): boolean {
 export function soloLines(utterances: readonly Utterance[], minLineS: number): Utterance[] {
   const order = utterances
     .map((utterance, index) => ({ utterance, index }))
-    .sort(
-      (a, b) =>
-        a.utterance.segment.localeCompare(b.utterance.segment) || a.utterance.t[0] - b.utterance.t[0] || a.index - b.index,
-    );
+    .sort((a, b) => a.utterance.segment.localeCompare(b.utterance.segment) || a.utterance.t[0] - b.utterance.t[0] || a.index - b.index);
   const crowded = new Set<number>();
   let open: { utterance: Utterance; index: number }[] = [];
   for (const line of order) {
@@ -191,9 +188,7 @@ export function soloLines(utterances: readonly Utterance[], minLineS: number): U
     }
     open.push(line);
   }
-  return utterances.filter(
-    (utterance, index) => !!utterance.speaker && lengthOf(utterance) >= minLineS - EPSILON && !crowded.has(index),
-  );
+  return utterances.filter((utterance, index) => !!utterance.speaker && lengthOf(utterance) >= minLineS - EPSILON && !crowded.has(index));
 }
 
 // ---------------------------------------------------------------------------
@@ -285,10 +280,7 @@ export function reactionLifts(
     }
     for (const stretch of stretches) {
       if (stretch.loudS < settings.reactionMinS - 1e-9) continue;
-      lifts.push([
-        roundTime(Math.max(p0, stretch.from - settings.reactionPadS)),
-        roundTime(Math.min(p1, stretch.to + settings.reactionPadS)),
-      ]);
+      lifts.push([roundTime(Math.max(p0, stretch.from - settings.reactionPadS)), roundTime(Math.min(p1, stretch.to + settings.reactionPadS))]);
     }
   }
   return joined(lifts, settings.reactionJoinS);
@@ -418,13 +410,7 @@ export async function measure(
     const gaps = pauses.get(segment.id);
     if (!gaps) continue;
     for (const source of reader.sources) {
-      const lifts = reactionLifts(
-        gaps,
-        (range) => reader.levelOn(source.id, segment.id, range),
-        source.floor_db,
-        source.top_db,
-        settings,
-      );
+      const lifts = reactionLifts(gaps, (range) => reader.levelOn(source.id, segment.id, range), source.floor_db, source.top_db, settings);
       if (lifts.length > 0) reactions.push({ source: source.id, segment: segment.id, lifts });
     }
   }
@@ -438,10 +424,7 @@ export async function measure(
 // ---------------------------------------------------------------------------
 // Building the coverage
 
-type BuildSettings = Pick<
-  CoverageSettings,
-  "closeSpreadDb" | "primaryMarginDb" | "usableAboveFloorDb" | "quietDropDb"
->;
+type BuildSettings = Pick<CoverageSettings, "closeSpreadDb" | "primaryMarginDb" | "usableAboveFloorDb" | "quietDropDb">;
 
 /** Sorts each source, and gives each speaker a primary and a fallback source; marks the quiet lines. */
 export function buildCoverage(
@@ -478,12 +461,9 @@ export function buildCoverage(
   const speakerEntries: CoverageSpeaker[] = [];
   const quiet: QuietLine[] = [];
   for (const speaker of speakers) {
-    const hearing = (kind: SourceKind) =>
-      sources.filter((source) => source.kind === kind && source.by_speaker[speaker] !== undefined);
+    const hearing = (kind: SourceKind) => sources.filter((source) => source.kind === kind && source.by_speaker[speaker] !== undefined);
     const close = hearing(SourceKind.Close).sort((a, b) => b.by_speaker[speaker]!.rel_db - a.by_speaker[speaker]!.rel_db);
-    const room = hearing(SourceKind.Room).sort(
-      (a, b) => b.by_speaker[speaker]!.above_floor_db - a.by_speaker[speaker]!.above_floor_db,
-    );
+    const room = hearing(SourceKind.Room).sort((a, b) => b.by_speaker[speaker]!.above_floor_db - a.by_speaker[speaker]!.above_floor_db);
     const [first, second] = close;
     const own =
       first && (!second || first.by_speaker[speaker]!.rel_db - second.by_speaker[speaker]!.rel_db >= settings.primaryMarginDb - EPSILON)
@@ -500,7 +480,10 @@ export function buildCoverage(
       speaker,
       primary: primary?.id ?? null,
       fallback: fallback?.id ?? null,
-      seconds: round(own_lines.reduce((sum, line) => sum + line.seconds, 0), 1),
+      seconds: round(
+        own_lines.reduce((sum, line) => sum + line.seconds, 0),
+        1,
+      ),
     });
     if (!primary) continue;
     const onPrimary = own_lines.filter((line) => line.levels.has(primary.id));
@@ -537,10 +520,7 @@ function cacheKeyOf(log: FootageLog, sources: readonly SoundSourceFiles[], copie
   return coverageKey(
     {
       lines: log.transcript.map((line) => [line.id, line.segment, line.speaker ?? null, [line.t[0], line.t[1]]]),
-      segments: log.segments.map((segment) => [
-        segment.id,
-        segment.members.map((member) => [member.media, member.offset_s, member.drift_ppm ?? 0]),
-      ]),
+      segments: log.segments.map((segment) => [segment.id, segment.members.map((member) => [member.media, member.offset_s, member.drift_ppm ?? 0])]),
       sources: sources.map((source) => ({ id: source.id, media: source.media })),
       copies: [...copies.keys()].sort(),
     },
@@ -590,21 +570,14 @@ async function readCache(file: string, key: string): Promise<Coverage | null | u
   return read.data.coverage;
 }
 
-async function measureCoverage(
-  root: string,
-  log: FootageLog,
-  project: ProjectDocument,
-  options: CoverageOptions,
-): Promise<Coverage | null> {
+async function measureCoverage(root: string, log: FootageLog, project: ProjectDocument, options: CoverageOptions): Promise<Coverage | null> {
   const inputs = await inputsOf(root, log, project, options);
   if (!inputs) return null;
   const cached = await readCache(inputs.file, inputs.key);
   if (cached !== undefined) return cached;
   const measured = await measure(log, inputs.sources, inputs.copies, inputs.cacheFolder, inputs.settings);
   const coverage: Coverage | null =
-    measured.lines.length === 0
-      ? null
-      : { ...buildCoverage(measured.sources, measured.lines, inputs.settings), reactions: measured.reactions };
+    measured.lines.length === 0 ? null : { ...buildCoverage(measured.sources, measured.lines, inputs.settings), reactions: measured.reactions };
   await writeJson(inputs.file, checkValue(coverageCacheSchema, { key: inputs.key, coverage }, "coverage.json"));
   return coverage;
 }
@@ -618,12 +591,7 @@ const underWay = new Map<string, Promise<Coverage | null>>();
  * changed, else measured afresh and cached (a null too). While one
  * measurement of a project runs, a second call answers that same measurement.
  */
-export function coverageFor(
-  root: string,
-  log: FootageLog,
-  project: ProjectDocument,
-  options: CoverageOptions = {},
-): Promise<Coverage | null> {
+export function coverageFor(root: string, log: FootageLog, project: ProjectDocument, options: CoverageOptions = {}): Promise<Coverage | null> {
   const key = path.resolve(root);
   const running = underWay.get(key);
   if (running) return running;

@@ -238,9 +238,7 @@ describe("cross-correlation", () => {
     expect(await crossCorrelate(new Float64Array(0), some)).toBeUndefined();
     expect(await crossCorrelate(envelopeFromSamples(new Int16Array(31)), some)).toBeUndefined();
     expect(await crossCorrelate(some, some.slice(0, 400), { minOverlapS: 0.802 })).toBeUndefined();
-    expect(await crossCorrelate(some, some.slice(0, 400), { minOverlapS: 0 })).toEqual(
-      await crossCorrelate(some, some.slice(0, 400)),
-    );
+    expect(await crossCorrelate(some, some.slice(0, 400), { minOverlapS: 0 })).toEqual(await crossCorrelate(some, some.slice(0, 400)));
   });
 
   it("gives silence offset 0 and score 0", async () => {
@@ -470,8 +468,6 @@ describe("the envelope cache", () => {
   });
 
   it("names cache files by true media ids only", async () => {
-    await expect(cachedEnvelope(project, { media: "../escape", sync_wav: record.sync_wav })).rejects.toBeInstanceOf(
-      ContractError,
-    );
+    await expect(cachedEnvelope(project, { media: "../escape", sync_wav: record.sync_wav })).rejects.toBeInstanceOf(ContractError);
   });
 });

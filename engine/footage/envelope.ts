@@ -61,7 +61,6 @@ class SampleView {
   }
 }
 
-
 export interface EnvelopeOptions {
   /** Stops the decode: FFmpeg is killed and the call fails with RunCancelledError. */
   signal?: AbortSignal | undefined;
@@ -306,11 +305,7 @@ export async function cachedEnvelope(
  * shorter envelope's length, whichever is less. Pairing accepts a result that
  * scores at least `ASIDE_MIN_SCORE`.
  */
-export async function correlate(
-  video: ArrayLike<number>,
-  audio: ArrayLike<number>,
-  rate: number,
-): Promise<CorrelationResult | undefined> {
+export async function correlate(video: ArrayLike<number>, audio: ArrayLike<number>, rate: number): Promise<CorrelationResult | undefined> {
   const shorterS = Math.min(video.length, audio.length) / rate;
   return crossCorrelate(video, audio, { minOverlapS: Math.min(MOST_OVERLAP_NEEDED_S, shorterS) });
 }

@@ -98,7 +98,7 @@ describe("the stall watchdog", () => {
       "i=0",
       "while :; do",
       "  i=$((i+1))",
-      "  printf 'frame=5\\nfps=%s\\nout_time_us=200000\\ntotal_size=48\\nspeed=0.%sx\\nprogress=continue\\n' \"$i\" \"$i\" >&3",
+      '  printf \'frame=5\\nfps=%s\\nout_time_us=200000\\ntotal_size=48\\nspeed=0.%sx\\nprogress=continue\\n\' "$i" "$i" >&3',
       "  sleep 0.1",
       "done",
     ].join("\n");

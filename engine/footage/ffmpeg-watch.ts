@@ -65,11 +65,9 @@ export function spawnWatchedFfmpeg(program: string, args: readonly string[], opt
   // FFmpeg keeps only the last "-progress", which would leave the watchdog blind.
   if (args.includes("-progress")) throw new Error('FFmpeg reports its progress to the watchdog: leave "-progress" out of the arguments');
   const limit = options.stallLimitMs ?? FFMPEG_STALL_LIMIT_MS;
-  const child = spawnInGroup(
-    program,
-    ["-nostats", "-progress", `pipe:${PROGRESS_FD}`, "-stats_period", REPORT_PERIOD_S, ...args],
-    { stdio: [options.stdin === true ? "pipe" : "ignore", "pipe", "pipe", "pipe"] },
-  ) as unknown as ChildProcessByStdio<null, Readable, Readable>;
+  const child = spawnInGroup(program, ["-nostats", "-progress", `pipe:${PROGRESS_FD}`, "-stats_period", REPORT_PERIOD_S, ...args], {
+    stdio: [options.stdin === true ? "pipe" : "ignore", "pipe", "pipe", "pipe"],
+  }) as unknown as ChildProcessByStdio<null, Readable, Readable>;
   let ended = false;
   let held = 0;
 

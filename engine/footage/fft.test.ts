@@ -66,19 +66,23 @@ describe("the transform threads", () => {
     return { steps, arrays: { re, im, table: emptyTwiddles(n, shared) } };
   }
 
-  it.each([1 << 15, 1 << 18])("give the same answer to the last bit as the event loop, at %i values", async (n) => {
-    const here = correlationWork(n, false);
-    runSteps(here.steps, here.arrays);
-    const there = correlationWork(n, true);
-    // Threads started ahead, then two correlations at once, take their turns.
-    warmTransformThreads();
-    const again = correlationWork(n, true);
-    await Promise.all([runStepsOnThreads(there.steps, there.arrays), runStepsOnThreads(again.steps, again.arrays)]);
-    for (const arrays of [there.arrays, again.arrays]) {
-      expect(Buffer.from(arrays.re.buffer).equals(Buffer.from(here.arrays.re.buffer))).toBe(true);
-      expect(Buffer.from(arrays.table.cos.buffer).equals(Buffer.from(here.arrays.table.cos.buffer))).toBe(true);
-    }
-  }, 30_000);
+  it.each([1 << 15, 1 << 18])(
+    "give the same answer to the last bit as the event loop, at %i values",
+    async (n) => {
+      const here = correlationWork(n, false);
+      runSteps(here.steps, here.arrays);
+      const there = correlationWork(n, true);
+      // Threads started ahead, then two correlations at once, take their turns.
+      warmTransformThreads();
+      const again = correlationWork(n, true);
+      await Promise.all([runStepsOnThreads(there.steps, there.arrays), runStepsOnThreads(again.steps, again.arrays)]);
+      for (const arrays of [there.arrays, again.arrays]) {
+        expect(Buffer.from(arrays.re.buffer).equals(Buffer.from(here.arrays.re.buffer))).toBe(true);
+        expect(Buffer.from(arrays.table.cos.buffer).equals(Buffer.from(here.arrays.table.cos.buffer))).toBe(true);
+      }
+    },
+    30_000,
+  );
 
   it("started ahead of work that never comes, do not keep the program from ending", async () => {
     const threads = fileURLToPath(new URL("./fft-threads.ts", import.meta.url));

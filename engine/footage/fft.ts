@@ -86,16 +86,7 @@ function reverseRange(re: Float64Array, im: Float64Array, from: number, to: numb
  * Time-decimation butterflies k in [k0, k1) of the block at `base` of the
  * stage of length 2 · half: b is multiplied by the twiddle, then a ± b.
  */
-function ditButterflies(
-  re: Float64Array,
-  im: Float64Array,
-  table: Twiddles,
-  sign: number,
-  base: number,
-  half: number,
-  k0: number,
-  k1: number,
-): void {
+function ditButterflies(re: Float64Array, im: Float64Array, table: Twiddles, sign: number, base: number, half: number, k0: number, k1: number): void {
   const stride = table.size / (half * 2);
   const { cos, sin } = table;
   for (let k = k0; k < k1; k++) {
@@ -117,16 +108,7 @@ function ditButterflies(
 }
 
 /** Frequency-decimation butterflies: a + b, and (a − b) multiplied by the twiddle. */
-function difButterflies(
-  re: Float64Array,
-  im: Float64Array,
-  table: Twiddles,
-  sign: number,
-  base: number,
-  half: number,
-  k0: number,
-  k1: number,
-): void {
+function difButterflies(re: Float64Array, im: Float64Array, table: Twiddles, sign: number, base: number, half: number, k0: number, k1: number): void {
   const stride = table.size / (half * 2);
   const { cos, sin } = table;
   for (let k = k0; k < k1; k++) {
@@ -246,24 +228,24 @@ function difPairs(re: Float64Array, im: Float64Array, table: Twiddles, sign: num
     let ai = im[x0]!;
     let br = re[x2]!;
     let bi = im[x2]!;
-    let r0 = ar + br;
-    let i0 = ai + bi;
+    const r0 = ar + br;
+    const i0 = ai + bi;
     let dr = ar - br;
     let di = ai - bi;
-    let r2 = dr * wr - di * wi;
-    let i2 = dr * wi + di * wr;
+    const r2 = dr * wr - di * wi;
+    const i2 = dr * wi + di * wr;
     wr = cos[(k + quarter) * stride]!;
     wi = sign * sin[(k + quarter) * stride]!;
     ar = re[x1]!;
     ai = im[x1]!;
     br = re[x3]!;
     bi = im[x3]!;
-    let r1 = ar + br;
-    let i1 = ai + bi;
+    const r1 = ar + br;
+    const i1 = ai + bi;
     dr = ar - br;
     di = ai - bi;
-    let r3 = dr * wr - di * wi;
-    let i3 = dr * wi + di * wr;
+    const r3 = dr * wr - di * wi;
+    const i3 = dr * wi + di * wr;
     // The shorter stage: (x0, x1) and (x2, x3), one twiddle.
     wr = cos[k * stride * 2]!;
     wi = sign * sin[k * stride * 2]!;

@@ -73,9 +73,7 @@ describe("candidateBoundaries", () => {
     {
       case: "a cue phrase matches words in a row whatever their case and marks, never a hyphenated word",
       log: log({
-        transcript: [
-          utterance("u-1", words(["Right,", 1, 1.3], ["Let's", 1.4, 1.7], ["eat.", 1.75, 2], ["well-done", 2.2, 2.6])),
-        ],
+        transcript: [utterance("u-1", words(["Right,", 1, 1.3], ["Let's", 1.4, 1.7], ["eat.", 1.75, 2], ["well-done", 2.2, 2.6]))],
       }),
       profile: cues("Let's eat!", "well done", "!!", "Let's eat!"),
       expected: [{ id: "cb-seg-01-0001400", t: 1.4, reasons: ["transcript:Let's eat!"] }],
@@ -109,10 +107,7 @@ describe("candidateBoundaries", () => {
           { id: "tk-1", segment: SEG, media: A, t: [-0.5, 0.1] },
           { id: "tk-2", segment: "seg-02", media: B, t: [5, 9] },
         ],
-        transcript: [
-          utterance("u-1", words(["yes", 1, 3, `${A}:S1`], ["and", 4.1, 5, `${A}:S1`])),
-          utterance("u-2", words(["no", 2, 4, `${A}:S2`])),
-        ],
+        transcript: [utterance("u-1", words(["yes", 1, 3, `${A}:S1`], ["and", 4.1, 5, `${A}:S1`])), utterance("u-2", words(["no", 2, 4, `${A}:S2`]))],
       }),
       profile: noCues,
       expected: [{ id: "cb-seg-01-0000100", t: 0.1, reasons: ["take:end"] }],
@@ -136,7 +131,14 @@ describe("candidateBoundaries", () => {
 
 describe("placement", () => {
   const segments = [
-    { id: "seg-01", master: A, members: [{ media: B, offset_s: 3, picture_offset_s: 0.04 }, { media: A, offset_s: 0.5 }] },
+    {
+      id: "seg-01",
+      master: A,
+      members: [
+        { media: B, offset_s: 3, picture_offset_s: 0.04 },
+        { media: A, offset_s: 0.5 },
+      ],
+    },
     { id: "seg-02", master: C, members: [{ media: B, offset_s: 9, picture_offset_s: 0 }] },
   ];
   it.each([

@@ -4,8 +4,8 @@
 // spans rebuilt from the transcript), and each segment's candidate beat
 // boundaries. Nothing here reads or writes a file; callers write the result.
 import type { z } from "zod";
-import type { AngleGroup } from "../../contracts/index.js";
 import {
+  type AngleGroup,
   footageLogSchema,
   type CandidateBoundary,
   type FaceGroup,
@@ -18,9 +18,11 @@ import {
   type Utterance,
   type takeSchema,
   type windowSchema,
+  boundarySettingsSchema,
+  defaultPerceptionSettings,
+  type PerceptionSettings,
+  checkValue,
 } from "../../contracts/index.js";
-import { boundarySettingsSchema, defaultPerceptionSettings, type PerceptionSettings } from "../../contracts/index.js";
-import { checkValue } from "../../contracts/index.js";
 import type { IngestRecord } from "./ingest.js";
 
 /** Slack for comparing times that came through floating-point sums. */
@@ -86,10 +88,7 @@ interface SpokenWord {
 }
 
 /** The words of utterances; one without words counts as a single word of its text and time. */
-function wordsOf(
-  utterances: readonly Utterance[],
-  mediaOf: (utterance: Utterance) => string | undefined = () => undefined,
-): SpokenWord[] {
+function wordsOf(utterances: readonly Utterance[], mediaOf: (utterance: Utterance) => string | undefined = () => undefined): SpokenWord[] {
   return utterances.flatMap((utterance) => {
     const media = mediaOf(utterance);
     const words = utterance.words.length > 0 ? utterance.words : [{ w: utterance.text, t: utterance.t, speaker: undefined }];
@@ -113,11 +112,7 @@ function bySegmentThenStart(a: { segment: string; t: readonly number[] }, b: { s
  * starting no more than `gapS` after the span so far ends, make one span.
  * Spans whose media is unknown are left out.
  */
-export function speakingSpans(
-  utterances: readonly Utterance[],
-  mediaOf: (utterance: Utterance) => string | undefined,
-  gapS: number,
-): SpeakingSpan[] {
+export function speakingSpans(utterances: readonly Utterance[], mediaOf: (utterance: Utterance) => string | undefined, gapS: number): SpeakingSpan[] {
   const words = wordsOf(utterances, mediaOf)
     .filter((word): word is SpokenWord & { speaker: string } => typeof word.speaker === "string" && word.speaker !== "")
     .sort(bySegmentThenStart);
@@ -189,10 +184,7 @@ export interface BuildLogInput {
 export function buildLog(input: BuildLogInput): FootageLog {
   const { base } = input;
   const settings = input.settings ?? defaultPerceptionSettings();
-  const replaced = new Set<string>([
-    ...input.takes.map((take) => take.media),
-    ...input.windows.map((window) => window.media),
-  ]);
+  const replaced = new Set<string>([...input.takes.map((take) => take.media), ...input.windows.map((window) => window.media)]);
   const transcript = [...base.transcript].sort(bySegmentThenStart);
   const masterOf = new Map(base.segments.map((segment) => [segment.id, segment.master]));
   const speaking = [
@@ -207,10 +199,7 @@ export function buildLog(input: BuildLogInput): FootageLog {
       media: base.media,
       segments: base.segments,
       takes: [...base.takes.filter((take) => !replaced.has(take.media)), ...input.takes],
-      windows: [
-        ...base.windows.filter((window) => !replaced.has(window.media)),
-        ...input.windows.map(stripWindow),
-      ],
+      windows: [...base.windows.filter((window) => !replaced.has(window.media)), ...input.windows.map(stripWindow)],
       transcript,
       asides: base.asides,
       speaking,
@@ -340,9 +329,7 @@ export function candidateBoundaries(
   settings?: Partial<BoundarySettings>,
 ): CandidateBoundary[] {
   const { min_pause_s, merge_s } = checkValue(boundarySettingsSchema, settings ?? {}, "the boundary settings");
-  const words = wordsOf(log.transcript.filter((utterance) => utterance.segment === segment)).sort(
-    (a, b) => a.t[0] - b.t[0],
-  );
+  const words = wordsOf(log.transcript.filter((utterance) => utterance.segment === segment)).sort((a, b) => a.t[0] - b.t[0]);
   const candidates = [
     ...takeCandidates(log, segment),
     ...pauseCandidates(words, min_pause_s),

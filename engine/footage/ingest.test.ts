@@ -12,16 +12,7 @@ import { configureStore, storeName, storeRef } from "../project/cache-store.js";
 import { RunCancelledError } from "../project/errors.js";
 import { findOnPath } from "../project/env.js";
 import { ffmpegPaths } from "../project/ffmpeg-paths.js";
-import {
-  fileOf,
-  footageTracker,
-  ingest,
-  ingestRecordReady,
-  loadIngest,
-  proxyFor,
-  type IngestFileReport,
-  type IngestRecord,
-} from "./ingest.js";
+import { fileOf, footageTracker, ingest, ingestRecordReady, loadIngest, proxyFor, type IngestFileReport, type IngestRecord } from "./ingest.js";
 import { probe } from "./media-tools.js";
 
 const folder = mkdtempSync(path.join(tmpdir(), "ostrel-ingest-"));
@@ -132,9 +123,7 @@ describe("ingest", () => {
     expect(takeStarts()).toEqual({ ffmpeg: 9, ffprobe: 5 });
     expect(records.map((record) => record.media)).toEqual(manifest.items.map((item) => item.id));
     expect(afterSound.map((record) => record.media)).toEqual(records.map((record) => record.media));
-    expect(reports.map((report) => [report.done, report.total, report.skipped])).toEqual(
-      [1, 2, 3, 4, 5].map((done) => [done, 5, false]),
-    );
+    expect(reports.map((report) => [report.done, report.total, report.skipped])).toEqual([1, 2, 3, 4, 5].map((done) => [done, 5, false]));
     expect(new Set(footage.map((progress) => progress.phase))).toEqual(new Set(["sound", "copies"]));
     expect(footage.at(-1)).toMatchObject({ phase: "copies", clips: 4, doneS: footage.at(-1)?.totalS });
 
@@ -161,7 +150,19 @@ describe("ingest", () => {
     // A key frame every 2 s.
     const keyTimes = execFileSync(
       ffmpegPaths().ffprobe,
-      ["-v", "error", "-skip_frame", "nokey", "-select_streams", "v:0", "-show_entries", "frame=pts_time", "-of", "csv=p=0", path.join(root, camera.proxy as string)],
+      [
+        "-v",
+        "error",
+        "-skip_frame",
+        "nokey",
+        "-select_streams",
+        "v:0",
+        "-show_entries",
+        "frame=pts_time",
+        "-of",
+        "csv=p=0",
+        path.join(root, camera.proxy as string),
+      ],
       { encoding: "utf8" },
     )
       .split("\n")
@@ -201,13 +202,9 @@ describe("ingest", () => {
     expect(takeStarts().ffmpeg).toBe(9);
     const camera = records[0] as IngestRecord;
     // The recipe names the encoder, not its preset: copies made with the earlier preset keep their names and stay in use.
-    expect(camera.proxy).toBe(
-      storeRef("working-copies", storeName(camera.media, { height: 540, bitrateKbps: 2500, encoder: "libx264" }, "mp4")),
-    );
+    expect(camera.proxy).toBe(storeRef("working-copies", storeName(camera.media, { height: 540, bitrateKbps: 2500, encoder: "libx264" }, "mp4")));
     expect(camera.sync_wav).toBe(storeRef("sound-files", storeName(camera.media, { use: "sync", rate: 48000 }, "wav")));
-    expect(camera.upload_mp3).toBe(
-      storeRef("sound-files", storeName(camera.media, { use: "upload", rate: 16000, bitrateKbps: 64 }, "mp3")),
-    );
+    expect(camera.upload_mp3).toBe(storeRef("sound-files", storeName(camera.media, { use: "upload", rate: 16000, bitrateKbps: 64 }, "mp3")));
     for (const record of records) {
       for (const reference of [record.sync_wav, record.upload_mp3, record.proxy]) {
         if (reference === null) continue;
@@ -275,7 +272,13 @@ describe("footageTracker", () => {
       { id: "a", name: "A.MP4", seconds: 100 },
       { id: "b", name: "B.MP4", seconds: 300 },
     ];
-    const tracker = footageTracker("copies", files, new Set(["a"]), (progress) => reports.push(progress), () => now);
+    const tracker = footageTracker(
+      "copies",
+      files,
+      new Set(["a"]),
+      (progress) => reports.push(progress),
+      () => now,
+    );
     tracker.time("b", 10);
     tracker.start("x");
     expect(reports).toEqual([]);

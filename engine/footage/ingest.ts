@@ -101,7 +101,6 @@ function ingestFile(root: string): string {
   return workPaths(root).ingest;
 }
 
-
 /** The project's ingest document; an empty one when the project has none yet. */
 export async function loadIngest(root: string): Promise<IngestDocument> {
   let value: unknown;
@@ -217,18 +216,33 @@ export async function makeProxy(source: string, destination: string, options: Ma
       const encoder = h264Args(way, options.hardwareBitrateKbps, process.platform, PROXY_X264_PRESET);
       await runFfmpeg(
         [
-          "-v", "error", "-nostats", "-y",
+          "-v",
+          "error",
+          "-nostats",
+          "-y",
           ...encoder.input,
-          "-i", fileArg(source),
-          "-map", "0:v:0", "-map", "0:a:0?",
-          "-vf", `scale=-2:${options.height}`,
-          "-fps_mode", "passthrough",
+          "-i",
+          fileArg(source),
+          "-map",
+          "0:v:0",
+          "-map",
+          "0:a:0?",
+          "-vf",
+          `scale=-2:${options.height}`,
+          "-fps_mode",
+          "passthrough",
           ...encoder.output,
           // A key frame every 2 s, so a window or a still is reached with little decoding.
-          "-force_key_frames", `expr:gte(t,n_forced*${PROXY_KEY_FRAME_S})`,
-          "-pix_fmt", "yuv420p",
-          "-c:a", "aac", "-b:a", "128k",
-          "-movflags", "+faststart",
+          "-force_key_frames",
+          `expr:gte(t,n_forced*${PROXY_KEY_FRAME_S})`,
+          "-pix_fmt",
+          "yuv420p",
+          "-c:a",
+          "aac",
+          "-b:a",
+          "128k",
+          "-movflags",
+          "+faststart",
           fileArg(partial),
         ],
         { what, signal: options.signal, onTime: options.onTime },
@@ -260,16 +274,27 @@ export async function extractSound(source: string, outputs: SoundOutputs, option
   const run = (sync: string | undefined, upload: string | undefined): Promise<void> =>
     runFfmpeg(
       [
-        "-v", "error", "-nostats", "-y",
-        "-i", fileArg(source),
-        ...(sync === undefined
-          ? []
-          : ["-map", "0:a:0", "-ac", "1", "-ar", String(options.syncSampleRate), "-c:a", "pcm_s16le", fileArg(sync)]),
+        "-v",
+        "error",
+        "-nostats",
+        "-y",
+        "-i",
+        fileArg(source),
+        ...(sync === undefined ? [] : ["-map", "0:a:0", "-ac", "1", "-ar", String(options.syncSampleRate), "-c:a", "pcm_s16le", fileArg(sync)]),
         ...(upload === undefined
           ? []
           : [
-              "-map", "0:a:0", "-ac", "1", "-ar", String(options.uploadSampleRate),
-              "-c:a", "libmp3lame", "-b:a", `${options.bitrateKbps}k`, fileArg(upload),
+              "-map",
+              "0:a:0",
+              "-ac",
+              "1",
+              "-ar",
+              String(options.uploadSampleRate),
+              "-c:a",
+              "libmp3lame",
+              "-b:a",
+              `${options.bitrateKbps}k`,
+              fileArg(upload),
             ]),
       ],
       { what: `read the sound of ${path.basename(source)}`, signal: options.signal, onTime: options.onTime },
@@ -544,14 +569,7 @@ export async function ingest(manifest: Manifest, root: string, options: IngestOp
           )
         : null,
       sync: sound
-        ? await target(
-            earlier?.sync_wav,
-            media,
-            StoreKind.SoundFiles,
-            () => ({ use: "sync", rate: settings.syncSampleRate }),
-            "wav",
-            "work/audio",
-          )
+        ? await target(earlier?.sync_wav, media, StoreKind.SoundFiles, () => ({ use: "sync", rate: settings.syncSampleRate }), "wav", "work/audio")
         : null,
       upload: sound
         ? await target(

@@ -60,7 +60,16 @@ describe("reading the loudness log", () => {
   it.each<[string, string[][], number, { t: number; db: number }[]]>([
     ["takes the second loudest of a short file and only the loudest as a peak", [["-20"], ["-6.04"], ["-9"], ["-12"]], -9, [{ t: 0.2, db: -6 }]],
     ["takes the only frame of a one-frame file, with no peaks", [["-14.2"]], -14.2, []],
-    ["takes each frame's louder channel", [["-20", "-3"], ["-6", "-30"], ["-10", "-10"]], -6, [{ t: 0.1, db: -3 }]],
+    [
+      "takes each frame's louder channel",
+      [
+        ["-20", "-3"],
+        ["-6", "-30"],
+        ["-10", "-10"],
+      ],
+      -6,
+      [{ t: 0.1, db: -3 }],
+    ],
   ])("%s", (_case, frames, truePeak, peaks) => {
     const loudness = readLoudnessLog(loudnessLog(frames), "file.wav");
     expect(loudness).toEqual({ lufs: -23, true_peak_db: truePeak, max_peak_db: -1, peaks });
@@ -79,9 +88,7 @@ describe("reading the loudness log", () => {
 
   it("fails without a summary's integrated loudness, and reads a missing summary peak as −70", () => {
     const frames = loudnessLog([["-6"]]);
-    expect(() => readLoudnessLog(frames.slice(0, frames.indexOf("Summary:")), "cut.wav")).toThrow(
-      "ffmpeg gave no loudness for cut.wav",
-    );
+    expect(() => readLoudnessLog(frames.slice(0, frames.indexOf("Summary:")), "cut.wav")).toThrow("ffmpeg gave no loudness for cut.wav");
     expect(readLoudnessLog(frames.replace(/Peak:.*dBFS/, ""), "odd.wav").max_peak_db).toBe(-70);
   });
 });

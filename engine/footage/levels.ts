@@ -84,10 +84,10 @@ const MEAN_VOLUME = /mean_volume: (-?\d+(?:\.\d+)?) dB/;
 
 /** The file's mean level in dBFS, unrounded. */
 export async function measureLevel(file: string): Promise<number> {
-  const log = await readFfmpegLog(
-    ["-v", "info", "-nostats", "-i", fileArg(file), "-vn", "-af", "volumedetect", "-f", "null", "-"],
-    { what: `measure the level of ${file}`, maxBytes: LEVEL_LOG_LIMIT_BYTES },
-  );
+  const log = await readFfmpegLog(["-v", "info", "-nostats", "-i", fileArg(file), "-vn", "-af", "volumedetect", "-f", "null", "-"], {
+    what: `measure the level of ${file}`,
+    maxBytes: LEVEL_LOG_LIMIT_BYTES,
+  });
   const match = MEAN_VOLUME.exec(log);
   if (!match) throw new Error(`ffmpeg gave no level for ${file}`);
   return Number(match[1]);
@@ -152,8 +152,7 @@ export function readLoudnessLog(log: string, file: string): Loudness {
     frames.push(Math.max(...channels));
   }
   const sorted = [...frames].sort((a, b) => a - b);
-  const true_peak_db =
-    sorted.length === 0 ? max_peak_db : (sorted[Math.floor(PEAK_SHARE * (sorted.length - 1))] as number);
+  const true_peak_db = sorted.length === 0 ? max_peak_db : (sorted[Math.floor(PEAK_SHARE * (sorted.length - 1))] as number);
 
   const peaks = frames
     .map((db, index) => ({ index, db }))

@@ -59,10 +59,7 @@ describe("runFfmpeg", () => {
     const times: number[] = [];
     const encode = atomically(destination, (partial) =>
       runFfmpeg(
-        [
-          "-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=1280x720:rate=30:duration=600",
-          "-c:v", "libx264", "-preset", "medium", partial,
-        ],
+        ["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=1280x720:rate=30:duration=600", "-c:v", "libx264", "-preset", "medium", partial],
         {
           what: "encode",
           signal: controller.signal,
@@ -95,17 +92,12 @@ describe("runFfmpeg", () => {
     fakeTools("marking", `touch '${marker}'`);
     const controller = new AbortController();
     controller.abort();
-    await expect(runFfmpeg(["-version"], { what: "run", signal: controller.signal })).rejects.toBeInstanceOf(
-      RunCancelledError,
-    );
+    await expect(runFfmpeg(["-version"], { what: "run", signal: controller.signal })).rejects.toBeInstanceOf(RunCancelledError);
     expect(existsSync(marker)).toBe(false);
   });
 
   it("reads a progress line split across two output chunks once, and ignores N/A", async () => {
-    fakeTools(
-      "progress",
-      "printf 'out_time_us=15' >&3; sleep 0.3; printf '00000\\nout_time_us=N/A\\n  out_time_us=2500000  \\nprogress=end\\n' >&3",
-    );
+    fakeTools("progress", "printf 'out_time_us=15' >&3; sleep 0.3; printf '00000\\nout_time_us=N/A\\n  out_time_us=2500000  \\nprogress=end\\n' >&3");
     const times: number[] = [];
     await runFfmpeg([], { what: "run", onTime: (seconds) => times.push(seconds) });
     expect(times).toEqual([1.5, 2.5]);
@@ -146,12 +138,36 @@ describe("probing", () => {
       mp3: await make("tone.mp3", [...sine, "-ac", "2", "-c:a", "libmp3lame"]),
       wav24: await make("tone.wav", [...sine, "-ar", "48000", "-c:a", "pcm_s24le"]),
       cover: await make("cover.m4a", [
-        ...sine, "-i", cover, "-map", "0:a", "-map", "1:v", "-c:a", "aac", "-c:v", "png", "-disposition:v:0", "attached_pic",
+        ...sine,
+        "-i",
+        cover,
+        "-map",
+        "0:a",
+        "-map",
+        "1:v",
+        "-c:a",
+        "aac",
+        "-c:v",
+        "png",
+        "-disposition:v:0",
+        "attached_pic",
       ]),
       video: await make("camera.mp4", [
-        "-f", "lavfi", "-i", "testsrc2=size=320x180:rate=25:duration=1", ...sine,
-        "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac",
-        "-metadata", "creation_time=2024-05-18T10:00:00Z",
+        "-f",
+        "lavfi",
+        "-i",
+        "testsrc2=size=320x180:rate=25:duration=1",
+        ...sine,
+        "-c:v",
+        "libx264",
+        "-preset",
+        "ultrafast",
+        "-pix_fmt",
+        "yuv420p",
+        "-c:a",
+        "aac",
+        "-metadata",
+        "creation_time=2024-05-18T10:00:00Z",
       ]),
       text: file("notes.mp4"),
     };
@@ -286,8 +302,23 @@ describe("encoders and decoders", () => {
     const way = await withEncoder(async (way) => {
       const args = h264Args(way, 2000);
       await runFfmpeg(
-        ["-hide_banner", "-v", "error", "-y", ...args.input, "-f", "lavfi", "-i", "testsrc=duration=1:size=320x240:rate=30",
-          ...args.output, "-pix_fmt", "yuv420p", "-t", "1", out],
+        [
+          "-hide_banner",
+          "-v",
+          "error",
+          "-y",
+          ...args.input,
+          "-f",
+          "lavfi",
+          "-i",
+          "testsrc=duration=1:size=320x240:rate=30",
+          ...args.output,
+          "-pix_fmt",
+          "yuv420p",
+          "-t",
+          "1",
+          out,
+        ],
         { what: "encode a second of H.264" },
       );
       return way;

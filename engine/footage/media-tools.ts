@@ -283,10 +283,7 @@ export async function readFfmpegLog(args: readonly string[], options: FfmpegLogO
   const { ffmpeg } = ffmpegPaths();
   const tail = new TextTail(ERROR_TAIL_CHARS);
   const mib = Math.round(options.maxBytes / (1024 * 1024));
-  const log = new ByteCollector(
-    options.maxBytes,
-    () => new Error(`ffmpeg could not ${options.what}: its log ran over ${mib} MiB`),
-  );
+  const log = new ByteCollector(options.maxBytes, () => new Error(`ffmpeg could not ${options.what}: its log ran over ${mib} MiB`));
   const code = await runChild(ffmpeg, args, {
     signal: options.signal,
     watch: watchOf(options),
@@ -314,10 +311,7 @@ export async function readFfmpegOutput(args: readonly string[], options: FfmpegO
   const { ffmpeg } = ffmpegPaths();
   const tail = new TextTail(ERROR_TAIL_CHARS);
   const mib = Math.round(options.maxBytes / (1024 * 1024));
-  const output = new ByteCollector(
-    options.maxBytes,
-    () => new Error(`ffmpeg could not ${options.what}: its output ran over ${mib} MiB`),
-  );
+  const output = new ByteCollector(options.maxBytes, () => new Error(`ffmpeg could not ${options.what}: its output ran over ${mib} MiB`));
   const code = await runChild(ffmpeg, args, {
     signal: options.signal,
     watch: watchOf(options),
@@ -378,10 +372,7 @@ export interface ProbeOptions {
 export async function probe(file: string, options: ProbeOptions = {}): Promise<Probe> {
   const { ffprobe } = ffmpegPaths();
   const errors = new TextTail(ERROR_TAIL_CHARS);
-  const output = new ByteCollector(
-    PROBE_OUTPUT_LIMIT_BYTES,
-    () => new Error(`ffprobe could not read ${file}: its answer was too long`),
-  );
+  const output = new ByteCollector(PROBE_OUTPUT_LIMIT_BYTES, () => new Error(`ffprobe could not read ${file}: its answer was too long`));
   const ms = options.timeLimitMs ?? PROBE_TIME_LIMIT_MS;
   const code = await runChild(ffprobe, ["-v", "error", "-show_format", "-show_streams", "-of", "json", fileArg(file)], {
     signal: options.signal,
@@ -515,11 +506,7 @@ export async function probeMedia(file: string, colour?: FootageColourReading): P
  * file, which has picture, is there to read. Never fails: any trouble answers
  * the record as it was.
  */
-export async function withRecording(
-  record: MediaProbe,
-  file: string | null | undefined,
-  colour: FootageColourReading,
-): Promise<MediaProbe> {
+export async function withRecording(record: MediaProbe, file: string | null | undefined, colour: FootageColourReading): Promise<MediaProbe> {
   try {
     if (record.recorded_in && !colour.isStaleRecording(record.recorded_in)) return record;
     if (record.height === null || !file || !existsSync(file)) return record;
@@ -649,11 +636,7 @@ export async function withDecoder<T>(
  * answers the results in the order of the items. The first failure fails the
  * answer, and no item starts after it.
  */
-export async function mapLimit<T, R>(
-  items: readonly T[],
-  limit: number,
-  task: (item: T, index: number) => Promise<R>,
-): Promise<R[]> {
+export async function mapLimit<T, R>(items: readonly T[], limit: number, task: (item: T, index: number) => Promise<R>): Promise<R[]> {
   const results = new Array<R>(items.length);
   let next = 0;
   let failed = false;

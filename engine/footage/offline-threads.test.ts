@@ -54,7 +54,11 @@ describe("the quick offline test on threads", () => {
     ["the last file missing", footage(FILES, [FILES - 1, (entry) => ({ ...entry, source_path: missing })]), true],
     ["a file of the middle chunk of another size", footage(FILES, [CHUNK_FILES + 3, (entry) => ({ ...entry, size_bytes: 99 })]), true],
     ["a file read from its working copy, which is missing", footage(FILES, [10, (entry) => ({ ...entry, local_path: missing })]), true],
-    ["a file read from its working copy, which is there", footage(FILES, [10, (entry) => ({ ...entry, source_path: missing, local_path: files[10] })]), false],
+    [
+      "a file read from its working copy, which is there",
+      footage(FILES, [10, (entry) => ({ ...entry, source_path: missing, local_path: files[10] })]),
+      false,
+    ],
     ["a folder where a file was", footage(FILES, [20, (entry) => ({ ...entry, source_path: join(folder, "a folder") })]), true],
     ["a path no file can have", footage(FILES, [CHUNK_FILES, (entry) => ({ ...entry, source_path: `${folder}/a\u0000b` })]), true],
     ["a short list as recorded", footage(THREADED_FILES - 1), false],

@@ -10,7 +10,18 @@
 // threads of their own, and the rest of a correlation gives the event loop a
 // turn about every 20 ms; the arithmetic is the same either way.
 import { performance } from "node:perf_hooks";
-import { emptyTwiddles, float64s, frequencySteps, runStep, stepItems, stepSlice, timeSteps, type Step, type TransformArrays, type Twiddles } from "./fft.js";
+import {
+  emptyTwiddles,
+  float64s,
+  frequencySteps,
+  runStep,
+  stepItems,
+  stepSlice,
+  timeSteps,
+  type Step,
+  type TransformArrays,
+  type Twiddles,
+} from "./fft.js";
 import { runStepsOnThreads, warmTransformThreads } from "./fft-threads.js";
 
 /** Sound is decoded to mono 16-bit samples at this rate before the envelope is taken. */
@@ -230,7 +241,7 @@ let lastTwiddles: WeakRef<Twiddles> | undefined;
 /** The twiddle table of a transform size, and whether it still has to be filled. */
 function twiddlesOf(size: number, shared: boolean): { table: Twiddles; fill: boolean } {
   const kept = lastTwiddles?.deref();
-  if (kept?.size === size && (kept.cos.buffer instanceof SharedArrayBuffer) === shared) return { table: kept, fill: false };
+  if (kept?.size === size && kept.cos.buffer instanceof SharedArrayBuffer === shared) return { table: kept, fill: false };
   return { table: emptyTwiddles(size, shared), fill: true };
 }
 
@@ -324,12 +335,7 @@ export async function crossCorrelate(
   if (squaresA === 0 || squaresB === 0) return { offset_s: 0, score: 0, overlap_s: overlapAt(0, la, lb) / ENVELOPE_RATE };
 
   const { table, fill } = twiddlesOf(size, threaded);
-  const steps: Step[] = [
-    ...(fill ? [{ kind: "twiddles" } as const] : []),
-    ...frequencySteps(size),
-    { kind: "spectrum" },
-    ...timeSteps(size, true),
-  ];
+  const steps: Step[] = [...(fill ? [{ kind: "twiddles" } as const] : []), ...frequencySteps(size), { kind: "spectrum" }, ...timeSteps(size, true)];
   const arrays = { re, im, table };
   if (threaded) await runStepsOnThreads(steps, arrays);
   else await runPaced(stepLoops(steps, arrays));

@@ -51,7 +51,14 @@ describe("pairing confessionals by sound", () => {
     expect(plan.media).toHaveLength(5);
     const progress: [number, number][] = [];
     const plans = await pairConfessionals(inventory, [plan], { onProgress: (done, total) => progress.push([done, total]) });
-    expect(progress).toEqual([[0, 5], [1, 5], [2, 5], [3, 5], [4, 5], [5, 5]]);
+    expect(progress).toEqual([
+      [0, 5],
+      [1, 5],
+      [2, 5],
+      [3, 5],
+      [4, 5],
+      [5, 5],
+    ]);
     const pairs = pairsOf(plans)!;
     expect(pairs).toHaveLength(2);
     const byMic = new Map(pairs.map((pair) => [pair.audio, pair]));
@@ -64,7 +71,10 @@ describe("pairing confessionals by sound", () => {
   });
 
   it("never makes a pair kept apart, and keeps the apart list on the plan", async () => {
-    const apart = [{ audio: orla.mic, video: orla.video }, { audio: orla.mic, video: "/elsewhere.mp4" }];
+    const apart = [
+      { audio: orla.mic, video: orla.video },
+      { audio: orla.mic, video: "/elsewhere.mp4" },
+    ];
     const [paired] = await pairConfessionals(inventory, [plan], { apart });
     expect(paired!.apart).toEqual([{ audio: orla.mic, video: orla.video }]);
     expect(paired!.pairs!.some((pair) => pair.audio === orla.mic && pair.video === orla.video)).toBe(false);
@@ -85,9 +95,7 @@ describe("pairing confessionals by sound", () => {
       { audio: broken, video: orla.video, offset_s: 0, by: "person" },
     ]);
     // Keir's mic would overlap Orla's mic on Keir's video; Orla's mic still pairs with her own video later on it.
-    expect(pairs.slice(2).map(({ audio, video, by }) => ({ audio, video, by }))).toEqual([
-      { audio: orla.mic, video: orla.video, by: "sound" },
-    ]);
+    expect(pairs.slice(2).map(({ audio, video, by }) => ({ audio, video, by }))).toEqual([{ audio: orla.mic, video: orla.video, by: "sound" }]);
   });
 
   it("stores the plan's pairs by media id, pairing a hand-made pair without an offset once more", async () => {
@@ -111,9 +119,7 @@ describe("pairing confessionals by sound", () => {
   });
 
   it("stops between files when cancelled", async () => {
-    await expect(pairConfessionals(inventory, [plan], { signal: AbortSignal.abort() })).rejects.toBeInstanceOf(
-      RunCancelledError,
-    );
+    await expect(pairConfessionals(inventory, [plan], { signal: AbortSignal.abort() })).rejects.toBeInstanceOf(RunCancelledError);
   });
 
   it("decodes no file a second time when proposing again", async () => {
@@ -163,7 +169,11 @@ describe("choosing among candidate pairs", () => {
       { id: "clean", kind: "audio" as const },
       { id: "video", kind: "video" as const },
     ];
-    const envelopes = new Map<string, Float64Array>([["video", video], ["clean", clean], ["noisy", noisy]]);
+    const envelopes = new Map<string, Float64Array>([
+      ["video", video],
+      ["clean", clean],
+      ["noisy", noisy],
+    ]);
     const pairs = await pairAsides(files, envelopes, { rate: ENVELOPE_RATE });
     expect(pairs).toHaveLength(1);
     expect(pairs[0]).toMatchObject({ audio: "clean", video: "video", offset_s: 10, by: "sound" });

@@ -8,9 +8,7 @@
 // Decoding sound is the expensive step and the footage step proposes again on
 // every change, so each file is decoded at most once per process (per path and
 // size); a failed reading is remembered too.
-import type { Manifest, MediaItem } from "../../contracts/index.js";
-import type { AsideFiles, CameraPlan, PlanPair } from "../../contracts/index.js";
-import { FootageKind } from "../../contracts/index.js";
+import { type Manifest, type MediaItem, type AsideFiles, type CameraPlan, type PlanPair, FootageKind } from "../../contracts/index.js";
 import { RunCancelledError } from "../project/index.js";
 import { ASIDE_MIN_SCORE, correlate, ENVELOPE_RATE, envelope } from "./envelope.js";
 

@@ -40,8 +40,7 @@ function inventoryOf(items: MediaItem[]): Manifest {
   return { schema: "ostrel.manifest/1", root: ROOT, scanned_at: "2025-01-01T00:00:00.000Z", total_bytes: 0, items };
 }
 
-const group = (fields: Partial<z.input<typeof angleGroupSchema>> & { id: string }) =>
-  angleGroupSchema.parse({ description: "", ...fields });
+const group = (fields: Partial<z.input<typeof angleGroupSchema>> & { id: string }) => angleGroupSchema.parse({ description: "", ...fields });
 const recording = (id: string, name: string, media: string[] = []) => recordingSchema.parse({ id, name, media });
 
 let folder: string;
@@ -189,9 +188,12 @@ describe("proposing cameras", () => {
 
 describe("proposing recordings", () => {
   const plansOf = (relatives: string[], existing = [] as ReturnType<typeof recording>[]) =>
-    proposeRecordings(inventoryOf(relatives.map((relative) => item(relative))), EVERYONE, existing).map(
-      ({ key, name, media, matches }) => ({ key, name, files: media.length, matches }),
-    );
+    proposeRecordings(inventoryOf(relatives.map((relative) => item(relative))), EVERYONE, existing).map(({ key, name, media, matches }) => ({
+      key,
+      name,
+      files: media.length,
+      matches,
+    }));
 
   it.each<[string, string[], { key: string; name: string; files: number }[]]>([
     [
@@ -229,14 +231,8 @@ describe("proposing recordings", () => {
   });
 
   it("leaves out confessional, library, fixed and left-out sound", () => {
-    expect(
-      plansOf(["Confessionals/Orla.wav", "Music/theme.wav", "Intro/sting.wav", "Cam A/clip.mp4"]),
-    ).toEqual([]);
-    const out = proposeRecordings(
-      inventoryOf([item("Sound/Boom_01.wav", [], { footage_kind: "out" })]),
-      EVERYONE,
-      [],
-    );
+    expect(plansOf(["Confessionals/Orla.wav", "Music/theme.wav", "Intro/sting.wav", "Cam A/clip.mp4"])).toEqual([]);
+    const out = proposeRecordings(inventoryOf([item("Sound/Boom_01.wav", [], { footage_kind: "out" })]), EVERYONE, []);
     expect(out).toEqual([]);
   });
 });

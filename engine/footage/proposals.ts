@@ -8,10 +8,14 @@
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import type { AngleGroup, Manifest, MediaItem, Recording } from "../../contracts/index.js";
-import { baseName, splitPath } from "../../contracts/index.js";
-import { checkValue } from "../../contracts/index.js";
 import {
+  type AngleGroup,
+  type Manifest,
+  type MediaItem,
+  type Recording,
+  baseName,
+  splitPath,
+  checkValue,
   footageKindsSchema,
   FootageKind,
   type CameraPlan,
@@ -19,19 +23,8 @@ import {
   type RecordingPlan,
   type Selection,
 } from "../../contracts/index.js";
-import { FriendlyError } from "../project/index.js";
-import { readJson, writeJson } from "../project/index.js";
-import { chosenKind, inEpisode, isAsideHint, isSelected, KIND_HINT } from "../project/index.js";
-import {
-  episodeOf,
-  folderHints,
-  folderWords,
-  isEpisodeFolder,
-  kindOf,
-  matchPerson,
-  presetCameraFolders,
-  scan,
-} from "./scan.js";
+import { FriendlyError, readJson, writeJson, chosenKind, inEpisode, isAsideHint, isSelected, KIND_HINT } from "../project/index.js";
+import { episodeOf, folderHints, folderWords, isEpisodeFolder, kindOf, matchPerson, presetCameraFolders, scan } from "./scan.js";
 
 /** The prefix of the choice key of a file that has no folder of its own. */
 export const FILE_KEY = "file:";
@@ -217,8 +210,7 @@ export function matchesCamera(folderKey: string, group: AngleGroup): boolean {
   return roleRows().some(
     (row) =>
       row.words.some((word) => holdsWholeWord(folderKey, word)) &&
-      ((group.inferred_role != null && row.roles.includes(group.inferred_role)) ||
-        row.words.some((word) => holdsWholeWord(group.description, word))),
+      ((group.inferred_role != null && row.roles.includes(group.inferred_role)) || row.words.some((word) => holdsWholeWord(group.description, word))),
   );
 }
 
@@ -252,11 +244,7 @@ function byPath(inventory: Manifest): Map<string, MediaItem> {
 }
 
 /** The camera, confessional and left-out plans of an inventory, each camera kept on the group it had. */
-export function proposeCameras(
-  inventory: Manifest,
-  selection: Selection,
-  existing: readonly AngleGroup[],
-): CameraPlan[] {
+export function proposeCameras(inventory: Manifest, selection: Selection, existing: readonly AngleGroup[]): CameraPlan[] {
   const everyone = selection.people.length === 0;
   const cameras = new Map<string, Bucket>();
   const leftOut = new Map<string, Bucket>();
@@ -366,11 +354,7 @@ interface SoundGroup {
 const CODED_RUN = "\u0000coded";
 
 /** The sound recordings of an inventory, each kept on the recording it had. */
-export function proposeRecordings(
-  inventory: Manifest,
-  selection: Selection,
-  existing: readonly Recording[],
-): RecordingPlan[] {
+export function proposeRecordings(inventory: Manifest, selection: Selection, existing: readonly Recording[]): RecordingPlan[] {
   const groups = new Map<string, SoundGroup>();
   for (const item of inventory.items) {
     if (item.kind !== "audio" || !inEpisode(item, selection)) continue;
@@ -404,8 +388,7 @@ export function proposeRecordings(
     const names = micNumber ? runs.map(() => `Mic ${Number(micNumber[1])}`) : runNames(runs);
     const from = text(group.first.hints.suggested_from);
     runs.forEach((run, i) => {
-      const key =
-        runs.length === 1 ? group.key : [group.key, run.run.toLowerCase()].filter((part) => part !== "").join("/");
+      const key = runs.length === 1 ? group.key : [group.key, run.run.toLowerCase()].filter((part) => part !== "").join("/");
       const plan: RecordingPlan = { key, name: names[i] ?? "", media: run.media };
       if (from !== undefined) plan.suggestedFrom = from;
       plans.push({ plan, named: names[i] !== undefined });
@@ -468,10 +451,7 @@ async function subfolders(folder: string): Promise<string[]> {
 }
 
 /** The episode's folder inside a sound folder next to the footage (at most two levels up), or nothing. */
-export async function suggestSoundFolder(
-  footageFolder: string,
-  episodeName: string | undefined,
-): Promise<string | undefined> {
+export async function suggestSoundFolder(footageFolder: string, episodeName: string | undefined): Promise<string | undefined> {
   if (episodeName === undefined) return undefined;
   let current = path.resolve(footageFolder);
   for (let level = 0; level < 2; level++) {
@@ -506,10 +486,7 @@ export async function scanSoundFolder(soundFolder: string, footageFolder: string
 }
 
 /** A recording the editor picked by hand: a sound file, or a folder of them. */
-export async function recordingFromPath(
-  pickedPath: string,
-  footageFolder: string,
-): Promise<{ recording: RecordingPlan; items: MediaItem[] }> {
+export async function recordingFromPath(pickedPath: string, footageFolder: string): Promise<{ recording: RecordingPlan; items: MediaItem[] }> {
   const facts = await stat(pickedPath);
   let items: MediaItem[] = [];
   if (facts.isDirectory()) {
@@ -526,14 +503,9 @@ export async function recordingFromPath(
     ];
   }
   if (items.length === 0) {
-    throw new FriendlyError(
-      `${baseName(pickedPath)} is not a sound file.`,
-      "Choose a WAV, AIFF, FLAC, M4A or MP3 file, or a folder of them.",
-    );
+    throw new FriendlyError(`${baseName(pickedPath)} is not a sound file.`, "Choose a WAV, AIFF, FLAC, M4A or MP3 file, or a folder of them.");
   }
-  const name = facts.isDirectory()
-    ? "Mic"
-    : (runNames([{ run: runOf(pickedPath), first: pickedPath }])[0] ?? "Mic");
+  const name = facts.isDirectory() ? "Mic" : (runNames([{ run: runOf(pickedPath), first: pickedPath }])[0] ?? "Mic");
   return { recording: { key: pickedPath, name, media: items.map((item) => item.source_path) }, items };
 }
 
@@ -570,9 +542,7 @@ export async function rememberFootageChoices(root: string, kinds: FootageKinds):
 /** Copies the answers worth carrying (not "out", not single files) to a project started from another. */
 export async function carryFootageChoices(sourceRoot: string, newRoot: string): Promise<void> {
   const carried: FootageKinds = Object.fromEntries(
-    Object.entries(await readFootageChoices(sourceRoot)).filter(
-      ([key, kind]) => kind !== FootageKind.Out && !key.startsWith(FILE_KEY),
-    ),
+    Object.entries(await readFootageChoices(sourceRoot)).filter(([key, kind]) => kind !== FootageKind.Out && !key.startsWith(FILE_KEY)),
   );
   if (Object.keys(carried).length > 0) await writeChoices(newRoot, carried);
 }

@@ -48,11 +48,7 @@ describe("hints of one file", () => {
     ["Season 1/Episode 2/Cam A/c.mp4", PEOPLE, { folder: "Season 1/Episode 2/Cam A", episode: "S01E02", angle_group: "Cam A" }],
     ["S01E02/Cam A/c.mp4", PEOPLE, { folder: "S01E02/Cam A", episode: "S01E02", angle_group: "Cam A" }],
     ["Ep 1 Cam A/c.mp4", PEOPLE, { folder: "Ep 1 Cam A", episode: "Episode 1", angle_group: "Ep 1 Cam A" }],
-    [
-      "Confessionals/Orla about Keir.mov",
-      PEOPLE,
-      { folder: "Confessionals", aside: true, aside_speaker: "orla", aside_subject: "keir" },
-    ],
+    ["Confessionals/Orla about Keir.mov", PEOPLE, { folder: "Confessionals", aside: true, aside_speaker: "orla", aside_subject: "keir" }],
     ["Confessionals/Orla_about_Keir.mov", PEOPLE, { folder: "Confessionals", aside: true, aside_speaker: "orla" }],
     [
       "Confessionals/Rosalnd on the cake.mov",
@@ -242,15 +238,18 @@ describe("durations", () => {
   it("reads the durations of the asked files only, marking those it cannot read", async () => {
     const root = path.join(folder, "durations");
     await tree(root, { "broken.mp4": "not a video", "other.wav": "" });
-    await runFfmpeg(
-      ["-v", "error", "-f", "lavfi", "-i", "sine=frequency=440:duration=1.5", "-c:a", "pcm_s16le", path.join(root, "tone.wav")],
-      { what: "make a test tone" },
-    );
+    await runFfmpeg(["-v", "error", "-f", "lavfi", "-i", "sine=frequency=440:duration=1.5", "-c:a", "pcm_s16le", path.join(root, "tone.wav")], {
+      what: "make a test tone",
+    });
     const inventory = await scan(root);
     const wanted = ["broken.mp4", "tone.wav"].map((name) => path.join(root, name));
     const progress: [number, number][] = [];
     await probeFootage(inventory, wanted, { onProgress: (done, total) => progress.push([done, total]) });
-    expect(progress).toEqual([[0, 2], [1, 2], [2, 2]]);
+    expect(progress).toEqual([
+      [0, 2],
+      [1, 2],
+      [2, 2],
+    ]);
     const byName = new Map(inventory.items.map((item) => [path.basename(item.source_path), item]));
     expect(byName.get("tone.wav")?.duration_s).toBeCloseTo(1.5, 2);
     expect(byName.get("broken.mp4")).toMatchObject({ hints: { probe_failed: true } });
@@ -258,9 +257,7 @@ describe("durations", () => {
     expect(byName.get("other.wav")?.duration_s).toBeUndefined();
     expect(byName.get("other.wav")?.hints.probe_failed).toBeUndefined();
 
-    await expect(probeFootage(inventory, [path.join(root, "other.wav")], { signal: AbortSignal.abort() })).rejects.toBeInstanceOf(
-      RunCancelledError,
-    );
+    await expect(probeFootage(inventory, [path.join(root, "other.wav")], { signal: AbortSignal.abort() })).rejects.toBeInstanceOf(RunCancelledError);
   });
 });
 

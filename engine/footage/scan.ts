@@ -6,10 +6,7 @@
 // listings and sizes are read; media content only for durations, on request.
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
-import type { Role } from "../../contracts/index.js";
-import { splitPath } from "../../contracts/index.js";
-import { manifestSchema, type Manifest, type MediaItem } from "../../contracts/index.js";
-import { checkValue } from "../../contracts/index.js";
+import { type Role, splitPath, manifestSchema, type Manifest, type MediaItem, checkValue } from "../../contracts/index.js";
 import { RunCancelledError } from "../project/index.js";
 import { cameraFolderWords } from "./camera-folders.js";
 import { durationSeconds, mapLimit } from "./media-tools.js";
@@ -37,21 +34,77 @@ const CAMERA_WORDS: ReadonlySet<string> = new Set(["front", "side", "wide", "cam
 const MISSPELT_ANGLE: ReadonlySet<string> = new Set(["angel", "angels"]);
 
 const NO_PERSON_WORDS: ReadonlySet<string> = new Set([
-  "front", "side", "wide", "camera", "cameras", "cam", "angle", "angles", "overhead", "close", "detail", "audio",
-  "intro", "outro", "untitled", "confession", "confessions", "confessional", "confessionals", "conf", "aside",
-  "asides", "interview", "interviews", "media", "footage", "video", "videos", "clips", "episode", "episodes",
-  "season", "series",
+  "front",
+  "side",
+  "wide",
+  "camera",
+  "cameras",
+  "cam",
+  "angle",
+  "angles",
+  "overhead",
+  "close",
+  "detail",
+  "audio",
+  "intro",
+  "outro",
+  "untitled",
+  "confession",
+  "confessions",
+  "confessional",
+  "confessionals",
+  "conf",
+  "aside",
+  "asides",
+  "interview",
+  "interviews",
+  "media",
+  "footage",
+  "video",
+  "videos",
+  "clips",
+  "episode",
+  "episodes",
+  "season",
+  "series",
 ]);
 
 const CONFESSIONAL_WORDS: readonly string[] = [
-  "confession", "confessions", "confessional", "confessionals", "confssion", "conf", "con", "interview",
-  "interviews", "aside", "asides",
+  "confession",
+  "confessions",
+  "confessional",
+  "confessionals",
+  "confssion",
+  "conf",
+  "con",
+  "interview",
+  "interviews",
+  "aside",
+  "asides",
 ];
 const CONFESSIONAL_SET: ReadonlySet<string> = new Set(CONFESSIONAL_WORDS);
 
 const NUMBER_WORDS: readonly string[] = [
-  "one", "two", "three", "four", "five", "six", "seven", "eight", "nine", "ten", "eleven", "twelve", "thirteen",
-  "fourteen", "fifteen", "sixteen", "seventeen", "eighteen", "nineteen", "twenty",
+  "one",
+  "two",
+  "three",
+  "four",
+  "five",
+  "six",
+  "seven",
+  "eight",
+  "nine",
+  "ten",
+  "eleven",
+  "twelve",
+  "thirteen",
+  "fourteen",
+  "fifteen",
+  "sixteen",
+  "seventeen",
+  "eighteen",
+  "nineteen",
+  "twenty",
 ];
 
 /** Nothing of a letter, digit or "_" may stand right before or after a whole word. */
@@ -62,8 +115,7 @@ function wholeWords(words: readonly string[]): RegExp {
 const CONFESSIONAL = wholeWords(CONFESSIONAL_WORDS);
 const SUBJECT_CUT = new RegExp(`(?<![\\p{L}\\p{N}_])(?:about|bout|on)(?![\\p{L}\\p{N}_])`, "giu");
 /** A sound library word with the start, whitespace, "_" or "-" before it and whitespace, "_", "-" or the end after it. */
-const SOUND_LIBRARY =
-  /(?:^|[\s_-])(?:music|bgm|score|sfx|sound(?:[ _-]?)effects?|effects|stings?|jingles?|foley|atmos)(?=$|[\s_-])/i;
+const SOUND_LIBRARY = /(?:^|[\s_-])(?:music|bgm|score|sfx|sound(?:[ _-]?)effects?|effects|stings?|jingles?|foley|atmos)(?=$|[\s_-])/i;
 const FIXED_MEDIA_START = /^(?:intro|outro|opener|title|titles)(?![\p{L}\p{N}_])/iu;
 const RECORDER_TAKE = /^(\d{3,6})_(mic|tr|track|ch)[-_ ]?(\d+)$/i;
 const SHOOT_DAY = /^day[\s_-]*\d+$/i;
@@ -181,9 +233,7 @@ export function episodeOf(relativePath: string): string | undefined {
     const reading = readEpisode(folder);
     if (reading) {
       const known = reading.season ?? season;
-      return known === undefined
-        ? `Episode ${reading.episode}`
-        : `S${twoDigits(known)}E${twoDigits(reading.episode)}`;
+      return known === undefined ? `Episode ${reading.episode}` : `S${twoDigits(known)}E${twoDigits(reading.episode)}`;
     }
     season = seasonOf(folder) ?? season;
   }
@@ -338,9 +388,7 @@ export function guessPeople(relativePaths: readonly string[]): string[] {
 
 /** The people, in list order, with at least one item of the episode whose `person` hint is exactly their name. */
 export function peopleInEpisode(inventory: Manifest, people: readonly string[], episode: string): string[] {
-  return people.filter((person) =>
-    inventory.items.some((item) => item.hints.episode === episode && item.hints.person === person),
-  );
+  return people.filter((person) => inventory.items.some((item) => item.hints.episode === episode && item.hints.person === person));
 }
 
 // ---------------------------------------------------------------------------
@@ -348,9 +396,7 @@ export function peopleInEpisode(inventory: Manifest, people: readonly string[], 
 
 /** The words of a confessional name part: 3 or more letters a to z or apostrophes, not confessional words. */
 function partWords(part: string): string[] {
-  return part
-    .split(/[\s_-]+/)
-    .filter((word) => /^[a-z']{3,}$/i.test(word) && !CONFESSIONAL_SET.has(word.toLowerCase()));
+  return part.split(/[\s_-]+/).filter((word) => /^[a-z']{3,}$/i.test(word) && !CONFESSIONAL_SET.has(word.toLowerCase()));
 }
 
 interface Named {
@@ -457,7 +503,8 @@ async function inventoryOf(root: string, options: ScanOptions): Promise<{ invent
   const items = files.map((file, i) => {
     const size = sizes[i];
     const hints = folderHints(relatives[i]!, people);
-    if (size === undefined) return { source_path: file, relative_path: relatives[i]!, size_bytes: 0, kind: "other" as const, hints: { ...hints, unreadable: true } };
+    if (size === undefined)
+      return { source_path: file, relative_path: relatives[i]!, size_bytes: 0, kind: "other" as const, hints: { ...hints, unreadable: true } };
     return { source_path: file, relative_path: relatives[i]!, size_bytes: size, kind: kindOf(file), hints };
   });
   const inventory = checkValue(
@@ -484,10 +531,7 @@ export interface ScanFootageOptions {
 }
 
 /** Scans a footage folder and guesses the people it is organised by. */
-export async function scanFootage(
-  folder: string,
-  options: ScanFootageOptions = {},
-): Promise<{ inventory: Manifest; people: string[] }> {
+export async function scanFootage(folder: string, options: ScanFootageOptions = {}): Promise<{ inventory: Manifest; people: string[] }> {
   if (options.signal?.aborted) throw new RunCancelledError();
   return inventoryOf(folder, {});
 }
@@ -532,11 +576,7 @@ export interface ProbeFootageOptions {
  * Reads the durations of the given files only, `FOOTAGE_PROBES_AT_ONCE` at a
  * time, telling each file done as it ends; answers the same inventory.
  */
-export async function probeFootage(
-  inventory: Manifest,
-  sourcePaths: Iterable<string>,
-  options: ProbeFootageOptions = {},
-): Promise<Manifest> {
+export async function probeFootage(inventory: Manifest, sourcePaths: Iterable<string>, options: ProbeFootageOptions = {}): Promise<Manifest> {
   const wanted = new Set(sourcePaths);
   const items = inventory.items.filter((item) => wanted.has(item.source_path) && wantsDuration(item));
   const { signal } = options;

@@ -34,7 +34,10 @@ describe("picking sources", () => {
     quiet: [],
   };
   const names = (speaker: string) => ({ S1: "Orla", S2: "Keir", S3: "Voice 3" })[speaker] ?? speaker;
-  const choice = (source: string, fields: Partial<{ group: string | null; person: string | null; people: string[]; use: "always" | "never" | null }>) => ({
+  const choice = (
+    source: string,
+    fields: Partial<{ group: string | null; person: string | null; people: string[]; use: "always" | "never" | null }>,
+  ) => ({
     source,
     group: null,
     person: null,

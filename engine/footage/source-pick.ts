@@ -60,8 +60,7 @@ export function soundCameras(
   if (manifest === undefined) return [...project.angle_groups];
   return project.angle_groups.filter(
     (camera) =>
-      !isAsideGroup(camera, manifest) &&
-      camera.media.some((media) => manifest.items.some((item) => item.id === media && item.kind === "video")),
+      !isAsideGroup(camera, manifest) && camera.media.some((media) => manifest.items.some((item) => item.id === media && item.kind === "video")),
   );
 }
 
@@ -168,9 +167,7 @@ export function pickSources(
   const isCandidate = (id: string) => candidates.some((candidate) => candidate.id === id);
   const labelOf = (id: string) => candidates.find((candidate) => candidate.id === id)?.label ?? id;
   const labels = (ids: readonly string[]) => listWords(ids.map(labelOf));
-  const by = new Map<string, PickedBy>(
-    candidates.map((candidate) => [candidate.id, choiceOf(candidate.id)?.use ? "you" : "ostrel"]),
-  );
+  const by = new Map<string, PickedBy>(candidates.map((candidate) => [candidate.id, choiceOf(candidate.id)?.use ? "you" : "ostrel"]));
 
   const added = candidates.filter((candidate) => always(candidate.id)).map((candidate) => candidate.id);
   const leftOutByYou = candidates.filter((candidate) => never(candidate.id)).map((candidate) => candidate.id);
@@ -196,9 +193,7 @@ export function pickSources(
   const warnings: string[] = [];
   for (const speaker of coverage.speakers) {
     const name = nameOf(speaker.speaker);
-    const voice = [speaker.primary, speaker.fallback].find(
-      (id): id is string => id !== null && isCandidate(id) && !never(id),
-    );
+    const voice = [speaker.primary, speaker.fallback].find((id): id is string => id !== null && isCandidate(id) && !never(id));
     if (voice !== undefined) voices.add(voice);
     if (speaker.primary === null && speaker.fallback === null) {
       warnings.push(`Ostrel cannot hear ${name} clearly on any source.`);
@@ -237,11 +232,7 @@ export function pickSources(
   const leftOut = candidates.filter((candidate) => !use.has(candidate.id) && !choiceOf(candidate.id)?.use);
   if (leftOut.length > 0) {
     const allRoom = leftOut.every((candidate) => kindOf(candidate.id) === SourceKind.Room);
-    const further = !allRoom
-      ? ""
-      : leftOut.length === 1
-        ? ", which hears everyone from further away"
-        : ", which hear everyone from further away";
+    const further = !allRoom ? "" : leftOut.length === 1 ? ", which hears everyone from further away" : ", which hear everyone from further away";
     reason += ` Left out: ${labels(leftOut.map((candidate) => candidate.id))}${further}.`;
   }
   return { use, room, voices, by, reason: withYours(reason), warnings };

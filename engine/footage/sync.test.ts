@@ -4,8 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Segment } from "../../contracts/footage-log.js";
-import type { AngleGroup, Manifest, Recording } from "../../contracts/project-records.js";
-import { angleGroupSchema } from "../../contracts/project-records.js";
+import { type AngleGroup, type Manifest, type Recording, angleGroupSchema } from "../../contracts/project-records.js";
 import { expectedSync, makeShoot, sceneTime, seededRandom, writeWav, type MadeShoot } from "../../test/support/footage-maker.js";
 import { configureStore } from "../project/cache-store.js";
 import { readFootageLog, updateFootageLog } from "../project/footage-log-file.js";
@@ -31,8 +30,7 @@ const folder = mkdtempSync(path.join(tmpdir(), "ostrel-sync-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 const id = (n: number) => `m-${n.toString(16).padStart(12, "0")}`;
-const camera = (fields: Partial<AngleGroup> & { id: string }): AngleGroup =>
-  angleGroupSchema.parse({ description: "", ...fields });
+const camera = (fields: Partial<AngleGroup> & { id: string }): AngleGroup => angleGroupSchema.parse({ description: "", ...fields });
 
 function file(media: string, fields: Partial<SyncFile> = {}): SyncFile {
   return { media, group: "ag-01", name: media, duration_s: 300, created_at: null, too_short: false, ...fields };
@@ -54,7 +52,12 @@ describe("cameras", () => {
 
   it.each([
     ["its role is aside", camera({ id: "ag-01", inferred_role: "aside" }), {}, true],
-    ["every file is chosen as asides", camera({ id: "ag-01", media: [id(1), id(2)] }), { [id(1)]: { footage_kind: "asides" }, [id(2)]: { footage_kind: "asides" } }, true],
+    [
+      "every file is chosen as asides",
+      camera({ id: "ag-01", media: [id(1), id(2)] }),
+      { [id(1)]: { footage_kind: "asides" }, [id(2)]: { footage_kind: "asides" } },
+      true,
+    ],
     ["one file is not", camera({ id: "ag-01", media: [id(1), id(2)] }), { [id(1)]: { footage_kind: "asides" }, [id(2)]: {} }, false],
     ["the older hint, with no kind chosen", camera({ id: "ag-01", media: [id(1)] }), { [id(1)]: { aside: true } }, true],
     ["a chosen kind over the older hint", camera({ id: "ag-01", media: [id(1)] }), { [id(1)]: { aside: true, footage_kind: "camera" } }, false],
@@ -65,8 +68,21 @@ describe("cameras", () => {
 
   it.each([
     ["the configured one", [camera({ id: "ag-01" }), camera({ id: "ag-02" })], "ag-02", "ag-02"],
-    ["the presenter", [camera({ id: "ag-01", media: [id(1)] }), camera({ id: "ag-02", media: [id(2)], inferred_role: "presenter" })], undefined, "ag-02"],
-    ["one called front, as a word", [camera({ id: "ag-01", media: [id(1)], description: "Frontier wide" }), camera({ id: "ag-02", media: [id(2)], description: "the FRONT camera" })], undefined, "ag-02"],
+    [
+      "the presenter",
+      [camera({ id: "ag-01", media: [id(1)] }), camera({ id: "ag-02", media: [id(2)], inferred_role: "presenter" })],
+      undefined,
+      "ag-02",
+    ],
+    [
+      "one called front, as a word",
+      [
+        camera({ id: "ag-01", media: [id(1)], description: "Frontier wide" }),
+        camera({ id: "ag-02", media: [id(2)], description: "the FRONT camera" }),
+      ],
+      undefined,
+      "ag-02",
+    ],
     ["the first with files", [camera({ id: "ag-01", inferred_role: "presenter" }), camera({ id: "ag-02", media: [id(2)] })], undefined, "ag-02"],
     ["the first, when none has files", [camera({ id: "ag-01" }), camera({ id: "ag-02" })], undefined, "ag-01"],
   ])("the master camera is %s", (_, cameras, configured, expected) => {
@@ -92,7 +108,15 @@ describe("chains", () => {
     ];
     const chains = chainContiguous(files, 2);
     expect(chains.map((chain) => [chain.group, chain.files.map((entry) => [entry.media, entry.offset_s]), chain.duration_s])).toEqual([
-      ["ag-01", [[id(1), 0], [id(2), 60], [id(3), 110]], 150],
+      [
+        "ag-01",
+        [
+          [id(1), 0],
+          [id(2), 60],
+          [id(3), 110],
+        ],
+        150,
+      ],
       ["ag-01", [[id(4), 0]], 10],
       ["ag-01", [[id(6), 0]], 300],
       ["ag-01", [[id(5), 0]], 300],
@@ -133,7 +157,15 @@ describe("splitting recordings", () => {
   ];
 
   it("makes a new recording of a file that runs at the same time, named after it, with the next number", () => {
-    const { recordings: split, made } = splitOverlappingRecordings(recordings, segments([[id(1), -12.5], [id(2), -12]]), durations, names);
+    const { recordings: split, made } = splitOverlappingRecordings(
+      recordings,
+      segments([
+        [id(1), -12.5],
+        [id(2), -12],
+      ]),
+      durations,
+      names,
+    );
     expect(split).toEqual([
       { id: "rec-03", name: "Lapels", media: [id(1), id(9)] },
       { id: "rec-04", name: "ZOOM0001_Tr2", media: [id(2)] },
@@ -141,11 +173,28 @@ describe("splitting recordings", () => {
     ]);
     expect(made).toEqual([split[1]]);
     // Numbers once given in the project are not given again.
-    expect(splitOverlappingRecordings(recordings, segments([[id(1), 0], [id(2), 0]]), durations, names, 7).made[0]?.id).toBe("rec-08");
+    expect(
+      splitOverlappingRecordings(
+        recordings,
+        segments([
+          [id(1), 0],
+          [id(2), 0],
+        ]),
+        durations,
+        names,
+        7,
+      ).made[0]?.id,
+    ).toBe("rec-08");
   });
 
   it.each([
-    ["overlapping by 1.5 s", segments([[id(1), 0], [id(2), 98.5]])],
+    [
+      "overlapping by 1.5 s",
+      segments([
+        [id(1), 0],
+        [id(2), 98.5],
+      ]),
+    ],
     ["on other segments", [...segments([[id(1), 0]]), ...segments([[id(2), 0]], "seg-02")]],
   ])("leaves files %s together", (_, placed) => {
     expect(splitOverlappingRecordings(recordings, placed, durations, names).made).toEqual([]);
@@ -153,7 +202,16 @@ describe("splitting recordings", () => {
 
   it("names a run after its recording when its file's name is taken or empty", () => {
     const lapels: Recording = { id: "rec-01", name: "Lapels", media: [id(1), id(3), id(4)] };
-    const { made } = splitOverlappingRecordings([lapels], segments([[id(1), 0], [id(3), 1], [id(4), 2]]), durations, names);
+    const { made } = splitOverlappingRecordings(
+      [lapels],
+      segments([
+        [id(1), 0],
+        [id(3), 1],
+        [id(4), 2],
+      ]),
+      durations,
+      names,
+    );
     expect(made.map((recording) => [recording.id, recording.name])).toEqual([
       ["rec-02", "Lapels 2"],
       ["rec-03", "Lapels 3"],
@@ -215,11 +273,16 @@ describe("placing chains", () => {
     const reasons = new Map(synced.unmatched.map((entry) => [entry.media, entry.reason]));
     expect(reasons.get(id(9))).toBe("no audio stream to sync on");
     expect(reasons.get(id(6))).toBe("too short to sync (4.0 s)");
-    expect(reasons.get(id(4))).toMatch(/^no sync to the master camera: best match scored \d+\.\d with 100 s of overlap \(needs a score of 4 and 120 s of overlap\)$/);
+    expect(reasons.get(id(4))).toMatch(
+      /^no sync to the master camera: best match scored \d+\.\d with 100 s of overlap \(needs a score of 4 and 120 s of overlap\)$/,
+    );
     expect(reasons.get(id(5))).toBe(`no sync to the master camera: best match scored 0.0 with 200 s of overlap ${needs}`);
     // The 100 s camera matched perfectly all the same.
     const tried = synced.pairs.filter((pair) => pair.chain[0] === id(4));
-    expect(tried.map((pair) => [pair.result?.offset_s, pair.accepted])).toEqual([[expect.any(Number), false], [20, false]]);
+    expect(tried.map((pair) => [pair.result?.offset_s, pair.accepted])).toEqual([
+      [expect.any(Number), false],
+      [20, false],
+    ]);
     expect(Math.max(...tried.map((pair) => pair.result?.score ?? 0))).toBeGreaterThan(20);
     expect(synced.pairs.find((pair) => pair.chain[0] === id(3) && pair.accepted)).toMatchObject({ drift: null });
   });
@@ -392,7 +455,10 @@ describe("syncing a project", () => {
       ],
       confessional: null,
     });
-    const tracks = [...shoot.cameras.map((track) => ({ track, kind: "video" as const })), ...shoot.recorders.map((track) => ({ track, kind: "audio" as const }))];
+    const tracks = [
+      ...shoot.cameras.map((track) => ({ track, kind: "video" as const })),
+      ...shoot.recorders.map((track) => ({ track, kind: "audio" as const })),
+    ];
     manifest = {
       schema: "ostrel.manifest/1",
       root: shoot.folder,
@@ -452,7 +518,10 @@ describe("syncing a project", () => {
     ]);
 
     // The two lapels ran at the same time: the second became a recording of its own, numbered past the ledger.
-    const split = [{ id: "rec-01", name: "Lapels", media: [orla] }, { id: "rec-05", name: "ZOOM0001_Tr2", media: [keir] }];
+    const split = [
+      { id: "rec-01", name: "Lapels", media: [orla] },
+      { id: "rec-05", name: "ZOOM0001_Tr2", media: [keir] },
+    ];
     expect(project.recordings).toEqual(split);
     expect((await Project.load(root)).document.recordings).toEqual(split);
     expect((await readLedger(root)).highestRecording).toBe(5);
@@ -460,7 +529,11 @@ describe("syncing a project", () => {
     const sync = syncDocumentSchema.parse(JSON.parse(readFileSync(path.join(root, "work", "sync.json"), "utf8")));
     expect(sync).toMatchObject({ master_group: "ag-01", settings: { minScore: 4, minOverlapS: 120 } });
     expect(sync.chains.map((chain) => chain.files.map((entry) => entry.media))).toEqual([[camA], [camB], [orla], [keir]]);
-    expect(sync.pairs.map((pair) => [pair.chain, pair.accepted])).toEqual([[[camB], false], [[orla], true], [[keir], true]]);
+    expect(sync.pairs.map((pair) => [pair.chain, pair.accepted])).toEqual([
+      [[camB], false],
+      [[orla], true],
+      [[keir], true],
+    ]);
 
     const log = await readFootageLog(root);
     expect(log).toEqual(outcome.log);

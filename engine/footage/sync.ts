@@ -260,10 +260,7 @@ export function chainContiguous(files: readonly SyncFile[], toleranceS: number):
     for (const file of [...list].sort(byStart)) {
       const start = startOf(file);
       const before = previous === undefined ? undefined : startOf(previous);
-      const gap =
-        previous !== undefined && start !== undefined && before !== undefined
-          ? (start - before) / 1000 - previous.duration_s
-          : undefined;
+      const gap = previous !== undefined && start !== undefined && before !== undefined ? (start - before) / 1000 - previous.duration_s : undefined;
       if (current !== undefined && gap !== undefined && Math.abs(gap) <= toleranceS) {
         current.files.push({ ...file, offset_s: current.duration_s });
         current.duration_s += file.duration_s;
@@ -735,11 +732,7 @@ class LevelQueue {
 }
 
 /** The mean level of each listed media file that has a sync sound file on disk. */
-export async function levelsOf(
-  root: string,
-  records: readonly IngestRecord[],
-  media: ReadonlySet<string>,
-): Promise<Map<string, number>> {
+export async function levelsOf(root: string, records: readonly IngestRecord[], media: ReadonlySet<string>): Promise<Map<string, number>> {
   const queue = new LevelQueue(root, new Map(records.map((record) => [record.media, record])));
   queue.add(records.map((record) => record.media).filter((id) => media.has(id)));
   return queue.done();
@@ -867,8 +860,7 @@ export async function syncProject(
   const levels = new LevelQueue(root, byMedia);
   const withSound = files.filter((file) => typeof byMedia.get(file.media)?.sync_wav === "string");
   // The threads of the long correlations start while the envelopes are decoded.
-  const soundValues = (group: string) =>
-    withSound.reduce((sum, file) => sum + (file.group === group ? file.duration_s : 0), 0) * ENVELOPE_RATE;
+  const soundValues = (group: string) => withSound.reduce((sum, file) => sum + (file.group === group ? file.duration_s : 0), 0) * ENVELOPE_RATE;
   const longestOther = Math.max(0, ...groups.filter((group) => group.id !== master.id).map((group) => soundValues(group.id)));
   if (longestOther > 0) prepareCorrelation(soundValues(master.id), longestOther);
   const pictureOffsets = new Map(cameras.map((camera) => [camera.id, camera.picture_offset_s]));
@@ -876,7 +868,10 @@ export async function syncProject(
   try {
     // The master camera's files first: every chain is correlated with them, each as soon as its own files are decoded.
     const decodeOrder = [...files.filter((file) => file.group === master.id), ...files.filter((file) => file.group !== master.id)];
-    const decoding = decodeEnvelopes(root, decodeOrder.map((file) => byMedia.get(file.media)!));
+    const decoding = decodeEnvelopes(
+      root,
+      decodeOrder.map((file) => byMedia.get(file.media)!),
+    );
     const placing = syncChains(files, decoding.envelopes, master.id, {
       settings,
       pictureOffsets,

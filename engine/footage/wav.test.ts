@@ -107,16 +107,22 @@ describe("walking the chunks", () => {
   it.each([
     ["data before fmt", () => riff(data([1, 2]), fmt(1, 1000, 16))],
     ["no data chunk", () => riff(fmt(1, 1000, 16), chunk("LIST", Buffer.alloc(4)))],
-    ["not RIFF", () => {
-      const file = path.join(folder, "not-riff.wav");
-      writeFileSync(file, Buffer.from("RIFX\0\0\0\0WAVEfmt ", "latin1"));
-      return file;
-    }],
-    ["shorter than its header", () => {
-      const file = path.join(folder, "short.wav");
-      writeFileSync(file, Buffer.from("RIFF", "latin1"));
-      return file;
-    }],
+    [
+      "not RIFF",
+      () => {
+        const file = path.join(folder, "not-riff.wav");
+        writeFileSync(file, Buffer.from("RIFX\0\0\0\0WAVEfmt ", "latin1"));
+        return file;
+      },
+    ],
+    [
+      "shorter than its header",
+      () => {
+        const file = path.join(folder, "short.wav");
+        writeFileSync(file, Buffer.from("RIFF", "latin1"));
+        return file;
+      },
+    ],
   ])("answers nothing for %s", async (_name, make) => {
     const file = make();
     expect(await layoutOf(file)).toBeUndefined();
@@ -227,10 +233,13 @@ describe("the level series", () => {
     };
     // [1.0, 1.26] at 50 ms touches values 20 to 25.
     expect(seriesLevelDb(series, 0.05, [[1.0, 1.26]])).toBeCloseTo(toDb(power(20, 26) / 6), 9);
-    expect(seriesLevelDb(series, 0.05, [[1.0, 1.26], [1.21, 1.29], [5, 6]])).toBeCloseTo(
-      toDb((power(20, 26) + power(24, 26)) / 8),
-      9,
-    );
+    expect(
+      seriesLevelDb(series, 0.05, [
+        [1.0, 1.26],
+        [1.21, 1.29],
+        [5, 6],
+      ]),
+    ).toBeCloseTo(toDb((power(20, 26) + power(24, 26)) / 8), 9);
     expect(seriesLevelDb(new Float32Array(10).fill(-120), 0.05, [[0, 1]])).toBe(-120);
   });
 
@@ -279,7 +288,7 @@ describe("the level series of a file while it is written", () => {
     await writeFile(writing, header.subarray(0, 30));
     await pause(25);
     await appendFile(writing, header.subarray(30));
-    for (let at = 44; at < whole.length; ) {
+    for (let at = 44; at < whole.length;) {
       const next = Math.min(whole.length, at + 901 + (at % 7));
       await appendFile(writing, whole.subarray(at, next));
       at = next;
@@ -310,7 +319,11 @@ describe("the level series of a file while it is written", () => {
   it("fails when the writing failed", async () => {
     const writing = path.join(folder, `writing-${++made}.wav`);
     writeFileSync(writing, readFileSync(pcm16(new Array(300).fill(100))).subarray(0, 100));
-    const followed = rmsSeriesWhileWritten(writing, 0.05, pause(40).then(() => null));
+    const followed = rmsSeriesWhileWritten(
+      writing,
+      0.05,
+      pause(40).then(() => null),
+    );
     await expect(followed).rejects.toThrow(`${writing} was not finished`);
   });
 });
@@ -322,9 +335,7 @@ describe("the level series cache", () => {
   const cache = rmsCachePath(cacheFolder, "m-0a1b2c3d4e5f", facts.size, facts.mtimeMs, 0.05);
 
   it("names the cache by the WAV's size, time and hop", () => {
-    expect(path.relative(cacheFolder, cache)).toBe(
-      path.join("rms", `m-0a1b2c3d4e5f-${facts.size}-${Math.round(facts.mtimeMs)}-50ms.f32`),
-    );
+    expect(path.relative(cacheFolder, cache)).toBe(path.join("rms", `m-0a1b2c3d4e5f-${facts.size}-${Math.round(facts.mtimeMs)}-50ms.f32`));
     expect(() => rmsCachePath(cacheFolder, "../escape", 1, 1, 0.05)).toThrow("cannot name");
   });
 

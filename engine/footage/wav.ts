@@ -241,7 +241,7 @@ export async function pcm16Squares(file: string, signal?: AbortSignal): Promise<
     const blockSamples = SQUARES_BLOCK_SAMPLES;
     const buffer = Buffer.alloc(Math.min(blockSamples, samples) * 2);
     let squares = 0n;
-    for (let at = 0; at < samples; ) {
+    for (let at = 0; at < samples;) {
       if (signal?.aborted) throw new RunCancelledError();
       const want = Math.min(blockSamples, samples - at);
       const bytesRead = await readFully(handle, buffer, want * 2, layout.dataOffset + at * 2);
@@ -574,7 +574,7 @@ export async function readWavWindows(file: string, windows: readonly TimeWindow[
     const buffer = Buffer.alloc(Math.min(blockFrames, longest) * frameBytes);
     let filled = 0;
     for (const [first, end] of spans) {
-      for (let at = first; at < end; ) {
+      for (let at = first; at < end;) {
         const want = Math.min(blockFrames, end - at);
         const bytesRead = await readFully(handle, buffer, want * frameBytes, layout.dataOffset + at * frameBytes);
         const frames = Math.floor(bytesRead / frameBytes);
@@ -614,12 +614,7 @@ interface CoveredPiece {
  * The pieces of [start, end] (segment time) that each member covers, members
  * in order of offset; a member's file time follows its offset and clock drift.
  */
-function coverRange(
-  members: readonly SegmentMember[],
-  durations: ReadonlyMap<string, number>,
-  start: number,
-  end: number,
-): CoveredPiece[] {
+function coverRange(members: readonly SegmentMember[], durations: ReadonlyMap<string, number>, start: number, end: number): CoveredPiece[] {
   const pieces: CoveredPiece[] = [];
   const byOffset = [...members].sort((a, b) => a.offset_s - b.offset_s);
   for (const member of byOffset) {

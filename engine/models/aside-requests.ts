@@ -5,15 +5,7 @@
 // builds the same body from the same input; each reader keeps whatever part of
 // an answer is usable and answers nothing rather than failing.
 import { z } from "zod";
-import {
-  FALLBACK_BETA,
-  aboutVideoPrefix,
-  answerData,
-  jsonSchemaFor,
-  rememberJob,
-  type ModelAnswer,
-  type RequestBody,
-} from "./request-kit.js";
+import { FALLBACK_BETA, aboutVideoPrefix, answerData, jsonSchemaFor, rememberJob, type ModelAnswer, type RequestBody } from "./request-kit.js";
 
 export const AsideLineKind = { Prompt: "prompt", Answer: "answer", Restart: "restart", Chatter: "chatter" } as const;
 export type AsideLineKind = (typeof AsideLineKind)[keyof typeof AsideLineKind];
@@ -135,8 +127,7 @@ export const ASIDE_LINES_SYSTEM = [
   "Give every line exactly one kind, by its identifier:",
   '- "prompt": a question or an instruction from the producer or a crew member for the interviewee to answer.',
   '- "answer": the interviewee saying something meant for the show, whether asked or said straight to camera.',
-  '- "restart": someone stopping to start a line again: the interviewee saying they will say it again, or ' +
-    "the producer asking for it again.",
+  '- "restart": someone stopping to start a line again: the interviewee saying they will say it again, or ' + "the producer asking for it again.",
   '- "chatter": everything else: setting up, counting in, jokes off camera, talk after the recording is over.',
   "",
   "Ordinary talk about what happened in the show is an answer, even when it uses words that sound like a retake.",
@@ -181,7 +172,6 @@ export interface AsideLinesReading {
   dropped: Set<string>;
 }
 
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -196,10 +186,7 @@ const lineKinds = new Set<unknown>(Object.values(AsideLineKind));
  * What can be used of a confessional-lines answer, or nothing when it was
  * refused, is not JSON, or gives a kind to fewer than half of the asked lines.
  */
-export function parseAsideLines(
-  answer: Pick<ModelAnswer, "content" | "stop_reason">,
-  lines: readonly { id: string }[],
-): AsideLinesReading | null {
+export function parseAsideLines(answer: Pick<ModelAnswer, "content" | "stop_reason">, lines: readonly { id: string }[]): AsideLinesReading | null {
   const data = answerData(answer);
   if (!isRecord(data) || !Array.isArray(data.lines)) return null;
   const asked = new Set(lines.map((line) => line.id));
@@ -275,9 +262,7 @@ function partParagraph(part: { index: number; of: number }): string {
     `This is part ${String(part.index)} of ${String(part.of)} of the show; the other parts are asked on their ` +
     "own. Place a confessional here only when it belongs in this part; otherwise leave it out with an empty " +
     '"after". ' +
-    (last
-      ? "This is the last part, so closing thoughts go here."
-      : "A closing thought belongs to the last part, so leave it out here.") +
+    (last ? "This is the last part, so closing thoughts go here." : "A closing thought belongs to the last part, so leave it out here.") +
     "\n\n"
   );
 }
@@ -290,11 +275,7 @@ function sectionText(section: SectionInput): string {
 function confessionalText(answer: AnswerInput): string {
   const rows = [`${answer.id} (${String(answer.seconds)} s)`];
   if (answer.in !== undefined) rows.push(`The editor asked for this confessional in section ${answer.in}.`);
-  rows.push(
-    answer.prompt !== undefined
-      ? `Question: ${answer.prompt}`
-      : "Question: [none: it was said straight to camera]",
-  );
+  rows.push(answer.prompt !== undefined ? `Question: ${answer.prompt}` : "Question: [none: it was said straight to camera]");
   rows.push(`Answer: ${answer.text}`);
   return rows.join("\n");
 }

@@ -4,17 +4,17 @@
 // the request, the check that turns an answer into beats, and the asking loop
 // with its re-ask turns.
 import { z } from "zod";
-import type { Role } from "../../contracts/index.js";
 import {
+  type Role,
   beatProposalSchema,
   proposedBeatSchema,
   type BeatProposal,
   type CandidateBoundary,
   type FootageLog,
   type LogWindow,
+  type BeatMapSettings,
+  type StyleProfile,
 } from "../../contracts/index.js";
-import type { BeatMapSettings } from "../../contracts/index.js";
-import type { StyleProfile } from "../../contracts/index.js";
 import {
   FALLBACK_BETA,
   ModelAnswerError,
@@ -146,7 +146,7 @@ export function beatOutputSchema(profile: StyleProfile): JsonSchema {
 export const BEAT_SYSTEM = [
   "You map one segment of raw footage of a filmed show onto the show's beat vocabulary, for an assistant video editor.",
   "",
-  "The footage is given in time order. Lines that begin with \"==\" are candidate boundaries: the only places where a beat may start or end. Each gives its identifier and, in parentheses, the evidence for it (pauses, cue phrases, actions, sounds). Between them stand the transcript lines, the sounds heard and what the cameras show.",
+  'The footage is given in time order. Lines that begin with "==" are candidate boundaries: the only places where a beat may start or end. Each gives its identifier and, in parentheses, the evidence for it (pauses, cue phrases, actions, sounds). Between them stand the transcript lines, the sounds heard and what the cameras show.',
   "",
   "Rules:",
   "- Cover the whole segment with beats in time order and without overlaps. Each beat starts at a candidate identifier and ends at a later one, and the next beat starts where the previous one ended.",
@@ -155,8 +155,7 @@ export const BEAT_SYSTEM = [
   "- Answer with candidate identifiers and words only, never with times.",
 ].join("\n");
 
-const REASK_CLOSING =
-  "Give the whole beat list again, using only candidate identifiers from the footage, in time order and without overlaps.";
+const REASK_CLOSING = "Give the whole beat list again, using only candidate identifiers from the footage, in time order and without overlaps.";
 
 /** The two turns a re-ask appends: the answer as received, then its problems. */
 export function beatReaskTurns(content: ModelAnswer["content"], problems: readonly string[]): Turn[] {
@@ -192,10 +191,7 @@ export function beatRequest(
     thinking: { type: "adaptive" },
     output_config: { effort: "high", format: { type: "json_schema", schema: beatOutputSchema(profile) } },
     system: BEAT_SYSTEM,
-    messages: [
-      { role: "user", content: [{ type: "text", text, cache_control: { type: "ephemeral", ttl: "5m" } }] },
-      ...previous,
-    ],
+    messages: [{ role: "user", content: [{ type: "text", text, cache_control: { type: "ephemeral", ttl: "5m" } }] }, ...previous],
   };
 }
 
@@ -252,9 +248,7 @@ export function checkBeats(
     const previous = kept[i - 1]!;
     const current = kept[i]!;
     if (current.start.t < previous.start.t) {
-      problems.push(
-        `beat ${i + 1} (${current.start.id}) is out of order: it starts before beat ${i} (${previous.start.id})`,
-      );
+      problems.push(`beat ${i + 1} (${current.start.id}) is out of order: it starts before beat ${i} (${previous.start.id})`);
     } else if (current.start.t < previous.end.t) {
       problems.push(`beat ${i + 1} starts at ${current.start.id}, inside beat ${i}, which ends at ${previous.end.id}`);
     }
@@ -275,9 +269,7 @@ export function checkBeats(
   const notes: string[] = [];
   for (const type of profile.structure.beats) {
     if ((counts.get(type.type) ?? 0) < type.min) {
-      notes.push(
-        `no ${type.type} beat in ${segment} (the vocabulary expects ${type.min}); the segment may be part of a longer one`,
-      );
+      notes.push(`no ${type.type} beat in ${segment} (the vocabulary expects ${type.min}); the segment may be part of a longer one`);
     }
   }
 
@@ -330,17 +322,15 @@ export function checkBeats(
   }
   if (fillers > 0) notes.push(`${fillers} unexplained ${fillers === 1 ? "stretch" : "stretches"} in ${segment} flagged red`);
 
-  const beats = placed.map(
-    (beat, index): Beat => ({
-      id: `${segment}-b${String(index + 1).padStart(2, "0")}`,
-      segment,
-      type: beat.type,
-      label: beat.label,
-      ...(beat.flagged === undefined ? {} : { flagged: beat.flagged }),
-      t: [beat.start.t, beat.end.t],
-      boundaries: [beat.start.id, beat.end.id],
-    }),
-  );
+  const beats = placed.map((beat, index): Beat => ({
+    id: `${segment}-b${String(index + 1).padStart(2, "0")}`,
+    segment,
+    type: beat.type,
+    label: beat.label,
+    ...(beat.flagged === undefined ? {} : { flagged: beat.flagged }),
+    t: [beat.start.t, beat.end.t],
+    boundaries: [beat.start.id, beat.end.id],
+  }));
   return { beats, notes };
 }
 

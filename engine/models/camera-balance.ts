@@ -32,9 +32,7 @@ export const camerasAnswerSchema = z.strictObject({
     z.strictObject({
       id: z.string(),
       percent: z.number().describe("this camera's share of the cut in percent: a whole number from 1 to 100"),
-      when: z
-        .string()
-        .describe('a few plain words on when the camera is mostly used, to follow the word "mainly"; empty for the main camera'),
+      when: z.string().describe('a few plain words on when the camera is mostly used, to follow the word "mainly"; empty for the main camera'),
     }),
   ),
 });
@@ -50,8 +48,7 @@ export const CAMERAS_SYSTEM = [
     "camera is part of the conversation and gets real screen time.",
   "",
   "- The main camera is the one the edit comes back to most, and it gets the largest share.",
-  "- In a show built on conversation, a camera for the conversation and reactions gets real screen time, often " +
-    "close to the main camera's.",
+  "- In a show built on conversation, a camera for the conversation and reactions gets real screen time, often " + "close to the main camera's.",
   "- Two cameras other than the main one may get equal shares when nothing says one matters more.",
   "- A camera for close views of hands, objects or the work gets short moments rather than long stretches (the " +
     "editor still cuts to any camera whenever something happens there).",

@@ -1,11 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  CAPTION_WORDS_PER_ASK,
-  captionWordsAnswerSchema,
-  captionWordsRequest,
-  parseCaptionWords,
-  type CaptionWordInput,
-} from "./caption-words.js";
+import { CAPTION_WORDS_PER_ASK, captionWordsAnswerSchema, captionWordsRequest, parseCaptionWords, type CaptionWordInput } from "./caption-words.js";
 import { jsonSchemaFor, planningJobOf } from "./request-kit.js";
 import { expectClosed, reply, userText } from "../../test/support/model-answers.js";
 
@@ -58,11 +52,7 @@ describe("parseCaptionWords: names", () => {
   it("protects a first name and its initial in sequence, but not the same initial alone", () => {
     const heard = words("Ada", "B.", "said", "um", "B", "yes");
     const read = parseCaptionWords(
-      decide(
-        { id: "w0", action: "drop_filler" },
-        { id: "w1", action: "drop_filler" },
-        { id: "w4", action: "drop_filler" },
-      ),
+      decide({ id: "w0", action: "drop_filler" }, { id: "w1", action: "drop_filler" }, { id: "w4", action: "drop_filler" }),
       heard,
       ["Ada B."],
     );

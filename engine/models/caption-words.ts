@@ -94,8 +94,7 @@ function wordsText(words: readonly CaptionWordInput[]): string {
 
 /** The body of a caption-words question, from its job input alone. */
 export function captionWordsRequestFromJob(job: CaptionWordsJob): RequestBody {
-  const names =
-    job.names.length > 0 ? `The people's names, as they are spelled: ${job.names.join(", ")}` : "No names of people were given.";
+  const names = job.names.length > 0 ? `The people's names, as they are spelled: ${job.names.join(", ")}` : "No names of people were given.";
   const text =
     aboutVideoPrefix(job.about) +
     `${names}\n\n` +
@@ -114,11 +113,7 @@ export function captionWordsRequestFromJob(job: CaptionWordsJob): RequestBody {
 }
 
 /** The question about one slice of caption words, remembered as job "caption-words". */
-export function captionWordsRequest(
-  words: readonly CaptionWordInput[],
-  names: readonly string[],
-  about?: string | null,
-): RequestBody {
+export function captionWordsRequest(words: readonly CaptionWordInput[], names: readonly string[], about?: string | null): RequestBody {
   const job: CaptionWordsJob = {
     names: [...names],
     words: words.map((word) => ({ id: word.id, person: word.person, w: word.w, held: Math.round(word.held * 10) / 10 })),
@@ -172,9 +167,7 @@ function nameWords(words: readonly CaptionWordInput[], names: readonly string[],
   }
   const inName: boolean[] = [];
   words.forEach((word, index) => {
-    inName.push(
-      listed[index] === true || named.has(index) || (index > 0 && inName[index - 1] === true && isInitial(word.w)),
-    );
+    inName.push(listed[index] === true || named.has(index) || (index > 0 && inName[index - 1] === true && isInitial(word.w)));
   });
   return inName;
 }
@@ -200,7 +193,6 @@ function spelledAs(heard: string, name: string): string {
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
-
 
 const actions = new Set<unknown>(Object.values(CaptionWordAction));
 

@@ -46,7 +46,15 @@ describe("chatRequest", () => {
   });
 
   it.each([
-    ["two turns", { messages: [{ role: "user", content: "a" }, { role: "assistant", content: "b" }] }],
+    [
+      "two turns",
+      {
+        messages: [
+          { role: "user", content: "a" },
+          { role: "assistant", content: "b" },
+        ],
+      },
+    ],
     ["a list of blocks", { messages: [{ role: "user", content: [{ type: "text", text: "a" }] }] }],
     ["an assistant turn", { messages: [{ role: "assistant", content: "a" }] }],
     ["no turn", { messages: [] }],
@@ -55,9 +63,7 @@ describe("chatRequest", () => {
   });
 
   it("refuses a context that is not text", () => {
-    expect(() => chatRequest([{ type: "text", text: "a" }] as unknown as string)).toThrow(
-      "A chat note is one turn of text",
-    );
+    expect(() => chatRequest([{ type: "text", text: "a" }] as unknown as string)).toThrow("A chat note is one turn of text");
   });
 });
 

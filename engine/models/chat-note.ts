@@ -5,8 +5,7 @@
 // Ostrel server's chat path, which asks with this body's model, limits,
 // instructions and answer schema.
 import { z } from "zod";
-import { zoomKindSchema } from "../../contracts/index.js";
-import { zoomSpeedSchema } from "../../contracts/index.js";
+import { zoomKindSchema, zoomSpeedSchema } from "../../contracts/index.js";
 import { FALLBACK_BETA, jsonSchemaFor, type RequestBody } from "./request-kit.js";
 
 export const ChatAnswerKind = {
@@ -107,7 +106,7 @@ export const CHAT_SYSTEM = [
     "note, where it is about (the places on offer: shots, beats, confessionals, left-out stretches, zooms, " +
     "people, cameras), the decision lines and the current style.",
   "",
-  'Always: use only the identifiers and keys offered, exactly as written; never invent an identifier or a time; ' +
+  "Always: use only the identifiers and keys offered, exactly as written; never invent an identifier or a time; " +
     "fields the kind does not use are null or empty.",
   "",
   "The kinds of answer:",
@@ -117,8 +116,7 @@ export const CHAT_SYSTEM = [
   "- Camera shares: change only the cameras the editor asked about. When the style lists " +
     '"angles.camera_share", change cameras there, keyed by angle group id; that moves one camera even when two ' +
     "cameras share a role.",
-  '- Length: "structure.selection.target_length_s" is seconds for the whole show (fifteen minutes is 900), or ' +
-    "null for no set length.",
+  '- Length: "structure.selection.target_length_s" is seconds for the whole show (fifteen minutes is 900), or ' + "null for no set length.",
   '- Pauses and dead air: a note to stop cutting the silent moments, or to keep the pauses, sets "pacing.pauses" ' +
     'to null and "pacing.trim_in_beats" to an empty list. Trimming less raises the pause minimum ("min_s" inside ' +
     '"pacing.pauses") and "pacing.dead_air_s"; trimming more lowers them. Judge how much from the current values.',

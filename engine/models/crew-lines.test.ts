@@ -92,13 +92,7 @@ describe("words and sentences", () => {
 
   it("shortens labels by recording, numbering recordings by first appearance", () => {
     const labels = shortLabels(VIEW);
-    expect([`${A}:S1`, `${B}:S1`, "m-cccccccccccc:S4", ":odd", "plain"].map(labels)).toEqual([
-      "r1:S1",
-      "r2:S1",
-      "r3:S4",
-      ":odd",
-      "plain",
-    ]);
+    expect([`${A}:S1`, `${B}:S1`, "m-cccccccccccc:S4", ":odd", "plain"].map(labels)).toEqual(["r1:S1", "r2:S1", "r3:S4", ":odd", "plain"]);
   });
 
   it("numbers the transcript's sentences only where an utterance has several", () => {
@@ -131,8 +125,7 @@ describe("the request", () => {
     const [steady, changing] = body.messages[0]!.content as TextBlock[];
     expect(steady!.cache_control).toEqual({ type: "ephemeral", ttl: "5m" });
     expect(steady!.text).toBe(
-      "Show type: game show.\n\nSegment seg-01, one utterance per line (id, start time, speaker label, words):\n" +
-        transcriptText(VIEW),
+      "Show type: game show.\n\nSegment seg-01, one utterance per line (id, start time, speaker label, words):\n" + transcriptText(VIEW),
     );
     expect(changing!.cache_control).toBeUndefined();
     expect(changing!.text).not.toContain("brief");
@@ -159,7 +152,12 @@ describe("the request", () => {
 
   it("finds the numbered lines of a body, whatever the start's sign", () => {
     const negative: SegmentView = { id: "seg-02", utterances: [utterance("u9", -1.26, "One. Two. Three.")] };
-    expect(sentenceCounts(productionTeamRequest(question()))).toEqual(new Map([["u00001", 2], ["u00003", 2]]));
+    expect(sentenceCounts(productionTeamRequest(question()))).toEqual(
+      new Map([
+        ["u00001", 2],
+        ["u00003", 2],
+      ]),
+    );
     expect(sentenceCounts(productionTeamRequest(question({ view: negative })))).toEqual(new Map([["u9", 3]]));
   });
 });
@@ -180,12 +178,8 @@ describe("reading answers", () => {
 
   it("does not use an answer naming an unknown line, and does not keep it for replay", async () => {
     const bad = reply({ sure: [], unsure: [line("u00077", null)] });
-    expect(() => parseProductionTeam(VIEW, [line("u00077", null)])).toThrow(
-      new ModelAnswerError("the answer named an unknown line u00077"),
-    );
-    const client = cachedClient({ create: async () => bad }, folder, undefined, (answer, asked) =>
-      usableProductionTeamAnswer(asked, answer),
-    );
+    expect(() => parseProductionTeam(VIEW, [line("u00077", null)])).toThrow(new ModelAnswerError("the answer named an unknown line u00077"));
+    const client = cachedClient({ create: async () => bad }, folder, undefined, (answer, asked) => usableProductionTeamAnswer(asked, answer));
     expect(await client.create(body)).toEqual(bad);
     expect(existsSync(replayFile(folder, body))).toBe(false);
   });

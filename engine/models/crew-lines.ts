@@ -203,8 +203,7 @@ export function transcriptText(view: SegmentView, labels: (label: string) => str
   return view.utterances
     .map((utterance) => {
       const own = sentences.get(utterance.id) ?? [];
-      const text =
-        own.length > 1 ? own.map((sentence, index) => `[${index + 1}] ${sentence.text}`).join(" ") : utterance.text;
+      const text = own.length > 1 ? own.map((sentence, index) => `[${index + 1}] ${sentence.text}`).join(" ") : utterance.text;
       const label = utterance.speaker ? labels(utterance.speaker) : "unknown";
       return `${utterance.id} ${utterance.t[0].toFixed(1)} s ${label}: ${text}`;
     })
@@ -222,15 +221,11 @@ export function peopleText(people: readonly ShowPerson[], labels: (label: string
   const lines: string[] = [];
   const inShow = people.filter((person) => person.inShow);
   lines.push(
-    inShow.length > 0
-      ? `The people on screen in the show: ${inShow.map(nameOf).join(", ")}.`
-      : "The people on screen in the show are not named yet.",
+    inShow.length > 0 ? `The people on screen in the show: ${inShow.map(nameOf).join(", ")}.` : "The people on screen in the show are not named yet.",
   );
   const out = people.filter((person) => !person.inShow);
   if (out.length > 0) {
-    lines.push(
-      `Seen in the footage but marked by the editor as not in the show (production team): ${out.map(nameOf).join(", ")}.`,
-    );
+    lines.push(`Seen in the footage but marked by the editor as not in the show (production team): ${out.map(nameOf).join(", ")}.`);
   }
   const voiced = people.filter((person) => (person.voices?.length ?? 0) > 0);
   if (voiced.length > 0) {
@@ -408,11 +403,7 @@ export function productionTeamRequest(input: ProductionTeamInput): RequestBody {
 function bodyText(body: RequestBody): string {
   return body.messages
     .map((turn) =>
-      typeof turn.content === "string"
-        ? turn.content
-        : turn.content
-            .flatMap((block) => (block.type === "text" ? [block.text] : []))
-            .join("\n"),
+      typeof turn.content === "string" ? turn.content : turn.content.flatMap((block) => (block.type === "text" ? [block.text] : [])).join("\n"),
     )
     .join("\n");
 }

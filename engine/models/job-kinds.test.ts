@@ -287,7 +287,8 @@ describe("story beats", () => {
     let saves = 0;
     const paid: string[] = [];
     // Not kept, but answered: its two asks are handed on as spend, once, though a second call collects the job again.
-    const record = (refused: OtherInstructionsAnswer) => void paid.push(...refused.costs.map((cost) => `${cost.stage} ${cost.note} ${cost.input_tokens}`));
+    const record = (refused: OtherInstructionsAnswer) =>
+      void paid.push(...refused.costs.map((cost) => `${cost.stage} ${cost.note} ${cost.input_tokens}`));
     for (let call = 0; call < 2; call += 1) {
       await expect(
         runBeatsAsJobs(
@@ -330,7 +331,12 @@ describe("the show outline", () => {
   });
 
   it("fails when the job gives back no call", async () => {
-    server.complete = (job) => ({ requestFingerprint: (job.input as { requestFingerprint: string }).requestFingerprint, instructionsVersion: INSTRUCTIONS_VERSION, proposal: {}, calls: [] });
+    server.complete = (job) => ({
+      requestFingerprint: (job.input as { requestFingerprint: string }).requestFingerprint,
+      instructionsVersion: INSTRUCTIONS_VERSION,
+      proposal: {},
+      calls: [],
+    });
     await expect(runOutlineAsJob(outlineJobPiece("proj-show", inputs), connect(), () => undefined)).rejects.toThrow(
       "The show outline job gave back no call",
     );

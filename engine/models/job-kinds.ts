@@ -10,11 +10,16 @@ import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
-import type { CandidateBoundary, FootageLog } from "../../contracts/index.js";
-import { structureSchema } from "../../contracts/index.js";
-import { beatMapOf, type PresetLoader, type StyleProfile } from "../../contracts/index.js";
-import type { Role } from "../../contracts/index.js";
-import type { CostEntry } from "../project/index.js";
+import {
+  type CandidateBoundary,
+  type FootageLog,
+  structureSchema,
+  beatMapOf,
+  type PresetLoader,
+  type StyleProfile,
+  type Role,
+} from "../../contracts/index.js";
+import { type CostEntry, writeFileAtomic } from "../project/index.js";
 import { beatRequest, beatSchema, timelineWindows, type Beat } from "./beat-map.js";
 import {
   PRODUCTION_TEAM_SYSTEM,
@@ -25,14 +30,7 @@ import {
 } from "./crew-lines.js";
 import { runServerJobs, startBody, type ByteFetch, type JobKind } from "./jobs-client.js";
 import { structureRequest, structureJobInput, type StructureInputs, type StructureJobInput } from "./planning-requests.js";
-import {
-  collectThumbnails,
-  contentName,
-  defaultBatchesFile,
-  uploadFrame,
-  type BatchPlace,
-  type ThumbnailsCollected,
-} from "./picture-uploads.js";
+import { collectThumbnails, contentName, defaultBatchesFile, uploadFrame, type BatchPlace, type ThumbnailsCollected } from "./picture-uploads.js";
 import {
   messageCost,
   modelAnswerSchema,
@@ -42,7 +40,6 @@ import {
   type RequestBody,
   type RequestOptions,
 } from "./request-kit.js";
-import { writeFileAtomic } from "../project/index.js";
 import { readSavedAnswer, replayFile, replayKey, writeSavedAnswer } from "./saved-answers.js";
 import { signInNeeded, type JobConnection } from "./server-access.js";
 import { isJsonObject } from "./server-interface.js";
@@ -125,16 +122,8 @@ export const KIND_WORDS: Readonly<Record<SmallTask, KindWords>> = {
   selection: planningWords("Shot selection", "shot selection", "Started shot selection carries on there"),
   takes: planningWords("Take ranking", "take ranking", "Started take ranking carries on there"),
   asides: planningWords("Placing a confessional", "placing confessionals", "Started confessional placing carries on there"),
-  "aside-lines": planningWords(
-    "Reading a confessional",
-    "reading confessionals",
-    "Started confessional reading carries on there",
-  ),
-  "caption-words": planningWords(
-    "Tidying caption words",
-    "tidying caption words",
-    "Started caption tidying carries on there",
-  ),
+  "aside-lines": planningWords("Reading a confessional", "reading confessionals", "Started confessional reading carries on there"),
+  "caption-words": planningWords("Tidying caption words", "tidying caption words", "Started caption tidying carries on there"),
   style: planningWords("Style from the brief", "style from the brief", "Started style questions carry on there"),
   cameras: planningWords("Camera balance", "the camera balance", "A started camera balance carries on there"),
 };
@@ -187,8 +176,7 @@ export function smallJobTooBig(name: string, bytes: number): string {
   );
 }
 
-export const THUMBNAILS_TOO_BIG =
-  "The thumbnail round is too big to send to Ostrel\u2019s server. Pick fewer pictures, then try again.";
+export const THUMBNAILS_TOO_BIG = "The thumbnail round is too big to send to Ostrel\u2019s server. Pick fewer pictures, then try again.";
 
 /**
  * The answer was made with other instructions than this app's. `singular` is
@@ -202,8 +190,7 @@ export function otherInstructions(name: string, serverVersion: unknown, singular
   );
 }
 
-export const NOT_ON_SERVER =
-  "this question is not asked on Ostrel's server, and with planning on the server it is never asked from this computer";
+export const NOT_ON_SERVER = "this question is not asked on Ostrel's server, and with planning on the server it is never asked from this computer";
 
 export const CREW_LINES_NOT_FOUND = "the crew lines were not found on Ostrel's server for this part";
 
@@ -393,12 +380,7 @@ export interface BeatsPieceOptions {
 }
 
 /** The footage log cut down to what the beat map of one segment reads. */
-export function trimmedLog(
-  log: FootageLog,
-  segmentId: string,
-  profile: StyleProfile,
-  roles: Readonly<Record<string, Role>>,
-): FootageLog {
+export function trimmedLog(log: FootageLog, segmentId: string, profile: StyleProfile, roles: Readonly<Record<string, Role>>): FootageLog {
   return {
     schema: log.schema,
     project: log.project,
@@ -899,5 +881,13 @@ export function runThumbnailsJob(
   signal?: AbortSignal,
   savedByTwin?: (jobId: string) => Promise<boolean>,
 ): Promise<void> {
-  return runServerJobs(thumbnailsKind, [press], connection, save, signal, undefined, savedByTwin === undefined ? undefined : (jobId) => savedByTwin(jobId));
+  return runServerJobs(
+    thumbnailsKind,
+    [press],
+    connection,
+    save,
+    signal,
+    undefined,
+    savedByTwin === undefined ? undefined : (jobId) => savedByTwin(jobId),
+  );
 }

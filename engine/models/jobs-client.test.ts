@@ -1,14 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { UpdateRequiredError } from "../project/errors.js";
 import { startFakeServer, type FakeServer } from "../../test/support/fake-server.js";
-import {
-  JobTryAgain,
-  JobsFailed,
-  mustStopStep,
-  runServerJobs,
-  startBody,
-  type JobKind,
-} from "./jobs-client.js";
+import { JobTryAgain, JobsFailed, mustStopStep, runServerJobs, startBody, type JobKind } from "./jobs-client.js";
 import { InsecureServerError, httpSend, type JobConnection } from "./server-access.js";
 import { MAX_JOB_START_BYTES } from "./server-interface.js";
 
@@ -86,12 +79,7 @@ describe("runServerJobs", () => {
       saved.push(value);
     });
     expect(saved).toEqual([{ beats: ["open"] }]);
-    expect(server.log()).toEqual([
-      "POST /v1/jobs",
-      "GET /v1/jobs/job-1",
-      "GET /v1/jobs/job-1/result",
-      "DELETE /v1/jobs/job-1",
-    ]);
+    expect(server.log()).toEqual(["POST /v1/jobs", "GET /v1/jobs/job-1", "GET /v1/jobs/job-1/result", "DELETE /v1/jobs/job-1"]);
     expect(server.requests[0]?.json).toEqual({ task: "beats", input: { segment: "s1", pad: "" }, clientKey: "beats:s1" });
     expect(server.requests[0]?.headers.authorization).toBe("Bearer token-1");
   });
@@ -143,25 +131,14 @@ describe("runServerJobs", () => {
     server.script("GET /v1/jobs/:id", { status: 401, json: { error: "Sign in again." } });
     const connection = connect();
     await runServerJobs(beatsKind(), [{ id: "s1" }], connection, () => undefined);
-    expect(server.log()).toEqual([
-      "POST /v1/jobs",
-      "GET /v1/jobs/job-1",
-      "GET /v1/jobs/job-1",
-      "GET /v1/jobs/job-1/result",
-      "DELETE /v1/jobs/job-1",
-    ]);
+    expect(server.log()).toEqual(["POST /v1/jobs", "GET /v1/jobs/job-1", "GET /v1/jobs/job-1", "GET /v1/jobs/job-1/result", "DELETE /v1/jobs/job-1"]);
     expect(connection.fresh).toEqual([false, false, true, false, false]);
   });
 
   it("waits at least as long as the server asks, and backs off in trouble", async () => {
     let polls = 0;
     server.complete = () => (polls++ >= 1 ? {} : undefined);
-    server.script(
-      "GET /v1/jobs/:id",
-      { status: 429, json: { wait: true, retryAfterSeconds: 20 } },
-      { status: 503 },
-      { status: 502 },
-    );
+    server.script("GET /v1/jobs/:id", { status: 429, json: { wait: true, retryAfterSeconds: 20 } }, { status: 503 }, { status: 502 });
     const connection = connect();
     await runServerJobs(beatsKind(), [{ id: "s1" }], connection, () => undefined);
     expect(connection.delays).toEqual([20000, 6000, 12000, 3000]);
@@ -199,9 +176,7 @@ describe("runServerJobs", () => {
     server.on("POST /v1/jobs", () => ({ status: 429, json: { code: "JOB_LIMIT", error: "Too many jobs." } }));
     const connection = connect({ pollMs: 60000 });
     const failure = await failureOf(runServerJobs(beatsKind(), [{ id: "s1" }, { id: "s2" }], connection, () => undefined));
-    expect(failure.message).toBe(
-      "No place for story beats on Ostrel's server after 60 minutes: other planning jobs are running",
-    );
+    expect(failure.message).toBe("No place for story beats on Ostrel's server after 60 minutes: other planning jobs are running");
     expect(failure.code).toBeUndefined();
     expect(connection.delays).toHaveLength(60);
     expect(server.log().filter((line) => line === "POST /v1/jobs")).toHaveLength(61);
@@ -228,18 +203,14 @@ describe("runServerJobs", () => {
 
   it("fails every later piece with an account refusal and carries its code", async () => {
     server.script("POST /v1/jobs", { status: 403, json: { error: "You have reached today's limit.", code: "DAILY_LIMIT" } });
-    const failure = await failureOf(
-      runServerJobs(beatsKind(), [{ id: "s1" }, { id: "s2" }, { id: "s3" }], connect(), () => undefined),
-    );
+    const failure = await failureOf(runServerJobs(beatsKind(), [{ id: "s1" }, { id: "s2" }, { id: "s3" }], connect(), () => undefined));
     expect(failure).toMatchObject({ message: "You have reached today's limit.", code: "DAILY_LIMIT", waited: false });
     expect(server.log()).toEqual(["POST /v1/jobs"]);
   });
 
   it("gives a reason shared by several pieces once", async () => {
     server.on("POST /v1/jobs", () => ({ status: 400, json: { error: "That is not a question." } }));
-    const failure = await failureOf(
-      runServerJobs(beatsKind(), [{ id: "s1" }, { id: "s2" }, { id: "s3" }], connect(), () => undefined),
-    );
+    const failure = await failureOf(runServerJobs(beatsKind(), [{ id: "s1" }, { id: "s2" }, { id: "s3" }], connect(), () => undefined));
     expect(failure.message).toBe("That is not a question.");
     expect(server.log()).toHaveLength(3);
   });
@@ -247,7 +218,11 @@ describe("runServerJobs", () => {
   it.each([
     ["POST /v1/jobs", { status: 409 }, "Story beats for s1 could not start (409)"],
     ["GET /v1/jobs/:id", { status: 404 }, "Could not read the job: Story beats for s1 (404)"],
-    ["GET /v1/jobs/:id", { json: { id: "job-1", status: "expired", error: "kept too long" } }, "Story beats for s1 did not finish (expired): kept too long"],
+    [
+      "GET /v1/jobs/:id",
+      { json: { id: "job-1", status: "expired", error: "kept too long" } },
+      "Story beats for s1 did not finish (expired): kept too long",
+    ],
     ["GET /v1/jobs/:id/result", { json: { nothing: true } }, "Could not collect: Story beats for s1"],
   ])("words a refusal of %s", async (route, reply, message) => {
     server.complete = () => ({});
@@ -268,9 +243,7 @@ describe("runServerJobs", () => {
     ["the update code", { status: 400, json: { code: "UPDATE_REQUIRED" } }],
   ])("ends the call when the server answers %s", async (_what, reply) => {
     server.script("POST /v1/jobs", reply);
-    await expect(runServerJobs(beatsKind(), [{ id: "s1" }], connect(), () => undefined)).rejects.toBeInstanceOf(
-      UpdateRequiredError,
-    );
+    await expect(runServerJobs(beatsKind(), [{ id: "s1" }], connect(), () => undefined)).rejects.toBeInstanceOf(UpdateRequiredError);
   });
 
   it("polls a done job again when its collect asks to try again later", async () => {

@@ -3,25 +3,9 @@
 // deletes the job. Jobs keep running on the server when the worker gives up
 // waiting; a cancel stops them. The same question asked later posts the same
 // key and finds the same job again.
-import { serverHeaders } from "../project/index.js";
-import { UpdateRequiredError, updateRequired } from "../project/index.js";
-import {
-  AnswerTooLargeError,
-  abortable,
-  assertSafeServerUrl,
-  httpSend,
-  jsonOf,
-  type HttpRequest,
-  type JobConnection,
-} from "./server-access.js";
-import {
-  JobStatus,
-  MAX_JOB_START_BYTES,
-  ServerCode,
-  readJobRecord,
-  readRefusal,
-  serverPaths,
-} from "./server-interface.js";
+import { serverHeaders, UpdateRequiredError, updateRequired } from "../project/index.js";
+import { AnswerTooLargeError, abortable, assertSafeServerUrl, httpSend, jsonOf, type HttpRequest, type JobConnection } from "./server-access.js";
+import { JobStatus, MAX_JOB_START_BYTES, ServerCode, readJobRecord, readRefusal, serverPaths } from "./server-interface.js";
 
 export const POLL_MS = 3000;
 export const MAX_BACKOFF_MS = 60000;

@@ -15,10 +15,7 @@ export interface FormFile {
 }
 
 /** A multipart form of text fields in the given order, then the files. */
-export function multipartForm(
-  fields: readonly (readonly [string, string])[],
-  files: readonly FormFile[],
-): { body: Buffer; contentType: string } {
+export function multipartForm(fields: readonly (readonly [string, string])[], files: readonly FormFile[]): { body: Buffer; contentType: string } {
   const boundary = `----ostrel-${randomUUID()}`;
   const parts: Buffer[] = [];
   for (const [name, value] of fields) {

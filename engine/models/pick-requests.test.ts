@@ -144,11 +144,7 @@ describe("pickRequest", () => {
   it("words the intros", () => {
     expect(personIntro(" ")).toBe("These are moments of one person.");
     expect(scenesIntro([]).split("\n")[0]).toBe("Stills from the video. What the footage log says about each, in order:");
-    expect(scenesIntro(["The kitchen", null, ""]).split("\n").slice(1)).toEqual([
-      "1. The kitchen",
-      "2. (no description)",
-      "3. (no description)",
-    ]);
+    expect(scenesIntro(["The kitchen", null, ""]).split("\n").slice(1)).toEqual(["1. The kitchen", "2. (no description)", "3. (no description)"]);
   });
 
   it("answers in a closed schema", () => {
@@ -189,12 +185,8 @@ describe("nudgeRequest", () => {
   it("reads a parameter outside the list for the style learner to note, but not a strength outside the three", () => {
     const nudge = { parameter: "pacing.unknown", direction: "raise", strength: "strong", quote: "faster" };
     expect(parseAnswer(reply({ nudges: [nudge], note: "" }), nudgeResponseSchema).nudges).toHaveLength(1);
-    expect(() =>
-      parseAnswer(reply({ nudges: [{ ...nudge, strength: "huge" }], note: "" }), nudgeResponseSchema),
-    ).toThrow(ModelAnswerError);
-    expect(() =>
-      parseAnswer(reply({ nudges: [nudge], note: "" }), nudgeAnswerSchema(["pacing.min_shot_s"])),
-    ).toThrow(ModelAnswerError);
+    expect(() => parseAnswer(reply({ nudges: [{ ...nudge, strength: "huge" }], note: "" }), nudgeResponseSchema)).toThrow(ModelAnswerError);
+    expect(() => parseAnswer(reply({ nudges: [nudge], note: "" }), nudgeAnswerSchema(["pacing.min_shot_s"]))).toThrow(ModelAnswerError);
   });
 });
 

@@ -64,10 +64,7 @@ export interface Nudgeable {
 }
 
 function entry(key: string, meaning: string, more: Partial<Nudgeable> = {}): [string, Nudgeable] {
-  return [
-    key,
-    { at: key, kind: "relative", bound: PACE_ENERGY_BOUND, unit: false, provenance: key, meaning, ...more },
-  ];
+  return [key, { at: key, kind: "relative", bound: PACE_ENERGY_BOUND, unit: false, provenance: key, meaning, ...more }];
 }
 
 /** The nudgeable parameters, in their fixed order. */
@@ -168,11 +165,7 @@ function meaningOf(key: string): string {
 
 /** The body of the nudge question, from its job input alone. */
 export function nudgeRequestFromJob(job: NudgeJob): RequestBody {
-  const text =
-    "Parameters you may nudge:\n" +
-    job.nudgeable.map((key) => `- ${key}: ${meaningOf(key)}`).join("\n") +
-    "\n\nBrief:\n" +
-    job.text;
+  const text = "Parameters you may nudge:\n" + job.nudgeable.map((key) => `- ${key}: ${meaningOf(key)}`).join("\n") + "\n\nBrief:\n" + job.text;
   return {
     model: NUDGE_MODEL,
     max_tokens: 2000,
@@ -336,8 +329,7 @@ export const PEOPLE_PICK_SYSTEM = [
 ].join("\n");
 
 export const SCENES_PICK_SYSTEM = [
-  "You choose stills from a video for a thumbnail background or inset. Each numbered image is one moment of the " +
-    "video.",
+  "You choose stills from a video for a thumbnail background or inset. Each numbered image is one moment of the " + "video.",
   "",
   "A good still is sharp, well lit, shows the place, the set or something interesting happening, and reads " +
     "clearly when small. A bad still is blurred, dark, empty, cluttered, or mostly someone's back.",
@@ -368,13 +360,7 @@ function pickClosing(count: number, fewest: number, most: number): string {
 }
 
 /** The pick question: the intro, each picture numbered from 1, then how many to pick. */
-export function pickRequest(
-  system: string,
-  intro: string,
-  images: readonly PickImage[],
-  fewest: number,
-  most: number,
-): RequestBody {
+export function pickRequest(system: string, intro: string, images: readonly PickImage[], fewest: number, most: number): RequestBody {
   const content: ContentBlock[] = [{ type: "text", text: intro }];
   images.forEach((image, index) => {
     content.push({ type: "text", text: `Shot ${String(index + 1)}:` });
@@ -435,10 +421,7 @@ export interface PicturePlanInput {
 }
 
 export type LegendEntry =
-  | { kind: "current" }
-  | { kind: "person"; name: string; count: number }
-  | { kind: "scene"; description: string | null }
-  | ReferenceEntry;
+  { kind: "current" } | { kind: "person"; name: string; count: number } | { kind: "scene"; description: string | null } | ReferenceEntry;
 
 export interface PicturePlan {
   /** The pictures in the order sent. */

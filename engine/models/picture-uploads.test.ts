@@ -129,7 +129,7 @@ describe("uploadToBatch", () => {
     const { batch } = await uploadToBatch(connect(), [{ bytes: RED, name: "red.jpg" }], place());
     expect(batch).toBe("batch-new");
     expect(recorded).toEqual({ "person:editor-7": { batch: "batch-new", at: NOW }, "person:someone": { batch: "theirs", at: 1 } });
-    expect(await readFile(join(folder, "thumbnail-uploads.json"), "utf8")).toMatch(/^\{\n  "person:editor-7"[\s\S]*\}\n$/);
+    expect(await readFile(join(folder, "thumbnail-uploads.json"), "utf8")).toMatch(/^\{\n {2}"person:editor-7"[\s\S]*\}\n$/);
   });
 
   it("sends each distinct picture once, and none the batch already holds", async () => {
@@ -196,12 +196,7 @@ describe("askUntil", () => {
   const ask = (connection: JobConnection) => askUntil(connection, undefined, listing, THUMBNAIL_UPLOAD_WORDS);
 
   it("asks with a fresh token after a 401, waits as told and backs off through trouble", async () => {
-    server.script(
-      "GET /v1/thumbnails/stills/:batch",
-      { status: 401 },
-      { status: 429, json: { wait: true, retryAfterSeconds: 20 } },
-      { status: 503 },
-    );
+    server.script("GET /v1/thumbnails/stills/:batch", { status: 401 }, { status: 429, json: { wait: true, retryAfterSeconds: 20 } }, { status: 503 });
     const connection = connect();
     expect((await ask(connection)).status).toBe(200);
     expect(connection.fresh).toEqual([false, true, false, false]);
@@ -254,7 +249,15 @@ describe("thumbnails jobs", () => {
 
   it("fetches a job's pictures only from inside its results, never sending the token elsewhere", async () => {
     expect(thumbnailResultPath("job-1", "a/option 1.png")).toBe("/v1/thumbnails/results/job-1/a/option%201.png");
-    for (const path of ["../../../v1/me", "a/../../job-2/x.png", "/v1/me", "https://elsewhere.example/x.png", "//elsewhere.example/x.png", "", "a\\..\\..\\x"]) {
+    for (const path of [
+      "../../../v1/me",
+      "a/../../job-2/x.png",
+      "/v1/me",
+      "https://elsewhere.example/x.png",
+      "//elsewhere.example/x.png",
+      "",
+      "a\\..\\..\\x",
+    ]) {
       expect(() => thumbnailResultPath("job-1", path)).toThrow(RESULT_ELSEWHERE);
     }
     server.complete = (job) => {

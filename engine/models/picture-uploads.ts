@@ -8,9 +8,7 @@ import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, extname, join } from "node:path";
 import { z } from "zod";
-import { serverHeaders } from "../project/index.js";
-import { storeFolder } from "../project/index.js";
-import { writeJson } from "../project/index.js";
+import { serverHeaders, storeFolder, writeJson } from "../project/index.js";
 import { multipartForm } from "./multipart-form.js";
 import { JOB_REQUEST_TIMEOUT_MS, JobTryAgain, type ByteFetch } from "./jobs-client.js";
 import { abortable, assertSafeServerUrl, httpSend, jsonOf, type HttpAnswer, type JobConnection } from "./server-access.js";
@@ -316,12 +314,7 @@ export interface FramedPiece {
 }
 
 /** The piece with its key frame uploaded and named in its input; a piece without a frame as it is. */
-export async function uploadFrame<P extends FramedPiece>(
-  piece: P,
-  connection: JobConnection,
-  place: BatchPlace,
-  signal?: AbortSignal,
-): Promise<P> {
+export async function uploadFrame<P extends FramedPiece>(piece: P, connection: JobConnection, place: BatchPlace, signal?: AbortSignal): Promise<P> {
   const frame = piece.frame;
   if (!frame) return piece;
   const picture = { bytes: frame.bytes, name: frame.name };
@@ -367,18 +360,21 @@ export function thumbnailResultPath(jobId: string, path: string): string {
   } catch {
     throw new Error(RESULT_ELSEWHERE);
   }
-  if (path.startsWith("/") || path.includes("\\") || /^[a-z][a-z0-9+.-]*:/i.test(path) || url.origin !== origin || !url.pathname.startsWith(prefix) || url.pathname === prefix) {
+  if (
+    path.startsWith("/") ||
+    path.includes("\\") ||
+    /^[a-z][a-z0-9+.-]*:/i.test(path) ||
+    url.origin !== origin ||
+    !url.pathname.startsWith(prefix) ||
+    url.pathname === prefix
+  ) {
     throw new Error(RESULT_ELSEWHERE);
   }
   return url.pathname;
 }
 
 /** Fetches the pictures a thumbnails job made: the result's in order, then any others the listing names. */
-export async function collectThumbnails(
-  _press: unknown,
-  job: { id: string; result: unknown },
-  getBytes: ByteFetch,
-): Promise<ThumbnailsCollected> {
+export async function collectThumbnails(_press: unknown, job: { id: string; result: unknown }, getBytes: ByteFetch): Promise<ThumbnailsCollected> {
   const listing = jsonOf(await getBytes(serverPaths.thumbnailResults(job.id)));
   const paths = optionPaths(job.result);
   for (const path of optionPaths(listing)) if (!paths.includes(path)) paths.push(path);

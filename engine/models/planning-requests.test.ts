@@ -44,9 +44,7 @@ describe("the camera role request", () => {
     );
     const [image, text] = body.messages[0]!.content as ContentBlock[];
     expect(image).toEqual({ type: "image", source: { type: "base64", media_type: "image/png", data: "AAEC" } });
-    expect((text as TextBlock).text).toContain(
-      `- presenter: ${ROLE_MEANINGS.presenter}\n- detail: a close view of the food\n`,
-    );
+    expect((text as TextBlock).text).toContain(`- presenter: ${ROLE_MEANINGS.presenter}\n- detail: a close view of the food\n`);
     expect((text as TextBlock).text).toMatch(/^Below are the editor's own words/);
     expect(body.system).toContain("Food close-ups are detail.");
     expect(planningJobOf(body)?.input).toMatchObject({ roleMeanings: { detail: "a close view of the food" } });
@@ -101,7 +99,10 @@ describe("the show outline", () => {
 
   it("samples three stretches of each segment's share, start included and end excluded", () => {
     const starts = [0, 99.9, 100, 849, 850, 949.9, 950, 1699, 1700, 1799.9];
-    const log = logOf([1800, 1800], starts.map((start): [string, number] => ["seg-01", start]));
+    const log = logOf(
+      [1800, 1800],
+      starts.map((start): [string, number] => ["seg-01", start]),
+    );
     expect(transcriptSample(log, 600).map((u) => u.t[0])).toEqual([0, 99.9, 850, 949.9, 1700, 1799.9]);
     expect(transcriptSample(logOf([0, 0], [["seg-01", 0]]))).toEqual([]);
   });

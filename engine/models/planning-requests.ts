@@ -3,9 +3,7 @@
 // beat vocabulary (the show outline). Each body is built from its plain job
 // input alone, so the Ostrel server builds the same body from the same input.
 import { z } from "zod";
-import { ROLES, type Role } from "../../contracts/index.js";
-import { structureProposalSchema, type FootageLog, type Utterance } from "../../contracts/index.js";
-import type { BeatType } from "../../contracts/index.js";
+import { ROLES, type Role, structureProposalSchema, type FootageLog, type Utterance, type BeatType } from "../../contracts/index.js";
 import {
   FALLBACK_BETA,
   aboutVideoPrefix,
@@ -106,8 +104,7 @@ export function roleJobInput(
   };
 }
 
-const GENERAL_ROLE_RULE =
-  "A camera on two people talking is the presenter angle even when the frame also shows objects close to the lens.";
+const GENERAL_ROLE_RULE = "A camera on two people talking is the presenter angle even when the frame also shows objects close to the lens.";
 
 function roleInstructions(rule: string): string {
   return [
@@ -190,11 +187,7 @@ export interface SelectionJobInput {
   about?: string;
 }
 
-export function selectionJobInput(
-  stretches: readonly SelectionStretch[],
-  story?: string | null,
-  about?: string | null,
-): SelectionJobInput {
+export function selectionJobInput(stretches: readonly SelectionStretch[], story?: string | null, about?: string | null): SelectionJobInput {
   return {
     stretches: stretches.map((stretch) => ({
       id: stretch.id,
@@ -224,13 +217,10 @@ export function selectionRequestFromJob(input: SelectionJobInput): RequestBody {
     stretches: z.array(z.strictObject({ id: oneOf(ids), value: modelLabelSchema, reason: z.string() })),
   });
   const lines = input.stretches.map(
-    (stretch) =>
-      `${stretch.id} [${stretch.beat.type}: ${stretch.beat.label}]${stretch.laugh ? " (laughter)" : ""}: ${stretch.text}`,
+    (stretch) => `${stretch.id} [${stretch.beat.type}: ${stretch.beat.label}]${stretch.laugh ? " (laughter)" : ""}: ${stretch.text}`,
   );
   const text =
-    aboutVideoPrefix(input.about) +
-    selectionInstructions(present(input.story) ? input.story : "the story being told") +
-    `\n\n${lines.join("\n")}`;
+    aboutVideoPrefix(input.about) + selectionInstructions(present(input.story) ? input.story : "the story being told") + `\n\n${lines.join("\n")}`;
   return {
     model: SELECTION_MODEL,
     max_tokens: SELECTION_MAX_TOKENS,
@@ -240,20 +230,13 @@ export function selectionRequestFromJob(input: SelectionJobInput): RequestBody {
 }
 
 /** The selection request of a segment's stretches, remembered as the job "selection". */
-export function selectionRequest(
-  stretches: readonly SelectionStretch[],
-  story?: string | null,
-  about?: string | null,
-): RequestBody {
+export function selectionRequest(stretches: readonly SelectionStretch[], story?: string | null, about?: string | null): RequestBody {
   const input = selectionJobInput(stretches, story, about);
   return rememberJob(selectionRequestFromJob(input), SELECTION_TASK, input);
 }
 
 /** The model's labels by stretch id, or none when the answer cannot be read. */
-export function parseSelectionLabels(
-  message: ModelAnswer,
-  ids: readonly string[],
-): Map<string, { label: ModelLabel; reason: string }> | undefined {
+export function parseSelectionLabels(message: ModelAnswer, ids: readonly string[]): Map<string, { label: ModelLabel; reason: string }> | undefined {
   let data: unknown;
   try {
     data = JSON.parse(answerText(message)) as unknown;
@@ -262,9 +245,7 @@ export function parseSelectionLabels(
   }
   const asked = new Set(ids);
   const schema = z.object({
-    stretches: z.array(
-      z.object({ id: z.string().refine((id) => asked.has(id)), value: modelLabelSchema, reason: z.string() }),
-    ),
+    stretches: z.array(z.object({ id: z.string().refine((id) => asked.has(id)), value: modelLabelSchema, reason: z.string() })),
   });
   const read = schema.safeParse(data);
   if (!read.success) return undefined;
@@ -391,8 +372,7 @@ export function describeInputs(inputs: StructureInputs): { steady: string; brief
 function describeJob(job: StructureJobInput): { steady: string; brief: string } {
   const { project } = job;
   const groups = project.angle_groups.map(
-    (group) =>
-      `- ${group.id}: ${group.inferred_role ?? "role not set"}${group.confirmed ? " (confirmed)" : ""}. ${group.description}`,
+    (group) => `- ${group.id}: ${group.inferred_role ?? "role not set"}${group.confirmed ? " (confirmed)" : ""}. ${group.description}`,
   );
   const reference = job.referenceStructure
     ? [

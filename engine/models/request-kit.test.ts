@@ -51,7 +51,12 @@ describe("parseAnswer", () => {
   });
 
   it("names every problem of a schema failure by its path", () => {
-    const text = JSON.stringify({ beats: [{ label: "Opening", at: 1 }, { label: 3, at: "x" }] });
+    const text = JSON.stringify({
+      beats: [
+        { label: "Opening", at: 1 },
+        { label: 3, at: "x" },
+      ],
+    });
     try {
       parseAnswer(answer(text), beats);
       expect.unreachable();
@@ -177,10 +182,7 @@ describe("clients", () => {
     };
     const plain = wrapClient({ create: async () => answer("a") }, around);
     expect(plain.stream).toBeUndefined();
-    const streaming = wrapClient(
-      { create: async () => answer("a"), stream: () => ({ finalMessage: async () => answer("b") }) },
-      around,
-    );
+    const streaming = wrapClient({ create: async () => answer("a"), stream: () => ({ finalMessage: async () => answer("b") }) }, around);
     const asked = body();
     expect(answerText(await streaming.stream!(asked).finalMessage())).toBe("b");
     expect(answerText(await plain.create(asked))).toBe("a");

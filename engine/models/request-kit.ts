@@ -4,8 +4,7 @@
 // request, the strict reading of an answer, long asks, and the cost line of
 // an answer for the project's cost ledger.
 import { z } from "zod";
-import type { CostEntry } from "../project/index.js";
-import { claudeCostUsd, usageCounts } from "../project/index.js";
+import { type CostEntry, claudeCostUsd, usageCounts } from "../project/index.js";
 
 // ---------------------------------------------------------------------------
 // Bodies and answers

@@ -50,12 +50,7 @@ export type KeepTest = (answer: ModelAnswer, body: RequestBody) => boolean;
  * handed to `onFresh` (where callers write its cost line) before it is saved,
  * and saved only when `keep` passes.
  */
-export function cachedClient(
-  client: ModelClient,
-  folder: string,
-  onFresh?: OnFresh,
-  keep: KeepTest = () => true,
-): ModelClient {
+export function cachedClient(client: ModelClient, folder: string, onFresh?: OnFresh, keep: KeepTest = () => true): ModelClient {
   return wrapClient(client, async (body, ask) => {
     const file = replayFile(folder, body);
     const saved = await readSavedAnswer(file);

@@ -31,10 +31,13 @@ afterAll(async () => {
 /** A token source standing in for the main process's token relay. */
 function relay(answer: TokenAnswer): AccountCallback & { asked: boolean[] } {
   const asked: boolean[] = [];
-  return Object.assign(async (fresh: boolean) => {
-    asked.push(fresh);
-    return answer;
-  }, { asked });
+  return Object.assign(
+    async (fresh: boolean) => {
+      asked.push(fresh);
+      return answer;
+    },
+    { asked },
+  );
 }
 
 describe("pauses and reach", () => {
@@ -93,21 +96,15 @@ describe("the HTTP client", () => {
     server.on("GET /big", () => ({ body: Buffer.alloc(2000) }));
     server.on("GET /chunked", () => ({ body: Buffer.alloc(2000), headers: { "transfer-encoding": "chunked" } }));
     for (const path of ["/big", "/chunked"]) {
-      await expect(httpSend({ method: "GET", url: server.url + path, maxBytes: 1000 })).rejects.toBeInstanceOf(
-        AnswerTooLargeError,
-      );
+      await expect(httpSend({ method: "GET", url: server.url + path, maxBytes: 1000 })).rejects.toBeInstanceOf(AnswerTooLargeError);
     }
     await expect(httpSend({ method: "GET", url: `${server.url}/big`, maxBytes: 2000 })).resolves.toMatchObject({ status: 200 });
   });
 
   it("gives up on a hung request with a network failure, and on a cancel with its reason", async () => {
     server.on("GET /hang", () => ({ hang: true }));
-    await expect(httpSend({ method: "GET", url: `${server.url}/hang`, timeoutMs: 100 })).rejects.toThrow(
-      "network request failed: ETIMEDOUT",
-    );
-    await expect(httpSend({ method: "GET", url: `${server.url}/hang`, idleMs: 100 })).rejects.toThrow(
-      "network request failed: ETIMEDOUT",
-    );
+    await expect(httpSend({ method: "GET", url: `${server.url}/hang`, timeoutMs: 100 })).rejects.toThrow("network request failed: ETIMEDOUT");
+    await expect(httpSend({ method: "GET", url: `${server.url}/hang`, idleMs: 100 })).rejects.toThrow("network request failed: ETIMEDOUT");
     const cancel = new AbortController();
     const asked = httpSend({ method: "GET", url: `${server.url}/hang`, signal: cancel.signal });
     setTimeout(() => cancel.abort(new Error("cancelled by the editor")), 50);
@@ -136,21 +133,16 @@ describe("the HTTP client", () => {
   });
 
   it("reports a refused connection as a network failure with its code", async () => {
-    await expect(jsonTransport()({ url: "http://127.0.0.1:1/x", headers: {}, body: {} })).rejects.toThrow(
-      /^network request failed: ECONNREFUSED /,
-    );
+    await expect(jsonTransport()({ url: "http://127.0.0.1:1/x", headers: {}, body: {} })).rejects.toThrow(/^network request failed: ECONNREFUSED /);
   });
 
-  it.each(["http://ostrel.example/v1/jobs", "http://10.0.0.2/v1/jobs", "ftp://127.0.0.1/x"])(
-    "sends no token to %s",
-    async (url) => {
-      const count = server.requests.length;
-      await expect(
-        httpSend({ method: "GET", url, headers: { authorization: "Bearer secret" } }),
-      ).rejects.toBeInstanceOf(url.startsWith("ftp") ? TypeError : InsecureServerError);
-      expect(server.requests.length).toBe(count);
-    },
-  );
+  it.each(["http://ostrel.example/v1/jobs", "http://10.0.0.2/v1/jobs", "ftp://127.0.0.1/x"])("sends no token to %s", async (url) => {
+    const count = server.requests.length;
+    await expect(httpSend({ method: "GET", url, headers: { authorization: "Bearer secret" } })).rejects.toBeInstanceOf(
+      url.startsWith("ftp") ? TypeError : InsecureServerError,
+    );
+    expect(server.requests.length).toBe(count);
+  });
 });
 
 describe("accounts", () => {

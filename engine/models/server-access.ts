@@ -6,8 +6,7 @@ import http from "node:http";
 import https from "node:https";
 import { z } from "zod";
 import { checkValue } from "../../contracts/index.js";
-import type { Env } from "../project/index.js";
-import { FriendlyError } from "../project/index.js";
+import { type Env, FriendlyError } from "../project/index.js";
 import { isJsonObject } from "./server-interface.js";
 
 // ---------------------------------------------------------------------------
@@ -333,10 +332,7 @@ export function httpSend(request: HttpRequest): Promise<HttpAnswer> {
     }
     if (request.timeoutMs !== undefined) {
       const timeoutMs = request.timeoutMs;
-      deadline = setTimeout(
-        () => fail(networkFailure("ETIMEDOUT", `no whole answer within ${timeoutMs / 1000} s`)),
-        timeoutMs,
-      );
+      deadline = setTimeout(() => fail(networkFailure("ETIMEDOUT", `no whole answer within ${timeoutMs / 1000} s`)), timeoutMs);
     }
     signal?.addEventListener("abort", onAbort, { once: true });
     req.end(request.body);
@@ -359,12 +355,7 @@ export interface TransportAnswer {
   body: unknown;
 }
 
-export type Transport = (request: {
-  url: string;
-  headers: Record<string, string>;
-  body: unknown;
-  signal?: AbortSignal;
-}) => Promise<TransportAnswer>;
+export type Transport = (request: { url: string; headers: Record<string, string>; body: unknown; signal?: AbortSignal }) => Promise<TransportAnswer>;
 
 /**
  * A transport of one JSON POST, dropped when no bytes move for the idle

@@ -13,8 +13,7 @@ export const serverPaths = {
   jobStop: (id: string) => `/v1/jobs/${encodeURIComponent(id)}/stop`,
   jobByKey: (key: string) => `/v1/jobs?clientKey=${encodeURIComponent(key)}`,
   stills: (batch: string) => `/v1/thumbnails/stills/${encodeURIComponent(batch)}`,
-  still: (batch: string, name: string) =>
-    `/v1/thumbnails/stills/${encodeURIComponent(batch)}/${encodeURIComponent(name)}`,
+  still: (batch: string, name: string) => `/v1/thumbnails/stills/${encodeURIComponent(batch)}/${encodeURIComponent(name)}`,
   thumbnailResults: (jobId: string) => `/v1/thumbnails/results/${encodeURIComponent(jobId)}`,
   thumbnailResult: (jobId: string, path: string) =>
     `/v1/thumbnails/results/${encodeURIComponent(jobId)}/${path.split("/").map(encodeURIComponent).join("/")}`,

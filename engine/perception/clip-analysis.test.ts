@@ -47,7 +47,10 @@ describe("takes and windows", () => {
     expect(short.map((w) => w.t)).toEqual([[0, 4]]);
     const long = planWindows(clip(), [{ t: [0, 20] }], { window_s: 20, min_window_s: 10 });
     // A shortest window of 10 s acts as 8, so the last 4 s piece is dropped.
-    expect(long.map((w) => w.t)).toEqual([[0, 8], [8, 16]]);
+    expect(long.map((w) => w.t)).toEqual([
+      [0, 8],
+      [8, 16],
+    ]);
     expect(planWindows(clip(), [{ t: [0, 2] }], { window_s: 0.5, min_window_s: 1 })).toHaveLength(2);
     const early = planWindows(clip({ offset_s: -5 }), takesFromCuts(clip({ offset_s: -5 }), [], settings), settings);
     expect(early[0]?.id).toBe("w-0123456789ab-n0002");
@@ -114,7 +117,10 @@ describe("the analysis pass and its caches", () => {
     expect(first.samples[1]!.edges).toBeGreaterThan(red.edges);
 
     const takes = takesFromCuts(clip(), first.cuts, settings);
-    expect(takes.map((take) => take.t.map(Math.round))).toEqual([[0, 8], [8, 20]]);
+    expect(takes.map((take) => take.t.map(Math.round))).toEqual([
+      [0, 8],
+      [8, 20],
+    ]);
 
     const stored = await readFile(analysisFile(cache, MEDIA), "utf8");
     expect(stored.endsWith("}\n")).toBe(true);

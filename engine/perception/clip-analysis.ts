@@ -8,11 +8,9 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { z } from "zod";
-import type { Take, WindowFace } from "../../contracts/index.js";
-import { windowLengths, type PerceptionSettings } from "../../contracts/index.js";
+import { type Take, type WindowFace, windowLengths, type PerceptionSettings } from "../../contracts/index.js";
 import { withDecoder } from "../footage/index.js";
-import { readStoreJson, StoreKind, storeName, storeWarning, writeThrough } from "../project/index.js";
-import { writeFileAtomic } from "../project/index.js";
+import { readStoreJson, StoreKind, storeName, storeWarning, writeThrough, writeFileAtomic } from "../project/index.js";
 import { pickedAtRate } from "./describe-rates.js";
 import { ffmpegText, filterPath, inputArgs, type PictureSource } from "./picture-source.js";
 
@@ -356,11 +354,7 @@ function unit(value: number): number {
   return round3(Math.min(1, Math.max(0, value)));
 }
 
-export function windowQuality(
-  samples: readonly QualitySample[],
-  local: readonly [number, number],
-  settings: QualitySettings,
-): WindowQuality {
+export function windowQuality(samples: readonly QualitySample[], local: readonly [number, number], settings: QualitySettings): WindowQuality {
   if (samples.length === 0) return {};
   const [a, b] = local;
   let inside = samples.filter((sample) => sample.t >= a && sample.t < b);

@@ -241,16 +241,19 @@ describe("describer choice", () => {
   it("stops signed out, or without an account", async () => {
     const settings = defaultPerceptionSettings();
     await expect(pickDescriber(settings, () => undefined, { projectDir: root, account: undefined })).rejects.toMatchObject({ code: "SIGNED_OUT" });
-    await expect(
-      pickDescriber(settings, () => undefined, { projectDir: root, account: async () => ({ kind: "signed_out" }) }),
-    ).rejects.toMatchObject({ code: "SIGNED_OUT" });
+    await expect(pickDescriber(settings, () => undefined, { projectDir: root, account: async () => ({ kind: "signed_out" }) })).rejects.toMatchObject(
+      { code: "SIGNED_OUT" },
+    );
     const { describer } = await pickDescriber(settings, () => undefined, {
       projectDir: root,
       account: async () => ({ kind: "unavailable", url: "https://ostrel.example/", reason: "down" }),
     });
     expect(describer.cacheIds).toEqual([GEMINI, HAIKU]);
     await expect(
-      pickDescriber(settings, () => undefined, { projectDir: root, account: async () => ({ kind: "token", url: "http://ostrel.example", token: "t" }) }),
+      pickDescriber(settings, () => undefined, {
+        projectDir: root,
+        account: async () => ({ kind: "token", url: "http://ostrel.example", token: "t" }),
+      }),
     ).rejects.toThrow("Ostrel will not send your sign-in to http://ostrel.example, because that address is not secure.");
   });
 });

@@ -7,13 +7,9 @@
 // footage.
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { FootageLog } from "../../contracts/index.js";
-import type { PerceptionSettings } from "../../contracts/index.js";
-import type { StageWaiting } from "../../contracts/index.js";
+import { type FootageLog, type PerceptionSettings, type StageWaiting } from "../../contracts/index.js";
 import { assertSafeServerUrl, tokenAnswerSchema, WatchStopped, type AccountCallback } from "../models/index.js";
-import { Limiter, replaceFile, StoreKind, storeName, storeWarning } from "../project/index.js";
-import type { CostLedger } from "../project/index.js";
-import { DescriptorRejected } from "../project/index.js";
+import { Limiter, replaceFile, StoreKind, storeName, storeWarning, type CostLedger, DescriptorRejected } from "../project/index.js";
 import { describerCacheIds } from "./describe-rates.js";
 import type { PictureSource } from "./picture-source.js";
 import {
@@ -211,11 +207,13 @@ export class DescriptorCache {
     return entries;
   }
 
-  async get(media: string, describer: string, local: readonly [number, number], vocabulary: readonly string[]): Promise<DescriptionEntry | undefined> {
-    return (
-      pick(await this.projectEntries(media), describer, local, vocabulary) ??
-      pick(await this.storeEntries(media), describer, local, vocabulary)
-    );
+  async get(
+    media: string,
+    describer: string,
+    local: readonly [number, number],
+    vocabulary: readonly string[],
+  ): Promise<DescriptionEntry | undefined> {
+    return pick(await this.projectEntries(media), describer, local, vocabulary) ?? pick(await this.storeEntries(media), describer, local, vocabulary);
   }
 
   /** Writes the project's map of a media whole, through "<media>.json.tmp"; writes of one media follow one another. */
@@ -228,7 +226,10 @@ export class DescriptorCache {
       await rename(temporary, file);
     };
     const next = (this.projectWrites.get(media) ?? Promise.resolve()).then(write);
-    this.projectWrites.set(media, next.catch(() => undefined));
+    this.projectWrites.set(
+      media,
+      next.catch(() => undefined),
+    );
     return next;
   }
 

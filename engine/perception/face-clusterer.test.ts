@@ -18,7 +18,13 @@ const basis = (k: number) => Array.from({ length: 8 }, (_, i) => (i === k ? 1 : 
 /** Two faces in every frame: the first always the same person, the second another. */
 const engine: FaceEngine = {
   async detect() {
-    const kps = (x: number): [number, number][] => [[x + 10, 20], [x + 30, 20], [x + 20, 30], [x + 12, 40], [x + 28, 40]];
+    const kps = (x: number): [number, number][] => [
+      [x + 10, 20],
+      [x + 30, 20],
+      [x + 20, 30],
+      [x + 12, 40],
+      [x + 28, 40],
+    ];
     return [
       { box: [0, 0, 40, 50], score: 0.95, kps: kps(0) },
       { box: [100, 0, 140, 50], score: 0.9, kps: kps(100) },

@@ -7,8 +7,7 @@ import { copyFile, mkdir, readdir, readFile, rename, rm, writeFile } from "node:
 import { join, relative, resolve, sep } from "node:path";
 import { z } from "zod";
 import { splitPath } from "../../contracts/index.js";
-import { makeInStore, quietly, readStoreJson, storeFolder, StoreKind, storeName } from "../project/index.js";
-import { writeJson } from "../project/index.js";
+import { makeInStore, quietly, readStoreJson, storeFolder, StoreKind, storeName, writeJson } from "../project/index.js";
 import { facesInFrame, OnnxFaceEngine, sampleFrames, saveCrop, type Box, type FaceEngine } from "./face-engine.js";
 import { ensureFaceModels, FACE_MODELS, faceModelsByHand, ModelDownloadError, modelsNotDownloaded } from "./face-models.js";
 import { frameKey, groupFaces, normaliseBox, round, type FaceSettings, type FaceSighting } from "./face-grouping.js";
@@ -288,9 +287,7 @@ export class YunetSfaceClusterer implements FaceClusterer {
 
   async group(records: readonly { media: string; record: ClipFaces }[]): Promise<FaceGrouping> {
     const { settings, projectDir } = this.options;
-    const all = records.flatMap(({ media, record }) =>
-      record.faces.map((face) => ({ media, face, width: record.width, height: record.height })),
-    );
+    const all = records.flatMap(({ media, record }) => record.faces.map((face) => ({ media, face, width: record.width, height: record.height })));
     const grouped = await groupFaces(
       all.map((entry) => entry.face.embedding),
       settings,
@@ -307,7 +304,14 @@ export class YunetSfaceClusterer implements FaceClusterer {
     else await this.clearFaces();
     const clusters: FaceClusterRecord[] = [];
     for (const group of grouped.groups) {
-      clusters.push(await this.describeGroup(group.id, group.hidden, group.members.map((i) => all[i]!), into));
+      clusters.push(
+        await this.describeGroup(
+          group.id,
+          group.hidden,
+          group.members.map((i) => all[i]!),
+          into,
+        ),
+      );
     }
     const centres = {
       threshold: settings.cluster_threshold,
@@ -372,7 +376,12 @@ export class YunetSfaceClusterer implements FaceClusterer {
       lists.set(member.media, [...(lists.get(member.media) ?? []), member]);
     }
     const k = this.options.settings.example_frames;
-    const spreads = [...lists.values()].map((list) => spreadPick([...list].sort((a, b) => b.face.score - a.face.score), k));
+    const spreads = [...lists.values()].map((list) =>
+      spreadPick(
+        [...list].sort((a, b) => b.face.score - a.face.score),
+        k,
+      ),
+    );
     const picked: { media: string; face: ClipFace }[] = [];
     for (let r = 0; picked.length < k; r++) {
       let added = false;

@@ -99,10 +99,16 @@ describe("alignment", () => {
 
   it("warps the face into a 112 × 112 crop, black where the template reaches past the frame", () => {
     const frame = plain(200, 200, [200, 100, 50]);
-    const inside = alignFace(frame, TEMPLATE.map(([x, y]): [number, number] => [x + 40, y + 40]));
+    const inside = alignFace(
+      frame,
+      TEMPLATE.map(([x, y]): [number, number] => [x + 40, y + 40]),
+    );
     expect(inside.length).toBe(112 * 112 * 3);
     expect([...inside.subarray(0, 3)]).toEqual([200, 100, 50]);
-    const edge = alignFace(frame, TEMPLATE.map(([x, y]): [number, number] => [x - 30, y - 30]));
+    const edge = alignFace(
+      frame,
+      TEMPLATE.map(([x, y]): [number, number] => [x - 30, y - 30]),
+    );
     expect([...edge.subarray(0, 3)]).toEqual([0, 0, 0]);
     const last = (112 * 112 - 1) * 3;
     expect([...edge.subarray(last, last + 3)]).toEqual([200, 100, 50]);

@@ -7,8 +7,7 @@ import { mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { InferenceSession } from "onnxruntime-node";
 import sharp from "sharp";
-import { spawnWatchedFfmpeg } from "../footage/index.js";
-import { fileArg, hwDecodeArgs, probe } from "../footage/index.js";
+import { spawnWatchedFfmpeg, fileArg, hwDecodeArgs, probe } from "../footage/index.js";
 import { ffmpegPaths } from "../project/index.js";
 import type { FaceModelPaths } from "./face-models.js";
 import type { PictureSource } from "./picture-source.js";
@@ -109,10 +108,7 @@ export function decodeYunet(outputs: Outputs, scale: number, minScore: number): 
       const h = Math.exp(bbox[4 * i + 3] as number) * s;
       const points: Point[] = [];
       for (let p = 0; p < LANDMARKS; p++) {
-        points.push([
-          (((kps[10 * i + 2 * p] as number) + col) * s) / scale,
-          (((kps[10 * i + 2 * p + 1] as number) + row) * s) / scale,
-        ]);
+        points.push([(((kps[10 * i + 2 * p] as number) + col) * s) / scale, (((kps[10 * i + 2 * p + 1] as number) + row) * s) / scale]);
       }
       found.push({
         box: [(cx - w / 2) / scale, (cy - h / 2) / scale, (cx + w / 2) / scale, (cy + h / 2) / scale],

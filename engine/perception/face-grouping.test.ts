@@ -1,14 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { WindowFace } from "../../contracts/footage-log.js";
-import {
-  attachFaces,
-  averageLinkage,
-  centroid,
-  groupFaces,
-  nearestGroup,
-  normaliseBox,
-  type FaceSighting,
-} from "./face-grouping.js";
+import { attachFaces, averageLinkage, centroid, groupFaces, nearestGroup, normaliseBox, type FaceSighting } from "./face-grouping.js";
 
 /** The straightforward method: an n × n table of 64-bit distances, the closest pair merged at each step. */
 function reference(vectors: number[][], threshold: number, keys?: string[]): number[][] {
@@ -93,7 +85,17 @@ describe("average linkage", () => {
     }
     expect(differ).toBe(0);
     // Equal first pairs (0, 1) and (0, 2) with 1 and 2 of one frame: the first pair found merges.
-    expect(averageLinkage([[1, 0], [1, 0], [1, 0]], 0.7, ["a", "b", "b"])).toEqual([[0, 1], [2]]);
+    expect(
+      averageLinkage(
+        [
+          [1, 0],
+          [1, 0],
+          [1, 0],
+        ],
+        0.7,
+        ["a", "b", "b"],
+      ),
+    ).toEqual([[0, 1], [2]]);
   });
 
   it("never puts two faces of one frame together, even through a third", () => {
@@ -144,8 +146,18 @@ describe("numbering groups", () => {
 
 describe("small functions", () => {
   it("averages directions and finds the nearest centre strictly above the floor", () => {
-    expect(centroid([[1, 0], [0, 1]]).map((v) => v.toFixed(9))).toEqual([Math.SQRT1_2.toFixed(9), Math.SQRT1_2.toFixed(9)]);
-    expect(centroid([[1, 0], [-1, 0]])).toEqual([0, 0]);
+    expect(
+      centroid([
+        [1, 0],
+        [0, 1],
+      ]).map((v) => v.toFixed(9)),
+    ).toEqual([Math.SQRT1_2.toFixed(9), Math.SQRT1_2.toFixed(9)]);
+    expect(
+      centroid([
+        [1, 0],
+        [-1, 0],
+      ]),
+    ).toEqual([0, 0]);
     expect(centroid([])).toEqual([]);
     expect(nearestGroup([1, 0], { a: [0.5, 0.8], b: [0.5, 0.8], c: [0, 1] }, 0.4)).toBe("a");
     expect(nearestGroup([1, 0], { a: [0.5, 0.8] }, 0.5)).toBeNull();
@@ -158,14 +170,25 @@ describe("small functions", () => {
 });
 
 describe("faces on windows", () => {
-  const segments = [{ id: "seg01", master: "m-0000000000a1", duration_s: 30, members: [{ media: "m-0000000000b2", offset_s: 2, picture_offset_s: 0.5 }] }];
-  const sighting = (t: number): FaceSighting => ({ media: "m-0000000000b2", t_local: t, box: [0.1, 0.1, 0.2, 0.2], score: 0.91234, cluster: "face01" });
+  const segments = [
+    { id: "seg01", master: "m-0000000000a1", duration_s: 30, members: [{ media: "m-0000000000b2", offset_s: 2, picture_offset_s: 0.5 }] },
+  ];
+  const sighting = (t: number): FaceSighting => ({
+    media: "m-0000000000b2",
+    t_local: t,
+    box: [0.1, 0.1, 0.2, 0.2],
+    score: 0.91234,
+    cluster: "face01",
+  });
   const kept: WindowFace = { t: 0, box: [0, 0, 0.1, 0.1], cluster: null, score: 0.9 };
   const window = (t: [number, number], faces?: WindowFace[]) => ({ id: `w-${t[0]}`, media: "m-0000000000b2", t, ...(faces ? { faces } : {}) });
 
   it("places sampled faces by clip time: a sample at a window's end belongs to the next", () => {
     const samples = { "m-0000000000b2": [1.5, 5.5, 9.5] };
-    const out = attachFaces([window([4, 8]), window([8, 12]), window([12, 16], [kept]), window([16, 20], [kept])], segments as never, samples, [sighting(1.5), sighting(5.5)]);
+    const out = attachFaces([window([4, 8]), window([8, 12]), window([12, 16], [kept]), window([16, 20], [kept])], segments as never, samples, [
+      sighting(1.5),
+      sighting(5.5),
+    ]);
     expect(out[0]?.faces).toEqual([{ t: 4, box: [0.1, 0.1, 0.2, 0.2], cluster: "face01", score: 0.912 }]);
     expect(out[1]?.faces).toEqual([{ t: 8, box: [0.1, 0.1, 0.2, 0.2], cluster: "face01", score: 0.912 }]);
     expect(out[2]?.faces).toEqual([]);

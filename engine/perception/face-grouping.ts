@@ -7,8 +7,7 @@
 // group, so that ties fall exactly as in a scan of every pair in order. Above
 // `MAX_GROUPED_FACES` faces a share of every clip is grouped and the rest join
 // their nearest group.
-import type { LogWindow, Segment, WindowFace } from "../../contracts/index.js";
-import type { PerceptionSettings } from "../../contracts/index.js";
+import type { LogWindow, Segment, WindowFace, PerceptionSettings } from "../../contracts/index.js";
 import { placement } from "../footage/index.js";
 import { distanceTable, fillDistanceRows, type DistanceTable } from "./distance-table.js";
 import { DISTANCE_THREADS, fillDistances, THREADED_FACES } from "./distance-threads.js";
@@ -285,12 +284,7 @@ export async function groupFaces(
 }
 
 /** The faces left out of a sampled grouping, each joined to the nearest group within the threshold that has no face of its frame. */
-function joinNearest(
-  sampled: number[][],
-  embeddings: readonly ArrayLike<number>[],
-  threshold: number,
-  frameKeys?: readonly string[],
-): number[][] {
+function joinNearest(sampled: number[][], embeddings: readonly ArrayLike<number>[], threshold: number, frameKeys?: readonly string[]): number[][] {
   const grouped = new Set(sampled.flat());
   const centres = sampled.map((group) => centroid(group.map((i) => embeddings[i] as ArrayLike<number>)));
   const frames = sampled.map((group) => new Set(frameKeys ? group.map((i) => frameKeys[i] as string) : []));

@@ -26,7 +26,13 @@ function sampler(asked: SamplingOptions[]) {
 
 /** One face of person 0 in the frames whose index the schedule holds (the index read back from the grey value). */
 function engineSeeing(present: (k: number) => boolean): FaceEngine {
-  const kps: [number, number][] = [[30, 15], [50, 15], [40, 22], [32, 30], [48, 30]];
+  const kps: [number, number][] = [
+    [30, 15],
+    [50, 15],
+    [40, 22],
+    [32, 30],
+    [48, 30],
+  ];
   return {
     async detect(frame) {
       return present((frame.data[0] as number) / 10) ? [{ box: [20, 5, 60, 40], score: 0.95, kps }] : [];
@@ -39,11 +45,23 @@ function engineSeeing(present: (k: number) => boolean): FaceEngine {
 
 describe("what is still to look at", () => {
   it.each([
-    [[[11, 12]], [[10, 11], [12, 14]]],
+    [
+      [[11, 12]],
+      [
+        [10, 11],
+        [12, 14],
+      ],
+    ],
     [[[10.1, 14]], []],
     [[[9, 15]], []],
   ] as [number, number][][][])("a span [10, 14] with cached %j at 5 frames a second looks at %j", (spans, parts) => {
-    expect(uncovered([10, 14], (spans as [number, number][]).map((t) => ({ t })), 1 / 5)).toEqual(parts);
+    expect(
+      uncovered(
+        [10, 14],
+        (spans as [number, number][]).map((t) => ({ t })),
+        1 / 5,
+      ),
+    ).toEqual(parts);
   });
 });
 
@@ -51,7 +69,14 @@ describe("the face tracker", () => {
   it("looks only at uncovered parts, from the clip's start, and answers in segment time; a covered span decodes and writes nothing", async () => {
     const root = await mkdtemp(join(tmpdir(), "ostrel-tracks-"));
     const asked: SamplingOptions[] = [];
-    const tracker = new FaceTracker({ projectDir: root, faces, tracked: { track_fps: 5 }, sourceFor: async () => source, engine: engineSeeing(() => true), sample: sampler(asked) });
+    const tracker = new FaceTracker({
+      projectDir: root,
+      faces,
+      tracked: { track_fps: 5 },
+      sourceFor: async () => source,
+      engine: engineSeeing(() => true),
+      sample: sampler(asked),
+    });
     const planner: PlannerTracker = tracker;
     const [answer] = await planner.track([{ id: "m:9:10.4", media: "m", start: 10, t: [9, 10.4] }]);
     expect(asked).toEqual([{ width: 960, fps: 5, startS: 0, frames: 3 }]);
@@ -95,7 +120,12 @@ describe("the face tracker", () => {
 describe("the mouth checker", () => {
   async function project(): Promise<string> {
     const root = await mkdtemp(join(tmpdir(), "ostrel-mouths-"));
-    await writeJson(join(root, "work", "faces", "groups.json"), { groups: [{ id: "face01", hidden: false, centroid: basis(0) }, { id: "face02", hidden: false, centroid: basis(1) }] });
+    await writeJson(join(root, "work", "faces", "groups.json"), {
+      groups: [
+        { id: "face01", hidden: false, centroid: basis(0) },
+        { id: "face02", hidden: false, centroid: basis(1) },
+      ],
+    });
     await writeJson(join(root, "work", "faces", "people.json"), { merged: [{ from: "face01", into: "face02" }] });
     return root;
   }
@@ -106,14 +136,28 @@ describe("the mouth checker", () => {
     ["seen in 7 of 16 frames: not measured", (k: number) => k < 7, {}],
     ["seen in 8 frames that never follow each other: not measured", (k: number) => k % 2 === 0, {}],
   ])("a person %s", async (_what, present, motion) => {
-    const checker = new MouthChecker({ projectDir: await project(), faces, frames: 16, sourceFor: async () => source, engine: engineSeeing(present), sample: sampler([]) });
+    const checker = new MouthChecker({
+      projectDir: await project(),
+      faces,
+      frames: 16,
+      sourceFor: async () => source,
+      engine: engineSeeing(present),
+      sample: sampler([]),
+    });
     expect(await checker.check([line])).toEqual([{ id: "m:2:4", motion }]);
   });
 
   it("says when the camera was not recording, matches nobody without groups, and answers a checked line from its cache", async () => {
     const root = await mkdtemp(join(tmpdir(), "ostrel-mouths-"));
     const asked: SamplingOptions[] = [];
-    const checker = new MouthChecker({ projectDir: root, faces, frames: 16, sourceFor: async () => source, engine: engineSeeing(() => true), sample: sampler(asked) });
+    const checker = new MouthChecker({
+      projectDir: root,
+      faces,
+      frames: 16,
+      sourceFor: async () => source,
+      engine: engineSeeing(() => true),
+      sample: sampler(asked),
+    });
     const planner: PlannerMouths = checker;
     const answers = await planner.check([{ id: "m:0:5", media: "m", start: 10, t: [0, 5] }, line]);
     expect(answers).toEqual([
@@ -121,7 +165,14 @@ describe("the mouth checker", () => {
       { id: "m:2:4", motion: {} },
     ]);
     expect(asked).toEqual([{ width: 960, fps: 8, startS: 2, frames: 16 }]);
-    const later = new MouthChecker({ projectDir: root, faces, frames: 16, sourceFor: async () => source, engine: engineSeeing(() => true), sample: sampler(asked) });
+    const later = new MouthChecker({
+      projectDir: root,
+      faces,
+      frames: 16,
+      sourceFor: async () => source,
+      engine: engineSeeing(() => true),
+      sample: sampler(asked),
+    });
     expect(await later.check([line])).toEqual([{ id: "m:2:4", motion: {} }]);
     expect(asked).toHaveLength(1);
     expect(existsSync(later.cacheFile("m"))).toBe(true);

@@ -203,7 +203,10 @@ export class FaceTracker {
       const { width, height } = frame.image;
       const boxes = (await engine.detect(frame.image))
         .filter((face) => face.box[2] - face.box[0] >= faces.min_face_px)
-        .map(({ box: [x0, y0, x1, y1] }): TrackBox => [x0 / width, y0 / height, (x1 - x0) / width, (y1 - y0) / height].map((v) => round(v, TRACK_PLACES)) as TrackBox);
+        .map(
+          ({ box: [x0, y0, x1, y1] }): TrackBox =>
+            [x0 / width, y0 / height, (x1 - x0) / width, (y1 - y0) / height].map((v) => round(v, TRACK_PLACES)) as TrackBox,
+        );
       frames.push({ t: round(frame.t, TRACK_PLACES), boxes });
     }
     return frames;

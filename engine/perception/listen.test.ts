@@ -38,7 +38,15 @@ const segment = (id: string, members: [string, number][]): Segment => ({
   members: members.map(([media, offset_s]) => ({ media, offset_s, picture_offset_s: 0 })),
 });
 
-function heard(records: TranscriptRecord[], segments = [segment("seg-01", [[CAM, 0], [REC, 0]])]) {
+function heard(
+  records: TranscriptRecord[],
+  segments = [
+    segment("seg-01", [
+      [CAM, 0],
+      [REC, 0],
+    ]),
+  ],
+) {
   return footageTranscript(segments, new Map(records.map((r) => [r.media, r])), defaultTranscriptSettings, new Set([REC]));
 }
 
@@ -47,13 +55,26 @@ describe("utterances", () => {
     [3.0, 1],
     [3.001, 2],
   ])("keeps one speaker's words apart by more than a second in separate lines (second word at %f s: %i)", (start, lines) => {
-    const { transcript } = heard([record(CAM, [["one", 1, 2, "s0"], [" ", 2, start], ["two", start, start + 0.5, "s0"]])]);
+    const { transcript } = heard([
+      record(CAM, [
+        ["one", 1, 2, "s0"],
+        [" ", 2, start],
+        ["two", start, start + 0.5, "s0"],
+      ]),
+    ]);
     expect(transcript).toHaveLength(lines);
   });
 
   it("splits at a change of speaker and joins words without a speaker", () => {
     const { transcript } = heard([
-      record(CAM, [["a", 0, 0.2, "s0"], ["b", 0.3, 0.5, "s1"], ["c", 2, 2.2], ["d", 2.3, 2.5], ["e", null, 3], ["f", 3, null]]),
+      record(CAM, [
+        ["a", 0, 0.2, "s0"],
+        ["b", 0.3, 0.5, "s1"],
+        ["c", 2, 2.2],
+        ["d", 2.3, 2.5],
+        ["e", null, 3],
+        ["f", 3, null],
+      ]),
     ]);
     expect(transcript.map((line) => [line.id, line.speaker, line.text, line.t])).toEqual([
       ["u00001", `${CAM}:s0`, "a", [0, 0.2]],
@@ -76,10 +97,19 @@ describe("utterances", () => {
 
   it("drops a recording's line when half its words were heard, and gives its number to the next line", () => {
     const { transcript } = heard([
-      record(CAM, [["we", 1, 1.2, "s0"], ["bake", 1.3, 1.5, "s0"], ["now", 20, 20.2, "s0"]]),
+      record(CAM, [
+        ["we", 1, 1.2, "s0"],
+        ["bake", 1.3, 1.5, "s0"],
+        ["now", 20, 20.2, "s0"],
+      ]),
       record(REC, [
-        ["we", 1, 1.2, "x"], ["bake", 1.3, 1.5, "x"], ["bread", 1.6, 1.8, "x"], ["today", 1.9, 2.1, "x"],
-        ["now", 20, 20.2, "x"], ["quietly", 20.3, 20.5, "x"], ["please", 20.6, 20.8, "x"],
+        ["we", 1, 1.2, "x"],
+        ["bake", 1.3, 1.5, "x"],
+        ["bread", 1.6, 1.8, "x"],
+        ["today", 1.9, 2.1, "x"],
+        ["now", 20, 20.2, "x"],
+        ["quietly", 20.3, 20.5, "x"],
+        ["please", 20.6, 20.8, "x"],
       ]),
     ]);
     expect(transcript.map((line) => [line.id, line.speaker, line.text])).toEqual([
@@ -92,11 +122,25 @@ describe("utterances", () => {
   it("places words on the segment's timeline, sorts by segment and start, and keeps the recording's events out", () => {
     const { transcript, audio_events } = heard(
       [
-        record(CAM, [["[Laughter]", 4, 5], ["late", 9, 9.5, "s0"], ["[ Applause ]", 1, 2], ["[cough", null, 3]]),
+        record(CAM, [
+          ["[Laughter]", 4, 5],
+          ["late", 9, 9.5, "s0"],
+          ["[ Applause ]", 1, 2],
+          ["[cough", null, 3],
+        ]),
         record(CAM2, [["early", 0.1234, 0.5, "s0"]]),
-        record(REC, [["[laughter]", 4, 5], ["mic", 2, 2.4, "s1"]]),
+        record(REC, [
+          ["[laughter]", 4, 5],
+          ["mic", 2, 2.4, "s1"],
+        ]),
       ],
-      [segment("seg-02", [[CAM, 0], [REC, -0.5]]), segment("seg-01", [[CAM2, 2]])],
+      [
+        segment("seg-02", [
+          [CAM, 0],
+          [REC, -0.5],
+        ]),
+        segment("seg-01", [[CAM2, 2]]),
+      ],
     );
     expect(transcript.map((line) => [line.id, line.segment, line.text, line.t])).toEqual([
       ["u00003", "seg-01", "early", [2.123, 2.5]],
@@ -128,7 +172,15 @@ describe("soundbites", () => {
   const options = { gapS: 1.5, maxS: 20, subject: "alex", startIndex: 2 };
 
   it("cuts at pauses over 1.5 s and keeps the subject and speaker", () => {
-    const bites = soundbites(record(CAM, [["so", 0, 0.5, "s0"], [" ", 0.5, 2.1], ["then", 2.1, 2.4, "s0"], ["[laughs]", 2.5, 3]]), options);
+    const bites = soundbites(
+      record(CAM, [
+        ["so", 0, 0.5, "s0"],
+        [" ", 0.5, 2.1],
+        ["then", 2.1, 2.4, "s0"],
+        ["[laughs]", 2.5, 3],
+      ]),
+      options,
+    );
     expect(bites).toEqual([
       { id: "sb0003", media: CAM, t_local: [0, 0.5], text: "so", speaker: `${CAM}:s0`, subject: "alex" },
       { id: "sb0004", media: CAM, t_local: [2.1, 2.4], text: "then", speaker: `${CAM}:s0`, subject: "alex" },
@@ -154,11 +206,25 @@ describe("choosing the media", () => {
     angle_groups: [
       angleGroupSchema.parse({ id: "ag-01", description: "side", media: [CAM2] }),
       angleGroupSchema.parse({ id: "ag-02", description: "front", media: [CAM] }),
-      angleGroupSchema.parse({ id: "ag-03", description: "", inferred_role: "aside", media: [V, MIC, LONE], pairs: [{ audio: MIC, video: V, offset_s: 1, by: "sound" }] }),
+      angleGroupSchema.parse({
+        id: "ag-03",
+        description: "",
+        inferred_role: "aside",
+        media: [V, MIC, LONE],
+        pairs: [{ audio: MIC, video: V, offset_s: 1, by: "sound" }],
+      }),
     ],
     recordings: [{ id: "rec-01", name: "Lapel", media: [OFF, REC] }],
   };
-  const log = { segments: [segment("seg-01", [[CAM, 0], [CAM2, 1], [REC, 0.5]])] };
+  const log = {
+    segments: [
+      segment("seg-01", [
+        [CAM, 0],
+        [CAM2, 1],
+        [REC, 0.5],
+      ]),
+    ],
+  };
 
   it("hears the master camera, the synced recordings and the confessionals' own sound", () => {
     const chosen = transcriptionMedia(project, { items: [] }, log);

@@ -4,20 +4,29 @@
 // that the camera already heard are dropped), the sound events the speech
 // service tagged, and the confessionals' soundbites.
 import { existsSync } from "node:fs";
-import type { FootageLog, Segment, SoundEvent, Soundbite, Utterance, Word } from "../../contracts/index.js";
-import { footageLogSchema } from "../../contracts/index.js";
-import type { Manifest } from "../../contracts/index.js";
-import type { ProjectDocument } from "../../contracts/index.js";
-import type { IngestRecord } from "../footage/index.js";
-import { mapLimit } from "../footage/index.js";
-import { isAsideGroup, masterGroupOf } from "../footage/index.js";
-import { resolveWorkFile, type LineWarning } from "../project/index.js";
-import { CostLedger } from "../project/index.js";
-import { FriendlyError } from "../project/index.js";
-import { updateFootageLog } from "../project/index.js";
-import { readDocument } from "../project/index.js";
-import { workPaths } from "../project/index.js";
-import { defaultTranscriptSettings, type TranscriptSettings } from "../project/index.js";
+import {
+  type FootageLog,
+  type Segment,
+  type SoundEvent,
+  type Soundbite,
+  type Utterance,
+  type Word,
+  footageLogSchema,
+  type Manifest,
+  type ProjectDocument,
+} from "../../contracts/index.js";
+import { type IngestRecord, mapLimit, isAsideGroup, masterGroupOf } from "../footage/index.js";
+import {
+  resolveWorkFile,
+  type LineWarning,
+  CostLedger,
+  FriendlyError,
+  updateFootageLog,
+  readDocument,
+  workPaths,
+  defaultTranscriptSettings,
+  type TranscriptSettings,
+} from "../project/index.js";
 import { keyTerms, transcribeCached, type ScribeTranscriber, type ScribeWord, type TranscriptRecord } from "./transcripts.js";
 
 /** Slack on each side when a recording's word is looked up among the camera's words. */

@@ -5,7 +5,14 @@ import type { FaceGrouping } from "./face-clusterer.js";
 import { cardsOf, joinGroups, mergeCharacters, oldToNew, remapChoices, remapGroups, samePerson, type SamePersonInput } from "./people-choices.js";
 
 const unit = (k: number) => Array.from({ length: 4 }, (_, i) => (i === k ? 1 : 0));
-const cluster = (id: string, appearances = 5, hidden = false) => ({ id, name: null, appearances, example_frames: [`work/faces/${id}/01.jpg`], by_media: { m: appearances }, hidden });
+const cluster = (id: string, appearances = 5, hidden = false) => ({
+  id,
+  name: null,
+  appearances,
+  example_frames: [`work/faces/${id}/01.jpg`],
+  by_media: { m: appearances },
+  hidden,
+});
 
 describe("cards from merges", () => {
   it("puts a chain on its last card, ignores a merge back, and leaves a group alone when its card was not found", () => {
@@ -86,7 +93,17 @@ describe("same person", () => {
   });
   it.each([
     ["alike faces are offered", {}, [{ a: "face01", b: "face02", reason: "face" }], []],
-    ["cards seen in one frame are never offered", { sightings: [{ media: "m", t_local: 5, cluster: "face01" }, { media: "m", t_local: 5, cluster: "face02" }] }, [], []],
+    [
+      "cards seen in one frame are never offered",
+      {
+        sightings: [
+          { media: "m", t_local: 5, cluster: "face01" },
+          { media: "m", t_local: 5, cluster: "face02" },
+        ],
+      },
+      [],
+      [],
+    ],
     ["a pair marked not the same is not offered", { notSame: [["face02", "face01"]] as [string, string][] }, [], []],
     [
       "a voice confirmed on one card joins an unnamed card that won it",
@@ -130,9 +147,20 @@ describe("carrying characters over", () => {
   it("gives a named person the suggested voices, keeps an unnamed one's and a hand-picked one's, and keeps a named person on a hidden card", () => {
     const lines: string[] = [];
     const out = mergeCharacters(
-      [person("face01", "Ann", ["m:Z"]), person("face02", "", ["m:Y"]), person("face03", "Cy", ["m:C"], { chosen: true }), person("face04", "Di", ["m:D"])],
+      [
+        person("face01", "Ann", ["m:Z"]),
+        person("face02", "", ["m:Y"]),
+        person("face03", "Cy", ["m:C"], { chosen: true }),
+        person("face04", "Di", ["m:D"]),
+      ],
       [cluster("face01"), cluster("face02"), cluster("face03"), cluster("face04", 1, true)],
-      { face01: [{ speaker: "m:A", votes: 3, checked: 3 }, { speaker: "m:C", votes: 1, checked: 1 }], face02: [{ speaker: "m:B", votes: 2, checked: 2 }] },
+      {
+        face01: [
+          { speaker: "m:A", votes: 3, checked: 3 },
+          { speaker: "m:C", votes: 1, checked: 1 },
+        ],
+        face02: [{ speaker: "m:B", votes: 2, checked: 2 }],
+      },
       {},
       { say: (line) => lines.push(line) },
     );

@@ -7,9 +7,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
-import type { WindowFace } from "../../contracts/index.js";
-import type { Character } from "../../contracts/index.js";
-import type { PerceptionSettings } from "../../contracts/index.js";
+import { type WindowFace, type Character, type PerceptionSettings } from "../../contracts/index.js";
 import { readJson, writeJson } from "../project/index.js";
 import type { FaceClusterRecord, FaceGrouping } from "./face-clusterer.js";
 import { cosineSimilarity, frameKey } from "./face-grouping.js";
@@ -61,7 +59,10 @@ export const choicesSchema = z.object({
 });
 export type Choices = z.infer<typeof choicesSchema>;
 
-export const setAsideSchema = z.record(z.string(), z.object({ role: z.string().nullable().default(null), voices: z.array(z.string()).default(() => []) }));
+export const setAsideSchema = z.record(
+  z.string(),
+  z.object({ role: z.string().nullable().default(null), voices: z.array(z.string()).default(() => []) }),
+);
 export type SetAside = z.infer<typeof setAsideSchema>;
 
 export function facesFolder(root: string): string {
@@ -248,7 +249,9 @@ export function joinGroups(grouping: FaceGrouping, merges: readonly Pick<Merge, 
   }
   return {
     grouping: {
-      clusters: grouping.clusters.filter((cluster) => cardOf(cluster.id) === cluster.id).map((cluster) => records.get(cluster.id) as FaceClusterRecord),
+      clusters: grouping.clusters
+        .filter((cluster) => cardOf(cluster.id) === cluster.id)
+        .map((cluster) => records.get(cluster.id) as FaceClusterRecord),
       sightings: grouping.sightings.map((sighting) => (sighting.cluster === null ? sighting : { ...sighting, cluster: cardOf(sighting.cluster) })),
       samples: grouping.samples,
       centroids,
@@ -262,7 +265,10 @@ export function joinGroups(grouping: FaceGrouping, merges: readonly Pick<Merge, 
 
 type FacedWindow = { id: string; faces?: WindowFace[] | undefined };
 
-export function setAsideFaces<W extends FacedWindow>(windows: readonly W[], removed: ReadonlySet<string>): { windows: W[]; aside: Record<string, [string, number][]> } {
+export function setAsideFaces<W extends FacedWindow>(
+  windows: readonly W[],
+  removed: ReadonlySet<string>,
+): { windows: W[]; aside: Record<string, [string, number][]> } {
   const aside: Record<string, [string, number][]> = {};
   const out = windows.map((window) => {
     if (!window.faces?.some((face) => face.cluster !== null && removed.has(face.cluster))) return window;
@@ -427,7 +433,8 @@ export function mergeCharacters(
     const earlier = carried?.voice.confirmed ?? [];
     let confirmed: string[];
     if (carried?.voice.chosen === true) {
-      confirmed = earlier.length === 0 ? [] : [...earlier, ...suggested.map((s) => s.speaker).filter((label) => isMicLabel(label) && !earlier.includes(label))];
+      confirmed =
+        earlier.length === 0 ? [] : [...earlier, ...suggested.map((s) => s.speaker).filter((label) => isMicLabel(label) && !earlier.includes(label))];
     } else if (carried?.name && carried.role !== NOT_IN_SHOW) {
       const fresh = suggested.map((s) => s.speaker).filter((label) => !held.has(label));
       confirmed = fresh.length > 0 ? fresh : earlier.filter((label) => !held.has(label));
@@ -442,7 +449,10 @@ export function mergeCharacters(
     out.push(character);
   }
   // Named characters on a hidden card, or on none, are kept; unnamed ones leave.
-  for (const { character, card } of [...left, ...[...onCard].filter(([card]) => byId.get(card)?.hidden).map(([card, character]) => ({ character, card }))]) {
+  for (const { character, card } of [
+    ...left,
+    ...[...onCard].filter(([card]) => byId.get(card)?.hidden).map(([card, character]) => ({ character, card })),
+  ]) {
     if (!character.name || (card !== null && onCard.get(card) !== character && onCard.get(card)?.name === character.name)) continue;
     const hidden = card !== null && byId.get(card)?.hidden === true && onCard.get(card) === character;
     const cluster = hidden ? card : unattachedId(character.cluster);

@@ -12,14 +12,35 @@ import { listPeople, listSamePerson, mergePeople, namePerson, notSamePeople, set
 
 const M = "m-aaaaaaaaaaaa";
 const face = (cluster: string) => ({ t: 1, box: [0, 0, 0.1, 0.1], cluster, score: 0.9 });
-const voice = (confirmed: string[], suggested: string[] = []) => ({ suggested: suggested.map((speaker) => ({ speaker, votes: 2, checked: 2 })), confirmed });
+const voice = (confirmed: string[], suggested: string[] = []) => ({
+  suggested: suggested.map((speaker) => ({ speaker, votes: 2, checked: 2 })),
+  confirmed,
+});
 
 async function panelProject(): Promise<string> {
-  const window = { id: "w1", segment: "seg-01", media: M, t: [0, 4], descriptor: "", actions: [], food_visible: false, appetising: { score: 1, trusted: false }, described_by: "x", quality: { sharpness: null, exposure: null, motion: null }, faces: [face("face01"), face("face02"), face("face03")] };
+  const window = {
+    id: "w1",
+    segment: "seg-01",
+    media: M,
+    t: [0, 4],
+    descriptor: "",
+    actions: [],
+    food_visible: false,
+    appetising: { score: 1, trusted: false },
+    described_by: "x",
+    quality: { sharpness: null, exposure: null, motion: null },
+    faces: [face("face01"), face("face02"), face("face03")],
+  };
   const log = storyLog({
     windows: [window],
     faces: {
-      clusters: ["face01", "face02", "face03", "face04"].map((id, i) => ({ id, appearances: 5, example_frames: [`work/faces/${id}/01.jpg`], by_media: { [M]: 5 }, hidden: i === 3 })),
+      clusters: ["face01", "face02", "face03", "face04"].map((id, i) => ({
+        id,
+        appearances: 5,
+        example_frames: [`work/faces/${id}/01.jpg`],
+        by_media: { [M]: 5 },
+        hidden: i === 3,
+      })),
     },
   });
   const project = await storyProject({ log });
@@ -62,7 +83,9 @@ describe("the People panel", () => {
     expect((await byCluster(root, "face02"))?.voice.confirmed).toEqual(["m:B"]);
     const log = footageLogSchema.parse(await readJson(workPaths(root).footageLog));
     expect(log.faces.clusters[0]?.name).toBe("Ann");
-    await expect(namePerson(root, "face09", "X")).rejects.toThrow("no face group face09: run ostrel faces, then pick one of face01, face02, face03, face04");
+    await expect(namePerson(root, "face09", "X")).rejects.toThrow(
+      "no face group face09: run ostrel faces, then pick one of face01, face02, face03, face04",
+    );
 
     await setNotInShow(root, "face03", true);
     await namePerson(root, "face03", "Crew");
@@ -92,7 +115,10 @@ describe("the People panel", () => {
     expect(await readSetAside(root)).toEqual({ face03: { role: null, voices: ["m:C", "m:A", "m:B"] } });
     await setNotInShow(root, "face03", false);
     expect((await byCluster(root, "face03"))?.voice.confirmed).toEqual(["m:C", "m:A", "m:B"]);
-    await expect(mergePeople(root, "face01", "face01")).rejects.toMatchObject({ message: "That is the same person.", todo: "Pick two different people to join." });
+    await expect(mergePeople(root, "face01", "face01")).rejects.toMatchObject({
+      message: "That is the same person.",
+      todo: "Pick two different people to join.",
+    });
     await expect(mergePeople(root, "face01", "face09")).rejects.toMatchObject({ message: "Ostrel cannot find one of those people." });
   });
 

@@ -3,13 +3,8 @@
 // version uses it and the next people stage carries it over.
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
-import { footageLogSchema, type FootageLog } from "../../contracts/index.js";
-import type { Character } from "../../contracts/index.js";
-import type { Person, SamePerson } from "../../contracts/index.js";
-import { FriendlyError } from "../project/index.js";
-import { updateFootageLog } from "../project/index.js";
-import { readDocument } from "../project/index.js";
-import { Project, resolveProjectDir, workPaths } from "../project/index.js";
+import { footageLogSchema, type FootageLog, type Character, type Person, type SamePerson } from "../../contracts/index.js";
+import { FriendlyError, updateFootageLog, readDocument, Project, resolveProjectDir, workPaths } from "../project/index.js";
 import {
   joinClusters,
   NOT_IN_SHOW,
@@ -131,7 +126,9 @@ export async function mergePeople(rootValue: string, from: string, into: string)
     await updateFootageLog(root, {
       faces: { clusters: log.faces.clusters.filter((entry) => entry.id !== from).map((entry) => (entry.id === into ? joined : entry)) },
       windows: log.windows.map((window) =>
-        window.faces?.some((face) => face.cluster === from) ? { ...window, faces: window.faces.map((face) => (face.cluster === from ? { ...face, cluster: into } : face)) } : window,
+        window.faces?.some((face) => face.cluster === from)
+          ? { ...window, faces: window.faces.map((face) => (face.cluster === from ? { ...face, cluster: into } : face)) }
+          : window,
       ),
     });
     const choices = await readChoices(root);
@@ -230,7 +227,15 @@ export async function setRemoved(rootValue: string, cluster: string, flag: boole
     const { windows, aside } = setAsideFaces(log.windows, new Set([cluster]));
     await updateFootageLog(root, { windows });
     const character = characterOf(characters, cluster);
-    const kept = character ? { cluster, name: character.name, role: character.role ?? null, group: character.group ?? null, voice: { suggested: character.voice.suggested, confirmed: character.voice.confirmed } } : null;
+    const kept = character
+      ? {
+          cluster,
+          name: character.name,
+          role: character.role ?? null,
+          group: character.group ?? null,
+          voice: { suggested: character.voice.suggested, confirmed: character.voice.confirmed },
+        }
+      : null;
     await writeChoices(root, { ...choices, removed: [...choices.removed, { cluster, character: kept, faces: aside[cluster] ?? [] }] });
     await project.setCharacters(characters.filter((candidate) => candidate.cluster !== cluster));
     return;
@@ -242,7 +247,10 @@ export async function setRemoved(rootValue: string, cluster: string, flag: boole
   if (removal.character) {
     const taken = new Set(characters.flatMap((other) => other.voice.confirmed));
     const { voice, ...rest } = removal.character;
-    await project.setCharacters([...characters, { ...rest, cluster, voice: { suggested: voice.suggested, confirmed: voice.confirmed.filter((label) => !taken.has(label)) } } as Character]);
+    await project.setCharacters([
+      ...characters,
+      { ...rest, cluster, voice: { suggested: voice.suggested, confirmed: voice.confirmed.filter((label) => !taken.has(label)) } } as Character,
+    ]);
   } else if (!entry.hidden) {
     await project.setCharacters([...characters, { cluster, name: "", role: null, voice: { suggested: [], confirmed: [] } }]);
   }

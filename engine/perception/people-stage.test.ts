@@ -19,7 +19,13 @@ const basis = (k: number) => Array.from({ length: 8 }, (_, i) => (i === k ? 1 : 
 function engineOf(people: [number, number] = [0, 1]): FaceEngine {
   return {
     async detect() {
-      const kps = (x: number): [number, number][] => [[x + 10, 20], [x + 30, 20], [x + 20, 30], [x + 12, 40], [x + 28, 40]];
+      const kps = (x: number): [number, number][] => [
+        [x + 10, 20],
+        [x + 30, 20],
+        [x + 20, 30],
+        [x + 12, 40],
+        [x + 28, 40],
+      ];
       return [
         { box: [0, 0, 40, 50], score: 0.95, kps: kps(0) },
         { box: [100, 0, 140, 50], score: 0.9, kps: kps(100) },
@@ -38,7 +44,18 @@ function log(): FootageLog {
     media: [{ id: M, kind: "video", duration_s: 20, frame_rate: 25 }],
     segments: [{ id: "seg-01", master: M, members: [{ media: M, offset_s: 0 }], duration_s: 20 }],
     windows: [
-      { id: "w1", segment: "seg-01", media: M, t: [0, 4], descriptor: "", actions: [], food_visible: false, appetising: { score: 1, trusted: false }, described_by: "x", quality: { sharpness: null, exposure: null, motion: null } },
+      {
+        id: "w1",
+        segment: "seg-01",
+        media: M,
+        t: [0, 4],
+        descriptor: "",
+        actions: [],
+        food_visible: false,
+        appetising: { score: 1, trusted: false },
+        described_by: "x",
+        quality: { sharpness: null, exposure: null, motion: null },
+      },
     ],
     transcript: [{ id: "u1", segment: "seg-01", speaker: `${M}:A`, t: [2, 5], text: "Hello there." }],
   });
@@ -97,7 +114,9 @@ describe("the people stage", () => {
     const root = await madeProject();
     await facesCommand({ project: root, engine: engineOf(), ...quiet });
     const project = await Project.load(root);
-    await project.setCharacters(project.document.characters.map((c) => (c.cluster === "face02" ? { ...c, name: "Ben", voice: { suggested: [], confirmed: ["x:B"] } } : c)));
+    await project.setCharacters(
+      project.document.characters.map((c) => (c.cluster === "face02" ? { ...c, name: "Ben", voice: { suggested: [], confirmed: ["x:B"] } } : c)),
+    );
 
     // Now the second face is someone else entirely; the search numbers them face02 again.
     await rm(join(root, "work", "cache", "faces"), { recursive: true });
@@ -142,6 +161,7 @@ describe("the people stage", () => {
     expect(await readFile(join(root, ...shown.split("/")), "utf8")).not.toBe("the face Ann was named from");
     expect(existsSync(join(root, "work", "faces", ".staged"))).toBe(false);
     const written = footageLogSchema.parse(await readJson(workPaths(root).footageLog));
-    for (const frame of written.faces.clusters.flatMap((cluster) => cluster.example_frames)) expect(existsSync(join(root, ...frame.split("/")))).toBe(true);
+    for (const frame of written.faces.clusters.flatMap((cluster) => cluster.example_frames))
+      expect(existsSync(join(root, ...frame.split("/")))).toBe(true);
   });
 });

@@ -7,17 +7,18 @@ import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { FootageLog } from "../../contracts/index.js";
-import { footageLogSchema } from "../../contracts/index.js";
-import type { Character } from "../../contracts/index.js";
-import { closeMicLines } from "../footage/index.js";
-import { placement } from "../footage/index.js";
-import { loadIngest } from "../footage/index.js";
-import { readDocument, writeJson } from "../project/index.js";
-import { loadManifestIfAny } from "../project/index.js";
-import type { LineLog } from "../project/index.js";
-import { Project, resolveProjectDir, workPaths } from "../project/index.js";
-import { updateFootageLog } from "../project/index.js";
+import { type FootageLog, footageLogSchema, type Character } from "../../contracts/index.js";
+import { closeMicLines, placement, loadIngest } from "../footage/index.js";
+import {
+  readDocument,
+  writeJson,
+  loadManifestIfAny,
+  type LineLog,
+  Project,
+  resolveProjectDir,
+  workPaths,
+  updateFootageLog,
+} from "../project/index.js";
 import type { FaceEngine } from "./face-engine.js";
 import { YunetSfaceClusterer, type ClusterInput, type FaceGrouping } from "./face-clusterer.js";
 import { attachFaces } from "./face-grouping.js";
@@ -60,7 +61,6 @@ export interface FacesCommandOptions extends FacesOptions {
 }
 
 export const speakersFile = (root: string): string => join(facesFolder(root), "speakers.json");
-
 
 /** What the people stage is told: the project, and where its lines and counts go. */
 export interface FacesOptions {
@@ -211,7 +211,8 @@ function searchedClips(people: People, videos: ReadonlySet<string>, sources: Rea
     if (!group.inferred_role || !settings.roles.includes(group.inferred_role as never)) continue;
     for (const media of group.media) {
       const source = sources.get(media);
-      if (videos.has(media) && placement(log.segments, media) && source && !inputs.some((input) => input.media === media)) inputs.push({ media, source });
+      if (videos.has(media) && placement(log.segments, media) && source && !inputs.some((input) => input.media === media))
+        inputs.push({ media, source });
     }
   }
   if (inputs.length === 0) {
@@ -286,7 +287,9 @@ function mergeSamePeople(people: People, carried: Carried, checks: MouthCheck[])
     const kept = byCard.get(card);
     if (kept === undefined || (!kept.name && character.name)) byCard.set(card, character);
   }
-  const cards = joined.grouping.clusters.filter((cluster) => !removedCards.has(cluster.id)).map((cluster) => ({ id: cluster.id, hidden: cluster.hidden }));
+  const cards = joined.grouping.clusters
+    .filter((cluster) => !removedCards.has(cluster.id))
+    .map((cluster) => ({ id: cluster.id, hidden: cluster.hidden }));
   const confirmed: Record<string, string[]> = {};
   const names: Record<string, string> = {};
   for (const [card, character] of byCard) {
@@ -327,7 +330,9 @@ async function closeMics(
   try {
     const close = await closeMicLines(root, log, document);
     if (close && close.lines.length > 0 && close.mics.length > 0) {
-      const stay = new Set(document.characters.filter((character) => character.voice.chosen === true).flatMap((character) => character.voice.confirmed));
+      const stay = new Set(
+        document.characters.filter((character) => character.voice.chosen === true).flatMap((character) => character.voice.confirmed),
+      );
       const named = [...finalName].map(([cluster, name]) => ({ cluster, name }));
       const decided = micVoices(close.lines, merged.byFinal, close.mics, named, defaultMicSettings, stay);
       if (decided) {

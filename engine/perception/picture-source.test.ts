@@ -29,9 +29,7 @@ describe("videoSource", () => {
     const proxy = join(root, "work", "proxies", `${MEDIA}.mp4`);
     await writeFile(proxy, "x");
     expect(await videoSource(root, MEDIA, local, [])).toEqual({ path: proxy, proxy: true, hwaccel: false });
-    await expect(videoSource(root, "m-ffffffffffff", join(root, "gone.mp4"), [])).rejects.toThrow(
-      "no proxy or local copy for m-ffffffffffff",
-    );
+    await expect(videoSource(root, "m-ffffffffffff", join(root, "gone.mp4"), [])).rejects.toThrow("no proxy or local copy for m-ffffffffffff");
   });
 });
 
@@ -40,7 +38,14 @@ describe("arguments", () => {
 
   it("puts hardware decoding and the range before the input", () => {
     expect(inputArgs(camera, { start: 1.5, duration: 2.25 }, "darwin")).toEqual([
-      "-hwaccel", "videotoolbox", "-ss", "1.500", "-t", "2.250", "-i", "/f/C0001.MP4",
+      "-hwaccel",
+      "videotoolbox",
+      "-ss",
+      "1.500",
+      "-t",
+      "2.250",
+      "-i",
+      "/f/C0001.MP4",
     ]);
     expect(inputArgs({ ...camera, hwaccel: false }, undefined, "darwin")).toEqual(["-i", "/f/C0001.MP4"]);
   });
@@ -49,8 +54,20 @@ describe("arguments", () => {
     const args = clipArgs(camera, { start: 0, duration: 4 }, "/t/w.mp4", { width: 768, fps: 10 }, "software_decode", "darwin");
     expect(args).not.toContain("-hwaccel");
     expect(args.slice(args.indexOf("-an"))).toEqual([
-      "-an", "-vf", "fps=10,scale=768:-2", "-c:v", "h264_videotoolbox", "-b:v", "600k", "-allow_sw", "1",
-      "-pix_fmt", "yuv420p", "-movflags", "+faststart", "/t/w.mp4",
+      "-an",
+      "-vf",
+      "fps=10,scale=768:-2",
+      "-c:v",
+      "h264_videotoolbox",
+      "-b:v",
+      "600k",
+      "-allow_sw",
+      "1",
+      "-pix_fmt",
+      "yuv420p",
+      "-movflags",
+      "+faststart",
+      "/t/w.mp4",
     ]);
     expect(clipArgs(camera, { start: 0, duration: 4 }, "/t/w.mp4", { width: 768, fps: 10 }, "hardware", "darwin")).toContain("-hwaccel");
   });
@@ -84,7 +101,22 @@ describe("arguments", () => {
   it("takes a still asked before the start at 0, with the filter before the scale", () => {
     const args = stillArgs(camera, -2, "/t/f.jpg", 640, "lut3d=x", false);
     expect(args).toEqual([
-      "-y", "-v", "error", "-ss", "0.000", "-i", "/f/C0001.MP4", "-frames:v", "1", "-vf", "lut3d=x,scale=640:-2", "-q:v", "4", "-update", "1", "/t/f.jpg",
+      "-y",
+      "-v",
+      "error",
+      "-ss",
+      "0.000",
+      "-i",
+      "/f/C0001.MP4",
+      "-frames:v",
+      "1",
+      "-vf",
+      "lut3d=x,scale=640:-2",
+      "-q:v",
+      "4",
+      "-update",
+      "1",
+      "/t/f.jpg",
     ]);
   });
 });

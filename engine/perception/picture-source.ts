@@ -2,9 +2,9 @@
 // watch and the people stage share: a silent H.264 window clip, one JPEG still
 // and the escaping of a file path inside a filter graph.
 import { existsSync } from "node:fs";
-import type { IngestRecord } from "../footage/index.js";
-import { proxyFor } from "../footage/index.js";
 import {
+  type IngestRecord,
+  proxyFor,
   fileArg,
   h264Args,
   hwDecodeArgs,

@@ -38,7 +38,24 @@ beforeAll(async () => {
   folder = await mkdtemp(path.join(tmpdir(), "ostrel-server-audio-"));
   sound = path.join(folder, "m-000000000001.mp3");
   await runFfmpeg(
-    ["-v", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=440:duration=10.2", "-ac", "1", "-ar", "16000", "-c:a", "libmp3lame", "-b:a", "64k", sound],
+    [
+      "-v",
+      "error",
+      "-y",
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=frequency=440:duration=10.2",
+      "-ac",
+      "1",
+      "-ar",
+      "16000",
+      "-c:a",
+      "libmp3lame",
+      "-b:a",
+      "64k",
+      sound,
+    ],
     { what: "make a test sound" },
   );
 }, 60_000);
@@ -170,7 +187,16 @@ describe("renewing the token", () => {
 
   it("fails with 401 after a second 401, and at once with a fixed token", async () => {
     server.script("POST /v1/transcribe", { status: 401, json: { error: "expired" } }, { status: 401, json: { error: "expired" } });
-    expect((await refusal(sendToServer(account(async () => "t"), small()))).status).toBe(401);
+    expect(
+      (
+        await refusal(
+          sendToServer(
+            account(async () => "t"),
+            small(),
+          ),
+        )
+      ).status,
+    ).toBe(401);
     expect(audioSends()).toHaveLength(2);
 
     server.script("POST /v1/transcribe", { status: 401, json: { error: "expired" } });
@@ -226,10 +252,16 @@ describe("waiting answers", () => {
 
 describe("refusals", () => {
   it.each([
-    [{ status: 403, json: { error: "Ostrel has paused its AI", code: "AI_PAUSED" } }, { message: "Ostrel has paused its AI", status: "AI_PAUSED" }],
+    [
+      { status: 403, json: { error: "Ostrel has paused its AI", code: "AI_PAUSED" } },
+      { message: "Ostrel has paused its AI", status: "AI_PAUSED" },
+    ],
     [{ status: 502, body: "x".repeat(800) }, { message: "x".repeat(500) }],
     [{ status: 500, body: "" }, {}],
-    [{ status: 422, json: { detail: { status: "invalid_file", message: "Bad sound" } } }, { status: "invalid_file", message: "Bad sound" }],
+    [
+      { status: 422, json: { detail: { status: "invalid_file", message: "Bad sound" } } },
+      { status: "invalid_file", message: "Bad sound" },
+    ],
   ])("reads the detail of %j", async (reply, detail) => {
     server.script("POST /v1/transcribe", reply);
     const error = await refusal(sendToServer(account(), small()));

@@ -8,11 +8,8 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { durationSeconds, fileArg, runFfmpeg } from "../footage/index.js";
-import { multipartForm, type FormFile } from "../models/index.js";
-import { isJsonObject } from "../models/index.js";
-import { abortable, httpSend, jsonOf, type HttpAnswer, type SendFunction } from "../models/index.js";
-import { serverHeaders } from "../project/index.js";
-import { elevenLabsDetail, ServerAudioError, type AudioLabel, type ElevenLabsDetail } from "../project/index.js";
+import { multipartForm, type FormFile, isJsonObject, abortable, httpSend, jsonOf, type HttpAnswer, type SendFunction } from "../models/index.js";
+import { serverHeaders, elevenLabsDetail, ServerAudioError, type AudioLabel, type ElevenLabsDetail } from "../project/index.js";
 
 /** Limit of one send, from its start until the answer's body has been read. */
 export const SERVER_AUDIO_TIMEOUT_MS = 13 * 60 * 1000;
@@ -114,11 +111,7 @@ async function tokenFor(token: AudioToken, fresh: boolean): Promise<string> {
  * Every other answer fails with `ServerAudioError`. A failed connection, the
  * time limit and a cancel are passed on without another send.
  */
-export async function sendToServer(
-  account: AudioAccount,
-  request: AudioRequest,
-  dependencies: AudioDependencies = {},
-): Promise<HttpAnswer> {
+export async function sendToServer(account: AudioAccount, request: AudioRequest, dependencies: AudioDependencies = {}): Promise<HttpAnswer> {
   const send = dependencies.send ?? httpSend;
   const sleep = dependencies.sleep ?? abortable;
   const key = request.key ?? `${request.route}-${randomUUID()}`;
@@ -190,10 +183,9 @@ export async function transcribeOnServer(
   try {
     return JSON.parse(answer.bytes.toString("utf8")) as unknown;
   } catch (error) {
-    throw new Error(
-      `Ostrel's server answered speech to text for ${sound.filename} with something that is not JSON: ${(error as Error).message}`,
-      { cause: error },
-    );
+    throw new Error(`Ostrel's server answered speech to text for ${sound.filename} with something that is not JSON: ${(error as Error).message}`, {
+      cause: error,
+    });
   }
 }
 
@@ -227,7 +219,11 @@ export async function cleanOnServer(
       });
     }
     const sound = await soundFile(sent, signal);
-    const answer = await sendToServer(account, { route: "clean", ...sound, label, ...(signal ? { signal } : {}), ...(key !== undefined ? { key } : {}) }, dependencies);
+    const answer = await sendToServer(
+      account,
+      { route: "clean", ...sound, label, ...(signal ? { signal } : {}), ...(key !== undefined ? { key } : {}) },
+      dependencies,
+    );
     return { bytes: answer.bytes, contentType: answer.headers["content-type"] ?? "" };
   } finally {
     await rm(folder, { recursive: true, force: true });
@@ -280,10 +276,7 @@ export function scribeFields(input: ScribeInput): [string, string][] {
  * for at every call (the getter decides whether that asks the sign-in again).
  * The model and the timestamp granularity are the server's affair and not sent.
  */
-export function serverScribeClient(
-  account: AudioAccount | (() => Promise<AudioAccount>),
-  dependencies: AudioDependencies = {},
-): ScribeClient {
+export function serverScribeClient(account: AudioAccount | (() => Promise<AudioAccount>), dependencies: AudioDependencies = {}): ScribeClient {
   return {
     async transcribe(file, input) {
       const resolved = typeof account === "function" ? await account() : account;

@@ -68,8 +68,21 @@ const word = (text: string, start: number | null, end: number | null = start ===
 describe("chunks", () => {
   it.each([
     [1140, [[0, 1140]]],
-    [1141, [[0, 1140], [1110, 1141]]],
-    [3000, [[0, 1140], [1110, 2250], [2220, 3000]]],
+    [
+      1141,
+      [
+        [0, 1140],
+        [1110, 1141],
+      ],
+    ],
+    [
+      3000,
+      [
+        [0, 1140],
+        [1110, 2250],
+        [2220, 3000],
+      ],
+    ],
   ])("plans %i s as %j", (duration, windows) => {
     expect(planChunks(duration, 1140, 30)).toEqual(windows);
   });
@@ -153,7 +166,11 @@ describe("transcribing a medium through the server", () => {
       return { words: [word(`first${call}`, 5), word(`end${call}`, 1120)] };
     };
     const record = await new ScribeTranscriber(client()).transcribe(long, { media: MEDIA, duration_s: 3000, keyTerms: [] });
-    expect(record.chunks).toEqual([[0, 1140], [1110, 2250], [2220, 3000]]);
+    expect(record.chunks).toEqual([
+      [0, 1140],
+      [1110, 2250],
+      [2220, 3000],
+    ]);
     expect(record.billed_s).toBe(3060);
     expect(record.cost_usd).toBe(0.2125);
     // Chunk 2 starts at 1110: its word at 5 s lies at 1115 s, in chunk 1's share; its word at 1120 s lies at 2230 s, in its own.
@@ -282,9 +299,7 @@ describe("the caches", () => {
   it("fails on a project copy that does not read, sending and writing nothing", async () => {
     await mkdir(path.dirname(transcriptFile(root, MEDIA)), { recursive: true });
     await writeFile(transcriptFile(root, MEDIA), JSON.stringify({ ...record(), words: "lost" }));
-    await expect(transcribeCached(root, transcriber, item(), terms)).rejects.toThrow(
-      `work/cache/transcript/${MEDIA}.json is not valid`,
-    );
+    await expect(transcribeCached(root, transcriber, item(), terms)).rejects.toThrow(`work/cache/transcript/${MEDIA}.json is not valid`);
     expect(asked).toBe(0);
     expect(existsSync(storeFile())).toBe(false);
   });

@@ -9,15 +9,23 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { z } from "zod";
-import { documentTag, timeRangeSchema, type TimeRange } from "../../contracts/index.js";
-import type { Manifest } from "../../contracts/index.js";
-import type { ProjectDocument } from "../../contracts/index.js";
-import { checkValue } from "../../contracts/index.js";
+import { documentTag, timeRangeSchema, type TimeRange, type Manifest, type ProjectDocument, checkValue } from "../../contracts/index.js";
 import { fileArg, runFfmpeg } from "../footage/index.js";
-import { quietly, readStoreJson, storeFolder, storeName, StoreKind, storePath, writeThrough, type LineWarning } from "../project/index.js";
-import { readDocument, writeJson } from "../project/index.js";
-import { workPaths } from "../project/index.js";
-import { defaultTranscriptSettings, type TranscriptSettings } from "../project/index.js";
+import {
+  quietly,
+  readStoreJson,
+  storeFolder,
+  storeName,
+  StoreKind,
+  storePath,
+  writeThrough,
+  type LineWarning,
+  readDocument,
+  writeJson,
+  workPaths,
+  defaultTranscriptSettings,
+  type TranscriptSettings,
+} from "../project/index.js";
 import type { ScribeClient } from "./server-audio.js";
 
 /** The vendor id written into every transcript record. */
@@ -141,11 +149,7 @@ export function scribeRecipe(given: Partial<TranscriptSettings> = {}): ScribeRec
 }
 
 /** The store name of a transcript: the recipe with the vendor and the sorted key terms, hashed by the store's rule. */
-export function transcriptStoreName(
-  media: string,
-  transcriber: Pick<ScribeTranscriber, "vendor" | "recipe">,
-  keyTerms: readonly string[],
-): string {
+export function transcriptStoreName(media: string, transcriber: Pick<ScribeTranscriber, "vendor" | "recipe">, keyTerms: readonly string[]): string {
   const terms = [...keyTerms].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)).join("\n");
   return storeName(media, { ...transcriber.recipe, transcriber: transcriber.vendor, keyTerms: terms }, "json");
 }
@@ -275,7 +279,22 @@ export class ScribeTranscriber {
     const stem = path.basename(audio, path.extname(audio));
     const out = path.join(folder, `${stem}-${Math.round(start)}.mp3`);
     await runFfmpeg(
-      ["-v", "error", "-y", "-ss", seconds(start), "-t", seconds(end - start), "-i", fileArg(audio), "-c:a", "libmp3lame", "-b:a", "64k", fileArg(out)],
+      [
+        "-v",
+        "error",
+        "-y",
+        "-ss",
+        seconds(start),
+        "-t",
+        seconds(end - start),
+        "-i",
+        fileArg(audio),
+        "-c:a",
+        "libmp3lame",
+        "-b:a",
+        "64k",
+        fileArg(out),
+      ],
       { what: `cut ${path.basename(audio)} for transcription` },
     );
     return out;

@@ -26,15 +26,39 @@ const check = (speaker: string, motion: Record<string, number>, utterance = "u")
 describe("mouth checks", () => {
   it("chooses the longest lines of each label, long enough", () => {
     const line = (id: string, speaker: string | null, a: number, b: number) => ({ id, speaker, t: [a, b] as [number, number] });
-    const lines = [line("1", "m-a:s0", 0, 2), line("2", "m-a:s1", 2, 6), line("3", "m-a:s0", 6, 9), line("4", "m-a:s0", 9, 10), line("5", null, 0, 9), line("6", "m-a:s0", 10, 12)];
+    const lines = [
+      line("1", "m-a:s0", 0, 2),
+      line("2", "m-a:s1", 2, 6),
+      line("3", "m-a:s0", 6, 9),
+      line("4", "m-a:s0", 9, 10),
+      line("5", null, 0, 9),
+      line("6", "m-a:s0", 10, 12),
+    ];
     expect(utterancesToCheck(lines, { per_speaker: 2, min_utterance_s: 1.5 }).map((l) => l.id)).toEqual(["3", "1", "2"]);
   });
 
   it("measures motion between neighbouring patches, only from three on", () => {
-    expect(mouthMotion([[0, 0], [10, 20]])).toBeUndefined();
-    expect(mouthMotion([[0, 0], [10, 20], [10, 20]])).toBe(7.5);
+    expect(
+      mouthMotion([
+        [0, 0],
+        [10, 20],
+      ]),
+    ).toBeUndefined();
+    expect(
+      mouthMotion([
+        [0, 0],
+        [10, 20],
+        [10, 20],
+      ]),
+    ).toBe(7.5);
     const frame: RgbFrame = { width: 100, height: 100, data: new Uint8Array(100 * 100 * 3).fill(128) };
-    const patch = mouthPatch(frame, [[30, 30], [70, 30], [50, 50], [35, 70], [65, 70]]);
+    const patch = mouthPatch(frame, [
+      [30, 30],
+      [70, 30],
+      [50, 50],
+      [35, 70],
+      [65, 70],
+    ]);
     expect(patch).toHaveLength(PATCH_W * PATCH_H);
     expect(new Set(patch)).toEqual(new Set([128]));
   });
@@ -71,7 +95,10 @@ describe("mouth checks", () => {
     const usual = [check("x", { a: 10, b: 1 }), check("x", { a: 10, b: 1 }), check("x", { a: 2, b: 1.5 })];
     expect(tallyVoices(usual)).toEqual({ a: [{ speaker: "x", votes: 3, checked: 3 }] });
     expect(suggestVoices(usual)).toEqual({ b: [{ speaker: "x", votes: 1, checked: 1 }] });
-    expect(checksByCard([check("x", { face01: 2, face02: 5, face03: 1 })], (g) => (g === "face03" ? "c2" : "c1"))[0]?.motion).toEqual({ c1: 5, c2: 1 });
+    expect(checksByCard([check("x", { face01: 2, face02: 5, face03: 1 })], (g) => (g === "face03" ? "c2" : "c1"))[0]?.motion).toEqual({
+      c1: 5,
+      c2: 1,
+    });
   });
 
   it("takes a burst from the middle of the line on its camera and gives each known face its motion", async () => {
@@ -84,13 +111,29 @@ describe("mouth checks", () => {
       }
     };
     const engine: FaceEngine = {
-      detect: async () => [{ box: [0, 0, 40, 40], score: 0.9, kps: [[10, 10], [30, 10], [20, 20], [12, 30], [28, 30]] }],
+      detect: async () => [
+        {
+          box: [0, 0, 40, 40],
+          score: 0.9,
+          kps: [
+            [10, 10],
+            [30, 10],
+            [20, 20],
+            [12, 30],
+            [28, 30],
+          ],
+        },
+      ],
       embed: async (crops) => crops.map(() => [1, 0]),
     };
     const settings = defaultPerceptionSettings().faces;
     const checks = await checkUtterances({
       engine,
-      log: { segments: [{ id: "seg01", master: "m-0000000000a1", duration_s: 60, members: [{ media: "m-0000000000b2", offset_s: 2, picture_offset_s: 1 }] }] as never },
+      log: {
+        segments: [
+          { id: "seg01", master: "m-0000000000a1", duration_s: 60, members: [{ media: "m-0000000000b2", offset_s: 2, picture_offset_s: 1 }] },
+        ] as never,
+      },
       utterances: [
         { id: "u1", speaker: "m-0000000000b2:s0", t: [10, 14] },
         { id: "u2", speaker: "m-0000000000c3:s0", t: [10, 14] },
@@ -134,12 +177,18 @@ describe("mics", () => {
 
   it("ties a mic to a face by a lead of two votes, else by a name inside the mic's name", () => {
     const decisions = new Map([["s0", { mic: "r1", votes: 3, checked: 3 }]]);
-    const mics = [{ id: "r1", name: "Alex lav" }, { id: "r2", name: "Sam" }];
+    const mics = [
+      { id: "r1", name: "Alex lav" },
+      { id: "r2", name: "Sam" },
+    ];
     // Wins of a and of b are balanced over all checks, so both faces' usual motion is 6.
     const win = (face: "a" | "b", label: string) => check(label, face === "a" ? { a: 10, b: 2 } : { a: 2, b: 10 });
     const lead = [win("a", "s0"), win("a", "s0"), win("b", "s0"), win("b", "s9")];
     expect(micFaces(lead, decisions, mics, [])).toEqual(new Map());
-    const named = [{ cluster: "b", name: "Alex" }, { cluster: "c", name: "Sam Jones" }];
+    const named = [
+      { cluster: "b", name: "Alex" },
+      { cluster: "c", name: "Sam Jones" },
+    ];
     expect(micFaces(lead, decisions, mics, named)).toEqual(new Map([["r1", "b"]]));
     const strong = [win("a", "s0"), win("a", "s0"), win("a", "s0"), win("b", "s0"), win("b", "s9"), win("b", "s9")];
     expect(micFaces(strong, decisions, mics, named)).toEqual(new Map([["r1", "a"]]));
@@ -155,8 +204,14 @@ describe("mics", () => {
       line("6", "s2", "none"),
     ];
     const checks = [check("s2", { c: 10, a: 2 }), check("s9", { c: 2, a: 10 })];
-    const named = [{ cluster: "a", name: "Alex" }, { cluster: "b", name: "Sam" }];
-    const mics = [{ id: "r1", name: "Alex lav" }, { id: "r2", name: "Sam lav" }];
+    const named = [
+      { cluster: "a", name: "Alex" },
+      { cluster: "b", name: "Sam" },
+    ];
+    const mics = [
+      { id: "r1", name: "Alex lav" },
+      { id: "r2", name: "Sam lav" },
+    ];
     const result = micVoices(lines, checks, mics, named);
     expect(result?.moved).toEqual({ "4": "r2", "5": "r2" });
     expect(result?.suggestions).toEqual({
@@ -177,7 +232,10 @@ describe("relabelling", () => {
     ...(scribe === undefined ? {} : { scribe_speaker: scribe }),
     t: [0, 1],
     text: "hi there",
-    words: [{ w: "hi", t: [0, 0.5], speaker }, { w: "there", t: [0.5, 1], speaker }],
+    words: [
+      { w: "hi", t: [0, 0.5], speaker },
+      { w: "there", t: [0.5, 1], speaker },
+    ],
   });
 
   it("moves lines to their mic's label, undoes earlier moves, and relabels every word", () => {

@@ -3,8 +3,7 @@
 // sound was transcribed, and the face whose mouth moves most (against its own
 // usual motion) wins the line; a label goes to the face that wins most of its
 // lines. Also the transcript's relabelling for lines moved to a close mic.
-import type { Segment, Utterance } from "../../contracts/index.js";
-import type { PerceptionSettings } from "../../contracts/index.js";
+import type { Segment, Utterance, PerceptionSettings } from "../../contracts/index.js";
 import { placement } from "../footage/index.js";
 import { facesInFrame, sampleFrames, type FaceEngine, type Point, type RgbFrame } from "./face-engine.js";
 import { nearestGroup, round } from "./face-grouping.js";
@@ -57,9 +56,7 @@ export function utterancesToCheck<L extends Line>(lines: readonly L[], settings:
     if (!line.speaker || line.t[1] - line.t[0] < settings.min_utterance_s) continue;
     groups.set(line.speaker, [...(groups.get(line.speaker) ?? []), line]);
   }
-  return [...groups.values()].flatMap((group) =>
-    [...group].sort((a, b) => b.t[1] - b.t[0] - (a.t[1] - a.t[0])).slice(0, settings.per_speaker),
-  );
+  return [...groups.values()].flatMap((group) => [...group].sort((a, b) => b.t[1] - b.t[0] - (a.t[1] - a.t[0])).slice(0, settings.per_speaker));
 }
 
 function luma(frame: RgbFrame, x: number, y: number): number {
@@ -282,7 +279,9 @@ export function scribeLines(lines: readonly LabelledLine[]): LabelledLine[] {
 }
 
 /** Each confirmed speaker label to the cluster of the character that confirmed it; a later character wins. */
-export function confirmedVoices(characters: readonly { cluster: string; voice?: { confirmed?: readonly string[] } | undefined }[]): Map<string, string> {
+export function confirmedVoices(
+  characters: readonly { cluster: string; voice?: { confirmed?: readonly string[] } | undefined }[],
+): Map<string, string> {
   const voices = new Map<string, string>();
   for (const character of characters) for (const label of character.voice?.confirmed ?? []) voices.set(label, character.cluster);
   return voices;

@@ -231,7 +231,9 @@ describe("a watch", () => {
 
   it("counts a descriptor it cannot use as a refused answer", async () => {
     server.on("POST /v1/describe", () => ({ json: { descriptor: { description: "d", actions: ["stir"], appetising: 7 }, costUsd: 0.001 } }));
-    const error = await describer().describe(request()).catch((e: unknown) => e);
+    const error = await describer()
+      .describe(request())
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ServerAnswerRejected);
     expect((error as Error).message).toMatch(/not usable: appetising/);
     expect((await readRunFile(root))?.clips[clipKey(request())]).toBe("rejected");
@@ -260,7 +262,9 @@ describe("a watch", () => {
 
   it("stops on a stop code, when signed out, and after two refused tokens", async () => {
     server.script("POST /v1/describe", { status: 429, json: { code: "DAILY_LIMIT" } });
-    const stop = await describer().describe(request()).catch((e: unknown) => e);
+    const stop = await describer()
+      .describe(request())
+      .catch((e: unknown) => e);
     expect(stop).toBeInstanceOf(WatchStopped);
     expect(stop).toMatchObject({ code: "DAILY_LIMIT", message: "Watching paused: you have reached today's limit." });
 

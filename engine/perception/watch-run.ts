@@ -9,8 +9,7 @@ import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { z } from "zod";
-import { DESCRIBER_MODEL } from "../../contracts/index.js";
-import type { StageWaiting } from "../../contracts/index.js";
+import { DESCRIBER_MODEL, type StageWaiting } from "../../contracts/index.js";
 import {
   abortable,
   bodyOf,
@@ -27,8 +26,7 @@ import {
   type Transport,
   type TransportAnswer,
 } from "../models/index.js";
-import { serverHeaders } from "../project/index.js";
-import { DescriptorRejected } from "../project/index.js";
+import { serverHeaders, DescriptorRejected } from "../project/index.js";
 import { CLIP_BITRATE_KBPS, cutClip, grabFrame, type PictureSource, type TimeRange } from "./picture-source.js";
 
 export { CLIP_BITRATE_KBPS };
@@ -154,7 +152,6 @@ export function clipKey(request: Pick<DescribeRequest, "media" | "source" | "loc
     .slice(0, 12);
   return `${media}@${a.toFixed(3)}-${b.toFixed(3)}:${words}`;
 }
-
 
 // ---------------------------------------------------------------------------
 // The run file
@@ -370,9 +367,7 @@ export class ServerDescriber {
       if (answer.kind === "token") return answer.token;
       if (answer.kind === "signed_out") throw watchStop(SIGNED_OUT.code);
       const ms = reachWaitMs(attempt);
-      this.options.say(
-        `cannot reach the sign-in service (${answer.reason.slice(0, 120)}): carrying on in ${Math.round(ms / 1000)} s`,
-      );
+      this.options.say(`cannot reach the sign-in service (${answer.reason.slice(0, 120)}): carrying on in ${Math.round(ms / 1000)} s`);
       this.wait(reachReason(answer.reason));
       await this.sleep(ms, this.options.signal);
     }

@@ -14,9 +14,29 @@ let source: PictureSource;
 
 beforeAll(async () => {
   const file = path.join(folder, "camera.mp4");
-  await runFfmpeg(["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=s=320x180:r=25:d=30", "-c:v", "libx264", "-preset", "ultrafast", "-g", "50", "-pix_fmt", "yuv420p", file], {
-    what: "make the camera file",
-  });
+  await runFfmpeg(
+    [
+      "-v",
+      "error",
+      "-y",
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=s=320x180:r=25:d=30",
+      "-c:v",
+      "libx264",
+      "-preset",
+      "ultrafast",
+      "-g",
+      "50",
+      "-pix_fmt",
+      "yuv420p",
+      file,
+    ],
+    {
+      what: "make the camera file",
+    },
+  );
   source = { path: file, proxy: true, hwaccel: false };
 });
 
@@ -41,7 +61,12 @@ async function framesOf(file: string): Promise<{ frames: number; width: number }
 describe("window clips", () => {
   it("cuts back-to-back windows in one run, each clip its window's frames from time 0, and the rest alone", async () => {
     const { clips, alone } = cutter();
-    const windows: [number, number][] = [[0, 4], [4, 8], [8, 10.5], [20, 24]];
+    const windows: [number, number][] = [
+      [0, 4],
+      [4, 8],
+      [8, 10.5],
+      [20, 24],
+    ];
     clips.plan(windows.map((local) => ({ media: "m-0123456789ab", local })));
     const made = await Promise.all(
       windows.map(([a, b], k) => clips.cutClip(source, { start: a, duration: b - a }, path.join(folder, `w${k}.mp4`), size)),
@@ -91,12 +116,32 @@ describe("window clips", () => {
   it("leaves a working copy's unreferenced frames undecoded: the ingest's copies never have two in a row, and the clips keep their frames", async () => {
     // Grainy footage gives x264 a mix of frame types; the copy is made as the ingest makes one.
     const camera = path.join(folder, "grain.mp4");
-    await runFfmpeg(["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=s=640x360:r=25:d=8,noise=alls=12:allf=t", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", camera], {
-      what: "make the camera file",
-    });
+    await runFfmpeg(
+      [
+        "-v",
+        "error",
+        "-y",
+        "-f",
+        "lavfi",
+        "-i",
+        "testsrc2=s=640x360:r=25:d=8,noise=alls=12:allf=t",
+        "-c:v",
+        "libx264",
+        "-preset",
+        "ultrafast",
+        "-pix_fmt",
+        "yuv420p",
+        camera,
+      ],
+      {
+        what: "make the camera file",
+      },
+    );
     const copy = path.join(folder, "grain-copy.mp4");
     await makeProxy(camera, copy, { height: 180, hardwareBitrateKbps: 800 });
-    const kept = (await ffmpegText(["-v", "info", "-skip_frame", "noref", "-i", copy, "-an", "-vf", "showinfo", "-f", "null", "-"], "read the kept frames"))
+    const kept = (
+      await ffmpegText(["-v", "info", "-skip_frame", "noref", "-i", copy, "-an", "-vf", "showinfo", "-f", "null", "-"], "read the kept frames")
+    )
       .split("\n")
       .flatMap((line) => /pts_time:([\d.]+)/.exec(line)?.[1] ?? [])
       .map(Number);
@@ -107,8 +152,15 @@ describe("window clips", () => {
     expect(widest).toBeLessThan(2 / 25 + 0.005);
 
     const from = { path: copy, proxy: true, hwaccel: false };
-    const clips = new WindowClips(() => from, cutClip, () => 25);
-    clips.plan([{ media: "m-0123456789ab", local: [0, 4] }, { media: "m-0123456789ab", local: [4, 8] }]);
+    const clips = new WindowClips(
+      () => from,
+      cutClip,
+      () => 25,
+    );
+    clips.plan([
+      { media: "m-0123456789ab", local: [0, 4] },
+      { media: "m-0123456789ab", local: [4, 8] },
+    ]);
     for (const k of [0, 1]) {
       const out = await clips.cutClip(from, { start: k * 4, duration: 4 }, path.join(folder, `s${k}.mp4`), size);
       expect((await framesOf(out)).frames).toBe(40);
@@ -119,14 +171,23 @@ describe("window clips", () => {
   it("cuts each window alone when the run fails", async () => {
     const alone: TimeRange[] = [];
     const missing = { path: path.join(folder, "nothing.mp4"), proxy: true, hwaccel: false };
-    const odd = new WindowClips(() => missing, async (_from, range, out) => {
-      alone.push(range);
-      return out;
-    });
-    odd.plan([{ media: "m-0123456789ab", local: [0, 2] }, { media: "m-0123456789ab", local: [2, 4] }]);
+    const odd = new WindowClips(
+      () => missing,
+      async (_from, range, out) => {
+        alone.push(range);
+        return out;
+      },
+    );
+    odd.plan([
+      { media: "m-0123456789ab", local: [0, 2] },
+      { media: "m-0123456789ab", local: [2, 4] },
+    ]);
     await odd.cutClip(missing, { start: 0, duration: 2 }, path.join(folder, "f0.mp4"), size);
     await odd.cutClip(missing, { start: 2, duration: 2 }, path.join(folder, "f1.mp4"), size);
-    expect(alone).toEqual([{ start: 0, duration: 2 }, { start: 2, duration: 2 }]);
+    expect(alone).toEqual([
+      { start: 0, duration: 2 },
+      { start: 2, duration: 2 },
+    ]);
     await odd.close();
   });
 

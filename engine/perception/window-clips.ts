@@ -190,7 +190,12 @@ export class WindowClips {
     this.folders.add(folder);
     try {
       await withEncoder(
-        (way) => ffmpegText(windowRunArgs(source, run.start, run.ends, join(folder, "w%05d.mp4"), size, way, process.platform, { threads, frameRate: run.frameRate }), `cut window clips of ${source.path}`, signal),
+        (way) =>
+          ffmpegText(
+            windowRunArgs(source, run.start, run.ends, join(folder, "w%05d.mp4"), size, way, process.platform, { threads, frameRate: run.frameRate }),
+            `cut window clips of ${source.path}`,
+            signal,
+          ),
         signal,
       );
     } catch (error) {

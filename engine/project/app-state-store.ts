@@ -5,8 +5,7 @@
 // on from the empty state.
 import { rename, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { appStateSchema, emptyAppState, type AppState } from "../../contracts/index.js";
-import { checkValue } from "../../contracts/index.js";
+import { appStateSchema, emptyAppState, type AppState, checkValue } from "../../contracts/index.js";
 import { scrubSecrets } from "./errors.js";
 import { readJson, writeJson } from "./json-file.js";
 import { projectKey } from "./holds.js";

@@ -62,9 +62,7 @@ describe("store names", () => {
   });
 
   it("orders number-like keys as text, leaves out fields without a value and keeps nested order", () => {
-    expect(recipeHash({ 9: 2, 10: 1, gone: undefined, nested: { b: 1, a: 2 } })).toBe(
-      sha256('{"10":1,"9":2,"nested":{"b":1,"a":2}}').slice(0, 16),
-    );
+    expect(recipeHash({ 9: 2, 10: 1, gone: undefined, nested: { b: 1, a: 2 } })).toBe(sha256('{"10":1,"9":2,"nested":{"b":1,"a":2}}').slice(0, 16));
   });
 
   it("names a file of the empty recipe after the hash of {}", () => {
@@ -127,9 +125,12 @@ describe("references", () => {
     expect(attempt).toThrow(OUTSIDE);
   });
 
-  it.each(["../x.mp4", "work/../../x.mp4", "..\\..\\x.mp4", "work/.."])("refuses the relative reference %s, which climbs out of the project", (reference) => {
-    expect(() => resolveWorkFile(project, reference)).toThrow("Ostrel found a file in this project that points outside its project folder.");
-  });
+  it.each(["../x.mp4", "work/../../x.mp4", "..\\..\\x.mp4", "work/.."])(
+    "refuses the relative reference %s, which climbs out of the project",
+    (reference) => {
+      expect(() => resolveWorkFile(project, reference)).toThrow("Ostrel found a file in this project that points outside its project folder.");
+    },
+  );
 
   it("refuses parts that join to a path outside the store or to the store itself", () => {
     expect(() => insideStore("/cache/store", ["a/../../x"])).toThrow(OUTSIDE);
@@ -248,9 +249,7 @@ describe("replacing a file", () => {
     const wait = async (ms: number) => {
       waits.push(ms);
     };
-    await expect(
-      replaceFile(target, writing("new"), { rename: async () => Promise.reject(errno("EACCES")), wait }),
-    ).rejects.toThrow("EACCES");
+    await expect(replaceFile(target, writing("new"), { rename: async () => Promise.reject(errno("EACCES")), wait })).rejects.toThrow("EACCES");
     expect(waits).toEqual([50, 100, 200, 400]);
     waits.length = 0;
     const noCode = async () => Promise.reject(new Error("no code"));

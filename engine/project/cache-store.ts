@@ -36,10 +36,7 @@ const FIRST_WAIT_MS = 50;
 
 /** The refusal of a store path that would lead outside the store. */
 export function outsideStoreError(): FriendlyError {
-  return new FriendlyError(
-    "Ostrel found a file in this project that points outside its cache folder.",
-    "Run the footage step again.",
-  );
+  return new FriendlyError("Ostrel found a file in this project that points outside its cache folder.", "Run the footage step again.");
 }
 
 // ---------------------------------------------------------------------------
@@ -188,11 +185,7 @@ const removeTemporary = (path: string) => removeQuietly(path, `remove the tempor
  * writers the first to rename wins, and a later one that the system refuses
  * drops its own copy.
  */
-export async function placeFile(
-  target: string,
-  make: (temporary: string) => Promise<void>,
-  dependencies: FileDependencies = {},
-): Promise<void> {
+export async function placeFile(target: string, make: (temporary: string) => Promise<void>, dependencies: FileDependencies = {}): Promise<void> {
   if (await exists(target)) return;
   await mkdir(dirname(target), { recursive: true });
   const temporary = partialPath(target);
@@ -230,11 +223,7 @@ export async function makeInStore(
  * Writes a file and puts it over the old one. A rename refused because another
  * program has the file open is tried again after 50, 100, 200 and 400 ms.
  */
-export async function replaceFile(
-  target: string,
-  write: (temporary: string) => Promise<void>,
-  dependencies: FileDependencies = {},
-): Promise<void> {
+export async function replaceFile(target: string, write: (temporary: string) => Promise<void>, dependencies: FileDependencies = {}): Promise<void> {
   await mkdir(dirname(target), { recursive: true });
   const temporary = partialPath(target);
   const renameFile = dependencies.rename ?? rename;
@@ -275,11 +264,7 @@ export async function writeThrough(kind: StoreKind, name: string, localFile: str
  * none; one that does not parse or that `parse` refuses is deleted with a
  * warning, so that its user makes it again.
  */
-export async function readJsonFile<T>(
-  path: string,
-  parse: (value: unknown) => T,
-  warn?: LineWarning,
-): Promise<T | undefined> {
+export async function readJsonFile<T>(path: string, parse: (value: unknown) => T, warn?: LineWarning): Promise<T | undefined> {
   let text: string;
   try {
     text = await readFile(path, "utf8");
@@ -298,12 +283,7 @@ export async function readJsonFile<T>(
 }
 
 /** `readJsonFile` at `<store>/<kind>/<name>`; none when there is no store. */
-export async function readStoreJson<T>(
-  kind: StoreKind,
-  name: string,
-  parse: (value: unknown) => T,
-  warn?: LineWarning,
-): Promise<T | undefined> {
+export async function readStoreJson<T>(kind: StoreKind, name: string, parse: (value: unknown) => T, warn?: LineWarning): Promise<T | undefined> {
   const store = storeFolder();
   if (store === undefined) return undefined;
   return readJsonFile(storePath(store, kind, name), parse, warn);

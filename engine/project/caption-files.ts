@@ -13,11 +13,14 @@ import {
   type Fixes,
   type Made,
   type MadeClip,
+  captionSettingsSchema,
+  type CaptionSettings,
+  baseName,
+  isAbsolutePath,
+  splitPath,
+  type ProjectDocument,
+  checkValue,
 } from "../../contracts/index.js";
-import { captionSettingsSchema, type CaptionSettings } from "../../contracts/index.js";
-import { baseName, isAbsolutePath, splitPath } from "../../contracts/index.js";
-import type { ProjectDocument } from "../../contracts/index.js";
-import { checkValue } from "../../contracts/index.js";
 import { readJson, writeJson } from "./json-file.js";
 import { Project } from "./project-store.js";
 import { escapesFolder, outsideProjectError } from "./real-path.js";

@@ -32,9 +32,7 @@ async function fileLines(root: string): Promise<string[]> {
 describe("appending", () => {
   it("keeps each note next to its answer when answers are made at the same moment", async () => {
     const root = await project();
-    await Promise.all(
-      Array.from({ length: 20 }, (_, i) => appendChat(root, note(`note ${i}`, i), answer(`answer ${i}`, i))),
-    );
+    await Promise.all(Array.from({ length: 20 }, (_, i) => appendChat(root, note(`note ${i}`, i), answer(`answer ${i}`, i))));
     const messages = await readChat(root);
     expect(messages).toHaveLength(40);
     for (let i = 0; i < 40; i += 2) {
@@ -62,10 +60,7 @@ describe("appending", () => {
 describe("reading", () => {
   it("skips lines that do not read and reads the older role as ostrel", async () => {
     const root = await project();
-    await writeFile(
-      chatFile(root),
-      ["not json", "", JSON.stringify({ role: "varn", text: "hi", at: at(1) }), '{"role":"user"}', ""].join("\n"),
-    );
+    await writeFile(chatFile(root), ["not json", "", JSON.stringify({ role: "varn", text: "hi", at: at(1) }), '{"role":"user"}', ""].join("\n"));
     expect(await readChat(root)).toEqual([{ role: "ostrel", text: "hi", at: at(1) }]);
   });
 

@@ -8,9 +8,7 @@
 // the readers but kept, word for word and in its place, by every rewrite.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { chatMessageSchema, type ChatChange, type ChatMessage } from "../../contracts/index.js";
-import { utcTimeSchema } from "../../contracts/index.js";
-import { checkValue } from "../../contracts/index.js";
+import { chatMessageSchema, type ChatChange, type ChatMessage, utcTimeSchema, checkValue } from "../../contracts/index.js";
 import { writeFileAtomic } from "./json-file.js";
 import { appendJsonLines } from "./json-lines.js";
 import { projectQueue, type ProjectQueue } from "./project-queue.js";
@@ -173,9 +171,7 @@ export function markRemoved(root: string, answerAt: string): Promise<void> {
 
 /** The applied notes not yet made into a version, in log order. Not queued. */
 export async function pendingNotes(root: string): Promise<ChatMessage[]> {
-  return (await readChat(root)).filter(
-    (message) => message.role === "user" && message.applied === true && message.madeInto === undefined,
-  );
+  return (await readChat(root)).filter((message) => message.role === "user" && message.applied === true && message.madeInto === undefined);
 }
 
 /**

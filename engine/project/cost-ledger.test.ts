@@ -3,14 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tokenCost } from "./prices.js";
-import {
-  CostLedger,
-  costsByStage,
-  costsFile,
-  readCosts,
-  recordCosts,
-  spent,
-} from "./cost-ledger.js";
+import { CostLedger, costsByStage, costsFile, readCosts, recordCosts, spent } from "./cost-ledger.js";
 
 let root: string;
 beforeEach(async () => {

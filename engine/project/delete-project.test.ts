@@ -77,13 +77,7 @@ function fakeBin(fail?: (moved: number) => "false" | "throw" | undefined): { tra
   return { trash, moved };
 }
 
-async function remove(
-  choices: DeleteChoices,
-  trash: Trash,
-  root = place.root,
-  busy: BusyCheck = () => undefined,
-  platform?: NodeJS.Platform,
-) {
+async function remove(choices: DeleteChoices, trash: Trash, root = place.root, busy: BusyCheck = () => undefined, platform?: NodeJS.Platform) {
   await deleteProject({ folder: place.projects, root, choices, busy, trash, ...(platform === undefined ? {} : { platform }) });
 }
 
@@ -99,8 +93,7 @@ async function inBin(bin: { moved: string[] }): Promise<string[]> {
 async function storeFiles(): Promise<string[]> {
   await writeFile(join(place.store, "working-copies", "mine.mp4"), "x");
   await writeFile(join(place.store, "working-copies", "shared.mp4"), "x");
-  const ingest = (...names: string[]) =>
-    JSON.stringify({ items: names.map((name) => ({ proxy: `store:working-copies/${name}` })) });
+  const ingest = (...names: string[]) => JSON.stringify({ items: names.map((name) => ({ proxy: `store:working-copies/${name}` })) });
   await plant(join(place.projects, "other"), { "project.json": PROJECT, work: { "ingest.json": ingest("shared.mp4") } });
   return [ingest("mine.mp4", "shared.mp4")];
 }
@@ -230,7 +223,13 @@ describe("a Bin that fails", () => {
     ["the move with an error", "throw"],
   ] as const)("on %s stops with its words and puts every entry back", async (_, how) => {
     const [ingest] = await storeFiles();
-    await plant(place.root, { "chat.jsonl": "", refs: { "ref-a": { "analysis.json": "{}" } }, work: { "ingest.json": ingest! }, "notes.txt": "", "project.json": PROJECT });
+    await plant(place.root, {
+      "chat.jsonl": "",
+      refs: { "ref-a": { "analysis.json": "{}" } },
+      work: { "ingest.json": ingest! },
+      "notes.txt": "",
+      "project.json": PROJECT,
+    });
     const bin = fakeBin(() => how);
     await expect(remove({ workingFiles: false, versions: false }, bin.trash)).rejects.toMatchObject({
       message: BIN_FAILED_NOTHING_MOVED.what,
@@ -270,24 +269,36 @@ describe("a Bin that fails", () => {
 
 describe("refusals", () => {
   it.each([
-    ["a link to a project", async () => {
-      await plant(join(place.base, "real"), { "project.json": PROJECT });
-      await mkdir(place.projects, { recursive: true });
-      await symlink(join(place.base, "real"), place.root);
-      return place.root;
-    }],
-    ["a project nested deeper", async () => {
-      await plant(join(place.projects, "group", "show"), { "project.json": PROJECT });
-      return join(place.projects, "group", "show");
-    }],
-    ["a folder outside the projects folder", async () => {
-      await plant(join(place.base, "outside"), { "project.json": PROJECT });
-      return join(place.base, "outside");
-    }],
-    ["a folder without project.json", async () => {
-      await plant(place.root, { "notes.txt": "" });
-      return place.root;
-    }],
+    [
+      "a link to a project",
+      async () => {
+        await plant(join(place.base, "real"), { "project.json": PROJECT });
+        await mkdir(place.projects, { recursive: true });
+        await symlink(join(place.base, "real"), place.root);
+        return place.root;
+      },
+    ],
+    [
+      "a project nested deeper",
+      async () => {
+        await plant(join(place.projects, "group", "show"), { "project.json": PROJECT });
+        return join(place.projects, "group", "show");
+      },
+    ],
+    [
+      "a folder outside the projects folder",
+      async () => {
+        await plant(join(place.base, "outside"), { "project.json": PROJECT });
+        return join(place.base, "outside");
+      },
+    ],
+    [
+      "a folder without project.json",
+      async () => {
+        await plant(place.root, { "notes.txt": "" });
+        return place.root;
+      },
+    ],
   ])("of %s: not found, and nothing moves", async (_, make) => {
     const root = await make();
     const bin = fakeBin();

@@ -18,13 +18,7 @@ import { readJson } from "./json-file.js";
 // ---------------------------------------------------------------------------
 // What counts as the program's own
 
-export const OSTREL_FILES: readonly string[] = [
-  "app_state.json",
-  "chat.jsonl",
-  "overrides.json",
-  "inventory.json",
-  "footage-choices.json",
-];
+export const OSTREL_FILES: readonly string[] = ["app_state.json", "chat.jsonl", "overrides.json", "inventory.json", "footage-choices.json"];
 export const OSTREL_FOLDERS: readonly string[] = ["refs", "structure", "colour", "thumbnails", "thumbnail-style", "profiles"];
 /** Entries handled after everything else, in this order of importance: the lists go last. */
 export const LAST: readonly string[] = ["work", "manifest.json", "project.json"];

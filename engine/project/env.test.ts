@@ -2,16 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import {
-  type Env,
-  type Host,
-  configuredSecrets,
-  envSetting,
-  findOnPath,
-  loadLocalEnv,
-  projectsRoot,
-  serverHeaders,
-} from "./env.js";
+import { type Env, type Host, configuredSecrets, envSetting, findOnPath, loadLocalEnv, projectsRoot, serverHeaders } from "./env.js";
 import { ToolMissingError } from "./errors.js";
 import { ffmpegPaths } from "./ffmpeg-paths.js";
 
@@ -60,11 +51,7 @@ describe("findOnPath", () => {
   it("on Windows with Path and no PATHEXT tries .com, .exe, .bat and .cmd, folder by folder", () => {
     const { host, asked } = fakeHost("win32", []);
     expect(findOnPath("ffmpeg", { Path: "C:\\one;C:\\two" }, host)).toBeUndefined();
-    expect(asked).toEqual(
-      ["C:\\one", "C:\\two"].flatMap((folder) =>
-        [".com", ".exe", ".bat", ".cmd"].map((ending) => `${folder}\\ffmpeg${ending}`),
-      ),
-    );
+    expect(asked).toEqual(["C:\\one", "C:\\two"].flatMap((folder) => [".com", ".exe", ".bat", ".cmd"].map((ending) => `${folder}\\ffmpeg${ending}`)));
   });
 
   it("on Windows takes PATHEXT in lower case and never the bare name", () => {
@@ -110,14 +97,7 @@ describe("ffmpegPaths", () => {
       ["D:\\ff"],
       { ffmpeg: "D:\\ff\\ffmpeg.exe", ffprobe: "D:\\ff\\ffprobe.exe" },
     ],
-    [
-      "both from PATH",
-      "linux",
-      { PATH: "/a:/b" },
-      ["/b/ffmpeg", "/a/ffprobe"],
-      [],
-      { ffmpeg: "/b/ffmpeg", ffprobe: "/a/ffprobe" },
-    ],
+    ["both from PATH", "linux", { PATH: "/a:/b" }, ["/b/ffmpeg", "/a/ffprobe"], [], { ffmpeg: "/b/ffmpeg", ffprobe: "/a/ffprobe" }],
     [
       "only .exe files from PATH on Windows",
       "win32",
@@ -137,10 +117,31 @@ describe("ffmpegPaths", () => {
   });
 
   it.each<[string, NodeJS.Platform, Env, string[], string[], string]>([
-    ["a set ffmpeg whose ffprobe is missing", "linux", { OSTREL_FFMPEG: "/opt/ff/ffmpeg" }, ["/opt/ff/ffmpeg"], ["/opt/ff"], "/opt/ff/ffprobe does not exist"],
+    [
+      "a set ffmpeg whose ffprobe is missing",
+      "linux",
+      { OSTREL_FFMPEG: "/opt/ff/ffmpeg" },
+      ["/opt/ff/ffmpeg"],
+      ["/opt/ff"],
+      "/opt/ff/ffprobe does not exist",
+    ],
     ["a set folder without either", "linux", { OSTREL_FFMPEG: "/opt/ff" }, [], ["/opt/ff"], "/opt/ff/ffmpeg does not exist"],
-    ["ffprobe missing on PATH", "linux", { PATH: "/usr/bin" }, ["/usr/bin/ffmpeg"], [], "ffmpeg and ffprobe must be on PATH or set via OSTREL_FFMPEG"],
-    ["only .bat and .cmd on Windows", "win32", { PATH: "C:\\ff" }, ["C:\\ff\\ffmpeg.bat", "C:\\ff\\ffprobe.cmd"], [], "ffmpeg and ffprobe must be on PATH or set via OSTREL_FFMPEG"],
+    [
+      "ffprobe missing on PATH",
+      "linux",
+      { PATH: "/usr/bin" },
+      ["/usr/bin/ffmpeg"],
+      [],
+      "ffmpeg and ffprobe must be on PATH or set via OSTREL_FFMPEG",
+    ],
+    [
+      "only .bat and .cmd on Windows",
+      "win32",
+      { PATH: "C:\\ff" },
+      ["C:\\ff\\ffmpeg.bat", "C:\\ff\\ffprobe.cmd"],
+      [],
+      "ffmpeg and ffprobe must be on PATH or set via OSTREL_FFMPEG",
+    ],
     ["no PATH at all", "linux", {}, [], [], "ffmpeg and ffprobe must be on PATH or set via OSTREL_FFMPEG"],
   ])("fails with ToolMissingError for %s", (_case, platform, env, files, folders, message) => {
     let thrown: unknown;
@@ -175,7 +176,7 @@ describe("loadLocalEnv", () => {
   it.each<[string, string, Env, boolean, Env]>([
     ["plain and exported lines", "A=1\n  export B_2 = two\n", {}, true, { A: "1", B_2: "two" }],
     ["a double-quoted value followed by spaces", 'A="x y"   \n', {}, true, { A: "x y" }],
-    ["one quote off each end, matching or not", "A='x\"\nB=\"\"y\"\"\n", {}, true, { A: "x", B: '"y"' }],
+    ["one quote off each end, matching or not", 'A=\'x"\nB=""y""\n', {}, true, { A: "x", B: '"y"' }],
     ["a CRLF file", "A=1\r\nB=2\r\n", {}, true, { A: "1", B: "2" }],
     ["comments, blank lines and lower-case names skipped", "# A=1\n\nlower=2\nMixed=3\n", {}, true, {}],
     ["the environment winning, even empty", "A=file\nB=file\n", { A: "", B: "env" }, true, { A: "", B: "env" }],
@@ -236,14 +237,14 @@ describe("configuredSecrets", () => {
 
 describe("serverHeaders", () => {
   it.each<[string, string | undefined, Record<string, string>, Env, Record<string, string>]>([
-    ["no token and no version: the further headers alone", undefined, { "content-type": "application/json" }, {}, { "content-type": "application/json" }],
     [
-      "a token and the version 1.2.3",
-      "tok",
+      "no token and no version: the further headers alone",
+      undefined,
+      { "content-type": "application/json" },
       {},
-      { OSTREL_APP_VERSION: " 1.2.3 " },
-      { authorization: "Bearer tok", "x-ostrel-app-version": "1.2.3" },
+      { "content-type": "application/json" },
     ],
+    ["a token and the version 1.2.3", "tok", {}, { OSTREL_APP_VERSION: " 1.2.3 " }, { authorization: "Bearer tok", "x-ostrel-app-version": "1.2.3" }],
     ["the caller's authorization replaced by the token's", "tok", { authorization: "Bearer old" }, {}, { authorization: "Bearer tok" }],
     ["a capitalised Authorization replaced too", "tok", { Authorization: "Bearer old" }, {}, { authorization: "Bearer tok" }],
     ["an empty token and a blank version left out", "", {}, { OSTREL_APP_VERSION: "  ", VARN_APP_VERSION: "9" }, {}],

@@ -32,13 +32,7 @@ export const realHost: Host = {
 };
 
 /** The model-service key variables, whose values are never shown. */
-export const KEY_VARIABLES = [
-  "ANTHROPIC_API_KEY",
-  "ANTHROPIC_WORKSPACE_ID",
-  "GEMINI_API_KEY",
-  "ELEVENLABS_API_KEY",
-  "OPENAI_API_KEY",
-] as const;
+export const KEY_VARIABLES = ["ANTHROPIC_API_KEY", "ANTHROPIC_WORKSPACE_ID", "GEMINI_API_KEY", "ELEVENLABS_API_KEY", "OPENAI_API_KEY"] as const;
 
 export const APP_VERSION_ENV = "OSTREL_APP_VERSION";
 export const APP_VERSION_HEADER = "x-ostrel-app-version";
@@ -83,12 +77,7 @@ export interface FindOptions {
 }
 
 /** The full path of the first file on PATH named `program`, or none. */
-export function findOnPath(
-  program: string,
-  env: Env = process.env,
-  host: Host = realHost,
-  options: FindOptions = {},
-): string | undefined {
+export function findOnPath(program: string, env: Env = process.env, host: Host = realHost, options: FindOptions = {}): string | undefined {
   const windows = host.platform === "win32";
   const paths = pathFor(host.platform);
   const folders = (systemVariable("PATH", env, host.platform) ?? "")
@@ -210,11 +199,7 @@ export function appVersionHeaders(env: Env = process.env): Record<string, string
  * bearer token, then the app version. Names are put in lower case first, so a
  * caller's "Authorization" is replaced by the token's, never sent beside it.
  */
-export function serverHeaders(
-  token?: string,
-  further: Record<string, string> = {},
-  env: Env = process.env,
-): Record<string, string> {
+export function serverHeaders(token?: string, further: Record<string, string> = {}, env: Env = process.env): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(further)) headers[name.toLowerCase()] = value;
   if (token) headers.authorization = `Bearer ${token}`;

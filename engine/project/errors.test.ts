@@ -55,10 +55,26 @@ afterEach(async () => {
 
 describe("typed errors", () => {
   it.each<[Error, string, string]>([
-    [new ServerAudioError(503, { message: "ElevenLabs stayed busy" }, "speech to text"), "ServerAudioError", "ElevenLabs speech to text answered 503: ElevenLabs stayed busy"],
-    [new ServerAudioError(403, { status: "missing_permissions", message: "no" }, "audio isolation"), "ServerAudioError", "ElevenLabs audio isolation answered 403 missing_permissions: no"],
-    [new MediaOfflineError(["/a.mov"]), "MediaOfflineError", "1 footage file is offline or changed: connect the drive or relink the footage, then run again"],
-    [new MediaOfflineError([]), "MediaOfflineError", "0 footage files are offline or changed: connect the drive or relink the footage, then run again"],
+    [
+      new ServerAudioError(503, { message: "ElevenLabs stayed busy" }, "speech to text"),
+      "ServerAudioError",
+      "ElevenLabs speech to text answered 503: ElevenLabs stayed busy",
+    ],
+    [
+      new ServerAudioError(403, { status: "missing_permissions", message: "no" }, "audio isolation"),
+      "ServerAudioError",
+      "ElevenLabs audio isolation answered 403 missing_permissions: no",
+    ],
+    [
+      new MediaOfflineError(["/a.mov"]),
+      "MediaOfflineError",
+      "1 footage file is offline or changed: connect the drive or relink the footage, then run again",
+    ],
+    [
+      new MediaOfflineError([]),
+      "MediaOfflineError",
+      "0 footage files are offline or changed: connect the drive or relink the footage, then run again",
+    ],
     [new ProjectBusyError(), "ProjectBusyError", "Ostrel is working on the footage of this project"],
     [new UpdateRequiredError(), "UpdateRequiredError", PLEASE_UPDATE.what],
     [new TooManyPictures(17, 16), "TooManyPictures", "17 pictures must go, and at most 16 can"],
@@ -82,41 +98,212 @@ describe("explainError", () => {
   abort.abort();
 
   it.each<[string, unknown, ExplainContext | undefined, Record<string, unknown>]>([
-    ["an UPDATE_REQUIRED code, before a FriendlyError's words", withFields(new FriendlyError("w", "t", "busy"), { code: "UPDATE_REQUIRED" }), undefined, { kind: "update", ...PLEASE_UPDATE }],
+    [
+      "an UPDATE_REQUIRED code, before a FriendlyError's words",
+      withFields(new FriendlyError("w", "t", "busy"), { code: "UPDATE_REQUIRED" }),
+      undefined,
+      { kind: "update", ...PLEASE_UPDATE },
+    ],
     ["status 426", withFields(new Error("Gone"), { status: 426 }), undefined, { kind: "update", ...PLEASE_UPDATE }],
     ["the update error of the jobs client", new UpdateRequiredError(), RUN, { kind: "update", ...PLEASE_UPDATE }],
-    ["a FriendlyError of kind update, its own words", new FriendlyError("Watching stopped.", "Update first.", "update"), undefined, { kind: "update", what: "Watching stopped.", todo: "Update first." }],
-    ["a FriendlyError, kind unknown by default", new FriendlyError("Ostrel could not save.", "Try again."), undefined, { kind: "unknown", what: "Ostrel could not save.", todo: "Try again." }],
-    ["a refusal code in a run", withFields(new Error("refused"), { code: "DAILY_LIMIT" }), RUN, { kind: "busy", what: "You have reached today's limit.", todo: `It resets at midnight (UTC), ${THEN_RUN}` }],
-    ["a refusal code on a plain object", { code: "ACCOUNT_CLOSED" }, undefined, { kind: "unknown", what: "This account is closed.", todo: "Everything made so far is kept on this computer." }],
-    ["an abort", abort.signal.reason, undefined, { kind: "cancelled", what: "The work was stopped.", todo: "Start it again when you are ready. Nothing was changed." }],
-    ["footage work, never the run words", new ProjectBusyError(), undefined, { kind: "busy", what: "Ostrel is still working on the footage for this project.", todo: "Wait for it to finish, then try again." }],
-    ["a run in progress", new RunInProgressError(), undefined, { kind: "busy", what: "A version is already being made.", todo: "Wait for it to finish, then make this change." }],
-    ["a cancelled run, in a run", new RunCancelledError(), RUN, { kind: "cancelled", what: "The run was stopped.", todo: `Press Resume to carry on. ${SAVED}` }],
-    ["a cancelled run, outside one", new RunCancelledError(), undefined, { kind: "cancelled", what: "The run was stopped.", todo: "Start it again when you are ready." }],
-    ["offline media with no files", new MediaOfflineError([]), undefined, { kind: "offline_media", what: "Ostrel cannot find 0 footage files. The drive may be disconnected, or the files may have changed.", todo: "Reconnect the drive, or choose Locate footage to point Ostrel at their new place." }],
-    ["one offline file", new MediaOfflineError([LOCAL]), undefined, { kind: "offline_media", what: "Ostrel cannot find 1 footage file. The drive may be disconnected, or the file may have changed." }],
-    ["offline files all from the other kind of computer", new MediaOfflineError(FOREIGN), undefined, { kind: "offline_media", what: "The footage for this project is not on this computer. It was added on another computer.", todo: "Copy the footage to this computer or connect its drive. Then choose Locate footage and pick its folder." }],
-    ["one local file among foreign ones", new MediaOfflineError([...FOREIGN, LOCAL]), undefined, { kind: "offline_media", what: "Ostrel cannot find 3 footage files. The drive may be disconnected, or the files may have changed." }],
-    ["server audio 401 outside a run", new ServerAudioError(401, {}, "speech to text"), undefined, { kind: "signed_out", what: "Your sign-in to Ostrel ran out.", todo: `Sign in again, ${THEN}` }],
+    [
+      "a FriendlyError of kind update, its own words",
+      new FriendlyError("Watching stopped.", "Update first.", "update"),
+      undefined,
+      { kind: "update", what: "Watching stopped.", todo: "Update first." },
+    ],
+    [
+      "a FriendlyError, kind unknown by default",
+      new FriendlyError("Ostrel could not save.", "Try again."),
+      undefined,
+      { kind: "unknown", what: "Ostrel could not save.", todo: "Try again." },
+    ],
+    [
+      "a refusal code in a run",
+      withFields(new Error("refused"), { code: "DAILY_LIMIT" }),
+      RUN,
+      { kind: "busy", what: "You have reached today's limit.", todo: `It resets at midnight (UTC), ${THEN_RUN}` },
+    ],
+    [
+      "a refusal code on a plain object",
+      { code: "ACCOUNT_CLOSED" },
+      undefined,
+      { kind: "unknown", what: "This account is closed.", todo: "Everything made so far is kept on this computer." },
+    ],
+    [
+      "an abort",
+      abort.signal.reason,
+      undefined,
+      { kind: "cancelled", what: "The work was stopped.", todo: "Start it again when you are ready. Nothing was changed." },
+    ],
+    [
+      "footage work, never the run words",
+      new ProjectBusyError(),
+      undefined,
+      { kind: "busy", what: "Ostrel is still working on the footage for this project.", todo: "Wait for it to finish, then try again." },
+    ],
+    [
+      "a run in progress",
+      new RunInProgressError(),
+      undefined,
+      { kind: "busy", what: "A version is already being made.", todo: "Wait for it to finish, then make this change." },
+    ],
+    [
+      "a cancelled run, in a run",
+      new RunCancelledError(),
+      RUN,
+      { kind: "cancelled", what: "The run was stopped.", todo: `Press Resume to carry on. ${SAVED}` },
+    ],
+    [
+      "a cancelled run, outside one",
+      new RunCancelledError(),
+      undefined,
+      { kind: "cancelled", what: "The run was stopped.", todo: "Start it again when you are ready." },
+    ],
+    [
+      "offline media with no files",
+      new MediaOfflineError([]),
+      undefined,
+      {
+        kind: "offline_media",
+        what: "Ostrel cannot find 0 footage files. The drive may be disconnected, or the files may have changed.",
+        todo: "Reconnect the drive, or choose Locate footage to point Ostrel at their new place.",
+      },
+    ],
+    [
+      "one offline file",
+      new MediaOfflineError([LOCAL]),
+      undefined,
+      { kind: "offline_media", what: "Ostrel cannot find 1 footage file. The drive may be disconnected, or the file may have changed." },
+    ],
+    [
+      "offline files all from the other kind of computer",
+      new MediaOfflineError(FOREIGN),
+      undefined,
+      {
+        kind: "offline_media",
+        what: "The footage for this project is not on this computer. It was added on another computer.",
+        todo: "Copy the footage to this computer or connect its drive. Then choose Locate footage and pick its folder.",
+      },
+    ],
+    [
+      "one local file among foreign ones",
+      new MediaOfflineError([...FOREIGN, LOCAL]),
+      undefined,
+      { kind: "offline_media", what: "Ostrel cannot find 3 footage files. The drive may be disconnected, or the files may have changed." },
+    ],
+    [
+      "server audio 401 outside a run",
+      new ServerAudioError(401, {}, "speech to text"),
+      undefined,
+      { kind: "signed_out", what: "Your sign-in to Ostrel ran out.", todo: `Sign in again, ${THEN}` },
+    ],
     ["server audio 401 in a run", new ServerAudioError(401, {}, "speech to text"), RUN, { kind: "signed_out", todo: `Sign in again, ${THEN_RUN}` }],
-    ["server audio 403", new ServerAudioError(403, {}, "audio isolation"), undefined, { kind: "unknown", what: "This account is paused.", todo: "Please contact us. Everything made so far is kept." }],
-    ["server audio 503", new ServerAudioError(503, { message: "ElevenLabs stayed busy" }, "speech to text"), undefined, { kind: "busy", service: "elevenlabs", what: "The speech to text service (ElevenLabs) is too busy right now.", todo: `Wait a minute, ${THEN}` }],
-    ["server audio with detail status AI_PAUSED", new ServerAudioError(429, { status: "AI_PAUSED" }, "speech to text"), RUN, { kind: "busy", what: "Ostrel has paused its AI for a moment.", todo: `Wait a little, ${THEN_RUN}` }],
-    ["server audio without permission, in a run", new ServerAudioError(403, { status: "missing_permissions" }, "audio isolation"), RUN, { kind: "unknown", what: "Ostrel's audio isolation is not working right now.", todo: `Please try again later, or contact us. ${SAVED}` }],
-    ["status 429 in the plan stage of a run", withFields(new Error("Too Many Requests"), { status: 429 }), { during: "run", stage: "plan" }, { kind: "busy", service: "anthropic", what: "The planning service (Anthropic) is too busy right now.", todo: `Wait a minute, ${THEN_RUN}` }],
-    ["an overloaded answer", new Error('{"type":"overloaded_error"}'), { during: "action", stage: "watch" }, { kind: "busy", service: "gemini", what: "The footage watching service (Gemini) is too busy right now." }],
-    ["fetch failed, with no stage", new TypeError("fetch failed"), undefined, { kind: "network", what: "Ostrel could not reach the internet service it needs. The connection may be down or very slow.", todo: `Check your internet connection, ${THEN}` }],
-    ["an unreachable named service", new Error("ENOTFOUND api.elevenlabs.io"), undefined, { kind: "network", service: "elevenlabs", what: "Ostrel could not reach the ElevenLabs service. The connection may be down or very slow." }],
+    [
+      "server audio 403",
+      new ServerAudioError(403, {}, "audio isolation"),
+      undefined,
+      { kind: "unknown", what: "This account is paused.", todo: "Please contact us. Everything made so far is kept." },
+    ],
+    [
+      "server audio 503",
+      new ServerAudioError(503, { message: "ElevenLabs stayed busy" }, "speech to text"),
+      undefined,
+      { kind: "busy", service: "elevenlabs", what: "The speech to text service (ElevenLabs) is too busy right now.", todo: `Wait a minute, ${THEN}` },
+    ],
+    [
+      "server audio with detail status AI_PAUSED",
+      new ServerAudioError(429, { status: "AI_PAUSED" }, "speech to text"),
+      RUN,
+      { kind: "busy", what: "Ostrel has paused its AI for a moment.", todo: `Wait a little, ${THEN_RUN}` },
+    ],
+    [
+      "server audio without permission, in a run",
+      new ServerAudioError(403, { status: "missing_permissions" }, "audio isolation"),
+      RUN,
+      { kind: "unknown", what: "Ostrel's audio isolation is not working right now.", todo: `Please try again later, or contact us. ${SAVED}` },
+    ],
+    [
+      "status 429 in the plan stage of a run",
+      withFields(new Error("Too Many Requests"), { status: 429 }),
+      { during: "run", stage: "plan" },
+      { kind: "busy", service: "anthropic", what: "The planning service (Anthropic) is too busy right now.", todo: `Wait a minute, ${THEN_RUN}` },
+    ],
+    [
+      "an overloaded answer",
+      new Error('{"type":"overloaded_error"}'),
+      { during: "action", stage: "watch" },
+      { kind: "busy", service: "gemini", what: "The footage watching service (Gemini) is too busy right now." },
+    ],
+    [
+      "fetch failed, with no stage",
+      new TypeError("fetch failed"),
+      undefined,
+      {
+        kind: "network",
+        what: "Ostrel could not reach the internet service it needs. The connection may be down or very slow.",
+        todo: `Check your internet connection, ${THEN}`,
+      },
+    ],
+    [
+      "an unreachable named service",
+      new Error("ENOTFOUND api.elevenlabs.io"),
+      undefined,
+      { kind: "network", service: "elevenlabs", what: "Ostrel could not reach the ElevenLabs service. The connection may be down or very slow." },
+    ],
     ["details naming OpenAI and Gemini", new Error("OpenAI failed after Gemini"), undefined, { kind: "unknown", service: "openai" }],
-    ["a service named by the error's name", withFields(new Error("quota"), { name: "GoogleGenerativeAIError" }), undefined, { kind: "unknown", service: "gemini" }],
-    ["status 401 with no service known", withFields(new Error("Unauthorized"), { status: 401 }), undefined, { kind: "bad_key", what: "A service Ostrel uses did not accept the key Ostrel sent.", todo: `Open Settings, check the service key, ${THEN}` }],
-    ["status 403 in the listen stage", withFields(new Error("Forbidden"), { status: 403 }), { during: "run", stage: "listen" }, { kind: "bad_key", service: "elevenlabs", todo: `Open Settings, check the ElevenLabs key, ${THEN_RUN}` }],
-    ["a chat answer cut off, in the chat client's words", chatError("The answer was cut off part-way. Send the note again if you still need it.", "ANSWER_CUT_OFF"), undefined, { kind: "network", what: "The answer was cut off part-way.", todo: "Send the note again if you still need it." }],
-    ["a chat refusal of the server's own", chatError("The chat is resting", "CHAT_DOWN"), undefined, { kind: "unknown", what: "The chat is resting.", todo: "Send the note again if you still need it." }],
-    ["a chat refusal with an account code", chatError("refused", "DAILY_LIMIT"), undefined, { kind: "busy", what: "You have reached today's limit." }],
-    ["anything else in a run", new Error("boom"), RUN, { kind: "unknown", what: "Something went wrong that Ostrel did not expect.", todo: "Press Resume to try again. If it happens again, copy the details and send them to the Ostrel team." }],
-    ["a thrown text", "disk on fire", undefined, { kind: "unknown", details: "disk on fire", todo: "Try again. If it happens again, copy the details and send them to the Ostrel team." }],
+    [
+      "a service named by the error's name",
+      withFields(new Error("quota"), { name: "GoogleGenerativeAIError" }),
+      undefined,
+      { kind: "unknown", service: "gemini" },
+    ],
+    [
+      "status 401 with no service known",
+      withFields(new Error("Unauthorized"), { status: 401 }),
+      undefined,
+      { kind: "bad_key", what: "A service Ostrel uses did not accept the key Ostrel sent.", todo: `Open Settings, check the service key, ${THEN}` },
+    ],
+    [
+      "status 403 in the listen stage",
+      withFields(new Error("Forbidden"), { status: 403 }),
+      { during: "run", stage: "listen" },
+      { kind: "bad_key", service: "elevenlabs", todo: `Open Settings, check the ElevenLabs key, ${THEN_RUN}` },
+    ],
+    [
+      "a chat answer cut off, in the chat client's words",
+      chatError("The answer was cut off part-way. Send the note again if you still need it.", "ANSWER_CUT_OFF"),
+      undefined,
+      { kind: "network", what: "The answer was cut off part-way.", todo: "Send the note again if you still need it." },
+    ],
+    [
+      "a chat refusal of the server's own",
+      chatError("The chat is resting", "CHAT_DOWN"),
+      undefined,
+      { kind: "unknown", what: "The chat is resting.", todo: "Send the note again if you still need it." },
+    ],
+    [
+      "a chat refusal with an account code",
+      chatError("refused", "DAILY_LIMIT"),
+      undefined,
+      { kind: "busy", what: "You have reached today's limit." },
+    ],
+    [
+      "anything else in a run",
+      new Error("boom"),
+      RUN,
+      {
+        kind: "unknown",
+        what: "Something went wrong that Ostrel did not expect.",
+        todo: "Press Resume to try again. If it happens again, copy the details and send them to the Ostrel team.",
+      },
+    ],
+    [
+      "a thrown text",
+      "disk on fire",
+      undefined,
+      { kind: "unknown", details: "disk on fire", todo: "Try again. If it happens again, copy the details and send them to the Ostrel team." },
+    ],
     ["a thrown null", null, undefined, { kind: "unknown", details: "null" }],
   ])("explains %s", (_case, error, context, expected) => {
     const plain = explainError(error, context);
@@ -157,14 +344,23 @@ describe("explainError", () => {
   });
 
   it.each([
-    ["a file written", { code: "ENOSPC", syscall: "open", path: "/Volumes/Shoot/show/work/.ingest.json.12.ab.tmp" }, "action", "/Volumes/Shoot/show/work"],
+    [
+      "a file written",
+      { code: "ENOSPC", syscall: "open", path: "/Volumes/Shoot/show/work/.ingest.json.12.ab.tmp" },
+      "action",
+      "/Volumes/Shoot/show/work",
+    ],
     ["a folder made", { code: "ENOSPC", syscall: "mkdir", path: "/Volumes/Shoot/show/versions" }, "run", "/Volumes/Shoot/show/versions"],
     ["a copy", { code: "ENOSPC", syscall: "copyfile", path: "/a/clip.mov", dest: "/cache/store/x.mov" }, "action", "/cache/store"],
   ] as const)("says the drive is full and which folder, for %s", (_, fields, during, folder) => {
     const error = Object.assign(new Error(`ENOSPC: no space left on device, ${fields.syscall} '${fields.path}'`), fields);
     const plain = explainError(error, { during });
     expect(plain.what).toBe(`Ostrel could not save its work because the drive that holds ${folder} is full.`);
-    expect(plain.todo).toBe(during === "run" ? "Make some room on that drive, then press Resume. Everything finished so far is saved." : "Make some room on that drive, then try again.");
+    expect(plain.todo).toBe(
+      during === "run"
+        ? "Make some room on that drive, then press Resume. Everything finished so far is saved."
+        : "Make some room on that drive, then try again.",
+    );
   });
 
   it("says the drive is full when FFmpeg ran out of room", () => {
@@ -208,11 +404,27 @@ describe("fromAnotherComputer", () => {
 
 describe("scrubSecrets", () => {
   it.each<[string, Record<string, string>, string, string]>([
-    ["each configured key", { ANTHROPIC_API_KEY: "sk-ant-1", GEMINI_API_KEY: "AIza-2" }, "a sk-ant-1 b AIza-2 sk-ant-1", "a [hidden] b [hidden] [hidden]"],
-    ["the server token under either spelling", { OSTREL_SERVER_TOKEN: "tok-111", VARN_SERVER_TOKEN: "tok-222" }, "tok-111 tok-222", "[hidden] [hidden]"],
+    [
+      "each configured key",
+      { ANTHROPIC_API_KEY: "sk-ant-1", GEMINI_API_KEY: "AIza-2" },
+      "a sk-ant-1 b AIza-2 sk-ant-1",
+      "a [hidden] b [hidden] [hidden]",
+    ],
+    [
+      "the server token under either spelling",
+      { OSTREL_SERVER_TOKEN: "tok-111", VARN_SERVER_TOKEN: "tok-222" },
+      "tok-111 tok-222",
+      "[hidden] [hidden]",
+    ],
     [
       "every name kept from the worker as a secret",
-      { OTHER_API_KEY: "sk-other", openai_api_key: "sk-lower", OSTREL_DEV_API_TOKEN: "dev-token", VARN_DEV_API_TOKEN: "old-dev", X_WORKSPACE_ID: "wrk-9" },
+      {
+        OTHER_API_KEY: "sk-other",
+        openai_api_key: "sk-lower",
+        OSTREL_DEV_API_TOKEN: "dev-token",
+        VARN_DEV_API_TOKEN: "old-dev",
+        X_WORKSPACE_ID: "wrk-9",
+      },
       "sk-other sk-lower dev-token old-dev wrk-9",
       "[hidden] [hidden] [hidden] [hidden] [hidden]",
     ],

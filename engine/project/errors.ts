@@ -80,10 +80,7 @@ export class MediaOfflineError extends Error {
   readonly files: readonly string[];
 
   constructor(files: readonly string[]) {
-    super(
-      `${footageFiles(files.length, "file is", "files are")} offline or changed: ` +
-        "connect the drive or relink the footage, then run again",
-    );
+    super(`${footageFiles(files.length, "file is", "files are")} offline or changed: ` + "connect the drive or relink the footage, then run again");
     this.files = files;
   }
 }
@@ -503,11 +500,7 @@ function explain(error: unknown, context: ExplainContext, details: string): Plai
     return plain("busy", "A version is already being made.", "Wait for it to finish, then make this change.");
   }
   if (error instanceof RunCancelledError) {
-    return plain(
-      "cancelled",
-      "The run was stopped.",
-      inRun ? `Press Resume to carry on. ${SAVED}` : "Start it again when you are ready.",
-    );
+    return plain("cancelled", "The run was stopped.", inRun ? `Press Resume to carry on. ${SAVED}` : "Start it again when you are ready.");
   }
   if (error instanceof MediaOfflineError) {
     const n = error.files.length;

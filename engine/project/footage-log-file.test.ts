@@ -44,7 +44,10 @@ describe("updateFootageLog", () => {
 describe("readFootageLogFile", () => {
   // The made log as stored, without the defaults the schema fills in, so that the reading has them to add.
   const stored = () => {
-    const log = JSON.parse(JSON.stringify(madeFootageLog(0.5))) as Record<string, unknown> & { transcript: Record<string, unknown>[]; windows: Record<string, unknown>[] };
+    const log = JSON.parse(JSON.stringify(madeFootageLog(0.5))) as Record<string, unknown> & {
+      transcript: Record<string, unknown>[];
+      windows: Record<string, unknown>[];
+    };
     for (const window of log.windows) {
       delete window.actions;
       delete window.quality;

@@ -30,9 +30,7 @@ const LONG_ARRAYS = {
 } as const;
 
 /** The footage log's schema with the long arrays taken as arrays of anything, defaults kept. */
-const shellSchema = footageLogSchema.extend(
-  Object.fromEntries(Object.keys(LONG_ARRAYS).map((key) => [key, z.array(z.unknown()).default(() => [])])),
-);
+const shellSchema = footageLogSchema.extend(Object.fromEntries(Object.keys(LONG_ARRAYS).map((key) => [key, z.array(z.unknown()).default(() => [])])));
 
 /**
  * Reads and validates a footage log file in turns, pausing between them, so

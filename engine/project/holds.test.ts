@@ -99,14 +99,18 @@ describe("guards", () => {
     expect(() => assertNoRunInProgress(root)).toThrow(RunInProgressError);
 
     // A flow inside two holds passes for both.
-    await run.run(() => footage.run(() => {
-      assertFootageFree(root);
-      assertFootageFree(other);
-    }));
-    await expect(run.run(async () => {
-      await sleep(1);
-      throw new Error("stage failed");
-    })).rejects.toThrow("stage failed");
+    await run.run(() =>
+      footage.run(() => {
+        assertFootageFree(root);
+        assertFootageFree(other);
+      }),
+    );
+    await expect(
+      run.run(async () => {
+        await sleep(1);
+        throw new Error("stage failed");
+      }),
+    ).rejects.toThrow("stage failed");
     run.release();
     footage.release();
   });

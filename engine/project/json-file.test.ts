@@ -48,9 +48,7 @@ describe("documents on disk", () => {
     const dir = await folder();
     const path = join(dir, "project.json");
     await writeFile(path, "old");
-    await expect(writeDocument(path, projectSchema, { id: "p" } as never, "project.json")).rejects.toThrow(
-      /project\.json is not valid: name:/,
-    );
+    await expect(writeDocument(path, projectSchema, { id: "p" } as never, "project.json")).rejects.toThrow(/project\.json is not valid: name:/);
     expect(await readFile(path, "utf8")).toBe("old");
   });
 

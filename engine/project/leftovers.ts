@@ -2,9 +2,8 @@
 // writes through carries the id of the process writing it, so a file or folder
 // whose process is no longer alive is a leftover of a write that will never
 // finish, and can go.
-import type { Dirent } from "node:fs";
+import { type Dirent, readdirSync, rmSync } from "node:fs";
 import { randomBytes } from "node:crypto";
-import { readdirSync, rmSync } from "node:fs";
 import { readdir, rm } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
 import { storeWarning } from "./cache-store.js";

@@ -156,9 +156,7 @@ describe("manifests on disk", () => {
     ]);
     const made = await referenceFiles(inventory, (entry) => entry.relative_path === "a.mov", project);
     expect(made.total_bytes).toBe(4);
-    expect(made.items).toEqual([
-      { ...inventory.items[0], local_path: join(dir, "a.mov"), fingerprint: await fingerprint(join(dir, "a.mov")) },
-    ]);
+    expect(made.items).toEqual([{ ...inventory.items[0], local_path: join(dir, "a.mov"), fingerprint: await fingerprint(join(dir, "a.mov")) }]);
     expect(await loadManifest(project)).toEqual(made);
     expect(await readdir(project)).toEqual(["manifest.json"]);
   });
@@ -185,41 +183,42 @@ describe("relinking", () => {
 
   // Folders are made in both orders, so that whichever order the folder lists them
   // in, one of the runs meets the renamed copy first.
-  it.each([["a-renamed", "z-named"], ["z-named", "a-renamed"]])(
-    "finds a renamed copy by size and fingerprint, the same base name first (%s made first), and saves the new places",
-    async (first, second) => {
-      const { gone, drive, project, items, wide, close } = await shoot();
-      for (const name of [first, second]) await mkdir(join(drive, name));
-      await rename(join(gone, "wide.mov"), join(drive, "a-renamed", "DAY1-WIDE.mov"));
-      await copyFile(join(drive, "a-renamed", "DAY1-WIDE.mov"), join(drive, "z-named", "wide.mov"));
-      await writeFile(join(drive, "decoy.mov"), close.subarray(0, close.length - 1));
-      await writeFile(join(drive, "same-size-other.mov"), patterned(wide.length, 3));
-      await rename(join(gone, "close.mov"), join(gone, "close-moved-away.mov"));
+  it.each([
+    ["a-renamed", "z-named"],
+    ["z-named", "a-renamed"],
+  ])("finds a renamed copy by size and fingerprint, the same base name first (%s made first), and saves the new places", async (first, second) => {
+    const { gone, drive, project, items, wide, close } = await shoot();
+    for (const name of [first, second]) await mkdir(join(drive, name));
+    await rename(join(gone, "wide.mov"), join(drive, "a-renamed", "DAY1-WIDE.mov"));
+    await copyFile(join(drive, "a-renamed", "DAY1-WIDE.mov"), join(drive, "z-named", "wide.mov"));
+    await writeFile(join(drive, "decoy.mov"), close.subarray(0, close.length - 1));
+    await writeFile(join(drive, "same-size-other.mov"), patterned(wide.length, 3));
+    await rename(join(gone, "close.mov"), join(gone, "close-moved-away.mov"));
 
-      const reports: RelinkProgress[] = [];
-      const manifest = await loadManifest(project);
-      const result = await relinkMedia(manifest, drive, project, { onProgress: (progress) => reports.push(progress) });
+    const reports: RelinkProgress[] = [];
+    const manifest = await loadManifest(project);
+    const result = await relinkMedia(manifest, drive, project, { onProgress: (progress) => reports.push(progress) });
 
-      expect(result.relinked).toEqual([{ ...items[0], local_path: join(drive, "z-named", "wide.mov") }]);
-      expect(result.stillOffline).toEqual([items[1]]);
-      expect((await loadManifest(project)).items).toEqual([result.relinked[0], items[1]]);
-      expect(reports[0]).toEqual({ looked: 1 });
-      // Two offline items with a fingerprint; the wide one has three files of its size, the close one none.
-      expect(reports.at(-1)).toEqual({ looked: 4, checked: 1, possible: 3 });
-      expect(relinkWords(result.relinked.length, ["close.mov"])).toBe(
-        "Found 1 of 2 files. 1 is still offline: close.mov",
-      );
-    },
-  );
+    expect(result.relinked).toEqual([{ ...items[0], local_path: join(drive, "z-named", "wide.mov") }]);
+    expect(result.stillOffline).toEqual([items[1]]);
+    expect((await loadManifest(project)).items).toEqual([result.relinked[0], items[1]]);
+    expect(reports[0]).toEqual({ looked: 1 });
+    // Two offline items with a fingerprint; the wide one has three files of its size, the close one none.
+    expect(reports.at(-1)).toEqual({ looked: 4, checked: 1, possible: 3 });
+    expect(relinkWords(result.relinked.length, ["close.mov"])).toBe("Found 1 of 2 files. 1 is still offline: close.mov");
+  });
 
   it("rewrites the manifest unchanged when nothing is offline", async () => {
     const { drive, project } = await shoot();
     const before = await readFile(join(project, "manifest.json"), "utf8");
     const result = await relinkMedia(await loadManifest(project), drive, project);
     expect(result).toEqual({ relinked: [], stillOffline: [] });
-    expect(relinkWords(result.relinked.length, result.stillOffline.map((entry) => entry.relative_path))).toBe(
-      "Nothing is offline.",
-    );
+    expect(
+      relinkWords(
+        result.relinked.length,
+        result.stillOffline.map((entry) => entry.relative_path),
+      ),
+    ).toBe("Nothing is offline.");
     expect(await readFile(join(project, "manifest.json"), "utf8")).toBe(before);
   });
 
@@ -234,9 +233,7 @@ describe("relinking", () => {
     const before = await readFile(join(project, "manifest.json"), "utf8");
     const cancel = new AbortController();
     cancel.abort();
-    await expect(relinkMedia(manifestOf(items), drive, project, { signal: cancel.signal })).rejects.toBeInstanceOf(
-      RunCancelledError,
-    );
+    await expect(relinkMedia(manifestOf(items), drive, project, { signal: cancel.signal })).rejects.toBeInstanceOf(RunCancelledError);
     expect(await readFile(join(project, "manifest.json"), "utf8")).toBe(before);
   });
 

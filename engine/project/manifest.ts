@@ -184,11 +184,7 @@ export function offlineMedia(manifest: Manifest, options: OfflineOptions = {}): 
 // The manifest of a scan
 
 /** Fingerprints the scanned files that `include` takes and saves them as the project's manifest in `folder`. */
-export async function referenceFiles(
-  inventory: Manifest,
-  include: (item: MediaItem) => boolean,
-  folder: string,
-): Promise<Manifest> {
+export async function referenceFiles(inventory: Manifest, include: (item: MediaItem) => boolean, folder: string): Promise<Manifest> {
   const items: MediaItem[] = [];
   for (const item of inventory.items.filter(include)) {
     items.push({ ...item, local_path: item.source_path, fingerprint: await fingerprint(item.source_path) });
@@ -276,12 +272,7 @@ async function walk(folder: string, signal: AbortSignal | undefined, found: (fil
  * saves the manifest with the found places into `destination`. The chosen folder
  * is only read. A cancel stops the work before anything is written.
  */
-export async function relinkMedia(
-  manifest: Manifest,
-  folder: string,
-  destination: string,
-  options: RelinkOptions = {},
-): Promise<RelinkResult> {
+export async function relinkMedia(manifest: Manifest, folder: string, destination: string, options: RelinkOptions = {}): Promise<RelinkResult> {
   const { signal } = options;
   const report = pacer(options.onProgress);
   const offline = new Set(offlineMedia(manifest));
@@ -336,10 +327,7 @@ export async function relinkMedia(
     if (item.fingerprint !== undefined) {
       const name = baseName(item.source_path);
       const sameSize = sized.filter((file) => file.size === item.size_bytes);
-      const candidates = [
-        ...sameSize.filter((file) => baseName(file.path) === name),
-        ...sameSize.filter((file) => baseName(file.path) !== name),
-      ];
+      const candidates = [...sameSize.filter((file) => baseName(file.path) === name), ...sameSize.filter((file) => baseName(file.path) !== name)];
       for (const candidate of candidates) {
         stopIfCancelled(signal);
         checked += 1;

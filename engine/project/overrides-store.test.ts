@@ -5,14 +5,7 @@ import { describe, expect, it } from "vitest";
 import type { OverrideInput } from "../../contracts/overrides.js";
 import { RunInProgressError } from "./errors.js";
 import { holdRun } from "./holds.js";
-import {
-  addOverride,
-  answerProductionLine,
-  overridesFile,
-  readOverrides,
-  removeOverride,
-  replaceOverride,
-} from "./overrides-store.js";
+import { addOverride, answerProductionLine, overridesFile, readOverrides, removeOverride, replaceOverride } from "./overrides-store.js";
 
 async function project(): Promise<string> {
   return mkdtemp(join(tmpdir(), "ostrel-overrides-"));
@@ -88,9 +81,7 @@ describe("the overrides store", () => {
     try {
       await expect(addOverride(root, cut)).rejects.toBeInstanceOf(RunInProgressError);
       await expect(removeOverride(root, "ov-00000000")).rejects.toBeInstanceOf(RunInProgressError);
-      await expect(answerProductionLine(root, { segment: "seg-01", seg: [1, 2], said: "hi" }, "cut")).rejects.toBeInstanceOf(
-        RunInProgressError,
-      );
+      await expect(answerProductionLine(root, { segment: "seg-01", seg: [1, 2], said: "hi" }, "cut")).rejects.toBeInstanceOf(RunInProgressError);
       const inside = await hold.run(() => addOverride(root, cut));
       expect(await readOverrides(root)).toEqual([inside]);
     } finally {

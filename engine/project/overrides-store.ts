@@ -5,14 +5,15 @@
 // the project (code inside that run's own hold passes).
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
-import { currentTag, type TimeRange } from "../../contracts/index.js";
 import {
+  currentTag,
+  type TimeRange,
   overrideSchema,
   overridesFileSchema,
   type Override,
   type OverrideInput,
+  checkValue,
 } from "../../contracts/index.js";
-import { checkValue } from "../../contracts/index.js";
 import { assertNoRunInProgress } from "./holds.js";
 import { readDocument, writeJson } from "./json-file.js";
 import { projectQueue } from "./project-queue.js";
@@ -114,8 +115,6 @@ export const PRODUCTION_NOTE = "Said by the production team: ";
 export function answerProductionLine(root: string, line: ProductionLine, answer: "cut" | "keep"): Promise<Override> {
   const placed = { segment: line.segment, seg: line.seg };
   const input: OverrideInput =
-    answer === "cut"
-      ? { kind: "cut", note: `${PRODUCTION_NOTE}${line.said}`, ...placed }
-      : { kind: "show_line", note: line.said, ...placed };
+    answer === "cut" ? { kind: "cut", note: `${PRODUCTION_NOTE}${line.said}`, ...placed } : { kind: "show_line", note: line.said, ...placed };
   return addOverride(root, input);
 }

@@ -51,10 +51,7 @@ describe("dated prices", () => {
     ["2027-01-01T00:00:00.000Z", 1.5, 7.5],
   ])("at %s gemini-3.6-flash costs %f in and %f out", (at, input, output) => {
     expect(priceAt("gemini-3.6-flash", at)).toMatchObject({ input, output });
-    expect(tokenCost("gemini-3.6-flash", { input_tokens: 1000000, output_tokens: 1000000 }, at)).toBeCloseTo(
-      input + output,
-      10,
-    );
+    expect(tokenCost("gemini-3.6-flash", { input_tokens: 1000000, output_tokens: 1000000 }, at)).toBeCloseTo(input + output, 10);
   });
 
   it("keeps the earlier model on a tie for the dearest price", () => {

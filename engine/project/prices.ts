@@ -147,11 +147,7 @@ export function claudeCostUsd(model: string, usage: MessageUsage, options: Prici
 }
 
 /** US dollars of a call from its token counts alone; 0 for a model without a price. */
-export function tokenCost(
-  model: string,
-  usage: { input_tokens: number; output_tokens: number },
-  at?: PriceTime,
-): number {
+export function tokenCost(model: string, usage: { input_tokens: number; output_tokens: number }, at?: PriceTime): number {
   let price: TokenPrice | undefined = priceAt(model, at);
   if (!price) return 0;
   const long = (price as ModelPrice).longPrompt;

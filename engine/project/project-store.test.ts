@@ -49,9 +49,7 @@ describe("creating a project", () => {
   it("refuses a second project at the same place and changes nothing", async () => {
     const project = await newProject("First");
     const before = await readFile(Project.file(project.root), "utf8");
-    await expect(Project.create(project.root, "Second", "other", SOURCE)).rejects.toThrow(
-      `a project already exists at ${project.root}`,
-    );
+    await expect(Project.create(project.root, "Second", "other", SOURCE)).rejects.toThrow(`a project already exists at ${project.root}`);
     expect(await readFile(Project.file(project.root), "utf8")).toBe(before);
   });
 
@@ -119,9 +117,7 @@ describe("resolveProjectDir", () => {
     const env = { OSTREL_PROJECTS: projects };
     expect(resolveProjectDir(projects, env)).toBe(projects);
     expect(resolveProjectDir("kitchen", env)).toBe(join(projects, "kitchen"));
-    expect(() => resolveProjectDir("nowhere-at-all", env)).toThrow(
-      `no project folder at nowhere-at-all or ${join(projects, "nowhere-at-all")}`,
-    );
+    expect(() => resolveProjectDir("nowhere-at-all", env)).toThrow(`no project folder at nowhere-at-all or ${join(projects, "nowhere-at-all")}`);
   });
 });
 
@@ -206,7 +202,7 @@ describe("cameras", () => {
     }
     const full = new Project(project.root, many);
     expect((await full.addAngleGroup([], "")).id).toBe("ag-99");
-    expect((await full.addAngleGroup(["m-0123456789ab"], "Close", "seg-01"))).toMatchObject({
+    expect(await full.addAngleGroup(["m-0123456789ab"], "Close", "seg-01")).toMatchObject({
       id: "ag-100",
       media: ["m-0123456789ab"],
       segment: "seg-01",
@@ -259,9 +255,7 @@ describe("references, brief and words about the video", () => {
       weight: 1,
       liked_moments: [],
     });
-    await expect(project.addReference("Last Week", "/refs/other.mp4")).rejects.toThrow(
-      "reference ref-last-week already exists",
-    );
+    await expect(project.addReference("Last Week", "/refs/other.mp4")).rejects.toThrow("reference ref-last-week already exists");
     await project.renameReference("ref-last-week", "");
     await project.setLikedMoments("ref-last-week", [{ id: "lm-001", t: [1, 2] }]);
     expect((await Project.load(project.root)).document.references[0]).toMatchObject({
@@ -269,10 +263,11 @@ describe("references, brief and words about the video", () => {
       name: "",
       liked_moments: [{ id: "lm-001", t: [1, 2], tags: [] }],
     });
-    for (const t of [[5, 5], [6, 4]] as [number, number][]) {
-      await expect(project.setLikedMoments("ref-last-week", [{ id: "lm-002", t }])).rejects.toThrow(
-        "a liked moment must end after it starts",
-      );
+    for (const t of [
+      [5, 5],
+      [6, 4],
+    ] as [number, number][]) {
+      await expect(project.setLikedMoments("ref-last-week", [{ id: "lm-002", t }])).rejects.toThrow("a liked moment must end after it starts");
     }
     for (const attempt of [
       () => project.removeReference("ref-none"),
@@ -315,9 +310,9 @@ describe("references, brief and words about the video", () => {
     const before = await readFile(Project.file(project.root), "utf8");
     await expect(project.setProfile("profiles/../../elsewhere.json")).rejects.toThrow(/points outside/);
     const fresh = await Project.load(project.root);
-    await expect(
-      fresh.recordVersion({ v: 1, profile_hash: "h", edit_decision: "../other/versions/v1/edit_decision.json" }),
-    ).rejects.toThrow(/points outside/);
+    await expect(fresh.recordVersion({ v: 1, profile_hash: "h", edit_decision: "../other/versions/v1/edit_decision.json" })).rejects.toThrow(
+      /points outside/,
+    );
     expect(await readFile(Project.file(project.root), "utf8")).toBe(before);
   });
 });

@@ -14,8 +14,7 @@ import { join, resolve } from "node:path";
 import { z } from "zod";
 import { checkValue } from "../../contracts/validate.js";
 import { isAbsolutePath, toProjectPath } from "../../contracts/paths.js";
-import { formatPresetSchema, projectSchema } from "../../contracts/project.js";
-import type { FormatPreset, ProjectDocument } from "../../contracts/project.js";
+import { formatPresetSchema, projectSchema, type FormatPreset, type ProjectDocument } from "../../contracts/project.js";
 import {
   angleGroupSchema,
   briefSchema,
@@ -25,15 +24,13 @@ import {
   referenceSchema,
   sourceSchema,
   versionSchema,
-} from "../../contracts/project-records.js";
-import type {
-  AngleGroup,
-  Brief,
-  Character,
-  Final,
-  LikedMoment,
-  Reference,
-  VersionEntry,
+  type AngleGroup,
+  type Brief,
+  type Character,
+  type Final,
+  type LikedMoment,
+  type Reference,
+  type VersionEntry,
 } from "../../contracts/project-records.js";
 import { projectsRoot, type Env } from "./env.js";
 import { readDocument, readJson, writeJson } from "./json-file.js";
@@ -400,12 +397,7 @@ export class Project {
     return join(root, PROJECT_FILE);
   }
 
-  static async create(
-    root: string,
-    name: string,
-    showType: FormatPreset,
-    source: z.input<typeof sourceSchema>,
-  ): Promise<Project> {
+  static async create(root: string, name: string, showType: FormatPreset, source: z.input<typeof sourceSchema>): Promise<Project> {
     return withProjectLock(root, async () => {
       if (await exists(Project.file(root))) throw new Error(`a project already exists at ${root}`);
       const doc = checkedDocument({
@@ -496,12 +488,7 @@ export class Project {
     });
   }
 
-  async addReference(
-    name: string,
-    file: string,
-    audio?: string | null,
-    further: ReferenceFields = {},
-  ): Promise<Reference> {
+  async addReference(name: string, file: string, audio?: string | null, further: ReferenceFields = {}): Promise<Reference> {
     return this.change((doc) => {
       const id = further.id ?? `ref-${slug(name)}`;
       if (doc.references.some((reference) => reference.id === id)) throw new Error(`reference ${id} already exists`);

@@ -5,7 +5,6 @@ import { describe, expect, it } from "vitest";
 import { FriendlyError } from "./errors.js";
 import { escapesFolder, insideProject, realFolderPath } from "./real-path.js";
 
-
 async function folder(): Promise<string> {
   return realpath(await mkdtemp(join(tmpdir(), "ostrel-real-")));
 }
@@ -45,13 +44,10 @@ describe("insideProject", () => {
     },
   );
 
-  it.each(["../x", "work/../../x", "..\\..\\x", "/etc/passwd", "C:\\x", "", ".", "work/.."])(
-    "refuses %j",
-    async (path) => {
-      const root = await folder();
-      expect(() => insideProject(root, path)).toThrow(FriendlyError);
-    },
-  );
+  it.each(["../x", "work/../../x", "..\\..\\x", "/etc/passwd", "C:\\x", "", ".", "work/.."])("refuses %j", async (path) => {
+    const root = await folder();
+    expect(() => insideProject(root, path)).toThrow(FriendlyError);
+  });
 
   it("refuses a path that leaves through a link inside the project", async () => {
     const root = await folder();

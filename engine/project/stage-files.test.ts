@@ -18,7 +18,14 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-const beat = { id: "seg-01-b01", segment: "seg-01", type: "cook", label: "Cooking", t: [0, 30], boundaries: ["cb-seg-01-0000000", "cb-seg-01-0030000"] };
+const beat = {
+  id: "seg-01-b01",
+  segment: "seg-01",
+  type: "cook",
+  label: "Cooking",
+  t: [0, 30],
+  boundaries: ["cb-seg-01-0000000", "cb-seg-01-0030000"],
+};
 const shot = {
   id: "sh-seg-01-01",
   beat: "seg-01-b01",
@@ -50,7 +57,10 @@ const document = (fields: Record<string, unknown> = {}): ShotsDocumentInput =>
 
 describe("the shots document", () => {
   it("writes with two-space indentation and a trailing newline, and reads older files with the missing lists empty", async () => {
-    const written = await writeShots(root, document({ dead_air: [{ beat: "seg-01-b01", label: "Cooking", t: [0, 30], pauses: 1, seconds: 0.8, kept: 0 }] }));
+    const written = await writeShots(
+      root,
+      document({ dead_air: [{ beat: "seg-01-b01", label: "Cooking", t: [0, 30], pauses: 1, seconds: 0.8, kept: 0 }] }),
+    );
     const text = await readFile(join(root, "work", "shots", "seg-01.json"), "utf8");
     expect(text).toBe(`${JSON.stringify(written, null, 2)}\n`);
     expect(written.dead_air[0]!.cuts).toEqual([]);
@@ -67,7 +77,11 @@ describe("the shots document", () => {
     ["a shot of no length in its file", document({ shots: [{ ...shot, src: [6, 6] }] }), "empty shot"],
     ["a shot of no length on the segment", document({ shots: [{ ...shot, t: [4, 3] }] }), "empty shot"],
     ["a push-in that does not move", document({ shots: [{ ...shot, pushIn: { ...shot.pushIn, to: 1 } }] }), "empty push-in"],
-    ["an unknown source of an action", document({ actions: [{ id: "a", beat: "b", action: "c", t: [0, 1], score: 1, sources: ["smell"] }] }), "sources"],
+    [
+      "an unknown source of an action",
+      document({ actions: [{ id: "a", beat: "b", action: "c", t: [0, 1], score: 1, sources: ["smell"] }] }),
+      "sources",
+    ],
   ])("refuses %s and writes nothing", async (_name, value, message) => {
     const error = await writeShots(root, value).catch((failure: unknown) => failure);
     expect(error).toBeInstanceOf(ContractError);
@@ -154,7 +168,13 @@ describe("the confessional files", () => {
   });
 
   it("writes the left-out file strictly", async () => {
-    const entry = { answer: "sb-3", soundbites: ["sb-3"], text: "It was hot.", reason: "no beat fits", suggestion: { beat: "seg-01-b01", seconds: 4.2 } };
+    const entry = {
+      answer: "sb-3",
+      soundbites: ["sb-3"],
+      text: "It was hot.",
+      reason: "no beat fits",
+      suggestion: { beat: "seg-01-b01", seconds: 4.2 },
+    };
     await writeUnplaced(root, { schema: "ostrel.asides_unplaced/1", answers: 3, unplaced: [entry] });
     expect(JSON.parse(await readFile(join(root, "work", "asides", "unplaced.json"), "utf8"))).toEqual({
       schema: "ostrel.asides_unplaced/1",
@@ -162,7 +182,11 @@ describe("the confessional files", () => {
       unplaced: [entry],
     });
     await expect(
-      writeUnplaced(root, { schema: "ostrel.asides_unplaced/1", answers: 1, unplaced: [{ ...entry, suggestion: { beat: "b", seconds: 1, at: 2 } }] } as never),
+      writeUnplaced(root, {
+        schema: "ostrel.asides_unplaced/1",
+        answers: 1,
+        unplaced: [{ ...entry, suggestion: { beat: "b", seconds: 1, at: 2 } }],
+      } as never),
     ).rejects.toThrow(ContractError);
   });
 });

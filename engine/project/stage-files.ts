@@ -3,8 +3,17 @@
 // writing. A segment id names a file, so it must be a plain file name and the
 // path must stay inside the project folder: a hand-edited id such as "../../x"
 // is refused.
-import { asidesFileSchema, unplacedAsidesSchema, type AsidesFile, type UnplacedAsides } from "../../contracts/index.js";
-import { beatsFileSchema, shotsDocumentSchema, type Beat, type ShotsDocument, type ShotsDocumentInput } from "../../contracts/index.js";
+import {
+  asidesFileSchema,
+  unplacedAsidesSchema,
+  type AsidesFile,
+  type UnplacedAsides,
+  beatsFileSchema,
+  shotsDocumentSchema,
+  type Beat,
+  type ShotsDocument,
+  type ShotsDocumentInput,
+} from "../../contracts/index.js";
 import { readDocument, writeDocument } from "./json-file.js";
 import { insideProject } from "./real-path.js";
 

@@ -139,9 +139,7 @@ describe("keys of cached measurements", () => {
     expect(noiseKey(inputs, room)).not.toBe(noiseKey(inputs));
     expect(micKindKey(inputs, defaultMicKindSettings, hop)).not.toBe(micKindKey(inputs));
     expect(micKindKey(inputs, defaultMicKindSettings, line)).not.toBe(micKindKey(inputs));
-    expect(micKindKey(inputs, defaultMicKindSettings, { ...defaultCoverageSettings, topShare: 0.9 })).not.toBe(
-      micKindKey(inputs),
-    );
+    expect(micKindKey(inputs, defaultMicKindSettings, { ...defaultCoverageSettings, topShare: 0.9 })).not.toBe(micKindKey(inputs));
     expect(micKindKey(inputs, defaultMicKindSettings, pause)).toBe(micKindKey(inputs));
     expect(micKindKey(inputs, { ...defaultMicKindSettings, ownGapDb: 9 })).not.toBe(micKindKey(inputs));
   });

@@ -9,13 +9,7 @@ import { checkValue } from "../../contracts/validate.js";
 
 /** Widens a record of literal defaults to the record type its callers pass. */
 type Widen<T> = {
-  -readonly [K in keyof T]: T[K] extends number
-    ? number
-    : T[K] extends string
-      ? string
-      : T[K] extends boolean
-        ? boolean
-        : Widen<T[K]>;
+  -readonly [K in keyof T]: T[K] extends number ? number : T[K] extends string ? string : T[K] extends boolean ? boolean : Widen<T[K]>;
 };
 
 function settings<const T extends object>(record: T): Readonly<Widen<T>> {
@@ -267,7 +261,9 @@ function canonicalJson(value: unknown): string {
 
 /** The SHA-1, in hexadecimal, of a measurement's inputs together with the settings it is made with. */
 export function measurementKey(inputs: unknown, settingsUsed: unknown): string {
-  return createHash("sha1").update(canonicalJson([inputs, settingsUsed]), "utf8").digest("hex");
+  return createHash("sha1")
+    .update(canonicalJson([inputs, settingsUsed]), "utf8")
+    .digest("hex");
 }
 
 /** The key of a sound coverage: its inputs and the whole coverage record. */

@@ -29,7 +29,11 @@ describe("checking style edits", () => {
     ["shares over 1", () => style("angles.camera_share", '{"ag-02": 0.7, "ag-03": 0.4}'), ASK_VALUE],
     ["a camera not among the shares", () => style("angles.camera_share", '{"ag-04": 0.2}'), ASK_VALUE],
     ["every share 0", () => style("angles.camera_share", '{"ag-01": 0, "ag-02": 0, "ag-03": 0}'), ASK_VALUE],
-    ["camera shares without shares known", () => checkStyle(answer({ edits: [{ key: "angles.camera_share", value: '{"ag-01": 0.5}' }] }), PROFILE, undefined, GROUPS), ASK_STYLE],
+    [
+      "camera shares without shares known",
+      () => checkStyle(answer({ edits: [{ key: "angles.camera_share", value: '{"ag-01": 0.5}' }] }), PROFILE, undefined, GROUPS),
+      ASK_STYLE,
+    ],
     ["a length of 0", () => style("structure.selection.target_length_s", "0"), ASK_VALUE],
     ["a length in words", () => style("structure.selection.target_length_s", '"long"'), ASK_VALUE],
     ["a colour step on a camera not offered", () => style("colour.camera_steps", '{"ag-09": {"warmth": 1}}'), ASK_WHICH],
@@ -73,7 +77,13 @@ describe("checking style edits", () => {
       SHARES,
       GROUPS,
     );
-    expect(change).toEqual({ kind: "style", edits: [{ key: "pacing.dead_air_s", value: 2 }, { key: "colour.look_name", value: "warm" }] });
+    expect(change).toEqual({
+      kind: "style",
+      edits: [
+        { key: "pacing.dead_air_s", value: 2 },
+        { key: "colour.look_name", value: "warm" },
+      ],
+    });
   });
 });
 
@@ -84,13 +94,27 @@ describe("checking the model's answer", () => {
   placed.windows.push({ label: "around 1:00", rec: [30, 90] });
   const which: MomentCheck = () => clarify(ASK_WHICH);
   const check = (fields: Partial<ChatAnswer>, extra: { previous?: string[]; offer?: typeof offer } = {}) =>
-    checkAnswer({ answer: answer(fields), note: "note", profile: PROFILE, offer: extra.offer ?? offer, map: undefined, previous: extra.previous ?? [], checkMoment: which });
+    checkAnswer({
+      answer: answer(fields),
+      note: "note",
+      profile: PROFILE,
+      offer: extra.offer ?? offer,
+      map: undefined,
+      previous: extra.previous ?? [],
+      checkMoment: which,
+    });
 
   it("cleans the model's words and asks again for an empty question or clarification", () => {
-    expect(check({ kind: "question", text: " I kept shot sh-4 — it is funny. " })).toEqual({ kind: "question", answer: "I kept the shot at 1:04, it is funny." });
+    expect(check({ kind: "question", text: " I kept shot sh-4 — it is funny. " })).toEqual({
+      kind: "question",
+      answer: "I kept the shot at 1:04, it is funny.",
+    });
     expect(check({ kind: "question", text: "  " })).toEqual(clarify(ASK_AGAIN));
     // Control and direction characters are dropped before anything else, so an id split by one is still found.
-    expect(check({ kind: "question", text: "\u202Eenod\u202C I kept shot sh-\u00074\u0085\u2066 \uD800here." })).toEqual({ kind: "question", answer: "Enod I kept the shot at 1:04 here." });
+    expect(check({ kind: "question", text: "\u202Eenod\u202C I kept shot sh-\u00074\u0085\u2066 \uD800here." })).toEqual({
+      kind: "question",
+      answer: "Enod I kept the shot at 1:04 here.",
+    });
     expect(check({ kind: "clarify", text: "Which\u0000 one?\u200F" })).toEqual(clarify("Which one?"));
     expect(check({ kind: "clarify", text: "" })).toEqual(clarify(ASK_AGAIN));
     expect(check({ kind: "unsupported", text: "Titles are not something I add." })).toEqual({

@@ -66,7 +66,8 @@ export function checkAnswer(input: AnswerCheckInput): ChatChange {
   const text = sanitise(trimmed, offer.plainWords);
   let change: ChatChange;
   if (answer.kind === "style") {
-    change = input.profile === undefined ? clarify(ASK_STYLE) : checkStyle(answer, input.profile, offer.cameraShares, new Set(offer.angleGroups.keys()));
+    change =
+      input.profile === undefined ? clarify(ASK_STYLE) : checkStyle(answer, input.profile, offer.cameraShares, new Set(offer.angleGroups.keys()));
   } else if (MOMENT_KINDS.has(answer.kind)) {
     change = (input.checkMoment ?? checkMomentAnswer)({ answer, text, note: input.note, profile: input.profile, offer, map: input.map, settings });
   } else if (answer.kind === "question") {
@@ -110,9 +111,7 @@ export function sameShape(current: unknown, next: unknown): boolean {
   }
   if (isRecord(current)) {
     if (!isRecord(next)) return false;
-    return Object.entries(next).every(([key, value]) =>
-      Object.hasOwn(current, key) ? sameShape(current[key], value) : typeof value === "number",
-    );
+    return Object.entries(next).every(([key, value]) => (Object.hasOwn(current, key) ? sameShape(current[key], value) : typeof value === "number"));
   }
   return typeof next === typeof current;
 }
@@ -123,7 +122,10 @@ export function sameShape(current: unknown, next: unknown): boolean {
  * current order. None when an asked share is not a number from 0 to 1, the
  * asked shares add up to more than 1, or nothing has a share.
  */
-export function normaliseShares(current: Readonly<Record<string, unknown>>, asked: Readonly<Record<string, unknown>>): Record<string, number> | undefined {
+export function normaliseShares(
+  current: Readonly<Record<string, unknown>>,
+  asked: Readonly<Record<string, unknown>>,
+): Record<string, number> | undefined {
   const named = Object.entries(asked);
   if (!named.every(([, share]) => typeof share === "number" && Number.isFinite(share) && share >= 0 && share <= 1)) return undefined;
   const askedShares = named as [string, number][];
@@ -142,7 +144,10 @@ export function normaliseShares(current: Readonly<Record<string, unknown>>, aske
 }
 
 /** Role shares spread over the cameras of each role by their current shares (equally when those are all 0). */
-export function roleSharesToCameras(asked: Readonly<Record<string, unknown>>, cameras: Pick<CameraSharesView, "shares" | "roles">): Record<string, unknown> {
+export function roleSharesToCameras(
+  asked: Readonly<Record<string, unknown>>,
+  cameras: Pick<CameraSharesView, "shares" | "roles">,
+): Record<string, unknown> {
   const spread: Record<string, unknown> = {};
   for (const [role, share] of Object.entries(asked)) {
     const groups = Object.keys(cameras.shares).filter((group) => cameras.roles[group] === role);

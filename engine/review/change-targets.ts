@@ -63,12 +63,23 @@ export function namedTimes(offer: Pick<ChatOffer, "windows">): number[] {
 }
 
 /** The target of a moment answer, or the question back. */
-export function resolveTarget(answer: TargetAnswer, offer: ChatOffer, map: TimelineMap | undefined, settings: ChatSettings): ChangeTarget | ChatChange {
+export function resolveTarget(
+  answer: TargetAnswer,
+  offer: ChatOffer,
+  map: TimelineMap | undefined,
+  settings: ChatSettings,
+): ChangeTarget | ChatChange {
   if (answer.lines.length > 0) return linesTarget(answer.lines, offer, map, settings);
   if (answer.beat !== null && (offer.marked !== undefined || answer.shot === null)) return beatTarget(answer.beat, offer, map);
   if (offer.marked !== undefined) {
     const { segment, seg, rec } = offer.marked;
-    const target: ChangeTarget = { segment, seg: [seg[0], seg[1]], rec: [rec[0], rec[1]], words: `${clock(rec[0])} to ${clock(rec[1])}`, via: "marked" };
+    const target: ChangeTarget = {
+      segment,
+      seg: [seg[0], seg[1]],
+      rec: [rec[0], rec[1]],
+      words: `${clock(rec[0])} to ${clock(rec[1])}`,
+      via: "marked",
+    };
     const shot = answer.shot === null ? undefined : offer.shots.get(answer.shot);
     if (shot !== undefined && shot.segment === segment) target.shot = shot;
     return target;
@@ -114,7 +125,13 @@ function shotsTarget(first: string, last: string | null, offer: ChatOffer): Chan
   const to = last === null ? from : offer.shots.get(last);
   if (from === undefined || to === undefined || from.segment !== to.segment) return clarify(ASK_WHICH);
   const rec = span([from.rec, to.rec]);
-  const target: ChangeTarget = { segment: from.segment, seg: span([from.seg, to.seg]), rec, words: `${clock(rec[0])} to ${clock(rec[1])}`, via: "shots" };
+  const target: ChangeTarget = {
+    segment: from.segment,
+    seg: span([from.seg, to.seg]),
+    rec,
+    words: `${clock(rec[0])} to ${clock(rec[1])}`,
+    via: "shots",
+  };
   if (last === null || last === first) target.shot = from;
   else target.shots = true;
   return target;

@@ -131,7 +131,9 @@ export function describeContext(input: ContextInput): string {
   } else if (input.playheadSeconds !== undefined && offer.located !== undefined) {
     sections.push(whereLine(input.playheadSeconds, version, offer));
   } else {
-    sections.push(`The video is not paused on a moment of version ${version}. The note's own words say where it is about, or it is about the whole show.`);
+    sections.push(
+      `The video is not paused on a moment of version ${version}. The note's own words say where it is about, or it is about the whole show.`,
+    );
   }
 
   if (offer.windows.length === 0) {

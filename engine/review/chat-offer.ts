@@ -373,7 +373,12 @@ export function placeOffer(offer: ChatOffer, input: PlacingInput): void {
     const kept = onCut(map, line.segment, line.t[0]);
     // A line inside a part left out whole is stood for by that part's stretch.
     if (!kept && wholeParts.some((part) => part.segment === line.segment && overlapping(part.seg, line.t))) continue;
-    const offered: OfferedLine = { segment: line.segment, seg: [line.t[0], line.t[1]], text: line.text, speaker: speakerWords(line.speaker, input.voices) };
+    const offered: OfferedLine = {
+      segment: line.segment,
+      seg: [line.t[0], line.t[1]],
+      text: line.text,
+      speaker: speakerWords(line.speaker, input.voices),
+    };
     if (kept) offered.at = at;
     offer.lines.set(line.id, offered);
     offer.plainWords.set(line.id, `"${excerpt(line.text, settings.quoteWords)}"`);
@@ -399,7 +404,13 @@ function offerShots(offer: ChatOffer, map: TimelineMap, overPlace: (rec: Range) 
     if (offer.shots.has(entry.shot) || !overPlace(entry.rec)) continue;
     const all = pieces.get(`${entry.segment}\u0000${entry.shot}`)!;
     const rec = span(all.map((piece) => piece.rec));
-    offer.shots.set(entry.shot, { segment: entry.segment, seg: span(all.map((piece) => piece.seg)), rec, angleGroup: entry.angleGroup, beat: entry.beat });
+    offer.shots.set(entry.shot, {
+      segment: entry.segment,
+      seg: span(all.map((piece) => piece.seg)),
+      rec,
+      angleGroup: entry.angleGroup,
+      beat: entry.beat,
+    });
     offer.plainWords.set(entry.shot, `the shot at ${clock(rec[0])}`);
   }
 }

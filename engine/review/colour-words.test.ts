@@ -44,7 +44,9 @@ describe("colour in words", () => {
     ["BBC wide camera", "Warmer, matched to the BBC wide camera."],
     ["Camera 3", "Warmer, matched to the camera 3."],
   ])("keeps the case of the hero's label %j", (hero, sentence) => {
-    expect(colourWords(colour({ matched_to: "ag-09" }, { temperature: 12 }), (group) => (group === "ag-09" ? hero : "Side camera"), false)[0]).toBe(sentence);
+    expect(colourWords(colour({ matched_to: "ag-09" }, { temperature: 12 }), (group) => (group === "ag-09" ? hero : "Side camera"), false)[0]).toBe(
+      sentence,
+    );
   });
 
   it("says why a camera without the reference role is the one the others were matched to", () => {
@@ -63,7 +65,20 @@ describe("colour in words", () => {
       "Every grade Ostrel tried clipped the whites, so this camera has only the conversion.",
     );
     expect(stepDown("nothing failed", false)).toBeUndefined();
-    const held = colourWords(colour({ scopes: { clipped_black_pct: 0, clipped_white_pct: 0, saturation_mean: 0.4, within_limits: true, look_strength_applied: 0.5, capped: ["exposure", "contrast"] } }), nameOf, false);
+    const held = colourWords(
+      colour({
+        scopes: {
+          clipped_black_pct: 0,
+          clipped_white_pct: 0,
+          saturation_mean: 0.4,
+          within_limits: true,
+          look_strength_applied: 0.5,
+          capped: ["exposure", "contrast"],
+        },
+      }),
+      nameOf,
+      false,
+    );
     expect(held).toContain("The show's look is applied at 50% strength.");
     expect(held.at(-1)).toBe("Exposure and contrast were held at the most Ostrel will change.");
   });

@@ -1,7 +1,17 @@
 import { describe, expect, it } from "vitest";
 import type { TimelineEntry, TimelineMap } from "../../contracts/index.js";
 import { defaultChatSettings } from "../project/index.js";
-import { cutTimeOf, entryAt, findWindows, locate, merge, NothingToLocateError, type PlaceBeat, type PlaceLine, type WindowsInput } from "./cut-places.js";
+import {
+  cutTimeOf,
+  entryAt,
+  findWindows,
+  locate,
+  merge,
+  NothingToLocateError,
+  type PlaceBeat,
+  type PlaceLine,
+  type WindowsInput,
+} from "./cut-places.js";
 
 function entry(rec: [number, number], seg: [number, number], shot: string, segment = "seg-01"): TimelineEntry {
   return { rec, segment, seg, shot, beat: "b1", angleGroup: shot === "sh-2" ? "ag-02" : "ag-01", track: "V1" };
@@ -81,9 +91,22 @@ describe("the places a note names", () => {
     ["Cut the first 20s", [["the first 20 s", [0, 20]]]],
     ["the last 2 minutes drag", [["the last 2 minutes", [480, 600]]]],
     ["the end drags", [["the end", [570, 600]]]],
-    ["1:30 into the intro", [["the start", [0, 30]], ["around 1:30", [60, 120]]]],
+    [
+      "1:30 into the intro",
+      [
+        ["the start", [0, 30]],
+        ["around 1:30", [60, 120]],
+      ],
+    ],
     ["30 seconds in it drags", [["around 0:30", [0, 60]]]],
-    ["at 1:00, 3:00, 5:00, 7:00 and 9:00", [["around 1:00", [30, 90]], ["around 3:00", [150, 210]], ["around 5:00", [270, 330]]]],
+    [
+      "at 1:00, 3:00, 5:00, 7:00 and 9:00",
+      [
+        ["around 1:00", [30, 90]],
+        ["around 3:00", [150, 210]],
+        ["around 5:00", [270, 330]],
+      ],
+    ],
     ["no times in this note", []],
     ["cut the bit at 99:00", []],
     ["at 99:00 and at 9:50", [["around 9:50", [560, 600]]]],
@@ -116,7 +139,18 @@ describe("the places a note names", () => {
     expect(places("more of the plating", { beats, lines })).toEqual([['the part "Plating the dessert"', [500, 640]]]);
     // "burnt" is rarer than "onions", so only the line holding both clears half the weight.
     expect(places("where the onions got burnt", { beats, lines })).toEqual([['where "the onions are burnt again" is said, at 3:20', [188, 212]]]);
-    const dropped = [{ segment: "seg-01", seg: [0, 2] as [number, number], stretch: "st-9", beat: "", label: "", kind: "length" as const, reason: "", text: "the burnt onions smell" }];
+    const dropped = [
+      {
+        segment: "seg-01",
+        seg: [0, 2] as [number, number],
+        stretch: "st-9",
+        beat: "",
+        label: "",
+        kind: "length" as const,
+        reason: "",
+        text: "the burnt onions smell",
+      },
+    ];
     const withDropped = { ...long, dropped };
     expect(findWindows(base("burnt onions", { lines, map: withDropped })).map((place) => place.label)).toEqual([
       'where "the burnt onions smell" is said, at 0:00',

@@ -328,7 +328,10 @@ export function findWindows(input: WindowsInput): NotePlace[] {
     }
     for (const line of matchingLines(query, input, settings)) {
       const at = cutTimeOf(input.map, line.segment, line.segAt);
-      place(`where "${excerpt(line.text, settings.excerptWords)}" is said, at ${clock(at)}`, clip(at - settings.matchWindowS, at + settings.matchWindowS));
+      place(
+        `where "${excerpt(line.text, settings.excerptWords)}" is said, at ${clock(at)}`,
+        clip(at - settings.matchWindowS, at + settings.matchWindowS),
+      );
     }
   }
   return merge(places).slice(0, settings.windowsMax);

@@ -46,4 +46,14 @@ export * from "./moment-check.js";
 export * from "./zoom-check.js";
 export * from "./chat-changes.js";
 export * from "./version-words.js";
-export { COLOURS, cutDuration, KIND_ORDER, listVersions, NO_MAP_MESSAGE, readSummary, versionDetail, versionDir as versionFolder, type VersionSummary } from "./versions.js";
+export {
+  COLOURS,
+  cutDuration,
+  KIND_ORDER,
+  listVersions,
+  NO_MAP_MESSAGE,
+  readSummary,
+  versionDetail,
+  versionDir as versionFolder,
+  type VersionSummary,
+} from "./versions.js";

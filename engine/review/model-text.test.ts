@@ -5,7 +5,7 @@ const WORDS = new Map([
   ["sh-4", "the shot at 1:04"],
   ["ag-02", "the front camera"],
   ["pacing.shot_length_s", "the typical shot length"],
-  ["b-$1", "the part \"$& and $1\""],
+  ["b-$1", 'the part "$& and $1"'],
 ]);
 
 describe("cleaning model text", () => {

@@ -28,7 +28,11 @@ describe("paused on a confessional", () => {
 
   it.each([
     ["a cut of the confessional", { kind: "cut", target: "confessional" }, { kind: "unsupported", reply: CANT_CUT_CONFESSIONAL }],
-    ["a camera change of the confessional", { kind: "camera", angle_group: "ag-02", target: "confessional" }, { kind: "unsupported", reply: CANT_CHANGE_CONFESSIONAL }],
+    [
+      "a camera change of the confessional",
+      { kind: "camera", angle_group: "ag-02", target: "confessional" },
+      { kind: "unsupported", reply: CANT_CHANGE_CONFESSIONAL },
+    ],
     ["a camera answer with no target", { kind: "camera", angle_group: "ag-02", shot: "sh-3", target: null }, clarify(ASK_CONFESSIONAL_OR_SHOT)],
     ["a cut naming a shot aimed at the beat", { kind: "cut", shot: "sh-3", target: "beat" }, clarify(ASK_CONFESSIONAL_OR_SHOT)],
   ] as const)("%s", (_name, fields, expected) => {
@@ -44,7 +48,13 @@ describe("paused on a confessional", () => {
   });
 
   it("is the moment check the answer check uses", () => {
-    const checked = checkAnswer({ answer: chatAnswer({ kind: "cut", target: "confessional" }), note: "cut this", profile: undefined, offer, map: made.map });
+    const checked = checkAnswer({
+      answer: chatAnswer({ kind: "cut", target: "confessional" }),
+      note: "cut this",
+      profile: undefined,
+      offer,
+      map: made.map,
+    });
     expect(checked).toEqual({ kind: "unsupported", reply: CANT_CUT_CONFESSIONAL });
   });
 });
@@ -67,7 +77,12 @@ describe("what a moment answer covers", () => {
   });
 
   it.each([
-    ["a beat and a shot, nothing marked: the shot", momentOffer(), [102, 105], "Show the wide camera from 1:02 to 1:05 in place of the front camera."],
+    [
+      "a beat and a shot, nothing marked: the shot",
+      momentOffer(),
+      [102, 105],
+      "Show the wide camera from 1:02 to 1:05 in place of the front camera.",
+    ],
     ["a beat and a shot, a marked stretch: the beat", marked(), [90, 120], 'Show the wide camera through "Tasting", 1:00 to 1:20.'],
   ] as const)("%s", (_name, offer, seg, summary) => {
     expect(check({ kind: "camera", angle_group: "ag-02", beat: "b-02", shot: "sh-3" }, offer)).toEqual({
@@ -88,7 +103,11 @@ describe("what a moment answer covers", () => {
 
   it.each([
     ["lines", { lines: ["u3"] }, 'Cut 1:06 to 1:10: "that is the best thing I have eaten all week"'],
-    ["a run of shots with one line said", { shot: "sh-2", shot_to: "sh-4" }, 'Cut 1:00 to 1:20, 20 seconds: "that is the best thing I have eaten all week"'],
+    [
+      "a run of shots with one line said",
+      { shot: "sh-2", shot_to: "sh-4" },
+      'Cut 1:00 to 1:20, 20 seconds: "that is the best thing I have eaten all week"',
+    ],
     ["a run of shots with nothing said", { shot: "sh-2", shot_to: "sh-3" }, "Cut 1:00 to 1:05, 5 seconds."],
     ["one shot", { shot: "sh-3" }, "Cut 1:02 to 1:05."],
     ["a beat", { beat: "b-01" }, 'Cut "Intro", 0:00 to 1:00.'],
@@ -130,14 +149,20 @@ describe("bringing back", () => {
       summary: 'Bring back everything left out of "Intro", 10 seconds in 2 stretches.',
     });
     offer.stretches.delete("st-1");
-    expect(check({ kind: "restore", beat: "b-01" }, offer)).toMatchObject({ summary: 'Bring back everything left out of "Intro", 6 seconds in 1 stretch.' });
+    expect(check({ kind: "restore", beat: "b-01" }, offer)).toMatchObject({
+      summary: 'Bring back everything left out of "Intro", 6 seconds in 1 stretch.',
+    });
     offer.stretches.delete("st-2");
     expect(check({ kind: "restore", beat: "b-01" }, offer)).toEqual(clarify(ASK_WHICH));
   });
 
   it.each([
     ["nothing", [], "Bring back what was left out."],
-    ["a whole part", [{ seg: [50, 60], kind: "offcut_beat", label: "Washing up", text: "", at: 45 }], 'Bring back the whole of "Washing up", 10 seconds left out at 0:45.'],
+    [
+      "a whole part",
+      [{ seg: [50, 60], kind: "offcut_beat", label: "Washing up", text: "", at: 45 }],
+      'Bring back the whole of "Washing up", 10 seconds left out at 0:45.',
+    ],
     ["a stretch without words", [{ seg: [50, 51.5], kind: "length", label: "", text: " ", at: 45 }], "Bring back the 1.5 seconds left out at 0:45."],
   ] as const)("words bringing back %s", (_name, stretches, summary) => {
     expect(restoreSummary(stretches, 20)).toBe(summary);
@@ -157,8 +182,21 @@ describe("moving a confessional", () => {
 
   it.each([
     ["a time the note names inside the beat", { windows: [{ label: "the start; around 0:50", rec: [20, 80] }] }, 50, ", at 0:50."],
-    ["the playhead inside the beat", { located: { segment: "seg-01", segSeconds: 20, shot: "sh-1", beat: "b-01", angleGroup: "ag-01" } }, 20, ", at 0:20."],
-    ["a time and a playhead outside it", { windows: [{ label: "around 1:10", rec: [40, 80] }], located: { segment: "seg-01", segSeconds: 110, shot: "sh-4", beat: "b-02", angleGroup: "ag-02" } }, undefined, "."],
+    [
+      "the playhead inside the beat",
+      { located: { segment: "seg-01", segSeconds: 20, shot: "sh-1", beat: "b-01", angleGroup: "ag-01" } },
+      20,
+      ", at 0:20.",
+    ],
+    [
+      "a time and a playhead outside it",
+      {
+        windows: [{ label: "around 1:10", rec: [40, 80] }],
+        located: { segment: "seg-01", segSeconds: 110, shot: "sh-4", beat: "b-02", angleGroup: "ag-02" },
+      },
+      undefined,
+      ".",
+    ],
   ] as const)("with %s", (_name, fields, segAt, ending) => {
     const offer = Object.assign(momentOffer(), fields);
     const moved = move(offer);
@@ -169,8 +207,14 @@ describe("moving a confessional", () => {
   it("asks when the confessional or the beat is not offered, and for the moment when nothing is placed", () => {
     expect(check({ kind: "move_aside", aside: "sb-9", beat: "b-01" })).toEqual(clarify(ASK_WHICH));
     const placeless = Object.assign(momentOffer(), { windows: [] });
-    expect(checkAnswer({ answer: chatAnswer({ kind: "move_aside", aside: "sb-1", beat: "b-09" }), note: "x", profile: undefined, offer: placeless, map: MOMENT_MAP })).toEqual(
-      clarify(ASK_MOMENT),
-    );
+    expect(
+      checkAnswer({
+        answer: chatAnswer({ kind: "move_aside", aside: "sb-1", beat: "b-09" }),
+        note: "x",
+        profile: undefined,
+        offer: placeless,
+        map: MOMENT_MAP,
+      }),
+    ).toEqual(clarify(ASK_MOMENT));
   });
 });

@@ -8,15 +8,7 @@ import type { ChatAnswer } from "../models/index.js";
 import type { ChatSettings } from "../project/index.js";
 import { askBetween, firstGap, isChange, namedTimes, resolveTarget, whereWords } from "./change-targets.js";
 import { cameraWords, type ChatOffer, type OfferedBeat, type OfferedStretch } from "./chat-offer.js";
-import {
-  ASK_AGAIN,
-  ASK_CONFESSIONAL_OR_SHOT,
-  ASK_WHICH,
-  CANT_CHANGE_CONFESSIONAL,
-  CANT_CUT_CONFESSIONAL,
-  clarify,
-  moment,
-} from "./chat-replies.js";
+import { ASK_AGAIN, ASK_CONFESSIONAL_OR_SHOT, ASK_WHICH, CANT_CHANGE_CONFESSIONAL, CANT_CUT_CONFESSIONAL, clarify, moment } from "./chat-replies.js";
 import { clock, excerpt, inside, roundTo, secondsWords, span, type Range } from "./chat-words.js";
 import { cutTimeOf, locate, NothingToLocateError } from "./cut-places.js";
 import { checkNoZoom, checkZoom } from "./zoom-check.js";
@@ -86,7 +78,9 @@ function checkCut(answer: ChatAnswer, note: string, offer: ChatOffer, map: Timel
 export function shotsWords(offer: Pick<ChatOffer, "lines">, segment: string, seg: Range, rec: Range, quoteWords: number): string {
   const times = `${clock(rec[0])} to ${clock(rec[1])}, ${secondsWords(roundTo(rec[1] - rec[0], 0))}`;
   const said = [...offer.lines.values()]
-    .filter((line) => line.segment === segment && line.at !== undefined && line.seg[0] >= seg[0] - LINE_SLACK_S && line.seg[1] <= seg[1] + LINE_SLACK_S)
+    .filter(
+      (line) => line.segment === segment && line.at !== undefined && line.seg[0] >= seg[0] - LINE_SLACK_S && line.seg[1] <= seg[1] + LINE_SLACK_S,
+    )
     .sort((a, b) => a.seg[0] - b.seg[0]);
   if (said.length === 0) return `${times}.`;
   if (said.length === 1) return `${times}: "${excerpt(said[0]!.text, quoteWords)}"`;
@@ -126,7 +120,10 @@ export function checkRestore(answer: Pick<ChatAnswer, "stretches" | "beat">, not
 }
 
 /** The confirmation of bringing back left-out stretches, given in order of position. */
-export function restoreSummary(stretches: readonly (Pick<OfferedStretch, "kind" | "label" | "text" | "at"> & { seg: Range })[], quoteWords: number): string {
+export function restoreSummary(
+  stretches: readonly (Pick<OfferedStretch, "kind" | "label" | "text" | "at"> & { seg: Range })[],
+  quoteWords: number,
+): string {
   if (stretches.length === 0) return "Bring back what was left out.";
   const at = clock(stretches[0]!.at);
   const whole = span(stretches.map((stretch) => stretch.seg));

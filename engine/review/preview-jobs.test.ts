@@ -28,7 +28,10 @@ describe("the preview job set", () => {
     started[0]!.finish("/p/show/preview.mp4");
     expect(await Promise.all([first, second])).toEqual(["/p/show/preview.mp4", "/p/show/preview.mp4"]);
     expect(started).toHaveLength(1);
-    expect(seen).toEqual([[5, 7], [5, 7]]);
+    expect(seen).toEqual([
+      [5, 7],
+      [5, 7],
+    ]);
     expect(jobs.busy()).toBe(false);
   });
 

@@ -53,7 +53,10 @@ describe("cutting the cut into parts", () => {
     const sources = new Map(clips.map((clip) => [clip.media, video(`/f/${clip.media}.mp4`)]));
     const parts = cutParts(cutSegments(playable, sources, timing), sources, settings, timing, HD);
     expect(parts.map((part) => part.segments.length)).toEqual([8, 1]);
-    expect(parts.map((part) => [part.start, part.end])).toEqual([[0, 200], [200, 225]]);
+    expect(parts.map((part) => [part.start, part.end])).toEqual([
+      [0, 200],
+      [200, 225],
+    ]);
   });
 
   it("keeps boundaries before a changed segment, and finds the old ones again after it", () => {
@@ -76,10 +79,17 @@ describe("cutting the cut into parts", () => {
   });
 
   it("lets a segment longer than the longest part make a part of its own length", () => {
-    const decision = editDecisionFixture({ lanes, frameRate: 25, clips: [cutClip("V1", mediaId(1), [0, 20], 0), cutClip("V1", mediaId(2), [0, 120], 20)] });
+    const decision = editDecisionFixture({
+      lanes,
+      frameRate: 25,
+      clips: [cutClip("V1", mediaId(1), [0, 20], 0), cutClip("V1", mediaId(2), [0, 120], 20)],
+    });
     const playable = playableClips(decision);
     const timing = cutTiming(playable);
-    const sources = new Map([[mediaId(1), video("/f/1.mp4")], [mediaId(2), video("/f/2.mp4")]]);
+    const sources = new Map([
+      [mediaId(1), video("/f/1.mp4")],
+      [mediaId(2), video("/f/2.mp4")],
+    ]);
     const parts = cutParts(cutSegments(playable, sources, timing), sources, settings, timing, HD);
     expect(parts.map((part) => part.end - part.start)).toEqual([500, 3000]);
   });
@@ -122,7 +132,10 @@ describe("readers and origins", () => {
     });
     const playable = playableClips(decision);
     const timing = cutTiming(playable);
-    const sources = new Map([[mediaId(1), video("/f/1.mp4")], [mediaId(2), video("/f/2.mp4")]]);
+    const sources = new Map([
+      [mediaId(1), video("/f/1.mp4")],
+      [mediaId(2), video("/f/2.mp4")],
+    ]);
     const segments = pictureSegments(playable.picture, 25, timing.totalFrames);
     const part: PreviewPart = { segments, start: 0, end: timing.totalFrames };
     const graph = pictureGraph(part, sources, settings, NO_GRADES, timing, HD);
@@ -151,11 +164,18 @@ describe("readers and origins", () => {
 
 describe("sound graphs", () => {
   it("writes the level expression as nested halves", () => {
-    expect(levelExpression([{ t: 1, db: 0 }, { t: 0, db: -6 }])).toBe("if(lt(t\\,1)\\,if(lt(t\\,0)\\,-6\\,-6+(6)*(t-0)/1)\\,0)");
+    expect(
+      levelExpression([
+        { t: 1, db: 0 },
+        { t: 0, db: -6 },
+      ]),
+    ).toBe("if(lt(t\\,1)\\,if(lt(t\\,0)\\,-6\\,-6+(6)*(t-0)/1)\\,0)");
     expect(levelExpression([])).toBe("0");
     expect(volumeFilter({ volume: null })).toBe("");
     expect(volumeFilter({ volume: { level_db: -3.5, keyframes: [] } })).toBe("volume=-3.5dB,");
-    expect(volumeFilter({ volume: { level_db: -3.5, keyframes: [{ t: 0, db: -6 }] } })).toBe("volume=volume=pow(10\\,(if(lt(t\\,0)\\,-6\\,-6))/20):eval=frame,");
+    expect(volumeFilter({ volume: { level_db: -3.5, keyframes: [{ t: 0, db: -6 }] } })).toBe(
+      "volume=volume=pow(10\\,(if(lt(t\\,0)\\,-6\\,-6))/20):eval=frame,",
+    );
   });
 
   it("opens a cleaned WAV just before its first heard sample and trims from there", () => {
@@ -178,14 +198,25 @@ describe("sound graphs", () => {
       frameRate: 25,
       durationS: 20,
       clips: [
-        cutClip("A1", mediaId(1), [0, 12], 0, { volume: { level_db: 0, keyframes: [{ t: 0, db: -6 }, { t: 12, db: 0 }] } }),
+        cutClip("A1", mediaId(1), [0, 12], 0, {
+          volume: {
+            level_db: 0,
+            keyframes: [
+              { t: 0, db: -6 },
+              { t: 12, db: 0 },
+            ],
+          },
+        }),
         cutClip("A1", mediaId(1), [30, 35], 12),
         cutClip("A2", mediaId(2), [0, 20], 0),
       ],
     });
     const playable = playableClips(decision);
     const timing = cutTiming(playable);
-    const sources = new Map([[mediaId(1), video("/f/1.mp4")], [mediaId(2), video("/f/2.mp4")]]);
+    const sources = new Map([
+      [mediaId(1), video("/f/1.mp4")],
+      [mediaId(2), video("/f/2.mp4")],
+    ]);
     const graph = soundGraph({ segments: [], start: 250, end: 400 }, playable, sources, settings, timing);
     expect(graph.inputs).toEqual(["-vn", "-i", "/f/1.mp4", "-vn", "-i", "/f/2.mp4"]);
     const lines = graph.graph.split(";\n");
@@ -196,7 +227,9 @@ describe("sound graphs", () => {
     expect(lines[2]).toBe(
       "[as0_1]atrim=start_sample=1440000:end_sample=1632000,asetpts=PTS-STARTPTS,asetnsamples=n=256:p=0,adelay=delays=96000S:all=1[am1]",
     );
-    expect(lines[5]).toBe("[am0][am1][am2]amix=inputs=3:normalize=0:dropout_transition=0:duration=longest,apad=whole_len=288000,atrim=end_sample=288000[aout]\n");
+    expect(lines[5]).toBe(
+      "[am0][am1][am2]amix=inputs=3:normalize=0:dropout_transition=0:duration=longest,apad=whole_len=288000,atrim=end_sample=288000[aout]\n",
+    );
   });
 
   it("gives silence of the part's exact length when nothing is heard", () => {

@@ -579,7 +579,9 @@ function planAttempt(render: Render, way: EncodeWay, encoder: readonly string[])
   // finds the mix already made, and then needs no sound part at all.
   const whole: PreviewPart = { segments: [], start: parts[0]?.start ?? 0, end: parts.at(-1)?.end ?? 0 };
   const wholeSound = soundGraph(whole, render.playable, render.sources, settings, timing);
-  const mixKey = sha(JSON.stringify([PART_VERSION, "mix", wholeSound.graph, identifiedInputs(wholeSound, render.sources), settings.audioBitrateKbps]));
+  const mixKey = sha(
+    JSON.stringify([PART_VERSION, "mix", wholeSound.graph, identifiedInputs(wholeSound, render.sources), settings.audioBitrateKbps]),
+  );
   const mix = partFile(partsFolder, mixKey, "m4a");
   const used = [...new Set([...planned.flatMap((entry) => [entry.picture, entry.soundFile]), mix])];
   return { planned, mix, used };
@@ -626,7 +628,19 @@ async function renderPart(
   try {
     await writeFile(filter, graph.graph);
     await previewRunner.run(
-      ["-v", "error", "-nostats", "-y", "-filter_complex_threads", "1", ...graph.inputs, "-filter_complex_script", fileArg(filter), ...output, partial],
+      [
+        "-v",
+        "error",
+        "-nostats",
+        "-y",
+        "-filter_complex_threads",
+        "1",
+        ...graph.inputs,
+        "-filter_complex_script",
+        fileArg(filter),
+        ...output,
+        partial,
+      ],
       {
         signal: attempt.stop.signal,
         onTime: (seconds) => {
@@ -655,7 +669,16 @@ function attemptJobs(attempt: Attempt, encoder: readonly string[]): Job[] {
     if (!mixThere && !there.get(entry.soundFile) && !keys.has(entry.soundKey)) {
       keys.add(entry.soundKey);
       soundJobs.push({
-        run: () => renderPart(attempt, entry.soundKey, entry.soundFile, entry.sound, ["-map", "[aout]", "-c:a", "pcm_s16le"], entry.lengthS, attempt.soundDone),
+        run: () =>
+          renderPart(
+            attempt,
+            entry.soundKey,
+            entry.soundFile,
+            entry.sound,
+            ["-map", "[aout]", "-c:a", "pcm_s16le"],
+            entry.lengthS,
+            attempt.soundDone,
+          ),
       });
     }
   }
@@ -703,7 +726,22 @@ async function mixSound(attempt: Attempt, soundsOver: Promise<void>): Promise<vo
   const partial = partialOf(mix);
   try {
     await previewRunner.run(
-      ["-v", "error", "-nostats", "-y", "-f", "concat", "-safe", "0", "-i", fileArg(render.lists.sound), ...MIX_ENCODER, "-b:a", `${render.settings.audioBitrateKbps}k`, partial],
+      [
+        "-v",
+        "error",
+        "-nostats",
+        "-y",
+        "-f",
+        "concat",
+        "-safe",
+        "0",
+        "-i",
+        fileArg(render.lists.sound),
+        ...MIX_ENCODER,
+        "-b:a",
+        `${render.settings.audioBitrateKbps}k`,
+        partial,
+      ],
       { signal: stop.signal },
     );
     await rename(partial, mix);
@@ -718,10 +756,26 @@ async function joinParts(render: Render, planned: readonly PlannedPart[], mix: s
   await writeFile(render.lists.picture, listText(planned.map((entry) => `${entry.pictureKey}.mp4`)));
   await previewRunner.run(
     [
-      "-v", "error", "-nostats", "-y",
-      "-f", "concat", "-safe", "0", "-i", fileArg(render.lists.picture),
-      "-i", fileArg(mix),
-      "-map", "0:v", "-map", "1:a", "-c", "copy", "-movflags", "+faststart",
+      "-v",
+      "error",
+      "-nostats",
+      "-y",
+      "-f",
+      "concat",
+      "-safe",
+      "0",
+      "-i",
+      fileArg(render.lists.picture),
+      "-i",
+      fileArg(mix),
+      "-map",
+      "0:v",
+      "-map",
+      "1:a",
+      "-c",
+      "copy",
+      "-movflags",
+      "+faststart",
       render.joined,
     ],
     { signal: render.signal },
@@ -746,10 +800,20 @@ export async function renderThumbnail(previewFile: string, options: { signal?: A
   try {
     await previewRunner.run(
       [
-        "-v", "error", "-nostats", "-y",
-        "-ss", n(duration_s * THUMBNAIL_AT),
-        "-i", fileArg(previewFile),
-        "-frames:v", "1", "-vf", `scale=${THUMBNAIL_WIDTH}:-2`, "-q:v", "3",
+        "-v",
+        "error",
+        "-nostats",
+        "-y",
+        "-ss",
+        n(duration_s * THUMBNAIL_AT),
+        "-i",
+        fileArg(previewFile),
+        "-frames:v",
+        "1",
+        "-vf",
+        `scale=${THUMBNAIL_WIDTH}:-2`,
+        "-q:v",
+        "3",
         ...pictureOutput(partial),
       ],
       { signal: options.signal },

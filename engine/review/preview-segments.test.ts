@@ -50,7 +50,10 @@ describe("numbers and rates in filter text", () => {
 
 describe("what a preview plays", () => {
   const lanes = [
-    ...cutLanes([{ label: "A", group: "ag-01" }, { label: "B", group: "ag-02" }]),
+    ...cutLanes([
+      { label: "A", group: "ag-01" },
+      { label: "B", group: "ag-02" },
+    ]),
     { track: "V3", kind: "graphics" as const, label: "Titles" },
     { track: "A1", kind: "dialogue" as const, label: "Dialogue" },
     { track: "A2", kind: "music" as const, label: "Music", muted: true },
@@ -93,7 +96,10 @@ describe("what a preview plays", () => {
 describe("picture segments", () => {
   it("lays the higher track over the lower, fills gaps and the end with black, and keeps different clips apart", () => {
     const decision = editDecisionFixture({
-      lanes: cutLanes([{ label: "A", group: "ag-01" }, { label: "B", group: "ag-02" }]),
+      lanes: cutLanes([
+        { label: "A", group: "ag-01" },
+        { label: "B", group: "ag-02" },
+      ]),
       frameRate: 25,
       durationS: 20,
       clips: [
@@ -133,9 +139,19 @@ describe("picture segments", () => {
 
 describe("reframing", () => {
   it.each([
-    ["a UHD clip at scale 100, position (1, 1)", source(3840, 2160), { scale: 100, position: [1, 1] as [number, number] }, "crop=w=iw*0.5:h=ih*0.5:x=iw*0.5:y=ih*0.5,"],
+    [
+      "a UHD clip at scale 100, position (1, 1)",
+      source(3840, 2160),
+      { scale: 100, position: [1, 1] as [number, number] },
+      "crop=w=iw*0.5:h=ih*0.5:x=iw*0.5:y=ih*0.5,",
+    ],
     ["a UHD clip at scale 50", source(3840, 2160), { scale: 50, position: [0.5, 0.5] as [number, number] }, ""],
-    ["a UHD clip at scale 100 in the middle", source(3840, 2160), { scale: 100, position: [0.5, 0.5] as [number, number] }, "crop=w=iw*0.5:h=ih*0.5:x=iw*0.25:y=ih*0.25,"],
+    [
+      "a UHD clip at scale 100 in the middle",
+      source(3840, 2160),
+      { scale: 100, position: [0.5, 0.5] as [number, number] },
+      "crop=w=iw*0.5:h=ih*0.5:x=iw*0.25:y=ih*0.25,",
+    ],
     ["a 4:3 clip without motion", source(1440, 1080), null, "crop=w=iw*1:h=ih*0.75:x=iw*0:y=ih*0.125,"],
     ["an HD clip without motion", source(1920, 1080), null, ""],
     ["a source of unknown size", source(null, null, { hasVideo: true }), { scale: 200, position: [0.5, 0.5] as [number, number] }, ""],
@@ -146,12 +162,38 @@ describe("reframing", () => {
   it("writes keyframed values as nested tests, held outside the keyframes", () => {
     expect(keyframed([], "T")).toBe("0");
     expect(keyframed([{ t: 2, v: 1.5 }], "T")).toBe("1.5");
-    expect(keyframed([{ t: 0, v: 1 }, { t: 2, v: 2 }], "T")).toBe("if(lt(T\\,0)\\,1\\,if(lt(T\\,2)\\,1+(1)*(T-0)/2\\,2))");
-    expect(keyframed([{ t: 1, v: 1 }, { t: 1, v: 3 }], "T")).toBe("if(lt(T\\,1)\\,1\\,if(lt(T\\,1)\\,3\\,3))");
+    expect(
+      keyframed(
+        [
+          { t: 0, v: 1 },
+          { t: 2, v: 2 },
+        ],
+        "T",
+      ),
+    ).toBe("if(lt(T\\,0)\\,1\\,if(lt(T\\,2)\\,1+(1)*(T-0)/2\\,2))");
+    expect(
+      keyframed(
+        [
+          { t: 1, v: 1 },
+          { t: 1, v: 3 },
+        ],
+        "T",
+      ),
+    ).toBe("if(lt(T\\,1)\\,1\\,if(lt(T\\,1)\\,3\\,3))");
   });
 
   it("sizes the push-in canvas by its closest zoom", () => {
-    const zoom = (scale: number) => clipOf({ motion: { scale: 100, position: [0.5, 0.5], keyframes: [{ t: 0, scale: 100, position: [0.5, 0.5] }, { t: 2, scale, position: [0.5, 0.4] }] } });
+    const zoom = (scale: number) =>
+      clipOf({
+        motion: {
+          scale: 100,
+          position: [0.5, 0.5],
+          keyframes: [
+            { t: 0, scale: 100, position: [0.5, 0.5] },
+            { t: 2, scale, position: [0.5, 0.4] },
+          ],
+        },
+      });
     const hd = source(1920, 1080);
     expect(pushIn(zoom(120), hd, HD, 0, "25", FRAME)).toMatch(/^scale=w=4800:h=2700:flags=bicubic,format=yuv444p,zoompan=z=/);
     expect(pushIn(zoom(250), hd, HD, 0, "25", FRAME)).toMatch(/^scale=w=7680:h=4320:/);
@@ -169,17 +211,32 @@ describe("reframing", () => {
 
   it("carries a push-in on from where the cut has got to when a segment starts inside its clip", () => {
     const decision = editDecisionFixture({
-      lanes: cutLanes([{ label: "A", group: "ag-01" }, { label: "B", group: "ag-02" }]),
+      lanes: cutLanes([
+        { label: "A", group: "ag-01" },
+        { label: "B", group: "ag-02" },
+      ]),
       frameRate: 25,
       clips: [
-        cutClip("V1", mediaId(1), [0, 10], 0, { motion: { scale: 100, position: [0.5, 0.5], keyframes: [{ t: 0, scale: 100, position: [0.5, 0.5] }, { t: 10, scale: 150, position: [0.5, 0.5] }] } }),
+        cutClip("V1", mediaId(1), [0, 10], 0, {
+          motion: {
+            scale: 100,
+            position: [0.5, 0.5],
+            keyframes: [
+              { t: 0, scale: 100, position: [0.5, 0.5] },
+              { t: 10, scale: 150, position: [0.5, 0.5] },
+            ],
+          },
+        }),
         cutClip("V2", mediaId(2), [0, 2], 4),
       ],
     });
     const playable = playableClips(decision);
     const timing = cutTiming(playable);
     const segments = pictureSegments(playable.picture, 25, timing.totalFrames);
-    const sources = new Map([[mediaId(1), source(1920, 1080)], [mediaId(2), source(1920, 1080)]]);
+    const sources = new Map([
+      [mediaId(1), source(1920, 1080)],
+      [mediaId(2), source(1920, 1080)],
+    ]);
     const third = segmentChain(segments[2]!, sources, FRAME, NO_GRADES, timing, HD);
     expect(third.first).toBe(150);
     expect(third.chain(148)).toMatch(/^trim=start_frame=2:end_frame=102,setpts=PTS-STARTPTS,scale=w=/);

@@ -128,8 +128,7 @@ export function exactRate(rate: number): FrameRate {
 
 export function cutTiming(playable: PlayableClips): CutTiming {
   const rate = exactRate(playable.sequence.frame_rate);
-  const length =
-    playable.sequence.duration_s > 0 ? playable.sequence.duration_s : Math.max(0, ...playable.clips.map((clip) => clip.rec_s[1]));
+  const length = playable.sequence.duration_s > 0 ? playable.sequence.duration_s : Math.max(0, ...playable.clips.map((clip) => clip.rec_s[1]));
   const totalFrames = Math.round(length * rate.value);
   if (totalFrames <= 0) throw new FriendlyError(NOTHING_TO_PREVIEW, MAKE_AGAIN);
   return { rate, totalFrames, durationS: totalFrames / rate.value };
@@ -227,8 +226,7 @@ export function keyframed(keyframes: readonly { t: number; v: number }[], time: 
     if (to.t === from.t) return n(to.v);
     return `${n(from.v)}+(${n(to.v - from.v)})*(${time}-${n(from.t)})/${n(to.t - from.t)}`;
   };
-  const after = (i: number): string =>
-    i + 1 < keyframes.length ? `if(lt(${time}\\,${n(at(i + 1).t)})\\,${ramp(i)}\\,${after(i + 1)})` : n(at(i).v);
+  const after = (i: number): string => (i + 1 < keyframes.length ? `if(lt(${time}\\,${n(at(i + 1).t)})\\,${ramp(i)}\\,${after(i + 1)})` : n(at(i).v));
   return `if(lt(${time}\\,${n(at(0).t)})\\,${n(at(0).v)}\\,${after(0)})`;
 }
 
@@ -250,20 +248,30 @@ export function pushIn(clip: Clip, source: PreviewSource, sequence: Size, offset
       : { width: even(frame.height * aspect), height: frame.height };
   const fill = spans(size, sequence);
   const same = Math.abs(fill.x - fill.y) <= SAME_SHAPE * fill.x;
-  const share = same
-    ? { x: 1, y: 1 }
-    : { x: Math.min(1, size.width / size.height / aspect), y: Math.min(1, (size.height / size.width) * aspect) };
+  const share = same ? { x: 1, y: 1 } : { x: Math.min(1, size.width / size.height / aspect), y: Math.min(1, (size.height / size.width) * aspect) };
   const zoomAt = (s: number): number => Math.max(Math.max(1, s / fill.x) / share.x, Math.max(1, s / fill.y) / share.y);
   const closest = Math.max(...keyframes.map((key) => zoomAt(key.scale)));
   const steps = Math.min(PUSH_IN_MOST, Math.max(1, Math.ceil(PUSH_IN_STEPS * closest)));
   const canvas = { width: out.width * steps, height: out.height * steps };
   const picture = same ? canvas : { width: even(canvas.width * share.x), height: even(canvas.height * share.y) };
   const time = `(it+${n(offset)})`;
-  const sx = keyframed(keyframes.map((key) => ({ t: key.t, v: key.scale / fill.x })), time);
-  const sy = keyframed(keyframes.map((key) => ({ t: key.t, v: key.scale / fill.y })), time);
+  const sx = keyframed(
+    keyframes.map((key) => ({ t: key.t, v: key.scale / fill.x })),
+    time,
+  );
+  const sy = keyframed(
+    keyframes.map((key) => ({ t: key.t, v: key.scale / fill.y })),
+    time,
+  );
   const zoom = `max(max(1\\,${sx})/${n(share.x)}\\,max(1\\,${sy})/${n(share.y)})`;
-  const px = keyframed(keyframes.map((key) => ({ t: key.t, v: key.position[0] })), time);
-  const py = keyframed(keyframes.map((key) => ({ t: key.t, v: key.position[1] })), time);
+  const px = keyframed(
+    keyframes.map((key) => ({ t: key.t, v: key.position[0] })),
+    time,
+  );
+  const py = keyframed(
+    keyframes.map((key) => ({ t: key.t, v: key.position[1] })),
+    time,
+  );
   const windowAt = (side: number, centre: string, whole: string): string =>
     `clip(${n(side)}*${centre}-${whole}/zoom/2\\,0\\,max(0\\,${n(side)}-${whole}/zoom))`;
   return (
@@ -303,8 +311,7 @@ export function segmentChain(
     `scale=${w}:${h}:force_original_aspect_ratio=decrease,pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2:color=black,setsar=1,format=yuv420p` +
     `,tpad=stop=${length}:color=black,trim=end_frame=${length}`;
   return {
-    chain: (origin) =>
-      `trim=start_frame=${first - origin}:end_frame=${first - origin + length},setpts=PTS-STARTPTS,${reframe}${grade}${fit}`,
+    chain: (origin) => `trim=start_frame=${first - origin}:end_frame=${first - origin + length},setpts=PTS-STARTPTS,${reframe}${grade}${fit}`,
     source,
     first,
   };

@@ -78,7 +78,12 @@ describe("the server chat client", () => {
     server.script(
       "POST /v1/chat",
       stream(word.subarray(0, cut), word.subarray(cut), sse("done", { model: "m", usage: {} })),
-      stream(sse("text", { text: "one" }, "\r\n"), sse("text", { text: " two" }, "\r\n").slice(0, 20), sse("text", { text: " two" }, "\r\n").slice(20), sse("done", { model: "m", usage: {} }, "\r\n")),
+      stream(
+        sse("text", { text: "one" }, "\r\n"),
+        sse("text", { text: " two" }, "\r\n").slice(0, 20),
+        sse("text", { text: " two" }, "\r\n").slice(20),
+        sse("done", { model: "m", usage: {} }, "\r\n"),
+      ),
     );
     const client = serverChatClient(account());
     expect(answerText(await client.create(note))).toBe("crème brûlée");
@@ -87,7 +92,12 @@ describe("the server chat client", () => {
 
   it.each([
     ["a stream without done", stream(sse("text", { text: "half" }), 'event: done\ndata: {"model":"m"}'), CUT_OFF_MESSAGE, CUT_OFF_CODE],
-    ["an error event with its code", stream(sse("text", { text: "half" }), sse("error", { error: "The model is busy.", code: "BUSY" })), "The model is busy.", "BUSY"],
+    [
+      "an error event with its code",
+      stream(sse("text", { text: "half" }), sse("error", { error: "The model is busy.", code: "BUSY" })),
+      "The model is busy.",
+      "BUSY",
+    ],
     ["an error event without words", stream(sse("error", {})), "The answer was cut off", undefined],
     ["a refusal with error and code", { status: 500, json: { error: "The chat broke.", code: "CHAT_FAILED" } }, "The chat broke.", "CHAT_FAILED"],
     ["a refusal that is not JSON", { status: 503, body: "<html>down</html>" }, "Ostrel's server answered 503", undefined],
@@ -141,29 +151,37 @@ describe("the server chat client", () => {
     let sent = 0;
     let cancelled = 0;
     // A server that sends a keep-alive line, or a piece of text, every 20 ms for ever.
-    const endless = (piece: string): ChatSend => async () => {
-      let timer: ReturnType<typeof setInterval> | undefined;
-      const body = new ReadableStream<Uint8Array>({
-        start(controller) {
-          timer = setInterval(() => {
-            sent += 1;
-            controller.enqueue(new TextEncoder().encode(piece));
-          }, 20);
-        },
-        cancel() {
-          cancelled += 1;
-          clearInterval(timer);
-        },
-      });
-      return { ok: true, status: 200, body, text: async () => "" };
-    };
+    const endless =
+      (piece: string): ChatSend =>
+      async () => {
+        let timer: ReturnType<typeof setInterval> | undefined;
+        const body = new ReadableStream<Uint8Array>({
+          start(controller) {
+            timer = setInterval(() => {
+              sent += 1;
+              controller.enqueue(new TextEncoder().encode(piece));
+            }, 20);
+          },
+          cancel() {
+            cancelled += 1;
+            clearInterval(timer);
+          },
+        });
+        return { ok: true, status: 200, body, text: async () => "" };
+      };
     const slow = await failure(serverChatClient(account(), endless(": keep-alive\n\n"), undefined, { idleMs: 150, answerMs: 400 }).create(note));
     expect(slow).toBeInstanceOf(ServerChatError);
     expect(slow).toMatchObject({ message: TOO_SLOW_MESSAGE, code: TOO_SLOW_CODE });
     expect(sent).toBeGreaterThan(5);
-    expect(explainError(slow)).toMatchObject({ kind: "network", what: "Ostrel's server took too long to answer.", todo: "Send the note again if you still need it." });
+    expect(explainError(slow)).toMatchObject({
+      kind: "network",
+      what: "Ostrel's server took too long to answer.",
+      todo: "Send the note again if you still need it.",
+    });
 
-    const long = await failure(serverChatClient(account(), endless(sse("text", { text: "x".repeat(500) })), undefined, { idleMs: 150, maxBytes: 4000 }).create(note));
+    const long = await failure(
+      serverChatClient(account(), endless(sse("text", { text: "x".repeat(500) })), undefined, { idleMs: 150, maxBytes: 4000 }).create(note),
+    );
     expect(long).toMatchObject({ message: TOO_LONG_MESSAGE, code: TOO_LONG_CODE });
     expect(explainError(long)).toMatchObject({ what: "Ostrel's server sent an answer too long to read." });
     // Both bodies were let go.
@@ -190,9 +208,12 @@ describe("reading server-sent events", () => {
   const bytes = (text: string) => new TextEncoder().encode(text);
   async function read(chunks: Uint8Array[]) {
     const found = [];
-    for await (const one of events((async function* () {
-      yield* chunks;
-    })())) found.push(one);
+    for await (const one of events(
+      (async function* () {
+        yield* chunks;
+      })(),
+    ))
+      found.push(one);
     return found;
   }
 

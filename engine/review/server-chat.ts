@@ -70,7 +70,12 @@ const defaultSend: ChatSend = (url, init) => fetch(url, init);
  * nothing for `idleMs`, whose answer takes longer than `answerMs` in all, or
  * whose answer is longer than `maxBytes` ends the request with a plain error.
  */
-export function serverChatClient(server: ChatServer, send: ChatSend = defaultSend, signal?: AbortSignal, limits: Partial<ChatLimits> = {}): ModelClient {
+export function serverChatClient(
+  server: ChatServer,
+  send: ChatSend = defaultSend,
+  signal?: AbortSignal,
+  limits: Partial<ChatLimits> = {},
+): ModelClient {
   const settled: ChatLimits = { idleMs: CHAT_IDLE_MS, answerMs: CHAT_ANSWER_MS, maxBytes: CHAT_ANSWER_BYTES, ...limits };
   return {
     create: (body, options) => ask(body, { server, send, limits: settled, signals: [signal, options?.signal] }),

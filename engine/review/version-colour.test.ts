@@ -35,7 +35,17 @@ describe("versionColour", () => {
     const [front, second] = await versionColour(root, 1);
     expect(front).toMatchObject({ name: "Front camera", words: ["Left as shot.", "The other cameras are matched to this one."], stills: null });
     expect(front!.cube).toBe(path.join(root, "colour", "segment", "segment_ag-01.cube"));
-    expect(front!.values.map((row) => row.label)).toEqual(["Temperature", "Tint", "Exposure", "Contrast", "Highlights", "Shadows", "Whites", "Blacks", "Saturation"]);
+    expect(front!.values.map((row) => row.label)).toEqual([
+      "Temperature",
+      "Tint",
+      "Exposure",
+      "Contrast",
+      "Highlights",
+      "Shadows",
+      "Whites",
+      "Blacks",
+      "Saturation",
+    ]);
     expect(second!.name).toBe("Camera 2");
     expect(second!.words.slice(0, 2)).toEqual([
       expect.stringMatching(/^Recorded in .*, converted to normal colour before the grade\.$/),

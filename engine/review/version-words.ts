@@ -30,7 +30,10 @@ export function peopleTalking(names: readonly string[]): string | undefined {
 /** The text's first n words, trailing punctuation, blanks and dashes removed, "..." added when it had more. */
 export function snippet(text: string, n: number): string {
   const words = text.split(/\s+/).filter((word) => word !== "");
-  const kept = words.slice(0, n).join(" ").replace(/[\s\p{P}\u2013\u2014-]+$/u, "");
+  const kept = words
+    .slice(0, n)
+    .join(" ")
+    .replace(/[\s\p{P}\u2013\u2014-]+$/u, "");
   return words.length > n ? `${kept}...` : kept;
 }
 

@@ -39,7 +39,14 @@ describe("listVersions", () => {
     await writeFile(path.join(root, "versions", "v10", "preview.mp4"), "");
     const listed = await listVersions(root);
     expect(listed.map((item) => item.v)).toEqual([10, 1]);
-    expect(listed[0]).toEqual({ v: 10, createdAt: "2026-05-01T10:00:00.000Z", durationS: 169.5, costUsd: 0.42, notes: ["more of the wide"], hasPreview: true });
+    expect(listed[0]).toEqual({
+      v: 10,
+      createdAt: "2026-05-01T10:00:00.000Z",
+      durationS: 169.5,
+      costUsd: 0.42,
+      notes: ["more of the wide"],
+      hasPreview: true,
+    });
     // Without a summary: the decision's length, the file's time, nothing paid, no notes.
     expect(listed[1]).toMatchObject({ v: 1, durationS: 170, costUsd: 0, notes: [], hasPreview: false });
     expect(Number.isNaN(Date.parse(listed[1]!.createdAt))).toBe(false);
@@ -93,17 +100,35 @@ describe("versionDetail", () => {
     const atTwenty = detail.decisions.filter((decision) => decision.rec[0] === 20);
     expect(atTwenty.map((decision) => decision.kind)).toEqual(["dropped", "camera", "confessional"]);
     expect(atTwenty[0]!.text).toBe('Dropped 10 seconds from "Into the oven": it added little. "We wait for the oven to heat up properly..."');
-    expect(atTwenty[0]!.leftOut).toMatchObject({ kind: "length", segment: "seg-01", seg: [20, 30], seconds: 10, reason: "it added little", part: "Into the oven" });
+    expect(atTwenty[0]!.leftOut).toMatchObject({
+      kind: "length",
+      segment: "seg-01",
+      seg: [20, 30],
+      seconds: 10,
+      reason: "it added little",
+      part: "Into the oven",
+    });
     expect(atTwenty[2]!.text).toBe('A confessional about "the oven", 5 seconds.');
     // The planned shot with its push-in; the punch-in of a shot that belongs to another camera is not told.
-    expect(detail.decisions.find((decision) => decision.kind === "camera" && decision.rec[0] === 30)!.text).toMatch(/Ostrel added a push-in, to 130% over 1 second\./);
+    expect(detail.decisions.find((decision) => decision.kind === "camera" && decision.rec[0] === 30)!.text).toMatch(
+      /Ostrel added a push-in, to 130% over 1 second\./,
+    );
     expect(detail.summary[0]).toBe("2 minutes 50 seconds long, 5 camera angle changes");
     expect(detail.summary.find((line) => line.startsWith("Made as a "))).toBe("Made as a 1080p (1920 by 1080) sequence");
     expect(detail.zoomIns).toEqual([{ rec: 50, seconds: 2, who: "Zoom" }]);
   });
 
   it("joins adjacent stretches of one kind and reason into one left-out decision, and splits them at a gap", async () => {
-    const stretch = (id: string, seg: [number, number]) => ({ segment: "seg-01", seg, stretch: id, beat: "b-03", label: "Tasting", kind: "pause", reason: "dead air", text: "" });
+    const stretch = (id: string, seg: [number, number]) => ({
+      segment: "seg-01",
+      seg,
+      stretch: id,
+      beat: "b-03",
+      label: "Tasting",
+      kind: "pause",
+      reason: "dead air",
+      text: "",
+    });
     await editJson(v1("timeline_map.json"), (map) => {
       map.dropped = [stretch("p1", [85, 90]), stretch("p2", [90, 95]), stretch("p3", [95, 100]), stretch("p4", [100.01, 120])];
     });
@@ -117,7 +142,15 @@ describe("versionDetail", () => {
 
   it("cycles six colours over the cameras, and explains a shot planned on another camera without its plan", async () => {
     await editJson(v1("timeline_map.json"), (map) => {
-      map.entries = Array.from({ length: 7 }, (_, i) => ({ rec: [i * 10, i * 10 + 10], segment: "seg-01", seg: [i * 10, i * 10 + 10], shot: `sh-x${i}`, beat: "b-01", angleGroup: `ag-0${i + 1}`, track: "V1" }));
+      map.entries = Array.from({ length: 7 }, (_, i) => ({
+        rec: [i * 10, i * 10 + 10],
+        segment: "seg-01",
+        seg: [i * 10, i * 10 + 10],
+        shot: `sh-x${i}`,
+        beat: "b-01",
+        angleGroup: `ag-0${i + 1}`,
+        track: "V1",
+      }));
       // The plan has sh-4 on the wide camera with a punch-in; the cut shows the front camera there.
       map.entries[0] = { rec: [0, 25], segment: "seg-01", seg: [60, 85], shot: "sh-4", beat: "b-03", angleGroup: "ag-01", track: "V1" };
       map.dropped = [];
@@ -149,7 +182,9 @@ describe("versionDetail", () => {
       ],
     });
     const notMade = (await versionDetail(root, 1)).decisions.filter((decision) => decision.text.startsWith("Your zoom was not made"));
-    expect(notMade).toEqual([{ rec: [40, 40], kind: "camera", text: "Your zoom was not made: that moment is not in the cut.", becauseYouSaid: "zoom on the sink" }]);
+    expect(notMade).toEqual([
+      { rec: [40, 40], kind: "camera", text: "Your zoom was not made: that moment is not in the cut.", becauseYouSaid: "zoom on the sink" },
+    ]);
   });
 });
 
@@ -166,7 +201,11 @@ describe("words", () => {
   it.each([
     ["Camera chosen by you: the wide please", "Mia is talking", "You asked for this camera"],
     ["", undefined, "The best view of this moment"],
-    ["presenter: chop prefers detail; camera share correction", "Mia is talking", "Mia is talking. Chopping, keeping each camera near its share of the cut"],
+    [
+      "presenter: chop prefers detail; camera share correction",
+      "Mia is talking",
+      "Mia is talking. Chopping, keeping each camera near its share of the cut",
+    ],
     ["guest: talk prefers guest; variety after 12.4 s", undefined, "Someone is talking, changed after 12 seconds on one camera"],
   ])("the reason %j", (reason, talking, text) => {
     expect(cameraWhy(reason, talking, { action_names: { chop: "Chopping" }, beat_names: {} }).text).toBe(text);

@@ -39,7 +39,6 @@ import { ZOOM_NAMES } from "./chat-words.js";
 import { cutTimeOf } from "./cut-places.js";
 import { capitalise, lowerFirst, plain, sanitise } from "./model-text.js";
 import {
-
   droppedWhy,
   lengthWords,
   offcutWhy,
@@ -92,7 +91,9 @@ export async function readSummary(dir: string): Promise<VersionSummary> {
     value = JSON.parse(await readFile(file, "utf8"));
   } catch (error) {
     if ((error as { code?: unknown }).code !== "ENOENT") {
-      console.warn(`the summary ${file} could not be read, so the version is shown without it: ${error instanceof Error ? error.message : String(error)}`);
+      console.warn(
+        `the summary ${file} could not be read, so the version is shown without it: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
     value = {};
   }
@@ -175,11 +176,20 @@ type LenientShot = z.infer<typeof lenientShot>;
 export const tolerantShotsSchema = z.looseObject({
   shots: z.array(lenientShot).default(() => []),
   dropped: z
-    .array(z.looseObject({ id: z.string(), beat: z.string().default(""), beatLabel: z.string().default(""), reasons: z.array(z.string()).default(() => []) }))
+    .array(
+      z.looseObject({
+        id: z.string(),
+        beat: z.string().default(""),
+        beatLabel: z.string().default(""),
+        reasons: z.array(z.string()).default(() => []),
+      }),
+    )
     .default(() => []),
   beats: z.array(z.looseObject({ id: z.string(), label: z.string().default("") })).default(() => []),
   production_unsure: z
-    .array(z.looseObject({ segment: z.string(), seg: z.tuple([z.number(), z.number()]), text: z.string().default(""), reason: z.string().default("") }))
+    .array(
+      z.looseObject({ segment: z.string(), seg: z.tuple([z.number(), z.number()]), text: z.string().default(""), reason: z.string().default("") }),
+    )
     .default(() => []),
 });
 type ShotPlan = z.infer<typeof tolerantShotsSchema>;
@@ -215,7 +225,13 @@ async function readShots(root: string, segments: readonly string[]): Promise<Map
 
 const suggestionsFileSchema = z.looseObject({
   unplaced: z
-    .array(z.looseObject({ answer: z.string(), text: z.string().default(""), suggestion: z.looseObject({ beat: z.string(), seconds: z.number() }).optional() }))
+    .array(
+      z.looseObject({
+        answer: z.string(),
+        text: z.string().default(""),
+        suggestion: z.looseObject({ beat: z.string(), seconds: z.number() }).optional(),
+      }),
+    )
     .default(() => []),
 });
 
@@ -262,7 +278,8 @@ export function cameraWhy(reason: string, talking: string | undefined, words: Sh
   const named = activity === undefined ? undefined : words.action_names[activity];
   if (named !== undefined) parts.push(named);
   if (reason.includes("action moment") && named === undefined) parts.push("Something is happening");
-  if (activity === "talk" && talking === undefined && (reason.includes("speaking bonus") || reason.includes("talk prefers"))) parts.push("Someone is talking");
+  if (activity === "talk" && talking === undefined && (reason.includes("speaking bonus") || reason.includes("talk prefers")))
+    parts.push("Someone is talking");
   if (reason.includes("camera share correction")) parts.push("keeping each camera near its share of the cut");
   else if (reason.includes("share correction")) parts.push("keeping the camera balance of your style");
   const variety = /variety after ([\d.]+) s/.exec(reason);
@@ -396,14 +413,22 @@ export async function versionDetail(
   const labelOf = (group: string): string => titleName(cameraLabel(nameOf(group)));
   const colourOf = (group: string): number => (groupIds.indexOf(group) % COLOURS) + 1;
 
-  const shots = map.entries.map((entry) => ({ rec: entry.rec, angleGroup: entry.angleGroup, camera: labelOf(entry.angleGroup), colour: colourOf(entry.angleGroup) }));
+  const shots = map.entries.map((entry) => ({
+    rec: entry.rec,
+    angleGroup: entry.angleGroup,
+    camera: labelOf(entry.angleGroup),
+    colour: colourOf(entry.angleGroup),
+  }));
 
   const decisions: Decision[] = [];
   for (const entry of map.entries) {
     const plan = plans.get(entry.segment);
     const candidate = plan?.shots.get(entry.shot);
     const planned =
-      candidate !== undefined && candidate.angleGroup === entry.angleGroup && candidate.t[0] <= entry.seg[0] + 0.05 && candidate.t[1] >= entry.seg[1] - 0.05
+      candidate !== undefined &&
+      candidate.angleGroup === entry.angleGroup &&
+      candidate.t[0] <= entry.seg[0] + 0.05 &&
+      candidate.t[1] >= entry.seg[1] - 0.05
         ? candidate
         : undefined;
     const talking = peopleTalking(talkingIn(words, entry.segment, entry.seg, settings.speakingMinS));
@@ -440,7 +465,12 @@ export async function versionDetail(
     const { why, head, part } = leftOutWords(run, plans.get(run.first.segment), seconds, words.show);
     const firstWords = run.first.text.trim();
     const quote = firstWords === "" ? "" : ` "${snippet(sanitise(firstWords), settings.droppedQuoteWords)}"`;
-    const said = sanitise(run.stretches.map((stretch) => stretch.text.trim()).filter((text) => text !== "").join(" "));
+    const said = sanitise(
+      run.stretches
+        .map((stretch) => stretch.text.trim())
+        .filter((text) => text !== "")
+        .join(" "),
+    );
     decisions.push({
       rec: [place, place],
       kind: "dropped",
@@ -509,10 +539,16 @@ function talkingIn(words: ProjectWords, segment: string, seg: Range, leastS: num
 /** The zoom overrides made at or before the version (every one when the version has no time). */
 function askedZooms(overrides: readonly Override[], createdAt: string | undefined): Extract<Override, { kind: "zoom" }>[] {
   const made = createdAt === undefined ? Number.POSITIVE_INFINITY : Date.parse(createdAt);
-  return overrides.filter((override): override is Extract<Override, { kind: "zoom" }> => override.kind === "zoom" && Date.parse(override.created) <= made);
+  return overrides.filter(
+    (override): override is Extract<Override, { kind: "zoom" }> => override.kind === "zoom" && Date.parse(override.created) <= made,
+  );
 }
 
-function productionLines(map: TimelineMap, plans: ReadonlyMap<string, SegmentPlan>, overrides: readonly Override[] | undefined): VersionDetail["productionTeam"] & object {
+function productionLines(
+  map: TimelineMap,
+  plans: ReadonlyMap<string, SegmentPlan>,
+  overrides: readonly Override[] | undefined,
+): VersionDetail["productionTeam"] & object {
   const answered = (overrides ?? []).filter((override) => override.kind === "cut" || override.kind === "restore" || override.kind === "show_line");
   const lines: NonNullable<VersionDetail["productionTeam"]> = [];
   for (const plan of plans.values()) {
@@ -541,7 +577,9 @@ async function suggestedAsides(root: string, decision: EditDecision, overrides: 
     const suggestion = aside.suggestion;
     const beat = suggestion === undefined ? undefined : decision.beats.find((candidate) => candidate.id === suggestion.beat);
     if (suggestion === undefined || beat === undefined || moved.has(aside.answer)) return [];
-    return [{ aside: aside.answer, beat: beat.id, part: plain(beat.label), at: beat.rec_s[0], seconds: suggestion.seconds, said: sanitise(aside.text) }];
+    return [
+      { aside: aside.answer, beat: beat.id, part: plain(beat.label), at: beat.rec_s[0], seconds: suggestion.seconds, said: sanitise(aside.text) },
+    ];
   });
 }
 
@@ -585,5 +623,3 @@ function summaryLines(
   for (const note of summary.editor_notes) lines.push(plain(note));
   return lines;
 }
-
-

@@ -10,21 +10,37 @@ import type { OfferedZoom } from "./zoom-offer.js";
 
 const zoom = (fields: Partial<ChatAnswer>, note = "zoom in", offer: ChatOffer = momentOffer()) =>
   checkZoom(chatAnswer({ kind: "zoom", ...fields }), note, offer, MOMENT_MAP, defaultChatSettings);
-const summaryOf = (change: ReturnType<typeof zoom>): string => (change.kind === "moment" ? change.summary : `asked: ${change.kind === "clarify" ? change.question : change.kind}`);
+const summaryOf = (change: ReturnType<typeof zoom>): string =>
+  change.kind === "moment" ? change.summary : `asked: ${change.kind === "clarify" ? change.question : change.kind}`;
 
 describe("checking a zoom", () => {
   it("words the model's choice of size, length and reason", () => {
     const change = zoom({ shot: "sh-3", person: "f-1", zoom_scale: 1.6, zoom_duration_s: 0.3, zoom_reason: "The punchline lands." });
     expect(change).toEqual({
       kind: "moment",
-      override: { kind: "zoom", note: "zoom in", segment: "seg-01", seg: [102, 105], person: "f-1", scale: 1.6, duration_s: 0.3, reason: "the punchline lands" },
+      override: {
+        kind: "zoom",
+        note: "zoom in",
+        segment: "seg-01",
+        seg: [102, 105],
+        person: "f-1",
+        scale: 1.6,
+        duration_s: 0.3,
+        reason: "the punchline lands",
+      },
       summary:
         "Fast, big zoom in on Mia to 160% over 0.3 seconds from 1:02 to 1:05. I chose that because the punchline lands. Say bigger, smaller, faster or slower to change it.",
     });
   });
 
   it.each([
-    ["make that zoom bigger on a zoom of 1.3", "zoom-1", 1.3, 1.5, "Change the zoom you asked for at 0:10: big zoom in on Mia to 150% from 0:10 to 0:14. Say bigger"],
+    [
+      "make that zoom bigger on a zoom of 1.3",
+      "zoom-1",
+      1.3,
+      1.5,
+      "Change the zoom you asked for at 0:10: big zoom in on Mia to 150% from 0:10 to 0:14. Say bigger",
+    ],
     [
       "make that zoom bigger on a zoom of 1.5",
       "zoom-1",
@@ -68,7 +84,9 @@ describe("checking a zoom", () => {
     offer.zoomRoom.set("ag-01", { sharp: 1.2, asked: 1.5 });
     const change = zoom({ shot: "sh-3", person: "f-1" }, "zoom to 250%", offer);
     expect(change).toMatchObject({ override: { scale: 2.5, scale_named: true } });
-    expect(summaryOf(change)).toBe("Very big zoom in on Mia to 250% from 1:02 to 1:05. 250% is past this camera's usual limit of 150%, so it will look a little soft.");
+    expect(summaryOf(change)).toBe(
+      "Very big zoom in on Mia to 250% from 1:02 to 1:05. 250% is past this camera's usual limit of 150%, so it will look a little soft.",
+    );
   });
 
   it("asks for a size on a camera with room but no asked room, and passes a named one", () => {
@@ -84,9 +102,15 @@ describe("checking a zoom", () => {
     const pushed = zoom({ zoom_of: "zoom-3" }, "make it slower");
     expect(pushed).toMatchObject({ kind: "moment", override: { seg: [102, 104], person: "f-1", style: "push_in", scale: 1.3, duration_s: 2 } });
     expect(pushed).not.toHaveProperty("replaces");
-    expect(summaryOf(pushed)).toBe("Change the push-in Ostrel made at 1:02: slow, medium zoom in on Mia to 130% over 2 seconds from 1:02 to 1:04. Say bigger, smaller, faster or slower to change it.");
+    expect(summaryOf(pushed)).toBe(
+      "Change the push-in Ostrel made at 1:02: slow, medium zoom in on Mia to 130% over 2 seconds from 1:02 to 1:04. Say bigger, smaller, faster or slower to change it.",
+    );
     const back = zoom({ zoom_of: "zoom-2" }, "put the zoom back");
-    expect(back).toEqual({ kind: "moment", override: { kind: "zoom", note: "put the zoom back", segment: "seg-01", seg: [20, 25] }, summary: "Push in on whoever is speaking from 0:20 to 0:25. Say bigger, smaller, faster or slower to change it." });
+    expect(back).toEqual({
+      kind: "moment",
+      override: { kind: "zoom", note: "put the zoom back", segment: "seg-01", seg: [20, 25] },
+      summary: "Push in on whoever is speaking from 0:20 to 0:25. Say bigger, smaller, faster or slower to change it.",
+    });
   });
 
   it("narrows one shot to the line said at the playhead, following the face of a tracked zoom", () => {
@@ -95,7 +119,9 @@ describe("checking a zoom", () => {
     offer.zoomRoom.set("ag-02", { sharp: 1.1, asked: 1.5 });
     const change = zoom({ shot: "sh-4", zoom_style: "tracked", person: "f-1" }, "follow her", offer);
     expect(change).toMatchObject({ override: { seg: [106, 110], style: "tracked" } });
-    expect(summaryOf(change)).toBe('Zoom in on Mia from 1:06 to 1:10 while "that is the best thing I have eaten all week" is said, following the face. Say bigger, smaller, faster or slower to change it.');
+    expect(summaryOf(change)).toBe(
+      'Zoom in on Mia from 1:06 to 1:10 while "that is the best thing I have eaten all week" is said, following the face. Say bigger, smaller, faster or slower to change it.',
+    );
   });
 
   it.each([
@@ -116,7 +142,11 @@ describe("size, length and speed", () => {
     ...(scale === undefined ? {} : { scale }),
     ...(duration === undefined ? {} : { duration_s: duration }),
   });
-  const model = (scale: number | null = null, duration: number | null = null, speed: "fast" | "slow" | null = null) => ({ zoom_scale: scale, zoom_duration_s: duration, zoom_speed: speed });
+  const model = (scale: number | null = null, duration: number | null = null, speed: "fast" | "slow" | null = null) => ({
+    zoom_scale: scale,
+    zoom_duration_s: duration,
+    zoom_speed: speed,
+  });
 
   it.each([
     ["smaller with no size known", "smaller", model(), undefined, undefined, { scale: 1.15 }],
@@ -125,9 +155,23 @@ describe("size, length and speed", () => {
     ["faster on 1.2 s", "faster", model(), base(1.3, 1.2), undefined, { duration: 0.6 }],
     ["faster keeps a shorter model length", "faster", model(null, 0.3), base(1.3, 1.2), undefined, { duration: 0.3 }],
     ["slower on 20 s", "slower", model(), base(1.3, 20), undefined, { duration: 30 }],
-    ["a fast zoom with no length said drops the model's 0.8 s", "a fast zoom", model(null, 0.8), undefined, undefined, { speed: "fast", duration: undefined }],
+    [
+      "a fast zoom with no length said drops the model's 0.8 s",
+      "a fast zoom",
+      model(null, 0.8),
+      undefined,
+      undefined,
+      { speed: "fast", duration: undefined },
+    ],
     ["faster with nothing known", "faster please", model(), undefined, undefined, { speed: "fast", duration: undefined }],
-    ["a length in words over the model's", "zoom in over two seconds", model(null, 0.5, "slow"), undefined, undefined, { duration: 2, speed: "slow" }],
+    [
+      "a length in words over the model's",
+      "zoom in over two seconds",
+      model(null, 0.5, "slow"),
+      undefined,
+      undefined,
+      { duration: 2, speed: "slow" },
+    ],
   ] as const)("%s", (_name, note, answer, changed, room, expected) => {
     const settled = sizeAndSpeed(answer, note, changed, undefined, room);
     expect(Object.fromEntries(Object.keys(expected).map((key) => [key, settled[key as keyof typeof settled]]))).toEqual(expected);
@@ -135,9 +179,19 @@ describe("size, length and speed", () => {
 
   it("gives a snap no speed from the answer, the words or an earlier zoom", () => {
     const changed = base(1.3, 0.2);
-    changed.override = { kind: "zoom", note: "", segment: "seg-01", seg: [0, 5], speed: "slow", id: "ov-0000000b", created: "2026-01-01T10:00:00.000Z" };
+    changed.override = {
+      kind: "zoom",
+      note: "",
+      segment: "seg-01",
+      seg: [0, 5],
+      speed: "slow",
+      id: "ov-0000000b",
+      created: "2026-01-01T10:00:00.000Z",
+    };
     expect(sizeAndSpeed(model(null, null, "fast"), "a quick zoom", changed, "snap", undefined).speed).toBeUndefined();
-    expect(summaryOf(zoom({ shot: "sh-3", zoom_style: "snap", zoom_scale: 1.5 }))).toMatch(/^Big snap in on whoever is speaking to 150% from 1:02 to 1:05\./);
+    expect(summaryOf(zoom({ shot: "sh-3", zoom_style: "snap", zoom_scale: 1.5 }))).toMatch(
+      /^Big snap in on whoever is speaking to 150% from 1:02 to 1:05\./,
+    );
   });
 });
 

@@ -107,11 +107,13 @@ export function sizeAndSpeed(
   let duration = saidLength ?? (validDuration(answer.zoom_duration_s) ? answer.zoom_duration_s : undefined) ?? baseLength;
   const pace = saidLength === undefined ? speedDirection(note) : 0;
   if (pace === 1) {
-    if (baseLength !== undefined) duration = duration !== undefined && duration < baseLength - EPS ? duration : Math.max(QUICKEST_S, baseLength / SPEED_STEP);
+    if (baseLength !== undefined)
+      duration = duration !== undefined && duration < baseLength - EPS ? duration : Math.max(QUICKEST_S, baseLength / SPEED_STEP);
     else if (duration === undefined && style !== "snap") speed = "fast";
     if (speed === "slow") speed = undefined;
   } else if (pace === -1) {
-    if (baseLength !== undefined) duration = duration !== undefined && duration > baseLength + EPS ? duration : Math.min(SLOWEST_S, baseLength * SPEED_STEP);
+    if (baseLength !== undefined)
+      duration = duration !== undefined && duration > baseLength + EPS ? duration : Math.min(SLOWEST_S, baseLength * SPEED_STEP);
     else if (duration === undefined && style !== "snap") speed = "slow";
     if (speed === "fast") speed = undefined;
   }
@@ -144,11 +146,13 @@ export function atMoment(
   let at: number | undefined;
   const named = namedTimes(offer).find((time) => inside(time, target.rec));
   if (named !== undefined) at = target.seg[0] + named - target.rec[0];
-  else if (offer.located !== undefined && offer.located.segment === target.segment && inside(offer.located.segSeconds, target.seg)) at = offer.located.segSeconds;
+  else if (offer.located !== undefined && offer.located.segment === target.segment && inside(offer.located.segSeconds, target.seg))
+    at = offer.located.segSeconds;
   if (at === undefined) return undefined;
   const moment = at;
   const line = [...offer.lines.values()].find((one) => one.segment === target.segment && inside(moment, one.seg));
-  const seg: [number, number] = line === undefined ? [moment, target.seg[1]] : [Math.max(line.seg[0], target.seg[0]), Math.min(line.seg[1], target.seg[1])];
+  const seg: [number, number] =
+    line === undefined ? [moment, target.seg[1]] : [Math.max(line.seg[0], target.seg[0]), Math.min(line.seg[1], target.seg[1])];
   if (seg[1] - seg[0] <= EPS) return undefined;
   let words = `from ${clock(cutTimeOf(map, target.segment, seg[0]))} to ${clock(cutTimeOf(map, target.segment, seg[1]))}`;
   if (line !== undefined) words += ` while "${excerpt(line.text, settings.quoteWords)}" is said`;
@@ -178,9 +182,20 @@ interface ZoomPlace {
   where: string;
 }
 
-function zoomPlace(answer: ChatAnswer, offer: ChatOffer, map: TimelineMap | undefined, settings: ChatSettings, named: OfferedZoom | undefined): ZoomPlace | ChatChange {
+function zoomPlace(
+  answer: ChatAnswer,
+  offer: ChatOffer,
+  map: TimelineMap | undefined,
+  settings: ChatSettings,
+  named: OfferedZoom | undefined,
+): ZoomPlace | ChatChange {
   if (named !== undefined) {
-    return { segment: named.segment, seg: [named.seg[0], named.seg[1]], camera: named.angleGroup, where: `from ${clock(named.rec[0])} to ${clock(named.rec[1])}` };
+    return {
+      segment: named.segment,
+      seg: [named.seg[0], named.seg[1]],
+      camera: named.angleGroup,
+      where: `from ${clock(named.rec[0])} to ${clock(named.rec[1])}`,
+    };
   }
   const target = resolveTarget(answer, offer, map, settings);
   if (isChange(target)) return target;

@@ -19,9 +19,22 @@ async function folder(): Promise<string> {
   return made;
 }
 
-const entry = (rec: [number, number], seg: [number, number], shot: string) => ({ rec, segment: "seg-01", seg, shot, beat: "b1", angleGroup: "ag-01", track: "V1" });
+const entry = (rec: [number, number], seg: [number, number], shot: string) => ({
+  rec,
+  segment: "seg-01",
+  seg,
+  shot,
+  beat: "b1",
+  angleGroup: "ag-01",
+  track: "V1",
+});
 // 0..40 of the segment on the cut at 0..40, 40..60 left out, 60..100 at 40..80.
-const MAP = timelineMapSchema.parse({ version: 1, entries: [entry([0, 40], [0, 40], "sh-1"), entry([40, 80], [60, 100], "sh-2")], dropped: [], asides: [] });
+const MAP = timelineMapSchema.parse({
+  version: 1,
+  entries: [entry([0, 40], [0, 40], "sh-1"), entry([40, 80], [60, 100], "sh-2")],
+  dropped: [],
+  asides: [],
+});
 const SHOTS = new Map<string, OfferedShot>([
   ["sh-1", { segment: "seg-01", seg: [0, 40], rec: [0, 40], angleGroup: "ag-01", beat: "b1" }],
   ["sh-2", { segment: "seg-01", seg: [60, 100], rec: [40, 80], angleGroup: "ag-01", beat: "b1" }],
@@ -29,7 +42,14 @@ const SHOTS = new Map<string, OfferedShot>([
 const everywhere = (): boolean => true;
 
 const stamp = (n: number) => ({ id: `ov-0000000${n}`, created: `2026-01-0${n}T10:00:00.000Z` });
-const zoom = (n: number, seg: [number, number], extra: Record<string, unknown> = {}) => ({ kind: "zoom", note: "zoom", segment: "seg-01", seg, ...stamp(n), ...extra });
+const zoom = (n: number, seg: [number, number], extra: Record<string, unknown> = {}) => ({
+  kind: "zoom",
+  note: "zoom",
+  segment: "seg-01",
+  seg,
+  ...stamp(n),
+  ...extra,
+});
 const noZoom = (n: number, seg: [number, number]) => ({ kind: "no_zoom", note: "no zoom", segment: "seg-01", seg, ...stamp(n) });
 
 async function withFiles(overrides: unknown[], shots: unknown[]): Promise<string> {
@@ -43,14 +63,27 @@ describe("zooms at the places", () => {
   it("offers an undone zoom only as its no-zoom change, and no change lying wholly in left-out material", async () => {
     const root = await withFiles([zoom(1, [10, 14], { scale: 1.5 }), noZoom(2, [12, 20]), noZoom(3, [42, 58])], []);
     const offered = await offeredZooms(root, MAP, SHOTS, everywhere);
-    expect([...offered]).toEqual([["zoom-1", { by: "you", kind: "no zoom", cancel: true, segment: "seg-01", seg: [12, 20], rec: [12, 20], angleGroup: "ag-01" }]]);
+    expect([...offered]).toEqual([
+      ["zoom-1", { by: "you", kind: "no zoom", cancel: true, segment: "seg-01", seg: [12, 20], rec: [12, 20], angleGroup: "ag-01" }],
+    ]);
   });
 
   it("numbers zooms by cut start, the editor's no-zooms, then zooms, then the planner's, and trims a push-in to its shot", async () => {
-    const pushIn = { from: 70, to: 71.26, scale: 140, position: [0.5, 0.5] as [number, number], trigger: "laugh", label: "laugh", out: [95, 104] as [number, number] };
+    const pushIn = {
+      from: 70,
+      to: 71.26,
+      scale: 140,
+      position: [0.5, 0.5] as [number, number],
+      trigger: "laugh",
+      label: "laugh",
+      out: [95, 104] as [number, number],
+    };
     const root = await withFiles(
       [zoom(1, [60, 62], { style: "snap" }), noZoom(2, [70, 75])],
-      [plannedShot([60, 100], 2, { id: "sh-2", pushIn }), plannedShot([0, 40], 1, { id: "sh-1", reframe: { scale: 120, position: [0.5, 0.5], trigger: "reaction" } })],
+      [
+        plannedShot([60, 100], 2, { id: "sh-2", pushIn }),
+        plannedShot([0, 40], 1, { id: "sh-1", reframe: { scale: 120, position: [0.5, 0.5], trigger: "reaction" } }),
+      ],
     );
     const offered = await offeredZooms(root, MAP, SHOTS, everywhere);
     expect([...offered].map(([id, zoomed]) => [id, zoomed.by, zoomed.kind, zoomed.rec, zoomed.scale, zoomed.duration_s])).toEqual([
@@ -64,7 +97,10 @@ describe("zooms at the places", () => {
 
   it("fills in the editor's zoom from a made asked zoom in place of a planner's zoom, and tests the place", async () => {
     const asked = { note: "zoom", made: true, words: "zoomed", scale: 160, duration_s: 0.4 };
-    const root = await withFiles([zoom(1, [10, 14])], [plannedShot([0, 40], 1, { id: "sh-1", zoomAsked: asked, reframe: { scale: 120, position: [0.5, 0.5], trigger: "x" } })]);
+    const root = await withFiles(
+      [zoom(1, [10, 14])],
+      [plannedShot([0, 40], 1, { id: "sh-1", zoomAsked: asked, reframe: { scale: 120, position: [0.5, 0.5], trigger: "x" } })],
+    );
     const offered = await offeredZooms(root, MAP, SHOTS, everywhere);
     expect([...offered.values()].map((zoomed) => [zoomed.by, zoomed.scale, zoomed.duration_s])).toEqual([["you", 1.6, 0.4]]);
     expect((await offeredZooms(root, MAP, SHOTS, (rec) => rec[0] > 30)).size).toBe(0);

@@ -4,7 +4,15 @@
 // made), and what the note's own words say of a zoom's size, length,
 // direction and speed.
 import { z } from "zod";
-import { plannedShotSchema, type Override, type PlannedShot, type ProjectDocument, type StyleProfile, type TimelineMap, type ZoomKind } from "../../contracts/index.js";
+import {
+  plannedShotSchema,
+  type Override,
+  type PlannedShot,
+  type ProjectDocument,
+  type StyleProfile,
+  type TimelineMap,
+  type ZoomKind,
+} from "../../contracts/index.js";
 import { sequenceDelivery, zoomLimits } from "../assembly/index.js";
 import { loadIngest } from "../footage/index.js";
 import { readJson, readOverrides, stageFile } from "../project/index.js";
@@ -144,7 +152,13 @@ export async function offeredZooms(
   for (const change of zooms) {
     const rec = placed(change);
     if (rec === undefined) continue;
-    const zoom: OfferedZoom = { by: "you", kind: ZOOM_NAMES[change.style ?? "push_in"], segment: change.segment, seg: [change.seg[0], change.seg[1]], rec };
+    const zoom: OfferedZoom = {
+      by: "you",
+      kind: ZOOM_NAMES[change.style ?? "push_in"],
+      segment: change.segment,
+      seg: [change.seg[0], change.seg[1]],
+      rec,
+    };
     const camera = cameraOf(change.segment, change.seg[0]);
     if (camera !== undefined) zoom.angleGroup = camera;
     if (change.person !== undefined) zoom.person = change.person;
@@ -272,8 +286,21 @@ export function durationInWords(note: string): number | undefined {
   return undefined;
 }
 
-const phrases = (list: readonly string[]): RegExp => new RegExp(String.raw`\b(?:${list.map((phrase) => phrase.replace(/ /g, String.raw`\s+`)).join("|")})\b`, "i");
-const BIGGER = phrases(["bigger", "tighter", "closer", "larger", "further in", "more zoom", "zoom more", "zoom in more", "really close", "very close", "right in"]);
+const phrases = (list: readonly string[]): RegExp =>
+  new RegExp(String.raw`\b(?:${list.map((phrase) => phrase.replace(/ /g, String.raw`\s+`)).join("|")})\b`, "i");
+const BIGGER = phrases([
+  "bigger",
+  "tighter",
+  "closer",
+  "larger",
+  "further in",
+  "more zoom",
+  "zoom more",
+  "zoom in more",
+  "really close",
+  "very close",
+  "right in",
+]);
 const SMALLER = phrases([
   "smaller",
   "less",

@@ -1,9 +1,7 @@
 // The assembly services a worker hands to the run's build stage and the
 // versions requests: assembling a version, its colour, and the hand-off.
 import type { AssemblyServices } from "./neighbours.js";
-import { assemble, NO_SOUND, type AssemblySound } from "../assembly/index.js";
-import { exportForPremiere, type HandOff } from "../assembly/index.js";
-import { keepVersionsColour, loadColour } from "../assembly/index.js";
+import { assemble, NO_SOUND, type AssemblySound, exportForPremiere, type HandOff, keepVersionsColour, loadColour } from "../assembly/index.js";
 
 export interface WorkerAssembly extends AssemblyServices {
   exportForPremiere(root: string, version: number): Promise<HandOff | null>;

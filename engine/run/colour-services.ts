@@ -36,7 +36,9 @@ export async function setRecording(
 ): Promise<{ regraded: boolean }> {
   const log = options.log ?? (() => {});
   const exportVersion = options.exportVersion ?? ((at: string, made: number) => exportForPremiere(at, made));
-  const doc = await (await Project.load(root)).update((document) => {
+  const doc = await (
+    await Project.load(root)
+  ).update((document) => {
     const angle = document.angle_groups.find((entry) => entry.id === group);
     if (angle === undefined) throw new Error(NO_ANGLE_GROUP(group));
     angle.recorded_in = { curve: choice.curve, gamut: choice.curve === null ? null : choice.gamut, source: "person" };

@@ -105,20 +105,26 @@ const WINDOW_USD = (445 * 0.75 + 40 * 3.75) / 1e6;
 
 describe("a new project", () => {
   it("is priced stage by stage from its footage's lengths", async () => {
-    await json("project.json", document({
-      angle_groups: [
-        { id: "ag-01", media: [m(1)], segment: "Anna", description: "", inferred_role: "presenter" },
-        { id: "ag-02", media: [m(2)], segment: "Ben", description: "", inferred_role: "wide" },
-        { id: "ag-03", media: [m(3)], segment: null, description: "", inferred_role: "aside" },
-      ],
-      recordings: [{ id: "rec-01", media: [m(4)] }],
-    }));
-    await json("manifest.json", manifest(
-      item(1, { duration_s: 600 }),
-      item(2, { local_path: "/footage/probe-me.mp4" }),
-      item(3, { duration_s: 120 }),
-      item(4, { duration_s: 300, kind: "audio" }),
-    ));
+    await json(
+      "project.json",
+      document({
+        angle_groups: [
+          { id: "ag-01", media: [m(1)], segment: "Anna", description: "", inferred_role: "presenter" },
+          { id: "ag-02", media: [m(2)], segment: "Ben", description: "", inferred_role: "wide" },
+          { id: "ag-03", media: [m(3)], segment: null, description: "", inferred_role: "aside" },
+        ],
+        recordings: [{ id: "rec-01", media: [m(4)] }],
+      }),
+    );
+    await json(
+      "manifest.json",
+      manifest(
+        item(1, { duration_s: 600 }),
+        item(2, { local_path: "/footage/probe-me.mp4" }),
+        item(3, { duration_s: 120 }),
+        item(4, { duration_s: 300, kind: "audio" }),
+      ),
+    );
     const probed: string[] = [];
     const cleaned: number[] = [];
     const estimate = await estimateRun(root, {
@@ -172,17 +178,23 @@ describe("a new project", () => {
 
 /** A project analysed before: one presenter camera on one segment of 600 seconds. */
 async function analysed(options: { windows?: unknown[]; ledger?: unknown[]; records?: unknown[]; segments?: unknown[] } = {}) {
-  await json("project.json", document({
-    angle_groups: [{ id: "ag-01", media: [m(1)], segment: "Anna", description: "", inferred_role: "presenter", confirmed: true }],
-  }));
+  await json(
+    "project.json",
+    document({
+      angle_groups: [{ id: "ag-01", media: [m(1)], segment: "Anna", description: "", inferred_role: "presenter", confirmed: true }],
+    }),
+  );
   await json("manifest.json", manifest(item(1, { duration_s: 600 })));
   await json("work/ingest.json", ingest(...(options.records ?? [record(1, 600, { proxy: "work/proxies/m1.mp4" })])));
   await file("work/proxies/m1.mp4");
   await file(`work/audio/${m(1)}.mp3`);
-  await json("work/footage_log.json", footageLog({
-    segments: options.segments ?? [segment("seg-01", m(1), 600)],
-    windows: options.windows ?? [],
-  }));
+  await json(
+    "work/footage_log.json",
+    footageLog({
+      segments: options.segments ?? [segment("seg-01", m(1), 600)],
+      windows: options.windows ?? [],
+    }),
+  );
   if (options.ledger) await file("work/costs.jsonl", options.ledger.map((line) => `${JSON.stringify(line)}\n`).join(""));
 }
 
@@ -278,9 +290,22 @@ describe("a project analysed before", () => {
     const project = JSON.parse(await readFile(join(root, "project.json"), "utf8")) as Record<string, unknown>;
     await json("project.json", { ...project, characters: [{ cluster: "face01", name: "Anna" }] });
     const recipe = { language: "eng", endpoint: "fal-ai/elevenlabs/speech-to-text/scribe-v2", maxChunkS: 1140, chunkOverlapS: 30 };
-    const stored = join(store, "store", "transcripts", storeName(m(1), { ...recipe, transcriber: "fal:elevenlabs/scribe-v2", keyTerms: "Anna" }, "json"));
+    const stored = join(
+      store,
+      "store",
+      "transcripts",
+      storeName(m(1), { ...recipe, transcriber: "fal:elevenlabs/scribe-v2", keyTerms: "Anna" }, "json"),
+    );
     await mkdir(dirname(stored), { recursive: true });
-    const transcript = { media: m(1), vendor: "fal:elevenlabs/scribe-v2", key_terms: ["Anna"], chunks: [[0, 600]], billed_s: 600, cost_usd: 0.025, words: [] };
+    const transcript = {
+      media: m(1),
+      vendor: "fal:elevenlabs/scribe-v2",
+      key_terms: ["Anna"],
+      chunks: [[0, 600]],
+      billed_s: 600,
+      cost_usd: 0.025,
+      words: [],
+    };
     await writeFile(stored, JSON.stringify(transcript));
     expect(stage(await estimateRun(root, { services: noCleaning }), "listen")).toEqual({ seconds: 0, costUsd: 0, reused: true });
 
@@ -292,11 +317,15 @@ describe("a project analysed before", () => {
 
   it.each([
     ["a transcript note without a figure", [{ stage: "transcript", usd: 0.01, note: "m-1" }], 10 * ((0.2 + 0.05) / 60)],
-    ["transcript notes with their seconds", [
-      { stage: "transcript", usd: 0.01, note: "m-1: 90.5 s of audio" },
-      { stage: "transcript", usd: 0.01, note: "m-2: 29.5 s of audio" },
-      { stage: "transcript", usd: 5, note: "m-3: 0 s of audio" },
-    ], 10 * 0.01],
+    [
+      "transcript notes with their seconds",
+      [
+        { stage: "transcript", usd: 0.01, note: "m-1: 90.5 s of audio" },
+        { stage: "transcript", usd: 0.01, note: "m-2: 29.5 s of audio" },
+        { stage: "transcript", usd: 5, note: "m-3: 0 s of audio" },
+      ],
+      10 * 0.01,
+    ],
   ])("prices transcription from %s", async (_, ledger, usd) => {
     await analysed({ ledger });
     expect(stage(await estimateRun(root, { services: noCleaning }), "listen")).toEqual({
@@ -308,12 +337,16 @@ describe("a project analysed before", () => {
 
   it.each([
     ["no history", [], WINDOW_USD],
-    ["the current describer's answers, leaving out other models and refused answers", [
-      { stage: "perception.descriptors", model: "gemini-3.6-flash", usd: 0.002, note: "w-1" },
-      { stage: "perception.descriptors", model: "gemini-3.6-flash", usd: 0.004 },
-      { stage: "perception.descriptors", model: "claude-haiku-5-5", usd: 1, note: "w-2" },
-      { stage: "perception.descriptors", model: "gemini-3.6-flash", usd: 5, note: "w-3 rejected" },
-    ], 0.003],
+    [
+      "the current describer's answers, leaving out other models and refused answers",
+      [
+        { stage: "perception.descriptors", model: "gemini-3.6-flash", usd: 0.002, note: "w-1" },
+        { stage: "perception.descriptors", model: "gemini-3.6-flash", usd: 0.004 },
+        { stage: "perception.descriptors", model: "claude-haiku-5-5", usd: 1, note: "w-2" },
+        { stage: "perception.descriptors", model: "gemini-3.6-flash", usd: 5, note: "w-3 rejected" },
+      ],
+      0.003,
+    ],
   ])("prices a window from %s", async (_, ledger, usd) => {
     await analysed({ ledger, windows: [window(1, m(1), 0), window(2, m(1), 4)] });
     expect(stage(await estimateRun(root, { services: noCleaning }), "watch").costUsd).toBe(Math.round(2 * usd * 1e6) / 1e6);
@@ -383,4 +416,3 @@ describe("the run as it will be made", () => {
     expect(estimateFor({ ...priced(true, 0.5), byStage }, "no")).toEqual({ seconds: 100, costUsd: 1.5 });
   });
 });
-

@@ -6,38 +6,51 @@
 // the manifest does not know.
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { editDecisionSchema } from "../../contracts/index.js";
-import { footageLogSchema, type FootageLog } from "../../contracts/index.js";
 import {
+  editDecisionSchema,
+  footageLogSchema,
+  type FootageLog,
   DESCRIBER_MODEL,
   EARLIER_RATE_BY_ROLE_DEFAULTS,
   defaultPerceptionSettings,
   sameRates,
   windowLengths,
   type RateByRole,
+  isAbsolutePath,
+  splitPath,
+  type AngleGroup,
+  type Manifest,
+  type ProjectDocument,
+  estimateFor,
+  estimateSchema,
+  JOB_STAGES,
+  type Estimate,
+  type JobStage,
+  type StageEstimate,
+  styleProfileSchema,
+  type StyleProfile,
+  checkValue,
 } from "../../contracts/index.js";
-import { isAbsolutePath, splitPath } from "../../contracts/index.js";
-import type { AngleGroup, Manifest } from "../../contracts/index.js";
-import type { ProjectDocument } from "../../contracts/index.js";
-import { estimateFor, estimateSchema, JOB_STAGES, type Estimate, type JobStage, type StageEstimate } from "../../contracts/index.js";
-import { styleProfileSchema, type StyleProfile } from "../../contracts/index.js";
-import { checkValue } from "../../contracts/index.js";
-import { describeRate, describerCacheIds, describerModel, pickedAtRate } from "../perception/index.js";
-import { durationSeconds } from "../footage/index.js";
-import { ingestRecordReady, loadIngest } from "../footage/index.js";
-import { isAsideGroup, masterGroupOf } from "../footage/index.js";
-import { priceAt, tokenCost } from "../project/index.js";
-import { transcriptionMedia } from "../perception/index.js";
-import { transcriptStored } from "../perception/index.js";
+import { describeRate, describerCacheIds, describerModel, pickedAtRate, transcriptionMedia, transcriptStored } from "../perception/index.js";
+import { durationSeconds, ingestRecordReady, loadIngest, isAsideGroup, masterGroupOf } from "../footage/index.js";
+import {
+  priceAt,
+  tokenCost,
+  storeFolder,
+  StoreKind,
+  storeName,
+  readCosts,
+  type LedgerLine,
+  scrubSecrets,
+  readDocument,
+  readJson,
+  loadManifest,
+  Project,
+  workPaths,
+  SCRIBE_PRICE_PER_MINUTE_USD,
+} from "../project/index.js";
 import { cachedNoise } from "../sound/index.js";
-import { storeFolder, StoreKind, storeName } from "../project/index.js";
-import { readCosts, type LedgerLine } from "../project/index.js";
-import { scrubSecrets } from "../project/index.js";
-import { readDocument, readJson } from "../project/index.js";
-import { loadManifest } from "../project/index.js";
 import { NotBuiltError, type CleanChoices, type Neighbours, type NoiseReading } from "./neighbours.js";
-import { Project, workPaths } from "../project/index.js";
-import { SCRIBE_PRICE_PER_MINUTE_USD } from "../project/index.js";
 
 // ---------------------------------------------------------------------------
 // Settings
@@ -190,11 +203,7 @@ function errorText(error: unknown): string {
 // The cost ledger
 
 /** The mean `usd` of the ledger's entries of a stage that pass the test; none without such entries. */
-export function averageUsd(
-  entries: readonly LedgerLine[],
-  stage: string,
-  test: (entry: LedgerLine) => boolean = () => true,
-): number | undefined {
+export function averageUsd(entries: readonly LedgerLine[], stage: string, test: (entry: LedgerLine) => boolean = () => true): number | undefined {
   const chosen = entries.filter((entry) => entry.stage === stage && test(entry));
   if (chosen.length === 0) return undefined;
   return chosen.reduce((sum, entry) => sum + entry.usd, 0) / chosen.length;
@@ -220,7 +229,6 @@ export function transcriptUsdPerMinute(entries: readonly LedgerLine[]): number |
 // ---------------------------------------------------------------------------
 // Cameras and describing rates
 
-
 function groupRate(project: ProjectDocument, group: AngleGroup): number {
   return group.inferred_role ? describeRate(project.perception.describe, group.id, group.inferred_role) : 1;
 }
@@ -238,8 +246,7 @@ export async function earlierRates(root: string): Promise<RateByRole | undefined
     // A file that does not read tells of no earlier rates.
     return undefined;
   }
-  const rates = (stored as { perception?: { describe?: { rate_by_role?: unknown } } } | null)?.perception?.describe
-    ?.rate_by_role;
+  const rates = (stored as { perception?: { describe?: { rate_by_role?: unknown } } } | null)?.perception?.describe?.rate_by_role;
   if (typeof rates !== "object" || rates === null || Array.isArray(rates)) return undefined;
   return EARLIER_RATE_BY_ROLE_DEFAULTS.find((earlier) => sameRates(rates as RateByRole, earlier));
 }
@@ -254,15 +261,8 @@ export interface FreshWork {
   masterS: number;
 }
 
-export async function freshWork(
-  project: ProjectDocument,
-  manifest: Manifest,
-  probe: (file: string) => Promise<number>,
-): Promise<FreshWork> {
-  const inUse = new Set([
-    ...project.angle_groups.flatMap((group) => group.media),
-    ...project.recordings.flatMap((recording) => recording.media),
-  ]);
+export async function freshWork(project: ProjectDocument, manifest: Manifest, probe: (file: string) => Promise<number>): Promise<FreshWork> {
+  const inUse = new Set([...project.angle_groups.flatMap((group) => group.media), ...project.recordings.flatMap((recording) => recording.media)]);
   const seconds = new Map<string, number>();
   await Promise.all(
     [...inUse].map(async (media) => {
@@ -289,10 +289,7 @@ export async function freshWork(
   const masterS = cameras.length === 0 ? 0 : total(masterGroupOf(cameras).media);
 
   const { windowS } = windowLengths(project.perception);
-  const windowShare = project.angle_groups.reduce(
-    (sum, group) => sum + (total(group.media) / windowS) * groupRate(project, group),
-    0,
-  );
+  const windowShare = project.angle_groups.reduce((sum, group) => sum + (total(group.media) / windowS) * groupRate(project, group), 0);
   const segments = new Set(cameras.map((group) => group.segment).filter((segment) => segment !== null && segment !== ""));
   const recordingsS = total(project.recordings.flatMap((recording) => recording.media));
   return {
@@ -493,9 +490,7 @@ async function untranscribedMinutes(
     (record) => record.upload_mp3 !== null && record.upload_mp3 !== "" && (wanted === undefined || wanted.has(record.media)),
   );
   const stored = async (media: string): Promise<boolean> =>
-    storeFolder() !== undefined && project !== undefined && manifest !== undefined
-      ? services.transcriptStored(media, project, manifest)
-      : false;
+    storeFolder() !== undefined && project !== undefined && manifest !== undefined ? services.transcriptStored(media, project, manifest) : false;
   let seconds = 0;
   for (const record of records) {
     if (await exists(join(workPaths(root).cache, "transcript", `${record.media}.json`))) continue;
@@ -701,30 +696,27 @@ export async function estimateRun(root: string, options: EstimateOptions = {}): 
     "perception.descriptors",
     (entry) => entry.model === model && !(typeof entry.note === "string" && entry.note.endsWith("rejected")),
   );
-  const windowUsd =
-    describedUsd ?? tokenCost(priceAt(model) ? model : DESCRIBER_MODEL, settings.describeWindowTokens);
+  const windowUsd = describedUsd ?? tokenCost(priceAt(model) ? model : DESCRIBER_MODEL, settings.describeWindowTokens);
 
   const minutes = fresh ? fresh.minutes : analysed ? await untranscribedMinutes(root, project, manifest, log, services) : 0;
   const minuteUsd = transcriptUsdPerMinute(ledger) ?? settings.transcribePerMinuteUsd;
 
-  const plan = fresh ? { missing: fresh.segments, missingS: fresh.masterS, showS: fresh.masterS } : await planToMake(root, project, log, services, warn);
+  const plan = fresh
+    ? { missing: fresh.segments, missingS: fresh.masterS, showS: fresh.masterS }
+    : await planToMake(root, project, log, services, warn);
   const beatsUsd = Math.max(
     plan.missing * Math.max(settings.planningUsd, averageUsd(ledger, "beat_map") ?? 0),
     (plan.missingS / 60) * settings.beatMapUsdPerMinute,
   );
   const shotsMean = averageUsd(ledger, "shots");
   const asidesMean = averageUsd(ledger, "asides");
-  const rePlanUsd = Math.max(
-    (shotsMean ?? 0) + (asidesMean ?? 0),
-    settings.rePlanUsd + (plan.showS / 60) * settings.shotsUsdPerMinute,
-  );
+  const rePlanUsd = Math.max((shotsMean ?? 0) + (asidesMean ?? 0), settings.rePlanUsd + (plan.showS / 60) * settings.shotsUsdPerMinute);
   const planUsd = beatsUsd + rePlanUsd;
 
   const [kept, settled] = await Promise.all([syncKept(root, project), styleSettled(root, services)]);
   const structureConfirmed = Boolean(project?.structure.confirmed);
   const learnUsd =
-    (structureConfirmed ? 0 : Math.max(averageUsd(ledger, "structure") ?? 0, settings.structureUsd)) +
-    (settled ? 0 : settings.learnStyleUsd);
+    (structureConfirmed ? 0 : Math.max(averageUsd(ledger, "structure") ?? 0, settings.structureUsd)) + (settled ? 0 : settings.learnStyleUsd);
 
   const cutS = await cutSeconds(root, project, fresh);
   const clean = await cleanEstimate(root, project, settings, cutS, services, warn);
@@ -774,9 +766,6 @@ export function estimateView(estimate: RunEstimate): Estimate {
     "run estimate",
   );
 }
-
-
-
 
 /** The seconds and dollars a run starting now stores in its record, given the editor's answer on speech cleanup. */
 export async function estimateForRun(

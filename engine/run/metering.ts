@@ -1,7 +1,6 @@
 // Metering a stage: a runner that answers what the project's cost ledger gained
 // while its step ran, and tells the spend so far with its progress.
-import { spent } from "../project/index.js";
-import { loadLocalEnv } from "../project/index.js";
+import { spent, loadLocalEnv } from "../project/index.js";
 import type { Runner, RunnerContext, StageStep } from "./runner.js";
 
 /** The shortest time between two readings of the spend while a stage reports progress. */

@@ -6,31 +6,28 @@
 // the footage area's own types; other values the runners only pass from
 // one service to another (noise readings, transcribers, isolators) are kept
 // opaque here: their shape belongs to the area that makes them.
-import type { CameraColour } from "../../contracts/index.js";
-import type { FootageLog, LogMedia } from "../../contracts/index.js";
-import type { PerceptionSettings } from "../../contracts/index.js";
-import type { AngleGroup, Manifest, VersionEntry } from "../../contracts/index.js";
-import type { ProjectDocument } from "../../contracts/index.js";
-import type { EditDecision } from "../../contracts/index.js";
-import type { StageWaiting } from "../../contracts/index.js";
-import type { Colour } from "../../contracts/index.js";
-import type { StyleProfile } from "../../contracts/index.js";
-import type { FootageProgress } from "../../contracts/index.js";
-import { NotBuiltError, SAVED } from "../project/index.js";
-import {
-  serverJobs as fetchServerJobs,
-  whenSent as serverAudioWhenSent,
-  type JobConnection,
-  type ServerAudioAccount,
-} from "../models/index.js";
+import type {
+  CameraColour,
+  FootageLog,
+  LogMedia,
+  PerceptionSettings,
+  AngleGroup,
+  Manifest,
+  VersionEntry,
+  ProjectDocument,
+  EditDecision,
+  StageWaiting,
+  Colour,
+  StyleProfile,
+  FootageProgress,
+} from "../../contracts/index.js";
+import { NotBuiltError, SAVED, type LineLog, type AsideAnchor } from "../project/index.js";
+import { serverJobs as fetchServerJobs, whenSent as serverAudioWhenSent, type JobConnection, type ServerAudioAccount } from "../models/index.js";
 
 import type { Coverage, IngestRecord } from "../footage/index.js";
-import type { LineLog } from "../project/index.js";
-import type { AsideAnchor } from "../project/index.js";
-import type { StandInBeats } from "../assembly/index.js";
+import { type StandInBeats, type AssemblySound } from "../assembly/index.js";
 import type { FacesOptions } from "../perception/index.js";
 export type { FacesOptions } from "../perception/index.js";
-import type { AssemblySound } from "../assembly/index.js";
 export type { SoundFileFormat } from "../assembly/index.js";
 export type { StandInBeats } from "../assembly/index.js";
 export type { AsideAnchor } from "../project/index.js";
@@ -139,7 +136,6 @@ export interface WatchSummary {
   errors: readonly string[];
 }
 
-
 export interface PerceptionServices {
   /** The listening stage; takes no cancel signal. */
   transcribeProject(
@@ -185,7 +181,6 @@ export interface StyleServices {
 // ---------------------------------------------------------------------------
 // Story planning
 
-
 export type PlanningStage = "beats" | "shots" | "asides";
 
 export interface StoryServices {
@@ -196,11 +191,7 @@ export interface StoryServices {
   /** Maps one segment's beats by asking the language model directly. */
   beatsCommand(options: { project: string; segment: string }, log: LineLog): Promise<unknown>;
   /** Maps the beats of the given segments as server jobs. */
-  beatsJobsCommand(
-    options: { project: string; segments: readonly string[]; signal: AbortSignal },
-    jobs: JobsClient,
-    log: LineLog,
-  ): Promise<unknown>;
+  beatsJobsCommand(options: { project: string; segments: readonly string[]; signal: AbortSignal }, jobs: JobsClient, log: LineLog): Promise<unknown>;
   /**
    * The segments of the footage log whose beat maps are current: the one rule
    * of the plan stage and the estimate. Fails with the profile's own error when
@@ -219,12 +210,8 @@ export interface StoryServices {
 // ---------------------------------------------------------------------------
 // Shot planning
 
-
 export interface ShotServices {
-  shotsCommand(
-    options: { project: string; claude: boolean; jobs: JobsClient | undefined; signal: AbortSignal },
-    log: LineLog,
-  ): Promise<unknown>;
+  shotsCommand(options: { project: string; claude: boolean; jobs: JobsClient | undefined; signal: AbortSignal }, log: LineLog): Promise<unknown>;
   /** The anchors of `work/asides/<segment>.json`; none when the file is missing or invalid. */
   asideAnchors(root: string, segment: string): Promise<AsideAnchor[]>;
 }
@@ -309,13 +296,7 @@ export type ColourCamera = unknown;
 
 export interface ColourServices {
   projectCameras(root: string): Promise<ColourCamera[]>;
-  colourProject(options: {
-    dir: string;
-    colour: Colour;
-    cameras: readonly ColourCamera[];
-    segment: string;
-    log: LineLog;
-  }): Promise<unknown>;
+  colourProject(options: { dir: string; colour: Colour; cameras: readonly ColourCamera[]; segment: string; log: LineLog }): Promise<unknown>;
   /** Whether `colour/<segment>/colour.json` exists and was made with these colour settings. */
   colourIsCurrent(root: string, colour: Colour, segment: string): Promise<boolean>;
 }

@@ -2,10 +2,7 @@
 // transcriber and transcription, watching, and the people stage.
 import type { IngestRecord } from "../footage/index.js";
 import type { AudioAccountGetter, PerceptionServices } from "./neighbours.js";
-import { transcribeProject } from "../perception/index.js";
-import { facesCommand } from "../perception/index.js";
-import { serverScribeClient } from "../perception/index.js";
-import { ScribeTranscriber } from "../perception/index.js";
+import { transcribeProject, facesCommand, serverScribeClient, ScribeTranscriber } from "../perception/index.js";
 import { watchServices } from "./watch-services.js";
 
 /** The transcriber of the listen stage: the default settings over the Ostrel server's Scribe client. */

@@ -1,6 +1,5 @@
 // What a stage runner is: the context the stage loop hands it and what it answers.
-import type { JobStage, StageWaiting } from "../../contracts/index.js";
-import type { FootageProgress } from "../../contracts/index.js";
+import type { JobStage, StageWaiting, FootageProgress } from "../../contracts/index.js";
 
 /** Why a stage waits and will carry on by itself. */
 export type WaitingWhy = StageWaiting;

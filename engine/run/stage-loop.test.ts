@@ -102,7 +102,12 @@ describe("the stage loop", () => {
     expect(order).toEqual([...JOB_STAGES]);
     expect(order.indexOf("build")).toBeLessThan(order.indexOf("clean_speech"));
     expect(events.slice(0, 8)).toEqual(JOB_STAGES.map((stage) => ({ stage, status: "waiting" })));
-    expect(events.slice(8).filter((event) => event.status === "running").map((event) => event.stage)).toEqual([...JOB_STAGES]);
+    expect(
+      events
+        .slice(8)
+        .filter((event) => event.status === "running")
+        .map((event) => event.stage),
+    ).toEqual([...JOB_STAGES]);
     expect(answer).toEqual({ version: 1, costUsd: 0, suspects: [] });
     expect(stageRunners.defaultRunners).not.toHaveBeenCalled();
   });

@@ -5,14 +5,17 @@
 // version was really recorded. Holds, the app state, the preview and the
 // thumbnail belong to the run starter that wraps it.
 import { existsSync } from "node:fs";
-import { footageLogSchema } from "../../contracts/index.js";
-import type { Manifest } from "../../contracts/index.js";
-import { projectSchema } from "../../contracts/index.js";
-import { JOB_STAGES, type JobStage, type RunEvent, type RunState } from "../../contracts/index.js";
-import { MediaOfflineError, RunCancelledError } from "../project/index.js";
-import { readDocument } from "../project/index.js";
-import { itemPath, loadFootageManifest, offlineMedia } from "../project/index.js";
-import { Project, workPaths } from "../project/index.js";
+import { footageLogSchema, type Manifest, projectSchema, JOB_STAGES, type JobStage, type RunEvent, type RunState } from "../../contracts/index.js";
+import {
+  MediaOfflineError,
+  RunCancelledError,
+  readDocument,
+  itemPath,
+  loadFootageManifest,
+  offlineMedia,
+  Project,
+  workPaths,
+} from "../project/index.js";
 import type { Neighbours } from "./neighbours.js";
 import type { CleanAnswer, Runner, RunnerContext, RunnerTable, StageResult } from "./runner.js";
 import { defaultRunners } from "./stage-runners.js";

@@ -11,21 +11,22 @@ import { explainError, FriendlyError, RunCancelledError } from "../project/error
 import { updateFootageLog } from "../project/footage-log-file.js";
 import { readDocument, writeDocument } from "../project/json-file.js";
 import { saveManifest } from "../project/manifest.js";
-import { notBuilt, NotBuiltError } from "./neighbours.js";
-import type {
-  AssemblyServices,
-  CleanChoices,
-  ColourServices,
-  FootageServices,
-  IngestRecord,
-  ModelServices,
-  Neighbours,
-  PerceptionServices,
-  ShotServices,
-  SoundServices,
-  StoryServices,
-  StyleServices,
-  WatchSummary,
+import {
+  notBuilt,
+  NotBuiltError,
+  type AssemblyServices,
+  type CleanChoices,
+  type ColourServices,
+  type FootageServices,
+  type IngestRecord,
+  type ModelServices,
+  type Neighbours,
+  type PerceptionServices,
+  type ShotServices,
+  type SoundServices,
+  type StoryServices,
+  type StyleServices,
+  type WatchSummary,
 } from "./neighbours.js";
 import { Project } from "../project/project-store.js";
 import type { RunnerContext } from "./stage-loop.js";
@@ -136,7 +137,6 @@ function fakes(): Fakes {
     }),
   };
 }
-
 
 interface Outcome {
   events: RunEvent[];
@@ -272,9 +272,7 @@ describe("watch", () => {
     expect(result).toEqual({ reused: true, costUsd: 0.02 });
     expect(neighbours.style.profileBuildCommand).toHaveBeenCalledWith(expect.objectContaining({ keepEdits: false }), expect.any(Function));
     // Progress counts windows only; the parts are not counted.
-    expect(events.filter((event) => event.done !== undefined)).toEqual([
-      { stage: "watch", status: "running", done: 4, total: 4, costUsd: 0.02 },
-    ]);
+    expect(events.filter((event) => event.done !== undefined)).toEqual([{ stage: "watch", status: "running", done: 4, total: 4, costUsd: 0.02 }]);
     expect(events).toContainEqual({ stage: "watch", status: "running", waiting: "busy" });
   });
 
@@ -290,13 +288,20 @@ describe("watch", () => {
 
     // A camera without any role has to be asked about.
     const project = await Project.load(root);
-    project.document.angle_groups.push({ id: "ag-09", media: [], segment: null, description: "", inferred_role: null, confirmed: false, picture_offset_s: 0 });
+    project.document.angle_groups.push({
+      id: "ag-09",
+      media: [],
+      segment: null,
+      description: "",
+      inferred_role: null,
+      confirmed: false,
+      picture_offset_s: 0,
+    });
     await project.save();
     const { error } = await runStage("watch", neighbours);
     expect(error).toMatchObject({ message: "Sign in to use this.", kind: "signed_out" });
     expect(neighbours.perception.perceive).toHaveBeenCalledTimes(1);
   });
-
 });
 
 describe("learn_style", () => {
@@ -313,19 +318,22 @@ describe("learn_style", () => {
     expect(messages(events)).toEqual([RELEARN_LINE]);
     expect(neighbours.style.profileBuildCommand).toHaveBeenCalledWith(expect.objectContaining({ keepEdits: true }), expect.any(Function));
     expect(neighbours.story.structureConfirmCommand).toHaveBeenCalledWith({ project: root, by: "ostrel" }, expect.any(Function));
-    expect(events.filter((event) => event.done !== undefined).map((event) => `${event.done}/${event.total}`)).toEqual([
-      "0/3",
-      "1/3",
-      "2/3",
-      "3/3",
-    ]);
+    expect(events.filter((event) => event.done !== undefined).map((event) => `${event.done}/${event.total}`)).toEqual(["0/3", "1/3", "2/3", "3/3"]);
   });
 });
 
 describe("learn_style signed out", () => {
   it("confirms guessed roles without the server, and asks for the sign-in only when the outline must be proposed", async () => {
     const project = await Project.load(root);
-    project.document.angle_groups.push({ id: "ag-01", media: [], segment: null, description: "front", inferred_role: "wide", confirmed: false, picture_offset_s: 0 });
+    project.document.angle_groups.push({
+      id: "ag-01",
+      media: [],
+      segment: null,
+      description: "front",
+      inferred_role: "wide",
+      confirmed: false,
+      picture_offset_s: 0,
+    });
     project.document.structure.confirmed = "structure/confirmed.json";
     await project.save();
     await mkdir(join(root, "profiles"));
@@ -434,7 +442,10 @@ describe("clean_speech", () => {
   const NOISY: CleanChoices = { minutes: 4, usd: 0.48, needsApproval: true };
 
   it.each([
-    ["no", "Cleaning the speech ($0.48) was not said yes to, so this version uses the original sound. Make the version again and say yes to clean it."],
+    [
+      "no",
+      "Cleaning the speech ($0.48) was not said yes to, so this version uses the original sound. Make the version again and say yes to clean it.",
+    ],
     [undefined, NOISY_AFTER_PLANNING],
   ] as const)("does not clean what needs a yes when the answer is %s", async (clean, note) => {
     const neighbours = fakes();
@@ -507,9 +518,7 @@ describe("clean_speech", () => {
     neighbours.sound.withCleanedSound.mockResolvedValueOnce(cleaned);
 
     expect((await runStage("clean_speech", neighbours)).result?.reused).toBe(false);
-    expect((await readDocument(file, editDecisionSchema, "edit decision")).media[0]?.sound_path).toBe(
-      "work/cleaned/m-aaaaaaaaaaaa.wav",
-    );
+    expect((await readDocument(file, editDecisionSchema, "edit decision")).media[0]?.sound_path).toBe("work/cleaned/m-aaaaaaaaaaaa.wav");
     expect(neighbours.assembly.exportForPremiere).toHaveBeenCalledWith(root, 1);
 
     // Nothing new the second time: the same sound paths leave the decision alone.

@@ -6,20 +6,35 @@
 // ledger gained while it ran.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { editDecisionSchema, type EditDecision } from "../../contracts/index.js";
-import { footageLogSchema, type FootageLog } from "../../contracts/index.js";
-import { isAbsolutePath, splitPath } from "../../contracts/index.js";
-import type { Manifest } from "../../contracts/index.js";
-import type { ProjectDocument } from "../../contracts/index.js";
-import { JOB_STAGE_TITLES, type JobStage } from "../../contracts/index.js";
+import {
+  editDecisionSchema,
+  type EditDecision,
+  footageLogSchema,
+  type FootageLog,
+  isAbsolutePath,
+  splitPath,
+  type Manifest,
+  type ProjectDocument,
+  JOB_STAGE_TITLES,
+  type JobStage,
+} from "../../contracts/index.js";
 import { aboutHash } from "../assembly/index.js";
 import { signInNeeded, WatchStopped } from "../models/index.js";
-import { spent } from "../project/index.js";
+import {
+  spent,
+  explainError,
+  FriendlyError,
+  RunCancelledError,
+  readDocument,
+  readJson,
+  writeDocument,
+  updateFootageLog,
+  loadManifest,
+  Project,
+  workPaths,
+  insideProject,
+} from "../project/index.js";
 import { ledgered } from "./metering.js";
-import { explainError, FriendlyError, RunCancelledError } from "../project/index.js";
-import { readDocument, readJson, writeDocument } from "../project/index.js";
-import { updateFootageLog } from "../project/index.js";
-import { loadManifest } from "../project/index.js";
 import {
   CLEAN_CANCELLED,
   NotBuiltError,
@@ -32,8 +47,6 @@ import {
   type SoundCoverage,
   type StandInBeats,
 } from "./neighbours.js";
-import { Project, workPaths } from "../project/index.js";
-import { insideProject } from "../project/index.js";
 import type { CleanAnswer, Runner, RunnerContext, StageStep } from "./runner.js";
 
 // ---------------------------------------------------------------------------
@@ -73,8 +86,7 @@ export const RELEARN_LINE = "the references, the brief or how Ostrel learns a st
 export const WATCHED_AGAIN = "Watched again with a better model than last time.";
 export const MISSED_CLIPS_TODO = "Press Watch again to send only the missed clips. Everything watched so far is kept.";
 export const ANCHORS_MOVED = "confessionals moved since shots were planned; planning again";
-export const NOISY_AFTER_PLANNING =
-  "Ostrel found noisy sound after this version was planned. Make the version again and it will ask first.";
+export const NOISY_AFTER_PLANNING = "Ostrel found noisy sound after this version was planned. Make the version again and it will ask first.";
 export const ORIGINAL_SOUND = "The original sound is used for now.";
 
 // ---------------------------------------------------------------------------
@@ -125,11 +137,7 @@ export function priceWords(usd: number): string {
  * and, unless progress is counted elsewhere, reports i of n; after the last it
  * reports n of n. Answers each part's result.
  */
-export async function steps<T>(
-  context: RunnerContext,
-  parts: readonly (() => Promise<T>)[],
-  countedElsewhere = false,
-): Promise<T[]> {
+export async function steps<T>(context: RunnerContext, parts: readonly (() => Promise<T>)[], countedElsewhere = false): Promise<T[]> {
   const results: T[] = [];
   const n = parts.length;
   for (const [i, part] of parts.entries()) {
@@ -420,8 +428,7 @@ async function planEdit(context: RunnerContext, plan: PlanOptions, neighbours: N
 
   let used = "";
   const planShots = () => shots.shotsCommand({ project: root, claude, jobs: crewJobs, signal }, context.log);
-  const planAsides = () =>
-    story.asidesCommand({ project: root, standInBeats: { ...standInBeats }, claude, jobs: crewJobs, signal }, context.log);
+  const planAsides = () => story.asidesCommand({ project: root, standInBeats: { ...standInBeats }, claude, jobs: crewJobs, signal }, context.log);
 
   const beatParts =
     beatJobs !== undefined
@@ -592,8 +599,7 @@ export async function cleanSpeech(context: RunnerContext, options: CleanSpeechOp
       for (const rejected of result.rejected) notes.push(`${rejected.label}: ${rejected.reason}`);
       if (result.left.length > 0) {
         notes.push(
-          `${result.left.join(", ")}: some of the sound was left uncleaned to stay within what was agreed. ` +
-            "Clean the rest from the Sound panel.",
+          `${result.left.join(", ")}: some of the sound was left uncleaned to stay within what was agreed. ` + "Clean the rest from the Sound panel.",
         );
       }
     } catch (error) {

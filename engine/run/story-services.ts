@@ -1,11 +1,16 @@
 // The story planning services the run's stages reach: who's who, the show
 // outline, the beat map and placing the confessionals.
 import type { StoryServices } from "./neighbours.js";
-import { asidesCommand } from "../assembly/index.js";
-import { beatsCommand, beatsJobsCommand, currentBeatMaps } from "../assembly/index.js";
-import { rolesCommand } from "../assembly/index.js";
+import {
+  asidesCommand,
+  beatsCommand,
+  beatsJobsCommand,
+  currentBeatMaps,
+  rolesCommand,
+  structureConfirmCommand,
+  structureProposeCommand,
+} from "../assembly/index.js";
 import { stageFile } from "../project/index.js";
-import { structureConfirmCommand, structureProposeCommand } from "../assembly/index.js";
 
 /** The story services; the confessionals are placed only for projects inside the given projects folder (the configured one by default). */
 export function storyServices(projectsFolder?: () => string): StoryServices {

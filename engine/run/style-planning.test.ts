@@ -22,7 +22,8 @@ async function namedProject(): Promise<ShotsProject> {
   return project;
 }
 
-const shareSentence = async (root: string) => (await styleSentencesOf(root, stylePlanningServices)).filter((sentence) => sentence.key.startsWith("angles."));
+const shareSentence = async (root: string) =>
+  (await styleSentencesOf(root, stylePlanningServices)).filter((sentence) => sentence.key.startsWith("angles."));
 
 describe("camera shares in the style sentences", () => {
   it("tells each camera's share from the saved camera balance, and the roles' shares without one", async () => {

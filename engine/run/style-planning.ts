@@ -3,10 +3,8 @@
 // introductions, and the names of each role's cameras and the shares of each
 // camera (the chat's over the saved camera balance) for the style sentences.
 import type { StylePlanning } from "../style/index.js";
-import { cameraSharesOf, readCameraBalance } from "../assembly/index.js";
+import { cameraSharesOf, readCameraBalance, findOffcuts, segmentView } from "../assembly/index.js";
 import { roleCameraNames } from "../footage/index.js";
-import { findOffcuts } from "../assembly/index.js";
-import { segmentView } from "../assembly/index.js";
 
 export const stylePlanningServices: StylePlanning = {
   offcutRanges: (log, roles, segment, beats, profile) =>

@@ -1,9 +1,6 @@
 // The style learning as the run's stages reach it.
-import type { StylePlanning } from "../style/index.js";
+import { type StylePlanning, profileBuildCommand, loadColourSection, readProfile, profileFollowsProject } from "../style/index.js";
 import type { StyleServices } from "./neighbours.js";
-import { profileBuildCommand } from "../style/index.js";
-import { loadColourSection, readProfile } from "../style/index.js";
-import { profileFollowsProject } from "../style/index.js";
 
 /** The style services of this worker; the profile build measures kept content with the given planning. */
 export function styleServices(planning: StylePlanning): StyleServices {

@@ -6,29 +6,44 @@
 // server is cached, so a second run sends nothing.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { footageLogSchema, type FootageLog, type Take } from "../../contracts/index.js";
-import { isAbsolutePath, splitPath } from "../../contracts/index.js";
-import type { StageWaiting } from "../../contracts/index.js";
-import { styleProfileSchema, type ProjectDocument, type StyleProfile } from "../../contracts/index.js";
-import { checkValue } from "../../contracts/index.js";
-import { candidateBoundaries, placement, buildLog } from "../footage/index.js";
-import { loadIngest } from "../footage/index.js";
-import { durationSeconds, mapLimit } from "../footage/index.js";
+import {
+  footageLogSchema,
+  type FootageLog,
+  type Take,
+  isAbsolutePath,
+  splitPath,
+  type StageWaiting,
+  styleProfileSchema,
+  type ProjectDocument,
+  type StyleProfile,
+  checkValue,
+} from "../../contracts/index.js";
+import { candidateBoundaries, placement, buildLog, loadIngest, durationSeconds, mapLimit } from "../footage/index.js";
 import { watchAccount, type AccountCallback } from "../models/index.js";
-import { storeFolder } from "../project/index.js";
-import { CostLedger } from "../project/index.js";
-import { describeRate } from "../perception/index.js";
+import { storeFolder, CostLedger, readDocument, writeJson, loadManifestIfAny, Project, workPaths } from "../project/index.js";
+import {
+  describeRate,
+  analyseClipCached,
+  planWindows,
+  selectAtRate,
+  takesFromCuts,
+  windowQuality,
+  type PlannedWindow,
+  DescriptorCache,
+  pickDescriber,
+  uncachedWindows,
+  WindowDescribing,
+  type PickDescriberOptions,
+  type ServerDescriber,
+  cutClip,
+  grabFrame,
+  WindowClips,
+  videoSource,
+  type PictureSource,
+  type DescribeContext,
+} from "../perception/index.js";
 import { actionVocabulary } from "./estimate.js";
-import { readDocument, writeJson } from "../project/index.js";
-import { loadManifestIfAny } from "../project/index.js";
-import { Project, workPaths } from "../project/index.js";
 import { presetWords } from "../style/index.js";
-import { analyseClipCached, planWindows, selectAtRate, takesFromCuts, windowQuality, type PlannedWindow } from "../perception/index.js";
-import { DescriptorCache, pickDescriber, uncachedWindows, WindowDescribing, type PickDescriberOptions } from "../perception/index.js";
-import type { ServerDescriber } from "../perception/index.js";
-import { cutClip, grabFrame, WindowClips } from "../perception/index.js";
-import { videoSource, type PictureSource } from "../perception/index.js";
-import type { DescribeContext } from "../perception/index.js";
 
 /** Clips analysed at once: each analysis is one FFmpeg process. */
 export const ANALYSE_AT_ONCE = 2;

@@ -41,7 +41,7 @@ function choiceMic(row: MicRow, project: Pick<ProjectDocument, "sound" | "charac
   const person = kind !== "own" ? null : choice ? choice.person : guessedPerson(row.owners, ownerOf);
   const chosenVoices =
     choice?.kind === "own" && choice.person !== null
-      ? project.characters.find((character) => character.cluster === choice.person)?.voice.confirmed ?? []
+      ? (project.characters.find((character) => character.cluster === choice.person)?.voice.confirmed ?? [])
       : [];
   return {
     source: row.source,

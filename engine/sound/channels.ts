@@ -22,10 +22,7 @@ export interface ListedSource {
 }
 
 /** The sound cameras, then the recordings, in the project's own order; reads `manifest.json` when there is one. */
-export async function listedSources(
-  root: string,
-  project: Pick<ProjectDocument, "angle_groups" | "recordings">,
-): Promise<ListedSource[]> {
+export async function listedSources(root: string, project: Pick<ProjectDocument, "angle_groups" | "recordings">): Promise<ListedSource[]> {
   const manifest = await loadManifestIfAny(root);
   return [...soundCameras(project, manifest), ...project.recordings].map((source) => ({ id: source.id, media: [...source.media] }));
 }
@@ -189,7 +186,14 @@ export async function channelCopies(
   // the later rename puts the same samples in place again.
   const pass = `${process.pid}-${randomBytes(4).toString("hex")}`;
   const writing = copies.map((copy) => `${copy.slice(0, -".wav".length)}.${pass}.partial.wav`);
-  const input = ["-v", "error", "-y", ...((await isPcmWaveFile(record.local_path, record.audio_streams)) ? WAV_PACKET_ARGS : []), "-i", fileArg(record.local_path)];
+  const input = [
+    "-v",
+    "error",
+    "-y",
+    ...((await isPcmWaveFile(record.local_path, record.audio_streams)) ? WAV_PACKET_ARGS : []),
+    "-i",
+    fileArg(record.local_path),
+  ];
   const runs = Math.min(channels, COPY_RUNS_PER_FILE);
   const bounds = upTo(runs + 1).map((r) => Math.round((r * channels) / runs));
   const args = upTo(runs).map((r) => [...input, ...channelOutputs(record.audio_streams, writing, bounds[r]!, bounds[r + 1]!)]);

@@ -1,6 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdir, readdir, readFile, rm } from "node:fs/promises";
-import { mkdtemp } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -117,7 +116,8 @@ describe("cleaning the cells of one file", () => {
   it("fails when a paid answer cannot be kept, and records and bills exactly the answers that are on disk", async () => {
     const keeping: Isolate = async (piece) => {
       // Something in the way of cell 1's answer: it cannot be moved into place.
-      if (path.basename(piece) === "c0-1.send.flac") await mkdir(path.join(path.dirname(piece), "c0-1.answer.flac", "in-the-way"), { recursive: true });
+      if (path.basename(piece) === "c0-1.send.flac")
+        await mkdir(path.join(path.dirname(piece), "c0-1.answer.flac", "in-the-way"), { recursive: true });
       return { bytes: await readFile(piece), contentType: "audio/flac" };
     };
     const failed = cleanCells({ root: made.root, record: file, channels: [0], cells: [0, 1, 2, 3], isolate: keeping, settings: GRID });
@@ -227,22 +227,26 @@ describe("cleaning a project within the agreed price", () => {
     { agreed: 1.22, paid: 10 },
     // The agreed price is the budget, never a cent more.
     { agreed: 1.21, paid: 9 },
-  ])("pays $paid inner cells for an agreed $agreed US dollars", async ({ agreed, paid }) => {
-    calls.length = 0;
-    const on = { ...made.project, sound: { ...made.project.sound, clean: [{ source: "cam-1", channel: 0, setting: "on" as const }] } };
-    const report = await cleanProject(made.root, on, null, {
-      isolate: counting,
-      labelOf: (id) => id,
-      edit: edit(),
-      coverage: null,
-      approvedUsd: agreed,
-      settings: PRICED,
-    });
-    expect(calls).toHaveLength(paid);
-    expect(calls[0]).toBe("c0-1.send.flac");
-    expect(report.usd).toBe(Math.round(paid * 12.2) / 100);
-    expect(report.left).toEqual(["cam-1"]);
-  }, 120_000);
+  ])(
+    "pays $paid inner cells for an agreed $agreed US dollars",
+    async ({ agreed, paid }) => {
+      calls.length = 0;
+      const on = { ...made.project, sound: { ...made.project.sound, clean: [{ source: "cam-1", channel: 0, setting: "on" as const }] } };
+      const report = await cleanProject(made.root, on, null, {
+        isolate: counting,
+        labelOf: (id) => id,
+        edit: edit(),
+        coverage: null,
+        approvedUsd: agreed,
+        settings: PRICED,
+      });
+      expect(calls).toHaveLength(paid);
+      expect(calls[0]).toBe("c0-1.send.flac");
+      expect(report.usd).toBe(Math.round(paid * 12.2) / 100);
+      expect(report.left).toEqual(["cam-1"]);
+    },
+    120_000,
+  );
 
   it("shows a price that buys every cell it was made of, and never a cent more", async () => {
     // An inner piece of 3.05 s at this price is 0.122 US dollars, so whole minutes round the price both ways.
@@ -258,7 +262,14 @@ describe("cleaning a project within the agreed price", () => {
     for (const n of [4, 6]) {
       calls.length = 0;
       const view = await cleanChoices(made.root, on, null, { labelOf: (id) => id, edit: using(n), coverage: null, settings: FINE });
-      const report = await cleanProject(made.root, on, null, { isolate: counting, labelOf: (id) => id, edit: using(n), coverage: null, approvedUsd: view.usd, settings: FINE });
+      const report = await cleanProject(made.root, on, null, {
+        isolate: counting,
+        labelOf: (id) => id,
+        edit: using(n),
+        coverage: null,
+        approvedUsd: view.usd,
+        settings: FINE,
+      });
       expect(calls, `${n} cells`).toHaveLength(n - (n === 6 ? 4 : 0));
       expect(report.left).toEqual([]);
       expect(report.usd).toBeLessThanOrEqual(view.usd);
@@ -273,7 +284,8 @@ describe("cleaning a project within the agreed price", () => {
     };
     // Room for three inner cells and a little over, never for four.
     const budget = { left: 0.122 * 3 + 0.005 };
-    const clean = (record: IngestRecord) => cleanCells({ root: made.root, record, channels: [0], cells: [1, 2, 3, 4], isolate: slow, settings: PRICED, budget });
+    const clean = (record: IngestRecord) =>
+      cleanCells({ root: made.root, record, channels: [0], cells: [1, 2, 3, 4], isolate: slow, settings: PRICED, budget });
     const records = await Promise.all(made.records.map(clean));
     const paid = readCosts(made.root);
     expect(paid).toHaveLength(3);
@@ -287,55 +299,69 @@ describe("cleaning a project within the agreed price", () => {
     { agreed: 0.6, paid: [4, 0] },
     // Enough for all 24: the files are cleaned side by side.
     { agreed: 2.93, paid: [12, 12] },
-  ])("cleans two files for an agreed $agreed US dollars: exactly $paid cells, progress only going up to its total", async ({ agreed, paid }) => {
-    made = await project(`s-${Math.random().toString(16).slice(2)}`, 30, 2);
-    const sources = ["cam-1", "cam-2"];
-    const on = { ...made.project, sound: { ...made.project.sound, clean: sources.map((source) => ({ source, channel: 0, setting: "on" as const })) } };
-    // Cells 1 to 12 of each file: every one an inner piece of 0.122 US dollars.
-    const both = editDecisionFixture({ clips: made.records.map((record, at) => cutClip(`A${at + 1}`, record.media, [5, 22], 0)) });
-    let sending = 0;
-    let most = 0;
-    const timed: Isolate = async (piece) => {
-      most = Math.max(most, ++sending);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      sending -= 1;
-      return { bytes: await readFile(piece), contentType: "audio/flac" };
-    };
-    const progress: [number, number][] = [];
-    const report = await cleanProject(made.root, on, null, {
-      isolate: timed,
-      labelOf: (id) => id,
-      edit: both,
-      coverage: null,
-      approvedUsd: agreed,
-      settings: PRICED,
-      onProgress: (done, total) => progress.push([done, total]),
-    });
-    const bought = paid[0]! + paid[1]!;
-    const lines = readCosts(made.root);
-    expect(lines).toHaveLength(bought);
-    expect(lines.reduce((sum, line) => sum + line.usd, 0)).toBeLessThanOrEqual(agreed + 1e-9);
-    expect(report.usd).toBe(Math.round(bought * 12.2) / 100);
-    expect(new Set(lines.map((line) => line.note)).size).toBe(bought);
-    const records = await Promise.all(made.records.map((record) => cleanRecord(cleanDirOf(made.root), record.media)));
-    expect(records.map((record) => Object.keys(record?.answers ?? {}).length)).toEqual(paid);
-    // A short budget buys a file's first cells, in turn.
-    expect(Object.keys(records[0]!.answers).map((key) => Number(key.split("-")[1])).sort((a, b) => a - b)).toEqual(
-      Array.from({ length: paid[0]! }, (_, at) => at + 1),
-    );
-    expect(most > 1).toBe(paid[1]! > 0);
-    // Each file that bought cells has its cleaned file put together.
-    expect(await Promise.all(made.records.map((record) => isFile(cleanedPath(cleanDirOf(made.root), record.media))))).toEqual(paid.map((n) => n > 0));
-    expect(report.left.sort()).toEqual(paid[1] === 12 ? [] : sources);
-    const total = progress[0]![1];
-    expect(progress.every(([, of]) => of === total)).toBe(true);
-    expect(progress.every(([done], at) => at === 0 || done >= progress[at - 1]![0])).toBe(true);
-    expect(progress.at(-1)![0]).toBe(total);
-  }, 120_000);
+  ])(
+    "cleans two files for an agreed $agreed US dollars: exactly $paid cells, progress only going up to its total",
+    async ({ agreed, paid }) => {
+      made = await project(`s-${Math.random().toString(16).slice(2)}`, 30, 2);
+      const sources = ["cam-1", "cam-2"];
+      const on = {
+        ...made.project,
+        sound: { ...made.project.sound, clean: sources.map((source) => ({ source, channel: 0, setting: "on" as const })) },
+      };
+      // Cells 1 to 12 of each file: every one an inner piece of 0.122 US dollars.
+      const both = editDecisionFixture({ clips: made.records.map((record, at) => cutClip(`A${at + 1}`, record.media, [5, 22], 0)) });
+      let sending = 0;
+      let most = 0;
+      const timed: Isolate = async (piece) => {
+        most = Math.max(most, ++sending);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        sending -= 1;
+        return { bytes: await readFile(piece), contentType: "audio/flac" };
+      };
+      const progress: [number, number][] = [];
+      const report = await cleanProject(made.root, on, null, {
+        isolate: timed,
+        labelOf: (id) => id,
+        edit: both,
+        coverage: null,
+        approvedUsd: agreed,
+        settings: PRICED,
+        onProgress: (done, total) => progress.push([done, total]),
+      });
+      const bought = paid[0]! + paid[1]!;
+      const lines = readCosts(made.root);
+      expect(lines).toHaveLength(bought);
+      expect(lines.reduce((sum, line) => sum + line.usd, 0)).toBeLessThanOrEqual(agreed + 1e-9);
+      expect(report.usd).toBe(Math.round(bought * 12.2) / 100);
+      expect(new Set(lines.map((line) => line.note)).size).toBe(bought);
+      const records = await Promise.all(made.records.map((record) => cleanRecord(cleanDirOf(made.root), record.media)));
+      expect(records.map((record) => Object.keys(record?.answers ?? {}).length)).toEqual(paid);
+      // A short budget buys a file's first cells, in turn.
+      expect(
+        Object.keys(records[0]!.answers)
+          .map((key) => Number(key.split("-")[1]))
+          .sort((a, b) => a - b),
+      ).toEqual(Array.from({ length: paid[0]! }, (_, at) => at + 1));
+      expect(most > 1).toBe(paid[1]! > 0);
+      // Each file that bought cells has its cleaned file put together.
+      expect(await Promise.all(made.records.map((record) => isFile(cleanedPath(cleanDirOf(made.root), record.media))))).toEqual(
+        paid.map((n) => n > 0),
+      );
+      expect(report.left.sort()).toEqual(paid[1] === 12 ? [] : sources);
+      const total = progress[0]![1];
+      expect(progress.every(([, of]) => of === total)).toBe(true);
+      expect(progress.every(([done], at) => at === 0 || done >= progress[at - 1]![0])).toBe(true);
+      expect(progress.at(-1)![0]).toBe(total);
+    },
+    120_000,
+  );
 
   it("fails with the isolator's own refusal when one of two files side by side is refused, and keeps what the other paid", async () => {
     made = await project(`t-${Math.random().toString(16).slice(2)}`, 30, 2);
-    const on = { ...made.project, sound: { ...made.project.sound, clean: ["cam-1", "cam-2"].map((source) => ({ source, channel: 0, setting: "on" as const })) } };
+    const on = {
+      ...made.project,
+      sound: { ...made.project.sound, clean: ["cam-1", "cam-2"].map((source) => ({ source, channel: 0, setting: "on" as const })) },
+    };
     const both = editDecisionFixture({ clips: made.records.map((record, at) => cutClip(`A${at + 1}`, record.media, [5, 22], 0)) });
     const refused = made.records[1]!.media;
     // The refused file's first piece is bought, whenever it comes: the files' sends interleave as their cuts come.
@@ -345,7 +371,14 @@ describe("cleaning a project within the agreed price", () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
       return { bytes: await readFile(piece), contentType: "audio/flac" };
     };
-    const failed = cleanProject(made.root, on, null, { isolate: refusing, labelOf: (id) => id, edit: both, coverage: null, approvedUsd: 100, settings: PRICED });
+    const failed = cleanProject(made.root, on, null, {
+      isolate: refusing,
+      labelOf: (id) => id,
+      edit: both,
+      coverage: null,
+      approvedUsd: 100,
+      settings: PRICED,
+    });
     await expect(failed).rejects.toThrow("The voice isolator refused the sound");
     // What was paid stays recorded and kept, line for line.
     const lines = readCosts(made.root);
@@ -362,7 +395,14 @@ describe("cleaning a project within the agreed price", () => {
       sound: { ...made.project.sound, clean: ["cam-1", "cam-9"].map((source) => ({ source, channel: 0, setting: "on" as const })) },
     };
     calls.length = 0;
-    await cleanProject(made.root, twice, null, { isolate: counting, labelOf: (id) => id, edit: edit(), coverage: null, approvedUsd: 100, settings: PRICED });
+    await cleanProject(made.root, twice, null, {
+      isolate: counting,
+      labelOf: (id) => id,
+      edit: edit(),
+      coverage: null,
+      approvedUsd: 100,
+      settings: PRICED,
+    });
     expect(calls).toHaveLength(new Set(calls).size);
     expect(readCosts(made.root)).toHaveLength(14);
   }, 60_000);
@@ -371,11 +411,29 @@ describe("cleaning a project within the agreed price", () => {
     calls.length = 0;
     const noisy = {
       sources: [
-        { id: "cam-1", channel: 0, same: [0], pause_db: -30, speech_db: -20, gap_db: 10, pause_s: 30, character: "noise" as const, noisy: true, moment: null, channels: {} },
+        {
+          id: "cam-1",
+          channel: 0,
+          same: [0],
+          pause_db: -30,
+          speech_db: -20,
+          gap_db: 10,
+          pause_s: 30,
+          character: "noise" as const,
+          noisy: true,
+          moment: null,
+          channels: {},
+        },
       ],
     };
     const coverage = { sources: [], speakers: [{ speaker: "A", primary: "cam-1", fallback: null, seconds: 10 }], quiet: [] };
-    const report = await cleanProject(made.root, made.project, noisy, { isolate: counting, labelOf: (id) => id, edit: edit(), coverage, settings: PRICED });
+    const report = await cleanProject(made.root, made.project, noisy, {
+      isolate: counting,
+      labelOf: (id) => id,
+      edit: edit(),
+      coverage,
+      settings: PRICED,
+    });
     expect(calls).toEqual([]);
     expect(report).toEqual({ cleaned: [], rejected: [], left: ["cam-1"], usd: 0 });
   }, 60_000);

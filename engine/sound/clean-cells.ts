@@ -8,7 +8,16 @@ import { mkdir, readdir, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import type { EditDecision, ProjectDocument } from "../../contracts/index.js";
 import { fileArg, runFfmpeg, type Coverage, type IngestRecord } from "../footage/index.js";
-import { CostLedger, defaultCleanSpeechSettings, isFile, wholeSettings, writeFileAtomic, type CleanSpeechSettings } from "../project/index.js";
+import {
+  CostLedger,
+  defaultCleanSpeechSettings,
+  isFile,
+  wholeSettings,
+  writeFileAtomic,
+  type CleanSpeechSettings,
+  Limiter,
+  partialNames,
+} from "../project/index.js";
 import { channelCount, LONG_FRAMES } from "./channels.js";
 import { choiceRows, choiceTotals, usedRanges } from "./clean-choices.js";
 import {
@@ -42,7 +51,6 @@ import {
 import { buildCleaned, keepFor, rebuildCleaned } from "./cleaned-sound.js";
 import { lineUpSamplesOnThread, warmLineUpThreads } from "./line-up-threads.js";
 import { CUTTING_RUNS_A_FILE, cuttingRuns, eachFileInTurn } from "./run-limited.js";
-import { Limiter, partialNames } from "../project/index.js";
 import { bitsOf, identityOf, originalSound, type Identity } from "./leak-copies.js";
 import type { Noise } from "./noise.js";
 
@@ -214,7 +222,8 @@ interface PieceCut {
 async function startCuts(reference: string, rate: number, cuts: readonly PieceCut[], signal: AbortSignal | undefined): Promise<Promise<void>[]> {
   const done: Promise<void>[] = cuts.map(() => Promise.resolve());
   const wanted: { cut: PieceCut; at: number }[] = [];
-  for (const [at, cut] of cuts.entries()) if ((cut.send !== undefined && !(await isFile(cut.send))) || !(await isFile(cut.heard))) wanted.push({ cut, at });
+  for (const [at, cut] of cuts.entries())
+    if ((cut.send !== undefined && !(await isFile(cut.send))) || !(await isFile(cut.heard))) wanted.push({ cut, at });
   const runs: (typeof wanted)[] = [];
   // Each run's rank is its first piece's place in its channel, so that the
   // runs of files cleaned side by side take turns, earliest pieces first.
@@ -245,7 +254,9 @@ async function startCuts(reference: string, rate: number, cuts: readonly PieceCu
     const partial = partialNames();
     const outputs = run.flatMap(({ send, heard }, at) => [
       ...(send === undefined ? [] : ["-map", `[s${at}]`, "-c:a", "flac", "-f", "flac", fileArg(partial(send))]),
-      "-map", `[h${at}]`, ...envelopeSamplesArgs(partial(heard)),
+      "-map",
+      `[h${at}]`,
+      ...envelopeSamplesArgs(partial(heard)),
     ]);
     const files = run.flatMap(({ send, heard }) => (send === undefined ? [heard] : [heard, send]));
     try {
@@ -344,7 +355,7 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
     // channel's shift; the answers after it are read a few together once they
     // are kept, and lined up in turn as their reads start, while the buying
     // goes on.
-    for (let first = 0; first < work.length; ) {
+    for (let first = 0; first < work.length;) {
       const channel = work[first]!.channel;
       let end = first;
       while (end < work.length && work[end]!.channel === channel) end++;
@@ -359,7 +370,10 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
       let following: Promise<void> | undefined;
       let unread: typeof items = [];
       const readBatch = () => {
-        reader.read(unread.map(({ cell }) => cell), true);
+        reader.read(
+          unread.map(({ cell }) => cell),
+          true,
+        );
         after.items.push(...unread);
         after.wake?.();
         unread = [];
@@ -469,7 +483,13 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
           await written;
           rec.answers = { ...rec.answers, [key]: answer.contentType };
           rec.usd += price;
-          ledger.record({ stage: CLEAN_STAGE, provider: CLEAN_PROVIDER, model: CLEAN_MODEL, usd: price, note: `${file.media} channel ${channel + 1} minute ${cell + 1}` });
+          ledger.record({
+            stage: CLEAN_STAGE,
+            provider: CLEAN_PROVIDER,
+            model: CLEAN_MODEL,
+            usd: price,
+            note: `${file.media} channel ${channel + 1} minute ${cell + 1}`,
+          });
           saver.save();
         } catch (error) {
           failure ??= { error };
@@ -497,7 +517,10 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
    * Reading a channel's paid answers into cleaned cells, each with the
    * channel's shift at the time, and lining each up with its piece, in order.
    */
-  function channelReader(channel: number, keeper: { kept: () => Promise<void>; keptOf: (cells: readonly number[], channel: number) => Promise<void> }) {
+  function channelReader(
+    channel: number,
+    keeper: { kept: () => Promise<void>; keptOf: (cells: readonly number[], channel: number) => Promise<void> },
+  ) {
     const rec = record!;
     const cellOut = (cell: number) => cellPath(dir, file.media, grid, channel, cell);
     const heardOut = (cell: number) => `${cellOut(cell)}.s16`;
@@ -523,7 +546,11 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
      */
     const read = (cells: readonly number[], wait = false) => {
       const shift = shiftNow();
-      const start = (list: readonly number[]) => readAnswers(list.map((cell) => readOf(cell, shift, true)), rec.rate);
+      const start = (list: readonly number[]) =>
+        readAnswers(
+          list.map((cell) => readOf(cell, shift, true)),
+          rec.rate,
+        );
       if (!wait) {
         const done = start(cells);
         cells.forEach((cell, i) => reads.set(cell, { shift, done: done[i]! }));
@@ -550,7 +577,10 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
               // Nothing may still be writing a cell that is read again.
               await settle();
               read(
-                items.items.slice(at).map((later) => later.cell).filter((later) => reads.get(later)?.shift !== shiftNow()),
+                items.items
+                  .slice(at)
+                  .map((later) => later.cell)
+                  .filter((later) => reads.get(later)?.shift !== shiftNow()),
                 true,
               );
             }
@@ -579,8 +609,15 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
               reads.set(cell, { shift, done: Promise.resolve(undefined) });
               lined = await lineUpNow();
               if (lined.kind === "same") {
-                const others = perChannel(rec.cells, channel, []).filter((other) => other !== cell && rec.answers[`${channel}-${other}`] !== undefined);
-                const failed = (await decodeAnswers(others.map((other) => readOf(other, shift, false)), rec.rate)).find((error) => error !== undefined);
+                const others = perChannel(rec.cells, channel, []).filter(
+                  (other) => other !== cell && rec.answers[`${channel}-${other}`] !== undefined,
+                );
+                const failed = (
+                  await decodeAnswers(
+                    others.map((other) => readOf(other, shift, false)),
+                    rec.rate,
+                  )
+                ).find((error) => error !== undefined);
                 if (failed) throw failed;
               }
             }
@@ -727,7 +764,14 @@ export async function cleanProject(
     const shares = first.sources.map((entry) => {
       const rows = going.filter(({ row }) => row.source === entry.source.id);
       const on = first.rows.filter((row) => row.source === entry.source.id && row.on).map((row) => row.channel);
-      return { entry, rows, on, seconds: rows.reduce((sum, { seconds }) => sum + seconds, 0), left: entry.files.length, done: entry.files.map(() => 0) };
+      return {
+        entry,
+        rows,
+        on,
+        seconds: rows.reduce((sum, { seconds }) => sum + seconds, 0),
+        left: entry.files.length,
+        done: entry.files.map(() => 0),
+      };
     });
     let reported = 0;
     const report = () => {
@@ -764,13 +808,25 @@ export async function cleanProject(
       if (share.left === 0) report();
       // Put together while the other files are cleaned. The rebuild below finds it up to
       // date, or builds it again and fails as this did: nothing of a failure here is lost.
-      await buildCleaned({ root, record: file.record, on: share.on, map: file.map, keep: keepFor(project, share.entry.source.id), signal: stop.signal, log: options.log }).catch(
-        () => undefined,
-      );
+      await buildCleaned({
+        root,
+        record: file.record,
+        on: share.on,
+        map: file.map,
+        keep: keepFor(project, share.entry.source.id),
+        signal: stop.signal,
+        log: options.log,
+      }).catch(() => undefined);
     };
     try {
       if (budget.left + EPSILON >= cellsUsd(total, settings)) {
-        await eachFileInTurn(files, ({ file }) => file.record.media, CLEAN_FILES_AT_ONCE, cleanFile, () => stop.abort());
+        await eachFileInTurn(
+          files,
+          ({ file }) => file.record.media,
+          CLEAN_FILES_AT_ONCE,
+          cleanFile,
+          () => stop.abort(),
+        );
       } else {
         // A budget too short for everything is spent in order, source after source and
         // file after file, so what is left uncleaned never depends on which send came back first.

@@ -13,7 +13,17 @@ let folder: string;
 let made: MadeSoundProject;
 
 const row = (id: string, noisy: boolean | null): Noise["sources"][number] => ({
-  id, channel: 0, same: [0], pause_db: -40, speech_db: -20, gap_db: 8, pause_s: 30, character: "noise", noisy, moment: null, channels: {},
+  id,
+  channel: 0,
+  same: [0],
+  pause_db: -40,
+  speech_db: -20,
+  gap_db: 8,
+  pause_s: 30,
+  character: "noise",
+  noisy,
+  moment: null,
+  channels: {},
 });
 const heard = { sources: [], speakers: [{ speaker: "A", primary: "cam-1", fallback: null, seconds: 30 }], quiet: [] };
 const labelOf = (id: string) => (id === "cam-1" ? "Camera 1 sound" : id);
@@ -91,9 +101,25 @@ describe("the speech-cleaning choices", () => {
 
     const facts = await stat(made.records[0]!.local_path);
     await saveRecord(cleanDirOf(made.root), {
-      media: made.records[0]!.media, size: facts.size, mtime_ms: Math.round(facts.mtimeMs), frames: 0, rate: 0, channels: 1, bits: 16,
-      cell_s: 60, overlap_s: 0.5, rejected: "Its sound starts somewhere else.", answers: {}, cells: {}, unclear: {}, bad: {}, shift: {},
-      checked: {}, usd: 0, built: null, leak_failed: null,
+      media: made.records[0]!.media,
+      size: facts.size,
+      mtime_ms: Math.round(facts.mtimeMs),
+      frames: 0,
+      rate: 0,
+      channels: 1,
+      bits: 16,
+      cell_s: 60,
+      overlap_s: 0.5,
+      rejected: "Its sound starts somewhere else.",
+      answers: {},
+      cells: {},
+      unclear: {},
+      bad: {},
+      shift: {},
+      checked: {},
+      usd: 0,
+      built: null,
+      leak_failed: null,
     });
     const view = await cleanChoices(made.root, made.project, { sources: [row("cam-1", true)] }, { labelOf, edit, coverage: heard });
     expect(view.choices[0]).toMatchObject({ minutes: 0, usd: 0, state: "rejected", reason: "Its sound starts somewhere else." });

@@ -3,8 +3,15 @@
 // what it costs, and how far it has got; with the totals that the consent by
 // price rests on. Making the view never sends anything and never pays.
 import { existsSync } from "node:fs";
-import { editDecisionSchema, EVERYONE, footageLogSchema, type EditDecision, type ProjectDocument } from "../../contracts/index.js";
-import type { CleanRow, CleanView } from "../../contracts/index.js";
+import {
+  editDecisionSchema,
+  EVERYONE,
+  footageLogSchema,
+  type EditDecision,
+  type ProjectDocument,
+  type CleanRow,
+  type CleanView,
+} from "../../contracts/index.js";
 import { cachedCoverage, loadIngest, pickSources, type Coverage, type IngestRecord } from "../footage/index.js";
 import { defaultCleanSpeechSettings, insideProject, readDocument, wholeSettings, workPaths, type CleanSpeechSettings } from "../project/index.js";
 import { channelCount, listedSources, type ListedSource } from "./channels.js";
@@ -157,7 +164,12 @@ function stateOf(noise: Noise | null | undefined, measuring: boolean | undefined
 }
 
 /** The rows of the choices view. */
-export async function choiceRows(root: string, project: ProjectDocument, noise: Noise | null | undefined, options: ChoicesOptions): Promise<ChoiceRows> {
+export async function choiceRows(
+  root: string,
+  project: ProjectDocument,
+  noise: Noise | null | undefined,
+  options: ChoicesOptions,
+): Promise<ChoiceRows> {
   const settings = wholeSettings(defaultCleanSpeechSettings, options.settings);
   const edit = options.edit === undefined ? await latestEdit(root, project) : (options.edit ?? undefined);
   const coverage = options.coverage === undefined ? await coverageNow(root, project) : (options.coverage ?? undefined);
@@ -202,7 +214,10 @@ export async function choiceRows(root: string, project: ProjectDocument, noise: 
           const f = 1 + (2 * settings.overlapS) / settings.cellS;
           left += Math.min(d * f, (d * share + settings.cellS) * f);
         } else {
-          const done = new Set([...(record ? perChannel(record.cells, row.channel, []) : []), ...(record ? perChannel(record.bad, row.channel, []) : [])]);
+          const done = new Set([
+            ...(record ? perChannel(record.cells, row.channel, []) : []),
+            ...(record ? perChannel(record.bad, row.channel, []) : []),
+          ]);
           for (const cell of neededCells(file.record, whole, used ?? new Map(), settings)) {
             if (!done.has(cell)) left += cellSeconds(cell, d, settings);
           }
@@ -210,8 +225,7 @@ export async function choiceRows(root: string, project: ProjectDocument, noise: 
       }
       if (rejected !== null) left = 0;
       const minutes = left / 60;
-      const rowState: CleanRow["state"] =
-        rejected !== null ? "rejected" : cleanedCount === 0 ? "not_cleaned" : left === 0 ? "cleaned" : "part";
+      const rowState: CleanRow["state"] = rejected !== null ? "rejected" : cleanedCount === 0 ? "not_cleaned" : left === 0 ? "cleaned" : "part";
       let why: string;
       if (leftOut) why = `${label} is left out of the mix, so it is not cleaned.`;
       else if (waiting) why = `${label} sounds noisy; Ostrel cleans it once it has heard who each source carries.`;

@@ -26,7 +26,7 @@ describe("the cell grid", () => {
     expect(allCells(61)).toEqual([0, 1]);
     expect(pieceOf(1, 61 * 48_000, 60 * 48_000, 24_000)).toEqual({ from: 59.5 * 48_000, to: 61 * 48_000, length: 1.5 * 48_000 });
     expect(cellSeconds(1, 61)).toBeCloseTo(1.5, 9);
-        expect(cellsUsd(cellSeconds(1, 61))).toBeCloseTo(0.003, 9);
+    expect(cellsUsd(cellSeconds(1, 61))).toBeCloseTo(0.003, 9);
     expect(cellsUsd(cellSeconds(0, 600))).toBeCloseTo(0.121, 9);
     expect(cellsUsd(cellSeconds(3, 600))).toBeCloseTo(0.122, 9);
     expect(allCells(0)).toEqual([0]);
@@ -36,7 +36,13 @@ describe("the cell grid", () => {
     { ranges: [[0, 57]], cells: [0] },
     { ranges: [[0, 57.5]], cells: [0, 1] },
     { ranges: [[2, 10]], cells: [0] },
-    { ranges: [[130, 200], [10, 20]], cells: [0, 2, 3] },
+    {
+      ranges: [
+        [130, 200],
+        [10, 20],
+      ],
+      cells: [0, 2, 3],
+    },
   ] as const)("a version playing $ranges of a 240 s file needs cells $cells", ({ ranges, cells }) => {
     expect(cellsFor(ranges, 240)).toEqual(cells);
   });
@@ -93,8 +99,25 @@ describe("records and answers on disk", () => {
       const facts = await stat(original);
       const dir = path.join(folder, "clean");
       const record: CleanRecord = {
-        media: "m-0000000000aa", size: facts.size, mtime_ms: Math.round(facts.mtimeMs), frames: 10, rate: 48_000, channels: 1, bits: 16,
-        cell_s: 60, overlap_s: 0.5, rejected: null, answers: {}, cells: {}, unclear: {}, bad: {}, shift: {}, checked: {}, usd: 0, built: null, leak_failed: null,
+        media: "m-0000000000aa",
+        size: facts.size,
+        mtime_ms: Math.round(facts.mtimeMs),
+        frames: 10,
+        rate: 48_000,
+        channels: 1,
+        bits: 16,
+        cell_s: 60,
+        overlap_s: 0.5,
+        rejected: null,
+        answers: {},
+        cells: {},
+        unclear: {},
+        bad: {},
+        shift: {},
+        checked: {},
+        usd: 0,
+        built: null,
+        leak_failed: null,
       };
       await saveRecord(dir, record);
       expect(await currentRecord(dir, record.media, original)).toEqual(record);
@@ -103,7 +126,9 @@ describe("records and answers on disk", () => {
 
       // A shift of +0.02 s drops 960 samples and pads, so the cell keeps its length; one sample short is refused.
       const answer = path.join(folder, "answer.wav");
-      await runFfmpeg(["-v", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=300:duration=1.5", "-ar", "48000", answer], { what: "make a test answer" });
+      await runFfmpeg(["-v", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=300:duration=1.5", "-ar", "48000", answer], {
+        what: "make a test answer",
+      });
       const cell = path.join(folder, "cell.wav");
       await decodeAnswer(answer, "audio/wav", cell, 72_000, 48_000, 0.02);
       expect((await wavFrames(cell)).frames).toBe(72_000);

@@ -7,8 +7,7 @@ import { endianness } from "node:os";
 import path from "node:path";
 import { z } from "zod";
 import { MEDIA_ID_PATTERN } from "../../contracts/index.js";
-import type { IngestRecord } from "../footage/index.js";
-import { checkedPcmLayout, DECODE_RATE, envelope, fileArg, runFfmpeg } from "../footage/index.js";
+import { type IngestRecord, checkedPcmLayout, DECODE_RATE, envelope, fileArg, runFfmpeg } from "../footage/index.js";
 import { defaultCleanSpeechSettings, partialNames, readJson, workPaths, writeFileAtomic, type CleanSpeechSettings } from "../project/index.js";
 import { identityOf } from "./leak-copies.js";
 import { roundHalfUp } from "./leak-dsp.js";
@@ -212,7 +211,11 @@ export function allCells(duration: number, settings: GridSettings = defaultClean
 }
 
 /** The cells that cover the stretches [a, b] of a file with their handles, ascending. */
-export function cellsFor(ranges: readonly (readonly [number, number])[], duration: number, settings: GridSettings = defaultCleanSpeechSettings): number[] {
+export function cellsFor(
+  ranges: readonly (readonly [number, number])[],
+  duration: number,
+  settings: GridSettings = defaultCleanSpeechSettings,
+): number[] {
   const { cellS, handleS } = settings;
   const last = Math.max(0, Math.ceil(duration / cellS) - 1);
   const cells = new Set<number>();
@@ -256,11 +259,21 @@ export function centsUp(usd: number): number {
 // The kind of an answer
 
 function typeAndParameters(contentType: string): { type: string; parameters: Map<string, string> } {
-  const [type = "", ...rest] = contentType.toLowerCase().split(";").map((part) => part.trim());
+  const [type = "", ...rest] = contentType
+    .toLowerCase()
+    .split(";")
+    .map((part) => part.trim());
   const parameters = new Map<string, string>();
   for (const part of rest) {
     const at = part.indexOf("=");
-    if (at > 0) parameters.set(part.slice(0, at).trim(), part.slice(at + 1).trim().replace(/^"(.*)"$/, "$1"));
+    if (at > 0)
+      parameters.set(
+        part.slice(0, at).trim(),
+        part
+          .slice(at + 1)
+          .trim()
+          .replace(/^"(.*)"$/, "$1"),
+      );
   }
   return { type, parameters };
 }
@@ -390,16 +403,34 @@ async function readInOneRun(items: readonly { item: AnswerRead; read: string[] }
   const partial = (item: AnswerRead) => names(item.out);
   const partialEnvelope = (item: AnswerRead) => names(item.envelopeOut!);
   const graph = items.map(({ item }, at) =>
-    item.envelopeOut === undefined ? `[${at}:a:0]${cellChain(item, rate)}[cell${at}]` : `[${at}:a:0]${cellChain(item, rate)},asplit=2[cell${at}][heard${at}]`,
+    item.envelopeOut === undefined
+      ? `[${at}:a:0]${cellChain(item, rate)}[cell${at}]`
+      : `[${at}:a:0]${cellChain(item, rate)},asplit=2[cell${at}][heard${at}]`,
   );
   const outputs = items.flatMap(({ item }, at) => [
-    "-map", `[cell${at}]`, "-ac", "1", "-ar", String(rate), "-c:a", "pcm_s16le", fileArg(partial(item)),
+    "-map",
+    `[cell${at}]`,
+    "-ac",
+    "1",
+    "-ar",
+    String(rate),
+    "-c:a",
+    "pcm_s16le",
+    fileArg(partial(item)),
     ...(item.envelopeOut === undefined ? [] : ["-map", `[heard${at}]`, ...envelopeSamplesArgs(partialEnvelope(item))]),
   ]);
   try {
     await runFfmpeg(
       // One decoding thread an answer: a few runs go at once, and threads of a short answer cost more than they save.
-      ["-v", "error", "-y", ...items.flatMap(({ item, read }) => [...read, "-threads", "1", "-i", fileArg(item.answer)]), "-filter_complex", graph.join(";"), ...outputs],
+      [
+        "-v",
+        "error",
+        "-y",
+        ...items.flatMap(({ item, read }) => [...read, "-threads", "1", "-i", fileArg(item.answer)]),
+        "-filter_complex",
+        graph.join(";"),
+        ...outputs,
+      ],
       { what: READ_CLEANED },
     );
     const errors: (Error | undefined)[] = [];
@@ -416,7 +447,9 @@ async function readInOneRun(items: readonly { item: AnswerRead; read: string[] }
     return errors;
   } finally {
     await Promise.all(
-      items.flatMap(({ item }) => [partial(item), ...(item.envelopeOut === undefined ? [] : [partialEnvelope(item)])]).map((file) => rm(file, { force: true })),
+      items
+        .flatMap(({ item }) => [partial(item), ...(item.envelopeOut === undefined ? [] : [partialEnvelope(item)])])
+        .map((file) => rm(file, { force: true })),
     );
   }
 }
@@ -448,7 +481,13 @@ export function readAnswers(items: readonly AnswerRead[], rate: number): Promise
         if (run.length === 1) return [error as Error];
         // One answer FFmpeg cannot read fails the run: each is read alone to find it.
         const alone: (Error | undefined)[] = [];
-        for (const one of run) alone.push(await readInOneRun([one], rate).then((errors) => errors[0], (failed: unknown) => failed as Error));
+        for (const one of run)
+          alone.push(
+            await readInOneRun([one], rate).then(
+              (errors) => errors[0],
+              (failed: unknown) => failed as Error,
+            ),
+          );
         return alone;
       }
     }),
@@ -456,7 +495,10 @@ export function readAnswers(items: readonly AnswerRead[], rate: number): Promise
   const results: Promise<Error | undefined>[] = early.map((error) => Promise.resolve(error));
   runs.forEach((run, r) =>
     run.forEach((one, i) => {
-      results[one.at] = done[r]!.then((errors) => errors[i], (failed: unknown) => failed as Error);
+      results[one.at] = done[r]!.then(
+        (errors) => errors[i],
+        (failed: unknown) => failed as Error,
+      );
     }),
   );
   return results;

@@ -9,8 +9,7 @@ import path from "node:path";
 import type { EditDecision, ProjectDocument } from "../../contracts/index.js";
 import { checkedPcmLayout, fileOf, type IngestRecord } from "../footage/index.js";
 import { defaultCleanSpeechSettings, isFile, partialPath, roomKeepFor, wholeSettings, type CleanSpeechSettings } from "../project/index.js";
-import { cleanChoices } from "./clean-choices.js";
-import { noiseNow, sourcesOf, type SourceFile } from "./clean-choices.js";
+import { cleanChoices, noiseNow, sourcesOf, type SourceFile } from "./clean-choices.js";
 import {
   builtFrom,
   CleanCancelledError,
@@ -90,7 +89,9 @@ function sampleAt(block: SampleBlock, f: number, j: number): number {
   if (block.samples16) return block.samples16[i]!;
   const { bytes } = block;
   const at = i * block.width;
-  return block.width === 2 ? ((bytes[at]! | (bytes[at + 1]! << 8)) << 16) >> 16 : ((bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16)) << 8) >> 8;
+  return block.width === 2
+    ? ((bytes[at]! | (bytes[at + 1]! << 8)) << 16) >> 16
+    : ((bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16)) << 8) >> 8;
 }
 
 function setSampleAt(block: SampleBlock, f: number, j: number, value: number): void {
@@ -293,7 +294,7 @@ export async function buildCleaned(options: BuildCleanedOptions): Promise<string
 /** Writes the parts one after another from `position`, however few bytes each write takes. */
 async function writeAll(handle: FileHandle, parts: readonly Buffer[], position: number): Promise<void> {
   let left = parts.filter((part) => part.length > 0);
-  for (let at = position; left.length > 0; ) {
+  for (let at = position; left.length > 0;) {
     const { bytesWritten } = await handle.writev(left, at);
     if (bytesWritten <= 0) throw new Error("the cleaned sound could not be written");
     at += bytesWritten;
@@ -343,7 +344,9 @@ async function writeCleaned(
     const high = 2 ** (bits - 1) - 1;
     const largestLag = roundHalfUp(rate * 0.005);
     const cellCount = Math.ceil(F / C);
-    const used = Object.keys(wantedCells).map(Number).sort((a, b) => a - b);
+    const used = Object.keys(wantedCells)
+      .map(Number)
+      .sort((a, b) => a - b);
     const held = new Map<number, HeldCell>();
     const lastLag = new Map<number, number>();
 
@@ -417,7 +420,8 @@ async function writeCleaned(
         // The cell could not be read, so the block keeps its base, middle and all.
         const head = headFrames * frameBytes;
         const length = want - head - fade * frameBytes;
-        if ((await readBlock(input, block.buffer, head, length, positionOf(k) + head)) < length) throw new Error(`${baseFile} ends before its header says`);
+        if ((await readBlock(input, block.buffer, head, length, positionOf(k) + head)) < length)
+          throw new Error(`${baseFile} ends before its header says`);
       }
       if (count * frameBytes === want && (k + 1) * C < F) next = readAhead(k + 1);
       // The middle written straight from the cell, when the cell covers it.
@@ -457,7 +461,11 @@ async function writeCleaned(
           layEdge(block, j, 0, middleFrom, values, weights, mix);
           const shift = from - start + lag;
           if (u === whole && middleFrom + shift >= 0 && middleTo + shift <= own.length) {
-            middle = { from: middleFrom, to: middleTo, samples: Buffer.from(own.buffer, own.byteOffset + (middleFrom + shift) * 2, (middleTo - middleFrom) * 2) };
+            middle = {
+              from: middleFrom,
+              to: middleTo,
+              samples: Buffer.from(own.buffer, own.byteOffset + (middleFrom + shift) * 2, (middleTo - middleFrom) * 2),
+            };
           } else layMiddle(block, j, middleFrom, middleTo, lay, mix);
           layEdge(block, j, middleTo, count, values, weights, mix);
         }
@@ -468,7 +476,11 @@ async function writeCleaned(
       writing =
         middle === undefined
           ? out.write(block.buffer, 0, count * frameBytes, position)
-          : writeAll(out, [block.buffer.subarray(0, middle.from * frameBytes), middle.samples, block.buffer.subarray(middle.to * frameBytes, count * frameBytes)], position);
+          : writeAll(
+              out,
+              [block.buffer.subarray(0, middle.from * frameBytes), middle.samples, block.buffer.subarray(middle.to * frameBytes, count * frameBytes)],
+              position,
+            );
       written += count;
     }
     await writing;
@@ -515,7 +527,11 @@ async function noiseOr(root: string, project: ProjectDocument, noise: Noise | nu
 }
 
 /** Media id to its up-to-date cleaned file. Never builds and never pays. */
-export async function cleanedSound(root: string, project: ProjectDocument, options: { noise?: Noise | null | undefined } = {}): Promise<Record<string, string>> {
+export async function cleanedSound(
+  root: string,
+  project: ProjectDocument,
+  options: { noise?: Noise | null | undefined } = {},
+): Promise<Record<string, string>> {
   const noise = await noiseOr(root, project, options.noise);
   const dir = cleanDirOf(root);
   const found: Record<string, string> = {};
@@ -558,12 +574,18 @@ export async function rebuildCleaned(
     entries,
     (entry) => entry.file.record.media,
     CLEANED_FILES_AT_ONCE,
-    ({ file, on, source }) => buildCleaned({ root, record: file.record, on, map: file.map, keep: keepFor(project, source), signal: options.signal, log: options.log }),
+    ({ file, on, source }) =>
+      buildCleaned({ root, record: file.record, on, map: file.map, keep: keepFor(project, source), signal: options.signal, log: options.log }),
   );
 }
 
 /** The edit decision with each media item's played sound named, relative to the project folder. */
-export async function withCleanedSound(root: string, project: ProjectDocument, edit: EditDecision, options: { noise?: Noise | null | undefined } = {}): Promise<EditDecision> {
+export async function withCleanedSound(
+  root: string,
+  project: ProjectDocument,
+  edit: EditDecision,
+  options: { noise?: Noise | null | undefined } = {},
+): Promise<EditDecision> {
   const played = await playedSound(root, project, options);
   return {
     ...edit,
@@ -581,7 +603,10 @@ export async function withCleanedSound(root: string, project: ProjectDocument, e
 }
 
 /** Per media id with a `sound_path` that exists: its channels, rate and real bit depth. */
-export async function soundXmlFiles(root: string, edit: EditDecision): Promise<Record<string, { channels: number; sample_rate: number; bit_depth: number }>> {
+export async function soundXmlFiles(
+  root: string,
+  edit: EditDecision,
+): Promise<Record<string, { channels: number; sample_rate: number; bit_depth: number }>> {
   const formats: Record<string, { channels: number; sample_rate: number; bit_depth: number }> = {};
   for (const item of edit.media) {
     if (item.sound_path === undefined) continue;

@@ -35,11 +35,7 @@ export function seriesName(wav: string): string {
 }
 
 /** A cache file's content when it has the shape and the key; nothing when it is missing, unreadable, misshapen or of another key. */
-export async function readKeyedCache<S extends z.ZodType<{ key: string }>>(
-  file: string,
-  schema: S,
-  key: string,
-): Promise<z.output<S> | undefined> {
+export async function readKeyedCache<S extends z.ZodType<{ key: string }>>(file: string, schema: S, key: string): Promise<z.output<S> | undefined> {
   let value: unknown;
   try {
     value = JSON.parse(await readFile(file, "utf8"));

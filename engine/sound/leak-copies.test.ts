@@ -9,7 +9,18 @@ import { isFile } from "../project/index.js";
 import { readJson, writeJson } from "../project/json-file.js";
 import { defaultCoverageSettings, defaultLeakSettings } from "../project/stage-settings.js";
 import { makeSoundProject, noise, SOUND_RATE, turns, voiced, type MadeSoundProject } from "../../test/support/sound-project.js";
-import { applyGains, buildLeakFree, leakDirOf, leakFreeSound, leakRecordSchema, leakStateFor, originalSound, REJECTED_START, ShortSoundError, wavHeader } from "./leak-copies.js";
+import {
+  applyGains,
+  buildLeakFree,
+  leakDirOf,
+  leakFreeSound,
+  leakRecordSchema,
+  leakStateFor,
+  originalSound,
+  REJECTED_START,
+  ShortSoundError,
+  wavHeader,
+} from "./leak-copies.js";
 import { RunCancelledError } from "../project/errors.js";
 import { channelMics } from "./channel-mics.js";
 import { leakLayoutOf, readChannel } from "./leak-passes.js";
@@ -131,7 +142,13 @@ describe("leak-free copies of a made two-person shoot", () => {
     const mics = channelMics(kinds, made.project);
     const options = { settings: defaultLeakSettings, coverage: defaultCoverageSettings, cacheDir: path.join(folder, "plans-cache") };
     const records = new Map(made.records.map((record) => [record.media, record]));
-    const there = await leakPlansOnThread(made.root, made.log, mics, options, ownMicSeries(made.root, mics, records, options.cacheDir, defaultLeakSettings.hopS));
+    const there = await leakPlansOnThread(
+      made.root,
+      made.log,
+      mics,
+      options,
+      ownMicSeries(made.root, mics, records, options.cacheDir, defaultLeakSettings.hopS),
+    );
     const here = await leakPlans(made.root, made.log, mics, options);
     expect(there.size).toBe(2);
     expect(there).toEqual(here);
@@ -167,10 +184,26 @@ describe("leak-free copies of a made two-person shoot", () => {
     const shifted = path.join(folder, "shifted.mkv");
     await runFfmpeg(
       [
-        "-v", "error", "-y",
-        "-f", "lavfi", "-i", `testsrc2=size=32x32:rate=5:duration=${DURATION}`,
-        "-itsoffset", "0.5", "-i", fileArg(made.records[1]!.local_path),
-        "-map", "0:v", "-map", "1:a", "-c:v", "mpeg4", "-c:a", "pcm_s24le", fileArg(shifted),
+        "-v",
+        "error",
+        "-y",
+        "-f",
+        "lavfi",
+        "-i",
+        `testsrc2=size=32x32:rate=5:duration=${DURATION}`,
+        "-itsoffset",
+        "0.5",
+        "-i",
+        fileArg(made.records[1]!.local_path),
+        "-map",
+        "0:v",
+        "-map",
+        "1:a",
+        "-c:v",
+        "mpeg4",
+        "-c:a",
+        "pcm_s24le",
+        fileArg(shifted),
       ],
       { what: "make a shifted file" },
     );
@@ -248,7 +281,17 @@ describe("a shoot without a treated mic", () => {
     const kinds: MicKinds = {
       key: "0".repeat(40),
       rows: [
-        { source: "rec-a", channel: 0, same: [0], channels: { [media]: [0] }, from: "recording", twin: false, levels: [], guess: "own", owners: ["S1"] },
+        {
+          source: "rec-a",
+          channel: 0,
+          same: [0],
+          channels: { [media]: [0] },
+          from: "recording",
+          twin: false,
+          levels: [],
+          guess: "own",
+          owners: ["S1"],
+        },
       ],
     };
     expect((await buildLeakFree(made.root, made.project, made.log, { kinds })).size).toBe(0);
@@ -282,7 +325,12 @@ describe("the WAV header", () => {
  * round((sample − estimate) × gain), clamped, unless the gain is 1 and
  * nothing is taken away. A file shorter than its header gives what it holds.
  */
-function copyByRule(reference: Buffer, gains: ReadonlyMap<number, readonly number[]>, hopS: number, estimates: ReadonlyMap<number, Int16Array>): Buffer {
+function copyByRule(
+  reference: Buffer,
+  gains: ReadonlyMap<number, readonly number[]>,
+  hopS: number,
+  estimates: ReadonlyMap<number, Int16Array>,
+): Buffer {
   const channels = reference.readUInt16LE(22);
   const rate = reference.readUInt32LE(24);
   const width = reference.readUInt16LE(34) / 8;
@@ -325,31 +373,45 @@ describe("writing a copy", () => {
   const curveOf = (hops: number) => Array.from({ length: hops }, (_, i) => [0, 0, -24, -24, -12, 6, 6, 0, -45, -Infinity][Math.floor(i / 7) % 10]!);
 
   it.each([
-    { what: "16 bits, three channels, a hop of no whole frames, several stretches", bits: 16, channels: 3, rate: 22_050, hopS: 0.007, frames: 400_000, present: 400_000, gains: [0, 2, 5], estimated: [0] },
+    {
+      what: "16 bits, three channels, a hop of no whole frames, several stretches",
+      bits: 16,
+      channels: 3,
+      rate: 22_050,
+      hopS: 0.007,
+      frames: 400_000,
+      present: 400_000,
+      gains: [0, 2, 5],
+      estimated: [0],
+    },
     { what: "24 bits, two channels", bits: 24, channels: 2, rate: 48_000, hopS: 0.01, frames: 120_000, present: 120_000, gains: [1], estimated: [1] },
-  ])("lays gains and estimates on exactly as the rule says: $what", async ({ bits, channels, rate, hopS, frames, present, gains, estimated }) => {
-    const dir = path.join(folder, `copy-${bits}`);
-    await mkdir(dir, { recursive: true });
-    const width = bits / 8;
-    const reference = Buffer.concat([wavHeader(frames, rate, channels, bits), noiseBytes(Math.floor(present * channels * width), 7)]);
-    const referenceFile = path.join(dir, "reference.wav");
-    await writeFile(referenceFile, reference);
-    // A curve ending before the file does, an estimate ending sooner still.
-    const hops = Math.floor((frames / rate / hopS) * 0.8);
-    const curves = new Map(gains.map((channel) => [channel, curveOf(hops).map((value, i) => (channel === 2 && i % 50 < 20 ? 0 : value))]));
-    const estimates = new Map<number, Int16Array>();
-    const estimateFiles = new Map<number, string>();
-    for (const channel of estimated) {
-      const data = noiseBytes(Math.floor(frames * 0.6) * 2, 11 + channel);
-      estimates.set(channel, new Int16Array(data.buffer, data.byteOffset, data.length / 2));
-      estimateFiles.set(channel, path.join(dir, `c${channel}.est`));
-      await writeFile(estimateFiles.get(channel)!, data);
-    }
-    const out = path.join(dir, "copy.wav");
-    await applyGains(referenceFile, out, curves, hopS, undefined, estimateFiles);
-    expect((await readFile(out)).equals(copyByRule(reference, curves, hopS, estimates))).toBe(true);
-    expect((await readdir(dir)).filter((name) => name.includes(".tmp") || name.includes(".partial"))).toEqual([]);
-  }, 60_000);
+  ])(
+    "lays gains and estimates on exactly as the rule says: $what",
+    async ({ bits, channels, rate, hopS, frames, present, gains, estimated }) => {
+      const dir = path.join(folder, `copy-${bits}`);
+      await mkdir(dir, { recursive: true });
+      const width = bits / 8;
+      const reference = Buffer.concat([wavHeader(frames, rate, channels, bits), noiseBytes(Math.floor(present * channels * width), 7)]);
+      const referenceFile = path.join(dir, "reference.wav");
+      await writeFile(referenceFile, reference);
+      // A curve ending before the file does, an estimate ending sooner still.
+      const hops = Math.floor((frames / rate / hopS) * 0.8);
+      const curves = new Map(gains.map((channel) => [channel, curveOf(hops).map((value, i) => (channel === 2 && i % 50 < 20 ? 0 : value))]));
+      const estimates = new Map<number, Int16Array>();
+      const estimateFiles = new Map<number, string>();
+      for (const channel of estimated) {
+        const data = noiseBytes(Math.floor(frames * 0.6) * 2, 11 + channel);
+        estimates.set(channel, new Int16Array(data.buffer, data.byteOffset, data.length / 2));
+        estimateFiles.set(channel, path.join(dir, `c${channel}.est`));
+        await writeFile(estimateFiles.get(channel)!, data);
+      }
+      const out = path.join(dir, "copy.wav");
+      await applyGains(referenceFile, out, curves, hopS, undefined, estimateFiles);
+      expect((await readFile(out)).equals(copyByRule(reference, curves, hopS, estimates))).toBe(true);
+      expect((await readdir(dir)).filter((name) => name.includes(".tmp") || name.includes(".partial"))).toEqual([]);
+    },
+    60_000,
+  );
 
   it("refuses a reference shorter than its header and leaves no copy or half-made file behind", async () => {
     const dir = path.join(folder, "copy-short");
@@ -382,47 +444,73 @@ describe("reading an original's sound", () => {
     { name: "float.wav", codec: "pcm_f32le", bits: 16 as const, inPlace: false },
     { name: "cut-short.wav", codec: "pcm_s16le", bits: 16 as const, inPlace: false, cutShort: true },
     { name: "sound.mkv", codec: "pcm_s16le", bits: 16 as const, inPlace: false },
-  ])("reads $name in place only when it already is its reference sound", async ({ name, codec, bits, inPlace, tagged, cutShort }) => {
-    const original = path.join(folder, "in-place", name);
-    await mkdir(path.dirname(original), { recursive: true });
-    await runFfmpeg(
-      [
-        "-v", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=300:sample_rate=16000:duration=2",
-        ...(tagged ? ["-metadata", "title=take 3"] : []),
-        "-c:a", codec, fileArg(original),
-      ],
-      { what: "make an original" },
-    );
-    if (cutShort) {
-      const bytes = await readFile(original);
-      await writeFile(original, bytes.subarray(0, bytes.length - 1000));
-    }
-    const stream = { index: 0, codec, channels: 1, sample_rate: 16_000, bit_depth: bits };
-    const cacheDir = path.join(folder, "in-place", `${name}-cache`);
-    const sound = await originalSound(folder, { media: "m-00000000000d", local_path: original, audio_streams: [stream] }, undefined, cacheDir);
-    if (!("file" in sound)) throw new Error("the original was rejected");
-    expect(sound.file === original).toBe(inPlace);
-    const handle = await open(sound.file, "r");
-    try {
-      const layout = (await leakLayoutOf(handle))!;
-      expect([layout.bytesPerSample * 8, layout.channels, layout.rate]).toEqual([bits, 1, 16_000]);
-      // Whichever file it is, the reference holds the same sound.
-      const at = (await readChannel(handle, layout, 0, 8001, 1))[0]!;
-      expect(at).toBeCloseTo(Math.sin((2 * Math.PI * 300 * 8001) / 16_000) * 0.125, 3);
-    } finally {
-      await handle.close();
-    }
-    expect(await isFile(path.join(cacheDir, "clean-ref", path.basename(sound.file)))).toBe(!inPlace);
-  }, 20_000);
+  ])(
+    "reads $name in place only when it already is its reference sound",
+    async ({ name, codec, bits, inPlace, tagged, cutShort }) => {
+      const original = path.join(folder, "in-place", name);
+      await mkdir(path.dirname(original), { recursive: true });
+      await runFfmpeg(
+        [
+          "-v",
+          "error",
+          "-y",
+          "-f",
+          "lavfi",
+          "-i",
+          "sine=frequency=300:sample_rate=16000:duration=2",
+          ...(tagged ? ["-metadata", "title=take 3"] : []),
+          "-c:a",
+          codec,
+          fileArg(original),
+        ],
+        { what: "make an original" },
+      );
+      if (cutShort) {
+        const bytes = await readFile(original);
+        await writeFile(original, bytes.subarray(0, bytes.length - 1000));
+      }
+      const stream = { index: 0, codec, channels: 1, sample_rate: 16_000, bit_depth: bits };
+      const cacheDir = path.join(folder, "in-place", `${name}-cache`);
+      const sound = await originalSound(folder, { media: "m-00000000000d", local_path: original, audio_streams: [stream] }, undefined, cacheDir);
+      if (!("file" in sound)) throw new Error("the original was rejected");
+      expect(sound.file === original).toBe(inPlace);
+      const handle = await open(sound.file, "r");
+      try {
+        const layout = (await leakLayoutOf(handle))!;
+        expect([layout.bytesPerSample * 8, layout.channels, layout.rate]).toEqual([bits, 1, 16_000]);
+        // Whichever file it is, the reference holds the same sound.
+        const at = (await readChannel(handle, layout, 0, 8001, 1))[0]!;
+        expect(at).toBeCloseTo(Math.sin((2 * Math.PI * 300 * 8001) / 16_000) * 0.125, 3);
+      } finally {
+        await handle.close();
+      }
+      expect(await isFile(path.join(cacheDir, "clean-ref", path.basename(sound.file)))).toBe(!inPlace);
+    },
+    20_000,
+  );
 
   it("joins every stream the original has, whatever its ingest record says, and leaves nothing half-made", async () => {
     const original = path.join(folder, "two-streams.mkv");
     await runFfmpeg(
       [
-        "-v", "error", "-y",
-        "-f", "lavfi", "-i", "sine=frequency=300:sample_rate=16000:duration=2",
-        "-f", "lavfi", "-i", "sine=frequency=500:sample_rate=16000:duration=2",
-        "-map", "0:a", "-map", "1:a", "-c:a", "pcm_s16le", fileArg(original),
+        "-v",
+        "error",
+        "-y",
+        "-f",
+        "lavfi",
+        "-i",
+        "sine=frequency=300:sample_rate=16000:duration=2",
+        "-f",
+        "lavfi",
+        "-i",
+        "sine=frequency=500:sample_rate=16000:duration=2",
+        "-map",
+        "0:a",
+        "-map",
+        "1:a",
+        "-c:a",
+        "pcm_s16le",
+        fileArg(original),
       ],
       { what: "make a file of two sound streams" },
     );

@@ -11,17 +11,29 @@ import { open, readdir, rename, rm, stat, mkdir } from "node:fs/promises";
 import { availableParallelism, endianness } from "node:os";
 import path from "node:path";
 import { z } from "zod";
-import { MEDIA_ID_PATTERN } from "../../contracts/index.js";
-import { footageLogSchema, type FootageLog } from "../../contracts/index.js";
-import type { ProjectDocument } from "../../contracts/index.js";
-import { loadIngest, type IngestRecord } from "../footage/index.js";
-import { checkedPcmLayout, fileArg, mapLimit, probe, runFfmpeg, type ProbeFormat, type ProbeStream } from "../footage/index.js";
-import { readFloatCache, writeFloatCache } from "../footage/index.js";
-import { RunCancelledError } from "../project/index.js";
-import { isFile, partialPath } from "../project/index.js";
-import { readDocument, readJson, writeDocument } from "../project/index.js";
-import { Project, workPaths } from "../project/index.js";
+import { MEDIA_ID_PATTERN, footageLogSchema, type FootageLog, type ProjectDocument } from "../../contracts/index.js";
 import {
+  loadIngest,
+  type IngestRecord,
+  checkedPcmLayout,
+  fileArg,
+  mapLimit,
+  probe,
+  runFfmpeg,
+  type ProbeFormat,
+  type ProbeStream,
+  readFloatCache,
+  writeFloatCache,
+} from "../footage/index.js";
+import {
+  RunCancelledError,
+  isFile,
+  partialPath,
+  readDocument,
+  readJson,
+  writeDocument,
+  Project,
+  workPaths,
   defaultCoverageSettings,
   defaultLeakSettings,
   leakKey,
@@ -237,7 +249,9 @@ export async function originalSound(
   const streams = probed.streams;
   const sound = streams.filter((stream) => stream.codec_type === "audio");
   const first = sound.length > 0 ? startOf(sound[0]!) : 0;
-  const apart = streams.some((stream) => (stream.codec_type === "audio" || stream.codec_type === "video") && Math.abs(startOf(stream) - first) > 0.001);
+  const apart = streams.some(
+    (stream) => (stream.codec_type === "audio" || stream.codec_type === "video") && Math.abs(startOf(stream) - first) > 0.001,
+  );
   if (apart) return { rejected: REJECTED_START };
   if (await isReferenceAlready(record.local_path, sound, bits, probed.format)) return { file: record.local_path };
   if (await isFile(cache)) return { file: cache };
@@ -246,9 +260,18 @@ export async function originalSound(
   try {
     await runFfmpeg(
       [
-        "-v", "error", "-y", "-i", fileArg(record.local_path),
-        "-filter_complex", `${joinGraph(sound.length)}[a]`,
-        "-map", "[a]", "-c:a", bits === 24 ? "pcm_s24le" : "pcm_s16le", partial,
+        "-v",
+        "error",
+        "-y",
+        "-i",
+        fileArg(record.local_path),
+        "-filter_complex",
+        `${joinGraph(sound.length)}[a]`,
+        "-map",
+        "[a]",
+        "-c:a",
+        bits === 24 ? "pcm_s24le" : "pcm_s16le",
+        partial,
       ],
       { what: "read the original sound", signal },
     );
@@ -307,7 +330,7 @@ function gainsOver(curve: Float64Array, start: number, count: number, rate: numb
   const hops = curve.length;
   const end = start + count;
   let allOne = true;
-  for (let frame = start; frame < end; ) {
+  for (let frame = start; frame < end;) {
     const i = hopOf(frame, rate, hopS);
     // The first frame of a later hop: the frames of one hop are consecutive.
     let next = Math.max(frame + 1, Math.ceil((i + 1) * hopS * rate));
@@ -405,7 +428,11 @@ function layOn(
     const taken = estimate ? estimate[f]! * estimateScale : 0;
     if (k === 1 && taken === 0) continue;
     const sample =
-      width === 3 ? buffer[at]! | (buffer[at + 1]! << 8) | ((buffer[at + 2]! << 24) >> 8) : width === 2 ? buffer.readInt16LE(at) : buffer.readIntLE(at, width);
+      width === 3
+        ? buffer[at]! | (buffer[at + 1]! << 8) | ((buffer[at + 2]! << 24) >> 8)
+        : width === 2
+          ? buffer.readInt16LE(at)
+          : buffer.readIntLE(at, width);
     const value = Math.floor((sample - taken) * k + 0.5);
     const clamped = value > high ? high : value < low ? low : value;
     if (width === 3) {
@@ -734,7 +761,14 @@ export async function buildLeakFree(
         for (const partner of plan.partners) {
           for (const piece of partner.pieces) partnerFiles[piece.theirs.media] ??= await partnerSound(piece.theirs.media);
         }
-        const job: LeakJob = { reference: sound.file, channel: lead, plan: { partners: plan.partners }, partnerFiles, out: estimatePath(dir, media, lead), settings };
+        const job: LeakJob = {
+          reference: sound.file,
+          channel: lead,
+          plan: { partners: plan.partners },
+          partnerFiles,
+          out: estimatePath(dir, media, lead),
+          settings,
+        };
         passes.push({ plan, job, channels: into.length > 0 ? into : [lead], masked: false, subtracted: false });
       }
       work.push({ media, identity, sound: sound.file, passes });
@@ -842,7 +876,11 @@ async function readLogIfAny(root: string): Promise<FootageLog | undefined> {
   return readDocument(file, footageLogSchema, "work/footage_log.json");
 }
 
-async function validCopies(root: string, document: ProjectDocument, options: LeakFreeOptions): Promise<{ record: LeakRecord; copies: Map<string, string> } | undefined> {
+async function validCopies(
+  root: string,
+  document: ProjectDocument,
+  options: LeakFreeOptions,
+): Promise<{ record: LeakRecord; copies: Map<string, string> } | undefined> {
   const dir = options.outDir ?? leakDirOf(root);
   const record = await readRecord(dir);
   if (!record || Object.keys(record.files).length === 0) return undefined;

@@ -142,7 +142,13 @@ describe("the turn-down", () => {
 });
 
 /** The turn-down step by step as written out, with whole transforms: the reference the fast one must match. */
-function plainTurnDown(rate: number, transfers: readonly Transfer[], x: Float64Array, refs: readonly Float64Array[], talking: (r: number, at: number) => boolean): Float64Array {
+function plainTurnDown(
+  rate: number,
+  transfers: readonly Transfer[],
+  x: Float64Array,
+  refs: readonly Float64Array[],
+  talking: (r: number, at: number) => boolean,
+): Float64Array {
   const o = defaultTurnDownOptions;
   const size = frameSizeOf(rate, o.frameS);
   const hop = size / 4;
@@ -213,9 +219,11 @@ describe("the turn-down against its plain form", () => {
     const size = frameSizeOf(rate, 0.085);
     const count = size * 24;
     // Made talk: this voice and the others' swell and stop, each mic hearing the others about 14 dB down.
-    const swell = (seed: number, period: number) => randoms(count, seed, 0.3).map((value, i) => (Math.floor(i / period) % 2 === 0 ? value : value * 0.01));
+    const swell = (seed: number, period: number) =>
+      randoms(count, seed, 0.3).map((value, i) => (Math.floor(i / period) % 2 === 0 ? value : value * 0.01));
     const voices = Array.from({ length: parties + 1 }, (_, v) => swell(20 + v, size * (3 + v)));
-    const heard = (v: number) => voices[v]!.map((value, i) => voices.reduce((sum, other, u) => (u === v ? sum : sum + 0.2 * (other[i - 7 * (u + 1)] ?? 0)), value));
+    const heard = (v: number) =>
+      voices[v]!.map((value, i) => voices.reduce((sum, other, u) => (u === v ? sum : sum + 0.2 * (other[i - 7 * (u + 1)] ?? 0)), value));
     const x = heard(0);
     const refs = Array.from({ length: parties }, (_, r) => heard(r + 1));
     const bands = bandsOf(size, rate, defaultTurnDownOptions).bandCount;
@@ -228,8 +236,19 @@ describe("the turn-down against its plain form", () => {
     const turnDown = new SpectralTurnDown(rate, transfers);
     // Stretches of uneven lengths, whole hops each.
     const got = new Float64Array(count);
-    for (const [from, to] of [[0, size * 5], [size * 5, size * 5 + size / 4], [size * 5 + size / 4, count]] as const) {
-      got.set(turnDown.process(x.subarray(from, to), refs.map((ref) => ref.subarray(from, to)), talking), from);
+    for (const [from, to] of [
+      [0, size * 5],
+      [size * 5, size * 5 + size / 4],
+      [size * 5 + size / 4, count],
+    ] as const) {
+      got.set(
+        turnDown.process(
+          x.subarray(from, to),
+          refs.map((ref) => ref.subarray(from, to)),
+          talking,
+        ),
+        from,
+      );
     }
     let largest = 0;
     for (let i = 0; i < count; i++) largest = Math.max(largest, Math.abs(got[i]! - want[i]!));

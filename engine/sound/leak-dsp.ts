@@ -628,7 +628,11 @@ export type FramePowers = (minePower: Float64Array, theirsPowers: readonly Float
  * `wanted`, when given, tells from the frame's first sample whether `each`
  * needs the frame at all; a frame it does not want is not transformed.
  */
-export function eachFramePower(size: number, each: FramePowers, wanted?: (at: number) => boolean): (x: ArrayLike<number>, refs: readonly ArrayLike<number>[]) => void {
+export function eachFramePower(
+  size: number,
+  each: FramePowers,
+  wanted?: (at: number) => boolean,
+): (x: ArrayLike<number>, refs: readonly ArrayLike<number>[]) => void {
   const hop = size / 4;
   const win = windowOf(size);
   const mine = new Float64Array(size);
@@ -1013,10 +1017,15 @@ export class SpectralTurnDown {
     return out;
   }
 
-  private shadowHop(shadow: { inputs: Float64Array; accs: Float64Array }, part: ArrayLike<number>, at: number, factors: Float64Array, out: Float64Array): void {
+  private shadowHop(
+    shadow: { inputs: Float64Array; accs: Float64Array },
+    part: ArrayLike<number>,
+    at: number,
+    factors: Float64Array,
+    out: Float64Array,
+  ): void {
     pushHop(shadow.inputs, part, at, this.hop);
     const { re, im } = powerOf(shadow.inputs, this.win);
     this.inverse.run(re, im, factors, shadow.accs, out, at);
   }
-
 }

@@ -6,7 +6,20 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { defaultLeakSettings } from "../project/stage-settings.js";
 import { noise, writeChannelsWav } from "../../test/support/sound-project.js";
-import { inlineMaskRunner, leakLayoutOf, learnLeak, learnLeakPart, maskLeak, passTemporary, predictLeak, readChannel, readEstimate, type LeakJob, type MaskRunner, type TurnPart } from "./leak-passes.js";
+import {
+  inlineMaskRunner,
+  leakLayoutOf,
+  learnLeak,
+  learnLeakPart,
+  maskLeak,
+  passTemporary,
+  predictLeak,
+  readChannel,
+  readEstimate,
+  type LeakJob,
+  type MaskRunner,
+  type TurnPart,
+} from "./leak-passes.js";
 import type { PlanPartner } from "./leak-plans.js";
 import { leakMaskRunner, runLeakPass } from "./leak-threads.js";
 

@@ -563,7 +563,11 @@ export async function turnLeakPart(job: LeakJob, part: TurnPart, cancelled: Canc
     try {
       await eachStretch(job, reference, layout, geometry, first, part.to, cancelled, async (index, x, refs) => {
         if (index === part.from && !part.state) start = stateOf(turnDown);
-        const turned = turnDown.process(x, part.usable.map((p) => refs[p]!), talking);
+        const turned = turnDown.process(
+          x,
+          part.usable.map((p) => refs[p]!),
+          talking,
+        );
         if (index < part.from) return;
         // This stretch's output lies `latency` samples before its input.
         const origin = index * stretch - latency;
@@ -636,7 +640,11 @@ export const WARM_STRETCHES = 2;
  * state differs runs again from that state. So the estimate is, sample for
  * sample, the one a single walk over the whole file gives.
  */
-export async function maskLeak(job: LeakJob, cancelled: CancelCheck = () => false, runner: MaskRunner = inlineMaskRunner(cancelled)): Promise<boolean> {
+export async function maskLeak(
+  job: LeakJob,
+  cancelled: CancelCheck = () => false,
+  runner: MaskRunner = inlineMaskRunner(cancelled),
+): Promise<boolean> {
   const { settings } = job;
   return withPassFiles(job, async ({ layout, handles }) => {
     const { rate, size, band, bandCount, learnStretches, turnStretches } = maskGeometry(job, layout, handles);
@@ -657,9 +665,7 @@ export async function maskLeak(job: LeakJob, cancelled: CancelCheck = () => fals
     const least = roundHalfUp((settings.minDepthS * rate) / (size / 4));
     const usable = partners.flatMap((partner, p) => (learners[p]!.frames("leak") >= least ? [p] : []));
     if (usable.length === 0) return 0;
-    const transfers = usable.map((p) =>
-      learners[p]!.transfer({ leak: 10 ** (partners[p]!.depthDb / 10), back: 10 ** (partners[p]!.backDb / 10) }),
-    );
+    const transfers = usable.map((p) => learners[p]!.transfer({ leak: 10 ** (partners[p]!.depthDb / 10), back: 10 ** (partners[p]!.backDb / 10) }));
 
     // Turning down.
     if (cancelled()) throw cancelledError();

@@ -82,10 +82,14 @@ describe("depths and the transcript", () => {
       [
         line("B", [0.25, 1.25]),
         line("A", [0.75, 1]),
-        line("C", [1.5, 2], [
-          { w: "a", t: [1.5, 2] },
-          { w: "b", t: [1.5, 2] },
-        ]),
+        line(
+          "C",
+          [1.5, 2],
+          [
+            { w: "a", t: [1.5, 2] },
+            { w: "b", t: [1.5, 2] },
+          ],
+        ),
       ],
       new Set(["A"]),
       undefined,

@@ -6,8 +6,7 @@
 // where this person talks alone, where to take the partner's voice away) and
 // the pieces that line this file up with the partner's files.
 import type { FootageLog, Segment, SegmentMember, Utterance } from "../../contracts/footage-log.js";
-import type { IngestRecord } from "../footage/ingest.js";
-import { fileOf, loadIngest } from "../footage/ingest.js";
+import { type IngestRecord, fileOf, loadIngest } from "../footage/ingest.js";
 import { seriesSharesDb } from "../footage/wav.js";
 import { isFile } from "../project/files.js";
 import type { CoverageSettings, LeakSettings } from "../project/stage-settings.js";
@@ -91,7 +90,11 @@ async function seriesOfMics(
     ),
   );
   const files = [...new Set(wavs.flat().flatMap(({ wav }) => (wav === undefined ? [] : [wav])))];
-  const read = await levelSeriesOf(cacheDir, files.map((file) => ({ name: seriesName(file), file })), hopS);
+  const read = await levelSeriesOf(
+    cacheDir,
+    files.map((file) => ({ name: seriesName(file), file })),
+    hopS,
+  );
   const byFile = new Map(files.map((file, k) => [file, read[k]!]));
   return wavs.map((found) => new Map(found.flatMap(({ media, wav }) => (wav === undefined ? [] : [[media, byFile.get(wav)!] as const]))));
 }
@@ -172,8 +175,7 @@ export function saidFrames(
   const said = new Int8Array(n);
   const spans: Array<{ value: 1 | -1; from: number; to: number }> = [];
   for (const utterance of utterances) {
-    const words =
-      utterance.words.length > 0 ? utterance.words : [{ t: utterance.t, speaker: utterance.speaker ?? null, w: "" }];
+    const words = utterance.words.length > 0 ? utterance.words : [{ t: utterance.t, speaker: utterance.speaker ?? null, w: "" }];
     // Words that all share the first one's range have lost their times.
     if (words.length >= 2 && words.every((word) => word.t[0] === words[0]!.t[0] && word.t[1] === words[0]!.t[1])) continue;
     for (const word of words) {
@@ -350,7 +352,7 @@ function leakStates(
 
   // 5. Short talk is dropped.
   const minTalk = roundHalfUp(settings.minTalkS / hop);
-  for (let i = 0; i < n; ) {
+  for (let i = 0; i < n;) {
     if (state[i] !== TALK) {
       i++;
       continue;
@@ -414,7 +416,7 @@ function duckGains(
 
   // 9. Short ducks are dropped.
   const minDuck = roundHalfUp(settings.minDuckS / hop);
-  for (let i = 0; i < n; ) {
+  for (let i = 0; i < n;) {
     if (depth[i] === 0) {
       i++;
       continue;
@@ -548,7 +550,8 @@ function partnerFlags(
       const x = levels[i]!;
       const y = theirs[i]!;
       const numbered = !Number.isNaN(y);
-      const talks = numbered && y >= partner.floorDb + settings.talkingAboveFloorDb && (Number.isNaN(x) || y >= x + partner.backDb + settings.marginDb);
+      const talks =
+        numbered && y >= partner.floorDb + settings.talkingAboveFloorDb && (Number.isNaN(x) || y >= x + partner.backDb + settings.marginDb);
       if (ownTalk[i] && !talks) alone[i] = 1;
       const sure = near[i] === -1 || Number.isNaN(x) || (numbered && y >= x + partner.backDb + settings.marginDb + settings.noLineMarginDb);
       if (talks && sure) {
@@ -567,7 +570,8 @@ export async function leakPlans(root: string, log: FootageLog, mics: readonly Ch
   const hopS = settings.hopS;
   const treated = new Set(leakTreated(mics));
   const ownSeries =
-    options.series ?? (await ownMicSeries(root, mics, new Map((await loadIngest(root)).items.map((record) => [record.media, record])), cacheDir, hopS));
+    options.series ??
+    (await ownMicSeries(root, mics, new Map((await loadIngest(root)).items.map((record) => [record.media, record])), cacheDir, hopS));
   const durations = new Map(log.media.map((entry) => [entry.id, entry.duration_s ?? undefined]));
 
   const owns: OwnMic[] = [];

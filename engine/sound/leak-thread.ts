@@ -74,7 +74,8 @@ function warmUp(): void {
   const count = 3 * rate;
   const piece = 8 * 1024;
   let seed = 1;
-  const made = () => Float64Array.from({ length: count }, () => ((seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648 - 0.5) * 0.1);
+  const made = () =>
+    Float64Array.from({ length: count }, () => ((seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648 - 0.5) * 0.1);
   const [x, y] = [made(), made()];
   const { bandCount } = bandsOf(size, rate, { lowHz: 80, bandsPerOctave: 3 });
   const transfer = { leak: new Float64Array(bandCount).fill(0.05), back: new Float64Array(bandCount).fill(0.05) };

@@ -53,7 +53,10 @@ describe("listening clips", () => {
   it("cuts a clip once however often it is asked", async () => {
     const record = made.records[0]!;
     const first = await listenClip(made.root, record, { channel: 0, fromS: 1, lengthS: 1 });
-    const again = await Promise.all([listenClip(made.root, record, { channel: 0, fromS: 1, lengthS: 1 }), listenClip(made.root, record, { channel: 0, fromS: 1, lengthS: 1 })]);
+    const again = await Promise.all([
+      listenClip(made.root, record, { channel: 0, fromS: 1, lengthS: 1 }),
+      listenClip(made.root, record, { channel: 0, fromS: 1, lengthS: 1 }),
+    ]);
     expect(again).toEqual([first, first]);
     expect(runs.filter((run) => run.what === CUT_CLIP)).toHaveLength(1);
     expect(path.basename(first)).toMatch(new RegExp(`^${record.media}-original-0-\\d+-\\d+-1000-1000\\.wav$`));
@@ -73,7 +76,9 @@ describe("listening clips", () => {
 
   it("trims an exact clip of a compressed original after decoding from the start, and seeks in a WAV", async () => {
     const aac = path.join(folder, "camera.m4a");
-    await runFfmpeg(["-v", "error", "-y", "-i", fileArg(made.records[0]!.local_path), "-c:a", "aac", fileArg(aac)], { what: "make a compressed camera" });
+    await runFfmpeg(["-v", "error", "-y", "-i", fileArg(made.records[0]!.local_path), "-c:a", "aac", fileArg(aac)], {
+      what: "make a compressed camera",
+    });
     const record = madeRecord("m-0000000000ac", "camera", aac, null, await probeMedia(aac));
     runs.length = 0;
     const clip = await listenClip(made.root, record, { channel: 0, fromS: 1, lengthS: 1, exact: true });
@@ -87,7 +92,9 @@ describe("listening clips", () => {
 
   it("says which file is offline", async () => {
     const record = { ...made.records[0]!, local_path: path.join(folder, "gone.wav"), name: "gone.wav" };
-    await expect(listenClip(made.root, record, { channel: 0, fromS: 0, lengthS: 1 })).rejects.toThrow(`The sound of gone.wav is offline: ${record.local_path}`);
+    await expect(listenClip(made.root, record, { channel: 0, fromS: 0, lengthS: 1 })).rejects.toThrow(
+      `The sound of gone.wav is offline: ${record.local_path}`,
+    );
   });
 });
 
@@ -110,7 +117,9 @@ describe("mixing two clips", () => {
     await writeInts(plain, original);
     await writeInts(second, exported);
     // A title holding the word "data" sits in a chunk before the samples of every copy FFmpeg makes.
-    await runFfmpeg(["-v", "error", "-y", "-i", fileArg(plain), "-metadata", "title=data data", "-c:a", "pcm_s16le", fileArg(first)], { what: "add a title" });
+    await runFfmpeg(["-v", "error", "-y", "-i", fileArg(plain), "-metadata", "title=data data", "-c:a", "pcm_s16le", fileArg(first)], {
+      what: "add a title",
+    });
     const mixed = await mixedClip(first, second, [-r / (1 - r), 1 / (1 - r)]);
     const samples = await readCell(mixed);
     expect(samples!.length).toBe(count);
@@ -126,7 +135,10 @@ describe("mixing two clips", () => {
     const first = path.join(folder, "lined-first.wav");
     const second = path.join(folder, "lined-second.wav");
     await writeInts(first, voice);
-    await writeInts(second, voice.map((_, i) => (i < late ? 0 : voice[i - late]!)));
+    await writeInts(
+      second,
+      voice.map((_, i) => (i < late ? 0 : voice[i - late]!)),
+    );
     const worst = async (lineUp: boolean) => {
       const samples = (await readCell(await mixedClip(first, second, [0.5, 0.5], { lineUp })))!;
       return voice.slice(0, count - late).reduce((most, v, i) => Math.max(most, Math.abs(samples[i]! - v)), 0);
@@ -158,7 +170,9 @@ describe("a paid sample", () => {
     const again = await cleanSample(made.root, record, 0, 2, { isolate, ledger });
     expect([first.usd, again.usd]).toEqual([0.06, 0]);
     expect(isolate.sent).toHaveLength(1);
-    expect(ledger.entries).toMatchObject([{ stage: "clean_speech", provider: "elevenlabs", model: "voice-isolator", usd: 0.06, note: `${record.media} sample at 2 s` }]);
+    expect(ledger.entries).toMatchObject([
+      { stage: "clean_speech", provider: "elevenlabs", model: "voice-isolator", usd: 0.06, note: `${record.media} sample at 2 s` },
+    ]);
     expect(await sampleOf(made.root, record.media, 0, 2)).toBe(first.cleaned);
     expect(await readdir(samplesDirOf(made.root))).toEqual([path.basename(first.cleaned)]);
   });
@@ -206,7 +220,9 @@ describe("a paid sample", () => {
 
   it("fails on an answer it cannot read before anything is written or paid", async () => {
     const ledger = CostLedger.forProject(made.root);
-    await expect(cleanSample(made.root, made.records[0]!, 1, 0, { isolate: answered("text/html"), ledger })).rejects.toThrow("of a kind Ostrel cannot read");
+    await expect(cleanSample(made.root, made.records[0]!, 1, 0, { isolate: answered("text/html"), ledger })).rejects.toThrow(
+      "of a kind Ostrel cannot read",
+    );
     expect(ledger.entries).toEqual([]);
     expect(await sampleOf(made.root, made.records[0]!.media, 1, 0)).toBeUndefined();
     expect((await readdir(samplesDirOf(made.root))).filter((name) => name.includes("-1-0-"))).toEqual([]);

@@ -7,7 +7,17 @@
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileArg, fileOf, runFfmpeg, type IngestRecord } from "../footage/index.js";
-import { CostLedger, defaultCleanSpeechSettings, FriendlyError, isFile, partialPath, wholeSettings, workPaths, writeFileAtomic, type CleanSpeechSettings } from "../project/index.js";
+import {
+  CostLedger,
+  defaultCleanSpeechSettings,
+  FriendlyError,
+  isFile,
+  partialPath,
+  wholeSettings,
+  workPaths,
+  writeFileAtomic,
+  type CleanSpeechSettings,
+} from "../project/index.js";
 import { joinGraph } from "./channels.js";
 import { CLEAN_MODEL, CLEAN_PROVIDER, CLEAN_STAGE, type Isolate } from "./clean-cells.js";
 import { cellsUsd, lineUpCell, readArgsFor, readCell, wavFrames } from "./clean-records.js";
@@ -84,7 +94,10 @@ export async function listenClip(root: string, record: IngestRecord, options: Cl
   const cut = (async () => {
     await mkdir(path.dirname(clip), { recursive: true });
     try {
-      await runFfmpeg(["-v", "error", "-y", ...seek, "-i", fileArg(file), "-filter_complex", `${filter}[a]`, "-map", "[a]", "-c:a", "pcm_s16le", fileArg(tmp)], { what: CUT_CLIP });
+      await runFfmpeg(
+        ["-v", "error", "-y", ...seek, "-i", fileArg(file), "-filter_complex", `${filter}[a]`, "-map", "[a]", "-c:a", "pcm_s16le", fileArg(tmp)],
+        { what: CUT_CLIP },
+      );
       await rename(tmp, clip);
     } finally {
       await rm(tmp, { force: true });
@@ -108,7 +121,9 @@ export function mixedPath(first: string, second: string, weights: readonly [numb
 /** A listening clip read as mono 16-bit samples at the rate, through a temporary file. */
 async function monoSamples(clip: string, rate: number, tmp: string): Promise<Int16Array> {
   try {
-    await runFfmpeg(["-v", "error", "-y", "-i", fileArg(clip), "-ac", "1", "-ar", String(rate), "-c:a", "pcm_s16le", fileArg(tmp)], { what: READ_CLIP });
+    await runFfmpeg(["-v", "error", "-y", "-i", fileArg(clip), "-ac", "1", "-ar", String(rate), "-c:a", "pcm_s16le", fileArg(tmp)], {
+      what: READ_CLIP,
+    });
     const samples = await readCell(tmp);
     if (samples === undefined) throw new Error(`ffmpeg could not ${READ_CLIP}: ${clip} did not become a mono 16-bit WAV`);
     return samples;
@@ -122,7 +137,12 @@ async function monoSamples(clip: string, rate: number, tmp: string): Promise<Int
  * the fine line-up when one was asked for and it is sure; mono 16-bit at the
  * first clip's rate. One already mixed is given at once.
  */
-export async function mixedClip(first: string, second: string, weights: readonly [number, number], options: { lineUp?: boolean } = {}): Promise<string> {
+export async function mixedClip(
+  first: string,
+  second: string,
+  weights: readonly [number, number],
+  options: { lineUp?: boolean } = {},
+): Promise<string> {
   const lined = options.lineUp === true;
   const mixed = mixedPath(first, second, weights, lined);
   if (await isFile(mixed)) return mixed;
@@ -191,7 +211,13 @@ const samplesMaking = new Map<string, Promise<unknown>>();
  * and a paid answer that cannot be read is kept as that failure, so that
  * neither is ever paid for again; two asks of one sample at once pay once.
  */
-export async function cleanSample(root: string, record: IngestRecord, channel: number | undefined, startS: number, options: SampleOptions): Promise<CleanedSample> {
+export async function cleanSample(
+  root: string,
+  record: IngestRecord,
+  channel: number | undefined,
+  startS: number,
+  options: SampleOptions,
+): Promise<CleanedSample> {
   const settings = wholeSettings(defaultCleanSpeechSettings, options.settings);
   const sample = samplePath(root, record.media, channel, startS, settings.sampleS);
   for (;;) {
@@ -248,7 +274,9 @@ async function makeSample(
       });
     }
     try {
-      await runFfmpeg(["-v", "error", "-y", ...readArgsFor(contentType), "-i", fileArg(answerFile), "-c:a", "pcm_s16le", fileArg(tmp)], { what: READ_SAMPLE });
+      await runFfmpeg(["-v", "error", "-y", ...readArgsFor(contentType), "-i", fileArg(answerFile), "-c:a", "pcm_s16le", fileArg(tmp)], {
+        what: READ_SAMPLE,
+      });
       await rename(tmp, sample);
     } catch (error) {
       // What was paid for failed as it stands: that failure is kept in its place.

@@ -19,7 +19,14 @@ describe("guessing a kind from the speakers' levels", () => {
     ["A -2 and B -9: the medians are 7 apart", [level("A", 60, -2), level("B", 60, -9)], "camera", false, "camera", []],
     ["A holds under a tenth of the seconds", [level("A", 10, -1), level("B", 200, -15)], "recording", false, "boom", []],
     ["a speaker of 9.9 s takes no part", [level("A", 9.9, -1), level("B", 60, -15)], "recording", false, "boom", []],
-    ["A -1, B -3, C -15: the widest step is before C", [level("A", 60, -1), level("B", 60, -3), level("C", 60, -15)], "recording", false, "own", ["A", "B"]],
+    [
+      "A -1, B -3, C -15: the widest step is before C",
+      [level("A", 60, -1), level("B", 60, -3), level("C", 60, -15)],
+      "recording",
+      false,
+      "own",
+      ["A", "B"],
+    ],
     ["a camera channel with a twin", [level("A", 60, -2), level("B", 60, -14)], "camera", true, "shared", []],
     ["equal gaps: the split nearer the loud end", [level("A", 60, 0), level("B", 60, -10), level("C", 60, -20)], "recording", false, "own", ["A"]],
     ["levels given quietest first are sorted", [level("B", 60, -14), level("A", 60, -2)], "recording", false, "own", ["A"]],
@@ -74,7 +81,12 @@ describe("the editor's choices over the guesses", () => {
       project([], people),
     );
     expect(mics.map((mic) => mic.person)).toEqual(["f1", "f2", null, null]);
-    expect(mics.map((mic) => micWords(mic, names))).toEqual(["Orla's own mic", "One person's own mic", "One person's own mic", "One person's own mic"]);
+    expect(mics.map((mic) => micWords(mic, names))).toEqual([
+      "Orla's own mic",
+      "One person's own mic",
+      "One person's own mic",
+      "One person's own mic",
+    ]);
   });
 
   it("takes the person away from two guesses by one person's two voices, and treats both", () => {

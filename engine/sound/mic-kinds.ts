@@ -26,16 +26,7 @@ import {
   type MicKindSettings,
 } from "../project/stage-settings.js";
 import { channelCopies } from "./channels.js";
-import {
-  inDefaultsOrder,
-  inputsKeySchema,
-  readKeyedCache,
-  runKey,
-  segmentsForKey,
-  seriesName,
-  sha1Key,
-  sharedRun,
-} from "./keyed-cache.js";
+import { inDefaultsOrder, inputsKeySchema, readKeyedCache, runKey, segmentsForKey, seriesName, sha1Key, sharedRun } from "./keyed-cache.js";
 import { cachedNoise, noiseFor, type Noise, type SourceNoise } from "./noise.js";
 import { round1 } from "./noise-rules.js";
 
@@ -218,13 +209,7 @@ interface MicInputs {
   key: string;
 }
 
-async function micInputs(
-  root: string,
-  log: FootageLog,
-  project: ProjectDocument,
-  noise: Noise | null,
-  options: MicKindsOptions,
-): Promise<MicInputs> {
+async function micInputs(root: string, log: FootageLog, project: ProjectDocument, noise: Noise | null, options: MicKindsOptions): Promise<MicInputs> {
   const settings = wholeSettings(defaultMicKindSettings, options.settings);
   const coverage = wholeSettings(defaultCoverageSettings, options.coverage);
   const cacheDir = options.cacheDir ?? workPaths(root).cache;
@@ -297,8 +282,7 @@ async function guessRows(log: FootageLog, project: ProjectDocument, noise: Noise
 
     const from: MicFrom = recordings.has(row.id) ? "recording" : "camera";
     const twinCopies = files.flatMap((file) => (file.copies ? [file.copies] : []));
-    const twin =
-      from === "camera" && twinCopies.length > 0 && (await twinResidualDb(row, twinCopies, settings.twinCheckS)) <= -settings.twinDb;
+    const twin = from === "camera" && twinCopies.length > 0 && (await twinResidualDb(row, twinCopies, settings.twinCheckS)) <= -settings.twinDb;
     rows.push({
       source: row.id,
       channel: row.channel,
@@ -336,12 +320,7 @@ async function guessOrReuse(root: string, log: FootageLog, project: ProjectDocum
  * written. The noise is the given one, else measured or read as
  * `noiseFor` does. One guessing runs at a time per project and cache folder.
  */
-export function micKindsFor(
-  root: string,
-  log: FootageLog,
-  project: ProjectDocument,
-  options: MicKindsOptions = {},
-): Promise<MicKinds | null> {
+export function micKindsFor(root: string, log: FootageLog, project: ProjectDocument, options: MicKindsOptions = {}): Promise<MicKinds | null> {
   const cacheDir = options.cacheDir ?? workPaths(root).cache;
   return sharedRun(underWay, runKey(root, cacheDir), () => guessOrReuse(root, log, project, options));
 }

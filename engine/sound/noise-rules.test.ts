@@ -8,10 +8,50 @@ const settings = defaultCleanSpeechSettings;
 
 describe("pauses between lines", () => {
   it.each([
-    ["lines [2, 5] and [5.6, 9] in 12 s: the 0.6 s gap gives no pause", [[2, 5], [5.6, 9]], 12, [[0.25, 1.75], [9.25, 11.75]]],
-    ["a gap of exactly 1 s gives a 0.5 s pause, 0.99 s none", [[0, 3.1], [4.1, 5], [5.99, 8]], 8, [[3.35, 3.85]]],
-    ["overlapping lines leave the gap after the later end", [[1, 6], [2, 4], [7.5, 9]], 9, [[6.25, 7.25], [0.25, 0.75]]],
-    ["a line past the end leaves nothing after it", [[0, 2], [4, 20]], 10, [[2.25, 3.75]]],
+    [
+      "lines [2, 5] and [5.6, 9] in 12 s: the 0.6 s gap gives no pause",
+      [
+        [2, 5],
+        [5.6, 9],
+      ],
+      12,
+      [
+        [0.25, 1.75],
+        [9.25, 11.75],
+      ],
+    ],
+    [
+      "a gap of exactly 1 s gives a 0.5 s pause, 0.99 s none",
+      [
+        [0, 3.1],
+        [4.1, 5],
+        [5.99, 8],
+      ],
+      8,
+      [[3.35, 3.85]],
+    ],
+    [
+      "overlapping lines leave the gap after the later end",
+      [
+        [1, 6],
+        [2, 4],
+        [7.5, 9],
+      ],
+      9,
+      [
+        [6.25, 7.25],
+        [0.25, 0.75],
+      ],
+    ],
+    [
+      "a line past the end leaves nothing after it",
+      [
+        [0, 2],
+        [4, 20],
+      ],
+      10,
+      [[2.25, 3.75]],
+    ],
   ] as const)("%s", (_, lines, duration, expected) => {
     const pauses = pauseRanges(lines as unknown as [number, number][], duration, settings);
     const sorted = [...pauses].sort((a, b) => a[0] - b[0]);

@@ -59,12 +59,7 @@ type JudgeSettings = Pick<CleanSpeechSettings, "minPauseTotalS" | "noisyGapDb" |
  * speech stands less than `noisyGapDb` above pauses louder than `noisyPauseDb`
  * (both strict, on the rounded levels).
  */
-export function judgeNoise(
-  pauseDb: number | null,
-  gapDb: number | null,
-  pauseSeconds: number,
-  settings: JudgeSettings,
-): boolean | null {
+export function judgeNoise(pauseDb: number | null, gapDb: number | null, pauseSeconds: number, settings: JudgeSettings): boolean | null {
   if (pauseDb === null || gapDb === null || pauseSeconds < settings.minPauseTotalS - EPSILON) return null;
   return gapDb < settings.noisyGapDb && pauseDb > settings.noisyPauseDb;
 }

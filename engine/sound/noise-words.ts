@@ -12,11 +12,7 @@ export const NOISE_WORDS: Readonly<Record<NoiseKind, string>> = {
 export type NoiseState = "measured" | "measuring" | "no_transcript";
 
 /** One sentence on a row of the measured noise (or on a source without a row). */
-export function noiseWords(
-  label: string,
-  row: Pick<SourceNoise, "noisy" | "character" | "gap_db"> | undefined,
-  state: NoiseState,
-): string {
+export function noiseWords(label: string, row: Pick<SourceNoise, "noisy" | "character" | "gap_db"> | undefined, state: NoiseState): string {
   if (row === undefined) {
     if (state === "measuring") return `Ostrel is listening to ${label} now.`;
     if (state === "no_transcript") return `Ostrel listens to ${label} between the lines once the footage is transcribed.`;

@@ -164,10 +164,22 @@ describe("hum, hiss and plain noise on made sound", () => {
 /** The ingest record of a sound file of the given length with these streams. */
 function soundRecord(file: string, media: string, durationS: number, streams: { codec: string; channels: number; sample_rate: number }[]) {
   return ingestRecordSchema.parse({
-    duration_s: durationS, frame_rate: null, width: null, height: null, video_codec: null,
+    duration_s: durationS,
+    frame_rate: null,
+    width: null,
+    height: null,
+    video_codec: null,
     audio_streams: streams.map((stream, index) => ({ index, ...stream })),
-    created_at: null, media, kind: "audio", local_path: file, name: path.basename(file),
-    too_short: false, proxy: null, proxy_bytes: null, sync_wav: null, upload_mp3: null,
+    created_at: null,
+    media,
+    kind: "audio",
+    local_path: file,
+    name: path.basename(file),
+    too_short: false,
+    proxy: null,
+    proxy_bytes: null,
+    sync_wav: null,
+    upload_mp3: null,
   });
 }
 
@@ -209,26 +221,34 @@ describe("channel copies", () => {
       "mkv",
     ],
   ];
-  it.each(shapes)("hold each channel's own samples, the last short stretch too, as FFmpeg takes the channel out alone: %s", async (name, streams, container) => {
-    const stem = path.join(folder, name.replace(/\W+/g, "-"));
-    const parts = streams.map((_, s) => `${stem}-s${s}.wav`);
-    await Promise.all(streams.map(([channels, bits, rate], s) => writeChannelsWav(parts[s]!, channels, bits, rate)));
-    let file = parts[0]!;
-    if (container === "mkv") {
-      file = `${stem}.mkv`;
-      const maps = parts.flatMap((_, s) => ["-map", `${s}:a`]);
-      await runFfmpeg(["-v", "error", "-y", ...parts.flatMap((part) => ["-i", part]), ...maps, "-c", "copy", file], { what: "join the streams" });
-    }
-    const record = soundRecord(file, "m-000000000c0b", 1, streams.map(([channels, bits, rate]) => ({ codec: `pcm_s${bits}le`, channels: channels.length, sample_rate: rate })));
-    const copies = (await channelCopies(record, `${stem}-cache`))!;
-    const alone = streams.flatMap(([channels], s) => channels.map((_, c) => ["-map", `0:a:${s}`, "-af", `pan=mono|c0=c${c}`]));
-    expect(copies).toHaveLength(alone.length);
-    for (const [k, copy] of copies.entries()) {
-      const out = `${stem}-alone-${k}.wav`;
-      await runFfmpeg(["-v", "error", "-y", "-i", file, ...alone[k]!, "-ar", "16000", "-c:a", "pcm_s16le", out], { what: "take a channel out" });
-      expect(readFileSync(copy).equals(readFileSync(out))).toBe(true);
-    }
-  });
+  it.each(shapes)(
+    "hold each channel's own samples, the last short stretch too, as FFmpeg takes the channel out alone: %s",
+    async (name, streams, container) => {
+      const stem = path.join(folder, name.replace(/\W+/g, "-"));
+      const parts = streams.map((_, s) => `${stem}-s${s}.wav`);
+      await Promise.all(streams.map(([channels, bits, rate], s) => writeChannelsWav(parts[s]!, channels, bits, rate)));
+      let file = parts[0]!;
+      if (container === "mkv") {
+        file = `${stem}.mkv`;
+        const maps = parts.flatMap((_, s) => ["-map", `${s}:a`]);
+        await runFfmpeg(["-v", "error", "-y", ...parts.flatMap((part) => ["-i", part]), ...maps, "-c", "copy", file], { what: "join the streams" });
+      }
+      const record = soundRecord(
+        file,
+        "m-000000000c0b",
+        1,
+        streams.map(([channels, bits, rate]) => ({ codec: `pcm_s${bits}le`, channels: channels.length, sample_rate: rate })),
+      );
+      const copies = (await channelCopies(record, `${stem}-cache`))!;
+      const alone = streams.flatMap(([channels], s) => channels.map((_, c) => ["-map", `0:a:${s}`, "-af", `pan=mono|c0=c${c}`]));
+      expect(copies).toHaveLength(alone.length);
+      for (const [k, copy] of copies.entries()) {
+        const out = `${stem}-alone-${k}.wav`;
+        await runFfmpeg(["-v", "error", "-y", "-i", file, ...alone[k]!, "-ar", "16000", "-c:a", "pcm_s16le", out], { what: "take a channel out" });
+        expect(readFileSync(copy).equals(readFileSync(out))).toBe(true);
+      }
+    },
+  );
 
   it("stop every FFmpeg run of the pass when cancelled, leaving no part-made copy", async () => {
     const count = 48_000 * 10;

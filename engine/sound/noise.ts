@@ -23,16 +23,7 @@ import {
   type CleanSpeechSettings,
   type CoverageSettings,
 } from "../project/stage-settings.js";
-import {
-  inDefaultsOrder,
-  inputsKeySchema,
-  readKeyedCache,
-  runKey,
-  segmentsForKey,
-  seriesName,
-  sha1Key,
-  sharedRun,
-} from "./keyed-cache.js";
+import { inDefaultsOrder, inputsKeySchema, readKeyedCache, runKey, segmentsForKey, seriesName, sha1Key, sharedRun } from "./keyed-cache.js";
 import { channelCopies, channelCount, listedSources, sameChannels, upTo, type ListedSource } from "./channels.js";
 import { keepSeries, levelSeries, seriesWhileWritten, type WrittenSeries } from "./series-threads.js";
 import { bandShares, judgeNoise, noiseCharacter, NoiseKind, pauseRanges, quarter, round1 } from "./noise-rules.js";
@@ -219,8 +210,7 @@ async function measureRow(files: readonly RowFile[], context: RowContext): Promi
 
   const pauseSeconds = pauseHops * hopS;
   const pause_db = pauseLevels.length === 0 ? null : round1(quarter(pauseLevels, 0.5));
-  const speech_db =
-    speechWeight === 0 ? null : round1(Math.max(SILENT_DB, 10 * Math.log10(speechPower / speechWeight)));
+  const speech_db = speechWeight === 0 ? null : round1(Math.max(SILENT_DB, 10 * Math.log10(speechPower / speechWeight)));
   const gap_db = pause_db === null || speech_db === null ? null : round1(speech_db - pause_db);
   const noisy = judgeNoise(pause_db, gap_db, pauseSeconds, settings);
   pauses.sort(longestFirst);
@@ -241,11 +231,7 @@ async function measureRow(files: readonly RowFile[], context: RowContext): Promi
  * the band shares of at most `characterMaxS` seconds of its longest pauses,
  * read file by file and averaged by the samples of each.
  */
-async function characterOf(
-  levels: readonly number[],
-  pausesLongestFirst: readonly FileWindow[],
-  settings: CleanSpeechSettings,
-): Promise<NoiseKind> {
+async function characterOf(levels: readonly number[], pausesLongestFirst: readonly FileWindow[], settings: CleanSpeechSettings): Promise<NoiseKind> {
   const spread = quarter(levels, 0.75) - quarter(levels, 0.25);
   const chosen = new Map<string, TimeWindow[]>();
   let left = settings.characterMaxS;
@@ -311,7 +297,14 @@ async function allChannelCopies(inputs: NoiseInputs, context: RowContext): Promi
       const all = following.series;
       for (const wav of distinct) {
         const summed = all.then((series) => series[list.indexOf(wav)]!);
-        context.offer(wav, summed, summed.then((series) => keepSeries(cacheDir, seriesName(wav), wav, inputs.hopS, series), () => undefined));
+        context.offer(
+          wav,
+          summed,
+          summed.then(
+            (series) => keepSeries(cacheDir, seriesName(wav), wav, inputs.hopS, series),
+            () => undefined,
+          ),
+        );
       }
     }
     distinct.forEach(early);
@@ -343,8 +336,16 @@ async function measureNoise(log: FootageLog, inputs: NoiseInputs): Promise<Noise
     },
     offer: (wav, made, kept) => {
       if (seriesCache.has(wav)) return;
-      seriesCache.set(wav, made.catch(() => levelSeries(cacheDir, seriesName(wav), wav, hopS)));
-      keeping.push(kept.then(() => null, (error: unknown) => (error instanceof Error ? error : new Error(String(error)))));
+      seriesCache.set(
+        wav,
+        made.catch(() => levelSeries(cacheDir, seriesName(wav), wav, hopS)),
+      );
+      keeping.push(
+        kept.then(
+          () => null,
+          (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
+        ),
+      );
     },
   };
   const channelsOf = await allChannelCopies(inputs, context);
@@ -352,7 +353,15 @@ async function measureNoise(log: FootageLog, inputs: NoiseInputs): Promise<Noise
   // Every row is measured at once, each as soon as its series are there, and kept in the listed order.
   const rows: Promise<SourceNoise>[] = [];
   const row = (fields: Pick<SourceNoise, "id" | "channel" | "same" | "channels">, files: readonly RowFile[]) =>
-    rows.push(measureRow(files, context).then((levels) => ({ id: fields.id, channel: fields.channel, same: fields.same, ...levels, channels: fields.channels })));
+    rows.push(
+      measureRow(files, context).then((levels) => ({
+        id: fields.id,
+        channel: fields.channel,
+        same: fields.same,
+        ...levels,
+        channels: fields.channels,
+      })),
+    );
   for (const source of inputs.sources) {
     const heard = source.media.filter((media) => copies.has(media));
     if (heard.length === 0) continue;
@@ -427,12 +436,7 @@ export function noiseFor(root: string, log: FootageLog, project: ProjectDocument
  * current inputs; otherwise nothing. Never measures, and does not look at
  * whether the transcript is empty.
  */
-export async function cachedNoise(
-  root: string,
-  log: FootageLog,
-  project: ProjectDocument,
-  options: NoiseOptions = {},
-): Promise<Noise | undefined> {
+export async function cachedNoise(root: string, log: FootageLog, project: ProjectDocument, options: NoiseOptions = {}): Promise<Noise | undefined> {
   const inputs = await noiseInputs(root, log, project, options);
   return (await readKeyedCache(inputs.file, noiseFileSchema, inputs.key))?.noise;
 }

@@ -47,9 +47,19 @@ port.on("message", (job: SeriesJob | WritingJob | WrittenNote) => {
   if (job.kind === "writing") {
     const written = new Promise<string[] | null>((resolve) => (noteWritten = resolve));
     Promise.all(
-      job.writing.map((file, k) => rmsSeriesWhileWritten(file, job.hopS, written.then((files) => (files ? files[k]! : null)))),
+      job.writing.map((file, k) =>
+        rmsSeriesWhileWritten(
+          file,
+          job.hopS,
+          written.then((files) => (files ? files[k]! : null)),
+        ),
+      ),
     ).then(
-      (series) => port.postMessage({ ok: true, series } satisfies WritingAnswer, series.map((one) => one.buffer as ArrayBuffer)),
+      (series) =>
+        port.postMessage(
+          { ok: true, series } satisfies WritingAnswer,
+          series.map((one) => one.buffer as ArrayBuffer),
+        ),
       (error: unknown) => port.postMessage({ ok: false, message: messageOf(error) } satisfies WritingAnswer),
     );
     return;

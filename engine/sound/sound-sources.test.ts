@@ -88,7 +88,8 @@ describe("the sound sources view", () => {
     // Once measured, the editor's mic choices show at once, in words.
     await setMicKind(root, "ag-01", 0, "own", "f-1");
     await setMicKind(root, "rec-01", 0, "own", "f-2");
-    const micsOf = async () => (await soundSources(root)).sources.map((card) => card.mics.map((mic) => [card.source, mic.channel, mic.kind, mic.by, mic.words]));
+    const micsOf = async () =>
+      (await soundSources(root)).sources.map((card) => card.mics.map((mic) => [card.source, mic.channel, mic.kind, mic.by, mic.words]));
     expect(await micsOf()).toEqual([
       [["ag-01", 0, "own", "you", "Mia's own mic, other voices turned down"]],
       [["rec-01", 0, "own", "you", "One person's own mic, other voices turned down"]],
@@ -104,7 +105,9 @@ describe("the sound source setters", () => {
     root = await projectWith("setters", undefined);
   });
   const document = async () => (await Project.load(root)).document;
-  const label = (fields: Partial<{ source: string; group: string | null; person: string | null; people: string[]; use: "always" | "never" | null }>) => ({
+  const label = (
+    fields: Partial<{ source: string; group: string | null; person: string | null; people: string[]; use: "always" | "never" | null }>,
+  ) => ({
     source: "ag-01",
     group: null,
     person: null,

@@ -4,7 +4,15 @@
 // says what a mic is. The view never waits for a measurement: it shows what
 // is cached and starts what is missing in the background.
 import { existsSync } from "node:fs";
-import { EVERYONE, footageLogSchema, soundSetupSchema, type MicKind, type ProjectDocument, type SoundSetupView, type SoundSource } from "../../contracts/index.js";
+import {
+  EVERYONE,
+  footageLogSchema,
+  soundSetupSchema,
+  type MicKind,
+  type ProjectDocument,
+  type SoundSetupView,
+  type SoundSource,
+} from "../../contracts/index.js";
 import {
   cachedCoverage,
   coverageFor,
@@ -93,7 +101,12 @@ export async function soundSources(root: string): Promise<SoundSetupView> {
 
   const candidates = [
     ...cameras.map((camera) => ({ id: camera.id, label: labelOf(camera.id), kind: "camera" as const, media: camera.media })),
-    ...project.recordings.map((recording) => ({ id: recording.id, label: labelOf(recording.id), kind: "recording" as const, media: recording.media })),
+    ...project.recordings.map((recording) => ({
+      id: recording.id,
+      label: labelOf(recording.id),
+      kind: "recording" as const,
+      media: recording.media,
+    })),
   ];
   const pick = pickSources(coverage, candidates, project.sound.sources, nameOf);
   const sources = candidates.map((candidate) => {
@@ -192,7 +205,8 @@ export async function setSourceUse(root: string, source: string, use: "always" |
   const others = sound.sources.filter((label) => label.source !== source);
   let kept: SoundSource | undefined;
   if (use !== null) kept = { source, group: null, person: null, people: [], use };
-  else if (current !== undefined && (current.group !== null || current.person !== null || current.people.length > 0)) kept = { ...current, use: null };
+  else if (current !== undefined && (current.group !== null || current.person !== null || current.people.length > 0))
+    kept = { ...current, use: null };
   sound.sources = kept === undefined ? others : [...others, kept];
   await project.save();
 }

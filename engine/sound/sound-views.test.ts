@@ -9,7 +9,16 @@ import { rebuildCleaned } from "./cleaned-sound.js";
 import { Project } from "../project/index.js";
 import { writeJson } from "../project/json-file.js";
 import { wavHeader } from "./leak-copies.js";
-import { cleanSpeechView, hearItCleaned, levelAt, listenToSource, ROOM_OUT_OF_RANGE, setCleanRoom, setCleanSpeech, soundUses } from "./sound-views.js";
+import {
+  cleanSpeechView,
+  hearItCleaned,
+  levelAt,
+  listenToSource,
+  ROOM_OUT_OF_RANGE,
+  setCleanRoom,
+  setCleanSpeech,
+  soundUses,
+} from "./sound-views.js";
 
 let folder: string;
 let made: MadeSoundProject;
@@ -83,8 +92,24 @@ describe("listening to a source", () => {
     const piece = pieceOf(0, count, 60 * SOUND_RATE, SOUND_RATE / 2);
     await writeChannelsWav(cellPath(dir, record.media, grid, 0, 0), [new Float32Array(piece.length).fill(0.1)]);
     await saveRecord(dir, {
-      media: record.media, size: facts.size, mtime_ms: Math.round(facts.mtimeMs), frames: count, rate: SOUND_RATE, channels: 1, bits: 16,
-      ...grid, rejected: null, answers: {}, cells: { "0": [0] }, unclear: {}, bad: {}, shift: {}, checked: { "0": true }, usd: 0, built: null, leak_failed: null,
+      media: record.media,
+      size: facts.size,
+      mtime_ms: Math.round(facts.mtimeMs),
+      frames: count,
+      rate: SOUND_RATE,
+      channels: 1,
+      bits: 16,
+      ...grid,
+      rejected: null,
+      answers: {},
+      cells: { "0": [0] },
+      unclear: {},
+      bad: {},
+      shift: {},
+      checked: { "0": true },
+      usd: 0,
+      built: null,
+      leak_failed: null,
     });
     const project = { ...cleaned.project, sound: { ...cleaned.project.sound, clean: [{ source: "ag-01", channel: 0, setting: "on" as const }] } };
     await writeJson(path.join(cleaned.root, "project.json"), project);
@@ -109,7 +134,9 @@ describe("listening to a source", () => {
     const sample = await hearItCleaned(made.root, "ag-01", 0, { at: undefined, isolate });
     const clips = await listenToSource(made.root, "ag-01", 0, { at: undefined });
     expect(clips).toMatchObject({ original: sample.original, cleaned: sample.cleaned, sampleUsd: null });
-    expect(path.basename(clips.exported!)).toBe(`${path.basename(sample.cleaned, ".wav")}-mix-${path.basename(sample.original, ".wav")}-180_820-lined.wav`);
+    expect(path.basename(clips.exported!)).toBe(
+      `${path.basename(sample.cleaned, ".wav")}-mix-${path.basename(sample.original, ".wav")}-180_820-lined.wav`,
+    );
   });
 
   it("refuses a row the view does not have", async () => {
@@ -128,16 +155,56 @@ describe("the sound line of a version", () => {
   it.each([
     ["no volume", undefined, 3, 0],
     ["a level without keyframes", { level_db: -6, keyframes: [] }, 3, -6],
-    ["before the first keyframe", { level_db: 0, keyframes: [{ t: 2, db: -10 }, { t: 4, db: -20 }] }, 1, -10],
-    ["between keyframes", { level_db: 0, keyframes: [{ t: 4, db: -20 }, { t: 2, db: -10 }] }, 3, -15],
-    ["after two keyframes at one time", { level_db: 0, keyframes: [{ t: 2, db: -10 }, { t: 2, db: -30 }, { t: 4, db: -10 }] }, 2.5, -25],
+    [
+      "before the first keyframe",
+      {
+        level_db: 0,
+        keyframes: [
+          { t: 2, db: -10 },
+          { t: 4, db: -20 },
+        ],
+      },
+      1,
+      -10,
+    ],
+    [
+      "between keyframes",
+      {
+        level_db: 0,
+        keyframes: [
+          { t: 4, db: -20 },
+          { t: 2, db: -10 },
+        ],
+      },
+      3,
+      -15,
+    ],
+    [
+      "after two keyframes at one time",
+      {
+        level_db: 0,
+        keyframes: [
+          { t: 2, db: -10 },
+          { t: 2, db: -30 },
+          { t: 4, db: -10 },
+        ],
+      },
+      2.5,
+      -25,
+    ],
     ["after the last keyframe", { level_db: 0, keyframes: [{ t: 2, db: -10 }] }, 9, -10],
   ])("a clip's level with %s", (_name, volume, t, db) => {
     expect(levelAt({ volume }, t)).toBe(db);
   });
 
   it("hears the louder clip by its keyframes at each stretch", () => {
-    const rising = clip("m-00000000000a", [0, 10], { level_db: 0, keyframes: [{ t: 0, db: -20 }, { t: 5, db: 0 }] });
+    const rising = clip("m-00000000000a", [0, 10], {
+      level_db: 0,
+      keyframes: [
+        { t: 0, db: -20 },
+        { t: 5, db: 0 },
+      ],
+    });
     const steady = clip("m-00000000000c", [0, 10], { level_db: -6, keyframes: [] });
     expect(soundUses([rising, steady], names)).toEqual([
       { from_s: 0, to_s: 5, source: null, label: "Boom.wav", media: "m-00000000000c", cleaned: false },

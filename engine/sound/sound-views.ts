@@ -4,8 +4,15 @@
 // listen to a source, its listening clips and a paid sample, and which source
 // is heard along a version's cut.
 import { existsSync } from "node:fs";
-import { footageLogSchema, type Clip, type CleanView, type CutMedia, type ListenAt, type ProjectDocument } from "../../contracts/index.js";
-import type { CleanRow } from "../../contracts/index.js";
+import {
+  footageLogSchema,
+  type Clip,
+  type CleanView,
+  type CutMedia,
+  type ListenAt,
+  type ProjectDocument,
+  type CleanRow,
+} from "../../contracts/index.js";
 import { loadIngest, sourceLabels, type IngestRecord } from "../footage/index.js";
 import {
   defaultCleanSpeechSettings,
@@ -119,7 +126,7 @@ export async function listenPlace(root: string, source: string, channel: number,
   const media = at?.media ?? listed.media[0];
   const record = (await loadIngest(root)).items.find((item) => item.media === media);
   if (record === undefined) throw new FriendlyError(NO_SOUND_FILE, "Run the import step again.");
-  return { project, row, record, at_s: at === undefined ? 0 : Math.floor(at.at_s), all: row.same.length >= channelCount(record), };
+  return { project, row, record, at_s: at === undefined ? 0 : Math.floor(at.at_s), all: row.same.length >= channelCount(record) };
 }
 
 /** A row's listening clips as files. */

@@ -2,8 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { BriefControls } from "../../contracts/project-records.js";
 import type { StyleProfile } from "../../contracts/style-profile.js";
 import { expectClosed, reply, userText } from "../../test/support/model-answers.js";
-import type { ModelClient, RequestBody } from "../models/request-kit.js";
-import { planningJobOf } from "../models/request-kit.js";
+import { type ModelClient, type RequestBody, planningJobOf } from "../models/request-kit.js";
 import { applyControls, applyNudges, defaultControls, setPath, type Nudge } from "./brief-controls.js";
 import { NUDGE_SYSTEM, nudgesFromText } from "./brief-nudges.js";
 import { loadPreset } from "./preset-catalogue.js";
@@ -36,8 +35,18 @@ describe("applyControls", () => {
   });
 
   it.each([
-    ["pace 1", controls({ pace: 1 }), (p: StyleProfile) => [p.pacing.min_shot_s, p.pacing.angle_changes_per_min], [2.25, { min: 3, target: 6.25, max: 8 }]],
-    ["pace 0", controls({ pace: 0 }), (p: StyleProfile) => [p.pacing.min_shot_s, p.pacing.angle_changes_per_min], [3.75, { min: 3, target: 3.75, max: 8 }]],
+    [
+      "pace 1",
+      controls({ pace: 1 }),
+      (p: StyleProfile) => [p.pacing.min_shot_s, p.pacing.angle_changes_per_min],
+      [2.25, { min: 3, target: 6.25, max: 8 }],
+    ],
+    [
+      "pace 0",
+      controls({ pace: 0 }),
+      (p: StyleProfile) => [p.pacing.min_shot_s, p.pacing.angle_changes_per_min],
+      [3.75, { min: 3, target: 3.75, max: 8 }],
+    ],
     ["contrast 0", controls({ colour: { contrast: 0 } }), (p: StyleProfile) => p.colour.look_target?.contrast, 0.36],
     ["saturation 1", controls({ colour: { saturation: 1 } }), (p: StyleProfile) => p.colour.look_target?.saturation_mean, 0.18],
     ["warmth 1", controls({ colour: { warmth: 1 } }), (p: StyleProfile) => p.colour.look_target?.lab_ab_mean, [1, 7]],
@@ -121,7 +130,15 @@ describe("setPath", () => {
 });
 
 describe("nudgesFromText", () => {
-  const names = ["pacing.min_shot_s", "pacing.dead_air_s", "pacing.switch_penalty", "asides.per_min_target", "colour.look_strength", "pacing.max_same_angle_s", "angles.cut_on_action_bias"];
+  const names = [
+    "pacing.min_shot_s",
+    "pacing.dead_air_s",
+    "pacing.switch_penalty",
+    "asides.per_min_target",
+    "colour.look_strength",
+    "pacing.max_same_angle_s",
+    "angles.cut_on_action_bias",
+  ];
 
   function client(answer: unknown, stop = "end_turn"): ModelClient & { bodies: RequestBody[] } {
     const bodies: RequestBody[] = [];
@@ -140,14 +157,23 @@ describe("nudgesFromText", () => {
     const result = await nudgesFromText("Make it faster.", ["pacing.min_shot_s", "not.a.parameter", "pacing.dead_air_s"], fake);
     expect(result).toEqual({ nudges: [asked("pacing.min_shot_s")], notes: [] });
     const [body] = fake.bodies;
-    expect(body).toMatchObject({ model: "claude-sonnet-5-5", max_tokens: 2000, betas: ["server-side-fallback-2026-07-01"], fallbacks: "default", system: NUDGE_SYSTEM });
+    expect(body).toMatchObject({
+      model: "claude-sonnet-5-5",
+      max_tokens: 2000,
+      betas: ["server-side-fallback-2026-07-01"],
+      fallbacks: "default",
+      system: NUDGE_SYSTEM,
+    });
     expect(body!.output_config.effort).toBe("low");
     expectClosed(body!.output_config.format.schema);
     expect(JSON.stringify(body!.output_config.format.schema)).toContain('"enum":["pacing.min_shot_s","pacing.dead_air_s"]');
     expect(userText(body!)).toBe(
       "Parameters you may nudge:\n- pacing.min_shot_s: shortest shot allowed\n- pacing.dead_air_s: pause length that counts as dead air and gets trimmed\n\nBrief:\nMake it faster.",
     );
-    expect(planningJobOf(body!)).toEqual({ task: "style", input: { text: "Make it faster.", nudgeable: ["pacing.min_shot_s", "pacing.dead_air_s"] } });
+    expect(planningJobOf(body!)).toEqual({
+      task: "style",
+      input: { text: "Make it faster.", nudgeable: ["pacing.min_shot_s", "pacing.dead_air_s"] },
+    });
     expect(NUDGE_SYSTEM.split("\n")[3]).toMatch(/^Return at most 5 nudges, at most one per parameter\./);
   });
 
@@ -164,12 +190,7 @@ describe("nudgesFromText", () => {
 
   it("keeps five nudges, one per parameter, and notes the rest", async () => {
     const answer = {
-      nudges: [
-        asked("pacing.min_shot_s"),
-        asked("pacing.min_shot_s"),
-        asked("roles.primary"),
-        ...names.slice(1).map(asked),
-      ],
+      nudges: [asked("pacing.min_shot_s"), asked("pacing.min_shot_s"), asked("roles.primary"), ...names.slice(1).map(asked)],
       note: "The location cannot be nudged.",
     };
     const result = await nudgesFromText("text", names, client(answer));

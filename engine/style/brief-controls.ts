@@ -2,9 +2,7 @@
 // profile: each moves a fixed set of parameters by a bounded amount and
 // appends the change to the parameter's provenance, so the profile tells which
 // slider or which words moved it. Also the one writer of dotted paths.
-import { defaultBriefControls, type BriefControls } from "../../contracts/index.js";
-import type { StyleProfile } from "../../contracts/index.js";
-import type { LookTarget } from "../../contracts/index.js";
+import { defaultBriefControls, type BriefControls, type StyleProfile, type LookTarget } from "../../contracts/index.js";
 import { loadPreset } from "./preset-catalogue.js";
 import { appendProvenance, clamp, cloneProfile, getPath, round3, setProvenance } from "./profile-paths.js";
 
@@ -172,11 +170,7 @@ export interface NudgeableRow {
   meaning: string;
 }
 
-function row(
-  name: string,
-  meaning: string,
-  options: Partial<Omit<NudgeableRow, "name" | "meaning">> = {},
-): NudgeableRow {
+function row(name: string, meaning: string, options: Partial<Omit<NudgeableRow, "name" | "meaning">> = {}): NudgeableRow {
   return {
     name,
     path: options.path ?? name,

@@ -3,15 +3,7 @@
 // brief's own words. Nothing the model answers fails the build: a refusal, an
 // unreadable answer and ignored nudges all become notes for the log.
 import { z } from "zod";
-import { SmallTask } from "../models/index.js";
-import {
-  answerText,
-  FALLBACK_BETA,
-  jsonSchemaFor,
-  rememberJob,
-  type ModelClient,
-  type RequestBody,
-} from "../models/index.js";
+import { SmallTask, answerText, FALLBACK_BETA, jsonSchemaFor, rememberJob, type ModelClient, type RequestBody } from "../models/index.js";
 import { MAX_NUDGES, nudgeableRow, type Nudge } from "./brief-controls.js";
 
 export const NUDGE_MODEL = "claude-sonnet-5-5";

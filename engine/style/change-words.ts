@@ -1,12 +1,8 @@
 // The confirmation of a checked chat change in plain words: what each edited
 // style key goes from and to, or the moment change's own summary, then what
 // making the next version will take.
-import type { ChatChange } from "../../contracts/index.js";
-import type { Estimate } from "../../contracts/index.js";
-import type { StyleProfile } from "../../contracts/index.js";
-import { soundMinutesWords } from "../../contracts/index.js";
+import { type ChatChange, type Estimate, type StyleProfile, soundMinutesWords, estimateFor } from "../../contracts/index.js";
 import { cameraLabel, camerasWord, DEFAULT_CAMERA_NAMES, sharesOverCameras, titleName } from "../footage/index.js";
-import { estimateFor } from "../../contracts/index.js";
 import type { CameraShares } from "./planning-interface.js";
 import { getPath } from "./profile-paths.js";
 import { KEY_WORDS, percent, STYLE_KEYS } from "./style-sentences.js";

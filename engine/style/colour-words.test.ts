@@ -20,9 +20,7 @@ describe("colour words", () => {
       "film noir",
     ]);
     const names: Record<string, string> = { A: "Camera A", B: "Camera B" };
-    expect(cameraStepsWords({ A: { warmth: 2, match_to: "B" } }, (id) => names[id] ?? id)).toBe(
-      "Camera A 2 steps warmer and matched to Camera B",
-    );
+    expect(cameraStepsWords({ A: { warmth: 2, match_to: "B" } }, (id) => names[id] ?? id)).toBe("Camera A 2 steps warmer and matched to Camera B");
     expect(
       cameraStepsWords({
         A: { brightness: 0, warmth: 0, colour: 0, match_to: null },

@@ -19,7 +19,17 @@ const LOG = footageLogSchema.parse({
     { id: A, kind: "video", duration_s: 90, frame_rate: 10 },
     { id: B, kind: "video", duration_s: 100, frame_rate: 10 },
   ],
-  segments: [{ id: "seg-01", master: B, members: [{ media: A, offset_s: 10 }, { media: B, offset_s: 0 }], duration_s: 100 }],
+  segments: [
+    {
+      id: "seg-01",
+      master: B,
+      members: [
+        { media: A, offset_s: 10 },
+        { media: B, offset_s: 0 },
+      ],
+      duration_s: 100,
+    },
+  ],
 });
 
 const sourced = (id: string, t0: number, t1: number, media: string, f0: number, f1: number, role = "presenter", fields = {}) =>
@@ -37,8 +47,29 @@ afterEach(async () => {
 
 describe("ranges", () => {
   it("cuts, merges and leaves a touching cut alone", () => {
-    expect(minus([0, 10], [[2, 3], [10, 12], [-1, 0]])).toEqual([[0, 2], [3, 10]]);
-    expect(union([[5, 6], [0, 2], [2, 3]])).toEqual([[0, 3], [5, 6]]);
+    expect(
+      minus(
+        [0, 10],
+        [
+          [2, 3],
+          [10, 12],
+          [-1, 0],
+        ],
+      ),
+    ).toEqual([
+      [0, 2],
+      [3, 10],
+    ]);
+    expect(
+      union([
+        [5, 6],
+        [0, 2],
+        [2, 3],
+      ]),
+    ).toEqual([
+      [0, 3],
+      [5, 6],
+    ]);
   });
 });
 
@@ -109,7 +140,10 @@ describe("the side file", () => {
     expect(folded.analysis.measurements.reframing).toEqual({ share_of_camera_time: 0.2, scales: [1.25, 1.5, 1.5] });
     expect(folded.note).toBe("punch-ins for ref-a read from reference_analysis.reframing.json");
 
-    await writeFile(join(folder, "reference_analysis.reframing.json"), JSON.stringify({ reference: "ref-a", share_of_camera_time: 0.2, scale: { counts: { "1.5": 2 } }, shots: [{ scale: 1.1, id: "x" }] }));
+    await writeFile(
+      join(folder, "reference_analysis.reframing.json"),
+      JSON.stringify({ reference: "ref-a", share_of_camera_time: 0.2, scale: { counts: { "1.5": 2 } }, shots: [{ scale: 1.1, id: "x" }] }),
+    );
     expect((await foldReframingSideFile(analysisFixture("ref-a"), file)).analysis.measurements.reframing?.scales).toEqual([1.1]);
   });
 
@@ -119,7 +153,10 @@ describe("the side file", () => {
     const own = analysisFixture("ref-b", { measurements: { reframing: { share_of_camera_time: 0.1, scales: [] } } });
     expect((await foldReframingSideFile(own, file)).note).toBeUndefined();
 
-    await writeFile(join(folder, "reference_analysis.reframing.json"), JSON.stringify({ reference: "ref-a", share_of_camera_time: 0.2, scale: { counts: { "1.5": MAX_SIDE_FILE_SCALES + 1 } } }));
+    await writeFile(
+      join(folder, "reference_analysis.reframing.json"),
+      JSON.stringify({ reference: "ref-a", share_of_camera_time: 0.2, scale: { counts: { "1.5": MAX_SIDE_FILE_SCALES + 1 } } }),
+    );
     await expect(foldReframingSideFile(analysisFixture("ref-a"), file)).rejects.toThrow("the scale counts add up to more than 100000 punch-ins");
   });
 
@@ -178,7 +215,9 @@ describe("foldSelection", () => {
   });
 
   it("writes the measure back only when asked", async () => {
-    const root = await project({ "seg-01": { beats: [{ id: "b1", segment: "seg-01", type: "talk", label: "Talk", t: [0, 100], boundaries: ["a", "b"] }], extra: true } });
+    const root = await project({
+      "seg-01": { beats: [{ id: "b1", segment: "seg-01", type: "talk", label: "Talk", t: [0, 100], boundaries: ["a", "b"] }], extra: true },
+    });
     const file = join(root, "refs", "ref-a", "reference_analysis.sources.json");
     const analysis = sources([sourced("p1", 0, 10, B, 0, 100)]);
     await writeFile(file, JSON.stringify(analysis));

@@ -5,19 +5,18 @@
 import { readFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { z } from "zod";
-import type { Role } from "../../contracts/index.js";
-import { footageLogSchema, type FootageLog } from "../../contracts/index.js";
 import {
+  type Role,
+  footageLogSchema,
+  type FootageLog,
   referenceAnalysisSchema,
   type ContentKept,
   type ReferenceAnalysis,
+  type StyleProfile,
+  checkValue,
 } from "../../contracts/index.js";
-import type { StyleProfile } from "../../contracts/index.js";
-import { checkValue } from "../../contracts/index.js";
-import { stageFile } from "../project/index.js";
+import { stageFile, isFile, readDocument, writeDocument } from "../project/index.js";
 import { beatSchema, type Beat } from "../models/index.js";
-import { isFile } from "../project/index.js";
-import { readDocument, writeDocument } from "../project/index.js";
 import type { StylePlanning } from "./planning-interface.js";
 import { round3 } from "./profile-paths.js";
 

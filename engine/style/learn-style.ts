@@ -4,19 +4,10 @@
 // carries the editor's edits over when asked, writes it with its history and
 // points the project at it.
 import { join } from "node:path";
-import type { ProjectDocument } from "../../contracts/index.js";
-import { referenceAnalysisSchema, type ReferenceAnalysis } from "../../contracts/index.js";
-import type { StyleProfile } from "../../contracts/index.js";
-import { planningJobsClient } from "../models/index.js";
-import type { ModelClient } from "../models/index.js";
-import { messageCost } from "../models/index.js";
-import { directClaude, type JobConnection } from "../models/index.js";
-import { recordCosts } from "../project/index.js";
-import { isFile } from "../project/index.js";
-import { readDocument } from "../project/index.js";
-import { Project, resolveProjectDir, slug } from "../project/index.js";
-import type { Nudge } from "./brief-controls.js";
-import { NUDGEABLE } from "./brief-controls.js";
+import { type ProjectDocument, referenceAnalysisSchema, type ReferenceAnalysis, type StyleProfile } from "../../contracts/index.js";
+import { planningJobsClient, type ModelClient, messageCost, directClaude, type JobConnection } from "../models/index.js";
+import { recordCosts, isFile, readDocument, Project, resolveProjectDir, slug } from "../project/index.js";
+import { type Nudge, NUDGEABLE } from "./brief-controls.js";
 import { nudgesFromText } from "./brief-nudges.js";
 import { foldReframingSideFile, foldSelection } from "./kept-content.js";
 import type { StylePlanning } from "./planning-interface.js";
@@ -76,11 +67,7 @@ async function briefClient(root: string, projectId: string, options: InMemoryOpt
 }
 
 /** Builds the project's style profile without writing it (beyond the kept-content write-back when asked). */
-export async function buildProfileInMemory(
-  root: string,
-  project: ProjectDocument,
-  options: InMemoryOptions = {},
-): Promise<InMemoryProfile> {
+export async function buildProfileInMemory(root: string, project: ProjectDocument, options: InMemoryOptions = {}): Promise<InMemoryProfile> {
   const id = profileIdOf(project.id);
   const relative = `profiles/${id}.json`;
   const file = join(root, "profiles", `${id}.json`);
@@ -116,7 +103,11 @@ export async function buildProfileInMemory(
     options.signal?.throwIfAborted();
     try {
       const client = await briefClient(root, project.id, options);
-      const result = await nudgesFromText(project.brief.text, NUDGEABLE.map((row) => row.name), client);
+      const result = await nudgesFromText(
+        project.brief.text,
+        NUDGEABLE.map((row) => row.name),
+        client,
+      );
       nudges = result.nudges;
       nudgeNotes.push(...result.notes);
     } catch (error) {
@@ -173,8 +164,7 @@ export async function profileBuildCommand(options: ProfileCommandOptions, log: (
     writeBack: true,
     planning: options.planning,
   });
-  const profile =
-    options.keepEdits === true && built.previous !== undefined ? keepUserEdits(built.profile, built.previous) : built.profile;
+  const profile = options.keepEdits === true && built.previous !== undefined ? keepUserEdits(built.profile, built.previous) : built.profile;
   await writeProfile(built.file, profile, built.previous);
   await project.setProfile(built.relative);
 

@@ -1,15 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { LikedMoment } from "../../contracts/project-records.js";
 import { analysisFixture, shot } from "../../test/support/reference-analysis.js";
-import {
-  applyLikes,
-  averageValues,
-  likedNotes,
-  mergeTagWeights,
-  minutesAndSeconds,
-  NO_TAG_WEIGHTS,
-  tagWeights,
-} from "./liked-moments.js";
+import { applyLikes, averageValues, likedNotes, mergeTagWeights, minutesAndSeconds, NO_TAG_WEIGHTS, tagWeights } from "./liked-moments.js";
 import { loadPreset, presetLikes } from "./preset-catalogue.js";
 
 const moment = (id: string, t: [number, number], fields: Partial<LikedMoment> = {}): LikedMoment => ({
@@ -38,10 +30,7 @@ describe("tagWeights", () => {
 
   it("counts a tag once per moment, and never weights graphics or music", () => {
     const analysis = analysisFixture("ref-a", { shots: [shot("s1", 0, 10, "presenter", { laugh: true })] });
-    const both = tagWeights(
-      [moment("lm-001", [0, 10], { tags: ["comedic_timing"], reasons: ["reaction", "joke_or_timing"] })],
-      analysis,
-    );
+    const both = tagWeights([moment("lm-001", [0, 10], { tags: ["comedic_timing"], reasons: ["reaction", "joke_or_timing"] })], analysis);
     expect(both.weights).toEqual({ comedic_timing: 1.3 });
 
     const unweighted = tagWeights([moment("lm-002", [0, 10], { tags: ["graphics", "music"] })], analysis);
@@ -56,10 +45,7 @@ describe("tagWeights", () => {
     const analysis = analysisFixture("ref-a", {
       shots: [shot("a", 0, 2), shot("b", 2, 6), shot("c", 6, 12), shot("d", 20, 21), shot("e", 21, 23)],
     });
-    const weights = tagWeights(
-      [moment("lm-001", [0, 12], { tags: ["pacing"] }), moment("lm-002", [20, 23], { tags: ["pacing"] })],
-      analysis,
-    );
+    const weights = tagWeights([moment("lm-001", [0, 12], { tags: ["pacing"] }), moment("lm-002", [20, 23], { tags: ["pacing"] })], analysis);
     expect(weights.weights).toEqual({ pacing: 1.6 });
     // Moment one: lengths 2, 4, 6 give p10 2, p50 4, p90 6; moment two: 1, 2 give 1, 2, 2.
     expect(weights.parameters["pacing.shot_length_s"]).toEqual([

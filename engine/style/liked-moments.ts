@@ -3,12 +3,17 @@
 // its measures lean toward the values inside the moments), the liked factors
 // on the built profile (more close-ups, zoom-ins and sound effects), and the
 // notes left on every version for what the program cannot make.
-import { readLikedMoment, likedTags, type Tag } from "../../contracts/index.js";
-import { LIKED_REASONS } from "../../contracts/index.js";
-import type { LikedMoment } from "../../contracts/index.js";
-import type { ReferenceAnalysis, ReferenceShot } from "../../contracts/index.js";
-import type { PresetLikes } from "../../contracts/index.js";
-import type { StyleProfile } from "../../contracts/index.js";
+import {
+  readLikedMoment,
+  likedTags,
+  type Tag,
+  LIKED_REASONS,
+  type LikedMoment,
+  type ReferenceAnalysis,
+  type ReferenceShot,
+  type PresetLikes,
+  type StyleProfile,
+} from "../../contracts/index.js";
 import { cloneProfile, round3 } from "./profile-paths.js";
 
 /** A value measured inside liked moments, shaped as the parameter is. */
@@ -120,8 +125,7 @@ export const EVIDENCE: Readonly<Record<Tag, EvidenceCheck>> = {
     }
     return found({ "pacing.angle_changes_per_min": { target: round3(changes / ((range[1] - range[0]) / 60)) } });
   },
-  comedic_timing: (shots, range) =>
-    overlapping(shots, range).some((shot) => shot.laugh) ? found() : notFound("no laugh inside the moment"),
+  comedic_timing: (shots, range) => (overlapping(shots, range).some((shot) => shot.laugh) ? found() : notFound("no laugh inside the moment")),
   confessional_style: (shots, range) =>
     overlapping(shots, range).some((shot) => shot.angle_class === "aside" || shot.aside_audio)
       ? found()
@@ -296,17 +300,15 @@ export function minutesAndSeconds(seconds: number): string {
 }
 
 /** What the editor liked that the program cannot make, and the editor's own words, reference by reference. */
-export function likedNotes(
-  references: readonly { name: string; liked_moments: readonly LikedMoment[] }[],
-): EditorNote[] {
+export function likedNotes(references: readonly { name: string; liked_moments: readonly LikedMoment[] }[]): EditorNote[] {
   const notes: EditorNote[] = [];
   for (const reference of references) {
     for (const moment of reference.liked_moments) {
       const { reasons, note } = readLikedMoment(moment);
       const place = `You liked this in ${reference.name} at ${minutesAndSeconds(moment.t[0])} to ${minutesAndSeconds(moment.t[1])}`;
-      const labels = LIKED_REASONS.filter(
-        (entry) => entry.use === "for_editor" && entry.id !== "something_else" && reasons.includes(entry.id),
-      ).map((entry) => entry.label);
+      const labels = LIKED_REASONS.filter((entry) => entry.use === "for_editor" && entry.id !== "something_else" && reasons.includes(entry.id)).map(
+        (entry) => entry.label,
+      );
       if (labels.length > 0) {
         notes.push({
           title: `Add by hand: ${labels.join(", ")}`,

@@ -3,11 +3,15 @@
 // measured inside its liked moments by the tag weight, and the references are
 // combined by weight; the provenance names the references, their shares, the
 // tag weights and the measurement's note. Also the colour look per camera role.
-import type { Role } from "../../contracts/index.js";
-import type { ReferenceAnalysis, ReferenceShot, ShotColour } from "../../contracts/index.js";
-import type { StyleProfile } from "../../contracts/index.js";
-import type { LookTarget } from "../../contracts/index.js";
-import { TALK } from "../../contracts/index.js";
+import {
+  type Role,
+  type ReferenceAnalysis,
+  type ReferenceShot,
+  type ShotColour,
+  type StyleProfile,
+  type LookTarget,
+  TALK,
+} from "../../contracts/index.js";
 import { percentile } from "../project/index.js";
 import { setPath } from "./brief-controls.js";
 import type { LocalValue, TagWeights } from "./liked-moments.js";
@@ -109,10 +113,7 @@ export const MEASURED: readonly (readonly [string, Extractor])[] = [
       return { value: { min: round3((m * band.min) / band.target), target: m, max: round3((m * band.max) / band.target) } };
     },
   ],
-  [
-    "pacing.hold_after_laugh_s",
-    ({ measurements: { hold_after_laugh_s: hold } }) => (hold.n === 0 ? undefined : number(hold.p50)),
-  ],
+  ["pacing.hold_after_laugh_s", ({ measurements: { hold_after_laugh_s: hold } }) => (hold.n === 0 ? undefined : number(hold.p50))],
   [
     "pacing.hold_after_punchline_s",
     ({ measurements: { hold_after_laugh_s: laugh, hold_after_punchline_s: punch } }) => {
@@ -137,9 +138,7 @@ export const MEASURED: readonly (readonly [string, Extractor])[] = [
   [
     "angles.target_share",
     (a) => {
-      const shares = (Object.entries(a.measurements.angle_share) as [Role, number][]).filter(
-        ([role, share]) => isCamera(role) && share > 0,
-      );
+      const shares = (Object.entries(a.measurements.angle_share) as [Role, number][]).filter(([role, share]) => isCamera(role) && share > 0);
       const sum = shares.reduce((total, [, share]) => total + share, 0);
       if (sum === 0) return undefined;
       return {
@@ -194,10 +193,7 @@ export const MEASURED: readonly (readonly [string, Extractor])[] = [
       return lab ? { value: [lab[1], lab[2]] } : undefined;
     },
   ],
-  [
-    "colour.look_target.white_balance_k",
-    (a, preset) => number(lookColour(a, preset).white_balance_k, "informational; Lab b carries warmth"),
-  ],
+  ["colour.look_target.white_balance_k", (a, preset) => number(lookColour(a, preset).white_balance_k, "informational; Lab b carries warmth")],
   ["reframing.share_of_camera_time", (a) => number(a.measurements.reframing?.share_of_camera_time)],
   [
     "reframing.scale_range",
@@ -230,10 +226,7 @@ export const MEASURED: readonly (readonly [string, Extractor])[] = [
     },
   ],
   ["sound.music.share_of_runtime", (a) => number(a.measurements.sound?.music_share_of_runtime)],
-  [
-    "sound.music.changes_per_segment",
-    (a) => number(a.measurements.sound?.music_changes, "one reference counted as one segment"),
-  ],
+  ["sound.music.changes_per_segment", (a) => number(a.measurements.sound?.music_changes, "one reference counted as one segment")],
   ["sound.sound_effects.per_min_target", (a) => number(a.measurements.sound?.sound_effects_per_min)],
 ];
 
@@ -274,9 +267,7 @@ export function combine(values: readonly Weighted[]): MeasuredValue {
     return weightedMean(values.map(({ value, weight }) => ({ n: typeof value === "number" ? value : undefined, weight })));
   }
   if (Array.isArray(first.value)) {
-    return first.value.map((_, i) =>
-      weightedMean(values.map(({ value, weight }) => ({ n: Array.isArray(value) ? value[i] : undefined, weight }))),
-    );
+    return first.value.map((_, i) => weightedMean(values.map(({ value, weight }) => ({ n: Array.isArray(value) ? value[i] : undefined, weight }))));
   }
   const keys: string[] = [];
   for (const { value } of values) {
@@ -343,11 +334,7 @@ export function measureInto(
 // Looks by camera role
 
 /** Measures a look for every camera role but the colour reference role; answers the roles set. */
-export function measuredByRole(
-  profile: StyleProfile,
-  analyses: readonly ReferenceAnalysis[],
-  weightOf: ReferenceWeight,
-): Role[] {
+export function measuredByRole(profile: StyleProfile, analyses: readonly ReferenceAnalysis[], weightOf: ReferenceWeight): Role[] {
   const set: Role[] = [];
   for (const role of CAMERA_ROLES) {
     if (role === profile.colour.reference_role) continue;
@@ -380,12 +367,7 @@ export function measuredByRole(
 }
 
 /** The provenance of the measured looks by role, for the roles set. */
-export function byRoleProvenance(
-  profile: StyleProfile,
-  analyses: readonly ReferenceAnalysis[],
-  roles: readonly Role[],
-  showType: string,
-): string {
+export function byRoleProvenance(profile: StyleProfile, analyses: readonly ReferenceAnalysis[], roles: readonly Role[], showType: string): string {
   const references = analyses.map((analysis) => `measured:${analysis.reference}`).join(" + ");
   const modes = roles.map((role) => `${role} ${profile.colour.by_role[role]?.normalise ?? "full"}`).join(", ");
   return `${references} by_class (${roles.join(", ")}); normalise modes from preset:${showType} (${modes})`;

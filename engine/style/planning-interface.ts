@@ -3,10 +3,7 @@
 // names and shares the style sentences are told with, from the saved camera
 // balance. The worker hands in the planning area's services; tests hand
 // in their own.
-import type { Role } from "../../contracts/index.js";
-import type { FootageLog } from "../../contracts/index.js";
-import type { AngleGroup } from "../../contracts/index.js";
-import type { StyleProfile } from "../../contracts/index.js";
+import type { Role, FootageLog, AngleGroup, StyleProfile } from "../../contracts/index.js";
 import type { Beat } from "../models/index.js";
 
 /** The camera shares for showing: by angle group, with each group's camera name and role. */

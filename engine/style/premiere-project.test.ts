@@ -6,7 +6,17 @@ import { gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { gzipped, sampleProject } from "../../test/support/premiere-fixture.js";
 import { FriendlyError } from "../project/errors.js";
-import { decodeEntities, find, findAll, MAX_DEPTH, MAX_PROJECT_BYTES, parseXml, PremiereProject, UNREADABLE_PROJECT, type ReadLimits } from "./premiere-project.js";
+import {
+  decodeEntities,
+  find,
+  findAll,
+  MAX_DEPTH,
+  MAX_PROJECT_BYTES,
+  parseXml,
+  PremiereProject,
+  UNREADABLE_PROJECT,
+  type ReadLimits,
+} from "./premiere-project.js";
 import { readSequence, readSequenceList } from "./premiere-reading.js";
 import { listSequences } from "./premiere-sequence.js";
 
@@ -143,7 +153,10 @@ describe("bounds on what the reader builds", () => {
   it.each([
     ["more elements than the limit", oneSequence(many(1_000, () => "\t\t<a/>"))],
     // Objects whose closing lines are all at the end each parse the rest of the file: quadratic without a bound.
-    ["objects whose parses add up past the text limit", `<PremiereData>\n${many(40, (i) => `\t<Sequence ObjectUID="s${i}">\n\t\t<Name>${"x".repeat(200)}</Name>`)}\n\t</Sequence>\n</PremiereData>`],
+    [
+      "objects whose parses add up past the text limit",
+      `<PremiereData>\n${many(40, (i) => `\t<Sequence ObjectUID="s${i}">\n\t\t<Name>${"x".repeat(200)}</Name>`)}\n\t</Sequence>\n</PremiereData>`,
+    ],
     ["more objects than the limit", `<PremiereData>\n${many(51, (i) => `\t<Thing ObjectID="${i}"/>`)}\n</PremiereData>`],
   ])("refuses %s", (_, text) => {
     expect(() => listSequences(new PremiereProject(text, limits))).toThrow(UNREADABLE_PROJECT);

@@ -1,17 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { premiereTimelineSchema } from "../../contracts/reference-analysis.js";
-import {
-  CAMERA_B,
-  CAMERA_C,
-  curvesBlob,
-  IDENTITY,
-  PrprojBuilder,
-  RED_CURVE,
-  sampleProject,
-} from "../../test/support/premiere-fixture.js";
+import { CAMERA_B, CAMERA_C, curvesBlob, IDENTITY, PrprojBuilder, RED_CURVE, sampleProject, el } from "../../test/support/premiere-fixture.js";
 import { PremiereProject } from "./premiere-project.js";
 import { decodeCurves, extractTimeline, levelToDb, listSequences, programRange, readParam } from "./premiere-sequence.js";
-import { el } from "../../test/support/premiere-fixture.js";
 
 const sample = sampleProject();
 const project = new PremiereProject(sample.text);
@@ -48,9 +39,7 @@ describe("extracting a sequence", () => {
   it("flattens the multicam video to its selected angle and its sound to every audio track", () => {
     const video = timeline.clips.find((clip) => clip.kind === "video" && clip.nested != null)!;
     expect(video.nested).toEqual({ sequence: "seq-multicam", name: "Multicam", multicam: true, selected_angle: 2 });
-    expect(video.pieces.map((piece) => [piece.track, piece.media?.path, piece.record, piece.source])).toEqual([
-      ["V3", CAMERA_C, [10, 20], [0, 10]],
-    ]);
+    expect(video.pieces.map((piece) => [piece.track, piece.media?.path, piece.record, piece.source])).toEqual([["V3", CAMERA_C, [10, 20], [0, 10]]]);
     const audio = timeline.clips.find((clip) => clip.kind === "audio" && clip.nested != null)!;
     expect(audio.pieces.map((piece) => piece.track)).toEqual(["A1"]);
   });
@@ -126,8 +115,23 @@ describe("pieces of the record", () => {
                 {
                   matchName: "AE.ADBE Motion",
                   params: [
-                    { name: "Position", start: "0.5:0.5", keyframes: [{ t: 0, value: "0.5:abc" }, { t: 2, value: "0.4:0.5" }] },
-                    { name: "Scale", value: 100, keyframes: [{ t: 0, value: "100." }, { t: 1, value: "big" }, { t: 2, value: "120." }] },
+                    {
+                      name: "Position",
+                      start: "0.5:0.5",
+                      keyframes: [
+                        { t: 0, value: "0.5:abc" },
+                        { t: 2, value: "0.4:0.5" },
+                      ],
+                    },
+                    {
+                      name: "Scale",
+                      value: 100,
+                      keyframes: [
+                        { t: 0, value: "100." },
+                        { t: 1, value: "big" },
+                        { t: 2, value: "120." },
+                      ],
+                    },
                   ],
                 },
               ],
@@ -159,7 +163,10 @@ describe("pieces of the record", () => {
   it("decodes curves, keeping the whole channels before a cut", () => {
     const master = IDENTITY;
     expect(decodeCurves(curvesBlob([master, RED_CURVE, IDENTITY, IDENTITY]))).toEqual({ red: RED_CURVE });
-    const green: [number, number][] = [[0, 0.1], [1, 0.9]];
+    const green: [number, number][] = [
+      [0, 0.1],
+      [1, 0.9],
+    ];
     // Cut inside the green channel's points: master (identity) and red are whole.
     const cut = 8 + 32 + 8 + 48 + 8 + 10;
     expect(decodeCurves(curvesBlob([master, RED_CURVE, green, IDENTITY], cut))).toEqual({ red: RED_CURVE });
@@ -177,7 +184,19 @@ describe("pieces of the record", () => {
 
   it("gives a clip of a nested sequence no pieces when the nested sequence cannot be read", () => {
     const b = new PrprojBuilder();
-    b.sequence({ uid: "s", name: "Outer", video: [{ clips: [{ record: [0, 5], nested: { sequence: "missing" } }, { record: [5, 9], media: CAMERA_B }] }], audio: [] });
+    b.sequence({
+      uid: "s",
+      name: "Outer",
+      video: [
+        {
+          clips: [
+            { record: [0, 5], nested: { sequence: "missing" } },
+            { record: [5, 9], media: CAMERA_B },
+          ],
+        },
+      ],
+      audio: [],
+    });
     const timeline = extractTimeline(new PremiereProject(b.text()), "Outer", "/x");
     expect(timeline.clips[0]).toMatchObject({ pieces: [], nested: { sequence: "missing", name: "", multicam: false, selected_angle: null } });
     expect(timeline.frame_rate).toBe(25);

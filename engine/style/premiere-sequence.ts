@@ -22,7 +22,17 @@ export const MEDIA_TYPE_VIDEO = "228cda18-3625-4d2d-951e-348879e4ed93";
 export const MEDIA_TYPE_AUDIO = "80b8e3d5-6dca-4195-aefb-cb5f407ab009";
 
 export const LUMETRI_IDS = {
-  basic: { 7: "temperature", 8: "tint", 11: "exposure", 12: "contrast", 13: "highlights", 14: "shadows", 15: "whites", 16: "blacks", 20: "saturation" },
+  basic: {
+    7: "temperature",
+    8: "tint",
+    11: "exposure",
+    12: "contrast",
+    13: "highlights",
+    14: "shadows",
+    15: "whites",
+    16: "blacks",
+    20: "saturation",
+  },
   creative: { 26: "intensity", 28: "faded_film", 29: "sharpen", 30: "vibrance", 31: "saturation", 33: "tint_balance" },
   vignette: { 51: "amount", 52: "midpoint", 53: "roundness", 54: "feather" },
 } as const satisfies Record<string, Record<number, string>>;

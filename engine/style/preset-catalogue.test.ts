@@ -157,20 +157,8 @@ describe("the preset catalogue", () => {
     for (const showType of ["interview", "other", "podcast"]) expect(crew(showType)).toEqual(shared);
     const game = crew("game_show");
     expect(game.cues).toEqual(["move up a little bit", "move up a little", "move up a bit", ...shared.cues]);
-    expect(game.directions).toEqual([
-      ...shared.directions.slice(0, 9),
-      "move up",
-      "step forward",
-      "take a step",
-      ...shared.directions.slice(9),
-    ]);
-    expect(SHOW_TYPES.map((s) => loadPreset(s).structure.production!.off_camera_voices)).toEqual([
-      "cut",
-      "cut",
-      "keep",
-      "keep",
-      "keep",
-    ]);
+    expect(game.directions).toEqual([...shared.directions.slice(0, 9), "move up", "step forward", "take a step", ...shared.directions.slice(9)]);
+    expect(SHOW_TYPES.map((s) => loadPreset(s).structure.production!.off_camera_voices)).toEqual(["cut", "cut", "keep", "keep", "keep"]);
   });
 
   it("gives each show type its pacing, takes, asides and action settings", () => {
@@ -189,10 +177,40 @@ describe("the preset catalogue", () => {
       ];
     });
     expect(rows).toEqual([
-      ["cooking", [1.7, 3.4, 8.8], 11.6, [0.3, 0.35, 0.15, 0.1, 0.1], 20, [true, "subject_else_speaker", 1, "after_first_action", "cut"], [true, 1.1, "detail"], 20, 0.71],
-      ["game_show", [1, 2.4, 6], 18, [0.3, 0.25, 0.2, 0.15, 0.1], 20, [true, "subject_else_speaker", 1, "after_reveal", null], [true, 2, "guest"], 20, 0.75],
+      [
+        "cooking",
+        [1.7, 3.4, 8.8],
+        11.6,
+        [0.3, 0.35, 0.15, 0.1, 0.1],
+        20,
+        [true, "subject_else_speaker", 1, "after_first_action", "cut"],
+        [true, 1.1, "detail"],
+        20,
+        0.71,
+      ],
+      [
+        "game_show",
+        [1, 2.4, 6],
+        18,
+        [0.3, 0.25, 0.2, 0.15, 0.1],
+        20,
+        [true, "subject_else_speaker", 1, "after_reveal", null],
+        [true, 2, "guest"],
+        20,
+        0.75,
+      ],
       ["interview", [2.5, 5.5, 14], 6, [0.35, 0.1, 0.25, 0.2, 0.1], 30, [true, "topic", 1, "after_first_sentence", null], [false, 0, null], 45, 0.8],
-      ["other", [2, 4, 10], 9, [0.3, 0.25, 0.2, 0.15, 0.1], 20, [true, "subject_else_speaker", 1, "after_first_sentence", null], [true, 0.5, "detail"], 20, 0.8],
+      [
+        "other",
+        [2, 4, 10],
+        9,
+        [0.3, 0.25, 0.2, 0.15, 0.1],
+        20,
+        [true, "subject_else_speaker", 1, "after_first_sentence", null],
+        [true, 0.5, "detail"],
+        20,
+        0.8,
+      ],
       ["podcast", [3, 7, 18], 5, [0.35, 0.1, 0.25, 0.2, 0.1], 30, [false, "speaker", 0, "none", null], [false, 0, null], 60, 0.85],
     ]);
     expect(loadPreset("cooking").angles.by_action.wash).toEqual({ presenter: 0.3, wide: 0.6, detail: 0.6 });

@@ -1,15 +1,17 @@
 // The five show-type presets and the operations that hand them out: a fresh,
 // validated style profile per call, the show's words (cached by name) and the
 // limits on how far liked moments move a setting.
-import { type FormatPreset, formatPresetSchema } from "../../contracts/index.js";
 import {
+  type FormatPreset,
+  formatPresetSchema,
   type PresetLikes,
   type PresetWords,
   presetLikesSchema,
   presetWordsSchema,
+  type StyleProfile,
+  styleProfileSchema,
+  checkValue,
 } from "../../contracts/index.js";
-import { type StyleProfile, styleProfileSchema } from "../../contracts/index.js";
-import { checkValue } from "../../contracts/index.js";
 import { COOKING } from "./presets/cooking.js";
 import { GAME_SHOW } from "./presets/game-show.js";
 import { INTERVIEW } from "./presets/interview.js";

@@ -17,15 +17,31 @@ describe("blend and combine", () => {
   });
 
   it("combines references by weight, shape by shape", () => {
-    expect(combine([{ value: 6, weight: 1 }, { value: 9, weight: 2 }])).toBe(8);
+    expect(
+      combine([
+        { value: 6, weight: 1 },
+        { value: 9, weight: 2 },
+      ]),
+    ).toBe(8);
     expect(
       combine([
         { value: { presenter: 0.6, guest: 0.4 }, weight: 1 },
         { value: { presenter: 0.5, wide: 0.5 }, weight: 1 },
       ]),
     ).toEqual({ presenter: 0.55, guest: 0.2, wide: 0.25 });
-    expect(combine([{ value: [1, 2], weight: 1 }, { value: [3], weight: 1 }])).toEqual([2, 2]);
-    expect(combine([{ value: "cut", weight: 1 }, { value: "voice_over", weight: 2 }, { value: "cut", weight: 2 }])).toBe("voice_over");
+    expect(
+      combine([
+        { value: [1, 2], weight: 1 },
+        { value: [3], weight: 1 },
+      ]),
+    ).toEqual([2, 2]);
+    expect(
+      combine([
+        { value: "cut", weight: 1 },
+        { value: "voice_over", weight: 2 },
+        { value: "cut", weight: 2 },
+      ]),
+    ).toBe("voice_over");
     expect(combine([{ value: 7, weight: 5 }])).toBe(7);
   });
 });
@@ -36,40 +52,80 @@ describe("the measured table", () => {
   const measure = (path: string, analysis = analysisFixture("ref-a")) => MEASURED.find(([p]) => p === path)![1](analysis, cooking);
 
   it.each([
-    ["angle shares renormalised over camera roles", "angles.target_share", { measurements: { angle_share: { presenter: 0.5, guest: 0.3, aside: 0.2 } } }, { value: { presenter: 0.625, guest: 0.375 }, note: "camera roles only, renormalised to 1" }],
-    ["a cut-on-action ratio held near the preset", "angles.cut_on_action_bias", { measurements: { cut_on_action_ratio: 0.3 } }, { value: 0.063, note: "measured 0.3 clamped to 0.063, low confidence: action labels are noisy" }],
-    ["punchlines counted nine times in ten laughs", "pacing.hold_after_punchline_s", { measurements: { hold_after_laugh_s: { p50: 1, n: 10 }, hold_after_punchline_s: { p50: 0.8, n: 9 } } }, undefined],
-    ["punchlines counted eight times in ten laughs", "pacing.hold_after_punchline_s", { measurements: { hold_after_laugh_s: { p50: 1, n: 10 }, hold_after_punchline_s: { p50: 0.8, n: 8 } } }, { value: 0.8 }],
-    ["punchlines held longer than laughs", "pacing.hold_after_punchline_s", { measurements: { hold_after_laugh_s: { p50: 1, n: 10 }, hold_after_punchline_s: { p50: 1.2, n: 8 } } }, undefined],
+    [
+      "angle shares renormalised over camera roles",
+      "angles.target_share",
+      { measurements: { angle_share: { presenter: 0.5, guest: 0.3, aside: 0.2 } } },
+      { value: { presenter: 0.625, guest: 0.375 }, note: "camera roles only, renormalised to 1" },
+    ],
+    [
+      "a cut-on-action ratio held near the preset",
+      "angles.cut_on_action_bias",
+      { measurements: { cut_on_action_ratio: 0.3 } },
+      { value: 0.063, note: "measured 0.3 clamped to 0.063, low confidence: action labels are noisy" },
+    ],
+    [
+      "punchlines counted nine times in ten laughs",
+      "pacing.hold_after_punchline_s",
+      { measurements: { hold_after_laugh_s: { p50: 1, n: 10 }, hold_after_punchline_s: { p50: 0.8, n: 9 } } },
+      undefined,
+    ],
+    [
+      "punchlines counted eight times in ten laughs",
+      "pacing.hold_after_punchline_s",
+      { measurements: { hold_after_laugh_s: { p50: 1, n: 10 }, hold_after_punchline_s: { p50: 0.8, n: 8 } } },
+      { value: 0.8 },
+    ],
+    [
+      "punchlines held longer than laughs",
+      "pacing.hold_after_punchline_s",
+      { measurements: { hold_after_laugh_s: { p50: 1, n: 10 }, hold_after_punchline_s: { p50: 1.2, n: 8 } } },
+      undefined,
+    ],
     ["a mixed confessional treatment", "asides.treatment.with_video", { measurements: { asides: { per_min: 1, treatment: "mixed" } } }, undefined],
     ["a render-only reference of other shots", "action_moments.per_min_target", { shots: [shot("a", 0, 5, "other", { action: "chop" })] }, undefined],
-    ["punch-in scales between the tenth and ninetieth percentiles", "reframing.scale_range", { measurements: { reframing: { share_of_camera_time: 0.1, scales: [1.1, 1.2, 1.3, 2] } } }, { value: [1.13, 1.79] }],
+    [
+      "punch-in scales between the tenth and ninetieth percentiles",
+      "reframing.scale_range",
+      { measurements: { reframing: { share_of_camera_time: 0.1, scales: [1.1, 1.2, 1.3, 2] } } },
+      { value: [1.13, 1.79] },
+    ],
   ])("%s", (_name, path, fields, expected) => {
     expect(measure(path, analysisFixture("ref-a", fields))).toEqual(expected);
   });
 
-  it.each(["pacing.shot_length_s", "pacing.min_shot_s"])(
-    "measures no %s from a reference found to be one shot, and does from two",
-    (path) => {
-      const lengths = (p: number) => ({ shot_length_s: { all: { p10: p, p50: p, p90: p } }, angle_changes_per_min: 0 });
-      expect(measure(path, analysisFixture("ref-a", { duration_s: 22, shots: [shot("a", 0, 22, "other")], measurements: lengths(22) }))).toBeUndefined();
-      const two = analysisFixture("ref-a", { duration_s: 22, shots: [shot("a", 0, 10, "other"), shot("b", 10, 22, "other")], measurements: { ...lengths(11), angle_changes_per_min: 2.727 } });
-      expect(measure(path, two)).toBeDefined();
-    },
-  );
+  it.each(["pacing.shot_length_s", "pacing.min_shot_s"])("measures no %s from a reference found to be one shot, and does from two", (path) => {
+    const lengths = (p: number) => ({ shot_length_s: { all: { p10: p, p50: p, p90: p } }, angle_changes_per_min: 0 });
+    expect(
+      measure(path, analysisFixture("ref-a", { duration_s: 22, shots: [shot("a", 0, 22, "other")], measurements: lengths(22) })),
+    ).toBeUndefined();
+    const two = analysisFixture("ref-a", {
+      duration_s: 22,
+      shots: [shot("a", 0, 10, "other"), shot("b", 10, 22, "other")],
+      measurements: { ...lengths(11), angle_changes_per_min: 2.727 },
+    });
+    expect(measure(path, two)).toBeDefined();
+  });
 
   it("shares the camera time of talk and of action by role", () => {
     const analysis = analysisFixture("ref-a", {
       shots: [shot("a", 0, 6, "presenter", { action: "talk" }), shot("b", 6, 8, "detail"), shot("c", 8, 12, "detail", { action: "chop" })],
     });
-    expect(contextShare(analysis, false)).toEqual({ value: { presenter: 0.75, detail: 0.25 }, note: "camera roles on shots with talk only, renormalised to 1" });
+    expect(contextShare(analysis, false)).toEqual({
+      value: { presenter: 0.75, detail: 0.25 },
+      note: "camera roles on shots with talk only, renormalised to 1",
+    });
     expect(contextShare(analysis, true)?.value).toEqual({ detail: 1 });
     expect(measure("angles.action_time_share", analysis)?.value).toBe(0.333);
   });
 });
 
 describe("buildProfileWithNotes", () => {
-  const measurements = (fields: Record<string, unknown>) => ({ shot_length_s: { all: { p10: 1, p50: 3, p90: 6 } }, angle_changes_per_min: 11.6, ...fields });
+  const measurements = (fields: Record<string, unknown>) => ({
+    shot_length_s: { all: { p10: 1, p50: 3, p90: 6 } },
+    angle_changes_per_min: 11.6,
+    ...fields,
+  });
 
   it("without references is the preset with the sliders, no liked factors and no nudges", () => {
     const brief = { text: "", controls: { ...defaultControls(), pace: 0.7 } };
@@ -164,7 +220,9 @@ describe("buildProfileWithNotes", () => {
     const b = { ...look({ guest: { contrast: 0.6 } }), reference: "ref-b" };
     const { profile } = buildProfileWithNotes("cooking", [a, b]);
     expect(profile.colour.by_role.guest).toEqual({ normalise: "full", look_target: { contrast: 0.5, lab_ab_mean: [2, 4] } });
-    expect(profile.provenance["colour.by_role"]).toBe("measured:ref-a + measured:ref-b by_class (guest); normalise modes from preset:cooking (guest full)");
+    expect(profile.provenance["colour.by_role"]).toBe(
+      "measured:ref-a + measured:ref-b by_class (guest); normalise modes from preset:cooking (guest full)",
+    );
     expect(buildProfileWithNotes("cooking", [analysisFixture("ref-a")]).profile.colour.by_role).toEqual(loadPreset("cooking").colour.by_role);
   });
 

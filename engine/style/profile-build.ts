@@ -3,11 +3,15 @@
 // derived values, the liked factors, and last the brief's sliders and nudges.
 // Also the fingerprints of a brief and of a profile's parameters.
 import { createHash } from "node:crypto";
-import type { Brief } from "../../contracts/index.js";
-import type { ReferenceAnalysis } from "../../contracts/index.js";
-import { PARAMETER_SECTIONS, styleProfileSchema, type StyleProfile } from "../../contracts/index.js";
-import type { BeatType } from "../../contracts/index.js";
-import { checkValue } from "../../contracts/index.js";
+import {
+  type Brief,
+  type ReferenceAnalysis,
+  PARAMETER_SECTIONS,
+  styleProfileSchema,
+  type StyleProfile,
+  type BeatType,
+  checkValue,
+} from "../../contracts/index.js";
 import { applyControls, applyNudges, defaultControls, type Nudge } from "./brief-controls.js";
 import { applyLikes, NO_TAG_WEIGHTS, type TagWeights } from "./liked-moments.js";
 import { byRoleProvenance, measuredByRole, measureInto } from "./measured.js";
@@ -76,14 +80,8 @@ export function buildProfileWithNotes(
   if (provenanceOf(profile, "pacing.angle_changes_per_min").startsWith("measured")) {
     const target = pacing.angle_changes_per_min.target;
     if (target > 0) {
-      pacing.switch_penalty = round3(
-        (preset.pacing.switch_penalty * preset.pacing.angle_changes_per_min.target) / target,
-      );
-      setProvenance(
-        profile,
-        "pacing.switch_penalty",
-        `derived:angle_changes_per_min (${provenanceOf(profile, "pacing.angle_changes_per_min")})`,
-      );
+      pacing.switch_penalty = round3((preset.pacing.switch_penalty * preset.pacing.angle_changes_per_min.target) / target);
+      setProvenance(profile, "pacing.switch_penalty", `derived:angle_changes_per_min (${provenanceOf(profile, "pacing.angle_changes_per_min")})`);
     } else {
       // References that never change angle (one continuous shot) give no rate to plan by, and a
       // penalty divided by no changes would be infinite: the preset's band and penalty stand.
@@ -98,14 +96,11 @@ export function buildProfileWithNotes(
   const laughMeasured = provenanceOf(profile, "pacing.hold_after_laugh_s").startsWith("measured");
   const punchMeasured = provenanceOf(profile, "pacing.hold_after_punchline_s").startsWith("measured");
   if (laughMeasured && !punchMeasured && preset.pacing.hold_after_laugh_s > 0) {
-    pacing.hold_after_punchline_s = round3(
-      (pacing.hold_after_laugh_s * preset.pacing.hold_after_punchline_s) / preset.pacing.hold_after_laugh_s,
-    );
+    pacing.hold_after_punchline_s = round3((pacing.hold_after_laugh_s * preset.pacing.hold_after_punchline_s) / preset.pacing.hold_after_laugh_s);
     setProvenance(
       profile,
       "pacing.hold_after_punchline_s",
-      `derived:hold_after_laugh_s x preset:${showType} punchline to laugh ratio ` +
-        "(punchline holds were not told apart from laugh holds)",
+      `derived:hold_after_laugh_s x preset:${showType} punchline to laugh ratio ` + "(punchline holds were not told apart from laugh holds)",
     );
   }
 

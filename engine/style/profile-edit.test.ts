@@ -13,7 +13,7 @@ describe("editProfile", () => {
     ["pacing", `pacing is not a profile parameter: keys start with ${SECTIONS}`],
     ["look.warmth", `look.warmth is not a profile parameter: keys start with ${SECTIONS}`],
     ["reframing.push_ins.none.deep", "no parameter at reframing.push_ins.none.deep"],
-    ["pacing.none", "pacing.none = 1 does not fit the profile: pacing: Unrecognized key: \"none\""],
+    ["pacing.none", 'pacing.none = 1 does not fit the profile: pacing: Unrecognized key: "none"'],
   ])("refuses %s", (key, message) => {
     const attempt = () => editProfile(loadPreset("cooking"), key, 1);
     expect(attempt).toThrow(ProfileEditError);

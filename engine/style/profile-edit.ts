@@ -1,7 +1,6 @@
 // Editing a style profile by hand: one parameter by its dotted key, checked
 // against the profile schema, and the editor's edits carried across a rebuild.
-import { PARAMETER_SECTIONS, styleProfileSchema, type StyleProfile } from "../../contracts/index.js";
-import { checkValue } from "../../contracts/index.js";
+import { PARAMETER_SECTIONS, styleProfileSchema, type StyleProfile, checkValue } from "../../contracts/index.js";
 import { setPath } from "./brief-controls.js";
 import { cloneProfile, getPath } from "./profile-paths.js";
 
@@ -66,4 +65,3 @@ export function keepUserEdits(built: StyleProfile, previous: StyleProfile): Styl
   }
   return checkValue(styleProfileSchema, copy, "style profile with the editor's edits");
 }
-

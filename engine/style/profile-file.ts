@@ -3,11 +3,8 @@
 // new document whole, and read back with a validation that names the file.
 import { readFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { colourSchema, type Colour } from "../../contracts/index.js";
-import { styleProfileSchema, type StyleProfile } from "../../contracts/index.js";
-import { checkValue } from "../../contracts/index.js";
-import { isFile } from "../project/index.js";
-import { jsonText, writeFileAtomic } from "../project/index.js";
+import { colourSchema, type Colour, styleProfileSchema, type StyleProfile, checkValue } from "../../contracts/index.js";
+import { isFile, jsonText, writeFileAtomic } from "../project/index.js";
 
 /** `<folder of the profile>/history/<file name without .json>.v<version>.json`. */
 export function historyFile(file: string, version: number): string {
@@ -48,8 +45,7 @@ export async function loadColourSection(file: string): Promise<Colour> {
   if (whole.success) return whole.data.colour;
   const fields = (typeof document === "object" && document !== null ? document : {}) as Record<string, unknown>;
   const provenance = fields.provenance;
-  const covered =
-    typeof provenance === "object" && provenance !== null && Object.keys(provenance).some((key) => key.split(".")[0] === "colour");
+  const covered = typeof provenance === "object" && provenance !== null && Object.keys(provenance).some((key) => key.split(".")[0] === "colour");
   if (!covered) throw new Error(`${file} has no provenance for its colour section`);
   return checkValue(colourSchema, fields.colour, `colour section of ${file}`);
 }

@@ -38,9 +38,7 @@ describe("summaryInWords", () => {
     expect(lines[2]).toBe(
       "Timing: after a laugh the cut waits 1.2 seconds, after a punchline 1. Pauses longer than 1.5 seconds are trimmed to 0.6 when trimming is on.",
     );
-    expect(lines[3]).toBe(
-      "Angles: screen time goes guest camera 35%, presenter camera 35% and wide camera 30%; about 5% of cuts land on an action.",
-    );
+    expect(lines[3]).toBe("Angles: screen time goes guest camera 35%, presenter camera 35% and wide camera 30%; about 5% of cuts land on an action.");
     expect(lines.slice(4, 6)).toEqual(["Action moments: off.", "Asides: off."]);
     expect(lines[6]).toBe(
       "Colour: each camera is corrected on its own and matched to the guest camera on faces and white surfaces, with no look applied.",

@@ -29,12 +29,7 @@ const blanks = (text: string) => text.replaceAll("_", " ");
 
 function builtFromSentence({ built_from: from }: StyleProfile): string {
   const ids = listWords(from.references);
-  const references =
-    from.references.length === 0
-      ? "no reference"
-      : from.references.length === 1
-        ? `the reference ${ids}`
-        : `the references ${ids}`;
+  const references = from.references.length === 0 ? "no reference" : from.references.length === 1 ? `the reference ${ids}` : `the references ${ids}`;
   const n = from.liked_moments;
   const liked = n > 0 ? ` and ${n} liked moment${n === 1 ? "" : "s"}` : "";
   return `Built from the ${from.preset.replace("_", " ")} preset, ${references}${liked}, shaped by the brief.`;
@@ -70,9 +65,7 @@ function anglesSentence({ angles }: StyleProfile): string {
     .filter((entry): entry is [string, number] => typeof entry[1] === "number")
     .sort((x, y) => y[1] - x[1]);
   const screen =
-    shares.length > 0
-      ? `screen time goes ${listWords(shares.map(([role, share]) => `${roleWords(role)} ${percentWords(share)}`))}; `
-      : "";
+    shares.length > 0 ? `screen time goes ${listWords(shares.map(([role, share]) => `${roleWords(role)} ${percentWords(share)}`))}; ` : "";
   return `Angles: ${screen}about ${percentWords(angles.cut_on_action_bias)} of cuts land on an action.`;
 }
 
@@ -88,8 +81,7 @@ function asidesSentence({ asides: a }: StyleProfile): string {
   if (!a.enabled) return "Asides: off.";
   const treatment = a.treatment.with_video === "cut" ? "cut in with picture" : "played as voice-over";
   return (
-    `Asides: about ${shortNumber(a.per_min_target)} a minute, at most ${a.max_per_beat} per beat, ` +
-    `placed ${blanks(a.placement)}, ${treatment}.`
+    `Asides: about ${shortNumber(a.per_min_target)} a minute, at most ${a.max_per_beat} per beat, ` + `placed ${blanks(a.placement)}, ${treatment}.`
   );
 }
 

@@ -52,7 +52,12 @@ describe("matching timeline files to project media", () => {
       context,
     );
     expect(got["/edit/A/clip3.mov"]).toMatchObject({ media: a3.id, how: "file name, duration and the folder's other files" });
-    expect(got["/edit/A/unknown.mov"]).toMatchObject({ media: null, role: "presenter", angle_group: "ag-01", how: "in a folder of ag-01, not in the project" });
+    expect(got["/edit/A/unknown.mov"]).toMatchObject({
+      media: null,
+      role: "presenter",
+      angle_group: "ag-01",
+      how: "in a folder of ag-01, not in the project",
+    });
     expect(got["/edit/B/conf9.mov"]).toMatchObject({ media: null, role: "aside", how: "an aside on the drive inventory, not copied" });
     expect(got["/edit/A/conf9.mov"]).toMatchObject({ role: "presenter", how: "in a folder of ag-01, not in the project" });
     expect(got["/edit/B/elsewhere.mov"]).toMatchObject({ media: null, role: "other", how: "not in the project" });

@@ -1,9 +1,7 @@
 // Which project footage each file of a reference timeline is (or why it is
 // none), what kind of sound each sound clip carries, and the reference's
 // music and sound-effect measures.
-import type { Role } from "../../contracts/index.js";
-import type { FootageLog } from "../../contracts/index.js";
-import type { MediaMatch, PremiereMedia, PremiereTimeline } from "../../contracts/index.js";
+import type { Role, FootageLog, MediaMatch, PremiereMedia, PremiereTimeline } from "../../contracts/index.js";
 import { round } from "../project/index.js";
 
 /** A project media as the matching sees it. */
@@ -49,7 +47,9 @@ export function normalisePath(file: string): string {
 }
 
 function partsOf(file: string): string[] {
-  return normalisePath(file).split("/").filter((part) => part !== "");
+  return normalisePath(file)
+    .split("/")
+    .filter((part) => part !== "");
 }
 
 export function baseName(file: string): string {
@@ -258,9 +258,7 @@ export function measureSound(timeline: PremiereTimeline, kinds: ReadonlyMap<stri
   const { in_s: start, out_s: end } = timeline;
   const length = end - start;
   const minutes = length / 60;
-  const considered = timeline.clips.filter(
-    (clip) => kinds.has(clip.id) && Math.min(clip.record[1], end) - Math.max(clip.record[0], start) > 0,
-  );
+  const considered = timeline.clips.filter((clip) => kinds.has(clip.id) && Math.min(clip.record[1], end) - Math.max(clip.record[0], start) > 0);
   const music = considered.filter((clip) => kinds.get(clip.id) === "music");
   const effects = considered.filter((clip) => kinds.get(clip.id) === "effect").length;
 

@@ -5,12 +5,8 @@
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative, sep } from "node:path";
-import type { Role } from "../../contracts/index.js";
-import type { ProjectDocument } from "../../contracts/index.js";
-import { referenceAnalysisSchema } from "../../contracts/index.js";
-import type { StyleProfile } from "../../contracts/index.js";
-import { isFile } from "../project/index.js";
-import { insideProject, realFolderPath } from "../project/index.js";
+import { type Role, type ProjectDocument, referenceAnalysisSchema, type StyleProfile } from "../../contracts/index.js";
+import { isFile, insideProject, realFolderPath } from "../project/index.js";
 import { REFRAMING_SIDE_FILE } from "./kept-content.js";
 import { CAMERA_ROLES } from "./measured.js";
 import { cameraFolderWords } from "../footage/index.js";
@@ -91,7 +87,9 @@ export function analysisFileOf(root: string, reference: string, path: string): s
 
 async function fileHash(file: string): Promise<string | null> {
   if (!(await isFile(file))) return null;
-  return createHash("sha256").update(await readFile(file)).digest("hex");
+  return createHash("sha256")
+    .update(await readFile(file))
+    .digest("hex");
 }
 
 /** 16 hex digits of everything a profile of this project is learnt from; every file is read in full each time. */
@@ -146,7 +144,10 @@ export async function profileFollowsProject(profile: StyleProfile, root: string,
   const stored = profile.built_from.inputs_hash;
   if (typeof stored === "string" && stored !== "") return stored === (await styleInputsHash(root, project));
   const built = [...profile.built_from.references].sort();
-  const analysed = project.references.filter((reference) => reference.analysis).map((reference) => reference.id).sort();
+  const analysed = project.references
+    .filter((reference) => reference.analysis)
+    .map((reference) => reference.id)
+    .sort();
   if (built.length !== analysed.length || built.some((id, i) => id !== analysed[i])) return false;
   const brief = profile.built_from.brief_hash;
   if (brief && brief !== briefHash(project.brief)) return false;

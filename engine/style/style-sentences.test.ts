@@ -44,7 +44,15 @@ describe("styleSentences", () => {
   it("tells a profile key by key with its sources, without the older zooms", () => {
     const sentences = styleSentences(fixture(), NAMES, { presenter: "host", guest: "Camera 2" });
     expect(sentences.map((s) => s.key)).toEqual(
-      STYLE_KEYS.filter((key) => !["angles.camera_share", "reframing.share_of_camera_time", "reframing.scale_range"].includes(key) && !key.includes("face_height") && !key.includes("zoom_per_s") && !key.includes("max_scale") && !key.includes("tracked") && !key.includes("snap")),
+      STYLE_KEYS.filter(
+        (key) =>
+          !["angles.camera_share", "reframing.share_of_camera_time", "reframing.scale_range"].includes(key) &&
+          !key.includes("face_height") &&
+          !key.includes("zoom_per_s") &&
+          !key.includes("max_scale") &&
+          !key.includes("tracked") &&
+          !key.includes("snap"),
+      ),
     );
     const text = Object.fromEntries(sentences.map((s) => [s.key, s.text]));
     expect(text).toMatchObject({
@@ -137,7 +145,9 @@ describe("word forms", () => {
     expect([0.004, 0].map(aboutPercent)).toEqual(["under 1%", "about 0%"]);
     expect([1.04, 1.96, 2.5].map(times)).toEqual(["once", "twice", "2.5 times"]);
     expect([59.6, 60, 75].map(aboutLength)).toEqual(["about 60 seconds", "about 1 minute", "about 1.5 minutes"]);
-    expect(cameraShareText({ presenter: 0.7, wide: 0.3 }, { presenter: "front and side" })).toBe("The front and side cameras are on screen about 100% of the time.");
+    expect(cameraShareText({ presenter: 0.7, wide: 0.3 }, { presenter: "front and side" })).toBe(
+      "The front and side cameras are on screen about 100% of the time.",
+    );
   });
 });
 

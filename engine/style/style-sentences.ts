@@ -3,10 +3,7 @@
 // editor, a reference, the brief or the show type's default). Reads the
 // profile and writes nothing. The word forms and the key words also serve the
 // change words.
-import { referenceDisplayName } from "../../contracts/index.js";
-import { pausesOf, type StyleProfile } from "../../contracts/index.js";
-import type { PacingPauses } from "../../contracts/index.js";
-import type { StyleSentence } from "../../contracts/index.js";
+import { referenceDisplayName, pausesOf, type StyleProfile, type PacingPauses, type StyleSentence } from "../../contracts/index.js";
 import { cameraLabel, camerasWord, DEFAULT_CAMERA_NAMES, midSentence, sharesOverCameras } from "../footage/index.js";
 import { CHAT_STYLE_KEYS } from "../models/index.js";
 import { cameraStepsWords, dialWords, lookNameWords } from "./colour-words.js";
@@ -99,8 +96,7 @@ export function pausesWords(pauses: PacingPauses | null | undefined): string {
 
 const isNumber = (v: unknown): v is number => typeof v === "number";
 const onOrNone = (v: unknown) => (v === true ? "on" : "none");
-const field = (v: unknown, name: string): unknown =>
-  typeof v === "object" && v !== null ? (v as Record<string, unknown>)[name] : undefined;
+const field = (v: unknown, name: string): unknown => (typeof v === "object" && v !== null ? (v as Record<string, unknown>)[name] : undefined);
 const n = (v: unknown) => (isNumber(v) ? number(v) : String(v));
 
 export interface KeyWords {
@@ -218,11 +214,7 @@ export function youLabel(provenance: string): string {
 const MEASURED_ENTRY = /measured:([^\s()+]+)(?:\(([^)]*)\))?/g;
 
 /** Where the value of a key came from. */
-export function sourceFor(
-  profile: StyleProfile,
-  key: string,
-  referenceNames: Readonly<Record<string, string>>,
-): StyleSentence["source"] {
+export function sourceFor(profile: StyleProfile, key: string, referenceNames: Readonly<Record<string, string>>): StyleSentence["source"] {
   const text = provenanceFor(profile, key);
   if (text.startsWith("user-edited")) return { kind: "you", label: youLabel(text) };
   const entries = [...text.matchAll(MEASURED_ENTRY)].map((match) => {
@@ -340,7 +332,9 @@ function sentenceOf(
         : "There is no set length: the cut keeps all the conversation and leaves out only production material, such as countdowns, slate claps and crew talk, and dead air.";
     }
     case "asides.per_min_target":
-      return absent(value) ? undefined : `Confessionals, where someone comments on what is happening, appear about ${times(value as number)} a minute.`;
+      return absent(value)
+        ? undefined
+        : `Confessionals, where someone comments on what is happening, appear about ${times(value as number)} a minute.`;
     case "action_moments.per_min_target":
       return absent(value) ? undefined : `Close-ups of the action are picked out about ${times(value as number)} a minute.`;
     case "colour.look_steps":

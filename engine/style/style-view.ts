@@ -1,10 +1,7 @@
 // The project's style profile in sentences for the Style panel.
 import { join } from "node:path";
-import { isAbsolutePath, splitPath } from "../../contracts/index.js";
-import { referenceDisplayName } from "../../contracts/index.js";
-import type { StyleSentence } from "../../contracts/index.js";
-import { isFile } from "../project/index.js";
-import { Project } from "../project/index.js";
+import { isAbsolutePath, splitPath, referenceDisplayName, type StyleSentence } from "../../contracts/index.js";
+import { isFile, Project } from "../project/index.js";
 import type { StylePlanning } from "./planning-interface.js";
 import { readProfile } from "./profile-file.js";
 import { styleSentences } from "./style-sentences.js";

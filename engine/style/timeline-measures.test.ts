@@ -22,7 +22,12 @@ const media = (id: string, path: string, role: ContextMedia["role"], group: stri
 });
 const CONFESSIONAL = "/Volumes/Shoot/Conf/D001.mov";
 const context = (log?: ImportContext["log"]): ImportContext => ({
-  media: [media(A, CAMERA_A, "presenter", "ag-01"), media(B, CAMERA_B, "wide", "ag-02"), media(C, CAMERA_C, "detail", "ag-03"), media(D, CONFESSIONAL, "aside", "ag-04")],
+  media: [
+    media(A, CAMERA_A, "presenter", "ag-01"),
+    media(B, CAMERA_B, "wide", "ag-02"),
+    media(C, CAMERA_C, "detail", "ag-03"),
+    media(D, CONFESSIONAL, "aside", "ag-04"),
+  ],
   inventory: [],
   log,
 });
@@ -45,7 +50,17 @@ describe("the picture on screen", () => {
       ]).map((shot) => shot.t);
     expect(cut()).toEqual([[0, 9]]);
     expect(cut({ motion: motion(120) })).toHaveLength(2);
-    expect(cut({}, { motion: motion(100, [{ t: 0, value: 100 }, { t: 5, value: 100 }]) })).toHaveLength(2);
+    expect(
+      cut(
+        {},
+        {
+          motion: motion(100, [
+            { t: 0, value: 100 },
+            { t: 5, value: 100 },
+          ]),
+        },
+      ),
+    ).toHaveLength(2);
     expect(cut({ source: [16, 20] })).toHaveLength(2);
   });
 
@@ -78,9 +93,21 @@ describe("the picture on screen", () => {
   });
 
   it("counts a keyframed push from 100 to 150 as punched above 101% and keeps its peak", () => {
-    const timeline = timelineOf([clipOf({ record: [0, 4], media: file(CAMERA_A), motion: motion(100, [{ t: 0, value: 100 }, { t: 4, value: 150 }]) })], {
-      frame_size: [1920, 1080],
-    });
+    const timeline = timelineOf(
+      [
+        clipOf({
+          record: [0, 4],
+          media: file(CAMERA_A),
+          motion: motion(100, [
+            { t: 0, value: 100 },
+            { t: 4, value: 150 },
+          ]),
+        }),
+      ],
+      {
+        frame_size: [1920, 1080],
+      },
+    );
     const reframing = analyseTimeline(timeline, "ref-x", context()).analysis.measurements.reframing!;
     expect(reframing.scales).toEqual([1.5]);
     expect(reframing.share_of_camera_time).toBeCloseTo(0.98, 2);
@@ -136,9 +163,29 @@ describe("the analysis of an extracted sequence", () => {
   const log = footageLogSchema.parse({
     project: "proj-x",
     segments: [
-      { id: "seg-1", master: A, duration_s: 700, members: [{ media: A, offset_s: 0 }, { media: B, offset_s: -50 }, { media: C, offset_s: 100 }] },
+      {
+        id: "seg-1",
+        master: A,
+        duration_s: 700,
+        members: [
+          { media: A, offset_s: 0 },
+          { media: B, offset_s: -50 },
+          { media: C, offset_s: 100 },
+        ],
+      },
     ],
-    transcript: [{ id: "u1", segment: "seg-1", t: [101, 106], text: "hello there", words: [{ w: "hello", t: [101, 102] }, { w: "there", t: [105, 106] }] }],
+    transcript: [
+      {
+        id: "u1",
+        segment: "seg-1",
+        t: [101, 106],
+        text: "hello there",
+        words: [
+          { w: "hello", t: [101, 102] },
+          { w: "there", t: [105, 106] },
+        ],
+      },
+    ],
     audio_events: [{ id: "e1", segment: "seg-1", t: [104, 107], class: "Laughter", score: 0.9 }],
     windows: [{ id: "w1", segment: "seg-1", media: C, t: [100, 104], actions: ["talk", "chop"] }],
   });

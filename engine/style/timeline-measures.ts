@@ -4,8 +4,8 @@
 // acts in it) and its shot lengths, angle changes and shares, laugh holds,
 // cuts on action and dialogue, confessional stretches, punch-ins and sound.
 // Pure computation on data already read.
-import type { Role } from "../../contracts/index.js";
 import {
+  type Role,
   referenceAnalysisSchema,
   type MediaMatch,
   type Percentiles,
@@ -15,9 +15,10 @@ import {
   type PremiereTimeline,
   type ReferenceAnalysis,
   type ReferenceShot,
+  checkValue,
+  isLaugh,
+  TALK,
 } from "../../contracts/index.js";
-import { checkValue } from "../../contracts/index.js";
-import { isLaugh, TALK } from "../../contracts/index.js";
 import { percentile, round } from "../project/index.js";
 import { CAMERA_ROLES } from "./measured.js";
 import { classifyAudio, matchMedia, measureSound, type ImportContext } from "./reference-media.js";
@@ -187,9 +188,7 @@ export function joinRuns(runs: readonly Run[], frame: number): Run[] {
 
 export function scaleAt(motion: PremiereMotion | null | undefined, x: number): number {
   if (motion == null) return 100;
-  const keyframes = motion.scale_keyframes.filter(
-    (keyframe): keyframe is { t: number; value: number } => typeof keyframe.value === "number",
-  );
+  const keyframes = motion.scale_keyframes.filter((keyframe): keyframe is { t: number; value: number } => typeof keyframe.value === "number");
   if (keyframes.length === 0) return motion.scale;
   const first = keyframes[0]!;
   if (x <= first.t) return first.value;
@@ -284,9 +283,7 @@ export function measureShots(shots: readonly ReferenceShot[], programLength: num
     hold_after_punchline_s: { n: 0 },
     cut_on_action_ratio: r3(onAction / cuts),
     cut_on_dialogue_ratio: noSpeech ? null : r3(onDialogue / cuts),
-    silent_action_shots_per_min: noSpeech
-      ? null
-      : r3(real.filter((shot) => shot.action != null && !shot.speech).length / minutes),
+    silent_action_shots_per_min: noSpeech ? null : r3(real.filter((shot) => shot.action != null && !shot.speech).length / minutes),
     asides:
       stretches.length === 0
         ? null
@@ -325,7 +322,9 @@ export class RangeIndex<T> {
   private readonly maxEnd: number[];
 
   constructor(items: readonly T[], range: (item: T) => readonly [number, number]) {
-    this.sorted = items.map((item, at) => ({ item, at, start: range(item)[0], end: range(item)[1] })).sort((a, b) => a.start - b.start || a.at - b.at);
+    this.sorted = items
+      .map((item, at) => ({ item, at, start: range(item)[0], end: range(item)[1] }))
+      .sort((a, b) => a.start - b.start || a.at - b.at);
     this.maxEnd = [];
     let most = -Infinity;
     for (const entry of this.sorted) {
@@ -340,8 +339,7 @@ export class RangeIndex<T> {
     return false;
   }
 
-  
-/** How many items start before b. */
+  /** How many items start before b. */
   private before(b: number): number {
     let lo = 0;
     let hi = this.sorted.length;

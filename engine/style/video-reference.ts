@@ -2,13 +2,9 @@
 // there are no tracks or sources, so only the pace is learnt. FFmpeg's
 // scene-change detection finds the picture cuts, the cuts make a shot list,
 // and the shot lengths and cuts a minute are measured.
-import { referenceAnalysisSchema, type ReferenceAnalysis } from "../../contracts/index.js";
-import { checkValue } from "../../contracts/index.js";
-import { round } from "../project/index.js";
-import { FFMPEG_STALL_LIMIT_MS } from "../footage/index.js";
-import { fileArg, probe, readFfmpegLog, type Probe } from "../footage/index.js";
-import { FriendlyError, RunCancelledError, ToolMissingError } from "../project/index.js";
-import { defaultVideoReferenceSettings } from "../project/index.js";
+import { referenceAnalysisSchema, type ReferenceAnalysis, checkValue } from "../../contracts/index.js";
+import { round, FriendlyError, RunCancelledError, ToolMissingError, defaultVideoReferenceSettings } from "../project/index.js";
+import { FFMPEG_STALL_LIMIT_MS, fileArg, probe, readFfmpegLog, type Probe } from "../footage/index.js";
 import { percentiles, SLIVER_S } from "./timeline-measures.js";
 
 export const SCENE_LOG_MAX_BYTES = 64 * 1024 * 1024;
@@ -126,4 +122,3 @@ export async function analyseVideoReference(file: string, signal?: AbortSignal):
     "reference analysis",
   );
 }
-

@@ -53,7 +53,13 @@ function log(fields: Partial<FootageLog>): FootageLog {
   } as FootageLog;
 }
 
-const window = (id: string, media: string, t: [number, number], faces: { t: number; box: [number, number, number, number]; cluster: string | null; score: number }[], extra = {}) => ({
+const window = (
+  id: string,
+  media: string,
+  t: [number, number],
+  faces: { t: number; box: [number, number, number, number]; cluster: string | null; score: number }[],
+  extra = {},
+) => ({
   id,
   segment: "s1",
   media,
@@ -66,7 +72,9 @@ const window = (id: string, media: string, t: [number, number], faces: { t: numb
 
 describe("candidate shots", () => {
   const person = { cluster: "c1", name: "Ana", speakers: ["S1"] };
-  const transcript = [{ id: "u1", segment: "s1", speaker: "S1", t: [0, 20] as [number, number], text: "", words: [{ w: "hi", t: [4, 5] as [number, number] }] }];
+  const transcript = [
+    { id: "u1", segment: "s1", speaker: "S1", t: [0, 20] as [number, number], text: "", words: [{ w: "hi", t: [4, 5] as [number, number] }] },
+  ];
 
   it("halves a face caught mid-word (ends included) and one cut off, scores by size and detector, and names by media time", () => {
     const faces = [
@@ -75,7 +83,11 @@ describe("candidate shots", () => {
       { t: 25, box: [0.005, 0.3, 0.2, 0.2] as [number, number, number, number], cluster: "c1", score: 1 },
       { t: 25, box: [0.6, 0.3, 0.1, 0.1] as [number, number, number, number], cluster: "c2", score: 1 },
     ];
-    const shots = shotCandidates({ log: log({ windows: [window("w", "m-0000000000a1", [0, 30], faces)] as FootageLog["windows"], transcript }), people: [person], perPerson: 5 });
+    const shots = shotCandidates({
+      log: log({ windows: [window("w", "m-0000000000a1", [0, 30], faces)] as FootageLog["windows"], transcript }),
+      people: [person],
+      perPerson: 5,
+    });
     const byT = new Map((shots.get("c1") ?? []).map((shot) => [shot.t, shot]));
     const whole = 0.4 + 0.15 + 0.25 + 0.1 + 0.1;
     expect(byT.get(15)?.score).toBeCloseTo(whole);
@@ -87,7 +99,10 @@ describe("candidate shots", () => {
 
   it("skips sightings before the media's start and media on no segment, and takes the media's own time", () => {
     const face = (t: number) => ({ t, box: [0.3, 0.3, 0.2, 0.2] as [number, number, number, number], cluster: "c1", score: 0.9 });
-    const windows = [window("a", "m-0000000000b2", [0, 10], [face(1), face(7)]), window("b", "m-0000000000c3", [0, 10], [face(3)])] as FootageLog["windows"];
+    const windows = [
+      window("a", "m-0000000000b2", [0, 10], [face(1), face(7)]),
+      window("b", "m-0000000000c3", [0, 10], [face(3)]),
+    ] as FootageLog["windows"];
     const shots = shotCandidates({ log: log({ windows }), people: [person], perPerson: 5 }).get("c1") ?? [];
     expect(shots.map((shot) => [shot.id, shot.tLocal])).toEqual([["c1:m-0000000000b2@4500", 4.5]]);
     expect(localTime(log({}), "m-0000000000b2", 10.0004)).toBe(7.5);
@@ -97,7 +112,17 @@ describe("candidate shots", () => {
   it("hears every word under its own speaker, else the utterance's", () => {
     const words = wordsBySpeaker({
       transcript: [
-        { id: "u", segment: "s1", speaker: "S1", t: [0, 3], text: "", words: [{ w: "a", t: [0, 1] }, { w: "b", t: [1, 2], speaker: "S2" }] },
+        {
+          id: "u",
+          segment: "s1",
+          speaker: "S1",
+          t: [0, 3],
+          text: "",
+          words: [
+            { w: "a", t: [0, 1] },
+            { w: "b", t: [1, 2], speaker: "S2" },
+          ],
+        },
         { id: "v", segment: "s1", speaker: null, t: [3, 4], text: "", words: [{ w: "c", t: [3, 4] }] },
       ],
     });

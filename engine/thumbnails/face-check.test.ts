@@ -5,7 +5,17 @@ import sharp from "sharp";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Detection } from "../perception/index.js";
 import { frontFace } from "../../test/support/thumbnail-project.js";
-import { clampRegion, faceDetector, faceRegion, forgetFaceDetector, judgeFace, lookAtFace, matchFace, personRegion, type FaceDetector } from "./face-check.js";
+import {
+  clampRegion,
+  faceDetector,
+  faceRegion,
+  forgetFaceDetector,
+  judgeFace,
+  lookAtFace,
+  matchFace,
+  personRegion,
+  type FaceDetector,
+} from "./face-check.js";
 
 const box: [number, number, number, number] = [100, 100, 200, 200];
 const good = frontFace(box);
@@ -48,7 +58,9 @@ describe("matching the expected face", () => {
   it("gives no face when none is near, and the still's verdict says the face is not clear", async () => {
     expect(matchFace([at(200, 200)], [80, 80, 120, 120]).face).toBeUndefined();
     const file = join(mkdtempSync(join(tmpdir(), "ostrel-look-")), "frame.jpg");
-    await sharp({ create: { width: 400, height: 200, channels: 3, background: "#808080" } }).jpeg().toFile(file);
+    await sharp({ create: { width: 400, height: 200, channels: 3, background: "#808080" } })
+      .jpeg()
+      .toFile(file);
     const far: FaceDetector = async () => [at(2, 2)];
     const seen = await lookAtFace(file, [0.45, 0.4, 0.1, 0.2], far);
     expect(seen.look).toEqual({ clear: false, reason: "the face is not clear on the still" });

@@ -67,7 +67,13 @@ export function judgeFace(face: Pick<Detection, "box" | "kps" | "score">): FaceL
   const whole = points.length >= 5 && points.slice(0, 5).every((p) => Array.isArray(p) && p.length >= 2 && p.every(Number.isFinite));
   if (!whole) return unclear(FaceReason.NotVisible);
   if (!(face.score >= CLEAR_SCORE)) return unclear(FaceReason.Covered);
-  const [leftEye, rightEye, nose, mouthLeft, mouthRight] = points as unknown as [[number, number], [number, number], [number, number], [number, number], [number, number]];
+  const [leftEye, rightEye, nose, mouthLeft, mouthRight] = points as unknown as [
+    [number, number],
+    [number, number],
+    [number, number],
+    [number, number],
+    [number, number],
+  ];
   const width = face.box[2] - face.box[0];
   const eyes = distance(leftEye, rightEye);
   if (width <= 0 || eyes / width < FEWEST_EYE_WIDTH) return unclear(FaceReason.Sideways);
@@ -86,7 +92,10 @@ export function judgeFace(face: Pick<Detection, "box" | "kps" | "score">): FaceL
 }
 
 /** The detection nearest the expected [x1, y1, x2, y2] box within 0.75 of its width (the later on a tie), and the rest. */
-export function matchFace<D extends Pick<Detection, "box">>(detections: readonly D[], expected: readonly number[]): { face: D | undefined; others: D[] } {
+export function matchFace<D extends Pick<Detection, "box">>(
+  detections: readonly D[],
+  expected: readonly number[],
+): { face: D | undefined; others: D[] } {
   const [x1 = 0, , x2 = 0] = expected;
   const reach = MATCH_WIDTHS * (x2 - x1);
   const middle = centre(expected);
@@ -155,11 +164,7 @@ export async function pictureSize(file: string): Promise<{ width: number; height
 }
 
 /** The face expected at a box (fractions) looked for on a frame: its verdict, and the other faces seen (fractions). */
-export async function lookAtFace(
-  frameFile: string,
-  box: FractionBox,
-  detect: FaceDetector,
-): Promise<{ look: FaceLook; others: FractionBox[] }> {
+export async function lookAtFace(frameFile: string, box: FractionBox, detect: FaceDetector): Promise<{ look: FaceLook; others: FractionBox[] }> {
   const { width, height } = await pictureSize(frameFile);
   const faceWidth = box[2] * width;
   const faceHeight = box[3] * height;

@@ -92,9 +92,7 @@ export async function pickScenes(input: {
   signal?: AbortSignal;
 }): Promise<PickResult> {
   const images = await Promise.all(
-    input.stills.map((file) =>
-      sharp(file).resize({ width: SCENE_CHECK_WIDTH, withoutEnlargement: true }).jpeg({ quality: 80 }).toBuffer(),
-    ),
+    input.stills.map((file) => sharp(file).resize({ width: SCENE_CHECK_WIDTH, withoutEnlargement: true }).jpeg({ quality: 80 }).toBuffer()),
   );
   return pick({
     client: input.client,

@@ -8,7 +8,16 @@ import { readCosts, Project } from "../project/index.js";
 import type { JobConnection } from "../models/index.js";
 import { FAKE_PNG, startFakeServer, type FakeServer } from "../../test/support/fake-server.js";
 import { paths } from "./paths.js";
-import { chooseThumbnail, claimRound, generateThumbnails, readPresses, readRounds, thumbnailView, type GenerateInput, type RoundDependencies } from "./rounds.js";
+import {
+  chooseThumbnail,
+  claimRound,
+  generateThumbnails,
+  readPresses,
+  readRounds,
+  thumbnailView,
+  type GenerateInput,
+  type RoundDependencies,
+} from "./rounds.js";
 import type { ResolvedPicks } from "./shots.js";
 
 let server: FakeServer;
@@ -17,7 +26,9 @@ let folder: string;
 let stills: string[];
 
 async function picture(file: string, width = 64): Promise<string> {
-  await sharp({ create: { width, height: 36, channels: 3, background: "#c08040" } }).jpeg().toFile(file);
+  await sharp({ create: { width, height: 36, channels: 3, background: "#c08040" } })
+    .jpeg()
+    .toFile(file);
   return file;
 }
 
@@ -62,14 +73,38 @@ describe("a round against the server", () => {
   it("uploads, runs the job and saves round 1 with its options, ledger lines and a strict round file", async () => {
     server.answerThumbnails();
     const round = await generateThumbnails(root, ask, deps());
-    expect(round).toMatchObject({ n: 1, brief: "A bright kitchen thumbnail", shots: ["c1:m@1"], scenes: ["scene:m@2"], change: null, quality: "medium", costUsd: 0.0321 });
+    expect(round).toMatchObject({
+      n: 1,
+      brief: "A bright kitchen thumbnail",
+      shots: ["c1:m@1"],
+      scenes: ["scene:m@2"],
+      change: null,
+      quality: "medium",
+      costUsd: 0.0321,
+    });
     expect(round.options).toEqual([1, 2, 3, 4].map((i) => join(paths(root).rounds, "1", `option-${i}.png`)));
     const file = JSON.parse(readFileSync(join(paths(root).rounds, "1", "round.json"), "utf8")) as Record<string, unknown>;
     expect(Object.keys(file)).toEqual(["n", "prompt", "brief", "shots", "scenes", "change", "model", "quality", "options", "costUsd", "at", "jobId"]);
     expect(readdirSync(join(paths(root).rounds, "1")).sort()).toEqual(["option-1.png", "option-2.png", "option-3.png", "option-4.png", "round.json"]);
     const job = [...server.jobs.values()][0]!;
     const input = job.input as Record<string, unknown>;
-    expect(Object.keys(input)).toEqual(["stills", "episode", "showType", "title", "model", "quality", "size", "options", "people", "scenes", "scenesSent", "references", "current", "change", "brief"]);
+    expect(Object.keys(input)).toEqual([
+      "stills",
+      "episode",
+      "showType",
+      "title",
+      "model",
+      "quality",
+      "size",
+      "options",
+      "people",
+      "scenes",
+      "scenesSent",
+      "references",
+      "current",
+      "change",
+      "brief",
+    ]);
     expect(input).toMatchObject({ stills: "batch-1", episode: "Cake night", showType: "cooking", brief: null, current: null, scenesSent: 1 });
     expect(readCosts(root).map((line) => [line.provider, line.usd, line.note])).toEqual([
       ["anthropic", 0.004, `round 1 on Ostrel's server (job ${job.id}): prompt`],
@@ -182,7 +217,11 @@ describe("a round against the server", () => {
 });
 
 describe("refusals before anything is sent", () => {
-  const refused = async (resolved: ResolvedPicks, change: (document: Project["document"]) => void = () => undefined, more: Partial<RoundDependencies> = {}) => {
+  const refused = async (
+    resolved: ResolvedPicks,
+    change: (document: Project["document"]) => void = () => undefined,
+    more: Partial<RoundDependencies> = {},
+  ) => {
     const project = await Project.load(root);
     change(project.document);
     await project.save();
@@ -245,13 +284,28 @@ describe("round numbers, presses and the chosen thumbnail", () => {
       const where = join(paths(root).rounds, String(n));
       mkdirSync(where, { recursive: true });
       writeFileSync(join(where, "option-1.png"), FAKE_PNG);
-      const body = { n, prompt: "p", brief: "b", shots: [], scenes: [], change: null, model: "m", quality: "low", options, costUsd: 0, at: "2026-01-01T00:00:00.000Z" };
+      const body = {
+        n,
+        prompt: "p",
+        brief: "b",
+        shots: [],
+        scenes: [],
+        change: null,
+        model: "m",
+        quality: "low",
+        options,
+        costUsd: 0,
+        at: "2026-01-01T00:00:00.000Z",
+      };
       writeFileSync(join(where, "round.json"), JSON.stringify(body));
     };
     round(1, ["option-1.png"]);
     round(2, ["../../../project.json"]);
     expect((await readRounds(root)).map((r) => r.n)).toEqual([1]);
-    expect(await chooseThumbnail(root, { round: 1, option: 0 })).toEqual({ file: join(root, "thumbnails", "youtube-thumbnail.png"), versionFile: null });
+    expect(await chooseThumbnail(root, { round: 1, option: 0 })).toEqual({
+      file: join(root, "thumbnails", "youtube-thumbnail.png"),
+      versionFile: null,
+    });
     expect(readdirSync(root).sort()).toEqual(["project.json", "thumbnails", "work"]);
     await expect(chooseThumbnail(root, { round: 2, option: 0 })).rejects.toThrow("That thumbnail is no longer there.");
     await expect(chooseThumbnail(root, { round: 1, option: 1 })).rejects.toThrow("That thumbnail is no longer there.");

@@ -231,7 +231,12 @@ export async function checkForServer(input: {
   text(input.episode, "The episode\u2019s name", JOB_TEXT_LIMITS.episode, "Shorten the episode\u2019s name, then press Make thumbnails again.");
   text(input.about ?? "", "What the video is about", JOB_TEXT_LIMITS.about, "Shorten what the video is about, then press Make thumbnails again.");
   for (const person of pictures.people) {
-    text(person.name, `The name \u201c${quoted(person.name)}\u201d`, JOB_TEXT_LIMITS.name, "Shorten the person\u2019s name, then press Make thumbnails again.");
+    text(
+      person.name,
+      `The name \u201c${quoted(person.name)}\u201d`,
+      JOB_TEXT_LIMITS.name,
+      "Shorten the person\u2019s name, then press Make thumbnails again.",
+    );
   }
   for (const reference of pictures.references) {
     text(
@@ -243,7 +248,8 @@ export async function checkForServer(input: {
   }
   const picture = async (file: string, what: string, todo: string) => {
     const size = await sizeOf(file);
-    if (size > MAX_JOB_PICTURE_BYTES) throw refuse(`${what} is ${MB(size)}, and Ostrel\u2019s server takes pictures up to ${MB(MAX_JOB_PICTURE_BYTES)}.`, todo);
+    if (size > MAX_JOB_PICTURE_BYTES)
+      throw refuse(`${what} is ${MB(size)}, and Ostrel\u2019s server takes pictures up to ${MB(MAX_JOB_PICTURE_BYTES)}.`, todo);
   };
   for (const reference of pictures.references) {
     await picture(
@@ -421,7 +427,12 @@ export async function roundAsJob(ask: RoundAsk): Promise<ThumbnailRound> {
     change: ask.change,
     episode: document.name,
     about,
-    pictures: { people: resolved.people, scenes: resolved.scenes, references: references.map((r) => ({ name: r.name, file: r.path })), current: ask.current },
+    pictures: {
+      people: resolved.people,
+      scenes: resolved.scenes,
+      references: references.map((r) => ({ name: r.name, file: r.path })),
+      current: ask.current,
+    },
   });
 
   const pictures: Picture[] = [
@@ -556,7 +567,9 @@ export async function generateThumbnails(root: string, input: GenerateInput, dep
       people: resolved.people,
       scenes: resolved.scenes,
       references: references.map((reference) =>
-        reference.kind === "artwork" ? { file: reference.path, entry: { kind: "artwork", name: reference.name } } : { file: reference.path, entry: { kind: "past" } },
+        reference.kind === "artwork"
+          ? { file: reference.path, entry: { kind: "artwork", name: reference.name } }
+          : { file: reference.path, entry: { kind: "past" } },
       ),
       max: MAX_IMAGE_INPUTS,
     });
@@ -612,7 +625,10 @@ export async function thumbnailView(root: string): Promise<ThumbnailView> {
   const settings = thumbnailSettings((await Project.load(root)).document);
   return {
     title: settings.title,
-    references: settings.references.map((reference) => ({ ...reference, path: styleCopy(root, reference) ?? join(paths(root).style, baseName(reference.file)) })),
+    references: settings.references.map((reference) => ({
+      ...reference,
+      path: styleCopy(root, reference) ?? join(paths(root).style, baseName(reference.file)),
+    })),
     model: settings.model,
     quality: settings.quality,
     size: settings.size,

@@ -50,7 +50,11 @@ describe("style pictures", () => {
     ["a missing file", () => join(folder, "gone.png"), "Ostrel cannot find that picture."],
     ["a path that is not a full path", () => "relative.png", "Ostrel cannot find that picture."],
     ["a folder", () => (mkdirSync(join(folder, "album.png")), join(folder, "album.png")), "Ostrel cannot find that picture."],
-    ["a file over the size cap", () => (truncateSync(file("huge.png", ""), MAX_REFERENCE_BYTES + 1), join(folder, "huge.png")), "That picture is too large to use as a style picture."],
+    [
+      "a file over the size cap",
+      () => (truncateSync(file("huge.png", ""), MAX_REFERENCE_BYTES + 1), join(folder, "huge.png")),
+      "That picture is too large to use as a style picture.",
+    ],
   ])("refuses %s and changes nothing", async (_name, make, message) => {
     await expect(addThumbnailReference(root, make(), "past")).rejects.toThrow(message);
     expect((await settings()).references).toEqual([]);

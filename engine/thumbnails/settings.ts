@@ -11,8 +11,9 @@ import {
   type ThumbnailDraft,
   type ThumbnailReference,
   type ThumbnailSettings,
+  checkValue,
+  isAbsolutePath,
 } from "../../contracts/index.js";
-import { checkValue, isAbsolutePath } from "../../contracts/index.js";
 import { escapesFolder, FriendlyError, Project, readJson, writeJson } from "../project/index.js";
 import { PICTURE_TYPES } from "../models/index.js";
 import { paths, STYLE_FOLDER } from "./paths.js";
@@ -102,7 +103,10 @@ export async function addThumbnailReference(root: string, file: string, kind: Th
   if (size > MAX_REFERENCE_BYTES) throw new FriendlyError(TOO_LARGE.what, TOO_LARGE.todo);
   const project = await Project.load(root);
   if (thumbnailSettings(project.document).references.length >= MAX_REFERENCES) {
-    throw new FriendlyError(`The show already has ${MAX_REFERENCES} pictures, the most Ostrel sends.`, "Remove one you like less, then add this one.");
+    throw new FriendlyError(
+      `The show already has ${MAX_REFERENCES} pictures, the most Ostrel sends.`,
+      "Remove one you like less, then add this one.",
+    );
   }
   const id = `ref-${randomUUID().slice(0, 8)}`;
   const folder = paths(root).style;
@@ -119,7 +123,10 @@ export async function addThumbnailReference(root: string, file: string, kind: Th
   try {
     await saveSettings(root, (settings) => {
       if (settings.references.length >= MAX_REFERENCES) {
-        throw new FriendlyError(`The show already has ${MAX_REFERENCES} pictures, the most Ostrel sends.`, "Remove one you like less, then add this one.");
+        throw new FriendlyError(
+          `The show already has ${MAX_REFERENCES} pictures, the most Ostrel sends.`,
+          "Remove one you like less, then add this one.",
+        );
       }
       return { ...settings, references: [...settings.references, reference] };
     });
@@ -133,7 +140,9 @@ export async function addThumbnailReference(root: string, file: string, kind: Th
 export function styleCopy(root: string, reference: Pick<ThumbnailReference, "file">): string | undefined {
   const parts = reference.file.split("/");
   const name = parts[1];
-  return parts.length === 2 && parts[0] === STYLE_FOLDER && name !== undefined && REFERENCE_FILE.test(name) ? join(paths(root).style, name) : undefined;
+  return parts.length === 2 && parts[0] === STYLE_FOLDER && name !== undefined && REFERENCE_FILE.test(name)
+    ? join(paths(root).style, name)
+    : undefined;
 }
 
 /** Removes a style picture from the settings, then its copy; an unknown id changes nothing. */

@@ -5,7 +5,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FriendlyError, readCosts } from "../project/index.js";
 import { CLUSTER, centreFaceDetector, countingFfmpeg, makeThumbnailProject, type ThumbnailProject } from "../../test/support/thumbnail-project.js";
 import { forgetFaceDetector } from "./face-check.js";
-import { NOT_READY, SHOT_GONE, DRIVE_MISSING, readShotsFile, resolvePicks, sharpenThumbnailShots, shotsToSend, thumbnailShots, type ShotsFile } from "./shots.js";
+import {
+  NOT_READY,
+  SHOT_GONE,
+  DRIVE_MISSING,
+  readShotsFile,
+  resolvePicks,
+  sharpenThumbnailShots,
+  shotsToSend,
+  thumbnailShots,
+  type ShotsFile,
+} from "./shots.js";
 import { watchedFaces } from "./stills.js";
 
 let folder: string;
@@ -68,7 +78,19 @@ describe("the thumbnail grid", () => {
   });
 
   it("gives a person whose faces all fail the check their shots with reasons and a warning", async () => {
-    const sideways = async () => [{ box: [0, 0, 10, 10] as [number, number, number, number], score: 0.95, kps: [[5, 5], [5, 5], [5, 5], [4, 8], [6, 8]] as [number, number][] }];
+    const sideways = async () => [
+      {
+        box: [0, 0, 10, 10] as [number, number, number, number],
+        score: 0.95,
+        kps: [
+          [5, 5],
+          [5, 5],
+          [5, 5],
+          [4, 8],
+          [6, 8],
+        ] as [number, number][],
+      },
+    ];
     const view = await thumbnailShots(made.root, { detectFaces: sideways });
     const person = view.people[0]!;
     expect(person.warning).toBe("No clear front-facing shot of Ana, so the face may not come out right.");
@@ -76,8 +98,25 @@ describe("the thumbnail grid", () => {
   });
 
   it("lets the picker choose with its reasons and records its cost; a missing key becomes the grid's problem", async () => {
-    const answer = (text: string) => ({ id: "a", type: "message", role: "assistant", model: "claude-haiku-5-5", content: [{ type: "text", text }], stop_reason: "end_turn", usage: { input_tokens: 100, output_tokens: 10 } });
-    const create = vi.fn(async () => answer(JSON.stringify({ picks: [{ shot: 1, why: "bright eyes" }, { shot: 9, why: "no such shot" }] })));
+    const answer = (text: string) => ({
+      id: "a",
+      type: "message",
+      role: "assistant",
+      model: "claude-haiku-5-5",
+      content: [{ type: "text", text }],
+      stop_reason: "end_turn",
+      usage: { input_tokens: 100, output_tokens: 10 },
+    });
+    const create = vi.fn(async () =>
+      answer(
+        JSON.stringify({
+          picks: [
+            { shot: 1, why: "bright eyes" },
+            { shot: 9, why: "no such shot" },
+          ],
+        }),
+      ),
+    );
     const view = await thumbnailShots(made.root, { detectFaces: centreFaceDetector, client: () => ({ create }) as never });
     expect(view.checked).toBe(true);
     expect(view.people[0]?.shots.map((shot) => shot.why)).toEqual(["bright eyes"]);
@@ -87,7 +126,9 @@ describe("the thumbnail grid", () => {
       ["thumbnail", "scene stills"],
     ]);
 
-    const noKey = vi.fn(() => Promise.reject(new FriendlyError("Ostrel has no key for the picker.", "Add the key, then check again.", "missing_key")));
+    const noKey = vi.fn(() =>
+      Promise.reject(new FriendlyError("Ostrel has no key for the picker.", "Add the key, then check again.", "missing_key")),
+    );
     const failed = await thumbnailShots(made.root, { detectFaces: centreFaceDetector, recheck: true, client: noKey });
     expect(failed).toMatchObject({ checked: false, problem: { kind: "missing_key", what: "Ostrel has no key for the picker." } });
     expect(failed.people[0]?.shots.length).toBeGreaterThan(1);
@@ -114,13 +155,19 @@ describe("sharp stills of the picks", () => {
     const back = () => renameSync(`${made.camera}.away`, made.camera);
 
     away();
-    expect(await sharpenThumbnailShots(made.root, { shots: [pick], scenes: [scene] }, { detectFaces: null })).toEqual({ ready: false, waiting: true });
+    expect(await sharpenThumbnailShots(made.root, { shots: [pick], scenes: [scene] }, { detectFaces: null })).toEqual({
+      ready: false,
+      waiting: true,
+    });
     await expect(resolvePicks(made.root, [pick], [scene], { detectFaces: null })).rejects.toThrow(DRIVE_MISSING.what);
     const soft = await resolvePicks(made.root, [pick], [scene], { detectFaces: null, useCopies: true });
     expect(soft.people[0]?.files[0]).toMatch(/-copy-c1-shot\.jpg$/);
 
     back();
-    expect(await sharpenThumbnailShots(made.root, { shots: [pick], scenes: [scene] }, { detectFaces: null })).toEqual({ ready: true, waiting: false });
+    expect(await sharpenThumbnailShots(made.root, { shots: [pick], scenes: [scene] }, { detectFaces: null })).toEqual({
+      ready: true,
+      waiting: false,
+    });
     // A camera frame grabbed earlier is used even while the drive is away.
     away();
     const sharp = await resolvePicks(made.root, [pick], [scene], { detectFaces: null });
@@ -133,10 +180,24 @@ describe("sharp stills of the picks", () => {
 });
 
 describe("what a pick sends", () => {
-  const shot = (id: string, t: number, clear = true) => ({ id, file: `${id}.jpg`, t, why: null, clear, moment: { media: "m-0000000000a1", segment: "s1", tLocal: t } });
+  const shot = (id: string, t: number, clear = true) => ({
+    id,
+    file: `${id}.jpg`,
+    t,
+    why: null,
+    clear,
+    moment: { media: "m-0000000000a1", segment: "s1", tLocal: t },
+  });
   const grid: ShotsFile = {
     key: "k",
-    people: [{ cluster: "c1", name: "Ana", warning: null, shots: [shot("a", 10), shot("b", 10.5), shot("c", 20, false), shot("d", 30), shot("e", 40), shot("f", 50)] }],
+    people: [
+      {
+        cluster: "c1",
+        name: "Ana",
+        warning: null,
+        shots: [shot("a", 10), shot("b", 10.5), shot("c", 20, false), shot("d", 30), shot("e", 40), shot("f", 50)],
+      },
+    ],
     scenes: [{ ...shot("scene", 5), description: "kitchen" }],
     checked: true,
     graded: false,
@@ -166,7 +227,7 @@ describe("watched faces", () => {
     const face = (x: number, crop: string, t = 2) => ({ t_local: t, box: [x, 100, x + 100, 200], kps: [], score: 0.9, crop });
     writeFileSync(
       join(faces, "m-0000000000a1.json"),
-      JSON.stringify({ width: 1000, height: 1000, faces: [face(498, "work/a.jpg"), face(502, "work/b.jpg"), face(500, "work/c.jpg", 2.5)]  }),
+      JSON.stringify({ width: 1000, height: 1000, faces: [face(498, "work/a.jpg"), face(502, "work/b.jpg"), face(500, "work/c.jpg", 2.5)] }),
     );
     const lookup = watchedFaces(root);
     const found = await lookup({ media: "m-0000000000a1", tLocal: 2, box: [0.5, 0.1, 0.1, 0.1] });

@@ -7,21 +7,18 @@ import { existsSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { z } from "zod";
-import { footageLogSchema, plainErrorSchema, splitPath, thumbnailSettingsSchema, type PlainError, type ThumbnailShots } from "../../contracts/index.js";
-import type { ProjectDocument } from "../../contracts/index.js";
+import {
+  footageLogSchema,
+  plainErrorSchema,
+  splitPath,
+  thumbnailSettingsSchema,
+  type PlainError,
+  type ThumbnailShots,
+  type ProjectDocument,
+} from "../../contracts/index.js";
 import { PICK_MODEL, SHOTS_PER_PERSON, type ModelClient } from "../models/index.js";
 import { listPeople } from "../perception/index.js";
-import {
-  explainError,
-  FriendlyError,
-  Project,
-  readDocument,
-  readJson,
-  recordCosts,
-  workPaths,
-  writeJson,
-  type CostEntry,
-} from "../project/index.js";
+import { explainError, FriendlyError, Project, readDocument, readJson, recordCosts, workPaths, writeJson, type CostEntry } from "../project/index.js";
 import { shotCandidates, sceneCandidates, type CandidateScene, type CandidateShot, type FractionBox, type ThumbnailPerson } from "./candidates.js";
 import { faceDetector, type DetectorLoader, type FaceDetector } from "./face-check.js";
 import { paths } from "./paths.js";
@@ -205,7 +202,9 @@ export async function thumbnailShots(root: string, options: ThumbnailShotsOption
 
   const log = await readDocument(logFile, footageLogSchema, "work/footage_log.json");
   const sceneMedia = new Set(
-    document.angle_groups.filter((group) => group.inferred_role != null && !PEOPLE_ROLES.includes(group.inferred_role)).flatMap((group) => group.media),
+    document.angle_groups
+      .filter((group) => group.inferred_role != null && !PEOPLE_ROLES.includes(group.inferred_role))
+      .flatMap((group) => group.media),
   );
   const shotsOf = shotCandidates({ log, people, perPerson: settings.candidates_per_person });
   const scenes = sceneCandidates({ log, sceneMedia, count: settings.scene_candidates });
@@ -437,7 +436,11 @@ export interface SharpOptions {
 }
 
 /** Sharp stills of what is sent, from the camera files; picks whose drive is missing wait unless copies may be used. */
-export async function sharpStills(root: string, send: ToSend, options: SharpOptions = {}): Promise<{ files: Map<string, string>; waiting: Set<string> }> {
+export async function sharpStills(
+  root: string,
+  send: ToSend,
+  options: SharpOptions = {},
+): Promise<{ files: Map<string, string>; waiting: Set<string> }> {
   const document = (await Project.load(root)).document;
   const sources = await stillSources(root);
   const grades = await cameraGrades(root, document);
@@ -471,9 +474,7 @@ export async function sharpStills(root: string, send: ToSend, options: SharpOpti
   const files = new Map<string, string>();
   for (const [id, still] of first.shots) files.set(id, still.shot);
   for (const [id, file] of first.scenes) files.set(id, file);
-  const waiting = new Set(
-    [...shots, ...scenes].filter((item) => sources.offline.has(item.media) && !files.has(item.id)).map((item) => item.id),
-  );
+  const waiting = new Set([...shots, ...scenes].filter((item) => sources.offline.has(item.media) && !files.has(item.id)).map((item) => item.id));
   if (options.useCopies && waiting.size > 0) {
     const again = await makeStills(
       root,

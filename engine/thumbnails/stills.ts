@@ -12,7 +12,17 @@ import { fileOf, loadIngest, type IngestRecord } from "../footage/index.js";
 import { isFile, readJson, resolveWorkFile } from "../project/index.js";
 import { filterPath, grabFrame, grabFrames, STILLS_PER_RUN, type Detection, type PictureSource } from "../perception/index.js";
 import type { CandidateScene, CandidateShot, FractionBox } from "./candidates.js";
-import { FRAME_WIDTH, faceRegion, judgeFace, lookAtFace, personRegion, pictureSize, type FaceDetector, type FaceLook, type Region } from "./face-check.js";
+import {
+  FRAME_WIDTH,
+  faceRegion,
+  judgeFace,
+  lookAtFace,
+  personRegion,
+  pictureSize,
+  type FaceDetector,
+  type FaceLook,
+  type Region,
+} from "./face-check.js";
 
 export const STILLS_AT_ONCE = 3;
 export const SHOT_LONG_SIDE = 1024;
@@ -95,7 +105,11 @@ export async function framesAhead(folder: string, wanted: readonly FrameWanted[]
   );
   await eachAtMost(runs, STILLS_AT_ONCE, async (run) => {
     const first = run[0]!;
-    const places = run.map((want) => ({ output: join(folder, `${want.stem}.jpg`), time: want.tLocal, out: temporaryOf(join(folder, `${want.stem}.jpg`)) }));
+    const places = run.map((want) => ({
+      output: join(folder, `${want.stem}.jpg`),
+      time: want.tLocal,
+      out: temporaryOf(join(folder, `${want.stem}.jpg`)),
+    }));
     try {
       await grabFrames(first.source, places, FRAME_WIDTH, gradeFilter(first.grade), signal);
       for (const place of places) await rename(place.out, place.output);
@@ -115,12 +129,7 @@ export interface Resize {
 }
 
 /** A region of a frame cut, resized and written as JPEG quality 90, once. */
-export async function cropTo(
-  frameFile: string,
-  region: (width: number, height: number) => Region,
-  output: string,
-  resize: Resize,
-): Promise<string> {
+export async function cropTo(frameFile: string, region: (width: number, height: number) => Region, output: string, resize: Resize): Promise<string> {
   return writeOnce(output, async (temporary) => {
     const { width, height } = await pictureSize(frameFile);
     await sharp(frameFile)
@@ -199,7 +208,10 @@ export async function cameraGrades(root: string, document: Pick<ProjectDocument,
       continue;
     }
     if (!(await isFile(file))) continue;
-    const identity = createHash("sha256").update(await readFile(file)).digest("hex").slice(0, 10);
+    const identity = createHash("sha256")
+      .update(await readFile(file))
+      .digest("hex")
+      .slice(0, 10);
     const group = document.angle_groups.find((candidate) => candidate.id === camera.angle_group);
     for (const media of group?.media ?? []) grades.set(media, { file, identity });
   }

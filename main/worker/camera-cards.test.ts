@@ -76,10 +76,28 @@ describe("drift sentences", () => {
   const boom = [recordingSchema.parse({ id: "rec-01", name: "Boom", media: [id(1)] })];
 
   it.each<[string, number | null, number, number, string[]]>([
-    ["100 ppm over 10 minutes", 100, 600, 0, ["Boom runs 0.06 s fast against the cameras over the 10 minutes they share; Ostrel corrects it in the edit."]],
+    [
+      "100 ppm over 10 minutes",
+      100,
+      600,
+      0,
+      ["Boom runs 0.06 s fast against the cameras over the 10 minutes they share; Ostrel corrects it in the edit."],
+    ],
     ["50 ppm over 10 minutes", 50, 600, 0, []],
-    ["a slow clock over 80 s", -1000, 80, 0, ["Boom runs 0.08 s slow against the cameras over the minute they share; Ostrel corrects it in the edit."]],
-    ["100 s from before the master", 1000, 130, -30, ["Boom runs 0.10 s fast against the cameras over the 2 minutes they share; Ostrel corrects it in the edit."]],
+    [
+      "a slow clock over 80 s",
+      -1000,
+      80,
+      0,
+      ["Boom runs 0.08 s slow against the cameras over the minute they share; Ostrel corrects it in the edit."],
+    ],
+    [
+      "100 s from before the master",
+      1000,
+      130,
+      -30,
+      ["Boom runs 0.10 s fast against the cameras over the 2 minutes they share; Ostrel corrects it in the edit."],
+    ],
     ["no drift measured", null, 600, 0, []],
   ])("%s", (_, ppm, fileS, offset, expected) => {
     expect(driftWords(logWith(ppm, fileS, offset), boom)).toEqual(expected);
@@ -167,9 +185,21 @@ describe("still frames", () => {
     // Black, but bright for the frames from 39.95 s to 40.15 s of 100 s.
     await runFfmpeg(
       [
-        "-v", "error", "-f", "lavfi", "-i", "color=c=black:s=32x32:r=10:d=100",
-        "-vf", "geq=lum='if(between(T,39.95,40.15),235,16)':cb=128:cr=128",
-        "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", fileArg(copy),
+        "-v",
+        "error",
+        "-f",
+        "lavfi",
+        "-i",
+        "color=c=black:s=32x32:r=10:d=100",
+        "-vf",
+        "geq=lum='if(between(T,39.95,40.15),235,16)':cb=128:cr=128",
+        "-c:v",
+        "libx264",
+        "-preset",
+        "ultrafast",
+        "-pix_fmt",
+        "yuv420p",
+        fileArg(copy),
       ],
       { what: "make a test working copy" },
     );

@@ -7,21 +7,33 @@ import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
-import { footageColourName, type FootageColour } from "../../contracts/index.js";
-import { footageLogSchema, type FootageLog } from "../../contracts/index.js";
-import type { AngleGroup, Manifest, Recording } from "../../contracts/index.js";
-import { baseName, splitPath } from "../../contracts/index.js";
-import type { CameraCard, CameraRecording } from "../../contracts/index.js";
-import { titleName } from "../../engine/footage/index.js";
-import { readDocument } from "../../engine/project/index.js";
-import { loadManifest, loadManifestIfAny, offlineMedia } from "../../engine/project/index.js";
-import { Project, workPaths } from "../../engine/project/index.js";
-import { framePath, framesFolder } from "../../engine/footage/index.js";
-import { isAsideGroup } from "../../engine/footage/index.js";
-import { loadIngest, proxyFor } from "../../engine/footage/index.js";
-import { durationSeconds, fileArg, pictureOutput, runFfmpeg } from "../../engine/footage/index.js";
-import { cameraFolder } from "../../engine/footage/index.js";
-import { isFile } from "../../engine/project/index.js";
+import {
+  footageColourName,
+  type FootageColour,
+  footageLogSchema,
+  type FootageLog,
+  type AngleGroup,
+  type Manifest,
+  type Recording,
+  baseName,
+  splitPath,
+  type CameraCard,
+  type CameraRecording,
+} from "../../contracts/index.js";
+import {
+  titleName,
+  framePath,
+  framesFolder,
+  isAsideGroup,
+  loadIngest,
+  proxyFor,
+  durationSeconds,
+  fileArg,
+  pictureOutput,
+  runFfmpeg,
+  cameraFolder,
+} from "../../engine/footage/index.js";
+import { readDocument, loadManifest, loadManifestIfAny, offlineMedia, Project, workPaths, isFile } from "../../engine/project/index.js";
 import { cameraFootageColour } from "../../engine/colour/index.js";
 
 /** Where in a camera's source its still frame is taken, as a share of its length. */
@@ -121,7 +133,6 @@ export async function footageWords(root: string): Promise<FootageWords> {
 // ---------------------------------------------------------------------------
 // Still frames
 
-
 /** Frames being made, by path: two requests for one camera share one making. */
 const making = new Map<string, Promise<string>>();
 
@@ -153,10 +164,9 @@ async function makeFrame(root: string, group: string, frame: string): Promise<st
   // A name of this request's own, so a frame made elsewhere at the same time never shares its file.
   const partial = path.join(framesFolder(root), `${group}.${process.pid}-${randomBytes(4).toString("hex")}.part.jpg`);
   try {
-    await runFfmpeg(
-      ["-v", "error", "-y", "-ss", at.toFixed(3), "-i", fileArg(source), "-frames:v", "1", "-q:v", "3", ...pictureOutput(partial)],
-      { what: `make the still frame of camera ${group}` },
-    );
+    await runFfmpeg(["-v", "error", "-y", "-ss", at.toFixed(3), "-i", fileArg(source), "-frames:v", "1", "-q:v", "3", ...pictureOutput(partial)], {
+      what: `make the still frame of camera ${group}`,
+    });
     await rename(partial, frame);
   } finally {
     await rm(partial, { force: true });
@@ -195,7 +205,6 @@ export interface CameraCardOptions {
   cameraNames?: CameraNamer;
 }
 
-
 /** One card per camera with video, in the project's order, each with its still frame and files. */
 export async function cameraCards(root: string, options: CameraCardOptions = {}): Promise<CameraCard[]> {
   const project = await Project.load(root);
@@ -204,9 +213,7 @@ export async function cameraCards(root: string, options: CameraCardOptions = {})
   const offline = new Set(offlineMedia(manifest).map((item) => item.id));
   const items = new Map(manifest.items.map((item) => [item.id, item]));
   const groups = project.document.angle_groups;
-  const shown = groups.filter(
-    (group) => !isAsideGroup(group, manifest) && group.media.some((id) => items.get(id)?.kind === "video"),
-  );
+  const shown = groups.filter((group) => !isAsideGroup(group, manifest) && group.media.some((id) => items.get(id)?.kind === "video"));
 
   const folders = shown.map((group) => {
     const first = items.get(group.media.find((id) => items.get(id)?.kind === "video")!)!;
@@ -214,8 +221,7 @@ export async function cameraCards(root: string, options: CameraCardOptions = {})
     const folder = cameraFolder(first).trim();
     return folder === "Camera" ? "" : folder;
   });
-  const foldersOwn =
-    folders.every((folder) => folder !== "") && new Set(folders.map((folder) => folder.toLowerCase())).size === folders.length;
+  const foldersOwn = folders.every((folder) => folder !== "") && new Set(folders.map((folder) => folder.toLowerCase())).size === folders.length;
   const madeNames = options.cameraNames?.(groups) ?? new Map<string, string>();
   const { items: records } = await loadIngest(root);
   const recordedIn = new Map(records.map((record) => [record.media, record.recorded_in]));
@@ -234,13 +240,7 @@ export async function cameraCards(root: string, options: CameraCardOptions = {})
     const made = madeNames.get(group.id);
     const own = group.name?.trim() ?? "";
     const name =
-      own !== ""
-        ? own
-        : foldersOwn
-          ? folders[i]!
-          : made !== undefined && made !== "" && !/^Camera \d/.test(made)
-            ? titleName(made)
-            : label;
+      own !== "" ? own : foldersOwn ? folders[i]! : made !== undefined && made !== "" && !/^Camera \d/.test(made) ? titleName(made) : label;
     const recording =
       readings.length > 0 || (group.recorded_in !== null && group.recorded_in !== undefined)
         ? { recording: cameraRecording(cameraFootageColour(readings, group.recorded_in)) }

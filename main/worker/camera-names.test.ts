@@ -42,7 +42,15 @@ it("names unlabelled cameras sharing a folder by their descriptions on the cards
   await mkdir(proxies, { recursive: true });
   for (const n of [1, 2]) {
     await promisify(execFile)("ffmpeg", [
-      "-v", "error", "-f", "lavfi", "-i", "testsrc2=duration=4:size=320x180:rate=25", "-pix_fmt", "yuv420p", join(proxies, `${mediaOf(n)}.mp4`),
+      "-v",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=duration=4:size=320x180:rate=25",
+      "-pix_fmt",
+      "yuv420p",
+      join(proxies, `${mediaOf(n)}.mp4`),
     ]);
   }
   await saveManifest(
@@ -72,7 +80,12 @@ it("names unlabelled cameras sharing a folder by their descriptions on the cards
   await project.save();
   await writeJson(
     join(root, "work", "footage_log.json"),
-    logOf({ cameras: [{ group: "ag-01", duration: 4 }, { group: "ag-02", duration: 4 }] }),
+    logOf({
+      cameras: [
+        { group: "ag-01", duration: 4 },
+        { group: "ag-02", duration: 4 },
+      ],
+    }),
   );
 
   const cards = await call("setup.cameras", { root });

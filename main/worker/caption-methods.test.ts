@@ -65,7 +65,10 @@ describe("the caption methods of the worker", () => {
     const view = output((await post("captions.view", { root, v: 1 })).reply) as { words: { key: string }[] };
     const key = view.words[0]!.key;
     expect(output((await post("captions.fixWord", { root, v: 1, key, text: "Hello" })).reply)).toEqual({});
-    const fixed = output((await post("captions.view", { root, v: 1 })).reply) as { made: { current: boolean }; words: { key: string; shown: string }[] };
+    const fixed = output((await post("captions.view", { root, v: 1 })).reply) as {
+      made: { current: boolean };
+      words: { key: string; shown: string }[];
+    };
     expect(fixed.made.current).toBe(false);
     expect(fixed.words[0]).toMatchObject({ key, shown: "Hello" });
 

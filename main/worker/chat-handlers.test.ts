@@ -95,7 +95,10 @@ const wideCamera: ChatChange = {
 describe("chat.send", () => {
   it("saves exactly the note and the answer, after paying for the answer", async () => {
     const client = answering(answer({ kind: "style", edits: [{ key: "pacing.dead_air_s", value: "2.5" }], text: "Longer pauses." }));
-    const sent = await handlers({ client: () => client })["chat.send"]({ root, version: 1, note: "leave the pauses longer", playheadSeconds: 12 }, context());
+    const sent = await handlers({ client: () => client })["chat.send"](
+      { root, version: 1, note: "leave the pauses longer", playheadSeconds: 12 },
+      context(),
+    );
     expect(sent.change).toEqual(deadAir(2.5));
     expect(sent.confirmation).toContain("About 4 minutes.");
     expect(sent.nextVersion).toBe(2);
@@ -111,8 +114,14 @@ describe("chat.send", () => {
   });
 
   it("answers a note whose answer came with negative or odd token counts, counting them as none", async () => {
-    const odd = { ...reply(answer({ text: "It is the front camera." })), usage: { input_tokens: -5, output_tokens: Number.NaN, cache_read_input_tokens: -1, cache_creation_input_tokens: -3 } };
-    const sent = await handlers({ client: () => ({ create: async () => odd }) })["chat.send"]({ root, version: 1, note: "which camera is this?" }, context());
+    const odd = {
+      ...reply(answer({ text: "It is the front camera." })),
+      usage: { input_tokens: -5, output_tokens: Number.NaN, cache_read_input_tokens: -1, cache_creation_input_tokens: -3 },
+    };
+    const sent = await handlers({ client: () => ({ create: async () => odd }) })["chat.send"](
+      { root, version: 1, note: "which camera is this?" },
+      context(),
+    );
     expect(sent.change).toEqual({ kind: "question", answer: "It is the front camera." });
     expect(readCosts(root)).toMatchObject([{ stage: "chat", input_tokens: 0, output_tokens: 0, usd: 0 }]);
   });
@@ -201,10 +210,19 @@ describe("chat.confirm", () => {
 
   it("makes two edits of one key into one profile version, each saying the value it had before", async () => {
     await writeFile(path.join(root, "manifest.json"), "{}");
-    const change: ChatChange = { kind: "style", edits: [{ key: "pacing.dead_air_s", value: 2 }, { key: "pacing.dead_air_s", value: 3 }] };
+    const change: ChatChange = {
+      kind: "style",
+      edits: [
+        { key: "pacing.dead_air_s", value: 2 },
+        { key: "pacing.dead_air_s", value: 3 },
+      ],
+    };
     const at = await offered('say "longer"', change);
     const events: Event[] = [];
-    const twice = [{ note: 'say "longer"', change, noteAt: at }, { note: 'say "longer"', change, noteAt: at }];
+    const twice = [
+      { note: 'say "longer"', change, noteAt: at },
+      { note: 'say "longer"', change, noteAt: at },
+    ];
     expect(await handlers()["chat.confirm"]({ root, changes: twice }, context(events))).toEqual({ held: false });
     // A run was started at once; this one has no footage to make a version of.
     await vi.waitFor(() => expect(events.map((event) => event.kind)).toContain("run_failed"));
@@ -222,7 +240,9 @@ describe("chat.confirm", () => {
 
   it("answers not held and changes nothing for questions, clarifications and refusals", async () => {
     const asked = (["question", "clarify", "unsupported"] as const).map((kind) => {
-      const change = (kind === "question" ? { kind, answer: "a" } : kind === "clarify" ? { kind, question: "q" } : { kind, reply: "r" }) as ChatChange;
+      const change = (
+        kind === "question" ? { kind, answer: "a" } : kind === "clarify" ? { kind, question: "q" } : { kind, reply: "r" }
+      ) as ChatChange;
       return { note: kind, change };
     });
     expect(await handlers()["chat.confirm"]({ root, changes: asked }, context())).toEqual({ held: false });
@@ -233,7 +253,9 @@ describe("chat.confirm", () => {
   it.each(["chat.remove", "chat.reword"] as const)("never makes the note of an answer marked by %s", async (method) => {
     const at = await offered("wide here", wideCamera);
     await handlers()[method]({ root, at: new Date(Date.parse(at) + 1).toISOString() }, context());
-    expect(await handlers()["chat.confirm"]({ root, changes: [{ note: "wide here", change: wideCamera, noteAt: at }] }, context())).toEqual({ held: false });
+    expect(await handlers()["chat.confirm"]({ root, changes: [{ note: "wide here", change: wideCamera, noteAt: at }] }, context())).toEqual({
+      held: false,
+    });
     expect(await readOverrides(root)).toHaveLength(1);
   });
 
@@ -241,8 +263,18 @@ describe("chat.confirm", () => {
     ["a change that differs from the one offered", deadAir(2), deadAir(9), "not the one Ostrel offered"],
     ["a change whose note is not in the chat", deadAir(2), undefined, "cannot find that note"],
     ["a style key the chat may not change", { kind: "style", edits: [{ key: "pacing.min_shot_s", value: 0.1 }] }, undefined, "pacing.min_shot_s"],
-    ["a recording the project lacks", { ...wideCamera, override: { ...wideCamera.override, segment: "seg-99" } } as ChatChange, undefined, "no recording seg-99"],
-    ["a camera the project lacks", { ...wideCamera, override: { ...wideCamera.override, angleGroup: "ag-09" } } as ChatChange, undefined, "no camera ag-09"],
+    [
+      "a recording the project lacks",
+      { ...wideCamera, override: { ...wideCamera.override, segment: "seg-99" } } as ChatChange,
+      undefined,
+      "no recording seg-99",
+    ],
+    [
+      "a camera the project lacks",
+      { ...wideCamera, override: { ...wideCamera.override, angleGroup: "ag-09" } } as ChatChange,
+      undefined,
+      "no camera ag-09",
+    ],
     [
       "a confessional the project lacks",
       { kind: "moment", override: { kind: "move_aside", note: "m", aside: "sb-7", beat: "b-01" }, summary: "Move it." },
@@ -263,8 +295,18 @@ describe("chat.confirm", () => {
 describe("changes made without the model", () => {
   const gone = async (): Promise<Estimate> => Promise.reject(new FriendlyError("Ostrel could not read the footage list.", "Scan the footage again."));
   it.each<[string, ChatDependencies["estimate"], { minutes: number; usd: number } | undefined, string]>([
-    ["a cleanup that needs a yes", async () => ({ ...ESTIMATE, cleanup: { minutes: 12, usd: 1.8, needsApproval: true } }), { minutes: 12, usd: 1.8 }, " About 4 minutes"],
-    ["a cleanup already agreed", async () => ({ ...ESTIMATE, cleanup: { minutes: 12, usd: 1.8, needsApproval: false } }), undefined, " About 4 minutes"],
+    [
+      "a cleanup that needs a yes",
+      async () => ({ ...ESTIMATE, cleanup: { minutes: 12, usd: 1.8, needsApproval: true } }),
+      { minutes: 12, usd: 1.8 },
+      " About 4 minutes",
+    ],
+    [
+      "a cleanup already agreed",
+      async () => ({ ...ESTIMATE, cleanup: { minutes: 12, usd: 1.8, needsApproval: false } }),
+      undefined,
+      " About 4 minutes",
+    ],
     ["an estimate that fails", gone, undefined, " Ostrel could not work out the time and cost: Ostrel could not read the footage list."],
   ])("brings back a whole stretch, priced with %s", async (_name, estimate, cleanup, priced) => {
     const sent = await handlers({ estimate })["chat.restore"]({ root, version: 1, segment: "seg-01", seg: [20, 30] }, context());
@@ -276,7 +318,10 @@ describe("changes made without the model", () => {
     });
     expect(sent.confirmation?.startsWith(`${summary}${priced}`)).toBe(true);
     expect(sent.reply.cleanup).toEqual(cleanup);
-    expect((await readChat(root)).map((line) => line.text)).toEqual(['Bring back "we wait for the oven to heat up properly this time"', sent.confirmation]);
+    expect((await readChat(root)).map((line) => line.text)).toEqual([
+      'Bring back "we wait for the oven to heat up properly this time"',
+      sent.confirmation,
+    ]);
   });
 
   it("puts a suggested confessional into a part at its start on the cut, and refuses a part the version lacks", async () => {
@@ -305,10 +350,7 @@ describe("history and overrides", () => {
       skippedChanges: [{ note: "longer", change: deadAir(2), noteAt: skipped, reason: "gone", at: skipped, seen: false }],
     }));
     const { messages } = await handlers()["chat.history"]({ root }, context());
-    expect(messages.filter((message) => message.role === "user")).toMatchObject([
-      { heldAfter: 2, heldUntilResume: true },
-      { skipped: "gone" },
-    ]);
+    expect(messages.filter((message) => message.role === "user")).toMatchObject([{ heldAfter: 2, heldUntilResume: true }, { skipped: "gone" }]);
   });
 
   it("gives an answer's picture a media address only when it exists inside the project folder", async () => {
@@ -318,7 +360,11 @@ describe("history and overrides", () => {
     const pictures = ["colour/previews/abc.jpg", "colour/previews/gone.jpg", `../${path.basename(root)}-outside.jpg`];
     for (const [i, preview] of pictures.entries()) {
       const at = `2026-05-01T1${i}:00:00.000Z`;
-      await appendChat(root, { role: "user", text: "warmer", at, openVersion: 1 }, { role: "ostrel", text: "ok", at: `2026-05-01T1${i}:00:01.000Z`, openVersion: 1, preview });
+      await appendChat(
+        root,
+        { role: "user", text: "warmer", at, openVersion: 1 },
+        { role: "ostrel", text: "ok", at: `2026-05-01T1${i}:00:01.000Z`, openVersion: 1, preview },
+      );
     }
     try {
       const { messages } = await handlers()["chat.history"]({ root }, context());
@@ -342,16 +388,41 @@ describe("history and overrides", () => {
   });
 
   it("words each override from the note it came from, and a line kept as part of the show with no full stop", async () => {
-    await appendChat(root, { role: "user", text: "zoom in on Mia", at: "2026-01-01T09:00:00.000Z", openVersion: 1, applied: true, change: {
-      kind: "moment",
-      override: { kind: "zoom", note: "zoom in on Mia", segment: "seg-01", seg: [41, 45], person: "f-1", scale: 1.4 },
-      summary: "Zoom in on Mia at 0:41.",
-    } });
+    await appendChat(root, {
+      role: "user",
+      text: "zoom in on Mia",
+      at: "2026-01-01T09:00:00.000Z",
+      openVersion: 1,
+      applied: true,
+      change: {
+        kind: "moment",
+        override: { kind: "zoom", note: "zoom in on Mia", segment: "seg-01", seg: [41, 45], person: "f-1", scale: 1.4 },
+        summary: "Zoom in on Mia at 0:41.",
+      },
+    });
     await writeJson(path.join(root, "overrides.json"), {
       schema: "ostrel.overrides/1",
       overrides: [
-        { kind: "zoom", note: "zoom in on Mia", segment: "seg-01", seg: [41, 45], person: "f-1", scale: 1.4, id: "ov-0000000a", created: "2026-01-01T10:00:00.000Z" },
-        { kind: "zoom", note: "zoom in on Mia", segment: "seg-01", seg: [41, 45], person: "f-1", scale: 1.75, id: "ov-0000000b", created: "2026-01-01T10:00:00.000Z" },
+        {
+          kind: "zoom",
+          note: "zoom in on Mia",
+          segment: "seg-01",
+          seg: [41, 45],
+          person: "f-1",
+          scale: 1.4,
+          id: "ov-0000000a",
+          created: "2026-01-01T10:00:00.000Z",
+        },
+        {
+          kind: "zoom",
+          note: "zoom in on Mia",
+          segment: "seg-01",
+          seg: [41, 45],
+          person: "f-1",
+          scale: 1.75,
+          id: "ov-0000000b",
+          created: "2026-01-01T10:00:00.000Z",
+        },
         { kind: "show_line", note: "Lovely!", segment: "seg-01", seg: [1, 2], id: "ov-0000000c", created: "2026-01-01T10:00:00.000Z" },
       ],
     });

@@ -8,11 +8,18 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
-import { mediaUrl } from "../../contracts/index.js";
-import { referenceDisplayName } from "../../contracts/index.js";
-import type { ChatChange, ChatMessage, ChatReply, Estimate, ProjectDocument, StyleProfile } from "../../contracts/index.js";
-import { chatMessageSchema } from "../../contracts/index.js";
-import { checkValue } from "../../contracts/index.js";
+import {
+  mediaUrl,
+  referenceDisplayName,
+  type ChatChange,
+  type ChatMessage,
+  type ChatReply,
+  type Estimate,
+  type ProjectDocument,
+  type StyleProfile,
+  chatMessageSchema,
+  checkValue,
+} from "../../contracts/index.js";
 import { cameraSharesOf, readCameraBalance, type CameraSharesView } from "../../engine/assembly/index.js";
 import { roleCameraNames } from "../../engine/footage/index.js";
 import {
@@ -110,7 +117,6 @@ export function chatEstimate(neighbours: EstimateNeighbours): ChatDependencies["
 /** The chat client over the Ostrel server; the account, with a fresh token, is fetched for each note. */
 export const serverChat: ChatClientMaker = (signal) => serverChatClient(() => requireServerChat(), undefined, signal);
 
-
 // ---------------------------------------------------------------------------
 // Reading the project
 
@@ -177,8 +183,19 @@ export async function interpretNote(
   const offer = await gatherOffer(root, document, { note, version, playheadSeconds: ask.playheadSeconds, range: ask.range, profile }, settings);
   if (offer.markedAcrossSegments === true) return clarify(ASK_MARK_INSIDE_ONE);
 
-  const referenceNames = Object.fromEntries(document.references.map((reference) => [reference.id, referenceDisplayName(reference.name, reference.file)]));
-  const context = describeContext({ note, playheadSeconds: ask.playheadSeconds, version, profile, referenceNames, offer, about: document.about, settings });
+  const referenceNames = Object.fromEntries(
+    document.references.map((reference) => [reference.id, referenceDisplayName(reference.name, reference.file)]),
+  );
+  const context = describeContext({
+    note,
+    playheadSeconds: ask.playheadSeconds,
+    version,
+    profile,
+    referenceNames,
+    offer,
+    about: document.about,
+    settings,
+  });
   const message = await client.create(chatRequest(context), signal === undefined ? {} : { signal });
   CostLedger.forProject(root).record(messageCost("chat", message));
 
@@ -455,9 +472,7 @@ function offered(chat: readonly ChatMessage[], asked: AskedChange): { held: Held
     const at = asked.noteAt;
     index = chat.findIndex((message) => message.role === "user" && sameInstant(message.at, at));
   } else {
-    index = chat.findLastIndex(
-      (message, at) => message.role === "user" && message.text === asked.note && sortedJson(answerAt(at)?.change) === same,
-    );
+    index = chat.findLastIndex((message, at) => message.role === "user" && message.text === asked.note && sortedJson(answerAt(at)?.change) === same);
   }
   const answer = index === -1 ? undefined : answerAt(index);
   if (answer === undefined) throw new FriendlyError("Ostrel cannot find that note and its answer in this project's chat.", RESEND);
@@ -580,7 +595,10 @@ export async function chatHistory(root: string): Promise<{ messages: ChatMessage
 /** The chat, overrides and production rows of the handler table; the chat client is the server's unless given. */
 export function createChatHandlers(given: Pick<ChatDependencies, "estimate" | "run"> & Partial<ChatDependencies>): ChatRows {
   const deps: ChatDependencies = { client: serverChat, ...given };
-  const emitOf = (emit: (event: HandlerEvent) => void): EventSink => (event) => emit(event as HandlerEvent);
+  const emitOf =
+    (emit: (event: HandlerEvent) => void): EventSink =>
+    (event) =>
+      emit(event as HandlerEvent);
   const withoutModel = async (root: string, version: number, made: Promise<{ note: string; change: ChatChange }>) => {
     const { note, change } = await made;
     return answered(root, version, note, change, {}, deps.estimate);

@@ -22,8 +22,7 @@ import {
 } from "./request-server.js";
 import { createWatchAccount } from "./token-bridge.js";
 
-export const NOT_THE_WORKER =
-  "The Ostrel worker must be started by the application as its worker process; it does not run on its own.";
+export const NOT_THE_WORKER = "The Ostrel worker must be started by the application as its worker process; it does not run on its own.";
 
 /** The worker's side of the IPC channel to the main process. */
 export function processPort(target: NodeJS.Process = process): WorkerSidePort {

@@ -210,7 +210,10 @@ describe("offline footage", () => {
     expect(await mediaOffline({ root })).toEqual({ files: [], elsewhere: false });
     for (const text of ["not json", '{"items": 3}']) {
       await writeFile(join(root, "manifest.json"), text);
-      const failure = await mediaOffline({ root }).then(() => undefined, (error: unknown) => error);
+      const failure = await mediaOffline({ root }).then(
+        () => undefined,
+        (error: unknown) => error,
+      );
       expect(explainError(failure).what).toBe("Ostrel could not read manifest.json in this project, so it left the file as it is.");
     }
   });
@@ -218,7 +221,10 @@ describe("offline footage", () => {
 
 describe("work that needs footage on a project without any yet", () => {
   it("leaving files out says that footage is needed, and changes nothing", async () => {
-    const failure = await leaveOutAndPrune({ root, media: [A] }).then(() => undefined, (error: unknown) => error);
+    const failure = await leaveOutAndPrune({ root, media: [A] }).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
     expect(explainError(failure)).toMatchObject({ what: NO_FOOTAGE.what, todo: NO_FOOTAGE.todo });
     expect(await readdir(root)).not.toContain("manifest.json");
   });
@@ -280,7 +286,17 @@ describe("the footage clip", () => {
     const proxies = join(root, "work", "proxies");
     await mkdir(proxies, { recursive: true });
     const copy = join(proxies, `${B}.mp4`);
-    await promisify(execFile)("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc2=duration=10:size=640x360:rate=25", "-pix_fmt", "yuv420p", copy]);
+    await promisify(execFile)("ffmpeg", [
+      "-v",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=duration=10:size=640x360:rate=25",
+      "-pix_fmt",
+      "yuv420p",
+      copy,
+    ]);
     const log: FootageLog = {
       schema: "ostrel.footage_log/1",
       project: "proj-show",
@@ -350,7 +366,10 @@ describe("the camera cards through their method", () => {
       { id: "ag-04", media: [ids[3]!], name: "  iPhone ", ...group },
     ];
     await project.save();
-    const cards = await handlerTable()["setup.cameras"]({ root }, { signal: new AbortController().signal, progress: () => undefined, emit: () => undefined });
+    const cards = await handlerTable()["setup.cameras"](
+      { root },
+      { signal: new AbortController().signal, progress: () => undefined, emit: () => undefined },
+    );
     expect(cards.map((card) => [card.label, card.name])).toEqual([
       ["Camera 1", "Close-up"],
       ["Camera 2", "Camera 2"],

@@ -7,12 +7,18 @@
 import { mkdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import { footageLogSchema, type FootageLog, type Segment } from "../../contracts/index.js";
-import { baseName, splitPath } from "../../contracts/index.js";
-import { manifestSchema, type Manifest, type MediaItem } from "../../contracts/index.js";
-import { checkValue } from "../../contracts/index.js";
-import type { FootageProgress, FootageWork } from "../../contracts/index.js";
 import {
+  footageLogSchema,
+  type FootageLog,
+  type Segment,
+  baseName,
+  splitPath,
+  manifestSchema,
+  type Manifest,
+  type MediaItem,
+  checkValue,
+  type FootageProgress,
+  type FootageWork,
   cameraPlanSchema,
   FootageKind,
   recordingPlanSchema,
@@ -26,13 +32,24 @@ import {
   type Selection,
   type UnsureName,
 } from "../../contracts/index.js";
-import { attachFootage, footageEpisodes, leaveOut, repeatedFiles, setCameras, type CameraSetting } from "../../engine/footage/index.js";
-import { cameraLabel, cameraNamesOf, titleName } from "../../engine/footage/index.js";
-import { cameraCards, footageWords, type FootageWords } from "./camera-cards.js";
-import { ingestRecordReady, loadIngest, proxyFor, type IngestRecord } from "../../engine/footage/index.js";
-import { fileArg, pictureOutput, runFfmpeg } from "../../engine/footage/index.js";
-import { pairConfessionals } from "../../engine/footage/index.js";
 import {
+  attachFootage,
+  footageEpisodes,
+  leaveOut,
+  repeatedFiles,
+  setCameras,
+  type CameraSetting,
+  cameraLabel,
+  cameraNamesOf,
+  titleName,
+  ingestRecordReady,
+  loadIngest,
+  proxyFor,
+  type IngestRecord,
+  fileArg,
+  pictureOutput,
+  runFfmpeg,
+  pairConfessionals,
   applyKinds,
   choiceKey,
   FILE_KEY,
@@ -43,18 +60,20 @@ import {
   rememberFootageChoices,
   scanSoundFolder,
   suggestSoundFolder,
-} from "../../engine/footage/index.js";
-import {
   editDistance,
   guessPeople,
   isEpisodeFolder,
   peopleInEpisode,
   probeFootage,
   scanFootage,
+  fileTimeAt,
 } from "../../engine/footage/index.js";
-import { fileTimeAt } from "../../engine/footage/index.js";
-import { explainError, FriendlyError, fromAnotherComputer, ProjectBusyError } from "../../engine/project/index.js";
+import { cameraCards, footageWords, type FootageWords } from "./camera-cards.js";
 import {
+  explainError,
+  FriendlyError,
+  fromAnotherComputer,
+  ProjectBusyError,
   assertFootageFree,
   assertNoRunInProgress,
   HoldKind,
@@ -62,10 +81,18 @@ import {
   projectBusy,
   projectKey,
   runInProgress,
+  partialPath,
+  readDocument,
+  readJson,
+  writeFileAtomic,
+  loadManifest,
+  loadManifestIfAny,
+  offlineMedia,
+  relinkMedia,
+  relinkWords,
+  Project,
+  workPaths,
 } from "../../engine/project/index.js";
-import { partialPath, readDocument, readJson, writeFileAtomic } from "../../engine/project/index.js";
-import { loadManifest, loadManifestIfAny, offlineMedia, relinkMedia, relinkWords } from "../../engine/project/index.js";
-import { Project, workPaths } from "../../engine/project/index.js";
 import type { Runner } from "../../engine/run/index.js";
 import { startRun, type EventSink, type StartOptions } from "./run-start.js";
 import type { HandlerContext, HandlerEvent } from "./request-server.js";
@@ -174,11 +201,7 @@ function footageEnded(root: string, finished: boolean): void {
  * answer. Whatever the outcome, the hold is released, the follower ended and
  * the run queued meanwhile started (only when the work finished).
  */
-export async function holdingFootage<T>(
-  root: string,
-  context: Pick<Context, "emit">,
-  work: (follower: FootageFollower) => Promise<T>,
-): Promise<T> {
+export async function holdingFootage<T>(root: string, context: Pick<Context, "emit">, work: (follower: FootageFollower) => Promise<T>): Promise<T> {
   const hold = holdRun(root, HoldKind.Footage);
   const follower = followFootage(root, (event) => context.emit(event));
   let finished = false;
@@ -800,7 +823,22 @@ async function makeFrame(copy: string, startS: number, still: string): Promise<s
   try {
     await mkdir(path.dirname(still), { recursive: true });
     await runFfmpeg(
-      ["-y", "-v", "error", "-ss", Math.max(0, startS).toFixed(3), "-i", fileArg(copy), "-frames:v", "1", "-vf", "scale=320:-2", "-q:v", "4", ...pictureOutput(partial)],
+      [
+        "-y",
+        "-v",
+        "error",
+        "-ss",
+        Math.max(0, startS).toFixed(3),
+        "-i",
+        fileArg(copy),
+        "-frames:v",
+        "1",
+        "-vf",
+        "scale=320:-2",
+        "-q:v",
+        "4",
+        ...pictureOutput(partial),
+      ],
       { what: "make a still of a left-out stretch" },
     );
     await rename(partial, still);

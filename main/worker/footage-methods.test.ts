@@ -67,7 +67,10 @@ async function ask<M extends MethodName>(method: M, input: unknown): Promise<Met
 }
 
 const filesOf = (cameras: { kind: string; media: string[] }[]) =>
-  cameras.filter((plan) => plan.kind === "camera").flatMap((plan) => plan.media.map((file) => file.slice(shoot.length + 1))).sort();
+  cameras
+    .filter((plan) => plan.kind === "camera")
+    .flatMap((plan) => plan.media.map((file) => file.slice(shoot.length + 1)))
+    .sort();
 
 describe("the footage scan", () => {
   it("proposes nothing until an episode is chosen when the folder holds several", async () => {
@@ -153,7 +156,15 @@ describe("the saved footage plan and the footage left to prepare", () => {
     // A sound recording with nothing prepared leaves no camera footage to prepare.
     const boom = join(shoot, "boom.wav");
     await writeFile(boom, "sound");
-    const audio = { source_path: boom, relative_path: "boom.wav", size_bytes: 5, kind: "audio" as const, hints: {}, id: "m-00000000b00b", local_path: boom };
+    const audio = {
+      source_path: boom,
+      relative_path: "boom.wav",
+      size_bytes: 5,
+      kind: "audio" as const,
+      hints: {},
+      id: "m-00000000b00b",
+      local_path: boom,
+    };
     await saveManifest({ ...manifest, items: [...manifest.items, audio] }, root);
     const project = await Project.load(root);
     project.document.recordings = [{ id: "rec-01", name: "Boom", media: [audio.id] }];
@@ -170,7 +181,10 @@ describe("adding a recording by hand", () => {
     const root = await newProject();
     const mics = join(base, "mics");
     await mkdir(mics, { recursive: true });
-    for (const [name, seconds] of [["ZOOM0001_Tr1.WAV", 2], ["ZOOM0001_Tr2.WAV", 3]] as const) {
+    for (const [name, seconds] of [
+      ["ZOOM0001_Tr1.WAV", 2],
+      ["ZOOM0001_Tr2.WAV", 3],
+    ] as const) {
       await promisify(execFile)("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", `sine=frequency=440:duration=${seconds}`, join(mics, name)]);
     }
 
@@ -190,7 +204,13 @@ describe("adding a recording by hand", () => {
 });
 
 describe("only what the worker read itself", () => {
-  const plainItem = (file: string, size: number) => ({ source_path: file, relative_path: file.slice(shoot.length + 1), size_bytes: size, kind: "video" as const, hints: {} });
+  const plainItem = (file: string, size: number) => ({
+    source_path: file,
+    relative_path: file.slice(shoot.length + 1),
+    size_bytes: size,
+    kind: "video" as const,
+    hints: {},
+  });
 
   it("attaches items of its latest scan of the folder and its own added recordings, and refuses any other file unread", async () => {
     const root = await newProject();
@@ -212,12 +232,20 @@ describe("only what the worker read itself", () => {
     await writeFile(late, "picture two");
     const again = await ask("setup.scanFootage", { root, folder: shoot });
     const lateItem = again.inventory.items.find((item) => item.source_path === late)!;
-    const inventory = { ...again.inventory, items: again.inventory.items.map((item) => (item.source_path === late ? { ...item, size_bytes: 1 } : item)) };
+    const inventory = {
+      ...again.inventory,
+      items: again.inventory.items.map((item) => (item.source_path === late ? { ...item, size_bytes: 1 } : item)),
+    };
     const mics = join(base, "added mics");
     await mkdir(mics, { recursive: true });
     await promisify(execFile)("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=440:duration=1", join(mics, "lav.wav")]);
     const added = await ask("setup.addRecording", { root, path: join(mics, "lav.wav"), folder: shoot });
-    const proposed = await ask("setup.scanFootage", { root, folder: shoot, inventory: { ...inventory, items: [...inventory.items, ...added.items] }, selection });
+    const proposed = await ask("setup.scanFootage", {
+      root,
+      folder: shoot,
+      inventory: { ...inventory, items: [...inventory.items, ...added.items] },
+      selection,
+    });
     await ask("setup.attachFootage", {
       root,
       inventory: proposed.inventory,
@@ -239,7 +267,12 @@ describe("only what the worker read itself", () => {
     const scanned = await ask("setup.scanFootage", { root, folder: join(base, "piped") });
     await rm(clip);
     await promisify(execFile)("mkfifo", [clip]);
-    const attached = ask("setup.attachFootage", { root, inventory: scanned.inventory, selection: { people: [], includeShared: true }, cameras: scanned.cameras });
+    const attached = ask("setup.attachFootage", {
+      root,
+      inventory: scanned.inventory,
+      selection: { people: [], includeShared: true },
+      cameras: scanned.cameras,
+    });
     await expect(attached).rejects.toMatchObject({ kind: "unknown" });
     await expect(loadManifest(root)).rejects.toBeTruthy();
   });

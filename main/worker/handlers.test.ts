@@ -204,7 +204,14 @@ describe("the worker's sound services", () => {
     await saveManifest({ schema: "ostrel.manifest/1", root: "/footage", scanned_at: "2026-03-02T10:00:00.000Z", total_bytes: 0 }, root);
     await updateFootageLog(root, { segments: [{ id: "seg-01", master: "m-aaaaaaaaaaaa", members: [], duration_s: 60 }] });
 
-    const runContext = { root, signal: new AbortController().signal, progress: () => undefined, log: () => undefined, note: () => undefined, waiting: () => undefined };
+    const runContext = {
+      root,
+      signal: new AbortController().signal,
+      progress: () => undefined,
+      log: () => undefined,
+      note: () => undefined,
+      waiting: () => undefined,
+    };
     await expect(defaultRunners({ neighbours }).clean_speech(runContext)).resolves.toMatchObject({ reused: true, costUsd: 0 });
 
     const warn = vi.fn();
@@ -221,7 +228,9 @@ describe("setup.setRecording", () => {
     for (const kind of ["run", "footage"] as const) {
       const hold = holdRun(root, kind);
       try {
-        await expect(call(table, "setup.setRecording", { root, group: "ag-01", curve: null, gamut: null })).rejects.toBeInstanceOf(RunInProgressError);
+        await expect(call(table, "setup.setRecording", { root, group: "ag-01", curve: null, gamut: null })).rejects.toBeInstanceOf(
+          RunInProgressError,
+        );
       } finally {
         hold.release();
       }

@@ -4,21 +4,21 @@
 // the guards, and shapes the answer; the main process's own methods refuse as
 // they always will. The services the handlers reach are the worker's own,
 // made by `createWorkerServices`, or those a test hands in.
-import { MAIN_METHODS, METHODS, type MethodName } from "../../contracts/index.js";
-import { mediaUrl } from "../../contracts/index.js";
-import { previewCameraBalance } from "../../engine/assembly/index.js";
-import { sequenceSizeView, setSequenceSize, setTimelineLayout, timelineView } from "../../engine/assembly/index.js";
-import { captionFiles } from "../../engine/project/index.js";
+import { MAIN_METHODS, METHODS, type MethodName, mediaUrl } from "../../contracts/index.js";
+import { previewCameraBalance, sequenceSizeView, setSequenceSize, setTimelineLayout, timelineView } from "../../engine/assembly/index.js";
+import {
+  captionFiles,
+  deleteProject,
+  FriendlyError,
+  anyProjectBusy,
+  assertNoRunInProgress,
+  assertFootageFree,
+  Project,
+} from "../../engine/project/index.js";
 import { captionPreview, captionsView } from "../../engine/captions/index.js";
 import { serverJobs } from "../../engine/models/index.js";
-import { deleteProject } from "../../engine/project/index.js";
-import { FriendlyError } from "../../engine/project/index.js";
-import { defaultRunners, handleRunEstimate } from "../../engine/run/index.js";
-import { anyProjectBusy, assertNoRunInProgress } from "../../engine/project/index.js";
-import { setRecording } from "../../engine/run/index.js";
+import { defaultRunners, handleRunEstimate, setRecording } from "../../engine/run/index.js";
 import { listVersions, versionColour, versionDetail } from "../../engine/review/index.js";
-import { assertFootageFree } from "../../engine/project/index.js";
-import { Project } from "../../engine/project/index.js";
 import { styleSentencesOf } from "../../engine/style/index.js";
 import { toBin } from "./bin-bridge.js";
 import { chatEstimate, createChatHandlers } from "./chat-handlers.js";
@@ -41,16 +41,7 @@ import {
   syncFootage,
 } from "./footage-handlers.js";
 import { CAPTIONS, counted, deletionBusy, writing } from "./project-jobs.js";
-import {
-  projectsCreate,
-  projectsList,
-  setupAbout,
-  setupBrief,
-  setupSetAbout,
-  setupSetBrief,
-  setupSetShowType,
-  setupShowType,
-} from "./projects.js";
+import { projectsCreate, projectsList, setupAbout, setupBrief, setupSetAbout, setupSetBrief, setupSetShowType, setupShowType } from "./projects.js";
 import { referenceRows } from "./references.js";
 import { workerProjectsFolder, type Handler, type HandlerEvent, type HandlerTable } from "./request-server.js";
 import { handleRunCancel, handleRunDismissSkipped, handleRunStart, handleRunState } from "./run-start.js";

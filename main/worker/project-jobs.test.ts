@@ -106,7 +106,10 @@ describe("the Bin bridge with the main process's rule", () => {
   /** The main process's side: the projects-folder rule of the Bin, then the reply; `silent` never answers. */
   function mainProcess(silent = false) {
     const moved: string[] = [];
-    const move = binInProjects(async (item) => void moved.push(item), () => projects);
+    const move = binInProjects(
+      async (item) => void moved.push(item),
+      () => projects,
+    );
     const bin = createBin((message) => {
       if (silent) return;
       const { id, path } = trashRequestSchema.parse(message).trash;

@@ -4,9 +4,7 @@
 // runs; and the write queue, which runs the writes of one project one after
 // another. Both are keyed by the real path of the project folder, as the holds
 // are, so two spellings of one folder are one project.
-import { BUSY_WORDS, refuseIfBeingDeleted } from "../../engine/project/index.js";
-import { projectKey } from "../../engine/project/index.js";
-import { projectQueue } from "../../engine/project/index.js";
+import { BUSY_WORDS, refuseIfBeingDeleted, projectKey, projectQueue } from "../../engine/project/index.js";
 
 /** The job list's descriptions, and the preview's words of the deletion's busy test. */
 export const CHAT = BUSY_WORDS.chat;
@@ -66,9 +64,7 @@ export function withProjectWrite<T>(root: string, work: () => T | Promise<T>): P
 }
 
 /** A handler whose requests run in the write queue of the request's project. */
-export function writing<I extends { root: string }, C, O>(
-  handler: RootedHandler<I, C, O>,
-): (input: I, context: C) => Promise<O> {
+export function writing<I extends { root: string }, C, O>(handler: RootedHandler<I, C, O>): (input: I, context: C) => Promise<O> {
   return (input, context) => withProjectWrite(input.root, () => handler(input, context));
 }
 

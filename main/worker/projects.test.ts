@@ -111,7 +111,15 @@ describe("the project list", () => {
   it.each([
     ["no version", {}, {}, undefined, false, "not_started", "Not started"],
     ["versions, the latest not sent", { versions: [version(1), version(2)] }, { sentToPremiere: [1] }, undefined, false, "ready", "Ready to watch"],
-    ["the latest sent to Premiere", { versions: [version(1), version(2), version(3)] }, { sentToPremiere: [3] }, undefined, false, "sent_to_premiere", "Sent to Premiere"],
+    [
+      "the latest sent to Premiere",
+      { versions: [version(1), version(2), version(3)] },
+      { sentToPremiere: [3] },
+      undefined,
+      false,
+      "sent_to_premiere",
+      "Sent to Premiere",
+    ],
     ["footage offline", { versions: [version(1), version(2), version(3)] }, { sentToPremiere: [3] }, undefined, true, "needs_you", "Needs you"],
     ["a run left going when the worker stopped", { versions: [version(1)] }, { run: run("running", 2) }, undefined, false, "needs_you", "Needs you"],
     ["a failed run", { versions: [version(1)] }, { run: run("failed", 2) }, undefined, false, "needs_you", "Needs you"],
@@ -205,9 +213,12 @@ describe("the name of a new project", () => {
     expect(await readdir(projects)).toEqual([]);
   });
 
-  it.each(["CONSOLE", "Auxiliary", "COM10", "LPT0", "Crew \u{1F469}\u200D\u{1F4BB}", "Caf\u00e9 \u3000night"])("%j is a name like any other", async (name) => {
-    await expect(createProject(projects, name)).resolves.toEqual({ root: join(projects, name) });
-  });
+  it.each(["CONSOLE", "Auxiliary", "COM10", "LPT0", "Crew \u{1F469}\u200D\u{1F4BB}", "Caf\u00e9 \u3000night"])(
+    "%j is a name like any other",
+    async (name) => {
+      await expect(createProject(projects, name)).resolves.toEqual({ root: join(projects, name) });
+    },
+  );
 
   it("of exactly 200 bytes is taken; white space around a name is left out of the name and the folder", async () => {
     const long = `${"語".repeat(66)}ab`;
@@ -246,13 +257,32 @@ async function earlierProject(fields: Record<string, unknown> = {}): Promise<str
     format_preset: "cooking",
     about: "A bake-off.",
     angle_groups: [
-      { id: "ag-01", media: [m(1)], segment: "Anna", name: "Front", description: "the host", inferred_role: "presenter", confirmed: true, picture_offset_s: 1.5 },
+      {
+        id: "ag-01",
+        media: [m(1)],
+        segment: "Anna",
+        name: "Front",
+        description: "the host",
+        inferred_role: "presenter",
+        confirmed: true,
+        picture_offset_s: 1.5,
+      },
       { id: "ag-02", media: [m(2)], segment: null, description: "hands", inferred_role: "detail" },
     ],
     recordings: [{ id: "rec-01", name: "Boom", media: [m(3)] }],
     sound: { groups: ["judges"], clean: [{ source: "ag-01", setting: "on" }], clean_approved: true, clean_cap_usd: 8 },
-    characters: [{ cluster: "face01", name: "Anna", voice: { suggested: [{ speaker: "s1", votes: 2, checked: 3 }], confirmed: ["s1"], chosen: true } }],
-    references: [{ id: "ref-ep1", name: "Episode 1", file: "/refs/ep1.mp4", analysis: "refs/ref-ep1/analysis.json", liked_moments: [{ id: "lm-001", t: [1, 2] }] }],
+    characters: [
+      { cluster: "face01", name: "Anna", voice: { suggested: [{ speaker: "s1", votes: 2, checked: 3 }], confirmed: ["s1"], chosen: true } },
+    ],
+    references: [
+      {
+        id: "ref-ep1",
+        name: "Episode 1",
+        file: "/refs/ep1.mp4",
+        analysis: "refs/ref-ep1/analysis.json",
+        liked_moments: [{ id: "lm-001", t: [1, 2] }],
+      },
+    ],
     brief: { text: "Warm and quick." },
     profile: "profiles/sp-kitchen.json",
     thumbnail: { references: [{ id: "ref-0a1b2c3d", file: "thumbnail-style/ref-0a1b2c3d.png", kind: "past", name: "old" }] },
@@ -260,7 +290,10 @@ async function earlierProject(fields: Record<string, unknown> = {}): Promise<str
     ...fields,
   });
   await writeJsonFile(join(root, "profiles", "sp-kitchen.json"), styleProfileFixture({ id: "sp-kitchen", name: "Kitchen", version: 2 }));
-  await writeJsonFile(join(root, "profiles", "history", "sp-kitchen.v1.json"), styleProfileFixture({ id: "sp-kitchen", name: "Kitchen", version: 2 }));
+  await writeJsonFile(
+    join(root, "profiles", "history", "sp-kitchen.v1.json"),
+    styleProfileFixture({ id: "sp-kitchen", name: "Kitchen", version: 2 }),
+  );
   await writeJsonFile(join(root, "refs", "ref-ep1", "analysis.json"), {});
   await mkdir(join(root, "thumbnail-style"));
   await writeFile(join(root, "thumbnail-style", "ref-0a1b2c3d.png"), "picture");
@@ -295,7 +328,16 @@ describe("starting from an earlier project", () => {
       sound: { groups: ["judges"], clean: [], clean_approved: false, clean_cap_usd: 8 },
     });
     expect(document.angle_groups).toEqual([
-      expect.objectContaining({ id: "ag-01", name: "Front", description: "the host", inferred_role: "presenter", confirmed: true, media: [], segment: null, picture_offset_s: 0 }),
+      expect.objectContaining({
+        id: "ag-01",
+        name: "Front",
+        description: "the host",
+        inferred_role: "presenter",
+        confirmed: true,
+        media: [],
+        segment: null,
+        picture_offset_s: 0,
+      }),
       expect.objectContaining({ id: "ag-02", description: "hands", media: [], segment: null, picture_offset_s: 0 }),
     ]);
     expect(document.recordings).toEqual([{ id: "rec-01", name: "Boom", media: [] }]);

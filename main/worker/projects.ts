@@ -7,23 +7,39 @@ import { constants, type Stats } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { copyFile, lstat, mkdir, readdir, realpath, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
-import { type AppState, emptyAppState } from "../../contracts/index.js";
-import type { Brief } from "../../contracts/index.js";
-import { DEFAULT_SHOW_TYPE, type FormatPreset, type ProjectDocument } from "../../contracts/index.js";
-import { styleProfileSchema, type StyleProfile } from "../../contracts/index.js";
-import { type ProjectCard, ProjectStatus, UNREADABLE_PROJECT } from "../../contracts/index.js";
+import {
+  type AppState,
+  emptyAppState,
+  type Brief,
+  DEFAULT_SHOW_TYPE,
+  type FormatPreset,
+  type ProjectDocument,
+  styleProfileSchema,
+  type StyleProfile,
+  type ProjectCard,
+  ProjectStatus,
+  UNREADABLE_PROJECT,
+} from "../../contracts/index.js";
 import { carryFootageChoices, quickOfflineList, someOfflineOnThreads, type QuickOfflineList } from "../../engine/footage/index.js";
-import { readAppState } from "../../engine/project/index.js";
-import { NOT_FOUND } from "../../engine/project/index.js";
-import { FriendlyError } from "../../engine/project/index.js";
-import { assertNoRunInProgress, projectBusy, runInProgress } from "../../engine/project/index.js";
-import { readDocument } from "../../engine/project/index.js";
-import { loadManifest, MANIFEST_FILE } from "../../engine/project/index.js";
-import { Project, type ProjectEdit } from "../../engine/project/index.js";
-import { insideProject, outsideProjectError } from "../../engine/project/index.js";
-import { isFile } from "../../engine/project/index.js";
-import { storeWarning } from "../../engine/project/index.js";
-import { removeLeftovers, temporaryOwner } from "../../engine/project/index.js";
+import {
+  readAppState,
+  NOT_FOUND,
+  FriendlyError,
+  assertNoRunInProgress,
+  projectBusy,
+  runInProgress,
+  readDocument,
+  loadManifest,
+  MANIFEST_FILE,
+  Project,
+  type ProjectEdit,
+  insideProject,
+  outsideProjectError,
+  isFile,
+  storeWarning,
+  removeLeftovers,
+  temporaryOwner,
+} from "../../engine/project/index.js";
 
 const PROJECT_FILE = "project.json";
 
@@ -43,7 +59,6 @@ async function lstatOrNone(path: string): Promise<Stats | undefined> {
     throw error;
   }
 }
-
 
 // ---------------------------------------------------------------------------
 // Words
@@ -217,10 +232,7 @@ export async function listProjects(folder: string): Promise<ProjectCard[]> {
   }
   const cards = await Promise.all(
     roots.map(async (root) => {
-      const [time, card] = await Promise.all([
-        activity(root),
-        projectCard(root).catch((): ProjectCard => unreadableCard(root)),
-      ]);
+      const [time, card] = await Promise.all([activity(root), projectCard(root).catch((): ProjectCard => unreadableCard(root))]);
       return { time, card };
     }),
   );
@@ -343,12 +355,7 @@ async function removeHalfMadeProjects(folder: string): Promise<void> {
  * removed later) and then renamed into place: a failure or a crash part-way
  * never leaves a folder that blocks the name.
  */
-export async function createProject(
-  folder: string,
-  name: string,
-  earlier?: string,
-  showType?: FormatPreset,
-): Promise<{ root: string }> {
+export async function createProject(folder: string, name: string, earlier?: string, showType?: FormatPreset): Promise<{ root: string }> {
   const checked = await checkNewName(folder, name);
   const source = earlier === undefined ? undefined : await earlierInProjects(folder, earlier);
   await mkdir(folder, { recursive: true });
@@ -537,9 +544,7 @@ export function setupSetShowType(input: Rooted & { showType: FormatPreset }): Pr
   return savedSetup(input.root, { showType: input.showType });
 }
 
-export function setupSetAbout(
-  input: Rooted & { about: { text: string }; showType?: FormatPreset | undefined },
-): Promise<Record<string, never>> {
+export function setupSetAbout(input: Rooted & { about: { text: string }; showType?: FormatPreset | undefined }): Promise<Record<string, never>> {
   const changes: SetupChanges = { about: input.about.text };
   if (input.showType !== undefined) changes.showType = input.showType;
   return savedSetup(input.root, changes);

@@ -31,8 +31,28 @@ beforeAll(async () => {
   const folder = await mkdtemp(path.join(tmpdir(), "ostrel-ref-media-"));
   video = path.join(folder, "cut.mp4");
   await runFfmpeg(
-    ["-y", "-v", "error", "-f", "lavfi", "-i", "color=c=red:s=160x90:r=25:d=1.5", "-f", "lavfi", "-i", "color=c=blue:s=160x90:r=25:d=1.5",
-      "-filter_complex", "[0:v][1:v]concat=n=2:v=1:a=0[v]", "-map", "[v]", "-c:v", "libx264", "-pix_fmt", "yuv420p", video],
+    [
+      "-y",
+      "-v",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      "color=c=red:s=160x90:r=25:d=1.5",
+      "-f",
+      "lavfi",
+      "-i",
+      "color=c=blue:s=160x90:r=25:d=1.5",
+      "-filter_complex",
+      "[0:v][1:v]concat=n=2:v=1:a=0[v]",
+      "-map",
+      "[v]",
+      "-c:v",
+      "libx264",
+      "-pix_fmt",
+      "yuv420p",
+      video,
+    ],
     { what: "make a test video" },
   );
   prproj = path.join(folder, "show.prproj");
@@ -68,13 +88,22 @@ const refs = () => path.join(root, "refs");
 describe("video references", () => {
   it("measures and records a video, and refuses the same name again before measuring", async () => {
     const reference = await addVideoReference(root, video, "Cooking Ep 3");
-    expect(reference).toMatchObject({ id: "ref-cooking-ep-3", name: "Cooking Ep 3", file: video, sources_in_project: false, weight: 1, liked_moments: [] });
+    expect(reference).toMatchObject({
+      id: "ref-cooking-ep-3",
+      name: "Cooking Ep 3",
+      file: video,
+      sources_in_project: false,
+      weight: 1,
+      liked_moments: [],
+    });
     expect(reference.analysis).toBe("refs/ref-cooking-ep-3/reference_analysis.render_only.json");
     const analysis = referenceAnalysisSchema.parse(JSON.parse(readFileSync(path.join(root, reference.analysis!), "utf8")));
     expect(analysis).toMatchObject({ reference: "ref-cooking-ep-3", mode: "render_only" });
     expect(analysis.shots).toHaveLength(2);
     // A file that could not even be read shows that nothing was measured.
-    await expect(addVideoReference(root, path.join(base, "absent.mp4"), "cooking  ep-3")).rejects.toThrow("reference ref-cooking-ep-3 already exists");
+    await expect(addVideoReference(root, path.join(base, "absent.mp4"), "cooking  ep-3")).rejects.toThrow(
+      "reference ref-cooking-ep-3 already exists",
+    );
     expect((await Project.load(root)).document.references).toHaveLength(1);
   });
 
@@ -150,9 +179,7 @@ describe("Premiere references", () => {
     expect(analysis.shots.map((shot) => [shot.angle_class, shot.source?.media])).toEqual([["other", "m-bbbbbbbbbbbb"]]);
     const timeline = premiereTimelineSchema.parse(JSON.parse(readFileSync(path.join(folder, "premiere_timeline.json"), "utf8")));
     expect(timeline.sequence.id).toBe(sample.ids.second);
-    expect(timeline.media_matches).toEqual([
-      { path: CAMERA_B, media: "m-bbbbbbbbbbbb", angle_group: null, role: "other", how: "full path" },
-    ]);
+    expect(timeline.media_matches).toEqual([{ path: CAMERA_B, media: "m-bbbbbbbbbbbb", angle_group: null, role: "other", how: "full path" }]);
     expect(timeline.notes).toContain("no work/footage_log.json: speech, laughs and actions are not marked on the shots");
     await expect(addPremiereReference(root, prproj, "Episode 1")).rejects.toThrow(
       "refs/ref-episode-1 already exists; pick a new --id (existing references are never overwritten)",
@@ -170,19 +197,31 @@ describe("Premiere references", () => {
 
   it.each([
     ["a project without a manifest", async () => addPremiereReference(root, prproj, "Episode 1"), /manifest\.json|ENOENT/],
-    ["a sequence the file lacks", async () => (await withManifest(), addPremiereReference(root, prproj, "Episode 9")), 'no sequence named "Episode 9" in the project'],
-    ["a binary file", async () => {
-      const file = path.join(base, "bad.prproj");
-      writeFileSync(file, Buffer.from([0, 1, 2, 3, 255]));
-      await withManifest();
-      return addPremiereReference(root, file, "Episode 1");
-    }, "Ostrel could not read that Premiere project."],
-    ["a gzip stream cut short", async () => {
-      const file = path.join(base, "cut.prproj");
-      writeFileSync(file, gzipped(sample.text).subarray(0, 300));
-      await withManifest();
-      return addPremiereReference(root, file, "Episode 1");
-    }, "Ostrel could not read that Premiere project."],
+    [
+      "a sequence the file lacks",
+      async () => (await withManifest(), addPremiereReference(root, prproj, "Episode 9")),
+      'no sequence named "Episode 9" in the project',
+    ],
+    [
+      "a binary file",
+      async () => {
+        const file = path.join(base, "bad.prproj");
+        writeFileSync(file, Buffer.from([0, 1, 2, 3, 255]));
+        await withManifest();
+        return addPremiereReference(root, file, "Episode 1");
+      },
+      "Ostrel could not read that Premiere project.",
+    ],
+    [
+      "a gzip stream cut short",
+      async () => {
+        const file = path.join(base, "cut.prproj");
+        writeFileSync(file, gzipped(sample.text).subarray(0, 300));
+        await withManifest();
+        return addPremiereReference(root, file, "Episode 1");
+      },
+      "Ostrel could not read that Premiere project.",
+    ],
   ])("refuses %s with a clear error and writes nothing", async (_, add, message) => {
     await expect(add()).rejects.toThrow(message);
     expect(existsSync(refs())).toBe(false);

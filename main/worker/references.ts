@@ -8,15 +8,17 @@ import { existsSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { z } from "zod";
-import { footageLogSchema, type FootageLog } from "../../contracts/index.js";
-import { manifestSchema, type LikedMoment, type Reference } from "../../contracts/index.js";
-import type { LikedMomentInput } from "../../contracts/index.js";
-import type { MethodName } from "../../contracts/index.js";
+import {
+  footageLogSchema,
+  type FootageLog,
+  manifestSchema,
+  type LikedMoment,
+  type Reference,
+  type LikedMomentInput,
+  type MethodName,
+} from "../../contracts/index.js";
 import { loadIngest } from "../../engine/footage/index.js";
-import { assertNoRunInProgress } from "../../engine/project/index.js";
-import { readDocument, writeJson } from "../../engine/project/index.js";
-import { loadManifest } from "../../engine/project/index.js";
-import { Project, slug, workPaths } from "../../engine/project/index.js";
+import { assertNoRunInProgress, readDocument, writeJson, loadManifest, Project, slug, workPaths } from "../../engine/project/index.js";
 import {
   analyseTimeline,
   analyseVideoReference,

@@ -98,7 +98,10 @@ describe("serveWorker", () => {
   it("answers a request for no method with its own id and logs nothing", async () => {
     const worker = serve();
     worker.send({ id: "r", method: "no.such", input: {} });
-    expect(await worker.replyTo("r")).toMatchObject({ ok: false, error: { kind: "unknown", what: "Something went wrong that Ostrel did not expect." } });
+    expect(await worker.replyTo("r")).toMatchObject({
+      ok: false,
+      error: { kind: "unknown", what: "Something went wrong that Ostrel did not expect." },
+    });
     expect(worker.logs()).toEqual([]);
   });
 
@@ -108,9 +111,13 @@ describe("serveWorker", () => {
       const boom = () => {
         throw new Error("broke with sk-secret-value");
       };
-      const worker = serve({ "run.start": boom, "run.cancel": boom, "setup.brief": () => {
-        throw new FriendlyError("Ostrel has not looked for people yet.", "Run first.", "busy");
-      } });
+      const worker = serve({
+        "run.start": boom,
+        "run.cancel": boom,
+        "setup.brief": () => {
+          throw new FriendlyError("Ostrel has not looked for people yet.", "Run first.", "busy");
+        },
+      });
       worker.send({ id: "run", method: "run.start", input: { root: show } });
       worker.send({ id: "act", method: "run.cancel", input: { root: show } });
       worker.send({ id: "own", method: "setup.brief", input: { root: show } });

@@ -6,25 +6,22 @@
 import { lstat, realpath } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { format } from "node:util";
-import { requestSchema, type Event } from "../../contracts/index.js";
 import {
+  requestSchema,
+  type Event,
   readMessageToWorker,
   type SettingsMessage,
   type TrashReply,
   type WatchTokenReply,
-} from "../../contracts/index.js";
-import {
   checkInput,
   type MethodInput,
   type MethodName,
   type MethodOutputSent,
+  checkValue,
+  type FootageProgress,
 } from "../../contracts/index.js";
-import { checkValue } from "../../contracts/index.js";
-import type { FootageProgress } from "../../contracts/index.js";
 import { endOrphanedGroups } from "../../engine/footage/index.js";
-import { configureStore, storeFolder } from "../../engine/project/index.js";
-import { removeStoreLeftovers } from "../../engine/project/index.js";
-import { explainError, FriendlyError, scrubSecrets } from "../../engine/project/index.js";
+import { configureStore, storeFolder, removeStoreLeftovers, explainError, FriendlyError, scrubSecrets } from "../../engine/project/index.js";
 
 // ---------------------------------------------------------------------------
 // Ports and handlers
@@ -56,10 +53,7 @@ export interface HandlerContext {
   emit(event: HandlerEvent): void;
 }
 
-export type Handler<M extends MethodName> = (
-  input: MethodInput<M>,
-  context: HandlerContext,
-) => MethodOutputSent<M> | Promise<MethodOutputSent<M>>;
+export type Handler<M extends MethodName> = (input: MethodInput<M>, context: HandlerContext) => MethodOutputSent<M> | Promise<MethodOutputSent<M>>;
 
 /** One handler for every method of the method table. */
 export type HandlerTable = { [M in MethodName]: Handler<M> };
@@ -190,12 +184,7 @@ function trySend(send: Send, message: unknown): boolean {
 }
 
 /** Handles one request message to its end, answering with one reply. Never fails outwardly. */
-export async function handleRequest(
-  handlers: HandlerTable,
-  message: unknown,
-  send: Send,
-  options: RequestOptions,
-): Promise<void> {
+export async function handleRequest(handlers: HandlerTable, message: unknown, send: Send, options: RequestOptions): Promise<void> {
   let request;
   try {
     request = checkValue(requestSchema, message, "The request");
@@ -339,11 +328,7 @@ export const CRASH_EXIT_MS = 200;
  * one ends the process with exit code 1 after `CRASH_EXIT_MS`, while replies
  * still go out.
  */
-export function installCrashHandlers(
-  send: (line: string) => void,
-  exit: () => void = () => process.exit(1),
-  target: NodeJS.Process = process,
-): void {
+export function installCrashHandlers(send: (line: string) => void, exit: () => void = () => process.exit(1), target: NodeJS.Process = process): void {
   let exiting = false;
   const crashed = (kind: CrashKind, error: unknown): void => {
     reportCrash(send, kind, error);

@@ -70,10 +70,12 @@ async function recordNextVersion(root: string): Promise<void> {
 function fakeRunners(root: string, given: RunnerTable = {}, calls: string[] = []): RunnerTable {
   const table: RunnerTable = {};
   for (const stage of JOB_STAGES) {
-    const runner: Runner = given[stage] ?? (async () => {
-      if (stage === "build") await recordNextVersion(root);
-      return { reused: stage !== "build", costUsd: 0.01 };
-    });
+    const runner: Runner =
+      given[stage] ??
+      (async () => {
+        if (stage === "build") await recordNextVersion(root);
+        return { reused: stage !== "build", costUsd: 0.01 };
+      });
     table[stage] = async (context) => {
       calls.push(stage);
       return runner(context);
@@ -238,7 +240,10 @@ describe("starting a run", () => {
     const folder = await mkdtemp(join(tmpdir(), "ostrel-run-"));
     const root = join(folder, "show");
     await Project.create(root, "Show", "other", { kind: "local_folder", root: folder });
-    const failure = await handleRunStart({ root }, fakes(root)).then(() => undefined, (error: unknown) => error);
+    const failure = await handleRunStart({ root }, fakes(root)).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
     expect(explainError(failure, { during: "run" })).toMatchObject({ what: NO_FOOTAGE.what, todo: NO_FOOTAGE.todo });
     expect((await stored(root)).run).toBeNull();
     expect(runLive(root)).toBe(false);

@@ -10,10 +10,10 @@
 // writer per run, and each event the screens receive is sent only once the
 // state it reports has been written, in the order the saves were asked.
 // Progress is thinned to one event per stage every `PROGRESS_MS`.
-import type { ChatChange } from "../../contracts/index.js";
-import type { Event } from "../../contracts/index.js";
-import type { PlainError } from "../../contracts/index.js";
 import {
+  type ChatChange,
+  type Event,
+  type PlainError,
   JOB_STAGE_TITLES,
   JOB_STAGES,
   JobStage,
@@ -22,20 +22,24 @@ import {
   type RunEvent,
   type RunStage,
   type RunState,
+  checkValue,
 } from "../../contracts/index.js";
-import { checkValue } from "../../contracts/index.js";
-import { ChangeGoneError, readAppState, RUN_LOG_LINES, updateAppState } from "../../engine/project/index.js";
-import { detailsOf, explainError, RunCancelledError, scrubSecrets } from "../../engine/project/index.js";
-import { holdRun, projectKey, type HoldHandle } from "../../engine/project/index.js";
-import { hasFootageList, noFootageError } from "../../engine/project/index.js";
 import {
-  latestVersion,
-  runStages,
-  runVersion,
-  type CleanAnswer,
-  type Neighbours,
-  type RunnerTable,
-} from "../../engine/run/index.js";
+  ChangeGoneError,
+  readAppState,
+  RUN_LOG_LINES,
+  updateAppState,
+  detailsOf,
+  explainError,
+  RunCancelledError,
+  scrubSecrets,
+  holdRun,
+  projectKey,
+  type HoldHandle,
+  hasFootageList,
+  noFootageError,
+} from "../../engine/project/index.js";
+import { latestVersion, runStages, runVersion, type CleanAnswer, type Neighbours, type RunnerTable } from "../../engine/run/index.js";
 
 // ---------------------------------------------------------------------------
 // Constants
@@ -85,11 +89,7 @@ export function titleOf(stage: RunStage): string {
 
 /** Whether a run stopped because it was cancelled. */
 export function isCancel(signal: AbortSignal, error: unknown): boolean {
-  return (
-    signal.aborted ||
-    error instanceof RunCancelledError ||
-    (error instanceof Error && error.name === "AbortError")
-  );
+  return signal.aborted || error instanceof RunCancelledError || (error instanceof Error && error.name === "AbortError");
 }
 
 function isJobStage(stage: RunStage | null): stage is JobStage {
@@ -229,12 +229,7 @@ export function runWriter(root: string, emit: EventSink): RunWriter {
  * the next run: it is neither dropped nor passed over, and the failure is told
  * to `told`.
  */
-async function applyHeldChanges(
-  root: string,
-  hold: HoldHandle,
-  applier: ChangeApplier,
-  told: (line: string) => void,
-): Promise<number> {
+async function applyHeldChanges(root: string, hold: HoldHandle, applier: ChangeApplier, told: (line: string) => void): Promise<number> {
   return hold.run(async () => {
     let applied = 0;
     for (;;) {
@@ -270,9 +265,7 @@ async function applyHeldChanges(
 function previewEstimate(before: RunState): { seconds: number; costUsd: number } {
   const total = before.stages.preview?.total;
   const seconds =
-    total === undefined
-      ? PREVIEW_FALLBACK_SECONDS
-      : Math.round(total * PREVIEW_TIMING.previewSecondsPerSecond + PREVIEW_TIMING.previewFixedS);
+    total === undefined ? PREVIEW_FALLBACK_SECONDS : Math.round(total * PREVIEW_TIMING.previewSecondsPerSecond + PREVIEW_TIMING.previewFixedS);
   const costUsd = Object.values(before.stages).reduce((sum, row) => sum + (row?.costUsd ?? 0), 0);
   return { seconds, costUsd: round(costUsd, 6) };
 }

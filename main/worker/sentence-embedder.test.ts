@@ -49,9 +49,7 @@ describe("MiniLmEmbedder", () => {
     const empty = mkdtempSync(join(tmpdir(), "ostrel-no-models-"));
     try {
       const file = modelFile(empty, DEFAULT_EMBEDDING_MODEL);
-      await expect(new MiniLmEmbedder({ modelsFolder: empty, bundled: false }).embed(["x"])).rejects.toThrow(
-        `${file} does not exist`,
-      );
+      await expect(new MiniLmEmbedder({ modelsFolder: empty, bundled: false }).embed(["x"])).rejects.toThrow(`${file} does not exist`);
       const shipped = new MiniLmEmbedder({ modelsFolder: empty, bundled: true }).embed(["x"]);
       await expect(shipped).rejects.toBeInstanceOf(FriendlyError);
       await expect(shipped).rejects.toThrow("Ostrel's own files are missing or damaged.");

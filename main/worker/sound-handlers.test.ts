@@ -43,7 +43,10 @@ afterAll(async () => {
 
 async function post(method: string, input: unknown): Promise<Reply> {
   const sent: Reply[] = [];
-  await handleRequest(table, { id: "r-1", method, input }, (message) => sent.push(message as Reply), { signal: new AbortController().signal, log: () => undefined });
+  await handleRequest(table, { id: "r-1", method, input }, (message) => sent.push(message as Reply), {
+    signal: new AbortController().signal,
+    log: () => undefined,
+  });
   return sent.find((message) => message.id === "r-1")!;
 }
 
@@ -107,7 +110,11 @@ describe("the Sound requests", () => {
     const before = await ledgerLines();
     expect(await post("sound.hearCleaned", ask)).toMatchObject({
       ok: false,
-      error: { kind: "signed_out", what: "Sign in to use this.", todo: "It needs Ostrel\u2019s AI, which works only while you are signed in. Everything made so far is kept." },
+      error: {
+        kind: "signed_out",
+        what: "Sign in to use this.",
+        todo: "It needs Ostrel\u2019s AI, which works only while you are signed in. Everything made so far is kept.",
+      },
     });
     expect(await ledgerLines()).toEqual(before);
   });
@@ -122,7 +129,18 @@ describe("the Sound requests", () => {
           { track: "A1", kind: "camera_sound", label: "Camera sound" },
           { track: "A2", kind: "recording", label: "Boom" },
         ],
-        clips: [cutClip("A1", camera, [0, 2], 0, { volume: { level_db: -3, keyframes: [] } }), cutClip("A2", boom, [0.5, 3], 0, { volume: { level_db: 0, keyframes: [{ t: 0, db: -30 }, { t: 1, db: 0 }] } })],
+        clips: [
+          cutClip("A1", camera, [0, 2], 0, { volume: { level_db: -3, keyframes: [] } }),
+          cutClip("A2", boom, [0.5, 3], 0, {
+            volume: {
+              level_db: 0,
+              keyframes: [
+                { t: 0, db: -30 },
+                { t: 1, db: 0 },
+              ],
+            },
+          }),
+        ],
       }),
     );
     expect(await post("sound.uses", { root: made.root, v: 1 })).toMatchObject({

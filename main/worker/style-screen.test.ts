@@ -35,7 +35,11 @@ async function editFile(edit: (profile: Record<string, any>) => void): Promise<v
   await writeJson(file, profile);
 }
 
-const failure = (promise: Promise<unknown>) => promise.then(() => undefined, (error: unknown) => explainError(error).what);
+const failure = (promise: Promise<unknown>) =>
+  promise.then(
+    () => undefined,
+    (error: unknown) => explainError(error).what,
+  );
 
 describe("putting one setting back", () => {
   it("writes exactly the profile whose sentence was previewed, one version up", async () => {
@@ -76,7 +80,11 @@ describe("putting one setting back", () => {
 
   it.each([
     [{ "pacing.dead_air_s": "brief" }, "pacing.dead_air_s", { "pacing.dead_air_s": "brief" }],
-    [{ "reframing.push_ins.zoom_in": "x", "reframing.push_ins.zoom_in.enabled": "y" }, "reframing.push_ins.zoom_in", { "reframing.push_ins.zoom_in": "x", "reframing.push_ins.zoom_in.enabled": "y" }],
+    [
+      { "reframing.push_ins.zoom_in": "x", "reframing.push_ins.zoom_in.enabled": "y" },
+      "reframing.push_ins.zoom_in",
+      { "reframing.push_ins.zoom_in": "x", "reframing.push_ins.zoom_in.enabled": "y" },
+    ],
     [{ reframing: "preset:cooking" }, "reframing.push_ins.stand_out", { "reframing.push_ins.stand_out": "preset:cooking" }],
     [{ pacing: "preset:cooking" }, "reframing.scale_range", {}],
   ])("the provenance of %j at %s", (provenance, key, expected) => {

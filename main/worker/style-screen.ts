@@ -4,9 +4,15 @@
 // would then read; it also holds the Zoom-ins switch. Neither write starts a
 // run, and both refuse while a version is being made.
 import { existsSync } from "node:fs";
-import { referenceDisplayName, styleProfileSchema, type ProjectDocument, type StyleProfile, type StyleSentence } from "../../contracts/index.js";
-import { footageLogSchema } from "../../contracts/index.js";
-import { checkValue } from "../../contracts/index.js";
+import {
+  referenceDisplayName,
+  styleProfileSchema,
+  type ProjectDocument,
+  type StyleProfile,
+  type StyleSentence,
+  footageLogSchema,
+  checkValue,
+} from "../../contracts/index.js";
 import { aboutHash, cameraSharesOf, readCameraBalance } from "../../engine/assembly/index.js";
 import { roleCameraNames } from "../../engine/footage/index.js";
 import { watchedByAnotherModel } from "../../engine/perception/index.js";
@@ -71,7 +77,8 @@ export interface ResetProfile {
 
 /** The profile with one setting put back to what the learning gives (its kept content measured with `planning`); nothing is written. */
 export async function resetProfile(root: string, key: string, planning?: StylePlanning): Promise<ResetProfile> {
-  if (!STYLE_KEYS.includes(key)) throw new FriendlyError("The style screen does not show that setting.", "Pick one of the sentences on the Style screen.");
+  if (!STYLE_KEYS.includes(key))
+    throw new FriendlyError("The style screen does not show that setting.", "Pick one of the sentences on the Style screen.");
   const { document, loaded } = await loadProfile(root);
   if (loaded === undefined) throw new FriendlyError("There is no style to reset yet.", "Add a reference and make a version first.");
   const current = loaded.profile;

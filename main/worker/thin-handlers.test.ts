@@ -114,7 +114,8 @@ describe("sound.hearCleaned", () => {
   it("cleans at the source's place in the cut and answers the sample's addresses", async () => {
     const asked: unknown[] = [];
     const sound: HearingServices = {
-      sourcePlaceInEdit: async (_root, v, source, seconds) => (v === 1 && source === "rec-01" && seconds === 30 ? { media: "m-aaaaaaaaaaaa", at_s: 12 } : null),
+      sourcePlaceInEdit: async (_root, v, source, seconds) =>
+        v === 1 && source === "rec-01" && seconds === 30 ? { media: "m-aaaaaaaaaaaa", at_s: 12 } : null,
       hearItCleaned: async (_root, _source, _channel, place) => {
         asked.push(place);
         return { original: "/s/original.wav", cleaned: "/s/cleaned.wav", usd: 0.01 };

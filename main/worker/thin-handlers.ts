@@ -3,14 +3,10 @@
 // words. The operations belong to the sound, assembly, preview, colour and
 // caption areas; each handler is made over the few of them it calls.
 import { stat } from "node:fs/promises";
-import { mediaUrl } from "../../contracts/index.js";
+import { mediaUrl, type CameraGrade, type ListenAt, type ListenClips, type CaptionsMade } from "../../contracts/index.js";
 import type { VersionGrade } from "../../engine/review/index.js";
-import type { CameraGrade, ListenAt, ListenClips } from "../../contracts/index.js";
-import type { CaptionsMade } from "../../contracts/index.js";
-import { updateAppState } from "../../engine/project/index.js";
-import { refuseIfBeingDeleted } from "../../engine/project/index.js";
+import { updateAppState, refuseIfBeingDeleted, isFile } from "../../engine/project/index.js";
 import type { HandlerContext } from "./request-server.js";
-import { isFile } from "../../engine/project/index.js";
 
 type Context = Pick<HandlerContext, "signal" | "progress">;
 
@@ -45,13 +41,7 @@ export interface HearingServices {
   /** Where the version's cut plays the source at that moment, or none. */
   sourcePlaceInEdit(root: string, version: number, source: string, seconds: number): Promise<ListenAt | null | undefined>;
   /** Cleans a short sample of the row at the place (the row's own moment when none). */
-  hearItCleaned(
-    root: string,
-    source: string,
-    channel: number,
-    place: ListenAt | undefined,
-    options: { signal: AbortSignal },
-  ): Promise<CleanedSample>;
+  hearItCleaned(root: string, source: string, channel: number, place: ListenAt | undefined, options: { signal: AbortSignal }): Promise<CleanedSample>;
   listenToSource(root: string, source: string, channel: number, options: { at: ListenAt | undefined }): Promise<ListeningFiles>;
 }
 
@@ -209,11 +199,7 @@ export const DRAWING = "Drawing the captions";
 export const CAPTIONS_NOT_MADE = "The captions could not be made.";
 
 /** `captions.make`: makes the version's captions and answers the made captions. */
-export async function makeCaptions(
-  input: { root: string; v: number },
-  context: Context,
-  captions: CaptionServices,
-): Promise<CaptionsMade> {
+export async function makeCaptions(input: { root: string; v: number }, context: Context, captions: CaptionServices): Promise<CaptionsMade> {
   await captions.makeVersionCaptions(input.root, input.v, {
     signal: context.signal,
     onProgress: (step, done, total) => context.progress({ done, total, message: step === "words" ? TIDYING : DRAWING }),

@@ -25,17 +25,25 @@ afterEach(async () => {
 
 async function post(table: HandlerTable, method: string, input: unknown): Promise<Reply> {
   const sent: unknown[] = [];
-  await handleRequest(table, { id: "r-1", method, input }, (message) => sent.push(message), { signal: new AbortController().signal, log: () => undefined });
+  await handleRequest(table, { id: "r-1", method, input }, (message) => sent.push(message), {
+    signal: new AbortController().signal,
+    log: () => undefined,
+  });
   return sent.find((message) => (message as { id?: unknown }).id === "r-1") as Reply;
 }
 
 describe("the thumbnail rows", () => {
   it("answer the view, the draft and the settings through the table", async () => {
     const table = handlerTable();
-    expect(await post(table, "thumbnail.saveDraft", { root, draft: { people: { c1: "s" }, scenes: [], prompt: "warm" } })).toMatchObject({ ok: true });
+    expect(await post(table, "thumbnail.saveDraft", { root, draft: { people: { c1: "s" }, scenes: [], prompt: "warm" } })).toMatchObject({
+      ok: true,
+    });
     expect(await post(table, "thumbnail.setTitle", { root, title: " Big bake " })).toMatchObject({ ok: true });
     const view = await post(table, "thumbnail.view", { root });
-    expect(view).toMatchObject({ ok: true, output: { title: "Big bake", quality: "medium", maxInputs: 16, rounds: [], chosen: null, draft: { prompt: "warm" } } });
+    expect(view).toMatchObject({
+      ok: true,
+      output: { title: "Big bake", quality: "medium", maxInputs: 16, rounds: [], chosen: null, draft: { prompt: "warm" } },
+    });
     expect(await post(table, "thumbnail.shots", { root })).toMatchObject({ ok: true, output: { ready: false } });
   });
 

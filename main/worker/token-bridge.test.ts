@@ -10,10 +10,7 @@ describe("createWatchAccount", () => {
       const account = createWatchAccount((message) => posted.push(message), 1_000);
       const fresh = account.ask(true);
       const silent = account.ask(false);
-      expect(posted).toEqual([
-        { watchToken: { id: "watch-token-1", fresh: true } },
-        { watchToken: { id: "watch-token-2", fresh: false } },
-      ]);
+      expect(posted).toEqual([{ watchToken: { id: "watch-token-1", fresh: true } }, { watchToken: { id: "watch-token-2", fresh: false } }]);
       account.receive({ watchTokenReply: { id: "watch-token-9", answer: { kind: "signed_out" } } });
       const answer = { kind: "token" as const, url: "https://server.test", token: "t" };
       account.receive({ watchTokenReply: { id: "watch-token-1", answer } });

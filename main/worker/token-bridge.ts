@@ -21,10 +21,7 @@ interface Waiting {
   timer: NodeJS.Timeout;
 }
 
-export function createWatchAccount(
-  post: (message: unknown) => void,
-  timeLimitMs: number = TOKEN_TIME_LIMIT_MS,
-): WatchAccount {
+export function createWatchAccount(post: (message: unknown) => void, timeLimitMs: number = TOKEN_TIME_LIMIT_MS): WatchAccount {
   const waiting = new Map<string, Waiting>();
   let counter = 0;
   // Every relayed token is a secret of this process: hidden wherever the worker scrubs text.

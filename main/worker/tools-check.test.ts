@@ -43,8 +43,7 @@ function standInTable(): FaceModelTable {
   };
 }
 
-const standInFaceModels = (folder: string) =>
-  loadFaceModels(folder, (at: string) => ensureFaceModels(at, { table: standInTable(), bundled: false }));
+const standInFaceModels = (folder: string) => loadFaceModels(folder, (at: string) => ensureFaceModels(at, { table: standInTable(), bundled: false }));
 
 function options(extra: ToolsCheckOptions = {}): ToolsCheckOptions {
   return {
@@ -99,14 +98,29 @@ describe("the tools check", () => {
       return { stdout: "", stderr: "" };
     };
     const answer = await runToolsCheck(options({ platform: "darwin", run }));
-    expect(lines(answer.details).slice(0, 2)).toEqual([
-      "ffmpeg: ffmpeg version 9",
-      "encode: one second of H.264 worked the system_software way",
-    ]);
+    expect(lines(answer.details).slice(0, 2)).toEqual(["ffmpeg: ffmpeg version 9", "encode: one second of H.264 worked the system_software way"]);
     expect(asked[2]).toEqual([
-      "-hide_banner", "-v", "error", "-y", "-hwaccel", "videotoolbox", "-f", "lavfi", "-i",
-      "testsrc=duration=1:size=320x240:rate=30", "-c:v", "h264_videotoolbox", "-b:v", "2000k", "-allow_sw", "1",
-      "-pix_fmt", "yuv420p", "-t", "1", testFile(base),
+      "-hide_banner",
+      "-v",
+      "error",
+      "-y",
+      "-hwaccel",
+      "videotoolbox",
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc=duration=1:size=320x240:rate=30",
+      "-c:v",
+      "h264_videotoolbox",
+      "-b:v",
+      "2000k",
+      "-allow_sw",
+      "1",
+      "-pix_fmt",
+      "yuv420p",
+      "-t",
+      "1",
+      testFile(base),
     ]);
   });
 

@@ -10,9 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ToolsCheck } from "../../contracts/index.js";
 import { h264Args, withEncoder } from "../../engine/footage/index.js";
-import type { Env } from "../../engine/project/index.js";
-import { ffmpegPaths } from "../../engine/project/index.js";
-import { scrubSecrets } from "../../engine/project/index.js";
+import { type Env, ffmpegPaths, scrubSecrets } from "../../engine/project/index.js";
 import { ensureFaceModels, FACE_MODELS, faceModelsByHand, faceModelTable } from "../../engine/perception/index.js";
 import { modelsBundled, modelsDir } from "./models-folder.js";
 import { DEFAULT_EMBEDDING_MODEL, MiniLmEmbedder, modelFile, onnxRuntime } from "./sentence-embedder.js";
@@ -208,27 +206,31 @@ export async function runToolsCheck(options: ToolsCheckOptions = {}): Promise<To
     const program = ffmpeg;
     const file = testFile(options.tempFolder);
     try {
-      const way = await withEncoder(async (encodeWay) => {
-        const args = h264Args(encodeWay, TEST_KBPS, platform);
-        await run(program, [
-          "-hide_banner",
-          "-v",
-          "error",
-          "-y",
-          ...args.input,
-          "-f",
-          "lavfi",
-          "-i",
-          TEST_SOURCE,
-          ...args.output,
-          "-pix_fmt",
-          "yuv420p",
-          "-t",
-          "1",
-          file,
-        ]);
-        return encodeWay;
-      }, undefined, platform);
+      const way = await withEncoder(
+        async (encodeWay) => {
+          const args = h264Args(encodeWay, TEST_KBPS, platform);
+          await run(program, [
+            "-hide_banner",
+            "-v",
+            "error",
+            "-y",
+            ...args.input,
+            "-f",
+            "lavfi",
+            "-i",
+            TEST_SOURCE,
+            ...args.output,
+            "-pix_fmt",
+            "yuv420p",
+            "-t",
+            "1",
+            file,
+          ]);
+          return encodeWay;
+        },
+        undefined,
+        platform,
+      );
       lines.push(`encode: one second of H.264 worked the ${way} way`);
     } catch (error) {
       failed(`encode: failed, ${failureReason(error)}`);

@@ -20,9 +20,10 @@ describe("figures", () => {
     [100.4, 0],
     [100.6, 1],
   ])("a clip at scale %s in a sequence its picture fills at 100 has punch-in share %s", (scale, share) => {
-    const decision = cut([{ track: "V1", kind: "camera", label: "Front", angle_group: "ag-01" }], [
-      cutClip("V1", CAM, [0, 10], 0, { motion: { scale, position: [0.5, 0.5] } }),
-    ]);
+    const decision = cut(
+      [{ track: "V1", kind: "camera", label: "Front", angle_group: "ag-01" }],
+      [cutClip("V1", CAM, [0, 10], 0, { motion: { scale, position: [0.5, 0.5] } })],
+    );
     expect(figures(decision, HD).punchIn).toBe(share);
   });
 
@@ -47,8 +48,16 @@ describe("figures", () => {
 });
 
 const base: Figures = { durationS: 125.4, cameras: { "ag-01": 0.334, "ag-02": 0.666 }, punchIn: 0, music: 0, soundEffects: 0 };
-const version = (figures: Partial<Figures> = {}, more: Partial<LoadedVersion> = {}): LoadedVersion => ({ figures: { ...base, ...figures }, notes: [], map: undefined, ...more });
-const names = new Map([["ag-01", "front"], ["ag-02", "Camera 2"]]);
+const version = (figures: Partial<Figures> = {}, more: Partial<LoadedVersion> = {}): LoadedVersion => ({
+  figures: { ...base, ...figures },
+  notes: [],
+  map: undefined,
+  ...more,
+});
+const names = new Map([
+  ["ag-01", "front"],
+  ["ag-02", "Camera 2"],
+]);
 
 function mapWith(dropped: [string, string][], asides: { id: string; rec: [number, number]; beat: string }[]): TimelineMap {
   return {
@@ -82,16 +91,28 @@ describe("compareLoaded", () => {
   });
 
   it("tells stretches brought back and dropped, and confessionals moved to another beat or by a second or more", () => {
-    const a = mapWith([["st-1", "the oven"], ["st-2", "the sink"]], [
-      { id: "pl-1", rec: [10, 15], beat: "b-1" },
-      { id: "pl-2", rec: [40, 45], beat: "b-2" },
-      { id: "pl-3", rec: [70, 75], beat: "b-3" },
-    ]);
-    const b = mapWith([["st-2", "the sink"], ["st-3", "the weather"]], [
-      { id: "pl-1", rec: [10.9, 15.9], beat: "b-1" },
-      { id: "pl-2", rec: [40, 45], beat: "b-4" },
-      { id: "pl-3", rec: [80, 85], beat: "b-3" },
-    ]);
+    const a = mapWith(
+      [
+        ["st-1", "the oven"],
+        ["st-2", "the sink"],
+      ],
+      [
+        { id: "pl-1", rec: [10, 15], beat: "b-1" },
+        { id: "pl-2", rec: [40, 45], beat: "b-2" },
+        { id: "pl-3", rec: [70, 75], beat: "b-3" },
+      ],
+    );
+    const b = mapWith(
+      [
+        ["st-2", "the sink"],
+        ["st-3", "the weather"],
+      ],
+      [
+        { id: "pl-1", rec: [10.9, 15.9], beat: "b-1" },
+        { id: "pl-2", rec: [40, 45], beat: "b-4" },
+        { id: "pl-3", rec: [80, 85], beat: "b-3" },
+      ],
+    );
     expect(compareLoaded(version({}, { map: a }), version({}, { map: b }), names)).toEqual([
       { text: "Brought back 1 stretch", detail: '"the oven"' },
       { text: "Dropped 1 stretch", detail: '"the weather"' },

@@ -137,7 +137,10 @@ export function compareLoaded(a: LoadedVersion, b: LoadedVersion, names: Readonl
     lines.push({ text: `${to > from ? "More" : "Less"} of the ${name}`, detail: `${percent(from)} to ${percent(to)}` });
   }
   if (Math.abs(whole(fa.punchIn) - whole(fb.punchIn)) >= WHOLE) {
-    lines.push({ text: fb.punchIn > fa.punchIn ? "More punch-ins" : "Fewer punch-ins", detail: `${percent(fa.punchIn)} to ${percent(fb.punchIn)} of the camera time` });
+    lines.push({
+      text: fb.punchIn > fa.punchIn ? "More punch-ins" : "Fewer punch-ins",
+      detail: `${percent(fa.punchIn)} to ${percent(fb.punchIn)} of the camera time`,
+    });
   }
 
   const droppedA = droppedById(a.map);
@@ -153,13 +156,17 @@ export function compareLoaded(a: LoadedVersion, b: LoadedVersion, names: Readonl
     if (old === undefined) return [];
     return old.beat !== aside.beat || Math.abs(aside.rec[0] - old.rec[0]) >= WHOLE ? [`${clock(old.rec[0])} to ${clock(aside.rec[0])}`] : [];
   });
-  if (moved.length > 0) lines.push({ text: moved.length === 1 ? "A confessional moved" : `${moved.length} confessionals moved`, detail: moved.join(", ") });
+  if (moved.length > 0)
+    lines.push({ text: moved.length === 1 ? "A confessional moved" : `${moved.length} confessionals moved`, detail: moved.join(", ") });
 
   if (Math.abs(whole(fa.music) - whole(fb.music)) >= WHOLE) {
     lines.push({ text: fb.music > fa.music ? "More music" : "Less music", detail: `${percent(fa.music)} to ${percent(fb.music)} of the video` });
   }
   if (fa.soundEffects !== fb.soundEffects) {
-    lines.push({ text: fb.soundEffects > fa.soundEffects ? "More sound effects" : "Fewer sound effects", detail: `${fa.soundEffects} to ${fb.soundEffects}` });
+    lines.push({
+      text: fb.soundEffects > fa.soundEffects ? "More sound effects" : "Fewer sound effects",
+      detail: `${fa.soundEffects} to ${fb.soundEffects}`,
+    });
   }
   return lines.length === 0 ? [{ text: "No changes to the cut" }] : lines;
 }

@@ -67,10 +67,20 @@ describe("the chooser in the window", () => {
 
   it.each([
     { case: "a folder for a folder chooser", options: { kind: "folder" } as PickOptions, path: "Shoot day 2/", answer: "Shoot day 2" },
-    { case: "a file its filter lets through, in any letter case", options: VIDEO, path: "Shoot day 2/CamA/C0001.MP4", answer: "Shoot day 2/CamA/C0001.MP4" },
+    {
+      case: "a file its filter lets through, in any letter case",
+      options: VIDEO,
+      path: "Shoot day 2/CamA/C0001.MP4",
+      answer: "Shoot day 2/CamA/C0001.MP4",
+    },
     { case: "a file for a folder chooser", options: { kind: "folder" } as PickOptions, path: "a.mov", refusal: /could not find the folder/ },
     { case: "a folder for a file chooser", options: VIDEO, path: "Shoot day 2", refusal: /could not find the file/ },
-    { case: "a file its filter does not let through", options: VIDEO, path: "notes.txt", refusal: "Ostrel can use only .mp4, .mov, .m4v files here." },
+    {
+      case: "a file its filter does not let through",
+      options: VIDEO,
+      path: "notes.txt",
+      refusal: "Ostrel can use only .mp4, .mov, .m4v files here.",
+    },
     { case: "a missing path", options: VIDEO, path: "gone.mp4", refusal: /could not find the file/ },
   ])("answers $case", async ({ options, path, answer, refusal }) => {
     const at = home();

@@ -34,7 +34,6 @@ import { createSystemServices } from "./services.js";
 import { type InstanceLock, takeInstanceLock } from "./single-instance.js";
 import { type ChromiumWindow, openChromiumWindow } from "./window.js";
 
-
 /** The content types of whole files the shell itself serves. */
 const FILE_TYPES: Readonly<Record<string, string>> = {
   ".mp4": "video/mp4",

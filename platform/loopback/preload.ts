@@ -3,9 +3,7 @@
 // speaking to the main process over the server's socket. The server puts the
 // page arguments (platform, launch screen) in front of this script as
 // `OSTREL_PAGE_ARGUMENTS`.
-import { createBridge } from "../../bridge/index.js";
-import { createSocketTransport } from "../../bridge/index.js";
-import { socketAddress } from "../../bridge/index.js";
+import { createBridge, createSocketTransport, socketAddress } from "../../bridge/index.js";
 
 declare const OSTREL_PAGE_ARGUMENTS: readonly string[];
 

@@ -3,14 +3,12 @@ import type { RunOptions, RunResult } from "./services.js";
 import { createSecureStorage, KEYRING_REFERENCE } from "./secure-storage.js";
 
 function storage(installed: boolean, answer: Partial<RunResult> = {}) {
-  const run = vi.fn(
-    async (_program: string, _args: readonly string[], _options?: RunOptions): Promise<RunResult> => ({
-      code: 0,
-      stdout: "",
-      stderr: "",
-      ...answer,
-    }),
-  );
+  const run = vi.fn(async (_program: string, _args: readonly string[], _options?: RunOptions): Promise<RunResult> => ({
+    code: 0,
+    stdout: "",
+    stderr: "",
+    ...answer,
+  }));
   const made = createSecureStorage({ find: () => (installed ? "/usr/bin/secret-tool" : undefined), run });
   return { made, run };
 }

@@ -109,7 +109,9 @@ describe("the loopback server", () => {
   ])("answers $case with 403", async ({ path, headers }) => {
     const { server, cookie, media } = await serve();
     const port = String(server.access.port);
-    const given = Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, value.replace("<cookie>", cookie).replace("<port>", port)]));
+    const given = Object.fromEntries(
+      Object.entries(headers).map(([name, value]) => [name, value.replace("<cookie>", cookie).replace("<port>", port)]),
+    );
     const answer = await get(server, path, given);
     expect(answer).toMatchObject({ status: 403, body: "Request from an untrusted page." });
     expect(media).toEqual([]);

@@ -124,7 +124,10 @@ interface WindowPage {
 
 /** JSON that can stand inside a script element. */
 function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, "\\u003c").replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
+  return JSON.stringify(value)
+    .replace(/</g, "\\u003c")
+    .replace(/\u2028/g, "\\u2028")
+    .replace(/\u2029/g, "\\u2029");
 }
 
 function headerValue(value: string | string[] | undefined): string | undefined {
@@ -275,7 +278,9 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     const size = (await stat(real)).size;
     response.writeHead(200, { ...pageHeaders(type), "content-length": String(size) });
     if (headOnly) return void response.end();
-    createReadStream(real).on("error", () => response.destroy()).pipe(response);
+    createReadStream(real)
+      .on("error", () => response.destroy())
+      .pipe(response);
   }
 
   async function serveMedia(request: IncomingMessage, url: URL, response: ServerResponse, headOnly: boolean) {
@@ -378,8 +383,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     }
     answering.then(
       (reply) => write(socket, { type: "reply", ticket, reply }),
-      (error: unknown) =>
-        write(socket, { type: "refused", ticket, message: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => write(socket, { type: "refused", ticket, message: error instanceof Error ? error.message : String(error) }),
     );
   }
 

@@ -66,14 +66,12 @@ describe("runTool", () => {
 
 describe("the system services", () => {
   function services(installed: string[], env: Record<string, string | undefined> = {}, answer: Partial<RunResult> = {}) {
-    const run = vi.fn(
-      async (_program: string, _args: readonly string[], _options?: RunOptions): Promise<RunResult> => ({
-        code: 0,
-        stdout: "",
-        stderr: "",
-        ...answer,
-      }),
-    );
+    const run = vi.fn(async (_program: string, _args: readonly string[], _options?: RunOptions): Promise<RunResult> => ({
+      code: 0,
+      stdout: "",
+      stderr: "",
+      ...answer,
+    }));
     const trashByHand = vi.fn(async () => undefined);
     const made = createSystemServices({
       env,
@@ -85,9 +83,21 @@ describe("the system services", () => {
   }
 
   it.each([
-    { case: "showing a file", call: (s: ReturnType<typeof services>["made"]) => s.showInFolder("/a/b.xml"), message: "xdg-open is needed to open files, folders and web addresses, and it is not installed." },
-    { case: "choosing a file", call: (s: ReturnType<typeof services>["made"]) => s.pick({ kind: "folder" }), message: "zenity is needed to choose files and folders, and it is not installed." },
-    { case: "copying", call: (s: ReturnType<typeof services>["made"]) => s.copyText("x"), message: "wl-copy or xclip is needed to copy text, with a display to copy on, and it is not installed." },
+    {
+      case: "showing a file",
+      call: (s: ReturnType<typeof services>["made"]) => s.showInFolder("/a/b.xml"),
+      message: "xdg-open is needed to open files, folders and web addresses, and it is not installed.",
+    },
+    {
+      case: "choosing a file",
+      call: (s: ReturnType<typeof services>["made"]) => s.pick({ kind: "folder" }),
+      message: "zenity is needed to choose files and folders, and it is not installed.",
+    },
+    {
+      case: "copying",
+      call: (s: ReturnType<typeof services>["made"]) => s.copyText("x"),
+      message: "wl-copy or xclip is needed to copy text, with a display to copy on, and it is not installed.",
+    },
   ])("$case without its program fails saying so", async ({ call, message }) => {
     await expect(call(services([]).made)).rejects.toThrow(message);
   });
@@ -126,7 +136,11 @@ describe("the system services", () => {
   });
 
   it("names the missing program and its package", async () => {
-    await expect(services([]).made.showInFolder("/a/b.xml")).rejects.toMatchObject({ name: "MissingProgramError", program: "xdg-open", packageName: "xdg-utils" });
+    await expect(services([]).made.showInFolder("/a/b.xml")).rejects.toMatchObject({
+      name: "MissingProgramError",
+      program: "xdg-open",
+      packageName: "xdg-utils",
+    });
     await expect(services([]).made.copyText("x")).rejects.toMatchObject({ program: "wl-copy or xclip", packageName: "xclip" });
   });
 
@@ -134,11 +148,22 @@ describe("the system services", () => {
     { case: "zenity with a display", installed: ["zenity"], env: { DISPLAY: ":0" }, answer: { code: 0, stdout: "/media/a\n" }, road: "zenity" },
     { case: "no display", installed: ["zenity"], env: {}, answer: {}, road: "window" },
     { case: "no zenity", installed: [] as string[], env: { DISPLAY: ":0" }, answer: {}, road: "window" },
-    { case: "a zenity that cannot show its dialog", installed: ["zenity"], env: { WAYLAND_DISPLAY: "wayland-0" }, answer: { code: 5, stderr: "cannot open display" }, road: "window" },
+    {
+      case: "a zenity that cannot show its dialog",
+      installed: ["zenity"],
+      env: { WAYLAND_DISPLAY: "wayland-0" },
+      answer: { code: 5, stderr: "cannot open display" },
+      road: "window",
+    },
   ])("chooses through $road with $case", async ({ installed, env, answer, road }) => {
     const run = vi.fn(async (): Promise<RunResult> => ({ code: 0, stdout: "", stderr: "", ...answer }));
     const inWindow = vi.fn(async () => "/media/a");
-    const made = createSystemServices({ env, find: (program) => (installed.includes(program) ? `/usr/bin/${program}` : undefined), run, chooser: inWindow });
+    const made = createSystemServices({
+      env,
+      find: (program) => (installed.includes(program) ? `/usr/bin/${program}` : undefined),
+      run,
+      chooser: inWindow,
+    });
     expect(await made.pick({ kind: "folder" })).toBe("/media/a");
     expect(inWindow).toHaveBeenCalledTimes(road === "window" ? 1 : 0);
   });

@@ -34,9 +34,7 @@ export function findChromium(env: Env = process.env): string {
     const found = findOnPath(name, env);
     if (found !== undefined) return found;
   }
-  throw new Error(
-    "Ostrel needs Chromium to show its window, and none was found: install chromium, or set OSTREL_CHROMIUM to its path.",
-  );
+  throw new Error("Ostrel needs Chromium to show its window, and none was found: install chromium, or set OSTREL_CHROMIUM to its path.");
 }
 
 /** True when there is no display to show a window on. */
@@ -102,9 +100,7 @@ export interface ChromiumArgumentsOptions {
 
 /** Chromium's command line for one window. */
 export function chromiumArguments(options: ChromiumArgumentsOptions): string[] {
-  const blank = `data:text/html,${encodeURIComponent(
-    `<!doctype html><html style="background:${options.backgroundColour}"></html>`,
-  )}`;
+  const blank = `data:text/html,${encodeURIComponent(`<!doctype html><html style="background:${options.backgroundColour}"></html>`)}`;
   const args = [
     `--app=${blank}`,
     `--user-data-dir=${options.profile}`,
@@ -341,11 +337,7 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
       // Paused before it loads: catch its first document request, then let it run.
       void (async () => {
         try {
-          await devtools.send(
-            "Fetch.enable",
-            { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] },
-            popupSession,
-          );
+          await devtools.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }, popupSession);
           await devtools.send("Runtime.runIfWaitingForDebugger", {}, popupSession);
         } catch {
           closePopup(popupSession);
@@ -360,11 +352,7 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
   }
   devtools.on(onEvent);
 
-  await devtools.send(
-    "Fetch.enable",
-    { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] },
-    session,
-  );
+  await devtools.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }, session);
   await devtools.send("Inspector.enable", {}, session);
   await devtools.send("Page.enable", {}, session);
   // Every new page is held before it loads, so a window the page opens can be closed unseen.
@@ -402,11 +390,7 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
       await devtools.send("Target.activateTarget", { targetId });
     },
     async preferDark() {
-      await devtools.send(
-        "Emulation.setEmulatedMedia",
-        { features: [{ name: "prefers-color-scheme", value: "dark" }] },
-        session,
-      );
+      await devtools.send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value: "dark" }] }, session);
     },
     onNavigate(listener) {
       navigationListeners.push(listener);

@@ -43,7 +43,17 @@ function Alert({ icon: Icon, title, words, children }: { icon: LucideIcon; title
   );
 }
 
-function BannerButton({ label, disabled = false, onClick, expanded }: { label: string; disabled?: boolean; onClick: () => void; expanded?: boolean }) {
+function BannerButton({
+  label,
+  disabled = false,
+  onClick,
+  expanded,
+}: {
+  label: string;
+  disabled?: boolean;
+  onClick: () => void;
+  expanded?: boolean;
+}) {
   return (
     <button
       type="button"
@@ -71,9 +81,7 @@ export function AccountBanner() {
   }, [online, client]);
 
   const status = account.data;
-  const tryAgain = (
-    <BannerButton label="Try again" disabled={account.isFetching} onClick={() => void account.refetch()} />
-  );
+  const tryAgain = <BannerButton label="Try again" disabled={account.isFetching} onClick={() => void account.refetch()} />;
 
   if (!online || (status?.signedIn === true && status.trouble === "offline")) {
     return (

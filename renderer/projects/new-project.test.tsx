@@ -23,7 +23,14 @@ function Grab() {
   return null;
 }
 
-const card = (name: string): ProjectCard => ({ root: `/p/${name}`, name, latestVersion: null, thumbnail: null, status: "not_started", statusText: "Not started" });
+const card = (name: string): ProjectCard => ({
+  root: `/p/${name}`,
+  name,
+  latestVersion: null,
+  thumbnail: null,
+  status: "not_started",
+  statusText: "Not started",
+});
 
 function show() {
   return renderPage(

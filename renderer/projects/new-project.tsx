@@ -62,15 +62,8 @@ export function ShowTypeChoices({ value, onChange }: { value: FormatPreset; onCh
       <legend id={legend} className="choices__legend">
         What kind of show is this?
       </legend>
-      <p className="choices__line">
-        Ostrel starts from the usual style for this kind of show. Choose Other if none of them fits.
-      </p>
-      <RadioGroup.Root
-        className="choices__group"
-        aria-labelledby={legend}
-        value={value}
-        onValueChange={(chosen) => onChange(chosen as FormatPreset)}
-      >
+      <p className="choices__line">Ostrel starts from the usual style for this kind of show. Choose Other if none of them fits.</p>
+      <RadioGroup.Root className="choices__group" aria-labelledby={legend} value={value} onValueChange={(chosen) => onChange(chosen as FormatPreset)}>
         {SHOW_TYPES.map((row) => (
           <Choice key={row.id} value={row.id} label={row.label} />
         ))}
@@ -105,9 +98,7 @@ export function StartFromChoices({ control, earlier, showLoading }: StartFromCho
             {earlier.error !== undefined && (
               <FailureCard error={earlier.error} action={{ label: "Try again", onClick: () => void earlier.refetch() }} />
             )}
-            {earlier.isPending && earlier.error === undefined && showLoading && (
-              <output className="muted">Loading your projects</output>
-            )}
+            {earlier.isPending && earlier.error === undefined && showLoading && <output className="muted">Loading your projects</output>}
             {projects !== undefined && projects.length === 0 && (
               <p className="muted">You have no earlier projects yet. Your first one will be here next time.</p>
             )}
@@ -148,8 +139,7 @@ export function NewProjectScreen({ loadingDelayMs = LOADING_DELAY_MS }: { loadin
     if (create.isPending) return;
     const chosen = values.name.trim();
     if (chosen === "" || nameMessage(chosen, taken) !== "") return;
-    const input =
-      values.startFrom === START_FRESH ? { name: chosen, showType: values.showType } : { name: chosen, startFrom: values.startFrom };
+    const input = values.startFrom === START_FRESH ? { name: chosen, showType: values.showType } : { name: chosen, startFrom: values.startFrom };
     create.mutate(input, {
       onSuccess: ({ root }) => {
         void client.invalidateQueries({ queryKey: ostrelKeyOf("projects.list") });

@@ -230,7 +230,11 @@ describe("deleting a project", () => {
     await waitFor(() => expect((within(dialog()).getByRole("button", { name: "Cancel" }) as HTMLButtonElement).disabled).toBe(true));
     refusal.reject(plainError("A version is being made for this project, so it cannot be deleted."));
     await within(dialog()).findByText("A version is being made for this project, so it cannot be deleted.");
-    expect(within(dialog()).getAllByRole("button").filter((button) => (button as HTMLButtonElement).disabled)).toEqual([]);
+    expect(
+      within(dialog())
+        .getAllByRole("button")
+        .filter((button) => (button as HTMLButtonElement).disabled),
+    ).toEqual([]);
     expect(ticks().map((tick) => tick.getAttribute("aria-checked"))).toEqual(["false", "true"]);
     expect(bridge.callsOf("projects.delete")[0]?.input).toEqual({ root: "/p/Kitchen", workingFiles: false, versions: true });
 

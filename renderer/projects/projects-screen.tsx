@@ -154,8 +154,8 @@ export function DeleteProjectDialog({ card, open, onOpenChange }: DeleteProjectD
         <AlertDialog.Content className="dialog delete-dialog" onCloseAutoFocus={returnFocus}>
           <AlertDialog.Title className="dialog__title">Delete {card.name}?</AlertDialog.Title>
           <AlertDialog.Description className="dialog__text">
-            The project leaves your list, with its chat, people and settings. Your footage is never deleted. It goes to
-            the Bin, so you can put it back from there.
+            The project leaves your list, with its chat, people and settings. Your footage is never deleted. It goes to the Bin, so you can put it
+            back from there.
           </AlertDialog.Description>
           <div className="delete-dialog__ticks">
             <Tick
@@ -174,8 +174,8 @@ export function DeleteProjectDialog({ card, open, onOpenChange }: DeleteProjectD
             />
           </div>
           <p className="dialog__text">
-            Anything you leave off stays on your computer, in this folder:{" "}
-            <span className="delete-dialog__root">{card.root}</span>. Files Ostrel did not make stay there too.
+            Anything you leave off stays on your computer, in this folder: <span className="delete-dialog__root">{card.root}</span>. Files Ostrel did
+            not make stay there too.
           </p>
           {remove.error !== undefined && <FailureCard error={remove.error} />}
           <div className="dialog__buttons">
@@ -230,12 +230,7 @@ export function ProjectCard({ card, onOpen, opening = false }: ProjectCardProps)
       <Tooltip.Provider delayDuration={300}>
         <Tooltip.Root>
           <Tooltip.Trigger asChild>
-            <button
-              type="button"
-              className="button button--ghost project-card__delete"
-              aria-label="Delete project"
-              onClick={() => setDeleting(true)}
-            >
+            <button type="button" className="button button--ghost project-card__delete" aria-label="Delete project" onClick={() => setDeleting(true)}>
               <Trash2 size={16} aria-hidden="true" />
             </button>
           </Tooltip.Trigger>
@@ -303,12 +298,8 @@ export function ProjectsScreen({ loadingDelayMs = LOADING_DELAY_MS }: ProjectsSc
       <main className="projects-screen__body">
         <div className="projects-screen__column">
           <AccountBanner />
-          {checks.data !== undefined && (
-            <ChecksBanner checks={checks.data} onOpenSettings={() => navigate({ screen: "settings" })} />
-          )}
-          {list.error !== undefined && (
-            <FailureCard error={list.error} action={{ label: "Try again", onClick: () => void list.refetch() }} />
-          )}
+          {checks.data !== undefined && <ChecksBanner checks={checks.data} onOpenSettings={() => navigate({ screen: "settings" })} />}
+          {list.error !== undefined && <FailureCard error={list.error} action={{ label: "Try again", onClick: () => void list.refetch() }} />}
           {showLoading && (
             <div className="projects-screen__loading">
               <output className="muted">Loading your projects</output>
@@ -322,9 +313,7 @@ export function ProjectsScreen({ loadingDelayMs = LOADING_DELAY_MS }: ProjectsSc
           {empty && (
             <div className="projects-screen__empty">
               <Film size={40} className="muted" aria-hidden="true" />
-              <p className="projects-screen__empty-words">
-                Your projects will appear here, each with its latest version and where it stands.
-              </p>
+              <p className="projects-screen__empty-words">Your projects will appear here, each with its latest version and where it stands.</p>
               <button type="button" className="button button--brand" onClick={toNew}>
                 New project
               </button>

@@ -106,12 +106,7 @@ export function FoldersSection({ settings, emptying, kept, onChooseFolder, onEmp
             >
               Change
             </button>
-            <button
-              type="button"
-              className="button button--outline button--small"
-              disabled={emptying || empty}
-              onClick={() => setAsking(true)}
-            >
+            <button type="button" className="button button--outline button--small" disabled={emptying || empty} onClick={() => setAsking(true)}>
               Empty the cache
             </button>
           </div>
@@ -134,8 +129,8 @@ export function FoldersSection({ settings, emptying, kept, onChooseFolder, onEmp
           <AlertDialog.Content className="dialog">
             <AlertDialog.Title className="dialog__title">Empty the cache?</AlertDialog.Title>
             <AlertDialog.Description className="dialog__text">
-              This frees {size}. Ostrel makes working copies and sound files again from your footage when a project needs
-              them, which takes time but costs nothing. Nothing you paid for is lost: each project keeps its own.
+              This frees {size}. Ostrel makes working copies and sound files again from your footage when a project needs them, which takes time but
+              costs nothing. Nothing you paid for is lost: each project keeps its own.
             </AlertDialog.Description>
             <div className="dialog__buttons">
               <AlertDialog.Cancel asChild>
@@ -179,8 +174,8 @@ export function ComputerSection({ results, checking, saving, saved, onCheck, onS
         This computer
       </h2>
       <p className="muted">
-        Check that Ostrel can work on this computer. If something goes wrong, save a report and send it to whoever is
-        helping you. It holds no footage and no keys.
+        Check that Ostrel can work on this computer. If something goes wrong, save a report and send it to whoever is helping you. It holds no footage
+        and no keys.
       </p>
       <div className="settings-section__buttons">
         <button type="button" className="button button--outline" disabled={checking} onClick={onCheck}>

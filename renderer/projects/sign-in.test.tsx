@@ -50,9 +50,7 @@ describe("SignInForm", () => {
     fireEvent.change(emailField(), { target: { value: "   " } });
     expect(button("Send code").disabled).toBe(true);
     await toCodeStep(" a@b.c ");
-    expect(screen.getByText(/We sent a 6-digit code to/).textContent).toBe(
-      "We sent a 6-digit code to a@b.c. It can take a minute to arrive.",
-    );
+    expect(screen.getByText(/We sent a 6-digit code to/).textContent).toBe("We sent a 6-digit code to a@b.c. It can take a minute to arrive.");
     expect((bridge.callsOf("account.sendCode")[0]?.input as { email: string }).email.trim()).toBe("a@b.c");
   });
 

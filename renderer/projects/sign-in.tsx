@@ -2,8 +2,7 @@
 // screen the sign-in gate shows, and the Account section of the settings.
 import { useState } from "react";
 import { useForm } from "react-hook-form";
-import type { PlainError } from "../../contracts/index.js";
-import type { Account } from "../../contracts/index.js";
+import { type PlainError, type Account } from "../../contracts/index.js";
 import { asPlainError, call, FailureCard, ScreenBar, useOstrel, useSetAccountStatus } from "../shell/index.js";
 import "./sign-in.css";
 
@@ -74,22 +73,13 @@ export function SignInForm({ onSignedIn, variant = "outline", focus = false }: S
 
   return (
     <div className="sign-in-form">
-      {problem !== undefined && (
-        <FailureCard error={problem} action={{ label: "Close", onClick: () => setProblem(undefined) }} />
-      )}
+      {problem !== undefined && <FailureCard error={problem} action={{ label: "Close", onClick: () => setProblem(undefined) }} />}
       {sentTo === undefined ? (
         <form key="email" className="sign-in-form__step" onSubmit={sendCode} noValidate>
           <p className="muted">Sign in with your email. We'll send you a code. No password needed.</p>
           <label className="field">
             <span className="field__label">Email</span>
-            <input
-              {...emailField}
-              className="field__input"
-              type="email"
-              autoComplete="email"
-              spellCheck={false}
-              autoFocus={focus}
-            />
+            <input {...emailField} className="field__input" type="email" autoComplete="email" spellCheck={false} autoFocus={focus} />
           </label>
           <button type="submit" className={buttonLook} disabled={busy || email.trim() === ""}>
             {busy ? "Sending" : "Send code"}
@@ -98,8 +88,7 @@ export function SignInForm({ onSignedIn, variant = "outline", focus = false }: S
       ) : (
         <form key="code" className="sign-in-form__step" onSubmit={signIn} noValidate>
           <p className="muted">
-            We sent a 6-digit code to <span className="sign-in-form__email">{sentTo}</span>. It can take a minute to
-            arrive.
+            We sent a 6-digit code to <span className="sign-in-form__email">{sentTo}</span>. It can take a minute to arrive.
           </p>
           <label className="field">
             <span className="field__label">Code</span>
@@ -185,12 +174,8 @@ export function AccountSection() {
       <h2 id="account-heading" className="account-section__heading">
         Account
       </h2>
-      {problem !== undefined && (
-        <FailureCard error={problem} action={{ label: "Close", onClick: () => setProblem(undefined) }} />
-      )}
-      {status.error !== undefined && (
-        <FailureCard error={status.error} action={{ label: "Try again", onClick: () => void status.refetch() }} />
-      )}
+      {problem !== undefined && <FailureCard error={problem} action={{ label: "Close", onClick: () => setProblem(undefined) }} />}
+      {status.error !== undefined && <FailureCard error={status.error} action={{ label: "Try again", onClick: () => void status.refetch() }} />}
       {account !== undefined && !account.available && <p className="muted">{NOT_AVAILABLE}</p>}
       {account !== undefined && account.available && account.signedIn && (
         <div className="account-section__signed-in">

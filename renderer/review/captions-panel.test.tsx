@@ -14,7 +14,14 @@ function word(key: string, shown: string, extra: Partial<CaptionWordView> = {}):
   return { key, heard: shown, shown, left_out: false, person: "Ana", t: [0, 0.4], fixed_by_hand: false, ...extra };
 }
 
-const made = (extra: Partial<CaptionsMade> = {}): CaptionsMade => ({ current: true, count: 12, tidy_skipped: false, tidy_problem: null, folder: FOLDER, ...extra });
+const made = (extra: Partial<CaptionsMade> = {}): CaptionsMade => ({
+  current: true,
+  count: 12,
+  tidy_skipped: false,
+  tidy_problem: null,
+  folder: FOLDER,
+  ...extra,
+});
 
 let bridge: FakeBridge;
 let view: CaptionsView;

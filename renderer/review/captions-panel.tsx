@@ -61,7 +61,9 @@ export function madeLine(made: CaptionsMade, version: number, on: boolean): stri
   const first = made.current
     ? `${made.count} captions made for version ${version}.`
     : `${made.count} captions were made before your last change. Make them again to use it.`;
-  const second = on ? "They go in the Premiere file the next time you open it in Premiere." : 'Turn on "Add captions to the Premiere file" to use them.';
+  const second = on
+    ? "They go in the Premiere file the next time you open it in Premiere."
+    : 'Turn on "Add captions to the Premiere file" to use them.';
   return `${first} ${second}`;
 }
 
@@ -96,7 +98,12 @@ function ChoiceRow<T extends string>({ option, usual }: { option: ChoiceOption<T
   const id = useId();
   return (
     <div className="caption-choice__option">
-      <RadioGroup.Item id={id} value={option.value} className="choice__radio" {...(option.detail === undefined ? {} : { "aria-describedby": `${id}-detail` })}>
+      <RadioGroup.Item
+        id={id}
+        value={option.value}
+        className="choice__radio"
+        {...(option.detail === undefined ? {} : { "aria-describedby": `${id}-detail` })}
+      >
         <RadioGroup.Indicator className="choice__dot" />
       </RadioGroup.Item>
       <div className="caption-choice__words">
@@ -115,7 +122,17 @@ function ChoiceRow<T extends string>({ option, usual }: { option: ChoiceOption<T
 }
 
 /** A one-of-several toggle; a click that would leave nothing chosen does nothing. */
-function OneOf<T extends string>({ label, options, value, onChange }: { label: string; options: readonly ChoiceOption<T>[]; value: T; onChange: (value: T) => void }) {
+function OneOf<T extends string>({
+  label,
+  options,
+  value,
+  onChange,
+}: {
+  label: string;
+  options: readonly ChoiceOption<T>[];
+  value: T;
+  onChange: (value: T) => void;
+}) {
   const id = useId();
   return (
     <div className="caption-panel__toggle">
@@ -142,7 +159,9 @@ function OneOf<T extends string>({ label, options, value, onChange }: { label: s
 }
 
 function sameWord(a: CaptionWordView, b: CaptionWordView): boolean {
-  return a === b || (a.key === b.key && a.shown === b.shown && a.heard === b.heard && a.left_out === b.left_out && a.fixed_by_hand === b.fixed_by_hand);
+  return (
+    a === b || (a.key === b.key && a.shown === b.shown && a.heard === b.heard && a.left_out === b.left_out && a.fixed_by_hand === b.fixed_by_hand)
+  );
 }
 
 /** The tooltip of a word: what was heard, and whether it is left out. */
@@ -168,7 +187,9 @@ function drawWord(button: HTMLButtonElement, word: CaptionWordView): void {
 
 /** The buttons of many words as markup, every text escaped: the page's parser makes thousands of them at once. */
 function wordsMarkup(words: readonly CaptionWordView[]): string {
-  return words.map((word) => `<button type="button" class="${wordClass(word)}" title="${escaped(wordTip(word))}">${escaped(shownText(word))}</button> `).join("");
+  return words
+    .map((word) => `<button type="button" class="${wordClass(word)}" title="${escaped(wordTip(word))}">${escaped(shownText(word))}</button> `)
+    .join("");
 }
 
 /**
@@ -451,7 +472,13 @@ const LookControls = memo(function LookControls({ settings, palette, people, ima
                     }}
                   >
                     {palette.map((colour) => (
-                      <ToggleGroup.Item key={colour} value={colour} aria-label={colour} className="caption-swatch" style={{ backgroundColor: colour }} />
+                      <ToggleGroup.Item
+                        key={colour}
+                        value={colour}
+                        aria-label={colour}
+                        className="caption-swatch"
+                        style={{ backgroundColor: colour }}
+                      />
                     ))}
                   </ToggleGroup.Root>
                 </li>
@@ -583,8 +610,8 @@ export function CaptionsPanel({ root, loadingDelayMs }: CaptionsPanelProps) {
       <div className="panel__heading">
         <h2 id="caption-panel-title">Captions</h2>
         <p className="muted">
-          Captions for the whole episode, on their own track at the top of the Premiere file. Each caption is a clip you can move, trim or
-          delete there.
+          Captions for the whole episode, on their own track at the top of the Premiere file. Each caption is a clip you can move, trim or delete
+          there.
         </p>
       </div>
       {problem !== undefined && <FailureCard error={problem} action={{ label: "Close", onClick: () => setProblem(undefined) }} />}

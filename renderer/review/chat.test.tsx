@@ -129,7 +129,11 @@ describe("pending changes", () => {
     fail = false;
     fireEvent.click(screen.getByRole("button", { name: "Make version 4 and clean" }));
     await waitFor(() => expect(bridge.callsOf("chat.confirm")).toHaveLength(2));
-    expect(bridge.callsOf("chat.confirm")[1]!.input).toMatchObject({ clean: "yes", cleanUsd: 1.5, changes: [{ note: "cut the wait" }, { note: "cut the end" }] });
+    expect(bridge.callsOf("chat.confirm")[1]!.input).toMatchObject({
+      clean: "yes",
+      cleanUsd: 1.5,
+      changes: [{ note: "cut the wait" }, { note: "cut the end" }],
+    });
   });
 });
 
@@ -241,7 +245,11 @@ describe("what a note is tied to", () => {
 describe("the run's events", () => {
   it("refresh the history and the changes for a stage's closing event and a run's end, but not for its progress or footage work", async () => {
     bridge.answer("overrides.list", async () => []);
-    bridge.answer("chat.history", async () => ({ messages: [note("hello"), { role: "ostrel", text: "Hi.", at: at(), change: { kind: "question", answer: "Hi." } }], nextVersion: 4, makingVersion: null }));
+    bridge.answer("chat.history", async () => ({
+      messages: [note("hello"), { role: "ostrel", text: "Hi.", at: at(), change: { kind: "question", answer: "Hi." } }],
+      nextVersion: 4,
+      makingVersion: null,
+    }));
     // The list of changes on screen beside the chat, as the review screen shows it.
     function Changes() {
       useOstrel("overrides.list", { root: ROOT });

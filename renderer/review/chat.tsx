@@ -9,7 +9,18 @@ import { Clock, TriangleAlert } from "lucide-react";
 import { RadioGroup } from "radix-ui";
 import { type FormEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { ChatEntry, ChatChange, MethodName } from "../../contracts/index.js";
-import { commandKey, FailureCard, mediaSource, on, ostrelKeyOf, useAfterDelay, useOstrel, useOstrelMutation, useRouter, useSignIn } from "../shell/index.js";
+import {
+  commandKey,
+  FailureCard,
+  mediaSource,
+  on,
+  ostrelKeyOf,
+  useAfterDelay,
+  useOstrel,
+  useOstrelMutation,
+  useRouter,
+  useSignIn,
+} from "../shell/index.js";
 import { formatClock } from "./formatters.js";
 import { type PlayheadStore, usePlayheadPlaying, usePlayheadValue } from "./playhead.js";
 import { clampTo, NO_RANGE, type RangeStore, useRange } from "./range.js";
@@ -26,7 +37,9 @@ export const AFTER_CHANGE: readonly MethodName[] = ["chat.history", "overrides.l
 /** Whether the element takes typing: any input, a text area, a choice list or editable content. */
 export function isTypingElement(element: Element | null): boolean {
   if (!(element instanceof HTMLElement)) return false;
-  return element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement || element instanceof HTMLSelectElement || element.isContentEditable;
+  return (
+    element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement || element instanceof HTMLSelectElement || element.isContentEditable
+  );
 }
 
 export function isChange(entry: ChatEntry): boolean {
@@ -35,7 +48,9 @@ export function isChange(entry: ChatEntry): boolean {
 
 export function settled(note: ChatEntry | undefined): boolean {
   if (note === undefined) return false;
-  return note.applied === true || note.heldAfter !== undefined || note.heldNext === true || note.heldForFootage === true || note.skipped !== undefined;
+  return (
+    note.applied === true || note.heldAfter !== undefined || note.heldNext === true || note.heldForFootage === true || note.skipped !== undefined
+  );
 }
 
 export function styleKeys(entry: ChatEntry): string[] {
@@ -106,7 +121,15 @@ export function PauseHint({ playhead }: { playhead: PlayheadStore }) {
   return playing ? <p className="chat__hint muted">Pause to tie your note to a moment</p> : null;
 }
 
-export function Note({ note, makingVersion, sending = false }: { note: Pick<ChatEntry, "text"> & Partial<ChatEntry>; makingVersion: number | null; sending?: boolean }) {
+export function Note({
+  note,
+  makingVersion,
+  sending = false,
+}: {
+  note: Pick<ChatEntry, "text"> & Partial<ChatEntry>;
+  makingVersion: number | null;
+  sending?: boolean;
+}) {
   const status = sending ? undefined : noteStatus(note as ChatEntry, makingVersion);
   return (
     <li className="chat__note">
@@ -189,7 +212,13 @@ export function Confirm({ answer, included, waiting }: ConfirmProps) {
                     {words}
                     {change.replaced.has(pending.answer.at) && <span className="muted chat__replaced">Replaced by a later change</span>}
                   </span>
-                  <button type="button" className="button button--ghost button--small" aria-label={`Remove: ${words}`} disabled={change.busy} onClick={() => change.removeOne(pending)}>
+                  <button
+                    type="button"
+                    className="button button--ghost button--small"
+                    aria-label={`Remove: ${words}`}
+                    disabled={change.busy}
+                    onClick={() => change.removeOne(pending)}
+                  >
                     Remove
                   </button>
                 </li>
@@ -198,7 +227,13 @@ export function Confirm({ answer, included, waiting }: ConfirmProps) {
           </ul>
         )}
         <div className="chat__card-buttons">
-          <button ref={holdMakeButton} type="button" className="button button--primary button--small" disabled={change.busy} onClick={() => change.make()}>
+          <button
+            ref={holdMakeButton}
+            type="button"
+            className="button button--primary button--small"
+            disabled={change.busy}
+            onClick={() => change.make()}
+          >
             {count > 1 ? `Make version ${change.nextVersion} with ${count} changes` : `Make version ${change.nextVersion}`}
           </button>
           {cleanup !== undefined && (
@@ -311,7 +346,10 @@ function useChat({ root, version, playhead, range = NO_RANGE, length = 0, previe
     if (note === "" || send.isPending) return;
     const place = wholeShow
       ? {}
-      : { playheadSeconds: Math.max(0, clampTo(playhead.get(), length)), ...(marked === undefined ? {} : { range: [marked[0], marked[1]] as [number, number] }) };
+      : {
+          playheadSeconds: Math.max(0, clampTo(playhead.get(), length)),
+          ...(marked === undefined ? {} : { range: [marked[0], marked[1]] as [number, number] }),
+        };
     setText("");
     confirm.reset();
     send.mutate(
@@ -360,7 +398,26 @@ function useChat({ root, version, playhead, range = NO_RANGE, length = 0, previe
     removeOne,
     changeIt,
   };
-  return { history, send, confirm, reword, remove, text, setText, setScope, marked, wholeShow, loading, reading, pending, waiting, field, listEnd, submit, waitingCardProps };
+  return {
+    history,
+    send,
+    confirm,
+    reword,
+    remove,
+    text,
+    setText,
+    setScope,
+    marked,
+    wholeShow,
+    loading,
+    reading,
+    pending,
+    waiting,
+    field,
+    listEnd,
+    submit,
+    waitingCardProps,
+  };
 }
 
 type ChatState = ReturnType<typeof useChat>;
@@ -475,7 +532,12 @@ function NoteForm({ props, chat, field }: { props: ChatProps; chat: ChatState; f
               </button>
             </span>
           ) : (
-            <RadioGroup.Root className="chat__choices" value={wholeShow ? "whole_show" : "moment"} onValueChange={(value) => chat.setScope(value as Scope)} orientation="horizontal">
+            <RadioGroup.Root
+              className="chat__choices"
+              value={wholeShow ? "whole_show" : "moment"}
+              onValueChange={(value) => chat.setScope(value as Scope)}
+              orientation="horizontal"
+            >
               <RadioGroup.Item value="moment" className="chat__choice" disabled={!previewReady}>
                 {previewReady ? <MomentLabel playhead={playhead} length={length} /> : "This moment"}
               </RadioGroup.Item>

@@ -40,9 +40,24 @@ describe("what a camera recorded in", () => {
   });
 
   it.each<[string, CameraRecording, string, string]>([
-    ["a log curve chosen by the editor", { curve: "s-log3", gamut: "rec709", source: "person", label: "S-Log3" }, "Recorded in S-Log3, converted to normal colour (your choice).", "Change"],
-    ["a log curve from the camera", { curve: "s-log3", gamut: "s-gamut3.cine", source: "camera", label: "S-Log3 with S-Gamut3.Cine" }, "Recorded in S-Log3 with S-Gamut3.Cine, converted to normal colour.", "Change"],
-    ["a flat picture", { curve: null, gamut: null, source: "picture", label: "May be log" }, "May have been recorded in log: the picture is flat with grey blacks. If it was, choose the log type.", "Change"],
+    [
+      "a log curve chosen by the editor",
+      { curve: "s-log3", gamut: "rec709", source: "person", label: "S-Log3" },
+      "Recorded in S-Log3, converted to normal colour (your choice).",
+      "Change",
+    ],
+    [
+      "a log curve from the camera",
+      { curve: "s-log3", gamut: "s-gamut3.cine", source: "camera", label: "S-Log3 with S-Gamut3.Cine" },
+      "Recorded in S-Log3 with S-Gamut3.Cine, converted to normal colour.",
+      "Change",
+    ],
+    [
+      "a flat picture",
+      { curve: null, gamut: null, source: "picture", label: "May be log" },
+      "May have been recorded in log: the picture is flat with grey blacks. If it was, choose the log type.",
+      "Change",
+    ],
     ["not log by the editor", { curve: null, gamut: null, source: "person", label: "Not log" }, "Not log (your choice).", "It was recorded in log"],
     ["nothing known", { curve: null, gamut: null, source: "none", label: "Not log" }, "Not recorded in log.", "It was recorded in log"],
   ])("reads %s, with its menu button", (_, recording, words, button) => {
@@ -50,7 +65,8 @@ describe("what a camera recorded in", () => {
     renderPage(<RecordingChoice root="/p" group="ag-01" name="Front camera" recording={recording} />);
     expect(screen.getByText(words)).toBeTruthy();
     // The button's name starts with its face, so that it can be asked for by what it shows.
-    const name = button === "Change" ? "Change what it was recorded in, Front camera" : "It was recorded in log: change what it was recorded in, Front camera";
+    const name =
+      button === "Change" ? "Change what it was recorded in, Front camera" : "It was recorded in log: change what it was recorded in, Front camera";
     expect(screen.getByRole("button", { name }).textContent).toBe(button);
   });
 });
@@ -75,16 +91,28 @@ describe("the Colour view", () => {
     bridge.answer("versions.preview", async () => ({ url: "ostrel-media://file/p.mp4" }));
     bridge.answer("setup.setRecording", async () => ({ regraded: true }));
     renderPage(<Watched />);
-    expect((await screen.findAllByRole("img")).map((picture) => picture.getAttribute("alt"))).toEqual(["Front camera before", "Front camera converted", "Front camera after"]);
+    expect((await screen.findAllByRole("img")).map((picture) => picture.getAttribute("alt"))).toEqual([
+      "Front camera before",
+      "Front camera converted",
+      "Front camera after",
+    ]);
     await waitFor(() => expect(bridge.callsOf("versions.preview")).toHaveLength(1));
     bridge.answer("files.copy", async () => ({}));
     fireEvent.click(screen.getByRole("button", { name: "Copy values" }));
     await waitFor(() => expect(bridge.callsOf("files.copy")[0]?.input).toEqual({ text: "Temperature 4.5, Tint -1.2" }));
     await choose("S-Log3 with S-Gamut3.Cine");
     await waitFor(() => expect(bridge.callsOf("setup.setRecording")).toHaveLength(1));
-    expect(bridge.callsOf("setup.setRecording")[0]!.input).toEqual({ root: "/p", group: "ag-01", curve: "s-log3", gamut: "s-gamut3.cine", version: 2 });
+    expect(bridge.callsOf("setup.setRecording")[0]!.input).toEqual({
+      root: "/p",
+      group: "ag-01",
+      curve: "s-log3",
+      gamut: "s-gamut3.cine",
+      version: 2,
+    });
     await waitFor(() =>
-      expect([bridge.callsOf("setup.cameras"), bridge.callsOf("versions.colour"), bridge.callsOf("versions.preview")].map((calls) => calls.length)).toEqual([2, 2, 2]),
+      expect(
+        [bridge.callsOf("setup.cameras"), bridge.callsOf("versions.colour"), bridge.callsOf("versions.preview")].map((calls) => calls.length),
+      ).toEqual([2, 2, 2]),
     );
   });
 
@@ -120,7 +148,11 @@ describe("the Colour view", () => {
     renderPage(<ColourView root="/p" version={2} />);
     fireEvent.keyDown(await screen.findByRole("button", { name: "Change what it was recorded in, Front camera" }), { key: "Enter" });
     const menu = await screen.findByRole("menu");
-    expect(within(menu).getAllByRole("menuitem").map((item) => item.textContent)).toEqual(RECORDING_CHOICE_LABELS);
+    expect(
+      within(menu)
+        .getAllByRole("menuitem")
+        .map((item) => item.textContent),
+    ).toEqual(RECORDING_CHOICE_LABELS);
   });
 
   it("says when the version has no grade", async () => {

@@ -94,7 +94,9 @@ export function ColourView({ root, version }: { root: string; version: number })
       </div>
     );
   } else if (grades.data.length === 0) {
-    body = <p className="review-empty muted">{`Version ${version} has no colour grade. Ostrel grades each camera when it makes a version from your footage.`}</p>;
+    body = (
+      <p className="review-empty muted">{`Version ${version} has no colour grade. Ostrel grades each camera when it makes a version from your footage.`}</p>
+    );
   } else {
     body = (
       <ul className="colour-view__list">

@@ -83,10 +83,7 @@ describe("compare mode", () => {
 });
 
 describe("what changed", () => {
-  const changes = [
-    { text: "Because you said: more of the front" },
-    { text: "Three more pauses trimmed", detail: "At 1:05, 4:10 and 12:30." },
-  ];
+  const changes = [{ text: "Because you said: more of the front" }, { text: "Three more pauses trimmed", detail: "At 1:05, 4:10 and 12:30." }];
 
   it("asks from the other version to this one, folds the changes into one paragraph, and opens a change's detail", async () => {
     bridge.answer("versions.compare", async () => changes);
@@ -98,7 +95,10 @@ describe("what changed", () => {
     // A detail offers Show more even when the paragraph is not cut.
     fireEvent.click(screen.getByRole("button", { name: "Show more" }));
     const list = screen.getByRole("list", { name: "What changed since version 1" });
-    expect([...list.querySelectorAll("li")].map((row) => row.textContent)).toEqual(['Because you said: "more of the front".', "Three more pauses trimmedDetails"]);
+    expect([...list.querySelectorAll("li")].map((row) => row.textContent)).toEqual([
+      'Because you said: "more of the front".',
+      "Three more pauses trimmedDetails",
+    ]);
     fireEvent.click(screen.getByRole("button", { name: "Details: Three more pauses trimmed" }));
     expect(screen.getByText("At 1:05, 4:10 and 12:30.")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Show less" })).toBeTruthy();

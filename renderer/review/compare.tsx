@@ -109,7 +109,11 @@ function ComparePair({ root, version, other, preview, playhead, loadingDelayMs, 
       <figure className="compare__side">
         <figcaption className="compare__caption">{caption}</figcaption>
         <div className="compare__picture">{body}</div>
-        <div className="compare__under">{which === "other" ? <OpenInPremiere root={root} version={v} variant="outline" size="small" label={`Open version ${v} in Premiere`} /> : null}</div>
+        <div className="compare__under">
+          {which === "other" ? (
+            <OpenInPremiere root={root} version={v} variant="outline" size="small" label={`Open version ${v} in Premiere`} />
+          ) : null}
+        </div>
       </figure>
     );
   };
@@ -122,7 +126,13 @@ function ComparePair({ root, version, other, preview, playhead, loadingDelayMs, 
       </div>
       <div className="compare__controls">
         <SharedControls playhead={playhead} length={longest} leader={() => leaderRef.current} />
-        <RadioGroup.Root className="compare__listen" aria-label="Listen to" value={heard} onValueChange={(value) => setChosen(value as Side)} orientation="horizontal">
+        <RadioGroup.Root
+          className="compare__listen"
+          aria-label="Listen to"
+          value={heard}
+          onValueChange={(value) => setChosen(value as Side)}
+          orientation="horizontal"
+        >
           <span className="compare__listen-label" aria-hidden="true">
             Listen to
           </span>
@@ -133,7 +143,9 @@ function ComparePair({ root, version, other, preview, playhead, loadingDelayMs, 
           ))}
         </RadioGroup.Root>
       </div>
-      <p className="compare__explain muted">Both versions follow the same moment of the cut, so the times match. The shorter one stops on its last frame.</p>
+      <p className="compare__explain muted">
+        Both versions follow the same moment of the cut, so the times match. The shorter one stops on its last frame.
+      </p>
     </div>
   );
 }

@@ -20,10 +20,30 @@ export { safeStorage, type StoredState, storedValue, storeValue, useStoredState 
 export { fasterSpeed, playbackSpeed, setPlaybackSpeed, SHUTTLE, type Speed, SPEEDS, speedWords, usePlaybackSpeed } from "./speed.js";
 export { Hint, type HintProps } from "./hint.js";
 export { SpeedControl } from "./speed-control.js";
-export { DEFAULT_FRAME_RATE, JUMP_SECONDS, type PlayerEvent, type PlayerHandle, shortcut, VideoPlayer, type VideoPlayerProps } from "./video-player.js";
+export {
+  DEFAULT_FRAME_RATE,
+  JUMP_SECONDS,
+  type PlayerEvent,
+  type PlayerHandle,
+  shortcut,
+  VideoPlayer,
+  type VideoPlayerProps,
+} from "./video-player.js";
 export { isBusy, isTyping } from "./keys.js";
 export { createPlayhead, type PlayheadStore, usePlayhead, usePlayheadPlaying, usePlayheadStore } from "./playhead.js";
-export { clampTo, createRange, type MarkedRange, type Marks, NO_MARKS, NO_RANGE, type RangeStore, useMarks, useRange, useRangeKeys, useRangeStore } from "./range.js";
+export {
+  clampTo,
+  createRange,
+  type MarkedRange,
+  type Marks,
+  NO_MARKS,
+  NO_RANGE,
+  type RangeStore,
+  useMarks,
+  useRange,
+  useRangeKeys,
+  useRangeStore,
+} from "./range.js";
 export { RangeControls } from "./range-controls.js";
 export { CAMERA_FILL, cameraFill, CONFESSIONAL_FILL } from "./camera-colours.js";
 export { CameraLegend, CameraStrip, clampZoom, sliderOf, Timeline, zoomOf } from "./timeline.js";

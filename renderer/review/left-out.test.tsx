@@ -50,7 +50,12 @@ describe("the Left out view", () => {
       dropped(60, "", "length", 4, 120),
     ];
     renderPage(<LeftOutView root="/p" version={2} decisions={decisions} />);
-    expect(screen.getAllByRole("heading", { level: 3 }).map((heading) => heading.textContent)).toEqual(["Greeting", "Cooking", "Greeting", "Outside any part"]);
+    expect(screen.getAllByRole("heading", { level: 3 }).map((heading) => heading.textContent)).toEqual([
+      "Greeting",
+      "Cooking",
+      "Greeting",
+      "Outside any part",
+    ]);
     const fold = screen.getByRole("button", { name: "2 pauses trimmed, 1.8 seconds in all" });
     expect(screen.queryByRole("button", { name: /^Play: A pause of 0\.5 seconds / })).toBeNull();
     fireEvent.click(fold);

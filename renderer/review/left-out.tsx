@@ -109,7 +109,8 @@ function ChosenClip({ root, row }: { root: string; row: LeftOutRow }) {
   const [place, setPlace] = useState(0);
   const [playing, setPlaying] = useState(true);
   if (clip.data === undefined) return null;
-  if (clip.data === null) return <p className="muted">Ostrel cannot find the footage for this stretch on this computer, so it cannot play it here.</p>;
+  if (clip.data === null)
+    return <p className="muted">Ostrel cannot find the footage for this stretch on this computer, so it cannot play it here.</p>;
   const { url, start, end, camera } = clip.data;
   const length = row.leftOut.seg[1] - row.leftOut.seg[0];
   const toggle = (): void => {
@@ -175,7 +176,13 @@ function Row({ root, row, chosen, onChoose, restoring, onRestore }: RowProps) {
           {row.leftOut.said !== "" && <span className="left-out-row__said">{`"${row.leftOut.said}"`}</span>}
         </span>
       </button>
-      <button type="button" className="button button--outline button--small" aria-label={`Bring back: ${what}`} disabled={restoring} onClick={onRestore}>
+      <button
+        type="button"
+        className="button button--outline button--small"
+        aria-label={`Bring back: ${what}`}
+        disabled={restoring}
+        onClick={onRestore}
+      >
         Bring back
       </button>
     </li>
@@ -233,7 +240,13 @@ function SuggestionRow({ suggestion, placing, onPlace }: { suggestion: Suggestio
         <span className="muted numbers">{`That moment starts at ${formatClock(suggestion.at)}`}</span>
         {suggestion.said !== "" && <span className="left-out-row__said">{`"${suggestion.said}"`}</span>}
       </span>
-      <button type="button" className="button button--outline button--small" aria-label={`Put it in: ${suggestion.part}`} disabled={placing} onClick={onPlace}>
+      <button
+        type="button"
+        className="button button--outline button--small"
+        aria-label={`Put it in: ${suggestion.part}`}
+        disabled={placing}
+        onClick={onPlace}
+      >
         Put it in
       </button>
     </li>

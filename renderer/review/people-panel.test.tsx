@@ -167,7 +167,9 @@ describe("PeoplePanel", () => {
     fireEvent.click(remove);
     people = people.map((entry) => (entry.cluster === "face-2" ? { ...entry, removed: true } : entry));
     fireEvent.click(within(await screen.findByRole("alertdialog", { name: "Remove Ben?" })).getByRole("button", { name: "Remove" }));
-    await waitFor(() => expect(bridge.callsOf("people.remove").map((entry) => entry.input)).toEqual([{ root: ROOT, cluster: "face-2", removed: true }]));
+    await waitFor(() =>
+      expect(bridge.callsOf("people.remove").map((entry) => entry.input)).toEqual([{ root: ROOT, cluster: "face-2", removed: true }]),
+    );
     await screen.findByRole("button", { name: "Removed (1)" });
   });
 
@@ -187,7 +189,12 @@ describe("PeoplePanel", () => {
   });
 
   it.each([
-    ["the only card not removed, seen once", [person("face-1", { appearances: 1 }), person("gone-2", { removed: true })], "Seen 1 time in the footage", true],
+    [
+      "the only card not removed, seen once",
+      [person("face-1", { appearances: 1 }), person("gone-2", { removed: true })],
+      "Seen 1 time in the footage",
+      true,
+    ],
     ["one of two, never seen", [person("face-1", { appearances: 0 }), person("face-2")], "Seen 0 times in the footage", false],
   ])("counts the sightings of %s, and offers Merge with… only when another card is left", async (_, answer, seen, alone) => {
     people = answer;
@@ -198,7 +205,12 @@ describe("PeoplePanel", () => {
   });
 
   it.each([
-    ["an empty answer", [] as Person[], ["Ostrel finds the people while it watches the footage. They will appear here after the first version."], false],
+    [
+      "an empty answer",
+      [] as Person[],
+      ["Ostrel finds the people while it watches the footage. They will appear here after the first version."],
+      false,
+    ],
     ["an answer with everyone removed", [person("a1", { removed: true })], ["Removed (1)"], true],
   ])("shows %s", async (_, answer, lines, intro) => {
     people = answer;

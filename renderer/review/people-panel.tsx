@@ -119,7 +119,11 @@ function GroupMenu({ person, actions }: { person: Labelled; actions: Actions }) 
         <DropdownMenu.Content className="panel-menu" sideOffset={4} collisionPadding={8}>
           <DropdownMenu.Label className="panel-menu__label">{`Which group ${person.label} belongs to`}</DropdownMenu.Label>
           {actions.groups.map((group) => (
-            <DropdownMenu.Item key={group} className="panel-menu__item" onSelect={() => actions.send("people.setGroup", { cluster: person.cluster, group })}>
+            <DropdownMenu.Item
+              key={group}
+              className="panel-menu__item"
+              onSelect={() => actions.send("people.setGroup", { cluster: person.cluster, group })}
+            >
               {group}
             </DropdownMenu.Item>
           ))}
@@ -215,7 +219,17 @@ export function RemovedCard({ person, actions }: { person: Labelled; actions: Ac
   );
 }
 
-export function SamePersonOffer({ first, second, reason, actions }: { first: Labelled; second: Labelled; reason: "face" | "voice"; actions: Actions }) {
+export function SamePersonOffer({
+  first,
+  second,
+  reason,
+  actions,
+}: {
+  first: Labelled;
+  second: Labelled;
+  reason: "face" | "voice";
+  actions: Actions;
+}) {
   const title = `Are ${first.label} and ${second.label} the same person?`;
   return (
     <article className="panel__card same-person" aria-label={title}>
@@ -227,7 +241,12 @@ export function SamePersonOffer({ first, second, reason, actions }: { first: Lab
       <p className="muted">{reason === "voice" ? "They seem to have the same voice." : "They look alike and are never seen together."}</p>
       <div className="panel__row">
         <Guarded making={actions.making}>
-          <button type="button" className="button button--outline button--small" disabled={actions.making} onClick={() => actions.send("people.merge", mergeOf(first, second))}>
+          <button
+            type="button"
+            className="button button--outline button--small"
+            disabled={actions.making}
+            onClick={() => actions.send("people.merge", mergeOf(first, second))}
+          >
             Merge
           </button>
         </Guarded>
@@ -360,8 +379,8 @@ export function PeoplePanel({ root, loadingDelayMs }: PeoplePanelProps) {
         <h2 id="people-panel-title">People</h2>
         {!(list.data !== undefined && list.data.length === 0) && (
           <p className="muted">
-            Name the people Ostrel found. Names and voices go into the next version. If two cards are the same person, merge them. Ostrel keeps
-            your merges, names and removals when it looks through the footage again.
+            Name the people Ostrel found. Names and voices go into the next version. If two cards are the same person, merge them. Ostrel keeps your
+            merges, names and removals when it looks through the footage again.
           </p>
         )}
       </div>
@@ -389,8 +408,8 @@ export function PeoplePanel({ root, loadingDelayMs }: PeoplePanelProps) {
         <div className="panel__section">
           <h3>Not in the show</h3>
           <p className="muted">
-            Real people who are not part of the show, such as crew. Ostrel will not treat them as speakers. This has no other effect today, and
-            you can put anyone back.
+            Real people who are not part of the show, such as crew. Ostrel will not treat them as speakers. This has no other effect today, and you
+            can put anyone back.
           </p>
           {cards(out)}
         </div>

@@ -54,5 +54,9 @@ export function usePlayheadPlaying(store: PlayheadStore): boolean {
 
 /** A value worked out from the playhead, redrawing its user only when that value changes. */
 export function usePlayheadValue<T>(store: PlayheadStore, pick: (seconds: number) => T): T {
-  return useSyncExternalStore(store.subscribe, () => pick(store.get()), () => pick(store.get()));
+  return useSyncExternalStore(
+    store.subscribe,
+    () => pick(store.get()),
+    () => pick(store.get()),
+  );
 }

@@ -10,7 +10,8 @@ import "./colour-view.css";
 
 /** The sentence of the control. */
 export function recordingWords(recording: Pick<CameraRecording, "curve" | "source" | "label">): string {
-  if (recording.curve !== null) return `Recorded in ${recording.label}, converted to normal colour${recording.source === "person" ? " (your choice)" : ""}.`;
+  if (recording.curve !== null)
+    return `Recorded in ${recording.label}, converted to normal colour${recording.source === "person" ? " (your choice)" : ""}.`;
   if (recording.source === "picture") return "May have been recorded in log: the picture is flat with grey blacks. If it was, choose the log type.";
   if (recording.source === "person") return "Not log (your choice).";
   return "Not recorded in log.";
@@ -35,7 +36,12 @@ export function RecordingChoice({ root, group, name, recording, version }: Recor
         <p className="recording__words">{recordingWords(recording)}</p>
         <DropdownMenu.Root>
           <DropdownMenu.Trigger asChild>
-            <button type="button" className="button button--outline button--small" aria-label={change ? `Change what it was recorded in, ${name}` : `It was recorded in log: change what it was recorded in, ${name}`} disabled={save.isPending}>
+            <button
+              type="button"
+              className="button button--outline button--small"
+              aria-label={change ? `Change what it was recorded in, ${name}` : `It was recorded in log: change what it was recorded in, ${name}`}
+              disabled={save.isPending}
+            >
               {change ? "Change" : "It was recorded in log"}
               <ChevronDown size={14} aria-hidden="true" />
             </button>

@@ -35,7 +35,15 @@ const detail: VersionDetail = {
       rec: [20, 20],
       kind: "dropped",
       text: "Left out 3 seconds",
-      leftOut: { kind: "production", segment: "seg-01", seg: [120, 123], seconds: 3, reason: "crew talk", said: "Can you all move up a bit.", part: "Greeting" },
+      leftOut: {
+        kind: "production",
+        segment: "seg-01",
+        seg: [120, 123],
+        seconds: 3,
+        reason: "crew talk",
+        said: "Can you all move up a bit.",
+        part: "Greeting",
+      },
     },
   ],
 };

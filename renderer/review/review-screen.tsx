@@ -7,7 +7,17 @@ import { ChevronDown, GripVertical, LayoutPanelLeft } from "lucide-react";
 import { DropdownMenu, Switch, ToggleGroup } from "radix-ui";
 import { Group, type GroupImperativeHandle, type Layout, Panel, Separator } from "react-resizable-panels";
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { Panel as WorkspacePanel, BecauseYouSaid, FailureCard, LOADING_DELAY_MS, OpenInPremiere, ScreenBar, useAfterDelay, useOstrel, useRouter } from "../shell/index.js";
+import {
+  Panel as WorkspacePanel,
+  BecauseYouSaid,
+  FailureCard,
+  LOADING_DELAY_MS,
+  OpenInPremiere,
+  ScreenBar,
+  useAfterDelay,
+  useOstrel,
+  useRouter,
+} from "../shell/index.js";
 import { Chat } from "./chat.js";
 import { type CompareHandle, ComparePlayers, WhatChanged } from "./compare.js";
 import { MomentDecisions } from "./decisions.js";
@@ -295,9 +305,25 @@ export function ReviewScreen(props: ReviewScreenProps) {
           <div className="review__main-inner">
             <ReviewToolbar shown={shown} screen={screen} />
             <div className={`review__cut${cutShown ? "" : " review__cut--hidden"}`}>
-              <Group id={ROWS_KEY} orientation="vertical" className="review__rows" defaultLayout={layout.rows.start} groupRef={layout.rows.group} onLayoutChanged={layout.rows.onChanged}>
+              <Group
+                id={ROWS_KEY}
+                orientation="vertical"
+                className="review__rows"
+                defaultLayout={layout.rows.start}
+                groupRef={layout.rows.group}
+                onLayoutChanged={layout.rows.onChanged}
+              >
                 <Panel id="player" minSize={PLAYER_MIN_PX} className="review__player">
-                  <PlayerRow root={root} version={version} compareWith={compareWith} shown={shown} cutShown={cutShown} screen={screen} pair={screen.pair} player={screen.player} />
+                  <PlayerRow
+                    root={root}
+                    version={version}
+                    compareWith={compareWith}
+                    shown={shown}
+                    cutShown={cutShown}
+                    screen={screen}
+                    pair={screen.pair}
+                    player={screen.player}
+                  />
                 </Panel>
                 <Separator className="review__divider review__divider--rows" />
                 <Panel id="timeline" minSize={TIMELINE_MIN_PX} className="review__timeline">
@@ -341,7 +367,12 @@ function ReviewBar({ root, version, compareWith, screen }: ReviewPartProps) {
   const { navigate, name, otherVersions, comparing, stopComparing } = screen;
   const trail = (
     <>
-      <button type="button" className="review__crumb review__crumb--project" title={name} onClick={() => navigate({ screen: "project", root, panel: WorkspacePanel.Overview })}>
+      <button
+        type="button"
+        className="review__crumb review__crumb--project"
+        title={name}
+        onClick={() => navigate({ screen: "project", root, panel: WorkspacePanel.Overview })}
+      >
         {name}
       </button>
       <span className="review__crumb-separator" aria-hidden="true">
@@ -464,7 +495,17 @@ function PlayerRow({
 }: ReviewPartProps & { shown: Shown; cutShown: boolean; pair: ReviewPartProps["screen"]["pair"]; player: ReviewPartProps["screen"]["player"] }) {
   const { preview, playhead, range, length } = screen;
   if (compareWith !== undefined) {
-    return <ComparePlayers ref={pair} root={root} version={version} other={compareWith} preview={preview} playhead={playhead} loadingDelayMs={screen.loadingDelayMs} />;
+    return (
+      <ComparePlayers
+        ref={pair}
+        root={root}
+        version={version}
+        other={compareWith}
+        preview={preview}
+        playhead={playhead}
+        loadingDelayMs={screen.loadingDelayMs}
+      />
+    );
   }
   if (preview.data !== undefined) {
     return (
@@ -512,7 +553,13 @@ function SideSections({ root, version, shown, screen }: ReviewPartProps & { show
         </Section>
       )}
       {!comparing && (
-        <ProductionTeamList root={root} lines={shown.productionTeam ?? []} seek={seek} open={sections.production} onOpenChange={(open) => setSection("production", open)} />
+        <ProductionTeamList
+          root={root}
+          lines={shown.productionTeam ?? []}
+          seek={seek}
+          open={sections.production}
+          onOpenChange={(open) => setSection("production", open)}
+        />
       )}
       {!comparing && <ZoomInsList zoomIns={shown.zoomIns ?? []} seek={seek} />}
       <Section
@@ -524,7 +571,14 @@ function SideSections({ root, version, shown, screen }: ReviewPartProps & { show
       >
         <Overrides root={root} headingId="review-changes" />
       </Section>
-      <Section headingId="review-chat" title="Chat with Ostrel" open={sections.chat} onOpenChange={(open) => setSection("chat", open)} grow rule={false}>
+      <Section
+        headingId="review-chat"
+        title="Chat with Ostrel"
+        open={sections.chat}
+        onOpenChange={(open) => setSection("chat", open)}
+        grow
+        rule={false}
+      >
         <Chat
           root={root}
           version={version}

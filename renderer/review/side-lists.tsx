@@ -30,7 +30,8 @@ export interface ProductionTeamListProps {
   onOpenChange: (open: boolean) => void;
 }
 
-export const PRODUCTION_WORDS = "Ostrel could not tell if the production team said these, so they are still in the cut. Your answer is used in every new version.";
+export const PRODUCTION_WORDS =
+  "Ostrel could not tell if the production team said these, so they are still in the cut. Your answer is used in every new version.";
 
 export function ProductionTeamList({ root, lines, seek, open, onOpenChange }: ProductionTeamListProps) {
   const client = useQueryClient();
@@ -59,10 +60,22 @@ export function ProductionTeamList({ root, lines, seek, open, onOpenChange }: Pr
             <TimeButton seconds={line.rec} seek={seek} />
             <span className="side-row__words side-row__words--clamp">{`"${line.said}"`}</span>
             <span className="side-row__actions">
-              <button type="button" className="button button--outline button--small" aria-label={`Cut "${line.said}"`} disabled={answer.isPending} onClick={() => send(line, "cut")}>
+              <button
+                type="button"
+                className="button button--outline button--small"
+                aria-label={`Cut "${line.said}"`}
+                disabled={answer.isPending}
+                onClick={() => send(line, "cut")}
+              >
                 Cut
               </button>
-              <button type="button" className="button button--outline button--small" aria-label={`Keep "${line.said}"`} disabled={answer.isPending} onClick={() => send(line, "keep")}>
+              <button
+                type="button"
+                className="button button--outline button--small"
+                aria-label={`Keep "${line.said}"`}
+                disabled={answer.isPending}
+                onClick={() => send(line, "keep")}
+              >
                 Keep
               </button>
             </span>
@@ -132,7 +145,10 @@ export function Overrides({ root, headingId }: { root: string; headingId: string
                 className="button button--outline button--small"
                 disabled={remove.isPending}
                 onClick={() =>
-                  remove.mutate({ root, id: override.id }, { onSuccess: () => void client.invalidateQueries({ queryKey: ostrelKeyOf("overrides.list") }) })
+                  remove.mutate(
+                    { root, id: override.id },
+                    { onSuccess: () => void client.invalidateQueries({ queryKey: ostrelKeyOf("overrides.list") }) },
+                  )
                 }
               >
                 Remove

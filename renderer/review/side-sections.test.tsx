@@ -31,7 +31,9 @@ function Production() {
 describe("Production team?", () => {
   it("leaves out the whole section once its only line is answered, before the detail comes back", async () => {
     // The first detail answers; the one asked for after the answer never does.
-    bridge.answer("versions.detail", () => (bridge.callsOf("versions.detail").length === 1 ? ({ v: 1 } as never) : new Promise<never>(() => undefined)));
+    bridge.answer("versions.detail", () =>
+      bridge.callsOf("versions.detail").length === 1 ? ({ v: 1 } as never) : new Promise<never>(() => undefined),
+    );
     bridge.answer("production.answer", async () => ({}));
     bridge.answer("overrides.list", async () => []);
     renderPage(<Production />);
@@ -39,7 +41,13 @@ describe("Production team?", () => {
     await waitFor(() => expect(bridge.callsOf("versions.detail")).toHaveLength(1));
     fireEvent.click(screen.getByRole("button", { name: 'Cut "Can we go again?"' }));
     await waitFor(() => expect(screen.queryByRole("heading", { name: /Production team/ })).toBeNull());
-    expect(bridge.callsOf("production.answer")[0]!.input).toEqual({ root: "/p", segment: "s1", seg: [4, 6], said: "Can we go again?", answer: "cut" });
+    expect(bridge.callsOf("production.answer")[0]!.input).toEqual({
+      root: "/p",
+      segment: "s1",
+      seg: [4, 6],
+      said: "Can we go again?",
+      answer: "cut",
+    });
     await waitFor(() => expect(bridge.callsOf("versions.detail")).toHaveLength(2));
   });
 
@@ -59,7 +67,15 @@ describe("Zoom-ins", () => {
   it("shows the scale only when it is given and not zero, and nothing without zoom-ins", () => {
     const { container, rerender } = renderPage(<ZoomInsList zoomIns={[]} seek={() => undefined} />);
     expect(container.textContent).toBe("");
-    rerender(<ZoomInsList zoomIns={[{ rec: 12, seconds: 2, who: "Nora", scale: 0 }, { rec: 75, seconds: 2, who: "Sam", scale: 140 }]} seek={() => undefined} />);
+    rerender(
+      <ZoomInsList
+        zoomIns={[
+          { rec: 12, seconds: 2, who: "Nora", scale: 0 },
+          { rec: 75, seconds: 2, who: "Sam", scale: 140 },
+        ]}
+        seek={() => undefined}
+      />,
+    );
     fireEvent.click(screen.getByRole("button", { name: /Zoom-ins/ }));
     expect(screen.getAllByRole("listitem").map((item) => item.textContent)).toEqual(["0:12Zoom-in on Nora", "1:15Zoom-in on Sam to 140%"]);
   });

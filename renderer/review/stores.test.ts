@@ -78,9 +78,33 @@ describe("the range store", () => {
   };
 
   it.each<[string, Step[], object, [number, number] | undefined]>([
-    ["In after Out leaves only In", [["out", 10], ["in", 12]], { in: 12 }, undefined],
-    ["Out on In leaves only Out", [["in", 12], ["out", 12]], { out: 12 }, undefined],
-    ["Out then In before it", [["out", 8], ["in", 3]], { in: 3, out: 8 }, [3, 8]],
+    [
+      "In after Out leaves only In",
+      [
+        ["out", 10],
+        ["in", 12],
+      ],
+      { in: 12 },
+      undefined,
+    ],
+    [
+      "Out on In leaves only Out",
+      [
+        ["in", 12],
+        ["out", 12],
+      ],
+      { out: 12 },
+      undefined,
+    ],
+    [
+      "Out then In before it",
+      [
+        ["out", 8],
+        ["in", 3],
+      ],
+      { in: 3, out: 8 },
+      [3, 8],
+    ],
     ["a drag from 40 back to 25", [["set", 40, 25]], { in: 25, out: 40 }, [25, 40]],
     ["a drag back to its start", [["set", 9, 9]], { in: 9, out: 9 }, undefined],
     ["clear", [["in", 1], ["out", 2], ["clear"]], {}, undefined],

@@ -11,7 +11,11 @@ configure({ asyncUtilTimeout: 5000 });
 const ROOT = "/p/show";
 const ZOOM = "reframing.push_ins.zoom_in.enabled";
 
-const sentence = (key: string, text: string, kind: StyleSentence["source"]["kind"], label: string): StyleSentence => ({ key, text, source: { kind, label } });
+const sentence = (key: string, text: string, kind: StyleSentence["source"]["kind"], label: string): StyleSentence => ({
+  key,
+  text,
+  source: { kind, label },
+});
 
 let bridge: FakeBridge;
 let sentences: StyleSentence[];
@@ -42,7 +46,9 @@ afterEach(() => {
 
 function show() {
   return renderPage(
-    <RouterContext.Provider value={{ route: { screen: "project", root: ROOT, panel: Panel.Style }, navigate: (route) => routes.push(route), back: () => undefined }}>
+    <RouterContext.Provider
+      value={{ route: { screen: "project", root: ROOT, panel: Panel.Style }, navigate: (route) => routes.push(route), back: () => undefined }}
+    >
       <StylePanel root={ROOT} loadingDelayMs={0} />
     </RouterContext.Provider>,
   );
@@ -52,7 +58,9 @@ describe("StylePanel", () => {
   it("offers Reset only on the editor's own sentences", async () => {
     show();
     await screen.findByText("Cuts come quickly.");
-    expect(screen.getAllByRole("button", { name: /^Reset/ }).map((button) => button.getAttribute("aria-label"))).toEqual(["Reset: The picture zooms in on faces."]);
+    expect(screen.getAllByRole("button", { name: /^Reset/ }).map((button) => button.getAttribute("aria-label"))).toEqual([
+      "Reset: The picture zooms in on faces.",
+    ]);
   });
 
   it.each([

@@ -42,7 +42,17 @@ function AfterTheReset({ root, sentence }: { root: string; sentence: StyleSenten
   );
 }
 
-function ResetDialog({ root, asking, onReset, onClose }: { root: string; asking: { sentence: StyleSentence; open: boolean } | undefined; onReset: (key: string) => void; onClose: () => void }) {
+function ResetDialog({
+  root,
+  asking,
+  onReset,
+  onClose,
+}: {
+  root: string;
+  asking: { sentence: StyleSentence; open: boolean } | undefined;
+  onReset: (key: string) => void;
+  onClose: () => void;
+}) {
   const returnFocus = useReturnFocus(asking?.open === true);
   return (
     <AlertDialog.Root
@@ -172,13 +182,19 @@ export function AboutVideoCard({ root }: { root: string }) {
     <div className="panel__card style-panel__about">
       <div className="style-panel__about-head">
         <h3>About this video</h3>
-        <button type="button" className="button button--outline button--small" onClick={() => setDraft({ showType: saved.showType, text: saved.text })}>
+        <button
+          type="button"
+          className="button button--outline button--small"
+          onClick={() => setDraft({ showType: saved.showType, text: saved.text })}
+        >
           Change
         </button>
       </div>
       <p>{`Kind of show: ${showTypeLabel(saved.showType)}`}</p>
       {saved.text === "" ? (
-        <p className="muted">Nothing written yet. Say what this video is, who is in it and what matters, and Ostrel reads it before every decision.</p>
+        <p className="muted">
+          Nothing written yet. Say what this video is, who is in it and what matters, and Ostrel reads it before every decision.
+        </p>
       ) : (
         <p className="style-panel__about-text">{saved.text}</p>
       )}

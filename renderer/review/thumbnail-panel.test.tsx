@@ -122,7 +122,10 @@ describe("ThumbnailPanel", () => {
     fireEvent.click(screen.getByRole("button", { name: "Ana, shot 3" }));
     await waitFor(() => expect(bridge.callsOf("thumbnail.sharpen")).toHaveLength(2));
     expect(bridge.cancelled).toEqual([first.requestId]);
-    expect(bridge.callsOf("thumbnail.saveDraft").at(-1)!.input).toEqual({ root: ROOT, draft: { people: { c1: "a2" }, scenes: [], prompt: "Big smiles" } });
+    expect(bridge.callsOf("thumbnail.saveDraft").at(-1)!.input).toEqual({
+      root: ROOT,
+      draft: { people: { c1: "a2" }, scenes: [], prompt: "Big smiles" },
+    });
     // Pressing the picked tile unpicks the person.
     fireEvent.click(screen.getByRole("button", { name: "Ana, shot 3" }));
     expect(bridge.callsOf("thumbnail.saveDraft").at(-1)!.input).toMatchObject({ draft: { people: {} } });
@@ -267,7 +270,14 @@ describe("ThumbnailPanel", () => {
     fireEvent.change(within(newest).getByLabelText("Change to ask for"), { target: { value: "  Red text  " } });
     fireEvent.click(within(newest).getByRole("button", { name: "Change it" }));
     await waitFor(() => expect(bridge.callsOf("thumbnail.generate")).toHaveLength(1));
-    expect(bridge.callsOf("thumbnail.generate")[0]!.input).toEqual({ root: ROOT, prompt: "", shots: [], scenes: [], from: { round: 2, option: 1 }, change: "Red text" });
+    expect(bridge.callsOf("thumbnail.generate")[0]!.input).toEqual({
+      root: ROOT,
+      prompt: "",
+      shots: [],
+      scenes: [],
+      from: { round: 2, option: 1 },
+      change: "Red text",
+    });
 
     fireEvent.click(screen.getByRole("button", { name: "Earlier options (1)" }));
     const earlier = screen.getByRole("group", { name: "Round 1" });

@@ -31,7 +31,19 @@ export interface ThumbnailPanelProps {
   loadingDelayMs: number;
 }
 
-export function ShotTile({ shot, label, picked, wide, onPress }: { shot: ThumbnailShot; label: string; picked: boolean; wide: boolean; onPress: () => void }) {
+export function ShotTile({
+  shot,
+  label,
+  picked,
+  wide,
+  onPress,
+}: {
+  shot: ThumbnailShot;
+  label: string;
+  picked: boolean;
+  wide: boolean;
+  onPress: () => void;
+}) {
   return (
     <button
       type="button"
@@ -89,7 +101,15 @@ function TitleField({ title, onSave }: { title: string | null; onSave: (title: s
   );
 }
 
-function ShowPictures({ references, onAdd, onRemove }: { references: ThumbnailView["references"]; onAdd: (kind: "past" | "artwork") => void; onRemove: (id: string) => void }) {
+function ShowPictures({
+  references,
+  onAdd,
+  onRemove,
+}: {
+  references: ThumbnailView["references"];
+  onAdd: (kind: "past" | "artwork") => void;
+  onRemove: (id: string) => void;
+}) {
   return (
     <div className="panel__section">
       <h3>The show’s pictures</h3>
@@ -103,7 +123,12 @@ function ShowPictures({ references, onAdd, onRemove }: { references: ThumbnailVi
               <img src={mediaSource(mediaUrl(reference.path))} alt={reference.name} />
               <figcaption className="panel__row thumbnail-panel__caption">
                 <span className="muted">{reference.kind === "past" ? "Past thumbnail" : "Artwork"}</span>
-                <button type="button" className="button button--ghost button--small" aria-label={`Remove ${reference.name}`} onClick={() => onRemove(reference.id)}>
+                <button
+                  type="button"
+                  className="button button--ghost button--small"
+                  aria-label={`Remove ${reference.name}`}
+                  onClick={() => onRemove(reference.id)}
+                >
                   Remove
                 </button>
               </figcaption>
@@ -237,17 +262,23 @@ export function ThumbnailPanel({ root, loadingDelayMs }: ThumbnailPanelProps) {
     <section className="panel thumbnail-panel" aria-labelledby="thumbnail-panel-title">
       <div className="panel__heading">
         <h2 id="thumbnail-panel-title">Thumbnail</h2>
-        <p className="muted">Tap a shot of each person you want on the thumbnail, and any scenes. Ostrel makes options for YouTube from them and the show’s pictures.</p>
+        <p className="muted">
+          Tap a shot of each person you want on the thumbnail, and any scenes. Ostrel makes options for YouTube from them and the show’s pictures.
+        </p>
       </div>
       {work.problem !== undefined && <FailureCard error={work.problem} action={{ label: "Close", onClick: actions.closeProblem }} />}
       {loadError !== undefined && <FailureCard error={loadError} action={{ label: "Try again", onClick: panel.retry }} />}
       {grid.isPending && panel.slow && <PanelLoading words="Finding the best shots." tall />}
       {shots !== undefined && !shots.ready && (
         <div className="panel__empty">
-          <p className="panel__empty-title">Ostrel finds the best shots while it watches the footage. They will appear here after the first version.</p>
+          <p className="panel__empty-title">
+            Ostrel finds the best shots while it watches the footage. They will appear here after the first version.
+          </p>
         </div>
       )}
-      {shots !== undefined && shots.ready && <ShotGrid shots={shots} picks={panel.picks} sharp={panel.sharp} rechecking={work.rechecking} actions={actions} />}
+      {shots !== undefined && shots.ready && (
+        <ShotGrid shots={shots} picks={panel.picks} sharp={panel.sharp} rechecking={work.rechecking} actions={actions} />
+      )}
       {view.data !== undefined && (
         <>
           <TitleField title={view.data.title} onSave={(title) => actions.change(() => call("thumbnail.setTitle", { root, title }))} />
@@ -298,7 +329,9 @@ function ShotGrid({ shots, picks, sharp, rechecking, actions }: ShotGridProps) {
       {(shots.fromWorkingCopy || sharp === "waiting") && (
         <div className="notice notice--warning">
           <HardDrive className="notice__icon" size={18} aria-hidden="true" />
-          <p className="notice__body">The camera drive is not connected. You can pick shots now. Ostrel makes sharp copies of the ones you pick when the drive is back.</p>
+          <p className="notice__body">
+            The camera drive is not connected. You can pick shots now. Ostrel makes sharp copies of the ones you pick when the drive is back.
+          </p>
         </div>
       )}
       {shots.problem !== null ? (
@@ -306,7 +339,11 @@ function ShotGrid({ shots, picks, sharp, rechecking, actions }: ShotGridProps) {
           <p className="muted">Until then, these are the sharpest moments, without a check of eyes and expressions.</p>
         </FailureCard>
       ) : (
-        !shots.checked && <p className="muted">Ostrel could not check eyes and expressions this time, so these are the sharpest moments. It checks again next time you open this.</p>
+        !shots.checked && (
+          <p className="muted">
+            Ostrel could not check eyes and expressions this time, so these are the sharpest moments. It checks again next time you open this.
+          </p>
+        )
       )}
       {shots.people.map((person, index) => {
         const heading = person.name !== "" ? person.name : `Person ${index + 1}`;
@@ -445,8 +482,8 @@ function Brief({
     <div className="panel__section">
       <h3>The brief</h3>
       <p className="muted">
-        Say what the thumbnail should look like, or leave this empty and Ostrel writes it from the episode and your picks. With each person you
-        pick, Ostrel also sends up to two more clear shots of them, so their face comes out right.
+        Say what the thumbnail should look like, or leave this empty and Ostrel writes it from the episode and your picks. With each person you pick,
+        Ostrel also sends up to two more clear shots of them, so their face comes out right.
       </p>
       <label className="visually-hidden" htmlFor={field}>
         What the thumbnail should look like
@@ -482,7 +519,9 @@ function Brief({
         <p className="muted numbers">{`About ${formatUsd(estimate)} for ${view.options} options from ${planned} ${planned === 1 ? "picture" : "pictures"}.`}</p>
       </div>
       {!signedIn && <SignInToUse what={NEEDS_AI_FOR_THUMBNAILS} />}
-      {tooMany && <p className="panel__warning">{`That is ${picked} people and scenes; at most ${view.maxInputs} pictures can be sent. Pick fewer.`}</p>}
+      {tooMany && (
+        <p className="panel__warning">{`That is ${picked} people and scenes; at most ${view.maxInputs} pictures can be sent. Pick fewer.`}</p>
+      )}
     </div>
   );
 }

@@ -21,7 +21,15 @@ const shot = (start: number, end: number, colour: number, angleGroup = `g${colou
 /** The bar as 100 pixels wide from x = 0. */
 function wideBar(): void {
   vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({
-    left: 0, right: 100, width: 100, top: 0, bottom: 18, height: 18, x: 0, y: 0, toJSON: () => ({}),
+    left: 0,
+    right: 100,
+    width: 100,
+    top: 0,
+    bottom: 18,
+    height: 18,
+    x: 0,
+    y: 0,
+    toJSON: () => ({}),
   } as DOMRect);
 }
 
@@ -29,7 +37,17 @@ function strip(length: number, extra: Partial<Parameters<typeof CameraStrip>[0]>
   const seek = vi.fn();
   const markRange = vi.fn();
   render(
-    <CameraStrip version={2} length={length} shots={[shot(0, 50, 9), shot(50, 100, 2)]} beats={[{ label: "Intro", rec: [0, 20] }]} time={0} seek={seek} marks={{}} markRange={markRange} {...extra} />,
+    <CameraStrip
+      version={2}
+      length={length}
+      shots={[shot(0, 50, 9), shot(50, 100, 2)]}
+      beats={[{ label: "Intro", rec: [0, 20] }]}
+      time={0}
+      seek={seek}
+      marks={{}}
+      markRange={markRange}
+      {...extra}
+    />,
   );
   return { seek, markRange, bar: screen.getByRole("slider", { name: "Position in version 2" }) };
 }
@@ -96,7 +114,12 @@ describe("the camera strip", () => {
 
 describe("the legend", () => {
   it("lists each camera once by colour number, then group, and the confessional colour last", () => {
-    render(<CameraLegend shots={[shot(0, 1, 2, "b", "Side"), shot(1, 2, 1, "z", "Front"), shot(2, 3, 2, "a", "Wide"), shot(3, 4, 1, "z", "Front")]} confessionals={[{ rec: [5, 6] }]} />);
+    render(
+      <CameraLegend
+        shots={[shot(0, 1, 2, "b", "Side"), shot(1, 2, 1, "z", "Front"), shot(2, 3, 2, "a", "Wide"), shot(3, 4, 1, "z", "Front")]}
+        confessionals={[{ rec: [5, 6] }]}
+      />,
+    );
     expect(screen.getAllByRole("listitem").map((item) => item.textContent)).toEqual(["Front", "Wide", "Side", "Confessional"]);
   });
 });
@@ -119,7 +142,9 @@ describe("zoom", () => {
     const detail = { durationS: 60, shots: [shot(0, 60, 1)], beats: [], confessionals: undefined };
     render(<Timeline version={1} detail={detail} playhead={createPlayhead()} range={createRange()} seek={() => undefined} />);
     const zoomIn = screen.getByRole("button", { name: "Zoom in" });
-    expect([screen.getByRole("button", { name: "Fit" }), screen.getByRole("button", { name: "Zoom out" })].map((b) => (b as HTMLButtonElement).disabled)).toEqual([true, true]);
+    expect(
+      [screen.getByRole("button", { name: "Fit" }), screen.getByRole("button", { name: "Zoom out" })].map((b) => (b as HTMLButtonElement).disabled),
+    ).toEqual([true, true]);
     for (let press = 0; press < 10; press += 1) fireEvent.click(zoomIn);
     expect((zoomIn as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole("slider", { name: "Timeline zoom" }) as HTMLInputElement).value).toBe("100");
@@ -136,11 +161,26 @@ describe("the timeline's visible area", () => {
   /** The timeline of a 100 s cut in a visible area 200 pixels wide from x = 0. */
   function shown() {
     const playhead = createPlayhead();
-    const detail = { durationS: 100, shots: [shot(0, 100, 1)], beats: [{ label: "Intro", rec: [0, 20] as [number, number] }], confessionals: undefined };
+    const detail = {
+      durationS: 100,
+      shots: [shot(0, 100, 1)],
+      beats: [{ label: "Intro", rec: [0, 20] as [number, number] }],
+      confessionals: undefined,
+    };
     const { container } = render(<Timeline version={1} detail={detail} playhead={playhead} range={createRange()} seek={() => undefined} />);
     const view = container.querySelector<HTMLElement>(".timeline__view")!;
     Object.defineProperty(view, "clientWidth", { value: 200 });
-    vi.spyOn(view, "getBoundingClientRect").mockReturnValue({ left: 0, right: 200, width: 200, top: 0, bottom: 40, height: 40, x: 0, y: 0, toJSON: () => ({}) } as DOMRect);
+    vi.spyOn(view, "getBoundingClientRect").mockReturnValue({
+      left: 0,
+      right: 200,
+      width: 200,
+      top: 0,
+      bottom: 40,
+      height: 40,
+      x: 0,
+      y: 0,
+      toJSON: () => ({}),
+    } as DOMRect);
     const slider = screen.getByRole("slider", { name: "Timeline zoom" }) as HTMLInputElement;
     return { playhead, view, slider };
   }

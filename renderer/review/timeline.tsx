@@ -2,7 +2,16 @@
 // confessionals, beats, playhead and marked range, zoomable up to 32 times and
 // scrolled sideways. Clicking seeks, dragging marks a range.
 import { ZoomIn, ZoomOut } from "lucide-react";
-import { type KeyboardEvent as ReactKeyboardEvent, memo, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  type KeyboardEvent as ReactKeyboardEvent,
+  memo,
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent as ReactPointerEvent,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import type { VersionDetail } from "../../contracts/index.js";
 import { cameraFill, CONFESSIONAL_FILL } from "./camera-colours.js";
 import { formatClock } from "./formatters.js";
@@ -59,7 +68,15 @@ function spanStyle([a, b]: Span, length: number): { left: string; width: string 
 }
 
 /** The blocks of the shots and confessionals: drawn again only when they change, not with the playhead. */
-const Blocks = memo(function Blocks({ shots, confessionals, length }: { shots: readonly StripShot[]; confessionals: readonly StripConfessional[]; length: number }) {
+const Blocks = memo(function Blocks({
+  shots,
+  confessionals,
+  length,
+}: {
+  shots: readonly StripShot[];
+  confessionals: readonly StripConfessional[];
+  length: number;
+}) {
   return (
     <>
       {shots.map((shot, index) => (
@@ -77,7 +94,13 @@ const Beats = memo(function Beats({ beats, length, seek }: { beats: readonly Str
     <ul className="strip__beats" aria-label="Beats">
       {beats.map((beat, index) => (
         <li key={`${index}-${beat.label}`} className="strip__beat" style={spanStyle(beat.rec, length)}>
-          <button type="button" className="strip__beat-button" aria-label={`Jump to ${beat.label}`} title={beat.label} onClick={() => seek(beat.rec[0])}>
+          <button
+            type="button"
+            className="strip__beat-button"
+            aria-label={`Jump to ${beat.label}`}
+            title={beat.label}
+            onClick={() => seek(beat.rec[0])}
+          >
             {beat.label}
           </button>
         </li>
@@ -238,7 +261,8 @@ export interface CameraLegendProps {
 /** One camera per angle group that has a shot, by colour number and then group id. */
 export function legendCameras(shots: readonly StripShot[]): { angleGroup: string; camera: string; colour: number }[] {
   const seen = new Map<string, { angleGroup: string; camera: string; colour: number }>();
-  for (const shot of shots) if (!seen.has(shot.angleGroup)) seen.set(shot.angleGroup, { angleGroup: shot.angleGroup, camera: shot.camera, colour: shot.colour });
+  for (const shot of shots)
+    if (!seen.has(shot.angleGroup)) seen.set(shot.angleGroup, { angleGroup: shot.angleGroup, camera: shot.camera, colour: shot.colour });
   return [...seen.values()].sort((a, b) => a.colour - b.colour || (a.angleGroup < b.angleGroup ? -1 : a.angleGroup > b.angleGroup ? 1 : 0));
 }
 

@@ -265,7 +265,11 @@ export function useThumbnailPanel(root: string, loadingDelayMs: number) {
   const { signedIn } = useSignIn();
   const view = useOstrel("thumbnail.view", { root });
   // A checked grid, or one with a problem, is kept; any other is asked again at every showing.
-  const grid = useOstrel("thumbnail.shots", { root }, { staleTime: (answer) => (answer !== undefined && (answer.checked || answer.problem !== null) ? Infinity : 0) });
+  const grid = useOstrel(
+    "thumbnail.shots",
+    { root },
+    { staleTime: (answer) => (answer !== undefined && (answer.checked || answer.problem !== null) ? Infinity : 0) },
+  );
   const slow = useAfterDelay(grid.isPending, loadingDelayMs);
 
   const [people, setPeople] = useState<Record<string, string>>({});

@@ -92,7 +92,10 @@ describe("useRunEvents", () => {
   it("refreshes the run state on its own root's events only, and the lists when a run begins or ends", async () => {
     const bridge = new FakeBridge();
     installBridge(bridge);
-    bridge.answer("run.state", () => null).answer("projects.list", () => []).answer("versions.list", () => []);
+    bridge
+      .answer("run.state", () => null)
+      .answer("projects.list", () => [])
+      .answer("versions.list", () => []);
     const { client } = renderPage(<Follower root="/p/a" />);
     await vi.waitFor(() => expect(bridge.calls.length).toBe(2), { timeout: 5000 });
     const count = (method: string) => bridge.callsOf(method as never).length;

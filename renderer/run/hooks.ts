@@ -13,13 +13,7 @@ export const AFTER_START: readonly MethodName[] = Object.freeze(["run.state", "p
 export const AFTER_RELINK: readonly MethodName[] = Object.freeze(["setup.cameras", "media.offline", "projects.list"]);
 export const WHILE_RUNNING: readonly MethodName[] = Object.freeze(["run.state"]);
 export const WHEN_STATUS_CHANGES: readonly MethodName[] = Object.freeze(["projects.list"]);
-export const WHEN_DONE: readonly MethodName[] = Object.freeze([
-  "run.state",
-  "projects.list",
-  "versions.list",
-  "media.offline",
-  "account.status",
-]);
+export const WHEN_DONE: readonly MethodName[] = Object.freeze(["run.state", "projects.list", "versions.list", "media.offline", "account.status"]);
 
 /** Marks every held answer of each method stale (and fetches those on screen); resolves when they are fetched. */
 export function invalidateAll(client: QueryClient, methods: readonly MethodName[]): Promise<void> {
@@ -176,10 +170,7 @@ export interface LocateFootage {
 export const SEARCH_STOPPED = "The search was stopped.";
 
 /** Asks for a folder and looks there for the project's offline footage. */
-export function useLocateFootage(
-  root: string,
-  onFound?: (answer: MethodOutput<"media.relink">) => void | Promise<void>,
-): LocateFootage {
+export function useLocateFootage(root: string, onFound?: (answer: MethodOutput<"media.relink">) => void | Promise<void>): LocateFootage {
   const client = useQueryClient();
   const search = useProgressCall();
   const [locating, setLocating] = useState(false);
@@ -216,9 +207,7 @@ export function useLocateFootage(
   const progress = search.progress;
   const count = progress?.done ?? 0;
   const progressText =
-    progress !== undefined && progress.total !== 0
-      ? (progress.message ?? "")
-      : `Looked at ${count} ${count === 1 ? "file" : "files"}`;
+    progress !== undefined && progress.total !== 0 ? (progress.message ?? "") : `Looked at ${count} ${count === 1 ? "file" : "files"}`;
 
   return { locate, reset, locating, found, problem, clearProblem, progressText, cancel: search.cancel };
 }

@@ -21,7 +21,12 @@ const run = (extra: Partial<RunState> = {}): RunState => ({
   log: [],
   ...extra,
 });
-const failure = (kind: PlainError["kind"], what: string, details = ""): PlainError => ({ kind, what, todo: "Press Resume to carry on from where it stopped.", details });
+const failure = (kind: PlainError["kind"], what: string, details = ""): PlainError => ({
+  kind,
+  what,
+  todo: "Press Resume to carry on from where it stopped.",
+  details,
+});
 
 beforeEach(() => {
   state = null;

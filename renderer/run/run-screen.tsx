@@ -169,9 +169,7 @@ export function RunScreen({ root, loadingDelayMs = LOADING_DELAY_MS }: RunScreen
         <div className="run-screen__column">
           {needsSignIn && !signedIn && <SignInToUse what={CARRY_ON_NEEDS_AI} />}
           {problem !== undefined && <FailureCard error={problem} action={{ label: "Close", onClick: () => setProblem(undefined) }} />}
-          {locator.problem !== undefined && (
-            <FailureCard error={locator.problem} action={{ label: "Close", onClick: locator.clearProblem }} />
-          )}
+          {locator.problem !== undefined && <FailureCard error={locator.problem} action={{ label: "Close", onClick: locator.clearProblem }} />}
           {content}
         </div>
       </main>

@@ -25,8 +25,7 @@ function WaitLine({ event }: { event: RunEvent }) {
 export function StageRow({ stage, event, live }: StageRowProps) {
   const state = stateOf(event, live);
   const title = STAGE_TITLES[stage];
-  const counted =
-    state === "running" && event?.done !== undefined && event.total !== undefined && event.total > 0 ? event : undefined;
+  const counted = state === "running" && event?.done !== undefined && event.total !== undefined && event.total > 0 ? event : undefined;
   const icon =
     state === "waiting" ? (
       <Circle size={18} aria-hidden="true" />
@@ -39,8 +38,7 @@ export function StageRow({ stage, event, live }: StageRowProps) {
     );
   let beside = null;
   if (state === "reused") beside = <span className="badge badge--secondary">Reused from last time</span>;
-  else if (state === "done" && event?.seconds !== undefined)
-    beside = <span className="stage-row__took numbers">{tookWords(event.seconds)}</span>;
+  else if (state === "done" && event?.seconds !== undefined) beside = <span className="stage-row__took numbers">{tookWords(event.seconds)}</span>;
   else if (state === "stopped") beside = <span className="badge badge--danger">Stopped here</span>;
   else if (state === "running" && counted === undefined) beside = <span className="stage-row__small">Working</span>;
   else if (state === "waiting") beside = <span className="stage-row__small">Waiting</span>;

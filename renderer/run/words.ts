@@ -1,8 +1,7 @@
 // The run screen's words: titles of the stages and of the screen, the time
 // left, how long a stage took and how far it has got, and the footage work
 // line other screens show. All are plain functions of what they are given.
-import type { FootageProgress, RunEvent, RunStage, RunState } from "../../contracts/index.js";
-import { RUN_STAGES as STAGES } from "../../contracts/index.js";
+import { type FootageProgress, type RunEvent, type RunStage, type RunState, RUN_STAGES as STAGES } from "../../contracts/index.js";
 import { footageDoneWords, formatClock, formatDuration } from "../review/index.js";
 
 /** The run's stages in the order a run makes them. */
@@ -126,11 +125,7 @@ export function stageLeftSeconds(run: RunState, now: number): number | undefined
 export function workLeft(run: RunState): boolean {
   return eventsOf(run).some(
     (event) =>
-      event.stage !== "preview" &&
-      event.status === "running" &&
-      event.done !== undefined &&
-      event.total !== undefined &&
-      event.done < event.total,
+      event.stage !== "preview" && event.status === "running" && event.done !== undefined && event.total !== undefined && event.done < event.total,
   );
 }
 

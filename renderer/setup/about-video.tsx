@@ -50,8 +50,8 @@ export function AboutVideoFields({ value, onChange, canChangeShowType, onSubmit 
         About this video
       </legend>
       <p className="muted">
-        Ostrel reads this before every decision it makes about the cut. Changing the words later makes the next version map
-        the footage and plan the cut again, which costs more.
+        Ostrel reads this before every decision it makes about the cut. Changing the words later makes the next version map the footage and plan the
+        cut again, which costs more.
       </p>
       {canChangeShowType ? (
         <ShowTypeChoices value={value.showType} onChange={(showType) => onChange({ ...value, showType })} />

@@ -157,7 +157,10 @@ describe("the camera plan", () => {
     fireEvent.change(label(1), { target: { value: "Wide" } });
     await waitFor(() => expect(bridge.callsOf("setup.cameraBalance")).toHaveLength(3));
     await act(async () =>
-      paid.resolve({ state: "ready", cameras: CARDS.map((camera, i) => ({ group: camera.group, label: camera.name, percent: [50, 25, 25][i]!, when: "" })) }),
+      paid.resolve({
+        state: "ready",
+        cameras: CARDS.map((camera, i) => ({ group: camera.group, label: camera.name, percent: [50, 25, 25][i]!, when: "" })),
+      }),
     );
     await screen.findByText("Front 50% · Side 25% · Food 25%");
     expect(screen.getByText("This was before your last changes.")).toBeTruthy();
@@ -167,7 +170,15 @@ describe("the camera plan", () => {
   it("asks without ask at once, shows the plan on request, and after an edit asks once, 800 ms after the last key", async () => {
     bridge.answer("setup.cameraBalance", (input) =>
       input.ask
-        ? { state: "ready", cameras: input.cameras.map((camera, i) => ({ group: camera.group, label: camera.name, percent: [50, 25, 25][i]!, when: i === 0 ? "" : "for the talk" })) }
+        ? {
+            state: "ready",
+            cameras: input.cameras.map((camera, i) => ({
+              group: camera.group,
+              label: camera.name,
+              percent: [50, 25, 25][i]!,
+              when: i === 0 ? "" : "for the talk",
+            })),
+          }
         : { state: "not_asked" },
     );
     form();

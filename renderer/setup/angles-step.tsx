@@ -190,9 +190,7 @@ export function AnglesForm({ root, onBack, onNext, cards }: AnglesFormProps) {
       <div className="angles-step__grid">
         {cards.map((card) => {
           const at = initial.cameras.findIndex((camera) => camera.group === card.group);
-          return at === -1 ? null : (
-            <CameraField key={card.group} card={card} index={at} form={form} main={main === card.group} onSubmit={submit} />
-          );
+          return at === -1 ? null : <CameraField key={card.group} card={card} index={at} form={form} main={main === card.group} onSubmit={submit} />;
         })}
       </div>
       <SequenceSizeChoice root={root} />
@@ -396,7 +394,9 @@ export function CameraPlan({ root, control }: { root: string; control: Control<C
             .map((camera) => (
               <p key={camera.group} className="muted camera-plan__when">{`${camera.label} mainly ${camera.when}`}</p>
             ))}
-          <p className="muted">{stale ? "This was before your last changes." : "A rough guide: each moment of the cut still goes to the camera that shows it best."}</p>
+          <p className="muted">
+            {stale ? "This was before your last changes." : "A rough guide: each moment of the cut still goes to the camera that shows it best."}
+          </p>
         </>
       )}
       {offer && (reading === undefined || stale) && (

@@ -53,7 +53,9 @@ beforeEach(() => {
   bridge = new FakeBridge();
   installBridge(bridge);
   bridge
-    .answer("projects.list", () => [{ root: ROOT, name: "Show", latestVersion: null, thumbnail: null, status: "not_started", statusText: "Not started" }])
+    .answer("projects.list", () => [
+      { root: ROOT, name: "Show", latestVersion: null, thumbnail: null, status: "not_started", statusText: "Not started" },
+    ])
     .answer("setup.brief", () => structuredClone(saved))
     .answer("setup.about", () => ({ text: "A panel show." }))
     .answer("setup.showType", () => ({ showType: "other", canChange: true }))

@@ -290,9 +290,7 @@ export function BriefForm({ root, onBack, onNext, loadingDelayMs, brief, showTyp
         )}
       </div>
       {known !== undefined && <InternetCheck />}
-      {estimate.error !== undefined && (
-        <FailureCard error={estimate.error} action={{ label: "Try again", onClick: () => void estimate.refetch() }} />
-      )}
+      {estimate.error !== undefined && <FailureCard error={estimate.error} action={{ label: "Try again", onClick: () => void estimate.refetch() }} />}
     </StepFrame>
   );
 }

@@ -26,7 +26,13 @@ function frozen<T>(value: T): T {
   return value;
 }
 
-const camera = (key: string, label: string, media: string[], extra: Partial<CameraPlan> = {}): CameraPlan => ({ key, label, media, kind: "camera", ...extra });
+const camera = (key: string, label: string, media: string[], extra: Partial<CameraPlan> = {}): CameraPlan => ({
+  key,
+  label,
+  media,
+  kind: "camera",
+  ...extra,
+});
 const recording = (key: string, name: string, media: string[]): RecordingPlan => ({ key, name, media });
 
 const asides: CameraPlan = {
@@ -40,7 +46,11 @@ const asides: CameraPlan = {
 };
 
 const shoot: Groups = frozen({
-  plans: [camera("Front", "Camera 1", ["/f/front/1.mp4", "/f/front/2.mp4"], { choices: ["front"] }), camera("Side", "camera 3", ["/f/side/1.mp4"]), asides],
+  plans: [
+    camera("Front", "Camera 1", ["/f/front/1.mp4", "/f/front/2.mp4"], { choices: ["front"] }),
+    camera("Side", "camera 3", ["/f/side/1.mp4"]),
+    asides,
+  ],
   recordings: [recording("audio", "Boom", ["/f/a/boom.wav"])],
 });
 
@@ -80,7 +90,10 @@ describe("moving a file", () => {
   it("to a new camera leaves the old group listed with no files, and the summary stops counting it", () => {
     const one = frozen({ plans: [camera("Side", "Camera 1", ["/f/side/1.mp4"])], recordings: [] });
     const moved = moveFile(one, "/f/side/1.mp4", { to: "new", kind: "camera" });
-    expect(moved.plans).toEqual([camera("Side", "Camera 1", []), { key: "hand:camera:1", label: "Camera 2", media: ["/f/side/1.mp4"], kind: "camera" }]);
+    expect(moved.plans).toEqual([
+      camera("Side", "Camera 1", []),
+      { key: "hand:camera:1", label: "Camera 2", media: ["/f/side/1.mp4"], kind: "camera" },
+    ]);
     expect(footageSummary(moved, [])).toBe("1 camera, 0 mics, 0 confessionals, 0 left out");
   });
 
@@ -146,7 +159,8 @@ describe("refileByHand", () => {
       "confessionals as a camera drop their pairs and apart list, keeping the other fields",
       "asides",
       "camera",
-      (groups: Groups) => expect(groups.plans.at(-1)).toEqual({ key: "asides", label: "Confessionals", media: asides.media, kind: "camera", choices: ["asides"] }),
+      (groups: Groups) =>
+        expect(groups.plans.at(-1)).toEqual({ key: "asides", label: "Confessionals", media: asides.media, kind: "camera", choices: ["asides"] }),
     ],
     [
       "a key that names no group gives an empty group",
@@ -173,10 +187,32 @@ describe("carryOver", () => {
   });
 
   it.each([
-    ["a move to a group the proposal no longer has is skipped", [{ move: "/f/side/1.mp4", to: { to: "group", key: "Wide" } }], [["/f/front/1.mp4", "/f/front/2.mp4"], ["/f/side/1.mp4"]]],
-    ["a move of a file no group holds is skipped", [{ move: "/f/gone.mp4", to: { to: "group", key: "Side" } }], [["/f/front/1.mp4", "/f/front/2.mp4"], ["/f/side/1.mp4"]]],
-    ["a move that applies, then a new camera made again", [{ move: "/f/front/2.mp4", to: { to: "group", key: "Side" } }, { move: "/f/front/1.mp4", to: { to: "new", kind: "camera" } }], [[], ["/f/side/1.mp4", "/f/front/2.mp4"], ["/f/front/1.mp4"]]],
-    ["a refile of a missing group is skipped; one of a present group applies", [{ refile: "hand:camera:9", kind: "out" }, { refile: "Side", kind: "out" }], [["/f/front/1.mp4", "/f/front/2.mp4"], ["/f/side/1.mp4"]]],
+    [
+      "a move to a group the proposal no longer has is skipped",
+      [{ move: "/f/side/1.mp4", to: { to: "group", key: "Wide" } }],
+      [["/f/front/1.mp4", "/f/front/2.mp4"], ["/f/side/1.mp4"]],
+    ],
+    [
+      "a move of a file no group holds is skipped",
+      [{ move: "/f/gone.mp4", to: { to: "group", key: "Side" } }],
+      [["/f/front/1.mp4", "/f/front/2.mp4"], ["/f/side/1.mp4"]],
+    ],
+    [
+      "a move that applies, then a new camera made again",
+      [
+        { move: "/f/front/2.mp4", to: { to: "group", key: "Side" } },
+        { move: "/f/front/1.mp4", to: { to: "new", kind: "camera" } },
+      ],
+      [[], ["/f/side/1.mp4", "/f/front/2.mp4"], ["/f/front/1.mp4"]],
+    ],
+    [
+      "a refile of a missing group is skipped; one of a present group applies",
+      [
+        { refile: "hand:camera:9", kind: "out" },
+        { refile: "Side", kind: "out" },
+      ],
+      [["/f/front/1.mp4", "/f/front/2.mp4"], ["/f/side/1.mp4"]],
+    ],
   ] as const)("%s", (_, edits, media) => {
     const kept = carryOver(proposal, frozen({ edits: edits as readonly Edit[], recordings: [], leftOut: [] }));
     expect(kept.plans.map((plan) => plan.media)).toEqual(media);
@@ -206,13 +242,29 @@ describe("carryOver", () => {
       seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
       return (seed >>> 8) % n;
     };
-    const files = ["/f/front/1.mp4", "/f/front/2.mp4", "/f/side/1.mp4", "/f/c/tomas.mp4", "/f/a/tomas.wav", "/f/c/nora.mp4", "/f/a/boom.wav", "/f/gone.mp4"];
+    const files = [
+      "/f/front/1.mp4",
+      "/f/front/2.mp4",
+      "/f/side/1.mp4",
+      "/f/c/tomas.mp4",
+      "/f/a/tomas.wav",
+      "/f/c/nora.mp4",
+      "/f/a/boom.wav",
+      "/f/gone.mp4",
+    ];
     const keys = ["Front", "Side", "asides", "audio", "hand:camera:1", "hand:sound:1", "hand:asides:1", "nowhere"];
-    const targets: Target[] = [...keys.map((key) => ({ to: "group" as const, key })), { to: "new", kind: "camera" }, { to: "new", kind: "asides" }, { to: "new", kind: "sound" }];
+    const targets: Target[] = [
+      ...keys.map((key) => ({ to: "group" as const, key })),
+      { to: "new", kind: "camera" },
+      { to: "new", kind: "asides" },
+      { to: "new", kind: "sound" },
+    ];
     const recordings = [recording("audio", "Boom", []), recording("hand:sound:1", "Lav", [])];
     for (let round = 0; round < 300; round += 1) {
       const edits: Edit[] = Array.from({ length: 1 + next(12) }, () =>
-        next(4) === 0 ? { refile: keys[next(keys.length)]!, kind: KINDS[next(KINDS.length)]! } : { move: files[next(files.length)]!, to: targets[next(targets.length)]! },
+        next(4) === 0
+          ? { refile: keys[next(keys.length)]!, kind: KINDS[next(KINDS.length)]! }
+          : { move: files[next(files.length)]!, to: targets[next(targets.length)]! },
       );
       const leftOut = files.filter(() => next(5) === 0);
       let stepwise: Groups = shoot;
@@ -224,7 +276,11 @@ describe("carryOver", () => {
       const names = new Map(recordings.map((entry) => [entry.key, entry.name]));
       const expected = {
         plans: stepwise.plans.map((plan) => ({ ...plan, media: plan.media.filter((file) => !leftOut.includes(file)) })),
-        recordings: stepwise.recordings.map((entry) => ({ ...entry, name: names.get(entry.key) ?? entry.name, media: entry.media.filter((file) => !leftOut.includes(file)) })),
+        recordings: stepwise.recordings.map((entry) => ({
+          ...entry,
+          name: names.get(entry.key) ?? entry.name,
+          media: entry.media.filter((file) => !leftOut.includes(file)),
+        })),
       };
       expect(carryOver(shoot, frozen({ edits, recordings, leftOut })), JSON.stringify({ edits, leftOut })).toEqual(expected);
     }
@@ -233,9 +289,16 @@ describe("carryOver", () => {
   it("keeps a recording's name by key only, and takes the repeats left out off every group", () => {
     const kept = carryOver(
       proposal,
-      frozen({ edits: [], recordings: [recording("audio", "Boom", []), recording("elsewhere", "Lav", [])], leftOut: ["/f/front/2.mp4", "/f/a/lav.wav"] }),
+      frozen({
+        edits: [],
+        recordings: [recording("audio", "Boom", []), recording("elsewhere", "Lav", [])],
+        leftOut: ["/f/front/2.mp4", "/f/a/lav.wav"],
+      }),
     );
-    expect(kept.recordings.map((entry) => [entry.name, entry.media])).toEqual([["Boom", ["/f/a/boom.wav"]], ["Mic 2", []]]);
+    expect(kept.recordings.map((entry) => [entry.name, entry.media])).toEqual([
+      ["Boom", ["/f/a/boom.wav"]],
+      ["Mic 2", []],
+    ]);
     expect(kept.plans[0]!.media).toEqual(["/f/front/1.mp4"]);
   });
 });
@@ -252,19 +315,53 @@ describe("footageSummary", () => {
     ["the canned shoot", shoot, [], "2 cameras, 1 mic, 2 confessionals (1 paired with their mic), 0 left out"],
     [
       "three videos and two mics, one mic paired with two videos",
-      { plans: [confessionals(["v1", "v2", "v3", "m1", "m2"], [["m1", "v1"], ["m1", "v2"], ["m2", "v3"]])], recordings: [] },
+      {
+        plans: [
+          confessionals(
+            ["v1", "v2", "v3", "m1", "m2"],
+            [
+              ["m1", "v1"],
+              ["m1", "v2"],
+              ["m2", "v3"],
+            ],
+          ),
+        ],
+        recordings: [],
+      },
       [],
       "0 cameras, 0 mics, 3 confessionals (paired with their mic), 0 left out",
     ],
     [
       "three videos and two mics, one mic paired with two of the videos",
-      { plans: [confessionals(["v1", "v2", "v3", "m1", "m2"], [["m1", "v1"], ["m1", "v2"]])], recordings: [] },
+      {
+        plans: [
+          confessionals(
+            ["v1", "v2", "v3", "m1", "m2"],
+            [
+              ["m1", "v1"],
+              ["m1", "v2"],
+            ],
+          ),
+        ],
+        recordings: [],
+      },
       [],
       "0 cameras, 0 mics, 4 confessionals (2 paired with their mic), 0 left out",
     ],
     [
       "two videos, two mics, each paired",
-      { plans: [confessionals(["v1", "v2", "m1", "m2"], [["m1", "v1"], ["m2", "v2"]])], recordings: [] },
+      {
+        plans: [
+          confessionals(
+            ["v1", "v2", "m1", "m2"],
+            [
+              ["m1", "v1"],
+              ["m2", "v2"],
+            ],
+          ),
+        ],
+        recordings: [],
+      },
       [],
       "0 cameras, 0 mics, 2 confessionals (paired with their mic), 0 left out",
     ],
@@ -281,8 +378,19 @@ describe("footageSummary", () => {
 
 describe("rowsOf and groupOptions", () => {
   it("shows a mic paired with two videos inside both rows, never on its own", () => {
-    const plan = frozen({ ...asides, media: ["v1", "m", "v2", "v3"], pairs: [{ audio: "m", video: "v1", by: "sound" as const }, { audio: "m", video: "v2", by: "person" as const }] });
-    expect(rowsOf(plan).map((row) => [row.file, row.pair?.audio])).toEqual([["v1", "m"], ["v2", "m"], ["v3", undefined]]);
+    const plan = frozen({
+      ...asides,
+      media: ["v1", "m", "v2", "v3"],
+      pairs: [
+        { audio: "m", video: "v1", by: "sound" as const },
+        { audio: "m", video: "v2", by: "person" as const },
+      ],
+    });
+    expect(rowsOf(plan).map((row) => [row.file, row.pair?.audio])).toEqual([
+      ["v1", "m"],
+      ["v2", "m"],
+      ["v3", undefined],
+    ]);
   });
 
   it("labels left-out groups and nameless recordings", () => {

@@ -48,18 +48,26 @@ describe("a confessionals card", () => {
 
   it("counts rows without the paired mic, leaves its length out, and pairs a video with the mic again", () => {
     const onPairs = vi.fn();
-    render(<CameraGroup plan={asides} others={[{ key: "Front", label: "Camera 1", sound: false }]} inventory={inventory} onMove={none} onKind={none} onPairs={onPairs} />);
+    render(
+      <CameraGroup
+        plan={asides}
+        others={[{ key: "Front", label: "Camera 1", sound: false }]}
+        inventory={inventory}
+        onMove={none}
+        onKind={none}
+        onPairs={onPairs}
+      />,
+    );
     expect(screen.getByText("2 recordings, 3 minutes")).toBeTruthy();
-    expect(screen.getByText("tomas.mp4 + tomas.wav", { exact: false }).textContent).toBe("tomas.mp4 + tomas.wav (sound), 3 minutes, matched by their sound");
+    expect(screen.getByText("tomas.mp4 + tomas.wav", { exact: false }).textContent).toBe(
+      "tomas.mp4 + tomas.wav (sound), 3 minutes, matched by their sound",
+    );
 
     fireEvent.click(screen.getByRole("button", { name: "Change, nora.mp4" }));
     const menu = screen.getByRole("menu");
     expect(within(menu).queryByText("New sound recording")).toBeNull();
     fireEvent.click(within(menu).getByRole("menuitem", { name: "tomas.wav" }));
-    expect(onPairs).toHaveBeenCalledWith(
-      [asides.pairs![0], { audio: "/a/tomas.wav", video: "/c/nora.mp4", by: "person" }],
-      [],
-    );
+    expect(onPairs).toHaveBeenCalledWith([asides.pairs![0], { audio: "/a/tomas.wav", video: "/c/nora.mp4", by: "person" }], []);
   });
 
   it("keeping a pair apart takes it off and remembers it apart once", () => {

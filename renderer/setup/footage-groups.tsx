@@ -245,7 +245,10 @@ export const CameraGroup = memo(function CameraGroup({ plan, others, inventory, 
   };
   const pairWith = (file: string, partner: string): void => {
     const made: PlanPair = isSound(file) ? { audio: file, video: partner, by: "person" } : { audio: partner, video: file, by: "person" };
-    onPairs?.([...pairs, made], (plan.apart ?? []).filter((entry) => !same(entry, made)));
+    onPairs?.(
+      [...pairs, made],
+      (plan.apart ?? []).filter((entry) => !same(entry, made)),
+    );
   };
 
   const menuOf = (row: Row, name: string): (() => ReactNode) => {
@@ -368,7 +371,9 @@ export const RecordingGroup = memo(function RecordingGroup({ plan, inventory, ot
               disabled={false}
               open={live ? menuAt.open : undefined}
               setAt={setMenuAt}
-              items={live ? () => <MoveToItems name={name} video={!isSound(file)} others={others} onMove={(target) => onMove(file, target)} /> : undefined}
+              items={
+                live ? () => <MoveToItems name={name} video={!isSound(file)} others={others} onMove={(target) => onMove(file, target)} /> : undefined
+              }
             />
           );
         })}

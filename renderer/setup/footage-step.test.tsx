@@ -15,7 +15,14 @@ const ROOT = "/p/show";
 const FOLDER = "/shoot";
 type Scan = MethodOutput<"setup.scanFootage">;
 
-const item = (path: string) => ({ source_path: path, relative_path: path.slice(FOLDER.length + 1), size_bytes: 10, kind: "video" as const, duration_s: 60, hints: {} });
+const item = (path: string) => ({
+  source_path: path,
+  relative_path: path.slice(FOLDER.length + 1),
+  size_bytes: 10,
+  kind: "video" as const,
+  duration_s: 60,
+  hints: {},
+});
 const camera = (key: string, label: string, media: string[]): CameraPlan => ({ key, label, media, kind: "camera" });
 const card = (group: string, label: string, recording?: CameraCard["recording"]): CameraCard => ({
   group,
@@ -34,7 +41,16 @@ function scanOf(person: string | undefined): Scan {
   return {
     inventory: { schema: "ostrel.manifest/1", root: FOLDER, scanned_at: "2026-01-01T00:00:00Z", total_bytes: 20, items: files.map(item) },
     people: ["Nora", "Tomas"],
-    cameras: person === undefined ? [] : [camera("Front", `Camera of ${person}`, files.filter((file) => file.includes(`/${person}/`)))],
+    cameras:
+      person === undefined
+        ? []
+        : [
+            camera(
+              "Front",
+              `Camera of ${person}`,
+              files.filter((file) => file.includes(`/${person}/`)),
+            ),
+          ],
     recordings: [],
     episodes: [],
     repeats: [],
@@ -90,13 +106,15 @@ describe("the footage step", () => {
 
   it("applies only the latest proposal: an older answer arriving last changes nothing", async () => {
     const held = new Map<string, ReturnType<typeof deferred<Scan>>>();
-    bridge.answer("files.pick", () => ({ path: FOLDER })).answer("setup.scanFootage", (input: MethodInputSent<"setup.scanFootage">) => {
-      const person = input.selection?.people[0];
-      if (person === undefined) return scanOf(undefined);
-      const answer = deferred<Scan>();
-      held.set(person, answer);
-      return answer.promise;
-    });
+    bridge
+      .answer("files.pick", () => ({ path: FOLDER }))
+      .answer("setup.scanFootage", (input: MethodInputSent<"setup.scanFootage">) => {
+        const person = input.selection?.people[0];
+        if (person === undefined) return scanOf(undefined);
+        const answer = deferred<Scan>();
+        held.set(person, answer);
+        return answer.promise;
+      });
     renderPage(<Host />);
     fireEvent.click(await screen.findByRole("button", { name: "Choose folder or drive" }));
     await screen.findByRole("heading", { name: "Whose episode is this?" });
@@ -119,12 +137,14 @@ describe("the footage step", () => {
 
   it("a proposal still running when a newer one starts does not clear the newer one's status", async () => {
     const held: ReturnType<typeof deferred<Scan>>[] = [];
-    bridge.answer("files.pick", () => ({ path: FOLDER })).answer("setup.scanFootage", (input: MethodInputSent<"setup.scanFootage">) => {
-      if (input.selection === undefined) return scanOf(undefined);
-      const answer = deferred<Scan>();
-      held.push(answer);
-      return answer.promise;
-    });
+    bridge
+      .answer("files.pick", () => ({ path: FOLDER }))
+      .answer("setup.scanFootage", (input: MethodInputSent<"setup.scanFootage">) => {
+        if (input.selection === undefined) return scanOf(undefined);
+        const answer = deferred<Scan>();
+        held.push(answer);
+        return answer.promise;
+      });
     renderPage(<Host />);
     fireEvent.click(await screen.findByRole("button", { name: "Choose folder or drive" }));
     fireEvent.click(await screen.findByRole("radio", { name: "Nora" }));
@@ -137,7 +157,9 @@ describe("the footage step", () => {
   });
 
   it("keeps a changed draft beside a failed read of the cameras, and forgets a clean one", async () => {
-    bridge.answer("files.pick", () => ({ path: FOLDER })).answer("setup.scanFootage", (input: MethodInputSent<"setup.scanFootage">) => scanOf(input.selection?.people[0]));
+    bridge
+      .answer("files.pick", () => ({ path: FOLDER }))
+      .answer("setup.scanFootage", (input: MethodInputSent<"setup.scanFootage">) => scanOf(input.selection?.people[0]));
     const { client } = renderPage(<Host />);
     fireEvent.click(await screen.findByRole("button", { name: "Choose folder or drive" }));
     fireEvent.click(await screen.findByRole("radio", { name: "Nora" }));

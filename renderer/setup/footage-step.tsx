@@ -62,9 +62,16 @@ export function FootageStep({ root, onBack, onNext, loadingDelayMs, draft, onDra
   return (
     <StepFrame root={root} step={SetupStep.Footage} heading={HEADING} why={WHY} onBack={onBack} busy={busy} hint={view.hint} action={action}>
       {state.problem !== undefined && <FailureCard error={state.problem} action={{ label: "Close", onClick: actions.closeProblem }} />}
-      {scan !== undefined && step.readFailure !== undefined && <FailureCard error={step.readFailure} action={{ label: "Try again", onClick: step.retryRead }} />}
+      {scan !== undefined && step.readFailure !== undefined && (
+        <FailureCard error={step.readFailure} action={{ label: "Try again", onClick: step.retryRead }} />
+      )}
       {view.replacing && (
-        <FolderLine folder={draft.folder} changing={scan !== undefined || view.hasAttached} disabled={busy || view.preparing} onChoose={actions.chooseFolder} />
+        <FolderLine
+          folder={draft.folder}
+          changing={scan !== undefined || view.hasAttached}
+          disabled={busy || view.preparing}
+          onChoose={actions.chooseFolder}
+        />
       )}
       {view.preparing ? (
         <PreparingFootageCard footage={step.footage} {...(state.phase === "syncing" ? { onCancel: step.cancelSync } : {})} />
@@ -83,10 +90,18 @@ export function FootageStep({ root, onBack, onNext, loadingDelayMs, draft, onDra
         />
       )}
       {scan !== undefined && !busy && view.severalEpisodes && (
-        <EpisodeQuestion episodes={scan.episodes} chosen={draft.episode} onChoose={(episode) => actions.propose({ episode, person: draft.person, whose: "this episode's" })} />
+        <EpisodeQuestion
+          episodes={scan.episodes}
+          chosen={draft.episode}
+          onChoose={(episode) => actions.propose({ episode, person: draft.person, whose: "this episode's" })}
+        />
       )}
       {scan !== undefined && !busy && scan.people.length > 1 && !view.needsEpisode && (
-        <PersonQuestion people={scan.people} chosen={draft.person} onChoose={(person) => actions.propose({ episode: draft.episode, person, whose: "this person's" })} />
+        <PersonQuestion
+          people={scan.people}
+          chosen={draft.person}
+          onChoose={(person) => actions.propose({ episode: draft.episode, person, whose: "this person's" })}
+        />
       )}
       {draft.result !== undefined && (
         <ResultSection root={root} result={draft.result} included={draft.included} cameras={attached.data ?? []} actions={actions} />
@@ -100,7 +115,17 @@ export function FootageStep({ root, onBack, onNext, loadingDelayMs, draft, onDra
   );
 }
 
-function FolderLine({ folder, changing, disabled, onChoose }: { folder: string | undefined; changing: boolean; disabled: boolean; onChoose: () => void }) {
+function FolderLine({
+  folder,
+  changing,
+  disabled,
+  onChoose,
+}: {
+  folder: string | undefined;
+  changing: boolean;
+  disabled: boolean;
+  onChoose: () => void;
+}) {
   return (
     <div className="footage-step__folder">
       <button type="button" className="button button--outline" disabled={disabled} onClick={onChoose}>
@@ -231,7 +256,11 @@ function FoundFootage({ draft, scan, used, leftOutGroups, othersOf, actions }: F
         <Warning title={`${repeats.length === 1 ? "1 file may" : `${repeats.length} files may`} belong to another episode`}>
           <p>{`Same name and size as a file in another episode: ${repeats.map((repeat) => `${repeat.name} (also in ${repeat.episodes.join(", ")})`).join(", ")}.`}</p>
           <div className="footage-step__buttons">
-            <button type="button" className="button button--outline button--small" onClick={() => actions.leaveRepeatsOut(repeats.map((repeat) => repeat.file))}>
+            <button
+              type="button"
+              className="button button--outline button--small"
+              onClick={() => actions.leaveRepeatsOut(repeats.map((repeat) => repeat.file))}
+            >
               Leave them out
             </button>
           </div>
@@ -303,8 +332,8 @@ function Groups({ draft, scan, used, leftOutGroups, othersOf, actions }: GroupsP
           Sound recordings
         </h3>
         <p className="muted">
-          Sound recorded apart from the cameras, such as a boom or a lav. Ostrel lines each one up with the cameras and gives it its own
-          track in the cut. Say what each one is.
+          Sound recorded apart from the cameras, such as a boom or a lav. Ostrel lines each one up with the cameras and gives it its own track in the
+          cut. Say what each one is.
         </p>
         {draft.recordings.map((recording) => {
           const own = handlersOf(recording.key);

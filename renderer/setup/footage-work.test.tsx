@@ -123,7 +123,12 @@ describe("useFootageWork", () => {
     const first = renderPage(<Work root={ROOT} />);
     await waitFor(() => expect(bridge.callsOf("setup.syncFootage").length).toBe(1));
     first.unmount();
-    const again = renderPage(<><Work root={ROOT} /><Work root={ROOT} /></>);
+    const again = renderPage(
+      <>
+        <Work root={ROOT} />
+        <Work root={ROOT} />
+      </>,
+    );
     await waitFor(() => expect(bridge.callsOf("setup.footageWork").length).toBeGreaterThanOrEqual(2));
     await new Promise((settle) => setTimeout(settle, 30));
     expect(bridge.callsOf("setup.footageUnfinished").length).toBe(1);

@@ -97,15 +97,15 @@ export function PhaseRow({ phase, footage }: { phase: FootagePhase; footage?: Fo
       <div className="phase-row__body">
         <div className="phase-row__head">
           <span className="phase-row__title">{title}</span>
-          <span className="phase-row__state">
-            {state === "done" ? "Done" : state === "waiting" ? "Waiting" : (clip ?? "Working")}
-          </span>
+          <span className="phase-row__state">{state === "done" ? "Done" : state === "waiting" ? "Waiting" : (clip ?? "Working")}</span>
         </div>
         {bar !== undefined && (
           <>
             <progress className="progress-bar" max={100} value={Math.min(100, (bar.doneS / bar.totalS) * 100)} aria-label={title} />
             {/* The words follow the bar: never more copied than there is. */}
-            {phase === "copies" && <p className="phase-row__small numbers">{footageDoneWords("Copied", Math.min(bar.doneS, bar.totalS), bar.totalS)}</p>}
+            {phase === "copies" && (
+              <p className="phase-row__small numbers">{footageDoneWords("Copied", Math.min(bar.doneS, bar.totalS), bar.totalS)}</p>
+            )}
           </>
         )}
       </div>
@@ -125,9 +125,9 @@ export function PreparingFootageCard({ footage, onCancel }: PreparingFootageCard
       {footage?.leftS !== undefined && <p className="preparing-card__left numbers">{timeLeftWords(footage.leftS)}</p>}
       <h3 className="preparing-card__title">Preparing the footage</h3>
       <p className="muted">
-        Ostrel reads the sound from every clip and lines the cameras up. It then makes a small working copy of each clip so
-        it can watch the footage, show you previews, and keep going when the drive is unplugged. This happens once; later
-        versions reuse it. Your original files are only read, never changed.
+        Ostrel reads the sound from every clip and lines the cameras up. It then makes a small working copy of each clip so it can watch the footage,
+        show you previews, and keep going when the drive is unplugged. This happens once; later versions reuse it. Your original files are only read,
+        never changed.
       </p>
       <ol className="preparing-card__phases">
         {PHASES.map((phase) => (

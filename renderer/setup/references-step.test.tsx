@@ -35,7 +35,12 @@ beforeEach(() => {
     .answer("setup.references", () => structuredClone(stored))
     .answer("setup.setLikedMoments", ({ reference, moments }) => {
       const known = stored.find((entry) => entry.id === reference)!;
-      known.liked_moments = moments.map((moment, i) => ({ id: `lm-00${i + 1}`, t: moment.t, tags: moment.tags, ...(moment.reasons ? { reasons: moment.reasons } : {}) }));
+      known.liked_moments = moments.map((moment, i) => ({
+        id: `lm-00${i + 1}`,
+        t: moment.t,
+        tags: moment.tags,
+        ...(moment.reasons ? { reasons: moment.reasons } : {}),
+      }));
       return {};
     })
     .answer("setup.renameReference", ({ reference, name }) => {
@@ -61,7 +66,8 @@ function show(props: { embedded?: boolean; onNext?: () => void; onBack?: () => v
   );
 }
 
-const sent = (): LikedMomentInput[][] => bridge.callsOf("setup.setLikedMoments").map((entry) => (entry.input as { moments: LikedMomentInput[] }).moments);
+const sent = (): LikedMomentInput[][] =>
+  bridge.callsOf("setup.setLikedMoments").map((entry) => (entry.input as { moments: LikedMomentInput[] }).moments);
 
 describe("the liked moments' model", () => {
   it.each<[number, [number, number]]>([
@@ -155,7 +161,9 @@ describe("ReferencesStep", () => {
     const added = await screen.findByRole("article", { name: /Episode 3/ });
     await within(added).findByRole("button", { name: "Hide the video" });
     within(older).getByRole("button", { name: "Watch and like moments" });
-    expect(bridge.callsOf("setup.addVideoReference").map((entry) => entry.input)).toEqual([{ root: ROOT, file: "/Videos/Episode 3.mov", name: "Episode 3" }]);
+    expect(bridge.callsOf("setup.addVideoReference").map((entry) => entry.input)).toEqual([
+      { root: ROOT, file: "/Videos/Episode 3.mov", name: "Episode 3" },
+    ]);
     fireEvent.click(screen.getByRole("button", { name: "Like this moment" }));
     expect((screen.getByLabelText("Start of moment 1") as HTMLInputElement).value).toBe("0:00");
     expect((screen.getByLabelText("End of moment 1") as HTMLInputElement).value).toBe("0:05");

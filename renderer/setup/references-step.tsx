@@ -168,7 +168,9 @@ export function ReferencesStep({ root, onBack = nothing, onNext = nothing, loadi
       )}
       {references !== undefined && references.length === 0 && chooser === undefined && (
         <div className="empty-state references__empty">
-          <p className="empty-state__line">Your references will appear here. You can skip this step: Ostrel will use its usual style for this kind of show.</p>
+          <p className="empty-state__line">
+            Your references will appear here. You can skip this step: Ostrel will use its usual style for this kind of show.
+          </p>
           {addButtons}
         </div>
       )}
@@ -500,7 +502,9 @@ export interface LikedMomentsProps {
 export function LikedMoments({ moments, playhead, onSave, onJump }: LikedMomentsProps) {
   if (moments.length === 0) {
     return (
-      <p className="muted">Play the video and press Like this moment where something works well. Ostrel pays extra attention to the moments you like.</p>
+      <p className="muted">
+        Play the video and press Like this moment where something works well. Ostrel pays extra attention to the moments you like.
+      </p>
     );
   }
   return (
@@ -614,21 +618,13 @@ export function MomentRow({ moment, index, playhead, onChange, onRemove, onJump 
       </div>
       <div className="moment-row__times">
         {timeField("start", `Start of moment ${n}`)}
-        <button
-          type="button"
-          className="button button--outline button--small moment-row__set"
-          onClick={() => toPlayhead("start")}
-        >
+        <button type="button" className="button button--outline button--small moment-row__set" onClick={() => toPlayhead("start")}>
           <span>
             Set start <span className="visually-hidden">{`of moment ${n} `}</span>to the playhead
           </span>
         </button>
         {timeField("end", `End of moment ${n}`)}
-        <button
-          type="button"
-          className="button button--outline button--small moment-row__set"
-          onClick={() => toPlayhead("end")}
-        >
+        <button type="button" className="button button--outline button--small moment-row__set" onClick={() => toPlayhead("end")}>
           <span>
             Set end <span className="visually-hidden">{`of moment ${n} `}</span>to the playhead
           </span>

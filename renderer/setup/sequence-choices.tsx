@@ -67,10 +67,7 @@ export function SequenceSizeChoice({ root }: { root: string }) {
   const kept = keptWords(held);
   const choose = (size: SequenceSize): void => {
     save.reset();
-    save.mutate(
-      { root, size },
-      { onSuccess: () => void client.invalidateQueries({ queryKey: ostrelKeyOf("setup.sequenceSize") }) },
-    );
+    save.mutate({ root, size }, { onSuccess: () => void client.invalidateQueries({ queryKey: ostrelKeyOf("setup.sequenceSize") }) });
   };
   return (
     <section className="sequence-choice" aria-labelledby={heading}>
@@ -102,12 +99,7 @@ function LayoutChoice({ layout }: { layout: (typeof TIMELINE_LAYOUTS)[number] })
   const usual = layout.value === DEFAULT_TIMELINE_LAYOUT;
   return (
     <div className="layout-choice">
-      <RadioGroup.Item
-        id={id}
-        value={layout.value}
-        className="choice__radio"
-        aria-describedby={usual ? `${id}-detail ${id}-badge` : `${id}-detail`}
-      >
+      <RadioGroup.Item id={id} value={layout.value} className="choice__radio" aria-describedby={usual ? `${id}-detail ${id}-badge` : `${id}-detail`}>
         <RadioGroup.Indicator className="choice__dot" />
       </RadioGroup.Item>
       <div className="layout-choice__words">

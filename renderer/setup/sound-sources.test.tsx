@@ -84,7 +84,14 @@ describe("the words", () => {
   });
 });
 
-const view = (sources: SoundSourceCard[]): SoundSetupView => ({ how: "Ostrel picks the clearest sound.", pick: "", warnings: [], groups: [], sources, people: PEOPLE });
+const view = (sources: SoundSourceCard[]): SoundSetupView => ({
+  how: "Ostrel picks the clearest sound.",
+  pick: "",
+  warnings: [],
+  groups: [],
+  sources,
+  people: PEOPLE,
+});
 
 const row = cleanRow;
 
@@ -193,14 +200,15 @@ describe("SoundSources", () => {
     expect(sent).toEqual([["f-1"], ["f-2"]]);
   });
 
-  it("\"Ostrel's guess\" sends no kind and no person and then reads as the guess; an own mic goes with its person", async () => {
+  it('"Ostrel\'s guess" sends no kind and no person and then reads as the guess; an own mic goes with its person', async () => {
     // As the worker answers: no kind gives the guess back, found here as Nora's own mic.
     let mic: SoundSourceCard["mics"][number] = { channel: 0, kind: "own", person: "f-1", by: "you", words: "Nora's own mic" };
     bridge
       .answer("setup.soundSources", () => view([card({ mics: [mic] })]))
       .answer("sound.clean", () => cleanView([]))
       .answer("sound.setMic", (input) => {
-        mic = input.kind === null ? { ...mic, kind: "own", person: "f-1", by: "ostrel" } : { ...mic, kind: input.kind, person: input.person, by: "you" };
+        mic =
+          input.kind === null ? { ...mic, kind: "own", person: "f-1", by: "ostrel" } : { ...mic, kind: input.kind, person: input.person, by: "you" };
         return {};
       });
     renderPage(<SoundSources root={ROOT} />);
@@ -256,14 +264,21 @@ describe("SoundSourcesList", () => {
     let use: "always" | "never" | null = null;
     const words = { pick: "Using Camera 1 sound.", warnings: ["Ostrel cannot hear Tomas clearly on any source."] };
     bridge
-      .answer("setup.soundSources", () => ({ ...view([card({ use, chosen: use === "never" ? "leave_out" : "use", by: use === null ? "ostrel" : "you" })]), ...words }))
+      .answer("setup.soundSources", () => ({
+        ...view([card({ use, chosen: use === "never" ? "leave_out" : "use", by: use === null ? "ostrel" : "you" })]),
+        ...words,
+      }))
       .answer("sound.setUse", (input) => {
         use = input.use;
         return {};
       });
     renderPage(<SoundSourcesList root={ROOT} />);
     const row = await screen.findByRole("group", { name: "Camera 1 sound" });
-    for (const line of ["Using Camera 1 sound.", "Ostrel cannot hear Tomas clearly on any source.", "A change is heard in the next version you make."]) {
+    for (const line of [
+      "Using Camera 1 sound.",
+      "Ostrel cannot hear Tomas clearly on any source.",
+      "A change is heard in the next version you make.",
+    ]) {
       expect(screen.getByText(line)).toBeTruthy();
     }
     expect(within(row).getByText("Hears Nora best.")).toBeTruthy();
@@ -328,7 +343,9 @@ describe("SpeechCleanup", () => {
     renderPage(<SpeechCleanup root={ROOT} mode="project" />);
     const buttons = await screen.findAllByRole("button", { name: pressed });
     fireEvent.click(buttons[0]!);
-    await waitFor(() => expect(screen.getAllByRole("button", { name: "Original" }).every((button) => (button as HTMLButtonElement).disabled)).toBe(true));
+    await waitFor(() =>
+      expect(screen.getAllByRole("button", { name: "Original" }).every((button) => (button as HTMLButtonElement).disabled)).toBe(true),
+    );
     await act(async () => heard.resolve());
 
     const ask = await screen.findByRole("group", { name: "Clean a sample first" });

@@ -203,7 +203,13 @@ export function MicMenu({ root, card, people, onFailure }: MicMenuProps) {
     const kind = (at === -1 ? value : value.slice(0, at)) as MicEntry["kind"] | typeof GUESS;
     const person = at === -1 ? "" : value.slice(at + 1);
     try {
-      await call("sound.setMic", { root, source: card.source, channel: mic.channel, kind: kind === GUESS ? null : kind, person: person === "" ? null : person });
+      await call("sound.setMic", {
+        root,
+        source: card.source,
+        channel: mic.channel,
+        kind: kind === GUESS ? null : kind,
+        person: person === "" ? null : person,
+      });
       void client.invalidateQueries({ queryKey: ostrelKeyOf("setup.soundSources") });
       void client.invalidateQueries({ queryKey: ostrelKeyOf("versions.preview") });
     } catch (error) {
@@ -223,25 +229,33 @@ export function MicMenu({ root, card, people, onFailure }: MicMenuProps) {
             <DropdownMenu.SubContent className="menu" sideOffset={4} collisionPadding={8}>
               <DropdownMenu.RadioGroup value={micValue(mic)} onValueChange={(value) => void choose(mic, value)}>
                 <DropdownMenu.RadioItem className="menu__item menu__item--mark" value={GUESS}>
-                  <DropdownMenu.ItemIndicator className="menu__tick" aria-hidden="true">•</DropdownMenu.ItemIndicator>
+                  <DropdownMenu.ItemIndicator className="menu__tick" aria-hidden="true">
+                    •
+                  </DropdownMenu.ItemIndicator>
                   Ostrel's guess
                 </DropdownMenu.RadioItem>
                 {people.length === 0 ? (
                   <DropdownMenu.RadioItem className="menu__item menu__item--mark" value="own:">
-                    <DropdownMenu.ItemIndicator className="menu__tick" aria-hidden="true">•</DropdownMenu.ItemIndicator>
+                    <DropdownMenu.ItemIndicator className="menu__tick" aria-hidden="true">
+                      •
+                    </DropdownMenu.ItemIndicator>
                     One person's own mic
                   </DropdownMenu.RadioItem>
                 ) : (
                   people.map((person) => (
                     <DropdownMenu.RadioItem key={person.cluster} className="menu__item menu__item--mark" value={`own:${person.cluster}`}>
-                      <DropdownMenu.ItemIndicator className="menu__tick" aria-hidden="true">•</DropdownMenu.ItemIndicator>
+                      <DropdownMenu.ItemIndicator className="menu__tick" aria-hidden="true">
+                        •
+                      </DropdownMenu.ItemIndicator>
                       {`${person.name}'s own mic`}
                     </DropdownMenu.RadioItem>
                   ))
                 )}
                 {MIC_KINDS.map((entry) => (
                   <DropdownMenu.RadioItem key={entry.kind} className="menu__item menu__item--mark" value={entry.kind}>
-                    <DropdownMenu.ItemIndicator className="menu__tick" aria-hidden="true">•</DropdownMenu.ItemIndicator>
+                    <DropdownMenu.ItemIndicator className="menu__tick" aria-hidden="true">
+                      •
+                    </DropdownMenu.ItemIndicator>
                     {entry.words}
                   </DropdownMenu.RadioItem>
                 ))}
@@ -314,7 +328,10 @@ export function SoundSources({ root }: { root: string }) {
                     >
                       {EVERYONE_WORDS}
                     </DropdownMenu.Item>
-                    <DropdownMenu.Item className="menu__item" onSelect={() => override(card.source, () => ({ source: card.source, ...EMPTY, use: "never" }))}>
+                    <DropdownMenu.Item
+                      className="menu__item"
+                      onSelect={() => override(card.source, () => ({ source: card.source, ...EMPTY, use: "never" }))}
+                    >
                       {DO_NOT_USE}
                     </DropdownMenu.Item>
                     {held.people.length > 0 && (
@@ -329,7 +346,9 @@ export function SoundSources({ root }: { root: string }) {
                             onSelect={(event) => event.preventDefault()}
                             onCheckedChange={() => override(card.source, (now) => togglePerson(now, person.cluster))}
                           >
-                            <DropdownMenu.ItemIndicator className="menu__tick" aria-hidden="true">✓</DropdownMenu.ItemIndicator>
+                            <DropdownMenu.ItemIndicator className="menu__tick" aria-hidden="true">
+                              ✓
+                            </DropdownMenu.ItemIndicator>
                             {person.name}
                           </DropdownMenu.CheckboxItem>
                         ))}

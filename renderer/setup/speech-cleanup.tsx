@@ -161,7 +161,9 @@ export function SpeechCleanup({ root, mode, editAt }: SpeechCleanupProps) {
       <h3 id={heading} className="speech-cleanup__title">
         Clean up speech
       </h3>
-      <p className="muted">Ostrel can take background noise out of the voices. It only cleans the parts the edit uses, and it never changes your files.</p>
+      <p className="muted">
+        Ostrel can take background noise out of the voices. It only cleans the parts the edit uses, and it never changes your files.
+      </p>
       {playing !== undefined && (
         <div className="speech-cleanup__player">
           <p>{`Playing: ${playing.label}`}</p>
@@ -222,8 +224,14 @@ export function SpeechCleanup({ root, mode, editAt }: SpeechCleanupProps) {
                           Back to Ostrel's choice
                         </DropdownMenu.Item>
                       )}
-                      <DropdownMenu.CheckboxItem className="menu__item menu__item--mark" checked={row.whole} onCheckedChange={(whole) => void setWhole(row, whole)}>
-                        <DropdownMenu.ItemIndicator className="menu__tick" aria-hidden="true">✓</DropdownMenu.ItemIndicator>
+                      <DropdownMenu.CheckboxItem
+                        className="menu__item menu__item--mark"
+                        checked={row.whole}
+                        onCheckedChange={(whole) => void setWhole(row, whole)}
+                      >
+                        <DropdownMenu.ItemIndicator className="menu__tick" aria-hidden="true">
+                          ✓
+                        </DropdownMenu.ItemIndicator>
                         Clean the whole files, not only what the edit uses
                       </DropdownMenu.CheckboxItem>
                     </DropdownMenu.Content>

@@ -6,7 +6,17 @@
 // draft.
 import { type QueryClient, useQueryClient } from "@tanstack/react-query";
 import { type RefObject, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from "react";
-import type { AsideFiles, CameraPlan, FootageKinds, MethodName, MethodOutput, PlainError, PlanPair, RecordingPlan, UnsureName } from "../../contracts/index.js";
+import type {
+  AsideFiles,
+  CameraPlan,
+  FootageKinds,
+  MethodName,
+  MethodOutput,
+  PlainError,
+  PlanPair,
+  RecordingPlan,
+  UnsureName,
+} from "../../contracts/index.js";
 import { asPlainError, call, ostrelKeyOf, type ProgressCall, useAfterDelay, useOstrel, useProgressCall } from "../shell/index.js";
 import {
   type Before,
@@ -261,11 +271,17 @@ async function leaveUnmatchedOut(ctx: StepContext): Promise<void> {
 
 function sayWhat(ctx: StepContext, key: string, kind: Kind): void {
   const now = ctx.latest.current;
-  const group: CameraPlan | RecordingPlan | undefined = now.plans.find((entry) => entry.key === key) ?? now.recordings.find((entry) => entry.key === key);
+  const group: CameraPlan | RecordingPlan | undefined =
+    now.plans.find((entry) => entry.key === key) ?? now.recordings.find((entry) => entry.key === key);
   if (group === undefined) return;
   const choices = group.choices ?? [];
   if (choices.length === 0) {
-    ctx.onDraft((draftNow) => ({ ...refileByHand(draftNow, key, kind), edits: [...draftNow.edits, { refile: key, kind }], result: undefined, dirty: true }));
+    ctx.onDraft((draftNow) => ({
+      ...refileByHand(draftNow, key, kind),
+      edits: [...draftNow.edits, { refile: key, kind }],
+      result: undefined,
+      dirty: true,
+    }));
     return;
   }
   const kinds: FootageKinds = { ...now.kinds };
@@ -283,7 +299,9 @@ function answer(ctx: StepContext, question: UnsureName, yes: boolean): void {
   }
   ctx.onDraft((draftNow) => ({
     kinds,
-    ...(draftNow.scan === undefined ? {} : { scan: { ...draftNow.scan, unsure: draftNow.scan.unsure.filter((entry) => entry.name !== question.name) } }),
+    ...(draftNow.scan === undefined
+      ? {}
+      : { scan: { ...draftNow.scan, unsure: draftNow.scan.unsure.filter((entry) => entry.name !== question.name) } }),
   }));
 }
 
@@ -292,11 +310,19 @@ function move(ctx: StepContext, file: string, target: Target): void {
 }
 
 function rename(ctx: StepContext, key: string, name: string): void {
-  ctx.onDraft((now) => ({ recordings: now.recordings.map((entry) => (entry.key === key ? { ...entry, name } : entry)), result: undefined, dirty: true }));
+  ctx.onDraft((now) => ({
+    recordings: now.recordings.map((entry) => (entry.key === key ? { ...entry, name } : entry)),
+    result: undefined,
+    dirty: true,
+  }));
 }
 
 function pair(ctx: StepContext, key: string, pairs: PlanPair[], apart: AsideFiles[]): void {
-  ctx.onDraft((now) => ({ plans: now.plans.map((entry) => (entry.key === key ? { ...entry, pairs, apart } : entry)), result: undefined, dirty: true }));
+  ctx.onDraft((now) => ({
+    plans: now.plans.map((entry) => (entry.key === key ? { ...entry, pairs, apart } : entry)),
+    result: undefined,
+    dirty: true,
+  }));
 }
 
 function leaveRepeatsOut(ctx: StepContext, files: readonly string[]): void {
@@ -523,7 +549,15 @@ function useSavedPlan(plan: SavedPlan, empty: boolean, onDraft: (patch: DraftPat
     if (!empty || plan === undefined || plan === null) return;
     onDraft({
       folder: plan.inventory.root,
-      scan: { inventory: plan.inventory, people: plan.selection.people, cameras: plan.cameras, recordings: plan.recordings, episodes: plan.episodes, repeats: plan.repeats, unsure: [] },
+      scan: {
+        inventory: plan.inventory,
+        people: plan.selection.people,
+        cameras: plan.cameras,
+        recordings: plan.recordings,
+        episodes: plan.episodes,
+        repeats: plan.repeats,
+        unsure: [],
+      },
       plans: plan.cameras,
       recordings: plan.recordings,
       episode: plan.selection.episode,

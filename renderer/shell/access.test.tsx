@@ -82,12 +82,12 @@ describe("useOstrel", () => {
     await act(() => client.invalidateQueries({ queryKey: ostrelKeyOf("setup.cameras") }));
     await act(() => client.invalidateQueries({ queryKey: ostrelKeyOf("versions.preview") }));
     await waitFor(() => expect(bridge.callsOf("setup.cameras")).toHaveLength(4));
-    expect(bridge.callsOf("setup.cameras").map((entry) => (entry.input as { root: string }).root).sort()).toEqual([
-      "/p/A",
-      "/p/A",
-      "/p/B",
-      "/p/B",
-    ]);
+    expect(
+      bridge
+        .callsOf("setup.cameras")
+        .map((entry) => (entry.input as { root: string }).root)
+        .sort(),
+    ).toEqual(["/p/A", "/p/A", "/p/B", "/p/B"]);
     expect(bridge.callsOf("projects.list")).toHaveLength(1);
     expect(client.getQueryState(progressKey)?.isInvalidated).toBe(true);
   });

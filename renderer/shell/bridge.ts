@@ -2,9 +2,7 @@
 // page reaches the main process and the worker through these alone. A call
 // fails with a plain error, whatever went wrong on the way.
 import type { Ostrel } from "../../bridge/index.js";
-import type { Event } from "../../contracts/index.js";
-import type { MethodInputSent, MethodName, MethodOutput } from "../../contracts/index.js";
-import { plainErrorSchema, type PlainError } from "../../contracts/index.js";
+import { type Event, type MethodInputSent, type MethodName, type MethodOutput, plainErrorSchema, type PlainError } from "../../contracts/index.js";
 
 declare global {
   interface Window {
@@ -50,11 +48,7 @@ export function asPlainError(failure: unknown): PlainError {
 }
 
 /** Sends one request and gives its output; fails with the reply's plain error. */
-export async function call<M extends MethodName>(
-  method: M,
-  input: MethodInputSent<M>,
-  requestId?: string,
-): Promise<MethodOutput<M>> {
+export async function call<M extends MethodName>(method: M, input: MethodInputSent<M>, requestId?: string): Promise<MethodOutput<M>> {
   const bridge = theBridge();
   if (bridge === undefined) throw { ...NO_BRIDGE };
   try {

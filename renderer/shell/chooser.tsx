@@ -128,7 +128,9 @@ function Chooser({ open, onDone }: { open: Open; onDone: () => void }) {
               {listing !== undefined && listing.entries.length === 0 && (
                 <li className="chooser__empty muted">{folderPick ? "No folders in here." : "Nothing in here that Ostrel can use."}</li>
               )}
-              {listing !== undefined && listing.more > 0 && <li className="chooser__empty muted">{`${listing.more} more not shown. Type the path to reach them.`}</li>}
+              {listing !== undefined && listing.more > 0 && (
+                <li className="chooser__empty muted">{`${listing.more} more not shown. Type the path to reach them.`}</li>
+              )}
             </ul>
             <div className="field">
               <label className="field__label" htmlFor={pathId}>

@@ -1,16 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  drawAt,
-  easeBack,
-  findParts,
-  LAUNCH_LENGTH,
-  LAUNCH_TIMES,
-  LaunchDrawing,
-  type LaunchParts,
-  LaunchScreen,
-} from "./launch-screen.js";
+import { drawAt, easeBack, findParts, LAUNCH_LENGTH, LAUNCH_TIMES, LaunchDrawing, type LaunchParts, LaunchScreen } from "./launch-screen.js";
 import { WORDMARK_SOURCE } from "./wordmark.js";
 
 afterEach(() => {
@@ -28,7 +19,11 @@ function drawing(): LaunchParts {
 
 const number = (part: Element, name: string) => Number(part.getAttribute(name));
 const scaleOf = (part: Element) => Number(/scale\(([-\d.e]+)\)/.exec(part.getAttribute("transform") ?? "")?.[1]);
-const moveOf = (part: Element) => /translate\(([-\d.e]+) ([-\d.e]+)\)/.exec(part.getAttribute("transform") ?? "")?.slice(1).map(Number);
+const moveOf = (part: Element) =>
+  /translate\(([-\d.e]+) ([-\d.e]+)\)/
+    .exec(part.getAttribute("transform") ?? "")
+    ?.slice(1)
+    .map(Number);
 
 describe("drawAt", () => {
   it("draws an empty background at 0: the symbol not faded in, the marker hidden, the word out of its window", () => {
@@ -157,14 +152,22 @@ describe("the wordmark", () => {
       [parts.leftHalf, parts.rightHalf, parts.marker].map((part) => part.getAttribute("d")),
     );
     const word = mark.querySelector("text")!;
-    for (const [mine, theirs] of [["x", "x"], ["y", "y"], ["font-size", "font-size"], ["textLength", "textLength"]] as const) {
+    for (const [mine, theirs] of [
+      ["x", "x"],
+      ["y", "y"],
+      ["font-size", "font-size"],
+      ["textLength", "textLength"],
+    ] as const) {
       expect(word.getAttribute(mine)).toBe(parts.word.getAttribute(theirs));
     }
     const launchGradient = parts.screen.querySelector("#launch-brand")!;
     const gradient = mark.querySelector("#brand")!;
     for (const name of ["x1", "y1", "x2", "y2", "gradientUnits"]) expect(gradient.getAttribute(name)).toBe(launchGradient.getAttribute(name));
     expect([...gradient.querySelectorAll("stop")].map((stop) => stop.getAttribute("stop-color"))).toEqual(["#4c8dff", "#a46bff"]);
-    for (const [id, stem] of [["left-clip", parts.leftStem], ["right-clip", parts.rightStem]] as const) {
+    for (const [id, stem] of [
+      ["left-clip", parts.leftStem],
+      ["right-clip", parts.rightStem],
+    ] as const) {
       const rect = mark.querySelector(`#${id} rect`)!;
       for (const name of ["x", "y", "width", "height"]) expect(rect.getAttribute(name)).toBe(stem.getAttribute(name));
     }

@@ -193,18 +193,10 @@ export function LaunchDrawing() {
             </g>
             <g data-part="letters">
               <g clipPath="url(#launch-left-clip)">
-                <path
-                  data-part="leftHalf"
-                  className="launch-screen__fore"
-                  d={PATHS.leftHalf}
-                />
+                <path data-part="leftHalf" className="launch-screen__fore" d={PATHS.leftHalf} />
               </g>
               <g clipPath="url(#launch-right-clip)">
-                <path
-                  data-part="rightHalf"
-                  fill="url(#launch-brand)"
-                  d={PATHS.rightHalf}
-                />
+                <path data-part="rightHalf" fill="url(#launch-brand)" d={PATHS.rightHalf} />
               </g>
             </g>
             <path data-part="marker" fill="url(#launch-marker)" d={PATHS.marker} />

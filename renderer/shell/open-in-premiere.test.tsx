@@ -88,7 +88,11 @@ describe("OpenInPremiere", () => {
     renderPage(<OpenInPremiere root={ROOT} version={18} />);
     let dialog = await open(() => handOff({ file: null, colourInstructions: "", directions: "" }));
     within(dialog).getByText("Version 18 has no timeline file for Premiere.");
-    expect(within(dialog).getAllByRole("button").map((button) => button.getAttribute("aria-label") ?? button.textContent)).toEqual(["Close", "Done"]);
+    expect(
+      within(dialog)
+        .getAllByRole("button")
+        .map((button) => button.getAttribute("aria-label") ?? button.textContent),
+    ).toEqual(["Close", "Done"]);
     fireEvent.click(within(dialog).getByRole("button", { name: "Done" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
 

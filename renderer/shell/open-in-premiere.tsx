@@ -45,10 +45,7 @@ export function OpenInPremiere({ root, version, variant, size, label = "Open in 
   const reveal = useOstrelMutation("files.reveal");
 
   const ask = (): void => {
-    handOff.mutate(
-      { root, v: version },
-      { onSuccess: () => void client.invalidateQueries({ queryKey: ostrelKeyOf("projects.list") }) },
-    );
+    handOff.mutate({ root, v: version }, { onSuccess: () => void client.invalidateQueries({ queryKey: ostrelKeyOf("projects.list") }) });
   };
   const start = (): void => {
     setOpen(true);
@@ -90,8 +87,8 @@ export function OpenInPremiere({ root, version, variant, size, label = "Open in 
               Sending it to another editor
             </h3>
             <p>
-              Ostrel saved directions for them next to the timeline file. Send the files in that folder with the drive your footage is
-              on. Ostrel does not copy the footage.
+              Ostrel saved directions for them next to the timeline file. Send the files in that folder with the drive your footage is on. Ostrel does
+              not copy the footage.
             </p>
             <Folded label="Directions for the other editor">
               <p className="premiere-dialog__text muted">{answer.directions}</p>

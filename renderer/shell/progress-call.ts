@@ -2,8 +2,7 @@
 // follows the progress events of that id only, and shows nothing of them
 // once the call has ended, whatever its outcome.
 import { useCallback, useRef, useState } from "react";
-import type { FootageProgress } from "../../contracts/index.js";
-import type { MethodInputSent, MethodName, MethodOutput } from "../../contracts/index.js";
+import { type FootageProgress, type MethodInputSent, type MethodName, type MethodOutput } from "../../contracts/index.js";
 import { call, cancel as cancelCall, on } from "./bridge.js";
 
 export interface Progress {

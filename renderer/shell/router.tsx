@@ -22,10 +22,7 @@ export interface RouterProviderProps {
 export function RouterProvider({ initial, children }: RouterProviderProps) {
   const [stack, setStack] = useState<readonly Route[]>(() => [initial ?? PROJECTS_ROUTE]);
   const navigate = useCallback((route: Route) => setStack((routes) => [...routes, route]), []);
-  const back = useCallback(
-    () => setStack((routes) => (routes.length > 1 ? routes.slice(0, -1) : [PROJECTS_ROUTE])),
-    [],
-  );
+  const back = useCallback(() => setStack((routes) => (routes.length > 1 ? routes.slice(0, -1) : [PROJECTS_ROUTE])), []);
   const route = stack[stack.length - 1] ?? PROJECTS_ROUTE;
   const state = useMemo(() => ({ route, navigate, back }), [route, navigate, back]);
   return <RouterContext.Provider value={state}>{children}</RouterContext.Provider>;
@@ -76,4 +73,3 @@ export function usePanelShortcuts(onPanel: (panel: Panel) => void): void {
     return () => window.removeEventListener("keydown", listener);
   }, [latest]);
 }
-

@@ -1,17 +1,5 @@
 // Routes: which screen shows, with its fields. They live only in memory.
-import {
-  AudioWaveform,
-  BookOpen,
-  Captions,
-  Film,
-  History,
-  Image,
-  LayoutDashboard,
-  type LucideIcon,
-  Palette,
-  Settings,
-  Users,
-} from "lucide-react";
+import { AudioWaveform, BookOpen, Captions, Film, History, Image, LayoutDashboard, type LucideIcon, Palette, Settings, Users } from "lucide-react";
 
 export const SetupStep = {
   Footage: "footage",

@@ -3,8 +3,7 @@
 // input; `useOstrelMutation` makes a change through one method and leaves
 // the cache to its caller.
 import { useMutation, useQuery } from "@tanstack/react-query";
-import type { MethodInputSent, MethodName, MethodOutput } from "../../contracts/index.js";
-import type { PlainError } from "../../contracts/index.js";
+import { type MethodInputSent, type MethodName, type MethodOutput, type PlainError } from "../../contracts/index.js";
 import { call } from "./bridge.js";
 import { ostrelKey } from "./query-keys.js";
 
@@ -43,9 +42,7 @@ export function useOstrel<M extends MethodName, T = MethodOutput<M>>(
     ...(select === undefined ? {} : { select }),
     ...(enabled === undefined ? {} : { enabled }),
     ...(refetchOnMount === undefined ? {} : { refetchOnMount }),
-    ...(staleTime === undefined
-      ? {}
-      : { staleTime: typeof staleTime === "number" ? staleTime : (held) => staleTime(held.state.data) }),
+    ...(staleTime === undefined ? {} : { staleTime: typeof staleTime === "number" ? staleTime : (held) => staleTime(held.state.data) }),
     ...(refetchInterval === undefined ? {} : { refetchInterval: (held) => refetchInterval(held.state.data) }),
     ...(structuralSharing === undefined
       ? {}

@@ -60,7 +60,6 @@ describe("copyText", () => {
     refused.mockRestore();
   });
 
-
   it("shows the success toast with the shortened text", async () => {
     bridge.answer("files.copy", async () => ({}));
     renderPage(<p>page</p>);

@@ -16,7 +16,14 @@ configure({ asyncUtilTimeout: 5000 });
 const ROOT = "/p/Kitchen";
 let bridge: FakeBridge;
 
-const stretch = (from_s: number, to_s: number, label: string, cleaned = false): SoundUse => ({ from_s, to_s, source: "ag-01", label, media: "m-1", cleaned });
+const stretch = (from_s: number, to_s: number, label: string, cleaned = false): SoundUse => ({
+  from_s,
+  to_s,
+  source: "ag-01",
+  label,
+  media: "m-1",
+  cleaned,
+});
 const STRETCHES = [stretch(0, 10, "Camera 1 sound"), stretch(10, 65, "Nora's lapel", true), stretch(70, 130.5, "Camera 2 sound", true)];
 
 const CARD = soundCard();
@@ -29,7 +36,14 @@ beforeEach(() => {
   bridge = new FakeBridge();
   installBridge(bridge);
   bridge
-    .answer("setup.soundSources", () => ({ how: "Ostrel picks the clearest sound.", pick: "Using Camera 1 sound", warnings: [], groups: [], sources: [CARD], people: [] }))
+    .answer("setup.soundSources", () => ({
+      how: "Ostrel picks the clearest sound.",
+      pick: "Using Camera 1 sound",
+      warnings: [],
+      groups: [],
+      sources: [CARD],
+      people: [],
+    }))
     .answer("sound.clean", () => ({
       choices: [ROW],
       minutes: 3,
@@ -42,7 +56,9 @@ beforeEach(() => {
       room: cleanRoom ?? 0.18,
       roomByYou: cleanRoom !== null,
     }))
-    .answer("versions.list", () => [1, 3, 2].map((v) => ({ v, createdAt: "2026-01-01T00:00:00.000Z", durationS: 130, costUsd: 0, notes: [], hasPreview: true })))
+    .answer("versions.list", () =>
+      [1, 3, 2].map((v) => ({ v, createdAt: "2026-01-01T00:00:00.000Z", durationS: 130, costUsd: 0, notes: [], hasPreview: true })),
+    )
     .answer("versions.preview", ({ v }) => ({ url: `ostrel-media://file/%2Fp%2FKitchen%2Fversions%2Fv${v}%2Fpreview.mp4` }))
     .answer("sound.uses", () => STRETCHES);
 });
@@ -105,14 +121,32 @@ describe("SoundPanel", () => {
     fireEvent.click(screen.getByRole("button", { name: "1:10: Camera 2 sound, cleaned" }));
     await screen.findByText("Heard now: Camera 2 sound, cleaned");
     // The speech cleanup listens where the player stands.
-    bridge.answer("sound.listen", () => ({ media: "m-1", at_s: 70, original: "ostrel-media://file/%2Fo.wav", cleaned: null, exported: null, sampleUsd: 0.06 }));
+    bridge.answer("sound.listen", () => ({
+      media: "m-1",
+      at_s: 70,
+      original: "ostrel-media://file/%2Fo.wav",
+      cleaned: null,
+      exported: null,
+      sampleUsd: 0.06,
+    }));
     fireEvent.click(await screen.findByRole("button", { name: "Original" }));
-    await waitFor(() => expect(bridge.callsOf("sound.listen").map((entry) => entry.input)).toEqual([{ root: ROOT, source: "ag-01", channel: 0, editAt: { v: 3, t: 70 } }]));
+    await waitFor(() =>
+      expect(bridge.callsOf("sound.listen").map((entry) => entry.input)).toEqual([
+        { root: ROOT, source: "ag-01", channel: 0, editAt: { v: 3, t: 70 } },
+      ]),
+    );
   });
 
   it("with no version asks no preview and says so, with the recordings and the cleanup still there, listening at each row's own place", async () => {
     bridge.answer("versions.list", () => []);
-    bridge.answer("sound.listen", () => ({ media: "m-1", at_s: 12, original: "ostrel-media://file/%2Fo.wav", cleaned: null, exported: null, sampleUsd: 0.06 }));
+    bridge.answer("sound.listen", () => ({
+      media: "m-1",
+      at_s: 12,
+      original: "ostrel-media://file/%2Fo.wav",
+      cleaned: null,
+      exported: null,
+      sampleUsd: 0.06,
+    }));
     renderPage(<SoundPanel root={ROOT} />);
     await screen.findByText("Once the first version is made, its sound plays here, with which source is heard when.");
     await screen.findByRole("region", { name: "Recordings" });
@@ -131,10 +165,12 @@ describe("SoundPanel", () => {
     bridge.answer("sound.setCleanRoom", ({ value }) => {
       saves.push(value ?? null);
       const held: Promise<unknown> = saves.length === 2 ? first.promise : Promise.resolve();
-      const done = queue.then(() => held).then(() => {
-        cleanRoom = value ?? null;
-        return {};
-      });
+      const done = queue
+        .then(() => held)
+        .then(() => {
+          cleanRoom = value ?? null;
+          return {};
+        });
       queue = done;
       return done;
     });

@@ -66,9 +66,7 @@ function EstimateBody({ root, version, onOpenChange, onConfirm }: Omit<EstimateD
           <div className="placeholder-block estimate-dialog__bar" aria-hidden="true" />
         </div>
       )}
-      {estimate.error !== undefined && (
-        <FailureCard error={estimate.error} action={{ label: "Try again", onClick: () => void estimate.refetch() }} />
-      )}
+      {estimate.error !== undefined && <FailureCard error={estimate.error} action={{ label: "Try again", onClick: () => void estimate.refetch() }} />}
       <div className="dialog__buttons">
         <Dialog.Close asChild>
           <button type="button" className="button button--ghost">

@@ -20,4 +20,13 @@ export {
   useProjectState,
 } from "./project-state.js";
 export { madeWords, VersionsPanel, type VersionsPanelProps } from "./versions-panel.js";
-export { AFTER_RUN, CHECKING, folderName, MAKING_NEEDS_AI, WorkspaceRail, type WorkspaceRailProps, WorkspaceScreen, type WorkspaceScreenProps } from "./workspace-screen.js";
+export {
+  AFTER_RUN,
+  CHECKING,
+  folderName,
+  MAKING_NEEDS_AI,
+  WorkspaceRail,
+  type WorkspaceRailProps,
+  WorkspaceScreen,
+  type WorkspaceScreenProps,
+} from "./workspace-screen.js";

@@ -5,7 +5,17 @@ import { Play } from "lucide-react";
 import type { ReactNode } from "react";
 import type { ProjectCard, VersionListItem } from "../../contracts/index.js";
 import { formatDuration, SkippedNotes } from "../review/index.js";
-import { BecauseYouSaid, FailureCard, mediaSource, mediaUrl, OpenInPremiere, useAfterDelay, useOstrel, useRouter, withBecause } from "../shell/index.js";
+import {
+  BecauseYouSaid,
+  FailureCard,
+  mediaSource,
+  mediaUrl,
+  OpenInPremiere,
+  useAfterDelay,
+  useOstrel,
+  useRouter,
+  withBecause,
+} from "../shell/index.js";
 import { ActionKind, type ProjectState } from "./project-state.js";
 import "./workspace.css";
 

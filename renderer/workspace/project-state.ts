@@ -133,7 +133,12 @@ export function nowNextWhy({ card, latest, offline, offlineElsewhere = false, pe
   return {
     now,
     next: "Watch it and tell Ostrel what to change, or open it in Premiere",
-    why: first !== undefined ? `Because you said: ${quotedNotes([first])}` : latest.v === 1 ? "This is the first version" : "It was made without new notes",
+    why:
+      first !== undefined
+        ? `Because you said: ${quotedNotes([first])}`
+        : latest.v === 1
+          ? "This is the first version"
+          : "It was made without new notes",
     ...(first !== undefined ? { whyNotes: [first] } : {}),
     action: { kind: ActionKind.Watch, label: "Watch and give notes", route: { screen: "review", root, version: latest.v } },
   };

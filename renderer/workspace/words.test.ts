@@ -4,7 +4,14 @@ import { cleanupWords, whatIsNewWords, withoutAskedCleanup } from "./estimate-wo
 import { ActionKind, nowNextWhy, type NowNextWhy, type ProjectFacts } from "./project-state.js";
 
 const ROOT = "/p/Kitchen";
-const run = (extra: Partial<RunState>): RunState => ({ status: "done", version: 4, startedAt: "2026-01-01T00:00:00.000Z", stages: {}, log: [], ...extra });
+const run = (extra: Partial<RunState>): RunState => ({
+  status: "done",
+  version: 4,
+  startedAt: "2026-01-01T00:00:00.000Z",
+  stages: {},
+  log: [],
+  ...extra,
+});
 const facts = (extra: Partial<ProjectFacts>): ProjectFacts => ({
   card: { root: ROOT, status: "ready" },
   latest: { v: 3, notes: [] },
@@ -56,12 +63,30 @@ describe("nowNextWhy", () => {
     [
       "a running state while the card is not making",
       { run: run({ status: "running", version: 5 }) },
-      { now: "Version 5 stopped", why: "The last run did not finish.", makeBlocked: "Version 5 stopped. Resume it first.", kind: ActionKind.Resume, label: "Resume" },
+      {
+        now: "Version 5 stopped",
+        why: "The last run did not finish.",
+        makeBlocked: "Version 5 stopped. Resume it first.",
+        kind: ActionKind.Resume,
+        label: "Resume",
+      },
     ],
     [
       "a run the app stopped during",
-      { run: run({ status: "failed", version: 8, error: { kind: "unknown", what: "Ostrel stopped while making this version.", todo: "", details: "" } }) },
-      { now: "Version 8 stopped", next: "Fix the problem, then resume", why: "Ostrel stopped while making this version.", kind: ActionKind.Resume, label: "Resume" },
+      {
+        run: run({
+          status: "failed",
+          version: 8,
+          error: { kind: "unknown", what: "Ostrel stopped while making this version.", todo: "", details: "" },
+        }),
+      },
+      {
+        now: "Version 8 stopped",
+        next: "Fix the problem, then resume",
+        why: "Ostrel stopped while making this version.",
+        kind: ActionKind.Resume,
+        label: "Resume",
+      },
     ],
     [
       "a run with missed clips",
@@ -117,7 +142,11 @@ describe("nowNextWhy", () => {
       { latest: { v: 2, notes: ["Cut the intro."] } },
       { why: 'Because you said: "Cut the intro".', whyNotes: ["Cut the intro."], kind: ActionKind.Watch, label: "Watch and give notes" },
     ],
-    ["version 1 without notes", { latest: { v: 1, notes: [] } }, { why: "This is the first version", whyNotes: undefined, kind: ActionKind.Watch, label: "Watch and give notes" }],
+    [
+      "version 1 without notes",
+      { latest: { v: 1, notes: [] } },
+      { why: "This is the first version", whyNotes: undefined, kind: ActionKind.Watch, label: "Watch and give notes" },
+    ],
     [
       "a later version without notes",
       {},
@@ -157,7 +186,12 @@ describe("the estimate's words", () => {
       3,
       "Ostrel now watches footage with a better model, so it watches this footage again. Version 5 may come out different.",
     ],
-    ["parts and a better model", { notes: 1, watchAgain: true }, 0, "Uses your 1 new note. Ostrel also watches the footage again with a better model."],
+    [
+      "parts and a better model",
+      { notes: 1, watchAgain: true },
+      0,
+      "Uses your 1 new note. Ostrel also watches the footage again with a better model.",
+    ],
     [
       "clips left to watch",
       {},
@@ -181,7 +215,10 @@ describe("the estimate's words", () => {
       text: "Cleaning the speech as well sends 12 min of sound for $1.20 more. Go ahead?",
       ask: true,
     });
-    expect(cleanupWords({ minutes: 75, usd: 7.5, needsApproval: false })).toEqual({ text: "Clean up speech: 1 h 15 min of sound, $7.50.", ask: false });
+    expect(cleanupWords({ minutes: 75, usd: 7.5, needsApproval: false })).toEqual({
+      text: "Clean up speech: 1 h 15 min of sound, $7.50.",
+      ask: false,
+    });
 
     const byStage = { clean_speech: { seconds: 300, costUsd: 1.2, reused: false } };
     expect(withoutAskedCleanup({ seconds: 900, byStage, cleanup: { minutes: 12, usd: 1.2, needsApproval: true } })).toBe(600);

@@ -1,8 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Estimate, MethodOutput, ProjectCard, RunState, VersionListItem } from "../../contracts/index.js";
-import { UNREADABLE_PROJECT } from "../../contracts/index.js";
+import {
+  type Estimate,
+  type MethodOutput,
+  type ProjectCard,
+  type RunState,
+  type VersionListItem,
+  UNREADABLE_PROJECT,
+} from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
 import { Panel, type Route } from "../shell/routes.js";
 import { RouterProvider, useRouter } from "../shell/router.js";
@@ -68,7 +74,10 @@ beforeEach(() => {
     .answer("people.list", () => [])
     .answer("setup.footageWork", () => ({ busy: false, footage: null }))
     .answer("setup.footageUnfinished", () => ({ unfinished: false }))
-    .answer("versions.compare", () => [{ text: "Because you said: the main angle should be the front" }, { text: "More of the front camera", detail: "50% to 61%" }])
+    .answer("versions.compare", () => [
+      { text: "Because you said: the main angle should be the front" },
+      { text: "More of the front camera", detail: "50% to 61%" },
+    ])
     .answer("run.estimate", () => estimate())
     .answer("run.whatIsNew", () => ({ latest: 18, notes: 0, briefChanged: false, aboutChanged: false, watchAgain: false }))
     .answer("run.start", () => ({ version: 19 }));
@@ -101,7 +110,11 @@ describe("WorkspaceScreen", () => {
       "Captions",
       "Settings⌘9",
     ]);
-    expect(within(rail).getByRole("button", { name: /Overview/ }).getAttribute("aria-current")).toBe("page");
+    expect(
+      within(rail)
+        .getByRole("button", { name: /Overview/ })
+        .getAttribute("aria-current"),
+    ).toBe("page");
 
     press("2");
     expect(router.route).toEqual({ screen: "project", root: ROOT, panel: Panel.Footage });
@@ -126,7 +139,11 @@ describe("WorkspaceScreen", () => {
     ["Make it without cleaning", { clean: "no" }],
   ])("starts the run from the estimate's consent with %s, and moves to the run screen on fresh answers", async (button, answer) => {
     bridge.answer("run.estimate", () =>
-      estimate({ seconds: 900, byStage: { clean_speech: { seconds: 300, costUsd: 1.2, reused: false } }, cleanup: { minutes: 12, usd: 1.2, needsApproval: true } }),
+      estimate({
+        seconds: 900,
+        byStage: { clean_speech: { seconds: 300, costUsd: 1.2, reused: false } },
+        cleanup: { minutes: 12, usd: 1.2, needsApproval: true },
+      }),
     );
     show();
     await waitFor(() => expect(make().getAttribute("aria-disabled")).toBeNull());
@@ -302,7 +319,15 @@ describe("WorkspaceScreen", () => {
       return { relinked: 1, stillOffline: 0, text: "Found all 1 files. Nothing is offline now." };
     });
     bridge.answer("setup.cameras", () => [
-      { group: "ag-01", label: "Camera 1", name: "Front", description: "", main: true, frame: null, files: [{ id: "m-1", name: "C0552.MP4", offline }] },
+      {
+        group: "ag-01",
+        label: "Camera 1",
+        name: "Front",
+        description: "",
+        main: true,
+        frame: null,
+        files: [{ id: "m-1", name: "C0552.MP4", offline }],
+      },
     ]);
     bridge.answer("setup.sequenceSize", () => ({ size: "hd", suggested: "hd", follows: "footage", uhdShare: 0, measured: false }));
     bridge.answer("setup.timeline", () => ({ layout: "multicam", chosen: false }));
@@ -321,7 +346,13 @@ describe("WorkspaceScreen", () => {
   it("asks the versions and the offline check again when the project stops being made", async () => {
     let making = true;
     bridge.answer("projects.list", () => [making ? card({ status: "making", statusText: "Making version 19" }) : card()]);
-    bridge.answer("run.state", (): RunState => ({ status: making ? "running" : "done", version: 19, startedAt: "2026-01-28T12:00:00.000Z", stages: {}, log: [] }));
+    bridge.answer("run.state", (): RunState => ({
+      status: making ? "running" : "done",
+      version: 19,
+      startedAt: "2026-01-28T12:00:00.000Z",
+      stages: {},
+      log: [],
+    }));
     show();
     await screen.findByText("Making version 19");
     const versions = bridge.callsOf("versions.list").length;

@@ -94,7 +94,8 @@ export function WorkspaceScreen({ root, panel, loadingDelayMs = LOADING_DELAY_MS
   }, [making, client]);
 
   const start = async (clean?: CleanAnswer, cleanUsd?: number): Promise<void> => {
-    if (await startRun({ ...(clean === undefined ? {} : { clean }), ...(cleanUsd === undefined ? {} : { cleanUsd }) })) navigate({ screen: "run", root });
+    if (await startRun({ ...(clean === undefined ? {} : { clean }), ...(cleanUsd === undefined ? {} : { cleanUsd }) }))
+      navigate({ screen: "run", root });
   };
   const resume = (): void => void start();
 
@@ -150,7 +151,12 @@ export function WorkspaceScreen({ root, panel, loadingDelayMs = LOADING_DELAY_MS
   } else if (unreadable) {
     content = (
       <FailureCard
-        error={{ kind: "unknown", what: UNREADABLE_PROJECT, todo: "Check that the project folder is still where it was, then open it again.", details: root }}
+        error={{
+          kind: "unknown",
+          what: UNREADABLE_PROJECT,
+          todo: "Check that the project folder is still where it was, then open it again.",
+          details: root,
+        }}
         action={{ label: "Show the project folder", onClick: () => reveal.mutate({ root }) }}
       >
         {reveal.error !== undefined && <p className="workspace__reveal-failure">{reveal.error.what}</p>}
@@ -201,12 +207,7 @@ export function WorkspaceScreen({ root, panel, loadingDelayMs = LOADING_DELAY_MS
 /** "Make a new version": marked disabled, focusable, with its reason in a tooltip while something blocks it. */
 function MakeButton({ blocked, onPress }: { blocked: string | undefined; onPress: () => void }) {
   const button = (
-    <button
-      type="button"
-      className="button button--brand workspace__make"
-      aria-disabled={blocked !== undefined ? true : undefined}
-      onClick={onPress}
-    >
+    <button type="button" className="button button--brand workspace__make" aria-disabled={blocked !== undefined ? true : undefined} onClick={onPress}>
       {MAKE_LABEL}
     </button>
   );

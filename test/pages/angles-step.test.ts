@@ -37,8 +37,17 @@ describe("the angles step, demonstration pipeline", () => {
   it("checks the labels, moves the main angle, shows the plan, saves the size, labels the sound and goes on to References", async () => {
     const { page, sent } = await countingPage();
     const { root } = await ask<{ root: string }>(page, "projects.create", { name: "Angles" });
-    const scan = await ask<{ inventory: unknown; cameras: unknown[]; recordings: unknown[] }>(page, "setup.scanFootage", { root, folder: "/fake/footage" });
-    await ask(page, "setup.attachFootage", { root, inventory: scan.inventory, selection: { people: ["Nora"], includeShared: true }, cameras: scan.cameras, recordings: scan.recordings });
+    const scan = await ask<{ inventory: unknown; cameras: unknown[]; recordings: unknown[] }>(page, "setup.scanFootage", {
+      root,
+      folder: "/fake/footage",
+    });
+    await ask(page, "setup.attachFootage", {
+      root,
+      inventory: scan.inventory,
+      selection: { people: ["Nora"], includeShared: true },
+      cameras: scan.cameras,
+      recordings: scan.recordings,
+    });
     await goTo(page, { screen: "setup", root, step: "angles" });
     await page.getByRole("heading", { level: 2, name: "Name each camera" }).waitFor();
     await page.getByRole("textbox", { name: "Label of Camera 3" }).waitFor();
@@ -96,7 +105,11 @@ describe("the angles step, demonstration pipeline", () => {
     await page.getByRole("button", { name: "Continue" }).click();
     await page.getByRole("heading", { level: 2, name: "Add references" }).waitFor();
     const cards = await ask<{ name: string; main: boolean }[]>(page, "setup.cameras", { root });
-    expect(cards.map((card) => [card.name, card.main])).toEqual([["Wide", false], ["Side", true], ["Top", false]]);
+    expect(cards.map((card) => [card.name, card.main])).toEqual([
+      ["Wide", false],
+      ["Side", true],
+      ["Top", false],
+    ]);
     await page.close();
   }, 120_000);
 });

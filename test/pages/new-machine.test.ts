@@ -5,8 +5,7 @@
 // content-policy report, the shortcut hints and the file manager's name are
 // Linux words, and Copy path copies through the page.
 import { createServer, type Server } from "node:http";
-import type { BrowserContext, Page } from "playwright-core";
-import { chromium } from "playwright-core";
+import { type BrowserContext, type Page, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "../../platform/loopback/window.js";
 import { type PageHarness, startPageHarness } from "../support/page-harness.js";

@@ -10,7 +10,10 @@ import { accessibilityProblems, type PageHarness, scriptedBridge, startPageHarne
 let harness: PageHarness;
 
 beforeAll(async () => {
-  harness = await startPageHarness({ account: "signed_out", env: { OSTREL_FAKE_PIPELINE: "1", OSTREL_FAKE_DEMO: "1", OSTREL_FAKE_ACCOUNT: "signed_out" } });
+  harness = await startPageHarness({
+    account: "signed_out",
+    env: { OSTREL_FAKE_PIPELINE: "1", OSTREL_FAKE_DEMO: "1", OSTREL_FAKE_ACCOUNT: "signed_out" },
+  });
 }, 90_000);
 
 afterAll(async () => {
@@ -53,20 +56,41 @@ describe("the demonstration cards", () => {
     const again = await projects();
     await cardNamed(again, "Pepper Trail").getByRole("button").first().click();
     await again.getByRole("heading", { level: 1, name: "Pepper Trail" }).waitFor();
-    expect(await again.getByRole("navigation", { name: "Project panels" }).getByRole("button", { name: "Overview" }).getAttribute("aria-current")).toBe("page");
+    expect(
+      await again.getByRole("navigation", { name: "Project panels" }).getByRole("button", { name: "Overview" }).getAttribute("aria-current"),
+    ).toBe("page");
     expect(await again.getByRole("button", { name: "Back to project" }).count()).toBe(0);
     await again.close();
   });
 
   it("opens Episode 9 at the setup's Footage step while its brief is still empty", async () => {
     const page = await (await harness.browser()).newPage();
-    const episode = { root: "/projects/Episode 9", name: "Episode 9", latestVersion: null, thumbnail: null, status: "not_started", statusText: "Not started" };
+    const episode = {
+      root: "/projects/Episode 9",
+      name: "Episode 9",
+      latestVersion: null,
+      thumbnail: null,
+      status: "not_started",
+      statusText: "Not started",
+    };
     await scriptedBridge(page, {
       "account.status": { output: { available: false, signedIn: false, email: null } },
       "app.checks": { output: [] },
       "projects.list": { output: [episode] },
       "setup.brief": { output: { text: "  " } },
-      "setup.cameras": { output: [{ group: "ag-01", label: "Camera 1", name: "Front", description: "", main: true, frame: null, files: [{ id: "m-000000000001", name: "A.MP4", offline: false }] }] },
+      "setup.cameras": {
+        output: [
+          {
+            group: "ag-01",
+            label: "Camera 1",
+            name: "Front",
+            description: "",
+            main: true,
+            frame: null,
+            files: [{ id: "m-000000000001", name: "A.MP4", offline: false }],
+          },
+        ],
+      },
       "setup.footagePlan": { output: null },
       "setup.footageWork": { output: { busy: false, footage: null } },
     });

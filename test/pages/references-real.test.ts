@@ -31,10 +31,35 @@ describe("the references step, real worker", () => {
     const builder = new PrprojBuilder();
     const media = { path: "/Volumes/Shoot/A001.MP4", durationS: 120, fps: 25, size: [1920, 1080] as [number, number] };
     builder.sequence({ uid: "seq-b", name: "Final cut", video: [{ clips: [{ record: [0, 42], media }] }], audio: [] });
-    builder.sequence({ uid: "seq-a", name: "Assembly", video: [{ clips: [{ record: [0, 30], media }, { record: [30, 60], media }] }], audio: [] });
+    builder.sequence({
+      uid: "seq-a",
+      name: "Assembly",
+      video: [
+        {
+          clips: [
+            { record: [0, 30], media },
+            { record: [30, 60], media },
+          ],
+        },
+      ],
+      audio: [],
+    });
     await writeFile(project, gzipSync(builder.text()));
     const clip = join(harness.folder, "Episode 1.mp4");
-    execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc=size=320x180:rate=25:duration=6", "-pix_fmt", "yuv420p", "-c:v", "libx264", "-y", clip]);
+    execFileSync("ffmpeg", [
+      "-v",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc=size=320x180:rate=25:duration=6",
+      "-pix_fmt",
+      "yuv420p",
+      "-c:v",
+      "libx264",
+      "-y",
+      clip,
+    ]);
     harness.services.picks.push(project, clip);
 
     const page = await harness.open();
@@ -46,7 +71,10 @@ describe("the references step, real worker", () => {
     await page.getByRole("button", { name: "Add a Premiere project" }).click();
     const chooser = page.getByRole("region", { name: "Which sequence should Ostrel learn from?" });
     await chooser.getByText("Episode 2", { exact: true }).waitFor();
-    expect(await chooser.getByRole("radio").evaluateAll((radios) => radios.map((radio) => radio.getAttribute("aria-checked")))).toEqual(["true", "false"]);
+    expect(await chooser.getByRole("radio").evaluateAll((radios) => radios.map((radio) => radio.getAttribute("aria-checked")))).toEqual([
+      "true",
+      "false",
+    ]);
     expect(await chooser.locator("label").allTextContents()).toEqual(["Assembly, 1 minute, 2 clips", "Final cut, 42 seconds, 1 clip"]);
     expect(await accessibilityProblems(page)).toEqual([]);
     await chooser.getByRole("button", { name: "Cancel" }).click();
@@ -54,7 +82,9 @@ describe("the references step, real worker", () => {
     await page.getByRole("button", { name: "Add a video" }).click();
     const card = page.getByRole("article").filter({ hasText: "Episode 1" });
     await card.getByRole("button", { name: "Like this moment" }).waitFor({ timeout: 30_000 });
-    await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>("article video")?.readyState ?? 0) >= 2, undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>("article video")?.readyState ?? 0) >= 2, undefined, {
+      timeout: 15_000,
+    });
     expect(await card.getByText("Ostrel cannot play this video here.", { exact: false }).count()).toBe(0);
     await page.close();
   }, 120_000);

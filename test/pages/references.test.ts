@@ -17,7 +17,20 @@ const ROOT = "/fake/demo/ready";
 beforeAll(async () => {
   harness = await startPageHarness({ account: "unavailable", env: { OSTREL_FAKE_PIPELINE: "1", OSTREL_FAKE_DEMO: "1" } });
   clip = join(harness.projectsFolder, "Episode 3.mp4");
-  execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc=size=320x180:rate=25:duration=12", "-pix_fmt", "yuv420p", "-c:v", "libx264", "-y", clip]);
+  execFileSync("ffmpeg", [
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc=size=320x180:rate=25:duration=12",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:v",
+    "libx264",
+    "-y",
+    clip,
+  ]);
   harness.services.picks.push(clip, "/Cuts/Episode 3.prproj");
 }, 90_000);
 
@@ -49,10 +62,18 @@ describe("the References panel, demonstration pipeline", () => {
     await card.getByText("2 liked moments").waitFor();
     expect(await accessibilityProblems(page)).toEqual([]);
 
-    await page.getByRole("navigation", { name: "Project panels" }).getByRole("button", { name: /^Overview/ }).click();
-    await page.getByRole("navigation", { name: "Project panels" }).getByRole("button", { name: /^References/ }).click();
+    await page
+      .getByRole("navigation", { name: "Project panels" })
+      .getByRole("button", { name: /^Overview/ })
+      .click();
+    await page
+      .getByRole("navigation", { name: "Project panels" })
+      .getByRole("button", { name: /^References/ })
+      .click();
     await card.getByText("2 liked moments").waitFor();
-    expect(await card.getByRole("group", { name: "Why you like moment 1" }).getByRole("button", { name: "Pace" }).getAttribute("aria-pressed")).toBe("true");
+    expect(await card.getByRole("group", { name: "Why you like moment 1" }).getByRole("button", { name: "Pace" }).getAttribute("aria-pressed")).toBe(
+      "true",
+    );
     await card.getByRole("button", { name: "Like this moment" }).click();
     await card.getByText("3 liked moments").waitFor();
     await expect.poll(async () => (await ask<Reference[]>(page, "setup.references", { root: ROOT }))[0]?.liked_moments.length).toBe(3);

@@ -38,8 +38,7 @@ async function openPanel(panel: Panel, options: PanelAnswerOptions = {}): Promis
 }
 
 /** Whether every picture on the page has loaded with a size. */
-const picturesLoaded = (page: Page) =>
-  page.waitForFunction(() => [...document.images].every((image) => image.complete && image.naturalWidth > 0));
+const picturesLoaded = (page: Page) => page.waitForFunction(() => [...document.images].every((image) => image.complete && image.naturalWidth > 0));
 
 describe("the workspace panels in a real page", () => {
   it("Captions: the preview and the word list show, and the fix dialog keeps Save disabled on blanks", async () => {
@@ -108,7 +107,9 @@ describe("the workspace panels in a real page", () => {
   it("Thumbnail, signed out: the shots and rounds show, and the sign-in notice stands in the make form", async () => {
     const page = await openPanel(Panel.Thumbnail, { signedIn: false });
     await page.getByRole("heading", { level: 2, name: "Thumbnail" }).waitFor();
-    await page.getByText("Making thumbnails needs Ostrel’s AI, which works while you are signed in. Your picks and brief are kept.", { exact: false }).waitFor();
+    await page
+      .getByText("Making thumbnails needs Ostrel’s AI, which works while you are signed in. Your picks and brief are kept.", { exact: false })
+      .waitFor();
     await picturesLoaded(page);
     expect(await page.getByRole("button", { name: "Ana, shot 2" }).getAttribute("aria-pressed")).toBe("true");
     expect(await page.getByRole("button", { name: "Make thumbnails" }).isDisabled()).toBe(true);

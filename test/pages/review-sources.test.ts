@@ -21,8 +21,33 @@ let bundle: { js: string; css: string };
 /** A made preview of six seconds, H.264 in MP4 as the worker writes them, with its answer's address. */
 async function makePreview(file: string, source: string): Promise<string> {
   await runFfmpeg(
-    ["-v", "error", "-y", "-f", "lavfi", "-i", `${source}=duration=6:size=320x180:rate=25`, "-f", "lavfi", "-i", "sine=frequency=440:duration=6",
-      "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-g", "25", "-c:a", "aac", "-shortest", "-movflags", "+faststart", fileArg(file)],
+    [
+      "-v",
+      "error",
+      "-y",
+      "-f",
+      "lavfi",
+      "-i",
+      `${source}=duration=6:size=320x180:rate=25`,
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=frequency=440:duration=6",
+      "-c:v",
+      "libx264",
+      "-preset",
+      "ultrafast",
+      "-pix_fmt",
+      "yuv420p",
+      "-g",
+      "25",
+      "-c:a",
+      "aac",
+      "-shortest",
+      "-movflags",
+      "+faststart",
+      fileArg(file),
+    ],
     { what: "make a test preview" },
   );
   return `${mediaUrl(file)}?made=${Date.now()}`;
@@ -32,7 +57,10 @@ beforeAll(async () => {
   harness = await startPageHarness({ account: "signed_out" });
   const folder = join(harness.projectsFolder, "Kitchen", "versions", "v1");
   mkdirSync(folder, { recursive: true });
-  [graded, plain] = await Promise.all([makePreview(join(folder, "preview.mp4"), "testsrc"), makePreview(join(folder, "preview-ungraded.mp4"), "testsrc2")]);
+  [graded, plain] = await Promise.all([
+    makePreview(join(folder, "preview.mp4"), "testsrc"),
+    makePreview(join(folder, "preview-ungraded.mp4"), "testsrc2"),
+  ]);
   const built = await build({
     entryPoints: [join(import.meta.dirname, "fixtures", "review-page.tsx")],
     bundle: true,

@@ -13,7 +13,10 @@ import { goTo } from "../support/page-route.js";
 let harness: PageHarness;
 
 beforeAll(async () => {
-  harness = await startPageHarness({ account: "unavailable", env: { OSTREL_FAKE_PIPELINE: "1", OSTREL_FAKE_DEMO: "1", OSTREL_FAKE_PREVIEW_TICK_MS: "20" } });
+  harness = await startPageHarness({
+    account: "unavailable",
+    env: { OSTREL_FAKE_PIPELINE: "1", OSTREL_FAKE_DEMO: "1", OSTREL_FAKE_PREVIEW_TICK_MS: "20" },
+  });
 }, 90_000);
 
 afterAll(async () => {
@@ -117,7 +120,10 @@ describe("the review screen", { timeout: 120_000 }, () => {
     await expect.poll(async () => (await clip()).paused).toBe(false);
     expect((await clip()).time).toBeLessThan(start + 2);
 
-    await page.getByRole("button", { name: /^Play: 14 seconds/ }).first().click();
+    await page
+      .getByRole("button", { name: /^Play: 14 seconds/ })
+      .first()
+      .click();
     await expect.poll(() => times.textContent()).toMatch(/^0:0[0-2] \/ 0:14$/);
     await page.getByRole("radio", { name: "Colour" }).click();
     await page.locator(".camera-colour").first().waitFor();
@@ -134,7 +140,9 @@ describe("the review screen", { timeout: 120_000 }, () => {
     await page.getByRole("heading", { name: "What changed since version 17" }).waitFor();
     expect(await page.getByRole("heading", { level: 2, name: "Left out" }).count()).toBe(0);
     await page.getByRole("figure").filter({ hasText: "Version 18 (this one)" }).locator("video").waitFor({ timeout: 90_000 });
-    expect(await page.getByRole("radiogroup", { name: "Listen to" }).getByRole("radio", { name: "Version 18" }).getAttribute("aria-checked")).toBe("true");
+    expect(await page.getByRole("radiogroup", { name: "Listen to" }).getByRole("radio", { name: "Version 18" }).getAttribute("aria-checked")).toBe(
+      "true",
+    );
 
     await page.getByLabel("Note for Ostrel").focus();
     await page.keyboard.press("Escape");
@@ -165,7 +173,11 @@ describe("the review screen", { timeout: 120_000 }, () => {
     await page.getByRole("button", { name: "Layout" }).click();
     await page.getByRole("menuitem", { name: "Reset layout" }).click();
     await page.getByLabel("Note for Ostrel").waitFor();
-    expect(await page.evaluate(() => ["sections", "columns", "rows"].map((key) => localStorage.getItem(`ostrel.review.${key}`)))).toEqual([null, null, null]);
+    expect(await page.evaluate(() => ["sections", "columns", "rows"].map((key) => localStorage.getItem(`ostrel.review.${key}`)))).toEqual([
+      null,
+      null,
+      null,
+    ]);
     for (const section of ["Decisions at this moment", "Your changes", "Chat with Ostrel"]) {
       expect(await page.locator(".section__toggle", { hasText: section }).getAttribute("aria-expanded")).toBe("true");
     }

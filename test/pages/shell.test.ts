@@ -133,7 +133,9 @@ describe("with a scripted bridge", () => {
     expect(await page.getByRole("status").count()).toBe(0);
     expect(await page.evaluate(() => document.documentElement.dataset.platform)).toBe("win32");
     // The Windows look: less room above, the right end kept clear of the system's window buttons.
-    expect(await page.locator(".screen-bar").evaluate((bar) => [getComputedStyle(bar).paddingTop, parseFloat(getComputedStyle(bar).paddingRight) >= 140])).toEqual(["16px", true]);
+    expect(
+      await page.locator(".screen-bar").evaluate((bar) => [getComputedStyle(bar).paddingTop, parseFloat(getComputedStyle(bar).paddingRight) >= 140]),
+    ).toEqual(["16px", true]);
     expect(await page.getByRole("alert").textContent()).toContain("This copy of Ostrel cannot sign in");
     expect(await accessibilityProblems(page)).toEqual([]);
     await page.close();

@@ -88,7 +88,13 @@ describe("the workspace, real worker", () => {
     const [camA, camB] = shoot.cameras as unknown as [MadeTrack, MadeTrack];
     const ids = ["m-0000000000a1", "m-0000000000b1"] as const;
     const root = join(harness.projectsFolder, "Bake");
-    const server = await startRunServer(root, new Map([[ids[0], heardInFile(camA, shoot.words)], [ids[1], heardInFile(camB, shoot.words)]]));
+    const server = await startRunServer(
+      root,
+      new Map([
+        [ids[0], heardInFile(camA, shoot.words)],
+        [ids[1], heardInFile(camB, shoot.words)],
+      ]),
+    );
     try {
       // The run keeps its derived media in a cache of its own: the hand-off needs none of them.
       applySettings({ settings: { projectsFolder: harness.projectsFolder, cacheFolder: join(harness.folder, "run cache") } });

@@ -63,7 +63,6 @@ describe("the workspace, demonstration pipeline", () => {
     expect(harness.services.picked.map((pick) => pick.kind)).toEqual(["folder", "folder"]);
     await bake.close();
 
-
     const pepper = await workspace("making");
     await lines(pepper).getByText("Making version 3").waitFor();
     await pepper.getByRole("banner").getByRole("button", { name: "Watch progress" }).click();
@@ -131,7 +130,15 @@ describe("the workspace, demonstration pipeline", () => {
     await page.getByRole("button", { name: "Open in Premiere" }).click();
     const premiere = page.getByRole("dialog", { name: "Open version 18 in Premiere" });
     await premiere.getByText("cut.fcp7.xml", { exact: true }).waitFor();
-    expect(await premiere.getByRole("term").allTextContents()).toEqual(["Beat:", "Take:", "Action:", "Confessional:", "Suggestion:", "Warning:", "Zoom-in:"]);
+    expect(await premiere.getByRole("term").allTextContents()).toEqual([
+      "Beat:",
+      "Take:",
+      "Action:",
+      "Confessional:",
+      "Suggestion:",
+      "Warning:",
+      "Zoom-in:",
+    ]);
     await premiere.getByText("The timeline points at your original footage.").waitFor();
     expect(await accessibilityProblems(page)).toEqual([]);
     await premiere.getByRole("button", { name: "Copy path" }).click();

@@ -56,7 +56,10 @@ export function captionsDocuments(options: CaptionsOptions = {}): Omit<CaptionsP
       { id: "ag-01", media: [CAM1], description: "wide" },
       { id: "ag-02", media: [CAM2], description: "close" },
     ],
-    characters: [{ cluster: "c1", name: " Ann ", voice: { suggested: [], confirmed: [ANN] } }, { cluster: "c2", name: "Bo" }],
+    characters: [
+      { cluster: "c1", name: " Ann ", voice: { suggested: [], confirmed: [ANN] } },
+      { cluster: "c2", name: "Bo" },
+    ],
     delivery: { width: 640, height: 360, frame_rate: 25 },
   });
   const sentences: (typeof words)[] = [];
@@ -84,7 +87,10 @@ export function captionsDocuments(options: CaptionsOptions = {}): Omit<CaptionsP
       },
     ],
     // The second camera heard every word too; its copy is never captioned.
-    transcript: [...sentences.map((sentence, index) => utterance(CAM1, sentence, index)), ...sentences.map((sentence, index) => utterance(CAM2, sentence, index))],
+    transcript: [
+      ...sentences.map((sentence, index) => utterance(CAM1, sentence, index)),
+      ...sentences.map((sentence, index) => utterance(CAM2, sentence, index)),
+    ],
     asides: { soundbites: [{ id: "sb-1", media: ASIDE, t_local: [5.5, 8.5], text: CONFESSION, speaker: `${ASIDE}:spk0` }] },
   });
   const entries = [];
@@ -112,7 +118,12 @@ export function captionsDocuments(options: CaptionsOptions = {}): Omit<CaptionsP
     clips,
     frameRate: options.frameRate ?? 25,
     durationS: asideRec[1],
-    media: [CAM1, CAM2, ASIDE].map((id, index) => ({ id, local_path: `/shoot/cam${index + 1}.mov`, project_item_name: `cam${index + 1}.mov`, bin: "Footage" })),
+    media: [CAM1, CAM2, ASIDE].map((id, index) => ({
+      id,
+      local_path: `/shoot/cam${index + 1}.mov`,
+      project_item_name: `cam${index + 1}.mov`,
+      bin: "Footage",
+    })),
   });
   decision.sequences[0]!.width = options.size?.width ?? 640;
   decision.sequences[0]!.height = options.size?.height ?? 360;

@@ -40,9 +40,36 @@ export const CHAT_MAP = timelineMapSchema.parse({
     entry([70, 170], [120, 220], "sh-5", "b-03", "ag-01"),
   ],
   dropped: [
-    { segment: "seg-01", seg: [20, 30], stretch: "st-1", beat: "b-02", label: "Into the oven", kind: "length", reason: "too long", text: "we wait for the oven to heat up properly this time" },
-    { segment: "seg-01", seg: [50, 60], stretch: "st-2", beat: "b-04", label: "Washing up", kind: "offcut_beat", reason: "its label says \"washing up\"", text: "" },
-    { segment: "seg-01", seg: [85, 120], stretch: "st-3", beat: "b-03", label: "Tasting", kind: "length", reason: "too long", text: "some chat about the weather today" },
+    {
+      segment: "seg-01",
+      seg: [20, 30],
+      stretch: "st-1",
+      beat: "b-02",
+      label: "Into the oven",
+      kind: "length",
+      reason: "too long",
+      text: "we wait for the oven to heat up properly this time",
+    },
+    {
+      segment: "seg-01",
+      seg: [50, 60],
+      stretch: "st-2",
+      beat: "b-04",
+      label: "Washing up",
+      kind: "offcut_beat",
+      reason: 'its label says "washing up"',
+      text: "",
+    },
+    {
+      segment: "seg-01",
+      seg: [85, 120],
+      stretch: "st-3",
+      beat: "b-03",
+      label: "Tasting",
+      kind: "length",
+      reason: "too long",
+      text: "some chat about the weather today",
+    },
   ],
   asides: [{ id: "pl-1", rec: [40, 45], beat: "b-02" }],
 });
@@ -128,12 +155,24 @@ export async function chatProject(): Promise<ChatProject> {
   await writeJson(path.join(root, "overrides.json"), {
     schema: "ostrel.overrides/1",
     overrides: [
-      { kind: "zoom", note: "zoom in on Mia", segment: "seg-01", seg: [41, 45], person: "f-1", scale: 1.4, id: "ov-0000000a", created: "2026-01-01T10:00:00.000Z" },
+      {
+        kind: "zoom",
+        note: "zoom in on Mia",
+        segment: "seg-01",
+        seg: [41, 45],
+        person: "f-1",
+        scale: 1.4,
+        id: "ov-0000000a",
+        created: "2026-01-01T10:00:00.000Z",
+      },
     ],
   });
   await writeJson(path.join(root, "work", "shots", "seg-01.json"), {
     shots: [
-      plannedShot([40, 50], 3, { id: "sh-3", pushIn: { from: 42, to: 43.04, scale: 130, position: [0.5, 0.5], trigger: "laugh", label: "laugh", kind: "push_in", face: "f-1" } }),
+      plannedShot([40, 50], 3, {
+        id: "sh-3",
+        pushIn: { from: 42, to: 43.04, scale: 130, position: [0.5, 0.5], trigger: "laugh", label: "laugh", kind: "push_in", face: "f-1" },
+      }),
       plannedShot([60, 85], 4, { id: "sh-4", angleGroup: "ag-02", reframe: { scale: 120, position: [0.5, 0.5], trigger: "reaction" } }),
     ],
   });

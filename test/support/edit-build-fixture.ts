@@ -5,8 +5,7 @@
 import type { Role } from "../../contracts/common.js";
 import type { AsidePlacement } from "../../contracts/asides.js";
 import { footageLogSchema, type FootageLog } from "../../contracts/footage-log.js";
-import type { ProjectDocumentInput } from "../../contracts/project.js";
-import { projectSchema } from "../../contracts/project.js";
+import { type ProjectDocumentInput, projectSchema } from "../../contracts/project.js";
 import { plannedShotSchema, type PlannedShot, type PlannedZoom } from "../../contracts/shots.js";
 import type { StyleProfile } from "../../contracts/style-profile.js";
 import type { BuildProject, SegmentPlan, VersionMedia } from "../../engine/assembly/timeline/edit-decision.js";
@@ -89,7 +88,9 @@ export function buildFixture(setup: BuildSetup): BuildFixture {
     });
     logMedia.push({ id, kind: fileKind, angle_group: group, duration_s: file.duration, ...(file.rms === undefined ? {} : { rms_db: file.rms }) });
     if (!file.unsynced && !file.fixed) {
-      members.get(file.segment ?? segmentIds[0]!)!.push({ media: id, offset_s: file.offset ?? 0, picture_offset_s: 0, ...(file.drift ? { drift_ppm: file.drift } : {}) });
+      members
+        .get(file.segment ?? segmentIds[0]!)!
+        .push({ media: id, offset_s: file.offset ?? 0, picture_offset_s: 0, ...(file.drift ? { drift_ppm: file.drift } : {}) });
     }
   };
   for (const camera of setup.cameras ?? []) for (const file of camera.files) addFile(camera.group, file, camera.group, "video");
@@ -228,7 +229,7 @@ export function madeShow(options: { segments?: number; partS?: number; pieces?: 
   const utterances: NonNullable<BuildSetup["utterances"]> = [];
   for (const segment of segmentIds) {
     let speaker = 0;
-    for (let t = 1; t < partS - 5; ) {
+    for (let t = 1; t < partS - 5;) {
       const length = 0.4 + 4 * random();
       utterances.push({ segment, speaker: `m:${speaker}`, t: [t, t + length] });
       if (random() < 0.4) speaker = (speaker + 1) % 3;
@@ -276,7 +277,16 @@ export function madeShow(options: { segments?: number; partS?: number; pieces?: 
       const beat = beats[Math.min(5, Math.floor((t / partS) * 6))]!.id;
       const zoom =
         i % 10 === 5 && end - t > 1.5
-          ? { from: t + 0.3, to: t + 0.8, scale: 130, position: [0.55, 0.4] as [number, number], trigger: "laugh", label: "zoom-in on a laugh", face: "fg-1", out: [end - 0.6, end - 0.1] as [number, number] }
+          ? {
+              from: t + 0.3,
+              to: t + 0.8,
+              scale: 130,
+              position: [0.55, 0.4] as [number, number],
+              trigger: "laugh",
+              label: "zoom-in on a laugh",
+              face: "fg-1",
+              out: [end - 0.6, end - 0.1] as [number, number],
+            }
           : undefined;
       planned.push(
         shotOn(`ag-0${c + 1}`, media, [t, end], {
@@ -292,11 +302,17 @@ export function madeShow(options: { segments?: number; partS?: number; pieces?: 
         const from = 20 * (asides.length % 20);
         const kind = asides.length % 3;
         asides.push(
-          asideAt(`aside-${segment}-${String(asides.length + 1).padStart(2, "0")}`, kind === 2 ? confessionalSound : confessional, at, [from, from + 6], {
-            treatment: kind === 0 ? "cut" : kind === 1 ? "voice_over" : "slot",
-            beat,
-            ...(kind === 0 && asides.length % 2 === 0 ? { sound: { media: confessionalSound, src: [from, from + 6] as [number, number] } } : {}),
-          }),
+          asideAt(
+            `aside-${segment}-${String(asides.length + 1).padStart(2, "0")}`,
+            kind === 2 ? confessionalSound : confessional,
+            at,
+            [from, from + 6],
+            {
+              treatment: kind === 0 ? "cut" : kind === 1 ? "voice_over" : "slot",
+              beat,
+              ...(kind === 0 && asides.length % 2 === 0 ? { sound: { media: confessionalSound, src: [from, from + 6] as [number, number] } } : {}),
+            },
+          ),
         );
       }
       t = end + (random() < 0.1 ? 1 + random() : 0);
@@ -304,12 +320,43 @@ export function madeShow(options: { segments?: number; partS?: number; pieces?: 
     return planOf(segment, planned, {
       beats,
       asides,
-      takes: [{ beat: beats[1]!.id, take: "Take 2 of the onion chop", score: 0.74, reason: "The cleanest take.", runnersUp: [{ take: "Take 1", reason: "a fumble" }] }],
+      takes: [
+        {
+          beat: beats[1]!.id,
+          take: "Take 2 of the onion chop",
+          score: 0.74,
+          reason: "The cleanest take.",
+          runnersUp: [{ take: "Take 1", reason: "a fumble" }],
+        },
+      ],
       actions: [{ action: "chop", t: [100, 104], score: 0.81, sources: ["visual", "audio"] }],
       suggestions: [{ at: 300, duration: 5, kind: "music", text: "Music could come in here." }],
-      dropped: [{ id: `st-${segment}-01`, beat: beats[2]!.id, beatLabel: "Step 2", t: [700, 712], seconds: 12, text: "and then, um", reasons: ["low energy"] }],
+      dropped: [
+        {
+          id: `st-${segment}-01`,
+          beat: beats[2]!.id,
+          beatLabel: "Step 2",
+          t: [700, 712],
+          seconds: 12,
+          text: "and then, um",
+          reasons: ["low energy"],
+        },
+      ],
       offcuts: [{ beat: beats[4]!.id, label: "Step 4", t: [1300, 1304], reason: "crew talk", part: true, text: "are we rolling" }],
-      deadAir: [{ beat: beats[5]!.id, label: "Step 5", t: [1600, 1640], pauses: 2, seconds: 3.5, kept: 1, cuts: [[1610, 1612], [1630, 1631.5]] }],
+      deadAir: [
+        {
+          beat: beats[5]!.id,
+          label: "Step 5",
+          t: [1600, 1640],
+          pauses: 2,
+          seconds: 3.5,
+          kept: 1,
+          cuts: [
+            [1610, 1612],
+            [1630, 1631.5],
+          ],
+        },
+      ],
     });
   });
   const sourceIds = ["ag-01", "ag-02", "ag-03", "ag-04", "rec-01", "rec-02", "rec-03", "rec-04"];
@@ -327,8 +374,17 @@ export function madeShow(options: { segments?: number; partS?: number; pieces?: 
       { speaker: "m:1", primary: "rec-03", fallback: "rec-01", seconds: 600 },
       { speaker: "m:2", primary: "rec-01", fallback: null, seconds: 300 },
     ],
-    quiet: utterances.flatMap((utterance, i) => (i % 97 === 0 ? [{ line: `u${i + 1}`, speaker: utterance.speaker!, source: "rec-02", instead: "rec-01" }] : [])),
-    reactions: segmentIds.map((segment) => ({ source: "rec-04", segment, lifts: [[400, 402], [900, 901.5]] })),
+    quiet: utterances.flatMap((utterance, i) =>
+      i % 97 === 0 ? [{ line: `u${i + 1}`, speaker: utterance.speaker!, source: "rec-02", instead: "rec-01" }] : [],
+    ),
+    reactions: segmentIds.map((segment) => ({
+      source: "rec-04",
+      segment,
+      lifts: [
+        [400, 402],
+        [900, 901.5],
+      ],
+    })),
   };
   const loudness: Record<string, Loudness> = {};
   for (const entry of fixture.project.media) {

@@ -157,9 +157,23 @@ describe("makeShoot", () => {
 describe("plans that cannot be made", () => {
   it.each<[string, ShootPlan, RegExp]>([
     ["a recorder worn by nobody in the scene", { recorders: [{ startS: 0, lengthS: 2, person: "Ines" }] }, /Ines/],
-    ["a file outside the shoot folder", { cameras: [], confessional: null, recorders: [{ file: "../out.WAV", startS: 0, lengthS: 2 }] }, /not a path inside/],
+    [
+      "a file outside the shoot folder",
+      { cameras: [], confessional: null, recorders: [{ file: "../out.WAV", startS: 0, lengthS: 2 }] },
+      /not a path inside/,
+    ],
     ["a camera that starts before the scene", { cameras: [{ folder: "CamA", startS: -1, lengthS: 2 }] }, /scene time 0/],
-    ["a line that runs past the scene", { cameras: [], confessional: null, sceneS: 2, recorders: [], lines: [{ speaker: "Orla", text: "this line is far too long to fit into the scene", atS: 1 }] }, /after the scene/],
+    [
+      "a line that runs past the scene",
+      {
+        cameras: [],
+        confessional: null,
+        sceneS: 2,
+        recorders: [],
+        lines: [{ speaker: "Orla", text: "this line is far too long to fit into the scene", atS: 1 }],
+      },
+      /after the scene/,
+    ],
   ])("refuses %s", async (_case, badPlan, message) => {
     await expect(makeShoot(path.join(folder, "refused"), badPlan)).rejects.toThrow(message);
   });

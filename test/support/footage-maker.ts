@@ -284,11 +284,7 @@ function roundMs(seconds: number): number {
 // Sound
 
 /** Writes mono PCM samples (−1 to 1) as a WAV file. */
-export async function writeWav(
-  file: string,
-  samples: Float32Array,
-  options: { sampleRate?: number; bitDepth?: 16 | 24 } = {},
-): Promise<void> {
+export async function writeWav(file: string, samples: Float32Array, options: { sampleRate?: number; bitDepth?: 16 | 24 } = {}): Promise<void> {
   const sampleRate = options.sampleRate ?? SAMPLE_RATE;
   const bytesPerSample = (options.bitDepth ?? 16) / 8;
   const dataBytes = samples.length * bytesPerSample;
@@ -361,11 +357,9 @@ async function speakWord(word: string, speaker: Speaker): Promise<Float32Array> 
   const program = findOnPath("espeak-ng");
   if (!program) throw new Error("espeak-ng must be on PATH to make test speech");
   const wav = await new Promise<Buffer>((resolve, reject) => {
-    const child = spawn(
-      program,
-      ["--stdin", "--stdout", "-z", "-v", speaker.voice, "-p", String(speaker.pitch), "-s", String(speaker.speed)],
-      { stdio: ["pipe", "pipe", "pipe"] },
-    );
+    const child = spawn(program, ["--stdin", "--stdout", "-z", "-v", speaker.voice, "-p", String(speaker.pitch), "-s", String(speaker.speed)], {
+      stdio: ["pipe", "pipe", "pipe"],
+    });
     const out: Buffer[] = [];
     let errors = "";
     child.stdout.on("data", (chunk: Buffer) => out.push(chunk));
@@ -536,7 +530,12 @@ function micMix(sources: RoomSources, gains: { tone: number; claps: number; spee
 }
 
 /** The track's file samples: the scene mix read on the track's own clock, with the mic's own hiss. */
-function recordOnClock(mix: Float32Array, track: Pick<MadeTrack, "startS" | "lengthS" | "driftPpm">, random: () => number, hiss = 0.001): Float32Array {
+function recordOnClock(
+  mix: Float32Array,
+  track: Pick<MadeTrack, "startS" | "lengthS" | "driftPpm">,
+  random: () => number,
+  hiss = 0.001,
+): Float32Array {
   const out = new Float32Array(Math.round(track.lengthS * SAMPLE_RATE));
   for (let n = 0; n < out.length; n++) {
     const x = sceneTime(track, n / SAMPLE_RATE) * SAMPLE_RATE;
@@ -565,15 +564,32 @@ async function encodeCamera(file: string, lengthS: number, sound: string | null,
   await atomically(file, (partial) =>
     runFfmpeg(
       [
-        "-v", "error", "-nostats", "-y",
-        "-f", "lavfi", "-i", `testsrc2=size=${picture.width}x${picture.height}:rate=${picture.frameRate}`,
+        "-v",
+        "error",
+        "-nostats",
+        "-y",
+        "-f",
+        "lavfi",
+        "-i",
+        `testsrc2=size=${picture.width}x${picture.height}:rate=${picture.frameRate}`,
         ...(sound ? ["-i", fileArg(sound), "-map", "0:v:0", "-map", "1:a:0"] : ["-map", "0:v:0"]),
-        "-t", lengthS.toFixed(3),
-        "-vf", `hue=h=${picture.hue}`,
-        "-c:v", "libx264", "-preset", "ultrafast", "-crf", "30", "-pix_fmt", "yuv420p",
+        "-t",
+        lengthS.toFixed(3),
+        "-vf",
+        `hue=h=${picture.hue}`,
+        "-c:v",
+        "libx264",
+        "-preset",
+        "ultrafast",
+        "-crf",
+        "30",
+        "-pix_fmt",
+        "yuv420p",
         ...(sound ? ["-c:a", "aac", "-b:a", "96k"] : []),
-        "-metadata", `creation_time=${picture.createdAt}`,
-        "-movflags", "+faststart",
+        "-metadata",
+        `creation_time=${picture.createdAt}`,
+        "-movflags",
+        "+faststart",
         fileArg(partial),
       ],
       { what: `make the test footage ${path.basename(file)}` },
@@ -628,9 +644,7 @@ export async function makeShoot(folder: string, plan: ShootPlan = {}): Promise<M
   recorderPlans.forEach((recorder, index) => checkTrack(`recorder ${index + 1}`, recorder));
   for (const recorder of recorderPlans) if (recorder.person !== undefined) speakerNamed(speakers, recorder.person);
 
-  const ends = [...cameraPlans, ...recorderPlans].map((track) =>
-    sceneTime({ startS: track.startS, driftPpm: track.driftPpm ?? 0 }, track.lengthS),
-  );
+  const ends = [...cameraPlans, ...recorderPlans].map((track) => sceneTime({ startS: track.startS, driftPpm: track.driftPpm ?? 0 }, track.lengthS));
   const sceneS = plan.sceneS ?? Math.max(1, ...ends.map((end) => end + 0.5));
   const length = Math.ceil(sceneS * SAMPLE_RATE);
 
@@ -748,9 +762,7 @@ async function makeConfessional(
   const originS = Math.min(0, plan.micOffsetS);
   const endS = Math.max(plan.videoLengthS, plan.micOffsetS + plan.micLengthS);
   const length = Math.ceil((endS - originS) * SAMPLE_RATE);
-  const texts =
-    plan.lines ??
-    Array.from({ length: 3 }, () => ASIDE_SENTENCES[Math.floor(random() * ASIDE_SENTENCES.length)] as string);
+  const texts = plan.lines ?? Array.from({ length: 3 }, () => ASIDE_SENTENCES[Math.floor(random() * ASIDE_SENTENCES.length)] as string);
   const track = new SpeechTrack();
   await speakLines(
     texts.map((text) => ({ speaker, text })),

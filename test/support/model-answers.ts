@@ -49,7 +49,15 @@ export function wholeSegmentBeat(log: FootageLog, body: RequestBody): ModelAnswe
   return reply(
     {
       segment: segment.id,
-      beats: [{ beat_type: "main", starts_at_boundary: `cb-${segment.id}-0000000`, ends_at_boundary: `cb-${segment.id}-${end}`, label: "The talk", reason: "They talk." }],
+      beats: [
+        {
+          beat_type: "main",
+          starts_at_boundary: `cb-${segment.id}-0000000`,
+          ends_at_boundary: `cb-${segment.id}-${end}`,
+          label: "The talk",
+          reason: "They talk.",
+        },
+      ],
     },
     "end_turn",
     BEAT_MODEL,

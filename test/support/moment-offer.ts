@@ -19,7 +19,16 @@ export const MOMENT_MAP: TimelineMap = timelineMapSchema.parse({
   ],
   dropped: [
     { segment: "seg-01", seg: [60, 64], stretch: "st-1", beat: "b-01", label: "Intro", kind: "pause", reason: "dead air", text: "" },
-    { segment: "seg-01", seg: [64, 70], stretch: "st-2", beat: "b-01", label: "Intro", kind: "length", reason: "too long", text: "  and then we will see  " },
+    {
+      segment: "seg-01",
+      seg: [64, 70],
+      stretch: "st-2",
+      beat: "b-01",
+      label: "Intro",
+      kind: "length",
+      reason: "too long",
+      text: "  and then we will see  ",
+    },
     { segment: "seg-01", seg: [90, 100], stretch: "st-3", beat: "b-02", label: "Tasting", kind: "length", reason: "too long", text: "is it hot" },
   ],
   asides: [],
@@ -28,8 +37,14 @@ export const MOMENT_MAP: TimelineMap = timelineMapSchema.parse({
 /** The offer of a note over the whole cut, nothing marked and no playhead unless a test sets them. */
 export function momentOffer(): ChatOffer {
   const offer = emptyOffer();
-  offer.windows = [{ label: "the part \"Tasting\"", rec: [0, 80] }];
-  const shot = (rec: [number, number], seg: [number, number], angleGroup: string, beat: string) => ({ segment: "seg-01", seg, rec, angleGroup, beat });
+  offer.windows = [{ label: 'the part "Tasting"', rec: [0, 80] }];
+  const shot = (rec: [number, number], seg: [number, number], angleGroup: string, beat: string) => ({
+    segment: "seg-01",
+    seg,
+    rec,
+    angleGroup,
+    beat,
+  });
   offer.shots.set("sh-1", shot([0, 60], [0, 60], "ag-01", "b-01"));
   offer.shots.set("sh-2", shot([60, 62], [100, 102], "ag-02", "b-02"));
   offer.shots.set("sh-3", shot([62, 65], [102, 105], "ag-01", "b-02"));
@@ -37,7 +52,15 @@ export function momentOffer(): ChatOffer {
   offer.beats.set("b-01", { label: "Intro", segment: "seg-01", rec: [0, 60], seg: [0, 70] });
   offer.beats.set("b-02", { label: "Tasting", segment: "seg-01", rec: [60, 80], seg: [90, 120] });
   offer.stretches.set("st-1", { segment: "seg-01", seg: [60, 64], text: "", kind: "pause", reason: "dead air", label: "Intro", at: 60 });
-  offer.stretches.set("st-2", { segment: "seg-01", seg: [64, 70], text: "  and then we will see  ", kind: "length", reason: "too long", label: "Intro", at: 60 });
+  offer.stretches.set("st-2", {
+    segment: "seg-01",
+    seg: [64, 70],
+    text: "  and then we will see  ",
+    kind: "length",
+    reason: "too long",
+    label: "Intro",
+    at: 60,
+  });
   offer.stretches.set("st-3", { segment: "seg-01", seg: [90, 100], text: "is it hot", kind: "length", reason: "too long", label: "Tasting", at: 60 });
   offer.lines.set("u1", { segment: "seg-01", seg: [10, 12], text: "Welcome to the kitchen", speaker: "Mia", at: 10 });
   offer.lines.set("u2", { segment: "seg-01", seg: [37, 40], text: "Now the flour goes in", speaker: "Mia", at: 37 });
@@ -59,7 +82,16 @@ export function momentOffer(): ChatOffer {
     angleGroup: "ag-01",
     person: "f-1",
     scale: 1.3,
-    override: { kind: "zoom", note: "zoom in on Mia", segment: "seg-01", seg: [10, 14], person: "f-1", scale: 1.3, id: "ov-0000000a", created: "2026-01-01T10:00:00.000Z" },
+    override: {
+      kind: "zoom",
+      note: "zoom in on Mia",
+      segment: "seg-01",
+      seg: [10, 14],
+      person: "f-1",
+      scale: 1.3,
+      id: "ov-0000000a",
+      created: "2026-01-01T10:00:00.000Z",
+    },
   });
   offer.zooms.set("zoom-2", { by: "you", kind: "no zoom", cancel: true, segment: "seg-01", seg: [20, 25], rec: [20, 25], angleGroup: "ag-01" });
   offer.zooms.set("zoom-3", {

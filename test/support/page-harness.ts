@@ -301,9 +301,7 @@ export async function scriptedBridge(
   };
   Object.defineProperty(window, "ostrel", { value: Object.freeze(bridge), writable: false, configurable: false, enumerable: true });
 })();`;
-  await page.route(`**${BRIDGE_PATH}`, (route) =>
-    route.fulfill({ status: 200, contentType: "text/javascript; charset=utf-8", body: source }),
-  );
+  await page.route(`**${BRIDGE_PATH}`, (route) => route.fulfill({ status: 200, contentType: "text/javascript; charset=utf-8", body: source }));
 }
 
 /** The rules of serious or critical impact that axe-core finds broken on the page, as short lines. */
@@ -318,11 +316,31 @@ export async function accessibilityProblems(page: Page): Promise<string[]> {
       const settling = document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity);
       if (settling.length === 0) break;
       // A cancelled animation rejects its promise; it has ended all the same.
-      await Promise.all(settling.map((animation) => animation.finished.then(() => undefined, () => undefined)));
+      await Promise.all(
+        settling.map((animation) =>
+          animation.finished.then(
+            () => undefined,
+            () => undefined,
+          ),
+        ),
+      );
     }
-    const run = (window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[] }> } }).axe;
+    const run = (
+      window as unknown as {
+        axe: {
+          run: (
+            context: Document,
+            options: object,
+          ) => Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[] }>;
+        };
+      }
+    ).axe;
     const result = await run.run(document, { resultTypes: ["violations"] });
-    return result.violations.map((violation) => ({ id: violation.id, impact: violation.impact, targets: violation.nodes.map((node) => JSON.stringify(node.target)) }));
+    return result.violations.map((violation) => ({
+      id: violation.id,
+      impact: violation.impact,
+      targets: violation.nodes.map((node) => JSON.stringify(node.target)),
+    }));
   });
   return found
     .filter((violation) => violation.impact === "serious" || violation.impact === "critical")

@@ -4,8 +4,7 @@
 // `npm run screens` share them.
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { CaptionWordView, Person, ThumbnailShot, ThumbnailView } from "../../contracts/index.js";
-import { captionSettingsSchema } from "../../contracts/index.js";
+import { type CaptionWordView, type Person, type ThumbnailShot, type ThumbnailView, captionSettingsSchema } from "../../contracts/index.js";
 import type { MethodName } from "../../contracts/methods.js";
 import { fileArg, mapLimit, runFfmpeg } from "../../engine/footage/media-tools.js";
 import type { ScriptedAnswer } from "./page-harness.js";
@@ -59,10 +58,20 @@ const ok = (output: unknown): ScriptedAnswer => ({ output });
 
 function word(index: number, text: string, extra: Partial<CaptionWordView> = {}): CaptionWordView {
   const start = index * 0.4;
-  return { key: `${start.toFixed(2)}|${text}|0`, heard: text, shown: text, left_out: false, person: "Ana", t: [start, start + 0.35], fixed_by_hand: false, ...extra };
+  return {
+    key: `${start.toFixed(2)}|${text}|0`,
+    heard: text,
+    shown: text,
+    left_out: false,
+    person: "Ana",
+    t: [start, start + 0.35],
+    fixed_by_hand: false,
+    ...extra,
+  };
 }
 
-const SAID = "so today we are making a lemon tart with a really short pastry and um a curd that has to set properly before the judges come round".split(" ");
+const SAID =
+  "so today we are making a lemon tart with a really short pastry and um a curd that has to set properly before the judges come round".split(" ");
 
 export function panelAnswers(pictures: PanelPictures, options: PanelAnswerOptions = {}): Partial<Record<MethodName, ScriptedAnswer>> {
   const { root, faces, scenes } = pictures;
@@ -110,7 +119,14 @@ export function panelAnswers(pictures: PanelPictures, options: PanelAnswerOption
   return {
     "account.status": ok({ available: true, signedIn, email: signedIn ? "editor@example.com" : null }),
     "projects.list": ok([
-      { root, name: "Bake Off", latestVersion: 2, thumbnail: null, status: options.making ? "making" : "ready", statusText: options.making ? "Making version 3" : "Ready" },
+      {
+        root,
+        name: "Bake Off",
+        latestVersion: 2,
+        thumbnail: null,
+        status: options.making ? "making" : "ready",
+        statusText: options.making ? "Making version 3" : "Ready",
+      },
     ]),
     "versions.list": ok([2, 1].map((v) => ({ v, createdAt: "2026-12-27T10:00:00Z", durationS: 1800, costUsd: 3, notes: [], hasPreview: true }))),
     "captions.view": ok({
@@ -122,7 +138,9 @@ export function panelAnswers(pictures: PanelPictures, options: PanelAnswerOption
       ],
       made: { current: false, count: 148, tidy_skipped: true, tidy_problem: null, folder: join(root, "versions", "v2", "captions") },
       words: [
-        ...SAID.map((text, index) => word(index, text, text === "um" ? { left_out: true } : text === "curd" ? { shown: "Curd", fixed_by_hand: true } : {})),
+        ...SAID.map((text, index) =>
+          word(index, text, text === "um" ? { left_out: true } : text === "curd" ? { shown: "Curd", fixed_by_hand: true } : {}),
+        ),
         ...Array.from({ length: options.moreWords ?? 0 }, (_, index) => word(SAID.length + index, `more${index}`)),
       ],
     }),
@@ -138,18 +156,34 @@ export function panelAnswers(pictures: PanelPictures, options: PanelAnswerOption
     "people.samePerson": ok([{ a: "face-07", b: "face-01", reason: "voice" }]),
     "setup.soundSources": ok({ how: "", pick: "", warnings: [], groups: ["Bakers", "Judges"], sources: [], people: [] }),
     "style.sentences": ok([
-      { key: "pace.cuts", text: "Cuts come about every four seconds, quicker when the judges taste.", source: { kind: "reference", label: "Learned from Episode 1" } },
-      { key: "story.intro", text: "The episode opens on the finished bakes before going back to the start.", source: { kind: "brief", label: "From your brief" } },
+      {
+        key: "pace.cuts",
+        text: "Cuts come about every four seconds, quicker when the judges taste.",
+        source: { kind: "reference", label: "Learned from Episode 1" },
+      },
+      {
+        key: "story.intro",
+        text: "The episode opens on the finished bakes before going back to the start.",
+        source: { kind: "brief", label: "From your brief" },
+      },
       {
         key: "reframing.push_ins.zoom_in.enabled",
         text: "At a moment that stands out, the picture zooms in on a face.",
         source: { kind: "you", label: "Your change, 2026-12-20" },
       },
-      { key: "cameras.share", text: "The wide camera is used for about a fifth of the cut.", source: { kind: "preset", label: "Usual for a cooking show" } },
+      {
+        key: "cameras.share",
+        text: "The wide camera is used for about a fifth of the cut.",
+        source: { kind: "preset", label: "Usual for a cooking show" },
+      },
     ]),
     "style.resetPreview": ok(
       options.resetPreview === "sentence"
-        ? { key: "reframing.push_ins.zoom_in.enabled", text: "The picture never zooms in by itself.", source: { kind: "preset", label: "Usual for a cooking show" } }
+        ? {
+            key: "reframing.push_ins.zoom_in.enabled",
+            text: "The picture never zooms in by itself.",
+            source: { kind: "preset", label: "Usual for a cooking show" },
+          }
         : null,
     ),
     "style.zoomIns": ok({ enabled: true }),
@@ -159,11 +193,23 @@ export function panelAnswers(pictures: PanelPictures, options: PanelAnswerOption
     "thumbnail.shots": ok({
       ready: true,
       people: [
-        { cluster: "ana", name: "Ana", shots: [0, 1, 2, 3].map((i) => shot(`a${i}`, faces[i]!, 10 + i * 1.3, i === 1 ? "Smiling, eyes open" : null)), warning: null },
-        { cluster: "face-07", name: "", shots: [4, 5].map((i) => shot(`b${i}`, faces[i]!, 30 + i)), warning: "Most shots of this person are from the side." },
+        {
+          cluster: "ana",
+          name: "Ana",
+          shots: [0, 1, 2, 3].map((i) => shot(`a${i}`, faces[i]!, 10 + i * 1.3, i === 1 ? "Smiling, eyes open" : null)),
+          warning: null,
+        },
+        {
+          cluster: "face-07",
+          name: "",
+          shots: [4, 5].map((i) => shot(`b${i}`, faces[i]!, 30 + i)),
+          warning: "Most shots of this person are from the side.",
+        },
         { cluster: "face-12", name: LONG_NAME, shots: [], warning: null },
       ],
-      scenes: scenes.slice(0, 2).map((file, i) => ({ ...shot(`s${i}`, file, 50 + i * 20), description: i === 0 ? "The finished tarts on the bench" : null })),
+      scenes: scenes
+        .slice(0, 2)
+        .map((file, i) => ({ ...shot(`s${i}`, file, 50 + i * 20), description: i === 0 ? "The finished tarts on the bench" : null })),
       checked: true,
       fromWorkingCopy: false,
       graded: false,

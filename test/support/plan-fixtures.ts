@@ -26,7 +26,12 @@ export interface LogParts {
   segment?: string;
   duration?: number;
   cameras?: CameraFile[];
-  utterances?: { speaker?: string | null; t: [number, number]; text?: string; words?: { w: string; t: [number, number]; speaker?: string | null }[] }[];
+  utterances?: {
+    speaker?: string | null;
+    t: [number, number];
+    text?: string;
+    words?: { w: string; t: [number, number]; speaker?: string | null }[];
+  }[];
   windows?: { camera: number; t: [number, number]; actions?: string[]; descriptor?: string; faces?: number[] }[];
   events?: { class: string; t: [number, number]; score?: number }[];
 }
@@ -129,7 +134,7 @@ export function madeFootageLog(hours: number, seed = 1, perHour = 10_000, wide =
   const utterances: NonNullable<LogParts["utterances"]> = [];
   const spacing = 3600 / perHour;
   let speaker = 0;
-  for (let start = 0; start < duration - spacing; ) {
+  for (let start = 0; start < duration - spacing;) {
     const length = spacing * (0.6 + 0.3 * random());
     const count = 1 + Math.floor(random() * 3);
     const words = Array.from({ length: count }, (_, i) => ({

@@ -175,7 +175,13 @@ export class PrprojBuilder {
     const entries = components.map((component, index) => {
       const params = component.params.map((param, at) => el("Param", { Index: at, ObjectRef: this.param(param) }));
       const id = this.object("VideoFilterComponent", [
-        el("Component", { Version: 7 }, el("Params", {}, ...params), el("MatchName", {}, component.matchName), el("Disabled", {}, component.disabled === true)),
+        el(
+          "Component",
+          { Version: 7 },
+          el("Params", {}, ...params),
+          el("MatchName", {}, component.matchName),
+          el("Disabled", {}, component.disabled === true),
+        ),
       ]);
       return el("Component", { Index: index, ObjectRef: id });
     });
@@ -198,7 +204,13 @@ export class PrprojBuilder {
     } else source = this.object("SomeOtherSource", [el("Nothing", {}, 0)]);
     const inS = shape.inS ?? 0;
     const node = this.object(kind === "video" ? "VideoClip" : "AudioClip", [
-      el("Clip", {}, el("Source", { ObjectRef: source }), el("InPoint", {}, ticks(inS)), el("OutPoint", {}, ticks(inS + shape.record[1] - shape.record[0]))),
+      el(
+        "Clip",
+        {},
+        el("Source", { ObjectRef: source }),
+        el("InPoint", {}, ticks(inS)),
+        el("OutPoint", {}, ticks(inS + shape.record[1] - shape.record[0])),
+      ),
       ...(shape.adjustmentLayer === true ? [el("AdjustmentLayer", {}, "true")] : []),
     ]);
     const sub = this.object("SubClip", [el("Name", {}, shape.name ?? ""), el("Clip", { ObjectRef: node })]);
@@ -369,7 +381,14 @@ export function sampleProject(): { text: string; ids: { first: string; second: s
                 matchName: "AE.ADBE Motion",
                 params: [
                   { name: "Position", start: "0.5:0.25" },
-                  { name: "Scale", value: 100, keyframes: [{ t: 100, value: "100." }, { t: 105, value: "150." }] },
+                  {
+                    name: "Scale",
+                    value: 100,
+                    keyframes: [
+                      { t: 100, value: "100." },
+                      { t: 105, value: "150." },
+                    ],
+                  },
                 ],
               },
               lumetri(curves),
@@ -398,7 +417,15 @@ export function sampleProject(): { text: string; ids: { first: string; second: s
       },
       {
         name: "Music",
-        components: [{ matchName: "Internal Volume Stereo", params: [{ name: "Volume", value: 0.5 }, { name: "Mute", value: "false" }] }],
+        components: [
+          {
+            matchName: "Internal Volume Stereo",
+            params: [
+              { name: "Volume", value: 0.5 },
+              { name: "Mute", value: "false" },
+            ],
+          },
+        ],
         clips: [
           {
             record: [0, 30],

@@ -55,7 +55,7 @@ export function alternatingShots(
   const snap = (t: number): number => (frameRate === undefined ? t : Math.round(t * frameRate) / frameRate);
   const shots: Shot[] = [];
   let index = 0;
-  for (let at = 0; at < lengthS - 1e-9; ) {
+  for (let at = 0; at < lengthS - 1e-9;) {
     const merged = long.find(([from]) => Math.abs(from - at) < 1e-9);
     const length = merged ? merged[1] - merged[0] : Math.min(shotS, lengthS - at);
     shots.push({ camera: index % cameras, at: snap(at), length: snap(at + length) - snap(at) });

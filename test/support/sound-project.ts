@@ -140,7 +140,10 @@ export function madeRecord(
   from: "camera" | "recording",
   file: string,
   syncWav: string | null,
-  facts: Omit<z.input<typeof ingestRecordSchema>, "media" | "kind" | "local_path" | "name" | "too_short" | "proxy" | "proxy_bytes" | "sync_wav" | "upload_mp3">,
+  facts: Omit<
+    z.input<typeof ingestRecordSchema>,
+    "media" | "kind" | "local_path" | "name" | "too_short" | "proxy" | "proxy_bytes" | "sync_wav" | "upload_mp3"
+  >,
 ): IngestRecord {
   return ingestRecordSchema.parse({
     ...facts,

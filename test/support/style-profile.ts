@@ -66,4 +66,3 @@ export function styleProfileFixture(fields: Record<string, unknown> = {}): Recor
     ...fields,
   };
 }
-

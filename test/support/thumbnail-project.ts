@@ -70,7 +70,9 @@ export async function makeThumbnailProject(folder: string, name = "Ana"): Promis
   copyFileSync(camera, copy);
   const project = await Project.load(root);
   project.document.characters = [{ cluster: CLUSTER, name, voice: { suggested: [], confirmed: ["S1"] } }];
-  project.document.angle_groups = [{ id: "g1", media: [MEDIA], segment: null, description: "camera A", inferred_role: "presenter", confirmed: true, picture_offset_s: 0 }];
+  project.document.angle_groups = [
+    { id: "g1", media: [MEDIA], segment: null, description: "camera A", inferred_role: "presenter", confirmed: true, picture_offset_s: 0 },
+  ];
   await project.save();
 
   await writeDocument(

@@ -35,4 +35,3 @@ export function timelineOf(clips: PremiereClip[], more: Partial<z.input<typeof p
     ...more,
   });
 }
-

@@ -65,7 +65,12 @@ export function tinyDetector(options: { planeGate?: boolean; without?: string } 
   for (const s of [8, 16, 32]) {
     const cells = (640 / s) ** 2;
     const g = grids(s);
-    for (const [kind, values, width] of [["cls", g.cls, 1], ["obj", g.obj, 1], ["bbox", g.bbox, 4], ["kps", g.kps, 10]] as const) {
+    for (const [kind, values, width] of [
+      ["cls", g.cls, 1],
+      ["obj", g.obj, 1],
+      ["bbox", g.bbox, 4],
+      ["kps", g.kps, 10],
+    ] as const) {
       const name = `${kind}_${s}`;
       if (name === options.without) continue;
       initializers.push({ name: `${name}_value`, dims: [1, cells, width], values });

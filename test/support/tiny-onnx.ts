@@ -50,9 +50,7 @@ export interface FloatInitializer {
 }
 
 function valueInfo(info: ValueInfo): Buffer {
-  const shape = Buffer.concat(
-    info.dims.map((dim) => bytesField(1, typeof dim === "number" ? intField(1, dim) : textField(2, dim))),
-  );
+  const shape = Buffer.concat(info.dims.map((dim) => bytesField(1, typeof dim === "number" ? intField(1, dim) : textField(2, dim))));
   const tensorType = Buffer.concat([intField(1, info.type), bytesField(2, shape)]);
   return Buffer.concat([textField(1, info.name), bytesField(2, bytesField(1, tensorType))]);
 }
@@ -75,12 +73,7 @@ function initializer(entry: FloatInitializer): Buffer {
 }
 
 /** The bytes of an ONNX model (IR version 8, opset 13) of one graph. */
-export function onnxModel(graph: {
-  nodes: OnnxNode[];
-  inputs: ValueInfo[];
-  outputs: ValueInfo[];
-  initializers?: FloatInitializer[];
-}): Buffer {
+export function onnxModel(graph: { nodes: OnnxNode[]; inputs: ValueInfo[]; outputs: ValueInfo[]; initializers?: FloatInitializer[] }): Buffer {
   const body = Buffer.concat([
     ...graph.nodes.map((entry) => bytesField(1, node(entry))),
     textField(2, "tiny"),

@@ -41,7 +41,16 @@ describe("timeline checker", () => {
       [doc(clip("c1", [0, 10, 0, 10], file) + clip("c1", [0, 10, 0, 10], '<file id="f1"/>')), 'id "c1" is used 2 times'],
       [doc(clip("c1", [0, 10, 0, 10], file.replace("<name>a", "<name>a\u0001"))), "disallowed character"],
       [doc(clip("c1", [0, 10, 0, 10], file.replace("<timebase>25", "<timebase>24"))), "differs from the sequence's"],
-      [doc(clip("c1", [0, 10, 0, 10], `<multiclip id="m"><angle><activevideoangle>FALSE</activevideoangle><clip id="m-1">${file}</clip></angle></multiclip>`)), "0 active angles"],
+      [
+        doc(
+          clip(
+            "c1",
+            [0, 10, 0, 10],
+            `<multiclip id="m"><angle><activevideoangle>FALSE</activevideoangle><clip id="m-1">${file}</clip></angle></multiclip>`,
+          ),
+        ),
+        "0 active angles",
+      ],
     ];
     for (const [text, problem] of cases) expect(() => checkFcp7Xml(text, NONE)).toThrow(problem);
   });

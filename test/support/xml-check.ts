@@ -121,7 +121,8 @@ export function checkFcp7Xml(text: string, decision: CheckedDecision, options: C
   });
   for (const bin of children(top, "bin")) {
     const first = sequences[0] ? rateKey(sequences[0]) : undefined;
-    for (const rate of descendants(bin, "rate")) if (rateKey(rate.parent!) !== first) problems.push("a rate in the bin differs from the first sequence's");
+    for (const rate of descendants(bin, "rate"))
+      if (rateKey(rate.parent!) !== first) problems.push("a rate in the bin differs from the first sequence's");
   }
 
   // Files: defined once in full, every empty reference after its definition.
@@ -165,7 +166,8 @@ export function checkFcp7Xml(text: string, decision: CheckedDecision, options: C
     if (!file && !multiclip) problems.push(`clip item ${id} has neither a file nor a multiclip`);
     if (!ancestor(item, "multiclip")) ids.set(id, (ids.get(id) ?? 0) + 1);
   }
-  for (const clip of descendants(top, "clip")) if (!ancestor(clip, "multiclip")) ids.set(clip.attributes.id ?? "", (ids.get(clip.attributes.id ?? "") ?? 0) + 1);
+  for (const clip of descendants(top, "clip"))
+    if (!ancestor(clip, "multiclip")) ids.set(clip.attributes.id ?? "", (ids.get(clip.attributes.id ?? "") ?? 0) + 1);
   for (const sequence of sequences) ids.set(sequence.attributes.id ?? "", (ids.get(sequence.attributes.id ?? "") ?? 0) + 1);
   for (const [id, count] of ids) if (count > 1 || id === "") problems.push(`id "${id}" is used ${count} times`);
 
@@ -260,7 +262,9 @@ export function shownFrames(sequence: XmlNode, problems: string[] = []): ShownRu
       const angleEnd = numberOf(inner, "end")!;
       const angleIn = numberOf(inner, "in")!;
       if (inFrame < delay || inFrame + (end - start) > angleEnd) {
-        problems.push(`multicam clip item ${id} shows frames ${inFrame} to ${inFrame + end - start} of its source, outside its angle's ${delay} to ${angleEnd}`);
+        problems.push(
+          `multicam clip item ${id} shows frames ${inFrame} to ${inFrame + end - start} of its source, outside its angle's ${delay} to ${angleEnd}`,
+        );
       }
       runs.push({ media: file, start, end, from: angleIn + (inFrame - delay), id });
     }
@@ -284,7 +288,9 @@ export function decidedFrames(decision: CheckedDecision, sequence: string): Show
 
 /** Runs joined where one carries on the next (same media, next record frame, next source frame), empty ones dropped. */
 function joined(runs: readonly ShownRun[]): ShownRun[] {
-  const sorted = runs.filter((run) => run.end > run.start).sort((a, b) => (a.media < b.media ? -1 : a.media > b.media ? 1 : a.start - b.start || a.from - b.from));
+  const sorted = runs
+    .filter((run) => run.end > run.start)
+    .sort((a, b) => (a.media < b.media ? -1 : a.media > b.media ? 1 : a.start - b.start || a.from - b.from));
   const out: ShownRun[] = [];
   for (const run of sorted) {
     const last = out[out.length - 1];
@@ -332,7 +338,8 @@ function framesDiffer(sequences: readonly XmlNode[], decision: CheckedDecision):
     const runs = shownFrames(sequence);
     for (const run of differing.slice(0, 40)) reported.add(`sequence ${id}: ${firstDifference(raw, runs, run)}`);
     problems.push(...[...reported].slice(0, 20));
-    if (differing.length > 40 || reported.size > 20) problems.push(`sequence ${id}: ${differing.length} stretches differ from the edit decision in all`);
+    if (differing.length > 40 || reported.size > 20)
+      problems.push(`sequence ${id}: ${differing.length} stretches differ from the edit decision in all`);
   }
   return problems;
 }

@@ -2,8 +2,7 @@
 // analysis windows see one face every 4 s, planned shots on that camera, zoom
 // options, and a stand-in face tracker that sees that face holding still.
 import type { PlannedShot } from "../../contracts/shots.js";
-import type { LogParts } from "./plan-fixtures.js";
-import { logOf, mediaOf, rolesOf } from "./plan-fixtures.js";
+import { type LogParts, logOf, mediaOf, rolesOf } from "./plan-fixtures.js";
 import { segmentView, type SegmentView } from "../../engine/assembly/segment-view.js";
 import type { LookRequest, TrackAnswer, ZoomOptions } from "../../engine/assembly/segment/zoom-ins.js";
 import type { FaceTracker } from "../../engine/assembly/segment/zoom-step.js";

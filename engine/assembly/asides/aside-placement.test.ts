@@ -37,7 +37,12 @@ function inputs(over: Partial<PlaceInputs> = {}, biteMedia: string[] = [MIC, MIC
     ...base,
     media: [...base.media, { id: MIC, kind: "audio" as const, angle_group: null, duration_s: 100 }],
     asides: {
-      soundbites: biteMedia.map((media, i) => ({ id: `sb${i + 1}`, media, t_local: [i * 5, i * 5 + 3] as [number, number], text: `Answer ${i + 1}.` })),
+      soundbites: biteMedia.map((media, i) => ({
+        id: `sb${i + 1}`,
+        media,
+        t_local: [i * 5, i * 5 + 3] as [number, number],
+        text: `Answer ${i + 1}.`,
+      })),
     },
   };
   return {
@@ -56,7 +61,15 @@ function inputs(over: Partial<PlaceInputs> = {}, biteMedia: string[] = [MIC, MIC
 }
 
 function move(aside: string, beat: string, created: string, seg_at?: number, note = "move it"): Override {
-  return { kind: "move_aside", id: `ov-${created.slice(-2)}000000`, created: `2026-01-01T00:00:${created}Z`, note, aside, beat, ...(seg_at !== undefined ? { seg_at } : {}) };
+  return {
+    kind: "move_aside",
+    id: `ov-${created.slice(-2)}000000`,
+    created: `2026-01-01T00:00:${created}Z`,
+    note,
+    aside,
+    beat,
+    ...(seg_at !== undefined ? { seg_at } : {}),
+  };
 }
 
 /** Reads every line as an answer; answers placement asks with `placing`, counting them. */
@@ -148,11 +161,28 @@ describe("placeAsides with a model", () => {
     const result = await placeAsides(inputs({ client: model }, [MIC, MIC, MIC, MIC, MIC, MIC]));
     expect(jobs[0]!.beats.map((beat) => [beat.id, beat.closed, beat.lines.map((line) => [line.id, line.speaker])])).toEqual([
       ["seg-01-b01", true, [["u1", "0"]]],
-      ["seg-01-b02", undefined, [["u2", "0"], ["u3", "1"]]],
+      [
+        "seg-01-b02",
+        undefined,
+        [
+          ["u2", "0"],
+          ["u3", "1"],
+        ],
+      ],
     ]);
     expect(result.placements.map((placement) => [placement.id, placement.soundbite, placement.at, placement.reason])).toEqual([
-      ["aside-seg-01-01", "sb1", 35, 'after "Now we chop the onions" in "Cooking" (Claude: it follows the onions); at the end of the line; audio only, so voice-over'],
-      ["aside-seg-01-02", "sb3", 44, 'a closing thought, after "That went well" in "Cooking" (Claude: it fits here); at the end of the line; audio only, so voice-over'],
+      [
+        "aside-seg-01-01",
+        "sb1",
+        35,
+        'after "Now we chop the onions" in "Cooking" (Claude: it follows the onions); at the end of the line; audio only, so voice-over',
+      ],
+      [
+        "aside-seg-01-02",
+        "sb3",
+        44,
+        'a closing thought, after "That went well" in "Cooking" (Claude: it fits here); at the end of the line; audio only, so voice-over',
+      ],
     ]);
     expect(result.unplaced.map((entry) => [entry.answer, entry.reason, entry.suggestion])).toEqual([
       ["ans-sb2", UNDECIDED, undefined],
@@ -160,7 +190,9 @@ describe("placeAsides with a model", () => {
       ["ans-sb5", "Left out: dull", undefined],
       ["ans-sb6", UNDECIDED, undefined],
     ]);
-    expect(result.notes.at(-1)).toBe("booth/clip.wav: speaker unknown, subject none, the show is one segment, so it goes to seg-01; 6 answers, 0 other lines; lines read by Claude");
+    expect(result.notes.at(-1)).toBe(
+      "booth/clip.wav: speaker unknown, subject none, the show is one segment, so it goes to seg-01; 6 answers, 0 other lines; lines read by Claude",
+    );
     expect(result.claudeCalls).toBe(2);
   });
 
@@ -176,7 +208,17 @@ describe("placeAsides with a model", () => {
 
   it.each([
     ["a cut-off reading", reply("{", "max_tokens"), "Claude could not read the lines"],
-    ["a reading without answers", reply({ lines: [{ id: "sb1", kind: "chatter" }, { id: "sb2", kind: "prompt" }], replaced: [] }), "Claude found no answers in the file"],
+    [
+      "a reading without answers",
+      reply({
+        lines: [
+          { id: "sb1", kind: "chatter" },
+          { id: "sb2", kind: "prompt" },
+        ],
+        replaced: [],
+      }),
+      "Claude found no answers in the file",
+    ],
   ])("leaves a recording unread after %s, its lines out as uncertain", async (_name, answer, words) => {
     const model: ModelClient = { create: async () => answer };
     const result = await placeAsides(inputs({ client: model }));
@@ -292,8 +334,17 @@ describe("bestChoices and showParts", () => {
     ["a closing beats a leave-out", [[["x", leaveAt]], [["x", closing]]], [["x", closing]]],
     [
       "the merged order follows the kept choices' numbers",
-      [[["x", leave], ["y", place]], [["x", place]]],
-      [["y", place], ["x", place]],
+      [
+        [
+          ["x", leave],
+          ["y", place],
+        ],
+        [["x", place]],
+      ],
+      [
+        ["y", place],
+        ["x", place],
+      ],
     ],
   ] as const)("%s", (_name, parts, expected) => {
     const merged = bestChoices(parts.map((part) => new Map(part as unknown as [string, Placement][])));

@@ -3,14 +3,19 @@
 // plays with every answer, and each choice becomes a placement after a line or
 // a left-out entry with a reason the editor can read. Never fails on content;
 // only the errors that must stop a step are thrown on.
-import type { AsidePlacement, UnplacedAside } from "../../../contracts/index.js";
-import type { FootageLog, Soundbite, Utterance } from "../../../contracts/index.js";
-import type { Override } from "../../../contracts/index.js";
-import type { AsidePair } from "../../../contracts/index.js";
-import type { StyleProfile } from "../../../contracts/index.js";
-import { AsideDecision, parsePlacements, placeRequest, type AnswerLike, type Placement, type SectionLike } from "../../models/index.js";
-import { mustStopStep } from "../../models/index.js";
-import { createLong, planningJobOf, type ModelClient } from "../../models/index.js";
+import type { AsidePlacement, UnplacedAside, FootageLog, Soundbite, Utterance, Override, AsidePair, StyleProfile } from "../../../contracts/index.js";
+import {
+  AsideDecision,
+  parsePlacements,
+  placeRequest,
+  type AnswerLike,
+  type Placement,
+  type SectionLike,
+  mustStopStep,
+  createLong,
+  planningJobOf,
+  type ModelClient,
+} from "../../models/index.js";
 import {
   afterPause,
   answerOf,
@@ -328,8 +333,7 @@ async function routeRecording(
   const file = inputs.files.get(media) ?? media;
   const mode = profile.asides.route;
   const routing = route(file, inputs.people, [...new Set(inputs.segmentPeople.values())], mode);
-  const personal =
-    routing.by === "none" ? [] : segments.filter((segment) => inputs.segmentPeople.get(segment)?.toLowerCase() === routing.person);
+  const personal = routing.by === "none" ? [] : segments.filter((segment) => inputs.segmentPeople.get(segment)?.toLowerCase() === routing.person);
   const targets = personal.length > 0 ? personal : segments.length === 1 || mode === "topic" ? [...segments] : [];
   const { reading, unread } = targets.length > 0 ? await readRecording(placing, file, bites) : { reading: null, unread: undefined };
 
@@ -337,7 +341,8 @@ async function routeRecording(
     ? topics(bites, profile, reading)
     : { answers: [...bites].sort((a, b) => a.t_local[0] - b.t_local[0]).map((bite) => answerOf([bite])), rejected: [] };
 
-  const routeWords = personal.length > 0 || mode === "topic" || targets.length === 0 ? `routed by ${routing.by}` : "the show is one segment, so it goes";
+  const routeWords =
+    personal.length > 0 || mode === "topic" || targets.length === 0 ? `routed by ${routing.by}` : "the show is one segment, so it goes";
   const placeWords =
     `${file}: speaker ${routing.speaker ?? "unknown"}, subject ${routing.subject ?? "none"}, ${routeWords} to ` +
     (targets.length > 0 ? targets.join(", ") : "no segment");
@@ -360,8 +365,7 @@ async function routeRecording(
     if (move !== undefined && beat === undefined) result.notes.push(MOVE_BEAT_GONE);
     if (move !== undefined && beat !== undefined) {
       result.answers.push(answer);
-      const moment =
-        move.seg_at !== undefined && move.seg_at >= beat.t[0] - EPSILON && move.seg_at <= beat.t[1] + EPSILON ? move.seg_at : undefined;
+      const moment = move.seg_at !== undefined && move.seg_at >= beat.t[0] - EPSILON && move.seg_at <= beat.t[1] + EPSILON ? move.seg_at : undefined;
       if (moment !== undefined) {
         routed.atMoments.push({ answer, beat, moment, note: move.note });
       } else {
@@ -446,7 +450,11 @@ async function askPlacements(placing: Placing, shown: AnswerLike[], sections: Se
       const second = await ask(answers.slice(half), part, index, of);
       return first && second ? new Map([...first, ...second]) : null;
     }
-    return parsePlacements(answer, answers, part.flatMap((section) => section.lines));
+    return parsePlacements(
+      answer,
+      answers,
+      part.flatMap((section) => section.lines),
+    );
   };
   try {
     const parts = showParts(shown, sections, about);

@@ -68,7 +68,14 @@ describe("topics", () => {
   });
 
   it.each([
-    ["a sentence end after the first line gives two answers", "First thing.", [["ans-a1", [0, 10]], ["ans-a2", [10.2, 20.2]]]],
+    [
+      "a sentence end after the first line gives two answers",
+      "First thing.",
+      [
+        ["ans-a1", [0, 10]],
+        ["ans-a2", [10.2, 20.2]],
+      ],
+    ],
     ["without it one answer of about 20 s under the 30 s ceiling", "first thing", [["ans-a1", [0, 20.2]]]],
   ])("two answer lines of 10 s: %s", (_name, firstText, expected) => {
     const bites = [bite("a1", [0, 10], firstText), bite("a2", [10.2, 20.2], "second thing")];
@@ -108,7 +115,7 @@ function readingClient(cutOff: (size: number) => boolean) {
     create: async (body: RequestBody) => {
       const job = planningJobOf(body)!.input as AsideLinesJob;
       asked.push(job.lines.length);
-      if (cutOff(job.lines.length)) return reply("{\"lines\": [", "max_tokens");
+      if (cutOff(job.lines.length)) return reply('{"lines": [', "max_tokens");
       return reply({ lines: job.lines.map((line) => ({ id: line.id, kind: "answer" })), replaced: [] });
     },
   };

@@ -4,14 +4,17 @@
 // the answers of a usable length with the prompts they reply to, the places
 // after a line where a confessional may go in, and which media carry an
 // answer's picture and sound. Nothing here writes files.
-import { baseName } from "../../../contracts/index.js";
-import type { FootageLog, Soundbite, Utterance } from "../../../contracts/index.js";
-import type { AsidePair } from "../../../contracts/index.js";
-import type { AsideTreatment } from "../../../contracts/index.js";
-import type { Asides } from "../../../contracts/index.js";
+import {
+  baseName,
+  type FootageLog,
+  type Soundbite,
+  type Utterance,
+  type AsidePair,
+  type AsideTreatment,
+  type Asides,
+} from "../../../contracts/index.js";
 import { folderHints } from "../../footage/index.js";
-import { AsideLineKind, asideLinesRequest, parseAsideLines, type AsideLinesReading } from "../../models/index.js";
-import type { ModelClient } from "../../models/index.js";
+import { AsideLineKind, asideLinesRequest, parseAsideLines, type AsideLinesReading, type ModelClient } from "../../models/index.js";
 import { EPSILON, PAIR_EDGE_S, TIME_PLACES, round, shown, type Range } from "../planning.js";
 
 /** A run is split when it is longer than the longest soundbite times this. */
@@ -312,12 +315,7 @@ export interface AnswerMedia {
 }
 
 /** Which media carry an answer recorded on `media` at `times`. */
-export function mediaState(
-  media: string,
-  log: Pick<FootageLog, "media" | "segments">,
-  pairs: readonly AsidePair[],
-  times: Range,
-): AnswerMedia {
+export function mediaState(media: string, log: Pick<FootageLog, "media" | "segments">, pairs: readonly AsidePair[], times: Range): AnswerMedia {
   const known = new Map(log.media.map((item) => [item.id, item]));
   const own = known.get(media);
   if (own === undefined) return { state: "none", media, shift: 0 };
@@ -352,10 +350,7 @@ export function mediaState(
 }
 
 /** How an answer in this media state goes into the cut, or none when its media is missing and no slot is wanted. */
-export function treatmentFor(
-  state: MediaState,
-  asides: Pick<Asides, "treatment" | "slots_when_missing">,
-): AsideTreatment | undefined {
+export function treatmentFor(state: MediaState, asides: Pick<Asides, "treatment" | "slots_when_missing">): AsideTreatment | undefined {
   if (state === "video") return asides.treatment.with_video;
   if (state === "audio") return asides.treatment.audio_only;
   return asides.slots_when_missing ? "slot" : undefined;

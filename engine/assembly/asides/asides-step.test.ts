@@ -22,7 +22,6 @@ import {
 } from "./asides-step.js";
 import { readAsides, readUnplaced } from "../../project/stage-files.js";
 
-
 describe("standInBeats", () => {
   const profile = profileOf({ structure: { beats: beatTypes } });
   const span = { minS: 60, maxS: 90 };
@@ -39,7 +38,11 @@ describe("standInBeats", () => {
 
   it("cuts at the middle of the longest pause within the span", () => {
     const log = logOf({ duration: 200, utterances: [{ t: [0, 74] }, { t: [76, 84.5] }, { t: [85.5, 199] }] });
-    expect(standInBeats(log, "seg-01", profile, span).map((beat) => beat.t)).toEqual([[0, 75], [75, 165], [165, 200]]);
+    expect(standInBeats(log, "seg-01", profile, span).map((beat) => beat.t)).toEqual([
+      [0, 75],
+      [75, 165],
+      [165, 200],
+    ]);
   });
 
   it.each([
@@ -66,7 +69,16 @@ describe("standInActions and keptTranscript", () => {
         { class: "Sizzling", t: [10, 15], score: 0.6 },
         { class: "laughter", t: [20, 21] },
       ],
-      utterances: [{ words: [{ w: "She", t: [30, 30.2] }, { w: "chops,", t: [30.25, 30.6] }, { w: "stirred", t: [31, 31.5] }], t: [30, 31.5] }],
+      utterances: [
+        {
+          words: [
+            { w: "She", t: [30, 30.2] },
+            { w: "chops,", t: [30.25, 30.6] },
+            { w: "stirred", t: [31, 31.5] },
+          ],
+          t: [30, 31.5],
+        },
+      ],
     });
     const beats = [{ id: "b1", t: [0, 12] as [number, number] }];
     expect(standInActions(log, "seg-01", profile, beats)).toEqual([
@@ -164,11 +176,7 @@ describe("the confessionals step", () => {
           const job = input as AsideLinesJob;
           return reply({ lines: job.lines.map((line) => ({ id: line.id, kind: "answer" })), replaced: [] });
         }
-        return reply(
-          { confessionals: [{ answer: "ans-sb1", decision: "place", after: "u2", reason: "it burns" }] },
-          "end_turn",
-          "claude-sonnet-5-5",
-        );
+        return reply({ confessionals: [{ answer: "ans-sb1", decision: "place", after: "u2", reason: "it burns" }] }, "end_turn", "claude-sonnet-5-5");
       },
     };
     const first = await asidesCommand({ project: root, projectsFolder: folder, client }, log);
@@ -210,7 +218,12 @@ describe("the confessionals step", () => {
     expect(two.actions).toEqual([action]);
     expect(two.removed).toEqual([[9, 15]]);
     expect(two.sources).toEqual({ beats: "work/beats/seg-02.json", actions: "work/shots/seg-02.json" });
-    expect(inputs.segmentPeople).toEqual(new Map([["seg-01", "Anna"], ["seg-02", "Ben"]]));
+    expect(inputs.segmentPeople).toEqual(
+      new Map([
+        ["seg-01", "Anna"],
+        ["seg-02", "Ben"],
+      ]),
+    );
     expect(inputs.people.sort()).toEqual(["anna", "ben"]);
   });
 
@@ -221,7 +234,9 @@ describe("the confessionals step", () => {
     // A link in the projects folder to the outside project is judged by where it really is.
     await symlink(join(outside, "show"), join(folder, "linked"));
     for (const project of [join(outside, "show"), join(folder, "show", "..", "elsewhere", "show"), join(folder, "linked"), "linked"]) {
-      await expect(asidesCommand({ project, projectsFolder: folder, claude: false }, log)).rejects.toThrow(/is not a project folder inside the projects folder/);
+      await expect(asidesCommand({ project, projectsFolder: folder, claude: false }, log)).rejects.toThrow(
+        /is not a project folder inside the projects folder/,
+      );
     }
     expect(await readdir(join(outside, "show", "work"))).not.toContain("asides");
   });

@@ -6,29 +6,45 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
-import { currentTag } from "../../../contracts/index.js";
-import { footageLogSchema, type FootageLog, type Utterance } from "../../../contracts/index.js";
-import type { ProjectDocument } from "../../../contracts/index.js";
-import type { AsidePair, Manifest } from "../../../contracts/index.js";
-import type { StyleProfile } from "../../../contracts/index.js";
-import { ASIDE_LINES_MODEL } from "../../models/index.js";
-import { planningJobsClient } from "../../models/index.js";
-import { messageCost, type ModelAnswer, type ModelClient, type RequestBody } from "../../models/index.js";
-import { cachedClient } from "../../models/index.js";
-import { directClaude, type JobConnection } from "../../models/index.js";
-import { CostLedger } from "../../project/index.js";
-import { readDocument } from "../../project/index.js";
-import { loadManifest } from "../../project/index.js";
-import type { LineLog } from "../../project/index.js";
-import { readOverrides } from "../../project/index.js";
-import { projectsRoot } from "../../project/index.js";
-import { Project, workPaths } from "../../project/index.js";
+import {
+  currentTag,
+  footageLogSchema,
+  type FootageLog,
+  type Utterance,
+  type ProjectDocument,
+  type AsidePair,
+  type Manifest,
+  type StyleProfile,
+} from "../../../contracts/index.js";
+import {
+  ASIDE_LINES_MODEL,
+  planningJobsClient,
+  messageCost,
+  type ModelAnswer,
+  type ModelClient,
+  type RequestBody,
+  cachedClient,
+  directClaude,
+  type JobConnection,
+} from "../../models/index.js";
+import {
+  CostLedger,
+  readDocument,
+  loadManifest,
+  type LineLog,
+  readOverrides,
+  projectsRoot,
+  Project,
+  workPaths,
+  stageFile,
+  writeAsides,
+  writeUnplaced,
+} from "../../project/index.js";
 import { placeAsides, type PlaceResult, type PlanAction, type PlanBeat, type PlanShot } from "./aside-placement.js";
 import { planTime } from "./aside-reading.js";
 import { stem, words } from "../story/content-words.js";
 import { EPSILON, HALF, ordinal, type Range } from "../planning.js";
 import { projectInProjectsFolder } from "../segment/shots-stage.js";
-import { stageFile, writeAsides, writeUnplaced } from "../../project/index.js";
 import { loadPlanningProfile } from "../story/story-inputs.js";
 
 export const STAND_IN_BEATS_SOURCE = "stand-in (one beat per long-pause split; work/beats missing)";
@@ -237,8 +253,7 @@ export function standInBeats(
   const types = beatTypesOf(profile);
   const count = edges.length - 1;
   return Array.from({ length: count }, (_, i) => {
-    const type =
-      i === 0 && types.start !== undefined ? types.start : i === count - 1 && types.end !== undefined ? types.end : types.middle;
+    const type = i === 0 && types.start !== undefined ? types.start : i === count - 1 && types.end !== undefined ? types.end : types.middle;
     return {
       id: `${segment}-sb${ordinal(i + 1)}`,
       segment,

@@ -80,7 +80,9 @@ describe("scoring the cameras of a window", () => {
   it("gives a lone camera the reason only camera rolling", () => {
     const lone = segmentView({ log: logOf({ cameras: [{ group: "ag-02", duration: 30 }] }), roles }, "seg-01");
     const plan = planAngles(lone, { id: "seg-01-b01", t: [0, 10] }, [[0, 10]], profile, []);
-    expect(plan.shots).toEqual([{ beat: "seg-01-b01", angleGroup: "ag-02", role: "wide", t: [0, 10], reason: "wide: only camera rolling (score 0)", timing: [] }]);
+    expect(plan.shots).toEqual([
+      { beat: "seg-01-b01", angleGroup: "ag-02", role: "wide", t: [0, 10], reason: "wide: only camera rolling (score 0)", timing: [] },
+    ]);
     expect(plan.notes).toEqual([]);
   });
 });
@@ -98,7 +100,9 @@ describe("cutaways to shown action", () => {
 
   it("makes a short pour a close-up insert and joins the 0.8 s remainder beside it", () => {
     const base = [shot("ag-01", [0, 6.8]), shot("ag-02", [6.8, 12])];
-    const full = [{ ...shot("ag-03", [3.8, 6]), actionWindow: "aw-seg-01-01", onScreen: [{ t: [3.8, 6] as [number, number], reason: "detail: pour" }] }];
+    const full = [
+      { ...shot("ag-03", [3.8, 6]), actionWindow: "aw-seg-01-01", onScreen: [{ t: [3.8, 6] as [number, number], reason: "detail: pour" }] },
+    ];
     const shots = insertShown(base, full, profile, roles);
     expect(shots.map((entry) => [entry.angleGroup, entry.t, entry.actionWindow])).toEqual([
       ["ag-01", [0, 3.8], undefined],
@@ -133,7 +137,16 @@ describe("cutaways to shown action", () => {
       {
         log: logOf({
           cameras: [cameras[0]!, cameras[2]!],
-          utterances: [{ speaker: "A", t: [0, 20], words: [{ w: "so", t: [0, 9] }, { w: "pour", t: [9.2, 20] }] }],
+          utterances: [
+            {
+              speaker: "A",
+              t: [0, 20],
+              words: [
+                { w: "so", t: [0, 9] },
+                { w: "pour", t: [9.2, 20] },
+              ],
+            },
+          ],
           windows: [
             { camera: 2, t: [5, 8], actions: ["pour"] },
             { camera: 1, t: [5, 8], descriptor: "talking" },
@@ -167,7 +180,16 @@ describe("bite then reaction", () => {
       {
         log: logOf({
           cameras: groups.map((group) => ({ group, duration: 30 })),
-          utterances: [{ speaker: "A", t: [4, 5.5], words: [{ w: "it", t: [4, 4.8] }, { w: "tastes", t: [5, 5.5] }] }],
+          utterances: [
+            {
+              speaker: "A",
+              t: [4, 5.5],
+              words: [
+                { w: "it", t: [4, 4.8] },
+                { w: "tastes", t: [5, 5.5] },
+              ],
+            },
+          ],
           events: [{ class: "laughter", t: [6, 7] }],
         }),
         roles,

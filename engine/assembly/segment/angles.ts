@@ -5,9 +5,7 @@
 // targets, and the best pass is kept. A talk-only plan then takes cutaways to
 // what a camera is seen doing; a beat type may instead follow the fixed
 // bite-then-reaction pattern.
-import type { Role } from "../../../contracts/index.js";
-import type { ActionMoment } from "../../../contracts/index.js";
-import type { StyleProfile } from "../../../contracts/index.js";
+import type { Role, ActionMoment, StyleProfile } from "../../../contracts/index.js";
 import { checkPlanningProfile, decisionWindows, type DecisionWindow } from "./decision-windows.js";
 import {
   EPSILON,
@@ -118,7 +116,13 @@ export function cameraPull(state: PlannerState, group: string, profile: Pick<Ang
 }
 
 /** The scores of the cameras with people rolling over the window, best first. */
-export function scoreRoles(view: Views, window: DecisionWindow, profile: AngleProfile, state: PlannerState, options: AngleOptions = {}): CameraScore[] {
+export function scoreRoles(
+  view: Views,
+  window: DecisionWindow,
+  profile: AngleProfile,
+  state: PlannerState,
+  options: AngleOptions = {},
+): CameraScore[] {
   let candidates = groupsWithPeople(view, window.t);
   const primary = profile.roles.primary;
   const previous = state.previousGroup;
@@ -138,8 +142,7 @@ export function scoreRoles(view: Views, window: DecisionWindow, profile: AnglePr
   ) {
     varietyRole = actionRole;
   }
-  const speakerRole: Role | undefined =
-    window.speaker === undefined ? undefined : (options.speakerRoles?.[window.speaker] ?? primary);
+  const speakerRole: Role | undefined = window.speaker === undefined ? undefined : (options.speakerRoles?.[window.speaker] ?? primary);
 
   const scores = candidates.map((group): CameraScore => {
     const role = roleIn(view, group);
@@ -191,7 +194,9 @@ export function scoreRoles(view: Views, window: DecisionWindow, profile: AnglePr
 /** Whether the window shows its action on the camera. */
 function shows(window: DecisionWindow, best: CameraScore, profile: AngleProfile): boolean {
   const actionRole = profile.roles.action_role ?? null;
-  return (window.actionWindow !== undefined && actionRole !== null && best.role === actionRole) || (window.seenOn?.includes(best.angleGroup) ?? false);
+  return (
+    (window.actionWindow !== undefined && actionRole !== null && best.role === actionRole) || (window.seenOn?.includes(best.angleGroup) ?? false)
+  );
 }
 
 /** One planning pass over the windows; the state is the pass's own and changes as it goes. */
@@ -256,7 +261,11 @@ function mixed(profile: ShareProfile, busy: number, role: string): number {
 }
 
 function hasMix(profile: ShareProfile): boolean {
-  return profile.angles.target_share_talk !== undefined && profile.angles.target_share_action !== undefined && profile.angles.action_time_share !== undefined;
+  return (
+    profile.angles.target_share_talk !== undefined &&
+    profile.angles.target_share_action !== undefined &&
+    profile.angles.action_time_share !== undefined
+  );
 }
 
 /** The role shares of the beat, leaning toward action shares as the beat is busy. */
@@ -281,7 +290,11 @@ function scaled(shares: Record<string, number>): Record<string, number> {
 }
 
 /** Role-mode targets: the role shares whose role has a camera in the segment, scaled to sum 1. */
-export function beatTargets(view: Pick<SegmentView, "groups">, profile: ShareProfile, windows: readonly { t: Range; action?: string }[]): Record<string, number> {
+export function beatTargets(
+  view: Pick<SegmentView, "groups">,
+  profile: ShareProfile,
+  windows: readonly { t: Range; action?: string }[],
+): Record<string, number> {
   const present = new Set(view.groups.values());
   const shares = Object.fromEntries(Object.entries(beatRoleShares(profile, windows)).filter(([role]) => present.has(role as Role)));
   return scaled(shares);
@@ -404,7 +417,8 @@ export function planBalanced(
 
   const inBand = (rate: number) => rate >= band.min - EPSILON && rate <= band.max + EPSILON;
   const distance = (pass: (typeof passes)[number]) =>
-    Math.abs(pass.rate - band.target) / band.target + sum(Object.entries(targets).map(([key, target]) => Math.abs(target - (pass.balance[key] ?? 0))));
+    Math.abs(pass.rate - band.target) / band.target +
+    sum(Object.entries(targets).map(([key, target]) => Math.abs(target - (pass.balance[key] ?? 0))));
   const pool = passes.some((pass) => inBand(pass.rate)) ? passes.filter((pass) => inBand(pass.rate)) : passes;
   let chosen = pool[0]!;
   for (const pass of pool) if (distance(pass) < distance(chosen) - EPSILON) chosen = pass;
@@ -447,7 +461,12 @@ function runsOf(pieces: readonly Piece[]): [number, number][] {
   for (let i = 0; i < pieces.length; i += 1) {
     const run = runs[runs.length - 1];
     const before = pieces[i - 1];
-    if (run !== undefined && before !== undefined && before.angleGroup === pieces[i]!.angleGroup && Math.abs(pieces[i]!.t[0] - before.t[1]) <= EPSILON) {
+    if (
+      run !== undefined &&
+      before !== undefined &&
+      before.angleGroup === pieces[i]!.angleGroup &&
+      Math.abs(pieces[i]!.t[0] - before.t[1]) <= EPSILON
+    ) {
       run[1] = i;
     } else {
       runs.push([i, i]);
@@ -530,7 +549,8 @@ export function insertShown(
       for (let i = run[0]; i <= run[1]; i += 1) {
         const piece = pieces[i]!;
         const runnerUp = piece.runnerUp;
-        if (piece.insert || piece.moved || runnerUp === undefined || runnerUp.angleGroup === piece.angleGroup || !roles.has(runnerUp.angleGroup)) continue;
+        if (piece.insert || piece.moved || runnerUp === undefined || runnerUp.angleGroup === piece.angleGroup || !roles.has(runnerUp.angleGroup))
+          continue;
         const trial = [...pieces];
         trial[i] = { ...piece, angleGroup: runnerUp.angleGroup };
         const landing = runsOf(trial).find(([first, last]) => first <= i && i <= last)!;
@@ -590,7 +610,9 @@ export function planAngles(
   const band = profile.pacing.angle_changes_per_min;
   const notes = [...base.notes];
   if ((rate < band.min - EPSILON || rate > band.max + EPSILON) && length(beat.t) > profile.pacing.max_same_angle_s) {
-    notes.push(`${beat.id}: ${shown(rate)} angle changes per minute after the cutaways to what happens on screen, outside the band (${band.min} to ${band.max})`);
+    notes.push(
+      `${beat.id}: ${shown(rate)} angle changes per minute after the cutaways to what happens on screen, outside the band (${band.min} to ${band.max})`,
+    );
   }
   return { shots, rate, shares: sharesByRole(shots), attempts: base.attempts, notes };
 }

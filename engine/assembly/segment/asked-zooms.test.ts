@@ -20,14 +20,20 @@ const ask = (seg: [number, number], fields: Record<string, unknown> = {}): Overr
     seg,
     ...fields,
   }) as Override;
-const plan = (shots: PlannedShot[], overrides: Override[]) =>
-  planAskedZooms(shots, view, profile, zoomOptions({ overrides }));
+const plan = (shots: PlannedShot[], overrides: Override[]) => planAskedZooms(shots, view, profile, zoomOptions({ overrides }));
 
 describe("asked zooms", () => {
   it("makes the older of two asks on one shot and refuses the newer", () => {
     const shots = [shot([10, 20])];
     const result = plan(shots, [ask([13, 15]), ask([12, 14])].reverse());
-    expect(result.shots[0]!.pushIn).toMatchObject({ from: 13, to: 13.5, scale: 150, kind: "push_in", out: [15, 15.5], trigger: "moment you asked for" });
+    expect(result.shots[0]!.pushIn).toMatchObject({
+      from: 13,
+      to: 13.5,
+      scale: 150,
+      kind: "push_in",
+      out: [15, 15.5],
+      trigger: "moment you asked for",
+    });
     expect(result.shots[0]!.zoomAsked).toEqual({
       note: "zoom 1",
       made: true,
@@ -65,7 +71,10 @@ describe("asked zooms", () => {
     const cancelled = plan([shot([10, 20])], [zoom, noZoom]);
     expect(cancelled.shots[0]!.pushIn).toBeUndefined();
     expect(cancelled.notes[0]).toMatch(/you asked for no zoom there afterwards \("no zooms"\)$/);
-    const punched = noZoomShots([shot([10, 20], { reframe: { scale: 120, position: [0.5, 0.5], trigger: "reaction" }, timing: ["punch-in 120% centred"] })], [noZoom]);
+    const punched = noZoomShots(
+      [shot([10, 20], { reframe: { scale: 120, position: [0.5, 0.5], trigger: "reaction" }, timing: ["punch-in 120% centred"] })],
+      [noZoom],
+    );
     expect(punched.shots[0]).not.toHaveProperty("reframe");
     expect(punched.notes).toEqual(["no punch-in on the shot at 0:10: you asked for no zoom there"]);
   });
@@ -83,14 +92,25 @@ describe("asked zooms", () => {
             { group: "ag-01", duration: 60 },
             { group: "ag-02", duration: 60 },
           ],
-          windows: [1, 2].flatMap((camera) => Array.from({ length: 15 }, (_, i) => ({ camera, t: [i * 4, i * 4 + 4] as [number, number], faces: [0.4] }))),
+          windows: [1, 2].flatMap((camera) =>
+            Array.from({ length: 15 }, (_, i) => ({ camera, t: [i * 4, i * 4 + 4] as [number, number], faces: [0.4] })),
+          ),
         }),
         roles: rolesOf({ "ag-01": "presenter", "ag-02": "guest" }),
       },
       "seg-01",
     );
-    const shots = [shot([10, 12]), { ...shot([12, 15]), id: "sh-seg-01-02" }, { ...shot([15, 20]), id: "sh-seg-01-03", angleGroup: "ag-02", role: "guest" as const, media: mediaOf(2) }];
-    const result = planAskedZooms(shots, twoCameras, profile, zoomOptions({ resolutions: { [mediaOf(1)]: hd, [mediaOf(2)]: hd }, overrides: [ask([11, 18])] }));
+    const shots = [
+      shot([10, 12]),
+      { ...shot([12, 15]), id: "sh-seg-01-02" },
+      { ...shot([15, 20]), id: "sh-seg-01-03", angleGroup: "ag-02", role: "guest" as const, media: mediaOf(2) },
+    ];
+    const result = planAskedZooms(
+      shots,
+      twoCameras,
+      profile,
+      zoomOptions({ resolutions: { [mediaOf(1)]: hd, [mediaOf(2)]: hd }, overrides: [ask([11, 18])] }),
+    );
     expect(result.shots.map((entry) => [entry.id, entry.pushIn?.from, entry.zoomAsked?.words])).toEqual([
       ["sh-seg-01-01", 11, "push-in on the only face in shot (fg-1)"],
       ["sh-seg-01-02", 11, "push-in on the only face in shot (fg-1)"],
@@ -100,7 +120,13 @@ describe("asked zooms", () => {
   });
 
   it("follows a face that moves too far for a still crop, and misses when the tracker cannot follow it", () => {
-    const moving = { ...view, windows: view.windows.map((window, i) => ({ ...window, faces: window.faces!.map((face) => ({ ...face, box: [0.2 * (i % 2), 0.2, 0.2, 0.3] as [number, number, number, number] })) })) };
+    const moving = {
+      ...view,
+      windows: view.windows.map((window, i) => ({
+        ...window,
+        faces: window.faces!.map((face) => ({ ...face, box: [0.2 * (i % 2), 0.2, 0.2, 0.3] as [number, number, number, number] })),
+      })),
+    };
     const asked = ask([8, 16]);
     const first = planAskedZooms([shot([5, 20])], moving, profile, zoomOptions({ overrides: [asked] }));
     expect(first.wanted).toHaveLength(1);
@@ -109,7 +135,13 @@ describe("asked zooms", () => {
     const id = first.wanted[0]!.id;
     const tracks = { [id]: { id, unavailable: "no footage to follow the face on" } };
     const second = planAskedZooms([shot([5, 20])], moving, profile, zoomOptions({ overrides: [asked], tracks }));
-    expect(second.shots[0]!.zoomAsked).toEqual({ note: asked.note, made: false, words: "the face could not be followed: no footage to follow the face on" });
-    expect(second.notes).toEqual([`no zoom from 0:08 to 0:16 as you asked ("${asked.note}"): the face could not be followed: no footage to follow the face on`]);
+    expect(second.shots[0]!.zoomAsked).toEqual({
+      note: asked.note,
+      made: false,
+      words: "the face could not be followed: no footage to follow the face on",
+    });
+    expect(second.notes).toEqual([
+      `no zoom from 0:08 to 0:16 as you asked ("${asked.note}"): the face could not be followed: no footage to follow the face on`,
+    ]);
   });
 });

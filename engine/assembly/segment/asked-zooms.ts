@@ -3,12 +3,20 @@
 // editor asked for no zoom, and the record on each shot of what became of an
 // ask. Also a camera's zoom limits for the chat and the shot switch that puts
 // a zoom on another camera. Pure: the shots given are never changed.
-import type { ZoomKind } from "../../../contracts/index.js";
-import type { WindowFace } from "../../../contracts/index.js";
-import type { Override } from "../../../contracts/index.js";
-import type { AskedZoom, PlannedShot, PlannedZoom } from "../../../contracts/index.js";
-import type { StyleProfile } from "../../../contracts/index.js";
-import { boxCentre, clampCentre, facesDuring, headroom, maxScale, pathAt, travelOf, centreOf, type FrameSize, type PathPoint, type Point } from "./face-follow.js";
+import type { ZoomKind, WindowFace, Override, AskedZoom, PlannedShot, PlannedZoom, StyleProfile } from "../../../contracts/index.js";
+import {
+  boxCentre,
+  clampCentre,
+  facesDuring,
+  headroom,
+  maxScale,
+  pathAt,
+  travelOf,
+  centreOf,
+  type FrameSize,
+  type PathPoint,
+  type Point,
+} from "./face-follow.js";
 import { clock, EPSILON, mainSpeaker, PERCENT, shown, type Range } from "../planning.js";
 import {
   copyShots,
@@ -82,7 +90,13 @@ export function zoomWordOf(kind: ZoomKind, speed: ZoomAsk["speed"]): string {
 }
 
 /** How long an asked zoom takes. */
-export function durationOf(ask: Pick<ZoomAsk, "duration_s" | "speed" | "seg">, kind: ZoomKind, scale: number, profile: StyleProfile, room = Infinity): number {
+export function durationOf(
+  ask: Pick<ZoomAsk, "duration_s" | "speed" | "seg">,
+  kind: ZoomKind,
+  scale: number,
+  profile: StyleProfile,
+  room = Infinity,
+): number {
   const snap = profile.reframing.push_ins.snap.duration_s;
   if (ask.duration_s !== undefined) return Math.max(Math.min(ask.duration_s, snap), Math.min(ask.duration_s, room));
   if (ask.speed === "fast" || kind === "snap") return snap;
@@ -116,7 +130,12 @@ export function faceOf(view: ZoomView, media: string, range: Range, ask: ZoomAsk
   const ranked = [...counts].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
   if (ranked.length > 0) {
     const group = ranked[0]![0];
-    return { faces: faces.filter((face) => face.cluster === group), who: ranked.length === 1 ? "on the only face in shot" : "on the main face in shot", person: group, grouped: true };
+    return {
+      faces: faces.filter((face) => face.cluster === group),
+      who: ranked.length === 1 ? "on the only face in shot" : "on the main face in shot",
+      person: group,
+      grouped: true,
+    };
   }
   const unnamed = faces.filter((face) => face.cluster === null);
   return unnamed.length === 0 ? undefined : { faces: unnamed, who: "on the only face in shot", person: "only", grouped: false };
@@ -213,7 +232,6 @@ export function fitAsked(
   if (ask.duration_s !== undefined && size < ask.duration_s - EPSILON) fit.shortened = size;
   return fit;
 }
-
 
 // ---------------------------------------------------------------------------
 // Switching to another camera
@@ -349,13 +367,22 @@ function planAsk(asking: Asking, ask: ZoomAsk): void {
     return;
   }
   const run: AskRun = { ask, said, queue: [], reasons: [], held: false };
-  const touched = list.map((shot, i) => ({ shot, i })).filter(({ shot }) => overlapOf(shot.t, ask.seg) > EPSILON).map(({ i }) => i);
+  const touched = list
+    .map((shot, i) => ({ shot, i }))
+    .filter(({ shot }) => overlapOf(shot.t, ask.seg) > EPSILON)
+    .map(({ i }) => i);
   if (touched.length === 0) miss(run, "that moment is not in the cut", []);
   const { queue } = run;
   for (const i of touched) {
     const last = queue[queue.length - 1];
     const lastShot = last === undefined ? undefined : list[last[last.length - 1]!]!;
-    if (last !== undefined && last[last.length - 1] === i - 1 && lastShot!.media === list[i]!.media && Math.abs(list[i]!.t[0] - lastShot!.t[1]) <= EPSILON) last.push(i);
+    if (
+      last !== undefined &&
+      last[last.length - 1] === i - 1 &&
+      lastShot!.media === list[i]!.media &&
+      Math.abs(list[i]!.t[0] - lastShot!.t[1]) <= EPSILON
+    )
+      last.push(i);
     else queue.push([i]);
   }
   while (queue.length > 0) placeUnit(asking, run, queue.shift()!);
@@ -432,7 +459,9 @@ function otherCamera(
   const { view, profile, options, shots } = asking;
   const { ask } = run;
   const camera = short(first.angleGroup);
-  const locked = options.overrides.some((entry) => entry.kind === "camera" && entry.angleGroup === first.angleGroup && overlapOf(entry.seg, span) > EPSILON);
+  const locked = options.overrides.some(
+    (entry) => entry.kind === "camera" && entry.angleGroup === first.angleGroup && overlapOf(entry.seg, span) > EPSILON,
+  );
   if (locked) {
     miss(
       run,
@@ -459,7 +488,11 @@ function otherCamera(
     .sort((a, b) => b.used - a.used || (b.fit.top ?? 0) - (a.fit.top ?? 0) || (a.group < b.group ? -1 : a.group > b.group ? 1 : 0));
   const chosen = ranked[0];
   if (chosen === undefined) {
-    miss(run, ask.person !== undefined ? `${ask.person} is not on any camera with room to zoom then` : "no camera shows a face with room to zoom then", unitShots);
+    miss(
+      run,
+      ask.person !== undefined ? `${ask.person} is not on any camera with room to zoom then` : "no camera shows a face with room to zoom then",
+      unitShots,
+    );
     return undefined;
   }
   return {
@@ -496,7 +529,9 @@ function followedFit(
   const { ask } = run;
   const { first, other, media, piece, span } = placing;
   const clipStart =
-    other?.clipStart ?? view.clips.find((clip) => clip.media === media && clip.start <= span[0] && clip.end > span[0])?.start ?? first.t[0] - first.src[0];
+    other?.clipStart ??
+    view.clips.find((clip) => clip.media === media && clip.start <= span[0] && clip.end > span[0])?.start ??
+    first.t[0] - first.src[0];
   const out = outAfter(fit, ask.seg[1], piece[1], profile);
   const followed = followAlong(profile, options.tracks, { faces: fit.face.faces, to: fit.to }, media, clipStart, [fit.from, out?.[1] ?? piece[1]]);
   if ("pending" in followed) {
@@ -511,7 +546,11 @@ function followedFit(
     miss(run, "why" in followed ? `the face could not be followed: ${followed.why}` : refit.refused, placing.unitShots);
     return undefined;
   }
-  return { fit: refit, path: undefined, detail: "why" in followed ? `the face could not be followed (${followed.why}), so the crop holds still` : undefined };
+  return {
+    fit: refit,
+    path: undefined,
+    detail: "why" in followed ? `the face could not be followed (${followed.why}), so the crop holds still` : undefined,
+  };
 }
 
 /** The zoom made for the piece, put on its shots (or on the camera switched to), and its note. */
@@ -532,7 +571,8 @@ function placeZoom(
   }
   const size = fit.to - fit.from;
   const extra: string[] = [];
-  if (fit.shortened !== undefined) extra.push(`it takes ${shown(size, 1)} s, not the ${shown(ask.duration_s!, 1)} s asked, to land before the shot ends`);
+  if (fit.shortened !== undefined)
+    extra.push(`it takes ${shown(size, 1)} s, not the ${shown(ask.duration_s!, 1)} s asked, to land before the shot ends`);
   const sharp = headroom(options.resolutions[media] ?? { width: 0, height: 0 }, options.delivery);
   const usual = Math.max(1, sharp, fit.top ?? 1);
   const soft = fit.scale > usual + EPSILON;

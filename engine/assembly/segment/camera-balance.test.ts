@@ -42,9 +42,21 @@ const item = (id: string, kind: "video" | "audio", hints: Record<string, boolean
 
 describe("asking the camera balance", () => {
   it.each([
-    ["clamps 0 and 150 to 1 and 100 before normalising", [camera("ag-01", 150), camera("ag-02", 0), camera("ag-03", 99)], { "ag-01": 0.5, "ag-02": 0.005, "ag-03": 0.495 }],
-    ["normalises 60, 30, 30 to halves and quarters", [camera("ag-01", 60), camera("ag-02", 30), camera("ag-03", 30)], { "ag-01": 0.5, "ag-02": 0.25, "ag-03": 0.25 }],
-    ["ignores an id that was not asked", [camera("ag-01", 60), camera("ag-09", 50), camera("ag-02", 30), camera("ag-03", 30)], { "ag-01": 0.5, "ag-02": 0.25, "ag-03": 0.25 }],
+    [
+      "clamps 0 and 150 to 1 and 100 before normalising",
+      [camera("ag-01", 150), camera("ag-02", 0), camera("ag-03", 99)],
+      { "ag-01": 0.5, "ag-02": 0.005, "ag-03": 0.495 },
+    ],
+    [
+      "normalises 60, 30, 30 to halves and quarters",
+      [camera("ag-01", 60), camera("ag-02", 30), camera("ag-03", 30)],
+      { "ag-01": 0.5, "ag-02": 0.25, "ag-03": 0.25 },
+    ],
+    [
+      "ignores an id that was not asked",
+      [camera("ag-01", 60), camera("ag-09", 50), camera("ag-02", 30), camera("ag-03", 30)],
+      { "ag-01": 0.5, "ag-02": 0.25, "ag-03": 0.25 },
+    ],
     ["gives none when a camera is left out", [camera("ag-01", 60), camera("ag-02", 30)], undefined],
     ["gives none when a camera is named twice", [camera("ag-01", 60), camera("ag-02", 30), camera("ag-02", 30)], undefined],
   ])("%s", async (_, cameras, shares) => {
@@ -69,7 +81,12 @@ describe("the shares the planner uses", () => {
   const balance: CameraBalance = { shares: { A: 0.5, B: 0.3, C: 0.2 }, when: {} };
   it.each([
     ["the balance alone without a chat share", balance, undefined, { A: 0.5, B: 0.3, C: 0.2 }],
-    ["the chat's share over the balance, dropping cameras the balance does not name", balance, { A: 0.6, D: 0.4 }, { A: 0.6 / 1.1, B: 0.3 / 1.1, C: 0.2 / 1.1 }],
+    [
+      "the chat's share over the balance, dropping cameras the balance does not name",
+      balance,
+      { A: 0.6, D: 0.4 },
+      { A: 0.6 / 1.1, B: 0.3 / 1.1, C: 0.2 / 1.1 },
+    ],
     ["the chat share alone, normalised, without a balance", undefined, { A: 3, B: 1 }, { A: 0.75, B: 0.25 }],
     ["none with neither", undefined, undefined, undefined],
   ])("%s", (_, given, chat, expected) => {

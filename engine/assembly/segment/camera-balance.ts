@@ -6,20 +6,21 @@
 // of the same question.
 import { join } from "node:path";
 import { z } from "zod";
-import type { Role } from "../../../contracts/index.js";
-import type { AngleGroup, Manifest } from "../../../contracts/index.js";
-import { SHOW_TYPES, type ProjectDocument } from "../../../contracts/index.js";
-import type { StyleProfile } from "../../../contracts/index.js";
-import { isAsideGroup } from "../../footage/index.js";
-import { camerasAnswerSchema, camerasRequest, type CameraInput, type CamerasInput } from "../../models/index.js";
-import { priceFor } from "../../project/index.js";
-import { parseAnswer, type ModelClient } from "../../models/index.js";
-import { cachedClient, readSavedAnswer, replayFile } from "../../models/index.js";
-import type { JobConnection } from "../../models/index.js";
-import { readJson, writeJson } from "../../project/index.js";
-import { loadManifestIfAny } from "../../project/index.js";
-import { Project, workPaths } from "../../project/index.js";
-import { cameraNamesOf } from "../../footage/index.js";
+import { type Role, type AngleGroup, type Manifest, SHOW_TYPES, type ProjectDocument, type StyleProfile } from "../../../contracts/index.js";
+import { isAsideGroup, cameraNamesOf } from "../../footage/index.js";
+import {
+  camerasAnswerSchema,
+  camerasRequest,
+  type CameraInput,
+  type CamerasInput,
+  parseAnswer,
+  type ModelClient,
+  cachedClient,
+  readSavedAnswer,
+  replayFile,
+  type JobConnection,
+} from "../../models/index.js";
+import { priceFor, readJson, writeJson, loadManifestIfAny, Project, workPaths } from "../../project/index.js";
 import { PERCENT } from "../planning.js";
 import { directClient, replayFolder, storyClient } from "../story/story-inputs.js";
 
@@ -92,10 +93,7 @@ function showLabel(showType: string): string {
 }
 
 /** The camera balance question, or none with fewer than two cameras. */
-export function balanceInput(
-  project: Pick<ProjectDocument, "format_preset" | "about">,
-  choices: readonly CameraChoice[],
-): CamerasInput | undefined {
+export function balanceInput(project: Pick<ProjectDocument, "format_preset" | "about">, choices: readonly CameraChoice[]): CamerasInput | undefined {
   if (choices.length < 2) return undefined;
   const cameras: CameraInput[] = choices.map((choice) => ({
     id: choice.group,
@@ -167,10 +165,7 @@ export function balanceCostUsd(question: CamerasInput): number {
 }
 
 /** The shares the angle planning uses: the chat's shares laid over the balance, or the balance alone, or none. */
-export function cameraSharesFor(
-  balance: CameraBalance | undefined,
-  profile: Pick<StyleProfile, "angles">,
-): Record<string, number> | undefined {
+export function cameraSharesFor(balance: CameraBalance | undefined, profile: Pick<StyleProfile, "angles">): Record<string, number> | undefined {
   const chat = profile.angles?.camera_share;
   if (chat === undefined) return balance?.shares;
   const kept: Record<string, number> = {};

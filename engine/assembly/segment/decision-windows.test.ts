@@ -25,27 +25,92 @@ describe("splitting long and merging short windows", () => {
       {
         log: logOf({
           cameras,
-          utterances: [{ speaker: "A", t: [0, 20], words: [{ w: "a", t: [0, 5] }, { w: "b", t: [5.3, 12] }, { w: "c", t: [12.9, 20] }] }],
+          utterances: [
+            {
+              speaker: "A",
+              t: [0, 20],
+              words: [
+                { w: "a", t: [0, 5] },
+                { w: "b", t: [5.3, 12] },
+                { w: "c", t: [12.9, 20] },
+              ],
+            },
+          ],
         }),
         roles,
       },
       "seg-01",
     );
-    expect(splitLong(view, [0, 20], 8.8)).toEqual([[0, 5.15], [5.15, 12.45], [12.45, 20]]);
-    expect(splitLong({ words: [] }, [0, 20], 8.8)).toEqual([[0, 5], [5, 10], [10, 15], [15, 20]]);
+    expect(splitLong(view, [0, 20], 8.8)).toEqual([
+      [0, 5.15],
+      [5.15, 12.45],
+      [12.45, 20],
+    ]);
+    expect(splitLong({ words: [] }, [0, 20], 8.8)).toEqual([
+      [0, 5],
+      [5, 10],
+      [10, 15],
+      [15, 20],
+    ]);
     expect(splitLong({ words: [] }, [0, 8], 8.8)).toEqual([[0, 8]]);
   });
 
   it.each([
-    ["joins the shorter neighbour", [], [[0, 3], [3, 5.5]]],
-    ["joins the previous one when its end starts an action", [moment([3.5, 6])], [[0, 3.5], [3.5, 5.5]]],
-    ["stays when both its edges are action edges", [moment([1, 3]), moment([3.5, 6])], [[0, 3], [3, 3.5], [3.5, 5.5]]],
+    [
+      "joins the shorter neighbour",
+      [],
+      [
+        [0, 3],
+        [3, 5.5],
+      ],
+    ],
+    [
+      "joins the previous one when its end starts an action",
+      [moment([3.5, 6])],
+      [
+        [0, 3.5],
+        [3.5, 5.5],
+      ],
+    ],
+    [
+      "stays when both its edges are action edges",
+      [moment([1, 3]), moment([3.5, 6])],
+      [
+        [0, 3],
+        [3, 3.5],
+        [3.5, 5.5],
+      ],
+    ],
   ])("a 0.5 s window between 3 s and 2 s ones %s", (_name, actions, expected) => {
-    expect(mergeShort([[0, 3], [3, 3.5], [3.5, 5.5]], 1.7, actions)).toEqual(expected);
+    expect(
+      mergeShort(
+        [
+          [0, 3],
+          [3, 3.5],
+          [3.5, 5.5],
+        ],
+        1.7,
+        actions,
+      ),
+    ).toEqual(expected);
   });
 
   it("joins again after a join, and leaves a lone short range", () => {
-    expect(mergeShort([[0, 4.25], [4.25, 4.5], [4.5, 5], [5, 10]], 0.8, [])).toEqual([[0, 5], [5, 10]]);
+    expect(
+      mergeShort(
+        [
+          [0, 4.25],
+          [4.25, 4.5],
+          [4.5, 5],
+          [5, 10],
+        ],
+        0.8,
+        [],
+      ),
+    ).toEqual([
+      [0, 5],
+      [5, 10],
+    ]);
     expect(mergeShort([[0, 0.5]], 1.7, [])).toEqual([[0, 0.5]]);
   });
 
@@ -102,7 +167,18 @@ describe("decision windows", () => {
   });
 
   it("never joins two pieces of a beat", () => {
-    const windows = decisionWindows(view, [[0, 0.3], [0.3, 5]], profileOf(), []);
-    expect(windows.map((window) => window.t)).toEqual([[0, 0.3], [0.3, 5]]);
+    const windows = decisionWindows(
+      view,
+      [
+        [0, 0.3],
+        [0.3, 5],
+      ],
+      profileOf(),
+      [],
+    );
+    expect(windows.map((window) => window.t)).toEqual([
+      [0, 0.3],
+      [0.3, 5],
+    ]);
   });
 });

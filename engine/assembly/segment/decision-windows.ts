@@ -3,9 +3,7 @@
 // analysis windows, utterances, speaker changes and action moments, long
 // stretches are cut again at pauses, short ones joined to a neighbour, and
 // each window learns what happens in it and who speaks.
-import type { ActionMoment } from "../../../contracts/index.js";
-import type { StyleProfile } from "../../../contracts/index.js";
-import { ContractError } from "../../../contracts/index.js";
+import { type ActionMoment, type StyleProfile, ContractError } from "../../../contracts/index.js";
 import {
   EPSILON,
   HALF,
@@ -47,7 +45,11 @@ export type WindowProfile = {
 };
 
 function refuse(path: string, message: string): never {
-  throw new ContractError("style profile", [{ code: "custom", path: path.split("."), message, input: undefined }], `style profile is not valid: ${path}: ${message}`);
+  throw new ContractError(
+    "style profile",
+    [{ code: "custom", path: path.split("."), message, input: undefined }],
+    `style profile is not valid: ${path}: ${message}`,
+  );
 }
 
 /**

@@ -90,7 +90,11 @@ describe("crop limits and subjects", () => {
 
   it("frames the listener, the only face, or nobody", () => {
     const voices = { "m:1": "fg-a" };
-    expect(subjectFace("reaction", [face("fg-a"), face("fg-b")], "m:1", voices)).toMatchObject({ who: "on the listener's face", person: "listener", cluster: "fg-b" });
+    expect(subjectFace("reaction", [face("fg-a"), face("fg-b")], "m:1", voices)).toMatchObject({
+      who: "on the listener's face",
+      person: "listener",
+      cluster: "fg-b",
+    });
     expect(subjectFace("reaction", [face("fg-a")], "m:1", voices)).toMatchObject({ who: "on the only face in shot", person: "only" });
     expect(subjectFace("punchline", [face("fg-a"), face("fg-b")], "m:1", voices)).toMatchObject({ person: "speaker", cluster: "fg-a" });
     expect(subjectFace("reaction", [face("fg-a"), face("fg-b")], undefined, voices)).toBeUndefined();

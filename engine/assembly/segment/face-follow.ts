@@ -3,9 +3,7 @@
 // of a given size and where a zoomed crop may sit, and, for a face that moves,
 // a crop path: the face followed through densely tracked frames, smoothed so
 // the crop never jitters, and reduced to few keyframes.
-import type { LogWindow, WindowFace } from "../../../contracts/index.js";
-import type { StyleProfile } from "../../../contracts/index.js";
-import type { PushIns } from "../../../contracts/index.js";
+import type { LogWindow, WindowFace, StyleProfile, PushIns } from "../../../contracts/index.js";
 import { clock, EPSILON, HALF, overlaps, placesNear, type Range } from "../planning.js";
 
 /** [left, top, width, height] as shares of the frame. */
@@ -84,7 +82,9 @@ export function walk(
   }
   const final = frames[frames.length - 1];
   if (final !== undefined && Math.abs(final.t - last.t) > settings.max_gap_s + EPSILON) {
-    return { why: nearEdge(last.box, settings.edge_margin) ? `the face left the frame at ${clock(last.t)}` : `tracking was lost at ${clock(last.t)}` };
+    return {
+      why: nearEdge(last.box, settings.edge_margin) ? `the face left the frame at ${clock(last.t)}` : `tracking was lost at ${clock(last.t)}`,
+    };
   }
   return { steps };
 }
@@ -101,17 +101,17 @@ export function followFace(frames: readonly TrackedFrame[], seed: { t: number; b
     settings,
   );
   if ("why" in forward) return { ok: false, why: forward.why };
-  const backward = walk(
-    sorted.filter((frame) => frame.t < anchor.t).reverse(),
-    seed,
-    settings,
-  );
+  const backward = walk(sorted.filter((frame) => frame.t < anchor.t).reverse(), seed, settings);
   if ("why" in backward) return { ok: false, why: backward.why };
   const gap = settings.max_gap_s;
   const steps = [...backward.steps.reverse(), ...forward.steps].filter((step) => step.t >= span[0] - gap && step.t <= span[1] + gap);
   if (steps.length === 0) return { ok: false, why: `tracking was lost at ${clock(span[0])}` };
   const points = steps.map((step): PathPoint => ({ t: step.t, position: centreOf(step.box) }));
-  return { ok: true, points, moved: travelOf(points.filter((point) => point.t >= span[0] - EPSILON && point.t <= span[1] + EPSILON).map((point) => point.position)) };
+  return {
+    ok: true,
+    points,
+    moved: travelOf(points.filter((point) => point.t >= span[0] - EPSILON && point.t <= span[1] + EPSILON).map((point) => point.position)),
+  };
 }
 
 /** The larger of the x and y extents of the positions; 0 for none. */
@@ -251,7 +251,8 @@ export function subjectFace(
     for (const entry of counts) if (entry[0] !== speakerCluster && (best === undefined || entry[1] > best[1])) best = entry;
     if (best !== undefined) return of(best[0], "on the listener's face", "listener");
   }
-  if (trigger !== "reaction" && speakerCluster !== undefined && counts.has(speakerCluster)) return of(speakerCluster, "on the speaker's face", "speaker");
+  if (trigger !== "reaction" && speakerCluster !== undefined && counts.has(speakerCluster))
+    return of(speakerCluster, "on the speaker's face", "speaker");
   if (counts.size === 1) return of([...counts.keys()][0]!, "on the only face in shot", "only");
   return undefined;
 }

@@ -72,10 +72,15 @@ describe("older push-ins", () => {
 
   it("drops a touching punch-in of the same camera beside a zoom", () => {
     const zoomed = shot([10, 20], { pushIn: { from: 12, to: 13, scale: 150, position: [0.5, 0.5], trigger: "reaction", label: "x", kind: "snap" } });
-    const punched = plannedShot([20, 25], 2, { reframe: { scale: 120, position: [0.5, 0.5], trigger: "reaction" }, timing: ["punch-in 120% centred"] });
+    const punched = plannedShot([20, 25], 2, {
+      reframe: { scale: 120, position: [0.5, 0.5], trigger: "reaction" },
+      timing: ["punch-in 120% centred"],
+    });
     const result = dropJumpingPunchIns([zoomed, punched], []);
     expect(result.shots[1]).not.toHaveProperty("reframe");
     expect(result.shots[1]!.timing).toEqual([]);
-    expect(result.notes).toEqual(["punch-in on the 01 camera at 0:20 dropped: it runs into the snap zoom from 0:12 on the same camera, so the framing would jump"]);
+    expect(result.notes).toEqual([
+      "punch-in on the 01 camera at 0:20 dropped: it runs into the snap zoom from 0:12 on the same camera, so the framing would jump",
+    ]);
   });
 });

@@ -3,11 +3,22 @@
 // snap zoom), run in place of the zoom-ins when the profile turns the older
 // zooms on. Also the switch between the two kinds of own zoom and the check
 // that drops a punch-in whose framing would jump into a zoom beside it.
-import type { ZoomKind } from "../../../contracts/index.js";
-import type { PlannedShot, PlannedZoom } from "../../../contracts/index.js";
-import type { StyleProfile } from "../../../contracts/index.js";
+import type { ZoomKind, PlannedShot, PlannedZoom, StyleProfile } from "../../../contracts/index.js";
 import { switchShot, isPunchInTiming } from "./asked-zooms.js";
-import { boxCentre, centreOf, clampCentre, facesDuring, maxScale, pathAt, punchlineOf, subjectFace, travelOf, type PathPoint, type Point, type Subject } from "./face-follow.js";
+import {
+  boxCentre,
+  centreOf,
+  clampCentre,
+  facesDuring,
+  maxScale,
+  pathAt,
+  punchlineOf,
+  subjectFace,
+  travelOf,
+  type PathPoint,
+  type Point,
+  type Subject,
+} from "./face-follow.js";
 import { clock, EPSILON, mainSpeaker, overlaps, PERCENT, shown, type Range } from "../planning.js";
 import type { ViewClip } from "../segment-view.js";
 import {
@@ -66,7 +77,9 @@ export function suddennessOf(moment: JudgedMoment, view: ZoomView, profile: Styl
       const gap = laugh.t[0] - word.t[1];
       if (gap < snap.onset_s) {
         result.score += snap.weights.tight_punchline * (1 - gap / snap.onset_s);
-        result.why.push(Number(shown(gap, 1)) <= 0 ? "the laugh came right on the last word" : `the laugh came ${shown(gap, 1)} s after the last word`);
+        result.why.push(
+          Number(shown(gap, 1)) <= 0 ? "the laugh came right on the last word" : `the laugh came ${shown(gap, 1)} s after the last word`,
+        );
       }
     }
     const together = laugh.starts.filter((start) => start - laugh.starts[0]! <= snap.onset_s + EPSILON).length;
@@ -120,7 +133,12 @@ function kindWord(kind: ZoomKind): string {
 }
 
 /** The stretch a push-in switched to another camera takes there. */
-export function reactionSpan(shot: { t: Range }, moment: JudgedMoment, fit: { from: number; to: number }, profile: Pick<StyleProfile, "pacing">): [number, number] {
+export function reactionSpan(
+  shot: { t: Range },
+  moment: JudgedMoment,
+  fit: { from: number; to: number },
+  profile: Pick<StyleProfile, "pacing">,
+): [number, number] {
   const least = profile.pacing.min_shot_s;
   let start = fit.from;
   let end = Math.min(shot.t[1], Math.max(fit.to + MIN_HOLD_S, moment.laugh?.t[1] ?? 0));
@@ -158,7 +176,12 @@ interface PushPlanning {
 
 type Switched = { fit: PushFit; stretch: NonNullable<PushCandidate["stretch"]> };
 
-function planOlderPushIns(shots: readonly PlannedShot[], view: ZoomView, profile: StyleProfile, options: ZoomOptions): { shots: PlannedShot[]; notes: string[]; wanted: LookRequest[] } {
+function planOlderPushIns(
+  shots: readonly PlannedShot[],
+  view: ZoomView,
+  profile: StyleProfile,
+  options: ZoomOptions,
+): { shots: PlannedShot[]; notes: string[]; wanted: LookRequest[] } {
   const pushIns = profile.reframing.push_ins;
   const result = { shots: copyShots(shots), notes: [] as string[], wanted: [] as LookRequest[] };
   const total = shots.reduce((sum, shot) => sum + (shot.t[1] - shot.t[0]), 0);
@@ -173,7 +196,9 @@ function planOlderPushIns(shots: readonly PlannedShot[], view: ZoomView, profile
   );
   const standing = moments.filter((moment) => standsOut(moment.strength, bar.threshold));
   if (standing.length === 0) {
-    result.notes.push(`no push-ins: no moment stands out from this video's own ${moments.length} moments (median strength ${shown(bar.median)}, threshold ${shown(bar.threshold)})`);
+    result.notes.push(
+      `no push-ins: no moment stands out from this video's own ${moments.length} moments (median strength ${shown(bar.median)}, threshold ${shown(bar.threshold)})`,
+    );
     return result;
   }
   result.notes.push(
@@ -217,7 +242,8 @@ function fitPushIn(
   const limit = kind === "tracked" ? pushIns.tracked.max_scale : kind === "snap" ? pushIns.snap.max_scale : top;
   const scale = Math.min(top, limit, wanted);
   if (scale < MIN_END_SCALE - EPSILON) return { refused: "the camera has too little room to zoom" };
-  if (!followed && held?.position === undefined && travel > pushIns.max_face_travel + EPSILON) return { refused: "the face moves too much to stay in the crop" };
+  if (!followed && held?.position === undefined && travel > pushIns.max_face_travel + EPSILON)
+    return { refused: "the face moves too much to stay in the crop" };
   const size =
     kind === "snap"
       ? pushIns.snap.duration_s
@@ -358,7 +384,10 @@ function candidateOf(
   if (made.kind === "tracked") {
     const clipStart = stretch?.start ?? clipAt(view, shot.angleGroup, moment.at)?.start ?? shot.t[0] - shot.src[0];
     const ease = outOf(planning, made.kind, made.to, moment, end);
-    const followed = followAlong(profile, options.tracks, { faces: made.subject.faces, to: made.to }, media, clipStart, [made.from, ease?.[1] ?? end]);
+    const followed = followAlong(profile, options.tracks, { faces: made.subject.faces, to: made.to }, media, clipStart, [
+      made.from,
+      ease?.[1] ?? end,
+    ]);
     const what = moment.laugh !== undefined ? "a big laugh" : `the ${moment.trigger}`;
     if ("pending" in followed) {
       pending = followed.pending;
@@ -385,7 +414,9 @@ function candidateOf(
     }
   }
   const position: Point =
-    path === undefined ? made.position : ((point) => [clampCentre(point[0], made.scale), clampCentre(point[1], made.scale)] as Point)(pathAt(path, made.to));
+    path === undefined
+      ? made.position
+      : ((point) => [clampCentre(point[0], made.scale), clampCentre(point[1], made.scale)] as Point)(pathAt(path, made.to));
   const ease = outOf(planning, made.kind, made.to, moment, end);
   const label =
     detail !== undefined

@@ -6,7 +6,13 @@ import { segmentView } from "../segment-view.js";
 
 describe("punch-ins", () => {
   const older = profileOf({
-    reframing: { share_of_camera_time: 0.06, scale_range: [1.2, 1.8], roles: ["presenter"], triggers: ["reaction", "single_speaker"], push_ins: { zoom_in: { older_zooms: true } } },
+    reframing: {
+      share_of_camera_time: 0.06,
+      scale_range: [1.2, 1.8],
+      roles: ["presenter"],
+      triggers: ["reaction", "single_speaker"],
+      push_ins: { zoom_in: { older_zooms: true } },
+    },
     pacing: { shot_length_s: { p10: 1, p50: 5, p90: 7 } },
   });
   const speech = segmentView(
@@ -32,17 +38,33 @@ describe("punch-ins", () => {
     const result = planReframes(shots, speech, older, reframeOptions);
     expect(result.shots.map((entry) => entry.reframe?.scale)).toEqual([120, undefined, undefined, undefined, 120, undefined]);
     expect(result.shots[0]!.timing).toEqual(["punch-in 120% centred"]);
-    expect(planReframes(shots, speech, profileOf({ reframing: { share_of_camera_time: 0.06, scale_range: [1.2, 1.4], roles: ["presenter"] } }), reframeOptions)).toEqual({ shots, notes: [] });
+    expect(
+      planReframes(
+        shots,
+        speech,
+        profileOf({ reframing: { share_of_camera_time: 0.06, scale_range: [1.2, 1.4], roles: ["presenter"] } }),
+        reframeOptions,
+      ),
+    ).toEqual({ shots, notes: [] });
   });
 
   it("punches a single speaker in at the middle of the range, held to the camera's limit, and notes a camera with no room", () => {
     const single = profileOf({
-      reframing: { share_of_camera_time: 0.5, scale_range: [1.2, 1.8], roles: ["presenter"], triggers: ["single_speaker"], push_ins: { zoom_in: { older_zooms: true } } },
+      reframing: {
+        share_of_camera_time: 0.5,
+        scale_range: [1.2, 1.8],
+        roles: ["presenter"],
+        triggers: ["single_speaker"],
+        push_ins: { zoom_in: { older_zooms: true } },
+      },
       pacing: { shot_length_s: { p10: 1, p50: 5, p90: 7 } },
     });
     const talk = segmentView(
       {
-        log: logOf({ cameras: [{ group: "ag-01", duration: 100 }], utterances: [{ speaker: "A", t: [0, 100], words: [{ w: "talk", t: [0, 100] }] }] }),
+        log: logOf({
+          cameras: [{ group: "ag-01", duration: 100 }],
+          utterances: [{ speaker: "A", t: [0, 100], words: [{ w: "talk", t: [0, 100] }] }],
+        }),
         roles: rolesOf({ "ag-01": "presenter" }),
       },
       "seg-01",

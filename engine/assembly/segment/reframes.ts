@@ -2,8 +2,7 @@
 // listener who laughs, on a punchline or on a long stretch of one speaker,
 // within a budget of the cut's camera time. They belong to the older zooms and
 // are made only when a profile turns those on.
-import type { PlannedShot } from "../../../contracts/index.js";
-import type { StyleProfile } from "../../../contracts/index.js";
+import type { PlannedShot, StyleProfile } from "../../../contracts/index.js";
 import { boxCentre, clampCentre, facesDuring, maxScale, punchlineOf, subjectFace, type FrameSize, type Point } from "./face-follow.js";
 import { EPSILON, HALF, isLaugh, mainSpeaker, overlaps, PERCENT, speakersIn } from "../planning.js";
 import type { SegmentView } from "../segment-view.js";
@@ -29,13 +28,17 @@ export function triggerFor(shot: Pick<PlannedShot, "t">, view: ReframeView, prof
   const laughs = view.events.filter(isLaugh);
   const found: ReframeTrigger[] = [];
   const afterLaugh = profile.pacing.hold_after_laugh_s;
-  if (laughs.some((laugh) => (laugh.t[0] >= shot.t[0] && laugh.t[0] < shot.t[1]) || (shot.t[0] >= laugh.t[0] && shot.t[0] <= laugh.t[1] + afterLaugh))) {
+  if (
+    laughs.some((laugh) => (laugh.t[0] >= shot.t[0] && laugh.t[0] < shot.t[1]) || (shot.t[0] >= laugh.t[0] && shot.t[0] <= laugh.t[1] + afterLaugh))
+  ) {
     found.push("reaction");
   }
-  if (laughs.some((laugh) => {
-    const word = punchlineOf(laugh, view, profile);
-    return word !== undefined && overlaps(word.t, shot.t);
-  })) {
+  if (
+    laughs.some((laugh) => {
+      const word = punchlineOf(laugh, view, profile);
+      return word !== undefined && overlaps(word.t, shot.t);
+    })
+  ) {
     found.push("punchline");
   }
   if (speakersIn(view, shot.t).length === 1 && shot.t[1] - shot.t[0] >= profile.pacing.shot_length_s.p50) found.push("single_speaker");
@@ -43,7 +46,13 @@ export function triggerFor(shot: Pick<PlannedShot, "t">, view: ReframeView, prof
 }
 
 /** Where a punch-in's crop sits, and the words that say so. */
-export function positionFor(trigger: ReframeTrigger, shot: PlannedShot, scale: number, view: ReframeView, options: ReframeOptions): { position: Point; how: string } {
+export function positionFor(
+  trigger: ReframeTrigger,
+  shot: PlannedShot,
+  scale: number,
+  view: ReframeView,
+  options: ReframeOptions,
+): { position: Point; how: string } {
   const clamped = (point: readonly [number, number]): Point => [clampCentre(point[0], scale), clampCentre(point[1], scale)];
   const subject = subjectFace(trigger, facesDuring(shot, view.windows), mainSpeaker(view, shot.t), options.voices);
   if (subject !== undefined) return { position: clamped(boxCentre(subject.faces)), how: subject.who };
@@ -57,7 +66,12 @@ export function positionFor(trigger: ReframeTrigger, shot: PlannedShot, scale: n
 }
 
 /** Punch-ins on the shots, within the budget of camera time. */
-export function planReframes(shots: readonly PlannedShot[], view: ReframeView, profile: StyleProfile, options: ReframeOptions): { shots: PlannedShot[]; notes: string[] } {
+export function planReframes(
+  shots: readonly PlannedShot[],
+  view: ReframeView,
+  profile: StyleProfile,
+  options: ReframeOptions,
+): { shots: PlannedShot[]; notes: string[] } {
   const reframing = profile.reframing;
   const list = copyShots(shots);
   const zoomIn = reframing.push_ins.zoom_in;
@@ -93,7 +107,8 @@ export function planReframes(shots: readonly PlannedShot[], view: ReframeView, p
     const shot = list[candidate.index]!;
     const size = shot.t[1] - shot.t[0];
     if (used + size > budget + EPSILON) continue;
-    const punched = (neighbour: PlannedShot | undefined) => neighbour !== undefined && neighbour.angleGroup === shot.angleGroup && neighbour.reframe !== undefined;
+    const punched = (neighbour: PlannedShot | undefined) =>
+      neighbour !== undefined && neighbour.angleGroup === shot.angleGroup && neighbour.reframe !== undefined;
     if (punched(list[candidate.index - 1]) || punched(list[candidate.index + 1])) continue;
     const { position, how } = positionFor(candidate.trigger, shot, candidate.scale, view, options);
     shot.reframe = { scale: candidate.scale * PERCENT, position, trigger: candidate.trigger };

@@ -5,10 +5,10 @@
 // which camera shows each moment, where each cut falls, applies the editor's
 // camera choices, places the shots on the camera files and adds reframes and
 // zooms. It never throws on content: what the editor should know is a note.
-import type { Role } from "../../../contracts/index.js";
-import type { FootageLog } from "../../../contracts/index.js";
-import type { Override } from "../../../contracts/index.js";
 import type {
+  Role,
+  FootageLog,
+  Override,
   ActionMoment,
   Beat,
   DeadAir,
@@ -18,11 +18,9 @@ import type {
   ProductionUnsure,
   ShotStats,
   TakeChoice,
+  StyleProfile,
 } from "../../../contracts/index.js";
-import type { StyleProfile } from "../../../contracts/index.js";
-import type { ProductionTeamInput, ShowPerson } from "../../models/index.js";
-import { pieceOf } from "../../models/index.js";
-import type { ModelClient } from "../../models/index.js";
+import { type ProductionTeamInput, type ShowPerson, pieceOf, type ModelClient } from "../../models/index.js";
 import { loadPreset } from "../../style/index.js";
 import { actionWindows } from "../story/action-moments.js";
 import { planAngles, planFixedPattern, type AngleOptions, type SegmentShot } from "./angles.js";
@@ -48,7 +46,14 @@ import {
   TIME_PLACES,
   type Range,
 } from "../planning.js";
-import { CutReason, findProductionCutsInSteps, findProductionTeamLines, offScreenVoice, type CastVoices, type ProductionCut } from "../story/production-cuts.js";
+import {
+  CutReason,
+  findProductionCutsInSteps,
+  findProductionTeamLines,
+  offScreenVoice,
+  type CastVoices,
+  type ProductionCut,
+} from "../story/production-cuts.js";
 import { planReframes } from "./reframes.js";
 import { segmentView, showsNobody, type SegmentView } from "../segment-view.js";
 import { retakeWithinOf } from "../story/story-settings.js";
@@ -266,10 +271,14 @@ export function applyCameraOverrides(
         continue;
       }
       const pieces: SegmentShot[] = [];
-      const covered = footage.map((range): Range => [Math.max(range[0], within[0]), Math.min(range[1], within[1])]).filter((range) => length(range) > EPSILON);
+      const covered = footage
+        .map((range): Range => [Math.max(range[0], within[0]), Math.min(range[1], within[1])])
+        .filter((range) => length(range) > EPSILON);
       if (shot.angleGroup !== chosen) {
         for (const gap of subtract(within, covered)) {
-          notes.push(`The ${short(chosen)} camera was not recording from ${clock(gap[0])} to ${clock(gap[1])}, so the ${short(shot.angleGroup)} camera stays there.`);
+          notes.push(
+            `The ${short(chosen)} camera was not recording from ${clock(gap[0])} to ${clock(gap[1])}, so the ${short(shot.angleGroup)} camera stays there.`,
+          );
         }
       }
       for (const range of covered) {
@@ -291,7 +300,13 @@ export function shotStats(shots: readonly PlannedShot[], laughHoldsApplied: numb
   for (const shot of shots) {
     const reframe = shot.reframe !== undefined;
     const previous = cuts[cuts.length - 1];
-    if (last !== undefined && previous !== undefined && last.angleGroup === shot.angleGroup && Math.abs(shot.t[0] - last.t[1]) < EPSILON && previous.reframe === reframe) {
+    if (
+      last !== undefined &&
+      previous !== undefined &&
+      last.angleGroup === shot.angleGroup &&
+      Math.abs(shot.t[0] - last.t[1]) < EPSILON &&
+      previous.reframe === reframe
+    ) {
       previous.seconds += length(shot.t);
     } else {
       cuts.push({ group: shot.angleGroup, role: shot.role, seconds: length(shot.t), reframe });
@@ -320,7 +335,10 @@ export function shotStats(shots: readonly PlannedShot[], laughHoldsApplied: numb
     punch_in_share: share(punchIns.reduce((sum, cut) => sum + cut.seconds, 0)),
     push_ins: shots.filter((shot) => shot.pushIn !== undefined && shot.pushIn.from >= shot.t[0] - EPSILON).length,
     laugh_holds_applied: laughHoldsApplied,
-    trimmed_s: round(removed.reduce((sum, range) => sum + length(range), 0), SCORE_PLACES),
+    trimmed_s: round(
+      removed.reduce((sum, range) => sum + length(range), 0),
+      SCORE_PLACES,
+    ),
   };
 }
 
@@ -484,7 +502,9 @@ async function productionPiecesOf(
   const sparing: ReadonlySet<string> = new Set([CutReason.Blooper, CutReason.CrewTalk, CutReason.ProductionTeam]);
   for (const span of introductions) {
     if (production.cuts.some((entry) => !sparing.has(entry.reason) && overlaps(entry.t, span))) {
-      notes.push(`kept the introduction at ${clock(span[0])}, which a production cut ran over: people introducing themselves stay unless they do it again soon after`);
+      notes.push(
+        `kept the introduction at ${clock(span[0])}, which a production cut ran over: people introducing themselves stay unless they do it again soon after`,
+      );
     }
   }
   for (const piece of pieces) {
@@ -517,7 +537,12 @@ function unsureTeamLines(
 }
 
 /** The shots of each beat's pieces, then a note of the stretches no camera covers. */
-async function anglesPerBeat(planning: SegmentPlanning, own: readonly Beat[], removed: readonly Range[], actions: ReturnType<typeof actionWindows>): Promise<SegmentShot[]> {
+async function anglesPerBeat(
+  planning: SegmentPlanning,
+  own: readonly Beat[],
+  removed: readonly Range[],
+  actions: ReturnType<typeof actionWindows>,
+): Promise<SegmentShot[]> {
   const { view, options, notes } = planning;
   const { profile } = planning.context;
   const shots: SegmentShot[] = [];
@@ -534,7 +559,12 @@ async function anglesPerBeat(planning: SegmentPlanning, own: readonly Beat[], re
   }
   const uncovered = own
     .flatMap((beat) => subtract(beat.t, removed))
-    .flatMap((piece) => subtract(piece, shots.map((shot) => shot.t)))
+    .flatMap((piece) =>
+      subtract(
+        piece,
+        shots.map((shot) => shot.t),
+      ),
+    )
     .filter((piece) => length(piece) > profile.pacing.min_shot_s);
   if (uncovered.length > 0) {
     notes.push(`${uncovered.length} stretch(es) with no camera rolling, ${shown(uncovered.reduce((sum, piece) => sum + length(piece), 0))} s in all`);
@@ -550,7 +580,9 @@ function noteStoodDown(planning: SegmentPlanning, shots: readonly SegmentShot[])
       .filter((shot) => shot.angleGroup !== group && showsNobody(view, group, shot.t))
       .reduce((sum, shot) => sum + length(shot.t), 0);
     if (seconds > planning.context.profile.pacing.max_same_angle_s) {
-      planning.notes.push(`the ${short(group)} camera showed nobody for ${shown(seconds)} s while another camera showed people, so it stood down there`);
+      planning.notes.push(
+        `the ${short(group)} camera showed nobody for ${shown(seconds)} s while another camera showed people, so it stood down there`,
+      );
     }
   }
 }
@@ -633,9 +665,7 @@ export async function planSegmentShots(
   await breathe();
   // What is trimmed so far, then content selection.
   const trimmed: Range[] = [...dead.removed, ...takes.excluded, ...allOffcuts.map((entry) => entry.t), ...cut];
-  const anchors = (options.anchors ?? []).filter(
-    (anchor): anchor is { beat: string; at: number } => anchor.beat !== null && anchor.at !== null,
-  );
+  const anchors = (options.anchors ?? []).filter((anchor): anchor is { beat: string; at: number } => anchor.beat !== null && anchor.at !== null);
   const selection = await selectContent(view, own, trimmed, actions, profile, {
     anchors,
     keep: spans,
@@ -658,8 +688,16 @@ export async function planSegmentShots(
     const words = overlapping(view.words, piece).map((word) => word.w);
     notes.push(`a piece shorter than a shot at ${clock(piece[0])} went with the cuts around it${words.length > 0 ? `: "${words.join(" ")}"` : ""}`);
   }
-  const givenBack = (range: Range) => slivers.restored.some((back) => Math.abs(back[0] - range[0]) < EPSILON && Math.abs(back[1] - range[1]) < EPSILON);
-  const summaries = slivers.restored.length > 0 ? deadAirByBeat(timedBeats, dead.removed.filter((range) => !givenBack(range)), dead.byBeat) : dead.byBeat;
+  const givenBack = (range: Range) =>
+    slivers.restored.some((back) => Math.abs(back[0] - range[0]) < EPSILON && Math.abs(back[1] - range[1]) < EPSILON);
+  const summaries =
+    slivers.restored.length > 0
+      ? deadAirByBeat(
+          timedBeats,
+          dead.removed.filter((range) => !givenBack(range)),
+          dead.byBeat,
+        )
+      : dead.byBeat;
   const deadAir = summaries.map((summary) => ({
     ...summary,
     t: rounded(summary.t),
@@ -672,7 +710,13 @@ export async function planSegmentShots(
   await breathe();
   // Timing passes.
   const held = applyLaughHolds(shots, holds, profile, view.duration, actions);
-  shots = snapEdges(held.shots, view, profile, holds.map((hold) => hold.t), actions.flatMap((moment) => [moment.t[0], moment.t[1]]));
+  shots = snapEdges(
+    held.shots,
+    view,
+    profile,
+    holds.map((hold) => hold.t),
+    actions.flatMap((moment) => [moment.t[0], moment.t[1]]),
+  );
   await breathe();
   shots = clampToSegment(shots, view.duration, removed);
   shots = enforceMinShot(shots, profile);

@@ -54,7 +54,13 @@ describe("the frame rate in force", () => {
     angleGroupSchema.parse({ id: "ag-01", media: [A], description: "", inferred_role: "wide" }),
     angleGroupSchema.parse({ id: "ag-02", media: [B, C], description: "", inferred_role: "presenter", confirmed: true }),
   ];
-  const rated = (media: string, frame_rate: number | null, duration_s = 60): SizedRecord => ({ media, width: 1920, height: 1080, duration_s, frame_rate });
+  const rated = (media: string, frame_rate: number | null, duration_s = 60): SizedRecord => ({
+    media,
+    width: 1920,
+    height: 1080,
+    duration_s,
+    frame_rate,
+  });
   const project = (delivery: Partial<Delivery>, versions = 0, angle_groups = cameras) => ({
     angle_groups,
     delivery: deliverySchema.parse(delivery),
@@ -65,7 +71,12 @@ describe("the frame rate in force", () => {
   it.each([
     ["the main angle's longest file, an NTSC rate kept to 3 decimals", project({}), footage, 29.97],
     ["the same once versions were made at the default rate, the size chosen or not", project({ chosen: true }, 2), footage, 29.97],
-    ["the first camera that is not a confessional without a confirmed presenter", project({}, 0, [cameras[0]!, { ...cameras[1]!, confirmed: false }]), footage, 50],
+    [
+      "the first camera that is not a confessional without a confirmed presenter",
+      project({}, 0, [cameras[0]!, { ...cameras[1]!, confirmed: false }]),
+      footage,
+      50,
+    ],
     ["a 25 fps shoot", project({}), [rated(A, 50), rated(B, 25), rated(C, 25)], 25],
     ["a rate the project keeps", project({ frame_rate: 25 }, 1), footage, 25],
     ["the default with no rate known", project({}), [rated(B, null)], 23.976],

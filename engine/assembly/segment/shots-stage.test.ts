@@ -10,15 +10,19 @@ describe("stand-in beats", () => {
   it("splits a 200 s segment at the largest gap in reach, else one longest span on", () => {
     const log = logOf({
       duration: 200,
-      utterances: [
-        { t: [10, 74.8] },
-        { t: [75.2, 83] },
-        { t: [85, 199] },
-      ],
+      utterances: [{ t: [10, 74.8] }, { t: [75.2, 83] }, { t: [85, 199] }],
     });
     const beats = standInBeats(log, "seg-01", profile);
-    expect(beats.map((beat) => beat.t)).toEqual([[0, 84], [84, 174], [174, 200]]);
-    expect(beats[0]).toMatchObject({ id: "bt-seg-01-01", boundaries: ["standin-0", "standin-1"], flagged: "stand-in beat: split by transcript length, not by structure" });
+    expect(beats.map((beat) => beat.t)).toEqual([
+      [0, 84],
+      [84, 174],
+      [174, 200],
+    ]);
+    expect(beats[0]).toMatchObject({
+      id: "bt-seg-01-01",
+      boundaries: ["standin-0", "standin-1"],
+      flagged: "stand-in beat: split by transcript length, not by structure",
+    });
     expect(beats[0]!.label).toMatch(/ \(stand-in\)$/);
   });
 
@@ -54,7 +58,12 @@ describe("the stage's readings", () => {
   });
 
   it("gives each segment its share of the footage's length", () => {
-    const log = { segments: [{ id: "a", duration_s: 30 }, { id: "b", duration_s: 90 }] } as never;
+    const log = {
+      segments: [
+        { id: "a", duration_s: 30 },
+        { id: "b", duration_s: 90 },
+      ],
+    } as never;
     expect([lengthShare(log, "a"), lengthShare(log, "b"), lengthShare(log, "c")]).toEqual([0.25, 0.75, 0]);
   });
 });

@@ -6,22 +6,22 @@
 // `work/shots/<segment>.json` and tells the run log.
 import { existsSync, realpathSync, statSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
-import type { FootageLog } from "../../../contracts/index.js";
-import type { Character } from "../../../contracts/index.js";
-import type { ProjectDocument } from "../../../contracts/index.js";
-import type { Beat, PlannedShot, ShotsDocumentInput } from "../../../contracts/index.js";
-import type { StyleProfile } from "../../../contracts/index.js";
+import {
+  type FootageLog,
+  type Character,
+  type ProjectDocument,
+  type Beat,
+  type PlannedShot,
+  type ShotsDocumentInput,
+  type StyleProfile,
+} from "../../../contracts/index.js";
 import { loadIngest } from "../../footage/index.js";
-import type { FaceEngine } from "../../perception/index.js";
-import { FaceTracker, MouthChecker } from "../../perception/index.js";
-import { videoSource } from "../../perception/index.js";
+import { type FaceEngine, FaceTracker, MouthChecker, videoSource } from "../../perception/index.js";
 import {
   PRODUCTION_TEAM_SYSTEM,
   productionTeamRequest,
   usableProductionTeamAnswer,
   type ShowPerson,
-} from "../../models/index.js";
-import {
   crewLinesFromJobs,
   crewLinesJobPiece,
   crewLinesStartBytes,
@@ -29,26 +29,38 @@ import {
   planningJobsClient,
   runCrewLinesAsJobs,
   type CrewLinesPiece,
+  SELECTION_MODEL,
+  messageCost,
+  type ModelAnswer,
+  type ModelClient,
+  type RequestBody,
+  cachedClient,
+  readSavedAnswer,
+  replayFile,
+  replayKey,
+  type JobConnection,
 } from "../../models/index.js";
-import { SELECTION_MODEL } from "../../models/index.js";
-import { messageCost, type ModelAnswer, type ModelClient, type RequestBody } from "../../models/index.js";
-import { cachedClient, readSavedAnswer, replayFile, replayKey } from "../../models/index.js";
-import type { JobConnection } from "../../models/index.js";
-import { CostLedger } from "../../project/index.js";
-import { projectsRoot, type Env } from "../../project/index.js";
-import { RunCancelledError } from "../../project/index.js";
-import { loadManifestIfAny } from "../../project/index.js";
-import type { LineLog } from "../../project/index.js";
-import { readOverrides } from "../../project/index.js";
-import { Project } from "../../project/index.js";
-import { insideProject } from "../../project/index.js";
+import {
+  CostLedger,
+  projectsRoot,
+  type Env,
+  RunCancelledError,
+  loadManifestIfAny,
+  type LineLog,
+  readOverrides,
+  Project,
+  insideProject,
+  asideAnchors,
+  readBeats,
+  stageFile,
+  writeShots,
+} from "../../project/index.js";
 import { rolesFor } from "../../style/index.js";
 import { askCameraBalance, balanceInput, cameraSharesFor, saveCameraBalance, savedChoices } from "./camera-balance.js";
 import { EPSILON, length, ordinal, PERCENT, round, shown, subtract } from "../planning.js";
 import { planSegmentShots, productionTeamInputOf, type PlanContext, type SegmentShotPlan } from "./segment-plan.js";
 import { segmentView } from "../segment-view.js";
 import { sequenceDelivery } from "./sequence-size.js";
-import { asideAnchors, readBeats, stageFile, writeShots } from "../../project/index.js";
 import { loadLog, profileFile, readPlanningProfile, replayFolder } from "../story/story-inputs.js";
 
 export { parseProfileTolerant } from "../story/story-inputs.js";
@@ -141,7 +153,10 @@ export function projectInProjectsFolder(value: string, folder: string = projects
 // Small readings
 
 /** The named size, or the document's own size named "<width>x<height>"; an unknown name fails. */
-export function deliverySize(document: { delivery: { width: number; height: number } }, name?: string): { name: string; size: { width: number; height: number } } {
+export function deliverySize(
+  document: { delivery: { width: number; height: number } },
+  name?: string,
+): { name: string; size: { width: number; height: number } } {
   if (name !== undefined) {
     const size = DELIVERY[name];
     if (size === undefined || !Object.hasOwn(DELIVERY, name)) throw new Error(`unknown delivery ${name}: use uhd or 1080p`);
@@ -162,12 +177,21 @@ export function castVoices(characters: readonly Character[]): VoiceCast {
   const voicesOf = (person: Character) => [...person.voice.confirmed, ...person.voice.suggested.map((entry) => entry.speaker)];
   const showVoices = new Set(inShow.flatMap(voicesOf));
   const confirmed: string[] = [];
-  pushNew(confirmed, out.flatMap((person) => person.voice.confirmed));
+  pushNew(
+    confirmed,
+    out.flatMap((person) => person.voice.confirmed),
+  );
   const suggested: string[] = [];
-  pushNew(suggested, out.flatMap((person) => person.voice.suggested.map((entry) => entry.speaker)).filter((voice) => !confirmed.includes(voice)));
+  pushNew(
+    suggested,
+    out.flatMap((person) => person.voice.suggested.map((entry) => entry.speaker)).filter((voice) => !confirmed.includes(voice)),
+  );
   const candidates = new Set([...confirmed, ...suggested]);
   const onScreen: string[] = [];
-  pushNew(onScreen, inShow.flatMap(voicesOf).filter((voice) => !candidates.has(voice)));
+  pushNew(
+    onScreen,
+    inShow.flatMap(voicesOf).filter((voice) => !candidates.has(voice)),
+  );
   return {
     onScreen,
     offScreen: confirmed.filter((voice) => !showVoices.has(voice)),
@@ -280,8 +304,7 @@ function stageClient(root: string, projectId: string, jobs: JobConnection, signa
     recorded.add(key);
     ledger.record(messageCost(SHOTS_STAGE, { ...answer, model: answer.model ?? body.model }, shotsCostNote(body)));
   };
-  const keep = (answer: ModelAnswer, body: RequestBody) =>
-    body.system !== PRODUCTION_TEAM_SYSTEM || usableProductionTeamAnswer(body, answer);
+  const keep = (answer: ModelAnswer, body: RequestBody) => body.system !== PRODUCTION_TEAM_SYSTEM || usableProductionTeamAnswer(body, answer);
   const planning = planningJobsClient({
     project: projectId,
     replayFolder: replayFolder(root),
@@ -428,7 +451,9 @@ export async function shotsCommand(options: ShotsOptions, log: LineLog, env: Env
     log(
       balance === undefined
         ? "camera balance: no usable answer; cameras balanced by role"
-        : `camera balance: ${Object.entries(balance.shares).map(([group, share]) => `${group} ${round(share * PERCENT, 0)}%`).join(", ")}`,
+        : `camera balance: ${Object.entries(balance.shares)
+            .map(([group, share]) => `${group} ${round(share * PERCENT, 0)}%`)
+            .join(", ")}`,
     );
     cameraShares = cameraSharesFor(balance, profile);
   }
@@ -455,7 +480,9 @@ export async function shotsCommand(options: ShotsOptions, log: LineLog, env: Env
     if (existsSync(stageFile(root, "beats", segment))) beats = await readBeats(root, segment);
     else {
       beats = standInBeats(footage, segment, profile);
-      standIns.push(`beats: ${beats.length} stand-in beats (one per 60 to 90 s of transcript, split at the longest pause); work/beats/${segment}.json not found`);
+      standIns.push(
+        `beats: ${beats.length} stand-in beats (one per 60 to 90 s of transcript, split at the longest pause); work/beats/${segment}.json not found`,
+      );
     }
     if (!footage.windows.some((window) => window.segment === segment)) {
       standIns.push(

@@ -5,9 +5,7 @@
 // snapped to word gaps, are clamped to the kept time, lose shots too short to
 // stand, have their jump cuts masked and touching shots of one camera joined.
 // Every pass returns new lists and new shot records.
-import type { ActionMoment, DeadAir } from "../../../contracts/index.js";
-import { pausesOf as pausesWithLoader, type StyleProfile } from "../../../contracts/index.js";
-import type { PacingPauses } from "../../../contracts/index.js";
+import { type ActionMoment, type DeadAir, pausesOf as pausesWithLoader, type StyleProfile, type PacingPauses } from "../../../contracts/index.js";
 import { loadPreset } from "../../style/index.js";
 import type { SegmentShot } from "./angles.js";
 import { firstAtLeast, lastWordBefore } from "./face-follow.js";
@@ -101,7 +99,10 @@ export function pausesOf(profile: StyleProfile): PacingPauses | null {
 }
 
 function plain(text: string): string {
-  return ` ${text.toLowerCase().replace(/[^a-z0-9']+/g, " ").trim()} `;
+  return ` ${text
+    .toLowerCase()
+    .replace(/[^a-z0-9']+/g, " ")
+    .trim()} `;
 }
 
 /** Whether the text says any phrase, as whole words, case and punctuation aside. */
@@ -206,7 +207,9 @@ export function findDeadAir(
 export function deadAirByBeat(beats: readonly TimedBeat[], cuts: readonly Range[], earlier: readonly DeadAir[]): DeadAir[] {
   const summaries: DeadAir[] = [];
   for (const beat of beats) {
-    const mine = cuts.filter((cut) => cut[0] >= beat.t[0] - EPSILON && cut[1] <= beat.t[1] + EPSILON).map((cut): [number, number] => [cut[0], cut[1]]);
+    const mine = cuts
+      .filter((cut) => cut[0] >= beat.t[0] - EPSILON && cut[1] <= beat.t[1] + EPSILON)
+      .map((cut): [number, number] => [cut[0], cut[1]]);
     const kept = earlier.find((summary) => summary.beat === beat.id)?.kept ?? 0;
     if (mine.length > 0 || kept > 0) summaries.push(summaryOf(beat, mine, kept));
   }
@@ -364,7 +367,10 @@ export function clampToSegment(shots: readonly SegmentShot[], segmentEnd: number
   for (const shot of shots) {
     const range: Range = [Math.max(0, shot.t[0]), Math.min(segmentEnd, shot.t[1])];
     if (range[1] - range[0] <= EPSILON) continue;
-    for (const part of subtract(range, overlapping(cuts, range).map((cut) => cut.t))) {
+    for (const part of subtract(
+      range,
+      overlapping(cuts, range).map((cut) => cut.t),
+    )) {
       if (length(part) > EPSILON) result.push({ ...copyOf(shot), t: part });
     }
   }

@@ -25,7 +25,9 @@ describe("zoom-in timing", () => {
     expect(second.wanted).toEqual([]);
     expect(second.shots[0]).toMatchObject({ id: "sh-seg-01-01", t: [90, 110], timing: ["zoom-in to 150% on the only face in shot"] });
     expect(second.shots[0]!.pushIn).toMatchObject({ from: 99.7, to: 100, out, scale: 150, kind: "snap", face: "fg-1", trigger: "reaction" });
-    expect(second.notes[1]).toMatch(/^zoom-in at 1:40 on the only face in shot \(fg-1\) on the 01 camera to 150%, strength 0.45 against 0.35: laughter for/);
+    expect(second.notes[1]).toMatch(
+      /^zoom-in at 1:40 on the only face in shot \(fg-1\) on the 01 camera to 150%, strength 0.45 against 0.35: laughter for/,
+    );
     expect(shots).toEqual(before);
   });
 
@@ -37,7 +39,13 @@ describe("zoom-in timing", () => {
 });
 
 describe("the zoom-in ceiling", () => {
-  const view = viewOf([[20, 23], [65, 68]], 92);
+  const view = viewOf(
+    [
+      [20, 23],
+      [65, 68],
+    ],
+    92,
+  );
   const shots = Array.from({ length: 20 }, (_, i) => shotOf([i * 4.5, i * 4.5 + 4.5], i + 1));
 
   it("allows one zoom-in in a 90-second segment of 20 shots", async () => {
@@ -49,9 +57,19 @@ describe("the zoom-in ceiling", () => {
 
   it.each([
     ["20 s apart", 40, "strong moment at 0:40 (strength 0.45) left out: within 30 s of a stronger zoom-in at 0:20"],
-    ["40 s apart on the same person", 60, "strong moment at 1:00 (strength 0.45) left out: the zoom-in before it is on the same person (fg-1) and this one is not clearly stronger"],
+    [
+      "40 s apart on the same person",
+      60,
+      "strong moment at 1:00 (strength 0.45) left out: the zoom-in before it is on the same person (fg-1) and this one is not clearly stronger",
+    ],
   ])("keeps one of two stand-outs %s", async (_name, second, note) => {
-    const long = viewOf([[20, 23], [second, second + 3]], 184);
+    const long = viewOf(
+      [
+        [20, 23],
+        [second, second + 3],
+      ],
+      184,
+    );
     const many = Array.from({ length: 40 }, (_, i) => shotOf([i * 4.5, i * 4.5 + 4.5], i + 1));
     const first = planFaceZoomIns(many, long, profile(), options());
     const result = planFaceZoomIns(many, long, profile(), options(await tracker.answers(first.wanted)));
@@ -72,7 +90,9 @@ describe("following a face for a zoom", () => {
     const asked = follow({});
     expect(asked).toEqual({ pending: { id: `${mediaOf(1)}:9.7:14`, media: mediaOf(1), start: 0, t: [9.7, 14] } });
     const id = `${mediaOf(1)}:9.7:14`;
-    expect(follow({ [id]: { id, unavailable: "the face could not be followed: the file is unreadable" } })).toEqual({ why: "the file is unreadable" });
+    expect(follow({ [id]: { id, unavailable: "the face could not be followed: the file is unreadable" } })).toEqual({
+      why: "the file is unreadable",
+    });
     const still = follow(await tracker.answers([{ id, media: mediaOf(1), start: 0, t: [9.7, 14] }]));
     expect("still" in still && still.still.map((value) => Number(value.toFixed(6)))).toEqual([0.5, 0.35]);
   });
@@ -121,7 +141,16 @@ describe("a zoom-in on another camera", () => {
       {
         log: logOf({
           cameras: [{ group: "ag-01", duration: 200 }],
-          utterances: [{ speaker: "m:0", t: [96, 99.8], words: [{ w: "so", t: [96, 98] }, { w: "there", t: [98.2, 99.8] }] }],
+          utterances: [
+            {
+              speaker: "m:0",
+              t: [96, 99.8],
+              words: [
+                { w: "so", t: [96, 98] },
+                { w: "there", t: [98.2, 99.8] },
+              ],
+            },
+          ],
           events: [{ class: "laughter", t: [100, 104.2] }],
           windows: Array.from({ length: 50 }, (_, i) => ({ camera: 1, t: [i * 4, i * 4 + 4] as [number, number], faces: [0.2, 0.6] })),
         }),

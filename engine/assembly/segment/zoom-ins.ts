@@ -4,11 +4,7 @@
 // requests for face tracks and mouth checks that the zoom loop answers between
 // passes, and the small vocabulary the zoom planners share. Pure: the shots
 // given are never changed.
-import type { Role } from "../../../contracts/index.js";
-import type { WindowFace } from "../../../contracts/index.js";
-import type { Override } from "../../../contracts/index.js";
-import type { PlannedShot, PlannedZoom } from "../../../contracts/index.js";
-import type { StyleProfile } from "../../../contracts/index.js";
+import type { Role, WindowFace, Override, PlannedShot, PlannedZoom, StyleProfile } from "../../../contracts/index.js";
 import {
   clampCentre,
   facesDuring,
@@ -136,7 +132,8 @@ export function followAlong(
   const id = requestId(media, look);
   const answer = tracks[id];
   if (answer === undefined) return { pending: { id, media, start: clipStart, t: look } };
-  if ("unavailable" in answer) return { why: answer.unavailable.startsWith(FOLLOW_FAILED) ? answer.unavailable.slice(FOLLOW_FAILED.length) : answer.unavailable };
+  if ("unavailable" in answer)
+    return { why: answer.unavailable.startsWith(FOLLOW_FAILED) ? answer.unavailable.slice(FOLLOW_FAILED.length) : answer.unavailable };
   const followed = followFace(answer.frames, { t: seed.t, box: seed.box }, span, settings);
   if (!followed.ok) return { why: followed.why };
   const smoothed = smoothPath(followed.points, settings.smooth_s).filter((point) => point.t >= span[0] - EPSILON && point.t <= span[1] + EPSILON);
@@ -182,7 +179,13 @@ export function speakerByMouth(motion: Readonly<Record<string, number>>, setting
 export type WhoToZoom = { person: string; who: string } | { unsure: string };
 
 /** Whose face a zoom-in lands on, from the groups seen, the voice and the moving mouth. */
-export function whoToZoom(trigger: string, groups: readonly string[], voice: string | undefined, mouth: string | undefined, people: number): WhoToZoom {
+export function whoToZoom(
+  trigger: string,
+  groups: readonly string[],
+  voice: string | undefined,
+  mouth: string | undefined,
+  people: number,
+): WhoToZoom {
   const faces = Math.max(people, groups.length);
   if (groups.length === 0) return { unsure: "no face in shot" };
   if (faces === 1) return { person: groups[0]!, who: "on the only face in shot" };
@@ -432,7 +435,8 @@ function cameraForZoom(
   const clips = tries
     .map((group) => ({ group, clip: clipAt(view, group, moment.at) }))
     .filter(
-      (entry): entry is { group: string; clip: ViewClip } => entry.clip !== undefined && canZoom(planning, entry.clip.media, view.groups.get(entry.group)!),
+      (entry): entry is { group: string; clip: ViewClip } =>
+        entry.clip !== undefined && canZoom(planning, entry.clip.media, view.groups.get(entry.group)!),
     );
   const onOwn = ownCan && (chosenCamera === undefined || chosenCamera === shot.angleGroup);
   let reason =
@@ -468,7 +472,8 @@ function zoomCandidate(planning: ZoomPlanning, i: number, shot: PlannedShot, mom
   const { view, profile, options, settings, result } = planning;
   const camera = cameraForZoom(planning, i, shot, moment);
   if (camera === "waiting") return undefined;
-  const missed = (why: string) => result.notes.push(`no zoom-in at ${clock(moment.at)} on the ${short(shot.angleGroup)} camera (${moment.trigger}): ${why}`);
+  const missed = (why: string) =>
+    result.notes.push(`no zoom-in at ${clock(moment.at)} on the ${short(shot.angleGroup)} camera (${moment.trigger}): ${why}`);
   if ("missed" in camera) {
     missed(camera.missed);
     return undefined;
@@ -529,7 +534,8 @@ function keptZoomIns(planning: ZoomPlanning, candidates: readonly Candidate[], c
   for (const candidate of [...candidates].sort((a, b) => b.moment.strength - a.moment.strength || a.moment.at - b.moment.at)) {
     if (chosen.some((entry) => entry.index === candidate.index)) continue;
     const near = chosen.find((entry) => Math.abs(entry.moment.at - candidate.moment.at) < pushIns.min_gap_s - EPSILON);
-    if (near !== undefined) zoomLeftOut(planning, candidate.moment, `within ${pushIns.min_gap_s} s of a stronger zoom-in at ${clock(near.moment.at)}`);
+    if (near !== undefined)
+      zoomLeftOut(planning, candidate.moment, `within ${pushIns.min_gap_s} s of a stronger zoom-in at ${clock(near.moment.at)}`);
     else if (chosen.length >= cap) zoomLeftOut(planning, candidate.moment, `at the ceiling of ${cap} zoom-ins`);
     else chosen.push(candidate);
   }
@@ -537,7 +543,11 @@ function keptZoomIns(planning: ZoomPlanning, candidates: readonly Candidate[], c
   for (const candidate of chosen.sort((a, b) => a.moment.at - b.moment.at)) {
     const last = kept[kept.length - 1];
     if (last !== undefined && last.person === candidate.person && candidate.moment.strength < last.moment.strength + bar.spread - EPSILON) {
-      zoomLeftOut(planning, candidate.moment, `the zoom-in before it is on the same person (${candidate.person}) and this one is not clearly stronger`);
+      zoomLeftOut(
+        planning,
+        candidate.moment,
+        `the zoom-in before it is on the same person (${candidate.person}) and this one is not clearly stronger`,
+      );
       continue;
     }
     kept.push(candidate);

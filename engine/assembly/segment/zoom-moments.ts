@@ -3,9 +3,7 @@
 // what was heard and seen around it, and the bar a moment must reach to stand
 // out, measured against the video's own moments so that only its strongest
 // get a zoom and a video with no stand-out gets none.
-import type { SoundEvent } from "../../../contracts/index.js";
-import type { StyleProfile } from "../../../contracts/index.js";
-import type { PushInTrigger } from "../../../contracts/index.js";
+import type { SoundEvent, StyleProfile, PushInTrigger } from "../../../contracts/index.js";
 import { punchlineOf } from "./face-follow.js";
 import { EPSILON, isLaugh, overlapping, percentile, shown, type Range } from "../planning.js";
 import type { SegmentView } from "../segment-view.js";
@@ -87,7 +85,12 @@ function wordsOf(text: string): string[] {
 }
 
 /** The moment with its strength and the phrases that made it up. */
-export function judge(moment: ZoomMoment, view: Pick<SegmentView, "events" | "windows">, profile: MomentProfile, options: MomentOptions): JudgedMoment {
+export function judge(
+  moment: ZoomMoment,
+  view: Pick<SegmentView, "events" | "windows">,
+  profile: MomentProfile,
+  options: MomentOptions,
+): JudgedMoment {
   const settings = profile.reframing.push_ins;
   const weights = settings.strength;
   const look: Range = [moment.at, moment.at + settings.look_s];
@@ -106,7 +109,9 @@ export function judge(moment: ZoomMoment, view: Pick<SegmentView, "events" | "wi
     const people = Math.max(laugh.people, together ? 2 : 1);
     const seconds = laugh.t[1] - laugh.t[0];
     strength +=
-      weights.laugh * laugh.score + weights.laugh_length * Math.min(1, seconds / settings.full_laugh_s) + weights.people * Math.min(1, (people - 1) / 2);
+      weights.laugh * laugh.score +
+      weights.laugh_length * Math.min(1, seconds / settings.full_laugh_s) +
+      weights.people * Math.min(1, (people - 1) / 2);
     why.push(`laughter${people > 1 ? ` from ${people} people` : ""} for ${shown(seconds, SECONDS_PLACES)} s`);
   }
 
@@ -135,7 +140,8 @@ export function judge(moment: ZoomMoment, view: Pick<SegmentView, "events" | "wi
 
   let action: MomentOptions["actions"][number] | undefined;
   for (const candidate of options.actions) {
-    if (candidate.t[0] < look[1] - EPSILON && look[0] < candidate.t[1] - EPSILON && (action === undefined || candidate.score > action.score)) action = candidate;
+    if (candidate.t[0] < look[1] - EPSILON && look[0] < candidate.t[1] - EPSILON && (action === undefined || candidate.score > action.score))
+      action = candidate;
   }
   if (action !== undefined) {
     strength += weights.action * action.score;
@@ -173,10 +179,19 @@ export interface Threshold {
 }
 
 /** The stand-out bar over the strengths of the moments in the cut. */
-export function thresholdOf(strengths: readonly number[], profile: { reframing: { push_ins: Pick<StyleProfile["reframing"]["push_ins"], "min_spread" | "stand_out" | "min_strength"> } }): Threshold {
+export function thresholdOf(
+  strengths: readonly number[],
+  profile: { reframing: { push_ins: Pick<StyleProfile["reframing"]["push_ins"], "min_spread" | "stand_out" | "min_strength"> } },
+): Threshold {
   const settings = profile.reframing.push_ins;
   const median = percentile(strengths, 0.5);
-  const spread = Math.max(settings.min_spread, percentile(strengths.map((strength) => Math.abs(strength - median)), 0.5));
+  const spread = Math.max(
+    settings.min_spread,
+    percentile(
+      strengths.map((strength) => Math.abs(strength - median)),
+      0.5,
+    ),
+  );
   const relative = strengths.length >= FEW_MOMENTS ? median + settings.stand_out * spread : -Infinity;
   return { median, spread, threshold: Math.max(settings.min_strength, relative) };
 }

@@ -3,8 +3,7 @@
 // program's own zooms, and last the punch-in jump check. The zoom loop runs it
 // pass after pass over the same shots, answering between passes the face
 // tracks and mouth checks it asks for, until a pass asks for nothing new.
-import type { PlannedShot } from "../../../contracts/index.js";
-import type { StyleProfile } from "../../../contracts/index.js";
+import type { PlannedShot, StyleProfile } from "../../../contracts/index.js";
 import { noZoomShots, planAskedZooms } from "./asked-zooms.js";
 import { dropJumpingPunchIns, planOwnZooms } from "./push-ins.js";
 import type { LookRequest, MouthAnswer, TrackAnswer, ZoomOptions, ZoomResult, ZoomView } from "./zoom-ins.js";

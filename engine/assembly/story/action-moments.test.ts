@@ -65,7 +65,16 @@ describe("action moments", () => {
   it("names the action said nearby, and counts every window with role match 0 without an action role", () => {
     const parts: LogParts = {
       cameras: cameras(60),
-      utterances: [{ speaker: "A", t: [13, 14], words: [{ w: "now", t: [13, 13.4] }, { w: "pour", t: [13.5, 14] }] }],
+      utterances: [
+        {
+          speaker: "A",
+          t: [13, 14],
+          words: [
+            { w: "now", t: [13, 13.4] },
+            { w: "pour", t: [13.5, 14] },
+          ],
+        },
+      ],
       events: [{ class: "sizzle", t: [10, 12], score: 1 }],
       windows: [{ camera: 1, t: [30, 33], actions: ["pour"] }],
     };

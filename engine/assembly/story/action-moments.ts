@@ -2,8 +2,7 @@
 // the action camera should show (a pour, a sizzle, a buzzer), found once per
 // segment from the sound events, the actions the describer saw and the action
 // words said near them, scored, capped per minute and numbered in time order.
-import type { ActionMoment, ActionSource } from "../../../contracts/index.js";
-import type { StyleProfile } from "../../../contracts/index.js";
+import type { ActionMoment, ActionSource, StyleProfile } from "../../../contracts/index.js";
 import {
   EPSILON,
   length,

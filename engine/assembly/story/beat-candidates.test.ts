@@ -42,11 +42,7 @@ function windows(camera: string, actions: string[][]): Record<string, unknown>[]
 
 describe("candidate ids and tokens", () => {
   it("writes milliseconds with at least seven digits", () => {
-    expect([candidateId("s", 0), candidateId("s", 12.3456), candidateId("s", 10000)]).toEqual([
-      "cb-s-0000000",
-      "cb-s-0012346",
-      "cb-s-10000000",
-    ]);
+    expect([candidateId("s", 0), candidateId("s", 12.3456), candidateId("s", 10000)]).toEqual(["cb-s-0000000", "cb-s-0012346", "cb-s-10000000"]);
   });
 
   it("splits on anything but letters, digits and the straight apostrophe", () => {
@@ -66,7 +62,16 @@ describe("computed candidates", () => {
   it("finds a pause of exactly pause_s and an utterance starting exactly utterance_gap_s in", () => {
     const log = logWith(60, {
       transcript: [
-        { id: "u1", segment: "s", t: [1, 2.3], text: "Hello there", words: [{ w: "Hello", t: [1, 1.5] }, { w: "there", t: [1.6, 2.3] }] },
+        {
+          id: "u1",
+          segment: "s",
+          t: [1, 2.3],
+          text: "Hello there",
+          words: [
+            { w: "Hello", t: [1, 1.5] },
+            { w: "there", t: [1.6, 2.3] },
+          ],
+        },
         { id: "u2", segment: "s", t: [5.3, 6], text: "Right", words: [{ w: "Right", t: [5.3, 6] }] },
       ],
     });

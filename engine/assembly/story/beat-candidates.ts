@@ -3,10 +3,7 @@
 // has some for the segment (with the segment's edges added); otherwise they are
 // computed here from takes, pauses, utterance starts, cue phrases, actions and
 // sounds, merged when close together and snapped to the master's frames.
-import type { Role } from "../../../contracts/index.js";
-import type { CandidateBoundary, FootageLog } from "../../../contracts/index.js";
-import type { BeatMapSettings } from "../../../contracts/index.js";
-import { beatMapOf, type StyleProfile } from "../../../contracts/index.js";
+import { type Role, type CandidateBoundary, type FootageLog, type BeatMapSettings, beatMapOf, type StyleProfile } from "../../../contracts/index.js";
 import type { CandidateSource } from "../../models/index.js";
 import { loadPreset } from "../../style/index.js";
 import { EPSILON, MS_PER_S } from "../planning.js";
@@ -83,12 +80,7 @@ interface Raw {
 }
 
 /** The computed candidates of a segment, in time order. */
-export function candidateBoundaries(
-  log: FootageLog,
-  segmentId: string,
-  profile: StyleProfile,
-  roles: Roles = {},
-): CandidateBoundary[] {
+export function candidateBoundaries(log: FootageLog, segmentId: string, profile: StyleProfile, roles: Roles = {}): CandidateBoundary[] {
   const settings = beatMapSettings(profile);
   const segment = log.segments.find((candidate) => candidate.id === segmentId);
   if (segment === undefined) throw new Error(`no segment ${segmentId} in the footage log`);

@@ -104,10 +104,15 @@ describe("the beat map as server jobs", () => {
     // Only spaces around the words keep the maps; a changed word or a re-synced segment does not.
     expect(await beatsCurrent(root, "seg-01", "\n  Cooking with Ann  ")).toBe(true);
     expect(await beatsCurrent(root, "seg-01", "Cooking with Bob")).toBe(false);
-    await writeJson(workPaths(root).footageLog, storyLog({ segments: [
-      { id: "seg-01", master: "m-aaaaaaaaaaaa", members: [{ media: "m-aaaaaaaaaaaa", offset_s: 0 }], duration_s: 125 },
-      { id: "seg-02", master: "m-aaaaaaaaaaaa", members: [{ media: "m-aaaaaaaaaaaa", offset_s: 0 }], duration_s: 80 },
-    ] }));
+    await writeJson(
+      workPaths(root).footageLog,
+      storyLog({
+        segments: [
+          { id: "seg-01", master: "m-aaaaaaaaaaaa", members: [{ media: "m-aaaaaaaaaaaa", offset_s: 0 }], duration_s: 125 },
+          { id: "seg-02", master: "m-aaaaaaaaaaaa", members: [{ media: "m-aaaaaaaaaaaa", offset_s: 0 }], duration_s: 80 },
+        ],
+      }),
+    );
     expect([await beatsCurrent(root, "seg-01", "Cooking with Ann"), await beatsCurrent(root, "seg-02", "Cooking with Ann")]).toEqual([false, true]);
     await writeJson(workPaths(root).footageLog, storyLog({ candidate_boundaries: [{ id: "x", segment: "seg-02", t: 30 }] }));
     expect(await beatsCurrent(root, "seg-02", "Cooking with Ann")).toBe(false);
@@ -116,7 +121,15 @@ describe("the beat map as server jobs", () => {
   it("records the spend of a map refused as made with other instructions, and writes no beats file", async () => {
     root = (await storyProject()).root;
     const call = { model: BEAT_MODEL, usage: { input_tokens: 3000, output_tokens: 200 } };
-    server.complete = () => ({ requestFingerprint: "0".repeat(24), instructionsVersion: "2027-01-01.1", beats: [], notes: [], attempts: 1, calls: [call], evidence: {} });
+    server.complete = () => ({
+      requestFingerprint: "0".repeat(24),
+      instructionsVersion: "2027-01-01.1",
+      beats: [],
+      notes: [],
+      attempts: 1,
+      calls: [call],
+      evidence: {},
+    });
     await expect(beatsJobsCommand({ project: root, segments: ["seg-01"] }, fakeConnection(server), () => undefined)).rejects.toThrow(
       "Story beats for seg-01 were asked on Ostrel's server with other instructions (2027-01-01.1;",
     );
@@ -170,7 +183,9 @@ describe("the direct path and the file", () => {
       storyProfile(),
       "seg-01",
       {
-        beats: [{ id: "seg-01-b01", segment: "seg-01", type: "cook", label: "All of it", t: [3725.9, 3725.9], boundaries: ["c0", "c1"], flagged: "check" }],
+        beats: [
+          { id: "seg-01-b01", segment: "seg-01", type: "cook", label: "All of it", t: [3725.9, 3725.9], boundaries: ["c0", "c1"], flagged: "check" },
+        ],
         notes: ["a note"],
         attempts: 1,
         evidence: {},

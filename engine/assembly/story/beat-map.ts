@@ -4,21 +4,33 @@
 // `work/beats/<segment>.json` and logged. A map stays current while the words
 // about the video, the segment's duration and its candidate set are the same.
 import { createHash } from "node:crypto";
-import type { Role } from "../../../contracts/index.js";
-import { beatProposalSchema, type BeatProposal, type CandidateBoundary, type FootageLog } from "../../../contracts/index.js";
-import type { StyleProfile } from "../../../contracts/index.js";
-import { checkBeats, runBeatMap, beatRequest } from "../../models/index.js";
-import { beatsJobPiece, runBeatsAsJobs, type BeatsResult } from "../../models/index.js";
-import { createLong, messageCost, parseAnswer, type ModelAnswer, type ModelClient, type Turn } from "../../models/index.js";
-import type { JobConnection } from "../../models/index.js";
-import { recordCosts, type CostEntry } from "../../project/index.js";
-import { readJson, writeJson } from "../../project/index.js";
-import type { LineLog } from "../../project/index.js";
-import { Project, resolveProjectDir } from "../../project/index.js";
+import {
+  type Role,
+  beatProposalSchema,
+  type BeatProposal,
+  type CandidateBoundary,
+  type FootageLog,
+  type StyleProfile,
+} from "../../../contracts/index.js";
+import {
+  checkBeats,
+  runBeatMap,
+  beatRequest,
+  beatsJobPiece,
+  runBeatsAsJobs,
+  type BeatsResult,
+  createLong,
+  messageCost,
+  parseAnswer,
+  type ModelAnswer,
+  type ModelClient,
+  type Turn,
+  type JobConnection,
+} from "../../models/index.js";
+import { recordCosts, type CostEntry, readJson, writeJson, type LineLog, Project, resolveProjectDir, stageFile } from "../../project/index.js";
 import { loadPreset } from "../../style/index.js";
 import { beatMapSettings, segmentCandidates } from "./beat-candidates.js";
 import { confirmedRoles } from "./roles.js";
-import { stageFile } from "../../project/index.js";
 import { directClient, loadLog, loadPlanningProfile, replayFolder, usd } from "./story-inputs.js";
 
 export const BEAT_STAGE = "beat_map";
@@ -35,7 +47,6 @@ export class BeatMapFailed extends Error {
     this.costs = costs;
   }
 }
-
 
 /** The first 12 hexadecimal digits of the SHA-256 of the trimmed words about the video; null for none. */
 export function aboutHash(about: string | null | undefined): string | null {
@@ -210,15 +221,7 @@ export async function beatsCommand(options: BeatsOptions, logLine: LineLog): Pro
   for (const segmentId of segments) {
     let result: BeatsResult;
     try {
-      result = await beatMap(
-        loaded.log,
-        segmentId,
-        loaded.profile,
-        client,
-        options.maxAttempts ?? 3,
-        loaded.roles,
-        loaded.project.document.about,
-      );
+      result = await beatMap(loaded.log, segmentId, loaded.profile, client, options.maxAttempts ?? 3, loaded.roles, loaded.project.document.about);
     } catch (error) {
       if (error instanceof BeatMapFailed) recordCosts(loaded.root, error.costs);
       throw error;
@@ -256,16 +259,7 @@ export async function beatsJobsCommand(options: BeatsJobsOptions, connection: Jo
     connection,
     async ({ segment, result, instructionsVersion }) => {
       costs.push(...result.costs);
-      await saveBeats(
-        loaded.root,
-        loaded.project,
-        loaded.profile,
-        segment,
-        result,
-        logLine,
-        instructionsVersion,
-        durationOf(loaded.log, segment),
-      );
+      await saveBeats(loaded.root, loaded.project, loaded.profile, segment, result, logLine, instructionsVersion, durationOf(loaded.log, segment));
     },
     options.signal,
     {

@@ -90,7 +90,10 @@ describe("the band and what selection leaves alone", () => {
   });
 
   it("keeps a one-beat segment whole and says where it stopped", async () => {
-    const view = viewOf(Array.from({ length: 20 }, (_, i) => ({ start: i * 2, seconds: 2, words: 4 })), 40);
+    const view = viewOf(
+      Array.from({ length: 20 }, (_, i) => ({ start: i * 2, seconds: 2, words: 4 })),
+      40,
+    );
     const result = await selectContent(view, [beat(1, [0, 40])], [], [], cooking({ target_length_s: 20 }));
     expect(result.dropped).toEqual([]);
     expect(result.notes).toEqual([

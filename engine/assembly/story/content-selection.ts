@@ -7,11 +7,8 @@
 // allowed, from a model's high, medium or low label. Stretches that carry a
 // confessional, sit in the first or last beat, were asked to stay, or are the
 // last of a beat the show must have are never dropped.
-import type { Beat, DroppedStretch } from "../../../contracts/index.js";
-import type { StyleProfile } from "../../../contracts/index.js";
-import { mustStopStep } from "../../models/index.js";
-import { parseSelectionLabels, SELECTION_MODEL, selectionRequest, type ModelLabel } from "../../models/index.js";
-import type { ModelClient } from "../../models/index.js";
+import type { Beat, DroppedStretch, StyleProfile } from "../../../contracts/index.js";
+import { mustStopStep, parseSelectionLabels, SELECTION_MODEL, selectionRequest, type ModelLabel, type ModelClient } from "../../models/index.js";
 import { contains } from "./introductions.js";
 import {
   EPSILON,
@@ -198,7 +195,10 @@ export function synonymsOf(selection: Pick<Selection, "beat_synonyms">): Readonl
 }
 
 /** The first required beat name that the beat's type or label holds, by the name or one of its synonyms. */
-export function requiredBeat(beat: Pick<SelectionBeat, "type" | "label">, selection: Pick<Selection, "required_beats" | "beat_synonyms">): string | undefined {
+export function requiredBeat(
+  beat: Pick<SelectionBeat, "type" | "label">,
+  selection: Pick<Selection, "required_beats" | "beat_synonyms">,
+): string | undefined {
   const synonyms = synonymsOf(selection);
   return selection.required_beats.find((name) =>
     [name, ...(Object.hasOwn(synonyms, name) ? synonyms[name]! : [])].some((words) => hasPhrase(beat.type, words) || hasPhrase(beat.label, words)),
@@ -314,7 +314,8 @@ export function buildStretches(
         text,
         planned: Math.max(0, length(range) - index.covered(range)),
         words: piece.utterances.reduce(
-          (sum, utterance) => sum + (utterance.words.length > 0 ? utterance.words.length : utterance.text.split(/\s+/).filter((w) => w !== "").length),
+          (sum, utterance) =>
+            sum + (utterance.words.length > 0 ? utterance.words.length : utterance.text.split(/\s+/).filter((w) => w !== "").length),
           0,
         ),
         speech: piece.utterances.reduce((sum, utterance) => sum + utterance.t[1] - utterance.t[0], 0),
@@ -326,9 +327,7 @@ export function buildStretches(
         turns,
         answered,
         named: namedIn(piece.utterances.map((utterance) => utterance.text)),
-        laughNearby: laughs.some(
-          (laugh) => !startsInside(laugh, range) && laugh.t[0] < range[1] + nearby && laugh.t[1] > range[0] - nearby,
-        ),
+        laughNearby: laughs.some((laugh) => !startsInside(laugh, range) && laugh.t[0] < range[1] + nearby && laugh.t[1] > range[0] - nearby),
         filler: plain.length <= selection.filler_max_words,
       };
       own.push(stretch);
@@ -608,10 +607,7 @@ export async function selectContent(
   let open = valued
     .filter(
       ({ stretch }) =>
-        !stretch.anchored &&
-        !edges.has(stretch.beat.id) &&
-        stretch.planned > EPSILON &&
-        !keep.some((range) => overlaps(stretch.t, range)),
+        !stretch.anchored && !edges.has(stretch.beat.id) && stretch.planned > EPSILON && !keep.some((range) => overlaps(stretch.t, range)),
     )
     .sort((a, b) => a.value - b.value);
 

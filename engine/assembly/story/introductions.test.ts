@@ -27,7 +27,10 @@ describe("introduced names", () => {
     const line = { speaker: "m:1", t: [1, 3] as [number, number], text: "Hi, Nadia, I'm the chef" };
     expect(findIntroductions(viewOf([line]), 20)).toEqual([]);
     const found = findIntroductions(viewOf([line, { speaker: "m:1", t: [50, 52], text: "I'm Nadia" }]), 20);
-    expect(found.map((found) => [found.t[0], found.name])).toEqual([[1, "nadia"], [50, "nadia"]]);
+    expect(found.map((found) => [found.t[0], found.name])).toEqual([
+      [1, "nadia"],
+      [50, "nadia"],
+    ]);
     const otherVoice = findIntroductions(viewOf([line, { speaker: "m:2", t: [50, 52], text: "I'm Nadia" }]), 20);
     expect(otherVoice.map((found) => found.t[0])).toEqual([50]);
   });
@@ -86,9 +89,27 @@ describe("offcuts", () => {
     ]);
     const entries = findOffcuts(view, beats.slice(2, 3), profile, [[50, 52]], [[44, 46]]);
     expect(entries).toEqual([
-      { beat: "b3", label: "Mic check and countdown", t: [40, 44], reason: 'label says "mic check"; the entrance at 0:48 is kept; the introduction at 0:44 is kept', part: true },
-      { beat: "b3", label: "Mic check and countdown", t: [46, 48], reason: 'label says "mic check"; the entrance at 0:48 is kept; the introduction at 0:44 is kept', part: true },
-      { beat: "b3", label: "Mic check and countdown", t: [55, 60], reason: 'label says "mic check"; the entrance at 0:48 is kept; the introduction at 0:44 is kept', part: true },
+      {
+        beat: "b3",
+        label: "Mic check and countdown",
+        t: [40, 44],
+        reason: 'label says "mic check"; the entrance at 0:48 is kept; the introduction at 0:44 is kept',
+        part: true,
+      },
+      {
+        beat: "b3",
+        label: "Mic check and countdown",
+        t: [46, 48],
+        reason: 'label says "mic check"; the entrance at 0:48 is kept; the introduction at 0:44 is kept',
+        part: true,
+      },
+      {
+        beat: "b3",
+        label: "Mic check and countdown",
+        t: [55, 60],
+        reason: 'label says "mic check"; the entrance at 0:48 is kept; the introduction at 0:44 is kept',
+        part: true,
+      },
     ]);
     expect(findOffcuts(view, beats.slice(2, 3), profile, [[39, 61]])).toEqual([]);
   });

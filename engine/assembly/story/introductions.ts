@@ -4,8 +4,7 @@
 // restarts), with the pieces of such a beat that stay because someone walks
 // into shot or introduces themselves there. Pure functions of the segment
 // view, its beats and the style profile.
-import type { Beat, Offcut } from "../../../contracts/index.js";
-import type { StyleProfile } from "../../../contracts/index.js";
+import type { Beat, Offcut, StyleProfile } from "../../../contracts/index.js";
 import { clock, EPSILON, overlaps, placesNear, subtract, within, type Range } from "../planning.js";
 import type { SegmentView } from "../segment-view.js";
 
@@ -53,7 +52,10 @@ function nameOf(said: string): string | undefined {
   const [first, ...rest] = said.split(/\s+/).filter((word) => word !== "");
   if (first === undefined || NOT_NAMES.has(first.toLowerCase())) return undefined;
   const kept = [first, ...rest.filter((word) => !NOT_NAMES.has(word.toLowerCase()))];
-  return kept.join(" ").toLowerCase().replace(/\u2019/g, "'");
+  return kept
+    .join(" ")
+    .toLowerCase()
+    .replace(/\u2019/g, "'");
 }
 
 /** The name one line introduces, or none; a line opening "Nadia, I'm ..." counts only for a known name. */
@@ -130,7 +132,10 @@ export function withWords(view: Pick<SegmentView, "utterances">, ranges: readonl
 
 /** Lower case, runs of anything but a-z, 0-9 and the straight apostrophe made one space, a space at each end. */
 export function normalise(text: string): string {
-  return ` ${text.toLowerCase().replace(/[^a-z0-9']+/g, " ").trim()} `;
+  return ` ${text
+    .toLowerCase()
+    .replace(/[^a-z0-9']+/g, " ")
+    .trim()} `;
 }
 
 /** Whether the text holds the phrase as whole words, case and punctuation aside. */

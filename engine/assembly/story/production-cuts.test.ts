@@ -121,7 +121,10 @@ describe("crew", () => {
     ]);
     const voices = { onScreen: ["m:1"], offScreen: ["m:9"] };
     expect(cutsOf(view, { voices })).toEqual([["crew talk", [10, 12], "and can you tell us about the dish"]]);
-    const keep = profileOf({ takes: { restart_cues: RESTART, transcript_similarity: 0.6 }, structure: { production: { ...productionOfCooking(), off_camera_voices: "keep" } } });
+    const keep = profileOf({
+      takes: { restart_cues: RESTART, transcript_similarity: 0.6 },
+      structure: { production: { ...productionOfCooking(), off_camera_voices: "keep" } },
+    });
     expect(findProductionCuts(view, beats, keep, { voices }).cuts).toEqual([]);
   });
 });

@@ -4,9 +4,7 @@
 // instructions to the crew, and fluffed lines said again), each returned as a
 // range of segment time with a reason and the words said. Pure, except for
 // the model question of the production team's lines, asked on its own.
-import type { Take } from "../../../contracts/index.js";
-import type { Beat, Offcut } from "../../../contracts/index.js";
-import type { StyleProfile } from "../../../contracts/index.js";
+import type { Take, Beat, Offcut, StyleProfile } from "../../../contracts/index.js";
 import type { CostEntry } from "../../project/index.js";
 import {
   norm,
@@ -17,8 +15,11 @@ import {
   type ParsedLine,
   type ProductionTeamInput,
   type SentenceToken,
+  createLong,
+  messageCost,
+  parseAnswer,
+  type ModelClient,
 } from "../../models/index.js";
-import { createLong, messageCost, parseAnswer, type ModelClient } from "../../models/index.js";
 import { contentWords } from "./content-words.js";
 import { EPSILON, isLaugh, matchVocabulary, overlapping, overlaps, PAIR, placesNear, subtract, type Range } from "../planning.js";
 import type { SegmentView } from "../segment-view.js";
@@ -174,7 +175,12 @@ function firstStartingAtOrAfter(items: readonly { t: Range }[], time: number): n
  * word, then pulled back to the start of a protected range it would run into
  * (never before its own end). The start never moves.
  */
-export function runOn(range: Range, view: Pick<SegmentView, "words">, production: Pick<Production, "dead_time_s">, protect: readonly Range[] = []): [number, number] {
+export function runOn(
+  range: Range,
+  view: Pick<SegmentView, "words">,
+  production: Pick<Production, "dead_time_s">,
+  protect: readonly Range[] = [],
+): [number, number] {
   const [start, end] = range;
   let reach = end;
   const next = view.words[firstStartingAtOrAfter(view.words, end - EPSILON)];
@@ -219,9 +225,7 @@ export function offScreenVoice(view: Pick<SegmentView, "utterances">, voices: Ca
   const offScreen = new Set(voices.offScreen);
   const suggested = new Set(voices.suggestedOffScreen ?? []);
   return (label) =>
-    !!label &&
-    !onScreen.has(label) &&
-    (offScreen.has(label) || (suggested.has(label) && (seconds.get(label) ?? 0) < share - EPSILON));
+    !!label && !onScreen.has(label) && (offScreen.has(label) || (suggested.has(label) && (seconds.get(label) ?? 0) < share - EPSILON));
 }
 
 // ---------------------------------------------------------------------------
@@ -448,9 +452,7 @@ function* countIns(cutting: Cutting): Generator<void, Set<number>, void> {
       .map((match) => match.start);
     const before = tokens.slice(0, ends.length === 0 ? tokens.length : Math.min(...ends)).filter((token) => !fillers.has(token.norm));
     if (before.length === 0) return false;
-    return countdownPhrases.some(
-      (entry) => entry.words.length === before.length && entry.words.every((word, i) => before[i]!.norm === word),
-    );
+    return countdownPhrases.some((entry) => entry.words.length === before.length && entry.words.every((word, i) => before[i]!.norm === word));
   };
   // The earliest first-word start from each sentence on: the walk stops once no later sentence can come in time.
   const earliestFrom = new Float64Array(lines.length + 1).fill(Infinity);
@@ -580,7 +582,8 @@ function crewInstructions(cutting: Cutting): void {
   const crew = crewInstructionsOf(cutting.production);
   if (crew === null) return;
   const otherWords = (line: Line, matches: readonly CueMatch[]) =>
-    line.tokens.filter((token, k) => !matches.some((match) => k >= match.start && k < match.end) && !fillers.has(token.norm) && !cutOff(token.raw)).length;
+    line.tokens.filter((token, k) => !matches.some((match) => k >= match.start && k < match.end) && !fillers.has(token.norm) && !cutOff(token.raw))
+      .length;
   const readings = lines.map((line) => {
     const cues = matchesIn(line.tokens, crew.cues);
     const directions = matchesIn(line.tokens, crew.directions);
@@ -672,8 +675,7 @@ function linesSaidAgain(cutting: Cutting, restarts: Restarts): void {
     }
     return found;
   };
-  const asksRepeat = (i: number) =>
-    lines[i]!.inBeats && (restarts.matches[i]!.some((match) => match.end - match.start > 1) || restarts.cueOnly[i]!);
+  const asksRepeat = (i: number) => lines[i]!.inBeats && (restarts.matches[i]!.some((match) => match.end - match.start > 1) || restarts.cueOnly[i]!);
   // The lines that hold a direction to repeat: an earlier one ends the walk back, as the take before it was another take.
   const directions = new Set<number>();
   lines.forEach((line, i) => {

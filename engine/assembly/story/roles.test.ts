@@ -55,10 +55,9 @@ function imagesOf(body: RequestBody): string[] {
 async function workingCopy(root: string, colour: string): Promise<void> {
   const file = join(root, "work", "proxies", `${MEDIA}.mp4`);
   await mkdir(join(root, "work", "proxies"), { recursive: true });
-  await runFfmpeg(
-    ["-v", "error", "-y", "-f", "lavfi", "-i", `color=c=${colour}:s=160x90:d=2:r=10`, "-pix_fmt", "yuv420p", file],
-    { what: "make a working copy" },
-  );
+  await runFfmpeg(["-v", "error", "-y", "-f", "lavfi", "-i", `color=c=${colour}:s=160x90:d=2:r=10`, "-pix_fmt", "yuv420p", file], {
+    what: "make a working copy",
+  });
 }
 
 describe("who's who", () => {

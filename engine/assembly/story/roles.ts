@@ -7,17 +7,21 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { ROLES, roleSchema, type Role } from "../../../contracts/index.js";
-import { loadIngest, proxyFor } from "../../footage/index.js";
-import { fileArg, pictureOutput, probe, runFfmpeg } from "../../footage/index.js";
-import { roleAnswerSchema, roleRequest as buildRoleRequest, CONFIDENCE_SHARE, type RolePrompts } from "../../models/index.js";
-import { createLong, messageCost, parseAnswer, type ModelAnswer, type ModelClient, type RequestBody } from "../../models/index.js";
-import type { CostEntry } from "../../project/index.js";
-import { partialPath } from "../../project/index.js";
-import type { LineLog } from "../../project/index.js";
-import { Project } from "../../project/index.js";
-import { insideProject } from "../../project/index.js";
+import { loadIngest, proxyFor, fileArg, pictureOutput, probe, runFfmpeg } from "../../footage/index.js";
+import {
+  roleAnswerSchema,
+  roleRequest as buildRoleRequest,
+  CONFIDENCE_SHARE,
+  type RolePrompts,
+  createLong,
+  messageCost,
+  parseAnswer,
+  type ModelAnswer,
+  type ModelClient,
+  type RequestBody,
+} from "../../models/index.js";
+import { type CostEntry, partialPath, type LineLog, Project, insideProject, checkFileId } from "../../project/index.js";
 import { presetWords } from "../../style/index.js";
-import { checkFileId } from "../../project/index.js";
 import { stopIfCancelled, storyClient, type StoryJobOptions } from "./story-inputs.js";
 
 export const ROLES_STAGE = "roles";
@@ -71,10 +75,10 @@ export async function groupKeyframe(
     // Made beside its place and renamed in, so a cancelled or failed FFmpeg never leaves half a picture to be reused.
     const partial = partialPath(file);
     try {
-      await runFfmpeg(
-        ["-v", "error", "-y", "-ss", half.toFixed(3), "-i", fileArg(copy), "-frames:v", "1", "-q:v", "3", ...pictureOutput(partial)],
-        { signal, what: `take a key frame of ${groupId}` },
-      );
+      await runFfmpeg(["-v", "error", "-y", "-ss", half.toFixed(3), "-i", fileArg(copy), "-frames:v", "1", "-q:v", "3", ...pictureOutput(partial)], {
+        signal,
+        what: `take a key frame of ${groupId}`,
+      });
       await rename(partial, file);
     } catch (error) {
       await rm(partial, { force: true });

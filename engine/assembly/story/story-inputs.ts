@@ -5,19 +5,25 @@
 // direct client, which always refuses signed out).
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import type { FootageLog } from "../../../contracts/index.js";
-import { isAbsolutePath, splitPath } from "../../../contracts/index.js";
-import type { ProjectDocument } from "../../../contracts/index.js";
-import { styleProfileSchema, type StyleProfile } from "../../../contracts/index.js";
-import { checkValue } from "../../../contracts/index.js";
-import { planningJobsClient } from "../../models/index.js";
-import { messageCost, totalUsd, type ModelAnswer, type ModelClient } from "../../models/index.js";
-import { signInNeeded, type JobConnection } from "../../models/index.js";
-import { CostLedger } from "../../project/index.js";
-import { RunCancelledError } from "../../project/index.js";
-import { readFootageLogFile } from "../../project/index.js";
-import { readDocument, readJson } from "../../project/index.js";
-import { workPaths } from "../../project/index.js";
+import {
+  type FootageLog,
+  isAbsolutePath,
+  splitPath,
+  type ProjectDocument,
+  styleProfileSchema,
+  type StyleProfile,
+  checkValue,
+} from "../../../contracts/index.js";
+import {
+  planningJobsClient,
+  messageCost,
+  totalUsd,
+  type ModelAnswer,
+  type ModelClient,
+  signInNeeded,
+  type JobConnection,
+} from "../../models/index.js";
+import { CostLedger, RunCancelledError, readFootageLogFile, readDocument, readJson, workPaths } from "../../project/index.js";
 
 /** The project path of the style profile: the one the project names, else `profiles/sp-<slug>.json`. */
 export function profilePathOf(project: ProjectDocument): string {
@@ -46,11 +52,13 @@ export function parseProfileTolerant(raw: unknown): { profile: StyleProfile; dro
     const read = styleProfileSchema.safeParse(value);
     if (read.success) return { profile: read.data, dropped };
     const issues = read.error.issues;
-    if (!issues.every((issue) => issue.code === "unrecognized_keys")) return { profile: checkValue(styleProfileSchema, value, "style profile"), dropped };
+    if (!issues.every((issue) => issue.code === "unrecognized_keys"))
+      return { profile: checkValue(styleProfileSchema, value, "style profile"), dropped };
     let removed = 0;
     for (const issue of issues) {
       let holder: unknown = value;
-      for (const key of issue.path) holder = typeof holder === "object" && holder !== null ? (holder as Record<PropertyKey, unknown>)[key as PropertyKey] : undefined;
+      for (const key of issue.path)
+        holder = typeof holder === "object" && holder !== null ? (holder as Record<PropertyKey, unknown>)[key as PropertyKey] : undefined;
       for (const key of (issue as { keys: string[] }).keys) {
         if (typeof holder !== "object" || holder === null || !Object.hasOwn(holder, key)) continue;
         delete (holder as Record<string, unknown>)[key];

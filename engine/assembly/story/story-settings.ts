@@ -2,8 +2,8 @@
 // lack: each falls back to the preset the profile was built from (a preset
 // that cannot be loaded gives the setting's own default), and the preset's
 // prompt words for the model questions.
-import type { PromptWords } from "../../../contracts/index.js";
 import {
+  type PromptWords,
   productionOf as productionWithPreset,
   retakeWithinOf as retakeWithinWithPreset,
   selectionOf as selectionWithPreset,

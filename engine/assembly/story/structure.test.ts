@@ -11,13 +11,7 @@ import { Project } from "../../project/project-store.js";
 import type { FakeServer } from "../../../test/support/fake-server.js";
 import { reply } from "../../../test/support/model-answers.js";
 import { fakeConnection, fakeServerEachTest, storyProfile, storyProject } from "../../../test/support/story-project.js";
-import {
-  beatsFromProposal,
-  confirmStructure,
-  proposalInWords,
-  structureConfirmCommand,
-  structureProposeCommand,
-} from "./structure.js";
+import { beatsFromProposal, confirmStructure, proposalInWords, structureConfirmCommand, structureProposeCommand } from "./structure.js";
 
 type Proposed = StructureProposal["beat_types"][number];
 
@@ -102,7 +96,11 @@ describe("the show outline", () => {
       "proposing the show outline as a server job",
       "show outline answered on Ostrel's server (instructions 2026-11-18.6)",
     ]);
-    expect(lines.slice(5, 8)).toEqual(["", PROPOSAL.rationale, expect.stringMatching(/^reference Episode 1, 3 sample utterances; cost \$\d+\.\d{3}$/)]);
+    expect(lines.slice(5, 8)).toEqual([
+      "",
+      PROPOSAL.rationale,
+      expect.stringMatching(/^reference Episode 1, 3 sample utterances; cost \$\d+\.\d{3}$/),
+    ]);
     expect(lines[8]).toBe(`proposal written to ${join(root, "structure", "proposed.json")}`);
     expect(await readJson(join(root, "structure", "proposed.json"))).toEqual(PROPOSAL);
     expect((await Project.load(root)).document.structure.proposed).toBe("structure/proposed.json");
@@ -148,7 +146,12 @@ describe("the show outline", () => {
   it.each([
     ["signed out", undefined, "Sign in to use this.", 0],
     ["an answer that is no proposal, still paid for once", { unit: "episode" }, "the show outline answer", 1],
-    ["an answer asked with other instructions, still paid for once", "other", "The show outline was asked on Ostrel's server with other instructions (2027-01-01.1; this app has 2026-11-18.6)", 1],
+    [
+      "an answer asked with other instructions, still paid for once",
+      "other",
+      "The show outline was asked on Ostrel's server with other instructions (2027-01-01.1; this app has 2026-11-18.6)",
+      1,
+    ],
   ] as const)("writes nothing for %s", async (_name, answer, message, costs) => {
     root = (await storyProject()).root;
     const before = await readFile(Project.file(root));

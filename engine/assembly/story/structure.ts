@@ -5,28 +5,42 @@
 // profile, where the beat map reads it.
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
-import { structureProposalSchema, type StructureProposal } from "../../../contracts/index.js";
-import type { ProjectDocument } from "../../../contracts/index.js";
-import type { BeatType } from "../../../contracts/index.js";
-import { styleProfileSchema, type StyleProfile } from "../../../contracts/index.js";
-import { checkValue } from "../../../contracts/index.js";
-import { OUTLINE_STAGE, outlineJobPiece, runOutlineAsJob } from "../../models/index.js";
 import {
+  structureProposalSchema,
+  type StructureProposal,
+  type ProjectDocument,
+  type BeatType,
+  styleProfileSchema,
+  type StyleProfile,
+  checkValue,
+} from "../../../contracts/index.js";
+import {
+  OUTLINE_STAGE,
+  outlineJobPiece,
+  runOutlineAsJob,
   STRUCTURE_MODEL,
   referenceStructureSchema,
   structureRequest,
   transcriptSample,
   type ReferenceStructure,
   type StructureInputs,
+  createLong,
+  messageCost,
+  parseAnswer,
+  type ModelClient,
 } from "../../models/index.js";
-import { createLong, messageCost, parseAnswer, type ModelClient } from "../../models/index.js";
-import { CostLedger, type CostEntry } from "../../project/index.js";
-import { readDocument, readJson, writeJson } from "../../project/index.js";
-import type { LineLog } from "../../project/index.js";
-import { Project } from "../../project/index.js";
-import { insideProject } from "../../project/index.js";
+import { CostLedger, type CostEntry, readDocument, readJson, writeJson, type LineLog, Project, insideProject } from "../../project/index.js";
 import { loadPreset } from "../../style/index.js";
-import { directClient, loadLog, loadPlanningProfile, loadProjectProfile, profilePathOf, replayFolder, usd, type StoryJobOptions } from "./story-inputs.js";
+import {
+  directClient,
+  loadLog,
+  loadPlanningProfile,
+  loadProjectProfile,
+  profilePathOf,
+  replayFolder,
+  usd,
+  type StoryJobOptions,
+} from "./story-inputs.js";
 
 export const PROPOSED_PATH = "structure/proposed.json";
 export const CONFIRMED_PATH = "structure/confirmed.json";
@@ -81,10 +95,7 @@ export function proposalInWords(proposal: StructureProposal): string[] {
 }
 
 /** Asks the structure request directly, as a long request. */
-export async function proposeStructure(
-  inputs: StructureInputs,
-  client: ModelClient,
-): Promise<{ proposal: StructureProposal; cost: CostEntry }> {
+export async function proposeStructure(inputs: StructureInputs, client: ModelClient): Promise<{ proposal: StructureProposal; cost: CostEntry }> {
   const answer = await createLong(client, structureRequest(inputs));
   return { proposal: parseAnswer(answer, structureProposalSchema), cost: messageCost(OUTLINE_STAGE, answer) };
 }
@@ -198,11 +209,7 @@ function utcDay(date: Date): string {
  * `structure/confirmed.json` and the project saved. A profile that does not
  * validate changes nothing.
  */
-export async function confirmStructure(
-  project: Project,
-  proposal: StructureProposal,
-  options: ConfirmOptions = {},
-): Promise<StyleProfile> {
+export async function confirmStructure(project: Project, proposal: StructureProposal, options: ConfirmOptions = {}): Promise<StyleProfile> {
   const root = project.root;
   const doc = project.document;
   const { profile: current, file } = await loadProjectProfile(root, doc);

@@ -12,7 +12,11 @@ function spoken(lines: Said[]) {
   return lines.map((line) => {
     const pieces = line.text.split(" ");
     const step = (line.t[1] - line.t[0]) / pieces.length;
-    return { speaker: "m:1", t: line.t, words: pieces.map((w, i) => ({ w, t: [line.t[0] + i * step, line.t[0] + (i + 0.9) * step] as [number, number] })) };
+    return {
+      speaker: "m:1",
+      t: line.t,
+      words: pieces.map((w, i) => ({ w, t: [line.t[0] + i * step, line.t[0] + (i + 0.9) * step] as [number, number] })),
+    };
   });
 }
 
@@ -117,7 +121,9 @@ describe("take choice", () => {
 
   it("lets a model client's failure reach the caller", async () => {
     const failing: ModelClient = { create: async () => Promise.reject(new Error("server down")) };
-    await expect(chooseTakes(viewOf(close), [{ id: "b", t: [0, 100] }], [take("t1", [10, 20]), take("t2", [30, 40])], cooking(), failing)).rejects.toThrow("server down");
+    await expect(
+      chooseTakes(viewOf(close), [{ id: "b", t: [0, 100] }], [take("t1", [10, 20]), take("t2", [30, 40])], cooking(), failing),
+    ).rejects.toThrow("server down");
   });
 });
 

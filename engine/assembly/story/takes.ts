@@ -4,12 +4,8 @@
 // fluently it is said, how many cameras cover it), one is chosen per group and
 // the others are left out of the cut. When the two best are too close to call,
 // a small model is shown how each take ends and picks the better ending.
-import type { Take } from "../../../contracts/index.js";
-import type { Beat, TakeChoice } from "../../../contracts/index.js";
-import type { PromptWords } from "../../../contracts/index.js";
-import type { StyleProfile } from "../../../contracts/index.js";
-import { parseRankAnswer, rankRequest, takeLastWords } from "../../models/index.js";
-import type { ModelClient } from "../../models/index.js";
+import type { Take, Beat, TakeChoice, PromptWords, StyleProfile } from "../../../contracts/index.js";
+import { parseRankAnswer, rankRequest, takeLastWords, type ModelClient } from "../../models/index.js";
 import { EPSILON, length, overlapping, overlaps, round, SCORE_PLACES, shown, stem, type Range } from "../planning.js";
 import { isRolling, type SegmentView } from "../segment-view.js";
 import { promptsOf } from "./story-settings.js";
@@ -113,9 +109,7 @@ interface OpenGroup {
 export function groupTakes(view: SegmentView, takes: readonly Take[], profile: Pick<StyleProfile, "takes" | "roles">): TakeGroup[] {
   const counted = takeGroupOf(view, profile);
   const media = new Set(view.clips.filter((clip) => clip.angleGroup === counted).map((clip) => clip.media));
-  const own = takes
-    .filter((take) => take.segment === view.id && (media.size === 0 || media.has(take.media)))
-    .sort((a, b) => a.t[0] - b.t[0]);
+  const own = takes.filter((take) => take.segment === view.id && (media.size === 0 || media.has(take.media))).sort((a, b) => a.t[0] - b.t[0]);
   const groups: OpenGroup[] = [];
   for (const take of own) {
     const words = bigrams(textIn(view, take.t));
@@ -136,9 +130,7 @@ export function groupTakes(view: SegmentView, takes: readonly Take[], profile: P
       joined.lastBigrams = words;
     }
   }
-  return groups
-    .filter((group) => group.takes.length >= 2)
-    .map((group) => ({ id: `tg-${view.id}-${group.n}`, takes: group.takes }));
+  return groups.filter((group) => group.takes.length >= 2).map((group) => ({ id: `tg-${view.id}-${group.n}`, takes: group.takes }));
 }
 
 // ---------------------------------------------------------------------------

@@ -40,7 +40,11 @@ async function madeProject() {
   await writeShotsOf(
     made.root,
     "seg-01",
-    [shotOn("ag-01", a, [0, 20], { beat: "seg-01-b01" }), shotOn("ag-02", b, [20, 40], { beat: "seg-01-b01" }), shotOn("ag-01", a, [40, 60], { beat: "seg-01-b01" })],
+    [
+      shotOn("ag-01", a, [0, 20], { beat: "seg-01-b01" }),
+      shotOn("ag-02", b, [20, 40], { beat: "seg-01-b01" }),
+      shotOn("ag-01", a, [40, 60], { beat: "seg-01-b01" }),
+    ],
     [beatOf("seg-01", "seg-01-b01", [0, 60])],
   );
   await writeAsidesOf(made.root, "seg-01", [asideAt("aside-seg-01-01", made.file("loose"), 30, [2, 6], { beat: "seg-01-b01" })]);
@@ -55,7 +59,13 @@ describe("assemble", () => {
     expect(result.version).toBe(1);
     const dir = path.join(made.root, "versions", "v1");
     expect(result.dir).toBe(dir);
-    expect((await readdir(dir)).sort()).toEqual(["colour_instructions.txt", "cut.fcp7.xml", "edit_decision.json", "summary.json", "timeline_map.json"]);
+    expect((await readdir(dir)).sort()).toEqual([
+      "colour_instructions.txt",
+      "cut.fcp7.xml",
+      "edit_decision.json",
+      "summary.json",
+      "timeline_map.json",
+    ]);
     expect(Object.keys(result.files).sort()).toEqual(["colour_instructions", "edit_decision", "fcp7_xml", "summary", "timeline_map"]);
 
     const decision = editDecisionSchema.parse(JSON.parse(await readFile(path.join(dir, "edit_decision.json"), "utf8")));
@@ -86,7 +96,14 @@ describe("assemble", () => {
 
     const project = await Project.load(made.root);
     expect(project.document.versions).toEqual([
-      { v: 1, profile_hash: decision.profile_hash, about_hash: null, edit_decision: "versions/v1/edit_decision.json", summary: "versions/v1/summary.json", notes: "first cut" },
+      {
+        v: 1,
+        profile_hash: decision.profile_hash,
+        about_hash: null,
+        edit_decision: "versions/v1/edit_decision.json",
+        summary: "versions/v1/summary.json",
+        notes: "first cut",
+      },
     ]);
 
     // An empty v3 is a claim left behind and is taken again; one with something in it keeps its number.
@@ -104,7 +121,13 @@ describe("assemble", () => {
     const results = await Promise.all([1, 2].map(() => assemble({ root: made.root, probeMedia: made.probe })));
     expect(results.map((result) => result.version).sort()).toEqual([1, 2]);
     for (const result of results) {
-      expect((await readdir(result.dir)).sort()).toEqual(["colour_instructions.txt", "cut.fcp7.xml", "edit_decision.json", "summary.json", "timeline_map.json"]);
+      expect((await readdir(result.dir)).sort()).toEqual([
+        "colour_instructions.txt",
+        "cut.fcp7.xml",
+        "edit_decision.json",
+        "summary.json",
+        "timeline_map.json",
+      ]);
       const decision = editDecisionSchema.parse(JSON.parse(await readFile(path.join(result.dir, "edit_decision.json"), "utf8")));
       expect(decision.fallback.fcp7_xml).toBe(`versions/v${result.version}/cut.fcp7.xml`);
     }
@@ -114,11 +137,27 @@ describe("assemble", () => {
 
   it("stops on bad input with a plain message and records nothing", async () => {
     const cases: { name: string; spoil: (root: string) => Promise<void>; message: string | RegExp }[] = [
-      { name: "no footage log", spoil: (root) => rm(path.join(root, "work", "footage_log.json")), message: /^no footage log at .*footage_log\.json: run ingest, sync and transcribe first$/ },
+      {
+        name: "no footage log",
+        spoil: (root) => rm(path.join(root, "work", "footage_log.json")),
+        message: /^no footage log at .*footage_log\.json: run ingest, sync and transcribe first$/,
+      },
       { name: "a segment without shots", spoil: (root) => rm(path.join(root, "work", "shots", "seg-01.json")), message: NO_SHOTS("seg-01") },
-      { name: "a shots file that is a number", spoil: (root) => writeJson(path.join(root, "work", "shots", "seg-01.json"), 12), message: "shots output is neither a list nor an object" },
-      { name: "a shot of the wrong shape", spoil: (root) => writeJson(path.join(root, "work", "shots", "seg-01.json"), { shots: [{ id: "x" }] }), message: /work\/shots\/seg-01\.json/ },
-      { name: "no style profile", spoil: (root) => rm(path.join(root, "profiles"), { recursive: true }), message: /^no style profile: give --profile or build one into / },
+      {
+        name: "a shots file that is a number",
+        spoil: (root) => writeJson(path.join(root, "work", "shots", "seg-01.json"), 12),
+        message: "shots output is neither a list nor an object",
+      },
+      {
+        name: "a shot of the wrong shape",
+        spoil: (root) => writeJson(path.join(root, "work", "shots", "seg-01.json"), { shots: [{ id: "x" }] }),
+        message: /work\/shots\/seg-01\.json/,
+      },
+      {
+        name: "no style profile",
+        spoil: (root) => rm(path.join(root, "profiles"), { recursive: true }),
+        message: /^no style profile: give --profile or build one into /,
+      },
     ];
     for (const entry of cases) {
       const made = await madeProject();
@@ -177,7 +216,10 @@ describe("assemble", () => {
       scopes: { clipped_black_pct: 0, clipped_white_pct: 0, saturation_mean: 0.3, within_limits: true, look_strength_applied: 1 },
     });
     await writeJson(path.join(colourDir, "colour.json"), {
-      cameras: [entry("ag-01", "colour/segment/a/look.cube", "elsewhere.cube"), { ...entry("ag-02", "colour/segment/b/look.cube"), look_cube: "colour/segment/a/notes.txt" }],
+      cameras: [
+        entry("ag-01", "colour/segment/a/look.cube", "elsewhere.cube"),
+        { ...entry("ag-02", "colour/segment/b/look.cube"), look_cube: "colour/segment/a/notes.txt" },
+      ],
     });
     const lines: string[] = [];
     const result = await assembleChecked({ root: made.root, probeMedia: made.probe, log: (line) => lines.push(line) });
@@ -190,7 +232,9 @@ describe("assemble", () => {
     expect(await readFile(path.join(result.dir, "colour", "b look.cube"), "utf8")).toBe("LUT b\n");
     expect(decision.colour[1]!.look_cube).toBe("colour/segment/a/notes.txt");
     expect(lines).toContain("the colour file elsewhere.cube is not one of the project's own colour files, so versions/v1 keeps pointing at it");
-    expect(lines).toContain("the colour file colour/segment/a/notes.txt is not one of the project's own colour files, so versions/v1 keeps pointing at it");
+    expect(lines).toContain(
+      "the colour file colour/segment/a/notes.txt is not one of the project's own colour files, so versions/v1 keeps pointing at it",
+    );
 
     // Its colour already lies in its own folder: nothing to rewrite.
     const versions = (await Project.load(made.root)).document.versions;
@@ -201,7 +245,12 @@ describe("assemble", () => {
     const made = await madeProject();
     await writeFile(
       path.join(made.root, "work", "costs.jsonl"),
-      [{ stage: "beat_map", usd: 0.01 }, { stage: "chat", usd: 0.002 }, { stage: "transcript", usd: 0.03 }, { stage: "chat", usd: 0.001 }]
+      [
+        { stage: "beat_map", usd: 0.01 },
+        { stage: "chat", usd: 0.002 },
+        { stage: "transcript", usd: 0.03 },
+        { stage: "chat", usd: 0.001 },
+      ]
         .map((line) => JSON.stringify(line))
         .join("\n") + "\n",
     );
@@ -209,7 +258,9 @@ describe("assemble", () => {
     const stills = path.join(made.root, "colour", "segment", "stills");
     await mkdir(stills, { recursive: true });
     for (const name of ["before", "after"]) {
-      await runFfmpeg(["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x180", "-frames:v", "1", path.join(stills, `${name}.jpg`)], { what: "make a still" });
+      await runFfmpeg(["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x180", "-frames:v", "1", path.join(stills, `${name}.jpg`)], {
+        what: "make a still",
+      });
     }
     await writeJson(path.join(made.root, "colour", "segment", "colour.json"), {
       cameras: [
@@ -217,7 +268,14 @@ describe("assemble", () => {
           angle_group: "ag-01",
           lumetri: { temperature: 0, tint: 0, exposure: 0, contrast: 0, highlights: 0, shadows: 0, whites: 0, blacks: 0, saturation: 100 },
           stills: { before: "colour/segment/stills/before.jpg", after: "colour/segment/stills/after.jpg" },
-          scopes: { clipped_black_pct: 0, clipped_white_pct: 0, saturation_mean: 0.3, within_limits: true, look_strength_applied: 1, reason: "look at strength 1 failed" },
+          scopes: {
+            clipped_black_pct: 0,
+            clipped_white_pct: 0,
+            saturation_mean: 0.3,
+            within_limits: true,
+            look_strength_applied: 1,
+            reason: "look at strength 1 failed",
+          },
         },
       ],
     });
@@ -225,7 +283,14 @@ describe("assemble", () => {
     const costs = Object.fromEntries(result.summary.stages.map((stage) => [stage.stage, stage.cost_usd]));
     expect(costs.beats).toBe(0.01);
     expect(costs.transcribe).toBe(0.05);
-    expect(result.summary.stages.at(-1)).toEqual({ stage: "chat", title: "chat", status: "from_files", detail: "Model calls recorded in the cost ledger.", counts: {}, cost_usd: 0.003 });
+    expect(result.summary.stages.at(-1)).toEqual({
+      stage: "chat",
+      title: "chat",
+      status: "from_files",
+      detail: "Model calls recorded in the cost ledger.",
+      counts: {},
+      cost_usd: 0.003,
+    });
     expect(result.summary.cost.total_usd).toBe(0.063);
     expect(result.summary.stages.find((stage) => stage.stage === "colour")!.detail).toBe("Lumetri values for 1 cameras (1 with the look reduced).");
     expect(result.files.colour_sheet).toBe(path.join(result.dir, "colour_sheet.jpg"));

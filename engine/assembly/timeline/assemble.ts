@@ -8,38 +8,49 @@
 import { randomBytes } from "node:crypto";
 import { readdir, rename, rm, rmdir } from "node:fs/promises";
 import path from "node:path";
-import type { Role } from "../../../contracts/index.js";
-import type { CameraColour } from "../../../contracts/index.js";
-import { editDecisionSchema, type EditDecision } from "../../../contracts/index.js";
-import { footageLogSchema, type FootageLog } from "../../../contracts/index.js";
-import type { Manifest } from "../../../contracts/index.js";
-import type { ProjectDocument, VersionEntry } from "../../../contracts/index.js";
-import { styleProfileSchema, type StyleProfile } from "../../../contracts/index.js";
-import { timelineMapSchema } from "../../../contracts/index.js";
-import { coverageFor } from "../../footage/index.js";
-import { loadIngest, xmlFileOf, type IngestRecord } from "../../footage/index.js";
-import { cachedLoudness, mapLimit, type Loudness } from "../../footage/index.js";
-import { probeMedia } from "../../footage/index.js";
-import { attributeNotes, pendingNotes } from "../../project/index.js";
-import { costsByStage } from "../../project/index.js";
+import {
+  type Role,
+  type CameraColour,
+  editDecisionSchema,
+  type EditDecision,
+  footageLogSchema,
+  type FootageLog,
+  type Manifest,
+  type ProjectDocument,
+  type VersionEntry,
+  styleProfileSchema,
+  type StyleProfile,
+  timelineMapSchema,
+} from "../../../contracts/index.js";
+import { coverageFor, loadIngest, xmlFileOf, type IngestRecord, cachedLoudness, mapLimit, type Loudness, probeMedia } from "../../footage/index.js";
+import {
+  attributeNotes,
+  pendingNotes,
+  costsByStage,
+  isFile,
+  readDocument,
+  readJson,
+  writeDocument,
+  writeJson,
+  isAsideHint,
+  loadManifest,
+  NotBuiltError,
+  type LineLog,
+  Project,
+  workPaths,
+  insideProject,
+  deliveryFor,
+  stageFile,
+  type PlanStage,
+} from "../../project/index.js";
 import { aboutHash } from "../story/beat-map.js";
-import { isFile } from "../../project/index.js";
-import { readDocument, readJson, writeDocument, writeJson } from "../../project/index.js";
-import { isAsideHint, loadManifest } from "../../project/index.js";
-import { NotBuiltError } from "../../project/index.js";
-import type { LineLog } from "../../project/index.js";
-import { Project, workPaths } from "../../project/index.js";
-import { insideProject } from "../../project/index.js";
-import { deliveryFor } from "../../project/index.js";
-import { likedNotes } from "../../style/index.js";
+import { likedNotes, profileHash } from "../../style/index.js";
 import { writeColourInstructions } from "./colour-instructions.js";
-import { profileHash } from "../../style/index.js";
 import { buildEditDecision, type BuildOptions, type VersionMedia } from "./edit-decision.js";
 import { writeFcp7Xml, type XmlFileFacts } from "./fcp7-xml.js";
 import { multicamFor, timelineLayoutOf, type MulticamFile } from "./multicam.js";
 import { premiereFiles } from "./premiere-files.js";
 import { sequenceDelivery, sizeSource } from "../segment/sequence-size.js";
-import { stageFile, type PlanStage } from "../../project/index.js";
 import { loadColour, ownColour, writeColourSheet } from "./version-colour.js";
 import { STAGE_ORDER, STAGE_TITLES, emptyPlan, mergeStage, parseStageOutput, type VersionPlan } from "./version-plan.js";
 import { compileSummary, placeholderPlan, PLACEHOLDER_NOTE, StageStatus, type StageReport, type VersionSummary } from "./version-summary.js";
@@ -431,7 +442,9 @@ async function inputReports(build: Build): Promise<StageReport[]> {
   const rolesGiven = options.roles !== undefined && Object.keys(options.roles).length > 0;
   const beatTypes = build.profile.structure.beats.length;
   return [
-    report("ingest", "Ingest", records.length > 0 ? "from_files" : "missing", `${records.length} media files probed, ${proxies} proxies.`, { media: records.length }),
+    report("ingest", "Ingest", records.length > 0 ? "from_files" : "missing", `${records.length} media files probed, ${proxies} proxies.`, {
+      media: records.length,
+    }),
     report(
       "sync",
       "Camera sync",
@@ -522,7 +535,14 @@ function standInForMissingShots(build: Build, plans: Map<string, VersionPlan>, s
     const plan = plans.get(segment)!;
     if (plan.shots.length > 0) continue;
     if (!build.options.placeholder) throw new Error(NO_SHOTS(segment));
-    const stand = placeholderPlan(footage, segment, (id) => groupOfMedia.get(id), build.roles, build.profile, doc.angle_groups.map((group) => group.id));
+    const stand = placeholderPlan(
+      footage,
+      segment,
+      (id) => groupOfMedia.get(id),
+      build.roles,
+      build.profile,
+      doc.angle_groups.map((group) => group.id),
+    );
     plans.set(segment, {
       ...plan,
       shots: [...plan.shots, ...stand.shots],
@@ -544,7 +564,9 @@ function colourReport(colour: Awaited<ReturnType<typeof loadColour>>): StageRepo
     "colour",
     "Colour",
     colour.length > 0 ? "from_files" : "missing",
-    colour.length > 0 ? `Lumetri values for ${colour.length} cameras (${reduced} with the look reduced).` : "No colour results in colour/: run ostrel colour.",
+    colour.length > 0
+      ? `Lumetri values for ${colour.length} cameras (${reduced} with the look reduced).`
+      : "No colour results in colour/: run ostrel colour.",
     { cameras: colour.length },
   );
 }
@@ -754,7 +776,10 @@ async function writeVersionFiles(build: Build, claim: Claim, content: VersionCon
       }
     }
     if (placeholder) {
-      await writeJson(inside("placeholder_plan.json"), { note: PLACEHOLDER_NOTE, plans: content.ordered.map((plan) => content.plans.get(plan.segment)!) });
+      await writeJson(inside("placeholder_plan.json"), {
+        note: PLACEHOLDER_NOTE,
+        plans: content.ordered.map((plan) => content.plans.get(plan.segment)!),
+      });
     }
     await placeVersion(partial, dir);
   } catch (error) {
@@ -775,7 +800,13 @@ function timelineFileFacts(build: Build, content: Media) {
     const own: XmlFileFacts = { width: entry.width ?? null, height: entry.height ?? null, pixel_aspect: content.pixelAspects.get(entry.id) ?? null };
     const facts = build.recordOf.get(entry.id);
     xmlFiles[entry.id] = facts ? { ...own, ...xmlFileOf(facts as IngestRecord) } : own;
-    multicamFiles[entry.id] = { duration_s: entry.duration_s ?? null, width: entry.width ?? null, height: entry.height ?? null, name: entry.name, local_path: entry.local_path ?? null };
+    multicamFiles[entry.id] = {
+      duration_s: entry.duration_s ?? null,
+      width: entry.width ?? null,
+      height: entry.height ?? null,
+      name: entry.name,
+      local_path: entry.local_path ?? null,
+    };
   }
   return { durations, xmlFiles, multicamFiles };
 }

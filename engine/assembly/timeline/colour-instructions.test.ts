@@ -121,7 +121,9 @@ describe("colour instructions", () => {
     ["only own mics", false, 1, undefined, "one own mic"],
   ])("writes the sound notes for %s", (_, cleaned, leaks, files, mics) => {
     const media = [
-      ...(cleaned ? [{ id: mediaId(1), local_path: "/s/host.wav", project_item_name: "Host host", bin: "Host", sound_path: "work/clean/host.wav" }] : []),
+      ...(cleaned
+        ? [{ id: mediaId(1), local_path: "/s/host.wav", project_item_name: "Host host", bin: "Host", sound_path: "work/clean/host.wav" }]
+        : []),
       ...Array.from({ length: leaks }, (_, i) => ({
         id: mediaId(10 + i),
         local_path: `/s/mic${i}.wav`,
@@ -139,7 +141,9 @@ describe("colour instructions", () => {
     if (files) {
       expect(text).toContain(`Ostrel cleaned the speech of ${files} with ElevenLabs Voice Isolator.`);
       expect(lines).toContain("  Host host: cleaned copy work/clean/host.wav; original /s/host.wav");
-      expect(lines[bin + 1]).toBe("Premiere's own free option is Essential Sound, then Dialogue, then Enhance Speech, applied to the original clips.");
+      expect(lines[bin + 1]).toBe(
+        "Premiere's own free option is Essential Sound, then Dialogue, then Enhance Speech, applied to the original clips.",
+      );
     } else {
       expect(text).not.toContain("Essential Sound");
       expect(lines[bin + 1]).toBe("");
@@ -149,7 +153,10 @@ describe("colour instructions", () => {
   });
 
   it("leaves control and direction characters of outside names out of the text", () => {
-    const text = colourInstructions(editDecisionFixture({ colour: [camera("ag-01", { cube: "colour/c1/\u202Evom.exe\u0007.cube" })] }), "Show\u001b[2J\u2066 night\u2069");
+    const text = colourInstructions(
+      editDecisionFixture({ colour: [camera("ag-01", { cube: "colour/c1/\u202Evom.exe\u0007.cube" })] }),
+      "Show\u001b[2J\u2066 night\u2069",
+    );
     expect(text.split("\n")[0]).toBe("Colour for Show[2J night, version 1");
     expect(text).toContain("colour/c1/vom.exe.cube");
     expect(text).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/);

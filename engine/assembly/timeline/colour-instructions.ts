@@ -2,8 +2,7 @@
 // `colour_instructions.txt`: how to put each camera's correction (and the
 // show's look) on the footage in Premiere, which the timeline file cannot
 // carry, and which sound clips play cleaned copies.
-import { footageColourName, type CameraColour, type LumetriValues } from "../../../contracts/index.js";
-import { decisionLayout, type EditDecision, type Lane } from "../../../contracts/index.js";
+import { footageColourName, type CameraColour, type LumetriValues, decisionLayout, type EditDecision, type Lane } from "../../../contracts/index.js";
 import { mismatchSentence, SOFTENED, softenedSentence } from "../../colour/index.js";
 import { writeFileAtomic } from "../../project/index.js";
 import { plainText } from "./plain-text.js";
@@ -117,7 +116,8 @@ export function soundNotes(decision: Pick<EditDecision, "media">): string[] {
       `is in its camera file. Select the original in the Project panel, then right-click a clip on the timeline and choose Replace With Clip, ` +
       `then From Bin: the clip keeps its place and its levels.`,
   );
-  if (cleaned.length > 0) lines.push("Premiere's own free option is Essential Sound, then Dialogue, then Enhance Speech, applied to the original clips.");
+  if (cleaned.length > 0)
+    lines.push("Premiere's own free option is Essential Sound, then Dialogue, then Enhance Speech, applied to the original clips.");
   lines.push("");
   return lines;
 }
@@ -190,9 +190,9 @@ export function onePartInstructions(decision: InstructionsDecision, projectName:
     "In Premiere's Lumetri Color panel, Basic Correction section, type these values for each camera.",
     cameras.multicam
       ? `The timeline file cannot carry colour settings, so grade each camera once on its camera files: ${MASTER_GRADE} ` +
-          "Or, under Creative, then Look, choose Browse and pick the colour preset file listed."
+        "Or, under Creative, then Look, choose Browse and pick the colour preset file listed."
       : "The timeline file cannot carry colour settings, so select each camera's clips on its track first. " +
-          "Or, under Creative, then Look, choose Browse and pick the colour preset file listed.",
+        "Or, under Creative, then Look, choose Browse and pick the colour preset file listed.",
     "",
   ];
   lines.push(

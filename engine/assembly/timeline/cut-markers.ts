@@ -3,17 +3,20 @@
 // editor) and the timeline map that ties each stretch of the cut to the
 // segment and shot it shows, with what was left out and where the
 // confessionals went. Both belong to one build of an edit decision.
-import type { MarkerColour } from "../../../contracts/index.js";
-import { MARKER_PREFIX, type Marker } from "../../../contracts/index.js";
-import type { DeadAir, DroppedStretch, Offcut } from "../../../contracts/index.js";
 import {
+  type MarkerColour,
+  MARKER_PREFIX,
+  type Marker,
+  type DeadAir,
+  type DroppedStretch,
+  type Offcut,
   timelineMapSchema,
   type TimelineAside,
   type TimelineDropped,
   type TimelineEntry,
   type TimelineMap,
+  checkValue,
 } from "../../../contracts/index.js";
-import { checkValue } from "../../../contracts/index.js";
 import { nameCamerasIn } from "../../footage/index.js";
 import { round6 } from "./multicam.js";
 import { round, shown } from "../planning.js";
@@ -54,7 +57,10 @@ export class MarkerBook {
 
   /** The markers sorted by time; markers at one time keep the order they were made in. */
   sorted(): Marker[] {
-    return this.made.map((marker, order) => ({ marker, order })).sort((a, b) => a.marker.t - b.marker.t || a.order - b.order).map((entry) => entry.marker);
+    return this.made
+      .map((marker, order) => ({ marker, order }))
+      .sort((a, b) => a.marker.t - b.marker.t || a.order - b.order)
+      .map((entry) => entry.marker);
   }
 
   get count(): number {

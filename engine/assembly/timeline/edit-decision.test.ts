@@ -29,7 +29,18 @@ function onTrack(decision: EditDecision, track: string): Clip[] {
   return decision.clips.filter((clip) => clip.track === track);
 }
 
-const LANE_KINDS: Record<string, string> = { V1: "camera", V2: "camera", V3: "camera", V5: "aside", V6: "graphics", A1: "dialogue", A2: "aside_audio", A3: "aside_audio", A4: "music", A5: "sound_effects" };
+const LANE_KINDS: Record<string, string> = {
+  V1: "camera",
+  V2: "camera",
+  V3: "camera",
+  V5: "aside",
+  V6: "graphics",
+  A1: "dialogue",
+  A2: "aside_audio",
+  A3: "aside_audio",
+  A4: "music",
+  A5: "sound_effects",
+};
 
 /** What a checker can test of any built cut. */
 function checkInvariants(result: ReturnType<typeof buildEditDecision>, durations: Map<string, number>, fps: number): void {
@@ -49,7 +60,8 @@ function checkInvariants(result: ReturnType<typeof buildEditDecision>, durations
   }
   const byTrack = new Map<string, Clip[]>();
   for (const clip of clips) byTrack.set(clip.track, [...(byTrack.get(clip.track) ?? []), clip]);
-  for (const list of byTrack.values()) for (let i = 1; i < list.length; i++) expect(list[i]!.rec_s[0]).toBeGreaterThanOrEqual(list[i - 1]!.rec_s[1] - 1e-9);
+  for (const list of byTrack.values())
+    for (let i = 1; i < list.length; i++) expect(list[i]!.rec_s[0]).toBeGreaterThanOrEqual(list[i - 1]!.rec_s[1] - 1e-9);
   const lanes = decision.sequences[0]!.lanes;
   for (const lane of lanes) {
     const track = Number(lane.track.slice(1));
@@ -65,7 +77,8 @@ function checkInvariants(result: ReturnType<typeof buildEditDecision>, durations
     const [a, b] = [decision.markers[i - 1]!, decision.markers[i]!];
     expect(a.t < b.t || (a.t === b.t && a.id < b.id)).toBe(true);
   }
-  for (let i = 1; i < timelineMap.entries.length; i++) expect(timelineMap.entries[i]!.rec[0]).toBeGreaterThanOrEqual(timelineMap.entries[i - 1]!.rec[1] - 1e-9);
+  for (let i = 1; i < timelineMap.entries.length; i++)
+    expect(timelineMap.entries[i]!.rec[0]).toBeGreaterThanOrEqual(timelineMap.entries[i - 1]!.rec[1] - 1e-9);
 }
 
 describe("a made show", () => {
@@ -117,9 +130,14 @@ describe("a made show", () => {
   it("refuses a clip whose media id is malformed and returns nothing", () => {
     const bad = structuredClone(show.plans);
     (bad[0]!.shots[0] as { media: string }).media = "m-NOTHEX";
-    const project = { ...show.project, media: [...show.project.media, { id: "m-NOTHEX", name: "x.mp4", kind: "video" as const, duration_s: 999, width: 1920, height: 1080 }] };
+    const project = {
+      ...show.project,
+      media: [...show.project.media, { id: "m-NOTHEX", name: "x.mp4", kind: "video" as const, duration_s: 999, width: 1920, height: 1080 }],
+    };
     expect(() => buildEditDecision(project, show.log, show.profile, bad, [], 1)).toThrow(ContractError);
-    expect(() => buildEditDecision(project, show.log, show.profile, bad, [], 1)).toThrow(/clips\.0\.media: not a media id|media\.\d+\.id: not a media id/);
+    expect(() => buildEditDecision(project, show.log, show.profile, bad, [], 1)).toThrow(
+      /clips\.0\.media: not a media id|media\.\d+\.id: not a media id/,
+    );
   });
 });
 
@@ -135,19 +153,39 @@ describe("record time in whole frames", () => {
       ],
       { delivery: AT_25 },
     );
-    expect(onTrack(editDecision, "V1").map((clip) => clip.rec_s)).toEqual([[0, 2], [6, 14]]);
+    expect(onTrack(editDecision, "V1").map((clip) => clip.rec_s)).toEqual([
+      [0, 2],
+      [6, 14],
+    ]);
     expect(onTrack(editDecision, "V5").map((clip) => clip.rec_s)).toEqual([[2, 6]]);
     expect(timelineMap.entries.map((entry) => [entry.rec, entry.seg])).toEqual([
-      [[0, 2], [10, 12]],
-      [[6, 14], [12, 20]],
+      [
+        [0, 2],
+        [10, 12],
+      ],
+      [
+        [6, 14],
+        [12, 20],
+      ],
     ]);
     expect(editDecision.beats[0]!.rec_s).toEqual([9, 12]);
     expect(timelineMap.asides).toEqual([{ id: "aside-seg-01-01", rec: [2, 6], beat: "b1" }]);
-    expect(editDecision.decisions[0]).toEqual({ id: "d-aside-seg-01-01", kind: "aside", reason: "It answers the question.", confidence: 0.8, alternatives: [] });
+    expect(editDecision.decisions[0]).toEqual({
+      id: "d-aside-seg-01-01",
+      kind: "aside",
+      reason: "It answers the question.",
+      confidence: 0.8,
+      alternatives: [],
+    });
   });
 
   it("at 24000/1001 opens with 119 frames of finished media before the first segment", () => {
-    const setup = twoCameras({ loose: [{ duration: 5, fixed: true, name: "OPEN.MOV" }, { duration: 3, fixed: true, hasAudio: false, name: "STING.MOV" }] });
+    const setup = twoCameras({
+      loose: [
+        { duration: 5, fixed: true, name: "OPEN.MOV" },
+        { duration: 3, fixed: true, hasAudio: false, name: "STING.MOV" },
+      ],
+    });
     const { editDecision } = build(setup, (f) => [planOf("seg-01", [shotOn("ag-01", f.file("ag-01"), [0, 10])])]);
     const open = editDecision.clips.filter((clip) => clip.rec_s[0] === 0);
     expect(open.map((clip) => [clip.track, clip.rec_s[1]])).toEqual([
@@ -162,7 +200,10 @@ describe("record time in whole frames", () => {
     ]);
     // The first segment starts at frame 119 + 71.
     expect(onTrack(editDecision, "V1").at(-1)!.rec_s[0]).toBe(Math.round(((119 + 71) / NTSC) * 1e6) / 1e6);
-    expect(editDecision.media.find((media) => media.project_item_name.endsWith("OPEN"))).toMatchObject({ bin: "Fixed open", project_item_name: "Fixed open OPEN" });
+    expect(editDecision.media.find((media) => media.project_item_name.endsWith("OPEN"))).toMatchObject({
+      bin: "Fixed open",
+      project_item_name: "Fixed open OPEN",
+    });
   });
 
   it("names and bins a camera's picture after its camera lane, though its sound reached a camera-sound lane first", () => {
@@ -195,7 +236,14 @@ describe("pieces", () => {
 
   it("puts a cut-in before the shot it precedes and the late ones at the last shot's end", () => {
     const list = pieces([shot([0, 5]), shot([5, 10])], [cutIn("late", 12), cutIn("early", 5), cutIn("inside", 2)]);
-    expect(list.map((piece) => (piece.kind === "aside" ? piece.placement.id : piece.t))).toEqual([[0, 2], "inside", [2, 5], "early", [5, 10], "late"]);
+    expect(list.map((piece) => (piece.kind === "aside" ? piece.placement.id : piece.t))).toEqual([
+      [0, 2],
+      "inside",
+      [2, 5],
+      "early",
+      [5, 10],
+      "late",
+    ]);
   });
 
   it("lets a voice-over and a slot be placed apart from the pieces", () => {
@@ -204,7 +252,12 @@ describe("pieces", () => {
 });
 
 describe("confessionals", () => {
-  const setup = twoCameras({ loose: [{ duration: 30, unsynced: true }, { duration: 30, unsynced: true, kind: "audio" }] });
+  const setup = twoCameras({
+    loose: [
+      { duration: 30, unsynced: true },
+      { duration: 30, unsynced: true, kind: "audio" },
+    ],
+  });
 
   it("lays a confessional video's own sound on A3 without a camera-sound lane", () => {
     const { editDecision } = build(setup, (f) => [
@@ -271,7 +324,13 @@ describe("joining and trimming", () => {
   it.each([
     ["the same framing and grade", {}, 1],
     ["another grade", { lumetri: { ...grade, temperature: 9 } }, 2],
-    ["a push-in that starts at another framing", { motion: { scale: 120, position: [0.5, 0.5] as [number, number], keyframes: [{ t: 0, scale: 120, position: [0.5, 0.5] as [number, number] }] } }, 2],
+    [
+      "a push-in that starts at another framing",
+      {
+        motion: { scale: 120, position: [0.5, 0.5] as [number, number], keyframes: [{ t: 0, scale: 120, position: [0.5, 0.5] as [number, number] }] },
+      },
+      2,
+    ],
     ["a volume on a sound track", { track: "A1", volume: { level_db: -3, keyframes: [] } }, 2],
   ])("two neighbouring pieces with %s give %s clip(s)", (_, second, count) => {
     const first = clip("c0001", (second as Partial<Clip>).track ?? "V1", [0, 2], [10, 12], { lumetri: grade });
@@ -281,7 +340,12 @@ describe("joining and trimming", () => {
   });
 
   it("cuts back an overlapping clip and drops the first of two that start together", () => {
-    const trimmed = trimOverlaps([clip("c0001", "V1", [0, 5], [0, 5]), clip("c0002", "V1", [3, 6], [10, 13]), clip("c0003", "V2", [1, 2], [0, 1]), clip("c0004", "V2", [1, 3], [5, 7])]);
+    const trimmed = trimOverlaps([
+      clip("c0001", "V1", [0, 5], [0, 5]),
+      clip("c0002", "V1", [3, 6], [10, 13]),
+      clip("c0003", "V2", [1, 2], [0, 1]),
+      clip("c0004", "V2", [1, 3], [5, 7]),
+    ]);
     expect(trimmed.map((item) => [item.id, item.rec_s, item.src_s])).toEqual([
       ["c0001", [0, 3], [0, 3]],
       ["c0002", [3, 6], [10, 13]],
@@ -297,10 +361,14 @@ describe("lanes and texts", () => {
       cameras: [{ group: "ag-01", role: "presenter", files: ["seg-01", "seg-02", "seg-03"].map((segment) => ({ segment, duration: 20 })) }],
       document: { segment_order: ["seg-02", "seg-01"] },
     };
-    const dropped = (segment: string, t: [number, number]) => [{ id: `st-${segment}`, beat: "b1", beatLabel: "Chop", t, seconds: t[1] - t[0], text: "um", reasons: ["slow"] }];
+    const dropped = (segment: string, t: [number, number]) => [
+      { id: `st-${segment}`, beat: "b1", beatLabel: "Chop", t, seconds: t[1] - t[0], text: "um", reasons: ["slow"] },
+    ];
     const { timelineMap } = build(setup, (f) =>
       ["seg-01", "seg-02", "seg-03"].map((segment, i) =>
-        planOf(segment, [shotOn("ag-01", f.file("ag-01", i), [0, 5], { id: `sh-${segment}` })], { dropped: dropped(segment, i === 1 ? [1, 2] : [8, 9]) }),
+        planOf(segment, [shotOn("ag-01", f.file("ag-01", i), [0, 5], { id: `sh-${segment}` })], {
+          dropped: dropped(segment, i === 1 ? [1, 2] : [8, 9]),
+        }),
       ),
     );
     expect(timelineMap.entries.map((entry) => entry.segment)).toEqual(["seg-02", "seg-01", "seg-03"]);
@@ -322,7 +390,11 @@ describe("lanes and texts", () => {
     ]);
     const lanes = editDecision.sequences[0]!.lanes;
     expect(lanes.find((lane) => lane.track === "A1")!.label).toBe("Dialogue (front camera audio)");
-    expect(lanes.filter((lane) => lane.kind === "camera_sound").map((lane) => lane.label)).toEqual(["Hands camera sound", "Guest camera sound", "Roof camera sound"]);
+    expect(lanes.filter((lane) => lane.kind === "camera_sound").map((lane) => lane.label)).toEqual([
+      "Hands camera sound",
+      "Guest camera sound",
+      "Roof camera sound",
+    ]);
     expect(lanes.some((lane) => /^(Room|Voices|Left out|Camera sound \(off\)): /.test(lane.label))).toBe(false);
     expect(warnings).toEqual(
       expect.arrayContaining([
@@ -367,7 +439,16 @@ describe("markers", () => {
           [
             shotOn("ag-01", f.file("ag-01"), [0, 10]),
             shotOn("ag-02", f.file("ag-02"), [20, 30], {
-              pushIn: { from: 22, to: 23, scale: 130.4, position: [0.5, 0.4], trigger: "laugh", label: "zoom-in on a laugh", face: "fg-1", out: [26, 27] },
+              pushIn: {
+                from: 22,
+                to: 23,
+                scale: 130.4,
+                position: [0.5, 0.4],
+                trigger: "laugh",
+                label: "zoom-in on a laugh",
+                face: "fg-1",
+                out: [26, 27],
+              },
             }),
           ],
           {
@@ -377,7 +458,21 @@ describe("markers", () => {
             ],
             takes: [{ beat: "b9", take: "Take 2", score: 1.4, reason: "Clean.", runnersUp: [{ take: "Take 1", reason: "a stumble" }] }],
             actions: [{ action: "chop", t: [21, 23], score: 0.8, sources: ["visual", "audio"] }],
-            deadAir: [{ beat: "b1", label: "Hello", t: [2, 8], pauses: 3, seconds: 2.25, kept: 2, cuts: [[2, 3], [4, 4.5], [6, 6.75]] }],
+            deadAir: [
+              {
+                beat: "b1",
+                label: "Hello",
+                t: [2, 8],
+                pauses: 3,
+                seconds: 2.25,
+                kept: 2,
+                cuts: [
+                  [2, 3],
+                  [4, 4.5],
+                  [6, 6.75],
+                ],
+              },
+            ],
             offcuts: [{ beat: "b2", label: "Lost", t: [12, 18], reason: "wrong recipe" }],
           },
         ),
@@ -388,7 +483,12 @@ describe("markers", () => {
     expect(shown).toEqual([
       [0, 10, "Beat: Hello", "intro"],
       [0, 0, "Take: Take 2", "Clean. Runner-up: Take 1, a stumble"],
-      [2, 0, "Warning: Cut 2.3 s: dead air", '3 pauses trimmed in "Hello", 2.3 s in all, between 2.0 and 8.0 s of the segment. 2 pauses kept because the silence is part of a joke.'],
+      [
+        2,
+        0,
+        "Warning: Cut 2.3 s: dead air",
+        '3 pauses trimmed in "Hello", 2.3 s in all, between 2.0 and 8.0 s of the segment. 2 pauses kept because the silence is part of a joke.',
+      ],
       [10, 0, "Beat: Lost", "cook"],
       [10, 0, "Warning: the side camera and the 07 camera disagree", ""],
       [10, 0, "Warning: Cut 6.0 s: offcut beat (wrong recipe)", 'In "Lost":. To restore it, take 12.0 to 18.0 s of the segment.'],
@@ -414,13 +514,29 @@ describe("markers", () => {
       {
         angle_group: "ag-02",
         lumetri: { temperature: 0, tint: 0, contrast: 0, highlights: 0, shadows: 0, whites: 0, blacks: 0, exposure: 0, saturation: 100 },
-        scopes: { clipped_black_pct: 0, clipped_white_pct: 0, saturation_mean: 0.3, within_limits: false, look_strength_applied: 1, capped: [], checks: ["faces_darker" as const] },
+        scopes: {
+          clipped_black_pct: 0,
+          clipped_white_pct: 0,
+          saturation_mean: 0.3,
+          within_limits: false,
+          look_strength_applied: 1,
+          capped: [],
+          checks: ["faces_darker" as const],
+        },
       },
     ];
-    const { editDecision, warnings } = buildEditDecision(fixture.project, fixture.log, fixture.profile, [planOf("seg-01", [shotOn("ag-01", fixture.file("ag-01"), [0, 4])])], { cameras: colour }, 1, {
-      warnings: ["Music is left to you."],
-      editorNotes: [{ title: "A liked moment to look at", comment: "You liked this." }],
-    });
+    const { editDecision, warnings } = buildEditDecision(
+      fixture.project,
+      fixture.log,
+      fixture.profile,
+      [planOf("seg-01", [shotOn("ag-01", fixture.file("ag-01"), [0, 4])])],
+      { cameras: colour },
+      1,
+      {
+        warnings: ["Music is left to you."],
+        editorNotes: [{ title: "A liked moment to look at", comment: "You liked this." }],
+      },
+    );
     expect(warnings).toContain("Faces on the Side camera came out darker than they were filmed; check its grade.");
     expect(editDecision.markers.map((marker) => [marker.colour, marker.name, marker.comment])).toEqual([
       ["red", "Warning: unmatched media m-0000000000aa", "no sound in common"],
@@ -441,11 +557,26 @@ describe("markers", () => {
         lumetri,
         fix_cube: "work/colour/ag-01.cube",
         matched_to: "ag-02",
-        scopes: { ...scopes, within_limits: true, look_strength_applied: 0.5, reason, checks: ["new_white_clipping" as const], fixed: ["very contrasty, softened a little"], mismatch: ["a little warmer", "darker"] },
+        scopes: {
+          ...scopes,
+          within_limits: true,
+          look_strength_applied: 0.5,
+          reason,
+          checks: ["new_white_clipping" as const],
+          fixed: ["very contrasty, softened a little"],
+          mismatch: ["a little warmer", "darker"],
+        },
       },
       { angle_group: "ag-02", lumetri, fix_cube: "work/colour/ag-02.cube", scopes: { ...scopes, within_limits: true, look_strength_applied: 1 } },
     ];
-    const { warnings, editDecision } = buildEditDecision(fixture.project, fixture.log, fixture.profile, [planOf("seg-01", [shotOn("ag-01", fixture.file("ag-01"), [0, 4])])], colour, 1);
+    const { warnings, editDecision } = buildEditDecision(
+      fixture.project,
+      fixture.log,
+      fixture.profile,
+      [planOf("seg-01", [shotOn("ag-01", fixture.file("ag-01"), [0, 4])])],
+      colour,
+      1,
+    );
     expect(warnings).toEqual([
       "The Front camera lost detail in its brightest parts; check its grade.",
       "Front camera was very contrasty; Ostrel softened it a little.",

@@ -4,30 +4,33 @@
 // decisions and the markers that explain the cut, and the timeline map. A pure
 // function of its inputs: what it cannot place becomes a warning and, for the
 // editor, often a marker; only a result that fails its format stops it.
-import type { AsidePlacement } from "../../../contracts/index.js";
-import type { Role } from "../../../contracts/index.js";
-import type { CameraColour } from "../../../contracts/index.js";
 import {
+  type AsidePlacement,
+  type Role,
+  type CameraColour,
   editDecisionSchema,
   type Clip,
   type CutBeat,
   type DecisionRecord,
   type EditDecision,
   type Lane,
+  type FootageLog,
+  type SegmentMember,
+  type ProjectDocument,
+  type ActionMoment,
+  type DeadAir,
+  type DroppedStretch,
+  type Offcut,
+  type PlannedShot,
+  type TakeChoice,
+  type StyleProfile,
+  type TimelineMap,
+  checkValue,
 } from "../../../contracts/index.js";
-import type { FootageLog, SegmentMember } from "../../../contracts/index.js";
-import type { ProjectDocument } from "../../../contracts/index.js";
-import type { ActionMoment, DeadAir, DroppedStretch, Offcut, PlannedShot, TakeChoice } from "../../../contracts/index.js";
-import type { StyleProfile } from "../../../contracts/index.js";
-import type { TimelineMap } from "../../../contracts/index.js";
-import { checkValue } from "../../../contracts/index.js";
 import { colourCheckSentence, lookDroppedSentence, mismatchSentence, SOFTENED, softenedSentence } from "../../colour/index.js";
-import type { Coverage } from "../../footage/index.js";
-import type { Loudness } from "../../footage/index.js";
-import { pickSources, speakerNames } from "../../footage/index.js";
+import { type Coverage, type Loudness, pickSources, speakerNames, cameraLabel, cameraNamesOf, titleName } from "../../footage/index.js";
 import { defaultDeliverySettings, type CoverageSettings, type SoundFollowSettings } from "../../project/index.js";
 import { profileHash } from "../../style/index.js";
-import { cameraLabel, cameraNamesOf, titleName } from "../../footage/index.js";
 import {
   actionComment,
   CUT_SEQUENCE_ID,
@@ -168,7 +171,10 @@ export type Piece = { kind: "shot"; shot: PlannedShot; t: [number, number] } | {
  * the last shot takes every cut-in still left, placed at its end.
  */
 export function pieces(shots: readonly PlannedShot[], asides: readonly AsidePlacement[]): Piece[] {
-  const ordered = shots.map((shot, order) => ({ shot, order })).sort((a, b) => a.shot.t[0] - b.shot.t[0] || a.order - b.order).map((entry) => entry.shot);
+  const ordered = shots
+    .map((shot, order) => ({ shot, order }))
+    .sort((a, b) => a.shot.t[0] - b.shot.t[0] || a.order - b.order)
+    .map((entry) => entry.shot);
   const cutIns = asides
     .filter((placement) => placement.treatment === "cut")
     .map((placement, order) => ({ placement, order }))
@@ -216,7 +222,9 @@ function copyClip(clip: Clip): Clip {
  * Renumbered from c0001 in record order, then track order.
  */
 export function mergeContiguous(clips: readonly Clip[], tolerance: number): Clip[] {
-  const sorted = clips.map((clip, order) => ({ clip, order })).sort((a, b) => byTrackName(a.clip.track, b.clip.track) || a.clip.rec_s[0] - b.clip.rec_s[0] || a.order - b.order);
+  const sorted = clips
+    .map((clip, order) => ({ clip, order }))
+    .sort((a, b) => byTrackName(a.clip.track, b.clip.track) || a.clip.rec_s[0] - b.clip.rec_s[0] || a.order - b.order);
   const kept: Clip[] = [];
   const lastOnTrack = new Map<string, Clip>();
   for (const { clip } of sorted) {
@@ -267,7 +275,10 @@ export function trimOverlaps(clips: readonly Clip[]): Clip[] {
     else list.push(clip);
   }
   for (const list of tracks.values()) {
-    const sorted = list.map((clip, order) => ({ clip, order })).sort((a, b) => a.clip.rec_s[0] - b.clip.rec_s[0] || a.order - b.order).map((entry) => entry.clip);
+    const sorted = list
+      .map((clip, order) => ({ clip, order }))
+      .sort((a, b) => a.clip.rec_s[0] - b.clip.rec_s[0] || a.order - b.order)
+      .map((entry) => entry.clip);
     for (let i = 0; i + 1 < sorted.length; i++) {
       const first = sorted[i]!;
       const second = sorted[i + 1]!;
@@ -285,7 +296,11 @@ export function trimOverlaps(clips: readonly Clip[]): Clip[] {
 // The build
 
 function fileStem(name: string): string {
-  const base = name.split(/[\\/]/).filter((part) => part !== "").pop() ?? name;
+  const base =
+    name
+      .split(/[\\/]/)
+      .filter((part) => part !== "")
+      .pop() ?? name;
   const dot = base.lastIndexOf(".");
   return dot > 0 ? base.slice(0, dot) : base;
 }
@@ -306,11 +321,7 @@ interface BuildLookups {
   lumetriOf: (media: string) => Clip["lumetri"] | null;
 }
 
-function buildLookups(
-  project: BuildProject,
-  log: Pick<FootageLog, "media">,
-  colourRecords: readonly CameraColour[],
-): BuildLookups {
+function buildLookups(project: BuildProject, log: Pick<FootageLog, "media">, colourRecords: readonly CameraColour[]): BuildLookups {
   const mediaById = new Map(project.media.map((media) => [media.id, media]));
   const logMedia = new Map(log.media.map((media) => [media.id, media]));
   const groupOfMedia = new Map<string, string>();
@@ -444,7 +455,8 @@ function soundLanesOf(
   const recordings = doc.recordings.filter((recording) => recording.media.length > 0);
   const liveCameras = cameras.groups.filter(
     (group) =>
-      !masterGroups.includes(group.id) && log.segments.some((segment) => segment.members.some((member) => lookups.groupOf(member.media) === group.id)),
+      !masterGroups.includes(group.id) &&
+      log.segments.some((segment) => segment.members.some((member) => lookups.groupOf(member.media) === group.id)),
   );
   const liveBase = (group: string) => `${cameraLabel(cameras.titleOf(group))} sound`;
   const masterBase = `${cameraLabel(masterLabel)} sound`;
@@ -619,7 +631,13 @@ function layFixedOpen(cut: CutLayout, media: readonly VersionMedia[]): void {
     const length = Math.floor((entry.duration_s ?? 0) * cut.fps + 1e-6);
     if (entry.kind === "video") cut.addClip("V1", entry.id, 0, cut.cursor, length, { motion: cut.motionFor(entry.id) }, "Fixed open");
     if (entry.kind === "audio" || entry.has_audio !== false) cut.addClip("A1", entry.id, 0, cut.cursor, length, {}, "Fixed open");
-    cut.markers.add("blue", cut.seconds(cut.cursor), cut.seconds(cut.cursor + length) - cut.seconds(cut.cursor), fixedOpenTitle(entry.name), FIXED_OPEN_COMMENT);
+    cut.markers.add(
+      "blue",
+      cut.seconds(cut.cursor),
+      cut.seconds(cut.cursor + length) - cut.seconds(cut.cursor),
+      fixedOpenTitle(entry.name),
+      FIXED_OPEN_COMMENT,
+    );
     cut.cursor += length;
   }
 }
@@ -648,7 +666,14 @@ function layCutIn(cut: CutLayout, context: BuildContext, placement: AsidePlaceme
   } else {
     cut.addClip(LANE_TRACKS.asideAudio, placement.media, placement.src[0], cut.cursor, length, { decision });
   }
-  cut.markers.add("cyan", cut.seconds(cut.cursor), cut.seconds(cut.cursor + length) - cut.seconds(cut.cursor), TREATMENT_WORDS.cut, placement.reason, decision);
+  cut.markers.add(
+    "cyan",
+    cut.seconds(cut.cursor),
+    cut.seconds(cut.cursor + length) - cut.seconds(cut.cursor),
+    TREATMENT_WORDS.cut,
+    placement.reason,
+    decision,
+  );
   cut.cursor += length;
 }
 
@@ -691,11 +716,25 @@ function layShotPiece(
   }
   if (shot.pushIn !== undefined && zoomStartsIn(shot.pushIn, [t0, t1])) {
     const zoom = shot.pushIn;
-    cut.markers.add("rose", seconds(cut.cursor) + zoom.from - t0, Math.min(t1, zoom.out?.[1] ?? t1) - zoom.from, personName(context.doc, zoom.face), zoomComment(zoom));
+    cut.markers.add(
+      "rose",
+      seconds(cut.cursor) + zoom.from - t0,
+      Math.min(t1, zoom.out?.[1] ?? t1) - zoom.from,
+      personName(context.doc, zoom.face),
+      zoomComment(zoom),
+    );
   }
   const place = (stretches: ReturnType<typeof coverRange>, track: string, label: string) => {
     for (const stretch of stretches) {
-      cut.addClip(track, stretch.media, stretch.src, cut.cursor + frames(stretch.from) - frames(t0), frames(stretch.to) - frames(stretch.from), {}, label);
+      cut.addClip(
+        track,
+        stretch.media,
+        stretch.src,
+        cut.cursor + frames(stretch.from) - frames(t0),
+        frames(stretch.to) - frames(stretch.from),
+        {},
+        label,
+      );
     }
   };
   const dialogue = coverRange(soundUnder.masterMembers, context.lookups.durationOf, t0, t1);
@@ -714,7 +753,13 @@ function personName(doc: BuildProject["document"], face: string | undefined): st
 }
 
 /** One segment's shots and cut-ins laid in record order, then its beats, markers and the confessionals over it. */
-function laySegment(cut: CutLayout, context: BuildContext, plan: SegmentPlan, place: number, segmentsById: ReadonlyMap<string, FootageLog["segments"][number]>): void {
+function laySegment(
+  cut: CutLayout,
+  context: BuildContext,
+  plan: SegmentPlan,
+  place: number,
+  segmentsById: ReadonlyMap<string, FootageLog["segments"][number]>,
+): void {
   const segment = segmentsById.get(plan.segment);
   if (segment === undefined) {
     cut.warn(`segment ${plan.segment} is not in the footage log; skipped`);
@@ -834,9 +879,27 @@ function finalClips(cut: CutLayout, context: BuildContext, options: BuildOptions
   const mediaOfGroup = (id: string) => doc.angle_groups.find((group) => group.id === id)?.media ?? [];
   const { masterGroups } = cameras;
   const soundSources: SoundSourceOfBuild[] = [
-    ...masterGroups.map((id) => ({ id, label: `${cameras.labelOfGroup(id)} camera sound`, track: LANE_TRACKS.dialogue, media: mediaOfGroup(id), master: true })),
-    ...sound.recordings.map((recording, i) => ({ id: recording.id, label: recording.name, track: sound.recordingLanes[i]!.track, media: recording.media, master: false })),
-    ...sound.liveCameras.map((group, i) => ({ id: group.id, label: sound.liveBase(group.id), track: sound.cameraSoundLanes[i]!.track, media: group.media, master: false })),
+    ...masterGroups.map((id) => ({
+      id,
+      label: `${cameras.labelOfGroup(id)} camera sound`,
+      track: LANE_TRACKS.dialogue,
+      media: mediaOfGroup(id),
+      master: true,
+    })),
+    ...sound.recordings.map((recording, i) => ({
+      id: recording.id,
+      label: recording.name,
+      track: sound.recordingLanes[i]!.track,
+      media: recording.media,
+      master: false,
+    })),
+    ...sound.liveCameras.map((group, i) => ({
+      id: group.id,
+      label: sound.liveBase(group.id),
+      track: sound.cameraSoundLanes[i]!.track,
+      media: group.media,
+      master: false,
+    })),
   ];
   const offTracks = new Set([...sound.recordingLanes, ...sound.cameraSoundLanes].filter((lane) => lane.muted).map((lane) => lane.track));
   if (masterGroups[0] !== undefined && sound.leftOut(masterGroups[0])) offTracks.add(LANE_TRACKS.dialogue);
@@ -871,7 +934,13 @@ function markWholeCut(cut: CutLayout, context: BuildContext, colourRecords: read
   }
   for (const record of colourRecords) {
     if (record.scopes.within_limits && !record.scopes.reason) continue;
-    markers.add("red", 0, 0, `colour on ${context.cameras.labelOfGroup(record.angle_group)} reduced`, record.scopes.reason || "outside the profile colour limits");
+    markers.add(
+      "red",
+      0,
+      0,
+      `colour on ${context.cameras.labelOfGroup(record.angle_group)} reduced`,
+      record.scopes.reason || "outside the profile colour limits",
+    );
   }
   for (const warning of options.warnings ?? []) markers.add("red", 0, 0, warning, "");
   for (const note of options.editorNotes ?? []) markers.add("white", 0, 0, note.title, note.comment);
@@ -884,7 +953,14 @@ function sequenceLanes(cut: CutLayout, context: BuildContext): Lane[] {
     ...cameras.lanes,
     ...(cut.picture ? [{ track: LANE_TRACKS.aside, kind: "aside" as const, label: "Confessionals", enabled: true, muted: false }] : []),
     { track: LANE_TRACKS.graphics, kind: "graphics", label: "Graphics", enabled: false, muted: false },
-    { track: LANE_TRACKS.dialogue, kind: "dialogue", label: sound.dialogueLabel, angle_group: cameras.masterGroups[0] ?? null, enabled: true, muted: false },
+    {
+      track: LANE_TRACKS.dialogue,
+      kind: "dialogue",
+      label: sound.dialogueLabel,
+      angle_group: cameras.masterGroups[0] ?? null,
+      enabled: true,
+      muted: false,
+    },
     ...(cut.cameraSound
       ? [{ track: LANE_TRACKS.asideCameraSound, kind: "aside_audio" as const, label: "Confessional camera sound", enabled: true, muted: true }]
       : []),

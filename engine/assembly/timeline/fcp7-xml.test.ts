@@ -258,14 +258,16 @@ describe("track layouts", () => {
     const B = WIDE;
     const multicamLanes = lanes.filter((lane) => lane.track !== "V3");
     const crossing = cutClip("V2", B, [290, 310], 0, {
-      motion: { scale: 100, position: [0.5, 0.5], keyframes: [{ t: 0, scale: 100, position: [0.5, 0.5] }, { t: 20, scale: 140, position: [0.3, 0.5] }] },
+      motion: {
+        scale: 100,
+        position: [0.5, 0.5],
+        keyframes: [
+          { t: 0, scale: 100, position: [0.5, 0.5] },
+          { t: 20, scale: 140, position: [0.3, 0.5] },
+        ],
+      },
     });
-    const clips = [
-      crossing,
-      cutClip("V1", A1, [100, 110], 20),
-      cutClip("V5", CONF, [0, 5], 30),
-      cutClip("A1", B, [290, 310], 0),
-    ];
+    const clips = [crossing, cutClip("V1", A1, [100, 110], 20), cutClip("V5", CONF, [0, 5], 30), cutClip("A1", B, [290, 310], 0)];
     const decision = editDecisionFixture({ timeline: "multicam", media, lanes: multicamLanes, clips });
     const files = {
       [A1]: { duration_s: 300, name: "A001.MP4", local_path: "/shoot/A001.MP4", width: 3840, height: 2160 },

@@ -4,9 +4,18 @@
 // original sound, an optional captions track and, in the multicam layout, one
 // multicam clip per camera shot on a single camera track. An adapter: an edit
 // decision and file facts in, text out.
-import { baseName } from "../../../contracts/index.js";
+import {
+  baseName,
+  type Clip,
+  type CutMedia,
+  type EditDecision,
+  type EditSequence,
+  type Lane,
+  type Marker,
+  type Motion,
+  type Volume,
+} from "../../../contracts/index.js";
 import { writeFileAtomic } from "../../project/index.js";
-import type { Clip, CutMedia, EditDecision, EditSequence, Lane, Marker, Motion, Volume } from "../../../contracts/index.js";
 import type { MulticamMedia, MulticamSource, MulticamTimeline } from "./multicam.js";
 import { premierePathUrl } from "./premiere-path.js";
 
@@ -116,9 +125,7 @@ export function pixelAspectName(width: number, height: number, aspect?: number |
   if (aspect === undefined || aspect === null || aspect === 0 || Math.abs(aspect - 1) < ASPECT_TOLERANCE) return "square";
   const row = PIXEL_ASPECTS.find(
     (candidate) =>
-      candidate.width === width &&
-      candidate.height === height &&
-      candidate.aspects.some((known) => Math.abs(known - aspect) < ASPECT_TOLERANCE),
+      candidate.width === width && candidate.height === height && candidate.aspects.some((known) => Math.abs(known - aspect) < ASPECT_TOLERANCE),
   );
   return row?.name;
 }
@@ -261,9 +268,9 @@ export function multicamLayout(sequence: EditSequence, clips: readonly Clip[], t
       placed.push(base);
     });
   }
-  const others = [
-    ...new Set(placed.filter((clip) => clip.track.startsWith("V") && !cameraTracks.has(clip.track)).map((clip) => clip.track)),
-  ].sort((a, b) => trackNumber(a) - trackNumber(b));
+  const others = [...new Set(placed.filter((clip) => clip.track.startsWith("V") && !cameraTracks.has(clip.track)).map((clip) => clip.track))].sort(
+    (a, b) => trackNumber(a) - trackNumber(b),
+  );
   const renamed = new Map(others.map((track, index) => [track, `V${index + 2}`]));
   for (const clip of placed) {
     if (cameraTracks.has(clip.track)) clip.track = MULTICAM_TRACK;
@@ -279,7 +286,12 @@ export function multicamLayout(sequence: EditSequence, clips: readonly Clip[], t
   for (const track of others) {
     const lane = sequence.lanes.find((candidate) => candidate.track === track);
     const to = renamed.get(track)!;
-    const entry: LayoutTrack = { track: to, name: lane?.label ?? track, enabled: laneEnabled(lane), clips: sorted.filter((clip) => clip.track === to) };
+    const entry: LayoutTrack = {
+      track: to,
+      name: lane?.label ?? track,
+      enabled: laneEnabled(lane),
+      clips: sorted.filter((clip) => clip.track === to),
+    };
     if (lane) entry.lane = lane;
     video.push(entry);
   }
@@ -430,8 +442,7 @@ class Writer {
     const end = this.frame(clip.rec_s[1]);
     const inFrame = this.sourceFrame(clip, start);
     const media = this.media.get(clip.media);
-    const file =
-      !video && media?.sound_path !== undefined ? this.soundFile(media) : this.pictureFile(clip.media, video);
+    const file = !video && media?.sound_path !== undefined ? this.soundFile(media) : this.pictureFile(clip.media, video);
     let label = "";
     if (lane && (lane.kind === "aside" || lane.kind === "aside_audio")) label = this.labels(CONFESSIONAL_LABEL_NAME);
     else if ((clip.motion?.keyframes ?? []).length > 0) label = this.labels(ZOOM_LABEL_NAME);
@@ -482,9 +493,7 @@ class Writer {
     // shows the camera frame of the clip's source start and no other.
     const member = source.angles[piece.angle]?.member;
     const inFrame =
-      member === undefined
-        ? this.frame(piece.in_s)
-        : this.frame(member.start_s) + (this.sourceFrame(clip, start) - this.frame(member.in_s));
+      member === undefined ? this.frame(piece.in_s) : this.frame(member.start_s) + (this.sourceFrame(clip, start) - this.frame(member.in_s));
     const facts = own(this.options.files, clip.media);
     const share: [number, number] =
       typeof facts?.width === "number" && typeof facts.height === "number" && source.width > 0 && source.height > 0
@@ -571,9 +580,7 @@ class Writer {
   sequence(sequence: EditSequence): void {
     this.clock(sequence.frame_rate);
     const clips = this.decision.clips.filter((clip) => clip.sequence === sequence.id);
-    const layout = this.options.multicam
-      ? multicamLayout(sequence, clips, this.options.multicam)
-      : stackedLayout(sequence, clips);
+    const layout = this.options.multicam ? multicamLayout(sequence, clips, this.options.multicam) : stackedLayout(sequence, clips);
     this.lines.push(
       `<sequence id="${escapeXml(sequence.id)}">`,
       tag("name", sequence.name),

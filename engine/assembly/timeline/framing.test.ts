@@ -88,18 +88,42 @@ describe("push-ins", () => {
   });
 
   it("scales a 4K source's zoom from its fill and follows a crop path held inside the frame", () => {
-    const keys = pushInMotion(zoom({ path: [{ t: 2, position: [0.5, 0.5] }, { t: 4, position: [0.95, 0.5] }] }), [0, 4], 0.5, 3.96).keyframes!;
+    const keys = pushInMotion(
+      zoom({
+        path: [
+          { t: 2, position: [0.5, 0.5] },
+          { t: 4, position: [0.95, 0.5] },
+        ],
+      }),
+      [0, 4],
+      0.5,
+      3.96,
+    ).keyframes!;
     expect(keys.at(-1)).toEqual({ t: 4, scale: 75, position: [0.666667, 0.5] });
   });
 });
 
 describe("joining motions", () => {
-  const zoomedIn = { scale: 100, position: [0.5, 0.5] as [number, number], keyframes: [{ t: 0, scale: 100, position: [0.5, 0.5] as [number, number] }, { t: 1, scale: 130, position: [0.4, 0.5] as [number, number] }] };
+  const zoomedIn = {
+    scale: 100,
+    position: [0.5, 0.5] as [number, number],
+    keyframes: [
+      { t: 0, scale: 100, position: [0.5, 0.5] as [number, number] },
+      { t: 1, scale: 130, position: [0.4, 0.5] as [number, number] },
+    ],
+  };
 
   it("joins a clip that ends zoomed in with one that starts framed the same, keeping both keyframe sets", () => {
-    const second = { scale: 130, position: [0.4, 0.5] as [number, number], keyframes: [{ t: 0.5, scale: 100, position: [0.5, 0.5] as [number, number] }] };
+    const second = {
+      scale: 130,
+      position: [0.4, 0.5] as [number, number],
+      keyframes: [{ t: 0.5, scale: 100, position: [0.5, 0.5] as [number, number] }],
+    };
     const joined = joinedMotion(zoomedIn, second, 2);
-    expect(joined).toEqual({ joins: true, motion: { ...zoomedIn, keyframes: [...zoomedIn.keyframes, { t: 2.5, scale: 100, position: [0.5, 0.5] }] } });
+    expect(joined).toEqual({
+      joins: true,
+      motion: { ...zoomedIn, keyframes: [...zoomedIn.keyframes, { t: 2.5, scale: 100, position: [0.5, 0.5] }] },
+    });
   });
 
   it("keeps two clips apart when the second starts at another framing", () => {

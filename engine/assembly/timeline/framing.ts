@@ -3,8 +3,7 @@
 // keyframes that move in, hold and ease back; also the joining of the motions
 // of two clips that continue each other. Pure functions of the planned shots
 // and the media sizes.
-import type { Motion } from "../../../contracts/index.js";
-import type { PlannedShot, PlannedZoom } from "../../../contracts/index.js";
+import type { Motion, PlannedShot, PlannedZoom } from "../../../contracts/index.js";
 import { clampCentre, pathAt } from "../segment/face-follow.js";
 import { round6, roundScale } from "./multicam.js";
 import { OUT_STEPS, ZOOM_STEPS } from "../planning.js";
@@ -47,7 +46,11 @@ export function stepsOf(range: readonly [number, number], n: number): number[] {
 }
 
 /** The factor that makes a source fill the sequence frame; 1 when the source size is not known. */
-export function fillScaleFor(sequence: { width: number; height: number }, width: number | null | undefined, height: number | null | undefined): number {
+export function fillScaleFor(
+  sequence: { width: number; height: number },
+  width: number | null | undefined,
+  height: number | null | undefined,
+): number {
   if (!width || !height) return 1;
   return Math.max(sequence.width / width, sequence.height / height);
 }
@@ -113,9 +116,19 @@ export interface FramingContext {
 
 export interface Framer {
   /** The motion of one clip, or none. */
-  framingFor: (media: string, shot?: Pick<PlannedShot, "reframe" | "pushIn">, piece?: readonly [number, number], lengthFrames?: number) => Motion | undefined;
+  framingFor: (
+    media: string,
+    shot?: Pick<PlannedShot, "reframe" | "pushIn">,
+    piece?: readonly [number, number],
+    lengthFrames?: number,
+  ) => Motion | undefined;
   /** `framingFor`'s motion with where the source's centre sits in the frame. */
-  motionFor: (media: string, shot?: Pick<PlannedShot, "reframe" | "pushIn">, piece?: readonly [number, number], lengthFrames?: number) => Motion | undefined;
+  motionFor: (
+    media: string,
+    shot?: Pick<PlannedShot, "reframe" | "pushIn">,
+    piece?: readonly [number, number],
+    lengthFrames?: number,
+  ) => Motion | undefined;
 }
 
 /** The framing functions of one build. */
@@ -180,10 +193,7 @@ export function joinedMotion(first: Motion | null | undefined, second: Motion | 
   const a = first ?? undefined;
   const b = second ?? undefined;
   if (!sameFraming(endFraming(a ?? FILL), b ?? FILL)) return { joins: false };
-  const keyframes: Keyframe[] = [
-    ...(a?.keyframes ?? []),
-    ...(b?.keyframes ?? []).map((key) => ({ ...key, t: round6(key.t + offset) })),
-  ];
+  const keyframes: Keyframe[] = [...(a?.keyframes ?? []), ...(b?.keyframes ?? []).map((key) => ({ ...key, t: round6(key.t + offset) }))];
   if (keyframes.length === 0) return { joins: true, motion: a };
   const base = a ?? { scale: FILL.scale, position: [FILL.position[0], FILL.position[1]] as Point };
   return { joins: true, motion: { ...base, keyframes } };

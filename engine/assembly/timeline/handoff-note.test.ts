@@ -90,8 +90,12 @@ describe("handoffNote", () => {
     expect(lines[4]).toBe('- From this folder: cut.fcp7.xml, this note, colour_instructions.txt and the "Ostrel files" folder.');
     expect(lines[5]).toBe('- The drive "Card 1", or a copy of it with the same folders inside. Ostrel does not copy the camera files.');
     expect(lines[6]).toBe("- One file is on this computer's own disk: send it too (listed at the end).");
-    expect(lines.find((line) => line.startsWith("4. "))).toMatch(/again for the next one\. Ostrel's own sound copies are in the "Ostrel files" folder, then Sound: Locate the first one there too\.$/);
-    expect(lines.find((line) => line.startsWith("5. "))).toBe('5. Colour: follow colour_instructions.txt. The colour files are in the "Ostrel files" folder, then Colour.');
+    expect(lines.find((line) => line.startsWith("4. "))).toMatch(
+      /again for the next one\. Ostrel's own sound copies are in the "Ostrel files" folder, then Sound: Locate the first one there too\.$/,
+    );
+    expect(lines.find((line) => line.startsWith("5. "))).toBe(
+      '5. Colour: follow colour_instructions.txt. The colour files are in the "Ostrel files" folder, then Colour.',
+    );
     expect(lines.slice(lines.indexOf("Every clip, and where it is"))).toEqual([
       "Every clip, and where it is",
       "",

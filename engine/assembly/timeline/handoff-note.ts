@@ -110,9 +110,13 @@ export function handoffNote(input: NoteInput): string {
 
   const steps: string[] = [];
   if (drives.length === 1) {
-    steps.push(`Plug in the drive. If it is called ${quoted(drives)} and you are on a Mac, Premiere finds every clip by itself, and Link Media does not open.`);
+    steps.push(
+      `Plug in the drive. If it is called ${quoted(drives)} and you are on a Mac, Premiere finds every clip by itself, and Link Media does not open.`,
+    );
   } else if (drives.length > 1) {
-    steps.push(`Plug in the drives. If they are called ${quoted(drives)} and you are on a Mac, Premiere finds every clip by itself, and Link Media does not open.`);
+    steps.push(
+      `Plug in the drives. If they are called ${quoted(drives)} and you are on a Mac, Premiere finds every clip by itself, and Link Media does not open.`,
+    );
   }
   steps.push(`In Premiere Pro choose File, then Import, and pick ${input.timelineFile}.`);
   steps.push(
@@ -120,7 +124,8 @@ export function handoffNote(input: NoteInput): string {
   );
   let locate =
     "Click Locate. Last Path shows where the file was on the computer this cut was made on: go to the same folders on your drive and pick the same file. Premiere then finds the others in the same folders. If any are still missing, click Locate again for the next one.";
-  if (own.sound.length > 0) locate += ` Ostrel's own sound copies are in the "${OSTREL_FILES_DIR}" folder, then ${SOUND_DIR}: Locate the first one there too.`;
+  if (own.sound.length > 0)
+    locate += ` Ostrel's own sound copies are in the "${OSTREL_FILES_DIR}" folder, then ${SOUND_DIR}: Locate the first one there too.`;
   if (captionClips > 0) locate += ` The caption clips are in the "${OSTREL_FILES_DIR}" folder, then ${CAPTIONS_DIR}: Locate the first one there too.`;
   steps.push(locate);
   if (twins.length > 0) {
@@ -131,7 +136,9 @@ export function handoffNote(input: NoteInput): string {
       step.push(`   ${baseName(group[0]!.file)} is in ${new Set(group.map((clip) => folderOf(clip.file))).size} folders:`);
       for (const clip of group) step.push(`     "${clip.name}" must be in ${folderOf(clip.file)}`);
     }
-    step.push("   If one is wrong, right-click it, choose Link Media, untick Relink others automatically, click Locate and pick the file in the right folder.");
+    step.push(
+      "   If one is wrong, right-click it, choose Link Media, untick Relink others automatically, click Locate and pick the file in the right folder.",
+    );
     steps.push(step.join("\n"));
   }
   if (input.colourInstructionsFile) {

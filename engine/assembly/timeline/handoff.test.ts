@@ -36,7 +36,12 @@ async function madeVersion() {
     await writeFile(path.join(made.root, "colour", "segment", folder, "look.cube"), `LUT ${folder}\n`);
   }
   const decision = editDecisionSchema.parse(JSON.parse(await readFile(files.edit_decision!, "utf8")));
-  decision.colour = ["a", "b"].map((folder, i) => ({ angle_group: `ag-0${i + 1}`, lumetri: LUMETRI, cube: `colour/segment/${folder}/look.cube`, scopes: SCOPES }));
+  decision.colour = ["a", "b"].map((folder, i) => ({
+    angle_group: `ag-0${i + 1}`,
+    lumetri: LUMETRI,
+    cube: `colour/segment/${folder}/look.cube`,
+    scopes: SCOPES,
+  }));
   await writeJson(files.edit_decision!, decision);
   return { ...made, version, dir: path.dirname(files.edit_decision!), editText: JSON.stringify(decision, null, 2) };
 }
@@ -146,24 +151,27 @@ describe("exportForPremiere", () => {
   it.each<[string, (made: { root: string; dir: string }) => string]>([
     ["edit decision", (made) => path.join(made.dir, "edit_decision.json")],
     ["project", (made) => path.join(made.root, "project.json")],
-  ])("a version without a timeline file gives none; an unreadable %s answers the timeline unchecked, writes nothing and is not marked sent", async (_, broken) => {
-    const made = await madeVersion();
-    expect(await exportForPremiere(made.root, 7)).toBeNull();
-    await writeFile(broken(made), "{ not json");
-    const timeline = await readFile(path.join(made.dir, "cut.fcp7.xml"), "utf8");
-    const services = { exportForPremiere: (root: string, v: number) => exportForPremiere(root, v) };
-    expect(await openInPremiere({ root: made.root, v: made.version }, services)).toEqual({
-      file: path.join(made.dir, "cut.fcp7.xml"),
-      colourInstructions: expect.any(String),
-      missing: [],
-      directions: "",
-      checked: false,
-    });
-    expect(existsSync(path.join(made.dir, HANDOFF_NOTE_FILE))).toBe(false);
-    expect(existsSync(path.join(made.dir, "Ostrel files"))).toBe(false);
-    expect(await readFile(path.join(made.dir, "cut.fcp7.xml"), "utf8")).toBe(timeline);
-    expect((await readAppState(made.root)).sentToPremiere).toEqual([]);
-  });
+  ])(
+    "a version without a timeline file gives none; an unreadable %s answers the timeline unchecked, writes nothing and is not marked sent",
+    async (_, broken) => {
+      const made = await madeVersion();
+      expect(await exportForPremiere(made.root, 7)).toBeNull();
+      await writeFile(broken(made), "{ not json");
+      const timeline = await readFile(path.join(made.dir, "cut.fcp7.xml"), "utf8");
+      const services = { exportForPremiere: (root: string, v: number) => exportForPremiere(root, v) };
+      expect(await openInPremiere({ root: made.root, v: made.version }, services)).toEqual({
+        file: path.join(made.dir, "cut.fcp7.xml"),
+        colourInstructions: expect.any(String),
+        missing: [],
+        directions: "",
+        checked: false,
+      });
+      expect(existsSync(path.join(made.dir, HANDOFF_NOTE_FILE))).toBe(false);
+      expect(existsSync(path.join(made.dir, "Ostrel files"))).toBe(false);
+      expect(await readFile(path.join(made.dir, "cut.fcp7.xml"), "utf8")).toBe(timeline);
+      expect((await readAppState(made.root)).sentToPremiere).toEqual([]);
+    },
+  );
 
   it("refuses a whole version folder that was never recorded, writes nothing and does not mark it sent", async () => {
     const made = await madeVersion();
@@ -171,7 +179,10 @@ describe("exportForPremiere", () => {
     const unrecorded = path.join(made.root, "versions", "v2");
     await cp(made.dir, unrecorded, { recursive: true });
     const services = { exportForPremiere: (root: string, v: number) => exportForPremiere(root, v) };
-    const failure = await openInPremiere({ root: made.root, v: 2 }, services).then(() => undefined, (error: unknown) => error);
+    const failure = await openInPremiere({ root: made.root, v: 2 }, services).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
     expect(failure).toBeInstanceOf(FriendlyError);
     expect((failure as FriendlyError).message).toBe("Ostrel did not finish making version 2, so it cannot be opened in Premiere.");
     expect(existsSync(path.join(unrecorded, HANDOFF_NOTE_FILE))).toBe(false);
@@ -217,8 +228,20 @@ describe("keepVersionsColour", () => {
 describe("copyNames", () => {
   it("keeps unique names, adds the parent folder, then a code of the path", () => {
     const root = "/p";
-    const names = copyNames(root, ["/p/colour/a/look.cube", "/p/colour/b/LOOK.cube", "/p/colour/x/a/grade.cube", "/p/colour/y/a/grade.cube", "/p/colour/solo.cube"]);
-    expect([...names.values()]).toEqual(["a look.cube", "b LOOK.cube", expect.stringMatching(/^a grade [0-9a-f]{6}\.cube$/), expect.stringMatching(/^a grade [0-9a-f]{6}\.cube$/), "solo.cube"]);
+    const names = copyNames(root, [
+      "/p/colour/a/look.cube",
+      "/p/colour/b/LOOK.cube",
+      "/p/colour/x/a/grade.cube",
+      "/p/colour/y/a/grade.cube",
+      "/p/colour/solo.cube",
+    ]);
+    expect([...names.values()]).toEqual([
+      "a look.cube",
+      "b LOOK.cube",
+      expect.stringMatching(/^a grade [0-9a-f]{6}\.cube$/),
+      expect.stringMatching(/^a grade [0-9a-f]{6}\.cube$/),
+      "solo.cube",
+    ]);
     expect(new Set(names.values()).size).toBe(5);
   });
 });

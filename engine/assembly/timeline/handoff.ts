@@ -5,21 +5,29 @@
 // open it. The version's edit decision is never changed.
 import { lstat, readFile, rmdir } from "node:fs/promises";
 import path from "node:path";
-import { editDecisionSchema, type EditDecision } from "../../../contracts/index.js";
-import { footageLogSchema, type FootageLog } from "../../../contracts/index.js";
-import { baseName, isAbsolutePath } from "../../../contracts/index.js";
-import type { ProjectDocument } from "../../../contracts/index.js";
-import { loadIngest, xmlFileOf } from "../../footage/index.js";
-import { probeMedia } from "../../footage/index.js";
-import { readMadeCaptions } from "../../project/index.js";
-import { FriendlyError } from "../../project/index.js";
-import { isFile } from "../../project/index.js";
-import { readDocument, writeFileAtomic } from "../../project/index.js";
-import { loadManifestIfAny } from "../../project/index.js";
-import { NotBuiltError } from "../../project/index.js";
-import { Project, workPaths } from "../../project/index.js";
-import { realFolderPath } from "../../project/index.js";
-import { deliveryFor } from "../../project/index.js";
+import {
+  editDecisionSchema,
+  type EditDecision,
+  footageLogSchema,
+  type FootageLog,
+  baseName,
+  isAbsolutePath,
+  type ProjectDocument,
+} from "../../../contracts/index.js";
+import { loadIngest, xmlFileOf, probeMedia } from "../../footage/index.js";
+import {
+  readMadeCaptions,
+  FriendlyError,
+  isFile,
+  readDocument,
+  writeFileAtomic,
+  loadManifestIfAny,
+  NotBuiltError,
+  Project,
+  workPaths,
+  realFolderPath,
+  deliveryFor,
+} from "../../project/index.js";
 import { NO_SOUND, type AssemblySound } from "./assemble.js";
 import { writeColourInstructions } from "./colour-instructions.js";
 import { CUT_SEQUENCE_ID } from "./edit-decision.js";

@@ -2,16 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Segment } from "../../../contracts/footage-log.js";
 import type { Motion } from "../../../contracts/edit-decision.js";
 import { cutClip, cutLanes, editDecisionFixture, mediaId } from "../../../test/support/edit-decision-fixture.js";
-import {
-  clock,
-  motionFrom,
-  multicamFor,
-  multicamPlan,
-  multicamTimeline,
-  rescaled,
-  timelineLayoutOf,
-  type MulticamFile,
-} from "./multicam.js";
+import { clock, motionFrom, multicamFor, multicamPlan, multicamTimeline, rescaled, timelineLayoutOf, type MulticamFile } from "./multicam.js";
 
 const A1 = mediaId(1);
 const A2 = mediaId(2);
@@ -57,8 +48,19 @@ describe("multicam plan", () => {
     // A multicam version is planned from the project's cameras and the log, each part labelled by its place.
     const clips = [cutClip("V1", A1, [10, 20], 0)];
     const found = multicamFor(editDecisionFixture({ lanes, clips, timeline: "multicam" }), {
-      document: { name: "Show", angle_groups: groups.map((group) => ({ ...group, segment: null, description: "", confirmed: true, picture_offset_s: 0 })) },
-      log: { segments: [segment("s1", [{ media: C, offset: 0 }]), segment("s2", [{ media: A1, offset: 0 }, { media: B, offset: 0 }])] },
+      document: {
+        name: "Show",
+        angle_groups: groups.map((group) => ({ ...group, segment: null, description: "", confirmed: true, picture_offset_s: 0 })),
+      },
+      log: {
+        segments: [
+          segment("s1", [{ media: C, offset: 0 }]),
+          segment("s2", [
+            { media: A1, offset: 0 },
+            { media: B, offset: 0 },
+          ]),
+        ],
+      },
       files: { [A1]: file(100, "A001.MP4"), [B]: file(100, "B001.mov") },
       delivery,
     });
@@ -71,7 +73,14 @@ describe("multicam plan", () => {
     const files = { [A1]: file(100, "A001.MP4", [3840, 2160]), [B]: file(100, "B001.mov"), [C]: file(100, "C001.mov") };
     const { plan: result } = plan(
       [cutClip("V1", A1, [10, 20], 0)],
-      [segment("s1", [{ media: C, offset: 0 }]), segment("s2", [{ media: C, offset: 0 }]), segment("s3", [{ media: A1, offset: 0 }, { media: B, offset: -1.5, picture: -0.5 }])],
+      [
+        segment("s1", [{ media: C, offset: 0 }]),
+        segment("s2", [{ media: C, offset: 0 }]),
+        segment("s3", [
+          { media: A1, offset: 0 },
+          { media: B, offset: -1.5, picture: -0.5 },
+        ]),
+      ],
       files,
     );
     expect(result.parts).toHaveLength(1);
@@ -89,7 +98,13 @@ describe("multicam plan", () => {
     const files = { [A1]: file(100, "A001.MP4"), [A2]: file(100, "A002.MP4"), [B]: file(300, "B001.mov") };
     const { plan: result } = plan(
       [cutClip("V1", A2, [10, 20], 0)],
-      [segment("s1", [{ media: B, offset: 0 }, { media: A1, offset: 0 }, { media: A2, offset: 95 }])],
+      [
+        segment("s1", [
+          { media: B, offset: 0 },
+          { media: A1, offset: 0 },
+          { media: A2, offset: 95 },
+        ]),
+      ],
       files,
     );
     expect(result.parts[0]!.angles[0]!.members).toEqual([
@@ -103,7 +118,13 @@ describe("multicam plan", () => {
 
 describe("multicam windows and pieces", () => {
   const files = { [A1]: file(300, "A001.MP4"), [A2]: file(300, "A002.MP4"), [B]: file(600, "B001.mov") };
-  const segments = [segment("s1", [{ media: B, offset: 0 }, { media: A1, offset: 0 }, { media: A2, offset: 300 }])];
+  const segments = [
+    segment("s1", [
+      { media: B, offset: 0 },
+      { media: A1, offset: 0 },
+      { media: A2, offset: 300 },
+    ]),
+  ];
 
   it("splits a part at a member change, names the windows and the repeated angle, and cuts a crossing shot in two", () => {
     const crossing = cutClip("V2", B, [290, 310], 0);
@@ -133,7 +154,13 @@ describe("multicam windows and pieces", () => {
   ])("makes no window for a member change %s", (_, offset) => {
     const { decision, plan: result } = plan(
       [cutClip("V2", B, [10, 20], 0)],
-      [segment("s1", [{ media: B, offset: 0 }, { media: A1, offset: 0 }, { media: A2, offset }])],
+      [
+        segment("s1", [
+          { media: B, offset: 0 },
+          { media: A1, offset: 0 },
+          { media: A2, offset },
+        ]),
+      ],
       { [A1]: file(offset, "A001.MP4"), [A2]: file(600 - offset, "A002.MP4"), [B]: file(600, "B001.mov") },
     );
     const timeline = multicamTimeline(result, decision.clips);

@@ -3,17 +3,18 @@
 // camera clip of the edit decision is cut into pieces that play a source at
 // the right place with the right angle active. Pure functions of loaded
 // documents; the timeline writer lays the result out as multiclips.
-import { DEFAULT_TIMELINE_LAYOUT, TimelineLayout } from "../../../contracts/index.js";
 import {
+  DEFAULT_TIMELINE_LAYOUT,
+  TimelineLayout,
   cutSequence,
   decisionLayout,
   type Clip,
   type EditDecision,
   type Motion,
+  type Segment,
+  type AngleGroup,
+  type ProjectDocument,
 } from "../../../contracts/index.js";
-import type { Segment } from "../../../contracts/index.js";
-import type { AngleGroup } from "../../../contracts/index.js";
-import type { ProjectDocument } from "../../../contracts/index.js";
 
 /** Time tolerance in seconds. */
 export const EPS = 1e-6;
@@ -265,9 +266,7 @@ export function multicamPlan(decision: DecisionPart, input: MulticamPlanInput): 
   const cameraTracks = new Set(cameraLanes.map((lane) => lane.track));
   const groupOf = new Map<string, string>();
   for (const group of input.angleGroups) for (const media of group.media) if (!groupOf.has(media)) groupOf.set(media, group.id);
-  const cameraClips = decision.clips.filter(
-    (clip) => sequence !== undefined && clip.sequence === sequence.id && cameraTracks.has(clip.track),
-  );
+  const cameraClips = decision.clips.filter((clip) => sequence !== undefined && clip.sequence === sequence.id && cameraTracks.has(clip.track));
   const used = new Set(cameraClips.map((clip) => clip.media));
   const pathOf = new Map(decision.media.map((media) => [media.id, media.local_path]));
 
@@ -388,9 +387,7 @@ function windowsOf(part: MulticamPart): Window[] {
   if (members.length === 0) return [];
   const first = Math.min(...members.map((member) => member.start_s));
   const last = Math.max(...members.map(memberEnd));
-  const changes = [...new Set(part.angles.flatMap((angle) => angle.members.slice(1).map((member) => member.start_s)))].sort(
-    (a, b) => a - b,
-  );
+  const changes = [...new Set(part.angles.flatMap((angle) => angle.members.slice(1).map((member) => member.start_s)))].sort((a, b) => a - b);
   const points = [first];
   for (const change of changes) {
     if (change - points[points.length - 1]! >= MIN_SOURCE_S - EPS && last - change >= MIN_SOURCE_S - EPS) points.push(change);

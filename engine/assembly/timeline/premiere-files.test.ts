@@ -81,7 +81,15 @@ describe("where the edit decision's files are now", () => {
     });
     const manifest = {
       items: [
-        { id: cam, source_path: path.join(outside, "footage", "A001.MP4"), local_path: "/Old/copy/A001.MP4", relative_path: "A001.MP4", size_bytes: 1, kind: "video" as const, hints: {} },
+        {
+          id: cam,
+          source_path: path.join(outside, "footage", "A001.MP4"),
+          local_path: "/Old/copy/A001.MP4",
+          relative_path: "A001.MP4",
+          size_bytes: 1,
+          kind: "video" as const,
+          hints: {},
+        },
       ],
     };
     const { ed, missing } = await premiereFiles(project, decision, manifest);

@@ -2,12 +2,8 @@
 // footage found through the manifest, sound copies and whole-grade files found
 // again inside a project folder that was moved or copied.
 import path from "node:path";
-import { baseName, isAbsolutePath, splitPath } from "../../../contracts/index.js";
-import type { EditDecision } from "../../../contracts/index.js";
-import type { Manifest } from "../../../contracts/index.js";
-import { isFile } from "../../project/index.js";
-import { FriendlyError } from "../../project/index.js";
-import { insideProject, realFolderPath } from "../../project/index.js";
+import { baseName, isAbsolutePath, splitPath, type EditDecision, type Manifest } from "../../../contracts/index.js";
+import { isFile, FriendlyError, insideProject, realFolderPath } from "../../project/index.js";
 
 /** The top-level folders of a project folder by which a path is recognised as pointing into one. */
 export const PROJECT_FOLDERS: readonly string[] = ["colour", "finals", "profiles", "refs", "structure", "versions", "work"];

@@ -6,7 +6,17 @@ import { buildEditDecision, type BuildOptions } from "./edit-decision.js";
 import { clipVolume, coverRange, downRanges, holdPeaks, speakerSpans } from "./sound-follow.js";
 
 const AT_25 = { frameRate: 25, width: 1920, height: 1080 };
-const whole = (length: number) => [{ rec: [0, length] as [number, number], segment: "s", seg: [0, length] as [number, number], shot: "sh", beat: "b", angleGroup: "ag-01", track: "V1" }];
+const whole = (length: number) => [
+  {
+    rec: [0, length] as [number, number],
+    segment: "s",
+    seg: [0, length] as [number, number],
+    shot: "sh",
+    beat: "b",
+    angleGroup: "ag-01",
+    track: "V1",
+  },
+];
 const levels = (baseDb: number, downDb = -12, liftFadeS = 0.25) => ({ baseDb, downDb, fadeS: 0.15, liftFadeS });
 
 describe("covering segment time with files", () => {
@@ -78,7 +88,17 @@ describe("following the talk", () => {
   });
 
   it.each([
-    [1, [{ t: 0, db: -18 }, { t: 10, db: -18 }, { t: 10.5, db: 0 }, { t: 10.5, db: 0 }, { t: 11, db: -18 }, { t: 20, db: -18 }]],
+    [
+      1,
+      [
+        { t: 0, db: -18 },
+        { t: 10, db: -18 },
+        { t: 10.5, db: 0 },
+        { t: 10.5, db: 0 },
+        { t: 11, db: -18 },
+        { t: 20, db: -18 },
+      ],
+    ],
     [0.8, []],
   ])("a room lift of %s s", (length, keyframes) => {
     const volume = clipVolume({ rec_s: [0, 20] }, whole(20), [[0, Infinity]], levels(0, -18, 0.5), [[10, 10 + length]]);
@@ -136,7 +156,11 @@ function boomShow(extra: Partial<BuildSetup> = {}): BuildSetup {
   };
 }
 
-function run(setup: BuildSetup, options: (f: ReturnType<typeof buildFixture>) => BuildOptions = () => ({}), plans?: (f: ReturnType<typeof buildFixture>) => ReturnType<typeof planOf>[]) {
+function run(
+  setup: BuildSetup,
+  options: (f: ReturnType<typeof buildFixture>) => BuildOptions = () => ({}),
+  plans?: (f: ReturnType<typeof buildFixture>) => ReturnType<typeof planOf>[],
+) {
   const fixture = buildFixture(setup);
   const result = buildEditDecision(
     fixture.project,
@@ -183,7 +207,12 @@ describe("levels", () => {
     const { on, warnings, editDecision } = run(setup);
     const note = "Front camera sound is 25 dB under the dialogue level; raised 15 dB, the most a clip level allows";
     expect(warnings).toContain(note);
-    expect(editDecision.markers[0]).toMatchObject({ t: 0, colour: "white", name: `Suggestion: ${note}`, comment: "Use Audio Gain on its clips in Premiere for the rest." });
+    expect(editDecision.markers[0]).toMatchObject({
+      t: 0,
+      colour: "white",
+      name: `Suggestion: ${note}`,
+      comment: "Use Audio Gain on its clips in Premiere for the rest.",
+    });
     // A master camera without coverage never follows.
     expect(on("A1")[0]!.volume).toEqual({ level_db: 15, keyframes: [] });
   });
@@ -206,7 +235,9 @@ describe("the sound pass in a build", () => {
     const setup = boomShow({ document: { sound: { sources: [{ source: "rec-01", people: ["m:0"] }] } } });
     const { warnings, editDecision } = run(setup, (f) => ({ loudness: { [f.file("rec-01")]: { lufs: -14, true_peak_db: -2, peaks } } }));
     expect(warnings).toContain("Boom has a few loud peaks; each is turned down for a moment so it stays under -1 dB, marked where it is");
-    expect(editDecision.markers.filter((marker) => marker.name.startsWith("Suggestion: Boom: a loud peak")).map((marker) => [marker.t, marker.comment])).toEqual([
+    expect(
+      editDecision.markers.filter((marker) => marker.name.startsWith("Suggestion: Boom: a loud peak")).map((marker) => [marker.t, marker.comment]),
+    ).toEqual([
       [5, "Its level dips for a moment here; the keyframes can be moved in Premiere."],
       [30, "Its level dips for a moment here; the keyframes can be moved in Premiere."],
     ]);
@@ -259,7 +290,9 @@ describe("the sound pass in a build", () => {
   ])("tells quiet lines %s s apart as the notes %j", (gap, notes) => {
     const { warnings, editDecision, on } = quietShow(gap, "used");
     expect(warnings.filter((warning) => warning.includes("went quiet"))).toEqual(notes);
-    expect(editDecision.markers.filter((marker) => marker.colour === "red").map((marker) => marker.name)).toEqual(notes.map((note) => `Warning: ${note}`));
+    expect(editDecision.markers.filter((marker) => marker.colour === "red").map((marker) => marker.name)).toEqual(
+      notes.map((note) => `Warning: ${note}`),
+    );
     // Mic B carries Anna's quiet lines, so Mic A goes down under them and Mic B stays up.
     expect(on("A6")[0]!.volume!.keyframes.slice(0, 2)).toEqual([
       { t: 1.85, db: 0 },
@@ -278,18 +311,39 @@ describe("the sound pass in a build", () => {
   it("never moves one segment's clips for another segment's lines, and leaves the fixed open alone", () => {
     const setup: BuildSetup = {
       segments: ["seg-01", "seg-02"],
-      cameras: [{ group: "ag-01", role: "presenter", name: "front", files: [{ segment: "seg-01", duration: 20 }, { segment: "seg-02", duration: 20 }] }],
+      cameras: [
+        {
+          group: "ag-01",
+          role: "presenter",
+          name: "front",
+          files: [
+            { segment: "seg-01", duration: 20 },
+            { segment: "seg-02", duration: 20 },
+          ],
+        },
+      ],
       recordings: ["Mic A", "Mic B"].map((name, i) => ({
         id: `rec-0${i + 1}`,
         name,
-        files: [{ segment: "seg-01", duration: 20 }, { segment: "seg-02", duration: 20 }],
+        files: [
+          { segment: "seg-01", duration: 20 },
+          { segment: "seg-02", duration: 20 },
+        ],
       })),
       loose: [{ duration: 2, fixed: true, name: "OPEN.MOV" }],
       utterances: [
         { segment: "seg-01", speaker: "m:0", t: [0, 5] },
         { segment: "seg-01", speaker: "m:1", t: [5, 10] },
       ],
-      document: { sound: { sources: [{ source: "rec-01", people: ["m:0"] }, { source: "rec-02", people: ["m:1"] }, { source: "ag-01", use: "never" }] } },
+      document: {
+        sound: {
+          sources: [
+            { source: "rec-01", people: ["m:0"] },
+            { source: "rec-02", people: ["m:1"] },
+            { source: "ag-01", use: "never" },
+          ],
+        },
+      },
     };
     const { on } = run(setup, undefined, (f) => [
       planOf("seg-01", [shotOn("ag-01", f.file("ag-01", 0), [0, 10], { id: "sh-1" })]),
@@ -302,6 +356,10 @@ describe("the sound pass in a build", () => {
     expect(open.rec_s[0]).toBe(0);
     expect(open.volume).toBeUndefined();
     expect(open.muted).toBe(false);
-    expect(on("A1").slice(1).every((clip) => clip.muted)).toBe(true);
+    expect(
+      on("A1")
+        .slice(1)
+        .every((clip) => clip.muted),
+    ).toBe(true);
   });
 });

@@ -5,13 +5,18 @@
 // peaks dipped under a ceiling or a whole clip lowered when there are too
 // many, the left-out sources muted, and the notes and markers that tell the
 // editor what was done. Runs inside one build of an edit decision.
-import type { Clip, Volume } from "../../../contracts/index.js";
-import type { FootageLog, SegmentMember, Utterance } from "../../../contracts/index.js";
-import { EVERYONE, type Character, type SoundSource } from "../../../contracts/index.js";
-import type { TimelineEntry } from "../../../contracts/index.js";
-import { SourceKind, type Coverage } from "../../footage/index.js";
-import type { LoudPeak, Loudness } from "../../footage/index.js";
-import { listWords, type SourcePick, type SpeakerNamer } from "../../footage/index.js";
+import {
+  type Clip,
+  type Volume,
+  type FootageLog,
+  type SegmentMember,
+  type Utterance,
+  EVERYONE,
+  type Character,
+  type SoundSource,
+  type TimelineEntry,
+} from "../../../contracts/index.js";
+import { SourceKind, type Coverage, type LoudPeak, type Loudness, listWords, type SourcePick, type SpeakerNamer } from "../../footage/index.js";
 import { defaultCoverageSettings, defaultSoundFollowSettings, type CoverageSettings, type SoundFollowSettings } from "../../project/index.js";
 import type { MarkerBook } from "./cut-markers.js";
 import { round6 } from "./multicam.js";
@@ -518,7 +523,8 @@ function levelSources(pass: SoundPass): LevelledSource[] {
   const { input } = pass;
   const namedByHand = new Set(input.hand.flatMap((choice) => [...choice.people, ...(choice.person ? [choice.person] : [])]));
   const personOfSpeaker = new Map<string, string>();
-  for (const character of input.characters) for (const labelOfVoice of character.voice.confirmed) personOfSpeaker.set(labelOfVoice, character.cluster);
+  for (const character of input.characters)
+    for (const labelOfVoice of character.voice.confirmed) personOfSpeaker.set(labelOfVoice, character.cluster);
   return input.sources.map((source) => {
     const baseDb = gainFor(pass, source);
     return { id: source.id, track: source.track, baseDb, ...carriedBy(pass, source, namedByHand, personOfSpeaker) };
@@ -568,7 +574,10 @@ function gainFor(pass: SoundPass, source: SoundSourceOfBuild): number {
   const gain = levelOf(pass, source);
   const noise = pass.input.noise;
   if (!noise?.cleaned.has(source.id) && noise?.measured.has(source.id) && noise.noisy.has(source.id)) {
-    pass.note(`${source.label} sounds noisy between the lines`, "Ostrel can clean its speech: switch it on in the Sound panel. Or use Essential Sound in Premiere.");
+    pass.note(
+      `${source.label} sounds noisy between the lines`,
+      "Ostrel can clean its speech: switch it on in the Sound panel. Or use Essential Sound in Premiere.",
+    );
   }
   return gain;
 }
@@ -761,7 +770,9 @@ function noteQuietLines(pass: SoundPass, quietLines: ReadonlyMap<string, QuietRe
   for (const utterance of input.log.transcript) {
     const record = quietLines.get(utterance.id);
     if (record === undefined) continue;
-    const entry = (input.entries.get(utterance.segment) ?? []).find((candidate) => candidate.seg[0] <= utterance.t[0] && utterance.t[0] < candidate.seg[1]);
+    const entry = (input.entries.get(utterance.segment) ?? []).find(
+      (candidate) => candidate.seg[0] <= utterance.t[0] && utterance.t[0] < candidate.seg[1],
+    );
     if (entry === undefined) continue;
     const start = entry.rec[0] + (utterance.t[0] - entry.seg[0]);
     placed.push({ start, end: start + (utterance.t[1] - utterance.t[0]), speakers: [utterance.speaker ?? `utterance:${utterance.id}`], record });

@@ -4,16 +4,21 @@
 import { copyFile, mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import { cameraColourSchema, type CameraColour } from "../../../contracts/index.js";
-import { editDecisionSchema } from "../../../contracts/index.js";
-import type { VersionEntry } from "../../../contracts/index.js";
-import { checkValue } from "../../../contracts/index.js";
+import { cameraColourSchema, type CameraColour, editDecisionSchema, type VersionEntry, checkValue } from "../../../contracts/index.js";
 import { fileArg, inputArgs, mapLimit, pictureOutput, readFfmpegOutput, runFfmpeg } from "../../footage/index.js";
-import { STORE_REF, resolveWorkFile } from "../../project/index.js";
-import { isFile } from "../../project/index.js";
-import { partialPath, readDocument, readJson, temporaryPath, writeDocument } from "../../project/index.js";
-import type { LineLog } from "../../project/index.js";
-import { insideProject, realFolderPath } from "../../project/index.js";
+import {
+  STORE_REF,
+  resolveWorkFile,
+  isFile,
+  partialPath,
+  readDocument,
+  readJson,
+  temporaryPath,
+  writeDocument,
+  type LineLog,
+  insideProject,
+  realFolderPath,
+} from "../../project/index.js";
 import { inProject } from "./premiere-files.js";
 import { copyNames, realFolder } from "./own-files.js";
 
@@ -228,7 +233,24 @@ export async function writeSheet(file: string, rows: readonly (readonly Buffer[]
   await writeFile(raw, sheet);
   try {
     await runFfmpeg(
-      ["-v", "error", "-y", "-f", "rawvideo", "-pix_fmt", "rgb24", "-s", `${sheetWidth}x${rows.length * height}`, "-i", fileArg(raw), "-frames:v", "1", "-q:v", "3", ...pictureOutput(partial)],
+      [
+        "-v",
+        "error",
+        "-y",
+        "-f",
+        "rawvideo",
+        "-pix_fmt",
+        "rgb24",
+        "-s",
+        `${sheetWidth}x${rows.length * height}`,
+        "-i",
+        fileArg(raw),
+        "-frames:v",
+        "1",
+        "-q:v",
+        "3",
+        ...pictureOutput(partial),
+      ],
       { what: "write the colour contact sheet" },
     );
     await rename(partial, file);

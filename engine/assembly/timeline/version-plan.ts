@@ -2,8 +2,9 @@
 // files: the beats file, then the shots document, then the confessional
 // placements, each read, checked and merged in that order.
 import { z } from "zod";
-import { asidePlacementSchema, type AsidePlacement } from "../../../contracts/index.js";
 import {
+  asidePlacementSchema,
+  type AsidePlacement,
   actionMomentSchema,
   beatSchema,
   deadAirSchema,
@@ -18,8 +19,8 @@ import {
   type Offcut,
   type PlannedShot,
   type TakeChoice,
+  checkValue,
 } from "../../../contracts/index.js";
-import { checkValue } from "../../../contracts/index.js";
 import type { PlanSuggestion } from "./edit-decision.js";
 import type { PlanStage } from "../../project/index.js";
 

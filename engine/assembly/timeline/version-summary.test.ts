@@ -1,14 +1,20 @@
 import { describe, expect, it } from "vitest";
 import { editDecisionSchema, type EditDecision } from "../../../contracts/edit-decision.js";
-import { buildFixture } from "../../../test/support/edit-build-fixture.js";
+import { buildFixture, asideAt, shotOn } from "../../../test/support/edit-build-fixture.js";
 import { profileOf } from "../../../test/support/plan-fixtures.js";
 import { beatOf } from "../../../test/support/assembly-project.js";
-import { asideAt, shotOn } from "../../../test/support/edit-build-fixture.js";
 import { emptyPlan, mergeStage, parseStageOutput } from "./version-plan.js";
 import { compileSummary, minutesAndSeconds, placeholderPlan, StageStatus, type StageReport } from "./version-summary.js";
 
 function decisionOf(fields: Partial<EditDecision> = {}): EditDecision {
-  return editDecisionSchema.parse({ schema: "ostrel.edit_decision/1", project: "proj-show", version: 2, profile_id: "sp-show", profile_hash: "abc", ...fields });
+  return editDecisionSchema.parse({
+    schema: "ostrel.edit_decision/1",
+    project: "proj-show",
+    version: 2,
+    profile_id: "sp-show",
+    profile_hash: "abc",
+    ...fields,
+  });
 }
 
 const stage = (name: string, cost: number, status: StageStatus = "ran"): StageReport => ({
@@ -20,7 +26,15 @@ const stage = (name: string, cost: number, status: StageStatus = "ran"): StageRe
   cost_usd: cost,
 });
 
-const sequence = (width: number, height: number, duration_s: number) => ({ id: "sq-cut", name: "Cut", kind: "cut", frame_rate: 23.976, width, height, duration_s });
+const sequence = (width: number, height: number, duration_s: number) => ({
+  id: "sq-cut",
+  name: "Cut",
+  kind: "cut",
+  frame_rate: 23.976,
+  width,
+  height,
+  duration_s,
+});
 
 describe("compileSummary", () => {
   it("an empty decision: empty count maps and the line No warnings.", () => {
@@ -103,7 +117,15 @@ describe("placeholderPlan", () => {
     ]);
     expect(plan.shots.map((shot) => shot.id)).toEqual(["seg-01-ph0001", "seg-01-ph0002", "seg-01-ph0003", "seg-01-ph0004"]);
     expect(plan.beats).toEqual([
-      { id: "seg-01-placeholder", segment: "seg-01", type: "placeholder", label: "Placeholder, no beat map yet", t: [0, 75], boundaries: ["start", "end"], flagged: "placeholder plan, not an edit" },
+      {
+        id: "seg-01-placeholder",
+        segment: "seg-01",
+        type: "placeholder",
+        label: "Placeholder, no beat map yet",
+        t: [0, 75],
+        boundaries: ["start", "end"],
+        flagged: "placeholder plan, not an edit",
+      },
     ]);
   });
 

@@ -3,17 +3,20 @@
 // warnings, the notes it answers, and text lines the build stage logs. Also
 // the placeholder plan: one shot per run of speech on the speaker's camera,
 // made only when asked, to exercise the pipeline without shot planning.
-import type { MarkerColour, Role } from "../../../contracts/index.js";
-import { TIMELINE_LAYOUTS } from "../../../contracts/index.js";
-import type { EditDecision } from "../../../contracts/index.js";
-import { MARKER_PREFIX } from "../../../contracts/index.js";
-import type { FootageLog } from "../../../contracts/index.js";
-import { quotedNotes, sequenceSizeWords } from "../../../contracts/index.js";
-import type { PlannedShot } from "../../../contracts/index.js";
-import type { StyleProfile } from "../../../contracts/index.js";
+import {
+  type MarkerColour,
+  type Role,
+  TIMELINE_LAYOUTS,
+  type EditDecision,
+  MARKER_PREFIX,
+  type FootageLog,
+  quotedNotes,
+  sequenceSizeWords,
+  type PlannedShot,
+  type StyleProfile,
+} from "../../../contracts/index.js";
 import { EPSILON, round } from "../planning.js";
-import type { VersionPlan } from "./version-plan.js";
-import { emptyPlan } from "./version-plan.js";
+import { type VersionPlan, emptyPlan } from "./version-plan.js";
 
 export const SUMMARY_SCHEMA = "ostrel.summary/1";
 
@@ -189,9 +192,7 @@ export function placeholderPlan(
   const primary = withRole(profile.roles.primary) ?? mainGroup;
   const variety = withRole(profile.roles.variety_role) ?? primary;
 
-  const utterances = log.transcript
-    .filter((utterance) => utterance.segment === segmentId)
-    .sort((a, b) => a.t[0] - b.t[0]);
+  const utterances = log.transcript.filter((utterance) => utterance.segment === segmentId).sort((a, b) => a.t[0] - b.t[0]);
   const words = new Map<string, number>();
   for (const utterance of utterances) {
     const speaker = utterance.speaker ?? "";

@@ -302,14 +302,10 @@ export const COOKING: PresetData = {
       role_rule: "A camera on two people talking across a counter is the presenter angle even when the frame also shows food.",
       describer: {
         not_an_action: "The state of the board, pan or plate",
-        hints: [
-          '"plate" means food moving onto a plate.',
-          'Prefer "season" over "pour" for shaking a bottle, shaker or tub.',
-        ],
+        hints: ['"plate" means food moving onto a plate.', 'Prefer "season" over "pour" for shaking a bottle, shaker or tub.'],
         food_visible:
           "true if food being prepared, cooked or served is visible (chopped, in a pan, in a hand, on a plate). False if only packaged or whole raw ingredients, bottles or empty cookware are visible.",
-        appetising:
-          "how appetising the food on screen looks, 1 (none visible or unappealing) to 5 (would make a great close-up beauty shot).",
+        appetising: "how appetising the food on screen looks, 1 (none visible or unappealing) to 5 (would make a great close-up beauty shot).",
       },
     },
     sound: {

@@ -1,10 +1,16 @@
 // What the five show-type presets have in common: their record type and the
 // lists and settings that are the same on every kind of show.
 import type { z } from "zod";
-import type { FormatPreset } from "../../../contracts/index.js";
-import type { presetLikesSchema, presetWordsSchema } from "../../../contracts/index.js";
-import { DEFAULT_EXPRESSION_WORDS, type pushInStrengthSchema, type snapZoomSchema, type trackedZoomSchema } from "../../../contracts/index.js";
-import type { StyleProfileInput } from "../../../contracts/index.js";
+import {
+  type FormatPreset,
+  type presetLikesSchema,
+  type presetWordsSchema,
+  DEFAULT_EXPRESSION_WORDS,
+  type pushInStrengthSchema,
+  type snapZoomSchema,
+  type trackedZoomSchema,
+  type StyleProfileInput,
+} from "../../../contracts/index.js";
 
 /** A preset as written in the program: a style profile with the show's words and likes beside it. */
 export type PresetData = StyleProfileInput & {

@@ -6,7 +6,11 @@ import { PALETTE } from "../../../engine/captions/index.js";
 import type { HandlerTable } from "../request-server.js";
 
 export const CAPTION_METHODS = [
-  "captions.view", "captions.save", "captions.preview", "captions.make", "captions.fixWord",
+  "captions.view",
+  "captions.save",
+  "captions.preview",
+  "captions.make",
+  "captions.fixWord",
 ] as const satisfies readonly (keyof HandlerTable)[];
 
 export type CaptionMethod = (typeof CAPTION_METHODS)[number];
@@ -27,8 +31,7 @@ export const CAPTION_PEOPLE = [
 ] as const;
 
 /** A PNG of one mid-grey pixel (8-bit greyscale, value 128). */
-export const PREVIEW =
-  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR42mNoAAAAggCB2kUIOwAAAABJRU5ErkJggg==";
+export const PREVIEW = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR42mNoAAAAggCB2kUIOwAAAABJRU5ErkJggg==";
 
 interface ProjectCaptions {
   settings: CaptionSettings;

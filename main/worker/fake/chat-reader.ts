@@ -12,8 +12,7 @@ export const ESTIMATE = "About 1 minute. Nothing new to analyse.";
 export const ASK_MOMENT = "Which moment do you mean? Pause the video on it and send the note again.";
 export { ASK_AGAIN };
 export const GRAPHICS_REASON = "Ostrel does not make title cards or other graphics.";
-export const WHY_ANSWER =
-  "Nora had been on the front camera for 12 seconds, so I switched to the side camera for variety while she kept talking.";
+export const WHY_ANSWER = "Nora had been on the front camera for 12 seconds, so I switched to the side camera for variety while she kept talking.";
 export const STYLE_CONFIRMATION = "Front camera becomes the main angle: about 50% to about 65%. Food camera: about 50% to about 35%.";
 /** Every moment override the reader makes names this segment; stretches are used as its time directly. */
 export const SEGMENT = "seg-01";

@@ -24,8 +24,7 @@ describe("the demonstration chat's reader", () => {
     ["A zoom-in here", 65, undefined, "zoom"],
   ] as const)("reads %j", (note, playhead, range, expected) => {
     const { change } = read(note, playhead, range);
-    const kind =
-      change.kind === "moment" ? change.override.kind : change.kind === "clarify" ? change.question : change.kind;
+    const kind = change.kind === "moment" ? change.override.kind : change.kind === "clarify" ? change.question : change.kind;
     expect(kind).toBe(expected);
   });
 
@@ -36,7 +35,16 @@ describe("the demonstration chat's reader", () => {
     expect(reading).toEqual({
       change: {
         kind: "moment",
-        override: { kind: "zoom", note: "Zoom in here", segment: "seg-01", seg: [65, 71], person: "face01", scale: 1.4, duration_s: 0.8, reason: "she reacts" },
+        override: {
+          kind: "zoom",
+          note: "Zoom in here",
+          segment: "seg-01",
+          seg: [65, 71],
+          person: "face01",
+          scale: 1.4,
+          duration_s: 0.8,
+          reason: "she reacts",
+        },
         summary,
       },
       confirmation: `${summary} ${ESTIMATE}`,
@@ -48,8 +56,18 @@ describe("the demonstration chat's reader", () => {
     ["zoom 2.5 x", undefined, "Very big zoom in on Nora to 250% over 0.8 seconds from 0:12 to 0:18.", { scale: 2.5, scale_named: true }],
     ["Zoom 500%", undefined, "Medium zoom in on Nora to 140% over 0.8 seconds from 0:12 to 0:18. I chose that because she reacts.", { scale: 1.4 }],
     ["zoom 50% 2x", undefined, "Medium zoom in on Nora to 140%", { scale: 1.4 }],
-    ["a quick, tight zoom", undefined, "Fast, big zoom in on Nora to 160% over 0.3 seconds from 0:12 to 0:18. I chose that because the moment lands suddenly.", { scale: 1.6 }],
-    ["slow subtle zoom", undefined, "Slow, small zoom in on Nora to 115% over 3 seconds from 0:12 to 0:18. I chose that because the moment builds.", { scale: 1.15 }],
+    [
+      "a quick, tight zoom",
+      undefined,
+      "Fast, big zoom in on Nora to 160% over 0.3 seconds from 0:12 to 0:18. I chose that because the moment lands suddenly.",
+      { scale: 1.6 },
+    ],
+    [
+      "slow subtle zoom",
+      undefined,
+      "Slow, small zoom in on Nora to 115% over 3 seconds from 0:12 to 0:18. I chose that because the moment builds.",
+      { scale: 1.15 },
+    ],
   ] as const)("sizes %j", (note, range, start, fields) => {
     const { change } = read(note, range?.[0] ?? 12.9, range);
     if (change.kind !== "moment") throw new Error(`not a moment: ${change.kind}`);
@@ -63,7 +81,9 @@ describe("the demonstration chat's reader", () => {
   it("answers questions and graphics with their fixed words", () => {
     expect(read("why", 0, undefined).change).toEqual({ kind: "question", answer: WHY_ANSWER });
     const graphics = read("Add subtitles", 0, undefined).change;
-    expect(graphics.kind === "unsupported" && graphics.reply.startsWith(`I can't do that yet. ${GRAPHICS_REASON} I can switch the camera`)).toBe(true);
+    expect(graphics.kind === "unsupported" && graphics.reply.startsWith(`I can't do that yet. ${GRAPHICS_REASON} I can switch the camera`)).toBe(
+      true,
+    );
   });
 });
 
@@ -125,7 +145,12 @@ describe("the demonstration chat", () => {
     const server = serveFake(FAST);
     const root = "/fake/project";
     const scan = await server.output<MethodOutput<"setup.scanFootage">>("setup.scanFootage", { root, folder: "/fake/footage" });
-    await server.output("setup.attachFootage", { root, inventory: scan.inventory, selection: { people: [], includeShared: true }, cameras: scan.cameras });
+    await server.output("setup.attachFootage", {
+      root,
+      inventory: scan.inventory,
+      selection: { people: [], includeShared: true },
+      cameras: scan.cameras,
+    });
     const reply = await send(server, root, "Faster please");
     const syncing = server.ask("setup.syncFootage", { root });
     await server.until((event) => event.kind === "footage" && event.busy === true);
@@ -170,14 +195,24 @@ describe("the demonstration chat", () => {
     await server.output("production.answer", { ...line, said: "Again", answer: "keep" });
     expect(await server.output("overrides.list", { root })).toEqual([
       {
-        override: expect.objectContaining({ id: "ov-1", kind: "cut", note: "Said by the production team: Cut to the wide", segment: "seg-01", seg: [3, 5] }),
+        override: expect.objectContaining({
+          id: "ov-1",
+          kind: "cut",
+          note: "Said by the production team: Cut to the wide",
+          segment: "seg-01",
+          seg: [3, 5],
+        }),
         description: 'Show a different camera angle at one moment. You said "Said by the production team: Cut to the wide".',
       },
       { override: expect.objectContaining({ id: "ov-3", kind: "show_line" }), description: 'Part of the show: "Again"' },
     ]);
 
     const busy = await server.ask("production.answer", { ...line, root: "/fake/demo/making", said: "x", answer: "cut" });
-    expect(busy.error).toMatchObject({ kind: "busy", what: "A version is already being made.", todo: "Wait for it to finish, then make this change." });
+    expect(busy.error).toMatchObject({
+      kind: "busy",
+      what: "A version is already being made.",
+      todo: "Wait for it to finish, then make this change.",
+    });
     expect((await server.ask("overrides.remove", { root: "/fake/demo/making", id: "ov-1" })).error).toMatchObject({ kind: "busy" });
   });
 

@@ -10,8 +10,16 @@ import { ESTIMATE, fakeClock, read } from "./chat-reader.js";
 import { pause, type FakeWorld } from "./state.js";
 
 export const CHAT_METHODS = [
-  "chat.history", "chat.send", "chat.restore", "chat.placeAside", "chat.confirm", "chat.reword", "chat.remove",
-  "overrides.list", "overrides.remove", "production.answer",
+  "chat.history",
+  "chat.send",
+  "chat.restore",
+  "chat.placeAside",
+  "chat.confirm",
+  "chat.reword",
+  "chat.remove",
+  "overrides.list",
+  "overrides.remove",
+  "production.answer",
 ] as const satisfies readonly (keyof HandlerTable)[];
 
 export type ChatMethod = (typeof CHAT_METHODS)[number];
@@ -135,10 +143,7 @@ function nextVersion(chat: FakeChat, root: string): number {
 }
 
 function addOverride(project: ProjectChat, override: OverrideInput): void {
-  const highest = Math.max(
-    project.lastOverride,
-    ...project.overrides.map((known) => Number(/^ov-(\d+)$/.exec(known.id)?.[1] ?? 0)),
-  );
+  const highest = Math.max(project.lastOverride, ...project.overrides.map((known) => Number(/^ov-(\d+)$/.exec(known.id)?.[1] ?? 0)));
   project.lastOverride = highest + 1;
   project.overrides.push({ ...override, id: `ov-${highest + 1}`, created: now() });
 }
@@ -277,9 +282,7 @@ function confirm(chat: FakeChat, root: string, changes: Input<"chat.confirm">["c
 function listOverrides(project: ProjectChat): MethodOutput<"overrides.list"> {
   return project.overrides.map((override) => {
     if (override.kind === "show_line") return { override: structuredClone(override), description: `Part of the show: "${override.note}"` };
-    const said = project.chat.find(
-      (message) => message.role === "user" && message.change?.kind === "moment" && message.text === override.note,
-    );
+    const said = project.chat.find((message) => message.role === "user" && message.change?.kind === "moment" && message.text === override.note);
     const summary = said?.change?.kind === "moment" ? said.change.summary : NO_SUMMARY;
     const on = said?.openVersion !== undefined ? ` on version ${said.openVersion}` : "";
     return { override: structuredClone(override), description: `${summary} You said "${override.note}"${on}.` };

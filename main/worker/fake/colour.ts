@@ -2,10 +2,15 @@
 // view built from it (with test stills of the cameras in the podcast variant),
 // and the colour instructions and hand-off note that opening in Premiere answers.
 import path from "node:path";
-import { cameraColourSchema, type CameraColour, type LumetriValues } from "../../../contracts/index.js";
-import { editDecisionSchema, type EditDecision } from "../../../contracts/index.js";
-import { mediaUrl } from "../../../contracts/index.js";
-import type { CameraGrade } from "../../../contracts/index.js";
+import {
+  cameraColourSchema,
+  type CameraColour,
+  type LumetriValues,
+  editDecisionSchema,
+  type EditDecision,
+  mediaUrl,
+  type CameraGrade,
+} from "../../../contracts/index.js";
 import { colourInstructions, handoffNote, LUMETRI_WORDS } from "../../../engine/assembly/index.js";
 import { colourWords, previewRunner } from "../../../engine/review/index.js";
 import { CAMERAS, FAKE_FRAME_RATE } from "./detail.js";
@@ -79,7 +84,20 @@ export async function cameraFrame(world: FakeWorld, index: number, graded = fals
   const look = graded ? ",eq=saturation=1.4:contrast=1.1" : ",eq=saturation=0.6";
   try {
     return await madeOnce(file, (partial) =>
-      previewRunner.run(["-v", "error", "-y", "-f", "lavfi", "-i", `testsrc2=size=640x360:rate=1,hue=h=${index * 120}${look}`, "-frames:v", "1", "-update", "1", partial]),
+      previewRunner.run([
+        "-v",
+        "error",
+        "-y",
+        "-f",
+        "lavfi",
+        "-i",
+        `testsrc2=size=640x360:rate=1,hue=h=${index * 120}${look}`,
+        "-frames:v",
+        "1",
+        "-update",
+        "1",
+        partial,
+      ]),
     );
   } catch (error) {
     console.warn(`a demonstration camera still could not be made: ${error instanceof Error ? error.message : String(error)}`);

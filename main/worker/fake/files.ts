@@ -102,7 +102,22 @@ export async function fakePicture(cache: string | undefined, name: string, hue: 
   const turn = ((Math.round(hue) % 360) + 360) % 360;
   return madeOnce(file, (partial) =>
     previewRunner.run(
-      ["-v", "error", "-y", "-f", "lavfi", "-i", `testsrc=size=${size}:rate=1:duration=1`, "-vf", `hue=h=${turn}`, "-frames:v", "1", "-update", "1", partial],
+      [
+        "-v",
+        "error",
+        "-y",
+        "-f",
+        "lavfi",
+        "-i",
+        `testsrc=size=${size}:rate=1:duration=1`,
+        "-vf",
+        `hue=h=${turn}`,
+        "-frames:v",
+        "1",
+        "-update",
+        "1",
+        partial,
+      ],
       {},
     ),
   );

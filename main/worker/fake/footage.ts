@@ -3,11 +3,17 @@
 // by hand, attaching footage into the one setup store, and preparing the
 // footage with footage progress in three phases through the real footage-work
 // marking. Nothing reads a drive or writes a file.
-import { manifestSchema, type MediaItem } from "../../../contracts/index.js";
-import { baseName } from "../../../contracts/index.js";
-import type { MethodInput, MethodOutput } from "../../../contracts/index.js";
-import type { FootageProgress } from "../../../contracts/index.js";
-import type { CameraPlan, FootageEpisode, RepeatedFile } from "../../../contracts/index.js";
+import {
+  manifestSchema,
+  type MediaItem,
+  baseName,
+  type MethodInput,
+  type MethodOutput,
+  type FootageProgress,
+  type CameraPlan,
+  type FootageEpisode,
+  type RepeatedFile,
+} from "../../../contracts/index.js";
 import { ProjectBusyError } from "../../../engine/project/index.js";
 import { followFootage, footageWork } from "../footage-handlers.js";
 import type { HandlerContext } from "../request-server.js";
@@ -216,7 +222,10 @@ export async function attachFootage(world: FakeWorld, input: MethodInput<"setup.
 
 /** Prepares the stored footage in three phases, reporting footage progress; the sync hold stops at the fourth copy. */
 async function prepareFake(world: FakeWorld, report: (progress: FootageProgress) => void, signal: AbortSignal): Promise<void> {
-  const clips = (world.stores.setup.plan?.inventory.items ?? []).map((item) => ({ name: baseName(item.relative_path), seconds: item.duration_s ?? 0 }));
+  const clips = (world.stores.setup.plan?.inventory.items ?? []).map((item) => ({
+    name: baseName(item.relative_path),
+    seconds: item.duration_s ?? 0,
+  }));
   const n = clips.length;
   const total = clips.reduce((sum, clip) => sum + clip.seconds, 0);
   let before = 0;
@@ -231,7 +240,15 @@ async function prepareFake(world: FakeWorld, report: (progress: FootageProgress)
   before = 0;
   for (const [i, clip] of clips.entries()) {
     signal.throwIfAborted();
-    report({ phase: "copies", name: clip.name, clip: i + 1, clips: n, doneS: before + clip.seconds / 2, totalS: total, leftS: Math.round((total - before) / 5) });
+    report({
+      phase: "copies",
+      name: clip.name,
+      clip: i + 1,
+      clips: n,
+      doneS: before + clip.seconds / 2,
+      totalS: total,
+      leftS: Math.round((total - before) / 5),
+    });
     if (i + 1 === 4 && isSet(world.env, "OSTREL_FAKE_SYNC_HOLD") && !world.stores.syncHeld) {
       world.stores.syncHeld = true;
       await new Promise<void>((resolve) => {
@@ -278,7 +295,9 @@ export async function syncFootage(world: FakeWorld, root: string, context: Handl
   return {
     text: `${cameras.length} cameras${sound} and 2 confessional recordings, synced`,
     unmatched: unmatched.map((file) => ({ ...file })),
-    drift: recordings.map((recording) => `${recording.name} runs 0.32 s fast against the cameras over the 35 minutes they share; Ostrel corrects it in the edit.`),
+    drift: recordings.map(
+      (recording) => `${recording.name} runs 0.32 s fast against the cameras over the 35 minutes they share; Ostrel corrects it in the edit.`,
+    ),
   };
 }
 

@@ -23,9 +23,13 @@ afterEach(() => vi.unstubAllEnvs());
 const FAST = { OSTREL_FAKE_PREVIEW_TICK_MS: "0", OSTREL_FAKE_RUN_TICK_MS: "0" };
 
 function probe(file: string): { codec_name: string; width: number; height: number } {
-  const text = execFileSync("ffprobe", ["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=codec_name,width,height", "-of", "json", file], {
-    encoding: "utf8",
-  });
+  const text = execFileSync(
+    "ffprobe",
+    ["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=codec_name,width,height", "-of", "json", file],
+    {
+      encoding: "utf8",
+    },
+  );
   return (JSON.parse(text) as { streams: { codec_name: string; width: number; height: number }[] }).streams[0]!;
 }
 
@@ -112,10 +116,15 @@ describe("one make per file", () => {
     const dead = "preview-v2.mp4.999999999-0a1b2c3d.partial.mp4";
     await writeFile(join(folder, dead), "half");
     let written = "";
-    const file = await madeOnce(join(folder, "preview-v1.mp4"), async (partial) => {
-      written = partial;
-      await writeFile(partial, "whole");
-    }, undefined, ".mp4");
+    const file = await madeOnce(
+      join(folder, "preview-v1.mp4"),
+      async (partial) => {
+        written = partial;
+        await writeFile(partial, "whole");
+      },
+      undefined,
+      ".mp4",
+    );
     expect(written.slice(folder.length + 1)).toMatch(new RegExp(`^preview-v1\\.mp4\\.${process.pid}-[0-9a-f]+\\.partial\\.mp4$`));
     expect(await readdir(folder)).toEqual([file.slice(folder.length + 1)]);
   });
@@ -193,10 +202,13 @@ describe("the demonstration colour view", () => {
 describe("opening a demonstration version in Premiere", () => {
   it("answers the canned files and texts for the card's title", async () => {
     const server = serveFake({});
-    const answer = await server.output<{ file: string; colourInstructions: string; missing: string[]; directions: string }>("versions.openInPremiere", {
-      root: "/fake/demo/ready",
-      v: 18,
-    });
+    const answer = await server.output<{ file: string; colourInstructions: string; missing: string[]; directions: string }>(
+      "versions.openInPremiere",
+      {
+        root: "/fake/demo/ready",
+        v: 18,
+      },
+    );
     expect(answer.file).toBe("/fake/demo/ready/versions/v18/cut.fcp7.xml");
     expect(answer.missing).toEqual([]);
     expect(answer.colourInstructions).toContain("Over the Hob: Nora");
@@ -227,7 +239,12 @@ describe("demonstration footage", () => {
     ]);
 
     const held = server.ask("setup.syncFootage", { root }, "sync");
-    await server.until((event) => event.kind === "footage" && (event.footage as { phase?: string; clip?: number } | null)?.clip === 4 && (event.footage as { phase: string }).phase === "copies");
+    await server.until(
+      (event) =>
+        event.kind === "footage" &&
+        (event.footage as { phase?: string; clip?: number } | null)?.clip === 4 &&
+        (event.footage as { phase: string }).phase === "copies",
+    );
     expect(await server.output<FootageWork>("setup.footageWork", { root })).toMatchObject({ busy: true, footage: { phase: "copies", clip: 4 } });
     const refused = await server.ask("run.start", { root });
     expect(refused.error).toMatchObject({ kind: "busy", what: "Ostrel is still working on the footage for this project." });

@@ -21,7 +21,9 @@ describe("the demonstration people and style", () => {
     const server = serveFake({}, cache);
     const root = "/fake/demo/ready";
     const listed = await people(server, root);
-    expect(listed.map(({ cluster, name, appearances, hidden, removed, notInShow }) => [cluster, name, appearances, hidden, removed, notInShow])).toEqual([
+    expect(
+      listed.map(({ cluster, name, appearances, hidden, removed, notInShow }) => [cluster, name, appearances, hidden, removed, notInShow]),
+    ).toEqual([
       ["face-1", "Nora", 58, false, false, false],
       ["face-2", "Tomas", 49, false, false, false],
       ["face-3", "Delivery driver", 6, false, false, true],
@@ -115,7 +117,13 @@ describe("the demonstration captions", () => {
     const root = "/fake/demo/ready";
     const made = await server.ask("captions.make", { root, v: 2 });
     expect(made.progress).toEqual([{ done: 1, total: 2, message: "Drawing the captions" }]);
-    expect(made.output).toEqual({ current: true, count: 2, tidy_skipped: false, tidy_problem: null, folder: "/fake/demo/ready/versions/v2/captions" });
+    expect(made.output).toEqual({
+      current: true,
+      count: 2,
+      tidy_skipped: false,
+      tidy_problem: null,
+      folder: "/fake/demo/ready/versions/v2/captions",
+    });
     expect(await server.output("captions.view", { root, v: null })).toMatchObject({ made: null, words: null });
     expect(await server.output("captions.view", { root, v: 3 })).toMatchObject({ made: null, words: null });
 
@@ -144,7 +152,11 @@ describe("the demonstration captions", () => {
   it("keeps saved settings, refuses a bad change without losing them, and previews a grey pixel", async () => {
     const server = serveFake({});
     const root = "/fake/demo/ready";
-    expect(await server.output("captions.save", { root, change: { on: true, look: "punchy" } })).toMatchObject({ on: true, look: "punchy", size: "medium" });
+    expect(await server.output("captions.save", { root, change: { on: true, look: "punchy" } })).toMatchObject({
+      on: true,
+      look: "punchy",
+      size: "medium",
+    });
     expect((await server.ask("captions.save", { root, change: { font: "Bad/Font" } })).ok).toBe(false);
     const view = await server.output<MethodOutput<"captions.view">>("captions.view", { root, v: null });
     expect(view.settings).toMatchObject({ on: true, look: "punchy", font: "Helvetica Neue" });
@@ -181,12 +193,28 @@ describe("the demonstration thumbnails", () => {
     const server = serveFake({}, cache);
     const root = "/fake/demo/ready";
     await server.output("thumbnail.setQuality", { root, quality: "high" });
-    const high = await server.output<MethodOutput<"thumbnail.generate">>("thumbnail.generate", { root, prompt: "Big smiles", shots: [], scenes: ["scene:0"], change: "  " });
-    expect(high).toMatchObject({ n: 1, prompt: "Big smiles", brief: "Big smiles", change: null, model: "gpt-image-2.5-sunburst", quality: "high", costUsd: 0.12 });
+    const high = await server.output<MethodOutput<"thumbnail.generate">>("thumbnail.generate", {
+      root,
+      prompt: "Big smiles",
+      shots: [],
+      scenes: ["scene:0"],
+      change: "  ",
+    });
+    expect(high).toMatchObject({
+      n: 1,
+      prompt: "Big smiles",
+      brief: "Big smiles",
+      change: null,
+      model: "gpt-image-2.5-sunburst",
+      quality: "high",
+      costUsd: 0.12,
+    });
     expect(high.options).toHaveLength(4);
     await server.output("thumbnail.setQuality", { root, quality: "medium" });
     const both = await Promise.all(
-      [1, 2].map(() => server.output<MethodOutput<"thumbnail.generate">>("thumbnail.generate", { root, prompt: "", shots: ["face01:0", "face02:1"], scenes: [] })),
+      [1, 2].map(() =>
+        server.output<MethodOutput<"thumbnail.generate">>("thumbnail.generate", { root, prompt: "", shots: ["face01:0", "face02:1"], scenes: [] }),
+      ),
     );
     expect(both.map((round) => round.n).sort()).toEqual([2, 3]);
     expect(both[0]!.costUsd).toBe(0.09);

@@ -10,8 +10,19 @@ import { SAID } from "./projects.js";
 import type { FakeWorld } from "./state.js";
 
 export const PEOPLE_METHODS = [
-  "style.sentences", "style.reset", "style.resetPreview", "style.zoomIns", "style.setZoomIns",
-  "people.list", "people.name", "people.merge", "people.notInShow", "people.remove", "people.setGroup", "people.samePerson", "people.notSame",
+  "style.sentences",
+  "style.reset",
+  "style.resetPreview",
+  "style.zoomIns",
+  "style.setZoomIns",
+  "people.list",
+  "people.name",
+  "people.merge",
+  "people.notInShow",
+  "people.remove",
+  "people.setGroup",
+  "people.samePerson",
+  "people.notSame",
 ] as const satisfies readonly (keyof HandlerTable)[];
 
 export type PeopleMethod = (typeof PEOPLE_METHODS)[number];
@@ -209,7 +220,11 @@ export function createFakePeople(world: FakeWorld, hooks: PeopleHooks): Pick<Han
         if (removed) dropOffers(root, cluster);
       }),
     "people.samePerson": ({ root }) => {
-      const removed = new Set(peopleOf(root).filter((kept) => kept.removed).map((kept) => kept.cluster));
+      const removed = new Set(
+        peopleOf(root)
+          .filter((kept) => kept.removed)
+          .map((kept) => kept.cluster),
+      );
       return offersOf(root)
         .filter((offer) => !removed.has(offer.a) && !removed.has(offer.b))
         .map((offer) => ({ ...offer }));

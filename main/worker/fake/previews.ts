@@ -55,10 +55,21 @@ export async function makePreview(world: FakeWorld, file: string, s: number, opt
         (way) =>
           previewRunner.run(
             [
-              "-v", "error", "-nostats", "-y",
-              "-f", "lavfi", "-i", `testsrc=size=640x360:rate=2:duration=${s}`,
+              "-v",
+              "error",
+              "-nostats",
+              "-y",
+              "-f",
+              "lavfi",
+              "-i",
+              `testsrc=size=640x360:rate=2:duration=${s}`,
               ...h264Args(way, FAKE_BITRATE_KBPS).output,
-              "-g", "20", "-pix_fmt", "yuv420p", "-movflags", "+faststart",
+              "-g",
+              "20",
+              "-pix_fmt",
+              "yuv420p",
+              "-movflags",
+              "+faststart",
               // The runner asks FFmpeg for its progress itself and hands each output time to onTime.
               partial,
             ],
@@ -82,13 +93,7 @@ export function createFakePreviews(world: FakeWorld): PreviewJobs {
 }
 
 /** versions.preview: the preview's media address, with the job's progress as the request's. */
-export async function fakePreview(
-  jobs: PreviewJobs,
-  root: string,
-  v: number,
-  context: HandlerContext,
-  colour = true,
-): Promise<{ url: string }> {
+export async function fakePreview(jobs: PreviewJobs, root: string, v: number, context: HandlerContext, colour = true): Promise<{ url: string }> {
   const file = await jobs.get(root, v, {
     colour,
     signal: context.signal,

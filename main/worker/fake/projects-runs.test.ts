@@ -41,7 +41,10 @@ describe("demonstration projects", () => {
     expect(after[1]).toMatchObject({ name: "Pepper Trail", thumbnail: join(cache, "fake-pictures", "thumbnail-1-v2.jpg") });
 
     const refused = await server.ask("projects.delete", { root: "/fake/demo/making", workingFiles: true, versions: true });
-    expect(refused.error).toMatchObject({ what: "A version is being made for this project, so it cannot be deleted.", todo: "Try again when it is finished." });
+    expect(refused.error).toMatchObject({
+      what: "A version is being made for this project, so it cannot be deleted.",
+      todo: "Try again when it is finished.",
+    });
   });
 
   it("answers the offline card's files, finds 3 of 4 with progress, and leaves one offline", async () => {
@@ -91,9 +94,13 @@ describe("demonstration runs", () => {
     const { root } = await server.output<{ root: string }>("projects.create", { name: "My show" });
     expect(await server.output("run.start", { root })).toEqual({ version: 1 });
     await server.until((event) => event.kind === "run_finished");
-    const events = server.events.filter((event) => event.kind === "run").map((event) => event.event as { stage: string; status: string; done?: number });
+    const events = server.events
+      .filter((event) => event.kind === "run")
+      .map((event) => event.event as { stage: string; status: string; done?: number });
     for (const stage of ["sync", "listen", "watch", "people", "learn_style", "plan", "build", "clean_speech", "preview"]) {
-      const ofStage = events.filter((event) => event.stage === stage).map((event) => `${event.status}${event.done === undefined ? "" : ` ${event.done}`}`);
+      const ofStage = events
+        .filter((event) => event.stage === stage)
+        .map((event) => `${event.status}${event.done === undefined ? "" : ` ${event.done}`}`);
       expect(ofStage).toHaveLength(6);
       expect(ofStage[0]).toBe("running");
       expect(ofStage[5]).toBe("done");
@@ -109,7 +116,10 @@ describe("demonstration runs", () => {
     const server = serveFake({ ...FAST, OSTREL_FAKE_RUN_HOLD: "plan" });
     const { root } = await server.output<{ root: string }>("projects.create", { name: "Held" });
     await server.output("run.start", { root });
-    await server.until((event) => event.kind === "run" && (event.event as { stage: string; done?: number }).stage === "plan" && (event.event as { done?: number }).done === 2);
+    await server.until(
+      (event) =>
+        event.kind === "run" && (event.event as { stage: string; done?: number }).stage === "plan" && (event.event as { done?: number }).done === 2,
+    );
     await new Promise((settle) => setTimeout(settle, 30));
     const held = await server.output<RunState>("run.state", { root });
     expect(held.status).toBe("running");
@@ -126,13 +136,11 @@ describe("demonstration runs", () => {
 
     expect(await server.output("run.start", { root })).toEqual({ version: 1 });
     const resumed = await server.output<RunState>("run.state", { root });
-    expect(Object.values(resumed.stages).filter((row) => row?.status === "reused").map((row) => row?.stage)).toEqual([
-      "sync",
-      "listen",
-      "watch",
-      "people",
-      "learn_style",
-    ]);
+    expect(
+      Object.values(resumed.stages)
+        .filter((row) => row?.status === "reused")
+        .map((row) => row?.stage),
+    ).toEqual(["sync", "listen", "watch", "people", "learn_style"]);
     // The hold is once a root: the resumed run goes past plan to the end.
     expect(await server.until((event) => event.kind === "run_finished")).toEqual({ kind: "run_finished", root, version: 1 });
   });

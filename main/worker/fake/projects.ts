@@ -1,8 +1,6 @@
 // The demonstration project cards, the versions of a root, the cameras and
 // missing files of the cards, and the relinking answers.
-import { UNREADABLE_PROJECT, type CameraCard, type ProjectCard } from "../../../contracts/index.js";
-import type { VersionListItem } from "../../../contracts/index.js";
-import type { MethodOutput } from "../../../contracts/index.js";
+import { UNREADABLE_PROJECT, type CameraCard, type ProjectCard, type VersionListItem, type MethodOutput } from "../../../contracts/index.js";
 import type { HandlerContext } from "../request-server.js";
 import { fakePicture } from "./files.js";
 import { DEMO_PREFIX, pause, podcastVersion, ROOT, type DemoState, type FakeWorld } from "./state.js";
@@ -130,8 +128,7 @@ export async function projectsList(world: FakeWorld): Promise<ProjectCard[]> {
   const cache = world.cache();
   return Promise.all(
     cards.map(async (card, i) => {
-      const thumbnail =
-        card.latestVersion === null ? null : await fakePicture(cache, `thumbnail-${i}-v${card.latestVersion}`, 40 * i, "320x180");
+      const thumbnail = card.latestVersion === null ? null : await fakePicture(cache, `thumbnail-${i}-v${card.latestVersion}`, 40 * i, "320x180");
       const sent = world.stores.sentToPremiere.has(card.root);
       return {
         ...card,

@@ -6,8 +6,13 @@ import type { HandlerTable } from "../request-server.js";
 import type { FakeWorld } from "./state.js";
 
 export const REFERENCE_METHODS = [
-  "setup.references", "setup.listSequences", "setup.addPremiereReference", "setup.addVideoReference",
-  "setup.removeReference", "setup.renameReference", "setup.setLikedMoments",
+  "setup.references",
+  "setup.listSequences",
+  "setup.addPremiereReference",
+  "setup.addVideoReference",
+  "setup.removeReference",
+  "setup.renameReference",
+  "setup.setLikedMoments",
 ] as const satisfies readonly (keyof HandlerTable)[];
 
 export type ReferenceMethod = (typeof REFERENCE_METHODS)[number];
@@ -36,7 +41,14 @@ export function nextId(prefix: string, ids: readonly string[]): string {
 
 function addFakeReference(world: FakeWorld, file: string, name: string): Reference {
   const references = referencesOf(world);
-  const reference = referenceSchema.parse({ id: nextId("ref", references.map((known) => known.id)), name, file });
+  const reference = referenceSchema.parse({
+    id: nextId(
+      "ref",
+      references.map((known) => known.id),
+    ),
+    name,
+    file,
+  });
   references.push(reference);
   return structuredClone(reference);
 }

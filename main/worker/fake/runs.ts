@@ -1,9 +1,7 @@
 // Demonstration runs: the canned run states of the cards, and runs that walk
 // every stage and the preview in ticks, with the run events of real runs, that
 // can be held, cancelled and resumed. Nothing is read or written on disk.
-import type { PlainError } from "../../../contracts/index.js";
-import { RUN_STAGES, type RunEvent, type RunStage, type RunState } from "../../../contracts/index.js";
-import type { MethodOutput } from "../../../contracts/index.js";
+import { type PlainError, RUN_STAGES, type RunEvent, type RunStage, type RunState, type MethodOutput } from "../../../contracts/index.js";
 import { ProjectBusyError, RunInProgressError } from "../../../engine/project/index.js";
 import { footageWork } from "../footage-handlers.js";
 import type { HandlerEvent } from "../request-server.js";
@@ -141,9 +139,7 @@ export function runOf(world: FakeWorld, root: string): RunState | undefined {
 /** run.estimate: a small run once a root has a version, else a first version's price. */
 export function fakeEstimate(world: FakeWorld, root: string): MethodOutput<"run.estimate"> {
   const base =
-    latestOf(world, root) > 0
-      ? { seconds: 70, costUsd: 0.03 }
-      : podcastVersion(world, { seconds: 1500, costUsd: 7 }, { seconds: 900, costUsd: 1.8 });
+    latestOf(world, root) > 0 ? { seconds: 70, costUsd: 0.03 } : podcastVersion(world, { seconds: 1500, costUsd: 7 }, { seconds: 900, costUsd: 1.8 });
   return { ...base, byStage: {}, previewSeconds: 10 };
 }
 
@@ -168,9 +164,7 @@ export function startFake(world: FakeWorld, root: string, emit: Emit | undefined
   if (world.stores.going.has(root) || previous?.status === "running") throw new RunInProgressError();
   if (footageWork(root).busy) throw new ProjectBusyError();
   const resuming = previous !== undefined && previous.status !== "done";
-  const reused = resuming
-    ? ORDER.filter((stage) => stage !== "preview" && ["done", "reused"].includes(previous.stages[stage]?.status ?? ""))
-    : [];
+  const reused = resuming ? ORDER.filter((stage) => stage !== "preview" && ["done", "reused"].includes(previous.stages[stage]?.status ?? "")) : [];
   const version = resuming ? previous.version : previous !== undefined ? previous.version + 1 : latestOf(world, root) + 1;
   const estimate = fakeEstimate(world, root);
   const state: RunState = {

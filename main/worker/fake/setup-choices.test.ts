@@ -7,7 +7,10 @@ describe("the demonstration setup choices", () => {
     const root = "/fake/project";
     expect(await server.output("setup.brief", { root })).toMatchObject({ text: "", controls: { pace: 0.5, colour: { warmth: 0.5 } } });
     expect(await server.output("setup.showType", { root })).toEqual({ showType: "other", canChange: true });
-    const brief = { text: "Quick", controls: { pace: 0.37, energy: 0.5, colour: { warmth: 0.5, contrast: 0.2, saturation: 0.5 }, music_density: 0.8, graphics_density: 0.5 } };
+    const brief = {
+      text: "Quick",
+      controls: { pace: 0.37, energy: 0.5, colour: { warmth: 0.5, contrast: 0.2, saturation: 0.5 }, music_density: 0.8, graphics_density: 0.5 },
+    };
     await server.output("setup.setBrief", { root, brief, about: { text: "  A panel show.  " }, showType: "game_show" });
     expect(await server.output("setup.brief", { root: "/another" })).toEqual(brief);
     expect(await server.output("setup.about", { root })).toEqual({ text: "A panel show." });

@@ -3,14 +3,29 @@
 // one setup store (every root that is not a
 // demonstration card reads and writes the same values). The cards answer
 // their own canned brief and words whatever the store holds.
-import { briefSchema, DEFAULT_SHOW_TYPE, type Brief, type FormatPreset } from "../../../contracts/index.js";
-import { DEFAULT_TIMELINE_LAYOUT, type SequenceSize, type TimelineLayout } from "../../../contracts/index.js";
+import {
+  briefSchema,
+  DEFAULT_SHOW_TYPE,
+  type Brief,
+  type FormatPreset,
+  DEFAULT_TIMELINE_LAYOUT,
+  type SequenceSize,
+  type TimelineLayout,
+} from "../../../contracts/index.js";
 import type { HandlerTable } from "../request-server.js";
 import { isCard, podcastVersion, type FakeWorld } from "./state.js";
 
 export const CHOICE_METHODS = [
-  "setup.showType", "setup.setShowType", "setup.brief", "setup.setBrief", "setup.about", "setup.setAbout",
-  "setup.sequenceSize", "setup.setSequenceSize", "setup.timeline", "setup.setTimeline",
+  "setup.showType",
+  "setup.setShowType",
+  "setup.brief",
+  "setup.setBrief",
+  "setup.about",
+  "setup.setAbout",
+  "setup.sequenceSize",
+  "setup.setSequenceSize",
+  "setup.timeline",
+  "setup.setTimeline",
 ] as const satisfies readonly (keyof HandlerTable)[];
 
 export type ChoiceMethod = (typeof CHOICE_METHODS)[number];
@@ -33,7 +48,13 @@ const stores = new WeakMap<FakeWorld, Choices>();
 function choicesOf(world: FakeWorld): Choices {
   let choices = stores.get(world);
   if (choices === undefined) {
-    choices = { showType: podcastVersion(world, DEFAULT_SHOW_TYPE, "podcast"), brief: briefSchema.parse({}), about: "", sequenceSize: null, timeline: null };
+    choices = {
+      showType: podcastVersion(world, DEFAULT_SHOW_TYPE, "podcast"),
+      brief: briefSchema.parse({}),
+      about: "",
+      sequenceSize: null,
+      timeline: null,
+    };
     stores.set(world, choices);
   }
   return choices;
@@ -47,8 +68,7 @@ export function choiceRows(world: FakeWorld): Pick<HandlerTable, ChoiceMethod> {
       store().showType = showType;
       return {};
     },
-    "setup.brief": ({ root }) =>
-      isCard(root) ? briefSchema.parse({ text: CARD_BRIEF_TEXT }) : structuredClone(store().brief),
+    "setup.brief": ({ root }) => (isCard(root) ? briefSchema.parse({ text: CARD_BRIEF_TEXT }) : structuredClone(store().brief)),
     "setup.setBrief": ({ brief, about, showType }) => {
       const choices = store();
       choices.brief = briefSchema.parse(brief);

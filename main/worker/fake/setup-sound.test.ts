@@ -49,7 +49,10 @@ describe("the demonstration angles", () => {
     await attached(server);
     await server.output("setup.setCameras", {
       root,
-      cameras: [{ group: "ag-01", name: "Wide", description: "Both at the counter" }, { group: "ag-02", description: "Over the hob" }],
+      cameras: [
+        { group: "ag-01", name: "Wide", description: "Both at the counter" },
+        { group: "ag-02", description: "Over the hob" },
+      ],
       main: "ag-02",
     });
     await server.output("setup.setRecording", { root, group: "ag-03", curve: null, gamut: "rec2020" });
@@ -63,7 +66,11 @@ describe("the demonstration angles", () => {
     expect(cards[2]!.recording).toEqual({ curve: null, gamut: null, source: "person", label: "Not log" });
     expect(cards[1]!.recording).toMatchObject({ curve: "s-log3", gamut: "s-gamut3.cine", source: "person" });
     // The demonstration cards' cameras are canned.
-    await server.output("setup.setCameras", { root: "/fake/demo/ready", cameras: [{ group: "ag-01", name: "Changed", description: "" }], main: "ag-02" });
+    await server.output("setup.setCameras", {
+      root: "/fake/demo/ready",
+      cameras: [{ group: "ag-01", name: "Changed", description: "" }],
+      main: "ag-02",
+    });
     expect((await server.output<MethodOutput<"setup.cameras">>("setup.cameras", { root: "/fake/demo/ready" }))[0]!.name).not.toBe("Changed");
   });
 });
@@ -71,8 +78,19 @@ describe("the demonstration angles", () => {
 describe("the demonstration references and setup choices", () => {
   it("never gives two references one id, and keeps liked moments without empty reasons or notes", async () => {
     const server = serveFake({});
-    const first = await server.output<{ id: string; name: string }>("setup.addPremiereReference", { root, file: "/fake/a.prproj", sequence: "Episode 3 rough" });
-    expect(first).toEqual({ id: "ref-1", name: "Episode 3 (Episode 3 rough)", file: "/fake/a.prproj", sources_in_project: false, weight: 1, liked_moments: [] });
+    const first = await server.output<{ id: string; name: string }>("setup.addPremiereReference", {
+      root,
+      file: "/fake/a.prproj",
+      sequence: "Episode 3 rough",
+    });
+    expect(first).toEqual({
+      id: "ref-1",
+      name: "Episode 3 (Episode 3 rough)",
+      file: "/fake/a.prproj",
+      sources_in_project: false,
+      weight: 1,
+      liked_moments: [],
+    });
     expect(await server.output("setup.addVideoReference", { root, file: "/fake/b.mp4", name: "Pilot" })).toMatchObject({ id: "ref-2" });
     await server.output("setup.removeReference", { root, reference: "ref-1" });
     expect(await server.output("setup.addVideoReference", { root, file: "/fake/c.mp4", name: "Other" })).toMatchObject({ id: "ref-3" });
@@ -103,7 +121,13 @@ describe("the demonstration references and setup choices", () => {
 
   it("follows the footage's sequence size until one is chosen, and says whether a layout was chosen", async () => {
     const server = serveFake({});
-    expect(await server.output("setup.sequenceSize", { root })).toEqual({ size: "uhd", suggested: "uhd", follows: "footage", uhdShare: 0.75, measured: true });
+    expect(await server.output("setup.sequenceSize", { root })).toEqual({
+      size: "uhd",
+      suggested: "uhd",
+      follows: "footage",
+      uhdShare: 0.75,
+      measured: true,
+    });
     expect(await server.output("setup.timeline", { root })).toEqual({ layout: "multicam", chosen: false });
     await server.output("setup.setSequenceSize", { root, size: "hd" });
     await server.output("setup.setTimeline", { root, layout: "stacked" });
@@ -162,7 +186,11 @@ describe("the demonstration sound", () => {
     expect(view.sources[3]!.mics).toEqual([{ channel: 0, kind: "boom", person: null, by: "ostrel", words: "Boom mic" }]);
     // A new use drops the group and people set before.
     await server.output("sound.setUse", { root, source: "rec-01", use: "never" });
-    expect((await server.output<MethodOutput<"setup.soundSources">>("setup.soundSources", { root })).sources[3]).toMatchObject({ group: null, people: [], use: "never" });
+    expect((await server.output<MethodOutput<"setup.soundSources">>("setup.soundSources", { root })).sources[3]).toMatchObject({
+      group: null,
+      people: [],
+      use: "never",
+    });
   });
 
   it("gives the cleaned listening clips only once the cleaned sample was heard", async () => {

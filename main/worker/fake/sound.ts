@@ -9,9 +9,17 @@ import type { HandlerTable } from "../request-server.js";
 import type { FakeWorld } from "./state.js";
 
 export const SOUND_METHODS = [
-  "setup.soundSources", "setup.setSoundSources", "sound.setMic", "sound.setUse",
-  "sound.clean", "sound.setClean", "sound.setWhole", "sound.setCleanRoom",
-  "sound.listen", "sound.hearCleaned", "sound.uses",
+  "setup.soundSources",
+  "setup.setSoundSources",
+  "sound.setMic",
+  "sound.setUse",
+  "sound.clean",
+  "sound.setClean",
+  "sound.setWhole",
+  "sound.setCleanRoom",
+  "sound.listen",
+  "sound.hearCleaned",
+  "sound.uses",
 ] as const satisfies readonly (keyof HandlerTable)[];
 
 export type SoundMethod = (typeof SOUND_METHODS)[number];
@@ -60,7 +68,15 @@ const LATER_HEARS = "Hears everyone about the same, kept low as the room.";
 const RECORDING_HEARS = "Hears Voice 3 best.";
 
 /** The rows of the cleaning view as they are before any switch. */
-const CLEAN_ROWS: readonly { source: string; channel: number; kind: CleanRow["kind"]; label: string; noisy: boolean; minutes: number; why: string }[] = [
+const CLEAN_ROWS: readonly {
+  source: string;
+  channel: number;
+  kind: CleanRow["kind"];
+  label: string;
+  noisy: boolean;
+  minutes: number;
+  why: string;
+}[] = [
   {
     source: "ag-01",
     channel: 0,

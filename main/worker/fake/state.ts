@@ -1,9 +1,7 @@
 // The demonstration world: its fixed roots and time, the state of a root, and
 // the stores every demonstration request shares. Everything lives in the
 // worker's memory and is gone when the worker ends; nothing here touches disk.
-import type { MethodOutput } from "../../../contracts/index.js";
-import type { RunState } from "../../../contracts/index.js";
-import type { CameraCard } from "../../../contracts/index.js";
+import type { MethodOutput, RunState, CameraCard } from "../../../contracts/index.js";
 import type { Env } from "../../../engine/project/index.js";
 import type { HandlerEvent } from "../request-server.js";
 import { fixedSwitches, type FixedSwitches } from "./switches.js";

@@ -89,7 +89,16 @@ const NEEDS: Partial<Record<MethodName, Record<string, unknown>>> = {
 const REFUSED = new Set<string>(["thumbnail.choose"]);
 
 /** Methods whose input carries no project root. */
-const ROOTLESS = new Set<string>(["app.", "account.", "projects.list", "projects.create", "files.pick", "files.copy", "files.chooserList", "files.chooserAnswer"]);
+const ROOTLESS = new Set<string>([
+  "app.",
+  "account.",
+  "projects.list",
+  "projects.create",
+  "files.pick",
+  "files.copy",
+  "files.chooserList",
+  "files.chooserAnswer",
+]);
 
 function minimalInput(method: MethodName): unknown {
   const rootless = [...ROOTLESS].some((start) => method === start || (start.endsWith(".") && method.startsWith(start)));
@@ -97,16 +106,20 @@ function minimalInput(method: MethodName): unknown {
 }
 
 describe("the demonstration table", () => {
-  it.each(["cooking", "podcast"])("answers every method of the method table with what its output schema accepts (%s)", async (show) => {
-    const server = serveFake({ OSTREL_FAKE_SHOW: show, OSTREL_FAKE_RUN_TICK_MS: "0", OSTREL_FAKE_PREVIEW_TICK_MS: "0" });
-    const refused: string[] = [];
-    for (const method of METHODS) {
-      const input = minimalInput(method);
-      checkInput(method, input);
-      // The output is checked against the method table inside `ask`, as the main process checks it.
-      const answer = await server.ask(method, input);
-      if (!answer.ok && !REFUSED.has(method)) refused.push(`${method}: ${answer.error?.details}`);
-    }
-    expect(refused).toEqual([]);
-  }, 30_000);
+  it.each(["cooking", "podcast"])(
+    "answers every method of the method table with what its output schema accepts (%s)",
+    async (show) => {
+      const server = serveFake({ OSTREL_FAKE_SHOW: show, OSTREL_FAKE_RUN_TICK_MS: "0", OSTREL_FAKE_PREVIEW_TICK_MS: "0" });
+      const refused: string[] = [];
+      for (const method of METHODS) {
+        const input = minimalInput(method);
+        checkInput(method, input);
+        // The output is checked against the method table inside `ask`, as the main process checks it.
+        const answer = await server.ask(method, input);
+        if (!answer.ok && !REFUSED.has(method)) refused.push(`${method}: ${answer.error?.details}`);
+      }
+      expect(refused).toEqual([]);
+    },
+    30_000,
+  );
 });

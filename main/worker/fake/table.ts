@@ -3,9 +3,7 @@
 // road around it stays the real one: inputs are checked before a handler runs,
 // thrown errors become plain errors, progress and events go out as usual.
 import path from "node:path";
-import { METHODS, type MethodName } from "../../../contracts/index.js";
-import { mediaUrl } from "../../../contracts/index.js";
-import type { ToolsCheck } from "../../../contracts/index.js";
+import { METHODS, type MethodName, mediaUrl, type ToolsCheck } from "../../../contracts/index.js";
 import { FriendlyError, type Env } from "../../../engine/project/index.js";
 import { anyFootageWork, footageWork, stillAt } from "../footage-handlers.js";
 import { workerCacheFolder, type HandlerTable } from "../request-server.js";
@@ -23,16 +21,7 @@ import { createFakePeople, type PeopleMethod } from "./people.js";
 import { type CaptionMethod, createFakeCaptions } from "./captions.js";
 import { createFakeThumbnail, type ThumbnailMethod } from "./thumbnails.js";
 import { createFakePreviews, fakePreview, fakePreviewFile } from "./previews.js";
-import {
-  demoCameras,
-  demoCardOf,
-  demoVersions,
-  latestOf,
-  lengthOf,
-  mediaOffline,
-  mediaRelink,
-  projectsList,
-} from "./projects.js";
+import { demoCameras, demoCardOf, demoVersions, latestOf, lengthOf, mediaOffline, mediaRelink, projectsList } from "./projects.js";
 import { cancelFake, dismissSkipped, fakeEstimate, isMaking, runOf, startFake, whatIsNew } from "./runs.js";
 import { createWorld, isCard, ROOT, stateOf, type FakeWorld } from "./state.js";
 import { asShow } from "./swap.js";

@@ -11,8 +11,16 @@ import { nextId } from "./references.js";
 import type { FakeWorld } from "./state.js";
 
 export const THUMBNAIL_METHODS = [
-  "thumbnail.view", "thumbnail.shots", "thumbnail.sharpen", "thumbnail.saveDraft", "thumbnail.setTitle",
-  "thumbnail.setQuality", "thumbnail.addReference", "thumbnail.removeReference", "thumbnail.generate", "thumbnail.choose",
+  "thumbnail.view",
+  "thumbnail.shots",
+  "thumbnail.sharpen",
+  "thumbnail.saveDraft",
+  "thumbnail.setTitle",
+  "thumbnail.setQuality",
+  "thumbnail.addReference",
+  "thumbnail.removeReference",
+  "thumbnail.generate",
+  "thumbnail.choose",
 ] as const satisfies readonly (keyof HandlerTable)[];
 
 export type ThumbnailMethod = (typeof THUMBNAIL_METHODS)[number];
@@ -115,7 +123,10 @@ export function createFakeThumbnail(world: FakeWorld, stateOf: (root: string) =>
     },
     "thumbnail.addReference": async ({ root, file, kind }) => {
       const view = of(root);
-      const id = nextId("ref", view.references.map((reference) => reference.id));
+      const id = nextId(
+        "ref",
+        view.references.map((reference) => reference.id),
+      );
       const name = baseName(file).replace(/\.[^.]*$/, "");
       // The reference is listed at once, so a second one asked for meanwhile gets the next id; its picture follows.
       const reference = { id, file: `thumbnail-style/${id}.png`, kind, name: name === "" ? id : name, path: "" };
@@ -133,9 +144,7 @@ export function createFakeThumbnail(world: FakeWorld, stateOf: (root: string) =>
       const n = Math.max(claimed.get(root) ?? 0, view.rounds.length) + 1;
       claimed.set(root, n);
       const { model, quality } = view;
-      const options = await Promise.all(
-        Array.from({ length: view.options }, (_, k) => picture(`option-${n}-${k}`, 70 * n + 30 * k, "320x180")),
-      );
+      const options = await Promise.all(Array.from({ length: view.options }, (_, k) => picture(`option-${n}-${k}`, 70 * n + 30 * k, "320x180")));
       const round: ThumbnailRound = {
         n,
         prompt,
