@@ -392,8 +392,8 @@ function useChat({ root, version, playhead, range = NO_RANGE, length = 0, previe
   };
 
   const waitingCardProps: Omit<WaitingCard, "pending" | "replaced" | "nextVersion" | "busy"> = {
-    makeRef: (button) => (makeButton.current = button),
-    cardRef: (card) => (waitingCard.current = card),
+    holdMakeButton: (button) => (makeButton.current = button),
+    holdCard: (card) => (waitingCard.current = card),
     make,
     removeOne,
     changeIt,
