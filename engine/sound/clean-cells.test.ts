@@ -312,8 +312,15 @@ describe("cleaning a project within the agreed price", () => {
       const both = editDecisionFixture({ clips: made.records.map((record, at) => cutClip(`A${at + 1}`, record.media, [5, 22], 0)) });
       let sending = 0;
       let most = 0;
+      // The first send waits (up to 3 s) for a second one, so files cleaned side by side
+      // are seen side by side however slowly a loaded machine cuts the second file.
+      let second: () => void = () => {};
+      const secondStarted = new Promise<void>((resolve) => (second = resolve));
+      let calls = 0;
       const timed: Isolate = async (piece) => {
         most = Math.max(most, ++sending);
+        if (sending > 1) second();
+        if (++calls === 1) await Promise.race([secondStarted, new Promise((resolve) => setTimeout(resolve, 3_000))]);
         await new Promise((resolve) => setTimeout(resolve, 10));
         sending -= 1;
         return { bytes: await readFile(piece), contentType: "audio/flac" };

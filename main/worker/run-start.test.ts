@@ -188,11 +188,15 @@ describe("starting a run", () => {
       if (event.kind === "run" && event.event.stage === "sync" && event.event.done !== undefined) times.push(Date.now());
       emit(event);
     };
+    let began = 0;
+    let ended = 0;
     const sync: Runner = async (context) => {
+      began = Date.now();
       for (let done = 1; done <= 20; done += 1) {
         context.progress(done, 20);
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
+      ended = Date.now();
       return { reused: false, costUsd: 0 };
     };
     await startRun(root, timed, fakes(root, { runners: fakeRunners(root, { sync }) })).done;
@@ -200,7 +204,8 @@ describe("starting a run", () => {
       event.kind === "run" && event.event.stage === "sync" && event.event.done !== undefined ? [event.event.done] : [],
     );
     expect(progress.length).toBeGreaterThanOrEqual(3);
-    expect(progress.length).toBeLessThanOrEqual(7);
+    // One event per 250 ms of the stage's own time (a loaded machine stretches its 50 ms waits), and the last.
+    expect(progress.length).toBeLessThanOrEqual(Math.ceil((ended - began) / 250) + 2);
     expect(progress.at(-1)).toBe(20);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     // Unthinned reports would come every 50 ms; the margin below 250 ms is for the writes before each event on a busy machine.
