@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { defineConfig } from "vitest/config";
 
-// Three groups, each a project: `vitest run --project unit` (or npm run test:unit)
+// Three groups, each a project: `vitest run --project "unit*"` (or npm run test:unit)
 // runs the tests of one module at a time in seconds; "pages" draws the screens in
 // happy-dom and Chromium; "processes" starts programs (FFmpeg, the worker, the
 // shell's stand-in) and crosses modules. npm test runs all three.
@@ -32,6 +32,9 @@ const pages = ["renderer/**/*.test.{ts,tsx}", "test/pages/**/*.test.{ts,tsx}"];
 const beside = ["contracts", "engine", "main", "platform", "bridge", "scripts", "bench"].flatMap(testFiles);
 const startsPrograms = beside.filter((file) => STARTS_PROGRAMS.test(readFileSync(path.join(ROOT, file), "utf8")));
 const unit = beside.filter((file) => !startsPrograms.includes(file));
+/** Unit tests that replace a module: each needs a module cache of its own. */
+const MOCKS_MODULES = /\bvi\.(mock|doMock|resetModules)\(/;
+const mocking = unit.filter((file) => MOCKS_MODULES.test(readFileSync(path.join(ROOT, file), "utf8")));
 
 export default defineConfig({
   test: {
@@ -40,7 +43,13 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     projects: [
-      { extends: true, test: { name: "unit", include: unit } },
+      // Unit tests share each thread's module cache, so the contracts' schemas and the
+      // engine are evaluated once a thread rather than once a file.
+      {
+        extends: true,
+        test: { name: "unit", include: unit.filter((file) => !mocking.includes(file)), pool: "threads", isolate: false },
+      },
+      { extends: true, test: { name: "unit-isolated", include: mocking } },
       { extends: true, test: { name: "pages", include: pages } },
       {
         extends: true,
