@@ -413,6 +413,257 @@ function failureMessage(error: unknown): string {
 /** How many issued tokens stay hidden from logs after they are replaced. */
 const REMEMBERED_SECRETS = 64;
 
+/** Every cookie text, cookie value and token seen in this run, hidden from logs; the newest are kept. */
+class SeenSecrets {
+  private readonly values = new Set<string>();
+
+  remember(value: string): void {
+    if (value === "") return;
+    this.values.delete(value);
+    this.values.add(value);
+    while (this.values.size > REMEMBERED_SECRETS) this.values.delete(this.values.values().next().value!);
+  }
+
+  /** A cookie's whole text and each of its values. */
+  rememberCookie(cookie: string): void {
+    this.remember(cookie);
+    for (const piece of cookie.split(/;\s*/)) {
+      const pair = pairOf(piece);
+      if (pair) this.remember(pair.value);
+    }
+  }
+
+  list(): string[] {
+    return [...this.values];
+  }
+}
+
+/** What every step of the account shares: its settings, the sender, the session store and the secrets seen. */
+interface AccountParts {
+  config: AccountConfig;
+  store: SessionStore;
+  send: AccountHttp;
+  env: Env;
+  available: boolean;
+  secrets: SeenSecrets;
+}
+
+function signedOut(parts: AccountParts): Account {
+  return { available: parts.available, signedIn: false, email: null };
+}
+
+/** The stored session, its cookie hidden from logs from now on. */
+async function readSession(parts: AccountParts): Promise<Session | undefined> {
+  const session = await parts.store.read();
+  if (session) parts.secrets.rememberCookie(session.cookie);
+  return session;
+}
+
+/** A request to the sign-in service, from the app's origin. */
+function authCall(parts: AccountParts, path: string, method: "GET" | "POST", cookie?: string, data?: unknown): Promise<AccountAnswer> {
+  const { config } = parts;
+  const url = `${config.authUrl}${path}`;
+  assertSafeServerUrl(url);
+  const headers: Record<string, string> = { origin: config.origin, "content-type": "application/json" };
+  if (cookie !== undefined) headers.cookie = cookie;
+  return parts.send({ method, url, headers, ...(data === undefined ? {} : { data }) });
+}
+
+/** A GET of the Ostrel server with a bearer token. */
+function api(parts: AccountParts, path: string, token: string | undefined): Promise<AccountAnswer> {
+  const { config } = parts;
+  if (config.apiUrl === undefined) return Promise.reject(accountProblems.notSetUp());
+  const url = `${config.apiUrl}${path}`;
+  try {
+    assertSafeServerUrl(url);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return parts.send({ method: "GET", url, headers: serverHeaders(token, { "content-type": "application/json" }, parts.env) });
+}
+
+/** A POST to the sign-in service without a session; no answer becomes the editor's problem to read. */
+async function post(parts: AccountParts, path: string, data: unknown): Promise<AccountAnswer> {
+  try {
+    return await authCall(parts, path, "POST", undefined, data);
+  } catch (error) {
+    if (error instanceof NoAnswerError) throw accountProblems.noAnswer(error.message);
+    throw error;
+  }
+}
+
+/**
+ * The session's bearer tokens: one kept until shortly before it runs out, one
+ * fetch at a time shared by every asker. `generation` counts sign-ins and
+ * sign-outs: a fetch that began before one of them must neither keep its token
+ * nor write or remove the session.
+ */
+class SessionTokens {
+  private cached: { token: string; until: number } | undefined;
+  private inFlight: Promise<string | undefined> | undefined;
+  private generation = 0;
+  private readonly parts: AccountParts;
+  private readonly now: () => number;
+
+  constructor(parts: AccountParts, now: () => number) {
+    this.parts = parts;
+    this.now = now;
+  }
+
+  /** Drops the token and any fetch under way; called on every sign-in and sign-out. */
+  forget(): void {
+    this.generation += 1;
+    this.cached = undefined;
+    this.inFlight = undefined;
+  }
+
+  private async fetchToken(): Promise<string | undefined> {
+    const { parts } = this;
+    const started = this.generation;
+    const session = await readSession(parts);
+    if (!session || !parts.available) return undefined;
+    const answer = await authCall(parts, AUTH_PATHS.token, "GET", session.cookie);
+    if (answer.status === 401) {
+      if (this.generation === started) {
+        this.forget();
+        await parts.store.remove();
+      }
+      return undefined;
+    }
+    const body = tokenBodySchema.safeParse(answer.data);
+    if (answer.status !== 200 || !body.success) throw new Error(`sign-in token: HTTP ${answer.status}`);
+    const { token } = body.data;
+    parts.secrets.remember(token);
+    if (this.generation !== started) return undefined;
+    const merged = mergeCookies(session.cookie, answer.headers["set-cookie"]);
+    if (merged !== session.cookie) {
+      parts.secrets.rememberCookie(merged);
+      await parts.store.write({ email: session.email, cookie: merged });
+    }
+    if (this.generation !== started) return undefined;
+    this.cached = { token, until: tokenUntil(token) };
+    return token;
+  }
+
+  /** A token for the next request; `fresh` fetches a new one. None when signed out. */
+  token(fresh = false): Promise<string | undefined> {
+    if (fresh) this.cached = undefined;
+    if (this.cached && this.cached.until - this.now() > TOKEN_MARGIN_MS) return Promise.resolve(this.cached.token);
+    if (this.inFlight) return this.inFlight;
+    const fetch = this.fetchToken().finally(() => {
+      if (this.inFlight === fetch) this.inFlight = undefined;
+    });
+    this.inFlight = fetch;
+    return fetch;
+  }
+}
+
+/** The trouble kind of a refused account answer. */
+function troubleOf(answer: AccountAnswer): NonNullable<Account["trouble"]> {
+  const code = codeOf(answer.data);
+  if (answer.status === 426 || code === "UPDATE_REQUIRED") return "update";
+  if (answer.status === 401) return "sign_in";
+  if (code === "ACCOUNT_CLOSED") return "closed";
+  if (answer.status === 403) return "blocked";
+  if (answer.status === 429) return "wait";
+  return "server";
+}
+
+/** The account's standing on the Ostrel server, asked again once with a fresh token after a 401. */
+async function readStatus(parts: AccountParts, tokens: SessionTokens, email: string): Promise<Account> {
+  const { available } = parts;
+  try {
+    const first = await tokens.token();
+    if (first === undefined) return signedOut(parts);
+    let answer = await api(parts, ME_PATH, first);
+    if (answer.status === 401) {
+      const again = await tokens.token(true);
+      if (again === undefined) return signedOut(parts);
+      answer = await api(parts, ME_PATH, again);
+    }
+    if (answer.status === 200) return { available, signedIn: true, email, trouble: null };
+    return { available, signedIn: true, email, trouble: troubleOf(answer) };
+  } catch (error) {
+    return { available, signedIn: true, email, trouble: OFFLINE.test(failureWords(error)) ? "offline" : "server" };
+  }
+}
+
+/** account.status: the standing, or "slow" once the server has taken longer than the limit. */
+async function accountStatus(parts: AccountParts, tokens: SessionTokens, statusLimitMs: number): Promise<Account> {
+  const { available } = parts;
+  if (!available) return { available: false, signedIn: false, email: null };
+  const session = await readSession(parts);
+  if (!session) return signedOut(parts);
+  let timer: NodeJS.Timeout | undefined;
+  const slow = new Promise<Account>((resolve) => {
+    timer = setTimeout(() => resolve({ available, signedIn: true, email: session.email, trouble: "slow" }), statusLimitMs);
+  });
+  try {
+    return await Promise.race([readStatus(parts, tokens, session.email), slow]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The worker's token relay: the server's address and a token, signed out, or why neither is to be had. */
+async function watchToken(parts: AccountParts, tokens: SessionTokens, fresh: boolean): Promise<WatchTokenAnswer> {
+  const { config } = parts;
+  try {
+    if (!parts.available || config.apiUrl === undefined) return { kind: "signed_out" };
+    if (!(await readSession(parts))) return { kind: "signed_out" };
+    assertSafeServerUrl(config.apiUrl);
+    const got = await tokens.token(fresh);
+    return got === undefined ? { kind: "signed_out" } : { kind: "token", url: config.apiUrl, token: got };
+  } catch (error) {
+    return { kind: "unavailable", url: config.apiUrl ?? "", reason: failureMessage(error) };
+  }
+}
+
+const cleanEmail = (email: string): string => email.trim().toLowerCase();
+
+/** account.sendCode: asks the sign-in service to e-mail a one-time code. */
+async function sendCode(parts: AccountParts, email: string): Promise<void> {
+  if (!parts.available) throw accountProblems.notSetUp();
+  // A code is spent by signing in: where the session could not be kept, none is asked for.
+  await parts.store.checkKeepable();
+  const answer = await post(parts, AUTH_PATHS.sendCode, { email: cleanEmail(email), type: "sign-in" });
+  if (answer.status === 200) return;
+  if (answer.status === 429) throw accountProblems.tooManyCodes();
+  const code = codeOf(answer.data);
+  if (code === "INVALID_EMAIL") throw accountProblems.badAddress();
+  throw accountProblems.couldNotSend(answer.status, code);
+}
+
+/** account.signIn: trades the code for a session cookie and keeps it; the session that was ends here. */
+async function signIn(parts: AccountParts, tokens: SessionTokens, email: string, code: string): Promise<void> {
+  if (!parts.available) throw accountProblems.notSetUp();
+  const address = cleanEmail(email);
+  const answer = await post(parts, AUTH_PATHS.signIn, { email: address, otp: code.replace(/\s/g, "") });
+  const refusal = codeOf(answer.data);
+  if (answer.status === 429 || refusal === "TOO_MANY_ATTEMPTS") throw accountProblems.tooManyTries(answer.status, refusal);
+  if (answer.status >= 500 || answer.status === 403) throw accountProblems.couldNotSignIn(answer.status, refusal);
+  const cookie = mergeCookies("", answer.headers["set-cookie"]);
+  if (answer.status !== 200 || cookie === "") throw accountProblems.wrongCode(answer.status, refusal);
+  parts.secrets.rememberCookie(cookie);
+  tokens.forget();
+  await parts.store.write({ email: address, cookie });
+}
+
+/** account.signOut: ends the session on this computer, then tells the sign-in service. */
+async function signOut(parts: AccountParts, tokens: SessionTokens): Promise<Account> {
+  const session = await readSession(parts);
+  tokens.forget();
+  await parts.store.remove();
+  if (session && parts.available) {
+    try {
+      await authCall(parts, AUTH_PATHS.signOut, "POST", session.cookie, {});
+    } catch {
+      // The session has ended on this computer whatever the service says.
+    }
+  }
+  return signedOut(parts);
+}
+
 export function createAccount(options: AccountOptions): AccountClient {
   const { config, store } = options;
   const send = options.http ?? ((request: AccountRequest) => accountHttp(request));
@@ -421,209 +672,22 @@ export function createAccount(options: AccountOptions): AccountClient {
   const env = options.env ?? process.env;
   const available = config.available;
 
-  let cached: { token: string; until: number } | undefined;
-  let inFlight: Promise<string | undefined> | undefined;
-  // Counts sign-ins and sign-outs: a token fetch that began before one of them
-  // must neither cache its token nor write or remove the session.
-  let generation = 0;
-
-  // Every cookie text, cookie value and token seen in this run is hidden from logs.
-  const secrets = new Set<string>();
-  const remember = (value: string): void => {
-    if (value === "") return;
-    secrets.delete(value);
-    secrets.add(value);
-    while (secrets.size > REMEMBERED_SECRETS) secrets.delete(secrets.values().next().value!);
-  };
-  const rememberCookie = (cookie: string): void => {
-    remember(cookie);
-    for (const piece of cookie.split(/;\s*/)) {
-      const pair = pairOf(piece);
-      if (pair) remember(pair.value);
-    }
-  };
-  registerSecretSource(() => [...secrets]);
-
-  const signedOut = (): Account => ({ available, signedIn: false, email: null });
-
-  async function readSession(): Promise<Session | undefined> {
-    const session = await store.read();
-    if (session) rememberCookie(session.cookie);
-    return session;
-  }
-
-  function authCall(path: string, method: "GET" | "POST", cookie?: string, data?: unknown): Promise<AccountAnswer> {
-    const url = `${config.authUrl}${path}`;
-    assertSafeServerUrl(url);
-    const headers: Record<string, string> = { origin: config.origin, "content-type": "application/json" };
-    if (cookie !== undefined) headers.cookie = cookie;
-    return send({ method, url, headers, ...(data === undefined ? {} : { data }) });
-  }
-
-  function api(path: string, token: string | undefined): Promise<AccountAnswer> {
-    if (config.apiUrl === undefined) return Promise.reject(accountProblems.notSetUp());
-    const url = `${config.apiUrl}${path}`;
-    try {
-      assertSafeServerUrl(url);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    return send({ method: "GET", url, headers: serverHeaders(token, { "content-type": "application/json" }, env) });
-  }
-
-  function forget(): void {
-    generation += 1;
-    cached = undefined;
-    inFlight = undefined;
-  }
-
-  async function fetchToken(): Promise<string | undefined> {
-    const started = generation;
-    const session = await readSession();
-    if (!session || !available) return undefined;
-    const answer = await authCall(AUTH_PATHS.token, "GET", session.cookie);
-    if (answer.status === 401) {
-      if (generation === started) {
-        forget();
-        await store.remove();
-      }
-      return undefined;
-    }
-    const body = tokenBodySchema.safeParse(answer.data);
-    if (answer.status !== 200 || !body.success) throw new Error(`sign-in token: HTTP ${answer.status}`);
-    const { token } = body.data;
-    remember(token);
-    if (generation !== started) return undefined;
-    const merged = mergeCookies(session.cookie, answer.headers["set-cookie"]);
-    if (merged !== session.cookie) {
-      rememberCookie(merged);
-      await store.write({ email: session.email, cookie: merged });
-    }
-    if (generation !== started) return undefined;
-    cached = { token, until: tokenUntil(token) };
-    return token;
-  }
-
-  function token(fresh = false): Promise<string | undefined> {
-    if (fresh) cached = undefined;
-    if (cached && cached.until - now() > TOKEN_MARGIN_MS) return Promise.resolve(cached.token);
-    if (inFlight) return inFlight;
-    const fetch = fetchToken().finally(() => {
-      if (inFlight === fetch) inFlight = undefined;
-    });
-    inFlight = fetch;
-    return fetch;
-  }
-
-  function troubleOf(answer: AccountAnswer): NonNullable<Account["trouble"]> {
-    const code = codeOf(answer.data);
-    if (answer.status === 426 || code === "UPDATE_REQUIRED") return "update";
-    if (answer.status === 401) return "sign_in";
-    if (code === "ACCOUNT_CLOSED") return "closed";
-    if (answer.status === 403) return "blocked";
-    if (answer.status === 429) return "wait";
-    return "server";
-  }
-
-  async function readStatus(email: string): Promise<Account> {
-    try {
-      const first = await token();
-      if (first === undefined) return signedOut();
-      let answer = await api(ME_PATH, first);
-      if (answer.status === 401) {
-        const again = await token(true);
-        if (again === undefined) return signedOut();
-        answer = await api(ME_PATH, again);
-      }
-      if (answer.status === 200) return { available, signedIn: true, email, trouble: null };
-      return { available, signedIn: true, email, trouble: troubleOf(answer) };
-    } catch (error) {
-      return { available, signedIn: true, email, trouble: OFFLINE.test(failureWords(error)) ? "offline" : "server" };
-    }
-  }
-
-  async function status(): Promise<Account> {
-    if (!available) return { available: false, signedIn: false, email: null };
-    const session = await readSession();
-    if (!session) return signedOut();
-    let timer: NodeJS.Timeout | undefined;
-    const slow = new Promise<Account>((resolve) => {
-      timer = setTimeout(() => resolve({ available, signedIn: true, email: session.email, trouble: "slow" }), statusLimitMs);
-    });
-    try {
-      return await Promise.race([readStatus(session.email), slow]);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  async function post(path: string, data: unknown): Promise<AccountAnswer> {
-    try {
-      return await authCall(path, "POST", undefined, data);
-    } catch (error) {
-      if (error instanceof NoAnswerError) throw accountProblems.noAnswer(error.message);
-      throw error;
-    }
-  }
-
-  const cleanEmail = (email: string): string => email.trim().toLowerCase();
+  const secrets = new SeenSecrets();
+  registerSecretSource(() => secrets.list());
+  const parts: AccountParts = { config, store, send, env, available, secrets };
+  const tokens = new SessionTokens(parts, now);
+  const status = (): Promise<Account> => accountStatus(parts, tokens, statusLimitMs);
 
   return {
     available,
     status,
-
-    async watchToken(fresh) {
-      try {
-        if (!available || config.apiUrl === undefined) return { kind: "signed_out" };
-        if (!(await readSession())) return { kind: "signed_out" };
-        assertSafeServerUrl(config.apiUrl);
-        const got = await token(fresh);
-        return got === undefined ? { kind: "signed_out" } : { kind: "token", url: config.apiUrl, token: got };
-      } catch (error) {
-        return { kind: "unavailable", url: config.apiUrl ?? "", reason: failureMessage(error) };
-      }
-    },
-
-    async sendCode(email) {
-      if (!available) throw accountProblems.notSetUp();
-      // A code is spent by signing in: where the session could not be kept, none is asked for.
-      await store.checkKeepable();
-      const answer = await post(AUTH_PATHS.sendCode, { email: cleanEmail(email), type: "sign-in" });
-      if (answer.status === 200) return;
-      if (answer.status === 429) throw accountProblems.tooManyCodes();
-      const code = codeOf(answer.data);
-      if (code === "INVALID_EMAIL") throw accountProblems.badAddress();
-      throw accountProblems.couldNotSend(answer.status, code);
-    },
-
+    watchToken: (fresh) => watchToken(parts, tokens, fresh),
+    sendCode: (email) => sendCode(parts, email),
     async signIn(email, code) {
-      if (!available) throw accountProblems.notSetUp();
-      const address = cleanEmail(email);
-      const answer = await post(AUTH_PATHS.signIn, { email: address, otp: code.replace(/\s/g, "") });
-      const refusal = codeOf(answer.data);
-      if (answer.status === 429 || refusal === "TOO_MANY_ATTEMPTS") throw accountProblems.tooManyTries(answer.status, refusal);
-      if (answer.status >= 500 || answer.status === 403) throw accountProblems.couldNotSignIn(answer.status, refusal);
-      const cookie = mergeCookies("", answer.headers["set-cookie"]);
-      if (answer.status !== 200 || cookie === "") throw accountProblems.wrongCode(answer.status, refusal);
-      rememberCookie(cookie);
-      forget();
-      await store.write({ email: address, cookie });
+      await signIn(parts, tokens, email, code);
       return status();
     },
-
-    async signOut() {
-      const session = await readSession();
-      forget();
-      await store.remove();
-      if (session && available) {
-        try {
-          await authCall(AUTH_PATHS.signOut, "POST", session.cookie, {});
-        } catch {
-          // The session has ended on this computer whatever the service says.
-        }
-      }
-      return signedOut();
-    },
+    signOut: () => signOut(parts, tokens),
   };
 }
 

@@ -16,7 +16,14 @@ import { ACCOUNT_FILE, type AccountClient, accountConfig, createAccount, createS
 import { type AppLog, createAppLog } from "./app-log.js";
 import { freeBytes, runChecks, workerToolsCheck } from "./checks.js";
 import { binInProjects, createFileMethods, serviceFailure } from "./files.js";
-import { applyReferenceUpdate, createReferenceFiles, probesAsVideo, registerMediaProtocol, registerMediaScheme } from "./media.js";
+import {
+  applyReferenceUpdate,
+  createReferenceFiles,
+  probesAsVideo,
+  type ReferenceFiles,
+  registerMediaProtocol,
+  registerMediaScheme,
+} from "./media.js";
 import { buildMenu } from "./menu.js";
 import { createReportHandlers, reportVersions } from "./problem-report.js";
 import { type AppPages, connectChannels, createRouter, type Route, sendMenuAction, workerBusyTest } from "./router.js";
@@ -113,15 +120,38 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
-export async function start(options: StartOptions): Promise<Running> {
-  const { shell } = options;
-  const { app } = shell;
-  const env = options.env ?? process.env;
-  const print = options.print ?? ((line: string) => console.log(line));
-  const hooks: ProcessHooks = options.hooks ?? process;
-  const development = !app.isPackaged;
+/** What the start has made that its later steps share. */
+interface Started {
+  shell: Shell;
+  env: Env;
+  log: AppLog;
+  /** Writes a line of the main process's log. */
+  main: (line: string) => void;
+  development: boolean;
+}
 
-  // Before the shell is ready, in this order.
+/** What the account methods of the router answer from: the account client or the demonstration accounts. */
+type AccountAnswers = Pick<AccountClient, "status" | "sendCode" | "signIn" | "signOut">;
+
+/** What the first steps of the ready sequence made: the folders, the settings handlers and the reference-video list. */
+interface ReadyParts {
+  resourcesFolder: string;
+  userData: string;
+  settings: SettingsHandlers;
+  references: ReferenceFiles;
+}
+
+/**
+ * Before the shell is ready, in this order: the name and folders, the app
+ * version, the media scheme, the app log, the one-per-folder lock, crash-dump
+ * collection and the log hooks.
+ */
+async function beforeReady(
+  shell: Shell,
+  env: Env,
+  hooks: ProcessHooks,
+): Promise<{ log: AppLog; main: (line: string) => void; userDataGiven: boolean }> {
+  const { app } = shell;
   const userDataGiven = app.commandLineSwitch(USER_DATA_SWITCH) !== undefined;
   app.setName(APP_NAME);
   if (!userDataGiven) app.setPath("userData", join(app.getPath("appData"), APP_NAME));
@@ -147,9 +177,18 @@ export async function start(options: StartOptions): Promise<Running> {
   app.onWindowAllClosed(() => {
     if (app.platform !== "darwin") app.quit();
   });
-  await app.whenReady();
+  return { log, main, userDataGiven };
+}
 
-  // The ready sequence, in this order.
+/**
+ * The first of the ready sequence, in this order: the pages locked down, the
+ * dock icon, settings carried over, the local settings file of a development
+ * run, the settings handlers (which tell `late.supervisor` of a change once the
+ * worker is started), the dark theme, the reference-video list and the media route.
+ */
+function readyParts(started: Started, userDataGiven: boolean, late: { supervisor?: WorkerSupervisor }): ReadyParts {
+  const { shell, env, main, development } = started;
+  const { app } = shell;
   shell.refusePermissions();
   const resourcesFolder = app.isPackaged ? app.resourcesFolder : join(app.appFolder, DEV_RESOURCES_FOLDER);
   if (app.platform === "darwin" && development) app.setDockIcon(join(resourcesFolder, ICON_FILE));
@@ -162,11 +201,10 @@ export async function start(options: StartOptions): Promise<Running> {
   if (development && envSetting("ENV_FILE", env) === undefined) {
     env.OSTREL_ENV_FILE = join(app.appFolder, LOCAL_ENV_FILE);
   }
-  let supervisor: WorkerSupervisor | undefined;
   const settings = createSettingsHandlers({
     settingsFile: join(userData, SETTINGS_FILE),
     home: app.getPath("home"),
-    onChange: ({ projectsFolder, cacheFolder }) => supervisor?.setSettings({ projectsFolder, cacheFolder }),
+    onChange: ({ projectsFolder, cacheFolder }) => late.supervisor?.setSettings({ projectsFolder, cacheFolder }),
     platform: app.platform,
     warn: main,
   });
@@ -176,12 +214,17 @@ export async function start(options: StartOptions): Promise<Running> {
     folders: () => [settings.current().projectsFolder, settings.current().cacheFolder],
     references: () => references.list(),
   });
+  return { resourcesFolder, userData, settings, references };
+}
 
-  // The demonstration switch, read once here and handed to the worker.
-  const demo = fakePipelineOn(env);
-  const worker = createWorkerSupervisor(
+/** The worker's supervisor: forks the worker with its environment and writes its lines into the app log. */
+function startWorker(started: Started, ready: ReadyParts, workerScript: string, demo: boolean, print: (line: string) => void): WorkerSupervisor {
+  const { shell, env, log, main, development } = started;
+  const { app } = shell;
+  const { resourcesFolder, settings } = ready;
+  return createWorkerSupervisor(
     () =>
-      shell.forkWorker(options.workerScript, {
+      shell.forkWorker(workerScript, {
         env: workerEnv({
           env: env as NodeJS.ProcessEnv,
           resourcesFolder,
@@ -202,10 +245,12 @@ export async function start(options: StartOptions): Promise<Running> {
       afterExit: () => endWorkerLeftovers(settings.current().cacheFolder, main),
     },
   );
-  supervisor = worker;
-  const { projectsFolder, cacheFolder } = settings.current();
-  worker.setSettings({ projectsFolder, cacheFolder });
+}
 
+/** The account client, or the demonstration accounts; the worker's token asks are answered from it. */
+function connectAccount(started: Started, userData: string, worker: WorkerSupervisor, demo: boolean): AccountAnswers {
+  const { shell, env, main, development } = started;
+  const { app } = shell;
   const accountEnv: Env = { ...env };
   if (development) {
     try {
@@ -225,15 +270,15 @@ export async function start(options: StartOptions): Promise<Running> {
         store: createSessionStore(join(userData, ACCOUNT_FILE), shell.secureStorage, app.platform),
         env: accountEnv,
       });
-  const accountAnswers = account ?? demoAccount(env);
   worker.setWatchToken(account === undefined ? async () => ({ kind: "signed_out" }) : (fresh) => account.watchToken(fresh));
-  worker.setTrash(
-    binInProjects(
-      (item) => shell.services.trash(item),
-      () => settings.current().projectsFolder,
-    ),
-  );
+  return account ?? demoAccount(env);
+}
 
+/** The router: the worker's methods, and those the main process answers itself (settings, checks, report, account, files). */
+function buildRoute(started: Started, ready: ReadyParts, worker: WorkerSupervisor, accountAnswers: AccountAnswers): Route {
+  const { shell, env, log, main } = started;
+  const { app } = shell;
+  const { settings, references } = ready;
   const tools = workerToolsCheck(worker);
   const checks = (): Promise<Check[]> => runChecks(settings.current(), { tools, platform: app.platform });
   const files = createFileMethods({
@@ -260,7 +305,7 @@ export async function start(options: StartOptions): Promise<Running> {
     warn: main,
     platform: app.platform,
   });
-  const route = createRouter({
+  return createRouter({
     worker,
     main: {
       "app.settings.get": () => settings.get(),
@@ -286,9 +331,12 @@ export async function start(options: StartOptions): Promise<Running> {
     onFailure: (error, method) => main(`${method} failed: ${error.details}`),
     onOutput: (method, input, output) => applyReferenceUpdate(references, method, input, output),
   });
-  const pages: AppPages = { fileUrl: pathToFileURL(options.pageFile).href };
-  connectChannels(shell.channels, { pages, route, worker, log: main });
-  app.onBeforeQuit(() => worker.stop());
+}
+
+/** The menu and the main window; activation and a second start open or bring forward a window. */
+async function openWindows(started: Started, pages: AppPages): Promise<{ window: ShellWindow; windowContext: WindowContext }> {
+  const { shell, env, main } = started;
+  const { app } = shell;
   shell.setMenu(
     buildMenu({
       platform: app.platform,
@@ -308,6 +356,44 @@ export async function start(options: StartOptions): Promise<Running> {
     if (first !== undefined) first.focus();
     else createWindow(windowContext).catch((error: unknown) => main(`could not open a window: ${errorText(error)}`));
   });
+  return { window, windowContext };
+}
+
+export async function start(options: StartOptions): Promise<Running> {
+  const { shell } = options;
+  const { app } = shell;
+  const env = options.env ?? process.env;
+  const print = options.print ?? ((line: string) => console.log(line));
+  const hooks: ProcessHooks = options.hooks ?? process;
+  const development = !app.isPackaged;
+
+  const { log, main, userDataGiven } = await beforeReady(shell, env, hooks);
+  await app.whenReady();
+
+  // The ready sequence, in this order.
+  const started: Started = { shell, env, log, main, development };
+  const late: { supervisor?: WorkerSupervisor } = {};
+  const ready = readyParts(started, userDataGiven, late);
+  const { settings } = ready;
+  // The demonstration switch, read once here and handed to the worker.
+  const demo = fakePipelineOn(env);
+  const worker = startWorker(started, ready, options.workerScript, demo, print);
+  late.supervisor = worker;
+  const { projectsFolder, cacheFolder } = settings.current();
+  worker.setSettings({ projectsFolder, cacheFolder });
+  const accountAnswers = connectAccount(started, ready.userData, worker, demo);
+  worker.setTrash(
+    binInProjects(
+      (item) => shell.services.trash(item),
+      () => settings.current().projectsFolder,
+    ),
+  );
+
+  const route = buildRoute(started, ready, worker, accountAnswers);
+  const pages: AppPages = { fileUrl: pathToFileURL(options.pageFile).href };
+  connectChannels(shell.channels, { pages, route, worker, log: main });
+  app.onBeforeQuit(() => worker.stop());
+  const { window, windowContext } = await openWindows(started, pages);
 
   return { log, settings, supervisor: worker, route, pages, window, openWindow: () => createWindow(windowContext) };
 }

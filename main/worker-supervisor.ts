@@ -201,187 +201,221 @@ function reasonOf(error: unknown): string {
   return scrubSecrets(error instanceof Error ? error.message : String(error));
 }
 
+/** Passes each line of a worker's raw output to `onLog`, after its prefix. */
+function pipeLines(stream: WorkerProcess["stdout"], prefix: string, onLog: (line: string) => void): void {
+  if (stream === null) return;
+  const lines = splitLines((line) => onLog(`${prefix}: ${line}`));
+  stream.on("data", (chunk: string | Uint8Array) => lines.push(chunk));
+  stream.on("end", () => lines.end());
+}
+
+/**
+ * Asks the worker at a steady pace whether it is busy, only to hear it
+ * answer. A worker that leaves one question unanswered past the limit (its
+ * event loop stuck) is stopped; its exit then fails its calls and replaces
+ * it as any unexpected exit does. Only the current worker is asked. Answers
+ * the function that ends the asking.
+ */
+function watchLiveness(
+  worker: WorkerProcess,
+  workerClient: WorkerClient,
+  liveness: { everyMs: number; limitMs: number },
+  isCurrent: () => boolean,
+  mainLog: (line: string) => void,
+): () => void {
+  const { everyMs, limitMs } = liveness;
+  let asking = false;
+  let deadline: NodeJS.Timeout | undefined;
+  const pace = setInterval(() => {
+    if (asking || !isCurrent()) return;
+    asking = true;
+    deadline = setTimeout(() => {
+      mainLog(`the worker did not answer for ${Math.round(limitMs / 1000)} s and is stopped`);
+      worker.kill();
+    }, limitMs);
+    deadline.unref?.();
+    // Any answer, a failure included, shows the worker is alive.
+    void workerClient
+      .call("app.busy", {})
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .finally(() => {
+        clearTimeout(deadline);
+        asking = false;
+      });
+  }, everyMs);
+  pace.unref?.();
+  return () => {
+    clearInterval(pace);
+    clearTimeout(deadline);
+  };
+}
+
+/**
+ * The supervisor's state: the current worker and its client, whether the one
+ * replacement is spent or the supervisor stopped, what the main process handed
+ * it (settings message, token and Bin sources), the event listeners and the
+ * runs under way, which fail when their worker dies.
+ */
+class Supervision {
+  current: WorkerProcess | undefined;
+  client: WorkerClient | undefined;
+  restartSpent = false;
+  stopped = false;
+  settingsMessage: SettingsMessage | undefined;
+  watchToken: WatchTokenSource | undefined;
+  trash: TrashSource | undefined;
+  readonly listeners = new Set<{ listener: EventListener }>();
+  readonly liveRuns = new Set<string>();
+  stopLiveness: (() => void) | undefined;
+  private readonly fork: () => WorkerProcess;
+  private readonly options: SupervisorOptions;
+  private readonly mainLog: (line: string) => void;
+
+  constructor(fork: () => WorkerProcess, options: SupervisorOptions) {
+    this.fork = fork;
+    this.options = options;
+    this.mainLog = options.onMainLog ?? options.onLog;
+  }
+
+  /** Passes a worker's event to every listener, keeping count of the runs under way. */
+  relay(event: Event): void {
+    if (event.kind === "run" && event.event.status === "running") this.liveRuns.add(event.root);
+    if (event.kind === "run_finished" || event.kind === "run_failed") this.liveRuns.delete(event.root);
+    for (const { listener } of [...this.listeners]) listener(event);
+  }
+
+  /** Answers a worker's ask to move an item to the Bin; a worker replaced meanwhile hears nothing. */
+  private async moveToBin(worker: WorkerProcess, id: string, path: string): Promise<void> {
+    let ok = false;
+    try {
+      if (this.trash === undefined) throw new Error("no Bin");
+      await this.trash(path);
+      ok = true;
+    } catch (error) {
+      this.mainLog(`move to the Bin failed: ${reasonOf(error)}`);
+    }
+    if (worker === this.current) worker.post({ trashReply: { id, ok } });
+  }
+
+  /** Answers a worker's ask for a sign-in token; a failed fetch is logged and left unanswered. */
+  private async answerToken(worker: WorkerProcess, id: string, fresh: boolean): Promise<void> {
+    let answer: WatchTokenAnswer;
+    try {
+      const given = this.watchToken === undefined ? { kind: "signed_out" as const } : await this.watchToken(fresh);
+      // Checked here: a malformed answer would reach the worker as a malformed request.
+      answer = watchTokenAnswerSchema.parse(given);
+    } catch (error) {
+      this.mainLog(`watch token failed: ${reasonOf(error)}`);
+      return;
+    }
+    if (worker === this.current) worker.post({ watchTokenReply: { id, answer } });
+  }
+
+  /** The worker's messages to the supervisor itself: log lines, Bin moves and token asks. */
+  private ownMessage(worker: WorkerProcess, message: unknown): void {
+    const log = logMessageSchema.safeParse(message);
+    if (log.success) {
+      this.options.onLog(log.data.log);
+      return;
+    }
+    const bin = trashRequestSchema.safeParse(message);
+    if (bin.success) {
+      void this.moveToBin(worker, bin.data.trash.id, bin.data.trash.path);
+      return;
+    }
+    const token = watchTokenRequestSchema.safeParse(message);
+    if (token.success) void this.answerToken(worker, token.data.watchToken.id, token.data.watchToken.fresh);
+  }
+
+  /** A worker's exit: clean-up after it, and, unless stopped, its calls and runs failed and its one replacement. */
+  private exited(worker: WorkerProcess, workerClient: WorkerClient, code: number): void {
+    const { options } = this;
+    options.onExit(code);
+    if (!this.stopped && options.afterExit !== undefined) {
+      void Promise.resolve()
+        .then(options.afterExit)
+        .catch((error: unknown) => this.mainLog(`could not end what the worker left running: ${reasonOf(error)}`));
+    }
+    if (this.stopped || worker !== this.current) return;
+    workerClient.failAll(workerGone());
+    for (const root of [...this.liveRuns]) this.relay({ kind: "run_failed", root, error: workerGone() });
+    if (this.restartSpent) {
+      this.client = undefined;
+      return;
+    }
+    this.restartSpent = true;
+    this.start();
+  }
+
+  /** Starts a worker: its client, its messages and output, the settings first, the liveness question. */
+  start(): void {
+    const worker = this.fork();
+    this.current = worker;
+    const workerClient = createWorkerClient({
+      post: (message) => worker.post(message),
+      onMessage: (listener) => worker.onMessage(listener),
+    });
+    workerClient.onEvent((event) => this.relay(event));
+    worker.onMessage((message) => this.ownMessage(worker, message));
+    const onLog = (line: string): void => this.options.onLog(line);
+    pipeLines(worker.stdout, "stdout", onLog);
+    pipeLines(worker.stderr, "stderr", onLog);
+    this.client = workerClient;
+    if (this.settingsMessage !== undefined) worker.post(this.settingsMessage);
+    const liveness = this.options.liveness ?? { everyMs: LIVENESS_EVERY_MS, limitMs: LIVENESS_LIMIT_MS };
+    const endLiveness = watchLiveness(worker, workerClient, liveness, () => worker === this.current, this.mainLog);
+    this.stopLiveness = endLiveness;
+    worker.onExit((code) => {
+      endLiveness();
+      this.exited(worker, workerClient, code);
+    });
+  }
+}
+
 /**
  * Starts the first worker at once through `fork`, which starts a new worker
  * process each time it is called. The one worker that dies unexpectedly is
  * replaced once; after the second, every call fails at once with `WORKER_GONE`.
  */
 export function createWorkerSupervisor(fork: () => WorkerProcess, options: SupervisorOptions): WorkerSupervisor {
-  const mainLog = options.onMainLog ?? options.onLog;
-  let current: WorkerProcess | undefined;
-  let client: WorkerClient | undefined;
-  let restartSpent = false;
-  let stopped = false;
-  let settingsMessage: SettingsMessage | undefined;
-  let watchToken: WatchTokenSource | undefined;
-  let trash: TrashSource | undefined;
-  const listeners = new Set<{ listener: EventListener }>();
-  const liveRuns = new Set<string>();
-  let stopLiveness: (() => void) | undefined;
-
-  function relay(event: Event): void {
-    if (event.kind === "run" && event.event.status === "running") liveRuns.add(event.root);
-    if (event.kind === "run_finished" || event.kind === "run_failed") liveRuns.delete(event.root);
-    for (const { listener } of [...listeners]) listener(event);
-  }
-
-  async function moveToBin(worker: WorkerProcess, id: string, path: string): Promise<void> {
-    let ok = false;
-    try {
-      if (trash === undefined) throw new Error("no Bin");
-      await trash(path);
-      ok = true;
-    } catch (error) {
-      mainLog(`move to the Bin failed: ${reasonOf(error)}`);
-    }
-    if (worker === current) worker.post({ trashReply: { id, ok } });
-  }
-
-  async function answerToken(worker: WorkerProcess, id: string, fresh: boolean): Promise<void> {
-    let answer: WatchTokenAnswer;
-    try {
-      const given = watchToken === undefined ? { kind: "signed_out" as const } : await watchToken(fresh);
-      // Checked here: a malformed answer would reach the worker as a malformed request.
-      answer = watchTokenAnswerSchema.parse(given);
-    } catch (error) {
-      mainLog(`watch token failed: ${reasonOf(error)}`);
-      return;
-    }
-    if (worker === current) worker.post({ watchTokenReply: { id, answer } });
-  }
-
-  function ownMessage(worker: WorkerProcess, message: unknown): void {
-    const log = logMessageSchema.safeParse(message);
-    if (log.success) {
-      options.onLog(log.data.log);
-      return;
-    }
-    const bin = trashRequestSchema.safeParse(message);
-    if (bin.success) {
-      void moveToBin(worker, bin.data.trash.id, bin.data.trash.path);
-      return;
-    }
-    const token = watchTokenRequestSchema.safeParse(message);
-    if (token.success) void answerToken(worker, token.data.watchToken.id, token.data.watchToken.fresh);
-  }
-
-  function pipeLines(stream: WorkerProcess["stdout"], prefix: string): void {
-    if (stream === null) return;
-    const lines = splitLines((line) => options.onLog(`${prefix}: ${line}`));
-    stream.on("data", (chunk: string | Uint8Array) => lines.push(chunk));
-    stream.on("end", () => lines.end());
-  }
-
-  /**
-   * Asks the worker at a steady pace whether it is busy, only to hear it
-   * answer. A worker that leaves one question unanswered past the limit (its
-   * event loop stuck) is stopped; its exit then fails its calls and replaces
-   * it as any unexpected exit does. Answers the function that ends the asking.
-   */
-  function watchLiveness(worker: WorkerProcess, workerClient: WorkerClient): () => void {
-    const { everyMs, limitMs } = options.liveness ?? { everyMs: LIVENESS_EVERY_MS, limitMs: LIVENESS_LIMIT_MS };
-    let asking = false;
-    let deadline: NodeJS.Timeout | undefined;
-    const pace = setInterval(() => {
-      if (asking || worker !== current) return;
-      asking = true;
-      deadline = setTimeout(() => {
-        mainLog(`the worker did not answer for ${Math.round(limitMs / 1000)} s and is stopped`);
-        worker.kill();
-      }, limitMs);
-      deadline.unref?.();
-      // Any answer, a failure included, shows the worker is alive.
-      void workerClient
-        .call("app.busy", {})
-        .then(
-          () => undefined,
-          () => undefined,
-        )
-        .finally(() => {
-          clearTimeout(deadline);
-          asking = false;
-        });
-    }, everyMs);
-    pace.unref?.();
-    return () => {
-      clearInterval(pace);
-      clearTimeout(deadline);
-    };
-  }
-
-  function exited(worker: WorkerProcess, workerClient: WorkerClient, code: number): void {
-    options.onExit(code);
-    if (!stopped && options.afterExit !== undefined) {
-      void Promise.resolve()
-        .then(options.afterExit)
-        .catch((error: unknown) => mainLog(`could not end what the worker left running: ${reasonOf(error)}`));
-    }
-    if (stopped || worker !== current) return;
-    workerClient.failAll(workerGone());
-    for (const root of [...liveRuns]) relay({ kind: "run_failed", root, error: workerGone() });
-    if (restartSpent) {
-      client = undefined;
-      return;
-    }
-    restartSpent = true;
-    start();
-  }
-
-  function start(): void {
-    const worker = fork();
-    current = worker;
-    const workerClient = createWorkerClient({
-      post: (message) => worker.post(message),
-      onMessage: (listener) => worker.onMessage(listener),
-    });
-    workerClient.onEvent(relay);
-    worker.onMessage((message) => ownMessage(worker, message));
-    pipeLines(worker.stdout, "stdout");
-    pipeLines(worker.stderr, "stderr");
-    client = workerClient;
-    if (settingsMessage !== undefined) worker.post(settingsMessage);
-    const endLiveness = watchLiveness(worker, workerClient);
-    stopLiveness = endLiveness;
-    worker.onExit((code) => {
-      endLiveness();
-      exited(worker, workerClient, code);
-    });
-  }
-
-  start();
+  const state = new Supervision(fork, options);
+  state.start();
 
   return {
     call(method, input, requestId) {
-      if (client === undefined) return Promise.reject(workerGone());
-      return client.call(method, input, requestId);
+      if (state.client === undefined) return Promise.reject(workerGone());
+      return state.client.call(method, input, requestId);
     },
     get running() {
-      return client !== undefined;
+      return state.client !== undefined;
     },
     cancel(requestId) {
-      client?.cancel(requestId);
+      state.client?.cancel(requestId);
     },
     setWatchToken(source) {
-      watchToken = source;
+      state.watchToken = source;
     },
     setTrash(source) {
-      trash = source;
+      state.trash = source;
     },
     setSettings(settings) {
-      settingsMessage = { settings: { projectsFolder: settings.projectsFolder, cacheFolder: settings.cacheFolder } };
-      if (client !== undefined) current?.post(settingsMessage);
+      state.settingsMessage = { settings: { projectsFolder: settings.projectsFolder, cacheFolder: settings.cacheFolder } };
+      if (state.client !== undefined) state.current?.post(state.settingsMessage);
     },
     onEvent(listener) {
       const entry = { listener };
-      listeners.add(entry);
+      state.listeners.add(entry);
       return () => {
-        listeners.delete(entry);
+        state.listeners.delete(entry);
       };
     },
     stop() {
-      stopped = true;
-      stopLiveness?.();
-      current?.kill();
+      state.stopped = true;
+      state.stopLiveness?.();
+      state.current?.kill();
     },
   };
 }

@@ -500,183 +500,200 @@ async function eachFile<T, R>(
   }
 }
 
-/**
- * Prepares the project's footage. Answers the records of the files taken, in
- * manifest order, after writing them into `work/ingest.json`.
- */
-export async function ingest(manifest: Manifest, root: string, options: IngestOptions = {}): Promise<IngestRecord[]> {
-  const settings = mergeSettings(defaultIngestSettings, options.settings);
-  const { signal, colour } = options;
-  const store = storeFolder();
-  const wanted = options.media === undefined ? undefined : new Set(options.media);
-  const taken = manifest.items.filter((item) => isTaken(item, wanted));
-  const earlierDocument = await loadIngest(root);
-  const earlierByMedia = new Map(earlierDocument.items.map((record) => [record.media, record]));
-  const limit = settings.concurrency;
+/** One ingest's settings and surroundings, shared by its passes. */
+interface IngestRun {
+  root: string;
+  settings: IngestSettings;
+  signal: AbortSignal | undefined;
+  /** Files worked on at once. */
+  limit: number;
+  /** The shared cache store, when one is configured. */
+  store: string | undefined;
+  earlierDocument: IngestDocument;
+  report: (progress: FootageProgress) => void;
+}
 
-  /** The earlier record's file when it still resolves to a file, else a new place. */
-  const target = async (
-    earlier: string | null | undefined,
-    media: string,
-    kind: StoreKind,
-    recipe: () => Record<string, unknown>,
-    ending: string,
-    inProject: string,
-  ): Promise<IngestTarget> => {
-    const file = fileOf(root, earlier);
-    if (earlier && file !== null && (await isFile(file))) return { file, reference: earlier, store: storePlace(earlier) };
-    if (store !== undefined) {
-      const name = storeName(media, recipe(), ending);
-      return { file: insideStore(store, [kind, name]), reference: storeRef(kind, name), store: { kind, name } };
-    }
-    const reference = `${inProject}/${media}.${ending}`;
-    return { file: path.join(root, ...reference.split("/")), reference };
+/** The earlier record's file when it still resolves to a file, else a new place. */
+async function target(
+  run: IngestRun,
+  earlier: string | null | undefined,
+  media: string,
+  kind: StoreKind,
+  recipe: () => Record<string, unknown>,
+  ending: string,
+  inProject: string,
+): Promise<IngestTarget> {
+  const { root, store } = run;
+  const file = fileOf(root, earlier);
+  if (earlier && file !== null && (await isFile(file))) return { file, reference: earlier, store: storePlace(earlier) };
+  if (store !== undefined) {
+    const name = storeName(media, recipe(), ending);
+    return { file: insideStore(store, [kind, name]), reference: storeRef(kind, name), store: { kind, name } };
+  }
+  const reference = `${inProject}/${media}.${ending}`;
+  return { file: path.join(root, ...reference.split("/")), reference };
+}
+
+/** What a file is (its probe, read again only when no earlier record has it) and where its derived files go. */
+async function planFile(
+  run: IngestRun,
+  item: TakenItem,
+  earlier: IngestRecord | undefined,
+  colour: FootageColourReading | undefined,
+): Promise<PlannedFile> {
+  const { root, settings } = run;
+  const ready = earlier !== undefined && (await ingestRecordReady(root, earlier));
+  let probe: MediaProbe;
+  if (earlier) {
+    probe = checkValue(mediaProbeSchema, earlier, `the probe of ${item.id} in ${INGEST_FILE}`);
+    if (colour) probe = await withRecording(probe, item.local_path, colour);
+  } else {
+    probe = await probeMedia(item.local_path, colour);
+  }
+  const picture = item.kind === "video" && probe.height !== null;
+  const sound = probe.audio_streams.length > 0;
+  const media = item.id;
+  return {
+    item,
+    name: baseName(item.relative_path),
+    earlier,
+    ready,
+    probe,
+    proxy: picture
+      ? await target(
+          run,
+          earlier?.proxy,
+          media,
+          StoreKind.WorkingCopies,
+          () => ({
+            height: settings.proxyHeight,
+            bitrateKbps: settings.hardwareBitrateKbps,
+            encoder: workingCopyEncoder(),
+          }),
+          "mp4",
+          "work/proxies",
+        )
+      : null,
+    sync: sound
+      ? await target(run, earlier?.sync_wav, media, StoreKind.SoundFiles, () => ({ use: "sync", rate: settings.syncSampleRate }), "wav", "work/audio")
+      : null,
+    upload: sound
+      ? await target(
+          run,
+          earlier?.upload_mp3,
+          media,
+          StoreKind.SoundFiles,
+          () => ({ use: "upload", rate: settings.uploadSampleRate, bitrateKbps: settings.uploadBitrateKbps }),
+          "mp3",
+          "work/audio",
+        )
+      : null,
   };
+}
 
-  // Plan: what each file is and where its derived files go.
-  const planned = await eachFile(taken, limit, signal, async (item): Promise<PlannedFile> => {
-    checkSignal(signal);
-    const earlier = earlierByMedia.get(item.id);
-    const ready = earlier !== undefined && (await ingestRecordReady(root, earlier));
-    let probe: MediaProbe;
-    if (earlier) {
-      probe = checkValue(mediaProbeSchema, earlier, `the probe of ${item.id} in ${INGEST_FILE}`);
-      if (colour) probe = await withRecording(probe, item.local_path, colour);
-    } else {
-      probe = await probeMedia(item.local_path, colour);
-    }
-    const picture = item.kind === "video" && probe.height !== null;
-    const sound = probe.audio_streams.length > 0;
-    const media = item.id;
-    return {
-      item,
-      name: baseName(item.relative_path),
-      earlier,
-      ready,
-      probe,
-      proxy: picture
-        ? await target(
-            earlier?.proxy,
-            media,
-            StoreKind.WorkingCopies,
-            () => ({
-              height: settings.proxyHeight,
-              bitrateKbps: settings.hardwareBitrateKbps,
-              encoder: workingCopyEncoder(),
-            }),
-            "mp4",
-            "work/proxies",
-          )
-        : null,
-      sync: sound
-        ? await target(earlier?.sync_wav, media, StoreKind.SoundFiles, () => ({ use: "sync", rate: settings.syncSampleRate }), "wav", "work/audio")
-        : null,
-      upload: sound
-        ? await target(
-            earlier?.upload_mp3,
-            media,
-            StoreKind.SoundFiles,
-            () => ({ use: "upload", rate: settings.uploadSampleRate, bitrateKbps: settings.uploadBitrateKbps }),
-            "mp3",
-            "work/audio",
-          )
-        : null,
-    };
-  });
+/** A file's record: the earlier one when it was ready, else one made from the probe and the derived files. */
+async function recordOf(run: IngestRun, file: PlannedFile): Promise<IngestRecord> {
+  if (file.ready && file.earlier) {
+    return file.probe.recorded_in ? { ...file.earlier, recorded_in: file.probe.recorded_in } : file.earlier;
+  }
+  const proxyBytes = file.proxy && (await isFile(file.proxy.file)) ? (await stat(file.proxy.file)).size : null;
+  return checkValue(
+    ingestRecordSchema,
+    {
+      ...file.probe,
+      media: file.item.id,
+      kind: file.item.kind,
+      local_path: file.item.local_path,
+      name: file.name,
+      too_short: file.probe.duration_s < run.settings.tooShortS,
+      proxy: file.proxy?.reference ?? null,
+      proxy_bytes: proxyBytes,
+      sync_wav: file.sync?.reference ?? null,
+      upload_mp3: file.upload?.reference ?? null,
+    },
+    `the ingest record of ${file.name}`,
+  );
+}
 
-  const recordOf = async (file: PlannedFile): Promise<IngestRecord> => {
-    if (file.ready && file.earlier) {
-      return file.probe.recorded_in ? { ...file.earlier, recorded_in: file.probe.recorded_in } : file.earlier;
-    }
-    const proxyBytes = file.proxy && (await isFile(file.proxy.file)) ? (await stat(file.proxy.file)).size : null;
-    return checkValue(
-      ingestRecordSchema,
-      {
-        ...file.probe,
-        media: file.item.id,
-        kind: file.item.kind,
-        local_path: file.item.local_path,
-        name: file.name,
-        too_short: file.probe.duration_s < settings.tooShortS,
-        proxy: file.proxy?.reference ?? null,
-        proxy_bytes: proxyBytes,
-        sync_wav: file.sync?.reference ?? null,
-        upload_mp3: file.upload?.reference ?? null,
-      },
-      `the ingest record of ${file.name}`,
-    );
-  };
+/** Writes the ingest document: the earlier records with these put in their place or added. */
+async function save(run: IngestRun, records: readonly IngestRecord[]): Promise<void> {
+  const items = [...run.earlierDocument.items];
+  for (const record of records) {
+    const at = items.findIndex((item) => item.media === record.media);
+    if (at >= 0) items[at] = record;
+    else items.push(record);
+  }
+  await writeDocument(ingestFile(run.root), ingestDocumentSchema, { schema: "ostrel.ingest/1", settings: run.settings, items }, INGEST_FILE);
+}
 
-  const save = async (records: readonly IngestRecord[]): Promise<void> => {
-    const items = [...earlierDocument.items];
-    for (const record of records) {
-      const at = items.findIndex((item) => item.media === record.media);
-      if (at >= 0) items[at] = record;
-      else items.push(record);
-    }
-    await writeDocument(ingestFile(root), ingestDocumentSchema, { schema: "ostrel.ingest/1", settings, items }, INGEST_FILE);
-  };
+const tracked = (file: PlannedFile): TrackedFile => ({ id: file.item.id, name: file.name, seconds: file.probe.duration_s });
+const exists = (target: IngestTarget | null): Promise<boolean> => (target ? isFile(target.file) : Promise.resolve(true));
 
-  const report = (progress: FootageProgress): void => options.onFootage?.(progress);
-  const tracked = (file: PlannedFile): TrackedFile => ({ id: file.item.id, name: file.name, seconds: file.probe.duration_s });
-  const exists = (target: IngestTarget | null): Promise<boolean> => (target ? isFile(target.file) : Promise.resolve(true));
+/** Makes a file's missing sound files, both from one FFmpeg run where both are missing. */
+async function makeSound(run: IngestRun, file: PlannedFile, tracker: FootageTracker, turnSignal: AbortSignal): Promise<void> {
+  const { settings } = run;
+  const sync = file.sync as IngestTarget;
+  const upload = file.upload as IngestTarget;
+  const syncMissing = !(await exists(sync));
+  const uploadMissing = !(await exists(upload));
+  if (file.ready || (!syncMissing && !uploadMissing)) return;
+  const id = file.item.id;
+  tracker.start(id);
+  const extract = (outputs: SoundOutputs): Promise<void> =>
+    extractSound(file.item.local_path, outputs, {
+      syncSampleRate: settings.syncSampleRate,
+      uploadSampleRate: settings.uploadSampleRate,
+      bitrateKbps: settings.uploadBitrateKbps,
+      signal: turnSignal,
+      onTime: (seconds) => tracker.time(id, seconds),
+    });
+  if (syncMissing && uploadMissing) {
+    await produce(sync, async (syncFile) => {
+      let both = false;
+      await produce(upload, async (uploadFile) => {
+        both = true;
+        await extract({ sync: syncFile, upload: uploadFile });
+      });
+      // Another writer placed the upload file first: only the sync file is left to make.
+      if (!both) await extract({ sync: syncFile });
+    });
+  } else if (syncMissing) {
+    await produce(sync, (syncFile) => extract({ sync: syncFile }));
+  } else {
+    await produce(upload, (uploadFile) => extract({ upload: uploadFile }));
+  }
+  tracker.finish(id);
+}
 
-  // The sound pass.
+/** The sound pass: the sync and upload files of every file with sound, a few files at a time. */
+async function soundPass(run: IngestRun, planned: readonly PlannedFile[]): Promise<void> {
+  const { limit, signal } = run;
   const withSound = planned.filter((file) => file.sync !== null && file.upload !== null);
   const soundDone = new Set<string>();
   for (const file of withSound) {
     if (file.ready || ((await exists(file.sync)) && (await exists(file.upload)))) soundDone.add(file.item.id);
   }
-  const soundTracker = footageTracker(IngestPhase.Sound, withSound.map(tracked), soundDone, report);
+  const soundTracker = footageTracker(IngestPhase.Sound, withSound.map(tracked), soundDone, run.report);
   await eachFile(withSound, limit, signal, async (file, turnSignal) => {
     checkSignal(turnSignal);
-    const sync = file.sync as IngestTarget;
-    const upload = file.upload as IngestTarget;
-    const syncMissing = !(await exists(sync));
-    const uploadMissing = !(await exists(upload));
-    if (file.ready || (!syncMissing && !uploadMissing)) return;
-    const id = file.item.id;
-    soundTracker.start(id);
-    const extract = (outputs: SoundOutputs): Promise<void> =>
-      extractSound(file.item.local_path, outputs, {
-        syncSampleRate: settings.syncSampleRate,
-        uploadSampleRate: settings.uploadSampleRate,
-        bitrateKbps: settings.uploadBitrateKbps,
-        signal: turnSignal,
-        onTime: (seconds) => soundTracker.time(id, seconds),
-      });
-    if (syncMissing && uploadMissing) {
-      await produce(sync, async (syncFile) => {
-        let both = false;
-        await produce(upload, async (uploadFile) => {
-          both = true;
-          await extract({ sync: syncFile, upload: uploadFile });
-        });
-        // Another writer placed the upload file first: only the sync file is left to make.
-        if (!both) await extract({ sync: syncFile });
-      });
-    } else if (syncMissing) {
-      await produce(sync, (syncFile) => extract({ sync: syncFile }));
-    } else {
-      await produce(upload, (uploadFile) => extract({ upload: uploadFile }));
-    }
-    soundTracker.finish(id);
+    await makeSound(run, file, soundTracker, turnSignal);
   });
+}
 
-  checkSignal(signal);
-  const soundRecords: IngestRecord[] = [];
-  for (const file of planned) soundRecords.push(await recordOf(file));
-  await save(soundRecords);
-  await options.afterSound?.(soundRecords);
-  checkSignal(signal);
-
-  // The copies pass.
+/** The copies pass: each file's working copy where it has none, then its record, told as each file ends. */
+async function copiesPass(
+  run: IngestRun,
+  planned: readonly PlannedFile[],
+  total: number,
+  onProgress: IngestOptions["onProgress"],
+): Promise<IngestRecord[]> {
+  const { settings, limit, signal } = run;
   const withCopy = planned.filter((file) => file.proxy !== null);
   const copiesDone = new Set<string>();
   for (const file of withCopy) if (await exists(file.proxy)) copiesDone.add(file.item.id);
-  const copiesTracker = footageTracker(IngestPhase.Copies, withCopy.map(tracked), copiesDone, report);
+  const copiesTracker = footageTracker(IngestPhase.Copies, withCopy.map(tracked), copiesDone, run.report);
   let finished = 0;
-  const records = await eachFile(planned, limit, signal, async (file, turnSignal) => {
+  return eachFile(planned, limit, signal, async (file, turnSignal) => {
     checkSignal(turnSignal);
     const startedAt = Date.now();
     const proxy = file.proxy;
@@ -693,18 +710,51 @@ export async function ingest(manifest: Manifest, root: string, options: IngestOp
       );
       copiesTracker.finish(id);
     }
-    const record = await recordOf(file);
+    const record = await recordOf(run, file);
     finished += 1;
-    options.onProgress?.({
+    onProgress?.({
       done: finished,
-      total: taken.length,
+      total,
       record,
       skipped: file.ready,
       seconds: (Date.now() - startedAt) / 1000,
     });
     return record;
   });
+}
 
-  await save(records);
+/**
+ * Prepares the project's footage. Answers the records of the files taken, in
+ * manifest order, after writing them into `work/ingest.json`.
+ */
+export async function ingest(manifest: Manifest, root: string, options: IngestOptions = {}): Promise<IngestRecord[]> {
+  const settings = mergeSettings(defaultIngestSettings, options.settings);
+  const { signal, colour } = options;
+  const store = storeFolder();
+  const wanted = options.media === undefined ? undefined : new Set(options.media);
+  const taken = manifest.items.filter((item) => isTaken(item, wanted));
+  const earlierDocument = await loadIngest(root);
+  const earlierByMedia = new Map(earlierDocument.items.map((record) => [record.media, record]));
+  const limit = settings.concurrency;
+  const report = (progress: FootageProgress): void => options.onFootage?.(progress);
+  const run: IngestRun = { root, settings, signal, limit, store, earlierDocument, report };
+
+  // Plan: what each file is and where its derived files go.
+  const planned = await eachFile(taken, limit, signal, async (item): Promise<PlannedFile> => {
+    checkSignal(signal);
+    return planFile(run, item, earlierByMedia.get(item.id), colour);
+  });
+
+  await soundPass(run, planned);
+
+  checkSignal(signal);
+  const soundRecords: IngestRecord[] = [];
+  for (const file of planned) soundRecords.push(await recordOf(run, file));
+  await save(run, soundRecords);
+  await options.afterSound?.(soundRecords);
+  checkSignal(signal);
+
+  const records = await copiesPass(run, planned, taken.length, options.onProgress);
+  await save(run, records);
   return records;
 }

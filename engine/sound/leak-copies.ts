@@ -47,7 +47,7 @@ import { inDefaultsOrder } from "./keyed-cache.js";
 import { roundHalfUp } from "./leak-dsp.js";
 import { leakPlansOnThread, runLeakPass, warmLeakThreads } from "./leak-threads.js";
 import { cancelledError, leakLayoutOf, readEstimateFrom, type LeakJob } from "./leak-passes.js";
-import { leakPlans, micId, ownMicSeries, type LeakPlan } from "./leak-plans.js";
+import { leakPlans, micId, ownMicSeries, type LeakPlan, type LeakPlans } from "./leak-plans.js";
 import { micKindsFor, type MicKinds } from "./mic-kinds.js";
 
 // ---------------------------------------------------------------------------
@@ -641,6 +641,270 @@ function rethrowCancel(error: unknown, signal: AbortSignal | undefined): never {
   throw error;
 }
 
+/** Each file's original sound and each partner's sound file, made once in a build. */
+class BuildSounds {
+  private readonly sounds = new Map<string, Promise<OriginalSound>>();
+  private readonly partners = new Map<string, Promise<string | null>>();
+  private readonly root: string;
+  private readonly records: ReadonlyMap<string, IngestRecord>;
+  private readonly signal: AbortSignal | undefined;
+  private readonly cacheDir: string;
+
+  constructor(root: string, records: ReadonlyMap<string, IngestRecord>, signal: AbortSignal | undefined, cacheDir: string) {
+    this.root = root;
+    this.records = records;
+    this.signal = signal;
+    this.cacheDir = cacheDir;
+  }
+
+  /** A file's original sound, started on first asking. */
+  soundOf(item: IngestRecord): Promise<OriginalSound> {
+    let found = this.sounds.get(item.media);
+    if (!found) {
+      found = originalSound(this.root, item, this.signal, this.cacheDir);
+      // Awaited where it is used; a failure here must not go unhandled meanwhile.
+      found.catch(() => undefined);
+      this.sounds.set(item.media, found);
+    }
+    return found;
+  }
+
+  /** A partner's original sound file; none when it is offline or its sound was refused. */
+  partnerSound(media: string): Promise<string | null> {
+    let found = this.partners.get(media);
+    if (!found) {
+      found = (async () => {
+        const item = this.records.get(media);
+        if (!item || !(await identityOf(item.local_path))) return null;
+        const sound = await this.soundOf(item);
+        return "file" in sound ? sound.file : null;
+      })();
+      this.partners.set(media, found);
+    }
+    return found;
+  }
+}
+
+/** One build's fixed inputs and what it found already made. */
+interface LeakBuild {
+  dir: string;
+  settings: LeakSettings;
+  signal: AbortSignal | undefined;
+  /** Per media id, its ingest record. */
+  records: Map<string, IngestRecord>;
+  /** The folder's record, when it has one. */
+  record: LeakRecord | undefined;
+  /** The files whose copy, gains and estimates still hold under the build's key. */
+  heldFiles: Set<string>;
+  sounds: BuildSounds;
+}
+
+/** The files of the folder's record whose copy still holds; none when the record was made under another key. */
+async function heldFilesOf(
+  dir: string,
+  record: LeakRecord | undefined,
+  records: ReadonlyMap<string, IngestRecord>,
+  key: string,
+): Promise<Set<string>> {
+  const heldFiles = new Set<string>();
+  if (!record || record.key !== key) return heldFiles;
+  for (const media of Object.keys(record.files)) {
+    const item = records.get(media);
+    const original = item ? await identityOf(item.local_path) : undefined;
+    if (await holds(record.files[media], dir, media, original)) heldFiles.add(media);
+  }
+  return heldFiles;
+}
+
+/** Starts the original sounds of the files the treated mics are on, side by side, while the plans are worked out. */
+function startEarlySounds(build: LeakBuild, mics: readonly ChannelMic[]): void {
+  const { records, heldFiles, sounds } = build;
+  const early = [...new Set(leakTreated(mics).flatMap((mic) => Object.keys(mic.channels)))].flatMap((media) => {
+    const item = records.get(media);
+    return item && !heldFiles.has(media) ? [item] : [];
+  });
+  // A few FFmpeg runs at a time; a file reached before its turn starts its own.
+  void mapLimit(early, PASS_THREADS, async (item) => {
+    if (await identityOf(item.local_path)) await sounds.soundOf(item).catch(() => undefined);
+  }).catch(() => undefined);
+}
+
+/** One treated mic's pass over one file: the channels it carries the mic on, and its partners' sound files. */
+async function micPass(build: LeakBuild, media: string, reference: string, mic: ChannelMic, plan: LeakPlan): Promise<MicPass> {
+  const carried = mic.channels[media] ?? [];
+  const into = carried.flatMap((value, j) => (value === mic.channel ? [j] : []));
+  const lead = into[0] ?? mic.channel;
+  const partnerFiles: Record<string, string | null> = {};
+  for (const partner of plan.partners) {
+    for (const piece of partner.pieces) partnerFiles[piece.theirs.media] ??= await build.sounds.partnerSound(piece.theirs.media);
+  }
+  const job: LeakJob = {
+    reference,
+    channel: lead,
+    plan: { partners: plan.partners },
+    partnerFiles,
+    out: estimatePath(build.dir, media, lead),
+    settings: build.settings,
+  };
+  return { plan, job, channels: into.length > 0 ? into : [lead], masked: false, subtracted: false };
+}
+
+/**
+ * Each file of the plans: what holds goes straight into `entries`; the rest
+ * gets its original sound and its passes. The old record goes before the
+ * first file is worked on.
+ */
+async function fileWorkOf(
+  build: LeakBuild,
+  plans: LeakPlans,
+  treated: ReadonlyMap<string, ChannelMic>,
+  entries: Record<string, LeakEntry>,
+): Promise<FileWork[]> {
+  const { records, record, heldFiles } = build;
+  const work: FileWork[] = [];
+  for (const [media, byMic] of plans) {
+    const item = records.get(media);
+    if (!item) continue;
+    if (heldFiles.has(media) && record) {
+      entries[media] = record.files[media]!;
+      continue;
+    }
+    const identity = await identityOf(item.local_path);
+    if (!identity) continue;
+    const sound = await build.sounds.soundOf(item);
+    if (!("file" in sound)) continue;
+    if (work.length === 0) await rm(path.join(build.dir, LEAK_RECORD), { force: true });
+    const passes: MicPass[] = [];
+    for (const [id, plan] of byMic) {
+      const mic = treated.get(id);
+      if (!mic) continue;
+      passes.push(await micPass(build, media, sound.file, mic, plan));
+    }
+    work.push({ media, identity, sound: sound.file, passes });
+  }
+  return work;
+}
+
+/**
+ * Every pass runs on the leak threads: masking splits its learning and its
+ * turning down into parts by time, one part a thread; a few passes at once keep
+ * the threads busy while one of them waits for its last parts.
+ */
+async function runPasses(work: readonly FileWork[], settings: LeakSettings, inner: AbortController): Promise<void> {
+  const allPasses = work.flatMap((file) => file.passes);
+  await mapLimit(allPasses, PASS_THREADS, async (pass) => {
+    await rm(pass.job.out, { force: true });
+    const hasPartners = pass.plan.partners.length > 0;
+    if (settings.spectral && hasPartners) pass.masked = await runLeakPass("mask", pass.job, inner.signal);
+    pass.subtracted = !pass.masked && settings.subtract && hasPartners && (await runLeakPass("predict", pass.job, inner.signal));
+  }).catch((error: unknown) => {
+    // The other passes stop at their next stretch.
+    inner.abort();
+    throw error;
+  });
+}
+
+/** Writes one file's copy and its channels' gains; its entry in the record. */
+async function writeCopy(dir: string, file: FileWork, hopS: number, signal: AbortSignal): Promise<LeakEntry> {
+  const channelGains = new Map<number, ArrayLike<number>>();
+  const channelEstimates = new Map<number, string>();
+  for (const pass of file.passes) {
+    for (const channel of pass.channels) {
+      channelGains.set(channel, pass.subtracted ? pass.plan.soft : pass.plan.gains);
+      if (pass.masked || pass.subtracted) channelEstimates.set(channel, pass.job.out);
+    }
+  }
+  await applyGains(file.sound, copyPath(dir, file.media), channelGains, hopS, signal, channelEstimates);
+  for (const [channel, gains] of channelGains) {
+    const values = new Float32Array(gains.length);
+    values.set(gains);
+    await writeFloatCache(gainsPath(dir, file.media, channel), values);
+  }
+  return {
+    size: file.identity.size,
+    mtime_ms: file.identity.mtime_ms,
+    channels: [...channelGains.keys()],
+    estimates: Object.fromEntries([...channelEstimates].map(([channel, out]) => [String(channel), path.basename(out)])),
+  };
+}
+
+/**
+ * The copies, a few at a time, so one's reading and writing overlaps another's
+ * work. A failure stops the others at their next block; the build fails once
+ * all have stopped. A copy cut short is left out and told to `log`.
+ */
+async function writeCopies(
+  build: LeakBuild,
+  work: readonly FileWork[],
+  entries: Record<string, LeakEntry>,
+  log: (line: string) => void,
+): Promise<void> {
+  const { dir, settings, signal } = build;
+  const copyStop = new AbortController();
+  const copySignal = signal ? AbortSignal.any([signal, copyStop.signal]) : copyStop.signal;
+  let failure: { error: unknown } | undefined;
+  await mapLimit(work, COPIES_AT_ONCE, async (file) => {
+    if (failure) return;
+    try {
+      entries[file.media] = await writeCopy(dir, file, settings.hopS, copySignal);
+    } catch (error) {
+      if (error instanceof ShortSoundError && !copySignal.aborted) {
+        // Left out of the built files, so the next build tries it again.
+        log(`The leak-free copy of ${file.media} was left out: ${error.message}.`);
+        return;
+      }
+      // The first failure is the one told; the others' "cancelled" follows from it.
+      failure ??= { error };
+      copyStop.abort();
+    }
+  });
+  if (failure) throw failure.error;
+}
+
+/**
+ * Makes what does not hold: the original sounds, then every pass of every file
+ * on a few threads at once, then the copies. Per media id, the entries of the
+ * record, held ones included, in no particular order.
+ */
+async function makeCopies(
+  build: LeakBuild,
+  plans: LeakPlans,
+  treated: ReadonlyMap<string, ChannelMic>,
+  options: LeakBuildOptions,
+): Promise<Record<string, LeakEntry>> {
+  const { signal } = build;
+  const entries: Record<string, LeakEntry> = {};
+  const inner = new AbortController();
+  const onAbort = () => inner.abort();
+  signal?.addEventListener("abort", onAbort, { once: true });
+  try {
+    const work = await fileWorkOf(build, plans, treated, entries);
+    options.onStep?.("sounds");
+    await runPasses(work, build.settings, inner);
+    options.onStep?.("passes");
+    await writeCopies(build, work, entries, (line) => (options.log ?? console.warn)(line));
+    options.onStep?.("copies");
+  } catch (error) {
+    rethrowCancel(error, signal);
+  } finally {
+    signal?.removeEventListener("abort", onAbort);
+  }
+  return entries;
+}
+
+/** Removes the folder's own files that no entry names; the record stays. */
+async function cleanFolder(dir: string, entries: Readonly<Record<string, LeakEntry>>): Promise<void> {
+  const kept = new Set<string>([LEAK_RECORD]);
+  for (const [media, entry] of Object.entries(entries)) {
+    kept.add(path.basename(copyPath(dir, media)));
+    for (const channel of entry.channels) kept.add(path.basename(gainsPath(dir, media, channel)));
+    for (const name of Object.values(entry.estimates)) kept.add(name);
+  }
+  for (const name of await readdir(dir)) {
+    if (OWN_FILE.test(name) && !kept.has(name)) await rm(path.join(dir, name), { force: true });
+  }
+}
+
 /** Builds the leak-free copies that do not hold; per media id, the path of its copy. */
 export async function buildLeakFree(
   root: string,
@@ -654,56 +918,29 @@ export async function buildLeakFree(
   const dir = options.outDir ?? leakDirOf(root);
   const signal = options.signal;
 
-  // 1–2. The mics and the key.
+  // The mics and the key.
   const kinds = options.kinds !== undefined ? options.kinds : await micKindsFor(root, log, document, { cacheDir, coverage });
   if (kinds === null) return new Map();
   const mics = channelMics(kinds, document);
   const own = storedMics(mics);
   const key = keyOf(own, document, log, settings, coverage);
 
-  // 3–5. What still holds.
+  // What still holds.
   const record = await readRecord(dir);
   const records = new Map((await loadIngest(root)).items.map((item) => [item.media, item]));
-  const sameKey = record?.key === key;
-  const heldFiles = new Set<string>();
-  if (record && sameKey) {
-    for (const media of Object.keys(record.files)) {
-      const item = records.get(media);
-      const original = item ? await identityOf(item.local_path) : undefined;
-      if (await holds(record.files[media], dir, media, original)) heldFiles.add(media);
-    }
-    if (record.wanted.every((media) => heldFiles.has(media))) return copiesOf(dir, record.files);
-  }
+  const heldFiles = await heldFilesOf(dir, record, records, key);
+  if (record?.key === key && record.wanted.every((media) => heldFiles.has(media))) return copiesOf(dir, record.files);
 
   // Something is to be made: the passes' threads start while the plans are worked out. Plans of
   // many hops go to one of those threads, so one starts first and the rest once it is ready;
   // small plans are worked out here, and then every thread starts at once.
   const smallPlans = planHops(log, mics, settings.hopS) <= SMALL_PLAN_HOPS;
   warmLeakThreads(smallPlans ? "all" : "one first");
+  const sounds = new BuildSounds(root, records, signal, cacheDir);
+  const build: LeakBuild = { dir, settings, signal, records, record, heldFiles, sounds };
+  startEarlySounds(build, mics);
 
-  // Each file's original sound, made once in the build. Those of the files the treated mics are on
-  // are started now, side by side, while the plans are worked out.
-  const sounds = new Map<string, Promise<OriginalSound>>();
-  const soundOf = (item: IngestRecord): Promise<OriginalSound> => {
-    let found = sounds.get(item.media);
-    if (!found) {
-      found = originalSound(root, item, signal, cacheDir);
-      // Awaited where it is used; a failure here must not go unhandled meanwhile.
-      found.catch(() => undefined);
-      sounds.set(item.media, found);
-    }
-    return found;
-  };
-  const early = [...new Set(leakTreated(mics).flatMap((mic) => Object.keys(mic.channels)))].flatMap((media) => {
-    const item = records.get(media);
-    return item && !heldFiles.has(media) ? [item] : [];
-  });
-  // A few FFmpeg runs at a time; a file reached before its turn starts its own.
-  void mapLimit(early, PASS_THREADS, async (item) => {
-    if (await identityOf(item.local_path)) await soundOf(item).catch(() => undefined);
-  }).catch(() => undefined);
-
-  // 6. The plans: their series made side by side here; the plans themselves walk every hop of every
+  // The plans: their series made side by side here; the plans themselves walk every hop of every
   // mic, on a thread of their own (which starts while the series are made) unless there are few hops.
   const series = ownMicSeries(root, mics, records, cacheDir, settings.hopS);
   const planOptions = { cacheDir, settings, coverage };
@@ -714,148 +951,12 @@ export async function buildLeakFree(
   await mkdir(dir, { recursive: true });
   const treated = new Map(leakTreated(mics).map((mic) => [micId(mic), mic]));
 
-  // 7. Each partner's original sound.
-  const partnerSounds = new Map<string, Promise<string | null>>();
-  const partnerSound = (media: string): Promise<string | null> => {
-    let found = partnerSounds.get(media);
-    if (!found) {
-      found = (async () => {
-        const item = records.get(media);
-        if (!item || !(await identityOf(item.local_path))) return null;
-        const sound = await soundOf(item);
-        return "file" in sound ? sound.file : null;
-      })();
-      partnerSounds.set(media, found);
-    }
-    return found;
-  };
+  const entries = await makeCopies(build, plans, treated, options);
 
-  // 8. Each file of the plans: what holds is kept; the rest gets its original sound,
-  // then every pass of every file runs on a few threads at once, then the copies are written.
-  const entries: Record<string, LeakEntry> = {};
-  const work: FileWork[] = [];
-  const inner = new AbortController();
-  const onAbort = () => inner.abort();
-  signal?.addEventListener("abort", onAbort, { once: true });
-  try {
-    for (const [media, byMic] of plans) {
-      const item = records.get(media);
-      if (!item) continue;
-      if (heldFiles.has(media) && record) {
-        entries[media] = record.files[media]!;
-        continue;
-      }
-      const identity = await identityOf(item.local_path);
-      if (!identity) continue;
-      const sound = await soundOf(item);
-      if (!("file" in sound)) continue;
-      if (work.length === 0) await rm(path.join(dir, LEAK_RECORD), { force: true });
-      const passes: MicPass[] = [];
-      for (const [id, plan] of byMic) {
-        const mic = treated.get(id);
-        if (!mic) continue;
-        const carried = mic.channels[media] ?? [];
-        const into = carried.flatMap((value, j) => (value === mic.channel ? [j] : []));
-        const lead = into[0] ?? mic.channel;
-        const partnerFiles: Record<string, string | null> = {};
-        for (const partner of plan.partners) {
-          for (const piece of partner.pieces) partnerFiles[piece.theirs.media] ??= await partnerSound(piece.theirs.media);
-        }
-        const job: LeakJob = {
-          reference: sound.file,
-          channel: lead,
-          plan: { partners: plan.partners },
-          partnerFiles,
-          out: estimatePath(dir, media, lead),
-          settings,
-        };
-        passes.push({ plan, job, channels: into.length > 0 ? into : [lead], masked: false, subtracted: false });
-      }
-      work.push({ media, identity, sound: sound.file, passes });
-    }
-
-    options.onStep?.("sounds");
-
-    // Every pass runs on the leak threads: masking splits its learning and its turning down into
-    // parts by time, one part a thread; a few passes at once keep the threads busy while one of
-    // them waits for its last parts.
-    const allPasses = work.flatMap((file) => file.passes);
-    await mapLimit(allPasses, PASS_THREADS, async (pass) => {
-      await rm(pass.job.out, { force: true });
-      const hasPartners = pass.plan.partners.length > 0;
-      if (settings.spectral && hasPartners) pass.masked = await runLeakPass("mask", pass.job, inner.signal);
-      pass.subtracted = !pass.masked && settings.subtract && hasPartners && (await runLeakPass("predict", pass.job, inner.signal));
-    }).catch((error: unknown) => {
-      // The other passes stop at their next stretch.
-      inner.abort();
-      throw error;
-    });
-
-    options.onStep?.("passes");
-
-    // The copies, a few at a time, so one's reading and writing overlaps another's work.
-    // A failure stops the others at their next block; the build fails once all have stopped.
-    const copyStop = new AbortController();
-    const copySignal = signal ? AbortSignal.any([signal, copyStop.signal]) : copyStop.signal;
-    let failure: { error: unknown } | undefined;
-    await mapLimit(work, COPIES_AT_ONCE, async (file) => {
-      if (failure) return;
-      try {
-        const channelGains = new Map<number, ArrayLike<number>>();
-        const channelEstimates = new Map<number, string>();
-        for (const pass of file.passes) {
-          for (const channel of pass.channels) {
-            channelGains.set(channel, pass.subtracted ? pass.plan.soft : pass.plan.gains);
-            if (pass.masked || pass.subtracted) channelEstimates.set(channel, pass.job.out);
-          }
-        }
-        await applyGains(file.sound, copyPath(dir, file.media), channelGains, settings.hopS, copySignal, channelEstimates);
-        for (const [channel, gains] of channelGains) {
-          const values = new Float32Array(gains.length);
-          values.set(gains);
-          await writeFloatCache(gainsPath(dir, file.media, channel), values);
-        }
-        entries[file.media] = {
-          size: file.identity.size,
-          mtime_ms: file.identity.mtime_ms,
-          channels: [...channelGains.keys()],
-          estimates: Object.fromEntries([...channelEstimates].map(([channel, out]) => [String(channel), path.basename(out)])),
-        };
-      } catch (error) {
-        if (error instanceof ShortSoundError && !copySignal.aborted) {
-          // Left out of the built files, so the next build tries it again.
-          (options.log ?? console.warn)(`The leak-free copy of ${file.media} was left out: ${error.message}.`);
-          return;
-        }
-        // The first failure is the one told; the others' "cancelled" follows from it.
-        failure ??= { error };
-        copyStop.abort();
-      }
-    });
-    if (failure) throw failure.error;
-    options.onStep?.("copies");
-  } catch (error) {
-    rethrowCancel(error, signal);
-  } finally {
-    signal?.removeEventListener("abort", onAbort);
-  }
-
-  // The entries in plan order.
+  // The entries in plan order; the folder cleaned, then the record.
   const ordered: Record<string, LeakEntry> = {};
   for (const media of plans.keys()) if (entries[media]) ordered[media] = entries[media];
-
-  // 9. Clean the folder.
-  const kept = new Set<string>([LEAK_RECORD]);
-  for (const [media, entry] of Object.entries(ordered)) {
-    kept.add(path.basename(copyPath(dir, media)));
-    for (const channel of entry.channels) kept.add(path.basename(gainsPath(dir, media, channel)));
-    for (const name of Object.values(entry.estimates)) kept.add(name);
-  }
-  for (const name of await readdir(dir)) {
-    if (OWN_FILE.test(name) && !kept.has(name)) await rm(path.join(dir, name), { force: true });
-  }
-
-  // 10. The record.
+  await cleanFolder(dir, ordered);
   await writeDocument(path.join(dir, LEAK_RECORD), leakRecordSchema, { key, mics: own, files: ordered, wanted: [...plans.keys()] }, LEAK_RECORD);
   return copiesOf(dir, ordered);
 }
