@@ -6,6 +6,7 @@ import { appendFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync 
 import { join } from "node:path";
 import { scrubSecrets, secretValues } from "../engine/project/index.js";
 import { writeFileAtomicSync } from "./settings.js";
+import { isMissing } from "../engine/base/index.js";
 
 export const LOG_MAX_BYTES = 5 * 1024 * 1024;
 export const LOG_KEEP_DAYS = 14;
@@ -80,7 +81,7 @@ function cut(file: string, entryBytes: number): void {
   try {
     size = statSync(file).size;
   } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") return;
+    if (isMissing(error)) return;
     throw error;
   }
   if (size + entryBytes <= LOG_MAX_BYTES) return;

@@ -6,7 +6,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { LAUNCH_SCREEN_ARGUMENT, LaunchScreen, PLATFORM_ARGUMENT } from "../bridge/index.js";
-import { envSetting, type Env } from "../engine/project/index.js";
+import { envSetting, type Env } from "../engine/base/index.js";
 import type { Rectangle, Shell, ShellWindow } from "../platform/index.js";
 import { type AppPages, isTrustedSender } from "./router.js";
 import { WINDOW_STATE_FILE } from "./settings.js";

@@ -10,7 +10,7 @@ import { ContractError } from "../../contracts/validate.js";
 import { makeShoot } from "../../test/support/footage-maker.js";
 import { configureStore, storeName, storeRef } from "../project/cache-store.js";
 import { RunCancelledError } from "../project/errors.js";
-import { findOnPath } from "../project/env.js";
+import { findOnPath } from "../base/env.js";
 import { ffmpegPaths } from "../project/ffmpeg-paths.js";
 import { fileOf, footageTracker, ingest, ingestRecordReady, loadIngest, proxyFor, type IngestFileReport, type IngestRecord } from "./ingest.js";
 import { probe } from "./media-tools.js";

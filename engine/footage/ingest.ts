@@ -48,7 +48,7 @@ import {
   type FootageColourReading,
   type MediaProbe,
 } from "./media-tools.js";
-import { isFile } from "../project/files.js";
+import { isFile } from "../base/files.js";
 
 const INGEST_FILE = "work/ingest.json";
 

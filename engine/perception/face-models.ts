@@ -9,7 +9,8 @@ import { access, mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { httpSend, isSafeServerUrl, type HttpAnswer, type HttpRequest } from "../models/index.js";
-import { envSetting, type Env, FriendlyError } from "../project/index.js";
+import { FriendlyError } from "../project/index.js";
+import { envSetting, type Env } from "../base/index.js";
 
 export interface FaceModelFile {
   file: string;

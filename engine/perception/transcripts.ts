@@ -27,6 +27,7 @@ import {
   type TranscriptSettings,
 } from "../project/index.js";
 import type { ScribeClient } from "./server-audio.js";
+import { isMissing } from "../base/index.js";
 
 /** The vendor id written into every transcript record. */
 export const SCRIBE_VENDOR = "fal:elevenlabs/scribe-v2";
@@ -355,7 +356,7 @@ export async function transcriptStored(
   try {
     text = await readFile(storePath(store, StoreKind.Transcripts, name), "utf8");
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    if (isMissing(error)) return false;
     throw error;
   }
   try {

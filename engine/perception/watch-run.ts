@@ -28,6 +28,7 @@ import {
 } from "../models/index.js";
 import { serverHeaders, DescriptorRejected } from "../project/index.js";
 import { CLIP_BITRATE_KBPS, cutClip, grabFrame, type PictureSource, type TimeRange } from "./picture-source.js";
+import { errorText } from "../base/index.js";
 
 export { CLIP_BITRATE_KBPS };
 export const DESCRIBER_PROVIDER = "gemini";
@@ -251,10 +252,6 @@ function usageOf(value: unknown): Usage {
   const usage = isObject(value) ? value : {};
   const count = (n: unknown) => (typeof n === "number" && Number.isFinite(n) && n >= 0 ? n : 0);
   return { input_tokens: count(usage.input_tokens), output_tokens: count(usage.output_tokens) };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class ServerDescriber {

@@ -18,7 +18,6 @@ export {
   overlapping,
   percentWords,
   QUICKEST_S,
-  round6,
   secondsOf,
   secondsWords,
   sizeWord,

@@ -30,7 +30,6 @@ import {
 import {
   defaultPreviewSettings,
   FriendlyError,
-  isFile,
   MediaOfflineError,
   Project,
   removeFolderLeftovers,
@@ -39,6 +38,7 @@ import {
   writeFileAtomic,
   type PreviewSettings,
 } from "../project/index.js";
+import { isFile, isMissing } from "../base/index.js";
 import { playedSound } from "../sound/index.js";
 import { cutParts, pictureGraph, sha, soundGraph, type Graph, type PreviewPart } from "./preview-parts.js";
 import { previewRunner } from "./preview-runner.js";
@@ -368,7 +368,7 @@ async function storedStamp(previewFile: string): Promise<string | undefined> {
   try {
     return (await readFile(`${previewFile}.sound`, "utf8")).trim();
   } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") return undefined;
+    if (isMissing(error)) return undefined;
     throw error;
   }
 }
@@ -377,7 +377,7 @@ async function mtimeOf(file: string): Promise<number | undefined> {
   try {
     return (await stat(file)).mtimeMs;
   } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") return undefined;
+    if (isMissing(error)) return undefined;
     throw error;
   }
 }

@@ -50,6 +50,7 @@ import {
   snippet,
   type ShowWords,
 } from "./version-words.js";
+import { isMissing } from "../base/index.js";
 
 type Range = readonly [number, number];
 
@@ -90,7 +91,7 @@ export async function readSummary(dir: string): Promise<VersionSummary> {
   try {
     value = JSON.parse(await readFile(file, "utf8"));
   } catch (error) {
-    if ((error as { code?: unknown }).code !== "ENOENT") {
+    if (!isMissing(error)) {
       console.warn(
         `the summary ${file} could not be read, so the version is shown without it: ${error instanceof Error ? error.message : String(error)}`,
       );
@@ -132,7 +133,7 @@ export async function listVersions(root: string): Promise<VersionListItem[]> {
   try {
     names = await readdir(folder);
   } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") return [];
+    if (isMissing(error)) return [];
     throw error;
   }
   const numbers = names.flatMap((name) => (/^v\d+$/.test(name) ? [Number(name.slice(1))] : [])).filter((v) => v >= 1);

@@ -11,13 +11,13 @@ import { fileArg, runFfmpeg, type Coverage, type IngestRecord } from "../footage
 import {
   CostLedger,
   defaultCleanSpeechSettings,
-  isFile,
   wholeSettings,
   writeFileAtomic,
   type CleanSpeechSettings,
   Limiter,
   partialNames,
 } from "../project/index.js";
+import { isFile } from "../base/index.js";
 import { channelCount, LONG_FRAMES } from "./channels.js";
 import { choiceRows, choiceTotals, usedRanges } from "./clean-choices.js";
 import {

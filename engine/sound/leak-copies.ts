@@ -27,7 +27,6 @@ import {
 } from "../footage/index.js";
 import {
   RunCancelledError,
-  isFile,
   partialPath,
   readDocument,
   readJson,
@@ -41,6 +40,7 @@ import {
   type CoverageSettings,
   type LeakSettings,
 } from "../project/index.js";
+import { isFile } from "../base/index.js";
 import { channelMics, leakTreated, type ChannelMic } from "./channel-mics.js";
 import { joinGraph } from "./channels.js";
 import { inDefaultsOrder } from "./keyed-cache.js";

@@ -11,13 +11,13 @@ import {
   CostLedger,
   defaultCleanSpeechSettings,
   FriendlyError,
-  isFile,
   partialPath,
   wholeSettings,
   workPaths,
   writeFileAtomic,
   type CleanSpeechSettings,
 } from "../project/index.js";
+import { isFile } from "../base/index.js";
 import { joinGraph } from "./channels.js";
 import { CLEAN_MODEL, CLEAN_PROVIDER, CLEAN_STAGE, type Isolate } from "./clean-cells.js";
 import { cellsUsd, lineUpCell, readArgsFor, readCell, wavFrames } from "./clean-records.js";

@@ -13,7 +13,7 @@ import { syncCopies } from "../footage/coverage.js";
 import { loadIngest, type IngestRecord } from "../footage/ingest.js";
 import { mapLimit } from "../footage/media-tools.js";
 import { fileWindows, readWavWindows, seriesLevelDb, SILENT_DB, type TimeWindow } from "../footage/wav.js";
-import { isFile } from "../project/files.js";
+import { isFile } from "../base/files.js";
 import { writeDocument } from "../project/json-file.js";
 import { workPaths } from "../project/project-store.js";
 import {

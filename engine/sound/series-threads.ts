@@ -8,7 +8,7 @@ import type { Worker } from "node:worker_threads";
 import { startModuleThread } from "../footage/fft-threads.js";
 import { writeFloatCache } from "../footage/float-cache.js";
 import { cachedRmsSeries, rmsCachePath } from "../footage/wav.js";
-import { isFile } from "../project/files.js";
+import { isFile } from "../base/files.js";
 import type { SeriesAnswer, SeriesJob, WritingAnswer, WritingJob, WrittenNote } from "./series-thread.js";
 
 /** Threads of the pool: a few, leaving a core for everything else. */

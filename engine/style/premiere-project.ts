@@ -6,7 +6,7 @@
 import { closeSync, fstatSync, readFileSync } from "node:fs";
 import { gunzipSync } from "node:zlib";
 import { FriendlyError } from "../project/errors.js";
-import { openRegularFileSync } from "../project/files.js";
+import { openRegularFileSync } from "../base/files.js";
 
 /** The most text a project file may unpack to; past it the file is refused instead of filling the worker. */
 export const MAX_PROJECT_BYTES = 384 * 1024 * 1024;

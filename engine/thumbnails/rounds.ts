@@ -39,7 +39,8 @@ import {
   type Picture,
   type ThumbnailsCollected,
 } from "../models/index.js";
-import { CostLedger, FriendlyError, isFile, Project, projectQueue, readCosts, readJson, TooManyPictures, writeJson } from "../project/index.js";
+import { CostLedger, FriendlyError, Project, projectQueue, readCosts, readJson, TooManyPictures, writeJson } from "../project/index.js";
+import { isFile } from "../base/index.js";
 import { paths, roundFolder } from "./paths.js";
 import { readDraft, styleCopy, thumbnailSettings } from "./settings.js";
 import { resolvePicks, type ResolvedPicks } from "./shots.js";

@@ -40,7 +40,6 @@ import {
   defaultChatSettings,
   explainError,
   FriendlyError,
-  isInside,
   markApplied,
   markRemoved,
   markReworded,
@@ -60,6 +59,7 @@ import {
   appendChat,
   type ChatSettings,
 } from "../../engine/project/index.js";
+import { isInside } from "../../engine/base/index.js";
 import {
   ASK_AGAIN,
   ASK_MARK_INSIDE_ONE,

@@ -96,6 +96,7 @@ import {
 import type { Runner } from "../../engine/run/index.js";
 import { startRun, type EventSink, type StartOptions } from "./run-start.js";
 import type { HandlerContext, HandlerEvent } from "./request-server.js";
+import { exists } from "../../engine/base/index.js";
 
 type Context = Pick<HandlerContext, "signal" | "progress" | "emit">;
 type Emit = (event: HandlerEvent) => void;
@@ -798,16 +799,6 @@ async function inSlot<T>(work: () => Promise<T>): Promise<T> {
     const next = waitingForSlot.shift();
     if (next === undefined) slotsInUse -= 1;
     else next();
-  }
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await stat(file);
-    return true;
-  } catch {
-    // What cannot be looked at is made again.
-    return false;
   }
 }
 

@@ -30,6 +30,7 @@ import {
 import { writing } from "./project-jobs.js";
 import type { HandlerTable } from "./request-server.js";
 import { listenPlace, soundHearCleaned, type HearingServices } from "./thin-handlers.js";
+import { isMissing } from "../../engine/base/index.js";
 
 const done = {} as Record<string, never>;
 
@@ -56,7 +57,7 @@ export async function sourcePlaceInEdit(root: string, version: number, source: s
   try {
     edit = await editDecisionOf(root, version);
   } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") return undefined;
+    if (isMissing(error)) return undefined;
     throw error;
   }
   const project = (await Project.load(root)).document;

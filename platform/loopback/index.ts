@@ -10,7 +10,7 @@ import { createReadStream, mkdirSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { extname, isAbsolute, join, resolve } from "node:path";
-import { type Env, findOnPath } from "../../engine/project/index.js";
+import { type Env, findOnPath } from "../../engine/base/index.js";
 import type {
   Display,
   MediaResponse,

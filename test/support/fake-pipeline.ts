@@ -4,7 +4,7 @@ import { checkOutput, type MethodName } from "../../contracts/methods.js";
 import type { PlainError } from "../../contracts/plain-error.js";
 import { fakeHandlers } from "../../main/worker/fake/index.js";
 import { noProjectCheck, serveWorker } from "../../main/worker/request-server.js";
-import type { Env } from "../../engine/project/env.js";
+import { type Env } from "../../engine/base/env.js";
 
 export interface Answer {
   ok: boolean;

@@ -19,7 +19,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { atomically, fileArg, mapLimit, runFfmpeg } from "../../engine/footage/media-tools.js";
-import { findOnPath } from "../../engine/project/env.js";
+import { findOnPath } from "../../engine/base/env.js";
 
 /** Sample rate of every made sound. */
 export const SAMPLE_RATE = 48_000;

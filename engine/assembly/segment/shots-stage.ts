@@ -43,7 +43,6 @@ import {
 import {
   CostLedger,
   projectsRoot,
-  type Env,
   RunCancelledError,
   loadManifestIfAny,
   type LineLog,
@@ -55,6 +54,7 @@ import {
   stageFile,
   writeShots,
 } from "../../project/index.js";
+import { type Env } from "../../base/index.js";
 import { rolesFor } from "../../style/index.js";
 import { askCameraBalance, balanceInput, cameraSharesFor, saveCameraBalance, savedChoices } from "./camera-balance.js";
 import { EPSILON, length, ordinal, PERCENT, round, shown, subtract } from "../planning.js";

@@ -41,6 +41,7 @@ import {
   usd,
   type StoryJobOptions,
 } from "./story-inputs.js";
+import { isMissing } from "../../base/index.js";
 
 export const PROPOSED_PATH = "structure/proposed.json";
 export const CONFIRMED_PATH = "structure/confirmed.json";
@@ -65,7 +66,7 @@ export async function findReferenceStructure(root: string): Promise<ReferenceStr
     try {
       value = await readJson(file);
     } catch (error) {
-      if ((error as { code?: unknown }).code === "ENOENT") continue;
+      if (isMissing(error)) continue;
       throw error;
     }
     return checkValue(referenceStructureSchema, value, `refs/${entry.name}/structure.json`);

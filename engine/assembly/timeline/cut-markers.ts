@@ -18,8 +18,8 @@ import {
   checkValue,
 } from "../../../contracts/index.js";
 import { nameCamerasIn } from "../../footage/index.js";
-import { round6 } from "./multicam.js";
 import { round, shown } from "../planning.js";
+import { round6 } from "../../base/index.js";
 
 /** The id of the one sequence of a cut. */
 export const CUT_SEQUENCE_ID = "sq-cut";

@@ -46,8 +46,8 @@ import {
   zoomComment,
 } from "./cut-markers.js";
 import { framer, joinedMotion, zoomStartsIn } from "./framing.js";
-import { round6 } from "./multicam.js";
 import { coverRange, soundPass, type SoundSourceOfBuild } from "./sound-follow.js";
+import { round6 } from "../../base/index.js";
 
 export { CUT_SEQUENCE_ID } from "./cut-markers.js";
 

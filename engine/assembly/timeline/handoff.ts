@@ -18,7 +18,6 @@ import { loadIngest, xmlFileOf, probeMedia } from "../../footage/index.js";
 import {
   readMadeCaptions,
   FriendlyError,
-  isFile,
   readDocument,
   writeFileAtomic,
   loadManifestIfAny,
@@ -28,6 +27,7 @@ import {
   realFolderPath,
   deliveryFor,
 } from "../../project/index.js";
+import { isFile, isMissing } from "../../base/index.js";
 import { NO_SOUND, type AssemblySound } from "./assemble.js";
 import { writeColourInstructions } from "./colour-instructions.js";
 import { CUT_SEQUENCE_ID } from "./edit-decision.js";
@@ -203,7 +203,7 @@ async function textOf(file: string): Promise<string> {
   try {
     return (await readFile(file, "utf8")).trim();
   } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") return "";
+    if (isMissing(error)) return "";
     throw error;
   }
 }

@@ -9,7 +9,6 @@ import { fileArg, inputArgs, mapLimit, pictureOutput, readFfmpegOutput, runFfmpe
 import {
   STORE_REF,
   resolveWorkFile,
-  isFile,
   partialPath,
   readDocument,
   readJson,
@@ -19,6 +18,7 @@ import {
   insideProject,
   realFolderPath,
 } from "../../project/index.js";
+import { isFile, isMissing } from "../../base/index.js";
 import { inProject } from "./premiere-files.js";
 import { copyNames, realFolder } from "./own-files.js";
 
@@ -36,10 +36,6 @@ const STILL_EXTENSIONS = [".jpg", ".jpeg", ".png"];
 
 const colourFileSchema = z.looseObject({ cameras: z.array(cameraColourSchema).optional() });
 
-function errorCode(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
 function liesIn(folder: string, file: string): boolean {
   const rel = path.relative(realFolderPath(folder), realFolderPath(file));
   return rel !== "" && !path.isAbsolute(rel) && rel !== ".." && !rel.startsWith(`..${path.sep}`);
@@ -54,7 +50,7 @@ export async function loadColour(root: string): Promise<CameraColour[]> {
       .map((entry) => entry.name)
       .sort();
   } catch (error) {
-    if (errorCode(error) === "ENOENT") return [];
+    if (isMissing(error)) return [];
     throw error;
   }
   const byGroup = new Map<string, CameraColour>();

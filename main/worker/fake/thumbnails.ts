@@ -9,6 +9,7 @@ import type { HandlerTable } from "../request-server.js";
 import { fakePicture, fileExists } from "./files.js";
 import { nextId } from "./references.js";
 import type { FakeWorld } from "./state.js";
+import { round6 } from "../../../engine/base/index.js";
 
 export const THUMBNAIL_METHODS = [
   "thumbnail.view",
@@ -57,9 +58,6 @@ const NOT_READY: MethodOutput<"thumbnail.shots"> = {
   people: [],
   scenes: [],
 };
-
-/** A price in US dollars without the dust of adding binary fractions. */
-const dollars = (usd: number): number => Math.round(usd * 1e6) / 1e6;
 
 export function createFakeThumbnail(world: FakeWorld, stateOf: (root: string) => string): Pick<HandlerTable, ThumbnailMethod> {
   const views = new Map<string, ThumbnailView>();
@@ -155,7 +153,7 @@ export function createFakeThumbnail(world: FakeWorld, stateOf: (root: string) =>
         model,
         quality,
         options,
-        costUsd: dollars(options.length * ROUND_ESTIMATE.perOption[quality] + shots.length * ROUND_ESTIMATE.perPicture + ROUND_ESTIMATE.fixed),
+        costUsd: round6(options.length * ROUND_ESTIMATE.perOption[quality] + shots.length * ROUND_ESTIMATE.perPicture + ROUND_ESTIMATE.fixed),
         at: new Date().toISOString(),
       };
       view.rounds.push(round);
