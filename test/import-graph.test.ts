@@ -122,6 +122,7 @@ const ENGINE = [
   "engine/colour",
   "engine/captions",
   "engine/thumbnails",
+  "engine/chat",
   "engine/review",
   "engine/assembly",
   "engine/run",
@@ -170,9 +171,13 @@ const LAYERS: Readonly<Record<string, readonly string[]>> = {
     "engine/style",
   ],
   "engine/captions": [...STORE, "engine/assembly", "engine/footage", "engine/models"],
+  // The chat turns notes on a version into checked changes; the versions below
+  // borrow its readers of a cut and its words.
+  "engine/chat": [...STORE, "engine/assembly", "engine/captions", "engine/footage", "engine/models", "engine/style"],
   "engine/review": [
     ...STORE,
     "engine/assembly",
+    "engine/chat",
     "engine/captions",
     "engine/colour",
     "engine/footage",

@@ -34,10 +34,7 @@ import {
   type VersionDetailSettings,
 } from "../project/index.js";
 import { presetWords } from "../style/index.js";
-import { readEditDecision, readMap } from "./chat-offer.js";
-import { ZOOM_NAMES } from "./chat-words.js";
-import { cutTimeOf } from "./cut-places.js";
-import { capitalise, lowerFirst, plain, sanitise } from "./model-text.js";
+import { capitalise, cutTimeOf, lowerFirst, plain, readEditDecision, readMap, sanitise, ZOOM_NAMES } from "../chat/index.js";
 import {
   droppedWhy,
   lengthWords,

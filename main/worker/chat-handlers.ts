@@ -82,7 +82,7 @@ import {
   soundbiteWords,
   stretchWords,
   type OfferedStretch,
-} from "../../engine/review/index.js";
+} from "../../engine/chat/index.js";
 import { estimateRun, estimateView, latestVersion, type EstimateNeighbours } from "../../engine/run/index.js";
 import { describeChange, editProfile, getPath, loadPreset, readProfile, STYLE_KEYS, writeProfile } from "../../engine/style/index.js";
 import { changesColour, colourPreview } from "./colour-preview.js";

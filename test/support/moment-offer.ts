@@ -7,7 +7,7 @@
 // an asked zoom.
 import { timelineMapSchema, type TimelineMap } from "../../contracts/index.js";
 import type { ChatAnswer } from "../../engine/models/index.js";
-import { emptyOffer, type ChatOffer } from "../../engine/review/index.js";
+import { emptyOffer, type ChatOffer } from "../../engine/chat/index.js";
 
 export const MOMENT_MAP: TimelineMap = timelineMapSchema.parse({
   version: 2,
