@@ -54,6 +54,7 @@ import {
   type MouthCheck,
   type Suggestions,
 } from "./voices.js";
+import { errorText } from "../base/index.js";
 
 export interface FacesCommandOptions extends FacesOptions {
   /** The face engine; the model files of the models folder by default. */
@@ -342,7 +343,7 @@ async function closeMics(
       }
     }
   } catch (error) {
-    say(`could not measure the mics, so the mouths alone decide: ${error instanceof Error ? error.message : String(error)}`);
+    say(`could not measure the mics, so the mouths alone decide: ${errorText(error)}`);
   }
   const movedBefore = people.stored.transcript.filter((line) => line.scribe_speaker !== undefined && line.scribe_speaker !== null).length;
   if (movedBefore > 0 && Object.keys(moved).length === 0) {

@@ -38,7 +38,7 @@ import {
   writeFileAtomic,
   type PreviewSettings,
 } from "../project/index.js";
-import { isFile, isMissing } from "../base/index.js";
+import { isFile, isMissing, errorText } from "../base/index.js";
 import { playedSound } from "../sound/index.js";
 import { cutParts, pictureGraph, sha, soundGraph, type Graph, type PreviewPart } from "./preview-parts.js";
 import { previewRunner } from "./preview-runner.js";
@@ -253,7 +253,7 @@ export class EncoderFailed extends Error {
   /** An encoder failure as `EncoderFailed`; any other error unchanged. */
   static from(error: unknown): unknown {
     if (error instanceof RunCancelledError || error instanceof EncoderFailed) return error;
-    const text = error instanceof Error ? error.message : String(error);
+    const text = errorText(error);
     return ENCODER_WORDS.test(text) ? new EncoderFailed(text) : error;
   }
 }

@@ -47,7 +47,7 @@ import {
   snippet,
   type ShowWords,
 } from "./version-words.js";
-import { isMissing } from "../base/index.js";
+import { isMissing, errorText } from "../base/index.js";
 
 type Range = readonly [number, number];
 
@@ -89,9 +89,7 @@ export async function readSummary(dir: string): Promise<VersionSummary> {
     value = JSON.parse(await readFile(file, "utf8"));
   } catch (error) {
     if (!isMissing(error)) {
-      console.warn(
-        `the summary ${file} could not be read, so the version is shown without it: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      console.warn(`the summary ${file} could not be read, so the version is shown without it: ${errorText(error)}`);
     }
     value = {};
   }

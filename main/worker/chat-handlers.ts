@@ -59,7 +59,7 @@ import {
   appendChat,
   type ChatSettings,
 } from "../../engine/project/index.js";
-import { isInside } from "../../engine/base/index.js";
+import { isInside, errorText } from "../../engine/base/index.js";
 import {
   ASK_AGAIN,
   ASK_MARK_INSIDE_ONE,
@@ -417,7 +417,7 @@ export async function applyChange(root: string, change: ChatChange, note: string
       try {
         edited = editProfile(working, edit.key, edit.value).profile;
       } catch (error) {
-        throw new ChangeGoneError(error instanceof Error ? error.message : String(error));
+        throw new ChangeGoneError(errorText(error));
       }
       edited.provenance[edit.key] = userEdited(now, note, getPath(profile, edit.key));
       working = edited;

@@ -22,7 +22,7 @@ import {
 } from "../../contracts/index.js";
 import { endOrphanedGroups } from "../../engine/footage/index.js";
 import { configureStore, storeFolder, removeStoreLeftovers, explainError, FriendlyError, scrubSecrets } from "../../engine/project/index.js";
-import { errorCode, exists } from "../../engine/base/index.js";
+import { errorCode, exists, errorText } from "../../engine/base/index.js";
 
 // ---------------------------------------------------------------------------
 // Ports and handlers
@@ -204,7 +204,7 @@ export async function handleRequest(handlers: HandlerTable, message: unknown, se
       send({ id, ok: true, output });
     } catch (error) {
       // An answer the port cannot carry (a function, a cycle it refuses) fails the request.
-      throw new Error(`The answer could not be sent: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(`The answer could not be sent: ${errorText(error)}`);
     }
   } catch (error) {
     const plain = explainError(error, { during: method === "run.start" ? "run" : "action" });

@@ -46,6 +46,7 @@ import { stem, words } from "../story/content-words.js";
 import { EPSILON, HALF, ordinal, type Range } from "../planning.js";
 import { projectInProjectsFolder } from "../segment/shots-stage.js";
 import { loadPlanningProfile } from "../story/story-inputs.js";
+import { errorText } from "../../base/index.js";
 
 export const STAND_IN_BEATS_SOURCE = "stand-in (one beat per long-pause split; work/beats missing)";
 export const STAND_IN_ACTIONS_SOURCE = "stand-in (action sound events and spoken action verbs; work/shots missing)";
@@ -367,10 +368,6 @@ export interface AsidesOptions {
   signal?: AbortSignal;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Places the confessionals of every segment and writes the asides files and the left-out file. */
 export async function asidesCommand(options: AsidesOptions, log: LineLog): Promise<PlaceResult> {
   const root = projectInProjectsFolder(options.project, options.projectsFolder ?? projectsRoot());
@@ -393,7 +390,7 @@ export async function asidesCommand(options: AsidesOptions, log: LineLog): Promi
     try {
       client = directClaude();
     } catch (error) {
-      log(`note: no Claude to place confessionals (${errorMessage(error)})`);
+      log(`note: no Claude to place confessionals (${errorText(error)})`);
     }
   }
 

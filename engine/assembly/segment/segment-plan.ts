@@ -74,6 +74,7 @@ import {
 } from "./timing-passes.js";
 import { short, type LookRequest, type MouthAnswer, type TrackAnswer, type ZoomOptions, type ZoomResult, type ZoomView } from "./zoom-ins.js";
 import { pushInSteps, type FaceTracker, type MouthChecker } from "./zoom-step.js";
+import { errorText } from "../../base/index.js";
 
 /** What a look the tracker or checker never answered stays. */
 export const NO_FOOTAGE = "no footage to follow the face on";
@@ -476,7 +477,7 @@ async function teamLinesOf(planning: SegmentPlanning): Promise<Awaited<ReturnTyp
     return await findProductionTeamLines(context.claude, teamInput);
   } catch (error) {
     if (mustSurface(error)) throw error;
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     planning.notes.push(`production team lines: Claude gave no usable answer (${message}), so only the other production cuts were made`);
     return undefined;
   }

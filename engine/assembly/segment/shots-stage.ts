@@ -54,7 +54,7 @@ import {
   stageFile,
   writeShots,
 } from "../../project/index.js";
-import { type Env } from "../../base/index.js";
+import { type Env, errorText } from "../../base/index.js";
 import { rolesFor } from "../../style/index.js";
 import { askCameraBalance, balanceInput, cameraSharesFor, saveCameraBalance, savedChoices } from "./camera-balance.js";
 import { EPSILON, length, ordinal, PERCENT, round, shown, subtract } from "../planning.js";
@@ -369,7 +369,7 @@ export async function crewLinesOnServer(
     );
   } catch (error) {
     if (signal?.aborted === true) throw new RunCancelledError();
-    log(`crew lines on Ostrel's server: ${error instanceof Error ? error.message : String(error)}`);
+    log(`crew lines on Ostrel's server: ${errorText(error)}`);
   }
 }
 

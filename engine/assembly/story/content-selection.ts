@@ -30,6 +30,7 @@ import {
 import type { SegmentView } from "../segment-view.js";
 import { productionOf, promptsOf, selectionOf } from "./story-settings.js";
 import { bigrams } from "./takes.js";
+import { errorText } from "../../base/index.js";
 
 /** The first reason of every dropped stretch. */
 export const OVER_LENGTH = "over the length you set";
@@ -521,7 +522,7 @@ async function labelWithModel(
     return read.usage;
   } catch (error) {
     if (mustStopStep(error)) throw error;
-    notes.push(`content selection: Claude labels failed (${error instanceof Error ? error.message : String(error)})`);
+    notes.push(`content selection: Claude labels failed (${errorText(error)})`);
     return undefined;
   }
 }

@@ -16,6 +16,7 @@ import { colourWords, previewRunner } from "../../../engine/review/index.js";
 import { CAMERAS, FAKE_FRAME_RATE } from "./detail.js";
 import { FRAMES_DIR, madeOnce } from "./files.js";
 import type { FakeWorld } from "./state.js";
+import { errorText } from "../../../engine/base/index.js";
 
 function fakeColour(group: string, file: string, lumetri: Partial<LumetriValues>, reason?: string, extra: Partial<CameraColour> = {}): CameraColour {
   return cameraColourSchema.parse({
@@ -100,7 +101,7 @@ export async function cameraFrame(world: FakeWorld, index: number, graded = fals
       ]),
     );
   } catch (error) {
-    console.warn(`a demonstration camera still could not be made: ${error instanceof Error ? error.message : String(error)}`);
+    console.warn(`a demonstration camera still could not be made: ${errorText(error)}`);
     return null;
   }
 }
