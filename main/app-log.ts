@@ -4,9 +4,9 @@
 // fails outwardly: a line that cannot be written is lost.
 import { appendFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { isMissing } from "../engine/base/index.js";
 import { scrubSecrets, secretValues } from "../engine/project/index.js";
 import { writeFileAtomicSync } from "./settings.js";
-import { isMissing } from "../engine/base/index.js";
 
 export const LOG_MAX_BYTES = 5 * 1024 * 1024;
 export const LOG_KEEP_DAYS = 14;

@@ -8,8 +8,8 @@ import { constants } from "node:fs";
 import { access, mkdir, rm, statfs, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { toolsCheckSchema, type AppSettings, type Check, type ToolsCheck, checkValue } from "../contracts/index.js";
-import { scrubSecrets } from "../engine/project/index.js";
 import { errorText } from "../engine/base/index.js";
+import { scrubSecrets } from "../engine/project/index.js";
 
 /** The unit shown as "GB". */
 export const GB = 1024 ** 3;

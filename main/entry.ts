@@ -3,9 +3,9 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { errorText } from "../engine/base/index.js";
 import { createLoopbackShell } from "../platform/index.js";
 import { AnotherInstanceError, start } from "./start.js";
-import { errorText } from "../engine/base/index.js";
 
 /** The application's own folder: the one holding `package.json`, the code and `dist/`. */
 const appFolder = fileURLToPath(new URL("..", import.meta.url));

@@ -7,9 +7,9 @@ import os from "node:os";
 import nodePath from "node:path";
 import { zipSync, type Zippable } from "fflate";
 import { splitPath, type AppSettings, type Check, type ToolsCheck } from "../contracts/index.js";
+import { isMissing } from "../engine/base/index.js";
 import { writeFileAtomic, detailsOf } from "../engine/project/index.js";
 import { DAY_MS, dayOfLogFile, hideSecrets, utcDay, type SecretValues } from "./app-log.js";
-import { isMissing } from "../engine/base/index.js";
 
 export const REPORT_DAYS = 7;
 /** What replaces each byte of a secret in a crash dump: "*". */

@@ -27,8 +27,8 @@ import { lstat, readdir, rm } from "node:fs/promises";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import type { z } from "zod";
 import { type PlainError, checkValue, appSettingsSchema, type AppSettings, type AppSettingsView, type CacheEmptied } from "../contracts/index.js";
-import { detailsOf, temporaryPath, removeLeftoversSync, realFolderPath } from "../engine/project/index.js";
 import { isSameOrInside, errorCode, isMissing } from "../engine/base/index.js";
+import { detailsOf, temporaryPath, removeLeftoversSync, realFolderPath } from "../engine/project/index.js";
 
 // ---------------------------------------------------------------------------
 // Names

@@ -12,8 +12,8 @@ import {
   type MethodOutput,
   type PlainError,
 } from "../contracts/index.js";
-import { scrubSecrets } from "../engine/project/index.js";
 import { errorText } from "../engine/base/index.js";
+import { scrubSecrets } from "../engine/project/index.js";
 
 /** The worker's message port as the client sees it. */
 export interface WorkerPort {

@@ -10,12 +10,12 @@ import { mkdir, readdir, rename, rm, statfs } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import type { CaptionSettings } from "../../contracts/index.js";
+import { exists, isMissing } from "../base/index.js";
 import { fileArg, mapLimit, runFfmpeg } from "../footage/index.js";
 import { RunCancelledError } from "../project/index.js";
 import { timebase } from "../assembly/index.js";
 import { drawCaptionBands, measureLineWidths, shownWord, states, type DrawnCaption, type DrawnWord, type Frame } from "./drawing.js";
 import type { Caption } from "./layout.js";
-import { exists, isMissing } from "../base/index.js";
 
 export const PREFIX = "caption-";
 export const BYTES_PER_4K_CAPTION = 1e6;

@@ -18,10 +18,10 @@ import {
   type TimelineMap,
 } from "../../contracts/index.js";
 import { cameraSharesOf, readCameraBalance, type CameraSharesView } from "../assembly/index.js";
+import { isInside, isMissing } from "../base/index.js";
 import { transcriptLines, voiceNames, type TranscriptLine } from "../captions/index.js";
 import { cameraLabel, cameraNamesOf, DEFAULT_CAMERA_NAMES, midSentence, roleCameraNames } from "../footage/index.js";
 import { defaultChatSettings, parseJsonInSlices, readDocument, readJson, workPaths, type ChatSettings } from "../project/index.js";
-import { isInside, isMissing } from "../base/index.js";
 import { STYLE_KEY_LABELS, STYLE_KEYS } from "../style/index.js";
 import { clock, excerpt, inside, overlapping, span, speakerWords, type Range } from "./chat-words.js";
 import { cutTimeOf, findWindows, locate, onCut, type CutLocation, type NotePlace } from "./cut-places.js";

@@ -15,9 +15,9 @@ import {
   type LumetriValues,
   type Role,
 } from "../../contracts/index.js";
+import { isFile, isMissing } from "../base/index.js";
 import { fileArg, inputArgs, loadIngest, mapLimit, pictureOutput, placement, probe, readFfmpegOutput, runFfmpeg } from "../footage/index.js";
 import { loadManifest, partialPath, Project, readJson, temporaryPath, writeFileAtomic, type LineLog } from "../project/index.js";
-import { isFile, isMissing } from "../base/index.js";
 import { decodeFrame, decodeFrames, sampleCamera, type CameraFile } from "./frames.js";
 import { applyLumetri } from "./lumetri.js";
 import type { LogConversion } from "./log-curves.js";

@@ -28,6 +28,7 @@ import {
   type RepeatedFile,
   type Selection,
 } from "../../contracts/index.js";
+import { exists } from "../base/index.js";
 import {
   FriendlyError,
   readDocument,
@@ -48,7 +49,6 @@ import {
 import { groupPairs } from "./pairing.js";
 import { proposeCameras } from "./proposals.js";
 import { isAsideGroup } from "./sync.js";
-import { exists } from "../base/index.js";
 
 const GROUP_PREFIX = "ag-";
 const RECORDING_PREFIX = "rec-";

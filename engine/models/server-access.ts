@@ -6,8 +6,8 @@ import http from "node:http";
 import https from "node:https";
 import { z } from "zod";
 import { checkValue } from "../../contracts/index.js";
-import { FriendlyError } from "../project/index.js";
 import { type Env } from "../base/index.js";
+import { FriendlyError } from "../project/index.js";
 import { isJsonObject } from "./server-interface.js";
 
 // ---------------------------------------------------------------------------

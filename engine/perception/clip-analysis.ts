@@ -9,11 +9,11 @@ import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { z } from "zod";
 import { type Take, type WindowFace, windowLengths, type PerceptionSettings } from "../../contracts/index.js";
+import { isMissing, errorText } from "../base/index.js";
 import { withDecoder } from "../footage/index.js";
 import { readStoreJson, StoreKind, storeName, storeWarning, writeThrough, writeFileAtomic } from "../project/index.js";
 import { pickedAtRate } from "./describe-rates.js";
 import { ffmpegText, filterPath, inputArgs, type PictureSource } from "./picture-source.js";
-import { isMissing, errorText } from "../base/index.js";
 
 export const SCORE_FLOOR = 0.1;
 export const LAPLACIAN = "0 1 0 1 -4 1 0 1 0";

@@ -8,6 +8,7 @@
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type FootageLog, type PerceptionSettings, type StageWaiting } from "../../contracts/index.js";
+import { isMissing, errorText } from "../base/index.js";
 import { assertSafeServerUrl, tokenAnswerSchema, WatchStopped, type AccountCallback } from "../models/index.js";
 import { Limiter, replaceFile, StoreKind, storeName, storeWarning, type CostLedger, DescriptorRejected } from "../project/index.js";
 import { describerCacheIds } from "./describe-rates.js";
@@ -25,7 +26,6 @@ import {
   type ServerDescriberOptions,
   type Usage,
 } from "./watch-run.js";
-import { isMissing, errorText } from "../base/index.js";
 
 export { describerCacheIds, describerModel } from "./describe-rates.js";
 

@@ -8,9 +8,9 @@ import { constants, createReadStream, existsSync } from "node:fs";
 import { access, mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { envSetting, type Env, errorText } from "../base/index.js";
 import { httpSend, isSafeServerUrl, type HttpAnswer, type HttpRequest } from "../models/index.js";
 import { FriendlyError } from "../project/index.js";
-import { envSetting, type Env, errorText } from "../base/index.js";
 
 export interface FaceModelFile {
   file: string;

@@ -7,6 +7,7 @@ import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { PerceptionSettings } from "../../contracts/index.js";
+import { errorText } from "../base/index.js";
 import { mapLimit } from "../footage/index.js";
 import { readJson, writeJson } from "../project/index.js";
 import { facesInFrame, OnnxFaceEngine, sampleFrames, type FaceEngine } from "./face-engine.js";
@@ -15,7 +16,6 @@ import { nearestGroup, round } from "./face-grouping.js";
 import { groupsFile, readChoices, readGroupList } from "./people-choices.js";
 import type { PictureSource } from "./picture-source.js";
 import { mouthPatch } from "./voices.js";
-import { errorText } from "../base/index.js";
 
 type FaceSettings = PerceptionSettings["faces"];
 

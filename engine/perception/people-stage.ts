@@ -8,6 +8,7 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type FootageLog, footageLogSchema, type Character } from "../../contracts/index.js";
+import { errorText } from "../base/index.js";
 import { closeMicLines, placement, loadIngest } from "../footage/index.js";
 import {
   readDocument,
@@ -54,7 +55,6 @@ import {
   type MouthCheck,
   type Suggestions,
 } from "./voices.js";
-import { errorText } from "../base/index.js";
 
 export interface FacesCommandOptions extends FacesOptions {
   /** The face engine; the model files of the models folder by default. */

@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { z } from "zod";
 import { documentTag, timeRangeSchema, type TimeRange, type Manifest, type ProjectDocument, checkValue } from "../../contracts/index.js";
+import { isMissing } from "../base/index.js";
 import { fileArg, runFfmpeg } from "../footage/index.js";
 import {
   quietly,
@@ -27,7 +28,6 @@ import {
   type TranscriptSettings,
 } from "../project/index.js";
 import type { ScribeClient } from "./server-audio.js";
-import { isMissing } from "../base/index.js";
 
 /** The vendor id written into every transcript record. */
 export const SCRIBE_VENDOR = "fal:elevenlabs/scribe-v2";

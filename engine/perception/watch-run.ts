@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { z } from "zod";
 import { DESCRIBER_MODEL, type StageWaiting } from "../../contracts/index.js";
+import { errorText } from "../base/index.js";
 import {
   abortable,
   bodyOf,
@@ -28,7 +29,6 @@ import {
 } from "../models/index.js";
 import { serverHeaders, DescriptorRejected } from "../project/index.js";
 import { CLIP_BITRATE_KBPS, cutClip, grabFrame, type PictureSource, type TimeRange } from "./picture-source.js";
-import { errorText } from "../base/index.js";
 
 export { CLIP_BITRATE_KBPS };
 export const DESCRIBER_PROVIDER = "gemini";

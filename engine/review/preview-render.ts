@@ -15,6 +15,7 @@ import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from "n
 import path from "node:path";
 import { type EditDecision, type EditSequence } from "../../contracts/index.js";
 import { readEditDecision, versionDir } from "../assembly/index.js";
+import { isFile, isMissing, errorText } from "../base/index.js";
 import {
   encodeWaysOf,
   fileArg,
@@ -38,7 +39,6 @@ import {
   writeFileAtomic,
   type PreviewSettings,
 } from "../project/index.js";
-import { isFile, isMissing, errorText } from "../base/index.js";
 import { playedSound } from "../sound/index.js";
 import { cutParts, pictureGraph, sha, soundGraph, type Graph, type PreviewPart } from "./preview-parts.js";
 import { previewRunner } from "./preview-runner.js";

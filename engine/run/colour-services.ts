@@ -4,12 +4,12 @@
 import path from "node:path";
 import { existsSync } from "node:fs";
 import { editDecisionSchema, isAbsolutePath, splitPath, type ColourGamut, type LogCurve } from "../../contracts/index.js";
+import { errorText } from "../base/index.js";
 import { colourProject, colourIsCurrent, projectCameras, SEGMENT, type ProjectCamera } from "../colour/index.js";
 import { exportForPremiere, keepVersionsColour, loadColour, versionDir } from "../assembly/index.js";
 import { loadColourSection } from "../style/index.js";
 import { Project, readDocument, writeDocument, type LineLog } from "../project/index.js";
 import type { ColourServices } from "./neighbours.js";
-import { errorText } from "../base/index.js";
 
 export function colourServices(): ColourServices {
   return {

@@ -31,6 +31,7 @@ import {
   type StyleProfile,
   checkValue,
 } from "../../contracts/index.js";
+import { exists, isMissing, errorText, round6 } from "../base/index.js";
 import { describeRate, describerCacheIds, describerModel, pickedAtRate, transcriptionMedia, transcriptStored } from "../perception/index.js";
 import { durationSeconds, ingestRecordReady, loadIngest, isAsideGroup, masterGroupOf } from "../footage/index.js";
 import {
@@ -51,7 +52,6 @@ import {
 } from "../project/index.js";
 import { cachedNoise } from "../sound/index.js";
 import { NotBuiltError, type CleanChoices, type Neighbours, type NoiseReading } from "./neighbours.js";
-import { exists, isMissing, errorText, round6 } from "../base/index.js";
 
 // ---------------------------------------------------------------------------
 // Settings

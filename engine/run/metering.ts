@@ -1,8 +1,8 @@
 // Metering a stage: a runner that answers what the project's cost ledger gained
 // while its step ran, and tells the spend so far with its progress.
+import { round6 } from "../base/index.js";
 import { spent, loadLocalEnv } from "../project/index.js";
 import type { Runner, RunnerContext, StageStep } from "./runner.js";
-import { round6 } from "../base/index.js";
 
 /** The shortest time between two readings of the spend while a stage reports progress. */
 export const SPEND_READ_MS = 2000;

@@ -6,6 +6,7 @@
 // thumbnail belong to the run starter that wraps it.
 import { existsSync } from "node:fs";
 import { footageLogSchema, type Manifest, projectSchema, JOB_STAGES, type JobStage, type RunEvent, type RunState } from "../../contracts/index.js";
+import { errorText, round6 } from "../base/index.js";
 import {
   MediaOfflineError,
   RunCancelledError,
@@ -19,7 +20,6 @@ import {
 import type { Neighbours } from "./neighbours.js";
 import type { CleanAnswer, Runner, RunnerContext, RunnerTable, StageResult } from "./runner.js";
 import { defaultRunners } from "./stage-runners.js";
-import { errorText, round6 } from "../base/index.js";
 
 // The runner types are the runners' own; the loop's callers find them here too.
 export type { CleanAnswer, PeoplePart, Runner, RunnerContext, RunnerTable, StageResult, StageStep, WaitingWhy } from "./runner.js";

@@ -19,6 +19,7 @@ import {
   type JobStage,
 } from "../../contracts/index.js";
 import { aboutHash } from "../assembly/index.js";
+import { errorText } from "../base/index.js";
 import { signInNeeded, WatchStopped } from "../models/index.js";
 import {
   spent,
@@ -48,7 +49,6 @@ import {
   type StandInBeats,
 } from "./neighbours.js";
 import type { CleanAnswer, Runner, RunnerContext, StageStep } from "./runner.js";
-import { errorText } from "../base/index.js";
 
 // ---------------------------------------------------------------------------
 // Options and constants

@@ -7,6 +7,7 @@ import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import type { EditDecision, ProjectDocument } from "../../contracts/index.js";
+import { isFile } from "../base/index.js";
 import { fileArg, runFfmpeg, type Coverage, type IngestRecord } from "../footage/index.js";
 import {
   CostLedger,
@@ -17,7 +18,6 @@ import {
   Limiter,
   partialNames,
 } from "../project/index.js";
-import { isFile } from "../base/index.js";
 import { channelCount, LONG_FRAMES } from "./channels.js";
 import { choiceRows, choiceTotals, usedRanges } from "./clean-choices.js";
 import {

@@ -12,6 +12,7 @@ import { availableParallelism, endianness } from "node:os";
 import path from "node:path";
 import { z } from "zod";
 import { MEDIA_ID_PATTERN, footageLogSchema, type FootageLog, type ProjectDocument } from "../../contracts/index.js";
+import { isFile } from "../base/index.js";
 import {
   loadIngest,
   type IngestRecord,
@@ -40,7 +41,6 @@ import {
   type CoverageSettings,
   type LeakSettings,
 } from "../project/index.js";
-import { isFile } from "../base/index.js";
 import { channelMics, leakTreated, type ChannelMic } from "./channel-mics.js";
 import { joinGraph } from "./channels.js";
 import { inDefaultsOrder } from "./keyed-cache.js";

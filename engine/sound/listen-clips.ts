@@ -6,6 +6,7 @@
 // were paid for.
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { isFile } from "../base/index.js";
 import { fileArg, fileOf, runFfmpeg, type IngestRecord } from "../footage/index.js";
 import {
   CostLedger,
@@ -17,7 +18,6 @@ import {
   writeFileAtomic,
   type CleanSpeechSettings,
 } from "../project/index.js";
-import { isFile } from "../base/index.js";
 import { joinGraph } from "./channels.js";
 import { CLEAN_MODEL, CLEAN_PROVIDER, CLEAN_STAGE, type Isolate } from "./clean-cells.js";
 import { cellsUsd, lineUpCell, readArgsFor, readCell, wavFrames } from "./clean-records.js";

@@ -32,6 +32,7 @@ import {
   type Selection,
   type UnsureName,
 } from "../../contracts/index.js";
+import { exists } from "../../engine/base/index.js";
 import {
   attachFootage,
   footageEpisodes,
@@ -96,7 +97,6 @@ import {
 import type { Runner } from "../../engine/run/index.js";
 import { startRun, type EventSink, type StartOptions } from "./run-start.js";
 import type { HandlerContext, HandlerEvent } from "./request-server.js";
-import { exists } from "../../engine/base/index.js";
 
 type Context = Pick<HandlerContext, "signal" | "progress" | "emit">;
 type Emit = (event: HandlerEvent) => void;

@@ -20,6 +20,7 @@ import {
   ProjectStatus,
   UNREADABLE_PROJECT,
 } from "../../contracts/index.js";
+import { isFile, errorCode, isMissing } from "../../engine/base/index.js";
 import { carryFootageChoices, quickOfflineList, someOfflineOnThreads, type QuickOfflineList } from "../../engine/footage/index.js";
 import {
   readAppState,
@@ -39,7 +40,6 @@ import {
   removeLeftovers,
   temporaryOwner,
 } from "../../engine/project/index.js";
-import { isFile, errorCode, isMissing } from "../../engine/base/index.js";
 
 const PROJECT_FILE = "project.json";
 

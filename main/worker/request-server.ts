@@ -20,9 +20,9 @@ import {
   checkValue,
   type FootageProgress,
 } from "../../contracts/index.js";
+import { errorCode, exists, errorText } from "../../engine/base/index.js";
 import { endOrphanedGroups } from "../../engine/footage/index.js";
 import { configureStore, storeFolder, removeStoreLeftovers, explainError, FriendlyError, scrubSecrets } from "../../engine/project/index.js";
-import { errorCode, exists, errorText } from "../../engine/base/index.js";
 
 // ---------------------------------------------------------------------------
 // Ports and handlers

@@ -5,6 +5,7 @@
 // tell the preview jobs.
 import path from "node:path";
 import { editDecisionSchema, mediaUrl, type EditDecision, type ListenAt } from "../../contracts/index.js";
+import { isMissing } from "../../engine/base/index.js";
 import { serverIsolator } from "../../engine/run/index.js";
 import { whenSent } from "../../engine/models/index.js";
 import { assertNoRunInProgress, loadLocalEnv, Project, readDocument } from "../../engine/project/index.js";
@@ -30,7 +31,6 @@ import {
 import { writing } from "./project-jobs.js";
 import type { HandlerTable } from "./request-server.js";
 import { listenPlace, soundHearCleaned, type HearingServices } from "./thin-handlers.js";
-import { isMissing } from "../../engine/base/index.js";
 
 const done = {} as Record<string, never>;
 

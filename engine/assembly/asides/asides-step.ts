@@ -16,6 +16,7 @@ import {
   type Manifest,
   type StyleProfile,
 } from "../../../contracts/index.js";
+import { errorText } from "../../base/index.js";
 import {
   ASIDE_LINES_MODEL,
   planningJobsClient,
@@ -46,7 +47,6 @@ import { stem, words } from "../story/content-words.js";
 import { EPSILON, HALF, ordinal, type Range } from "../planning.js";
 import { projectInProjectsFolder } from "../segment/shots-stage.js";
 import { loadPlanningProfile } from "../story/story-inputs.js";
-import { errorText } from "../../base/index.js";
 
 export const STAND_IN_BEATS_SOURCE = "stand-in (one beat per long-pause split; work/beats missing)";
 export const STAND_IN_ACTIONS_SOURCE = "stand-in (action sound events and spoken action verbs; work/shots missing)";

@@ -20,6 +20,7 @@ import type {
   TakeChoice,
   StyleProfile,
 } from "../../../contracts/index.js";
+import { errorText } from "../../base/index.js";
 import { type ProductionTeamInput, type ShowPerson, pieceOf, type ModelClient } from "../../models/index.js";
 import { loadPreset } from "../../style/index.js";
 import { actionWindows } from "../story/action-moments.js";
@@ -74,7 +75,6 @@ import {
 } from "./timing-passes.js";
 import { short, type LookRequest, type MouthAnswer, type TrackAnswer, type ZoomOptions, type ZoomResult, type ZoomView } from "./zoom-ins.js";
 import { pushInSteps, type FaceTracker, type MouthChecker } from "./zoom-step.js";
-import { errorText } from "../../base/index.js";
 
 /** What a look the tracker or checker never answered stays. */
 export const NO_FOOTAGE = "no footage to follow the face on";

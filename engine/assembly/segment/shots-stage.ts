@@ -15,6 +15,7 @@ import {
   type ShotsDocumentInput,
   type StyleProfile,
 } from "../../../contracts/index.js";
+import { type Env, errorText } from "../../base/index.js";
 import { loadIngest } from "../../footage/index.js";
 import { type FaceEngine, FaceTracker, MouthChecker, videoSource } from "../../perception/index.js";
 import {
@@ -54,7 +55,6 @@ import {
   stageFile,
   writeShots,
 } from "../../project/index.js";
-import { type Env, errorText } from "../../base/index.js";
 import { rolesFor } from "../../style/index.js";
 import { askCameraBalance, balanceInput, cameraSharesFor, saveCameraBalance, savedChoices } from "./camera-balance.js";
 import { EPSILON, length, ordinal, PERCENT, round, shown, subtract } from "../planning.js";

@@ -8,6 +8,7 @@
 // confessional, sit in the first or last beat, were asked to stay, or are the
 // last of a beat the show must have are never dropped.
 import type { Beat, DroppedStretch, StyleProfile } from "../../../contracts/index.js";
+import { errorText } from "../../base/index.js";
 import { mustStopStep, parseSelectionLabels, SELECTION_MODEL, selectionRequest, type ModelLabel, type ModelClient } from "../../models/index.js";
 import { contains } from "./introductions.js";
 import {
@@ -30,7 +31,6 @@ import {
 import type { SegmentView } from "../segment-view.js";
 import { productionOf, promptsOf, selectionOf } from "./story-settings.js";
 import { bigrams } from "./takes.js";
-import { errorText } from "../../base/index.js";
 
 /** The first reason of every dropped stretch. */
 export const OVER_LENGTH = "over the length you set";

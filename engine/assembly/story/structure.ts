@@ -14,6 +14,7 @@ import {
   type StyleProfile,
   checkValue,
 } from "../../../contracts/index.js";
+import { isMissing } from "../../base/index.js";
 import {
   OUTLINE_STAGE,
   outlineJobPiece,
@@ -41,7 +42,6 @@ import {
   usd,
   type StoryJobOptions,
 } from "./story-inputs.js";
-import { isMissing } from "../../base/index.js";
 
 export const PROPOSED_PATH = "structure/proposed.json";
 export const CONFIRMED_PATH = "structure/confirmed.json";

@@ -22,6 +22,7 @@ import {
   type StyleProfile,
   timelineMapSchema,
 } from "../../../contracts/index.js";
+import { isFile, isMissing } from "../../base/index.js";
 import { coverageFor, loadIngest, xmlFileOf, type IngestRecord, cachedLoudness, mapLimit, type Loudness, probeMedia } from "../../footage/index.js";
 import {
   attributeNotes,
@@ -42,7 +43,6 @@ import {
   stageFile,
   type PlanStage,
 } from "../../project/index.js";
-import { isFile, isMissing } from "../../base/index.js";
 import { aboutHash } from "../story/beat-map.js";
 import { likedNotes, profileHash } from "../../style/index.js";
 import { writeColourInstructions } from "./colour-instructions.js";

@@ -17,9 +17,9 @@ import {
   type TimelineMap,
   checkValue,
 } from "../../../contracts/index.js";
+import { round6 } from "../../base/index.js";
 import { nameCamerasIn } from "../../footage/index.js";
 import { round, shown } from "../planning.js";
-import { round6 } from "../../base/index.js";
 
 /** The id of the one sequence of a cut. */
 export const CUT_SEQUENCE_ID = "sq-cut";

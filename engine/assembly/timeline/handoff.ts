@@ -14,6 +14,7 @@ import {
   isAbsolutePath,
   type ProjectDocument,
 } from "../../../contracts/index.js";
+import { isFile, isMissing } from "../../base/index.js";
 import { loadIngest, xmlFileOf, probeMedia } from "../../footage/index.js";
 import {
   readMadeCaptions,
@@ -27,7 +28,6 @@ import {
   realFolderPath,
   deliveryFor,
 } from "../../project/index.js";
-import { isFile, isMissing } from "../../base/index.js";
 import { NO_SOUND, type AssemblySound } from "./assemble.js";
 import { writeColourInstructions } from "./colour-instructions.js";
 import { CUT_SEQUENCE_ID } from "./edit-decision.js";

@@ -6,8 +6,8 @@ import { createHash } from "node:crypto";
 import { constants } from "node:fs";
 import { copyFile, lstat, mkdir, readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { realFolderPath } from "../../project/index.js";
 import { isMissing } from "../../base/index.js";
+import { realFolderPath } from "../../project/index.js";
 
 /** The top folders of a project whose files the program made. */
 export const MADE_BY_OSTREL: readonly string[] = ["colour", "versions", "work"];

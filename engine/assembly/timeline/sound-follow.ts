@@ -16,11 +16,11 @@ import {
   type SoundSource,
   type TimelineEntry,
 } from "../../../contracts/index.js";
+import { round6 } from "../../base/index.js";
 import { SourceKind, type Coverage, type LoudPeak, type Loudness, listWords, type SourcePick, type SpeakerNamer } from "../../footage/index.js";
 import { defaultCoverageSettings, defaultSoundFollowSettings, type CoverageSettings, type SoundFollowSettings } from "../../project/index.js";
 import type { MarkerBook } from "./cut-markers.js";
 import { round, shown } from "../planning.js";
-import { round6 } from "../../base/index.js";
 
 export const defaultPeakSettings = Object.freeze({
   /** The length of one measured peak frame. */

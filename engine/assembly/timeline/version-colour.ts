@@ -5,6 +5,7 @@ import { copyFile, mkdir, readdir, rename, rm, writeFile } from "node:fs/promise
 import path from "node:path";
 import { z } from "zod";
 import { cameraColourSchema, type CameraColour, editDecisionSchema, type VersionEntry, checkValue } from "../../../contracts/index.js";
+import { isFile, isMissing } from "../../base/index.js";
 import { fileArg, inputArgs, mapLimit, pictureOutput, readFfmpegOutput, runFfmpeg } from "../../footage/index.js";
 import {
   STORE_REF,
@@ -18,7 +19,6 @@ import {
   insideProject,
   realFolderPath,
 } from "../../project/index.js";
-import { isFile, isMissing } from "../../base/index.js";
 import { inProject } from "./premiere-files.js";
 import { copyNames, realFolder } from "./own-files.js";
 

@@ -12,11 +12,11 @@ import {
   type CameraGrade,
 } from "../../../contracts/index.js";
 import { colourInstructions, handoffNote, LUMETRI_WORDS } from "../../../engine/assembly/index.js";
+import { errorText } from "../../../engine/base/index.js";
 import { colourWords, previewRunner } from "../../../engine/review/index.js";
 import { CAMERAS, FAKE_FRAME_RATE } from "./detail.js";
 import { FRAMES_DIR, madeOnce } from "./files.js";
 import type { FakeWorld } from "./state.js";
-import { errorText } from "../../../engine/base/index.js";
 
 function fakeColour(group: string, file: string, lumetri: Partial<LumetriValues>, reason?: string, extra: Partial<CameraColour> = {}): CameraColour {
   return cameraColourSchema.parse({

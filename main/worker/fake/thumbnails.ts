@@ -3,13 +3,13 @@
 // option, all kept per project in memory. Every picture is an FFmpeg test
 // picture in the cache folder; no image service is asked.
 import { baseName, type MethodOutput, type ThumbnailRound, type ThumbnailView } from "../../../contracts/index.js";
+import { round6 } from "../../../engine/base/index.js";
 import { FriendlyError } from "../../../engine/project/index.js";
 import { OPTION_GONE, ROUND_ESTIMATE } from "../../../engine/thumbnails/index.js";
 import type { HandlerTable } from "../request-server.js";
 import { fakePicture, fileExists } from "./files.js";
 import { nextId } from "./references.js";
 import type { FakeWorld } from "./state.js";
-import { round6 } from "../../../engine/base/index.js";
 
 export const THUMBNAIL_METHODS = [
   "thumbnail.view",
