@@ -6,7 +6,7 @@
 //   npm run bench -- chat
 import { performance } from "node:perf_hooks";
 import type { EditDecision, TimelineMap } from "../contracts/index.js";
-import { describeContext, emptyOffer, findWindows, offeredBeats, placeOffer, type PlaceLine } from "../engine/review/index.js";
+import { describeContext, emptyOffer, findWindows, offeredBeats, placeOffer, type PlaceLine } from "../engine/chat/index.js";
 import { defaultChatSettings } from "../engine/project/index.js";
 import { loadPreset } from "../engine/style/index.js";
 

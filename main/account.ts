@@ -14,8 +14,9 @@ import https from "node:https";
 import { dirname } from "node:path";
 import { z } from "zod";
 import { boundedText, type WatchTokenAnswer, type PlainError, type PlainErrorKind, type Account } from "../contracts/index.js";
+import { type Env } from "../engine/base/index.js";
 import { assertSafeServerUrl } from "../engine/models/index.js";
-import { serverHeaders, type Env, registerSecretSource, temporaryPath } from "../engine/project/index.js";
+import { serverHeaders, registerSecretSource, temporaryPath } from "../engine/project/index.js";
 import type { SecureStorage } from "../platform/index.js";
 
 // ---------------------------------------------------------------------------

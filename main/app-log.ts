@@ -4,6 +4,7 @@
 // fails outwardly: a line that cannot be written is lost.
 import { appendFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { isMissing } from "../engine/base/index.js";
 import { scrubSecrets, secretValues } from "../engine/project/index.js";
 import { writeFileAtomicSync } from "./settings.js";
 
@@ -80,7 +81,7 @@ function cut(file: string, entryBytes: number): void {
   try {
     size = statSync(file).size;
   } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") return;
+    if (isMissing(error)) return;
     throw error;
   }
   if (size + entryBytes <= LOG_MAX_BYTES) return;

@@ -8,6 +8,7 @@ import { constants } from "node:fs";
 import { access, mkdir, rm, statfs, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { toolsCheckSchema, type AppSettings, type Check, type ToolsCheck, checkValue } from "../contracts/index.js";
+import { errorText } from "../engine/base/index.js";
 import { scrubSecrets } from "../engine/project/index.js";
 
 /** The unit shown as "GB". */
@@ -162,7 +163,7 @@ function failureDetails(error: unknown): string {
     const details = (error as { details?: unknown }).details;
     if (typeof details === "string") return details;
   }
-  return scrubSecrets(error instanceof Error ? error.message : String(error));
+  return scrubSecrets(errorText(error));
 }
 
 /** The main process's tools function: the worker's tools answer, or a failed one saying why there is none. */

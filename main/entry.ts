@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { errorText } from "../engine/base/index.js";
 import { createLoopbackShell } from "../platform/index.js";
 import { AnotherInstanceError, start } from "./start.js";
 
@@ -21,6 +22,6 @@ start({
   // A second start on the same user-data folder has brought the first one's window forward: nothing failed.
   if (error instanceof AnotherInstanceError) return;
   process.exitCode = 1;
-  console.error(`Ostrel could not start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`Ostrel could not start: ${errorText(error)}`);
   shell.app.quit();
 });

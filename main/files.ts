@@ -9,7 +9,8 @@
 import { lstat, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { COPY_MAX_LENGTH, type ChooserListing } from "../contracts/index.js";
-import { FriendlyError, isInside } from "../engine/project/index.js";
+import { isInside } from "../engine/base/index.js";
+import { FriendlyError } from "../engine/project/index.js";
 import {
   ChooserRefusal,
   MissingProgramError,

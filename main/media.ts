@@ -6,8 +6,8 @@
 import { realpath } from "node:fs/promises";
 import path from "node:path";
 import { readMediaUrl } from "../contracts/index.js";
+import { isFile, openRegularFile, isInside } from "../engine/base/index.js";
 import { probe } from "../engine/footage/index.js";
-import { isFile, openRegularFile, isInside } from "../engine/project/index.js";
 import type { MediaRequest, MediaResponse, ShellMedia } from "../platform/index.js";
 
 // ---------------------------------------------------------------------------

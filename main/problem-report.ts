@@ -7,6 +7,7 @@ import os from "node:os";
 import nodePath from "node:path";
 import { zipSync, type Zippable } from "fflate";
 import { splitPath, type AppSettings, type Check, type ToolsCheck } from "../contracts/index.js";
+import { isMissing } from "../engine/base/index.js";
 import { writeFileAtomic, detailsOf } from "../engine/project/index.js";
 import { DAY_MS, dayOfLogFile, hideSecrets, utcDay, type SecretValues } from "./app-log.js";
 
@@ -145,17 +146,13 @@ export function reportFileName(time: Date): string {
   return `Ostrel report ${day} ${two(time.getHours())}-${two(time.getMinutes())}.zip`;
 }
 
-function codeOf(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
 /** The daily logs in the folder itself dated on or after the oldest day, by name. */
 async function recentLogs(folder: string, oldestDay: string): Promise<string[]> {
   let entries;
   try {
     entries = await readdir(folder, { withFileTypes: true });
   } catch (error) {
-    if (codeOf(error) === "ENOENT") return [];
+    if (isMissing(error)) return [];
     throw error;
   }
   return entries

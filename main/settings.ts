@@ -27,7 +27,8 @@ import { lstat, readdir, rm } from "node:fs/promises";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import type { z } from "zod";
 import { type PlainError, checkValue, appSettingsSchema, type AppSettings, type AppSettingsView, type CacheEmptied } from "../contracts/index.js";
-import { detailsOf, temporaryPath, removeLeftoversSync, realFolderPath, isSameOrInside } from "../engine/project/index.js";
+import { isSameOrInside, errorCode, isMissing } from "../engine/base/index.js";
+import { detailsOf, temporaryPath, removeLeftoversSync, realFolderPath } from "../engine/project/index.js";
 
 // ---------------------------------------------------------------------------
 // Names
@@ -110,16 +111,12 @@ function problem(which: keyof typeof SETTINGS_PROBLEMS): SettingsProblem {
 // ---------------------------------------------------------------------------
 // Small file-system helpers
 
-function codeOf(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
 /** The entry's own status (links not followed), or none when nothing is there. */
 function lookAt(path: string): Stats | undefined {
   try {
     return lstatSync(path);
   } catch (error) {
-    if (codeOf(error) === "ENOENT" || codeOf(error) === "ENOTDIR") return undefined;
+    if (isMissing(error)) return undefined;
     throw error;
   }
 }
@@ -248,7 +245,7 @@ function readSettingsFile(settingsFile: string, home: string, platform: NodeJS.P
     text = readFileSync(settingsFile, "utf8");
   } catch (error) {
     // No file: the defaults. A file that is there but cannot be read is never written over.
-    return { settings: defaults, namesOldDefault: false, partlyRead: codeOf(error) !== "ENOENT", text: undefined };
+    return { settings: defaults, namesOldDefault: false, partlyRead: !isMissing(error), text: undefined };
   }
   let stored: unknown;
   try {
@@ -283,7 +280,7 @@ function setSettingsAside(settingsFile: string, now: Date = new Date()): string 
     renameSync(settingsFile, aside);
     return aside;
   } catch (error) {
-    if (codeOf(error) !== "ENOENT") throw error;
+    if (!isMissing(error)) throw error;
     return undefined;
   }
 }
@@ -385,7 +382,7 @@ async function removeEntries(folder: string, skip: readonly string[]): Promise<n
       // rm removes a link itself, never what it points to.
       await rm(path, { recursive: true, force: true });
     } catch (error) {
-      const code = codeOf(error);
+      const code = errorCode(error);
       if (code !== "EPERM" && code !== "EBUSY") throw error;
       let stats: Stats | undefined;
       try {

@@ -6,7 +6,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { LAUNCH_SCREEN_ARGUMENT, LaunchScreen, PLATFORM_ARGUMENT } from "../bridge/index.js";
-import { envSetting, type Env } from "../engine/project/index.js";
+import { envSetting, type Env, errorText } from "../engine/base/index.js";
 import type { Rectangle, Shell, ShellWindow } from "../platform/index.js";
 import { type AppPages, isTrustedSender } from "./router.js";
 import { WINDOW_STATE_FILE } from "./settings.js";
@@ -140,7 +140,7 @@ export async function createWindow(context: WindowContext): Promise<ShellWindow>
 
   function toBrowser(address: string): void {
     shell.services.openInBrowser(address).catch((error: unknown) => {
-      log(`could not open ${address} in the browser: ${error instanceof Error ? error.message : String(error)}`);
+      log(`could not open ${address} in the browser: ${errorText(error)}`);
     });
   }
   window.onOpenRequest((address) => {

@@ -12,6 +12,7 @@ import {
   type MethodOutput,
   type PlainError,
 } from "../contracts/index.js";
+import { errorText } from "../engine/base/index.js";
 import { scrubSecrets } from "../engine/project/index.js";
 
 /** The worker's message port as the client sees it. */
@@ -43,10 +44,6 @@ export function unknownError(details: string): PlainError {
   return { kind: "unknown", what: INSIDE_OSTREL.what, todo: INSIDE_OSTREL.todo, details: scrubSecrets(details) };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 interface Pending {
   method: MethodName;
   answer(output: unknown): void;
@@ -73,7 +70,7 @@ export function createWorkerClient(port: WorkerPort): WorkerClient {
       try {
         output = checkOutput(call.method, reply.data.output);
       } catch (error) {
-        call.fail(unknownError(messageOf(error)));
+        call.fail(unknownError(errorText(error)));
         return;
       }
       call.answer(output);
@@ -93,7 +90,7 @@ export function createWorkerClient(port: WorkerPort): WorkerClient {
         try {
           checked = checkInput(method, input);
         } catch (error) {
-          fail(unknownError(messageOf(error)));
+          fail(unknownError(errorText(error)));
           return;
         }
         counter += 1;
@@ -109,7 +106,7 @@ export function createWorkerClient(port: WorkerPort): WorkerClient {
           port.post({ id, method, input: checked });
         } catch (error) {
           pending.delete(id);
-          fail(unknownError(`The request ${method} could not be sent: ${messageOf(error)}`));
+          fail(unknownError(`The request ${method} could not be sent: ${errorText(error)}`));
         }
       });
     },

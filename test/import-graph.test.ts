@@ -110,8 +110,9 @@ function roomOf(file: string): string {
 }
 
 const CONTRACTS = ["contracts"];
-const STORE = ["contracts", "engine/project"];
+const STORE = ["contracts", "engine/base", "engine/project"];
 const ENGINE = [
+  "engine/base",
   "engine/project",
   "engine/footage",
   "engine/models",
@@ -121,6 +122,7 @@ const ENGINE = [
   "engine/colour",
   "engine/captions",
   "engine/thumbnails",
+  "engine/chat",
   "engine/review",
   "engine/assembly",
   "engine/run",
@@ -134,10 +136,11 @@ const LAYERS: Readonly<Record<string, readonly string[]>> = {
   bridge: CONTRACTS,
   // The shell's stand-in: its interface, and the loopback implementation of it.
   platform: ["contracts", "platform/loopback"],
-  "platform/loopback": ["contracts", "bridge", "platform"],
+  "platform/loopback": ["contracts", "bridge", "platform", "engine/base"],
 
-  // The project store is the ground every engine area stands on.
-  "engine/project": CONTRACTS,
+  // The toolbox knows nothing of projects; the project store is the ground every engine area stands on.
+  "engine/base": CONTRACTS,
+  "engine/project": ["contracts", "engine/base"],
   "engine/footage": STORE,
   "engine/models": STORE,
   "engine/perception": [...STORE, "engine/footage", "engine/models"],
@@ -168,9 +171,13 @@ const LAYERS: Readonly<Record<string, readonly string[]>> = {
     "engine/style",
   ],
   "engine/captions": [...STORE, "engine/assembly", "engine/footage", "engine/models"],
+  // The chat turns notes on a version into checked changes; the versions below
+  // borrow its readers of a cut and its words.
+  "engine/chat": [...STORE, "engine/assembly", "engine/captions", "engine/footage", "engine/models", "engine/style"],
   "engine/review": [
     ...STORE,
     "engine/assembly",
+    "engine/chat",
     "engine/captions",
     "engine/colour",
     "engine/footage",
@@ -195,7 +202,7 @@ const LAYERS: Readonly<Record<string, readonly string[]>> = {
   "main/worker": [...CONTRACTS, ...ENGINE, "main/worker/fake"],
   // The demonstration handlers answer with the worker's own tables and helpers.
   "main/worker/fake": [...CONTRACTS, ...ENGINE, "main/worker"],
-  main: ["contracts", "bridge", "platform", "engine/project", "engine/footage", "engine/models"],
+  main: ["contracts", "bridge", "platform", "engine/base", "engine/project", "engine/footage", "engine/models"],
 
   // The pages: contracts/, bridge/ and renderer/ only. The shell draws each room's screen;
   // the rooms share code through the kit, never each other's files.
@@ -234,8 +241,6 @@ const EXCEPTIONS: readonly { from: string; to: string; until: string }[] = [
     to,
     until: "the workspace's panels come to it through renderer/ui/",
   })),
-  // The loopback stand-in finds programs on PATH and checks paths with the project store's helpers.
-  { from: "platform/loopback", to: "engine/project", until: "the generic helpers move into engine/base/" },
 ];
 
 /** The imports of a graph (file -> files, paths from the root) that the table and its exceptions do not allow. */
@@ -301,6 +306,8 @@ describe("the import graph", () => {
     ["the contracts importing the engine", "contracts/methods.ts", "engine/project/index.ts"],
     ["one engine/assembly room importing a later one", "engine/assembly/story/roles.ts", "engine/assembly/timeline/index.ts"],
     ["the store importing an area above it", "engine/project/store.ts", "engine/footage/index.ts"],
+    ["the toolbox importing the store", "engine/base/files.ts", "engine/project/index.ts"],
+    ["the stand-in importing the store", "platform/loopback/server.ts", "engine/project/index.ts"],
   ])("refuses %s", (_, file, target) => {
     expect(layerBreaks([[file, [target]]], LAYERS, []).breaks).toEqual([`${file} -> ${target}`]);
   });

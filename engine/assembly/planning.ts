@@ -3,7 +3,7 @@
 // segment's master timeline; every comparison of times and shares allows
 // `EPSILON`. All functions are pure and total.
 import { isLaugh, TALK } from "../../contracts/index.js";
-import { percentile, round } from "../project/index.js";
+import { percentile, round } from "../base/index.js";
 
 // The talk action, laughs and two number helpers are shared below the planners; the planners take them from here.
 export { isLaugh, percentile, round, TALK };

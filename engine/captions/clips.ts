@@ -6,10 +6,11 @@
 // its run has succeeded. Free space is checked first.
 import { createHash } from "node:crypto";
 import { setMaxListeners } from "node:events";
-import { access, mkdir, readdir, rename, rm, statfs } from "node:fs/promises";
+import { mkdir, readdir, rename, rm, statfs } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import type { CaptionSettings } from "../../contracts/index.js";
+import { exists, isMissing } from "../base/index.js";
 import { fileArg, mapLimit, runFfmpeg } from "../footage/index.js";
 import { RunCancelledError } from "../project/index.js";
 import { timebase } from "../assembly/index.js";
@@ -128,15 +129,6 @@ export function clipName(
   ];
   const hex = createHash("sha1").update(JSON.stringify(content), "utf8").digest("hex").slice(0, 16);
   return `${PREFIX}${hex}.mov`;
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await access(file);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 // ---------------------------------------------------------------------------
@@ -442,7 +434,7 @@ export async function pruneCaptionClips(folder: string, keep: readonly string[])
   try {
     entries = await readdir(folder);
   } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") return 0;
+    if (isMissing(error)) return 0;
     throw error;
   }
   const kept = new Set(keep.map((file) => file.split(/[\\/]/).pop()!));

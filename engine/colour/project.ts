@@ -15,8 +15,9 @@ import {
   type LumetriValues,
   type Role,
 } from "../../contracts/index.js";
+import { isFile, isMissing } from "../base/index.js";
 import { fileArg, inputArgs, loadIngest, mapLimit, pictureOutput, placement, probe, readFfmpegOutput, runFfmpeg } from "../footage/index.js";
-import { isFile, loadManifest, partialPath, Project, readJson, temporaryPath, writeFileAtomic, type LineLog } from "../project/index.js";
+import { loadManifest, partialPath, Project, readJson, temporaryPath, writeFileAtomic, type LineLog } from "../project/index.js";
 import { decodeFrame, decodeFrames, sampleCamera, type CameraFile } from "./frames.js";
 import { applyLumetri } from "./lumetri.js";
 import type { LogConversion } from "./log-curves.js";
@@ -432,7 +433,7 @@ export async function colourIsCurrent(root: string, section: Colour, segment = S
   try {
     text = await readFile(file, "utf8");
   } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") return false;
+    if (isMissing(error)) return false;
     throw error;
   }
   try {

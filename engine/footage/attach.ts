@@ -7,7 +7,7 @@
 // id each plan key was given. Also: the episodes of a folder that holds
 // several, files that stand in other episodes too, leaving files out, and the
 // camera labels, guidance and main camera.
-import { rm, stat } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import path from "node:path";
 import {
   mediaId,
@@ -28,6 +28,7 @@ import {
   type RepeatedFile,
   type Selection,
 } from "../../contracts/index.js";
+import { exists } from "../base/index.js";
 import {
   FriendlyError,
   readDocument,
@@ -490,16 +491,6 @@ export async function setCameras(root: string, cameras: readonly CameraSetting[]
 // The chat's camera shares give way to the editor's guidance
 
 const CAMERA_SHARE = "angles.camera_share";
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await stat(file);
-    return true;
-  } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") return false;
-    throw error;
-  }
-}
 
 function historyFile(profileFile: string, version: number): string {
   const name = path.basename(profileFile).replace(/\.json$/, "");

@@ -15,7 +15,7 @@ import { z } from "zod";
 import type { FootageLog, Segment, Utterance } from "../../contracts/footage-log.js";
 import type { ProjectDocument } from "../../contracts/project.js";
 import { checkValue } from "../../contracts/validate.js";
-import { isFile } from "../project/files.js";
+import { isFile } from "../base/files.js";
 import { writeJson } from "../project/json-file.js";
 import { workPaths } from "../project/project-store.js";
 import { coverageKey, defaultCoverageSettings, wholeSettings, type CoverageSettings } from "../project/stage-settings.js";

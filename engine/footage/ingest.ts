@@ -18,6 +18,7 @@ import { baseName } from "../../contracts/paths.js";
 import type { Manifest, MediaItem } from "../../contracts/project-records.js";
 import { checkValue } from "../../contracts/validate.js";
 import type { FootageProgress } from "../../contracts/views-review.js";
+import { isFile } from "../base/files.js";
 import {
   insideStore,
   makeInStore,
@@ -48,7 +49,6 @@ import {
   type FootageColourReading,
   type MediaProbe,
 } from "./media-tools.js";
-import { isFile } from "../project/files.js";
 
 const INGEST_FILE = "work/ingest.json";
 

@@ -1,7 +1,7 @@
 // A run of footage files for the quick offline test, in a form that passes
 // between threads cheaply: the paths as one text, the recorded sizes as one
 // array. A path cannot hold a NUL character, so NUL parts the paths.
-import { sizeDiffers } from "../project/files.js";
+import { sizeDiffers } from "../base/files.js";
 
 export const PATH_SEPARATOR = "\u0000";
 

@@ -19,8 +19,8 @@ import type { FootageLog, Segment, UnmatchedMedia } from "../../contracts/footag
 import type { AngleGroup, Manifest, Recording } from "../../contracts/project-records.js";
 import type { ProjectDocument } from "../../contracts/project.js";
 import { checkValue } from "../../contracts/validate.js";
+import { isFile } from "../base/files.js";
 import { updateFootageLog } from "../project/footage-log-file.js";
-import { isFile } from "../project/files.js";
 import { writeDocument } from "../project/json-file.js";
 import { isAsideHint } from "../project/manifest.js";
 import { idNumber, Project, readLedger, workPaths, writeLedger } from "../project/project-store.js";

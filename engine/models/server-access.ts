@@ -6,7 +6,8 @@ import http from "node:http";
 import https from "node:https";
 import { z } from "zod";
 import { checkValue } from "../../contracts/index.js";
-import { type Env, FriendlyError } from "../project/index.js";
+import { type Env } from "../base/index.js";
+import { FriendlyError } from "../project/index.js";
 import { isJsonObject } from "./server-interface.js";
 
 // ---------------------------------------------------------------------------
@@ -412,17 +413,18 @@ export function reachWaitMs(attempt: number): number {
 
 const OFFLINE = /ENOTFOUND|EAI_AGAIN|ENETUNREACH|ENETDOWN|EHOSTUNREACH|INTERNET_DISCONNECTED|getaddrinfo/i;
 
-function errorText(error: unknown, depth = 0): string {
+/** An error with its code and its causes, as one line to look for the reason in. */
+function chainText(error: unknown, depth = 0): string {
   if (typeof error === "string") return error;
   if (!(error instanceof Error)) return String(error);
   const code = (error as { code?: unknown }).code;
   const own = `${error.name}: ${error.message}${typeof code === "string" ? ` ${code}` : ""}`;
-  return error.cause !== undefined && depth < 3 ? `${own} ${errorText(error.cause, depth + 1)}` : own;
+  return error.cause !== undefined && depth < 3 ? `${own} ${chainText(error.cause, depth + 1)}` : own;
 }
 
 /** Why the server cannot be reached: this computer is offline, or the server is down. */
 export function reachReason(error: unknown): "offline" | "server_down" {
-  return OFFLINE.test(errorText(error)) ? "offline" : "server_down";
+  return OFFLINE.test(chainText(error)) ? "offline" : "server_down";
 }
 
 /** Waits, failing with the signal's reason as soon as it is cancelled (the timer is then dropped). */

@@ -9,6 +9,7 @@ import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { z } from "zod";
 import { type Take, type WindowFace, windowLengths, type PerceptionSettings } from "../../contracts/index.js";
+import { isMissing, errorText } from "../base/index.js";
 import { withDecoder } from "../footage/index.js";
 import { readStoreJson, StoreKind, storeName, storeWarning, writeThrough, writeFileAtomic } from "../project/index.js";
 import { pickedAtRate } from "./describe-rates.js";
@@ -98,7 +99,7 @@ async function readIfThere(file: string): Promise<string> {
   try {
     return await readFile(file, "utf8");
   } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") return "";
+    if (isMissing(error)) return "";
     throw error;
   }
 }
@@ -171,10 +172,6 @@ export function analysisStoreName(media: string, sampleFps: number): string {
   return storeName(media, { sample_fps: sampleFps }, "json");
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The project's analysis of the media when it is usable at this sampling rate;
  * none when it is missing, of another rate, or unreadable or invalid (then
@@ -185,15 +182,15 @@ async function projectAnalysis(file: string, sampleFps: number, warn: (line: str
   try {
     text = await readFile(file, "utf8");
   } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") return undefined;
-    warn(`Ostrel could not read the clip analysis ${file}, so the clip is analysed again: ${messageOf(error)}`);
+    if (isMissing(error)) return undefined;
+    warn(`Ostrel could not read the clip analysis ${file}, so the clip is analysed again: ${errorText(error)}`);
     return undefined;
   }
   let parsed;
   try {
     parsed = analysisSchema.safeParse(JSON.parse(text));
   } catch (error) {
-    warn(`Ostrel could not read the clip analysis ${file}, so the clip is analysed again: ${messageOf(error)}`);
+    warn(`Ostrel could not read the clip analysis ${file}, so the clip is analysed again: ${errorText(error)}`);
     return undefined;
   }
   if (!parsed.success) {

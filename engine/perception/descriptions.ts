@@ -8,6 +8,7 @@
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type FootageLog, type PerceptionSettings, type StageWaiting } from "../../contracts/index.js";
+import { isMissing, errorText } from "../base/index.js";
 import { assertSafeServerUrl, tokenAnswerSchema, WatchStopped, type AccountCallback } from "../models/index.js";
 import { Limiter, replaceFile, StoreKind, storeName, storeWarning, type CostLedger, DescriptorRejected } from "../project/index.js";
 import { describerCacheIds } from "./describe-rates.js";
@@ -107,10 +108,6 @@ function entriesText(entries: EntryMap): string {
   return `${JSON.stringify(Object.fromEntries(entries), null, 1)}\n`;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** A store file that exists but cannot be read. */
 export class StoreUnreadable extends Error {
   override name = "StoreUnreadable";
@@ -122,14 +119,14 @@ export async function readStoreEntries(file: string, warn: (line: string) => voi
   try {
     text = await readFile(file, "utf8");
   } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") return new Map();
-    throw new StoreUnreadable(messageOf(error));
+    if (isMissing(error)) return new Map();
+    throw new StoreUnreadable(errorText(error));
   }
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (error) {
-    warn(`Ostrel could not read the descriptions in the cache folder, so they will be made again: ${messageOf(error)}`);
+    warn(`Ostrel could not read the descriptions in the cache folder, so they will be made again: ${errorText(error)}`);
     return new Map();
   }
   if (!isObject(value)) {
@@ -173,8 +170,8 @@ export class DescriptorCache {
         try {
           text = await readFile(file, "utf8");
         } catch (error) {
-          if ((error as { code?: unknown }).code === "ENOENT") return new Map();
-          this.warn(`Ostrel could not read the descriptions ${file}, so they will be made again: ${messageOf(error)}`);
+          if (isMissing(error)) return new Map();
+          this.warn(`Ostrel could not read the descriptions ${file}, so they will be made again: ${errorText(error)}`);
           return new Map();
         }
         try {
@@ -182,7 +179,7 @@ export class DescriptorCache {
           if (isObject(value)) return parseEntries(value);
           this.warn(`The descriptions ${file} are not usable, so they will be made again`);
         } catch (error) {
-          this.warn(`Ostrel could not read the descriptions ${file}, so they will be made again: ${messageOf(error)}`);
+          this.warn(`Ostrel could not read the descriptions ${file}, so they will be made again: ${errorText(error)}`);
         }
         return new Map();
       })();

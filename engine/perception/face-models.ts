@@ -8,8 +8,9 @@ import { constants, createReadStream, existsSync } from "node:fs";
 import { access, mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { envSetting, type Env, errorText } from "../base/index.js";
 import { httpSend, isSafeServerUrl, type HttpAnswer, type HttpRequest } from "../models/index.js";
-import { envSetting, type Env, FriendlyError } from "../project/index.js";
+import { FriendlyError } from "../project/index.js";
 
 export interface FaceModelFile {
   file: string;
@@ -222,7 +223,7 @@ export async function ensureFaceModels(folder: string = modelsDir(), options: En
       } catch (error) {
         // A cancelled run stays cancelled; any other failure to fetch is a download that could not be made.
         if (options.signal?.aborted === true || error instanceof ModelDownloadError) throw error;
-        throw new ModelDownloadError(`download of ${row.file} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+        throw new ModelDownloadError(`download of ${row.file} failed: ${errorText(error)}`, { cause: error });
       }
       if (answer.status < 200 || answer.status > 299) throw new ModelDownloadError(`download of ${row.file} failed: ${answer.status}`);
       const download = `${path}.download`;

@@ -7,6 +7,7 @@ import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { PerceptionSettings } from "../../contracts/index.js";
+import { errorText } from "../base/index.js";
 import { mapLimit } from "../footage/index.js";
 import { readJson, writeJson } from "../project/index.js";
 import { facesInFrame, OnnxFaceEngine, sampleFrames, type FaceEngine } from "./face-engine.js";
@@ -67,10 +68,6 @@ export interface FaceTrackerOptions extends LookOptions {
 
 export interface MouthCheckerOptions extends LookOptions {
   frames: number;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The engine, loaded on first need and once: a caller that comes during the load waits for it. */
@@ -166,7 +163,7 @@ export class FaceTracker {
       try {
         answers.push(await this.one(request, cache));
       } catch (error) {
-        const reason = `the face could not be followed: ${message(error)}`;
+        const reason = `the face could not be followed: ${errorText(error)}`;
         this.options.onProgress?.(`${request.id}: ${reason}`);
         answers.push({ id: request.id, unavailable: reason });
       }
@@ -304,7 +301,7 @@ export class MouthChecker {
         changed = true;
         answers.push({ id: request.id, motion });
       } catch (error) {
-        const reason = `the mouths could not be watched: ${message(error)}`;
+        const reason = `the mouths could not be watched: ${errorText(error)}`;
         this.options.onProgress?.(`${request.id}: ${reason}`);
         answers.push({ id: request.id, unavailable: reason });
       }

@@ -8,6 +8,7 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type FootageLog, footageLogSchema, type Character } from "../../contracts/index.js";
+import { errorText } from "../base/index.js";
 import { closeMicLines, placement, loadIngest } from "../footage/index.js";
 import {
   readDocument,
@@ -342,7 +343,7 @@ async function closeMics(
       }
     }
   } catch (error) {
-    say(`could not measure the mics, so the mouths alone decide: ${error instanceof Error ? error.message : String(error)}`);
+    say(`could not measure the mics, so the mouths alone decide: ${errorText(error)}`);
   }
   const movedBefore = people.stored.transcript.filter((line) => line.scribe_speaker !== undefined && line.scribe_speaker !== null).length;
   if (movedBefore > 0 && Object.keys(moved).length === 0) {

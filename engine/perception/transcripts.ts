@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { z } from "zod";
 import { documentTag, timeRangeSchema, type TimeRange, type Manifest, type ProjectDocument, checkValue } from "../../contracts/index.js";
+import { isMissing } from "../base/index.js";
 import { fileArg, runFfmpeg } from "../footage/index.js";
 import {
   quietly,
@@ -355,7 +356,7 @@ export async function transcriptStored(
   try {
     text = await readFile(storePath(store, StoreKind.Transcripts, name), "utf8");
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    if (isMissing(error)) return false;
     throw error;
   }
   try {

@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { z } from "zod";
 import { DESCRIBER_MODEL, type StageWaiting } from "../../contracts/index.js";
+import { errorText } from "../base/index.js";
 import {
   abortable,
   bodyOf,
@@ -251,10 +252,6 @@ function usageOf(value: unknown): Usage {
   const usage = isObject(value) ? value : {};
   const count = (n: unknown) => (typeof n === "number" && Number.isFinite(n) && n >= 0 ? n : 0);
   return { input_tokens: count(usage.input_tokens), output_tokens: count(usage.output_tokens) };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class ServerDescriber {

@@ -11,6 +11,7 @@ import { readJson, writeJson } from "./json-file.js";
 import { projectKey } from "./holds.js";
 import { projectQueue } from "./project-queue.js";
 import { withWriteLock } from "./write-lock.js";
+import { isMissing } from "../base/index.js";
 
 export const APP_STATE_FILE = "app_state.json";
 
@@ -35,10 +36,6 @@ export function brokenStateName(now: Date): string {
   return `app_state.broken-${now.toISOString().replace(/[:.]/g, "-")}.json`;
 }
 
-function errorCode(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
 /**
  * The project's app state: the empty state when there is no file; when the
  * file is not JSON or does not match the record, it is renamed to
@@ -52,7 +49,7 @@ export async function readAppState(root: string): Promise<AppState> {
   try {
     value = await readJson(file);
   } catch (error) {
-    if (errorCode(error) === "ENOENT") return emptyAppState();
+    if (isMissing(error)) return emptyAppState();
     return setAside(root);
   }
   const read = appStateSchema.safeParse(value);
@@ -64,7 +61,7 @@ async function setAside(root: string): Promise<AppState> {
   try {
     await rename(appStateFile(root), join(root, brokenStateName(new Date())));
   } catch (error) {
-    if (errorCode(error) !== "ENOENT") throw error;
+    if (!isMissing(error)) throw error;
   }
   return emptyAppState();
 }

@@ -4,12 +4,12 @@
 // found again by any project. The store is a cache: any file may be missing at
 // any time, and its failures never fail the work it serves.
 import { constants } from "node:fs";
-import { access, copyFile, mkdir, readFile, rename, rm } from "node:fs/promises";
+import { copyFile, mkdir, readFile, rename, rm } from "node:fs/promises";
 import { createHash, randomBytes } from "node:crypto";
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { z } from "zod";
 import { isAbsolutePath, splitPath } from "../../contracts/paths.js";
-import { envSetting, type Env } from "./env.js";
+import { envSetting, type Env, errorCode, errorText, exists, isMissing } from "../base/index.js";
 import { FriendlyError, scrubSecrets } from "./errors.js";
 import { escapesFolder, outsideProjectError } from "./real-path.js";
 
@@ -147,20 +147,6 @@ const wait = (ms: number) =>
     setTimeout(done, ms);
   });
 
-function codeOf(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** A temporary name beside the target, unique to this process and this call, keeping the target's ending. */
 function partialPath(target: string): string {
   const ending = extname(target);
@@ -195,8 +181,8 @@ export async function placeFile(target: string, make: (temporary: string) => Pro
     try {
       await renameFile(temporary, target);
     } catch (error) {
-      const code = codeOf(error);
-      if (code !== undefined && LOST_RACE.includes(code) && (await exists(target))) {
+      const code = errorCode(error);
+      if (typeof code === "string" && LOST_RACE.includes(code) && (await exists(target))) {
         await removeTemporary(temporary);
         return;
       }
@@ -235,8 +221,8 @@ export async function replaceFile(target: string, write: (temporary: string) => 
         await renameFile(temporary, target);
         return;
       } catch (error) {
-        const code = codeOf(error);
-        if (code === undefined || !BUSY.includes(code) || attempt >= RENAME_TRIES) throw error;
+        const code = errorCode(error);
+        if (typeof code !== "string" || !BUSY.includes(code) || attempt >= RENAME_TRIES) throw error;
         await waitFor(FIRST_WAIT_MS * 2 ** (attempt - 1));
       }
     }
@@ -269,8 +255,7 @@ export async function readJsonFile<T>(path: string, parse: (value: unknown) => T
   try {
     text = await readFile(path, "utf8");
   } catch (error) {
-    const code = codeOf(error);
-    if (code !== "ENOENT" && code !== "ENOTDIR") storeWarning(`read ${basename(path)} in the cache folder`, error, warn);
+    if (!isMissing(error)) storeWarning(`read ${basename(path)} in the cache folder`, error, warn);
     return undefined;
   }
   try {
@@ -291,16 +276,6 @@ export async function readStoreJson<T>(kind: StoreKind, name: string, parse: (va
 
 // ---------------------------------------------------------------------------
 // Warnings
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === "string") return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
 
 /** Where a caller wants a store warning as well, such as the run log. */
 export type LineWarning = (line: string) => void;

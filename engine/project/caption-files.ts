@@ -24,6 +24,7 @@ import {
 import { readJson, writeJson } from "./json-file.js";
 import { Project } from "./project-store.js";
 import { escapesFolder, outsideProjectError } from "./real-path.js";
+import { isMissing } from "../base/index.js";
 
 export interface CaptionFiles {
   dir: string;
@@ -104,11 +105,6 @@ export function captionPeople(document: { characters?: readonly { name?: string 
 
 // ---------------------------------------------------------------------------
 // Reading the files of a version
-
-function isMissing(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === "ENOENT" || code === "ENOTDIR";
-}
 
 /** The version's fixes; none when `fixes.json` is missing. A file that does not validate fails. */
 export async function readFixes(root: string, version: number): Promise<Fixes> {

@@ -12,6 +12,7 @@ import { chatMessageSchema, type ChatChange, type ChatMessage, utcTimeSchema, ch
 import { writeFileAtomic } from "./json-file.js";
 import { appendJsonLines } from "./json-lines.js";
 import { projectQueue, type ProjectQueue } from "./project-queue.js";
+import { isMissing } from "../base/index.js";
 
 export const CHAT_FILE = "chat.jsonl";
 
@@ -48,10 +49,6 @@ export const serialised: ProjectQueue = projectQueue();
 // ---------------------------------------------------------------------------
 // Reading and writing
 
-function errorCode(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
 function readLine(text: string): ChatLine {
   let value: unknown;
   try {
@@ -69,7 +66,7 @@ export async function readChatLines(root: string): Promise<ChatLine[]> {
   try {
     text = await readFile(chatFile(root), "utf8");
   } catch (error) {
-    if (errorCode(error) === "ENOENT") return [];
+    if (isMissing(error)) return [];
     throw error;
   }
   return text

@@ -7,6 +7,7 @@ import { z } from "zod";
 import { checkValue } from "../../contracts/index.js";
 import { tokenCost } from "./prices.js";
 import { appendJsonLines } from "./json-lines.js";
+import { isMissing } from "../base/index.js";
 
 const tokens = z.number().nonnegative();
 
@@ -93,7 +94,7 @@ export function readCosts(root: string): LedgerLine[] {
   try {
     text = readFileSync(costsFile(root), "utf8");
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+    if (isMissing(error)) return [];
     throw error;
   }
   const lines: LedgerLine[] = [];

@@ -8,7 +8,7 @@
 // it as being deleted, so long jobs and preview requests refuse it too.
 import { lstat, mkdir, readdir, realpath, rename, rm, rmdir, stat } from "node:fs/promises";
 import { basename, dirname, join, relative, resolve } from "node:path";
-import { isInside, isSameOrInside } from "./inside.js";
+import { isInside, isSameOrInside, errorCode, isMissing } from "../base/index.js";
 import { BinTimeoutError, FriendlyError, ProjectBusyError, RunInProgressError } from "./errors.js";
 import { holdRun, HoldKind, projectBusy, projectKey, runInProgress, type HoldHandle } from "./holds.js";
 import { realFolderPath } from "./real-path.js";
@@ -131,15 +131,11 @@ export function refuseIfBeingDeleted(folder: string): void {
 // ---------------------------------------------------------------------------
 // Finding the project
 
-function errorCode(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
 async function lstatOrNone(path: string) {
   try {
     return await lstat(path);
   } catch (error) {
-    if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") return undefined;
+    if (isMissing(error)) return undefined;
     throw error;
   }
 }
@@ -183,7 +179,7 @@ async function plainDocument(file: string): Promise<unknown> {
   try {
     return await readJson(file);
   } catch (error) {
-    if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") return undefined;
+    if (isMissing(error)) return undefined;
     throw error;
   }
 }

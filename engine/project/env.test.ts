@@ -2,35 +2,11 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { type Env, type Host, configuredSecrets, envSetting, findOnPath, loadLocalEnv, projectsRoot, serverHeaders } from "./env.js";
+import { configuredSecrets, loadLocalEnv, projectsRoot, serverHeaders } from "./env.js";
+import type { Env } from "../base/index.js";
+import { fakeHost } from "../../test/support/fake-host.js";
 import { ToolMissingError } from "./errors.js";
 import { ffmpegPaths } from "./ffmpeg-paths.js";
-
-/** A computer made of the listed files and folders; every path it was asked about is kept. */
-function fakeHost(platform: NodeJS.Platform, files: string[], folders: string[] = []) {
-  const asked: string[] = [];
-  const host: Host = {
-    platform,
-    exists: (file) => {
-      asked.push(file);
-      return files.includes(file) || folders.includes(file);
-    },
-    isDirectory: (file) => folders.includes(file),
-  };
-  return { host, asked };
-}
-
-describe("envSetting", () => {
-  it.each<[string, Env, string, string | undefined]>([
-    ["the current spelling", { OSTREL_PROJECTS: "/a", VARN_PROJECTS: "/b" }, "PROJECTS", "/a"],
-    ["the older spelling when the current is absent", { VARN_PROJECTS: "/b" }, "PROJECTS", "/b"],
-    ["an empty current value, not the older one", { OSTREL_PROJECTS: "", VARN_PROJECTS: "/b" }, "PROJECTS", ""],
-    ["no older spelling for the cache", { VARN_CACHE: "/c" }, "CACHE", undefined],
-    ["none at all", {}, "FFMPEG", undefined],
-  ])("reads %s", (_case, env, name, expected) => {
-    expect(envSetting(name, env)).toBe(expected);
-  });
-});
 
 describe("projectsRoot", () => {
   const downloads = path.join(homedir(), "repos", "downloads");
@@ -44,30 +20,6 @@ describe("projectsRoot", () => {
     ["the current folder when both exist", {}, [older, current], current],
   ])("gives %s", (_case, env, files, expected) => {
     expect(projectsRoot(env, fakeHost(process.platform, files).host)).toBe(expected);
-  });
-});
-
-describe("findOnPath", () => {
-  it("on Windows with Path and no PATHEXT tries .com, .exe, .bat and .cmd, folder by folder", () => {
-    const { host, asked } = fakeHost("win32", []);
-    expect(findOnPath("ffmpeg", { Path: "C:\\one;C:\\two" }, host)).toBeUndefined();
-    expect(asked).toEqual(["C:\\one", "C:\\two"].flatMap((folder) => [".com", ".exe", ".bat", ".cmd"].map((ending) => `${folder}\\ffmpeg${ending}`)));
-  });
-
-  it("on Windows takes PATHEXT in lower case and never the bare name", () => {
-    const { host, asked } = fakeHost("win32", ["C:\\bin\\ffmpeg", "C:\\bin\\ffmpeg.bat"]);
-    expect(findOnPath("ffmpeg", { PATH: "C:\\bin", pathext: ".EXE;;.BAT" }, host)).toBe("C:\\bin\\ffmpeg.bat");
-    expect(asked).toEqual(["C:\\bin\\ffmpeg.exe", "C:\\bin\\ffmpeg.bat"]);
-  });
-
-  it("searches a quoted entry without its quotes and passes over a folder of that name", () => {
-    const { host } = fakeHost("linux", ["/opt/my tools/ffmpeg"], ["/usr/bin/ffmpeg"]);
-    expect(findOnPath("ffmpeg", { PATH: '/usr/bin::"/opt/my tools"' }, host)).toBe("/opt/my tools/ffmpeg");
-  });
-
-  it("uses the exact PATH name on other platforms", () => {
-    const { host } = fakeHost("darwin", ["/usr/bin/ffmpeg"]);
-    expect(findOnPath("ffmpeg", { Path: "/usr/bin" }, host)).toBeUndefined();
   });
 });
 

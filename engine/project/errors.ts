@@ -5,7 +5,8 @@
 import { basename, dirname } from "node:path";
 import { PLEASE_UPDATE, type PlainError, type PlainErrorKind, type ServiceName } from "../../contracts/plain-error.js";
 import { ContractError } from "../../contracts/validate.js";
-import { configuredSecrets, secretVariableValues, type Env } from "./env.js";
+import { configuredSecrets, secretVariableValues } from "./env.js";
+import { type Env } from "../base/index.js";
 import { UnreadableJsonError } from "./json-file.js";
 
 // ---------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 // Where the FFmpeg programs are: the FFMPEG setting, else the search path.
 import { homedir } from "node:os";
-import { envSetting, findOnPath, pathFor, realHost, type Env, type FindOptions, type Host } from "./env.js";
+import { envSetting, findOnPath, pathFor, realHost, type Env, type FindOptions, type Host } from "../base/index.js";
 import { ToolMissingError } from "./errors.js";
 
 export interface FfmpegPaths {

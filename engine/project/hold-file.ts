@@ -11,6 +11,7 @@ import { closeSync, linkSync, openSync, readFileSync, renameSync, statSync, unli
 import { basename, dirname, join } from "node:path";
 import { z } from "zod";
 import { processAlive } from "./leftovers.js";
+import { errorCode, isMissing } from "../base/index.js";
 
 /** How long a hold file that does not read yet (its maker is still writing it) counts as held. */
 export const UNREAD_HOLD_MS = 5000;
@@ -36,10 +37,6 @@ export function writeLockPath(key: string, document?: string): string {
   return join(dirname(key), `.${basename(key)}${document === undefined ? "" : `.${document}`}.ostrel-write`);
 }
 
-function errorCode(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
 type Reading = { holder: HoldHolder; text: string } | { unread: true; text: string } | { gone: true };
 
 function readHolder(file: string): Reading {
@@ -47,7 +44,7 @@ function readHolder(file: string): Reading {
   try {
     text = readFileSync(file, "utf8");
   } catch (error) {
-    if (errorCode(error) === "ENOENT") return { gone: true };
+    if (isMissing(error)) return { gone: true };
     throw error;
   }
   try {
@@ -93,7 +90,7 @@ function takeAway(file: string, stale: string): void {
   try {
     renameSync(file, aside);
   } catch (error) {
-    if (errorCode(error) === "ENOENT") return;
+    if (isMissing(error)) return;
     throw error;
   }
   let moved = "";

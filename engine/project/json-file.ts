@@ -5,6 +5,7 @@ import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { z } from "zod";
 import { checkValue } from "../../contracts/index.js";
+import { errorText } from "../base/index.js";
 
 /** A temporary name beside `path`, unique to this process and this call. */
 export function temporaryPath(path: string): string {
@@ -66,7 +67,7 @@ export async function readJson(path: string): Promise<unknown> {
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {
-    throw new UnreadableJsonError(path, error instanceof Error ? error.message : String(error));
+    throw new UnreadableJsonError(path, errorText(error));
   }
 }
 

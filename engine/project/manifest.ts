@@ -12,7 +12,7 @@ import { manifestSchema, type Manifest, type MediaItem } from "../../contracts/p
 import { baseName } from "../../contracts/paths.js";
 import { FootageKind, type Selection } from "../../contracts/views-setup.js";
 import { FriendlyError, RunCancelledError } from "./errors.js";
-import { openRegularFile, openRegularFileSync, sizeDiffers } from "./files.js";
+import { openRegularFile, openRegularFileSync, sizeDiffers, isMissing } from "../base/index.js";
 import { readDocument, writeDocument } from "./json-file.js";
 
 export const MANIFEST_FILE = "manifest.json";
@@ -45,7 +45,7 @@ export async function loadFootageManifest(root: string): Promise<Manifest> {
   try {
     return await loadManifest(root);
   } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") throw noFootageError();
+    if (isMissing(error)) throw noFootageError();
     throw error;
   }
 }
@@ -60,7 +60,7 @@ export async function loadManifestIfAny(root: string): Promise<Manifest | undefi
   try {
     return await loadManifest(root);
   } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") return undefined;
+    if (isMissing(error)) return undefined;
     throw error;
   }
 }

@@ -17,6 +17,7 @@ import {
 import { assertNoRunInProgress } from "./holds.js";
 import { readDocument, writeJson } from "./json-file.js";
 import { projectQueue } from "./project-queue.js";
+import { isMissing } from "../base/index.js";
 
 export const OVERRIDES_FILE = "overrides.json";
 
@@ -24,16 +25,12 @@ export function overridesFile(root: string): string {
   return join(root, OVERRIDES_FILE);
 }
 
-function errorCode(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
 /** The stored overrides; no file gives none, a file that does not read fails. */
 export async function readOverrides(root: string): Promise<Override[]> {
   try {
     return (await readDocument(overridesFile(root), overridesFileSchema, OVERRIDES_FILE)).overrides;
   } catch (error) {
-    if (errorCode(error) === "ENOENT") return [];
+    if (isMissing(error)) return [];
     throw error;
   }
 }

@@ -32,7 +32,8 @@ import {
   type Reference,
   type VersionEntry,
 } from "../../contracts/project-records.js";
-import { projectsRoot, type Env } from "./env.js";
+import { projectsRoot } from "./env.js";
+import { type Env, errorCode, exists, isMissing } from "../base/index.js";
 import { readDocument, readJson, writeJson } from "./json-file.js";
 import { processAlive, removeProjectLeftovers } from "./leftovers.js";
 import { otherHolder } from "./hold-file.js";
@@ -320,7 +321,7 @@ function versionFolders(root: string, doc: ProjectDocument): number[] {
   try {
     names = readdirSync(folder);
   } catch (error) {
-    if (errorCode(error) === "ENOENT") return [];
+    if (isMissing(error)) return [];
     throw error;
   }
   const recorded = new Set(doc.versions.map((version) => version.v));
@@ -460,7 +461,7 @@ export class Project {
     try {
       return await readDocument(Project.file(this.root), projectSchema, WHAT);
     } catch (error) {
-      if (errorCode(error) === "ENOENT") return undefined;
+      if (isMissing(error)) return undefined;
       throw error;
     }
   }
@@ -638,19 +639,5 @@ export class Project {
       doc.finals.push(final);
       return structuredClone(final);
     });
-  }
-}
-
-function errorCode(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return false;
-    throw error;
   }
 }

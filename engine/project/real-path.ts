@@ -6,10 +6,7 @@ import { realpathSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { isAbsolutePath, splitPath } from "../../contracts/paths.js";
 import { FriendlyError } from "./errors.js";
-
-function errorCode(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-}
+import { isMissing } from "../base/index.js";
 
 /**
  * The folder's absolute path with "." and ".." resolved, links followed and no
@@ -25,8 +22,7 @@ export function realFolderPath(folder: string): string {
     try {
       return join(realpathSync.native(existing), ...missing);
     } catch (error) {
-      const code = errorCode(error);
-      if (code !== "ENOENT" && code !== "ENOTDIR") throw error;
+      if (!isMissing(error)) throw error;
       const parent = dirname(existing);
       if (parent === existing) return absolute;
       missing.unshift(basename(existing));

@@ -10,6 +10,7 @@ import { performance } from "node:perf_hooks";
 import type { z } from "zod";
 import { checkValue } from "../../contracts/index.js";
 import { UnreadableJsonError } from "./json-file.js";
+import { errorText } from "../base/index.js";
 
 /** How long one turn of work may hold the event loop before it pauses. */
 const TURN_MS = 20;
@@ -181,7 +182,7 @@ export async function parseJsonInSlices(text: string, file: string, pause: Pause
     try {
       return JSON.parse(text) as unknown;
     } catch (error) {
-      throw new UnreadableJsonError(file, error instanceof Error ? error.message : String(error));
+      throw new UnreadableJsonError(file, errorText(error));
     }
   }
 }

@@ -15,6 +15,7 @@ import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from "n
 import path from "node:path";
 import { type EditDecision, type EditSequence } from "../../contracts/index.js";
 import { readEditDecision, versionDir } from "../assembly/index.js";
+import { isFile, isMissing, errorText } from "../base/index.js";
 import {
   encodeWaysOf,
   fileArg,
@@ -30,7 +31,6 @@ import {
 import {
   defaultPreviewSettings,
   FriendlyError,
-  isFile,
   MediaOfflineError,
   Project,
   removeFolderLeftovers,
@@ -253,7 +253,7 @@ export class EncoderFailed extends Error {
   /** An encoder failure as `EncoderFailed`; any other error unchanged. */
   static from(error: unknown): unknown {
     if (error instanceof RunCancelledError || error instanceof EncoderFailed) return error;
-    const text = error instanceof Error ? error.message : String(error);
+    const text = errorText(error);
     return ENCODER_WORDS.test(text) ? new EncoderFailed(text) : error;
   }
 }
@@ -368,7 +368,7 @@ async function storedStamp(previewFile: string): Promise<string | undefined> {
   try {
     return (await readFile(`${previewFile}.sound`, "utf8")).trim();
   } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") return undefined;
+    if (isMissing(error)) return undefined;
     throw error;
   }
 }
@@ -377,7 +377,7 @@ async function mtimeOf(file: string): Promise<number | undefined> {
   try {
     return (await stat(file)).mtimeMs;
   } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") return undefined;
+    if (isMissing(error)) return undefined;
     throw error;
   }
 }

@@ -4,7 +4,8 @@
 // punch-in crop or push-in zoom, the camera's look, fit into the preview
 // frame). Pure computation over an edit decision already read.
 import { cutSequence, type Clip, type EditDecision, type EditSequence, type Motion } from "../../contracts/index.js";
-import { cropCorner, FriendlyError } from "../project/index.js";
+import { cropCorner } from "../base/index.js";
+import { FriendlyError } from "../project/index.js";
 import { filterPath } from "../perception/index.js";
 
 /** Relative tolerance under which a source and the sequence have the same shape. */

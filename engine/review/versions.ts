@@ -34,10 +34,7 @@ import {
   type VersionDetailSettings,
 } from "../project/index.js";
 import { presetWords } from "../style/index.js";
-import { readEditDecision, readMap } from "./chat-offer.js";
-import { ZOOM_NAMES } from "./chat-words.js";
-import { cutTimeOf } from "./cut-places.js";
-import { capitalise, lowerFirst, plain, sanitise } from "./model-text.js";
+import { capitalise, cutTimeOf, lowerFirst, plain, readEditDecision, readMap, sanitise, ZOOM_NAMES } from "../chat/index.js";
 import {
   droppedWhy,
   lengthWords,
@@ -50,6 +47,7 @@ import {
   snippet,
   type ShowWords,
 } from "./version-words.js";
+import { isMissing, errorText } from "../base/index.js";
 
 type Range = readonly [number, number];
 
@@ -90,10 +88,8 @@ export async function readSummary(dir: string): Promise<VersionSummary> {
   try {
     value = JSON.parse(await readFile(file, "utf8"));
   } catch (error) {
-    if ((error as { code?: unknown }).code !== "ENOENT") {
-      console.warn(
-        `the summary ${file} could not be read, so the version is shown without it: ${error instanceof Error ? error.message : String(error)}`,
-      );
+    if (!isMissing(error)) {
+      console.warn(`the summary ${file} could not be read, so the version is shown without it: ${errorText(error)}`);
     }
     value = {};
   }
@@ -132,7 +128,7 @@ export async function listVersions(root: string): Promise<VersionListItem[]> {
   try {
     names = await readdir(folder);
   } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") return [];
+    if (isMissing(error)) return [];
     throw error;
   }
   const numbers = names.flatMap((name) => (/^v\d+$/.test(name) ? [Number(name.slice(1))] : [])).filter((v) => v >= 1);

@@ -4,6 +4,7 @@
 import path from "node:path";
 import { existsSync } from "node:fs";
 import { editDecisionSchema, isAbsolutePath, splitPath, type ColourGamut, type LogCurve } from "../../contracts/index.js";
+import { errorText } from "../base/index.js";
 import { colourProject, colourIsCurrent, projectCameras, SEGMENT, type ProjectCamera } from "../colour/index.js";
 import { exportForPremiere, keepVersionsColour, loadColour, versionDir } from "../assembly/index.js";
 import { loadColourSection } from "../style/index.js";
@@ -50,7 +51,7 @@ export async function setRecording(
     graded = (await loadColour(root)).length > 0;
   } catch (error) {
     // Colour results that do not read are not current, as the build has it: they are made again.
-    log(`the colour results could not be read, so they are made again: ${error instanceof Error ? error.message : String(error)}`);
+    log(`the colour results could not be read, so they are made again: ${errorText(error)}`);
     graded = true;
   }
   if (!graded) return { regraded: false };
@@ -65,7 +66,7 @@ export async function setRecording(
       await exportVersion(root, made);
     } catch (error) {
       // The version keeps its own colour copies; only its Premiere files lag behind, and the next export writes them.
-      log(`the Premiere files of version ${made} could not be written again: ${error instanceof Error ? error.message : String(error)}`);
+      log(`the Premiere files of version ${made} could not be written again: ${errorText(error)}`);
     }
   }
   await colourProject(root, section, cameras, SEGMENT);

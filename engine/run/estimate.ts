@@ -4,7 +4,7 @@
 // prices only the work still to do. It runs no model, sends nothing and writes
 // nothing but a warning; at most it probes the length of a footage file that
 // the manifest does not know.
-import { readFile, stat } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
   editDecisionSchema,
@@ -31,6 +31,7 @@ import {
   type StyleProfile,
   checkValue,
 } from "../../contracts/index.js";
+import { exists, isMissing, errorText, round6 } from "../base/index.js";
 import { describeRate, describerCacheIds, describerModel, pickedAtRate, transcriptionMedia, transcriptStored } from "../perception/index.js";
 import { durationSeconds, ingestRecordReady, loadIngest, isAsideGroup, masterGroupOf } from "../footage/index.js";
 import {
@@ -171,32 +172,6 @@ export interface EstimateOptions {
   neighbours?: EstimateNeighbours | undefined;
   /** Where the warning goes when speech cleaning cannot be priced; the worker's console by default. */
   warn?: (line: string) => void;
-}
-
-function round6(value: number): number {
-  return Math.round(value * 1e6) / 1e6;
-}
-
-function errorCode(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
-function missing(error: unknown): boolean {
-  return errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR";
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch (error) {
-    if (missing(error)) return false;
-    throw error;
-  }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // ---------------------------------------------------------------------------
@@ -353,7 +328,7 @@ function describingCache(root: string, warn: (line: string) => void) {
     try {
       return JSON.parse(await readFile(file, "utf8")) as unknown;
     } catch (error) {
-      if (missing(error)) return undefined;
+      if (isMissing(error)) return undefined;
       throw error;
     }
   };
@@ -636,7 +611,7 @@ async function cutSeconds(root: string, project: ProjectDocument | undefined, fr
       try {
         summary = await readJson(join(folder, "summary.json"));
       } catch (error) {
-        if (!missing(error)) throw error;
+        if (!isMissing(error)) throw error;
       }
       const duration = (summary as { duration_s?: unknown } | null)?.duration_s;
       if (typeof duration === "number") return duration;

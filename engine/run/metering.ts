@@ -1,14 +1,11 @@
 // Metering a stage: a runner that answers what the project's cost ledger gained
 // while its step ran, and tells the spend so far with its progress.
+import { round6 } from "../base/index.js";
 import { spent, loadLocalEnv } from "../project/index.js";
 import type { Runner, RunnerContext, StageStep } from "./runner.js";
 
 /** The shortest time between two readings of the spend while a stage reports progress. */
 export const SPEND_READ_MS = 2000;
-
-function sixPlaces(value: number): number {
-  return Math.round(value * 1e6) / 1e6;
-}
 
 /** A runner that runs the step and answers what the project's ledger gained meanwhile. */
 export function ledgered(step: StageStep): Runner {
@@ -21,11 +18,11 @@ export function ledgered(step: StageStep): Runner {
       const now = Date.now();
       if (lastRead === undefined || now - lastRead >= SPEND_READ_MS || done === total) {
         lastRead = now;
-        soFar = Math.max(0, sixPlaces(spent(context.root) - before));
+        soFar = Math.max(0, round6(spent(context.root) - before));
       }
       context.progress(done, total, footage, part, soFar);
     };
     const reused = await step({ ...context, progress });
-    return { reused, costUsd: sixPlaces(spent(context.root) - before) };
+    return { reused, costUsd: round6(spent(context.root) - before) };
   };
 }

@@ -6,6 +6,7 @@
 // thumbnail belong to the run starter that wraps it.
 import { existsSync } from "node:fs";
 import { footageLogSchema, type Manifest, projectSchema, JOB_STAGES, type JobStage, type RunEvent, type RunState } from "../../contracts/index.js";
+import { errorText, round6 } from "../base/index.js";
 import {
   MediaOfflineError,
   RunCancelledError,
@@ -112,14 +113,6 @@ function runnerTable(options: RunOptions): RunnerTable {
   return { ...defaultRunners({ notes: options.notes, clean: options.clean, cleanUsd: options.cleanUsd, neighbours }), ...given };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function sixPlaces(value: number): number {
-  return Math.round(value * 1e6) / 1e6;
-}
-
 function contextFor(stage: JobStage, root: string, signal: AbortSignal, onEvent: StageEventSink): RunnerContext {
   return {
     root,
@@ -171,7 +164,7 @@ export async function runStages(options: RunOptions, onEvent: StageEventSink, si
         throw new RunCancelledError();
       }
       const failure = offlineError(manifest) ?? error;
-      onEvent({ stage, status: "failed", message: messageOf(failure) });
+      onEvent({ stage, status: "failed", message: errorText(failure) });
       throw failure;
     }
     // A file that went missing or changed while the stage ran spoils what the stage made of it.
@@ -186,7 +179,7 @@ export async function runStages(options: RunOptions, onEvent: StageEventSink, si
 
   const after = await latestVersion(root);
   if (only === undefined && after <= before) throw new Error(NO_NEW_VERSION);
-  return { version: after, costUsd: sixPlaces(costUsd), suspects: await unmatchedMedia(root) };
+  return { version: after, costUsd: round6(costUsd), suspects: await unmatchedMedia(root) };
 }
 
 /**

@@ -19,6 +19,7 @@ import {
   type JobStage,
 } from "../../contracts/index.js";
 import { aboutHash } from "../assembly/index.js";
+import { errorText } from "../base/index.js";
 import { signInNeeded, WatchStopped } from "../models/index.js";
 import {
   spent,
@@ -94,10 +95,6 @@ export const ORIGINAL_SOUND = "The original sound is used for now.";
 
 function stopIfCancelled(signal: AbortSignal): void {
   if (signal.aborted) throw new RunCancelledError();
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A project path as a file: absolute paths as they are, relative ones inside the project folder. */
@@ -488,7 +485,7 @@ async function buildVersion(context: RunnerContext, notes: string | null | undef
           await assembly.exportForPremiere(root, version);
         } catch (error) {
           // The version keeps its own colour copies; only its Premiere files lag behind, and the next export writes them.
-          log(`the Premiere files of version ${version} could not be written again: ${messageOf(error)}`);
+          log(`the Premiere files of version ${version} could not be written again: ${errorText(error)}`);
         }
       }
       if (cameras.length > 0) await colour.colourProject({ dir: root, colour: section, cameras, segment: "segment", log });
@@ -553,7 +550,7 @@ export async function cleanSpeech(context: RunnerContext, options: CleanSpeechOp
       coverage = await footage.coverageFor(root, log, doc);
     } catch (error) {
       // Cleaning goes on without knowing who is heard where; it only chooses less finely.
-      context.log(`sound coverage could not be measured: ${messageOf(error)}`);
+      context.log(`sound coverage could not be measured: ${errorText(error)}`);
       coverage = undefined;
     }
   }
@@ -566,7 +563,7 @@ export async function cleanSpeech(context: RunnerContext, options: CleanSpeechOp
       await sound.buildLeakFree(root, doc, log, { signal, log: (line) => context.log(line) });
     } catch (error) {
       if (signal.aborted) throw new RunCancelledError();
-      context.log(`leak removal stopped: ${messageOf(error)}`);
+      context.log(`leak removal stopped: ${errorText(error)}`);
     }
   }
 
@@ -604,7 +601,7 @@ export async function cleanSpeech(context: RunnerContext, options: CleanSpeechOp
       }
     } catch (error) {
       if (cleaningCancelled(error, signal)) throw new RunCancelledError();
-      context.log(`speech cleanup stopped: ${messageOf(error)}`);
+      context.log(`speech cleanup stopped: ${errorText(error)}`);
       const plain = explainError(error, { during: "action" });
       notes.push(`${plain.what} ${plain.todo}`, ORIGINAL_SOUND);
     }

@@ -7,12 +7,12 @@ import { randomBytes } from "node:crypto";
 import { mkdir, open, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { ProjectDocument } from "../../contracts/project.js";
+import { isFile } from "../base/files.js";
 import { fileArg, runFfmpeg } from "../footage/media-tools.js";
 import type { IngestRecord } from "../footage/ingest.js";
 import { soundCameras } from "../footage/source-pick.js";
 import { readWavWindows } from "../footage/wav.js";
 import { RunCancelledError } from "../project/errors.js";
-import { isFile } from "../project/files.js";
 import { loadManifestIfAny } from "../project/manifest.js";
 
 /** A sound source as measured: a sound camera or a recording, with its media ids. */

@@ -7,11 +7,11 @@ import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import type { EditDecision, ProjectDocument } from "../../contracts/index.js";
+import { isFile } from "../base/index.js";
 import { fileArg, runFfmpeg, type Coverage, type IngestRecord } from "../footage/index.js";
 import {
   CostLedger,
   defaultCleanSpeechSettings,
-  isFile,
   wholeSettings,
   writeFileAtomic,
   type CleanSpeechSettings,

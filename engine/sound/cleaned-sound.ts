@@ -7,8 +7,9 @@ import { open, rename, rm, type FileHandle } from "node:fs/promises";
 import { endianness } from "node:os";
 import path from "node:path";
 import type { EditDecision, ProjectDocument } from "../../contracts/index.js";
+import { isFile } from "../base/index.js";
 import { checkedPcmLayout, fileOf, type IngestRecord } from "../footage/index.js";
-import { defaultCleanSpeechSettings, isFile, partialPath, roomKeepFor, wholeSettings, type CleanSpeechSettings } from "../project/index.js";
+import { defaultCleanSpeechSettings, partialPath, roomKeepFor, wholeSettings, type CleanSpeechSettings } from "../project/index.js";
 import { cleanChoices, noiseNow, sourcesOf, type SourceFile } from "./clean-choices.js";
 import {
   builtFrom,

@@ -4,8 +4,8 @@ import { mkdir, open, readdir, readFile, stat, utimes, writeFile } from "node:fs
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isFile } from "../base/index.js";
 import { fileArg, runFfmpeg } from "../footage/media-tools.js";
-import { isFile } from "../project/index.js";
 import { readJson, writeJson } from "../project/json-file.js";
 import { defaultCoverageSettings, defaultLeakSettings } from "../project/stage-settings.js";
 import { makeSoundProject, noise, SOUND_RATE, turns, voiced, type MadeSoundProject } from "../../test/support/sound-project.js";

@@ -12,6 +12,7 @@ import { availableParallelism, endianness } from "node:os";
 import path from "node:path";
 import { z } from "zod";
 import { MEDIA_ID_PATTERN, footageLogSchema, type FootageLog, type ProjectDocument } from "../../contracts/index.js";
+import { isFile } from "../base/index.js";
 import {
   loadIngest,
   type IngestRecord,
@@ -27,7 +28,6 @@ import {
 } from "../footage/index.js";
 import {
   RunCancelledError,
-  isFile,
   partialPath,
   readDocument,
   readJson,

@@ -8,7 +8,7 @@
 import type { FootageLog, Segment, SegmentMember, Utterance } from "../../contracts/footage-log.js";
 import { type IngestRecord, fileOf, loadIngest } from "../footage/ingest.js";
 import { seriesSharesDb } from "../footage/wav.js";
-import { isFile } from "../project/files.js";
+import { isFile } from "../base/files.js";
 import type { CoverageSettings, LeakSettings } from "../project/stage-settings.js";
 import { differentPeople, leakTreated, type ChannelMic } from "./channel-mics.js";
 import { channelCopies } from "./channels.js";
@@ -16,6 +16,7 @@ import { seriesName } from "./keyed-cache.js";
 import { roundHalfUp } from "./leak-dsp.js";
 import { fileTime } from "./leak-time.js";
 import { levelSeriesOf } from "./series-threads.js";
+import { clamp } from "../base/numbers.js";
 
 export { fileTime, segmentTime } from "./leak-time.js";
 
@@ -231,8 +232,6 @@ type GainSettings = Pick<
   | "riseS"
   | "fallS"
 >;
-
-const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
 /** Windowed means over hops i − half .. i + half, clipped, of the values where `counted` is set; none where nothing counts. */
 function windowMeans(values: Float64Array, counted: Uint8Array, half: number, divideByWindow: boolean): Float64Array {

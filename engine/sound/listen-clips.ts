@@ -6,12 +6,12 @@
 // were paid for.
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { isFile } from "../base/index.js";
 import { fileArg, fileOf, runFfmpeg, type IngestRecord } from "../footage/index.js";
 import {
   CostLedger,
   defaultCleanSpeechSettings,
   FriendlyError,
-  isFile,
   partialPath,
   wholeSettings,
   workPaths,

@@ -12,10 +12,10 @@ import { z } from "zod";
 import type { FootageLog } from "../../contracts/footage-log.js";
 import { micKindSchema, type MicKind } from "../../contracts/project-records.js";
 import type { ProjectDocument } from "../../contracts/project.js";
+import { isFile } from "../base/files.js";
 import { joinSeries, soloLines, syncCopies } from "../footage/coverage.js";
 import { loadIngest, type IngestRecord } from "../footage/ingest.js";
 import { cachedRmsSeries, fileWindows, readWavWindows, seriesLevelDb, seriesShareDb, wavLayoutOf } from "../footage/wav.js";
-import { isFile } from "../project/files.js";
 import { writeDocument } from "../project/json-file.js";
 import { workPaths } from "../project/project-store.js";
 import {

@@ -9,11 +9,11 @@ import path from "node:path";
 import { z } from "zod";
 import type { FootageLog } from "../../contracts/footage-log.js";
 import type { ProjectDocument } from "../../contracts/project.js";
+import { isFile } from "../base/files.js";
 import { syncCopies } from "../footage/coverage.js";
 import { loadIngest, type IngestRecord } from "../footage/ingest.js";
 import { mapLimit } from "../footage/media-tools.js";
 import { fileWindows, readWavWindows, seriesLevelDb, SILENT_DB, type TimeWindow } from "../footage/wav.js";
-import { isFile } from "../project/files.js";
 import { writeDocument } from "../project/json-file.js";
 import { workPaths } from "../project/project-store.js";
 import {

@@ -5,10 +5,10 @@
 import { stat } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
+import { isFile } from "../base/files.js";
 import { startModuleThread } from "../footage/fft-threads.js";
 import { writeFloatCache } from "../footage/float-cache.js";
 import { cachedRmsSeries, rmsCachePath } from "../footage/wav.js";
-import { isFile } from "../project/files.js";
 import type { SeriesAnswer, SeriesJob, WritingAnswer, WritingJob, WrittenNote } from "./series-thread.js";
 
 /** Threads of the pool: a few, leaving a core for everything else. */

@@ -4,7 +4,8 @@
 // slider or which words moved it. Also the one writer of dotted paths.
 import { defaultBriefControls, type BriefControls, type StyleProfile, type LookTarget } from "../../contracts/index.js";
 import { loadPreset } from "./preset-catalogue.js";
-import { appendProvenance, clamp, cloneProfile, getPath, round3, setProvenance } from "./profile-paths.js";
+import { appendProvenance, cloneProfile, getPath, round3, setProvenance } from "./profile-paths.js";
+import { clamp } from "../base/index.js";
 
 /** The reach of the pace, energy and music-density sliders, and of every relative nudge and the graphics nudge. */
 export const PACE_ENERGY_BOUND = 0.25;

@@ -15,7 +15,8 @@ import {
   type StyleProfile,
   checkValue,
 } from "../../contracts/index.js";
-import { stageFile, isFile, readDocument, writeDocument } from "../project/index.js";
+import { isFile } from "../base/index.js";
+import { stageFile, readDocument, writeDocument } from "../project/index.js";
 import { beatSchema, type Beat } from "../models/index.js";
 import type { StylePlanning } from "./planning-interface.js";
 import { round3 } from "./profile-paths.js";

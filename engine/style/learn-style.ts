@@ -5,8 +5,9 @@
 // points the project at it.
 import { join } from "node:path";
 import { type ProjectDocument, referenceAnalysisSchema, type ReferenceAnalysis, type StyleProfile } from "../../contracts/index.js";
+import { isFile } from "../base/index.js";
 import { planningJobsClient, type ModelClient, messageCost, directClaude, type JobConnection } from "../models/index.js";
-import { recordCosts, isFile, readDocument, Project, resolveProjectDir, slug } from "../project/index.js";
+import { recordCosts, readDocument, Project, resolveProjectDir, slug } from "../project/index.js";
 import { type Nudge, NUDGEABLE } from "./brief-controls.js";
 import { nudgesFromText } from "./brief-nudges.js";
 import { foldReframingSideFile, foldSelection } from "./kept-content.js";

@@ -12,10 +12,10 @@ import {
   type LookTarget,
   TALK,
 } from "../../contracts/index.js";
-import { percentile } from "../project/index.js";
+import { percentile, clamp } from "../base/index.js";
 import { setPath } from "./brief-controls.js";
 import type { LocalValue, TagWeights } from "./liked-moments.js";
-import { clamp, round3, setProvenance } from "./profile-paths.js";
+import { round3, setProvenance } from "./profile-paths.js";
 
 /** A value measured from one reference: a number, a list, a map of numbers, or a text. */
 export type MeasuredValue = LocalValue | string;

@@ -5,8 +5,8 @@
 // gathered on the first lookup that needs them. The file is only ever read.
 import { closeSync, fstatSync, readFileSync } from "node:fs";
 import { gunzipSync } from "node:zlib";
+import { openRegularFileSync } from "../base/files.js";
 import { FriendlyError } from "../project/errors.js";
-import { openRegularFileSync } from "../project/files.js";
 
 /** The most text a project file may unpack to; past it the file is refused instead of filling the worker. */
 export const MAX_PROJECT_BYTES = 384 * 1024 * 1024;

@@ -14,7 +14,7 @@ import {
   type PremiereTrack,
 } from "../../contracts/reference-analysis.js";
 import { checkValue } from "../../contracts/validate.js";
-import { round } from "../project/numbers.js";
+import { round } from "../base/numbers.js";
 import { find, findAll, flag, isTrue, numberOf, propertiesOf, textOf, type Element, type PremiereProject } from "./premiere-project.js";
 
 export const TICKS_PER_SECOND = 254016000000;

@@ -4,7 +4,8 @@
 import { readFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { colourSchema, type Colour, styleProfileSchema, type StyleProfile, checkValue } from "../../contracts/index.js";
-import { isFile, jsonText, writeFileAtomic } from "../project/index.js";
+import { isFile } from "../base/index.js";
+import { jsonText, writeFileAtomic } from "../project/index.js";
 
 /** `<folder of the profile>/history/<file name without .json>.v<version>.json`. */
 export function historyFile(file: string, version: number): string {

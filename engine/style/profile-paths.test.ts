@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { loadPreset } from "./preset-catalogue.js";
-import { appendProvenance, clamp, cloneProfile, getPath, provenanceOf, round3, setProvenance } from "./profile-paths.js";
+import { appendProvenance, cloneProfile, getPath, provenanceOf, round3, setProvenance } from "./profile-paths.js";
 
 describe("profile paths", () => {
   it.each([
@@ -30,9 +30,8 @@ describe("profile paths", () => {
     expect(copy).not.toEqual(profile);
   });
 
-  it("rounds halves up and bounds numbers", () => {
+  it("rounds halves up", () => {
     expect([round3(0.12345), round3(2), round3(0.0005), round3(-0.0005), round3(1.0004)]).toEqual([0.123, 2, 0.001, -0, 1]);
-    expect([clamp(1.2, 0, 1), clamp(-1, 0, 1), clamp(0.5, 0, 1), clamp(0.5, 2, 1)]).toEqual([1, 0, 0.5, 1]);
   });
 
   it("reads the longest provenance prefix and writes exact paths", () => {

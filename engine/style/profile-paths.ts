@@ -34,11 +34,6 @@ export function round3(v: number): number {
   return Math.round(v * 1000) / 1000;
 }
 
-/** v bounded to lo..hi; when lo is above hi, hi wins. */
-export function clamp(v: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, v));
-}
-
 type WithProvenance = { provenance: Record<string, string> };
 
 /** The provenance of a path: the entry of its longest keyed prefix, else "principles". */

@@ -2,7 +2,7 @@
 // none), what kind of sound each sound clip carries, and the reference's
 // music and sound-effect measures.
 import type { Role, FootageLog, MediaMatch, PremiereMedia, PremiereTimeline } from "../../contracts/index.js";
-import { round } from "../project/index.js";
+import { round } from "../base/index.js";
 
 /** A project media as the matching sees it. */
 export interface ContextMedia {

@@ -1,7 +1,8 @@
 // The project's style profile in sentences for the Style panel.
 import { join } from "node:path";
 import { isAbsolutePath, splitPath, referenceDisplayName, type StyleSentence } from "../../contracts/index.js";
-import { isFile, Project } from "../project/index.js";
+import { isFile } from "../base/index.js";
+import { Project } from "../project/index.js";
 import type { StylePlanning } from "./planning-interface.js";
 import { readProfile } from "./profile-file.js";
 import { styleSentences } from "./style-sentences.js";

@@ -19,7 +19,7 @@ import {
   isLaugh,
   TALK,
 } from "../../contracts/index.js";
-import { percentile, round } from "../project/index.js";
+import { percentile, round } from "../base/index.js";
 import { CAMERA_ROLES } from "./measured.js";
 import { classifyAudio, matchMedia, measureSound, type ImportContext } from "./reference-media.js";
 

@@ -3,7 +3,8 @@
 // scene-change detection finds the picture cuts, the cuts make a shot list,
 // and the shot lengths and cuts a minute are measured.
 import { referenceAnalysisSchema, type ReferenceAnalysis, checkValue } from "../../contracts/index.js";
-import { round, FriendlyError, RunCancelledError, ToolMissingError, defaultVideoReferenceSettings } from "../project/index.js";
+import { round } from "../base/index.js";
+import { FriendlyError, RunCancelledError, ToolMissingError, defaultVideoReferenceSettings } from "../project/index.js";
 import { FFMPEG_STALL_LIMIT_MS, fileArg, probe, readFfmpegLog, type Probe } from "../footage/index.js";
 import { percentiles, SLIVER_S } from "./timeline-measures.js";
 

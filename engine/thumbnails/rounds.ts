@@ -16,6 +16,7 @@ import {
   type ThumbnailSettings,
   type ThumbnailView,
 } from "../../contracts/index.js";
+import { isFile } from "../base/index.js";
 import {
   JOB_QUALITIES,
   JOB_SIZES,
@@ -39,7 +40,7 @@ import {
   type Picture,
   type ThumbnailsCollected,
 } from "../models/index.js";
-import { CostLedger, FriendlyError, isFile, Project, projectQueue, readCosts, readJson, TooManyPictures, writeJson } from "../project/index.js";
+import { CostLedger, FriendlyError, Project, projectQueue, readCosts, readJson, TooManyPictures, writeJson } from "../project/index.js";
 import { paths, roundFolder } from "./paths.js";
 import { readDraft, styleCopy, thumbnailSettings } from "./settings.js";
 import { resolvePicks, type ResolvedPicks } from "./shots.js";

@@ -8,8 +8,9 @@ import { basename, extname, join } from "node:path";
 import sharp from "sharp";
 import { z } from "zod";
 import { editDecisionSchema, type ProjectDocument } from "../../contracts/index.js";
+import { isFile } from "../base/index.js";
 import { fileOf, loadIngest, type IngestRecord } from "../footage/index.js";
-import { isFile, readJson, resolveWorkFile } from "../project/index.js";
+import { readJson, resolveWorkFile } from "../project/index.js";
 import { filterPath, grabFrame, grabFrames, STILLS_PER_RUN, type Detection, type PictureSource } from "../perception/index.js";
 import type { CandidateScene, CandidateShot, FractionBox } from "./candidates.js";
 import {

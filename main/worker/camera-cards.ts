@@ -20,6 +20,7 @@ import {
   type CameraCard,
   type CameraRecording,
 } from "../../contracts/index.js";
+import { isFile } from "../../engine/base/index.js";
 import {
   titleName,
   framePath,
@@ -33,7 +34,7 @@ import {
   runFfmpeg,
   cameraFolder,
 } from "../../engine/footage/index.js";
-import { readDocument, loadManifest, loadManifestIfAny, offlineMedia, Project, workPaths, isFile } from "../../engine/project/index.js";
+import { readDocument, loadManifest, loadManifestIfAny, offlineMedia, Project, workPaths } from "../../engine/project/index.js";
 import { cameraFootageColour } from "../../engine/colour/index.js";
 
 /** Where in a camera's source its still frame is taken, as a share of its length. */

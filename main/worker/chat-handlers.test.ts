@@ -15,7 +15,7 @@ import { writeJson } from "../../engine/project/json-file.js";
 import { readOverrides } from "../../engine/project/overrides-store.js";
 import { Project } from "../../engine/project/project-store.js";
 import type { ModelClient } from "../../engine/models/request-kit.js";
-import { ASK_AGAIN, ASK_MARK_INSIDE_ONE } from "../../engine/review/chat-replies.js";
+import { ASK_AGAIN, ASK_MARK_INSIDE_ONE } from "../../engine/chat/chat-replies.js";
 import { readProfile } from "../../engine/style/profile-file.js";
 import { chatProject } from "../../test/support/chat-project.js";
 import { reply } from "../../test/support/model-answers.js";

@@ -40,7 +40,6 @@ import {
   defaultChatSettings,
   explainError,
   FriendlyError,
-  isInside,
   markApplied,
   markRemoved,
   markReworded,
@@ -60,6 +59,7 @@ import {
   appendChat,
   type ChatSettings,
 } from "../../engine/project/index.js";
+import { isInside, errorText } from "../../engine/base/index.js";
 import {
   ASK_AGAIN,
   ASK_MARK_INSIDE_ONE,
@@ -82,7 +82,7 @@ import {
   soundbiteWords,
   stretchWords,
   type OfferedStretch,
-} from "../../engine/review/index.js";
+} from "../../engine/chat/index.js";
 import { estimateRun, estimateView, latestVersion, type EstimateNeighbours } from "../../engine/run/index.js";
 import { describeChange, editProfile, getPath, loadPreset, readProfile, STYLE_KEYS, writeProfile } from "../../engine/style/index.js";
 import { changesColour, colourPreview } from "./colour-preview.js";
@@ -417,7 +417,7 @@ export async function applyChange(root: string, change: ChatChange, note: string
       try {
         edited = editProfile(working, edit.key, edit.value).profile;
       } catch (error) {
-        throw new ChangeGoneError(error instanceof Error ? error.message : String(error));
+        throw new ChangeGoneError(errorText(error));
       }
       edited.provenance[edit.key] = userEdited(now, note, getPath(profile, edit.key));
       working = edited;

@@ -32,6 +32,7 @@ import {
   type Selection,
   type UnsureName,
 } from "../../contracts/index.js";
+import { exists } from "../../engine/base/index.js";
 import {
   attachFootage,
   footageEpisodes,
@@ -798,16 +799,6 @@ async function inSlot<T>(work: () => Promise<T>): Promise<T> {
     const next = waitingForSlot.shift();
     if (next === undefined) slotsInUse -= 1;
     else next();
-  }
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await stat(file);
-    return true;
-  } catch {
-    // What cannot be looked at is made again.
-    return false;
   }
 }
 

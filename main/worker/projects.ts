@@ -20,6 +20,7 @@ import {
   ProjectStatus,
   UNREADABLE_PROJECT,
 } from "../../contracts/index.js";
+import { isFile, errorCode, isMissing } from "../../engine/base/index.js";
 import { carryFootageChoices, quickOfflineList, someOfflineOnThreads, type QuickOfflineList } from "../../engine/footage/index.js";
 import {
   readAppState,
@@ -35,7 +36,6 @@ import {
   type ProjectEdit,
   insideProject,
   outsideProjectError,
-  isFile,
   storeWarning,
   removeLeftovers,
   temporaryOwner,
@@ -43,19 +43,11 @@ import {
 
 const PROJECT_FILE = "project.json";
 
-function errorCode(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
-function missing(error: unknown): boolean {
-  return errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR";
-}
-
 async function lstatOrNone(path: string): Promise<Stats | undefined> {
   try {
     return await lstat(path);
   } catch (error) {
-    if (missing(error)) return undefined;
+    if (isMissing(error)) return undefined;
     throw error;
   }
 }
@@ -115,7 +107,7 @@ async function cardFootage(root: string): Promise<QuickOfflineList | undefined> 
   try {
     facts = await stat(join(root, MANIFEST_FILE));
   } catch (error) {
-    if (!missing(error)) throw error;
+    if (!isMissing(error)) throw error;
     keptFootage.delete(root);
     return undefined;
   }
@@ -128,7 +120,7 @@ async function cardFootage(root: string): Promise<QuickOfflineList | undefined> 
     return list;
   } catch (error) {
     keptFootage.delete(root);
-    if (missing(error)) return undefined;
+    if (isMissing(error)) return undefined;
     throw error;
   }
 }
@@ -209,7 +201,7 @@ async function holdsProjectFile(root: string): Promise<boolean> {
     await lstat(join(root, PROJECT_FILE));
     return true;
   } catch (error) {
-    return !missing(error);
+    return !isMissing(error);
   }
 }
 
@@ -219,7 +211,7 @@ export async function listProjects(folder: string): Promise<ProjectCard[]> {
   try {
     entries = await readdir(folder, { withFileTypes: true });
   } catch (error) {
-    if (errorCode(error) === "ENOENT") return [];
+    if (isMissing(error)) return [];
     throw new FriendlyError(UNREADABLE_FOLDER.what, UNREADABLE_FOLDER.todo);
   }
   const roots: string[] = [];
@@ -334,7 +326,7 @@ async function earlierInProjects(folder: string, earlier: string): Promise<strin
     const [projects, real] = await Promise.all([realpath(folder), realpath(earlier)]);
     if (dirname(real) === projects && (await isFile(join(real, PROJECT_FILE)))) return real;
   } catch (error) {
-    if (!missing(error)) throw error;
+    if (!isMissing(error)) throw error;
   }
   throw new FriendlyError(NOT_FOUND.what, NOT_FOUND.todo);
 }

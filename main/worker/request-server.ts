@@ -3,7 +3,7 @@
 // runs each request's handler with a cancel signal, a progress function and an
 // event function, answering with one reply. It also forwards the console to
 // the main process's log and reports crashes there.
-import { lstat, realpath } from "node:fs/promises";
+import { realpath } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { format } from "node:util";
 import {
@@ -20,6 +20,7 @@ import {
   checkValue,
   type FootageProgress,
 } from "../../contracts/index.js";
+import { errorCode, exists, errorText } from "../../engine/base/index.js";
 import { endOrphanedGroups } from "../../engine/footage/index.js";
 import { configureStore, storeFolder, removeStoreLeftovers, explainError, FriendlyError, scrubSecrets } from "../../engine/project/index.js";
 
@@ -103,27 +104,12 @@ export function workerCacheFolder(): string | undefined {
 // ---------------------------------------------------------------------------
 // Which project a request may touch
 
-function errorCode(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
 async function realOrNone(path: string): Promise<string | undefined> {
   try {
     return await realpath(path);
   } catch (error) {
     const code = errorCode(error);
     if (code === "ENOENT" || code === "ENOTDIR" || code === "ELOOP") return undefined;
-    throw error;
-  }
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    const code = errorCode(error);
-    if (code === "ENOENT" || code === "ENOTDIR") return false;
     throw error;
   }
 }
@@ -218,7 +204,7 @@ export async function handleRequest(handlers: HandlerTable, message: unknown, se
       send({ id, ok: true, output });
     } catch (error) {
       // An answer the port cannot carry (a function, a cycle it refuses) fails the request.
-      throw new Error(`The answer could not be sent: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(`The answer could not be sent: ${errorText(error)}`);
     }
   } catch (error) {
     const plain = explainError(error, { during: method === "run.start" ? "run" : "action" });

@@ -5,6 +5,7 @@
 // tell the preview jobs.
 import path from "node:path";
 import { editDecisionSchema, mediaUrl, type EditDecision, type ListenAt } from "../../contracts/index.js";
+import { isMissing } from "../../engine/base/index.js";
 import { serverIsolator } from "../../engine/run/index.js";
 import { whenSent } from "../../engine/models/index.js";
 import { assertNoRunInProgress, loadLocalEnv, Project, readDocument } from "../../engine/project/index.js";
@@ -56,7 +57,7 @@ export async function sourcePlaceInEdit(root: string, version: number, source: s
   try {
     edit = await editDecisionOf(root, version);
   } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") return undefined;
+    if (isMissing(error)) return undefined;
     throw error;
   }
   const project = (await Project.load(root)).document;

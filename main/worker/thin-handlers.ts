@@ -4,8 +4,9 @@
 // caption areas; each handler is made over the few of them it calls.
 import { stat } from "node:fs/promises";
 import { mediaUrl, type CameraGrade, type ListenAt, type ListenClips, type CaptionsMade } from "../../contracts/index.js";
+import { isFile } from "../../engine/base/index.js";
 import type { VersionGrade } from "../../engine/review/index.js";
-import { updateAppState, refuseIfBeingDeleted, isFile } from "../../engine/project/index.js";
+import { updateAppState, refuseIfBeingDeleted } from "../../engine/project/index.js";
 import type { HandlerContext } from "./request-server.js";
 
 type Context = Pick<HandlerContext, "signal" | "progress">;

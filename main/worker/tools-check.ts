@@ -9,8 +9,9 @@ import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ToolsCheck } from "../../contracts/index.js";
+import { type Env, errorText } from "../../engine/base/index.js";
 import { h264Args, withEncoder } from "../../engine/footage/index.js";
-import { type Env, ffmpegPaths, scrubSecrets } from "../../engine/project/index.js";
+import { ffmpegPaths, scrubSecrets } from "../../engine/project/index.js";
 import { ensureFaceModels, FACE_MODELS, faceModelsByHand, faceModelTable } from "../../engine/perception/index.js";
 import { modelsBundled, modelsDir } from "./models-folder.js";
 import { DEFAULT_EMBEDDING_MODEL, MiniLmEmbedder, modelFile, onnxRuntime } from "./sentence-embedder.js";
@@ -79,7 +80,7 @@ export function failureReason(error: unknown): string {
   if (stderr !== undefined && stderr.trim() !== "") {
     return stderr.replace(/\s+$/, "").split(/\r?\n/).slice(-REASON_LINES).join("\n");
   }
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 // ---------------------------------------------------------------------------

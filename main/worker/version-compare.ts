@@ -6,9 +6,10 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { projectSchema, type EditDecision, type TimelineMap, type VersionChange } from "../../contracts/index.js";
 import { fillScaleFor } from "../../engine/assembly/index.js";
+import { clock, readEditDecision, readMap } from "../../engine/chat/index.js";
 import { cameraLabel, cameraNamesOf, loadIngest, midSentence } from "../../engine/footage/index.js";
 import { Project, readDocument } from "../../engine/project/index.js";
-import { clock, readEditDecision, readMap, readSummary, versionFolder } from "../../engine/review/index.js";
+import { readSummary, versionFolder } from "../../engine/review/index.js";
 
 /** The least difference worth a line: whole percent for shares, seconds for a confessional's move. */
 export const WHOLE = 1;

@@ -10,7 +10,7 @@ import { createReadStream, mkdirSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { extname, isAbsolute, join, resolve } from "node:path";
-import { type Env, findOnPath } from "../../engine/project/index.js";
+import { type Env, findOnPath, errorText } from "../../engine/base/index.js";
 import type {
   Display,
   MediaResponse,
@@ -398,7 +398,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): LoopbackShel
           });
         } catch (error) {
           // A lock that cannot be taken at all (no temporary folder to put it in) must not keep Ostrel from starting.
-          print(`Ostrel could not make sure it runs only once: ${error instanceof Error ? error.message : String(error)}`);
+          print(`Ostrel could not make sure it runs only once: ${errorText(error)}`);
           return true;
         }
         return instanceLock !== undefined;

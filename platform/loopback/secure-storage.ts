@@ -3,7 +3,7 @@
 // place only names the keyring entry. Where there is no `secret-tool`, or no
 // keyring service answers, storage is unavailable: the text is never written
 // to a file, and never enciphered with a key kept beside it.
-import { type Env, findOnPath } from "../../engine/project/index.js";
+import { type Env, findOnPath } from "../../engine/base/index.js";
 import type { SecureStorage } from "../shell.js";
 import { runTool } from "./services.js";
 

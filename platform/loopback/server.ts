@@ -20,10 +20,10 @@ import { basename, dirname, extname, join } from "node:path";
 import { Readable } from "node:stream";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { WebSocketServer, type WebSocket } from "ws";
-import { isInside } from "../../engine/project/index.js";
 import { UNTRUSTED_PAGE, type MediaRequest, type MediaResponse, type PageMessage } from "../shell.js";
 import { type Access, createAccess, ENTRY_PATH, LOOPBACK_HOST } from "./access.js";
 import { BRIDGE_PATH, MEDIA_ROUTE, MEDIA_SCHEME_PREFIX, PAGE_PARAMETER, SOCKET_PATH } from "../../bridge/index.js";
+import { isInside, errorText } from "../../engine/base/index.js";
 
 /** The one channel from the main process to the pages. */
 export const EVENT_CHANNEL = "ostrel:event";
@@ -383,7 +383,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     }
     answering.then(
       (reply) => write(socket, { type: "reply", ticket, reply }),
-      (error: unknown) => write(socket, { type: "refused", ticket, message: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => write(socket, { type: "refused", ticket, message: errorText(error) }),
     );
   }
 

@@ -10,7 +10,7 @@ import { constants, type Stats } from "node:fs";
 import { lstat, mkdir, open, rename, rm, stat, statfs } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
-import { type Env, findOnPath } from "../../engine/project/index.js";
+import { type Env, findOnPath, isMissing } from "../../engine/base/index.js";
 import { MissingProgramError, type PickOptions, ProgramFailedError, type SystemServices } from "../shell.js";
 import { PICK_TITLES } from "./chooser.js";
 import { isHeadless } from "./window.js";
@@ -159,7 +159,7 @@ export async function moveToTrash(path: string, env: Env = process.env, now: () 
       await rm(infoFile, { force: true });
       continue;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+      if (!isMissing(error)) {
         await rm(infoFile, { force: true });
         throw error;
       }

@@ -8,6 +8,7 @@ import { unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { errorCode, isMissing } from "../../engine/base/index.js";
 
 /** What a second start sends, and what the first answers once it has told its listeners. */
 const SHOW = "show\n";
@@ -24,10 +25,6 @@ export function instanceSocket(userData: string, platform: NodeJS.Platform = pro
 export interface InstanceLock {
   /** Stops listening; a later start on the folder runs. */
   release(): void;
-}
-
-function codeOf(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
 }
 
 function listen(socket: string, onSecond: () => void): Promise<Server> {
@@ -76,7 +73,7 @@ function askFirst(socket: string): Promise<boolean> {
     });
     connection.on("error", (error) => {
       clearTimeout(timer);
-      const code = codeOf(error);
+      const code = errorCode(error);
       settle(!(code === "ECONNREFUSED" || code === "ENOENT"));
     });
   });
@@ -99,7 +96,7 @@ export async function takeInstanceLock(
       const server = await listen(socket, onSecond);
       return { release: () => server.close() };
     } catch (error) {
-      if (codeOf(error) !== "EADDRINUSE") throw error;
+      if (errorCode(error) !== "EADDRINUSE") throw error;
     }
     if (await askFirst(socket)) return undefined;
     // Nobody listens: the socket of a start that died. Named pipes vanish with their process.
@@ -107,7 +104,7 @@ export async function takeInstanceLock(
       try {
         unlinkSync(socket);
       } catch (error) {
-        if (codeOf(error) !== "ENOENT") throw error;
+        if (!isMissing(error)) throw error;
       }
     }
   }

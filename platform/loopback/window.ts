@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
-import { envSetting, type Env, findOnPath } from "../../engine/project/index.js";
+import { envSetting, type Env, findOnPath } from "../../engine/base/index.js";
 import type { Rectangle } from "../shell.js";
 import { devToolsOverPipe, type DevTools, type DevToolsEvent } from "./devtools.js";
 

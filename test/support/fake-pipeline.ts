@@ -2,9 +2,9 @@
 // an in-memory port, as the worker does: requests, cancels, progress and events.
 import { checkOutput, type MethodName } from "../../contracts/methods.js";
 import type { PlainError } from "../../contracts/plain-error.js";
+import { type Env } from "../../engine/base/env.js";
 import { fakeHandlers } from "../../main/worker/fake/index.js";
 import { noProjectCheck, serveWorker } from "../../main/worker/request-server.js";
-import type { Env } from "../../engine/project/env.js";
 
 export interface Answer {
   ok: boolean;

@@ -18,8 +18,8 @@ import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { findOnPath } from "../../engine/base/env.js";
 import { atomically, fileArg, mapLimit, runFfmpeg } from "../../engine/footage/media-tools.js";
-import { findOnPath } from "../../engine/project/env.js";
 
 /** Sample rate of every made sound. */
 export const SAMPLE_RATE = 48_000;

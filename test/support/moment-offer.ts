@@ -6,8 +6,8 @@
 // room for an asked zoom up to 2, the wide has room to reframe but none for
 // an asked zoom.
 import { timelineMapSchema, type TimelineMap } from "../../contracts/index.js";
+import { emptyOffer, type ChatOffer } from "../../engine/chat/index.js";
 import type { ChatAnswer } from "../../engine/models/index.js";
-import { emptyOffer, type ChatOffer } from "../../engine/review/index.js";
 
 export const MOMENT_MAP: TimelineMap = timelineMapSchema.parse({
   version: 2,

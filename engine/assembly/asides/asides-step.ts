@@ -16,6 +16,7 @@ import {
   type Manifest,
   type StyleProfile,
 } from "../../../contracts/index.js";
+import { errorText } from "../../base/index.js";
 import {
   ASIDE_LINES_MODEL,
   planningJobsClient,
@@ -367,10 +368,6 @@ export interface AsidesOptions {
   signal?: AbortSignal;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Places the confessionals of every segment and writes the asides files and the left-out file. */
 export async function asidesCommand(options: AsidesOptions, log: LineLog): Promise<PlaceResult> {
   const root = projectInProjectsFolder(options.project, options.projectsFolder ?? projectsRoot());
@@ -393,7 +390,7 @@ export async function asidesCommand(options: AsidesOptions, log: LineLog): Promi
     try {
       client = directClaude();
     } catch (error) {
-      log(`note: no Claude to place confessionals (${errorMessage(error)})`);
+      log(`note: no Claude to place confessionals (${errorText(error)})`);
     }
   }
 

@@ -20,6 +20,7 @@ import type {
   TakeChoice,
   StyleProfile,
 } from "../../../contracts/index.js";
+import { errorText } from "../../base/index.js";
 import { type ProductionTeamInput, type ShowPerson, pieceOf, type ModelClient } from "../../models/index.js";
 import { loadPreset } from "../../style/index.js";
 import { actionWindows } from "../story/action-moments.js";
@@ -476,7 +477,7 @@ async function teamLinesOf(planning: SegmentPlanning): Promise<Awaited<ReturnTyp
     return await findProductionTeamLines(context.claude, teamInput);
   } catch (error) {
     if (mustSurface(error)) throw error;
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     planning.notes.push(`production team lines: Claude gave no usable answer (${message}), so only the other production cuts were made`);
     return undefined;
   }

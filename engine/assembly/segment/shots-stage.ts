@@ -15,6 +15,7 @@ import {
   type ShotsDocumentInput,
   type StyleProfile,
 } from "../../../contracts/index.js";
+import { type Env, errorText } from "../../base/index.js";
 import { loadIngest } from "../../footage/index.js";
 import { type FaceEngine, FaceTracker, MouthChecker, videoSource } from "../../perception/index.js";
 import {
@@ -43,7 +44,6 @@ import {
 import {
   CostLedger,
   projectsRoot,
-  type Env,
   RunCancelledError,
   loadManifestIfAny,
   type LineLog,
@@ -369,7 +369,7 @@ export async function crewLinesOnServer(
     );
   } catch (error) {
     if (signal?.aborted === true) throw new RunCancelledError();
-    log(`crew lines on Ostrel's server: ${error instanceof Error ? error.message : String(error)}`);
+    log(`crew lines on Ostrel's server: ${errorText(error)}`);
   }
 }
 

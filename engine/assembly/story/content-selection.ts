@@ -8,6 +8,7 @@
 // confessional, sit in the first or last beat, were asked to stay, or are the
 // last of a beat the show must have are never dropped.
 import type { Beat, DroppedStretch, StyleProfile } from "../../../contracts/index.js";
+import { errorText } from "../../base/index.js";
 import { mustStopStep, parseSelectionLabels, SELECTION_MODEL, selectionRequest, type ModelLabel, type ModelClient } from "../../models/index.js";
 import { contains } from "./introductions.js";
 import {
@@ -521,7 +522,7 @@ async function labelWithModel(
     return read.usage;
   } catch (error) {
     if (mustStopStep(error)) throw error;
-    notes.push(`content selection: Claude labels failed (${error instanceof Error ? error.message : String(error)})`);
+    notes.push(`content selection: Claude labels failed (${errorText(error)})`);
     return undefined;
   }
 }

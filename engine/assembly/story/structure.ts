@@ -14,6 +14,7 @@ import {
   type StyleProfile,
   checkValue,
 } from "../../../contracts/index.js";
+import { isMissing } from "../../base/index.js";
 import {
   OUTLINE_STAGE,
   outlineJobPiece,
@@ -65,7 +66,7 @@ export async function findReferenceStructure(root: string): Promise<ReferenceStr
     try {
       value = await readJson(file);
     } catch (error) {
-      if ((error as { code?: unknown }).code === "ENOENT") continue;
+      if (isMissing(error)) continue;
       throw error;
     }
     return checkValue(referenceStructureSchema, value, `refs/${entry.name}/structure.json`);

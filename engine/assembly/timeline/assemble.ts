@@ -22,12 +22,12 @@ import {
   type StyleProfile,
   timelineMapSchema,
 } from "../../../contracts/index.js";
+import { isFile, isMissing } from "../../base/index.js";
 import { coverageFor, loadIngest, xmlFileOf, type IngestRecord, cachedLoudness, mapLimit, type Loudness, probeMedia } from "../../footage/index.js";
 import {
   attributeNotes,
   pendingNotes,
   costsByStage,
-  isFile,
   readDocument,
   readJson,
   writeDocument,
@@ -186,7 +186,7 @@ export async function resolveProfile(root: string, given?: string | null, projec
   try {
     names = (await readdir(path.join(root, "profiles"))).filter((name) => name.endsWith(".json")).sort();
   } catch (error) {
-    if ((error as { code?: unknown }).code !== "ENOENT") throw error;
+    if (!isMissing(error)) throw error;
   }
   for (const name of names) {
     const file = path.join(root, "profiles", name);
@@ -206,7 +206,7 @@ export async function transcriptCost(root: string): Promise<number> {
   try {
     names = (await readdir(folder)).filter((name) => name.endsWith(".json")).sort();
   } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") return 0;
+    if (isMissing(error)) return 0;
     throw error;
   }
   let total = 0;

@@ -17,8 +17,8 @@ import {
   type TimelineMap,
   checkValue,
 } from "../../../contracts/index.js";
+import { round6 } from "../../base/index.js";
 import { nameCamerasIn } from "../../footage/index.js";
-import { round6 } from "./multicam.js";
 import { round, shown } from "../planning.js";
 
 /** The id of the one sequence of a cut. */

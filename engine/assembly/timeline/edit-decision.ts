@@ -27,6 +27,7 @@ import {
   type TimelineMap,
   checkValue,
 } from "../../../contracts/index.js";
+import { round6 } from "../../base/index.js";
 import { colourCheckSentence, lookDroppedSentence, mismatchSentence, SOFTENED, softenedSentence } from "../../colour/index.js";
 import { type Coverage, type Loudness, pickSources, speakerNames, cameraLabel, cameraNamesOf, titleName } from "../../footage/index.js";
 import { defaultDeliverySettings, type CoverageSettings, type SoundFollowSettings } from "../../project/index.js";
@@ -46,7 +47,6 @@ import {
   zoomComment,
 } from "./cut-markers.js";
 import { framer, joinedMotion, zoomStartsIn } from "./framing.js";
-import { round6 } from "./multicam.js";
 import { coverRange, soundPass, type SoundSourceOfBuild } from "./sound-follow.js";
 
 export { CUT_SEQUENCE_ID } from "./cut-markers.js";

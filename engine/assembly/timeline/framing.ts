@@ -5,8 +5,9 @@
 // and the media sizes.
 import type { Motion, PlannedShot, PlannedZoom } from "../../../contracts/index.js";
 import { clampCentre, pathAt } from "../segment/face-follow.js";
-import { round6, roundScale } from "./multicam.js";
+import { roundScale } from "./multicam.js";
 import { OUT_STEPS, ZOOM_STEPS } from "../planning.js";
+import { round6 } from "../../base/index.js";
 
 /** The motion that counts for a clip without one when motions are joined. */
 export const FILL: Readonly<Motion> = Object.freeze({ scale: 100, position: [0.5, 0.5] as [number, number] });

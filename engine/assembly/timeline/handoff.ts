@@ -14,11 +14,11 @@ import {
   isAbsolutePath,
   type ProjectDocument,
 } from "../../../contracts/index.js";
+import { isFile, isMissing } from "../../base/index.js";
 import { loadIngest, xmlFileOf, probeMedia } from "../../footage/index.js";
 import {
   readMadeCaptions,
   FriendlyError,
-  isFile,
   readDocument,
   writeFileAtomic,
   loadManifestIfAny,
@@ -203,7 +203,7 @@ async function textOf(file: string): Promise<string> {
   try {
     return (await readFile(file, "utf8")).trim();
   } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") return "";
+    if (isMissing(error)) return "";
     throw error;
   }
 }

@@ -15,6 +15,7 @@ import {
   type AngleGroup,
   type ProjectDocument,
 } from "../../../contracts/index.js";
+import { round6 } from "../../base/index.js";
 
 /** Time tolerance in seconds. */
 export const EPS = 1e-6;
@@ -22,10 +23,6 @@ export const EPS = 1e-6;
 export const MIN_SOURCE_S = 1;
 /** The scale that leaves the picture at its own size. */
 export const FULL = 100;
-
-export function round6(value: number): number {
-  return Math.round(value * 1e6) / 1e6;
-}
 
 /** A scale held to the largest allowed and rounded to two decimals. */
 export function roundScale(value: number): number {

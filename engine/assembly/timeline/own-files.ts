@@ -6,6 +6,7 @@ import { createHash } from "node:crypto";
 import { constants } from "node:fs";
 import { copyFile, lstat, mkdir, readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
+import { isMissing } from "../../base/index.js";
 import { realFolderPath } from "../../project/index.js";
 
 /** The top folders of a project whose files the program made. */
@@ -59,7 +60,7 @@ export async function copyIfNew(from: string, to: string): Promise<boolean> {
   try {
     target = await lstat(to);
   } catch (error) {
-    if ((error as { code?: unknown }).code !== "ENOENT") throw error;
+    if (!isMissing(error)) throw error;
   }
   if (target !== undefined) {
     if (target.isFile() && target.size === source.size && target.mtimeMs >= source.mtimeMs) return false;
@@ -87,7 +88,7 @@ export async function clearUnwanted(folder: string, wanted: ReadonlySet<string>)
   try {
     entries = await readdir(folder, { withFileTypes: true });
   } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") return true;
+    if (isMissing(error)) return true;
     throw error;
   }
   let left = 0;
@@ -103,7 +104,7 @@ export async function isRealFolder(folder: string): Promise<boolean> {
   try {
     return (await lstat(folder)).isDirectory();
   } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") return false;
+    if (isMissing(error)) return false;
     throw error;
   }
 }
@@ -113,7 +114,7 @@ export async function realFolder(folder: string): Promise<void> {
   try {
     if (!(await lstat(folder)).isDirectory()) throw new Error(`${folder} is not a folder`);
   } catch (error) {
-    if ((error as { code?: unknown }).code !== "ENOENT") throw error;
+    if (!isMissing(error)) throw error;
     await mkdir(folder, { recursive: true });
   }
 }

@@ -3,7 +3,8 @@
 // again inside a project folder that was moved or copied.
 import path from "node:path";
 import { baseName, isAbsolutePath, splitPath, type EditDecision, type Manifest } from "../../../contracts/index.js";
-import { isFile, FriendlyError, insideProject, realFolderPath } from "../../project/index.js";
+import { isFile } from "../../base/index.js";
+import { FriendlyError, insideProject, realFolderPath } from "../../project/index.js";
 
 /** The top-level folders of a project folder by which a path is recognised as pointing into one. */
 export const PROJECT_FOLDERS: readonly string[] = ["colour", "finals", "profiles", "refs", "structure", "versions", "work"];

@@ -16,10 +16,10 @@ import {
   type SoundSource,
   type TimelineEntry,
 } from "../../../contracts/index.js";
+import { round6 } from "../../base/index.js";
 import { SourceKind, type Coverage, type LoudPeak, type Loudness, listWords, type SourcePick, type SpeakerNamer } from "../../footage/index.js";
 import { defaultCoverageSettings, defaultSoundFollowSettings, type CoverageSettings, type SoundFollowSettings } from "../../project/index.js";
 import type { MarkerBook } from "./cut-markers.js";
-import { round6 } from "./multicam.js";
 import { round, shown } from "../planning.js";
 
 export const defaultPeakSettings = Object.freeze({

@@ -5,11 +5,11 @@ import { copyFile, mkdir, readdir, rename, rm, writeFile } from "node:fs/promise
 import path from "node:path";
 import { z } from "zod";
 import { cameraColourSchema, type CameraColour, editDecisionSchema, type VersionEntry, checkValue } from "../../../contracts/index.js";
+import { isFile, isMissing } from "../../base/index.js";
 import { fileArg, inputArgs, mapLimit, pictureOutput, readFfmpegOutput, runFfmpeg } from "../../footage/index.js";
 import {
   STORE_REF,
   resolveWorkFile,
-  isFile,
   partialPath,
   readDocument,
   readJson,
@@ -36,10 +36,6 @@ const STILL_EXTENSIONS = [".jpg", ".jpeg", ".png"];
 
 const colourFileSchema = z.looseObject({ cameras: z.array(cameraColourSchema).optional() });
 
-function errorCode(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
 function liesIn(folder: string, file: string): boolean {
   const rel = path.relative(realFolderPath(folder), realFolderPath(file));
   return rel !== "" && !path.isAbsolute(rel) && rel !== ".." && !rel.startsWith(`..${path.sep}`);
@@ -54,7 +50,7 @@ export async function loadColour(root: string): Promise<CameraColour[]> {
       .map((entry) => entry.name)
       .sort();
   } catch (error) {
-    if (errorCode(error) === "ENOENT") return [];
+    if (isMissing(error)) return [];
     throw error;
   }
   const byGroup = new Map<string, CameraColour>();

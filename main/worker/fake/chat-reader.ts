@@ -2,7 +2,7 @@
 // chat's changes by key words alone, with the summary and confirmation the
 // chat panel shows. It stands in for the chat model and calls nothing. Pure.
 import type { ChatChange } from "../../../contracts/index.js";
-import { ASK_AGAIN, capitalise, escapeRegExp, sizeWord, speedWord, unsupportedReply } from "../../../engine/review/index.js";
+import { ASK_AGAIN, capitalise, escapeRegExp, sizeWord, speedWord, unsupportedReply } from "../../../engine/chat/index.js";
 
 type MarkedRange = readonly [number, number];
 

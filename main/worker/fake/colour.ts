@@ -12,6 +12,7 @@ import {
   type CameraGrade,
 } from "../../../contracts/index.js";
 import { colourInstructions, handoffNote, LUMETRI_WORDS } from "../../../engine/assembly/index.js";
+import { errorText } from "../../../engine/base/index.js";
 import { colourWords, previewRunner } from "../../../engine/review/index.js";
 import { CAMERAS, FAKE_FRAME_RATE } from "./detail.js";
 import { FRAMES_DIR, madeOnce } from "./files.js";
@@ -100,7 +101,7 @@ export async function cameraFrame(world: FakeWorld, index: number, graded = fals
       ]),
     );
   } catch (error) {
-    console.warn(`a demonstration camera still could not be made: ${error instanceof Error ? error.message : String(error)}`);
+    console.warn(`a demonstration camera still could not be made: ${errorText(error)}`);
     return null;
   }
 }

@@ -2,7 +2,7 @@
 // the stores every demonstration request shares. Everything lives in the
 // worker's memory and is gone when the worker ends; nothing here touches disk.
 import type { MethodOutput, RunState, CameraCard } from "../../../contracts/index.js";
-import type { Env } from "../../../engine/project/index.js";
+import { type Env } from "../../../engine/base/index.js";
 import type { HandlerEvent } from "../request-server.js";
 import { fixedSwitches, type FixedSwitches } from "./switches.js";
 

@@ -2,7 +2,7 @@
 // read once by the main process and handed to the worker (see
 // `fakePipelineOn`); the switches here are read under their OSTREL_ names
 // alone, some once when the table is built, some each time they are needed.
-import type { Env } from "../../../engine/project/index.js";
+import { type Env } from "../../../engine/base/index.js";
 
 /** The switches read once, when the demonstration table is built. */
 export interface FixedSwitches {

@@ -4,7 +4,8 @@
 // thrown errors become plain errors, progress and events go out as usual.
 import path from "node:path";
 import { METHODS, type MethodName, mediaUrl, type ToolsCheck } from "../../../contracts/index.js";
-import { FriendlyError, type Env } from "../../../engine/project/index.js";
+import { type Env } from "../../../engine/base/index.js";
+import { FriendlyError } from "../../../engine/project/index.js";
 import { anyFootageWork, footageWork, stillAt } from "../footage-handlers.js";
 import { workerCacheFolder, type HandlerTable } from "../request-server.js";
 import { createToolsCheck } from "../tools-check.js";

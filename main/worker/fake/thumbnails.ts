@@ -3,6 +3,7 @@
 // option, all kept per project in memory. Every picture is an FFmpeg test
 // picture in the cache folder; no image service is asked.
 import { baseName, type MethodOutput, type ThumbnailRound, type ThumbnailView } from "../../../contracts/index.js";
+import { round6 } from "../../../engine/base/index.js";
 import { FriendlyError } from "../../../engine/project/index.js";
 import { OPTION_GONE, ROUND_ESTIMATE } from "../../../engine/thumbnails/index.js";
 import type { HandlerTable } from "../request-server.js";
@@ -57,9 +58,6 @@ const NOT_READY: MethodOutput<"thumbnail.shots"> = {
   people: [],
   scenes: [],
 };
-
-/** A price in US dollars without the dust of adding binary fractions. */
-const dollars = (usd: number): number => Math.round(usd * 1e6) / 1e6;
 
 export function createFakeThumbnail(world: FakeWorld, stateOf: (root: string) => string): Pick<HandlerTable, ThumbnailMethod> {
   const views = new Map<string, ThumbnailView>();
@@ -155,7 +153,7 @@ export function createFakeThumbnail(world: FakeWorld, stateOf: (root: string) =>
         model,
         quality,
         options,
-        costUsd: dollars(options.length * ROUND_ESTIMATE.perOption[quality] + shots.length * ROUND_ESTIMATE.perPicture + ROUND_ESTIMATE.fixed),
+        costUsd: round6(options.length * ROUND_ESTIMATE.perOption[quality] + shots.length * ROUND_ESTIMATE.perPicture + ROUND_ESTIMATE.fixed),
         at: new Date().toISOString(),
       };
       view.rounds.push(round);

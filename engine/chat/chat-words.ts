@@ -21,10 +21,6 @@ export function distance(time: number, range: Range): number {
   return Math.max(0, range[0] - time, time - range[1]);
 }
 
-export function round6(value: number): number {
-  return Math.round(value * 1e6) / 1e6;
-}
-
 /** The value rounded to `places` decimals, halves up. */
 export function roundTo(value: number, places: number): number {
   const scale = 10 ** places;

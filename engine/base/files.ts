@@ -1,6 +1,7 @@
 // Small questions about files that many modules ask.
 import { closeSync, constants, fstatSync, openSync, statSync } from "node:fs";
 import { open, stat, type FileHandle } from "node:fs/promises";
+import { isMissing } from "./errors.js";
 
 /**
  * Whether `file` is a regular file (links followed). A missing file, or a path
@@ -11,8 +12,21 @@ export async function isFile(file: string): Promise<boolean> {
   try {
     return (await stat(file)).isFile();
   } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    if (code === "ENOENT" || code === "ENOTDIR") return false;
+    if (isMissing(error)) return false;
+    throw error;
+  }
+}
+
+/**
+ * Whether anything is at `path` (links followed). As with `isFile`, only a
+ * missing path answers no; any other failure to look is thrown.
+ */
+export async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch (error) {
+    if (isMissing(error)) return false;
     throw error;
   }
 }

@@ -1,4 +1,4 @@
-// Numbers shared by the planners and the style measures.
+// Numbers shared by the planners, the measures and the stores.
 
 /** The interpolated percentile of the values, p from 0 to 1; 0 for no values. */
 export function percentile(values: readonly number[], p: number): number {
@@ -16,6 +16,16 @@ export function round(value: number, places: number): number {
   const rounded = Math.round(value * scale) / scale;
   // Minus zero would print as "0" anyway; keep it plain.
   return rounded === 0 ? 0 : rounded;
+}
+
+/** The value rounded to six decimal places: seconds and dollars as stored, without float noise. */
+export function round6(value: number): number {
+  return Math.round(value * 1e6) / 1e6;
+}
+
+/** `value` held within low..high; when low is above high, high wins. */
+export function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
 }
 
 /**

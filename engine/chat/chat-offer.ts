@@ -18,9 +18,10 @@ import {
   type TimelineMap,
 } from "../../contracts/index.js";
 import { cameraSharesOf, readCameraBalance, type CameraSharesView } from "../assembly/index.js";
+import { isInside, isMissing } from "../base/index.js";
 import { transcriptLines, voiceNames, type TranscriptLine } from "../captions/index.js";
 import { cameraLabel, cameraNamesOf, DEFAULT_CAMERA_NAMES, midSentence, roleCameraNames } from "../footage/index.js";
-import { defaultChatSettings, isInside, parseJsonInSlices, readDocument, readJson, workPaths, type ChatSettings } from "../project/index.js";
+import { defaultChatSettings, parseJsonInSlices, readDocument, readJson, workPaths, type ChatSettings } from "../project/index.js";
 import { STYLE_KEY_LABELS, STYLE_KEYS } from "../style/index.js";
 import { clock, excerpt, inside, overlapping, span, speakerWords, type Range } from "./chat-words.js";
 import { cutTimeOf, findWindows, locate, onCut, type CutLocation, type NotePlace } from "./cut-places.js";
@@ -156,7 +157,7 @@ async function orMissing<T>(read: () => Promise<T>): Promise<T | undefined> {
   try {
     return await read();
   } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") return undefined;
+    if (isMissing(error)) return undefined;
     throw error;
   }
 }
@@ -175,7 +176,7 @@ export async function readPlacements(root: string): Promise<Placement[]> {
   try {
     names = (await readdir(folder)).filter((name) => name.endsWith(".json")).sort();
   } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") return [];
+    if (isMissing(error)) return [];
     throw error;
   }
   const found: Placement[] = [];

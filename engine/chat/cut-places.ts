@@ -6,9 +6,10 @@
 // the lines that best match it). Pure: documents in, places out.
 import type { TimelineEntry, TimelineMap } from "../../contracts/index.js";
 import { contentWordTools } from "../assembly/index.js";
+import { round6 } from "../base/index.js";
 import { defaultChatSettings, defaultLocateSettings, type ChatSettings, type LocateSettings } from "../project/index.js";
 import { escapeRegExp } from "./model-text.js";
-import { CHAT_WORDS, clock, distance, EPS, excerpt, round6, secondsOf, type Range } from "./chat-words.js";
+import { CHAT_WORDS, clock, distance, EPS, excerpt, secondsOf, type Range } from "./chat-words.js";
 
 const { contentWords, overlap, stem, STOPWORDS } = contentWordTools;
 

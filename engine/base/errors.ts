@@ -1,0 +1,24 @@
+// What a thrown value says: its system code, whether it means "nothing is
+// there", and its text for a message or a warning.
+
+/** The `code` of a thrown value (a system error's "ENOENT", say), or none. */
+export function errorCode(error: unknown): unknown {
+  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
+/** Whether a file-system failure means that nothing is at the path: it is missing, or a part of the way is not a folder. */
+export function isMissing(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+/** The text of a thrown value: an error's message, a string as it is, anything else as JSON where it can be. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === "string") return error;
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}
