@@ -308,6 +308,7 @@ describe("the import graph", () => {
     ["the store importing an area above it", "engine/project/store.ts", "engine/footage/index.ts"],
     ["the toolbox importing the store", "engine/base/files.ts", "engine/project/index.ts"],
     ["the stand-in importing the store", "platform/loopback/server.ts", "engine/project/index.ts"],
+    ["the chat importing the versions above it", "engine/chat/chat-offer.ts", "engine/review/index.ts"],
   ])("refuses %s", (_, file, target) => {
     expect(layerBreaks([[file, [target]]], LAYERS, []).breaks).toEqual([`${file} -> ${target}`]);
   });

@@ -3,22 +3,15 @@
 // under a temporary name and then moved into place; an existing file is reused
 // as it is; a second ask for a file being made waits for that make.
 import { randomBytes } from "node:crypto";
-import { mkdir, rename, rm, stat } from "node:fs/promises";
+import { mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
+import { isFile } from "../../../engine/base/index.js";
 import { previewRunner } from "../../../engine/review/index.js";
 import { removeFolderLeftovers, RunCancelledError } from "../../../engine/project/index.js";
 
 export const PICTURES_DIR = "fake-pictures";
 export const PREVIEWS_DIR = "fake-previews";
 export const FRAMES_DIR = "fake-frames";
-
-export async function fileExists(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /** The makes under way, by file. */
 const making = new Map<string, Promise<string>>();
@@ -57,7 +50,7 @@ export async function madeOnce(
 ): Promise<string> {
   for (;;) {
     if (signal?.aborted) throw new RunCancelledError();
-    if (await fileExists(file)) return file;
+    if (await isFile(file)) return file;
     const underway = making.get(file);
     if (underway === undefined) break;
     await untilEither(

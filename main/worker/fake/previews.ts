@@ -4,11 +4,12 @@
 // serves every project and version of that rounded length, graded or not.
 import path from "node:path";
 import { mediaUrl } from "../../../contracts/index.js";
+import { isFile } from "../../../engine/base/index.js";
 import { h264Args, withEncoder } from "../../../engine/footage/index.js";
 import { RunCancelledError } from "../../../engine/project/index.js";
 import { createPreviews, previewRunner, type PreviewJobs } from "../../../engine/review/index.js";
 import type { HandlerContext } from "../request-server.js";
-import { fileExists, madeOnce, PREVIEWS_DIR } from "./files.js";
+import { madeOnce, PREVIEWS_DIR } from "./files.js";
 import { lengthOf } from "./projects.js";
 import { pause, type FakeWorld } from "./state.js";
 import { isSet, tickMs } from "./switches.js";
@@ -40,7 +41,7 @@ function untilAborted(signal: AbortSignal): Promise<never> {
 export async function makePreview(world: FakeWorld, file: string, s: number, options: MakeOptions = {}): Promise<string> {
   const signal = options.signal ?? new AbortController().signal;
   const report = (done: number): void => options.onProgress?.(twoDecimals(done), s);
-  if (await fileExists(file)) return file;
+  if (await isFile(file)) return file;
   for (let n = 1; n <= PREVIEW_STEPS; n += 1) {
     if (signal.aborted) throw new RunCancelledError();
     report((s * n) / 10);

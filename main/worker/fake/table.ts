@@ -4,14 +4,14 @@
 // thrown errors become plain errors, progress and events go out as usual.
 import path from "node:path";
 import { METHODS, type MethodName, mediaUrl, type ToolsCheck } from "../../../contracts/index.js";
-import { type Env } from "../../../engine/base/index.js";
+import { type Env, isFile } from "../../../engine/base/index.js";
 import { FriendlyError } from "../../../engine/project/index.js";
 import { anyFootageWork, footageWork, stillAt } from "../footage-handlers.js";
 import { workerCacheFolder, type HandlerTable } from "../request-server.js";
 import { createToolsCheck } from "../tools-check.js";
 import { fakeColourInstructions, fakeColourView, fakeDirections } from "./colour.js";
 import { fakeDetail } from "./detail.js";
-import { fileExists, PREVIEWS_DIR } from "./files.js";
+import { PREVIEWS_DIR } from "./files.js";
 import { addRecording, attachFootage, leaveOut, scanFootage, syncFootage } from "./footage.js";
 import { type ChoiceMethod, choiceRows } from "./setup-choices.js";
 import { type AngleMethod, angleRows } from "./setup-angles.js";
@@ -125,7 +125,7 @@ function ownRows(world: FakeWorld, toolsCheck: () => Promise<ToolsCheck>): Omit<
       if (cache === undefined) return null;
       const length = demoVersions(world, root)[0]?.durationS ?? 60;
       const file = fakePreviewFile(cache, length);
-      if (!(await fileExists(file))) return null;
+      if (!(await isFile(file))) return null;
       // A stretch said to start before the file starts is shown from its start.
       const start = Math.max(0, Math.min(seg[0], length - 1));
       const still = await stillAt(file, start, path.join(cache, PREVIEWS_DIR, "frames", `${Math.round(start * 1000)}.jpg`));

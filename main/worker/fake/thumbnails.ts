@@ -3,11 +3,11 @@
 // option, all kept per project in memory. Every picture is an FFmpeg test
 // picture in the cache folder; no image service is asked.
 import { baseName, type MethodOutput, type ThumbnailRound, type ThumbnailView } from "../../../contracts/index.js";
-import { round6 } from "../../../engine/base/index.js";
+import { isFile, round6 } from "../../../engine/base/index.js";
 import { FriendlyError } from "../../../engine/project/index.js";
 import { OPTION_GONE, ROUND_ESTIMATE } from "../../../engine/thumbnails/index.js";
 import type { HandlerTable } from "../request-server.js";
-import { fakePicture, fileExists } from "./files.js";
+import { fakePicture } from "./files.js";
 import { nextId } from "./references.js";
 import type { FakeWorld } from "./state.js";
 
@@ -163,7 +163,7 @@ export function createFakeThumbnail(world: FakeWorld, stateOf: (root: string) =>
     "thumbnail.choose": async ({ root, round, option }) => {
       const view = of(root);
       const file = view.rounds.find((candidate) => candidate.n === round)?.options[option];
-      if (file === undefined || file === "" || !(await fileExists(file))) throw new FriendlyError(OPTION_GONE.what, OPTION_GONE.todo);
+      if (file === undefined || file === "" || !(await isFile(file))) throw new FriendlyError(OPTION_GONE.what, OPTION_GONE.todo);
       view.chosen = file;
       return { file, versionFile: null };
     },
