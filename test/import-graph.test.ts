@@ -211,15 +211,8 @@ const LAYERS: Readonly<Record<string, readonly string[]>> = {
  * take it out.
  */
 const EXCEPTIONS: readonly { from: string; to: string; until: string }[] = [
-  // renderer/review holds the shared kit (formatters, the video player, sign-in-to-use,
-  // skipped notes, stored values, sections, hints) until it moves into renderer/ui/.
-  ...["renderer/projects", "renderer/run", "renderer/setup", "renderer/sound", "renderer/workspace"].map((from) => ({
-    from,
-    to: "renderer/review",
-    until: "the shared kit moves from renderer/review/ into renderer/ui/",
-  })),
-  // renderer/shell holds useOstrel, the router and the sign-in state every room calls.
-  ...PAGE_ROOMS.map((from) => ({ from, to: "renderer/shell", until: "the shell's hooks move into renderer/ui/" })),
+  // The workspace shows the review room's panels (captions, people, style, thumbnail).
+  { from: "renderer/workspace", to: "renderer/review", until: "the workspace's panels come to it through renderer/ui/" },
   // The style panel edits the brief's fields (about the video, the kind of show) that the setup draws.
   { from: "renderer/review", to: "renderer/setup", until: "the brief's fields move into renderer/ui/" },
   // The setup's kinds of show are the new-project form's.

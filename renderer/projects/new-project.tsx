@@ -18,8 +18,8 @@ import {
   useOstrel,
   useOstrelMutation,
   useRouter,
-} from "../shell/index.js";
-import "./controls.css";
+} from "../ui/index.js";
+import "../ui/controls.css";
 import "./new-project.css";
 
 export const START_FRESH = "fresh";

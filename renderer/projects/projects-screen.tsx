@@ -23,9 +23,9 @@ import {
   useOstrelMutation,
   useReturnFocus,
   useRouter,
-} from "../shell/index.js";
+} from "../ui/index.js";
 import { AccountBanner, ChecksBanner } from "./banners.js";
-import "./controls.css";
+import "../ui/controls.css";
 import "./projects-screen.css";
 
 export type BadgeStyle = "positive" | "neutral" | "warning" | "outlined";

@@ -7,11 +7,11 @@ import { CircleAlert, CircleCheck } from "lucide-react";
 import { AlertDialog, Tabs, Tooltip } from "radix-ui";
 import { useState } from "react";
 import type { AppSettingsView, Check, PlainError, ToolsCheck } from "../../contracts/index.js";
-import { formatBytes } from "../review/index.js";
 import {
   asPlainError,
   call,
   FailureCard,
+  formatBytes,
   LOADING_DELAY_MS,
   ostrelKey,
   ostrelKeyOf,
@@ -19,9 +19,9 @@ import {
   useAfterDelay,
   useOstrel,
   useOstrelMutation,
-} from "../shell/index.js";
+} from "../ui/index.js";
 import { AccountSection } from "./sign-in.js";
-import "./controls.css";
+import "../ui/controls.css";
 import "./settings-screen.css";
 
 export type FolderKey = "projectsFolder" | "cacheFolder";

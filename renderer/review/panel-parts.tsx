@@ -6,8 +6,8 @@ import { ChevronRight } from "lucide-react";
 import { Switch, Tooltip } from "radix-ui";
 import { type ReactNode, useId, useState } from "react";
 import type { MethodName } from "../../contracts/index.js";
-import { ostrelKeyOf } from "../shell/index.js";
-import "../projects/controls.css";
+import { ostrelKeyOf } from "../ui/index.js";
+import "../ui/controls.css";
 import "./panels.css";
 
 /** Marks every held answer of the methods stale, so each one shown is asked again; settles when they are back. */

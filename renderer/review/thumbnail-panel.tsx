@@ -16,10 +16,8 @@ import {
   type ThumbnailShots,
   type ThumbnailView,
 } from "../../contracts/index.js";
-import { asPlainError, call, FailureCard, mediaSource, mediaUrl } from "../shell/index.js";
-import { formatUsd } from "./formatters.js";
+import { asPlainError, call, FailureCard, formatUsd, mediaSource, mediaUrl, SignInToUse } from "../ui/index.js";
 import { Fold, PanelLoading } from "./panel-parts.js";
-import { SignInToUse } from "./sign-in-to-use.js";
 import { type Picks, pickedCount, plannedPictures, QUALITIES, roundEstimate } from "./thumbnail-plan.js";
 import { type From, type Sharp, type ThumbnailActions, useThumbnailPanel } from "./use-thumbnail-panel.js";
 import "./thumbnail-panel.css";

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RunEvent } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, renderPage } from "../../test/support/fake-bridge.js";
-import { ostrelKey, useOstrel } from "../shell/index.js";
+import { ostrelKey, useOstrel } from "../ui/index.js";
 import { useRunEvents, useWaitLine } from "./hooks.js";
 import { WAITING_WORDS } from "./words.js";
 

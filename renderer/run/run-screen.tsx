@@ -4,7 +4,6 @@
 import { Ban } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
 import type { PlainError, RunState } from "../../contracts/index.js";
-import { SignInToUse, SkippedNotes } from "../review/index.js";
 import {
   asPlainError,
   call,
@@ -12,12 +11,14 @@ import {
   LOADING_DELAY_MS,
   Panel,
   ScreenBar,
+  SignInToUse,
+  SkippedNotes,
   useAfterDelay,
   useOstrel,
   usePanelShortcuts,
   useRouter,
   useSignIn,
-} from "../shell/index.js";
+} from "../ui/index.js";
 import { useLocateFootage, useNow, useRunEvents, useStartRun } from "./hooks.js";
 import { StageRow } from "./stage-row.js";
 import { RUN_POLL_MS, RUN_STAGES, titleOf, topLineWords } from "./words.js";

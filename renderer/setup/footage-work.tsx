@@ -5,9 +5,8 @@ import { useQueryClient } from "@tanstack/react-query";
 import { Circle, CircleCheck, CircleDot } from "lucide-react";
 import { useEffect } from "react";
 import type { FootagePhase, FootageProgress, FootageWork, MethodName } from "../../contracts/index.js";
-import { footageDoneWords } from "../review/index.js";
+import { asPlainError, call, footageDoneWords, on, ostrelKey, ostrelKeyOf, useOstrel } from "../ui/index.js";
 import { timeLeftWords } from "../run/index.js";
-import { asPlainError, call, on, ostrelKey, ostrelKeyOf, useOstrel } from "../shell/index.js";
 import "./footage-work.css";
 
 export const WHEN_BUSY_CHANGES: readonly MethodName[] = Object.freeze(["projects.list", "setup.cameras", "run.estimate"]);

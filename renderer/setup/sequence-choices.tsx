@@ -13,7 +13,7 @@ import {
   TIMELINE_LAYOUTS,
   type TimelineLayout,
 } from "../../contracts/index.js";
-import { FailureCard, ostrelKeyOf, useOstrel, useOstrelMutation } from "../shell/index.js";
+import { FailureCard, ostrelKeyOf, useOstrel, useOstrelMutation } from "../ui/index.js";
 import "./choices.css";
 import "./sequence-choices.css";
 

@@ -17,7 +17,7 @@ import type {
   RecordingPlan,
   UnsureName,
 } from "../../contracts/index.js";
-import { asPlainError, call, ostrelKeyOf, type ProgressCall, useAfterDelay, useOstrel, useProgressCall } from "../shell/index.js";
+import { asPlainError, call, ostrelKeyOf, type ProgressCall, useAfterDelay, useOstrel, useProgressCall } from "../ui/index.js";
 import {
   type Before,
   carryOver,

@@ -5,8 +5,7 @@ import { Toaster } from "sonner";
 import { ChooserHost } from "./chooser.js";
 import { LaunchScreenAtStart } from "./launch-screen.js";
 import { MenuEvents } from "./menu-events.js";
-import type { Route } from "./routes.js";
-import { RouterProvider } from "./router.js";
+import { type Route, RouterProvider } from "../ui/index.js";
 import { Screen } from "./screen.js";
 import { SignInFirst } from "./sign-in-gate.js";
 

@@ -4,9 +4,8 @@
 import { useQuery } from "@tanstack/react-query";
 import { useCallback, useRef, useState } from "react";
 import type { PlainError } from "../../contracts/index.js";
-import { type PlayerHandle, VideoPlayer } from "../review/index.js";
+import { FailureCard, type PlayerHandle, type PreviewAnswer, previewInput, previewQuery, useOstrel, VideoPlayer } from "../ui/index.js";
 import { SoundSourcesList, SpeechCleanup } from "../setup/index.js";
-import { FailureCard, previewInput, type PreviewAnswer, previewQuery, useOstrel } from "../shell/index.js";
 import { SoundStrip } from "./sound-strip.js";
 import "./sound.css";
 

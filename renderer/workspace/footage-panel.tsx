@@ -5,8 +5,8 @@ import { TriangleAlert } from "lucide-react";
 import type { CameraCard } from "../../contracts/index.js";
 import type { LocateFootage } from "../run/index.js";
 import { SequenceSizeChoice, TimelineChoice } from "../setup/index.js";
-import { FailureCard, mediaSource, mediaUrl, useAfterDelay, useOstrel } from "../shell/index.js";
-import "../projects/controls.css";
+import { FailureCard, mediaSource, mediaUrl, useAfterDelay, useOstrel } from "../ui/index.js";
+import "../ui/controls.css";
 import "./workspace.css";
 
 export interface FootageAndAnglesPanelProps {

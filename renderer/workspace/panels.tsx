@@ -7,7 +7,7 @@ import { CaptionsPanel, PeoplePanel, StylePanel, ThumbnailPanel } from "../revie
 import type { LocateFootage } from "../run/index.js";
 import { ReferencesStep } from "../setup/index.js";
 import { SoundPanel } from "../sound/index.js";
-import { Panel } from "../shell/index.js";
+import { Panel } from "../ui/index.js";
 import { FootageAndAnglesPanel } from "./footage-panel.js";
 import { OverviewPanel } from "./overview-panel.js";
 import type { ProjectState } from "./project-state.js";

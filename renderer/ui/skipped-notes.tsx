@@ -4,7 +4,8 @@ import { useQueryClient } from "@tanstack/react-query";
 import { TriangleAlert } from "lucide-react";
 import { useState } from "react";
 import type { PlainError, RunState } from "../../contracts/index.js";
-import { asPlainError, call, ostrelKeyOf } from "../shell/index.js";
+import { asPlainError, call } from "./bridge.js";
+import { ostrelKeyOf } from "./query-keys.js";
 import "./notices.css";
 
 type RunSkipped = NonNullable<RunState["skipped"]>[number];

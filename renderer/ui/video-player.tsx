@@ -3,13 +3,13 @@
 // a handle through which an owner drives it and hears its events.
 import { Maximize, Minimize, Pause, Play, StepBack, StepForward, Volume2, VolumeX } from "lucide-react";
 import { type ReactNode, type Ref, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from "react";
-import { mediaSource } from "../shell/index.js";
+import { mediaSource } from "./media.js";
 import { formatClock } from "./formatters.js";
 import { Hint } from "./hint.js";
 import { isTyping, withModifier } from "./keys.js";
 import { SpeedControl } from "./speed-control.js";
 import { fasterSpeed, playbackSpeed, setPlaybackSpeed, subscribePlaybackSpeed } from "./speed.js";
-import { useLatest } from "../ui/latest.js";
+import { useLatest } from "./latest.js";
 import "./video-player.css";
 
 /** The jump of J and the arrow keys, in seconds. */

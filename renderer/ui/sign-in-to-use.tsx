@@ -1,7 +1,7 @@
 // The notice shown in place of a feature that needs the server's models while
 // nobody is signed in; its button brings the sign-in screen back.
 import { LogIn } from "lucide-react";
-import { useSignIn } from "../shell/index.js";
+import { useSignIn } from "./sign-in-state.js";
 import "./notices.css";
 
 export const SIGN_IN_TO_USE = "Sign in to use this.";
