@@ -10,18 +10,24 @@ import {
   FailureCard,
   LOADING_DELAY_MS,
   Panel,
+  RUN_POLL_MS,
+  RUN_STAGES,
   ScreenBar,
   SignInToUse,
   SkippedNotes,
+  titleOf,
+  topLineWords,
   useAfterDelay,
+  useLocateFootage,
+  useNow,
   useOstrel,
   usePanelShortcuts,
   useRouter,
+  useRunEvents,
   useSignIn,
+  useStartRun,
 } from "../ui/index.js";
-import { useLocateFootage, useNow, useRunEvents, useStartRun } from "./hooks.js";
 import { StageRow } from "./stage-row.js";
-import { RUN_POLL_MS, RUN_STAGES, titleOf, topLineWords } from "./words.js";
 import "./run.css";
 
 export const CARRY_ON_NEEDS_AI = "Carrying on needs Ostrel’s AI, which works while you are signed in.";

@@ -16,12 +16,13 @@ import {
   mediaSource,
   mediaUrl,
   ostrelKeyOf,
+  SequenceSizeChoice,
   SetupStep,
+  TimelineChoice,
   useAfterDelay,
   useLatest,
   useOstrel,
 } from "../ui/index.js";
-import { SequenceSizeChoice, TimelineChoice } from "./sequence-choices.js";
 import { SoundSources } from "./sound-sources.js";
 import { StepFrame } from "./step-frame.js";
 import "./angles-step.css";

@@ -7,19 +7,24 @@ import { useId, useRef, useState } from "react";
 import { Controller, useForm } from "react-hook-form";
 import { BRIEF_MAX_LENGTH, type Brief, type FormatPreset, type MethodName } from "../../contracts/index.js";
 import {
+  type AboutValues,
+  AboutVideoFields,
+  briefCountWords,
   FailureCard,
+  footageWorkWords,
   formatEstimate,
+  InternetCheck,
+  invalidateAll,
   ostrelKeyOf,
   SetupStep,
   SignInToUse,
+  submitKey,
   useAfterDelay,
+  useFootageWork,
   useOstrel,
   useOstrelMutation,
   useSignIn,
 } from "../ui/index.js";
-import { footageWorkWords, invalidateAll } from "../run/index.js";
-import { type AboutValues, AboutVideoFields, briefCountWords, InternetCheck, submitKey } from "./about-video.js";
-import { useFootageWork } from "./footage-work.js";
 import { StepFrame } from "./step-frame.js";
 import "./brief-step.css";
 

@@ -21,7 +21,7 @@ import {
   same,
   type Target,
 } from "./footage-draft.js";
-import "./choices.css";
+import "../ui/choices.css";
 import "../styles/menus.css";
 import "./footage-groups.css";
 

@@ -6,7 +6,7 @@ import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../
 import { ostrelKeyOf } from "../ui/index.js";
 import { drafts, EMPTY_DRAFT, useFootageDraft } from "./footage-draft.js";
 import { FootageStep } from "./footage-step.js";
-import { resumeChecked } from "./footage-work.js";
+import { resumeChecked } from "../ui/footage-work.js";
 
 // Other test files share the machine: waits allow for a slow moment.
 configure({ asyncUtilTimeout: 5000 });

@@ -74,3 +74,57 @@ export { isBusy, isTyping, withModifier } from "./keys.js";
 export { Section, type SectionProps } from "./section.js";
 export { RecordingChoice, recordingWords } from "./recording-choice.js";
 export { useLatest } from "./latest.js";
+export { AboutVideoFields, type AboutValues, aboutCountWords, briefCountWords, InternetCheck, submitKey } from "./about-video.js";
+export {
+  clipWords,
+  PHASES,
+  PhaseRow,
+  PreparingFootageCard,
+  resumeChecked,
+  resumeFootage,
+  stateOf as phaseStateOf,
+  TITLES as PHASE_TITLES,
+  useFootageWork,
+  WHEN_BUSY_CHANGES,
+} from "./footage-work.js";
+export { Choice, ShowTypeChoices, showTypeLabel } from "./show-type-choices.js";
+export { keptWords, SequenceSizeChoice, suggestionWords, TimelineChoice } from "./sequence-choices.js";
+export {
+  AFTER_RELINK,
+  AFTER_START,
+  invalidateAll,
+  type LocateFootage,
+  type StartChoice,
+  type StartRun,
+  SEARCH_STOPPED,
+  useLingering,
+  useLocateFootage,
+  useNow,
+  useRunEvents,
+  useStartRun,
+  useWaitLine,
+  WHEN_DONE,
+  WHEN_STATUS_CHANGES,
+  WHILE_RUNNING,
+} from "./run-hooks.js";
+export {
+  CALM_AFTER_MS,
+  footageWorkWords,
+  PACE_AFTER_S,
+  progressWords,
+  type RowState,
+  RUN_POLL_MS,
+  RUN_STAGES,
+  SERVER_DOWN_AFTER_MS,
+  STAGE_TITLES,
+  stageLeftSeconds,
+  stateOf,
+  timeLeftWords,
+  titleOf,
+  tookWords,
+  topLineWords,
+  WAIT_HOLD_MS,
+  WAITING_WORDS,
+  workLeft,
+} from "./run-words.js";
+export { type HandedPanelProps, type RoomPanels, RoomPanelsProvider, useRoomPanels } from "./room-panels.js";

@@ -2,8 +2,7 @@
 // takes, what it uses that the last version did not, and, when the speech
 // cleaning needs the editor's consent, whether to clean at the price shown.
 import { Dialog } from "radix-ui";
-import { estimateTimeWords, FailureCard, formatEstimate, useOstrel, useReturnFocus } from "../ui/index.js";
-import { InternetCheck } from "../setup/index.js";
+import { estimateTimeWords, FailureCard, formatEstimate, InternetCheck, useOstrel, useReturnFocus } from "../ui/index.js";
 import { cleanupWords, whatIsNewWords, withoutAskedCleanup } from "./estimate-words.js";
 import "../ui/controls.css";
 import "./workspace.css";

@@ -3,9 +3,7 @@
 // search for them (the workspace's own), and the size and timeline choices.
 import { TriangleAlert } from "lucide-react";
 import type { CameraCard } from "../../contracts/index.js";
-import type { LocateFootage } from "../run/index.js";
-import { SequenceSizeChoice, TimelineChoice } from "../setup/index.js";
-import { FailureCard, mediaSource, mediaUrl, useAfterDelay, useOstrel } from "../ui/index.js";
+import { FailureCard, type LocateFootage, mediaSource, mediaUrl, SequenceSizeChoice, TimelineChoice, useAfterDelay, useOstrel } from "../ui/index.js";
 import "../ui/controls.css";
 import "./workspace.css";
 

@@ -9,21 +9,25 @@ import { useEffect, useRef, useState } from "react";
 import { type MethodName, splitPath, UNREADABLE_PROJECT } from "../../contracts/index.js";
 import {
   FailureCard,
+  invalidateAll,
   LOADING_DELAY_MS,
   Panel,
   PANELS,
+  RUN_POLL_MS,
   ScreenBar,
   shortcutHint,
   SHORTCUTS,
   SignInToUse,
   useAfterDelay,
+  useLocateFootage,
   useOstrel,
   useOstrelMutation,
   usePanelShortcuts,
   useRouter,
+  useRunEvents,
   useSignIn,
+  useStartRun,
 } from "../ui/index.js";
-import { invalidateAll, RUN_POLL_MS, useLocateFootage, useRunEvents, useStartRun } from "../run/index.js";
 import { EstimateDialog, type CleanAnswer } from "./estimate-dialog.js";
 import { panelView } from "./panels.js";
 import { ActionKind, latestOf, MAKE_LABEL, useProjectState } from "./project-state.js";

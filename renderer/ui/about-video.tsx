@@ -3,9 +3,9 @@
 import { WifiOff } from "lucide-react";
 import { type KeyboardEvent, useId } from "react";
 import { ABOUT_MAX_LENGTH, BRIEF_MAX_LENGTH, type FormatPreset } from "../../contracts/index.js";
-import { useOnline } from "../ui/index.js";
+import { useOnline } from "./hooks.js";
 import { ShowTypeChoices, showTypeLabel } from "./show-type-choices.js";
-import "./brief-step.css";
+import "./about-video.css";
 
 export interface AboutValues {
   showType: FormatPreset;
