@@ -61,15 +61,8 @@ export { safeStorage, type StoredState, storedValue, storeValue, useStoredState 
 export { fasterSpeed, playbackSpeed, setPlaybackSpeed, SHUTTLE, type Speed, SPEEDS, speedWords, usePlaybackSpeed } from "./speed.js";
 export { Hint, type HintProps } from "./hint.js";
 export { SpeedControl } from "./speed-control.js";
-export {
-  DEFAULT_FRAME_RATE,
-  JUMP_SECONDS,
-  type PlayerEvent,
-  type PlayerHandle,
-  shortcut,
-  VideoPlayer,
-  type VideoPlayerProps,
-} from "./video-player.js";
+export { DEFAULT_FRAME_RATE, JUMP_SECONDS, type PlayerAction, type PlayerEvent, type PlayerHandle, shortcut } from "./player-actions.js";
+export { CANNOT_PLAY, VideoPlayer, type VideoPlayerProps } from "./video-player.js";
 export { isBusy, isTyping, withModifier } from "./keys.js";
 export { Section, type SectionProps } from "./section.js";
 export { RecordingChoice, recordingWords } from "./recording-choice.js";
