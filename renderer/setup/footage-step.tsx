@@ -8,7 +8,7 @@ import { CircleCheck, TriangleAlert } from "lucide-react";
 import { RadioGroup } from "radix-ui";
 import { type ReactNode, useId } from "react";
 import type { CameraCard, CameraPlan, PlainError, UnsureName } from "../../contracts/index.js";
-import { FailureCard, formatBytes, formatPersonName, PreparingFootageCard, type Progress, RecordingChoice, SetupStep } from "../ui/index.js";
+import { FailureCard, formatBytes, formatPersonName, Notice, PreparingFootageCard, type Progress, RecordingChoice, SetupStep } from "../ui/index.js";
 import { type DraftPatch, type FootageDraft, type FootageResult, footageSummary, type Kind, type Scan } from "./footage-draft.js";
 import { CameraGroup, RecordingGroup } from "./footage-groups.js";
 import { StepFrame } from "./step-frame.js";
@@ -385,15 +385,9 @@ export function duplicateWords(duplicates: readonly { name: string; keptIn: stri
 function Warning({ title, children }: { title: string; children: ReactNode }) {
   const id = useId();
   return (
-    <div className="notice notice--warning" role="group" aria-labelledby={id}>
-      <TriangleAlert className="notice__icon" size={18} aria-hidden="true" />
-      <div className="notice__body">
-        <p id={id} className="notice__title">
-          {title}
-        </p>
-        {children}
-      </div>
-    </div>
+    <Notice warning icon={TriangleAlert} role="group" title={title} titleId={id}>
+      {children}
+    </Notice>
   );
 }
 

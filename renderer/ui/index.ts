@@ -121,3 +121,6 @@ export {
   workLeft,
 } from "./run-words.js";
 export { type HandedPanelProps, type RoomPanels, RoomPanelsProvider, useRoomPanels } from "./room-panels.js";
+export { Button, type ButtonProps, buttonClass } from "./button.js";
+export { Notice, type NoticeProps } from "./notice.js";
+export { DisabledWhy, Tip, type TipProps } from "./tip.js";
