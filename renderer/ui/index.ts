@@ -1,7 +1,9 @@
 // The shared page kit every room builds on: bridge access and cached answers
-// (useOstrel), the routes and router, the signed-in state, the shell's small
-// hooks, the formatters, notices, buttons and tooltips, sections and hints,
-// the video player with its stored values, and the shared control styles.
+// (useOstrel), the routes and router, the signed-in state, the small hooks,
+// the formatters, Notice, Button, Tip and DisabledWhy, sections and hints, the
+// video player with its stored values, the run's hooks and words, the footage
+// work, the words about the video with the kinds of show, the sequence choices,
+// the panels the shell hands the rooms, and the shared control styles.
 // Rooms import it through this file; its own files import each other by file.
 export { asPlainError, bridgePlatform, call, cancel, NO_BRIDGE, on, theBridge } from "./bridge.js";
 export { ACCOUNT_KEY, useSetAccountStatus } from "./account-cache.js";
