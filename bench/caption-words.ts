@@ -11,7 +11,7 @@
 // loaded machine. `--words <n>` sets the number of words.
 import type { Page } from "playwright-core";
 import { BRIDGE_PATH } from "../bridge/addresses.js";
-import { Panel } from "../renderer/shell/routes.js";
+import { Panel } from "../renderer/ui/routes.js";
 import { startPageHarness } from "../test/support/page-harness.js";
 import { option } from "./support/options.js";
 import { goTo } from "../test/support/page-route.js";

@@ -218,29 +218,6 @@ const LAYERS: Readonly<Record<string, readonly string[]>> = {
  * take it out.
  */
 const EXCEPTIONS: readonly { from: string; to: string; until: string }[] = [
-  // renderer/review holds the shared kit (formatters, the video player, sign-in-to-use,
-  // skipped notes, stored values, sections, hints) until it moves into renderer/ui/.
-  ...["renderer/projects", "renderer/run", "renderer/setup", "renderer/sound", "renderer/workspace"].map((from) => ({
-    from,
-    to: "renderer/review",
-    until: "the shared kit moves from renderer/review/ into renderer/ui/",
-  })),
-  // renderer/shell holds useOstrel, the router and the sign-in state every room calls.
-  ...PAGE_ROOMS.map((from) => ({ from, to: "renderer/shell", until: "the shell's hooks move into renderer/ui/" })),
-  // The style panel edits the brief's fields (about the video, the kind of show) that the setup draws.
-  { from: "renderer/review", to: "renderer/setup", until: "the brief's fields move into renderer/ui/" },
-  // The setup's kinds of show are the new-project form's.
-  { from: "renderer/setup", to: "renderer/projects", until: "the kinds of show move into renderer/ui/" },
-  // The footage work line and the time left are the run screen's words.
-  { from: "renderer/setup", to: "renderer/run", until: "the run's words move into renderer/ui/" },
-  // The sound panel shows the setup's sound sources and speech clean-up.
-  { from: "renderer/sound", to: "renderer/setup", until: "the sound sources and speech clean-up move into renderer/ui/" },
-  // The workspace puts the other rooms' panels side by side and follows the run.
-  ...["renderer/run", "renderer/setup", "renderer/sound"].map((to) => ({
-    from: "renderer/workspace",
-    to,
-    until: "the workspace's panels come to it through renderer/ui/",
-  })),
 ];
 
 /** The imports of a graph (file -> files, paths from the root) that the table and its exceptions do not allow. */

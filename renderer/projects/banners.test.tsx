@@ -5,7 +5,7 @@ import { PLEASE_UPDATE } from "../../contracts/plain-error.js";
 import type { Account } from "../../contracts/views-account.js";
 import type { Check } from "../../contracts/views-setup.js";
 import { FakeBridge, installBridge, renderPage } from "../../test/support/fake-bridge.js";
-import { ACCOUNT_KEY } from "../shell/account-cache.js";
+import { ACCOUNT_KEY } from "../ui/account-cache.js";
 import { AccountBanner, ChecksBanner, NO_INTERNET } from "./banners.js";
 
 let bridge: FakeBridge;

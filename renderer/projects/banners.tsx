@@ -4,7 +4,7 @@
 import { CircleAlert, TriangleAlert, WifiOff, type LucideIcon } from "lucide-react";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { PLEASE_UPDATE, type AccountTrouble, type Check } from "../../contracts/index.js";
-import { ACCOUNT_KEY, call, useOnline, useOstrel, useSetAccountStatus } from "../shell/index.js";
+import { ACCOUNT_KEY, call, useOnline, useOstrel, useSetAccountStatus } from "../ui/index.js";
 import { useQueryClient } from "@tanstack/react-query";
 import "./banners.css";
 

@@ -3,14 +3,12 @@
 export { AccountSection, CANNOT_SIGN_IN, CODE_LENGTH, codeAsTyped, NOT_AVAILABLE, SignInForm, SignInScreen } from "./sign-in.js";
 export { ACCOUNT_TROUBLE, AccountBanner, type BannerWords, ChecksBanner, type ChecksBannerProps, NO_INTERNET, STILL_WORKS } from "./banners.js";
 export {
-  Choice,
   type EarlierProject,
   NAME_NOT_USED,
   NAME_TAKEN,
   nameMessage,
   NewProjectScreen,
   type NewProjectValues,
-  ShowTypeChoices,
   START_FRESH,
   StartFromChoices,
   TYPE_A_NAME,

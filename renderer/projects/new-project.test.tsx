@@ -3,8 +3,8 @@ import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ProjectCard } from "../../contracts/views-setup.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
-import { SetupStep } from "../shell/routes.js";
-import { RouterProvider, useRouter } from "../shell/router.js";
+import { SetupStep } from "../ui/routes.js";
+import { RouterProvider, useRouter } from "../ui/router.js";
 import { NAME_TAKEN, NewProjectScreen } from "./new-project.js";
 
 let bridge: FakeBridge;

@@ -6,20 +6,22 @@ import { useQueryClient } from "@tanstack/react-query";
 import { RadioGroup } from "radix-ui";
 import { useId, type KeyboardEvent } from "react";
 import { Controller, useForm, type Control } from "react-hook-form";
-import { DEFAULT_SHOW_TYPE, SHOW_TYPES, type FormatPreset, type ProjectCard } from "../../contracts/index.js";
+import { DEFAULT_SHOW_TYPE, type FormatPreset, type ProjectCard } from "../../contracts/index.js";
 import {
+  Choice,
   FailureCard,
   LOADING_DELAY_MS,
   ostrelKeyOf,
   type OstrelQuery,
   ScreenBar,
   SetupStep,
+  ShowTypeChoices,
   useAfterDelay,
   useOstrel,
   useOstrelMutation,
   useRouter,
-} from "../shell/index.js";
-import "./controls.css";
+} from "../ui/index.js";
+import "../ui/controls.css";
 import "./new-project.css";
 
 export const START_FRESH = "fresh";
@@ -39,37 +41,6 @@ export type EarlierProject = Pick<ProjectCard, "root" | "name">;
 export function nameMessage(name: string, taken: ReadonlySet<string>): string {
   const trimmed = name.trim();
   return trimmed !== "" && taken.has(trimmed.toLowerCase()) ? NAME_TAKEN : "";
-}
-
-export function Choice({ value, label }: { value: string; label: string }) {
-  const id = useId();
-  return (
-    <div className="choice">
-      <RadioGroup.Item id={id} value={value} className="choice__radio">
-        <RadioGroup.Indicator className="choice__dot" />
-      </RadioGroup.Item>
-      <label htmlFor={id} className="choice__label" title={label}>
-        {label}
-      </label>
-    </div>
-  );
-}
-
-export function ShowTypeChoices({ value, onChange }: { value: FormatPreset; onChange: (value: FormatPreset) => void }) {
-  const legend = useId();
-  return (
-    <fieldset className="choices" aria-labelledby={legend}>
-      <legend id={legend} className="choices__legend">
-        What kind of show is this?
-      </legend>
-      <p className="choices__line">Ostrel starts from the usual style for this kind of show. Choose Other if none of them fits.</p>
-      <RadioGroup.Root className="choices__group" aria-labelledby={legend} value={value} onValueChange={(chosen) => onChange(chosen as FormatPreset)}>
-        {SHOW_TYPES.map((row) => (
-          <Choice key={row.id} value={row.id} label={row.label} />
-        ))}
-      </RadioGroup.Root>
-    </fieldset>
-  );
 }
 
 export interface StartFromChoicesProps {

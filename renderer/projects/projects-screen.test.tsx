@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ProjectCard } from "../../contracts/views-setup.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
-import { Panel, SetupStep, type Route } from "../shell/routes.js";
-import { RouterProvider, useRouter } from "../shell/router.js";
+import { Panel, SetupStep, type Route } from "../ui/routes.js";
+import { RouterProvider, useRouter } from "../ui/router.js";
 import { ProjectsScreen, routeFor } from "./projects-screen.js";
 
 let bridge: FakeBridge;

@@ -4,7 +4,7 @@
 // after a confirmation. The list is the cached answer of `projects.list`.
 import { useQueryClient } from "@tanstack/react-query";
 import { CircleAlert, Ellipsis, Film, Minus, Play, Trash2, type LucideIcon } from "lucide-react";
-import { AlertDialog, Switch, Tooltip } from "radix-ui";
+import { AlertDialog, Switch } from "radix-ui";
 import { useEffect, useId, useRef, useState } from "react";
 import type { ProjectCard as Card, ProjectStatus } from "../../contracts/index.js";
 import {
@@ -23,9 +23,10 @@ import {
   useOstrelMutation,
   useReturnFocus,
   useRouter,
-} from "../shell/index.js";
+  Tip,
+} from "../ui/index.js";
 import { AccountBanner, ChecksBanner } from "./banners.js";
-import "./controls.css";
+import "../ui/controls.css";
 import "./projects-screen.css";
 
 export type BadgeStyle = "positive" | "neutral" | "warning" | "outlined";
@@ -227,20 +228,11 @@ export function ProjectCard({ card, onOpen, opening = false }: ProjectCardProps)
           {opening && <span className="project-card__opening muted">Opening…</span>}
         </span>
       </button>
-      <Tooltip.Provider delayDuration={300}>
-        <Tooltip.Root>
-          <Tooltip.Trigger asChild>
-            <button type="button" className="button button--ghost project-card__delete" aria-label="Delete project" onClick={() => setDeleting(true)}>
-              <Trash2 size={16} aria-hidden="true" />
-            </button>
-          </Tooltip.Trigger>
-          <Tooltip.Portal>
-            <Tooltip.Content className="tooltip" sideOffset={6} collisionPadding={8}>
-              Delete project
-            </Tooltip.Content>
-          </Tooltip.Portal>
-        </Tooltip.Root>
-      </Tooltip.Provider>
+      <Tip words="Delete project">
+        <button type="button" className="button button--ghost project-card__delete" aria-label="Delete project" onClick={() => setDeleting(true)}>
+          <Trash2 size={16} aria-hidden="true" />
+        </button>
+      </Tip>
       <DeleteProjectDialog card={card} open={deleting} onOpenChange={setDeleting} />
     </article>
   );

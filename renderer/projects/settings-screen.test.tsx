@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/re
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AppSettingsView } from "../../contracts/views-setup.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
-import { ostrelKey } from "../shell/query-keys.js";
+import { ostrelKey } from "../ui/query-keys.js";
 import { FolderPath, homeRelative, SettingsScreen } from "./settings-screen.js";
 
 let bridge: FakeBridge;

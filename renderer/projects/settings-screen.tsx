@@ -4,14 +4,14 @@
 // the cached settings and checks in step.
 import { useQueryClient } from "@tanstack/react-query";
 import { CircleAlert, CircleCheck } from "lucide-react";
-import { AlertDialog, Tabs, Tooltip } from "radix-ui";
+import { AlertDialog, Tabs } from "radix-ui";
 import { useState } from "react";
 import type { AppSettingsView, Check, PlainError, ToolsCheck } from "../../contracts/index.js";
-import { formatBytes } from "../review/index.js";
 import {
   asPlainError,
   call,
   FailureCard,
+  formatBytes,
   LOADING_DELAY_MS,
   ostrelKey,
   ostrelKeyOf,
@@ -19,9 +19,10 @@ import {
   useAfterDelay,
   useOstrel,
   useOstrelMutation,
-} from "../shell/index.js";
+  Tip,
+} from "../ui/index.js";
 import { AccountSection } from "./sign-in.js";
-import "./controls.css";
+import "../ui/controls.css";
 import "./settings-screen.css";
 
 export type FolderKey = "projectsFolder" | "cacheFolder";
@@ -44,20 +45,11 @@ export function FolderPath({ path, home }: { path: string; home: string }) {
   if (short === path) return <span className="folder-path folder-path--full">{path}</span>;
   return (
     <span className="folder-path">
-      <Tooltip.Provider delayDuration={300}>
-        <Tooltip.Root>
-          <Tooltip.Trigger asChild>
-            <span className="folder-path__short" aria-hidden="true">
-              {short}
-            </span>
-          </Tooltip.Trigger>
-          <Tooltip.Portal>
-            <Tooltip.Content className="tooltip" sideOffset={6} collisionPadding={8}>
-              {path}
-            </Tooltip.Content>
-          </Tooltip.Portal>
-        </Tooltip.Root>
-      </Tooltip.Provider>
+      <Tip words={path}>
+        <span className="folder-path__short" aria-hidden="true">
+          {short}
+        </span>
+      </Tip>
       <span className="visually-hidden">{path}</span>
     </span>
   );

@@ -3,7 +3,7 @@
 import { useState } from "react";
 import { useForm } from "react-hook-form";
 import { type PlainError, type Account } from "../../contracts/index.js";
-import { asPlainError, call, FailureCard, ScreenBar, useOstrel, useSetAccountStatus } from "../shell/index.js";
+import { asPlainError, call, FailureCard, ScreenBar, useOstrel, useSetAccountStatus } from "../ui/index.js";
 import "./sign-in.css";
 
 /** The length of an e-mailed sign-in code. */

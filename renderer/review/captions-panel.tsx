@@ -7,7 +7,7 @@ import { useQueryClient } from "@tanstack/react-query";
 import { Dialog, RadioGroup, Slider, ToggleGroup } from "radix-ui";
 import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import type { CaptionSettings, CaptionsMade, CaptionsView, CaptionWordView, PlainError } from "../../contracts/index.js";
-import { asPlainError, call, FailureCard, useAfterDelay, useOstrel, useProgressCall } from "../shell/index.js";
+import { asPlainError, call, FailureCard, useAfterDelay, useOstrel, useProgressCall } from "../ui/index.js";
 import { PanelLoading, refresh, SwitchRow } from "./panel-parts.js";
 import "./captions-panel.css";
 

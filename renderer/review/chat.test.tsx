@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ChatEntry } from "../../contracts/index.js";
 import { FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
-import { RouterProvider, useRouter } from "../shell/router.js";
-import { SignInContext } from "../shell/sign-in-state.js";
-import { useOstrel } from "../shell/use-ostrel.js";
+import { RouterProvider, useRouter } from "../ui/router.js";
+import { SignInContext } from "../ui/sign-in-state.js";
+import { useOstrel } from "../ui/use-ostrel.js";
 import { Chat, noteStatus } from "./chat.js";
 import { createPlayhead } from "./playhead.js";
 import { createRange } from "./range.js";

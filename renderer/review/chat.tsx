@@ -12,19 +12,19 @@ import type { ChatEntry, ChatChange, MethodName } from "../../contracts/index.js
 import {
   commandKey,
   FailureCard,
+  formatClock,
   mediaSource,
   on,
   ostrelKeyOf,
+  SignInToUse,
   useAfterDelay,
   useOstrel,
   useOstrelMutation,
   useRouter,
   useSignIn,
-} from "../shell/index.js";
-import { formatClock } from "./formatters.js";
+} from "../ui/index.js";
 import { type PlayheadStore, usePlayheadPlaying, usePlayheadValue } from "./playhead.js";
 import { clampTo, NO_RANGE, type RangeStore, useRange } from "./range.js";
-import { SignInToUse } from "./sign-in-to-use.js";
 import "./chat.css";
 
 export const PLACEHOLDER = "Tell Ostrel what to change, or ask why…";

@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type CameraGrade, type CameraRecording, RECORDING_CHOICES } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
 import { RECORDING_CHOICE_LABELS } from "../../test/support/recording-choices.js";
-import { useOstrel } from "../shell/use-ostrel.js";
+import { useOstrel } from "../ui/use-ostrel.js";
 import { ColourView } from "./colour-view.js";
-import { RecordingChoice, recordingWords } from "./recording-choice.js";
+import { RecordingChoice, recordingWords } from "../ui/recording-choice.js";
 
 let bridge: FakeBridge;
 beforeEach(() => {

@@ -1,8 +1,7 @@
 // The Colour view of a version: each camera's grade with its stills, the
 // sentences on what was changed, the Lumetri values and the colour file.
 import type { CameraGrade } from "../../contracts/index.js";
-import { copyText, FailureCard, fileBrowserName, mediaSource, useOstrel, useOstrelMutation } from "../shell/index.js";
-import { RecordingChoice } from "./recording-choice.js";
+import { copyText, FailureCard, fileBrowserName, mediaSource, RecordingChoice, useOstrel, useOstrelMutation } from "../ui/index.js";
 import "./colour-view.css";
 
 export function Still({ src, label, name }: { src: string; label: string; name: string }) {

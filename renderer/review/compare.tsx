@@ -5,14 +5,21 @@ import { Pause, Play } from "lucide-react";
 import { RadioGroup } from "radix-ui";
 import { Fragment, type Ref, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from "react";
 import type { VersionChange } from "../../contracts/index.js";
-import { FailureCard, OpenInPremiere, useAfterDelay, useOstrel, withBecause } from "../shell/index.js";
-import { formatClock } from "./formatters.js";
+import {
+  FailureCard,
+  formatClock,
+  OpenInPremiere,
+  type PlayerHandle,
+  SpeedControl,
+  useAfterDelay,
+  useLatest,
+  useOstrel,
+  VideoPlayer,
+  withBecause,
+} from "../ui/index.js";
 import { type PlayheadStore, usePlayhead, usePlayheadPlaying, usePlayheadValue } from "./playhead.js";
 import { PreparingPreview, type PreviewState, usePreview } from "./preview.js";
-import { SpeedControl } from "./speed-control.js";
 import { compareSettings, syncPlayers } from "./sync-players.js";
-import { type PlayerHandle, VideoPlayer } from "./video-player.js";
-import { useLatest } from "../ui/latest.js";
 import "./compare.css";
 
 export interface CompareHandle {

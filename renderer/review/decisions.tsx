@@ -2,9 +2,8 @@
 // version's decisions, and the short list around it.
 import { useLayoutEffect, useRef } from "react";
 import type { Decision, VersionDetail } from "../../contracts/index.js";
-import { BecauseYouSaid } from "../shell/index.js";
+import { BecauseYouSaid, formatClock } from "../ui/index.js";
 import { decisionsAt, ROWS, splitDecision } from "./decisions-at.js";
-import { formatClock } from "./formatters.js";
 import { type PlayheadStore, usePlayheadValue } from "./playhead.js";
 import { clampTo } from "./range.js";
 import "./side-sections.css";

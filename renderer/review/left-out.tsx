@@ -7,9 +7,7 @@ import { useQueryClient } from "@tanstack/react-query";
 import { ChevronRight, Pause, Play } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { ChatEntry, Decision, LeftOut, VersionDetail } from "../../contracts/index.js";
-import { FailureCard, mediaSource, ostrelKeyOf, useOstrel, useOstrelMutation } from "../shell/index.js";
-import { formatClock } from "./formatters.js";
-import { type PlayerHandle, VideoPlayer } from "./video-player.js";
+import { FailureCard, formatClock, mediaSource, ostrelKeyOf, type PlayerHandle, useOstrel, useOstrelMutation, VideoPlayer } from "../ui/index.js";
 import "./left-out.css";
 
 /** The suggestions always shown; the rest fold away. */

@@ -1,13 +1,13 @@
 // Small pieces the workspace panels of this room share: the loading line over
-// a placeholder, a labelled switch, a holder that tells why a control is
-// disabled, a collapsed toggle, and the refresh of every cached answer of some methods.
+// a placeholder, a labelled switch, a collapsed toggle, and the refresh of
+// every cached answer of some methods.
 import type { QueryClient } from "@tanstack/react-query";
 import { ChevronRight } from "lucide-react";
-import { Switch, Tooltip } from "radix-ui";
+import { Switch } from "radix-ui";
 import { type ReactNode, useId, useState } from "react";
 import type { MethodName } from "../../contracts/index.js";
-import { ostrelKeyOf } from "../shell/index.js";
-import "../projects/controls.css";
+import { ostrelKeyOf } from "../ui/index.js";
+import "../ui/controls.css";
 import "./panels.css";
 
 /** Marks every held answer of the methods stale, so each one shown is asked again; settles when they are back. */
@@ -61,30 +61,6 @@ export function SwitchRow({ label, checked, onChange, disabled = false, hint }: 
         )}
       </div>
     </div>
-  );
-}
-
-/**
- * With `why`, the child stands disabled inside a focusable holder whose hover
- * and focus text says why; without it, the child stands as it is.
- */
-export function DisabledWhy({ why, children }: { why: string | undefined; children: ReactNode }) {
-  if (why === undefined) return <>{children}</>;
-  return (
-    <Tooltip.Provider delayDuration={200}>
-      <Tooltip.Root>
-        <Tooltip.Trigger asChild>
-          <span className="disabled-why" tabIndex={0} role="group" aria-label={why}>
-            {children}
-          </span>
-        </Tooltip.Trigger>
-        <Tooltip.Portal>
-          <Tooltip.Content className="tooltip" sideOffset={6} collisionPadding={8}>
-            {why}
-          </Tooltip.Content>
-        </Tooltip.Portal>
-      </Tooltip.Root>
-    </Tooltip.Provider>
   );
 }
 

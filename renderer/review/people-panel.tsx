@@ -8,8 +8,8 @@ import { ChevronDown } from "lucide-react";
 import { AlertDialog, DropdownMenu } from "radix-ui";
 import { type ReactNode, useEffect, useId, useRef, useState } from "react";
 import type { MethodInputSent, Person, PlainError } from "../../contracts/index.js";
-import { asPlainError, call, FailureCard, mediaSource, mediaUrl, useAfterDelay, useOstrel, useReturnFocus } from "../shell/index.js";
-import { DisabledWhy, Fold, PanelLoading, refresh } from "./panel-parts.js";
+import { asPlainError, call, DisabledWhy, FailureCard, mediaSource, mediaUrl, useAfterDelay, useOstrel, useReturnFocus } from "../ui/index.js";
+import { Fold, PanelLoading, refresh } from "./panel-parts.js";
 import "./people-panel.css";
 
 export const FRAMES_SHOWN = 4;

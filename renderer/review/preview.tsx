@@ -2,8 +2,7 @@
 // the player's place while the worker makes it.
 import { skipToken, useQuery } from "@tanstack/react-query";
 import type { PlainError } from "../../contracts/index.js";
-import { type PreviewAnswer, previewInput, type PreviewProgress, previewProgressKey, previewQuery } from "../shell/index.js";
-import { formatClock } from "./formatters.js";
+import { formatClock, type PreviewAnswer, previewInput, type PreviewProgress, previewProgressKey, previewQuery } from "../ui/index.js";
 import "./preview.css";
 
 export interface PreviewState {

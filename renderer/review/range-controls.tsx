@@ -1,7 +1,6 @@
 // The In and Out buttons and the marked range, in the player's control row.
 import { X } from "lucide-react";
-import { formatClock } from "./formatters.js";
-import { Hint } from "./hint.js";
+import { formatClock, Hint } from "../ui/index.js";
 import type { PlayheadStore } from "./playhead.js";
 import { clampTo, type RangeStore, rangeOf, useMarks } from "./range.js";
 import "./timeline.css";

@@ -2,10 +2,10 @@
 // backwards, the I and O keys, and the test of a busy place where window-wide
 // shortcuts must not act.
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { isBusy, withModifier } from "./keys.js";
+import { isBusy, withModifier } from "../ui/index.js";
 import type { PlayheadStore } from "./playhead.js";
 
-export { isBusy } from "./keys.js";
+export { isBusy } from "../ui/index.js";
 
 export interface Marks {
   readonly in?: number;

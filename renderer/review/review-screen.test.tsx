@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { VersionDetail } from "../../contracts/index.js";
 import { FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
-import { RouterProvider } from "../shell/index.js";
+import { RouterProvider } from "../ui/index.js";
 import { ReviewScreen } from "./review-screen.js";
-import { CANNOT_PLAY } from "./video-player.js";
+import { CANNOT_PLAY } from "../ui/video-player.js";
 
 let bridge: FakeBridge;
 let play: ReturnType<typeof vi.fn>;

@@ -8,31 +8,35 @@ import { DropdownMenu, Switch, ToggleGroup } from "radix-ui";
 import { Group, type GroupImperativeHandle, type Layout, Panel, Separator } from "react-resizable-panels";
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import {
-  Panel as WorkspacePanel,
   BecauseYouSaid,
   FailureCard,
+  isBusy,
   LOADING_DELAY_MS,
   OpenInPremiere,
+  Panel as WorkspacePanel,
+  type PlayerHandle,
+  safeStorage,
   ScreenBar,
+  Section,
+  storedValue,
+  storeValue,
   useAfterDelay,
   useOstrel,
   useRouter,
-} from "../shell/index.js";
+  useStoredState,
+  VideoPlayer,
+} from "../ui/index.js";
 import { Chat } from "./chat.js";
 import { type CompareHandle, ComparePlayers, WhatChanged } from "./compare.js";
 import { MomentDecisions } from "./decisions.js";
 import { ColourView } from "./colour-view.js";
-import { isBusy } from "./keys.js";
 import { LeftOutView } from "./left-out.js";
 import { usePlayheadStore } from "./playhead.js";
 import { PreparingPreview, usePreview } from "./preview.js";
 import { RangeControls } from "./range-controls.js";
 import { useRangeKeys, useRangeStore } from "./range.js";
-import { Section } from "./section.js";
 import { Overrides, ProductionTeamList, ZoomInsList } from "./side-lists.js";
-import { safeStorage, storedValue, storeValue, useStoredState } from "./stored-value.js";
 import { Timeline } from "./timeline.js";
-import { type PlayerHandle, VideoPlayer } from "./video-player.js";
 import "../styles/menus.css";
 import "./review-screen.css";
 

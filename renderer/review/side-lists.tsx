@@ -3,9 +3,7 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { useState } from "react";
 import type { ProductionQuestion, VersionDetail } from "../../contracts/index.js";
-import { FailureCard, ostrelKeyOf, useOstrel, useOstrelMutation } from "../shell/index.js";
-import { formatClock } from "./formatters.js";
-import { Section } from "./section.js";
+import { FailureCard, formatClock, ostrelKeyOf, Section, useOstrel, useOstrelMutation } from "../ui/index.js";
 import "./side-sections.css";
 
 /** A production line's key: "<segment>-<seg start>-<seg end>". */

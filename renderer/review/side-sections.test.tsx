@@ -3,10 +3,10 @@ import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
-import { useOstrel } from "../shell/use-ostrel.js";
+import { useOstrel } from "../ui/use-ostrel.js";
 import { MomentDecisions } from "./decisions.js";
 import { createPlayhead } from "./playhead.js";
-import { Section } from "./section.js";
+import { Section } from "../ui/section.js";
 import { Overrides, ProductionTeamList, ZoomInsList } from "./side-lists.js";
 
 let bridge: FakeBridge;

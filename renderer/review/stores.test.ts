@@ -2,8 +2,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createPlayhead } from "./playhead.js";
 import { createRange, NO_MARKS, NO_RANGE, type RangeStore } from "./range.js";
-import { fasterSpeed, forgetPlaybackSpeed, playbackSpeed, setPlaybackSpeed, SPEED_KEY, speedWords } from "./speed.js";
-import { storedValue, storeValue } from "./stored-value.js";
+import { fasterSpeed, forgetPlaybackSpeed, playbackSpeed, setPlaybackSpeed, SPEED_KEY, speedWords } from "../ui/speed.js";
+import { storedValue, storeValue } from "../ui/stored-value.js";
 
 const isNumber = (value: unknown): value is number => typeof value === "number";
 

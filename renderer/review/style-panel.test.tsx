@@ -3,7 +3,7 @@ import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@te
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FormatPreset, StyleSentence } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
-import { Panel, RouterContext, type Route } from "../shell/index.js";
+import { Panel, type Route, RouterContext } from "../ui/index.js";
 import { NO_SENTENCE_AFTER, StylePanel } from "./style-panel.js";
 
 configure({ asyncUtilTimeout: 5000 });

@@ -7,9 +7,19 @@ import { useQueryClient } from "@tanstack/react-query";
 import { AlertDialog, Dialog } from "radix-ui";
 import { useState } from "react";
 import type { FormatPreset, PlainError, StyleSentence } from "../../contracts/index.js";
-import { asPlainError, call, FailureCard, Panel, useAfterDelay, useOstrel, useReturnFocus, useRouter } from "../shell/index.js";
-import { type AboutValues, AboutVideoFields } from "../setup/about-video.js";
-import { showTypeLabel } from "../setup/show-type-choices.js";
+import {
+  type AboutValues,
+  AboutVideoFields,
+  asPlainError,
+  call,
+  FailureCard,
+  Panel,
+  showTypeLabel,
+  useAfterDelay,
+  useOstrel,
+  useReturnFocus,
+  useRouter,
+} from "../ui/index.js";
 import { PanelLoading, refresh, SwitchRow } from "./panel-parts.js";
 import "./style-panel.css";
 

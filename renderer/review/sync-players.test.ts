@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { syncPlayers } from "./sync-players.js";
-import type { PlayerEvent } from "./video-player.js";
+import type { PlayerEvent } from "../ui/player-actions.js";
 
 /** A player whose state the test sets by hand, recording what the sync asks of it. */
 class FakePlayer {

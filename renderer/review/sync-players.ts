@@ -1,7 +1,7 @@
 // Keeps a second player at the first one's moment of the cut: small drift is
 // closed by playing the follower a little faster or slower, a bigger gap by a
 // jump, never two corrective jumps within `minSeekGapMs`.
-import type { PlayerHandle } from "./video-player.js";
+import { type PlayerHandle } from "../ui/index.js";
 
 export interface SyncSettings {
   tolerance: number;

@@ -3,7 +3,7 @@ import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@te
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ThumbnailRound, ThumbnailShot, ThumbnailShots, ThumbnailView } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
-import { SignInContext } from "../shell/index.js";
+import { SignInContext } from "../ui/index.js";
 import { NEEDS_AI_FOR_THUMBNAILS, ThumbnailPanel } from "./thumbnail-panel.js";
 import { plannedPictures, roundEstimate } from "./thumbnail-plan.js";
 

@@ -16,10 +16,8 @@ import {
   type ThumbnailShots,
   type ThumbnailView,
 } from "../../contracts/index.js";
-import { asPlainError, call, FailureCard, mediaSource, mediaUrl } from "../shell/index.js";
-import { formatUsd } from "./formatters.js";
+import { asPlainError, Button, call, FailureCard, formatUsd, mediaSource, mediaUrl, Notice, SignInToUse } from "../ui/index.js";
 import { Fold, PanelLoading } from "./panel-parts.js";
-import { SignInToUse } from "./sign-in-to-use.js";
 import { type Picks, pickedCount, plannedPictures, QUALITIES, roundEstimate } from "./thumbnail-plan.js";
 import { type From, type Sharp, type ThumbnailActions, useThumbnailPanel } from "./use-thumbnail-panel.js";
 import "./thumbnail-panel.css";
@@ -327,12 +325,9 @@ function ShotGrid({ shots, picks, sharp, rechecking, actions }: ShotGridProps) {
     <div className="panel__section">
       <h3>Shots</h3>
       {(shots.fromWorkingCopy || sharp === "waiting") && (
-        <div className="notice notice--warning">
-          <HardDrive className="notice__icon" size={18} aria-hidden="true" />
-          <p className="notice__body">
-            The camera drive is not connected. You can pick shots now. Ostrel makes sharp copies of the ones you pick when the drive is back.
-          </p>
-        </div>
+        <Notice warning icon={HardDrive}>
+          <p>The camera drive is not connected. You can pick shots now. Ostrel makes sharp copies of the ones you pick when the drive is back.</p>
+        </Notice>
       )}
       {shots.problem !== null ? (
         <FailureCard error={shots.problem} action={{ label: rechecking ? "Checking again" : "Check again", onClick: actions.recheck }}>
@@ -396,20 +391,17 @@ function ShotGrid({ shots, picks, sharp, rechecking, actions }: ShotGridProps) {
 /** Asked when the sharp stills wait for the camera drive: make the round from the working copies, or wait. */
 function CopiesQuestion({ onAnyway, onWait }: { onAnyway: () => void; onWait: () => void }) {
   return (
-    <div className="notice notice--warning" role="alert">
-      <HardDrive className="notice__icon" size={18} aria-hidden="true" />
-      <div className="notice__body">
-        <p>Your footage drive isn’t connected, so Ostrel will use its working copies. The thumbnails will be softer than usual.</p>
-        <div className="panel__row">
-          <button type="button" className="button button--outline button--small" onClick={onAnyway}>
-            Make them anyway
-          </button>
-          <button type="button" className="button button--ghost button--small" onClick={onWait}>
-            Wait for the drive
-          </button>
-        </div>
+    <Notice warning icon={HardDrive} role="alert">
+      <p>Your footage drive isn’t connected, so Ostrel will use its working copies. The thumbnails will be softer than usual.</p>
+      <div className="panel__row">
+        <Button look="outline" small onClick={onAnyway}>
+          Make them anyway
+        </Button>
+        <Button look="ghost" small onClick={onWait}>
+          Wait for the drive
+        </Button>
       </div>
-    </div>
+    </Notice>
   );
 }
 

@@ -14,10 +14,9 @@ import {
 } from "react";
 import type { VersionDetail } from "../../contracts/index.js";
 import { cameraFill, CONFESSIONAL_FILL } from "./camera-colours.js";
-import { formatClock } from "./formatters.js";
+import { formatClock, useLatest } from "../ui/index.js";
 import { type PlayheadStore, usePlayhead, usePlayheadPlaying } from "./playhead.js";
 import { type Marks, type RangeStore, rangeOf, useMarks } from "./range.js";
-import { useLatest } from "../ui/latest.js";
 import "./timeline.css";
 
 export const STEP_S = 5;

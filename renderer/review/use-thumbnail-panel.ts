@@ -6,7 +6,7 @@
 import { type QueryClient, useQueryClient } from "@tanstack/react-query";
 import { type RefObject, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import type { PlainError } from "../../contracts/index.js";
-import { asPlainError, call, cancel, ostrelKey, useAfterDelay, useOstrel, useSignIn } from "../shell/index.js";
+import { asPlainError, call, cancel, ostrelKey, useAfterDelay, useOstrel, useSignIn } from "../ui/index.js";
 import { refresh } from "./panel-parts.js";
 import { type Picks, picksKey } from "./thumbnail-plan.js";
 

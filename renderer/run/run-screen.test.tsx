@@ -3,7 +3,7 @@ import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@te
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PlainError, RunState } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
-import { RouterProvider, SignInContext, useRouter } from "../shell/index.js";
+import { RouterProvider, SignInContext, useRouter } from "../ui/index.js";
 import { CARRY_ON_NEEDS_AI, RunScreen } from "./run-screen.js";
 
 configure({ asyncUtilTimeout: 5000 });

@@ -4,23 +4,30 @@
 import { Ban } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
 import type { PlainError, RunState } from "../../contracts/index.js";
-import { SignInToUse, SkippedNotes } from "../review/index.js";
 import {
   asPlainError,
   call,
   FailureCard,
   LOADING_DELAY_MS,
   Panel,
+  RUN_POLL_MS,
+  RUN_STAGES,
   ScreenBar,
+  SignInToUse,
+  SkippedNotes,
+  titleOf,
+  topLineWords,
   useAfterDelay,
+  useLocateFootage,
+  useNow,
   useOstrel,
   usePanelShortcuts,
   useRouter,
+  useRunEvents,
   useSignIn,
-} from "../shell/index.js";
-import { useLocateFootage, useNow, useRunEvents, useStartRun } from "./hooks.js";
+  useStartRun,
+} from "../ui/index.js";
 import { StageRow } from "./stage-row.js";
-import { RUN_POLL_MS, RUN_STAGES, titleOf, topLineWords } from "./words.js";
 import "./run.css";
 
 export const CARRY_ON_NEEDS_AI = "Carrying on needs Ostrel’s AI, which works while you are signed in.";

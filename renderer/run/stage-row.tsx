@@ -2,8 +2,7 @@
 // it has got, its note and, while it runs, why it waits.
 import { Circle, CircleCheck, CircleDot, CircleX, TriangleAlert } from "lucide-react";
 import type { RunEvent, RunStage } from "../../contracts/index.js";
-import { useWaitLine } from "./hooks.js";
-import { progressWords, STAGE_TITLES, stateOf, tookWords } from "./words.js";
+import { progressWords, STAGE_TITLES, stateOf, tookWords, useWaitLine } from "../ui/index.js";
 
 export interface StageRowProps {
   stage: RunStage;

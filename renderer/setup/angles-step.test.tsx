@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CameraCard, MethodInputSent } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
 import { AnglesForm, AnglesStep, RECHECK_MS } from "./angles-step.js";
-import { SequenceSizeChoice, TimelineChoice } from "./sequence-choices.js";
+import { SequenceSizeChoice, TimelineChoice } from "../ui/sequence-choices.js";
 
 configure({ asyncUtilTimeout: 5000 });
 

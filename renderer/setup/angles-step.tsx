@@ -8,11 +8,23 @@ import { ImageOff, Star, TriangleAlert } from "lucide-react";
 import { type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
 import { type Control, useForm, useWatch } from "react-hook-form";
 import type { CameraCard, MethodOutput, PlainError } from "../../contracts/index.js";
-import { asPlainError, call, FailureCard, InfoTip, mediaSource, mediaUrl, ostrelKeyOf, SetupStep, useAfterDelay, useOstrel } from "../shell/index.js";
-import { SequenceSizeChoice, TimelineChoice } from "./sequence-choices.js";
+import {
+  asPlainError,
+  call,
+  FailureCard,
+  InfoTip,
+  mediaSource,
+  mediaUrl,
+  ostrelKeyOf,
+  SequenceSizeChoice,
+  SetupStep,
+  TimelineChoice,
+  useAfterDelay,
+  useLatest,
+  useOstrel,
+} from "../ui/index.js";
 import { SoundSources } from "./sound-sources.js";
 import { StepFrame } from "./step-frame.js";
-import { useLatest } from "../ui/latest.js";
 import "./angles-step.css";
 
 export const HEADING = "Name each camera";

@@ -3,10 +3,10 @@ import { cleanup, configure, fireEvent, screen, waitFor } from "@testing-library
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Brief, briefSchema } from "../../contracts/index.js";
 import { FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
-import { SignInContext } from "../shell/index.js";
-import { aboutCountWords, briefCountWords } from "./about-video.js";
+import { SignInContext } from "../ui/index.js";
+import { aboutCountWords, briefCountWords } from "../ui/about-video.js";
 import { BriefStep, toBrief, toValues } from "./brief-step.js";
-import { resumeChecked } from "./footage-work.js";
+import { resumeChecked } from "../ui/footage-work.js";
 
 // Other test files share the machine: waits allow for a slow moment.
 configure({ asyncUtilTimeout: 5000 });

@@ -6,11 +6,25 @@ import { Slider } from "radix-ui";
 import { useId, useRef, useState } from "react";
 import { Controller, useForm } from "react-hook-form";
 import { BRIEF_MAX_LENGTH, type Brief, type FormatPreset, type MethodName } from "../../contracts/index.js";
-import { formatEstimate, SignInToUse } from "../review/index.js";
-import { footageWorkWords, invalidateAll } from "../run/index.js";
-import { FailureCard, ostrelKeyOf, SetupStep, useAfterDelay, useOstrel, useOstrelMutation, useSignIn } from "../shell/index.js";
-import { type AboutValues, AboutVideoFields, briefCountWords, InternetCheck, submitKey } from "./about-video.js";
-import { useFootageWork } from "./footage-work.js";
+import {
+  type AboutValues,
+  AboutVideoFields,
+  briefCountWords,
+  FailureCard,
+  footageWorkWords,
+  formatEstimate,
+  InternetCheck,
+  invalidateAll,
+  ostrelKeyOf,
+  SetupStep,
+  SignInToUse,
+  submitKey,
+  useAfterDelay,
+  useFootageWork,
+  useOstrel,
+  useOstrelMutation,
+  useSignIn,
+} from "../ui/index.js";
 import { StepFrame } from "./step-frame.js";
 import "./brief-step.css";
 

@@ -7,8 +7,7 @@
 import { DropdownMenu, RadioGroup } from "radix-ui";
 import { type KeyboardEvent, memo, type ReactNode, useMemo, useState } from "react";
 import type { AsideFiles, CameraPlan, Manifest, PlanPair, RecordingPlan } from "../../contracts/index.js";
-import { formatLength } from "../review/index.js";
-import { InfoTip } from "../shell/index.js";
+import { formatLength, InfoTip } from "../ui/index.js";
 import {
   fileName,
   type GroupOption,
@@ -22,7 +21,7 @@ import {
   same,
   type Target,
 } from "./footage-draft.js";
-import "./choices.css";
+import "../ui/choices.css";
 import "../styles/menus.css";
 import "./footage-groups.css";
 

@@ -3,10 +3,10 @@ import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@te
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CameraCard, CameraPlan, MethodInputSent, MethodOutput } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
-import { ostrelKeyOf } from "../shell/index.js";
+import { ostrelKeyOf } from "../ui/index.js";
 import { drafts, EMPTY_DRAFT, useFootageDraft } from "./footage-draft.js";
 import { FootageStep } from "./footage-step.js";
-import { resumeChecked } from "./footage-work.js";
+import { resumeChecked } from "../ui/footage-work.js";
 
 // Other test files share the machine: waits allow for a slow moment.
 configure({ asyncUtilTimeout: 5000 });

@@ -8,11 +8,9 @@ import { CircleCheck, TriangleAlert } from "lucide-react";
 import { RadioGroup } from "radix-ui";
 import { type ReactNode, useId } from "react";
 import type { CameraCard, CameraPlan, PlainError, UnsureName } from "../../contracts/index.js";
-import { formatBytes, formatPersonName, RecordingChoice } from "../review/index.js";
-import { FailureCard, type Progress, SetupStep } from "../shell/index.js";
+import { FailureCard, formatBytes, formatPersonName, Notice, PreparingFootageCard, type Progress, RecordingChoice, SetupStep } from "../ui/index.js";
 import { type DraftPatch, type FootageDraft, type FootageResult, footageSummary, type Kind, type Scan } from "./footage-draft.js";
 import { CameraGroup, RecordingGroup } from "./footage-groups.js";
-import { PreparingFootageCard } from "./footage-work.js";
 import { StepFrame } from "./step-frame.js";
 import { type FootageActions, type Phase, useFootageStep, type Whose } from "./use-footage-step.js";
 import "./footage-step.css";
@@ -387,15 +385,9 @@ export function duplicateWords(duplicates: readonly { name: string; keptIn: stri
 function Warning({ title, children }: { title: string; children: ReactNode }) {
   const id = useId();
   return (
-    <div className="notice notice--warning" role="group" aria-labelledby={id}>
-      <TriangleAlert className="notice__icon" size={18} aria-hidden="true" />
-      <div className="notice__body">
-        <p id={id} className="notice__title">
-          {title}
-        </p>
-        {children}
-      </div>
-    </div>
+    <Notice warning icon={TriangleAlert} role="group" title={title} titleId={id}>
+      {children}
+    </Notice>
   );
 }
 

@@ -1,23 +1,8 @@
 // The setup wizard: its screen and step frame, the footage step with its
-// grouping model and cards, the angles step with the sequence size, timeline,
-// sound sources and speech cleanup (the Sound panel shows the last two too),
-// the brief step with the words about the video,
-// and the footage work other screens follow.
+// grouping model and cards, the angles step with the sound sources and speech
+// cleanup (the Sound panel shows both, as the shell hands them in), the
+// references step (the workspace's References panel) and the brief step.
 export { AnglesForm, AnglesStep, CameraPlan } from "./angles-step.js";
-export { AboutVideoFields, type AboutValues, aboutCountWords, InternetCheck } from "./about-video.js";
-export {
-  clipWords,
-  PHASES,
-  PhaseRow,
-  PreparingFootageCard,
-  resumeChecked,
-  resumeFootage,
-  stateOf as phaseStateOf,
-  TITLES as PHASE_TITLES,
-  useFootageWork,
-  WHEN_BUSY_CHANGES,
-} from "./footage-work.js";
-export { Choice, ShowTypeChoices, showTypeLabel } from "./show-type-choices.js";
 export {
   checkTimes,
   LikedMoments,
@@ -40,7 +25,6 @@ export {
   savedMoments,
   TIME_WORDS,
 } from "./references-words.js";
-export { keptWords, SequenceSizeChoice, suggestionWords, TimelineChoice } from "./sequence-choices.js";
 export {
   ALWAYS_USE,
   AS_MEASURED,

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LikedMomentInput, Reference } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
 import { makeQueryClient } from "../shell/query-client.js";
-import { ostrelKeyOf } from "../shell/query-keys.js";
-import { RouterProvider } from "../shell/router.js";
+import { ostrelKeyOf } from "../ui/query-keys.js";
+import { RouterProvider } from "../ui/router.js";
 import { checkTimes, LikedMoments, ReferencesStep } from "./references-step.js";
 import { END_AFTER_START, likedAt, type Moment, momentFromSaved, momentToInput, nameOf, TIME_WORDS } from "./references-words.js";
 

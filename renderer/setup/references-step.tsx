@@ -14,20 +14,24 @@ import {
   type Reference,
   referenceDisplayName,
 } from "../../contracts/index.js";
-import { formatLength, formatMoment, parseClock, type PlayerHandle, VideoPlayer } from "../review/index.js";
 import {
   asPlainError,
   call,
   FailureCard,
+  formatLength,
+  formatMoment,
   mediaUrl,
   ostrelKey,
   ostrelKeyOf,
+  parseClock,
+  type PlayerHandle,
   SetupStep,
   useAfterDelay,
   useOstrel,
   useOstrelMutation,
   useReturnFocus,
-} from "../shell/index.js";
+  VideoPlayer,
+} from "../ui/index.js";
 import {
   END_AFTER_START,
   HEADING,
@@ -42,7 +46,7 @@ import {
   WHY,
 } from "./references-words.js";
 import { StepFrame } from "./step-frame.js";
-import "../projects/controls.css";
+import "../ui/controls.css";
 import "./references-step.css";
 
 type Sequence = MethodOutput<"setup.listSequences">[number];

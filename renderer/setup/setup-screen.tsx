@@ -1,6 +1,6 @@
 // The setup wizard: the step of the route, with where its Back and its action
 // lead. Every move pushes a route; the wizard never pops the stack.
-import { LOADING_DELAY_MS, SetupStep, useRouter } from "../shell/index.js";
+import { LOADING_DELAY_MS, SetupStep, useRouter } from "../ui/index.js";
 import { AnglesStep } from "./angles-step.js";
 import { BriefStep } from "./brief-step.js";
 import { useFootageDraft } from "./footage-draft.js";

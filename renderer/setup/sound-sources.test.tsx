@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CleanRow, MethodInputSent, SoundSetupView, SoundSourceCard } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
 import { cleanRow, soundCard } from "../../test/support/sound-answers.js";
-import { keptWords, suggestionWords } from "./sequence-choices.js";
+import { keptWords, suggestionWords } from "../ui/sequence-choices.js";
 import { micLine, overrideWords, roleWords, SoundSources, SoundSourcesList, togglePerson } from "./sound-sources.js";
 import { cleanStatusWords, cleanSwitchWords, sampleWords, SpeechCleanup } from "./speech-cleanup.js";
 

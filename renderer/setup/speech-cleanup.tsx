@@ -10,8 +10,7 @@ import { Ellipsis, Play } from "lucide-react";
 import { DropdownMenu, Slider, Switch } from "radix-ui";
 import { useId, useRef, useState } from "react";
 import type { CleanRow, MethodInputSent, MethodName, MethodOutput, PlainError } from "../../contracts/index.js";
-import { formatUsd } from "../review/index.js";
-import { asPlainError, call, FailureCard, mediaSource, ostrelKeyOf, useOstrel } from "../shell/index.js";
+import { asPlainError, call, FailureCard, formatUsd, mediaSource, ostrelKeyOf, useOstrel } from "../ui/index.js";
 import "../styles/menus.css";
 import "./speech-cleanup.css";
 

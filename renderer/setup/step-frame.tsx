@@ -3,7 +3,7 @@
 // Escape, which goes back (saving first where the step saves on Back).
 import { Check, ChevronRight } from "lucide-react";
 import type { KeyboardEvent, ReactNode } from "react";
-import { ScreenBar, SetupStep, useOstrel } from "../shell/index.js";
+import { ScreenBar, SetupStep, useOstrel } from "../ui/index.js";
 import "./step-frame.css";
 
 export interface StepEntry {

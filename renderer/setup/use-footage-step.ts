@@ -17,7 +17,7 @@ import type {
   RecordingPlan,
   UnsureName,
 } from "../../contracts/index.js";
-import { asPlainError, call, ostrelKeyOf, type ProgressCall, useAfterDelay, useOstrel, useProgressCall } from "../shell/index.js";
+import { asPlainError, call, ostrelKeyOf, type ProgressCall, useAfterDelay, useFootageWork, useOstrel, useProgressCall } from "../ui/index.js";
 import {
   type Before,
   carryOver,
@@ -33,7 +33,6 @@ import {
   type Target,
   without,
 } from "./footage-draft.js";
-import { useFootageWork } from "./footage-work.js";
 
 export type Phase = "choosing" | "reading" | "attaching" | "syncing";
 export type Whose = "the" | "this person's" | "this episode's";

@@ -4,12 +4,12 @@ import { QueryClientProvider } from "@tanstack/react-query";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
-import { call, NO_BRIDGE } from "./bridge.js";
-import { useAfterDelay } from "./hooks.js";
-import { useProgressCall } from "./progress-call.js";
+import { call, NO_BRIDGE } from "../ui/bridge.js";
+import { useAfterDelay } from "../ui/hooks.js";
+import { useProgressCall } from "../ui/progress-call.js";
 import { makeQueryClient } from "./query-client.js";
-import { ostrelKeyOf, QUERY_KEY } from "./query-keys.js";
-import { useOstrel, useOstrelMutation } from "./use-ostrel.js";
+import { ostrelKeyOf, QUERY_KEY } from "../ui/query-keys.js";
+import { useOstrel, useOstrelMutation } from "../ui/use-ostrel.js";
 
 const card = (name: string) => ({
   root: `/projects/${name}`,

@@ -1,12 +1,12 @@
 // The app: the router holding the menu events, the sign-in gate around the
-// screen switch, the shell's own chooser, the toast area and the launch
-// animation over them all.
+// screen switch with the rooms' panels handed in, the shell's own chooser, the
+// toast area and the launch animation over them all.
 import { Toaster } from "sonner";
+import { RoomPanelsProvider, type Route, RouterProvider } from "../ui/index.js";
 import { ChooserHost } from "./chooser.js";
 import { LaunchScreenAtStart } from "./launch-screen.js";
 import { MenuEvents } from "./menu-events.js";
-import type { Route } from "./routes.js";
-import { RouterProvider } from "./router.js";
+import { ROOM_PANELS } from "./room-panels.js";
 import { Screen } from "./screen.js";
 import { SignInFirst } from "./sign-in-gate.js";
 
@@ -15,7 +15,9 @@ export function App({ initial }: { initial?: Route }) {
     <RouterProvider {...(initial === undefined ? {} : { initial })}>
       <MenuEvents />
       <SignInFirst>
-        <Screen />
+        <RoomPanelsProvider panels={ROOM_PANELS}>
+          <Screen />
+        </RoomPanelsProvider>
       </SignInFirst>
       <ChooserHost />
       <Toaster theme="dark" position="bottom-right" closeButton />

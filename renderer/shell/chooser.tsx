@@ -7,7 +7,7 @@ import { ArrowUp, File, Folder } from "lucide-react";
 import { Dialog } from "radix-ui";
 import { type FormEvent, useCallback, useEffect, useId, useState } from "react";
 import type { ChooserAsk, ChooserListing } from "../../contracts/index.js";
-import { asPlainError, call, on } from "./bridge.js";
+import { asPlainError, call, on } from "../ui/index.js";
 import "./chooser.css";
 
 interface Open {

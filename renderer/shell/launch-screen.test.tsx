@@ -2,7 +2,7 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { drawAt, easeBack, findParts, LAUNCH_LENGTH, LAUNCH_TIMES, LaunchDrawing, type LaunchParts, LaunchScreen } from "./launch-screen.js";
-import { WORDMARK_SOURCE } from "./wordmark.js";
+import { WORDMARK_SOURCE } from "../ui/wordmark.js";
 
 afterEach(() => {
   cleanup();

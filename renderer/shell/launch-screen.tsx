@@ -5,16 +5,28 @@
 // for the clock and for an outside program that draws frame by frame.
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { LaunchScreen as LaunchMode } from "../../bridge/index.js";
-import { theBridge } from "./bridge.js";
-import { BRAND_GRADIENT, CLIP_RADIUS, CX, CY, LEFT_STEM, MARKER_GRADIENT, PATHS, RIGHT_STEM, STEM, WORD, WORD_WINDOW_WIDTH } from "./logo-drawing.js";
-import { useLatest } from "../ui/latest.js";
+import {
+  BRAND_GRADIENT,
+  CLIP_RADIUS,
+  CX,
+  CY,
+  LEFT_STEM,
+  MARKER_GRADIENT,
+  PATHS,
+  RIGHT_STEM,
+  STEM,
+  theBridge,
+  useLatest,
+  WORD,
+  WORD_WINDOW_WIDTH,
+} from "../ui/index.js";
 import "./launch-screen.css";
 
 export const LAUNCH_TIMES = Object.freeze({ intro: 2, hold: 0.3, exit: 0.6, fade: 0.2 });
 export const LAUNCH_LENGTH = LAUNCH_TIMES.intro + LAUNCH_TIMES.hold + LAUNCH_TIMES.exit + LAUNCH_TIMES.fade;
 
 /** Where the symbol starts and how far each letter half starts from its place; the drawing's own geometry is in logo-drawing. */
-export { CX, CY, STEM } from "./logo-drawing.js";
+export { CX, CY, STEM } from "../ui/index.js";
 export const SHIFT = -550;
 export const GAP = 8;
 /** The four phases of the intro, as fractions of it. */

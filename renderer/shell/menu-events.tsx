@@ -1,8 +1,7 @@
 // Menu commands of the main process become navigation: each pushes a route,
 // also when that screen already shows.
 import { useEffect } from "react";
-import { on } from "./bridge.js";
-import { useRouter } from "./router.js";
+import { on, useRouter } from "../ui/index.js";
 
 export function MenuEvents() {
   const { navigate } = useRouter();

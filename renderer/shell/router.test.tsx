@@ -4,13 +4,13 @@ import { lazy, Suspense, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Account } from "../../contracts/views-account.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
-import { SignInToUse } from "../review/sign-in-to-use.js";
+import { SignInToUse } from "../ui/sign-in-to-use.js";
 import { MenuEvents } from "./menu-events.js";
-import { Panel, type Route } from "./routes.js";
-import { RouterProvider, usePanelShortcuts, useRouter } from "./router.js";
+import { Panel, type Route } from "../ui/routes.js";
+import { RouterProvider, usePanelShortcuts, useRouter } from "../ui/router.js";
 import { Screen, SCREEN_FAILED, ScreenBoundary } from "./screen.js";
 import { SignInFirst } from "./sign-in-gate.js";
-import { useSignIn } from "./sign-in-state.js";
+import { useSignIn } from "../ui/sign-in-state.js";
 
 let bridge: FakeBridge;
 beforeEach(() => {

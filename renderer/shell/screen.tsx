@@ -9,9 +9,7 @@ import { Component, lazy, Suspense, type ReactNode } from "react";
 import { NewProjectScreen, ProjectsScreen, SettingsScreen } from "../projects/index.js";
 import { RunScreen } from "../run/index.js";
 import { WorkspaceScreen } from "../workspace/index.js";
-import { FailureCard } from "./failure-card.js";
-import { screenIdentity } from "./routes.js";
-import { useRouter } from "./router.js";
+import { FailureCard, screenIdentity, useRouter } from "../ui/index.js";
 
 const SetupScreen = lazy(() => import("../setup/setup-screen.js").then((module) => ({ default: module.SetupScreen })));
 const ReviewScreen = lazy(() => import("../review/review-screen.js").then((module) => ({ default: module.ReviewScreen })));

@@ -5,8 +5,7 @@
 // account trouble).
 import { type ReactNode, useMemo, useState } from "react";
 import { SignInScreen } from "../projects/index.js";
-import { OPENING, SignInContext, type SignInState } from "./sign-in-state.js";
-import { useOstrel } from "./use-ostrel.js";
+import { OPENING, SignInContext, type SignInState, useOstrel } from "../ui/index.js";
 import "./sign-in-gate.css";
 
 export function SignInFirst({ children }: { children?: ReactNode }) {

@@ -6,7 +6,7 @@ import { QueryClientProvider } from "@tanstack/react-query";
 import { startTransition } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { App } from "./app.js";
-import { bridgePlatform } from "./bridge.js";
+import { bridgePlatform } from "../ui/index.js";
 import { makeQueryClient } from "./query-client.js";
 
 export function startPage(document: Document = window.document): Root | undefined {

@@ -1,12 +1,20 @@
 // The workspace's Sound panel: the latest version's preview with the strip
 // of the sources heard along its cut, then the recordings and the speech
-// cleanup, whose listen buttons start where the player stands.
+// cleanup (the setup's, handed in by the shell), whose listen buttons start
+// where the player stands.
 import { useQuery } from "@tanstack/react-query";
 import { useCallback, useRef, useState } from "react";
 import type { PlainError } from "../../contracts/index.js";
-import { type PlayerHandle, VideoPlayer } from "../review/index.js";
-import { SoundSourcesList, SpeechCleanup } from "../setup/index.js";
-import { FailureCard, previewInput, type PreviewAnswer, previewQuery, useOstrel } from "../shell/index.js";
+import {
+  FailureCard,
+  type PlayerHandle,
+  type PreviewAnswer,
+  previewInput,
+  previewQuery,
+  useOstrel,
+  useRoomPanels,
+  VideoPlayer,
+} from "../ui/index.js";
 import { SoundStrip } from "./sound-strip.js";
 import "./sound.css";
 
@@ -30,6 +38,8 @@ export function SoundPanel({ root }: SoundPanelProps) {
   const [t, setT] = useState(0);
   const player = useRef<PlayerHandle>(null);
   const seek = useCallback((seconds: number) => player.current?.seek(seconds), []);
+  // The setup's sound sources and speech cleanup, as the shell hands them in.
+  const { soundSources: SoundSourcesList, speechCleanup: SpeechCleanup } = useRoomPanels();
 
   return (
     <section className="panel sound-panel" aria-labelledby="sound-heading">

@@ -3,7 +3,7 @@
 // Thousands of blocks are drawn once; a change of time moves only the mark.
 import { forwardRef, memo, useLayoutEffect, useRef } from "react";
 import type { SoundUse } from "../../contracts/index.js";
-import { formatClock } from "../review/index.js";
+import { formatClock } from "../ui/index.js";
 import "./sound.css";
 
 /** The first stretch whose start is at or before the time and whose end is after it, by its place; -1 for none. */

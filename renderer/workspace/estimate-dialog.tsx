@@ -2,11 +2,9 @@
 // takes, what it uses that the last version did not, and, when the speech
 // cleaning needs the editor's consent, whether to clean at the price shown.
 import { Dialog } from "radix-ui";
-import { estimateTimeWords, formatEstimate } from "../review/index.js";
-import { InternetCheck } from "../setup/index.js";
-import { FailureCard, useOstrel, useReturnFocus } from "../shell/index.js";
+import { estimateTimeWords, FailureCard, formatEstimate, InternetCheck, useOstrel, useReturnFocus } from "../ui/index.js";
 import { cleanupWords, whatIsNewWords, withoutAskedCleanup } from "./estimate-words.js";
-import "../projects/controls.css";
+import "../ui/controls.css";
 import "./workspace.css";
 
 export type CleanAnswer = "yes" | "no";

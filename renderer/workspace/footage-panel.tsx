@@ -3,10 +3,19 @@
 // search for them (the workspace's own), and the size and timeline choices.
 import { TriangleAlert } from "lucide-react";
 import type { CameraCard } from "../../contracts/index.js";
-import type { LocateFootage } from "../run/index.js";
-import { SequenceSizeChoice, TimelineChoice } from "../setup/index.js";
-import { FailureCard, mediaSource, mediaUrl, useAfterDelay, useOstrel } from "../shell/index.js";
-import "../projects/controls.css";
+import {
+  Button,
+  FailureCard,
+  type LocateFootage,
+  mediaSource,
+  mediaUrl,
+  Notice,
+  SequenceSizeChoice,
+  TimelineChoice,
+  useAfterDelay,
+  useOstrel,
+} from "../ui/index.js";
+import "../ui/controls.css";
 import "./workspace.css";
 
 export interface FootageAndAnglesPanelProps {
@@ -37,43 +46,36 @@ export function FootageAndAnglesPanel({ root, loadingDelayMs, footage }: Footage
       {footage.problem !== undefined && <FailureCard error={footage.problem} action={{ label: "Close", onClick: footage.clearProblem }} />}
       {failure !== undefined && <FailureCard error={failure} action={{ label: "Try again", onClick: retry }} />}
       {files.length > 0 && (
-        <div className="notice notice--warning" role="alert">
-          <TriangleAlert className="notice__icon" size={18} aria-hidden="true" />
-          <div className="notice__body">
-            <p className="notice__title">{files.length === 1 ? "1 file is offline" : `${files.length} files are offline`}</p>
-            <p className="footage-panel__names">{files.map((file) => file.name).join(", ")}</p>
-            <p className="muted">
-              {offline.data?.elsewhere === true
-                ? "These files were added on another computer. Copy them to this one, then choose the folder they are in."
-                : "Connect the drive, or choose the folder the footage was moved to."}
-            </p>
-            {footage.found !== undefined && <p className="footage-panel__found">{footage.found}</p>}
-            <div className="footage-panel__search">
-              {footage.locating ? (
-                <>
-                  <span className="muted" role="status">
-                    {footage.progressText}
-                  </span>
-                  <button type="button" className="button button--outline button--small" onClick={footage.cancel}>
-                    Cancel
-                  </button>
-                </>
-              ) : (
-                <button type="button" className="button button--outline button--small" onClick={() => void footage.locate()}>
-                  Locate footage
-                </button>
-              )}
-            </div>
+        <Notice warning icon={TriangleAlert} role="alert" title={files.length === 1 ? "1 file is offline" : `${files.length} files are offline`}>
+          <p className="footage-panel__names">{files.map((file) => file.name).join(", ")}</p>
+          <p className="muted">
+            {offline.data?.elsewhere === true
+              ? "These files were added on another computer. Copy them to this one, then choose the folder they are in."
+              : "Connect the drive, or choose the folder the footage was moved to."}
+          </p>
+          {footage.found !== undefined && <p className="footage-panel__found">{footage.found}</p>}
+          <div className="footage-panel__search">
+            {footage.locating ? (
+              <>
+                <span className="muted" role="status">
+                  {footage.progressText}
+                </span>
+                <Button look="outline" small onClick={footage.cancel}>
+                  Cancel
+                </Button>
+              </>
+            ) : (
+              <Button look="outline" small onClick={() => void footage.locate()}>
+                Locate footage
+              </Button>
+            )}
           </div>
-        </div>
+        </Notice>
       )}
       {files.length === 0 && offline.data !== undefined && footage.found !== undefined && (
-        <div className="notice" role="status">
-          <div className="notice__body">
-            <p className="notice__title">Footage located</p>
-            <p>{footage.found}</p>
-          </div>
-        </div>
+        <Notice role="status" title="Footage located">
+          <p>{footage.found}</p>
+        </Notice>
       )}
       {cameras.isPending && showLoading && (
         <div className="panel-loading">

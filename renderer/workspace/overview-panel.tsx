@@ -4,18 +4,19 @@
 import { Play } from "lucide-react";
 import type { ReactNode } from "react";
 import type { ProjectCard, VersionListItem } from "../../contracts/index.js";
-import { formatDuration, SkippedNotes } from "../review/index.js";
 import {
   BecauseYouSaid,
   FailureCard,
+  formatDuration,
   mediaSource,
   mediaUrl,
   OpenInPremiere,
+  SkippedNotes,
   useAfterDelay,
   useOstrel,
   useRouter,
   withBecause,
-} from "../shell/index.js";
+} from "../ui/index.js";
 import { ActionKind, type ProjectState } from "./project-state.js";
 import "./workspace.css";
 

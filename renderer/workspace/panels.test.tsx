@@ -3,10 +3,10 @@ import { cleanup, configure, fireEvent, screen, waitFor, within } from "@testing
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CameraCard, MethodOutput, VersionListItem } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
-import type { LocateFootage } from "../run/index.js";
-import { keptWords, suggestionWords } from "../setup/sequence-choices.js";
-import { Panel } from "../shell/routes.js";
-import { RouterProvider, useRouter } from "../shell/router.js";
+import { type LocateFootage } from "../ui/index.js";
+import { keptWords, suggestionWords } from "../ui/sequence-choices.js";
+import { Panel } from "../ui/routes.js";
+import { RouterProvider, useRouter } from "../ui/router.js";
 import { FootageAndAnglesPanel } from "./footage-panel.js";
 import { madeWords, VersionsPanel } from "./versions-panel.js";
 

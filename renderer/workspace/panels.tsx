@@ -1,13 +1,9 @@
 // The workspace's panel table: for each panel, the element that shows it,
 // given everything the workspace hands its panels; each row takes what its
-// panel needs.
+// panel needs. The other rooms' panels come from the shell through the kit.
 import type { ReactNode } from "react";
 import type { ProjectCard } from "../../contracts/index.js";
-import { CaptionsPanel, PeoplePanel, StylePanel, ThumbnailPanel } from "../review/index.js";
-import type { LocateFootage } from "../run/index.js";
-import { ReferencesStep } from "../setup/index.js";
-import { SoundPanel } from "../sound/index.js";
-import { Panel } from "../shell/index.js";
+import { type LocateFootage, Panel, type RoomPanels, useRoomPanels } from "../ui/index.js";
 import { FootageAndAnglesPanel } from "./footage-panel.js";
 import { OverviewPanel } from "./overview-panel.js";
 import type { ProjectState } from "./project-state.js";
@@ -30,6 +26,11 @@ export interface PanelSlot {
 
 export type PanelView = (slot: PanelSlot) => ReactNode;
 
+/** A panel of another room, as the shell handed it in. */
+function RoomPanel({ view }: { view: (panels: RoomPanels) => ReactNode }) {
+  return view(useRoomPanels());
+}
+
 const overview: PanelView = (slot) => (
   <OverviewPanel
     root={slot.root}
@@ -45,13 +46,19 @@ const overview: PanelView = (slot) => (
 export const PANEL_VIEWS: Readonly<Record<Exclude<Panel, "settings">, PanelView>> = {
   [Panel.Overview]: overview,
   [Panel.Footage]: (slot) => <FootageAndAnglesPanel root={slot.root} loadingDelayMs={slot.loadingDelayMs} footage={slot.footage} />,
-  [Panel.People]: (slot) => <PeoplePanel root={slot.root} loadingDelayMs={slot.loadingDelayMs} />,
-  [Panel.References]: (slot) => <ReferencesStep root={slot.root} loadingDelayMs={slot.loadingDelayMs} embedded />,
-  [Panel.Style]: (slot) => <StylePanel root={slot.root} loadingDelayMs={slot.loadingDelayMs} />,
+  [Panel.People]: (slot) => <RoomPanel view={({ people: PeoplePanel }) => <PeoplePanel root={slot.root} loadingDelayMs={slot.loadingDelayMs} />} />,
+  [Panel.References]: (slot) => (
+    <RoomPanel view={({ references: ReferencesStep }) => <ReferencesStep root={slot.root} loadingDelayMs={slot.loadingDelayMs} embedded />} />
+  ),
+  [Panel.Style]: (slot) => <RoomPanel view={({ style: StylePanel }) => <StylePanel root={slot.root} loadingDelayMs={slot.loadingDelayMs} />} />,
   [Panel.Versions]: (slot) => <VersionsPanel root={slot.root} onMake={slot.onMake} loadingDelayMs={slot.loadingDelayMs} />,
-  [Panel.Thumbnail]: (slot) => <ThumbnailPanel root={slot.root} loadingDelayMs={slot.loadingDelayMs} />,
-  [Panel.Sound]: (slot) => <SoundPanel root={slot.root} />,
-  [Panel.Captions]: (slot) => <CaptionsPanel root={slot.root} loadingDelayMs={slot.loadingDelayMs} />,
+  [Panel.Thumbnail]: (slot) => (
+    <RoomPanel view={({ thumbnail: ThumbnailPanel }) => <ThumbnailPanel root={slot.root} loadingDelayMs={slot.loadingDelayMs} />} />
+  ),
+  [Panel.Sound]: (slot) => <RoomPanel view={({ sound: SoundPanel }) => <SoundPanel root={slot.root} />} />,
+  [Panel.Captions]: (slot) => (
+    <RoomPanel view={({ captions: CaptionsPanel }) => <CaptionsPanel root={slot.root} loadingDelayMs={slot.loadingDelayMs} />} />
+  ),
 };
 
 /** The element of a panel, the Overview for any other value. */

@@ -4,9 +4,7 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { useEffect, useState } from "react";
 import { quotedNotes, type FootageWork, type PlainError, type ProjectCard, type RunState, type VersionListItem } from "../../contracts/index.js";
-import { footageWorkWords, RUN_POLL_MS } from "../run/index.js";
-import { useFootageWork } from "../setup/index.js";
-import { call, ostrelKey, Panel, type Route, useOstrel } from "../shell/index.js";
+import { call, footageWorkWords, ostrelKey, Panel, type Route, RUN_POLL_MS, useFootageWork, useOstrel } from "../ui/index.js";
 
 export const ActionKind = {
   Locate: "locate",

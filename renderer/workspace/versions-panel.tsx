@@ -2,8 +2,7 @@
 // with when it was made, its length and its notes, to watch or to compare
 // with the one before it.
 import type { VersionListItem } from "../../contracts/index.js";
-import { formatDuration } from "../review/index.js";
-import { FailureCard, useAfterDelay, useOstrel, useRouter } from "../shell/index.js";
+import { FailureCard, formatDuration, useAfterDelay, useOstrel, useRouter } from "../ui/index.js";
 import "./workspace.css";
 
 /** "20 December 2026, 15:33" in the local time zone. */

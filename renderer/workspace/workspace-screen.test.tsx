@@ -10,9 +10,9 @@ import {
   UNREADABLE_PROJECT,
 } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
-import { Panel, type Route } from "../shell/routes.js";
-import { RouterProvider, useRouter } from "../shell/router.js";
-import { SignInContext } from "../shell/sign-in-state.js";
+import { Panel, type Route } from "../ui/routes.js";
+import { RouterProvider, useRouter } from "../ui/router.js";
+import { SignInContext } from "../ui/sign-in-state.js";
 import { WorkspaceScreen } from "./workspace-screen.js";
 
 // A machine busy with other work answers slowly: waits allow for it.

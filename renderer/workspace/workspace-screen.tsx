@@ -7,27 +7,31 @@ import { useQueryClient } from "@tanstack/react-query";
 import { Tooltip } from "radix-ui";
 import { useEffect, useRef, useState } from "react";
 import { type MethodName, splitPath, UNREADABLE_PROJECT } from "../../contracts/index.js";
-import { SignInToUse } from "../review/index.js";
-import { invalidateAll, RUN_POLL_MS, useLocateFootage, useRunEvents, useStartRun } from "../run/index.js";
 import {
-  shortcutHint,
   FailureCard,
+  invalidateAll,
   LOADING_DELAY_MS,
   Panel,
   PANELS,
+  RUN_POLL_MS,
   ScreenBar,
+  shortcutHint,
   SHORTCUTS,
+  SignInToUse,
   useAfterDelay,
+  useLocateFootage,
   useOstrel,
   useOstrelMutation,
   usePanelShortcuts,
   useRouter,
+  useRunEvents,
   useSignIn,
-} from "../shell/index.js";
+  useStartRun,
+} from "../ui/index.js";
 import { EstimateDialog, type CleanAnswer } from "./estimate-dialog.js";
 import { panelView } from "./panels.js";
 import { ActionKind, latestOf, MAKE_LABEL, useProjectState } from "./project-state.js";
-import "../projects/controls.css";
+import "../ui/controls.css";
 import "./workspace.css";
 
 /** What a version's end changes, fetched again when the project stops being made. */

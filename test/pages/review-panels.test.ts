@@ -6,7 +6,7 @@
 // page with axe.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Panel } from "../../renderer/shell/routes.js";
+import { Panel } from "../../renderer/ui/routes.js";
 import { type PanelAnswerOptions, panelAnswers, type PanelPictures, panelPictures } from "../support/panel-answers.js";
 import { accessibilityProblems, type PageHarness, scriptedBridge, startPageHarness } from "../support/page-harness.js";
 import { goTo } from "../support/page-route.js";

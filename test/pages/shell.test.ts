@@ -7,7 +7,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { fileArg, runFfmpeg } from "../../engine/footage/media-tools.js";
-import { mediaSource, mediaUrl } from "../../renderer/shell/media.js";
+import { mediaSource, mediaUrl } from "../../renderer/ui/media.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accessibilityProblems, type PageHarness, scriptedBridge, startPageHarness } from "../support/page-harness.js";
 

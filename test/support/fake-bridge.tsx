@@ -11,6 +11,8 @@ import type { Event } from "../../contracts/envelopes.js";
 import { checkInput, type MethodInputSent, type MethodName, type MethodOutput } from "../../contracts/methods.js";
 import type { PlainError } from "../../contracts/plain-error.js";
 import { makeQueryClient } from "../../renderer/shell/query-client.js";
+import { ROOM_PANELS } from "../../renderer/shell/room-panels.js";
+import { RoomPanelsProvider } from "../../renderer/ui/room-panels.js";
 
 export type FakeAnswer<M extends MethodName> = (input: MethodInputSent<M>, requestId: string) => MethodOutput<M> | Promise<MethodOutput<M>>;
 
@@ -98,7 +100,7 @@ export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => voi
 export function renderPage(element: ReactElement, client: QueryClient = makeQueryClient()): RenderResult & { client: QueryClient } {
   const result = render(
     <QueryClientProvider client={client}>
-      {element}
+      <RoomPanelsProvider panels={ROOM_PANELS}>{element}</RoomPanelsProvider>
       <Toaster />
     </QueryClientProvider>,
   );

@@ -2,7 +2,7 @@
 // navigate does: for browser tests of screens whose way in is still a
 // stand-in. It finds the router's context value in the page's React tree.
 import type { Page } from "playwright-core";
-import type { Route } from "../../renderer/shell/routes.js";
+import type { Route } from "../../renderer/ui/routes.js";
 
 export async function goTo(page: Page, route: Route): Promise<void> {
   await page.evaluate((target) => {

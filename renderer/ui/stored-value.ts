@@ -2,7 +2,7 @@
 // that begin "ostrel.". Storage that cannot be read or written never fails a
 // page: a read gives the fallback, a write is dropped.
 import { useCallback, useState } from "react";
-import { useLatest } from "../ui/latest.js";
+import { useLatest } from "./latest.js";
 
 /** The window's local storage, or nothing where the page engine refuses it. */
 function storage(): Storage | undefined {

@@ -2,7 +2,7 @@
 // left, how long a stage took and how far it has got, and the footage work
 // line other screens show. All are plain functions of what they are given.
 import { type FootageProgress, type RunEvent, type RunStage, type RunState, RUN_STAGES as STAGES } from "../../contracts/index.js";
-import { footageDoneWords, formatClock, formatDuration } from "../review/index.js";
+import { footageDoneWords, formatClock, formatDuration } from "./formatters.js";
 
 /** The run's stages in the order a run makes them. */
 export const RUN_STAGES: readonly RunStage[] = STAGES;

@@ -3,9 +3,9 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RunEvent } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, renderPage } from "../../test/support/fake-bridge.js";
-import { ostrelKey, useOstrel } from "../shell/index.js";
-import { useRunEvents, useWaitLine } from "./hooks.js";
-import { WAITING_WORDS } from "./words.js";
+import { ostrelKey, useOstrel } from "./index.js";
+import { useRunEvents, useWaitLine } from "./run-hooks.js";
+import { WAITING_WORDS } from "./run-words.js";
 
 afterEach(() => {
   cleanup();

@@ -4,7 +4,7 @@
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from "react";
 import { bridgePlatform } from "./bridge.js";
 import { type Panel, PROJECTS_ROUTE, type Route, SHORTCUTS } from "./routes.js";
-import { useLatest } from "../ui/latest.js";
+import { useLatest } from "./latest.js";
 
 export interface RouterState {
   route: Route;

@@ -2,7 +2,7 @@
 // only while it is open: closing drops it, opening makes it anew.
 import { ChevronRight } from "lucide-react";
 import type { ReactNode } from "react";
-import "./side-sections.css";
+import "./section.css";
 
 export interface SectionProps {
   headingId: string;

@@ -4,8 +4,10 @@ import { useQueryClient } from "@tanstack/react-query";
 import { TriangleAlert } from "lucide-react";
 import { useState } from "react";
 import type { PlainError, RunState } from "../../contracts/index.js";
-import { asPlainError, call, ostrelKeyOf } from "../shell/index.js";
-import "./notices.css";
+import { asPlainError, call } from "./bridge.js";
+import { ostrelKeyOf } from "./query-keys.js";
+import { Button } from "./button.js";
+import { Notice } from "./notice.js";
 
 type RunSkipped = NonNullable<RunState["skipped"]>[number];
 
@@ -35,20 +37,23 @@ export function SkippedNotes({ root, skipped }: SkippedNotesProps) {
   };
 
   return (
-    <div className="notice notice--warning" role="alert">
-      <TriangleAlert className="notice__icon" size={18} aria-hidden="true" />
-      <div className="notice__body">
-        <p className="notice__title">Some of your notes could not be made</p>
-        <ul className="notice__list">
-          {skipped.map((item, index) => (
-            <li key={`${index}-${item.at}`}>{`"${item.note}": ${item.reason}`}</li>
-          ))}
-        </ul>
-        {failure !== undefined && <p className="notice__failure">{failure.what}</p>}
-      </div>
-      <button type="button" className="button button--outline button--small" disabled={sending} onClick={() => void dismiss()}>
-        Got it
-      </button>
-    </div>
+    <Notice
+      warning
+      icon={TriangleAlert}
+      role="alert"
+      title="Some of your notes could not be made"
+      action={
+        <Button look="outline" small disabled={sending} onClick={() => void dismiss()}>
+          Got it
+        </Button>
+      }
+    >
+      <ul className="notice__list">
+        {skipped.map((item, index) => (
+          <li key={`${index}-${item.at}`}>{`"${item.note}": ${item.reason}`}</li>
+        ))}
+      </ul>
+      {failure !== undefined && <p className="notice__failure">{failure.what}</p>}
+    </Notice>
   );
 }

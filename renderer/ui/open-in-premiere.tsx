@@ -8,6 +8,7 @@ import { Collapsible, Dialog } from "radix-ui";
 import { type ReactNode, useId, useState } from "react";
 import { baseName, MARKER_PREFIX, type MarkerColour, TIMELINE_MARKER_KINDS } from "../../contracts/index.js";
 import { FailureCard } from "./failure-card.js";
+import { Notice } from "./notice.js";
 import { ostrelKeyOf } from "./query-keys.js";
 import { useReturnFocus } from "./return-focus.js";
 import { useOstrelMutation } from "./use-ostrel.js";
@@ -69,13 +70,9 @@ export function OpenInPremiere({ root, version, variant, size, label = "Open in 
     body = <FailureCard error={handOff.error} action={{ label: "Try again", onClick: ask }} />;
   } else if (answer !== undefined && file === undefined) {
     body = (
-      <div className="notice notice--warning" role="alert">
-        <TriangleAlert className="notice__icon" size={18} aria-hidden="true" />
-        <div className="notice__body">
-          <p className="notice__title">{`Version ${version} has no timeline file for Premiere.`}</p>
-          <p className="muted">It was made before Ostrel wrote one. Use Make a new version on the project's Overview to get one.</p>
-        </div>
-      </div>
+      <Notice warning icon={TriangleAlert} role="alert" title={`Version ${version} has no timeline file for Premiere.`}>
+        <p className="muted">It was made before Ostrel wrote one. Use Make a new version on the project's Overview to get one.</p>
+      </Notice>
     );
   } else if (answer !== undefined && file !== undefined) {
     body = (
@@ -172,30 +169,27 @@ function ImportSection({ id, file, missing, checked }: { id: string; file: strin
   let found: ReactNode;
   if (!checked) {
     found = (
-      <div className="notice notice--warning" role="alert">
-        <TriangleAlert className="notice__icon" size={18} aria-hidden="true" />
-        <div className="notice__body">
-          <p className="notice__title">Ostrel could not check this version's footage files.</p>
-          <p className="muted">
-            The timeline file is the one written before. If Premiere asks for files it cannot find, make a new version to write it again.
-          </p>
-        </div>
-      </div>
+      <Notice warning icon={TriangleAlert} role="alert" title="Ostrel could not check this version's footage files.">
+        <p className="muted">
+          The timeline file is the one written before. If Premiere asks for files it cannot find, make a new version to write it again.
+        </p>
+      </Notice>
     );
   } else if (missing.length > 0) {
     found = (
-      <div className="notice notice--warning" role="alert">
-        <TriangleAlert className="notice__icon" size={18} aria-hidden="true" />
-        <div className="notice__body">
-          <p className="notice__title">
-            {missing.length === 1
-              ? "Premiere will ask you to find 1 file that is not on this computer."
-              : `Premiere will ask you to find ${missing.length} files that are not on this computer.`}
-          </p>
-          <p className="premiere-dialog__names">{missing.join(", ")}</p>
-          <p className="muted">To skip this, choose Locate footage on the project first, then open the version in Premiere again.</p>
-        </div>
-      </div>
+      <Notice
+        warning
+        icon={TriangleAlert}
+        role="alert"
+        title={
+          missing.length === 1
+            ? "Premiere will ask you to find 1 file that is not on this computer."
+            : `Premiere will ask you to find ${missing.length} files that are not on this computer.`
+        }
+      >
+        <p className="premiere-dialog__names">{missing.join(", ")}</p>
+        <p className="muted">To skip this, choose Locate footage on the project first, then open the version in Premiere again.</p>
+      </Notice>
     );
   } else {
     found = <p>The timeline points at your original footage.</p>;

@@ -5,9 +5,11 @@ import { useQueryClient } from "@tanstack/react-query";
 import { Circle, CircleCheck, CircleDot } from "lucide-react";
 import { useEffect } from "react";
 import type { FootagePhase, FootageProgress, FootageWork, MethodName } from "../../contracts/index.js";
-import { footageDoneWords } from "../review/index.js";
-import { timeLeftWords } from "../run/index.js";
-import { asPlainError, call, on, ostrelKey, ostrelKeyOf, useOstrel } from "../shell/index.js";
+import { asPlainError, call, on } from "./bridge.js";
+import { footageDoneWords } from "./formatters.js";
+import { ostrelKey, ostrelKeyOf } from "./query-keys.js";
+import { useOstrel } from "./use-ostrel.js";
+import { timeLeftWords } from "./run-words.js";
 import "./footage-work.css";
 
 export const WHEN_BUSY_CHANGES: readonly MethodName[] = Object.freeze(["projects.list", "setup.cameras", "run.estimate"]);

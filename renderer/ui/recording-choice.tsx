@@ -4,9 +4,11 @@ import { useQueryClient } from "@tanstack/react-query";
 import { ChevronDown } from "lucide-react";
 import { DropdownMenu } from "radix-ui";
 import { type CameraRecording, RECORDING_CHOICES } from "../../contracts/index.js";
-import { FailureCard, ostrelKeyOf, useOstrelMutation } from "../shell/index.js";
+import { FailureCard } from "./failure-card.js";
+import { ostrelKeyOf } from "./query-keys.js";
+import { useOstrelMutation } from "./use-ostrel.js";
 import "../styles/menus.css";
-import "./colour-view.css";
+import "./recording-choice.css";
 
 /** The sentence of the control. */
 export function recordingWords(recording: Pick<CameraRecording, "curve" | "source" | "label">): string {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
 import { FailureCard } from "./failure-card.js";
 import { mediaSource, mediaUrl } from "./media.js";
-import { startPage } from "./start.js";
+import { startPage } from "../shell/start.js";
 import { BecauseYouSaid, commandKey, copyText, fileBrowserName, InfoTip, shortcutHint, shortened, withBecause } from "./utilities.js";
 
 let bridge: FakeBridge;

@@ -2,8 +2,8 @@
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
-import { SignInContext } from "../shell/sign-in-state.js";
-import { useOstrel } from "../shell/use-ostrel.js";
+import { SignInContext } from "./sign-in-state.js";
+import { useOstrel } from "./use-ostrel.js";
 import { SignInToUse } from "./sign-in-to-use.js";
 import { SkippedNotes } from "./skipped-notes.js";
 

@@ -5,9 +5,12 @@
 import { type QueryClient, useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { MethodInput, MethodName, MethodOutput, PlainError, RunEvent } from "../../contracts/index.js";
-import { asPlainError, call, on, ostrelKeyOf, useProgressCall, useSignIn } from "../shell/index.js";
-import { CALM_AFTER_MS, SERVER_DOWN_AFTER_MS, WAIT_HOLD_MS, WAITING_WORDS } from "./words.js";
-import { useLatest } from "../ui/latest.js";
+import { asPlainError, call, on } from "./bridge.js";
+import { ostrelKeyOf } from "./query-keys.js";
+import { useLatest } from "./latest.js";
+import { useProgressCall } from "./progress-call.js";
+import { useSignIn } from "./sign-in-state.js";
+import { CALM_AFTER_MS, SERVER_DOWN_AFTER_MS, WAIT_HOLD_MS, WAITING_WORDS } from "./run-words.js";
 
 export const AFTER_START: readonly MethodName[] = Object.freeze(["run.state", "projects.list"]);
 export const AFTER_RELINK: readonly MethodName[] = Object.freeze(["setup.cameras", "media.offline", "projects.list"]);

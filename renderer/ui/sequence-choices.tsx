@@ -13,7 +13,9 @@ import {
   TIMELINE_LAYOUTS,
   type TimelineLayout,
 } from "../../contracts/index.js";
-import { FailureCard, ostrelKeyOf, useOstrel, useOstrelMutation } from "../shell/index.js";
+import { FailureCard } from "./failure-card.js";
+import { ostrelKeyOf } from "./query-keys.js";
+import { useOstrel, useOstrelMutation } from "./use-ostrel.js";
 import "./choices.css";
 import "./sequence-choices.css";
 

@@ -11,7 +11,7 @@ import {
   titleOf,
   tookWords,
   topLineWords,
-} from "./words.js";
+} from "./run-words.js";
 
 const START = Date.parse("2026-01-01T10:00:00.000Z");
 

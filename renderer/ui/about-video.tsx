@@ -3,9 +3,10 @@
 import { WifiOff } from "lucide-react";
 import { type KeyboardEvent, useId } from "react";
 import { ABOUT_MAX_LENGTH, BRIEF_MAX_LENGTH, type FormatPreset } from "../../contracts/index.js";
-import { useOnline } from "../shell/index.js";
+import { useOnline } from "./hooks.js";
+import { Notice } from "./notice.js";
 import { ShowTypeChoices, showTypeLabel } from "./show-type-choices.js";
-import "./brief-step.css";
+import "./about-video.css";
 
 export interface AboutValues {
   showType: FormatPreset;
@@ -93,12 +94,8 @@ export function InternetCheck() {
   const online = useOnline();
   if (online) return null;
   return (
-    <div className="notice notice--warning" role="alert">
-      <WifiOff className="notice__icon" size={18} aria-hidden="true" />
-      <div className="notice__body">
-        <p className="notice__title">No internet connection.</p>
-        <p className="muted">Making a version needs the internet. Connect, then start it. Steps already finished are kept.</p>
-      </div>
-    </div>
+    <Notice warning icon={WifiOff} role="alert" title="No internet connection.">
+      <p className="muted">Making a version needs the internet. Connect, then start it. Steps already finished are kept.</p>
+    </Notice>
   );
 }
