@@ -7,10 +7,10 @@ import { useQueryClient } from "@tanstack/react-query";
 import { AlertDialog, Dialog } from "radix-ui";
 import { useState } from "react";
 import type { FormatPreset, PlainError, StyleSentence } from "../../contracts/index.js";
-import { asPlainError, call, FailureCard, Panel, useAfterDelay, useOstrel, useReturnFocus, useRouter } from "../shell/index.js";
+import { asPlainError, call, FailureCard, Panel, refreshAfter, useAfterDelay, useOstrel, useReturnFocus, useRouter } from "../shell/index.js";
 import { type AboutValues, AboutVideoFields } from "../setup/about-video.js";
 import { showTypeLabel } from "../setup/show-type-choices.js";
-import { PanelLoading, refresh, SwitchRow } from "./panel-parts.js";
+import { PanelLoading, SwitchRow } from "./panel-parts.js";
 import "./style-panel.css";
 
 /** What the "After the reset" line says when the setting has no sentence after it. */
@@ -109,7 +109,7 @@ export function ZoomInsSwitch({ root }: { root: string }) {
     setSaving(true);
     try {
       await call("style.setZoomIns", { root, enabled: next });
-      await refresh(client, ["style.zoomIns", "style.sentences"]);
+      await refreshAfter(client, "style.setZoomIns");
     } catch (error) {
       setProblem(asPlainError(error));
     } finally {
@@ -170,7 +170,7 @@ export function AboutVideoCard({ root }: { root: string }) {
     try {
       await call("setup.setAbout", { root, about: { text: draft.text.trim() }, ...showType });
       setDraft(undefined);
-      await refresh(client, ["setup.about", "setup.showType", "style.sentences"]);
+      await refreshAfter(client, "setup.setAbout");
     } catch (caught) {
       setFailure(asPlainError(caught));
     } finally {
@@ -252,7 +252,7 @@ export function StylePanel({ root, loadingDelayMs }: StylePanelProps) {
     setProblem(undefined);
     setAsking(undefined);
     call("style.reset", { root, key }).then(
-      () => refresh(client, ["style.sentences"]),
+      () => refreshAfter(client, "style.reset"),
       (error: unknown) => setProblem(asPlainError(error)),
     );
   }

@@ -1,8 +1,6 @@
 // The run screen and what other screens use of it: the run refresher, the
 // footage locator, the ticking clock and the run and footage work words.
 export {
-  AFTER_RELINK,
-  AFTER_START,
   invalidateAll,
   type LocateFootage,
   type StartChoice,

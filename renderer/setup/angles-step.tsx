@@ -8,7 +8,18 @@ import { ImageOff, Star, TriangleAlert } from "lucide-react";
 import { type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
 import { type Control, useForm, useWatch } from "react-hook-form";
 import type { CameraCard, MethodOutput, PlainError } from "../../contracts/index.js";
-import { asPlainError, call, FailureCard, InfoTip, mediaSource, mediaUrl, ostrelKeyOf, SetupStep, useAfterDelay, useOstrel } from "../shell/index.js";
+import {
+  asPlainError,
+  call,
+  FailureCard,
+  InfoTip,
+  mediaSource,
+  mediaUrl,
+  refreshAfter,
+  SetupStep,
+  useAfterDelay,
+  useOstrel,
+} from "../shell/index.js";
 import { SequenceSizeChoice, TimelineChoice } from "./sequence-choices.js";
 import { SoundSources } from "./sound-sources.js";
 import { StepFrame } from "./step-frame.js";
@@ -151,7 +162,7 @@ export function AnglesForm({ root, onBack, onNext, cards }: AnglesFormProps) {
     setFailure(undefined);
     try {
       await call("setup.setCameras", toSaved(root, values));
-      await client.invalidateQueries({ queryKey: ostrelKeyOf("setup.cameras") });
+      await refreshAfter(client, "setup.setCameras");
     } catch (error) {
       setFailure(asPlainError(error));
       return;

@@ -1,14 +1,13 @@
 // The last setup step: what the video is, how it should feel, how long the
 // first version takes, and "Make version 1", which saves the brief, starts
 // the run and opens the run screen.
-import { useQueryClient } from "@tanstack/react-query";
 import { Slider } from "radix-ui";
 import { useId, useRef, useState } from "react";
 import { Controller, useForm, type UseFormReturn } from "react-hook-form";
-import { BRIEF_MAX_LENGTH, type Brief, type Estimate, type FormatPreset, type MethodName } from "../../contracts/index.js";
+import { BRIEF_MAX_LENGTH, type Brief, type Estimate, type FormatPreset } from "../../contracts/index.js";
 import { formatEstimate, SignInToUse } from "../review/index.js";
-import { footageWorkWords, invalidateAll } from "../run/index.js";
-import { FailureCard, type OstrelQuery, ostrelKeyOf, SetupStep, useAfterDelay, useOstrel, useOstrelMutation, useSignIn } from "../shell/index.js";
+import { footageWorkWords } from "../run/index.js";
+import { FailureCard, type OstrelQuery, SetupStep, useAfterDelay, useOstrel, useOstrelMutation, useSignIn } from "../shell/index.js";
 import { type AboutValues, AboutVideoFields, briefCountWords, InternetCheck, submitKey } from "./about-video.js";
 import { useFootageWork } from "./footage-work.js";
 import { StepFrame } from "./step-frame.js";
@@ -63,8 +62,6 @@ export function toBrief(saved: Brief, values: BriefValues): Brief {
     },
   };
 }
-
-const AFTER_SAVE: readonly MethodName[] = Object.freeze(["setup.brief", "setup.about", "setup.showType"]);
 
 export interface BriefStepProps {
   root: string;
@@ -141,7 +138,6 @@ export interface BriefFormProps extends BriefStepProps {
 
 /** The form's flows: saving the brief, then starting the run or going back. */
 function useBriefForm({ root, onBack, onNext, brief, showType, about: savedAbout }: Omit<BriefFormProps, "loadingDelayMs">) {
-  const client = useQueryClient();
   const { signedIn } = useSignIn();
   const setBrief = useOstrelMutation("setup.setBrief");
   const start = useOstrelMutation("run.start");
@@ -159,7 +155,6 @@ function useBriefForm({ root, onBack, onNext, brief, showType, about: savedAbout
       about: { text: about.text.trim() },
       ...(changedShowType ? { showType: about.showType } : {}),
     });
-    await invalidateAll(client, AFTER_SAVE);
   };
 
   const make = async (values: BriefValues): Promise<void> => {
@@ -175,7 +170,6 @@ function useBriefForm({ root, onBack, onNext, brief, showType, about: savedAbout
       // The failure card shows the save's or the start's error.
       return;
     }
-    void client.invalidateQueries({ queryKey: ostrelKeyOf("run.state") });
     onNext();
   };
 

@@ -131,7 +131,6 @@ function ReferenceList({ root, references, step }: { root: string; references: r
           reference={reference}
           open={step.open === reference.id}
           onToggle={() => step.toggle(reference.id)}
-          onChanged={step.refresh}
         />
       ))}
     </section>
@@ -203,11 +202,10 @@ export interface ReferenceCardProps {
   reference: Reference;
   open: boolean;
   onToggle: () => void;
-  onChanged: () => void;
 }
 
-export function ReferenceCard({ root, reference, open, onToggle, onChanged }: ReferenceCardProps) {
-  const card = useReferenceCard(root, reference, onChanged);
+export function ReferenceCard({ root, reference, open, onToggle }: ReferenceCardProps) {
+  const card = useReferenceCard(root, reference);
   const { player, moments } = card;
   const shown = referenceDisplayName(reference.name, reference.file);
   const premiere = isPremiere(reference);

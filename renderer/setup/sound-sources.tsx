@@ -10,7 +10,7 @@ import { DropdownMenu, RadioGroup } from "radix-ui";
 import { useId, useState } from "react";
 import { EVERYONE, type MicEntry, type PlainError, type SoundSetupView, type SoundSourceCard } from "../../contracts/index.js";
 import { formatLength } from "../review/index.js";
-import { asPlainError, call, FailureCard, ostrelKeyOf, useOstrel } from "../shell/index.js";
+import { asPlainError, call, FailureCard, ostrelKeyOf, refreshAfter, useOstrel } from "../shell/index.js";
 import { SpeechCleanup } from "./speech-cleanup.js";
 import "../styles/menus.css";
 import "./sound-sources.css";
@@ -210,8 +210,7 @@ export function MicMenu({ root, card, people, onFailure }: MicMenuProps) {
         kind: kind === GUESS ? null : kind,
         person: person === "" ? null : person,
       });
-      void client.invalidateQueries({ queryKey: ostrelKeyOf("setup.soundSources") });
-      void client.invalidateQueries({ queryKey: ostrelKeyOf("versions.preview") });
+      void refreshAfter(client, "sound.setMic");
     } catch (error) {
       onFailure(asPlainError(error));
     }

@@ -6,7 +6,7 @@ import { useIsMutating, useMutation, useQueryClient } from "@tanstack/react-quer
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import type { LikedMomentInput, MethodOutput, PlainError, Reference } from "../../contracts/index.js";
 import type { PlayerHandle } from "../review/index.js";
-import { asPlainError, call, ostrelKey, ostrelKeyOf, useAfterDelay, useOstrel, useOstrelMutation } from "../shell/index.js";
+import { asPlainError, call, ostrelKey, refreshAfter, useAfterDelay, useOstrel, useOstrelMutation } from "../shell/index.js";
 import { isPremiere, likedAt, type Moment, momentFromSaved, momentToInput, nameOf, savedMoments } from "./references-words.js";
 
 export type Sequence = MethodOutput<"setup.listSequences">[number];
@@ -38,8 +38,6 @@ export function useReferences(root: string, loadingDelayMs: number) {
   const showLoading = useAfterDelay(list.isPending, loadingDelayMs);
   const busy = words !== undefined;
 
-  const refresh = (): Promise<void> => client.invalidateQueries({ queryKey: ostrelKeyOf("setup.references") });
-
   const flow = async (says: string, work: () => Promise<void>): Promise<void> => {
     if (busy) return;
     setFailure(undefined);
@@ -59,7 +57,7 @@ export function useReferences(root: string, loadingDelayMs: number) {
       const { path: file } = await call("files.pick", { kind: "video" });
       if (file === null || file === undefined) return;
       const added = await call("setup.addVideoReference", { root, file, name: nameOf(file) });
-      await refresh();
+      await refreshAfter(client, "setup.addVideoReference");
       setOpenId(added.id);
     });
 
@@ -76,7 +74,7 @@ export function useReferences(root: string, loadingDelayMs: number) {
       if (shown.chosen === undefined) return;
       await call("setup.addPremiereReference", { root, file: shown.file, sequence: shown.chosen });
       setChooser(undefined);
-      await refresh();
+      await refreshAfter(client, "setup.addPremiereReference");
     });
 
   const references = list.data;
@@ -94,14 +92,13 @@ export function useReferences(root: string, loadingDelayMs: number) {
     closeFailure: () => setFailure(undefined),
     setChooser,
     toggle: (id: string) => setOpenId(open === id ? null : id),
-    refresh: () => void refresh(),
     addVideo: () => void addVideo(),
     addPremiere: () => void addPremiere(),
     addSequence: (shown: Chooser) => void addSequence(shown),
   };
 }
 
-export function useReferenceCard(root: string, reference: Reference, onChanged: () => void) {
+export function useReferenceCard(root: string, reference: Reference) {
   const client = useQueryClient();
   const [moments, setMoments] = useState<Moment[]>(() => reference.liked_moments.map((saved) => momentFromSaved(saved, saved.id)));
   const latest = useRef(moments);
@@ -156,12 +153,10 @@ export function useReferenceCard(root: string, reference: Reference, onChanged: 
       { root, reference: reference.id, name: trimmed },
       {
         // The new name shows at once and stays should the list's refresh fail.
-        onSuccess: () => {
+        onSuccess: () =>
           client.setQueryData<Reference[]>(ostrelKey("setup.references", { root }), (held) =>
             held?.map((entry) => (entry.id === reference.id ? { ...entry, name: trimmed } : entry)),
-          );
-          onChanged();
-        },
+          ),
         onError: (error) => {
           setName(reference.name);
           setFailure(error);
@@ -185,7 +180,7 @@ export function useReferenceCard(root: string, reference: Reference, onChanged: 
   const confirmRemove = (): void => {
     setFailure(undefined);
     setRemoving(false);
-    remove.mutate({ root, reference: reference.id }, { onSuccess: onChanged, onError: setFailure });
+    remove.mutate({ root, reference: reference.id }, { onError: setFailure });
   };
 
   return {

@@ -6,7 +6,7 @@
 import { type QueryClient, useQueryClient } from "@tanstack/react-query";
 import { useMemo, useState } from "react";
 import type { CleanRow, MethodInputSent, MethodName, MethodOutput, PlainError } from "../../contracts/index.js";
-import { asPlainError, call, ostrelKeyOf } from "../shell/index.js";
+import { asPlainError, call, ostrelKeyOf, refreshAfter } from "../shell/index.js";
 
 export type Clip = "original" | "cleaned" | "exported";
 type Listened = MethodOutput<"sound.listen">;
@@ -80,14 +80,11 @@ function stale(ctx: CleanupContext, ...methods: MethodName[]): Promise<unknown> 
   return Promise.all(methods.map((method) => ctx.client.invalidateQueries({ queryKey: ostrelKeyOf(method) })));
 }
 
-const refresh = (ctx: CleanupContext): Promise<unknown> => stale(ctx, "sound.clean", "sound.uses", "run.estimate");
-
 async function switchTo(ctx: CleanupContext, row: CleanRow, setting: "on" | "off" | null): Promise<void> {
   ctx.setFailure(undefined);
   try {
     await call("sound.setClean", { root: ctx.root, source: row.source, channel: row.channel, setting });
-    void refresh(ctx);
-    void stale(ctx, "versions.preview");
+    void refreshAfter(ctx.client, "sound.setClean");
   } catch (error) {
     ctx.setFailure(asPlainError(error));
   }
@@ -97,7 +94,7 @@ async function setWhole(ctx: CleanupContext, row: CleanRow, whole: boolean): Pro
   ctx.setFailure(undefined);
   try {
     await call("sound.setWhole", { root: ctx.root, source: row.source, whole });
-    void refresh(ctx);
+    void refreshAfter(ctx.client, "sound.setWhole");
   } catch (error) {
     ctx.setFailure(asPlainError(error));
   }

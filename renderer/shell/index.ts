@@ -22,6 +22,7 @@ export {
 export { type Progress, type ProgressCall, useProgressCall } from "./progress-call.js";
 export { FRESH_MS, makeQueryClient } from "./query-client.js";
 export { ostrelKey, ostrelKeyOf, QUERY_KEY, queryKeyConstant } from "./query-keys.js";
+export { refreshAfter } from "./refresh-after.js";
 export { dialogOpen, onMac, panelForKey, RouterContext, RouterProvider, type RouterState, usePanelShortcuts, useRouter } from "./router.js";
 export { Panel, PANELS, type PanelEntry, PROJECTS_ROUTE, type Route, SETUP_STEPS, SetupStep, SHORTCUTS } from "./routes.js";
 export { useReturnFocus } from "./return-focus.js";
