@@ -146,6 +146,7 @@ async function saveRoom(ctx: CleanupContext, value: number | null): Promise<void
   ctx.setFailure(undefined);
   try {
     await call("sound.setCleanRoom", { root: ctx.root, value });
+    // The drag ends once the room's own answer is back, without waiting for the preview.
     void stale(ctx, "sound.uses", "run.estimate", "versions.preview");
     await stale(ctx, "sound.clean");
     if (ctx.roomTurn.isLatest(turn)) ctx.setDragged(undefined);
