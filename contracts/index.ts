@@ -28,6 +28,7 @@ export * from "./style-sections.js";
 export * from "./style-presets.js";
 export * from "./style-profile.js";
 export * from "./methods.js";
+export * from "./methods-stale.js";
 export * from "./envelopes.js";
 export * from "./main-worker.js";
 export * from "./media-url.js";

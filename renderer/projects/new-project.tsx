@@ -2,7 +2,6 @@
 // with or an earlier project whose setup the new one copies. The worker makes
 // the folder and has the last word on the name; this page's own check of the
 // name only helps the editor see a taken name before asking.
-import { useQueryClient } from "@tanstack/react-query";
 import { RadioGroup } from "radix-ui";
 import { useId, type KeyboardEvent } from "react";
 import { Controller, useForm, type Control } from "react-hook-form";
@@ -11,7 +10,6 @@ import {
   Choice,
   FailureCard,
   LOADING_DELAY_MS,
-  ostrelKeyOf,
   type OstrelQuery,
   ScreenBar,
   SetupStep,
@@ -87,7 +85,6 @@ const toEarlier = (cards: ProjectCard[]): EarlierProject[] => cards.map(({ root,
 
 export function NewProjectScreen({ loadingDelayMs = LOADING_DELAY_MS }: { loadingDelayMs?: number }) {
   const { navigate, back } = useRouter();
-  const client = useQueryClient();
   const earlier = useOstrel("projects.list", {}, { select: toEarlier });
   const create = useOstrelMutation("projects.create");
   const form = useForm<NewProjectValues>({
@@ -112,10 +109,7 @@ export function NewProjectScreen({ loadingDelayMs = LOADING_DELAY_MS }: { loadin
     if (chosen === "" || nameMessage(chosen, taken) !== "") return;
     const input = values.startFrom === START_FRESH ? { name: chosen, showType: values.showType } : { name: chosen, startFrom: values.startFrom };
     create.mutate(input, {
-      onSuccess: ({ root }) => {
-        void client.invalidateQueries({ queryKey: ostrelKeyOf("projects.list") });
-        navigate({ screen: "setup", root, step: SetupStep.Footage });
-      },
+      onSuccess: ({ root }) => navigate({ screen: "setup", root, step: SetupStep.Footage }),
     });
   });
 

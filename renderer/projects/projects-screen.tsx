@@ -2,7 +2,6 @@
 // activity first, with its latest version, its picture and where it stands.
 // A card opens the setup or the workspace; its bin button deletes the project
 // after a confirmation. The list is the cached answer of `projects.list`.
-import { useQueryClient } from "@tanstack/react-query";
 import { CircleAlert, Ellipsis, Film, Minus, Play, Trash2, type LucideIcon } from "lucide-react";
 import { AlertDialog, Switch } from "radix-ui";
 import { useEffect, useId, useRef, useState } from "react";
@@ -13,7 +12,6 @@ import {
   LOADING_DELAY_MS,
   mediaSource,
   mediaUrl,
-  ostrelKeyOf,
   Panel,
   type Route,
   ScreenBar,
@@ -114,7 +112,6 @@ export interface DeleteProjectDialogProps {
 }
 
 export function DeleteProjectDialog({ card, open, onOpenChange }: DeleteProjectDialogProps) {
-  const client = useQueryClient();
   const remove = useOstrelMutation("projects.delete");
   const [workingFiles, setWorkingFiles] = useState(false);
   const [versions, setVersions] = useState(false);
@@ -134,10 +131,7 @@ export function DeleteProjectDialog({ card, open, onOpenChange }: DeleteProjectD
     remove.mutate(
       { root: card.root, workingFiles, versions },
       {
-        onSuccess: () => {
-          void client.invalidateQueries({ queryKey: ostrelKeyOf("projects.list") });
-          close();
-        },
+        onSuccess: close,
       },
     );
   }

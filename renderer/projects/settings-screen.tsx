@@ -14,7 +14,6 @@ import {
   formatBytes,
   LOADING_DELAY_MS,
   ostrelKey,
-  ostrelKeyOf,
   ScreenBar,
   useAfterDelay,
   useOstrel,
@@ -244,7 +243,6 @@ export function SettingsScreen({ onClose, loadingDelayMs = LOADING_DELAY_MS }: S
   function remember(view: AppSettingsView): void {
     setProblem(undefined);
     client.setQueryData(ostrelKey("app.settings.get", {}), view);
-    void client.invalidateQueries({ queryKey: ostrelKeyOf("app.checks") });
   }
 
   async function chooseFolder(which: FolderKey): Promise<void> {

@@ -8,7 +8,7 @@ import { type QueryClient, useQueryClient } from "@tanstack/react-query";
 import { Clock, TriangleAlert } from "lucide-react";
 import { RadioGroup } from "radix-ui";
 import { type FormEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { ChatEntry, ChatChange, MethodName } from "../../contracts/index.js";
+import type { ChatEntry, ChatChange } from "../../contracts/index.js";
 import {
   commandKey,
   FailureCard,
@@ -31,9 +31,6 @@ export const PLACEHOLDER = "Tell Ostrel what to change, or ask why…";
 export const CHAT_NEEDS_AI = "Chat needs Ostrel’s AI, which works while you are signed in.";
 export const EMPTY_CHAT =
   "Ask why Ostrel made a choice, or tell it what to change. Pause on a moment, or mark a range with I and O, to tie your note to it.";
-/** The answers refreshed after a version is asked for. */
-export const AFTER_CHANGE: readonly MethodName[] = ["chat.history", "overrides.list", "run.state", "projects.list", "versions.list"];
-
 /** Whether the element takes typing: any input, a text area, a choice list or editable content. */
 export function isTypingElement(element: Element | null): boolean {
   if (!(element instanceof HTMLElement)) return false;
@@ -317,9 +314,6 @@ function useChat({ root, version, playhead, range = NO_RANGE, length = 0, previe
   const loading = useAfterDelay(history.isPending, loadingDelayMs);
   const reading = useAfterDelay(send.isPending, loadingDelayMs);
 
-  const refresh = (...methods: MethodName[]): void => {
-    for (const method of methods) void client.invalidateQueries({ queryKey: ostrelKeyOf(method) });
-  };
   const answer = (times: readonly string[], add: boolean): void =>
     setAnswered((was) => {
       const next = new Set(was);
@@ -355,7 +349,6 @@ function useChat({ root, version, playhead, range = NO_RANGE, length = 0, previe
     send.mutate(
       { root, version, note, ...place },
       {
-        onSuccess: () => refresh("chat.history"),
         onError: () => setText((field) => withNote(field, note, true)),
       },
     );
@@ -370,7 +363,6 @@ function useChat({ root, version, playhead, range = NO_RANGE, length = 0, previe
       { root, changes, ...(cleanUsd === undefined ? {} : { clean: "yes" as const, cleanUsd }) },
       {
         onSuccess: (reply) => {
-          refresh(...AFTER_CHANGE);
           if (!reply.held) navigate({ screen: "run", root });
         },
         onError: () => answer(times, false),
@@ -380,7 +372,7 @@ function useChat({ root, version, playhead, range = NO_RANGE, length = 0, previe
 
   const removeOne = (entry: PendingChange): void => {
     answer([entry.answer.at], true);
-    remove.mutate({ root, at: entry.answer.at }, { onSuccess: () => refresh("chat.history"), onError: () => answer([entry.answer.at], false) });
+    remove.mutate({ root, at: entry.answer.at }, { onError: () => answer([entry.answer.at], false) });
   };
 
   const changeIt = (): void => {
@@ -388,7 +380,7 @@ function useChat({ root, version, playhead, range = NO_RANGE, length = 0, previe
     answer([waiting.answer.at], true);
     setText((current) => withNote(current, waiting.note.text, false));
     field.current?.focus();
-    reword.mutate({ root, at: waiting.answer.at }, { onSuccess: () => refresh("chat.history") });
+    reword.mutate({ root, at: waiting.answer.at });
   };
 
   const waitingCardProps: Omit<WaitingCard, "pending" | "replaced" | "nextVersion" | "busy"> = {

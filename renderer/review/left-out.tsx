@@ -3,11 +3,10 @@
 // "Bring back" for each stretch, and the confessionals that could go in.
 // Neither button changes the version: each adds a note and its answer to the
 // chat, where it waits for the next version.
-import { useQueryClient } from "@tanstack/react-query";
 import { ChevronRight, Pause, Play } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { ChatEntry, Decision, LeftOut, VersionDetail } from "../../contracts/index.js";
-import { FailureCard, formatClock, mediaSource, ostrelKeyOf, type PlayerHandle, useOstrel, useOstrelMutation, VideoPlayer } from "../ui/index.js";
+import { FailureCard, formatClock, mediaSource, type PlayerHandle, useOstrel, useOstrelMutation, VideoPlayer } from "../ui/index.js";
 import "./left-out.css";
 
 /** The suggestions always shown; the rest fold away. */
@@ -308,13 +307,11 @@ export interface LeftOutViewProps {
 }
 
 export function LeftOutView({ root, version, decisions, suggestions = [] }: LeftOutViewProps) {
-  const client = useQueryClient();
   const history = useOstrel("chat.history", { root });
   const restore = useOstrelMutation("chat.restore");
   const place = useOstrelMutation("chat.placeAside");
   const [asked, setAsked] = useState<ReadonlySet<string>>(() => new Set());
   const [chosen, setChosen] = useState<LeftOutRow | undefined>(undefined);
-  const refreshChat = (): void => void client.invalidateQueries({ queryKey: ostrelKeyOf("chat.history") });
 
   const waiting = waitingAsides(history.data?.messages ?? []);
   const offered = suggestions.filter((suggestion) => !asked.has(suggestion.aside) && !waiting.has(suggestion.aside));
@@ -326,7 +323,6 @@ export function LeftOutView({ root, version, decisions, suggestions = [] }: Left
     place.mutate(
       { root, version, aside: suggestion.aside, beat: suggestion.beat },
       {
-        onSuccess: refreshChat,
         onError: () =>
           setAsked((was) => {
             const next = new Set(was);
@@ -337,7 +333,7 @@ export function LeftOutView({ root, version, decisions, suggestions = [] }: Left
     );
   };
   const onRestore = (row: LeftOutRow): void =>
-    restore.mutate({ root, version, segment: row.leftOut.segment, seg: [row.leftOut.seg[0], row.leftOut.seg[1]] }, { onSuccess: refreshChat });
+    restore.mutate({ root, version, segment: row.leftOut.segment, seg: [row.leftOut.seg[0], row.leftOut.seg[1]] });
 
   return (
     <section className="left-out" aria-labelledby="left-out-heading">

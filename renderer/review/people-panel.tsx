@@ -8,8 +8,19 @@ import { ChevronDown } from "lucide-react";
 import { AlertDialog, DropdownMenu } from "radix-ui";
 import { type ReactNode, useEffect, useId, useRef, useState } from "react";
 import type { MethodInputSent, Person, PlainError } from "../../contracts/index.js";
-import { asPlainError, call, DisabledWhy, FailureCard, mediaSource, mediaUrl, useAfterDelay, useOstrel, useReturnFocus } from "../ui/index.js";
-import { Fold, PanelLoading, refresh } from "./panel-parts.js";
+import {
+  asPlainError,
+  call,
+  DisabledWhy,
+  FailureCard,
+  mediaSource,
+  mediaUrl,
+  refreshAfter,
+  useAfterDelay,
+  useOstrel,
+  useReturnFocus,
+} from "../ui/index.js";
+import { Fold, PanelLoading } from "./panel-parts.js";
 import "./people-panel.css";
 
 export const FRAMES_SHOWN = 4;
@@ -348,7 +359,7 @@ export function PeoplePanel({ root, loadingDelayMs }: PeoplePanelProps) {
   function send<M extends Change>(method: M, input: Omit<MethodInputSent<M>, "root">): void {
     setProblem(undefined);
     call(method, { ...input, root } as MethodInputSent<M>).then(
-      () => refresh(client, ["people.list", "people.samePerson"]),
+      () => refreshAfter(client, method),
       (error: unknown) => setProblem(asPlainError(error)),
     );
   }

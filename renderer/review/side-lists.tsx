@@ -1,9 +1,8 @@
 // The review side column's lists: the lines the production team may have said,
 // the zoom-ins, and the editor's standing moment changes.
-import { useQueryClient } from "@tanstack/react-query";
 import { useState } from "react";
 import type { ProductionQuestion, VersionDetail } from "../../contracts/index.js";
-import { FailureCard, formatClock, ostrelKeyOf, Section, useOstrel, useOstrelMutation } from "../ui/index.js";
+import { FailureCard, formatClock, Section, useOstrel, useOstrelMutation } from "../ui/index.js";
 import "./side-sections.css";
 
 /** A production line's key: "<segment>-<seg start>-<seg end>". */
@@ -32,7 +31,6 @@ export const PRODUCTION_WORDS =
   "Ostrel could not tell if the production team said these, so they are still in the cut. Your answer is used in every new version.";
 
 export function ProductionTeamList({ root, lines, seek, open, onOpenChange }: ProductionTeamListProps) {
-  const client = useQueryClient();
   const [answered, setAnswered] = useState<ReadonlySet<string>>(() => new Set());
   const answer = useOstrelMutation("production.answer");
   const left = lines.filter((line) => !answered.has(keyOf(line)));
@@ -41,11 +39,7 @@ export function ProductionTeamList({ root, lines, seek, open, onOpenChange }: Pr
     answer.mutate(
       { root, segment: line.segment, seg: [line.seg[0], line.seg[1]], said: line.said, answer: choice },
       {
-        onSuccess: () => {
-          setAnswered((was) => new Set([...was, keyOf(line)]));
-          void client.invalidateQueries({ queryKey: ostrelKeyOf("versions.detail") });
-          void client.invalidateQueries({ queryKey: ostrelKeyOf("overrides.list") });
-        },
+        onSuccess: () => setAnswered((was) => new Set([...was, keyOf(line)])),
       },
     );
   return (
@@ -114,7 +108,6 @@ export const NO_OVERRIDES = "Pause on a moment and tell Ostrel what to change. T
 
 /** The content of "Your changes": asked for again every time the section opens. */
 export function Overrides({ root, headingId }: { root: string; headingId: string }) {
-  const client = useQueryClient();
   const list = useOstrel("overrides.list", { root }, { refetchOnMount: "always" });
   const remove = useOstrelMutation("overrides.remove");
   if (list.error !== undefined && list.data === undefined) {
@@ -142,12 +135,7 @@ export function Overrides({ root, headingId }: { root: string; headingId: string
                 type="button"
                 className="button button--outline button--small"
                 disabled={remove.isPending}
-                onClick={() =>
-                  remove.mutate(
-                    { root, id: override.id },
-                    { onSuccess: () => void client.invalidateQueries({ queryKey: ostrelKeyOf("overrides.list") }) },
-                  )
-                }
+                onClick={() => remove.mutate({ root, id: override.id })}
               >
                 Remove
               </button>

@@ -14,13 +14,14 @@ import {
   call,
   FailureCard,
   Panel,
+  refreshAfter,
   showTypeLabel,
   useAfterDelay,
   useOstrel,
   useReturnFocus,
   useRouter,
 } from "../ui/index.js";
-import { PanelLoading, refresh, SwitchRow } from "./panel-parts.js";
+import { PanelLoading, SwitchRow } from "./panel-parts.js";
 import "./style-panel.css";
 
 /** What the "After the reset" line says when the setting has no sentence after it. */
@@ -119,7 +120,7 @@ export function ZoomInsSwitch({ root }: { root: string }) {
     setSaving(true);
     try {
       await call("style.setZoomIns", { root, enabled: next });
-      await refresh(client, ["style.zoomIns", "style.sentences"]);
+      await refreshAfter(client, "style.setZoomIns");
     } catch (error) {
       setProblem(asPlainError(error));
     } finally {
@@ -180,7 +181,7 @@ export function AboutVideoCard({ root }: { root: string }) {
     try {
       await call("setup.setAbout", { root, about: { text: draft.text.trim() }, ...showType });
       setDraft(undefined);
-      await refresh(client, ["setup.about", "setup.showType", "style.sentences"]);
+      await refreshAfter(client, "setup.setAbout");
     } catch (caught) {
       setFailure(asPlainError(caught));
     } finally {
@@ -262,7 +263,7 @@ export function StylePanel({ root, loadingDelayMs }: StylePanelProps) {
     setProblem(undefined);
     setAsking(undefined);
     call("style.reset", { root, key }).then(
-      () => refresh(client, ["style.sentences"]),
+      () => refreshAfter(client, "style.reset"),
       (error: unknown) => setProblem(asPlainError(error)),
     );
   }

@@ -279,11 +279,11 @@ export function ThumbnailPanel({ root, loadingDelayMs }: ThumbnailPanelProps) {
       )}
       {view.data !== undefined && (
         <>
-          <TitleField title={view.data.title} onSave={(title) => actions.change(() => call("thumbnail.setTitle", { root, title }))} />
+          <TitleField title={view.data.title} onSave={(title) => actions.change("thumbnail.setTitle", { root, title })} />
           <ShowPictures
             references={view.data.references}
             onAdd={actions.addPicture}
-            onRemove={(id) => actions.change(() => call("thumbnail.removeReference", { root, id }))}
+            onRemove={(id) => actions.change("thumbnail.removeReference", { root, id })}
           />
           <Brief
             view={view.data}
@@ -294,7 +294,7 @@ export function ThumbnailPanel({ root, loadingDelayMs }: ThumbnailPanelProps) {
             picked={pickedCount(panel.picks)}
             signedIn={panel.signedIn}
             making={work.generating || work.gettingSharp}
-            onQuality={(quality) => actions.change(() => call("thumbnail.setQuality", { root, quality }))}
+            onQuality={(quality) => actions.change("thumbnail.setQuality", { root, quality })}
             onMake={() => actions.make()}
           />
           {asked !== undefined && <CopiesQuestion onAnyway={() => actions.makeWithCopies(asked)} onWait={actions.waitForDrive} />}

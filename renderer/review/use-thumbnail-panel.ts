@@ -5,10 +5,12 @@
 // working copies. The calls are module-level functions over one context.
 import { type QueryClient, useQueryClient } from "@tanstack/react-query";
 import { type RefObject, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
-import type { PlainError } from "../../contracts/index.js";
-import { asPlainError, call, cancel, ostrelKey, useAfterDelay, useOstrel, useSignIn } from "../ui/index.js";
-import { refresh } from "./panel-parts.js";
+import { type MethodInputSent, type PlainError } from "../../contracts/index.js";
+import { asPlainError, call, cancel, ostrelKey, refreshAfter, useAfterDelay, useOstrel, useSignIn } from "../ui/index.js";
 import { type Picks, picksKey } from "./thumbnail-plan.js";
+
+/** The changes of the view's settings the panel makes one at a time. */
+type ViewChange = "thumbnail.setTitle" | "thumbnail.removeReference" | "thumbnail.setQuality";
 
 export type Sharp = "none" | "making" | "waiting" | "ready";
 export type From = { round: number; option: number };
@@ -104,10 +106,10 @@ function pickScene(ctx: PanelContext, scene: string): void {
   keep(ctx, { scenes: next });
 }
 
-/** One change of the view's settings; success refreshes the view, failure goes to the failure card. */
-function change(ctx: PanelContext, run: () => Promise<unknown>): void {
-  run().then(
-    () => refresh(ctx.client, ["thumbnail.view"]),
+/** One change of the view's settings; success refreshes what it made stale, failure goes to the failure card. */
+function change<M extends ViewChange>(ctx: PanelContext, method: M, input: MethodInputSent<M>): void {
+  call(method, input).then(
+    () => refreshAfter(ctx.client, method),
     (error: unknown) => fail(ctx, error),
   );
 }
@@ -117,7 +119,7 @@ async function addPicture(ctx: PanelContext, kind: "past" | "artwork"): Promise<
     const { path } = await call("files.pick", { kind: "image" });
     if (path === null) return;
     await call("thumbnail.addReference", { root: ctx.root, file: path, kind });
-    await refresh(ctx.client, ["thumbnail.view"]);
+    await refreshAfter(ctx.client, "thumbnail.addReference");
   } catch (error) {
     fail(ctx, error);
   }
@@ -153,7 +155,7 @@ async function send(ctx: PanelContext, pressed: Pressed, from: From | undefined,
       ctx.setPrompt(round.brief);
       keep(ctx, { prompt: round.brief });
     }
-    await refresh(ctx.client, ["thumbnail.view"]);
+    await refreshAfter(ctx.client, "thumbnail.generate");
   } catch (error) {
     fail(ctx, error);
   } finally {
@@ -186,7 +188,7 @@ export interface ThumbnailActions {
   pickPerson: (cluster: string, shot: string) => void;
   pickScene: (scene: string) => void;
   keepPrompt: () => void;
-  change: (run: () => Promise<unknown>) => void;
+  change: <M extends ViewChange>(method: M, input: MethodInputSent<M>) => void;
   addPicture: (kind: "past" | "artwork") => void;
   recheck: () => void;
   make: (from?: From, changeText?: string) => void;
@@ -203,7 +205,7 @@ function actionsOf(ctx: PanelContext): ThumbnailActions {
     pickPerson: (cluster, shot) => pickPerson(ctx, cluster, shot),
     pickScene: (scene) => pickScene(ctx, scene),
     keepPrompt: () => keep(ctx, { prompt: ctx.onScreen.current.prompt }),
-    change: (run) => change(ctx, run),
+    change: (method, input) => change(ctx, method, input),
     addPicture: (kind) => void addPicture(ctx, kind),
     recheck: () => void recheck(ctx),
     make: (from, changeText) => void make(ctx, from, changeText),
@@ -214,7 +216,7 @@ function actionsOf(ctx: PanelContext): ThumbnailActions {
     waitForDrive: () => ctx.dispatch({ type: "answer" }),
     closeProblem: () => ctx.dispatch({ type: "close" }),
     onProblem: (problem) => ctx.dispatch({ type: "fail", problem }),
-    refreshView: () => void refresh(ctx.client, ["thumbnail.view"]),
+    refreshView: () => void refreshAfter(ctx.client, "thumbnail.choose"),
   };
 }
 

@@ -15,7 +15,7 @@ import {
   InfoTip,
   mediaSource,
   mediaUrl,
-  ostrelKeyOf,
+  refreshAfter,
   SequenceSizeChoice,
   SetupStep,
   TimelineChoice,
@@ -163,7 +163,7 @@ export function AnglesForm({ root, onBack, onNext, cards }: AnglesFormProps) {
     setFailure(undefined);
     try {
       await call("setup.setCameras", toSaved(root, values));
-      await client.invalidateQueries({ queryKey: ostrelKeyOf("setup.cameras") });
+      await refreshAfter(client, "setup.setCameras");
     } catch (error) {
       setFailure(asPlainError(error));
       return;

@@ -1,11 +1,10 @@
 // The last setup step: what the video is, how it should feel, how long the
 // first version takes, and "Make version 1", which saves the brief, starts
 // the run and opens the run screen.
-import { useQueryClient } from "@tanstack/react-query";
 import { Slider } from "radix-ui";
 import { useId, useRef, useState } from "react";
-import { Controller, useForm } from "react-hook-form";
-import { BRIEF_MAX_LENGTH, type Brief, type FormatPreset, type MethodName } from "../../contracts/index.js";
+import { Controller, useForm, type UseFormReturn } from "react-hook-form";
+import { type Brief, BRIEF_MAX_LENGTH, type Estimate, type FormatPreset } from "../../contracts/index.js";
 import {
   type AboutValues,
   AboutVideoFields,
@@ -14,8 +13,7 @@ import {
   footageWorkWords,
   formatEstimate,
   InternetCheck,
-  invalidateAll,
-  ostrelKeyOf,
+  type OstrelQuery,
   SetupStep,
   SignInToUse,
   submitKey,
@@ -77,8 +75,6 @@ export function toBrief(saved: Brief, values: BriefValues): Brief {
     },
   };
 }
-
-const AFTER_SAVE: readonly MethodName[] = Object.freeze(["setup.brief", "setup.about", "setup.showType"]);
 
 export interface BriefStepProps {
   root: string;
@@ -153,26 +149,16 @@ export interface BriefFormProps extends BriefStepProps {
   about: AboutValues;
 }
 
-export function BriefForm({ root, onBack, onNext, loadingDelayMs, brief, showType, about: savedAbout }: BriefFormProps) {
-  const client = useQueryClient();
+/** The form's flows: saving the brief, then starting the run or going back. */
+function useBriefForm({ root, onBack, onNext, brief, showType, about: savedAbout }: Omit<BriefFormProps, "loadingDelayMs">) {
   const { signedIn } = useSignIn();
-  const estimate = useOstrel("run.estimate", { root });
   const setBrief = useOstrelMutation("setup.setBrief");
   const start = useOstrelMutation("run.start");
-  const work = useFootageWork(root);
   const [about, setAbout] = useState<AboutValues>(savedAbout);
   const [signInRaised, setSignInRaised] = useState(false);
   const form = useForm<BriefValues>({ defaultValues: toValues(brief) });
   const formElement = useRef<HTMLFormElement>(null);
-  const feel = useId();
-  const feelCount = useId();
-  const feelLength = form.watch("text").length;
-  const estimateLoading = useAfterDelay(estimate.isPending, loadingDelayMs);
-
   const busy = setBrief.isPending || start.isPending;
-  // A failed estimate shows its failure alone, never the time of an earlier answer.
-  const known = estimate.error === undefined ? estimate.data : undefined;
-  const footageBusy = work?.busy === true;
 
   const save = async (values: BriefValues): Promise<void> => {
     const changedShowType = showType.canChange && about.showType !== showType.showType;
@@ -182,7 +168,6 @@ export function BriefForm({ root, onBack, onNext, loadingDelayMs, brief, showTyp
       about: { text: about.text.trim() },
       ...(changedShowType ? { showType: about.showType } : {}),
     });
-    await invalidateAll(client, AFTER_SAVE);
   };
 
   const make = async (values: BriefValues): Promise<void> => {
@@ -198,7 +183,6 @@ export function BriefForm({ root, onBack, onNext, loadingDelayMs, brief, showTyp
       // The failure card shows the save's or the start's error.
       return;
     }
-    void client.invalidateQueries({ queryKey: ostrelKeyOf("run.state") });
     onNext();
   };
 
@@ -213,8 +197,29 @@ export function BriefForm({ root, onBack, onNext, loadingDelayMs, brief, showTyp
     onBack();
   };
 
-  const submit = (): void => formElement.current?.requestSubmit();
-  const failure = setBrief.error ?? start.error;
+  return {
+    form,
+    formElement,
+    about,
+    setAbout,
+    busy,
+    signInShown: signInRaised && !signedIn,
+    failure: setBrief.error ?? start.error,
+    make,
+    back: () => void back(),
+    submit: (): void => formElement.current?.requestSubmit(),
+  };
+}
+
+export function BriefForm(props: BriefFormProps) {
+  const { root, loadingDelayMs, showType } = props;
+  const { formElement, ...flows } = useBriefForm(props);
+  const { form, busy, failure } = flows;
+  const estimate = useOstrel("run.estimate", { root });
+  const work = useFootageWork(root);
+  // A failed estimate shows its failure alone, never the time of an earlier answer.
+  const known = estimate.error === undefined ? estimate.data : undefined;
+  const footageBusy = work?.busy === true;
   const hint = footageBusy ? `${footageWorkWords(work?.footage)}. You can make version 1 when it is done.` : undefined;
 
   return (
@@ -224,10 +229,10 @@ export function BriefForm({ root, onBack, onNext, loadingDelayMs, brief, showTyp
       heading={HEADING}
       why={WHY}
       busy={busy}
-      onBack={() => void back()}
+      onBack={flows.back}
       hint={hint}
       wrap={(content) => (
-        <form ref={formElement} className="brief-step__form" noValidate onSubmit={form.handleSubmit(make)}>
+        <form ref={formElement} className="brief-step__form" noValidate onSubmit={form.handleSubmit(flows.make)}>
           {content}
         </form>
       )}
@@ -237,62 +242,95 @@ export function BriefForm({ root, onBack, onNext, loadingDelayMs, brief, showTyp
         </button>
       }
     >
-      {signInRaised && !signedIn && <SignInToUse what={MAKE_NEEDS_AI} />}
+      {flows.signInShown && <SignInToUse what={MAKE_NEEDS_AI} />}
       {failure !== undefined && failure.kind !== "cancelled" && <FailureCard error={failure} />}
-      <AboutVideoFields value={about} onChange={setAbout} canChangeShowType={showType.canChange} onSubmit={submit} />
-      <div className="field">
-        <label className="field__label" htmlFor={feel}>
-          How should it feel?
-        </label>
-        <textarea
-          id={feel}
-          className="field__input field__area"
-          rows={3}
-          maxLength={BRIEF_MAX_LENGTH}
-          aria-describedby={feelCount}
-          placeholder="For example: fast, funny, warm. Let the jokes land."
-          {...form.register("text")}
-          onKeyDown={(event) => {
-            if (submitKey(event)) {
-              event.preventDefault();
-              submit();
-            }
-          }}
+      <AboutVideoFields value={flows.about} onChange={flows.setAbout} canChangeShowType={showType.canChange} onSubmit={flows.submit} />
+      <FeelField form={form} onSubmit={flows.submit} />
+      <Dials form={form} />
+      <EstimateCard estimate={estimate} known={known} loadingDelayMs={loadingDelayMs} />
+    </StepFrame>
+  );
+}
+
+/** "How should it feel?": the brief's words, with their count. */
+function FeelField({ form, onSubmit }: { form: UseFormReturn<BriefValues>; onSubmit: () => void }) {
+  const feel = useId();
+  const feelCount = useId();
+  const feelLength = form.watch("text").length;
+  return (
+    <div className="field">
+      <label className="field__label" htmlFor={feel}>
+        How should it feel?
+      </label>
+      <textarea
+        id={feel}
+        className="field__input field__area"
+        rows={3}
+        maxLength={BRIEF_MAX_LENGTH}
+        aria-describedby={feelCount}
+        placeholder="For example: fast, funny, warm. Let the jokes land."
+        {...form.register("text")}
+        onKeyDown={(event) => {
+          if (submitKey(event)) {
+            event.preventDefault();
+            onSubmit();
+          }
+        }}
+      />
+      <p id={feelCount} className="brief-section__count numbers">
+        {briefCountWords(feelLength)}
+      </p>
+    </div>
+  );
+}
+
+function Dials({ form }: { form: UseFormReturn<BriefValues> }) {
+  return (
+    <div className="brief-step__dials">
+      {DIALS.map((dial) => (
+        <Controller
+          key={dial.value}
+          control={form.control}
+          name={dial.value}
+          rules={{ min: 0, max: 100 }}
+          render={({ field }) => (
+            <div className="dial">
+              <span className="dial__word">{dial.left}</span>
+              <Slider.Root
+                className="dial__slider"
+                min={0}
+                max={100}
+                step={STEP}
+                value={[field.value]}
+                onValueChange={([chosen]) => field.onChange(chosen ?? field.value)}
+                onBlur={field.onBlur}
+              >
+                <Slider.Track className="dial__track">
+                  <Slider.Range className="dial__range" />
+                </Slider.Track>
+                <Slider.Thumb className="dial__thumb" aria-label={dial.name} />
+              </Slider.Root>
+              <span className="dial__word dial__word--right">{dial.right}</span>
+            </div>
+          )}
         />
-        <p id={feelCount} className="brief-section__count numbers">
-          {briefCountWords(feelLength)}
-        </p>
-      </div>
-      <div className="brief-step__dials">
-        {DIALS.map((dial) => (
-          <Controller
-            key={dial.value}
-            control={form.control}
-            name={dial.value}
-            rules={{ min: 0, max: 100 }}
-            render={({ field }) => (
-              <div className="dial">
-                <span className="dial__word">{dial.left}</span>
-                <Slider.Root
-                  className="dial__slider"
-                  min={0}
-                  max={100}
-                  step={STEP}
-                  value={[field.value]}
-                  onValueChange={([chosen]) => field.onChange(chosen ?? field.value)}
-                  onBlur={field.onBlur}
-                >
-                  <Slider.Track className="dial__track">
-                    <Slider.Range className="dial__range" />
-                  </Slider.Track>
-                  <Slider.Thumb className="dial__thumb" aria-label={dial.name} />
-                </Slider.Root>
-                <span className="dial__word dial__word--right">{dial.right}</span>
-              </div>
-            )}
-          />
-        ))}
-      </div>
+      ))}
+    </div>
+  );
+}
+
+interface EstimateCardProps {
+  estimate: OstrelQuery<Estimate>;
+  /** The estimate to show: none while it fails. */
+  known: Estimate | undefined;
+  loadingDelayMs: number;
+}
+
+/** How long the first version takes, the internet check once that is known, or why it is not known. */
+function EstimateCard({ estimate, known, loadingDelayMs }: EstimateCardProps) {
+  const estimateLoading = useAfterDelay(estimate.isPending, loadingDelayMs);
+  return (
+    <>
       <div className="estimate-card" aria-live="polite">
         {known !== undefined ? (
           <>
@@ -305,6 +343,6 @@ export function BriefForm({ root, onBack, onNext, loadingDelayMs, brief, showTyp
       </div>
       {known !== undefined && <InternetCheck />}
       {estimate.error !== undefined && <FailureCard error={estimate.error} action={{ label: "Try again", onClick: () => void estimate.refetch() }} />}
-    </StepFrame>
+    </>
   );
 }

@@ -1,58 +1,18 @@
 // The references step (and, embedded, the workspace's References panel):
 // adding reference videos and Premiere sequences, renaming and removing them,
 // and marking liked moments in a reference video with the reasons why.
-import { useIsMutating, useMutation, useQueryClient } from "@tanstack/react-query";
 import { Check } from "lucide-react";
 import { AlertDialog, RadioGroup } from "radix-ui";
-import { type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
-import {
-  LIKED_REASONS,
-  type LikedMomentInput,
-  type LikedReason,
-  type MethodOutput,
-  type PlainError,
-  type Reference,
-  referenceDisplayName,
-} from "../../contracts/index.js";
-import {
-  asPlainError,
-  call,
-  FailureCard,
-  formatLength,
-  formatMoment,
-  mediaUrl,
-  ostrelKey,
-  ostrelKeyOf,
-  parseClock,
-  type PlayerHandle,
-  SetupStep,
-  useAfterDelay,
-  useOstrel,
-  useOstrelMutation,
-  useReturnFocus,
-  VideoPlayer,
-} from "../ui/index.js";
-import {
-  END_AFTER_START,
-  HEADING,
-  isPremiere,
-  likedAt,
-  type Moment,
-  momentFromSaved,
-  momentToInput,
-  nameOf,
-  savedMoments,
-  TIME_WORDS,
-  WHY,
-} from "./references-words.js";
+import { useId, useState } from "react";
+import { LIKED_REASONS, type LikedReason, type Reference, referenceDisplayName } from "../../contracts/index.js";
+import { FailureCard, formatLength, formatMoment, mediaUrl, parseClock, SetupStep, useReturnFocus, VideoPlayer } from "../ui/index.js";
+import { END_AFTER_START, HEADING, isPremiere, type Moment, nameOf, TIME_WORDS, WHY } from "./references-words.js";
 import { StepFrame } from "./step-frame.js";
+import { type Chooser, type ReferenceCardState, type Sequence, useReferenceCard, useReferences } from "./use-references.js";
 import "../ui/controls.css";
 import "./references-step.css";
 
-type Sequence = MethodOutput<"setup.listSequences">[number];
-
-/** The key of every save of liked moments of a project: a card is built only once none is on its way. */
-export const likedMomentsKey = (root: string) => ["setup.setLikedMoments", root] as const;
+export { likedMomentsKey } from "./use-references.js";
 
 export interface ReferencesStepProps {
   root: string;
@@ -62,90 +22,15 @@ export interface ReferencesStepProps {
   embedded?: boolean;
 }
 
-interface Chooser {
-  file: string;
-  sequences: Sequence[];
-  chosen: string | undefined;
-}
-
 const nothing = (): void => undefined;
 
 export function ReferencesStep({ root, onBack = nothing, onNext = nothing, loadingDelayMs, embedded = false }: ReferencesStepProps) {
-  const client = useQueryClient();
-  const list = useOstrel("setup.references", { root });
-  const saving = useIsMutating({ mutationKey: likedMomentsKey(root) });
-  const [words, setWords] = useState<string | undefined>(undefined);
-  const [failure, setFailure] = useState<PlainError | undefined>(undefined);
-  const [chooser, setChooser] = useState<Chooser | undefined>(undefined);
-  /** The open card: none chosen yet (undefined), none (null) or a reference's id. */
-  const [openId, setOpenId] = useState<string | null | undefined>(undefined);
-  // Cards start from the moments as last saved: they wait for saves on their way.
-  const [ready, setReady] = useState(false);
-  useEffect(() => {
-    if (!ready && list.data !== undefined && saving === 0) setReady(true);
-  }, [ready, list.data, saving]);
-  const showLoading = useAfterDelay(list.isPending, loadingDelayMs);
-  const busy = words !== undefined;
-
-  const refresh = (): Promise<void> => client.invalidateQueries({ queryKey: ostrelKeyOf("setup.references") });
-
-  const flow = async (says: string, work: () => Promise<void>): Promise<void> => {
-    if (busy) return;
-    setFailure(undefined);
-    setWords(says);
-    try {
-      await work();
-    } catch (thrown) {
-      const error = asPlainError(thrown);
-      if (error.kind !== "cancelled") setFailure(error);
-    } finally {
-      setWords(undefined);
-    }
-  };
-
-  const addVideo = () =>
-    flow("Reading the video…", async () => {
-      const { path: file } = await call("files.pick", { kind: "video" });
-      if (file === null || file === undefined) return;
-      const added = await call("setup.addVideoReference", { root, file, name: nameOf(file) });
-      await refresh();
-      setOpenId(added.id);
-    });
-
-  const addPremiere = () =>
-    flow("Reading the project…", async () => {
-      const { path: file } = await call("files.pick", { kind: "premiere" });
-      if (file === null || file === undefined) return;
-      const sequences = await call("setup.listSequences", { root, file });
-      setChooser({ file, sequences, chosen: sequences[0]?.id });
-    });
-
-  const addSequence = (shown: Chooser) =>
-    flow("Adding the project…", async () => {
-      if (shown.chosen === undefined) return;
-      await call("setup.addPremiereReference", { root, file: shown.file, sequence: shown.chosen });
-      setChooser(undefined);
-      await refresh();
-    });
-
-  const references = list.data;
-  const open = openId === undefined ? references?.find((reference) => !isPremiere(reference))?.id : openId;
-  const showButtons = references !== undefined && !(references.length === 0 && chooser !== undefined);
-
-  const addButtons = (
-    <div className="references__add">
-      <button type="button" className="button button--outline" disabled={busy} onClick={() => void addVideo()}>
-        Add a video
-      </button>
-      <button type="button" className="button button--outline" disabled={busy} onClick={() => void addPremiere()}>
-        Add a Premiere project
-      </button>
-    </div>
-  );
+  const step = useReferences(root, loadingDelayMs);
+  const { list, references, chooser, busy, words, failure } = step;
 
   const content = (
     <div className="references">
-      {failure !== undefined && <FailureCard error={failure} action={{ label: "Close", onClick: () => setFailure(undefined) }} />}
+      {failure !== undefined && <FailureCard error={failure} action={{ label: "Close", onClick: step.closeFailure }} />}
       {list.error !== undefined && <FailureCard error={list.error} action={{ label: "Try again", onClick: () => void list.refetch() }} />}
       <p className="muted">From a video Ostrel learns the pace and how often the camera changes. A Premiere project teaches it much more.</p>
       {words !== undefined && (
@@ -157,12 +42,12 @@ export function ReferencesStep({ root, onBack = nothing, onNext = nothing, loadi
         <SequenceChooser
           chooser={chooser}
           busy={busy}
-          onChoose={(chosen) => setChooser({ ...chooser, chosen })}
-          onUse={() => void addSequence(chooser)}
-          onCancel={() => setChooser(undefined)}
+          onChoose={(chosen) => step.setChooser({ ...chooser, chosen })}
+          onUse={() => step.addSequence(chooser)}
+          onCancel={() => step.setChooser(undefined)}
         />
       )}
-      {list.isPending && showLoading && (
+      {list.isPending && step.showLoading && (
         <div className="references__loading">
           <p className="muted" role="status">
             Loading your references
@@ -175,26 +60,13 @@ export function ReferencesStep({ root, onBack = nothing, onNext = nothing, loadi
           <p className="empty-state__line">
             Your references will appear here. You can skip this step: Ostrel will use its usual style for this kind of show.
           </p>
-          {addButtons}
+          <AddButtons step={step} />
         </div>
       )}
       {references !== undefined && references.length > 0 && (
         <>
-          {showButtons && addButtons}
-          {ready && (
-            <section className="references__list" aria-label="References">
-              {references.map((reference) => (
-                <ReferenceCard
-                  key={reference.id}
-                  root={root}
-                  reference={reference}
-                  open={open === reference.id}
-                  onToggle={() => setOpenId(open === reference.id ? null : reference.id)}
-                  onChanged={() => void refresh()}
-                />
-              ))}
-            </section>
-          )}
+          <AddButtons step={step} />
+          {step.ready && <ReferenceList root={root} references={references} step={step} />}
         </>
       )}
     </div>
@@ -221,7 +93,7 @@ export function ReferencesStep({ root, onBack = nothing, onNext = nothing, loadi
       why={WHY}
       onBack={onBack}
       busy={busy}
-      onEscape={chooser !== undefined ? () => setChooser(undefined) : onBack}
+      onEscape={chooser !== undefined ? () => step.setChooser(undefined) : onBack}
       action={
         <button type="button" className="button button--brand" disabled={busy} onClick={onNext}>
           Continue
@@ -230,6 +102,37 @@ export function ReferencesStep({ root, onBack = nothing, onNext = nothing, loadi
     >
       {content}
     </StepFrame>
+  );
+}
+
+type StepState = ReturnType<typeof useReferences>;
+
+function AddButtons({ step }: { step: StepState }) {
+  return (
+    <div className="references__add">
+      <button type="button" className="button button--outline" disabled={step.busy} onClick={step.addVideo}>
+        Add a video
+      </button>
+      <button type="button" className="button button--outline" disabled={step.busy} onClick={step.addPremiere}>
+        Add a Premiere project
+      </button>
+    </div>
+  );
+}
+
+function ReferenceList({ root, references, step }: { root: string; references: readonly Reference[]; step: StepState }) {
+  return (
+    <section className="references__list" aria-label="References">
+      {references.map((reference) => (
+        <ReferenceCard
+          key={reference.id}
+          root={root}
+          reference={reference}
+          open={step.open === reference.id}
+          onToggle={() => step.toggle(reference.id)}
+        />
+      ))}
+    </section>
   );
 }
 
@@ -298,147 +201,19 @@ export interface ReferenceCardProps {
   reference: Reference;
   open: boolean;
   onToggle: () => void;
-  onChanged: () => void;
 }
 
-export function ReferenceCard({ root, reference, open, onToggle, onChanged }: ReferenceCardProps) {
-  const client = useQueryClient();
+export function ReferenceCard({ root, reference, open, onToggle }: ReferenceCardProps) {
+  const card = useReferenceCard(root, reference);
+  const { player, moments } = card;
   const shown = referenceDisplayName(reference.name, reference.file);
   const premiere = isPremiere(reference);
-  const [moments, setMoments] = useState<Moment[]>(() => reference.liked_moments.map((saved) => momentFromSaved(saved, saved.id)));
-  const latest = useRef(moments);
-  const liked = useRef(reference.liked_moments.length);
-  const [playhead, setPlayhead] = useState(0);
-  const player = useRef<PlayerHandle>(null);
-  const [failure, setFailure] = useState<PlainError | undefined>(undefined);
-  const [renaming, setRenaming] = useState(false);
-  const [name, setName] = useState(reference.name);
-  const [removing, setRemoving] = useState(false);
-  const returnFocus = useReturnFocus(removing);
-  const rename = useOstrelMutation("setup.renameReference");
-  const remove = useOstrelMutation("setup.removeReference");
   const titleId = useId();
-
-  // Each save writes the list it sent into the held answer, so a card built later starts from it,
-  // and asks the list again: a read begun before the save must not land over it.
-  const save = useMutation<unknown, PlainError, LikedMomentInput[]>({
-    mutationKey: likedMomentsKey(root),
-    mutationFn: (list) => call("setup.setLikedMoments", { root, reference: reference.id, moments: list }),
-    onSuccess: (_, list) => {
-      const key = ostrelKey("setup.references", { root });
-      client.setQueryData<Reference[]>(key, (held) =>
-        held?.map((entry) => (entry.id === reference.id ? { ...entry, liked_moments: savedMoments(list) } : entry)),
-      );
-      if (client.isFetching({ queryKey: key, exact: true }) > 0) void client.invalidateQueries({ queryKey: key, exact: true });
-    },
-  });
-
-  const change = (next: (list: Moment[]) => Moment[]): void => {
-    const list = next(latest.current);
-    latest.current = list;
-    setMoments(list);
-    setFailure(undefined);
-    save.mutate(list.map(momentToInput), { onError: (error) => setFailure(asPlainError(error)) });
-  };
-
-  const like = (): void => {
-    liked.current += 1;
-    const key = `new-${liked.current}`;
-    change((list) => [...list, { key, ...likedAt(playhead), reasons: [], note: "" }]);
-  };
-
-  const finishRename = (): void => {
-    if (!renaming) return;
-    setRenaming(false);
-    const trimmed = name.trim();
-    if (trimmed === "" || trimmed === reference.name) {
-      setName(reference.name);
-      return;
-    }
-    setFailure(undefined);
-    rename.mutate(
-      { root, reference: reference.id, name: trimmed },
-      {
-        // The new name shows at once and stays should the list's refresh fail.
-        onSuccess: () => {
-          client.setQueryData<Reference[]>(ostrelKey("setup.references", { root }), (held) =>
-            held?.map((entry) => (entry.id === reference.id ? { ...entry, name: trimmed } : entry)),
-          );
-          onChanged();
-        },
-        onError: (error) => {
-          setName(reference.name);
-          setFailure(error);
-        },
-      },
-    );
-  };
-
-  const onNameKey = (event: KeyboardEvent<HTMLInputElement>): void => {
-    if (event.key === "Enter") {
-      event.preventDefault();
-      finishRename();
-    } else if (event.key === "Escape") {
-      event.preventDefault();
-      event.stopPropagation();
-      setName(reference.name);
-      setRenaming(false);
-    }
-  };
-
-  const confirmRemove = (): void => {
-    setFailure(undefined);
-    setRemoving(false);
-    remove.mutate({ root, reference: reference.id }, { onSuccess: onChanged, onError: setFailure });
-  };
-
-  const failureCard = failure !== undefined && <FailureCard error={failure} />;
+  const failureCard = card.failure !== undefined && <FailureCard error={card.failure} />;
 
   return (
     <article className="card reference-card" aria-labelledby={titleId}>
-      <div className="reference-card__head">
-        <div className="reference-card__title">
-          {renaming ? (
-            <input
-              className="field__input reference-card__name"
-              aria-label="Reference name"
-              autoFocus
-              value={name}
-              onChange={(event) => setName(event.target.value)}
-              onBlur={finishRename}
-              onKeyDown={onNameKey}
-            />
-          ) : (
-            <h3 id={titleId} className="card__title reference-card__shown" title={shown}>
-              {rename.isPending ? name.trim() : shown}
-            </h3>
-          )}
-          <span className="badge badge--neutral">{premiere ? "Premiere project" : "Video"}</span>
-        </div>
-        <div className="reference-card__actions">
-          <button
-            type="button"
-            className="button button--ghost button--small"
-            aria-label={`Rename ${shown}`}
-            disabled={renaming || rename.isPending || remove.isPending}
-            onClick={() => {
-              setName(reference.name);
-              setRenaming(true);
-            }}
-          >
-            Rename
-          </button>
-          <button
-            type="button"
-            className="button button--ghost button--small"
-            aria-label={`Remove ${shown}`}
-            disabled={remove.isPending}
-            onClick={() => setRemoving(true)}
-          >
-            Remove
-          </button>
-        </div>
-      </div>
+      <CardHead card={card} shown={shown} premiere={premiere} titleId={titleId} />
       <p className="muted">
         {premiere
           ? "Ostrel learns the pace, the camera choices, the music and more from this project."
@@ -455,44 +230,99 @@ export function ReferenceCard({ root, reference, open, onToggle, onChanged }: Re
       {!premiere && open && (
         <div className="reference-card__video">
           <div className="reference-card__player">
-            <VideoPlayer ref={player} src={mediaUrl(reference.file)} label={shown} onTime={setPlayhead} />
+            <VideoPlayer ref={player} src={mediaUrl(reference.file)} label={shown} onTime={card.setPlayhead} />
           </div>
-          <button type="button" className="button button--outline reference-card__like" onClick={like}>
+          <button type="button" className="button button--outline reference-card__like" onClick={card.like}>
             Like this moment
           </button>
           {failureCard}
-          <LikedMoments
-            moments={moments}
-            playhead={playhead}
-            onSave={(list) => change(() => list)}
-            onJump={(seconds) => player.current?.seek(seconds)}
-          />
+          <LikedMoments moments={moments} playhead={card.playhead} onSave={card.saveMoments} onJump={(seconds) => player.current?.seek(seconds)} />
         </div>
       )}
-      <AlertDialog.Root open={removing} onOpenChange={setRemoving}>
-        <AlertDialog.Portal>
-          <AlertDialog.Overlay className="dialog-overlay" />
-          <AlertDialog.Content className="dialog" onCloseAutoFocus={returnFocus}>
-            <AlertDialog.Title className="dialog__title">{`Remove ${shown}?`}</AlertDialog.Title>
-            <AlertDialog.Description className="dialog__text">
-              {premiere
-                ? "It comes off this project. The Premiere project itself is not touched."
-                : "It comes off this project, with the moments you liked in it. The video itself is not touched."}
-            </AlertDialog.Description>
-            <div className="dialog__buttons">
-              <AlertDialog.Cancel asChild>
-                <button type="button" className="button button--ghost">
-                  Keep it
-                </button>
-              </AlertDialog.Cancel>
-              <button type="button" className="button button--danger" onClick={confirmRemove}>
-                Remove reference
-              </button>
-            </div>
-          </AlertDialog.Content>
-        </AlertDialog.Portal>
-      </AlertDialog.Root>
+      <RemoveDialog card={card} shown={shown} premiere={premiere} />
     </article>
+  );
+}
+
+interface CardPartProps {
+  card: ReferenceCardState;
+  shown: string;
+  premiere: boolean;
+}
+
+/** The card's name, or the field that renames it, its kind, and its Rename and Remove buttons. */
+function CardHead({ card, shown, premiere, titleId }: CardPartProps & { titleId: string }) {
+  return (
+    <div className="reference-card__head">
+      <div className="reference-card__title">
+        {card.renaming ? (
+          <input
+            className="field__input reference-card__name"
+            aria-label="Reference name"
+            autoFocus
+            value={card.name}
+            onChange={(event) => card.setName(event.target.value)}
+            onBlur={card.finishRename}
+            onKeyDown={card.onNameKey}
+          />
+        ) : (
+          <h3 id={titleId} className="card__title reference-card__shown" title={shown}>
+            {card.renamePending ? card.name.trim() : shown}
+          </h3>
+        )}
+        <span className="badge badge--neutral">{premiere ? "Premiere project" : "Video"}</span>
+      </div>
+      <div className="reference-card__actions">
+        <button
+          type="button"
+          className="button button--ghost button--small"
+          aria-label={`Rename ${shown}`}
+          disabled={card.renaming || card.renamePending || card.removePending}
+          onClick={card.startRename}
+        >
+          Rename
+        </button>
+        <button
+          type="button"
+          className="button button--ghost button--small"
+          aria-label={`Remove ${shown}`}
+          disabled={card.removePending}
+          onClick={() => card.setRemoving(true)}
+        >
+          Remove
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The question before a reference comes off the project. */
+function RemoveDialog({ card, shown, premiere }: CardPartProps) {
+  const returnFocus = useReturnFocus(card.removing);
+  return (
+    <AlertDialog.Root open={card.removing} onOpenChange={card.setRemoving}>
+      <AlertDialog.Portal>
+        <AlertDialog.Overlay className="dialog-overlay" />
+        <AlertDialog.Content className="dialog" onCloseAutoFocus={returnFocus}>
+          <AlertDialog.Title className="dialog__title">{`Remove ${shown}?`}</AlertDialog.Title>
+          <AlertDialog.Description className="dialog__text">
+            {premiere
+              ? "It comes off this project. The Premiere project itself is not touched."
+              : "It comes off this project, with the moments you liked in it. The video itself is not touched."}
+          </AlertDialog.Description>
+          <div className="dialog__buttons">
+            <AlertDialog.Cancel asChild>
+              <button type="button" className="button button--ghost">
+                Keep it
+              </button>
+            </AlertDialog.Cancel>
+            <button type="button" className="button button--danger" onClick={card.confirmRemove}>
+              Remove reference
+            </button>
+          </div>
+        </AlertDialog.Content>
+      </AlertDialog.Portal>
+    </AlertDialog.Root>
   );
 }
 

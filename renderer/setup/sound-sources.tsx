@@ -9,7 +9,7 @@ import { ChevronDown, ChevronRight } from "lucide-react";
 import { DropdownMenu, RadioGroup } from "radix-ui";
 import { useId, useState } from "react";
 import { EVERYONE, type MicEntry, type PlainError, type SoundSetupView, type SoundSourceCard } from "../../contracts/index.js";
-import { asPlainError, call, FailureCard, formatLength, ostrelKeyOf, useOstrel } from "../ui/index.js";
+import { asPlainError, call, FailureCard, formatLength, ostrelKeyOf, refreshAfter, useOstrel } from "../ui/index.js";
 import { SpeechCleanup } from "./speech-cleanup.js";
 import "../styles/menus.css";
 import "./sound-sources.css";
@@ -209,8 +209,7 @@ export function MicMenu({ root, card, people, onFailure }: MicMenuProps) {
         kind: kind === GUESS ? null : kind,
         person: person === "" ? null : person,
       });
-      void client.invalidateQueries({ queryKey: ostrelKeyOf("setup.soundSources") });
-      void client.invalidateQueries({ queryKey: ostrelKeyOf("versions.preview") });
+      void refreshAfter(client, "sound.setMic");
     } catch (error) {
       onFailure(asPlainError(error));
     }

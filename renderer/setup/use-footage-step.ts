@@ -6,18 +6,17 @@
 // draft.
 import { type QueryClient, useQueryClient } from "@tanstack/react-query";
 import { type RefObject, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from "react";
-import type {
-  AsideFiles,
-  CameraPlan,
-  FootageKinds,
-  MethodName,
-  MethodOutput,
-  PlainError,
-  PlanPair,
-  RecordingPlan,
-  UnsureName,
+import {
+  type AsideFiles,
+  type CameraPlan,
+  type FootageKinds,
+  type MethodOutput,
+  type PlainError,
+  type PlanPair,
+  type RecordingPlan,
+  type UnsureName,
 } from "../../contracts/index.js";
-import { asPlainError, call, ostrelKeyOf, type ProgressCall, useAfterDelay, useFootageWork, useOstrel, useProgressCall } from "../ui/index.js";
+import { asPlainError, call, type ProgressCall, refreshAfter, useAfterDelay, useFootageWork, useOstrel, useProgressCall } from "../ui/index.js";
 import {
   type Before,
   carryOver,
@@ -123,10 +122,6 @@ export interface ProposeOptions {
 function fail(ctx: StepContext, failure: unknown): void {
   const plain = asPlainError(failure);
   if (plain.kind !== "cancelled") ctx.dispatch({ type: "fail", problem: plain });
-}
-
-function stale(ctx: StepContext, ...methods: MethodName[]): void {
-  for (const method of methods) void ctx.client.invalidateQueries({ queryKey: ostrelKeyOf(method) });
 }
 
 async function chooseFolder(ctx: StepContext): Promise<void> {
@@ -235,11 +230,11 @@ async function attach(ctx: StepContext): Promise<void> {
       recordings: [...now.recordings],
       kinds: now.kinds,
     });
-    stale(ctx, "setup.cameras");
+    void refreshAfter(ctx.client, "setup.attachFootage");
     ctx.dispatch({ type: "phase", phase: "syncing" });
     const synced = await ctx.sync("setup.syncFootage", { root: ctx.root });
     ctx.onDraft({ result: { text: synced.text, unmatched: synced.unmatched, drift: synced.drift, duplicates }, included: false, dirty: false });
-    stale(ctx, "setup.cameras", "setup.footagePlan");
+    void refreshAfter(ctx.client, "setup.syncFootage");
   } catch (failure) {
     if (asPlainError(failure).kind === "cancelled") ctx.dispatch({ type: "stop" });
     fail(ctx, failure);
@@ -259,7 +254,7 @@ async function leaveUnmatchedOut(ctx: StepContext): Promise<void> {
       ...(fresh !== null && now.scan !== undefined ? { scan: { ...now.scan, inventory: fresh.inventory }, plans: fresh.cameras } : {}),
       ...(now.result === undefined ? {} : { result: { ...now.result, unmatched: [] } }),
     }));
-    stale(ctx, "setup.footagePlan", "setup.cameras");
+    void refreshAfter(ctx.client, "setup.leaveOut");
   } catch (failure) {
     fail(ctx, failure);
   }

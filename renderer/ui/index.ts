@@ -23,6 +23,7 @@ export {
 } from "./preview.js";
 export { type Progress, type ProgressCall, useProgressCall } from "./progress-call.js";
 export { ostrelKey, ostrelKeyOf, QUERY_KEY, queryKeyConstant } from "./query-keys.js";
+export { refreshAfter } from "./refresh-after.js";
 export { dialogOpen, onMac, panelForKey, RouterContext, RouterProvider, type RouterState, usePanelShortcuts, useRouter } from "./router.js";
 export { Panel, PANELS, type PanelEntry, PROJECTS_ROUTE, type Route, screenIdentity, SETUP_STEPS, SetupStep, SHORTCUTS } from "./routes.js";
 export { useReturnFocus } from "./return-focus.js";
@@ -85,8 +86,6 @@ export {
 export { Choice, ShowTypeChoices, showTypeLabel } from "./show-type-choices.js";
 export { keptWords, SequenceSizeChoice, suggestionWords, TimelineChoice } from "./sequence-choices.js";
 export {
-  AFTER_RELINK,
-  AFTER_START,
   invalidateAll,
   type LocateFootage,
   type StartChoice,

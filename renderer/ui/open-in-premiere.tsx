@@ -2,14 +2,12 @@
 // hand-off afresh and tells the editor how to import it, which files Premiere
 // will ask for, how to send it on, what the markers mean and the colour
 // instructions; the file's path can be copied or shown in the file browser.
-import { useQueryClient } from "@tanstack/react-query";
 import { ChevronDown, TriangleAlert, X } from "lucide-react";
 import { Collapsible, Dialog } from "radix-ui";
 import { type ReactNode, useId, useState } from "react";
 import { baseName, MARKER_PREFIX, type MarkerColour, TIMELINE_MARKER_KINDS } from "../../contracts/index.js";
 import { FailureCard } from "./failure-card.js";
 import { Notice } from "./notice.js";
-import { ostrelKeyOf } from "./query-keys.js";
 import { useReturnFocus } from "./return-focus.js";
 import { useOstrelMutation } from "./use-ostrel.js";
 import { copyText, fileBrowserName } from "./utilities.js";
@@ -38,7 +36,6 @@ export interface OpenInPremiereProps {
 }
 
 export function OpenInPremiere({ root, version, variant, size, label = "Open in Premiere" }: OpenInPremiereProps) {
-  const client = useQueryClient();
   const id = useId();
   const [open, setOpen] = useState(false);
   const returnFocus = useReturnFocus(open);
@@ -46,7 +43,7 @@ export function OpenInPremiere({ root, version, variant, size, label = "Open in 
   const reveal = useOstrelMutation("files.reveal");
 
   const ask = (): void => {
-    handOff.mutate({ root, v: version }, { onSuccess: () => void client.invalidateQueries({ queryKey: ostrelKeyOf("projects.list") }) });
+    handOff.mutate({ root, v: version });
   };
   const start = (): void => {
     setOpen(true);

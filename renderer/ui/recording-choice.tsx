@@ -1,11 +1,9 @@
 // What a camera recorded in, with the menu through which the editor says so
 // when Ostrel guessed wrong or cannot tell.
-import { useQueryClient } from "@tanstack/react-query";
 import { ChevronDown } from "lucide-react";
 import { DropdownMenu } from "radix-ui";
 import { type CameraRecording, RECORDING_CHOICES } from "../../contracts/index.js";
 import { FailureCard } from "./failure-card.js";
-import { ostrelKeyOf } from "./query-keys.js";
 import { useOstrelMutation } from "./use-ostrel.js";
 import "../styles/menus.css";
 import "./recording-choice.css";
@@ -28,7 +26,6 @@ export interface RecordingChoiceProps {
 }
 
 export function RecordingChoice({ root, group, name, recording, version }: RecordingChoiceProps) {
-  const client = useQueryClient();
   const save = useOstrelMutation("setup.setRecording");
   if (recording === null || recording === undefined) return null;
   const change = recording.curve !== null || recording.source === "picture";
@@ -56,16 +53,7 @@ export function RecordingChoice({ root, group, name, recording, version }: Recor
                   key={choice.label}
                   className="menu__item"
                   onSelect={() =>
-                    save.mutate(
-                      { root, group, curve: choice.curve, gamut: choice.gamut, ...(version === undefined ? {} : { version }) },
-                      {
-                        onSuccess: () => {
-                          for (const method of ["setup.cameras", "versions.colour", "versions.preview"] as const) {
-                            void client.invalidateQueries({ queryKey: ostrelKeyOf(method) });
-                          }
-                        },
-                      },
-                    )
+                    save.mutate({ root, group, curve: choice.curve, gamut: choice.gamut, ...(version === undefined ? {} : { version }) })
                   }
                 >
                   {choice.label}

@@ -7,13 +7,12 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { MethodInput, MethodName, MethodOutput, PlainError, RunEvent } from "../../contracts/index.js";
 import { asPlainError, call, on } from "./bridge.js";
 import { ostrelKeyOf } from "./query-keys.js";
+import { refreshAfter } from "./refresh-after.js";
 import { useLatest } from "./latest.js";
 import { useProgressCall } from "./progress-call.js";
 import { useSignIn } from "./sign-in-state.js";
 import { CALM_AFTER_MS, SERVER_DOWN_AFTER_MS, WAIT_HOLD_MS, WAITING_WORDS } from "./run-words.js";
 
-export const AFTER_START: readonly MethodName[] = Object.freeze(["run.state", "projects.list"]);
-export const AFTER_RELINK: readonly MethodName[] = Object.freeze(["setup.cameras", "media.offline", "projects.list"]);
 export const WHILE_RUNNING: readonly MethodName[] = Object.freeze(["run.state"]);
 export const WHEN_STATUS_CHANGES: readonly MethodName[] = Object.freeze(["projects.list"]);
 export const WHEN_DONE: readonly MethodName[] = Object.freeze(["run.state", "projects.list", "versions.list", "media.offline", "account.status"]);
@@ -190,7 +189,7 @@ export function useLocateFootage(root: string, onFound?: (answer: MethodOutput<"
       if (folder === null || folder === undefined) return;
       const answer = await run("media.relink", { root, folder });
       setFound(answer.text);
-      await invalidateAll(client, AFTER_RELINK);
+      await refreshAfter(client, "media.relink");
       await latestFound.current?.(answer);
     } catch (failure) {
       const error = asPlainError(failure);
@@ -254,7 +253,7 @@ export function useStartRun(root: string): StartRun {
       setProblem(undefined);
       try {
         await call("run.start", { root, ...choice });
-        await invalidateAll(client, AFTER_START);
+        await refreshAfter(client, "run.start");
         return true;
       } catch (failure) {
         const error = asPlainError(failure);

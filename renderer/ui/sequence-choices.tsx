@@ -2,7 +2,6 @@
 // with the size the footage suggests and why) and the timeline layout
 // (multicam clips or stacked tracks). Each reads the worker's saved value,
 // saves a choice at once, and shows the saved value once it comes back.
-import { useQueryClient } from "@tanstack/react-query";
 import { RadioGroup } from "radix-ui";
 import { useId } from "react";
 import {
@@ -14,7 +13,6 @@ import {
   type TimelineLayout,
 } from "../../contracts/index.js";
 import { FailureCard } from "./failure-card.js";
-import { ostrelKeyOf } from "./query-keys.js";
 import { useOstrel, useOstrelMutation } from "./use-ostrel.js";
 import "./choices.css";
 import "./sequence-choices.css";
@@ -59,7 +57,6 @@ function SizeChoice({ size, suggested }: { size: SequenceSize; suggested: boolea
 }
 
 export function SequenceSizeChoice({ root }: { root: string }) {
-  const client = useQueryClient();
   const answer = useOstrel("setup.sequenceSize", { root });
   const save = useOstrelMutation("setup.setSequenceSize");
   const heading = useId();
@@ -69,7 +66,7 @@ export function SequenceSizeChoice({ root }: { root: string }) {
   const kept = keptWords(held);
   const choose = (size: SequenceSize): void => {
     save.reset();
-    save.mutate({ root, size }, { onSuccess: () => void client.invalidateQueries({ queryKey: ostrelKeyOf("setup.sequenceSize") }) });
+    save.mutate({ root, size });
   };
   return (
     <section className="sequence-choice" aria-labelledby={heading}>
@@ -120,7 +117,6 @@ function LayoutChoice({ layout }: { layout: (typeof TIMELINE_LAYOUTS)[number] })
 }
 
 export function TimelineChoice({ root }: { root: string }) {
-  const client = useQueryClient();
   const answer = useOstrel("setup.timeline", { root });
   const save = useOstrelMutation("setup.setTimeline");
   const heading = useId();
@@ -129,7 +125,7 @@ export function TimelineChoice({ root }: { root: string }) {
   if (held === undefined) return null;
   const choose = (layout: TimelineLayout): void => {
     save.reset();
-    save.mutate({ root, layout }, { onSuccess: () => void client.invalidateQueries({ queryKey: ostrelKeyOf("setup.timeline") }) });
+    save.mutate({ root, layout });
   };
   return (
     <section className="sequence-choice" aria-labelledby={heading}>

@@ -1,11 +1,13 @@
 // Cached answers and changes: `useOstrel` holds the answer of a method for an
 // input under its query key, shared by every use of the same method and
-// input; `useOstrelMutation` makes a change through one method and leaves
-// the cache to its caller.
-import { useMutation, useQuery } from "@tanstack/react-query";
+// input; `useOstrelMutation` makes a change through one method and, once it
+// succeeds, fetches again the answers the method table says it made stale.
+import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+import { useState } from "react";
 import { type MethodInputSent, type MethodName, type MethodOutput, type PlainError } from "../../contracts/index.js";
 import { call } from "./bridge.js";
 import { ostrelKey } from "./query-keys.js";
+import { refreshAfter } from "./refresh-after.js";
 
 export interface OstrelQueryOptions<M extends MethodName, T> {
   /** What this use sees of the shared answer; the held answer stays whole. */
@@ -64,6 +66,7 @@ export interface MutateCallbacks<M extends MethodName> {
 
 export interface OstrelMutation<M extends MethodName> {
   mutate: (input: MethodInputSent<M>, callbacks?: MutateCallbacks<M>) => void;
+  /** Resolves once the change is made and the answers it made stale are fetched again. */
   mutateAsync: (input: MethodInputSent<M>) => Promise<MethodOutput<M>>;
   isPending: boolean;
   error: PlainError | undefined;
@@ -73,8 +76,15 @@ export interface OstrelMutation<M extends MethodName> {
 }
 
 export function useOstrelMutation<M extends MethodName>(method: M): OstrelMutation<M> {
+  const client = useQueryClient();
+  // Each change's fetches again, by its input, for `mutateAsync` to wait for.
+  const [refreshing] = useState(() => new WeakMap<object, Promise<void>>());
   const mutation = useMutation<MethodOutput<M>, PlainError, MethodInputSent<M>>({
     mutationFn: (input) => call(method, input),
+    // Not awaited: a caller's own success follows at once, while the answers are fetched.
+    onSuccess: (_output, input) => {
+      refreshing.set(input as object, refreshAfter(client, method));
+    },
   });
   return {
     mutate: (input, callbacks) =>
@@ -82,7 +92,11 @@ export function useOstrelMutation<M extends MethodName>(method: M): OstrelMutati
         ...(callbacks?.onSuccess ? { onSuccess: (output: MethodOutput<M>) => callbacks.onSuccess?.(output) } : {}),
         ...(callbacks?.onError ? { onError: (error: PlainError) => callbacks.onError?.(error) } : {}),
       }),
-    mutateAsync: mutation.mutateAsync,
+    mutateAsync: async (input) => {
+      const output = await mutation.mutateAsync(input);
+      await refreshing.get(input as object);
+      return output;
+    },
     isPending: mutation.isPending,
     error: mutation.error ?? undefined,
     data: mutation.data,

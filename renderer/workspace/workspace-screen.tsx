@@ -54,7 +54,8 @@ export interface WorkspaceScreenProps {
   loadingDelayMs?: number;
 }
 
-export function WorkspaceScreen({ root, panel, loadingDelayMs = LOADING_DELAY_MS }: WorkspaceScreenProps) {
+/** What the workspace does, apart from how it looks: the project's card and state, its runs and its main action. */
+function useWorkspace(root: string, panel: Panel) {
   const { navigate } = useRouter();
   const { signedIn } = useSignIn();
   const client = useQueryClient();
@@ -69,14 +70,11 @@ export function WorkspaceScreen({ root, panel, loadingDelayMs = LOADING_DELAY_MS
   );
   const card = list.data?.find((entry) => entry.root === root);
   const highest = useOstrel("versions.list", { root }, { select: (items) => latestOf(items)?.v ?? 0 });
-  const nextVersion = (highest.data ?? 0) + 1;
   const state = useProjectState(root, card);
   useRunEvents(root);
   const locate = useLocateFootage(root);
-  const reveal = useOstrelMutation("files.revealProject");
-
   const [estimating, setEstimating] = useState(false);
-  const { start: startRun, starting, needsSignIn, askSignIn, problem, setProblem } = useStartRun(root);
+  const run = useStartRun(root);
 
   const openPanel = (next: Panel): void => {
     navigate(next === Panel.Settings ? { screen: "settings" } : { screen: "project", root, panel: next });
@@ -98,7 +96,7 @@ export function WorkspaceScreen({ root, panel, loadingDelayMs = LOADING_DELAY_MS
   }, [making, client]);
 
   const start = async (clean?: CleanAnswer, cleanUsd?: number): Promise<void> => {
-    if (await startRun({ ...(clean === undefined ? {} : { clean }), ...(cleanUsd === undefined ? {} : { cleanUsd }) }))
+    if (await run.start({ ...(clean === undefined ? {} : { clean }), ...(cleanUsd === undefined ? {} : { cleanUsd }) }))
       navigate({ screen: "run", root });
   };
   const resume = (): void => void start();
@@ -108,41 +106,89 @@ export function WorkspaceScreen({ root, panel, loadingDelayMs = LOADING_DELAY_MS
   const blocked = three?.makeBlocked ?? (!unreadable && (three === undefined || state.checkingFootage) ? CHECKING : undefined);
   const step = three !== undefined && BLOCKING.includes(three.action.kind) ? three.action : undefined;
 
-  const pressStep = (): void => {
-    if (step === undefined) return;
-    if (step.kind === ActionKind.Locate) {
-      openPanel(Panel.Footage);
-      void locate.locate();
-    } else if (step.kind === ActionKind.Resume) resume();
-    else navigate(step.route);
+  return {
+    navigate,
+    signedIn,
+    list,
+    card,
+    nextVersion: (highest.data ?? 0) + 1,
+    state,
+    locate,
+    run,
+    estimating,
+    setEstimating,
+    openPanel,
+    start: (clean?: CleanAnswer, cleanUsd?: number) => void start(clean, cleanUsd),
+    resume,
+    unreadable,
+    blocked,
+    step,
+    pressStep: (): void => {
+      if (step === undefined) return;
+      if (step.kind === ActionKind.Locate) {
+        openPanel(Panel.Footage);
+        void locate.locate();
+      } else if (step.kind === ActionKind.Resume) resume();
+      else navigate(step.route);
+    },
+    pressMake: (): void => {
+      if (blocked !== undefined) return;
+      if (signedIn) setEstimating(true);
+      else run.askSignIn();
+    },
   };
-  const pressMake = (): void => {
-    if (blocked !== undefined) return;
-    if (signedIn) setEstimating(true);
-    else askSignIn();
-  };
+}
 
-  let barAction = null;
-  if (!unreadable && list.error === undefined) {
-    barAction =
-      step !== undefined ? (
-        <button
-          type="button"
-          className="button button--brand"
-          disabled={(step.kind === ActionKind.Locate && locate.locating) || (step.kind === ActionKind.Resume && starting)}
-          onClick={pressStep}
-        >
-          {step.label}
+type Workspace = ReturnType<typeof useWorkspace>;
+
+export function WorkspaceScreen({ root, panel, loadingDelayMs = LOADING_DELAY_MS }: WorkspaceScreenProps) {
+  const work = useWorkspace(root, panel);
+  const { card, unreadable, run } = work;
+  return (
+    <div className="workspace">
+      <ScreenBar title={card?.name ?? folderName(root)}>
+        <button type="button" className="button button--outline" onClick={() => work.navigate({ screen: "projects" })}>
+          All projects
         </button>
-      ) : (
-        <MakeButton blocked={blocked} onPress={pressMake} />
-      );
-  }
+        {!unreadable && work.list.error === undefined && <BarAction work={work} />}
+      </ScreenBar>
+      <div className="workspace__body">
+        {!unreadable && <WorkspaceRail panel={panel} onPanel={work.openPanel} />}
+        <main className="workspace__panel">
+          <div className="workspace__column">
+            {run.needsSignIn && !work.signedIn && <SignInToUse what={MAKING_NEEDS_AI} />}
+            {run.problem !== undefined && <FailureCard error={run.problem} action={{ label: "Close", onClick: () => run.setProblem(undefined) }} />}
+            <WorkspaceContent root={root} panel={panel} loadingDelayMs={loadingDelayMs} work={work} />
+          </div>
+        </main>
+      </div>
+      <EstimateDialog root={root} version={work.nextVersion} open={work.estimating} onOpenChange={work.setEstimating} onConfirm={work.start} />
+    </div>
+  );
+}
 
+/** The bar's main action: the step the project waits for, or "Make a new version". */
+function BarAction({ work }: { work: Workspace }) {
+  const { step, locate, run } = work;
+  if (step === undefined) return <MakeButton blocked={work.blocked} onPress={work.pressMake} />;
+  return (
+    <button
+      type="button"
+      className="button button--brand"
+      disabled={(step.kind === ActionKind.Locate && locate.locating) || (step.kind === ActionKind.Resume && run.starting)}
+      onClick={work.pressStep}
+    >
+      {step.label}
+    </button>
+  );
+}
+
+/** The chosen panel, or the project's loading, failure or unreadable card. */
+function WorkspaceContent({ root, panel, loadingDelayMs, work }: Required<WorkspaceScreenProps> & { work: Workspace }) {
+  const { list, card } = work;
   const showLoading = useAfterDelay(list.isPending, loadingDelayMs);
-  let content = null;
   if (list.isPending) {
-    content = showLoading ? (
+    return showLoading ? (
       <div className="panel-loading">
         <p className="muted" role="status">
           Loading the project
@@ -150,61 +196,36 @@ export function WorkspaceScreen({ root, panel, loadingDelayMs = LOADING_DELAY_MS
         <div className="placeholder-block panel-loading__bar" aria-hidden="true" />
       </div>
     ) : null;
-  } else if (list.error !== undefined) {
-    content = <FailureCard error={list.error} action={{ label: "Try again", onClick: () => void list.refetch() }} />;
-  } else if (unreadable) {
-    content = (
-      <FailureCard
-        error={{
-          kind: "unknown",
-          what: UNREADABLE_PROJECT,
-          todo: "Check that the project folder is still where it was, then open it again.",
-          details: root,
-        }}
-        action={{ label: "Show the project folder", onClick: () => reveal.mutate({ root }) }}
-      >
-        {reveal.error !== undefined && <p className="workspace__reveal-failure">{reveal.error.what}</p>}
-      </FailureCard>
-    );
-  } else if (card !== undefined) {
-    content = panelView(panel, {
-      root,
-      card,
-      state,
-      loadingDelayMs,
-      onResume: resume,
-      resuming: starting,
-      footage: locate,
-      onMake: () => setEstimating(true),
-    });
   }
+  if (list.error !== undefined) return <FailureCard error={list.error} action={{ label: "Try again", onClick: () => void list.refetch() }} />;
+  if (work.unreadable) return <UnreadableProject root={root} />;
+  if (card === undefined) return null;
+  return panelView(panel, {
+    root,
+    card,
+    state: work.state,
+    loadingDelayMs,
+    onResume: work.resume,
+    resuming: work.run.starting,
+    footage: work.locate,
+    onMake: () => work.setEstimating(true),
+  });
+}
 
+function UnreadableProject({ root }: { root: string }) {
+  const reveal = useOstrelMutation("files.revealProject");
   return (
-    <div className="workspace">
-      <ScreenBar title={card?.name ?? folderName(root)}>
-        <button type="button" className="button button--outline" onClick={() => navigate({ screen: "projects" })}>
-          All projects
-        </button>
-        {barAction}
-      </ScreenBar>
-      <div className="workspace__body">
-        {!unreadable && <WorkspaceRail panel={panel} onPanel={openPanel} />}
-        <main className="workspace__panel">
-          <div className="workspace__column">
-            {needsSignIn && !signedIn && <SignInToUse what={MAKING_NEEDS_AI} />}
-            {problem !== undefined && <FailureCard error={problem} action={{ label: "Close", onClick: () => setProblem(undefined) }} />}
-            {content}
-          </div>
-        </main>
-      </div>
-      <EstimateDialog
-        root={root}
-        version={nextVersion}
-        open={estimating}
-        onOpenChange={setEstimating}
-        onConfirm={(clean, cleanUsd) => void start(clean, cleanUsd)}
-      />
-    </div>
+    <FailureCard
+      error={{
+        kind: "unknown",
+        what: UNREADABLE_PROJECT,
+        todo: "Check that the project folder is still where it was, then open it again.",
+        details: root,
+      }}
+      action={{ label: "Show the project folder", onClick: () => reveal.mutate({ root }) }}
+    >
+      {reveal.error !== undefined && <p className="workspace__reveal-failure">{reveal.error.what}</p>}
+    </FailureCard>
   );
 }
 
