@@ -13,7 +13,7 @@ import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
 import type { Manifest } from "../../contracts/index.js";
 import { itemPath } from "../project/index.js";
-import { startModuleThread } from "./fft-threads.js";
+import { startModuleThread } from "./job-threads.js";
 import { chunkOffline, PATH_SEPARATOR, type OfflineChunk } from "./offline-chunk.js";
 import type { OfflineAnswer } from "./offline-thread.js";
 

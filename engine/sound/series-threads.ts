@@ -5,7 +5,7 @@
 import { stat } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
-import { startModuleThread } from "../footage/fft-threads.js";
+import { startModuleThread } from "../footage/job-threads.js";
 import { writeFloatCache } from "../footage/float-cache.js";
 import { cachedRmsSeries, rmsCachePath } from "../footage/wav.js";
 import { isFile } from "../project/files.js";
