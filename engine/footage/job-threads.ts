@@ -31,20 +31,6 @@ export function startModuleThread(here: string, stem: string, options: WorkerOpt
   return new Worker(code, { ...options, eval: true });
 }
 
-/**
- * Takes a thread that failed or stopped out of a pool's live threads and
- * fails the job it had; false when it was taken out already.
- */
-export function dropLostThread<T extends { current: { reject: (error: Error) => void } | undefined }>(live: T[], thread: T, error: Error): boolean {
-  const at = live.indexOf(thread);
-  if (at < 0) return false;
-  live.splice(at, 1);
-  const current = thread.current;
-  thread.current = undefined;
-  current?.reject(error);
-  return true;
-}
-
 export interface JobThreadsOptions {
   /** Idle threads stop after this long; 10 s unless said. */
   idleMs?: number;
