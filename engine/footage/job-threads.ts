@@ -20,7 +20,7 @@ export { serveJobs, type FromJobThread, type JobAnswer, type JobMessage } from "
  * TypeScript loader the rest of the program runs under. `options` (resource
  * limits, say) go to the thread as they are.
  */
-export function startModuleThread(here: string, stem: string, options: WorkerOptions = {}): Worker {
+function startModuleThread(here: string, stem: string, options: WorkerOptions = {}): Worker {
   if (!here.endsWith(".ts")) return new Worker(new URL(`./${stem}.js`, here), options);
   const entry = new URL(`./${stem}.ts`, here).href;
   const require = createRequire(here);
