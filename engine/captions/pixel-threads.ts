@@ -13,7 +13,9 @@ export const PIXEL_THREADS = Math.max(1, Math.min(4, availableParallelism() - 2)
 /** Idle threads stop after this long. */
 const IDLE_MS = 30_000;
 
-const pool = new JobThreads<StatesJob, Uint8Array[] | undefined>(import.meta.url, "pixel-thread", PIXEL_THREADS, "a caption pixel thread", IDLE_MS);
+const pool = new JobThreads<StatesJob, Uint8Array[] | undefined>(import.meta.url, "pixel-thread", PIXEL_THREADS, "a caption pixel thread", {
+  idleMs: IDLE_MS,
+});
 
 /** `statePictures` of the job, worked on one of the pool's threads. */
 export function statePicturesOnThreads(job: StatesJob): Promise<Uint8Array[] | undefined> {

@@ -18,6 +18,5 @@ export * from "./camera-folders.js";
 export * from "./sync.js";
 export * from "./coverage.js";
 export * from "./source-pick.js";
-export { startModuleThread } from "./fft-threads.js";
-export { dropLostThread, JobThreads } from "./job-threads.js";
+export { JobThreads } from "./job-threads.js";
 export { quickOfflineList, someOfflineOnThreads, stopOfflineThreads, type QuickOfflineList } from "./offline-threads.js";

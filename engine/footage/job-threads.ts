@@ -1,48 +1,102 @@
-// A few threads that each work one job at a time from a shared queue, for
-// work that would otherwise hold the event loop: the jobs are independent, so
-// their answers are the ones the calling thread would give. The threads start
-// on first use (or ahead, when warmed) and stop after a while without work;
-// a thread keeps the process alive only while it has a job.
-import type { Worker } from "node:worker_threads";
-import { startModuleThread } from "./fft-threads.js";
-import type { JobAnswer, JobMessage } from "./serve-jobs.js";
+// A few threads that work jobs from a shared queue, for work that would
+// otherwise hold the event loop: the jobs are independent, so their answers
+// are the ones the calling thread would give. The threads start on first use
+// (or ahead, when warmed) and stop after a while without work; a thread keeps
+// the process alive only while it has a job. A thread that fails or stops
+// fails the jobs it had, and the pool starts another for the jobs after them.
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { Worker, type Transferable, type WorkerOptions } from "node:worker_threads";
+import type { FromJobThread, JobAnswer, JobMessage } from "./serve-jobs.js";
 
-export { serveJobs, type JobAnswer, type JobMessage } from "./serve-jobs.js";
+export { serveJobs, type FromJobThread, type JobAnswer, type JobMessage } from "./serve-jobs.js";
+
+/**
+ * Starts a thread on the module `stem` beside the module at `here` (an
+ * `import.meta.url`). Built code runs the thread's compiled file; run from the
+ * TypeScript source (development, the tests) the thread first loads the
+ * TypeScript loader the rest of the program runs under. `options` (resource
+ * limits, say) go to the thread as they are.
+ */
+function startModuleThread(here: string, stem: string, options: WorkerOptions = {}): Worker {
+  if (!here.endsWith(".ts")) return new Worker(new URL(`./${stem}.js`, here), options);
+  const entry = new URL(`./${stem}.ts`, here).href;
+  const require = createRequire(here);
+  const manifest = require.resolve("tsx/package.json");
+  const exports = (JSON.parse(readFileSync(manifest, "utf8")) as { exports: Record<string, { import: { default: string } }> }).exports;
+  const api = pathToFileURL(path.join(path.dirname(manifest), exports["./esm/api"]!.import.default)).href;
+  const code = `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
+  return new Worker(code, { ...options, eval: true });
+}
+
+export interface JobThreadsOptions {
+  /** Idle threads stop after this long; 10 s unless said. */
+  idleMs?: number;
+  /** Given to every thread as it starts: resource limits, say. */
+  thread?: WorkerOptions;
+  /** Jobs handed to one thread at a time, so it goes from one to the next without waiting to be handed another; one unless said. */
+  inFlight?: number;
+  /** A thread stops once it has answered this many jobs: one gives every job a thread and a heap of its own. */
+  jobsEach?: number;
+  /**
+   * Threads take jobs only once loaded, and a pool that starts for a job
+   * starts one thread, the rest once that one has loaded: the first job
+   * waits on one thread's loading rather than on every thread loading at once.
+   */
+  oneFirst?: boolean;
+  /** The failure of a job that threw on its thread, from the thrown message; the message as it is unless said. */
+  thrown?: (message: string) => Error;
+  /** The failure of the jobs of a thread that failed; "<what> failed: <its message>" unless said. */
+  failed?: (error: Error & { code?: string }) => Error;
+  /** The failure of a cancelled job, and of the jobs `stop` ends. */
+  stopped?: () => Error;
+  /** A running job that is cancelled ends its thread; otherwise it runs on and its answer is dropped. */
+  endCancelled?: boolean;
+}
+
+export interface JobOptions {
+  /** Cancels the job: one still waiting never runs, and the job fails with the pool's stopped failure. */
+  signal?: AbortSignal | undefined;
+  /** Objects of the job that are handed over rather than copied (message ports, buffers). */
+  transfer?: readonly Transferable[] | undefined;
+}
 
 interface Queued<J, A> {
   job: J;
+  transfer: readonly Transferable[];
   resolve: (answer: A) => void;
   reject: (error: Error) => void;
+  /** Stops listening to the job's cancel signal. */
+  unlisten: () => void;
+  /** The thread it was handed to, under its task number. */
+  on?: { thread: JobThread<J, A>; task: number };
 }
 
 interface JobThread<J, A> {
   worker: Worker;
-  current: (Queued<J, A> & { task: number }) | undefined;
-}
-
-/**
- * Takes a thread that failed or stopped out of a pool's live threads and
- * fails the job it had; false when it was taken out already.
- */
-export function dropLostThread<T extends { current: { reject: (error: Error) => void } | undefined }>(live: T[], thread: T, error: Error): boolean {
-  const at = live.indexOf(thread);
-  if (at < 0) return false;
-  live.splice(at, 1);
-  const current = thread.current;
-  thread.current = undefined;
-  current?.reject(error);
-  return true;
+  ready: boolean;
+  /** The jobs handed to the thread and not answered yet, by task number. */
+  jobs: Map<number, Queued<J, A>>;
+  /** Jobs ever handed to the thread. */
+  handed: number;
 }
 
 export class JobThreads<J, A> {
   private live: JobThread<J, A>[] = [];
-  private readonly queue: Queued<J, A>[] = [];
+  private queue: Queued<J, A>[] = [];
   private numbered = 0;
+  /** Whether every thread may start, rather than only the first (see `oneFirst`). */
+  private grown = false;
   private idle: NodeJS.Timeout | undefined;
+  private readonly idleMs: number;
+  private readonly inFlight: number;
+  private readonly jobsEach: number;
 
   /**
    * @param here the `import.meta.url` of the module beside the thread's module
-   * @param stem the thread module's name without its extension
+   * @param stem the thread module's name without its extension; it answers with `serveJobs`
    * @param size the most threads at once
    * @param what what a thread does, for its failures ("a line-up thread")
    */
@@ -51,56 +105,177 @@ export class JobThreads<J, A> {
     private readonly stem: string,
     private readonly size: number,
     private readonly what: string,
-    private readonly idleMs = 10_000,
-  ) {}
+    private readonly options: JobThreadsOptions = {},
+  ) {
+    this.idleMs = options.idleMs ?? 10_000;
+    this.inFlight = options.inFlight ?? 1;
+    this.jobsEach = options.jobsEach ?? Number.POSITIVE_INFINITY;
+    this.grown = !options.oneFirst;
+  }
 
   /** The job's answer from a thread of the pool, or its failure. */
-  run(job: J): Promise<A> {
+  run(job: J, options: JobOptions = {}): Promise<A> {
+    const { signal } = options;
+    if (signal?.aborted) return Promise.reject(this.stoppedError());
     return new Promise<A>((resolve, reject) => {
-      this.queue.push({ job, resolve, reject });
+      const queued: Queued<J, A> = { job, transfer: options.transfer ?? [], resolve, reject, unlisten: () => undefined };
+      if (signal) {
+        const onAbort = (): void => this.cancel(queued);
+        signal.addEventListener("abort", onAbort, { once: true });
+        queued.unlisten = () => signal.removeEventListener("abort", onAbort);
+      }
+      this.queue.push(queued);
       this.pump();
     });
   }
 
-  /** Starts the threads ahead of the first job, so their loading overlaps other work. */
-  warm(): void {
-    while (this.live.length < this.size) this.start();
+  /**
+   * Starts threads ahead of the first job, so their loading overlaps other
+   * work: all of them, or only the first (the rest start as `oneFirst` says).
+   */
+  warm(how: "all" | "one first" = "all"): void {
+    if (how === "all") {
+      this.grown = true;
+      while (this.live.length < this.size) this.start();
+    } else if (this.live.length === 0) this.start();
     this.pump();
   }
 
+  /** Ends every thread now; the jobs they had, and the jobs waiting, fail with the stopped failure. */
+  stop(): void {
+    clearTimeout(this.idle);
+    this.idle = undefined;
+    const stopping = this.live;
+    const waiting = this.queue;
+    this.live = [];
+    this.queue = [];
+    this.grown = !this.options.oneFirst;
+    for (const thread of stopping) {
+      void thread.worker.terminate();
+      for (const queued of thread.jobs.values()) this.fail(queued, this.stoppedError());
+      thread.jobs.clear();
+    }
+    for (const queued of waiting) this.fail(queued, this.stoppedError());
+  }
+
+  private stoppedError(): Error {
+    return this.options.stopped?.() ?? new Error(`${this.what} was stopped`);
+  }
+
+  private settle(queued: Queued<J, A>, answer: JobAnswer<A>): void {
+    queued.unlisten();
+    if (answer.ok) queued.resolve(answer.answer);
+    else queued.reject(this.options.thrown?.(answer.message) ?? new Error(answer.message));
+  }
+
+  private fail(queued: Queued<J, A>, error: Error): void {
+    queued.unlisten();
+    queued.reject(error);
+  }
+
   private start(): JobThread<J, A> {
-    const thread: JobThread<J, A> = { worker: startModuleThread(this.here, this.stem), current: undefined };
+    const worker = startModuleThread(this.here, this.stem, this.options.thread);
+    const thread: JobThread<J, A> = { worker, ready: !this.options.oneFirst, jobs: new Map(), handed: 0 };
     this.live.push(thread);
-    thread.worker.on("message", (answer: JobAnswer<A>) => {
-      const current = thread.current;
-      if (!current || current.task !== answer.task) return;
-      thread.current = undefined;
-      if (answer.ok) current.resolve(answer.answer);
-      else current.reject(new Error(answer.message));
+    worker.on("message", (message: FromJobThread<A>) => {
+      if (!("task" in message)) {
+        thread.ready = true;
+        this.grown = true;
+      } else {
+        const queued = thread.jobs.get(message.task);
+        if (!queued) return;
+        thread.jobs.delete(message.task);
+        if (thread.handed >= this.jobsEach && thread.jobs.size === 0) this.retire(thread);
+        this.settle(queued, message);
+      }
       this.pump();
     });
-    thread.worker.on("error", (error) => this.lost(thread, new Error(`${this.what} failed: ${error.message}`)));
-    thread.worker.on("exit", (code) => this.lost(thread, new Error(`${this.what} stopped (code ${code})`)));
+    worker.on("error", (error: Error & { code?: string }) =>
+      this.lost(thread, this.options.failed?.(error) ?? new Error(`${this.what} failed: ${error.message}`)),
+    );
+    worker.on("exit", (code) => this.lost(thread, new Error(`${this.what} stopped (code ${code})`)));
     return thread;
   }
 
+  /** Takes a thread out of the pool and ends it; false when it was out already. */
+  private retire(thread: JobThread<J, A>): boolean {
+    const at = this.live.indexOf(thread);
+    if (at < 0) return false;
+    this.live.splice(at, 1);
+    void thread.worker.terminate();
+    return true;
+  }
+
+  /** A thread that failed or stopped fails the jobs it had. */
   private lost(thread: JobThread<J, A>, error: Error): void {
-    if (dropLostThread(this.live, thread, error)) this.pump();
+    if (!this.retire(thread)) return;
+    const jobs = [...thread.jobs.values()];
+    thread.jobs.clear();
+    for (const queued of jobs) this.fail(queued, error);
+    this.pump();
+  }
+
+  private cancel(queued: Queued<J, A>): void {
+    const at = this.queue.indexOf(queued);
+    if (at >= 0) this.queue.splice(at, 1);
+    else if (queued.on && queued.on.thread.jobs.get(queued.on.task) === queued) {
+      const { thread, task } = queued.on;
+      if (this.options.endCancelled) {
+        this.retire(thread);
+        thread.jobs.delete(task);
+        const others = [...thread.jobs.values()];
+        thread.jobs.clear();
+        for (const other of others) this.fail(other, this.stoppedError());
+      } else thread.jobs.delete(task);
+    } else return;
+    this.fail(queued, this.stoppedError());
+    // After the signal's other listeners: jobs it cancels that still wait are dropped before any is handed on.
+    queueMicrotask(() => this.pump());
+  }
+
+  /** A thread to hand the next job to: an idle one, a new one while there is room, else the least busy with room. */
+  private taker(): JobThread<J, A> | undefined {
+    const open = this.live.filter((thread) => thread.ready && thread.jobs.size < this.inFlight && thread.handed < this.jobsEach);
+    const idle = open.find((thread) => thread.jobs.size === 0);
+    if (idle) return idle;
+    if (this.live.length < this.size && (this.grown || this.live.length === 0)) {
+      const started = this.start();
+      if (started.ready) return started;
+      return this.taker();
+    }
+    let least: JobThread<J, A> | undefined;
+    for (const thread of open) if (!least || thread.jobs.size < least.jobs.size) least = thread;
+    return least;
   }
 
   private pump(): void {
     while (this.queue.length > 0) {
-      let free = this.live.find((thread) => !thread.current);
-      if (!free && this.live.length < this.size) free = this.start();
-      if (!free) break;
+      let taker: JobThread<J, A> | undefined;
+      try {
+        taker = this.taker();
+      } catch (error) {
+        // A thread that cannot start fails the jobs waiting for it.
+        const waiting = this.queue;
+        this.queue = [];
+        for (const queued of waiting) this.fail(queued, error instanceof Error ? error : new Error(String(error)));
+        break;
+      }
+      if (!taker) break;
       const queued = this.queue.shift()!;
       const task = ++this.numbered;
-      free.current = { ...queued, task };
-      free.worker.ref();
-      free.worker.postMessage({ task, job: queued.job } satisfies JobMessage<J>);
+      queued.on = { thread: taker, task };
+      taker.jobs.set(task, queued);
+      taker.handed += 1;
+      taker.worker.ref();
+      taker.worker.postMessage({ task, job: queued.job } satisfies JobMessage<J>, queued.transfer);
     }
-    const busy = this.live.some((thread) => thread.current);
-    for (const thread of this.live) if (!thread.current) thread.worker.unref();
+    const waiting = this.queue.length > 0;
+    // A thread still loading keeps the process alive while jobs wait for it.
+    for (const thread of this.live) {
+      if (thread.jobs.size > 0 || (waiting && !thread.ready)) thread.worker.ref();
+      else thread.worker.unref();
+    }
+    const busy = waiting || this.live.some((thread) => thread.jobs.size > 0 || !thread.ready);
     if (busy) {
       clearTimeout(this.idle);
       this.idle = undefined;
@@ -108,12 +283,5 @@ export class JobThreads<J, A> {
       this.idle = setTimeout(() => this.stop(), this.idleMs);
       this.idle.unref();
     }
-  }
-
-  private stop(): void {
-    this.idle = undefined;
-    const stopping = this.live;
-    this.live = [];
-    for (const thread of stopping) void thread.worker.terminate();
   }
 }

@@ -19,6 +19,8 @@ import { RunCancelledError } from "../project/errors.js";
 import { endGroup, EXIT_GRACE_MS, spawnInGroup } from "./child-group.js";
 import { spawnWatchedFfmpeg } from "./ffmpeg-watch.js";
 
+export { mapLimit } from "../project/limiter.js";
+
 // ---------------------------------------------------------------------------
 // Child processes
 
@@ -626,34 +628,6 @@ export async function withDecoder<T>(
     if (error instanceof RunCancelledError || signal?.aborted) throw error;
   }
   return step(false);
-}
-
-// ---------------------------------------------------------------------------
-// Bounded pool
-
-/**
- * Runs the task on every item, at most `limit` at once (at least one), and
- * answers the results in the order of the items. The first failure fails the
- * answer, and no item starts after it.
- */
-export async function mapLimit<T, R>(items: readonly T[], limit: number, task: (item: T, index: number) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  let failed = false;
-  const worker = async (): Promise<void> => {
-    while (!failed && next < items.length) {
-      const index = next++;
-      try {
-        results[index] = await task(items[index] as T, index);
-      } catch (error) {
-        failed = true;
-        throw error;
-      }
-    }
-  };
-  const workers = Math.max(1, Math.min(limit, items.length));
-  await Promise.all(Array.from({ length: workers }, worker));
-  return results;
 }
 
 // ---------------------------------------------------------------------------

@@ -10,10 +10,13 @@ export interface JobMessage<J> {
 
 export type JobAnswer<A> = { task: number; ok: true; answer: A } | { task: number; ok: false; message: string };
 
+/** What a pool's thread posts: that it has loaded, then an answer per job. */
+export type FromJobThread<A> = JobAnswer<A> | { ready: true };
+
 /**
  * In a pool's thread: answers each job posted to it with `work`'s answer, or
  * its failure's message. `transfer` names the buffers of an answer that are
- * handed over rather than copied.
+ * handed over rather than copied. The thread says it has loaded once this runs.
  */
 export function serveJobs<J, A>(work: (job: J) => Promise<A> | A, what: string, transfer?: (answer: A) => ArrayBuffer[]): void {
   const port = parentPort;
@@ -29,4 +32,5 @@ export function serveJobs<J, A>(work: (job: J) => Promise<A> | A, what: string, 
       port.postMessage(answer, answer.ok && transfer !== undefined ? transfer(answer.answer) : []);
     })();
   });
+  port.postMessage({ ready: true } satisfies FromJobThread<A>);
 }

@@ -24,7 +24,7 @@ let turn: Promise<unknown> = Promise.resolve();
 function poolOf(count: number): JobThreads<RowsMessage, void> {
   let pool = pools.get(count);
   if (pool === undefined) {
-    pool = new JobThreads<RowsMessage, void>(import.meta.url, "distance-thread", count, "a distance thread", IDLE_MS);
+    pool = new JobThreads<RowsMessage, void>(import.meta.url, "distance-thread", count, "a distance thread", { idleMs: IDLE_MS });
     pools.set(count, pool);
   }
   return pool;

@@ -3,7 +3,7 @@ export * from "./errors.js";
 export * from "./env.js";
 export * from "./ffmpeg-paths.js";
 export * from "./json-file.js";
-export { Limiter } from "./limiter.js";
+export { fewAtOnce, Limiter, mapLimit, type FewAtOnceOptions, type FewAtOnceOutcome } from "./limiter.js";
 export { parseJsonInSlices } from "./sliced-json.js";
 export * from "./real-path.js";
 export * from "./project-store.js";

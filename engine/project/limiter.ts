@@ -1,4 +1,60 @@
-// Work run a few at a time, whoever starts it.
+// Work run a few at a time: a list's items (`fewAtOnce` and the shapes built
+// on it), or tasks whoever starts them (`Limiter`).
+
+export interface FewAtOnceOptions {
+  /** No item starts once it is raised. */
+  signal?: AbortSignal | undefined;
+  /** Hears each failure as it happens; the first is the one the run answers. */
+  onFailure?: ((error: unknown) => void) | undefined;
+}
+
+export interface FewAtOnceOutcome<R> {
+  /** Each item's result, by item; a hole where an item did not run or failed. */
+  results: R[];
+  failure: { error: unknown } | undefined;
+}
+
+/**
+ * Runs `task` on the items in their order, at most `limit` at once (at least
+ * one). Once a task fails, or the signal is raised, no item starts. Never
+ * rejects: it answers once every task started has ended.
+ */
+export async function fewAtOnce<T, R>(
+  items: readonly T[],
+  limit: number,
+  task: (item: T, index: number) => Promise<R>,
+  options: FewAtOnceOptions = {},
+): Promise<FewAtOnceOutcome<R>> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  const worker = async (): Promise<void> => {
+    while (!failure && !options.signal?.aborted && next < items.length) {
+      const index = next++;
+      try {
+        results[index] = await task(items[index] as T, index);
+      } catch (error) {
+        failure ??= { error };
+        options.onFailure?.(error);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker));
+  return { results, failure };
+}
+
+/**
+ * Runs the task on every item, at most `limit` at once (at least one), and
+ * answers the results in the order of the items. The first failure fails the
+ * answer at once, and no item starts after it.
+ */
+export function mapLimit<T, R>(items: readonly T[], limit: number, task: (item: T, index: number) => Promise<R>): Promise<R[]> {
+  return new Promise<R[]>((resolve, reject) => {
+    void fewAtOnce(items, limit, task, { onFailure: reject }).then(({ results, failure }) => {
+      if (!failure) resolve(results);
+    });
+  });
+}
 
 /**
  * Runs tasks with at most `limit` of them running at once. The waiting ones

@@ -30,6 +30,7 @@ import {
 } from "../footage/index.js";
 import {
   defaultPreviewSettings,
+  fewAtOnce,
   FriendlyError,
   MediaOfflineError,
   Project,
@@ -470,23 +471,9 @@ interface Job {
  */
 const MIX_ENCODER = ["-c:a", "aac", "-aac_coder", "fast"] as const;
 
-/** Runs the jobs in order, at most `limit` at once; a job whose turn comes after the stop is skipped. Never rejects. */
+/** Runs the jobs in order, at most `limit` at once; a job whose turn comes after the stop is skipped, and a failure raises the stop. Never rejects. */
 async function runJobs(jobs: readonly Job[], limit: number, stop: AbortController): Promise<{ error: unknown } | undefined> {
-  let next = 0;
-  let failure: { error: unknown } | undefined;
-  const worker = async (): Promise<void> => {
-    while (next < jobs.length) {
-      const job = jobs[next++] as Job;
-      if (stop.signal.aborted) continue;
-      try {
-        await job.run();
-      } catch (error) {
-        failure ??= { error };
-        stop.abort();
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, jobs.length)) }, worker));
+  const { failure } = await fewAtOnce(jobs, limit, (job) => job.run(), { signal: stop.signal, onFailure: () => stop.abort() });
   return failure;
 }
 

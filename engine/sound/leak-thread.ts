@@ -3,8 +3,8 @@
 // learning or the turning down of a masking pass, so the worker's event loop
 // never waits on them. The caller's cancel flag is shared memory, read by a
 // pass before every stretch or block.
-import { parentPort } from "node:worker_threads";
 import type { FootageLog } from "../../contracts/footage-log.js";
+import { serveJobs } from "../footage/serve-jobs.js";
 import type { ChannelMic } from "./channel-mics.js";
 import { bandsOf, eachFramePower, SpectralTurnDown } from "./leak-dsp.js";
 import { learnLeakPart, predictLeak, turnLeakPart, type LeakJob, type LeakLearnt, type TurnPart, type TurnPartDone } from "./leak-passes.js";
@@ -16,51 +16,28 @@ export type LeakRequest =
   | { kind: "learn"; job: LeakJob; from: number; to: number; cancel: SharedArrayBuffer }
   | { kind: "turn"; job: LeakJob; part: TurnPart; cancel: SharedArrayBuffer };
 
-export type LeakAnswer =
-  | { ok: true; wrote: boolean }
-  | { ok: true; plans: LeakPlans }
-  | { ok: true; learnt: LeakLearnt }
-  | { ok: true; turned: TurnPartDone }
-  | { ok: false; message: string };
-
-/** To a thread: a request numbered for its answer. */
-export type ToLeakThread = { task: number; request: LeakRequest };
-
-/** From a thread: once it is ready, then an answer per request. */
-export type FromLeakThread = { ready: true } | { task: number; answer: LeakAnswer };
-
-const port = parentPort;
-if (!port) throw new Error("the leak removal thread runs only as a worker thread");
+export type LeakAnswer = { wrote: boolean } | { plans: LeakPlans } | { learnt: LeakLearnt } | { turned: TurnPartDone };
 
 async function answer(request: LeakRequest): Promise<LeakAnswer> {
   // The plans load when first asked for: a thread that only runs passes starts sooner.
   if (request.kind === "plans") {
     const { leakPlans } = await import("./leak-plans.js");
-    return { ok: true, plans: await leakPlans(request.root, request.log, request.mics, request.options) };
+    return { plans: await leakPlans(request.root, request.log, request.mics, request.options) };
   }
   const flag = new Int32Array(request.cancel);
   const cancelled = () => Atomics.load(flag, 0) !== 0;
-  if (request.kind === "learn") return { ok: true, learnt: await learnLeakPart(request.job, request.from, request.to, cancelled) };
-  if (request.kind === "turn") return { ok: true, turned: await turnLeakPart(request.job, request.part, cancelled) };
-  return { ok: true, wrote: await predictLeak(request.job, cancelled) };
-}
-
-function failed(error: unknown): LeakAnswer {
-  return { ok: false, message: error instanceof Error ? error.message : String(error) };
+  if (request.kind === "learn") return { learnt: await learnLeakPart(request.job, request.from, request.to, cancelled) };
+  if (request.kind === "turn") return { turned: await turnLeakPart(request.job, request.part, cancelled) };
+  return { wrote: await predictLeak(request.job, cancelled) };
 }
 
 /** Set by the first request: the warming up stops so the request is not kept waiting. */
 let asked = false;
 
-port.on("message", ({ task, request }: ToLeakThread) => {
+serveJobs<LeakRequest, LeakAnswer>((request) => {
   asked = true;
-  answer(request).then(
-    (reply) => port.postMessage({ task, answer: reply } satisfies FromLeakThread),
-    (error: unknown) => port.postMessage({ task, answer: failed(error) } satisfies FromLeakThread),
-  );
-});
-
-port.postMessage({ ready: true } satisfies FromLeakThread);
+  return answer(request);
+}, "the leak removal thread");
 
 /**
  * Runs the hot loops of masking over three seconds of made sound while the

@@ -8,138 +8,30 @@
 // raised cancel signal sets a pass's shared flag and the pass stops at its
 // next stretch or block.
 import { availableParallelism } from "node:os";
-import type { Worker } from "node:worker_threads";
 import type { FootageLog } from "../../contracts/index.js";
-import { dropLostThread, startModuleThread } from "../footage/index.js";
+import { JobThreads } from "../footage/index.js";
 import type { ChannelMic } from "./channel-mics.js";
 import { cancelledError, maskLeak, WARM_STRETCHES, type LeakJob, type MaskRunner } from "./leak-passes.js";
 import type { LeakPlanOptions, LeakPlans, OwnSeries } from "./leak-plans.js";
-import type { FromLeakThread, LeakAnswer, LeakRequest, ToLeakThread } from "./leak-thread.js";
+import type { LeakAnswer, LeakRequest } from "./leak-thread.js";
 
 /** Threads of the pool: every core but one, and at least one. */
 export const LEAK_THREADS = Math.max(1, availableParallelism() - 1);
 /** Idle threads stop after this long. */
 const IDLE_MS = 30_000;
 
-type Answered = Exclude<LeakAnswer, { ok: false }>;
-
-interface Queued {
-  request: LeakRequest;
-  resolve: (answer: Answered) => void;
-  reject: (error: Error) => void;
-}
-
-interface PoolThread {
-  worker: Worker;
-  ready: boolean;
-  current: (Queued & { task: number }) | undefined;
-}
-
-class LeakPool {
-  readonly threads = LEAK_THREADS;
-  private live: PoolThread[] = [];
-  private readonly queue: Queued[] = [];
-  private numbered = 0;
-  private grown = false;
-  private idle: NodeJS.Timeout | undefined;
-
-  request(request: LeakRequest): Promise<Answered> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ request, resolve, reject });
-      this.pump();
-    });
-  }
-
-  /** Starts the threads ahead of the first request, so their start-up overlaps other work. */
-  warm(how: "all" | "one first"): void {
-    if (how === "all") {
-      this.grown = true;
-      while (this.live.length < this.threads) this.start();
-    } else if (this.live.length === 0) this.start();
-  }
-
-  private post(thread: PoolThread, message: ToLeakThread): void {
-    thread.worker.postMessage(message);
-  }
-
-  private start(): void {
-    const thread: PoolThread = { worker: startModuleThread(import.meta.url, "leak-thread"), ready: false, current: undefined };
-    this.live.push(thread);
-    thread.worker.on("message", (message: FromLeakThread) => {
-      if ("ready" in message) {
-        thread.ready = true;
-        if (!this.grown) {
-          this.grown = true;
-          while (this.live.length < this.threads) this.start();
-        }
-      } else {
-        const current = thread.current;
-        thread.current = undefined;
-        if (current && current.task === message.task) {
-          const { answer } = message;
-          if (answer.ok) current.resolve(answer);
-          else current.reject(new Error(answer.message));
-        }
-      }
-      this.pump();
-    });
-    thread.worker.on("error", (error) => this.lost(thread, new Error(`a leak removal thread failed: ${error.message}`)));
-    thread.worker.on("exit", (code) => this.lost(thread, new Error(`a leak removal thread stopped (code ${code})`)));
-  }
-
-  private lost(thread: PoolThread, error: Error): void {
-    if (dropLostThread(this.live, thread, error)) this.pump();
-  }
-
-  /** Hands queued requests to ready threads; an idle pool lets the process end and stops after a while. */
-  private pump(): void {
-    if (this.queue.length > 0 && (this.live.length === 0 || (this.grown && this.live.length < this.threads))) this.start();
-    for (const thread of this.live) {
-      if (this.queue.length === 0) break;
-      if (!thread.ready || thread.current) continue;
-      const queued = this.queue.shift()!;
-      const task = ++this.numbered;
-      thread.current = { ...queued, task };
-      thread.worker.ref();
-      this.post(thread, { task, request: queued.request });
-    }
-    let busy = this.queue.length > 0;
-    for (const thread of this.live) {
-      if (thread.current || !thread.ready) busy = true;
-      else thread.worker.unref();
-    }
-    if (busy) {
-      if (this.idle) clearTimeout(this.idle);
-      this.idle = undefined;
-    } else if (!this.idle && this.live.length > 0) {
-      this.idle = setTimeout(() => this.stop(), IDLE_MS);
-      this.idle.unref();
-    }
-  }
-
-  private stop(): void {
-    this.idle = undefined;
-    const stopping = this.live;
-    this.live = [];
-    this.grown = false;
-    for (const thread of stopping) void thread.worker.terminate();
-  }
-}
-
-let pool: LeakPool | undefined;
-
 /** The process's leak removal threads. */
-function leakPool(): LeakPool {
-  pool ??= new LeakPool();
-  return pool;
-}
+const pool = new JobThreads<LeakRequest, LeakAnswer>(import.meta.url, "leak-thread", LEAK_THREADS, "a leak removal thread", {
+  idleMs: IDLE_MS,
+  oneFirst: true,
+});
 
 /**
  * Starts the leak threads, if they are not running, while the caller does
  * other work: each thread loads its modules and runs its hot loops once first.
  */
 export function warmLeakThreads(how: "all" | "one first"): void {
-  leakPool().warm(how);
+  pool.warm(how);
 }
 
 /** Runs `work` with a cancel flag in shared memory that the signal raises, one listener for the whole pass. */
@@ -165,7 +57,7 @@ async function withCancelFlag<T>(signal: AbortSignal | undefined, work: (cancel:
 export async function runLeakPass(pass: "mask" | "predict", job: LeakJob, signal?: AbortSignal): Promise<boolean> {
   return withCancelFlag(signal, async (cancel) => {
     if (pass === "mask") return maskLeak(job, () => signal?.aborted === true, leakMaskRunner(cancel));
-    const answer = await leakPool().request({ kind: "predict", job, cancel });
+    const answer = await pool.run({ kind: "predict", job, cancel });
     return "wrote" in answer && answer.wrote;
   });
 }
@@ -203,12 +95,12 @@ export function leakMaskRunner(cancel = new SharedArrayBuffer(4), warm = WARM_ST
     parts: LEAK_THREADS,
     warm,
     learn: async (job, from, to) => {
-      const answer = await leakPool().request({ kind: "learn", job: sharedJob(job), from, to, cancel });
+      const answer = await pool.run({ kind: "learn", job: sharedJob(job), from, to, cancel });
       if (!("learnt" in answer)) throw new Error("the leak removal thread gave no learning");
       return answer.learnt;
     },
     turn: async (job, part) => {
-      const answer = await leakPool().request({ kind: "turn", job: sharedJob(job), part, cancel });
+      const answer = await pool.run({ kind: "turn", job: sharedJob(job), part, cancel });
       if (!("turned" in answer)) throw new Error("the leak removal thread gave no turned-down part");
       return answer.turned;
     },
@@ -227,7 +119,7 @@ export async function leakPlansOnThread(
   series?: Promise<OwnSeries>,
 ): Promise<LeakPlans> {
   const ready = series ? await series : undefined;
-  const answer = await leakPool().request({ kind: "plans", root, log, mics: [...mics], options: ready ? { ...options, series: ready } : options });
+  const answer = await pool.run({ kind: "plans", root, log, mics: [...mics], options: ready ? { ...options, series: ready } : options });
   if (!("plans" in answer)) throw new Error("the leak removal thread gave no plans");
   return answer.plans;
 }

@@ -1,6 +1,6 @@
 // FFmpeg runs of speech cleaning, a few at once whoever starts them.
 import { availableParallelism } from "node:os";
-import { Limiter } from "../project/index.js";
+import { fewAtOnce, Limiter } from "../project/index.js";
 
 /**
  * FFmpeg runs at once that cut pieces to send, by the machine's cores: each
@@ -29,19 +29,22 @@ export async function eachFileInTurn<T>(
 ): Promise<void> {
   const byMedia = new Map<string, T[]>();
   for (const entry of entries) byMedia.set(mediaOf(entry), [...(byMedia.get(mediaOf(entry)) ?? []), entry]);
-  let failure: { error: unknown } | undefined;
-  const tasks = [...byMedia.values()].map((list) => async () => {
-    for (const entry of list) {
-      if (failure) return;
-      try {
+  let failed = false;
+  const { failure } = await fewAtOnce(
+    [...byMedia.values()],
+    atOnce,
+    async (list) => {
+      for (const entry of list) {
+        if (failed) return;
         await work(entry);
-      } catch (error) {
-        failure ??= { error };
-        onFailure?.(error);
-        return;
       }
-    }
-  });
-  await Promise.allSettled(new Limiter(atOnce).startAll(tasks));
+    },
+    {
+      onFailure: (error) => {
+        failed = true;
+        onFailure?.(error);
+      },
+    },
+  );
   if (failure) throw failure.error;
 }

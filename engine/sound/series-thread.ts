@@ -3,7 +3,8 @@
 // A thread of its own may instead follow WAVs while FFmpeg writes them,
 // summing their samples as they land, and hand back their series once told
 // the writing is over.
-import { parentPort } from "node:worker_threads";
+import type { MessagePort } from "node:worker_threads";
+import { serveJobs } from "../footage/serve-jobs.js";
 import { cachedRmsSeries, rmsSeriesWhileWritten } from "../footage/wav.js";
 
 export interface SeriesJob {
@@ -14,62 +15,42 @@ export interface SeriesJob {
   hopS: number;
 }
 
-/** Follow these WAVs while they are written; one answer comes for each, in order, after `WrittenNote`. */
+/**
+ * Follow these WAVs while they are written: `written` brings the finished
+ * files in the order of `writing`, or null when the writing failed, and the
+ * answer is each file's series in that order.
+ */
 export interface WritingJob {
   kind: "writing";
   writing: string[];
   hopS: number;
+  written: MessagePort;
 }
 
-/** The writing is over: the finished files in the order of `WritingJob.writing`, or null when it failed. */
-export interface WrittenNote {
-  kind: "written";
-  files: string[] | null;
-}
-
-export type SeriesAnswer = { ok: true; series: Float32Array } | { ok: false; message: string };
-
-/** For a `WritingJob`: each file's series in order, or the first failure. */
-export type WritingAnswer = { ok: true; series: Float32Array[] } | { ok: false; message: string };
-
-const port = parentPort;
-if (!port) throw new Error("the level-series thread runs only as a worker thread");
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-let noteWritten: ((files: string[] | null) => void) | undefined;
-
-port.on("message", (job: SeriesJob | WritingJob | WrittenNote) => {
-  if (job.kind === "written") {
-    noteWritten?.(job.files);
-    return;
-  }
-  if (job.kind === "writing") {
-    const written = new Promise<string[] | null>((resolve) => (noteWritten = resolve));
-    Promise.all(
-      job.writing.map((file, k) =>
-        rmsSeriesWhileWritten(
-          file,
-          job.hopS,
-          written.then((files) => (files ? files[k]! : null)),
-        ),
-      ),
-    ).then(
-      (series) =>
-        port.postMessage(
-          { ok: true, series } satisfies WritingAnswer,
-          series.map((one) => one.buffer as ArrayBuffer),
-        ),
-      (error: unknown) => port.postMessage({ ok: false, message: messageOf(error) } satisfies WritingAnswer),
-    );
-    return;
-  }
-  cachedRmsSeries(job.cacheDir, job.name, job.file, job.hopS).then(
-    (series) => {
-      // A copy of its own, so its memory can be handed over whole.
-      const own = series.slice();
-      port.postMessage({ ok: true, series: own } satisfies SeriesAnswer, [own.buffer]);
-    },
-    (error: unknown) => port.postMessage({ ok: false, message: messageOf(error) } satisfies SeriesAnswer),
+async function followWriting(job: WritingJob): Promise<Float32Array[]> {
+  const written = new Promise<string[] | null>((resolve) =>
+    job.written.once("message", (files: string[] | null) => {
+      job.written.close();
+      resolve(files);
+    }),
   );
-});
+  return Promise.all(
+    job.writing.map((file, k) =>
+      rmsSeriesWhileWritten(
+        file,
+        job.hopS,
+        written.then((files) => (files ? files[k]! : null)),
+      ),
+    ),
+  );
+}
+
+serveJobs<SeriesJob | WritingJob, Float32Array | Float32Array[]>(
+  async (job) => {
+    if (job.kind === "writing") return followWriting(job);
+    // A copy of its own, so its memory can be handed over whole.
+    return (await cachedRmsSeries(job.cacheDir, job.name, job.file, job.hopS)).slice();
+  },
+  "the level-series thread",
+  (answer) => (Array.isArray(answer) ? answer : [answer]).map((series) => series.buffer as ArrayBuffer),
+);

@@ -4,85 +4,23 @@
 // cached is read on the calling thread, which is quicker than handing it over.
 import { stat } from "node:fs/promises";
 import { availableParallelism } from "node:os";
-import type { Worker } from "node:worker_threads";
+import { MessageChannel } from "node:worker_threads";
 import { isFile } from "../base/files.js";
-import { startModuleThread } from "../footage/fft-threads.js";
+import { JobThreads } from "../footage/job-threads.js";
 import { writeFloatCache } from "../footage/float-cache.js";
 import { cachedRmsSeries, rmsCachePath } from "../footage/wav.js";
-import type { SeriesAnswer, SeriesJob, WritingAnswer, WritingJob, WrittenNote } from "./series-thread.js";
+import type { SeriesJob, WritingJob } from "./series-thread.js";
 
 /** Threads of the pool: a few, leaving a core for everything else. */
 export const SERIES_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 /** Idle threads stop after this long. */
 const IDLE_MS = 10_000;
 
-interface Queued {
-  job: SeriesJob;
-  resolve: (series: Float32Array) => void;
-  reject: (error: Error) => void;
-}
-
-interface SeriesThread {
-  worker: Worker;
-  current: Queued | undefined;
-}
-
-let threads: SeriesThread[] = [];
-const queue: Queued[] = [];
-let idleTimer: NodeJS.Timeout | undefined;
-
-function stopIdle(): void {
-  if (threads.some((thread) => thread.current) || queue.length > 0) return;
-  const stopping = threads;
-  threads = [];
-  for (const thread of stopping) void thread.worker.terminate();
-}
-
-function finish(thread: SeriesThread): void {
-  thread.current = undefined;
-  thread.worker.unref();
-  pump();
-}
-
-function startThread(): SeriesThread {
-  const thread: SeriesThread = { worker: startModuleThread(import.meta.url, "series-thread"), current: undefined };
-  const fail = (error: Error) => {
-    threads = threads.filter((other) => other !== thread);
-    const current = thread.current;
-    thread.current = undefined;
-    current?.reject(error);
-    pump();
-  };
-  thread.worker.on("message", (answer: SeriesAnswer) => {
-    const current = thread.current;
-    if (!current) return;
-    if (answer.ok) current.resolve(answer.series);
-    else current.reject(new Error(answer.message));
-    finish(thread);
-  });
-  thread.worker.on("error", (error) => fail(new Error(`a level-series thread failed: ${error.message}`)));
-  thread.worker.on("exit", (code) => fail(new Error(`a level-series thread stopped (code ${code})`)));
-  return thread;
-}
-
-function pump(): void {
-  clearTimeout(idleTimer);
-  while (queue.length > 0) {
-    let idle = threads.find((thread) => !thread.current);
-    if (!idle && threads.length < SERIES_THREADS) {
-      idle = startThread();
-      threads.push(idle);
-    }
-    if (!idle) break;
-    const next = queue.shift()!;
-    idle.current = next;
-    // A thread keeps the process alive only while it has work.
-    idle.worker.ref();
-    idle.worker.postMessage(next.job);
-  }
-  idleTimer = setTimeout(stopIdle, IDLE_MS);
-  idleTimer.unref();
-}
+const pool = new JobThreads<SeriesJob, Float32Array>(import.meta.url, "series-thread", SERIES_THREADS, "a level-series thread", { idleMs: IDLE_MS });
+/** Threads that each follow one set of WAVs being written, and stop once they have answered. */
+const following = new JobThreads<WritingJob, Float32Array[]>(import.meta.url, "series-thread", Number.POSITIVE_INFINITY, "a level-series thread", {
+  jobsEach: 1,
+});
 
 /**
  * The WAV's level series as `cachedRmsSeries` gives it: read here when its
@@ -91,10 +29,7 @@ function pump(): void {
 export async function levelSeries(cacheDir: string, name: string, file: string, hopS: number): Promise<Float32Array> {
   const facts = await stat(file);
   if (await isFile(rmsCachePath(cacheDir, name, facts.size, facts.mtimeMs, hopS))) return cachedRmsSeries(cacheDir, name, file, hopS);
-  return new Promise<Float32Array>((resolve, reject) => {
-    queue.push({ job: { cacheDir, name, file, hopS }, resolve, reject });
-    pump();
-  });
+  return pool.run({ cacheDir, name, file, hopS });
 }
 
 /** Below this many bytes of sound to read in all, series are made on the calling thread: threads would take longer to start. */
@@ -127,17 +62,12 @@ export interface WrittenSeries {
  * than a whole read later. The thread stops once it has answered.
  */
 export function seriesWhileWritten(writing: readonly string[], hopS: number): WrittenSeries {
-  const worker = startModuleThread(import.meta.url, "series-thread");
-  const series = new Promise<Float32Array[]>((resolve, reject) => {
-    worker.once("message", (answer: WritingAnswer) => (answer.ok ? resolve(answer.series) : reject(new Error(answer.message))));
-    worker.once("error", (error) => reject(new Error(`a level-series thread failed: ${error.message}`)));
-    worker.once("exit", (code) => reject(new Error(`a level-series thread stopped (code ${code})`)));
-  });
-  const stop = () => void worker.terminate();
-  series.then(stop, stop);
-  worker.postMessage({ kind: "writing", writing: [...writing], hopS } satisfies WritingJob);
+  const { port1, port2 } = new MessageChannel();
+  const series = following.run({ kind: "writing", writing: [...writing], hopS, written: port2 }, { transfer: [port2] });
+  const close = () => port1.close();
+  series.then(close, close);
   return {
-    written: (files) => worker.postMessage({ kind: "written", files: files && [...files] } satisfies WrittenNote),
+    written: (files) => port1.postMessage(files && [...files]),
     series,
   };
 }

@@ -2,8 +2,7 @@
 // worker's event loop keeps answering while a large project is unpacked,
 // indexed and read, and a project that needs more memory than the thread is
 // given is refused as unreadable instead of ending the worker.
-import type { Worker } from "node:worker_threads";
-import { startModuleThread } from "../footage/index.js";
+import { JobThreads } from "../footage/index.js";
 import { FriendlyError } from "../project/index.js";
 import { unreadable } from "./premiere-project.js";
 import type { PremiereTimeline } from "../../contracts/index.js";
@@ -30,28 +29,29 @@ function errorOf(failure: Failure): Error {
   return new Error(failure.message);
 }
 
-function ask(question: PremiereAsk, signal: AbortSignal | undefined, memoryMb: number): Promise<SequenceItem[] | SequenceRead> {
-  if (signal?.aborted) return Promise.reject(stopped());
-  return new Promise((resolve, reject) => {
-    const thread: Worker = startModuleThread(import.meta.url, "premiere-thread", { resourceLimits: { maxOldGenerationSizeMb: memoryMb } });
-    let settled = false;
-    const settle = (end: () => void) => {
-      if (settled) return;
-      settled = true;
-      signal?.removeEventListener("abort", onAbort);
-      void thread.terminate();
-      end();
-    };
-    const onAbort = () => settle(() => reject(stopped()));
-    signal?.addEventListener("abort", onAbort, { once: true });
-    thread.once("message", (answer: PremiereAnswer) => settle(() => (answer.ok ? resolve(answer.value) : reject(errorOf(answer.failure)))));
-    thread.once("error", (error: Error & { code?: string }) =>
+/** Reading threads by the heap each may use: every request has a thread of its own, ended when it is answered or cancelled. */
+const readers = new Map<number, JobThreads<PremiereAsk, PremiereAnswer>>();
+
+function readersOf(memoryMb: number): JobThreads<PremiereAsk, PremiereAnswer> {
+  let pool = readers.get(memoryMb);
+  if (pool === undefined) {
+    pool = new JobThreads<PremiereAsk, PremiereAnswer>(import.meta.url, "premiere-thread", Number.POSITIVE_INFINITY, "the Premiere project reader", {
+      thread: { resourceLimits: { maxOldGenerationSizeMb: memoryMb } },
+      jobsEach: 1,
+      endCancelled: true,
+      stopped,
       // A project too big for the thread's memory is one Ostrel cannot read.
-      settle(() => reject(error.code === "ERR_WORKER_OUT_OF_MEMORY" ? unreadable(error) : error)),
-    );
-    thread.once("exit", (code) => settle(() => reject(new Error(`the Premiere project reader stopped (code ${code})`))));
-    thread.postMessage(question);
-  });
+      failed: (error) => (error.code === "ERR_WORKER_OUT_OF_MEMORY" ? unreadable(error) : error),
+    });
+    readers.set(memoryMb, pool);
+  }
+  return pool;
+}
+
+async function ask(question: PremiereAsk, signal: AbortSignal | undefined, memoryMb: number): Promise<SequenceItem[] | SequenceRead> {
+  const answer = await readersOf(memoryMb).run(question, { signal });
+  if (!answer.ok) throw errorOf(answer.failure);
+  return answer.value;
 }
 
 /** The sequences of the project file, named in order. */

@@ -2,8 +2,8 @@
 // sequences, or reads one sequence into the premiere timeline record. The
 // reading of a large project takes seconds and much memory; here it holds
 // neither the worker's event loop nor, if it runs out of memory, the worker.
-import { parentPort } from "node:worker_threads";
 import type { PremiereTimeline } from "../../contracts/reference-analysis.js";
+import { serveJobs } from "../footage/serve-jobs.js";
 import { FriendlyError } from "../project/errors.js";
 import { PremiereProject } from "./premiere-project.js";
 import { extractTimeline, listSequences, type SequenceItem } from "./premiere-sequence.js";
@@ -54,5 +54,5 @@ function answerOf(ask: PremiereAsk): PremiereAnswer {
   }
 }
 
-const port = parentPort;
-if (port) port.once("message", (ask: PremiereAsk) => port.postMessage(answerOf(ask)));
+// A friendly failure crosses as the answer, so the caller can give it whole.
+serveJobs(answerOf, "the Premiere project reader");

@@ -10,7 +10,7 @@ import { z } from "zod";
 import { editDecisionSchema, type ProjectDocument } from "../../contracts/index.js";
 import { isFile } from "../base/index.js";
 import { fileOf, loadIngest, type IngestRecord } from "../footage/index.js";
-import { readJson, resolveWorkFile } from "../project/index.js";
+import { mapLimit, readJson, resolveWorkFile } from "../project/index.js";
 import { filterPath, grabFrame, grabFrames, STILLS_PER_RUN, type Detection, type PictureSource } from "../perception/index.js";
 import type { CandidateScene, CandidateShot, FractionBox } from "./candidates.js";
 import {
@@ -104,7 +104,7 @@ export async function framesAhead(folder: string, wanted: readonly FrameWanted[]
   const runs = [...groups.values()].flatMap((group) =>
     Array.from({ length: Math.ceil(group.length / STILLS_PER_RUN) }, (_, k) => group.slice(k * STILLS_PER_RUN, (k + 1) * STILLS_PER_RUN)),
   );
-  await eachAtMost(runs, STILLS_AT_ONCE, async (run) => {
+  await mapLimit(runs, STILLS_AT_ONCE, async (run) => {
     const first = run[0]!;
     const places = run.map((want) => ({
       output: join(folder, `${want.stem}.jpg`),
@@ -316,18 +316,6 @@ export interface MakeStillsOptions {
   progress?: (done: number, total: number) => void;
 }
 
-/** Runs the work over the items, at most `limit` at a time, in list order. */
-async function eachAtMost<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  const lane = async () => {
-    while (next < items.length) {
-      const item = items[next++] as T;
-      await work(item);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
-}
-
 function isAborted(signal: AbortSignal | undefined): boolean {
   return signal?.aborted === true;
 }
@@ -397,7 +385,7 @@ export async function makeStills(
     tick();
   };
 
-  await eachAtMost(shots, STILLS_AT_ONCE, (shot) =>
+  await mapLimit(shots, STILLS_AT_ONCE, (shot) =>
     guarded(async () => {
       const watched = await watchedOf.get(shot.id);
       if (watched !== undefined) {
@@ -431,7 +419,7 @@ export async function makeStills(
     }),
   );
 
-  await eachAtMost(scenes, STILLS_AT_ONCE, (scene) =>
+  await mapLimit(scenes, STILLS_AT_ONCE, (scene) =>
     guarded(async () => {
       const prepared = await prepare(scene.media, scene.tLocal);
       if (prepared === undefined) return;
