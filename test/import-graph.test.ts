@@ -217,8 +217,7 @@ const LAYERS: Readonly<Record<string, readonly string[]>> = {
  * by the move named beside it. A line no import needs any more fails too:
  * take it out.
  */
-const EXCEPTIONS: readonly { from: string; to: string; until: string }[] = [
-];
+const EXCEPTIONS: readonly { from: string; to: string; until: string }[] = [];
 
 /** The imports of a graph (file -> files, paths from the root) that the table and its exceptions do not allow. */
 function layerBreaks(
