@@ -7,6 +7,9 @@ import { PLEASE_UPDATE, type PlainError, type PlainErrorKind, type ServiceName }
 import { ContractError } from "../../contracts/validate.js";
 import { configuredSecrets, secretVariableValues, type Env } from "./env.js";
 import { UnreadableJsonError } from "./json-file.js";
+import { RunCancelledError } from "./run-cancelled.js";
+
+export { RunCancelledError };
 
 // ---------------------------------------------------------------------------
 // Typed errors
@@ -82,14 +85,6 @@ export class MediaOfflineError extends Error {
   constructor(files: readonly string[]) {
     super(`${footageFiles(files.length, "file is", "files are")} offline or changed: ` + "connect the drive or relink the footage, then run again");
     this.files = files;
-  }
-}
-
-export class RunCancelledError extends Error {
-  override name = "RunCancelledError";
-
-  constructor() {
-    super("The run was cancelled");
   }
 }
 
