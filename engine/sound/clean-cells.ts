@@ -24,7 +24,7 @@
 // a stop never loses a paid cell; and the price is held before the send, so
 // files cleaned side by side never pass the budget together.
 import { createHash } from "node:crypto";
-import { mkdir, readdir, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import type { EditDecision, ProjectDocument } from "../../contracts/index.js";
 import { fileArg, runFfmpeg, type Coverage, type IngestRecord } from "../footage/index.js";
@@ -442,7 +442,7 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
     record,
     cellDir,
     ledger: options.ledger ?? CostLedger.forProject(root),
-    saver: recordSaver(dir, record),
+    saver: recordSaver(dir, record, cellDir),
     cellFrames,
     overlapFrames,
     cutOf: new Map(work.map((item, at) => [item, cutsDone[at]!])),
@@ -591,10 +591,13 @@ class AnswerKeeper {
     const { record, cellDir, ledger, saver, file } = this.job;
     while (this.writing.size >= ANSWERS_KEPT_AT_ONCE) await Promise.race(this.writing);
     const key = `${channel}-${cell}`;
-    // The type first: an answer file is only taken up with its type beside it.
+    // The type first: an answer file is only taken up with its type beside it. Neither is
+    // flushed here: each is whole under its name or not there, and the answer is flushed to
+    // the disk, with others bought meanwhile, before the record that names it is saved.
+    const answerFile = answerPath(cellDir, channel, cell, answer.contentType);
     const written = answerWrites.run(async () => {
-      await writeFileAtomic(typePath(cellDir, channel, cell), `${answer.contentType}\n`);
-      await writeFileAtomic(answerPath(cellDir, channel, cell, answer.contentType), answer.bytes);
+      await writeFileAtomic(typePath(cellDir, channel, cell), `${answer.contentType}\n`, { sync: false });
+      await writeFileAtomic(answerFile, answer.bytes, { sync: false });
     });
     const settled = written.then(
       () => undefined,
@@ -606,6 +609,7 @@ class AnswerKeeper {
     this.inOrder = this.inOrder.then(async () => {
       try {
         await written;
+        saver.flushBefore(answerFile);
         record.answers = { ...record.answers, [key]: answer.contentType };
         record.usd += price;
         ledger.record({
@@ -815,17 +819,48 @@ class ChannelReader {
   }
 }
 
+/** Flushes a file already written to the disk. */
+async function flushFile(file: string): Promise<void> {
+  const handle = await open(file, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * Saves a record as it stands whenever asked, one save at a time: asks that
  * come while a save is under way are met by one more save after it, of the
  * record as it then stands. Nothing waits for the disk but `saved`. Every
- * paid answer is on disk before the record names it, and an outcome not yet
- * saved is only worked out again from its kept answer, never bought again.
+ * paid answer is on disk before the record names it: the answers named since
+ * the last save are flushed together, with their folder, before the record
+ * as it stood when they were taken is written. An outcome not yet saved is
+ * only worked out again from its kept answer, never bought again.
  */
-function recordSaver(dir: string, record: CleanRecord) {
+function recordSaver(dir: string, record: CleanRecord, cellDir: string) {
   let running: Promise<void> | undefined;
   let again = false;
   let failure: { error: unknown } | undefined;
+  const unflushed = new Set<string>();
+  const saveOnce = async (): Promise<void> => {
+    const files = [...unflushed];
+    unflushed.clear();
+    // The record as it stands now names no answer but those just taken.
+    const standing = structuredClone(record);
+    if (files.length > 0) {
+      try {
+        await Promise.all(files.map((file) => answerWrites.run(() => flushFile(file))));
+        // The renames too; a folder cannot be opened for this on Windows, where the renames are flushed with the files.
+        if (process.platform !== "win32") await flushFile(cellDir);
+      } catch (error) {
+        // Flushed again before any later save, which names them too.
+        for (const file of files) unflushed.add(file);
+        throw error;
+      }
+    }
+    await saveRecord(dir, standing);
+  };
   const save = (): void => {
     if (running) {
       again = true;
@@ -835,7 +870,7 @@ function recordSaver(dir: string, record: CleanRecord) {
       do {
         again = false;
         try {
-          await saveRecord(dir, record);
+          await saveOnce();
         } catch (error) {
           failure ??= { error };
         }
@@ -845,6 +880,8 @@ function recordSaver(dir: string, record: CleanRecord) {
   };
   return {
     save,
+    /** Names a kept answer to flush to the disk before the next save. */
+    flushBefore: (file: string): void => void unflushed.add(file),
     check: (): void => {
       if (failure) throw failure.error;
     },
