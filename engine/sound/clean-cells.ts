@@ -211,10 +211,12 @@ interface Following {
 /** Paid answers of a file held while they are written to disk and the next ones are bought. */
 const ANSWERS_KEPT_AT_ONCE = 4;
 /**
- * Answers written at once, whichever file they are of: each write ends in a
- * wait for the disk that holds one of the few threads all file work shares.
+ * Kept answers flushed to the disk at once, whichever file they are of: each
+ * flush is a wait for the disk that holds one of the few threads all file
+ * work shares. The writes themselves are not held back: they do not wait
+ * for the disk.
  */
-const answerWrites = new Limiter(2);
+const answerFlushes = new Limiter(2);
 
 /**
  * The most pieces one FFmpeg run cuts. A run's pieces are there only once the
@@ -595,10 +597,10 @@ class AnswerKeeper {
     // flushed here: each is whole under its name or not there, and the answer is flushed to
     // the disk, with others bought meanwhile, before the record that names it is saved.
     const answerFile = answerPath(cellDir, channel, cell, answer.contentType);
-    const written = answerWrites.run(async () => {
+    const written = (async () => {
       await writeFileAtomic(typePath(cellDir, channel, cell), `${answer.contentType}\n`, { sync: false });
       await writeFileAtomic(answerFile, answer.bytes, { sync: false });
-    });
+    })();
     const settled = written.then(
       () => undefined,
       () => undefined,
@@ -850,7 +852,7 @@ function recordSaver(dir: string, record: CleanRecord, cellDir: string) {
     const standing = structuredClone(record);
     if (files.length > 0) {
       try {
-        await Promise.all(files.map((file) => answerWrites.run(() => flushFile(file))));
+        await Promise.all(files.map((file) => answerFlushes.run(() => flushFile(file))));
         // The renames too; a folder cannot be opened for this on Windows, where the renames are flushed with the files.
         if (process.platform !== "win32") await flushFile(cellDir);
       } catch (error) {
