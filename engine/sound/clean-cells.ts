@@ -211,12 +211,13 @@ interface Following {
 /** Paid answers of a file held while they are written to disk and the next ones are bought. */
 const ANSWERS_KEPT_AT_ONCE = 4;
 /**
- * Kept answers flushed to the disk at once, whichever file they are of: each
- * flush is a wait for the disk that holds one of the few threads all file
- * work shares. The writes themselves are not held back: they do not wait
- * for the disk.
+ * Flushes to the disk at once (of kept answers and their folders), whichever
+ * file they are of: each is a wait for the disk that holds one of the few
+ * threads all file work shares, and with more at once the writing and
+ * reading of answers and cells waited for a thread. The writes themselves
+ * are not held back: they do not wait for the disk.
  */
-const answerFlushes = new Limiter(2);
+const diskFlushes = new Limiter(2);
 
 /**
  * The most pieces one FFmpeg run cuts. A run's pieces are there only once the
@@ -472,6 +473,7 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
     await job.saver.saved().catch(() => undefined);
   }
   await job.saver.saved();
+  await saveRecord(dir, record);
   return record;
 }
 
@@ -852,16 +854,18 @@ function recordSaver(dir: string, record: CleanRecord, cellDir: string) {
     const standing = structuredClone(record);
     if (files.length > 0) {
       try {
-        await Promise.all(files.map((file) => answerFlushes.run(() => flushFile(file))));
+        await Promise.all(files.map((file) => diskFlushes.run(() => flushFile(file))));
         // The renames too; a folder cannot be opened for this on Windows, where the renames are flushed with the files.
-        if (process.platform !== "win32") await flushFile(cellDir);
+        if (process.platform !== "win32") await diskFlushes.run(() => flushFile(cellDir));
       } catch (error) {
         // Flushed again before any later save, which names them too.
         for (const file of files) unflushed.add(file);
         throw error;
       }
     }
-    await saveRecord(dir, standing);
+    // Not flushed: what it names is, and a record lost with the machine is worked out
+    // again from the kept answers. The last save of a file's cleaning is flushed.
+    await saveRecord(dir, standing, { sync: false });
   };
   const save = (): void => {
     if (running) {
