@@ -12,7 +12,8 @@
 //   hold the price a cell's price comes off the shared budget (buyCell)
 //   buy            the piece goes to the isolator once
 //   keep           the answer is written beside its type, then recorded, sent
-//                  to the ledger and the record saved, in the order bought
+//                  to the ledger and the record saved, in the order bought;
+//                  the answers a save names are flushed to the disk before it
 //                  (AnswerKeeper, recordSaver)
 //   read           kept answers are decoded into cleaned cells with the
 //                  channel's shift at the time (ChannelReader)
