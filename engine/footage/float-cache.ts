@@ -4,7 +4,7 @@
 // a reader still checks the length, since any file found may be foreign or old.
 import { endianness } from "node:os";
 import { readFile } from "node:fs/promises";
-import { writeFileAtomic } from "../project/json-file.js";
+import { writeFileAtomic } from "../project/atomic-file.js";
 
 type FloatArray = Float32Array | Float64Array;
 

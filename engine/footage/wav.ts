@@ -7,7 +7,7 @@ import { open, stat, type FileHandle } from "node:fs/promises";
 import { endianness } from "node:os";
 import path from "node:path";
 import type { SegmentMember } from "../../contracts/footage-log.js";
-import { RunCancelledError } from "../project/errors.js";
+import { RunCancelledError } from "../project/run-cancelled.js";
 import { readFloatCache, writeFloatCache } from "./float-cache.js";
 
 /** The level of silence and the floor of every level here, in dB. */

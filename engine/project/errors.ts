@@ -8,6 +8,9 @@ import { ContractError } from "../../contracts/validate.js";
 import { configuredSecrets, secretVariableValues } from "./env.js";
 import { type Env } from "../base/index.js";
 import { UnreadableJsonError } from "./json-file.js";
+import { RunCancelledError } from "./run-cancelled.js";
+
+export { RunCancelledError };
 
 // ---------------------------------------------------------------------------
 // Typed errors
@@ -83,14 +86,6 @@ export class MediaOfflineError extends Error {
   constructor(files: readonly string[]) {
     super(`${footageFiles(files.length, "file is", "files are")} offline or changed: ` + "connect the drive or relink the footage, then run again");
     this.files = files;
-  }
-}
-
-export class RunCancelledError extends Error {
-  override name = "RunCancelledError";
-
-  constructor() {
-    super("The run was cancelled");
   }
 }
 

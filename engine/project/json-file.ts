@@ -1,46 +1,12 @@
 // Plain JSON reading and safe writing: a document is written to a temporary file
 // beside its place and then renamed over it, so a reader never sees half a file.
-import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { readFile } from "node:fs/promises";
 import type { z } from "zod";
 import { checkValue } from "../../contracts/index.js";
 import { errorText } from "../base/index.js";
+import { writeFileAtomic } from "./atomic-file.js";
 
-/** A temporary name beside `path`, unique to this process and this call. */
-export function temporaryPath(path: string): string {
-  return join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
-}
-
-export interface AtomicWriteOptions {
-  /**
-   * Whether the bytes are flushed to the disk before the rename (the default),
-   * so that even a system crash leaves the old file or the whole new one. The
-   * rename alone already keeps a stopped process from leaving half a file
-   * under the final name; a file that can be made again and whose reader
-   * checks it may leave the flush out.
-   */
-  sync?: boolean;
-}
-
-/** Writes bytes to `path` through a temporary file and a rename; the folder is made when missing. */
-export async function writeFileAtomic(path: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
-  const temporary = temporaryPath(path);
-  try {
-    const handle = await open(temporary, "wx", 0o644);
-    try {
-      await handle.writeFile(data);
-      if (options.sync !== false) await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, path);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
-}
+export { temporaryPath, writeFileAtomic, type AtomicWriteOptions } from "./atomic-file.js";
 
 /** The text of a JSON document as the program writes it: two-space indentation, trailing newline. */
 export function jsonText(value: unknown): string {

@@ -3,8 +3,29 @@
 // once, the paid answer kept and read back into a cleaned cell that is checked
 // to line up; and the clean_speech stage's body that cleans file after file
 // within one budget and reports what was cleaned, rejected or left.
+//
+// One file's cells go through, a channel at a time:
+//
+//   cut ─▶ hold the price ─▶ buy ─▶ keep ─▶ read ─▶ line up ─▶ judge
+//
+//   cut            every piece is cut ahead, a few to an FFmpeg run (startCuts)
+//   hold the price a cell's price comes off the shared budget (buyCell)
+//   buy            the piece goes to the isolator once
+//   keep           the answer is written beside its type, then recorded, sent
+//                  to the ledger and the record saved, in the order bought;
+//                  the answers a save names are flushed to the disk before it
+//                  (AnswerKeeper, recordSaver)
+//   read           kept answers are decoded into cleaned cells with the
+//                  channel's shift at the time (ChannelReader)
+//   line up        each cleaned cell against its piece; the first may move the
+//                  channel's shift, and the cells are read again with it
+//   judge          the cell is used, unclear or bad, and the record saved
+//
+// What always holds: a paid answer is on disk before the record names it, so
+// a stop never loses a paid cell; and the price is held before the send, so
+// files cleaned side by side never pass the budget together.
 import { createHash } from "node:crypto";
-import { mkdir, readdir, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import type { EditDecision, ProjectDocument } from "../../contracts/index.js";
 import { isFile } from "../base/index.js";
@@ -191,10 +212,13 @@ interface Following {
 /** Paid answers of a file held while they are written to disk and the next ones are bought. */
 const ANSWERS_KEPT_AT_ONCE = 4;
 /**
- * Answers written at once, whichever file they are of: each write ends in a
- * wait for the disk that holds one of the few threads all file work shares.
+ * Flushes to the disk at once (of kept answers and their folders), whichever
+ * file they are of: each is a wait for the disk that holds one of the few
+ * threads all file work shares, and with more at once the writing and
+ * reading of answers and cells waited for a thread. The writes themselves
+ * are not held back: they do not wait for the disk.
  */
-const answerWrites = new Limiter(2);
+const diskFlushes = new Limiter(2);
 
 /**
  * The most pieces one FFmpeg run cuts. A run's pieces are there only once the
@@ -275,17 +299,70 @@ async function startCuts(reference: string, rate: number, cuts: readonly PieceCu
   return done;
 }
 
-/** Cleans the asked cells of one media file's asked channels; answers its record after the work. */
-export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecord> {
-  const settings = wholeSettings(defaultCleanSpeechSettings, options.settings);
-  const { root, record: file, signal } = options;
-  const dir = cleanDirOf(root);
-  const identity = await identityOf(file.local_path);
-  if (!identity) throw new Error(`The original of ${file.name} is offline: ${file.local_path}`);
-  const grid: Grid = { cell_s: settings.cellS, overlap_s: settings.overlapS };
+/** One cell of one channel to clean. */
+interface WorkItem {
+  channel: number;
+  cell: number;
+}
 
+type RecordSaver = ReturnType<typeof recordSaver>;
+
+/** One file's cleaning as it goes: what every step of it reads and fills in. */
+interface FileCleaning {
+  options: CleanCellsOptions;
+  settings: CleanSpeechSettings;
+  file: IngestRecord;
+  identity: Identity;
+  grid: Grid;
+  dir: string;
+  /** The record being filled in, saved by `saver`; each paid cell also goes to `ledger`. */
+  record: CleanRecord;
+  /** Where the pieces sent, their samples and the paid answers of this grid are kept. */
+  cellDir: string;
+  ledger: CostLedger;
+  saver: RecordSaver;
+  /** A cell's frames and the frames it overlaps its neighbours by. */
+  cellFrames: number;
+  overlapFrames: number;
+  /** Per work item: settles when its piece is cut. */
+  cutOf: Map<WorkItem, Promise<void>>;
+  /** Counts a cell's seconds as done. */
+  advance: (cell: number) => void;
+}
+
+function pieceAt(job: FileCleaning, cell: number): { from: number; to: number; length: number } {
+  return pieceOf(cell, job.record.frames, job.cellFrames, job.overlapFrames);
+}
+
+/** The piece of a cell as sent, FLAC. */
+function sendOf(cellDir: string, channel: number, cell: number): string {
+  return path.join(cellDir, `${cellBase(channel, cell)}.send.flac`);
+}
+
+/** The samples of a cell's piece that its envelope is made from. */
+function heardOf(cellDir: string, channel: number, cell: number): string {
+  return path.join(cellDir, `${cellBase(channel, cell)}.send.s16`);
+}
+
+/** A cell's kept answer: the record names its content type. */
+function keptAnswerOf(job: FileCleaning, channel: number, cell: number): string {
+  return answerPath(job.cellDir, channel, cell, job.record.answers[`${channel}-${cell}`]!);
+}
+
+/**
+ * The record to go on with, or a rejected one to answer at once, and the
+ * reference sound the cells are cut from. A record of another grid or bit
+ * depth starts again; one whose original was refused is saved as refused.
+ */
+async function recordToCleanOn(
+  options: CleanCellsOptions,
+  dir: string,
+  identity: Identity,
+  grid: Grid,
+): Promise<{ done: CleanRecord } | { record: CleanRecord; reference: string }> {
+  const { root, record: file, signal } = options;
   let record = await currentRecord(dir, file.media, file.local_path);
-  if (record?.rejected) return record;
+  if (record?.rejected) return { done: record };
   if (record && (record.cell_s !== grid.cell_s || record.overlap_s !== grid.overlap_s || record.bits !== bitsOf(file))) record = undefined;
 
   const reference = await originalSound(root, file, signal);
@@ -297,25 +374,46 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
       usd: record?.usd ?? 0,
     };
     await saveRecord(dir, refused);
-    return refused;
+    return { done: refused };
   }
   const facts = await wavFrames(reference.file);
   if (record) {
     // An answer kept on disk whose record was not saved after it (a stop in between) is paid for all the same.
+    const going = record;
     const kept = await keptAnswers(cellDirOf(dir, file.media, grid));
-    if (Object.keys(kept).some((key) => record!.answers[key] === undefined)) record.answers = { ...kept, ...record.answers };
+    if (Object.keys(kept).some((key) => going.answers[key] === undefined)) going.answers = { ...kept, ...going.answers };
+    return { record: going, reference: reference.file };
   }
-  record ??= await freshRecord(dir, file, identity, facts, grid);
+  return { record: await freshRecord(dir, file, identity, facts, grid), reference: reference.file };
+}
 
-  const { cell: C, overlap: O } = gridFrames(record, record.rate);
-  const lastCell = Math.ceil(record.frames / C) - 1;
-  const work: { channel: number; cell: number }[] = [];
+/** The asked cells of the asked channels not yet judged, channel by channel. */
+function workOf(record: CleanRecord, options: CleanCellsOptions, cellFrames: number): WorkItem[] {
+  const lastCell = Math.ceil(record.frames / cellFrames) - 1;
+  const work: WorkItem[] = [];
   for (const channel of options.channels) {
     if (channel >= record.channels) continue;
     const done = new Set([...perChannel(record.cells, channel, []), ...perChannel(record.bad, channel, [])]);
     for (const cell of options.cells) if (cell <= lastCell && cell >= 0 && !done.has(cell)) work.push({ channel, cell });
   }
-  const secondsOf = (cell: number) => pieceOf(cell, record!.frames, C, O).length / record!.rate;
+  return work;
+}
+
+/** Cleans the asked cells of one media file's asked channels; answers its record after the work. */
+export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecord> {
+  const settings = wholeSettings(defaultCleanSpeechSettings, options.settings);
+  const { root, record: file, signal } = options;
+  const dir = cleanDirOf(root);
+  const identity = await identityOf(file.local_path);
+  if (!identity) throw new Error(`The original of ${file.name} is offline: ${file.local_path}`);
+  const grid: Grid = { cell_s: settings.cellS, overlap_s: settings.overlapS };
+  const start = await recordToCleanOn(options, dir, identity, grid);
+  if ("done" in start) return start.done;
+  const { record } = start;
+
+  const { cell: cellFrames, overlap: overlapFrames } = gridFrames(record, record.rate);
+  const work = workOf(record, options, cellFrames);
+  const secondsOf = (cell: number) => pieceOf(cell, record.frames, cellFrames, overlapFrames).length / record.rate;
   const total = work.reduce((sum, item) => sum + secondsOf(item.cell), 0);
   // The line-up threads load while the first pieces are cut.
   if (work.length > 0) warmLineUpThreads();
@@ -323,330 +421,416 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
   options.onProgress?.(0, total);
   const cellDir = cellDirOf(dir, file.media, grid);
   await mkdir(cellDir, { recursive: true });
-  const ledger = options.ledger ?? CostLedger.forProject(root);
-  const saver = recordSaver(dir, record);
 
   // Every piece is cut ahead, a channel's pieces a few to a run of one decode,
   // with the samples its envelope is made from beside it; a cell whose answer
   // is kept needs only those samples. Sending starts once the first piece is cut.
-  const sendOf = (channel: number, cell: number) => path.join(cellDir, `${cellBase(channel, cell)}.send.flac`);
-  const heardOf = (channel: number, cell: number) => path.join(cellDir, `${cellBase(channel, cell)}.send.s16`);
-  const answerOf = (channel: number, cell: number) => answerPath(cellDir, channel, cell, record!.answers[`${channel}-${cell}`]!);
-  const advance = (cell: number) => {
-    progress += secondsOf(cell);
-    options.onProgress?.(Math.min(progress, total), total);
-  };
   const cutsDone = await startCuts(
-    reference.file,
+    start.reference,
     record.rate,
     work.map(({ channel, cell }) => ({
       channel,
-      piece: pieceOf(cell, record!.frames, C, O),
-      send: record!.answers[`${channel}-${cell}`] === undefined ? sendOf(channel, cell) : undefined,
-      heard: heardOf(channel, cell),
+      piece: pieceOf(cell, record.frames, cellFrames, overlapFrames),
+      send: record.answers[`${channel}-${cell}`] === undefined ? sendOf(cellDir, channel, cell) : undefined,
+      heard: heardOf(cellDir, channel, cell),
     })),
     signal,
   );
-  // Per work item: its piece is there.
-  const cutOf = new Map(work.map((item, at) => [item, cutsDone[at]!]));
+  const job: FileCleaning = {
+    options,
+    settings,
+    file,
+    identity,
+    grid,
+    dir,
+    record,
+    cellDir,
+    ledger: options.ledger ?? CostLedger.forProject(root),
+    saver: recordSaver(dir, record, cellDir),
+    cellFrames,
+    overlapFrames,
+    cutOf: new Map(work.map((item, at) => [item, cutsDone[at]!])),
+    advance: (cell) => {
+      progress += secondsOf(cell);
+      options.onProgress?.(Math.min(progress, total), total);
+    },
+  };
   try {
-    // A channel's cells at a time: every answer it still needs is bought in
-    // turn. The first cell is read and lined up at once, as it may change the
-    // channel's shift; the answers after it are read a few together once they
-    // are kept, and lined up in turn as their reads start, while the buying
-    // goes on.
     for (let first = 0; first < work.length;) {
       const channel = work[first]!.channel;
       let end = first;
       while (end < work.length && work[end]!.channel === channel) end++;
       const items = work.slice(first, end);
       first = end;
-
-      const keeper = answerKeeper();
-      const reader = channelReader(channel, keeper);
-      const bought: typeof items = [];
-      // The cells after the first, lined up in turn as their reads start, while the buying goes on.
-      const after: Following = { items: [], closed: false };
-      let following: Promise<void> | undefined;
-      let unread: typeof items = [];
-      const readBatch = () => {
-        reader.read(
-          unread.map(({ cell }) => cell),
-          true,
-        );
-        after.items.push(...unread);
-        after.wake?.();
-        unread = [];
-      };
-      let stopped = false;
-      let failure: { error: unknown; cell: number | undefined } | undefined;
-      try {
-        for (const item of items) {
-          const { cell } = item;
-          if (signal?.aborted) {
-            failure = { error: new CleanCancelledError(), cell: undefined };
-            break;
-          }
-          // A line-up that failed ends the buying; its failure is met below.
-          if (after.failed) break;
-          const key = `${channel}-${cell}`;
-          if (record.answers[key] === undefined) {
-            const piece = pieceOf(cell, record.frames, C, O);
-            const price = cellsUsd(piece.length / record.rate, settings);
-            if (options.budget && price > options.budget.left + EPSILON) {
-              stopped = true;
-              failure = { error: undefined, cell };
-              break;
-            }
-            // The price is held before the send, so that files cleaned side by side never
-            // pass the budget together; it is given back only when nothing was bought.
-            if (options.budget) options.budget.left -= price;
-            let answered = false;
-            try {
-              // A failure to keep an earlier answer ends the buying before anything more is sent.
-              keeper.check();
-              await cutOf.get(item);
-              const answer = await options.isolate(sendOf(channel, cell), signal, { key: sendKey(file.media, identity, grid, channel, cell) });
-              answered = true;
-              await keeper.keep(channel, cell, price, answer);
-            } catch (error) {
-              if (!answered && options.budget) options.budget.left += price;
-              failure = { error, cell };
-              break;
-            }
-          }
-          bought.push(item);
-          if (bought.length === 1) {
-            await keeper.kept();
-            await reader.lineUpInTurn({ items: [item], closed: true });
-            following = reader.lineUpInTurn(after);
-            following.catch(() => undefined);
-            continue;
-          }
-          unread.push(item);
-          if (unread.length === ANSWERS_A_RUN) readBatch();
-        }
-        // What was paid for is kept, read and lined up, also when the buying stopped.
-        if (unread.length > 0) readBatch();
-        await keeper.kept();
-      } finally {
-        after.closed = true;
-        after.wake?.();
-        await following?.catch(() => undefined);
-        await keeper.kept().catch(() => undefined);
-        await reader.settle();
-      }
-      await following;
-      if (failure?.cell !== undefined) advance(failure.cell);
-      if (failure?.error !== undefined) throw failure.error;
-      if (stopped) break;
+      if ((await cleanChannel(job, channel, items)) === "spent") break;
     }
   } finally {
     // Nothing is still cutting when the pieces go; those not sent (a spent budget, a stop) go with those sent.
     await Promise.allSettled(cutsDone);
-    await Promise.all(work.flatMap(({ channel, cell }) => [sendOf(channel, cell), heardOf(channel, cell)].map((file) => rm(file, { force: true }))));
+    await Promise.all(
+      work.flatMap(({ channel, cell }) => [sendOf(cellDir, channel, cell), heardOf(cellDir, channel, cell)].map((name) => rm(name, { force: true }))),
+    );
     // The record on disk is the record given back, also after a failure.
-    await saver.saved().catch(() => undefined);
+    await job.saver.saved().catch(() => undefined);
   }
-  await saver.saved();
+  await job.saver.saved();
+  await saveRecord(dir, record);
   return record;
+}
 
-  /**
-   * Keeping paid answers: a few written at once while the next are bought,
-   * each taken into the record, the ledger and the saved record in the
-   * order bought, and only once it is on disk.
-   */
-  function answerKeeper() {
-    const rec = record!;
-    let inOrder: Promise<void> = Promise.resolve();
-    // Per cell key: settles once that answer is recorded, or could not be kept.
-    const steps = new Map<string, Promise<void>>();
-    const writing = new Set<Promise<void>>();
-    let failure: { error: unknown } | undefined;
-    const keep = async (channel: number, cell: number, price: number, answer: IsolatorAnswer): Promise<void> => {
-      while (writing.size >= ANSWERS_KEPT_AT_ONCE) await Promise.race(writing);
-      const key = `${channel}-${cell}`;
-      // The type first: an answer file is only taken up with its type beside it.
-      const written = answerWrites.run(async () => {
-        await writeFileAtomic(typePath(cellDir, channel, cell), `${answer.contentType}\n`);
-        await writeFileAtomic(answerPath(cellDir, channel, cell, answer.contentType), answer.bytes);
-      });
-      const settled = written.then(
-        () => undefined,
-        () => undefined,
-      );
-      writing.add(settled);
-      void settled.then(() => writing.delete(settled));
-      // Every answer that reaches the disk is recorded and goes to the ledger, also after another failed.
-      inOrder = inOrder.then(async () => {
-        try {
-          await written;
-          rec.answers = { ...rec.answers, [key]: answer.contentType };
-          rec.usd += price;
-          ledger.record({
-            stage: CLEAN_STAGE,
-            provider: CLEAN_PROVIDER,
-            model: CLEAN_MODEL,
-            usd: price,
-            note: `${file.media} channel ${channel + 1} minute ${cell + 1}`,
-          });
-          saver.save();
-        } catch (error) {
-          failure ??= { error };
-        }
-      });
-      steps.set(key, inOrder);
-    };
+/** Why the buying of a channel ended early: the budget was spent at a cell, or the work failed. */
+type BuyingEnd = { spent: true; cell: number } | { spent: false; error: unknown; cell: number | undefined };
+
+/**
+ * Buys one cell's answer within the budget and hands it to the keeper;
+ * answers why the buying ends, when it does. The price is held before the
+ * send, so that files cleaned side by side never pass the budget together;
+ * it is given back only when nothing was bought.
+ */
+async function buyCell(job: FileCleaning, keeper: AnswerKeeper, item: WorkItem): Promise<BuyingEnd | undefined> {
+  const { record, options } = job;
+  const { channel, cell } = item;
+  const price = cellsUsd(pieceAt(job, cell).length / record.rate, job.settings);
+  if (options.budget && price > options.budget.left + EPSILON) return { spent: true, cell };
+  if (options.budget) options.budget.left -= price;
+  let answered = false;
+  try {
+    // A failure to keep an earlier answer ends the buying before anything more is sent.
+    keeper.check();
+    await job.cutOf.get(item);
+    const answer = await options.isolate(sendOf(job.cellDir, channel, cell), options.signal, {
+      key: sendKey(job.file.media, job.identity, job.grid, channel, cell),
+    });
+    answered = true;
+    await keeper.keep(channel, cell, price, answer);
+    return undefined;
+  } catch (error) {
+    if (!answered && options.budget) options.budget.left += price;
+    return { spent: false, error, cell };
+  }
+}
+
+/**
+ * A channel's cells: every answer it still needs is bought in turn. The
+ * first cell is read and lined up at once, as it may change the channel's
+ * shift; the answers after it are read a few together once they are kept,
+ * and lined up in turn as their reads start, while the buying goes on.
+ * Answers "spent" when the budget ran out on this channel.
+ */
+async function cleanChannel(job: FileCleaning, channel: number, items: readonly WorkItem[]): Promise<"spent" | undefined> {
+  const { record, options } = job;
+  const keeper = new AnswerKeeper(job);
+  const reader = new ChannelReader(job, channel, keeper);
+  const bought: WorkItem[] = [];
+  // The cells after the first, lined up in turn as their reads start, while the buying goes on.
+  const after: Following = { items: [], closed: false };
+  let following: Promise<void> | undefined;
+  let unread: WorkItem[] = [];
+  const readBatch = () => {
+    reader.read(
+      unread.map(({ cell }) => cell),
+      true,
+    );
+    after.items.push(...unread);
+    after.wake?.();
+    unread = [];
+  };
+  let ended: BuyingEnd | undefined;
+  try {
+    for (const item of items) {
+      if (options.signal?.aborted) {
+        ended = { spent: false, error: new CleanCancelledError(), cell: undefined };
+        break;
+      }
+      // A line-up that failed ends the buying; its failure is met below.
+      if (after.failed) break;
+      if (record.answers[`${channel}-${item.cell}`] === undefined) {
+        ended = await buyCell(job, keeper, item);
+        if (ended) break;
+      }
+      bought.push(item);
+      if (bought.length === 1) {
+        await keeper.kept();
+        await reader.lineUpInTurn({ items: [item], closed: true });
+        following = reader.lineUpInTurn(after);
+        following.catch(() => undefined);
+        continue;
+      }
+      unread.push(item);
+      if (unread.length === ANSWERS_A_RUN) readBatch();
+    }
+    // What was paid for is kept, read and lined up, also when the buying stopped.
+    if (unread.length > 0) readBatch();
+    await keeper.kept();
+  } finally {
+    after.closed = true;
+    after.wake?.();
+    await following?.catch(() => undefined);
+    await keeper.kept().catch(() => undefined);
+    await reader.settle();
+  }
+  await following;
+  if (ended?.cell !== undefined) job.advance(ended.cell);
+  if (ended && !ended.spent && ended.error !== undefined) throw ended.error;
+  return ended?.spent ? "spent" : undefined;
+}
+
+/**
+ * Keeps a channel's paid answers: a few written at once while the next are
+ * bought, each taken into the record, the ledger and the saved record in the
+ * order bought, and only once it is on disk.
+ */
+class AnswerKeeper {
+  private readonly job: FileCleaning;
+  private inOrder: Promise<void> = Promise.resolve();
+  /** Per cell key: settles once that answer is recorded, or could not be kept. */
+  private readonly steps = new Map<string, Promise<void>>();
+  private readonly writing = new Set<Promise<void>>();
+  private failure: { error: unknown } | undefined;
+
+  constructor(job: FileCleaning) {
+    this.job = job;
+  }
+
+  async keep(channel: number, cell: number, price: number, answer: IsolatorAnswer): Promise<void> {
+    const { record, cellDir, ledger, saver, file } = this.job;
+    while (this.writing.size >= ANSWERS_KEPT_AT_ONCE) await Promise.race(this.writing);
+    const key = `${channel}-${cell}`;
+    // The type first: an answer file is only taken up with its type beside it. Neither is
+    // flushed here: each is whole under its name or not there, and the answer is flushed to
+    // the disk, with others bought meanwhile, before the record that names it is saved.
+    const answerFile = answerPath(cellDir, channel, cell, answer.contentType);
+    const written = (async () => {
+      await writeFileAtomic(typePath(cellDir, channel, cell), `${answer.contentType}\n`, { sync: false });
+      await writeFileAtomic(answerFile, answer.bytes, { sync: false });
+    })();
+    const settled = written.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.writing.add(settled);
+    void settled.then(() => this.writing.delete(settled));
+    // Every answer that reaches the disk is recorded and goes to the ledger, also after another failed.
+    this.inOrder = this.inOrder.then(async () => {
+      try {
+        await written;
+        saver.flushBefore(answerFile);
+        record.answers = { ...record.answers, [key]: answer.contentType };
+        record.usd += price;
+        ledger.record({
+          stage: CLEAN_STAGE,
+          provider: CLEAN_PROVIDER,
+          model: CLEAN_MODEL,
+          usd: price,
+          note: `${file.media} channel ${channel + 1} minute ${cell + 1}`,
+        });
+        saver.save();
+      } catch (error) {
+        this.failure ??= { error };
+      }
+    });
+    this.steps.set(key, this.inOrder);
+  }
+
+  /** Settles once these cells' answers are recorded or could not be kept; never fails. */
+  keptOf(cells: readonly number[], channel: number): Promise<void> {
+    return Promise.all(cells.map((cell) => this.steps.get(`${channel}-${cell}`))).then(() => undefined);
+  }
+
+  /** Settles once every answer bought so far is kept and recorded; fails as the first that could not be did. */
+  kept(): Promise<void> {
+    return this.inOrder.then(() => {
+      if (this.failure) throw this.failure.error;
+    });
+  }
+
+  check(): void {
+    if (this.failure) throw this.failure.error;
+    this.job.saver.check();
+  }
+}
+
+/**
+ * Reads a channel's paid answers into cleaned cells, each with the channel's
+ * shift at the time, and lines each up with its piece, in order, judging it
+ * used, unclear or bad.
+ */
+class ChannelReader {
+  private readonly job: FileCleaning;
+  private readonly channel: number;
+  private readonly keeper: AnswerKeeper;
+  /** Per cell being read or read: the shift it is read with and its outcome. */
+  private readonly reads = new Map<number, { shift: number; done: Promise<Error | undefined> }>();
+
+  constructor(job: FileCleaning, channel: number, keeper: AnswerKeeper) {
+    this.job = job;
+    this.channel = channel;
+    this.keeper = keeper;
+  }
+
+  private cellOut(cell: number): string {
+    return cellPath(this.job.dir, this.job.file.media, this.job.grid, this.channel, cell);
+  }
+
+  private heardOut(cell: number): string {
+    return `${this.cellOut(cell)}.s16`;
+  }
+
+  private readOf(cell: number, shift: number, heard: boolean): AnswerRead {
     return {
-      keep,
-      /** Settles once these cells' answers are recorded or could not be kept; never fails. */
-      keptOf: (cells: readonly number[], channel: number) => Promise.all(cells.map((cell) => steps.get(`${channel}-${cell}`))).then(() => undefined),
-      /** Settles once every answer bought so far is kept and recorded; fails as the first that could not be did. */
-      kept: () =>
-        inOrder.then(() => {
-          if (failure) throw failure.error;
-        }),
-      check: () => {
-        if (failure) throw failure.error;
-        saver.check();
-      },
+      answer: keptAnswerOf(this.job, this.channel, cell),
+      contentType: this.job.record.answers[`${this.channel}-${cell}`]!,
+      out: this.cellOut(cell),
+      frames: pieceAt(this.job, cell).length,
+      shiftS: shift,
+      envelopeOut: heard ? this.heardOut(cell) : undefined,
     };
   }
 
+  private shiftNow(): number {
+    return perChannel(this.job.record.shift, this.channel, 0);
+  }
+
+  private recorded(cell: number): boolean {
+    return this.job.record.answers[`${this.channel}-${cell}`] !== undefined;
+  }
+
+  /** Settles once no read is under way. */
+  async settle(): Promise<void> {
+    await Promise.all([...this.reads.values()].map((read) => read.done));
+  }
+
   /**
-   * Reading a channel's paid answers into cleaned cells, each with the
-   * channel's shift at the time, and lining each up with its piece, in order.
+   * Starts reading cells with the channel's shift now; when told to wait,
+   * once their answers are kept, and only those that were (a cell whose
+   * answer could not be kept is not read: the line-up fails on it).
    */
-  function channelReader(
-    channel: number,
-    keeper: { kept: () => Promise<void>; keptOf: (cells: readonly number[], channel: number) => Promise<void> },
-  ) {
-    const rec = record!;
-    const cellOut = (cell: number) => cellPath(dir, file.media, grid, channel, cell);
-    const heardOut = (cell: number) => `${cellOut(cell)}.s16`;
-    const readOf = (cell: number, shift: number, heard: boolean): AnswerRead => ({
-      answer: answerOf(channel, cell),
-      contentType: rec.answers[`${channel}-${cell}`]!,
-      out: cellOut(cell),
-      frames: pieceOf(cell, rec.frames, C, O).length,
-      shiftS: shift,
-      envelopeOut: heard ? heardOut(cell) : undefined,
+  read(cells: readonly number[], wait = false): void {
+    const shift = this.shiftNow();
+    const start = (list: readonly number[]) =>
+      readAnswers(
+        list.map((cell) => this.readOf(cell, shift, true)),
+        this.job.record.rate,
+      );
+    if (!wait) {
+      const done = start(cells);
+      cells.forEach((cell, i) => this.reads.set(cell, { shift, done: done[i]! }));
+      return;
+    }
+    const started = this.keeper.keptOf(cells, this.channel).then(() => {
+      const readable = cells.filter((cell) => this.recorded(cell));
+      const done = start(readable);
+      return new Map(readable.map((cell, i) => [cell, done[i]!]));
     });
-    // Per cell being read or read: the shift it is read with and its outcome.
-    const reads = new Map<number, { shift: number; done: Promise<Error | undefined> }>();
-    const settle = async () => {
-      await Promise.all([...reads.values()].map((read) => read.done));
-    };
-    const shiftNow = () => perChannel(rec.shift, channel, 0);
-    const recorded = (cell: number) => rec.answers[`${channel}-${cell}`] !== undefined;
-    /**
-     * Starts reading cells with the channel's shift now; when told to wait,
-     * once their answers are kept, and only those that were (a cell whose
-     * answer could not be kept is not read: the line-up fails on it).
-     */
-    const read = (cells: readonly number[], wait = false) => {
-      const shift = shiftNow();
-      const start = (list: readonly number[]) =>
-        readAnswers(
-          list.map((cell) => readOf(cell, shift, true)),
-          rec.rate,
-        );
-      if (!wait) {
-        const done = start(cells);
-        cells.forEach((cell, i) => reads.set(cell, { shift, done: done[i]! }));
-        return;
-      }
-      const started = keeper.keptOf(cells, channel).then(() => {
-        const readable = cells.filter(recorded);
-        const done = start(readable);
-        return new Map(readable.map((cell, i) => [cell, done[i]!]));
-      });
-      for (const cell of cells) reads.set(cell, { shift, done: started.then((done) => done.get(cell) ?? Promise.resolve(undefined)) });
-    };
+    for (const cell of cells) this.reads.set(cell, { shift, done: started.then((done) => done.get(cell) ?? Promise.resolve(undefined)) });
+  }
 
-    /** Lines the cells up in turn, reading again from the first cell read with another shift. */
-    const lineUpInTurn = async (items: Following): Promise<void> => {
-      try {
-        for (let at = 0; ; at++) {
-          while (at >= items.items.length && !items.closed) await new Promise<void>((resolve) => (items.wake = resolve));
-          const item = items.items[at];
-          if (item === undefined) break;
-          const { cell } = item;
-          try {
-            if (reads.get(cell)?.shift !== shiftNow()) {
-              // Nothing may still be writing a cell that is read again.
-              await settle();
-              read(
-                items.items
-                  .slice(at)
-                  .map((later) => later.cell)
-                  .filter((later) => reads.get(later)?.shift !== shiftNow()),
-                true,
-              );
-            }
-            const outcome = await reads.get(cell)!.done;
-            if (!recorded(cell)) {
-              // Its answer could not be kept: that failure ends the work, the cell is not judged.
-              await keeper.kept();
-              throw new Error(`the answer for ${file.name} channel ${channel + 1} minute ${cell + 1} was not kept`);
-            }
-            if (outcome !== undefined) {
-              // An answer that cannot be read is a bad cell: never used, never bought again.
-              addCell(rec.bad, channel, cell);
-              dropCell(rec.cells, channel, cell);
-              saver.save();
-              continue;
-            }
-            await cutOf.get(item);
-            const lineUpNow = () => lineUpSamplesOnThread(heardOf(channel, cell), heardOut(cell));
-            let lined = await lineUpNow();
-            if (lined.kind === "off" && Math.abs(lined.offset_s) <= settings.maxShiftS) {
-              rec.shift = { ...rec.shift, [String(channel)]: shiftNow() - lined.offset_s };
-              const shift = shiftNow();
-              await settle();
-              const [again] = await decodeAnswers([readOf(cell, shift, true)], rec.rate);
-              if (again) throw again;
-              reads.set(cell, { shift, done: Promise.resolve(undefined) });
-              lined = await lineUpNow();
-              if (lined.kind === "same") {
-                const others = perChannel(rec.cells, channel, []).filter(
-                  (other) => other !== cell && rec.answers[`${channel}-${other}`] !== undefined,
-                );
-                const failed = (
-                  await decodeAnswers(
-                    others.map((other) => readOf(other, shift, false)),
-                    rec.rate,
-                  )
-                ).find((error) => error !== undefined);
-                if (failed) throw failed;
-              }
-            }
-            if (lined.kind === "same") {
-              addCell(rec.cells, channel, cell);
-              dropCell(rec.unclear, channel, cell);
-              rec.checked = { ...rec.checked, [String(channel)]: true };
-            } else if (lined.kind === "unclear") {
-              addCell(rec.cells, channel, cell);
-              addCell(rec.unclear, channel, cell);
-            } else {
-              addCell(rec.bad, channel, cell);
-              dropCell(rec.cells, channel, cell);
-            }
-            saver.save();
-          } finally {
-            advance(cell);
-          }
+  /** Lines the cells up in turn, reading again from the first cell read with another shift. */
+  async lineUpInTurn(items: Following): Promise<void> {
+    try {
+      for (let at = 0; ; at++) {
+        while (at >= items.items.length && !items.closed) await new Promise<void>((resolve) => (items.wake = resolve));
+        const item = items.items[at];
+        if (item === undefined) break;
+        try {
+          await this.judge(items, at);
+        } finally {
+          this.job.advance(item.cell);
         }
-      } catch (error) {
-        items.failed = true;
-        throw error;
-      } finally {
-        await settle();
-        await Promise.all(items.items.map(({ cell }) => rm(heardOut(cell), { force: true })));
       }
-    };
+    } catch (error) {
+      items.failed = true;
+      throw error;
+    } finally {
+      await this.settle();
+      await Promise.all(items.items.map(({ cell }) => rm(this.heardOut(cell), { force: true })));
+    }
+  }
 
-    return { read, settle, lineUpInTurn };
+  /** Reads, lines up and judges the cell at `at` of the cells followed, and saves the record. */
+  private async judge(items: Following, at: number): Promise<void> {
+    const { record, file, saver, settings } = this.job;
+    const { channel } = this;
+    const item = items.items[at]!;
+    const { cell } = item;
+    if (this.reads.get(cell)?.shift !== this.shiftNow()) {
+      // Nothing may still be writing a cell that is read again.
+      await this.settle();
+      this.read(
+        items.items
+          .slice(at)
+          .map((later) => later.cell)
+          .filter((later) => this.reads.get(later)?.shift !== this.shiftNow()),
+        true,
+      );
+    }
+    const outcome = await this.reads.get(cell)!.done;
+    if (!this.recorded(cell)) {
+      // Its answer could not be kept: that failure ends the work, the cell is not judged.
+      await this.keeper.kept();
+      throw new Error(`the answer for ${file.name} channel ${channel + 1} minute ${cell + 1} was not kept`);
+    }
+    if (outcome !== undefined) {
+      // An answer that cannot be read is a bad cell: never used, never bought again.
+      addCell(record.bad, channel, cell);
+      dropCell(record.cells, channel, cell);
+      saver.save();
+      return;
+    }
+    await this.job.cutOf.get(item);
+    const lineUpNow = () => lineUpSamplesOnThread(heardOf(this.job.cellDir, channel, cell), this.heardOut(cell));
+    let lined = await lineUpNow();
+    if (lined.kind === "off" && Math.abs(lined.offset_s) <= settings.maxShiftS) {
+      record.shift = { ...record.shift, [String(channel)]: this.shiftNow() - lined.offset_s };
+      await this.readAgain(cell);
+      lined = await lineUpNow();
+      if (lined.kind === "same") await this.rereadUsed(cell);
+    }
+    if (lined.kind === "same") {
+      addCell(record.cells, channel, cell);
+      dropCell(record.unclear, channel, cell);
+      record.checked = { ...record.checked, [String(channel)]: true };
+    } else if (lined.kind === "unclear") {
+      addCell(record.cells, channel, cell);
+      addCell(record.unclear, channel, cell);
+    } else {
+      addCell(record.bad, channel, cell);
+      dropCell(record.cells, channel, cell);
+    }
+    saver.save();
+  }
+
+  /** Reads the cell again with the channel's new shift, once nothing else is reading. */
+  private async readAgain(cell: number): Promise<void> {
+    const shift = this.shiftNow();
+    await this.settle();
+    const [again] = await decodeAnswers([this.readOf(cell, shift, true)], this.job.record.rate);
+    if (again) throw again;
+    this.reads.set(cell, { shift, done: Promise.resolve(undefined) });
+  }
+
+  /** Reads the channel's cells already used again with its new shift, all but `cell`. */
+  private async rereadUsed(cell: number): Promise<void> {
+    const { record } = this.job;
+    const shift = this.shiftNow();
+    const others = perChannel(record.cells, this.channel, []).filter((other) => other !== cell && this.recorded(other));
+    const failed = (
+      await decodeAnswers(
+        others.map((other) => this.readOf(other, shift, false)),
+        record.rate,
+      )
+    ).find((error) => error !== undefined);
+    if (failed) throw failed;
+  }
+}
+
+/** Flushes a file already written to the disk. */
+async function flushFile(file: string): Promise<void> {
+  const handle = await open(file, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 
@@ -654,13 +838,36 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
  * Saves a record as it stands whenever asked, one save at a time: asks that
  * come while a save is under way are met by one more save after it, of the
  * record as it then stands. Nothing waits for the disk but `saved`. Every
- * paid answer is on disk before the record names it, and an outcome not yet
- * saved is only worked out again from its kept answer, never bought again.
+ * paid answer is on disk before the record names it: the answers named since
+ * the last save are flushed together, with their folder, before the record
+ * as it stood when they were taken is written. An outcome not yet saved is
+ * only worked out again from its kept answer, never bought again.
  */
-function recordSaver(dir: string, record: CleanRecord) {
+function recordSaver(dir: string, record: CleanRecord, cellDir: string) {
   let running: Promise<void> | undefined;
   let again = false;
   let failure: { error: unknown } | undefined;
+  const unflushed = new Set<string>();
+  const saveOnce = async (): Promise<void> => {
+    const files = [...unflushed];
+    unflushed.clear();
+    // The record as it stands now names no answer but those just taken.
+    const standing = structuredClone(record);
+    if (files.length > 0) {
+      try {
+        await Promise.all(files.map((file) => diskFlushes.run(() => flushFile(file))));
+        // The renames too; a folder cannot be opened for this on Windows, where the renames are flushed with the files.
+        if (process.platform !== "win32") await diskFlushes.run(() => flushFile(cellDir));
+      } catch (error) {
+        // Flushed again before any later save, which names them too.
+        for (const file of files) unflushed.add(file);
+        throw error;
+      }
+    }
+    // Not flushed: what it names is, and a record lost with the machine is worked out
+    // again from the kept answers. The last save of a file's cleaning is flushed.
+    await saveRecord(dir, standing, { sync: false });
+  };
   const save = (): void => {
     if (running) {
       again = true;
@@ -670,7 +877,7 @@ function recordSaver(dir: string, record: CleanRecord) {
       do {
         again = false;
         try {
-          await saveRecord(dir, record);
+          await saveOnce();
         } catch (error) {
           failure ??= { error };
         }
@@ -680,6 +887,8 @@ function recordSaver(dir: string, record: CleanRecord) {
   };
   return {
     save,
+    /** Names a kept answer to flush to the disk before the next save. */
+    flushBefore: (file: string): void => void unflushed.add(file),
     check: (): void => {
       if (failure) throw failure.error;
     },

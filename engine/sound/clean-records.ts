@@ -139,11 +139,14 @@ export async function currentRecord(dir: string, media: string, original: string
   return record;
 }
 
-/** Writes the record whole under a temporary name, then moves it into place. */
-export async function saveRecord(dir: string, record: CleanRecord): Promise<void> {
+/**
+ * Writes the record whole under a temporary name, then moves it into place;
+ * flushed to the disk first unless told otherwise.
+ */
+export async function saveRecord(dir: string, record: CleanRecord, options: { sync?: boolean } = {}): Promise<void> {
   const checked = recordSchema.parse(record);
   await mkdir(dir, { recursive: true });
-  await writeFileAtomic(recordPath(dir, checked.media), `${JSON.stringify(checked, null, 2)}\n`);
+  await writeFileAtomic(recordPath(dir, checked.media), `${JSON.stringify(checked, null, 2)}\n`, options);
 }
 
 /** The cells of a channel never sent again: its cleaned and its bad cells. */

@@ -312,6 +312,235 @@ async function writeAll(handle: FileHandle, parts: readonly Buffer[], position: 
   }
 }
 
+/**
+ * What the laying of a file's cells works from: the base's layout, the grid
+ * in frames, the mix's limits, and the buffers used in turn block after block.
+ */
+interface CleanedWriting {
+  input: FileHandle;
+  baseFile: string;
+  record: CleanRecord;
+  dir: string;
+  wantedCells: Readonly<Record<string, number[]>>;
+  keep: number;
+  /** The base's frames, rate and channels, the bytes of a sample and of a frame, and where its samples start. */
+  frames: number;
+  rate: number;
+  channels: number;
+  width: number;
+  frameBytes: number;
+  dataOffset: number;
+  /** A cell's frames and its overlap with the next, and the frames of a crossfade. */
+  cellFrames: number;
+  overlapFrames: number;
+  fade: number;
+  cellCount: number;
+  /** The scale from 16-bit cells to the base's samples, and the base's range. */
+  scale: number;
+  low: number;
+  high: number;
+  largestLag: number;
+  /** Per target channel: the channel whose cells it carries; and the turn-down curves of the leak-free base. */
+  map: number[];
+  curves: Map<number, (start: number, count: number, out: Float64Array) => void>;
+  /** The channels with cells, in order. */
+  used: number[];
+  blocks: readonly [SampleBlock, SampleBlock];
+  /** Per frame of a block: the cleaned value and its weight at the edges, and one target channel's turn-down gains. */
+  values: Float64Array;
+  weights: Float64Array;
+  gains: Float64Array;
+  /** The frames read at a block's head when only its edges are read. */
+  headFrames: number;
+  /** Per used channel, the cell buffer for cell k. */
+  cellBuffer: (u: number, k: number) => Int16Array;
+  /** The used channel whose cell k is written whole as the block's middle; −1 for none. */
+  wholeOf: (k: number) => number;
+}
+
+function cleanedWriting(
+  input: FileHandle,
+  baseFile: string,
+  layout: { frames: number; rate: number; channels: number; bytesPerSample: number; dataOffset: number },
+  record: CleanRecord,
+  wantedCells: Readonly<Record<string, number[]>>,
+  leak: LeakState | undefined,
+  givenMap: readonly number[] | undefined,
+  keep: number,
+  settings: CleanSpeechSettings,
+  dir: string,
+): CleanedWriting {
+  const { frames, rate, channels, bytesPerSample: width } = layout;
+  const bits = width * 8;
+  const curves = new Map<number, (start: number, count: number, out: Float64Array) => void>();
+  for (const [channel, gains] of leak?.gains ?? []) curves.set(channel, gainStretch(gains, leak!.hopS, rate));
+  const map = givenMap !== undefined && givenMap.length >= channels ? givenMap.slice(0, channels) : Array.from({ length: channels }, (_, c) => c);
+  const { cell: cellFrames, overlap: overlapFrames } = gridFrames(record, rate);
+  const fade = Math.max(1, roundHalfUp(settings.crossfadeS * rate));
+  const used = Object.keys(wantedCells)
+    .map(Number)
+    .sort((a, b) => a - b);
+  const blockFrames = Math.min(cellFrames, frames);
+  // Per used channel, three cell buffers in turn (the cell held for the next
+  // block's blend-in, the cell laid and the next cell read), so that the
+  // cells of a long file are not each new memory to fill and collect.
+  const cellRoom = Math.min(frames, cellFrames + 2 * overlapFrames);
+  const cellBuffers = used.map(() => new Array<Int16Array | undefined>(3));
+  // A mono 16-bit file whose channel takes its cleaned cell whole (no room
+  // kept, no turn-down) needs its base only at the block's edges: the middle
+  // is written from the cell as it is, and its base is read only when the
+  // cell cannot be read.
+  const alone = channels === 1 && width === 2 && LITTLE_ENDIAN && keep === 0 && !curves.has(0);
+  return {
+    input,
+    baseFile,
+    record,
+    dir,
+    wantedCells,
+    keep,
+    frames,
+    rate,
+    channels,
+    width,
+    frameBytes: channels * width,
+    dataOffset: layout.dataOffset,
+    cellFrames,
+    overlapFrames,
+    fade,
+    cellCount: Math.ceil(frames / cellFrames),
+    scale: bits === 24 ? 256 : 1,
+    low: -(2 ** (bits - 1)),
+    high: 2 ** (bits - 1) - 1,
+    largestLag: roundHalfUp(rate * 0.005),
+    map,
+    curves,
+    used,
+    // Two blocks in turn: the next block and its cells are read, and the last one written, while one is laid.
+    blocks: [sampleBlock(blockFrames, channels, width), sampleBlock(blockFrames, channels, width)],
+    values: new Float64Array(blockFrames),
+    weights: new Float64Array(blockFrames),
+    gains: new Float64Array(blockFrames),
+    headFrames: Math.max(1, overlapFrames, fade),
+    cellBuffer: (u, k) => (cellBuffers[u]![k % 3] ??= new Int16Array(cellRoom)),
+    wholeOf: (k) => (alone ? used.findIndex((c) => c === map[0] && wantedCells[String(c)]!.includes(k)) : -1),
+  };
+}
+
+/** The bytes of block k, and where they start in the base. */
+function wantOf(w: CleanedWriting, k: number): number {
+  return (Math.min(w.frames, (k + 1) * w.cellFrames) - k * w.cellFrames) * w.frameBytes;
+}
+
+function positionOf(w: CleanedWriting, k: number): number {
+  return w.dataOffset + k * w.cellFrames * w.frameBytes;
+}
+
+/** Block k's base, or only its edges when its cell is laid whole; answers the bytes read and whether the middle was left out. */
+async function readBase(w: CleanedWriting, k: number): Promise<{ got: number; edgesOnly: boolean }> {
+  const { input } = w;
+  const buffer = w.blocks[k % 2]!.buffer;
+  const want = wantOf(w, k);
+  const head = w.headFrames * w.frameBytes;
+  const tail = w.fade * w.frameBytes;
+  if (w.wholeOf(k) < 0 || head + tail >= want) return { got: await readBlock(input, buffer, 0, want, positionOf(w, k)), edgesOnly: false };
+  const [gotHead, gotTail] = await Promise.all([
+    readBlock(input, buffer, 0, head, positionOf(w, k)),
+    readBlock(input, buffer, want - tail, tail, positionOf(w, k) + want - tail),
+  ]);
+  // A base shorter than its header is read whole, so that its frames are counted as they are.
+  if (gotHead < head || gotTail < tail) return { got: await readBlock(input, buffer, 0, want, positionOf(w, k)), edgesOnly: false };
+  return { got: want, edgesOnly: true };
+}
+
+/** Starts reading block k's base and its used channels' cells. */
+function readAhead(w: CleanedWriting, k: number) {
+  const base = readBase(w, k);
+  const own = w.used.map((c, u) =>
+    w.wantedCells[String(c)]!.includes(k)
+      ? readCell(cellPath(w.dir, w.record.media, w.record, c, k), w.cellBuffer(u, k))
+      : Promise.resolve(undefined),
+  );
+  const all = Promise.all([base, Promise.all(own)]);
+  // Settled here too, so that a read left behind by a failure is never an unheard rejection.
+  all.catch(() => undefined);
+  return all;
+}
+
+/** The middle of a block written straight from a cell, when the cell covers it. */
+interface WholeMiddle {
+  from: number;
+  to: number;
+  samples: Buffer;
+}
+
+/**
+ * Lays block k's cells into it, channel by channel, crossing over from the
+ * cell held for each channel; answers the middle to write from the cell
+ * itself, if any.
+ */
+function layBlock(
+  w: CleanedWriting,
+  k: number,
+  block: SampleBlock,
+  count: number,
+  owns: readonly (Int16Array | undefined)[],
+  held: Map<number, HeldCell>,
+  lastLag: Map<number, number>,
+): WholeMiddle | undefined {
+  const { keep, scale, fade, overlapFrames, map } = w;
+  const from = k * w.cellFrames;
+  const start = pieceOf(k, w.frames, w.cellFrames, overlapFrames).from;
+  const whole = w.wholeOf(k);
+  let middle: WholeMiddle | undefined;
+  for (const [u, c] of w.used.entries()) {
+    const cells = w.wantedCells[String(c)]!;
+    const own = owns[u];
+    if (!cells.includes(k) || !own) {
+      held.delete(c);
+      continue;
+    }
+    const before = held.get(c)?.cell === k - 1 ? held.get(c) : undefined;
+    const after = cells.includes(k + 1);
+    const targets = map.flatMap((carried, j) => (carried === c ? [j] : []));
+    let lag = 0;
+    if (keep > 0 && targets.length > 0) {
+      const base = new Float64Array(count);
+      const clean = new Float64Array(count);
+      for (let f = 0; f < count; f++) {
+        base[f] = Math.trunc(sampleAt(block, f, targets[0]!) / scale);
+        const at = from + f - start;
+        clean[f] = at >= 0 && at < own.length ? own[at]! : 0;
+      }
+      const found = lineUpCell(base, clean, w.largestLag, w.rate);
+      lag = found.sure ? found.lag : (lastLag.get(c) ?? 0);
+    }
+    const blendIn = before ? Math.max(1, overlapFrames) : fade;
+    const fadeOut = !after && k !== w.cellCount - 1;
+    const lay: CellLay = { own, start, lag, before, from, count, blendIn, fadeOut, fade };
+    const [middleFrom, middleTo] = middleOf(lay);
+    edgeValues(lay, 0, middleFrom, w.values, w.weights);
+    edgeValues(lay, middleTo, count, w.values, w.weights);
+    for (const j of targets) {
+      const curve = w.curves.get(j);
+      curve?.(from, count, w.gains);
+      const mix: Mix = { scale, room: 1 - keep, low: w.low, high: w.high, gains: curve ? w.gains : undefined };
+      layEdge(block, j, 0, middleFrom, w.values, w.weights, mix);
+      const shift = from - start + lag;
+      if (u === whole && middleFrom + shift >= 0 && middleTo + shift <= own.length) {
+        middle = {
+          from: middleFrom,
+          to: middleTo,
+          samples: Buffer.from(own.buffer, own.byteOffset + (middleFrom + shift) * 2, (middleTo - middleFrom) * 2),
+        };
+      } else layMiddle(block, j, middleFrom, middleTo, lay, mix);
+      layEdge(block, j, middleTo, count, w.values, w.weights, mix);
+    }
+    lastLag.set(c, lag);
+    held.set(c, { cell: k, samples: own, start, lag });
+  }
+  return middle;
+}
+
 /** Writes the base with the cleaned cells laid in; false when the base held fewer frames than it should. */
 async function writeCleaned(
   baseFile: string,
@@ -332,76 +561,15 @@ async function writeCleaned(
   try {
     const layout = await checkedPcmLayout(input, [2, 3]);
     if (!layout) throw new Error(`${baseFile} is not a WAV`);
-    const { frames: F, rate, channels, bytesPerSample: width } = layout;
-    const bits = width * 8;
-    const frameBytes = channels * width;
-    const curves = new Map<number, (start: number, count: number, out: Float64Array) => void>();
-    for (const [channel, gains] of leak?.gains ?? []) curves.set(channel, gainStretch(gains, leak!.hopS, rate));
-    const map = givenMap !== undefined && givenMap.length >= channels ? givenMap.slice(0, channels) : Array.from({ length: channels }, (_, c) => c);
-    const { cell: C, overlap: O } = gridFrames(record, rate);
-    const fade = Math.max(1, roundHalfUp(settings.crossfadeS * rate));
-    const scale = bits === 24 ? 256 : 1;
-    const low = -(2 ** (bits - 1));
-    const high = 2 ** (bits - 1) - 1;
-    const largestLag = roundHalfUp(rate * 0.005);
-    const cellCount = Math.ceil(F / C);
-    const used = Object.keys(wantedCells)
-      .map(Number)
-      .sort((a, b) => a - b);
+    const w = cleanedWriting(input, baseFile, layout, record, wantedCells, leak, givenMap, keep, settings, dir);
+    const { frames: F, frameBytes } = w;
     const held = new Map<number, HeldCell>();
     const lastLag = new Map<number, number>();
 
     output = await open(partial, "w");
     const out = output;
-    await out.write(wavHeader(F, rate, channels, bits), 0, 44, 0);
-    const blockFrames = Math.min(C, F);
-    // Two blocks in turn: the next block and its cells are read, and the last one written, while one is laid.
-    const blocks = [sampleBlock(blockFrames, channels, width), sampleBlock(blockFrames, channels, width)] as const;
-    // Per frame of a block: the cleaned value and its weight at the edges, and one target channel's turn-down gains.
-    const values = new Float64Array(blockFrames);
-    const weights = new Float64Array(blockFrames);
-    const gains = new Float64Array(blockFrames);
-    // Per used channel, three cell buffers in turn (the cell held for the next
-    // block's blend-in, the cell laid and the next cell read), so that the
-    // cells of a long file are not each new memory to fill and collect.
-    const cellRoom = Math.min(F, C + 2 * O);
-    const cellBuffers = used.map(() => new Array<Int16Array | undefined>(3));
-    const cellBuffer = (u: number, k: number) => (cellBuffers[u]![k % 3] ??= new Int16Array(cellRoom));
-    // A mono 16-bit file whose channel takes its cleaned cell whole (no room
-    // kept, no turn-down) needs its base only at the block's edges: the middle
-    // is written from the cell as it is, and its base is read only when the
-    // cell cannot be read.
-    const alone = channels === 1 && width === 2 && LITTLE_ENDIAN && keep === 0 && !curves.has(0);
-    const wholeOf = (k: number) => (alone ? used.findIndex((c) => c === map[0] && wantedCells[String(c)]!.includes(k)) : -1);
-    const headFrames = Math.max(1, O, fade);
-    const wantOf = (k: number) => (Math.min(F, (k + 1) * C) - k * C) * frameBytes;
-    const positionOf = (k: number) => layout.dataOffset + k * C * frameBytes;
-    /** The block's base, or only its edges when its cell is laid whole; answers the bytes read and whether the middle was left out. */
-    const readBase = async (k: number): Promise<{ got: number; edgesOnly: boolean }> => {
-      const buffer = blocks[k % 2]!.buffer;
-      const want = wantOf(k);
-      const head = headFrames * frameBytes;
-      const tail = fade * frameBytes;
-      if (wholeOf(k) < 0 || head + tail >= want) return { got: await readBlock(input, buffer, 0, want, positionOf(k)), edgesOnly: false };
-      const [gotHead, gotTail] = await Promise.all([
-        readBlock(input, buffer, 0, head, positionOf(k)),
-        readBlock(input, buffer, want - tail, tail, positionOf(k) + want - tail),
-      ]);
-      // A base shorter than its header is read whole, so that its frames are counted as they are.
-      if (gotHead < head || gotTail < tail) return { got: await readBlock(input, buffer, 0, want, positionOf(k)), edgesOnly: false };
-      return { got: want, edgesOnly: true };
-    };
-    const readAhead = (k: number) => {
-      const base = readBase(k);
-      const own = used.map((c, u) =>
-        wantedCells[String(c)]!.includes(k) ? readCell(cellPath(dir, record.media, record, c, k), cellBuffer(u, k)) : Promise.resolve(undefined),
-      );
-      const all = Promise.all([base, Promise.all(own)]);
-      // Settled here too, so that a read left behind by a failure is never an unheard rejection.
-      all.catch(() => undefined);
-      return all;
-    };
-    let next: ReturnType<typeof readAhead> | undefined = readAhead(0);
+    await out.write(wavHeader(F, w.rate, w.channels, w.width * 8), 0, 44, 0);
+    let next: ReturnType<typeof readAhead> | undefined = readAhead(w, 0);
     let writing: Promise<unknown> = Promise.resolve();
     pending = () => Promise.allSettled([next, writing]);
     let written = 0;
@@ -409,70 +577,20 @@ async function writeCleaned(
       const [{ got, edgesOnly }, owns] = await next;
       next = undefined;
       if (signal?.aborted) throw new CleanCancelledError();
-      const block = blocks[k % 2]!;
-      const from = k * C;
-      const want = wantOf(k);
+      const block = w.blocks[k % 2]!;
+      const want = wantOf(w, k);
       const count = Math.floor(got / frameBytes);
-      const start = pieceOf(k, F, C, O).from;
       // The other block is free once its write is done.
       await writing;
-      const whole = wholeOf(k);
-      if (edgesOnly && owns[whole] === undefined) {
+      if (edgesOnly && owns[w.wholeOf(k)] === undefined) {
         // The cell could not be read, so the block keeps its base, middle and all.
-        const head = headFrames * frameBytes;
-        const length = want - head - fade * frameBytes;
-        if ((await readBlock(input, block.buffer, head, length, positionOf(k) + head)) < length)
+        const head = w.headFrames * frameBytes;
+        const length = want - head - w.fade * frameBytes;
+        if ((await readBlock(input, block.buffer, head, length, positionOf(w, k) + head)) < length)
           throw new Error(`${baseFile} ends before its header says`);
       }
-      if (count * frameBytes === want && (k + 1) * C < F) next = readAhead(k + 1);
-      // The middle written straight from the cell, when the cell covers it.
-      let middle: { from: number; to: number; samples: Buffer } | undefined;
-      for (const [u, c] of used.entries()) {
-        const cells = wantedCells[String(c)]!;
-        const own = owns[u];
-        if (!cells.includes(k) || !own) {
-          held.delete(c);
-          continue;
-        }
-        const before = held.get(c)?.cell === k - 1 ? held.get(c) : undefined;
-        const after = cells.includes(k + 1);
-        const targets = map.flatMap((carried, j) => (carried === c ? [j] : []));
-        let lag = 0;
-        if (keep > 0 && targets.length > 0) {
-          const base = new Float64Array(count);
-          const clean = new Float64Array(count);
-          for (let f = 0; f < count; f++) {
-            base[f] = Math.trunc(sampleAt(block, f, targets[0]!) / scale);
-            const at = from + f - start;
-            clean[f] = at >= 0 && at < own.length ? own[at]! : 0;
-          }
-          const found = lineUpCell(base, clean, largestLag, rate);
-          lag = found.sure ? found.lag : (lastLag.get(c) ?? 0);
-        }
-        const blendIn = before ? Math.max(1, O) : fade;
-        const fadeOut = !after && k !== cellCount - 1;
-        const lay: CellLay = { own, start, lag, before, from, count, blendIn, fadeOut, fade };
-        const [middleFrom, middleTo] = middleOf(lay);
-        edgeValues(lay, 0, middleFrom, values, weights);
-        edgeValues(lay, middleTo, count, values, weights);
-        for (const j of targets) {
-          const curve = curves.get(j);
-          curve?.(from, count, gains);
-          const mix: Mix = { scale, room: 1 - keep, low, high, gains: curve ? gains : undefined };
-          layEdge(block, j, 0, middleFrom, values, weights, mix);
-          const shift = from - start + lag;
-          if (u === whole && middleFrom + shift >= 0 && middleTo + shift <= own.length) {
-            middle = {
-              from: middleFrom,
-              to: middleTo,
-              samples: Buffer.from(own.buffer, own.byteOffset + (middleFrom + shift) * 2, (middleTo - middleFrom) * 2),
-            };
-          } else layMiddle(block, j, middleFrom, middleTo, lay, mix);
-          layEdge(block, j, middleTo, count, values, weights, mix);
-        }
-        lastLag.set(c, lag);
-        held.set(c, { cell: k, samples: own, start, lag });
-      }
+      if (count * frameBytes === want && (k + 1) * w.cellFrames < F) next = readAhead(w, k + 1);
+      const middle = layBlock(w, k, block, count, owns, held, lastLag);
       const position = 44 + written * frameBytes;
       writing =
         middle === undefined

@@ -170,6 +170,27 @@ export function residualDb(a: Float32Array, b: Float32Array): number {
   return 10 * Math.log10(Math.max(left, 1e-12) / aa);
 }
 
+/** The samples of a WAV's windows, one after another. */
+type WindowsReader = (file: string, windows: readonly (readonly [number, number])[]) => Promise<Float32Array>;
+
+async function readWavWindowSamples(file: string, windows: readonly (readonly [number, number])[]): Promise<Float32Array> {
+  return (await readWavWindows(file, windows)).samples;
+}
+
+/**
+ * A reader that reads each file's windows once: the rows of one file check
+ * the same windows of the same channel copies against each other.
+ */
+function windowsReadOnce(): WindowsReader {
+  const read = new Map<string, Promise<Float32Array>>();
+  return (file, windows) => {
+    const key = JSON.stringify([file, windows]);
+    let samples = read.get(key);
+    if (!samples) read.set(key, (samples = readWavWindowSamples(file, windows)));
+    return samples;
+  };
+}
+
 /**
  * The lowest residual of the row's channel against every other distinct
  * channel of the same file, over three windows of each file at 0.2, 0.5 and
@@ -179,6 +200,7 @@ export async function twinResidualDb(
   row: Pick<SourceNoise, "channel" | "same">,
   filesCopies: readonly (readonly string[])[],
   twinCheckS: number,
+  readWindows: WindowsReader = readWavWindowSamples,
 ): Promise<number> {
   const windowS = twinCheckS / Math.max(1, filesCopies.length) / 3;
   let residual = 0;
@@ -187,10 +209,10 @@ export async function twinResidualDb(
     if (own === undefined) continue;
     const lengthS = await wavSeconds(own);
     const windows = [0.2, 0.5, 0.8].map((at) => [at * lengthS, Math.min(at * lengthS + windowS, lengthS)] as const);
-    const a = (await readWavWindows(own, windows)).samples;
+    const a = await readWindows(own, windows);
     for (const [k, other] of copies.entries()) {
       if (row.same.includes(k)) continue;
-      residual = Math.min(residual, residualDb(a, (await readWavWindows(other, windows)).samples));
+      residual = Math.min(residual, residualDb(a, await readWindows(other, windows)));
     }
   }
   return residual;
@@ -246,6 +268,8 @@ async function guessRows(log: FootageLog, project: ProjectDocument, noise: Noise
   const durations = new Map(log.media.map((entry) => [entry.id, entry.duration_s]));
   const recordings = new Set(project.recordings.map((recording) => recording.id));
   const rows: MicRow[] = [];
+  // The windows read for the last files checked for twins, kept while the next rows check the same files.
+  let twinReads = { files: "", read: windowsReadOnce() };
   for (const row of noise.sources) {
     const files: MicFile[] = [];
     for (const media of Object.keys(row.channels)) {
@@ -282,7 +306,9 @@ async function guessRows(log: FootageLog, project: ProjectDocument, noise: Noise
 
     const from: MicFrom = recordings.has(row.id) ? "recording" : "camera";
     const twinCopies = files.flatMap((file) => (file.copies ? [file.copies] : []));
-    const twin = from === "camera" && twinCopies.length > 0 && (await twinResidualDb(row, twinCopies, settings.twinCheckS)) <= -settings.twinDb;
+    if (twinReads.files !== JSON.stringify(twinCopies)) twinReads = { files: JSON.stringify(twinCopies), read: windowsReadOnce() };
+    const twin =
+      from === "camera" && twinCopies.length > 0 && (await twinResidualDb(row, twinCopies, settings.twinCheckS, twinReads.read)) <= -settings.twinDb;
     rows.push({
       source: row.id,
       channel: row.channel,
