@@ -137,7 +137,7 @@ export async function run(): Promise<void> {
           }
         }).observe({ type: "longtask" });
       });
-      await watch(page, `() => document.querySelectorAll(".caption-word").length === ${WORDS}`);
+      await watch(page, `() => document.querySelectorAll(".caption-panel__words button").length === ${WORDS}`);
       await goTo(page, { screen: "project", root: ROOT, panel: Panel.Captions });
       loads.push(await elapsed(page));
       parses.push(await baseline(page));
@@ -155,9 +155,9 @@ export async function run(): Promise<void> {
           // thousands of word buttons (Playwright's own work, not the page's).
           const at = (100 + fix * 700) % WORDS;
           await page.evaluate((index) => {
-            (window as unknown as { fixing: Element }).fixing = document.querySelectorAll(".caption-word")[index]!;
+            (window as unknown as { fixing: Element }).fixing = document.querySelectorAll(".caption-panel__words button")[index]!;
           }, at);
-          await page.locator(".caption-word").nth(at).click();
+          await page.locator(".caption-panel__words button").nth(at).click();
           const dialog = page.locator("[role=dialog]");
           await dialog.getByLabel("How it should read").fill(`Fixed${fix}`);
           await watch(page, `() => window.fixing.textContent === "Fixed${fix}"`);

@@ -228,6 +228,7 @@ describe("CaptionsPanel", () => {
     });
     show();
     const odd = await screen.findByRole("button", { name: '<b>&"' });
+    fireEvent.pointerOver(odd);
     expect(odd.getAttribute("title")).toBe('Heard: "<b>&""');
     expect(document.querySelector(".caption-panel__words b")).toBeNull();
     const hello = screen.getByRole("button", { name: "hello" });
@@ -235,9 +236,9 @@ describe("CaptionsPanel", () => {
     fireEvent.change(within(await screen.findByRole("dialog")).getByLabelText("How it should read"), { target: { value: "Hi" } });
     fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Save" }));
     await waitFor(() => expect(hello.textContent).toBe("Hi"));
-    expect(hello.className).toBe("caption-word caption-word--fixed");
+    expect(hello.className).toBe("caption-word--fixed");
     expect(screen.getByRole("button", { name: '<b>&"' })).toBe(odd);
-    expect(document.querySelectorAll(".caption-word")).toHaveLength(2);
+    expect(document.querySelectorAll(".caption-panel__words button")).toHaveLength(2);
   });
 
   it("replaces the whole panel with a failure card when the view fails, and asks again on Try again", async () => {

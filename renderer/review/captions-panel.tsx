@@ -169,8 +169,10 @@ export function wordTip(word: CaptionWordView): string {
   return word.left_out ? `Left out of the captions (heard: "${word.heard}")` : `Heard: "${word.heard}"`;
 }
 
+/** A word's look beyond the plain one: left out, fixed by hand, both, or none (""). */
 function wordClass(word: CaptionWordView): string {
-  return `caption-word${word.left_out ? " caption-word--out" : ""}${word.fixed_by_hand ? " caption-word--fixed" : ""}`;
+  if (word.left_out) return word.fixed_by_hand ? "caption-word--out caption-word--fixed" : "caption-word--out";
+  return word.fixed_by_hand ? "caption-word--fixed" : "";
 }
 
 const ESCAPES: Readonly<Record<string, string>> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
@@ -178,18 +180,27 @@ const SPECIAL = /[&<>"']/;
 const escaped = (text: string): string => (SPECIAL.test(text) ? text.replace(/[&<>"']/g, (character) => ESCAPES[character]!) : text);
 const shownText = (word: CaptionWordView): string => (word.shown === "" ? word.heard : word.shown);
 
-/** Draws one word into its button: the shown text, its look and its tooltip. */
+/** Draws one word into its button: the shown text, its look, and its tooltip where it has one already. */
 function drawWord(button: HTMLButtonElement, word: CaptionWordView): void {
   button.className = wordClass(word);
-  button.title = wordTip(word);
+  if (button.hasAttribute("title")) button.title = wordTip(word);
   button.textContent = shownText(word);
 }
 
-/** The buttons of many words as markup, every text escaped: the page's parser makes thousands of them at once. */
-function wordsMarkup(words: readonly CaptionWordView[]): string {
-  return words
-    .map((word) => `<button type="button" class="${wordClass(word)}" title="${escaped(wordTip(word))}">${escaped(shownText(word))}</button> `)
-    .join("");
+/**
+ * The buttons of many words as markup, every text escaped: the page's parser
+ * makes thousands of them at once. A plain word's button has no attribute at
+ * all, as each one costs the parser about as much as the button itself; the
+ * list gives a word its tooltip when it is pointed at or focused.
+ */
+function wordsMarkup(words: readonly CaptionWordView[], from: number, to: number): string {
+  let markup = "";
+  for (let index = from; index < to; index++) {
+    const word = words[index]!;
+    const look = wordClass(word);
+    markup += `${look === "" ? "<button>" : `<button class="${look}">`}${escaped(shownText(word))}</button> `;
+  }
+  return markup;
 }
 
 /**
@@ -207,7 +218,7 @@ const LATER_CLASS = "caption-panel__block--later";
 function blocksMarkup(words: readonly CaptionWordView[], from: number): string {
   let markup = "";
   for (let start = from; start < words.length; start += WORDS_PER_BLOCK) {
-    markup += `<div class="${BLOCK_CLASS} ${LATER_CLASS}">${wordsMarkup(words.slice(start, start + WORDS_PER_BLOCK))}</div>`;
+    markup += `<div class="${BLOCK_CLASS} ${LATER_CLASS}">${wordsMarkup(words, start, Math.min(words.length, start + WORDS_PER_BLOCK))}</div>`;
   }
   return markup;
 }
@@ -241,7 +252,7 @@ export function drawWords(list: Element, before: readonly CaptionWordView[], wor
     const open = from % WORDS_PER_BLOCK;
     if (open !== 0) {
       const end = Math.min(words.length, from - open + WORDS_PER_BLOCK);
-      list.lastElementChild!.insertAdjacentHTML("beforeend", wordsMarkup(words.slice(from, end)));
+      list.lastElementChild!.insertAdjacentHTML("beforeend", wordsMarkup(words, from, end));
       from = end;
     }
     if (from < words.length) list.insertAdjacentHTML("beforeend", blocksMarkup(words, from));
@@ -285,14 +296,22 @@ export function WordList({ words, onPick }: { words: readonly CaptionWordView[];
     drawn.current = words;
     return drawBlocksWhole(list);
   }, [words]);
+  const wordAt = (event: { currentTarget: Element; target: EventTarget }) => drawn.current[wordIndex(event.currentTarget, event.target as Element)];
+  /** Gives a pointed-at or focused word its tooltip, which is also what a screen reader tells of it. */
+  const giveTip = (event: { currentTarget: Element; target: EventTarget }) => {
+    const word = wordAt(event);
+    if (word !== undefined) (event.target as Element).closest("button")!.title = wordTip(word);
+  };
   return (
     <div
       ref={box}
       className="caption-panel__words"
       role="group"
       aria-label="Words"
+      onPointerOver={giveTip}
+      onFocus={giveTip}
       onClick={(event) => {
-        const word = drawn.current[wordIndex(event.currentTarget, event.target as Element)];
+        const word = wordAt(event);
         if (word !== undefined) onPick(word);
       }}
     />
