@@ -3,7 +3,8 @@ import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@te
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captionSettingsSchema, type CaptionsMade, type CaptionsView, type CaptionWordView } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
-import { CaptionsPanel, drawWords, madeLine, makeLabel, wordIndex, WORDS_PER_BLOCK } from "./captions-panel.js";
+import { drawWords, wordIndex, WORDS_PER_BLOCK } from "./caption-word-list.js";
+import { CaptionsPanel, madeLine, makeLabel } from "./captions-panel.js";
 
 configure({ asyncUtilTimeout: 5000 });
 
