@@ -233,6 +233,8 @@ describe("CaptionsPanel", () => {
     expect(odd.getAttribute("title")).toBe('Heard: "<b>&""');
     expect(document.querySelector(".caption-panel__words b")).toBeNull();
     const hello = screen.getByRole("button", { name: "hello" });
+    fireEvent.focusIn(hello);
+    expect(hello.title).toBe('Heard: "hello"');
     fireEvent.click(hello);
     fireEvent.change(within(await screen.findByRole("dialog")).getByLabelText("How it should read"), { target: { value: "Hi" } });
     fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Save" }));
