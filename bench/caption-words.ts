@@ -2,13 +2,15 @@
 // real Chromium on the built pages: the time from the view's answer to the
 // first frame after the list of every word is in the page (goal under
 // 200 ms), and from the view's answer after one word fix to the frame that
-// shows the fix (goal under 16 ms). Beside them, the time until every block
-// of the list is drawn whole, as the accessibility tree holds only what is
-// drawn, and the longest task on the way. The page's bridge answers
-// from memory, so the figures are the page's own work. Beside them, in the
-// same page, the baseline: the drawn list's own markup parsed into a fresh
-// box, the least any drawing of those buttons costs, so the ratio holds on a
-// loaded machine. `--words <n>` sets the number of words.
+// shows the fix (goal under 16 ms); beside it, the time from the press of
+// Save to that frame, with the dialog's closing and the view asked again.
+// Beside them, the time until every block of the list is drawn whole, as the
+// accessibility tree holds only what is drawn, and the longest task on the
+// way. The page's bridge answers from memory, so the figures are the page's
+// own work. Beside them, in the same page, the baseline: the drawn list's own
+// markup parsed into a fresh box, the least any drawing of those buttons
+// costs, so the ratio holds on a loaded machine. `--words <n>` sets the
+// number of words.
 import type { Page } from "playwright-core";
 import { BRIDGE_PATH } from "../bridge/addresses.js";
 import { Panel } from "../renderer/ui/routes.js";
@@ -86,12 +88,13 @@ async function watch(page: Page, test: string): Promise<void> {
   }, test);
 }
 
-async function elapsed(page: Page): Promise<number> {
+/** The time from the view's answer (or, given "click", from the last click on the page) to the watched change drawn. */
+async function elapsed(page: Page, from: "answer" | "click" = "answer"): Promise<number> {
   await page.waitForFunction(() => (window as unknown as { drawnAt?: number }).drawnAt !== undefined, undefined, { timeout: 30_000 });
-  return page.evaluate(() => {
-    const global = window as unknown as { drawnAt: number; viewAnsweredAt: number };
-    return global.drawnAt - global.viewAnsweredAt;
-  });
+  return page.evaluate((start) => {
+    const global = window as unknown as { drawnAt: number; viewAnsweredAt: number; clickedAt: number };
+    return global.drawnAt - (start === "click" ? global.clickedAt : global.viewAnsweredAt);
+  }, from);
 }
 
 /** The time the page takes to parse the drawn word list's markup into a fresh box of the document. */
@@ -118,6 +121,7 @@ export async function run(): Promise<void> {
     const loads: number[] = [];
     const parses: number[] = [];
     const fixes: number[] = [];
+    const saves: number[] = [];
     const wholes: number[] = [];
     const longest: number[] = [];
     for (let load = 0; load < LOADS; load++) {
@@ -137,7 +141,7 @@ export async function run(): Promise<void> {
           }
         }).observe({ type: "longtask" });
       });
-      await watch(page, `() => document.querySelectorAll(".caption-word").length === ${WORDS}`);
+      await watch(page, `() => document.querySelectorAll(".caption-panel__words button").length === ${WORDS}`);
       await goTo(page, { screen: "project", root: ROOT, panel: Panel.Captions });
       loads.push(await elapsed(page));
       parses.push(await baseline(page));
@@ -155,14 +159,21 @@ export async function run(): Promise<void> {
           // thousands of word buttons (Playwright's own work, not the page's).
           const at = (100 + fix * 700) % WORDS;
           await page.evaluate((index) => {
-            (window as unknown as { fixing: Element }).fixing = document.querySelectorAll(".caption-word")[index]!;
+            (window as unknown as { fixing: Element }).fixing = document.querySelectorAll(".caption-panel__words button")[index]!;
           }, at);
-          await page.locator(".caption-word").nth(at).click();
+          await page.locator(".caption-panel__words button").nth(at).click();
           const dialog = page.locator("[role=dialog]");
           await dialog.getByLabel("How it should read").fill(`Fixed${fix}`);
           await watch(page, `() => window.fixing.textContent === "Fixed${fix}"`);
+          await page.evaluate(() =>
+            document.addEventListener("click", () => ((window as unknown as { clickedAt: number }).clickedAt = performance.now()), {
+              capture: true,
+              once: true,
+            }),
+          );
           await dialog.getByRole("button", { name: "Save" }).click();
           fixes.push(await elapsed(page));
+          saves.push(await elapsed(page, "click"));
           await dialog.waitFor({ state: "detached" });
         }
       }
@@ -178,6 +189,7 @@ export async function run(): Promise<void> {
       "longest task from the view's answer to the whole list, median (ms)": ms(median(longest)),
       "re-render after one fix, median (ms, goal < 16)": ms(median(fixes)),
       "re-render after one fix, slowest (ms)": ms(Math.max(...fixes)),
+      "Save pressed to the fix drawn (the dialog closing and the view asked again), median (ms)": ms(median(saves)),
     });
   } finally {
     await harness.close();

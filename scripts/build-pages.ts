@@ -1,13 +1,14 @@
 // Bundles the bridge script and the pages with esbuild: the bridge as a
 // classic script (run before the page's own, inside the server's wrapper), the
 // pages as one module with one stylesheet beside it and the chunks it loads
-// at a route switch, and the page file. Each
+// in its first steps and at a route switch, and the page file, which asks for
+// the first steps' chunks beside the module. Each
 // file is written under a temporary name and then moved into place, so a
 // running app never serves a half-written bundle.
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build, type BuildOptions, type OutputFile } from "esbuild";
+import { build, type BuildOptions, type Metafile, type OutputFile, type Plugin } from "esbuild";
 
 export const APP_FOLDER = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -23,6 +24,55 @@ async function writeInPlace(path: string, contents: Uint8Array | string): Promis
   await rename(temporary, path);
 }
 
+/**
+ * The schema library's namespace carries its messages in every language it
+ * knows, about a fifth of the pages' code to load and run before the first
+ * screen; the pages speak English alone, so only the English messages are
+ * bundled.
+ */
+const englishMessagesOnly: Plugin = {
+  name: "english-messages-only",
+  setup(pages) {
+    pages.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, (args) =>
+      /[\\/]node_modules[\\/]zod[\\/]/.test(args.importer)
+        ? { path: join(dirname(args.importer), "../locales/en.js"), namespace: "english-messages" }
+        : undefined,
+    );
+    pages.onLoad({ filter: /.*/, namespace: "english-messages" }, (args) => ({
+      contents: `export { default as en } from ${JSON.stringify(args.path)};`,
+      resolveDir: dirname(args.path),
+      loader: "js",
+    }));
+  },
+};
+
+const ENTRY_SCRIPT = '<script type="module" src="./main.js"></script>';
+
+/**
+ * The chunks the first screen runs: those the pages' module loads in its
+ * steps, with everything they import. The page asks for them all at once
+ * beside the module, so no step waits for its files to be fetched.
+ */
+function firstChunks(metafile: Metafile, folder: string): string[] {
+  const outputs = metafile.outputs;
+  const entry = Object.keys(outputs).find((file) => outputs[file]!.entryPoint?.endsWith("renderer/main.tsx") === true);
+  const seen = new Set<string>();
+  const visit = (file: string): void => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    for (const imported of outputs[file]?.imports ?? []) if (imported.kind === "import-statement") visit(imported.path);
+  };
+  for (const imported of entry === undefined ? [] : outputs[entry]!.imports) visit(imported.path);
+  return [...seen].filter((file) => file.endsWith(".js")).map((file) => relative(folder, join(APP_FOLDER, file)).split("\\").join("/"));
+}
+
+/** The page file with a module preload of each first chunk before the pages' module. */
+function withPreloads(page: string, chunks: readonly string[]): string {
+  if (!page.includes(ENTRY_SCRIPT)) throw new Error("The page file has no pages' module to preload for.");
+  const links = chunks.map((chunk) => `<link rel="modulepreload" href="./${chunk}" />\n    `).join("");
+  return page.replace(ENTRY_SCRIPT, `${links}${ENTRY_SCRIPT}`);
+}
+
 /** Builds into `out` (`<app folder>/dist` by default) and answers the paths the main process needs. */
 export async function buildPages(out = join(APP_FOLDER, "dist")): Promise<BuiltPages> {
   const browser: BuildOptions = {
@@ -33,6 +83,7 @@ export async function buildPages(out = join(APP_FOLDER, "dist")): Promise<BuiltP
     legalComments: "none",
     define: { "process.env.NODE_ENV": '"production"' },
     write: false,
+    absWorkingDir: APP_FOLDER,
   };
   const pages: BuildOptions = {
     ...browser,
@@ -40,6 +91,7 @@ export async function buildPages(out = join(APP_FOLDER, "dist")): Promise<BuiltP
     format: "esm",
     jsx: "automatic",
     minify: true,
+    plugins: [englishMessagesOnly],
   };
   const results = await Promise.all([
     build({ ...browser, entryPoints: [join(APP_FOLDER, "platform/loopback/preload.ts")], outfile: join(out, "bridge.js"), format: "iife" }),
@@ -60,10 +112,12 @@ export async function buildPages(out = join(APP_FOLDER, "dist")): Promise<BuiltP
       entryNames: "[name]",
       chunkNames: "chunks/[name]-[hash]",
       splitting: true,
+      metafile: true,
     }),
     build({ ...pages, outfile: join(out, "renderer/main.js") }),
   ]);
   const [bridge, split, whole] = results.map((result) => result.outputFiles ?? []);
+  const preloads = firstChunks(results[1]!.metafile!, join(out, "renderer"));
   const files: OutputFile[] = [
     ...bridge!,
     ...split!.filter((file) => !file.path.endsWith(".css")),
@@ -75,7 +129,7 @@ export async function buildPages(out = join(APP_FOLDER, "dist")): Promise<BuiltP
   await Promise.all(files.filter((file) => file.path.startsWith(chunks)).map((file) => writeInPlace(file.path, file.contents)));
   await Promise.all([
     ...files.filter((file) => !file.path.startsWith(chunks)).map((file) => writeInPlace(file.path, file.contents)),
-    writeInPlace(pageFile, await readFile(join(APP_FOLDER, "renderer/index.html"))),
+    writeInPlace(pageFile, withPreloads(await readFile(join(APP_FOLDER, "renderer/index.html"), "utf8"), preloads)),
   ]);
   return { bridgeScript: join(out, "bridge.js"), pageFile };
 }

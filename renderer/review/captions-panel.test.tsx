@@ -3,7 +3,8 @@ import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@te
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captionSettingsSchema, type CaptionsMade, type CaptionsView, type CaptionWordView } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
-import { CaptionsPanel, drawWords, madeLine, makeLabel, wordIndex, WORDS_PER_BLOCK } from "./captions-panel.js";
+import { drawWords, wordIndex, WORDS_PER_BLOCK } from "./caption-word-list.js";
+import { CaptionsPanel, madeLine, makeLabel } from "./captions-panel.js";
 
 configure({ asyncUtilTimeout: 5000 });
 
@@ -228,16 +229,19 @@ describe("CaptionsPanel", () => {
     });
     show();
     const odd = await screen.findByRole("button", { name: '<b>&"' });
+    fireEvent.pointerOver(odd);
     expect(odd.getAttribute("title")).toBe('Heard: "<b>&""');
     expect(document.querySelector(".caption-panel__words b")).toBeNull();
     const hello = screen.getByRole("button", { name: "hello" });
+    fireEvent.focusIn(hello);
+    expect(hello.title).toBe('Heard: "hello"');
     fireEvent.click(hello);
     fireEvent.change(within(await screen.findByRole("dialog")).getByLabelText("How it should read"), { target: { value: "Hi" } });
     fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Save" }));
     await waitFor(() => expect(hello.textContent).toBe("Hi"));
-    expect(hello.className).toBe("caption-word caption-word--fixed");
+    expect(hello.className).toBe("caption-word--fixed");
     expect(screen.getByRole("button", { name: '<b>&"' })).toBe(odd);
-    expect(document.querySelectorAll(".caption-word")).toHaveLength(2);
+    expect(document.querySelectorAll(".caption-panel__words button")).toHaveLength(2);
   });
 
   it("replaces the whole panel with a failure card when the view fails, and asks again on Try again", async () => {
