@@ -360,7 +360,7 @@ const CARRIED = QUANTUM / 2;
  * on the first pixel that falls in it, by the formula and the reading halfway
  * between its corners (edge midpoints, face centres and its centre).
  */
-export function carriedConversion(formula: (picture: ArrayLike<number>) => Picture, size: number): (picture: ArrayLike<number>) => Picture {
+function carriedConversion(formula: (picture: ArrayLike<number>) => Picture, size: number): (picture: ArrayLike<number>) => Picture {
   const table = formula(lattice(size));
   const top = size - 1;
   // 0: not judged yet, 1: the formula, 2: the lattice.
