@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { LumetriValues } from "../../contracts/colour.js";
 import { readFfmpegOutput } from "../footage/media-tools.js";
-import { CUBE_LATTICE, cubeText, writeCube } from "./cube.js";
+import { CUBE_LATTICE, cubeText, fitLattice, halfwayLattice, lattice, throughLattice, writeCube } from "./cube.js";
 import { CURVES, logTransform } from "./log-curves.js";
 import { applyLumetri, neutralLumetri } from "./lumetri.js";
 
@@ -175,5 +175,22 @@ describe("a log camera's .cube read by FFmpeg", () => {
       worst = Math.max(worst, Math.abs(output[i]! / 255 - value));
     });
     expect(worst).toBeLessThanOrEqual(2 / 255);
+  });
+});
+
+describe("fitLattice", () => {
+  it("shares out the cube's miss where a grade bends inside a cell, and leaves a straight grade as sampled", () => {
+    const size = 9;
+    const bent: LumetriValues = { ...neutralLumetri(), contrast: 100, saturation: 160 };
+    const probe = lattice(29);
+    const miss = (outputs: Float32Array): number => {
+      const want = applyLumetri(probe, bent);
+      return throughLattice(outputs, size, probe).reduce((most, value, i) => Math.max(most, Math.abs(Math.min(1, Math.max(0, value)) - want[i]!)), 0);
+    };
+    const sampled = applyLumetri(lattice(size), bent, { unlimited: true });
+    const fitted = fitLattice(sampled, size, applyLumetri(halfwayLattice(size), bent));
+    expect(miss(fitted)).toBeLessThan(0.7 * miss(sampled));
+    const straight = applyLumetri(lattice(size), neutralLumetri(), { unlimited: true });
+    expect(fitLattice(straight, size, applyLumetri(halfwayLattice(size), neutralLumetri()))).toEqual(straight);
   });
 });

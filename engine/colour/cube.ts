@@ -2,6 +2,7 @@
 // look into one table.
 import type { LumetriValues } from "../../contracts/index.js";
 import { writeFileAtomic } from "../project/index.js";
+import { QUANTUM } from "./colour-math.js";
 import { applyLumetri } from "./lumetri.js";
 import type { Picture } from "./stats.js";
 
@@ -84,26 +85,108 @@ function titleLine(title: string): string {
 }
 
 /**
- * The lattice of a cube of that size through the conversion (when given) and
- * the grade, without the look. The last grade a cube carries is left
- * unlimited: the picture is limited to 0..1 after the lattice is read, as the
- * model limits it, not at the lattice points on either side of a colour that
- * a saturation boost takes past black or white.
+ * The points of a lattice of that size and the points halfway between them:
+ * the lattice of 2 × size − 1 points a side. A cube of `size` points reads a
+ * halfway point as the mean of two of its own points, the corners of the
+ * half-cell below and above it.
  */
-export function gradedLattice(
-  values: LumetriValues,
-  size = 33,
-  transform?: CubeOptions["transform"],
-  options: { unlimited?: boolean } = {},
-): Picture {
-  const points = lattice(size);
-  return applyLumetri(transform ? transform(points) : points, values, options);
+export function halfwayLattice(size: number): Picture {
+  return lattice(2 * size - 1);
+}
+
+/** Passes of a cube's fit. */
+const FIT_ROUNDS = 3;
+/** Misses the fit leaves alone: where the grade is straight, the outputs stay the grade at the points. */
+const FIT_SLACK = QUANTUM / 4;
+/** The most the fit moves a lattice point's output from the grade there. */
+const FIT_REACH = 8 * QUANTUM;
+
+/**
+ * Lattice outputs fitted to the grade they stand for: each output is moved so
+ * that the cube, read as a tetrahedral reader reads it and then limited to
+ * 0..1, comes closest (least squares, a few Jacobi passes) to `targets`, the
+ * grade at the points of `halfwayLattice(size)`. Where a grade bends inside a
+ * cell, straight lines between points sampled on the grade all err to one
+ * side; the fit shares that error out on both sides, about halving it. Where
+ * the lines miss the grade by less than `FIT_SLACK` the outputs stay as they
+ * are.
+ */
+export function fitLattice(outputs: Picture, size: number, targets: ArrayLike<number>): Picture {
+  const fitted = Float32Array.from(outputs);
+  const wide = 2 * size - 1;
+  const node = (i: number, j: number, k: number): number => 3 * (i + size * (j + size * k));
+  // Each halfway point's two lattice points, and how much each output is read at all.
+  const low = new Int32Array(wide ** 3);
+  const high = new Int32Array(wide ** 3);
+  const weight = new Float64Array(size ** 3);
+  for (let k = 0, p = 0; k < wide; k++) {
+    for (let j = 0; j < wide; j++) {
+      for (let i = 0; i < wide; i++, p++) {
+        const a = node(i >> 1, j >> 1, k >> 1);
+        const b = node((i + 1) >> 1, (j + 1) >> 1, (k + 1) >> 1);
+        low[p] = a;
+        high[p] = b;
+        if (a === b) weight[a / 3] = weight[a / 3]! + 1;
+        else {
+          weight[a / 3] = weight[a / 3]! + 0.25;
+          weight[b / 3] = weight[b / 3]! + 0.25;
+        }
+      }
+    }
+  }
+  const pull = new Float64Array(fitted.length);
+  for (let round = 0; round < FIT_ROUNDS; round++) {
+    pull.fill(0);
+    for (let p = 0; p < low.length; p++) {
+      const a = low[p]!;
+      const b = high[p]!;
+      for (let c = 0; c < 3; c++) {
+        const read = (fitted[a + c]! + fitted[b + c]!) / 2;
+        const target = targets[3 * p + c] as number;
+        // A reading past black or white is limited there: it meets a target limited the same way.
+        let miss = (read <= 0 && target <= 0) || (read >= 1 && target >= 1) ? 0 : target - read;
+        if (Math.abs(miss) < FIT_SLACK) miss = 0;
+        if (a === b) pull[a + c] = pull[a + c]! + miss;
+        else {
+          pull[a + c] = pull[a + c]! + miss / 2;
+          pull[b + c] = pull[b + c]! + miss / 2;
+        }
+      }
+    }
+    for (let n = 0; n < fitted.length; n++) {
+      const moved = fitted[n]! + pull[n]! / weight[Math.floor(n / 3)]!;
+      fitted[n] = Math.min(outputs[n]! + FIT_REACH, Math.max(outputs[n]! - FIT_REACH, moved));
+    }
+  }
+  return fitted;
+}
+
+/**
+ * A cube's outputs for a lattice already through the conversion (or the plain
+ * lattice): the grades in order, fitted to the grades of the lattice's
+ * halfway points. The last grade is left unlimited at the lattice points, so
+ * that the picture is limited after the lattice is read, as the model limits
+ * each pixel, not at the points on either side of a colour a saturation boost
+ * takes past black or white. `halfway` is the conversion of the halfway
+ * points as the converted lattice carries it, when already made.
+ */
+export function gradedCube(converted: Picture, size: number, grades: readonly LumetriValues[], halfway?: Picture): Picture {
+  const last = grades.length - 1;
+  const outputs = grades.reduce((picture, values, i) => applyLumetri(picture, values, { unlimited: i === last }), converted);
+  const between = halfway ?? throughLattice(converted, size, halfwayLattice(size));
+  return fitLattice(
+    outputs,
+    size,
+    grades.reduce<Picture>((picture, values) => applyLumetri(picture, values), between),
+  );
 }
 
 /** The `.cube` text of a grade: the header, then one line of six-decimal outputs per lattice point. */
 export function cubeText(values: LumetriValues, title: string, size = 33, options: CubeOptions = {}): string {
-  if (!options.look) return latticeCubeText(gradedLattice(values, size, options.transform, { unlimited: true }), title, size);
-  return latticeCubeText(applyLumetri(gradedLattice(values, size, options.transform), options.look, { unlimited: true }), title, size);
+  const points = lattice(size);
+  const grades = options.look ? [values, options.look] : [values];
+  const outputs = options.transform ? gradedCube(options.transform(points), size, grades) : gradedCube(points, size, grades, halfwayLattice(size));
+  return latticeCubeText(outputs, title, size);
 }
 
 /** The `.cube` text of a lattice's outputs, in the order `lattice` gives its points. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { LogCurve } from "../../contracts/common.js";
-import { CURVES, exposureFor, gainsFor, logTransform, rgbToXyz, toDisplay, toRec709Matrix, toScene } from "./log-curves.js";
+import { lattice, throughLattice } from "./cube.js";
+import { CONVERSION_LATTICE, CURVES, exposureFor, gainsFor, logTransform, rgbToXyz, toDisplay, toRec709Matrix, toScene } from "./log-curves.js";
 
 const MID_GREYS: Record<LogCurve, number> = {
   "s-log3": 0.4106,
@@ -122,5 +123,29 @@ describe("log conversion", () => {
     expect(display[0]).toBeCloseTo(Math.min(1, 1.055 * 0.8 ** (1 / 2.4) - 0.055), 6);
     expect(display[1]).toBeLessThan(1);
     expect(display[2]).toBeLessThanOrEqual(1);
+  });
+});
+
+describe("a log conversion as a cube carries it", () => {
+  it("is the formula on mid tones and the cube's reading where a wide gamut's saturated colours are clamped", () => {
+    const encode = CURVES["s-log3"].encode;
+    // Mid-tone greys, two saturated greens outside Rec.709 (their red falls below 0 after the gamut
+    // matrix) and a few whites that hold the exposure, so that the greys stay under the shoulder's knee.
+    const mids = Array.from({ length: 40 }, (_, i) => 0.03 + (0.3 * i) / 39).flatMap((x) => [x, x, x]);
+    const greens = [0.05, 0.6, 0.1, 0.02, 0.3, 0.05];
+    const whites = Array.from({ length: 12 }, () => 1);
+    const picture = Float32Array.from([...mids, ...greens, ...whites].map((x) => encode(x)));
+    const matrix = toRec709Matrix("s-gamut3.cine");
+    const conversion = logTransform({ curve: "s-log3", gamut: "s-gamut3.cine", source: "camera" }, picture, { clipped_white_pct_max: 1 })!;
+    const formula = toDisplay(toScene(picture, "s-log3", matrix), conversion.gains, conversion.stops);
+    const converted = conversion.apply(picture);
+    expect(Array.from(converted.subarray(0, mids.length))).toEqual(Array.from(formula.subarray(0, mids.length)));
+    const read = throughLattice(conversion.apply(lattice(CONVERSION_LATTICE)), CONVERSION_LATTICE, picture);
+    const clamped = [mids.length, mids.length + greens.length] as const;
+    expect(Array.from(converted.subarray(...clamped))).toEqual(Array.from(read.subarray(...clamped)));
+    // There the formula rises from black inside one cell, and no lattice of straight lines follows it.
+    let apart = 0;
+    for (let i = clamped[0]; i < clamped[1]; i++) apart = Math.max(apart, Math.abs(formula[i]! - read[i]!));
+    expect(apart).toBeGreaterThan(2 / 255);
   });
 });

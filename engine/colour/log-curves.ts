@@ -343,6 +343,62 @@ function clippedWhitePct(display: Picture): number {
 /** The lattice size of a conversion: that of the `.cube` files that carry it. */
 export const CONVERSION_LATTICE = CUBE_LATTICE;
 
+/**
+ * How far the conversion may part from its lattice's straight lines inside a
+ * cell and still be read as its own formula there: half an 8-bit step, so
+ * that the cube, read with a grade after it, stays within two steps.
+ */
+const CARRIED = QUANTUM / 2;
+
+/**
+ * The conversion as a `.cube` of its lattice can carry it: the formula in
+ * every lattice cell where the cube's reading stays within `CARRIED` of it,
+ * and the cube's own reading in the cells where it cannot follow the formula.
+ * Those are the cells the clamp of negative light cuts (a wide gamut's
+ * saturated colours, whose display value rises steeply from black within one
+ * cell) and the few where the shoulder's knee bends. A cell is judged once,
+ * on the first pixel that falls in it, by the formula and the reading halfway
+ * between its corners (edge midpoints, face centres and its centre).
+ */
+function carriedConversion(formula: (picture: ArrayLike<number>) => Picture, size: number): (picture: ArrayLike<number>) => Picture {
+  const table = formula(lattice(size));
+  const top = size - 1;
+  // 0: not judged yet, 1: the formula, 2: the lattice.
+  const verdicts = new Uint8Array(top ** 3);
+  const judge = (r0: number, g0: number, b0: number): number => {
+    const points = new Float32Array(19 * 3);
+    let n = 0;
+    for (let b = 0; b <= 2; b++) {
+      for (let g = 0; g <= 2; g++) {
+        for (let r = 0; r <= 2; r++) {
+          if (r % 2 === 0 && g % 2 === 0 && b % 2 === 0) continue;
+          points[n++] = (r0 + r / 2) / top;
+          points[n++] = (g0 + g / 2) / top;
+          points[n++] = (b0 + b / 2) / top;
+        }
+      }
+    }
+    const exact = formula(points);
+    const read = throughLattice(table, size, points);
+    for (let i = 0; i < exact.length; i++) if (Math.abs(exact[i]! - read[i]!) > CARRIED) return 2;
+    return 1;
+  };
+  const cellOf = (v: number): number => Math.min(top - 1, Math.floor(Math.min(1, Math.max(0, v)) * top));
+  return (picture) => {
+    const out = formula(picture);
+    const read = throughLattice(table, size, picture);
+    for (let i = 0; i < out.length; i += 3) {
+      // On a lattice point the two agree, whatever the cell.
+      if (out[i] === read[i] && out[i + 1] === read[i + 1] && out[i + 2] === read[i + 2]) continue;
+      const [r0, g0, b0] = [cellOf(picture[i] as number), cellOf(picture[i + 1] as number), cellOf(picture[i + 2] as number)];
+      const cell = r0 + top * (g0 + top * b0);
+      if (verdicts[cell] === 0) verdicts[cell] = judge(r0, g0, b0);
+      if (verdicts[cell] === 2) out.set(read.subarray(i, i + 3), i);
+    }
+    return out;
+  };
+}
+
 export interface LogConversion {
   /** The footage colour with its gamut filled in. */
   colour: FootageColour;
@@ -365,14 +421,7 @@ export function logTransform(colour: FootageColour, picture: ArrayLike<number>, 
   const matrix = gamut === "rec709" ? null : toRec709Matrix(gamut);
   const scene = toScene(picture, curve, matrix);
   const gains = gainsFor(scene);
-  // The conversion is carried by its own lattice, as the `.cube` files carry it: a wide gamut's dark saturated
-  // colours fall below 0 and are clamped just before the steep start of the sRGB curve, and the shoulder bends at
-  // its knee, so within one lattice cell the exact formula and the cube Premiere applies would part by more than an
-  // 8-bit step. The clipping search judges each exposure by that same conversion.
-  const sceneLattice = toScene(lattice(CONVERSION_LATTICE), curve, matrix);
-  const tableAt = (stops: number): Picture => toDisplay(sceneLattice, gains, stops);
-  const clips = (stops: number): boolean =>
-    clippedWhitePct(throughLattice(tableAt(stops), CONVERSION_LATTICE, picture)) > limits.clipped_white_pct_max;
+  const clips = (stops: number): boolean => clippedWhitePct(toDisplay(scene, gains, stops)) > limits.clipped_white_pct_max;
 
   let high = exposureFor(scene);
   let answer = high;
@@ -387,11 +436,10 @@ export function logTransform(colour: FootageColour, picture: ArrayLike<number>, 
     answer = low;
   }
   const stops = Math.round(answer * 100) / 100 + 0;
-  const table = tableAt(stops);
   return {
     colour: { ...colour, gamut },
     stops,
     gains,
-    apply: (input) => throughLattice(table, CONVERSION_LATTICE, input),
+    apply: carriedConversion((input) => toDisplay(toScene(input, curve, matrix), gains, stops), CONVERSION_LATTICE),
   };
 }

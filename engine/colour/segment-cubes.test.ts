@@ -2,6 +2,8 @@
 // as Premiere reads a cube) to the picture it was made from, against the colour
 // model's own picture of the same grade: log and display cameras, saturated and
 // gentle pictures, without a look, with a named look and with a colour step.
+// A log camera's conversion in the model is its formula wherever the cube can
+// carry it, and the cube's own reading where it cannot.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -9,7 +11,8 @@ import { afterAll, describe, expect, it } from "vitest";
 import { colourSchema, type ColourGamut, type LogCurve } from "../../contracts/index.js";
 import { readFfmpegOutput } from "../footage/media-tools.js";
 import { fromLinear, toLinear } from "./colour-math.js";
-import { CURVES, invert3, toRec709Matrix } from "./log-curves.js";
+import { CUBE_LATTICE, lattice, throughLattice } from "./cube.js";
+import { CURVES, invert3, toDisplay, toRec709Matrix, toScene } from "./log-curves.js";
 import { applyLumetri } from "./lumetri.js";
 import { colourSegment } from "./segment.js";
 
@@ -114,11 +117,8 @@ const CASES = CAMERAS.flatMap((camera) => PICTURES.flatMap((picture) => LOOKS.ma
 
 describe("the cubes a colouring writes, read by FFmpeg", () => {
   it.each(CASES.map((entry) => [`${entry.camera.name}, ${entry.picture.name}, ${entry.look.name}`, entry] as const))(
-    "are within 2/255 of the model (4/255 for the punchy look on saturated log colours): %s",
+    "are within 2/255 of the model: %s",
     async (name, { camera, picture, look }) => {
-      // A wide gamut stretches one lattice cell across a third of the display range on saturated
-      // colours, and the punchy look's contrast curve bends inside it: there the cube is within 4/255.
-      const bound = camera.curve !== null && picture.name === "saturated" && look.name === "the punchy look" ? 4 : 2;
       const bytes = frame(picture.made, camera.curve, camera.gamut);
       const pixels = Float32Array.from(bytes, (v) => v / 255);
       const section = colourSchema.parse({
@@ -135,11 +135,26 @@ describe("the cubes a colouring writes, read by FFmpeg", () => {
       });
       expect(result!.look !== undefined).toBe(look.name !== "no look");
       const converted = result!.transform ? result!.transform.apply(pixels) : pixels;
+      if (result!.transform) {
+        // The conversion is the formula, or where the cube cannot carry the formula (a wide gamut's saturated
+        // colours rise from black within one cell; the shoulder's knee), the cube's reading of it.
+        const { gains, stops, colour } = result!.transform;
+        const formula = toDisplay(toScene(pixels, camera.curve!, toRec709Matrix(colour.gamut!)), gains, stops);
+        const read = throughLattice(result!.transform.apply(lattice(CUBE_LATTICE)), CUBE_LATTICE, pixels);
+        let [exact, neither] = [0, 0];
+        converted.forEach((value, i) => {
+          if (value === formula[i]) exact++;
+          else if (value !== read[i]) neither++;
+        });
+        expect(neither).toBe(0);
+        // Most of a gentle picture is the formula itself: all but its knee and, on Canon Log 3, its darkest tones.
+        if (picture.name === "gentle") expect(exact / converted.length).toBeGreaterThan(0.6);
+      }
       const fixed = applyLumetri(converted, result!.lumetri);
       const whole = result!.look ? applyLumetri(fixed, result!.look) : fixed;
       const wholeOff = worst(await throughCube(bytes, result!.cube!, "whole"), whole);
       const fixOff = worst(await throughCube(bytes, result!.fix_cube!, "fix"), fixed);
-      expect(wholeOff).toBeLessThanOrEqual(bound);
+      expect(wholeOff).toBeLessThanOrEqual(2);
       expect(fixOff).toBeLessThanOrEqual(2);
       if (result!.look) {
         // The show look alone, on the adjustment layer over the graded picture.

@@ -15,7 +15,7 @@ import {
   type Role,
 } from "../../contracts/index.js";
 import { anchorsOf, fixCamera, matchGap, skinOf, skinSafe, type Anchors, type FixResult } from "./camera-fix.js";
-import { CUBE_LATTICE, cubeText, lattice, latticeCubeText } from "./cube.js";
+import { CUBE_LATTICE, cubeText, gradedCube, halfwayLattice, lattice, latticeCubeText, throughLattice } from "./cube.js";
 import { logTransform, type LogConversion } from "./log-curves.js";
 import { lookSteps } from "./looks.js";
 import { applyLumetri, CONTROLS, LUMETRI_RANGES, neutralLumetri, type Control } from "./lumetri.js";
@@ -566,18 +566,23 @@ function cameraCubes(
 ): { cube: string | null; fixCube?: string } {
   if (folder === undefined) return { cube: null };
   const group = camera.input.angle_group;
-  // The camera's cube and its correction cube share the lattice through the conversion. Each cube's
-  // last grade is left unlimited, to be limited after the lattice is read.
-  let converted: Picture | undefined;
-  const convertedLattice = () => (converted ??= camera.conversion ? camera.conversion.apply(lattice(CUBE_LATTICE)) : lattice(CUBE_LATTICE));
-  let fixed: Picture | undefined;
-  const fixedLattice = () => (fixed ??= applyLumetri(convertedLattice(), own.values, { unlimited: true }));
-  const look = chosen?.values;
-  const whole = () => (look ? applyLumetri(applyLumetri(convertedLattice(), own.values), look, { unlimited: true }) : fixedLattice());
+  // The camera's cube and its correction cube share the lattice through the conversion and its
+  // halfway points, made once when the first of the two is written.
+  let made: { whole: Picture; fixed: Picture } | undefined;
+  const outputs = (): { whole: Picture; fixed: Picture } => {
+    if (made !== undefined) return made;
+    const points = lattice(CUBE_LATTICE);
+    const converted = camera.conversion ? camera.conversion.apply(points) : points;
+    const halfway = camera.conversion ? throughLattice(converted, CUBE_LATTICE, halfwayLattice(CUBE_LATTICE)) : halfwayLattice(CUBE_LATTICE);
+    const fixed = gradedCube(converted, CUBE_LATTICE, [own.values], halfway);
+    const look = chosen?.values;
+    made = { fixed, whole: look ? gradedCube(converted, CUBE_LATTICE, [own.values, look], halfway) : fixed };
+    return made;
+  };
   const cube = path.join(folder, cubeName(prefix, [group]));
-  cubes.push({ file: cube, text: () => latticeCubeText(whole(), `${group} (Ostrel)`, CUBE_LATTICE) });
+  cubes.push({ file: cube, text: () => latticeCubeText(outputs().whole, `${group} (Ostrel)`, CUBE_LATTICE) });
   const fixCube = path.join(folder, cubeName(prefix, [group, "correction"]));
-  cubes.push({ file: fixCube, text: () => latticeCubeText(fixedLattice(), `${group} correction (Ostrel)`, CUBE_LATTICE) });
+  cubes.push({ file: fixCube, text: () => latticeCubeText(outputs().fixed, `${group} correction (Ostrel)`, CUBE_LATTICE) });
   return { cube, fixCube };
 }
 
