@@ -30,7 +30,7 @@ export interface Ostrel {
   readonly launchScreen: LaunchScreen;
 }
 
-export interface BridgeArguments {
+interface BridgeArguments {
   platform?: string;
   launchScreen: LaunchScreen;
 }

@@ -1,4 +1,4 @@
 // The page bridge that gives every page `window.ostrel`.
-export * from "./bridge.js";
-export * from "./socket-transport.js";
-export * from "./addresses.js";
+export { createBridge, LAUNCH_SCREEN_ARGUMENT, LaunchScreen, type Ostrel, PLATFORM_ARGUMENT } from "./bridge.js";
+export { createSocketTransport } from "./socket-transport.js";
+export { BRIDGE_PATH, MEDIA_ROUTE, MEDIA_SCHEME_PREFIX, mediaRouteAddress, PAGE_PARAMETER, SOCKET_PATH, socketAddress } from "./addresses.js";

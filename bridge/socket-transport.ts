@@ -7,10 +7,10 @@ import type { Event, Reply } from "../contracts/index.js";
 import type { BridgeTransport } from "./bridge.js";
 
 /** Frames from the page to the main process. */
-export type PageFrame = { type: "request"; ticket: number; envelope: unknown } | { type: "cancel"; id: string };
+type PageFrame = { type: "request"; ticket: number; envelope: unknown } | { type: "cancel"; id: string };
 
 /** Frames from the main process to the page. */
-export type MainFrame =
+type MainFrame =
   | { type: "reply"; ticket: number; reply: Reply }
   /** The invocation itself failed (an untrusted page): the message of the error. */
   | { type: "refused"; ticket: number; message: string }
@@ -25,7 +25,7 @@ export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 export const TOO_BIG = "This is more than Ostrel can take in one request. Make it shorter and try again.";
 
 /** How long the transport waits before connecting again, growing by this much with each failed try. */
-export const RECONNECT_MS = 250;
+const RECONNECT_MS = 250;
 /** Tries in a row without an open connection before the transport gives up. */
 export const RECONNECT_TRIES = 8;
 /** The part of the browser's WebSocket the transport uses. */
@@ -36,11 +36,11 @@ export interface SocketLike {
   addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
 }
 
-export type SocketMaker = (url: string) => SocketLike;
+type SocketMaker = (url: string) => SocketLike;
 
 const OPEN = 1;
 
-export interface SocketTransport extends BridgeTransport {
+interface SocketTransport extends BridgeTransport {
   /** Whether the transport has given up connecting again; every later request fails at once. */
   readonly closed: boolean;
 }

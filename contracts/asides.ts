@@ -34,7 +34,7 @@ export const asidesFileSchema = z.strictObject({
 });
 export type AsidesFile = z.output<typeof asidesFileSchema>;
 
-export const unplacedAsideSchema = z.strictObject({
+const unplacedAsideSchema = z.strictObject({
   answer: z.string(),
   soundbites: z.array(z.string()),
   text: z.string(),

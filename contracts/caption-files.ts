@@ -15,7 +15,7 @@ export const CaptionDrop = {
   Removed: "removed",
 } as const;
 export type CaptionDrop = (typeof CaptionDrop)[keyof typeof CaptionDrop];
-export const captionDropSchema = z.enum(CaptionDrop);
+const captionDropSchema = z.enum(CaptionDrop);
 
 /** One word of the cut, as heard and as the captions show it. */
 export const tidyWordSchema = z.object({
@@ -43,7 +43,7 @@ export type WordsFile = z.infer<typeof wordsFileSchema>;
 export const fixesSchema = z.record(z.string(), z.string());
 export type Fixes = z.infer<typeof fixesSchema>;
 
-export const madeClipSchema = z.object({
+const madeClipSchema = z.object({
   id: z.string(),
   file: z.string(),
   start_s: z.number(),

@@ -8,17 +8,17 @@ export const PICK_KINDS = ["folder", "video", "premiere", "audio", "image"] as c
 export const pickKindSchema = z.enum(PICK_KINDS);
 
 /** The longest path a chooser takes. */
-export const CHOOSER_PATH_MAX_LENGTH = 4096;
+const CHOOSER_PATH_MAX_LENGTH = 4096;
 /** The most entries one folder's listing shows; the rest are counted. */
 export const CHOOSER_LIST_MAX = 2000;
 
 const chooserPath = z.string().min(1).max(CHOOSER_PATH_MAX_LENGTH);
 const chooserId = z.string().min(1).max(100);
 
-export const chooserFilterSchema = z.strictObject({ name: z.string(), extensions: z.array(z.string()) });
+const chooserFilterSchema = z.strictObject({ name: z.string(), extensions: z.array(z.string()) });
 
 /** What an open chooser asks for. */
-export const chooserAskSchema = z.strictObject({
+const chooserAskSchema = z.strictObject({
   pick: pickKindSchema,
   title: z.string(),
   /** The files it shows besides folders; none for a folder chooser. */
@@ -33,7 +33,7 @@ export const chooserEventSchema = z.strictObject({ kind: z.literal("chooser"), i
 
 export const chooserListInputSchema = z.strictObject({ id: chooserId, folder: chooserPath.nullable() });
 
-export const chooserEntrySchema = z.strictObject({ name: z.string(), path: chooserPath, folder: z.boolean() });
+const chooserEntrySchema = z.strictObject({ name: z.string(), path: chooserPath, folder: z.boolean() });
 export type ChooserEntry = z.infer<typeof chooserEntrySchema>;
 
 export const chooserListingSchema = z.strictObject({

@@ -4,7 +4,7 @@ import { z } from "zod";
 import { LogCurve, logCurveSchema, normaliseModeSchema, roleSchema, unitSchema } from "./common.js";
 import { projectPathSchema } from "./paths.js";
 
-export const LOG_CURVE_NAMES: Readonly<Record<LogCurve, string>> = {
+const LOG_CURVE_NAMES: Readonly<Record<LogCurve, string>> = {
   "s-log2": "S-Log2",
   "s-log3": "S-Log3",
   "c-log": "Canon Log",
@@ -29,7 +29,7 @@ export const ColourGamut = {
 export type ColourGamut = (typeof ColourGamut)[keyof typeof ColourGamut];
 export const colourGamutSchema = z.enum(ColourGamut);
 
-export const COLOUR_GAMUT_NAMES: Readonly<Record<ColourGamut, string>> = {
+const COLOUR_GAMUT_NAMES: Readonly<Record<ColourGamut, string>> = {
   rec709: "Rec.709",
   rec2020: "Rec.2020",
   "s-gamut3": "S-Gamut3",
@@ -54,15 +54,15 @@ export const DEFAULT_GAMUT: Readonly<Record<LogCurve, ColourGamut>> = {
 };
 
 /** Where the knowledge of a footage colour came from, most trusted first. */
-export const FootageColourSource = {
+const FootageColourSource = {
   Camera: "camera",
   Stream: "stream",
   Person: "person",
   Picture: "picture",
   None: "none",
 } as const;
-export type FootageColourSource = (typeof FootageColourSource)[keyof typeof FootageColourSource];
-export const footageColourSourceSchema = z.enum(FootageColourSource);
+type FootageColourSource = (typeof FootageColourSource)[keyof typeof FootageColourSource];
+const footageColourSourceSchema = z.enum(FootageColourSource);
 
 export const footageColourSchema = z.strictObject({
   curve: logCurveSchema.nullable(),
@@ -83,7 +83,7 @@ export function footageColourName(colour: FootageColour): string {
   return gamut === "rec709" ? curveName : `${curveName} with ${COLOUR_GAMUT_NAMES[gamut]}`;
 }
 
-export interface RecordingChoice {
+interface RecordingChoice {
   curve: LogCurve | null;
   gamut: ColourGamut | null;
   label: string;
@@ -127,14 +127,14 @@ export const lumetriValuesSchema = z.strictObject({
 });
 export type LumetriValues = z.infer<typeof lumetriValuesSchema>;
 
-export const ColourCheck = {
+const ColourCheck = {
   FacesDarker: "faces_darker",
   NewBlackClipping: "new_black_clipping",
   NewWhiteClipping: "new_white_clipping",
 } as const;
-export const colourCheckSchema = z.enum(ColourCheck);
+const colourCheckSchema = z.enum(ColourCheck);
 
-export const scopeReadingsSchema = z.strictObject({
+const scopeReadingsSchema = z.strictObject({
   clipped_black_pct: z.number().min(0),
   clipped_white_pct: z.number().min(0),
   saturation_mean: unitSchema,
@@ -149,7 +149,7 @@ export const scopeReadingsSchema = z.strictObject({
 });
 
 /** The stills of a camera's colour, as project paths. */
-export const colourStillsSchema = z.strictObject({
+const colourStillsSchema = z.strictObject({
   before: projectPathSchema,
   converted: projectPathSchema.optional(),
   after: projectPathSchema,

@@ -10,7 +10,7 @@ type Values<T> = T[keyof T];
 // Document tags
 
 /** Names of the stored documents whose tag is checked on reading. */
-export const DOCUMENT_TAG_DEFAULTS = {
+const DOCUMENT_TAG_DEFAULTS = {
   project: true,
   manifest: true,
   style_profile: true,
@@ -25,7 +25,7 @@ export const DOCUMENT_TAG_DEFAULTS = {
   asides_unplaced: false,
   shots: false,
 } as const;
-export type DocumentName = keyof typeof DOCUMENT_TAG_DEFAULTS;
+type DocumentName = keyof typeof DOCUMENT_TAG_DEFAULTS;
 
 /** The tag written by this version of the program for a document. */
 export function currentTag<N extends string>(name: N): `ostrel.${N}/1` {
@@ -54,14 +54,13 @@ export function documentTag<N extends DocumentName>(name: N) {
 // Identifiers and patterns
 
 export const MEDIA_ID_PATTERN = /^m-[0-9a-f]{12}$/;
-export const SHA256_PATTERN = /^[0-9a-f]{64}$/;
+const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 
 export const mediaIdSchema = z.string().regex(MEDIA_ID_PATTERN, "not a media id");
-export type MediaId = z.infer<typeof mediaIdSchema>;
 
 export const sha256Schema = z.string().regex(SHA256_PATTERN, "not a lowercase SHA-256 hex digest");
 
-export const PROVENANCE_WORDS = ["measured", "tag", "brief", "preset", "proposed", "user-edited", "learned", "derived", "principles"] as const;
+const PROVENANCE_WORDS = ["measured", "tag", "brief", "preset", "proposed", "user-edited", "learned", "derived", "principles"] as const;
 const PROVENANCE_PATTERN = new RegExp(`^(?:${PROVENANCE_WORDS.map((w) => w.replace("-", "\\-")).join("|")})(?![A-Za-z0-9_])`);
 export const provenanceSchema = z.string().regex(PROVENANCE_PATTERN, "not a provenance text");
 
@@ -85,8 +84,8 @@ export const markedRangeSchema = z
   .tuple([z.number().min(0), z.number().min(0)])
   .refine(([start, end]) => end > start, { message: "a marked range must end after it starts" });
 export const frameRangeSchema = z.tuple([z.number().int(), z.number().int()]);
-export const COLOUR_TEXT_PATTERN = /^#[0-9A-Fa-f]{6}$/;
-export const colourTextSchema = z.string().regex(COLOUR_TEXT_PATTERN, "not a colour such as #FFD400");
+const COLOUR_TEXT_PATTERN = /^#[0-9A-Fa-f]{6}$/;
+const colourTextSchema = z.string().regex(COLOUR_TEXT_PATTERN, "not a colour such as #FFD400");
 
 /**
  * A text whose length is limited in UTF-16 code units, as every text limit of the
@@ -158,16 +157,16 @@ export const Tag = {
 export type Tag = Values<typeof Tag>;
 export const tagSchema = z.enum(Tag);
 
-export const MediaKind = { Video: "video", Audio: "audio", Project: "project", Other: "other" } as const;
-export type MediaKind = Values<typeof MediaKind>;
+const MediaKind = { Video: "video", Audio: "audio", Project: "project", Other: "other" } as const;
+type MediaKind = Values<typeof MediaKind>;
 export const mediaKindSchema = z.enum(MediaKind);
 
 export const ZoomKind = { PushIn: "push_in", Tracked: "tracked", Snap: "snap" } as const;
 export type ZoomKind = Values<typeof ZoomKind>;
 export const zoomKindSchema = z.enum(ZoomKind);
 
-export const NormaliseMode = { Full: "full", WhiteBalanceAndExposure: "white_balance_and_exposure" } as const;
-export type NormaliseMode = Values<typeof NormaliseMode>;
+const NormaliseMode = { Full: "full", WhiteBalanceAndExposure: "white_balance_and_exposure" } as const;
+type NormaliseMode = Values<typeof NormaliseMode>;
 export const normaliseModeSchema = z.enum(NormaliseMode);
 
 export const TimelineLayout = { Multicam: "multicam", Stacked: "stacked" } as const;
@@ -196,7 +195,6 @@ export const SoundEffectTrigger = {
   Reaction: "reaction",
 } as const;
 export type SoundEffectTrigger = Values<typeof SoundEffectTrigger>;
-export const soundEffectTriggerSchema = z.enum(SoundEffectTrigger);
 
 export const LogCurve = {
   SLog2: "s-log2",
@@ -228,7 +226,7 @@ export const MarkerColour = {
 export type MarkerColour = Values<typeof MarkerColour>;
 export const markerColourSchema = z.enum(MarkerColour);
 
-export const LaneKind = {
+const LaneKind = {
   Camera: "camera",
   Aside: "aside",
   Graphics: "graphics",
@@ -240,7 +238,7 @@ export const LaneKind = {
   Music: "music",
   SoundEffects: "sound_effects",
 } as const;
-export type LaneKind = Values<typeof LaneKind>;
+type LaneKind = Values<typeof LaneKind>;
 export const laneKindSchema = z.enum(LaneKind);
 
 export const LikedReason = {
@@ -262,7 +260,7 @@ export type LikedReason = Values<typeof LikedReason>;
 export const likedReasonSchema = z.enum(LikedReason);
 
 /** The style tag each liked reason stands for, in the order of the reasons; null for none. */
-export const LIKED_REASON_TAGS: readonly (readonly [LikedReason, Tag | null])[] = [
+const LIKED_REASON_TAGS: readonly (readonly [LikedReason, Tag | null])[] = [
   ["pace", "pacing"],
   ["camera_change", "angle_switching"],
   ["music", "music"],
@@ -308,7 +306,7 @@ export type CaptionSettings = z.infer<typeof captionSettingsSchema>;
 // Liked moments of older projects
 
 /** The older close-up mark: the whole note "Food close-up", or it followed by ": " and any text. */
-export const OLD_CLOSE_UP = /^Food close-up(?:: ([\s\S]*))?$/;
+const OLD_CLOSE_UP = /^Food close-up(?:: ([\s\S]*))?$/;
 
 /** The parts of a stored liked moment that its reading looks at. */
 export interface StoredLikedMoment {

@@ -46,7 +46,7 @@ export const TIMELINE_MARKER_KINDS: readonly MarkerColour[] = ["blue", "orange",
 // Sequences, lanes and clips
 
 /** "V" or "A" and a track number from 1 to 99 without a leading zero. */
-export const TRACK_PATTERN = /^[VA][1-9][0-9]?$/;
+const TRACK_PATTERN = /^[VA][1-9][0-9]?$/;
 export const trackSchema = z.string().regex(TRACK_PATTERN, 'not a track name such as "V1" or "A1"');
 
 export const laneSchema = z.strictObject({
@@ -63,7 +63,7 @@ export type Lane = z.infer<typeof laneSchema>;
 const scaleSchema = z.number().positive().max(400);
 const unitPointSchema = z.tuple([unitSchema, unitSchema]);
 
-export const motionKeyframeSchema = z.strictObject({
+const motionKeyframeSchema = z.strictObject({
   t: z.number().min(0),
   scale: scaleSchema,
   position: unitPointSchema,
@@ -109,12 +109,11 @@ export const stackedSourceSchema = z.strictObject({
   picture_offset_s: z.number().default(0),
   role: roleSchema.nullable().optional(),
 });
-export type StackedSource = z.infer<typeof stackedSourceSchema>;
 
 const frameSideSchema = whole.positive().nullable().optional();
 
 /** A sequence of an edit decision (the Premiere sequence list item is another record). */
-export const editSequenceSchema = z.strictObject({
+const editSequenceSchema = z.strictObject({
   id: z.string(),
   name: z.string(),
   kind: z.enum(["stack", "cut"]),
@@ -131,7 +130,7 @@ export type EditSequence = z.infer<typeof editSequenceSchema>;
 // ---------------------------------------------------------------------------
 // Beats, decisions and markers
 
-export const cutBeatSchema = z.strictObject({
+const cutBeatSchema = z.strictObject({
   id: z.string(),
   type: z.string(),
   label: z.string(),
@@ -141,7 +140,7 @@ export const cutBeatSchema = z.strictObject({
 export type CutBeat = z.infer<typeof cutBeatSchema>;
 
 /** Why one thing in the cut is as it is (the version detail's decision is another record). */
-export const decisionRecordSchema = z.strictObject({
+const decisionRecordSchema = z.strictObject({
   id: z.string(),
   kind: z.enum(["beat", "angle", "take", "action_moment", "aside", "timing", "trim", "colour", "reframe"]),
   reason: z.string(),
@@ -165,7 +164,7 @@ export type Marker = z.infer<typeof markerSchema>;
 // ---------------------------------------------------------------------------
 // The document
 
-export const cutMediaSchema = z.strictObject({
+const cutMediaSchema = z.strictObject({
   id: mediaIdSchema,
   local_path: z.string(),
   project_item_name: z.string(),
@@ -175,7 +174,7 @@ export const cutMediaSchema = z.strictObject({
 });
 export type CutMedia = z.infer<typeof cutMediaSchema>;
 
-export const fallbackSchema = z.strictObject({
+const fallbackSchema = z.strictObject({
   fcp7_xml: projectPathSchema.nullable().optional(),
   colour_instructions: projectPathSchema.nullable().optional(),
 });
@@ -214,15 +213,14 @@ export function decisionLayout(decision: Pick<EditDecision, "timeline">): Timeli
 
 /** What a liked reason does: the style learning takes it in, or it is left as a note for the editor. */
 export const LikedUse = { Learned: "learned", ForEditor: "for_editor" } as const;
-export type LikedUse = (typeof LikedUse)[keyof typeof LikedUse];
-export const likedUseSchema = z.enum(LikedUse);
+type LikedUse = (typeof LikedUse)[keyof typeof LikedUse];
 
 /** The sentence for a thing the program leaves to the editor. */
 export function cannotMake(thing: string): string {
   return `Ostrel cannot make ${thing}. It leaves a note on the version for you to add it.`;
 }
 
-export interface LikedReasonEntry {
+interface LikedReasonEntry {
   id: LikedReason;
   label: string;
   tag: Tag | null;

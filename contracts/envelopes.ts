@@ -17,7 +17,6 @@ export const requestSchema = z.strictObject({
   }),
   input: z.unknown().optional(),
 });
-export type Request = z.infer<typeof requestSchema>;
 
 export const replySchema = z.discriminatedUnion("ok", [
   z.strictObject({ id: z.string(), ok: z.literal(true), output: z.unknown().optional() }),
@@ -27,7 +26,7 @@ export type Reply = z.infer<typeof replySchema>;
 
 export const MenuAction = { OpenSettings: "open_settings", NewProject: "new_project" } as const;
 export type MenuAction = (typeof MenuAction)[keyof typeof MenuAction];
-export const menuActionSchema = z.enum(MenuAction);
+const menuActionSchema = z.enum(MenuAction);
 
 export const eventSchema = z.discriminatedUnion("kind", [
   z.strictObject({ kind: z.literal("run"), root: z.string(), event: runEventSchema }),
@@ -51,4 +50,3 @@ export const eventSchema = z.discriminatedUnion("kind", [
   }),
 ]);
 export type Event = z.infer<typeof eventSchema>;
-export type EventKind = Event["kind"];

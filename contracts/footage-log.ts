@@ -12,7 +12,7 @@ const whole = z.number().int();
 // ---------------------------------------------------------------------------
 // Files and segments
 
-export const logMediaSchema = z.strictObject({
+const logMediaSchema = z.strictObject({
   id: mediaIdSchema,
   kind: mediaKindSchema,
   angle_group: z.string().nullable().optional(),
@@ -32,7 +32,7 @@ export const segmentMemberSchema = z.strictObject({
 });
 export type SegmentMember = z.infer<typeof segmentMemberSchema>;
 
-export const segmentSchema = z.strictObject({
+const segmentSchema = z.strictObject({
   id: z.string(),
   master: mediaIdSchema,
   members: z.array(segmentMemberSchema),
@@ -40,7 +40,7 @@ export const segmentSchema = z.strictObject({
 });
 export type Segment = z.infer<typeof segmentSchema>;
 
-export const unmatchedMediaSchema = z.strictObject({
+const unmatchedMediaSchema = z.strictObject({
   media: mediaIdSchema,
   reason: z.string(),
 });
@@ -67,12 +67,12 @@ export const windowFaceSchema = z.strictObject({
 });
 export type WindowFace = z.infer<typeof windowFaceSchema>;
 
-export const appetisingSchema = z.strictObject({
+const appetisingSchema = z.strictObject({
   score: whole.min(1).max(5),
   trusted: z.boolean().default(false),
 });
 
-export const pictureQualitySchema = z.strictObject({
+const pictureQualitySchema = z.strictObject({
   sharpness: unitSchema.nullable().optional(),
   exposure: unitSchema.nullable().optional(),
   motion: unitSchema.nullable().optional(),
@@ -97,7 +97,7 @@ export type LogWindow = z.infer<typeof windowSchema>;
 // ---------------------------------------------------------------------------
 // Sound: transcript, soundbites, speaking spans and sound events
 
-export const wordSchema = z.strictObject({
+const wordSchema = z.strictObject({
   w: z.string(),
   t: timeRangeSchema,
   speaker: z.string().nullable().optional(),
@@ -115,7 +115,7 @@ export const utteranceSchema = z.strictObject({
 });
 export type Utterance = z.infer<typeof utteranceSchema>;
 
-export const soundbiteSchema = z.strictObject({
+const soundbiteSchema = z.strictObject({
   id: z.string(),
   media: mediaIdSchema,
   t_local: timeRangeSchema,
@@ -125,13 +125,13 @@ export const soundbiteSchema = z.strictObject({
 });
 export type Soundbite = z.infer<typeof soundbiteSchema>;
 
-export const SpeakingSource = {
+const SpeakingSource = {
   MicEnergy: "mic_energy",
   Diarization: "diarization",
   Combined: "combined",
 } as const;
-export type SpeakingSource = (typeof SpeakingSource)[keyof typeof SpeakingSource];
-export const speakingSourceSchema = z.enum(SpeakingSource);
+type SpeakingSource = (typeof SpeakingSource)[keyof typeof SpeakingSource];
+const speakingSourceSchema = z.enum(SpeakingSource);
 
 export const speakingSpanSchema = z.strictObject({
   segment: z.string(),
@@ -196,7 +196,7 @@ export type FootageLog = z.infer<typeof footageLogSchema>;
 // ---------------------------------------------------------------------------
 // Model proposals (answer formats: every field required)
 
-export const proposedBeatTypeSchema = z.strictObject({
+const proposedBeatTypeSchema = z.strictObject({
   type: z.string(),
   label: z.string(),
   description: z.string(),
@@ -208,7 +208,6 @@ export const proposedBeatTypeSchema = z.strictObject({
   asides_ok: z.boolean(),
   fixed_pattern: z.string().nullable(),
 });
-export type ProposedBeatType = z.infer<typeof proposedBeatTypeSchema>;
 
 export const structureProposalSchema = z.strictObject({
   unit: z.string(),
@@ -224,7 +223,6 @@ export const proposedBeatSchema = z.strictObject({
   label: z.string(),
   reason: z.string(),
 });
-export type ProposedBeat = z.infer<typeof proposedBeatSchema>;
 
 export const beatProposalSchema = z.strictObject({
   segment: z.string(),

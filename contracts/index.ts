@@ -1,34 +1,387 @@
 // The contracts shared by the main process, the worker and the pages. Nothing
 // exported from here may import a Node-only module.
-export * from "./common.js";
-export * from "./paths.js";
-export * from "./colour.js";
-export * from "./project-records.js";
-export * from "./perception.js";
-export * from "./project.js";
-export * from "./plain-error.js";
-export * from "./validate.js";
-export * from "./edit-decision.js";
-export * from "./timeline-map.js";
-export * from "./footage-log.js";
-export * from "./shots.js";
-export * from "./asides.js";
-export * from "./reference-analysis.js";
-export * from "./overrides.js";
-export * from "./chat.js";
-export * from "./run-state.js";
-export * from "./app-state.js";
-export * from "./views-setup.js";
-export * from "./views-review.js";
-export * from "./views-thumbnail.js";
-export * from "./views-account.js";
-export * from "./caption-files.js";
-export * from "./chooser.js";
-export * from "./style-sections.js";
-export * from "./style-presets.js";
-export * from "./style-profile.js";
-export * from "./methods.js";
-export * from "./methods-stale.js";
-export * from "./envelopes.js";
-export * from "./main-worker.js";
-export * from "./media-url.js";
+export {
+  boundedText,
+  BRIEF_MAX_LENGTH,
+  type CaptionSettings,
+  captionSettingsSchema,
+  currentTag,
+  DEFAULT_TIMELINE_LAYOUT,
+  documentTag,
+  frameRangeSchema,
+  LikedReason,
+  likedTags,
+  LogCurve,
+  markedRangeSchema,
+  MarkerColour,
+  MEDIA_ID_PATTERN,
+  mediaId,
+  mediaIdSchema,
+  partialRecord,
+  provenanceSchema,
+  quotedNotes,
+  readLikedMoment,
+  Role,
+  ROLES,
+  roleSchema,
+  type StoredLikedMoment,
+  Tag,
+  TIMELINE_LAYOUTS,
+  TimelineLayout,
+  type TimeRange,
+  timeRangeSchema,
+  ZoomKind,
+  zoomKindSchema,
+} from "./common.js";
+export { baseName, isAbsolutePath, splitPath, toProjectPath } from "./paths.js";
+export {
+  type CameraColour,
+  cameraColourSchema,
+  ColourGamut,
+  DEFAULT_GAMUT,
+  type FootageColour,
+  footageColourName,
+  footageColourSchema,
+  type LumetriValues,
+  lumetriValuesSchema,
+  RECORDING_CHOICES,
+  unknownFootageColour,
+} from "./colour.js";
+export {
+  type AngleGroup,
+  angleGroupSchema,
+  type AsidePair,
+  type Brief,
+  type BriefControls,
+  briefSchema,
+  type Character,
+  characterSchema,
+  defaultBriefControls,
+  EVERYONE,
+  type LikedMoment,
+  type Manifest,
+  manifestSchema,
+  type MediaItem,
+  mediaItemSchema,
+  MicKind,
+  type Recording,
+  recordingSchema,
+  type Reference,
+  referenceSchema,
+  soundSetupSchema,
+  type SoundSource,
+  soundSourceSchema,
+  type VersionEntry,
+  versionSchema,
+} from "./project-records.js";
+export {
+  boundarySettingsSchema,
+  DEFAULT_RATE_BY_ROLE,
+  defaultPerceptionSettings,
+  DESCRIBER_MODEL,
+  EARLIER_RATE_BY_ROLE_DEFAULTS,
+  type PerceptionSettings,
+  perceptionSettingsSchema,
+  type RateByRole,
+  sameRates,
+  windowLengths,
+} from "./perception.js";
+export {
+  ABOUT_MAX_LENGTH,
+  DEFAULT_SHOW_TYPE,
+  type Delivery,
+  deliveryChosen,
+  deliverySchema,
+  FormatPreset,
+  formatPresetSchema,
+  type ProjectDocument,
+  projectSchema,
+  referenceDisplayName,
+  SEQUENCE_SIZES,
+  SequenceSize,
+  sequenceSizeOf,
+  SequenceSizeSource,
+  sequenceSizeWords,
+  SHOW_TYPES,
+  THUMBNAIL_TITLE_MAX_LENGTH,
+  type ThumbnailReference,
+  type ThumbnailSettings,
+  thumbnailSettingsSchema,
+} from "./project.js";
+export { type PlainError, PlainErrorKind, plainErrorSchema, PLEASE_UPDATE } from "./plain-error.js";
+export { checkValue, ContractError } from "./validate.js";
+export {
+  type Clip,
+  type CutBeat,
+  type CutMedia,
+  cutSequence,
+  decisionLayout,
+  type DecisionRecord,
+  type EditDecision,
+  editDecisionSchema,
+  type EditSequence,
+  type Lane,
+  LIKED_REASONS,
+  type Marker,
+  MARKER_PREFIX,
+  type Motion,
+  TIMELINE_MARKER_KINDS,
+  type Volume,
+} from "./edit-decision.js";
+export { LeftOutKind, type TimelineAside, type TimelineDropped, type TimelineEntry, type TimelineMap, timelineMapSchema } from "./timeline-map.js";
+export {
+  type BeatProposal,
+  beatProposalSchema,
+  type CandidateBoundary,
+  type FaceGroup,
+  type FootageLog,
+  footageLogSchema,
+  isLaugh,
+  type LogMedia,
+  type LogWindow,
+  proposedBeatSchema,
+  type Segment,
+  type SegmentMember,
+  type Soundbite,
+  type SoundEvent,
+  type SpeakingSpan,
+  type StructureProposal,
+  structureProposalSchema,
+  type Take,
+  takeSchema,
+  TALK,
+  type Utterance,
+  type WindowFace,
+  windowSchema,
+  type Word,
+} from "./footage-log.js";
+export {
+  type ActionMoment,
+  actionMomentSchema,
+  ActionSource,
+  type AskedZoom,
+  type Beat,
+  beatSchema,
+  beatsFileSchema,
+  type DeadAir,
+  deadAirSchema,
+  type DroppedStretch,
+  droppedStretchSchema,
+  type Offcut,
+  offcutSchema,
+  type PlannedShot,
+  plannedShotSchema,
+  type PlannedZoom,
+  type ProductionUnsure,
+  type ShotsDocument,
+  type ShotsDocumentInput,
+  shotsDocumentSchema,
+  type ShotStats,
+  type TakeChoice,
+  takeChoiceSchema,
+} from "./shots.js";
+export {
+  type AsidePlacement,
+  asidePlacementSchema,
+  type AsidesFile,
+  asidesFileSchema,
+  AsideTreatment,
+  type UnplacedAside,
+  type UnplacedAsides,
+  unplacedAsidesSchema,
+} from "./asides.js";
+export {
+  type ContentKept,
+  type MediaMatch,
+  type Percentiles,
+  type PremiereClip,
+  type PremiereMedia,
+  type PremiereMotion,
+  type PremiereTimeline,
+  type ReferenceAnalysis,
+  referenceAnalysisSchema,
+  type ReferenceShot,
+  type ShotColour,
+} from "./reference-analysis.js";
+export {
+  MAX_ZOOM_SCALE,
+  type Override,
+  type OverrideInput,
+  overrideInputSchema,
+  type OverrideKind,
+  overrideSchema,
+  overridesFileSchema,
+  utcTimeSchema,
+  zoomSpeedSchema,
+} from "./overrides.js";
+export { type ChatChange, type ChatEntry, type ChatMessage, chatMessageSchema } from "./chat.js";
+export {
+  type Estimate,
+  estimateFor,
+  estimateSchema,
+  FootagePhase,
+  JOB_STAGE_TITLES,
+  JOB_STAGES,
+  JobStage,
+  PREVIEW_TITLE,
+  RUN_STAGES,
+  type RunEvent,
+  type RunStage,
+  type RunState,
+  runStateSchema,
+  type StageEstimate,
+  StageWaiting,
+} from "./run-state.js";
+export { type AppState, appStateSchema, emptyAppState } from "./app-state.js";
+export {
+  type AppSettings,
+  appSettingsSchema,
+  type AppSettingsView,
+  type AsideFiles,
+  type CacheEmptied,
+  type CameraCard,
+  type CameraPlan,
+  cameraPlanSchema,
+  type CameraRecording,
+  type Check,
+  type FootageEpisode,
+  FootageKind,
+  type FootageKinds,
+  footageKindsSchema,
+  type LikedMomentInput,
+  type PlanPair,
+  type ProjectCard,
+  ProjectStatus,
+  type RecordingPlan,
+  recordingPlanSchema,
+  type RepeatedFile,
+  type Selection,
+  selectionSchema,
+  type ToolsCheck,
+  toolsCheckSchema,
+  UNREADABLE_PROJECT,
+  type UnsureName,
+} from "./views-setup.js";
+export {
+  type CameraGrade,
+  type CameraNames,
+  type ChatReply,
+  type CleanRow,
+  type CleanView,
+  type Decision,
+  type FootageProgress,
+  type FootageWork,
+  type LeftOut,
+  type ListenAt,
+  type ListenClips,
+  type MicEntry,
+  type Person,
+  type ProductionQuestion,
+  type SamePerson,
+  type SoundSetupView,
+  soundSetupViewSchema,
+  type SoundSourceCard,
+  type SoundUse,
+  type StyleSentence,
+  type VersionChange,
+  type VersionDetail,
+  type VersionListItem,
+} from "./views-review.js";
+export {
+  type ThumbnailDraft,
+  thumbnailDraftSchema,
+  type ThumbnailRound,
+  type ThumbnailRoundFile,
+  thumbnailRoundFileSchema,
+  type ThumbnailSceneShot,
+  type ThumbnailShot,
+  type ThumbnailShots,
+  type ThumbnailView,
+} from "./views-thumbnail.js";
+export {
+  type Account,
+  AccountTrouble,
+  type CaptionsMade,
+  type CaptionsView,
+  type CaptionWordView,
+  COPY_MAX_LENGTH,
+  soundMinutesWords,
+} from "./views-account.js";
+export {
+  CaptionDrop,
+  CAPTIONS_FOLDER,
+  type Fixes,
+  fixesSchema,
+  type Made,
+  type MadeClip,
+  madeSchema,
+  type TidyWord,
+  withFixes,
+  wordKeys,
+  type WordsFile,
+  wordsFileSchema,
+} from "./caption-files.js";
+export { CHOOSER_LIST_MAX, type ChooserAsk, type ChooserEntry, type ChooserListing, PICK_KINDS } from "./chooser.js";
+export {
+  type Asides,
+  type BeatMapSettings,
+  type BeatType,
+  type CameraSteps,
+  type Colour,
+  colourSchema,
+  DEFAULT_EXPRESSION_WORDS,
+  LookName,
+  type LookSteps,
+  type LookTarget,
+  type MaxCorrection,
+  maxCorrectionSchema,
+  type PacingPauses,
+  type PushIns,
+  pushInStrengthSchema,
+  type PushInTrigger,
+  snapZoomSchema,
+  structureSchema,
+  trackedZoomSchema,
+} from "./style-sections.js";
+export { type PresetLikes, presetLikesSchema, type PresetWords, presetWordsSchema, type PromptWords } from "./style-presets.js";
+export {
+  beatMapOf,
+  PARAMETER_SECTIONS,
+  pausesOf,
+  type PresetLoader,
+  productionOf,
+  type ProductionReading,
+  retakeWithinOf,
+  selectionOf,
+  type SelectionReading,
+  type StyleProfile,
+  type StyleProfileInput,
+  styleProfileSchema,
+} from "./style-profile.js";
+export {
+  checkInput,
+  checkOutput,
+  isMainMethod,
+  MAIN_METHODS,
+  type MainMethod,
+  type MethodInput,
+  type MethodInputSent,
+  type MethodName,
+  type MethodOutput,
+  type MethodOutputSent,
+  METHODS,
+} from "./methods.js";
+export { READ_METHODS, STALE_AFTER, staleAfter, type WriteMethod } from "./methods-stale.js";
+export { type Event, eventSchema, MenuAction, type Reply, replySchema, requestSchema } from "./envelopes.js";
+export {
+  logMessageSchema,
+  readMessageToWorker,
+  type SettingsMessage,
+  type TrashReply,
+  trashRequestSchema,
+  type WatchTokenAnswer,
+  watchTokenAnswerSchema,
+  type WatchTokenReply,
+  watchTokenRequestSchema,
+} from "./main-worker.js";
+export { MEDIA_SCHEME, mediaUrl, readMediaUrl } from "./media-url.js";

@@ -32,7 +32,6 @@ export type SettingsMessage = z.infer<typeof settingsMessageSchema>;
 
 /** Aborts the running request with that id. */
 export const cancelMessageSchema = z.strictObject({ cancel: z.string() });
-export type CancelMessage = z.infer<typeof cancelMessageSchema>;
 
 export const watchTokenAnswerSchema = z.discriminatedUnion("kind", [
   z.strictObject({ kind: z.literal("token"), url: urlText, token: boundedText({ min: 1 }) }),
@@ -56,24 +55,21 @@ export type TrashReply = z.infer<typeof trashReplySchema>;
 
 /** One line for the app log, written there as a worker line. */
 export const logMessageSchema = z.strictObject({ log: z.string() });
-export type LogMessage = z.infer<typeof logMessageSchema>;
 
 /** Asks for a bearer token; `fresh` asks for a newly issued one after the server refused the one held. */
 export const watchTokenRequestSchema = z.strictObject({
   watchToken: z.strictObject({ id, fresh: z.boolean() }),
 });
-export type WatchTokenRequest = z.infer<typeof watchTokenRequestSchema>;
 
 /** Asks to move the file or folder at `path` to the system Bin. */
 export const trashRequestSchema = z.strictObject({
   trash: z.strictObject({ id, path: boundedText({ min: 1 }) }),
 });
-export type TrashRequest = z.infer<typeof trashRequestSchema>;
 
 // ---------------------------------------------------------------------------
 // How the worker tells the messages it receives apart
 
-export type MessageToWorker =
+type MessageToWorker =
   | { kind: "settings"; message: SettingsMessage }
   | { kind: "watchTokenReply"; message: WatchTokenReply }
   | { kind: "trashReply"; message: TrashReply }

@@ -21,7 +21,7 @@ export function mediaUrl(path: string): string {
 }
 
 /** Whether a path is absolute on either kind of computer: "/…", "\…" or a drive such as "C:\…". */
-export function isAbsoluteFilePath(path: string): boolean {
+function isAbsoluteFilePath(path: string): boolean {
   return path.startsWith("/") || path.startsWith("\\") || /^[A-Za-z]:[\\/]/.test(path);
 }
 

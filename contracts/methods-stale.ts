@@ -53,7 +53,7 @@ export const READ_METHODS = Object.freeze([
   "files.pick",
   "files.chooserList",
 ] as const satisfies readonly MethodName[]);
-export type ReadMethod = (typeof READ_METHODS)[number];
+type ReadMethod = (typeof READ_METHODS)[number];
 /** Every method that changes something or acts for the editor; each has its line in `STALE_AFTER`. */
 export type WriteMethod = Exclude<MethodName, ReadMethod>;
 

@@ -10,7 +10,7 @@ import { ContractError, describeIssues } from "./validate.js";
 export { empty, method, rooted, version, type MethodEntry } from "./methods-app.js";
 
 export const channel = { ...appMethods, ...reviewMethods } satisfies Record<string, MethodEntry>;
-export type Channel = typeof channel;
+type Channel = typeof channel;
 export type MethodName = keyof Channel;
 
 /** The table's method names in table order; a request for any other name is refused. */
@@ -36,7 +36,6 @@ export const MAIN_METHODS = Object.freeze([
   "files.chooserAnswer",
 ] as const satisfies readonly MethodName[]);
 export type MainMethod = (typeof MAIN_METHODS)[number];
-export type WorkerMethod = Exclude<MethodName, MainMethod>;
 
 /** A method's input as checked: what a handler receives. */
 export type MethodInput<M extends MethodName> = z.output<Channel[M]["input"]>;

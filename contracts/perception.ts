@@ -8,9 +8,9 @@ const whole = z.number().int();
 /** The current default describing model. */
 export const DESCRIBER_MODEL = "gemini-3.6-flash";
 /** Models that earlier versions stored as their default; they read as the current one. */
-export const EARLIER_DESCRIBER_DEFAULTS: readonly string[] = ["gemini-3.1-flash-lite"];
+const EARLIER_DESCRIBER_DEFAULTS: readonly string[] = ["gemini-3.1-flash-lite"];
 
-export const describerModelSchema = z
+const describerModelSchema = z
   .string()
   .default(DESCRIBER_MODEL)
   .transform((model) => (EARLIER_DESCRIBER_DEFAULTS.includes(model) ? DESCRIBER_MODEL : model));
@@ -24,7 +24,7 @@ export const DEFAULT_RATE_BY_ROLE: Readonly<Record<Role, number>> = Object.freez
 /** The defaults that earlier versions stored; such a record reads as today's default. */
 export const EARLIER_RATE_BY_ROLE_DEFAULTS: readonly RateByRole[] = [{ detail: 1, wide: 1, presenter: 0.5 }];
 
-export function defaultRateByRole(): Record<Role, number> {
+function defaultRateByRole(): Record<Role, number> {
   return { ...DEFAULT_RATE_BY_ROLE };
 }
 
@@ -35,11 +35,11 @@ export function sameRates(a: RateByRole, b: RateByRole): boolean {
   return keys.every((key) => Object.hasOwn(b, key) && a[key] === b[key]);
 }
 
-export const rateByRoleSchema = partialRecord(Role, unitSchema)
+const rateByRoleSchema = partialRecord(Role, unitSchema)
   .default(defaultRateByRole)
   .transform((rates): RateByRole => (EARLIER_RATE_BY_ROLE_DEFAULTS.some((earlier) => sameRates(rates, earlier)) ? defaultRateByRole() : rates));
 
-export const describeSettingsSchema = z.strictObject({
+const describeSettingsSchema = z.strictObject({
   rate_by_role: rateByRoleSchema,
   rate_by_angle_group: z.record(z.string(), unitSchema).default(() => ({})),
   describer: z.enum(["gemini", "haiku"]).default("gemini"),
@@ -53,7 +53,7 @@ export const describeSettingsSchema = z.strictObject({
   clip_fps: z.number().positive().default(10),
 });
 
-export const speakerCheckSchema = z.strictObject({
+const speakerCheckSchema = z.strictObject({
   per_speaker: whole.min(1).default(20),
   min_utterance_s: z.number().positive().default(1.5),
   burst_frames: whole.min(3).default(8),
@@ -61,12 +61,12 @@ export const speakerCheckSchema = z.strictObject({
   match_similarity: unitSchema.default(0.35),
 });
 
-export const samePersonOfferSchema = z.strictObject({
+const samePersonOfferSchema = z.strictObject({
   suggest_similarity: unitSchema.default(0.25),
   voice_votes: whole.min(1).default(2),
 });
 
-export const faceSettingsSchema = z.strictObject({
+const faceSettingsSchema = z.strictObject({
   roles: z.array(roleSchema).default((): Role[] => ["presenter", "guest", "wide"]),
   /** At least a tenth of a second: a face crop is named by its clip time to one decimal. */
   sample_every_s: z.number().min(0.1).default(5),

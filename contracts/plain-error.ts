@@ -16,7 +16,7 @@ export const PlainErrorKind = {
   Unknown: "unknown",
 } as const;
 export type PlainErrorKind = (typeof PlainErrorKind)[keyof typeof PlainErrorKind];
-export const plainErrorKindSchema = z.enum(PlainErrorKind);
+const plainErrorKindSchema = z.enum(PlainErrorKind);
 
 /** The words for a copy of the app that the Ostrel server refuses as too old; the pages show them too. */
 export const PLEASE_UPDATE = {
@@ -35,10 +35,10 @@ export const ServiceName = {
   OpenAI: "openai",
 } as const;
 export type ServiceName = (typeof ServiceName)[keyof typeof ServiceName];
-export const serviceNameSchema = z.enum(ServiceName);
+const serviceNameSchema = z.enum(ServiceName);
 
 /** Services of older runs whose errors now read as naming no service. */
-export const RETIRED_SERVICES: readonly string[] = ["fal"];
+const RETIRED_SERVICES: readonly string[] = ["fal"];
 
 const plainErrorRecord = z.strictObject({
   kind: plainErrorKindSchema,

@@ -20,7 +20,7 @@ const whole = z.number().int();
 // ---------------------------------------------------------------------------
 // Manifest
 
-export const hintValueSchema = z.union([z.string(), z.boolean(), z.number(), z.null()]);
+const hintValueSchema = z.union([z.string(), z.boolean(), z.number(), z.null()]);
 
 export const mediaItemSchema = z.strictObject({
   source_path: z.string(),
@@ -54,9 +54,8 @@ export const sourceSchema = z.strictObject({
   read_only: z.boolean().default(true),
   manifest: projectPathSchema.default("manifest.json"),
 });
-export type Source = z.infer<typeof sourceSchema>;
 
-export const asidePairSchema = z.strictObject({
+const asidePairSchema = z.strictObject({
   audio: mediaIdSchema,
   video: mediaIdSchema,
   offset_s: z.number(),
@@ -82,18 +81,17 @@ export type AngleGroup = z.infer<typeof angleGroupSchema>;
 // ---------------------------------------------------------------------------
 // People and recordings
 
-export const suggestedVoiceSchema = z.strictObject({
+const suggestedVoiceSchema = z.strictObject({
   speaker: z.string(),
   votes: whole.min(0),
   checked: whole.min(0),
 });
 
-export const voiceSchema = z.strictObject({
+const voiceSchema = z.strictObject({
   suggested: z.array(suggestedVoiceSchema).default(() => []),
   confirmed: z.array(z.string()).default(() => []),
   chosen: z.boolean().optional(),
 });
-export type Voice = z.infer<typeof voiceSchema>;
 
 export const characterSchema = z.strictObject({
   cluster: z.string(),
@@ -130,20 +128,18 @@ export const MicKind = { Own: "own", Shared: "shared", Boom: "boom", Camera: "ca
 export type MicKind = (typeof MicKind)[keyof typeof MicKind];
 export const micKindSchema = z.enum(MicKind);
 
-export const micChannelSchema = z.strictObject({
+const micChannelSchema = z.strictObject({
   source: z.string(),
   channel: whole.min(0).default(0),
   kind: micKindSchema,
   person: z.string().nullable().default(null),
 });
-export type MicChannel = z.infer<typeof micChannelSchema>;
 
-export const cleanSpeechSchema = z.strictObject({
+const cleanSpeechSchema = z.strictObject({
   source: z.string(),
   channel: whole.min(0).default(0),
   setting: z.enum(["on", "off"]),
 });
-export type CleanSpeech = z.infer<typeof cleanSpeechSchema>;
 
 export const soundSetupSchema = z.strictObject({
   groups: z.array(z.string()).default(() => []),
@@ -155,7 +151,6 @@ export const soundSetupSchema = z.strictObject({
   clean_cap_usd: z.number().min(0).default(5),
   clean_room: z.number().min(0).max(0.6).nullable().default(null),
 });
-export type SoundSetup = z.infer<typeof soundSetupSchema>;
 
 // ---------------------------------------------------------------------------
 // References and liked moments
@@ -186,13 +181,13 @@ export type Reference = z.infer<typeof referenceSchema>;
 
 const control = unitSchema.default(0.5);
 
-export const briefColourSchema = z.strictObject({
+const briefColourSchema = z.strictObject({
   warmth: control,
   contrast: control,
   saturation: control,
 });
 
-export const briefControlsSchema = z.strictObject({
+const briefControlsSchema = z.strictObject({
   pace: control,
   energy: control,
   colour: briefColourSchema.default(() => ({ warmth: 0.5, contrast: 0.5, saturation: 0.5 })),

@@ -39,7 +39,7 @@ export const SequenceSizeSource = { Choice: "choice", Versions: "versions", Foot
 export type SequenceSizeSource = (typeof SequenceSizeSource)[keyof typeof SequenceSizeSource];
 export const sequenceSizeSourceSchema = z.enum(SequenceSizeSource);
 
-export interface Frame {
+interface Frame {
   width: number;
   height: number;
 }
@@ -85,10 +85,10 @@ export const SHOW_TYPES: readonly { id: FormatPreset; label: string }[] = [
 ];
 
 export const ABOUT_MAX_LENGTH = 1000;
-export const aboutTextSchema = boundedText({ max: ABOUT_MAX_LENGTH });
+const aboutTextSchema = boundedText({ max: ABOUT_MAX_LENGTH });
 export const aboutVideoSchema = z.strictObject({ text: aboutTextSchema });
 
-export const ThumbnailQuality = { Low: "low", Medium: "medium", High: "high", XHigh: "xhigh" } as const;
+const ThumbnailQuality = { Low: "low", Medium: "medium", High: "high", XHigh: "xhigh" } as const;
 export const thumbnailQualitySchema = z.enum(ThumbnailQuality);
 export const THUMBNAIL_TITLE_MAX_LENGTH = 80;
 
@@ -118,7 +118,7 @@ export const thumbnailSettingsSchema = z.strictObject({
 });
 export type ThumbnailSettings = z.infer<typeof thumbnailSettingsSchema>;
 
-export const structurePointersSchema = z.strictObject({
+const structurePointersSchema = z.strictObject({
   proposed: projectPathSchema.nullable().optional(),
   confirmed: projectPathSchema.nullable().optional(),
 });

@@ -23,9 +23,9 @@ const size = z.tuple([z.number(), z.number()]);
 // ---------------------------------------------------------------------------
 // Premiere timeline
 
-export const TrackKind = { Video: "video", Audio: "audio" } as const;
-export type TrackKind = (typeof TrackKind)[keyof typeof TrackKind];
-export const trackKindSchema = z.enum(TrackKind);
+const TrackKind = { Video: "video", Audio: "audio" } as const;
+type TrackKind = (typeof TrackKind)[keyof typeof TrackKind];
+const trackKindSchema = z.enum(TrackKind);
 
 export const premiereTrackSchema = z.strictObject({
   kind: trackKindSchema,
@@ -40,7 +40,7 @@ export const premiereTrackSchema = z.strictObject({
 });
 export type PremiereTrack = z.infer<typeof premiereTrackSchema>;
 
-export const premiereMediaSchema = z.strictObject({
+const premiereMediaSchema = z.strictObject({
   path: z.string().nullable(),
   title: z.string().nullable().optional(),
   duration_s: z.number().nullable().optional(),
@@ -50,12 +50,12 @@ export const premiereMediaSchema = z.strictObject({
 });
 export type PremiereMedia = z.infer<typeof premiereMediaSchema>;
 
-export const premiereKeyframeSchema = z.strictObject({
+const premiereKeyframeSchema = z.strictObject({
   t: z.number(),
   value: z.union([z.number(), z.array(z.number())]),
 });
 
-export const premiereMotionSchema = z.strictObject({
+const premiereMotionSchema = z.strictObject({
   scale: z.number(),
   position: z.tuple([z.number(), z.number()]),
   animated: z.boolean(),
@@ -66,7 +66,7 @@ export type PremiereMotion = z.infer<typeof premiereMotionSchema>;
 
 const controls = z.record(z.string(), z.number()).default(() => ({}));
 
-export const lumetriBlockSchema = z.strictObject({
+const lumetriBlockSchema = z.strictObject({
   disabled: z.boolean().default(false),
   basic: controls,
   creative: controls,
@@ -77,7 +77,7 @@ export const lumetriBlockSchema = z.strictObject({
 });
 export type LumetriBlock = z.infer<typeof lumetriBlockSchema>;
 
-export const premierePieceSchema = z.strictObject({
+const premierePieceSchema = z.strictObject({
   record: timeRangeSchema,
   source: timeRangeSchema,
   track: z.string(),
@@ -88,14 +88,14 @@ export const premierePieceSchema = z.strictObject({
 });
 export type PremierePiece = z.infer<typeof premierePieceSchema>;
 
-export const nestedSequenceSchema = z.strictObject({
+const nestedSequenceSchema = z.strictObject({
   sequence: z.string(),
   name: z.string(),
   multicam: z.boolean(),
   selected_angle: whole.nullable().optional(),
 });
 
-export const premiereClipSchema = z.strictObject({
+const premiereClipSchema = z.strictObject({
   id: z.string(),
   kind: trackKindSchema,
   track: z.string(),
@@ -117,7 +117,7 @@ export const premiereClipSchema = z.strictObject({
 });
 export type PremiereClip = z.infer<typeof premiereClipSchema>;
 
-export const premiereMarkerSchema = z.strictObject({
+const premiereMarkerSchema = z.strictObject({
   t: z.number(),
   duration_s: z.number().min(0),
   name: z.string(),
@@ -127,7 +127,7 @@ export const premiereMarkerSchema = z.strictObject({
 export type PremiereMarker = z.infer<typeof premiereMarkerSchema>;
 
 /** The fixed texts of how a file of the sequence was tied to the project's footage. */
-export const MATCH_HOWS = [
+const MATCH_HOWS = [
   "full path",
   "file name and duration",
   "file name, duration and folder names",
@@ -138,11 +138,9 @@ export const MATCH_HOWS = [
 /** The texts that name what they found: ambiguous ids, a role hint's pattern, a camera's folder. */
 const MATCH_HOW_PATTERNS = [/^ambiguous: .+ share its name and duration$/s, /^role hint ".*"$/s, /^in a folder of .+, not in the project$/s];
 
-export const matchHowSchema = z
-  .string()
-  .refine((how) => (MATCH_HOWS as readonly string[]).includes(how) || MATCH_HOW_PATTERNS.some((p) => p.test(how)), {
-    message: "not a known way of matching a file",
-  });
+const matchHowSchema = z.string().refine((how) => (MATCH_HOWS as readonly string[]).includes(how) || MATCH_HOW_PATTERNS.some((p) => p.test(how)), {
+  message: "not a known way of matching a file",
+});
 
 export const mediaMatchSchema = z.strictObject({
   path: z.string(),
@@ -181,15 +179,15 @@ const shotColourFields = {
   lab_mean: z.tuple([z.number(), z.number(), z.number()]).nullable().optional(),
   white_balance_k: whiteBalanceSchema.nullable().optional(),
 };
-export const shotColourSchema = z.strictObject(shotColourFields);
+const shotColourSchema = z.strictObject(shotColourFields);
 export type ShotColour = z.infer<typeof shotColourSchema>;
 
-export const shotSourceSchema = z.strictObject({
+const shotSourceSchema = z.strictObject({
   media: mediaIdSchema,
   src_f: frameRangeSchema,
 });
 
-export const referenceShotSchema = z.strictObject({
+const referenceShotSchema = z.strictObject({
   id: z.string(),
   t: timeRangeSchema,
   angle_class: roleSchema,
@@ -205,7 +203,7 @@ export type ReferenceShot = z.infer<typeof referenceShotSchema>;
 // ---------------------------------------------------------------------------
 // Reference analysis: measurements
 
-export const percentilesSchema = z.strictObject({
+const percentilesSchema = z.strictObject({
   p10: z.number().nullable().optional(),
   p50: z.number().nullable().optional(),
   p90: z.number().nullable().optional(),
@@ -216,29 +214,28 @@ export const holdSchema = z.strictObject({
   p50: z.number().nullable().optional(),
   n: whole.min(0).default(0),
 });
-export type Hold = z.infer<typeof holdSchema>;
 
-export const referenceAsidesSchema = z.strictObject({
+const referenceAsidesSchema = z.strictObject({
   per_min: z.number().min(0),
   median_s: z.number().nullable().optional(),
   placement_relative_to_unit: z.string().nullable().optional(),
   treatment: z.enum(["cut", "voice_over", "mixed"]).nullable().optional(),
 });
 
-export const referenceReframingSchema = z.strictObject({
+const referenceReframingSchema = z.strictObject({
   share_of_camera_time: unitSchema,
   scales: z.array(z.number().min(1)).default(() => []),
   share_of_shots: unitSchema.nullable().optional(),
 });
 
-export const referenceSoundSchema = z.strictObject({
+const referenceSoundSchema = z.strictObject({
   music_share_of_runtime: unitSchema.nullable().optional(),
   music_level_db: z.number().nullable().optional(),
   music_changes: whole.min(0).nullable().optional(),
   sound_effects_per_min: z.number().min(0).nullable().optional(),
 });
 
-export const beatTypeKeptSchema = z.strictObject({
+const beatTypeKeptSchema = z.strictObject({
   kept_ratio: unitSchema,
   kept_s: z.number().min(0),
   available_s: z.number().min(0),
@@ -246,7 +243,7 @@ export const beatTypeKeptSchema = z.strictObject({
 });
 
 /** Content kept: how much of the usable project source the reference's camera shots cover. */
-export const contentKeptSchema = z.strictObject({
+const contentKeptSchema = z.strictObject({
   kept_ratio: unitSchema,
   kept_s: z.number().min(0),
   available_s: z.number().min(0),
@@ -255,11 +252,10 @@ export const contentKeptSchema = z.strictObject({
 });
 export type ContentKept = z.infer<typeof contentKeptSchema>;
 
-export const referenceColourSchema = z.strictObject({
+const referenceColourSchema = z.strictObject({
   ...shotColourFields,
   by_class: partialRecord(Role, shotColourSchema).default(() => ({})),
 });
-export type ReferenceColour = z.infer<typeof referenceColourSchema>;
 
 export const measurementsSchema = z.strictObject({
   shot_length_s: z.strictObject({
@@ -280,16 +276,15 @@ export const measurementsSchema = z.strictObject({
   selection: contentKeptSchema.nullable().optional(),
   colour: referenceColourSchema.prefault({}),
 });
-export type Measurements = z.infer<typeof measurementsSchema>;
 
 // ---------------------------------------------------------------------------
 // Reference analysis: the document
 
-export const ReferenceMode = { Sources: "sources", RenderOnly: "render_only" } as const;
-export type ReferenceMode = (typeof ReferenceMode)[keyof typeof ReferenceMode];
-export const referenceModeSchema = z.enum(ReferenceMode);
+const ReferenceMode = { Sources: "sources", RenderOnly: "render_only" } as const;
+type ReferenceMode = (typeof ReferenceMode)[keyof typeof ReferenceMode];
+const referenceModeSchema = z.enum(ReferenceMode);
 
-export const RENDER_ONLY_SOURCES_MESSAGE = "render_only analyses must not carry shot sources";
+const RENDER_ONLY_SOURCES_MESSAGE = "render_only analyses must not carry shot sources";
 
 export const referenceAnalysisSchema = z
   .strictObject({

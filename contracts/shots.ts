@@ -58,18 +58,17 @@ export const actionMomentSchema = z.strictObject({
 export type ActionMoment = z.infer<typeof actionMomentSchema>;
 
 /** A still crop over a whole shot. */
-export const punchInSchema = z.strictObject({
+const punchInSchema = z.strictObject({
   scale: atLeast0,
   position: point,
   trigger: z.string(),
 });
-export type PunchIn = z.infer<typeof punchInSchema>;
 
-export const EMPTY_PUSH_IN = "empty push-in";
-export const EMPTY_SHOT = "empty shot";
+const EMPTY_PUSH_IN = "empty push-in";
+const EMPTY_SHOT = "empty shot";
 
 /** A zoom during a shot; it must land after it starts. */
-export const plannedZoomSchema = z
+const plannedZoomSchema = z
   .strictObject({
     from: z.number(),
     to: z.number(),
@@ -86,7 +85,7 @@ export const plannedZoomSchema = z
 export type PlannedZoom = z.infer<typeof plannedZoomSchema>;
 
 /** What became of a zoom the editor asked for. */
-export const askedZoomSchema = z.strictObject({
+const askedZoomSchema = z.strictObject({
   note: z.string(),
   made: z.boolean(),
   words: z.string(),
@@ -151,7 +150,7 @@ export const deadAirSchema = z.strictObject({
 export type DeadAir = z.infer<typeof deadAirSchema>;
 
 /** A line that may be the production team's, kept in the cut and put to the editor. */
-export const productionUnsureSchema = z.strictObject({
+const productionUnsureSchema = z.strictObject({
   segment: z.string(),
   seg: range,
   text: z.string(),

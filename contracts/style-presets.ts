@@ -15,10 +15,9 @@ export const describerWordsSchema = z.strictObject({
   food_visible: z.string(),
   appetising: z.string(),
 });
-export type DescriberWords = z.infer<typeof describerWordsSchema>;
 
 /** What the language models and the describer are told about this kind of show. */
-export const promptWordsSchema = z.strictObject({
+const promptWordsSchema = z.strictObject({
   story: z.string().optional(),
   takes_of: z.string().optional(),
   take_outcome: z.string().optional(),
@@ -29,7 +28,7 @@ export const promptWordsSchema = z.strictObject({
 export type PromptWords = z.infer<typeof promptWordsSchema>;
 
 /** The show's wording of its sound effects; carried with the words, read by nothing. */
-export const soundWordsSchema = z.strictObject({
+const soundWordsSchema = z.strictObject({
   triggers: partialRecord(SoundEffectTrigger, z.string()).default(() => ({})),
   beats: z.array(z.strictObject({ match: z.string(), words: z.string() })).optional(),
 });

@@ -48,9 +48,9 @@ function moveOlderDuration(value: unknown): unknown {
 }
 
 /** The push-ins record, read with the older-key rule; absent, it takes every default. */
-export const pushInsSchema = z.preprocess(moveOlderDuration, pushInsObjectSchema.prefault({}));
+const pushInsSchema = z.preprocess(moveOlderDuration, pushInsObjectSchema.prefault({}));
 
-export const reframingSchema = z.strictObject({
+const reframingSchema = z.strictObject({
   enabled: z.boolean().default(true),
   roles: z.array(roleSchema).default(() => []),
   share_of_camera_time: unitSchema,
@@ -60,12 +60,11 @@ export const reframingSchema = z.strictObject({
   max_upscale: atLeast1.default(1.3),
   push_ins: pushInsSchema,
 });
-export type Reframing = z.infer<typeof reframingSchema>;
 
 // ---------------------------------------------------------------------------
 // Sound: music and sound effects
 
-export const musicSchema = z.strictObject({
+const musicSchema = z.strictObject({
   enabled: z.boolean().default(true),
   share_of_runtime: unitSchema,
   changes_per_segment: z.number().min(0),
@@ -75,10 +74,9 @@ export const musicSchema = z.strictObject({
   fade_out_s: z.number().min(0),
   moods: z.record(z.string(), z.string()).default(() => ({})),
 });
-export type Music = z.infer<typeof musicSchema>;
 
 /** How long each trigger's effect runs, in seconds, when a profile gives no durations. */
-export const DEFAULT_EFFECT_DURATIONS: Readonly<Record<SoundEffectTrigger, number>> = {
+const DEFAULT_EFFECT_DURATIONS: Readonly<Record<SoundEffectTrigger, number>> = {
   punchline: 0.8,
   reframe: 0.6,
   reveal: 1.8,
@@ -98,14 +96,12 @@ export const soundEffectsSchema = z.strictObject({
   })),
   level_db: decibels.default(-10),
 });
-export type SoundEffects = z.infer<typeof soundEffectsSchema>;
 
 /** Unlike the rest of the profile, a key beside the two parts is dropped, not refused. */
-export const soundSchema = z.object({
+const soundSchema = z.object({
   music: musicSchema,
   sound_effects: soundEffectsSchema,
 });
-export type Sound = z.infer<typeof soundSchema>;
 
 // ---------------------------------------------------------------------------
 // The parameter sections and their paths
@@ -124,7 +120,6 @@ export const PARAMETER_SECTIONS = {
   reframing: reframingSchema,
   sound: soundSchema,
 } as const;
-export type ParameterSection = keyof typeof PARAMETER_SECTIONS;
 
 const PARAMETER_PATHS: readonly string[] = Object.entries(PARAMETER_SECTIONS).flatMap(([section, schema]) =>
   Object.keys(schema.shape).map((field) => `${section}.${field}`),
@@ -144,7 +139,7 @@ export function missingProvenance(provenance: Readonly<Record<string, string>>):
 }
 
 /** Where each value came from, by dotted path; every parameter must be covered. */
-export const profileProvenanceSchema = z.record(z.string(), provenanceSchema).superRefine((provenance, ctx) => {
+const profileProvenanceSchema = z.record(z.string(), provenanceSchema).superRefine((provenance, ctx) => {
   const missing = missingProvenance(provenance);
   if (missing.length > 0) {
     ctx.addIssue({ code: "custom", message: `parameters without provenance: ${missing.join(", ")}` });
@@ -154,14 +149,13 @@ export const profileProvenanceSchema = z.record(z.string(), provenanceSchema).su
 // ---------------------------------------------------------------------------
 // The document
 
-export const builtFromSchema = z.strictObject({
+const builtFromSchema = z.strictObject({
   preset: z.string(),
   references: z.array(z.string()).default((): string[] => []),
   liked_moments: whole.min(0).default(0),
   brief_hash: z.string().nullable().optional(),
   inputs_hash: z.string().nullable().optional(),
 });
-export type BuiltFrom = z.infer<typeof builtFromSchema>;
 
 export const styleProfileSchema = z.strictObject({
   schema: documentTag("style_profile"),

@@ -21,12 +21,11 @@ export const rolesSchema = z.strictObject({
   action_role: roleSchema.nullable().optional(),
   variety_role: roleSchema.nullable().optional(),
 });
-export type Roles = z.infer<typeof rolesSchema>;
 
 // ---------------------------------------------------------------------------
 // Structure
 
-export const beatCuesSchema = z.strictObject({
+const beatCuesSchema = z.strictObject({
   transcript: phrases,
   actions: phrases,
   position: z.enum(["start", "end"]).nullable().optional(),
@@ -46,7 +45,7 @@ export const beatTypeSchema = z.strictObject({
 export type BeatType = z.infer<typeof beatTypeSchema>;
 
 /** How candidate beat boundaries are found and unexplained gaps flagged. */
-export const beatMapSettingsSchema = z.strictObject({
+const beatMapSettingsSchema = z.strictObject({
   pause_s: positive,
   utterance_gap_s: positive,
   merge_s: atLeast0,
@@ -55,11 +54,10 @@ export const beatMapSettingsSchema = z.strictObject({
 export type BeatMapSettings = z.infer<typeof beatMapSettingsSchema>;
 
 /** Cues for whole beats of set-up talk that are always dropped. */
-export const offcutCuesSchema = z.strictObject({
+const offcutCuesSchema = z.strictObject({
   labels: phrases,
   transcript: phrases,
 });
-export type OffcutCues = z.infer<typeof offcutCuesSchema>;
 
 /** What keeps a stretch in the cut or drops it first; the optional weights were added later. */
 export const selectionValueSchema = z.strictObject({
@@ -106,14 +104,14 @@ export const contentSelectionSchema = z.strictObject({
 export type ContentSelection = z.infer<typeof contentSelectionSchema>;
 
 /** How a clap for syncing is told from applause. */
-export const slateClapSchema = z.strictObject({
+const slateClapSchema = z.strictObject({
   classes: z.array(z.string()).default((): string[] => []),
   max_s: atLeast0,
   near_s: atLeast0,
 });
 
 /** Directions to the crew, recognised from the words alone. */
-export const crewInstructionsSchema = z.strictObject({
+const crewInstructionsSchema = z.strictObject({
   cues: phrases,
   directions: phrases,
   max_other_words: whole.min(0),
@@ -122,7 +120,7 @@ export const crewInstructionsSchema = z.strictObject({
 export type CrewInstructions = z.infer<typeof crewInstructionsSchema>;
 
 /** The crew's calls, count-ins, claps and instructions, cut wherever they stand. */
-export const productionSchema = z.strictObject({
+const productionSchema = z.strictObject({
   countdowns: phrases,
   calls: phrases,
   fillers: phrases,
@@ -145,12 +143,11 @@ export const structureSchema = z.strictObject({
   selection: contentSelectionSchema.nullable().optional(),
   production: productionSchema.nullable().optional(),
 });
-export type Structure = z.infer<typeof structureSchema>;
 
 // ---------------------------------------------------------------------------
 // Pacing
 
-export const pacingPausesSchema = z.strictObject({
+const pacingPausesSchema = z.strictObject({
   min_s: positive,
   pad_s: atLeast0,
   skip_beats: z.array(z.string()).default((): string[] => []),
@@ -162,7 +159,7 @@ export const pacingPausesSchema = z.strictObject({
 });
 export type PacingPauses = z.infer<typeof pacingPausesSchema>;
 
-export const jumpCutMaskingSchema = z.strictObject({
+const jumpCutMaskingSchema = z.strictObject({
   prefer_angle_switch: z.boolean().default(true),
   same_angle_ok_if_pose_similarity_above: unitSchema,
 });
@@ -183,7 +180,6 @@ export const pacingSchema = z.strictObject({
   no_cut_within_word_ms: whole.min(0),
   jump_cut_masking: jumpCutMaskingSchema,
 });
-export type Pacing = z.infer<typeof pacingSchema>;
 
 // ---------------------------------------------------------------------------
 // Angles, action moments, takes and asides
@@ -200,7 +196,6 @@ export const anglesSchema = z.strictObject({
   action_time_share: unitSchema.optional(),
   camera_share: z.record(z.string(), unitSchema).optional(),
 });
-export type Angles = z.infer<typeof anglesSchema>;
 
 export const actionMomentsSchema = z.strictObject({
   enabled: z.boolean().default(true),
@@ -211,7 +206,6 @@ export const actionMomentsSchema = z.strictObject({
   window_s: pair,
   per_min_target: atLeast0,
 });
-export type ActionMoments = z.infer<typeof actionMomentsSchema>;
 
 export const takesSchema = z.strictObject({
   weights: z.strictObject({
@@ -225,9 +219,8 @@ export const takesSchema = z.strictObject({
   restart_cues: phrases,
   retake_within_s: positive.optional(),
 });
-export type Takes = z.infer<typeof takesSchema>;
 
-export const asideTreatmentSchema = z.strictObject({
+const asideTreatmentSchema = z.strictObject({
   with_video: z.enum(["cut", "voice_over"]),
   audio_only: z.enum(["voice_over", "slot"]),
   recipe_audio: z.enum(["cut", "voice_over"]).nullable().optional(),
@@ -235,7 +228,7 @@ export const asideTreatmentSchema = z.strictObject({
 });
 
 /** Kept in the format so that stored profiles still read; nothing reads it. */
-export const asideMatchingSchema = z.strictObject({
+const asideMatchingSchema = z.strictObject({
   lexical: unitSchema,
   embedding: unitSchema,
   min_score: unitSchema,
@@ -271,13 +264,13 @@ export const LookName = {
   None: "none",
 } as const;
 export type LookName = (typeof LookName)[keyof typeof LookName];
-export const lookNameSchema = z.enum(LookName);
+const lookNameSchema = z.enum(LookName);
 
 /** One of the editor's steps on a dial: 0.5 is a bit, 1 a step. */
-export const lookStepSchema = z.number().min(-4).max(4).default(0);
+const lookStepSchema = z.number().min(-4).max(4).default(0);
 
 /** The statistics that the show's look moves the hero camera toward. */
-export const lookTargetSchema = z.strictObject({
+const lookTargetSchema = z.strictObject({
   // Read from older profiles and otherwise ignored: the look leaves brightness alone.
   luma_p50: unitSchema.optional(),
   contrast: unitSchema,
@@ -287,7 +280,7 @@ export const lookTargetSchema = z.strictObject({
 });
 export type LookTarget = z.infer<typeof lookTargetSchema>;
 
-export const lookStepsSchema = z.strictObject({
+const lookStepsSchema = z.strictObject({
   brightness: lookStepSchema,
   warmth: lookStepSchema,
   colour: lookStepSchema,
@@ -295,7 +288,7 @@ export const lookStepsSchema = z.strictObject({
 });
 export type LookSteps = z.infer<typeof lookStepsSchema>;
 
-export const cameraStepsSchema = z.strictObject({
+const cameraStepsSchema = z.strictObject({
   brightness: lookStepSchema,
   warmth: lookStepSchema,
   colour: lookStepSchema,
@@ -307,7 +300,6 @@ export const roleColourSchema = z.strictObject({
   look_target: lookTargetSchema.partial().nullable().optional(),
   normalise: normaliseModeSchema.default("full"),
 });
-export type RoleColour = z.infer<typeof roleColourSchema>;
 
 /** Bounds of each camera's own correction, in Lumetri Basic Correction units. */
 export const maxCorrectionSchema = z.strictObject({
@@ -320,7 +312,7 @@ export const maxCorrectionSchema = z.strictObject({
 export type MaxCorrection = z.infer<typeof maxCorrectionSchema>;
 
 /** The checks that a corrected camera with the look must pass. */
-export const colourLimitsSchema = z.strictObject({
+const colourLimitsSchema = z.strictObject({
   clipped_black_pct_max: atLeast0,
   clipped_white_pct_max: atLeast0,
   saturation_mean_range: z.tuple([saturationSchema, saturationSchema]),
@@ -359,7 +351,6 @@ export const suggestionsSchema = z.strictObject({
   zooms: suggestionKindSchema,
   transitions: suggestionKindSchema,
 });
-export type Suggestions = z.infer<typeof suggestionsSchema>;
 
 // ---------------------------------------------------------------------------
 // Zooms on faces: the push-ins record of the reframing section
@@ -390,7 +381,7 @@ export const trackedZoomSchema = z.strictObject({
   keyframe_tolerance: unitSchema.default(0.005),
 });
 
-export const suddennessWeightsSchema = z.strictObject({
+const suddennessWeightsSchema = z.strictObject({
   tight_punchline: atLeast0.default(0.4),
   together: atLeast0.default(0.3),
   shock_sound: atLeast0.default(0.4),
@@ -410,7 +401,7 @@ export const snapZoomSchema = z.strictObject({
   shock_words: z.array(z.string()).default((): string[] => ["shocked", "gasps", "wide-eyed", "in disbelief", "stunned"]),
 });
 
-export const zoomInSchema = z.strictObject({
+const zoomInSchema = z.strictObject({
   enabled: z.boolean().default(true),
   older_zooms: z.boolean().default(false),
   in_s: z.number().min(0.1).max(1).default(0.3),
@@ -451,7 +442,7 @@ export const DEFAULT_EXPRESSION_WORDS: readonly string[] = [
 ];
 
 /** The kinds of moment that may get a push-in: a reaction (a laugh or a reaction sound) and a punchline. */
-export const pushInTriggerSchema = z.enum(["reaction", "punchline"]);
+const pushInTriggerSchema = z.enum(["reaction", "punchline"]);
 export type PushInTrigger = z.infer<typeof pushInTriggerSchema>;
 
 /** When and how zooms on faces are placed; every field has a default. */

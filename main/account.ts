@@ -24,27 +24,27 @@ import type { SecureStorage } from "../platform/index.js";
 
 export const ACCOUNT_FILE = "account.json";
 /** How long the account status waits for the server before answering "slow". */
-export const STATUS_LIMIT_MS = 5000;
+const STATUS_LIMIT_MS = 5000;
 /** Every request to the sign-in service or the Ostrel server gives up after this. */
-export const REQUEST_TIMEOUT_MS = 20000;
+const REQUEST_TIMEOUT_MS = 20000;
 /** A token is fetched anew once it has less than this left. */
-export const TOKEN_MARGIN_MS = 60000;
+const TOKEN_MARGIN_MS = 60000;
 /** The largest answer read from either service. */
-export const MAX_ANSWER_BYTES = 1024 * 1024;
+const MAX_ANSWER_BYTES = 1024 * 1024;
 
-export const AUTH_PATHS = {
+const AUTH_PATHS = {
   sendCode: "/email-otp/send-verification-otp",
   signIn: "/sign-in/email-otp",
   token: "/token",
   signOut: "/sign-out",
 } as const;
-export const ME_PATH = "/v1/me";
+const ME_PATH = "/v1/me";
 
 // ---------------------------------------------------------------------------
 // Plain errors
 
 /** A refusal of the account client; itself a plain error, so the router passes it on unchanged. */
-export class AccountProblem extends Error implements PlainError {
+class AccountProblem extends Error implements PlainError {
   readonly kind: PlainErrorKind;
   readonly what: string;
   readonly todo: string;
@@ -63,7 +63,7 @@ Object.defineProperty(AccountProblem.prototype, "name", { value: "AccountProblem
 
 const httpDetails = (status: number, code: string): string => `HTTP ${status} ${code}`.trim();
 
-export const accountProblems = {
+const accountProblems = {
   notSetUp: () =>
     new AccountProblem(
       "unknown",
@@ -109,7 +109,7 @@ function secureStorageTodo(platform: NodeJS.Platform): string {
 // ---------------------------------------------------------------------------
 // Configuration
 
-export interface AccountConfig {
+interface AccountConfig {
   /** The Ostrel server's address, cleaned; none when not set. */
   apiUrl: string | undefined;
   /** The sign-in service's address, cleaned; none when not set. */
@@ -148,7 +148,7 @@ export function accountConfig(built: { apiUrl?: string; authUrl?: string } | und
 // ---------------------------------------------------------------------------
 // HTTP
 
-export interface AccountRequest {
+interface AccountRequest {
   method: "GET" | "POST";
   url: string;
   headers: Record<string, string>;
@@ -156,7 +156,7 @@ export interface AccountRequest {
   data?: unknown;
 }
 
-export interface AccountAnswer {
+interface AccountAnswer {
   status: number;
   /** Names in lower case; "set-cookie" may be a list. */
   headers: Record<string, string | string[] | undefined>;
@@ -295,14 +295,14 @@ function codeOf(data: unknown): string {
 // ---------------------------------------------------------------------------
 // The session store
 
-export interface Session {
+interface Session {
   /** Trimmed and in lower case. */
   email: string;
   /** "name=value" pairs joined by "; ". */
   cookie: string;
 }
 
-export interface SessionStore {
+interface SessionStore {
   /** The stored session, or none; never fails. */
   read(): Promise<Session | undefined>;
   /** Fails with the secure-storage problem, before anything is written, when secure storage is not available. */
@@ -689,18 +689,5 @@ export function createAccount(options: AccountOptions): AccountClient {
       return status();
     },
     signOut: () => signOut(parts, tokens),
-  };
-}
-
-/** The four account methods as the router's main-owned operations take and answer them. */
-export function accountMethods(account: AccountClient) {
-  return {
-    "account.status": (_input: Record<string, never>) => account.status(),
-    "account.sendCode": async (input: { email: string }): Promise<Record<string, never>> => {
-      await account.sendCode(input.email);
-      return {};
-    },
-    "account.signIn": (input: { email: string; code: string }) => account.signIn(input.email, input.code),
-    "account.signOut": (_input: Record<string, never>) => account.signOut(),
   };
 }

@@ -9,9 +9,9 @@ import { scrubSecrets, secretValues } from "../engine/project/index.js";
 import { writeFileAtomicSync } from "./settings.js";
 
 export const LOG_MAX_BYTES = 5 * 1024 * 1024;
-export const LOG_KEEP_DAYS = 14;
+const LOG_KEEP_DAYS = 14;
 export const DAY_MS = 86_400_000;
-export const HIDDEN = "[hidden]";
+const HIDDEN = "[hidden]";
 /** What a cut keeps at most: the newer half of the largest file. */
 const CUT_KEEPS_BYTES = LOG_MAX_BYTES / 2;
 const LINE_END = 0x0a;
@@ -19,13 +19,13 @@ const LINE_END = 0x0a;
 /** A daily log file's name, with nothing before or after it. */
 const DAILY_LOG_NAME = /^ostrel-(\d{4}-\d{2}-\d{2})\.log$/;
 
-export type LogSource = "main" | "worker";
+type LogSource = "main" | "worker";
 
 /** The values to hide, asked anew for every line (and every report). */
 export type SecretValues = () => readonly string[];
 
 /** The log file name of a UTC day "YYYY-MM-DD". */
-export function logFileName(day: string): string {
+function logFileName(day: string): string {
   return `ostrel-${day}.log`;
 }
 
@@ -58,7 +58,7 @@ export interface AppLog {
   write(source: LogSource, line: string): void;
 }
 
-export interface AppLogOptions {
+interface AppLogOptions {
   /** The clock; the system's by default. */
   now?: () => Date;
 }
@@ -99,7 +99,7 @@ const LINE_BREAK_ESCAPES: Readonly<Record<string, string>> = {
 };
 
 /** The text with its line breaks (LF, CR, U+2028 and U+2029) written as escapes: no text can start a line of its own. */
-export function oneLine(text: string): string {
+function oneLine(text: string): string {
   return text.replace(/[\n\r\u2028\u2029]/g, (found) => LINE_BREAK_ESCAPES[found]!);
 }
 

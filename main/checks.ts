@@ -14,8 +14,8 @@ import { scrubSecrets } from "../engine/project/index.js";
 /** The unit shown as "GB". */
 export const GB = 1024 ** 3;
 /** Free space below which the cache_space check fails: 20 GiB. */
-export const CACHE_FREE_MIN_BYTES = 20 * GB;
-export const PROBE_TEXT = "Ostrel checks it can save here.\n";
+const CACHE_FREE_MIN_BYTES = 20 * GB;
+const PROBE_TEXT = "Ostrel checks it can save here.\n";
 
 /** "<free> GB": whole from 10 up, else one decimal place without a trailing ".0". */
 export function inGigabytes(bytes: number): string {
@@ -25,7 +25,7 @@ export function inGigabytes(bytes: number): string {
 }
 
 /** The write probe's file name: the process id and 8 lower-case hexadecimal digits. */
-export function probeName(): string {
+function probeName(): string {
   return `.ostrel-write-check-${process.pid}-${randomBytes(4).toString("hex")}`;
 }
 
@@ -153,7 +153,7 @@ function toolsCheckOf(answer: ToolsCheck, platform: NodeJS.Platform): Check {
 }
 
 /** What the tools function needs of the worker supervisor. */
-export interface ToolsWorker {
+interface ToolsWorker {
   readonly running: boolean;
   call(method: "app.toolsCheck", input: Record<string, never>): Promise<unknown>;
 }

@@ -22,7 +22,7 @@ import {
 } from "../platform/index.js";
 
 /** The dialog of each pick kind: one folder, or one file with its filter. */
-export const FILTERS: Readonly<Record<PickKind, PickOptions["filter"] | undefined>> = {
+const FILTERS: Readonly<Record<PickKind, PickOptions["filter"] | undefined>> = {
   folder: undefined,
   video: { name: "Video", extensions: ["mp4", "mov", "m4v"] },
   premiere: { name: "Premiere project", extensions: ["prproj"] },
@@ -31,7 +31,7 @@ export const FILTERS: Readonly<Record<PickKind, PickOptions["filter"] | undefine
 };
 
 /** The files that may be revealed, by extension in lower case, with the words for them. */
-export const REVEALED: Readonly<Record<string, string>> = {
+const REVEALED: Readonly<Record<string, string>> = {
   ".xml": "the timeline file",
   ".cube": "the colour file",
 };
@@ -78,7 +78,7 @@ function wordsFor(file: string): string {
 }
 
 /** The command that installs a Debian package, as the words of a missing program give it. */
-export function installCommand(packageName: string): string {
+function installCommand(packageName: string): string {
   return `sudo apt-get install ${packageName}`;
 }
 
@@ -121,7 +121,7 @@ async function service<T>(work: () => Promise<T>, doing: string, byHand?: string
   }
 }
 
-export interface FileMethodsOptions {
+interface FileMethodsOptions {
   services: Pick<SystemServices, "pick" | "showInFolder" | "copyText">;
   /** The shell's chooser in the window, when it has one. */
   chooser?: WindowChooser | undefined;
@@ -129,7 +129,7 @@ export interface FileMethodsOptions {
   projectsFolder: () => string;
 }
 
-export interface FileMethods {
+interface FileMethods {
   /** files.pick */
   pick(input: { kind: PickKind }): Promise<{ path: string | null }>;
   /** files.reveal */

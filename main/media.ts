@@ -13,15 +13,15 @@ import type { MediaRequest, MediaResponse, ShellMedia } from "../platform/index.
 // ---------------------------------------------------------------------------
 // Types of file
 
-export const VIDEO_TYPES: readonly string[] = [".mp4", ".m4v", ".mov"];
+const VIDEO_TYPES: readonly string[] = [".mp4", ".m4v", ".mov"];
 
 /** Whether the path ends in a video type, in any letter case. */
-export function isVideo(file: string): boolean {
+function isVideo(file: string): boolean {
   return VIDEO_TYPES.includes(path.extname(file).toLowerCase());
 }
 
 /** Content types of range answers, by extension in lower case. */
-export const TYPES: Readonly<Record<string, string>> = {
+const TYPES: Readonly<Record<string, string>> = {
   ".mp4": "video/mp4",
   ".m4v": "video/mp4",
   ".mov": "video/quicktime",
@@ -31,9 +31,9 @@ export const TYPES: Readonly<Record<string, string>> = {
   ".webp": "image/webp",
 };
 
-export const DEFAULT_TYPE = "application/octet-stream";
+const DEFAULT_TYPE = "application/octet-stream";
 
-export function contentType(file: string): string {
+function contentType(file: string): string {
   const extension = path.extname(file).toLowerCase();
   return Object.hasOwn(TYPES, extension) ? TYPES[extension]! : DEFAULT_TYPE;
 }
@@ -42,7 +42,7 @@ export function contentType(file: string): string {
 // Reference videos
 
 /** A listed reference video: the path as listed (absolute) and its real path when it was listed. */
-export interface ReferenceEntry {
+interface ReferenceEntry {
   path: string;
   real: string;
 }
@@ -65,10 +65,10 @@ async function realOf(file: string): Promise<string | undefined> {
 }
 
 /** Whether a listed reference video may be served: its real path is checked when it is listed. */
-export type VideoCheck = (real: string) => Promise<boolean>;
+type VideoCheck = (real: string) => Promise<boolean>;
 
 /** A regular file that exists (never a folder, a pipe or a device). */
-export const regularFile: VideoCheck = async (real) => {
+const regularFile: VideoCheck = async (real) => {
   try {
     return await isFile(real);
   } catch {
@@ -128,7 +128,7 @@ export function createReferenceFiles(check: VideoCheck = regularFile): Reference
   };
 }
 
-export interface ReferenceUpdate {
+interface ReferenceUpdate {
   root: string;
   paths: string[];
   mode: "add" | "replace";
@@ -166,7 +166,7 @@ export async function applyReferenceUpdate(references: ReferenceFiles, method: s
 // ---------------------------------------------------------------------------
 // Resolving a request
 
-export type MediaResolution = { status: 200; path: string } | { status: 403 } | { status: 404 };
+type MediaResolution = { status: 200; path: string } | { status: 403 } | { status: 404 };
 
 const FORBIDDEN = { status: 403 } as const;
 const NOT_FOUND = { status: 404 } as const;
@@ -209,7 +209,7 @@ export async function resolveMediaRequest(url: string, folders: readonly string[
 // ---------------------------------------------------------------------------
 // Byte ranges
 
-export type ByteRange = { start: number; end: number };
+type ByteRange = { start: number; end: number };
 
 const RANGE = /^bytes=(\d*)-(\d*)$/;
 
@@ -234,7 +234,7 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 // ---------------------------------------------------------------------------
 // Serving
 
-export interface MediaSources {
+interface MediaSources {
   /** The folders media may come from, read at each request (the projects folder and the cache folder). */
   folders: () => readonly string[];
   /** The listed reference videos, read at each request. */
@@ -253,7 +253,7 @@ function textAnswer(status: number, text: string): MediaResponse {
 }
 
 /** Answers one media request (the address is the "ostrel-media://file/…" form). */
-export async function serveMedia(media: ShellMedia, sources: MediaSources, request: MediaRequest): Promise<MediaResponse> {
+async function serveMedia(media: ShellMedia, sources: MediaSources, request: MediaRequest): Promise<MediaResponse> {
   const found = await resolveMediaRequest(request.url, sources.folders(), sources.references());
   if (found.status === 403) return textAnswer(403, "Forbidden");
   if (found.status === 404) return textAnswer(404, "Not found");

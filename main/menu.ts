@@ -5,7 +5,7 @@
 import type { MenuItem } from "../platform/index.js";
 import { APP_NAME } from "./window.js";
 
-export interface MenuOptions {
+interface MenuOptions {
   platform: NodeJS.Platform;
   isPackaged: boolean;
   onOpenSettings: () => void;

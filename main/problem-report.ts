@@ -11,9 +11,9 @@ import { isMissing } from "../engine/base/index.js";
 import { writeFileAtomic, detailsOf } from "../engine/project/index.js";
 import { DAY_MS, dayOfLogFile, hideSecrets, utcDay, type SecretValues } from "./app-log.js";
 
-export const REPORT_DAYS = 7;
+const REPORT_DAYS = 7;
 /** What replaces each byte of a secret in a crash dump: "*". */
-export const DUMP_OVERWRITE_BYTE = 42;
+const DUMP_OVERWRITE_BYTE = 42;
 const DEFLATE_LEVEL = 6;
 const DUMP_NAME = /\.dmp$/i;
 const GIB = 1024 ** 3;
@@ -38,7 +38,7 @@ export function scrubBytes(data: Uint8Array, values: readonly string[]): Uint8Ar
 }
 
 /** A path and the short name that replaces it in a report. */
-export interface ShortName {
+interface ShortName {
   path: string;
   name: string;
 }
@@ -113,7 +113,7 @@ function cleanValue(value: unknown, cleaning: Cleaning): unknown {
 // The report
 
 /** The versions: the app's, then the shell's components by name, then the system and the processor. */
-export type ReportVersions = { app: string; system: string; processor: string } & Record<string, string>;
+type ReportVersions = { app: string; system: string; processor: string } & Record<string, string>;
 
 /**
  * The versions of this computer: `components` names the application shell,
@@ -129,13 +129,13 @@ export function reportVersions(app: string, components: Readonly<Record<string, 
   };
 }
 
-export interface ReportSpace {
+interface ReportSpace {
   "cache folder": string;
   "projects folder": string;
 }
 
 /** "<N> GB free", N the bytes in GiB rounded to a whole number. */
-export function spaceText(bytes: number): string {
+function spaceText(bytes: number): string {
   return `${Number.isFinite(bytes) && bytes > 0 ? Math.round(bytes / GIB) : 0} GB free`;
 }
 
@@ -243,7 +243,7 @@ export async function saveReport(options: SaveReportOptions): Promise<string> {
 // The handlers
 
 /** What the report handlers need of the shell and of the other parts of the main process. */
-export interface ReportHost {
+interface ReportHost {
   logFolder: string;
   crashDumps: string;
   desktop: string;
@@ -268,7 +268,7 @@ export interface ReportHost {
   platform?: NodeJS.Platform;
 }
 
-export interface ReportHandlers {
+interface ReportHandlers {
   /** app.revealLogs */
   revealLogs(): Promise<Record<string, never>>;
   /** app.saveReport */

@@ -24,10 +24,6 @@ import { UNTRUSTED_PAGE, type ShellChannels } from "../platform/index.js";
 import { BUSY_QUESTION_MS, busyTest } from "./settings.js";
 import type { WorkerSupervisor } from "./worker-supervisor.js";
 
-export const REQUEST_CHANNEL = "ostrel";
-export const CANCEL_CHANNEL = "ostrel:cancel";
-export const EVENT_CHANNEL = "ostrel:event";
-
 // ---------------------------------------------------------------------------
 // Who may ask
 
@@ -68,9 +64,9 @@ export function isPlainError(value: unknown): boolean {
   return typeof fields.kind === "string" && typeof fields.what === "string" && typeof fields.todo === "string";
 }
 
-export type MainOperation<M extends MainMethod> = (input: MethodInput<M>) => MethodOutputSent<M> | Promise<MethodOutputSent<M>>;
+type MainOperation<M extends MainMethod> = (input: MethodInput<M>) => MethodOutputSent<M> | Promise<MethodOutputSent<M>>;
 
-export type MainOperations = { [M in MainMethod]?: MainOperation<M> };
+type MainOperations = { [M in MainMethod]?: MainOperation<M> };
 
 export interface RouterOptions {
   worker: Pick<WorkerSupervisor, "call">;
@@ -142,7 +138,7 @@ export function workerBusyTest(worker: Pick<WorkerSupervisor, "call" | "running"
 // ---------------------------------------------------------------------------
 // The channels
 
-export interface ChannelOptions {
+interface ChannelOptions {
   pages: AppPages;
   route: Route;
   worker: Pick<WorkerSupervisor, "cancel" | "onEvent">;

@@ -35,23 +35,23 @@ import { detailsOf, temporaryPath, removeLeftoversSync, realFolderPath } from ".
 
 export const SETTINGS_FILE = "settings.json";
 export const WINDOW_STATE_FILE = "window-state.json";
-export const CACHE_FOLDER_NAME = "Ostrel cache";
-export const LEGACY_CACHE_FOLDER_NAME = "Varn cache";
+const CACHE_FOLDER_NAME = "Ostrel cache";
+const LEGACY_CACHE_FOLDER_NAME = "Varn cache";
 export const CACHE_MARKER = ".ostrel-cache";
 export const LEGACY_CACHE_MARKER = ".varn-cache";
 /** Either marker makes a folder the program's cache. */
-export const CACHE_MARKERS: readonly string[] = [CACHE_MARKER, LEGACY_CACHE_MARKER];
+const CACHE_MARKERS: readonly string[] = [CACHE_MARKER, LEGACY_CACHE_MARKER];
 export const CACHE_MARKER_TEXT = "This folder is the Ostrel cache. Ostrel may empty it.\n";
 /** The cache folder of older releases, inside the user-data folder. */
-export const OLD_DEFAULT_CACHE_NAME = "cache";
+const OLD_DEFAULT_CACHE_NAME = "cache";
 /** How long emptying waits for the worker to say whether it is busy. */
 export const BUSY_QUESTION_MS = 5_000;
 /** The user-data folder names of older installs, inside the application-data folder, in the order they are tried. */
-export const LEGACY_APP_NAMES: readonly string[] = ["@varn/desktop", "Varn"];
+const LEGACY_APP_NAMES: readonly string[] = ["@varn/desktop", "Varn"];
 /** What is carried over from an older install; the session file never is. */
-export const CARRIED_FILES: readonly string[] = [SETTINGS_FILE, WINDOW_STATE_FILE];
+const CARRIED_FILES: readonly string[] = [SETTINGS_FILE, WINDOW_STATE_FILE];
 /** The page engine's own cache folders in the user-data folder; the cache must not overlap them. */
-export const PAGE_ENGINE_CACHES: readonly string[] = [
+const PAGE_ENGINE_CACHES: readonly string[] = [
   "Cache",
   "Code Cache",
   "GPUCache",
@@ -64,8 +64,8 @@ export const PAGE_ENGINE_CACHES: readonly string[] = [
 ];
 
 /** The partial settings: the input of a change and the check of the file. Strict. */
-export const settingsChangeSchema = appSettingsSchema.partial();
-export type SettingsChange = Partial<AppSettings>;
+const settingsChangeSchema = appSettingsSchema.partial();
+type SettingsChange = Partial<AppSettings>;
 
 // ---------------------------------------------------------------------------
 // Problems
@@ -161,17 +161,17 @@ function caseBlind(platform: NodeJS.Platform): boolean {
 // Path rules
 
 /** The path made absolute with every link resolved; a missing rest after the longest existing ancestor is kept as given. */
-export function real(path: string): string {
+function real(path: string): string {
   return realFolderPath(path);
 }
 
 /** Whether either path is the same as the other or inside it. */
-export function overlaps(a: string, b: string): boolean {
+function overlaps(a: string, b: string): boolean {
   return isSameOrInside(a, b) || isSameOrInside(b, a);
 }
 
 /** A drive's root, the home folder, or any folder above the home folder. */
-export function tooBroad(folder: string, home: string): boolean {
+function tooBroad(folder: string, home: string): boolean {
   const p = real(folder);
   return dirname(p) === p || isSameOrInside(p, real(home));
 }
@@ -180,14 +180,14 @@ export function tooBroad(folder: string, home: string): boolean {
 // Defaults and the file
 
 /** "Ostrel" in the home folder, or the older "Varn" there when only that exists. */
-export function defaultProjectsFolder(home: string): string {
+function defaultProjectsFolder(home: string): string {
   const current = join(home, "Ostrel");
   const older = join(home, "Varn");
   return !existsSync(current) && existsSync(older) ? older : current;
 }
 
 /** The defaults for a settings file: its cache folder is "Ostrel cache" beside it. */
-export function defaultSettings(settingsFile: string, home: string): AppSettings {
+function defaultSettings(settingsFile: string, home: string): AppSettings {
   return {
     projectsFolder: defaultProjectsFolder(home),
     cacheFolder: join(dirname(resolve(settingsFile)), CACHE_FOLDER_NAME),
@@ -196,7 +196,7 @@ export function defaultSettings(settingsFile: string, home: string): AppSettings
 }
 
 /** Whether a cache folder is "cache" in the user-data folder, the default of older releases. */
-export function isOldDefaultCache(folder: string, userData: string, platform: NodeJS.Platform = process.platform): boolean {
+function isOldDefaultCache(folder: string, userData: string, platform: NodeJS.Platform = process.platform): boolean {
   const a = resolve(folder);
   const b = resolve(userData, OLD_DEFAULT_CACHE_NAME);
   return caseBlind(platform) ? a.toLowerCase() === b.toLowerCase() : a === b;
@@ -217,7 +217,7 @@ interface SettingsRead {
 }
 
 /** The name a settings file that could not be wholly read is set aside under, from the time it is set aside. */
-export function brokenSettingsName(now: Date): string {
+function brokenSettingsName(now: Date): string {
   return `settings.broken-${now.toISOString().replace(/[:.]/g, "-")}.json`;
 }
 
@@ -263,14 +263,6 @@ function readSettingsFile(settingsFile: string, home: string, platform: NodeJS.P
 }
 
 /**
- * The settings of a file: its known, valid fields over the defaults. A missing
- * or broken file gives the defaults; the file is not touched.
- */
-export function readSettings(settingsFile: string, home: string, platform: NodeJS.Platform = process.platform): AppSettings {
-  return readSettingsFile(settingsFile, home, platform).settings;
-}
-
-/**
  * Renames a settings file that was not wholly read to its dated name beside it
  * and answers that name; one already gone is no failure and answers none.
  */
@@ -307,7 +299,7 @@ function settingsText(settings: AppSettings): string {
 // The cache folder
 
 /** The cache folder inside a place the person chose: "Ostrel cache", or an older marked "Varn cache". */
-export function cacheFolderIn(place: string): string {
+function cacheFolderIn(place: string): string {
   const current = join(place, CACHE_FOLDER_NAME);
   if (lookAt(current) !== undefined) return current;
   const older = join(place, LEGACY_CACHE_FOLDER_NAME);
@@ -325,7 +317,7 @@ function writeMarker(folder: string): void {
  * a marker. A link, a file, or a folder holding anything else is refused; an
  * empty folder gets the marker.
  */
-export function ensureCacheFolder(folder: string): void {
+function ensureCacheFolder(folder: string): void {
   const stats = lookAt(folder);
   if (stats === undefined) {
     mkdirSync(folder, { recursive: true });
@@ -344,7 +336,7 @@ export function ensureCacheFolder(folder: string): void {
  * Entries that cannot be looked at are skipped; an unreadable folder counts 0.
  * `skip` names entries left out at the top level only.
  */
-export async function folderSize(folder: string, skip: readonly string[] = []): Promise<number> {
+async function folderSize(folder: string, skip: readonly string[] = []): Promise<number> {
   let names: string[];
   try {
     names = await readdir(folder);
@@ -563,7 +555,7 @@ export function busyTest(ask: () => Promise<{ busy: boolean }> | undefined, time
 // ---------------------------------------------------------------------------
 // Carry-over
 
-export interface CarryOver {
+interface CarryOver {
   /** The older user-data folder the files came from, or none. */
   from: string | null;
   /** The names of the files copied. */

@@ -34,17 +34,17 @@ import { endWorkerLeftovers } from "./worker-leftovers.js";
 import { createWorkerSupervisor, workerEnv, type WorkerSupervisor } from "./worker-supervisor.js";
 
 /** The application user-model id on Windows. */
-export const APP_USER_MODEL_ID = "app.ostrel.desktop";
+const APP_USER_MODEL_ID = "app.ostrel.desktop";
 /** The command-line switch naming the user-data folder. */
-export const USER_DATA_SWITCH = "user-data-dir";
+const USER_DATA_SWITCH = "user-data-dir";
 /** The local settings file of a development run, in the application's folder. */
-export const LOCAL_ENV_FILE = ".env.local";
+const LOCAL_ENV_FILE = ".env.local";
 /** The resources folder of a development run, in the application's folder: icon, models and tools. */
-export const DEV_RESOURCES_FOLDER = "resources";
-export const ICON_FILE = "icon.png";
-export const WORKER_NAME = "Ostrel worker";
+const DEV_RESOURCES_FOLDER = "resources";
+const ICON_FILE = "icon.png";
+const WORKER_NAME = "Ostrel worker";
 /** The demonstration accounts' address. */
-export const DEMO_EMAIL = "demo@ostrel.example";
+const DEMO_EMAIL = "demo@ostrel.example";
 
 // ---------------------------------------------------------------------------
 // The demonstration accounts
@@ -55,7 +55,7 @@ export const DEMO_EMAIL = "demo@ostrel.example";
  * then the account last answered; signing in and out answer at once, sending a
  * code sends nothing.
  */
-export function demoAccount(env: Env): Pick<AccountClient, "status" | "sendCode" | "signIn" | "signOut"> {
+function demoAccount(env: Env): Pick<AccountClient, "status" | "sendCode" | "signIn" | "signOut"> {
   const signedIn: Account = { available: true, signedIn: true, email: DEMO_EMAIL, trouble: null };
   const signedOut: Account = { available: true, signedIn: false, email: null };
   let current = env.OSTREL_FAKE_ACCOUNT === "signed_out" ? signedOut : signedIn;
@@ -77,7 +77,7 @@ export function demoAccount(env: Env): Pick<AccountClient, "status" | "sendCode"
 // The start
 
 /** Where the log hooks listen: the process itself, or a stand-in in tests. */
-export interface ProcessHooks {
+interface ProcessHooks {
   on(event: "uncaughtExceptionMonitor", listener: (error: unknown, origin: string) => void): unknown;
 }
 

@@ -14,27 +14,27 @@ import { WINDOW_STATE_FILE } from "./settings.js";
 export { LAUNCH_SCREEN_ARGUMENT, PLATFORM_ARGUMENT } from "../bridge/index.js";
 
 export const APP_NAME = "Ostrel";
-export const MIN_WIDTH = 1100;
-export const MIN_HEIGHT = 700;
-export const DEFAULT_BOUNDS = { width: 1280, height: 800 } as const;
+const MIN_WIDTH = 1100;
+const MIN_HEIGHT = 700;
+const DEFAULT_BOUNDS = { width: 1280, height: 800 } as const;
 /** How much of a saved window's top strip must lie on a display's work area. */
-export const REACHABLE_WIDTH = 100;
-export const REACHABLE_HEIGHT = 40;
+const REACHABLE_WIDTH = 100;
+const REACHABLE_HEIGHT = 40;
 /** The height of the window-button overlay on Windows. */
-export const BUTTONS_HEIGHT = 48;
+const BUTTONS_HEIGHT = 48;
 /** The dark surface, painted before the page loads so no light flash shows. */
-export const WINDOW_BACKGROUND = "#181818";
-export const TITLE_BAR_OVERLAY = { colour: "#261d2d", symbols: "#ffffff" } as const;
+const WINDOW_BACKGROUND = "#181818";
+const TITLE_BAR_OVERLAY = { colour: "#261d2d", symbols: "#ffffff" } as const;
 
 /** The bounds a window opens with: a size, and a position only when one was kept. */
-export interface OpeningBounds {
+interface OpeningBounds {
   width: number;
   height: number;
   x?: number;
   y?: number;
 }
 
-export interface WindowState {
+interface WindowState {
   bounds: OpeningBounds;
   maximized: boolean;
 }
@@ -96,7 +96,7 @@ export function launchScreenFor(env: Env, firstWindow: boolean): LaunchScreen {
 }
 
 /** Whether an address goes to the person's web browser. */
-export function isWebAddress(address: string): boolean {
+function isWebAddress(address: string): boolean {
   return /^https?:\/\//i.test(address);
 }
 

@@ -16,7 +16,7 @@ import { errorText } from "../engine/base/index.js";
 import { scrubSecrets } from "../engine/project/index.js";
 
 /** The worker's message port as the client sees it. */
-export interface WorkerPort {
+interface WorkerPort {
   post(message: unknown): void;
   onMessage(listener: (message: unknown) => void): void;
 }
@@ -40,7 +40,7 @@ export const INSIDE_OSTREL = {
 } as const;
 
 /** The client's own failure (a request or an answer that did not fit the method table). */
-export function unknownError(details: string): PlainError {
+function unknownError(details: string): PlainError {
   return { kind: "unknown", what: INSIDE_OSTREL.what, todo: INSIDE_OSTREL.todo, details: scrubSecrets(details) };
 }
 

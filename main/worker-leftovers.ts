@@ -7,7 +7,7 @@ import { endOrphanedGroups } from "../engine/footage/index.js";
 import { detailsOf, removeLeftovers } from "../engine/project/index.js";
 
 /** The cache store inside a cache folder. */
-export function storeOf(cacheFolder: string): string {
+function storeOf(cacheFolder: string): string {
   return join(cacheFolder, "store");
 }
 

@@ -25,10 +25,10 @@ import { createWorkerClient, type EventListener, type WorkerClient } from "./wor
 // The worker's environment
 
 /** Model-service keys, workspace ids and the local settings file never reach the worker. */
-export const KEY_VARIABLE = /(?:_API_KEY|_WORKSPACE_ID)$|^(?:OSTREL_ENV_FILE|VARN_ENV_FILE)$/i;
+const KEY_VARIABLE = /(?:_API_KEY|_WORKSPACE_ID)$|^(?:OSTREL_ENV_FILE|VARN_ENV_FILE)$/i;
 
 /** Names the worker must not inherit, compared exactly. */
-export const NEVER_IN_WORKER: readonly string[] = [
+const NEVER_IN_WORKER: readonly string[] = [
   "OSTREL_DEV_BEATS_AS_JOBS",
   "OSTREL_DEV_API_TOKEN",
   "OSTREL_SERVER_AUDIO",
@@ -38,14 +38,14 @@ export const NEVER_IN_WORKER: readonly string[] = [
 ];
 
 /** The folder of the FFmpeg programs in a development run, per platform. */
-export const VENDOR_FFMPEG: Readonly<Partial<Record<NodeJS.Platform, string>>> = {
+const VENDOR_FFMPEG: Readonly<Partial<Record<NodeJS.Platform, string>>> = {
   darwin: "darwin-arm64",
   win32: "win32-x64",
 };
 
 export const MAX_LINE = 16384;
 
-export interface WorkerEnvOptions {
+interface WorkerEnvOptions {
   /** The main process's environment. */
   env: NodeJS.ProcessEnv;
   /** The application's resources folder when packaged, else the "vendor" folder of the application's folder. */
@@ -92,7 +92,7 @@ export function workerEnv(options: WorkerEnvOptions): Record<string, string> {
 // ---------------------------------------------------------------------------
 // Lines of raw output
 
-export interface LineSplitter {
+interface LineSplitter {
   push(chunk: string | Uint8Array): void;
   end(): void;
 }
@@ -152,11 +152,11 @@ function workerGone(): PlainError {
 }
 
 /** Answers the worker's token requests, given whether a newly fetched token is wanted. */
-export type WatchTokenSource = (fresh: boolean) => Promise<WatchTokenAnswer>;
+type WatchTokenSource = (fresh: boolean) => Promise<WatchTokenAnswer>;
 /** Moves one path to the Bin; fails when it cannot. */
-export type TrashSource = (path: string) => Promise<void>;
+type TrashSource = (path: string) => Promise<void>;
 
-export interface FolderSettings {
+interface FolderSettings {
   projectsFolder: string;
   cacheFolder: string;
 }
@@ -166,7 +166,7 @@ export const LIVENESS_EVERY_MS = 30_000;
 /** How long a worker may leave that question unanswered before it is taken as hung and stopped. */
 export const LIVENESS_LIMIT_MS = 120_000;
 
-export interface SupervisorOptions {
+interface SupervisorOptions {
   /** Every line the worker logs or prints ("stdout: …", "stderr: …" for raw output). */
   onLog: (line: string) => void;
   /** Every exit of a worker, with its code. */

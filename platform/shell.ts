@@ -45,7 +45,7 @@ export class ChooserRefusal extends Error {
 /** The shell's named folders. */
 export type ShellFolder = "appData" | "userData" | "logs" | "crashDumps" | "desktop" | "home" | "temp";
 
-export interface ShellApp {
+interface ShellApp {
   /** "darwin", "win32", "linux" … as the operating system names itself. */
   readonly platform: NodeJS.Platform;
   /** The application's own version. */

@@ -12,7 +12,7 @@ export { isLaugh, percentile, round, TALK };
 export const EPSILON = 1e-6;
 /** Half of a range, a share or a frame; also the frame centre. */
 export const HALF = 0.5;
-export const S_PER_MIN = 60;
+const S_PER_MIN = 60;
 export const MS_PER_S = 1000;
 /** Shares and scale factors to percent. */
 export const PERCENT = 100;
@@ -21,11 +21,9 @@ export const SCORE_PLACES = 2;
 /** Decimal places of times stored in plans. */
 export const TIME_PLACES = 3;
 /** Digits of the running number in ids. */
-export const ID_DIGITS = 2;
+const ID_DIGITS = 2;
 /** Two of a kind: two empty face samples confirm that a camera shows nobody. */
 export const PAIR = 2;
-/** People in a two-shot. */
-export const TWO_SHOT_PEOPLE = 2;
 export const P10 = 0.1;
 export const P90 = 0.9;
 /** Keyframe steps of a zoom from its start to its end scale. */

@@ -41,15 +41,15 @@ export interface SegmentView {
 }
 
 /** The project's camera roles: angle group id to role. */
-export type CameraRoles = ReadonlyMap<string, Role> | Readonly<Record<string, Role>>;
+type CameraRoles = ReadonlyMap<string, Role> | Readonly<Record<string, Role>>;
 
-export interface SegmentContext {
+interface SegmentContext {
   log: FootageLog;
   roles: CameraRoles;
 }
 
 /** Whether a role is a camera angle: confessionals and fixed media are not. */
-export function isCameraRole(role: Role): boolean {
+function isCameraRole(role: Role): boolean {
   return role !== "aside" && role !== "fixed_media";
 }
 
@@ -170,7 +170,7 @@ export function groupsRolling(view: Pick<SegmentView, "clips" | "groups">, range
 // Who is in frame
 
 /** Whether a face sample holds nobody (no frame looked at counts too). */
-export function nobodyIn(window: Pick<LogWindow, "faces">): boolean {
+function nobodyIn(window: Pick<LogWindow, "faces">): boolean {
   return window.faces === undefined || window.faces.length === 0;
 }
 
@@ -255,7 +255,7 @@ export function groupsWithPeople(view: Pick<SegmentView, "clips" | "groups" | "s
  * empty ones gives the range from the start of the one just before it to its
  * own end. All groups' arrivals, sorted by start.
  */
-export function arrivalsOf(sampled: ReadonlyMap<string, readonly LogWindow[]>): [number, number][] {
+function arrivalsOf(sampled: ReadonlyMap<string, readonly LogWindow[]>): [number, number][] {
   const arrivals: [number, number][] = [];
   for (const samples of sampled.values()) {
     for (let i = PAIR; i < samples.length; i += 1) {

@@ -1,8 +1,8 @@
 // The toolbox every area shares: what a thrown value says, small questions
 // about files and paths, numbers, and the program's surroundings. It stands on
 // the contracts alone and knows nothing of projects.
-export * from "./errors.js";
-export * from "./files.js";
-export * from "./inside.js";
-export * from "./numbers.js";
-export * from "./env.js";
+export { errorCode, errorText, isMissing } from "./errors.js";
+export { exists, isFile, openRegularFile, openRegularFileSync, sizeDiffers } from "./files.js";
+export { isInside, isSameOrInside } from "./inside.js";
+export { clamp, cropCorner, percentile, round, round6 } from "./numbers.js";
+export { type Env, envSetting, findOnPath, type FindOptions, type Host, pathFor, realHost } from "./env.js";

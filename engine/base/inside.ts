@@ -3,7 +3,7 @@
 import nodePath from "node:path";
 
 /** The path functions a test runs with: the running platform's, unless another is given. */
-export type PathRules = Pick<typeof nodePath, "relative" | "isAbsolute" | "sep">;
+type PathRules = Pick<typeof nodePath, "relative" | "isAbsolute" | "sep">;
 
 /** Whether `path` lies strictly inside `folder` (not the folder itself). */
 export function isInside(folder: string, path: string, rules: PathRules = nodePath): boolean {

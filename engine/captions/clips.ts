@@ -18,17 +18,17 @@ import { drawCaptionBands, measureLineWidths, shownWord, states, type DrawnCapti
 import type { Caption } from "./layout.js";
 
 export const PREFIX = "caption-";
-export const BYTES_PER_4K_CAPTION = 1e6;
-export const SPARE_BYTES = 1e9;
+const BYTES_PER_4K_CAPTION = 1e6;
+const SPARE_BYTES = 1e9;
 /** Clips drawn at a time: the processors less two, from two to eight. */
 export const AT_ONCE = Math.min(8, Math.max(2, availableParallelism() - 2));
 /** FFmpeg runs encoding clips at a time: one a processor, less one for the drawing. */
 export const RUNS_AT_ONCE = Math.max(1, availableParallelism() - 1);
 /** The most clips one FFmpeg run encodes: enough that starting FFmpeg costs little beside them. */
 export const CLIPS_PER_RUN = 10;
-export const CLIP_WHAT = "make a caption clip";
+const CLIP_WHAT = "make a caption clip";
 
-export interface MadeClipRecord {
+interface MadeClipRecord {
   id: string;
   file: string;
   start_s: number;
@@ -39,7 +39,7 @@ export interface MadeClipRecord {
 /** Free bytes on the drive holding a folder. */
 export type FreeBytes = (folder: string) => Promise<number>;
 
-export interface RenderOptions {
+interface RenderOptions {
   dir: string;
   fps: number;
   frame: Frame;
@@ -53,7 +53,7 @@ export interface RenderOptions {
   limits?: Partial<ClipLimits> | undefined;
 }
 
-export interface ClipLimits {
+interface ClipLimits {
   /** Clips drawn at a time. */
   drawing: number;
   /** FFmpeg runs at a time. */
@@ -72,7 +72,7 @@ export function sizeWords(bytes: number): string {
   return `${(bytes / 1e9).toFixed(1)} GB`;
 }
 
-export const freeBytesOf: FreeBytes = async (folder) => {
+const freeBytesOf: FreeBytes = async (folder) => {
   const stats = await statfs(folder);
   return Number(stats.bavail) * Number(stats.bsize);
 };
@@ -91,7 +91,7 @@ export async function ensureRoom(folder: string, needed: number, freeBytes: Free
 // ---------------------------------------------------------------------------
 // Names
 
-export interface ClipRate {
+interface ClipRate {
   text: string;
   exact: number;
 }
@@ -108,7 +108,7 @@ function settingsWithoutOn(settings: CaptionSettings): Omit<CaptionSettings, "on
 }
 
 /** The clip file name of a caption: its content, never its place on the cut. */
-export function clipName(
+function clipName(
   caption: DrawnCaption,
   settings: CaptionSettings,
   frame: Frame,
@@ -276,7 +276,7 @@ async function encodeClips(clips: readonly DrawnClip[], frame: Frame, rate: Clip
 }
 
 /** The clip text of a caption: its shown words of all lines, masked but never upper-cased. */
-export function clipText(caption: DrawnCaption, settings: Pick<CaptionSettings, "swearing">): string {
+function clipText(caption: DrawnCaption, settings: Pick<CaptionSettings, "swearing">): string {
   return caption.lines
     .flat()
     .map((word) => shownWord(word, settings))

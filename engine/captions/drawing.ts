@@ -13,16 +13,16 @@ export { castShadow, overShadow, statePictures, wordColumns, type CastShadow, ty
 
 export const PALETTE = ["#FFFFFF", "#7FDBFF", "#B8F28C", "#FFB3D9", "#D7C4FF", "#FFC98A"] as const;
 
-export const FONT_1080: Readonly<Record<CaptionSettings["look"], Readonly<Record<CaptionSettings["size"], number>>>> = {
+const FONT_1080: Readonly<Record<CaptionSettings["look"], Readonly<Record<CaptionSettings["size"], number>>>> = {
   calm: { small: 56, medium: 66, large: 78 },
   punchy: { small: 92, medium: 110, large: 128 },
 };
 
-export const SAFE_BOTTOM = 7 / 8;
-export const MARGIN = 0.02;
-export const FALLBACK_FONTS = "'Helvetica Neue', Arial, sans-serif";
+const SAFE_BOTTOM = 7 / 8;
+const MARGIN = 0.02;
+const FALLBACK_FONTS = "'Helvetica Neue', Arial, sans-serif";
 /** The longest font name written into a caption picture. */
-export const FONT_NAME_MAX = 64;
+const FONT_NAME_MAX = 64;
 const DEFAULT_FONT = "Helvetica Neue";
 
 export interface Frame {
@@ -85,7 +85,7 @@ export function shownWord(word: Pick<DrawnWord, "fixed" | "swear">, settings: Pi
 }
 
 /** The settings' font as a plain name: letters, digits, spaces and hyphens, at most 64 characters. */
-export function fontName(font: string): string {
+function fontName(font: string): string {
   const plain = font
     .replace(/[^\p{L}\p{N} -]/gu, "")
     .trim()
@@ -94,7 +94,7 @@ export function fontName(font: string): string {
   return plain === "" ? DEFAULT_FONT : plain;
 }
 
-export function escapeSvg(text: string): string {
+function escapeSvg(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`).replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F]/g, "");
 }
 
@@ -103,7 +103,7 @@ const safeColour = (colour: string): string => (/^#[0-9A-Fa-f]{6}$/.test(colour)
 // ---------------------------------------------------------------------------
 // Geometry
 
-export interface CaptionGeometry {
+interface CaptionGeometry {
   fontSize: number;
   lineHeight: number;
   outline: number;
@@ -177,7 +177,7 @@ export function band(
 // ---------------------------------------------------------------------------
 // Highlight states
 
-export interface HighlightState {
+interface HighlightState {
   highlight: number;
   from: number;
   to: number;
@@ -215,7 +215,7 @@ const caseOf = (text: string, settings: Pick<CaptionSettings, "look">): string =
  * the words lie. The shadow is cast by the letters' shapes, so it is the same
  * in every highlight state of a caption.
  */
-export type CaptionLayer = "whole" | "letters" | "shadow" | "places";
+type CaptionLayer = "whole" | "letters" | "shadow" | "places";
 
 /**
  * The SVG of one highlight state of a caption, as wide as the frame and as
@@ -293,7 +293,7 @@ function renderRaw(svg: string): Promise<Buffer> {
   return sharp(Buffer.from(svg, "utf8")).ensureAlpha().raw().toBuffer();
 }
 
-export interface DrawnBands {
+interface DrawnBands {
   /** One PNG a highlight asked for, in the order asked. */
   pngs: Buffer[];
   top: number;

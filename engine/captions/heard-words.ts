@@ -19,7 +19,7 @@ export interface HeardWord {
 }
 
 /** A new shot starts where an entry begins further than this from the previous entry's end. */
-export const SHOT_JOIN = 0.01;
+const SHOT_JOIN = 0.01;
 const SAME_TIME = 0.0005;
 
 // ---------------------------------------------------------------------------
@@ -165,7 +165,7 @@ export function cutWords(input: CutWordsInput): HeardWord[] {
 // ---------------------------------------------------------------------------
 // Loading
 
-export interface LoadedCut {
+interface LoadedCut {
   map: TimelineMap;
   decision: EditDecision;
 }

@@ -6,7 +6,7 @@
 // written.
 import { createHash } from "node:crypto";
 
-export type CaptionLook = "calm" | "punchy";
+type CaptionLook = "calm" | "punchy";
 
 /** What the layout reads of a caption word. */
 export interface LayoutWord {
@@ -26,25 +26,25 @@ export interface Caption<W extends LayoutWord = LayoutWord> {
   person: string;
 }
 
-export interface TimedGroup<W extends LayoutWord = LayoutWord> {
+interface TimedGroup<W extends LayoutWord = LayoutWord> {
   words: W[];
   start: number;
   end: number;
 }
 
-export const LIMITS: Readonly<Record<CaptionLook, { chars: number; lines: number }>> = {
+const LIMITS: Readonly<Record<CaptionLook, { chars: number; lines: number }>> = {
   calm: { chars: 42, lines: 2 },
   punchy: { chars: 20, lines: 1 },
 };
-export const MIN_SECONDS = 1;
-export const PAUSE = 0.7;
-export const JOIN_GAP = 1.5;
-export const PUNCTUATION_PULL = 12;
-export const STACKED = 0.05;
-export const WORD_ROOM = 0.3;
-export const WORD_FLOOR = 0.12;
-export const MAX_LAG = 0.6;
-export const FLOOR_SECONDS = 0.7;
+const MIN_SECONDS = 1;
+const PAUSE = 0.7;
+const JOIN_GAP = 1.5;
+const PUNCTUATION_PULL = 12;
+const STACKED = 0.05;
+const WORD_ROOM = 0.3;
+const WORD_FLOOR = 0.12;
+const MAX_LAG = 0.6;
+const FLOOR_SECONDS = 0.7;
 /** What a caption that would end at or before its start is given. */
 const LEAST_SECONDS = 0.04;
 const EPSILON = 1e-6;
@@ -59,22 +59,22 @@ const PHRASE_END = new RegExp(`[,;:.?!\u2026\u2014-]${STRAIGHT_CLOSERS}$`, "u");
 const CLOSERS_AT_END = new RegExp(`${ANY_CLOSERS}$`, "u");
 const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
 
-export function textOf(words: readonly Pick<LayoutWord, "fixed">[]): string {
+function textOf(words: readonly Pick<LayoutWord, "fixed">[]): string {
   return words.map((word) => word.fixed).join(" ");
 }
 
 /** Grouping: ends with ".", "?", "!" or "…" and any straight closers. */
-export function endsSentence(text: string): boolean {
+function endsSentence(text: string): boolean {
   return SENTENCE_END.test(text);
 }
 
 /** Line breaks: ends with a stop, comma, colon, semicolon, dash or ellipsis and any straight closers. */
-export function endsPhrase(text: string): boolean {
+function endsPhrase(text: string): boolean {
   return PHRASE_END.test(text);
 }
 
 /** Capitals: ends with ".", "?" or "!" (not an ellipsis, not a lone initial) and any closers. */
-export function endsSentenceMark(text: string): boolean {
+function endsSentenceMark(text: string): boolean {
   const bare = text.replace(CLOSERS_AT_END, "");
   if (!/[.?!]$/u.test(bare) || bare.endsWith("...")) return false;
   const letters = [...text.replace(/[^\p{L}\p{N}]/gu, "")];
@@ -82,7 +82,7 @@ export function endsSentenceMark(text: string): boolean {
 }
 
 /** Upper-cases the first letter when the first letter-or-digit is a lower-case letter. */
-export function withCapital(text: string): string {
+function withCapital(text: string): string {
   const found = LETTER_OR_DIGIT.exec(text);
   if (found === null || !/^\p{Ll}$/u.test(found[0])) return text;
   const at = found.index;
@@ -95,7 +95,7 @@ function lengthOf(group: readonly LayoutWord[]): number {
 }
 
 /** The person with the most words; on a tie the first of them to appear; "" for none. */
-export function mostlyBy(group: readonly Pick<LayoutWord, "person">[]): string {
+function mostlyBy(group: readonly Pick<LayoutWord, "person">[]): string {
   const counts = new Map<string, number>();
   for (const word of group) counts.set(word.person, (counts.get(word.person) ?? 0) + 1);
   let best = "";
@@ -132,7 +132,7 @@ export function splitLines<W extends LayoutWord>(words: readonly W[], look: Capt
 }
 
 /** The words wrapped greedily into as many lines as they need. */
-export function wrapLines<W extends LayoutWord>(words: readonly W[], look: CaptionLook): W[][] {
+function wrapLines<W extends LayoutWord>(words: readonly W[], look: CaptionLook): W[][] {
   const { chars } = LIMITS[look];
   const lines: W[][] = [];
   let line: W[] = [];
@@ -151,7 +151,7 @@ export function wrapLines<W extends LayoutWord>(words: readonly W[], look: Capti
 }
 
 /** Whether two groups may form one caption: one shot, and lines that fit the look. */
-export function fits(a: readonly LayoutWord[], b: readonly LayoutWord[], look: CaptionLook): boolean {
+function fits(a: readonly LayoutWord[], b: readonly LayoutWord[], look: CaptionLook): boolean {
   return a[0]?.shot === b[0]?.shot && splitLines([...a, ...b], look) !== null;
 }
 

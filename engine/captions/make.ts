@@ -12,17 +12,17 @@ import { layoutCaptions } from "./layout.js";
 import { captionsSrt, youtubeSrt } from "./srt.js";
 import { tidied } from "./tidy.js";
 
-export const CAPTIONS_STAGE = "captions";
-export const DEFAULT_FPS = 25;
+const CAPTIONS_STAGE = "captions";
+const DEFAULT_FPS = 25;
 
-export type CaptionProgress = (step: "words" | "drawing", done: number, total: number) => void;
+type CaptionProgress = (step: "words" | "drawing", done: number, total: number) => void;
 
-export function noTimelineMap(version: number): Error {
+function noTimelineMap(version: number): Error {
   return new Error(`Version ${version} was made before Ostrel kept what is where in the cut, so it can't have captions. Make a new version first.`);
 }
 
 /** The project's folder of saved model answers. */
-export function replayFolder(root: string): string {
+function replayFolder(root: string): string {
   return join(root, "work", "cache", "claude");
 }
 
@@ -61,7 +61,7 @@ export function oneAtATime<T>(root: string, work: () => Promise<T>): Promise<T> 
 // ---------------------------------------------------------------------------
 // Making now
 
-export interface MakeOptions {
+interface MakeOptions {
   client: ModelClient;
   signal?: AbortSignal | undefined;
   onProgress?: CaptionProgress | undefined;
@@ -69,7 +69,7 @@ export interface MakeOptions {
   freeBytes?: FreeBytes | undefined;
 }
 
-export interface MadeNow {
+interface MadeNow {
   size: Made["size"];
   clips: Made["clips"];
   tidySkipped: boolean;
@@ -80,7 +80,7 @@ export interface MadeNow {
 }
 
 /** Removes shared clips no version's made record names; while one does not read, nothing. */
-export async function pruneUnused(root: string): Promise<number> {
+async function pruneUnused(root: string): Promise<number> {
   const cleaned = await captionFiles.deleteUnusedClips(root);
   return cleaned.deleted.length;
 }
@@ -136,11 +136,11 @@ export async function makeNow(root: string, version: number, options: MakeOption
 }
 
 /** `makeNow` as the project's next make, after the previous one has settled. */
-export function makeCaptions(root: string, version: number, options: MakeOptions): Promise<MadeNow> {
+function makeCaptions(root: string, version: number, options: MakeOptions): Promise<MadeNow> {
   return oneAtATime(root, () => makeNow(root, version, options));
 }
 
-export interface VersionMakeOptions {
+interface VersionMakeOptions {
   signal?: AbortSignal | undefined;
   onProgress?: CaptionProgress | undefined;
   /** Finds the server connection for jobs; none with no account at all, and fails signed out. */

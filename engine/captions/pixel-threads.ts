@@ -9,7 +9,7 @@ import { JobThreads } from "../footage/index.js";
 import type { StatesJob } from "./pixels.js";
 
 /** Threads of the pool: a few, leaving cores for the rendering and the encoders. */
-export const PIXEL_THREADS = Math.max(1, Math.min(4, availableParallelism() - 2));
+const PIXEL_THREADS = Math.max(1, Math.min(4, availableParallelism() - 2));
 /** Idle threads stop after this long. */
 const IDLE_MS = 30_000;
 

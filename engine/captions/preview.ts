@@ -12,9 +12,9 @@ import { fileArg, pictureOutput, runFfmpeg } from "../footage/index.js";
 import { drawCaption, measureLineWidths } from "./drawing.js";
 import type { Caption } from "./layout.js";
 
-export const PREVIEW_FRAME = { width: 1280, height: 720 } as const;
-export const PREVIEW_GREY = "#9a9a9a";
-export const PREVIEW_STILL_S = 30;
+const PREVIEW_FRAME = { width: 1280, height: 720 } as const;
+const PREVIEW_GREY = "#9a9a9a";
+const PREVIEW_STILL_S = 30;
 
 /** "This is how your captions / look. Nice!", the last word said by the second person. */
 export function sampleCaption(names: readonly string[]): Caption<TidyWord> {

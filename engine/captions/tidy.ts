@@ -7,36 +7,36 @@ import { captionFiles, readJson, writeJson } from "../project/index.js";
 import { CAPTION_WORDS_PER_ASK, captionWordsRequest, parseCaptionWords, type CaptionWordInput, type ModelClient } from "../models/index.js";
 import type { HeardWord } from "./heard-words.js";
 
-export const UNREADABLE_ANSWER = "Ostrel couldn't read the answer";
-export const SIGNED_OUT_REASON = "you're signed out";
+const UNREADABLE_ANSWER = "Ostrel couldn't read the answer";
+const SIGNED_OUT_REASON = "you're signed out";
 
 /** The person as the model is told: the text after the last ":" of a speaker label, a name unchanged. */
-export function shownPerson(person: string): string {
+function shownPerson(person: string): string {
   const at = person.lastIndexOf(":");
   return at < 0 ? person : person.slice(at + 1);
 }
 
-export function asHeard(word: HeardWord): TidyWord {
+function asHeard(word: HeardWord): TidyWord {
   return { ...word, fixed: word.text, drop: CaptionDrop.No, swear: false };
 }
 
-export function isCancel(error: unknown): boolean {
+function isCancel(error: unknown): boolean {
   const name = (error as { name?: unknown } | null)?.name;
   return name === "AbortError" || name === "RunCancelledError";
 }
 
 /** Why an ask failed, as the problem text says it. */
-export function reasonOf(error: unknown): string {
+function reasonOf(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error ?? "");
   const reason = message.trim().replace(/[.\s]+$/u, "");
   return reason === "" || /not signed in/i.test(message) ? SIGNED_OUT_REASON : reason;
 }
 
-export function tidyProblem(reason: string): string {
+function tidyProblem(reason: string): string {
   return `Words not tidied: ${reason}. Try again.`;
 }
 
-export interface TidyOptions {
+interface TidyOptions {
   client: ModelClient;
   names: readonly string[];
   about?: string | null | undefined;
@@ -44,10 +44,7 @@ export interface TidyOptions {
 }
 
 /** Asks the model in parts; a failure stops later asks, an unreadable answer does not. */
-export async function tidyWords(
-  words: readonly HeardWord[],
-  options: TidyOptions,
-): Promise<{ words: TidyWord[]; skipped: number; problem: string | null }> {
+async function tidyWords(words: readonly HeardWord[], options: TidyOptions): Promise<{ words: TidyWord[]; skipped: number; problem: string | null }> {
   const out = words.map(asHeard);
   let skipped = 0;
   let reason: string | undefined;
@@ -92,7 +89,7 @@ export async function tidyWords(
 }
 
 /** The fingerprint of the words as heard: their texts, times and persons, in order. */
-export function heardFingerprint(words: readonly HeardWord[]): string {
+function heardFingerprint(words: readonly HeardWord[]): string {
   return captionFiles.fingerprint(words.map((word) => [word.text, word.t, word.person]));
 }
 
@@ -109,7 +106,7 @@ export async function readWordsFile(root: string, version: number): Promise<Word
   return read.success ? read.data : null;
 }
 
-export interface TidiedOptions {
+interface TidiedOptions {
   client: ModelClient;
   signal?: AbortSignal | undefined;
   onProgress?: ((step: "words", done: number, total: number) => void) | undefined;

@@ -16,7 +16,7 @@ export interface TranscriptLine {
   text: string;
 }
 
-export interface Transcript {
+interface Transcript {
   lines: TranscriptLine[];
   /** Speaker label to the trimmed name of the person whose confirmed voices hold it. */
   nameOf: Map<string, string>;

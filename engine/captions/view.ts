@@ -8,7 +8,7 @@ import { madeView } from "./make.js";
 import { readWordsFile } from "./tidy.js";
 
 /** The version's words as the panel lists them; none before the first make. */
-export async function captionWords(root: string, version: number): Promise<CaptionWordView[] | null> {
+async function captionWords(root: string, version: number): Promise<CaptionWordView[] | null> {
   const file = await readWordsFile(root, version);
   if (file === null) return null;
   const fixes = await captionFiles.readFixes(root, version);

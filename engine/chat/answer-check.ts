@@ -14,17 +14,17 @@ import type { ChatOffer } from "./chat-offer.js";
 import { sanitise } from "./model-text.js";
 import { checkMoment } from "./moment-check.js";
 
-export const LENGTH_KEY = "structure.selection.target_length_s";
-export const PAUSES_KEY = "pacing.pauses";
-export const CAMERA_SHARE_KEY = "angles.camera_share";
-export const ROLE_SHARE_KEY = "angles.target_share";
-export const LOOK_NAME_KEY = "colour.look_name";
-export const CAMERA_STEPS_KEY = "colour.camera_steps";
+const LENGTH_KEY = "structure.selection.target_length_s";
+const PAUSES_KEY = "pacing.pauses";
+const CAMERA_SHARE_KEY = "angles.camera_share";
+const ROLE_SHARE_KEY = "angles.target_share";
+const LOOK_NAME_KEY = "colour.look_name";
+const CAMERA_STEPS_KEY = "colour.camera_steps";
 /** Named shares may add up to at most 1 plus this. */
-export const SHARE_SLACK = 1e-6;
+const SHARE_SLACK = 1e-6;
 
 /** What a moment check is given: the answer, with its text already cleaned, and what it was offered. */
-export interface MomentInput {
+interface MomentInput {
   answer: ChatAnswer;
   /** The model's text, trimmed and cleaned of ids. */
   text: string;
@@ -38,13 +38,10 @@ export interface MomentInput {
 /** The check of camera, cut, restore, move_aside, zoom and no_zoom answers. */
 export type MomentCheck = (input: MomentInput) => ChatChange;
 
-/** A moment check that asks again rather than guesses. */
-export const askAgainForMoments: MomentCheck = () => clarify(ASK_AGAIN);
-
 /** The moment check of camera, cut, restore, move_aside, zoom and no_zoom answers against the offer. */
-export const checkMomentAnswer: MomentCheck = (input) => checkMoment(input.answer, input.note, input.offer, input.map, input.settings);
+const checkMomentAnswer: MomentCheck = (input) => checkMoment(input.answer, input.note, input.offer, input.map, input.settings);
 
-export interface AnswerCheckInput {
+interface AnswerCheckInput {
   answer: ChatAnswer;
   note: string;
   profile: StyleProfile | undefined;
@@ -102,7 +99,7 @@ function parseJson(text: string): { value: Json } | undefined {
 }
 
 /** Whether the new value has the shape of the current one. */
-export function sameShape(current: unknown, next: unknown): boolean {
+function sameShape(current: unknown, next: unknown): boolean {
   if (current === undefined || current === null) return next !== undefined;
   if (Array.isArray(current)) {
     if (!Array.isArray(next)) return false;
@@ -144,10 +141,7 @@ export function normaliseShares(
 }
 
 /** Role shares spread over the cameras of each role by their current shares (equally when those are all 0). */
-export function roleSharesToCameras(
-  asked: Readonly<Record<string, unknown>>,
-  cameras: Pick<CameraSharesView, "shares" | "roles">,
-): Record<string, unknown> {
+function roleSharesToCameras(asked: Readonly<Record<string, unknown>>, cameras: Pick<CameraSharesView, "shares" | "roles">): Record<string, unknown> {
   const spread: Record<string, unknown> = {};
   for (const [role, share] of Object.entries(asked)) {
     const groups = Object.keys(cameras.shares).filter((group) => cameras.roles[group] === role);

@@ -27,7 +27,7 @@ export interface ChangeTarget {
   shots?: true;
 }
 
-export type TargetAnswer = Pick<ChatAnswer, "lines" | "beat" | "shot" | "shot_to">;
+type TargetAnswer = Pick<ChatAnswer, "lines" | "beat" | "shot" | "shot_to">;
 
 export function isChange(value: ChangeTarget | ChatChange): value is ChatChange {
   return "kind" in value;

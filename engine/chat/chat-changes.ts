@@ -22,7 +22,7 @@ export function changeWords(change: ChatChange): string {
 }
 
 /** One sentence per override kind. */
-export const KIND_WORDS: Readonly<Record<OverrideKind, string>> = {
+const KIND_WORDS: Readonly<Record<OverrideKind, string>> = {
   camera: "Show a different camera angle at one moment.",
   cut: "Leave out one moment.",
   restore: "Keep a stretch that was left out.",
@@ -37,7 +37,7 @@ export const KIND_WORDS: Readonly<Record<OverrideKind, string>> = {
  * equal targets and equal notes are the same request. A zoom's size and length
  * belong to its target.
  */
-export function target(override: OverrideInput): string {
+function target(override: OverrideInput): string {
   switch (override.kind) {
     case "camera":
       return JSON.stringify([override.kind, override.segment, override.seg, override.angleGroup]);

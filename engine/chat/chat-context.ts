@@ -19,24 +19,24 @@ const PAUSES_KEY = "pacing.pauses";
 const CAMERA_SHARE_KEY = "angles.camera_share";
 
 /** The title, a colon and a line break, then the lines, or "- none". */
-export function list(title: string, lines: readonly string[]): string {
+function list(title: string, lines: readonly string[]): string {
   return `${title}:\n${lines.length === 0 ? "- none" : lines.join("\n")}`;
 }
 
 /** Project text on one line: line breaks and runs of blanks made one space, unshowable characters dropped. */
-export function flat(text: string): string {
+function flat(text: string): string {
   return dropUnshown(text).replace(/\s+/g, " ").trim();
 }
 
 /** Project text in double quotes, on one line, its own double quotes made single so that it cannot close the quote. */
-export function quoted(text: string): string {
+function quoted(text: string): string {
   return `"${flat(text).replace(/"/g, "'")}"`;
 }
 
 const range = (rec: readonly [number, number]): string => `${clock(rec[0])} to ${clock(rec[1])}`;
 
 /** Where the paused playhead is: on a confessional, between shots, or on a shot. */
-export function whereLine(playhead: number, version: number, offer: Pick<ChatOffer, "located" | "onScreen">): string {
+function whereLine(playhead: number, version: number, offer: Pick<ChatOffer, "located" | "onScreen">): string {
   const begin = `Paused at ${clock(playhead)} of version ${version}`;
   const located = offer.located!;
   const nearest = `The nearest shot is ${located.shot} on angle group ${located.angleGroup}, in beat ${located.beat}.`;
@@ -48,7 +48,7 @@ export function whereLine(playhead: number, version: number, offer: Pick<ChatOff
 }
 
 /** A line's cut time: its own on the cut, else that of the first offered stretch of its segment it overlaps; none otherwise. */
-export function cutTimeOfLine(line: OfferedLine, offer: Pick<ChatOffer, "stretches">): number | undefined {
+function cutTimeOfLine(line: OfferedLine, offer: Pick<ChatOffer, "stretches">): number | undefined {
   if (line.at !== undefined) return line.at;
   for (const stretch of offer.stretches.values()) {
     if (stretch.segment === line.segment && overlapping(stretch.seg, line.seg)) return stretch.at;
@@ -57,7 +57,7 @@ export function cutTimeOfLine(line: OfferedLine, offer: Pick<ChatOffer, "stretch
 }
 
 /** One place and what lies at it: shots, left-out stretches, zooms and lines. */
-export function windowText(place: NotePlace, offer: ChatOffer, settings: ChatSettings = defaultChatSettings): string {
+function windowText(place: NotePlace, offer: ChatOffer, settings: ChatSettings = defaultChatSettings): string {
   const shots = [...offer.shots]
     .filter(([, shot]) => overlapping(shot.rec, place.rec))
     .map(([id, shot]) => `- ${id}: ${shot.angleGroup}, ${range(shot.rec)}, beat ${shot.beat}`);
@@ -93,7 +93,7 @@ export function windowText(place: NotePlace, offer: ChatOffer, settings: ChatSet
 }
 
 /** The value a style line shows: the camera shares to 3 decimals, the pause rule in force, else the profile's value. */
-export function currentStyleValue(profile: StyleProfile, key: string, offer: Pick<ChatOffer, "cameraShares">): unknown {
+function currentStyleValue(profile: StyleProfile, key: string, offer: Pick<ChatOffer, "cameraShares">): unknown {
   if (key === CAMERA_SHARE_KEY && offer.cameraShares !== undefined) {
     return Object.fromEntries(Object.entries(offer.cameraShares.shares).map(([group, share]) => [group, round3(share)]));
   }
@@ -103,7 +103,7 @@ export function currentStyleValue(profile: StyleProfile, key: string, offer: Pic
   return value;
 }
 
-export interface ContextInput {
+interface ContextInput {
   note: string;
   playheadSeconds?: number | undefined;
   version: number;

@@ -54,20 +54,20 @@ export interface OfferedLine {
   at?: number;
 }
 
-export interface OfferedAside {
+interface OfferedAside {
   beat: string;
   rec?: [number, number];
   reason: string;
   excerpt: string;
 }
 
-export interface OfferedCamera {
+interface OfferedCamera {
   camera: string;
   description: string;
   role?: string;
 }
 
-export type OnScreen = { kind: "confessional"; aside: string; excerpt: string } | { kind: "shot" } | { kind: "gap" };
+type OnScreen = { kind: "confessional"; aside: string; excerpt: string } | { kind: "shot" } | { kind: "gap" };
 
 export interface ChatOffer {
   windows: NotePlace[];
@@ -90,7 +90,7 @@ export interface ChatOffer {
   onScreen?: OnScreen;
 }
 
-export interface OfferAsk {
+interface OfferAsk {
   note: string;
   version: number;
   playheadSeconds?: number | undefined;
@@ -121,7 +121,7 @@ export function emptyOffer(): ChatOffer {
 // Words
 
 /** The role with underscores as spaces, and its everyday camera name when that differs: presenter, "front". */
-export function roleWords(role: Role): string {
+function roleWords(role: Role): string {
   const words = role.replaceAll("_", " ");
   const everyday = DEFAULT_CAMERA_NAMES[role];
   return everyday !== undefined && everyday !== words ? `${words}, "${everyday}"` : words;
@@ -167,7 +167,7 @@ const placementsSchema = z.looseObject({
   placements: z.array(placementSchema).default(() => []),
   slots: z.array(placementSchema).default(() => []),
 });
-export type Placement = z.infer<typeof placementSchema>;
+type Placement = z.infer<typeof placementSchema>;
 
 /** Every confessional placement of the `.json` files of work/asides, in file-name order, placements before slots. */
 export async function readPlacements(root: string): Promise<Placement[]> {
@@ -193,7 +193,7 @@ const soundbitesSchema = z.looseObject({
 });
 
 /** Soundbite id to its words, from a footage log's value; none when it does not fit. */
-export function soundbitesOf(log: unknown): Map<string, string> {
+function soundbitesOf(log: unknown): Map<string, string> {
   const read = soundbitesSchema.safeParse(log);
   return new Map(read.success ? read.data.asides.soundbites.map((bite) => [bite.id, bite.text]) : []);
 }
@@ -309,7 +309,7 @@ function editDecisionFile(root: string, project: Pick<ProjectDocument, "versions
 }
 
 /** The loaded documents a note is placed on. */
-export interface PlacingInput {
+interface PlacingInput {
   ask: OfferAsk;
   map: TimelineMap;
   decision: EditDecision | undefined;

@@ -14,7 +14,7 @@ export const ASK_MARK_INSIDE_ONE =
   "Your mark runs across two recordings, so it cannot be one change. Mark a stretch inside one recording and send the note again.";
 export const ASK_WHO = "I'm not sure whose face you mean. Could you say their name as it is in People?";
 /** The mark of a refusal. */
-export const CANT = "can't do that yet";
+const CANT = "can't do that yet";
 export const WHAT_OSTREL_CAN_DO =
   "I can switch the camera, zoom in on a face at any moment, bring back or cut a stretch, move a confessional, or change the style.";
 export const CANT_CUT_CONFESSIONAL = "I can't take out a confessional yet. I can move it to another moment.";

@@ -50,7 +50,7 @@ export function overlapping(a: Range, b: Range): boolean {
 }
 
 /** Unit words to seconds. */
-export const UNIT_S: Readonly<Record<string, number>> = {
+const UNIT_S: Readonly<Record<string, number>> = {
   s: 1,
   sec: 1,
   secs: 1,

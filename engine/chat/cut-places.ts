@@ -13,7 +13,7 @@ import { CHAT_WORDS, clock, distance, EPS, excerpt, secondsOf, type Range } from
 
 const { contentWords, overlap, stem, STOPWORDS } = contentWordTools;
 
-export type Tie = "earlier" | "later";
+type Tie = "earlier" | "later";
 
 /** What lies at one time on the cut. */
 export interface CutLocation {
@@ -201,7 +201,7 @@ const START_WORDS = /\b(?:beginning|start|opening|intro|open|opens)\b/;
 const END_WORDS = /\b(?:end|ending|outro|finish|sign-off|sign\s+off)\b/;
 
 /** The note's content words less the chat's own words and bare numbers. */
-export function queryWords(note: string): string[] {
+function queryWords(note: string): string[] {
   return contentWords(note, CHAT_WORDS).filter((word) => !/^\d+$/.test(word));
 }
 

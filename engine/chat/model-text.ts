@@ -52,7 +52,7 @@ export function sanitise(text: string, plainWords: ReadonlyMap<string, string> =
 }
 
 /** Words of the program's insides, in the editor's words, matched as whole words in any case. */
-export const BANNED: readonly (readonly [RegExp, string])[] = [
+const BANNED: readonly (readonly [RegExp, string])[] = [
   [/\bwindows\b/gi, "moments"],
   [/\bwindow\b/gi, "moment"],
   [/\bdescriptors?\b/gi, "description"],

@@ -43,7 +43,7 @@ export function checkMoment(answer: ChatAnswer, note: string, offer: ChatOffer, 
 const AIMED: ReadonlySet<string> = new Set(["cut", "camera", "zoom", "no_zoom"]);
 
 /** Paused on a confessional: a refusal or question when the answer does not say what it is about; none otherwise. */
-export function onConfessional(answer: Pick<ChatAnswer, "kind" | "target" | "shot">): ChatChange | undefined {
+function onConfessional(answer: Pick<ChatAnswer, "kind" | "target" | "shot">): ChatChange | undefined {
   if (answer.kind === "move_aside") return undefined;
   if (answer.target === "confessional") {
     return { kind: "unsupported", reply: answer.kind === "cut" ? CANT_CUT_CONFESSIONAL : CANT_CHANGE_CONFESSIONAL };
@@ -75,7 +75,7 @@ function checkCut(answer: ChatAnswer, note: string, offer: ChatOffer, map: Timel
 }
 
 /** The words of a run of shots for a cut: its times and length, and what is said in it. */
-export function shotsWords(offer: Pick<ChatOffer, "lines">, segment: string, seg: Range, rec: Range, quoteWords: number): string {
+function shotsWords(offer: Pick<ChatOffer, "lines">, segment: string, seg: Range, rec: Range, quoteWords: number): string {
   const times = `${clock(rec[0])} to ${clock(rec[1])}, ${secondsWords(roundTo(rec[1] - rec[0], 0))}`;
   const said = [...offer.lines.values()]
     .filter(
@@ -91,7 +91,7 @@ export function shotsWords(offer: Pick<ChatOffer, "lines">, segment: string, seg
 }
 
 /** The restore change of a restore answer, or the question back. */
-export function checkRestore(answer: Pick<ChatAnswer, "stretches" | "beat">, note: string, offer: ChatOffer, settings: ChatSettings): ChatChange {
+function checkRestore(answer: Pick<ChatAnswer, "stretches" | "beat">, note: string, offer: ChatOffer, settings: ChatSettings): ChatChange {
   if (answer.stretches.length > 0) {
     const found = answer.stretches.map((id) => offer.stretches.get(id));
     if (found.some((stretch) => stretch === undefined)) return clarify(ASK_WHICH);
@@ -151,7 +151,7 @@ function checkMoveAside(answer: ChatAnswer, note: string, offer: ChatOffer, map:
 }
 
 /** Where in the beat a moved confessional goes: after a line the answer names, at a time the note names, or at the playhead. */
-export function movedTo(
+function movedTo(
   answer: Pick<ChatAnswer, "lines">,
   offer: ChatOffer,
   map: TimelineMap | undefined,

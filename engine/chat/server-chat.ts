@@ -20,28 +20,28 @@ export class ServerChatError extends Error {
 
 export const CUT_OFF_MESSAGE = "The answer was cut off part-way. Send the note again if you still need it.";
 export const CUT_OFF_CODE = "ANSWER_CUT_OFF";
-export const STALLED_MESSAGE = "Ostrel's server stopped answering. Send the note again if you still need it.";
+const STALLED_MESSAGE = "Ostrel's server stopped answering. Send the note again if you still need it.";
 export const STALLED_CODE = "NO_ANSWER";
 export const TOO_SLOW_MESSAGE = "Ostrel's server took too long to answer. Send the note again if you still need it.";
 export const TOO_SLOW_CODE = "ANSWER_TOO_SLOW";
 export const TOO_LONG_MESSAGE = "Ostrel's server sent an answer too long to read. Send the note again if you still need it.";
 export const TOO_LONG_CODE = "ANSWER_TOO_LONG";
 /** How long the client waits for the next bytes of an answer before it gives up. */
-export const CHAT_IDLE_MS = 120_000;
+const CHAT_IDLE_MS = 120_000;
 /** How long a whole answer may take, however often the server sends something. */
-export const CHAT_ANSWER_MS = 300_000;
+const CHAT_ANSWER_MS = 300_000;
 /** The most bytes of an answer the client reads. */
-export const CHAT_ANSWER_BYTES = 1_048_576;
+const CHAT_ANSWER_BYTES = 1_048_576;
 
 /** How long the client waits and how much it reads. */
-export interface ChatLimits {
+interface ChatLimits {
   idleMs: number;
   answerMs: number;
   maxBytes: number;
 }
 
 /** What the client needs of a web answer. */
-export interface ChatResponse {
+interface ChatResponse {
   ok: boolean;
   status: number;
   body: ReadableStream<Uint8Array> | null;
@@ -55,9 +55,9 @@ export type ChatSend = (
 ) => Promise<ChatResponse>;
 
 /** The account, or a function that gives one for each note. */
-export type ChatServer = ServerChatAccount | (() => Promise<ServerChatAccount>);
+type ChatServer = ServerChatAccount | (() => Promise<ServerChatAccount>);
 
-export interface ServerEvent {
+interface ServerEvent {
   event: string;
   data: unknown;
 }

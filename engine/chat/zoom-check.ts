@@ -30,29 +30,29 @@ import { cutTimeOf } from "./cut-places.js";
 import { capitalise, lowerFirst, sanitise } from "./model-text.js";
 import { durationInWords, scaleInWords, sizeDirection, speedInWords, type OfferedZoom, type ZoomRoom } from "./zoom-offer.js";
 
-export const ZOOM_VERBS: Readonly<Record<ZoomKind, string>> = { push_in: "Push in on", snap: "Snap in on", tracked: "Zoom in on" };
-export const SPEED_VERBS = { fast: "Fast zoom in on", slow: "Slow zoom in on" } as const;
+const ZOOM_VERBS: Readonly<Record<ZoomKind, string>> = { push_in: "Push in on", snap: "Snap in on", tracked: "Zoom in on" };
+const SPEED_VERBS = { fast: "Fast zoom in on", slow: "Slow zoom in on" } as const;
 /** Slower never makes a zoom longer than this, in seconds. */
-export const SLOWEST_S = 30;
+const SLOWEST_S = 30;
 /** A fast zoom longer than this, with no length said, loses its length. */
-export const FAST_MOST_S = 0.6;
+const FAST_MOST_S = 0.6;
 /** A slow zoom shorter than this, with no length said, loses its length. */
-export const SLOW_LEAST_S = 1;
+const SLOW_LEAST_S = 1;
 
 type Speed = "fast" | "slow";
 type ZoomOverride = Extract<OverrideInput, { kind: "zoom" }>;
 
 /** A model's size counts only above 1 and at most 4. */
-export function validScale(value: number | null | undefined): value is number {
+function validScale(value: number | null | undefined): value is number {
   return typeof value === "number" && Number.isFinite(value) && value > 1 && value <= 4;
 }
 
 /** A model's length counts only from 0.1 to 30 seconds. */
-export function validDuration(value: number | null | undefined): value is number {
+function validDuration(value: number | null | undefined): value is number {
   return typeof value === "number" && Number.isFinite(value) && value >= 0.1 && value <= 30;
 }
 
-export interface SizeAndSpeed {
+interface SizeAndSpeed {
   scale?: number;
   /** The size was named by the editor, now or in the zoom this one changes. */
   named: boolean;
@@ -135,7 +135,7 @@ export function sizeAndSpeed(
 }
 
 /** A narrower stretch of a one-shot target: from the moment the note names (or the playhead) to the line said then, or to the shot's end. */
-export function atMoment(
+function atMoment(
   answer: Pick<ChatAnswer, "shot" | "shot_to">,
   offer: ChatOffer,
   map: TimelineMap | undefined,
@@ -160,14 +160,14 @@ export function atMoment(
 }
 
 /** The camera of the offered shot under the range: the one holding its start, else the first that overlaps it. */
-export function cameraOver(offer: Pick<ChatOffer, "shots">, segment: string, range: Range): string | undefined {
+function cameraOver(offer: Pick<ChatOffer, "shots">, segment: string, range: Range): string | undefined {
   const under = [...offer.shots.values()].filter((shot) => shot.segment === segment && shot.seg[0] < range[1] && shot.seg[1] > range[0]);
   const holding = under.find((shot) => shot.seg[0] <= range[0] + EPS && range[0] + EPS < shot.seg[1]);
   return (holding ?? under[0])?.angleGroup;
 }
 
 /** The reason ready to stand mid-sentence: a person's name at its start stays, else its first letter goes lower case. */
-export function midReason(reason: string, names: Iterable<string>): string {
+function midReason(reason: string, names: Iterable<string>): string {
   for (const name of names) {
     if (name !== "" && reason.startsWith(name) && !/^[\p{L}\p{N}_]/u.test(reason.slice(name.length))) return reason;
   }

@@ -88,7 +88,7 @@ type ZoomChange = Extract<Override, { kind: "zoom" }>;
 type NoZoomChange = Extract<Override, { kind: "no_zoom" }>;
 
 /** A shot plan read leniently: its planned shots, other keys kept. */
-export const lenientShots = z.looseObject({ shots: z.array(plannedShotSchema).default(() => []) });
+const lenientShots = z.looseObject({ shots: z.array(plannedShotSchema).default(() => []) });
 
 /** Whether two segment ranges share more than their ends. */
 function sharesInside(a: Range, b: Range): boolean {

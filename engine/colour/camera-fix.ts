@@ -9,7 +9,7 @@ import { luma, toLab, toLinear } from "./colour-math.js";
 import { applyLumetri, neutralLumetri } from "./lumetri.js";
 import { SOFTENED } from "./camera-sentences.js";
 
-export const FIX = {
+const FIX = {
   skinHigh: 0.85,
   skinLow: 0.2,
   skinHome: 0.8,
@@ -48,7 +48,7 @@ export const FIX = {
   harshFaceMove: 0.04,
 } as const;
 
-export const NOTICEABLE = { warmth: 1.5, tint: 1.5, brightness: 0.03, colour: 2 } as const;
+const NOTICEABLE = { warmth: 1.5, tint: 1.5, brightness: 0.03, colour: 2 } as const;
 
 export const FIX_WORDS = {
   balanceMatched: "white balance matched to the hero camera",
@@ -63,12 +63,12 @@ export const FIX_WORDS = {
   colourMatched: "colourfulness matched to the hero camera",
 } as const;
 
-export interface NeutralMask {
+interface NeutralMask {
   indices: number[];
   trusted: boolean;
 }
 
-export interface NeutralReading {
+interface NeutralReading {
   a: number;
   b: number;
   white: number;
@@ -91,7 +91,7 @@ export interface Anchors {
   spread: number;
 }
 
-export interface FixRequest {
+interface FixRequest {
   pixels: Picture;
   skin: ReadonlyMap<string, Picture>;
   hero: Anchors | null;
@@ -116,14 +116,14 @@ export interface FixResult {
 // Small helpers
 
 /** Sorted ascending, the element at floor((n − 1) / 2); 0 for none. */
-export function lowerMedian(values: readonly number[]): number {
+function lowerMedian(values: readonly number[]): number {
   if (values.length === 0) return 0;
   const sorted = [...values].sort((p, q) => p - q);
   return sorted[Math.floor((sorted.length - 1) / 2)] as number;
 }
 
 /** Sorted ascending, the element at floor(q (n − 1)); 0 for none. */
-export function quantile(values: ArrayLike<number>, q: number): number {
+function quantile(values: ArrayLike<number>, q: number): number {
   return quantileOfSorted(Float64Array.from(values).sort(), q);
 }
 
@@ -171,7 +171,7 @@ function lumasOf(picture: ArrayLike<number>): Float64Array {
 // Readings
 
 /** The least colourful pixels within a luma band, when there are enough of them. */
-export function leastColourful(picture: Picture, band: readonly [number, number], bound: number): number[] | null {
+function leastColourful(picture: Picture, band: readonly [number, number], bound: number): number[] | null {
   const n = pixelCount(picture);
   const candidates: { i: number; chroma: number }[] = [];
   for (let i = 0; i < n; i++) {
@@ -197,7 +197,7 @@ export function neutralMask(picture: Picture): NeutralMask | null {
   return fallback === null ? null : { indices: fallback, trusted: false };
 }
 
-export function neutralOf(picture: Picture, mask: NeutralMask | null): NeutralReading | null {
+function neutralOf(picture: Picture, mask: NeutralMask | null): NeutralReading | null {
   if (mask === null || mask.indices.length === 0) return null;
   let a = 0;
   let b = 0;
@@ -212,7 +212,7 @@ export function neutralOf(picture: Picture, mask: NeutralMask | null): NeutralRe
   return { a: a / count, b: b / count, white: quantile(lumas, 0.9), trusted: mask.trusted };
 }
 
-export function skinLike(a: number, b: number): boolean {
+function skinLike(a: number, b: number): boolean {
   const hue = hueOf(a, b);
   return Math.hypot(a, b) >= FIX.skinChromaMin && hue >= FIX.skinHueAngle[0] && hue <= FIX.skinHueAngle[1];
 }
@@ -262,16 +262,16 @@ export function anchorsOf(
 // ---------------------------------------------------------------------------
 // Exposure
 
-export function stopsBetween(source: number, target: number): number {
+function stopsBetween(source: number, target: number): number {
   return Math.log2(Math.max(1e-4, toLinear(target)) / Math.max(1e-4, toLinear(source)));
 }
 
-export function easedLift(value: number, dim: number, floor: number, to: number): number {
+function easedLift(value: number, dim: number, floor: number, to: number): number {
   const share = within((dim - value) / (dim - floor), 0, 1);
   return stopsBetween(value, value + share * (to - value));
 }
 
-export interface ExposureChange {
+interface ExposureChange {
   stops: number;
   why: string | null;
 }
@@ -379,7 +379,7 @@ export function whiteBalance(
 }
 
 /** The Blacks value, 0 or below, that lowers a lifted black point without clipping more than the limit. */
-export function blackPoint(picture: Picture, base: LumetriValues, caps: MaxCorrection, limit: number): number {
+function blackPoint(picture: Picture, base: LumetriValues, caps: MaxCorrection, limit: number): number {
   let accepted = 0;
   for (let value = -1; value >= -caps.tone; value--) {
     const graded = applyLumetri(picture, { ...base, blacks: value });

@@ -67,7 +67,7 @@ export function clamp01(v: number): number {
 export const LINEAR_TABLE_SIZE = 4096;
 
 /** Entry k holds the sRGB decoding of k / 4096; built once. */
-export const LINEAR_TABLE: Float32Array = (() => {
+const LINEAR_TABLE: Float32Array = (() => {
   const table = new Float32Array(LINEAR_TABLE_SIZE + 1);
   for (let k = 0; k <= LINEAR_TABLE_SIZE; k++) table[k] = toLinear(k / LINEAR_TABLE_SIZE);
   return table;

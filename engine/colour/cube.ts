@@ -6,7 +6,7 @@ import { QUANTUM } from "./colour-math.js";
 import { applyLumetri } from "./lumetri.js";
 import type { Picture } from "./stats.js";
 
-export interface CubeOptions {
+interface CubeOptions {
   /** A conversion applied to the lattice first (a log conversion). */
   transform?: ((picture: Picture) => Picture) | undefined;
   /** A second set of values applied after the grade. */

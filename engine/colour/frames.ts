@@ -67,7 +67,7 @@ export async function decodeFrame(file: string, t: number, size: PictureSize = A
 }
 
 /** A frame of a file: the file and the time in it. */
-export interface FramePlace {
+interface FramePlace {
   file: string;
   t: number;
 }

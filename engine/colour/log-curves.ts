@@ -7,7 +7,7 @@ import { fromLinear, lightness, linearToLab, QUANTUM } from "./colour-math.js";
 import { CUBE_LATTICE, lattice, throughLattice } from "./cube.js";
 import type { Picture } from "./stats.js";
 
-export interface Curve {
+interface Curve {
   /** Scene-linear light (mid grey 0.18) to a signal in 0..1. */
   encode(x: number): number;
   /** A signal back to scene-linear light. */
@@ -15,20 +15,20 @@ export interface Curve {
 }
 
 /** 10-bit legal range: black at code 64, white at 940, 1023 codes in all. */
-export const LEGAL = { black: 64, white: 940, codes: 1023 } as const;
+const LEGAL = { black: 64, white: 940, codes: 1023 } as const;
 
 /** A 0..1 legal level as a full-range signal. */
-export function fromLegal(level: number): number {
+function fromLegal(level: number): number {
   return (level * (LEGAL.white - LEGAL.black) + LEGAL.black) / LEGAL.codes;
 }
 
 /** A full-range signal as a 0..1 legal level. */
-export function toLegal(signal: number): number {
+function toLegal(signal: number): number {
   return (signal * LEGAL.codes - LEGAL.black) / (LEGAL.white - LEGAL.black);
 }
 
-export const MID_GREY = 0.18;
-export const DIFFUSE_WHITE = 0.9;
+const MID_GREY = 0.18;
+const DIFFUSE_WHITE = 0.9;
 
 /** A formula whose signal is code / 1023. */
 function tenBit(encode: (x: number) => number, decode: (code: number) => number): Curve {
@@ -145,10 +145,10 @@ export const CURVES: Readonly<Record<LogCurve, Curve>> = {
 // Gamuts
 
 type Xy = readonly [number, number];
-export type Matrix3 = [number, number, number, number, number, number, number, number, number];
+type Matrix3 = [number, number, number, number, number, number, number, number, number];
 
 /** The chromaticities of each gamut's red, green and blue primaries. */
-export const PRIMARIES: Readonly<Record<ColourGamut, readonly [Xy, Xy, Xy]>> = {
+const PRIMARIES: Readonly<Record<ColourGamut, readonly [Xy, Xy, Xy]>> = {
   rec709: [
     [0.64, 0.33],
     [0.3, 0.6],
@@ -182,7 +182,7 @@ export const PRIMARIES: Readonly<Record<ColourGamut, readonly [Xy, Xy, Xy]>> = {
 };
 
 /** The white point of every gamut. */
-export const D65: Xy = [0.3127, 0.329];
+const D65: Xy = [0.3127, 0.329];
 
 function column([x, y]: Xy): [number, number, number] {
   return [x / y, 1, (1 - x - y) / y];
@@ -237,7 +237,7 @@ export function toRec709Matrix(gamut: ColourGamut): Matrix3 {
 // Scene and display
 
 /** The highlight shoulder: light up to the knee passes, light 8 lands one 8-bit step under white. */
-export const SHOULDER = { knee: 0.8, white: 8 } as const;
+const SHOULDER = { knee: 0.8, white: 8 } as const;
 const SHOULDER_SOFTNESS = (SHOULDER.white - SHOULDER.knee) / Math.log((1 - SHOULDER.knee) / QUANTUM);
 
 function shoulder(l: number): number {

@@ -1,7 +1,7 @@
 // The show's look: the named looks and the editor's look steps.
 import type { Colour, LookName, LookSteps } from "../../contracts/index.js";
 
-export interface NamedLook {
+interface NamedLook {
   steps: LookSteps;
   /** Lumetri amounts. */
   blacks: number;
@@ -13,7 +13,7 @@ function named(brightness: number, warmth: number, colour: number, contrast: num
 }
 
 /** The steps each named look adds to the editor's own, and its blacks and highlights. */
-export const NAMED_LOOKS: Readonly<Record<Exclude<LookName, "none">, NamedLook>> = {
+const NAMED_LOOKS: Readonly<Record<Exclude<LookName, "none">, NamedLook>> = {
   natural: named(0, 0, 0, 0),
   warm: named(0, 1.5, 0, 0),
   bright_and_clean: named(1, 0, 0.5, -0.5),
@@ -22,7 +22,7 @@ export const NAMED_LOOKS: Readonly<Record<Exclude<LookName, "none">, NamedLook>>
   soft: named(0, 0, 0, -1.5, 0, -5),
 };
 
-export interface Look {
+interface Look {
   steps: LookSteps;
   blacks: number;
   highlights: number;

@@ -38,13 +38,13 @@ export function neutralLumetri(): LumetriValues {
   return { temperature: 0, tint: 0, exposure: 0, contrast: 0, highlights: 0, shadows: 0, whites: 0, blacks: 0, saturation: 100 };
 }
 
-export const LUMETRI_MODEL = { TEMPERATURE_STOPS: 0.6, CONTRAST_SLOPE: 0.5, REGION_AMPLITUDE: 0.15 } as const;
+const LUMETRI_MODEL = { TEMPERATURE_STOPS: 0.6, CONTRAST_SLOPE: 0.5, REGION_AMPLITUDE: 0.15 } as const;
 
 /** The peak of c (1 − c)^3 and of c^3 (1 − c): it makes each tonal bump peak at 1. */
-export const BUMP_PEAK = 0.25 * 0.75 ** 3;
+const BUMP_PEAK = 0.25 * 0.75 ** 3;
 
 /** Intervals of a channel table: 1,025 entries, entry k for input k / 1024. */
-export const TABLE_SIZE = 1024;
+const TABLE_SIZE = 1024;
 
 /** Three linear-light channel gains; a neutral's luminance changes by the exposure alone. */
 export function gains(values: LumetriValues): [number, number, number] {

@@ -28,12 +28,12 @@ import { joinFrames, type Picture, type PictureSize } from "./stats.js";
 export const SEGMENT = "segment";
 /** Cameras sampled at once: each is one FFmpeg run seeking through its files. */
 const SAMPLING_AT_ONCE = 4;
-export const SKIN_FRAME: Readonly<PictureSize> = { width: 640, height: 360 };
+const SKIN_FRAME: Readonly<PictureSize> = { width: 640, height: 360 };
 export const STILL_SIZE: Readonly<PictureSize> = { width: 480, height: 270 };
-export const SKIN_FACES = 12;
-export const SKIN_SCORE = 0.6;
+const SKIN_FACES = 12;
+const SKIN_SCORE = 0.6;
 /** The cheek box as shares of the face box: left, right, top, bottom. */
-export const CHEEKS = [0.2, 0.8, 0.45, 0.8] as const;
+const CHEEKS = [0.2, 0.8, 0.45, 0.8] as const;
 
 export interface ProjectCamera {
   angle_group: string;
@@ -45,7 +45,7 @@ export interface ProjectCamera {
   recorded_in: FootageColour;
 }
 
-export interface Grade {
+interface Grade {
   lumetri: LumetriValues;
   look: LumetriValues | null;
   transform: LogConversion | null;
@@ -128,7 +128,7 @@ export async function projectCameras(root: string): Promise<ProjectCamera[]> {
 // Samples and skin crops
 
 /** Person → the cheek pixels of up to 12 of their sightings on the given files. */
-export async function skinCrops(
+async function skinCrops(
   log: FootageLog | null,
   files: readonly { media: string; path: string }[],
   missed: () => void,
@@ -379,11 +379,6 @@ function stillPictures(stills: StillPaths, frame: Picture, grade: Grade): { file
   ];
 }
 
-/** The before, converted (when converted) and after stills of one frame of a video file. */
-export async function writeStills(stills: StillPaths, file: string, t: number, grade: Grade): Promise<void> {
-  await writePictures(stillPictures(stills, await decodeFrame(file, t, STILL_SIZE), grade), STILL_SIZE);
-}
-
 /** A saved still as a 480 × 270 picture; null when there is no file. */
 export async function readStill(file: string | null | undefined): Promise<Picture | null> {
   if (file === null || file === undefined || !(await isFile(file))) return null;
@@ -418,7 +413,7 @@ export async function cameraFrame(camera: ProjectCamera): Promise<Picture | null
 // colour.json
 
 /** The 16 hexadecimal digits of the colour section's settings. */
-export function colourSettings(section: Colour): string {
+function colourSettings(section: Colour): string {
   return createHash("sha256").update(JSON.stringify(section)).digest("hex").slice(0, 16);
 }
 
@@ -444,7 +439,7 @@ export async function colourIsCurrent(root: string, section: Colour, segment = S
 }
 
 /** The camera colour entry of a result, with its keys in their order and nothing of the readings. */
-export function toCameraColour(result: ColourResult): CameraColour {
+function toCameraColour(result: ColourResult): CameraColour {
   return {
     angle_group: result.angle_group,
     lumetri: result.lumetri,

@@ -11,7 +11,7 @@ import { ANALYSIS_SIZE, colourStats, type ColourStats } from "./stats.js";
 /** How much of a file's start and of its end is read for metadata. */
 export const METADATA_BYTES = 2 ** 20;
 /** Where in a file the frame is that shows whether it looks like log. */
-export const HINT_FRAME_POSITION = 0.4;
+const HINT_FRAME_POSITION = 0.4;
 
 /**
  * A file's text for metadata: its first and last MiB (the last starting no
@@ -61,7 +61,7 @@ const SONY_PRIMARIES: Readonly<Record<string, ColourGamut>> = {
 const SONY_LOG_CURVES: ReadonlySet<LogCurve> = new Set(["s-log2", "s-log3"]);
 
 /** The value of the first `<Item name="…" value="…"` of that name, up to the next double quote. */
-export function sonyItem(text: string, name: string): string | undefined {
+function sonyItem(text: string, name: string): string | undefined {
   const start = `<Item name="${name}" value="`;
   const at = text.indexOf(start);
   if (at < 0) return undefined;
@@ -75,7 +75,7 @@ function own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined 
 }
 
 /** What Sony's own metadata says; nothing unless its gamma is one Ostrel knows. */
-export function fromSony(text: string): FootageColour | undefined {
+function fromSony(text: string): FootageColour | undefined {
   const gamma = sonyItem(text, "CaptureGammaEquation")?.toLowerCase();
   if (gamma === undefined || !Object.hasOwn(SONY_GAMMAS, gamma)) return undefined;
   const curve = SONY_GAMMAS[gamma] ?? null;
@@ -94,7 +94,7 @@ function words(pattern: string): RegExp {
 }
 
 /** Curve names in the order they are tried. */
-export const NAMED_CURVES: readonly (readonly [LogCurve, RegExp])[] = [
+const NAMED_CURVES: readonly (readonly [LogCurve, RegExp])[] = [
   ["c-log3", words("canon[ -]?log[ -]?3|c-?log ?3")],
   ["c-log2", words("canon[ -]?log[ -]?2|c-?log ?2")],
   ["c-log", words("canon[ -]?log|c-log")],
@@ -108,7 +108,7 @@ export const NAMED_CURVES: readonly (readonly [LogCurve, RegExp])[] = [
 ];
 
 /** Gamut names in the order they are tried. */
-export const NAMED_GAMUTS: readonly (readonly [ColourGamut, RegExp])[] = [
+const NAMED_GAMUTS: readonly (readonly [ColourGamut, RegExp])[] = [
   ["cinema-gamut", words("cinema ?gamut")],
   ["v-gamut", words("v-gamut")],
   ["s-gamut3.cine", words("s-gamut3[ .-]?cine")],
@@ -117,7 +117,7 @@ export const NAMED_GAMUTS: readonly (readonly [ColourGamut, RegExp])[] = [
 ];
 
 /** The curve and gamut named in the text; nothing when no curve is named. */
-export function fromNames(text: string): FootageColour | undefined {
+function fromNames(text: string): FootageColour | undefined {
   const curve = NAMED_CURVES.find(([, pattern]) => pattern.test(text))?.[0];
   if (curve === undefined) return undefined;
   const gamut = NAMED_GAMUTS.find(([, pattern]) => pattern.test(text))?.[0] ?? DEFAULT_GAMUT[curve];

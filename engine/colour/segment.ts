@@ -24,11 +24,11 @@ import { colourStats, scopeStats, type ColourStats, type Picture } from "./stats
 import { toLab } from "./colour-math.js";
 import { writeFileAtomic } from "../project/index.js";
 
-export const STEP = { brightnessStops: 1 / 3, warmthTemperature: 6, colourPercent: 8, contrastAmount: 8 } as const;
-export const CHECKS = { faceDarker: 0.03, newClipping: 0.5 } as const;
-export const TONE: readonly Control[] = ["contrast", "highlights", "shadows", "whites", "blacks"];
+const STEP = { brightnessStops: 1 / 3, warmthTemperature: 6, colourPercent: 8, contrastAmount: 8 } as const;
+const CHECKS = { faceDarker: 0.03, newClipping: 0.5 } as const;
+const TONE: readonly Control[] = ["contrast", "highlights", "shadows", "whites", "blacks"];
 
-export const STAGES = ["normalisation only", "white balance and exposure only", "no correction"] as const;
+const STAGES = ["normalisation only", "white balance and exposure only", "no correction"] as const;
 
 export interface CameraInput {
   angle_group: string;
@@ -39,7 +39,7 @@ export interface CameraInput {
   skin: ReadonlyMap<string, Picture>;
 }
 
-export interface ScopeReadings {
+interface ScopeReadings {
   clipped_black_pct: number;
   clipped_white_pct: number;
   saturation_mean: number;
@@ -56,7 +56,7 @@ export interface ColourResult extends CameraColour {
   target: TargetStats;
 }
 
-export interface SegmentOptions {
+interface SegmentOptions {
   /** The folder the `.cube` files go into; none writes nothing. */
   folder?: string | undefined;
   prefix?: string | undefined;
@@ -64,14 +64,14 @@ export interface SegmentOptions {
   mainAngle?: string | undefined;
 }
 
-export interface Dials {
+interface Dials {
   brightness?: number;
   warmth?: number;
   colour?: number;
   contrast?: number;
 }
 
-export interface Extra {
+interface Extra {
   blacks?: number;
   highlights?: number;
 }
@@ -81,7 +81,7 @@ type Limits = Colour["limits"];
 // ---------------------------------------------------------------------------
 // Small operations
 
-export function sceneGroup(role: Role | null | undefined): "main" | "aside" {
+function sceneGroup(role: Role | null | undefined): "main" | "aside" {
   return role === "aside" ? "aside" : "main";
 }
 
@@ -98,7 +98,7 @@ function held(control: Control, value: number): number {
   return round2(Math.min(high, Math.max(low, value)));
 }
 
-export function withSteps(values: LumetriValues, dials: Dials, extra: Extra = {}, scale = 1): LumetriValues {
+function withSteps(values: LumetriValues, dials: Dials, extra: Extra = {}, scale = 1): LumetriValues {
   const out = { ...values };
   out.exposure = held("exposure", values.exposure + scale * (dials.brightness ?? 0) * STEP.brightnessStops);
   out.temperature = held("temperature", values.temperature + scale * (dials.warmth ?? 0) * STEP.warmthTemperature);
@@ -109,11 +109,11 @@ export function withSteps(values: LumetriValues, dials: Dials, extra: Extra = {}
   return out;
 }
 
-export function anySteps(dials: Dials, extra: Extra): boolean {
+function anySteps(dials: Dials, extra: Extra): boolean {
   return [dials.brightness, dials.warmth, dials.colour, dials.contrast, extra.blacks, extra.highlights].some((v) => (v ?? 0) !== 0);
 }
 
-export function targetOf(stats: ColourStats): TargetStats {
+function targetOf(stats: ColourStats): TargetStats {
   return {
     luma_p5: stats.luma_p5,
     luma_p50: stats.luma_p50,
@@ -130,7 +130,7 @@ function unit(value: number): number {
   return Math.min(1, Math.max(0, value));
 }
 
-export function lookToward(base: TargetStats, target: LookTarget, strength: number): TargetStats {
+function lookToward(base: TargetStats, target: LookTarget, strength: number): TargetStats {
   return {
     luma_p5: base.luma_p5,
     luma_p50: base.luma_p50,
@@ -146,27 +146,27 @@ export function lookToward(base: TargetStats, target: LookTarget, strength: numb
 }
 
 /** As `lookToward`, but never flattening a converted log picture. */
-export function lookAfterConversion(base: TargetStats, target: LookTarget, strength: number): TargetStats {
+function lookAfterConversion(base: TargetStats, target: LookTarget, strength: number): TargetStats {
   return lookToward(base, { ...target, contrast: Math.max(target.contrast, base.contrast) }, strength);
 }
 
 const NEUTRAL = neutralLumetri();
 
-export function only(bounds: Bounds, free: readonly Control[]): Bounds {
+function only(bounds: Bounds, free: readonly Control[]): Bounds {
   const out = {} as Bounds;
   for (const control of CONTROLS) out[control] = free.includes(control) ? bounds[control] : [NEUTRAL[control], NEUTRAL[control]];
   return out;
 }
 
-export function saturationOnly(bounds: Bounds): Bounds {
+function saturationOnly(bounds: Bounds): Bounds {
   return only(bounds, ["saturation"]);
 }
 
-export function overExposed(section: Colour, stats: ColourStats): boolean {
+function overExposed(section: Colour, stats: ColourStats): boolean {
   return stats.clipped_white_pct > section.limits.clipped_white_pct_max;
 }
 
-export function cameraBounds(section: Colour, stats: ColourStats, mayDarken = overExposed(section, stats)): Bounds {
+function cameraBounds(section: Colour, stats: ColourStats, mayDarken = overExposed(section, stats)): Bounds {
   const cap = section.max_correction;
   const bounds = {} as Bounds;
   bounds.temperature = [-cap.temperature, cap.temperature];
@@ -181,7 +181,7 @@ export function cameraBounds(section: Colour, stats: ColourStats, mayDarken = ov
   return bounds;
 }
 
-export function cappedControls(values: LumetriValues, bounds: Bounds): Control[] {
+function cappedControls(values: LumetriValues, bounds: Bounds): Control[] {
   const wide = solverBounds(bounds);
   return CONTROLS.filter((control) => {
     const [low, high] = wide[control];
@@ -193,15 +193,10 @@ export function cappedControls(values: LumetriValues, bounds: Bounds): Control[]
   });
 }
 
-export function recordedIn(input: CameraInput, conversion: LogConversion | null): FootageColour | null {
+function recordedIn(input: CameraInput, conversion: LogConversion | null): FootageColour | null {
   if (conversion !== null) return conversion.colour;
   const own = input.recorded_in;
   return own !== null && (own.source === "person" || own.source === "picture") ? own : null;
-}
-
-/** Mean Lab distance of each pixel from the same pixel of the other picture, over 100. */
-export function shiftBetween(ungraded: Picture, graded: Picture): number {
-  return shiftFrom(labsOf(ungraded), graded);
 }
 
 /** The CIE Lab of each pixel, three numbers a pixel. */
@@ -224,12 +219,12 @@ function shiftFrom(labs: Float64Array, graded: Picture): number {
 }
 
 /** What a scope check reads of an ungraded picture, read once for every grade it checks. */
-export interface ScopeReference {
+interface ScopeReference {
   scopes: ReturnType<typeof scopeStats>;
   labs: Float64Array;
 }
 
-export function scopeReference(ungraded: Picture): ScopeReference {
+function scopeReference(ungraded: Picture): ScopeReference {
   return { scopes: scopeStats(ungraded), labs: labsOf(ungraded) };
 }
 
@@ -238,7 +233,7 @@ function outside(value: number, [low, high]: readonly [number, number]): number 
 }
 
 /** The readings of a graded picture against its ungraded one, with what failed. */
-export function scopeCheck(ungraded: Picture, graded: Picture, limits: Limits, reference = scopeReference(ungraded)): ScopeReadings {
+function scopeCheck(ungraded: Picture, graded: Picture, limits: Limits, reference = scopeReference(ungraded)): ScopeReadings {
   const own = reference.scopes;
   const now = scopeStats(graded);
   const shift = shiftFrom(reference.labs, graded);

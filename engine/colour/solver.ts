@@ -5,7 +5,7 @@ import type { LumetriValues } from "../../contracts/index.js";
 import { applyLumetri, CONTROLS, LUMETRI_RANGES, neutralLumetri, type Control } from "./lumetri.js";
 import { colourStats, type ColourStats, type Picture } from "./stats.js";
 
-export const SOLVER = {
+const SOLVER = {
   maxPixels: 3000,
   labWeight: 1,
   percentileWeight: 0.5,
@@ -23,16 +23,16 @@ export const SOLVER = {
 /** The statistics a solve aims at. */
 export type TargetStats = Pick<ColourStats, "luma_p5" | "luma_p50" | "luma_p95" | "contrast" | "saturation_mean" | "lab_mean">;
 
-export interface SolveOptions {
+interface SolveOptions {
   /** When false, the saturation residual is left out. */
   saturation?: boolean;
 }
 
 export type Bounds = Record<Control, readonly [number, number]>;
-export type NarrowerBounds = Partial<Record<Control, readonly [number, number]>>;
+type NarrowerBounds = Partial<Record<Control, readonly [number, number]>>;
 
 /** The tonal-region controls, pulled harder toward neutral. */
-export const REGION: ReadonlySet<Control> = new Set(["highlights", "shadows", "whites", "blacks"]);
+const REGION: ReadonlySet<Control> = new Set(["highlights", "shadows", "whites", "blacks"]);
 
 const NEUTRAL = neutralLumetri();
 
@@ -42,17 +42,17 @@ function span(control: Control): number {
 }
 
 /** Half a control's range. */
-export function scaleOf(control: Control): number {
+function scaleOf(control: Control): number {
   return span(control) / 2;
 }
 
 /** A control's pull toward neutral. */
-export function weightOf(control: Control): number {
+function weightOf(control: Control): number {
   return REGION.has(control) ? SOLVER.regionRegularise : SOLVER.regularise;
 }
 
 /** A control's first and last search step. */
-export function stepRange(control: Control): [number, number] {
+function stepRange(control: Control): [number, number] {
   return [span(control) / 100, span(control) / 2000];
 }
 
@@ -71,7 +71,7 @@ export function thin(picture: Picture): Picture {
 }
 
 /** The weighted differences of a picture's statistics from the target. */
-export function residuals(picture: Picture, target: TargetStats, options: SolveOptions = {}): number[] {
+function residuals(picture: Picture, target: TargetStats, options: SolveOptions = {}): number[] {
   const s = colourStats(picture);
   const lab = Math.sqrt(SOLVER.labWeight);
   const percentile = 100 * Math.sqrt(SOLVER.percentileWeight);
@@ -100,7 +100,7 @@ export function targetError(picture: Picture, target: TargetStats, options: Solv
 }
 
 /** The pull toward neutral of a set of values. */
-export function penalty(values: LumetriValues): number {
+function penalty(values: LumetriValues): number {
   let sum = 0;
   for (const control of CONTROLS) sum += weightOf(control) * ((values[control] - NEUTRAL[control]) / scaleOf(control)) ** 2;
   return sum;
@@ -129,7 +129,7 @@ export function clampValues(values: LumetriValues, bounds: Readonly<Record<Contr
 }
 
 /** Exposure to 0.01, every other control to 0.1, with no negative zero. */
-export function roundValues(values: LumetriValues): LumetriValues {
+function roundValues(values: LumetriValues): LumetriValues {
   const out = { ...values };
   for (const control of CONTROLS) {
     const places = control === "exposure" ? 100 : 10;

@@ -144,7 +144,7 @@ export function repeatedFiles(inventory: Manifest, episode: string, plans: reado
 // ---------------------------------------------------------------------------
 // Attaching
 
-export interface Duplicate {
+interface Duplicate {
   name: string;
   keptIn: string;
 }
@@ -507,7 +507,7 @@ async function writeProfileVersion(file: string, profile: StyleProfile, previous
 }
 
 /** Drops the camera shares set in chat from the style profile, as a new version of it. */
-export async function guidanceOverChatShares(root: string, profileFile: string | null | undefined): Promise<void> {
+async function guidanceOverChatShares(root: string, profileFile: string | null | undefined): Promise<void> {
   if (profileFile === null || profileFile === undefined || profileFile === "") return;
   const file = path.isAbsolute(profileFile) ? profileFile : path.join(root, profileFile);
   if (!(await exists(file))) return;

@@ -14,7 +14,7 @@ export interface NamedGroup {
 }
 
 /** Everyday names of cameras by role, supplied by a caller. */
-export type RoleNames = Partial<Readonly<Record<Role, string>>>;
+type RoleNames = Partial<Readonly<Record<Role, string>>>;
 
 export const DEFAULT_CAMERA_NAMES: Readonly<RoleNames> = {
   presenter: "front",
@@ -24,19 +24,19 @@ export const DEFAULT_CAMERA_NAMES: Readonly<RoleNames> = {
 };
 
 /** The roles that are no camera angles. */
-export const NOT_ANGLES: ReadonlySet<Role> = new Set<Role>(["aside", "fixed_media"]);
+const NOT_ANGLES: ReadonlySet<Role> = new Set<Role>(["aside", "fixed_media"]);
 
 /** The most words of a name made from a description. */
-export const MOST_WORDS = 3;
+const MOST_WORDS = 3;
 
-export const CAMERA_WORDS: ReadonlySet<string> = new Set(["camera", "cameras", "cam", "caméra", "cámara", "camara", "kamera", "telecamera"]);
+const CAMERA_WORDS: ReadonlySet<string> = new Set(["camera", "cameras", "cam", "caméra", "cámara", "camara", "kamera", "telecamera"]);
 
-export const FILLER: ReadonlySet<string> = new Set([
+const FILLER: ReadonlySet<string> = new Set([
   ...CAMERA_WORDS,
   ..."a an the all every just only both angle angles shot shots frame framing view is this our my".split(" "),
 ]);
 
-export const ENDS_NAME: ReadonlySet<string> = new Set(
+const ENDS_NAME: ReadonlySet<string> = new Set(
   (
     "on at from with of in over above below behind beside facing for to towards toward into near by and or showing that " +
     "which who where while pointing looking covering " +
@@ -47,7 +47,7 @@ export const ENDS_NAME: ReadonlySet<string> = new Set(
 // ---------------------------------------------------------------------------
 // Clauses and words
 
-export interface Clause {
+interface Clause {
   text: string;
   /** The mark that ends the clause; empty at the end of the text. */
   mark: string;
@@ -56,7 +56,7 @@ export interface Clause {
 const CLAUSE_MARKS = /[:;,.()[\]\u2014\u2013]/;
 
 /** The description cut at colons, semicolons, commas, full stops, brackets and dashes, each clause with its mark. */
-export function clauses(description: string): Clause[] {
+function clauses(description: string): Clause[] {
   const found: Clause[] = [];
   let text = "";
   for (const character of description) {
@@ -72,7 +72,7 @@ export function clauses(description: string): Clause[] {
 }
 
 /** The text's words: split at whitespace, stripped of what is neither letter nor digit at either end. */
-export function wordsOf(text: string): string[] {
+function wordsOf(text: string): string[] {
   return text
     .split(/\s+/)
     .map((piece) => piece.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, ""))
@@ -80,7 +80,7 @@ export function wordsOf(text: string): string[] {
 }
 
 /** The comparison key of a name. */
-export function keyOf(name: string): string {
+function keyOf(name: string): string {
   return name.toLowerCase();
 }
 
@@ -94,7 +94,7 @@ function isSingleLetter(word: string): boolean {
 }
 
 /** The words of a clause that name a camera, up to the first word that ends a name. */
-export function namingWords(clause: string): string[] {
+function namingWords(clause: string): string[] {
   const all = wordsOf(clause);
   const kept: string[] = [];
   for (const [i, word] of all.entries()) {
@@ -108,7 +108,7 @@ export function namingWords(clause: string): string[] {
 }
 
 /** The description's words that are neither filler nor words that end a name. */
-export function tellingWords(description: string): string[] {
+function tellingWords(description: string): string[] {
   return wordsOf(description).filter((word) => !FILLER.has(keyOf(word)) && !ENDS_NAME.has(keyOf(word)));
 }
 
@@ -235,7 +235,7 @@ export function roleCameraNames(groups: readonly NamedGroup[], roleNames?: RoleN
 }
 
 /** Whether a word has a capital after its first letter, as GoPro and iPhone have. */
-export function ownCasing(word: string): boolean {
+function ownCasing(word: string): boolean {
   return /\p{Lu}/u.test([...word].slice(1).join(""));
 }
 

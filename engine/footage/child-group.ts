@@ -125,7 +125,7 @@ export function endGroup(child: ChildProcess): void {
 }
 
 /** Ends every media program still running (for a worker that is ending). Never throws. */
-export function endAllGroups(): void {
+function endAllGroups(): void {
   for (const child of [...running]) {
     try {
       endGroup(child);

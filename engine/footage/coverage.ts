@@ -23,16 +23,16 @@ import { fileOf, loadIngest } from "./ingest.js";
 import { cachedRmsSeries, fileWindows, seriesLevelDb, seriesShareDb, type TimeWindow } from "./wav.js";
 
 /** Seconds between the starts of the same word heard on two files. */
-export const SAME_WORD_S = 0.25;
+const SAME_WORD_S = 0.25;
 /** The share of the shorter line's words that must be heard on the other for two lines to be one talk. */
-export const SAME_TALK_SHARE = 0.3;
+const SAME_TALK_SHARE = 0.3;
 
 /** Slack for comparing times and levels that came through floating-point sums. */
 const EPSILON = 1e-9;
 
 export const SourceKind = { Close: "close", Room: "room", Unused: "unused" } as const;
 export type SourceKind = (typeof SourceKind)[keyof typeof SourceKind];
-export const sourceKindSchema = z.enum(SourceKind);
+const sourceKindSchema = z.enum(SourceKind);
 
 // ---------------------------------------------------------------------------
 // The coverage
@@ -44,7 +44,7 @@ const speakerLevelSchema = z.strictObject({
   above_floor_db: z.number(),
 });
 
-export const coverageSourceSchema = z.strictObject({
+const coverageSourceSchema = z.strictObject({
   id: z.string(),
   kind: sourceKindSchema,
   floor_db: z.number(),
@@ -52,32 +52,32 @@ export const coverageSourceSchema = z.strictObject({
   spread_db: z.number(),
   by_speaker: z.record(z.string(), speakerLevelSchema),
 });
-export type CoverageSource = z.infer<typeof coverageSourceSchema>;
+type CoverageSource = z.infer<typeof coverageSourceSchema>;
 
-export const coverageSpeakerSchema = z.strictObject({
+const coverageSpeakerSchema = z.strictObject({
   speaker: z.string(),
   primary: z.string().nullable(),
   fallback: z.string().nullable(),
   seconds: z.number(),
 });
-export type CoverageSpeaker = z.infer<typeof coverageSpeakerSchema>;
+type CoverageSpeaker = z.infer<typeof coverageSpeakerSchema>;
 
-export const quietLineSchema = z.strictObject({
+const quietLineSchema = z.strictObject({
   line: z.string(),
   speaker: z.string(),
   source: z.string(),
   instead: z.string().nullable(),
 });
-export type QuietLine = z.infer<typeof quietLineSchema>;
+type QuietLine = z.infer<typeof quietLineSchema>;
 
-export const reactionSchema = z.strictObject({
+const reactionSchema = z.strictObject({
   source: z.string(),
   segment: z.string(),
   lifts: z.array(z.tuple([z.number(), z.number()])),
 });
-export type Reaction = z.infer<typeof reactionSchema>;
+type Reaction = z.infer<typeof reactionSchema>;
 
-export const coverageSchema = z.strictObject({
+const coverageSchema = z.strictObject({
   sources: z.array(coverageSourceSchema),
   speakers: z.array(coverageSpeakerSchema),
   quiet: z.array(quietLineSchema),
@@ -86,13 +86,12 @@ export const coverageSchema = z.strictObject({
 export type Coverage = z.infer<typeof coverageSchema>;
 
 /** `coverage.json`: the coverage (null when nobody was heard alone long enough) under its key. */
-export const coverageCacheSchema = z.strictObject({
+const coverageCacheSchema = z.strictObject({
   key: z.string(),
   coverage: coverageSchema.nullable(),
 });
-export type CoverageCache = z.infer<typeof coverageCacheSchema>;
 
-export interface CoverageOptions {
+interface CoverageOptions {
   /** A whole settings record; the defaults when absent. */
   settings?: CoverageSettings;
   /** Where `coverage.json` and the level series are kept; the project's `work/cache` when absent. */
@@ -100,13 +99,13 @@ export interface CoverageOptions {
 }
 
 /** A sound source measured: a camera or a recording and its media files. */
-export interface SoundSourceFiles {
+interface SoundSourceFiles {
   id: string;
   media: readonly string[];
 }
 
 /** Media id → the sync sound file on disk. */
-export type SyncCopies = ReadonlyMap<string, string>;
+type SyncCopies = ReadonlyMap<string, string>;
 
 // ---------------------------------------------------------------------------
 // Small helpers
@@ -289,7 +288,7 @@ export function reactionLifts(
 // ---------------------------------------------------------------------------
 // Levels
 
-export interface CoveredSource {
+interface CoveredSource {
   id: string;
   media: readonly string[];
   /** The source's noise floor and speech top over all its files, dB. */
@@ -297,7 +296,7 @@ export interface CoveredSource {
   top_db: number;
 }
 
-export interface LevelReader {
+interface LevelReader {
   /** The sources with at least one file that has a level series, in source order. */
   sources: CoveredSource[];
   segments: Map<string, Segment>;
@@ -321,7 +320,7 @@ export function joinSeries(parts: readonly Float32Array[]): Float32Array {
  * with their floor and top, and the level of a source over a segment range:
  * the power mean of its member files' mean levels over their file windows.
  */
-export async function levelReader(
+async function levelReader(
   log: FootageLog,
   sources: readonly SoundSourceFiles[],
   copies: SyncCopies,
@@ -372,20 +371,20 @@ export interface MeasuredLine {
   levels: Map<string, number>;
 }
 
-export interface SourceLevels {
+interface SourceLevels {
   id: string;
   floor_db: number;
   top_db: number;
 }
 
-export interface Measurement {
+interface Measurement {
   sources: SourceLevels[];
   lines: MeasuredLine[];
   reactions: Reaction[];
 }
 
 /** The levels of every covered source on each solo line, and each source's lifts in each segment's pauses. */
-export async function measure(
+async function measure(
   log: FootageLog,
   sources: readonly SoundSourceFiles[],
   copies: SyncCopies,
@@ -512,7 +511,7 @@ export async function syncCopies(root: string): Promise<Map<string, string>> {
 }
 
 /** Every camera (confessional cameras included), then every recording, in project order. */
-export function coverageSources(project: Pick<ProjectDocument, "angle_groups" | "recordings">): SoundSourceFiles[] {
+function coverageSources(project: Pick<ProjectDocument, "angle_groups" | "recordings">): SoundSourceFiles[] {
   return [...project.angle_groups, ...project.recordings].map((source) => ({ id: source.id, media: [...source.media] }));
 }
 
@@ -618,7 +617,7 @@ export async function cachedCoverage(
   return readCache(inputs.file, inputs.key);
 }
 
-export interface CloseMicLine {
+interface CloseMicLine {
   id: string;
   speaker: string;
   /** Recording id → dB relative to that mic's speech top. */
@@ -627,7 +626,7 @@ export interface CloseMicLine {
   solo: boolean;
 }
 
-export interface CloseMicLines {
+interface CloseMicLines {
   mics: { id: string; name: string }[];
   lines: CloseMicLine[];
 }

@@ -31,9 +31,9 @@ export {
 /** The least score at which a confessional's sound and a confessional video count as one take. */
 export const ASIDE_MIN_SCORE = 4;
 /** The most overlap, in seconds, that pairing a confessional asks for. */
-export const MOST_OVERLAP_NEEDED_S = 30;
+const MOST_OVERLAP_NEEDED_S = 30;
 /** The most decoded sound kept from one file: about 9 h 19 min at 16 kHz. */
-export const DECODE_LIMIT_BYTES = 1024 ** 3;
+const DECODE_LIMIT_BYTES = 1024 ** 3;
 
 /** How much of FFmpeg's error output is kept for the failure text. */
 const ERROR_TAIL_CHARS = 4000;
@@ -61,7 +61,7 @@ class SampleView {
   }
 }
 
-export interface EnvelopeOptions {
+interface EnvelopeOptions {
   /** Stops the decode: FFmpeg is killed and the call fails with RunCancelledError. */
   signal?: AbortSignal | undefined;
   /** How long the decode may go without advancing before it is stopped; `FFMPEG_STALL_LIMIT_MS` unless given. */
@@ -237,7 +237,7 @@ async function decodeEnvelope(file: string, options: EnvelopeOptions): Promise<F
 }
 
 /** What `cachedEnvelope` needs of an ingest record. */
-export interface SyncSoundRecord {
+interface SyncSoundRecord {
   media: string;
   /** The sync sound file's reference, or null when the file has no sound. */
   sync_wav: string | null;

@@ -28,7 +28,7 @@ const PROGRESS_FD = 3;
 const ADVANCE_KEYS = new Set(["out_time_us", "total_size", "frame", "dup_frames", "drop_frames", "progress"]);
 const OUT_TIME = /^\d+$/;
 
-export interface FfmpegWatchOptions {
+interface FfmpegWatchOptions {
   /** `FFMPEG_STALL_LIMIT_MS` unless given. */
   stallLimitMs?: number | undefined;
   /** Called once with the reason when the run stalled; FFmpeg is killed right after. */
@@ -39,7 +39,7 @@ export interface FfmpegWatchOptions {
   stdin?: boolean | undefined;
 }
 
-export interface WatchedFfmpeg {
+interface WatchedFfmpeg {
   child: ChildProcessByStdio<null, Readable, Readable>;
   /**
    * Stops the stall clock while the caller is not reading standard output

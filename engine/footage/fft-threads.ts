@@ -13,7 +13,7 @@ import type { SliceMessage } from "./fft-thread.js";
 import { JobThreads } from "./job-threads.js";
 
 /** Threads of the pool: a few, leaving a core for everything else. */
-export const TRANSFORM_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+const TRANSFORM_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 /** Idle threads stop after this long. */
 const IDLE_MS = 30_000;
 

@@ -18,7 +18,7 @@
 /** Items of a step worked through before the clock is looked at again. */
 const CHUNK = 1 << 15;
 /** Complex values of a region whose short stages are done together. */
-export const LOCAL_SIZE = 1 << 11;
+const LOCAL_SIZE = 1 << 11;
 
 /** cos and sin of 2πk / size for k below size / 2. */
 export interface Twiddles {
@@ -347,7 +347,7 @@ function crossSpectrum(re: Float64Array, im: Float64Array, from: number, to: num
   }
 }
 
-export type Decimation = "time" | "frequency";
+type Decimation = "time" | "frequency";
 
 /** One step of the work on the arrays of a transform. */
 export type Step =

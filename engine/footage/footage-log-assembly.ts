@@ -30,7 +30,7 @@ const TIME_EPSILON_S = 1e-9;
 /** Two windows of one camera touch when one ends within this of where the next starts. */
 const ADJACENT_S = 1e-6;
 
-export type BoundarySettings = z.output<typeof boundarySettingsSchema>;
+type BoundarySettings = z.output<typeof boundarySettingsSchema>;
 
 // ---------------------------------------------------------------------------
 // Media and placement
@@ -53,7 +53,7 @@ export function footageMedia(
   });
 }
 
-export interface Placement {
+interface Placement {
   segment: string;
   offset_s: number;
   picture_offset_s: number;
@@ -112,7 +112,7 @@ function bySegmentThenStart(a: { segment: string; t: readonly number[] }, b: { s
  * starting no more than `gapS` after the span so far ends, make one span.
  * Spans whose media is unknown are left out.
  */
-export function speakingSpans(utterances: readonly Utterance[], mediaOf: (utterance: Utterance) => string | undefined, gapS: number): SpeakingSpan[] {
+function speakingSpans(utterances: readonly Utterance[], mediaOf: (utterance: Utterance) => string | undefined, gapS: number): SpeakingSpan[] {
   const words = wordsOf(utterances, mediaOf)
     .filter((word): word is SpokenWord & { speaker: string } => typeof word.speaker === "string" && word.speaker !== "")
     .sort(bySegmentThenStart);
@@ -140,7 +140,7 @@ export function speakingSpans(utterances: readonly Utterance[], mediaOf: (uttera
 // The log after the watch stage
 
 /** The analysis window keys the log keeps, in their order. */
-export const WINDOW_KEYS = [
+const WINDOW_KEYS = [
   "id",
   "segment",
   "media",
@@ -154,16 +154,16 @@ export const WINDOW_KEYS = [
   "faces",
 ] as const;
 
-export type WorkingWindow = z.input<typeof windowSchema> & Record<string, unknown>;
+type WorkingWindow = z.input<typeof windowSchema> & Record<string, unknown>;
 
 /** A window cut to the keys the log keeps; whatever else it carried while worked on is dropped. */
-export function stripWindow(window: WorkingWindow): z.input<typeof windowSchema> {
+function stripWindow(window: WorkingWindow): z.input<typeof windowSchema> {
   const kept: Record<string, unknown> = {};
   for (const key of WINDOW_KEYS) if (window[key] !== undefined) kept[key] = window[key];
   return kept as z.input<typeof windowSchema>;
 }
 
-export interface BuildLogInput {
+interface BuildLogInput {
   /** The project id. */
   project: string;
   /** The current footage log. */
@@ -216,7 +216,7 @@ export function buildLog(input: BuildLogInput): FootageLog {
 // Candidate boundaries
 
 /** Priority of each kind of candidate; the lowest number of a group gives the boundary its time. */
-export const PRIORITY = { take: 0, pause: 1, transcript: 2, action: 3, audio: 4 } as const;
+const PRIORITY = { take: 0, pause: 1, transcript: 2, action: 3, audio: 4 } as const;
 
 /** What of a style profile the boundaries read: the transcript cues of its beat types. */
 export interface CueProfile {
@@ -230,7 +230,7 @@ interface Candidate {
 }
 
 /** Lower case; anything but letters, digits, apostrophes and white space becomes a space; split at white space. */
-export function cueTokens(text: string): string[] {
+function cueTokens(text: string): string[] {
   return text
     .toLowerCase()
     .replace(/[^\p{L}\p{N}'\s]/gu, " ")

@@ -52,15 +52,14 @@ import {
 
 const INGEST_FILE = "work/ingest.json";
 
-export const IngestPhase = { Sound: "sound", Copies: "copies" } as const;
-export type IngestPhase = (typeof IngestPhase)[keyof typeof IngestPhase];
-export const ingestPhaseSchema = z.enum(IngestPhase);
+const IngestPhase = { Sound: "sound", Copies: "copies" } as const;
+type IngestPhase = (typeof IngestPhase)[keyof typeof IngestPhase];
 
 // ---------------------------------------------------------------------------
 // Records and the document
 
 /** The settings in force when the document was last written: a record only, never read back. */
-export const ingestSettingsSchema = z.object({
+const ingestSettingsSchema = z.object({
   proxyHeight: z.number(),
   tooShortS: z.number(),
   syncSampleRate: z.number(),
@@ -71,7 +70,7 @@ export const ingestSettingsSchema = z.object({
 });
 
 /** A project path ("work/audio/<media>.wav") or a store reference ("store:<kind>/<name>"). */
-export const fileReferenceSchema = z.string();
+const fileReferenceSchema = z.string();
 
 /** One media file's probe and what ingest made of it. Unknown keys are dropped. */
 export const ingestRecordSchema = mediaProbeSchema.extend({
@@ -95,7 +94,7 @@ export const ingestDocumentSchema = z.object({
   settings: ingestSettingsSchema,
   items: z.array(ingestRecordSchema),
 });
-export type IngestDocument = z.infer<typeof ingestDocumentSchema>;
+type IngestDocument = z.infer<typeof ingestDocumentSchema>;
 
 function ingestFile(root: string): string {
   return workPaths(root).ingest;
@@ -180,7 +179,7 @@ export function xmlFileOf(record: IngestRecord): {
 // Making files
 
 /** The encoder label of this platform's working copies, which the store name's recipe carries. */
-export function workingCopyEncoder(platform: NodeJS.Platform = process.platform): string {
+function workingCopyEncoder(platform: NodeJS.Platform = process.platform): string {
   return h264EncoderLabel(platform);
 }
 
@@ -197,7 +196,7 @@ export const PROXY_KEY_FRAME_S = 2;
  */
 export const PROXY_X264_PRESET = "superfast";
 
-export interface MakeProxyOptions {
+interface MakeProxyOptions {
   height: number;
   hardwareBitrateKbps: number;
   signal?: AbortSignal | undefined;
@@ -251,12 +250,12 @@ export async function makeProxy(source: string, destination: string, options: Ma
   );
 }
 
-export interface SoundOutputs {
+interface SoundOutputs {
   sync?: string | undefined;
   upload?: string | undefined;
 }
 
-export interface ExtractSoundOptions {
+interface ExtractSoundOptions {
   syncSampleRate: number;
   uploadSampleRate: number;
   /** The upload file's bitrate, kb/s. */
@@ -310,7 +309,7 @@ export async function extractSound(source: string, outputs: SoundOutputs, option
 }
 
 /** Where a derived file goes: its path, the reference a record holds, and its store place when it is in the store. */
-export interface IngestTarget {
+interface IngestTarget {
   file: string;
   reference: string;
   store?: { kind: StoreKind; name: string } | undefined;
@@ -330,7 +329,7 @@ function storePlace(reference: string): IngestTarget["store"] {
  * (through its own partial file); in the store it is made once, under a
  * temporary name, the first writer winning, and nothing is done when it exists.
  */
-export async function produce(target: IngestTarget, make: (file: string) => Promise<void>): Promise<void> {
+async function produce(target: IngestTarget, make: (file: string) => Promise<void>): Promise<void> {
   if (target.store) await makeInStore(target.store.kind, target.store.name, make);
   else await make(target.file);
 }
@@ -338,13 +337,13 @@ export async function produce(target: IngestTarget, make: (file: string) => Prom
 // ---------------------------------------------------------------------------
 // Progress
 
-export interface TrackedFile {
+interface TrackedFile {
   id: string;
   name: string;
   seconds: number;
 }
 
-export interface FootageTracker {
+interface FootageTracker {
   start(id: string): void;
   time(id: string, seconds: number): void;
   finish(id: string): void;
@@ -425,7 +424,7 @@ export interface IngestFileReport {
   seconds: number;
 }
 
-export interface IngestOptions {
+interface IngestOptions {
   settings?: Partial<IngestSettings> | undefined;
   /** The media ids to take; all when absent. */
   media?: readonly string[] | undefined;

@@ -31,7 +31,7 @@ function startModuleThread(here: string, stem: string, options: WorkerOptions = 
   return new Worker(code, { ...options, eval: true });
 }
 
-export interface JobThreadsOptions {
+interface JobThreadsOptions {
   /** Idle threads stop after this long; 10 s unless said. */
   idleMs?: number;
   /** Given to every thread as it starts: resource limits, say. */
@@ -56,7 +56,7 @@ export interface JobThreadsOptions {
   endCancelled?: boolean;
 }
 
-export interface JobOptions {
+interface JobOptions {
   /** Cancels the job: one still waiting never runs, and the job fails with the pool's stopped failure. */
   signal?: AbortSignal | undefined;
   /** Objects of the job that are handed over rather than copied (message ports, buffers). */

@@ -13,11 +13,11 @@ import { writeJson } from "../project/json-file.js";
 import { fileArg, readFfmpegLog } from "./media-tools.js";
 
 /** Seconds per frame of FFmpeg's loudness log. */
-export const FRAME_S = 0.1;
+const FRAME_S = 0.1;
 /** The share of frames that stay at or below the true peak. */
-export const PEAK_SHARE = 0.995;
+const PEAK_SHARE = 0.995;
 /** The most loud moments kept. */
-export const MOST_PEAKS = 5000;
+const MOST_PEAKS = 5000;
 /** The level that stands for minus infinity. */
 const SILENCE_DB = -70;
 /** The most loudness log kept in memory. */
@@ -25,18 +25,18 @@ const LOUDNESS_LOG_LIMIT_BYTES = 256 * 1024 * 1024;
 /** volumedetect's few lines; far more is a fault. */
 const LEVEL_LOG_LIMIT_BYTES = 16 * 1024 * 1024;
 
-export const levelCacheSchema = z.strictObject({
+const levelCacheSchema = z.strictObject({
   rms_db: z.number(),
 });
-export type LevelCache = z.infer<typeof levelCacheSchema>;
+type LevelCache = z.infer<typeof levelCacheSchema>;
 
-export const loudPeakSchema = z.strictObject({
+const loudPeakSchema = z.strictObject({
   t: z.number(),
   db: z.number(),
 });
 export type LoudPeak = z.infer<typeof loudPeakSchema>;
 
-export const loudnessSchema = z.strictObject({
+const loudnessSchema = z.strictObject({
   lufs: z.number(),
   true_peak_db: z.number(),
   max_peak_db: z.number(),

@@ -30,7 +30,7 @@ const ERROR_TAIL_CHARS = 4000;
 const PROBE_OUTPUT_LIMIT_BYTES = 64 * 1024 * 1024;
 
 /** The longest ffprobe may take to answer about one file before it is stopped. */
-export const PROBE_TIME_LIMIT_MS = 120_000;
+const PROBE_TIME_LIMIT_MS = 120_000;
 
 interface ChildOptions {
   signal?: AbortSignal | undefined;
@@ -245,7 +245,7 @@ function watchOf(options: FfmpegRunOptions, onTime?: (seconds: number) => void):
   };
 }
 
-export interface RunFfmpegOptions extends FfmpegRunOptions {
+interface RunFfmpegOptions extends FfmpegRunOptions {
   /** Called with each output time (seconds) ffmpeg reports. */
   onTime?: ((seconds: number) => void) | undefined;
   /** Bytes for ffmpeg's standard input ("pipe:0"), written in order; none: ffmpeg has no standard input. */
@@ -270,7 +270,7 @@ export async function runFfmpeg(args: readonly string[], options: RunFfmpegOptio
   if (code !== 0) throw new Error(`ffmpeg could not ${options.what}: ${errors.value().trim()}`);
 }
 
-export interface FfmpegLogOptions extends FfmpegRunOptions {
+interface FfmpegLogOptions extends FfmpegRunOptions {
   /** The most error output kept; beyond it ffmpeg is stopped and the run fails. */
   maxBytes: number;
 }
@@ -298,7 +298,7 @@ export async function readFfmpegLog(args: readonly string[], options: FfmpegLogO
   return log.text();
 }
 
-export interface FfmpegOutputOptions extends FfmpegRunOptions {
+interface FfmpegOutputOptions extends FfmpegRunOptions {
   /** The most standard output kept; beyond it ffmpeg is stopped and the run fails. */
   maxBytes: number;
 }
@@ -359,7 +359,7 @@ function numberOf(value: unknown): number | null {
   return null;
 }
 
-export interface ProbeOptions {
+interface ProbeOptions {
   /** Stops ffprobe and fails with RunCancelledError. */
   signal?: AbortSignal | undefined;
   /** `PROBE_TIME_LIMIT_MS` unless given. */
@@ -404,7 +404,7 @@ export async function durationSeconds(file: string, options: ProbeOptions = {}):
 }
 
 /** One sound stream of a media probe record. */
-export const audioStreamSchema = z.object({
+const audioStreamSchema = z.object({
   index: z.number().int(),
   codec: z.string().nullable(),
   channels: z.number().int().nullable(),
@@ -412,7 +412,6 @@ export const audioStreamSchema = z.object({
   /** Bits per sample of uncompressed sound; null for compressed sound; absent in older records. */
   bit_depth: z.number().int().positive().nullable().optional(),
 });
-export type AudioStream = z.infer<typeof audioStreamSchema>;
 
 /** What one probe of a media file says. Unknown keys are dropped. */
 export const mediaProbeSchema = z.object({

@@ -16,7 +16,7 @@ import { JobThreads } from "./job-threads.js";
 import { chunkOffline, PATH_SEPARATOR, type OfflineChunk } from "./offline-chunk.js";
 
 /** Threads of the pool: all cores but one, at most eight. */
-export const OFFLINE_THREADS = Math.max(1, Math.min(8, availableParallelism() - 1));
+const OFFLINE_THREADS = Math.max(1, Math.min(8, availableParallelism() - 1));
 /** Lists of fewer files are looked at on the calling thread, quicker than handing them over. */
 export const THREADED_FILES = 100;
 /** Files of one chunk: enough to outweigh handing it over, few enough to share a list among the threads. */

@@ -13,7 +13,7 @@ import { RunCancelledError } from "../project/index.js";
 import { ASIDE_MIN_SCORE, correlate, ENVELOPE_RATE, envelope } from "./envelope.js";
 
 /** Two stretches of one file that share less than this many seconds do not overlap. */
-export const SHARED_S = 1;
+const SHARED_S = 1;
 
 // ---------------------------------------------------------------------------
 // Envelopes, once per file
@@ -21,7 +21,7 @@ export const SHARED_S = 1;
 const envelopes = new Map<string, Promise<Float64Array | undefined>>();
 
 /** The sound envelope of an inventory item, read once per process for its path and size; nothing when it has no readable sound. */
-export function soundOf(item: MediaItem): Promise<Float64Array | undefined> {
+function soundOf(item: MediaItem): Promise<Float64Array | undefined> {
   const key = `${item.source_path}\n${item.size_bytes}`;
   let reading = envelopes.get(key);
   if (reading === undefined) {
@@ -43,12 +43,12 @@ export function pairKey(audio: string, video: string): string {
   return `${audio}\n${video}`;
 }
 
-export interface PairFile {
+interface PairFile {
   id: string;
   kind: "audio" | "video";
 }
 
-export interface FoundPair {
+interface FoundPair {
   audio: string;
   video: string;
   /** The time on the video at which the mic file begins, to the millisecond. */
@@ -58,7 +58,7 @@ export interface FoundPair {
   by: "sound" | "person";
 }
 
-export interface PairAsidesOptions {
+interface PairAsidesOptions {
   minScore?: number;
   rate: number;
   byHand?: readonly AsideFiles[];
@@ -140,7 +140,7 @@ export async function pairAsides(
 // ---------------------------------------------------------------------------
 // Pairing the plans
 
-export interface PairConfessionalsOptions {
+interface PairConfessionalsOptions {
   byHand?: readonly AsideFiles[];
   apart?: readonly AsideFiles[];
   signal?: AbortSignal | undefined;
@@ -200,7 +200,7 @@ export async function pairConfessionals(
 // ---------------------------------------------------------------------------
 // Pairs stored on a group
 
-export interface GroupPair {
+interface GroupPair {
   audio: string;
   video: string;
   offset_s: number;

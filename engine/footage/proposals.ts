@@ -69,7 +69,7 @@ export function isRecorderCode(file: string): boolean {
   return /^[a-z]{0,8}[_-]?\d{3,}$/i.test(stem);
 }
 
-export interface Run {
+interface Run {
   /** The run name of its first file. */
   run: string;
   /** Its first file's path. */
@@ -81,7 +81,7 @@ function runWords(run: string): string[] {
 }
 
 /** The names of a group's runs: the words they do not all share; nothing for a recorder's numbered files. */
-export function runNames(runs: readonly Run[]): (string | undefined)[] {
+function runNames(runs: readonly Run[]): (string | undefined)[] {
   let shared = new Set<string>();
   if (runs.length >= 2) {
     const others = runs.map((run) => new Set(runWords(run.run).map((word) => word.toLowerCase())));
@@ -116,7 +116,7 @@ export function choiceKey(item: MediaItem): string {
 }
 
 /** The distinct choice keys of the files at those paths, in file order. */
-export function choicesOf(sourcePaths: readonly string[], itemsByPath: ReadonlyMap<string, MediaItem>): string[] {
+function choicesOf(sourcePaths: readonly string[], itemsByPath: ReadonlyMap<string, MediaItem>): string[] {
   const keys: string[] = [];
   for (const file of sourcePaths) {
     const item = itemsByPath.get(file);
@@ -128,7 +128,7 @@ export function choicesOf(sourcePaths: readonly string[], itemsByPath: ReadonlyM
 }
 
 /** The folder that stands for a file's camera, or nothing. */
-export function ownFolder(item: MediaItem): string | undefined {
+function ownFolder(item: MediaItem): string | undefined {
   const folders = folderParts(item).filter((folder) => !isEpisodeFolder(folder));
   const deepest = folders[folders.length - 1];
   const person = text(item.hints.person);
@@ -178,7 +178,7 @@ function holdsWholeWord(haystack: string, word: string): boolean {
 const ASIDE_PLACE_WORDS = ["aside", "asides", "confessional", "confessionals"];
 
 /** A group that holds confessionals: its role is aside, or its description says so. */
-export function isAsidePlace(group: AngleGroup): boolean {
+function isAsidePlace(group: AngleGroup): boolean {
   return group.inferred_role === "aside" || ASIDE_PLACE_WORDS.some((word) => holdsWholeWord(group.description, word));
 }
 

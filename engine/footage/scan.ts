@@ -11,7 +11,7 @@ import { RunCancelledError } from "../project/index.js";
 import { cameraFolderWords } from "./camera-folders.js";
 import { durationSeconds, mapLimit } from "./media-tools.js";
 
-export type Hints = MediaItem["hints"];
+type Hints = MediaItem["hints"];
 type ItemKind = MediaItem["kind"];
 
 // ---------------------------------------------------------------------------
@@ -192,7 +192,7 @@ export async function walk(root: string): Promise<string[]> {
 // ---------------------------------------------------------------------------
 // Episodes
 
-export interface EpisodeReading {
+interface EpisodeReading {
   season?: number;
   episode: number;
 }
@@ -297,7 +297,7 @@ export function editDistance(a: string, b: string): number {
   return previous[b.length]!;
 }
 
-export interface PersonMatch {
+interface PersonMatch {
   /** Spelled as in the people list. */
   name: string;
   fuzzy: boolean;
@@ -475,7 +475,7 @@ export function folderHints(relativePath: string, people: readonly string[]): Hi
 // ---------------------------------------------------------------------------
 // The inventory
 
-export interface ScanOptions {
+interface ScanOptions {
   /** The names to hint with; guessed from the paths when not given. */
   people?: readonly string[];
 }
@@ -526,7 +526,7 @@ export async function scan(root: string, options: ScanOptions = {}): Promise<Man
   return (await inventoryOf(root, options)).inventory;
 }
 
-export interface ScanFootageOptions {
+interface ScanFootageOptions {
   signal?: AbortSignal | undefined;
 }
 
@@ -561,13 +561,7 @@ async function probeInPlace(item: MediaItem, signal?: AbortSignal): Promise<void
  */
 export const FOOTAGE_PROBES_AT_ONCE = 6;
 
-/** Reads the duration of every video and sound file that has none, one after another; answers the same manifest. */
-export async function probeDurations(manifest: Manifest): Promise<Manifest> {
-  for (const item of manifest.items) if (wantsDuration(item)) await probeInPlace(item);
-  return manifest;
-}
-
-export interface ProbeFootageOptions {
+interface ProbeFootageOptions {
   signal?: AbortSignal | undefined;
   onProgress?: ((done: number, total: number) => void) | undefined;
 }

@@ -11,7 +11,7 @@ import type { ProjectDocument } from "../../contracts/project.js";
 import { SourceKind, type Coverage } from "./coverage.js";
 import { isAsideGroup } from "./sync.js";
 
-export const NOT_HEARD_YET = "Ostrel chooses once it has heard the footage; for now every source plays.";
+const NOT_HEARD_YET = "Ostrel chooses once it has heard the footage; for now every source plays.";
 
 /** Source id → the words for it. */
 export type SourceLabeller = (source: string) => string;
@@ -19,12 +19,12 @@ export type SourceLabeller = (source: string) => string;
 export type SpeakerNamer = (speaker: string) => string;
 
 /** A source the caller shows, in its order. */
-export interface CandidateSource {
+interface CandidateSource {
   id: string;
   label: string;
 }
 
-export type PickedBy = "you" | "ostrel";
+type PickedBy = "you" | "ostrel";
 
 export interface SourcePick {
   /** The sources that play. */

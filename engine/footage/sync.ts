@@ -32,18 +32,18 @@ import { cachedLevel } from "./levels.js";
 export { fileTimeAt } from "./member-time.js";
 
 /** Seconds two files of one recording may run at the same time and still count as one recorder's. */
-export const OVERLAP_S = 2;
+const OVERLAP_S = 2;
 
 // ---------------------------------------------------------------------------
 // Settings and shapes
 
-export interface SyncSettings extends StageSyncSettings {
+interface SyncSettings extends StageSyncSettings {
   /** The camera to use as master; when absent the master is chosen by rule. */
   masterGroup?: string;
 }
 
 /** The defaults with a caller's keys laid over them, key by key. */
-export function syncSettings(given: Partial<SyncSettings> = {}): SyncSettings {
+function syncSettings(given: Partial<SyncSettings> = {}): SyncSettings {
   const merged: SyncSettings = mergeSettings<StageSyncSettings>(defaultSyncSettings, given);
   if (given.masterGroup !== undefined) merged.masterGroup = given.masterGroup;
   return merged;
@@ -62,19 +62,19 @@ export interface SyncFile {
   too_short: boolean;
 }
 
-export interface ChainFile extends SyncFile {
+interface ChainFile extends SyncFile {
   /** Seconds from the start of the chain: the durations of its earlier files summed. */
   offset_s: number;
 }
 
 /** Files of one camera or recording recorded back to back, laid end to end by their durations. */
-export interface Chain {
+interface Chain {
   group: string;
   files: ChainFile[];
   duration_s: number;
 }
 
-export interface DriftMeasurement {
+interface DriftMeasurement {
   /** Whole millionths. */
   ppm: number;
   /** How much the offset grew between the two windows. */
@@ -85,7 +85,7 @@ export interface DriftMeasurement {
   from_s: number;
 }
 
-export interface SyncPair {
+interface SyncPair {
   chain: string[];
   master_chain: string[];
   result: CorrelationResult | null;
@@ -94,7 +94,7 @@ export interface SyncPair {
   drift?: DriftMeasurement | null;
 }
 
-export interface SyncedChains {
+interface SyncedChains {
   chains: Chain[];
   segments: Segment[];
   unmatched: UnmatchedMedia[];
@@ -149,7 +149,7 @@ export const syncDocumentSchema = z.strictObject({
     }),
   ),
 });
-export type SyncDocument = z.infer<typeof syncDocumentSchema>;
+type SyncDocument = z.infer<typeof syncDocumentSchema>;
 
 // ---------------------------------------------------------------------------
 // Small helpers
@@ -275,7 +275,7 @@ export function chainContiguous(files: readonly SyncFile[], toleranceS: number):
 }
 
 /** The chain's envelope: each file's envelope at its place in the chain, zeros where a file has none. */
-export function chainEnvelope(chain: Chain, envelopes: ReadonlyMap<string, ArrayLike<number>>): Float64Array {
+function chainEnvelope(chain: Chain, envelopes: ReadonlyMap<string, ArrayLike<number>>): Float64Array {
   const length = at(chain.duration_s);
   const only = chain.files.length === 1 ? envelopes.get(chain.files[0]!.media) : undefined;
   // A lone file whose envelope already has the chain's length is used as it is.
@@ -297,7 +297,7 @@ export function chainEnvelope(chain: Chain, envelopes: ReadonlyMap<string, Array
 // Drift
 
 /** A window to measure the offset at: where it starts on the master's time line and on the member's own. */
-export interface DriftWindow {
+interface DriftWindow {
   masterStartS: number;
   ownStartS: number;
 }
@@ -315,7 +315,7 @@ function excerpt(values: ArrayLike<number>, from: number, to: number): ArrayLike
  * window's master start to `searchS` after its end, with a least overlap of
  * half the window; nothing when it scores below the least score.
  */
-export async function localOffset(
+async function localOffset(
   master: ArrayLike<number>,
   member: ArrayLike<number>,
   window: DriftWindow,
@@ -377,25 +377,10 @@ function driftRecord(reading: DriftReading): DriftMeasurement {
   };
 }
 
-/**
- * The drift of a member placed at `offsetS` against the master, measured at a
- * window near each end of their overlap; nothing when the overlap is too short
- * or either window does not score.
- */
-export async function measureDrift(
-  master: ArrayLike<number>,
-  member: ArrayLike<number>,
-  offsetS: number,
-  settings: Partial<SyncSettings> = {},
-): Promise<DriftMeasurement | undefined> {
-  const reading = await readDrift(master, member, offsetS, syncSettings(settings));
-  return reading && driftRecord(reading);
-}
-
 // ---------------------------------------------------------------------------
 // Placing chains
 
-export interface SyncChainsOptions {
+interface SyncChainsOptions {
   settings?: Partial<SyncSettings>;
   /** Each camera's picture offset; recordings have none. */
   pictureOffsets?: ReadonlyMap<string, number>;
@@ -416,7 +401,7 @@ function unmatchedReason(results: readonly (CorrelationResult | null)[], setting
 }
 
 /** Each file's envelope by media id, or the decode that will give it. */
-export type EnvelopeMap = ReadonlyMap<string, ArrayLike<number> | Promise<ArrayLike<number>>>;
+type EnvelopeMap = ReadonlyMap<string, ArrayLike<number> | Promise<ArrayLike<number>>>;
 
 /**
  * Chains the files and places every chain that is not the master camera's on
@@ -608,7 +593,7 @@ export function splitOverlappingRecordings(
  * given document's recordings need no split. The new numbers are noted in the
  * project's id ledger first, so they are never given again.
  */
-export async function splitRecordings(
+async function splitRecordings(
   root: string,
   project: ProjectDocument,
   segments: readonly Segment[],
@@ -729,13 +714,6 @@ class LevelQueue {
     if (this.failure) throw this.failure.error;
     return this.levels;
   }
-}
-
-/** The mean level of each listed media file that has a sync sound file on disk. */
-export async function levelsOf(root: string, records: readonly IngestRecord[], media: ReadonlySet<string>): Promise<Map<string, number>> {
-  const queue = new LevelQueue(root, new Map(records.map((record) => [record.media, record])));
-  queue.add(records.map((record) => record.media).filter((id) => media.has(id)));
-  return queue.done();
 }
 
 // ---------------------------------------------------------------------------

@@ -17,7 +17,7 @@ export const SILENT_DB = -120;
 export type TimeWindow = readonly [number, number];
 
 /** Time windows of each media file, in seconds of that file's own time. */
-export type FileWindows = Map<string, Array<[number, number]>>;
+type FileWindows = Map<string, Array<[number, number]>>;
 
 /** The level in dB of a mean power of samples scaled to ±1 (dBFS), never below −120. */
 export function toDb(power: number): number {
@@ -186,7 +186,7 @@ function int16Values(buffer: Buffer, count: number): Int16Array {
 // Sum of squares
 
 /** The squares of every sample of a 16-bit WAV, summed exactly, and how many samples there are. */
-export interface SampleSquares {
+interface SampleSquares {
   squares: bigint;
   samples: number;
 }
@@ -549,7 +549,7 @@ function kthSmallest(values: Float64Array, k: number): number {
 // ---------------------------------------------------------------------------
 // Windows as samples
 
-export interface WavSamples {
+interface WavSamples {
   /** Mono samples, each frame's channels averaged, scaled to ±1. */
   samples: Float32Array;
   rate: number;

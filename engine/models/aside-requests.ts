@@ -9,14 +9,14 @@ import { FALLBACK_BETA, aboutVideoPrefix, answerData, jsonSchemaFor, rememberJob
 
 export const AsideLineKind = { Prompt: "prompt", Answer: "answer", Restart: "restart", Chatter: "chatter" } as const;
 export type AsideLineKind = (typeof AsideLineKind)[keyof typeof AsideLineKind];
-export const asideLineKindSchema = z.enum(AsideLineKind);
+const asideLineKindSchema = z.enum(AsideLineKind);
 
 export const AsideDecision = { Place: "place", Closing: "closing", LeaveOut: "leave_out" } as const;
 export type AsideDecision = (typeof AsideDecision)[keyof typeof AsideDecision];
-export const asideDecisionSchema = z.enum(AsideDecision);
+const asideDecisionSchema = z.enum(AsideDecision);
 
 export const ASIDE_LINES_MODEL = "claude-haiku-5-5";
-export const ASIDES_MODEL = "claude-sonnet-5-5";
+const ASIDES_MODEL = "claude-sonnet-5-5";
 export const ASIDE_LINES_TASK = "aside-lines";
 export const ASIDES_TASK = "asides";
 
@@ -24,7 +24,7 @@ export const ASIDES_TASK = "asides";
 // Job inputs
 
 /** One transcript line as a job input carries it. */
-export interface LineInput {
+interface LineInput {
   id: string;
   /** The speaker label ("<media id>:<speaker id>"). */
   speaker: string;
@@ -39,7 +39,7 @@ export interface AsideLinesJob {
   about?: string;
 }
 
-export interface AnswerInput {
+interface AnswerInput {
   id: string;
   text: string;
   /** The producer's question, when there was one. */
@@ -50,7 +50,7 @@ export interface AnswerInput {
   in?: string;
 }
 
-export interface SectionInput {
+interface SectionInput {
   id: string;
   label: string;
   /** Present, as true, only for a section that takes no confessionals. */
@@ -119,7 +119,7 @@ export const asideLinesAnswerSchema = z.strictObject({
   replaced: z.array(z.strictObject({ drop: z.array(z.string()), keep: z.array(z.string()) })),
 });
 
-export const ASIDE_LINES_SYSTEM = [
+const ASIDE_LINES_SYSTEM = [
   "You help a video editor read the transcript of a confessional recording: one person interviewed alone, " +
     "with a producer behind the camera asking questions and crew around. Judge each line from the whole " +
     "conversation, never from single words.",
@@ -139,7 +139,7 @@ export const ASIDE_LINES_SYSTEM = [
   'Answer with "lines" (one entry per line: "id" and "kind") and "replaced" (empty when nothing was said twice).',
 ].join("\n");
 
-export function asideLinesMaxTokens(lineCount: number): number {
+function asideLinesMaxTokens(lineCount: number): number {
   return Math.min(16000, 4000 + 40 * lineCount);
 }
 
@@ -229,7 +229,7 @@ export function placementsAnswerSchema(answerIds: readonly string[]) {
   });
 }
 
-export const ASIDES_SYSTEM = [
+const ASIDES_SYSTEM = [
   "You help a video editor place confessionals in a show. Confessionals are answers recorded separately, " +
     "straight to camera, usually to a producer's question about something that happens in the show. You get " +
     "the whole show in playing order, section by section with every line, and every confessional. Read them " +
@@ -252,7 +252,7 @@ export const ASIDES_SYSTEM = [
     'its "decision", its "after" line and a "reason" of one plain sentence.',
 ].join("\n");
 
-export function asidesMaxTokens(answerCount: number): number {
+function asidesMaxTokens(answerCount: number): number {
   return Math.min(32000, 8000 + 400 * answerCount);
 }
 

@@ -5,8 +5,8 @@
 import { z } from "zod";
 import { FALLBACK_BETA, aboutVideoPrefix, jsonSchemaFor, rememberJob, type RequestBody } from "./request-kit.js";
 
-export const CAMERAS_MODEL = "claude-haiku-5-5";
-export const CAMERAS_TASK = "cameras";
+const CAMERAS_MODEL = "claude-haiku-5-5";
+const CAMERAS_TASK = "cameras";
 
 export interface CameraInput {
   /** The angle group id ("ag-NN"). */
@@ -36,7 +36,6 @@ export const camerasAnswerSchema = z.strictObject({
     }),
   ),
 });
-export type CamerasAnswer = z.infer<typeof camerasAnswerSchema>;
 
 export const CAMERAS_SYSTEM = [
   "You help a video editor balance the cameras of a multi-camera show. For each camera, give the share of the " +

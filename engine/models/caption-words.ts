@@ -6,17 +6,17 @@
 import { z } from "zod";
 import { aboutVideoPrefix, answerData, jsonSchemaFor, rememberJob, type ModelAnswer, type RequestBody } from "./request-kit.js";
 
-export const CaptionWordAction = {
+const CaptionWordAction = {
   DropFiller: "drop_filler",
   DropFalseStart: "drop_false_start",
   Name: "name",
   HideRudeWord: "hide_rude_word",
 } as const;
-export type CaptionWordAction = (typeof CaptionWordAction)[keyof typeof CaptionWordAction];
-export const captionWordActionSchema = z.enum(CaptionWordAction);
+type CaptionWordAction = (typeof CaptionWordAction)[keyof typeof CaptionWordAction];
+const captionWordActionSchema = z.enum(CaptionWordAction);
 
-export const CAPTION_WORDS_MODEL = "claude-haiku-5-5";
-export const CAPTION_WORDS_TASK = "caption-words";
+const CAPTION_WORDS_MODEL = "claude-haiku-5-5";
+const CAPTION_WORDS_TASK = "caption-words";
 /** The most words asked at once; each word of a slice is "w" and its index in the slice. */
 export const CAPTION_WORDS_PER_ASK = 300;
 
@@ -50,7 +50,7 @@ export function captionWordsAnswerSchema(names: readonly string[]) {
   });
 }
 
-export const CAPTION_WORDS_SYSTEM = [
+const CAPTION_WORDS_SYSTEM = [
   "You help make captions from a transcript. You never change, reword or correct what anyone said: words, " +
     "slang, dialect and grammar stay exactly as said, a non-standard form of a word included.",
   "",
@@ -75,7 +75,7 @@ export const CAPTION_WORDS_SYSTEM = [
     "(the empty text for every other action).",
 ].join("\n");
 
-export function captionWordsMaxTokens(wordCount: number): number {
+function captionWordsMaxTokens(wordCount: number): number {
   return Math.min(16000, 3000 + 30 * wordCount);
 }
 
@@ -123,7 +123,7 @@ export function captionWordsRequest(words: readonly CaptionWordInput[], names: r
 }
 
 /** What the captions show of a word the model decided on. */
-export interface WordChange {
+interface WordChange {
   /** The text to show. */
   fixed: string;
   drop: "no" | "filler" | "false_start";

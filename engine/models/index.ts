@@ -1,18 +1,154 @@
 // Model requests and the Ostrel server's jobs.
-export * from "./request-kit.js";
-export * from "./saved-answers.js";
-export * from "./server-interface.js";
-export * from "./server-access.js";
-export * from "./jobs-client.js";
-export * from "./aside-requests.js";
-export * from "./caption-words.js";
-export * from "./camera-balance.js";
-export * from "./chat-note.js";
-export * from "./pick-requests.js";
-export * from "./job-kinds.js";
-export * from "./picture-uploads.js";
-export * from "./press-jobs.js";
-export * from "./beat-map.js";
-export * from "./crew-lines.js";
-export * from "./planning-requests.js";
-export * from "./multipart-form.js";
+export {
+  aboutVideoPrefix,
+  answerText,
+  createLong,
+  FALLBACK_BETA,
+  jsonSchemaFor,
+  messageCost,
+  type ModelAnswer,
+  ModelAnswerError,
+  type ModelClient,
+  parseAnswer,
+  planningJobOf,
+  rememberJob,
+  type RequestBody,
+  totalUsd,
+  type Turn,
+} from "./request-kit.js";
+export { cachedClient, readSavedAnswer, replayFile, replayKey } from "./saved-answers.js";
+export { isJsonObject } from "./server-interface.js";
+export {
+  abortable,
+  type AccountCallback,
+  assertSafeServerUrl,
+  bodyOf,
+  directClaude,
+  type HttpAnswer,
+  type HttpRequest,
+  httpSend,
+  isSafeServerUrl,
+  type JobConnection,
+  jsonOf,
+  jsonTransport,
+  reachReason,
+  reachWaitMs,
+  requireServerChat,
+  type SendFunction,
+  type ServerAudioAccount,
+  type ServerChatAccount,
+  serverJobs,
+  setWatchAccount,
+  SIGNED_OUT,
+  signInNeeded,
+  STOPS,
+  tokenAnswerSchema,
+  type Transport,
+  type TransportAnswer,
+  WAIT_CODES,
+  waitSeconds,
+  watchAccount,
+  WatchStopped,
+  whenSent,
+} from "./server-access.js";
+export { mustStopStep } from "./jobs-client.js";
+export {
+  type AnswerLike,
+  ASIDE_LINES_MODEL,
+  AsideDecision,
+  AsideLineKind,
+  type AsideLinesReading,
+  asideLinesRequest,
+  parseAsideLines,
+  parsePlacements,
+  type Placement,
+  placeRequest,
+  type SectionLike,
+} from "./aside-requests.js";
+export {
+  CAPTION_WORDS_PER_ASK,
+  type CaptionWordInput,
+  type CaptionWordsJob,
+  captionWordsRequest,
+  captionWordsRequestFromJob,
+  parseCaptionWords,
+} from "./caption-words.js";
+export { type CameraInput, camerasAnswerSchema, type CamerasInput, camerasRequest } from "./camera-balance.js";
+export { CHAT_STYLE_KEYS, type ChatAnswer, chatAnswerSchema, chatContextOf, chatRequest } from "./chat-note.js";
+export {
+  MAX_IMAGE_INPUTS,
+  parseRankAnswer,
+  PEOPLE_PICK_SYSTEM,
+  personIntro,
+  PICK_MODEL,
+  pickRequest,
+  planInputs,
+  rankRequest,
+  type ReadPick,
+  readPicks,
+  SCENES_PICK_SYSTEM,
+  scenesIntro,
+  SHOTS_PER_PERSON,
+  takeLastWords,
+  THUMBNAIL_STAGE,
+} from "./pick-requests.js";
+export {
+  beatsJobPiece,
+  type BeatsResult,
+  type CandidateSource,
+  crewLinesFromJobs,
+  crewLinesJobPiece,
+  type CrewLinesPiece,
+  crewLinesStartBytes,
+  JOB_QUALITIES,
+  JOB_SIZES,
+  JOB_TEXT_LIMITS,
+  MAX_JOB_OPTIONS,
+  MAX_JOB_PEOPLE,
+  MAX_JOB_PICTURE_BYTES,
+  MAX_JOB_SCENES,
+  OUTLINE_STAGE,
+  outlineJobPiece,
+  partTooBig,
+  planningJobsClient,
+  roundFingerprint,
+  runBeatsAsJobs,
+  runCrewLinesAsJobs,
+  runOutlineAsJob,
+  runThumbnailsJob,
+  SmallTask,
+} from "./job-kinds.js";
+export { type BatchPlace, defaultBatchesFile, type Picture, PICTURE_TYPES, type ThumbnailsCollected, uploadToBatch } from "./picture-uploads.js";
+export { findPressJob, PressJob } from "./press-jobs.js";
+export { type Beat, beatRequest, beatSchema, checkBeats, runBeatMap } from "./beat-map.js";
+export {
+  norm,
+  type ParsedLine,
+  parseProductionTeam,
+  pieceOf,
+  PRODUCTION_TEAM_SYSTEM,
+  productionTeamAnswerSchema,
+  type ProductionTeamInput,
+  productionTeamRequest,
+  sentenceSteps,
+  type SentenceToken,
+  type ShowPerson,
+  usableProductionTeamAnswer,
+} from "./crew-lines.js";
+export {
+  CONFIDENCE_SHARE,
+  ModelLabel,
+  parseSelectionLabels,
+  type ReferenceStructure,
+  referenceStructureSchema,
+  roleAnswerSchema,
+  type RolePrompts,
+  roleRequest,
+  SELECTION_MODEL,
+  selectionRequest,
+  STRUCTURE_MODEL,
+  type StructureInputs,
+  structureRequest,
+  transcriptSample,
+} from "./planning-requests.js";
+export { type FormFile, multipartForm } from "./multipart-form.js";

@@ -51,7 +51,7 @@ export const INSTRUCTIONS_VERSION = "2026-11-18.6";
 // Client keys
 
 /** The longest planning key, before the attempt suffix. */
-export const PLANNING_KEY_LENGTH = 190;
+const PLANNING_KEY_LENGTH = 190;
 
 function sha256(text: string | Uint8Array): string {
   return createHash("sha256").update(text).digest("hex");
@@ -69,7 +69,7 @@ function cut(text: string, length: number): string {
 }
 
 /** The fingerprint of a planning input under this app's instructions: 32 hexadecimal digits. */
-export function planningFingerprint(input: unknown): string {
+function planningFingerprint(input: unknown): string {
   return sha256(`${INSTRUCTIONS_VERSION}\n${JSON.stringify(input)}`).slice(0, 32);
 }
 
@@ -88,7 +88,7 @@ export function roundFingerprint(input: Readonly<Record<string, unknown>>): stri
 // ---------------------------------------------------------------------------
 // Words of each kind
 
-export interface KindWords {
+interface KindWords {
   name: string;
   subject: string;
   carryOn: string;
@@ -114,10 +114,9 @@ export const SmallTask = {
   Cameras: "cameras",
 } as const;
 export type SmallTask = (typeof SmallTask)[keyof typeof SmallTask];
-export const smallTaskSchema = z.enum(SmallTask);
 
 /** The small tasks, their names, subjects and carry-on words. */
-export const KIND_WORDS: Readonly<Record<SmallTask, KindWords>> = {
+const KIND_WORDS: Readonly<Record<SmallTask, KindWords>> = {
   roles: planningWords("Who's who", "who's who", "Started who's who questions carry on there"),
   selection: planningWords("Shot selection", "shot selection", "Started shot selection carries on there"),
   takes: planningWords("Take ranking", "take ranking", "Started take ranking carries on there"),
@@ -128,7 +127,7 @@ export const KIND_WORDS: Readonly<Record<SmallTask, KindWords>> = {
   cameras: planningWords("Camera balance", "the camera balance", "A started camera balance carries on there"),
 };
 
-export function isSmallTask(task: string): task is SmallTask {
+function isSmallTask(task: string): task is SmallTask {
   return Object.hasOwn(KIND_WORDS, task);
 }
 
@@ -146,7 +145,7 @@ const CREW_LINES_WORDS = {
   othersRunning: OTHER_PLANNING,
 } as const;
 
-export const THUMBNAILS_WORDS: KindWords = {
+const THUMBNAILS_WORDS: KindWords = {
   name: "The thumbnails",
   subject: "the thumbnails",
   carryOn: "Thumbnails already started carry on there",
@@ -176,13 +175,13 @@ export function smallJobTooBig(name: string, bytes: number): string {
   );
 }
 
-export const THUMBNAILS_TOO_BIG = "The thumbnail round is too big to send to Ostrel\u2019s server. Pick fewer pictures, then try again.";
+const THUMBNAILS_TOO_BIG = "The thumbnail round is too big to send to Ostrel\u2019s server. Pick fewer pictures, then try again.";
 
 /**
  * The answer was made with other instructions than this app's. `singular` is
  * for the small kinds and the show outline, whose names are singular.
  */
-export function otherInstructions(name: string, serverVersion: unknown, singular = false): string {
+function otherInstructions(name: string, serverVersion: unknown, singular = false): string {
   const version = typeof serverVersion === "string" && serverVersion !== "" ? serverVersion : "unknown";
   return (
     `${name} ${singular ? "was" : "were"} asked on Ostrel's server with other instructions ` +
@@ -222,7 +221,7 @@ export const JOB_TEXT_LIMITS = {
 const usageSchema = modelAnswerSchema.shape.usage;
 
 /** One model call the server made for a job. */
-export const jobCallSchema = z.object({ model: z.string(), usage: usageSchema });
+const jobCallSchema = z.object({ model: z.string(), usage: usageSchema });
 
 /** The parts of a planning result every kind checks. */
 const versionedSchema = z.object({
@@ -310,13 +309,13 @@ function checkFingerprint(
  * refused job whose spend was recorded, as the job stays on the server and a
  * later call collects and refuses it again.
  */
-export interface PaidRefusal<P> {
+interface PaidRefusal<P> {
   folder: string;
   record: (refused: OtherInstructionsAnswer, piece: P) => void | Promise<void>;
 }
 
 /** The note of a refused job whose spend is recorded. */
-export function refusedNoteFile(folder: string, job: string): string {
+function refusedNoteFile(folder: string, job: string): string {
   return join(folder, `refused-${createHash("sha256").update(job).digest("hex").slice(0, 24)}.json`);
 }
 
@@ -340,7 +339,7 @@ function whenPaid<P>(paid: PaidRefusal<P> | undefined) {
 export type CandidateSource = "log" | "computed";
 
 /** The story planner's candidate boundaries of a segment. */
-export type SegmentCandidates = (
+type SegmentCandidates = (
   log: FootageLog,
   segmentId: string,
   profile: StyleProfile,
@@ -358,7 +357,7 @@ export interface BeatsJobInput {
   requestFingerprint: string;
 }
 
-export interface BeatsPiece {
+interface BeatsPiece {
   segment: string;
   /** The footage log's project id. */
   project: string;
@@ -380,7 +379,7 @@ export interface BeatsPieceOptions {
 }
 
 /** The footage log cut down to what the beat map of one segment reads. */
-export function trimmedLog(log: FootageLog, segmentId: string, profile: StyleProfile, roles: Readonly<Record<string, Role>>): FootageLog {
+function trimmedLog(log: FootageLog, segmentId: string, profile: StyleProfile, roles: Readonly<Record<string, Role>>): FootageLog {
   return {
     schema: log.schema,
     project: log.project,
@@ -421,7 +420,7 @@ export function trimmedLog(log: FootageLog, segmentId: string, profile: StylePro
 }
 
 /** The profile with its structure's beat-map settings filled in from its preset when it has none. */
-export function withBeatMapSettings(profile: StyleProfile, loadPreset: PresetLoader): StyleProfile {
+function withBeatMapSettings(profile: StyleProfile, loadPreset: PresetLoader): StyleProfile {
   const beatMap = beatMapOf(profile, loadPreset);
   return { ...profile, structure: structureSchema.parse({ ...profile.structure, beat_map: beatMap }) };
 }
@@ -469,7 +468,7 @@ export interface BeatsCollected {
   instructionsVersion: string;
 }
 
-export function beatsName(segment: string): string {
+function beatsName(segment: string): string {
   return `Story beats for ${segment}`;
 }
 
@@ -478,7 +477,7 @@ function beatCosts(segment: string, calls: readonly z.output<typeof jobCallSchem
   return calls.map((call, index) => messageCost("beat_map", call, `${segment} attempt ${index + 1}`));
 }
 
-export const beatsKind: JobKind<BeatsPiece, BeatsCollected> = {
+const beatsKind: JobKind<BeatsPiece, BeatsCollected> = {
   task: "beats",
   input: (piece) => piece.input,
   key: beatsJobKey,
@@ -507,7 +506,7 @@ export const beatsKind: JobKind<BeatsPiece, BeatsCollected> = {
   },
 };
 
-export type SaveCollected<C, P> = (value: C, piece: P) => void | Promise<void>;
+type SaveCollected<C, P> = (value: C, piece: P) => void | Promise<void>;
 
 export function runBeatsAsJobs(
   pieces: readonly BeatsPiece[],
@@ -535,7 +534,7 @@ export function crewLinesJobPiece(project: string, question: ProductionTeamInput
   return { segment: question.view.id, project, body, input: { ...jobInput, requestFingerprint: replayKey(body) } };
 }
 
-export function crewLinesJobKey(piece: CrewLinesPiece, attempt = 1): string {
+function crewLinesJobKey(piece: CrewLinesPiece, attempt = 1): string {
   return planningJobKey("crew-lines", piece.input, piece.segment, piece.project, attempt);
 }
 
@@ -546,7 +545,7 @@ export interface CrewLinesCollected {
   instructionsVersion: string;
 }
 
-export function crewLinesName(segment: string): string {
+function crewLinesName(segment: string): string {
   return `Crew lines for ${segment}`;
 }
 
@@ -615,7 +614,7 @@ export function crewLinesFromJobs(
 // ---------------------------------------------------------------------------
 // The show outline
 
-export const OUTLINE_NAME = "The show outline";
+const OUTLINE_NAME = "The show outline";
 /** The spend stage of the show outline. */
 export const OUTLINE_STAGE = "structure";
 
@@ -626,7 +625,7 @@ const OUTLINE_WORDS = {
   othersRunning: OTHER_PLANNING,
 } as const;
 
-export interface OutlinePiece {
+interface OutlinePiece {
   project: string;
   /** The structure request this app would send. */
   body: RequestBody;
@@ -642,7 +641,7 @@ export function outlineJobKey(piece: OutlinePiece, attempt = 1): string {
   return planningJobKey("outline", piece.input, "outline", piece.project, attempt);
 }
 
-export function outlineTooBig(bytes: number): string {
+function outlineTooBig(bytes: number): string {
   return (
     `${OUTLINE_NAME} is too long to plan on Ostrel's server (${megabytes(bytes)} MB; the most is 1.00 MB). ` +
     "Split it into shorter parts, then plan again."
@@ -656,7 +655,7 @@ const outlineResultSchema = z.object({
   calls: z.array(jobCallSchema),
 });
 
-export interface OutlineCollected {
+interface OutlineCollected {
   /** The proposal as the server sent it; the caller reads it against the proposal schema. */
   proposal: unknown;
   /** The spend record of the last model call. */
@@ -711,12 +710,12 @@ export async function runOutlineAsJob(
 // Small planning jobs
 
 /** A key frame as the who's-who input names it once its bytes are set aside for upload. */
-export interface NamedFrame {
+interface NamedFrame {
   name: string;
   mediaType: string;
 }
 
-export interface SmallJobPiece {
+interface SmallJobPiece {
   task: SmallTask;
   project: string;
   body: RequestBody;
@@ -757,7 +756,7 @@ export function smallJobKey(piece: SmallJobPiece, attempt = 1): string {
 }
 
 /** The job kind of a small task; it collects the model's message. */
-export function smallJobKind(task: SmallTask): JobKind<SmallJobPiece, ModelAnswer> {
+function smallJobKind(task: SmallTask): JobKind<SmallJobPiece, ModelAnswer> {
   const words = KIND_WORDS[task];
   return {
     task,
@@ -859,7 +858,7 @@ export function thumbnailsJobKey(press: ThumbnailsPress, attempt = 1): string {
   return withAttempt(`thumbnails:${roundFingerprint(press.input)}:${press.press}`, attempt);
 }
 
-export const thumbnailsKind: JobKind<ThumbnailsPress, ThumbnailsCollected> = {
+const thumbnailsKind: JobKind<ThumbnailsPress, ThumbnailsCollected> = {
   task: "thumbnails",
   input: (press) => press.input,
   key: thumbnailsJobKey,

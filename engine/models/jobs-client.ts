@@ -7,14 +7,14 @@ import { serverHeaders, UpdateRequiredError, updateRequired } from "../project/i
 import { AnswerTooLargeError, abortable, assertSafeServerUrl, httpSend, jsonOf, type HttpRequest, type JobConnection } from "./server-access.js";
 import { JobStatus, MAX_JOB_START_BYTES, ServerCode, readJobRecord, readRefusal, serverPaths } from "./server-interface.js";
 
-export const POLL_MS = 3000;
-export const MAX_BACKOFF_MS = 60000;
-export const PATIENCE_MS = 1800000;
-export const SLOT_WAIT_MS = 3600000;
-export const MAX_KEY_TRIES = 5;
-export const STOP_TRIES = 4;
-export const STOP_WAIT_MS = 2000;
-export const JOB_LIMIT_CODE = ServerCode.JobLimit;
+const POLL_MS = 3000;
+const MAX_BACKOFF_MS = 60000;
+const PATIENCE_MS = 1800000;
+const SLOT_WAIT_MS = 3600000;
+const MAX_KEY_TRIES = 5;
+const STOP_TRIES = 4;
+const STOP_WAIT_MS = 2000;
+const JOB_LIMIT_CODE = ServerCode.JobLimit;
 /** The longest one request may take before it counts as unanswered. */
 export const JOB_REQUEST_TIMEOUT_MS = 120000;
 

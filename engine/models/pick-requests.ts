@@ -23,29 +23,26 @@ import {
 // ---------------------------------------------------------------------------
 // Nudges
 
-export const NUDGE_MODEL = "claude-sonnet-5-5";
-export const NUDGE_TASK = "style";
-export const MAX_NUDGES = 5;
+const NUDGE_MODEL = "claude-sonnet-5-5";
+const NUDGE_TASK = "style";
+const MAX_NUDGES = 5;
 /** The largest move of a pace or energy parameter at full strength. */
-export const PACE_ENERGY_BOUND = 0.25;
+const PACE_ENERGY_BOUND = 0.25;
 /** The largest move of the grade's warmth (the yellow to blue axis) at full strength. */
-export const WARMTH_BOUND_LAB_B = 4;
+const WARMTH_BOUND_LAB_B = 4;
 /** The largest move of the grade's contrast, saturation and strength at full strength. */
-export const CONTRAST_SATURATION_BOUND = 0.2;
+const CONTRAST_SATURATION_BOUND = 0.2;
 
-export const NudgeDirection = { Raise: "raise", Lower: "lower" } as const;
-export type NudgeDirection = (typeof NudgeDirection)[keyof typeof NudgeDirection];
-export const nudgeDirectionSchema = z.enum(NudgeDirection);
+const NudgeDirection = { Raise: "raise", Lower: "lower" } as const;
+type NudgeDirection = (typeof NudgeDirection)[keyof typeof NudgeDirection];
+const nudgeDirectionSchema = z.enum(NudgeDirection);
 
-export const NudgeStrength = { Slight: "slight", Moderate: "moderate", Strong: "strong" } as const;
-export type NudgeStrength = (typeof NudgeStrength)[keyof typeof NudgeStrength];
-export const nudgeStrengthSchema = z.enum(NudgeStrength);
-
-/** The share of a parameter's bound that a nudge of each strength moves. */
-export const STRENGTH_SHARE: Readonly<Record<NudgeStrength, number>> = { slight: 1 / 3, moderate: 2 / 3, strong: 1 };
+const NudgeStrength = { Slight: "slight", Moderate: "moderate", Strong: "strong" } as const;
+type NudgeStrength = (typeof NudgeStrength)[keyof typeof NudgeStrength];
+const nudgeStrengthSchema = z.enum(NudgeStrength);
 
 /** A style parameter the brief may nudge. */
-export interface Nudgeable {
+interface Nudgeable {
   /** The profile path of the number it moves. */
   at: string;
   /** For an array at that path, the element moved. */
@@ -123,7 +120,6 @@ export const nudgeResponseSchema = z.strictObject({
   ),
   note: z.string(),
 });
-export type NudgeResponse = z.infer<typeof nudgeResponseSchema>;
 
 /** The nudge answer schema sent: `parameter` may only be one of the given keys. */
 export function nudgeAnswerSchema(keys: readonly string[]) {
@@ -139,12 +135,12 @@ export function nudgeAnswerSchema(keys: readonly string[]) {
   });
 }
 
-export interface NudgeJob {
+interface NudgeJob {
   text: string;
   nudgeable: string[];
 }
 
-export const NUDGE_SYSTEM = [
+const NUDGE_SYSTEM = [
   "You turn a video editor's brief into small adjustments (nudges) of an editing style profile.",
   "",
   "Sliders already set the overall pace, energy, warmth, contrast, saturation, music density and graphics " +
@@ -164,7 +160,7 @@ function meaningOf(key: string): string {
 }
 
 /** The body of the nudge question, from its job input alone. */
-export function nudgeRequestFromJob(job: NudgeJob): RequestBody {
+function nudgeRequestFromJob(job: NudgeJob): RequestBody {
   const text = "Parameters you may nudge:\n" + job.nudgeable.map((key) => `- ${key}: ${meaningOf(key)}`).join("\n") + "\n\nBrief:\n" + job.text;
   return {
     model: NUDGE_MODEL,
@@ -189,11 +185,11 @@ export function nudgeRequest(text: string, nudgeable: readonly string[]): Reques
 // ---------------------------------------------------------------------------
 // Take ranking
 
-export const RANK_MODEL = "claude-haiku-5-5";
-export const RANK_TASK = "takes";
-export const RANK_MAX_TOKENS = 200;
+const RANK_MODEL = "claude-haiku-5-5";
+const RANK_TASK = "takes";
+const RANK_MAX_TOKENS = 200;
 
-export interface TakeCandidate {
+interface TakeCandidate {
   /** The take's id. */
   id: string;
   /** The footage description of the last analysis window over the take; may be empty. */
@@ -202,7 +198,7 @@ export interface TakeCandidate {
   lastWords: string;
 }
 
-export interface RankJobInput {
+interface RankJobInput {
   candidates: TakeCandidate[];
   takesOf?: string;
   takeOutcome?: string;
@@ -215,12 +211,12 @@ export function takeLastWords(words: readonly string[]): string {
   return words.slice(-count).join(" ");
 }
 
-export function rankAnswerSchema(ids: readonly string[]) {
+function rankAnswerSchema(ids: readonly string[]) {
   return z.strictObject({ take: z.enum(ids as [string, ...string[]]), reason: z.string() });
 }
 
 /** The rank job input: the candidates and, when they have a value, the preset's words and the about text. */
-export function rankJobInput(
+function rankJobInput(
   candidates: readonly TakeCandidate[],
   prompts?: Pick<PromptWords, "takes_of" | "take_outcome"> | null,
   about?: string | null,
@@ -239,7 +235,7 @@ function candidateLine(take: TakeCandidate): string {
 }
 
 /** The body of the rank question, from its job input alone. It has no system text. */
-export function rankRequestFromJob(input: RankJobInput): RequestBody {
+function rankRequestFromJob(input: RankJobInput): RequestBody {
   const outcome = input.takeOutcome ?? "what is made or shown at the end looks right and finished";
   const text =
     aboutVideoPrefix(input.about) +
@@ -302,9 +298,8 @@ export const pickSchema = z.strictObject({
     }),
   ),
 });
-export type PickAnswer = z.infer<typeof pickSchema>;
 
-export interface PickImage {
+interface PickImage {
   /** The picture in base64. */
   data: string;
   /** Its media type; "image/jpeg" when none. */
@@ -408,7 +403,7 @@ export function readPicks(answer: ModelAnswer, count: number, _fewest: number, m
 // ---------------------------------------------------------------------------
 // The pictures of one thumbnail round
 
-export type ReferenceEntry = { kind: "past" } | { kind: "artwork"; name: string };
+type ReferenceEntry = { kind: "past" } | { kind: "artwork"; name: string };
 
 export interface PicturePlanInput {
   /** The picture of the thumbnail being changed. */
@@ -420,10 +415,10 @@ export interface PicturePlanInput {
   max: number;
 }
 
-export type LegendEntry =
+type LegendEntry =
   { kind: "current" } | { kind: "person"; name: string; count: number } | { kind: "scene"; description: string | null } | ReferenceEntry;
 
-export interface PicturePlan {
+interface PicturePlan {
   /** The pictures in the order sent. */
   files: string[];
   /** One entry per group of pictures, in the same order. */

@@ -15,11 +15,11 @@ import { abortable, assertSafeServerUrl, httpSend, jsonOf, type HttpAnswer, type
 import { isJsonObject, readRefusal, serverPaths } from "./server-interface.js";
 
 export const BATCH_REUSE_MS = 172800000;
-export const UPLOAD_POLL_MS = 3000;
-export const UPLOAD_BACKOFF_CAP_MS = 60000;
-export const UPLOAD_PATIENCE_MS = 1800000;
+const UPLOAD_POLL_MS = 3000;
+const UPLOAD_BACKOFF_CAP_MS = 60000;
+const UPLOAD_PATIENCE_MS = 1800000;
 export const MAX_PRESS_KEYS = 5;
-export const BATCHES_FILE_NAME = "thumbnail-uploads.json";
+const BATCHES_FILE_NAME = "thumbnail-uploads.json";
 
 // ---------------------------------------------------------------------------
 // Names and types
@@ -47,7 +47,7 @@ export function contentName(bytes: Uint8Array, mediaType: string): string {
 }
 
 /** The type a picture is sent as, from its name's extension. */
-export function pictureType(name: string): string {
+function pictureType(name: string): string {
   return PICTURE_TYPES[extname(name).toLowerCase()] ?? "image/jpeg";
 }
 
@@ -98,7 +98,7 @@ async function readBatches(file: string): Promise<Record<string, unknown>> {
 // ---------------------------------------------------------------------------
 // Asking until answered
 
-export interface UploadWords {
+interface UploadWords {
   /** What is being uploaded, for messages. */
   pictures: string;
   /** What the person does next. */
@@ -119,7 +119,7 @@ export const KEY_FRAME_UPLOAD_WORDS: UploadWords = {
 };
 
 /** The server refused an upload request. */
-export class UploadRefused extends Error {
+class UploadRefused extends Error {
   override name = "UploadRefused";
   readonly status: number;
 
@@ -130,7 +130,7 @@ export class UploadRefused extends Error {
 }
 
 /** One request, sent with a given token. */
-export type UploadRequest = (token: string) => Promise<HttpAnswer>;
+type UploadRequest = (token: string) => Promise<HttpAnswer>;
 
 function capitalised(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
@@ -308,7 +308,7 @@ export async function uploadToBatch(
 }
 
 /** A job piece that may carry a key frame to upload before it is sent. */
-export interface FramedPiece {
+interface FramedPiece {
   input: Record<string, unknown>;
   frame?: { bytes: Buffer; name: string; mediaType: string };
 }
@@ -341,7 +341,7 @@ function optionPaths(value: unknown): string[] {
   return read.success ? read.data.options.map((option) => option.path) : [];
 }
 
-export const THUMBNAILS_GONE =
+const THUMBNAILS_GONE =
   "The thumbnails were made, but Ostrel\u2019s server no longer keeps them (it keeps them 3 days). Press Make thumbnails again.";
 
 export const RESULT_ELSEWHERE = "Ostrel\u2019s server named a thumbnail outside the job\u2019s results, so it was not fetched.";

@@ -42,8 +42,8 @@ export async function writeSavedAnswer(file: string, answer: ModelAnswer): Promi
   await writeFileAtomic(file, `${JSON.stringify(answer)}\n`);
 }
 
-export type OnFresh = (answer: ModelAnswer, body: RequestBody) => void | Promise<void>;
-export type KeepTest = (answer: ModelAnswer, body: RequestBody) => boolean;
+type OnFresh = (answer: ModelAnswer, body: RequestBody) => void | Promise<void>;
+type KeepTest = (answer: ModelAnswer, body: RequestBody) => boolean;
 
 /**
  * A client that answers from the replay folder when it can. A fresh answer is

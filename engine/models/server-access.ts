@@ -108,7 +108,7 @@ export function assertSafeServerUrl(url: string): void {
  * with `signInNeeded`, while an account whose sign-in service is down still
  * gives its address.
  */
-export async function serverUrl(account: AccountCallback): Promise<string> {
+async function serverUrl(account: AccountCallback): Promise<string> {
   const answer = await ask(account, false);
   if (answer.kind === "signed_out") throw signInNeeded();
   const url = withoutTrailingSlashes(answer.url);
@@ -117,7 +117,7 @@ export async function serverUrl(account: AccountCallback): Promise<string> {
 }
 
 /** A bearer token of the account. */
-export async function tokenOf(account: AccountCallback, fresh: boolean): Promise<string> {
+async function tokenOf(account: AccountCallback, fresh: boolean): Promise<string> {
   const answer = await ask(account, fresh);
   if (answer.kind === "token") return answer.token;
   if (answer.kind === "signed_out") throw signInNeeded();
@@ -160,21 +160,21 @@ export async function serverJobs(env: Env = process.env): Promise<JobConnection 
   return { apiUrl, token: (options) => tokenOf(account, options?.refresh === true) };
 }
 
-export async function serverAudioAccount(env: Env = process.env): Promise<ServerAudioAccount | undefined> {
+async function serverAudioAccount(env: Env = process.env): Promise<ServerAudioAccount | undefined> {
   const account = serverAccount(env);
   if (!account) return undefined;
   const url = await serverUrl(account);
   return { url, token: (fresh = false) => tokenOf(account, fresh) };
 }
 
-export async function serverChatAccount(env: Env = process.env): Promise<ServerChatAccount | undefined> {
+async function serverChatAccount(env: Env = process.env): Promise<ServerChatAccount | undefined> {
   const account = serverAccount(env);
   if (!account) return undefined;
   const url = await serverUrl(account);
   return { url, token: await tokenOf(account, false) };
 }
 
-export async function requireServerAudio(env: Env = process.env): Promise<ServerAudioAccount> {
+async function requireServerAudio(env: Env = process.env): Promise<ServerAudioAccount> {
   const account = await serverAudioAccount(env);
   if (!account) throw signInNeeded();
   return account;
@@ -197,18 +197,14 @@ export function directClaude(): never {
   throw signInNeeded();
 }
 
-export function directAI(): undefined {
-  return undefined;
-}
-
 // ---------------------------------------------------------------------------
 // The HTTP client
 
 /** The largest answer read from the server; a larger one is refused unread. */
-export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
-export const DEFAULT_IDLE_MS = 300000;
+const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
+const DEFAULT_IDLE_MS = 300000;
 /** The longest a JSON request may take to answer whole, however steadily its bytes come. */
-export const DEFAULT_ANSWER_MS = 30 * 60 * 1000;
+const DEFAULT_ANSWER_MS = 30 * 60 * 1000;
 
 export interface HttpRequest {
   method: "GET" | "POST" | "PUT" | "DELETE";
@@ -451,7 +447,7 @@ export function abortable(ms: number, signal?: AbortSignal): Promise<void> {
 
 const KEPT = "Everything watched so far is kept.";
 
-export interface WatchStopWords {
+interface WatchStopWords {
   what: string;
   todo: string;
 }

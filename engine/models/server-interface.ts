@@ -31,7 +31,6 @@ export const JobStatus = {
   Expired: "expired",
 } as const;
 export type JobStatus = (typeof JobStatus)[keyof typeof JobStatus];
-export const jobStatusSchema = z.enum(JobStatus);
 
 /** Codes of the server's refusals. */
 export const ServerCode = {
@@ -51,18 +50,17 @@ export const jobStartSchema = z.strictObject({
   input: z.unknown(),
   clientKey: z.string().min(1),
 });
-export type JobStart = z.infer<typeof jobStartSchema>;
 
 /**
  * A job record as read. The status is kept as any text: a status this program
  * does not know is a job that ended otherwise, not an unreadable answer.
  */
-export const jobRecordSchema = z.object({
+const jobRecordSchema = z.object({
   id: z.string().min(1).optional().catch(undefined),
   status: z.string().optional().catch(undefined),
   error: z.string().optional().catch(undefined),
 });
-export type JobRecord = z.infer<typeof jobRecordSchema>;
+type JobRecord = z.infer<typeof jobRecordSchema>;
 
 /** The job record in a body, or none when the body is not an object. */
 export function readJobRecord(body: unknown): JobRecord | undefined {
@@ -74,13 +72,13 @@ export function readJobRecord(body: unknown): JobRecord | undefined {
  * A refusal body. Each member is read on its own: one of the wrong type is
  * left out, and the others still count.
  */
-export const refusalSchema = z.object({
+const refusalSchema = z.object({
   error: z.string().optional().catch(undefined),
   code: z.string().optional().catch(undefined),
   wait: z.boolean().optional().catch(undefined),
   retryAfterSeconds: z.number().optional().catch(undefined),
 });
-export type Refusal = z.infer<typeof refusalSchema>;
+type Refusal = z.infer<typeof refusalSchema>;
 
 /** The refusal members of a body; an empty refusal when the body is not an object. */
 export function readRefusal(body: unknown): Refusal {

@@ -15,10 +15,8 @@ import { readStoreJson, StoreKind, storeName, storeWarning, writeThrough, writeF
 import { pickedAtRate } from "./describe-rates.js";
 import { ffmpegText, filterPath, inputArgs, type PictureSource } from "./picture-source.js";
 
-export const SCORE_FLOOR = 0.1;
-export const LAPLACIAN = "0 1 0 1 -4 1 0 1 0";
-export const MIN_WINDOW_S = 1;
-export const MAX_WINDOW_S = 8;
+const SCORE_FLOOR = 0.1;
+const LAPLACIAN = "0 1 0 1 -4 1 0 1 0";
 /**
  * Threads of one analysis pass's filter graph. The graph alone runs on one
  * thread and holds the decode back to about half its speed; its filters cut
@@ -29,18 +27,18 @@ export const ANALYSIS_THREADS = Math.max(1, Math.min(4, Math.floor(availablePara
 const PIECE_SLACK_S = 1e-9;
 
 const sampleSchema = z.strictObject({ t: z.number(), luma: z.number(), diff: z.number(), edges: z.number() });
-export type QualitySample = z.infer<typeof sampleSchema>;
+type QualitySample = z.infer<typeof sampleSchema>;
 
-export const analysisSchema = z.strictObject({
+const analysisSchema = z.strictObject({
   cuts: z.array(z.number()),
   scene_scores: z.array(z.tuple([z.number(), z.number()])),
   samples: z.array(sampleSchema),
   scene_threshold: z.number(),
   sample_fps: z.number().positive(),
 });
-export type Analysis = z.infer<typeof analysisSchema>;
+type Analysis = z.infer<typeof analysisSchema>;
 
-export interface AnalysisOptions {
+interface AnalysisOptions {
   scene_threshold: number;
   sample_fps: number;
 }
@@ -48,7 +46,7 @@ export interface AnalysisOptions {
 // ---------------------------------------------------------------------------
 // FFmpeg's metadata prints
 
-export type MetadataFrame = { pts_time: number } & Record<string, number>;
+type MetadataFrame = { pts_time: number } & Record<string, number>;
 
 const FRAME_LINE = /^frame:\d+\s+pts:\S+\s+pts_time:(-?[0-9.eE+-]+)/;
 const VALUE_LINE = /^lavfi\.(?:signalstats\.)?([A-Za-z0-9_]+)=([0-9.e-]+)\s*$/;
@@ -77,16 +75,16 @@ export function parseMetadata(text: string): MetadataFrame[] {
 // ---------------------------------------------------------------------------
 // The analysis pass
 
-export function cutsAt(scores: readonly (readonly [number, number])[], threshold: number): number[] {
+function cutsAt(scores: readonly (readonly [number, number])[], threshold: number): number[] {
   return scores.filter(([, score]) => score > threshold).map(([t]) => t);
 }
 
-export function atThreshold(analysis: Analysis, threshold: number): Analysis {
+function atThreshold(analysis: Analysis, threshold: number): Analysis {
   return { ...analysis, cuts: cutsAt(analysis.scene_scores, threshold), scene_threshold: threshold };
 }
 
 /** The filter graph of one analysis pass writing its three metadata files. */
-export function analysisGraph(files: { scenes: string; plain: string; edges: string }, sampleFps: number): string {
+function analysisGraph(files: { scenes: string; plain: string; edges: string }, sampleFps: number): string {
   const kernel = `0m='${LAPLACIAN}':1m='${LAPLACIAN}':2m='${LAPLACIAN}'`;
   return [
     "[0:v]scale=320:-2,split=2[s][q]",
@@ -168,7 +166,7 @@ export function analysisFile(cacheFolder: string, media: string): string {
   return join(cacheFolder, "analysis", `${media}.json`);
 }
 
-export function analysisStoreName(media: string, sampleFps: number): string {
+function analysisStoreName(media: string, sampleFps: number): string {
   return storeName(media, { sample_fps: sampleFps }, "json");
 }
 
@@ -204,7 +202,7 @@ async function writeAnalysis(file: string, analysis: Analysis): Promise<void> {
   await writeFileAtomic(file, `${JSON.stringify(analysis)}\n`);
 }
 
-export interface CachedAnalysisOptions extends AnalysisOptions {
+interface CachedAnalysisOptions extends AnalysisOptions {
   signal?: AbortSignal | undefined;
   /** Where warnings about a cache go: the run log. */
   warn?: ((line: string) => void) | undefined;
@@ -253,11 +251,11 @@ export interface Clip {
   duration_s: number;
 }
 
-export type TakeSettings = Pick<PerceptionSettings, "too_short_s">;
-export type WindowSettings = Pick<PerceptionSettings, "window_s" | "min_window_s">;
-export type QualitySettings = Pick<PerceptionSettings, "motion_full_scale" | "sharpness_full_scale">;
+type TakeSettings = Pick<PerceptionSettings, "too_short_s">;
+type WindowSettings = Pick<PerceptionSettings, "window_s" | "min_window_s">;
+type QualitySettings = Pick<PerceptionSettings, "motion_full_scale" | "sharpness_full_scale">;
 
-export interface WindowQuality {
+interface WindowQuality {
   sharpness?: number;
   exposure?: number;
   motion?: number;
@@ -281,7 +279,7 @@ export type PlannedWindow = {
 };
 
 /** The media id without its leading "m-". */
-export function shortId(media: string): string {
+function shortId(media: string): string {
   return media.replace(/^m-/, "");
 }
 

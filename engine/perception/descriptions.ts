@@ -29,8 +29,8 @@ import {
 
 export { describerCacheIds, describerModel } from "./describe-rates.js";
 
-export const CACHE_TOLERANCE_S = 0.05;
-export const DESCRIPTORS_STAGE = "perception.descriptors";
+const CACHE_TOLERANCE_S = 0.05;
+const DESCRIPTORS_STAGE = "perception.descriptors";
 const TOLERANCE_SLACK = 1e-9;
 
 /** What `describeWindows` needs of a describer. */
@@ -64,7 +64,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
  * The usable entries of a descriptions file, in file order: a describer text,
  * a local pair of numbers, a vocabulary list and a descriptor the watch can use.
  */
-export function parseEntries(value: Record<string, unknown>): EntryMap {
+function parseEntries(value: Record<string, unknown>): EntryMap {
   const entries: EntryMap = new Map();
   for (const [key, raw] of Object.entries(value)) {
     if (!isObject(raw)) continue;
@@ -109,12 +109,12 @@ function entriesText(entries: EntryMap): string {
 }
 
 /** A store file that exists but cannot be read. */
-export class StoreUnreadable extends Error {
+class StoreUnreadable extends Error {
   override name = "StoreUnreadable";
 }
 
 /** The entries of a store file; none for a missing one, a warning and none for one that is not an object of entries. */
-export async function readStoreEntries(file: string, warn: (line: string) => void): Promise<EntryMap> {
+async function readStoreEntries(file: string, warn: (line: string) => void): Promise<EntryMap> {
   let text: string;
   try {
     text = await readFile(file, "utf8");
@@ -277,7 +277,7 @@ export interface DescribableWindow {
   described_by?: string | null;
 }
 
-export function applyDescriptor<W extends DescribableWindow>(window: W, descriptor: Descriptor, describedBy: string): W {
+function applyDescriptor<W extends DescribableWindow>(window: W, descriptor: Descriptor, describedBy: string): W {
   return {
     ...window,
     descriptor: descriptor.description,
@@ -288,7 +288,7 @@ export function applyDescriptor<W extends DescribableWindow>(window: W, descript
   };
 }
 
-export interface DescribeStats {
+interface DescribeStats {
   described: number;
   cached: number;
   failed: number;
@@ -296,7 +296,7 @@ export interface DescribeStats {
   errors: string[];
 }
 
-export interface DescribeWindowsOptions {
+interface DescribeWindowsOptions {
   describer: Describer;
   vocabulary: readonly string[];
   sourceFor: (media: string) => PictureSource;

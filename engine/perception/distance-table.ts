@@ -27,7 +27,7 @@ export function rowStart(i: number, n: number): number {
 }
 
 /** A number for each distinct frame key, the first seen numbered 0. */
-export function indexKeys(keys: readonly string[]): Int32Array {
+function indexKeys(keys: readonly string[]): Int32Array {
   const ids = new Map<string, number>();
   const out = new Int32Array(keys.length);
   keys.forEach((key, i) => {

@@ -14,17 +14,17 @@ import { frameKey, groupFaces, normaliseBox, round, type FaceSettings, type Face
 import type { PictureSource } from "./picture-source.js";
 
 /** The people files of `work/faces` that a new grouping keeps. */
-export const KEPT_IN_FACES: readonly string[] = ["speakers.json", "not-in-show.json", "people.json"];
+const KEPT_IN_FACES: readonly string[] = ["speakers.json", "not-in-show.json", "people.json"];
 /**
  * Where a deferred grouping's example crops wait, inside `work/faces`, until
  * `writeCentres` swaps them in with the centres: until then the editor's names
  * stay over the faces they were given to.
  */
-export const STAGED_CROPS = ".staged";
+const STAGED_CROPS = ".staged";
 /** A crop's file name: "<clip seconds to 1 decimal>-<index in its frame>.jpg". */
-export const CROP_NAME = /^[0-9]+\.[0-9]-[0-9]+\.jpg$/;
+const CROP_NAME = /^[0-9]+\.[0-9]-[0-9]+\.jpg$/;
 
-export interface ClipFace {
+interface ClipFace {
   t_local: number;
   box: Box;
   kps: [number, number][];
@@ -57,24 +57,13 @@ export interface FaceGrouping {
   centroids: Record<string, number[]>;
 }
 
-export function emptyGrouping(): FaceGrouping {
-  return { clusters: [], sightings: [], samples: {}, centroids: {} };
-}
-
 export interface ClusterInput {
   media: string;
   source: PictureSource;
 }
 
-export interface FaceClusterer {
+interface FaceClusterer {
   cluster(inputs: readonly ClusterInput[], onCount?: (done: number, total: number) => void): Promise<FaceGrouping>;
-}
-
-/** The clusterer of the watch stage, which searches no faces. */
-export class NoFaceClusterer implements FaceClusterer {
-  async cluster(): Promise<FaceGrouping> {
-    return emptyGrouping();
-  }
 }
 
 /** The cache key of a clip's faces: the sampling, the model files and the face settings that find faces. */
@@ -107,7 +96,7 @@ function fileName(path: string): string {
 
 /** A shared-store entry; every crop must be a plain crop file name, so an entry cannot write outside its crop folder. */
 const cropNameSchema = z.string().regex(CROP_NAME, "not a crop file name");
-export const storedFacesSchema = z.object({
+const storedFacesSchema = z.object({
   faces: z.looseObject({
     key: z.string(),
     width: z.number(),
@@ -125,7 +114,7 @@ export const storedFacesSchema = z.object({
   crops: z.record(cropNameSchema, z.string()),
 });
 
-export interface YunetSfaceOptions {
+interface YunetSfaceOptions {
   projectDir: string;
   settings: FaceSettings;
   onProgress?: ((line: string) => void) | undefined;

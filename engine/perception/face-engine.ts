@@ -12,10 +12,10 @@ import { ffmpegPaths } from "../project/index.js";
 import type { FaceModelPaths } from "./face-models.js";
 import type { PictureSource } from "./picture-source.js";
 
-export const DETECTOR_SIZE = 640;
-export const STRIDES = [8, 16, 32] as const;
-export const LANDMARKS = 5;
-export const CROP_SIZE = 112;
+const DETECTOR_SIZE = 640;
+const STRIDES = [8, 16, 32] as const;
+const LANDMARKS = 5;
+const CROP_SIZE = 112;
 export const TEMPLATE: readonly (readonly [number, number])[] = [
   [38.2946, 51.6963],
   [73.5318, 51.5014],
@@ -40,11 +40,11 @@ export interface Detection {
   kps: Point[];
 }
 
-export interface FoundFace extends Detection {
+interface FoundFace extends Detection {
   embedding: number[];
 }
 
-export interface FaceEngineOptions {
+interface FaceEngineOptions {
   minScore: number;
   overlapIou: number;
 }
@@ -141,7 +141,7 @@ export function suppressOverlaps(candidates: readonly Detection[], overlapIou: n
 // ---------------------------------------------------------------------------
 // Alignment
 
-export interface Similarity {
+interface Similarity {
   a: number;
   b: number;
   tx: number;
@@ -336,7 +336,7 @@ export function decodeArgs(
  * FFmpeg is killed when the consumer stops, and when it stops making progress
  * (the time the consumer holds a frame does not count).
  */
-export async function* decodeFrames(source: PictureSource, options: SamplingOptions, hardware: boolean): AsyncGenerator<SampledFrame> {
+async function* decodeFrames(source: PictureSource, options: SamplingOptions, hardware: boolean): AsyncGenerator<SampledFrame> {
   const size = await sampleSize(source.path, options.width);
   const frameBytes = size.width * size.height * 3;
   let stalled: string | undefined;

@@ -15,7 +15,7 @@ import { DISTANCE_THREADS, fillDistances, THREADED_FACES } from "./distance-thre
 export type FaceSettings = PerceptionSettings["faces"];
 
 /** The most faces grouped in one table: about 1 GB of 64-bit distances. */
-export const MAX_GROUPED_FACES = 16000;
+const MAX_GROUPED_FACES = 16000;
 
 /** Rounded to that many places, halves up. */
 export function round(value: number, places = 4): number {
@@ -209,14 +209,14 @@ function mergeSorted(x: readonly number[], y: readonly number[]): number[] {
 // ---------------------------------------------------------------------------
 // Numbering the groups
 
-export interface FaceGroup {
+interface FaceGroup {
   id: string;
   members: number[];
   centroid: number[];
   hidden: boolean;
 }
 
-export interface Groups {
+interface Groups {
   groups: FaceGroup[];
   clusterOf: string[];
   /** Said when only a share of the faces was grouped and the rest joined their nearest group. */

@@ -12,7 +12,7 @@ import { envSetting, type Env, errorText } from "../base/index.js";
 import { httpSend, isSafeServerUrl, type HttpAnswer, type HttpRequest } from "../models/index.js";
 import { FriendlyError } from "../project/index.js";
 
-export interface FaceModelFile {
+interface FaceModelFile {
   file: string;
   url: string;
   sha256: string;
@@ -79,7 +79,7 @@ export function modelsBundled(env: Env = process.env): boolean {
  * the two addresses share (the FACE_MODELS_URL setting when it is set), else
  * the detector's address.
  */
-export function faceModelsAddress(table: Readonly<FaceModelTable> = faceModelTable()): string {
+function faceModelsAddress(table: Readonly<FaceModelTable> = faceModelTable()): string {
   const a = table.detector.url.split("/");
   const b = table.recogniser.url.split("/");
   let shared = 0;
@@ -89,7 +89,7 @@ export function faceModelsAddress(table: Readonly<FaceModelTable> = faceModelTab
 }
 
 /** What the editor needs to put the model files in place by hand: where from, their names and the folder. */
-export interface FaceModelsByHand {
+interface FaceModelsByHand {
   address: string;
   files: [string, string];
   folder: string;
@@ -142,7 +142,7 @@ async function writable(folder: string): Promise<boolean> {
   }
 }
 
-export interface EnsureFaceModelsOptions {
+interface EnsureFaceModelsOptions {
   say?: (line: string) => void;
   /** The HTTP client of the download. */
   send?: (request: HttpRequest) => Promise<HttpAnswer>;
@@ -159,9 +159,9 @@ export interface EnsureFaceModelsOptions {
 /** Larger than the recogniser, with room: the most a download may answer. */
 const MAX_MODEL_BYTES = 128 * 1024 * 1024;
 /** The whole of one model download, every redirect included, must come within this long. */
-export const MODEL_DOWNLOAD_MS = 15 * 60 * 1000;
+const MODEL_DOWNLOAD_MS = 15 * 60 * 1000;
 /** Redirects followed for one model file: a code-hosting site answers its file addresses with one or two. */
-export const MAX_MODEL_REDIRECTS = 5;
+const MAX_MODEL_REDIRECTS = 5;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 /** Plain http to this computer: only a download set up on this computer may go on there. */

@@ -19,33 +19,33 @@ import { mouthPatch } from "./voices.js";
 
 type FaceSettings = PerceptionSettings["faces"];
 
-export const TRACKING_AT_ONCE = 2;
-export const CHECKING_AT_ONCE = 2;
-export const PLACES = 3;
-export const PAIR = 2;
+const TRACKING_AT_ONCE = 2;
+const CHECKING_AT_ONCE = 2;
+const PLACES = 3;
+const PAIR = 2;
 const TRACK_PLACES = 4;
 
-export interface LookRequest {
+interface LookRequest {
   id: string;
   media: string;
   start: number;
   t: [number, number];
 }
 
-export type TrackBox = [number, number, number, number];
-export interface TrackFrame {
+type TrackBox = [number, number, number, number];
+interface TrackFrame {
   t: number;
   boxes: TrackBox[];
 }
-export type TrackAnswer = { id: string; frames: TrackFrame[] } | { id: string; unavailable: string };
-export type MouthAnswer = { id: string; motion: Record<string, number> } | { id: string; unavailable: string };
+type TrackAnswer = { id: string; frames: TrackFrame[] } | { id: string; unavailable: string };
+type MouthAnswer = { id: string; motion: Record<string, number> } | { id: string; unavailable: string };
 
-export interface TrackCache {
+interface TrackCache {
   key: string;
   spans: { t: [number, number]; frames: TrackFrame[] }[];
 }
 
-export interface MouthCache {
+interface MouthCache {
   key: string;
   checks: Record<string, Record<string, number>>;
 }
@@ -62,11 +62,11 @@ interface LookOptions {
   signal?: AbortSignal | undefined;
 }
 
-export interface FaceTrackerOptions extends LookOptions {
+interface FaceTrackerOptions extends LookOptions {
   tracked: { track_fps?: number | undefined };
 }
 
-export interface MouthCheckerOptions extends LookOptions {
+interface MouthCheckerOptions extends LookOptions {
   frames: number;
 }
 
@@ -106,7 +106,7 @@ export function uncovered(span: readonly [number, number], cached: readonly { t:
   return parts;
 }
 
-export function patchChange(a: readonly number[], b: readonly number[]): number {
+function patchChange(a: readonly number[], b: readonly number[]): number {
   if (a.length === 0) return 0;
   let sum = 0;
   for (let i = 0; i < a.length; i++) sum += Math.abs((a[i] as number) - ((b[i] as number) ?? 0));
@@ -214,7 +214,7 @@ export class FaceTracker {
 // Mouth checks
 
 /** The known people: the centre of every group neither hidden nor removed, and where merges have taken each group. */
-export async function faceCentroids(projectDir: string): Promise<{ centroids: Record<string, number[]>; into: (id: string) => string }> {
+async function faceCentroids(projectDir: string): Promise<{ centroids: Record<string, number[]>; into: (id: string) => string }> {
   const groups = await readGroupList(groupsFile(projectDir));
   const choices = await readChoices(projectDir);
   const removed = new Set(choices.removed.map((entry) => entry.cluster));

@@ -30,9 +30,9 @@ import {
 import { keyTerms, transcribeCached, type ScribeTranscriber, type ScribeWord, type TranscriptRecord } from "./transcripts.js";
 
 /** Slack on each side when a recording's word is looked up among the camera's words. */
-export const SAME_WORD_PAD_S = 0.15;
+const SAME_WORD_PAD_S = 0.15;
 /** Share of a recording line's words heard by the camera at which the line is dropped. */
-export const SAME_LINE_SHARE = 0.5;
+const SAME_LINE_SHARE = 0.5;
 /** Media transcribed side by side. */
 export const MEDIA_AT_ONCE = 3;
 
@@ -51,7 +51,7 @@ function timed(word: ScribeWord): word is ScribeWord & { start: number; end: num
 // ---------------------------------------------------------------------------
 // Which media
 
-export interface TranscriptionMedia {
+interface TranscriptionMedia {
   wanted: Set<string>;
   asideMedia: Set<string>;
   recordingMedia: Set<string>;
@@ -143,7 +143,7 @@ export class HeardWords {
 // ---------------------------------------------------------------------------
 // The transcript
 
-export interface FootageTranscript {
+interface FootageTranscript {
   transcript: Utterance[];
   audio_events: SoundEvent[];
 }
@@ -236,7 +236,7 @@ function eventClass(text: string): string {
 // ---------------------------------------------------------------------------
 // Soundbites
 
-export interface SoundbiteOptions {
+interface SoundbiteOptions {
   gapS: number;
   maxS: number;
   subject: string | null;
@@ -287,7 +287,7 @@ function subjectOf(manifest: Pick<Manifest, "items"> | undefined, media: string)
 // The stage
 
 /** What one medium's transcription gave. */
-export interface TranscriptReport {
+interface TranscriptReport {
   media: string;
   name: string;
   words: number;
@@ -296,7 +296,7 @@ export interface TranscriptReport {
   cached: boolean;
 }
 
-export interface TranscribeProjectOptions {
+interface TranscribeProjectOptions {
   settings?: Partial<TranscriptSettings>;
   masterGroup?: string | null;
   extraTerms?: readonly string[];
@@ -307,13 +307,13 @@ export interface TranscribeProjectOptions {
   warn?: LineWarning;
 }
 
-export interface TranscribeProjectAnswer {
+interface TranscribeProjectAnswer {
   reports: TranscriptReport[];
   log: FootageLog;
 }
 
 /** The refusal of a project whose footage has not been synced. */
-export function notSyncedYet(): FriendlyError {
+function notSyncedYet(): FriendlyError {
   return new FriendlyError("There are no synced segments in this project yet.", "Sync the footage first.");
 }
 

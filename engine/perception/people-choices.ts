@@ -38,20 +38,20 @@ const keptCharacterSchema = z.looseObject({
   voice: keptVoiceSchema.prefault({}),
 });
 
-export const mergeSchema = z.object({ from: z.string(), into: z.string(), auto: z.boolean().optional() });
+const mergeSchema = z.object({ from: z.string(), into: z.string(), auto: z.boolean().optional() });
 export type Merge = z.infer<typeof mergeSchema>;
 
-export const removalSchema = z.object({
+const removalSchema = z.object({
   cluster: z.string(),
   character: keptCharacterSchema.nullable().default(null),
   faces: z.array(z.tuple([z.string(), z.number().int().min(0)])).default(() => []),
 });
-export type Removal = z.infer<typeof removalSchema>;
+type Removal = z.infer<typeof removalSchema>;
 
-export const offerSchema = z.object({ a: z.string(), b: z.string(), reason: z.enum(["face", "voice"]) });
-export type Offer = z.infer<typeof offerSchema>;
+const offerSchema = z.object({ a: z.string(), b: z.string(), reason: z.enum(["face", "voice"]) });
+type Offer = z.infer<typeof offerSchema>;
 
-export const choicesSchema = z.object({
+const choicesSchema = z.object({
   merged: z.array(mergeSchema).default(() => []),
   removed: z.array(removalSchema).default(() => []),
   not_same: z.array(z.tuple([z.string(), z.string()])).default(() => []),
@@ -59,17 +59,14 @@ export const choicesSchema = z.object({
 });
 export type Choices = z.infer<typeof choicesSchema>;
 
-export const setAsideSchema = z.record(
-  z.string(),
-  z.object({ role: z.string().nullable().default(null), voices: z.array(z.string()).default(() => []) }),
-);
-export type SetAside = z.infer<typeof setAsideSchema>;
+const setAsideSchema = z.record(z.string(), z.object({ role: z.string().nullable().default(null), voices: z.array(z.string()).default(() => []) }));
+type SetAside = z.infer<typeof setAsideSchema>;
 
 export function facesFolder(root: string): string {
   return join(root, "work", "faces");
 }
 export const choicesFile = (root: string): string => join(facesFolder(root), "people.json");
-export const setAsideFile = (root: string): string => join(facesFolder(root), "not-in-show.json");
+const setAsideFile = (root: string): string => join(facesFolder(root), "not-in-show.json");
 export const groupsFile = (root: string): string => join(facesFolder(root), "groups.json");
 
 function parsed<S extends z.ZodType>(schema: S, value: unknown, file: string): z.output<S> {
@@ -295,7 +292,7 @@ export function restoreFaces<W extends FacedWindow>(windows: readonly W[], card:
 // ---------------------------------------------------------------------------
 // Same person
 
-export type SamePersonSettings = PerceptionSettings["faces"]["same_person"];
+type SamePersonSettings = PerceptionSettings["faces"]["same_person"];
 
 export interface SamePersonInput {
   cards: readonly { id: string; hidden: boolean }[];
@@ -379,16 +376,7 @@ export function samePerson(input: SamePersonInput): { offers: Offer[]; merges: {
   return { offers, merges };
 }
 
-// ---------------------------------------------------------------------------
-// Characters
-
-export type CharacterLike = Pick<Character, "cluster" | "name"> & {
-  role?: string | null | undefined;
-  group?: string | null | undefined;
-  voice: { suggested: Character["voice"]["suggested"]; confirmed: string[]; chosen?: boolean | undefined };
-};
-
-export interface MergeCharactersOptions {
+interface MergeCharactersOptions {
   /** Said for every named character kept on no shown card. */
   say?: (line: string) => void;
 }

@@ -56,12 +56,12 @@ import {
   type Suggestions,
 } from "./voices.js";
 
-export interface FacesCommandOptions extends FacesOptions {
+interface FacesCommandOptions extends FacesOptions {
   /** The face engine; the model files of the models folder by default. */
   engine?: FaceEngine;
 }
 
-export const speakersFile = (root: string): string => join(facesFolder(root), "speakers.json");
+const speakersFile = (root: string): string => join(facesFolder(root), "speakers.json");
 
 /** What the people stage is told: the project, and where its lines and counts go. */
 export interface FacesOptions {
@@ -73,7 +73,7 @@ export interface FacesOptions {
 }
 
 /** The mouth checks' key: the checked lines, the shown centres and the speaker settings. */
-export function speakersKey(
+function speakersKey(
   utterances: readonly { t: readonly [number, number]; speaker?: string | null | undefined }[],
   centroids: Readonly<Record<string, readonly number[]>>,
   settings: Readonly<Record<string, unknown>>,
@@ -83,7 +83,7 @@ export function speakersKey(
 }
 
 /** The kept mouth checks; none when the file is missing or not JSON. */
-export async function readSpeakers(root: string): Promise<{ key?: unknown; checks?: unknown } | undefined> {
+async function readSpeakers(root: string): Promise<{ key?: unknown; checks?: unknown } | undefined> {
   try {
     const value = JSON.parse(await readFile(speakersFile(root), "utf8")) as unknown;
     return value !== null && typeof value === "object" ? (value as { key?: unknown; checks?: unknown }) : undefined;

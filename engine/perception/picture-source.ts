@@ -25,7 +25,7 @@ export interface PictureSource {
 }
 
 /** The most FFmpeg output a picture job collects. */
-export const FFMPEG_OUTPUT_LIMIT_BYTES = 256 * 1024 * 1024;
+const FFMPEG_OUTPUT_LIMIT_BYTES = 256 * 1024 * 1024;
 
 /** The bit rate of window clips, in kb/s. */
 export const CLIP_BITRATE_KBPS = 600;
@@ -35,7 +35,7 @@ export const CLIP_BITRATE_KBPS = 600;
  * their 600 kb/s a describer sees no difference from "veryfast" (an SSIM of
  * 0.954 against 0.956 on grainy 540p), and the encoding is a fifth cheaper.
  */
-export const CLIP_X264_PRESET = "superfast";
+const CLIP_X264_PRESET = "superfast";
 
 /**
  * The media's working copy (read with software decoding), else the footage
@@ -239,7 +239,7 @@ export async function grabFrame(
 }
 
 /** One still of a batch: the time in the source and the file it goes to. */
-export interface StillPlace {
+interface StillPlace {
   time: number;
   out: string;
 }
@@ -255,7 +255,7 @@ export const STILLS_PER_RUN = 8;
  * is written as one picture (`-update 1`), so a `%` in its path is never read
  * as a frame number.
  */
-export function stillsArgs(
+function stillsArgs(
   source: PictureSource,
   places: readonly StillPlace[],
   width: number,

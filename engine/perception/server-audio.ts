@@ -12,18 +12,18 @@ import { multipartForm, type FormFile, isJsonObject, abortable, httpSend, jsonOf
 import { serverHeaders, elevenLabsDetail, ServerAudioError, type AudioLabel, type ElevenLabsDetail } from "../project/index.js";
 
 /** Limit of one send, from its start until the answer's body has been read. */
-export const SERVER_AUDIO_TIMEOUT_MS = 13 * 60 * 1000;
+const SERVER_AUDIO_TIMEOUT_MS = 13 * 60 * 1000;
 /** Waiting answers honoured in one request. */
-export const MAX_WAITS = 20;
+const MAX_WAITS = 20;
 /** "TRY_AGAIN" answers after which the request gives up. */
-export const MAX_SENDS = 3;
+const MAX_SENDS = 3;
 /** The longest pause a waiting answer is given, whatever the server asks. */
 export const MAX_PAUSE_S = 60;
 
-export type AudioRoute = "transcribe" | "clean";
+type AudioRoute = "transcribe" | "clean";
 
 /** A token text, or a getter that takes `fresh` (ask the account for a new one). */
-export type AudioToken = string | ((fresh: boolean) => Promise<string>);
+type AudioToken = string | ((fresh: boolean) => Promise<string>);
 
 /** Where audio requests go: the server's base address and the account's token. */
 export interface AudioAccount {
@@ -31,7 +31,7 @@ export interface AudioAccount {
   token: AudioToken;
 }
 
-export interface AudioRequest {
+interface AudioRequest {
   route: AudioRoute;
   bytes: Uint8Array;
   filename: string;
@@ -45,7 +45,7 @@ export interface AudioRequest {
 }
 
 /** What a send may be given in place of the network and the clock. */
-export interface AudioDependencies {
+interface AudioDependencies {
   send?: SendFunction;
   /** Pauses; fails with the signal's reason when it is cancelled. */
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
@@ -82,7 +82,7 @@ function formFields(key: string, request: AudioRequest): [string, string][] {
  * text and the body's text `code`; any other body is read the speech
  * service's way.
  */
-export function serverDetail(text: string): ElevenLabsDetail {
+function serverDetail(text: string): ElevenLabsDetail {
   const body = jsonOf(Buffer.from(text, "utf8"));
   if (isJsonObject(body) && typeof body.error === "string") {
     return { message: body.error, ...(typeof body.code === "string" ? { status: body.code } : {}) };
@@ -91,7 +91,7 @@ export function serverDetail(text: string): ElevenLabsDetail {
 }
 
 /** Seconds to pause for a waiting answer: 1 when absent or below 1, at most `MAX_PAUSE_S`. */
-export function pauseSeconds(asked: unknown): number {
+function pauseSeconds(asked: unknown): number {
   const seconds = typeof asked === "number" && Number.isFinite(asked) ? asked : 1;
   return Math.min(MAX_PAUSE_S, Math.max(1, seconds));
 }
@@ -154,7 +154,7 @@ export async function sendToServer(account: AudioAccount, request: AudioRequest,
 }
 
 /** The detail with the bearer token, and anything sent as a bearer token, hidden. */
-export function withoutToken(detail: ElevenLabsDetail, token: string): ElevenLabsDetail {
+function withoutToken(detail: ElevenLabsDetail, token: string): ElevenLabsDetail {
   const hide = (text: string) => {
     const spoken = token === "" ? text : text.split(token).join("[hidden]");
     return spoken.replace(/(bearer\s+)[^\s"',;]+/gi, "$1[hidden]");
@@ -190,7 +190,7 @@ export async function transcribeOnServer(
 }
 
 /** The cleaned sound of a voice isolation: its bytes and the answer's content type ("" when none). */
-export interface CleanedSound {
+interface CleanedSound {
   bytes: Buffer;
   contentType: string;
 }
@@ -234,7 +234,7 @@ export async function cleanOnServer(
 // The Scribe client
 
 /** Most key terms one request carries. */
-export const MAX_KEY_TERMS_SENT = 1000;
+const MAX_KEY_TERMS_SENT = 1000;
 const KEY_TERM_REFUSED = /[<>{}[\]\\]/;
 
 /** Whether the speech service takes the key term: 1 to 49 characters, at most 5 pieces, none of <>{}[]\. */
@@ -259,7 +259,7 @@ export interface ScribeClient {
 }
 
 /** The form fields of a transcription: language, diarising, sound events, then the usable key terms. */
-export function scribeFields(input: ScribeInput): [string, string][] {
+function scribeFields(input: ScribeInput): [string, string][] {
   return [
     ["language_code", input.language_code],
     ["diarize", String(input.diarize)],

@@ -30,11 +30,11 @@ import {
 import type { ScribeClient } from "./server-audio.js";
 
 /** The vendor id written into every transcript record. */
-export const SCRIBE_VENDOR = "fal:elevenlabs/scribe-v2";
+const SCRIBE_VENDOR = "fal:elevenlabs/scribe-v2";
 /** The endpoint the recipe names for the default model. */
-export const SCRIBE_STORE_MODEL = "fal-ai/elevenlabs/speech-to-text/scribe-v2";
+const SCRIBE_STORE_MODEL = "fal-ai/elevenlabs/speech-to-text/scribe-v2";
 /** Most key terms a project gives. */
-export const MAX_KEY_TERMS = 100;
+const MAX_KEY_TERMS = 100;
 
 // ---------------------------------------------------------------------------
 // Documents
@@ -42,7 +42,7 @@ export const MAX_KEY_TERMS = 100;
 const time = z.number().nullish();
 
 /** One entry of the speech service's words; other fields are dropped. */
-export const scribeWordSchema = z.object({
+const scribeWordSchema = z.object({
   text: z.string(),
   start: time,
   end: time,
@@ -51,15 +51,14 @@ export const scribeWordSchema = z.object({
 });
 export type ScribeWord = z.infer<typeof scribeWordSchema>;
 
-export const scribeResponseSchema = z.object({
+const scribeResponseSchema = z.object({
   text: z.string().default(""),
   language_code: z.string().nullish(),
   words: z.array(scribeWordSchema).default(() => []),
 });
-export type ScribeResponse = z.infer<typeof scribeResponseSchema>;
 
 /** A medium's transcript as kept in the caches; other keys are dropped when read. */
-export const transcriptRecordSchema = z.object({
+const transcriptRecordSchema = z.object({
   schema: documentTag("transcript"),
   media: z.string(),
   vendor: z.string(),
@@ -93,7 +92,7 @@ export function planChunks(durationS: number, maxS: number, overlapS: number): T
   }
 }
 
-export interface ChunkWords {
+interface ChunkWords {
   window: TimeRange;
   /** Times from the start of the chunk. */
   words: readonly ScribeWord[];
@@ -128,7 +127,7 @@ export function mergeChunks(chunks: readonly ChunkWords[]): ScribeWord[] {
 // ---------------------------------------------------------------------------
 // The recipe and the store name
 
-export interface ScribeRecipe {
+interface ScribeRecipe {
   language: string;
   endpoint: string;
   maxChunkS: number;
@@ -139,7 +138,7 @@ function settingsOver(given: Partial<TranscriptSettings>): TranscriptSettings {
   return { ...defaultTranscriptSettings, ...given };
 }
 
-export function scribeRecipe(given: Partial<TranscriptSettings> = {}): ScribeRecipe {
+function scribeRecipe(given: Partial<TranscriptSettings> = {}): ScribeRecipe {
   const settings = settingsOver(given);
   return {
     language: settings.languageCode,
@@ -202,7 +201,7 @@ export function keyTerms(
 // ---------------------------------------------------------------------------
 // The transcriber
 
-export interface TranscribeItem {
+interface TranscribeItem {
   media: string;
   /** The duration ingest measured. */
   duration_s: number;
@@ -305,7 +304,7 @@ export class ScribeTranscriber {
 // ---------------------------------------------------------------------------
 // Through the caches
 
-export interface CachedItem {
+interface CachedItem {
   media: string;
   /** The path of the upload MP3. */
   audio: string;

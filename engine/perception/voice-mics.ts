@@ -5,13 +5,13 @@
 // label even when the speech service gave it another.
 import { relativeMotion, sortSuggestions, tallyVoices, winnerOf, micLabel, type MouthCheck, type Suggestions } from "./voices.js";
 
-export interface MicBars {
+interface MicBars {
   marginDb: number;
   minLines: number;
   share: number;
 }
 
-export interface MicSettings extends MicBars {
+interface MicSettings extends MicBars {
   wearerDb: number;
   overlapped: MicBars;
 }
@@ -25,7 +25,7 @@ export const defaultMicSettings: Readonly<MicSettings> = Object.freeze({
 });
 
 /** The lead in mouth votes a mic's top face needs over its second. */
-export const LEAD_VOTES = 2;
+const LEAD_VOTES = 2;
 
 export interface MicLine {
   id: string;
@@ -35,18 +35,18 @@ export interface MicLine {
   solo: boolean;
 }
 
-export interface Mic {
+interface Mic {
   id: string;
   name: string;
 }
 
-export interface MicDecision {
+interface MicDecision {
   mic: string;
   votes: number;
   checked: number;
 }
 
-export interface NamedFace {
+interface NamedFace {
   cluster: string;
   name: string;
 }

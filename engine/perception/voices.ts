@@ -22,7 +22,7 @@ export interface MouthCheck {
   motion: Record<string, number>;
 }
 
-export interface VoiceSuggestion {
+interface VoiceSuggestion {
   speaker: string;
   votes: number;
   checked: number;
@@ -31,7 +31,7 @@ export interface VoiceSuggestion {
 export type Suggestions = Record<string, VoiceSuggestion[]>;
 
 /** The media of a speaker label: the text before its first ":"; none without one. */
-export function speakerMedia(label: string): string | undefined {
+function speakerMedia(label: string): string | undefined {
   const colon = label.indexOf(":");
   return colon < 0 ? undefined : label.slice(0, colon);
 }
@@ -108,7 +108,7 @@ export function mouthMotion(patches: readonly (readonly number[])[]): number | u
   return sum / (patches.length - 1);
 }
 
-export interface CheckUtterancesOptions {
+interface CheckUtterancesOptions {
   engine: FaceEngine;
   log: { segments: readonly Segment[] };
   utterances: readonly Line[];

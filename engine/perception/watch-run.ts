@@ -31,16 +31,16 @@ import { serverHeaders, DescriptorRejected } from "../project/index.js";
 import { CLIP_BITRATE_KBPS, cutClip, grabFrame, type PictureSource, type TimeRange } from "./picture-source.js";
 
 export { CLIP_BITRATE_KBPS };
-export const DESCRIBER_PROVIDER = "gemini";
+const DESCRIBER_PROVIDER = "gemini";
 export { DESCRIBER_MODEL };
-export const SERVER_BACKUP_MODEL = "claude-haiku-5-5";
-export const SERVER_CACHE_IDS: readonly string[] = [`gemini:${DESCRIBER_MODEL}`, `anthropic:${SERVER_BACKUP_MODEL}`];
-export const MAX_RUN_CLIPS = 50000;
-export const REQUEST_TIMEOUT_MS = 12 * 60 * 1000;
-export const MAX_NEW_RUNS = 3;
-export const FINISH_TRIES = 5;
-export const GAP_CODES: readonly string[] = ["CLIP_FAILED", "CLIP_TOO_BIG", "CLIP_TOO_LONG", "TOO_BIG"];
-export const RUN_FILE = "watch-run.json";
+const SERVER_BACKUP_MODEL = "claude-haiku-5-5";
+const SERVER_CACHE_IDS: readonly string[] = [`gemini:${DESCRIBER_MODEL}`, `anthropic:${SERVER_BACKUP_MODEL}`];
+const MAX_RUN_CLIPS = 50000;
+const REQUEST_TIMEOUT_MS = 12 * 60 * 1000;
+const MAX_NEW_RUNS = 3;
+const FINISH_TRIES = 5;
+const GAP_CODES: readonly string[] = ["CLIP_FAILED", "CLIP_TOO_BIG", "CLIP_TOO_LONG", "TOO_BIG"];
+const RUN_FILE = "watch-run.json";
 export const KEEPS_CLOSING = "Ostrel's server keeps closing the watch run. Try again later.";
 
 // ---------------------------------------------------------------------------
@@ -157,9 +157,9 @@ export function clipKey(request: Pick<DescribeRequest, "media" | "source" | "loc
 // ---------------------------------------------------------------------------
 // The run file
 
-export type ClipState = "rejected" | "failed";
+type ClipState = "rejected" | "failed";
 
-export interface WatchRun {
+interface WatchRun {
   url: string;
   clientKey: string;
   runId?: string;
@@ -197,7 +197,7 @@ export async function readRunFile(projectDir: string): Promise<WatchRun | undefi
 }
 
 /** Writes the run whole: one-space JSON to "watch-run.json.tmp", renamed over the file. */
-export async function writeRunFile(projectDir: string, run: WatchRun): Promise<void> {
+async function writeRunFile(projectDir: string, run: WatchRun): Promise<void> {
   const file = runFile(projectDir);
   await mkdir(join(projectDir, "work"), { recursive: true });
   const temporary = `${file}.tmp`;

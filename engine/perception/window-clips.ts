@@ -22,13 +22,13 @@ export const WINDOWS_PER_RUN = 12;
  * last two media's windows be cut side by side at the end of a watch, rather
  * than one medium after the other with cores standing idle. Fewer on fewer cores.
  */
-export const RUNS_AT_ONCE = Math.max(2, Math.min(12, availableParallelism() - 3));
+const RUNS_AT_ONCE = Math.max(2, Math.min(12, availableParallelism() - 3));
 /** Runs kept cut ahead of the describing, or being cut, and not yet wholly handed out. */
 export const RUNS_HELD = 24;
 /** Two window ends closer than this are one time. */
 const SAME_S = 1e-6;
 
-export interface PlannedClip {
+interface PlannedClip {
   media: string;
   local: readonly [number, number];
 }
@@ -53,7 +53,7 @@ interface Place {
   index: number;
 }
 
-export type CutOne = typeof cutClip;
+type CutOne = typeof cutClip;
 
 export class WindowClips {
   private readonly places = new Map<string, Place>();

@@ -13,7 +13,7 @@ import { projectQueue } from "./project-queue.js";
 import { withWriteLock } from "./write-lock.js";
 import { isMissing } from "../base/index.js";
 
-export const APP_STATE_FILE = "app_state.json";
+const APP_STATE_FILE = "app_state.json";
 
 /**
  * A held chat change that cannot be made because the style setting or the

@@ -27,15 +27,15 @@ export const storeKindSchema = z.enum(StoreKind);
 
 export const STORE_REF = "store:";
 /** Rename failures after which a present target means another writer won. */
-export const LOST_RACE: readonly string[] = ["EPERM", "EBUSY", "EEXIST"];
+const LOST_RACE: readonly string[] = ["EPERM", "EBUSY", "EEXIST"];
 /** Rename failures that mean another program has the file open. */
-export const BUSY: readonly string[] = ["EPERM", "EBUSY", "EACCES"];
-export const RENAME_TRIES = 5;
+const BUSY: readonly string[] = ["EPERM", "EBUSY", "EACCES"];
+const RENAME_TRIES = 5;
 /** The wait before the second try of a busy rename; each later wait doubles it. */
 const FIRST_WAIT_MS = 50;
 
 /** The refusal of a store path that would lead outside the store. */
-export function outsideStoreError(): FriendlyError {
+function outsideStoreError(): FriendlyError {
   return new FriendlyError("Ostrel found a file in this project that points outside its cache folder.", "Run the footage step again.");
 }
 
@@ -135,7 +135,7 @@ export function resolveWorkFile(projectFolder: string, reference: string): strin
 // ---------------------------------------------------------------------------
 // Writing store files
 
-export interface FileDependencies {
+interface FileDependencies {
   /** The renaming step; the file system's rename by default. */
   rename?: (from: string, to: string) => Promise<void>;
   /** The wait between tries of a busy rename; a timer by default. */

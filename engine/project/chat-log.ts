@@ -14,7 +14,7 @@ import { appendJsonLines } from "./json-lines.js";
 import { projectQueue, type ProjectQueue } from "./project-queue.js";
 import { isMissing } from "../base/index.js";
 
-export const CHAT_FILE = "chat.jsonl";
+const CHAT_FILE = "chat.jsonl";
 
 export function chatFile(root: string): string {
   return join(root, CHAT_FILE);
@@ -30,7 +30,7 @@ export class UnreadableLine {
 }
 
 /** One line of the log: a message, or a line that does not read. */
-export type ChatLine = ChatMessage | UnreadableLine;
+type ChatLine = ChatMessage | UnreadableLine;
 
 function isMessage(line: ChatLine): line is ChatMessage {
   return !(line instanceof UnreadableLine);
@@ -44,7 +44,7 @@ function isMessage(line: ChatLine): line is ChatMessage {
  * has finished, whether it succeeded or failed; gives the task's own result or
  * failure. Tasks of different projects do not wait for each other.
  */
-export const serialised: ProjectQueue = projectQueue();
+const serialised: ProjectQueue = projectQueue();
 
 // ---------------------------------------------------------------------------
 // Reading and writing

@@ -12,7 +12,7 @@ import { isMissing } from "../base/index.js";
 const tokens = z.number().nonnegative();
 
 /** A cost entry as a writer gives it; the ledger fills in what is missing. */
-export const costEntrySchema = z.strictObject({
+const costEntrySchema = z.strictObject({
   stage: z.string().min(1),
   provider: z.string().optional(),
   model: z.string().optional(),
@@ -28,10 +28,10 @@ export const costEntrySchema = z.strictObject({
 export type CostEntry = z.infer<typeof costEntrySchema>;
 
 /** A recorded entry: tokens, price and time always present. */
-export type RecordedCost = CostEntry & { input_tokens: number; output_tokens: number; usd: number; at: string };
+type RecordedCost = CostEntry & { input_tokens: number; output_tokens: number; usd: number; at: string };
 
 /** A ledger line as readers take it: a stage and a price; other members are kept as they are. */
-export const ledgerLineSchema = z.looseObject({ stage: z.string().min(1), usd: z.number() });
+const ledgerLineSchema = z.looseObject({ stage: z.string().min(1), usd: z.number() });
 export type LedgerLine = z.infer<typeof ledgerLineSchema>;
 
 export function costsFile(root: string): string {

@@ -18,12 +18,12 @@ import { readJson } from "./json-file.js";
 // ---------------------------------------------------------------------------
 // What counts as the program's own
 
-export const OSTREL_FILES: readonly string[] = ["app_state.json", "chat.jsonl", "overrides.json", "inventory.json", "footage-choices.json"];
-export const OSTREL_FOLDERS: readonly string[] = ["refs", "structure", "colour", "thumbnails", "thumbnail-style", "profiles"];
+const OSTREL_FILES: readonly string[] = ["app_state.json", "chat.jsonl", "overrides.json", "inventory.json", "footage-choices.json"];
+const OSTREL_FOLDERS: readonly string[] = ["refs", "structure", "colour", "thumbnails", "thumbnail-style", "profiles"];
 /** Entries handled after everything else, in this order of importance: the lists go last. */
-export const LAST: readonly string[] = ["work", "manifest.json", "project.json"];
+const LAST: readonly string[] = ["work", "manifest.json", "project.json"];
 /** Files the desktop's file manager leaves in folders. */
-export const FINDER_FILES: readonly string[] = [".DS_Store", "Icon\r", ".localized"];
+const FINDER_FILES: readonly string[] = [".DS_Store", "Icon\r", ".localized"];
 
 const VERSIONS = "versions";
 const WORK = "work";
@@ -56,7 +56,7 @@ export const NOT_FOUND = {
   what: "Ostrel could not find this project in your projects folder.",
   todo: "Check the projects folder in Settings, then try again.",
 } as const;
-export const BEING_DELETED = {
+const BEING_DELETED = {
   what: "This project is being deleted.",
   todo: "Go back to your projects.",
 } as const;
@@ -72,7 +72,7 @@ export const BIN_FAILED_NOTHING_MOVED = {
   what: "Ostrel could not move this project to the Bin, so it deleted nothing.",
   todo: "The project may be on a drive without a Bin. Move its folder to the Bin in Finder instead.",
 } as const;
-export const BIN_FAILED_SOME_MOVED = {
+const BIN_FAILED_SOME_MOVED = {
   what: "Ostrel could not move all of this project to the Bin, so it stopped. What it moved is in the Bin.",
   todo: "Try again, or move the rest of its folder to the Bin in Finder.",
 } as const;
@@ -97,12 +97,12 @@ function onPlatform(words: { what: string; todo: string }, platform: NodeJS.Plat
   return { what: words.what, todo: words.todo.replace(/ in Finder\b/g, " in the file manager") };
 }
 
-export function notFoundError(): FriendlyError {
+function notFoundError(): FriendlyError {
   return friendly(NOT_FOUND);
 }
 
 /** "<what is going on>, so it cannot be deleted." */
-export function busyError(doing: string): FriendlyError {
+function busyError(doing: string): FriendlyError {
   return new FriendlyError(`${doing}, so it cannot be deleted.`, "Try again when it is finished.", "busy");
 }
 
@@ -149,7 +149,7 @@ async function realpathOrNone(path: string): Promise<string | undefined> {
   }
 }
 
-export interface ProjectPlace {
+interface ProjectPlace {
   /** The project folder under the projects folder's real path. */
   project: string;
   /** The projects folder's real path. */
@@ -160,7 +160,7 @@ export interface ProjectPlace {
  * The project folder, which must be a real folder (not a link) holding
  * `project.json` directly inside the projects folder; else `NOT_FOUND`.
  */
-export async function projectRoot(folder: string, root: string): Promise<ProjectPlace> {
+async function projectRoot(folder: string, root: string): Promise<ProjectPlace> {
   const absolute = resolve(root);
   const info = await lstatOrNone(absolute);
   if (info === undefined || !info.isDirectory()) throw notFoundError();
@@ -194,7 +194,7 @@ function listedItems(document: unknown): unknown[] {
  * `manifest.json` and of `work/ingest.json`, resolved against the project
  * folder, each with its real path beside it when it can be found.
  */
-export async function footagePaths(project: string): Promise<string[]> {
+async function footagePaths(project: string): Promise<string[]> {
   const found = new Set<string>();
   for (const file of [join(project, MANIFEST), join(project, WORK, INGEST)]) {
     for (const item of listedItems(await plainDocument(file))) {
@@ -223,7 +223,7 @@ function storeTexts(value: unknown, into: Set<string>): void {
 }
 
 /** Every "store:" text among the values of the project's `work/ingest.json`. */
-export async function storeRefs(project: string): Promise<Set<string>> {
+async function storeRefs(project: string): Promise<Set<string>> {
   const refs = new Set<string>();
   storeTexts(await plainDocument(join(project, WORK, INGEST)), refs);
   return refs;
@@ -234,7 +234,7 @@ export async function storeRefs(project: string): Promise<Set<string>> {
  * sub-folders holding `project.json`); none when the folder or any of their
  * ingest documents cannot be read.
  */
-export async function refsOfOthers(projects: string, project: string): Promise<Set<string> | undefined> {
+async function refsOfOthers(projects: string, project: string): Promise<Set<string> | undefined> {
   try {
     const refs = new Set<string>();
     for (const entry of await readdir(projects, { withFileTypes: true })) {
@@ -252,7 +252,7 @@ export async function refsOfOthers(projects: string, project: string): Promise<S
 }
 
 /** The store file a reference names, when it is a regular file inside the store (links of its folder resolved). */
-export async function storeFile(store: string, _project: string, ref: string): Promise<string | undefined> {
+async function storeFile(store: string, _project: string, ref: string): Promise<string | undefined> {
   if (!ref.startsWith(STORE_REF)) return undefined;
   let path: string;
   try {
@@ -301,7 +301,7 @@ export interface DeleteChoices {
   versions: boolean;
 }
 
-export interface DeleteRequest {
+interface DeleteRequest {
   /** The projects folder. */
   folder: string;
   /** The project folder as the request named it. */

@@ -8,10 +8,10 @@ import { fileURLToPath } from "node:url";
 import { envSetting, isMissing, pathFor, realHost, type Env, type Host } from "../base/index.js";
 
 /** The model-service key variables, whose values are never shown. */
-export const KEY_VARIABLES = ["ANTHROPIC_API_KEY", "ANTHROPIC_WORKSPACE_ID", "GEMINI_API_KEY", "ELEVENLABS_API_KEY", "OPENAI_API_KEY"] as const;
+const KEY_VARIABLES = ["ANTHROPIC_API_KEY", "ANTHROPIC_WORKSPACE_ID", "GEMINI_API_KEY", "ELEVENLABS_API_KEY", "OPENAI_API_KEY"] as const;
 
-export const APP_VERSION_ENV = "OSTREL_APP_VERSION";
-export const APP_VERSION_HEADER = "x-ostrel-app-version";
+const APP_VERSION_ENV = "OSTREL_APP_VERSION";
+const APP_VERSION_HEADER = "x-ostrel-app-version";
 
 /** The projects root of the stage commands. */
 export function projectsRoot(env: Env = process.env, host: Pick<Host, "platform" | "exists"> = realHost): string {
@@ -46,7 +46,7 @@ const KEY_NAME = /(?:_API_KEY|_WORKSPACE_ID)$/i;
  * Names whose values are secrets: every key or workspace id name, and the
  * server and development tokens under either spelling.
  */
-export const SECRET_VARIABLE = /(?:_API_KEY|_WORKSPACE_ID)$|^(?:OSTREL|VARN)_(?:SERVER_TOKEN|DEV_API_TOKEN)$/i;
+const SECRET_VARIABLE = /(?:_API_KEY|_WORKSPACE_ID)$|^(?:OSTREL|VARN)_(?:SERVER_TOKEN|DEV_API_TOKEN)$/i;
 
 /** The non-empty values of every variable whose name is a secret's. */
 export function secretVariableValues(env: Env = process.env): string[] {
@@ -58,7 +58,7 @@ function packagedWorker(env: Env): boolean {
   return envSetting("MODELS_BUNDLED", env) === "1";
 }
 
-export interface LoadOptions {
+interface LoadOptions {
   /** False leaves the model-service key variables out. */
   keys: boolean;
 }
@@ -103,7 +103,7 @@ export function appVersion(env: Env = process.env): string | undefined {
   return value ? value : undefined;
 }
 
-export function appVersionHeaders(env: Env = process.env): Record<string, string> {
+function appVersionHeaders(env: Env = process.env): Record<string, string> {
   const version = appVersion(env);
   return version ? { [APP_VERSION_HEADER]: version } : {};
 }

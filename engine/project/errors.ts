@@ -29,11 +29,11 @@ export class FriendlyError extends Error {
 
 export const SAVED = "Everything finished so far is saved.";
 /** The code by which the server says that this version is too old. */
-export const UPDATE_REQUIRED = "UPDATE_REQUIRED";
+const UPDATE_REQUIRED = "UPDATE_REQUIRED";
 export { PLEASE_UPDATE } from "../../contracts/plain-error.js";
 /** The detail status of a server audio refusal for a key without the needed permission. */
-export const MISSING_PERMISSIONS = "missing_permissions";
-export const NETWORK_PATTERN = /ECONNRESET|ENOTFOUND|ETIMEDOUT|ECONNREFUSED|EAI_AGAIN|fetch failed|network/i;
+const MISSING_PERMISSIONS = "missing_permissions";
+const NETWORK_PATTERN = /ECONNRESET|ENOTFOUND|ETIMEDOUT|ECONNREFUSED|EAI_AGAIN|fetch failed|network/i;
 
 export class UpdateRequiredError extends Error {
   override name = "UpdateRequiredError";
@@ -52,7 +52,7 @@ export interface ElevenLabsDetail {
 
 export type AudioLabel = "speech to text" | "audio isolation";
 
-export class ElevenLabsError extends Error {
+class ElevenLabsError extends Error {
   override name = "ElevenLabsError";
   readonly status: number;
   readonly detail: ElevenLabsDetail;
@@ -122,7 +122,7 @@ export class TooManyPictures extends Error {
   }
 }
 
-export interface DescriptorRejectedFields {
+interface DescriptorRejectedFields {
   /** The rejected answer's text. */
   raw: string;
   /** Tokens spent on the answer. */
@@ -159,7 +159,7 @@ export class BinTimeoutError extends Error {
 // Services and server refusals
 
 /** Who a service is, in a sentence; `none` when the service is not known. */
-export const SERVICE_NAMES = {
+const SERVICE_NAMES = {
   elevenlabs: "The speech to text service (ElevenLabs)",
   anthropic: "The planning service (Anthropic)",
   gemini: "The footage watching service (Gemini)",
@@ -167,7 +167,7 @@ export const SERVICE_NAMES = {
   none: "A service Ostrel uses",
 } as const satisfies Record<ServiceName | "none", string>;
 
-export const SERVICE_SHORT = {
+const SERVICE_SHORT = {
   elevenlabs: "ElevenLabs",
   anthropic: "Anthropic",
   gemini: "Gemini",
@@ -175,7 +175,7 @@ export const SERVICE_SHORT = {
   none: "service",
 } as const satisfies Record<ServiceName | "none", string>;
 
-export interface Refusal {
+interface Refusal {
   kind: PlainErrorKind;
   what: string;
   todo: string;
@@ -189,7 +189,7 @@ interface AccountStop {
 }
 
 /** Server refusal codes that stop work for a reason of the account or the server. */
-export const ACCOUNT_STOPS: Readonly<Record<string, AccountStop>> = {
+const ACCOUNT_STOPS: Readonly<Record<string, AccountStop>> = {
   AI_PAUSED: { kind: "busy", what: "Ostrel has paused its AI for a moment.", todo: (then) => `Wait a little, ${then}` },
   DAILY_LIMIT: {
     kind: "busy",
@@ -224,7 +224,7 @@ function field(value: unknown, name: string): unknown {
 }
 
 /** The words for a refusal of the server, or none when the value is not one. */
-export function serverRefusal(error: unknown, then: string): Refusal | undefined {
+function serverRefusal(error: unknown, then: string): Refusal | undefined {
   const code = field(error, "code");
   const audio = error instanceof ServerAudioError ? error : undefined;
   const refusalCode = typeof code === "string" ? code : audio?.detail.status;
@@ -253,13 +253,13 @@ export function updateRequired(error: unknown): boolean {
 }
 
 /** The value's numeric `status` field, or none. */
-export function statusOf(error: unknown): number | undefined {
+function statusOf(error: unknown): number | undefined {
   const status = field(error, "status");
   return typeof status === "number" ? status : undefined;
 }
 
 /** The service a job stage relies on, or none. */
-export function serviceForStage(stage: string | undefined): ServiceName | undefined {
+function serviceForStage(stage: string | undefined): ServiceName | undefined {
   switch (stage) {
     case "listen":
     case "clean_speech":
@@ -282,7 +282,7 @@ const SERVICE_TEXTS: ReadonlyArray<[RegExp, ServiceName]> = [
 ];
 
 /** The service a text names, the first search that finds one winning. */
-export function serviceForText(text: string): ServiceName | undefined {
+function serviceForText(text: string): ServiceName | undefined {
   return SERVICE_TEXTS.find(([pattern]) => pattern.test(text))?.[1];
 }
 

@@ -3,7 +3,7 @@ import { homedir } from "node:os";
 import { envSetting, findOnPath, pathFor, realHost, type Env, type FindOptions, type Host } from "../base/index.js";
 import { ToolMissingError } from "./errors.js";
 
-export interface FfmpegPaths {
+interface FfmpegPaths {
   ffmpeg: string;
   ffprobe: string;
 }

@@ -41,7 +41,7 @@ export function readFootageLogFile(file: string, pause?: Pause): Promise<Footage
   return readDocumentInSlices(file, footageLogSchema, shellSchema, LONG_ARRAYS, FOOTAGE_LOG, pause);
 }
 
-export type FootageLogSections = Partial<Omit<FootageLog, "schema" | "project">>;
+type FootageLogSections = Partial<Omit<FootageLog, "schema" | "project">>;
 
 /** Reads the footage log, or starts one for the project when the file is missing. */
 export async function readFootageLog(root: string): Promise<FootageLog> {

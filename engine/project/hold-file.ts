@@ -14,17 +14,17 @@ import { processAlive } from "./leftovers.js";
 import { errorCode, isMissing } from "../base/index.js";
 
 /** How long a hold file that does not read yet (its maker is still writing it) counts as held. */
-export const UNREAD_HOLD_MS = 5000;
+const UNREAD_HOLD_MS = 5000;
 
 /** Failures to make the file that leave the hold to this process alone: nowhere to put it. */
 const NO_PLACE: readonly string[] = ["ENOENT", "ENOTDIR", "EACCES", "EPERM", "EROFS"];
 
 /** "write" is the kind of a project's write lock, which has a file of its own (`writeLockPath`). */
 const holderSchema = z.object({ pid: z.number().int().positive(), kind: z.enum(["run", "footage", "write"]), token: z.string() });
-export type HoldHolder = z.infer<typeof holderSchema>;
+type HoldHolder = z.infer<typeof holderSchema>;
 
 /** The hold file of a project key (the real path of its folder): ".<folder name>.ostrel-hold" beside it. */
-export function holdFilePath(key: string): string {
+function holdFilePath(key: string): string {
   return join(dirname(key), `.${basename(key)}.ostrel-hold`);
 }
 

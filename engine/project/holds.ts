@@ -8,14 +8,12 @@
 // needed within the process. Another process (a second app on the same
 // projects) sees a hold by its hold file, made with an exclusive create.
 import { AsyncLocalStorage } from "node:async_hooks";
-import { z } from "zod";
 import { ProjectBusyError, RunInProgressError } from "./errors.js";
 import { otherHolder, takeHoldFile, type HoldFile } from "./hold-file.js";
 import { realFolderPath } from "./real-path.js";
 
 export const HoldKind = { Run: "run", Footage: "footage" } as const;
 export type HoldKind = (typeof HoldKind)[keyof typeof HoldKind];
-export const holdKindSchema = z.enum(HoldKind);
 
 /**
  * The key of a project: the real path of its folder, so that every spelling of
@@ -73,7 +71,7 @@ function refusal(kind: HoldKind | "write" | "unknown"): RunInProgressError {
  * Throws the refusal for a held key: `ProjectBusyError` for footage work,
  * `RunInProgressError` for a run, whether this process or another holds it.
  */
-export function refuseIfHeld(key: string): void {
+function refuseIfHeld(key: string): void {
   const kind = held.get(key)?.kind ?? otherHolder(key);
   if (kind !== undefined) throw refusal(kind);
 }

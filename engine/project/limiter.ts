@@ -1,14 +1,14 @@
 // Work run a few at a time: a list's items (`fewAtOnce` and the shapes built
 // on it), or tasks whoever starts them (`Limiter`).
 
-export interface FewAtOnceOptions {
+interface FewAtOnceOptions {
   /** No item starts once it is raised. */
   signal?: AbortSignal | undefined;
   /** Hears each failure as it happens; the first is the one the run answers. */
   onFailure?: ((error: unknown) => void) | undefined;
 }
 
-export interface FewAtOnceOutcome<R> {
+interface FewAtOnceOutcome<R> {
   /** Each item's result, by item; a hole where an item did not run or failed. */
   results: R[];
   failure: { error: unknown } | undefined;

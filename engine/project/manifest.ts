@@ -164,7 +164,7 @@ function offlineBySize(item: MediaItem): boolean {
   return sizeDiffers(itemPath(item), item.size_bytes);
 }
 
-export interface OfflineOptions {
+interface OfflineOptions {
   /** Compare sizes only, without reading the files. */
   quick?: boolean;
 }
@@ -213,12 +213,12 @@ export interface RelinkProgress {
   possible?: number;
 }
 
-export interface RelinkOptions {
+interface RelinkOptions {
   signal?: AbortSignal;
   onProgress?: (progress: RelinkProgress) => void;
 }
 
-export interface RelinkResult {
+interface RelinkResult {
   relinked: MediaItem[];
   stillOffline: MediaItem[];
 }
@@ -354,7 +354,7 @@ export async function relinkMedia(manifest: Manifest, folder: string, destinatio
 }
 
 /** The names shown in the relink sentence before the rest are counted. */
-export const SHOWN_NAMES = 5;
+const SHOWN_NAMES = 5;
 
 /** The sentence that answers a relink, from the number found and the base names still offline. */
 export function relinkWords(found: number, stillOffline: readonly string[]): string {

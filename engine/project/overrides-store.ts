@@ -19,7 +19,7 @@ import { readDocument, writeJson } from "./json-file.js";
 import { projectQueue } from "./project-queue.js";
 import { isMissing } from "../base/index.js";
 
-export const OVERRIDES_FILE = "overrides.json";
+const OVERRIDES_FILE = "overrides.json";
 
 export function overridesFile(root: string): string {
   return join(root, OVERRIDES_FILE);
@@ -96,14 +96,14 @@ export function removeOverride(root: string, id: string): Promise<void> {
 }
 
 /** A line the planner could not place: its segment, its stretch in segment time and its words. */
-export interface ProductionLine {
+interface ProductionLine {
   segment: string;
   seg: TimeRange;
   said: string;
 }
 
 /** The words before a line's own in the note of a `cut` made from a "Production team?" answer. */
-export const PRODUCTION_NOTE = "Said by the production team: ";
+const PRODUCTION_NOTE = "Said by the production team: ";
 
 /**
  * The editor's answer to a "Production team?" line, kept for every later

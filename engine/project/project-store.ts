@@ -46,7 +46,7 @@ const WHAT = "project.json";
 // ---------------------------------------------------------------------------
 // Paths, slugs and ids
 
-export interface WorkPaths {
+interface WorkPaths {
   work: string;
   proxies: string;
   audio: string;
@@ -109,7 +109,7 @@ export function resolveProjectDir(value: string, env: Env = process.env): string
 
 export const ID_LEDGER = "work/angle-group-ids.json";
 
-export interface IdLedger {
+interface IdLedger {
   highest: number;
   highestRecording: number;
   keys: Record<string, string>;
@@ -167,7 +167,7 @@ const lockTails = new Map<string, Promise<void>>();
  * write lock file, among every process. Not re-entrant: work must not take
  * the lock of the same project again.
  */
-export async function withProjectLock<T>(root: string, work: () => Promise<T>): Promise<T> {
+async function withProjectLock<T>(root: string, work: () => Promise<T>): Promise<T> {
   const key = realFolderPath(root);
   const previous = lockTails.get(key) ?? Promise.resolve();
   let done!: () => void;
@@ -284,8 +284,8 @@ export interface ProjectEdit {
   format_preset?: FormatPreset;
 }
 
-export type ReferenceFields = Partial<z.input<typeof referenceSchema>>;
-export type BriefControlsInput = z.input<typeof briefSchema>["controls"];
+type ReferenceFields = Partial<z.input<typeof referenceSchema>>;
+type BriefControlsInput = z.input<typeof briefSchema>["controls"];
 
 /** The version folders claimed by builds of this process and not yet given back: their full paths. */
 const claimedHere = new Set<string>();

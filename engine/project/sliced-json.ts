@@ -20,7 +20,7 @@ const PIECE_CHARS = 256 * 1024;
 export type Pause = () => Promise<void>;
 
 /** Lets other work run: the next turn starts after pending input and output. */
-export const nextTurn: Pause = () => new Promise((resolve) => setImmediate(resolve));
+const nextTurn: Pause = () => new Promise((resolve) => setImmediate(resolve));
 
 /** Paces work in turns of at most `TURN_MS`: `due()` pauses when the turn is used up. */
 function turns(pause: Pause): () => Promise<void> {
@@ -193,7 +193,7 @@ export async function parseJsonInSlices(text: string, file: string, pause: Pause
  * arrays of anything (keeping their defaults); `elements` names each array's
  * element schema. Any failure is reported by the plain check of the whole value.
  */
-export async function checkInSlices<S extends z.ZodType>(
+async function checkInSlices<S extends z.ZodType>(
   schema: S,
   shell: z.ZodType,
   elements: Readonly<Record<string, z.ZodType>>,

@@ -20,7 +20,7 @@ import { insideProject } from "./real-path.js";
 export type PlanStage = "beats" | "shots" | "asides";
 
 /** A plain file name: letters, digits, dots, dashes and underscores, not starting with a dot. */
-export const FILE_ID_PATTERN = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+const FILE_ID_PATTERN = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 
 /** Refuses an id that cannot name a file of its own. */
 export function checkFileId(id: string, what: string): string {

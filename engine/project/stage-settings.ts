@@ -129,7 +129,6 @@ export type PreviewSettings = Widen<typeof defaultPreviewSettings>;
 export const defaultVideoReferenceSettings = settings({
   sceneThreshold: 0.3,
 });
-export type VideoReferenceSettings = Widen<typeof defaultVideoReferenceSettings>;
 
 export const defaultCleanSpeechSettings = settings({
   roomKeep: { camera: 0.18, recording: 0 },
@@ -309,7 +308,7 @@ export function exactFrameRate(rate: number): number {
   return Math.abs(ntsc - rate) <= 0.001 && Math.abs(rate - Math.round(rate)) > 0.001 ? ntsc : rate;
 }
 
-export interface DeliverySettings {
+interface DeliverySettings {
   frameRate: number;
   width: number;
   height: number;

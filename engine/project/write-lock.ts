@@ -9,16 +9,16 @@ import { FriendlyError } from "./errors.js";
 import { takeHoldFile, writeLockPath } from "./hold-file.js";
 
 /** How long a save waits for another process's save of the same project before it gives up. */
-export const WRITE_WAIT_MS = 30_000;
+const WRITE_WAIT_MS = 30_000;
 /** How often a waiting save looks again. */
 const WRITE_POLL_MS = 5;
 
-export const WRITE_LOCK_BUSY = {
+const WRITE_LOCK_BUSY = {
   what: "Ostrel could not save the project, because another Ostrel kept it busy.",
   todo: "Close the other Ostrel window, then try again.",
 } as const;
 
-export interface WriteLockOptions {
+interface WriteLockOptions {
   /** The document other than the project's own whose writes the lock keeps apart ("state"). */
   document?: string;
   /** `WRITE_WAIT_MS` unless given. */

@@ -12,7 +12,7 @@ interface Noticed {
   little: number;
 }
 
-export const NOTICED = {
+const NOTICED = {
   temperature: { told: 2, little: 10 },
   tint: { told: 2, little: 10 },
   exposure: { told: 0.1, little: 0.3 },
@@ -31,7 +31,7 @@ const MOVES: readonly { key: "temperature" | "exposure" | "tint" | "contrast" | 
 ];
 
 /** One word alone, two with " and ", more with commas and " and " before the last. */
-export function joined(words: readonly string[]): string {
+function joined(words: readonly string[]): string {
   if (words.length <= 1) return words[0] ?? "";
   return `${words.slice(0, -1).join(", ")} and ${words.at(-1)}`;
 }

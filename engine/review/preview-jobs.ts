@@ -5,7 +5,7 @@
 import path from "node:path";
 import { RunCancelledError } from "../project/index.js";
 
-export interface PreviewWaiter {
+interface PreviewWaiter {
   /** The graded preview (true, the default) or the ungraded one. */
   colour?: boolean | undefined;
   signal?: AbortSignal | undefined;
@@ -19,7 +19,7 @@ export interface RenderOptions {
 }
 
 /** Renders one preview and answers its file's path. */
-export type RenderPreview = (root: string, version: number, options: RenderOptions) => Promise<string>;
+type RenderPreview = (root: string, version: number, options: RenderOptions) => Promise<string>;
 
 export interface PreviewJobs {
   get(root: string, version: number, waiter?: PreviewWaiter, render?: RenderPreview): Promise<string>;
@@ -42,7 +42,7 @@ function prefixOf(root: string): string {
   return `${path.resolve(root)}#`;
 }
 
-export function jobKey(root: string, version: number, colour: boolean): string {
+function jobKey(root: string, version: number, colour: boolean): string {
   return `${prefixOf(root)}${version}${colour ? "" : "#original"}`;
 }
 

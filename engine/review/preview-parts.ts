@@ -24,13 +24,13 @@ import {
   type TimeBase,
 } from "./preview-segments.js";
 
-export const MOST_PART_INPUTS = 8;
-export const SEEK_MARGIN_FRAMES = 2;
-export const DECODE_THREADS = 16;
-export const MOST_DECODE_THREADS = 4;
-export const ORIGIN_SEARCH_FRAMES = 600;
-export const SOUND_SEEK_MARGIN_S = 0.1;
-export const LEVEL_STEP_SAMPLES = 256;
+const MOST_PART_INPUTS = 8;
+const SEEK_MARGIN_FRAMES = 2;
+const DECODE_THREADS = 16;
+const MOST_DECODE_THREADS = 4;
+const ORIGIN_SEARCH_FRAMES = 600;
+const SOUND_SEEK_MARGIN_S = 0.1;
+const LEVEL_STEP_SAMPLES = 256;
 
 export interface PreviewPart {
   segments: PictureSegment[];
@@ -38,7 +38,7 @@ export interface PreviewPart {
   end: number;
 }
 
-export interface SourceReader {
+interface SourceReader {
   media: string;
   from: number;
   next: number;

@@ -60,11 +60,11 @@ import {
 } from "./preview-segments.js";
 
 /** Mixed into every part key: raising it makes every cached part unreachable. */
-export const PART_VERSION = 1;
-export const KEEP_PARTS_DAYS = 7;
-export const AAC_FRAME_SAMPLES = 1024;
-export const THUMBNAIL_AT = 0.1;
-export const THUMBNAIL_WIDTH = 480;
+const PART_VERSION = 1;
+const KEEP_PARTS_DAYS = 7;
+const AAC_FRAME_SAMPLES = 1024;
+const THUMBNAIL_AT = 0.1;
+const THUMBNAIL_WIDTH = 480;
 
 const DAY_MS = 24 * 3600 * 1000;
 /** Source files probed at once while a render is prepared. */
@@ -75,11 +75,11 @@ const AGAIN = "Open the preview again to make it afresh.";
 // ---------------------------------------------------------------------------
 // Names
 
-export function previewName(colour: boolean): string {
+function previewName(colour: boolean): string {
   return colour ? "preview.mp4" : "preview-original.mp4";
 }
 
-export function partFile(folder: string, key: string, extension: string): string {
+function partFile(folder: string, key: string, extension: string): string {
   return path.join(folder, `${key}.${extension}`);
 }
 
@@ -106,7 +106,7 @@ function partialOf(target: string): string {
 // Files and their identities
 
 /** "<path>|<size in bytes>|<modification time in whole milliseconds>": a file's content in keys and stamps. */
-export async function fileIdentity(file: string): Promise<string> {
+async function fileIdentity(file: string): Promise<string> {
   const info = await stat(file);
   return `${file}|${info.size}|${Math.round(info.mtimeMs)}`;
 }
@@ -119,20 +119,20 @@ function timeBaseOf(text: unknown): TimeBase | null {
 }
 
 /** The time base of the file's first video stream, when it is two whole numbers. */
-export async function videoTimeBase(file: string): Promise<TimeBase | null> {
+async function videoTimeBase(file: string): Promise<TimeBase | null> {
   const report = await probe(file);
   return timeBaseOf(report.streams.find((stream) => stream.codec_type === "video")?.time_base);
 }
 
 /** Media id → the sound file played in place of the media's own sound. */
-export async function cleanedFor(root: string): Promise<Map<string, string>> {
+async function cleanedFor(root: string): Promise<Map<string, string>> {
   if (!(await isFile(Project.file(root)))) return new Map();
   // A mic's cleaned speech where it was cleaned, else its leak-free copy.
   return (await playedSound(root, (await Project.load(root)).document)).files;
 }
 
 /** The stamp of the played sound files: what a preview's sound was made from. */
-export async function soundStampOf(played: ReadonlyMap<string, string>): Promise<string> {
+async function soundStampOf(played: ReadonlyMap<string, string>): Promise<string> {
   const pairs = await Promise.all(
     [...played].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(async ([media, file]) => [media, await fileIdentity(file)]),
   );
@@ -143,7 +143,7 @@ export async function soundStampOf(played: ReadonlyMap<string, string>): Promise
 // Sources and grades
 
 /** The picture and own-sound file of every wanted media: working copies first. */
-export async function resolveOriginals(root: string, decision: EditDecision, wanted: Iterable<string>): Promise<Map<string, PreviewSource>> {
+async function resolveOriginals(root: string, decision: EditDecision, wanted: Iterable<string>): Promise<Map<string, PreviewSource>> {
   const records = new Map((await loadIngest(root)).items.map((record) => [record.media, record]));
   const listed = new Map(decision.media.map((media) => [media.id, media.local_path]));
   const resolve = async (media: string): Promise<PreviewSource> => {
@@ -205,7 +205,7 @@ export async function resolveOriginals(root: string, decision: EditDecision, wan
 }
 
 /** The preview sources by media id, each heard through its played sound file when it has one. */
-export async function resolveSources(
+async function resolveSources(
   root: string,
   decision: EditDecision,
   wanted: Iterable<string>,
@@ -222,7 +222,7 @@ export async function resolveSources(
 }
 
 /** Track label → the `.cube` file that grades it, for the cameras whose cube is there. */
-export async function gradesByTrack(
+async function gradesByTrack(
   root: string,
   decision: EditDecision,
   sequence: EditSequence,
@@ -248,7 +248,7 @@ export async function gradesByTrack(
 const ENCODER_WORDS = /encoder|videotoolbox|h264_mf|compression session/i;
 
 /** A failed H.264 encoder: the render tries the next encode way. */
-export class EncoderFailed extends Error {
+class EncoderFailed extends Error {
   override name = "EncoderFailed";
 
   /** An encoder failure as `EncoderFailed`; any other error unchanged. */
@@ -282,12 +282,12 @@ function wholeNumber(value: unknown): number {
   return Number.isFinite(number) ? number : 0;
 }
 
-export function previewFault(fault: string): FriendlyError {
+function previewFault(fault: string): FriendlyError {
   return new FriendlyError(`The preview came out at ${fault}: its parts have been cleared, run again`, AGAIN);
 }
 
 /** Fails, clearing the used files, when the joined file's frames or sound samples are not what the cut needs. */
-export async function checkJoined(file: string, totalFrames: number, totalSamples: number, used: Iterable<string>): Promise<void> {
+async function checkJoined(file: string, totalFrames: number, totalSamples: number, used: Iterable<string>): Promise<void> {
   const report = await probe(file);
   const frames = wholeNumber(report.streams.find((stream) => stream.codec_type === "video")?.nb_frames);
   const samples = wholeNumber(report.streams.find((stream) => stream.codec_type === "audio")?.duration_ts);
@@ -327,7 +327,7 @@ export async function tidyParts(folder: string, used: Iterable<string>, now: Dat
 // ---------------------------------------------------------------------------
 // Rendering
 
-export interface EncodingChoice {
+interface EncodingChoice {
   /** The encode ways tried, in order; the platform's by default. */
   ways: readonly EncodeWay[];
   args: (way: EncodeWay, kbps: number) => EncoderArgs;

@@ -2,9 +2,9 @@
 // picture beside one, goes through it and fails as "ffmpeg could not make the preview: …".
 import { runFfmpeg } from "../footage/index.js";
 
-export const PREVIEW_WHAT = "make the preview";
+const PREVIEW_WHAT = "make the preview";
 
-export interface PreviewRunOptions {
+interface PreviewRunOptions {
   signal?: AbortSignal | undefined;
   /** Each output time FFmpeg reports, in seconds. */
   onTime?: ((seconds: number) => void) | undefined;

@@ -9,14 +9,14 @@ import { FriendlyError } from "../project/index.js";
 import { filterPath } from "../perception/index.js";
 
 /** Relative tolerance under which a source and the sequence have the same shape. */
-export const SAME_SHAPE = 0.001;
+const SAME_SHAPE = 0.001;
 /** Canvas enlargement of a push-in per unit of its closest zoom. */
-export const PUSH_IN_STEPS = 4;
+const PUSH_IN_STEPS = 4;
 /** The largest canvas enlargement of a push-in. */
-export const PUSH_IN_MOST = 8;
+const PUSH_IN_MOST = 8;
 
-export const NO_SEQUENCE = "This version has no sequence to preview";
-export const NOTHING_TO_PREVIEW = "This version has nothing to preview";
+const NO_SEQUENCE = "This version has no sequence to preview";
+const NOTHING_TO_PREVIEW = "This version has nothing to preview";
 const MAKE_AGAIN = "Make the version again, then open its preview.";
 
 /** A number as filter text: six decimals at most, without trailing zeros or point. */
@@ -91,13 +91,13 @@ export interface Size {
   height: number;
 }
 
-export interface FrameSettings {
+interface FrameSettings {
   width: number;
   height: number;
 }
 
 /** "V2" is 2. */
-export function trackNumber(track: string): number {
+function trackNumber(track: string): number {
   return Number(track.slice(1));
 }
 
@@ -192,7 +192,7 @@ export function firstFrame(segment: PictureSegment, rate: number): number {
 }
 
 /** The scales, in percent, at which the source exactly fills the sequence across and down. */
-export function spans(source: Size, sequence: Size): { x: number; y: number } {
+function spans(source: Size, sequence: Size): { x: number; y: number } {
   return { x: (sequence.width / source.width) * 100, y: (sequence.height / source.height) * 100 };
 }
 

@@ -22,7 +22,7 @@ function absolute(root: string, file: string): string {
 }
 
 /** "<label> camera" of the first lane carrying the group, in sequence and lane order; else "Camera <n>". */
-export function cameraNames(decision: Pick<EditDecision, "sequences" | "colour">): (group: string) => string {
+function cameraNames(decision: Pick<EditDecision, "sequences" | "colour">): (group: string) => string {
   const names = new Map<string, string>();
   for (const sequence of decision.sequences) {
     for (const lane of sequence.lanes) {

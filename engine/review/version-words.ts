@@ -16,7 +16,7 @@ export function lengthWords(seconds: number): string {
 }
 
 /** Words joined with ", " and " and " before the last. */
-export function joinedNames(names: readonly string[]): string {
+function joinedNames(names: readonly string[]): string {
   if (names.length <= 1) return names[0] ?? "";
   return `${names.slice(0, -1).join(", ")} and ${names.at(-1)}`;
 }
@@ -70,7 +70,7 @@ export interface ShowWords {
 }
 
 /** The show's name for a beat type, else the type with underscores as blanks. */
-export function beatWord(type: string, words: ShowWords): string {
+function beatWord(type: string, words: ShowWords): string {
   return words.beat_names[type] ?? type.replaceAll("_", " ");
 }
 

@@ -52,8 +52,8 @@ import { isMissing, errorText } from "../base/index.js";
 type Range = readonly [number, number];
 
 const EPS = 1e-6;
-export const COLOURS = 6;
-export const KIND_ORDER: readonly Decision["kind"][] = ["dropped", "camera", "confessional"];
+const COLOURS = 6;
+const KIND_ORDER: readonly Decision["kind"][] = ["dropped", "camera", "confessional"];
 const NO_MAP_WHAT = "This version was made before Ostrel could explain its decisions.";
 const NO_MAP_TODO = "Make a new version to see them.";
 export const NO_MAP_MESSAGE = `${NO_MAP_WHAT} ${NO_MAP_TODO}`;
@@ -66,7 +66,7 @@ export function versionDir(root: string, v: number): string {
 }
 
 /** A version's summary as fields read leniently: a field that is not what it should be counts as absent. */
-export interface VersionSummary {
+interface VersionSummary {
   created_at?: string;
   duration_s?: number;
   total_usd?: number;
@@ -107,7 +107,7 @@ export async function readSummary(dir: string): Promise<VersionSummary> {
 }
 
 /** The sum of the edit decision's sequence durations. */
-export function cutDuration(decision: Pick<EditDecision, "sequences">): number {
+function cutDuration(decision: Pick<EditDecision, "sequences">): number {
   return decision.sequences.reduce((sum, sequence) => sum + sequence.duration_s, 0);
 }
 
@@ -169,7 +169,7 @@ const lenientShot = z.looseObject({
 });
 type LenientShot = z.infer<typeof lenientShot>;
 
-export const tolerantShotsSchema = z.looseObject({
+const tolerantShotsSchema = z.looseObject({
   shots: z.array(lenientShot).default(() => []),
   dropped: z
     .array(
@@ -293,7 +293,7 @@ function zoomName(kind: string | undefined): string {
 }
 
 /** The zoom words of a planned shot: what Ostrel added, or what became of the zoom the editor asked for. */
-export function zoomWords(shot: LenientShot, faces: ReadonlyMap<string, string>): string {
+function zoomWords(shot: LenientShot, faces: ReadonlyMap<string, string>): string {
   const push = shot.pushIn;
   const how = push === undefined ? "" : sizeAndSpeedWords(push.scale, push.to - push.from);
   let own = "";

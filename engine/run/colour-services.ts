@@ -19,7 +19,7 @@ export function colourServices(): ColourServices {
   };
 }
 
-export const NO_ANGLE_GROUP = (group: string): string => `no camera angle group ${group}`;
+const NO_ANGLE_GROUP = (group: string): string => `no camera angle group ${group}`;
 
 /**
  * Saves what the person says a camera recorded in and, when the project has

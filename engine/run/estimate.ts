@@ -56,7 +56,7 @@ import { NotBuiltError, type CleanChoices, type Neighbours, type NoiseReading } 
 // ---------------------------------------------------------------------------
 // Settings
 
-export const defaultEstimateSettings = Object.freeze({
+const defaultEstimateSettings = Object.freeze({
   describeWindowTokens: Object.freeze({ input_tokens: 445, output_tokens: 40 }),
   describeWindowS: 0.35,
   transcribePerMinuteUsd: SCRIBE_PRICE_PER_MINUTE_USD,
@@ -77,7 +77,7 @@ export const defaultEstimateSettings = Object.freeze({
   learnStyleCheckS: 1,
 });
 
-export interface EstimateSettings {
+interface EstimateSettings {
   describeWindowTokens: { input_tokens: number; output_tokens: number };
   describeWindowS: number;
   transcribePerMinuteUsd: number;
@@ -101,7 +101,7 @@ export interface EstimateSettings {
 // ---------------------------------------------------------------------------
 // The estimate
 
-export interface CleanupEstimate {
+interface CleanupEstimate {
   minutes: number;
   usd: number;
   needsApproval: boolean;
@@ -148,7 +148,7 @@ function given<K extends keyof EstimateNeighbours>(neighbours: EstimateNeighbour
 }
 
 /** The services of the worker: the given sound, style and story areas and the FFmpeg probe. */
-export function workerEstimateServices(neighbours?: EstimateNeighbours): EstimateServices {
+function workerEstimateServices(neighbours?: EstimateNeighbours): EstimateServices {
   return {
     durationSeconds,
     cachedNoise: (root, log, project) => cachedNoise(root, log, project),
@@ -165,7 +165,7 @@ export function workerEstimateServices(neighbours?: EstimateNeighbours): Estimat
   };
 }
 
-export interface EstimateOptions {
+interface EstimateOptions {
   settings?: EstimateSettings;
   services?: Partial<EstimateServices>;
   /** The areas behind the services not given. */
@@ -178,7 +178,7 @@ export interface EstimateOptions {
 // The cost ledger
 
 /** The mean `usd` of the ledger's entries of a stage that pass the test; none without such entries. */
-export function averageUsd(entries: readonly LedgerLine[], stage: string, test: (entry: LedgerLine) => boolean = () => true): number | undefined {
+function averageUsd(entries: readonly LedgerLine[], stage: string, test: (entry: LedgerLine) => boolean = () => true): number | undefined {
   const chosen = entries.filter((entry) => entry.stage === stage && test(entry));
   if (chosen.length === 0) return undefined;
   return chosen.reduce((sum, entry) => sum + entry.usd, 0) / chosen.length;
@@ -187,7 +187,7 @@ export function averageUsd(entries: readonly LedgerLine[], stage: string, test: 
 const AUDIO_SECONDS = /([0-9]+(?:\.[0-9]+)?) s of audio/;
 
 /** USD per minute of transcription from the ledger's "transcript" entries; none when no seconds were found. */
-export function transcriptUsdPerMinute(entries: readonly LedgerLine[]): number | undefined {
+function transcriptUsdPerMinute(entries: readonly LedgerLine[]): number | undefined {
   let usd = 0;
   let seconds = 0;
   for (const entry of entries) {
@@ -213,7 +213,7 @@ function groupRate(project: ProjectDocument, group: AngleGroup): number {
  * `project.json`: validation reads them as today's defaults, so the raw file
  * alone tells which windows that build skipped. None when they are other rates.
  */
-export async function earlierRates(root: string): Promise<RateByRole | undefined> {
+async function earlierRates(root: string): Promise<RateByRole | undefined> {
   let stored: unknown;
   try {
     stored = await readJson(Project.file(root));
@@ -229,14 +229,14 @@ export async function earlierRates(root: string): Promise<RateByRole | undefined
 // ---------------------------------------------------------------------------
 // Fresh work: what a project never analysed will need, from its footage's lengths
 
-export interface FreshWork {
+interface FreshWork {
   minutes: number;
   windows: number;
   segments: number;
   masterS: number;
 }
 
-export async function freshWork(project: ProjectDocument, manifest: Manifest, probe: (file: string) => Promise<number>): Promise<FreshWork> {
+async function freshWork(project: ProjectDocument, manifest: Manifest, probe: (file: string) => Promise<number>): Promise<FreshWork> {
   const inUse = new Set([...project.angle_groups.flatMap((group) => group.media), ...project.recordings.flatMap((recording) => recording.media)]);
   const seconds = new Map<string, number>();
   await Promise.all(
@@ -383,7 +383,7 @@ function placeOnSegment(log: FootageLog, segmentId: string, media: string): numb
   return segment.master === media ? 0 : undefined;
 }
 
-export interface Undescribed {
+interface Undescribed {
   count: number;
   rest: number;
 }

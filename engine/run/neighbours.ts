@@ -38,13 +38,13 @@ export type { IngestRecord } from "../footage/index.js";
 // Footage intake, sync and sound coverage
 
 /** Reported once per clip when its working copy is done. */
-export interface IngestClipReport {
+interface IngestClipReport {
   record: IngestRecord;
   /** The clip was already prepared before. */
   skipped: boolean;
 }
 
-export interface IngestOptions {
+interface IngestOptions {
   /** The media ids to prepare. */
   media: readonly string[];
   signal: AbortSignal;
@@ -54,7 +54,7 @@ export interface IngestOptions {
   afterSound: (records: IngestRecord[]) => Promise<void>;
 }
 
-export interface SyncAnswer {
+interface SyncAnswer {
   segments: readonly unknown[];
   unmatched: readonly unknown[];
 }
@@ -100,24 +100,24 @@ export const serverModels: ModelServices = {
 // ---------------------------------------------------------------------------
 // Listening, watching and people
 
-export type DescribeSettings = PerceptionSettings["describe"];
+type DescribeSettings = PerceptionSettings["describe"];
 
 /** A speech-to-text client. */
-export type Transcriber = unknown;
+type Transcriber = unknown;
 
-export interface TranscribeOptions {
+interface TranscribeOptions {
   onProgress: (clip: { name: string; cached: boolean }) => void;
   /** Warnings for the run log. */
   log?: LineLog;
 }
 
-export interface TranscribeAnswer {
+interface TranscribeAnswer {
   reports: readonly { cached: boolean }[];
   /** The footage log as written. */
   log: FootageLog;
 }
 
-export interface PerceiveOptions {
+interface PerceiveOptions {
   projectDir: string;
   signal: AbortSignal;
   /** Log lines. */
@@ -159,7 +159,7 @@ export interface PerceptionServices {
 // ---------------------------------------------------------------------------
 // Style learning
 
-export interface ProfileBuildOptions {
+interface ProfileBuildOptions {
   project: string;
   /** The server connection, or a getter of it that is called only when the brief's text is to be read. */
   jobs: JobsClient | (() => Promise<JobsClient>);
@@ -181,7 +181,7 @@ export interface StyleServices {
 // ---------------------------------------------------------------------------
 // Story planning
 
-export type PlanningStage = "beats" | "shots" | "asides";
+type PlanningStage = "beats" | "shots" | "asides";
 
 export interface StoryServices {
   /** Asks who is who and confirms every camera's role; without a connection it fails only when a camera must be asked. */
@@ -237,7 +237,7 @@ export type NoiseReading = unknown;
 /** A speech isolator. */
 export type Isolator = unknown;
 /** Names a sound source for the editor. */
-export type SourceLabeller = (source: string) => string;
+type SourceLabeller = (source: string) => string;
 
 export interface CleanChoices {
   /** Minutes of sound that cleaning would send. */
@@ -247,7 +247,7 @@ export interface CleanChoices {
   needsApproval: boolean;
 }
 
-export interface CleanOptions {
+interface CleanOptions {
   isolate: Isolator;
   labelOf: SourceLabeller;
   edit: EditDecision | undefined;
@@ -259,7 +259,7 @@ export interface CleanOptions {
   log: LineLog;
 }
 
-export interface CleanResult {
+interface CleanResult {
   cleaned: readonly string[];
   rejected: readonly { label: string; reason: string }[];
   left: readonly string[];
@@ -292,7 +292,7 @@ export const CLEAN_CANCELLED = "CleanCancelledError";
 // Colour
 
 /** A camera with its video media and role, as the colour matching takes it. */
-export type ColourCamera = unknown;
+type ColourCamera = unknown;
 
 export interface ColourServices {
   projectCameras(root: string): Promise<ColourCamera[]>;

@@ -6,7 +6,7 @@ import { transcribeProject, facesCommand, serverScribeClient, ScribeTranscriber 
 import { watchServices } from "./watch-services.js";
 
 /** The transcriber of the listen stage: the default settings over the Ostrel server's Scribe client. */
-export function serverTranscriber(account: AudioAccountGetter): ScribeTranscriber {
+function serverTranscriber(account: AudioAccountGetter): ScribeTranscriber {
   return new ScribeTranscriber(serverScribeClient(account));
 }
 

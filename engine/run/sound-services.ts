@@ -20,7 +20,7 @@ import {
 import type { AudioAccountGetter, SoundServices } from "./neighbours.js";
 
 /** The label of every send to the voice isolator. */
-export const ISOLATION_LABEL = "audio isolation";
+const ISOLATION_LABEL = "audio isolation";
 
 /** The isolator that sends each piece to the Ostrel server's clean route under the account asked for on each send. */
 export function serverIsolator(account: AudioAccountGetter): Isolate {

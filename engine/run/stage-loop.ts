@@ -27,7 +27,7 @@ export type { CleanAnswer, PeoplePart, Runner, RunnerContext, RunnerTable, Stage
 // ---------------------------------------------------------------------------
 // The options and the answer of a run
 
-export interface RunOptions {
+interface RunOptions {
   /** The project folder. */
   root: string;
   /** Runners that replace the default ones stage by stage. */
@@ -50,9 +50,9 @@ export interface RunOptions {
 }
 
 /** Receives the stage events of a run, in order. */
-export type StageEventSink = (event: RunEvent) => void;
+type StageEventSink = (event: RunEvent) => void;
 
-export interface RunAnswer {
+interface RunAnswer {
   /** The version the run recorded. */
   version: number;
   /** The sum of the stages' costs, in US dollars. */

@@ -62,7 +62,7 @@ export interface PerceiveOptions {
   server?: PickDescriberOptions["server"];
 }
 
-export interface WatchSummary {
+interface WatchSummary {
   described: number;
   cached: number;
   failed: number;

@@ -33,7 +33,7 @@ export function channelCount(record: Pick<IngestRecord, "audio_streams">): numbe
 }
 
 /** What FFmpeg is said to do when it fails to make the channel copies. */
-export const READ_CHANNELS = "read each sound channel";
+const READ_CHANNELS = "read each sound channel";
 
 /** The graph that joins every sound stream of the input into one, in stream order. */
 export function joinGraph(streams: number): string {
@@ -153,7 +153,7 @@ async function runAllOrNone(runs: readonly (readonly string[])[], what: string, 
  * it writes in channel order; answers what to tell once the pass is over:
  * the finished copies, or null when it failed.
  */
-export type CopiesWatch = (writing: readonly string[]) => { written(copies: readonly string[] | null): void };
+type CopiesWatch = (writing: readonly string[]) => { written(copies: readonly string[] | null): void };
 
 /**
  * The mono 16-bit 16 kHz copy of each channel of a footage file, indexed by

@@ -80,7 +80,7 @@ export const CLEAN_MODEL = "voice-isolator";
 export const CLEAN_PROVIDER = "elevenlabs";
 
 /** The cleaned sound the isolator answers: its bytes and content type. */
-export interface IsolatorAnswer {
+interface IsolatorAnswer {
   bytes: Uint8Array;
   contentType: string;
 }
@@ -89,17 +89,17 @@ export interface IsolatorAnswer {
 export type Isolate = (file: string, signal: AbortSignal | undefined, options?: { key?: string }) => Promise<IsolatorAnswer>;
 
 /** A budget shared by every file of one cleaning. */
-export interface Budget {
+interface Budget {
   left: number;
 }
 
 const EPSILON = 0.000000001;
 /** The files of a project cleaned side by side. */
-export const CLEAN_FILES_AT_ONCE = 3;
+const CLEAN_FILES_AT_ONCE = 3;
 /** The original's size and time, kept beside its cells: the paid answers of every grid belong to it. */
 const ORIGINAL_FILE = "original.json";
 
-export interface CleanCellsOptions {
+interface CleanCellsOptions {
   root: string;
   record: IngestRecord;
   channels: readonly number[];
@@ -927,7 +927,7 @@ function freshRecordShape(file: IngestRecord, identity: Identity, grid: Grid): C
 // ---------------------------------------------------------------------------
 // A project
 
-export interface CleanProjectOptions {
+interface CleanProjectOptions {
   isolate: Isolate;
   labelOf: (source: string) => string;
   /** The version's edit decision; null for none; not given for the latest version. */
@@ -941,7 +941,7 @@ export interface CleanProjectOptions {
   settings?: CleanSpeechSettings | undefined;
 }
 
-export interface CleanReport {
+interface CleanReport {
   cleaned: string[];
   rejected: { label: string; reason: string }[];
   left: string[];

@@ -19,7 +19,7 @@ import { cellSeconds, cellsUsd, centsUp, cleanDirOf, currentRecord, neededCells,
 import { cachedNoise, type Noise, type SourceNoise } from "./noise.js";
 import { noiseWords, sameChannelWords, type NoiseState } from "./noise-words.js";
 
-export type Ranges = ReadonlyMap<string, readonly (readonly [number, number])[]>;
+type Ranges = ReadonlyMap<string, readonly (readonly [number, number])[]>;
 
 /** A file of a source: its ingest record and, per channel, the channel whose sound it carries. */
 export interface SourceFile {
@@ -27,13 +27,13 @@ export interface SourceFile {
   map: number[];
 }
 
-export interface SourceRow {
+interface SourceRow {
   channel: number;
   same: number[];
   noise?: SourceNoise;
 }
 
-export interface SourceFiles {
+interface SourceFiles {
   source: ListedSource;
   files: SourceFile[];
   rows: SourceRow[];
@@ -71,7 +71,7 @@ export async function sourcesOf(root: string, project: ProjectDocument, noise: N
 }
 
 /** Whether a source carries the room: labelled "everyone", or unlabelled and measured as a room source. */
-export function carriesRoom(project: ProjectDocument, coverage: Coverage | null | undefined, source: string): boolean {
+function carriesRoom(project: ProjectDocument, coverage: Coverage | null | undefined, source: string): boolean {
   const label = project.sound.sources.find((choice) => choice.source === source);
   if (label && (label.group !== null || label.person !== null || label.people.length > 0)) return label.group === EVERYONE;
   return coverage?.sources.find((measured) => measured.id === source)?.kind === "room";
@@ -111,7 +111,7 @@ async function footageLogIfAny(root: string) {
 }
 
 /** The cached sound coverage while it is current; never measures. */
-export async function coverageNow(root: string, project: ProjectDocument): Promise<Coverage | undefined> {
+async function coverageNow(root: string, project: ProjectDocument): Promise<Coverage | undefined> {
   const log = await footageLogIfAny(root);
   if (!log) return undefined;
   try {
@@ -135,7 +135,7 @@ export async function noiseNow(root: string, project: ProjectDocument): Promise<
   }
 }
 
-export interface ChoicesOptions {
+interface ChoicesOptions {
   labelOf: (source: string) => string;
   /** A version's edit decision; null for no version; not given for the latest version. */
   edit?: EditDecision | null | undefined;
@@ -146,10 +146,10 @@ export interface ChoicesOptions {
   settings?: CleanSpeechSettings | undefined;
 }
 
-export const BAD_CELLS_REASON = "Some of the cleaned sound did not line up, so the original plays there.";
+const BAD_CELLS_REASON = "Some of the cleaned sound did not line up, so the original plays there.";
 
 /** The rows of the view with the seconds behind each, before the totals. */
-export interface ChoiceRows {
+interface ChoiceRows {
   rows: CleanRow[];
   /** Unrounded seconds still to clean, per row. */
   seconds: number[];

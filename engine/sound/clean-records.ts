@@ -26,12 +26,12 @@ export function cleanDirOf(root: string): string {
  * A media id as the ingest makes it ("m-" and 12 hexadecimal digits); anything
  * else is refused before it becomes part of a file or folder name.
  */
-export function checkedMedia(media: string): string {
+function checkedMedia(media: string): string {
   if (!MEDIA_ID_PATTERN.test(media)) throw new Error(`“${media}” is not a media id, so Ostrel will not make a file of it`);
   return media;
 }
 
-export function recordPath(dir: string, media: string): string {
+function recordPath(dir: string, media: string): string {
   return path.join(dir, `${checkedMedia(media)}.json`);
 }
 
@@ -81,15 +81,15 @@ export async function removeInside(dir: string, folder: string): Promise<void> {
 const whole = z.number().int().min(0);
 const cellList = z.record(z.string(), z.array(whole));
 
-export const builtSchema = z.strictObject({
+const builtSchema = z.strictObject({
   on: z.array(whole),
   cells: cellList,
   keep: z.number().min(0).max(1).optional(),
   base: z.string().optional(),
 });
-export type Built = z.infer<typeof builtSchema>;
+type Built = z.infer<typeof builtSchema>;
 
-export const recordSchema = z.strictObject({
+const recordSchema = z.strictObject({
   media: z.string().regex(MEDIA_ID_PATTERN),
   size: z.number(),
   mtime_ms: z.number(),
@@ -149,12 +149,6 @@ export async function saveRecord(dir: string, record: CleanRecord, options: { sy
   await writeFileAtomic(recordPath(dir, checked.media), `${JSON.stringify(checked, null, 2)}\n`, options);
 }
 
-/** The cells of a channel never sent again: its cleaned and its bad cells. */
-export function doneCells(record: CleanRecord | undefined, channel: number): Set<number> {
-  if (!record) return new Set();
-  return new Set([...perChannel(record.cells, channel, []), ...perChannel(record.bad, channel, [])]);
-}
-
 /** Adds a cell to a per-channel list once. */
 export function addCell(map: Record<string, number[]>, channel: number, cell: number): void {
   const list = perChannel(map, channel, [] as number[]);
@@ -181,7 +175,7 @@ export function builtFrom(record: CleanRecord, channels: readonly number[], keep
 // ---------------------------------------------------------------------------
 // Cells
 
-export interface Piece {
+interface Piece {
   from: number;
   to: number;
   length: number;
@@ -290,9 +284,9 @@ function wholeIn(text: string | undefined, low: number, high: number): number | 
   return value >= low && value <= high ? value : undefined;
 }
 
-export const LOWEST_RATE = 8_000;
-export const HIGHEST_RATE = 192_000;
-export const MOST_CHANNELS = 8;
+const LOWEST_RATE = 8_000;
+const HIGHEST_RATE = 192_000;
+const MOST_CHANNELS = 8;
 
 /** The extra arguments that let FFmpeg read an answer of this content type. */
 export function readArgsFor(contentType: string): string[] {
@@ -323,7 +317,7 @@ export function extOf(contentType: string): string {
 // ---------------------------------------------------------------------------
 // WAV files
 
-export interface WavFrames {
+interface WavFrames {
   frames: number;
   rate: number;
   channels: number;
@@ -373,7 +367,7 @@ export async function readCell(file: string, into?: Int16Array): Promise<Int16Ar
 // ---------------------------------------------------------------------------
 // Decoding an answer
 
-export const READ_CLEANED = "read the cleaned sound";
+const READ_CLEANED = "read the cleaned sound";
 
 /** One answer to read into a cleaned cell. */
 export interface AnswerRead {
@@ -547,8 +541,8 @@ export async function lineUp(original: string, cleaned: string, leastScore = 4):
   return lineUpEnvelopes(a, b, leastScore);
 }
 
-export const LINE_UP_QUIET = 100;
-export const LINE_UP_SURE = 0.6;
+const LINE_UP_QUIET = 100;
+const LINE_UP_SURE = 0.6;
 
 /** The lag of the cleaned series against the original in samples, found on the original's loudest second. */
 export function lineUpCell(

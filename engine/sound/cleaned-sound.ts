@@ -38,7 +38,7 @@ export function keepFor(project: ProjectDocument, source: string, settings: Clea
   return roomKeepFor(recording ? "recording" : "camera", project.sound.clean_room, settings);
 }
 
-export interface BuildCleanedOptions {
+interface BuildCleanedOptions {
   root: string;
   record: IngestRecord;
   on: readonly number[];
@@ -52,7 +52,7 @@ export interface BuildCleanedOptions {
   withoutLeak?: boolean;
 }
 
-export const NOT_LINED_UP = "The cleaned sound did not line up with the sound the cut was made from, so the original is used.";
+const NOT_LINED_UP = "The cleaned sound did not line up with the sound the cut was made from, so the original is used.";
 
 function clampKeep(keep: number | undefined): number {
   return Math.min(1, Math.max(0, keep ?? 0));
@@ -614,7 +614,7 @@ async function writeCleaned(
 }
 
 /** The cleaned file when it is up to date for these channels and this room share, whatever base it was laid on. */
-export async function cleanedFile(dir: string, media: string, original: string, on: readonly number[], keep: number): Promise<string | undefined> {
+async function cleanedFile(dir: string, media: string, original: string, on: readonly number[], keep: number): Promise<string | undefined> {
   const record = await currentRecord(dir, media, original);
   if (!record || record.rejected !== null || record.built === null) return undefined;
   const wanted = builtFrom(record, on, clampKeep(keep));
@@ -625,14 +625,14 @@ export async function cleanedFile(dir: string, media: string, original: string, 
   return (await isFile(file)) ? file : undefined;
 }
 
-export interface FileOn {
+interface FileOn {
   file: SourceFile;
   on: number[];
   source: string;
 }
 
 /** Every file of every source with the channels of its source that are switched on. */
-export async function onByFile(root: string, project: ProjectDocument, noise: Noise | null | undefined): Promise<FileOn[]> {
+async function onByFile(root: string, project: ProjectDocument, noise: Noise | null | undefined): Promise<FileOn[]> {
   const view = await cleanChoices(root, project, noise, { labelOf: (source) => source, edit: null });
   const sources = await sourcesOf(root, project, noise);
   return sources.flatMap((entry) => {
@@ -662,7 +662,7 @@ export async function cleanedSound(
   return found;
 }
 
-export interface PlayedSound {
+interface PlayedSound {
   files: Map<string, string>;
   leakOnly: Set<string>;
 }

@@ -1,20 +1,20 @@
 // Sound cleaning: noise, mic kinds, leak-free mics and cleaned speech.
-export * from "./channels.js";
-export * from "./noise-rules.js";
-export * from "./noise.js";
-export * from "./noise-words.js";
-export * from "./mic-kinds.js";
-export * from "./channel-mics.js";
-export * from "./leak-dsp.js";
-export * from "./leak-plans.js";
-export * from "./leak-passes.js";
-export * from "./leak-copies.js";
-export { leakPlansOnThread, runLeakPass } from "./leak-threads.js";
-export * from "./clean-records.js";
-export * from "./clean-choices.js";
-export * from "./cleaned-sound.js";
-export * from "./clean-cells.js";
-export * from "./clean-setup.js";
-export * from "./listen-clips.js";
-export * from "./sound-views.js";
-export * from "./sound-sources.js";
+export { cachedNoise, type Noise, noiseFor } from "./noise.js";
+export { micWords } from "./channel-mics.js";
+export { buildLeakFree } from "./leak-copies.js";
+export { cleanChoices, latestEdit } from "./clean-choices.js";
+export { cleanedSound, playedSound, rebuildCleaned, soundXmlFiles, withCleanedSound } from "./cleaned-sound.js";
+export { cleanProject, type Isolate } from "./clean-cells.js";
+export { knownSource, setCleanWhole } from "./clean-setup.js";
+export {
+  checkRoomShare,
+  cleanSpeechView,
+  hearItCleaned,
+  listenToSource,
+  setCleanRoom,
+  setCleanSpeech,
+  soundUses,
+  sourcesByMedia,
+  sourceTimeAt,
+} from "./sound-views.js";
+export { setMicKind, setSoundSources, setSourceUse, soundSources } from "./sound-sources.js";

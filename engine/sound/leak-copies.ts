@@ -53,47 +53,47 @@ import { micKindsFor, type MicKinds } from "./mic-kinds.js";
 // ---------------------------------------------------------------------------
 // The leak folder
 
-export const LEAK_RECORD = "leak.json";
+const LEAK_RECORD = "leak.json";
 
 /** The leak folder of a project. */
 export function leakDirOf(root: string): string {
   return path.join(root, "work", "sound", "leak");
 }
 
-export function copyPath(dir: string, media: string): string {
+function copyPath(dir: string, media: string): string {
   return path.join(dir, `${media}.wav`);
 }
 
-export function gainsPath(dir: string, media: string, channel: number): string {
+function gainsPath(dir: string, media: string, channel: number): string {
   return path.join(dir, `${media}-c${channel}.f32`);
 }
 
-export function estimatePath(dir: string, media: string, channel: number): string {
+function estimatePath(dir: string, media: string, channel: number): string {
   return path.join(dir, `${media}-c${channel}.est`);
 }
 
 /** The folder's own files; every other file in it is left alone. */
-export const OWN_FILE = /^m-[0-9a-f]{12}(\.wav|-c\d+\.(f32|est))(\.tmp(\.wav)?)?$/;
+const OWN_FILE = /^m-[0-9a-f]{12}(\.wav|-c\d+\.(f32|est))(\.tmp(\.wav)?)?$/;
 
 const ESTIMATE_NAME = /^m-[0-9a-f]{12}-c\d+\.est$/;
 const wholeNumber = z.number().int().min(0);
 
-export const storedMicSchema = z.strictObject({
+const storedMicSchema = z.strictObject({
   source: z.string(),
   channel: wholeNumber,
   owners: z.array(z.string()),
   channels: z.record(z.string(), z.array(wholeNumber)),
 });
-export type StoredMic = z.infer<typeof storedMicSchema>;
+type StoredMic = z.infer<typeof storedMicSchema>;
 
-export const leakEntrySchema = z.strictObject({
+const leakEntrySchema = z.strictObject({
   size: z.number(),
   mtime_ms: z.number(),
   channels: z.array(wholeNumber).default(() => []),
   // Names only, so a record can never point outside the folder.
   estimates: z.record(z.string().regex(/^\d+$/), z.string().regex(ESTIMATE_NAME)).default(() => ({})),
 });
-export type LeakEntry = z.infer<typeof leakEntrySchema>;
+type LeakEntry = z.infer<typeof leakEntrySchema>;
 
 export const leakRecordSchema = z.strictObject({
   key: z.string(),
@@ -101,7 +101,7 @@ export const leakRecordSchema = z.strictObject({
   files: z.record(z.string().regex(MEDIA_ID_PATTERN), leakEntrySchema),
   wanted: z.array(z.string().regex(MEDIA_ID_PATTERN)).default(() => []),
 });
-export type LeakRecord = z.infer<typeof leakRecordSchema>;
+type LeakRecord = z.infer<typeof leakRecordSchema>;
 
 async function readRecord(dir: string): Promise<LeakRecord | undefined> {
   let value: unknown;
@@ -119,14 +119,14 @@ async function readRecord(dir: string): Promise<LeakRecord | undefined> {
 // The key
 
 /** The own mics as the record keeps them. */
-export function storedMics(mics: readonly ChannelMic[]): StoredMic[] {
+function storedMics(mics: readonly ChannelMic[]): StoredMic[] {
   return mics
     .filter((mic) => mic.kind === "own")
     .map((mic) => ({ source: mic.source, channel: mic.channel, owners: [...mic.owners], channels: mic.channels }));
 }
 
 /** The key of everything the gains are worked out from. */
-export function keyOf(
+function keyOf(
   mics: readonly StoredMic[],
   document: Pick<ProjectDocument, "sound" | "characters">,
   log: FootageLog,
@@ -183,7 +183,7 @@ export function bitsOf(record: Pick<IngestRecord, "audio_streams">): 16 | 24 {
 export const REJECTED_START =
   "Its sound starts at a slightly different moment from its picture, so a cleaned copy might not line up; the original is used.";
 
-export type OriginalSound = { file: string } | { rejected: string };
+type OriginalSound = { file: string } | { rejected: string };
 
 function startOf(stream: { [key: string]: unknown }): number {
   const value = Number(stream.start_time);
@@ -574,7 +574,7 @@ export async function applyGains(
 
 export type LeakBuildStep = "plans" | "sounds" | "passes" | "copies";
 
-export interface LeakBuildOptions {
+interface LeakBuildOptions {
   settings?: LeakSettings;
   coverage?: CoverageSettings;
   cacheDir?: string;
@@ -964,7 +964,7 @@ export async function buildLeakFree(
 // ---------------------------------------------------------------------------
 // Readers
 
-export interface LeakFreeOptions {
+interface LeakFreeOptions {
   outDir?: string;
   log?: FootageLog;
   settings?: LeakSettings;
@@ -1010,7 +1010,7 @@ export async function leakFreeSound(root: string, document: ProjectDocument, opt
 }
 
 /** The path of one file's valid copy, or none. */
-export async function leakFreeFor(root: string, media: string, settings?: LeakSettings): Promise<string | undefined> {
+async function leakFreeFor(root: string, media: string, settings?: LeakSettings): Promise<string | undefined> {
   if (!(await isFile(path.join(leakDirOf(root), LEAK_RECORD))) || !(await isFile(Project.file(root)))) return undefined;
   const project = await Project.load(root);
   return (await leakFreeSound(root, project.document, { settings })).get(media);

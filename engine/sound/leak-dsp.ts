@@ -280,12 +280,12 @@ export function windowOf(size: number): Float64Array {
   return win;
 }
 
-export interface BandOptions {
+interface BandOptions {
   lowHz: number;
   bandsPerOctave: number;
 }
 
-export interface Bands {
+interface Bands {
   /** The band of every bin 0 .. size/2. */
   band: Int32Array;
   bandCount: number;
@@ -302,7 +302,7 @@ export function bandsOf(size: number, rate: number, options: BandOptions): Bands
   return { band, bandCount: band[bins - 1]! + 1 };
 }
 
-export interface Spectrum {
+interface Spectrum {
   re: Float64Array;
   im: Float64Array;
   /** re² + im² of bins 0 .. size/2. */
@@ -395,13 +395,13 @@ class PairTransform {
 // ---------------------------------------------------------------------------
 // The canceller
 
-export interface CancellerOptions {
+interface CancellerOptions {
   step: number;
   floor: number;
   smoothing: number;
 }
 
-export interface CancelledBlock {
+interface CancelledBlock {
   out: Float32Array;
   estimate: Float32Array;
 }
@@ -527,12 +527,12 @@ export class LeakCanceller {
 // ---------------------------------------------------------------------------
 // Transfers
 
-export const LOW_DB = -80;
-export const HIGH_DB = 40;
-export const STEP_DB = 0.25;
+const LOW_DB = -80;
+const HIGH_DB = 40;
+const STEP_DB = 0.25;
 export const HISTOGRAM_BINS = roundHalfUp((HIGH_DB - LOW_DB) / STEP_DB) + 1;
 
-export type TransferSide = "leak" | "back";
+type TransferSide = "leak" | "back";
 
 export interface Transfer {
   leak: Float64Array;
@@ -618,7 +618,7 @@ function pushHop(buffer: Float64Array, from: ArrayLike<number>, at: number, hop:
   else for (let i = 0; i < hop; i++) buffer[base + i] = (from[at + i] as number | undefined) ?? 0;
 }
 
-export type FramePowers = (minePower: Float64Array, theirsPowers: readonly Float64Array[], at: number) => void;
+type FramePowers = (minePower: Float64Array, theirsPowers: readonly Float64Array[], at: number) => void;
 
 /**
  * A feeder of stretches of this mic and the other mics, in step: every
@@ -685,10 +685,10 @@ export const defaultTurnDownOptions: Readonly<TurnDownOptions> = {
 };
 
 /** Whether other mic r's person talks at stream sample `at` of this mic. */
-export type Talking = (r: number, at: number) => boolean;
+type Talking = (r: number, at: number) => boolean;
 
 /** The sizes and coefficients of a turn-down, from the rate, the transfers and the options. */
-export interface TurnDownLaw {
+interface TurnDownLaw {
   size: number;
   hop: number;
   latency: number;

@@ -40,7 +40,7 @@ export interface LeakJob {
 }
 
 /** Tells whether the work is to stop; checked before every stretch or block. */
-export type CancelCheck = () => boolean;
+type CancelCheck = () => boolean;
 
 export function cancelledError(): Error {
   return new Error("cancelled");
@@ -51,7 +51,7 @@ function notWav(file: string): Error {
 }
 
 /** Sample widths in bytes of the PCM the leak removal reads. */
-export const LEAK_WIDTHS: readonly number[] = [2, 3, 4];
+const LEAK_WIDTHS: readonly number[] = [2, 3, 4];
 
 /** The checked layout of a sound file the passes read, sizes bounded by the file itself. */
 export async function leakLayoutOf(handle: FileHandle): Promise<PcmLayout | undefined> {
@@ -130,7 +130,7 @@ function convert16(values: Int16Array, first: number, step: number, count: numbe
 type PartnerHandles = Map<string, { handle: FileHandle; layout: PcmLayout } | "unusable">;
 
 /** `count` samples of the partner's channel lined up with sample s of this file, or none. */
-export async function readPartner(
+async function readPartner(
   pieces: readonly LeakPiece[],
   partnerFile: (piece: LeakPiece) => string | null | undefined,
   handles: PartnerHandles,
@@ -461,7 +461,7 @@ function turnDownOptionsOf(settings: LeakSettings): TurnDownOptions {
 }
 
 /** Everything a turn-down carries from one hop to the next. */
-export interface TurnState {
+interface TurnState {
   pushed: number;
   active: number;
   inputs: Float64Array;

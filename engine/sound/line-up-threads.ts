@@ -11,7 +11,7 @@ import type { LineUpJob } from "./line-up-thread.js";
  * one thread could not keep up with two files' reads at once; each more
  * thread costs the memory of its own copy of the modules.
  */
-export const LINE_UP_THREADS = 2;
+const LINE_UP_THREADS = 2;
 
 const pool = new JobThreads<LineUpJob, LineUp>(import.meta.url, "line-up-thread", LINE_UP_THREADS, "a line-up thread");
 

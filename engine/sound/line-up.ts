@@ -19,7 +19,7 @@ export async function lineUpEnvelopes(a: Float64Array, b: Float64Array, leastSco
 }
 
 /** The envelope of a file of 16 kHz mono 16-bit samples (as `envelopeSamplesArgs` writes them), as `envelope` makes it from the sound. */
-export async function envelopeOfSamples(file: string): Promise<Float64Array> {
+async function envelopeOfSamples(file: string): Promise<Float64Array> {
   const bytes = await readFile(file);
   const count = bytes.length >> 1;
   let samples: Int16Array;

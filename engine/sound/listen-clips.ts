@@ -24,13 +24,13 @@ import { cellsUsd, lineUpCell, readArgsFor, readCell, wavFrames } from "./clean-
 import { wavHeader } from "./leak-copies.js";
 
 export const CUT_CLIP = "cut a clip to listen to";
-export const READ_CLIP = "read a listening clip";
-export const CUT_SAMPLE = "cut the sample";
-export const READ_SAMPLE = "read the cleaned sample";
+const READ_CLIP = "read a listening clip";
+const CUT_SAMPLE = "cut the sample";
+const READ_SAMPLE = "read the cleaned sample";
 /** The largest lag of a mixed clip's fine line-up, in seconds. */
 const MIX_LAG_S = 0.005;
 
-export function listenDirOf(root: string): string {
+function listenDirOf(root: string): string {
   return path.join(workPaths(root).cache, "listen");
 }
 
@@ -47,7 +47,7 @@ function channelName(channel: number | undefined): string {
   return channel === undefined ? "all" : String(channel);
 }
 
-export interface ClipOptions {
+interface ClipOptions {
   /** One channel, or all channels when none. */
   channel?: number | undefined;
   fromS: number;
@@ -170,7 +170,7 @@ export async function mixedClip(
 }
 
 /** The path of a paid sample of a channel (or all channels) from a start second. */
-export function samplePath(root: string, media: string, channel: number | undefined, startS: number, lengthS: number): string {
+function samplePath(root: string, media: string, channel: number | undefined, startS: number, lengthS: number): string {
   return path.join(samplesDirOf(root), `${media}-${channelName(channel)}-${ms(startS)}-${ms(lengthS)}.wav`);
 }
 
@@ -193,7 +193,7 @@ export interface CleanedSample {
   usd: number;
 }
 
-export interface SampleOptions {
+interface SampleOptions {
   isolate: Isolate;
   signal?: AbortSignal | undefined;
   settings?: CleanSpeechSettings | undefined;

@@ -31,23 +31,23 @@ import { cachedNoise, noiseFor, type Noise, type SourceNoise } from "./noise.js"
 import { round1 } from "./noise-rules.js";
 
 /** Raised whenever the way of guessing changes, so that older guesses are made again. */
-export const MIC_KINDS_VERSION = 2;
+const MIC_KINDS_VERSION = 2;
 
-export const MIC_KINDS_FILE = "mic-kinds.json";
+const MIC_KINDS_FILE = "mic-kinds.json";
 
 const whole = z.number().int().min(0);
 
-export const speakerLevelSchema = z.strictObject({
+const speakerLevelSchema = z.strictObject({
   speaker: z.string(),
   rel_db: z.number(),
   seconds: z.number(),
 });
 export type SpeakerLevel = z.infer<typeof speakerLevelSchema>;
 
-export const micFromSchema = z.enum(["camera", "recording"]);
-export type MicFrom = z.infer<typeof micFromSchema>;
+const micFromSchema = z.enum(["camera", "recording"]);
+type MicFrom = z.infer<typeof micFromSchema>;
 
-export const micRowSchema = z.strictObject({
+const micRowSchema = z.strictObject({
   source: z.string(),
   channel: whole,
   same: z.array(whole),
@@ -61,10 +61,10 @@ export const micRowSchema = z.strictObject({
 export type MicRow = z.infer<typeof micRowSchema>;
 
 /** `mic-kinds.json`. */
-export const micKindsSchema = z.strictObject({ key: inputsKeySchema, rows: z.array(micRowSchema) });
+const micKindsSchema = z.strictObject({ key: inputsKeySchema, rows: z.array(micRowSchema) });
 export type MicKinds = z.infer<typeof micKindsSchema>;
 
-export interface MicKindsOptions {
+interface MicKindsOptions {
   /** A whole mic-kind settings record; the defaults when absent. */
   settings?: MicKindSettings;
   /** A whole coverage settings record (the hop, the shortest line and the loud share are read); the defaults when absent. */
@@ -78,7 +78,7 @@ export interface MicKindsOptions {
 // ---------------------------------------------------------------------------
 // The guess rule
 
-export interface Guess {
+interface Guess {
   guess: MicKind;
   owners: string[];
 }
@@ -151,7 +151,7 @@ async function wavSeconds(file: string): Promise<number> {
 }
 
 /** How much of `a` is left after taking away the best-scaled `b`, in dB of `a`'s energy; 0 when either is silent. */
-export function residualDb(a: Float32Array, b: Float32Array): number {
+function residualDb(a: Float32Array, b: Float32Array): number {
   const length = Math.min(a.length, b.length);
   let aa = 0;
   let bb = 0;
@@ -196,7 +196,7 @@ function windowsReadOnce(): WindowsReader {
  * channel of the same file, over three windows of each file at 0.2, 0.5 and
  * 0.8 of its length, `twinCheckS` seconds in all.
  */
-export async function twinResidualDb(
+async function twinResidualDb(
   row: Pick<SourceNoise, "channel" | "same">,
   filesCopies: readonly (readonly string[])[],
   twinCheckS: number,

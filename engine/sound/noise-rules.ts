@@ -67,7 +67,7 @@ export function judgeNoise(pauseDb: number | null, gapDb: number | null, pauseSe
 // ---------------------------------------------------------------------------
 // Filters and band shares
 
-export type FilterKind = "lowpass" | "highpass";
+type FilterKind = "lowpass" | "highpass";
 
 /**
  * A second-order filter with Q = 1/√2 by the Audio EQ Cookbook, run in direct
@@ -107,10 +107,10 @@ function meanSquare(samples: ArrayLike<number>): number {
   return samples.length === 0 ? 0 : sum / samples.length;
 }
 
-export const LOW_BAND_HZ = 200;
-export const HIGH_BAND_HZ = 4000;
+const LOW_BAND_HZ = 200;
+const HIGH_BAND_HZ = 4000;
 
-export interface BandShares {
+interface BandShares {
   /** The share of the power below 200 Hz. */
   low: number;
   /** The share of the power above 4 kHz; 0 at rates of 8 kHz and below. */

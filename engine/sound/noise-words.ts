@@ -2,7 +2,7 @@
 import type { SourceNoise } from "./noise.js";
 import type { NoiseKind } from "./noise-rules.js";
 
-export const NOISE_WORDS: Readonly<Record<NoiseKind, string>> = {
+const NOISE_WORDS: Readonly<Record<NoiseKind, string>> = {
   hum: "a loud steady hum",
   hiss: "a loud steady hiss",
   noise: "loud background noise",

@@ -30,17 +30,17 @@ import { bandShares, judgeNoise, noiseCharacter, NoiseKind, pauseRanges, quarter
 
 const whole = z.number().int().min(0);
 
-export const noiseKindSchema = z.enum(NoiseKind);
+const noiseKindSchema = z.enum(NoiseKind);
 
-export const noiseMomentSchema = z.strictObject({
+const noiseMomentSchema = z.strictObject({
   media: z.string(),
   at_s: z.number(),
   kind: z.enum(["pause", "speech"]),
 });
-export type NoiseMoment = z.infer<typeof noiseMomentSchema>;
+type NoiseMoment = z.infer<typeof noiseMomentSchema>;
 
 /** One measured channel of a source. */
-export const sourceNoiseSchema = z.strictObject({
+const sourceNoiseSchema = z.strictObject({
   id: z.string(),
   channel: whole,
   same: z.array(whole),
@@ -55,15 +55,15 @@ export const sourceNoiseSchema = z.strictObject({
 });
 export type SourceNoise = z.infer<typeof sourceNoiseSchema>;
 
-export const noiseSchema = z.strictObject({ sources: z.array(sourceNoiseSchema) });
+const noiseSchema = z.strictObject({ sources: z.array(sourceNoiseSchema) });
 export type Noise = z.infer<typeof noiseSchema>;
 
 /** `noise.json`. */
-export const noiseFileSchema = z.strictObject({ key: inputsKeySchema, noise: noiseSchema });
+const noiseFileSchema = z.strictObject({ key: inputsKeySchema, noise: noiseSchema });
 
-export const NOISE_FILE = "noise.json";
+const NOISE_FILE = "noise.json";
 
-export interface NoiseOptions {
+interface NoiseOptions {
   /** A whole speech-cleaning settings record; the defaults when absent. */
   settings?: CleanSpeechSettings;
   /** A whole coverage settings record, of which only the hop is read; the defaults when absent. */
@@ -148,7 +148,7 @@ function segmentPlans(log: FootageLog, settings: CleanSpeechSettings): SegmentPl
 }
 
 /** A file of a row and the WAV read for it. */
-export interface RowFile {
+interface RowFile {
   media: string;
   wav: string;
 }

@@ -7,10 +7,10 @@ import { fewAtOnce, Limiter } from "../project/index.js";
  * is one core's work. One file's runs take at most half of them, which keeps
  * its sending fed and leaves room for the files cleaned beside it.
  */
-export const CUTTING_RUNS_AT_ONCE = Math.max(2, Math.min(10, availableParallelism() - 2));
+const CUTTING_RUNS_AT_ONCE = Math.max(2, Math.min(10, availableParallelism() - 2));
 export const CUTTING_RUNS_A_FILE = Math.ceil(CUTTING_RUNS_AT_ONCE / 2);
 /** FFmpeg runs at once that read answers back. */
-export const READING_RUNS_AT_ONCE = Math.max(2, Math.min(8, availableParallelism() - 2));
+const READING_RUNS_AT_ONCE = Math.max(2, Math.min(8, availableParallelism() - 2));
 export const cuttingRuns = new Limiter(CUTTING_RUNS_AT_ONCE);
 export const readingRuns = new Limiter(READING_RUNS_AT_ONCE);
 

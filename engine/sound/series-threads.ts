@@ -12,7 +12,7 @@ import { cachedRmsSeries, rmsCachePath } from "../footage/wav.js";
 import type { SeriesJob, WritingJob } from "./series-thread.js";
 
 /** Threads of the pool: a few, leaving a core for everything else. */
-export const SERIES_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+const SERIES_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 /** Idle threads stop after this long. */
 const IDLE_MS = 10_000;
 

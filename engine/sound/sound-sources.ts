@@ -34,12 +34,12 @@ import { cachedMicKinds, micKindsFor, type MicKinds } from "./mic-kinds.js";
 
 export const PICKS = "Ostrel picks the clearest sound for whoever is talking.";
 export const ONE_OF_THEM = "A source carries some people, or the room, or is not used: one of them.";
-export const NO_SUCH_PERSON = "Ostrel cannot find that person.";
+const NO_SUCH_PERSON = "Ostrel cannot find that person.";
 
-export type SourcesState = "no_log" | "measuring" | "heard";
+type SourcesState = "no_log" | "measuring" | "heard";
 
 /** How Ostrel mixes, or why it cannot tell yet. */
-export function howWords(coverage: Coverage | null | undefined, state: SourcesState, labelOf: SourceLabeller, nameOf: SpeakerNamer): string {
+function howWords(coverage: Coverage | null | undefined, state: SourcesState, labelOf: SourceLabeller, nameOf: SpeakerNamer): string {
   let more: string;
   if (coverage && coverage.speakers.length > 0) more = coverageSummary(coverage, labelOf, nameOf);
   else if (state === "no_log") more = "It measures the sources once the footage is synced and transcribed, with the first version.";
@@ -161,7 +161,7 @@ function noSuchPerson(): FriendlyError {
 type Label = Pick<SoundSource, "source" | "group" | "person" | "people" | "use">;
 
 /** Refuses a source label whose group or people are not known, or that says more than one thing. */
-export function checkOverride(groups: readonly string[], people: ReadonlySet<string>, label: Label): void {
+function checkOverride(groups: readonly string[], people: ReadonlySet<string>, label: Label): void {
   if (label.group !== null && label.group !== EVERYONE && !groups.includes(label.group)) {
     throw new FriendlyError(`"${label.group}" is not one of the groups.`, "Add it to the groups first, or pick one of them.");
   }

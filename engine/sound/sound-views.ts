@@ -35,10 +35,10 @@ import { cleanSample, listenClip, mixedClip, sampleOf, type CleanedSample } from
 import { cachedNoise, noiseFor, type Noise } from "./noise.js";
 
 /** A stretch of the sound line shorter than this is not shown by itself, in seconds. */
-export const SHORTEST_S = 0.25;
+const SHORTEST_S = 0.25;
 export const ROOM_OUT_OF_RANGE = "The room under a cleaned voice has to be between none and a little over half.";
-export const NO_SUCH_SOUND = "Ostrel cannot find that sound.";
-export const NO_SOUND_FILE = "This source has no sound file Ostrel knows.";
+const NO_SUCH_SOUND = "Ostrel cannot find that sound.";
+const NO_SOUND_FILE = "This source has no sound file Ostrel knows.";
 
 async function logIfAny(root: string) {
   const file = workPaths(root).footageLog;
@@ -51,7 +51,7 @@ async function logIfAny(root: string) {
  * is started in the background (its failure ignored) and the view says it is
  * measuring. Nothing without a footage log or with an empty transcript.
  */
-export async function noiseForView(root: string, project: ProjectDocument): Promise<{ noise: Noise | undefined; measuring: boolean }> {
+async function noiseForView(root: string, project: ProjectDocument): Promise<{ noise: Noise | undefined; measuring: boolean }> {
   const log = await logIfAny(root);
   if (log === undefined || log.transcript.length === 0) return { noise: undefined, measuring: false };
   let cached: Noise | undefined;
@@ -106,7 +106,7 @@ export async function setCleanRoom(root: string, value: number | null): Promise<
 }
 
 /** What to listen to: the row, its file, the whole second to start at, and whether all channels are heard together. */
-export interface ListenPlace {
+interface ListenPlace {
   project: ProjectDocument;
   row: CleanRow;
   record: IngestRecord;
@@ -115,7 +115,7 @@ export interface ListenPlace {
 }
 
 /** The place to listen to a row at: the one given, else the row's moment; a place in another source's file is dropped. */
-export async function listenPlace(root: string, source: string, channel: number, place: ListenAt | undefined): Promise<ListenPlace> {
+async function listenPlace(root: string, source: string, channel: number, place: ListenAt | undefined): Promise<ListenPlace> {
   const project = (await Project.load(root)).document;
   const listed = await knownSource(root, project, source);
   const view = await viewOf(root, project);
@@ -130,7 +130,7 @@ export async function listenPlace(root: string, source: string, channel: number,
 }
 
 /** A row's listening clips as files. */
-export interface ListeningFiles {
+interface ListeningFiles {
   media: string;
   at_s: number;
   original: string;
@@ -212,7 +212,7 @@ export function levelAt(clip: Pick<Clip, "volume">, t: number): number {
 }
 
 /** A stretch of the cut and who is heard in it. */
-export interface SoundUse {
+interface SoundUse {
   from_s: number;
   to_s: number;
   source: string | null;
@@ -221,7 +221,7 @@ export interface SoundUse {
   cleaned: boolean;
 }
 
-export interface UseNames {
+interface UseNames {
   /** Media id to its source id and label. */
   sources: ReadonlyMap<string, { source: string; label: string }>;
   /** The media that play from a cleaned file. */

@@ -8,16 +8,16 @@ import { appendProvenance, cloneProfile, getPath, round3, setProvenance } from "
 import { clamp } from "../base/index.js";
 
 /** The reach of the pace, energy and music-density sliders, and of every relative nudge and the graphics nudge. */
-export const PACE_ENERGY_BOUND = 0.25;
+const PACE_ENERGY_BOUND = 0.25;
 /** The reach of the warmth slider and nudge, in Lab b units. */
-export const WARMTH_BOUND_LAB_B = 4;
+const WARMTH_BOUND_LAB_B = 4;
 /** The reach of the contrast and saturation sliders, and of the contrast, saturation and look-strength nudges. */
-export const CONTRAST_SATURATION_BOUND = 0.2;
-export const STRENGTH_SHARE = { slight: 1 / 3, moderate: 2 / 3, strong: 1 } as const;
+const CONTRAST_SATURATION_BOUND = 0.2;
+const STRENGTH_SHARE = { slight: 1 / 3, moderate: 2 / 3, strong: 1 } as const;
 export const MAX_NUDGES = 5;
 
-export type NudgeDirection = "raise" | "lower";
-export type NudgeStrength = keyof typeof STRENGTH_SHARE;
+type NudgeDirection = "raise" | "lower";
+type NudgeStrength = keyof typeof STRENGTH_SHARE;
 
 export interface Nudge {
   parameter: string;
@@ -154,7 +154,7 @@ export function applyControls(profile: StyleProfile, controls: BriefControls): S
 // ---------------------------------------------------------------------------
 // Nudges
 
-export interface NudgeableRow {
+interface NudgeableRow {
   name: string;
   /** Where the number sits. */
   path: string;

@@ -6,8 +6,8 @@ import { z } from "zod";
 import { SmallTask, answerText, FALLBACK_BETA, jsonSchemaFor, rememberJob, type ModelClient, type RequestBody } from "../models/index.js";
 import { MAX_NUDGES, nudgeableRow, type Nudge } from "./brief-controls.js";
 
-export const NUDGE_MODEL = "claude-sonnet-5-5";
-export const NUDGE_MAX_TOKENS = 2000;
+const NUDGE_MODEL = "claude-sonnet-5-5";
+const NUDGE_MAX_TOKENS = 2000;
 
 export const NUDGE_SYSTEM = [
   "You turn a video editor's brief into small adjustments of an editing style profile.",
@@ -36,12 +36,12 @@ function answerSchemaFor(names: readonly string[]) {
 }
 
 /** How an answer is read: any parameter text (checked afterwards), other keys dropped. */
-export const nudgeAnswerSchema = z.object({
+const nudgeAnswerSchema = z.object({
   nudges: z.array(z.object({ parameter: z.string(), direction: directionSchema, strength: strengthSchema, quote: z.string() })),
   note: z.string(),
 });
 
-export interface NudgesResult {
+interface NudgesResult {
   nudges: Nudge[];
   notes: string[];
 }

@@ -26,7 +26,7 @@ export function mainRole(shares: Readonly<Record<string, number>>): string | und
   return sorted[0]![0];
 }
 
-export function minutesWords(minutes: number): string {
+function minutesWords(minutes: number): string {
   return minutes === 1 ? "1 minute" : `${minutes} minutes`;
 }
 
@@ -84,7 +84,7 @@ export function cameraShareLines(before: Shares, after: Shares, names: Readonly<
 const isMap = (v: unknown): v is Shares => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** The lines that tell one edit from the current value to the new one. */
-export function editLines(
+function editLines(
   key: string,
   current: unknown,
   next: unknown,

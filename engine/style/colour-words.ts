@@ -5,14 +5,14 @@ import { listWords } from "../footage/index.js";
 import { decimalWords } from "./number-words.js";
 
 /** Each look dial with its words for a step up and a step down, in the order they are told. */
-export const DIAL_WORDS = [
+const DIAL_WORDS = [
   { dial: "brightness", up: "brighter", down: "darker" },
   { dial: "warmth", up: "warmer", down: "cooler" },
   { dial: "colour", up: "more colourful", down: "less colourful" },
   { dial: "contrast", up: "with more contrast", down: "with less contrast" },
 ] as const;
 
-export const LOOK_NAMES: Readonly<Record<string, string>> = {
+const LOOK_NAMES: Readonly<Record<string, string>> = {
   natural: "natural",
   warm: "warm",
   bright_and_clean: "bright and clean",

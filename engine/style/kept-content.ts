@@ -25,9 +25,9 @@ export const REFRAMING_SIDE_FILE = "reference_analysis.reframing.json";
 /** The most punch-ins a side file's scale counts may add up to. */
 export const MAX_SIDE_FILE_SCALES = 100000;
 
-export type Range = [number, number];
+type Range = [number, number];
 
-export const sideFileSchema = z.object({
+const sideFileSchema = z.object({
   reference: z.string(),
   share_of_camera_time: z.number().min(0).max(1),
   scale: z
@@ -51,9 +51,8 @@ export const sideFileSchema = z.object({
     .optional(),
   shots: z.array(z.looseObject({ scale: z.number().min(1) })).default(() => []),
 });
-export type SideFile = z.infer<typeof sideFileSchema>;
 
-export interface Folded {
+interface Folded {
   analysis: ReferenceAnalysis;
   note?: string;
 }
@@ -112,7 +111,7 @@ export function union(ranges: readonly Range[]): Range[] {
 }
 
 /** The summed overlap of every range of one list with every range of the other. */
-export function intersectLength(a: readonly Range[], b: readonly Range[]): number {
+function intersectLength(a: readonly Range[], b: readonly Range[]): number {
   let total = 0;
   for (const [a0, a1] of a) for (const [b0, b1] of b) total += Math.max(0, Math.min(a1, b1) - Math.max(a0, b0));
   return total;
@@ -123,13 +122,13 @@ const lengthOf = (ranges: readonly Range[]) => ranges.reduce((sum, [s, e]) => su
 // ---------------------------------------------------------------------------
 // Kept ranges and the measure
 
-export interface KeptInputs {
+interface KeptInputs {
   log: FootageLog;
   /** The profile's `roles.action_role`. */
   cutawayRole?: Role | null | undefined;
 }
 
-export interface KeptRanges {
+interface KeptRanges {
   kept: Record<string, Range[]>;
   unplaced_s: number;
 }
@@ -188,7 +187,7 @@ export function keptRanges(analysis: ReferenceAnalysis, { log, cutawayRole }: Ke
   return { kept, unplaced_s: unplaced };
 }
 
-export interface SelectionInputs extends KeptInputs {
+interface SelectionInputs extends KeptInputs {
   beats: Readonly<Record<string, readonly Beat[]>>;
   offcuts: Readonly<Record<string, readonly Range[]>>;
 }
@@ -237,7 +236,7 @@ export function measureSelection(analysis: ReferenceAnalysis, inputs: SelectionI
 
 const beatFileSchema = z.union([z.array(beatSchema), z.looseObject({ beats: z.array(beatSchema) })]);
 
-export interface FoldSelectionOptions {
+interface FoldSelectionOptions {
   /** Write the measured analysis back to its file; previews measure in memory only. */
   writeBack: boolean;
   /** Where the offcuts are found; without it a sources-mode analysis cannot be measured. */

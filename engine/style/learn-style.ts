@@ -26,9 +26,9 @@ export function profileIdOf(projectId: string): string {
 }
 
 /** A server connection, or a getter of one that is called only when a question is to be sent. */
-export type ConnectionWhenNeeded = JobConnection | (() => Promise<JobConnection>);
+type ConnectionWhenNeeded = JobConnection | (() => Promise<JobConnection>);
 
-export interface InMemoryOptions {
+interface InMemoryOptions {
   /** False leaves the brief's text unread (no nudges). */
   text?: boolean | undefined;
   /** The server jobs connection for the brief's model question. */
@@ -40,7 +40,7 @@ export interface InMemoryOptions {
   planning?: StylePlanning | undefined;
 }
 
-export interface InMemoryProfile {
+interface InMemoryProfile {
   profile: StyleProfile;
   previous?: StyleProfile;
   id: string;
@@ -142,7 +142,7 @@ export async function buildProfileInMemory(root: string, project: ProjectDocumen
   };
 }
 
-export interface ProfileCommandOptions {
+interface ProfileCommandOptions {
   /** A project folder, or a project name inside the projects folder. */
   project: string;
   text?: boolean | undefined;

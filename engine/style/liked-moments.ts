@@ -19,7 +19,7 @@ import { cloneProfile, round3 } from "./profile-paths.js";
 /** A value measured inside liked moments, shaped as the parameter is. */
 export type LocalValue = number | number[] | Record<string, number>;
 
-export interface TagWeightEntry {
+interface TagWeightEntry {
   reference: string;
   tag: Tag;
   /** The tag's weight for that reference. */
@@ -46,10 +46,10 @@ export const NO_TAG_WEIGHTS: Readonly<TagWeights> = Object.freeze({
 });
 
 /** The weight a tag gains for each liked moment that bears it out. */
-export const LIKED_MOMENT_BONUS = 0.3;
+const LIKED_MOMENT_BONUS = 0.3;
 
 /** The parameters each tag's weight applies to, in order. */
-export const TAG_PARAMETERS: Readonly<Record<Tag, readonly string[]>> = {
+const TAG_PARAMETERS: Readonly<Record<Tag, readonly string[]>> = {
   pacing: ["pacing.shot_length_s", "pacing.min_shot_s", "pacing.dead_air_s", "pacing.trim_to_s"],
   angle_switching: ["pacing.angle_changes_per_min", "pacing.switch_penalty"],
   comedic_timing: ["pacing.hold_after_laugh_s", "pacing.hold_after_punchline_s"],
@@ -70,8 +70,8 @@ export const TAG_PARAMETERS: Readonly<Record<Tag, readonly string[]>> = {
 // ---------------------------------------------------------------------------
 // Evidence inside a moment
 
-export type Evidence = { found: true; local: Record<string, LocalValue> } | { found: false; reason: string };
-export type EvidenceCheck = (shots: readonly ReferenceShot[], range: readonly [number, number]) => Evidence;
+type Evidence = { found: true; local: Record<string, LocalValue> } | { found: false; reason: string };
+type EvidenceCheck = (shots: readonly ReferenceShot[], range: readonly [number, number]) => Evidence;
 
 const FEWER_THAN_TWO = "fewer than two shots inside the moment";
 
@@ -103,7 +103,7 @@ function usable(v: unknown): v is number {
 const found = (local: Record<string, LocalValue> = {}): Evidence => ({ found: true, local });
 const notFound = (reason: string): Evidence => ({ found: false, reason });
 
-export const EVIDENCE: Readonly<Record<Tag, EvidenceCheck>> = {
+const EVIDENCE: Readonly<Record<Tag, EvidenceCheck>> = {
   pacing: (shots, range) => {
     const inside = centred(shots, range);
     if (inside.length < 2) return notFound(FEWER_THAN_TWO);
@@ -288,7 +288,7 @@ export function applyLikes(profile: StyleProfile, base: StyleProfile, likes: Pre
 // ---------------------------------------------------------------------------
 // Notes for the editor
 
-export interface EditorNote {
+interface EditorNote {
   title: string;
   comment: string;
 }

@@ -18,22 +18,22 @@ import type { LocalValue, TagWeights } from "./liked-moments.js";
 import { round3, setProvenance } from "./profile-paths.js";
 
 /** A value measured from one reference: a number, a list, a map of numbers, or a text. */
-export type MeasuredValue = LocalValue | string;
+type MeasuredValue = LocalValue | string;
 
-export interface Measured {
+interface Measured {
   value: MeasuredValue;
   note?: string;
 }
 
-export type Extractor = (analysis: ReferenceAnalysis, preset: StyleProfile) => Measured | undefined;
+type Extractor = (analysis: ReferenceAnalysis, preset: StyleProfile) => Measured | undefined;
 
 /** The roles that are cameras here, in order; aside, fixed media and other never are. */
 export const CAMERA_ROLES: readonly Role[] = ["presenter", "guest", "wide", "detail", "overhead"];
 
 /** A measured cut-on-action ratio is held within this share of the preset's bias. */
-export const CUT_ON_ACTION_TRUST = 0.25;
+const CUT_ON_ACTION_TRUST = 0.25;
 /** Punchline holds counted in at least this share of the laugh holds are not told apart from them. */
-export const PUNCHLINE_DISTINCT_SHARE = 0.9;
+const PUNCHLINE_DISTINCT_SHARE = 0.9;
 
 function usable(v: unknown): v is number {
   return typeof v === "number" && Number.isFinite(v);
@@ -44,7 +44,7 @@ function isCamera(role: Role): boolean {
 }
 
 /** A shot showing an action other than talk. */
-export function isActionShot(shot: ReferenceShot): boolean {
+function isActionShot(shot: ReferenceShot): boolean {
   return shot.action != null && shot.action !== TALK;
 }
 
@@ -53,7 +53,7 @@ function seconds(shot: ReferenceShot): number {
 }
 
 /** The colour statistics of the preset's colour reference role when measured, else of the whole reference. */
-export function lookColour(analysis: ReferenceAnalysis, preset: StyleProfile): ShotColour {
+function lookColour(analysis: ReferenceAnalysis, preset: StyleProfile): ShotColour {
   const colour = analysis.measurements.colour;
   return colour.by_class[preset.colour.reference_role] ?? colour;
 }
@@ -243,7 +243,7 @@ export function blend(measured: LocalValue, local: LocalValue | undefined, w: nu
   return Object.fromEntries(Object.entries(measured).map(([key, m]) => [key, mix(m, local[key])]));
 }
 
-export interface Weighted {
+interface Weighted {
   value: MeasuredValue;
   weight: number;
 }
@@ -292,7 +292,7 @@ export function combine(values: readonly Weighted[]): MeasuredValue {
 // The measuring step of the build
 
 /** The weight the editor gave a reference; 1 when none is given. */
-export type ReferenceWeight = (reference: string) => number;
+type ReferenceWeight = (reference: string) => number;
 
 /**
  * Measures every parameter of `MEASURED` from the analyses into the profile

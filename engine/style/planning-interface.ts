@@ -16,7 +16,7 @@ export interface CameraShares {
 }
 
 /** The camera balance saved by the shots stage: angle group id to its share of the cut, and when each camera is mostly used. */
-export interface SavedCameraBalance {
+interface SavedCameraBalance {
   shares: Record<string, number>;
   when: Record<string, string>;
 }

@@ -11,9 +11,9 @@ import { FriendlyError } from "../project/errors.js";
 /** The most text a project file may unpack to; past it the file is refused instead of filling the worker. */
 export const MAX_PROJECT_BYTES = 384 * 1024 * 1024;
 /** The most top-level objects the index of one project holds. */
-export const MAX_OBJECTS = 4_000_000;
+const MAX_OBJECTS = 4_000_000;
 /** The most elements the reader builds for one project, over every object it parses. */
-export const MAX_ELEMENTS = 4_000_000;
+const MAX_ELEMENTS = 4_000_000;
 /** The deepest elements nest inside one object. */
 export const MAX_DEPTH = 256;
 /**
@@ -21,10 +21,10 @@ export const MAX_DEPTH = 256;
  * well-formed file do not overlap, so their parses never add up to more than the
  * text; only objects whose closing lines are missing or misplaced can.
  */
-export const MAX_PARSED_TEXT = MAX_PROJECT_BYTES;
+const MAX_PARSED_TEXT = MAX_PROJECT_BYTES;
 
 export const UNREADABLE_PROJECT = "Ostrel could not read that Premiere project.";
-export const UNREADABLE_PROJECT_TODO = "Open it in Premiere, save it again, and pick the saved copy.";
+const UNREADABLE_PROJECT_TODO = "Open it in Premiere, save it again, and pick the saved copy.";
 
 export function unreadable(cause?: unknown): FriendlyError {
   const error = new FriendlyError(UNREADABLE_PROJECT, UNREADABLE_PROJECT_TODO);
@@ -42,7 +42,7 @@ export interface Element {
   text: string;
 }
 
-export const ENTITIES: Readonly<Record<string, string>> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
+const ENTITIES: Readonly<Record<string, string>> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
 
 const ENTITY = /&(?:#x([0-9a-fA-F]+)|#([0-9a-fA-F]+)|(\w+));/g;
 
@@ -76,15 +76,15 @@ export interface ReadLimits {
   text: number;
 }
 
-export const READ_LIMITS: Readonly<ReadLimits> = { objects: MAX_OBJECTS, elements: MAX_ELEMENTS, text: MAX_PARSED_TEXT };
+const READ_LIMITS: Readonly<ReadLimits> = { objects: MAX_OBJECTS, elements: MAX_ELEMENTS, text: MAX_PARSED_TEXT };
 
 /** What the reader may still build for one project: elements, and characters parsed. */
-export interface ReadBudget {
+interface ReadBudget {
   elements: number;
   text: number;
 }
 
-export function readBudget(limits: Readonly<ReadLimits> = READ_LIMITS): ReadBudget {
+function readBudget(limits: Readonly<ReadLimits> = READ_LIMITS): ReadBudget {
   return { elements: limits.elements, text: limits.text };
 }
 
@@ -229,7 +229,7 @@ const HASH_ATTRIBUTE = 'BinaryHash="';
 const WHITE = /\s+/g;
 
 /** The file's text: gzip unpacked (capped), else the plain bytes, read as UTF-8. */
-export function projectText(file: string): string {
+function projectText(file: string): string {
   // Only a regular file is read, so a named pipe given as the file cannot hold the worker.
   let fd: number;
   try {

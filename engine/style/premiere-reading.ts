@@ -10,13 +10,13 @@ import type { SequenceItem } from "./premiere-sequence.js";
 import type { Failure, PremiereAnswer, PremiereAsk, SequenceRead } from "./premiere-thread.js";
 
 /** A sequence read for a reference: the name it is listed under, and its record (throwing why it could not be extracted). */
-export interface ReadSequence {
+interface ReadSequence {
   name: string;
   timeline(): PremiereTimeline;
 }
 
 /** The heap a reading thread may use: room for the largest text the reader takes with its index and elements. */
-export const READING_THREAD_MB = 3072;
+const READING_THREAD_MB = 3072;
 
 function stopped(): Error {
   const error = new Error("The reading of the Premiere project was stopped.");

@@ -21,7 +21,7 @@ export const TICKS_PER_SECOND = 254016000000;
 export const MEDIA_TYPE_VIDEO = "228cda18-3625-4d2d-951e-348879e4ed93";
 export const MEDIA_TYPE_AUDIO = "80b8e3d5-6dca-4195-aefb-cb5f407ab009";
 
-export const LUMETRI_IDS = {
+const LUMETRI_IDS = {
   basic: {
     7: "temperature",
     8: "tint",
@@ -36,10 +36,10 @@ export const LUMETRI_IDS = {
   creative: { 26: "intensity", 28: "faded_film", 29: "sharpen", 30: "vibrance", 31: "saturation", 33: "tint_balance" },
   vignette: { 51: "amount", 52: "midpoint", 53: "roundness", 54: "feather" },
 } as const satisfies Record<string, Record<number, string>>;
-export const LUMETRI_CURVES = 39;
-export const LUMETRI_LOOK = [24, 96] as const;
-export const LUMETRI_INPUT_LUT = [4, 95] as const;
-export const GRAPHIC_EFFECT = ["Graphic Group", "Capsule", "ADBE Text", "ADBE Shape"] as const;
+const LUMETRI_CURVES = 39;
+const LUMETRI_LOOK = [24, 96] as const;
+const LUMETRI_INPUT_LUT = [4, 95] as const;
+const GRAPHIC_EFFECT = ["Graphic Group", "Capsule", "ADBE Text", "ADBE Shape"] as const;
 
 const seconds = (ticks: number): number => round(ticks / TICKS_PER_SECOND, 4);
 const r4 = (value: number): number => round(value, 4);
@@ -49,7 +49,7 @@ const r4 = (value: number): number => round(value, 4);
 
 type Value = number | boolean | number[] | string;
 
-export interface Param {
+interface Param {
   name: string;
   id: number | undefined;
   value: Value | undefined;
@@ -57,7 +57,7 @@ export interface Param {
   blob: string | undefined;
 }
 
-export interface Component {
+interface Component {
   matchName: string;
   disabled: boolean;
   params: Param[];
@@ -110,7 +110,7 @@ export function readParam(project: PremiereProject, reference: Element | undefin
   };
 }
 
-export function readComponents(project: PremiereProject, reference: Element | undefined): Component[] {
+function readComponents(project: PremiereProject, reference: Element | undefined): Component[] {
   const chain = project.deref(reference);
   if (chain === undefined) return [];
   const components: Component[] = [];
@@ -140,7 +140,7 @@ const named = (params: readonly Param[], name: string, fallback: number): Param 
 
 const roundValue = (value: number | number[]): number | number[] => (Array.isArray(value) ? value.map(r4) : r4(value));
 
-export function readMotion(component: Component, startTicks: number, inTicks: number): PremiereMotion {
+function readMotion(component: Component, startTicks: number, inTicks: number): PremiereMotion {
   const position = named(component.params, "Position", 0);
   const scale = named(component.params, "Scale", 1);
   const keyframes = (param: Param | undefined) =>
@@ -160,7 +160,7 @@ export function readMotion(component: Component, startTicks: number, inTicks: nu
 }
 
 /** A blob read as a name: UTF-16 little-endian, else UTF-8, at least 3 printable characters. */
-export function blobText(blob: string | undefined): string | null {
+function blobText(blob: string | undefined): string | null {
   if (blob === undefined) return null;
   const bytes = Buffer.from(blob, "base64");
   for (const encoding of ["utf16le", "utf8"] as const) {
@@ -170,7 +170,7 @@ export function blobText(blob: string | undefined): string | null {
   return null;
 }
 
-export const CURVE_CHANNELS = ["master", "red", "green", "blue"] as const;
+const CURVE_CHANNELS = ["master", "red", "green", "blue"] as const;
 
 /** The RGB curves of a Lumetri blob: channels that are not the identity curve. */
 export function decodeCurves(blob: string | undefined): Record<string, [number, number][]> {
@@ -191,7 +191,7 @@ export function decodeCurves(blob: string | undefined): Record<string, [number, 
   return curves;
 }
 
-export function readLumetri(component: Component): LumetriBlock {
+function readLumetri(component: Component): LumetriBlock {
   const byId = new Map<number, Param>();
   for (const param of component.params) if (param.id !== undefined && !byId.has(param.id)) byId.set(param.id, param);
   const section = (ids: Readonly<Record<number, string>>) => {
@@ -242,7 +242,7 @@ function frameSize(text: string | undefined, count: number): [number, number] | 
   return [parts[count - 2]!, parts[count - 1]!];
 }
 
-export function readMedia(project: PremiereProject, source: Element): PremiereMedia | null {
+function readMedia(project: PremiereProject, source: Element): PremiereMedia | null {
   const media = project.deref(find(source, "Media"));
   if (media === undefined) return null;
   const file = textOf(media, "FilePath") ?? textOf(media, "ActualMediaFilePath");
@@ -263,7 +263,7 @@ export function readMedia(project: PremiereProject, source: Element): PremiereMe
   return record;
 }
 
-export function readClip(project: PremiereProject, id: string, item: Element, kind: "video" | "audio", label: string): PremiereClip {
+function readClip(project: PremiereProject, id: string, item: Element, kind: "video" | "audio", label: string): PremiereClip {
   const trackItem = find(item, "ClipTrackItem");
   const startTicks = numberOf(trackItem, "TrackItem", "Start") ?? 0;
   const endTicks = numberOf(trackItem, "TrackItem", "End") ?? startTicks;
@@ -330,7 +330,7 @@ export function readClip(project: PremiereProject, id: string, item: Element, ki
 // ---------------------------------------------------------------------------
 // Tracks
 
-export interface TrackRead {
+interface TrackRead {
   track: PremiereTrack;
   clips: PremiereClip[];
 }
@@ -351,7 +351,7 @@ function trackGroups(project: PremiereProject, sequence: Element): TrackGroupRea
   return groups;
 }
 
-export function readTracks(project: PremiereProject, sequence: Element): TrackRead[] {
+function readTracks(project: PremiereProject, sequence: Element): TrackRead[] {
   const read: TrackRead[] = [];
   for (const { kind, group } of trackGroups(project, sequence)) {
     findAll(find(group, "TrackGroup", "Tracks"), "Track").forEach((reference, index) => {
@@ -410,7 +410,7 @@ function parseJson(text: string | undefined): unknown {
   }
 }
 
-export function readMarkers(project: PremiereProject, sequence: Element): PremiereMarker[] {
+function readMarkers(project: PremiereProject, sequence: Element): PremiereMarker[] {
   const owner = project.deref(find(sequence, "MarkerOwner", "Markers"));
   if (owner === undefined) return [];
   const markers: PremiereMarker[] = [];
@@ -477,11 +477,11 @@ export interface SequenceItem {
 
 const collator = new Intl.Collator();
 
-export function noSequence(text: string): Error {
+function noSequence(text: string): Error {
   return new Error(`no sequence named "${text}" in the project`);
 }
 
-export function findSequence(project: PremiereProject, text: string): { id: string; element: Element } {
+function findSequence(project: PremiereProject, text: string): { id: string; element: Element } {
   const ids = project.idsOfTag("Sequence");
   for (const id of ids) {
     const element = project.get(id);
@@ -508,7 +508,7 @@ export function listSequences(project: PremiereProject): SequenceItem[] {
 // Flattening and the record
 
 /** The pieces of one nested clip, from the tracks of its nested sequence (one level only). */
-export function flatten(clip: PremiereClip, nestedTracks: readonly TrackRead[]): PremierePiece[] {
+function flatten(clip: PremiereClip, nestedTracks: readonly TrackRead[]): PremierePiece[] {
   if (clip.nested == null) return [];
   const [a, b] = clip.source;
   const start = clip.record[0];

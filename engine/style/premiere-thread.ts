@@ -28,13 +28,13 @@ export interface SequenceRead {
 
 export type PremiereAnswer = { ok: true; value: SequenceItem[] | SequenceRead } | { ok: false; failure: Failure };
 
-export function failureOf(error: unknown): Failure {
+function failureOf(error: unknown): Failure {
   if (error instanceof FriendlyError) return { message: error.message, friendly: { todo: error.todo, kind: error.kind } };
   return { message: error instanceof Error ? error.message : String(error) };
 }
 
 /** The answer to one ask, read in the calling thread. */
-export function answerAsk(ask: PremiereAsk): SequenceItem[] | SequenceRead {
+function answerAsk(ask: PremiereAsk): SequenceItem[] | SequenceRead {
   const project = PremiereProject.read(ask.file);
   const listed = listSequences(project);
   if (ask.kind === "list") return listed;

@@ -19,13 +19,13 @@ import { loadPreset, presetLikes } from "./preset-catalogue.js";
 import { cloneProfile, provenanceOf, round3, setProvenance } from "./profile-paths.js";
 
 /** An outline the editor confirmed, carried across a rebuild. */
-export interface ConfirmedStructure {
+interface ConfirmedStructure {
   unit: string;
   beats: BeatType[];
   provenance: string;
 }
 
-export interface BuildOptions {
+interface BuildOptions {
   id?: string;
   name?: string;
   version?: number;
@@ -33,7 +33,7 @@ export interface BuildOptions {
   structure?: ConfirmedStructure;
 }
 
-export interface BuildResult {
+interface BuildResult {
   profile: StyleProfile;
   /** Lines for the learn-style log. */
   notes: string[];
@@ -155,7 +155,7 @@ export function briefHash(brief: Brief): string {
 }
 
 /** JSON with every map's keys sorted by character code and no whitespace. */
-export function canonicalJson(value: unknown): string {
+function canonicalJson(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(canonicalJson).join(",")}]`;
   if (typeof value === "object" && value !== null) {
     const entries = Object.entries(value)

@@ -9,7 +9,7 @@ export class ProfileEditError extends Error {
   override readonly name = "ProfileEditError";
 }
 
-export interface EditResult {
+interface EditResult {
   profile: StyleProfile;
   /** The value before, absent when the key had none. */
   from: unknown;

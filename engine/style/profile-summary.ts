@@ -5,7 +5,7 @@ import { listWords } from "../footage/index.js";
 import { decimalWords, percentWords, shortNumber } from "./number-words.js";
 
 /** How the summary names a camera of each role; any other role is written as its name. */
-export const ROLE_WORDS: Readonly<Record<string, string>> = {
+const ROLE_WORDS: Readonly<Record<string, string>> = {
   presenter: "presenter camera",
   guest: "guest camera",
   wide: "wide camera",

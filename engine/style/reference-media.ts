@@ -28,21 +28,20 @@ export interface ImportContext {
   log?: FootageLog | undefined;
 }
 
-export const DURATION_TOLERANCE_S = 0.5;
-export const EFFECT_MAX_S = 10;
-export const MUSIC_JOIN_S = 1;
+const DURATION_TOLERANCE_S = 0.5;
+const EFFECT_MAX_S = 10;
+const MUSIC_JOIN_S = 1;
 
-export const MUSIC_CUE = /music|\bsong\b|bgm|\bbed\b|soundtrack|instrumental|lo-?fi|\bbeat\b|melody/i;
-export const EFFECT_CUE =
-  /sfx|sound ?effects?|\bfx\b|whoosh|woosh|swoosh|swish|riser|sting|impact|\bhit\b|boom\b|transition|meme|\bding\b|scratch|click/i;
-export const DIALOGUE_CUE = /\bmic\b|\blav|dialog|confess|interview|voice|\bvo\b/i;
+const MUSIC_CUE = /music|\bsong\b|bgm|\bbed\b|soundtrack|instrumental|lo-?fi|\bbeat\b|melody/i;
+const EFFECT_CUE = /sfx|sound ?effects?|\bfx\b|whoosh|woosh|swoosh|swish|riser|sting|impact|\bhit\b|boom\b|transition|meme|\bding\b|scratch|click/i;
+const DIALOGUE_CUE = /\bmic\b|\blav|dialog|confess|interview|voice|\bvo\b/i;
 
-export type AudioKind = "source" | "picture" | "music" | "effect" | "dialogue" | "unknown";
+type AudioKind = "source" | "picture" | "music" | "effect" | "dialogue" | "unknown";
 
 // ---------------------------------------------------------------------------
 // Path forms
 
-export function normalisePath(file: string): string {
+function normalisePath(file: string): string {
   return file.replace(/\\+/g, "/").replace(/\/+/g, "/").toLowerCase();
 }
 
@@ -52,7 +51,7 @@ function partsOf(file: string): string[] {
     .filter((part) => part !== "");
 }
 
-export function baseName(file: string): string {
+function baseName(file: string): string {
   return partsOf(file).at(-1) ?? "";
 }
 
@@ -61,7 +60,7 @@ function folderOf(file: string): string {
 }
 
 /** How many folder names two paths share, innermost first, up to the first that differs. */
-export function sharedFolders(a: string, b: string): number {
+function sharedFolders(a: string, b: string): number {
   const left = partsOf(a).slice(0, -1).reverse();
   const right = partsOf(b).slice(0, -1).reverse();
   let shared = 0;
@@ -69,7 +68,7 @@ export function sharedFolders(a: string, b: string): number {
   return shared;
 }
 
-export function sameDuration(a: number | null | undefined, b: number | null | undefined): boolean {
+function sameDuration(a: number | null | undefined, b: number | null | undefined): boolean {
   return a == null || b == null || Math.abs(a - b) <= DURATION_TOLERANCE_S;
 }
 
@@ -79,7 +78,7 @@ const collator = new Intl.Collator();
 // Matching
 
 /** Every file of the timeline with the media record of the last clip that names it, in first-appearance order. */
-export function timelineFiles(timeline: PremiereTimeline): Map<string, PremiereMedia> {
+function timelineFiles(timeline: PremiereTimeline): Map<string, PremiereMedia> {
   const files = new Map<string, PremiereMedia>();
   for (const clip of timeline.clips) {
     const medias = clip.nested != null ? clip.pieces.map((piece) => piece.media) : [clip.media];
@@ -234,7 +233,7 @@ export function classifyAudio(timeline: PremiereTimeline, matches: ReadonlyMap<s
   return kinds;
 }
 
-export interface SoundMeasures {
+interface SoundMeasures {
   music_share_of_runtime: number;
   music_level_db: number | null;
   music_changes: number;

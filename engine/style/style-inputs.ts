@@ -14,12 +14,12 @@ import { cameraFolderWords } from "../footage/index.js";
 import { briefHash } from "./profile-build.js";
 
 /** Part of the inputs fingerprint, so a change in how the style is learnt makes every project learn it again. */
-export const PROFILE_BUILDER_VERSION = 3;
+const PROFILE_BUILDER_VERSION = 3;
 
 // ---------------------------------------------------------------------------
 // Camera roles
 
-export interface RoleReading {
+interface RoleReading {
   roles: Record<string, Role>;
   standIn: string[];
 }
@@ -29,7 +29,7 @@ type Keyword = readonly [readonly string[], Role];
 let keywords: readonly Keyword[] | undefined;
 
 /** The words an angle group's description is read by, first match winning; made once. */
-export function roleKeywords(): readonly Keyword[] {
+function roleKeywords(): readonly Keyword[] {
   if (keywords === undefined) {
     const folders = Object.entries(cameraFolderWords()) as [Role, readonly string[]][];
     keywords = [
@@ -124,7 +124,7 @@ export async function styleInputsHash(root: string, project: ProjectDocument): P
 }
 
 /** True when an older profile lacks the action-time share that one of the references could give. */
-export async function lacksContextShares(profile: StyleProfile, root: string, project: ProjectDocument): Promise<boolean> {
+async function lacksContextShares(profile: StyleProfile, root: string, project: ProjectDocument): Promise<boolean> {
   if (profile.angles.action_time_share !== undefined) return false;
   for (const reference of project.references) {
     if (!reference.analysis) continue;

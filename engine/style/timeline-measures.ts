@@ -24,14 +24,14 @@ import { CAMERA_ROLES } from "./measured.js";
 import { classifyAudio, matchMedia, measureSound, type ImportContext } from "./reference-media.js";
 
 export const SLIVER_S = 0.25;
-export const DIALOGUE_WINDOW_S = 0.5;
-export const ASIDE_JOIN_S = 0.5;
-export const PUNCH_IN_MIN = 0.01;
-export const STILL = /\.(png|jpe?g|psd|ai|tiff?|gif|bmp|svg|webp|heic)$/i;
+const DIALOGUE_WINDOW_S = 0.5;
+const ASIDE_JOIN_S = 0.5;
+const PUNCH_IN_MIN = 0.01;
+const STILL = /\.(png|jpe?g|psd|ai|tiff?|gif|bmp|svg|webp|heic)$/i;
 
 const r3 = (value: number): number => round(value, 3);
 
-export interface Layer {
+interface Layer {
   key: string;
   track: number;
   sub: number;
@@ -43,12 +43,12 @@ export interface Layer {
   inner?: PremiereMotion | null;
 }
 
-export interface Run {
+interface Run {
   layer: Layer;
   t: [number, number];
 }
 
-export interface Timing {
+interface Timing {
   speech: [number, number][];
   laughs: [number, number][];
 }
@@ -61,7 +61,7 @@ function trackNumber(label: string): number {
   return label.length > 1 && Number.isFinite(value) ? value : 0;
 }
 
-export function minScale(motion: PremiereMotion | null | undefined): number {
+function minScale(motion: PremiereMotion | null | undefined): number {
   if (motion == null) return 100;
   return Math.min(motion.scale, ...motion.scale_keyframes.map((keyframe) => (typeof keyframe.value === "number" ? keyframe.value : motion.scale)));
 }
@@ -186,7 +186,7 @@ export function joinRuns(runs: readonly Run[], frame: number): Run[] {
 // ---------------------------------------------------------------------------
 // Scale and punch-ins
 
-export function scaleAt(motion: PremiereMotion | null | undefined, x: number): number {
+function scaleAt(motion: PremiereMotion | null | undefined, x: number): number {
   if (motion == null) return 100;
   const keyframes = motion.scale_keyframes.filter((keyframe): keyframe is { t: number; value: number } => typeof keyframe.value === "number");
   if (keyframes.length === 0) return motion.scale;
@@ -220,7 +220,7 @@ export function percentiles(values: readonly number[]): Percentiles {
 
 const median = (values: readonly number[]): number | null => (values.length === 0 ? null : r3(percentile(values, 0.5)));
 
-export type ShotMeasures = Omit<ReferenceAnalysis["measurements"], "reframing" | "sound" | "selection">;
+type ShotMeasures = Omit<ReferenceAnalysis["measurements"], "reframing" | "sound" | "selection">;
 
 export function measureShots(shots: readonly ReferenceShot[], programLength: number, timing: Timing): ShotMeasures {
   const minutes = programLength / 60;
@@ -301,7 +301,7 @@ export function measureShots(shots: readonly ReferenceShot[], programLength: num
 // ---------------------------------------------------------------------------
 // The analysis
 
-export interface TimelineAnalysis {
+interface TimelineAnalysis {
   analysis: ReferenceAnalysis;
   timeline: PremiereTimeline;
   notes: string[];
@@ -317,7 +317,7 @@ function fileName(file: string): string {
  * A running maximum of the ends lets a look-up stop early, so a long footage
  * log is not walked once per shot.
  */
-export class RangeIndex<T> {
+class RangeIndex<T> {
   private readonly sorted: { item: T; at: number; start: number; end: number }[];
   private readonly maxEnd: number[];
 

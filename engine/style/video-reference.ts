@@ -8,8 +8,8 @@ import { FriendlyError, RunCancelledError, ToolMissingError, defaultVideoReferen
 import { FFMPEG_STALL_LIMIT_MS, fileArg, probe, readFfmpegLog, type Probe } from "../footage/index.js";
 import { percentiles, SLIVER_S } from "./timeline-measures.js";
 
-export const SCENE_LOG_MAX_BYTES = 64 * 1024 * 1024;
-export const DEFAULT_FRAME_RATE = 25;
+const SCENE_LOG_MAX_BYTES = 64 * 1024 * 1024;
+const DEFAULT_FRAME_RATE = 25;
 
 export const UNREADABLE_VIDEO = {
   what: "Ostrel could not read that video.",
@@ -42,7 +42,7 @@ const PTS_TIME = /pts_time:(-?\d+(?:\.\d+)?)/g;
  * the video's duration, the run may go that long (decoding at least as fast
  * as it plays) without a cut before it is stopped.
  */
-export async function sceneCuts(file: string, threshold: number, startS: number, signal?: AbortSignal, durationS?: number): Promise<number[]> {
+async function sceneCuts(file: string, threshold: number, startS: number, signal?: AbortSignal, durationS?: number): Promise<number[]> {
   const log = await readFfmpegLog(
     [
       "-hide_banner",

@@ -4,12 +4,12 @@
 import type { FootageLog, LogWindow } from "../../contracts/index.js";
 import { placement } from "../footage/index.js";
 
-export const SHOT_WEIGHTS = { size: 0.4, detector: 0.15, sharpness: 0.25, exposure: 0.1, stillness: 0.1 } as const;
-export const SCENE_WEIGHTS = { sharpness: 0.5, exposure: 0.2, stillness: 0.1, action: 0.2 } as const;
-export const MID_WORD_SHARE = 0.5;
-export const EDGE_SHARE = 0.5;
-export const EDGE_MARGIN = 0.01;
-export const SLOTS_PER_PICK = 2;
+const SHOT_WEIGHTS = { size: 0.4, detector: 0.15, sharpness: 0.25, exposure: 0.1, stillness: 0.1 } as const;
+const SCENE_WEIGHTS = { sharpness: 0.5, exposure: 0.2, stillness: 0.1, action: 0.2 } as const;
+const MID_WORD_SHARE = 0.5;
+const EDGE_SHARE = 0.5;
+const EDGE_MARGIN = 0.01;
+const SLOTS_PER_PICK = 2;
 
 /** [left, top, width, height] as shares of the frame. */
 export type FractionBox = [number, number, number, number];
@@ -50,7 +50,7 @@ type LogPlaces = Pick<FootageLog, "segments">;
 // Scores of a window
 
 /** Per media the highest known sharpness of its windows (0 when none is known). */
-export function sharpestByMedia(windows: readonly Pick<LogWindow, "media" | "quality">[]): Map<string, number> {
+function sharpestByMedia(windows: readonly Pick<LogWindow, "media" | "quality">[]): Map<string, number> {
   const sharpest = new Map<string, number>();
   for (const window of windows) {
     const value = window.quality.sharpness;
@@ -61,18 +61,18 @@ export function sharpestByMedia(windows: readonly Pick<LogWindow, "media" | "qua
 }
 
 /** The window's sharpness over its media's highest; 0.5 when either is unknown or the highest is 0. */
-export function sharpnessScore(window: Pick<LogWindow, "media" | "quality">, sharpest: ReadonlyMap<string, number>): number {
+function sharpnessScore(window: Pick<LogWindow, "media" | "quality">, sharpest: ReadonlyMap<string, number>): number {
   const value = window.quality.sharpness;
   const highest = sharpest.get(window.media);
   if (typeof value !== "number" || highest === undefined || highest <= 0) return 0.5;
   return value / highest;
 }
 
-export function exposureScore(exposure: number | null | undefined): number {
+function exposureScore(exposure: number | null | undefined): number {
   return typeof exposure === "number" ? Math.max(0, 1 - 2 * Math.abs(exposure - 0.5)) : 0.5;
 }
 
-export function stillness(motion: number | null | undefined): number {
+function stillness(motion: number | null | undefined): number {
   return typeof motion === "number" ? Math.max(0, 1 - motion) : 0.5;
 }
 
@@ -98,7 +98,7 @@ export function centre(box: readonly number[]): [number, number] {
 // ---------------------------------------------------------------------------
 // Words and spreading
 
-export interface SpokenWord {
+interface SpokenWord {
   segment: string;
   t: [number, number];
 }

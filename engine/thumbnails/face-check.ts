@@ -7,24 +7,24 @@ import type { ProjectDocument } from "../../contracts/index.js";
 import { ensureFaceModels, OnnxFaceEngine, type Detection, type RgbFrame } from "../perception/index.js";
 import { centre, type FractionBox } from "./candidates.js";
 
-export const CLEAR_SCORE = 0.8;
-export const FEWEST_EYE_WIDTH = 0.28;
-export const MOST_NOSE_OFFSET = 0.25;
-export const MOST_SPAN = 1.25;
-export const MOST_NOSE_DROP = 0.62;
-export const FEWEST_NOSE_DROP = 0.22;
-export const MOUTH_WIDTH = { fewest: 0.45, most: 1.4 } as const;
-export const FACE_MARGIN = 1.8;
-export const SEARCH_FACE_WIDTHS = 7;
-export const SEARCH_FACE_HEIGHTS = 6;
+const CLEAR_SCORE = 0.8;
+const FEWEST_EYE_WIDTH = 0.28;
+const MOST_NOSE_OFFSET = 0.25;
+const MOST_SPAN = 1.25;
+const MOST_NOSE_DROP = 0.62;
+const FEWEST_NOSE_DROP = 0.22;
+const MOUTH_WIDTH = { fewest: 0.45, most: 1.4 } as const;
+const FACE_MARGIN = 1.8;
+const SEARCH_FACE_WIDTHS = 7;
+const SEARCH_FACE_HEIGHTS = 6;
 export const FRAME_WIDTH = 1920;
 /** A detection counts as the expected face within this many expected widths of its centre. */
-export const MATCH_WIDTHS = 0.75;
+const MATCH_WIDTHS = 0.75;
 
-export const SHOT_FACE_WIDTHS = 4;
-export const NARROWEST_FACE_WIDTHS = 1.4;
-export const SHOT_ASPECT = 1.25;
-export const HEADROOM = 0.9;
+const SHOT_FACE_WIDTHS = 4;
+const NARROWEST_FACE_WIDTHS = 1.4;
+const SHOT_ASPECT = 1.25;
+const HEADROOM = 0.9;
 
 /** An RGB picture to the faces found on it, in its pixels. */
 export type FaceDetector = (picture: RgbFrame) => Promise<Detection[]>;
@@ -34,9 +34,9 @@ export interface FaceLook {
   reason: string | null;
 }
 
-export const CLEAR: FaceLook = Object.freeze({ clear: true, reason: null });
+const CLEAR: FaceLook = Object.freeze({ clear: true, reason: null });
 
-export const FaceReason = {
+const FaceReason = {
   NotVisible: "the face is not fully visible",
   Covered: "something covers part of the face",
   Sideways: "the face is turned to the side",

@@ -1,9 +1,4 @@
 // Thumbnails: candidate stills, rounds and the chosen picture.
-export * from "./paths.js";
-export * from "./candidates.js";
-export * from "./face-check.js";
-export * from "./picker.js";
-export * from "./stills.js";
-export * from "./shots.js";
-export * from "./settings.js";
-export * from "./rounds.js";
+export { sharpenThumbnailShots, thumbnailShots } from "./shots.js";
+export { addThumbnailReference, removeThumbnailReference, saveThumbnailDraft, setThumbnailQuality, setThumbnailTitle } from "./settings.js";
+export { chooseThumbnail, generateThumbnails, OPTION_GONE, ROUND_ESTIMATE, thumbnailView } from "./rounds.js";

@@ -2,9 +2,9 @@
 import { join } from "node:path";
 
 export const STYLE_FOLDER = "thumbnail-style";
-export const THUMBNAIL_FILE = "youtube-thumbnail.png";
+const THUMBNAIL_FILE = "youtube-thumbnail.png";
 
-export interface ThumbnailPaths {
+interface ThumbnailPaths {
   work: string;
   shots: string;
   stills: string;
@@ -27,10 +27,6 @@ export function paths(root: string): ThumbnailPaths {
     style: join(root, STYLE_FOLDER),
     chosen: join(root, "thumbnails", THUMBNAIL_FILE),
   };
-}
-
-export function stillsFolder(root: string): string {
-  return paths(root).stills;
 }
 
 export function roundFolder(root: string, n: number): string {

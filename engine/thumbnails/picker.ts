@@ -16,7 +16,7 @@ import {
   type ReadPick,
 } from "../models/index.js";
 
-export const SCENE_CHECK_WIDTH = 512;
+const SCENE_CHECK_WIDTH = 512;
 
 export interface PickResult {
   picks: ReadPick[];
@@ -24,7 +24,7 @@ export interface PickResult {
 }
 
 /** One pick question; no pictures asks nothing. */
-export async function pick(input: {
+async function pick(input: {
   client: ModelClient;
   system: string;
   intro: string;

@@ -51,12 +51,12 @@ export const ROUND_ESTIMATE = Object.freeze({
   perPicture: 0.027,
   fixed: 0.008,
 });
-export const MAX_PRESSES = 20;
+const MAX_PRESSES = 20;
 /** The refusal of choosing an option that is no longer there. */
 export const OPTION_GONE = Object.freeze({ what: "That thumbnail is no longer there.", todo: "Pick another option, or make new ones." });
 /** The largest option picture kept from the server; a drawn 1280×720 PNG is far smaller. */
-export const MAX_OPTION_BYTES = 20 * 1024 * 1024;
-export const OPTION_FILE = /^option-[1-9][0-9]*\.png$/;
+const MAX_OPTION_BYTES = 20 * 1024 * 1024;
+const OPTION_FILE = /^option-[1-9][0-9]*\.png$/;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const WHOLE_NUMBER = /^[0-9]+$/;
 
@@ -68,12 +68,12 @@ function refuse(what: string, todo: string): FriendlyError {
 }
 
 /** Mebibytes with one decimal: 5 MiB is "5.0 MB". */
-export function MB(bytes: number): string {
+function MB(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
 /** The kind of show in words: its label in lower case, or "video". */
-export function showTypeName(document: Pick<ProjectDocument, "format_preset">): string {
+function showTypeName(document: Pick<ProjectDocument, "format_preset">): string {
   return SHOW_TYPES.find((type) => type.id === document.format_preset)?.label.toLowerCase() ?? "video";
 }
 
@@ -122,7 +122,7 @@ export async function readRounds(root: string): Promise<ThumbnailRound[]> {
 }
 
 /** The round a job made, or none. */
-export async function roundOfJob(root: string, jobId: string): Promise<ThumbnailRound | undefined> {
+async function roundOfJob(root: string, jobId: string): Promise<ThumbnailRound | undefined> {
   const found = (await readRoundFiles(root)).find(({ round }) => round.jobId === jobId);
   return found === undefined ? undefined : served(found.folder, found.round);
 }
@@ -145,12 +145,12 @@ export async function claimRound(root: string, list: (folder: string) => Promise
 // ---------------------------------------------------------------------------
 // Open presses
 
-export const openPressSchema = z.strictObject({
+const openPressSchema = z.strictObject({
   fingerprint: z.string(),
   press: z.string(),
   batch: z.string().optional(),
 });
-export type OpenPress = z.infer<typeof openPressSchema>;
+type OpenPress = z.infer<typeof openPressSchema>;
 
 /** One press-file change at a time per project, so two rounds at once never lose an entry. */
 const pressWrites = projectQueue();
@@ -176,7 +176,7 @@ export async function readPresses(root: string): Promise<OpenPress[]> {
   });
 }
 
-export async function writePresses(root: string, presses: readonly OpenPress[]): Promise<void> {
+async function writePresses(root: string, presses: readonly OpenPress[]): Promise<void> {
   await writeJson(paths(root).press, { presses: presses.slice(-MAX_PRESSES) });
 }
 
@@ -184,18 +184,14 @@ function changePresses(root: string, change: (presses: OpenPress[]) => OpenPress
   return pressWrites(root, async () => writePresses(root, change(await readPresses(root))));
 }
 
-export function rememberPress(root: string, entry: OpenPress): Promise<void> {
-  return changePresses(root, (presses) => [...presses.filter((open) => open.fingerprint !== entry.fingerprint), entry]);
-}
-
-export function forgetPress(root: string, press: string): Promise<void> {
+function forgetPress(root: string, press: string): Promise<void> {
   return changePresses(root, (presses) => presses.filter((open) => open.press !== press));
 }
 
 // ---------------------------------------------------------------------------
 // Limits
 
-export interface RoundPictures {
+interface RoundPictures {
   people: { name: string; files: readonly string[] }[];
   scenes: readonly { file: string }[];
   references: readonly { name: string; file: string }[];
@@ -207,7 +203,7 @@ async function sizeOf(file: string): Promise<number> {
 }
 
 /** The server's limits on texts and pictures; the first that fails ends the round. */
-export async function checkForServer(input: {
+async function checkForServer(input: {
   settings: Pick<ThumbnailSettings, "options">;
   brief: string | null;
   change: string | null;
@@ -400,7 +396,7 @@ interface RoundAsk {
 }
 
 /** A checked round sent to the server and saved. */
-export async function roundAsJob(ask: RoundAsk): Promise<ThumbnailRound> {
+async function roundAsJob(ask: RoundAsk): Promise<ThumbnailRound> {
   const { root, settings, resolved, document, connection, deps } = ask;
   if (!(JOB_QUALITIES as readonly string[]).includes(settings.quality)) {
     throw refuse("Ostrel\u2019s server makes thumbnails at Draft, Good or Best quality.", "Pick one of those, then press Make thumbnails again.");

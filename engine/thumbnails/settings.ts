@@ -18,14 +18,14 @@ import { escapesFolder, FriendlyError, Project, readJson, writeJson } from "../p
 import { PICTURE_TYPES } from "../models/index.js";
 import { paths, STYLE_FOLDER } from "./paths.js";
 
-export const MAX_REFERENCES = 10;
+const MAX_REFERENCES = 10;
 /** The largest style picture taken in; larger ones could never be sent (5 MiB a picture). */
 export const MAX_REFERENCE_BYTES = 50 * 1024 * 1024;
-export const IMAGE_TYPES: Readonly<Record<string, string>> = PICTURE_TYPES;
+const IMAGE_TYPES: Readonly<Record<string, string>> = PICTURE_TYPES;
 /** A style picture's stored name: "ref-" and 8 characters, then a picture extension. */
-export const REFERENCE_FILE = /^ref-[0-9a-f]{8}\.(png|jpg|jpeg|webp)$/;
+const REFERENCE_FILE = /^ref-[0-9a-f]{8}\.(png|jpg|jpeg|webp)$/;
 
-export const EMPTY_DRAFT: ThumbnailDraft = Object.freeze({ people: {}, scenes: [], prompt: "" }) as ThumbnailDraft;
+const EMPTY_DRAFT: ThumbnailDraft = Object.freeze({ people: {}, scenes: [], prompt: "" }) as ThumbnailDraft;
 
 /** The project's thumbnail settings with every default filled. */
 export function thumbnailSettings(document: Pick<ProjectDocument, "thumbnail">): ThumbnailSettings {
@@ -43,7 +43,7 @@ function inProject(reference: Pick<ThumbnailReference, "file">): boolean {
 }
 
 /** Applies a change to the current settings, validates the result and saves the project. */
-export async function saveSettings(root: string, change: (settings: ThumbnailSettings) => ThumbnailSettings | void): Promise<void> {
+async function saveSettings(root: string, change: (settings: ThumbnailSettings) => ThumbnailSettings | void): Promise<void> {
   const project = await Project.load(root);
   const stored = project.document.thumbnail;
   // The dropped style pictures go from the document before it is saved, as the project store refuses paths out of the folder.

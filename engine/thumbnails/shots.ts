@@ -25,16 +25,16 @@ import { paths } from "./paths.js";
 import { costOfFailedPick, pickPersonShots, pickScenes, type PickResult } from "./picker.js";
 import { cameraGrades, makeStills, stillSources, watchedFaces, type MadeStills } from "./stills.js";
 
-export const PEOPLE_ROLES: readonly string[] = ["presenter", "guest", "aside", "fixed_media"];
-export const SAME_MOMENT_S = 1;
+const PEOPLE_ROLES: readonly string[] = ["presenter", "guest", "aside", "fixed_media"];
+const SAME_MOMENT_S = 1;
 /** Raised whenever the way shots are judged or cut changes, so grids are made again. */
-export const STILLS_WAY = 3;
-export const MAKING_STILLS = "Making stills of the best moments";
-export const CHECKING_FACES = "Checking eyes and expressions";
+const STILLS_WAY = 3;
+const MAKING_STILLS = "Making stills of the best moments";
+const CHECKING_FACES = "Checking eyes and expressions";
 
 const box = z.tuple([z.number(), z.number(), z.number(), z.number()]);
 
-export const momentSchema = z.strictObject({
+const momentSchema = z.strictObject({
   media: z.string(),
   segment: z.string(),
   tLocal: z.number(),
@@ -42,9 +42,9 @@ export const momentSchema = z.strictObject({
   box: box.optional(),
   neighbours: z.array(box).optional(),
 });
-export type Moment = z.infer<typeof momentSchema>;
+type Moment = z.infer<typeof momentSchema>;
 
-export const storedShotSchema = z.strictObject({
+const storedShotSchema = z.strictObject({
   id: z.string(),
   file: z.string(),
   t: z.number(),
@@ -52,12 +52,12 @@ export const storedShotSchema = z.strictObject({
   clear: z.boolean().default(true),
   moment: momentSchema,
 });
-export type StoredShot = z.infer<typeof storedShotSchema>;
+type StoredShot = z.infer<typeof storedShotSchema>;
 
-export const storedSceneSchema = storedShotSchema.extend({ description: z.string().nullable() });
-export type StoredScene = z.infer<typeof storedSceneSchema>;
+const storedSceneSchema = storedShotSchema.extend({ description: z.string().nullable() });
+type StoredScene = z.infer<typeof storedSceneSchema>;
 
-export const shotsFileSchema = z.strictObject({
+const shotsFileSchema = z.strictObject({
   key: z.string(),
   people: z.array(
     z.strictObject({
@@ -92,7 +92,7 @@ export const DRIVE_MISSING = {
   what: "Your footage drive isn\u2019t connected, so Ostrel cannot make sharp stills of your picks.",
   todo: "Connect the drive, or press Make thumbnails and choose Make them anyway to use the softer working copies.",
 } as const;
-export const NO_SHARP_STILL = {
+const NO_SHARP_STILL = {
   what: "Ostrel could not make a sharp still of a shot you picked.",
   todo: "Pick another shot, then press Make thumbnails again.",
 } as const;
@@ -101,7 +101,7 @@ export const NO_SHARP_STILL = {
 // Small pieces
 
 /** "<modification time in ms>:<size>", or "none" when the file cannot be read. */
-export async function stampOf(file: string): Promise<string> {
+async function stampOf(file: string): Promise<string> {
   try {
     const facts = await stat(file);
     return `${Math.trunc(facts.mtimeMs)}:${facts.size}`;
@@ -142,7 +142,7 @@ async function shownPeople(root: string, document: ProjectDocument): Promise<Thu
 }
 
 /** The grid as the screen reads it: full paths, no moments, and the drive tested now. */
-export function asView(root: string, grid: ShotsFile, offline: ReadonlySet<string>): ThumbnailShots {
+function asView(root: string, grid: ShotsFile, offline: ReadonlySet<string>): ThumbnailShots {
   const shown = ({ id, file, t, why, clear }: StoredShot) => ({ id, file: fullPath(root, file), t, why, clear });
   const all = [...grid.people.flatMap((person) => person.shots), ...grid.scenes];
   return {
@@ -163,7 +163,7 @@ function cancelled(signal: AbortSignal | undefined): boolean {
 // ---------------------------------------------------------------------------
 // The grid
 
-export interface ThumbnailShotsOptions {
+interface ThumbnailShotsOptions {
   recheck?: boolean;
   signal?: AbortSignal;
   progress?: (done: number, total: number, message: string) => void;
@@ -398,7 +398,7 @@ thumbnailShots.choose = async function choose(
 // ---------------------------------------------------------------------------
 // Picks to sharp stills
 
-export interface ToSend {
+interface ToSend {
   people: { name: string; shots: StoredShot[] }[];
   scenes: StoredScene[];
 }
@@ -427,7 +427,7 @@ export function shotsToSend(grid: ShotsFile | undefined, shotIds: readonly strin
   return { people, scenes };
 }
 
-export interface SharpOptions {
+interface SharpOptions {
   signal?: AbortSignal;
   useCopies?: boolean;
   /** A face detector, or null for none; the worker's detector when absent. */
@@ -436,11 +436,7 @@ export interface SharpOptions {
 }
 
 /** Sharp stills of what is sent, from the camera files; picks whose drive is missing wait unless copies may be used. */
-export async function sharpStills(
-  root: string,
-  send: ToSend,
-  options: SharpOptions = {},
-): Promise<{ files: Map<string, string>; waiting: Set<string> }> {
+async function sharpStills(root: string, send: ToSend, options: SharpOptions = {}): Promise<{ files: Map<string, string>; waiting: Set<string> }> {
   const document = (await Project.load(root)).document;
   const sources = await stillSources(root);
   const grades = await cameraGrades(root, document);

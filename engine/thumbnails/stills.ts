@@ -25,15 +25,15 @@ import {
   type Region,
 } from "./face-check.js";
 
-export const STILLS_AT_ONCE = 3;
-export const SHOT_LONG_SIDE = 1024;
-export const FACE_SIDE = 256;
-export const SCENE_WIDTH = 1280;
-export const SAME_TIME_S = 0.01;
-export const SAME_BOX = 0.005;
+const STILLS_AT_ONCE = 3;
+const SHOT_LONG_SIDE = 1024;
+const FACE_SIDE = 256;
+const SCENE_WIDTH = 1280;
+const SAME_TIME_S = 0.01;
+const SAME_BOX = 0.005;
 const JPEG_QUALITY = 90;
 
-export interface Grade {
+interface Grade {
   file: string;
   identity: string;
 }
@@ -42,7 +42,7 @@ export interface Grade {
 // Writing once
 
 /** Answers `output` when it exists; otherwise the maker writes a temporary beside it, which is renamed into place. */
-export async function writeOnce(output: string, make: (temporary: string) => Promise<unknown>): Promise<string> {
+async function writeOnce(output: string, make: (temporary: string) => Promise<unknown>): Promise<string> {
   if (await isFile(output)) return output;
   const extension = extname(output);
   const temporary = `${output}.${randomUUID().slice(0, 8)}.part${extension}`;
@@ -66,7 +66,7 @@ const gradeFilter = (grade: Grade | null | undefined): string | undefined => (gr
 const temporaryOf = (output: string): string => `${output}.${randomUUID().slice(0, 8)}.part${extname(output)}`;
 
 /** One frame of the source at the media time, 1920 wide, through the grade's LUT when graded. */
-export function frameFor(
+function frameFor(
   folder: string,
   stem: string,
   source: PictureSource,
@@ -77,7 +77,7 @@ export function frameFor(
   return writeOnce(join(folder, `${stem}.jpg`), (temporary) => grabFrame(source, tLocal, temporary, FRAME_WIDTH, gradeFilter(grade), signal));
 }
 
-export interface FrameWanted {
+interface FrameWanted {
   stem: string;
   source: PictureSource;
   tLocal: number;
@@ -123,14 +123,14 @@ export async function framesAhead(folder: string, wanted: readonly FrameWanted[]
   });
 }
 
-export interface Resize {
+interface Resize {
   width: number;
   height?: number;
   fit: "inside" | "cover";
 }
 
 /** A region of a frame cut, resized and written as JPEG quality 90, once. */
-export async function cropTo(frameFile: string, region: (width: number, height: number) => Region, output: string, resize: Resize): Promise<string> {
+async function cropTo(frameFile: string, region: (width: number, height: number) => Region, output: string, resize: Resize): Promise<string> {
   return writeOnce(output, async (temporary) => {
     const { width, height } = await pictureSize(frameFile);
     await sharp(frameFile)
@@ -149,7 +149,7 @@ export async function cropTo(frameFile: string, region: (width: number, height: 
 // ---------------------------------------------------------------------------
 // Sources and grades
 
-export interface StillSources {
+interface StillSources {
   copyFor(media: string): PictureSource | undefined;
   offline: ReadonlySet<string>;
   recordedFor(media: string): PictureSource | undefined;
@@ -223,7 +223,7 @@ export async function cameraGrades(root: string, document: Pick<ProjectDocument,
 // Watched faces
 
 const pointSchema = z.tuple([z.number(), z.number()]);
-export const watchedMediaSchema = z.object({
+const watchedMediaSchema = z.object({
   width: z.number(),
   height: z.number(),
   faces: z.array(
@@ -237,12 +237,12 @@ export const watchedMediaSchema = z.object({
   ),
 });
 
-export interface WatchedFace {
+interface WatchedFace {
   detection: Detection;
   crop: string;
 }
 
-export type WatchedLookup = (shot: Pick<CandidateShot, "media" | "tLocal" | "box">) => Promise<WatchedFace | undefined>;
+type WatchedLookup = (shot: Pick<CandidateShot, "media" | "tLocal" | "box">) => Promise<WatchedFace | undefined>;
 
 /** A lookup of the face crop watching kept at a shot's moment and box; each media's file read at most once. */
 export function watchedFaces(root: string): WatchedLookup {
@@ -293,7 +293,7 @@ export function watchedFaces(root: string): WatchedLookup {
 // ---------------------------------------------------------------------------
 // Making stills
 
-export interface MadeShot {
+interface MadeShot {
   shot: string;
   face: string;
   look: FaceLook | null;
@@ -306,7 +306,7 @@ export interface MadeStills {
   graded: boolean;
 }
 
-export interface MakeStillsOptions {
+interface MakeStillsOptions {
   sourceFor: (media: string) => PictureSource | undefined;
   gradeFor?: (media: string) => Grade | undefined;
   detectFaces: FaceDetector | null;

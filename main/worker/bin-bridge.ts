@@ -8,9 +8,9 @@ export const BIN_TIME_LIMIT_MS = 120_000;
 export const NOT_MOVED = "The item could not be moved to the Bin";
 export const NO_BIN = "Ostrel has no way to the Bin here";
 
-export type Trash = (path: string) => Promise<void>;
+type Trash = (path: string) => Promise<void>;
 
-export interface BinBridge {
+interface BinBridge {
   /** Moves the file or folder at `path` to the Bin; answers once the main process reports it moved. */
   trash: Trash;
   /** Receives the main process's Bin replies; late and unknown ones are ignored. */

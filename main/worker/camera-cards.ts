@@ -38,9 +38,9 @@ import { readDocument, loadManifest, loadManifestIfAny, offlineMedia, Project, w
 import { cameraFootageColour } from "../../engine/colour/index.js";
 
 /** Where in a camera's source its still frame is taken, as a share of its length. */
-export const FRAME_POSITION = 0.4;
+const FRAME_POSITION = 0.4;
 /** The least drift over the shared stretch worth mentioning: one frame at 24 frames a second. */
-export const DRIFT_WORTH_SAYING_S = 1 / 24;
+const DRIFT_WORTH_SAYING_S = 1 / 24;
 
 // ---------------------------------------------------------------------------
 // Drift sentences
@@ -191,7 +191,7 @@ export async function cameraFrame(root: string, group: string): Promise<string> 
 // What a camera recorded in
 
 /** A footage colour with the words for it. */
-export function cameraRecording(colour: FootageColour): CameraRecording {
+function cameraRecording(colour: FootageColour): CameraRecording {
   return { curve: colour.curve, gamut: colour.gamut, source: colour.source, label: footageColourName(colour) };
 }
 
@@ -199,9 +199,9 @@ export function cameraRecording(colour: FootageColour): CameraRecording {
 // Camera cards
 
 /** Display names of the project's cameras by group id. */
-export type CameraNamer = (groups: readonly AngleGroup[]) => ReadonlyMap<string, string>;
+type CameraNamer = (groups: readonly AngleGroup[]) => ReadonlyMap<string, string>;
 
-export interface CameraCardOptions {
+interface CameraCardOptions {
   /** The cameras' made names; without it a camera is named by its label, its folder or its own name only. */
   cameraNames?: CameraNamer;
 }

@@ -99,7 +99,7 @@ type ChatRows = Pick<HandlerTable, (`chat.${string}` | `overrides.${string}` | `
 // Dependencies
 
 /** Gives the model client for one note, for the request's cancel signal. */
-export type ChatClientMaker = (signal: AbortSignal) => ModelClient | Promise<ModelClient>;
+type ChatClientMaker = (signal: AbortSignal) => ModelClient | Promise<ModelClient>;
 
 export interface ChatDependencies {
   client: ChatClientMaker;
@@ -115,12 +115,12 @@ export function chatEstimate(neighbours: EstimateNeighbours): ChatDependencies["
 }
 
 /** The chat client over the Ostrel server; the account, with a fresh token, is fetched for each note. */
-export const serverChat: ChatClientMaker = (signal) => serverChatClient(() => requireServerChat(), undefined, signal);
+const serverChat: ChatClientMaker = (signal) => serverChatClient(() => requireServerChat(), undefined, signal);
 
 // ---------------------------------------------------------------------------
 // Reading the project
 
-export const NO_PROFILE = "this project has no style profile yet";
+const NO_PROFILE = "this project has no style profile yet";
 
 async function projectProfile(root: string): Promise<{ document: ProjectDocument; file: string; profile: StyleProfile }> {
   const { document } = await Project.load(root);
@@ -130,7 +130,7 @@ async function projectProfile(root: string): Promise<{ document: ProjectDocument
 }
 
 /** The style for a confirmation's words: the project's profile, else its show type's preset; camera names by role; camera shares. */
-export async function readStyle(
+async function readStyle(
   root: string,
 ): Promise<{ profile: StyleProfile; cameras: Partial<Record<string, string>>; cameraShares: CameraSharesView | undefined }> {
   const { document } = await Project.load(root);
@@ -141,14 +141,14 @@ export async function readStyle(
 }
 
 /** The version being made: none when no run holds the project, else the running record's version, else the latest plus 1. */
-export async function makingVersion(root: string): Promise<number | null> {
+async function makingVersion(root: string): Promise<number | null> {
   if (!runInProgress(root)) return null;
   const run = (await readAppState(root)).run;
   return run?.status === "running" ? run.version : (await latestVersion(root)) + 1;
 }
 
 /** The number a confirmed change would make. */
-export async function nextVersion(root: string): Promise<number> {
+async function nextVersion(root: string): Promise<number> {
   return ((await makingVersion(root)) ?? (await latestVersion(root))) + 1;
 }
 
@@ -163,7 +163,7 @@ function recentReplies(chat: readonly ChatMessage[], n: number): string[] {
 // ---------------------------------------------------------------------------
 // A note to a change
 
-export interface NoteAsk {
+interface NoteAsk {
   root: string;
   version: number;
   note: string;
@@ -172,7 +172,7 @@ export interface NoteAsk {
 }
 
 /** The checked change of one note; the model's answer is paid for before it is read. */
-export async function interpretNote(
+async function interpretNote(
   ask: NoteAsk,
   client: ModelClient,
   settings: ChatSettings = defaultChatSettings,
@@ -219,7 +219,7 @@ export async function interpretNote(
 }
 
 /** The playhead and marked range a note came with. */
-export interface NoteMoment {
+interface NoteMoment {
   playheadSeconds?: number | undefined;
   range?: [number, number] | undefined;
 }
@@ -235,7 +235,7 @@ function laterThan(at: string): string {
  * Prices and words the change, saves the note and its answer in one append,
  * and gives the chat reply. Nothing is saved when anything before fails.
  */
-export async function answered(
+async function answered(
   root: string,
   version: number,
   note: string,
@@ -332,7 +332,7 @@ export async function restoreLeftOut(
 }
 
 /** Putting a suggested confessional into a part of the show, as a moment change. */
-export async function placeAsideSuggestion(
+async function placeAsideSuggestion(
   root: string,
   version: number,
   asked: { aside: string; beat: string },
@@ -380,7 +380,7 @@ async function asideKnown(root: string, aside: string): Promise<boolean> {
 }
 
 /** What makes a change impossible to make here: a style key the chat may not change, or a moment this project lacks. */
-export async function subjectProblem(root: string, change: ChatChange): Promise<string | undefined> {
+async function subjectProblem(root: string, change: ChatChange): Promise<string | undefined> {
   if (change.kind === "style") {
     const outside = change.edits.find((edit) => !STYLE_KEYS.includes(edit.key));
     return outside === undefined ? undefined : `the chat cannot change the style setting ${outside.key}`;
@@ -434,7 +434,7 @@ export async function applyChange(root: string, change: ChatChange, note: string
 // ---------------------------------------------------------------------------
 // Confirming
 
-export interface AskedChange {
+interface AskedChange {
   note: string;
   change: ChatChange;
   noteAt?: string | undefined;
@@ -501,7 +501,7 @@ async function holdAll(root: string, list: readonly HeldChange[]): Promise<{ hel
   return { held: true, after: (await makingVersion(root)) ?? (await latestVersion(root)) + 1 };
 }
 
-export interface ConfirmInput {
+interface ConfirmInput {
   root: string;
   changes: readonly AskedChange[];
   clean?: "yes" | "no" | undefined;
@@ -509,11 +509,7 @@ export interface ConfirmInput {
 }
 
 /** `chat.confirm`: makes the offered changes into one new version, or holds them. */
-export async function confirmChanges(
-  input: ConfirmInput,
-  emit: EventSink,
-  base: ChatDependencies["run"],
-): Promise<{ held: boolean; after?: number }> {
+async function confirmChanges(input: ConfirmInput, emit: EventSink, base: ChatDependencies["run"]): Promise<{ held: boolean; after?: number }> {
   const { root } = input;
   const chat = await readChat(root);
   const todo: HeldChange[] = [];
@@ -562,7 +558,7 @@ export async function confirmChanges(
 // History
 
 /** `chat.history`: the log with where each held or skipped note stands. */
-export async function chatHistory(root: string): Promise<{ messages: ChatMessage[]; nextVersion: number; makingVersion: number | null }> {
+async function chatHistory(root: string): Promise<{ messages: ChatMessage[]; nextVersion: number; makingVersion: number | null }> {
   const [chat, state, making] = await Promise.all([readChat(root), readAppState(root), makingVersion(root)]);
   const latest = await latestVersion(root);
   const stopped = state.run !== null && state.run.status !== "done" ? state.run.version : undefined;

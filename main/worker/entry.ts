@@ -25,7 +25,7 @@ import { createWatchAccount } from "./token-bridge.js";
 export const NOT_THE_WORKER = "The Ostrel worker must be started by the application as its worker process; it does not run on its own.";
 
 /** The worker's side of the IPC channel to the main process. */
-export function processPort(target: NodeJS.Process = process): WorkerSidePort {
+function processPort(target: NodeJS.Process = process): WorkerSidePort {
   return {
     post(message) {
       if (typeof target.send !== "function" || !target.connected) throw new Error("The main process is not there");
@@ -38,7 +38,7 @@ export function processPort(target: NodeJS.Process = process): WorkerSidePort {
   };
 }
 
-export interface StartOptions {
+interface StartOptions {
   /** The handler table; by default the demonstration table when its switch is on, else the application's own. */
   handlers?: HandlerTable;
 }

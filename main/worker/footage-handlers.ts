@@ -223,7 +223,7 @@ export async function holdingFootage<T>(root: string, context: Pick<Context, "em
  * wait while sound is read and cameras are lined up. A run is left to the
  * no-run guard.
  */
-export function assertCamerasFree(root: string): void {
+function assertCamerasFree(root: string): void {
   if (!projectBusy(root) || runInProgress(root)) return;
   if (working.get(projectKey(root))?.phase === "copies") return;
   throw new ProjectBusyError();
@@ -232,18 +232,18 @@ export function assertCamerasFree(root: string): void {
 // ---------------------------------------------------------------------------
 // Names that nearly say what a file is
 
-export const NEAR_MISS_WORDS: Readonly<Record<"asides" | "sound", readonly string[]>> = {
+const NEAR_MISS_WORDS: Readonly<Record<"asides" | "sound", readonly string[]>> = {
   asides: ["confession", "confessions", "confessional", "confessionals", "interview", "interviews", "aside", "asides"],
   sound: ["audio", "sound", "sounds", "mic", "mics", "recording", "recordings"],
 };
 
 /** Words never taken for a near miss. */
-export const OTHER_WORDS: ReadonlySet<string> = new Set(["side", "sides", "wide", "found", "round", "bound", "mound", "wound"]);
+const OTHER_WORDS: ReadonlySet<string> = new Set(["side", "sides", "wide", "found", "round", "bound", "mound", "wound"]);
 
 const KEYWORDS: ReadonlySet<string> = new Set([...NEAR_MISS_WORDS.asides, ...NEAR_MISS_WORDS.sound]);
 
 /** Letters allowed to differ between two words, counted on the shorter. */
-export function allowedEdits(a: string, b: string): number {
+function allowedEdits(a: string, b: string): number {
   const shorter = Math.min(a.length, b.length);
   if (shorter >= 6) return 2;
   if (shorter >= 4) return 1;
@@ -251,7 +251,7 @@ export function allowedEdits(a: string, b: string): number {
 }
 
 /** The kind a word nearly says, or none: a word that says its kind plainly has none. */
-export function nearMissKind(word: string): "asides" | "sound" | undefined {
+function nearMissKind(word: string): "asides" | "sound" | undefined {
   const lower = word.toLowerCase();
   if (lower.length < 4 || OTHER_WORDS.has(lower) || KEYWORDS.has(lower)) return undefined;
   for (const kind of ["asides", "sound"] as const) {
@@ -313,10 +313,10 @@ export function unsureNames(
 // ---------------------------------------------------------------------------
 // The footage scan
 
-export const READING = "Reading the footage";
-export const MATCHING = "Matching the confessionals by sound";
+const READING = "Reading the footage";
+const MATCHING = "Matching the confessionals by sound";
 
-export interface ScanInput {
+interface ScanInput {
   root: string;
   folder: string;
   selection?: Selection | undefined;
@@ -325,7 +325,7 @@ export interface ScanInput {
   kinds?: FootageKinds | undefined;
 }
 
-export interface ScanAnswer {
+interface ScanAnswer {
   inventory: Manifest;
   people: string[];
   cameras: CameraPlan[];
@@ -379,7 +379,7 @@ function keepScan(root: string, folder: string, inventory: Manifest): void {
   readFor(root).scans.set(folder, byPath(inventory.items));
 }
 
-export const UNREAD_FILES = {
+const UNREAD_FILES = {
   what: "Ostrel has not read some of these files in this folder.",
   todo: "Choose the folder again, then try again.",
 } as const;
@@ -390,7 +390,7 @@ export const UNREAD_FILES = {
  * or proposed behind the editor's back. The saved plan is read only when the
  * latest scan and the added recordings leave some item unknown.
  */
-export async function ownInventory(root: string, sent: Manifest): Promise<Manifest> {
+async function ownInventory(root: string, sent: Manifest): Promise<Manifest> {
   const held = readFor(root);
   const scanned = held.scans.get(sent.root);
   let saved: Map<string, MediaItem> | undefined;
@@ -408,11 +408,6 @@ export async function ownInventory(root: string, sent: Manifest): Promise<Manife
     items.push(copyItem(own));
   }
   return { ...sent, items };
-}
-
-/** Forgets what the worker read for every project (a test's fresh start). */
-export function forgetReadFootage(): void {
-  readByWorker.clear();
 }
 
 /** The inventory with the new sound files of a sound folder beside the footage for that episode. */
@@ -509,16 +504,16 @@ export async function addRecording(
 // ---------------------------------------------------------------------------
 // The footage plan
 
-export const FOOTAGE_PLAN = "work/footage-plan.json";
+const FOOTAGE_PLAN = "work/footage-plan.json";
 
 /** `work/footage-plan.json`: the scan and choices as they were when footage was last attached. */
-export const planSchema = z.strictObject({
+const planSchema = z.strictObject({
   inventory: manifestSchema,
   selection: selectionSchema,
   cameras: z.array(cameraPlanSchema),
   recordings: z.array(recordingPlanSchema).default(() => []),
 });
-export type FootagePlan = z.infer<typeof planSchema>;
+type FootagePlan = z.infer<typeof planSchema>;
 
 function planFile(root: string): string {
   return path.join(root, ...splitPath(FOOTAGE_PLAN));
@@ -542,7 +537,7 @@ export async function writePlan(root: string, plan: z.input<typeof planSchema>):
   await writeFileAtomic(planFile(root), JSON.stringify(checked));
 }
 
-export type PlanView = FootagePlan & { episodes: FootageEpisode[]; repeats: RepeatedFile[] };
+type PlanView = FootagePlan & { episodes: FootageEpisode[]; repeats: RepeatedFile[] };
 
 /** `setup.footagePlan`: the saved plan with its episodes and repeated files; null without a readable plan. */
 export async function footagePlan(root: string): Promise<PlanView | null> {
@@ -557,7 +552,7 @@ export async function footagePlan(root: string): Promise<PlanView | null> {
 }
 
 /** The source paths of the media ids in `manifest.json`; none when it cannot be read. */
-export async function pathsOf(root: string, media: readonly string[]): Promise<Set<string>> {
+async function pathsOf(root: string, media: readonly string[]): Promise<Set<string>> {
   const wanted = new Set(media);
   try {
     const manifest = await loadManifest(root);
@@ -626,7 +621,7 @@ export function cameraCardsOf(input: { root: string }): ReturnType<typeof camera
 // ---------------------------------------------------------------------------
 // Syncing
 
-export const PREPARING = "Preparing the footage";
+const PREPARING = "Preparing the footage";
 
 /** `setup.syncFootage`: the sync stage's runner under the footage hold, then the footage words. */
 export async function syncFootage(input: { root: string }, context: Context, runner: Runner): Promise<FootageWords> {
@@ -689,8 +684,8 @@ export async function mediaOffline(input: { root: string }): Promise<{ files: { 
   return { files, elsewhere: files.length > 0 && files.every((file) => fromAnotherComputer(file.path)) };
 }
 
-export const NOTHING_TO_LOCATE = "There is no footage to locate yet.";
-export const LOOKING = "Looking at files";
+const NOTHING_TO_LOCATE = "There is no footage to locate yet.";
+const LOOKING = "Looking at files";
 
 /** `media.relink`: finds offline footage in the folder, under the footage hold. */
 export async function relink(
@@ -729,7 +724,7 @@ export async function relink(
 // ---------------------------------------------------------------------------
 // The footage view
 
-export interface FootageView {
+interface FootageView {
   log: FootageLog;
   names: ReadonlyMap<string, string>;
   groups: { id: string; media: string[] }[];
@@ -764,7 +759,7 @@ async function readFootageView(root: string): Promise<FootageView | undefined> {
 }
 
 /** The project's footage view, read again only when the footage log, `project.json` or `work/ingest.json` changed. */
-export async function loadFootage(root: string): Promise<FootageView | undefined> {
+async function loadFootage(root: string): Promise<FootageView | undefined> {
   const paths = workPaths(root);
   const stamps = await Promise.all([paths.footageLog, Project.file(root), paths.ingest].map(fileStamp));
   const stamp = stamps.join("|");
@@ -784,7 +779,7 @@ export async function loadFootage(root: string): Promise<FootageView | undefined
 // Stills of clips
 
 /** The most stills made at once across the worker. */
-export const FRAMES_AT_ONCE = 2;
+const FRAMES_AT_ONCE = 2;
 
 const making = new Map<string, Promise<string | null>>();
 let slotsInUse = 0;
@@ -859,7 +854,7 @@ export async function stillAt(copy: string, startS: number, still: string): Prom
 // ---------------------------------------------------------------------------
 // The footage clip
 
-export interface ClipFiles {
+interface ClipFiles {
   file: string;
   start: number;
   end: number;

@@ -63,7 +63,7 @@ const answeredByMain: Handler<MethodName> = () => {
 const done = {} as Record<string, never>;
 
 /** The People rows: every writer is queued and refused while a run holds the project. */
-export function peopleRows(people: PeopleServices): Pick<HandlerTable, `people.${string}` & MethodName> {
+function peopleRows(people: PeopleServices): Pick<HandlerTable, `people.${string}` & MethodName> {
   const noRun =
     <I extends { root: string }>(write: (input: I) => Promise<void>) =>
     async (input: I): Promise<Record<string, never>> => {

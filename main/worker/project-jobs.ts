@@ -72,7 +72,7 @@ export function writing<I extends { root: string }, C, O>(handler: RootedHandler
 // Refusing deletion
 
 /** Whether a preview of the project (by any spelling) is being rendered or an outdated one is finishing. */
-export type PreviewBusy = (root: string) => boolean;
+type PreviewBusy = (root: string) => boolean;
 
 /**
  * The busy test a project deletion asks for each spelling of the project's

@@ -60,7 +60,7 @@ export const NO_PROJECTS_FOLDER = {
   todo: "Try again in a moment.",
 } as const;
 
-export const UNREADABLE_FOLDER = {
+const UNREADABLE_FOLDER = {
   what: "Ostrel could not read your projects folder.",
   todo: "Check the folder in Settings, then try again.",
 } as const;
@@ -71,7 +71,7 @@ export const HAS_VERSION = {
 } as const;
 
 /** The projects folder from the settings, or the refusal while the main process has not sent it yet. */
-export function requireProjectsFolder(folder: string | undefined): string {
+function requireProjectsFolder(folder: string | undefined): string {
   if (folder === undefined || folder === "") throw new FriendlyError(NO_PROJECTS_FOLDER.what, NO_PROJECTS_FOLDER.todo);
   return folder;
 }
@@ -80,7 +80,7 @@ export function requireProjectsFolder(folder: string | undefined): string {
 // Cards
 
 /** The later of the last-modified times of `project.json` and `app_state.json`, in ms; 0 for a file not looked at. */
-export async function activity(root: string): Promise<number> {
+async function activity(root: string): Promise<number> {
   const times = await Promise.all(
     [PROJECT_FILE, "app_state.json"].map(async (name) => {
       try {
@@ -126,13 +126,13 @@ async function cardFootage(root: string): Promise<QuickOfflineList | undefined> 
 }
 
 /** Whether some footage of the manifest is offline by the quick test; no manifest, no offline footage. */
-export async function footageOffline(root: string): Promise<boolean> {
+async function footageOffline(root: string): Promise<boolean> {
   const list = await cardFootage(root);
   return list !== undefined && (await someOfflineOnThreads(list));
 }
 
 /** The card of a project that cannot be read, named by its folder. */
-export function unreadableCard(root: string): ProjectCard {
+function unreadableCard(root: string): ProjectCard {
   return {
     root,
     name: basename(root),
@@ -176,7 +176,7 @@ function status(
 }
 
 /** The card of one project; fails when the project, or its manifest, cannot be read. */
-export async function projectCard(root: string): Promise<ProjectCard> {
+async function projectCard(root: string): Promise<ProjectCard> {
   const project = await Project.load(root);
   const state = await appStateOrEmpty(root);
   const numbers = project.document.versions.map((version) => version.v);
@@ -235,7 +235,7 @@ export async function listProjects(folder: string): Promise<ProjectCard[]> {
 // ---------------------------------------------------------------------------
 // Names of new projects
 
-export const MAX_NAME_BYTES = 200;
+const MAX_NAME_BYTES = 200;
 
 export const NAME_RULES = {
   dot: { what: "A project name cannot start with a dot.", todo: "Choose a name that starts with a letter or number." },
@@ -293,7 +293,7 @@ function refuse(rule: { what: string; todo: string }): never {
  * new project's folder. Names that a folder cannot hold on any of the systems
  * the program runs on are refused everywhere, so a project moves between computers.
  */
-export async function checkNewName(folder: string, name: string): Promise<{ name: string; root: string }> {
+async function checkNewName(folder: string, name: string): Promise<{ name: string; root: string }> {
   const trimmed = name.trim();
   if (trimmed.startsWith(".")) refuse(NAME_RULES.dot);
   if (Buffer.byteLength(trimmed, "utf8") > MAX_NAME_BYTES) refuse(NAME_RULES.tooLong);
@@ -313,7 +313,7 @@ export async function checkNewName(folder: string, name: string): Promise<{ name
 // Creating
 
 /** The source of a new empty project. */
-export function newSource(): { kind: "local_folder"; root: string; read_only: boolean } {
+function newSource(): { kind: "local_folder"; root: string; read_only: boolean } {
   return { kind: "local_folder", root: "", read_only: true };
 }
 
@@ -434,7 +434,7 @@ function carriedSetup(from: ProjectDocument, to: ProjectDocument): void {
  * names, camera setups and brief, but not its footage or versions. A failure
  * part-way removes the new folder again, so the same name can be tried again.
  */
-export async function startFromProject(earlier: string, root: string, name: string): Promise<Project> {
+async function startFromProject(earlier: string, root: string, name: string): Promise<Project> {
   const before = await Project.load(earlier);
   const from = before.document;
   const profilePath = from.profile ?? undefined;
@@ -474,7 +474,7 @@ export async function showType(root: string): Promise<{ showType: FormatPreset; 
   return { showType: document.format_preset, canChange: document.versions.length === 0 };
 }
 
-export interface SetupChanges {
+interface SetupChanges {
   brief?: Brief;
   /** Empty words remove them. */
   about?: string;
@@ -499,7 +499,7 @@ export async function saveSetup(root: string, changes: SetupChanges): Promise<vo
 // ---------------------------------------------------------------------------
 // The requests (their input already checked against the method table)
 
-export interface Rooted {
+interface Rooted {
   root: string;
 }
 

@@ -31,12 +31,12 @@ import {
 import { writing } from "./project-jobs.js";
 import type { HandlerTable } from "./request-server.js";
 
-export const SOURCES_ANALYSIS = "reference_analysis.sources.json";
-export const RENDER_ONLY_ANALYSIS = "reference_analysis.render_only.json";
-export const PREMIERE_TIMELINE = "premiere_timeline.json";
-export const REFS = "refs";
+const SOURCES_ANALYSIS = "reference_analysis.sources.json";
+const RENDER_ONLY_ANALYSIS = "reference_analysis.render_only.json";
+const PREMIERE_TIMELINE = "premiere_timeline.json";
+const REFS = "refs";
 
-export interface SequenceListItem {
+interface SequenceListItem {
   id: string;
   name: string;
   durationS: number;
@@ -44,7 +44,7 @@ export interface SequenceListItem {
 }
 
 /** The reference id of a name: "ref-" and its slug; for a video without one, the first 8 hex digits of the name's SHA-1. */
-export function referenceId(name: string, kind: "premiere" | "video"): string {
+function referenceId(name: string, kind: "premiere" | "video"): string {
   const made = slug(name);
   if (made === "" && kind === "video") return `ref-${createHash("sha1").update(name, "utf8").digest("hex").slice(0, 8)}`;
   return `ref-${made}`;
@@ -77,7 +77,7 @@ async function readIfPresent<S extends z.ZodType>(file: string, schema: S, what:
 }
 
 /** The project facts a Premiere sequence is matched against; the manifest is required. */
-export async function loadImportContext(root: string): Promise<ImportContext> {
+async function loadImportContext(root: string): Promise<ImportContext> {
   const { document } = await Project.load(root);
   const manifest = await loadManifest(root);
   const inventoryDocument = await readIfPresent(path.join(root, "inventory.json"), manifestSchema, "inventory.json");
@@ -172,7 +172,7 @@ export async function addVideoReference(root: string, file: string, name: string
 }
 
 /** The page's moments as stored: numbered from lm-001, reasons and note only when not empty. */
-export function storedMoments(moments: readonly LikedMomentInput[]): LikedMoment[] {
+function storedMoments(moments: readonly LikedMomentInput[]): LikedMoment[] {
   return moments.map((moment, index) => {
     const stored: LikedMoment = { id: `lm-${String(index + 1).padStart(3, "0")}`, t: moment.t, tags: moment.tags };
     if (moment.reasons !== undefined && moment.reasons.length > 0) stored.reasons = moment.reasons;

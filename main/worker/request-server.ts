@@ -33,7 +33,7 @@ export interface WorkerSidePort {
   onMessage(listener: (message: unknown) => void): void;
 }
 
-export type Send = (message: unknown) => void;
+type Send = (message: unknown) => void;
 
 export interface ProgressReport {
   done: number;
@@ -72,7 +72,7 @@ export const NOT_A_PROJECT = {
   todo: "Go back to your projects and open it from there.",
 } as const;
 
-export const PROJECT_FILE = "project.json";
+const PROJECT_FILE = "project.json";
 
 let projectsFolder: string | undefined;
 let cacheFolder: string | undefined;
@@ -129,7 +129,7 @@ async function assertProjectFolder(folder: string): Promise<void> {
  * earlier project a new one starts from. Requests for no project (projects.list,
  * app.busy, the tools check) and the making of a new one name none.
  */
-export async function confineProject(method: MethodName, input: unknown): Promise<void> {
+async function confineProject(method: MethodName, input: unknown): Promise<void> {
   if (typeof input !== "object" || input === null) return;
   const fields = input as { root?: unknown; startFrom?: unknown };
   if (typeof fields.root === "string") await assertProjectFolder(fields.root);
@@ -140,12 +140,12 @@ export async function confineProject(method: MethodName, input: unknown): Promis
 // One request
 
 /** The check of the project folders a request names, before its handler runs. */
-export type ProjectCheck = (method: MethodName, input: unknown) => Promise<void>;
+type ProjectCheck = (method: MethodName, input: unknown) => Promise<void>;
 
 /** For the demonstration table, whose roots are plain keys that never name a folder on disk. */
 export const noProjectCheck: ProjectCheck = async () => undefined;
 
-export interface RequestOptions {
+interface RequestOptions {
   signal: AbortSignal;
   /** Posts one line to the main process's log. */
   log(line: string): void;
@@ -217,8 +217,8 @@ export async function handleRequest(handlers: HandlerTable, message: unknown, se
 // ---------------------------------------------------------------------------
 // Serving the port
 
-export type TokenReplyReceiver = (reply: WatchTokenReply) => void;
-export type BinReplyReceiver = (reply: TrashReply) => void;
+type TokenReplyReceiver = (reply: WatchTokenReply) => void;
+type BinReplyReceiver = (reply: TrashReply) => void;
 
 /** Starts reading the port's messages, in the order they arrive; answers nothing. */
 export function serveWorker(
@@ -273,8 +273,8 @@ export function serveWorker(
 // ---------------------------------------------------------------------------
 // Console and crashes
 
-export const LEVELS = ["log", "info", "warn", "error"] as const;
-export type Level = (typeof LEVELS)[number];
+const LEVELS = ["log", "info", "warn", "error"] as const;
+type Level = (typeof LEVELS)[number];
 
 type ConsoleLike = Pick<Console, Level>;
 
@@ -296,10 +296,10 @@ export function forwardConsole(target: ConsoleLike, send: (line: string) => void
   }
 }
 
-export type CrashKind = "uncaught exception" | "unhandled rejection";
+type CrashKind = "uncaught exception" | "unhandled rejection";
 
 /** Sends one crash line with secrets hidden; never fails outwardly. */
-export function reportCrash(send: (line: string) => void, kind: CrashKind, error: unknown): void {
+function reportCrash(send: (line: string) => void, kind: CrashKind, error: unknown): void {
   try {
     send(scrubSecrets(`the worker crashed (${kind}): ${format(error)}`));
   } catch {

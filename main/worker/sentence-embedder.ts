@@ -12,7 +12,7 @@ import { bundledModelsError, modelsBundled, modelsDir } from "./models-folder.js
 /** The published all-MiniLM-L6-v2 sentence-embedding model, as laid out for ONNX Runtime. */
 export const DEFAULT_EMBEDDING_MODEL = "Xenova/all-MiniLM-L6-v2";
 /** Sentences embedded per batch. */
-export const EMBED_BATCH = 8;
+const EMBED_BATCH = 8;
 /** The longest token sequence a BERT-style model takes. */
 const MAX_TOKENS = 512;
 
@@ -22,7 +22,7 @@ export async function onnxRuntime(): Promise<typeof import("onnxruntime-node")> 
 }
 
 /** The folder of a model: its id's parts below the models folder. */
-export function modelFolder(modelsFolder: string, model: string): string {
+function modelFolder(modelsFolder: string, model: string): string {
   return join(modelsFolder, ...model.split("/").filter((part) => part !== ""));
 }
 
@@ -31,7 +31,7 @@ export function modelFile(modelsFolder: string, model: string): string {
   return join(modelFolder(modelsFolder, model), "onnx", "model.onnx");
 }
 
-export interface EmbedderOptions {
+interface EmbedderOptions {
   model?: string;
   modelsFolder?: string;
   batchSize?: number;

@@ -45,7 +45,7 @@ export interface PeopleServices {
 }
 
 /** The preview job set: the preview files, and whether renders are going. */
-export interface PreviewJobs extends PreviewServices {
+interface PreviewJobs extends PreviewServices {
   busy(): boolean;
   /** By the project's resolved path. */
   busyFor(root: string): boolean;

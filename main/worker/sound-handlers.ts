@@ -43,7 +43,7 @@ async function editDecisionOf(root: string, version: number): Promise<EditDecisi
 }
 
 /** The sound line of version v: which source is heard along its cut, and whether it plays cleaned. */
-export async function editSoundUses(root: string, version: number) {
+async function editSoundUses(root: string, version: number) {
   const edit = await editDecisionOf(root, version);
   const project = (await Project.load(root)).document;
   const sources = await sourcesByMedia(root, project);
@@ -52,7 +52,7 @@ export async function editSoundUses(root: string, version: number) {
 }
 
 /** The place in the source's files that version v's cut plays at t; none without the version's decision. */
-export async function sourcePlaceInEdit(root: string, version: number, source: string, t: number): Promise<ListenAt | undefined> {
+async function sourcePlaceInEdit(root: string, version: number, source: string, t: number): Promise<ListenAt | undefined> {
   let edit: EditDecision;
   try {
     edit = await editDecisionOf(root, version);
@@ -79,7 +79,7 @@ export function workerHearing(isolator: () => Isolate = () => serverIsolator(whe
 }
 
 /** What the sound setters tell when the project's sound changed. */
-export interface SoundChanged {
+interface SoundChanged {
   changed?(root: string): void;
 }
 

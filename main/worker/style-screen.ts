@@ -68,7 +68,7 @@ export function keyProvenance(provenance: Readonly<Record<string, string>>, key:
   return {};
 }
 
-export interface ResetProfile {
+interface ResetProfile {
   document: ProjectDocument;
   file: string;
   current: StyleProfile;
@@ -76,7 +76,7 @@ export interface ResetProfile {
 }
 
 /** The profile with one setting put back to what the learning gives (its kept content measured with `planning`); nothing is written. */
-export async function resetProfile(root: string, key: string, planning?: StylePlanning): Promise<ResetProfile> {
+async function resetProfile(root: string, key: string, planning?: StylePlanning): Promise<ResetProfile> {
   if (!STYLE_KEYS.includes(key))
     throw new FriendlyError("The style screen does not show that setting.", "Pick one of the sentences on the Style screen.");
   const { document, loaded } = await loadProfile(root);
@@ -141,7 +141,7 @@ export async function setZoomIns(root: string, enabled: boolean): Promise<void> 
   await writeProfile(loaded.file, profile, loaded.profile);
 }
 
-export interface WhatIsNew {
+interface WhatIsNew {
   latest: number | null;
   notes: number;
   briefChanged: boolean;

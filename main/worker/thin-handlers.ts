@@ -20,7 +20,7 @@ async function isThere(file: string): Promise<boolean> {
 // Hearing a sound cleaned
 
 /** A sample cleaned through the speech-cleaning service. */
-export interface CleanedSample {
+interface CleanedSample {
   /** The file of the sample as recorded. */
   original: string;
   /** The file of the cleaned sample. */
@@ -29,7 +29,7 @@ export interface CleanedSample {
 }
 
 /** The listening clips of one row, as files. */
-export interface ListeningFiles {
+interface ListeningFiles {
   media: string;
   at_s: number;
   original: string;
@@ -46,7 +46,7 @@ export interface HearingServices {
   listenToSource(root: string, source: string, channel: number, options: { at: ListenAt | undefined }): Promise<ListeningFiles>;
 }
 
-export interface ListenInput {
+interface ListenInput {
   root: string;
   source: string;
   channel: number;
@@ -79,7 +79,7 @@ export async function soundHearCleaned(input: ListenInput, context: Context, sou
 // ---------------------------------------------------------------------------
 // Opening a version in Premiere
 
-export interface PremiereHandOff {
+interface PremiereHandOff {
   file: string;
   colourInstructions: string;
   missing: string[];
@@ -88,7 +88,7 @@ export interface PremiereHandOff {
   checked?: false;
 }
 
-export interface PremiereServices {
+interface PremiereServices {
   /** Writes the version's timeline file again for this computer; none when the version has no timeline file. */
   exportForPremiere(root: string, version: number): Promise<PremiereHandOff | null | undefined>;
 }
@@ -128,7 +128,7 @@ export interface PreviewServices {
   ): Promise<string>;
 }
 
-export const PREVIEW_PROGRESS = "Preparing the preview";
+const PREVIEW_PROGRESS = "Preparing the preview";
 
 /** `versions.preview`: the preview's media address, changed each time the file is made again. */
 export async function previewUrl(
@@ -157,7 +157,7 @@ export async function previewUrl(
 /** One camera's grade as the colour area gives it, with its stills as paths. */
 export type GradeFiles = VersionGrade;
 
-export interface ColourServices {
+interface ColourServices {
   versionColour(root: string, version: number): Promise<GradeFiles[]>;
 }
 

@@ -4,12 +4,12 @@
 import type { WatchTokenAnswer, WatchTokenReply } from "../../contracts/index.js";
 import { registerSecretSource } from "../../engine/project/index.js";
 
-export const TOKEN_TIME_LIMIT_MS = 60_000;
+const TOKEN_TIME_LIMIT_MS = 60_000;
 export const TOKEN_TOO_LATE = "Ostrel did not answer with the sign-in token in time";
 /** How many of the latest relayed tokens stay hidden from the worker's logs and error details. */
 const REMEMBERED_TOKENS = 8;
 
-export interface WatchAccount {
+interface WatchAccount {
   /** Asks for a token; `fresh` asks for a newly fetched one. */
   ask(fresh: boolean): Promise<WatchTokenAnswer>;
   /** Receives the main process's token replies; late and unknown ones are ignored. */

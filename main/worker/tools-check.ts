@@ -17,14 +17,14 @@ import { modelsBundled, modelsDir } from "./models-folder.js";
 import { DEFAULT_EMBEDDING_MODEL, MiniLmEmbedder, modelFile, onnxRuntime } from "./sentence-embedder.js";
 
 /** Every program the check runs is stopped after this long. */
-export const TOOL_TIMEOUT_MS = 120_000;
+const TOOL_TIMEOUT_MS = 120_000;
 /** The most output kept of a program the check runs. */
-export const TOOL_OUTPUT_BYTES = 16 * 1024 * 1024;
+const TOOL_OUTPUT_BYTES = 16 * 1024 * 1024;
 /** How much of a failed program's error output its reason keeps. */
-export const REASON_LINES = 15;
-export const TEST_SOURCE = "testsrc=duration=1:size=320x240:rate=30";
-export const TEST_KBPS = 2000;
-export const TEST_SENTENCE = "Ostrel checks its own tools.";
+const REASON_LINES = 15;
+const TEST_SOURCE = "testsrc=duration=1:size=320x240:rate=30";
+const TEST_KBPS = 2000;
+const TEST_SENTENCE = "Ostrel checks its own tools.";
 
 /** The two face model files, detector first. */
 export const FACE_MODEL_FILES = {
@@ -39,7 +39,7 @@ export function testFile(folder: string = tmpdir(), pid: number = process.pid): 
 // ---------------------------------------------------------------------------
 // Running programs
 
-export interface ProgramOutput {
+interface ProgramOutput {
   stdout: string;
   stderr: string;
 }
@@ -75,7 +75,7 @@ export function runProgram(program: string, args: readonly string[], timeoutMs =
 }
 
 /** Why a step failed: the last lines of the program's error output when it has any, else the message. */
-export function failureReason(error: unknown): string {
+function failureReason(error: unknown): string {
   const stderr = error instanceof ProgramFailed ? error.stderr : undefined;
   if (stderr !== undefined && stderr.trim() !== "") {
     return stderr.replace(/\s+$/, "").split(/\r?\n/).slice(-REASON_LINES).join("\n");
@@ -100,7 +100,7 @@ interface SharpModule {
 /** The module name kept in a variable: the image library is a native module that may be absent from a build. */
 const SHARP: string = "sharp";
 
-export const sharpLibrary: ImageLibrary = {
+const sharpLibrary: ImageLibrary = {
   name: "sharp",
   async check() {
     const sharp = ((await import(SHARP)) as SharpModule).default;
@@ -111,7 +111,7 @@ export const sharpLibrary: ImageLibrary = {
   },
 };
 
-export interface FaceModelPaths {
+interface FaceModelPaths {
   detector: string;
   recogniser: string;
 }
@@ -138,7 +138,7 @@ export async function loadFaceModels(
 }
 
 /** Embeds the test sentence with the default sentence model of the folder. */
-export async function embedSentence(folder: string, bundled?: boolean): Promise<void> {
+async function embedSentence(folder: string, bundled?: boolean): Promise<void> {
   const file = modelFile(folder, DEFAULT_EMBEDDING_MODEL);
   if (!existsSync(file)) throw new Error(`${file} does not exist`);
   const embedder = new MiniLmEmbedder({

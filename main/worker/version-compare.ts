@@ -12,13 +12,13 @@ import { Project, readDocument } from "../../engine/project/index.js";
 import { readSummary, versionFolder } from "../../engine/review/index.js";
 
 /** The least difference worth a line: whole percent for shares, seconds for a confessional's move. */
-export const WHOLE = 1;
+const WHOLE = 1;
 /** A fill scale times this is the motion scale, in percent, at which a picture just fills the sequence. */
-export const PERCENT = 100;
+const PERCENT = 100;
 /** A clip is punched in when its motion scale is more than this many percentage points above its fill scale. */
-export const FIT_TOLERANCE = 0.5;
+const FIT_TOLERANCE = 0.5;
 
-export type PictureSizes = ReadonlyMap<string, { width: number; height: number }>;
+type PictureSizes = ReadonlyMap<string, { width: number; height: number }>;
 
 export interface Figures {
   durationS: number;
@@ -36,11 +36,11 @@ export interface LoadedVersion {
 }
 
 /** A share as a whole percent. */
-export function whole(share: number): number {
+function whole(share: number): number {
   return Math.round(share * PERCENT);
 }
 
-export function percent(share: number): string {
+function percent(share: number): string {
   return `${whole(share)}%`;
 }
 
@@ -99,7 +99,7 @@ async function pictureSizes(root: string): Promise<PictureSizes> {
 }
 
 /** A version's figures, the notes it was made from and its timeline map. */
-export async function load(root: string, version: number, sizes: PictureSizes): Promise<LoadedVersion> {
+async function load(root: string, version: number, sizes: PictureSizes): Promise<LoadedVersion> {
   const file = path.join(versionFolder(root, version), "edit_decision.json");
   const decision = await readEditDecision(file);
   if (decision === undefined) throw new Error(`version ${version} has no edit decision at ${file}`);

@@ -15,18 +15,18 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 export const LOOPBACK_HOST = "127.0.0.1";
 /** The path the window is opened at, carrying the launch secret and the window's number. */
 export const ENTRY_PATH = "/open";
-export const SECRET_PARAMETER = "key";
-export const WINDOW_PARAMETER = "window";
-export const SESSION_COOKIE = "ostrel-session";
+const SECRET_PARAMETER = "key";
+const WINDOW_PARAMETER = "window";
+const SESSION_COOKIE = "ostrel-session";
 
 /** What a request needs to show for access. */
-export interface AccessRequest {
+interface AccessRequest {
   /** The request target as sent: path and query. */
   url: string;
   headers: Readonly<Record<string, string | string[] | undefined>>;
 }
 
-export type AccessDecision =
+type AccessDecision =
   /** Answered 403, whatever was asked. */
   | { kind: "refused" }
   /** The window's first visit: set the cookie and send the page on to the app's page. */
@@ -43,7 +43,7 @@ export interface Access {
   decide(request: AccessRequest): AccessDecision;
 }
 
-export interface AccessOptions {
+interface AccessOptions {
   port: number;
   /** The launch secret; a fresh random one by default (tests give their own). */
   secret?: string;

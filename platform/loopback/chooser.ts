@@ -22,12 +22,12 @@ export const PICK_TITLES: Readonly<Record<PickOptions["kind"], string>> = {
   image: "Choose a picture",
 };
 
-export interface InWindowChooser extends WindowChooser {
+interface InWindowChooser extends WindowChooser {
   /** Opens the chooser in the pages and answers the editor's choice. */
   pick(options: PickOptions): Promise<string | null>;
 }
 
-export interface InWindowChooserOptions {
+interface InWindowChooserOptions {
   /** Sends one event to every page. */
   broadcast: (event: { kind: "chooser"; id: string; ask: ChooserAsk | null }) => void;
   /** The folder a chooser opens at. */

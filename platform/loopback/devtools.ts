@@ -30,7 +30,7 @@ interface Waiting {
 const NUL = 0;
 
 /** The longest Chromium may take to answer a command: one that takes longer has hung. */
-export const ANSWER_TIME_LIMIT_MS = 30_000;
+const ANSWER_TIME_LIMIT_MS = 30_000;
 
 export function devToolsOverPipe(toChromium: Writable, fromChromium: Readable, answerLimitMs = ANSWER_TIME_LIMIT_MS): DevTools {
   let nextId = 1;

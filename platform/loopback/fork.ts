@@ -10,7 +10,7 @@ import { pathToFileURL } from "node:url";
 import type { ForkOptions, WorkerProcess } from "../shell.js";
 
 /** How long an exit waits for the last messages and output once the process has ended. */
-export const EXIT_SETTLE_MS = 2_000;
+const EXIT_SETTLE_MS = 2_000;
 
 /** The loader that lets Node run TypeScript, as an address for `--import`. */
 function typeScriptLoader(): string {
@@ -18,14 +18,14 @@ function typeScriptLoader(): string {
 }
 
 /** The exit code of an ended process; one ended by a signal gets 128 plus the signal's number, as shells report it. */
-export function exitCodeOf(code: number | null, signal: NodeJS.Signals | null): number {
+function exitCodeOf(code: number | null, signal: NodeJS.Signals | null): number {
   if (code !== null) return code;
   const number = signal === null ? undefined : constants.signals[signal];
   return number === undefined ? 1 : 128 + number;
 }
 
 /** Wraps a forked child as the worker process the main process talks to. */
-export function workerProcessOf(child: ChildProcess): WorkerProcess {
+function workerProcessOf(child: ChildProcess): WorkerProcess {
   const exitListeners: Array<(code: number) => void> = [];
   let exitCode: number | undefined;
   let reported = false;

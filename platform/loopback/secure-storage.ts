@@ -8,12 +8,12 @@ import type { SecureStorage } from "../shell.js";
 import { runTool } from "./services.js";
 
 /** The keyring entry's attributes. */
-export const KEYRING_ATTRIBUTES = ["application", "Ostrel", "entry", "session"] as const;
-export const KEYRING_LABEL = "Ostrel sign-in";
+const KEYRING_ATTRIBUTES = ["application", "Ostrel", "entry", "session"] as const;
+const KEYRING_LABEL = "Ostrel sign-in";
 /** The text stored in place of the session: it names the keyring entry. */
 export const KEYRING_REFERENCE = "keyring:session";
 
-export interface SecureStorageOptions {
+interface SecureStorageOptions {
   env?: Env;
   find?: (program: string) => string | undefined;
   run?: typeof runTool;

@@ -89,7 +89,7 @@ export interface ServerHandlers {
   media?: (request: MediaRequest) => Promise<MediaResponse>;
 }
 
-export interface LoopbackServerOptions {
+interface LoopbackServerOptions {
   /** The built bridge script (one script, run before the page's own). */
   bridgeScript: string;
   /** Read at each use, so handlers installed after the start apply. */
@@ -139,7 +139,7 @@ function eventChannel(channel: string): void {
 }
 
 /** What a refused visit of a browser shows: how to open the window again. */
-export const REFUSED_PAGE = `<!doctype html>
+const REFUSED_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Ostrel</title><meta name="color-scheme" content="dark"></head>
 <body style="font: 15px/1.5 system-ui, sans-serif; background: #141416; color: #e8e8ea; max-width: 36em; margin: 15vh auto; padding: 0 24px">
 <h1 style="font-size: 18px; font-weight: 600">Ostrel did not open this page.</h1>

@@ -85,12 +85,12 @@ function failure(program: string, result: RunResult): Error {
 // The freedesktop Trash
 
 /** A path written for a .trashinfo file: percent-encoded, slashes kept. */
-export function trashInfoPath(path: string): string {
+function trashInfoPath(path: string): string {
   return path.split("/").map(encodeURIComponent).join("/");
 }
 
 /** The local date and time "YYYY-MM-DDThh:mm:ss" of a .trashinfo file. */
-export function trashInfoDate(time: Date): string {
+function trashInfoDate(time: Date): string {
   const two = (value: number): string => String(value).padStart(2, "0");
   return (
     `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())}` +
@@ -189,7 +189,7 @@ export function zenityArguments(options: PickOptions): string[] {
   return args;
 }
 
-export interface ServicesOptions {
+interface ServicesOptions {
   env?: Env;
   /** Finds a program; the search path of the environment by default. */
   find?: (program: string) => string | undefined;

@@ -14,7 +14,7 @@ import { errorCode, isMissing } from "../../engine/base/index.js";
 const SHOW = "show\n";
 const SHOWN = "shown\n";
 /** How long a second start waits for the first to answer. */
-export const ANSWER_MS = 3_000;
+const ANSWER_MS = 3_000;
 
 /** The socket of a user-data folder: the same for every spelling of the folder's absolute path. */
 export function instanceSocket(userData: string, platform: NodeJS.Platform = process.platform): string {

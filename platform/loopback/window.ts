@@ -15,16 +15,16 @@ import type { Rectangle } from "../shell.js";
 import { devToolsOverPipe, type DevTools, type DevToolsEvent } from "./devtools.js";
 
 /** The programs tried on the search path, in order, when no setting names one. */
-export const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"] as const;
+const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"] as const;
 
 /** How often the window's bounds are read while it is open. */
-export const BOUNDS_EVERY_MS = 500;
+const BOUNDS_EVERY_MS = 500;
 
 /** How long a new window the page opened may stay without loading anything before it is closed. */
 const EMPTY_POPUP_MS = 1_000;
 
 /** How long Chromium may take to end once asked to close before it is killed. */
-export const CLOSE_TIME_LIMIT_MS = 10_000;
+const CLOSE_TIME_LIMIT_MS = 10_000;
 
 /** The program that shows the windows: the setting OSTREL_CHROMIUM, else the first of the names on the search path. */
 export function findChromium(env: Env = process.env): string {
@@ -85,7 +85,7 @@ export function chromiumEnv(env: Env): NodeJS.ProcessEnv {
   return given;
 }
 
-export interface ChromiumArgumentsOptions {
+interface ChromiumArgumentsOptions {
   profile: string;
   width: number;
   height: number;
@@ -124,12 +124,12 @@ export function chromiumArguments(options: ChromiumArgumentsOptions): string[] {
   return args;
 }
 
-export interface WindowState {
+interface WindowState {
   bounds: Rectangle;
   maximised: boolean;
 }
 
-export interface ChromiumWindowOptions extends Omit<ChromiumArgumentsOptions, "profile" | "headless" | "root"> {
+interface ChromiumWindowOptions extends Omit<ChromiumArgumentsOptions, "profile" | "headless" | "root"> {
   minWidth: number;
   minHeight: number;
   env?: Env;

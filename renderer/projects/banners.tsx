@@ -8,9 +8,9 @@ import { ACCOUNT_KEY, call, useOnline, useOstrel, useSetAccountStatus } from "..
 import { useQueryClient } from "@tanstack/react-query";
 import "./banners.css";
 
-export const STILL_WORKS = "You can still open projects, watch previews, export to Premiere and make changes by hand.";
+const STILL_WORKS = "You can still open projects, watch previews, export to Premiere and make changes by hand.";
 
-export interface BannerWords {
+interface BannerWords {
   title: string;
   words: string;
 }
@@ -20,7 +20,7 @@ export const NO_INTERNET: BannerWords = Object.freeze({
   words: `${STILL_WORKS} Watching footage, planning and chat need the internet.`,
 });
 
-export const ACCOUNT_TROUBLE: Readonly<Record<Exclude<AccountTrouble, "offline">, BannerWords>> = Object.freeze({
+const ACCOUNT_TROUBLE: Readonly<Record<Exclude<AccountTrouble, "offline">, BannerWords>> = Object.freeze({
   server: { title: "Something went wrong on our side.", words: `Your work is safe. ${STILL_WORKS} Try again in a few minutes.` },
   slow: { title: "Ostrel has not heard back about your account yet.", words: `Your work is safe. ${STILL_WORKS} Try again in a minute.` },
   wait: { title: "Ostrel is busy right now.", words: "Wait a minute, then try again. Your work is safe." },
@@ -115,7 +115,7 @@ function ToolsDetails({ check }: { check: Check }) {
   );
 }
 
-export interface ChecksBannerProps {
+interface ChecksBannerProps {
   checks: readonly Check[];
   onOpenSettings: () => void;
 }

@@ -22,32 +22,32 @@ import {
 import "../ui/controls.css";
 import "./new-project.css";
 
-export const START_FRESH = "fresh";
+const START_FRESH = "fresh";
 export const NAME_TAKEN = "A project with this name already exists";
-export const TYPE_A_NAME = "Type a name to make the project";
-export const NAME_NOT_USED = "Choose a name that is not used yet";
+const TYPE_A_NAME = "Type a name to make the project";
+const NAME_NOT_USED = "Choose a name that is not used yet";
 
-export interface NewProjectValues {
+interface NewProjectValues {
   name: string;
   startFrom: string;
   showType: FormatPreset;
 }
 
-export type EarlierProject = Pick<ProjectCard, "root" | "name">;
+type EarlierProject = Pick<ProjectCard, "root" | "name">;
 
 /** The message under the name field: empty for an empty name, `NAME_TAKEN` for a taken one. */
-export function nameMessage(name: string, taken: ReadonlySet<string>): string {
+function nameMessage(name: string, taken: ReadonlySet<string>): string {
   const trimmed = name.trim();
   return trimmed !== "" && taken.has(trimmed.toLowerCase()) ? NAME_TAKEN : "";
 }
 
-export interface StartFromChoicesProps {
+interface StartFromChoicesProps {
   control: Control<NewProjectValues>;
   earlier: OstrelQuery<EarlierProject[]>;
   showLoading: boolean;
 }
 
-export function StartFromChoices({ control, earlier, showLoading }: StartFromChoicesProps) {
+function StartFromChoices({ control, earlier, showLoading }: StartFromChoicesProps) {
   const legend = useId();
   const projects = earlier.data;
   return (

@@ -27,10 +27,10 @@ import { AccountBanner, ChecksBanner } from "./banners.js";
 import "../ui/controls.css";
 import "./projects-screen.css";
 
-export type BadgeStyle = "positive" | "neutral" | "warning" | "outlined";
+type BadgeStyle = "positive" | "neutral" | "warning" | "outlined";
 
 /** The status badge of each status: its icon and its look. */
-export const STATUS: Readonly<Record<ProjectStatus, { icon: LucideIcon; badge: BadgeStyle }>> = Object.freeze({
+const STATUS: Readonly<Record<ProjectStatus, { icon: LucideIcon; badge: BadgeStyle }>> = Object.freeze({
   ready: { icon: Play, badge: "positive" },
   sent_to_premiere: { icon: Play, badge: "positive" },
   making: { icon: Ellipsis, badge: "neutral" },
@@ -70,7 +70,7 @@ function StatusBadge({ card }: { card: Card }) {
   );
 }
 
-export interface TickProps {
+interface TickProps {
   checked: boolean;
   onChange: (checked: boolean) => void;
   label: string;
@@ -79,7 +79,7 @@ export interface TickProps {
 }
 
 /** A switch with its label and, under the label, a hint that is the switch's description. */
-export function Tick({ checked, onChange, label, hint, disabled = false }: TickProps) {
+function Tick({ checked, onChange, label, hint, disabled = false }: TickProps) {
   const id = useId();
   return (
     <div className="tick">
@@ -105,13 +105,13 @@ export function Tick({ checked, onChange, label, hint, disabled = false }: TickP
   );
 }
 
-export interface DeleteProjectDialogProps {
+interface DeleteProjectDialogProps {
   card: Card;
   open: boolean;
   onOpenChange: (open: boolean) => void;
 }
 
-export function DeleteProjectDialog({ card, open, onOpenChange }: DeleteProjectDialogProps) {
+function DeleteProjectDialog({ card, open, onOpenChange }: DeleteProjectDialogProps) {
   const remove = useOstrelMutation("projects.delete");
   const [workingFiles, setWorkingFiles] = useState(false);
   const [versions, setVersions] = useState(false);
@@ -189,14 +189,14 @@ export function DeleteProjectDialog({ card, open, onOpenChange }: DeleteProjectD
   );
 }
 
-export interface ProjectCardProps {
+interface ProjectCardProps {
   card: Card;
   onOpen: () => void;
   /** The card's project is being opened: its setup is read before the screen changes. */
   opening?: boolean;
 }
 
-export function ProjectCard({ card, onOpen, opening = false }: ProjectCardProps) {
+function ProjectCard({ card, onOpen, opening = false }: ProjectCardProps) {
   const [deleting, setDeleting] = useState(false);
   return (
     <article className={`project-card${opening ? " project-card--opening" : ""}`}>
@@ -232,7 +232,7 @@ export function ProjectCard({ card, onOpen, opening = false }: ProjectCardProps)
   );
 }
 
-export interface ProjectsScreenProps {
+interface ProjectsScreenProps {
   loadingDelayMs?: number;
 }
 

@@ -24,7 +24,7 @@ import { AccountSection } from "./sign-in.js";
 import "../ui/controls.css";
 import "./settings-screen.css";
 
-export type FolderKey = "projectsFolder" | "cacheFolder";
+type FolderKey = "projectsFolder" | "cacheFolder";
 
 /** The path with the home folder shown as "~" when it lies in it; otherwise the path unchanged. */
 export function homeRelative(path: string, home: string): string {
@@ -35,7 +35,7 @@ export function homeRelative(path: string, home: string): string {
 }
 
 /** The last part of a saved file's path, split at either separator. */
-export function fileNameOf(file: string): string {
+function fileNameOf(file: string): string {
   return file.split(/[\\/]/).pop() ?? file;
 }
 
@@ -54,7 +54,7 @@ export function FolderPath({ path, home }: { path: string; home: string }) {
   );
 }
 
-export interface FoldersSectionProps {
+interface FoldersSectionProps {
   settings: AppSettingsView;
   emptying: boolean;
   kept: number;
@@ -62,7 +62,7 @@ export interface FoldersSectionProps {
   onEmptyCache: () => void;
 }
 
-export function FoldersSection({ settings, emptying, kept, onChooseFolder, onEmptyCache }: FoldersSectionProps) {
+function FoldersSection({ settings, emptying, kept, onChooseFolder, onEmptyCache }: FoldersSectionProps) {
   const [asking, setAsking] = useState(false);
   const size = formatBytes(settings.cacheBytes);
   const empty = settings.cacheBytes === 0;
@@ -142,12 +142,12 @@ export function FoldersSection({ settings, emptying, kept, onChooseFolder, onEmp
   );
 }
 
-export interface ComputerResults {
+interface ComputerResults {
   checks: Check[];
   tools: ToolsCheck;
 }
 
-export interface ComputerSectionProps {
+interface ComputerSectionProps {
   results: ComputerResults | undefined;
   checking: boolean;
   saving: boolean;
@@ -157,7 +157,7 @@ export interface ComputerSectionProps {
   onSaveReport: () => void;
 }
 
-export function ComputerSection({ results, checking, saving, saved, onCheck, onShowLogs, onSaveReport }: ComputerSectionProps) {
+function ComputerSection({ results, checking, saving, saved, onCheck, onShowLogs, onSaveReport }: ComputerSectionProps) {
   const [details, setDetails] = useState(false);
   return (
     <section className="settings-section" aria-labelledby="settings-computer">
@@ -222,7 +222,7 @@ export function ComputerSection({ results, checking, saving, saved, onCheck, onS
   );
 }
 
-export interface SettingsScreenProps {
+interface SettingsScreenProps {
   onClose?: () => void;
   loadingDelayMs?: number;
 }

@@ -7,7 +7,7 @@ import { asPlainError, call, FailureCard, ScreenBar, useOstrel, useSetAccountSta
 import "./sign-in.css";
 
 /** The length of an e-mailed sign-in code. */
-export const CODE_LENGTH = 6;
+const CODE_LENGTH = 6;
 
 export const CANNOT_SIGN_IN =
   "This copy of Ostrel cannot sign in: it was made without the address of Ostrel’s server. Download Ostrel again and install it.";
@@ -23,7 +23,7 @@ interface FormValues {
   code: string;
 }
 
-export interface SignInFormProps {
+interface SignInFormProps {
   onSignedIn: (account: Account) => void;
   variant?: "outline" | "brand";
   focus?: boolean;
@@ -118,7 +118,7 @@ export function SignInForm({ onSignedIn, variant = "outline", focus = false }: S
   );
 }
 
-export interface SignInScreenProps {
+interface SignInScreenProps {
   available?: boolean;
   onSkip?: () => void;
 }

@@ -1,7 +1,7 @@
 // The six camera colours by number, and the confessional colour; the values
 // are the tokens of the stylesheet.
 
-export const CAMERA_FILL: readonly string[] = Object.freeze([1, 2, 3, 4, 5, 6].map((n) => `var(--camera-${n})`));
+const CAMERA_FILL: readonly string[] = Object.freeze([1, 2, 3, 4, 5, 6].map((n) => `var(--camera-${n})`));
 export const CONFESSIONAL_FILL = "var(--confessional)";
 
 /** The colour of a camera number, camera 1's colour for any number outside 1 to 6. */

@@ -7,35 +7,35 @@ import { memo, useId } from "react";
 import type { CaptionSettings } from "../../contracts/index.js";
 import { SwitchRow } from "./panel-parts.js";
 
-export interface ChoiceOption<T extends string> {
+interface ChoiceOption<T extends string> {
   value: T;
   label: string;
   detail?: string;
 }
 
-export const LOOKS: readonly ChoiceOption<CaptionSettings["look"]>[] = [
+const LOOKS: readonly ChoiceOption<CaptionSettings["look"]>[] = [
   { value: "calm", label: "Calm", detail: "One or two steady lines. Best for the whole episode." },
   { value: "punchy", label: "Punchy", detail: "Big, bold, a few words at a time. For big moments and Shorts." },
 ];
 
-export const BACKGROUNDS: readonly ChoiceOption<CaptionSettings["background"]>[] = [
+const BACKGROUNDS: readonly ChoiceOption<CaptionSettings["background"]>[] = [
   { value: "outline", label: "Outline", detail: "A thick dark edge and a soft shadow around the words." },
   { value: "shadow", label: "Outline and shadow", detail: "The same edge with a stronger shadow, for busy pictures." },
   { value: "box", label: "Box", detail: "A dark rounded box behind the words." },
 ];
 
-export const SIZES: readonly ChoiceOption<CaptionSettings["size"]>[] = [
+const SIZES: readonly ChoiceOption<CaptionSettings["size"]>[] = [
   { value: "small", label: "Small" },
   { value: "medium", label: "Medium" },
   { value: "large", label: "Large" },
 ];
 
-export const PLACES: readonly ChoiceOption<CaptionSettings["position"]>[] = [
+const PLACES: readonly ChoiceOption<CaptionSettings["position"]>[] = [
   { value: "bottom", label: "Bottom" },
   { value: "top", label: "Top" },
 ];
 
-export const SWEARING: readonly ChoiceOption<CaptionSettings["swearing"]>[] = [
+const SWEARING: readonly ChoiceOption<CaptionSettings["swearing"]>[] = [
   { value: "partly_hidden", label: "Partly hidden (f**k)" },
   { value: "full", label: "Shown in full" },
 ];
@@ -43,7 +43,7 @@ export const SWEARING: readonly ChoiceOption<CaptionSettings["swearing"]>[] = [
 const SEE_THROUGH = "How much picture shows through the box";
 
 /** A titled radio list; each option shows its detail under it, the first a badge "Usual". */
-export function Choice<T extends string>({
+function Choice<T extends string>({
   title,
   options,
   value,

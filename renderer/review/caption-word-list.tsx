@@ -11,7 +11,7 @@ function sameWord(a: CaptionWordView, b: CaptionWordView): boolean {
 }
 
 /** The tooltip of a word: what was heard, and whether it is left out. */
-export function wordTip(word: CaptionWordView): string {
+function wordTip(word: CaptionWordView): string {
   return word.left_out ? `Left out of the captions (heard: "${word.heard}")` : `Heard: "${word.heard}"`;
 }
 

@@ -151,7 +151,7 @@ function MakeCard({ latest, made, on, making, progress, onMake, onReveal }: Make
   );
 }
 
-export interface CaptionsPanelProps {
+interface CaptionsPanelProps {
   root: string;
   loadingDelayMs: number;
 }

@@ -27,45 +27,45 @@ import { type PlayheadStore, usePlayheadPlaying, usePlayheadValue } from "./play
 import { clampTo, NO_RANGE, type RangeStore, useRange } from "./range.js";
 import "./chat.css";
 
-export const PLACEHOLDER = "Tell Ostrel what to change, or ask why…";
-export const CHAT_NEEDS_AI = "Chat needs Ostrel’s AI, which works while you are signed in.";
-export const EMPTY_CHAT =
+const PLACEHOLDER = "Tell Ostrel what to change, or ask why…";
+const CHAT_NEEDS_AI = "Chat needs Ostrel’s AI, which works while you are signed in.";
+const EMPTY_CHAT =
   "Ask why Ostrel made a choice, or tell it what to change. Pause on a moment, or mark a range with I and O, to tie your note to it.";
 /** Whether the element takes typing: any input, a text area, a choice list or editable content. */
-export function isTypingElement(element: Element | null): boolean {
+function isTypingElement(element: Element | null): boolean {
   if (!(element instanceof HTMLElement)) return false;
   return (
     element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement || element instanceof HTMLSelectElement || element.isContentEditable
   );
 }
 
-export function isChange(entry: ChatEntry): boolean {
+function isChange(entry: ChatEntry): boolean {
   return entry.change?.kind === "style" || entry.change?.kind === "moment";
 }
 
-export function settled(note: ChatEntry | undefined): boolean {
+function settled(note: ChatEntry | undefined): boolean {
   if (note === undefined) return false;
   return (
     note.applied === true || note.heldAfter !== undefined || note.heldNext === true || note.heldForFootage === true || note.skipped !== undefined
   );
 }
 
-export function styleKeys(entry: ChatEntry): string[] {
+function styleKeys(entry: ChatEntry): string[] {
   return entry.change?.kind === "style" ? entry.change.edits.map((edit) => edit.key) : [];
 }
 
-export interface PendingChange {
+interface PendingChange {
   note: ChatEntry;
   answer: ChatEntry & { change: ChatChange };
 }
 
-export function pendingWords(pending: PendingChange): string {
+function pendingWords(pending: PendingChange): string {
   const change = pending.answer.change;
   return change.kind === "moment" ? change.summary : `Change the style: "${pending.note.text}"`;
 }
 
 /** The changes still waiting for the editor on this open version, in chat order. */
-export function pendingChanges(messages: readonly ChatEntry[], openVersion: number, answered: ReadonlySet<string>): PendingChange[] {
+function pendingChanges(messages: readonly ChatEntry[], openVersion: number, answered: ReadonlySet<string>): PendingChange[] {
   const found: PendingChange[] = [];
   messages.forEach((answer, index) => {
     const note = messages[index - 1];
@@ -78,7 +78,7 @@ export function pendingChanges(messages: readonly ChatEntry[], openVersion: numb
 }
 
 /** The times of the pending style changes whose every key a later pending change edits again. */
-export function replacedChanges(pending: readonly PendingChange[]): Set<string> {
+function replacedChanges(pending: readonly PendingChange[]): Set<string> {
   const replaced = new Set<string>();
   pending.forEach((entry, index) => {
     const keys = styleKeys(entry.answer);
@@ -108,17 +108,17 @@ function withNote(field: string, note: string, noteFirst: boolean): string {
   return noteFirst ? `${note}\n${field}` : `${field}\n${note}`;
 }
 
-export function MomentLabel({ playhead, length }: { playhead: PlayheadStore; length: number }) {
+function MomentLabel({ playhead, length }: { playhead: PlayheadStore; length: number }) {
   const whole = usePlayheadValue(playhead, (seconds) => Math.floor(clampTo(seconds, length)));
   return <>{`This moment (${formatClock(whole)})`}</>;
 }
 
-export function PauseHint({ playhead }: { playhead: PlayheadStore }) {
+function PauseHint({ playhead }: { playhead: PlayheadStore }) {
   const playing = usePlayheadPlaying(playhead);
   return playing ? <p className="chat__hint muted">Pause to tie your note to a moment</p> : null;
 }
 
-export function Note({
+function Note({
   note,
   makingVersion,
   sending = false,
@@ -147,7 +147,7 @@ export function Note({
   );
 }
 
-export function Answer({ answer }: { answer: ChatEntry }) {
+function Answer({ answer }: { answer: ChatEntry }) {
   return (
     <li className="chat__answer">
       <p className="chat__bubble">{answer.text}</p>
@@ -171,7 +171,7 @@ interface ConfirmProps {
   };
 }
 
-export function Confirm({ answer, included, waiting }: ConfirmProps) {
+function Confirm({ answer, included, waiting }: ConfirmProps) {
   const state = included ? "Included in the changes below" : answer.removed === true ? "Removed" : undefined;
   const body = (
     <>
@@ -247,7 +247,7 @@ export function Confirm({ answer, included, waiting }: ConfirmProps) {
   );
 }
 
-export interface ChatProps {
+interface ChatProps {
   root: string;
   version: number;
   playhead: PlayheadStore;

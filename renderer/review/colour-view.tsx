@@ -4,7 +4,7 @@ import type { CameraGrade } from "../../contracts/index.js";
 import { copyText, FailureCard, fileBrowserName, mediaSource, RecordingChoice, useOstrel, useOstrelMutation } from "../ui/index.js";
 import "./colour-view.css";
 
-export function Still({ src, label, name }: { src: string; label: string; name: string }) {
+function Still({ src, label, name }: { src: string; label: string; name: string }) {
   return (
     <figure className="still">
       <img className="still__picture" src={mediaSource(src)} alt={`${name} ${label.toLowerCase()}`} />
@@ -18,7 +18,7 @@ function shortest(value: number): string {
   return String(value);
 }
 
-export interface CameraColourProps {
+interface CameraColourProps {
   grade: CameraGrade;
   root: string;
   version: number;
@@ -26,7 +26,7 @@ export interface CameraColourProps {
   onReveal: (file: string) => void;
 }
 
-export function CameraColour({ grade, root, version, revealing, onReveal }: CameraColourProps) {
+function CameraColour({ grade, root, version, revealing, onReveal }: CameraColourProps) {
   const stills = grade.before !== null && grade.after !== null;
   return (
     <li className="camera-colour">

@@ -26,7 +26,7 @@ export interface CompareHandle {
   seek: (seconds: number) => void;
 }
 
-export interface ComparePlayersProps {
+interface ComparePlayersProps {
   root: string;
   version: number;
   other: number;
@@ -157,26 +157,26 @@ function ComparePair({ root, version, other, preview, playhead, loadingDelayMs, 
   );
 }
 
-export interface EndedProps {
+interface EndedProps {
   playhead: PlayheadStore;
   version: number;
   length: number;
   longest: number;
 }
 
-export function Ended({ playhead, version, length, longest }: EndedProps) {
+function Ended({ playhead, version, length, longest }: EndedProps) {
   const ended = usePlayheadValue(playhead, (seconds) => length > 0 && length < longest && seconds >= length);
   if (!ended) return null;
   return <span className="compare__ended">{`Version ${version} ended`}</span>;
 }
 
-export interface SharedControlsProps {
+interface SharedControlsProps {
   playhead: PlayheadStore;
   length: number;
   leader: () => PlayerHandle | null | undefined;
 }
 
-export function SharedControls({ playhead, length, leader }: SharedControlsProps) {
+function SharedControls({ playhead, length, leader }: SharedControlsProps) {
   const seconds = usePlayhead(playhead);
   const playing = usePlayheadPlaying(playhead);
   const max = length > 0 ? length : 1;
@@ -211,7 +211,7 @@ export function SharedControls({ playhead, length, leader }: SharedControlsProps
   );
 }
 
-export interface WhatChangedProps {
+interface WhatChangedProps {
   root: string;
   version: number;
   other: number;

@@ -6,13 +6,13 @@ import type { Decision } from "../../contracts/index.js";
 /** Rows of the decisions list. */
 export const ROWS = 3;
 /** Seconds for which an instant stays current after its moment. */
-export const MOMENT_S = 2;
+const MOMENT_S = 2;
 /** Tolerance on every time comparison. */
-export const EPSILON_S = 0.05;
+const EPSILON_S = 0.05;
 
 type Timed = Pick<Decision, "rec">;
 
-export function isInstant(decision: Timed): boolean {
+function isInstant(decision: Timed): boolean {
   return decision.rec[1] - decision.rec[0] < EPSILON_S;
 }
 
@@ -28,7 +28,7 @@ function lastStartingBy<T extends Timed>(decisions: readonly T[], t: number): nu
   return low - 1;
 }
 
-export interface DecisionsAt {
+interface DecisionsAt {
   current: number | undefined;
   /** The index of the first row shown. */
   first: number;

@@ -8,7 +8,7 @@ import { type PlayheadStore, usePlayheadValue } from "./playhead.js";
 import { clampTo } from "./range.js";
 import "./side-sections.css";
 
-export interface DecisionNoteProps {
+interface DecisionNoteProps {
   time: number;
   head: string;
   reasons: string;
@@ -17,7 +17,7 @@ export interface DecisionNoteProps {
   seek: () => void;
 }
 
-export function DecisionNote({ time, head, reasons, because, current = false, seek }: DecisionNoteProps) {
+function DecisionNote({ time, head, reasons, because, current = false, seek }: DecisionNoteProps) {
   return (
     <button
       type="button"
@@ -40,7 +40,7 @@ export function DecisionNote({ time, head, reasons, because, current = false, se
   );
 }
 
-export interface DecisionsListProps {
+interface DecisionsListProps {
   decisions: readonly Decision[];
   current: number | undefined;
   rows: readonly number[];
@@ -48,9 +48,9 @@ export interface DecisionsListProps {
   headingId: string;
 }
 
-export const NO_DECISIONS = "What Ostrel decided at each moment will appear here as the video plays.";
+const NO_DECISIONS = "What Ostrel decided at each moment will appear here as the video plays.";
 
-export function DecisionsList({ decisions, current, rows, seek, headingId }: DecisionsListProps) {
+function DecisionsList({ decisions, current, rows, seek, headingId }: DecisionsListProps) {
   const listRef = useRef<HTMLUListElement>(null);
   useLayoutEffect(() => {
     const list = listRef.current;
@@ -84,7 +84,7 @@ export function DecisionsList({ decisions, current, rows, seek, headingId }: Dec
   );
 }
 
-export interface MomentDecisionsProps {
+interface MomentDecisionsProps {
   detail: Pick<VersionDetail, "decisions" | "durationS">;
   playhead: PlayheadStore;
   seek: (seconds: number) => void;

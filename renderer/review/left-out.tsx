@@ -10,24 +10,24 @@ import { FailureCard, formatClock, mediaSource, type PlayerHandle, useOstrel, us
 import "./left-out.css";
 
 /** The suggestions always shown; the rest fold away. */
-export const SHOWN_SUGGESTIONS = 2;
+const SHOWN_SUGGESTIONS = 2;
 
-export interface LeftOutRow {
+interface LeftOutRow {
   at: number;
   leftOut: LeftOut;
 }
 
-export type Suggestion = NonNullable<VersionDetail["confessionalSuggestions"]>[number];
+type Suggestion = NonNullable<VersionDetail["confessionalSuggestions"]>[number];
 
-export function leftOutRows(decisions: readonly Decision[]): LeftOutRow[] {
+function leftOutRows(decisions: readonly Decision[]): LeftOutRow[] {
   return decisions.flatMap((decision) => (decision.leftOut === undefined ? [] : [{ at: decision.rec[0], leftOut: decision.leftOut }]));
 }
 
-export function rowKey(row: LeftOutRow): string {
+function rowKey(row: LeftOutRow): string {
   return `${row.leftOut.segment}-${row.leftOut.seg[0]}`;
 }
 
-export function clipInput(root: string, leftOut: Pick<LeftOut, "segment" | "seg">) {
+function clipInput(root: string, leftOut: Pick<LeftOut, "segment" | "seg">) {
   return { root, segment: leftOut.segment, seg: [leftOut.seg[0], leftOut.seg[1]] as [number, number] };
 }
 
@@ -43,13 +43,13 @@ export function whatWords(leftOut: Pick<LeftOut, "kind" | "seconds" | "reason" |
   return `${secondsWords(leftOut.seconds)}: ${leftOut.reason}`;
 }
 
-export interface PartGroup {
+interface PartGroup {
   part: string;
   rows: LeftOutRow[];
 }
 
 /** Groups of rows in cut order: a part that comes back after another opens a group of its own. */
-export function byPart(rows: readonly LeftOutRow[]): PartGroup[] {
+function byPart(rows: readonly LeftOutRow[]): PartGroup[] {
   const groups: PartGroup[] = [];
   for (const row of rows) {
     const last = groups[groups.length - 1];
@@ -60,13 +60,13 @@ export function byPart(rows: readonly LeftOutRow[]): PartGroup[] {
 }
 
 /** "2 pauses trimmed, 1.8 seconds in all". */
-export function pausesWords(pauses: readonly LeftOutRow[]): string {
+function pausesWords(pauses: readonly LeftOutRow[]): string {
   const total = pauses.reduce((sum, row) => sum + row.leftOut.seconds, 0);
   return `${pauses.length} ${pauses.length === 1 ? "pause" : "pauses"} trimmed, ${secondsWords(total)} in all`;
 }
 
 /** The confessionals a chat answer already asks to move, while that answer stands. */
-export function waitingAsides(messages: readonly ChatEntry[]): Set<string> {
+function waitingAsides(messages: readonly ChatEntry[]): Set<string> {
   const waiting = new Set<string>();
   for (const message of messages) {
     const change = message.change;
@@ -81,14 +81,14 @@ function useClip(root: string, leftOut: LeftOut) {
   return useOstrel("footage.clip", clipInput(root, leftOut), { staleTime: Number.POSITIVE_INFINITY });
 }
 
-export function ClipFrame({ root, leftOut }: { root: string; leftOut: LeftOut }) {
+function ClipFrame({ root, leftOut }: { root: string; leftOut: LeftOut }) {
   const clip = useClip(root, leftOut);
   const frame = clip.data?.frame ?? null;
   if (frame === null) return <span className="clip-frame clip-frame--none" aria-hidden="true" />;
   return <img className="clip-frame" src={mediaSource(frame)} alt="" loading="lazy" />;
 }
 
-export function ClipPlayer({ root, row }: { root: string; row: LeftOutRow | undefined }) {
+function ClipPlayer({ root, row }: { root: string; row: LeftOutRow | undefined }) {
   return (
     <div className="clip-player">
       <p className="clip-player__caption">
@@ -299,7 +299,7 @@ function SuggestedConfessionals({ offered, placing, onPlace }: SuggestedProps) {
   );
 }
 
-export interface LeftOutViewProps {
+interface LeftOutViewProps {
   root: string;
   version: number;
   decisions: readonly Decision[];

@@ -27,7 +27,7 @@ export function PanelLoading({ words, tall = false }: { words: string; tall?: bo
   );
 }
 
-export interface SwitchRowProps {
+interface SwitchRowProps {
   label: string;
   checked: boolean;
   onChange: (checked: boolean) => void;

@@ -23,17 +23,17 @@ import {
 import { Fold, PanelLoading } from "./panel-parts.js";
 import "./people-panel.css";
 
-export const FRAMES_SHOWN = 4;
+const FRAMES_SHOWN = 4;
 const FRAMES_PER_OFFER = 2;
 export const WAIT_FOR_VERSION = "You can change people when this version is made";
 
 /** A person of the answer with the words the panel calls them by. */
-export interface Labelled extends Person {
+interface Labelled extends Person {
   label: string;
 }
 
 /** The trailing digits of the cluster id as a number, else the person's place in the whole answer from 1. */
-export function numberOf(cluster: string, index: number): number {
+function numberOf(cluster: string, index: number): number {
   const digits = /(\d+)$/.exec(cluster)?.[1];
   return digits === undefined ? index + 1 : Number.parseInt(digits, 10);
 }
@@ -43,11 +43,11 @@ export function labelled(people: readonly Person[]): Labelled[] {
 }
 
 /** The person of an offer that stays: the second when only the second has a name, else the first. */
-export function mergeOf(first: Person, second: Person): { from: string; into: string } {
+function mergeOf(first: Person, second: Person): { from: string; into: string } {
   return second.name !== "" && first.name === "" ? { from: first.cluster, into: second.cluster } : { from: second.cluster, into: first.cluster };
 }
 
-export interface PeoplePanelProps {
+interface PeoplePanelProps {
   root: string;
   loadingDelayMs: number;
 }
@@ -173,7 +173,7 @@ function MergeMenu({ person, actions }: { person: Labelled; actions: Actions }) 
   );
 }
 
-export function PersonCard({ person, actions }: { person: Labelled; actions: Actions }) {
+function PersonCard({ person, actions }: { person: Labelled; actions: Actions }) {
   const { making } = actions;
   return (
     <article className="panel__card person-card" aria-label={person.label}>
@@ -207,7 +207,7 @@ export function PersonCard({ person, actions }: { person: Labelled; actions: Act
   );
 }
 
-export function RemovedCard({ person, actions }: { person: Labelled; actions: Actions }) {
+function RemovedCard({ person, actions }: { person: Labelled; actions: Actions }) {
   return (
     <article className="panel__card person-card" aria-label={person.label}>
       <h3 className="person-card__title" title={person.label}>
@@ -230,17 +230,7 @@ export function RemovedCard({ person, actions }: { person: Labelled; actions: Ac
   );
 }
 
-export function SamePersonOffer({
-  first,
-  second,
-  reason,
-  actions,
-}: {
-  first: Labelled;
-  second: Labelled;
-  reason: "face" | "voice";
-  actions: Actions;
-}) {
+function SamePersonOffer({ first, second, reason, actions }: { first: Labelled; second: Labelled; reason: "face" | "voice"; actions: Actions }) {
   const title = `Are ${first.label} and ${second.label} the same person?`;
   return (
     <article className="panel__card same-person" aria-label={title}>
@@ -322,7 +312,7 @@ function Confirm({
   );
 }
 
-export function mergeText(from: Labelled, into: Labelled): string {
+function mergeText(from: Labelled, into: Labelled): string {
   const out = into.notInShow ? `${into.label} is not in the show, so ${from.label} will also be out of the show. ` : "";
   return `${from.label} and ${into.label} become one card, with their example frames together. ${out}Ostrel keeps the merge when it looks through the footage again.`;
 }

@@ -27,7 +27,7 @@ export function usePreview(root: string, version: number, colour = true): Previe
   };
 }
 
-export interface PreparingPreviewProps {
+interface PreparingPreviewProps {
   progress: PreviewProgress | null;
   version?: number;
   /** False keeps the card empty, so that the layout does not jump. */
@@ -35,7 +35,7 @@ export interface PreparingPreviewProps {
 }
 
 /** The share of the preview made, 0 to 100. */
-export function preparedPercent(progress: PreviewProgress | null): number {
+function preparedPercent(progress: PreviewProgress | null): number {
   if (progress === null || progress.total <= 0) return 0;
   return Math.min(100, Math.max(0, (progress.done / progress.total) * 100));
 }

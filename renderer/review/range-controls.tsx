@@ -5,7 +5,7 @@ import type { PlayheadStore } from "./playhead.js";
 import { clampTo, type RangeStore, rangeOf, useMarks } from "./range.js";
 import "./timeline.css";
 
-export interface RangeControlsProps {
+interface RangeControlsProps {
   store: RangeStore;
   playhead: PlayheadStore;
   length: number;

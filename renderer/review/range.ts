@@ -12,7 +12,7 @@ export interface Marks {
   readonly out?: number;
 }
 
-export type MarkedRange = readonly [number, number];
+type MarkedRange = readonly [number, number];
 
 export interface RangeStore {
   /** The same object until the next change. */

@@ -6,7 +6,7 @@ import { FailureCard, formatClock, Section, useOstrel, useOstrelMutation } from 
 import "./side-sections.css";
 
 /** A production line's key: "<segment>-<seg start>-<seg end>". */
-export function keyOf(line: Pick<ProductionQuestion, "segment" | "seg">): string {
+function keyOf(line: Pick<ProductionQuestion, "segment" | "seg">): string {
   return `${line.segment}-${line.seg[0]}-${line.seg[1]}`;
 }
 
@@ -19,7 +19,7 @@ function TimeButton({ seconds, seek }: { seconds: number; seek: (seconds: number
   );
 }
 
-export interface ProductionTeamListProps {
+interface ProductionTeamListProps {
   root: string;
   lines: readonly ProductionQuestion[];
   seek: (seconds: number) => void;
@@ -27,7 +27,7 @@ export interface ProductionTeamListProps {
   onOpenChange: (open: boolean) => void;
 }
 
-export const PRODUCTION_WORDS =
+const PRODUCTION_WORDS =
   "Ostrel could not tell if the production team said these, so they are still in the cut. Your answer is used in every new version.";
 
 export function ProductionTeamList({ root, lines, seek, open, onOpenChange }: ProductionTeamListProps) {
@@ -78,7 +78,7 @@ export function ProductionTeamList({ root, lines, seek, open, onOpenChange }: Pr
   );
 }
 
-export interface ZoomInsListProps {
+interface ZoomInsListProps {
   zoomIns: NonNullable<VersionDetail["zoomIns"]>;
   seek: (seconds: number) => void;
 }
@@ -103,8 +103,8 @@ export function ZoomInsList({ zoomIns, seek }: ZoomInsListProps) {
   );
 }
 
-export const OVERRIDES_WORDS = "Changes you asked for at moments in the cut. Each one is kept in every new version until you remove it.";
-export const NO_OVERRIDES = "Pause on a moment and tell Ostrel what to change. The changes you make there are listed here.";
+const OVERRIDES_WORDS = "Changes you asked for at moments in the cut. Each one is kept in every new version until you remove it.";
+const NO_OVERRIDES = "Pause on a moment and tell Ostrel what to change. The changes you make there are listed here.";
 
 /** The content of "Your changes": asked for again every time the section opens. */
 export function Overrides({ root, headingId }: { root: string; headingId: string }) {

@@ -27,7 +27,7 @@ import "./style-panel.css";
 /** What the "After the reset" line says when the setting has no sentence after it. */
 export const NO_SENTENCE_AFTER = "No sentence after the reset.";
 
-export interface StylePanelProps {
+interface StylePanelProps {
   root: string;
   loadingDelayMs: number;
 }
@@ -107,7 +107,7 @@ function ResetDialog({
   );
 }
 
-export function ZoomInsSwitch({ root }: { root: string }) {
+function ZoomInsSwitch({ root }: { root: string }) {
   const client = useQueryClient();
   const state = useOstrel("style.zoomIns", { root });
   const [saving, setSaving] = useState(false);
@@ -146,7 +146,7 @@ export function ZoomInsSwitch({ root }: { root: string }) {
   );
 }
 
-export function AboutVideoCard({ root }: { root: string }) {
+function AboutVideoCard({ root }: { root: string }) {
   const client = useQueryClient();
   const about = useOstrel("setup.about", { root });
   const kind = useOstrel("setup.showType", { root });

@@ -3,7 +3,7 @@
 // jump, never two corrective jumps within `minSeekGapMs`.
 import { type PlayerHandle } from "../ui/index.js";
 
-export interface SyncSettings {
+interface SyncSettings {
   tolerance: number;
   rateBand: number;
   rateStep: number;
@@ -17,10 +17,10 @@ export const compareSettings: SyncSettings = Object.freeze({
   minSeekGapMs: 1000,
 });
 
-export type Leader = Pick<PlayerHandle, "time" | "rate" | "playing" | "subscribe">;
-export type Follower = Pick<PlayerHandle, "time" | "duration" | "rate" | "setRate" | "seek" | "playing" | "play" | "pause" | "seeking">;
+type Leader = Pick<PlayerHandle, "time" | "rate" | "playing" | "subscribe">;
+type Follower = Pick<PlayerHandle, "time" | "duration" | "rate" | "setRate" | "seek" | "playing" | "play" | "pause" | "seeking">;
 
-export interface SyncOptions extends Partial<SyncSettings> {
+interface SyncOptions extends Partial<SyncSettings> {
   now?: () => number;
 }
 

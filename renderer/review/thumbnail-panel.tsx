@@ -24,12 +24,12 @@ import "./thumbnail-panel.css";
 
 export const NEEDS_AI_FOR_THUMBNAILS = "Making thumbnails needs Ostrel’s AI, which works while you are signed in. Your picks and brief are kept.";
 
-export interface ThumbnailPanelProps {
+interface ThumbnailPanelProps {
   root: string;
   loadingDelayMs: number;
 }
 
-export function ShotTile({
+function ShotTile({
   shot,
   label,
   picked,
@@ -146,7 +146,7 @@ function ShowPictures({
   );
 }
 
-export interface RoundOptionsProps {
+interface RoundOptionsProps {
   root: string;
   round: ThumbnailRound;
   /** The project's chosen thumbnail, for the newest round only. */
@@ -157,7 +157,7 @@ export interface RoundOptionsProps {
   onChosen: () => void;
 }
 
-export function RoundOptions({ root, round, chosen, busy, onChange, onProblem, onChosen }: RoundOptionsProps) {
+function RoundOptions({ root, round, chosen, busy, onChange, onProblem, onChosen }: RoundOptionsProps) {
   const [selected, setSelected] = useState<number | undefined>(undefined);
   const [change, setChange] = useState("");
   const [kept, setKept] = useState<string | undefined>(undefined);

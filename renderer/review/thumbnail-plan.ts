@@ -10,14 +10,14 @@ export const QUALITIES = [
 ] as const;
 
 /** Pictures sent per picked person: the picked shot and up to two more. */
-export const SHOTS_PER_PERSON = 3;
+const SHOTS_PER_PERSON = 3;
 /** An extra shot of a person goes only when at least this many seconds from every shot already taken for them. */
-export const SAME_MOMENT_S = 1;
+const SAME_MOMENT_S = 1;
 
 export type Picks = Pick<ThumbnailDraft, "people" | "scenes">;
 
 /** The pictures one person's pick sends: the picked shot, then clear shots of other moments, at most `SHOTS_PER_PERSON`. */
-export function personPictures(shots: ThumbnailShots["people"][number]["shots"], picked: string): number {
+function personPictures(shots: ThumbnailShots["people"][number]["shots"], picked: string): number {
   const first = shots.find((shot) => shot.id === picked);
   if (first === undefined) return 0;
   const taken = [first];

@@ -19,21 +19,21 @@ import { type PlayheadStore, usePlayhead, usePlayheadPlaying } from "./playhead.
 import { type Marks, type RangeStore, rangeOf, useMarks } from "./range.js";
 import "./timeline.css";
 
-export const STEP_S = 5;
-export const DRAG_PX = 4;
-export const EDGE_PX = 24;
-export const NUDGE_PX = 16;
-export const TIMES_FROM_END = 0.8;
-export const MAX_ZOOM = 32;
-export const SLIDER_STEPS = 100;
-export const ZOOM_STEP = Math.SQRT2;
-export const FOLLOW_AT = 0.9;
-export const FOLLOW_TO = 0.25;
+const STEP_S = 5;
+const DRAG_PX = 4;
+const EDGE_PX = 24;
+const NUDGE_PX = 16;
+const TIMES_FROM_END = 0.8;
+const MAX_ZOOM = 32;
+const SLIDER_STEPS = 100;
+const ZOOM_STEP = Math.SQRT2;
+const FOLLOW_AT = 0.9;
+const FOLLOW_TO = 0.25;
 
 type Span = readonly [number, number];
-export type StripShot = Pick<VersionDetail["shots"][number], "rec" | "angleGroup" | "camera" | "colour">;
-export type StripBeat = VersionDetail["beats"][number];
-export type StripConfessional = { rec: Span };
+type StripShot = Pick<VersionDetail["shots"][number], "rec" | "angleGroup" | "camera" | "colour">;
+type StripBeat = VersionDetail["beats"][number];
+type StripConfessional = { rec: Span };
 
 /** The zoom within 1 to 32; a zoom a rounding error from either end is that end, so steps back out reach 1 exactly. */
 export function clampZoom(zoom: number): number {
@@ -53,7 +53,7 @@ export function sliderOf(zoom: number): number {
 }
 
 /** The share of the strip's width at which a time stands. */
-export function placeOf(t: number, length: number): number {
+function placeOf(t: number, length: number): number {
   const whole = length > 0 ? length : 1;
   return Math.min(Math.max(t, 0), whole) / whole;
 }
@@ -108,7 +108,7 @@ const Beats = memo(function Beats({ beats, length, seek }: { beats: readonly Str
   );
 });
 
-export interface CameraStripProps {
+interface CameraStripProps {
   version: number;
   length: number;
   shots: readonly StripShot[];
@@ -252,13 +252,13 @@ export function CameraStrip(props: CameraStripProps) {
   );
 }
 
-export interface CameraLegendProps {
+interface CameraLegendProps {
   shots: readonly StripShot[];
   confessionals?: readonly StripConfessional[] | undefined;
 }
 
 /** One camera per angle group that has a shot, by colour number and then group id. */
-export function legendCameras(shots: readonly StripShot[]): { angleGroup: string; camera: string; colour: number }[] {
+function legendCameras(shots: readonly StripShot[]): { angleGroup: string; camera: string; colour: number }[] {
   const seen = new Map<string, { angleGroup: string; camera: string; colour: number }>();
   for (const shot of shots)
     if (!seen.has(shot.angleGroup)) seen.set(shot.angleGroup, { angleGroup: shot.angleGroup, camera: shot.camera, colour: shot.colour });
@@ -284,7 +284,7 @@ export const CameraLegend = memo(function CameraLegend({ shots, confessionals }:
   );
 });
 
-export interface TimelineProps {
+interface TimelineProps {
   version: number;
   detail: Pick<VersionDetail, "durationS" | "shots" | "beats" | "confessionals">;
   playhead: PlayheadStore;

@@ -18,7 +18,7 @@ const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON
  * are compared by the word list itself, which is much quicker than a deep
  * comparison of thousands of them.
  */
-export function shareView(held: CaptionsView | undefined, answer: CaptionsView): CaptionsView {
+function shareView(held: CaptionsView | undefined, answer: CaptionsView): CaptionsView {
   if (held === undefined) return answer;
   return {
     ...answer,

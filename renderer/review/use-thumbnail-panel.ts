@@ -21,7 +21,7 @@ type OnScreen = Pressed & { restored: boolean };
 // ---------------------------------------------------------------------------
 // What the panel is busy with
 
-export interface WorkState {
+interface WorkState {
   problem: PlainError | undefined;
   rechecking: boolean;
   /** The round that waits for the editor to say whether the working copies will do. */
@@ -30,7 +30,7 @@ export interface WorkState {
   generating: boolean;
 }
 
-export type WorkEvent =
+type WorkEvent =
   | { type: "fail"; problem: PlainError }
   | { type: "close" }
   | { type: "recheck"; on: boolean }
@@ -42,7 +42,7 @@ export type WorkEvent =
 
 const IDLE: WorkState = { problem: undefined, rechecking: false, askCopies: undefined, gettingSharp: false, generating: false };
 
-export function workReducer(state: WorkState, event: WorkEvent): WorkState {
+function workReducer(state: WorkState, event: WorkEvent): WorkState {
   switch (event.type) {
     case "fail":
       return { ...state, problem: event.problem };

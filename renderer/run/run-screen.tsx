@@ -31,7 +31,7 @@ import { StageRow } from "./stage-row.js";
 import "./run.css";
 
 export const CARRY_ON_NEEDS_AI = "Carrying on needs Ostrel’s AI, which works while you are signed in.";
-export const NO_RUN = "No version is being made. Start one from the project.";
+const NO_RUN = "No version is being made. Start one from the project.";
 
 const DID_NOT_FINISH: PlainError = Object.freeze({
   kind: "unknown",
@@ -47,7 +47,7 @@ function runFailure(run: RunState): { error: PlainError; details: string } {
   return { error, details };
 }
 
-export interface RunScreenProps {
+interface RunScreenProps {
   root: string;
   loadingDelayMs?: number;
 }

@@ -4,7 +4,7 @@ import { Circle, CircleCheck, CircleDot, CircleX, TriangleAlert } from "lucide-r
 import type { RunEvent, RunStage } from "../../contracts/index.js";
 import { progressWords, STAGE_TITLES, stateOf, tookWords, useWaitLine } from "../ui/index.js";
 
-export interface StageRowProps {
+interface StageRowProps {
   stage: RunStage;
   event?: RunEvent | undefined;
   live: boolean;

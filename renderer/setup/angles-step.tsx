@@ -27,8 +27,8 @@ import { SoundSources } from "./sound-sources.js";
 import { StepFrame } from "./step-frame.js";
 import "./angles-step.css";
 
-export const HEADING = "Name each camera";
-export const WHY =
+const HEADING = "Name each camera";
+const WHY =
   "Give each camera a label, pick the main angle and, if you like, say when to use each camera. Ostrel uses this to choose which camera to show.";
 
 /** How long the plan waits after the last change before it asks again, once a plan is shown. */
@@ -36,19 +36,19 @@ export const RECHECK_MS = 800;
 const LABEL_MAX = 40;
 const WHEN_MAX = 300;
 
-export const TIPS = {
+const TIPS = {
   label:
     "A short name for this camera, like Wide, Two-shot or Close-up. Ostrel uses it everywhere: on the review screen, in the chat (\"use the Two-shot more\") and as the angle name in Premiere. Pick something you'd say out loud, so it's easy to ask for changes later.",
   main: "The camera the edit comes back to most, and the one the others are colour-matched to.",
   when: "Tell Ostrel what this camera is for. It's guidance, not a rule: Ostrel weighs it with the type of show and what's on screen in each moment to decide how often to use this camera.",
 } as const;
 
-export interface CameraValues {
+interface CameraValues {
   main: string;
   cameras: { group: string; name: string; description: string }[];
 }
 
-export function defaultValues(cards: readonly CameraCard[]): CameraValues {
+function defaultValues(cards: readonly CameraCard[]): CameraValues {
   return {
     main: cards.find((card) => card.main)?.group ?? cards[0]?.group ?? "",
     cameras: cards.map((card) => ({ group: card.group, name: card.name, description: card.description })),
@@ -56,7 +56,7 @@ export function defaultValues(cards: readonly CameraCard[]): CameraValues {
 }
 
 /** The message of a label, or none; an earlier camera with the same label (without case) refuses a later one. */
-export function labelMessage(values: CameraValues, index: number): string | undefined {
+function labelMessage(values: CameraValues, index: number): string | undefined {
   const name = values.cameras[index]?.name.trim() ?? "";
   if (name === "") return "Give this camera a label.";
   if (name.length > LABEL_MAX) return "Keep the label short.";
@@ -68,12 +68,12 @@ export function labelMessage(values: CameraValues, index: number): string | unde
 }
 
 /** The text form of the question a set of values asks of the plan. */
-export function planKey(values: CameraValues): string {
+function planKey(values: CameraValues): string {
   return JSON.stringify([values.main, values.cameras.map((camera) => [camera.group, camera.name.trim(), camera.description.trim()])]);
 }
 
 /** What Continue and Back send: a blank label is left out, so the saved one stays. */
-export function toSaved(root: string, values: CameraValues) {
+function toSaved(root: string, values: CameraValues) {
   return {
     root,
     main: values.main,
@@ -84,7 +84,7 @@ export function toSaved(root: string, values: CameraValues) {
   };
 }
 
-export interface AnglesStepProps {
+interface AnglesStepProps {
   root: string;
   onBack: () => void;
   onNext: () => void;
@@ -142,7 +142,7 @@ export function AnglesStep({ root, onBack, onNext, loadingDelayMs }: AnglesStepP
   );
 }
 
-export interface AnglesFormProps {
+interface AnglesFormProps {
   root: string;
   onBack: () => void;
   onNext: () => void;
@@ -338,7 +338,7 @@ type Balance = MethodOutput<"setup.cameraBalance">;
 type Ready = Extract<Balance, { state: "ready" }>;
 
 /** The rough plan of camera use, asked again as the editor types. */
-export function CameraPlan({ root, control }: { root: string; control: Control<CameraValues> }) {
+function CameraPlan({ root, control }: { root: string; control: Control<CameraValues> }) {
   const values = useWatch({ control }) as CameraValues;
   const key = planKey(values);
   const [reading, setReading] = useState<{ answer: Ready; key: string } | undefined>(undefined);

@@ -26,11 +26,11 @@ import {
 import { StepFrame } from "./step-frame.js";
 import "./brief-step.css";
 
-export const HEADING = "Write the brief";
-export const WHY = "Say what this video is and how it should feel, then set the sliders. Later versions let you change your mind.";
-export const MAKE_NEEDS_AI = "Making version 1 needs Ostrel’s AI, which works while you are signed in. Your brief is kept.";
+const HEADING = "Write the brief";
+const WHY = "Say what this video is and how it should feel, then set the sliders. Later versions let you change your mind.";
+const MAKE_NEEDS_AI = "Making version 1 needs Ostrel’s AI, which works while you are signed in. Your brief is kept.";
 
-export interface BriefValues {
+interface BriefValues {
   text: string;
   energy: number;
   pace: number;
@@ -39,7 +39,7 @@ export interface BriefValues {
 
 type Dial = "energy" | "pace" | "warmth";
 
-export const DIALS: readonly { value: Dial; name: string; left: string; right: string }[] = Object.freeze([
+const DIALS: readonly { value: Dial; name: string; left: string; right: string }[] = Object.freeze([
   { value: "energy", name: "Calm to lively", left: "Calm", right: "Lively" },
   { value: "pace", name: "Slow to fast", left: "Slow", right: "Fast" },
   { value: "warmth", name: "Cool to warm", left: "Cool", right: "Warm" },
@@ -76,7 +76,7 @@ export function toBrief(saved: Brief, values: BriefValues): Brief {
   };
 }
 
-export interface BriefStepProps {
+interface BriefStepProps {
   root: string;
   onBack: () => void;
   onNext: () => void;
@@ -143,7 +143,7 @@ export function BriefStep({ root, onBack, onNext, loadingDelayMs }: BriefStepPro
   );
 }
 
-export interface BriefFormProps extends BriefStepProps {
+interface BriefFormProps extends BriefStepProps {
   brief: Brief;
   showType: { showType: FormatPreset; canChange: boolean };
   about: AboutValues;
@@ -211,7 +211,7 @@ function useBriefForm({ root, onBack, onNext, brief, showType, about: savedAbout
   };
 }
 
-export function BriefForm(props: BriefFormProps) {
+function BriefForm(props: BriefFormProps) {
   const { root, loadingDelayMs, showType } = props;
   const { formElement, ...flows } = useBriefForm(props);
   const { form, busy, failure } = flows;

@@ -96,7 +96,7 @@ export const drafts = new Map<string, FootageDraft>();
 
 export type DraftPatch = Partial<FootageDraft> | ((draft: FootageDraft) => Partial<FootageDraft>);
 
-export interface FootageDraftAccess {
+interface FootageDraftAccess {
   draft: FootageDraft;
   /** Puts the patch's fields in; a function patch is given the draft as it is at that moment. */
   update: (patch: DraftPatch) => void;

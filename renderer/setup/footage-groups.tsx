@@ -32,7 +32,7 @@ const NO_LENGTHS: Lengths = new Map();
 const lengthsMade = new WeakMap<object, Lengths>();
 
 /** Each file's length from the scan's inventory, 0 where it is not known. */
-export function lengthsOf(inventory: Pick<Manifest, "items"> | undefined): Lengths {
+function lengthsOf(inventory: Pick<Manifest, "items"> | undefined): Lengths {
   if (inventory === undefined) return NO_LENGTHS;
   let lengths = lengthsMade.get(inventory);
   if (lengths === undefined) {
@@ -49,7 +49,7 @@ function kindId(key: string, kind: Kind): string {
   return `kind-${key.replace(/[^A-Za-z0-9]+/g, "-")}-${kind}`;
 }
 
-export interface GroupKindChoiceProps {
+interface GroupKindChoiceProps {
   name: string;
   id: string;
   kind: Kind;
@@ -58,7 +58,7 @@ export interface GroupKindChoiceProps {
   onChange: (kind: Kind) => void;
 }
 
-export function GroupKindChoice({ name, id, kind, without = [], disabled = false, onChange }: GroupKindChoiceProps) {
+function GroupKindChoice({ name, id, kind, without = [], disabled = false, onChange }: GroupKindChoiceProps) {
   return (
     <div className="group-kind">
       <span className="group-kind__lead muted">This is…</span>
@@ -85,7 +85,7 @@ export function GroupKindChoice({ name, id, kind, without = [], disabled = false
   );
 }
 
-export interface MoveToItemsProps {
+interface MoveToItemsProps {
   name: string;
   video: boolean;
   others: readonly GroupOption[];
@@ -93,7 +93,7 @@ export interface MoveToItemsProps {
 }
 
 /** The move items of a file's menu: the groups it may go to, then new groups. */
-export function MoveToItems({ name, video, others, onMove }: MoveToItemsProps) {
+function MoveToItems({ name, video, others, onMove }: MoveToItemsProps) {
   const places = others.filter((option) => !(video && option.sound));
   return (
     <>
@@ -208,7 +208,7 @@ function length(seconds: number | undefined): ReactNode {
   return <span className="muted numbers">{`, ${formatLength(seconds)}`}</span>;
 }
 
-export interface CameraGroupProps {
+interface CameraGroupProps {
   plan: CameraPlan;
   others: readonly GroupOption[];
   inventory: Pick<Manifest, "items"> | undefined;
@@ -322,7 +322,7 @@ export const CameraGroup = memo(function CameraGroup({ plan, others, inventory, 
   );
 });
 
-export interface RecordingGroupProps {
+interface RecordingGroupProps {
   plan: RecordingPlan;
   inventory: Pick<Manifest, "items"> | undefined;
   others: readonly GroupOption[];

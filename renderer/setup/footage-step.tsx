@@ -15,9 +15,9 @@ import { StepFrame } from "./step-frame.js";
 import { type FootageActions, type Phase, useFootageStep, type Whose } from "./use-footage-step.js";
 import "./footage-step.css";
 
-export const HEADING = "Choose the footage";
-export const WHY = "Pick the folder or drive with this episode's footage. Ostrel groups the files by camera and lines them up by sound.";
-export const STOPPED = "Preparing the footage was stopped. Press Continue to carry on from where it stopped.";
+const HEADING = "Choose the footage";
+const WHY = "Pick the folder or drive with this episode's footage. Ostrel groups the files by camera and lines them up by sound.";
+const STOPPED = "Preparing the footage was stopped. Press Continue to carry on from where it stopped.";
 
 const plural = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
 
@@ -28,7 +28,7 @@ const KIND_QUESTION: Readonly<Record<Kind, string>> = {
   out: "to be left out",
 };
 
-export interface FootageStepProps {
+interface FootageStepProps {
   root: string;
   onBack: () => void;
   onNext: () => void;
@@ -376,7 +376,7 @@ function Groups({ draft, scan, used, leftOutGroups, othersOf, actions }: GroupsP
 }
 
 /** "2 files were the same as ones already in another camera, so Ostrel kept them in the first camera only: …." */
-export function duplicateWords(duplicates: readonly { name: string; keptIn: string }[]): string {
+function duplicateWords(duplicates: readonly { name: string; keptIn: string }[]): string {
   const one = duplicates.length === 1;
   const list = duplicates.map((entry) => `${entry.name} (kept in ${entry.keptIn})`).join(", ");
   return `${one ? "1 file was" : `${duplicates.length} files were`} the same as ${one ? "one" : "ones"} already in another camera, so Ostrel kept ${one ? "it" : "them"} in the first camera only: ${list}.`;

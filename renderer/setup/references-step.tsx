@@ -14,7 +14,7 @@ import "./references-step.css";
 
 export { likedMomentsKey } from "./use-references.js";
 
-export interface ReferencesStepProps {
+interface ReferencesStepProps {
   root: string;
   onBack?: () => void;
   onNext?: () => void;
@@ -178,7 +178,7 @@ function SequenceChooser({
 }
 
 /** "<name>, <length>, <n> clips". */
-export function sequenceLabel(sequence: Pick<Sequence, "name" | "durationS" | "clips">): string {
+function sequenceLabel(sequence: Pick<Sequence, "name" | "durationS" | "clips">): string {
   return `${sequence.name}, ${formatLength(sequence.durationS)}, ${sequence.clips} ${sequence.clips === 1 ? "clip" : "clips"}`;
 }
 
@@ -196,14 +196,14 @@ function SequenceOption({ sequence }: { sequence: Sequence }) {
   );
 }
 
-export interface ReferenceCardProps {
+interface ReferenceCardProps {
   root: string;
   reference: Reference;
   open: boolean;
   onToggle: () => void;
 }
 
-export function ReferenceCard({ root, reference, open, onToggle }: ReferenceCardProps) {
+function ReferenceCard({ root, reference, open, onToggle }: ReferenceCardProps) {
   const card = useReferenceCard(root, reference);
   const { player, moments } = card;
   const shown = referenceDisplayName(reference.name, reference.file);
@@ -326,7 +326,7 @@ function RemoveDialog({ card, shown, premiere }: CardPartProps) {
   );
 }
 
-export interface LikedMomentsProps {
+interface LikedMomentsProps {
   moments: readonly Moment[];
   playhead: number;
   onSave: (list: Moment[]) => void;
@@ -358,7 +358,7 @@ export function LikedMoments({ moments, playhead, onSave, onJump }: LikedMoments
   );
 }
 
-export interface MomentRowProps {
+interface MomentRowProps {
   moment: Moment;
   index: number;
   playhead: number;
@@ -385,7 +385,7 @@ export function checkTimes(form: Pick<RowForm, "start" | "end">): { start?: stri
   return { times: [start, end] };
 }
 
-export function MomentRow({ moment, index, playhead, onChange, onRemove, onJump }: MomentRowProps) {
+function MomentRow({ moment, index, playhead, onChange, onRemove, onJump }: MomentRowProps) {
   const n = index + 1;
   const [form, setForm] = useState<RowForm>(() => ({ start: formatMoment(moment.start), end: formatMoment(moment.end), note: moment.note }));
   const [problems, setProblems] = useState<{ start?: string; end?: string }>({});

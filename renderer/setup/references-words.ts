@@ -13,7 +13,7 @@ import {
 } from "../../contracts/index.js";
 
 /** Seconds of a newly liked moment. */
-export const LIKE_SECONDS = 5;
+const LIKE_SECONDS = 5;
 export const TIME_WORDS = "Type a time like 1:05, or a number of seconds.";
 export const END_AFTER_START = "The end must come after the start.";
 export const HEADING = "Add references";
@@ -21,7 +21,7 @@ export const WHY =
   "A reference is a finished video, or a Premiere project, whose style you like. Ostrel learns from it how your episodes should be cut.";
 
 /** To one decimal place. */
-export function round(seconds: number): number {
+function round(seconds: number): number {
   return Math.round(seconds * 10) / 10;
 }
 

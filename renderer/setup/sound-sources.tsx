@@ -14,24 +14,24 @@ import { SpeechCleanup } from "./speech-cleanup.js";
 import "../styles/menus.css";
 import "./sound-sources.css";
 
-export const AS_MEASURED = "Ostrel decides";
-export const EVERYONE_WORDS = "Everyone / room";
-export const DO_NOT_USE = "Do not use";
-export const ALWAYS_USE = "Always use";
-export const GUESS = "guess";
+const AS_MEASURED = "Ostrel decides";
+const EVERYONE_WORDS = "Everyone / room";
+const DO_NOT_USE = "Do not use";
+const ALWAYS_USE = "Always use";
+const GUESS = "guess";
 
-export const MIC_KINDS: readonly { kind: "shared" | "boom" | "camera"; words: string }[] = Object.freeze([
+const MIC_KINDS: readonly { kind: "shared" | "boom" | "camera"; words: string }[] = Object.freeze([
   { kind: "shared", words: "Close mic, several people" },
   { kind: "boom", words: "Boom mic" },
   { kind: "camera", words: "Camera mic" },
 ]);
 
-export type SourceLabel = Pick<SoundSourceCard, "source" | "group" | "person" | "people" | "use">;
+type SourceLabel = Pick<SoundSourceCard, "source" | "group" | "person" | "people" | "use">;
 type People = SoundSetupView["people"];
 
 const EMPTY = { group: null, person: null, people: [] as string[], use: null };
 
-export function labelOf(card: SourceLabel): SourceLabel {
+function labelOf(card: SourceLabel): SourceLabel {
   return { source: card.source, group: card.group, person: card.person, people: [...card.people], use: card.use };
 }
 
@@ -97,11 +97,6 @@ function pendingLabels(root: string, view: SoundSetupView): SourceLabel[] | unde
   const queue = queues.get(root);
   if (queue === undefined || queue.waiting.length === 0) return undefined;
   return queue.waiting.reduce((labels, change) => change(labels), queue.saved ?? view.sources.map(labelOf));
-}
-
-/** The labels a change builds on: those of the saves made and under way, else the view's. */
-export function currentLabels(root: string, view: SoundSetupView): SourceLabel[] {
-  return pendingLabels(root, view) ?? view.sources.map(labelOf);
 }
 
 /**
@@ -181,7 +176,7 @@ function useLabelSaves(root: string, view: SoundSetupView | undefined, onFailure
 // ---------------------------------------------------------------------------
 // The Sound section of the Angles step
 
-export interface MicMenuProps {
+interface MicMenuProps {
   root: string;
   card: SoundSourceCard;
   people: People;
@@ -194,7 +189,7 @@ function micValue(mic: MicEntry): string {
   return mic.kind;
 }
 
-export function MicMenu({ root, card, people, onFailure }: MicMenuProps) {
+function MicMenu({ root, card, people, onFailure }: MicMenuProps) {
   const client = useQueryClient();
   if (card.mics.length === 0) return null;
   const choose = async (mic: MicEntry, value: string): Promise<void> => {

@@ -39,7 +39,7 @@ export function sampleWords(label: string, usd: number | null): string {
   return `To hear ${label} cleaned, Ostrel first cleans a 30-second sample through Ostrel's server${price}. A sample once cleaned is never paid for again.`;
 }
 
-export interface SpeechCleanupProps {
+interface SpeechCleanupProps {
   root: string;
   mode: "setup" | "project";
   editAt?: { v: number; t: number } | undefined;

@@ -6,21 +6,21 @@ import type { KeyboardEvent, ReactNode } from "react";
 import { ScreenBar, SetupStep, useOstrel } from "../ui/index.js";
 import "./step-frame.css";
 
-export interface StepEntry {
+interface StepEntry {
   id: SetupStep;
   label: string;
 }
 
-export const STEPS: readonly StepEntry[] = Object.freeze([
+const STEPS: readonly StepEntry[] = Object.freeze([
   { id: SetupStep.Footage, label: "Footage" },
   { id: SetupStep.Angles, label: "Angles" },
   { id: SetupStep.References, label: "References" },
   { id: SetupStep.Brief, label: "Brief" },
 ]);
 
-export const SET_UP = "Set up";
+const SET_UP = "Set up";
 
-export function Stepper({ steps, current }: { steps: readonly StepEntry[]; current: string }) {
+function Stepper({ steps, current }: { steps: readonly StepEntry[]; current: string }) {
   const at = steps.findIndex((step) => step.id === current);
   return (
     <ol className="stepper" aria-label="Steps">
@@ -50,7 +50,7 @@ function typing(target: EventTarget | null): boolean {
   return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target.isContentEditable;
 }
 
-export interface StepFrameProps {
+interface StepFrameProps {
   root: string;
   step: SetupStep;
   heading: string;

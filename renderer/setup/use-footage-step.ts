@@ -39,7 +39,7 @@ export type Whose = "the" | "this person's" | "this episode's";
 // ---------------------------------------------------------------------------
 // What the step is busy with
 
-export interface StepState {
+interface StepState {
   phase: Phase;
   /** Whose cameras a proposal under way is finding. */
   proposing: Whose | undefined;
@@ -48,7 +48,7 @@ export interface StepState {
   problem: PlainError | undefined;
 }
 
-export type StepEvent =
+type StepEvent =
   | { type: "start" }
   | { type: "phase"; phase: Phase }
   | { type: "attach" }
@@ -60,7 +60,7 @@ export type StepEvent =
 
 const IDLE: StepState = { phase: "choosing", proposing: undefined, stopped: false, problem: undefined };
 
-export function stepReducer(state: StepState, event: StepEvent): StepState {
+function stepReducer(state: StepState, event: StepEvent): StepState {
   switch (event.type) {
     case "start":
       return { ...state, problem: undefined, stopped: false };
@@ -85,7 +85,7 @@ export function stepReducer(state: StepState, event: StepEvent): StepState {
 // The calls
 
 /** Raised by each folder read and each proposal: only the one that raised it last may change the draft. */
-export interface LatestToken {
+interface LatestToken {
   take: () => number;
   isLatest: (token: number) => boolean;
 }
@@ -111,7 +111,7 @@ interface StepContext {
   client: QueryClient;
 }
 
-export interface ProposeOptions {
+interface ProposeOptions {
   episode: string | undefined;
   person: string | undefined;
   whose: Whose;
@@ -329,7 +329,7 @@ function leaveRepeatsOut(ctx: StepContext, files: readonly string[]): void {
 }
 
 /** Stable handlers of one group's card, so that a card draws again only when its group changes. */
-export interface CardHandlers {
+interface CardHandlers {
   onKind: (kind: Kind) => void;
   onPairs: (pairs: PlanPair[], apart: AsideFiles[]) => void;
   onName: (name: string) => void;
@@ -381,7 +381,7 @@ function actionsOf(ctx: StepContext): FootageActions {
 // ---------------------------------------------------------------------------
 // What the step shows
 
-export interface FootageView {
+interface FootageView {
   hasAttached: boolean;
   busy: boolean;
   preparing: boolean;
@@ -406,7 +406,7 @@ interface ViewInputs {
   copies: boolean;
 }
 
-export function footageView({ draft, state, hasAttached, attachedFailed, working, copies }: ViewInputs): FootageView {
+function footageView({ draft, state, hasAttached, attachedFailed, working, copies }: ViewInputs): FootageView {
   const { scan } = draft;
   const busy = state.phase !== "choosing";
   const preparing = state.phase === "syncing" || working;
@@ -465,7 +465,7 @@ function useOthersOf(draft: FootageDraft): (key: string) => GroupOption[] {
 // ---------------------------------------------------------------------------
 // The hook
 
-export interface FootageStepInputs {
+interface FootageStepInputs {
   root: string;
   draft: FootageDraft;
   onDraft: (patch: DraftPatch) => void;

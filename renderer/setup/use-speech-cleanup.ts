@@ -12,7 +12,7 @@ export type Clip = "original" | "cleaned" | "exported";
 type Listened = MethodOutput<"sound.listen">;
 type ListenInput = MethodInputSent<"sound.listen">;
 
-export const CLIP_WORDS: Readonly<Record<Clip, string>> = { original: "original", cleaned: "cleaned", exported: "as exported" };
+const CLIP_WORDS: Readonly<Record<Clip, string>> = { original: "original", cleaned: "cleaned", exported: "as exported" };
 
 export const keyOf = (row: Pick<CleanRow, "source" | "channel">): string => `${row.source}/${row.channel}`;
 
@@ -24,7 +24,7 @@ export interface Spend {
   usd: number | null;
 }
 
-export interface CleanupState {
+interface CleanupState {
   failure: PlainError | undefined;
   playing: { url: string; label: string } | undefined;
   listening: { key: string; clip: Clip } | undefined;

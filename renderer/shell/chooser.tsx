@@ -16,7 +16,7 @@ interface Open {
 }
 
 /** The words under the title: what the chooser shows. */
-export function chooserShows(ask: ChooserAsk): string {
+function chooserShows(ask: ChooserAsk): string {
   if (ask.filter === null) return "Open a folder, then choose it, or type its whole path.";
   const endings = ask.filter.extensions.map((ending) => `.${ending}`);
   const listed = endings.length > 1 ? `${endings.slice(0, -1).join(", ")} or ${endings.at(-1)}` : (endings[0] ?? "");

@@ -27,17 +27,10 @@ export const LAUNCH_LENGTH = LAUNCH_TIMES.intro + LAUNCH_TIMES.hold + LAUNCH_TIM
 
 /** Where the symbol starts and how far each letter half starts from its place; the drawing's own geometry is in logo-drawing. */
 export { CX, CY, STEM } from "../ui/index.js";
-export const SHIFT = -550;
-export const GAP = 8;
-/** The four phases of the intro, as fractions of it. */
-export const STEPS: readonly (readonly [number, number])[] = Object.freeze([
-  [0, 0.18],
-  [0.16, 0.42],
-  [0.4, 0.66],
-  [0.64, 1],
-]);
+const SHIFT = -550;
+const GAP = 8;
 
-export const PARTS = [
+const PARTS = [
   "all",
   "sym",
   "symScale",
@@ -51,18 +44,18 @@ export const PARTS = [
   "rightHalf",
   "marker",
 ] as const;
-export type PartName = (typeof PARTS)[number];
+type PartName = (typeof PARTS)[number];
 
 /** The drawing's parts by name, and the screen whose opacity fades the whole. */
 export type LaunchParts = Record<PartName, SVGElement> & { screen: HTMLElement | SVGElement };
 
 const WORD_TRAVEL = 40 - SHIFT;
 
-export const clamp = (x: number): number => Math.min(1, Math.max(0, x));
-export const span = (t: number, a: number, b: number): number => clamp((t - a) / (b - a));
-export const easeOut = (x: number): number => 1 - (1 - x) ** 3;
-export const easeIn = (x: number): number => x ** 3;
-export const easeInOut = (x: number): number => (x < 0.5 ? 4 * x ** 3 : 1 - (2 - 2 * x) ** 3 / 2);
+const clamp = (x: number): number => Math.min(1, Math.max(0, x));
+const span = (t: number, a: number, b: number): number => clamp((t - a) / (b - a));
+const easeOut = (x: number): number => 1 - (1 - x) ** 3;
+const easeIn = (x: number): number => x ** 3;
+const easeInOut = (x: number): number => (x < 0.5 ? 4 * x ** 3 : 1 - (2 - 2 * x) ** 3 / 2);
 export const easeBack = (x: number): number => 1 + 2.9 * (x - 1) ** 3 + 1.9 * (x - 1) ** 2;
 
 const scaleAbout = (s: number, x: number, y: number): string => `translate(${x} ${y}) scale(${s}) translate(${-x} ${-y})`;
@@ -83,7 +76,7 @@ export function findParts(screen: HTMLElement | SVGElement): LaunchParts {
   return { ...(found as Record<PartName, SVGElement>), screen };
 }
 
-export function drawIntro(parts: LaunchParts, t: number): void {
+function drawIntro(parts: LaunchParts, t: number): void {
   const a = easeBack(span(t, 0, 0.18));
   const b = easeInOut(span(t, 0.16, 0.42));
   const markerIn = span(t, 0.4, 0.56);
@@ -117,7 +110,7 @@ export function drawIntro(parts: LaunchParts, t: number): void {
   set(parts.word, "transform", `translate(${WORD_TRAVEL * (1 - d)} 0)`);
 }
 
-export function drawExit(parts: LaunchParts, e: number): void {
+function drawExit(parts: LaunchParts, e: number): void {
   const s = e < 0.2 ? 1 + 0.04 * easeOut(e / 0.2) : 1.04 * (1 - easeIn((e - 0.2) / 0.8));
   set(parts.all, "transform", scaleAbout(Math.max(0, s), 795, CY));
   set(parts.all, "opacity", 1 - span(e, 0.85, 1));
@@ -139,7 +132,7 @@ export function drawAt(parts: LaunchParts, sec: number): void {
 }
 
 /** Whether the system asks for reduced motion; false when the page engine cannot say. */
-export function reducedMotion(): boolean {
+function reducedMotion(): boolean {
   try {
     return typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches;
   } catch {
@@ -147,7 +140,7 @@ export function reducedMotion(): boolean {
   }
 }
 
-export interface LaunchScreenGlobal {
+interface LaunchScreenGlobal {
   drawAt: (sec: number) => void;
 }
 
@@ -219,7 +212,7 @@ export function LaunchDrawing() {
   );
 }
 
-export interface LaunchScreenProps {
+interface LaunchScreenProps {
   mode?: LaunchMode;
   onDone: () => void;
 }

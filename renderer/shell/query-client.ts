@@ -2,7 +2,7 @@
 import { QueryClient } from "@tanstack/react-query";
 
 /** How long an answer stays fresh unless a use says otherwise. */
-export const FRESH_MS = 30_000;
+const FRESH_MS = 30_000;
 
 export function makeQueryClient(): QueryClient {
   return new QueryClient({

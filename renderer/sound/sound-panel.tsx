@@ -18,11 +18,11 @@ import {
 import { SoundStrip } from "./sound-strip.js";
 import "./sound.css";
 
-export const NO_VERSION_YET = "Once the first version is made, its sound plays here, with which source is heard when.";
+const NO_VERSION_YET = "Once the first version is made, its sound plays here, with which source is heard when.";
 
 const highest = (items: readonly { v: number }[]): number | null => (items.length === 0 ? null : Math.max(...items.map((item) => item.v)));
 
-export interface SoundPanelProps {
+interface SoundPanelProps {
   root: string;
 }
 

@@ -29,7 +29,7 @@ export function stretchTip(stretch: SoundUse): string {
   return `${formatClock(stretch.from_s)} to ${formatClock(stretch.to_s)}: ${heardWords(stretch)}`;
 }
 
-export interface SoundStripProps {
+interface SoundStripProps {
   stretches: readonly SoundUse[];
   t: number;
   onSeek: (seconds: number) => void;

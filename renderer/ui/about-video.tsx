@@ -16,7 +16,7 @@ export interface AboutValues {
 const grouped = (value: number): string => value.toLocaleString("en-GB");
 
 /** "Up to 1,000 characters, 12 so far." for a text field of that bound. */
-export function countWords(length: number, max: number): string {
+function countWords(length: number, max: number): string {
   const limit = grouped(max);
   return length === 0 ? `Up to ${limit} characters.` : `Up to ${limit} characters, ${grouped(length)} so far.`;
 }
@@ -34,7 +34,7 @@ export function submitKey(event: KeyboardEvent): boolean {
   return event.key === "Enter" && (event.metaKey || event.ctrlKey);
 }
 
-export interface AboutVideoFieldsProps {
+interface AboutVideoFieldsProps {
   value: AboutValues;
   onChange: (value: AboutValues) => void;
   canChangeShowType: boolean;

@@ -2,14 +2,14 @@
 // their looks and, in dense rows, small.
 import type { ButtonHTMLAttributes } from "react";
 
-export interface ButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, "type"> {
+interface ButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, "type"> {
   look?: "brand" | "primary" | "outline" | "ghost" | "danger" | "link";
   small?: boolean;
   type?: "button" | "submit";
 }
 
 /** The class list of a button of the look and size given, then `className`. */
-export function buttonClass(look?: ButtonProps["look"], small = false, className?: string): string {
+function buttonClass(look?: ButtonProps["look"], small = false, className?: string): string {
   return ["button", look === undefined ? "" : `button--${look}`, small ? "button--small" : "", className ?? ""].filter(Boolean).join(" ");
 }
 

@@ -5,12 +5,12 @@ import type { ReactNode } from "react";
 import type { PlainError } from "../../contracts/index.js";
 import "./failure-card.css";
 
-export interface FailureAction {
+interface FailureAction {
   label: string;
   onClick: () => void;
 }
 
-export interface FailureCardProps {
+interface FailureCardProps {
   error: PlainError;
   /** A longer technical text in place of the error's details. */
   details?: string;

@@ -12,25 +12,25 @@ import { useOstrel } from "./use-ostrel.js";
 import { timeLeftWords } from "./run-words.js";
 import "./footage-work.css";
 
-export const WHEN_BUSY_CHANGES: readonly MethodName[] = Object.freeze(["projects.list", "setup.cameras", "run.estimate"]);
+const WHEN_BUSY_CHANGES: readonly MethodName[] = Object.freeze(["projects.list", "setup.cameras", "run.estimate"]);
 
 /** The roots whose resume check has started while the page runs. */
 export const resumeChecked = new Set<string>();
 
-export const PHASES: readonly FootagePhase[] = Object.freeze(["sound", "line_up", "copies"]);
+const PHASES: readonly FootagePhase[] = Object.freeze(["sound", "line_up", "copies"]);
 
-export const TITLES: Readonly<Record<FootagePhase, string>> = Object.freeze({
+const TITLES: Readonly<Record<FootagePhase, string>> = Object.freeze({
   sound: "Reading the sound",
   line_up: "Lining the cameras up by sound",
   copies: "Making working copies",
 });
 
-export type PhaseState = "waiting" | "running" | "done";
+type PhaseState = "waiting" | "running" | "done";
 
-export const RESUME_FAILED = "Could not carry on preparing the footage";
+const RESUME_FAILED = "Could not carry on preparing the footage";
 
 /** Carries on a preparation left unfinished; gives nothing and never fails. */
-export async function resumeFootage(root: string): Promise<void> {
+async function resumeFootage(root: string): Promise<void> {
   try {
     const run = await call("run.state", { root });
     // A going run prepares the footage in its own sync stage.
@@ -85,7 +85,7 @@ export function clipWords(footage: FootageProgress): string | undefined {
   return `C${count.slice(1)}`;
 }
 
-export function PhaseRow({ phase, footage }: { phase: FootagePhase; footage?: FootageProgress | null | undefined }) {
+function PhaseRow({ phase, footage }: { phase: FootagePhase; footage?: FootageProgress | null | undefined }) {
   const state = stateOf(phase, footage?.phase ?? undefined);
   const title = TITLES[phase];
   const clip = state === "running" && footage ? clipWords(footage) : undefined;
@@ -115,7 +115,7 @@ export function PhaseRow({ phase, footage }: { phase: FootagePhase; footage?: Fo
   );
 }
 
-export interface PreparingFootageCardProps {
+interface PreparingFootageCardProps {
   footage?: FootageProgress | null | undefined;
   onCancel?: () => void;
 }

@@ -3,7 +3,7 @@ import { Tooltip } from "radix-ui";
 import type { ReactElement, ReactNode } from "react";
 import "./hint.css";
 
-export interface HintProps {
+interface HintProps {
   /** Each key in a keyboard-key box after the words. */
   keys?: readonly string[];
   words: ReactNode;

@@ -8,9 +8,9 @@ export const CY = 471;
 export const STEM = 360;
 /** The width of the window the word shows through, at rest. */
 export const WORD_WINDOW_WIDTH = 1327;
-export const BRAND_START = "#4c8dff";
-export const BRAND_END = "#a46bff";
-export const LOGO_FONT = "system-ui, -apple-system, 'Segoe UI', Roboto, 'Liberation Sans', 'DejaVu Sans', sans-serif";
+const BRAND_START = "#4c8dff";
+const BRAND_END = "#a46bff";
+const LOGO_FONT = "system-ui, -apple-system, 'Segoe UI', Roboto, 'Liberation Sans', 'DejaVu Sans', sans-serif";
 
 export const WORD = { x: 200, y: 595, fontSize: 340, fontWeight: 600, textLength: 900 } as const;
 /** The gradients, in the drawing's own units. */

@@ -4,7 +4,7 @@ import type { LucideIcon } from "lucide-react";
 import type { ReactNode } from "react";
 import "./notices.css";
 
-export interface NoticeProps {
+interface NoticeProps {
   warning?: boolean;
   icon?: LucideIcon;
   /** "alert" for what needs the editor now, "status" for news, "group" for a labelled block of words. */

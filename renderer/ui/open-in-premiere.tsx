@@ -14,7 +14,7 @@ import { copyText, fileBrowserName } from "./utilities.js";
 import "./open-in-premiere.css";
 
 /** What each marker colour of the timeline means. */
-export const MARKER_MEANINGS: Readonly<Partial<Record<MarkerColour, string>>> = Object.freeze({
+const MARKER_MEANINGS: Readonly<Partial<Record<MarkerColour, string>>> = Object.freeze({
   blue: "Where each part of the episode starts",
   orange: "The take Ostrel chose, and the runners-up",
   purple: "An action moment, for example a hand reaching into the frame",
@@ -25,9 +25,9 @@ export const MARKER_MEANINGS: Readonly<Partial<Record<MarkerColour, string>>> = 
 });
 
 /** The last component of a path. */
-export const fileName = baseName;
+const fileName = baseName;
 
-export interface OpenInPremiereProps {
+interface OpenInPremiereProps {
   root: string;
   version: number;
   variant?: "brand" | "outline";

@@ -5,9 +5,9 @@ import { type RefObject, useState } from "react";
 import { fasterSpeed, playbackSpeed, setPlaybackSpeed } from "./speed.js";
 
 /** The jump of J and the arrow keys, in seconds. */
-export const JUMP_SECONDS = 5;
+const JUMP_SECONDS = 5;
 /** Frames a second for frame steps when the owner gives no rate. */
-export const DEFAULT_FRAME_RATE = 25;
+const DEFAULT_FRAME_RATE = 25;
 
 export type PlayerEvent = "seek" | "waiting" | "rate" | "playing" | "time" | "play" | "pause";
 
@@ -24,7 +24,7 @@ export interface PlayerHandle {
   subscribe: (listener: (event: PlayerEvent) => void) => () => void;
 }
 
-export type PlayerAction = "back" | "forward" | "stop" | "shuttle" | "frameBack" | "frameForward" | "mute" | "fullScreen";
+type PlayerAction = "back" | "forward" | "stop" | "shuttle" | "frameBack" | "frameForward" | "mute" | "fullScreen";
 
 /** The action of a key as the keyboard reports it, or nothing. */
 export function shortcut(key: string): PlayerAction | undefined {
@@ -57,14 +57,14 @@ export function shortcut(key: string): PlayerAction | undefined {
 }
 
 /** The owner's settings the actions read as they are now. */
-export interface ActionSettings {
+interface ActionSettings {
   bare?: boolean | undefined;
   frameRate?: number | undefined;
   onTime?: ((seconds: number) => void) | undefined;
 }
 
 /** What the actions work on: the player's elements, its kept moments and its state setters. */
-export interface ActionParts {
+interface ActionParts {
   videoRef: RefObject<HTMLVideoElement | null>;
   frameRef: RefObject<HTMLDivElement | null>;
   latest: RefObject<ActionSettings>;

@@ -8,7 +8,7 @@ import { Hint } from "./hint.js";
 import type { PlayerActions } from "./player-actions.js";
 import { SpeedControl } from "./speed-control.js";
 
-export interface PlayerControlsProps {
+interface PlayerControlsProps {
   position: number;
   duration: number;
   isPlaying: boolean;

@@ -7,7 +7,7 @@ import type { MethodInputSent, MethodOutput } from "../../contracts/index.js";
 import { call, cancel, on } from "./bridge.js";
 import { ostrelKey, QUERY_KEY } from "./query-keys.js";
 
-export type PreviewInput = MethodInputSent<"versions.preview">;
+type PreviewInput = MethodInputSent<"versions.preview">;
 export type PreviewAnswer = MethodOutput<"versions.preview">;
 
 export interface PreviewProgress {
@@ -21,7 +21,7 @@ export function previewInput(root: string, v: number, colour = true): PreviewInp
 }
 
 /** The cache key of the preview's answer. */
-export function previewKey(input: PreviewInput): QueryKey {
+function previewKey(input: PreviewInput): QueryKey {
   return ostrelKey("versions.preview", input);
 }
 
@@ -35,7 +35,7 @@ export function previewProgressKey(input: PreviewInput): QueryKey {
  * follows this request's progress only, and cancels it by id when the cache
  * abandons it.
  */
-export async function fetchPreview(context: QueryFunctionContext): Promise<PreviewAnswer> {
+async function fetchPreview(context: QueryFunctionContext): Promise<PreviewAnswer> {
   const input = context.queryKey[1] as PreviewInput;
   const id = crypto.randomUUID();
   const slot = previewProgressKey(input);

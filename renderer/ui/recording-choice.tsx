@@ -17,7 +17,7 @@ export function recordingWords(recording: Pick<CameraRecording, "curve" | "sourc
   return "Not recorded in log.";
 }
 
-export interface RecordingChoiceProps {
+interface RecordingChoiceProps {
   root: string;
   group: string;
   name: string;

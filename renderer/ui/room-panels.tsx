@@ -5,7 +5,7 @@
 import { type ComponentType, createContext, type ReactNode, useContext } from "react";
 
 /** What the workspace hands each of its panels. */
-export interface HandedPanelProps {
+interface HandedPanelProps {
   root: string;
   loadingDelayMs: number;
 }

@@ -6,7 +6,7 @@ import { bridgePlatform } from "./bridge.js";
 import { type Panel, PROJECTS_ROUTE, type Route, SHORTCUTS } from "./routes.js";
 import { useLatest } from "./latest.js";
 
-export interface RouterState {
+interface RouterState {
   route: Route;
   navigate: (route: Route) => void;
   back: () => void;
@@ -14,7 +14,7 @@ export interface RouterState {
 
 export const RouterContext = createContext<RouterState | undefined>(undefined);
 
-export interface RouterProviderProps {
+interface RouterProviderProps {
   initial?: Route;
   children?: ReactNode;
 }
@@ -39,19 +39,19 @@ export function useRouter(): RouterState {
  * the bridge's platform, as the shortcut hints read it; the browser's own word
  * only where the bridge names none.
  */
-export function onMac(): boolean {
+function onMac(): boolean {
   const platform = bridgePlatform();
   if (platform !== undefined) return platform === "darwin";
   return typeof navigator !== "undefined" && navigator.platform.startsWith("Mac");
 }
 
 /** Whether a dialog or an alert dialog is open in the page. */
-export function dialogOpen(): boolean {
+function dialogOpen(): boolean {
   return document.querySelector('[role="dialog"], [role="alertdialog"]') !== null;
 }
 
 /** The panel a key press opens, or undefined when it opens none. */
-export function panelForKey(event: KeyboardEvent, mac: boolean): Panel | undefined {
+function panelForKey(event: KeyboardEvent, mac: boolean): Panel | undefined {
   const modifier = mac ? event.metaKey : event.ctrlKey;
   if (!modifier || event.altKey || event.shiftKey || event.repeat) return undefined;
   if (!/^[1-9]$/.test(event.key) || dialogOpen()) return undefined;

@@ -8,8 +8,6 @@ export const SetupStep = {
   Brief: "brief",
 } as const;
 export type SetupStep = (typeof SetupStep)[keyof typeof SetupStep];
-/** The setup steps in their order. */
-export const SETUP_STEPS: readonly SetupStep[] = Object.freeze(Object.values(SetupStep));
 
 export const Panel = {
   Overview: "overview",
@@ -25,7 +23,7 @@ export const Panel = {
 } as const;
 export type Panel = (typeof Panel)[keyof typeof Panel];
 
-export interface PanelEntry {
+interface PanelEntry {
   panel: Panel;
   label: string;
   icon: LucideIcon;

@@ -13,9 +13,9 @@ import { useProgressCall } from "./progress-call.js";
 import { useSignIn } from "./sign-in-state.js";
 import { CALM_AFTER_MS, SERVER_DOWN_AFTER_MS, WAIT_HOLD_MS, WAITING_WORDS } from "./run-words.js";
 
-export const WHILE_RUNNING: readonly MethodName[] = Object.freeze(["run.state"]);
-export const WHEN_STATUS_CHANGES: readonly MethodName[] = Object.freeze(["projects.list"]);
-export const WHEN_DONE: readonly MethodName[] = Object.freeze(["run.state", "projects.list", "versions.list", "media.offline", "account.status"]);
+const WHILE_RUNNING: readonly MethodName[] = Object.freeze(["run.state"]);
+const WHEN_STATUS_CHANGES: readonly MethodName[] = Object.freeze(["projects.list"]);
+const WHEN_DONE: readonly MethodName[] = Object.freeze(["run.state", "projects.list", "versions.list", "media.offline", "account.status"]);
 
 /** Marks every held answer of each method stale (and fetches those on screen); resolves when they are fetched. */
 export function invalidateAll(client: QueryClient, methods: readonly MethodName[]): Promise<void> {
@@ -30,7 +30,7 @@ const trailing = new WeakMap<QueryClient, Set<string>>();
  * way: a burst of events makes one fetch of a key at a time, and one more
  * after it, so the last answer always follows the last event.
  */
-export function refreshMethods(client: QueryClient, methods: readonly MethodName[]): void {
+function refreshMethods(client: QueryClient, methods: readonly MethodName[]): void {
   let waiting = trailing.get(client);
   if (waiting === undefined) {
     waiting = new Set();
@@ -68,7 +68,7 @@ export function useNow(active: boolean, everyMs = 1000): number {
 const empty = (value: unknown): boolean => value === undefined || value === null || value === "";
 
 /** The value while it is not empty; after it empties, its last value for `ms` more. */
-export function useLingering<T>(value: T | undefined | null, ms: number): T | undefined {
+function useLingering<T>(value: T | undefined | null, ms: number): T | undefined {
   const [held, setHeld] = useState<T | undefined>(empty(value) ? undefined : (value as T));
   useEffect(() => {
     if (!empty(value)) {
@@ -169,7 +169,7 @@ export interface LocateFootage {
   cancel: () => void;
 }
 
-export const SEARCH_STOPPED = "The search was stopped.";
+const SEARCH_STOPPED = "The search was stopped.";
 
 /** Asks for a folder and looks there for the project's offline footage. */
 export function useLocateFootage(root: string, onFound?: (answer: MethodOutput<"media.relink">) => void | Promise<void>): LocateFootage {
@@ -215,9 +215,9 @@ export function useLocateFootage(root: string, onFound?: (answer: MethodOutput<"
 }
 
 /** What the editor said about cleaning the speech when starting a run. */
-export type StartChoice = Pick<MethodInput<"run.start">, "clean" | "cleanUsd">;
+type StartChoice = Pick<MethodInput<"run.start">, "clean" | "cleanUsd">;
 
-export interface StartRun {
+interface StartRun {
   /** Starts the run; resolves true once it started and its answers were fetched again. */
   start: (choice?: StartChoice) => Promise<boolean>;
   starting: boolean;

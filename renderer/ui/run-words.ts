@@ -29,9 +29,9 @@ export const RUN_POLL_MS = 3000;
 export const CALM_AFTER_MS = 10_000;
 export const SERVER_DOWN_AFTER_MS = 60_000;
 export const WAIT_HOLD_MS = 3000;
-export const PACE_AFTER_S = 20;
+const PACE_AFTER_S = 20;
 
-export type RowState = "waiting" | "running" | "done" | "reused" | "stopped";
+type RowState = "waiting" | "running" | "done" | "reused" | "stopped";
 
 /** A stage row's state from its last event and whether the run is live. */
 export function stateOf(event: RunEvent | undefined, live: boolean): RowState {
@@ -122,7 +122,7 @@ export function stageLeftSeconds(run: RunState, now: number): number | undefined
 }
 
 /** Whether some stage other than the preview is running with counted work still open. */
-export function workLeft(run: RunState): boolean {
+function workLeft(run: RunState): boolean {
   return eventsOf(run).some(
     (event) =>
       event.stage !== "preview" && event.status === "running" && event.done !== undefined && event.total !== undefined && event.done < event.total,

@@ -5,7 +5,7 @@ import type { ReactNode } from "react";
 import { Wordmark } from "./wordmark.js";
 import "./screen-bar.css";
 
-export interface ScreenBarProps {
+interface ScreenBarProps {
   title: string;
   trail?: ReactNode;
   brand?: boolean;

@@ -4,7 +4,7 @@ import { ChevronRight } from "lucide-react";
 import type { ReactNode } from "react";
 import "./section.css";
 
-export interface SectionProps {
+interface SectionProps {
   headingId: string;
   title: string;
   count?: number | undefined;

@@ -5,9 +5,9 @@ import { Button } from "./button.js";
 import { Notice } from "./notice.js";
 import { useSignIn } from "./sign-in-state.js";
 
-export const SIGN_IN_TO_USE = "Sign in to use this.";
-export const NEEDS_AI = "This needs Ostrel’s AI, which works while you are signed in.";
-export const WORKS_SIGNED_OUT = "Your projects, previews and Premiere export work without signing in.";
+const SIGN_IN_TO_USE = "Sign in to use this.";
+const NEEDS_AI = "This needs Ostrel’s AI, which works while you are signed in.";
+const WORKS_SIGNED_OUT = "Your projects, previews and Premiere export work without signing in.";
 
 export function SignInToUse({ what = NEEDS_AI }: { what?: string }) {
   const { askToSignIn } = useSignIn();

@@ -11,7 +11,7 @@ import { Notice } from "./notice.js";
 
 type RunSkipped = NonNullable<RunState["skipped"]>[number];
 
-export interface SkippedNotesProps {
+interface SkippedNotesProps {
   root: string;
   skipped?: readonly RunSkipped[] | undefined;
 }

@@ -7,12 +7,12 @@ import { storedValue, storeValue } from "./stored-value.js";
 /** The speeds a person can choose. */
 export const SPEEDS = [1, 1.25, 1.5, 2] as const;
 /** The steps that L climbs. */
-export const SHUTTLE = [1, 1.5, 2] as const;
+const SHUTTLE = [1, 1.5, 2] as const;
 export const SPEED_KEY = "ostrel.playbackSpeed";
 
-export type Speed = (typeof SPEEDS)[number];
+type Speed = (typeof SPEEDS)[number];
 
-export function isSpeed(value: unknown): value is Speed {
+function isSpeed(value: unknown): value is Speed {
   return typeof value === "number" && (SPEEDS as readonly number[]).includes(value);
 }
 

@@ -56,7 +56,7 @@ export function storeValue(key: string, value: unknown): void {
   else safeStorage.setItem(key, JSON.stringify(value));
 }
 
-export interface StoredState<T> {
+interface StoredState<T> {
   value: T;
   set: (next: T | ((current: T) => T)) => void;
   reset: () => void;

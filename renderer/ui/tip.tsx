@@ -5,7 +5,7 @@ import type { ReactElement, ReactNode } from "react";
 import "./controls.css";
 import "./tip.css";
 
-export interface TipProps {
+interface TipProps {
   words: ReactNode;
   /** How long the pointer rests before the words show. */
   delayMs?: number;

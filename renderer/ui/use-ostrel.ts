@@ -9,7 +9,7 @@ import { call } from "./bridge.js";
 import { ostrelKey } from "./query-keys.js";
 import { refreshAfter } from "./refresh-after.js";
 
-export interface OstrelQueryOptions<M extends MethodName, T> {
+interface OstrelQueryOptions<M extends MethodName, T> {
   /** What this use sees of the shared answer; the held answer stays whole. */
   select?: (answer: MethodOutput<M>) => T;
   /** False: this use starts no fetch. */
@@ -59,12 +59,12 @@ export function useOstrel<M extends MethodName, T = MethodOutput<M>>(
   };
 }
 
-export interface MutateCallbacks<M extends MethodName> {
+interface MutateCallbacks<M extends MethodName> {
   onSuccess?: (output: MethodOutput<M>) => void;
   onError?: (error: PlainError) => void;
 }
 
-export interface OstrelMutation<M extends MethodName> {
+interface OstrelMutation<M extends MethodName> {
   mutate: (input: MethodInputSent<M>, callbacks?: MutateCallbacks<M>) => void;
   /** Resolves once the change is made and the answers it made stale are fetched again. */
   mutateAsync: (input: MethodInputSent<M>) => Promise<MethodOutput<M>>;

@@ -8,7 +8,7 @@ import { type PlayerActions, type PlayerEvent, type PlayerHandle, shortcut, useP
 import { playbackSpeed, subscribePlaybackSpeed } from "./speed.js";
 
 /** What the hook reads of the player's settings. */
-export interface PlayerSettings {
+interface PlayerSettings {
   src: string;
   onTime?: ((seconds: number) => void) | undefined;
   onPlayingChange?: ((playing: boolean) => void) | undefined;
@@ -22,7 +22,7 @@ export interface PlayerSettings {
 }
 
 /** The video element's handlers. */
-export interface VideoEvents {
+interface VideoEvents {
   onLoadedMetadata: () => void;
   onTimeUpdate: () => void;
   onPlay: () => void;
@@ -33,7 +33,7 @@ export interface VideoEvents {
   onError: () => void;
 }
 
-export interface VideoPlayerState {
+interface VideoPlayerState {
   videoRef: RefObject<HTMLVideoElement | null>;
   frameRef: RefObject<HTMLDivElement | null>;
   position: number;

@@ -10,9 +10,9 @@ import { bridgePlatform, call } from "./bridge.js";
 import "./utilities.css";
 
 /** The most characters of a copied text that a toast shows. */
-export const SHOWN = 60;
+const SHOWN = 60;
 /** The opening of a line that quotes the editor's notes. */
-export const LEAD_IN = "Because you said: ";
+const LEAD_IN = "Because you said: ";
 
 /** The text itself when it has at most `SHOWN` characters, else "…" and its last 59. */
 export function shortened(text: string): string {
@@ -21,7 +21,7 @@ export function shortened(text: string): string {
   return `…${characters.slice(-(SHOWN - 1)).join("")}`;
 }
 
-export interface CopyWords {
+interface CopyWords {
   /** The success toast's title. */
   done: string;
   /** What to select by hand when copying fails ("the path and copy it"). */

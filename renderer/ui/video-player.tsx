@@ -12,7 +12,7 @@ import "./video-player.css";
 
 export const CANNOT_PLAY = "Ostrel cannot play this video here. Check that the file is still where you picked it.";
 
-export interface VideoPlayerProps {
+interface VideoPlayerProps {
   src: string;
   onTime?: (seconds: number) => void;
   onPlayingChange?: (playing: boolean) => void;

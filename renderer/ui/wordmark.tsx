@@ -5,9 +5,9 @@ import type { CSSProperties } from "react";
 import { restingLogo } from "./logo-drawing.js";
 
 /** The logo's view box: the launch drawing at rest, cropped to the logo. */
-export const WORDMARK_VIEW_BOX = { x: 31, y: 123, width: 1528, height: 696 } as const;
-export const WORDMARK_HEIGHT = 40;
-export const WORDMARK_WIDTH = Math.round((WORDMARK_HEIGHT * WORDMARK_VIEW_BOX.width) / WORDMARK_VIEW_BOX.height);
+const WORDMARK_VIEW_BOX = { x: 31, y: 123, width: 1528, height: 696 } as const;
+const WORDMARK_HEIGHT = 40;
+const WORDMARK_WIDTH = Math.round((WORDMARK_HEIGHT * WORDMARK_VIEW_BOX.width) / WORDMARK_VIEW_BOX.height);
 
 export const WORDMARK_SOURCE = `data:image/svg+xml,${encodeURIComponent(restingLogo(WORDMARK_VIEW_BOX))}`;
 

@@ -9,7 +9,7 @@ import "./workspace.css";
 
 export type CleanAnswer = "yes" | "no";
 
-export interface EstimateDialogProps {
+interface EstimateDialogProps {
   root: string;
   /** The number the new version will get. */
   version: number;

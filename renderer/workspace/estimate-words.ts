@@ -2,14 +2,14 @@
 // and what the next version uses that the last one did not.
 import { type Estimate, type MethodOutput, soundMinutesWords } from "../../contracts/index.js";
 
-export interface CleanupLine {
+interface CleanupLine {
   text: string;
   /** Whether the line asks the editor's consent. */
   ask: boolean;
 }
 
 /** A price in US dollars: "$0.40", "$12.00". */
-export function usdWords(usd: number): string {
+function usdWords(usd: number): string {
   return `$${usd.toFixed(2)}`;
 }
 

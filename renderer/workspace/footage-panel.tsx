@@ -18,7 +18,7 @@ import {
 import "../ui/controls.css";
 import "./workspace.css";
 
-export interface FootageAndAnglesPanelProps {
+interface FootageAndAnglesPanelProps {
   root: string;
   loadingDelayMs: number;
   footage: LocateFootage;

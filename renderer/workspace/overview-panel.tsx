@@ -20,7 +20,7 @@ import {
 import { ActionKind, type ProjectState } from "./project-state.js";
 import "./workspace.css";
 
-export interface OverviewPanelProps {
+interface OverviewPanelProps {
   root: string;
   card: ProjectCard;
   state: ProjectState;

@@ -10,7 +10,7 @@ import type { ProjectState } from "./project-state.js";
 import { VersionsPanel } from "./versions-panel.js";
 
 /** What the workspace hands its panels; each panel takes what it needs. */
-export interface PanelSlot {
+interface PanelSlot {
   root: string;
   card: ProjectCard;
   state: ProjectState;
@@ -24,7 +24,7 @@ export interface PanelSlot {
   onMake: () => void;
 }
 
-export type PanelView = (slot: PanelSlot) => ReactNode;
+type PanelView = (slot: PanelSlot) => ReactNode;
 
 /** A panel of another room, as the shell handed it in. */
 function RoomPanel({ view }: { view: (panels: RoomPanels) => ReactNode }) {
@@ -43,7 +43,7 @@ const overview: PanelView = (slot) => (
 );
 
 /** The element of each panel; Settings is a screen of its own and has none. */
-export const PANEL_VIEWS: Readonly<Record<Exclude<Panel, "settings">, PanelView>> = {
+const PANEL_VIEWS: Readonly<Record<Exclude<Panel, "settings">, PanelView>> = {
   [Panel.Overview]: overview,
   [Panel.Footage]: (slot) => <FootageAndAnglesPanel root={slot.root} loadingDelayMs={slot.loadingDelayMs} footage={slot.footage} />,
   [Panel.People]: (slot) => <RoomPanel view={({ people: PeoplePanel }) => <PeoplePanel root={slot.root} loadingDelayMs={slot.loadingDelayMs} />} />,

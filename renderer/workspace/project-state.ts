@@ -17,15 +17,15 @@ export const ActionKind = {
 export type ActionKind = (typeof ActionKind)[keyof typeof ActionKind];
 
 /** How long an answer of the offline check is reused when the workspace is shown again. */
-export const OFFLINE_STALE_MS = 60_000;
+const OFFLINE_STALE_MS = 60_000;
 export const MAKE_LABEL = "Make a new version";
 
 /** "<n> <one>" when n is exactly 1, else "<n> <many>". */
-export function plural(n: number, one: string, many: string): string {
+function plural(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;
 }
 
-export interface NextAction {
+interface NextAction {
   kind: ActionKind;
   label: string;
   route: Route;

@@ -15,7 +15,7 @@ export function madeWords(createdAt: string): string {
 
 const newestFirst = (items: VersionListItem[]): VersionListItem[] => [...items].sort((a, b) => b.v - a.v);
 
-export interface VersionsPanelProps {
+interface VersionsPanelProps {
   root: string;
   onMake: () => void;
   loadingDelayMs: number;

@@ -35,20 +35,19 @@ import "../ui/controls.css";
 import "./workspace.css";
 
 /** What a version's end changes, fetched again when the project stops being made. */
-export const AFTER_RUN: readonly MethodName[] = Object.freeze(["versions.list", "media.offline"]);
+const AFTER_RUN: readonly MethodName[] = Object.freeze(["versions.list", "media.offline"]);
 
-export const MAKING_NEEDS_AI =
-  "Making a version needs Ostrel’s AI (watching, transcripts, the style and the plan), which works while you are signed in.";
-export const CHECKING = "Checking the project";
+const MAKING_NEEDS_AI = "Making a version needs Ostrel’s AI (watching, transcripts, the style and the plan), which works while you are signed in.";
+const CHECKING = "Checking the project";
 
 /** The last non-empty part of the path, or "Project" when there is none. */
-export function folderName(root: string): string {
+function folderName(root: string): string {
   return splitPath(root).pop() ?? "Project";
 }
 
 const BLOCKING: readonly ActionKind[] = [ActionKind.Locate, ActionKind.Resume, ActionKind.Progress];
 
-export interface WorkspaceScreenProps {
+interface WorkspaceScreenProps {
   root: string;
   panel: Panel;
   loadingDelayMs?: number;
@@ -251,13 +250,13 @@ function MakeButton({ blocked, onPress }: { blocked: string | undefined; onPress
   );
 }
 
-export interface WorkspaceRailProps {
+interface WorkspaceRailProps {
   panel: Panel;
   onPanel: (panel: Panel) => void;
 }
 
 /** The project's panels, Settings alone at the foot, each with its shortcut's key hint. */
-export function WorkspaceRail({ panel, onPanel }: WorkspaceRailProps) {
+function WorkspaceRail({ panel, onPanel }: WorkspaceRailProps) {
   const entry = (item: (typeof PANELS)[number]) => {
     const digit = SHORTCUTS.indexOf(item.panel) + 1;
     const Icon = item.icon;

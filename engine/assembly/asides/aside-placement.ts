@@ -32,29 +32,29 @@ import {
 } from "./aside-reading.js";
 import { EPSILON, HALF, ordinal, round, type Range } from "../planning.js";
 
-export const MAX_PLACE_BYTES = 900_000;
-export const MAX_PLACE_TOKENS = 150_000;
-export const BYTES_PER_TOKEN = 3;
-export const QUOTE_CHARS = 60;
+const MAX_PLACE_BYTES = 900_000;
+const MAX_PLACE_TOKENS = 150_000;
+const BYTES_PER_TOKEN = 3;
+const QUOTE_CHARS = 60;
 
 export const UNDECIDED =
   "Ostrel could not decide where this confessional goes, so it was not put in by itself. Listen to it and add it where you want it.";
 export const UNCERTAIN =
   "Ostrel could not tell what this confessional line is, so it was not put in by itself. Listen to it and add it where you want it.";
-export const ASIDES_OFF = "asides are off in the profile";
-export const NO_SEGMENT = "no segment for its speaker or subject";
-export const NO_SLOTS = "its media is missing and the profile asks for no slots";
-export const MOVE_BEAT_GONE =
+const ASIDES_OFF = "asides are off in the profile";
+const NO_SEGMENT = "no segment for its speaker or subject";
+const NO_SLOTS = "its media is missing and the profile asks for no slots";
+const MOVE_BEAT_GONE =
   "Could not move the confessional you asked about: the moment you asked for is no longer in the cut, so it was placed where it fits best.";
-export const MOVE_ASIDE_GONE = "Could not move the confessional you asked about: it is no longer in the cut.";
-export const NO_USABLE_ANSWER = "Claude gave no usable answer on where the confessionals go, so they are under Left out";
-export const COULD_NOT_PLACE = "Claude could not say where the confessionals go, so they are under Left out";
-export const NO_CLAUDE_TO_READ = "there is no Claude to read the lines";
-export const COULD_NOT_READ = "Claude could not read the lines";
-export const NO_ANSWERS_FOUND = "Claude found no answers in the file";
+const MOVE_ASIDE_GONE = "Could not move the confessional you asked about: it is no longer in the cut.";
+const NO_USABLE_ANSWER = "Claude gave no usable answer on where the confessionals go, so they are under Left out";
+const COULD_NOT_PLACE = "Claude could not say where the confessionals go, so they are under Left out";
+const NO_CLAUDE_TO_READ = "there is no Claude to read the lines";
+const COULD_NOT_READ = "Claude could not read the lines";
+const NO_ANSWERS_FOUND = "Claude found no answers in the file";
 
 /** Decisions from the weakest to the strongest. */
-export const WEAKEST_FIRST: readonly AsideDecision[] = [AsideDecision.LeaveOut, AsideDecision.Closing, AsideDecision.Place];
+const WEAKEST_FIRST: readonly AsideDecision[] = [AsideDecision.LeaveOut, AsideDecision.Closing, AsideDecision.Place];
 
 export interface PlanBeat {
   id: string;
@@ -134,7 +134,7 @@ export function quote(text: string): string {
 }
 
 /** Whether one placement request for these answers and sections would be too large to send. */
-export function tooBig(answers: readonly AnswerLike[], sections: readonly SectionLike[], about?: string | null): boolean {
+function tooBig(answers: readonly AnswerLike[], sections: readonly SectionLike[], about?: string | null): boolean {
   const input = planningJobOf(placeRequest(answers, sections, about))?.input;
   const bytes = Buffer.byteLength(JSON.stringify(input), "utf8");
   return bytes > MAX_PLACE_BYTES || bytes / BYTES_PER_TOKEN > MAX_PLACE_TOKENS;

@@ -18,25 +18,25 @@ import { AsideLineKind, asideLinesRequest, parseAsideLines, type AsideLinesReadi
 import { EPSILON, PAIR_EDGE_S, TIME_PLACES, round, shown, type Range } from "../planning.js";
 
 /** A run is split when it is longer than the longest soundbite times this. */
-export const CEILING_FACTOR = 2;
+const CEILING_FACTOR = 2;
 /** A gap between lines at least this long is a natural break. */
-export const BREAK_GAP_S = 0.5;
+const BREAK_GAP_S = 0.5;
 /** How long after a time a pause outside an action is still waited for. */
-export const ACTION_WAIT_S = 8;
+const ACTION_WAIT_S = 8;
 /** How far after a named moment a pause is still taken instead of the moment. */
-export const MOVE_WAIT_S = 3;
+const MOVE_WAIT_S = 3;
 /** Lines asked about in one reading. */
-export const READING_CHUNK = 300;
+const READING_CHUNK = 300;
 /** The smallest cut-off chunk that is read again in halves. */
-export const SMALLEST_HALVED = 50;
+const SMALLEST_HALVED = 50;
 
 /** A line ends a sentence: ".", "!", "?" or "…", then closing quotes or brackets and white space. */
-export const SENTENCE_END = /[.!?…]["'”’)\]]*\s*$/u;
+const SENTENCE_END = /[.!?…]["'”’)\]]*\s*$/u;
 
-export type RouteMode = Asides["route"];
-export type RouteBy = "subject" | "speaker" | "none";
+type RouteMode = Asides["route"];
+type RouteBy = "subject" | "speaker" | "none";
 
-export interface Route {
+interface Route {
   speaker?: string;
   subject?: string;
   fuzzy: boolean;
@@ -129,7 +129,7 @@ export async function readAsideFile(
 // ---------------------------------------------------------------------------
 // Answers
 
-export interface AnswerPrompt {
+interface AnswerPrompt {
   soundbites: string[];
   text: string;
 }
@@ -143,13 +143,13 @@ export interface AsideAnswer {
   prompt?: AnswerPrompt;
 }
 
-export interface RejectedLines {
+interface RejectedLines {
   soundbites: string[];
   text: string;
   reason: string;
 }
 
-export function endsSentence(text: string): boolean {
+function endsSentence(text: string): boolean {
   return SENTENCE_END.test(text);
 }
 
@@ -252,7 +252,7 @@ export interface InsertionPoint {
   reason: string;
 }
 
-export const AT_LINE_END = "at the end of the line";
+const AT_LINE_END = "at the end of the line";
 export const AT_NEXT_PAUSE = "at the next pause";
 export const NO_PAUSE_LEFT = "no pause left in the beat";
 export const AT_NAMED_MOMENT = "at the moment you named";
@@ -300,9 +300,9 @@ export function atMoment(
 // ---------------------------------------------------------------------------
 // Media and treatment
 
-export type MediaState = "none" | "audio" | "video";
+type MediaState = "none" | "audio" | "video";
 
-export interface AnswerMedia {
+interface AnswerMedia {
   state: MediaState;
   /** The media the cut takes the answer from. */
   media: string;

@@ -50,18 +50,18 @@ import { loadPlanningProfile } from "../story/story-inputs.js";
 
 export const STAND_IN_BEATS_SOURCE = "stand-in (one beat per long-pause split; work/beats missing)";
 export const STAND_IN_ACTIONS_SOURCE = "stand-in (action sound events and spoken action verbs; work/shots missing)";
-export const STAND_IN_FLAG = "stand-in beat: split at a long pause, not the beat map";
+const STAND_IN_FLAG = "stand-in beat: split at a long pause, not the beat map";
 /** The least and most seconds of a stand-in beat. */
 export interface StandInBeats {
   minS: number;
   maxS: number;
 }
 
-export const DEFAULT_SPAN: StandInBeats = { minS: 60, maxS: 90 };
-export const ASIDES_STAGE = "asides";
-export const READING_NOTE = "reading a confessional";
-export const PLACING_NOTE = "placing confessionals";
-export const SPOKEN_SCORE = 0.5;
+const DEFAULT_SPAN: StandInBeats = { minS: 60, maxS: 90 };
+const ASIDES_STAGE = "asides";
+const READING_NOTE = "reading a confessional";
+const PLACING_NOTE = "placing confessionals";
+const SPOKEN_SCORE = 0.5;
 
 // ---------------------------------------------------------------------------
 // The other stages' files, read loosely
@@ -77,13 +77,10 @@ const looseBeatSchema = z.looseObject({
   boundaries: z.tuple([z.string(), z.string()]),
   flagged: z.string().optional(),
 });
-export type LooseBeat = z.infer<typeof looseBeatSchema>;
+type LooseBeat = z.infer<typeof looseBeatSchema>;
 
 /** A beats file: a list of beats, or a record with a `beats` list. */
-export const looseBeatsFileSchema = z.union([
-  z.array(looseBeatSchema),
-  z.looseObject({ beats: z.array(looseBeatSchema) }).transform((file) => file.beats),
-]);
+const looseBeatsFileSchema = z.union([z.array(looseBeatSchema), z.looseObject({ beats: z.array(looseBeatSchema) }).transform((file) => file.beats)]);
 
 const looseActionSchema = z.looseObject({
   id: z.string(),
@@ -93,17 +90,17 @@ const looseActionSchema = z.looseObject({
   score: z.number(),
   sources: z.array(z.enum(["audio", "visual", "transcript"])),
 });
-export type LooseAction = z.infer<typeof looseActionSchema>;
+type LooseAction = z.infer<typeof looseActionSchema>;
 
 /** A shots file as this step reads it; only `id`, `beat`, `role` and `t` of a shot are used. */
-export const looseShotsFileSchema = z.looseObject({
+const looseShotsFileSchema = z.looseObject({
   shots: z.array(z.record(z.string(), z.unknown())).default(() => []),
   actions: z.array(looseActionSchema).optional(),
   beats: z.array(z.looseObject({ id: z.string() })).optional(),
   removed: z.array(pairSchema).optional(),
 });
 
-export interface SegmentInputs {
+interface SegmentInputs {
   beats: LooseBeat[];
   actions: LooseAction[];
   shots: Record<string, unknown>[];
@@ -111,7 +108,7 @@ export interface SegmentInputs {
   sources: { beats: string; actions: string };
 }
 
-export interface StageInputs {
+interface StageInputs {
   root: string;
   project: ProjectDocument;
   manifest: Manifest;
@@ -331,18 +328,18 @@ export function keptTranscript<L extends Pick<FootageLog, "transcript">>(log: L,
 // Saved answers and spend
 
 /** An answer is saved for replay unless it stopped at the token limit. */
-export function keepAnswer(answer: Pick<ModelAnswer, "stop_reason">): boolean {
+function keepAnswer(answer: Pick<ModelAnswer, "stop_reason">): boolean {
   return answer.stop_reason !== "max_tokens";
 }
 
 /** Appends the cost line of one fresh answer. */
-export function recordAsk(ledger: CostLedger, answer: ModelAnswer, request: RequestBody): void {
+function recordAsk(ledger: CostLedger, answer: ModelAnswer, request: RequestBody): void {
   const note = request.model === ASIDE_LINES_MODEL ? READING_NOTE : PLACING_NOTE;
   ledger.record(messageCost(ASIDES_STAGE, { model: answer.model || request.model, usage: answer.usage }, note));
 }
 
 /** The client with replay from `work/cache/claude`; fresh answers are recorded and, unless cut off, saved. */
-export function cachedAsks(client: ModelClient, root: string, ledger: CostLedger): ModelClient {
+function cachedAsks(client: ModelClient, root: string, ledger: CostLedger): ModelClient {
   return cachedClient(client, replayFolder(root), (answer, body) => recordAsk(ledger, answer, body), keepAnswer);
 }
 
@@ -353,7 +350,7 @@ function replayFolder(root: string): string {
 // ---------------------------------------------------------------------------
 // The step
 
-export interface AsidesOptions {
+interface AsidesOptions {
   /** The project folder, or the name of a folder inside the projects folder. */
   project: string;
   /** The projects folder the project must lie in; the configured one by default. */

@@ -25,7 +25,7 @@ import {
 import { groupsWithPeople, type SegmentView } from "../segment-view.js";
 
 /** Passes after the first that `planBalanced` makes. */
-export const REPLANS = 3;
+const REPLANS = 3;
 
 /** A camera shot in segment time, as the angle planners make it and the timing passes change it. */
 export interface SegmentShot {
@@ -41,11 +41,11 @@ export interface SegmentShot {
 }
 
 /** A shot inside planning: the windows in which its camera shows the action. */
-export interface PlanningShot extends SegmentShot {
+interface PlanningShot extends SegmentShot {
   onScreen?: { t: [number, number]; reason: string }[];
 }
 
-export interface BeatPlan {
+interface BeatPlan {
   shots: SegmentShot[];
   rate: number;
   shares: Record<string, number>;
@@ -53,7 +53,7 @@ export interface BeatPlan {
   notes: string[];
 }
 
-export interface PlannedBeat {
+interface PlannedBeat {
   id: string;
   type?: string;
   t: Range;
@@ -66,7 +66,7 @@ export interface AngleOptions {
   speakerRoles?: Readonly<Record<string, Role>>;
 }
 
-export interface CameraScore {
+interface CameraScore {
   angleGroup: string;
   role: Role;
   score: number;
@@ -85,7 +85,7 @@ export interface PlannerState {
   cameraTime: Record<string, number>;
 }
 
-export type AngleProfile = Pick<StyleProfile, "roles" | "pacing" | "angles" | "action_moments" | "structure">;
+type AngleProfile = Pick<StyleProfile, "roles" | "pacing" | "angles" | "action_moments" | "structure">;
 
 type Views = Pick<SegmentView, "clips" | "groups" | "sampled">;
 
@@ -103,7 +103,7 @@ function sum(values: Iterable<number>): number {
 // Scoring
 
 /** The camera-mode pull toward a camera's target share; 0 in role mode. */
-export function cameraPull(state: PlannerState, group: string, profile: Pick<AngleProfile, "pacing" | "angles">): number {
+function cameraPull(state: PlannerState, group: string, profile: Pick<AngleProfile, "pacing" | "angles">): number {
   const target = state.cameraTargets?.[group];
   if (target === undefined) return 0;
   const total = sum(Object.values(state.cameraTime));
@@ -200,7 +200,7 @@ function shows(window: DecisionWindow, best: CameraScore, profile: AngleProfile)
 }
 
 /** One planning pass over the windows; the state is the pass's own and changes as it goes. */
-export function greedy(
+function greedy(
   view: Views,
   beat: PlannedBeat,
   windows: readonly DecisionWindow[],
@@ -246,7 +246,7 @@ export function greedy(
 // Shares
 
 /** The share of the windows' time whose action is set and is not "talk". */
-export function busyShare(windows: readonly { t: Range; action?: string }[]): number {
+function busyShare(windows: readonly { t: Range; action?: string }[]): number {
   const total = sum(windows.map((window) => length(window.t)));
   if (total <= EPSILON) return 0;
   return sum(windows.filter((window) => window.action !== undefined && window.action !== TALK).map((window) => length(window.t))) / total;
@@ -269,7 +269,7 @@ function hasMix(profile: ShareProfile): boolean {
 }
 
 /** The role shares of the beat, leaning toward action shares as the beat is busy. */
-export function beatRoleShares(profile: ShareProfile, windows: readonly { t: Range; action?: string }[]): Record<string, number> {
+function beatRoleShares(profile: ShareProfile, windows: readonly { t: Range; action?: string }[]): Record<string, number> {
   const targets = profile.angles.target_share as Record<string, number>;
   if (!hasMix(profile)) return { ...targets };
   const busy = busyShare(windows);
@@ -290,7 +290,7 @@ function scaled(shares: Record<string, number>): Record<string, number> {
 }
 
 /** Role-mode targets: the role shares whose role has a camera in the segment, scaled to sum 1. */
-export function beatTargets(
+function beatTargets(
   view: Pick<SegmentView, "groups">,
   profile: ShareProfile,
   windows: readonly { t: Range; action?: string }[],
@@ -301,7 +301,7 @@ export function beatTargets(
 }
 
 /** A factor per role: how far the beat's busyness moves its share from the reference mix. */
-export function beatRoleLean(profile: ShareProfile, windows: readonly { t: Range; action?: string }[]): (role: string) => number {
+function beatRoleLean(profile: ShareProfile, windows: readonly { t: Range; action?: string }[]): (role: string) => number {
   if (!hasMix(profile)) return () => 1;
   const busy = busyShare(windows);
   const reference = profile.angles.action_time_share!;
@@ -312,7 +312,7 @@ export function beatRoleLean(profile: ShareProfile, windows: readonly { t: Range
 }
 
 /** Camera-mode targets: each camera share of a camera in the segment, times its role's lean, scaled to sum 1. */
-export function beatCameraTargets(
+function beatCameraTargets(
   view: Pick<SegmentView, "groups">,
   profile: ShareProfile,
   windows: readonly { t: Range; action?: string }[],
@@ -335,16 +335,16 @@ function sharesBy(shots: readonly SegmentShot[], key: (shot: SegmentShot) => str
   return shares;
 }
 
-export function sharesByRole(shots: readonly SegmentShot[]): Record<string, number> {
+function sharesByRole(shots: readonly SegmentShot[]): Record<string, number> {
   return sharesBy(shots, (shot) => shot.role);
 }
 
-export function sharesByGroup(shots: readonly SegmentShot[]): Record<string, number> {
+function sharesByGroup(shots: readonly SegmentShot[]): Record<string, number> {
   return sharesBy(shots, (shot) => shot.angleGroup);
 }
 
 /** The number of neighbouring shots on different cameras. */
-export function angleChanges(shots: readonly SegmentShot[]): number {
+function angleChanges(shots: readonly SegmentShot[]): number {
   let changes = 0;
   for (let i = 1; i < shots.length; i += 1) if (shots[i]!.angleGroup !== shots[i - 1]!.angleGroup) changes += 1;
   return changes;
@@ -366,7 +366,7 @@ interface BalancedPlan {
 }
 
 /** The best of four passes over the pieces' decision windows. */
-export function planBalanced(
+function planBalanced(
   view: SegmentView,
   beat: PlannedBeat,
   pieces: readonly Range[],
@@ -620,7 +620,7 @@ export function planAngles(
 // ---------------------------------------------------------------------------
 // Bite then reaction
 
-export interface Bite {
+interface Bite {
   t: number;
   action: string;
   evidence: string;
@@ -629,7 +629,7 @@ export interface Bite {
 const DEFAULT_BITE_ACTION = "eat";
 
 /** Where the bite of a bite-then-reaction beat is. */
-export function biteAt(
+function biteAt(
   view: SegmentView,
   beat: PlannedBeat,
   cueActions: readonly string[],

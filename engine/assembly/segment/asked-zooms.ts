@@ -34,14 +34,14 @@ import {
   type ZoomView,
 } from "./zoom-ins.js";
 
-export const ASKED_TRIGGER = "moment you asked for";
-export const ASKED_FACE_HEIGHT = 0.45;
-export const ASKED_MAX_FACE_HEIGHT = 0.75;
-export const ASKED_FACE_LINE = 0.4;
-export const ASKED_EASE_S: readonly [number, number] = [0.5, 1];
-export const ASKED_ZOOM_PER_S = 2.5;
-export const ASKED_SLOW_SHARE = 0.8;
-export const ASKED_MAX_UPSCALE = 1.5;
+const ASKED_TRIGGER = "moment you asked for";
+const ASKED_FACE_HEIGHT = 0.45;
+const ASKED_MAX_FACE_HEIGHT = 0.75;
+const ASKED_FACE_LINE = 0.4;
+const ASKED_EASE_S: readonly [number, number] = [0.5, 1];
+const ASKED_ZOOM_PER_S = 2.5;
+const ASKED_SLOW_SHARE = 0.8;
+const ASKED_MAX_UPSCALE = 1.5;
 const NO_RESOLUTION = "the camera has no resolution to spare";
 const LITTLE_ROOM = "the camera has too little room to zoom";
 /** The middle of the zoomed picture, from which the face line is measured. */
@@ -55,7 +55,7 @@ export function isPunchInTiming(line: string): boolean {
   return line.startsWith("punch-in ");
 }
 
-export function noZoomRangesOf(overrides: readonly Override[]): NoZoom[] {
+function noZoomRangesOf(overrides: readonly Override[]): NoZoom[] {
   return overrides.filter((entry): entry is NoZoom => entry.kind === "no_zoom");
 }
 
@@ -64,12 +64,12 @@ function overlapOf(a: Range, b: Range): number {
 }
 
 /** The first no-zoom override made after the ask over its range. */
-export function unaskedBy(ask: ZoomAsk, overrides: readonly Override[]): NoZoom | undefined {
+function unaskedBy(ask: ZoomAsk, overrides: readonly Override[]): NoZoom | undefined {
   return noZoomRangesOf(overrides).find((entry) => entry.created > ask.created && overlapOf(entry.seg, ask.seg) > EPSILON);
 }
 
 /** The profile with room past a camera's own pixels raised for asked zooms. */
-export function askedProfile(profile: StyleProfile): StyleProfile {
+function askedProfile(profile: StyleProfile): StyleProfile {
   if (profile.reframing.max_upscale <= 1 + EPSILON) return profile;
   return { ...profile, reframing: { ...profile.reframing, max_upscale: Math.max(profile.reframing.max_upscale, ASKED_MAX_UPSCALE) } };
 }
@@ -85,7 +85,7 @@ export function zoomLimits(source: FrameSize, delivery: FrameSize, profile: Styl
 }
 
 /** The zoom word of an ask: the kind's word, "slow " before it for a slow ask that is not a snap. */
-export function zoomWordOf(kind: ZoomKind, speed: ZoomAsk["speed"]): string {
+function zoomWordOf(kind: ZoomKind, speed: ZoomAsk["speed"]): string {
   return `${speed === "slow" && kind !== "snap" ? "slow " : ""}${ZOOM_WORDS[kind]}`;
 }
 
@@ -113,7 +113,7 @@ interface AskedFace {
 }
 
 /** The face an asked zoom frames on a media over a range. */
-export function faceOf(view: ZoomView, media: string, range: Range, ask: ZoomAsk, voices: Readonly<Record<string, string>>): AskedFace | undefined {
+function faceOf(view: ZoomView, media: string, range: Range, ask: ZoomAsk, voices: Readonly<Record<string, string>>): AskedFace | undefined {
   const faces = facesDuring({ media, t: range }, view.windows);
   if (ask.person !== undefined) {
     const named = faces.filter((face) => face.cluster === ask.person);
@@ -142,7 +142,7 @@ export function faceOf(view: ZoomView, media: string, range: Range, ask: ZoomAsk
 }
 
 /** The stretch a zoom takes on another camera: the span, widened to a shortest shot and to the shot's edges when little would be left. */
-export function zoneOf(shot: { t: Range }, span: Range, profile: Pick<StyleProfile, "pacing">): [number, number] {
+function zoneOf(shot: { t: Range }, span: Range, profile: Pick<StyleProfile, "pacing">): [number, number] {
   const least = profile.pacing.min_shot_s;
   let [start, end] = span;
   if (end - start < least) end = Math.min(shot.t[1], start + least);
@@ -152,7 +152,7 @@ export function zoneOf(shot: { t: Range }, span: Range, profile: Pick<StyleProfi
   return [start, end];
 }
 
-export interface AskedFit {
+interface AskedFit {
   kind: ZoomKind;
   face: AskedFace;
   scale: number;
@@ -164,7 +164,7 @@ export interface AskedFit {
 }
 
 /** The ease back of an asked zoom, when it ends within the piece. */
-export function outAfter(fit: AskedFit, askEnd: number, pieceEnd: number, profile: StyleProfile): [number, number] | undefined {
+function outAfter(fit: AskedFit, askEnd: number, pieceEnd: number, profile: StyleProfile): [number, number] | undefined {
   const pushIns = profile.reframing.push_ins;
   const size = fit.kind === "tracked" ? pushIns.tracked.out_s : fit.kind === "snap" ? pushIns.snap.out_s : fit.to - fit.from;
   const start = Math.max(fit.to + MIN_HOLD_S, askEnd);
@@ -172,7 +172,7 @@ export function outAfter(fit: AskedFit, askEnd: number, pieceEnd: number, profil
 }
 
 /** An asked zoom fitted on a media over a piece of the timeline. */
-export function fitAsked(
+function fitAsked(
   view: ZoomView,
   ask: ZoomAsk,
   media: string,
@@ -236,7 +236,7 @@ export function fitAsked(
 // ---------------------------------------------------------------------------
 // Switching to another camera
 
-export interface SwitchTarget {
+interface SwitchTarget {
   angleGroup: string;
   role: PlannedShot["role"];
   media: string;

@@ -25,11 +25,11 @@ import { PERCENT } from "../planning.js";
 import { directClient, replayFolder, storyClient } from "../story/story-inputs.js";
 
 /** The file of the saved camera balance. */
-export const CAMERA_BALANCE_FILE = "camera-balance.json";
+const CAMERA_BALANCE_FILE = "camera-balance.json";
 /** The spend stage of the setup's preview question: the shots stage's, whose question it is. */
-export const BALANCE_STAGE = "shots";
+const BALANCE_STAGE = "shots";
 
-export interface CameraChoice {
+interface CameraChoice {
   group: string;
   label: string;
   guidance: string;
@@ -66,12 +66,12 @@ function isBalanceCamera(group: AngleGroup, manifest: Pick<Manifest, "items">): 
 }
 
 /** The cameras of the project to balance, in the project's order. */
-export function balanceCameras(project: Pick<ProjectDocument, "angle_groups">, manifest: Pick<Manifest, "items">): AngleGroup[] {
+function balanceCameras(project: Pick<ProjectDocument, "angle_groups">, manifest: Pick<Manifest, "items">): AngleGroup[] {
   return project.angle_groups.filter((group) => isBalanceCamera(group, manifest));
 }
 
 /** The typed name trimmed when something is left, else the made name. */
-export function labelOf(typed: string | undefined, made: string): string {
+function labelOf(typed: string | undefined, made: string): string {
   const trimmed = typed?.trim() ?? "";
   return trimmed !== "" ? trimmed : made;
 }
@@ -151,12 +151,12 @@ export async function readCameraBalance(root: string): Promise<CameraBalance | u
 }
 
 /** Whether the answer to this exact question is already saved, so asking costs nothing. */
-export async function balanceAnswered(replayFolder: string, question: CamerasInput): Promise<boolean> {
+async function balanceAnswered(replayFolder: string, question: CamerasInput): Promise<boolean> {
   return (await readSavedAnswer(replayFile(replayFolder, camerasRequest(question)))) !== undefined;
 }
 
 /** The estimated US-dollar cost of asking: a quarter of the request's characters as input tokens, its most output tokens. */
-export function balanceCostUsd(question: CamerasInput): number {
+function balanceCostUsd(question: CamerasInput): number {
   const body = camerasRequest(question);
   const characters = JSON.stringify({ system: body.system, messages: body.messages, output_config: body.output_config }).length;
   const price = priceFor(body.model, "claude-");
@@ -217,13 +217,13 @@ export function wholePercents(shares: readonly number[]): number[] {
 // The setup screen's preview
 
 /** A camera as the setup screen shows it while the editor types. */
-export interface TypedCamera {
+interface TypedCamera {
   group: string;
   name: string;
   description: string;
 }
 
-export interface PreviewAsk {
+interface PreviewAsk {
   cameras: readonly TypedCamera[];
   /** The group chosen as main on screen. */
   main: string;
@@ -231,13 +231,13 @@ export interface PreviewAsk {
   ask: boolean;
 }
 
-export type BalancePreview =
+type BalancePreview =
   | { state: "ready"; cameras: { group: string; label: string; percent: number; when: string }[] }
   | { state: "not_asked"; costUsd: number }
   | { state: "none" };
 
 /** What the preview needs of the project and the model services. */
-export interface PreviewPlace {
+interface PreviewPlace {
   project: Pick<ProjectDocument, "angle_groups" | "format_preset" | "about">;
   manifest: Pick<Manifest, "items"> | undefined;
   replayFolder: string;
@@ -248,7 +248,7 @@ export interface PreviewPlace {
 }
 
 /** The choices of the preview: each balance camera with what is typed on screen, else what is saved. */
-export function previewChoices(place: Pick<PreviewPlace, "project" | "manifest">, ask: PreviewAsk): CameraChoice[] {
+function previewChoices(place: Pick<PreviewPlace, "project" | "manifest">, ask: PreviewAsk): CameraChoice[] {
   if (place.manifest === undefined) return [];
   const saved = new Map(savedChoices(place.project, place.manifest).map((choice) => [choice.group, choice]));
   const typed = new Map(ask.cameras.map((camera) => [camera.group, camera]));

@@ -32,14 +32,14 @@ export interface DecisionWindow {
   startsAction: boolean;
 }
 
-export interface ActionReading {
+interface ActionReading {
   action?: string;
   actionWindow?: ActionMoment;
   seenOn?: string[];
 }
 
 /** The profile settings the decision windows read. */
-export type WindowProfile = {
+type WindowProfile = {
   pacing: Pick<StyleProfile["pacing"], "min_shot_s"> & { shot_length_s: Pick<StyleProfile["pacing"]["shot_length_s"], "p90"> };
   angles: Pick<StyleProfile["angles"], "by_action">;
 };

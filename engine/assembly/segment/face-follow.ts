@@ -25,21 +25,21 @@ export interface FrameSize {
   height: number;
 }
 
-export type FollowSettings = Pick<PushIns["tracked"], "max_gap_s" | "max_speed" | "edge_margin">;
+type FollowSettings = Pick<PushIns["tracked"], "max_gap_s" | "max_speed" | "edge_margin">;
 
-export type FollowResult = { ok: true; points: PathPoint[]; moved: number } | { ok: false; why: string };
+type FollowResult = { ok: true; points: PathPoint[]; moved: number } | { ok: false; why: string };
 
-export type CropProfile = { reframing: Pick<StyleProfile["reframing"], "scale_range" | "min_source_to_delivery_ratio" | "max_upscale"> };
+type CropProfile = { reframing: Pick<StyleProfile["reframing"], "scale_range" | "min_source_to_delivery_ratio" | "max_upscale"> };
 
 export function centreOf(box: Box): Point {
   return [box[0] + box[2] * HALF, box[1] + box[3] * HALF];
 }
 
-export function distance(a: readonly [number, number], b: readonly [number, number]): number {
+function distance(a: readonly [number, number], b: readonly [number, number]): number {
   return Math.hypot(a[0] - b[0], a[1] - b[1]);
 }
 
-export function nearEdge(box: Box, margin: number): boolean {
+function nearEdge(box: Box, margin: number): boolean {
   return box[0] <= margin || box[1] <= margin || box[0] + box[2] >= 1 - margin || box[1] + box[3] >= 1 - margin;
 }
 
@@ -59,7 +59,7 @@ export function boxCentre(faces: readonly { box: Box }[]): Point {
 // Following a face
 
 /** One walk through the frames in walking order from the starting face. */
-export function walk(
+function walk(
   frames: readonly TrackedFrame[],
   start: { t: number; box: Box },
   settings: FollowSettings,
@@ -160,7 +160,7 @@ export function smoothPath(points: readonly PathPoint[], span: number): PathPoin
 }
 
 /** How far the point lies off the straight line between the two path points, at its own time. */
-export function stray(point: PathPoint, a: PathPoint, b: PathPoint): number {
+function stray(point: PathPoint, a: PathPoint, b: PathPoint): number {
   const share = b.t - a.t > EPSILON ? (point.t - a.t) / (b.t - a.t) : 0;
   const x = a.position[0] + (b.position[0] - a.position[0]) * share;
   const y = a.position[1] + (b.position[1] - a.position[1]) * share;
@@ -266,7 +266,7 @@ export function headroom(source: FrameSize, delivery: FrameSize): number {
 }
 
 /** How far the camera may be scaled in the sequence. */
-export function zoomRoom(source: FrameSize, delivery: FrameSize, profile: CropProfile): number {
+function zoomRoom(source: FrameSize, delivery: FrameSize, profile: CropProfile): number {
   const room = headroom(source, delivery);
   const { min_source_to_delivery_ratio: ratio, max_upscale: upscale } = profile.reframing;
   if (room >= ratio - EPSILON) return room;

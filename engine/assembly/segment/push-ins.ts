@@ -41,11 +41,11 @@ import {
 } from "./zoom-ins.js";
 import { pushInMoments, standsOut, thresholdOf, type JudgedMoment } from "./zoom-moments.js";
 
-export const LABELS: Readonly<Record<string, string>> = {
+const LABELS: Readonly<Record<string, string>> = {
   "listener reaction": "push-in on the listener's reaction",
   "speaker punchline": "push-in on the speaker's punchline",
 };
-export const POSITIONAL = ["only", "speaker", "listener"] as const;
+const POSITIONAL = ["only", "speaker", "listener"] as const;
 /** What the shot must still run after a push-in lands. */
 const LAND_BEFORE_END_S = 0.5;
 const NO_FACE_FOR_PERSON = "no face was found for the person it is about";
@@ -60,14 +60,14 @@ export function planOwnZooms(shots: readonly PlannedShot[], view: ZoomView, prof
   return { ...planOlderPushIns(shots, view, profile, options), mouths: [] };
 }
 
-export interface Suddenness {
+interface Suddenness {
   score: number;
   why: string[];
   shock: boolean;
 }
 
 /** How sudden a moment is: a tight punchline, people laughing at once, a shock heard or seen. */
-export function suddennessOf(moment: JudgedMoment, view: ZoomView, profile: StyleProfile): Suddenness {
+function suddennessOf(moment: JudgedMoment, view: ZoomView, profile: StyleProfile): Suddenness {
   const snap = profile.reframing.push_ins.snap;
   const result: Suddenness = { score: 0, why: [], shock: false };
   const laugh = moment.laugh;
@@ -133,7 +133,7 @@ function kindWord(kind: ZoomKind): string {
 }
 
 /** The stretch a push-in switched to another camera takes there. */
-export function reactionSpan(
+function reactionSpan(
   shot: { t: Range },
   moment: JudgedMoment,
   fit: { from: number; to: number },

@@ -8,12 +8,12 @@ import { EPSILON, HALF, isLaugh, mainSpeaker, overlaps, PERCENT, speakersIn } fr
 import type { SegmentView } from "../segment-view.js";
 import { copyShots } from "./zoom-ins.js";
 
-export const REFRAME_TRIGGERS = ["reaction", "punchline", "single_speaker"] as const;
-export type ReframeTrigger = (typeof REFRAME_TRIGGERS)[number];
+const REFRAME_TRIGGERS = ["reaction", "punchline", "single_speaker"] as const;
+type ReframeTrigger = (typeof REFRAME_TRIGGERS)[number];
 const LEFT_HALF = 0.25;
 const RIGHT_HALF = 0.75;
 
-export interface ReframeOptions {
+interface ReframeOptions {
   delivery: FrameSize;
   resolutions: Readonly<Record<string, FrameSize>>;
   voices: Readonly<Record<string, string>>;
@@ -24,7 +24,7 @@ export interface ReframeOptions {
 type ReframeView = Pick<SegmentView, "events" | "words" | "windows">;
 
 /** The triggers found for the shot, in the order reaction, punchline, single speaker. */
-export function triggerFor(shot: Pick<PlannedShot, "t">, view: ReframeView, profile: StyleProfile): ReframeTrigger[] {
+function triggerFor(shot: Pick<PlannedShot, "t">, view: ReframeView, profile: StyleProfile): ReframeTrigger[] {
   const laughs = view.events.filter(isLaugh);
   const found: ReframeTrigger[] = [];
   const afterLaugh = profile.pacing.hold_after_laugh_s;
@@ -46,7 +46,7 @@ export function triggerFor(shot: Pick<PlannedShot, "t">, view: ReframeView, prof
 }
 
 /** Where a punch-in's crop sits, and the words that say so. */
-export function positionFor(
+function positionFor(
   trigger: ReframeTrigger,
   shot: PlannedShot,
   scale: number,

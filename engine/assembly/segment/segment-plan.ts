@@ -88,7 +88,7 @@ export interface PlanContext {
   about: string | null | undefined;
 }
 
-export interface PlanOptions extends AngleOptions {
+interface PlanOptions extends AngleOptions {
   overrides?: readonly Override[];
   cast?: CastVoices;
   team?: { people: readonly ShowPerson[]; brief?: string | null };
@@ -106,7 +106,7 @@ export interface PlanOptions extends AngleOptions {
 }
 
 /** The statistics of a plan, before the shots stage adds the delivery's name. */
-export type PlanStats = Omit<ShotStats, "delivery" | "selection">;
+type PlanStats = Omit<ShotStats, "delivery" | "selection">;
 
 export interface SegmentShotPlan {
   segment: string;
@@ -122,14 +122,6 @@ export interface SegmentShotPlan {
   productionUnsure: ProductionUnsure[];
   notes: string[];
   stats: PlanStats;
-}
-
-// ---------------------------------------------------------------------------
-// Small operations of the plan
-
-/** The segment plan of the version assembly as it starts. */
-export function emptyPlan(segment: string) {
-  return { segment, beats: [], takes: [], actions: [], shots: [], asides: [], suggestions: [], notes: [] };
 }
 
 const pair = (range: Range): [number, number] => [range[0], range[1]];
@@ -197,7 +189,7 @@ export function productionTeamInputOf(
 }
 
 /** The dead-air result without the pauses the editor asked to keep. */
-export function keepAsked(result: DeadAirResult, keep: readonly Range[]): DeadAirResult {
+function keepAsked(result: DeadAirResult, keep: readonly Range[]): DeadAirResult {
   if (keep.length === 0) return result;
   const kept = (cut: Range) => !keep.some((range) => overlaps(cut, range));
   const byBeat = result.byBeat.map((summary) => {
@@ -349,9 +341,9 @@ function unavailable(requests: readonly LookRequest[]): { id: string; unavailabl
 }
 
 /** The face tracker used when none is given: nothing to follow. */
-export const noTracks: FaceTracker = { track: async (requests) => unavailable(requests) };
+const noTracks: FaceTracker = { track: async (requests) => unavailable(requests) };
 /** The mouth checker used when none is given: nothing to watch. */
-export const noMouths: MouthChecker = { check: async (requests) => unavailable(requests) };
+const noMouths: MouthChecker = { check: async (requests) => unavailable(requests) };
 
 /** The zoom loop: the zoom step in rounds, asking the tracker and checker between rounds until a round wants nothing new. */
 export async function planZooms(

@@ -17,7 +17,7 @@ import { loadIngest } from "../../footage/index.js";
 import { Project } from "../../project/index.js";
 
 /** The share of measured camera footage, by length, that must be exceeded for 4K to be suggested. */
-export const UHD_SUGGEST_SHARE = 0.5;
+const UHD_SUGGEST_SHARE = 0.5;
 
 /** What the suggestion reads of an ingest record. */
 export interface SizedRecord {
@@ -28,7 +28,7 @@ export interface SizedRecord {
   frame_rate?: number | null | undefined;
 }
 
-export interface SizeSuggestion {
+interface SizeSuggestion {
   size: SequenceSize;
   /** 0 to 1. */
   uhdShare: number;
@@ -36,7 +36,7 @@ export interface SizeSuggestion {
   measuredS: number;
 }
 
-export interface SequenceSizeView {
+interface SequenceSizeView {
   size: SequenceSize | null;
   suggested: SequenceSize;
   follows: SequenceSizeSource;
@@ -49,7 +49,7 @@ function known(value: number | null | undefined): value is number {
 }
 
 /** Whether a footage file counts as 4K: at least 3840 wide and 2160 high, both known. */
-export function isUhd(record: Pick<SizedRecord, "width" | "height">): boolean {
+function isUhd(record: Pick<SizedRecord, "width" | "height">): boolean {
   return known(record.width) && known(record.height) && record.width >= 3840 && record.height >= 2160;
 }
 
@@ -73,7 +73,7 @@ export function suggestSequenceSize(project: Pick<ProjectDocument, "angle_groups
 }
 
 /** Whether the size counts as the editor's choice (older projects: any size but exactly 1920 by 1080). */
-export function sizeChosen(delivery: Delivery): boolean {
+function sizeChosen(delivery: Delivery): boolean {
   return deliveryChosen(delivery);
 }
 
@@ -84,21 +84,21 @@ export function sizeSource(project: Pick<ProjectDocument, "delivery" | "versions
 }
 
 /** The rate of a delivery that sets none. */
-export const DEFAULT_DELIVERY_RATE: number = deliverySchema.parse({}).frame_rate;
+const DEFAULT_DELIVERY_RATE: number = deliverySchema.parse({}).frame_rate;
 
 /**
  * Whether the delivery's frame rate was set: any rate but the default one
  * (a first version keeps the footage's rate in the project, and a rate
  * written in by hand stays).
  */
-export function rateChosen(delivery: Pick<Delivery, "frame_rate">): boolean {
+function rateChosen(delivery: Pick<Delivery, "frame_rate">): boolean {
   return Math.abs(delivery.frame_rate - DEFAULT_DELIVERY_RATE) > 0.0005;
 }
 
 type AngleGroup = ProjectDocument["angle_groups"][number];
 
 /** The main angle: the camera of the confirmed presenter, else the first camera that is not a confessional, else the first. */
-export function mainAngle(project: Pick<ProjectDocument, "angle_groups">): AngleGroup | undefined {
+function mainAngle(project: Pick<ProjectDocument, "angle_groups">): AngleGroup | undefined {
   const groups = project.angle_groups.filter((group) => group.media.length > 0);
   return (
     groups.find((group) => group.inferred_role === "presenter" && group.confirmed) ??
@@ -112,7 +112,7 @@ export function mainAngle(project: Pick<ProjectDocument, "angle_groups">): Angle
  * rate such as 29.97 the exact 30000/1001): the rate of its longest file
  * with a known rate; none when no file of it has one.
  */
-export function mainAngleRate(project: Pick<ProjectDocument, "angle_groups">, records: readonly SizedRecord[]): number | undefined {
+function mainAngleRate(project: Pick<ProjectDocument, "angle_groups">, records: readonly SizedRecord[]): number | undefined {
   const main = mainAngle(project);
   if (main === undefined) return undefined;
   const media = new Set(main.media);

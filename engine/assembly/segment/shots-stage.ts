@@ -66,21 +66,21 @@ import { loadLog, profileFile, readPlanningProfile, replayFolder } from "../stor
 export { parseProfileTolerant } from "../story/story-inputs.js";
 
 /** The named delivery sizes. */
-export const DELIVERY: Readonly<Record<string, { width: number; height: number }>> = {
+const DELIVERY: Readonly<Record<string, { width: number; height: number }>> = {
   uhd: { width: 3840, height: 2160 },
   "1080p": { width: 1920, height: 1080 },
 };
 
 /** The shortest and longest stand-in beat, in seconds. */
-export const STAND_IN_BEAT_S: readonly [number, number] = [60, 90];
+const STAND_IN_BEAT_S: readonly [number, number] = [60, 90];
 
 /** The spend stage of the shots step. */
-export const SHOTS_STAGE = "shots";
+const SHOTS_STAGE = "shots";
 /** The most bytes of a crew-lines job's start request. */
-export const MAX_START_BYTES = 1000000;
+const MAX_START_BYTES = 1000000;
 const NOT_IN_SHOW = "not_in_show";
 
-export interface ShotsOptions {
+interface ShotsOptions {
   /** The project folder, or the name of a folder inside the projects folder. */
   project: string;
   /** The style profile file, relative to the project folder. */
@@ -99,13 +99,13 @@ export interface ShotsOptions {
   faceEngine?: FaceEngine;
 }
 
-export interface ShotsResult {
+interface ShotsResult {
   segment: string;
   file: string;
   stats: Record<string, unknown>;
 }
 
-export interface VoiceCast {
+interface VoiceCast {
   onScreen: string[];
   offScreen: string[];
   suggestedOffScreen: string[];
@@ -200,12 +200,12 @@ export function castVoices(characters: readonly Character[]): VoiceCast {
 }
 
 /** The show's people for the production-team question. */
-export function showPeople(characters: readonly Character[]): ShowPerson[] {
+function showPeople(characters: readonly Character[]): ShowPerson[] {
   return characters.map((person) => ({ name: person.name, inShow: person.role !== NOT_IN_SHOW, voices: [...person.voice.confirmed] }));
 }
 
 /** Each confirmed voice to the face group of its person. */
-export function confirmedVoices(characters: readonly Character[]): Record<string, string> {
+function confirmedVoices(characters: readonly Character[]): Record<string, string> {
   const voices: Record<string, string> = {};
   for (const person of characters) for (const voice of person.voice.confirmed) voices[voice] = person.cluster;
   return voices;
@@ -267,14 +267,14 @@ export function standInBeats(
 }
 
 /** The note of a spend record of the shots step. */
-export function shotsCostNote(request: Pick<RequestBody, "system" | "model">): string {
+function shotsCostNote(request: Pick<RequestBody, "system" | "model">): string {
   if (request.system === PRODUCTION_TEAM_SYSTEM) return "production team lines";
   if (request.model === SELECTION_MODEL) return "content selection labels";
   return "take ranking";
 }
 
 /** How many zooms of that kind start within their shot. */
-export function kindCount(shots: readonly PlannedShot[], kind: string): number {
+function kindCount(shots: readonly PlannedShot[], kind: string): number {
   return shots.filter((shot) => shot.pushIn?.kind === kind && shot.pushIn.from >= shot.t[0] - 1e-6).length;
 }
 
@@ -318,7 +318,7 @@ function stageClient(root: string, projectId: string, jobs: JobConnection, signa
 }
 
 /** Asks the production-team question of the segments as server jobs; failures other than a cancel are logged. */
-export async function crewLinesOnServer(
+async function crewLinesOnServer(
   context: Pick<PlanContext, "profile" | "about" | "log" | "roles">,
   projectId: string,
   segments: readonly string[],

@@ -25,14 +25,14 @@ import {
 } from "../planning.js";
 import { actionSeen, groupsWithPeople, type SegmentView } from "../segment-view.js";
 
-export interface TimedBeat {
+interface TimedBeat {
   id: string;
   type: string;
   label: string;
   t: Range;
 }
 
-export interface LaughHold {
+interface LaughHold {
   laugh: string;
   t: [number, number];
   kind: "laugh" | "punchline";
@@ -45,13 +45,13 @@ export interface DeadAirResult {
   action: [number, number][];
 }
 
-export interface SliverResult {
+interface SliverResult {
   removed: [number, number][];
   restored: [number, number][];
   swallowed: [number, number][];
 }
 
-export type TimingProfile = Pick<StyleProfile, "pacing" | "structure" | "built_from">;
+type TimingProfile = Pick<StyleProfile, "pacing" | "structure" | "built_from">;
 
 const SNAPPED = "snapped to word gap";
 const NO_GAP = "cut inside a word: no word gap within reach";
@@ -64,7 +64,7 @@ function touches(a: number, b: number): boolean {
 }
 
 /** Whether b starts where a ends. */
-export function contiguous(a: { t: Range }, b: { t: Range }): boolean {
+function contiguous(a: { t: Range }, b: { t: Range }): boolean {
   return touches(b.t[0], a.t[1]);
 }
 
@@ -115,7 +115,7 @@ export function saysAny(text: string, phrases: readonly string[]): boolean {
 }
 
 /** Whether a pause is funny: a laugh or reaction follows soon, a line says laughter, or a face says so. */
-export function isComic(pause: Range, view: SegmentView, profile: TimingProfile, settings: PacingPauses): boolean {
+function isComic(pause: Range, view: SegmentView, profile: TimingProfile, settings: PacingPauses): boolean {
   const { within_s: soon, laughter, faces } = settings.comic;
   const reactions = profile.structure.selection?.reaction_events ?? [];
   const follows = (t: Range) => t[0] < pause[1] + soon + EPSILON && t[1] > pause[0] - EPSILON;

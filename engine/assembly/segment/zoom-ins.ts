@@ -68,7 +68,7 @@ export function short(group: string): string {
 }
 
 /** The id of a look at a media over a span: "<media>:<start>:<end>", the ends to hundredths. */
-export function requestId(media: string, t: Range): string {
+function requestId(media: string, t: Range): string {
   return `${media}:${shown(t[0], 2)}:${shown(t[1], 2)}`;
 }
 
@@ -113,7 +113,7 @@ export function cutShot(shot: PlannedShot, t: Range, id = shot.id): PlannedShot 
 // ---------------------------------------------------------------------------
 // Following a face
 
-export type FollowAlong = { pending: LookRequest } | { why: string } | { still: Point } | { points: PathPoint[]; moved: number };
+type FollowAlong = { pending: LookRequest } | { why: string } | { still: Point } | { points: PathPoint[]; moved: number };
 
 /** The subject's face followed over the span, from the tracker's answer for it. */
 export function followAlong(
@@ -168,7 +168,7 @@ export function trustedVoices(voices: Readonly<Record<string, string>>): Record<
 type ZoomInSettings = StyleProfile["reframing"]["push_ins"]["zoom_in"];
 
 /** The face group whose mouth clearly moved most, or none. */
-export function speakerByMouth(motion: Readonly<Record<string, number>>, settings: ZoomInSettings, alone: boolean): string | undefined {
+function speakerByMouth(motion: Readonly<Record<string, number>>, settings: ZoomInSettings, alone: boolean): string | undefined {
   const measured = Object.entries(motion).sort((a, b) => b[1] - a[1]);
   if (measured.length < 2) return undefined;
   const lead = alone ? settings.mouth_lead_alone : settings.mouth_lead;
@@ -176,7 +176,7 @@ export function speakerByMouth(motion: Readonly<Record<string, number>>, setting
   return first[1] >= settings.mouth_min_motion - EPSILON && first[1] >= second[1] * lead - EPSILON ? first[0] : undefined;
 }
 
-export type WhoToZoom = { person: string; who: string } | { unsure: string };
+type WhoToZoom = { person: string; who: string } | { unsure: string };
 
 /** Whose face a zoom-in lands on, from the groups seen, the voice and the moving mouth. */
 export function whoToZoom(
@@ -201,39 +201,39 @@ export function whoToZoom(
 }
 
 /** The word a moment was said on: a punchline's own word, or the punchline of a reaction's laugh. */
-export function lastWordOf(moment: JudgedMoment, view: Pick<SegmentView, "words">, profile: Pick<StyleProfile, "pacing">): ViewWord | undefined {
+function lastWordOf(moment: JudgedMoment, view: Pick<SegmentView, "words">, profile: Pick<StyleProfile, "pacing">): ViewWord | undefined {
   if (moment.trigger === "punchline") return view.words.find((word) => Math.abs(word.t[1] - moment.at) <= EPSILON);
   return moment.laugh === undefined ? undefined : punchlineOf(moment.laugh, view, profile);
 }
 
 /** The start of the utterance that holds the word, else the word's own start. */
-export function lineStartOf(view: Pick<SegmentView, "utterances">, word: ViewWord): number {
+function lineStartOf(view: Pick<SegmentView, "utterances">, word: ViewWord): number {
   const line = view.utterances.find((utterance) => utterance.t[0] <= word.t[0] + EPSILON && utterance.t[1] >= word.t[1] - EPSILON);
   return line === undefined ? word.t[0] : line.t[0];
 }
 
 /** The stretch of the line the mouths are watched over. */
-export function speechBefore(lineStart: number, wordEnd: number, settings: ZoomInSettings): [number, number] {
+function speechBefore(lineStart: number, wordEnd: number, settings: ZoomInSettings): [number, number] {
   const end = wordEnd - settings.mouth_tail_s;
   const start = Math.max(lineStart, end - settings.speech_s);
   return end - start <= settings.mouth_tail_s + EPSILON ? [lineStart, wordEnd] : [start, end];
 }
 
 /** The zoom-in's scale for a strength between the threshold and the best stand-out. */
-export function zoomAmount(strength: number, threshold: number, best: number, settings: ZoomInSettings): number {
+function zoomAmount(strength: number, threshold: number, best: number, settings: ZoomInSettings): number {
   const [least, most] = settings.scale_range;
   const share = Math.abs(best - threshold) <= EPSILON ? 0.5 : Math.min(1, Math.max(0, (strength - threshold) / (best - threshold)));
   return least + (most - least) * share;
 }
 
 /** The crop centre that puts the eyes of a face on the zoomed picture's eye line. */
-export function eyeLineCentre(centreY: number, faceHeight: number, scale: number, settings: ZoomInSettings): number {
+function eyeLineCentre(centreY: number, faceHeight: number, scale: number, settings: ZoomInSettings): number {
   const eyes = centreY - faceHeight / 2 + faceHeight * settings.eyes_in_face;
   return eyes + (0.5 - settings.eye_line) / scale;
 }
 
 /** The largest zoom-in scale of a camera file in the sequence, or none. */
-export function zoomTop(source: FrameSize | undefined, delivery: FrameSize, settings: ZoomInSettings): number | undefined {
+function zoomTop(source: FrameSize | undefined, delivery: FrameSize, settings: ZoomInSettings): number | undefined {
   if (source === undefined) return undefined;
   const room = headroom(source, delivery);
   if (room < 1 - EPSILON) return undefined;
@@ -242,7 +242,7 @@ export function zoomTop(source: FrameSize | undefined, delivery: FrameSize, sett
 }
 
 /** The most faces that share one frame time. */
-export function mostAtOnce(faces: readonly WindowFace[]): number {
+function mostAtOnce(faces: readonly WindowFace[]): number {
   const counts = new Map<number, number>();
   for (const face of faces) counts.set(face.t, (counts.get(face.t) ?? 0) + 1);
   return Math.max(0, ...counts.values());

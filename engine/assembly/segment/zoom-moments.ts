@@ -9,12 +9,12 @@ import { EPSILON, isLaugh, overlapping, percentile, shown, type Range } from "..
 import type { SegmentView } from "../segment-view.js";
 
 /** The fewest moments for a bar relative to the median. */
-export const FEW_MOMENTS = 3;
+const FEW_MOMENTS = 3;
 const TOGETHER = new Set(["together", "both", "everyone", "crowd", "audience"]);
 const LAUGHING = "laugh";
 const SECONDS_PLACES = 1;
 
-export interface LaughGroup {
+interface LaughGroup {
   event: SoundEvent;
   t: [number, number];
   score: number;
@@ -22,7 +22,7 @@ export interface LaughGroup {
   starts: number[];
 }
 
-export interface ZoomMoment {
+interface ZoomMoment {
   trigger: PushInTrigger;
   at: number;
   laugh?: LaughGroup;
@@ -38,12 +38,12 @@ export interface SelectionLabel {
   label: "high" | "medium" | "low";
 }
 
-export interface MomentOptions {
+interface MomentOptions {
   actions: readonly { action: string; t: Range; score: number }[];
   labels: readonly SelectionLabel[];
 }
 
-export type MomentProfile = Pick<StyleProfile, "pacing"> & { reframing: { push_ins: StyleProfile["reframing"]["push_ins"] } };
+type MomentProfile = Pick<StyleProfile, "pacing"> & { reframing: { push_ins: StyleProfile["reframing"]["push_ins"] } };
 
 /** The laughs of the segment joined into groups where they overlap, in time order. */
 export function laughGroups(events: readonly SoundEvent[]): LaughGroup[] {
@@ -85,12 +85,7 @@ function wordsOf(text: string): string[] {
 }
 
 /** The moment with its strength and the phrases that made it up. */
-export function judge(
-  moment: ZoomMoment,
-  view: Pick<SegmentView, "events" | "windows">,
-  profile: MomentProfile,
-  options: MomentOptions,
-): JudgedMoment {
+function judge(moment: ZoomMoment, view: Pick<SegmentView, "events" | "windows">, profile: MomentProfile, options: MomentOptions): JudgedMoment {
   const settings = profile.reframing.push_ins;
   const weights = settings.strength;
   const look: Range = [moment.at, moment.at + settings.look_s];
@@ -172,7 +167,7 @@ export function pushInMoments(
     .map((moment) => judge(moment, view, profile, options));
 }
 
-export interface Threshold {
+interface Threshold {
   median: number;
   spread: number;
   threshold: number;

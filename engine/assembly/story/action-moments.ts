@@ -21,22 +21,22 @@ import {
 import { isRolling, type SegmentView } from "../segment-view.js";
 
 /** The profile sections action moments read. */
-export type ActionProfile = Pick<StyleProfile, "action_moments" | "roles" | "angles" | "structure" | "pacing">;
+type ActionProfile = Pick<StyleProfile, "action_moments" | "roles" | "angles" | "structure" | "pacing">;
 
-export interface AudioEvidence {
+interface AudioEvidence {
   score: number;
   classWeight: number;
   key: string;
   onset: number;
 }
 
-export interface VisualEvidence {
+interface VisualEvidence {
   score: number;
   actionWeight: number;
   key: string;
 }
 
-export interface Candidate {
+interface Candidate {
   span: [number, number];
   audio?: AudioEvidence;
   visual?: VisualEvidence;
@@ -107,7 +107,7 @@ export function candidates(view: SegmentView, profile: ActionProfile): Candidate
 }
 
 /** A candidate's score: the weighted sound, sighting and role-match terms; missing evidence counts 0. */
-export function scoreAction(
+function scoreAction(
   evidence: { audio?: Pick<AudioEvidence, "score" | "classWeight">; visual?: Pick<VisualEvidence, "score" | "actionWeight">; roleMatch: number },
   profile: Pick<ActionProfile, "action_moments">,
 ): number {

@@ -12,7 +12,7 @@ type Roles = Readonly<Record<string, Role>>;
 
 const ID_MS_DIGITS = 7;
 
-export const Priority = {
+const Priority = {
   Edge: 0,
   Take: 1,
   Pause: 2,

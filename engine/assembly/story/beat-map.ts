@@ -4,27 +4,15 @@
 // `work/beats/<segment>.json` and logged. A map stays current while the words
 // about the video, the segment's duration and its candidate set are the same.
 import { createHash } from "node:crypto";
+import { type Role, type CandidateBoundary, type FootageLog, type StyleProfile } from "../../../contracts/index.js";
 import {
-  type Role,
-  beatProposalSchema,
-  type BeatProposal,
-  type CandidateBoundary,
-  type FootageLog,
-  type StyleProfile,
-} from "../../../contracts/index.js";
-import {
-  checkBeats,
   runBeatMap,
-  beatRequest,
   beatsJobPiece,
   runBeatsAsJobs,
   type BeatsResult,
   createLong,
   messageCost,
-  parseAnswer,
-  type ModelAnswer,
   type ModelClient,
-  type Turn,
   type JobConnection,
 } from "../../models/index.js";
 import { recordCosts, type CostEntry, readJson, writeJson, type LineLog, Project, resolveProjectDir, stageFile } from "../../project/index.js";
@@ -33,7 +21,7 @@ import { beatMapSettings, segmentCandidates } from "./beat-candidates.js";
 import { confirmedRoles } from "./roles.js";
 import { directClient, loadLog, loadPlanningProfile, replayFolder, usd } from "./story-inputs.js";
 
-export const BEAT_STAGE = "beat_map";
+const BEAT_STAGE = "beat_map";
 
 type Roles = Readonly<Record<string, Role>>;
 
@@ -92,36 +80,8 @@ export async function beatMap(
   }
 }
 
-export interface ProposeBeatsOptions {
-  candidates?: readonly CandidateBoundary[];
-  roles?: Roles;
-  previous?: readonly Turn[];
-  about?: string | null;
-}
-
-/** One ask of the beat map, without checking or asking again. */
-export async function proposeBeats(
-  log: FootageLog,
-  segmentId: string,
-  profile: StyleProfile,
-  client: ModelClient,
-  options: ProposeBeatsOptions = {},
-): Promise<{ proposal: BeatProposal; message: ModelAnswer; cost: CostEntry }> {
-  const roles = options.roles ?? {};
-  const candidates = options.candidates ?? segmentCandidates(log, segmentId, profile, roles).candidates;
-  const body = beatRequest(log, segmentId, profile, candidates, roles, options.previous ?? [], options.about);
-  const message = await createLong(client, body);
-  const cost = messageCost(BEAT_STAGE, message, segmentId);
-  return { proposal: parseAnswer(message, beatProposalSchema), message, cost };
-}
-
-/** The check of a proposal with the profile's beat-map settings. */
-export function validateAndSnap(proposal: BeatProposal, candidates: readonly CandidateBoundary[], profile: StyleProfile) {
-  return checkBeats(proposal, candidates, profile, beatMapSettings(profile));
-}
-
 /** The first 12 hexadecimal digits of the SHA-256 of the candidate ids in order. */
-export function candidatesHash(candidates: readonly CandidateBoundary[]): string {
+function candidatesHash(candidates: readonly CandidateBoundary[]): string {
   return createHash("sha256")
     .update(JSON.stringify(candidates.map((candidate) => candidate.id)))
     .digest("hex")
@@ -203,7 +163,7 @@ function durationOf(log: FootageLog, segmentId: string): number | undefined {
   return log.segments.find((segment) => segment.id === segmentId)?.duration_s;
 }
 
-export interface BeatsOptions {
+interface BeatsOptions {
   project: string;
   segment?: string | undefined;
   maxAttempts?: number | undefined;
@@ -230,7 +190,7 @@ export async function beatsCommand(options: BeatsOptions, logLine: LineLog): Pro
   }
 }
 
-export interface BeatsJobsOptions {
+interface BeatsJobsOptions {
   project: string;
   segments: readonly string[];
   signal?: AbortSignal | undefined;

@@ -33,15 +33,15 @@ import { productionOf, promptsOf, selectionOf } from "./story-settings.js";
 import { bigrams } from "./takes.js";
 
 /** The first reason of every dropped stretch. */
-export const OVER_LENGTH = "over the length you set";
+const OVER_LENGTH = "over the length you set";
 
 /** Capitalised words that never count as names here (a shorter set than the introductions' `NOT_NAMES`). */
-export const SELECTION_NOT_NAMES: ReadonlySet<string> = new Set(["i", "i'm", "i've", "i'll", "i'd", "ok", "okay"]);
+const SELECTION_NOT_NAMES: ReadonlySet<string> = new Set(["i", "i'm", "i've", "i'll", "i'd", "ok", "okay"]);
 
-export type SelectionBeat = Pick<Beat, "id" | "type" | "label" | "t">;
+type SelectionBeat = Pick<Beat, "id" | "type" | "label" | "t">;
 type Selection = NonNullable<ReturnType<typeof selectionOf>>;
 
-export interface Stretch {
+interface Stretch {
   /** "st-<beat id>-NN". */
   id: string;
   beat: SelectionBeat;
@@ -80,7 +80,7 @@ export interface SelectionUsage {
   output_tokens: number;
 }
 
-export interface SelectionResult {
+interface SelectionResult {
   dropped: DroppedStretch[];
   ranges: [number, number][];
   notes: string[];
@@ -89,7 +89,7 @@ export interface SelectionResult {
   labels?: { t: [number, number]; label: ModelLabel }[];
 }
 
-export interface SelectionOptions {
+interface SelectionOptions {
   /** Where confessionals are placed or slotted. */
   anchors?: readonly { beat: string; at: number }[];
   /** The editor's keep ranges and the kept introductions. */
@@ -142,7 +142,7 @@ class Removed {
 }
 
 /** Seconds of the range not covered by the removed ranges. */
-export function plannedIn(range: Range, removed: readonly Range[] | Removed): number {
+function plannedIn(range: Range, removed: readonly Range[] | Removed): number {
   const index = removed instanceof Removed ? removed : new Removed(removed);
   return Math.max(0, length(range) - index.covered(range));
 }
@@ -180,7 +180,7 @@ function crudeStems(text: string): string[] {
 }
 
 /** Whether the phrase's crude stems stand in a row among the text's. */
-export function hasPhrase(text: string, phrase: string): boolean {
+function hasPhrase(text: string, phrase: string): boolean {
   const wanted = crudeStems(phrase);
   if (wanted.length === 0) return false;
   const stems = crudeStems(text);
@@ -191,7 +191,7 @@ export function hasPhrase(text: string, phrase: string): boolean {
 }
 
 /** Other words for each required beat: the profile's, else its preset's. */
-export function synonymsOf(selection: Pick<Selection, "beat_synonyms">): Readonly<Record<string, readonly string[]>> {
+function synonymsOf(selection: Pick<Selection, "beat_synonyms">): Readonly<Record<string, readonly string[]>> {
   return selection.beat_synonyms;
 }
 
@@ -210,18 +210,18 @@ export function requiredBeat(
 // Stretches
 
 /** Words a second of speech; 0 without speech. */
-export function rate(stretch: Pick<Stretch, "words" | "speech">): number {
+function rate(stretch: Pick<Stretch, "words" | "speech">): number {
   return stretch.speech <= EPSILON ? 0 : stretch.words / stretch.speech;
 }
 
 /** Speaker turns a second of the stretch. */
-export function turnRate(stretch: Pick<Stretch, "turns" | "t">): number {
+function turnRate(stretch: Pick<Stretch, "turns" | "t">): number {
   const seconds = length(stretch.t);
   return seconds <= EPSILON ? 0 : stretch.turns / seconds;
 }
 
 /** How far the value is above the typical one, as a share from 0 to 1. */
-export function above(value: number, typical: number): number {
+function above(value: number, typical: number): number {
   return typical <= EPSILON ? 0 : Math.min(1, Math.max(0, value / typical - 1));
 }
 
@@ -394,16 +394,8 @@ function markRepeats(stretches: Stretch[], least: number): void {
   });
 }
 
-// ---------------------------------------------------------------------------
-// Value
-
-/** A setting of the selection with the preset's fallback already applied. */
-export function setting<K extends keyof Selection>(selection: Selection, pick: K): Selection[K] {
-  return selection[pick];
-}
-
 /** A weight of the selection's values; 0 when neither the profile nor its preset has it. */
-export function weight(selection: Selection, key: keyof Selection["value"]): number {
+function weight(selection: Selection, key: keyof Selection["value"]): number {
   return selection.value[key] ?? 0;
 }
 
@@ -462,7 +454,7 @@ export function stretchValue(stretch: Stretch, selection: Selection, medianRate:
 // Model labels
 
 /** The model's label of each stretch and the spend, or none when nothing was asked or the answer is of no use. */
-export async function labelStretches(
+async function labelStretches(
   client: ModelClient,
   stretches: readonly Stretch[],
   story: string | null | undefined,

@@ -9,7 +9,7 @@ import { clock, EPSILON, overlaps, placesNear, subtract, within, type Range } fr
 import type { SegmentView } from "../segment-view.js";
 
 /** A line of speech in which someone says their name. */
-export interface Introduction {
+interface Introduction {
   t: [number, number];
   /** Lower case, straight apostrophes, one or two words. */
   name: string;
@@ -20,10 +20,10 @@ export interface Introduction {
 }
 
 /** A beat as the offcut test reads it. */
-export type OffcutBeat = Pick<Beat, "id" | "label" | "t">;
+type OffcutBeat = Pick<Beat, "id" | "label" | "t">;
 
 /** Words never taken as a name: everyday words, and words for where someone is from or what they believe. */
-export const NOT_NAMES: ReadonlySet<string> = new Set(
+const NOT_NAMES: ReadonlySet<string> = new Set(
   (
     "a actually and back but done fine from going gonna good here i'm i\u2019m in just like me no not ok okay on or " +
     "ready really so sorry sure team the there yeah yes " +
@@ -33,7 +33,7 @@ export const NOT_NAMES: ReadonlySet<string> = new Set(
 );
 
 /** A word after the name that makes the line about someone else ("who I am Tom has no idea"). */
-export const NOT_ABOUT_ME: ReadonlySet<string> = new Set(["is", "was", "are", "were", "has", "had"]);
+const NOT_ABOUT_ME: ReadonlySet<string> = new Set(["is", "was", "are", "were", "has", "had"]);
 
 const NAME_WORD = "[A-Z][\\p{L}'\u2019-]+";
 const NAME = `${NAME_WORD}(?:\\s+${NAME_WORD})?`;
@@ -113,7 +113,7 @@ export function keptIntroductions(view: Pick<SegmentView, "utterances">, retakeW
 }
 
 /** The ranges widened to whole utterances, a chain of touching utterances taken in. */
-export function withWords(view: Pick<SegmentView, "utterances">, ranges: readonly Range[]): [number, number][] {
+function withWords(view: Pick<SegmentView, "utterances">, ranges: readonly Range[]): [number, number][] {
   const utterances = view.utterances;
   return ranges.map((range) => {
     let [start, end] = range;
@@ -131,7 +131,7 @@ export function withWords(view: Pick<SegmentView, "utterances">, ranges: readonl
 }
 
 /** Lower case, runs of anything but a-z, 0-9 and the straight apostrophe made one space, a space at each end. */
-export function normalise(text: string): string {
+function normalise(text: string): string {
   return ` ${text
     .toLowerCase()
     .replace(/[^a-z0-9']+/g, " ")
@@ -144,7 +144,7 @@ export function contains(text: string, phrase: string): boolean {
 }
 
 /** The offcut entries of one offcut beat: the whole beat, or the pieces around what must stay. */
-export function leftOut(
+function leftOut(
   view: Pick<SegmentView, "utterances">,
   beat: OffcutBeat,
   reason: string,

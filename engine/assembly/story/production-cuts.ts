@@ -40,7 +40,7 @@ export type CutReason = (typeof CutReason)[keyof typeof CutReason];
 /** A production cut: always a piece of its beat, with what was said. */
 export type ProductionCut = Offcut & { part: true; text: string };
 
-export type CutBeat = Pick<Beat, "id" | "label" | "t">;
+type CutBeat = Pick<Beat, "id" | "label" | "t">;
 
 /** The show's voices: people in the show, people confirmed not in it, and those only suggested. */
 export interface CastVoices {
@@ -49,7 +49,7 @@ export interface CastVoices {
   suggestedOffScreen?: readonly string[];
 }
 
-export interface ProductionOptions {
+interface ProductionOptions {
   /** Ranges no cut may run into: action moments and laugh holds. */
   protect?: readonly Range[];
   voices?: CastVoices | null;
@@ -59,7 +59,7 @@ export interface ProductionOptions {
   team?: readonly ParsedLine[] | null;
 }
 
-export interface ProductionResult {
+interface ProductionResult {
   /** Sorted by start; equal starts in the order found. */
   cuts: ProductionCut[];
   /** Ids of the sound events cut as slate claps. */
@@ -72,7 +72,7 @@ type Production = NonNullable<ReturnType<typeof productionOf>>;
 // Cue phrases
 
 /** The text's words, each normalised, empty ones dropped. */
-export function phrase(text: string): string[] {
+function phrase(text: string): string[] {
   return text
     .split(/\s+/)
     .map(norm)
@@ -88,7 +88,7 @@ export function expand(cue: string): string[] {
   return group[1]!.split("|").flatMap((choice) => expand(`${before}${choice}${after}`));
 }
 
-export interface CueMatch {
+interface CueMatch {
   /** The cue as configured. */
   cue: string;
   start: number;
@@ -129,12 +129,12 @@ export function matchesIn(tokens: readonly Pick<SentenceToken, "norm">[], cues: 
   return found;
 }
 
-export interface CueSentence {
+interface CueSentence {
   tokens: readonly SentenceToken[];
 }
 
 /** The first cue match that stands alone: nothing else but fillers beside a one-word cue, at most `maxOther` words beside a longer one. */
-export function standingCall(sentence: CueSentence, cues: readonly string[], fillers: ReadonlySet<string>, maxOther: number): CueMatch | undefined {
+function standingCall(sentence: CueSentence, cues: readonly string[], fillers: ReadonlySet<string>, maxOther: number): CueMatch | undefined {
   return matchesIn(sentence.tokens, cues).find((match) => {
     let others = 0;
     sentence.tokens.forEach((token, i) => {
@@ -145,17 +145,17 @@ export function standingCall(sentence: CueSentence, cues: readonly string[], fil
 }
 
 /** Whether every word of the sentence is a filler. */
-export function isFillerOnly(sentence: CueSentence, fillers: ReadonlySet<string>): boolean {
+function isFillerOnly(sentence: CueSentence, fillers: ReadonlySet<string>): boolean {
   return sentence.tokens.every((token) => fillers.has(token.norm));
 }
 
 /** Whether a word was broken off: it ends with a dash or an ellipsis, perhaps before closing quotes. */
-export function cutOff(raw: string): boolean {
+function cutOff(raw: string): boolean {
   return /(?:-|\u2014|\u2026|\.\.\.)["'\u201d\u2019]*$/.test(raw);
 }
 
 /** The first beat that holds the time: its start inclusive (within `EPSILON`), its end exclusive. */
-export function beatAt<B extends Pick<Beat, "t">>(beats: readonly B[], time: number): B | undefined {
+function beatAt<B extends Pick<Beat, "t">>(beats: readonly B[], time: number): B | undefined {
   return beats.find((beat) => beat.t[0] - EPSILON <= time && time < beat.t[1]);
 }
 
@@ -175,7 +175,7 @@ function firstStartingAtOrAfter(items: readonly { t: Range }[], time: number): n
  * word, then pulled back to the start of a protected range it would run into
  * (never before its own end). The start never moves.
  */
-export function runOn(
+function runOn(
   range: Range,
   view: Pick<SegmentView, "words">,
   production: Pick<Production, "dead_time_s">,
@@ -726,7 +726,7 @@ function linesSaidAgain(cutting: Cutting, restarts: Restarts): void {
 // ---------------------------------------------------------------------------
 // The production team's lines
 
-export interface ProductionTeamLines {
+interface ProductionTeamLines {
   sure: ParsedLine[];
   unsure: ParsedLine[];
   /** The spend of the answer; absent when nothing was asked. */

@@ -24,13 +24,13 @@ import { type CostEntry, partialPath, type LineLog, Project, insideProject, chec
 import { presetWords } from "../../style/index.js";
 import { stopIfCancelled, storyClient, type StoryJobOptions } from "./story-inputs.js";
 
-export const ROLES_STAGE = "roles";
-export const ASKING_LINE = "asking who's who on Ostrel's server";
+const ROLES_STAGE = "roles";
+const ASKING_LINE = "asking who's who on Ostrel's server";
 /** The confidence share of an answer outside the vocabulary. */
 const LOW_SHARE = CONFIDENCE_SHARE.low;
 
 /** A camera's guessed role. */
-export interface RoleGuess {
+interface RoleGuess {
   role: Role;
   confidence: number;
   reason: string;
@@ -39,7 +39,7 @@ export interface RoleGuess {
   cost: CostEntry;
 }
 
-export interface KeyFrameBytes {
+interface KeyFrameBytes {
   data: Buffer;
   mediaType: "image/jpeg";
 }
@@ -89,7 +89,7 @@ export async function groupKeyframe(
 }
 
 /** The role request of a camera, its key frame passed in Base64. */
-export function roleRequest(
+function roleRequest(
   description: string,
   keyframe: KeyFrameBytes | undefined,
   vocabulary: readonly Role[] = ROLES,
@@ -101,7 +101,7 @@ export function roleRequest(
 }
 
 /** Asks for a camera's role; an answered role outside the vocabulary becomes other, flagged. */
-export async function inferRole(
+async function inferRole(
   description: string,
   keyframe: KeyFrameBytes | undefined,
   client: ModelClient,
@@ -126,7 +126,7 @@ export async function inferRole(
 }
 
 /** Gives each guessed camera its role and confidence and saves the project. */
-export async function saveGuesses(project: Project, guesses: ReadonlyMap<string, RoleGuess>): Promise<void> {
+async function saveGuesses(project: Project, guesses: ReadonlyMap<string, RoleGuess>): Promise<void> {
   for (const group of project.document.angle_groups) {
     const guess = guesses.get(group.id);
     if (guess === undefined) continue;

@@ -43,15 +43,15 @@ import {
   type StoryJobOptions,
 } from "./story-inputs.js";
 
-export const PROPOSED_PATH = "structure/proposed.json";
-export const CONFIRMED_PATH = "structure/confirmed.json";
-export const JOB_LINE = "proposing the show outline as a server job";
-export const NO_PROPOSAL = "no proposal to confirm; run the “Learn the style” step, which proposes the show outline";
+const PROPOSED_PATH = "structure/proposed.json";
+const CONFIRMED_PATH = "structure/confirmed.json";
+const JOB_LINE = "proposing the show outline as a server job";
+const NO_PROPOSAL = "no proposal to confirm; run the “Learn the style” step, which proposes the show outline";
 
 type Utterances = StructureInputs["transcriptSample"];
 
 /** The first reference structure among the folders of `refs`, in listing order; none without one. */
-export async function findReferenceStructure(root: string): Promise<ReferenceStructure | undefined> {
+async function findReferenceStructure(root: string): Promise<ReferenceStructure | undefined> {
   let entries;
   try {
     entries = await readdir(join(root, "refs"), { withFileTypes: true });
@@ -75,7 +75,7 @@ export async function findReferenceStructure(root: string): Promise<ReferenceStr
 }
 
 /** Writes `structure/proposed.json`, points the project at it and saves the project. */
-export async function saveProposal(project: Project, proposal: StructureProposal): Promise<string> {
+async function saveProposal(project: Project, proposal: StructureProposal): Promise<string> {
   await writeJson(insideProject(project.root, PROPOSED_PATH), proposal);
   project.document.structure.proposed = PROPOSED_PATH;
   await project.save();
@@ -96,7 +96,7 @@ export function proposalInWords(proposal: StructureProposal): string[] {
 }
 
 /** Asks the structure request directly, as a long request. */
-export async function proposeStructure(inputs: StructureInputs, client: ModelClient): Promise<{ proposal: StructureProposal; cost: CostEntry }> {
+async function proposeStructure(inputs: StructureInputs, client: ModelClient): Promise<{ proposal: StructureProposal; cost: CostEntry }> {
   const answer = await createLong(client, structureRequest(inputs));
   return { proposal: parseAnswer(answer, structureProposalSchema), cost: messageCost(OUTLINE_STAGE, answer) };
 }
@@ -191,7 +191,7 @@ export function beatsFromProposal(proposal: StructureProposal, current: readonly
   });
 }
 
-export interface ConfirmOptions {
+interface ConfirmOptions {
   by?: string;
   note?: string;
   /** Today by default; the provenance takes its UTC date. */
@@ -244,7 +244,7 @@ export async function confirmStructure(project: Project, proposal: StructureProp
   return checked;
 }
 
-export interface ConfirmCommandOptions {
+interface ConfirmCommandOptions {
   project: string;
   by: string;
   note?: string;

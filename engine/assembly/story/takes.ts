@@ -11,25 +11,25 @@ import { isRolling, type SegmentView } from "../segment-view.js";
 import { promptsOf } from "./story-settings.js";
 
 /** The score of a measure that has nothing to go on. */
-export const NEUTRAL = 0.5;
+const NEUTRAL = 0.5;
 
-export type TakeProfile = Pick<StyleProfile, "takes" | "roles" | "built_from">;
-export type TakeBeat = Pick<Beat, "id" | "t">;
+type TakeProfile = Pick<StyleProfile, "takes" | "roles" | "built_from">;
+type TakeBeat = Pick<Beat, "id" | "t">;
 
-export interface TakeGroup {
+interface TakeGroup {
   /** "tg-<segment>-<n>", n counting every group opened, from 1. */
   id: string;
   /** In time order, at least two. */
   takes: Take[];
 }
 
-export interface TakeScore {
+interface TakeScore {
   take: string;
   total: number;
   parts: { completeness: number; visual_outcome: number; audio_quality: number; speech_fluency: number; continuity: number };
 }
 
-export interface TakesResult {
+interface TakesResult {
   choices: TakeChoice[];
   /** Every take of a group that was not chosen. */
   excluded: [number, number][];
@@ -40,7 +40,7 @@ export interface TakesResult {
 // Text measures
 
 /** The segment's words over the range, joined by single spaces. */
-export function textIn(view: Pick<SegmentView, "words">, range: Range): string {
+function textIn(view: Pick<SegmentView, "words">, range: Range): string {
   return overlapping(view.words, range)
     .map((word) => word.w)
     .join(" ");
@@ -71,7 +71,7 @@ export function transcriptSimilarity(a: string, b: string): number {
 }
 
 /** Whether the first line over the take holds a restart cue (as a plain substring). */
-export function opensWithRestartCue(view: Pick<SegmentView, "utterances">, take: Pick<Take, "t">, profile: Pick<StyleProfile, "takes">): boolean {
+function opensWithRestartCue(view: Pick<SegmentView, "utterances">, take: Pick<Take, "t">, profile: Pick<StyleProfile, "takes">): boolean {
   const first = overlapping(view.utterances, take.t)[0];
   if (first === undefined) return false;
   const text = first.text.toLowerCase();
@@ -82,7 +82,7 @@ export function opensWithRestartCue(view: Pick<SegmentView, "utterances">, take:
 // Grouping
 
 /** The angle group whose takes count: the primary-role camera with the most footage, else any camera's. */
-export function takeGroupOf(view: Pick<SegmentView, "clips">, profile: Pick<StyleProfile, "roles">): string | undefined {
+function takeGroupOf(view: Pick<SegmentView, "clips">, profile: Pick<StyleProfile, "roles">): string | undefined {
   const primary = view.clips.filter((clip) => clip.role === profile.roles.primary);
   const clips = primary.length > 0 ? primary : view.clips;
   const seconds = new Map<string, number>();
@@ -201,7 +201,7 @@ export function scoreTake(view: SegmentView, take: Take, group: TakeGroup, profi
 // Asking the model
 
 /** The model's pick among the takes by how each ends, or none when the answer is of no use. */
-export async function rankOutcomes(
+async function rankOutcomes(
   client: ModelClient,
   view: SegmentView,
   takes: readonly Take[],

@@ -55,19 +55,19 @@ import { loadColour, ownColour, writeColourSheet } from "./version-colour.js";
 import { STAGE_ORDER, STAGE_TITLES, emptyPlan, mergeStage, parseStageOutput, type VersionPlan } from "./version-plan.js";
 import { compileSummary, placeholderPlan, PLACEHOLDER_NOTE, StageStatus, type StageReport, type VersionSummary } from "./version-summary.js";
 
-export const NO_FOOTAGE_LOG = (file: string) => `no footage log at ${file}: run ingest, sync and transcribe first`;
-export const NO_PROFILE = (root: string) => `no style profile: give --profile or build one into ${path.join(root, "profiles")}`;
+const NO_FOOTAGE_LOG = (file: string) => `no footage log at ${file}: run ingest, sync and transcribe first`;
+const NO_PROFILE = (root: string) => `no style profile: give --profile or build one into ${path.join(root, "profiles")}`;
 export const NO_SHOTS = (segment: string) =>
   `segment ${segment} has no shots in work/shots: run shot planning, or pass --placeholder to test the pipeline`;
-export const PLACEHOLDER_WARNING = "placeholder plan, not an edit: made only to test the pipeline end to end";
-export const MATCHED_ALIKE_WARNING =
+const PLACEHOLDER_WARNING = "placeholder plan, not an edit: made only to test the pipeline end to end";
+const MATCHED_ALIKE_WARNING =
   "the style profile asked for some cameras to be matched on white balance and brightness only; every camera is now matched fully and given the same look, so they all look alike";
 /** Files whose loudness is measured at once, each one FFmpeg run reading the file's sound. */
 const LOUDNESS_AT_ONCE = 4;
-export const NO_SOUND_CLEANING = "sound cleaning is not part of this Ostrel yet, so the version uses the sound as it was recorded";
+const NO_SOUND_CLEANING = "sound cleaning is not part of this Ostrel yet, so the version uses the sound as it was recorded";
 
 /** Ledger stages counted under another stage's report. */
-export const LEDGER_ALIASES: Readonly<Record<string, string>> = {
+const LEDGER_ALIASES: Readonly<Record<string, string>> = {
   beat_map: "beats",
   "perception.descriptors": "perception",
   "perception.faces": "perception",
@@ -77,7 +77,7 @@ export const LEDGER_ALIASES: Readonly<Record<string, string>> = {
 // ---------------------------------------------------------------------------
 // Sound cleaning, as assembly uses it
 
-export interface NoiseMeasure {
+interface NoiseMeasure {
   sources: readonly { id: string; noisy: boolean | null }[];
 }
 
@@ -119,14 +119,14 @@ export const NO_SOUND: AssemblySound = {
 // ---------------------------------------------------------------------------
 // Options and result
 
-export interface StageInput {
+interface StageInput {
   root: string;
   log: FootageLog;
   profile: StyleProfile;
   roles: ReadonlyMap<string, Role>;
 }
 
-export type StageFunction = (input: StageInput, plan: VersionPlan) => Promise<unknown> | unknown;
+type StageFunction = (input: StageInput, plan: VersionPlan) => Promise<unknown> | unknown;
 
 export interface ProbedMedia {
   duration_s: number;
@@ -137,7 +137,7 @@ export interface ProbedMedia {
   kind: "video" | "audio";
 }
 
-export interface AssembleOptions {
+interface AssembleOptions {
   root: string;
   notes?: string | null | undefined;
   log?: LineLog;
@@ -152,9 +152,9 @@ export interface AssembleOptions {
   sound?: AssemblySound;
 }
 
-export type VersionFileKey = "edit_decision" | "summary" | "fcp7_xml" | "colour_instructions" | "timeline_map" | "placeholder_plan" | "colour_sheet";
+type VersionFileKey = "edit_decision" | "summary" | "fcp7_xml" | "colour_instructions" | "timeline_map" | "placeholder_plan" | "colour_sheet";
 
-export interface AssembleResult {
+interface AssembleResult {
   version: number;
   dir: string;
   files: Partial<Record<VersionFileKey, string>>;
@@ -166,7 +166,7 @@ export interface AssembleResult {
 // Small services
 
 /** A media file's duration, picture size and shape and whether it has sound, from FFmpeg's probe. */
-export async function defaultProbe(file: string): Promise<ProbedMedia> {
+async function defaultProbe(file: string): Promise<ProbedMedia> {
   const probed = await probeMedia(file);
   return {
     duration_s: probed.duration_s,
@@ -179,7 +179,7 @@ export async function defaultProbe(file: string): Promise<ProbedMedia> {
 }
 
 /** The style profile to use: the given path, else the project's, else the first valid one in `profiles/`. */
-export async function resolveProfile(root: string, given?: string | null, projectProfile?: string | null): Promise<string> {
+async function resolveProfile(root: string, given?: string | null, projectProfile?: string | null): Promise<string> {
   if (given) return path.resolve(given);
   if (projectProfile) return insideProject(root, projectProfile);
   let names: string[] = [];
@@ -200,7 +200,7 @@ export async function resolveProfile(root: string, given?: string | null, projec
 }
 
 /** The dollars spent on transcripts, summed over the transcript cache. */
-export async function transcriptCost(root: string): Promise<number> {
+async function transcriptCost(root: string): Promise<number> {
   const folder = path.join(workPaths(root).cache, "transcript");
   let names: string[];
   try {

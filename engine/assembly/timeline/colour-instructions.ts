@@ -26,17 +26,17 @@ export const LOG_CHECK =
   "Normal colour means Premiere is converting it already: choose Modify, then Interpret Footage, then Color Management, " +
   "and override the colour space to Rec. 709 before you apply the file, so it is not converted twice.";
 
-export type InstructionsDecision = Pick<EditDecision, "version" | "timeline" | "sequences" | "colour" | "media">;
+type InstructionsDecision = Pick<EditDecision, "version" | "timeline" | "sequences" | "colour" | "media">;
 
 /** "<kind> track <n>" for a track "V<n>" or "A<n>"; any other track name as it is. */
-export function trackWords(track: string): string {
+function trackWords(track: string): string {
   const match = /^([VA])(\d+)$/.exec(track);
   if (!match) return track;
   return `${match[1] === "V" ? "video" : "audio"} track ${match[2]}`;
 }
 
 /** The Lumetri values as "<Word> <value>" joined with ", ". */
-export function lumetriWords(values: LumetriValues): string {
+function lumetriWords(values: LumetriValues): string {
   return LUMETRI_WORDS.map(({ key, word }) => `${word} ${String(values[key])}`).join(", ");
 }
 
@@ -90,7 +90,7 @@ function logLines(count: number, sentence: (counted: string, which: string) => s
 }
 
 /** The sound notes: which clips play cleaned copies or copies with other voices down, and how to hear an original. */
-export function soundNotes(decision: Pick<EditDecision, "media">): string[] {
+function soundNotes(decision: Pick<EditDecision, "media">): string[] {
   const cleaned = decision.media.filter((media) => media.sound_path !== undefined && !media.sound_leak_only);
   const leaks = decision.media.filter((media) => media.sound_path !== undefined && media.sound_leak_only);
   if (cleaned.length === 0 && leaks.length === 0) return [];
@@ -127,7 +127,7 @@ const MASTER_GRADE =
   "where it sits on the Master side. A Master effect shows wherever the file is used, in every multicam source and every clip.";
 
 /** The correction and the look set up apart: each camera's correction file, then the look on one adjustment layer. */
-export function twoPartInstructions(decision: InstructionsDecision, projectName: string): string[] {
+function twoPartInstructions(decision: InstructionsDecision, projectName: string): string[] {
   const cameras = new Cameras(decision);
   const look = decision.colour.find((camera) => camera.look_cube && camera.look);
   const lines = [`Colour for ${projectName}, version ${decision.version}`, ""];
@@ -182,7 +182,7 @@ export function twoPartInstructions(decision: InstructionsDecision, projectName:
 }
 
 /** The values of each camera's whole grade to type in, or its colour preset file. */
-export function onePartInstructions(decision: InstructionsDecision, projectName: string): string[] {
+function onePartInstructions(decision: InstructionsDecision, projectName: string): string[] {
   const cameras = new Cameras(decision);
   const lines = [
     `Colour for ${projectName}, version ${decision.version}`,

@@ -129,7 +129,7 @@ export function zoomComment(pushIn: { scale: number; label: string }): string {
 }
 
 /** "a pause of 1.25 seconds"; "second" for exactly one. */
-export function pauseReason(seconds: number): string {
+function pauseReason(seconds: number): string {
   const length = round(seconds, 3);
   return `a pause of ${shown(length, 3)} ${length === 1 ? "second" : "seconds"}`;
 }

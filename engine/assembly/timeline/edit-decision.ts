@@ -52,7 +52,7 @@ import { coverRange, soundPass, type SoundSourceOfBuild } from "./sound-follow.j
 export { CUT_SEQUENCE_ID } from "./cut-markers.js";
 
 /** The tracks of the lanes of a cut; no lane uses V4. */
-export const LANE_TRACKS = Object.freeze({
+const LANE_TRACKS = Object.freeze({
   cameras: ["V1", "V2", "V3"] as const,
   aside: "V5",
   graphics: "V6",
@@ -63,17 +63,17 @@ export const LANE_TRACKS = Object.freeze({
   soundEffects: "A5",
 });
 /** The sound lanes of recordings and live cameras take A6, A7 and on. */
-export const FIRST_RECORDING_TRACK = 6;
+const FIRST_RECORDING_TRACK = 6;
 /** An angle group with one of these roles never gets a camera lane. */
-export const NOT_CAMERA_ROLES: ReadonlySet<Role> = new Set<Role>(["aside", "fixed_media"]);
+const NOT_CAMERA_ROLES: ReadonlySet<Role> = new Set<Role>(["aside", "fixed_media"]);
 /** The titles of the confessional markers by treatment. */
-export const TREATMENT_WORDS = Object.freeze({
+const TREATMENT_WORDS = Object.freeze({
   cut: "cut to the confessional",
   voice_over: "confessional as a voice-over",
   slot: "slot for a confessional (no media yet)",
 });
 
-export function recordingTrack(i: number): string {
+function recordingTrack(i: number): string {
   return `A${FIRST_RECORDING_TRACK + i}`;
 }
 
@@ -111,7 +111,7 @@ export interface BuildProject {
   roles: ReadonlyMap<string, Role> | Readonly<Record<string, Role>>;
 }
 
-export interface PlanBeat {
+interface PlanBeat {
   id: string;
   type: string;
   label: string;
@@ -154,7 +154,7 @@ export interface BuildOptions {
   coverageSettings?: CoverageSettings;
 }
 
-export interface BuildResult {
+interface BuildResult {
   editDecision: EditDecision;
   warnings: string[];
   timelineMap: TimelineMap;
@@ -163,7 +163,7 @@ export interface BuildResult {
 // ---------------------------------------------------------------------------
 // Pieces, joining and trimming
 
-export type Piece = { kind: "shot"; shot: PlannedShot; t: [number, number] } | { kind: "aside"; placement: AsidePlacement };
+type Piece = { kind: "shot"; shot: PlannedShot; t: [number, number] } | { kind: "aside"; placement: AsidePlacement };
 
 /**
  * A segment's pieces in record order: each shot, split where a confessional is

@@ -19,16 +19,16 @@ import { writeFileAtomic } from "../../project/index.js";
 import type { MulticamMedia, MulticamSource, MulticamTimeline } from "./multicam.js";
 import { premierePathUrl } from "./premiere-path.js";
 
-export const NTSC_TOLERANCE = 0.01;
-export const ASPECT_TOLERANCE = 0.01;
-export const AUDIO_DEPTH = 16;
-export const MULTICAM_TRACK = "V1";
-export const CAPTIONS_TRACK_NAME = "Captions";
-export const CONFESSIONAL_LABEL_NAME = "Yellow";
-export const ZOOM_LABEL_NAME = "Rose";
+const NTSC_TOLERANCE = 0.01;
+const ASPECT_TOLERANCE = 0.01;
+const AUDIO_DEPTH = 16;
+const MULTICAM_TRACK = "V1";
+const CAPTIONS_TRACK_NAME = "Captions";
+const CONFESSIONAL_LABEL_NAME = "Yellow";
+const ZOOM_LABEL_NAME = "Rose";
 
 /** The pixel aspect names Premiere knows, by exact frame size. */
-export const PIXEL_ASPECTS: readonly { width: number; height: number; aspects: readonly number[]; name: string }[] = [
+const PIXEL_ASPECTS: readonly { width: number; height: number; aspects: readonly number[]; name: string }[] = [
   { width: 1440, height: 1080, aspects: [4 / 3], name: "HD-(1440x1080)" },
   { width: 1280, height: 1080, aspects: [3 / 2], name: "HD-(1280x1080)" },
   { width: 960, height: 720, aspects: [4 / 3], name: "HD-(960x720)" },
@@ -46,13 +46,13 @@ export interface XmlFileFacts {
   bit_depth?: number | null;
 }
 
-export interface SoundFileFacts {
+interface SoundFileFacts {
   channels: number;
   sample_rate: number;
   bit_depth?: number | null;
 }
 
-export interface CaptionClip {
+interface CaptionClip {
   start_s: number;
   end_s: number;
   text: string;
@@ -78,7 +78,7 @@ export interface Fcp7Options {
   captions?: CaptionTrack | null;
 }
 
-export type Fcp7Decision = Pick<EditDecision, "media" | "sequences" | "clips" | "markers">;
+type Fcp7Decision = Pick<EditDecision, "media" | "sequences" | "clips" | "markers">;
 
 function own<T>(record: Readonly<Record<string, T>> | undefined, key: string): T | undefined {
   return record !== undefined && Object.hasOwn(record, key) ? record[key] : undefined;
@@ -101,7 +101,7 @@ export function escapeXml(text: string): string {
     .replace(/"/g, "&quot;");
 }
 
-export interface Timebase {
+interface Timebase {
   timebase: number;
   ntsc: boolean;
   /** The real frames per second of the clock. */
@@ -135,7 +135,7 @@ function tag(name: string, value: string | number): string {
 }
 
 /** The picture's size elements, with its pixel aspect name when it has one. */
-export function pictureShape(width: number, height: number, aspect?: number | null): string {
+function pictureShape(width: number, height: number, aspect?: number | null): string {
   const name = pixelAspectName(width, height, aspect);
   return (
     tag("width", width) +
@@ -155,7 +155,7 @@ function shortest(value: number): string {
 // The multicam layout of a sequence
 
 /** A clip as it is written: a plain clip item, or a multicam piece playing a source. */
-export interface LayoutClip {
+interface LayoutClip {
   id: string;
   track: string;
   media: string;
@@ -174,7 +174,7 @@ export interface LayoutClip {
   whole?: { rec_s: number; src_s: number };
 }
 
-export interface LayoutTrack {
+interface LayoutTrack {
   track: string;
   /** The track's name in Premiere, or none. */
   name?: string;
@@ -184,7 +184,7 @@ export interface LayoutTrack {
   clips: LayoutClip[];
 }
 
-export interface SequenceLayout {
+interface SequenceLayout {
   video: LayoutTrack[];
   audio: LayoutTrack[];
 }
@@ -244,7 +244,7 @@ function stackedLayout(sequence: EditSequence, clips: readonly Clip[]): Sequence
  * one "Cameras" track, the other video tracks in use renumbered after it, the
  * audio tracks as they are and named after their lanes.
  */
-export function multicamLayout(sequence: EditSequence, clips: readonly Clip[], timeline: MulticamTimeline): SequenceLayout {
+function multicamLayout(sequence: EditSequence, clips: readonly Clip[], timeline: MulticamTimeline): SequenceLayout {
   const cameraTracks = new Set(sequence.lanes.filter((lane) => lane.kind === "camera").map((lane) => lane.track));
   const sources = new Map(timeline.sources.map((source) => [source.id, source]));
   const placed: LayoutClip[] = [];

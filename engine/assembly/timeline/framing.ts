@@ -10,11 +10,11 @@ import { OUT_STEPS, ZOOM_STEPS } from "../planning.js";
 import { round6 } from "../../base/index.js";
 
 /** The motion that counts for a clip without one when motions are joined. */
-export const FILL: Readonly<Motion> = Object.freeze({ scale: 100, position: [0.5, 0.5] as [number, number] });
+const FILL: Readonly<Motion> = Object.freeze({ scale: 100, position: [0.5, 0.5] as [number, number] });
 /** The least time between two keyframes of a push-in. */
-export const MIN_KEY_GAP_S = 0.05;
+const MIN_KEY_GAP_S = 0.05;
 /** The largest scale a clip can carry, in percent. */
-export const MAX_SCALE = 400;
+const MAX_SCALE = 400;
 /** Scales closer than this are one framing. */
 const SAME_SCALE = 1e-3;
 /** Positions closer than this on each axis are one framing. */
@@ -26,22 +26,22 @@ type Point = [number, number];
 type Framing = { scale: number; position: Point };
 type Keyframe = NonNullable<Motion["keyframes"]>[number];
 
-export function clampUnit(value: number): number {
+function clampUnit(value: number): number {
   return Math.min(1, Math.max(0, value));
 }
 
 /** Slow, fast, slow. */
-export function easeInOut(k: number): number {
+function easeInOut(k: number): number {
   return k * k * (3 - 2 * k);
 }
 
 /** Fast at first, then settling. */
-export function easeOutSharp(k: number): number {
+function easeOutSharp(k: number): number {
   return 1 - (1 - k) ** 3;
 }
 
 /** The n − 1 inner points that cut [a, b] into n equal steps. */
-export function stepsOf(range: readonly [number, number], n: number): number[] {
+function stepsOf(range: readonly [number, number], n: number): number[] {
   const [a, b] = range;
   return Array.from({ length: n - 1 }, (_, i) => a + ((b - a) * (i + 1)) / n);
 }
@@ -108,14 +108,14 @@ export function pushInMotion(pushIn: PlannedZoom, piece: readonly [number, numbe
 }
 
 /** What framing needs of a build: the sequence, its frame rate, the media sizes and where warnings go. */
-export interface FramingContext {
+interface FramingContext {
   delivery: { frameRate: number; width: number; height: number };
   /** Media id to its frame size in pixels (null when unknown). */
   sizeOf: (media: string) => { width: number | null; height: number | null } | undefined;
   warn: (warning: string) => void;
 }
 
-export interface Framer {
+interface Framer {
   /** The motion of one clip, or none. */
   framingFor: (
     media: string,
@@ -170,12 +170,12 @@ export function framer(context: FramingContext): Framer {
 // Joining
 
 /** A motion's last keyframe, or the motion itself when it has none. */
-export function endFraming(motion: Motion): Framing {
+function endFraming(motion: Motion): Framing {
   const keys = motion.keyframes ?? [];
   return keys.length > 0 ? keys[keys.length - 1]! : motion;
 }
 
-export function sameFraming(a: Framing, b: Framing): boolean {
+function sameFraming(a: Framing, b: Framing): boolean {
   return (
     Math.abs(a.scale - b.scale) < SAME_SCALE &&
     Math.abs(a.position[0] - b.position[0]) < SAME_POSITION &&
@@ -183,7 +183,7 @@ export function sameFraming(a: Framing, b: Framing): boolean {
   );
 }
 
-export type Joined = { joins: false } | { joins: true; motion: Motion | undefined };
+type Joined = { joins: false } | { joins: true; motion: Motion | undefined };
 
 /**
  * The motion of two clips joined into one, the second starting `offset`

@@ -4,7 +4,7 @@
 import { baseName } from "../../../contracts/index.js";
 import { plainText } from "./plain-text.js";
 
-export const OWN_DISK = "this computer's own disk";
+const OWN_DISK = "this computer's own disk";
 export const OSTREL_FILES_DIR = "Ostrel files";
 export const COLOUR_DIR = "Colour";
 export const SOUND_DIR = "Sound";
@@ -32,7 +32,7 @@ export interface NoteInput {
   ostrelFiles: OstrelFiles;
 }
 
-export interface DrivePlace {
+interface DrivePlace {
   drive: string;
   parts: string[];
   ownDisk: boolean;

@@ -37,8 +37,8 @@ import { multicamFor, type MulticamFile } from "./multicam.js";
 import { clearUnwanted, copyIfNew, copyNames, isRealFolder, madeByOstrel, realFolder } from "./own-files.js";
 import { localProjectFile, premiereFiles } from "./premiere-files.js";
 
-export const TIMELINE_FILE = "cut.fcp7.xml";
-export const COLOUR_FILE = "colour_instructions.txt";
+const TIMELINE_FILE = "cut.fcp7.xml";
+const COLOUR_FILE = "colour_instructions.txt";
 export const HANDOFF_NOTE_FILE = "How to open in Premiere.txt";
 
 export interface HandOff {
@@ -50,7 +50,7 @@ export interface HandOff {
   checked?: false;
 }
 
-export interface HandOffOptions {
+interface HandOffOptions {
   /** A media file's duration; FFmpeg's probe by default, none when it cannot be probed. */
   probeDuration?: (file: string) => Promise<number | undefined>;
   /** Sound cleaning's services; without them the recorded sound is used. */
@@ -58,7 +58,7 @@ export interface HandOffOptions {
 }
 
 /** The refusal of a version folder that its build never recorded. */
-export function unfinishedVersion(version: number): FriendlyError {
+function unfinishedVersion(version: number): FriendlyError {
   return new FriendlyError(
     `Ostrel did not finish making version ${version}, so it cannot be opened in Premiere.`,
     "Make the version again with a new run, then open it in Premiere.",
@@ -117,7 +117,7 @@ async function ourFile(root: string, reference: string | null | undefined): Prom
  * version folder, sound files by the copy's absolute path; and each caption
  * clip copied, by the copy's absolute path. What is no longer wanted is removed.
  */
-export async function gatherOstrelFiles(
+async function gatherOstrelFiles(
   root: string,
   folder: string,
   decision: EditDecision,

@@ -18,11 +18,11 @@ import {
 import { round6 } from "../../base/index.js";
 
 /** Time tolerance in seconds. */
-export const EPS = 1e-6;
+const EPS = 1e-6;
 /** A part is split into windows only at member changes at least this far from the previous split and from its end. */
-export const MIN_SOURCE_S = 1;
+const MIN_SOURCE_S = 1;
 /** The scale that leaves the picture at its own size. */
-export const FULL = 100;
+const FULL = 100;
 
 /** A scale held to the largest allowed and rounded to two decimals. */
 export function roundScale(value: number): number {
@@ -30,7 +30,7 @@ export function roundScale(value: number): number {
 }
 
 /** A motion that changes nothing: still, at full size and centred. */
-export function isFill(motion: Motion): boolean {
+function isFill(motion: Motion): boolean {
   return (
     (motion.keyframes ?? []).length === 0 &&
     Math.abs(motion.scale - FULL) <= 1e-3 &&
@@ -52,7 +52,7 @@ export function clock(seconds: number): string {
 // Records
 
 /** One camera file inside a part: where it starts (part time), where it is first used and for how long. */
-export interface MulticamMember {
+interface MulticamMember {
   media: string;
   start_s: number;
   in_s: number;
@@ -60,14 +60,14 @@ export interface MulticamMember {
   file_s: number;
 }
 
-export interface MulticamAngle {
+interface MulticamAngle {
   name: string;
   angle_group: string;
   members: MulticamMember[];
 }
 
 /** The cameras of one synced segment the cut uses. */
-export interface MulticamPart {
+interface MulticamPart {
   id: string;
   name: string;
   segment: string;
@@ -79,7 +79,7 @@ export interface MulticamPart {
 }
 
 /** Where a camera clip of the cut lies in its part. */
-export interface MulticamShot {
+interface MulticamShot {
   part: string;
   in_s: number;
   angle: number;
@@ -96,14 +96,14 @@ export interface MulticamMedia {
   bin: string;
 }
 
-export interface MulticamPlan {
+interface MulticamPlan {
   parts: MulticamPart[];
   /** Clip id to its shot. */
   shots: Record<string, MulticamShot>;
   media: MulticamMedia[];
 }
 
-export interface SourceAngle {
+interface SourceAngle {
   name: string;
   angle_group: string;
   member: MulticamMember;
@@ -121,7 +121,7 @@ export interface MulticamSource {
 }
 
 /** A stretch of one camera clip; with `source` it plays that multicam source. */
-export interface MulticamPiece {
+interface MulticamPiece {
   offset_s: number;
   length_s: number;
   source?: string;
@@ -146,7 +146,7 @@ export interface MulticamFile {
   local_path?: string | null;
 }
 
-export interface MulticamPlanInput {
+interface MulticamPlanInput {
   projectName: string;
   segments: readonly Segment[];
   angleGroups: readonly Pick<AngleGroup, "id" | "media">[];
@@ -156,7 +156,7 @@ export interface MulticamPlanInput {
   segmentLabel?: (segment: Segment, position: number) => string;
 }
 
-export interface MulticamContext {
+interface MulticamContext {
   document: Pick<ProjectDocument, "name" | "angle_groups">;
   log: { segments: readonly Segment[] };
   files: Readonly<Record<string, MulticamFile>>;

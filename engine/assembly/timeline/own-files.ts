@@ -10,7 +10,7 @@ import { isMissing } from "../../base/index.js";
 import { realFolderPath } from "../../project/index.js";
 
 /** The top folders of a project whose files the program made. */
-export const MADE_BY_OSTREL: readonly string[] = ["colour", "versions", "work"];
+const MADE_BY_OSTREL: readonly string[] = ["colour", "versions", "work"];
 
 const key = (name: string) => name.toLowerCase();
 

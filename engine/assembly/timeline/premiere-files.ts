@@ -7,7 +7,7 @@ import { isFile } from "../../base/index.js";
 import { FriendlyError, insideProject, realFolderPath } from "../../project/index.js";
 
 /** The top-level folders of a project folder by which a path is recognised as pointing into one. */
-export const PROJECT_FOLDERS: readonly string[] = ["colour", "finals", "profiles", "refs", "structure", "versions", "work"];
+const PROJECT_FOLDERS: readonly string[] = ["colour", "finals", "profiles", "refs", "structure", "versions", "work"];
 
 /** The file under the project folder made of `parts`, when it exists there and stays inside it, links followed. */
 async function underProject(root: string, parts: readonly string[]): Promise<string | undefined> {
@@ -57,7 +57,7 @@ async function found(root: string, file: string | null | undefined): Promise<str
   return localProjectFile(root, file);
 }
 
-export interface PremiereFiles<D> {
+interface PremiereFiles<D> {
   ed: D;
   /** Base names of the files that were not found. */
   missing: string[];

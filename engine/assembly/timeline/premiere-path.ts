@@ -10,7 +10,7 @@ const WINDOWS_PATH = /^([A-Za-z]:[\\/]|\\\\)/;
 const ENCODED = new Set([" ", '"', "#", "%", "?", "<", ">", "[", "]", "`", "{", "}", "\\"]);
 
 /** One path part percent-encoded as a URL path part: UTF-8 bytes, upper-case hexadecimal. */
-export function encodePathPart(part: string): string {
+function encodePathPart(part: string): string {
   let out = "";
   for (const char of part) {
     const code = char.codePointAt(0)!;

@@ -22,7 +22,7 @@ import { defaultCoverageSettings, defaultSoundFollowSettings, type CoverageSetti
 import type { MarkerBook } from "./cut-markers.js";
 import { round, shown } from "../planning.js";
 
-export const defaultPeakSettings = Object.freeze({
+const defaultPeakSettings = Object.freeze({
   /** The length of one measured peak frame. */
   frameS: 0.1,
   /** Margin round a peak. */
@@ -35,10 +35,10 @@ export const defaultPeakSettings = Object.freeze({
   /** Where the highest peak of a clip lowered as a whole ends up. */
   hardCeilingDb: -0.1,
 });
-export type PeakSettings = { -readonly [K in keyof typeof defaultPeakSettings]: number };
+type PeakSettings = { -readonly [K in keyof typeof defaultPeakSettings]: number };
 
 /** Loud-peak markers of one source are at least this far apart. */
-export const PEAK_MARKER_GAP_S = 10;
+const PEAK_MARKER_GAP_S = 10;
 
 /** Slack of the lift-length comparison. */
 const LIFT_SLACK = 1e-9;
@@ -46,7 +46,7 @@ const LIFT_SLACK = 1e-9;
 type Range = [number, number];
 
 /** Whole minutes, a colon and whole seconds as two digits, both floored. */
-export function floorClock(seconds: number): string {
+function floorClock(seconds: number): string {
   const whole = Math.floor(Math.max(0, seconds) + 1e-9);
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, "0")}`;
 }
@@ -55,7 +55,7 @@ export function floorClock(seconds: number): string {
 // Member files under a stretch of segment time
 
 /** A file's stretch under segment time: [from, to] in segment seconds and the file second at `from`. */
-export interface MemberStretch {
+interface MemberStretch {
   media: string;
   from: number;
   to: number;
@@ -85,7 +85,7 @@ export function coverRange(
 // ---------------------------------------------------------------------------
 // Speaking spans and down ranges
 
-export interface SpeakingSpan {
+interface SpeakingSpan {
   t: Range;
   speaker: string;
   group?: string;
@@ -112,12 +112,12 @@ export function speakerSpans(
 }
 
 /** What a source carries: a group ("everyone" is the room), a list of people, or neither (it never follows). */
-export interface Carried {
+interface Carried {
   group?: string;
   people?: string[];
 }
 
-export interface LevelledSource extends Carried {
+interface LevelledSource extends Carried {
   id: string;
   track: string;
   baseDb: number;
@@ -190,7 +190,7 @@ export function downRanges(spans: readonly SpeakingSpan[], sources: readonly (Ca
 // ---------------------------------------------------------------------------
 // Volume of a clip
 
-export interface DownPiece {
+interface DownPiece {
   a: number;
   b: number;
   fadeIn: number;
@@ -198,7 +198,7 @@ export interface DownPiece {
 }
 
 /** The down ranges cut by the lifts that reach into them, each piece with its fades. */
-export function carve(downs: readonly Range[], lifts: readonly Range[], fadeS: number, liftFadeS: number): DownPiece[] {
+function carve(downs: readonly Range[], lifts: readonly Range[], fadeS: number, liftFadeS: number): DownPiece[] {
   const kept = lifts.filter((lift) => lift[1] - lift[0] >= 2 * liftFadeS - LIFT_SLACK).sort((a, b) => a[0] - b[0]);
   const pieces: DownPiece[] = [];
   for (const [a, b] of downs) {
@@ -264,7 +264,7 @@ function firstEntryEndingAfter(entries: readonly TimelineEntry[], t: number): nu
   return low;
 }
 
-export interface ClipLevels {
+interface ClipLevels {
   baseDb: number;
   downDb: number;
   fadeS: number;
@@ -301,7 +301,7 @@ export function clipVolume(
 }
 
 /** The level at t seconds from a clip's start: held before the first and after the last keyframe, linear between. */
-export function volumeAt(volume: Volume, t: number): number {
+function volumeAt(volume: Volume, t: number): number {
   const keys = volume.keyframes;
   if (keys.length === 0) return volume.level_db;
   if (t <= keys[0]!.t) return keys[0]!.db;
@@ -316,18 +316,18 @@ export function volumeAt(volume: Volume, t: number): number {
 }
 
 /** The highest level over [a, b]. */
-export function highestIn(volume: Volume, a: number, b: number): number {
+function highestIn(volume: Volume, a: number, b: number): number {
   let highest = Math.max(volumeAt(volume, a), volumeAt(volume, b));
   for (const key of volume.keyframes) if (key.t > a && key.t < b) highest = Math.max(highest, key.db);
   return highest;
 }
 
-export interface HeldPeak {
+interface HeldPeak {
   t: number;
   over: number;
 }
 
-export interface PeakHold {
+interface PeakHold {
   volume: Volume;
   held: HeldPeak[];
   capped: boolean;
@@ -434,7 +434,7 @@ export interface SoundSourceOfBuild {
   master: boolean;
 }
 
-export interface SoundPassInput {
+interface SoundPassInput {
   /** The final clips; the pass changes their volume and muting in place. */
   clips: Clip[];
   /** In levelled order: master groups, recordings with lanes, live cameras with lanes. */

@@ -5,7 +5,7 @@ import type { TimelineLayout } from "../../../contracts/index.js";
 import { Project } from "../../project/index.js";
 import { timelineLayoutOf } from "./multicam.js";
 
-export interface TimelineView {
+interface TimelineView {
   layout: TimelineLayout;
   /** Whether the editor chose it; multicam stands when nothing is saved. */
   chosen: boolean;

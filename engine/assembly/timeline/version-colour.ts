@@ -23,7 +23,7 @@ import { inProject } from "./premiere-files.js";
 import { copyNames, realFolder } from "./own-files.js";
 
 /** The folder of a version's own colour copies. */
-export const VERSION_COLOUR = "colour";
+const VERSION_COLOUR = "colour";
 
 export const STILL_SIZE = { width: 480, height: 270 } as const;
 

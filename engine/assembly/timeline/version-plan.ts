@@ -48,7 +48,7 @@ export const STAGE_TITLES: Readonly<Record<PlanStage, string>> = {
 };
 
 /** The plan field a stage file holding a bare list fills. */
-export const ARRAY_KEY: Readonly<Record<PlanStage, "beats" | "shots" | "asides">> = {
+const ARRAY_KEY: Readonly<Record<PlanStage, "beats" | "shots" | "asides">> = {
   beats: "beats",
   shots: "shots",
   asides: "asides",
@@ -76,7 +76,7 @@ const stageOutputSchema = z.looseObject({
   cost_usd: z.number().optional(),
 });
 
-export interface StageOutput {
+interface StageOutput {
   beats?: Beat[];
   takes?: TakeChoice[];
   actions?: ActionMoment[];

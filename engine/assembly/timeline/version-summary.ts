@@ -18,12 +18,12 @@ import {
 import { EPSILON, round } from "../planning.js";
 import { type VersionPlan, emptyPlan } from "./version-plan.js";
 
-export const SUMMARY_SCHEMA = "ostrel.summary/1";
+const SUMMARY_SCHEMA = "ostrel.summary/1";
 
 export const StageStatus = { Ran: "ran", FromFiles: "from_files", Placeholder: "placeholder", Missing: "missing" } as const;
 export type StageStatus = (typeof StageStatus)[keyof typeof StageStatus];
 
-export const STATUS_WORDS: Readonly<Record<StageStatus, string>> = {
+const STATUS_WORDS: Readonly<Record<StageStatus, string>> = {
   ran: "ran",
   from_files: "read from earlier output",
   placeholder: "placeholder only",
@@ -71,7 +71,7 @@ export const PLACEHOLDER_NOTE =
   "Placeholder plan: one shot per utterance on the speaker camera, made only to exercise the pipeline end to end. It is not an edit.";
 
 /** Each key with its number of occurrences, in first-seen order. */
-export function tally(keys: readonly string[]): Record<string, number> {
+function tally(keys: readonly string[]): Record<string, number> {
   const counts: Record<string, number> = {};
   for (const key of keys) counts[key] = (counts[key] ?? 0) + 1;
   return counts;
@@ -91,7 +91,7 @@ type SummaryDecision = Pick<
   "project" | "version" | "profile_id" | "profile_hash" | "timeline" | "media" | "sequences" | "clips" | "markers" | "beats" | "decisions"
 >;
 
-export interface SummaryExtras {
+interface SummaryExtras {
   warnings?: readonly string[];
   now?: Date;
   becauseYouSaid?: readonly string[];

@@ -70,9 +70,9 @@ export const OFFCUTS = {
   ],
 };
 
-export const REACTION_EVENTS = ["applause", "clapping", "cheering", "gasp", "screaming", "whistling"];
+const REACTION_EVENTS = ["applause", "clapping", "cheering", "gasp", "screaming", "whistling"];
 
-export const CREW_CUES = [
+const CREW_CUES = [
   "cameraman",
   "camera man",
   "producer",
@@ -273,15 +273,7 @@ export const REACTION_SOUNDS = ["gasps", "cheering", "applause", "screams"];
 export const QUIET_REACTION_SOUNDS = ["gasps", "sighs", "crying", "sobbing"];
 
 /** The restart cues of talk shows, interviews and podcasts alike. */
-export const TALK_RESTART_CUES = [
-  "let me start again",
-  "sorry, again",
-  "from the top",
-  "let me go again",
-  "start again",
-  "sorry let me",
-  "let me rephrase",
-];
+const TALK_RESTART_CUES = ["let me start again", "sorry, again", "from the top", "let me go again", "start again", "sorry let me", "let me rephrase"];
 
 /** The sound effects of the General preset, which the talk shows start from when effects are liked. */
 export const GENERAL_SOUND_EFFECTS = {

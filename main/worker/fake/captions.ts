@@ -16,7 +16,7 @@ export const CAPTION_METHODS = [
 export type CaptionMethod = (typeof CAPTION_METHODS)[number];
 
 /** The canned words of a cut: heard, shown, left out. */
-export const CAPTION_WORDS: readonly (readonly [string, string, boolean])[] = [
+const CAPTION_WORDS: readonly (readonly [string, string, boolean])[] = [
   ["um", "um", true],
   ["Tomaz", "Tomas", false],
   ["made", "made", false],
@@ -25,7 +25,7 @@ export const CAPTION_WORDS: readonly (readonly [string, string, boolean])[] = [
   ["lamb", "lamb", false],
 ];
 
-export const CAPTION_PEOPLE = [
+const CAPTION_PEOPLE = [
   { name: "Tomas", colour: "#FFFFFF" },
   { name: "Idris", colour: "#7FDBFF" },
 ] as const;

@@ -13,11 +13,11 @@ export const ASK_MOMENT = "Which moment do you mean? Pause the video on it and s
 export { ASK_AGAIN };
 export const GRAPHICS_REASON = "Ostrel does not make title cards or other graphics.";
 export const WHY_ANSWER = "Nora had been on the front camera for 12 seconds, so I switched to the side camera for variety while she kept talking.";
-export const STYLE_CONFIRMATION = "Front camera becomes the main angle: about 50% to about 65%. Food camera: about 50% to about 35%.";
+const STYLE_CONFIRMATION = "Front camera becomes the main angle: about 50% to about 65%. Food camera: about 50% to about 35%.";
 /** Every moment override the reader makes names this segment; stretches are used as its time directly. */
-export const SEGMENT = "seg-01";
+const SEGMENT = "seg-01";
 /** Every zoom the reader makes is on this person. */
-export const FACE = "face01";
+const FACE = "face01";
 
 /** Whole seconds (rounded down, never below 0) as m:ss, minutes never split into hours. */
 export function fakeClock(seconds: number): string {
@@ -25,10 +25,10 @@ export function fakeClock(seconds: number): string {
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, "0")}`;
 }
 
-export const stretchWords = ([start, end]: readonly [number, number]): string => `from ${fakeClock(start)} to ${fakeClock(end)}`;
+const stretchWords = ([start, end]: readonly [number, number]): string => `from ${fakeClock(start)} to ${fakeClock(end)}`;
 
 /** The stretch of a note: the marked range widened to whole seconds, else six seconds from the playhead. */
-export function stretchOf(playhead: number, range: MarkedRange | undefined): [number, number] {
+function stretchOf(playhead: number, range: MarkedRange | undefined): [number, number] {
   if (range !== undefined) return [Math.floor(range[0]), Math.ceil(range[1])];
   const start = Math.floor(playhead);
   return [start, start + 6];
@@ -41,7 +41,7 @@ function hasWord(text: string, words: readonly string[]): boolean {
 }
 const hasPart = (text: string, parts: readonly string[]): boolean => parts.some((part) => text.includes(part));
 
-export interface FakeSize {
+interface FakeSize {
   scale: number;
   duration: number;
   /** Whether the note named the size itself. */
@@ -50,7 +50,7 @@ export interface FakeSize {
 }
 
 /** The size, length and reason of a zoom from the lower-cased note. */
-export function fakeSize(note: string): FakeSize {
+function fakeSize(note: string): FakeSize {
   const percent = /(\d+(?:\.\d+)?)\s*%/.exec(note);
   const times = percent === null ? /(?:^|[^a-z0-9_.])(\d+(?:\.\d+)?)\s*x(?:$|[^a-z0-9_])/.exec(note) : null;
   const given = percent !== null ? Number(percent[1]) / 100 : times !== null ? Number(times[1]) : undefined;
@@ -66,11 +66,11 @@ export function fakeSize(note: string): FakeSize {
 }
 
 /** The chat's speed and size words of a zoom, the speed first, capitalised: "Fast, big". */
-export function sizeWords(scale: number, duration: number): string {
+function sizeWords(scale: number, duration: number): string {
   return capitalise([speedWord(duration, undefined), sizeWord(scale)].filter((word) => word !== undefined).join(", "));
 }
 
-export interface Reading {
+interface Reading {
   change: ChatChange;
   confirmation: string | null;
 }

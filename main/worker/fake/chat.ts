@@ -25,8 +25,8 @@ export const CHAT_METHODS = [
 export type ChatMethod = (typeof CHAT_METHODS)[number];
 
 /** How long the demonstration takes to answer a note, in milliseconds. */
-export const ANSWER_DELAY_MS = 600;
-export const NO_SUMMARY = "Show a different camera angle at one moment.";
+const ANSWER_DELAY_MS = 600;
+const NO_SUMMARY = "Show a different camera angle at one moment.";
 
 type Emit = (event: HandlerEvent) => void;
 

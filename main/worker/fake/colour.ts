@@ -35,7 +35,7 @@ function fakeColour(group: string, file: string, lumetri: Partial<LumetriValues>
   });
 }
 
-export const FAKE_GRADE: readonly CameraColour[] = [
+const FAKE_GRADE: readonly CameraColour[] = [
   fakeColour("ag-01", "front", { temperature: -10.9, tint: 5.5, exposure: -0.05, contrast: -3.8, saturation: 120 }),
   fakeColour(
     "ag-02",
@@ -51,7 +51,7 @@ export const FAKE_GRADE: readonly CameraColour[] = [
 ];
 
 /** The canned edit decision of version v: one cut sequence with a lane per camera, and the canned grade. */
-export function fakeDecision(v: number): EditDecision {
+function fakeDecision(v: number): EditDecision {
   return editDecisionSchema.parse({
     schema: "ostrel.edit_decision/1",
     project: "fake",

@@ -3,7 +3,7 @@
 import type { Decision, VersionDetail } from "../../../contracts/index.js";
 import { SAID } from "./projects.js";
 
-export interface FakeCamera {
+interface FakeCamera {
   group: string;
   name: string;
   colour: number;
@@ -14,10 +14,10 @@ export const CAMERAS: readonly FakeCamera[] = [
   { group: "ag-02", name: "Side camera", colour: 2 },
   { group: "ag-03", name: "Food camera", colour: 3 },
 ];
-export const FRONT = CAMERAS[0]!;
+const FRONT = CAMERAS[0]!;
 
 /** Shots as [seconds, camera index], repeated from the start when used up. */
-export const RHYTHM: readonly (readonly [number, number])[] = [
+const RHYTHM: readonly (readonly [number, number])[] = [
   [24, 0],
   [9, 1],
   [18, 0],
@@ -30,7 +30,7 @@ export const RHYTHM: readonly (readonly [number, number])[] = [
 ];
 
 /** Beats as [label, start as a share of the version's length]. */
-export const BEATS: readonly (readonly [string, number])[] = [
+const BEATS: readonly (readonly [string, number])[] = [
   ["Greeting", 0],
   ["Dish reveal", 0.12],
   ["Banter", 0.25],
@@ -38,18 +38,18 @@ export const BEATS: readonly (readonly [string, number])[] = [
   ["Tasting", 0.8],
 ];
 
-export const WHY: readonly string[] = [
+const WHY: readonly string[] = [
   "Nora and Tomas are both talking.",
   "Tomas had been on the front camera for a while, so Ostrel switched for variety. Runner-up: front, a close call.",
   "The chicken goes into the pan.",
 ];
 
 /** The shots after which a length cut is shown. */
-export const DROPPED_AFTER = [3, 9, 20];
+const DROPPED_AFTER = [3, 9, 20];
 export const FAKE_FRAME_RATE = 25;
 
 /** To the nearest hundredth, halves up. */
-export function round(n: number): number {
+function round(n: number): number {
   return Math.round(n * 100) / 100;
 }
 

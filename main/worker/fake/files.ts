@@ -9,7 +9,7 @@ import { isFile } from "../../../engine/base/index.js";
 import { previewRunner } from "../../../engine/review/index.js";
 import { removeFolderLeftovers, RunCancelledError } from "../../../engine/project/index.js";
 
-export const PICTURES_DIR = "fake-pictures";
+const PICTURES_DIR = "fake-pictures";
 export const PREVIEWS_DIR = "fake-previews";
 export const FRAMES_DIR = "fake-frames";
 

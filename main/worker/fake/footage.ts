@@ -32,7 +32,7 @@ const FOLDERS: readonly { folder: string; files: string[]; seconds: number }[] =
 
 const relativeOf = (file: string): string => file.slice(`${FOOTAGE}/`.length);
 
-export const BOOM: MediaItem = {
+const BOOM: MediaItem = {
   source_path: `${FOOTAGE}/Audio/boom.WAV`,
   relative_path: "Audio/boom.WAV",
   size_bytes: 600_000_000,
@@ -50,7 +50,7 @@ const confessional = (file: string, kind: MediaItem["kind"], bytes: number, seco
   hints: { folder: relativeOf(file).split("/")[0]!, aside: true },
 });
 
-export const CONFESSIONALS: readonly MediaItem[] = [
+const CONFESSIONALS: readonly MediaItem[] = [
   confessional(`${FOOTAGE}/CONFESSIONS/tomas.MP4`, "video", 300_000_000, 170),
   confessional(`${FOOTAGE}/Audio/Tomas Confessional.wav`, "audio", 40_000_000, 227),
   confessional(`${FOOTAGE}/CONFESSIONS/nora.MP4`, "video", 200_000_000, 95),
@@ -72,7 +72,7 @@ function cameraItems(): MediaItem[] {
 type Scan = MethodOutput<"setup.scanFootage">;
 
 /** The three-camera scan: reports reading the folder, then answers (it cannot be cancelled). */
-export async function scanFake(context: HandlerContext): Promise<Scan> {
+async function scanFake(context: HandlerContext): Promise<Scan> {
   for (let done = 1; done <= 4; done += 1) {
     context.progress({ done, total: 4, message: "Reading the folder" });
     await pause(120);
@@ -103,7 +103,7 @@ export async function scanFake(context: HandlerContext): Promise<Scan> {
   };
 }
 
-export const EPISODE_FILES: readonly { episode: string; camera: string; file: string; bytes: number }[] = [
+const EPISODE_FILES: readonly { episode: string; camera: string; file: string; bytes: number }[] = [
   { episode: "Episode 1", camera: "CAM 1", file: "C2272.MP4", bytes: 2_000_000_000 },
   { episode: "Episode 1", camera: "CAM 2", file: "C1061.MP4", bytes: 2_100_000_000 },
   { episode: "Episode 2", camera: "CAM 1", file: "C2275.MP4", bytes: 4_000_000_000 },
@@ -116,7 +116,7 @@ export const EPISODE_FILES: readonly { episode: string; camera: string; file: st
 
 const episodePath = (entry: (typeof EPISODE_FILES)[number]): string => `${EPISODES}/${entry.episode}/${entry.camera}/${entry.file}`;
 
-export function fakeEpisodes(): FootageEpisode[] {
+function fakeEpisodes(): FootageEpisode[] {
   const names = [...new Set(EPISODE_FILES.map((entry) => entry.episode))];
   return names.map((name) => {
     const files = EPISODE_FILES.filter((entry) => entry.episode === name);
@@ -130,7 +130,7 @@ export function fakeEpisodes(): FootageEpisode[] {
 }
 
 /** The chosen episode's files whose name and size also stand in another episode. */
-export function fakeRepeats(episode: string | undefined): RepeatedFile[] {
+function fakeRepeats(episode: string | undefined): RepeatedFile[] {
   if (episode === undefined) return [];
   return EPISODE_FILES.filter((entry) => entry.episode === episode).flatMap((entry) => {
     const others = EPISODE_FILES.filter((other) => other.episode !== episode && other.file === entry.file && other.bytes === entry.bytes);
@@ -139,7 +139,7 @@ export function fakeRepeats(episode: string | undefined): RepeatedFile[] {
 }
 
 /** The episodes scan: answers at once, with cameras only for a chosen episode. */
-export function scanFakeEpisodes(episode: string | undefined): Scan {
+function scanFakeEpisodes(episode: string | undefined): Scan {
   const items: MediaItem[] = EPISODE_FILES.map((entry) => ({
     source_path: episodePath(entry),
     relative_path: `${entry.episode}/${entry.camera}/${entry.file}`,

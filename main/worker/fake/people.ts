@@ -28,7 +28,7 @@ export const PEOPLE_METHODS = [
 export type PeopleMethod = (typeof PEOPLE_METHODS)[number];
 
 /** What the people need of the demonstration runs and projects. */
-export interface PeopleHooks {
+interface PeopleHooks {
   /** Whether the root's demonstration run is running. */
   making(root: string): boolean;
   stateOf(root: string): string;
@@ -37,7 +37,7 @@ export interface PeopleHooks {
 /** A person as kept: the frames are none until they were made. */
 type Kept = Omit<Person, "frames"> & { frames: string[] | null };
 
-export const FRAMES_EACH = 3;
+const FRAMES_EACH = 3;
 export const REFERENCE = "Learned from NELL V2";
 
 function person(cluster: string, changes: Partial<Kept> = {}): Kept {
@@ -56,7 +56,7 @@ function person(cluster: string, changes: Partial<Kept> = {}): Kept {
 }
 
 /** The people of a project in a state, as it is first seen. */
-export function seed(state: string): Kept[] {
+function seed(state: string): Kept[] {
   switch (state) {
     case "people":
     case "made":
@@ -83,7 +83,7 @@ function seedSame(state: string): SamePerson[] {
   return state === "people" || state === "made" ? [{ a: "face-3", b: "face-2", reason: "face" }] : [];
 }
 
-export const SENTENCES: readonly StyleSentence[] = [
+const SENTENCES: readonly StyleSentence[] = [
   {
     key: "angles.target_share",
     text: "The front camera is on screen about 60% of the time and the side camera about 40%.",

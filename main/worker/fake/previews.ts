@@ -14,16 +14,16 @@ import { lengthOf } from "./projects.js";
 import { pause, type FakeWorld } from "./state.js";
 import { isSet, tickMs } from "./switches.js";
 
-export const FAKE_BITRATE_KBPS = 300;
+const FAKE_BITRATE_KBPS = 300;
 /** The preview path answered while no cache folder is known: no file is there. */
-export const NO_PREVIEW = "/fake/preview.mp4";
-export const PREVIEW_STEPS = 4;
+const NO_PREVIEW = "/fake/preview.mp4";
+const PREVIEW_STEPS = 4;
 
 export function fakePreviewFile(cache: string, seconds: number): string {
   return path.join(cache, PREVIEWS_DIR, `preview-${Math.round(seconds)}.mp4`);
 }
 
-export interface MakeOptions {
+interface MakeOptions {
   signal?: AbortSignal | undefined;
   onProgress?: ((done: number, total: number) => void) | undefined;
 }
@@ -38,7 +38,7 @@ function untilAborted(signal: AbortSignal): Promise<never> {
 }
 
 /** Makes the test-pattern preview of s seconds at the file, unless it is there already; answers the file. */
-export async function makePreview(world: FakeWorld, file: string, s: number, options: MakeOptions = {}): Promise<string> {
+async function makePreview(world: FakeWorld, file: string, s: number, options: MakeOptions = {}): Promise<string> {
   const signal = options.signal ?? new AbortController().signal;
   const report = (done: number): void => options.onProgress?.(twoDecimals(done), s);
   if (await isFile(file)) return file;

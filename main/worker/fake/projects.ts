@@ -28,7 +28,7 @@ export const DEMO_CARDS: readonly DemoCard[] = [
   { state: "skipped", title: "Lawn Supper", status: "ready", statusText: fixed("Ready to watch") },
 ];
 
-export function cardRoot(state: string): string {
+function cardRoot(state: string): string {
   return `${DEMO_PREFIX}${state}`;
 }
 
@@ -68,7 +68,7 @@ export function latestOf(world: FakeWorld, root: string): number {
 const FIRST_DAY = Date.UTC(2026, 0, 10, 12);
 const DAY_MS = 86_400_000;
 
-export function createdAt(v: number): string {
+function createdAt(v: number): string {
   return new Date(FIRST_DAY + v * DAY_MS).toISOString();
 }
 
@@ -186,7 +186,7 @@ export function mediaOffline(world: FakeWorld, root: string): MethodOutput<"medi
   };
 }
 
-export const RELINK_PAUSE_MS = 150;
+const RELINK_PAUSE_MS = 150;
 
 export async function mediaRelink(world: FakeWorld, root: string, context: HandlerContext): Promise<MethodOutput<"media.relink">> {
   const offline = root === cardRoot("offline") && world.stores.lost.length > 0;

@@ -17,7 +17,7 @@ export const REFERENCE_METHODS = [
 
 export type ReferenceMethod = (typeof REFERENCE_METHODS)[number];
 
-export const SEQUENCES = [
+const SEQUENCES = [
   { id: "seq-1", name: "Episode 3 final cut", durationS: 1380, clips: 212 },
   { id: "seq-2", name: "Episode 3 rough", durationS: 1500, clips: 148 },
 ] as const;

@@ -10,10 +10,10 @@ import { latestOf } from "./projects.js";
 import { NOW, pause, podcastVersion, stateOf, type FakeWorld } from "./state.js";
 import { tickMs } from "./switches.js";
 
-export const ORDER = RUN_STAGES;
-export const TICKS = 4;
+const ORDER = RUN_STAGES;
+const TICKS = 4;
 
-export const TOTALS: Readonly<Record<RunStage, number>> = {
+const TOTALS: Readonly<Record<RunStage, number>> = {
   sync: 3900,
   listen: 4,
   watch: 1100,
@@ -24,7 +24,7 @@ export const TOTALS: Readonly<Record<RunStage, number>> = {
   clean_speech: 1,
   preview: 1166,
 };
-export const COSTS: Readonly<Record<RunStage, number>> = {
+const COSTS: Readonly<Record<RunStage, number>> = {
   sync: 0,
   listen: 0.01,
   watch: 0.02,
@@ -35,7 +35,7 @@ export const COSTS: Readonly<Record<RunStage, number>> = {
   clean_speech: 0,
   preview: 0,
 };
-export const SECONDS: Readonly<Record<RunStage, number>> = {
+const SECONDS: Readonly<Record<RunStage, number>> = {
   sync: 12,
   listen: 40,
   watch: 95,
@@ -47,16 +47,16 @@ export const SECONDS: Readonly<Record<RunStage, number>> = {
   preview: 30,
 };
 
-export const LOG = [
+const LOG = [
   "Sync cameras: kept C0552.MP4",
   "Sync cameras: 1 synced segments, 0 files that synced to nothing",
   "Watch the footage: described 1100/1100",
   "Plan the edit: kept the beat map for 1 segments",
 ];
 
-export const CANCELLED_ERROR: PlainError = { ...CANCELLED, details: "RunCancelledError: The run was cancelled" };
+const CANCELLED_ERROR: PlainError = { ...CANCELLED, details: "RunCancelledError: The run was cancelled" };
 
-export const UNPLUGGED_ERROR: PlainError = {
+const UNPLUGGED_ERROR: PlainError = {
   kind: "offline_media",
   what: "Ostrel cannot find 2 footage files. The drive may be disconnected, or the files may have changed.",
   todo: "Reconnect the drive, or choose Locate footage to point Ostrel at their new place.",
@@ -66,7 +66,7 @@ export const UNPLUGGED_ERROR: PlainError = {
 type Emit = (event: HandlerEvent) => void;
 
 /** The stage rows: reused, finished, the one given row, and every other stage waiting. */
-export function rows(finished: readonly RunStage[], given?: RunEvent, reused: readonly RunStage[] = []): RunState["stages"] {
+function rows(finished: readonly RunStage[], given?: RunEvent, reused: readonly RunStage[] = []): RunState["stages"] {
   const stages: RunState["stages"] = {};
   for (const stage of ORDER) {
     if (reused.includes(stage)) stages[stage] = { stage, status: "reused", costUsd: 0 };

@@ -11,14 +11,14 @@ export const ANGLE_METHODS = ["setup.setCameras", "setup.cameraBalance", "setup.
 export type AngleMethod = (typeof ANGLE_METHODS)[number];
 
 /** The main camera's share of the rough split, in percent. */
-export const MAIN_SHARE = 50;
-export const OTHER_WHEN = "for the conversation and reactions";
+const MAIN_SHARE = 50;
+const OTHER_WHEN = "for the conversation and reactions";
 
 /**
  * The rough split: the main camera half the time, the rest shared evenly by
  * the others in whole percents, the main camera taking what rounding leaves.
  */
-export function cameraBalance({ cameras, main, ask }: MethodInput<"setup.cameraBalance">): MethodOutput<"setup.cameraBalance"> {
+function cameraBalance({ cameras, main, ask }: MethodInput<"setup.cameraBalance">): MethodOutput<"setup.cameraBalance"> {
   if (cameras.length < 2) return { state: "none" };
   if (!ask) return { state: "not_asked" };
   const others = cameras.filter((camera) => camera.group !== main).length;

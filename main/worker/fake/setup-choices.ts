@@ -30,9 +30,8 @@ export const CHOICE_METHODS = [
 
 export type ChoiceMethod = (typeof CHOICE_METHODS)[number];
 
-export const CARD_BRIEF_TEXT = "Warm and quick, lead with the front camera.";
-export const CARD_ABOUT =
-  "Nora cooks one dish from start to finish and chats with the host at the counter. Keep the tasting and every reaction to it.";
+const CARD_BRIEF_TEXT = "Warm and quick, lead with the front camera.";
+const CARD_ABOUT = "Nora cooks one dish from start to finish and chats with the host at the counter. Keep the tasting and every reaction to it.";
 
 interface Choices {
   showType: FormatPreset;

@@ -53,16 +53,15 @@ function soundOf(world: FakeWorld): SoundStore {
 const channelKey = (source: string, channel: number): string => `${source}/${channel}`;
 
 /** The price of cleaning a minute of speech, in US dollars. */
-export const CLEAN_USD_PER_MINUTE = 0.12;
-export const CLEAN_CAP_USD = 5;
-export const ROOM_LEVEL = 0.18;
-export const SAMPLE_USD = 0.06;
+const CLEAN_USD_PER_MINUTE = 0.12;
+const CLEAN_CAP_USD = 5;
+const ROOM_LEVEL = 0.18;
+const SAMPLE_USD = 0.06;
 
 const cents = (usd: number): number => Math.round(usd * 100) / 100;
 
-export const HOW =
-  "Ostrel picks the clearest sound for whoever is talking. Nora and Voice 2 on Camera 1 sound, Voice 3 on Boom, Camera 2 sound kept low.";
-export const PICK = "Using Camera 1 sound and Boom, with Camera 2 sound low for the room.";
+const HOW = "Ostrel picks the clearest sound for whoever is talking. Nora and Voice 2 on Camera 1 sound, Voice 3 on Boom, Camera 2 sound kept low.";
+const PICK = "Using Camera 1 sound and Boom, with Camera 2 sound low for the room.";
 const FIRST_HEARS = "Hears Nora and Voice 2 best.";
 const LATER_HEARS = "Hears everyone about the same, kept low as the room.";
 const RECORDING_HEARS = "Hears Voice 3 best.";
@@ -160,7 +159,7 @@ function soundSources(world: FakeWorld): MethodOutput<"setup.soundSources"> {
 }
 
 /** The speech-cleaning view: the canned rows with the editor's switches and room level. */
-export function fakeClean(world: FakeWorld): MethodOutput<"sound.clean"> {
+function fakeClean(world: FakeWorld): MethodOutput<"sound.clean"> {
   const store = soundOf(world);
   const choices = CLEAN_ROWS.map((row): CleanRow => {
     const setting = store.cleanSwitches.get(channelKey(row.source, row.channel)) ?? null;

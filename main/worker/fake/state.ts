@@ -16,21 +16,21 @@ export const NOW = "2026-01-01T00:00:00.000Z";
 export const DEMO_STATES = ["ready", "offline", "making", "people", "empty", "closed", "unplugged", "unreadable", "skipped"] as const;
 export type DemoState = (typeof DEMO_STATES)[number];
 
-export interface FakeRecording {
+interface FakeRecording {
   id: string;
   name: string;
   seconds: number;
 }
 
 /** The footage part of the one setup store that every root but the cards shares. */
-export interface FootageSetup {
+interface FootageSetup {
   plan: NonNullable<MethodOutput<"setup.footagePlan">> | null;
   cameras: CameraCard[];
   recordings: FakeRecording[];
   unmatched: { media: string; name: string }[];
 }
 
-export interface FakeStores {
+interface FakeStores {
   /** The made project's name, or null. */
   made: string | null;
   deleted: Set<string>;
@@ -51,7 +51,7 @@ export interface FakeStores {
 }
 
 /** The events of a demonstration run or footage work that other demonstration parts follow. */
-export interface FakeHooks {
+interface FakeHooks {
   /** Called when a run of the root finished as done, with its version and the run's event sender. */
   afterRun: ((root: string, version: number, emit: ((event: HandlerEvent) => void) | undefined) => void)[];
   /** Called when footage work on the root ends; finished is false when it failed or was cancelled. */
@@ -69,9 +69,9 @@ export interface FakeWorld {
   cache(): string | undefined;
 }
 
-export const FIRST_LOST = ["C0552.MP4", "C0553.MP4", "C0554.MP4", "C0555.MP4"];
+const FIRST_LOST = ["C0552.MP4", "C0553.MP4", "C0554.MP4", "C0555.MP4"];
 
-export function createStores(): FakeStores {
+function createStores(): FakeStores {
   return {
     made: null,
     deleted: new Set(),

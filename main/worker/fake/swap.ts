@@ -6,7 +6,7 @@ import type { Handler, HandlerTable } from "../request-server.js";
 import type { MethodName } from "../../../contracts/index.js";
 
 /** The swaps, in the order applied; a pattern given as a text replaces every occurrence of it. */
-export const WORDS: readonly (readonly [string | RegExp, string])[] = [
+const WORDS: readonly (readonly [string | RegExp, string])[] = [
   ["Over the Hob: Nora", "Talk Time: Nora"],
   ["Weekend Bake", "Morning Show"],
   ["Pepper Trail", "Quiz Night"],
@@ -40,7 +40,7 @@ export const WORDS: readonly (readonly [string | RegExp, string])[] = [
 ];
 
 /** A text this long without a blank is an id, a code or encoded data, never words. */
-export const LONGEST_WORD = 64;
+const LONGEST_WORD = 64;
 
 /**
  * Whether a text is a place rather than words: a path (it begins with "/" or

@@ -12,8 +12,8 @@ export interface FixedSwitches {
   readyVersion: number;
 }
 
-export const DEFAULT_READY_VERSION = 2;
-export const DEFAULT_TICK_MS = 150;
+const DEFAULT_READY_VERSION = 2;
+const DEFAULT_TICK_MS = 150;
 
 /** A whole number of at least 1, else the default: any other value would make a card the method table refuses. */
 function readyVersionOf(value: string | undefined): number {

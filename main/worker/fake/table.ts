@@ -27,7 +27,7 @@ import { cancelFake, dismissSkipped, fakeEstimate, isMaking, runOf, startFake, w
 import { createWorld, isCard, ROOT, stateOf, type FakeWorld } from "./state.js";
 import { asShow } from "./swap.js";
 
-export interface FakeOptions {
+interface FakeOptions {
   /** The environment of the switches; the process's own by default. */
   env?: Env;
   /** The cache folder; the one of the worker's settings messages by default. */
@@ -43,7 +43,7 @@ export const BEING_MADE = {
   what: "A version is being made for this project, so it cannot be deleted.",
   todo: "Try again when it is finished.",
 } as const;
-export const FOOTAGE_BEING_PREPARED = {
+const FOOTAGE_BEING_PREPARED = {
   what: "Ostrel is working on this project's footage, so it cannot be deleted.",
   todo: "Try again when it is finished.",
 } as const;

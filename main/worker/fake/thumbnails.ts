@@ -26,7 +26,7 @@ export const THUMBNAIL_METHODS = [
 
 export type ThumbnailMethod = (typeof THUMBNAIL_METHODS)[number];
 
-export const MODEL = "gpt-image-2.5-sunburst";
+const MODEL = "gpt-image-2.5-sunburst";
 const GRID_PEOPLE = [
   { cluster: "face01", name: "Nell" },
   { cluster: "face02", name: "Theo" },
