@@ -168,11 +168,14 @@ export function fitLattice(outputs: Picture, size: number, targets: ArrayLike<nu
  * that the picture is limited after the lattice is read, as the model limits
  * each pixel, not at the points on either side of a colour a saturation boost
  * takes past black or white. `halfway` is the conversion of the halfway
- * points as the converted lattice carries it, when already made.
+ * points as the converted lattice carries it, when already made; `null` when
+ * the lattice is the plain one, whose grade bends little enough inside a cell
+ * for the sampled outputs to stand (the fit grades eight times as many points).
  */
-export function gradedCube(converted: Picture, size: number, grades: readonly LumetriValues[], halfway?: Picture): Picture {
+export function gradedCube(converted: Picture, size: number, grades: readonly LumetriValues[], halfway?: Picture | null): Picture {
   const last = grades.length - 1;
   const outputs = grades.reduce((picture, values, i) => applyLumetri(picture, values, { unlimited: i === last }), converted);
+  if (halfway === null) return outputs;
   const between = halfway ?? throughLattice(converted, size, halfwayLattice(size));
   return fitLattice(
     outputs,
@@ -185,7 +188,7 @@ export function gradedCube(converted: Picture, size: number, grades: readonly Lu
 export function cubeText(values: LumetriValues, title: string, size = 33, options: CubeOptions = {}): string {
   const points = lattice(size);
   const grades = options.look ? [values, options.look] : [values];
-  const outputs = options.transform ? gradedCube(options.transform(points), size, grades) : gradedCube(points, size, grades, halfwayLattice(size));
+  const outputs = options.transform ? gradedCube(options.transform(points), size, grades) : gradedCube(points, size, grades, null);
   return latticeCubeText(outputs, title, size);
 }
 

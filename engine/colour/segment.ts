@@ -568,7 +568,8 @@ function cameraCubes(
     if (made !== undefined) return made;
     const points = lattice(CUBE_LATTICE);
     const converted = camera.conversion ? camera.conversion.apply(points) : points;
-    const halfway = camera.conversion ? throughLattice(converted, CUBE_LATTICE, halfwayLattice(CUBE_LATTICE)) : halfwayLattice(CUBE_LATTICE);
+    // Only a log conversion bends the grade enough inside a cell to need the fit.
+    const halfway = camera.conversion ? throughLattice(converted, CUBE_LATTICE, halfwayLattice(CUBE_LATTICE)) : null;
     const fixed = gradedCube(converted, CUBE_LATTICE, [own.values], halfway);
     const look = chosen?.values;
     made = { fixed, whole: look ? gradedCube(converted, CUBE_LATTICE, [own.values, look], halfway) : fixed };
