@@ -57,6 +57,23 @@ function gradient(width: number, height: number, low: number, high: number): Buf
   return bytes;
 }
 
+/** An 8-bit RGB picture read through a cube by FFmpeg, as 8-bit RGB. */
+async function throughCube(input: Buffer, width: number, height: number, cube: string, name: string): Promise<Buffer> {
+  const raw = path.join(folder, `${name}.rgb`);
+  writeFileSync(raw, input);
+  const args = ["-v", "error", "-f", "rawvideo", "-pix_fmt", "rgb24", "-s", `${width}x${height}`, "-i", raw, "-vf", `lut3d=file=${cube}`];
+  const output = await readFfmpegOutput([...args, "-f", "rawvideo", "-pix_fmt", "rgb24", "-"], { what: "apply the cube", maxBytes: 2 ** 24 });
+  expect(output.length).toBe(input.length);
+  return output;
+}
+
+/** The largest difference between 8-bit output and the model's picture, as a fraction of full scale. */
+function worstMiss(output: Buffer, expected: ArrayLike<number>): number {
+  let worst = 0;
+  for (let i = 0; i < expected.length; i++) worst = Math.max(worst, Math.abs(output[i]! / 255 - (expected[i] as number)));
+  return worst;
+}
+
 describe("a .cube file read by FFmpeg", () => {
   it.each([
     ["a grade", {}],
@@ -74,39 +91,11 @@ describe("a .cube file read by FFmpeg", () => {
     await writeCube(cube, grade, "test", CUBE_LATTICE, { look: options.look, transform: conversion?.apply });
     expect(readFileSync(cube, "utf8").startsWith('TITLE "test"\n')).toBe(true);
 
-    const raw = path.join(folder, "gradient.rgb");
-    writeFileSync(raw, input);
-    const output = await readFfmpegOutput(
-      [
-        "-v",
-        "error",
-        "-f",
-        "rawvideo",
-        "-pix_fmt",
-        "rgb24",
-        "-s",
-        `${width}x${height}`,
-        "-i",
-        raw,
-        "-vf",
-        `lut3d=file=${cube}`,
-        "-f",
-        "rawvideo",
-        "-pix_fmt",
-        "rgb24",
-        "-",
-      ],
-      { what: "apply the cube", maxBytes: 2 ** 24 },
-    );
-    expect(output.length).toBe(input.length);
+    const output = await throughCube(input, width, height, cube, "gradient");
     let expected = conversion ? conversion.apply(pixels) : pixels;
     expected = applyLumetri(expected, grade);
     if (options.look) expected = applyLumetri(expected, options.look);
-    let worst = 0;
-    expected.forEach((value, i) => {
-      worst = Math.max(worst, Math.abs(output[i]! / 255 - value));
-    });
-    expect(worst).toBeLessThanOrEqual(2 / 255);
+    expect(worstMiss(output, expected)).toBeLessThanOrEqual(2 / 255);
   });
 });
 
@@ -145,36 +134,8 @@ describe("a log camera's .cube read by FFmpeg", () => {
     const conversion = logTransform({ curve: "s-log3", gamut: "s-gamut3.cine", source: "camera" }, pixels, { clipped_white_pct_max: 1 })!;
     const cube = path.join(folder, `saturated-log-${name.length}.cube`);
     await writeCube(cube, values, "test", CUBE_LATTICE, { transform: conversion.apply });
-    const raw = path.join(folder, `saturated-log-${name.length}.rgb`);
-    writeFileSync(raw, input);
-    const output = await readFfmpegOutput(
-      [
-        "-v",
-        "error",
-        "-f",
-        "rawvideo",
-        "-pix_fmt",
-        "rgb24",
-        "-s",
-        `${width}x${height}`,
-        "-i",
-        raw,
-        "-vf",
-        `lut3d=file=${cube}`,
-        "-f",
-        "rawvideo",
-        "-pix_fmt",
-        "rgb24",
-        "-",
-      ],
-      { what: "apply the cube", maxBytes: 2 ** 24 },
-    );
-    const expected = applyLumetri(conversion.apply(pixels), values);
-    let worst = 0;
-    expected.forEach((value, i) => {
-      worst = Math.max(worst, Math.abs(output[i]! / 255 - value));
-    });
-    expect(worst).toBeLessThanOrEqual(2 / 255);
+    const output = await throughCube(input, width, height, cube, `saturated-log-${name.length}`);
+    expect(worstMiss(output, applyLumetri(conversion.apply(pixels), values))).toBeLessThanOrEqual(2 / 255);
   });
 });
 
