@@ -20,63 +20,11 @@ import { framesArgs, placesArgs, sampleCamera, sampleTimes, type CameraFile } fr
 import { applyLumetri, neutralLumetri } from "../engine/colour/lumetri.js";
 import { solveLumetri, thin } from "../engine/colour/solver.js";
 import { ANALYSIS_SIZE, colourStats, joinFrames, type Picture } from "../engine/colour/stats.js";
-import { PROXY_KEY_FRAME_S } from "../engine/footage/ingest.js";
-import { fileArg, mapLimit, runFfmpeg } from "../engine/footage/media-tools.js";
+import { mapLimit, runFfmpeg } from "../engine/footage/media-tools.js";
+import { workingCopyLike } from "./support/working-copy.js";
 import { colourSchema, projectSchema } from "../contracts/index.js";
 import { colourProject, projectCameras, STILL_SIZE } from "../engine/colour/index.js";
 import { writeJson } from "../engine/project/index.js";
-
-/**
- * A file like the product's working copies: 960 × 540 at a camera's 25 frames
- * a second with a key frame every 2 s, in the camera's own hue. One minute is
- * encoded, then repeated to the length without encoding again.
- */
-async function footageFile(file: string, lengthS: number, hue: number): Promise<void> {
-  const minute = `${file}.minute.mp4`;
-  await runFfmpeg(
-    [
-      "-v",
-      "error",
-      "-y",
-      "-f",
-      "lavfi",
-      "-i",
-      `testsrc2=s=960x540:r=25:d=60,hue=h=${hue}`,
-      "-c:v",
-      "libx264",
-      "-preset",
-      "ultrafast",
-      "-force_key_frames",
-      `expr:gte(t,n_forced*${PROXY_KEY_FRAME_S})`,
-      "-pix_fmt",
-      "yuv420p",
-      fileArg(minute),
-    ],
-    {
-      what: `make a minute of ${file}`,
-    },
-  );
-  await runFfmpeg(
-    [
-      "-v",
-      "error",
-      "-y",
-      "-stream_loop",
-      String(Math.ceil(lengthS / 60) - 1),
-      "-i",
-      fileArg(minute),
-      "-c",
-      "copy",
-      "-t",
-      String(lengthS),
-      fileArg(file),
-    ],
-    {
-      what: `make ${file}`,
-    },
-  );
-  await rm(minute, { force: true });
-}
 
 const CAMERAS = 4;
 const FILE_S = 1800;
@@ -126,7 +74,7 @@ export async function run(): Promise<void> {
     );
     await mapLimit(cameras.flat(), 4, async (file, index) => {
       await mkdir(path.dirname(file.path), { recursive: true });
-      await footageFile(file.path, FILE_S, (Math.floor(index / 2) * 67) % 360);
+      await workingCopyLike(file.path, FILE_S, { hue: (Math.floor(index / 2) * 67) % 360 });
     });
 
     const rows: string[][] = [];
@@ -184,7 +132,7 @@ async function projectFigures(folder: string): Promise<void> {
   console.log(`\nmaking the project (${CAMERAS} cameras × ${PROJECT_S} s)…`);
   await mapLimit(files, 4, async (file, index) => {
     await mkdir(path.dirname(file), { recursive: true });
-    await footageFile(file, PROJECT_S, index * 67);
+    await workingCopyLike(file, PROJECT_S, { hue: index * 67 });
   });
   const ids = files.map((_, i) => `m-${(i + 1).toString(16).padStart(12, "0")}`);
   await writeJson(

@@ -6,7 +6,6 @@
 // scored a second with 50,000 face sightings and 100,000 words.
 //
 //   npm run bench -- thumbnails
-import { execFileSync } from "node:child_process";
 import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -14,8 +13,9 @@ import path from "node:path";
 import type { FootageLog } from "../contracts/index.js";
 import { Project, writeDocument } from "../engine/project/index.js";
 import { defaultIngestSettings } from "../engine/project/stage-settings.js";
-import { ingestDocumentSchema, PROXY_KEY_FRAME_S } from "../engine/footage/ingest.js";
+import { ingestDocumentSchema } from "../engine/footage/ingest.js";
 import { runFfmpeg } from "../engine/footage/media-tools.js";
+import { workingCopyLike } from "./support/working-copy.js";
 import { stillArgs, STILLS_PER_RUN } from "../engine/perception/picture-source.js";
 import { framesAhead } from "../engine/thumbnails/stills.js";
 import { FRAME_WIDTH } from "../engine/thumbnails/face-check.js";
@@ -99,26 +99,7 @@ async function madeProject(folder: string): Promise<string> {
   // A working copy like the product's: 540 lines at the camera's 25 frames a
   // second with a key frame every 2 s; one minute made, then repeated to two
   // hours without encoding again.
-  const minute = path.join(folder, "minute.mp4");
-  execFileSync("ffmpeg", [
-    "-v",
-    "error",
-    "-y",
-    "-f",
-    "lavfi",
-    "-i",
-    `testsrc2=size=${COPY_WIDTH}x${COPY_HEIGHT}:rate=${COPY_FPS}:duration=60`,
-    "-c:v",
-    "libx264",
-    "-preset",
-    "ultrafast",
-    "-force_key_frames",
-    `expr:gte(t,n_forced*${PROXY_KEY_FRAME_S})`,
-    "-pix_fmt",
-    "yuv420p",
-    minute,
-  ]);
-  execFileSync("ffmpeg", ["-v", "error", "-y", "-stream_loop", String(SHOW_S / 60 - 1), "-i", minute, "-c", "copy", "-t", String(SHOW_S), copy]);
+  await workingCopyLike(copy, SHOW_S, { width: COPY_WIDTH, height: COPY_HEIGHT, fps: COPY_FPS });
   const project = await Project.load(root);
   project.document.characters = peopleOf(PEOPLE).map((person) => ({
     cluster: person.cluster,
