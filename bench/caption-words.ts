@@ -16,6 +16,7 @@ import { BRIDGE_PATH } from "../bridge/addresses.js";
 import { Panel } from "../renderer/ui/routes.js";
 import { startPageHarness } from "../test/support/page-harness.js";
 import { option } from "./support/options.js";
+import { ANSWERING_BRIDGE } from "./support/page-bench.js";
 import { goTo } from "../test/support/page-route.js";
 
 const WORDS = option("--words", 36_000);
@@ -48,18 +49,7 @@ function bridgeScript(): string {
       return view;
     },
   };
-  const bridge = {
-    platform: "linux",
-    launchScreen: "skip",
-    call(method, input) {
-      const answer = answers[method];
-      if (answer === undefined) return Promise.reject({ kind: "unknown", what: "Not answered here.", todo: "", details: "" });
-      return new Promise((settle) => setTimeout(() => settle(answer(input)), 0));
-    },
-    cancel() {},
-    on() { return () => {}; },
-  };
-  Object.defineProperty(window, "ostrel", { value: Object.freeze(bridge), writable: false, configurable: false, enumerable: true });
+  ${ANSWERING_BRIDGE}
 })();`;
 }
 

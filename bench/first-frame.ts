@@ -15,6 +15,7 @@ import { BRIDGE_PATH } from "../bridge/addresses.js";
 import { findChromium } from "../platform/loopback/window.js";
 import { APP_FOLDER, buildPages } from "../scripts/build-pages.js";
 import { option } from "./support/options.js";
+import { ANSWERING_BRIDGE } from "./support/page-bench.js";
 
 const LOADS = option("--loads", 9);
 const ORIGIN = "http://ostrel.test";
@@ -26,18 +27,7 @@ const BRIDGE = `(() => {
     "projects.list": () => projects,
     "app.checks": () => [],
   };
-  const bridge = {
-    platform: "linux",
-    launchScreen: "skip",
-    call(method, input) {
-      const answer = answers[method];
-      if (answer === undefined) return Promise.reject({ kind: "unknown", what: "Not answered here.", todo: "", details: "" });
-      return new Promise((settle) => setTimeout(() => settle(answer(input)), 0));
-    },
-    cancel() {},
-    on() { return () => {}; },
-  };
-  Object.defineProperty(window, "ostrel", { value: Object.freeze(bridge), writable: false, configurable: false, enumerable: true });
+  ${ANSWERING_BRIDGE}
 })();`;
 
 /** Notes the long tasks and the end of the frame that first shows the projects screen's heading, from the navigation's start. */

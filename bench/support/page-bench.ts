@@ -6,6 +6,24 @@ import { build } from "esbuild";
 import { chromium, type Page } from "playwright-core";
 import { findChromium } from "../../platform/loopback/window.js";
 
+/**
+ * The page's bridge for a bench, to end a script that has set `answers`
+ * (method name to a function of the input): every call answers on the next
+ * task, an unanswered method is refused, and no event ever comes.
+ */
+export const ANSWERING_BRIDGE = `const bridge = {
+    platform: "linux",
+    launchScreen: "skip",
+    call(method, input) {
+      const answer = answers[method];
+      if (answer === undefined) return Promise.reject({ kind: "unknown", what: "Not answered here.", todo: "", details: "" });
+      return new Promise((settle) => setTimeout(() => settle(answer(input)), 0));
+    },
+    cancel() {},
+    on() { return () => {}; },
+  };
+  Object.defineProperty(window, "ostrel", { value: Object.freeze(bridge), writable: false, configurable: false, enumerable: true });`;
+
 export function spread(times: number[]): { median: number; p95: number; worst: number } {
   const sorted = [...times].sort((a, b) => a - b);
   const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))]!;
