@@ -97,6 +97,22 @@ describe("SettingsScreen", () => {
     expect(screen.getByText("The cache is empty")).toBeTruthy();
   });
 
+  it("gives the focus back to Empty the cache after Keep or Escape, and to Change cache folder once emptying disables it", async () => {
+    view.cacheBytes = 1500;
+    bridge.answer("app.cache.empty", async () => ({ ...view, cacheBytes: 0, kept: 0 }));
+    renderPage(<SettingsScreen />);
+    const opener = await screen.findByRole("button", { name: "Empty the cache" });
+    for (const close of ["Keep the cache", "Escape", "Empty the cache"]) {
+      opener.focus();
+      fireEvent.click(opener);
+      const dialog = await screen.findByRole("alertdialog");
+      if (close === "Escape") fireEvent.keyDown(dialog, { key: "Escape" });
+      else fireEvent.click(within(dialog).getByRole("button", { name: close }));
+      await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
+      expect(document.activeElement).toBe(close === "Empty the cache" ? button("Change cache folder") : opener);
+    }
+  });
+
   it("checks the computer with both calls, keeps earlier results on a failure, and names a saved report by its last part", async () => {
     bridge.answer("app.checks", async () => [
       { id: "cache_space", ok: true, what: "There is room in the cache folder", todo: "" },

@@ -5,7 +5,7 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { CircleAlert, CircleCheck } from "lucide-react";
 import { AlertDialog, Tabs } from "radix-ui";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import type { AppSettingsView, Check, PlainError, ToolsCheck } from "../../contracts/index.js";
 import {
   asPlainError,
@@ -18,6 +18,7 @@ import {
   useAfterDelay,
   useOstrel,
   useOstrelMutation,
+  useReturnFocus,
   Tip,
 } from "../ui/index.js";
 import { AccountSection } from "./sign-in.js";
@@ -64,6 +65,16 @@ interface FoldersSectionProps {
 
 function FoldersSection({ settings, emptying, kept, onChooseFolder, onEmptyCache }: FoldersSectionProps) {
   const [asking, setAsking] = useState(false);
+  const returnFocus = useReturnFocus(asking);
+  const changeCache = useRef<HTMLButtonElement>(null);
+  // Emptying disables the button that asked, so the focus then goes to the
+  // cache folder's other button rather than to the page.
+  const closeFocus = (event: Event) => {
+    returnFocus(event);
+    if (document.activeElement !== null && document.activeElement !== document.body) return;
+    event.preventDefault();
+    changeCache.current?.focus();
+  };
   const size = formatBytes(settings.cacheBytes);
   const empty = settings.cacheBytes === 0;
   return (
@@ -90,6 +101,7 @@ function FoldersSection({ settings, emptying, kept, onChooseFolder, onEmptyCache
           <div className="settings-row__head">
             <strong>Cache folder</strong>
             <button
+              ref={changeCache}
               type="button"
               className="button button--outline button--small"
               aria-label="Change cache folder"
@@ -117,7 +129,7 @@ function FoldersSection({ settings, emptying, kept, onChooseFolder, onEmptyCache
       <AlertDialog.Root open={asking} onOpenChange={setAsking}>
         <AlertDialog.Portal>
           <AlertDialog.Overlay className="dialog-overlay" />
-          <AlertDialog.Content className="dialog">
+          <AlertDialog.Content className="dialog" onCloseAutoFocus={closeFocus}>
             <AlertDialog.Title className="dialog__title">Empty the cache?</AlertDialog.Title>
             <AlertDialog.Description className="dialog__text">
               This frees {size}. Ostrel makes working copies and sound files again from your footage when a project needs them, which takes time but
