@@ -257,7 +257,7 @@ function useSharpStills(root: string, ready: boolean, people: Record<string, str
       if (sharpening.current === pending) sharpening.current = undefined;
       if (!settled) cancel(requestId);
     };
-    // The picks are compared by their key, not by identity.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the picks are compared by their key, not by identity
   }, [ready, root, key]);
   return { sharp, sharpening };
 }
