@@ -122,6 +122,270 @@ export function parseXrandr(output: string): Display[] {
   return displays;
 }
 
+/** The shell's folders: the ones set, else where a desktop shell puts them for this environment. */
+class ShellFolders {
+  name = "ostrel";
+  private readonly paths = new Map<ShellFolder, string>();
+
+  constructor(
+    private readonly env: Env,
+    private readonly argv: readonly string[],
+  ) {}
+
+  get(folder: ShellFolder): string {
+    return this.paths.get(folder) ?? this.defaultPath(folder);
+  }
+
+  set(folder: ShellFolder, path: string): void {
+    this.paths.set(folder, path);
+  }
+
+  private defaultPath(folder: ShellFolder): string {
+    const env = this.env;
+    // The home folder of the environment the shell was given, as a desktop shell reads HOME.
+    const home = env.HOME && isAbsolute(env.HOME) ? env.HOME : homedir();
+    switch (folder) {
+      case "home":
+        return home;
+      case "temp":
+        return tmpdir();
+      case "appData":
+        return env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, ".config");
+      case "userData": {
+        // As a desktop shell does, the command line's user-data folder wins.
+        const given = switchValue(this.argv, "user-data-dir");
+        return given ? resolve(given) : join(this.get("appData"), this.name);
+      }
+      case "logs":
+        return join(this.get("userData"), "logs");
+      case "crashDumps":
+        return join(this.get("userData"), "Crash Reports");
+      case "desktop":
+        return desktopFolder(home, env);
+    }
+  }
+}
+
+function desktopFolder(home: string, env: Env): string {
+  const tool = findOnPath("xdg-user-dir", env);
+  if (tool !== undefined) {
+    // Asked while the main process waits: a tool that hangs (a home folder on a stuck drive) is given up on.
+    const answer = spawnSync(tool, ["DESKTOP"], { encoding: "utf8", env: env as NodeJS.ProcessEnv, timeout: 5_000 });
+    const folder = answer.status === 0 ? answer.stdout.trim() : "";
+    if (isAbsolute(folder)) return folder;
+  }
+  return join(home, "Desktop");
+}
+
+/** The monitors of the display, the primary first; none without a display or `xrandr`. */
+function listDisplays(env: Env): Display[] {
+  if (!env.DISPLAY) return [];
+  const xrandr = findOnPath("xrandr", env);
+  if (xrandr === undefined) return [];
+  const answer = spawnSync(xrandr, ["--query"], { encoding: "utf8", env: env as NodeJS.ProcessEnv, timeout: 5_000 });
+  return answer.status === 0 ? parseXrandr(answer.stdout) : [];
+}
+
+/** A whole file for the media route, with its type and size; "Not found" for anything that is not a file. */
+async function serveWholeFile(path: string): Promise<MediaResponse> {
+  let size: number;
+  try {
+    const stats = await stat(path);
+    if (!stats.isFile()) throw new Error("not a file");
+    size = stats.size;
+  } catch {
+    return { status: 404, headers: { "Content-Type": "text/plain; charset=utf-8" }, body: "Not found" };
+  }
+  return {
+    status: 200,
+    headers: {
+      "Content-Type": FILE_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream",
+      "Content-Length": String(size),
+      "Accept-Ranges": "bytes",
+    },
+    body: createReadStream(path),
+  };
+}
+
+/** The media route: served by the server from its start, answered by the handler the main process installs. */
+function mediaRoute(handlers: ServerHandlers): Shell["media"] {
+  return {
+    registerScheme() {
+      // The media route is part of the server from its start.
+    },
+    handle(handler) {
+      handlers.media = handler;
+    },
+    serveFile: serveWholeFile,
+  };
+}
+
+interface OpenWindow {
+  window: ShellWindow;
+  chromium: ChromiumWindow;
+  shut: () => Promise<void>;
+}
+
+/** What a window needs of its shell. */
+interface WindowHost {
+  server: LoopbackServer;
+  env: Env;
+  dark: boolean;
+  print: (line: string) => void;
+  /** Chromium ended; `crashed` when it ended by itself on a failure rather than closed by the person or the shell. */
+  ended: (crashed: { name: string; reason: string; exitCode: number } | undefined) => void;
+  quitting: () => boolean;
+}
+
+/** One window: a Chromium window showing the built page through the server, placed centred on the first display unless told where. */
+async function openShellWindow(host: WindowHost, id: number, windowOptions: WindowOptions): Promise<OpenWindow> {
+  const live = host.server;
+  let { x, y } = windowOptions;
+  if (x === undefined || y === undefined) {
+    // No position: centred on the first display, as a desktop shell places a new window.
+    const area = listDisplays(host.env)[0]?.workArea;
+    if (area !== undefined) {
+      x = Math.round(area.x + (area.width - windowOptions.width) / 2);
+      y = Math.round(area.y + (area.height - windowOptions.height) / 2);
+    }
+  }
+  const chromium = await openChromiumWindow({
+    width: windowOptions.width,
+    height: windowOptions.height,
+    ...(x !== undefined && y !== undefined ? { x, y } : {}),
+    minWidth: windowOptions.minWidth,
+    minHeight: windowOptions.minHeight,
+    backgroundColour: windowOptions.backgroundColour,
+    darkTheme: host.dark,
+    env: host.env,
+  });
+  if (host.dark) await chromium.preferDark();
+  const closingListeners: (() => Promise<void> | void)[] = [];
+  let closingTold = false;
+  let closedByShell = false;
+
+  async function tellClosing(): Promise<void> {
+    if (closingTold) return;
+    closingTold = true;
+    for (const listener of closingListeners) {
+      try {
+        await listener();
+      } catch {
+        // A closing listener's failure must not keep the window open.
+      }
+    }
+  }
+
+  /** Closes the window as the shell, telling the closing listeners while its bounds can be read. */
+  async function shut(): Promise<void> {
+    closedByShell = true;
+    await tellClosing();
+    await chromium.close();
+  }
+
+  const window: ShellWindow = {
+    id,
+    async load(address) {
+      if (!address.startsWith("file:")) {
+        throw new Error(`The loopback shell shows the built page file only, not ${address}.`);
+      }
+      await chromium.navigate(live.openPage(id, address, windowOptions.pageArguments));
+      // The window spent its entry; the address shown for another browser carries a fresh one.
+      if (chromium.headless) {
+        host.print(`Ostrel is running without a display. Its window is at ${live.openPage(id, address, windowOptions.pageArguments)}`);
+      }
+    },
+    send(channel, payload) {
+      live.send(id, channel, payload);
+    },
+    maximise() {
+      chromium.maximise().catch(() => undefined);
+    },
+    focus() {
+      chromium.focus().catch(() => undefined);
+    },
+    async isMaximised() {
+      return (await chromium.state()).maximised;
+    },
+    async normalBounds(): Promise<Rectangle> {
+      return (await chromium.state()).bounds;
+    },
+    onOpenRequest(listener) {
+      chromium.onOpenRequest(listener);
+    },
+    onNavigate(listener) {
+      chromium.onNavigate((address) => listener(live.fileAddressOf(address)));
+    },
+    onPageGone(listener) {
+      chromium.onPageCrashed(() => listener({ reason: "crashed", exitCode: -1 }));
+    },
+    onClosing(listener) {
+      closingListeners.push(listener);
+    },
+    close() {
+      void shut();
+    },
+  };
+
+  chromium.onExit((code, signal) => {
+    void (async () => {
+      // The person closed the window: its last bounds read are the ones saved.
+      await tellClosing();
+      const failed = !closedByShell && !host.quitting() && (signal !== null || (code ?? 0) !== 0);
+      host.ended(failed ? { name: "Chromium", reason: signal === null ? "crashed" : "killed", exitCode: code ?? -1 } : undefined);
+    })();
+  });
+  return { window, chromium, shut };
+}
+
+/** The shell's open windows, with the listeners told when one crashes and when the last one closes. */
+class ShellWindows {
+  private readonly open = new Map<number, OpenWindow>();
+  private nextId = 1;
+  readonly allClosedListeners: (() => void)[] = [];
+  readonly childGoneListeners: ((details: { name: string; reason: string; exitCode: number }) => void)[] = [];
+
+  constructor(private readonly host: Pick<WindowHost, "env" | "print" | "quitting">) {}
+
+  async add(server: LoopbackServer, dark: boolean, windowOptions: WindowOptions): Promise<ShellWindow> {
+    const id = this.nextId++;
+    const opened = await openShellWindow(
+      {
+        ...this.host,
+        server,
+        dark,
+        ended: (crashed) => {
+          this.open.delete(id);
+          if (crashed !== undefined) for (const listener of this.childGoneListeners) listener(crashed);
+          if (this.open.size === 0 && !this.host.quitting()) for (const listener of this.allClosedListeners) listener();
+        },
+      },
+      id,
+      windowOptions,
+    );
+    this.open.set(id, opened);
+    return opened.window;
+  }
+
+  list(): ShellWindow[] {
+    return [...this.open.values()].map(({ window }) => window);
+  }
+
+  preferDark(): void {
+    for (const { chromium } of this.open.values()) chromium.preferDark().catch(() => undefined);
+  }
+
+  /** Closes every window as the shell. */
+  async shutAll(): Promise<void> {
+    await Promise.allSettled([...this.open.values()].map(({ shut }) => shut()));
+  }
+
+  /** Ends every Chromium at once (when the main process itself ends). */
+  kill(): void {
+    for (const { chromium } of this.open.values()) chromium.kill();
+  }
+}
+
 export function createLoopbackShell(options: LoopbackShellOptions): LoopbackShell {
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv.slice(2);
@@ -136,8 +400,8 @@ export function createLoopbackShell(options: LoopbackShellOptions): LoopbackShel
   const secureStorage = options.secureStorage ?? createSecureStorage({ env });
   const fork = options.fork ?? forkWorker;
 
-  let name = "ostrel";
-  const paths = new Map<ShellFolder, string>();
+  const folders = new ShellFolders(env, argv);
+  const getPath = (folder: ShellFolder) => folders.get(folder);
   const handlers: ServerHandlers = {};
   let server: LoopbackServer | undefined;
   let starting: Promise<void> | undefined;
@@ -145,58 +409,16 @@ export function createLoopbackShell(options: LoopbackShellOptions): LoopbackShel
   let dark = false;
   let quitting = false;
   let menu: readonly MenuItem[] = [];
-  let nextWindowId = 1;
-  const windows = new Map<number, { window: ShellWindow; chromium: ChromiumWindow; shut: () => Promise<void> }>();
+  const windows = new ShellWindows({ env, print, quitting: () => quitting });
   const cancelListeners: ((message: PageMessage) => void)[] = [];
-  const allClosedListeners: (() => void)[] = [];
   const activateListeners: (() => void)[] = [];
   const beforeQuitListeners: (() => void)[] = [];
-  const childGoneListeners: ((details: { name: string; reason: string; exitCode: number }) => void)[] = [];
   const secondInstanceListeners: (() => void)[] = [];
   let instanceLock: InstanceLock | undefined;
 
   handlers.cancel = (message) => {
     for (const listener of cancelListeners) listener(message);
   };
-
-  function defaultPath(folder: ShellFolder): string {
-    // The home folder of the environment the shell was given, as a desktop shell reads HOME.
-    const home = env.HOME && isAbsolute(env.HOME) ? env.HOME : homedir();
-    switch (folder) {
-      case "home":
-        return home;
-      case "temp":
-        return tmpdir();
-      case "appData":
-        return env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, ".config");
-      case "userData": {
-        // As a desktop shell does, the command line's user-data folder wins.
-        const given = switchValue(argv, "user-data-dir");
-        return given ? resolve(given) : join(getPath("appData"), name);
-      }
-      case "logs":
-        return join(getPath("userData"), "logs");
-      case "crashDumps":
-        return join(getPath("userData"), "Crash Reports");
-      case "desktop":
-        return desktopFolder(home);
-    }
-  }
-
-  function desktopFolder(home: string): string {
-    const tool = findOnPath("xdg-user-dir", env);
-    if (tool !== undefined) {
-      // Asked while the main process waits: a tool that hangs (a home folder on a stuck drive) is given up on.
-      const answer = spawnSync(tool, ["DESKTOP"], { encoding: "utf8", env: env as NodeJS.ProcessEnv, timeout: 5_000 });
-      const folder = answer.status === 0 ? answer.stdout.trim() : "";
-      if (isAbsolute(folder)) return folder;
-    }
-    return join(home, "Desktop");
-  }
-
-  function getPath(folder: ShellFolder): string {
-    return paths.get(folder) ?? defaultPath(folder);
-  }
 
   function ready(): LoopbackServer {
     if (server === undefined) throw new Error("The shell is not ready yet.");
@@ -208,129 +430,11 @@ export function createLoopbackShell(options: LoopbackShellOptions): LoopbackShel
     quitting = true;
     for (const listener of beforeQuitListeners) listener();
     void (async () => {
-      await Promise.allSettled([...windows.values()].map(({ shut }) => shut()));
+      await windows.shutAll();
       await server?.close();
       instanceLock?.release();
       exit(0);
     })();
-  }
-
-  function killWindows(): void {
-    for (const { chromium } of windows.values()) chromium.kill();
-  }
-
-  async function openWindow(windowOptions: WindowOptions): Promise<ShellWindow> {
-    const live = ready();
-    const id = nextWindowId++;
-    let { x, y } = windowOptions;
-    if (x === undefined || y === undefined) {
-      // No position: centred on the first display, as a desktop shell places a new window.
-      const area = (await displays())[0]?.workArea;
-      if (area !== undefined) {
-        x = Math.round(area.x + (area.width - windowOptions.width) / 2);
-        y = Math.round(area.y + (area.height - windowOptions.height) / 2);
-      }
-    }
-    const chromium = await openChromiumWindow({
-      width: windowOptions.width,
-      height: windowOptions.height,
-      ...(x !== undefined && y !== undefined ? { x, y } : {}),
-      minWidth: windowOptions.minWidth,
-      minHeight: windowOptions.minHeight,
-      backgroundColour: windowOptions.backgroundColour,
-      darkTheme: dark,
-      env,
-    });
-    if (dark) await chromium.preferDark();
-    const closingListeners: (() => Promise<void> | void)[] = [];
-    let closingTold = false;
-    let closedByShell = false;
-
-    async function tellClosing(): Promise<void> {
-      if (closingTold) return;
-      closingTold = true;
-      for (const listener of closingListeners) {
-        try {
-          await listener();
-        } catch {
-          // A closing listener's failure must not keep the window open.
-        }
-      }
-    }
-
-    const window: ShellWindow = {
-      id,
-      async load(address) {
-        if (!address.startsWith("file:")) {
-          throw new Error(`The loopback shell shows the built page file only, not ${address}.`);
-        }
-        await chromium.navigate(live.openPage(id, address, windowOptions.pageArguments));
-        // The window spent its entry; the address shown for another browser carries a fresh one.
-        if (chromium.headless) {
-          print(`Ostrel is running without a display. Its window is at ${live.openPage(id, address, windowOptions.pageArguments)}`);
-        }
-      },
-      send(channel, payload) {
-        live.send(id, channel, payload);
-      },
-      maximise() {
-        chromium.maximise().catch(() => undefined);
-      },
-      focus() {
-        chromium.focus().catch(() => undefined);
-      },
-      async isMaximised() {
-        return (await chromium.state()).maximised;
-      },
-      async normalBounds(): Promise<Rectangle> {
-        return (await chromium.state()).bounds;
-      },
-      onOpenRequest(listener) {
-        chromium.onOpenRequest(listener);
-      },
-      onNavigate(listener) {
-        chromium.onNavigate((address) => listener(live.fileAddressOf(address)));
-      },
-      onPageGone(listener) {
-        chromium.onPageCrashed(() => listener({ reason: "crashed", exitCode: -1 }));
-      },
-      onClosing(listener) {
-        closingListeners.push(listener);
-      },
-      close() {
-        void shut();
-      },
-    };
-
-    /** Closes the window as the shell, telling the closing listeners while its bounds can be read. */
-    async function shut(): Promise<void> {
-      closedByShell = true;
-      await tellClosing();
-      await chromium.close();
-    }
-
-    chromium.onExit((code, signal) => {
-      void (async () => {
-        // The person closed the window: its last bounds read are the ones saved.
-        await tellClosing();
-        windows.delete(id);
-        if (!closedByShell && !quitting && (signal !== null || (code ?? 0) !== 0)) {
-          const details = { name: "Chromium", reason: signal === null ? "crashed" : "killed", exitCode: code ?? -1 };
-          for (const listener of childGoneListeners) listener(details);
-        }
-        if (windows.size === 0 && !quitting) for (const listener of allClosedListeners) listener();
-      })();
-    });
-    windows.set(id, { window, chromium, shut });
-    return window;
-  }
-
-  async function displays(): Promise<Display[]> {
-    if (!env.DISPLAY) return [];
-    const xrandr = findOnPath("xrandr", env);
-    if (xrandr === undefined) return [];
-    const answer = spawnSync(xrandr, ["--query"], { encoding: "utf8", env: env as NodeJS.ProcessEnv, timeout: 5_000 });
-    return answer.status === 0 ? parseXrandr(answer.stdout) : [];
   }
 
   const shell: LoopbackShell = {
@@ -348,11 +452,11 @@ export function createLoopbackShell(options: LoopbackShellOptions): LoopbackShel
       appFolder: options.appFolder,
       resourcesFolder: options.resourcesFolder ?? join(options.appFolder, "resources"),
       setName(next) {
-        name = next;
+        folders.name = next;
       },
       getPath,
       setPath(folder, path) {
-        paths.set(folder, path);
+        folders.set(folder, path);
       },
       commandLineSwitch: (switchName) => switchValue(argv, switchName),
       setAppUserModelId() {
@@ -373,12 +477,12 @@ export function createLoopbackShell(options: LoopbackShellOptions): LoopbackShel
           });
           process.once("SIGINT", quit);
           process.once("SIGTERM", quit);
-          process.once("exit", killWindows);
+          process.once("exit", () => windows.kill());
         })();
         return starting;
       },
       onWindowAllClosed(listener) {
-        allClosedListeners.push(listener);
+        windows.allClosedListeners.push(listener);
       },
       onActivate(listener) {
         // Linux has no dock to click: kept, never called.
@@ -388,7 +492,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): LoopbackShel
         beforeQuitListeners.push(listener);
       },
       onChildGone(listener) {
-        childGoneListeners.push(listener);
+        windows.childGoneListeners.push(listener);
       },
       quit,
       async requestSingleInstanceLock() {
@@ -408,7 +512,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): LoopbackShel
       },
       setDarkTheme() {
         dark = true;
-        for (const { chromium } of windows.values()) chromium.preferDark().catch(() => undefined);
+        windows.preferDark();
       },
       setDockIcon() {
         // macOS only.
@@ -425,33 +529,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): LoopbackShel
         server?.broadcast(EVENT_CHANNEL, event);
       },
     },
-    media: {
-      registerScheme() {
-        // The media route is part of the server from its start.
-      },
-      handle(handler) {
-        handlers.media = handler;
-      },
-      async serveFile(path): Promise<MediaResponse> {
-        let size: number;
-        try {
-          const stats = await stat(path);
-          if (!stats.isFile()) throw new Error("not a file");
-          size = stats.size;
-        } catch {
-          return { status: 404, headers: { "Content-Type": "text/plain; charset=utf-8" }, body: "Not found" };
-        }
-        return {
-          status: 200,
-          headers: {
-            "Content-Type": FILE_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream",
-            "Content-Length": String(size),
-            "Accept-Ranges": "bytes",
-          },
-          body: createReadStream(path),
-        };
-      },
-    },
+    media: mediaRoute(handlers),
     services,
     secureStorage,
     chooser: { list: (id, folder) => chooser.list(id, folder), answer: (id, path) => chooser.answer(id, path) },
@@ -461,9 +539,9 @@ export function createLoopbackShell(options: LoopbackShellOptions): LoopbackShel
     setMenu(template) {
       menu = template;
     },
-    displays,
-    createWindow: openWindow,
-    windows: () => [...windows.values()].map(({ window }) => window),
+    displays: async () => listDisplays(env),
+    createWindow: async (windowOptions) => windows.add(ready(), dark, windowOptions),
+    windows: () => windows.list(),
     forkWorker: (script, forkOptions) => fork(script, forkOptions),
   };
   return shell;

@@ -166,6 +166,177 @@ function notFound(response: ServerResponse): void {
   response.end("Not found");
 }
 
+/** The headers of a file of the page's folder; a page gets the content policy, with the socket's port. */
+function pageHeaders(type: string, port: number, refusing: boolean): Record<string, string> {
+  const headers: Record<string, string> = {
+    "content-type": type,
+    "cache-control": "no-store",
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "no-referrer",
+    "cross-origin-resource-policy": "same-origin",
+  };
+  if (type.startsWith("text/html")) {
+    headers["content-security-policy"] = [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      "media-src 'self' blob:",
+      "font-src 'self' data:",
+      `connect-src 'self' ws://${LOOPBACK_HOST}:${port}`,
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join("; ");
+    headers["x-frame-options"] = "DENY";
+    if (refusing) headers["permissions-policy"] = REFUSED_FEATURES;
+  }
+  return headers;
+}
+
+/** The bridge script runs before the page's own scripts, as the page's preload. */
+function withBridge(html: string): string {
+  const tag = `<script src="${BRIDGE_PATH}"></script>`;
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (head === null) return tag + html;
+  const at = head.index + head[0].length;
+  return html.slice(0, at) + tag + html.slice(at);
+}
+
+/** The file address a page address of the server at `origin` stands for; any other address as it is. */
+function fileAddressIn(pageFolder: string | undefined, origin: string, pageAddress: string): string {
+  if (pageFolder === undefined) return pageAddress;
+  let url: URL;
+  try {
+    url = new URL(pageAddress);
+  } catch {
+    return pageAddress;
+  }
+  if (url.origin !== origin) return pageAddress;
+  let path: string;
+  try {
+    path = decodeURIComponent(url.pathname);
+  } catch {
+    return pageAddress;
+  }
+  const file = pathToFileURL(join(pageFolder, path));
+  file.search = url.search;
+  file.hash = url.hash;
+  return file.href;
+}
+
+/** A file of the page's folder, never one outside it (by its real path); a page with the bridge put in. */
+async function serveStatic(
+  pageFolder: string | undefined,
+  path: string,
+  response: ServerResponse,
+  headOnly: boolean,
+  headersFor: (type: string) => Record<string, string>,
+): Promise<void> {
+  if (pageFolder === undefined) return notFound(response);
+  let wanted: string;
+  try {
+    wanted = decodeURIComponent(path);
+  } catch {
+    return notFound(response);
+  }
+  if (wanted.includes("\0")) return notFound(response);
+  const file = join(pageFolder, wanted);
+  let real: string;
+  let realFolder: string;
+  try {
+    real = await realpath(file);
+    realFolder = await realpath(pageFolder);
+    if (!isInside(realFolder, real) || !(await stat(real)).isFile()) return notFound(response);
+  } catch {
+    return notFound(response);
+  }
+  const type = CONTENT_TYPES[extname(real).toLowerCase()] ?? "application/octet-stream";
+  if (type.startsWith("text/html")) {
+    const body = withBridge(readFileSync(real, "utf8"));
+    response.writeHead(200, { ...headersFor(type), "content-length": String(Buffer.byteLength(body)) });
+    response.end(headOnly ? undefined : body);
+    return;
+  }
+  const size = (await stat(real)).size;
+  response.writeHead(200, { ...headersFor(type), "content-length": String(size) });
+  if (headOnly) return void response.end();
+  createReadStream(real)
+    .on("error", () => response.destroy())
+    .pipe(response);
+}
+
+/** The media route, answered by the main process's handler; what it serves is shown, never run. */
+async function serveMedia(
+  handler: ServerHandlers["media"],
+  request: IncomingMessage,
+  url: URL,
+  response: ServerResponse,
+  headOnly: boolean,
+): Promise<void> {
+  if (handler === undefined) return notFound(response);
+  const headers: Record<string, string | undefined> = {};
+  for (const [name, value] of Object.entries(request.headers)) headers[name] = headerValue(value);
+  const mediaUrl = MEDIA_SCHEME_PREFIX + url.pathname.slice(MEDIA_ROUTE.length) + url.search;
+  let answer: MediaResponse;
+  try {
+    answer = await handler({ url: mediaUrl, headers });
+  } catch {
+    answer = { status: 500, headers: {}, body: "The file could not be served." };
+  }
+  const responseHeaders: Record<string, string> = {};
+  for (const [name, value] of Object.entries(answer.headers)) responseHeaders[name.toLowerCase()] = value;
+  // A file served here is shown, never run: a page among the person's files gets no script and no origin.
+  responseHeaders["content-security-policy"] = "sandbox; default-src 'none'; img-src 'self'; media-src 'self'";
+  responseHeaders["x-content-type-options"] = "nosniff";
+  responseHeaders["cache-control"] = "no-store";
+  responseHeaders["cross-origin-resource-policy"] = "same-origin";
+  response.writeHead(answer.status, responseHeaders);
+  const body = answer.body;
+  if (headOnly || body === undefined) {
+    if (body instanceof Readable) body.destroy();
+    return void response.end();
+  }
+  if (typeof body === "string") return void response.end(body);
+  body.on("error", () => response.destroy());
+  response.on("close", () => body.destroy());
+  body.pipe(response);
+}
+
+function write(socket: WebSocket, message: unknown): void {
+  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+}
+
+/** One frame from a page's socket: a request answered on the same socket by its ticket, or a cancel. */
+function onSocketMessage(handlers: ServerHandlers, socket: WebSocket, senderAddress: string | undefined, data: unknown): void {
+  let frame: { type?: unknown; ticket?: unknown; envelope?: unknown; id?: unknown };
+  try {
+    frame = JSON.parse(String(data)) as typeof frame;
+  } catch {
+    return;
+  }
+  if (typeof frame !== "object" || frame === null) return;
+  if (frame.type === "cancel") {
+    handlers.cancel?.({ senderAddress, payload: frame.id });
+    return;
+  }
+  if (frame.type !== "request" || typeof frame.ticket !== "number") return;
+  const ticket = frame.ticket;
+  const handler = handlers.request;
+  const pageMessage: PageMessage = { senderAddress, payload: frame.envelope };
+  let answering: Promise<unknown>;
+  try {
+    answering = handler === undefined ? Promise.reject(new Error(NO_HANDLER)) : handler(pageMessage);
+  } catch (error) {
+    answering = Promise.reject(error);
+  }
+  answering.then(
+    (reply) => write(socket, { type: "reply", ticket, reply }),
+    (error: unknown) => write(socket, { type: "refused", ticket, message: errorText(error) }),
+  );
+}
+
 export async function startLoopbackServer(options: LoopbackServerOptions): Promise<LoopbackServer> {
   const server: Server = createServer();
   const sockets = new Map<WebSocket, number>();
@@ -184,134 +355,13 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   if (address === null || typeof address === "string") throw new Error("The loopback server has no port.");
   const access = createAccess({ port: address.port, ...(options.secret ? { secret: options.secret } : {}) });
   const webSockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-
-  function fileAddressOf(pageAddress: string): string {
-    if (pageFolder === undefined) return pageAddress;
-    let url: URL;
-    try {
-      url = new URL(pageAddress);
-    } catch {
-      return pageAddress;
-    }
-    if (url.origin !== access.origin) return pageAddress;
-    let path: string;
-    try {
-      path = decodeURIComponent(url.pathname);
-    } catch {
-      return pageAddress;
-    }
-    const file = pathToFileURL(join(pageFolder, path));
-    file.search = url.search;
-    file.hash = url.hash;
-    return file.href;
-  }
-
-  function pageHeaders(type: string): Record<string, string> {
-    const headers: Record<string, string> = {
-      "content-type": type,
-      "cache-control": "no-store",
-      "x-content-type-options": "nosniff",
-      "referrer-policy": "no-referrer",
-      "cross-origin-resource-policy": "same-origin",
-    };
-    if (type.startsWith("text/html")) {
-      headers["content-security-policy"] = [
-        "default-src 'self'",
-        "script-src 'self'",
-        "style-src 'self' 'unsafe-inline'",
-        "img-src 'self' data: blob:",
-        "media-src 'self' blob:",
-        "font-src 'self' data:",
-        `connect-src 'self' ws://${LOOPBACK_HOST}:${access.port}`,
-        "object-src 'none'",
-        "base-uri 'none'",
-        "form-action 'none'",
-        "frame-ancestors 'none'",
-      ].join("; ");
-      headers["x-frame-options"] = "DENY";
-      if (options.refusePermissions?.() ?? true) headers["permissions-policy"] = REFUSED_FEATURES;
-    }
-    return headers;
-  }
+  const fileAddressOf = (pageAddress: string) => fileAddressIn(pageFolder, access.origin, pageAddress);
+  const headersFor = (type: string) => pageHeaders(type, access.port, options.refusePermissions?.() ?? true);
 
   function bridgeFor(windowId: number): string {
     bridgeCode ??= readFileSync(options.bridgeScript, "utf8");
     const pageArguments = windowPages.get(windowId)?.pageArguments ?? [];
     return `(() => {\nconst OSTREL_PAGE_ARGUMENTS = Object.freeze(${scriptJson(pageArguments)});\n${bridgeCode}\n})();\n`;
-  }
-
-  /** The bridge script runs before the page's own scripts, as the page's preload. */
-  function withBridge(html: string): string {
-    const tag = `<script src="${BRIDGE_PATH}"></script>`;
-    const head = /<head(\s[^>]*)?>/i.exec(html);
-    if (head === null) return tag + html;
-    const at = head.index + head[0].length;
-    return html.slice(0, at) + tag + html.slice(at);
-  }
-
-  async function serveStatic(path: string, response: ServerResponse, headOnly: boolean): Promise<void> {
-    if (pageFolder === undefined) return notFound(response);
-    let wanted: string;
-    try {
-      wanted = decodeURIComponent(path);
-    } catch {
-      return notFound(response);
-    }
-    if (wanted.includes("\0")) return notFound(response);
-    const file = join(pageFolder, wanted);
-    let real: string;
-    let realFolder: string;
-    try {
-      real = await realpath(file);
-      realFolder = await realpath(pageFolder);
-      if (!isInside(realFolder, real) || !(await stat(real)).isFile()) return notFound(response);
-    } catch {
-      return notFound(response);
-    }
-    const type = CONTENT_TYPES[extname(real).toLowerCase()] ?? "application/octet-stream";
-    if (type.startsWith("text/html")) {
-      const body = withBridge(readFileSync(real, "utf8"));
-      response.writeHead(200, { ...pageHeaders(type), "content-length": String(Buffer.byteLength(body)) });
-      response.end(headOnly ? undefined : body);
-      return;
-    }
-    const size = (await stat(real)).size;
-    response.writeHead(200, { ...pageHeaders(type), "content-length": String(size) });
-    if (headOnly) return void response.end();
-    createReadStream(real)
-      .on("error", () => response.destroy())
-      .pipe(response);
-  }
-
-  async function serveMedia(request: IncomingMessage, url: URL, response: ServerResponse, headOnly: boolean) {
-    const handler = options.handlers.media;
-    if (handler === undefined) return notFound(response);
-    const headers: Record<string, string | undefined> = {};
-    for (const [name, value] of Object.entries(request.headers)) headers[name] = headerValue(value);
-    const mediaUrl = MEDIA_SCHEME_PREFIX + url.pathname.slice(MEDIA_ROUTE.length) + url.search;
-    let answer: MediaResponse;
-    try {
-      answer = await handler({ url: mediaUrl, headers });
-    } catch {
-      answer = { status: 500, headers: {}, body: "The file could not be served." };
-    }
-    const responseHeaders: Record<string, string> = {};
-    for (const [name, value] of Object.entries(answer.headers)) responseHeaders[name.toLowerCase()] = value;
-    // A file served here is shown, never run: a page among the person's files gets no script and no origin.
-    responseHeaders["content-security-policy"] = "sandbox; default-src 'none'; img-src 'self'; media-src 'self'";
-    responseHeaders["x-content-type-options"] = "nosniff";
-    responseHeaders["cache-control"] = "no-store";
-    responseHeaders["cross-origin-resource-policy"] = "same-origin";
-    response.writeHead(answer.status, responseHeaders);
-    const body = answer.body;
-    if (headOnly || body === undefined) {
-      if (body instanceof Readable) body.destroy();
-      return void response.end();
-    }
-    if (typeof body === "string") return void response.end(body);
-    body.on("error", () => response.destroy());
-    response.on("close", () => body.destroy());
-    body.pipe(response);
   }
 
   async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -336,16 +386,16 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     const url = new URL(request.url ?? "/", access.origin);
     if (url.pathname === BRIDGE_PATH) {
       const body = bridgeFor(decision.windowId);
-      response.writeHead(200, { ...pageHeaders("text/javascript; charset=utf-8"), "content-length": String(Buffer.byteLength(body)) });
+      response.writeHead(200, { ...headersFor("text/javascript; charset=utf-8"), "content-length": String(Buffer.byteLength(body)) });
       return void response.end(headOnly ? undefined : body);
     }
-    if (url.pathname.startsWith(MEDIA_ROUTE)) return serveMedia(request, url, response, headOnly);
+    if (url.pathname.startsWith(MEDIA_ROUTE)) return serveMedia(options.handlers.media, request, url, response, headOnly);
     // The entry address again, in the browser that entered: on to the page, as at its first visit.
     if ((url.pathname === "/" || url.pathname === ENTRY_PATH) && page !== undefined) {
       response.writeHead(303, { location: page.pagePath, "cache-control": "no-store" });
       return void response.end();
     }
-    return serveStatic(url.pathname, response, headOnly);
+    return serveStatic(pageFolder, url.pathname, response, headOnly, headersFor);
   }
 
   server.on("request", (request: IncomingMessage, response: ServerResponse) => {
@@ -354,38 +404,6 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       response.end();
     });
   });
-
-  function write(socket: WebSocket, message: unknown): void {
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
-  }
-
-  function onSocketMessage(socket: WebSocket, senderAddress: string | undefined, data: unknown): void {
-    let frame: { type?: unknown; ticket?: unknown; envelope?: unknown; id?: unknown };
-    try {
-      frame = JSON.parse(String(data)) as typeof frame;
-    } catch {
-      return;
-    }
-    if (typeof frame !== "object" || frame === null) return;
-    if (frame.type === "cancel") {
-      options.handlers.cancel?.({ senderAddress, payload: frame.id });
-      return;
-    }
-    if (frame.type !== "request" || typeof frame.ticket !== "number") return;
-    const ticket = frame.ticket;
-    const handler = options.handlers.request;
-    const pageMessage: PageMessage = { senderAddress, payload: frame.envelope };
-    let answering: Promise<unknown>;
-    try {
-      answering = handler === undefined ? Promise.reject(new Error(NO_HANDLER)) : handler(pageMessage);
-    } catch (error) {
-      answering = Promise.reject(error);
-    }
-    answering.then(
-      (reply) => write(socket, { type: "reply", ticket, reply }),
-      (error: unknown) => write(socket, { type: "refused", ticket, message: errorText(error) }),
-    );
-  }
 
   server.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
     const decision = access.decide({ url: request.url ?? "", headers: request.headers });
@@ -398,7 +416,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     const senderAddress = page === null || page === "" ? undefined : fileAddressOf(page);
     webSockets.handleUpgrade(request, socket, head, (webSocket) => {
       sockets.set(webSocket, decision.windowId);
-      webSocket.on("message", (data) => onSocketMessage(webSocket, senderAddress, data));
+      webSocket.on("message", (data) => onSocketMessage(options.handlers, webSocket, senderAddress, data));
       webSocket.on("close", () => sockets.delete(webSocket));
       webSocket.on("error", () => sockets.delete(webSocket));
     });

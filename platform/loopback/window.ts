@@ -174,17 +174,13 @@ interface WindowBoundsAnswer {
   windowState?: string;
 }
 
-export async function openChromiumWindow(options: ChromiumWindowOptions): Promise<ChromiumWindow> {
-  const env = options.env ?? process.env;
-  const program = options.program ?? findChromium(env);
-  const headless = isHeadless(env);
-  const profile = mkdtempSync(join(tmpdir(), "ostrel-window-"));
-  const args = chromiumArguments({
-    ...options,
-    profile,
-    headless,
-    root: process.getuid?.() === 0,
-  });
+/** Chromium started on a fresh profile, which goes once it ends or fails to start. */
+async function startChromium(
+  program: string,
+  args: string[],
+  profile: string,
+  env: Env,
+): Promise<{ child: ChildProcess; exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }> }> {
   const child: ChildProcess = spawn(program, args, {
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
     env: chromiumEnv(env),
@@ -196,55 +192,63 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
     child.once("spawn", () => settle());
     child.once("error", (error) => fail(new Error(`Chromium could not be started (${program}): ${error.message}`)));
   });
-  const exitListeners: ((code: number | null, signal: NodeJS.Signals | null) => void)[] = [];
-  void exited.then(({ code, signal }) => {
-    rmSync(profile, { recursive: true, force: true });
-    for (const listener of exitListeners) listener(code, signal);
-  });
+  void exited.then(() => rmSync(profile, { recursive: true, force: true }));
   try {
     await started;
   } catch (error) {
     rmSync(profile, { recursive: true, force: true });
     throw error;
   }
+  return { child, exited };
+}
 
-  const devtools: DevTools = devToolsOverPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  const navigationListeners: ((address: string) => boolean)[] = [];
-  const openListeners: ((address: string) => void)[] = [];
-  const crashListeners: (() => void)[] = [];
-  /** Addresses the shell itself is loading: never stopped. */
-  const ownNavigations = new Set<string>();
+interface PageTarget {
+  targetId: string;
+  session: string;
+  windowId: number;
+}
 
-  let targetId: string;
-  let session: string;
-  let windowId: number;
+/** The window's page: the first page target, or a new one when Chromium made none (headless). */
+async function attachToPage(devtools: DevTools, child: ChildProcess): Promise<PageTarget> {
   try {
-    // The window's page: the first page target, or a new one when Chromium made none (headless).
     const targets = (await devtools.send("Target.getTargets")).targetInfos as { targetId: string; type: string }[];
     const page = targets.find((target) => target.type === "page");
-    targetId = page?.targetId ?? asString((await devtools.send("Target.createTarget", { url: "about:blank" })).targetId) ?? "";
-    session = asString((await devtools.send("Target.attachToTarget", { targetId, flatten: true })).sessionId) ?? "";
-    windowId = Number((await devtools.send("Browser.getWindowForTarget", { targetId })).windowId);
+    const targetId = page?.targetId ?? asString((await devtools.send("Target.createTarget", { url: "about:blank" })).targetId) ?? "";
+    const session = asString((await devtools.send("Target.attachToTarget", { targetId, flatten: true })).sessionId) ?? "";
+    const windowId = Number((await devtools.send("Browser.getWindowForTarget", { targetId })).windowId);
+    return { targetId, session, windowId };
   } catch (error) {
     child.kill();
     throw new Error(`Chromium started but could not be driven: ${(error as Error).message}`);
   }
+}
 
-  let last: WindowState = {
-    bounds: { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height },
-    maximised: false,
-  };
+/** The window's bounds and maximised state, read over the protocol while it is open; the last read once it is not. */
+class WindowStateReader {
+  last: WindowState;
 
-  async function readState(): Promise<WindowState> {
-    if (!devtools.open) return last;
+  constructor(
+    private readonly devtools: DevTools,
+    private readonly windowId: number,
+    private readonly options: ChromiumWindowOptions,
+  ) {
+    this.last = {
+      bounds: { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height },
+      maximised: false,
+    };
+  }
+
+  async read(): Promise<WindowState> {
+    const { devtools, windowId, options } = this;
+    if (!devtools.open) return this.last;
     const answer = (await devtools.send("Browser.getWindowBounds", { windowId })).bounds as WindowBoundsAnswer;
     const maximised = answer.windowState === "maximized";
     if (answer.windowState === "normal") {
       const bounds = {
-        x: answer.left ?? last.bounds.x,
-        y: answer.top ?? last.bounds.y,
-        width: answer.width ?? last.bounds.width,
-        height: answer.height ?? last.bounds.height,
+        x: answer.left ?? this.last.bounds.x,
+        y: answer.top ?? this.last.bounds.y,
+        width: answer.width ?? this.last.bounds.width,
+        height: answer.height ?? this.last.bounds.height,
       };
       if (bounds.width < options.minWidth || bounds.height < options.minHeight) {
         // Chromium knows no minimum size: a window made smaller is brought back to it.
@@ -255,22 +259,33 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
           bounds: { width: bounds.width, height: bounds.height },
         });
       }
-      last = { bounds, maximised: false };
+      this.last = { bounds, maximised: false };
     } else if (answer.windowState !== "minimized") {
       // Maximised or full screen: the normal bounds stay the last ones read.
-      last = { bounds: last.bounds, maximised };
+      this.last = { bounds: this.last.bounds, maximised };
     }
-    return last;
+    return this.last;
   }
+}
 
-  const poll = setInterval(() => {
-    readState().catch(() => {
-      // Chromium is closing; the last state read stays.
-    });
-  }, BOUNDS_EVERY_MS);
-  poll.unref();
-  void exited.then(() => clearInterval(poll));
+interface PageListeners {
+  navigation: ((address: string) => boolean)[];
+  open: ((address: string) => void)[];
+  crash: (() => void)[];
+}
 
+/**
+ * What the window's DevTools events mean: the page's navigations are asked of
+ * the listeners (the shell's own never), windows the page opens are told and
+ * closed before they load, and a crash of the page is told.
+ */
+function pageEventHandler(
+  devtools: DevTools,
+  page: PageTarget,
+  ownNavigations: Set<string>,
+  listeners: PageListeners,
+): (event: DevToolsEvent) => void {
+  const { targetId, session } = page;
   /** Popups (new windows) the page asked for, by their session: closed before they load. */
   const popups = new Map<string, { targetId: string; told: boolean }>();
 
@@ -278,7 +293,7 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
     const popup = popups.get(popupSession);
     if (popup === undefined || popup.told) return;
     popup.told = true;
-    for (const listener of openListeners) listener(address);
+    for (const listener of listeners.open) listener(address);
   }
 
   function closePopup(popupSession: string): void {
@@ -288,70 +303,106 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
     devtools.send("Target.closeTarget", { targetId: popup.targetId }).catch(() => undefined);
   }
 
-  function onEvent(event: DevToolsEvent): void {
-    const { method, params } = event;
-    if (method === "Fetch.requestPaused") {
-      const requestId = asString(params.requestId) ?? "";
-      const address = asString((params.request as { url?: unknown } | undefined)?.url) ?? "";
-      const from = event.sessionId;
-      if (from !== undefined && popups.has(from)) {
-        tellOpenRequest(from, address);
-        devtools.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }, from).catch(() => undefined);
-        closePopup(from);
-        return;
-      }
-      if (from !== session) return;
-      const mainFrame = params.frameId === targetId;
-      let allowed = true;
-      if (mainFrame && !ownNavigations.delete(address)) {
-        allowed = navigationListeners.every((listener) => listener(address));
-      }
-      // A stopped navigation is answered "204 No Content", which leaves the page where it is
-      // (a failed request would replace it with an error page).
-      const command = allowed ? "Fetch.continueRequest" : "Fetch.fulfillRequest";
-      const extra = allowed ? {} : { responseCode: 204, body: "" };
-      devtools.send(command, { requestId, ...extra }, session).catch(() => undefined);
+  function onRequestPaused(event: DevToolsEvent): void {
+    const { params } = event;
+    const requestId = asString(params.requestId) ?? "";
+    const address = asString((params.request as { url?: unknown } | undefined)?.url) ?? "";
+    const from = event.sessionId;
+    if (from !== undefined && popups.has(from)) {
+      tellOpenRequest(from, address);
+      devtools.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }, from).catch(() => undefined);
+      closePopup(from);
       return;
     }
-    if (method === "Target.attachedToTarget" && event.sessionId === undefined) {
-      const info = params.targetInfo as { targetId?: unknown; url?: unknown; openerId?: unknown } | undefined;
-      const popupSession = asString(params.sessionId);
-      const popupTarget = asString(info?.targetId);
-      if (popupSession === undefined || popupTarget === undefined) return;
-      if (popupTarget === targetId || info?.openerId !== targetId) {
-        // Not a window the page opened (the page itself, a window the person opened): left alone.
-        const resume = params.waitingForDebugger === true;
-        void (async () => {
-          if (resume) await devtools.send("Runtime.runIfWaitingForDebugger", {}, popupSession).catch(() => undefined);
-          await devtools.send("Target.detachFromTarget", { sessionId: popupSession }).catch(() => undefined);
-        })();
-        return;
-      }
-      popups.set(popupSession, { targetId: popupTarget, told: false });
-      const known = asString(info?.url) ?? "";
-      if (known !== "" && known !== "about:blank") {
-        tellOpenRequest(popupSession, known);
-        closePopup(popupSession);
-        return;
-      }
-      // Paused before it loads: catch its first document request, then let it run.
+    if (from !== session) return;
+    const mainFrame = params.frameId === targetId;
+    let allowed = true;
+    if (mainFrame && !ownNavigations.delete(address)) {
+      allowed = listeners.navigation.every((listener) => listener(address));
+    }
+    // A stopped navigation is answered "204 No Content", which leaves the page where it is
+    // (a failed request would replace it with an error page).
+    const command = allowed ? "Fetch.continueRequest" : "Fetch.fulfillRequest";
+    const extra = allowed ? {} : { responseCode: 204, body: "" };
+    devtools.send(command, { requestId, ...extra }, session).catch(() => undefined);
+  }
+
+  function onAttached(params: DevToolsEvent["params"]): void {
+    const info = params.targetInfo as { targetId?: unknown; url?: unknown; openerId?: unknown } | undefined;
+    const popupSession = asString(params.sessionId);
+    const popupTarget = asString(info?.targetId);
+    if (popupSession === undefined || popupTarget === undefined) return;
+    if (popupTarget === targetId || info?.openerId !== targetId) {
+      // Not a window the page opened (the page itself, a window the person opened): left alone.
+      const resume = params.waitingForDebugger === true;
       void (async () => {
-        try {
-          await devtools.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }, popupSession);
-          await devtools.send("Runtime.runIfWaitingForDebugger", {}, popupSession);
-        } catch {
-          closePopup(popupSession);
-        }
-        setTimeout(() => closePopup(popupSession), EMPTY_POPUP_MS).unref();
+        if (resume) await devtools.send("Runtime.runIfWaitingForDebugger", {}, popupSession).catch(() => undefined);
+        await devtools.send("Target.detachFromTarget", { sessionId: popupSession }).catch(() => undefined);
       })();
       return;
     }
-    if (method === "Inspector.targetCrashed" && event.sessionId === session) {
-      for (const listener of crashListeners) listener();
+    popups.set(popupSession, { targetId: popupTarget, told: false });
+    const known = asString(info?.url) ?? "";
+    if (known !== "" && known !== "about:blank") {
+      tellOpenRequest(popupSession, known);
+      closePopup(popupSession);
+      return;
     }
+    // Paused before it loads: catch its first document request, then let it run.
+    void (async () => {
+      try {
+        await devtools.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }, popupSession);
+        await devtools.send("Runtime.runIfWaitingForDebugger", {}, popupSession);
+      } catch {
+        closePopup(popupSession);
+      }
+      setTimeout(() => closePopup(popupSession), EMPTY_POPUP_MS).unref();
+    })();
   }
-  devtools.on(onEvent);
 
+  return (event) => {
+    if (event.method === "Fetch.requestPaused") onRequestPaused(event);
+    else if (event.method === "Target.attachedToTarget" && event.sessionId === undefined) onAttached(event.params);
+    else if (event.method === "Inspector.targetCrashed" && event.sessionId === session) {
+      for (const listener of listeners.crash) listener();
+    }
+  };
+}
+
+export async function openChromiumWindow(options: ChromiumWindowOptions): Promise<ChromiumWindow> {
+  const env = options.env ?? process.env;
+  const program = options.program ?? findChromium(env);
+  const headless = isHeadless(env);
+  const profile = mkdtempSync(join(tmpdir(), "ostrel-window-"));
+  const args = chromiumArguments({
+    ...options,
+    profile,
+    headless,
+    root: process.getuid?.() === 0,
+  });
+  const { child, exited } = await startChromium(program, args, profile, env);
+  const exitListeners: ((code: number | null, signal: NodeJS.Signals | null) => void)[] = [];
+  void exited.then(({ code, signal }) => {
+    for (const listener of exitListeners) listener(code, signal);
+  });
+
+  const devtools: DevTools = devToolsOverPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const listeners: PageListeners = { navigation: [], open: [], crash: [] };
+  /** Addresses the shell itself is loading: never stopped. */
+  const ownNavigations = new Set<string>();
+  const page = await attachToPage(devtools, child);
+  const { targetId, session, windowId } = page;
+  const state = new WindowStateReader(devtools, windowId, options);
+
+  const poll = setInterval(() => {
+    state.read().catch(() => {
+      // Chromium is closing; the last state read stays.
+    });
+  }, BOUNDS_EVERY_MS);
+  poll.unref();
+  void exited.then(() => clearInterval(poll));
+
+  devtools.on(pageEventHandler(devtools, page, ownNavigations, listeners));
   await devtools.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }, session);
   await devtools.send("Inspector.enable", {}, session);
   await devtools.send("Page.enable", {}, session);
@@ -373,19 +424,19 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
     },
     async state() {
       try {
-        return await readState();
+        return await state.read();
       } catch {
-        return last;
+        return state.last;
       }
     },
     async maximise() {
       await devtools.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "maximized" } });
-      last = { bounds: last.bounds, maximised: true };
+      state.last = { bounds: state.last.bounds, maximised: true };
     },
     async focus() {
       const answer = (await devtools.send("Browser.getWindowBounds", { windowId })).bounds as WindowBoundsAnswer;
       if (answer.windowState === "minimized") {
-        await devtools.send("Browser.setWindowBounds", { windowId, bounds: { windowState: last.maximised ? "maximized" : "normal" } });
+        await devtools.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state.last.maximised ? "maximized" : "normal" } });
       }
       await devtools.send("Target.activateTarget", { targetId });
     },
@@ -393,13 +444,13 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
       await devtools.send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value: "dark" }] }, session);
     },
     onNavigate(listener) {
-      navigationListeners.push(listener);
+      listeners.navigation.push(listener);
     },
     onOpenRequest(listener) {
-      openListeners.push(listener);
+      listeners.open.push(listener);
     },
     onPageCrashed(listener) {
-      crashListeners.push(listener);
+      listeners.crash.push(listener);
     },
     onExit(listener) {
       exitListeners.push(listener);
