@@ -16,10 +16,14 @@ const SERIES_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 /** Idle threads stop after this long. */
 const IDLE_MS = 10_000;
 
-const pool = new JobThreads<SeriesJob, Float32Array>(import.meta.url, "series-thread", SERIES_THREADS, "a level-series thread", { idleMs: IDLE_MS });
+const pool = new JobThreads<SeriesJob, Float32Array>(import.meta.url, "series-thread", SERIES_THREADS, "a level-series thread", {
+  idleMs: IDLE_MS,
+  bundled: true,
+});
 /** Threads that each follow one WAV being written, and stop once they have answered. */
 const following = new JobThreads<WritingJob, Float32Array[]>(import.meta.url, "series-thread", Number.POSITIVE_INFINITY, "a level-series thread", {
   jobsEach: 1,
+  bundled: true,
 });
 
 /**
