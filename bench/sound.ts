@@ -10,12 +10,18 @@
 //   copies, with `noise.json` and `mic-kinds.json` removed;
 // - the peak memory (resident set, sampled) of each.
 //
-//   npx tsx bench/run.ts sound                 (or: npx tsx bench/sound.ts [--hours 4] [--rate 16000])
+//   npx tsx bench/run.ts sound                 (or: npx tsx bench/sound.ts [--hours 4] [--rate 16000] [--runs 3])
+//
+// The decode and the first measurement take `--runs` turns, which of them goes
+// first alternating, each after the machine's pending writes are flushed and a
+// second's rest, and each first measurement in a process of its own (its
+// threads start from cold); their medians are compared.
 //
 // Goals: from cached level series under 5 s; the first measurement within
 // 1.5× of FFmpeg's four-wide decode.
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { mkdir, open, rm } from "node:fs/promises";
+import { mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -257,31 +263,88 @@ async function timed(work: () => Promise<unknown>): Promise<{ seconds: number; p
   return { seconds: (performance.now() - started) / 1000, peakMiB: peak / 2 ** 20 };
 }
 
+/** Where the made shoot's documents are kept for the measuring processes. */
+const SHOOT_FILE = "shoot.json";
+
+/**
+ * Lets the disk settle before a timed step: every pending write on the machine
+ * is flushed, then a second passes. Neither side is timed while the writes of
+ * making the shoot (or of the other side's last turn) are still going out.
+ */
+async function settled(): Promise<void> {
+  spawnSync("sync", { stdio: "ignore" });
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+}
+
+/** The first measurement and guesses of the shoot in `folder`, in a process of its own: its threads start from cold each time. */
+function firstInOwnProcess(folder: string): { seconds: number; peakMiB: number } {
+  const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), "--measure", folder], {
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  if (child.status !== 0) throw new Error(`the measuring process failed (${child.status ?? child.signal})`);
+  return JSON.parse(child.stdout.trim().split("\n").pop()!) as { seconds: number; peakMiB: number };
+}
+
+function both(shoot: Pick<MadeShoot, "root" | "project" | "log">): () => Promise<unknown> {
+  return async () => {
+    const noise = await noiseFor(shoot.root, shoot.log, shoot.project);
+    return micKindsFor(shoot.root, shoot.log, shoot.project, { noise });
+  };
+}
+
+/** In the measuring process: times the first measurement and guesses and prints the figures as JSON. */
+async function measureOnce(folder: string): Promise<void> {
+  const kept = JSON.parse(await readFile(path.join(folder, SHOOT_FILE), "utf8")) as { root: string; project: ProjectDocument; log: unknown };
+  const shoot = { root: kept.root, project: kept.project, log: footageLogSchema.parse(kept.log) };
+  console.log(JSON.stringify(await timed(both(shoot))));
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
 export async function run(): Promise<void> {
   const hours = option("--hours", 4);
   const rate = option("--rate", 16000);
+  const turns = Math.max(1, option("--runs", 3));
   const folder = mkdtempSync(path.join(tmpdir(), "ostrel-bench-sound-"));
   try {
     const seconds = hours * 3600;
     const making = performance.now();
     const shoot = await makeShoot(folder, seconds, rate);
+    await writeFile(path.join(folder, SHOOT_FILE), JSON.stringify({ root: shoot.root, project: shoot.project, log: shoot.log }));
     console.log(
       `made a ${hours}-hour shoot of 6 sources at ${rate} Hz, ${shoot.log.transcript.length} lines, in ${((performance.now() - making) / 1000).toFixed(1)} s`,
     );
 
-    const decode = await decodeSeconds(shoot.read, MEASURED_AT_ONCE);
-    const both = async () => {
-      const noise = await noiseFor(shoot.root, shoot.log, shoot.project);
-      return micKindsFor(shoot.root, shoot.log, shoot.project, { noise });
-    };
-    const first = await timed(both);
+    // The baseline and the first measurement take turns, which goes first alternating, each on a settled disk.
     const cache = path.join(shoot.root, "work", "cache");
+    const decodes: number[] = [];
+    const firsts: { seconds: number; peakMiB: number }[] = [];
+    for (let turn = 0; turn < turns; turn++) {
+      await rm(cache, { recursive: true, force: true });
+      const sides = [async () => decodes.push(await decodeSeconds(shoot.read, MEASURED_AT_ONCE)), async () => firsts.push(firstInOwnProcess(folder))];
+      if (turn % 2 === 1) sides.reverse();
+      for (const side of sides) {
+        await settled();
+        await side();
+      }
+      console.log(`turn ${turn + 1}: decode ${decodes[turn]!.toFixed(2)} s, first measurement ${firsts[turn]!.seconds.toFixed(2)} s`);
+    }
+    const decode = median(decodes);
+    const first = { seconds: median(firsts.map((entry) => entry.seconds)), peakMiB: Math.max(...firsts.map((entry) => entry.peakMiB)) };
+
     await rm(path.join(cache, "noise.json"));
     await rm(path.join(cache, "mic-kinds.json"));
-    const again = await timed(both);
-    const stored = await timed(both);
+    await settled();
+    const again = await timed(both(shoot));
+    const stored = await timed(both(shoot));
     const kinds = await micKindsFor(shoot.root, shoot.log, shoot.project);
 
+    console.log(`\nmedians of ${turns} turns\n`);
     console.log("| step | seconds | peak MiB | goal |");
     console.log("|---|---|---|---|");
     console.log(`| FFmpeg's decode of the ${shoot.read.length} files read, ${MEASURED_AT_ONCE} at a time (baseline) | ${decode.toFixed(2)} | | |`);
@@ -298,4 +361,8 @@ export async function run(): Promise<void> {
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await run();
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const measuring = process.argv.indexOf("--measure");
+  if (measuring >= 0) await measureOnce(process.argv[measuring + 1]!);
+  else await run();
+}

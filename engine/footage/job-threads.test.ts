@@ -9,18 +9,21 @@ function trialPool(size: number, options: ConstructorParameters<typeof JobThread
 }
 
 describe("the job pool", () => {
-  it("fails only the job of a thread that ends mid-job, and serves the next jobs on a new thread", async () => {
-    // One thread: the job queued behind the one that ends it can only run on a new thread.
-    const pool = trialPool(1);
-    const before = await pool.run({ kind: "id" });
-    const ended = pool.run({ kind: "end", code: 3 });
-    const queued = pool.run({ kind: "id" });
-    await expect(ended).rejects.toThrow("a trial thread stopped (code 3)");
-    expect(await queued).not.toBe(before);
-    await expect(pool.run({ kind: "throw", message: "no such file" })).rejects.toThrow(/^no such file$/);
-    await expect(pool.run({ kind: "id" })).resolves.toBeGreaterThan(0);
-    pool.stop();
-  });
+  it.each([false, true])(
+    "fails only the job of a thread that ends mid-job, and serves the next jobs on a new thread (bundled: %s)",
+    async (bundled) => {
+      // One thread: the job queued behind the one that ends it can only run on a new thread.
+      const pool = trialPool(1, { bundled });
+      const before = await pool.run({ kind: "id" });
+      const ended = pool.run({ kind: "end", code: 3 });
+      const queued = pool.run({ kind: "id" });
+      await expect(ended).rejects.toThrow("a trial thread stopped (code 3)");
+      expect(await queued).not.toBe(before);
+      await expect(pool.run({ kind: "throw", message: "no such file" })).rejects.toThrow(/^no such file$/);
+      await expect(pool.run({ kind: "id" })).resolves.toBeGreaterThan(0);
+      pool.stop();
+    },
+  );
 
   it("drops a cancelled job that waits, fails a running one at once, and works on after", async () => {
     for (const endCancelled of [false, true]) {

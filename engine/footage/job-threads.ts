@@ -7,7 +7,7 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker, type Transferable, type WorkerOptions } from "node:worker_threads";
 import type { FromJobThread, JobAnswer, JobMessage } from "./serve-jobs.js";
 
@@ -20,8 +20,11 @@ export { serveJobs, type FromJobThread, type JobAnswer, type JobMessage } from "
  * TypeScript loader the rest of the program runs under. `options` (resource
  * limits, say) go to the thread as they are.
  */
-function startModuleThread(here: string, stem: string, options: WorkerOptions = {}): Worker {
+function startModuleThread(here: string, stem: string, options: WorkerOptions = {}, bundled = false): Worker {
   if (!here.endsWith(".ts")) return new Worker(new URL(`./${stem}.js`, here), options);
+  const bundle = bundled ? bundledModule(new URL(`./${stem}.ts`, here)) : null;
+  // The bundle needs none of the loader flags the rest of the program runs under.
+  if (bundle) return new Worker(bundle, { execArgv: [], ...options });
   const entry = new URL(`./${stem}.ts`, here).href;
   const require = createRequire(here);
   const manifest = require.resolve("tsx/package.json");
@@ -29,6 +32,45 @@ function startModuleThread(here: string, stem: string, options: WorkerOptions = 
   const api = pathToFileURL(path.join(path.dirname(manifest), exports["./esm/api"]!.import.default)).href;
   const code = `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
   return new Worker(code, { ...options, eval: true });
+}
+
+/** Each bundled thread module by its source's address; null where it is not bundled. */
+const bundles = new Map<string, URL | null>();
+
+/**
+ * A TypeScript thread module and everything it imports as one module, made
+ * once: a thread starts on it in a tenth of the time the TypeScript loader
+ * takes to start in the thread. Null when it cannot be bundled, and the
+ * thread then starts through the loader as any other does.
+ */
+function bundledModule(entry: URL): URL | null {
+  let bundle = bundles.get(entry.href);
+  if (bundle === undefined) {
+    bundle = bundleOf(entry);
+    bundles.set(entry.href, bundle);
+  }
+  return bundle;
+}
+
+function bundleOf(entry: URL): URL | null {
+  let text: string;
+  try {
+    const esbuild = createRequire(entry)("esbuild") as typeof import("esbuild");
+    const built = esbuild.buildSync({
+      entryPoints: [fileURLToPath(entry)],
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      write: false,
+      logLevel: "silent",
+    });
+    text = built.outputFiles[0]!.text;
+  } catch {
+    // No bundler (it comes with the TypeScript tools the source runs under), or a module it cannot take in: the loader is used.
+    return null;
+  }
+  // A module that finds files beside itself needs its own address, which a bundle does not keep.
+  return text.includes("import.meta") ? null : new URL(`data:text/javascript,${encodeURIComponent(text)}`);
 }
 
 interface JobThreadsOptions {
@@ -46,6 +88,12 @@ interface JobThreadsOptions {
    * waits on one thread's loading rather than on every thread loading at once.
    */
   oneFirst?: boolean;
+  /**
+   * The thread's module and all it imports are the program's own, importing
+   * no package and not using their own address: run from the TypeScript
+   * source, they are bundled into one module that starts without the loader.
+   */
+  bundled?: boolean;
   /** The failure of a job that threw on its thread, from the thrown message; the message as it is unless said. */
   thrown?: (message: string) => Error;
   /** The failure of the jobs of a thread that failed; "<what> failed: <its message>" unless said. */
@@ -174,7 +222,7 @@ export class JobThreads<J, A> {
   }
 
   private start(): JobThread<J, A> {
-    const worker = startModuleThread(this.here, this.stem, this.options.thread);
+    const worker = startModuleThread(this.here, this.stem, this.options.thread, this.options.bundled);
     const thread: JobThread<J, A> = { worker, ready: !this.options.oneFirst, jobs: new Map(), handed: 0 };
     this.live.push(thread);
     worker.on("message", (message: FromJobThread<A>) => {

@@ -8,6 +8,7 @@ import {
   cachedRmsSeries,
   fileWindows,
   readWavWindows,
+  readWavWindowValues,
   rmsCachePath,
   rmsSeries,
   rmsSeriesWhileWritten,
@@ -366,14 +367,33 @@ describe("windows as samples", () => {
     [1, [100, -200, 1000, 50], [-200, 100, -200, 50]],
   ])("joins the windows' frames, cut to the file, each frame the mean of its channels (%i channels)", async (channels, values, means) => {
     const file = pcm16(values, 4, channels);
-    const { samples, rate } = await readWavWindows(file, [
+    const windows = [
       [0.25, 0.5],
       [0.5, 0.5],
       [-1, 0.3],
       [0.75, 9],
-    ]);
+    ] as const;
+    const { samples, rate } = await readWavWindows(file, windows);
     expect(rate).toBe(4);
     expect(Array.from(samples)).toEqual(means.map((value) => Math.fround(value / 32768)));
+    const { values: read, scale } = await readWavWindowValues(file, windows);
+    expect(Array.from(read, (value) => value * scale)).toEqual(Array.from(samples));
+  });
+
+  it("gives a cut-short mono file's values as the samples it holds, windows past its end included", async () => {
+    const body = data([100, -200, 300, -400, 500]);
+    body.writeUInt32LE(0xffff_fff0, 4);
+    const file = riff(fmt(1, 4, 16), body);
+    const windows = [
+      [0.5, 2],
+      [0, 0.5],
+      [3, 4],
+    ] as const;
+    const { samples } = await readWavWindows(file, windows);
+    const { values, scale } = await readWavWindowValues(file, windows);
+    expect(values).toBeInstanceOf(Int16Array);
+    expect(Array.from(values, (value) => value * scale)).toEqual(Array.from(samples));
+    expect(Array.from(values)).toEqual([300, -400, 500, 100, -200]);
   });
 });
 

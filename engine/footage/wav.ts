@@ -597,6 +597,44 @@ export async function readWavWindows(file: string, windows: readonly TimeWindow[
   });
 }
 
+/** A WAV's windows as `readWavWindows` gives their samples: each value times `scale`. */
+export interface WindowValues {
+  values: Int16Array | Float32Array;
+  scale: number;
+}
+
+/**
+ * The samples `readWavWindows` gives, as values and a scale: a mono WAV's
+ * 16-bit values read straight into the answer's memory, without the scaled
+ * copy (1/32768 is a power of two, so each value times it is exactly its
+ * sample); any other WAV's samples as they are.
+ */
+export async function readWavWindowValues(file: string, windows: readonly TimeWindow[]): Promise<WindowValues> {
+  return (await monoWindowValues(file, windows)) ?? { values: (await readWavWindows(file, windows)).samples, scale: 1 };
+}
+
+/** The 16-bit values of each window of a mono 16-bit WAV, the same frames cut alike as `readWavWindows` reads; nothing for more channels. */
+async function monoWindowValues(file: string, windows: readonly TimeWindow[]): Promise<WindowValues | undefined> {
+  return withFile(file, async (handle) => {
+    const { layout, frames: count } = await pcm16Frames(handle, file);
+    if (layout.channels !== 1) return undefined;
+    const { rate } = layout;
+    const spans = windows
+      .map(([from, to]) => [Math.max(0, Math.floor(from * rate)), Math.min(count, Math.ceil(to * rate))] as const)
+      .filter(([first, end]) => end > first);
+    const values = new Int16Array(spans.reduce((sum, [first, end]) => sum + end - first, 0));
+    const bytes = Buffer.from(values.buffer, values.byteOffset, values.byteLength);
+    let filled = 0;
+    // A short read ends its window, and the next window follows the frames read.
+    for (const [first, end] of spans) {
+      const bytesRead = await readFully(handle, bytes.subarray(filled * 2), (end - first) * 2, layout.dataOffset + first * 2);
+      filled += Math.floor(bytesRead / 2);
+    }
+    if (!LITTLE_ENDIAN) for (let i = 0; i < filled; i++) values[i] = bytes.readInt16LE(i * 2);
+    return { values: filled === values.length ? values : values.slice(0, filled), scale: 1 / 32768 };
+  });
+}
+
 // ---------------------------------------------------------------------------
 // Segment time to file time
 

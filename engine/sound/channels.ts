@@ -11,7 +11,7 @@ import { isFile } from "../base/files.js";
 import { fileArg, runFfmpeg } from "../footage/media-tools.js";
 import type { IngestRecord } from "../footage/ingest.js";
 import { soundCameras } from "../footage/source-pick.js";
-import { readWavWindows } from "../footage/wav.js";
+import { readWavWindowValues, type WindowValues } from "../footage/wav.js";
 import { RunCancelledError } from "../project/errors.js";
 import { loadManifestIfAny } from "../project/manifest.js";
 
@@ -218,8 +218,8 @@ export async function channelCopies(
  * Two silent channels are therefore the same sound.
  */
 export async function sameChannels(copies: readonly string[], checkS: number, sameDb: number): Promise<number[]> {
-  const runs: Float32Array[] = [];
-  for (const copy of copies) runs.push((await readWavWindows(copy, [[0, checkS]])).samples);
+  const runs: WindowValues[] = [];
+  for (const copy of copies) runs.push(await readWavWindowValues(copy, [[0, checkS]]));
   const limit = 10 ** (sameDb / 20);
   const map = runs.map((_, c) => c);
   for (let c = 1; c < runs.length; c++) {
@@ -234,11 +234,12 @@ export async function sameChannels(copies: readonly string[], checkS: number, sa
   return map;
 }
 
-function largestDifference(a: Float32Array, b: Float32Array): number {
-  const length = Math.min(a.length, b.length);
+function largestDifference(a: WindowValues, b: WindowValues): number {
+  const length = Math.min(a.values.length, b.values.length);
+  const [av, aScale, bv, bScale] = [a.values, a.scale, b.values, b.scale];
   let largest = 0;
   for (let i = 0; i < length; i++) {
-    const difference = Math.abs((a[i] as number) - (b[i] as number));
+    const difference = Math.abs((av[i] as number) * aScale - (bv[i] as number) * bScale);
     if (difference > largest) largest = difference;
   }
   return largest;

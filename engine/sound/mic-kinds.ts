@@ -15,7 +15,7 @@ import type { ProjectDocument } from "../../contracts/project.js";
 import { isFile } from "../base/files.js";
 import { joinSeries, soloLines, syncCopies } from "../footage/coverage.js";
 import { loadIngest, type IngestRecord } from "../footage/ingest.js";
-import { cachedRmsSeries, fileWindows, readWavWindows, seriesLevelDb, seriesShareDb, wavLayoutOf } from "../footage/wav.js";
+import { cachedRmsSeries, fileWindows, readWavWindowValues, seriesLevelDb, seriesShareDb, wavLayoutOf, type WindowValues } from "../footage/wav.js";
 import { writeDocument } from "../project/json-file.js";
 import { workPaths } from "../project/project-store.js";
 import {
@@ -151,14 +151,15 @@ async function wavSeconds(file: string): Promise<number> {
 }
 
 /** How much of `a` is left after taking away the best-scaled `b`, in dB of `a`'s energy; 0 when either is silent. */
-function residualDb(a: Float32Array, b: Float32Array): number {
-  const length = Math.min(a.length, b.length);
+function residualDb(a: WindowValues, b: WindowValues): number {
+  const length = Math.min(a.values.length, b.values.length);
+  const [av, aScale, bv, bScale] = [a.values, a.scale, b.values, b.scale];
   let aa = 0;
   let bb = 0;
   let ab = 0;
   for (let i = 0; i < length; i++) {
-    const x = a[i] as number;
-    const y = b[i] as number;
+    const x = (av[i] as number) * aScale;
+    const y = (bv[i] as number) * bScale;
     aa += x * x;
     bb += y * y;
     ab += x * y;
@@ -166,27 +167,23 @@ function residualDb(a: Float32Array, b: Float32Array): number {
   if (aa === 0 || bb === 0) return 0;
   const gain = ab / bb;
   let left = 0;
-  for (let i = 0; i < length; i++) left += ((a[i] as number) - gain * (b[i] as number)) ** 2;
+  for (let i = 0; i < length; i++) left += ((av[i] as number) * aScale - gain * ((bv[i] as number) * bScale)) ** 2;
   return 10 * Math.log10(Math.max(left, 1e-12) / aa);
 }
 
 /** The samples of a WAV's windows, one after another. */
-type WindowsReader = (file: string, windows: readonly (readonly [number, number])[]) => Promise<Float32Array>;
-
-async function readWavWindowSamples(file: string, windows: readonly (readonly [number, number])[]): Promise<Float32Array> {
-  return (await readWavWindows(file, windows)).samples;
-}
+type WindowsReader = (file: string, windows: readonly (readonly [number, number])[]) => Promise<WindowValues>;
 
 /**
  * A reader that reads each file's windows once: the rows of one file check
  * the same windows of the same channel copies against each other.
  */
 function windowsReadOnce(): WindowsReader {
-  const read = new Map<string, Promise<Float32Array>>();
+  const read = new Map<string, Promise<WindowValues>>();
   return (file, windows) => {
     const key = JSON.stringify([file, windows]);
     let samples = read.get(key);
-    if (!samples) read.set(key, (samples = readWavWindowSamples(file, windows)));
+    if (!samples) read.set(key, (samples = readWavWindowValues(file, windows)));
     return samples;
   };
 }
@@ -200,7 +197,7 @@ async function twinResidualDb(
   row: Pick<SourceNoise, "channel" | "same">,
   filesCopies: readonly (readonly string[])[],
   twinCheckS: number,
-  readWindows: WindowsReader = readWavWindowSamples,
+  readWindows: WindowsReader = readWavWindowValues,
 ): Promise<number> {
   const windowS = twinCheckS / Math.max(1, filesCopies.length) / 3;
   let residual = 0;

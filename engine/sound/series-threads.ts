@@ -16,10 +16,14 @@ const SERIES_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 /** Idle threads stop after this long. */
 const IDLE_MS = 10_000;
 
-const pool = new JobThreads<SeriesJob, Float32Array>(import.meta.url, "series-thread", SERIES_THREADS, "a level-series thread", { idleMs: IDLE_MS });
-/** Threads that each follow one set of WAVs being written, and stop once they have answered. */
+const pool = new JobThreads<SeriesJob, Float32Array>(import.meta.url, "series-thread", SERIES_THREADS, "a level-series thread", {
+  idleMs: IDLE_MS,
+  bundled: true,
+});
+/** Threads that each follow one WAV being written, and stop once they have answered. */
 const following = new JobThreads<WritingJob, Float32Array[]>(import.meta.url, "series-thread", Number.POSITIVE_INFINITY, "a level-series thread", {
   jobsEach: 1,
+  bundled: true,
 });
 
 /**
@@ -57,18 +61,23 @@ export interface WrittenSeries {
 }
 
 /**
- * The level series of WAVs FFmpeg is writing, made on a thread of their own
+ * The level series of WAVs FFmpeg is writing, each made on a thread of its own
  * as the samples land, so they are ready soon after the writing ends rather
- * than a whole read later. The thread stops once it has answered.
+ * than a whole read later, and the files of one pass are summed side by side.
+ * Each thread stops once it has answered.
  */
 export function seriesWhileWritten(writing: readonly string[], hopS: number): WrittenSeries {
-  const { port1, port2 } = new MessageChannel();
-  const series = following.run({ kind: "writing", writing: [...writing], hopS, written: port2 }, { transfer: [port2] });
-  const close = () => port1.close();
-  series.then(close, close);
+  const ports = writing.map(() => new MessageChannel());
+  const each = writing.map((file, k) => {
+    const { port1, port2 } = ports[k]!;
+    const series = following.run({ kind: "writing", writing: [file], hopS, written: port2 }, { transfer: [port2] });
+    const close = () => port1.close();
+    series.then(close, close);
+    return series.then(([one]) => one!);
+  });
   return {
-    written: (files) => port1.postMessage(files && [...files]),
-    series,
+    written: (files) => ports.forEach(({ port1 }, k) => port1.postMessage(files && [files[k]!])),
+    series: Promise.all(each),
   };
 }
 
