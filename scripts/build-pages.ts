@@ -9,6 +9,7 @@ import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, type BuildOptions, type Metafile, type OutputFile, type Plugin } from "esbuild";
+import ts from "typescript";
 
 export const APP_FOLDER = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -43,6 +44,48 @@ const englishMessagesOnly: Plugin = {
       resolveDir: dirname(args.path),
       loader: "js",
     }));
+  },
+};
+
+/**
+ * A contracts module with each top-level definition made a call the bundler
+ * may drop when nothing the pages run reads it. The contracts hold pure
+ * definitions only (building a schema changes nothing outside it), so a
+ * definition that is kept runs as written, where it was written; a function
+ * or class is left as it is, keeping the name its declaration gives it.
+ */
+export function markedDroppable(source: string, fileName = "contract.ts"): string {
+  const file = ts.createSourceFile(fileName, source, ts.ScriptTarget.Latest, false, ts.ScriptKind.TS);
+  const edits: { at: number; text: string }[] = [];
+  for (const statement of file.statements) {
+    if (!ts.isVariableStatement(statement) || (statement.declarationList.flags & ts.NodeFlags.Const) === 0) continue;
+    for (const { initializer: value } of statement.declarationList.declarations) {
+      if (value === undefined || ts.isArrowFunction(value) || ts.isFunctionExpression(value) || ts.isClassExpression(value)) continue;
+      edits.push({ at: value.getStart(file), text: "/* @__PURE__ */ (() => (" }, { at: value.end, text: "))()" });
+    }
+  }
+  let marked = source;
+  for (const { at, text } of edits.reverse()) marked = marked.slice(0, at) + text + marked.slice(at);
+  return marked;
+}
+
+/**
+ * The pages use a handful of the contracts' thousands of schemas (the plain
+ * error, a few forms' records) and many of their constants; building every
+ * schema as the contracts load was the one long task before the first
+ * screen. Marked droppable, the contracts the pages never read are left out
+ * of the bundle; the main process and the worker load the contracts as
+ * written.
+ */
+export const droppableContracts: Plugin = {
+  name: "droppable-contracts",
+  setup(pages) {
+    const folder = join(APP_FOLDER, "contracts");
+    pages.onLoad({ filter: /[\\/]contracts[\\/][^\\/]+\.ts$/ }, async (args) =>
+      dirname(args.path) === folder && !args.path.endsWith(".test.ts")
+        ? { contents: markedDroppable(await readFile(args.path, "utf8"), args.path), loader: "ts" }
+        : undefined,
+    );
   },
 };
 
@@ -91,7 +134,7 @@ export async function buildPages(out = join(APP_FOLDER, "dist")): Promise<BuiltP
     format: "esm",
     jsx: "automatic",
     minify: true,
-    plugins: [englishMessagesOnly],
+    plugins: [englishMessagesOnly, droppableContracts],
   };
   const results = await Promise.all([
     build({ ...browser, entryPoints: [join(APP_FOLDER, "platform/loopback/preload.ts")], outfile: join(out, "bridge.js"), format: "iife" }),
