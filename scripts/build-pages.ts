@@ -8,7 +8,7 @@
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build, type BuildOptions, type Metafile, type OutputFile, type Plugin } from "esbuild";
+import { build, type BuildOptions, type Metafile, type Plugin } from "esbuild";
 import ts from "typescript";
 
 export const APP_FOLDER = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -109,6 +109,27 @@ function firstChunks(metafile: Metafile, folder: string): string[] {
   return [...seen].filter((file) => file.endsWith(".js")).map((file) => relative(folder, join(APP_FOLDER, file)).split("\\").join("/"));
 }
 
+/**
+ * The libraries the first drawing runs nearly whole: React's page renderer with
+ * its scheduler, and the query cache. Their chunks ask the browser to compile
+ * every function while the file is still arriving, off the page's thread,
+ * instead of one function at a time on the page's thread as each is first
+ * called (which made most of their part of the first screen's time). The
+ * pages' own code, and the schema library, run only a part of theirs at the
+ * start, so they are compiled as they are called.
+ */
+const RUN_WHOLE_AT_START = /(^|[\\/])node_modules[\\/](react-dom|scheduler|@tanstack[\\/]query-core|@tanstack[\\/]react-query)[\\/]/;
+const COMPILE_WHOLE = "//# allFunctionsCalledOnLoad\n";
+
+/** The chunks holding code of the libraries run whole at the start, as absolute paths. */
+function compiledWhole(metafile: Metafile): Set<string> {
+  return new Set(
+    Object.entries(metafile.outputs)
+      .filter(([, output]) => Object.keys(output.inputs).some((input) => RUN_WHOLE_AT_START.test(input)))
+      .map(([file]) => join(APP_FOLDER, file)),
+  );
+}
+
 /** The page file with a module preload of each first chunk before the pages' module. */
 function withPreloads(page: string, chunks: readonly string[]): string {
   if (!page.includes(ENTRY_SCRIPT)) throw new Error("The page file has no pages' module to preload for.");
@@ -159,12 +180,15 @@ export async function buildPages(out = join(APP_FOLDER, "dist")): Promise<BuiltP
     }),
     build({ ...pages, outfile: join(out, "renderer/main.js") }),
   ]);
-  const [bridge, split, whole] = results.map((result) => result.outputFiles ?? []);
+  const [bridge, split, oneFile] = results.map((result) => result.outputFiles ?? []);
   const preloads = firstChunks(results[1]!.metafile!, join(out, "renderer"));
-  const files: OutputFile[] = [
+  const whole = compiledWhole(results[1]!.metafile!);
+  const files: { path: string; contents: Uint8Array | string }[] = [
     ...bridge!,
-    ...split!.filter((file) => !file.path.endsWith(".css")),
-    ...whole!.filter((file) => file.path.endsWith(".css")),
+    ...split!
+      .filter((file) => !file.path.endsWith(".css"))
+      .map((file) => (whole.has(file.path) ? { path: file.path, contents: COMPILE_WHOLE + file.text } : file)),
+    ...oneFile!.filter((file) => file.path.endsWith(".css")),
   ];
   const pageFile = join(out, "renderer", "index.html");
   // The chunks are in place before the module that imports them.
