@@ -18,6 +18,11 @@ describe("marking the contracts droppable", () => {
       "const a: A = /* @__PURE__ */ (() => (f(1)))(), b = /* @__PURE__ */ (() => ({ c: 2 } as const satisfies B))();\n",
     ],
     ["a function, a class and a variable", "export const f = () => 1;\nconst g = function () {};\nconst K = class {};\nlet v = f();\n", undefined],
+    [
+      "the schema library's namespace, as a namespace import",
+      'import { z } from "zod";\nimport type { z as Z } from "zod";\nimport { z as y } from "zod";\n',
+      'import * as z from "zod";\nimport type { z as Z } from "zod";\nimport { z as y } from "zod";\n',
+    ],
     ["declarations of other kinds", "export function f() { return g(); }\nexport class K {}\nexport type T = string;\n", undefined],
   ])("%s", (_, source, marked) => {
     expect(markedDroppable(source)).toBe(marked ?? source);

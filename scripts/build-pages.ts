@@ -47,25 +47,44 @@ const englishMessagesOnly: Plugin = {
   },
 };
 
+/** Whether a statement is `import { z } from "zod"`: the schema library's whole namespace as one value. */
+function importsWholeLibrary(statement: ts.Statement): statement is ts.ImportDeclaration {
+  if (!ts.isImportDeclaration(statement) || !ts.isStringLiteral(statement.moduleSpecifier) || statement.moduleSpecifier.text !== "zod") return false;
+  const clause = statement.importClause;
+  const bindings = clause?.namedBindings;
+  if (clause === undefined || clause.isTypeOnly || clause.name !== undefined || bindings === undefined || !ts.isNamedImports(bindings)) return false;
+  const [only, ...others] = bindings.elements;
+  return only !== undefined && others.length === 0 && !only.isTypeOnly && only.propertyName === undefined && only.name.text === "z";
+}
+
 /**
  * A contracts module with each top-level definition made a call the bundler
  * may drop when nothing the pages run reads it. The contracts hold pure
  * definitions only (building a schema changes nothing outside it), so a
  * definition that is kept runs as written, where it was written; a function
- * or class is left as it is, keeping the name its declaration gives it.
+ * or class is left as it is, keeping the name its declaration gives it. The
+ * schema library's `z`, one value that holds the whole library, becomes a
+ * namespace import, whose `z.string` the bundler follows to the parts used.
  */
 export function markedDroppable(source: string, fileName = "contract.ts"): string {
   const file = ts.createSourceFile(fileName, source, ts.ScriptTarget.Latest, false, ts.ScriptKind.TS);
-  const edits: { at: number; text: string }[] = [];
+  const edits: { from: number; to: number; text: string }[] = [];
+  const insert = (at: number, text: string) => edits.push({ from: at, to: at, text });
   for (const statement of file.statements) {
+    if (importsWholeLibrary(statement)) {
+      const bindings = statement.importClause!.namedBindings!;
+      edits.push({ from: bindings.getStart(file), to: bindings.end, text: "* as z" });
+      continue;
+    }
     if (!ts.isVariableStatement(statement) || (statement.declarationList.flags & ts.NodeFlags.Const) === 0) continue;
     for (const { initializer: value } of statement.declarationList.declarations) {
       if (value === undefined || ts.isArrowFunction(value) || ts.isFunctionExpression(value) || ts.isClassExpression(value)) continue;
-      edits.push({ at: value.getStart(file), text: "/* @__PURE__ */ (() => (" }, { at: value.end, text: "))()" });
+      insert(value.getStart(file), "/* @__PURE__ */ (() => (");
+      insert(value.end, "))()");
     }
   }
   let marked = source;
-  for (const { at, text } of edits.reverse()) marked = marked.slice(0, at) + text + marked.slice(at);
+  for (const { from, to, text } of edits.reverse()) marked = marked.slice(0, from) + text + marked.slice(to);
   return marked;
 }
 
