@@ -1,7 +1,9 @@
 // The query keys: the answer of method M for input I is held under
-// [QUERY_KEY[M], I]. The constants are derived from the method table, so a
-// method added there has its key at once.
-import { METHODS, type MethodInputSent, type MethodName } from "../../contracts/index.js";
+// [QUERY_KEY[M], I]. The constants are derived from the method table's names
+// as its lists of read and write methods hold them (every method is in one, as
+// their types check), so a method added there has its key at once, and the
+// pages never build the table's schemas to know its names.
+import { type MethodInputSent, type MethodName, READ_METHODS, STALE_AFTER } from "../../contracts/index.js";
 
 /** "app.settings.get" → "APP_SETTINGS_GET", "setup.addPremiereReference" → "SETUP_ADD_PREMIERE_REFERENCE". */
 export function queryKeyConstant(method: string): string {
@@ -11,8 +13,10 @@ export function queryKeyConstant(method: string): string {
     .toUpperCase();
 }
 
+const NAMES: readonly string[] = [...READ_METHODS, ...Object.keys(STALE_AFTER)];
+
 export const QUERY_KEY: Readonly<Record<MethodName, string>> = Object.freeze(
-  Object.fromEntries(METHODS.map((method) => [method, queryKeyConstant(method)])) as Record<MethodName, string>,
+  Object.fromEntries(NAMES.map((method) => [method, queryKeyConstant(method)])) as Record<MethodName, string>,
 );
 
 /** The key of one answer. */
