@@ -93,7 +93,7 @@ try {
     await page.locator(".failure-card").waitFor();
     await save(page, "new-project-refused");
     await page.getByRole("button", { name: "Cancel" }).click();
-    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByRole("button", { name: "Settings", exact: true }).click();
     await page.getByRole("tab", { name: "Folders" }).waitFor();
     await save(page, "settings-folders");
     await page.getByRole("button", { name: "Change projects folder" }).click();
@@ -222,7 +222,7 @@ try {
     await failed.goto(`${harness.origin}/index.html`);
     await failed.getByText("Ostrel cannot read your projects folder.").waitFor();
     await save(failed, "projects-failed");
-    await failed.getByRole("button", { name: "Settings" }).click();
+    await failed.getByRole("button", { name: "Settings", exact: true }).click();
     await failed.getByRole("button", { name: "Empty the cache" }).click();
     await failed.getByRole("alertdialog").waitFor();
     await save(failed, "settings-empty-cache");
