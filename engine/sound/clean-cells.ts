@@ -56,6 +56,7 @@ import {
   ANSWERS_A_RUN,
   readAnswers,
   type AnswerRead,
+  type LineUp,
   extOf,
   gridFrames,
   envelopeSamplesArgs,
@@ -326,6 +327,8 @@ interface FileCleaning {
   overlapFrames: number;
   /** Per work item: settles when its piece is cut. */
   cutOf: Map<WorkItem, Promise<void>>;
+  /** The same, by channel and cell. */
+  cutOfCell: (channel: number, cell: number) => Promise<void> | undefined;
   /** Counts a cell's seconds as done. */
   advance: (cell: number) => void;
 }
@@ -436,6 +439,7 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
     })),
     signal,
   );
+  const cutsByCell = new Map(work.map(({ channel, cell }, at) => [`${channel}-${cell}`, cutsDone[at]!]));
   const job: FileCleaning = {
     options,
     settings,
@@ -450,6 +454,7 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
     cellFrames,
     overlapFrames,
     cutOf: new Map(work.map((item, at) => [item, cutsDone[at]!])),
+    cutOfCell: (channel, cell) => cutsByCell.get(`${channel}-${cell}`),
     advance: (cell) => {
       progress += secondsOf(cell);
       options.onProgress?.(Math.min(progress, total), total);
@@ -650,6 +655,14 @@ class AnswerKeeper {
   }
 }
 
+/** A cell's read: the shift it is read with, why it could not be read (or nothing), and its line-up. */
+interface CellRead {
+  shift: number;
+  done: Promise<Error | undefined>;
+  /** Nothing when the cell could not be read or its answer was not kept. */
+  lined: Promise<LineUp | undefined>;
+}
+
 /**
  * Reads a channel's paid answers into cleaned cells, each with the channel's
  * shift at the time, and lines each up with its piece, in order, judging it
@@ -659,8 +672,12 @@ class ChannelReader {
   private readonly job: FileCleaning;
   private readonly channel: number;
   private readonly keeper: AnswerKeeper;
-  /** Per cell being read or read: the shift it is read with and its outcome. */
-  private readonly reads = new Map<number, { shift: number; done: Promise<Error | undefined> }>();
+  /**
+   * Per cell being read or read: the shift it is read with, its outcome, and
+   * its line-up with its piece, started as soon as both are there so that the
+   * cells of a channel are lined up side by side while they are judged in turn.
+   */
+  private readonly reads = new Map<number, CellRead>();
 
   constructor(job: FileCleaning, channel: number, keeper: AnswerKeeper) {
     this.job = job;
@@ -695,9 +712,26 @@ class ChannelReader {
     return this.job.record.answers[`${this.channel}-${cell}`] !== undefined;
   }
 
-  /** Settles once no read is under way. */
+  /** Settles once no read, and no line-up of a read, is under way. */
   async settle(): Promise<void> {
-    await Promise.all([...this.reads.values()].map((read) => read.done));
+    await Promise.all([...this.reads.values()].flatMap((read) => [read.done, read.lined.catch(() => undefined)]));
+  }
+
+  private lineUpNow(cell: number): Promise<LineUp> {
+    return lineUpSamplesOnThread(heardOf(this.job.cellDir, this.channel, cell), this.heardOut(cell));
+  }
+
+  /** A cell's read with its line-up to follow once the cell is written and its piece is cut. */
+  private cellRead(cell: number, shift: number, done: Promise<Error | undefined>): CellRead {
+    const cut = this.job.cutOfCell(this.channel, cell);
+    const lined = done.then(async (outcome) => {
+      if (outcome !== undefined || !this.recorded(cell)) return undefined;
+      await cut;
+      return this.lineUpNow(cell);
+    });
+    // Met when the cell is judged; one never judged (a stop) is not an unheard failure.
+    lined.catch(() => undefined);
+    return { shift, done, lined };
   }
 
   /**
@@ -714,7 +748,7 @@ class ChannelReader {
       );
     if (!wait) {
       const done = start(cells);
-      cells.forEach((cell, i) => this.reads.set(cell, { shift, done: done[i]! }));
+      cells.forEach((cell, i) => this.reads.set(cell, this.cellRead(cell, shift, done[i]!)));
       return;
     }
     const started = this.keeper.keptOf(cells, this.channel).then(() => {
@@ -722,7 +756,15 @@ class ChannelReader {
       const done = start(readable);
       return new Map(readable.map((cell, i) => [cell, done[i]!]));
     });
-    for (const cell of cells) this.reads.set(cell, { shift, done: started.then((done) => done.get(cell) ?? Promise.resolve(undefined)) });
+    for (const cell of cells)
+      this.reads.set(
+        cell,
+        this.cellRead(
+          cell,
+          shift,
+          started.then((done) => done.get(cell) ?? Promise.resolve(undefined)),
+        ),
+      );
   }
 
   /** Lines the cells up in turn, reading again from the first cell read with another shift. */
@@ -764,7 +806,8 @@ class ChannelReader {
         true,
       );
     }
-    const outcome = await this.reads.get(cell)!.done;
+    const read = this.reads.get(cell)!;
+    const outcome = await read.done;
     if (!this.recorded(cell)) {
       // Its answer could not be kept: that failure ends the work, the cell is not judged.
       await this.keeper.kept();
@@ -777,13 +820,15 @@ class ChannelReader {
       saver.save();
       return;
     }
-    await this.job.cutOf.get(item);
-    const lineUpNow = () => lineUpSamplesOnThread(heardOf(this.job.cellDir, channel, cell), this.heardOut(cell));
-    let lined = await lineUpNow();
+    let lined = await read.lined;
+    if (lined === undefined) {
+      await this.job.cutOf.get(item);
+      lined = await this.lineUpNow(cell);
+    }
     if (lined.kind === "off" && Math.abs(lined.offset_s) <= settings.maxShiftS) {
       record.shift = { ...record.shift, [String(channel)]: this.shiftNow() - lined.offset_s };
       await this.readAgain(cell);
-      lined = await lineUpNow();
+      lined = await this.lineUpNow(cell);
       if (lined.kind === "same") await this.rereadUsed(cell);
     }
     if (lined.kind === "same") {
@@ -806,7 +851,8 @@ class ChannelReader {
     await this.settle();
     const [again] = await decodeAnswers([this.readOf(cell, shift, true)], this.job.record.rate);
     if (again) throw again;
-    this.reads.set(cell, { shift, done: Promise.resolve(undefined) });
+    // Lined up again by the caller.
+    this.reads.set(cell, { shift, done: Promise.resolve(undefined), lined: Promise.resolve(undefined) });
   }
 
   /** Reads the channel's cells already used again with its new shift, all but `cell`. */
