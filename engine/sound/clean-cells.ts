@@ -531,14 +531,20 @@ async function cleanChannel(job: FileCleaning, channel: number, items: readonly 
   const after: Following = { items: [], closed: false };
   let following: Promise<void> | undefined;
   let unread: WorkItem[] = [];
+  // Answers are read as soon as none of the channel's are being read, else once a run's
+  // worth is waiting: one at a time while they come slowly, a full run when they come fast.
+  let reading = 0;
   const readBatch = () => {
-    reader.read(
-      unread.map(({ cell }) => cell),
-      true,
-    );
+    const cells = unread.map(({ cell }) => cell);
+    reader.read(cells, true);
     after.items.push(...unread);
     after.wake?.();
     unread = [];
+    reading += 1;
+    void reader.readsDone(cells).then(() => {
+      reading -= 1;
+      if (reading === 0 && unread.length > 0) readBatch();
+    });
   };
   let ended: BuyingEnd | undefined;
   try {
@@ -562,7 +568,7 @@ async function cleanChannel(job: FileCleaning, channel: number, items: readonly 
         continue;
       }
       unread.push(item);
-      if (unread.length === ANSWERS_A_RUN) readBatch();
+      if (unread.length >= ANSWERS_A_RUN || reading === 0) readBatch();
     }
     // What was paid for is kept, read and lined up, also when the buying stopped.
     if (unread.length > 0) readBatch();
@@ -710,6 +716,11 @@ class ChannelReader {
 
   private recorded(cell: number): boolean {
     return this.job.record.answers[`${this.channel}-${cell}`] !== undefined;
+  }
+
+  /** Settles once these cells are read or could not be; never fails. */
+  async readsDone(cells: readonly number[]): Promise<void> {
+    await Promise.all(cells.map((cell) => this.reads.get(cell)?.done.catch(() => undefined)));
   }
 
   /** Settles once no read, and no line-up of a read, is under way. */
