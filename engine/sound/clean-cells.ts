@@ -247,8 +247,9 @@ interface PieceCut {
 async function startCuts(reference: string, rate: number, cuts: readonly PieceCut[], signal: AbortSignal | undefined): Promise<Promise<void>[]> {
   const done: Promise<void>[] = cuts.map(() => Promise.resolve());
   const wanted: { cut: PieceCut; at: number }[] = [];
-  for (const [at, cut] of cuts.entries())
-    if ((cut.send !== undefined && !(await isFile(cut.send))) || !(await isFile(cut.heard))) wanted.push({ cut, at });
+  // Looked for all at once: one after another, an hour's pieces took a twentieth of a second.
+  const there = await Promise.all(cuts.map(async (cut) => (cut.send === undefined || (await isFile(cut.send))) && (await isFile(cut.heard))));
+  for (const [at, cut] of cuts.entries()) if (!there[at]) wanted.push({ cut, at });
   const runs: (typeof wanted)[] = [];
   // Each run's rank is its first piece's place in its channel, so that the
   // runs of files cleaned side by side take turns, earliest pieces first.
