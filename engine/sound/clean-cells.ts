@@ -896,16 +896,25 @@ async function flushFile(file: string): Promise<void> {
  * Saves a record as it stands whenever asked, one save at a time: asks that
  * come while a save is under way are met by one more save after it, of the
  * record as it then stands. Nothing waits for the disk but `saved`. Every
- * paid answer is on disk before the record names it: the answers named since
- * the last save are flushed together, with their folder, before the record
- * as it stood when they were taken is written. An outcome not yet saved is
+ * paid answer is on disk before the record names it: each answer's flush
+ * starts as it is named, and a save waits for the flushes of the answers
+ * named since the last one, then flushes their folder, before the record as
+ * it stood when they were taken is written. An outcome not yet saved is
  * only worked out again from its kept answer, never bought again.
  */
 function recordSaver(dir: string, record: CleanRecord, cellDir: string) {
   let running: Promise<void> | undefined;
   let again = false;
   let failure: { error: unknown } | undefined;
-  const unflushed = new Set<string>();
+  // Per answer named since the last save: its flush, started as soon as it was named so
+  // that the disk is kept busy between saves, or nothing when it is still to be flushed.
+  const unflushed = new Map<string, Promise<void> | undefined>();
+  const flush = (file: string): Promise<void> => {
+    const flushed = diskFlushes.run(() => flushFile(file));
+    // Met by the save that names the answer.
+    flushed.catch(() => undefined);
+    return flushed;
+  };
   const saveOnce = async (): Promise<void> => {
     const files = [...unflushed];
     unflushed.clear();
@@ -913,12 +922,12 @@ function recordSaver(dir: string, record: CleanRecord, cellDir: string) {
     const standing = structuredClone(record);
     if (files.length > 0) {
       try {
-        await Promise.all(files.map((file) => diskFlushes.run(() => flushFile(file))));
+        await Promise.all(files.map(([file, flushed]) => flushed ?? flush(file)));
         // The renames too; a folder cannot be opened for this on Windows, where the renames are flushed with the files.
         if (process.platform !== "win32") await diskFlushes.run(() => flushFile(cellDir));
       } catch (error) {
         // Flushed again before any later save, which names them too.
-        for (const file of files) unflushed.add(file);
+        for (const [file] of files) unflushed.set(file, undefined);
         throw error;
       }
     }
@@ -945,8 +954,8 @@ function recordSaver(dir: string, record: CleanRecord, cellDir: string) {
   };
   return {
     save,
-    /** Names a kept answer to flush to the disk before the next save. */
-    flushBefore: (file: string): void => void unflushed.add(file),
+    /** Names a kept answer to flush to the disk before the next save, and starts its flush. */
+    flushBefore: (file: string): void => void unflushed.set(file, flush(file)),
     check: (): void => {
       if (failure) throw failure.error;
     },
