@@ -56,6 +56,7 @@ import {
   ANSWERS_A_RUN,
   readAnswers,
   type AnswerRead,
+  type LineUp,
   extOf,
   gridFrames,
   envelopeSamplesArgs,
@@ -246,8 +247,9 @@ interface PieceCut {
 async function startCuts(reference: string, rate: number, cuts: readonly PieceCut[], signal: AbortSignal | undefined): Promise<Promise<void>[]> {
   const done: Promise<void>[] = cuts.map(() => Promise.resolve());
   const wanted: { cut: PieceCut; at: number }[] = [];
-  for (const [at, cut] of cuts.entries())
-    if ((cut.send !== undefined && !(await isFile(cut.send))) || !(await isFile(cut.heard))) wanted.push({ cut, at });
+  // Looked for all at once: one after another, an hour's pieces took a twentieth of a second.
+  const there = await Promise.all(cuts.map(async (cut) => (cut.send === undefined || (await isFile(cut.send))) && (await isFile(cut.heard))));
+  for (const [at, cut] of cuts.entries()) if (!there[at]) wanted.push({ cut, at });
   const runs: (typeof wanted)[] = [];
   // Each run's rank is its first piece's place in its channel, so that the
   // runs of files cleaned side by side take turns, earliest pieces first.
@@ -326,6 +328,8 @@ interface FileCleaning {
   overlapFrames: number;
   /** Per work item: settles when its piece is cut. */
   cutOf: Map<WorkItem, Promise<void>>;
+  /** The same, by channel and cell. */
+  cutOfCell: (channel: number, cell: number) => Promise<void> | undefined;
   /** Counts a cell's seconds as done. */
   advance: (cell: number) => void;
 }
@@ -436,6 +440,7 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
     })),
     signal,
   );
+  const cutsByCell = new Map(work.map(({ channel, cell }, at) => [`${channel}-${cell}`, cutsDone[at]!]));
   const job: FileCleaning = {
     options,
     settings,
@@ -450,6 +455,7 @@ export async function cleanCells(options: CleanCellsOptions): Promise<CleanRecor
     cellFrames,
     overlapFrames,
     cutOf: new Map(work.map((item, at) => [item, cutsDone[at]!])),
+    cutOfCell: (channel, cell) => cutsByCell.get(`${channel}-${cell}`),
     advance: (cell) => {
       progress += secondsOf(cell);
       options.onProgress?.(Math.min(progress, total), total);
@@ -526,14 +532,20 @@ async function cleanChannel(job: FileCleaning, channel: number, items: readonly 
   const after: Following = { items: [], closed: false };
   let following: Promise<void> | undefined;
   let unread: WorkItem[] = [];
+  // Answers are read as soon as none of the channel's are being read, else once a run's
+  // worth is waiting: one at a time while they come slowly, a full run when they come fast.
+  let reading = 0;
   const readBatch = () => {
-    reader.read(
-      unread.map(({ cell }) => cell),
-      true,
-    );
+    const cells = unread.map(({ cell }) => cell);
+    reader.read(cells, true);
     after.items.push(...unread);
     after.wake?.();
     unread = [];
+    reading += 1;
+    void reader.readsDone(cells).then(() => {
+      reading -= 1;
+      if (reading === 0 && unread.length > 0) readBatch();
+    });
   };
   let ended: BuyingEnd | undefined;
   try {
@@ -557,7 +569,7 @@ async function cleanChannel(job: FileCleaning, channel: number, items: readonly 
         continue;
       }
       unread.push(item);
-      if (unread.length === ANSWERS_A_RUN) readBatch();
+      if (unread.length >= ANSWERS_A_RUN || reading === 0) readBatch();
     }
     // What was paid for is kept, read and lined up, also when the buying stopped.
     if (unread.length > 0) readBatch();
@@ -650,6 +662,14 @@ class AnswerKeeper {
   }
 }
 
+/** A cell's read: the shift it is read with, why it could not be read (or nothing), and its line-up. */
+interface CellRead {
+  shift: number;
+  done: Promise<Error | undefined>;
+  /** Nothing when the cell could not be read or its answer was not kept. */
+  lined: Promise<LineUp | undefined>;
+}
+
 /**
  * Reads a channel's paid answers into cleaned cells, each with the channel's
  * shift at the time, and lines each up with its piece, in order, judging it
@@ -659,8 +679,12 @@ class ChannelReader {
   private readonly job: FileCleaning;
   private readonly channel: number;
   private readonly keeper: AnswerKeeper;
-  /** Per cell being read or read: the shift it is read with and its outcome. */
-  private readonly reads = new Map<number, { shift: number; done: Promise<Error | undefined> }>();
+  /**
+   * Per cell being read or read: the shift it is read with, its outcome, and
+   * its line-up with its piece, started as soon as both are there so that the
+   * cells of a channel are lined up side by side while they are judged in turn.
+   */
+  private readonly reads = new Map<number, CellRead>();
 
   constructor(job: FileCleaning, channel: number, keeper: AnswerKeeper) {
     this.job = job;
@@ -695,9 +719,31 @@ class ChannelReader {
     return this.job.record.answers[`${this.channel}-${cell}`] !== undefined;
   }
 
-  /** Settles once no read is under way. */
+  /** Settles once these cells are read or could not be; never fails. */
+  async readsDone(cells: readonly number[]): Promise<void> {
+    await Promise.all(cells.map((cell) => this.reads.get(cell)?.done.catch(() => undefined)));
+  }
+
+  /** Settles once no read, and no line-up of a read, is under way. */
   async settle(): Promise<void> {
-    await Promise.all([...this.reads.values()].map((read) => read.done));
+    await Promise.all([...this.reads.values()].flatMap((read) => [read.done, read.lined.catch(() => undefined)]));
+  }
+
+  private lineUpNow(cell: number): Promise<LineUp> {
+    return lineUpSamplesOnThread(heardOf(this.job.cellDir, this.channel, cell), this.heardOut(cell));
+  }
+
+  /** A cell's read with its line-up to follow once the cell is written and its piece is cut. */
+  private cellRead(cell: number, shift: number, done: Promise<Error | undefined>): CellRead {
+    const cut = this.job.cutOfCell(this.channel, cell);
+    const lined = done.then(async (outcome) => {
+      if (outcome !== undefined || !this.recorded(cell)) return undefined;
+      await cut;
+      return this.lineUpNow(cell);
+    });
+    // Met when the cell is judged; one never judged (a stop) is not an unheard failure.
+    lined.catch(() => undefined);
+    return { shift, done, lined };
   }
 
   /**
@@ -714,7 +760,7 @@ class ChannelReader {
       );
     if (!wait) {
       const done = start(cells);
-      cells.forEach((cell, i) => this.reads.set(cell, { shift, done: done[i]! }));
+      cells.forEach((cell, i) => this.reads.set(cell, this.cellRead(cell, shift, done[i]!)));
       return;
     }
     const started = this.keeper.keptOf(cells, this.channel).then(() => {
@@ -722,7 +768,15 @@ class ChannelReader {
       const done = start(readable);
       return new Map(readable.map((cell, i) => [cell, done[i]!]));
     });
-    for (const cell of cells) this.reads.set(cell, { shift, done: started.then((done) => done.get(cell) ?? Promise.resolve(undefined)) });
+    for (const cell of cells)
+      this.reads.set(
+        cell,
+        this.cellRead(
+          cell,
+          shift,
+          started.then((done) => done.get(cell) ?? Promise.resolve(undefined)),
+        ),
+      );
   }
 
   /** Lines the cells up in turn, reading again from the first cell read with another shift. */
@@ -764,7 +818,8 @@ class ChannelReader {
         true,
       );
     }
-    const outcome = await this.reads.get(cell)!.done;
+    const read = this.reads.get(cell)!;
+    const outcome = await read.done;
     if (!this.recorded(cell)) {
       // Its answer could not be kept: that failure ends the work, the cell is not judged.
       await this.keeper.kept();
@@ -777,13 +832,15 @@ class ChannelReader {
       saver.save();
       return;
     }
-    await this.job.cutOf.get(item);
-    const lineUpNow = () => lineUpSamplesOnThread(heardOf(this.job.cellDir, channel, cell), this.heardOut(cell));
-    let lined = await lineUpNow();
+    let lined = await read.lined;
+    if (lined === undefined) {
+      await this.job.cutOf.get(item);
+      lined = await this.lineUpNow(cell);
+    }
     if (lined.kind === "off" && Math.abs(lined.offset_s) <= settings.maxShiftS) {
       record.shift = { ...record.shift, [String(channel)]: this.shiftNow() - lined.offset_s };
       await this.readAgain(cell);
-      lined = await lineUpNow();
+      lined = await this.lineUpNow(cell);
       if (lined.kind === "same") await this.rereadUsed(cell);
     }
     if (lined.kind === "same") {
@@ -806,7 +863,8 @@ class ChannelReader {
     await this.settle();
     const [again] = await decodeAnswers([this.readOf(cell, shift, true)], this.job.record.rate);
     if (again) throw again;
-    this.reads.set(cell, { shift, done: Promise.resolve(undefined) });
+    // Lined up again by the caller.
+    this.reads.set(cell, { shift, done: Promise.resolve(undefined), lined: Promise.resolve(undefined) });
   }
 
   /** Reads the channel's cells already used again with its new shift, all but `cell`. */
@@ -838,16 +896,25 @@ async function flushFile(file: string): Promise<void> {
  * Saves a record as it stands whenever asked, one save at a time: asks that
  * come while a save is under way are met by one more save after it, of the
  * record as it then stands. Nothing waits for the disk but `saved`. Every
- * paid answer is on disk before the record names it: the answers named since
- * the last save are flushed together, with their folder, before the record
- * as it stood when they were taken is written. An outcome not yet saved is
+ * paid answer is on disk before the record names it: each answer's flush
+ * starts as it is named, and a save waits for the flushes of the answers
+ * named since the last one, then flushes their folder, before the record as
+ * it stood when they were taken is written. An outcome not yet saved is
  * only worked out again from its kept answer, never bought again.
  */
 function recordSaver(dir: string, record: CleanRecord, cellDir: string) {
   let running: Promise<void> | undefined;
   let again = false;
   let failure: { error: unknown } | undefined;
-  const unflushed = new Set<string>();
+  // Per answer named since the last save: its flush, started as soon as it was named so
+  // that the disk is kept busy between saves, or nothing when it is still to be flushed.
+  const unflushed = new Map<string, Promise<void> | undefined>();
+  const flush = (file: string): Promise<void> => {
+    const flushed = diskFlushes.run(() => flushFile(file));
+    // Met by the save that names the answer.
+    flushed.catch(() => undefined);
+    return flushed;
+  };
   const saveOnce = async (): Promise<void> => {
     const files = [...unflushed];
     unflushed.clear();
@@ -855,12 +922,12 @@ function recordSaver(dir: string, record: CleanRecord, cellDir: string) {
     const standing = structuredClone(record);
     if (files.length > 0) {
       try {
-        await Promise.all(files.map((file) => diskFlushes.run(() => flushFile(file))));
+        await Promise.all(files.map(([file, flushed]) => flushed ?? flush(file)));
         // The renames too; a folder cannot be opened for this on Windows, where the renames are flushed with the files.
         if (process.platform !== "win32") await diskFlushes.run(() => flushFile(cellDir));
       } catch (error) {
         // Flushed again before any later save, which names them too.
-        for (const file of files) unflushed.add(file);
+        for (const [file] of files) unflushed.set(file, undefined);
         throw error;
       }
     }
@@ -887,8 +954,8 @@ function recordSaver(dir: string, record: CleanRecord, cellDir: string) {
   };
   return {
     save,
-    /** Names a kept answer to flush to the disk before the next save. */
-    flushBefore: (file: string): void => void unflushed.add(file),
+    /** Names a kept answer to flush to the disk before the next save, and starts its flush. */
+    flushBefore: (file: string): void => void unflushed.set(file, flush(file)),
     check: (): void => {
       if (failure) throw failure.error;
     },

@@ -382,7 +382,7 @@ export interface AnswerRead {
 }
 
 /** The most answers one FFmpeg run reads. */
-export const ANSWERS_A_RUN = 4;
+export const ANSWERS_A_RUN = 8;
 
 function cellChain(item: AnswerRead, rate: number): string {
   const q = roundHalfUp(item.shiftS * rate);
