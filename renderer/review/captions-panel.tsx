@@ -6,7 +6,7 @@
 import { Dialog } from "radix-ui";
 import { useEffect, useId, useState } from "react";
 import type { CaptionsMade, CaptionWordView, PlainError } from "../../contracts/index.js";
-import { FailureCard, type Progress } from "../ui/index.js";
+import { FailureCard, type Progress, useReturnFocus } from "../ui/index.js";
 import { LookControls } from "./caption-look.js";
 import { WordList } from "./caption-word-list.js";
 import { PanelLoading } from "./panel-parts.js";
@@ -54,6 +54,7 @@ function FixDialog({
     if (word !== undefined) setText(word.shown);
   }, [word]);
   const open = word !== undefined;
+  const returnFocus = useReturnFocus(open);
   return (
     <Dialog.Root
       open={open}
@@ -62,8 +63,12 @@ function FixDialog({
       }}
     >
       <Dialog.Portal>
-        <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content className="dialog">
+        {/* A plain overlay, not the dialog kit's: that one also locks
+            scrolling with wheel and touch handlers on the document and a
+            style sheet, and their coming and going has the page go over
+            every one of thousands of words again (about 40 ms each way). */}
+        <div className="dialog-overlay" style={{ pointerEvents: "auto" }} />
+        <Dialog.Content className="dialog" onCloseAutoFocus={returnFocus}>
           <Dialog.Title className="dialog__title">Fix this word</Dialog.Title>
           <Dialog.Description className="dialog__text">{word === undefined ? "" : `Heard as "${word.heard}".`}</Dialog.Description>
           <form
