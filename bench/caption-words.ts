@@ -56,8 +56,11 @@ function bridgeScript(): string {
 /**
  * Notes, in the page's own clock, when the first DOM change after which the
  * test holds is drawn: the time of the change, plus the next frame's own
- * work (style, layout and paint, from its animation callbacks to the task
- * after them), but not the idle wait for that frame's start.
+ * work (from the frame's start, which the animation callbacks are given,
+ * through its input, style, layout and paint to the task after them), but
+ * not the idle wait for that frame's start. A frame begins with the mouse's
+ * hit test where the page under it changed, before the animation callbacks,
+ * so their own call time would leave that part of the frame out.
  */
 async function watch(page: Page, test: string): Promise<void> {
   await page.evaluate((source) => {
@@ -68,8 +71,8 @@ async function watch(page: Page, test: string): Promise<void> {
       if (holds()) {
         const changedAt = performance.now();
         observer.disconnect();
-        requestAnimationFrame(() => {
-          const frameAt = performance.now();
+        requestAnimationFrame((frameStart) => {
+          const frameAt = Math.max(changedAt, frameStart);
           setTimeout(() => (global.drawnAt = changedAt + performance.now() - frameAt), 0);
         });
       }

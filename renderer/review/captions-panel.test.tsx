@@ -129,6 +129,22 @@ describe("CaptionsPanel", () => {
     ]);
   });
 
+  it.each([
+    ["saved", (dialog: HTMLElement) => fireEvent.click(within(dialog).getByRole("button", { name: "Save" }))],
+    ["closed with Escape", (dialog: HTMLElement) => fireEvent.keyDown(dialog, { key: "Escape" })],
+  ])("gives the focus back to the word once its dialog is %s", async (_, close) => {
+    bridge.answer("captions.fixWord", () => ({}));
+    show();
+    const hello = await screen.findByRole("button", { name: "hello" });
+    hello.focus();
+    fireEvent.click(hello);
+    const dialog = await screen.findByRole("dialog", { name: "Fix this word" });
+    await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
+    close(dialog);
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await waitFor(() => expect(document.activeElement).toBe(hello));
+  });
+
   it("keeps the dialog open with the problem when a fix is refused, and offers Undo only for a word fixed by hand", async () => {
     view.words = [word("0.00|so|0", "So", { heard: "so", fixed_by_hand: true })];
     bridge.answer("captions.fixWord", () => {

@@ -4,9 +4,9 @@
 // is the worker's; the panel asks for the view, the preview and the version
 // list, and sends settings changes, makes and word fixes.
 import { Dialog } from "radix-ui";
-import { useEffect, useId, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import type { CaptionsMade, CaptionWordView, PlainError } from "../../contracts/index.js";
-import { FailureCard, type Progress } from "../ui/index.js";
+import { FailureCard, type Progress, useReturnFocus } from "../ui/index.js";
 import { LookControls } from "./caption-look.js";
 import { WordList } from "./caption-word-list.js";
 import { PanelLoading } from "./panel-parts.js";
@@ -54,16 +54,45 @@ function FixDialog({
     if (word !== undefined) setText(word.shown);
   }, [word]);
   const open = word !== undefined;
+  const returnFocus = useReturnFocus(open);
+  const content = useRef<HTMLDivElement>(null);
+  const lastFocused = useRef<HTMLElement | null>(null);
+  // Not modal to the dialog kit: a modal one also turns off pointer events
+  // on the body and puts them back on close, and that has the page go over
+  // every one of thousands of words again in the frame that shows the fix.
+  // The dialog still acts as a modal one: the overlay takes every press on
+  // the page, the focus stays in it, and it tells assistive tools so.
   return (
     <Dialog.Root
+      modal={false}
       open={open}
       onOpenChange={(next) => {
         if (!next) onClose();
       }}
     >
       <Dialog.Portal>
-        <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content className="dialog">
+        {/* A plain overlay, not the dialog kit's: that one also locks
+            scrolling with wheel and touch handlers on the document and a
+            style sheet, and their coming and going has the page go over
+            every one of thousands of words again (about 40 ms each way). */}
+        <div className="dialog-overlay" />
+        <Dialog.Content
+          ref={content}
+          className="dialog"
+          aria-modal="true"
+          onCloseAutoFocus={returnFocus}
+          onFocus={(event) => (lastFocused.current = event.target)}
+          onFocusOutside={(event) => {
+            event.preventDefault();
+            const back = lastFocused.current;
+            (back?.isConnected === true ? back : content.current)?.focus();
+          }}
+          onPointerDownOutside={(event) => {
+            // A right or Ctrl press beside the dialog, as for a context menu, leaves it open.
+            const press = event.detail.originalEvent;
+            if (press.button === 2 || (press.button === 0 && press.ctrlKey)) event.preventDefault();
+          }}
+        >
           <Dialog.Title className="dialog__title">Fix this word</Dialog.Title>
           <Dialog.Description className="dialog__text">{word === undefined ? "" : `Heard as "${word.heard}".`}</Dialog.Description>
           <form

@@ -58,6 +58,56 @@ describe("the workspace panels in a real page", () => {
     await page.close();
   });
 
+  it("Captions: the fix dialog keeps the keyboard and the presses to itself, and closes on a press beside it or on Escape", async () => {
+    const page = await openPanel(Panel.Captions);
+    const dialog = page.getByRole("dialog", { name: "Fix this word" });
+    const open = async () => {
+      await page.getByRole("button", { name: "Curd" }).click();
+      await dialog.getByText('Heard as "curd".').waitFor();
+    };
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        if (active instanceof HTMLInputElement) return "the field";
+        return active?.getAttribute("role") === "dialog" ? "the dialog" : (active?.textContent ?? "");
+      });
+    await open();
+    expect(await dialog.getAttribute("aria-modal")).toBe("true");
+    expect(await focused()).toBe("the field");
+    for (const [key, names] of [
+      ["Tab", ["Undo my fix", "Leave it out", "Save", "the field"]],
+      ["Shift+Tab", ["Save", "Leave it out", "Undo my fix", "the field"]],
+    ] as const) {
+      const reached = [];
+      for (const _ of names) {
+        await page.keyboard.press(key);
+        reached.push(await focused());
+      }
+      expect(reached, key).toEqual(names);
+    }
+    // A press on the dialog's text puts the focus on the dialog itself; the keyboard still cannot leave it.
+    await dialog.getByText("Fix this word").click();
+    await page.keyboard.press("Shift+Tab");
+    expect(await focused()).toBe("the dialog");
+
+    // The overlay takes the presses meant for the page behind: a word under it is not pressed.
+    const box = await page.getByText("today", { exact: true }).boundingBox();
+    const at = { x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 };
+    expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.className, at)).toBe("dialog-overlay");
+    await page.mouse.click(at.x, at.y, { button: "right" });
+    expect(await dialog.isVisible()).toBe(true);
+    await page.mouse.click(at.x, at.y);
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(focused).toBe("Curd");
+    expect(await dialog.count()).toBe(0);
+
+    await open();
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(focused).toBe("Curd");
+    await page.close();
+  });
+
   it("Captions: a long word list keeps every word for find in page, the keyboard and the accessibility tree", async () => {
     const page = await (await harness.browser()).newPage();
     await scriptedBridge(page, panelAnswers(pictures, { moreWords: 3_000 }));
