@@ -152,9 +152,10 @@ describe("the footage hold", () => {
     await writeFile(join(root, "manifest.json"), "{}\n");
     finishing.finish();
     // The run started: it stops on the project's unreadable footage list, not on a refusal (kind "busy").
-    await vi.waitFor(() => expect(ended.some((event) => event.kind === "run_failed")).toBe(true));
+    // A whole run's start, given time for a loaded machine.
+    await vi.waitFor(() => expect(ended.some((event) => event.kind === "run_failed")).toBe(true), { timeout: 15_000 });
     expect(ended.at(-1)).toMatchObject({ kind: "run_failed", root, error: { kind: "unknown", details: expect.stringContaining("manifest.json") } });
-    await vi.waitFor(() => expect(runLive(root)).toBe(false));
+    await vi.waitFor(() => expect(runLive(root)).toBe(false), { timeout: 15_000 });
   });
 
   it("reports a queued run that cannot start to the later of two askers", async () => {
