@@ -15,7 +15,8 @@ import {
   type Role,
 } from "../../contracts/index.js";
 import { anchorsOf, fixCamera, matchGap, skinOf, skinSafe, type Anchors, type FixResult } from "./camera-fix.js";
-import { CUBE_LATTICE, cubeText, gradedCube, halfwayLattice, lattice, latticeCubeText, throughLattice } from "./cube.js";
+import { CUBE_LATTICE, cubeBytes, gradedCube, halfwayLattice, lattice, throughLattice } from "./cube.js";
+import { latticeCubeBytes } from "./cube-text.js";
 import { logTransform, type LogConversion } from "./log-curves.js";
 import { lookSteps } from "./looks.js";
 import { applyLumetri, CONTROLS, LUMETRI_RANGES, neutralLumetri, type Control } from "./lumetri.js";
@@ -390,7 +391,7 @@ export function gradeSegment(
   if (options.folder !== undefined && look.chosen !== null) {
     const values = look.chosen.values;
     lookCube = path.join(options.folder, cubeName(prefix, ["look"]));
-    cubes.push({ file: lookCube, text: () => cubeText(values, "Show look (Ostrel)", CUBE_LATTICE) });
+    cubes.push({ file: lookCube, bytes: () => cubeBytes(values, "Show look (Ostrel)", CUBE_LATTICE) });
   }
   const graded: Anchors[] = [];
   const results: ColourResult[] = [];
@@ -439,7 +440,7 @@ interface LookPlan {
 
 interface CubeFile {
   file: string;
-  text: () => string;
+  bytes: () => Uint8Array;
 }
 
 /** Every camera fixed toward its hero (each hero fixed first) and stepped down until its sample passes the scope checks. */
@@ -576,9 +577,9 @@ function cameraCubes(
     return made;
   };
   const cube = path.join(folder, cubeName(prefix, [group]));
-  cubes.push({ file: cube, text: () => latticeCubeText(outputs().whole, `${group} (Ostrel)`, CUBE_LATTICE) });
+  cubes.push({ file: cube, bytes: () => latticeCubeBytes(outputs().whole, `${group} (Ostrel)`, CUBE_LATTICE) });
   const fixCube = path.join(folder, cubeName(prefix, [group, "correction"]));
-  cubes.push({ file: fixCube, text: () => latticeCubeText(outputs().fixed, `${group} correction (Ostrel)`, CUBE_LATTICE) });
+  cubes.push({ file: fixCube, bytes: () => latticeCubeBytes(outputs().fixed, `${group} correction (Ostrel)`, CUBE_LATTICE) });
   return { cube, fixCube };
 }
 
@@ -664,6 +665,6 @@ function cubeWriter(folder: string | undefined, cubes: readonly CubeFile[]): () 
   return async (): Promise<void> => {
     if (folder === undefined) return;
     await mkdir(folder, { recursive: true });
-    for (const { file, text } of cubes) await writeFileAtomic(file, text());
+    for (const { file, bytes } of cubes) await writeFileAtomic(file, bytes());
   };
 }
