@@ -4,7 +4,7 @@
 // brightness and face colourfulness matched. Every candidate is judged by
 // grading the whole sample and the cheek crops again and reading the anchors.
 import type { LumetriValues, MaxCorrection } from "../../contracts/index.js";
-import { labMean, lumaContrast, scopeStats, type Picture } from "./stats.js";
+import { labMean, lumaContrast, percentiles, scopeStats, type Picture } from "./stats.js";
 import { luma, toLab, toLinear } from "./colour-math.js";
 import { applyLumetri, neutralLumetri } from "./lumetri.js";
 import { SOFTENED } from "./camera-sentences.js";
@@ -124,13 +124,7 @@ function lowerMedian(values: readonly number[]): number {
 
 /** Sorted ascending, the element at floor(q (n − 1)); 0 for none. */
 function quantile(values: ArrayLike<number>, q: number): number {
-  return quantileOfSorted(Float64Array.from(values).sort(), q);
-}
-
-/** As `quantile`, of values already sorted ascending. */
-function quantileOfSorted(sorted: Float64Array, q: number): number {
-  if (sorted.length === 0) return 0;
-  return sorted[Math.floor(q * (sorted.length - 1))] as number;
+  return percentiles(Float64Array.from(values), [q])[0]!;
 }
 
 /** The value rounded to the nearest multiple of the step (a half upward), then to three decimals. */
@@ -249,12 +243,12 @@ export function anchorsOf(
     const reading = skinOf(applyLumetri(crop, values));
     if (reading !== null) skin.set(person, reading);
   }
-  const lumas = lumasOf(graded).sort();
+  const [black, bright] = percentiles(lumasOf(graded), [0.005, 0.95]) as [number, number];
   return {
     skin,
     neutral: neutralOf(graded, mask),
-    black: quantileOfSorted(lumas, 0.005),
-    bright: quantileOfSorted(lumas, 0.95),
+    black,
+    bright,
     spread: lumaContrast(graded),
   };
 }
@@ -385,7 +379,7 @@ function blackPoint(picture: Picture, base: LumetriValues, caps: MaxCorrection, 
     const graded = applyLumetri(picture, { ...base, blacks: value });
     if (scopeStats(graded).clipped_black_pct > limit) break;
     accepted = value;
-    if (quantileOfSorted(lumasOf(graded).sort(), 0.005) <= FIX.blackHome) break;
+    if (percentiles(lumasOf(graded), [0.005])[0]! <= FIX.blackHome) break;
   }
   return accepted;
 }
