@@ -1,7 +1,7 @@
 // `.cube` 3D LUT files that bake a conversion, a camera's grade and the show's
 // look into one table.
 import type { LumetriValues } from "../../contracts/index.js";
-import { writeFileAtomic } from "../project/index.js";
+import { writeFileAtomic } from "../project/atomic-file.js";
 import { QUANTUM } from "./colour-math.js";
 import { latticeCubeBytes } from "./cube-text.js";
 import { applyLumetri } from "./lumetri.js";

@@ -19,6 +19,7 @@ import { isFile, isMissing } from "../base/index.js";
 import { fileArg, inputArgs, loadIngest, mapLimit, pictureOutput, placement, probe, readFfmpegOutput, runFfmpeg } from "../footage/index.js";
 import { loadManifest, partialPath, Project, readJson, temporaryPath, writeFileAtomic, type LineLog } from "../project/index.js";
 import { decodeFrame, decodeFrames, sampleCamera, type CameraFile } from "./frames.js";
+import { warmCubeThreads } from "./cube-threads.js";
 import { applyLumetri } from "./lumetri.js";
 import type { LogConversion } from "./log-curves.js";
 import { cameraFootageColour, isStaleRecording, readFootageColour } from "./recorded-in.js";
@@ -484,6 +485,8 @@ export async function colourProject(
   segment = SEGMENT,
   say?: LineLog,
 ): Promise<{ results: ColourResult[]; file: string }> {
+  // The cube threads start while the frames are sampled.
+  warmCubeThreads();
   const log = await footageLogOf(root);
   // The still frames (the middle of each camera's first file) are decoded in one run beside the sampling.
   const withFiles = cameras.filter((camera) => camera.files.length > 0);

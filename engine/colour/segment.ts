@@ -15,15 +15,15 @@ import {
   type Role,
 } from "../../contracts/index.js";
 import { anchorsOf, fixCamera, matchGap, skinOf, skinSafe, type Anchors, type FixResult } from "./camera-fix.js";
-import { CUBE_LATTICE, cubeBytes, gradedCube, halfwayLattice, lattice, throughLattice } from "./cube.js";
-import { latticeCubeBytes } from "./cube-text.js";
+import { CUBE_LATTICE, lattice } from "./cube.js";
+import type { CubeJob } from "./cube-files.js";
+import { writeCubesOnThreads } from "./cube-threads.js";
 import { logTransform, type LogConversion } from "./log-curves.js";
 import { lookSteps } from "./looks.js";
 import { applyLumetri, CONTROLS, LUMETRI_RANGES, neutralLumetri, type Control } from "./lumetri.js";
 import { solveLumetri, solverBounds, type Bounds, type TargetStats } from "./solver.js";
 import { colourStats, scopeStats, type ColourStats, type Picture } from "./stats.js";
 import { toLab } from "./colour-math.js";
-import { writeFileAtomic } from "../project/index.js";
 
 const STEP = { brightnessStops: 1 / 3, warmthTemperature: 6, colourPercent: 8, contrastAmount: 8 } as const;
 const CHECKS = { faceDarker: 0.03, newClipping: 0.5 } as const;
@@ -385,13 +385,14 @@ export function gradeSegment(
   const look = chooseLook(segment, kept);
 
   const prefix = options.prefix ?? "";
-  // Each cube as its file and how its text is made; the show look's is one file for every camera.
-  const cubes: CubeFile[] = [];
+  // The cube files, each lattice's made when they are written; the show look's is one file for every camera.
+  const cubes: (() => CubeJob)[] = [];
   let lookCube: string | undefined;
   if (options.folder !== undefined && look.chosen !== null) {
     const values = look.chosen.values;
-    lookCube = path.join(options.folder, cubeName(prefix, ["look"]));
-    cubes.push({ file: lookCube, bytes: () => cubeBytes(values, "Show look (Ostrel)", CUBE_LATTICE) });
+    const file = path.join(options.folder, cubeName(prefix, ["look"]));
+    lookCube = file;
+    cubes.push(() => ({ size: CUBE_LATTICE, converted: null, fit: false, files: [{ file, title: "Show look (Ostrel)", grades: [values] }] }));
   }
   const graded: Anchors[] = [];
   const results: ColourResult[] = [];
@@ -436,11 +437,6 @@ interface LookPlan {
   strength: number;
   /** The camera the look is solved on: the main scene's hero. */
   hero: number;
-}
-
-interface CubeFile {
-  file: string;
-  bytes: () => Uint8Array;
 }
 
 /** Every camera fixed toward its hero (each hero fixed first) and stepped down until its sample passes the scope checks. */
@@ -558,28 +554,24 @@ function cameraCubes(
   chosen: ChosenLook | null,
   folder: string | undefined,
   prefix: string,
-  cubes: CubeFile[],
+  cubes: (() => CubeJob)[],
 ): { cube: string | null; fixCube?: string } {
   if (folder === undefined) return { cube: null };
   const group = camera.input.angle_group;
-  // The camera's cube and its correction cube share the lattice through the conversion and its
-  // halfway points, made once when the first of the two is written.
-  let made: { whole: Picture; fixed: Picture } | undefined;
-  const outputs = (): { whole: Picture; fixed: Picture } => {
-    if (made !== undefined) return made;
-    const points = lattice(CUBE_LATTICE);
-    const converted = camera.conversion ? camera.conversion.apply(points) : points;
-    // Only a log conversion bends the grade enough inside a cell to need the fit.
-    const halfway = camera.conversion ? throughLattice(converted, CUBE_LATTICE, halfwayLattice(CUBE_LATTICE)) : null;
-    const fixed = gradedCube(converted, CUBE_LATTICE, [own.values], halfway);
-    const look = chosen?.values;
-    made = { fixed, whole: look ? gradedCube(converted, CUBE_LATTICE, [own.values, look], halfway) : fixed };
-    return made;
-  };
   const cube = path.join(folder, cubeName(prefix, [group]));
-  cubes.push({ file: cube, bytes: () => latticeCubeBytes(outputs().whole, `${group} (Ostrel)`, CUBE_LATTICE) });
   const fixCube = path.join(folder, cubeName(prefix, [group, "correction"]));
-  cubes.push({ file: fixCube, bytes: () => latticeCubeBytes(outputs().fixed, `${group} correction (Ostrel)`, CUBE_LATTICE) });
+  const look = chosen?.values;
+  // Both share the lattice through the conversion; only a log conversion bends the grade enough
+  // inside a cell to need the fit to its halfway points.
+  cubes.push(() => ({
+    size: CUBE_LATTICE,
+    converted: camera.conversion ? camera.conversion.apply(lattice(CUBE_LATTICE)) : null,
+    fit: camera.conversion !== null,
+    files: [
+      { file: cube, title: `${group} (Ostrel)`, grades: look ? [own.values, look] : [own.values] },
+      { file: fixCube, title: `${group} correction (Ostrel)`, grades: [own.values] },
+    ],
+  }));
   return { cube, fixCube };
 }
 
@@ -661,10 +653,10 @@ function addChecks(segment: Segment, kept: readonly Kept[], darker: boolean, gra
   });
 }
 
-function cubeWriter(folder: string | undefined, cubes: readonly CubeFile[]): () => Promise<void> {
+function cubeWriter(folder: string | undefined, cubes: readonly (() => CubeJob)[]): () => Promise<void> {
   return async (): Promise<void> => {
     if (folder === undefined) return;
     await mkdir(folder, { recursive: true });
-    for (const { file, bytes } of cubes) await writeFileAtomic(file, bytes());
+    await writeCubesOnThreads(cubes.map((job) => job()));
   };
 }
