@@ -143,3 +143,12 @@ describe("percentiles", () => {
     expect(percentiles(Float64Array.from(values), [...SHARES].reverse())).toEqual([...wanted].reverse());
   });
 });
+
+describe("toLinear", () => {
+  const formula = (v: number): number => (v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+  it("decodes a frame's 8-bit values, values between them, and the signs of zero as the sRGB formula does", () => {
+    const bytes = Array.from(Float32Array.from({ length: 256 }, (_, k) => k / 255));
+    const between = Array.from({ length: 256 }, (_, k) => k / 255 + 1e-9);
+    for (const v of [...bytes, ...between, -0, 0, -0.01, 1.2, Number.NaN]) expect(toLinear(v)).toBe(formula(v));
+  });
+});
