@@ -4,7 +4,7 @@
 // brightness and face colourfulness matched. Every candidate is judged by
 // grading the whole sample and the cheek crops again and reading the anchors.
 import type { LumetriValues, MaxCorrection } from "../../contracts/index.js";
-import { labMean, lumaContrast, percentiles, scopeStats, type Picture } from "./stats.js";
+import { labMean, lumaContrast, percentiles, scopeStats, valuesAtRanks, type Picture } from "./stats.js";
 import { luma, toLab, toLinear } from "./colour-math.js";
 import { applyLumetri, neutralLumetri } from "./lumetri.js";
 import { SOFTENED } from "./camera-sentences.js";
@@ -167,20 +167,50 @@ function lumasOf(picture: ArrayLike<number>): Float64Array {
 /** The least colourful pixels within a luma band, when there are enough of them. */
 function leastColourful(picture: Picture, band: readonly [number, number], bound: number): number[] | null {
   const n = pixelCount(picture);
-  const candidates: { i: number; chroma: number }[] = [];
+  const pixels: number[] = [];
+  const chromas: number[] = [];
   for (let i = 0; i < n; i++) {
     const y = lumaAt(picture, i);
     if (y < band[0] || y > band[1]) continue;
     const [, a, b] = labAt(picture, i);
-    candidates.push({ i, chroma: Math.hypot(a, b) });
+    pixels.push(i);
+    chromas.push(Math.hypot(a, b));
   }
-  // Array sort is stable: equal chroma keeps pixel order.
-  candidates.sort((p, q) => p.chroma - q.chroma);
-  const kept = candidates
-    .slice(0, Math.ceil(candidates.length * FIX.neutralQuarter))
-    .filter((candidate) => candidate.chroma < bound)
-    .map((candidate) => candidate.i);
+  const kept = leastOf(chromas, Math.ceil(chromas.length * FIX.neutralQuarter), bound).map((k) => pixels[k]!);
   return kept.length >= Math.max(1, n * FIX.neutralShare) ? kept : null;
+}
+
+/**
+ * Of the first `count` of the values in ascending order (equal values in
+ * their own order), the places of those under `bound`, in that order. Only
+ * those are sorted: what comes before the count-th value is found by
+ * selection.
+ */
+function leastOf(values: readonly number[], count: number, bound: number): number[] {
+  const byValue = (p: number, q: number): number => values[p]! - values[q]!;
+  if (count <= 0) return [];
+  // A stable sort of places is a sort of the values with equal values in their own order; values that
+  // do not subtract to an order (NaN, infinities) are left to it.
+  if (values.some((value) => !Number.isFinite(value))) {
+    return [...values.keys()]
+      .sort(byValue)
+      .slice(0, count)
+      .filter((k) => values[k]! < bound);
+  }
+  const last = valuesAtRanks(Float64Array.from(values), [count - 1])[0]!;
+  // Every value below the count-th comes first, then the values equal to it, the earliest first, up to the count.
+  const under: number[] = [];
+  const equal: number[] = [];
+  let below = 0;
+  for (let k = 0; k < values.length; k++) {
+    const value = values[k]!;
+    if (value < last) {
+      below++;
+      if (value < bound) under.push(k);
+    } else if (value === last && last < bound) equal.push(k);
+  }
+  equal.length = Math.min(equal.length, count - below);
+  return [...under.sort(byValue), ...equal];
 }
 
 /** The neutral surfaces of a picture: strict and trusted, else the looser fallback, else none. */

@@ -35,12 +35,6 @@ export interface ColourStats {
 /** Half an 8-bit step: lumas under it are clipped black, over 1 minus it clipped white. */
 const HALF_STEP = QUANTUM / 2;
 
-/** The element at floor(p × (n − 1)) of sorted values, no interpolation; 0 for none. */
-function percentile(sorted: Float64Array, p: number): number {
-  if (sorted.length === 0) return 0;
-  return sorted[Math.floor(p * (sorted.length - 1))] as number;
-}
-
 /** Passes a selection makes before it sorts what is left instead. */
 const SELECT_PASSES = 64;
 
@@ -78,21 +72,18 @@ function selectRank(values: Float64Array, k: number, from: number, to: number): 
 }
 
 /**
- * The elements at floor(p × (n − 1)) of the values sorted ascending, for each
- * share p: what `percentile` reads of the sorted values, found without sorting
- * them all (0 for none). The values are reordered. Values a selection cannot
- * order as a sort does (NaN, −0) are sorted.
+ * The elements of the values sorted ascending at each of the ranks (from 0),
+ * found without sorting them all; the values are reordered. Values a selection
+ * cannot order as a sort does (NaN, −0) are sorted.
  */
-export function percentiles(values: Float64Array, shares: readonly number[]): number[] {
+export function valuesAtRanks(values: Float64Array, ranks: readonly number[]): number[] {
   const n = values.length;
-  if (n === 0) return shares.map(() => 0);
   let plain = true;
   for (let i = 0; i < n && plain; i++) plain = values[i] === values[i] && !Object.is(values[i], -0);
   if (!plain) {
     values.sort();
-    return shares.map((p) => percentile(values, p));
+    return ranks.map((k) => values[k]!);
   }
-  const ranks = shares.map((p) => Math.floor(p * (n - 1)));
   // Each rank in turn, smallest first: what is left of the values after it is all no smaller.
   let from = 0;
   for (const k of [...ranks].sort((a, b) => a - b)) {
@@ -100,6 +91,18 @@ export function percentiles(values: Float64Array, shares: readonly number[]): nu
     from = k;
   }
   return ranks.map((k) => values[k]!);
+}
+
+/**
+ * The elements at floor(p × (n − 1)) of the values sorted ascending, for each
+ * share p, no interpolation (0 for none). The values are reordered.
+ */
+export function percentiles(values: Float64Array, shares: readonly number[]): number[] {
+  if (values.length === 0) return shares.map(() => 0);
+  return valuesAtRanks(
+    values,
+    shares.map((p) => Math.floor(p * (values.length - 1))),
+  );
 }
 
 /** McCamy's correlated colour temperature of the summed XYZ, whole kelvin. */
