@@ -190,11 +190,6 @@ export function cubeText(values: LumetriValues, title: string, size = 33, option
   return cubeBytes(values, title, size, options).toString("utf8");
 }
 
-/** The `.cube` text of a lattice's outputs, in the order `lattice` gives its points. */
-export function latticeCubeText(picture: Picture, title: string, size: number): string {
-  return latticeCubeBytes(picture, title, size).toString("utf8");
-}
-
 /** Writes the `.cube` file to the path, replacing what was there. */
 export async function writeCube(file: string, values: LumetriValues, title: string, size = 33, options: CubeOptions = {}): Promise<void> {
   await writeFileAtomic(file, cubeBytes(values, title, size, options));
