@@ -91,7 +91,7 @@ export interface Anchors {
   spread: number;
 }
 
-interface FixRequest {
+export interface FixRequest {
   pixels: Picture;
   skin: ReadonlyMap<string, Picture>;
   hero: Anchors | null;
@@ -454,15 +454,35 @@ function balanceStep(request: FixRequest, mask: NeutralMask, before: Anchors, va
   steps.push(request.hero !== null ? FIX_WORDS.balanceMatched : FIX_WORDS.castReduced);
 }
 
-function softenStep(request: FixRequest, mask: NeutralMask | null, values: LumetriValues, steps: string[]): void {
+/**
+ * The anchors of one camera's pixels and crops under a grade, each grade's read
+ * once: the fix reads the same grade again at several of its steps.
+ */
+function anchorsReader(picture: Picture, crops: ReadonlyMap<string, Picture>, mask: NeutralMask | null): (values: LumetriValues) => Anchors {
+  const read = new Map<string, Anchors>();
+  return (values) => {
+    // Object.is tells -0 from 0, which a grade's tables may tell apart too.
+    const key = Object.entries(values)
+      .map(([control, value]) => `${control}=${Object.is(value, -0) ? "-0" : String(value)}`)
+      .join(",");
+    let anchors = read.get(key);
+    if (anchors === undefined) {
+      anchors = anchorsOf(picture, crops, mask, values);
+      read.set(key, anchors);
+    }
+    return anchors;
+  };
+}
+
+function softenStep(request: FixRequest, read: (values: LumetriValues) => Anchors, values: LumetriValues, steps: string[]): void {
   const { hero } = request;
-  const now = anchorsOf(request.pixels, request.skin, mask, values);
+  const now = read(values);
   const ceiling = hero === null ? 0 : hero.spread + FIX.harshOverHero;
   if (!(now.spread >= FIX.harsh && now.spread > ceiling)) return;
   const aim = Math.max(FIX.harshHome, hero?.spread ?? 0);
   let taken = 0;
   for (let contrast = -1; contrast >= -request.caps.tone * FIX.harshSoftest; contrast--) {
-    const trial = anchorsOf(request.pixels, request.skin, mask, { ...values, contrast });
+    const trial = read({ ...values, contrast });
     const moved = [...now.skin].some(([person, was]) => Math.abs((trial.skin.get(person)?.luma ?? 0) - was.luma) > FIX.harshFaceMove);
     if (moved) break;
     taken = contrast;
@@ -478,23 +498,24 @@ function softenStep(request: FixRequest, mask: NeutralMask | null, values: Lumet
 export function fixCamera(request: FixRequest): FixResult {
   const { pixels, skin, hero, caps } = request;
   const mask = neutralMask(pixels);
-  const before = anchorsOf(pixels, skin, mask);
+  const read = anchorsReader(pixels, skin, mask);
+  const before = read(neutralLumetri());
   const values = neutralLumetri();
   const steps: string[] = [];
 
   if (mask?.trusted && before.neutral !== null) balanceStep(request, mask, before, values, steps);
 
   if (request.exposure) {
-    const change = exposureFor(anchorsOf(pixels, skin, mask, values), hero, request.overExposed);
+    const change = exposureFor(read(values), hero, request.overExposed);
     if (change.why !== null && Math.abs(change.stops) > 0.01) {
       values.exposure = roundToStep(within(change.stops, -caps.exposure, caps.exposure), 0.01);
       steps.push(change.why);
     }
   }
 
-  softenStep(request, mask, values, steps);
+  softenStep(request, read, values, steps);
 
-  if (anchorsOf(pixels, skin, mask, values).black > FIX.blackLifted) {
+  if (read(values).black > FIX.blackLifted) {
     const blacks = blackPoint(pixels, values, caps, request.clippedBlackLimit);
     if (blacks < 0) {
       values.blacks = blacks;
@@ -503,7 +524,7 @@ export function fixCamera(request: FixRequest): FixResult {
   }
 
   if (hero !== null) {
-    const now = anchorsOf(pixels, skin, mask, values);
+    const now = read(values);
     const ratios = [...now.skin]
       .filter(([person]) => hero.skin.has(person))
       .map(([person, reading]) => hero.skin.get(person)!.chroma / Math.max(0.001, reading.chroma));
@@ -516,7 +537,7 @@ export function fixCamera(request: FixRequest): FixResult {
     }
   }
 
-  return { lumetri: values, mask, before, after: anchorsOf(pixels, skin, mask, values), steps };
+  return { lumetri: values, mask, before, after: read(values), steps };
 }
 
 // ---------------------------------------------------------------------------
