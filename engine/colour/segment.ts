@@ -14,10 +14,12 @@ import {
   type LumetriValues,
   type Role,
 } from "../../contracts/index.js";
-import { anchorsOf, fixCamera, matchGap, skinOf, skinSafe, type Anchors, type FixResult } from "./camera-fix.js";
+import { allEnded } from "../project/index.js";
+import { anchorsOf, matchGap, skinOf, skinSafe, type Anchors, type FixResult } from "./camera-fix.js";
 import { CUBE_LATTICE, lattice } from "./cube.js";
 import type { CubeJob } from "./cube-files.js";
 import { writeCubesOnThreads } from "./cube-threads.js";
+import { fixOnThread } from "./fix-threads.js";
 import { logTransform, type LogConversion } from "./log-curves.js";
 import { lookSteps } from "./looks.js";
 import { applyLumetri, CONTROLS, LUMETRI_RANGES, neutralLumetri, type Control } from "./lumetri.js";
@@ -360,7 +362,7 @@ function ladder(camera: Camera, stepped: LumetriValues, limits: Limits): { value
 
 /** The colour of a segment's cameras, in input order; writes `.cube` files when a folder is given. */
 export async function colourSegment(inputs: readonly CameraInput[], section: Colour, options: SegmentOptions = {}): Promise<ColourResult[]> {
-  const { results, writeCubes } = gradeSegment(inputs, section, options);
+  const { results, writeCubes } = await gradeSegment(inputs, section, options);
   await writeCubes();
   return results;
 }
@@ -370,18 +372,18 @@ export async function colourSegment(inputs: readonly CameraInput[], section: Col
  * files named in the results but written only by `writeCubes`, so that the
  * caller can write them beside other work.
  */
-export function gradeSegment(
+export async function gradeSegment(
   inputs: readonly CameraInput[],
   section: Colour,
   options: SegmentOptions = {},
-): { results: ColourResult[]; writeCubes: () => Promise<void> } {
+): Promise<{ results: ColourResult[]; writeCubes: () => Promise<void> }> {
   const { limits } = section;
   if (inputs.length === 0) throw new Error("no camera to colour");
   // Without a camera of the reference role (three wide cameras on an interview) the main angle is the hero.
   const standIn = inputs.some((input) => input.role === section.reference_role) ? undefined : standInHero(inputs, options.mainAngle);
   const cameras = inputs.map((input) => prepare(input, limits));
   const segment: Segment = { section, cameras, standIn, ...heroes(cameras, section, standIn) };
-  const kept = fixCameras(segment);
+  const kept = await fixCameras(segment);
   const look = chooseLook(segment, kept);
 
   const prefix = options.prefix ?? "";
@@ -439,44 +441,71 @@ interface LookPlan {
   hero: number;
 }
 
-/** Every camera fixed toward its hero (each hero fixed first) and stepped down until its sample passes the scope checks. */
-function fixCameras(segment: Segment): Kept[] {
+/**
+ * The hero whose fixed anchors each camera's fix is matched to, or null: a
+ * camera's hero is fixed before it, and a camera whose hero would come back to
+ * it (a loop of `match_to`) is matched to its group's hero, or to none.
+ */
+function fixSources(segment: Segment): (number | null)[] {
   const { section, cameras, heroFor, heroOfGroup } = segment;
-  const { limits } = section;
-  const fixes = new Map<number, FixResult>();
+  const sources = new Map<number, number | null>();
   const inProgress = new Set<number>();
-  const fixOf = (i: number): FixResult => {
-    const known = fixes.get(i);
-    if (known !== undefined) return known;
+  const visit = (i: number): void => {
+    if (sources.has(i)) return;
     inProgress.add(i);
     let hero = heroFor(i);
     if (inProgress.has(hero)) hero = heroOfGroup(i);
     const matched = hero !== i && !inProgress.has(hero) && section.normalise_per_camera;
-    const heroAnchors: Anchors | null = matched ? fixOf(hero).after : null;
-    const camera = cameras[i]!;
-    const fix = fixCamera({
-      pixels: camera.sample,
-      skin: camera.crops,
-      hero: heroAnchors,
-      caps: section.max_correction,
-      clippedBlackLimit: limits.clipped_black_pct_max,
-      overExposed: camera.stats.clipped_white_pct > limits.clipped_white_pct_max,
-      exposure: camera.conversion === null,
-    });
+    if (matched) visit(hero);
     inProgress.delete(i);
-    fixes.set(i, fix);
-    return fix;
+    sources.set(i, matched ? hero : null);
   };
+  cameras.forEach((_, i) => visit(i));
+  return cameras.map((_, i) => sources.get(i)!);
+}
 
-  return cameras.map((camera, i) => {
-    const fix = fixOf(i);
-    const step = section.camera_steps[camera.input.angle_group];
-    const stepped = withSteps(fix.lumetri, { brightness: step?.brightness ?? 0, warmth: step?.warmth ?? 0, colour: step?.colour ?? 0 });
-    const { values, stage, reasons, graded } = ladder(camera, stepped, limits);
-    const lowered = fix.lumetri.exposure < 0;
-    const bounds = cameraBounds(section, camera.stats, overExposed(section, camera.stats) || lowered);
-    return { values, graded, stage, reasons, fix, bounds, fixedCrops: mapCrops(camera.crops, (crop) => applyLumetri(crop, values)), lowered };
-  });
+/**
+ * Every camera fixed toward its hero (each hero fixed first) and stepped down
+ * until its sample passes the scope checks. The fixes are worked out on
+ * threads, each as soon as its hero's is known.
+ */
+async function fixCameras(segment: Segment): Promise<Kept[]> {
+  const { section, cameras } = segment;
+  const { limits } = section;
+  const sources = fixSources(segment);
+  const fixes = new Map<number, Promise<FixResult>>();
+  const fixOf = (i: number): Promise<FixResult> => {
+    const known = fixes.get(i);
+    if (known !== undefined) return known;
+    const source = sources[i]!;
+    const camera = cameras[i]!;
+    const fixing = (source === null ? Promise.resolve(null) : fixOf(source).then((fix) => fix.after)).then((hero: Anchors | null) =>
+      fixOnThread({
+        pixels: camera.sample,
+        skin: camera.crops,
+        hero,
+        caps: section.max_correction,
+        clippedBlackLimit: limits.clipped_black_pct_max,
+        overExposed: camera.stats.clipped_white_pct > limits.clipped_white_pct_max,
+        exposure: camera.conversion === null,
+      }),
+    );
+    fixes.set(i, fixing);
+    return fixing;
+  };
+  cameras.forEach((_, i) => void fixOf(i).catch(() => undefined));
+
+  return allEnded(
+    cameras.map(async (camera, i): Promise<Kept> => {
+      const fix = await fixOf(i);
+      const step = section.camera_steps[camera.input.angle_group];
+      const stepped = withSteps(fix.lumetri, { brightness: step?.brightness ?? 0, warmth: step?.warmth ?? 0, colour: step?.colour ?? 0 });
+      const { values, stage, reasons, graded } = ladder(camera, stepped, limits);
+      const lowered = fix.lumetri.exposure < 0;
+      const bounds = cameraBounds(section, camera.stats, overExposed(section, camera.stats) || lowered);
+      return { values, graded, stage, reasons, fix, bounds, fixedCrops: mapCrops(camera.crops, (crop) => applyLumetri(crop, values)), lowered };
+    }),
+  );
 }
 
 /** The strongest show look under which every camera passes the scope and face checks, or none. */
