@@ -1,11 +1,13 @@
 // Colour figures: the statistics of a camera's sampled frames (20 per camera)
 // of a made 1-hour, 4-camera shoot, against FFmpeg's own decode of the same
-// seeked frames in one run per file (goal: at most 1.3×); then solving a camera's samples toward a target
-// and baking a 33-point cube, each timed; then the colour of a made two-hour,
-// four-camera project (goal: under 60 s, at most 1.5× plain FFmpeg decoding the
-// frames it samples and the stills it takes at the same concurrency: each
-// camera's samples in one run, one camera after another, and the stills of
-// every camera in one run beside them).
+// seeked frames in one run per file (goal: at most 1.3×); then solving a
+// camera's samples toward a target and baking a cube of the size a colouring
+// writes, each timed; then the colour of a made two-hour, four-camera project
+// (goal: under 60 s, at most 1.5× plain FFmpeg decoding the frames it samples
+// and the stills it takes: each camera's samples in one run, one camera after
+// another, and the stills of every camera in one run beside them). Beside it,
+// the same decoding four cameras at once, as the colouring samples them, and
+// the colouring's ratio to that.
 //
 //   npm run bench -- colour
 //
@@ -15,7 +17,7 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { cubeText, writeCube } from "../engine/colour/cube.js";
+import { CUBE_LATTICE, cubeText, writeCube } from "../engine/colour/cube.js";
 import { framesArgs, placesArgs, sampleCamera, sampleTimes, type CameraFile } from "../engine/colour/frames.js";
 import { applyLumetri, neutralLumetri } from "../engine/colour/lumetri.js";
 import { solveLumetri, thin } from "../engine/colour/solver.js";
@@ -103,17 +105,17 @@ export async function run(): Promise<void> {
     const picture = joined[0]!;
     const target = colourStats(applyLumetri(thin(picture), { ...neutralLumetri(), temperature: 15, exposure: 0.3 }));
     const solve = await timed(() => solveLumetri(picture, target));
-    const bake = await timed(() => cubeText(solve.value, "bench", 33));
+    const bake = await timed(() => cubeText(solve.value, "bench", CUBE_LATTICE));
     const cube = path.join(folder, "bench.cube");
-    const write = await timed(() => writeCube(cube, solve.value, "bench", 33, { look: neutralLumetri() }));
+    const write = await timed(() => writeCube(cube, solve.value, "bench", CUBE_LATTICE, { look: neutralLumetri() }));
     console.log(`\nsolved values: ${JSON.stringify(solve.value)}\n`);
     console.log(
       table(
         ["grade", "s"],
         [
           [`solve ${Math.floor(picture.length / 3)} pixels toward a warmer, brighter self`, solve.seconds.toFixed(3)],
-          ["bake a 33-point cube (text)", bake.seconds.toFixed(3)],
-          ["bake and write a 33-point cube with a look", write.seconds.toFixed(3)],
+          [`bake a ${CUBE_LATTICE}-point cube (text)`, bake.seconds.toFixed(3)],
+          [`bake and write a ${CUBE_LATTICE}-point cube with a look`, write.seconds.toFixed(3)],
         ],
       ),
     );
@@ -124,6 +126,8 @@ export async function run(): Promise<void> {
 }
 
 const PROJECT_S = 7200;
+/** Cameras colourProject samples at once. */
+const CAMERAS_AT_ONCE = 4;
 
 /** A project of four cameras, one two-hour file each like a working copy. */
 async function projectFigures(folder: string): Promise<void> {
@@ -169,18 +173,22 @@ async function projectFigures(folder: string): Promise<void> {
   const stillsFolder = path.join(folder, "stills");
   await mkdir(stillsFolder, { recursive: true });
   const stills = cameras.map((camera) => ({ file: camera.files[0]!.path, t: camera.files[0]!.duration_s / 2 }));
-  const decode = await timed(async () => {
-    const decoded = runFfmpeg(
-      placesArgs(
-        stills,
-        STILL_SIZE,
-        stills.map((_, k) => path.join(stillsFolder, `${k}.rgb`)),
-      ),
-      { what: "decode the stills" },
-    );
-    for (const camera of cameras) await decodeSamples(camera.files, SAMPLES);
-    await decoded;
-  });
+  const decodeAll = (camerasAtOnce: number) =>
+    timed(async () => {
+      const decoded = runFfmpeg(
+        placesArgs(
+          stills,
+          STILL_SIZE,
+          stills.map((_, k) => path.join(stillsFolder, `${k}.rgb`)),
+        ),
+        { what: "decode the stills" },
+      );
+      await mapLimit(cameras, camerasAtOnce, (camera) => decodeSamples(camera.files, SAMPLES));
+      await decoded;
+    });
+  const decode = await decodeAll(1);
+  // The colouring samples a few cameras at once: the same decoding at that concurrency, for the fair ratio beside the goal's.
+  const together = await decodeAll(CAMERAS_AT_ONCE);
   // Each run starts without the samples cache, as the first build does.
   const colour = await timed(async () => {
     await rm(path.join(root, "colour"), { recursive: true, force: true });
@@ -192,6 +200,8 @@ async function projectFigures(folder: string): Promise<void> {
       [
         ["ffmpeg decoding the sampled frames and stills (baseline)", decode.seconds.toFixed(3), "1.00"],
         ["colourProject (goal < 60 s, ≤ 1.50×)", colour.seconds.toFixed(3), (colour.seconds / decode.seconds).toFixed(2)],
+        [`ffmpeg decoding them ${CAMERAS_AT_ONCE} cameras at once, as colourProject samples`, together.seconds.toFixed(3), "1.00"],
+        [`colourProject against that`, colour.seconds.toFixed(3), (colour.seconds / together.seconds).toFixed(2)],
       ],
     ),
   );

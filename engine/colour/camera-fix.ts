@@ -4,7 +4,7 @@
 // brightness and face colourfulness matched. Every candidate is judged by
 // grading the whole sample and the cheek crops again and reading the anchors.
 import type { LumetriValues, MaxCorrection } from "../../contracts/index.js";
-import { labMean, lumaContrast, scopeStats, type Picture } from "./stats.js";
+import { labMean, lumaContrast, percentiles, scopeStats, valuesAtRanks, type Picture } from "./stats.js";
 import { luma, toLab, toLinear } from "./colour-math.js";
 import { applyLumetri, neutralLumetri } from "./lumetri.js";
 import { SOFTENED } from "./camera-sentences.js";
@@ -91,7 +91,7 @@ export interface Anchors {
   spread: number;
 }
 
-interface FixRequest {
+export interface FixRequest {
   pixels: Picture;
   skin: ReadonlyMap<string, Picture>;
   hero: Anchors | null;
@@ -124,13 +124,7 @@ function lowerMedian(values: readonly number[]): number {
 
 /** Sorted ascending, the element at floor(q (n − 1)); 0 for none. */
 function quantile(values: ArrayLike<number>, q: number): number {
-  return quantileOfSorted(Float64Array.from(values).sort(), q);
-}
-
-/** As `quantile`, of values already sorted ascending. */
-function quantileOfSorted(sorted: Float64Array, q: number): number {
-  if (sorted.length === 0) return 0;
-  return sorted[Math.floor(q * (sorted.length - 1))] as number;
+  return percentiles(Float64Array.from(values), [q])[0]!;
 }
 
 /** The value rounded to the nearest multiple of the step (a half upward), then to three decimals. */
@@ -173,20 +167,50 @@ function lumasOf(picture: ArrayLike<number>): Float64Array {
 /** The least colourful pixels within a luma band, when there are enough of them. */
 function leastColourful(picture: Picture, band: readonly [number, number], bound: number): number[] | null {
   const n = pixelCount(picture);
-  const candidates: { i: number; chroma: number }[] = [];
+  const pixels: number[] = [];
+  const chromas: number[] = [];
   for (let i = 0; i < n; i++) {
     const y = lumaAt(picture, i);
     if (y < band[0] || y > band[1]) continue;
     const [, a, b] = labAt(picture, i);
-    candidates.push({ i, chroma: Math.hypot(a, b) });
+    pixels.push(i);
+    chromas.push(Math.hypot(a, b));
   }
-  // Array sort is stable: equal chroma keeps pixel order.
-  candidates.sort((p, q) => p.chroma - q.chroma);
-  const kept = candidates
-    .slice(0, Math.ceil(candidates.length * FIX.neutralQuarter))
-    .filter((candidate) => candidate.chroma < bound)
-    .map((candidate) => candidate.i);
+  const kept = leastOf(chromas, Math.ceil(chromas.length * FIX.neutralQuarter), bound).map((k) => pixels[k]!);
   return kept.length >= Math.max(1, n * FIX.neutralShare) ? kept : null;
+}
+
+/**
+ * Of the first `count` of the values in ascending order (equal values in
+ * their own order), the places of those under `bound`, in that order. Only
+ * those are sorted: what comes before the count-th value is found by
+ * selection.
+ */
+function leastOf(values: readonly number[], count: number, bound: number): number[] {
+  const byValue = (p: number, q: number): number => values[p]! - values[q]!;
+  if (count <= 0) return [];
+  // A stable sort of places is a sort of the values with equal values in their own order; values that
+  // do not subtract to an order (NaN, infinities) are left to it.
+  if (values.some((value) => !Number.isFinite(value))) {
+    return [...values.keys()]
+      .sort(byValue)
+      .slice(0, count)
+      .filter((k) => values[k]! < bound);
+  }
+  const last = valuesAtRanks(Float64Array.from(values), [count - 1])[0]!;
+  // Every value below the count-th comes first, then the values equal to it, the earliest first, up to the count.
+  const under: number[] = [];
+  const equal: number[] = [];
+  let below = 0;
+  for (let k = 0; k < values.length; k++) {
+    const value = values[k]!;
+    if (value < last) {
+      below++;
+      if (value < bound) under.push(k);
+    } else if (value === last && last < bound) equal.push(k);
+  }
+  equal.length = Math.min(equal.length, count - below);
+  return [...under.sort(byValue), ...equal];
 }
 
 /** The neutral surfaces of a picture: strict and trusted, else the looser fallback, else none. */
@@ -249,12 +273,12 @@ export function anchorsOf(
     const reading = skinOf(applyLumetri(crop, values));
     if (reading !== null) skin.set(person, reading);
   }
-  const lumas = lumasOf(graded).sort();
+  const [black, bright] = percentiles(lumasOf(graded), [0.005, 0.95]) as [number, number];
   return {
     skin,
     neutral: neutralOf(graded, mask),
-    black: quantileOfSorted(lumas, 0.005),
-    bright: quantileOfSorted(lumas, 0.95),
+    black,
+    bright,
     spread: lumaContrast(graded),
   };
 }
@@ -385,7 +409,7 @@ function blackPoint(picture: Picture, base: LumetriValues, caps: MaxCorrection, 
     const graded = applyLumetri(picture, { ...base, blacks: value });
     if (scopeStats(graded).clipped_black_pct > limit) break;
     accepted = value;
-    if (quantileOfSorted(lumasOf(graded).sort(), 0.005) <= FIX.blackHome) break;
+    if (percentiles(lumasOf(graded), [0.005])[0]! <= FIX.blackHome) break;
   }
   return accepted;
 }
@@ -430,15 +454,35 @@ function balanceStep(request: FixRequest, mask: NeutralMask, before: Anchors, va
   steps.push(request.hero !== null ? FIX_WORDS.balanceMatched : FIX_WORDS.castReduced);
 }
 
-function softenStep(request: FixRequest, mask: NeutralMask | null, values: LumetriValues, steps: string[]): void {
+/**
+ * The anchors of one camera's pixels and crops under a grade, each grade's read
+ * once: the fix reads the same grade again at several of its steps.
+ */
+function anchorsReader(picture: Picture, crops: ReadonlyMap<string, Picture>, mask: NeutralMask | null): (values: LumetriValues) => Anchors {
+  const read = new Map<string, Anchors>();
+  return (values) => {
+    // Object.is tells -0 from 0, which a grade's tables may tell apart too.
+    const key = Object.entries(values)
+      .map(([control, value]) => `${control}=${Object.is(value, -0) ? "-0" : String(value)}`)
+      .join(",");
+    let anchors = read.get(key);
+    if (anchors === undefined) {
+      anchors = anchorsOf(picture, crops, mask, values);
+      read.set(key, anchors);
+    }
+    return anchors;
+  };
+}
+
+function softenStep(request: FixRequest, read: (values: LumetriValues) => Anchors, values: LumetriValues, steps: string[]): void {
   const { hero } = request;
-  const now = anchorsOf(request.pixels, request.skin, mask, values);
+  const now = read(values);
   const ceiling = hero === null ? 0 : hero.spread + FIX.harshOverHero;
   if (!(now.spread >= FIX.harsh && now.spread > ceiling)) return;
   const aim = Math.max(FIX.harshHome, hero?.spread ?? 0);
   let taken = 0;
   for (let contrast = -1; contrast >= -request.caps.tone * FIX.harshSoftest; contrast--) {
-    const trial = anchorsOf(request.pixels, request.skin, mask, { ...values, contrast });
+    const trial = read({ ...values, contrast });
     const moved = [...now.skin].some(([person, was]) => Math.abs((trial.skin.get(person)?.luma ?? 0) - was.luma) > FIX.harshFaceMove);
     if (moved) break;
     taken = contrast;
@@ -454,23 +498,24 @@ function softenStep(request: FixRequest, mask: NeutralMask | null, values: Lumet
 export function fixCamera(request: FixRequest): FixResult {
   const { pixels, skin, hero, caps } = request;
   const mask = neutralMask(pixels);
-  const before = anchorsOf(pixels, skin, mask);
+  const read = anchorsReader(pixels, skin, mask);
+  const before = read(neutralLumetri());
   const values = neutralLumetri();
   const steps: string[] = [];
 
   if (mask?.trusted && before.neutral !== null) balanceStep(request, mask, before, values, steps);
 
   if (request.exposure) {
-    const change = exposureFor(anchorsOf(pixels, skin, mask, values), hero, request.overExposed);
+    const change = exposureFor(read(values), hero, request.overExposed);
     if (change.why !== null && Math.abs(change.stops) > 0.01) {
       values.exposure = roundToStep(within(change.stops, -caps.exposure, caps.exposure), 0.01);
       steps.push(change.why);
     }
   }
 
-  softenStep(request, mask, values, steps);
+  softenStep(request, read, values, steps);
 
-  if (anchorsOf(pixels, skin, mask, values).black > FIX.blackLifted) {
+  if (read(values).black > FIX.blackLifted) {
     const blacks = blackPoint(pixels, values, caps, request.clippedBlackLimit);
     if (blacks < 0) {
       values.blacks = blacks;
@@ -479,7 +524,7 @@ export function fixCamera(request: FixRequest): FixResult {
   }
 
   if (hero !== null) {
-    const now = anchorsOf(pixels, skin, mask, values);
+    const now = read(values);
     const ratios = [...now.skin]
       .filter(([person]) => hero.skin.has(person))
       .map(([person, reading]) => hero.skin.get(person)!.chroma / Math.max(0.001, reading.chroma));
@@ -492,7 +537,7 @@ export function fixCamera(request: FixRequest): FixResult {
     }
   }
 
-  return { lumetri: values, mask, before, after: anchorsOf(pixels, skin, mask, values), steps };
+  return { lumetri: values, mask, before, after: read(values), steps };
 }
 
 // ---------------------------------------------------------------------------

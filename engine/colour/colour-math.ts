@@ -7,9 +7,19 @@
 /** One 8-bit step. */
 export const QUANTUM = 1 / 255;
 
-/** The sRGB decoding of a display-encoded value. */
-export function toLinear(v: number): number {
+function srgbDecoding(v: number): number {
   return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+}
+
+/** The 8-bit values k / 255 as a picture holds them (32-bit floats), and their decodings. */
+const BYTE_VALUES = Float64Array.from({ length: 256 }, (_, k) => Math.fround(k / 255));
+const BYTE_DECODINGS = BYTE_VALUES.map(srgbDecoding);
+
+/** The sRGB decoding of a display-encoded value; a decoded frame's 8-bit values (but 0, which keeps its sign) are looked up. */
+export function toLinear(v: number): number {
+  const k = Math.round(v * 255);
+  if (k >= 1 && k <= 255 && BYTE_VALUES[k] === v) return BYTE_DECODINGS[k]!;
+  return srgbDecoding(v);
 }
 
 /** The sRGB encoding of a linear value; it continues above 1 and is not limited. */
@@ -69,7 +79,7 @@ export const LINEAR_TABLE_SIZE = 4096;
 /** Entry k holds the sRGB decoding of k / 4096; built once. */
 const LINEAR_TABLE: Float32Array = (() => {
   const table = new Float32Array(LINEAR_TABLE_SIZE + 1);
-  for (let k = 0; k <= LINEAR_TABLE_SIZE; k++) table[k] = toLinear(k / LINEAR_TABLE_SIZE);
+  for (let k = 0; k <= LINEAR_TABLE_SIZE; k++) table[k] = srgbDecoding(k / LINEAR_TABLE_SIZE);
   return table;
 })();
 

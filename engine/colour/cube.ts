@@ -1,8 +1,9 @@
 // `.cube` 3D LUT files that bake a conversion, a camera's grade and the show's
 // look into one table.
 import type { LumetriValues } from "../../contracts/index.js";
-import { writeFileAtomic } from "../project/index.js";
+import { writeFileAtomic } from "../project/atomic-file.js";
 import { QUANTUM } from "./colour-math.js";
+import { latticeCubeBytes } from "./cube-text.js";
 import { applyLumetri } from "./lumetri.js";
 import type { Picture } from "./stats.js";
 
@@ -74,14 +75,6 @@ export function throughLattice(table: ArrayLike<number>, size: number, picture: 
     }
   }
   return out;
-}
-
-/** A title on the one line a `.cube` gives it: line breaks become a space, double quotes single ones. */
-function titleLine(title: string): string {
-  return title
-    .replace(/[\r\n\v\f\u0085\u2028\u2029]+/g, " ")
-    .trim()
-    .replaceAll('"', "'");
 }
 
 /**
@@ -184,24 +177,20 @@ export function gradedCube(converted: Picture, size: number, grades: readonly Lu
   );
 }
 
-/** The `.cube` text of a grade: the header, then one line of six-decimal outputs per lattice point. */
-export function cubeText(values: LumetriValues, title: string, size = 33, options: CubeOptions = {}): string {
+/** The `.cube` file of a grade: the header, then one line of six-decimal outputs per lattice point. */
+export function cubeBytes(values: LumetriValues, title: string, size = 33, options: CubeOptions = {}): Buffer {
   const points = lattice(size);
   const grades = options.look ? [values, options.look] : [values];
   const outputs = options.transform ? gradedCube(options.transform(points), size, grades) : gradedCube(points, size, grades, null);
-  return latticeCubeText(outputs, title, size);
+  return latticeCubeBytes(outputs, title, size);
 }
 
-/** The `.cube` text of a lattice's outputs, in the order `lattice` gives its points. */
-export function latticeCubeText(picture: Picture, title: string, size: number): string {
-  const lines = [`TITLE "${titleLine(title)}"`, `LUT_3D_SIZE ${size}`, "DOMAIN_MIN 0.0 0.0 0.0", "DOMAIN_MAX 1.0 1.0 1.0"];
-  for (let i = 0; i < picture.length; i += 3) {
-    lines.push(`${picture[i]!.toFixed(6)} ${picture[i + 1]!.toFixed(6)} ${picture[i + 2]!.toFixed(6)}`);
-  }
-  return `${lines.join("\n")}\n`;
+/** The `.cube` text of a grade, as `cubeBytes` writes it. */
+export function cubeText(values: LumetriValues, title: string, size = 33, options: CubeOptions = {}): string {
+  return cubeBytes(values, title, size, options).toString("utf8");
 }
 
-/** Writes the `.cube` text to the file, replacing what was there. */
+/** Writes the `.cube` file to the path, replacing what was there. */
 export async function writeCube(file: string, values: LumetriValues, title: string, size = 33, options: CubeOptions = {}): Promise<void> {
-  await writeFileAtomic(file, cubeText(values, title, size, options));
+  await writeFileAtomic(file, cubeBytes(values, title, size, options));
 }

@@ -19,6 +19,8 @@ import { isFile, isMissing } from "../base/index.js";
 import { fileArg, inputArgs, loadIngest, mapLimit, pictureOutput, placement, probe, readFfmpegOutput, runFfmpeg } from "../footage/index.js";
 import { loadManifest, partialPath, Project, readJson, temporaryPath, writeFileAtomic, type LineLog } from "../project/index.js";
 import { decodeFrame, decodeFrames, sampleCamera, type CameraFile } from "./frames.js";
+import { warmCubeThreads } from "./cube-threads.js";
+import { warmFixThreads } from "./fix-threads.js";
 import { applyLumetri } from "./lumetri.js";
 import type { LogConversion } from "./log-curves.js";
 import { cameraFootageColour, isStaleRecording, readFootageColour } from "./recorded-in.js";
@@ -484,6 +486,9 @@ export async function colourProject(
   segment = SEGMENT,
   say?: LineLog,
 ): Promise<{ results: ColourResult[]; file: string }> {
+  // The cube and camera fix threads start while the frames are sampled.
+  warmCubeThreads();
+  warmFixThreads();
   const log = await footageLogOf(root);
   // The still frames (the middle of each camera's first file) are decoded in one run beside the sampling.
   const withFiles = cameras.filter((camera) => camera.files.length > 0);
@@ -496,7 +501,7 @@ export async function colourProject(
   const inputs = await cameraInputs(root, segment, cameras, section.sample_frames, log, say);
   const folder = colourFolder(root, segment);
   const mainAngle = cameras.find((camera) => camera.main === true)?.angle_group;
-  const { results, writeCubes } = gradeSegment(inputs, section, { folder, prefix: segment, mainAngle });
+  const { results, writeCubes } = await gradeSegment(inputs, section, { folder, prefix: segment, mainAngle });
   const stills = path.join(folder, "stills");
   await mkdir(stills, { recursive: true });
   const frameOf = new Map(withFiles.map((camera, k) => [camera, k]));

@@ -1,4 +1,4 @@
-import { mkdtemp } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -95,5 +95,24 @@ describe("colourSegment look", () => {
     expect(lookDroppedSentence(result!.scopes.reason, () => "camera", true)).toBe(
       "Your colour change was left out on every camera: at full strength it clipped the whites on the camera.",
     );
+  });
+
+  it("fails when a cube cannot be written, once the other cubes are written", async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), "ostrel-segment-"));
+    // A folder where the second camera's correction cube goes: the file cannot take its place.
+    await mkdir(path.join(folder, "segment_ag-02_correction.cube"));
+    const made = colourSegment([camera("ag-01", "presenter"), camera("ag-02", "guest"), camera("ag-03", "guest")], section(), {
+      folder,
+      prefix: "segment",
+    });
+    await expect(made).rejects.toThrow(/segment_ag-02_correction\.cube/);
+    expect((await readdir(folder)).filter((name) => name.endsWith(".cube")).sort()).toEqual([
+      "segment_ag-01.cube",
+      "segment_ag-01_correction.cube",
+      "segment_ag-02.cube",
+      "segment_ag-02_correction.cube",
+      "segment_ag-03.cube",
+      "segment_ag-03_correction.cube",
+    ]);
   });
 });

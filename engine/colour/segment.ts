@@ -14,15 +14,18 @@ import {
   type LumetriValues,
   type Role,
 } from "../../contracts/index.js";
-import { anchorsOf, fixCamera, matchGap, skinOf, skinSafe, type Anchors, type FixResult } from "./camera-fix.js";
-import { CUBE_LATTICE, cubeText, gradedCube, halfwayLattice, lattice, latticeCubeText, throughLattice } from "./cube.js";
+import { allEnded } from "../project/index.js";
+import { anchorsOf, matchGap, skinOf, skinSafe, type Anchors, type FixResult } from "./camera-fix.js";
+import { CUBE_LATTICE, lattice } from "./cube.js";
+import type { CubeJob } from "./cube-files.js";
+import { writeCubesOnThreads } from "./cube-threads.js";
+import { fixOnThread } from "./fix-threads.js";
 import { logTransform, type LogConversion } from "./log-curves.js";
 import { lookSteps } from "./looks.js";
 import { applyLumetri, CONTROLS, LUMETRI_RANGES, neutralLumetri, type Control } from "./lumetri.js";
 import { solveLumetri, solverBounds, type Bounds, type TargetStats } from "./solver.js";
 import { colourStats, scopeStats, type ColourStats, type Picture } from "./stats.js";
 import { toLab } from "./colour-math.js";
-import { writeFileAtomic } from "../project/index.js";
 
 const STEP = { brightnessStops: 1 / 3, warmthTemperature: 6, colourPercent: 8, contrastAmount: 8 } as const;
 const CHECKS = { faceDarker: 0.03, newClipping: 0.5 } as const;
@@ -359,7 +362,7 @@ function ladder(camera: Camera, stepped: LumetriValues, limits: Limits): { value
 
 /** The colour of a segment's cameras, in input order; writes `.cube` files when a folder is given. */
 export async function colourSegment(inputs: readonly CameraInput[], section: Colour, options: SegmentOptions = {}): Promise<ColourResult[]> {
-  const { results, writeCubes } = gradeSegment(inputs, section, options);
+  const { results, writeCubes } = await gradeSegment(inputs, section, options);
   await writeCubes();
   return results;
 }
@@ -369,28 +372,29 @@ export async function colourSegment(inputs: readonly CameraInput[], section: Col
  * files named in the results but written only by `writeCubes`, so that the
  * caller can write them beside other work.
  */
-export function gradeSegment(
+export async function gradeSegment(
   inputs: readonly CameraInput[],
   section: Colour,
   options: SegmentOptions = {},
-): { results: ColourResult[]; writeCubes: () => Promise<void> } {
+): Promise<{ results: ColourResult[]; writeCubes: () => Promise<void> }> {
   const { limits } = section;
   if (inputs.length === 0) throw new Error("no camera to colour");
   // Without a camera of the reference role (three wide cameras on an interview) the main angle is the hero.
   const standIn = inputs.some((input) => input.role === section.reference_role) ? undefined : standInHero(inputs, options.mainAngle);
   const cameras = inputs.map((input) => prepare(input, limits));
   const segment: Segment = { section, cameras, standIn, ...heroes(cameras, section, standIn) };
-  const kept = fixCameras(segment);
+  const kept = await fixCameras(segment);
   const look = chooseLook(segment, kept);
 
   const prefix = options.prefix ?? "";
-  // Each cube as its file and how its text is made; the show look's is one file for every camera.
-  const cubes: CubeFile[] = [];
+  // The cube files, each lattice's made when they are written; the show look's is one file for every camera.
+  const cubes: (() => CubeJob)[] = [];
   let lookCube: string | undefined;
   if (options.folder !== undefined && look.chosen !== null) {
     const values = look.chosen.values;
-    lookCube = path.join(options.folder, cubeName(prefix, ["look"]));
-    cubes.push({ file: lookCube, text: () => cubeText(values, "Show look (Ostrel)", CUBE_LATTICE) });
+    const file = path.join(options.folder, cubeName(prefix, ["look"]));
+    lookCube = file;
+    cubes.push(() => ({ size: CUBE_LATTICE, converted: null, fit: false, files: [{ file, title: "Show look (Ostrel)", grades: [values] }] }));
   }
   const graded: Anchors[] = [];
   const results: ColourResult[] = [];
@@ -437,49 +441,71 @@ interface LookPlan {
   hero: number;
 }
 
-interface CubeFile {
-  file: string;
-  text: () => string;
-}
-
-/** Every camera fixed toward its hero (each hero fixed first) and stepped down until its sample passes the scope checks. */
-function fixCameras(segment: Segment): Kept[] {
+/**
+ * The hero whose fixed anchors each camera's fix is matched to, or null: a
+ * camera's hero is fixed before it, and a camera whose hero would come back to
+ * it (a loop of `match_to`) is matched to its group's hero, or to none.
+ */
+function fixSources(segment: Segment): (number | null)[] {
   const { section, cameras, heroFor, heroOfGroup } = segment;
-  const { limits } = section;
-  const fixes = new Map<number, FixResult>();
+  const sources = new Map<number, number | null>();
   const inProgress = new Set<number>();
-  const fixOf = (i: number): FixResult => {
-    const known = fixes.get(i);
-    if (known !== undefined) return known;
+  const visit = (i: number): void => {
+    if (sources.has(i)) return;
     inProgress.add(i);
     let hero = heroFor(i);
     if (inProgress.has(hero)) hero = heroOfGroup(i);
     const matched = hero !== i && !inProgress.has(hero) && section.normalise_per_camera;
-    const heroAnchors: Anchors | null = matched ? fixOf(hero).after : null;
-    const camera = cameras[i]!;
-    const fix = fixCamera({
-      pixels: camera.sample,
-      skin: camera.crops,
-      hero: heroAnchors,
-      caps: section.max_correction,
-      clippedBlackLimit: limits.clipped_black_pct_max,
-      overExposed: camera.stats.clipped_white_pct > limits.clipped_white_pct_max,
-      exposure: camera.conversion === null,
-    });
+    if (matched) visit(hero);
     inProgress.delete(i);
-    fixes.set(i, fix);
-    return fix;
+    sources.set(i, matched ? hero : null);
   };
+  cameras.forEach((_, i) => visit(i));
+  return cameras.map((_, i) => sources.get(i)!);
+}
 
-  return cameras.map((camera, i) => {
-    const fix = fixOf(i);
-    const step = section.camera_steps[camera.input.angle_group];
-    const stepped = withSteps(fix.lumetri, { brightness: step?.brightness ?? 0, warmth: step?.warmth ?? 0, colour: step?.colour ?? 0 });
-    const { values, stage, reasons, graded } = ladder(camera, stepped, limits);
-    const lowered = fix.lumetri.exposure < 0;
-    const bounds = cameraBounds(section, camera.stats, overExposed(section, camera.stats) || lowered);
-    return { values, graded, stage, reasons, fix, bounds, fixedCrops: mapCrops(camera.crops, (crop) => applyLumetri(crop, values)), lowered };
-  });
+/**
+ * Every camera fixed toward its hero (each hero fixed first) and stepped down
+ * until its sample passes the scope checks. The fixes are worked out on
+ * threads, each as soon as its hero's is known.
+ */
+async function fixCameras(segment: Segment): Promise<Kept[]> {
+  const { section, cameras } = segment;
+  const { limits } = section;
+  const sources = fixSources(segment);
+  const fixes = new Map<number, Promise<FixResult>>();
+  const fixOf = (i: number): Promise<FixResult> => {
+    const known = fixes.get(i);
+    if (known !== undefined) return known;
+    const source = sources[i]!;
+    const camera = cameras[i]!;
+    const fixing = (source === null ? Promise.resolve(null) : fixOf(source).then((fix) => fix.after)).then((hero: Anchors | null) =>
+      fixOnThread({
+        pixels: camera.sample,
+        skin: camera.crops,
+        hero,
+        caps: section.max_correction,
+        clippedBlackLimit: limits.clipped_black_pct_max,
+        overExposed: camera.stats.clipped_white_pct > limits.clipped_white_pct_max,
+        exposure: camera.conversion === null,
+      }),
+    );
+    fixes.set(i, fixing);
+    return fixing;
+  };
+  cameras.forEach((_, i) => void fixOf(i).catch(() => undefined));
+
+  return allEnded(
+    cameras.map(async (camera, i): Promise<Kept> => {
+      const fix = await fixOf(i);
+      const step = section.camera_steps[camera.input.angle_group];
+      const stepped = withSteps(fix.lumetri, { brightness: step?.brightness ?? 0, warmth: step?.warmth ?? 0, colour: step?.colour ?? 0 });
+      const { values, stage, reasons, graded } = ladder(camera, stepped, limits);
+      const lowered = fix.lumetri.exposure < 0;
+      const bounds = cameraBounds(section, camera.stats, overExposed(section, camera.stats) || lowered);
+      return { values, graded, stage, reasons, fix, bounds, fixedCrops: mapCrops(camera.crops, (crop) => applyLumetri(crop, values)), lowered };
+    }),
+  );
 }
 
 /** The strongest show look under which every camera passes the scope and face checks, or none. */
@@ -557,28 +583,24 @@ function cameraCubes(
   chosen: ChosenLook | null,
   folder: string | undefined,
   prefix: string,
-  cubes: CubeFile[],
+  cubes: (() => CubeJob)[],
 ): { cube: string | null; fixCube?: string } {
   if (folder === undefined) return { cube: null };
   const group = camera.input.angle_group;
-  // The camera's cube and its correction cube share the lattice through the conversion and its
-  // halfway points, made once when the first of the two is written.
-  let made: { whole: Picture; fixed: Picture } | undefined;
-  const outputs = (): { whole: Picture; fixed: Picture } => {
-    if (made !== undefined) return made;
-    const points = lattice(CUBE_LATTICE);
-    const converted = camera.conversion ? camera.conversion.apply(points) : points;
-    // Only a log conversion bends the grade enough inside a cell to need the fit.
-    const halfway = camera.conversion ? throughLattice(converted, CUBE_LATTICE, halfwayLattice(CUBE_LATTICE)) : null;
-    const fixed = gradedCube(converted, CUBE_LATTICE, [own.values], halfway);
-    const look = chosen?.values;
-    made = { fixed, whole: look ? gradedCube(converted, CUBE_LATTICE, [own.values, look], halfway) : fixed };
-    return made;
-  };
   const cube = path.join(folder, cubeName(prefix, [group]));
-  cubes.push({ file: cube, text: () => latticeCubeText(outputs().whole, `${group} (Ostrel)`, CUBE_LATTICE) });
   const fixCube = path.join(folder, cubeName(prefix, [group, "correction"]));
-  cubes.push({ file: fixCube, text: () => latticeCubeText(outputs().fixed, `${group} correction (Ostrel)`, CUBE_LATTICE) });
+  const look = chosen?.values;
+  // Both share the lattice through the conversion; only a log conversion bends the grade enough
+  // inside a cell to need the fit to its halfway points.
+  cubes.push(() => ({
+    size: CUBE_LATTICE,
+    converted: camera.conversion ? camera.conversion.apply(lattice(CUBE_LATTICE)) : null,
+    fit: camera.conversion !== null,
+    files: [
+      { file: cube, title: `${group} (Ostrel)`, grades: look ? [own.values, look] : [own.values] },
+      { file: fixCube, title: `${group} correction (Ostrel)`, grades: [own.values] },
+    ],
+  }));
   return { cube, fixCube };
 }
 
@@ -660,10 +682,10 @@ function addChecks(segment: Segment, kept: readonly Kept[], darker: boolean, gra
   });
 }
 
-function cubeWriter(folder: string | undefined, cubes: readonly CubeFile[]): () => Promise<void> {
+function cubeWriter(folder: string | undefined, cubes: readonly (() => CubeJob)[]): () => Promise<void> {
   return async (): Promise<void> => {
     if (folder === undefined) return;
     await mkdir(folder, { recursive: true });
-    for (const { file, text } of cubes) await writeFileAtomic(file, text());
+    await writeCubesOnThreads(cubes.map((job) => job()));
   };
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { fastLinear, LINEAR_TABLE_SIZE, toLinear } from "./colour-math.js";
 import type { LumetriValues } from "../../contracts/index.js";
 import { applyLumetri, channelTables, CONTROLS, lookUp, neutralLumetri } from "./lumetri.js";
-import { colourStats, joinFrames, labMean, lumaContrast, scopeStats } from "./stats.js";
+import { colourStats, joinFrames, labMean, lumaContrast, percentiles, scopeStats } from "./stats.js";
 
 /** A picture of one colour, n pixels. */
 function flat(n: number, r: number, g = r, b = r): Float32Array {
@@ -119,5 +119,36 @@ describe("applyLumetri", () => {
     for (const round of [0, 1]) {
       for (const values of sets) expect(applyLumetri(picture, values), `${round}`).toEqual(fresh(values));
     }
+  });
+});
+
+describe("percentiles", () => {
+  let seed = 11;
+  const next = (): number => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  const SHARES = [0, 0.005, 0.05, 0.5, 0.9, 0.95, 1];
+  const CASES: [string, number[]][] = [
+    ["none", []],
+    ["one", [0.4]],
+    ["random", Array.from({ length: 5000 }, next)],
+    ["mostly one value, as a clipped picture", Array.from({ length: 5000 }, (_, i) => (i % 9 === 0 ? next() : 0))],
+    ["a few values", Array.from({ length: 5000 }, () => Math.floor(next() * 3) / 2)],
+    ["ascending", Array.from({ length: 3000 }, (_, i) => i / 3000)],
+    ["descending", Array.from({ length: 3000 }, (_, i) => 1 - i / 3000)],
+    ["with NaN and −0", [0.3, Number.NaN, -0, 0, 0.1, -0, Number.NaN, 0.2, 0]],
+  ];
+  it.each(CASES)("reads what a sort reads: %s", (_, values) => {
+    const sorted = Float64Array.from(values).sort();
+    const wanted = SHARES.map((p) => (sorted.length === 0 ? 0 : sorted[Math.floor(p * (sorted.length - 1))]!));
+    expect(percentiles(Float64Array.from(values), SHARES)).toEqual(wanted);
+    expect(percentiles(Float64Array.from(values), [...SHARES].reverse())).toEqual([...wanted].reverse());
+  });
+});
+
+describe("toLinear", () => {
+  const formula = (v: number): number => (v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+  it("decodes a frame's 8-bit values, values between them, and the signs of zero as the sRGB formula does", () => {
+    const bytes = Array.from(Float32Array.from({ length: 256 }, (_, k) => k / 255));
+    const between = Array.from({ length: 256 }, (_, k) => k / 255 + 1e-9);
+    for (const v of [...bytes, ...between, -0, 0, -0.01, 1.2, Number.NaN]) expect(toLinear(v)).toBe(formula(v));
   });
 });

@@ -35,10 +35,74 @@ export interface ColourStats {
 /** Half an 8-bit step: lumas under it are clipped black, over 1 minus it clipped white. */
 const HALF_STEP = QUANTUM / 2;
 
-/** The element at floor(p × (n − 1)) of sorted values, no interpolation; 0 for none. */
-function percentile(sorted: Float64Array, p: number): number {
-  if (sorted.length === 0) return 0;
-  return sorted[Math.floor(p * (sorted.length - 1))] as number;
+/** Passes a selection makes before it sorts what is left instead. */
+const SELECT_PASSES = 64;
+
+/** Puts the k-th smallest of values[from, to) at k, none larger before it and none smaller after it. */
+function selectRank(values: Float64Array, k: number, from: number, to: number): void {
+  let low = from;
+  let high = to - 1;
+  for (let pass = 0; low < high; pass++) {
+    if (pass === SELECT_PASSES) {
+      values.subarray(low, high + 1).sort();
+      return;
+    }
+    const a = values[low]!;
+    const b = values[(low + high) >> 1]!;
+    const c = values[high]!;
+    const pivot = a < b ? (b < c ? b : a < c ? c : a) : a < c ? a : b < c ? c : b;
+    // Three ways: [low, lt) below the pivot, [lt, i) equal to it, (gt, high] above it.
+    let lt = low;
+    let gt = high;
+    let i = low;
+    while (i <= gt) {
+      const value = values[i]!;
+      if (value < pivot) {
+        values[i++] = values[lt]!;
+        values[lt++] = value;
+      } else if (value > pivot) {
+        values[i] = values[gt]!;
+        values[gt--] = value;
+      } else i++;
+    }
+    if (k < lt) high = lt - 1;
+    else if (k > gt) low = gt + 1;
+    else return;
+  }
+}
+
+/**
+ * The elements of the values sorted ascending at each of the ranks (from 0),
+ * found without sorting them all; the values are reordered. Values a selection
+ * cannot order as a sort does (NaN, −0) are sorted.
+ */
+export function valuesAtRanks(values: Float64Array, ranks: readonly number[]): number[] {
+  const n = values.length;
+  let plain = true;
+  for (let i = 0; i < n && plain; i++) plain = values[i] === values[i] && !Object.is(values[i], -0);
+  if (!plain) {
+    values.sort();
+    return ranks.map((k) => values[k]!);
+  }
+  // Each rank in turn, smallest first: what is left of the values after it is all no smaller.
+  let from = 0;
+  for (const k of [...ranks].sort((a, b) => a - b)) {
+    selectRank(values, k, from, n);
+    from = k;
+  }
+  return ranks.map((k) => values[k]!);
+}
+
+/**
+ * The elements at floor(p × (n − 1)) of the values sorted ascending, for each
+ * share p, no interpolation (0 for none). The values are reordered.
+ */
+export function percentiles(values: Float64Array, shares: readonly number[]): number[] {
+  if (values.length === 0) return shares.map(() => 0);
+  return valuesAtRanks(
+    values,
+    shares.map((p) => Math.floor(p * (values.length - 1))),
+  );
 }
 
 /** McCamy's correlated colour temperature of the summed XYZ, whole kelvin. */
@@ -106,13 +170,13 @@ export function colourStats(picture: ArrayLike<number>): ColourStats {
     const d = (lumas[i] as number) - meanLuma;
     squares += d * d;
   }
-  lumas.sort();
+  const [p5, p50, p95] = percentiles(lumas, [0.05, 0.5, 0.95]) as [number, number, number];
   const mean: [number, number, number] = [sumL / c, sumA / c, sumB / c];
   const spread = (sumSquares: number, m: number): number => Math.sqrt(Math.max(0, sumSquares / c - m * m));
   return {
-    luma_p5: percentile(lumas, 0.05),
-    luma_p50: percentile(lumas, 0.5),
-    luma_p95: percentile(lumas, 0.95),
+    luma_p5: p5,
+    luma_p50: p50,
+    luma_p95: p95,
     contrast: Math.min(1, 2 * Math.sqrt(squares / c)),
     saturation_mean: saturationSum / c,
     lab_mean: mean,

@@ -1,0 +1,34 @@
+// Makes a colouring's `.cube` files on a few threads: each 65-point cube is a
+// quarter of a million lattice points graded and written out, and the cameras'
+// cubes are independent of each other, so each is the file the calling thread
+// would write.
+//
+// The threads start on first use (or ahead, when warmed) and stop after a
+// while without work.
+import { availableParallelism } from "node:os";
+import { JobThreads } from "../footage/index.js";
+import { allEnded } from "../project/index.js";
+import type { CubeJob } from "./cube-files.js";
+
+/** Threads of the pool: a few, leaving a core for everything else. */
+const CUBE_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+/** Idle threads stop after this long. */
+const IDLE_MS = 10_000;
+
+const pool = new JobThreads<CubeJob, void>(import.meta.url, "cube-thread", CUBE_THREADS, "a cube thread", {
+  idleMs: IDLE_MS,
+});
+
+/** Starts the pool's threads ahead of the cubes, so that their start overlaps other work (the sampling). */
+export function warmCubeThreads(): void {
+  try {
+    pool.warm();
+  } catch {
+    // A thread that cannot start fails the cubes that next need it, where the failure is told.
+  }
+}
+
+/** Writes every job's files on the pool's threads; fails with the first failure once every job has ended. */
+export async function writeCubesOnThreads(jobs: readonly CubeJob[]): Promise<void> {
+  await allEnded(jobs.map((job) => pool.run(job)));
+}
