@@ -17,6 +17,8 @@ const IDLE_MS = 10_000;
 
 const pool = new JobThreads<CubeJob, void>(import.meta.url, "cube-thread", CUBE_THREADS, "a cube thread", {
   idleMs: IDLE_MS,
+  // The cube thread needs only the colour maths: it starts on a bundle of it, without the TypeScript loader.
+  bundled: true,
 });
 
 /** Starts the pool's threads ahead of the cubes, so that their start overlaps other work (the sampling). */
