@@ -23,11 +23,7 @@ const pool = new JobThreads<CubeJob, void>(import.meta.url, "cube-thread", CUBE_
 
 /** Starts the pool's threads ahead of the cubes, so that their start overlaps other work (the sampling). */
 export function warmCubeThreads(): void {
-  try {
-    pool.warm();
-  } catch {
-    // A thread that cannot start fails the cubes that next need it, where the failure is told.
-  }
+  pool.warm();
 }
 
 /** Writes every job's files on the pool's threads; fails with the first failure once every job has ended. */

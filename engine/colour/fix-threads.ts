@@ -21,11 +21,7 @@ const pool = new JobThreads<FixRequest, FixResult>(import.meta.url, "fix-thread"
 
 /** Starts the pool's threads ahead of the fixes, so that their start overlaps other work (the sampling). */
 export function warmFixThreads(): void {
-  try {
-    pool.warm();
-  } catch {
-    // A thread that cannot start fails the fix that next needs it, where the failure is told.
-  }
+  pool.warm();
 }
 
 /** The camera's fix, worked out on a thread of the pool. */

@@ -59,11 +59,7 @@ async function runOnThreads(steps: readonly Step[], arrays: TransformArrays): Pr
  * Threads left idle stop as they do after steps.
  */
 export function warmTransformThreads(): void {
-  try {
-    pool.warm();
-  } catch {
-    // A thread that cannot start fails the steps that next need it, where the failure is told.
-  }
+  pool.warm();
 }
 
 /**

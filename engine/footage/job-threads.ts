@@ -180,12 +180,18 @@ export class JobThreads<J, A> {
   /**
    * Starts threads ahead of the first job, so their loading overlaps other
    * work: all of them, or only the first (the rest start as `oneFirst` says).
+   * A thread that cannot start is not told here: it fails the job that next
+   * needs it, where the caller tells the failure.
    */
   warm(how: "all" | "one first" = "all"): void {
-    if (how === "all") {
-      this.grown = true;
-      while (this.live.length < this.size) this.start();
-    } else if (this.live.length === 0) this.start();
+    try {
+      if (how === "all") {
+        this.grown = true;
+        while (this.live.length < this.size) this.start();
+      } else if (this.live.length === 0) this.start();
+    } catch {
+      // Told by the jobs: pumping fails those waiting, and the next job starts a thread again.
+    }
     this.pump();
   }
 
