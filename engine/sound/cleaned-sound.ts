@@ -262,7 +262,11 @@ export async function buildCleaned(options: BuildCleanedOptions): Promise<string
   const partial = partialPath(out);
   let made: boolean;
   try {
-    made = await writeCleaned(baseFile, partial, record, wanted.cells, leak, options.map, keep, settings, options.signal, dir);
+    made = await writeCleaned(
+      { baseFile, record, wantedCells: wanted.cells, leak, givenMap: options.map, keep, settings, dir },
+      partial,
+      options.signal,
+    );
   } catch (error) {
     // A file put together part-way is not left behind.
     await rm(partial, { force: true });
@@ -358,18 +362,24 @@ interface CleanedWriting {
   wholeOf: (k: number) => number;
 }
 
+/** What a cleaned file is made from: the base sound, the record of its cells, and how they are laid in. */
+interface CleanedSource {
+  baseFile: string;
+  record: CleanRecord;
+  wantedCells: Readonly<Record<string, number[]>>;
+  leak: LeakState | undefined;
+  givenMap: readonly number[] | undefined;
+  keep: number;
+  settings: CleanSpeechSettings;
+  dir: string;
+}
+
 function cleanedWriting(
   input: FileHandle,
-  baseFile: string,
+  source: CleanedSource,
   layout: { frames: number; rate: number; channels: number; bytesPerSample: number; dataOffset: number },
-  record: CleanRecord,
-  wantedCells: Readonly<Record<string, number[]>>,
-  leak: LeakState | undefined,
-  givenMap: readonly number[] | undefined,
-  keep: number,
-  settings: CleanSpeechSettings,
-  dir: string,
 ): CleanedWriting {
+  const { baseFile, record, wantedCells, leak, givenMap, keep, settings, dir } = source;
   const { frames, rate, channels, bytesPerSample: width } = layout;
   const bits = width * 8;
   const curves = new Map<number, (start: number, count: number, out: Float64Array) => void>();
@@ -542,18 +552,8 @@ function layBlock(
 }
 
 /** Writes the base with the cleaned cells laid in; false when the base held fewer frames than it should. */
-async function writeCleaned(
-  baseFile: string,
-  partial: string,
-  record: CleanRecord,
-  wantedCells: Readonly<Record<string, number[]>>,
-  leak: LeakState | undefined,
-  givenMap: readonly number[] | undefined,
-  keep: number,
-  settings: CleanSpeechSettings,
-  signal: AbortSignal | undefined,
-  dir: string,
-): Promise<boolean> {
+async function writeCleaned(source: CleanedSource, partial: string, signal: AbortSignal | undefined): Promise<boolean> {
+  const { baseFile } = source;
   const input = await open(baseFile, "r");
   let output: FileHandle | undefined;
   // Reads and writes still under way when the work stops early, waited for before the files close.
@@ -561,7 +561,7 @@ async function writeCleaned(
   try {
     const layout = await checkedPcmLayout(input, [2, 3]);
     if (!layout) throw new Error(`${baseFile} is not a WAV`);
-    const w = cleanedWriting(input, baseFile, layout, record, wantedCells, leak, givenMap, keep, settings, dir);
+    const w = cleanedWriting(input, source, layout);
     const { frames: F, frameBytes } = w;
     const held = new Map<number, HeldCell>();
     const lastLag = new Map<number, number>();
