@@ -6,6 +6,7 @@
 // controls and the word list are not drawn again for a change of their own.
 import { useQueryClient } from "@tanstack/react-query";
 import { useCallback, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import type { CaptionSettings, CaptionsView, CaptionWordView, PlainError } from "../../contracts/index.js";
 import { asPlainError, call, useAfterDelay, useOstrel, useProgressCall } from "../ui/index.js";
 import { refresh } from "./panel-parts.js";
@@ -139,7 +140,12 @@ export function useCaptionsPanel(root: string, loadingDelayMs: number) {
         setProblem(plain);
         setFixRefused(plain);
       } finally {
-        setFixBusy(false);
+        // Drawn at once, in the task of the view's answer: the query already
+        // holds the refreshed view, so this draw shows the fixed word. Left to
+        // the query's own notice a task later, a frame could come between
+        // (the dialog's closing, when the answer is quick), and each frame
+        // goes over every word of the page.
+        flushSync(() => setFixBusy(false));
       }
     },
     [root, latest, refreshView, setFixing, setFixBusy, setFixRefused],
