@@ -105,15 +105,28 @@ export function drawWords(list: Element, before: readonly CaptionWordView[], wor
   }
 }
 
+/**
+ * The list's blocks still held back, in order. Only the blocks themselves are
+ * looked at: a search of the list would go over every word each time.
+ */
+function heldBack(list: Element): Element[] {
+  const later: Element[] = [];
+  for (let index = 0; index < list.children.length; index++) {
+    const block = list.children[index]!;
+    if (block.classList.contains(LATER_CLASS)) later.push(block);
+  }
+  return later;
+}
+
 /** Draws the list's held-back blocks whole, a few each frame, in order, until none is left or it is stopped. */
 function drawBlocksWhole(list: Element): () => void {
   let frame = 0;
   const step = () => {
-    const later = list.querySelectorAll(`.${LATER_CLASS}`);
+    const later = heldBack(list);
     for (let index = 0; index < Math.min(BLOCKS_PER_FRAME, later.length); index++) later[index]!.classList.remove(LATER_CLASS);
     frame = later.length > BLOCKS_PER_FRAME ? requestAnimationFrame(step) : 0;
   };
-  if (list.querySelector(`.${LATER_CLASS}`) !== null) frame = requestAnimationFrame(step);
+  if (heldBack(list).length > 0) frame = requestAnimationFrame(step);
   return () => cancelAnimationFrame(frame);
 }
 
