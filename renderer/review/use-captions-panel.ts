@@ -131,22 +131,26 @@ export function useCaptionsPanel(root: string, loadingDelayMs: number) {
       setProblem(undefined);
       setFixRefused(undefined);
       setFixBusy(true);
+      let refused: PlainError | undefined;
       try {
         await call("captions.fixWord", { root, v: latest, key: word.key, text });
         setFixing(undefined);
         await refreshView();
       } catch (error) {
-        const plain = asPlainError(error);
-        setProblem(plain);
-        setFixRefused(plain);
-      } finally {
-        // Drawn at once, in the task of the view's answer: the query already
-        // holds the refreshed view, so this draw shows the fixed word. Left to
-        // the query's own notice a task later, a frame could come between
-        // (the dialog's closing, when the answer is quick), and each frame
-        // goes over every word of the page.
-        flushSync(() => setFixBusy(false));
+        refused = asPlainError(error);
       }
+      // Drawn at once, in the task of the view's answer: the query already
+      // holds the refreshed view, so this draw shows the fixed word. Left to
+      // the query's own notice a task later, a frame could come between (the
+      // dialog's closing, when the answer is quick), and each frame goes over
+      // every word of the page.
+      flushSync(() => {
+        if (refused !== undefined) {
+          setProblem(refused);
+          setFixRefused(refused);
+        }
+        setFixBusy(false);
+      });
     },
     [root, latest, refreshView, setFixing, setFixBusy, setFixRefused],
   );
