@@ -17,18 +17,30 @@ export interface CubeJob {
   files: { file: string; title: string; grades: LumetriValues[] }[];
 }
 
-/** Writes the job's files in order; files of the same grades are made from the same outputs. */
-export async function writeCubeFiles(job: CubeJob): Promise<void> {
+/** A cube job for a thread: its files written there, or their bytes answered. */
+export interface CubeWork {
+  job: CubeJob;
+  answer: boolean;
+}
+
+/** The bytes of each of the job's files, in order; files of the same grades are made from the same outputs. */
+export function cubeFileBytes(job: CubeJob): Buffer[] {
   const points = job.converted ?? lattice(job.size);
   const halfway = job.fit ? throughLattice(points, job.size, halfwayLattice(job.size)) : null;
   const made = new Map<string, Picture>();
-  for (const { file, title, grades } of job.files) {
+  return job.files.map(({ title, grades }) => {
     const key = JSON.stringify(grades);
     let outputs = made.get(key);
     if (outputs === undefined) {
       outputs = gradedCube(points, job.size, grades, halfway);
       made.set(key, outputs);
     }
-    await writeFileAtomic(file, latticeCubeBytes(outputs, title, job.size));
-  }
+    return latticeCubeBytes(outputs, title, job.size);
+  });
+}
+
+/** Writes the job's files in order, as `cubeFileBytes` makes them. */
+export async function writeCubeFiles(job: CubeJob): Promise<void> {
+  const bytes = cubeFileBytes(job);
+  for (const [k, { file }] of job.files.entries()) await writeFileAtomic(file, bytes[k]!);
 }

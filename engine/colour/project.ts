@@ -1,9 +1,9 @@
 // The colour of a project: its cameras with their files and what each
 // recorded in, cached samples and cheek crops, the segment colouring, and
 // what comes back written as stills and `colour/<segment>/colour.json`.
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { endianness } from "node:os";
 import path from "node:path";
 import {
@@ -16,8 +16,8 @@ import {
   type Role,
 } from "../../contracts/index.js";
 import { isFile, isMissing } from "../base/index.js";
-import { fileArg, inputArgs, loadIngest, mapLimit, pictureOutput, placement, probe, readFfmpegOutput, runFfmpeg } from "../footage/index.js";
-import { loadManifest, partialPath, Project, readJson, temporaryPath, writeFileAtomic, type LineLog } from "../project/index.js";
+import { inputArgs, loadIngest, mapLimit, placement, probe, readFfmpegOutput, runFfmpeg } from "../footage/index.js";
+import { loadManifest, Project, readJson, writeFileAtomic, type LineLog } from "../project/index.js";
 import { decodeFrame, decodeFrames, sampleCamera, type CameraFile } from "./frames.js";
 import { warmCubeThreads } from "./cube-threads.js";
 import { warmFixThreads } from "./fix-threads.js";
@@ -321,36 +321,70 @@ export async function writePictures(pictures: readonly { file: string; picture: 
   );
 }
 
+/**
+ * Writes the pictures through FFmpeg, each into place only when whole. The
+ * pictures of one folder and one extension are one run: their frames one after
+ * another on FFmpeg's standard input and one numbered picture writer, which
+ * writes each frame as a writer of that frame alone would.
+ */
 async function writeRawPictures(pictures: readonly { file: string; bytes: Buffer }[], size: PictureSize): Promise<void> {
-  if (pictures.length === 0) return;
-  const { width, height } = size;
-  const places = pictures.map(({ file }) => ({ file, raw: temporaryPath(`${file}.rgb`), partial: partialPath(file) }));
-  try {
-    await Promise.all(pictures.map(({ bytes }, k) => writeFile(places[k]!.raw, bytes)));
-    await runFfmpeg(
-      [
-        "-v",
-        "error",
-        "-y",
-        ...places.flatMap(({ raw }) => ["-f", "rawvideo", "-pix_fmt", "rgb24", "-s", `${width}x${height}`, "-i", fileArg(raw)]),
-        ...places.flatMap(({ file, partial }, k) => [
-          "-map",
-          `${k}:v:0`,
-          "-frames:v",
-          "1",
-          ...(file.toLowerCase().endsWith(".jpg") ? ["-q:v", "4"] : []),
-          ...pictureOutput(partial),
-        ]),
-      ],
-      { what: `write the picture${places.length === 1 ? "" : "s"} ${places.map(({ file }) => path.basename(file)).join(", ")}` },
-    );
-    for (const { file, partial } of places) await rename(partial, file);
-  } finally {
-    for (const { raw, partial } of places) {
-      await rm(raw, { force: true });
-      await rm(partial, { force: true });
-    }
+  const groups = new Map<string, { folder: string; extension: string; pictures: { file: string; bytes: Buffer }[] }>();
+  for (const picture of pictures) {
+    const folder = path.resolve(path.dirname(picture.file));
+    const extension = path.extname(picture.file);
+    const key = JSON.stringify([folder, extension]);
+    const group = groups.get(key) ?? { folder, extension, pictures: [] };
+    group.pictures.push(picture);
+    groups.set(key, group);
   }
+  const runs = [...groups.values()].map((group) => ({ ...group, stem: `picture%d.${process.pid}-${randomBytes(4).toString("hex")}.partial` }));
+  // Picture k of a run is made as "picture<k>.<pid>-<hex>.partial<ext>" beside its file.
+  const partials = runs.flatMap(({ folder, extension, stem, pictures: own }) =>
+    own.map(({ file }, k) => ({ file, partial: path.join(folder, `${stem.replace("%d", String(k))}${extension}`) })),
+  );
+  try {
+    await Promise.all(runs.map((run) => writeRawRun(run, size)));
+    for (const { file, partial } of partials) await rename(partial, file);
+  } finally {
+    for (const { partial } of partials) await rm(partial, { force: true });
+  }
+}
+
+/** One run of `writeRawPictures`: the pictures of one folder and extension. */
+async function writeRawRun(
+  run: { folder: string; extension: string; stem: string; pictures: readonly { file: string; bytes: Buffer }[] },
+  size: PictureSize,
+): Promise<void> {
+  const { width, height } = size;
+  // The writer reads "%d" as the counter and "%%" as a "%" of the folder's name.
+  const pattern = path.join(run.folder.replaceAll("%", "%%"), `${run.stem}${run.extension}`);
+  await runFfmpeg(
+    [
+      "-v",
+      "error",
+      "-y",
+      "-f",
+      "rawvideo",
+      "-pix_fmt",
+      "rgb24",
+      "-s",
+      `${width}x${height}`,
+      "-i",
+      "pipe:0",
+      "-frames:v",
+      String(run.pictures.length),
+      ...(run.extension.toLowerCase() === ".jpg" ? ["-q:v", "4"] : []),
+      "-f",
+      "image2",
+      "-start_number",
+      "0",
+      pattern,
+    ],
+    {
+      what: `write the picture${run.pictures.length === 1 ? "" : "s"} ${run.pictures.map(({ file }) => path.basename(file)).join(", ")}`,
+      input: run.pictures.map(({ bytes }) => bytes),
+    },
+  );
 }
 
 export function gradeOf(result: ColourResult): Grade {
@@ -478,6 +512,35 @@ async function footageLogOf(root: string): Promise<FootageLog | null> {
   return parsed.success ? parsed.data : null;
 }
 
+/** Writes each camera's stills, from its frame decoded beside the sampling, and names them in its result. */
+async function writeStills(
+  folder: string,
+  cameras: readonly ProjectCamera[],
+  results: readonly ColourResult[],
+  withFiles: readonly ProjectCamera[],
+  frames: Promise<Picture[]>,
+): Promise<void> {
+  const stills = path.join(folder, "stills");
+  await mkdir(stills, { recursive: true });
+  const frameOf = new Map(withFiles.map((camera, k) => [camera, k]));
+  const decoded = await frames;
+  const pictures: { file: string; picture: Picture }[] = [];
+  for (const [i, camera] of cameras.entries()) {
+    const result = results[i];
+    const k = frameOf.get(camera);
+    if (result === undefined || k === undefined) continue;
+    const slug = fileSlug(camera.angle_group);
+    const paths = {
+      before: path.join(stills, `${slug}-before.jpg`),
+      ...(result.transform ? { converted: path.join(stills, `${slug}-converted.jpg`) } : {}),
+      after: path.join(stills, `${slug}-after.jpg`),
+    };
+    pictures.push(...stillPictures(paths, decoded[k]!, gradeOf(result)));
+    result.stills = paths;
+  }
+  await writePictures(pictures, STILL_SIZE);
+}
+
 /** Colours the project's cameras as one segment and writes the stills and `colour.json`. */
 export async function colourProject(
   root: string,
@@ -502,26 +565,10 @@ export async function colourProject(
   const folder = colourFolder(root, segment);
   const mainAngle = cameras.find((camera) => camera.main === true)?.angle_group;
   const { results, writeCubes } = await gradeSegment(inputs, section, { folder, prefix: segment, mainAngle });
-  const stills = path.join(folder, "stills");
-  await mkdir(stills, { recursive: true });
-  const frameOf = new Map(withFiles.map((camera, k) => [camera, k]));
-  const decoded = await frames;
-  const pictures: { file: string; picture: Picture }[] = [];
-  for (const [i, camera] of cameras.entries()) {
-    const result = results[i];
-    const k = frameOf.get(camera);
-    if (result === undefined || k === undefined) continue;
-    const slug = fileSlug(camera.angle_group);
-    const paths = {
-      before: path.join(stills, `${slug}-before.jpg`),
-      ...(result.transform ? { converted: path.join(stills, `${slug}-converted.jpg`) } : {}),
-      after: path.join(stills, `${slug}-after.jpg`),
-    };
-    pictures.push(...stillPictures(paths, decoded[k]!, gradeOf(result)));
-    result.stills = paths;
-  }
-  // The cubes are made while FFmpeg writes the stills; both are waited for before a failure of either is told.
-  const written = await Promise.allSettled([writePictures(pictures, STILL_SIZE), writeCubes()]);
+  // The cubes are made while the stills are graded and FFmpeg writes them; both are waited for before a failure of either is told.
+  const cubes = writeCubes();
+  const stills = writeStills(folder, cameras, results, withFiles, frames);
+  const written = await Promise.allSettled([stills, cubes]);
   for (const outcome of written) if (outcome.status === "rejected") throw outcome.reason;
   const file = path.join(folder, "colour.json");
   const record = {

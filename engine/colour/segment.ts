@@ -14,11 +14,11 @@ import {
   type LumetriValues,
   type Role,
 } from "../../contracts/index.js";
-import { allEnded } from "../project/index.js";
+import { allEnded, writeFileAtomic } from "../project/index.js";
 import { anchorsOf, matchGap, skinOf, skinSafe, type Anchors, type FixResult } from "./camera-fix.js";
 import { CUBE_LATTICE, lattice } from "./cube.js";
 import type { CubeJob } from "./cube-files.js";
-import { writeCubesOnThreads } from "./cube-threads.js";
+import { cubeBytesOnThread, writeCubesOnThreads } from "./cube-threads.js";
 import { fixOnThread } from "./fix-threads.js";
 import { logTransform, type LogConversion } from "./log-curves.js";
 import { lookSteps } from "./looks.js";
@@ -384,9 +384,13 @@ export async function gradeSegment(
   const cameras = inputs.map((input) => prepare(input, limits));
   const segment: Segment = { section, cameras, standIn, ...heroes(cameras, section, standIn) };
   const kept = await fixCameras(segment);
+  const prefix = options.prefix ?? "";
+  const lattices = cameras.map((camera) => convertedLattice(camera));
+  // Each camera's correction cube is made on a cube thread while the look is chosen; it is written with the others.
+  const folder = options.folder;
+  const corrections = folder === undefined ? [] : kept.map((own, i) => correctionCube(cameras[i]!, own, lattices[i]!, folder, prefix));
   const look = chooseLook(segment, kept);
 
-  const prefix = options.prefix ?? "";
   // The cube files, each lattice's made when they are written; the show look's is one file for every camera.
   const cubes: (() => CubeJob)[] = [];
   let lookCube: string | undefined;
@@ -401,11 +405,11 @@ export async function gradeSegment(
   for (let i = 0; i < cameras.length; i++) {
     const own = kept[i]!;
     graded.push(anchorsOf(own.graded.picture, own.fixedCrops, own.fix.mask, look.chosen?.values ?? neutralLumetri()));
-    const files = cameraCubes(cameras[i]!, own, look.chosen, options.folder, prefix, cubes);
+    const files = cameraCubes(cameras[i]!, own, look.chosen, lattices[i]!, options.folder, prefix, cubes);
     results.push(cameraResult(segment, i, own, look, { ...files, ...(lookCube !== undefined ? { lookCube } : {}) }));
   }
   addChecks(segment, kept, look.darker, graded, results);
-  return { results, writeCubes: cubeWriter(options.folder, cubes) };
+  return { results, writeCubes: cubeWriter(options.folder, cubes, corrections) };
 }
 
 /** One segment's prepared cameras, its section, and the hero each camera is matched to. */
@@ -576,11 +580,44 @@ function faceCheck(camera: Kept, values: LumetriValues, darker: boolean): string
   return null;
 }
 
-/** The camera's cube and correction cube, added to `cubes`, when there is a folder to write them to. */
+/** A camera's lattice through its conversion, made once when first asked for; null without a conversion. */
+function convertedLattice(camera: Camera): () => Picture | null {
+  let converted: Picture | null | undefined;
+  return () => (converted ??= camera.conversion ? camera.conversion.apply(lattice(CUBE_LATTICE)) : null);
+}
+
+/** A correction cube's file and its bytes, being made on a cube thread. */
+interface CorrectionCube {
+  file: string;
+  bytes: Promise<Uint8Array[]>;
+}
+
+function correctionName(prefix: string, group: string): string {
+  return cubeName(prefix, [group, "correction"]);
+}
+
+/** The camera's correction cube, started on a cube thread. */
+function correctionCube(camera: Camera, own: Kept, converted: () => Picture | null, folder: string, prefix: string): CorrectionCube {
+  const group = camera.input.angle_group;
+  const file = path.join(folder, correctionName(prefix, group));
+  // Only a log conversion bends the grade enough inside a cell to need the fit to its halfway points.
+  const bytes = cubeBytesOnThread({
+    size: CUBE_LATTICE,
+    converted: converted(),
+    fit: camera.conversion !== null,
+    files: [{ file, title: `${group} correction (Ostrel)`, grades: [own.values] }],
+  });
+  // A colouring that fails before its cubes are written leaves the answer unread.
+  bytes.catch(() => undefined);
+  return { file, bytes };
+}
+
+/** The camera's cube, added to `cubes`, and the names of it and its correction cube, when there is a folder to write them to. */
 function cameraCubes(
   camera: Camera,
   own: Kept,
   chosen: ChosenLook | null,
+  converted: () => Picture | null,
   folder: string | undefined,
   prefix: string,
   cubes: (() => CubeJob)[],
@@ -588,18 +625,14 @@ function cameraCubes(
   if (folder === undefined) return { cube: null };
   const group = camera.input.angle_group;
   const cube = path.join(folder, cubeName(prefix, [group]));
-  const fixCube = path.join(folder, cubeName(prefix, [group, "correction"]));
+  const fixCube = path.join(folder, correctionName(prefix, group));
   const look = chosen?.values;
-  // Both share the lattice through the conversion; only a log conversion bends the grade enough
-  // inside a cell to need the fit to its halfway points.
+  // It shares the lattice through the conversion with the correction cube.
   cubes.push(() => ({
     size: CUBE_LATTICE,
-    converted: camera.conversion ? camera.conversion.apply(lattice(CUBE_LATTICE)) : null,
+    converted: converted(),
     fit: camera.conversion !== null,
-    files: [
-      { file: cube, title: `${group} (Ostrel)`, grades: look ? [own.values, look] : [own.values] },
-      { file: fixCube, title: `${group} correction (Ostrel)`, grades: [own.values] },
-    ],
+    files: [{ file: cube, title: `${group} (Ostrel)`, grades: look ? [own.values, look] : [own.values] }],
   }));
   return { cube, fixCube };
 }
@@ -682,10 +715,13 @@ function addChecks(segment: Segment, kept: readonly Kept[], darker: boolean, gra
   });
 }
 
-function cubeWriter(folder: string | undefined, cubes: readonly (() => CubeJob)[]): () => Promise<void> {
+function cubeWriter(folder: string | undefined, cubes: readonly (() => CubeJob)[], corrections: readonly CorrectionCube[]): () => Promise<void> {
   return async (): Promise<void> => {
     if (folder === undefined) return;
     await mkdir(folder, { recursive: true });
-    await writeCubesOnThreads(cubes.map((job) => job()));
+    await allEnded([
+      writeCubesOnThreads(cubes.map((job) => job())),
+      ...corrections.map(async ({ file, bytes }) => writeFileAtomic(file, (await bytes)[0]!)),
+    ]);
   };
 }
