@@ -1,8 +1,7 @@
 // The `.cube` files of one lattice: its outputs under each file's grades,
-// written as text. A camera's cube and its correction cube share the lattice
-// through the camera's conversion (and its halfway points when fitted).
+// made as text. The files of one job share the lattice through the camera's
+// conversion (and its halfway points when fitted).
 import type { LumetriValues } from "../../contracts/index.js";
-import { writeFileAtomic } from "../project/atomic-file.js";
 import { gradedCube, halfwayLattice, lattice, throughLattice } from "./cube.js";
 import { latticeCubeBytes } from "./cube-text.js";
 import type { Picture } from "./stats.js";
@@ -15,12 +14,6 @@ export interface CubeJob {
   /** Whether the outputs are fitted to the grades at the halfway points (a log conversion's lattice). */
   fit: boolean;
   files: { file: string; title: string; grades: LumetriValues[] }[];
-}
-
-/** A cube job for a thread: its files written there, or their bytes answered. */
-export interface CubeWork {
-  job: CubeJob;
-  answer: boolean;
 }
 
 /** The bytes of each of the job's files, in order; files of the same grades are made from the same outputs. */
@@ -37,10 +30,4 @@ export function cubeFileBytes(job: CubeJob): Buffer[] {
     }
     return latticeCubeBytes(outputs, title, job.size);
   });
-}
-
-/** Writes the job's files in order, as `cubeFileBytes` makes them. */
-export async function writeCubeFiles(job: CubeJob): Promise<void> {
-  const bytes = cubeFileBytes(job);
-  for (const [k, { file }] of job.files.entries()) await writeFileAtomic(file, bytes[k]!);
 }

@@ -1,17 +1,11 @@
-// A thread of the cube pool: makes the `.cube` files of the jobs it is given,
-// and writes them, or answers their bytes when the job asks for them.
+// A thread of the cube pool: makes the `.cube` files of the jobs it is given
+// and answers their bytes, which the caller writes.
 import { serveJobs } from "../footage/serve-jobs.js";
-import { cubeFileBytes, writeCubeFiles, type CubeWork } from "./cube-files.js";
+import { cubeFileBytes, type CubeJob } from "./cube-files.js";
 
-serveJobs<CubeWork, Uint8Array[] | null>(
-  async ({ job, answer }) => {
-    if (!answer) {
-      await writeCubeFiles(job);
-      return null;
-    }
-    // Each file's bytes in a buffer of their own, handed over rather than copied.
-    return cubeFileBytes(job).map((bytes) => new Uint8Array(bytes));
-  },
+serveJobs<CubeJob, Uint8Array[]>(
+  // Each file's bytes in a buffer of their own, handed over rather than copied.
+  (job) => cubeFileBytes(job).map((bytes) => new Uint8Array(bytes)),
   "the cube thread",
-  (bytes) => (bytes ?? []).map((file) => file.buffer as ArrayBuffer),
+  (files) => files.map((file) => file.buffer as ArrayBuffer),
 );

@@ -18,7 +18,7 @@ import { allEnded, writeFileAtomic } from "../project/index.js";
 import { anchorsOf, matchGap, skinOf, skinSafe, type Anchors, type FixResult } from "./camera-fix.js";
 import { CUBE_LATTICE, lattice } from "./cube.js";
 import type { CubeJob } from "./cube-files.js";
-import { cubeBytesOnThread, writeCubesOnThreads } from "./cube-threads.js";
+import { cubeBytesOnThread } from "./cube-threads.js";
 import { fixOnThread } from "./fix-threads.js";
 import { logTransform, type LogConversion } from "./log-curves.js";
 import { lookSteps } from "./looks.js";
@@ -386,30 +386,34 @@ export async function gradeSegment(
   const kept = await fixCameras(segment);
   const prefix = options.prefix ?? "";
   const lattices = cameras.map((camera) => convertedLattice(camera));
-  // Each camera's correction cube is made on a cube thread while the look is chosen; it is written with the others.
+  // The cube files are made on the cube threads, each as soon as its grades are known, and written by `writeCubes`:
+  // each camera's correction cube while the look is chosen, then the show look's (one file for every camera) and
+  // each camera's own.
+  const cubes: MadeCube[] = [];
   const folder = options.folder;
-  const corrections = folder === undefined ? [] : kept.map((own, i) => correctionCube(cameras[i]!, own, lattices[i]!, folder, prefix));
+  if (folder !== undefined) kept.forEach((own, i) => cubes.push(correctionCube(cameras[i]!, own, lattices[i]!, folder, prefix)));
   const look = chooseLook(segment, kept);
-
-  // The cube files, each lattice's made when they are written; the show look's is one file for every camera.
-  const cubes: (() => CubeJob)[] = [];
   let lookCube: string | undefined;
-  if (options.folder !== undefined && look.chosen !== null) {
+  if (folder !== undefined && look.chosen !== null) {
     const values = look.chosen.values;
-    const file = path.join(options.folder, cubeName(prefix, ["look"]));
-    lookCube = file;
-    cubes.push(() => ({ size: CUBE_LATTICE, converted: null, fit: false, files: [{ file, title: "Show look (Ostrel)", grades: [values] }] }));
+    lookCube = path.join(folder, cubeName(prefix, ["look"]));
+    cubes.push(
+      madeCube({ size: CUBE_LATTICE, converted: null, fit: false, files: [{ file: lookCube, title: "Show look (Ostrel)", grades: [values] }] }),
+    );
   }
+  const files = cameras.map((camera, i) => cameraCubes(camera, kept[i]!, look.chosen, lattices[i]!, folder, prefix, cubes));
+  // A thread takes its next cube only once its last answer is read: what they answered while the look was chosen is read
+  // here, so that they make these cubes while the results are put together.
+  await new Promise((resolve) => setImmediate(resolve));
   const graded: Anchors[] = [];
   const results: ColourResult[] = [];
   for (let i = 0; i < cameras.length; i++) {
     const own = kept[i]!;
     graded.push(anchorsOf(own.graded.picture, own.fixedCrops, own.fix.mask, look.chosen?.values ?? neutralLumetri()));
-    const files = cameraCubes(cameras[i]!, own, look.chosen, lattices[i]!, options.folder, prefix, cubes);
-    results.push(cameraResult(segment, i, own, look, { ...files, ...(lookCube !== undefined ? { lookCube } : {}) }));
+    results.push(cameraResult(segment, i, own, look, { ...files[i]!, ...(lookCube !== undefined ? { lookCube } : {}) }));
   }
   addChecks(segment, kept, look.darker, graded, results);
-  return { results, writeCubes: cubeWriter(options.folder, cubes, corrections) };
+  return { results, writeCubes: cubeWriter(folder, cubes) };
 }
 
 /** One segment's prepared cameras, its section, and the hero each camera is matched to. */
@@ -586,10 +590,18 @@ function convertedLattice(camera: Camera): () => Picture | null {
   return () => (converted ??= camera.conversion ? camera.conversion.apply(lattice(CUBE_LATTICE)) : null);
 }
 
-/** A correction cube's file and its bytes, being made on a cube thread. */
-interface CorrectionCube {
+/** A cube file and its bytes, being made on a cube thread. */
+interface MadeCube {
   file: string;
-  bytes: Promise<Uint8Array[]>;
+  bytes: Promise<Uint8Array>;
+}
+
+/** The cube of a job of one file, started on a cube thread. */
+function madeCube(job: CubeJob): MadeCube {
+  const bytes = cubeBytesOnThread(job).then(([file]) => file!);
+  // A colouring that fails before its cubes are written leaves the answer unread.
+  bytes.catch(() => undefined);
+  return { file: job.files[0]!.file, bytes };
 }
 
 function correctionName(prefix: string, group: string): string {
@@ -597,22 +609,18 @@ function correctionName(prefix: string, group: string): string {
 }
 
 /** The camera's correction cube, started on a cube thread. */
-function correctionCube(camera: Camera, own: Kept, converted: () => Picture | null, folder: string, prefix: string): CorrectionCube {
+function correctionCube(camera: Camera, own: Kept, converted: () => Picture | null, folder: string, prefix: string): MadeCube {
   const group = camera.input.angle_group;
-  const file = path.join(folder, correctionName(prefix, group));
   // Only a log conversion bends the grade enough inside a cell to need the fit to its halfway points.
-  const bytes = cubeBytesOnThread({
+  return madeCube({
     size: CUBE_LATTICE,
     converted: converted(),
     fit: camera.conversion !== null,
-    files: [{ file, title: `${group} correction (Ostrel)`, grades: [own.values] }],
+    files: [{ file: path.join(folder, correctionName(prefix, group)), title: `${group} correction (Ostrel)`, grades: [own.values] }],
   });
-  // A colouring that fails before its cubes are written leaves the answer unread.
-  bytes.catch(() => undefined);
-  return { file, bytes };
 }
 
-/** The camera's cube, added to `cubes`, and the names of it and its correction cube, when there is a folder to write them to. */
+/** The camera's cube, started on a cube thread and added to `cubes`, and the names of it and its correction cube, when there is a folder to write them to. */
 function cameraCubes(
   camera: Camera,
   own: Kept,
@@ -620,21 +628,22 @@ function cameraCubes(
   converted: () => Picture | null,
   folder: string | undefined,
   prefix: string,
-  cubes: (() => CubeJob)[],
+  cubes: MadeCube[],
 ): { cube: string | null; fixCube?: string } {
   if (folder === undefined) return { cube: null };
   const group = camera.input.angle_group;
   const cube = path.join(folder, cubeName(prefix, [group]));
-  const fixCube = path.join(folder, correctionName(prefix, group));
   const look = chosen?.values;
   // It shares the lattice through the conversion with the correction cube.
-  cubes.push(() => ({
-    size: CUBE_LATTICE,
-    converted: converted(),
-    fit: camera.conversion !== null,
-    files: [{ file: cube, title: `${group} (Ostrel)`, grades: look ? [own.values, look] : [own.values] }],
-  }));
-  return { cube, fixCube };
+  cubes.push(
+    madeCube({
+      size: CUBE_LATTICE,
+      converted: converted(),
+      fit: camera.conversion !== null,
+      files: [{ file: cube, title: `${group} (Ostrel)`, grades: look ? [own.values, look] : [own.values] }],
+    }),
+  );
+  return { cube, fixCube: path.join(folder, correctionName(prefix, group)) };
 }
 
 /** Camera `i`'s colour record with its readings under the chosen look (or its own grade) and its stats. */
@@ -715,13 +724,10 @@ function addChecks(segment: Segment, kept: readonly Kept[], darker: boolean, gra
   });
 }
 
-function cubeWriter(folder: string | undefined, cubes: readonly (() => CubeJob)[], corrections: readonly CorrectionCube[]): () => Promise<void> {
+function cubeWriter(folder: string | undefined, cubes: readonly MadeCube[]): () => Promise<void> {
   return async (): Promise<void> => {
     if (folder === undefined) return;
     await mkdir(folder, { recursive: true });
-    await allEnded([
-      writeCubesOnThreads(cubes.map((job) => job())),
-      ...corrections.map(async ({ file, bytes }) => writeFileAtomic(file, (await bytes)[0]!)),
-    ]);
+    await allEnded(cubes.map(async ({ file, bytes }) => writeFileAtomic(file, await bytes)));
   };
 }
