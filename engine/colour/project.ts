@@ -17,14 +17,14 @@ import {
 } from "../../contracts/index.js";
 import { isFile, isMissing } from "../base/index.js";
 import { inputArgs, loadIngest, mapLimit, placement, probe, readFfmpegOutput, runFfmpeg } from "../footage/index.js";
-import { loadManifest, Project, readJson, writeFileAtomic, type LineLog } from "../project/index.js";
+import { allEnded, Limiter, loadManifest, Project, readJson, writeFileAtomic, type LineLog } from "../project/index.js";
 import { decodeFrame, decodeFrames, sampleCamera, type CameraFile } from "./frames.js";
 import { warmCubeThreads } from "./cube-threads.js";
 import { warmFixThreads } from "./fix-threads.js";
 import { applyLumetri } from "./lumetri.js";
 import type { LogConversion } from "./log-curves.js";
 import { cameraFootageColour, isStaleRecording, readFootageColour } from "./recorded-in.js";
-import { gradeSegment, type CameraInput, type ColourResult } from "./segment.js";
+import { gradeSegment, type CameraInput, type ColourResult, type ComingInput } from "./segment.js";
 import { joinFrames, type Picture, type PictureSize } from "./stats.js";
 
 export const SEGMENT = "segment";
@@ -264,34 +264,85 @@ export async function cameraInputs(
 ): Promise<CameraInput[]> {
   const folder = path.join(colourFolder(root, segment), "samples");
   await mkdir(folder, { recursive: true });
-  // Each camera is its own FFmpeg run and its own cache files, so a few are sampled at once; cameras
-  // whose names share cache files are sampled one after another, as the last one's files are kept.
-  const apart = new Set(cameras.map((camera) => fileSlug(camera.angle_group))).size === cameras.length;
-  return mapLimit(cameras, apart ? SAMPLING_AT_ONCE : 1, async (camera): Promise<CameraInput> => {
-    const slug = fileSlug(camera.angle_group);
-    const key = await samplesKey(camera, count, log);
-    const base = { angle_group: camera.angle_group, role: camera.role, recorded_in: camera.recorded_in };
-    const cached = await cachedSamples(folder, slug, key);
-    if (cached !== null) return { ...base, ...cached };
-    say?.(`sampling ${count} frames from ${camera.angle_group} (${camera.files.length} files)`);
-    const pixels = joinFrames(await sampleCamera(camera.files, count));
-    let missed = false;
-    const skin = await skinCrops(
-      log,
-      camera.media.map((media, i) => ({ media, path: camera.files[i]!.path })),
-      () => (missed = true),
-    );
-    const input: CameraInput = { ...base, pixels, skin };
-    if (missed) {
-      say?.(`some faces on ${camera.angle_group} could not be read; they are read again next time`);
-      return input;
-    }
-    await writeFileAtomic(path.join(folder, `${slug}.bin`), floatBytes(pixels));
-    const people = [...skin.keys()];
-    for (const [i, person] of people.entries()) await writeFileAtomic(path.join(folder, `${slug}-face${i}.bin`), floatBytes(skin.get(person)!));
-    await writeFileAtomic(path.join(folder, `${slug}.json`), JSON.stringify({ key, people }));
+  return mapLimit(cameras, samplingAtOnce(cameras), (camera) => cameraInput(folder, camera, count, log, say));
+}
+
+/**
+ * Each camera is its own FFmpeg run and its own cache files, so a few are sampled at once; cameras
+ * whose names share cache files are sampled one after another, as the last one's files are kept.
+ */
+function samplingAtOnce(cameras: readonly ProjectCamera[]): number {
+  return new Set(cameras.map((camera) => fileSlug(camera.angle_group))).size === cameras.length ? SAMPLING_AT_ONCE : 1;
+}
+
+/**
+ * The camera inputs as `cameraInputs` gives them, each to be graded as soon as
+ * it is in, and the writing of what was sampled to the samples cache, which
+ * ends once every camera's has ended.
+ */
+async function comingInputs(
+  root: string,
+  segment: string,
+  cameras: readonly ProjectCamera[],
+  count: number,
+  log: FootageLog | null,
+  say?: LineLog,
+): Promise<{ coming: ComingInput[]; stored: Promise<unknown> }> {
+  const folder = path.join(colourFolder(root, segment), "samples");
+  await mkdir(folder, { recursive: true });
+  const limiter = new Limiter(samplingAtOnce(cameras));
+  const coming: ComingInput[] = [];
+  const storing: Promise<CameraInput>[] = [];
+  for (const camera of cameras) {
+    let given: (input: CameraInput) => void = () => undefined;
+    const input = new Promise<CameraInput>((resolve) => (given = resolve));
+    const stored = limiter.run(() => cameraInput(folder, camera, count, log, say, given));
+    coming.push({ angle_group: camera.angle_group, role: camera.role, input: Promise.race([input, stored]) });
+    storing.push(stored);
+  }
+  const stored = allEnded(storing);
+  // A failure is the colouring's through its camera's input; the caller waits for the rest with this.
+  stored.catch(() => undefined);
+  return { coming, stored };
+}
+
+/**
+ * One camera's input, sampled or read from the samples cache; what was sampled
+ * is written to the cache before it answers. `given` has the input as soon as
+ * it is known, before the cache is written.
+ */
+async function cameraInput(
+  folder: string,
+  camera: ProjectCamera,
+  count: number,
+  log: FootageLog | null,
+  say?: LineLog,
+  given: (input: CameraInput) => void = () => undefined,
+): Promise<CameraInput> {
+  const slug = fileSlug(camera.angle_group);
+  const key = await samplesKey(camera, count, log);
+  const base = { angle_group: camera.angle_group, role: camera.role, recorded_in: camera.recorded_in };
+  const cached = await cachedSamples(folder, slug, key);
+  if (cached !== null) return { ...base, ...cached };
+  say?.(`sampling ${count} frames from ${camera.angle_group} (${camera.files.length} files)`);
+  const pixels = joinFrames(await sampleCamera(camera.files, count));
+  let missed = false;
+  const skin = await skinCrops(
+    log,
+    camera.media.map((media, i) => ({ media, path: camera.files[i]!.path })),
+    () => (missed = true),
+  );
+  const input: CameraInput = { ...base, pixels, skin };
+  given(input);
+  if (missed) {
+    say?.(`some faces on ${camera.angle_group} could not be read; they are read again next time`);
     return input;
-  });
+  }
+  await writeFileAtomic(path.join(folder, `${slug}.bin`), floatBytes(pixels));
+  const people = [...skin.keys()];
+  for (const [i, person] of people.entries()) await writeFileAtomic(path.join(folder, `${slug}-face${i}.bin`), floatBytes(skin.get(person)!));
+  await writeFileAtomic(path.join(folder, `${slug}.json`), JSON.stringify({ key, people }));
+  return input;
 }
 
 // ---------------------------------------------------------------------------
@@ -561,10 +612,15 @@ export async function colourProject(
   );
   // A failure of the sampling leaves the still run's answer unread; it is not a failure of its own.
   frames.catch(() => undefined);
-  const inputs = await cameraInputs(root, segment, cameras, section.sample_frames, log, say);
+  // Each camera is graded as far as it can be as soon as its samples are in.
+  const { coming, stored } = await comingInputs(root, segment, cameras, section.sample_frames, log, say);
   const folder = colourFolder(root, segment);
   const mainAngle = cameras.find((camera) => camera.main === true)?.angle_group;
-  const { results, writeCubes } = await gradeSegment(inputs, section, { folder, prefix: segment, mainAngle });
+  const graded = gradeSegment(coming, section, { folder, prefix: segment, mainAngle });
+  // The samples cache is written in full before the grading's answer (or failure) is taken.
+  await Promise.allSettled([stored, graded]);
+  await stored;
+  const { results, writeCubes } = await graded;
   // The cubes are made while the stills are graded and FFmpeg writes them; both are waited for before a failure of either is told.
   const cubes = writeCubes();
   const stills = writeStills(folder, cameras, results, withFiles, frames);
