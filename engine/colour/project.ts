@@ -362,54 +362,69 @@ export async function writePicture(file: string, value: (c: number, x: number, y
 
 /** Writes RGB pictures of the size, each JPEG or PNG by its file name, in one FFmpeg run; each goes into place only when whole. */
 export async function writePictures(pictures: readonly { file: string; picture: Picture }[], size: PictureSize): Promise<void> {
-  await writeRawPictures(
-    pictures.map(({ file, picture }) => {
-      const bytes = Buffer.alloc(size.width * size.height * 3);
-      for (let i = 0; i < bytes.length; i++) bytes[i] = Math.min(255, Math.max(0, Math.round((picture[i] as number) * 255)));
-      return { file, bytes };
-    }),
-    size,
-  );
+  await writeRawPictures(pictureBytes(pictures, size), size);
+}
+
+/** Each picture's 8-bit RGB. */
+function pictureBytes(pictures: readonly { file: string; picture: Picture }[], size: PictureSize): { file: string; bytes: Buffer }[] {
+  return pictures.map(({ file, picture }) => {
+    const bytes = Buffer.alloc(size.width * size.height * 3);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = Math.min(255, Math.max(0, Math.round((picture[i] as number) * 255)));
+    return { file, bytes };
+  });
 }
 
 /**
- * Writes the pictures through FFmpeg, each into place only when whole. The
- * pictures of one folder and one extension are one run: their frames one after
- * another on FFmpeg's standard input and one numbered picture writer, which
- * writes each frame as a writer of that frame alone would.
+ * Writes the pictures through FFmpeg, each into place only when whole: the
+ * pictures of one folder and one extension in one run.
  */
 async function writeRawPictures(pictures: readonly { file: string; bytes: Buffer }[], size: PictureSize): Promise<void> {
   const groups = new Map<string, { folder: string; extension: string; pictures: { file: string; bytes: Buffer }[] }>();
   for (const picture of pictures) {
-    const folder = path.resolve(path.dirname(picture.file));
+    const folder = path.dirname(picture.file);
     const extension = path.extname(picture.file);
-    const key = JSON.stringify([folder, extension]);
+    const key = JSON.stringify([path.resolve(folder), extension]);
     const group = groups.get(key) ?? { folder, extension, pictures: [] };
     group.pictures.push(picture);
     groups.set(key, group);
   }
-  const runs = [...groups.values()].map((group) => ({ ...group, stem: `picture%d.${process.pid}-${randomBytes(4).toString("hex")}.partial` }));
-  // Picture k of a run is made as "picture<k>.<pid>-<hex>.partial<ext>" beside its file.
-  const partials = runs.flatMap(({ folder, extension, stem, pictures: own }) =>
-    own.map(({ file }, k) => ({ file, partial: path.join(folder, `${stem.replace("%d", String(k))}${extension}`) })),
+  await allEnded(
+    [...groups.values()].map(({ folder, extension, pictures: own }) =>
+      pictureRun(
+        folder,
+        extension,
+        size,
+        `write the picture${own.length === 1 ? "" : "s"} ${own.map(({ file }) => path.basename(file)).join(", ")}`,
+      ).finish(own),
+    ),
   );
-  try {
-    await Promise.all(runs.map((run) => writeRawRun(run, size)));
-    for (const { file, partial } of partials) await rename(partial, file);
-  } finally {
-    for (const { partial } of partials) await rm(partial, { force: true });
-  }
 }
 
-/** One run of `writeRawPictures`: the pictures of one folder and extension. */
-async function writeRawRun(
-  run: { folder: string; extension: string; stem: string; pictures: readonly { file: string; bytes: Buffer }[] },
-  size: PictureSize,
-): Promise<void> {
+/** An FFmpeg run writing the pictures of one folder and one extension, started before they are known. */
+interface PictureRun {
+  /** Gives the run its pictures (each file of the run's folder and extension) and puts each in place once all are whole. */
+  finish: (pictures: readonly { file: string; bytes: Buffer }[]) => Promise<void>;
+  /** Ends the run without pictures, once it has ended. */
+  drop: () => Promise<void>;
+}
+
+/**
+ * Starts FFmpeg on the pictures to come of a folder and an extension: their
+ * frames one after another on its standard input and one numbered picture
+ * writer, which writes each frame as a writer of that frame alone would.
+ * Picture k is made as "picture<k>.<pid>-<hex>.partial<ext>" in the folder.
+ */
+function pictureRun(folder: string, extension: string, size: PictureSize, what: string): PictureRun {
   const { width, height } = size;
-  // The writer reads "%d" as the counter and "%%" as a "%" of the folder's name.
-  const pattern = path.join(run.folder.replaceAll("%", "%%"), `${run.stem}${run.extension}`);
-  await runFfmpeg(
+  const place = path.resolve(folder);
+  const stem = `picture%d.${process.pid}-${randomBytes(4).toString("hex")}.partial`;
+  let give: (bytes: readonly Buffer[]) => void = () => undefined;
+  let refuse: () => void = () => undefined;
+  const input = new Promise<readonly Buffer[]>((resolve, reject) => {
+    give = resolve;
+    refuse = () => reject(new Error("no pictures"));
+  });
+  const run = runFfmpeg(
     [
       "-v",
       "error",
@@ -422,20 +437,35 @@ async function writeRawRun(
       `${width}x${height}`,
       "-i",
       "pipe:0",
-      "-frames:v",
-      String(run.pictures.length),
-      ...(run.extension.toLowerCase() === ".jpg" ? ["-q:v", "4"] : []),
+      ...(extension.toLowerCase() === ".jpg" ? ["-q:v", "4"] : []),
       "-f",
       "image2",
       "-start_number",
       "0",
-      pattern,
+      // The writer reads "%d" as the counter and "%%" as a "%" of the folder's name.
+      path.join(place.replaceAll("%", "%%"), `${stem}${extension}`),
     ],
-    {
-      what: `write the picture${run.pictures.length === 1 ? "" : "s"} ${run.pictures.map(({ file }) => path.basename(file)).join(", ")}`,
-      input: run.pictures.map(({ bytes }) => bytes),
-    },
+    { what, input },
   );
+  // Its outcome is read by `finish`, or by `drop`, which has no use for it.
+  run.catch(() => undefined);
+  return {
+    finish: async (pictures) => {
+      const partials = pictures.map(({ file }, k) => ({ file, partial: path.join(place, `${stem.replace("%d", String(k))}${extension}`) }));
+      give(pictures.map(({ bytes }) => bytes));
+      try {
+        await run;
+        for (const { file, partial } of partials) await rename(partial, file);
+      } finally {
+        for (const { partial } of partials) await rm(partial, { force: true });
+      }
+    },
+    drop: async () => {
+      refuse();
+      // A run given no pictures writes none: whatever it answers, nothing is left to remove.
+      await run.catch(() => undefined);
+    },
+  };
 }
 
 export function gradeOf(result: ColourResult): Grade {
@@ -563,18 +593,37 @@ async function footageLogOf(root: string): Promise<FootageLog | null> {
   return parsed.success ? parsed.data : null;
 }
 
-/** Writes each camera's stills, from its frame decoded beside the sampling, and names them in its result. */
+/** Ends a picture run that is given no pictures, when there is one. */
+async function dropRun(run: Promise<PictureRun> | null): Promise<void> {
+  // A run that failed to start has nothing to end.
+  await run?.then(
+    (started) => started.drop(),
+    () => undefined,
+  );
+}
+
+/**
+ * Writes each camera's stills, from its frame decoded beside the sampling, by
+ * the run started on them (none without a camera with files), and names them
+ * in its result.
+ */
 async function writeStills(
-  folder: string,
+  stills: string,
   cameras: readonly ProjectCamera[],
   results: readonly ColourResult[],
   withFiles: readonly ProjectCamera[],
   frames: Promise<Picture[]>,
+  run: Promise<PictureRun> | null,
 ): Promise<void> {
-  const stills = path.join(folder, "stills");
-  await mkdir(stills, { recursive: true });
   const frameOf = new Map(withFiles.map((camera, k) => [camera, k]));
-  const decoded = await frames;
+  let decoded: Picture[];
+  try {
+    await mkdir(stills, { recursive: true });
+    decoded = await frames;
+  } catch (error) {
+    await dropRun(run);
+    throw error;
+  }
   const pictures: { file: string; picture: Picture }[] = [];
   for (const [i, camera] of cameras.entries()) {
     const result = results[i];
@@ -589,7 +638,8 @@ async function writeStills(
     pictures.push(...stillPictures(paths, decoded[k]!, gradeOf(result)));
     result.stills = paths;
   }
-  await writePictures(pictures, STILL_SIZE);
+  if (run === null) await writePictures(pictures, STILL_SIZE);
+  else await (await run).finish(pictureBytes(pictures, STILL_SIZE));
 }
 
 /** Colours the project's cameras as one segment and writes the stills and `colour.json`. */
@@ -615,16 +665,32 @@ export async function colourProject(
   // Each camera is graded as far as it can be as soon as its samples are in.
   const { coming, stored } = await comingInputs(root, segment, cameras, section.sample_frames, log, say);
   const folder = colourFolder(root, segment);
+  const stills = path.join(folder, "stills");
+  // FFmpeg starts on the stills once every camera's samples are in, so that its start overlaps the grading.
+  const run =
+    withFiles.length === 0
+      ? null
+      : Promise.allSettled(coming.map(({ input }) => input)).then(async () => {
+          await mkdir(stills, { recursive: true });
+          return pictureRun(stills, ".jpg", STILL_SIZE, "write the stills");
+        });
+  run?.catch(() => undefined);
   const mainAngle = cameras.find((camera) => camera.main === true)?.angle_group;
   const graded = gradeSegment(coming, section, { folder, prefix: segment, mainAngle });
   // The samples cache is written in full before the grading's answer (or failure) is taken.
   await Promise.allSettled([stored, graded]);
-  await stored;
-  const { results, writeCubes } = await graded;
+  let outcome: Awaited<typeof graded>;
+  try {
+    await stored;
+    outcome = await graded;
+  } catch (error) {
+    await dropRun(run);
+    throw error;
+  }
+  const { results, writeCubes } = outcome;
   // The cubes are made while the stills are graded and FFmpeg writes them; both are waited for before a failure of either is told.
   const cubes = writeCubes();
-  const stills = writeStills(folder, cameras, results, withFiles, frames);
-  const written = await Promise.allSettled([stills, cubes]);
+  const written = await Promise.allSettled([writeStills(stills, cameras, results, withFiles, frames, run), cubes]);
   for (const outcome of written) if (outcome.status === "rejected") throw outcome.reason;
   const file = path.join(folder, "colour.json");
   const record = {
