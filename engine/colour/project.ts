@@ -677,20 +677,19 @@ export async function colourProject(
   run?.catch(() => undefined);
   const mainAngle = cameras.find((camera) => camera.main === true)?.angle_group;
   const graded = gradeSegment(coming, section, { folder, prefix: segment, mainAngle });
-  // The samples cache is written in full before the grading's answer (or failure) is taken.
-  await Promise.allSettled([stored, graded]);
   let outcome: Awaited<typeof graded>;
   try {
-    await stored;
     outcome = await graded;
   } catch (error) {
     await dropRun(run);
+    // A camera whose sampling failed fails the grading too: the sampling's failure is the one told.
+    await stored;
     throw error;
   }
   const { results, writeCubes } = outcome;
-  // The cubes are made while the stills are graded and FFmpeg writes them; both are waited for before a failure of either is told.
-  const cubes = writeCubes();
-  const written = await Promise.allSettled([writeStills(stills, cameras, results, withFiles, frames, run), cubes]);
+  // The cubes are made while the stills are graded and FFmpeg writes them, and the samples cache is
+  // written meanwhile; all are waited for before a failure of any is told.
+  const written = await Promise.allSettled([stored, writeStills(stills, cameras, results, withFiles, frames, run), writeCubes()]);
   for (const outcome of written) if (outcome.status === "rejected") throw outcome.reason;
   const file = path.join(folder, "colour.json");
   const record = {
