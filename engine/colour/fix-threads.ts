@@ -22,6 +22,8 @@ export type FixAnswer = { kind: "fix"; result: FixResult } | { kind: "ladder"; r
 
 const pool = new JobThreads<FixJob, FixAnswer>(import.meta.url, "fix-thread", FIX_THREADS, "a camera fix thread", {
   idleMs: IDLE_MS,
+  // The fix thread needs only the colour maths: it starts on a bundle of it, without the TypeScript loader.
+  bundled: true,
 });
 
 /** Starts the pool's threads ahead of the fixes, so that their start overlaps other work (the sampling). */
