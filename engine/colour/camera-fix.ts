@@ -7,7 +7,9 @@ import type { LumetriValues, MaxCorrection } from "../../contracts/index.js";
 import { labMean, lumaContrast, percentiles, scopeStats, valuesAtRanks, type Picture } from "./stats.js";
 import { luma, toLab, toLinear } from "./colour-math.js";
 import { applyLumetri, neutralLumetri } from "./lumetri.js";
-import { SOFTENED } from "./camera-sentences.js";
+
+/** What a camera's fix records when it softened a very contrasty picture. */
+export const SOFTENED = "very contrasty, softened a little";
 
 const FIX = {
   skinHigh: 0.85,

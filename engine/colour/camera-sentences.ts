@@ -1,8 +1,7 @@
 // The sentences that explain a camera's colour result to the editor.
 import { listWords } from "../footage/index.js";
 
-/** What a camera's fix records when it softened a very contrasty picture. */
-export const SOFTENED = "very contrasty, softened a little";
+export { SOFTENED } from "./camera-fix.js";
 
 export function softenedSentence(camera: string): string {
   return `${camera} was very contrasty; Ostrel softened it a little.`;

@@ -1,8 +1,7 @@
 // The `.cube` files of one lattice: its outputs under each file's grades,
-// written as text. A camera's cube and its correction cube share the lattice
-// through the camera's conversion (and its halfway points when fitted).
+// made as text. The files of one job share the lattice through the camera's
+// conversion (and its halfway points when fitted).
 import type { LumetriValues } from "../../contracts/index.js";
-import { writeFileAtomic } from "../project/atomic-file.js";
 import { gradedCube, halfwayLattice, lattice, throughLattice } from "./cube.js";
 import { latticeCubeBytes } from "./cube-text.js";
 import type { Picture } from "./stats.js";
@@ -17,18 +16,18 @@ export interface CubeJob {
   files: { file: string; title: string; grades: LumetriValues[] }[];
 }
 
-/** Writes the job's files in order; files of the same grades are made from the same outputs. */
-export async function writeCubeFiles(job: CubeJob): Promise<void> {
+/** The bytes of each of the job's files, in order; files of the same grades are made from the same outputs. */
+export function cubeFileBytes(job: CubeJob): Buffer[] {
   const points = job.converted ?? lattice(job.size);
   const halfway = job.fit ? throughLattice(points, job.size, halfwayLattice(job.size)) : null;
   const made = new Map<string, Picture>();
-  for (const { file, title, grades } of job.files) {
+  return job.files.map(({ title, grades }) => {
     const key = JSON.stringify(grades);
     let outputs = made.get(key);
     if (outputs === undefined) {
       outputs = gradedCube(points, job.size, grades, halfway);
       made.set(key, outputs);
     }
-    await writeFileAtomic(file, latticeCubeBytes(outputs, title, job.size));
-  }
+    return latticeCubeBytes(outputs, title, job.size);
+  });
 }

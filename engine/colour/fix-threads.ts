@@ -1,22 +1,29 @@
 // Works out a colouring's camera corrections on a few threads: each camera's
 // fix grades its whole sample many times over, and the fixes of the cameras
 // matched to one hero are independent of each other once the hero's is known.
-// A fix is a pure function of its request, so each answer is the one the
-// calling thread would give.
+// The same threads step each camera down its ladder and check every camera
+// under a look, each camera's beside the others'. Each job is a pure function
+// of its request, so each answer is the one the calling thread would give.
 //
 // The threads start on first use (or ahead, when warmed) and stop after a
 // while without work.
 import { availableParallelism } from "node:os";
 import { JobThreads } from "../footage/index.js";
 import type { FixRequest, FixResult } from "./camera-fix.js";
+import type { CheckRequest, Graded, LadderRequest, LadderResult } from "./scope-check.js";
 
 /** Threads of the pool: a few, leaving a core for everything else. */
 const FIX_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 /** Idle threads stop after this long. */
 const IDLE_MS = 10_000;
 
-const pool = new JobThreads<FixRequest, FixResult>(import.meta.url, "fix-thread", FIX_THREADS, "a camera fix thread", {
+export type FixJob = { kind: "fix"; request: FixRequest } | { kind: "ladder"; request: LadderRequest } | { kind: "check"; request: CheckRequest };
+export type FixAnswer = { kind: "fix"; result: FixResult } | { kind: "ladder"; result: LadderResult } | { kind: "check"; result: Graded };
+
+const pool = new JobThreads<FixJob, FixAnswer>(import.meta.url, "fix-thread", FIX_THREADS, "a camera fix thread", {
   idleMs: IDLE_MS,
+  // The fix thread needs only the colour maths: it starts on a bundle of it, without the TypeScript loader.
+  bundled: true,
 });
 
 /** Starts the pool's threads ahead of the fixes, so that their start overlaps other work (the sampling). */
@@ -25,6 +32,16 @@ export function warmFixThreads(): void {
 }
 
 /** The camera's fix, worked out on a thread of the pool. */
-export function fixOnThread(request: FixRequest): Promise<FixResult> {
-  return pool.run(request);
+export async function fixOnThread(request: FixRequest): Promise<FixResult> {
+  return ((await pool.run({ kind: "fix", request })) as Extract<FixAnswer, { kind: "fix" }>).result;
+}
+
+/** The camera's ladder, stepped down on a thread of the pool. */
+export async function ladderOnThread(request: LadderRequest): Promise<LadderResult> {
+  return ((await pool.run({ kind: "ladder", request })) as Extract<FixAnswer, { kind: "ladder" }>).result;
+}
+
+/** A picture graded and checked on a thread of the pool. */
+export async function checkOnThread(request: CheckRequest): Promise<Graded> {
+  return ((await pool.run({ kind: "check", request })) as Extract<FixAnswer, { kind: "check" }>).result;
 }

@@ -75,11 +75,14 @@ export function tone(x: number, values: LumetriValues): number {
   );
 }
 
+/** The linear light of each table entry's input, k / 1024, the same for every set of values. */
+const ENTRY_LINEAR = Float64Array.from({ length: TABLE_SIZE + 1 }, (_, k) => toLinear(k / TABLE_SIZE));
+
 /** The three channel tables (red, green, blue): gains in linear light, then the tone curve. */
 export function channelTables(values: LumetriValues): [Float32Array, Float32Array, Float32Array] {
   return gains(values).map((gain) => {
     const table = new Float32Array(TABLE_SIZE + 1);
-    for (let k = 0; k <= TABLE_SIZE; k++) table[k] = tone(fromLinear(toLinear(k / TABLE_SIZE) * gain), values);
+    for (let k = 0; k <= TABLE_SIZE; k++) table[k] = tone(fromLinear(ENTRY_LINEAR[k]! * gain), values);
     return table;
   }) as [Float32Array, Float32Array, Float32Array];
 }

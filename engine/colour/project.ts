@@ -1,9 +1,9 @@
 // The colour of a project: its cameras with their files and what each
 // recorded in, cached samples and cheek crops, the segment colouring, and
 // what comes back written as stills and `colour/<segment>/colour.json`.
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { endianness } from "node:os";
 import path from "node:path";
 import {
@@ -16,15 +16,15 @@ import {
   type Role,
 } from "../../contracts/index.js";
 import { isFile, isMissing } from "../base/index.js";
-import { fileArg, inputArgs, loadIngest, mapLimit, pictureOutput, placement, probe, readFfmpegOutput, runFfmpeg } from "../footage/index.js";
-import { loadManifest, partialPath, Project, readJson, temporaryPath, writeFileAtomic, type LineLog } from "../project/index.js";
+import { inputArgs, loadIngest, mapLimit, placement, probe, readFfmpegOutput, runFfmpeg } from "../footage/index.js";
+import { allEnded, Limiter, loadManifest, Project, readJson, writeFileAtomic, type LineLog } from "../project/index.js";
 import { decodeFrame, decodeFrames, sampleCamera, type CameraFile } from "./frames.js";
 import { warmCubeThreads } from "./cube-threads.js";
 import { warmFixThreads } from "./fix-threads.js";
 import { applyLumetri } from "./lumetri.js";
 import type { LogConversion } from "./log-curves.js";
 import { cameraFootageColour, isStaleRecording, readFootageColour } from "./recorded-in.js";
-import { gradeSegment, type CameraInput, type ColourResult } from "./segment.js";
+import { gradeSegment, type CameraInput, type ColourResult, type ComingInput } from "./segment.js";
 import { joinFrames, type Picture, type PictureSize } from "./stats.js";
 
 export const SEGMENT = "segment";
@@ -264,34 +264,85 @@ export async function cameraInputs(
 ): Promise<CameraInput[]> {
   const folder = path.join(colourFolder(root, segment), "samples");
   await mkdir(folder, { recursive: true });
-  // Each camera is its own FFmpeg run and its own cache files, so a few are sampled at once; cameras
-  // whose names share cache files are sampled one after another, as the last one's files are kept.
-  const apart = new Set(cameras.map((camera) => fileSlug(camera.angle_group))).size === cameras.length;
-  return mapLimit(cameras, apart ? SAMPLING_AT_ONCE : 1, async (camera): Promise<CameraInput> => {
-    const slug = fileSlug(camera.angle_group);
-    const key = await samplesKey(camera, count, log);
-    const base = { angle_group: camera.angle_group, role: camera.role, recorded_in: camera.recorded_in };
-    const cached = await cachedSamples(folder, slug, key);
-    if (cached !== null) return { ...base, ...cached };
-    say?.(`sampling ${count} frames from ${camera.angle_group} (${camera.files.length} files)`);
-    const pixels = joinFrames(await sampleCamera(camera.files, count));
-    let missed = false;
-    const skin = await skinCrops(
-      log,
-      camera.media.map((media, i) => ({ media, path: camera.files[i]!.path })),
-      () => (missed = true),
-    );
-    const input: CameraInput = { ...base, pixels, skin };
-    if (missed) {
-      say?.(`some faces on ${camera.angle_group} could not be read; they are read again next time`);
-      return input;
-    }
-    await writeFileAtomic(path.join(folder, `${slug}.bin`), floatBytes(pixels));
-    const people = [...skin.keys()];
-    for (const [i, person] of people.entries()) await writeFileAtomic(path.join(folder, `${slug}-face${i}.bin`), floatBytes(skin.get(person)!));
-    await writeFileAtomic(path.join(folder, `${slug}.json`), JSON.stringify({ key, people }));
+  return mapLimit(cameras, samplingAtOnce(cameras), (camera) => cameraInput(folder, camera, count, log, say));
+}
+
+/**
+ * Each camera is its own FFmpeg run and its own cache files, so a few are sampled at once; cameras
+ * whose names share cache files are sampled one after another, as the last one's files are kept.
+ */
+function samplingAtOnce(cameras: readonly ProjectCamera[]): number {
+  return new Set(cameras.map((camera) => fileSlug(camera.angle_group))).size === cameras.length ? SAMPLING_AT_ONCE : 1;
+}
+
+/**
+ * The camera inputs as `cameraInputs` gives them, each to be graded as soon as
+ * it is in, and the writing of what was sampled to the samples cache, which
+ * ends once every camera's has ended.
+ */
+async function comingInputs(
+  root: string,
+  segment: string,
+  cameras: readonly ProjectCamera[],
+  count: number,
+  log: FootageLog | null,
+  say?: LineLog,
+): Promise<{ coming: ComingInput[]; stored: Promise<unknown> }> {
+  const folder = path.join(colourFolder(root, segment), "samples");
+  await mkdir(folder, { recursive: true });
+  const limiter = new Limiter(samplingAtOnce(cameras));
+  const coming: ComingInput[] = [];
+  const storing: Promise<CameraInput>[] = [];
+  for (const camera of cameras) {
+    let given: (input: CameraInput) => void = () => undefined;
+    const input = new Promise<CameraInput>((resolve) => (given = resolve));
+    const stored = limiter.run(() => cameraInput(folder, camera, count, log, say, given));
+    coming.push({ angle_group: camera.angle_group, role: camera.role, input: Promise.race([input, stored]) });
+    storing.push(stored);
+  }
+  const stored = allEnded(storing);
+  // A failure is the colouring's through its camera's input; the caller waits for the rest with this.
+  stored.catch(() => undefined);
+  return { coming, stored };
+}
+
+/**
+ * One camera's input, sampled or read from the samples cache; what was sampled
+ * is written to the cache before it answers. `given` has the input as soon as
+ * it is known, before the cache is written.
+ */
+async function cameraInput(
+  folder: string,
+  camera: ProjectCamera,
+  count: number,
+  log: FootageLog | null,
+  say?: LineLog,
+  given: (input: CameraInput) => void = () => undefined,
+): Promise<CameraInput> {
+  const slug = fileSlug(camera.angle_group);
+  const key = await samplesKey(camera, count, log);
+  const base = { angle_group: camera.angle_group, role: camera.role, recorded_in: camera.recorded_in };
+  const cached = await cachedSamples(folder, slug, key);
+  if (cached !== null) return { ...base, ...cached };
+  say?.(`sampling ${count} frames from ${camera.angle_group} (${camera.files.length} files)`);
+  const pixels = joinFrames(await sampleCamera(camera.files, count));
+  let missed = false;
+  const skin = await skinCrops(
+    log,
+    camera.media.map((media, i) => ({ media, path: camera.files[i]!.path })),
+    () => (missed = true),
+  );
+  const input: CameraInput = { ...base, pixels, skin };
+  given(input);
+  if (missed) {
+    say?.(`some faces on ${camera.angle_group} could not be read; they are read again next time`);
     return input;
-  });
+  }
+  await writeFileAtomic(path.join(folder, `${slug}.bin`), floatBytes(pixels));
+  const people = [...skin.keys()];
+  for (const [i, person] of people.entries()) await writeFileAtomic(path.join(folder, `${slug}-face${i}.bin`), floatBytes(skin.get(person)!));
+  await writeFileAtomic(path.join(folder, `${slug}.json`), JSON.stringify({ key, people }));
+  return input;
 }
 
 // ---------------------------------------------------------------------------
@@ -311,46 +362,110 @@ export async function writePicture(file: string, value: (c: number, x: number, y
 
 /** Writes RGB pictures of the size, each JPEG or PNG by its file name, in one FFmpeg run; each goes into place only when whole. */
 export async function writePictures(pictures: readonly { file: string; picture: Picture }[], size: PictureSize): Promise<void> {
-  await writeRawPictures(
-    pictures.map(({ file, picture }) => {
-      const bytes = Buffer.alloc(size.width * size.height * 3);
-      for (let i = 0; i < bytes.length; i++) bytes[i] = Math.min(255, Math.max(0, Math.round((picture[i] as number) * 255)));
-      return { file, bytes };
-    }),
-    size,
+  await writeRawPictures(pictureBytes(pictures, size), size);
+}
+
+/** Each picture's 8-bit RGB. */
+function pictureBytes(pictures: readonly { file: string; picture: Picture }[], size: PictureSize): { file: string; bytes: Buffer }[] {
+  return pictures.map(({ file, picture }) => {
+    const bytes = Buffer.alloc(size.width * size.height * 3);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = Math.min(255, Math.max(0, Math.round((picture[i] as number) * 255)));
+    return { file, bytes };
+  });
+}
+
+/**
+ * Writes the pictures through FFmpeg, each into place only when whole: the
+ * pictures of one folder and one extension in one run.
+ */
+async function writeRawPictures(pictures: readonly { file: string; bytes: Buffer }[], size: PictureSize): Promise<void> {
+  const groups = new Map<string, { folder: string; extension: string; pictures: { file: string; bytes: Buffer }[] }>();
+  for (const picture of pictures) {
+    const folder = path.dirname(picture.file);
+    const extension = path.extname(picture.file);
+    const key = JSON.stringify([path.resolve(folder), extension]);
+    const group = groups.get(key) ?? { folder, extension, pictures: [] };
+    group.pictures.push(picture);
+    groups.set(key, group);
+  }
+  await allEnded(
+    [...groups.values()].map(({ folder, extension, pictures: own }) =>
+      pictureRun(
+        folder,
+        extension,
+        size,
+        `write the picture${own.length === 1 ? "" : "s"} ${own.map(({ file }) => path.basename(file)).join(", ")}`,
+      ).finish(own),
+    ),
   );
 }
 
-async function writeRawPictures(pictures: readonly { file: string; bytes: Buffer }[], size: PictureSize): Promise<void> {
-  if (pictures.length === 0) return;
+/** An FFmpeg run writing the pictures of one folder and one extension, started before they are known. */
+interface PictureRun {
+  /** Gives the run its pictures (each file of the run's folder and extension) and puts each in place once all are whole. */
+  finish: (pictures: readonly { file: string; bytes: Buffer }[]) => Promise<void>;
+  /** Ends the run without pictures, once it has ended. */
+  drop: () => Promise<void>;
+}
+
+/**
+ * Starts FFmpeg on the pictures to come of a folder and an extension: their
+ * frames one after another on its standard input and one numbered picture
+ * writer, which writes each frame as a writer of that frame alone would.
+ * Picture k is made as "picture<k>.<pid>-<hex>.partial<ext>" in the folder.
+ */
+function pictureRun(folder: string, extension: string, size: PictureSize, what: string): PictureRun {
   const { width, height } = size;
-  const places = pictures.map(({ file }) => ({ file, raw: temporaryPath(`${file}.rgb`), partial: partialPath(file) }));
-  try {
-    await Promise.all(pictures.map(({ bytes }, k) => writeFile(places[k]!.raw, bytes)));
-    await runFfmpeg(
-      [
-        "-v",
-        "error",
-        "-y",
-        ...places.flatMap(({ raw }) => ["-f", "rawvideo", "-pix_fmt", "rgb24", "-s", `${width}x${height}`, "-i", fileArg(raw)]),
-        ...places.flatMap(({ file, partial }, k) => [
-          "-map",
-          `${k}:v:0`,
-          "-frames:v",
-          "1",
-          ...(file.toLowerCase().endsWith(".jpg") ? ["-q:v", "4"] : []),
-          ...pictureOutput(partial),
-        ]),
-      ],
-      { what: `write the picture${places.length === 1 ? "" : "s"} ${places.map(({ file }) => path.basename(file)).join(", ")}` },
-    );
-    for (const { file, partial } of places) await rename(partial, file);
-  } finally {
-    for (const { raw, partial } of places) {
-      await rm(raw, { force: true });
-      await rm(partial, { force: true });
-    }
-  }
+  const place = path.resolve(folder);
+  const stem = `picture%d.${process.pid}-${randomBytes(4).toString("hex")}.partial`;
+  let give: (bytes: readonly Buffer[]) => void = () => undefined;
+  let refuse: () => void = () => undefined;
+  const input = new Promise<readonly Buffer[]>((resolve, reject) => {
+    give = resolve;
+    refuse = () => reject(new Error("no pictures"));
+  });
+  const run = runFfmpeg(
+    [
+      "-v",
+      "error",
+      "-y",
+      "-f",
+      "rawvideo",
+      "-pix_fmt",
+      "rgb24",
+      "-s",
+      `${width}x${height}`,
+      "-i",
+      "pipe:0",
+      ...(extension.toLowerCase() === ".jpg" ? ["-q:v", "4"] : []),
+      "-f",
+      "image2",
+      "-start_number",
+      "0",
+      // The writer reads "%d" as the counter and "%%" as a "%" of the folder's name.
+      path.join(place.replaceAll("%", "%%"), `${stem}${extension}`),
+    ],
+    { what, input },
+  );
+  // Its outcome is read by `finish`, or by `drop`, which has no use for it.
+  run.catch(() => undefined);
+  return {
+    finish: async (pictures) => {
+      const partials = pictures.map(({ file }, k) => ({ file, partial: path.join(place, `${stem.replace("%d", String(k))}${extension}`) }));
+      give(pictures.map(({ bytes }) => bytes));
+      try {
+        await run;
+        for (const { file, partial } of partials) await rename(partial, file);
+      } finally {
+        for (const { partial } of partials) await rm(partial, { force: true });
+      }
+    },
+    drop: async () => {
+      refuse();
+      // A run given no pictures writes none: whatever it answers, nothing is left to remove.
+      await run.catch(() => undefined);
+    },
+  };
 }
 
 export function gradeOf(result: ColourResult): Grade {
@@ -478,6 +593,55 @@ async function footageLogOf(root: string): Promise<FootageLog | null> {
   return parsed.success ? parsed.data : null;
 }
 
+/** Ends a picture run that is given no pictures, when there is one. */
+async function dropRun(run: Promise<PictureRun> | null): Promise<void> {
+  // A run that failed to start has nothing to end.
+  await run?.then(
+    (started) => started.drop(),
+    () => undefined,
+  );
+}
+
+/**
+ * Writes each camera's stills, from its frame decoded beside the sampling, by
+ * the run started on them (none without a camera with files), and names them
+ * in its result.
+ */
+async function writeStills(
+  stills: string,
+  cameras: readonly ProjectCamera[],
+  results: readonly ColourResult[],
+  withFiles: readonly ProjectCamera[],
+  frames: Promise<Picture[]>,
+  run: Promise<PictureRun> | null,
+): Promise<void> {
+  const frameOf = new Map(withFiles.map((camera, k) => [camera, k]));
+  let decoded: Picture[];
+  try {
+    await mkdir(stills, { recursive: true });
+    decoded = await frames;
+  } catch (error) {
+    await dropRun(run);
+    throw error;
+  }
+  const pictures: { file: string; picture: Picture }[] = [];
+  for (const [i, camera] of cameras.entries()) {
+    const result = results[i];
+    const k = frameOf.get(camera);
+    if (result === undefined || k === undefined) continue;
+    const slug = fileSlug(camera.angle_group);
+    const paths = {
+      before: path.join(stills, `${slug}-before.jpg`),
+      ...(result.transform ? { converted: path.join(stills, `${slug}-converted.jpg`) } : {}),
+      after: path.join(stills, `${slug}-after.jpg`),
+    };
+    pictures.push(...stillPictures(paths, decoded[k]!, gradeOf(result)));
+    result.stills = paths;
+  }
+  if (run === null) await writePictures(pictures, STILL_SIZE);
+  else await (await run).finish(pictureBytes(pictures, STILL_SIZE));
+}
+
 /** Colours the project's cameras as one segment and writes the stills and `colour.json`. */
 export async function colourProject(
   root: string,
@@ -498,30 +662,34 @@ export async function colourProject(
   );
   // A failure of the sampling leaves the still run's answer unread; it is not a failure of its own.
   frames.catch(() => undefined);
-  const inputs = await cameraInputs(root, segment, cameras, section.sample_frames, log, say);
+  // Each camera is graded as far as it can be as soon as its samples are in.
+  const { coming, stored } = await comingInputs(root, segment, cameras, section.sample_frames, log, say);
   const folder = colourFolder(root, segment);
-  const mainAngle = cameras.find((camera) => camera.main === true)?.angle_group;
-  const { results, writeCubes } = await gradeSegment(inputs, section, { folder, prefix: segment, mainAngle });
   const stills = path.join(folder, "stills");
-  await mkdir(stills, { recursive: true });
-  const frameOf = new Map(withFiles.map((camera, k) => [camera, k]));
-  const decoded = await frames;
-  const pictures: { file: string; picture: Picture }[] = [];
-  for (const [i, camera] of cameras.entries()) {
-    const result = results[i];
-    const k = frameOf.get(camera);
-    if (result === undefined || k === undefined) continue;
-    const slug = fileSlug(camera.angle_group);
-    const paths = {
-      before: path.join(stills, `${slug}-before.jpg`),
-      ...(result.transform ? { converted: path.join(stills, `${slug}-converted.jpg`) } : {}),
-      after: path.join(stills, `${slug}-after.jpg`),
-    };
-    pictures.push(...stillPictures(paths, decoded[k]!, gradeOf(result)));
-    result.stills = paths;
+  // FFmpeg starts on the stills once every camera's samples are in, so that its start overlaps the grading.
+  const run =
+    withFiles.length === 0
+      ? null
+      : Promise.allSettled(coming.map(({ input }) => input)).then(async () => {
+          await mkdir(stills, { recursive: true });
+          return pictureRun(stills, ".jpg", STILL_SIZE, "write the stills");
+        });
+  run?.catch(() => undefined);
+  const mainAngle = cameras.find((camera) => camera.main === true)?.angle_group;
+  const graded = gradeSegment(coming, section, { folder, prefix: segment, mainAngle });
+  let outcome: Awaited<typeof graded>;
+  try {
+    outcome = await graded;
+  } catch (error) {
+    await dropRun(run);
+    // A camera whose sampling failed fails the grading too: the sampling's failure is the one told.
+    await stored;
+    throw error;
   }
-  // The cubes are made while FFmpeg writes the stills; both are waited for before a failure of either is told.
-  const written = await Promise.allSettled([writePictures(pictures, STILL_SIZE), writeCubes()]);
+  const { results, writeCubes } = outcome;
+  // The cubes are made while the stills are graded and FFmpeg writes them, and the samples cache is
+  // written meanwhile; all are waited for before a failure of any is told.
+  const written = await Promise.allSettled([stored, writeStills(stills, cameras, results, withFiles, frames, run), writeCubes()]);
   for (const outcome of written) if (outcome.status === "rejected") throw outcome.reason;
   const file = path.join(folder, "colour.json");
   const record = {

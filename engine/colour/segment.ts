@@ -14,24 +14,22 @@ import {
   type LumetriValues,
   type Role,
 } from "../../contracts/index.js";
-import { allEnded } from "../project/index.js";
+import { allEnded, writeFileAtomic } from "../project/index.js";
 import { anchorsOf, matchGap, skinOf, skinSafe, type Anchors, type FixResult } from "./camera-fix.js";
 import { CUBE_LATTICE, lattice } from "./cube.js";
 import type { CubeJob } from "./cube-files.js";
-import { writeCubesOnThreads } from "./cube-threads.js";
-import { fixOnThread } from "./fix-threads.js";
+import { cubeBytesOnThread } from "./cube-threads.js";
+import { checkOnThread, fixOnThread, ladderOnThread } from "./fix-threads.js";
 import { logTransform, type LogConversion } from "./log-curves.js";
 import { lookSteps } from "./looks.js";
 import { applyLumetri, CONTROLS, LUMETRI_RANGES, neutralLumetri, type Control } from "./lumetri.js";
 import { solveLumetri, solverBounds, type Bounds, type TargetStats } from "./solver.js";
-import { colourStats, scopeStats, type ColourStats, type Picture } from "./stats.js";
-import { toLab } from "./colour-math.js";
+import { scopeReference, type Graded, type Limits, type ScopeReference } from "./scope-check.js";
+import { colourStats, type ColourStats, type Picture } from "./stats.js";
 
 const STEP = { brightnessStops: 1 / 3, warmthTemperature: 6, colourPercent: 8, contrastAmount: 8 } as const;
 const CHECKS = { faceDarker: 0.03, newClipping: 0.5 } as const;
 const TONE: readonly Control[] = ["contrast", "highlights", "shadows", "whites", "blacks"];
-
-const STAGES = ["normalisation only", "white balance and exposure only", "no correction"] as const;
 
 export interface CameraInput {
   angle_group: string;
@@ -42,13 +40,12 @@ export interface CameraInput {
   skin: ReadonlyMap<string, Picture>;
 }
 
-interface ScopeReadings {
-  clipped_black_pct: number;
-  clipped_white_pct: number;
-  saturation_mean: number;
-  shift_from_camera: number;
-  within_limits: boolean;
-  failures: string[];
+/** What a camera of a segment is, known before its samples are in. */
+type Described = Pick<CameraInput, "angle_group" | "role">;
+
+/** A camera of a segment whose input may still be coming: what it is, and its input once its samples are in. */
+export interface ComingInput extends Described {
+  input: Promise<CameraInput>;
 }
 
 export interface ColourResult extends CameraColour {
@@ -78,8 +75,6 @@ interface Extra {
   blacks?: number;
   highlights?: number;
 }
-
-type Limits = Colour["limits"];
 
 // ---------------------------------------------------------------------------
 // Small operations
@@ -202,65 +197,6 @@ function recordedIn(input: CameraInput, conversion: LogConversion | null): Foota
   return own !== null && (own.source === "person" || own.source === "picture") ? own : null;
 }
 
-/** The CIE Lab of each pixel, three numbers a pixel. */
-function labsOf(picture: Picture): Float64Array {
-  const n = Math.floor(picture.length / 3);
-  const labs = new Float64Array(n * 3);
-  for (let i = 0; i < n; i++) labs.set(toLab(picture[3 * i]!, picture[3 * i + 1]!, picture[3 * i + 2]!), 3 * i);
-  return labs;
-}
-
-/** As `shiftBetween`, from the Lab of the ungraded picture's pixels. */
-function shiftFrom(labs: Float64Array, graded: Picture): number {
-  const n = Math.floor(labs.length / 3);
-  let sum = 0;
-  for (let i = 0; i < n; i++) {
-    const [l2, a2, b2] = toLab(graded[3 * i] ?? 0, graded[3 * i + 1] ?? 0, graded[3 * i + 2] ?? 0);
-    sum += Math.hypot(labs[3 * i]! - l2, labs[3 * i + 1]! - a2, labs[3 * i + 2]! - b2);
-  }
-  return sum / Math.max(1, n) / 100;
-}
-
-/** What a scope check reads of an ungraded picture, read once for every grade it checks. */
-interface ScopeReference {
-  scopes: ReturnType<typeof scopeStats>;
-  labs: Float64Array;
-}
-
-function scopeReference(ungraded: Picture): ScopeReference {
-  return { scopes: scopeStats(ungraded), labs: labsOf(ungraded) };
-}
-
-function outside(value: number, [low, high]: readonly [number, number]): number {
-  return value < low ? low - value : value > high ? value - high : 0;
-}
-
-/** The readings of a graded picture against its ungraded one, with what failed. */
-function scopeCheck(ungraded: Picture, graded: Picture, limits: Limits, reference = scopeReference(ungraded)): ScopeReadings {
-  const own = reference.scopes;
-  const now = scopeStats(graded);
-  const shift = shiftFrom(reference.labs, graded);
-  const blackLimit = Math.max(limits.clipped_black_pct_max, own.clipped_black_pct);
-  const whiteLimit = Math.max(limits.clipped_white_pct_max, own.clipped_white_pct);
-  const range = limits.saturation_mean_range;
-  const failures: string[] = [];
-  if (now.clipped_black_pct > blackLimit) failures.push(`clipped blacks ${now.clipped_black_pct.toFixed(2)}% over ${blackLimit.toFixed(2)}%`);
-  if (now.clipped_white_pct > whiteLimit) failures.push(`clipped whites ${now.clipped_white_pct.toFixed(2)}% over ${whiteLimit.toFixed(2)}%`);
-  const off = outside(now.saturation_mean, range);
-  if (off > 0 && off > outside(own.saturation_mean, range)) {
-    failures.push(`mean saturation ${now.saturation_mean.toFixed(3)} outside ${range[0]} to ${range[1]}`);
-  }
-  if (shift > limits.max_shift_from_camera) failures.push(`shift from camera ${shift.toFixed(3)} over ${limits.max_shift_from_camera}`);
-  return {
-    clipped_black_pct: now.clipped_black_pct,
-    clipped_white_pct: now.clipped_white_pct,
-    saturation_mean: now.saturation_mean,
-    shift_from_camera: shift,
-    within_limits: failures.length === 0,
-    failures,
-  };
-}
-
 /** A `.cube` file name: the parts joined by "_", lower-cased, other characters as one hyphen. */
 function cubeName(prefix: string, parts: readonly string[]): string {
   const name = `${[prefix, ...parts].filter((part) => part !== "").join("_")}.cube`;
@@ -299,26 +235,26 @@ function mapCrops(crops: ReadonlyMap<string, Picture>, grade: (picture: Picture)
  * The camera that stands in for the reference role when no camera has it: the
  * main angle, else the first camera outside the confessionals, else the first.
  */
-function standInHero(inputs: readonly CameraInput[], mainAngle: string | undefined): number {
+function standInHero(inputs: readonly Described[], mainAngle: string | undefined): number {
   const main = inputs.findIndex((input) => input.angle_group === mainAngle);
   if (main >= 0) return main;
   const first = inputs.findIndex((input) => sceneGroup(input.role) === "main");
   return first >= 0 ? first : 0;
 }
 
-function heroes(cameras: readonly Camera[], section: Colour, standIn: number | undefined) {
+function heroes(groups: readonly Described[], section: Colour, standIn: number | undefined) {
   const role = section.reference_role;
   const groupHero = new Map<string, number>();
   for (const group of ["main", "aside"] as const) {
-    const members = cameras.map((camera, i) => ({ camera, i })).filter(({ camera }) => sceneGroup(camera.input.role) === group);
-    const hero = members.find(({ camera, i }) => camera.input.role === role || i === standIn) ?? members[0];
+    const members = groups.map((camera, i) => ({ camera, i })).filter(({ camera }) => sceneGroup(camera.role) === group);
+    const hero = members.find(({ camera, i }) => camera.role === role || i === standIn) ?? members[0];
     if (hero !== undefined) groupHero.set(group, hero.i);
   }
-  const heroOfGroup = (i: number): number => groupHero.get(sceneGroup(cameras[i]!.input.role))!;
+  const heroOfGroup = (i: number): number => groupHero.get(sceneGroup(groups[i]!.role))!;
   const heroFor = (i: number): number => {
-    const wanted = section.camera_steps[cameras[i]!.input.angle_group]?.match_to;
+    const wanted = section.camera_steps[groups[i]!.angle_group]?.match_to;
     if (wanted !== null && wanted !== undefined) {
-      const j = cameras.findIndex((camera, k) => k !== i && camera.input.angle_group === wanted);
+      const j = groups.findIndex((camera, k) => k !== i && camera.angle_group === wanted);
       if (j >= 0) return j;
     }
     return heroOfGroup(i);
@@ -335,31 +271,6 @@ function prepare(input: CameraInput, limits: Limits): Camera {
   return { input, conversion, sample, reference: scopeReference(sample), crops, filmed, stats: conversion === null ? filmed : colourStats(sample) };
 }
 
-/** A camera's sample under a grade, and its readings. */
-interface Graded {
-  picture: Picture;
-  check: ScopeReadings;
-}
-
-function ladder(camera: Camera, stepped: LumetriValues, limits: Limits): { values: LumetriValues; stage: string; reasons: string[]; graded: Graded } {
-  const tries: [string, LumetriValues][] = [
-    [STAGES[0], stepped],
-    [STAGES[1], { ...neutralLumetri(), temperature: stepped.temperature, tint: stepped.tint, exposure: stepped.exposure }],
-    [STAGES[2], neutralLumetri()],
-  ];
-  const reasons: string[] = [];
-  let last: Graded | undefined;
-  for (const [stage, values] of tries) {
-    const picture = applyLumetri(camera.sample, values);
-    const check = scopeCheck(camera.sample, picture, limits, camera.reference);
-    last = { picture, check };
-    if (check.within_limits) return { values, stage, reasons, graded: last };
-    reasons.push(`${stage} failed: ${check.failures.join("; ")}`);
-  }
-  // The last try is the neutral grade, kept when every try fails.
-  return { values: neutralLumetri(), stage: STAGES[2], reasons, graded: last! };
-}
-
 /** The colour of a segment's cameras, in input order; writes `.cube` files when a folder is given. */
 export async function colourSegment(inputs: readonly CameraInput[], section: Colour, options: SegmentOptions = {}): Promise<ColourResult[]> {
   const { results, writeCubes } = await gradeSegment(inputs, section, options);
@@ -373,43 +284,57 @@ export async function colourSegment(inputs: readonly CameraInput[], section: Col
  * caller can write them beside other work.
  */
 export async function gradeSegment(
-  inputs: readonly CameraInput[],
+  inputs: readonly (CameraInput | ComingInput)[],
   section: Colour,
   options: SegmentOptions = {},
 ): Promise<{ results: ColourResult[]; writeCubes: () => Promise<void> }> {
   const { limits } = section;
   if (inputs.length === 0) throw new Error("no camera to colour");
+  const groups: Described[] = inputs.map(({ angle_group, role }) => ({ angle_group, role }));
   // Without a camera of the reference role (three wide cameras on an interview) the main angle is the hero.
-  const standIn = inputs.some((input) => input.role === section.reference_role) ? undefined : standInHero(inputs, options.mainAngle);
-  const cameras = inputs.map((input) => prepare(input, limits));
-  const segment: Segment = { section, cameras, standIn, ...heroes(cameras, section, standIn) };
-  const kept = await fixCameras(segment);
-  const look = chooseLook(segment, kept);
-
+  const standIn = groups.some((input) => input.role === section.reference_role) ? undefined : standInHero(groups, options.mainAngle);
+  const picks = heroes(groups, section, standIn);
+  // Each camera is prepared, and fixed once its hero is, as soon as its input is in.
+  const prepared = inputs.map((input) => ("input" in input ? input.input : Promise.resolve(input)).then((given) => prepare(given, limits)));
+  const kept = await fixCameras(section, picks, prepared);
+  const cameras = await Promise.all(prepared);
+  const segment: Segment = { section, cameras, standIn, ...picks };
   const prefix = options.prefix ?? "";
-  // The cube files, each lattice's made when they are written; the show look's is one file for every camera.
-  const cubes: (() => CubeJob)[] = [];
+  const lattices = cameras.map((camera) => convertedLattice(camera));
+  // The cube files are made on the cube threads, each as soon as its grades are known, and written by `writeCubes`:
+  // each camera's correction cube while the look is chosen, then the show look's (one file for every camera) and
+  // each camera's own.
+  const cubes: MadeCube[] = [];
+  const folder = options.folder;
+  if (folder !== undefined) kept.forEach((own, i) => cubes.push(correctionCube(cameras[i]!, own, lattices[i]!, folder, prefix)));
+  const look = await chooseLook(segment, kept);
   let lookCube: string | undefined;
-  if (options.folder !== undefined && look.chosen !== null) {
+  if (folder !== undefined && look.chosen !== null) {
     const values = look.chosen.values;
-    const file = path.join(options.folder, cubeName(prefix, ["look"]));
-    lookCube = file;
-    cubes.push(() => ({ size: CUBE_LATTICE, converted: null, fit: false, files: [{ file, title: "Show look (Ostrel)", grades: [values] }] }));
+    lookCube = path.join(folder, cubeName(prefix, ["look"]));
+    cubes.push(
+      madeCube({ size: CUBE_LATTICE, converted: null, fit: false, files: [{ file: lookCube, title: "Show look (Ostrel)", grades: [values] }] }),
+    );
   }
+  const files = cameras.map((camera, i) => cameraCubes(camera, kept[i]!, look.chosen, lattices[i]!, folder, prefix, cubes));
+  // A thread takes its next cube only once its last answer is read: what they answered while the look was chosen is read
+  // here, so that they make these cubes while the results are put together.
+  await new Promise((resolve) => setImmediate(resolve));
   const graded: Anchors[] = [];
   const results: ColourResult[] = [];
   for (let i = 0; i < cameras.length; i++) {
     const own = kept[i]!;
     graded.push(anchorsOf(own.graded.picture, own.fixedCrops, own.fix.mask, look.chosen?.values ?? neutralLumetri()));
-    const files = cameraCubes(cameras[i]!, own, look.chosen, options.folder, prefix, cubes);
-    results.push(cameraResult(segment, i, own, look, { ...files, ...(lookCube !== undefined ? { lookCube } : {}) }));
+    results.push(cameraResult(segment, i, own, look, { ...files[i]!, ...(lookCube !== undefined ? { lookCube } : {}) }));
   }
   addChecks(segment, kept, look.darker, graded, results);
-  return { results, writeCubes: cubeWriter(options.folder, cubes) };
+  return { results, writeCubes: cubeWriter(folder, cubes) };
 }
 
+type Heroes = ReturnType<typeof heroes>;
+
 /** One segment's prepared cameras, its section, and the hero each camera is matched to. */
-interface Segment extends ReturnType<typeof heroes> {
+interface Segment extends Heroes {
   section: Colour;
   cameras: readonly Camera[];
   /** The camera that stands in for the reference role, when no camera has it. */
@@ -446,8 +371,7 @@ interface LookPlan {
  * camera's hero is fixed before it, and a camera whose hero would come back to
  * it (a loop of `match_to`) is matched to its group's hero, or to none.
  */
-function fixSources(segment: Segment): (number | null)[] {
-  const { section, cameras, heroFor, heroOfGroup } = segment;
+function fixSources(section: Colour, count: number, { heroFor, heroOfGroup }: Heroes): (number | null)[] {
   const sources = new Map<number, number | null>();
   const inProgress = new Set<number>();
   const visit = (i: number): void => {
@@ -460,8 +384,8 @@ function fixSources(segment: Segment): (number | null)[] {
     inProgress.delete(i);
     sources.set(i, matched ? hero : null);
   };
-  cameras.forEach((_, i) => visit(i));
-  return cameras.map((_, i) => sources.get(i)!);
+  for (let i = 0; i < count; i++) visit(i);
+  return Array.from({ length: count }, (_, i) => sources.get(i)!);
 }
 
 /**
@@ -469,21 +393,20 @@ function fixSources(segment: Segment): (number | null)[] {
  * until its sample passes the scope checks. The fixes are worked out on
  * threads, each as soon as its hero's is known.
  */
-async function fixCameras(segment: Segment): Promise<Kept[]> {
-  const { section, cameras } = segment;
+async function fixCameras(section: Colour, picks: Heroes, prepared: readonly Promise<Camera>[]): Promise<Kept[]> {
   const { limits } = section;
-  const sources = fixSources(segment);
+  const sources = fixSources(section, prepared.length, picks);
   const fixes = new Map<number, Promise<FixResult>>();
   const fixOf = (i: number): Promise<FixResult> => {
     const known = fixes.get(i);
     if (known !== undefined) return known;
     const source = sources[i]!;
-    const camera = cameras[i]!;
-    const fixing = (source === null ? Promise.resolve(null) : fixOf(source).then((fix) => fix.after)).then((hero: Anchors | null) =>
+    const hero = source === null ? Promise.resolve(null) : fixOf(source).then((fix) => fix.after);
+    const fixing = Promise.all([prepared[i]!, hero]).then(([camera, anchors]: [Camera, Anchors | null]) =>
       fixOnThread({
         pixels: camera.sample,
         skin: camera.crops,
-        hero,
+        hero: anchors,
         caps: section.max_correction,
         clippedBlackLimit: limits.clipped_black_pct_max,
         overExposed: camera.stats.clipped_white_pct > limits.clipped_white_pct_max,
@@ -493,14 +416,15 @@ async function fixCameras(segment: Segment): Promise<Kept[]> {
     fixes.set(i, fixing);
     return fixing;
   };
-  cameras.forEach((_, i) => void fixOf(i).catch(() => undefined));
+  prepared.forEach((_, i) => void fixOf(i).catch(() => undefined));
 
   return allEnded(
-    cameras.map(async (camera, i): Promise<Kept> => {
+    prepared.map(async (preparing, i): Promise<Kept> => {
+      const camera = await preparing;
       const fix = await fixOf(i);
       const step = section.camera_steps[camera.input.angle_group];
       const stepped = withSteps(fix.lumetri, { brightness: step?.brightness ?? 0, warmth: step?.warmth ?? 0, colour: step?.colour ?? 0 });
-      const { values, stage, reasons, graded } = ladder(camera, stepped, limits);
+      const { values, stage, reasons, graded } = await ladderOnThread({ sample: camera.sample, reference: camera.reference, stepped, limits });
       const lowered = fix.lumetri.exposure < 0;
       const bounds = cameraBounds(section, camera.stats, overExposed(section, camera.stats) || lowered);
       return { values, graded, stage, reasons, fix, bounds, fixedCrops: mapCrops(camera.crops, (crop) => applyLumetri(crop, values)), lowered };
@@ -509,7 +433,7 @@ async function fixCameras(segment: Segment): Promise<Kept[]> {
 }
 
 /** The strongest show look under which every camera passes the scope and face checks, or none. */
-function chooseLook(segment: Segment, kept: readonly Kept[]): LookChoice {
+async function chooseLook(segment: Segment, kept: readonly Kept[]): Promise<LookChoice> {
   const { section, cameras } = segment;
   const look = lookSteps(section);
   const extra: Extra = { blacks: look.blacks, highlights: look.highlights };
@@ -523,13 +447,16 @@ function chooseLook(segment: Segment, kept: readonly Kept[]): LookChoice {
   const reasons: string[] = [];
   for (const s of strengths) {
     const values = showLook(segment, kept, plan, s);
+    // Every camera is checked under the look at once, each on a thread; they are read in order up to the first that fails.
+    const checked = await allEnded(
+      cameras.map((camera, i) => checkOnThread({ picture: kept[i]!.graded.picture, values, limits: section.limits, reference: camera.reference })),
+    );
     let failed: { group: string; failures: string[] } | null = null;
     const graded: Graded[] = [];
     for (let i = 0; i < cameras.length && failed === null; i++) {
       const camera = cameras[i]!;
-      const picture = applyLumetri(kept[i]!.graded.picture, values);
-      const check = scopeCheck(camera.sample, picture, section.limits, camera.reference);
-      graded.push({ picture, check });
+      const { check } = checked[i]!;
+      graded.push(checked[i]!);
       const failures = [...check.failures];
       const face = faceCheck(kept[i]!, values, darker);
       if (face !== null) failures.push(face);
@@ -576,32 +503,66 @@ function faceCheck(camera: Kept, values: LumetriValues, darker: boolean): string
   return null;
 }
 
-/** The camera's cube and correction cube, added to `cubes`, when there is a folder to write them to. */
+/** A camera's lattice through its conversion, made once when first asked for; null without a conversion. */
+function convertedLattice(camera: Camera): () => Picture | null {
+  let converted: Picture | null | undefined;
+  return () => (converted ??= camera.conversion ? camera.conversion.apply(lattice(CUBE_LATTICE)) : null);
+}
+
+/** A cube file and its bytes, being made on a cube thread. */
+interface MadeCube {
+  file: string;
+  bytes: Promise<Uint8Array>;
+}
+
+/** The cube of a job of one file, started on a cube thread. */
+function madeCube(job: CubeJob): MadeCube {
+  const bytes = cubeBytesOnThread(job).then(([file]) => file!);
+  // A colouring that fails before its cubes are written leaves the answer unread.
+  bytes.catch(() => undefined);
+  return { file: job.files[0]!.file, bytes };
+}
+
+function correctionName(prefix: string, group: string): string {
+  return cubeName(prefix, [group, "correction"]);
+}
+
+/** The camera's correction cube, started on a cube thread. */
+function correctionCube(camera: Camera, own: Kept, converted: () => Picture | null, folder: string, prefix: string): MadeCube {
+  const group = camera.input.angle_group;
+  // Only a log conversion bends the grade enough inside a cell to need the fit to its halfway points.
+  return madeCube({
+    size: CUBE_LATTICE,
+    converted: converted(),
+    fit: camera.conversion !== null,
+    files: [{ file: path.join(folder, correctionName(prefix, group)), title: `${group} correction (Ostrel)`, grades: [own.values] }],
+  });
+}
+
+/** The camera's cube, started on a cube thread and added to `cubes`, and the names of it and its correction cube, when there is a folder to write them to. */
 function cameraCubes(
   camera: Camera,
   own: Kept,
   chosen: ChosenLook | null,
+  converted: () => Picture | null,
   folder: string | undefined,
   prefix: string,
-  cubes: (() => CubeJob)[],
+  cubes: MadeCube[],
 ): { cube: string | null; fixCube?: string } {
   if (folder === undefined) return { cube: null };
   const group = camera.input.angle_group;
   const cube = path.join(folder, cubeName(prefix, [group]));
-  const fixCube = path.join(folder, cubeName(prefix, [group, "correction"]));
   const look = chosen?.values;
-  // Both share the lattice through the conversion; only a log conversion bends the grade enough
-  // inside a cell to need the fit to its halfway points.
-  cubes.push(() => ({
-    size: CUBE_LATTICE,
-    converted: camera.conversion ? camera.conversion.apply(lattice(CUBE_LATTICE)) : null,
-    fit: camera.conversion !== null,
-    files: [
-      { file: cube, title: `${group} (Ostrel)`, grades: look ? [own.values, look] : [own.values] },
-      { file: fixCube, title: `${group} correction (Ostrel)`, grades: [own.values] },
-    ],
-  }));
-  return { cube, fixCube };
+  // It shares the lattice through the conversion with the correction cube.
+  cubes.push(
+    madeCube({
+      size: CUBE_LATTICE,
+      converted: converted(),
+      fit: camera.conversion !== null,
+      files: [{ file: cube, title: `${group} (Ostrel)`, grades: look ? [own.values, look] : [own.values] }],
+    }),
+  );
+  return { cube, fixCube: path.join(folder, correctionName(prefix, group)) };
 }
 
 /** Camera `i`'s colour record with its readings under the chosen look (or its own grade) and its stats. */
@@ -682,10 +643,10 @@ function addChecks(segment: Segment, kept: readonly Kept[], darker: boolean, gra
   });
 }
 
-function cubeWriter(folder: string | undefined, cubes: readonly (() => CubeJob)[]): () => Promise<void> {
+function cubeWriter(folder: string | undefined, cubes: readonly MadeCube[]): () => Promise<void> {
   return async (): Promise<void> => {
     if (folder === undefined) return;
     await mkdir(folder, { recursive: true });
-    await writeCubesOnThreads(cubes.map((job) => job()));
+    await allEnded(cubes.map(async ({ file, bytes }) => writeFileAtomic(file, await bytes)));
   };
 }

@@ -42,8 +42,12 @@ interface ChildOptions {
   onStderr?: (chunk: Buffer) => void;
   /** Runs the program as FFmpeg under the stall watchdog. */
   watch?: ChildWatch | undefined;
-  /** Written to the child's standard input in order, which is then closed; none: no standard input. */
-  input?: readonly Buffer[] | undefined;
+  /**
+   * Written to the child's standard input in order, which is then closed; none:
+   * no standard input. Bytes still to come are written once they are in, and
+   * none when they fail.
+   */
+  input?: readonly Buffer[] | Promise<readonly Buffer[]> | undefined;
 }
 
 interface ChildWatch {
@@ -133,8 +137,12 @@ function runChild(program: string, args: readonly string[], options: ChildOption
       const stdin = child.stdio[0] as unknown as Writable;
       // A child that ends before reading everything breaks the pipe; its exit code tells what happened.
       stdin.on("error", () => undefined);
-      for (const chunk of options.input) stdin.write(chunk);
-      stdin.end();
+      const write = (chunks: readonly Buffer[]): void => {
+        for (const chunk of chunks) stdin.write(chunk);
+        stdin.end();
+      };
+      if (options.input instanceof Promise) void options.input.then(write, () => stdin.end());
+      else write(options.input);
     }
     child.stdout.on("data", guarded(options.onStdout));
     child.stderr.on("data", guarded(options.onStderr));
@@ -248,8 +256,8 @@ function watchOf(options: FfmpegRunOptions, onTime?: (seconds: number) => void):
 interface RunFfmpegOptions extends FfmpegRunOptions {
   /** Called with each output time (seconds) ffmpeg reports. */
   onTime?: ((seconds: number) => void) | undefined;
-  /** Bytes for ffmpeg's standard input ("pipe:0"), written in order; none: ffmpeg has no standard input. */
-  input?: readonly Buffer[] | undefined;
+  /** Bytes for ffmpeg's standard input ("pipe:0"), written in order (once in, when still to come); none: ffmpeg has no standard input. */
+  input?: readonly Buffer[] | Promise<readonly Buffer[]> | undefined;
 }
 
 /**
