@@ -85,6 +85,14 @@ describe("runFfmpeg", () => {
     const many = Array.from({ length: 2000 }, () => Buffer.alloc(16 * 16 * 3 * 100));
     await runFfmpeg([...raw, "-frames:v", "1", file("first.mov")], { what: "read its input", input: many });
     expect(await probe(file("first.mov"))).toMatchObject({ streams: [{ nb_frames: "1" }] });
+    // Bytes still to come are written once they are in; none when they fail, and the run then ends on an empty input.
+    let give: (chunks: readonly Buffer[]) => void = () => undefined;
+    const later = runFfmpeg([...raw, file("later.mov")], { what: "read its input", input: new Promise((resolve) => (give = resolve)) });
+    setTimeout(() => give([frame, frame]), 200);
+    await later;
+    expect(await probe(file("later.mov"))).toMatchObject({ streams: [{ nb_frames: "2" }] });
+    await runFfmpeg([...raw, "-f", "image2", file("refused-%d.png")], { what: "read its input", input: Promise.reject(new Error("no frames")) });
+    expect(readdirSync(folder).filter((name) => name.startsWith("refused"))).toEqual([]);
   });
 
   it("starts no process when the signal is already aborted", async () => {
