@@ -2,13 +2,14 @@
 // is given, steps a camera's grade down the ladder, grades and checks a
 // sample, or makes a camera's still bytes.
 import { serveJobs } from "../footage/serve-jobs.js";
-import { fixCamera } from "./camera-fix.js";
+import { fixCamera, neutralMask } from "./camera-fix.js";
 import type { FixAnswer, FixJob } from "./fix-threads.js";
 import { gradeChecked, ladder } from "./scope-check.js";
 import { stillBytes } from "./still-bytes.js";
 
 function work(job: FixJob): FixAnswer {
   if (job.kind === "fix") return { kind: "fix", result: fixCamera(job.request) };
+  if (job.kind === "mask") return { kind: "mask", result: neutralMask(job.pixels) };
   if (job.kind === "ladder") return { kind: "ladder", result: ladder(job.request) };
   if (job.kind === "still") return { kind: "still", result: stillBytes(job.request) };
   return { kind: "check", result: gradeChecked(job.request) };

@@ -10,7 +10,8 @@
 // while without work.
 import { availableParallelism } from "node:os";
 import { JobThreads } from "../footage/index.js";
-import type { FixRequest, FixResult } from "./camera-fix.js";
+import type { FixRequest, FixResult, NeutralMask } from "./camera-fix.js";
+import type { Picture } from "./stats.js";
 import type { CheckRequest, Graded, LadderRequest, LadderResult } from "./scope-check.js";
 import type { StillBytes, StillRequest } from "./still-bytes.js";
 
@@ -21,11 +22,13 @@ const IDLE_MS = 10_000;
 
 export type FixJob =
   | { kind: "fix"; request: FixRequest }
+  | { kind: "mask"; pixels: Picture }
   | { kind: "ladder"; request: LadderRequest }
   | { kind: "check"; request: CheckRequest }
   | { kind: "still"; request: StillRequest };
 export type FixAnswer =
   | { kind: "fix"; result: FixResult }
+  | { kind: "mask"; result: NeutralMask | null }
   | { kind: "ladder"; result: LadderResult }
   | { kind: "check"; result: Graded }
   | { kind: "still"; result: StillBytes };
@@ -44,6 +47,11 @@ export function warmFixThreads(): void {
 /** The camera's fix, worked out on a thread of the pool. */
 export async function fixOnThread(request: FixRequest): Promise<FixResult> {
   return ((await pool.run({ kind: "fix", request })) as Extract<FixAnswer, { kind: "fix" }>).result;
+}
+
+/** The neutral mask of a camera's pixels, worked out on a thread of the pool ahead of its fix. */
+export async function maskOnThread(pixels: Picture): Promise<NeutralMask | null> {
+  return ((await pool.run({ kind: "mask", pixels })) as Extract<FixAnswer, { kind: "mask" }>).result;
 }
 
 /** The camera's ladder, stepped down on a thread of the pool. */
