@@ -15,6 +15,7 @@ import {
   type SkinReading,
 } from "./camera-fix.js";
 import { luma, toLab } from "./colour-math.js";
+import { fixOnThread, maskOnThread } from "./fix-threads.js";
 import { applyLumetri, neutralLumetri } from "./lumetri.js";
 
 const caps = maxCorrectionSchema.parse({});
@@ -126,6 +127,15 @@ describe("fixCamera", () => {
     expect(fixed.lumetri.temperature).toBe(roundToStep(found!.solved.temperature * 0.5, 0.1));
     expect(fixed.lumetri.tint).toBe(roundToStep(found!.solved.tint * 0.5, 0.1));
     expect(fixed.steps).toContain(FIX_WORDS.castReduced);
+  });
+
+  it("gives the same fix toward a hero with the neutral mask worked out ahead on a thread", async () => {
+    const hero = fixCamera(request(cast(10))).after;
+    const face = new Map([["p0", fill(repeat(skinAt(0.3), 40))]]);
+    const toward = { ...request(cast(8, true), face), hero };
+    const mask = await maskOnThread(toward.pixels);
+    expect(mask).toEqual(neutralMask(toward.pixels));
+    expect(await fixOnThread({ ...toward, mask })).toEqual(fixCamera(toward));
   });
 });
 

@@ -65,7 +65,7 @@ export const FIX_WORDS = {
   colourMatched: "colourfulness matched to the hero camera",
 } as const;
 
-interface NeutralMask {
+export interface NeutralMask {
   indices: number[];
   trusted: boolean;
 }
@@ -103,6 +103,8 @@ export interface FixRequest {
   overExposed: boolean;
   /** False skips the exposure step. */
   exposure: boolean;
+  /** The pixels' neutral mask when it was worked out ahead (it does not depend on the hero). */
+  mask?: NeutralMask | null;
 }
 
 export interface FixResult {
@@ -499,7 +501,7 @@ function softenStep(request: FixRequest, read: (values: LumetriValues) => Anchor
 /** A camera's own correction, toward the hero's anchors when they are given. */
 export function fixCamera(request: FixRequest): FixResult {
   const { pixels, skin, hero, caps } = request;
-  const mask = neutralMask(pixels);
+  const mask = request.mask !== undefined ? request.mask : neutralMask(pixels);
   const read = anchorsReader(pixels, skin, mask);
   const before = read(neutralLumetri());
   const values = neutralLumetri();

@@ -1,22 +1,29 @@
 // A thread of the camera fix pool: works out the correction of the camera it
-// is given, steps a camera's grade down the ladder, or grades and checks a
-// sample.
+// is given, steps a camera's grade down the ladder, grades and checks a
+// sample, or makes a camera's still bytes.
 import { serveJobs } from "../footage/serve-jobs.js";
-import { fixCamera } from "./camera-fix.js";
+import { fixCamera, neutralMask } from "./camera-fix.js";
 import type { FixAnswer, FixJob } from "./fix-threads.js";
 import { gradeChecked, ladder } from "./scope-check.js";
+import { stillBytes } from "./still-bytes.js";
 
 function work(job: FixJob): FixAnswer {
   if (job.kind === "fix") return { kind: "fix", result: fixCamera(job.request) };
+  if (job.kind === "mask") return { kind: "mask", result: neutralMask(job.pixels) };
   if (job.kind === "ladder") return { kind: "ladder", result: ladder(job.request) };
+  if (job.kind === "still") return { kind: "still", result: stillBytes(job.request) };
   return { kind: "check", result: gradeChecked(job.request) };
 }
 
-// A graded picture is handed over rather than copied.
-serveJobs<FixJob, FixAnswer>(work, "the camera fix thread", (answer) =>
-  answer.kind === "ladder"
-    ? [answer.result.graded.picture.buffer as ArrayBuffer]
-    : answer.kind === "check"
-      ? [answer.result.picture.buffer as ArrayBuffer]
-      : [],
-);
+/** The buffers of an answer handed over rather than copied: its graded picture or still bytes. */
+function handedOver(answer: FixAnswer): ArrayBuffer[] {
+  if (answer.kind === "ladder") return [answer.result.graded.picture.buffer as ArrayBuffer];
+  if (answer.kind === "check") return [answer.result.picture.buffer as ArrayBuffer];
+  if (answer.kind === "still") {
+    const { before, converted, after } = answer.result;
+    return [before, ...(converted === null ? [] : [converted]), after].map((bytes) => bytes.buffer as ArrayBuffer);
+  }
+  return [];
+}
+
+serveJobs<FixJob, FixAnswer>(work, "the camera fix thread", handedOver);

@@ -2,23 +2,36 @@
 // fix grades its whole sample many times over, and the fixes of the cameras
 // matched to one hero are independent of each other once the hero's is known.
 // The same threads step each camera down its ladder and check every camera
-// under a look, each camera's beside the others'. Each job is a pure function
-// of its request, so each answer is the one the calling thread would give.
+// under a look, each camera's beside the others', and make the cameras' still
+// bytes side by side. Each job is a pure function of its request, so each
+// answer is the one the calling thread would give.
 //
 // The threads start on first use (or ahead, when warmed) and stop after a
 // while without work.
 import { availableParallelism } from "node:os";
 import { JobThreads } from "../footage/index.js";
-import type { FixRequest, FixResult } from "./camera-fix.js";
+import type { FixRequest, FixResult, NeutralMask } from "./camera-fix.js";
+import type { Picture } from "./stats.js";
 import type { CheckRequest, Graded, LadderRequest, LadderResult } from "./scope-check.js";
+import type { StillBytes, StillRequest } from "./still-bytes.js";
 
 /** Threads of the pool: a few, leaving a core for everything else. */
 const FIX_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 /** Idle threads stop after this long. */
 const IDLE_MS = 10_000;
 
-export type FixJob = { kind: "fix"; request: FixRequest } | { kind: "ladder"; request: LadderRequest } | { kind: "check"; request: CheckRequest };
-export type FixAnswer = { kind: "fix"; result: FixResult } | { kind: "ladder"; result: LadderResult } | { kind: "check"; result: Graded };
+export type FixJob =
+  | { kind: "fix"; request: FixRequest }
+  | { kind: "mask"; pixels: Picture }
+  | { kind: "ladder"; request: LadderRequest }
+  | { kind: "check"; request: CheckRequest }
+  | { kind: "still"; request: StillRequest };
+export type FixAnswer =
+  | { kind: "fix"; result: FixResult }
+  | { kind: "mask"; result: NeutralMask | null }
+  | { kind: "ladder"; result: LadderResult }
+  | { kind: "check"; result: Graded }
+  | { kind: "still"; result: StillBytes };
 
 const pool = new JobThreads<FixJob, FixAnswer>(import.meta.url, "fix-thread", FIX_THREADS, "a camera fix thread", {
   idleMs: IDLE_MS,
@@ -36,9 +49,19 @@ export async function fixOnThread(request: FixRequest): Promise<FixResult> {
   return ((await pool.run({ kind: "fix", request })) as Extract<FixAnswer, { kind: "fix" }>).result;
 }
 
+/** The neutral mask of a camera's pixels, worked out on a thread of the pool ahead of its fix. */
+export async function maskOnThread(pixels: Picture): Promise<NeutralMask | null> {
+  return ((await pool.run({ kind: "mask", pixels })) as Extract<FixAnswer, { kind: "mask" }>).result;
+}
+
 /** The camera's ladder, stepped down on a thread of the pool. */
 export async function ladderOnThread(request: LadderRequest): Promise<LadderResult> {
   return ((await pool.run({ kind: "ladder", request })) as Extract<FixAnswer, { kind: "ladder" }>).result;
+}
+
+/** A camera's still bytes, made on a thread of the pool. */
+export async function stillOnThread(request: StillRequest): Promise<StillBytes> {
+  return ((await pool.run({ kind: "still", request })) as Extract<FixAnswer, { kind: "still" }>).result;
 }
 
 /** A picture graded and checked on a thread of the pool. */

@@ -20,12 +20,13 @@ import { inputArgs, loadIngest, mapLimit, placement, probe, readFfmpegOutput, ru
 import { allEnded, Limiter, loadManifest, Project, readJson, writeFileAtomic, type LineLog } from "../project/index.js";
 import { decodeFrame, decodeFrames, sampleCamera, type CameraFile } from "./frames.js";
 import { warmCubeThreads } from "./cube-threads.js";
-import { warmFixThreads } from "./fix-threads.js";
+import { stillOnThread, warmFixThreads } from "./fix-threads.js";
 import { applyLumetri } from "./lumetri.js";
 import type { LogConversion } from "./log-curves.js";
 import { cameraFootageColour, isStaleRecording, readFootageColour } from "./recorded-in.js";
 import { gradeSegment, type CameraInput, type ColourResult, type ComingInput } from "./segment.js";
 import { joinFrames, type Picture, type PictureSize } from "./stats.js";
+import { rgbBytes } from "./still-bytes.js";
 
 export const SEGMENT = "segment";
 /** Cameras sampled at once: each is one FFmpeg run seeking through its files. */
@@ -368,9 +369,8 @@ export async function writePictures(pictures: readonly { file: string; picture: 
 /** Each picture's 8-bit RGB. */
 function pictureBytes(pictures: readonly { file: string; picture: Picture }[], size: PictureSize): { file: string; bytes: Buffer }[] {
   return pictures.map(({ file, picture }) => {
-    const bytes = Buffer.alloc(size.width * size.height * 3);
-    for (let i = 0; i < bytes.length; i++) bytes[i] = Math.min(255, Math.max(0, Math.round((picture[i] as number) * 255)));
-    return { file, bytes };
+    const bytes = rgbBytes(picture, size.width * size.height * 3);
+    return { file, bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) };
   });
 }
 
@@ -486,13 +486,17 @@ interface StillPaths {
   after: string;
 }
 
-/** The stills of a frame under a grade, as the pictures to write. */
-function stillPictures(stills: StillPaths, frame: Picture, grade: Grade): { file: string; picture: Picture }[] {
-  const pictures = framePictures(frame, grade);
+/** The stills of a frame under a grade as the bytes to write, made on a thread of the fix pool. */
+async function stillFiles(stills: StillPaths, frame: Picture, grade: Grade): Promise<{ file: string; bytes: Buffer }[]> {
+  // A conversion is a function of the camera's samples: it is applied here, and the rest is the thread's.
+  const converted = grade.transform === null ? null : grade.transform.apply(frame);
+  const length = STILL_SIZE.width * STILL_SIZE.height * 3;
+  const bytes = await stillOnThread({ frame, converted, lumetri: grade.lumetri, look: grade.look, length });
+  const buffer = (of: Uint8Array) => Buffer.from(of.buffer, of.byteOffset, of.byteLength);
   return [
-    { file: stills.before, picture: pictures.before },
-    ...(pictures.converted !== null && stills.converted !== undefined ? [{ file: stills.converted, picture: pictures.converted }] : []),
-    { file: stills.after, picture: pictures.after },
+    { file: stills.before, bytes: buffer(bytes.before) },
+    ...(bytes.converted !== null && stills.converted !== undefined ? [{ file: stills.converted, bytes: buffer(bytes.converted) }] : []),
+    { file: stills.after, bytes: buffer(bytes.after) },
   ];
 }
 
@@ -624,7 +628,8 @@ async function writeStills(
     await dropRun(run);
     throw error;
   }
-  const pictures: { file: string; picture: Picture }[] = [];
+  // Each camera's stills are made on the fix threads, beside the others'.
+  const making: Promise<{ file: string; bytes: Buffer }[]>[] = [];
   for (const [i, camera] of cameras.entries()) {
     const result = results[i];
     const k = frameOf.get(camera);
@@ -635,11 +640,18 @@ async function writeStills(
       ...(result.transform ? { converted: path.join(stills, `${slug}-converted.jpg`) } : {}),
       after: path.join(stills, `${slug}-after.jpg`),
     };
-    pictures.push(...stillPictures(paths, decoded[k]!, gradeOf(result)));
+    making.push(stillFiles(paths, decoded[k]!, gradeOf(result)));
     result.stills = paths;
   }
-  if (run === null) await writePictures(pictures, STILL_SIZE);
-  else await (await run).finish(pictureBytes(pictures, STILL_SIZE));
+  let pictures: { file: string; bytes: Buffer }[];
+  try {
+    pictures = (await Promise.all(making)).flat();
+  } catch (error) {
+    await dropRun(run);
+    throw error;
+  }
+  if (run === null) await writeRawPictures(pictures, STILL_SIZE);
+  else await (await run).finish(pictures);
 }
 
 /** Colours the project's cameras as one segment and writes the stills and `colour.json`. */

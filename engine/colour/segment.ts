@@ -19,7 +19,7 @@ import { anchorsOf, matchGap, skinOf, skinSafe, type Anchors, type FixResult } f
 import { CUBE_LATTICE, lattice } from "./cube.js";
 import type { CubeJob } from "./cube-files.js";
 import { cubeBytesOnThread } from "./cube-threads.js";
-import { checkOnThread, fixOnThread, ladderOnThread } from "./fix-threads.js";
+import { checkOnThread, fixOnThread, ladderOnThread, maskOnThread } from "./fix-threads.js";
 import { logTransform, type LogConversion } from "./log-curves.js";
 import { lookSteps } from "./looks.js";
 import { applyLumetri, CONTROLS, LUMETRI_RANGES, neutralLumetri, type Control } from "./lumetri.js";
@@ -402,7 +402,9 @@ async function fixCameras(section: Colour, picks: Heroes, prepared: readonly Pro
     if (known !== undefined) return known;
     const source = sources[i]!;
     const hero = source === null ? Promise.resolve(null) : fixOf(source).then((fix) => fix.after);
-    const fixing = Promise.all([prepared[i]!, hero]).then(([camera, anchors]: [Camera, Anchors | null]) =>
+    // A matched camera's neutral mask is worked out while its hero is fixed.
+    const mask = source === null ? Promise.resolve(undefined) : prepared[i]!.then((camera) => maskOnThread(camera.sample));
+    const fixing = Promise.all([prepared[i]!, hero, mask]).then(([camera, anchors, known]) =>
       fixOnThread({
         pixels: camera.sample,
         skin: camera.crops,
@@ -411,6 +413,7 @@ async function fixCameras(section: Colour, picks: Heroes, prepared: readonly Pro
         clippedBlackLimit: limits.clipped_black_pct_max,
         overExposed: camera.stats.clipped_white_pct > limits.clipped_white_pct_max,
         exposure: camera.conversion === null,
+        ...(known !== undefined ? { mask: known } : {}),
       }),
     );
     fixes.set(i, fixing);
