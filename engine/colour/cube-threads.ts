@@ -14,7 +14,7 @@ const CUBE_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 /** Idle threads stop after this long. */
 const IDLE_MS = 10_000;
 
-const pool = new JobThreads<CubeJob, Uint8Array[]>(import.meta.url, "cube-thread", CUBE_THREADS, "a cube thread", {
+const pool = new JobThreads<CubeJob, Uint8Array>(import.meta.url, "cube-thread", CUBE_THREADS, "a cube thread", {
   idleMs: IDLE_MS,
   // The cube thread needs only the colour maths: it starts on a bundle of it, without the TypeScript loader.
   bundled: true,
@@ -25,7 +25,7 @@ export function warmCubeThreads(): void {
   pool.warm();
 }
 
-/** The bytes of each of the job's files, in order, made on a thread of the pool and written by the caller. */
-export async function cubeBytesOnThread(job: CubeJob): Promise<Uint8Array[]> {
+/** The bytes of the job's file, made on a thread of the pool and written by the caller. */
+export async function cubeBytesOnThread(job: CubeJob): Promise<Uint8Array> {
   return pool.run(job);
 }

@@ -44,27 +44,25 @@ export function warmFixThreads(): void {
   pool.warm();
 }
 
-/** The camera's fix, worked out on a thread of the pool. */
-export async function fixOnThread(request: FixRequest): Promise<FixResult> {
-  return ((await pool.run({ kind: "fix", request })) as Extract<FixAnswer, { kind: "fix" }>).result;
+/** Each kind of job's answer. */
+type Results = { [A in FixAnswer as A["kind"]]: A["result"] };
+
+/** The answer to a job of one kind, worked out on a thread of the pool. */
+async function onThread<K extends FixJob["kind"]>(job: Extract<FixJob, { kind: K }>): Promise<Results[K]> {
+  return (await pool.run(job)).result as Results[K];
 }
+
+/** The camera's fix, worked out on a thread of the pool. */
+export const fixOnThread = (request: FixRequest): Promise<FixResult> => onThread({ kind: "fix", request });
 
 /** The neutral mask of a camera's pixels, worked out on a thread of the pool ahead of its fix. */
-export async function maskOnThread(pixels: Picture): Promise<NeutralMask | null> {
-  return ((await pool.run({ kind: "mask", pixels })) as Extract<FixAnswer, { kind: "mask" }>).result;
-}
+export const maskOnThread = (pixels: Picture): Promise<NeutralMask | null> => onThread({ kind: "mask", pixels });
 
 /** The camera's ladder, stepped down on a thread of the pool. */
-export async function ladderOnThread(request: LadderRequest): Promise<LadderResult> {
-  return ((await pool.run({ kind: "ladder", request })) as Extract<FixAnswer, { kind: "ladder" }>).result;
-}
+export const ladderOnThread = (request: LadderRequest): Promise<LadderResult> => onThread({ kind: "ladder", request });
 
 /** A camera's still bytes, made on a thread of the pool. */
-export async function stillOnThread(request: StillRequest): Promise<StillBytes> {
-  return ((await pool.run({ kind: "still", request })) as Extract<FixAnswer, { kind: "still" }>).result;
-}
+export const stillOnThread = (request: StillRequest): Promise<StillBytes> => onThread({ kind: "still", request });
 
 /** A picture graded and checked on a thread of the pool. */
-export async function checkOnThread(request: CheckRequest): Promise<Graded> {
-  return ((await pool.run({ kind: "check", request })) as Extract<FixAnswer, { kind: "check" }>).result;
-}
+export const checkOnThread = (request: CheckRequest): Promise<Graded> => onThread({ kind: "check", request });

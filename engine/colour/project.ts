@@ -263,9 +263,7 @@ export async function cameraInputs(
   log: FootageLog | null,
   say?: LineLog,
 ): Promise<CameraInput[]> {
-  const folder = path.join(colourFolder(root, segment), "samples");
-  await mkdir(folder, { recursive: true });
-  return mapLimit(cameras, samplingAtOnce(cameras), (camera) => cameraInput(folder, camera, count, log, say));
+  return (await comingInputs(root, segment, cameras, count, log, say)).stored;
 }
 
 /**
@@ -288,7 +286,7 @@ async function comingInputs(
   count: number,
   log: FootageLog | null,
   say?: LineLog,
-): Promise<{ coming: ComingInput[]; stored: Promise<unknown> }> {
+): Promise<{ coming: ComingInput[]; stored: Promise<CameraInput[]> }> {
   const folder = path.join(colourFolder(root, segment), "samples");
   await mkdir(folder, { recursive: true });
   const limiter = new Limiter(samplingAtOnce(cameras));

@@ -312,9 +312,7 @@ export async function gradeSegment(
   if (folder !== undefined && look.chosen !== null) {
     const values = look.chosen.values;
     lookCube = path.join(folder, cubeName(prefix, ["look"]));
-    cubes.push(
-      madeCube({ size: CUBE_LATTICE, converted: null, fit: false, files: [{ file: lookCube, title: "Show look (Ostrel)", grades: [values] }] }),
-    );
+    cubes.push(madeCube({ size: CUBE_LATTICE, converted: null, fit: false, file: lookCube, title: "Show look (Ostrel)", grades: [values] }));
   }
   const files = cameras.map((camera, i) => cameraCubes(camera, kept[i]!, look.chosen, lattices[i]!, folder, prefix, cubes));
   // A thread takes its next cube only once its last answer is read: what they answered while the look was chosen is read
@@ -520,10 +518,10 @@ interface MadeCube {
 
 /** The cube of a job of one file, started on a cube thread. */
 function madeCube(job: CubeJob): MadeCube {
-  const bytes = cubeBytesOnThread(job).then(([file]) => file!);
+  const bytes = cubeBytesOnThread(job);
   // A colouring that fails before its cubes are written leaves the answer unread.
   bytes.catch(() => undefined);
-  return { file: job.files[0]!.file, bytes };
+  return { file: job.file, bytes };
 }
 
 function correctionName(prefix: string, group: string): string {
@@ -538,7 +536,9 @@ function correctionCube(camera: Camera, own: Kept, converted: () => Picture | nu
     size: CUBE_LATTICE,
     converted: converted(),
     fit: camera.conversion !== null,
-    files: [{ file: path.join(folder, correctionName(prefix, group)), title: `${group} correction (Ostrel)`, grades: [own.values] }],
+    file: path.join(folder, correctionName(prefix, group)),
+    title: `${group} correction (Ostrel)`,
+    grades: [own.values],
   });
 }
 
@@ -562,7 +562,9 @@ function cameraCubes(
       size: CUBE_LATTICE,
       converted: converted(),
       fit: camera.conversion !== null,
-      files: [{ file: cube, title: `${group} (Ostrel)`, grades: look ? [own.values, look] : [own.values] }],
+      file: cube,
+      title: `${group} (Ostrel)`,
+      grades: look ? [own.values, look] : [own.values],
     }),
   );
   return { cube, fixCube: path.join(folder, correctionName(prefix, group)) };
