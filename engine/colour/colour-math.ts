@@ -39,8 +39,8 @@ export function hsvSaturation(r: number, g: number, b: number): number {
   return (max - Math.min(r, g, b)) / max;
 }
 
-const LAB_EPSILON = 216 / 24389;
-const LAB_KAPPA = 24389 / 27;
+export const LAB_EPSILON = 216 / 24389;
+export const LAB_KAPPA = 24389 / 27;
 
 /** The CIE Lab function. */
 export function labF(t: number): number {
@@ -77,7 +77,7 @@ export function clamp01(v: number): number {
 export const LINEAR_TABLE_SIZE = 4096;
 
 /** Entry k holds the sRGB decoding of k / 4096; built once. */
-const LINEAR_TABLE: Float32Array = (() => {
+export const LINEAR_TABLE: Float32Array = (() => {
   const table = new Float32Array(LINEAR_TABLE_SIZE + 1);
   for (let k = 0; k <= LINEAR_TABLE_SIZE; k++) table[k] = srgbDecoding(k / LINEAR_TABLE_SIZE);
   return table;

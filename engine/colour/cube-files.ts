@@ -2,6 +2,7 @@
 // text. The lattice is the camera's conversion of the plain one, when there is
 // a conversion (and its halfway points when fitted).
 import type { LumetriValues } from "../../contracts/index.js";
+import { writeTemporarySync } from "../project/atomic-file.js";
 import { gradedCube, halfwayLattice, lattice, throughLattice } from "./cube.js";
 import { latticeCubeBytes } from "./cube-text.js";
 import type { Picture } from "./stats.js";
@@ -23,4 +24,14 @@ export function cubeFileBytes(job: CubeJob): Buffer {
   const points = job.converted ?? lattice(job.size);
   const halfway = job.fit ? throughLattice(points, job.size, halfwayLattice(job.size)) : null;
   return latticeCubeBytes(gradedCube(points, job.size, job.grades, halfway), job.title, job.size);
+}
+
+/**
+ * Makes the job's file and writes it, flushed to the disk, to a temporary file
+ * beside its place, and gives that file's name: the caller puts it in place or
+ * removes it. It runs on a cube thread, whose writing then holds neither the
+ * calling thread nor its file threads.
+ */
+export function stageCubeFile(job: CubeJob): string {
+  return writeTemporarySync(job.file, cubeFileBytes(job));
 }

@@ -53,15 +53,16 @@ class FixedSixWriter {
     let at = this.at;
     // As `toFixed`: a minus for every value below zero, even one that rounds to 0.000000; none for −0.
     if (value < 0) bytes[at++] = MINUS;
-    const n = Math.floor(magnitude * 1e6 + 0.5);
-    const whole = Math.floor(n / 1e6);
+    // Under 2000 × 10^6, every number here fits in 31 bits, where `| 0` is `Math.floor`.
+    const n = (magnitude * 1e6 + 0.5) | 0;
+    const whole = (n / 1e6) | 0;
     const part = n - whole * 1e6;
-    if (whole >= 1000) bytes[at++] = ZERO + Math.floor(whole / 1000);
-    if (whole >= 100) bytes[at++] = ZERO + (Math.floor(whole / 100) % 10);
-    if (whole >= 10) bytes[at++] = ZERO + (Math.floor(whole / 10) % 10);
+    if (whole >= 1000) bytes[at++] = ZERO + ((whole / 1000) | 0);
+    if (whole >= 100) bytes[at++] = ZERO + (((whole / 100) | 0) % 10);
+    if (whole >= 10) bytes[at++] = ZERO + (((whole / 10) | 0) % 10);
     bytes[at++] = ZERO + (whole % 10);
     bytes[at++] = DOT;
-    const high = 3 * Math.floor(part / 1000);
+    const high = 3 * ((part / 1000) | 0);
     const low = 3 * (part % 1000);
     bytes[at++] = THREE_DIGITS[high]!;
     bytes[at++] = THREE_DIGITS[high + 1]!;

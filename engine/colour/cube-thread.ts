@@ -1,11 +1,10 @@
-// A thread of the cube pool: makes the `.cube` file of each job it is given
-// and answers its bytes, which the caller writes.
+// A thread of the cube pool: makes the `.cube` file of each job it is given,
+// writes it beside its place under a temporary name and answers that name; the
+// caller puts it in place.
 import { serveJobs } from "../footage/serve-jobs.js";
-import { cubeFileBytes, type CubeJob } from "./cube-files.js";
+import { stageCubeFile, type CubeJob } from "./cube-files.js";
+import { warmCubeMaths } from "./warm-up.js";
 
-serveJobs<CubeJob, Uint8Array>(
-  // The file's bytes in a buffer of their own, handed over rather than copied.
-  (job) => new Uint8Array(cubeFileBytes(job)),
-  "the cube thread",
-  (file) => [file.buffer as ArrayBuffer],
-);
+// Before the first job: the colouring's first cubes then run compiled.
+warmCubeMaths();
+serveJobs<CubeJob, string>(stageCubeFile, "the cube thread");

@@ -1,9 +1,9 @@
 // Works out a colouring's camera corrections on a few threads: each camera's
 // fix grades its whole sample many times over, and the fixes of the cameras
 // matched to one hero are independent of each other once the hero's is known.
-// The same threads step each camera down its ladder and check every camera
-// under a look, each camera's beside the others', and make the cameras' still
-// bytes side by side. Each job is a pure function of its request, so each
+// The same threads solve the show look, step each camera down its ladder and
+// check every camera under the look, each camera's beside the others', and
+// make the cameras' still bytes side by side. Each job is a pure function of its request, so each
 // answer is the one the calling thread would give.
 //
 // The threads start on first use (or ahead, when warmed) and stop after a
@@ -13,6 +13,8 @@ import { JobThreads } from "../footage/index.js";
 import type { FixRequest, FixResult, NeutralMask } from "./camera-fix.js";
 import type { Picture } from "./stats.js";
 import type { CheckRequest, Graded, LadderRequest, LadderResult } from "./scope-check.js";
+import type { LookRequest } from "./solver.js";
+import type { LumetriValues } from "../../contracts/index.js";
 import type { StillBytes, StillRequest } from "./still-bytes.js";
 
 /** Threads of the pool: a few, leaving a core for everything else. */
@@ -25,12 +27,14 @@ export type FixJob =
   | { kind: "mask"; pixels: Picture }
   | { kind: "ladder"; request: LadderRequest }
   | { kind: "check"; request: CheckRequest }
+  | { kind: "look"; request: LookRequest }
   | { kind: "still"; request: StillRequest };
 export type FixAnswer =
   | { kind: "fix"; result: FixResult }
   | { kind: "mask"; result: NeutralMask | null }
   | { kind: "ladder"; result: LadderResult }
   | { kind: "check"; result: Graded }
+  | { kind: "look"; result: LumetriValues }
   | { kind: "still"; result: StillBytes };
 
 const pool = new JobThreads<FixJob, FixAnswer>(import.meta.url, "fix-thread", FIX_THREADS, "a camera fix thread", {
@@ -63,6 +67,9 @@ export const ladderOnThread = (request: LadderRequest): Promise<LadderResult> =>
 
 /** A camera's still bytes, made on a thread of the pool. */
 export const stillOnThread = (request: StillRequest): Promise<StillBytes> => onThread({ kind: "still", request });
+
+/** A show look solved on a thread of the pool. */
+export const lookOnThread = (request: LookRequest): Promise<LumetriValues> => onThread({ kind: "look", request });
 
 /** A picture graded and checked on a thread of the pool. */
 export const checkOnThread = (request: CheckRequest): Promise<Graded> => onThread({ kind: "check", request });

@@ -1,11 +1,12 @@
 // Small RGB pictures of footage: one frame decoded through FFmpeg, and a
 // camera's frames sampled evenly over all of its files.
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { readFileSync, rmSync } from "node:fs";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileArg, hwDecodeArgs, inputArgs, readFfmpegOutput, runFfmpeg, withDecoder } from "../footage/index.js";
 import { RunCancelledError } from "../project/index.js";
-import { ANALYSIS_SIZE, colourStats, type Picture, type PictureSize } from "./stats.js";
+import { ANALYSIS_SIZE, scopeStats, type Picture, type PictureSize } from "./stats.js";
 
 /** The most standard output one decode may give. */
 const FRAME_OUTPUT_LIMIT_BYTES = 2 ** 28;
@@ -127,6 +128,15 @@ export function framesArgs(
   );
 }
 
+/** A run's output file, or no bytes when it cannot be read: a frame too short, which the frame-by-frame run names. */
+function readOutput(file: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch {
+    return Buffer.alloc(0);
+  }
+}
+
 /** The frames at the places, in one FFmpeg run; none when the run gave fewer frames than asked. */
 async function decodeFramesInOneRun(places: readonly FramePlace[], size: PictureSize, options: DecodeOptions): Promise<Picture[] | undefined> {
   const platform = options.platform ?? process.platform;
@@ -153,7 +163,9 @@ async function decodeFramesInOneRun(places: readonly FramePlace[], size: Picture
     const wanted = size.width * size.height * 3;
     const frames: Picture[] = [];
     for (const output of outputs) {
-      const bytes = await readFile(output).catch(() => Buffer.alloc(0));
+      // Read at once: a few kilobytes just written, which the process's file threads would read only after whatever
+      // they flush to the disk meanwhile (another camera's samples cache, say).
+      const bytes = readOutput(output);
       if (bytes.length < wanted) return undefined;
       const picture = new Float32Array(wanted);
       for (let i = 0; i < wanted; i++) picture[i] = (bytes[i] as number) / 255;
@@ -161,7 +173,8 @@ async function decodeFramesInOneRun(places: readonly FramePlace[], size: Picture
     }
     return frames;
   } finally {
-    await rm(folder, { recursive: true, force: true });
+    // As the reading: a few small files, removed at once.
+    rmSync(folder, { recursive: true, force: true });
   }
 }
 
@@ -215,7 +228,8 @@ export async function sampleCamera(
       for (const t of times) decoded.push(await decodeFrame(file, t, size, options));
     }
     for (const frame of decoded) {
-      const stats = colourStats(frame);
+      // The clipped shares alone tell an all-black or all-white frame, as `colourStats` gives them.
+      const stats = scopeStats(frame);
       if (stats.clipped_black_pct >= 100 || stats.clipped_white_pct >= 100) continue;
       frames.push(frame);
     }

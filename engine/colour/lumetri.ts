@@ -119,19 +119,32 @@ function tablesOf(values: LumetriValues): readonly [Float32Array, Float32Array, 
  * limits each pixel.
  */
 export function applyLumetri(picture: ArrayLike<number>, values: LumetriValues, options: { unlimited?: boolean } = {}): Picture {
-  const limit = options.unlimited === true ? (v: number) => v : clamp01;
   const [red, green, blue] = tablesOf(values);
   const s = values.saturation / 100;
   const n = Math.floor(picture.length / 3);
   const graded = new Float32Array(n * 3);
+  // The same loop twice, limited and not: one loop choosing a limit for each value ran at half the speed where both
+  // are used (a cube thread), and this loop grades every sample and lattice point of a colouring many times over.
+  if (options.unlimited === true) {
+    for (let i = 0; i < n; i++) {
+      const r = lookUp(red, picture[3 * i] as number);
+      const g = lookUp(green, picture[3 * i + 1] as number);
+      const b = lookUp(blue, picture[3 * i + 2] as number);
+      const y = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      graded[3 * i] = y + (r - y) * s;
+      graded[3 * i + 1] = y + (g - y) * s;
+      graded[3 * i + 2] = y + (b - y) * s;
+    }
+    return graded;
+  }
   for (let i = 0; i < n; i++) {
     const r = lookUp(red, picture[3 * i] as number);
     const g = lookUp(green, picture[3 * i + 1] as number);
     const b = lookUp(blue, picture[3 * i + 2] as number);
     const y = 0.2126 * r + 0.7152 * g + 0.0722 * b;
-    graded[3 * i] = limit(y + (r - y) * s);
-    graded[3 * i + 1] = limit(y + (g - y) * s);
-    graded[3 * i + 2] = limit(y + (b - y) * s);
+    graded[3 * i] = clamp01(y + (r - y) * s);
+    graded[3 * i + 1] = clamp01(y + (g - y) * s);
+    graded[3 * i + 2] = clamp01(y + (b - y) * s);
   }
   return graded;
 }

@@ -6,7 +6,7 @@
 import type { Colour, LumetriValues } from "../../contracts/index.js";
 import { toLab } from "./colour-math.js";
 import { applyLumetri, neutralLumetri } from "./lumetri.js";
-import { scopeStats, type Picture } from "./stats.js";
+import { colourStats, scopeStats, type ColourStats, type Picture } from "./stats.js";
 
 export type Limits = Colour["limits"];
 
@@ -80,10 +80,11 @@ export function scopeCheck(graded: Picture, limits: Limits, reference: ScopeRefe
   };
 }
 
-/** A camera's sample under a grade, and its readings. */
+/** A camera's sample under a grade, its readings and its statistics. */
 export interface Graded {
   picture: Picture;
   check: ScopeReadings;
+  stats: ColourStats;
 }
 
 /** A picture graded with the values, and its readings against the ungraded sample read as `reference`. */
@@ -96,7 +97,7 @@ export interface CheckRequest {
 
 export function gradeChecked({ picture, values, limits, reference }: CheckRequest): Graded {
   const graded = applyLumetri(picture, values);
-  return { picture: graded, check: scopeCheck(graded, limits, reference) };
+  return { picture: graded, check: scopeCheck(graded, limits, reference), stats: colourStats(graded) };
 }
 
 /** A camera's sample with its reference, and the grade its fix and steps give it. */

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -92,6 +92,8 @@ describe("colourSegment look", () => {
     expect(result!.scopes.look_strength_applied).toBe(0);
     expect(result!.cube).toBe(path.join(folder, "segment_cam-a-1.cube"));
     expect(result!.fix_cube).toBe(path.join(folder, "segment_cam-a-1_correction.cube"));
+    // The cubes made under each look while it was checked are gone with it.
+    expect((await readdir(folder)).sort()).toEqual(["segment_cam-a-1.cube", "segment_cam-a-1_correction.cube"]);
     expect(lookDroppedSentence(result!.scopes.reason, () => "camera", true)).toBe(
       "Your colour change was left out on every camera: at full strength it clipped the whites on the camera.",
     );
@@ -114,5 +116,17 @@ describe("colourSegment look", () => {
       "segment_ag-03.cube",
       "segment_ag-03_correction.cube",
     ]);
+    expect((await readdir(folder)).filter((name) => !name.endsWith(".cube"))).toEqual([]);
+  });
+
+  it("fails when the cubes' folder cannot be made, and leaves nothing of them", async () => {
+    const parent = await mkdtemp(path.join(tmpdir(), "ostrel-segment-"));
+    await writeFile(path.join(parent, "taken"), "");
+    const made = colourSegment([camera("ag-01", "presenter"), camera("ag-02", "guest")], section({ look_steps: { contrast: 1 } }), {
+      folder: path.join(parent, "taken", "colour"),
+      prefix: "segment",
+    });
+    await expect(made).rejects.toThrow(/not a directory/);
+    expect(await readdir(parent)).toEqual(["taken"]);
   });
 });

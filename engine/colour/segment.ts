@@ -2,7 +2,7 @@
 // per scene group, every camera fixed toward its hero and stepped down until
 // its predicted picture passes the scope checks, then one show look solved on
 // the main hero and tried on every camera at full strength and at half.
-import { mkdir } from "node:fs/promises";
+import { rename, rm } from "node:fs/promises";
 import path from "node:path";
 import {
   cameraColourSchema,
@@ -14,16 +14,16 @@ import {
   type LumetriValues,
   type Role,
 } from "../../contracts/index.js";
-import { allEnded, writeFileAtomic } from "../project/index.js";
+import { allEnded } from "../project/index.js";
 import { anchorsOf, matchGap, skinOf, skinSafe, type Anchors, type FixResult } from "./camera-fix.js";
 import { CUBE_LATTICE, lattice } from "./cube.js";
 import type { CubeJob } from "./cube-files.js";
-import { cubeBytesOnThread } from "./cube-threads.js";
-import { checkOnThread, fixOnThread, ladderOnThread, maskOnThread } from "./fix-threads.js";
+import { stagedCubeOnThread } from "./cube-threads.js";
+import { checkOnThread, fixOnThread, ladderOnThread, lookOnThread, maskOnThread } from "./fix-threads.js";
 import { logTransform, type LogConversion } from "./log-curves.js";
 import { lookSteps } from "./looks.js";
 import { applyLumetri, CONTROLS, LUMETRI_RANGES, neutralLumetri, type Control } from "./lumetri.js";
-import { solveLumetri, solverBounds, type Bounds, type TargetStats } from "./solver.js";
+import { solverBounds, type Bounds, type TargetStats } from "./solver.js";
 import { scopeReference, type Graded, type Limits, type ScopeReference } from "./scope-check.js";
 import { colourStats, type ColourStats, type Picture } from "./stats.js";
 
@@ -301,32 +301,37 @@ export async function gradeSegment(
   const segment: Segment = { section, cameras, standIn, ...picks };
   const prefix = options.prefix ?? "";
   const lattices = cameras.map((camera) => convertedLattice(camera));
-  // The cube files are made on the cube threads, each as soon as its grades are known, and written by `writeCubes`:
-  // each camera's correction cube while the look is chosen, then the show look's (one file for every camera) and
-  // each camera's own.
+  // The cube files are made and written on the cube threads under temporary names, each as soon as its grades are
+  // known, and put in place by `writeCubes`: each camera's correction cube while the look is chosen, then the show
+  // look's (one file for every camera) and each camera's own. Those under a look are started as soon as it is
+  // solved, while the cameras are checked under it; the cubes of a look that is turned down are removed.
   const cubes: MadeCube[] = [];
   const folder = options.folder;
   if (folder !== undefined) kept.forEach((own, i) => cubes.push(correctionCube(cameras[i]!, own, lattices[i]!, folder, prefix)));
-  const look = await chooseLook(segment, kept);
-  let lookCube: string | undefined;
-  if (folder !== undefined && look.chosen !== null) {
-    const values = look.chosen.values;
-    lookCube = path.join(folder, cubeName(prefix, ["look"]));
-    cubes.push(madeCube({ size: CUBE_LATTICE, converted: null, fit: false, file: lookCube, title: "Show look (Ostrel)", grades: [values] }));
+  const under = (values: LumetriValues | null): LookCubes => lookCubes(cameras, kept, values, lattices, folder, prefix);
+  const solved = new Map<LumetriValues, LookCubes>();
+  try {
+    const look = await chooseLook(segment, kept, (values) => solved.set(values, under(values)));
+    const chosen = look.chosen?.values ?? null;
+    const madeForChosen = chosen !== null ? solved.get(chosen) : undefined;
+    const turnedDown = [...solved].filter(([values]) => values !== chosen).flatMap(([, { made }]) => made);
+    solved.clear();
+    const { made, lookCube, files } = madeForChosen ?? under(chosen);
+    cubes.push(...made);
+    const graded: Anchors[] = [];
+    const results: ColourResult[] = [];
+    for (let i = 0; i < cameras.length; i++) {
+      const own = kept[i]!;
+      graded.push(anchorsOf(own.graded.picture, own.fixedCrops, own.fix.mask, look.chosen?.values ?? neutralLumetri()));
+      results.push(cameraResult(segment, i, own, look, { ...files[i]!, ...(lookCube !== undefined ? { lookCube } : {}) }));
+    }
+    addChecks(segment, kept, look.darker, graded, results);
+    return { results, writeCubes: cubeWriter(cubes, turnedDown) };
+  } catch (error) {
+    // The colouring's own failure is the one told, whether or not every temporary file could be removed.
+    await Promise.allSettled([dropCubes([...cubes, ...[...solved.values()].flatMap(({ made }) => made)])]);
+    throw error;
   }
-  const files = cameras.map((camera, i) => cameraCubes(camera, kept[i]!, look.chosen, lattices[i]!, folder, prefix, cubes));
-  // A thread takes its next cube only once its last answer is read: what they answered while the look was chosen is read
-  // here, so that they make these cubes while the results are put together.
-  await new Promise((resolve) => setImmediate(resolve));
-  const graded: Anchors[] = [];
-  const results: ColourResult[] = [];
-  for (let i = 0; i < cameras.length; i++) {
-    const own = kept[i]!;
-    graded.push(anchorsOf(own.graded.picture, own.fixedCrops, own.fix.mask, look.chosen?.values ?? neutralLumetri()));
-    results.push(cameraResult(segment, i, own, look, { ...files[i]!, ...(lookCube !== undefined ? { lookCube } : {}) }));
-  }
-  addChecks(segment, kept, look.darker, graded, results);
-  return { results, writeCubes: cubeWriter(folder, cubes) };
 }
 
 type Heroes = ReturnType<typeof heroes>;
@@ -434,7 +439,7 @@ async function fixCameras(section: Colour, picks: Heroes, prepared: readonly Pro
 }
 
 /** The strongest show look under which every camera passes the scope and face checks, or none. */
-async function chooseLook(segment: Segment, kept: readonly Kept[]): Promise<LookChoice> {
+async function chooseLook(segment: Segment, kept: readonly Kept[], solved: (values: LumetriValues) => void): Promise<LookChoice> {
   const { section, cameras } = segment;
   const look = lookSteps(section);
   const extra: Extra = { blacks: look.blacks, highlights: look.highlights };
@@ -447,7 +452,8 @@ async function chooseLook(segment: Segment, kept: readonly Kept[]): Promise<Look
 
   const reasons: string[] = [];
   for (const s of strengths) {
-    const values = showLook(segment, kept, plan, s);
+    const values = await showLook(segment, kept, plan, s);
+    solved(values);
     // Every camera is checked under the look at once, each on a thread; they are read in order up to the first that fails.
     const checked = await allEnded(
       cameras.map((camera, i) => checkOnThread({ picture: kept[i]!.graded.picture, values, limits: section.limits, reference: camera.reference })),
@@ -470,7 +476,7 @@ async function chooseLook(segment: Segment, kept: readonly Kept[]): Promise<Look
 }
 
 /** The show look at strength `s`: the editor's steps alone, or solved toward the look target on the hero and kept safe for skin. */
-function showLook(segment: Segment, kept: readonly Kept[], plan: LookPlan, s: number): LumetriValues {
+async function showLook(segment: Segment, kept: readonly Kept[], plan: LookPlan, s: number): Promise<LumetriValues> {
   const { strength, target, extra } = plan;
   const scale = strength > 0 ? s / strength : s;
   const dials: LookSteps = plan.steps;
@@ -478,12 +484,11 @@ function showLook(segment: Segment, kept: readonly Kept[], plan: LookPlan, s: nu
   const hero = segment.cameras[plan.hero]!;
   const heroKept = kept[plan.hero]!;
   const fixed = heroKept.graded.picture;
-  const base = targetOf(colourStats(fixed));
+  const base = targetOf(heroKept.graded.stats);
   const aim = hero.conversion !== null ? lookAfterConversion(base, target, s) : lookToward(base, target, s);
   const bounds = only(heroKept.bounds, ["temperature", "tint", "contrast", "saturation"]);
-  const first = solveLumetri(fixed, aim, { ...bounds, saturation: [100, 100] }, { saturation: false });
-  const second = solveLumetri(applyLumetri(fixed, first), aim, saturationOnly(bounds));
-  let values = withSteps({ ...first, saturation: second.saturation }, dials, extra, scale);
+  const solved = await lookOnThread({ picture: fixed, aim, bounds: { ...bounds, saturation: [100, 100] }, saturation: saturationOnly(bounds) });
+  let values = withSteps(solved, dials, extra, scale);
   const floor = Math.min(100, values.saturation);
   kept.forEach((camera) => {
     values = skinSafe(values, camera.fixedCrops, camera.fix, floor).values;
@@ -510,18 +515,30 @@ function convertedLattice(camera: Camera): () => Picture | null {
   return () => (converted ??= camera.conversion ? camera.conversion.apply(lattice(CUBE_LATTICE)) : null);
 }
 
-/** A cube file and its bytes, being made on a cube thread. */
+/** A cube file being made and written under a temporary name on a cube thread. */
 interface MadeCube {
   file: string;
-  bytes: Promise<Uint8Array>;
+  /** The temporary file's name, once it is written whole. */
+  staged: Promise<string>;
 }
 
 /** The cube of a job of one file, started on a cube thread. */
 function madeCube(job: CubeJob): MadeCube {
-  const bytes = cubeBytesOnThread(job);
-  // A colouring that fails before its cubes are written leaves the answer unread.
-  bytes.catch(() => undefined);
-  return { file: job.file, bytes };
+  const staged = stagedCubeOnThread(job);
+  // A colouring that fails before its cubes are put in place tells its own failure; `dropCubes` removes them.
+  staged.catch(() => undefined);
+  return { file: job.file, staged };
+}
+
+/** Removes the temporary file of each cube that will not be put in place, once it is written. */
+async function dropCubes(cubes: readonly MadeCube[]): Promise<void> {
+  await allEnded(
+    cubes.map(async ({ staged }) => {
+      // A cube that could not be written left no file: its thread removed it.
+      const temporary = await staged.catch(() => null);
+      if (temporary !== null) await rm(temporary, { force: true });
+    }),
+  );
 }
 
 function correctionName(prefix: string, group: string): string {
@@ -542,32 +559,49 @@ function correctionCube(camera: Camera, own: Kept, converted: () => Picture | nu
   });
 }
 
-/** The camera's cube, started on a cube thread and added to `cubes`, and the names of it and its correction cube, when there is a folder to write them to. */
-function cameraCubes(
-  camera: Camera,
-  own: Kept,
-  chosen: ChosenLook | null,
-  converted: () => Picture | null,
+/** The cubes under a look (or none), started on the cube threads, and the names each camera's result gives them. */
+interface LookCubes {
+  made: MadeCube[];
+  /** The show look's own cube. */
+  lookCube?: string;
+  /** Each camera's cube and its correction cube, when there is a folder to write them to. */
+  files: { cube: string | null; fixCube?: string }[];
+}
+
+/** The show look's cube and each camera's cube under the look, or under its own grade alone when there is none. */
+function lookCubes(
+  cameras: readonly Camera[],
+  kept: readonly Kept[],
+  look: LumetriValues | null,
+  lattices: readonly (() => Picture | null)[],
   folder: string | undefined,
   prefix: string,
-  cubes: MadeCube[],
-): { cube: string | null; fixCube?: string } {
-  if (folder === undefined) return { cube: null };
-  const group = camera.input.angle_group;
-  const cube = path.join(folder, cubeName(prefix, [group]));
-  const look = chosen?.values;
-  // It shares the lattice through the conversion with the correction cube.
-  cubes.push(
-    madeCube({
-      size: CUBE_LATTICE,
-      converted: converted(),
-      fit: camera.conversion !== null,
-      file: cube,
-      title: `${group} (Ostrel)`,
-      grades: look ? [own.values, look] : [own.values],
-    }),
-  );
-  return { cube, fixCube: path.join(folder, correctionName(prefix, group)) };
+): LookCubes {
+  if (folder === undefined) return { made: [], files: cameras.map(() => ({ cube: null })) };
+  const made: MadeCube[] = [];
+  let lookCube: string | undefined;
+  if (look !== null) {
+    lookCube = path.join(folder, cubeName(prefix, ["look"]));
+    made.push(madeCube({ size: CUBE_LATTICE, converted: null, fit: false, file: lookCube, title: "Show look (Ostrel)", grades: [look] }));
+  }
+  const files = cameras.map((camera, i) => {
+    const group = camera.input.angle_group;
+    const cube = path.join(folder, cubeName(prefix, [group]));
+    const own = kept[i]!.values;
+    // It shares the lattice through the conversion with the correction cube.
+    made.push(
+      madeCube({
+        size: CUBE_LATTICE,
+        converted: lattices[i]!(),
+        fit: camera.conversion !== null,
+        file: cube,
+        title: `${group} (Ostrel)`,
+        grades: look !== null ? [own, look] : [own],
+      }),
+    );
+    return { cube, fixCube: path.join(folder, correctionName(prefix, group)) };
+  });
+  return { made, ...(lookCube !== undefined ? { lookCube } : {}), files };
 }
 
 /** Camera `i`'s colour record with its readings under the chosen look (or its own grade) and its stats. */
@@ -581,7 +615,7 @@ function cameraResult(
   const { section, cameras, standIn } = segment;
   const { chosen } = look;
   const camera = cameras[i]!;
-  const { picture: predicted, check: readings } = chosen === null ? own.graded : chosen.graded[i]!;
+  const { check: readings, stats: after } = chosen === null ? own.graded : chosen.graded[i]!;
   const reasons = [...look.reasons, ...own.reasons];
   if (reasons.length > 0) reasons.push(`kept: ${chosen === null ? own.stage : `look at strength ${chosen.strength.toFixed(2)}`}`);
   const group = camera.input.angle_group;
@@ -614,7 +648,6 @@ function cameraResult(
     },
     `the colour of ${group}`,
   );
-  const after = colourStats(predicted);
   return {
     ...entry,
     before: camera.filmed,
@@ -648,10 +681,32 @@ function addChecks(segment: Segment, kept: readonly Kept[], darker: boolean, gra
   });
 }
 
-function cubeWriter(folder: string | undefined, cubes: readonly MadeCube[]): () => Promise<void> {
+/**
+ * Puts every cube in place once all are written, and removes those of a look
+ * turned down; when any cube could not be written, none is put in place and
+ * what was written is removed.
+ */
+function cubeWriter(cubes: readonly MadeCube[], turnedDown: readonly MadeCube[]): () => Promise<void> {
   return async (): Promise<void> => {
-    if (folder === undefined) return;
-    await mkdir(folder, { recursive: true });
-    await allEnded(cubes.map(async ({ file, bytes }) => writeFileAtomic(file, await bytes)));
+    const dropped = dropCubes(turnedDown);
+    const staged = await Promise.allSettled(cubes.map(({ staged }) => staged));
+    const failed = staged.find((outcome) => outcome.status === "rejected");
+    if (failed !== undefined) {
+      // The failure to write is the one told, whether or not every temporary file could be removed.
+      await Promise.allSettled([dropped, dropCubes(cubes)]);
+      throw failed.reason instanceof Error ? failed.reason : new Error(String(failed.reason));
+    }
+    await dropped;
+    await allEnded(
+      cubes.map(async ({ file }, i) => {
+        const temporary = (staged[i] as PromiseFulfilledResult<string>).value;
+        try {
+          await rename(temporary, file);
+        } catch (error) {
+          await rm(temporary, { force: true });
+          throw error;
+        }
+      }),
+    );
   };
 }

@@ -158,6 +158,24 @@ export function solveLinear(a: readonly (readonly number[])[], b: readonly numbe
   return m.map((row, i) => (Math.abs(row[i]!) < 1e-12 ? 0 : row[n]! / row[i]!));
 }
 
+/** A show look to solve on a picture: toward the aim within `bounds` without saturation, then saturation alone within `saturation`. */
+export interface LookRequest {
+  picture: Picture;
+  aim: TargetStats;
+  bounds: NarrowerBounds;
+  saturation: NarrowerBounds;
+}
+
+/**
+ * The look's values: every control within its bounds solved with saturation
+ * left out of the aim, then saturation alone on the picture graded so.
+ */
+export function solveLook({ picture, aim, bounds, saturation }: LookRequest): LumetriValues {
+  const first = solveLumetri(picture, aim, bounds, { saturation: false });
+  const second = solveLumetri(applyLumetri(picture, first), aim, saturation);
+  return { ...first, saturation: second.saturation };
+}
+
 /**
  * The values, within the bounds, that bring the picture graded with them
  * closest to the target while staying near neutral.

@@ -1,6 +1,17 @@
 // The colour statistics of a picture: luma percentiles, contrast, saturation,
 // the mean and spread of CIE Lab, clipped shares and the white balance.
-import { clamp01, D65_WHITE, fastLinear, hsvSaturation, labF, QUANTUM } from "./colour-math.js";
+import {
+  clamp01,
+  D65_WHITE,
+  fastLinear,
+  hsvSaturation,
+  LAB_EPSILON,
+  LAB_KAPPA,
+  labF,
+  LINEAR_TABLE,
+  LINEAR_TABLE_SIZE,
+  QUANTUM,
+} from "./colour-math.js";
 
 /**
  * A picture: red, green and blue per pixel, row by row from the top left,
@@ -131,6 +142,7 @@ export function colourStats(picture: ArrayLike<number>): ColourStats {
   let sumX = 0;
   let sumY = 0;
   let sumZ = 0;
+  const top = LINEAR_TABLE[LINEAR_TABLE_SIZE] as number;
   for (let i = 0; i < n; i++) {
     const r = clamp01(picture[3 * i] || 0);
     const g = clamp01(picture[3 * i + 1] || 0);
@@ -142,16 +154,28 @@ export function colourStats(picture: ArrayLike<number>): ColourStats {
     if (y > 1 - HALF_STEP) white++;
     saturationSum += hsvSaturation(r, g, b);
 
-    const lr = fastLinear(r);
-    const lg = fastLinear(g);
-    const lb = fastLinear(b);
+    // `fastLinear` and `labF`, written out: this loop measures every graded sample of a colouring, many times over.
+    let position = r * LINEAR_TABLE_SIZE;
+    let k = Math.floor(position);
+    const lr =
+      k >= LINEAR_TABLE_SIZE ? top : (LINEAR_TABLE[k] as number) + ((LINEAR_TABLE[k + 1] as number) - (LINEAR_TABLE[k] as number)) * (position - k);
+    position = g * LINEAR_TABLE_SIZE;
+    k = Math.floor(position);
+    const lg =
+      k >= LINEAR_TABLE_SIZE ? top : (LINEAR_TABLE[k] as number) + ((LINEAR_TABLE[k + 1] as number) - (LINEAR_TABLE[k] as number)) * (position - k);
+    position = b * LINEAR_TABLE_SIZE;
+    k = Math.floor(position);
+    const lb =
+      k >= LINEAR_TABLE_SIZE ? top : (LINEAR_TABLE[k] as number) + ((LINEAR_TABLE[k + 1] as number) - (LINEAR_TABLE[k] as number)) * (position - k);
     const X = 0.4124 * lr + 0.3576 * lg + 0.1805 * lb;
     const Y = 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
     const Z = 0.0193 * lr + 0.1192 * lg + 0.9505 * lb;
-    const fy = labF(Y);
+    const fy = Y > LAB_EPSILON ? Math.cbrt(Y) : (LAB_KAPPA * Y + 16) / 116;
+    const x = X / D65_WHITE[0];
+    const z = Z / D65_WHITE[2];
     const L = 116 * fy - 16;
-    const A = 500 * (labF(X / D65_WHITE[0]) - fy);
-    const B = 200 * (fy - labF(Z / D65_WHITE[2]));
+    const A = 500 * ((x > LAB_EPSILON ? Math.cbrt(x) : (LAB_KAPPA * x + 16) / 116) - fy);
+    const B = 200 * (fy - (z > LAB_EPSILON ? Math.cbrt(z) : (LAB_KAPPA * z + 16) / 116));
     sumL += L;
     sumA += A;
     sumB += B;

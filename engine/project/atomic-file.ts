@@ -2,6 +2,7 @@
 // then renamed over it, so a reader never sees half a file. It imports no
 // contracts, so that the threads which keep caches load it cheaply.
 import { randomBytes } from "node:crypto";
+import { closeSync, fsyncSync, mkdirSync, openSync, rmSync, writeFileSync } from "node:fs";
 import { mkdir, open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
@@ -38,4 +39,28 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, o
     await rm(temporary, { force: true });
     throw error;
   }
+}
+
+/**
+ * Writes bytes, flushed to the disk, to a temporary file beside `path` (the
+ * folder made when missing) and gives its name: the caller renames it over
+ * `path` or removes it. Synchronous, for a thread that writes files of its own
+ * without waiting on the process's shared file threads.
+ */
+export function writeTemporarySync(path: string, data: Uint8Array): string {
+  mkdirSync(dirname(path), { recursive: true });
+  const temporary = temporaryPath(path);
+  try {
+    const fd = openSync(temporary, "wx", 0o644);
+    try {
+      writeFileSync(fd, data);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+  return temporary;
 }
