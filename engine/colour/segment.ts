@@ -296,7 +296,10 @@ export async function gradeSegment(
   const picks = heroes(groups, section, standIn);
   // Each camera is prepared, and fixed once its hero is, as soon as its input is in.
   const prepared = inputs.map((input) => ("input" in input ? input.input : Promise.resolve(input)).then((given) => prepare(given, limits)));
-  const kept = await fixCameras(section, picks, prepared);
+  const keeping = fixCameras(section, picks, prepared);
+  const tries = lookTries(section, picks);
+  const early = earlyLook(section, tries, prepared, keeping);
+  const kept = await allEnded(keeping);
   const cameras = await Promise.all(prepared);
   const segment: Segment = { section, cameras, standIn, ...picks };
   const prefix = options.prefix ?? "";
@@ -311,7 +314,7 @@ export async function gradeSegment(
   const under = (values: LumetriValues | null): LookCubes => lookCubes(cameras, kept, values, lattices, folder, prefix);
   const solved = new Map<LumetriValues, LookCubes>();
   try {
-    const look = await chooseLook(segment, kept, (values) => solved.set(values, under(values)));
+    const look = await chooseLook(segment, kept, tries, early, (values) => solved.set(values, under(values)));
     const chosen = look.chosen?.values ?? null;
     const madeForChosen = chosen !== null ? solved.get(chosen) : undefined;
     const turnedDown = [...solved].filter(([values]) => values !== chosen).flatMap(([, { made }]) => made);
@@ -396,7 +399,7 @@ function fixSources(section: Colour, count: number, { heroFor, heroOfGroup }: He
  * until its sample passes the scope checks. The fixes are worked out on
  * threads, each as soon as its hero's is known.
  */
-async function fixCameras(section: Colour, picks: Heroes, prepared: readonly Promise<Camera>[]): Promise<Kept[]> {
+function fixCameras(section: Colour, picks: Heroes, prepared: readonly Promise<Camera>[]): Promise<Kept>[] {
   const { limits } = section;
   const sources = fixSources(section, prepared.length, picks);
   const fixes = new Map<number, Promise<FixResult>>();
@@ -424,23 +427,30 @@ async function fixCameras(section: Colour, picks: Heroes, prepared: readonly Pro
   };
   prepared.forEach((_, i) => void fixOf(i).catch(() => undefined));
 
-  return allEnded(
-    prepared.map(async (preparing, i): Promise<Kept> => {
-      const camera = await preparing;
-      const fix = await fixOf(i);
-      const step = section.camera_steps[camera.input.angle_group];
-      const stepped = withSteps(fix.lumetri, { brightness: step?.brightness ?? 0, warmth: step?.warmth ?? 0, colour: step?.colour ?? 0 });
-      const { values, stage, reasons, graded } = await ladderOnThread({ sample: camera.sample, reference: camera.reference, stepped, limits });
-      const lowered = fix.lumetri.exposure < 0;
-      const bounds = cameraBounds(section, camera.stats, overExposed(section, camera.stats) || lowered);
-      return { values, graded, stage, reasons, fix, bounds, fixedCrops: mapCrops(camera.crops, (crop) => applyLumetri(crop, values)), lowered };
-    }),
-  );
+  const kept = prepared.map(async (preparing, i): Promise<Kept> => {
+    const camera = await preparing;
+    const fix = await fixOf(i);
+    const step = section.camera_steps[camera.input.angle_group];
+    const stepped = withSteps(fix.lumetri, { brightness: step?.brightness ?? 0, warmth: step?.warmth ?? 0, colour: step?.colour ?? 0 });
+    const { values, stage, reasons, graded } = await ladderOnThread({ sample: camera.sample, reference: camera.reference, stepped, limits });
+    const lowered = fix.lumetri.exposure < 0;
+    const bounds = cameraBounds(section, camera.stats, overExposed(section, camera.stats) || lowered);
+    return { values, graded, stage, reasons, fix, bounds, fixedCrops: mapCrops(camera.crops, (crop) => applyLumetri(crop, values)), lowered };
+  });
+  // Read by the caller, all of them, in order; one read early is not left unhandled.
+  kept.forEach((camera) => camera.catch(() => undefined));
+  return kept;
 }
 
-/** The strongest show look under which every camera passes the scope and face checks, or none. */
-async function chooseLook(segment: Segment, kept: readonly Kept[], solved: (values: LumetriValues) => void): Promise<LookChoice> {
-  const { section, cameras } = segment;
+/** The strengths a show look is tried at, strongest first, and what it is made from. */
+interface LookTries {
+  plan: LookPlan;
+  strengths: number[];
+  /** Whether the editor asked for a darker picture, which lets faces go darker. */
+  darker: boolean;
+}
+
+function lookTries(section: Colour, picks: Heroes): LookTries {
   const look = lookSteps(section);
   const extra: Extra = { blacks: look.blacks, highlights: look.highlights };
   const target = look.off ? null : (section.look_target ?? null);
@@ -448,15 +458,61 @@ async function chooseLook(segment: Segment, kept: readonly Kept[], solved: (valu
   const editorLook = !look.off && anySteps(look.steps, extra);
   const darker = look.steps.brightness < 0 || Object.values(section.camera_steps).some((step) => step.brightness < 0);
   const strengths = strength > 0 ? [strength, strength / 2] : editorLook ? [1, 0.5] : [];
-  const plan: LookPlan = { steps: look.steps, extra, target, strength, hero: segment.groupHero.get("main") ?? segment.heroFor(0) };
+  return { plan: { steps: look.steps, extra, target, strength, hero: picks.groupHero.get("main") ?? picks.heroFor(0) }, strengths, darker };
+}
 
+/** The look at the first strength before it is kept safe for skin, and every camera checked under it. */
+interface EarlyLook {
+  strength: number;
+  values: Promise<LumetriValues>;
+  checks: Promise<Graded>[];
+}
+
+/**
+ * The look at the first strength solved on the hero as soon as the hero is
+ * kept, and each camera checked under it as soon as that camera is: where no
+ * face holds the look back, these are the look and the checks it comes to,
+ * ready once the last camera is kept. None without a look to try.
+ */
+function earlyLook(section: Colour, tries: LookTries, prepared: readonly Promise<Camera>[], keeping: readonly Promise<Kept>[]): EarlyLook | null {
+  const [strength] = tries.strengths;
+  if (strength === undefined) return null;
+  const { plan } = tries;
+  const values = Promise.all([prepared[plan.hero]!, keeping[plan.hero]!]).then(([hero, heroKept]) => lookBefore(hero, heroKept, plan, strength));
+  const checks = prepared.map((preparing, i) =>
+    Promise.all([values, preparing, keeping[i]!]).then(([look, camera, own]) =>
+      checkOnThread({ picture: own.graded.picture, values: look, limits: section.limits, reference: camera.reference }),
+    ),
+  );
+  // Read only when the look comes to these values; a failure before then is told by the work it stopped.
+  for (const early of [values, ...checks]) early.catch(() => undefined);
+  return { strength, values, checks };
+}
+
+/** The strongest show look under which every camera passes the scope and face checks, or none. */
+async function chooseLook(
+  segment: Segment,
+  kept: readonly Kept[],
+  tries: LookTries,
+  early: EarlyLook | null,
+  solved: (values: LumetriValues) => void,
+): Promise<LookChoice> {
+  const { section, cameras } = segment;
+  const { plan, strengths, darker } = tries;
   const reasons: string[] = [];
   for (const s of strengths) {
-    const values = await showLook(segment, kept, plan, s);
+    const first = early !== null && s === early.strength ? early : null;
+    const before = first !== null ? await first.values : await lookBefore(cameras[plan.hero]!, kept[plan.hero]!, plan, s);
+    const values = skinSafeLook(before, kept);
     solved(values);
-    // Every camera is checked under the look at once, each on a thread; they are read in order up to the first that fails.
+    // Every camera is checked under the look, each on a thread (under the first look, as soon as it was kept, unless
+    // a face held the look back); they are read in order up to the first that fails.
     const checked = await allEnded(
-      cameras.map((camera, i) => checkOnThread({ picture: kept[i]!.graded.picture, values, limits: section.limits, reference: camera.reference })),
+      first !== null && values === before
+        ? first.checks
+        : cameras.map((camera, i) =>
+            checkOnThread({ picture: kept[i]!.graded.picture, values, limits: section.limits, reference: camera.reference }),
+          ),
     );
     let failed: { group: string; failures: string[] } | null = null;
     const graded: Graded[] = [];
@@ -475,21 +531,24 @@ async function chooseLook(segment: Segment, kept: readonly Kept[], solved: (valu
   return { chosen: null, reasons, darker };
 }
 
-/** The show look at strength `s`: the editor's steps alone, or solved toward the look target on the hero and kept safe for skin. */
-async function showLook(segment: Segment, kept: readonly Kept[], plan: LookPlan, s: number): Promise<LumetriValues> {
+/** The show look at strength `s` before skin: the editor's steps alone, or solved toward the look target on the hero. */
+async function lookBefore(hero: Camera, heroKept: Kept, plan: LookPlan, s: number): Promise<LumetriValues> {
   const { strength, target, extra } = plan;
   const scale = strength > 0 ? s / strength : s;
   const dials: LookSteps = plan.steps;
   if (target === null) return withSteps(neutralLumetri(), dials, extra, scale);
-  const hero = segment.cameras[plan.hero]!;
-  const heroKept = kept[plan.hero]!;
   const fixed = heroKept.graded.picture;
   const base = targetOf(heroKept.graded.stats);
   const aim = hero.conversion !== null ? lookAfterConversion(base, target, s) : lookToward(base, target, s);
   const bounds = only(heroKept.bounds, ["temperature", "tint", "contrast", "saturation"]);
   const solved = await lookOnThread({ picture: fixed, aim, bounds: { ...bounds, saturation: [100, 100] }, saturation: saturationOnly(bounds) });
-  let values = withSteps(solved, dials, extra, scale);
-  const floor = Math.min(100, values.saturation);
+  return withSteps(solved, dials, extra, scale);
+}
+
+/** The look kept safe for every camera's skin: the same values when no face holds it back. */
+function skinSafeLook(look: LumetriValues, kept: readonly Kept[]): LumetriValues {
+  const floor = Math.min(100, look.saturation);
+  let values = look;
   kept.forEach((camera) => {
     values = skinSafe(values, camera.fixedCrops, camera.fix, floor).values;
   });
