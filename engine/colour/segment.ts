@@ -299,22 +299,33 @@ export async function gradeSegment(
   const keeping = fixCameras(section, picks, prepared);
   const tries = lookTries(section, picks);
   const early = earlyLook(section, tries, prepared, keeping);
-  const kept = await allEnded(keeping);
-  const cameras = await Promise.all(prepared);
-  const segment: Segment = { section, cameras, standIn, ...picks };
   const prefix = options.prefix ?? "";
-  const lattices = cameras.map((camera) => convertedLattice(camera));
-  // The cube files are made and written on the cube threads under temporary names, each as soon as its grades are
-  // known, and put in place by `writeCubes`: each camera's correction cube while the look is chosen, then the show
-  // look's (one file for every camera) and each camera's own. Those under a look are started as soon as it is
-  // solved, while the cameras are checked under it; the cubes of a look that is turned down are removed.
-  const cubes: MadeCube[] = [];
   const folder = options.folder;
-  if (folder !== undefined) kept.forEach((own, i) => cubes.push(correctionCube(cameras[i]!, own, lattices[i]!, folder, prefix)));
-  const under = (values: LumetriValues | null): LookCubes => lookCubes(cameras, kept, values, lattices, folder, prefix);
+  // The cube files are made and written on the cube threads under temporary names, each as soon as its grades are
+  // known, and put in place by `writeCubes`: each camera's correction cube once it is kept; the show look's (one
+  // file for every camera) and each camera's own under it as soon as the look is solved (the first look as soon as
+  // the hero is kept), while the cameras are checked under it. The cubes of a look turned down are removed.
+  const sources = prepared.map((preparing, i) =>
+    Promise.all([preparing, keeping[i]!]).then(([camera, own]): CubeSource => ({ camera, own, converted: convertedLattice(camera) })),
+  );
+  const cubes = folder === undefined ? [] : groups.map(({ angle_group }, i) => correctionCube(sources[i]!, angle_group, folder, prefix));
+  const under = (values: LumetriValues | Promise<LumetriValues> | null): LookCubes => lookCubes(groups, sources, values, folder, prefix);
   const solved = new Map<LumetriValues, LookCubes>();
+  if (early !== null && folder !== undefined) {
+    const made = under(early.values);
+    // Its failure is told by the work that waits on it.
+    early.values.then(
+      (values) => solved.set(values, made),
+      () => undefined,
+    );
+  }
   try {
-    const look = await chooseLook(segment, kept, tries, early, (values) => solved.set(values, under(values)));
+    const kept = await allEnded(keeping);
+    const cameras = await Promise.all(prepared);
+    const segment: Segment = { section, cameras, standIn, ...picks };
+    const look = await chooseLook(segment, kept, tries, early, (values) => {
+      if (!solved.has(values)) solved.set(values, under(values));
+    });
     const chosen = look.chosen?.values ?? null;
     const madeForChosen = chosen !== null ? solved.get(chosen) : undefined;
     const turnedDown = [...solved].filter(([values]) => values !== chosen).flatMap(([, { made }]) => made);
@@ -331,6 +342,11 @@ export async function gradeSegment(
     addChecks(segment, kept, look.darker, graded, results);
     return { results, writeCubes: cubeWriter(cubes, turnedDown) };
   } catch (error) {
+    // The first look's cubes are started once it is solved, which may be after a camera's failure.
+    await early?.values.then(
+      () => undefined,
+      () => undefined,
+    );
     // The colouring's own failure is the one told, whether or not every temporary file could be removed.
     await Promise.allSettled([dropCubes([...cubes, ...[...solved.values()].flatMap(({ made }) => made)])]);
     throw error;
@@ -581,12 +597,12 @@ interface MadeCube {
   staged: Promise<string>;
 }
 
-/** The cube of a job of one file, started on a cube thread. */
-function madeCube(job: CubeJob): MadeCube {
-  const staged = stagedCubeOnThread(job);
+/** The cube of a job of one file, started on a cube thread once the job is known. */
+function madeCube(file: string, job: Promise<CubeJob>): MadeCube {
+  const staged = job.then(stagedCubeOnThread);
   // A colouring that fails before its cubes are put in place tells its own failure; `dropCubes` removes them.
   staged.catch(() => undefined);
-  return { file: job.file, staged };
+  return { file, staged };
 }
 
 /** Removes the temporary file of each cube that will not be put in place, once it is written. */
@@ -604,18 +620,28 @@ function correctionName(prefix: string, group: string): string {
   return cubeName(prefix, [group, "correction"]);
 }
 
-/** The camera's correction cube, started on a cube thread. */
-function correctionCube(camera: Camera, own: Kept, converted: () => Picture | null, folder: string, prefix: string): MadeCube {
-  const group = camera.input.angle_group;
+/** What a camera's cubes are made from: the camera, its kept grade and its lattice through its conversion. */
+interface CubeSource {
+  camera: Camera;
+  own: Kept;
+  converted: () => Picture | null;
+}
+
+/** The camera's correction cube, started on a cube thread once the camera is kept. */
+function correctionCube(source: Promise<CubeSource>, group: string, folder: string, prefix: string): MadeCube {
+  const file = path.join(folder, correctionName(prefix, group));
   // Only a log conversion bends the grade enough inside a cell to need the fit to its halfway points.
-  return madeCube({
-    size: CUBE_LATTICE,
-    converted: converted(),
-    fit: camera.conversion !== null,
-    file: path.join(folder, correctionName(prefix, group)),
-    title: `${group} correction (Ostrel)`,
-    grades: [own.values],
-  });
+  return madeCube(
+    file,
+    source.then(({ camera, own, converted }) => ({
+      size: CUBE_LATTICE,
+      converted: converted(),
+      fit: camera.conversion !== null,
+      file,
+      title: `${group} correction (Ostrel)`,
+      grades: [own.values],
+    })),
+  );
 }
 
 /** The cubes under a look (or none), started on the cube threads, and the names each camera's result gives them. */
@@ -627,36 +653,53 @@ interface LookCubes {
   files: { cube: string | null; fixCube?: string }[];
 }
 
-/** The show look's cube and each camera's cube under the look, or under its own grade alone when there is none. */
+/**
+ * The show look's cube and each camera's cube under the look (each once the
+ * look is known and the camera kept), or under its own grade alone when there
+ * is no look.
+ */
 function lookCubes(
-  cameras: readonly Camera[],
-  kept: readonly Kept[],
-  look: LumetriValues | null,
-  lattices: readonly (() => Picture | null)[],
+  groups: readonly Described[],
+  sources: readonly Promise<CubeSource>[],
+  look: LumetriValues | Promise<LumetriValues> | null,
   folder: string | undefined,
   prefix: string,
 ): LookCubes {
-  if (folder === undefined) return { made: [], files: cameras.map(() => ({ cube: null })) };
+  if (folder === undefined) return { made: [], files: groups.map(() => ({ cube: null })) };
   const made: MadeCube[] = [];
   let lookCube: string | undefined;
   if (look !== null) {
-    lookCube = path.join(folder, cubeName(prefix, ["look"]));
-    made.push(madeCube({ size: CUBE_LATTICE, converted: null, fit: false, file: lookCube, title: "Show look (Ostrel)", grades: [look] }));
+    const file = path.join(folder, cubeName(prefix, ["look"]));
+    made.push(
+      madeCube(
+        file,
+        Promise.resolve(look).then((values) => ({
+          size: CUBE_LATTICE,
+          converted: null,
+          fit: false,
+          file,
+          title: "Show look (Ostrel)",
+          grades: [values],
+        })),
+      ),
+    );
+    lookCube = file;
   }
-  const files = cameras.map((camera, i) => {
-    const group = camera.input.angle_group;
+  const files = groups.map(({ angle_group: group }, i) => {
     const cube = path.join(folder, cubeName(prefix, [group]));
-    const own = kept[i]!.values;
     // It shares the lattice through the conversion with the correction cube.
     made.push(
-      madeCube({
-        size: CUBE_LATTICE,
-        converted: lattices[i]!(),
-        fit: camera.conversion !== null,
-        file: cube,
-        title: `${group} (Ostrel)`,
-        grades: look !== null ? [own, look] : [own],
-      }),
+      madeCube(
+        cube,
+        Promise.all([sources[i]!, look]).then(([{ camera, own, converted }, values]) => ({
+          size: CUBE_LATTICE,
+          converted: converted(),
+          fit: camera.conversion !== null,
+          file: cube,
+          title: `${group} (Ostrel)`,
+          grades: values !== null ? [own.values, values] : [own.values],
+        })),
+      ),
     );
     return { cube, fixCube: path.join(folder, correctionName(prefix, group)) };
   });
