@@ -12,7 +12,7 @@ import { availableParallelism } from "node:os";
 import { JobThreads } from "../footage/index.js";
 import type { FixRequest, FixResult, NeutralMask } from "./camera-fix.js";
 import type { Picture } from "./stats.js";
-import type { CheckRequest, Graded, LadderRequest, LadderResult } from "./scope-check.js";
+import type { CheckRequest, Graded, LadderRequest, LadderResult, Measured, MeasureRequest } from "./scope-check.js";
 import type { LookRequest } from "./solver.js";
 import type { LumetriValues } from "../../contracts/index.js";
 import type { StillBytes, StillRequest } from "./still-bytes.js";
@@ -28,6 +28,7 @@ export type FixJob =
   | { kind: "ladder"; request: LadderRequest }
   | { kind: "check"; request: CheckRequest }
   | { kind: "look"; request: LookRequest }
+  | { kind: "measure"; request: MeasureRequest }
   | { kind: "still"; request: StillRequest };
 export type FixAnswer =
   | { kind: "fix"; result: FixResult }
@@ -35,6 +36,7 @@ export type FixAnswer =
   | { kind: "ladder"; result: LadderResult }
   | { kind: "check"; result: Graded }
   | { kind: "look"; result: LumetriValues }
+  | { kind: "measure"; result: Measured }
   | { kind: "still"; result: StillBytes };
 
 const pool = new JobThreads<FixJob, FixAnswer>(import.meta.url, "fix-thread", FIX_THREADS, "a camera fix thread", {
@@ -67,6 +69,9 @@ export const ladderOnThread = (request: LadderRequest): Promise<LadderResult> =>
 
 /** A camera's still bytes, made on a thread of the pool. */
 export const stillOnThread = (request: StillRequest): Promise<StillBytes> => onThread({ kind: "still", request });
+
+/** A camera's sample measured before any grade, on a thread of the pool. */
+export const measureOnThread = (request: MeasureRequest): Promise<Measured> => onThread({ kind: "measure", request });
 
 /** A show look solved on a thread of the pool. */
 export const lookOnThread = (request: LookRequest): Promise<LumetriValues> => onThread({ kind: "look", request });

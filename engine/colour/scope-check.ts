@@ -50,6 +50,27 @@ export function scopeReference(ungraded: Picture): ScopeReference {
   return { scopes: scopeStats(ungraded), labs: labsOf(ungraded) };
 }
 
+/** A camera's sample as filmed and, when it has a conversion, converted: what its colouring reads of them before any grade. */
+export interface MeasureRequest {
+  filmed: Picture;
+  /** The sample through the camera's conversion; null without one. */
+  converted: Picture | null;
+}
+
+export interface Measured {
+  /** The statistics of the sample as filmed. */
+  filmed: ColourStats;
+  /** The statistics of the sample the grades start from: the converted one, or the filmed one. */
+  stats: ColourStats;
+  /** The scope reference of the sample the grades start from. */
+  reference: ScopeReference;
+}
+
+export function measureSample({ filmed, converted }: MeasureRequest): Measured {
+  const own = colourStats(filmed);
+  return { filmed: own, stats: converted === null ? own : colourStats(converted), reference: scopeReference(converted ?? filmed) };
+}
+
 function outside(value: number, [low, high]: readonly [number, number]): number {
   return value < low ? low - value : value > high ? value - high : 0;
 }

@@ -19,13 +19,13 @@ import { anchorsOf, matchGap, skinOf, skinSafe, type Anchors, type FixResult } f
 import { CUBE_LATTICE, lattice } from "./cube.js";
 import type { CubeJob } from "./cube-files.js";
 import { stagedCubeOnThread } from "./cube-threads.js";
-import { checkOnThread, fixOnThread, ladderOnThread, lookOnThread, maskOnThread } from "./fix-threads.js";
+import { checkOnThread, fixOnThread, ladderOnThread, lookOnThread, maskOnThread, measureOnThread } from "./fix-threads.js";
 import { logTransform, type LogConversion } from "./log-curves.js";
 import { lookSteps } from "./looks.js";
 import { applyLumetri, CONTROLS, LUMETRI_RANGES, neutralLumetri, type Control } from "./lumetri.js";
 import { solverBounds, type Bounds, type TargetStats } from "./solver.js";
-import { scopeReference, type Graded, type Limits, type ScopeReference } from "./scope-check.js";
-import { colourStats, type ColourStats, type Picture } from "./stats.js";
+import type { Graded, Limits, ScopeReference } from "./scope-check.js";
+import type { ColourStats, Picture } from "./stats.js";
 
 const STEP = { brightnessStops: 1 / 3, warmthTemperature: 6, colourPercent: 8, contrastAmount: 8 } as const;
 const CHECKS = { faceDarker: 0.03, newClipping: 0.5 } as const;
@@ -262,13 +262,14 @@ function heroes(groups: readonly Described[], section: Colour, standIn: number |
   return { groupHero, heroOfGroup, heroFor };
 }
 
-function prepare(input: CameraInput, limits: Limits): Camera {
+async function prepare(input: CameraInput, limits: Limits): Promise<Camera> {
   const colour = input.recorded_in;
   const conversion = colour !== null && colour.curve !== null ? logTransform(colour, input.pixels, limits) : null;
   const sample = conversion === null ? input.pixels : conversion.apply(input.pixels);
   const crops = conversion === null ? input.skin : mapCrops(input.skin, (crop) => conversion.apply(crop));
-  const filmed = colourStats(input.pixels);
-  return { input, conversion, sample, reference: scopeReference(sample), crops, filmed, stats: conversion === null ? filmed : colourStats(sample) };
+  // Measured on a fix thread: the cameras' samples come in close together, and each is read whole three times over.
+  const { filmed, stats, reference } = await measureOnThread({ filmed: input.pixels, converted: conversion === null ? null : sample });
+  return { input, conversion, sample, reference, crops, filmed, stats };
 }
 
 /** The colour of a segment's cameras, in input order; writes `.cube` files when a folder is given. */
