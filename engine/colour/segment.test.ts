@@ -4,7 +4,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { colourSchema, type Colour, type Role } from "../../contracts/index.js";
 import { lookDroppedSentence } from "./camera-sentences.js";
-import { colourSegment, type CameraInput } from "./segment.js";
+import { colourSegment, gradeSegment, type CameraInput } from "./segment.js";
 import { colourStats } from "./stats.js";
 
 function picture(parts: readonly [number, readonly [number, number, number]][]): Float32Array {
@@ -57,6 +57,22 @@ describe("colourSegment heroes", () => {
     );
     expect(looped.map((result) => result.matched_to)).toEqual(["ag-02", "ag-01"]);
     expect(looped.every((result) => result.normalise === "full" && result.cube === null)).toBe(true);
+  });
+});
+
+describe("gradeSegment failures", () => {
+  it("fails with a camera whose samples never came, with or without a folder, leaving nothing", async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), "ostrel-segment-"));
+    for (const options of [{}, { folder, prefix: "segment" }]) {
+      const missing = { angle_group: "ag-02", role: "guest" as const, input: Promise.reject(new Error("no frame decoded from b.mp4 at 5.00 s")) };
+      const grading = gradeSegment(
+        [camera("ag-01", "presenter"), missing, camera("ag-03", "guest")],
+        section({ look_steps: { contrast: 1 } }),
+        options,
+      );
+      await expect(grading).rejects.toThrow("no frame decoded from b.mp4 at 5.00 s");
+    }
+    expect(await readdir(folder)).toEqual([]);
   });
 });
 

@@ -309,6 +309,8 @@ export async function gradeSegment(
   const sources = prepared.map((preparing, i) =>
     Promise.all([preparing, keeping[i]!]).then(([camera, own]): CubeSource => ({ camera, own, converted: convertedLattice(camera) })),
   );
+  // Read by the cubes, when there is a folder to write them to; a camera's failure is told by its fixing.
+  for (const source of sources) source.catch(() => undefined);
   const cubes = folder === undefined ? [] : groups.map(({ angle_group }, i) => correctionCube(sources[i]!, angle_group, folder, prefix));
   const under = (values: LumetriValues | Promise<LumetriValues> | null): LookCubes => lookCubes(groups, sources, values, folder, prefix);
   const solved = new Map<LumetriValues, LookCubes>();
