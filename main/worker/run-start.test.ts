@@ -208,8 +208,9 @@ describe("starting a run", () => {
     expect(progress.length).toBeLessThanOrEqual(Math.ceil((ended - began) / 250) + 2);
     expect(progress.at(-1)).toBe(20);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
-    // Unthinned reports would come every 50 ms; the margin below 250 ms is for the writes before each event on a busy machine.
-    for (let i = 1; i < times.length - 1; i += 1) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(150);
+    // Unthinned reports would come every 50 ms. The writes before an event may hold it back on a busy machine, which
+    // shortens the gap to the next, so each two gaps together are checked against two periods, with a margin.
+    for (let i = 2; i < times.length - 1; i += 1) expect(times[i]! - times[i - 2]!).toBeGreaterThanOrEqual(300);
     expect(unwritten).toEqual([]);
   });
 
