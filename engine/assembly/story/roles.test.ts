@@ -25,6 +25,8 @@ vi.mock("../../footage/media-tools.js", async (original) => {
     probe: async (...call: Parameters<typeof real.probe>) => {
       if (!killed.stuck) return real.probe(...call);
       const signal = call[1]?.signal;
+      // As the real probe: a signal already cancelled ends it at once (a loaded machine may cancel before the probe starts).
+      if (signal?.aborted) throw new Error("probe cancelled");
       return new Promise<never>((_, reject) => signal?.addEventListener("abort", () => reject(new Error("probe cancelled"))));
     },
     runFfmpeg: async (...call: Parameters<typeof real.runFfmpeg>) => {
