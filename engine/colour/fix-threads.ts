@@ -1,20 +1,21 @@
 // Works out a colouring's camera corrections on a few threads: each camera's
 // fix grades its whole sample many times over, and the fixes of the cameras
 // matched to one hero are independent of each other once the hero's is known.
-// The same threads solve the show look, step each camera down its ladder and
-// check every camera under the look, each camera's beside the others', and
-// make the cameras' still bytes side by side. Each job is a pure function of its request, so each
-// answer is the one the calling thread would give.
+// The same threads measure each camera's sample as it comes in, solve the show
+// look, step each camera down its ladder, check every camera under the look,
+// each camera's beside the others', and make the cameras' still bytes side by
+// side. Each job is a pure function of its request, so each answer is the one
+// the calling thread would give.
 //
 // The threads start on first use (or ahead, when warmed) and stop after a
 // while without work.
 import { availableParallelism } from "node:os";
+import type { LumetriValues } from "../../contracts/index.js";
 import { JobThreads } from "../footage/index.js";
 import type { FixRequest, FixResult, NeutralMask } from "./camera-fix.js";
 import type { Picture } from "./stats.js";
 import type { CheckRequest, Graded, LadderRequest, LadderResult, Measured, MeasureRequest } from "./scope-check.js";
 import type { LookRequest } from "./solver.js";
-import type { LumetriValues } from "../../contracts/index.js";
 import type { StillBytes, StillRequest } from "./still-bytes.js";
 
 /** Threads of the pool: a few, leaving a core for everything else. */
