@@ -8,19 +8,15 @@
 // synchronous file calls, so two changes never interleave on the event loop;
 // only the size in the answer is computed afterwards.
 import {
-  closeSync,
   constants as fsConstants,
   copyFileSync,
   existsSync,
-  fsyncSync,
   lstatSync,
   mkdirSync,
-  openSync,
   readdirSync,
   readFileSync,
   renameSync,
   rmSync,
-  writeFileSync,
   type Stats,
 } from "node:fs";
 import { lstat, readdir, rm } from "node:fs/promises";
@@ -28,7 +24,7 @@ import { dirname, isAbsolute, join, resolve } from "node:path";
 import type { z } from "zod";
 import { type PlainError, checkValue, appSettingsSchema, type AppSettings, type AppSettingsView, type CacheEmptied } from "../contracts/index.js";
 import { isSameOrInside, errorCode, isMissing } from "../engine/base/index.js";
-import { detailsOf, temporaryPath, removeLeftoversSync, realFolderPath } from "../engine/project/index.js";
+import { detailsOf, removeLeftoversSync, realFolderPath, writeTemporarySync } from "../engine/project/index.js";
 
 // ---------------------------------------------------------------------------
 // Names
@@ -136,16 +132,8 @@ function holdsMarker(folder: string): boolean {
 
 /** Writes a file through a uniquely named temporary file beside it and a rename, without yielding. */
 export function writeFileAtomicSync(path: string, data: string | Uint8Array): void {
-  mkdirSync(dirname(path), { recursive: true });
-  const temporary = temporaryPath(path);
+  const temporary = writeTemporarySync(path, data);
   try {
-    const fd = openSync(temporary, "wx", 0o644);
-    try {
-      writeFileSync(fd, data);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
     renameSync(temporary, path);
   } catch (error) {
     rmSync(temporary, { force: true });

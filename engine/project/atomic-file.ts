@@ -47,7 +47,7 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, o
  * `path` or removes it. Synchronous, for a thread that writes files of its own
  * without waiting on the process's shared file threads.
  */
-export function writeTemporarySync(path: string, data: Uint8Array): string {
+export function writeTemporarySync(path: string, data: string | Uint8Array): string {
   mkdirSync(dirname(path), { recursive: true });
   const temporary = temporaryPath(path);
   try {

@@ -27,7 +27,7 @@ export {
 } from "./errors.js";
 export { appVersion, fakePipelineOn, loadLocalEnv, projectsRoot, serverHeaders } from "./env.js";
 export { ffmpegPaths } from "./ffmpeg-paths.js";
-export { jsonText, readDocument, readJson, temporaryPath, writeDocument, writeFileAtomic, writeJson } from "./json-file.js";
+export { jsonText, readDocument, readJson, temporaryPath, writeDocument, writeFileAtomic, writeJson, writeTemporarySync } from "./json-file.js";
 export { fewAtOnce, Limiter, mapLimit } from "./limiter.js";
 export { parseJsonInSlices } from "./sliced-json.js";
 export { escapesFolder, insideProject, outsideProjectError, realFolderPath } from "./real-path.js";

@@ -6,7 +6,7 @@ import { checkValue } from "../../contracts/index.js";
 import { errorText } from "../base/index.js";
 import { writeFileAtomic } from "./atomic-file.js";
 
-export { temporaryPath, writeFileAtomic, type AtomicWriteOptions } from "./atomic-file.js";
+export { temporaryPath, writeFileAtomic, writeTemporarySync, type AtomicWriteOptions } from "./atomic-file.js";
 
 /** The text of a JSON document as the program writes it: two-space indentation, trailing newline. */
 export function jsonText(value: unknown): string {
