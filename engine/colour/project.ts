@@ -16,7 +16,7 @@ import {
   type Role,
 } from "../../contracts/index.js";
 import { isFile, isMissing } from "../base/index.js";
-import { inputArgs, loadIngest, mapLimit, placement, probe, readFfmpegOutput, runFfmpeg } from "../footage/index.js";
+import { inputArgs, loadIngest, mapLimit, placement, probe, rawRgbInput, readFfmpegOutput, runFfmpeg } from "../footage/index.js";
 import { allEnded, Limiter, loadManifest, Project, readJson, writeFileAtomic, type LineLog } from "../project/index.js";
 import { decodeFrame, decodeFrames, sampleCamera, type CameraFile } from "./frames.js";
 import { warmCubeThreads } from "./cube-threads.js";
@@ -427,14 +427,7 @@ function pictureRun(folder: string, extension: string, size: PictureSize, what: 
       "-v",
       "error",
       "-y",
-      "-f",
-      "rawvideo",
-      "-pix_fmt",
-      "rgb24",
-      "-s",
-      `${width}x${height}`,
-      "-i",
-      "pipe:0",
+      ...rawRgbInput(width, height, "pipe:0"),
       ...(extension.toLowerCase() === ".jpg" ? ["-q:v", "4"] : []),
       "-f",
       "image2",

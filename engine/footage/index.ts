@@ -11,6 +11,7 @@ export {
   inputArgs,
   mapLimit,
   pictureOutput,
+  rawRgbInput,
   probe,
   type Probe,
   type ProbeFormat,

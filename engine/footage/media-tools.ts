@@ -21,6 +21,11 @@ import { spawnWatchedFfmpeg } from "./ffmpeg-watch.js";
 
 export { mapLimit } from "../project/limiter.js";
 
+/** The input arguments of raw 8-bit RGB pictures of a size, read from `input` (a file's path, or "pipe:0"). */
+export function rawRgbInput(width: number, height: number, input: string): string[] {
+  return ["-f", "rawvideo", "-pix_fmt", "rgb24", "-s", `${width}x${height}`, "-i", input];
+}
+
 // ---------------------------------------------------------------------------
 // Child processes
 

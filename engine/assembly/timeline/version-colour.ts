@@ -6,7 +6,7 @@ import path from "node:path";
 import { z } from "zod";
 import { cameraColourSchema, type CameraColour, editDecisionSchema, type VersionEntry, checkValue } from "../../../contracts/index.js";
 import { isFile, isMissing } from "../../base/index.js";
-import { fileArg, inputArgs, mapLimit, pictureOutput, readFfmpegOutput, runFfmpeg } from "../../footage/index.js";
+import { fileArg, inputArgs, mapLimit, pictureOutput, rawRgbInput, readFfmpegOutput, runFfmpeg } from "../../footage/index.js";
 import {
   STORE_REF,
   resolveWorkFile,
@@ -229,24 +229,7 @@ export async function writeSheet(file: string, rows: readonly (readonly Buffer[]
   await writeFile(raw, sheet);
   try {
     await runFfmpeg(
-      [
-        "-v",
-        "error",
-        "-y",
-        "-f",
-        "rawvideo",
-        "-pix_fmt",
-        "rgb24",
-        "-s",
-        `${sheetWidth}x${rows.length * height}`,
-        "-i",
-        fileArg(raw),
-        "-frames:v",
-        "1",
-        "-q:v",
-        "3",
-        ...pictureOutput(partial),
-      ],
+      ["-v", "error", "-y", ...rawRgbInput(sheetWidth, rows.length * height, fileArg(raw)), "-frames:v", "1", "-q:v", "3", ...pictureOutput(partial)],
       { what: "write the colour contact sheet" },
     );
     await rename(partial, file);
