@@ -238,11 +238,14 @@ function lineMatching(lines: () => readonly string[], pattern: RegExp): Promise<
   );
 }
 
-/** Whether the process is still there (a zombie counts as gone). */
-async function alive(pid: number): Promise<boolean> {
+/**
+ * Whether the process is still there. One that has ended but is not yet
+ * reaped counts: the hold it took still reads as held until it is gone.
+ */
+async function present(pid: number): Promise<boolean> {
   try {
-    const stat = await readFile(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
+    await readFile(`/proc/${pid}/stat`, "utf8");
+    return true;
   } catch {
     return false;
   }
@@ -433,7 +436,7 @@ describe("the whole road on a made 25 fps shoot", () => {
     await lineMatching(output, /^making version 5$/);
     main.kill("SIGKILL");
     await mainGone;
-    await vi.waitFor(async () => expect(await alive(Number(pid))).toBe(false), { timeout: 30_000, interval: 50 });
+    await vi.waitFor(async () => expect(await present(Number(pid))).toBe(false), { timeout: 60_000, interval: 50 });
 
     // Ostrel starts again.
     const again = openRoad(false);

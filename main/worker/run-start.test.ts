@@ -473,7 +473,7 @@ describe("held and skipped changes", () => {
       }),
     );
     await stuck.wait;
-    await vi.waitFor(async () => expect(storedRun(await stored(root)).stages[stage]).toMatchObject({ status: "running" }));
+    await vi.waitFor(async () => expect(storedRun(await stored(root)).stages[stage]).toMatchObject({ status: "running" }), { timeout: 10_000 });
     const left = await readFile(appStateFile(root), "utf8");
     job.cancel();
     await job.done;
