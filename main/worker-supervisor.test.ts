@@ -137,7 +137,7 @@ function fakeWorker(): FakeWorker {
   return worker;
 }
 
-function supervise() {
+function supervise(more: Partial<Parameters<typeof createWorkerSupervisor>[1]> = {}) {
   const workers: FakeWorker[] = [];
   const logs: string[] = [];
   const exits: number[] = [];
@@ -147,7 +147,7 @@ function supervise() {
       workers.push(worker);
       return worker;
     },
-    { onLog: (line) => logs.push(line), onExit: (code) => exits.push(code) },
+    { onLog: (line) => logs.push(line), onExit: (code) => exits.push(code), ...more },
   );
   const events: unknown[] = [];
   supervisor.onEvent((event) => events.push(event));
@@ -227,6 +227,40 @@ describe("createWorkerSupervisor", () => {
     supervisor.setSettings(SETTINGS);
     expect(workers[1]!.posted).toEqual([{ settings: SETTINGS }]);
     expect(workers).toHaveLength(2);
+  });
+
+  it("clears what the dead workers left only once no worker follows, after each exit's own clean-up, with the last settings", async () => {
+    const order: unknown[] = [];
+    let ended: () => void = () => undefined;
+    const clearing = {
+      afterExit: () => {
+        order.push("after exit");
+        return new Promise<void>((done) => (ended = done));
+      },
+      afterLastExit: (folders: unknown) => void order.push(["no worker follows", folders]),
+    };
+    const { supervisor, workers } = supervise(clearing);
+    supervisor.setSettings({ projectsFolder: "/old", cacheFolder: "/old-cache" });
+    supervisor.setSettings(SETTINGS);
+    workers[0]!.exit(1);
+    ended();
+    workers[1]!.exit(1);
+    await new Promise((settle) => setTimeout(settle, 10));
+    expect(order).toEqual(["after exit", "after exit"]);
+    ended();
+    await vi.waitFor(() => expect(order).toEqual(["after exit", "after exit", ["no worker follows", SETTINGS]]));
+
+    // A supervisor stopped, or never given the folders, clears nothing of its own.
+    const stopped = supervise(clearing);
+    stopped.supervisor.setSettings(SETTINGS);
+    stopped.supervisor.stop();
+    stopped.workers[0]!.exit(143);
+    const unset = supervise(clearing);
+    unset.workers[0]!.exit(1);
+    unset.workers[1]!.exit(1);
+    ended();
+    await new Promise((settle) => setTimeout(settle, 10));
+    expect(order.slice(3)).toEqual(["after exit", "after exit"]);
   });
 
   it("stops without a restart, a run failure or failed calls", async () => {

@@ -1,8 +1,9 @@
 // The main process keeps one worker process and replaces it once when it dies.
 // The supervisor builds the worker's environment, starts it, reads its log
 // lines and raw output, answers its asks for a sign-in token and for moving an
-// item to the Bin, sends it the folder settings (always its first message), and
-// fails what was waiting on a worker that is gone.
+// item to the Bin, sends it the folder settings (always its first message),
+// fails what was waiting on a worker that is gone, and, once no worker
+// follows, clears what the dead ones left half-written.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import {
@@ -20,6 +21,7 @@ import {
 import { scrubSecrets } from "../engine/project/index.js";
 import type { WorkerProcess } from "../platform/index.js";
 import { createWorkerClient, type EventListener, type WorkerClient } from "./worker-client.js";
+import { clearWorkerLeftovers } from "./worker-leftovers.js";
 
 // ---------------------------------------------------------------------------
 // The worker's environment
@@ -179,6 +181,15 @@ interface SupervisorOptions {
    * half-written. A stopped worker ends its own programs as it goes.
    */
   afterExit?: () => Promise<void> | void;
+  /**
+   * Run once no worker follows (after the exit that spent the one restart),
+   * when `afterExit` has settled, with the last settings: clears what the dead
+   * workers left half-written that a new worker would have cleared as it met
+   * it. By default the partials of dead processes in the projects folder's
+   * projects and anywhere in the cache folder (`clearWorkerLeftovers`).
+   * Nothing runs when no settings were given.
+   */
+  afterLastExit?: (folders: FolderSettings) => Promise<void> | void;
   /** The liveness question's period and limit; `LIVENESS_EVERY_MS` and `LIVENESS_LIMIT_MS` by default. */
   liveness?: { everyMs: number; limitMs: number };
 }
@@ -334,8 +345,9 @@ class Supervision {
   private exited(worker: WorkerProcess, workerClient: WorkerClient, code: number): void {
     const { options } = this;
     options.onExit(code);
+    let cleaned: Promise<void> = Promise.resolve();
     if (!this.stopped && options.afterExit !== undefined) {
-      void Promise.resolve()
+      cleaned = Promise.resolve()
         .then(options.afterExit)
         .catch((error: unknown) => this.mainLog(`could not end what the worker left running: ${reasonOf(error)}`));
     }
@@ -344,10 +356,23 @@ class Supervision {
     for (const root of [...this.liveRuns]) this.relay({ kind: "run_failed", root, error: workerGone() });
     if (this.restartSpent) {
       this.client = undefined;
+      void cleaned.then(() => this.clearWithoutWorker());
       return;
     }
     this.restartSpent = true;
     this.start();
+  }
+
+  /** With no worker left to meet them, clears what the dead ones left half-written in the folders of the last settings. */
+  private async clearWithoutWorker(): Promise<void> {
+    const folders = this.settingsMessage?.settings;
+    if (folders === undefined) return;
+    const clear = this.options.afterLastExit ?? ((given: FolderSettings) => clearWorkerLeftovers(given, this.mainLog));
+    try {
+      await clear({ projectsFolder: folders.projectsFolder, cacheFolder: folders.cacheFolder });
+    } catch (error) {
+      this.mainLog(`could not clear what the worker left half-written: ${reasonOf(error)}`);
+    }
   }
 
   /** Starts a worker: its client, its messages and output, the settings first, the liveness question. */

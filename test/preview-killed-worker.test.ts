@@ -1,17 +1,22 @@
 // A worker killed outright in the middle of a preview render: the main process
 // ends its FFmpeg, the next render keeps every part the killed one finished,
-// makes the rest, and leaves no partial file behind.
-import { spawn } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+// makes the rest, and leaves no partial file behind. When the killed worker is
+// the last (its one restart spent), the main process itself clears what it
+// left half-written in the projects and the demonstration's files.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { probe } from "../engine/footage/index.js";
 import { configureStore } from "../engine/project/cache-store.js";
 import { partsFolderOf, renderPreview } from "../engine/review/index.js";
+import { PREVIEWS_DIR } from "../main/worker/fake/files.js";
 import { endWorkerLeftovers } from "../main/worker-leftovers.js";
+import { createWorkerSupervisor } from "../main/worker-supervisor.js";
+import type { WorkerProcess } from "../platform/index.js";
 import { KILLED_RENDER_SETTINGS } from "./preview-killed-settings.js";
 import { alternatingShots, makePreviewShoot, writePreviewProject } from "./support/preview-project.js";
 
@@ -90,5 +95,81 @@ describe("a worker killed while it renders a preview", () => {
     // The parts the killed render finished were kept, not made again (a part made again is a new file).
     for (const [name, made] of finished) expect((await stat(path.join(parts, name))).ino, name).toBe(made);
     expect(await partials(root)).toEqual([]);
+  });
+});
+
+describe("the last worker killed while it renders a preview", () => {
+  it("leaves no partial in the projects nor in the demonstration's files, though no worker follows", { timeout: 240_000 }, async () => {
+    const base = await mkdtemp(path.join(tmpdir(), "ostrel-last-killed-preview-"));
+    folders.push(base);
+    const made = await makePreviewShoot(path.join(base, "shoot"), 2, 40);
+    const projects = path.join(base, "projects");
+    const root = path.join(projects, "show");
+    await writePreviewProject(root, made, { shots: alternatingShots(36, 4, 2, [], 25) });
+    // What makes the folder a project of the projects folder.
+    await writeFile(path.join(root, "project.json"), "{}\n");
+    const cache = path.join(base, "cache");
+    const parts = partsFolderOf(root);
+
+    const children: ChildProcess[] = [];
+    const fork = (): WorkerProcess => {
+      const child = spawn(process.execPath, ["--import", "tsx", STAND_IN, root, cache], { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
+      children.push(child);
+      return {
+        post: () => undefined,
+        onMessage: () => undefined,
+        onExit: (listener) => child.on("exit", (code) => listener(code ?? 1)),
+        stdout: child.stdout,
+        stderr: child.stderr,
+        kill: () => child.kill(),
+      };
+    };
+    let rendering: () => void = () => undefined;
+    const started = (): Promise<void> => new Promise((done) => (rendering = done));
+    let waiting = started();
+    const supervisor = createWorkerSupervisor(fork, {
+      onLog: (line) => {
+        if (line === "stdout: rendering") rendering();
+      },
+      onExit: () => undefined,
+      afterExit: () => endWorkerLeftovers(cache, () => undefined),
+      liveness: { everyMs: 600_000, limitMs: 600_000 },
+    });
+    supervisor.setSettings({ projectsFolder: projects, cacheFolder: cache });
+    try {
+      let finished: string[] = [];
+      for (const death of ["first", "second"]) {
+        await waiting;
+        waiting = started();
+        const child = children.at(-1)!;
+        if (death === "second") {
+          // What else a dead worker leaves, named by the first one: a hidden version folder it was filling,
+          // a project it was making, and a demonstration preview it was writing.
+          const dead = children[0]!.pid!;
+          const staged = path.join(root, "versions", `.v2.${dead}-0a1b2c3d.partial`);
+          await mkdir(staged, { recursive: true });
+          await writeFile(path.join(staged, "edit_decision.json"), "{");
+          await mkdir(path.join(projects, `.ostrel-new-${dead}-0a1b2c3d4e5f`));
+          await mkdir(path.join(cache, PREVIEWS_DIR), { recursive: true });
+          await writeFile(path.join(cache, PREVIEWS_DIR, `show-v1.mp4.${dead}-0a1b2c3d.partial.mp4`), "half");
+          finished = (await readdir(parts)).filter((name) => !/\.partial|\.tmp/.test(name));
+        }
+        const exited = new Promise((done) => child.once("exit", done));
+        child.kill("SIGKILL");
+        await exited;
+      }
+      expect(supervisor.running).toBe(false);
+      expect(finished.length).toBeGreaterThan(0);
+
+      await vi.waitFor(async () => expect(await partials(root)).toEqual([]), { timeout: 30_000, interval: 50 });
+      expect(await processesMentioning(parts)).toEqual([]);
+      expect(await readdir(projects)).toEqual(["show"]);
+      expect(await partials(cache)).toEqual([]);
+      // Only what was half-written goes: the finished parts stay for the next render.
+      const kept = await readdir(parts);
+      expect(finished.filter((name) => !kept.includes(name))).toEqual([]);
+    } finally {
+      supervisor.stop();
+    }
   });
 });

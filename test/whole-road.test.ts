@@ -4,7 +4,11 @@
 // Ostrel server and tiny face models made by the test. Version 1; a chat note
 // that changes a camera and makes version 2; Open in Premiere with a 25 fps
 // sequence; a worker killed in version 3 after it claimed its number, and a
-// resume that makes version 3 with no empty version folder left behind.
+// resume that makes version 3 with no empty version folder left behind. Then,
+// through the real supervisor and worker: a worker killed while it prepares
+// the preview of version 4, and a whole application closed by force while its
+// worker prepares the preview of version 5, each resumed on the version it was
+// making, which is then listed with its preview.
 import { spawn } from "node:child_process";
 import { mkdtemp, readdir, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -13,7 +17,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { editDecisionSchema, type EditDecision } from "../contracts/edit-decision.js";
 import type { Event } from "../contracts/envelopes.js";
-import type { JobStage } from "../contracts/run-state.js";
+import type { JobStage, RunState } from "../contracts/run-state.js";
 import { timelineMapSchema } from "../contracts/timeline-map.js";
 import { exportForPremiere } from "../engine/assembly/timeline/handoff.js";
 import { ensureFaceModels, OnnxFaceEngine, facesCommand } from "../engine/perception/index.js";
@@ -22,9 +26,11 @@ import type { Runner } from "../engine/run/stage-loop.js";
 import { versionColour } from "../engine/review/version-colour.js";
 import { chatEstimate, createChatHandlers } from "../main/worker/chat-handlers.js";
 import { applySettings, type HandlerContext } from "../main/worker/request-server.js";
-import { startRun, type StartOptions } from "../main/worker/run-start.js";
+import { CLOSED, startRun, type StartOptions } from "../main/worker/run-start.js";
 import { createWorkerServices, type WorkerServices } from "../main/worker/services.js";
 import { compareVersions } from "../main/worker/version-compare.js";
+import { createWorkerSupervisor, WORKER_GONE, type WorkerSupervisor } from "../main/worker-supervisor.js";
+import { forkWorker } from "../platform/loopback/fork.js";
 import { readFootageLog } from "../engine/project/footage-log-file.js";
 import { FAKE_CHAT_DONE, sse, startFakeServer, type FakeServer } from "./support/fake-server.js";
 import { heardInFile, makeShoot, type MadeShoot, type MadeTrack } from "./support/footage-maker.js";
@@ -35,6 +41,8 @@ import { checkFcp7Xml } from "./support/xml-check.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const STAND_IN = fileURLToPath(new URL("./whole-road-stand-in.ts", import.meta.url));
+const WORKER = fileURLToPath(new URL("./whole-road-worker.ts", import.meta.url));
+const MAIN = fileURLToPath(new URL("./whole-road-main.ts", import.meta.url));
 
 const CAM_A = "m-0000000000a1";
 const CAM_B = "m-0000000000b1";
@@ -167,7 +175,19 @@ beforeAll(async () => {
   await saveShootManifest(root, shoot.folder, files);
 }, 300_000);
 
-afterAll(() => endRunTest(server, folder));
+/** Processes a failing test may leave behind: the main stand-in and its worker. */
+const left: number[] = [];
+
+afterAll(async () => {
+  for (const pid of left) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
+  await endRunTest(server, folder);
+});
 
 const decisionOf = async (v: number): Promise<EditDecision> =>
   editDecisionSchema.parse(JSON.parse(await readFile(path.join(root, "versions", `v${v}`, "edit_decision.json"), "utf8")));
@@ -202,6 +222,107 @@ async function killedInBuild(): Promise<number> {
   child.kill("SIGKILL");
   await gone;
   return claimed;
+}
+
+/** The first line of the output so far that matches, waiting for it to arrive. */
+function lineMatching(lines: () => readonly string[], pattern: RegExp): Promise<RegExpExecArray> {
+  return vi.waitFor(
+    () => {
+      const found = lines()
+        .map((line) => pattern.exec(line))
+        .find((match) => match !== null);
+      if (!found) throw new Error(`no line matches ${pattern}: ${lines().join(" | ")}`);
+      return found;
+    },
+    { timeout: 120_000, interval: 50 },
+  );
+}
+
+/**
+ * Whether the process is still there. One that has ended but is not yet
+ * reaped counts: the hold it took still reads as held until it is gone.
+ */
+async function present(pid: number): Promise<boolean> {
+  try {
+    await readFile(`/proc/${pid}/stat`, "utf8");
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+interface Road {
+  supervisor: WorkerSupervisor;
+  lines: string[];
+  events: Event[];
+  /** Stops the supervisor and waits for its worker to end. */
+  close(): Promise<void>;
+}
+
+/** The test as the main process: the real supervisor over the whole-road worker, the first worker holding its preview when told. */
+function openRoad(holdFirst: boolean): Road {
+  const lines: string[] = [];
+  const events: Event[] = [];
+  let forks = 0;
+  let exited: () => void = () => undefined;
+  const supervisor = createWorkerSupervisor(
+    () => {
+      const hold = holdFirst && forks === 0;
+      forks += 1;
+      return forkWorker(WORKER, { env: { ...process.env, WHOLE_ROAD_PREVIEW: hold ? "hold" : "render" }, serviceName: "Ostrel worker" });
+    },
+    { onLog: (line) => lines.push(line), onExit: () => exited(), liveness: { everyMs: 600_000, limitMs: 600_000 } },
+  );
+  supervisor.setSettings({ projectsFolder: folder, cacheFolder: path.join(folder, "cache") });
+  supervisor.onEvent((event) => events.push(event));
+  return {
+    supervisor,
+    lines,
+    events,
+    close: async () => {
+      const gone = new Promise<void>((ended) => (exited = ended));
+      supervisor.stop();
+      await gone;
+    },
+  };
+}
+
+/**
+ * Resume on a worker that found the run left running in the preview of
+ * version `v`: Ostrel says it stopped, and the resume only prepares the
+ * preview of that version, keeping the stopped run's rows and log.
+ */
+async function resumeOnPreview(road: Road, v: number): Promise<void> {
+  const { supervisor, events } = road;
+  const stopped = (await supervisor.call("run.state", { root })) as RunState;
+  expect(stopped).toMatchObject({ status: "failed", version: v, error: CLOSED });
+  expect(stopped.stages.build?.status).toBe("done");
+  expect(stopped.stages.preview?.status).toBe("running");
+
+  const from = events.length;
+  expect(await supervisor.call("run.start", { root })).toEqual({ version: v });
+  await vi.waitFor(() => expect(events.slice(from).some((event) => event.kind === "run_finished" || event.kind === "run_failed")).toBe(true), {
+    timeout: 120_000,
+    interval: 100,
+  });
+  const ended = events.slice(from).filter((event) => event.kind !== "run");
+  expect(ended).toEqual([{ kind: "run_finished", root, version: v }]);
+  const stages = new Set(events.slice(from).flatMap((event) => (event.kind === "run" ? [event.event.stage] : [])));
+  expect([...stages]).toEqual(["preview"]);
+
+  const finished = (await supervisor.call("run.state", { root })) as RunState;
+  expect(finished).toMatchObject({ status: "done", version: v });
+  expect(finished.stages.sync).toEqual(stopped.stages.sync);
+  expect(finished.stages.build).toEqual(stopped.stages.build);
+  expect(finished.log.slice(0, stopped.log.length)).toEqual(stopped.log);
+
+  const listed = await supervisor.call("versions.list", { root });
+  expect(listed.map((item) => item.v)).toEqual(Array.from({ length: v }, (_, at) => v - at));
+  expect(listed[0]).toMatchObject({ v, hasPreview: true });
+  expect((await Project.load(root)).document.versions.map((version) => version.v)).toEqual(Array.from({ length: v }, (_, at) => at + 1));
+  expect((await readdir(path.join(root, "versions"))).filter((name) => !name.startsWith(".")).sort()).toEqual(
+    Array.from({ length: v }, (_, at) => `v${at + 1}`),
+  );
 }
 
 describe("the whole road on a made 25 fps shoot", () => {
@@ -284,5 +405,45 @@ describe("the whole road on a made 25 fps shoot", () => {
     expect((await Project.load(root)).document.versions.map((version) => version.v)).toEqual([1, 2, 3]);
     expect((await readdir(path.join(root, "versions"))).filter((name) => !name.startsWith(".")).sort()).toEqual(["v1", "v2", "v3"]);
     expect((await decisionOf(3)).version).toBe(3);
+  }, 300_000);
+
+  it("finishes version 4 after its worker died in the preview, and version 5 after Ostrel was closed by force there", async () => {
+    // Version 4: the worker is killed while it prepares the preview; its replacement resumes the run.
+    const road = openRoad(true);
+    try {
+      expect(await road.supervisor.call("run.start", { root })).toEqual({ version: 4 });
+      const [, v, pid] = await lineMatching(() => road.lines, /^stdout: holding the preview of version (\d+) in (\d+)$/);
+      expect(Number(v)).toBe(4);
+      process.kill(Number(pid), "SIGKILL");
+      await vi.waitFor(() => expect(road.events).toContainEqual({ kind: "run_failed", root, error: WORKER_GONE }), { timeout: 30_000, interval: 50 });
+      await resumeOnPreview(road, 4);
+    } finally {
+      await road.close();
+    }
+
+    // Version 5: the main process is killed while its worker prepares the preview, and the worker ends with it.
+    const main = spawn(process.execPath, ["--import", "tsx", MAIN, root, folder], { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"], env: process.env });
+    if (main.pid !== undefined) left.push(main.pid);
+    let out = "";
+    let errors = "";
+    main.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    main.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
+    const mainGone = new Promise((ended) => main.on("exit", ended));
+    const output = (): string[] => [...out.split("\n"), ...errors.split("\n")];
+    const [, v, pid] = await lineMatching(output, /^holding the preview of version (\d+) in (\d+)$/);
+    left.push(Number(pid));
+    expect(Number(v)).toBe(5);
+    await lineMatching(output, /^making version 5$/);
+    main.kill("SIGKILL");
+    await mainGone;
+    await vi.waitFor(async () => expect(await present(Number(pid))).toBe(false), { timeout: 60_000, interval: 50 });
+
+    // Ostrel starts again.
+    const again = openRoad(false);
+    try {
+      await resumeOnPreview(again, 5);
+    } finally {
+      await again.close();
+    }
   }, 300_000);
 });

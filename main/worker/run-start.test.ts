@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
@@ -13,9 +13,10 @@ import { explainError, RunInProgressError } from "../../engine/project/errors.js
 import { projectBusy } from "../../engine/project/holds.js";
 import { fingerprint, NO_FOOTAGE, saveManifest } from "../../engine/project/manifest.js";
 import { Project } from "../../engine/project/project-store.js";
-import { latestVersion, type Runner, type RunnerTable } from "../../engine/run/stage-loop.js";
+import { latestVersion, type Runner, type RunnerContext, type RunnerTable } from "../../engine/run/stage-loop.js";
 import {
   CANCELLED,
+  CLOSED,
   dismissSkipped,
   handleRunStart,
   PREVIEW_FALLBACK_SECONDS,
@@ -442,6 +443,68 @@ describe("held and skipped changes", () => {
     await startRun(root, () => undefined, fakes(root, { runners: fakeRunners(root, {}, calls) })).done;
     expect(calls).toEqual([]);
     expect(storedRun(await stored(root))).toMatchObject({ status: "done", version: 1, estimate: { seconds: 82, costUsd: 0.08 } });
+  });
+
+  /**
+   * The record a run leaves when its worker dies, or Ostrel is closed, while
+   * `stage` runs: still marked running, with no run of the project live.
+   */
+  async function leftRunningIn(root: string, stage: JobStage | "preview"): Promise<RunState> {
+    const stuck = gate();
+    const hang = (signal: AbortSignal): Promise<never> =>
+      new Promise((_, reject) => {
+        stuck.open();
+        signal.addEventListener("abort", () => reject(new Error("stopped")));
+      });
+    const sync: Runner = async (context) => {
+      context.log("lined up");
+      return { reused: false, costUsd: 0.01 };
+    };
+    const given: RunnerTable = stage === "preview" ? { sync } : { sync, [stage]: (context: RunnerContext) => hang(context.signal) };
+    const job = startRun(
+      root,
+      () => undefined,
+      fakes(root, {
+        runners: fakeRunners(root, given),
+        preview: (_root, _version, waiter) => {
+          waiter.onProgress(0, 1800);
+          return hang(waiter.signal);
+        },
+      }),
+    );
+    await stuck.wait;
+    await vi.waitFor(async () => expect(storedRun(await stored(root)).stages[stage]).toMatchObject({ status: "running" }), { timeout: 10_000 });
+    const left = await readFile(appStateFile(root), "utf8");
+    job.cancel();
+    await job.done;
+    await writeFile(appStateFile(root), left);
+    return storedRun(await stored(root));
+  }
+
+  it.each([
+    { stage: "preview", again: [], kept: true },
+    { stage: JobStage.CleanSpeech, again: [JobStage.CleanSpeech], kept: true },
+    { stage: JobStage.Plan, again: [...JOB_STAGES], kept: false },
+  ] as const)("carries on a run left running in $stage on the version it was making", async ({ stage, again, kept }) => {
+    const root = await makeProject();
+    const left = await leftRunningIn(root, stage);
+    expect(left).toMatchObject({ status: "running", version: 1, log: ["Sync cameras: lined up"] });
+    expect(await savedRun(root)).toMatchObject({ status: "failed", version: 1, error: CLOSED });
+
+    const calls: string[] = [];
+    const { events, unwritten, emit } = recorder(root);
+    const job = startRun(root, emit, fakes(root, { runners: fakeRunners(root, {}, calls) }));
+    expect(await job.version).toBe(1);
+    await job.done;
+    expect(calls).toEqual(again);
+    expect(await latestVersion(root)).toBe(1);
+    const run = storedRun(await stored(root));
+    expect(run).toMatchObject({ status: "done", version: 1 });
+    // A run that had built its version keeps its rows and log; one that had not begins afresh on the same number.
+    expect(run.stages.sync).toEqual(kept ? left.stages.sync : { stage: "sync", status: "reused", costUsd: 0.01, seconds: expect.any(Number) });
+    expect(run.log.includes("Sync cameras: lined up")).toBe(kept);
+    expect(events.at(-1)).toEqual({ kind: "run_finished", root, version: 1 });
+    expect(unwritten).toEqual([]);
   });
 
   it("makes a new version after a stopped build when a held change was applied", async () => {

@@ -3,8 +3,9 @@
 // running record, runs the stages, prepares the preview and the thumbnail,
 // writes the end, and then, still inside the hold, applies the changes held
 // meanwhile and starts the follow-up run they call for. A run started again
-// after its version was built carries on from there: the speech cleaning when
-// it had not finished, then the preview.
+// after one that stopped once its version was built (failed, cancelled, or
+// left running by a worker that died or an Ostrel that was closed) carries on
+// that version: the speech cleaning when it had not finished, then the preview.
 //
 // The run's record lives in `app_state.json`. Every save of it goes through one
 // writer per run, and each event the screens receive is sent only once the
@@ -274,9 +275,27 @@ function finished(row: RunEvent | undefined): boolean {
   return row?.status === "done" || row?.status === "reused";
 }
 
-/** The run before stopped after its version was built, so only what followed the build is left to make. */
+/**
+ * A run still marked running while no run of the project is live: the worker
+ * died, or Ostrel was closed, during it, so nothing wrote its end.
+ */
+function leftRunning(run: RunState, liveNow: boolean): boolean {
+  return run.status === "running" && !liveNow;
+}
+
+/** A stored run that stopped before it was done: it failed, was cancelled, or was left running. */
+function stopped(run: RunState, liveNow: boolean): boolean {
+  return run.status === "failed" || run.status === "cancelled" || leftRunning(run, liveNow);
+}
+
+/**
+ * The run before stopped after its version was built, so only what followed
+ * the build is left to make. Asked inside the run hold, which no other run of
+ * the project holds in this process or another: a record marked running is
+ * one that was left running.
+ */
 function builtBefore(before: RunState | null, latest: number): before is RunState {
-  if (before === null || (before.status !== "failed" && before.status !== "cancelled")) return false;
+  if (before === null || !stopped(before, false)) return false;
   return before.version === latest && finished(before.stages.build);
 }
 
@@ -629,7 +648,7 @@ export async function savedRun(root: string): Promise<RunState | null> {
   const run: RunState = { ...state.run };
   const skipped = state.skippedChanges.filter((change) => !change.seen).map(({ note, reason, at }) => ({ note, reason, at }));
   if (skipped.length > 0) run.skipped = skipped;
-  const closed = run.status === "running" && !runLive(root);
+  const closed = leftRunning(run, runLive(root));
   return checkValue(runStateSchema, closed ? { ...run, status: "failed", error: CLOSED } : run, "The run state");
 }
 
