@@ -164,6 +164,15 @@ describe("chat.send", () => {
     expect(existsSync(chatFile(root))).toBe(false);
   });
 
+  it("reads a note of one very long word (a pasted code) and answers it", async () => {
+    const note = `what is ${"x".repeat(40_000)}`;
+    const create = vi.fn(async () => reply(answer({ text: "It is nothing Ostrel knows." })));
+    const sent = await handlers({ client: () => ({ create }) })["chat.send"]({ root, version: 1, note }, context());
+    expect(create).toHaveBeenCalledOnce();
+    expect(sent.change).toEqual({ kind: "question", answer: "It is nothing Ostrel knows." });
+    expect((await readChat(root)).map((line) => line.text)).toEqual([note, "It is nothing Ostrel knows."]);
+  });
+
   it("asks a signed-out editor to sign in, and saves nothing", async () => {
     vi.stubEnv("OSTREL_ACCOUNT_API_URL", "");
     vi.stubEnv("OSTREL_SERVER_TOKEN", "");
