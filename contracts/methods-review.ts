@@ -7,7 +7,7 @@ import { boundedText, CAPTION_FONT_PATTERN, CAPTION_FONT_RULE, captionSettingsSc
 import { chatChangeSchema, chatEntrySchema } from "./chat.js";
 import { chooserAnswerInputSchema, chooserListInputSchema, chooserListingSchema, pickKindSchema } from "./chooser.js";
 import { overrideSchema } from "./overrides.js";
-import { limitedText, longText, nameText, TEXT_FIELDS } from "./text-fields.js";
+import { keptText, limitedText, longText, nameText, TEXT_FIELDS } from "./text-fields.js";
 import { thumbnailQualitySchema } from "./project.js";
 import { COPY_MAX_LENGTH, captionsMadeSchema, captionsViewSchema } from "./views-account.js";
 import {
@@ -124,7 +124,8 @@ export const reviewMethods = {
     rooted({ shots: z.array(z.string()), scenes: z.array(z.string()) }),
     z.strictObject({ ready: z.boolean(), waiting: z.boolean() }),
   ),
-  "thumbnail.saveDraft": method(rooted({ draft: thumbnailDraftSchema.extend({ prompt: longText(TEXT_FIELDS.thumbnailBrief).default("") }) }), empty),
+  // The draft's brief is held to its bound by the save, which keeps a longer one saved before there was a bound.
+  "thumbnail.saveDraft": method(rooted({ draft: thumbnailDraftSchema.extend({ prompt: z.string().transform(keptText).default("") }) }), empty),
   "thumbnail.setTitle": method(rooted({ title: limitedText(TEXT_FIELDS.thumbnailTitle).nullable() }), empty),
   "thumbnail.setQuality": method(rooted({ quality: thumbnailQualitySchema }), empty),
   "thumbnail.addReference": method(rooted({ file: z.string(), kind: z.enum(["past", "artwork"]) }), empty),

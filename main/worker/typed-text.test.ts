@@ -3,7 +3,7 @@
 // name it, and kept at its bound; names refuse hidden characters, longer texts
 // lose the characters they may not keep; a brief stored before there was a
 // bound still saves with its dials.
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -301,5 +301,16 @@ describe("a brief stored before there was a bound", () => {
     const changed = await post("setup.setBrief", { root, brief: { text: old.slice(1) } });
     expect(changed.reply).toMatchObject({ ok: false, error: tooLongWords(TEXT_FIELDS.brief) });
     expect((await Project.load(root)).document.brief.text).toBe(old);
+  });
+
+  it("is a thumbnail draft's brief too: the picks save with it, a new brief meets the bound", async () => {
+    const old = "t".repeat(10_000);
+    await mkdir(join(root, "work", "thumbnails"), { recursive: true });
+    await writeFile(join(root, "work", "thumbnails", "draft.json"), JSON.stringify({ people: {}, scenes: [], prompt: old }));
+    expect((await post("thumbnail.saveDraft", { root, draft: { people: { face01: "s1" }, prompt: old } })).reply).toMatchObject({ ok: true });
+    const view = await post("thumbnail.view", { root });
+    expect(view.reply).toMatchObject({ ok: true, output: { draft: { people: { face01: "s1" }, prompt: old } } });
+    const changed = await post("thumbnail.saveDraft", { root, draft: { prompt: `${old}!` } });
+    expect(changed.reply).toMatchObject({ ok: false, error: tooLongWords(TEXT_FIELDS.thumbnailBrief) });
   });
 });
