@@ -111,6 +111,17 @@ export {
 export { type PlainError, PlainErrorKind, plainErrorSchema, PLEASE_UPDATE } from "./plain-error.js";
 export { checkValue, ContractError } from "./validate.js";
 export {
+  holdsHiddenCharacters,
+  keptText,
+  NOTE_MAX_LENGTH,
+  PERSON_NAME_MAX_LENGTH,
+  refusalWords,
+  TEXT_FIELDS,
+  THUMBNAIL_BRIEF_MAX_LENGTH,
+  THUMBNAIL_CHANGE_MAX_LENGTH,
+  tooLongWords,
+} from "./text-fields.js";
+export {
   type Clip,
   type CutBeat,
   type CutMedia,

@@ -4,18 +4,9 @@
 // Every record written here is strict unless it says otherwise; checking a value
 // also completes it (defaults filled in, trims applied).
 import { z } from "zod";
-import {
-  BRIEF_MAX_LENGTH,
-  boundedText,
-  freeText,
-  FREE_TEXT_MAX_LENGTH,
-  logCurveSchema,
-  mediaIdSchema,
-  timeRangeSchema,
-  timelineLayoutSchema,
-  unitSchema,
-} from "./common.js";
+import { boundedText, freeText, logCurveSchema, mediaIdSchema, timeRangeSchema, timelineLayoutSchema, unitSchema } from "./common.js";
 import { colourGamutSchema } from "./colour.js";
+import { cleanedName, keptText, limitedText, longText, nameText, TEXT_FIELDS } from "./text-fields.js";
 import { briefSchema, manifestSchema, mediaItemSchema, micKindSchema, referenceSchema, versionNumberSchema } from "./project-records.js";
 import { aboutVideoSchema, formatPresetSchema, sequenceSizeSchema, sequenceSizeSourceSchema } from "./project.js";
 import { estimateSchema, runStateSchema } from "./run-state.js";
@@ -79,9 +70,17 @@ const count = z.number().int().min(0);
 const atLeastZero = z.number().min(0);
 /** A channel of a sound source. */
 const soundChannel = count;
-const cameraName = boundedText({ max: 40 });
-/** The brief as a request carries it: its text bounded, unlike a brief stored before there was a bound. */
-const briefInputSchema = briefSchema.extend({ text: boundedText({ max: BRIEF_MAX_LENGTH }).default("") });
+const cameraName = nameText(TEXT_FIELDS.cameraName);
+const cameraDescription = longText(TEXT_FIELDS.cameraDescription);
+/**
+ * The brief as a request carries it. Its text is held to its bound by the
+ * save, not here: a brief stored before there was a bound is sent back whole
+ * with every change of its dials, and that save must go through; new text
+ * meets the bound. The characters a longer text may not keep are dropped.
+ */
+const briefInputSchema = briefSchema.extend({ text: z.string().transform(keptText).default("") });
+/** The words about the video as a request carries them. */
+const aboutInputSchema = z.strictObject({ text: longText(TEXT_FIELDS.about) });
 const yesOrNo = z.enum(["yes", "no"]);
 
 /** The fields `sound.listen` and `sound.hearCleaned` share. */
@@ -159,7 +158,7 @@ export const appMethods = {
   // projects
   "projects.list": method(empty, z.array(projectCardSchema)),
   "projects.create": method(
-    z.strictObject({ name: freeText, startFrom: z.string().optional(), showType: formatPresetSchema.optional() }),
+    z.strictObject({ name: limitedText(TEXT_FIELDS.projectName), startFrom: z.string().optional(), showType: formatPresetSchema.optional() }),
     z.strictObject({ root: z.string() }),
   ),
   "projects.delete": method(rooted({ workingFiles: z.boolean(), versions: z.boolean() }), empty),
@@ -175,7 +174,7 @@ export const appMethods = {
       inventory: manifestSchema,
       selection: selectionSchema,
       cameras: z.array(cameraPlanSchema),
-      recordings: z.array(recordingPlanSchema).optional(),
+      recordings: z.array(recordingPlanSchema.extend({ name: nameText(TEXT_FIELDS.recordingName) })).optional(),
       kinds: footageKindsSchema.optional(),
     }),
     z.strictObject({ duplicates: z.array(z.strictObject({ name: z.string(), keptIn: z.string() })) }),
@@ -184,7 +183,7 @@ export const appMethods = {
   "setup.soundSources": method(rooted(), soundSetupViewSchema),
   "setup.setSoundSources": method(
     rooted({
-      groups: z.array(z.string()),
+      groups: z.array(nameText(TEXT_FIELDS.groupName)),
       sources: z.array(soundSourceCardSchema.pick({ source: true, group: true, person: true, people: true, use: true })),
     }),
     empty,
@@ -217,14 +216,14 @@ export const appMethods = {
   "setup.cameras": method(rooted(), z.array(cameraCardSchema)),
   "setup.setCameras": method(
     rooted({
-      cameras: z.array(z.strictObject({ group: z.string(), name: cameraName.optional(), description: freeText })),
+      cameras: z.array(z.strictObject({ group: z.string(), name: cameraName.optional(), description: cameraDescription })),
       main: z.string(),
     }),
     empty,
   ),
   "setup.cameraBalance": method(
     rooted({
-      cameras: z.array(z.strictObject({ group: z.string(), name: cameraName, description: freeText })),
+      cameras: z.array(z.strictObject({ group: z.string(), name: cameraName, description: cameraDescription })),
       main: z.string(),
       ask: z.boolean(),
     }),
@@ -242,7 +241,8 @@ export const appMethods = {
   "setup.references": method(rooted(), z.array(referenceSchema)),
   "setup.listSequences": method(rooted({ file: z.string() }), z.array(sequenceSchema)),
   "setup.addPremiereReference": method(rooted({ file: z.string(), sequence: z.string() }), referenceSchema),
-  "setup.addVideoReference": method(rooted({ file: z.string(), name: freeText }), referenceSchema),
+  // The name starts as the file's, which the editor did not type: its hidden characters are dropped.
+  "setup.addVideoReference": method(rooted({ file: z.string(), name: cleanedName(TEXT_FIELDS.referenceName) }), referenceSchema),
   "setup.setLikedMoments": method(rooted({ reference: z.string(), moments: z.array(likedMomentInputSchema) }), empty),
   "setup.removeReference": method(rooted({ reference: z.string() }), empty),
   "setup.renameReference": method(
@@ -251,7 +251,8 @@ export const appMethods = {
       name: z
         .string()
         .trim()
-        .pipe(boundedText({ min: 1, max: FREE_TEXT_MAX_LENGTH })),
+        .pipe(boundedText({ min: 1 }))
+        .pipe(nameText(TEXT_FIELDS.referenceName)),
     }),
     empty,
   ),
@@ -271,9 +272,9 @@ export const appMethods = {
   "setup.showType": method(rooted(), z.strictObject({ showType: formatPresetSchema, canChange: z.boolean() })),
   "setup.setShowType": method(rooted({ showType: formatPresetSchema }), empty),
   "setup.brief": method(rooted(), briefSchema),
-  "setup.setBrief": method(rooted({ brief: briefInputSchema, about: aboutVideoSchema.optional(), showType: formatPresetSchema.optional() }), empty),
+  "setup.setBrief": method(rooted({ brief: briefInputSchema, about: aboutInputSchema.optional(), showType: formatPresetSchema.optional() }), empty),
   "setup.about": method(rooted(), aboutVideoSchema),
-  "setup.setAbout": method(rooted({ about: aboutVideoSchema, showType: formatPresetSchema.optional() }), empty),
+  "setup.setAbout": method(rooted({ about: aboutInputSchema, showType: formatPresetSchema.optional() }), empty),
 
   // run
   "run.estimate": method(rooted(), estimateSchema),

@@ -3,19 +3,12 @@
 // captions and files. Every record written here is strict. Times are seconds:
 // `seg` on a segment's own time, a playhead or marked range on the version's cut.
 import { z } from "zod";
-import {
-  boundedText,
-  CAPTION_FONT_PATTERN,
-  freeText,
-  CAPTION_FONT_RULE,
-  captionSettingsSchema,
-  markedRangeSchema,
-  timeRangeSchema,
-} from "./common.js";
+import { boundedText, CAPTION_FONT_PATTERN, CAPTION_FONT_RULE, captionSettingsSchema, markedRangeSchema, timeRangeSchema } from "./common.js";
 import { chatChangeSchema, chatEntrySchema } from "./chat.js";
 import { chooserAnswerInputSchema, chooserListInputSchema, chooserListingSchema, pickKindSchema } from "./chooser.js";
 import { overrideSchema } from "./overrides.js";
-import { THUMBNAIL_TITLE_MAX_LENGTH, thumbnailQualitySchema } from "./project.js";
+import { keptText, limitedText, longText, nameText, TEXT_FIELDS } from "./text-fields.js";
+import { thumbnailQualitySchema } from "./project.js";
 import { COPY_MAX_LENGTH, captionsMadeSchema, captionsViewSchema } from "./views-account.js";
 import {
   cameraGradeSchema,
@@ -79,7 +72,7 @@ export const reviewMethods = {
       version,
       playheadSeconds: atLeastZero.optional(),
       range: markedRangeSchema.optional(),
-      note: z.string(),
+      note: longText(TEXT_FIELDS.note),
     }),
     chatReplySchema,
   ),
@@ -87,7 +80,8 @@ export const reviewMethods = {
   "chat.placeAside": method(rooted({ version, aside: z.string(), beat: z.string() }), chatReplySchema),
   "chat.confirm": method(
     rooted({
-      changes: z.array(z.strictObject({ note: z.string(), change: chatChangeSchema, noteAt: z.string().optional() })).min(1),
+      // The note as it was sent: bounded, and kept as it is so that it is found in the chat.
+      changes: z.array(z.strictObject({ note: limitedText(TEXT_FIELDS.note), change: chatChangeSchema, noteAt: z.string().optional() })).min(1),
       clean: yesOrNo.optional(),
       cleanUsd: atLeastZero.optional(),
     }),
@@ -101,7 +95,10 @@ export const reviewMethods = {
   "overrides.remove": method(rooted({ id: z.string() }), empty),
 
   // production
-  "production.answer": method(rooted({ segment: z.string(), seg: timeRangeSchema, said: z.string(), answer: z.enum(["cut", "keep"]) }), empty),
+  "production.answer": method(
+    rooted({ segment: z.string(), seg: timeRangeSchema, said: limitedText(TEXT_FIELDS.line), answer: z.enum(["cut", "keep"]) }),
+    empty,
+  ),
 
   // style
   "style.sentences": method(rooted(), z.array(styleSentenceSchema)),
@@ -112,7 +109,7 @@ export const reviewMethods = {
 
   // people
   "people.list": method(rooted(), z.array(personSchema)),
-  "people.name": method(rooted({ cluster: z.string(), name: z.string() }), empty),
+  "people.name": method(rooted({ cluster: z.string(), name: nameText(TEXT_FIELDS.personName) }), empty),
   "people.merge": method(rooted({ from: z.string(), into: z.string() }), empty),
   "people.notInShow": method(rooted({ cluster: z.string(), notInShow: z.boolean() }), empty),
   "people.remove": method(rooted({ cluster: z.string(), removed: z.boolean() }), empty),
@@ -127,18 +124,19 @@ export const reviewMethods = {
     rooted({ shots: z.array(z.string()), scenes: z.array(z.string()) }),
     z.strictObject({ ready: z.boolean(), waiting: z.boolean() }),
   ),
-  "thumbnail.saveDraft": method(rooted({ draft: thumbnailDraftSchema }), empty),
-  "thumbnail.setTitle": method(rooted({ title: boundedText({ max: THUMBNAIL_TITLE_MAX_LENGTH }).nullable() }), empty),
+  // The draft's brief is held to its bound by the save, which keeps a longer one saved before there was a bound.
+  "thumbnail.saveDraft": method(rooted({ draft: thumbnailDraftSchema.extend({ prompt: z.string().transform(keptText).default("") }) }), empty),
+  "thumbnail.setTitle": method(rooted({ title: limitedText(TEXT_FIELDS.thumbnailTitle).nullable() }), empty),
   "thumbnail.setQuality": method(rooted({ quality: thumbnailQualitySchema }), empty),
   "thumbnail.addReference": method(rooted({ file: z.string(), kind: z.enum(["past", "artwork"]) }), empty),
   "thumbnail.removeReference": method(rooted({ id: z.string() }), empty),
   "thumbnail.generate": method(
     rooted({
-      prompt: z.string(),
+      prompt: longText(TEXT_FIELDS.thumbnailBrief),
       shots: z.array(z.string()),
       scenes: z.array(z.string()),
       useCopies: z.boolean().optional(),
-      change: z.string().nullable().optional(),
+      change: longText(TEXT_FIELDS.thumbnailChange).nullable().optional(),
       from: z.strictObject({ round, option }).nullable().optional(),
     }),
     thumbnailRoundSchema,
@@ -150,7 +148,7 @@ export const reviewMethods = {
   "captions.save": method(rooted({ change: captionSettingsChange }), captionSettingsSchema),
   "captions.preview": method(rooted({ v: version.nullable(), settings: captionSettingsSchema }), z.strictObject({ image: z.string() })),
   "captions.make": method(rooted({ v: version }), captionsMadeSchema),
-  "captions.fixWord": method(rooted({ v: version, key: z.string(), text: freeText.nullable() }), empty),
+  "captions.fixWord": method(rooted({ v: version, key: z.string(), text: limitedText(TEXT_FIELDS.captionWord).nullable() }), empty),
 
   // files
   "files.pick": method(z.strictObject({ kind: pickKindSchema }), z.strictObject({ path: z.string().nullable() })),

@@ -3,8 +3,9 @@
 // moments the setup screen sends. Built by the main process or the worker for
 // the pages; some travel back as request inputs. View fields are lower camel case.
 import { z } from "zod";
-import { freeText, likedReasonSchema, mediaIdSchema, tagSchema, timeRangeSchema } from "./common.js";
+import { likedReasonSchema, mediaIdSchema, tagSchema, timeRangeSchema } from "./common.js";
 import { footageColourSchema } from "./colour.js";
+import { longText, TEXT_FIELDS } from "./text-fields.js";
 
 const whole = z.number().int();
 const count = whole.min(0);
@@ -193,6 +194,6 @@ export const likedMomentInputSchema = z.strictObject({
   t: timeRangeSchema,
   tags: z.array(tagSchema),
   reasons: z.array(likedReasonSchema).optional(),
-  note: freeText.optional(),
+  note: longText(TEXT_FIELDS.likedNote).optional(),
 });
 export type LikedMomentInput = z.infer<typeof likedMomentInputSchema>;

@@ -30,6 +30,16 @@ describe("createWorkerClient", () => {
     await expect(bad).rejects.toHaveProperty("details", expect.stringMatching(/^The request versions\.list was not valid: root/));
     expect(posted).toEqual([]);
 
+    // A field refused by its own bound is told in that field's words, which reach the page as they are.
+    const long = client.call("people.name", { root: "/p/a", cluster: "face01", name: "n".repeat(101) });
+    await expect(long).rejects.toMatchObject({
+      kind: "unknown",
+      what: "A person's name can be up to 100 characters.",
+      todo: "Make it shorter, then save it.",
+      details: expect.stringMatching(/^The request people\.name was not valid: name/),
+    });
+    expect(posted).toEqual([]);
+
     const answer = client.call("app.busy", {});
     deliver({ id: "req-1", ok: true, output: {} });
     await expect(answer).rejects.toMatchObject({

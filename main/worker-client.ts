@@ -11,6 +11,7 @@ import {
   type MethodName,
   type MethodOutput,
   type PlainError,
+  refusalWords,
 } from "../contracts/index.js";
 import { errorText } from "../engine/base/index.js";
 import { scrubSecrets } from "../engine/project/index.js";
@@ -90,7 +91,9 @@ export function createWorkerClient(port: WorkerPort): WorkerClient {
         try {
           checked = checkInput(method, input);
         } catch (error) {
-          fail(unknownError(errorText(error)));
+          // A field refused by its own bound or rules is told in that field's words.
+          const words = refusalWords(error);
+          fail(words === undefined ? unknownError(errorText(error)) : { kind: "unknown", ...words, details: scrubSecrets(errorText(error)) });
           return;
         }
         counter += 1;

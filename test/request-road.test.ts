@@ -11,6 +11,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createBridge, type BridgeTransport } from "../bridge/bridge.js";
 import type { Event, Reply } from "../contracts/envelopes.js";
 import type { PlainError } from "../contracts/plain-error.js";
+import { TEXT_FIELDS, tooLongWords } from "../contracts/text-fields.js";
+import { Project } from "../engine/project/project-store.js";
 import { connectChannels, createRouter, type AppPages } from "../main/router.js";
 import { createWorkerSupervisor, WORKER_GONE, workerEnv, type WorkerSupervisor } from "../main/worker-supervisor.js";
 import { NOT_THE_WORKER } from "../main/worker/entry.js";
@@ -212,6 +214,21 @@ describe("the request road", () => {
     });
     await vi.waitFor(() => expect(road.workerLog.some((line) => line.startsWith("files.copy failed: "))).toBe(true), { timeout: 20_000 });
     expect(road.workerLog.filter((line) => line.includes(" failed: ")).map((line) => line.split(" ")[0])).toEqual(["versions.list", "files.copy"]);
+  });
+
+  it("brings a text's refusal to the page in the words of its field, from the main process and from the worker", async () => {
+    const road = openRoad();
+    road.supervisor.setSettings(settings());
+    const root = join(projects, "Kitchen");
+    await Project.create(root, "Kitchen", "cooking", { kind: "local_folder", root: "", read_only: true });
+
+    // Refused by the main process's check of the input, before the worker sees it.
+    const note = await failure(road.ostrel.call("chat.send", { root, version: 1, note: "n".repeat(TEXT_FIELDS.note.max + 1) }));
+    expect(note).toMatchObject({ kind: "unknown", ...tooLongWords(TEXT_FIELDS.note) });
+    // Refused by the worker's save, which holds new brief text to the bound.
+    const brief = await failure(road.ostrel.call("setup.setBrief", { root, brief: { text: "b".repeat(TEXT_FIELDS.brief.max + 1) } }));
+    expect(brief).toMatchObject({ kind: "unknown", ...tooLongWords(TEXT_FIELDS.brief) });
+    expect(road.workerLog.some((line) => line.startsWith("setup.setBrief failed: FriendlyError: The brief can be up to 5,000"))).toBe(true);
   });
 
   it("carries progress under the page's id and cancels a call in the worker", async () => {

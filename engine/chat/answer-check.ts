@@ -11,7 +11,7 @@ import { defaultChatSettings, type ChatSettings } from "../project/index.js";
 import { editProfile, getPath, ProfileEditError, round3, STYLE_KEYS } from "../style/index.js";
 import { ASK_AGAIN, ASK_MOMENT, ASK_STYLE, ASK_VALUE, ASK_WHICH, clarify, unrepeated, unsupportedReply } from "./chat-replies.js";
 import type { ChatOffer } from "./chat-offer.js";
-import { sanitise } from "./model-text.js";
+import { modelReply } from "./model-text.js";
 import { checkMoment } from "./moment-check.js";
 
 const LENGTH_KEY = "structure.selection.target_length_s";
@@ -26,7 +26,7 @@ const SHARE_SLACK = 1e-6;
 /** What a moment check is given: the answer, with its text already cleaned, and what it was offered. */
 interface MomentInput {
   answer: ChatAnswer;
-  /** The model's text, trimmed and cleaned of ids. */
+  /** The model's text, trimmed, bounded and cleaned of ids. */
   text: string;
   note: string;
   profile: StyleProfile | undefined;
@@ -60,7 +60,7 @@ export function checkAnswer(input: AnswerCheckInput): ChatChange {
   const { answer, offer } = input;
   const settings = input.settings ?? defaultChatSettings;
   const trimmed = answer.text.trim();
-  const text = sanitise(trimmed, offer.plainWords);
+  const text = modelReply(trimmed, offer.plainWords);
   let change: ChatChange;
   if (answer.kind === "style") {
     change =

@@ -170,6 +170,14 @@ describe("the places a note names", () => {
     ]);
   });
 
+  it("reads a note of one very long word, or of pasted base64, word by word, and still finds a line that holds it", () => {
+    const word = "a".repeat(40_000);
+    const held: PlaceLine[] = [...lines, { id: "u4", segment: "seg-01", t: [400, 404], text: `she said ${word} twice` }];
+    expect(findWindows(base(`bring back ${word}`, { lines: held })).map((place) => place.rec)).toEqual([[388, 412]]);
+    const pasted = Buffer.from(Array.from({ length: 30_000 }, (_, i) => (i * 37) % 256)).toString("base64");
+    expect(places(`what about ${pasted}`, { beats, lines })).toEqual([]);
+  });
+
   it("merges places that meet, keeping a label once", () => {
     expect(
       merge([

@@ -8,7 +8,6 @@ import type { TimelineEntry, TimelineMap } from "../../contracts/index.js";
 import { contentWordTools } from "../assembly/index.js";
 import { round6 } from "../base/index.js";
 import { defaultChatSettings, defaultLocateSettings, type ChatSettings, type LocateSettings } from "../project/index.js";
-import { escapeRegExp } from "./model-text.js";
 import { CHAT_WORDS, clock, distance, EPS, excerpt, secondsOf, type Range } from "./chat-words.js";
 
 const { contentWords, overlap, stem, STOPWORDS } = contentWordTools;
@@ -212,43 +211,73 @@ interface Candidate {
   segAt: number;
 }
 
-/** Finds whether a text may hold one of the words: one of them where a word starts (after any apostrophes), in any case. */
-function mayHold(query: readonly string[]): RegExp {
-  const pieces = query.map((word) => escapeRegExp(word).replace(/'/g, "['\u2019]"));
-  return new RegExp(`(?<![a-z0-9'\u2019])['\u2019]*(?:${pieces.join("|")})`, "i");
+/** Whether a UTF-16 code is one of the characters a word is made of: a to z, 0 to 9 and the apostrophe. */
+function wordCode(code: number): boolean {
+  return (code >= 0x61 && code <= 0x7a) || (code >= 0x30 && code <= 0x39) || code === 0x27;
 }
 
-/** A word as the content words split a text: letters a to z, digits and apostrophes. */
-const TOKEN = /[a-z0-9']+/y;
+/** The query words by their first character, so that a word of the text is held against only those that could start it. */
+function byFirstCharacter(query: Iterable<string>): Map<string, string[]> {
+  const starts = new Map<string, string[]>();
+  for (const word of query) {
+    const first = word.charAt(0);
+    const list = starts.get(first);
+    if (list === undefined) starts.set(first, [word]);
+    else if (!list.includes(word)) list.push(word);
+  }
+  return starts;
+}
+
+/** How many first characters of each query word the quick test looks for. */
+const QUICK_PREFIX = 3;
 
 /**
- * The query words among the text's content words. Each content word is the
- * stem of a word of the text and so starts it: only the words where a query
- * word starts are read, with the same splitting, stop words and stem.
+ * A quick test of whether a text may hold one of the query words: the first
+ * few characters of one of them where a word starts, after any apostrophes,
+ * in any case. It looks for those few characters only, so the expression
+ * stays small however long a word of the note is; the words are then read
+ * exactly.
  */
-function heldWords(text: string, query: ReadonlySet<string>): Set<string> {
+function mayHold(query: Iterable<string>): RegExp {
+  const pieces = new Set<string>();
+  for (const word of query) pieces.add(word.slice(0, QUICK_PREFIX).replace(/'/g, "['\u2019]"));
+  return new RegExp(`(?<![a-z0-9'\u2019])['\u2019]*(?:${[...pieces].join("|")})`, "i");
+}
+
+/**
+ * The query words among the text's content words, and whether any query word
+ * starts one of its words at all. Each content word is the stem of a word of
+ * the text and so starts it: only the words where a query word starts (after
+ * any apostrophes) are read, with the same splitting, stop words and stem.
+ * The text is walked once, word by word, whatever the length of a word or of
+ * the query.
+ */
+function heldWords(text: string, query: ReadonlySet<string>, starts: ReadonlyMap<string, readonly string[]>): { any: boolean; held: Set<string> } {
   const folded = text.toLowerCase().replace(/\u2019/g, "'");
   const held = new Set<string>();
-  for (const start of folded.matchAll(mayHoldAll(query))) {
-    TOKEN.lastIndex = start.index + start[0].length - start[1]!.length;
-    const word = TOKEN.exec(folded)![0].replace(/'+$/, "");
+  let any = false;
+  let at = 0;
+  while (at < folded.length) {
+    if (!wordCode(folded.charCodeAt(at))) {
+      at += 1;
+      continue;
+    }
+    let end = at;
+    while (end < folded.length && wordCode(folded.charCodeAt(end))) end += 1;
+    let start = at;
+    while (start < end && folded.charCodeAt(start) === 0x27) start += 1;
+    at = end;
+    const candidates = start < end ? starts.get(folded.charAt(start)) : undefined;
+    if (candidates === undefined || !candidates.some((word) => word.length <= end - start && folded.startsWith(word, start))) continue;
+    any = true;
+    let last = end;
+    while (last > start && folded.charCodeAt(last - 1) === 0x27) last -= 1;
+    const word = folded.slice(start, last);
     if (word.length < 2 || STOPWORDS.has(word)) continue;
     const stemmed = stem(word);
     if (query.has(stemmed)) held.add(stemmed);
   }
-  return held;
-}
-
-const starts = new WeakMap<ReadonlySet<string>, RegExp>();
-
-/** Every place in a folded text where a query word starts a word, after any apostrophes. */
-function mayHoldAll(query: ReadonlySet<string>): RegExp {
-  let pattern = starts.get(query);
-  if (pattern === undefined) {
-    pattern = new RegExp(`(?<![a-z0-9'])'*(${[...query].map(escapeRegExp).join("|")})`, "g");
-    starts.set(query, pattern);
-  }
-  return pattern;
+  return { any, held };
 }
 
 /**
@@ -259,12 +288,16 @@ function mayHoldAll(query: ReadonlySet<string>): RegExp {
  * weights still count every candidate.
  */
 function matchingLines(query: readonly string[], input: WindowsInput, settings: ChatSettings): Candidate[] {
-  const test = mayHold(query);
   const wanted = new Set(query);
+  const quick = mayHold(wanted);
+  const starts = byFirstCharacter(wanted);
   const holders: { candidate: Candidate; document: Set<string>; order: number }[] = [];
   let count = 0;
   const consider = (text: string, segment: string, segAt: number): void => {
-    if (test.test(text)) holders.push({ candidate: { text, segment, segAt }, document: heldWords(text, wanted), order: count });
+    if (quick.test(text)) {
+      const { any, held } = heldWords(text, wanted, starts);
+      if (any) holders.push({ candidate: { text, segment, segAt }, document: held, order: count });
+    }
     count += 1;
   };
   // Lines first, in transcript order, then the left-out stretches with words, in map order; each timed at its start.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { plain, sanitise } from "./model-text.js";
+import { modelReply, plain, REPLY_MAX_LENGTH, sanitise } from "./model-text.js";
 
 const WORDS = new Map([
   ["sh-4", "the shot at 1:04"],
@@ -25,5 +25,23 @@ describe("cleaning model text", () => {
   it("puts a reason in plain words", () => {
     expect(plain("claude: the windows of the beat map — and a descriptor")).toBe("the moments of the structure, and a description");
     expect(plain("Gemini:  saw the Window")).toBe("saw the moment");
+  });
+
+  it.each([
+    ["Try ag-02 over shot sh-9 and m-0123456789ab.", "Try the front camera over and."],
+    ["The face03 line u00012 was on SEG-02-b03 and ov-0a1b2c3d, see ref-kitchen.", "The was on and, see."],
+    ["Line\u2028and\u2029paragraph", "Line and paragraph"],
+    ["Mid-2020 and x-1 stay", "Mid-2020 and x-1 stay"],
+  ])("keeps only offered ids in a reply: %s", (text, reply) => {
+    expect(modelReply(text, WORDS)).toBe(reply);
+  });
+
+  it("cuts a long reply at a word near its bound, never inside a character", () => {
+    const cut = modelReply(`${"word ".repeat(1000)}end`);
+    expect(cut.length).toBeLessThanOrEqual(REPLY_MAX_LENGTH);
+    expect(cut).toMatch(/word\u2026$/);
+    const emoji = modelReply("\u{1F373}".repeat(REPLY_MAX_LENGTH));
+    expect(emoji.length).toBeLessThanOrEqual(REPLY_MAX_LENGTH);
+    expect(emoji).toMatch(/^(?:\u{1F373})+\u2026$/u);
   });
 });

@@ -27,7 +27,7 @@ import {
   type Range,
 } from "./chat-words.js";
 import { cutTimeOf } from "./cut-places.js";
-import { capitalise, lowerFirst, sanitise } from "./model-text.js";
+import { capitalise, lowerFirst, modelReply } from "./model-text.js";
 import { durationInWords, scaleInWords, sizeDirection, speedInWords, type OfferedZoom, type ZoomRoom } from "./zoom-offer.js";
 
 const ZOOM_VERBS: Readonly<Record<ZoomKind, string>> = { push_in: "Push in on", snap: "Snap in on", tracked: "Zoom in on" };
@@ -237,7 +237,7 @@ export function checkZoom(answer: ChatAnswer, note: string, offer: ChatOffer, ma
 
   const chose = answer.zoom_scale !== null || answer.zoom_duration_s !== null;
   const trimmed = answer.zoom_reason?.trim() ?? "";
-  const reason = chose && trimmed !== "" ? midReason(sanitise(trimmed, offer.plainWords).replace(/[.!]+$/, ""), offer.people.values()) : undefined;
+  const reason = chose && trimmed !== "" ? midReason(modelReply(trimmed, offer.plainWords).replace(/[.!]+$/, ""), offer.people.values()) : undefined;
   const who = face === undefined ? "whoever is speaking" : (offer.people.get(face) ?? "the same face");
   const where = `${place.where}${style === "tracked" ? ", following the face" : ""}`;
 

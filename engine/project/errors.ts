@@ -4,6 +4,7 @@
 // the plain error that pages and run records carry, by a fixed order of tests.
 import { basename, dirname } from "node:path";
 import { PLEASE_UPDATE, type PlainError, type PlainErrorKind, type ServiceName } from "../../contracts/plain-error.js";
+import { refusalWords } from "../../contracts/text-fields.js";
 import { ContractError } from "../../contracts/validate.js";
 import { configuredSecrets, secretVariableValues } from "./env.js";
 import { type Env } from "../base/index.js";
@@ -483,6 +484,9 @@ function explain(error: unknown, context: ExplainContext, details: string): Plai
 
   if (updateRequired(error)) return plain("update", PLEASE_UPDATE.what, PLEASE_UPDATE.todo);
   if (error instanceof FriendlyError) return plain(error.kind, scrubSecrets(error.message), scrubSecrets(error.todo));
+  // A request refused by a field's own bound or rules, in that field's words.
+  const refused = refusalWords(error);
+  if (refused !== undefined) return plain("unknown", refused.what, refused.todo);
   const refusal = serverRefusal(error, then);
   if (refusal) return plain(refusal.kind, refusal.what, refusal.todo);
   if (error instanceof Error && error.name === "ServerChatError") return chatFailure(error, plain);

@@ -2,3 +2,4 @@
 export { sharpenThumbnailShots, thumbnailShots } from "./shots.js";
 export { addThumbnailReference, removeThumbnailReference, saveThumbnailDraft, setThumbnailQuality, setThumbnailTitle } from "./settings.js";
 export { chooseThumbnail, generateThumbnails, OPTION_GONE, ROUND_ESTIMATE, thumbnailView } from "./rounds.js";
+export { sharedRounds } from "./shared-rounds.js";

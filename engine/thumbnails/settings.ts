@@ -13,6 +13,9 @@ import {
   type ThumbnailSettings,
   checkValue,
   isAbsolutePath,
+  keptText,
+  TEXT_FIELDS,
+  tooLongWords,
 } from "../../contracts/index.js";
 import { escapesFolder, FriendlyError, Project, readJson, writeJson } from "../project/index.js";
 import { PICTURE_TYPES } from "../models/index.js";
@@ -65,8 +68,21 @@ export async function readDraft(root: string): Promise<ThumbnailDraft> {
   }
 }
 
+/**
+ * Keeps the screen's picks and brief. A new brief past the thumbnail brief's
+ * bound is refused; a draft saved longer before there was a bound is sent
+ * back whole with every change of the picks, and that brief, unchanged, is kept.
+ */
 export async function saveThumbnailDraft(root: string, draft: unknown): Promise<void> {
   const checked = checkValue(thumbnailDraftSchema, draft, "The thumbnail draft");
+  const field = TEXT_FIELDS.thumbnailBrief;
+  if (checked.prompt.length > field.max) {
+    const stored = (await readDraft(root)).prompt;
+    if (checked.prompt !== stored && checked.prompt !== keptText(stored)) {
+      const words = tooLongWords(field);
+      throw new FriendlyError(words.what, words.todo);
+    }
+  }
   await writeJson(paths(root).draft, checked);
 }
 

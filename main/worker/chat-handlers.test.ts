@@ -16,6 +16,7 @@ import { readOverrides } from "../../engine/project/overrides-store.js";
 import { Project } from "../../engine/project/project-store.js";
 import type { ModelClient } from "../../engine/models/request-kit.js";
 import { ASK_AGAIN, ASK_MARK_INSIDE_ONE } from "../../engine/chat/chat-replies.js";
+import { REPLY_MAX_LENGTH } from "../../engine/chat/model-text.js";
 import { readProfile } from "../../engine/style/profile-file.js";
 import { chatProject } from "../../test/support/chat-project.js";
 import { reply } from "../../test/support/model-answers.js";
@@ -162,6 +163,29 @@ describe("chat.send", () => {
     if (what.includes("profile")) await rm(profileFile);
     await expect(handlers(given as Partial<ChatDependencies>)["chat.send"]({ root, version: 1, note: "x" }, context())).rejects.toThrow(message);
     expect(existsSync(chatFile(root))).toBe(false);
+  });
+
+  it("reads a note of one very long word (a pasted code) and answers it", async () => {
+    const note = `what is ${"x".repeat(40_000)}`;
+    const create = vi.fn(async () => reply(answer({ text: "It is nothing Ostrel knows." })));
+    const sent = await handlers({ client: () => ({ create }) })["chat.send"]({ root, version: 1, note }, context());
+    expect(create).toHaveBeenCalledOnce();
+    expect(sent.change).toEqual({ kind: "question", answer: "It is nothing Ostrel knows." });
+    expect((await readChat(root)).map((line) => line.text)).toEqual([note, "It is nothing Ostrel knows."]);
+  });
+
+  it("bounds the model's reply, drops its line separators and leaves out the ids it was not offered", async () => {
+    const unsupported = `I can't add titles to ag-01 in m-0123456789ab at shot sh-99.\u2028${"No. ".repeat(225_000)}`;
+    const sent = await handlers({ client: () => answering(answer({ kind: "unsupported", text: unsupported })) })["chat.send"](
+      { root, version: 1, note: "add a title" },
+      context(),
+    );
+    const words = sent.reply.text;
+    expect(words.length).toBeLessThan(REPLY_MAX_LENGTH + 200);
+    // The offered camera is told in its words; the made-up media id and shot are left out.
+    expect(words).toMatch(/^I can't do that yet\. I can't add titles to the front camera in at\. No\. No\./);
+    expect(words).not.toMatch(/[\u2028\u2029]|ag-01|m-0123456789ab|sh-99/);
+    expect((await readChat(root)).map((line) => line.text)).toEqual(["add a title", words]);
   });
 
   it("asks a signed-out editor to sign in, and saves nothing", async () => {

@@ -18,6 +18,10 @@ import {
   type StyleProfile,
   type ProjectCard,
   ProjectStatus,
+  holdsHiddenCharacters,
+  keptText,
+  TEXT_FIELDS,
+  tooLongWords,
   UNREADABLE_PROJECT,
 } from "../../contracts/index.js";
 import { isFile, errorCode, isMissing } from "../../engine/base/index.js";
@@ -262,24 +266,6 @@ export const NAME_RULES = {
 
 /** Characters a folder name cannot hold on Windows, including the control characters. */
 const WINDOWS_CHARACTERS = /[:<>"|?*\u0001-\u001f]/;
-/**
- * Characters that change how a name reads without being seen (format
- * characters such as direction overrides, other controls), break its line
- * (line and paragraph separators), or are no visible character at all:
- * letters that show as blank (the Hangul fillers, the blank braille
- * pattern), private use and halves of surrogate pairs. The zero-width joiner
- * and non-joiner stay: emoji and some scripts are written with them.
- */
-const INVISIBLE_CHARACTERS = /(?![\u200c\u200d])[\p{Cf}\p{Cc}\p{Zl}\p{Zp}\p{Co}\p{Cs}\u115f\u1160\u2800\u3164\uffa0]/u;
-
-/** Whether the text holds a noncharacter: U+FDD0 to U+FDEF, or the last two code points of any plane. */
-function holdsNoncharacter(text: string): boolean {
-  for (const character of text) {
-    const code = character.codePointAt(0)!;
-    if ((code >= 0xfdd0 && code <= 0xfdef) || (code & 0xfffe) === 0xfffe) return true;
-  }
-  return false;
-}
 
 /** Device names Windows keeps for itself, in any case, also with an extension. */
 const RESERVED_NAME = /^(con|prn|aux|nul|com[1-9¹²³]|lpt[1-9¹²³]) *(\..*)?$/i;
@@ -299,7 +285,7 @@ async function checkNewName(folder: string, name: string): Promise<{ name: strin
   if (Buffer.byteLength(trimmed, "utf8") > MAX_NAME_BYTES) refuse(NAME_RULES.tooLong);
   if (trimmed === "" || /[/\\\u0000]/.test(trimmed)) refuse(NAME_RULES.unusable);
   if (WINDOWS_CHARACTERS.test(trimmed) || /[. ]$/.test(trimmed)) refuse(NAME_RULES.characters);
-  if (INVISIBLE_CHARACTERS.test(trimmed) || holdsNoncharacter(trimmed)) refuse(NAME_RULES.invisible);
+  if (holdsHiddenCharacters(trimmed)) refuse(NAME_RULES.invisible);
   if (RESERVED_NAME.test(trimmed)) refuse(NAME_RULES.reserved);
   const root = join(folder, trimmed);
   if (dirname(resolve(root)) !== resolve(folder) || basename(root) !== trimmed) refuse(NAME_RULES.unusable);
@@ -481,6 +467,19 @@ interface SetupChanges {
   showType?: FormatPreset;
 }
 
+/**
+ * Refuses new brief text over the brief's bound. A brief stored before there
+ * was a bound is read whole and sent back with every change of its dials or
+ * the show type: that text, unchanged (or only without the characters a brief
+ * may not keep), goes through.
+ */
+function checkBriefText(text: string, stored: string): void {
+  const field = TEXT_FIELDS.brief;
+  if (text.length <= field.max || text === stored || text === keptText(stored)) return;
+  const words = tooLongWords(field);
+  throw new FriendlyError(words.what, words.todo);
+}
+
 /** Saves any of the brief, the words about the video and the show type, in one save. */
 export async function saveSetup(root: string, changes: SetupChanges): Promise<void> {
   const project = await Project.load(root);
@@ -488,8 +487,9 @@ export async function saveSetup(root: string, changes: SetupChanges): Promise<vo
   if (changes.brief !== undefined) edit.brief = changes.brief;
   if (changes.about !== undefined) edit.about = changes.about;
   if (changes.showType !== undefined) edit.format_preset = changes.showType;
-  // The version test is made on the latest document, under the same lock as the save.
+  // The brief and version tests are made on the latest document, under the same lock as the save.
   await project.edit(edit, (document) => {
+    if (changes.brief !== undefined) checkBriefText(changes.brief.text, document.brief.text);
     if (changes.showType !== undefined && changes.showType !== document.format_preset && document.versions.length > 0) {
       throw new FriendlyError(HAS_VERSION.what, HAS_VERSION.todo);
     }

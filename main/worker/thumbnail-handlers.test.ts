@@ -1,13 +1,17 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Reply } from "../../contracts/envelopes.js";
 import { DEFAULT_SHOW_TYPE } from "../../contracts/project.js";
 import { Project } from "../../engine/project/project-store.js";
+import { generateThumbnails, type GenerateInput, type RoundDependencies } from "../../engine/thumbnails/rounds.js";
+import { startFakeServer } from "../../test/support/fake-server.js";
+import sharp from "sharp";
 import { handlerTable } from "./handlers.js";
 import { projectJobGoing } from "./project-jobs.js";
-import { applySettings, handleRequest, type HandlerTable } from "./request-server.js";
+import { applySettings, handleRequest, type HandlerContext, type HandlerTable } from "./request-server.js";
+import { thumbnailRows } from "./thumbnail-handlers.js";
 
 let base: string;
 let root: string;
@@ -54,5 +58,49 @@ describe("the thumbnail rows", () => {
       error: { what: "A shot you picked is no longer there." },
     });
     expect(projectJobGoing(root)).toBeUndefined();
+  });
+});
+
+describe("a round asked for twice at once", () => {
+  it("is made once for both askers, and one asker's cancel leaves it to the other", async () => {
+    const server = await startFakeServer();
+    try {
+      server.answerThumbnails();
+      await mkdir(join(base, "stills"));
+      const still = join(base, "stills", "s.jpg");
+      await sharp({ create: { width: 64, height: 36, channels: 3, background: "#c08040" } })
+        .jpeg()
+        .toFile(still);
+      const deps: RoundDependencies = {
+        connection: { apiUrl: server.url, token: async () => "token", pollMs: 1, sleep: async () => undefined },
+        batchesFile: join(base, "batches.json"),
+        newBatch: () => "batch-1",
+        resolvePicks: async () => ({ people: [{ name: "Mia", files: [still], times: [1] }], scenes: [] }),
+      };
+      // The real round maker on the fake server, under the handler's own sharing.
+      let made = 0;
+      const make = (at: string, input: GenerateInput, given: RoundDependencies = {}) => {
+        made += 1;
+        return generateThumbnails(at, input, { ...deps, ...given });
+      };
+      const generate = thumbnailRows(make)["thumbnail.generate"];
+      const context = (signal = new AbortController().signal): HandlerContext => ({ signal, progress: () => undefined, emit: () => undefined });
+      const ask = { root, prompt: "warm", shots: ["c1:m@1"], scenes: [] };
+
+      const [one, two] = await Promise.all([generate(ask, context()), generate({ ...ask }, context())]);
+      expect(one).toEqual(two);
+      expect([made, server.jobs.size]).toEqual([1, 1]);
+
+      const leaving = new AbortController();
+      const left = generate(ask, context(leaving.signal));
+      const staying = generate(ask, context());
+      const other = generate({ ...ask, prompt: "cold" }, context());
+      leaving.abort();
+      await expect(left).rejects.toMatchObject({ name: "AbortError" });
+      expect([(await staying).n, (await other).n].sort()).toEqual([2, 3]);
+      expect([made, server.jobs.size]).toEqual([3, 3]);
+    } finally {
+      await server.close();
+    }
   });
 });

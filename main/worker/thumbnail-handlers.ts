@@ -11,6 +11,7 @@ import {
   saveThumbnailDraft,
   setThumbnailQuality,
   setThumbnailTitle,
+  sharedRounds,
   sharpenThumbnailShots,
   thumbnailShots,
   thumbnailView,
@@ -20,7 +21,12 @@ import type { HandlerTable } from "./request-server.js";
 
 const done = {} as Record<string, never>;
 
-export function thumbnailRows(): Pick<HandlerTable, `thumbnail.${string}` & keyof HandlerTable> {
+/**
+ * The thumbnail rows. Identical asks for a round while one is being made share
+ * it, so a second press (or a second window) does not pay for another.
+ */
+export function thumbnailRows(make: typeof generateThumbnails = generateThumbnails): Pick<HandlerTable, `thumbnail.${string}` & keyof HandlerTable> {
+  const generate = sharedRounds(make);
   return {
     "thumbnail.view": ({ root }) => thumbnailView(root),
     "thumbnail.shots": counted(THUMBNAILS, ({ root, recheck }, context) =>
@@ -53,7 +59,7 @@ export function thumbnailRows(): Pick<HandlerTable, `thumbnail.${string}` & keyo
       await removeThumbnailReference(root, id);
       return done;
     }),
-    "thumbnail.generate": counted(THUMBNAILS, ({ root, ...input }, context) => generateThumbnails(root, input, { signal: context.signal })),
+    "thumbnail.generate": counted(THUMBNAILS, ({ root, ...input }, context) => generate(root, input, { signal: context.signal })),
     "thumbnail.choose": ({ root, round, option }) => chooseThumbnail(root, { round, option }),
   };
 }

@@ -162,6 +162,18 @@ describe("sending a note", () => {
     fail = false;
   });
 
+  it("tells a note's bound, and a longer note's refusal in the bound's plain words", async () => {
+    bridge.answer("chat.send", async () => ({}) as never);
+    show([]);
+    await screen.findByText(/Ask why Ostrel made a choice/);
+    expect(screen.getByRole("textbox", { name: "Note for Ostrel", description: "Up to 4,000 characters." })).toHaveProperty("maxLength", 4000);
+    fireEvent.change(field(), { target: { value: "n".repeat(4001) } });
+    expect(screen.getByText("Up to 4,000 characters, 4,001 so far.").className).toContain("length-hint");
+    fireEvent.keyDown(field(), { key: "Enter", ctrlKey: true });
+    await screen.findByText("A note can be up to 4,000 characters.");
+    expect(field().value).toBe("n".repeat(4001));
+  });
+
   it("sends a marked range with the playhead, and Change it brings the note back after what is typed", async () => {
     bridge.answer("chat.send", async () => ({}) as never);
     bridge.answer("chat.reword", async () => ({}));

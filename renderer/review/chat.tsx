@@ -7,12 +7,13 @@
 import { type QueryClient, useQueryClient } from "@tanstack/react-query";
 import { Clock, TriangleAlert } from "lucide-react";
 import { RadioGroup } from "radix-ui";
-import { type FormEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { ChatEntry, ChatChange } from "../../contracts/index.js";
+import { type FormEvent, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import { type ChatEntry, type ChatChange, NOTE_MAX_LENGTH } from "../../contracts/index.js";
 import {
   commandKey,
   FailureCard,
   formatClock,
+  LengthHint,
   mediaSource,
   on,
   ostrelKeyOf,
@@ -492,6 +493,7 @@ function ChatArea({ version, headingId, chat, listEnd }: { version: number; head
 function NoteForm({ props, chat, field }: { props: ChatProps; chat: ChatState; field: ChatState["field"] }) {
   const { playhead, range = NO_RANGE, length = 0, previewReady = true } = props;
   const { text, setText, marked, wholeShow, send, submit } = chat;
+  const hint = useId();
   const onSubmit = (event: FormEvent): void => {
     event.preventDefault();
     submit();
@@ -503,6 +505,8 @@ function NoteForm({ props, chat, field }: { props: ChatProps; chat: ChatState; f
         className="chat__field"
         rows={2}
         aria-label="Note for Ostrel"
+        aria-describedby={hint}
+        maxLength={NOTE_MAX_LENGTH}
         placeholder={PLACEHOLDER}
         value={text}
         onChange={(event) => setText(event.currentTarget.value)}
@@ -513,6 +517,7 @@ function NoteForm({ props, chat, field }: { props: ChatProps; chat: ChatState; f
           }
         }}
       />
+      <LengthHint id={hint} length={text.length} max={NOTE_MAX_LENGTH} />
       <div className="chat__form-row">
         <div className="chat__scope" role="group" aria-label="What the note is about">
           {marked !== undefined ? (

@@ -109,6 +109,19 @@ describe("PeoplePanel", () => {
     expect(bridge.callsOf("people.name").map((entry) => entry.input)).toEqual([{ root: ROOT, cluster: "face-07", name: "Ana" }]);
   });
 
+  it("tells a name's bound before it is sent, and a longer name's refusal in the bound's plain words", async () => {
+    show();
+    const seven = (await screen.findByRole("textbox", { name: "Name of Person 7", description: "Up to 100 characters." })) as HTMLInputElement;
+    expect(seven.maxLength).toBe(100);
+    fireEvent.change(seven, { target: { value: "n".repeat(90) } });
+    expect(screen.getByText("Up to 100 characters, 90 so far.").className).toContain("length-hint");
+    // Past the box's own bound, as a pasted name in another page could be: refused as the main process refuses it.
+    fireEvent.change(seven, { target: { value: "n".repeat(101) } });
+    fireEvent.keyDown(seven, { key: "Enter" });
+    await screen.findByText("A person's name can be up to 100 characters.");
+    expect(bridge.callsOf("people.name")).toHaveLength(1);
+  });
+
   it("disables every change control while the version is being made, each saying why", async () => {
     status = "making";
     people.push(person("hidden-4", { hidden: true }), person("gone-5", { removed: true }));

@@ -7,12 +7,13 @@ import { useQueryClient } from "@tanstack/react-query";
 import { ChevronDown } from "lucide-react";
 import { AlertDialog, DropdownMenu } from "radix-ui";
 import { type ReactNode, useEffect, useId, useRef, useState } from "react";
-import type { MethodInputSent, Person, PlainError } from "../../contracts/index.js";
+import { type MethodInputSent, PERSON_NAME_MAX_LENGTH, type Person, type PlainError } from "../../contracts/index.js";
 import {
   asPlainError,
   call,
   DisabledWhy,
   FailureCard,
+  LengthHint,
   mediaSource,
   mediaUrl,
   refreshAfter,
@@ -83,6 +84,7 @@ function Frames({ person, count }: { person: Labelled; count: number }) {
 
 function NameBox({ person, actions }: { person: Labelled; actions: Actions }) {
   const [text, setText] = useState(person.name);
+  const hint = useId();
   const last = useRef(person.name);
   useEffect(() => {
     setText(person.name);
@@ -96,20 +98,25 @@ function NameBox({ person, actions }: { person: Labelled; actions: Actions }) {
     actions.send("people.name", { cluster: person.cluster, name });
   }
   return (
-    <Guarded making={actions.making}>
-      <input
-        className="field__input person-card__name"
-        aria-label={`Name of ${person.label}`}
-        placeholder="Add a name"
-        value={text}
-        disabled={actions.making}
-        onChange={(event) => setText(event.target.value)}
-        onBlur={keep}
-        onKeyDown={(event) => {
-          if (event.key === "Enter") keep();
-        }}
-      />
-    </Guarded>
+    <>
+      <Guarded making={actions.making}>
+        <input
+          className="field__input person-card__name"
+          aria-label={`Name of ${person.label}`}
+          aria-describedby={hint}
+          maxLength={PERSON_NAME_MAX_LENGTH}
+          placeholder="Add a name"
+          value={text}
+          disabled={actions.making}
+          onChange={(event) => setText(event.target.value)}
+          onBlur={keep}
+          onKeyDown={(event) => {
+            if (event.key === "Enter") keep();
+          }}
+        />
+      </Guarded>
+      <LengthHint id={hint} length={text.length} max={PERSON_NAME_MAX_LENGTH} />
+    </>
   );
 }
 

@@ -198,6 +198,17 @@ describe("ThumbnailPanel", () => {
     ]);
   });
 
+  it("tells the brief's bound before a round is made", async () => {
+    show();
+    const brief = (await screen.findByRole("textbox", {
+      name: "What the thumbnail should look like",
+      description: "Up to 4,000 characters.",
+    })) as HTMLTextAreaElement;
+    expect(brief.maxLength).toBe(4000);
+    fireEvent.change(brief, { target: { value: "b".repeat(3500) } });
+    expect(screen.getByText("Up to 4,000 characters, 3,500 so far.").className).toContain("length-hint");
+  });
+
   it("asks about working copies when the drive is missing: Wait sends nothing, Make them anyway sends useCopies", async () => {
     bridge.answer("thumbnail.sharpen", () => ({ ready: false, waiting: true }));
     show();

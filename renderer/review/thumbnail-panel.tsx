@@ -9,6 +9,8 @@ import { ToggleGroup } from "radix-ui";
 import { useEffect, useId, useState } from "react";
 import {
   type PlainError,
+  THUMBNAIL_BRIEF_MAX_LENGTH,
+  THUMBNAIL_CHANGE_MAX_LENGTH,
   THUMBNAIL_TITLE_MAX_LENGTH,
   type ThumbnailRound,
   type ThumbnailSceneShot,
@@ -16,7 +18,7 @@ import {
   type ThumbnailShots,
   type ThumbnailView,
 } from "../../contracts/index.js";
-import { asPlainError, Button, call, FailureCard, formatUsd, mediaSource, mediaUrl, Notice, SignInToUse } from "../ui/index.js";
+import { asPlainError, Button, call, FailureCard, formatUsd, LengthHint, mediaSource, mediaUrl, Notice, SignInToUse } from "../ui/index.js";
 import { Fold, PanelLoading } from "./panel-parts.js";
 import { type Picks, pickedCount, plannedPictures, QUALITIES, roundEstimate } from "./thumbnail-plan.js";
 import { type From, type Sharp, type ThumbnailActions, useThumbnailPanel } from "./use-thumbnail-panel.js";
@@ -212,6 +214,8 @@ function RoundOptions({ root, round, chosen, busy, onChange, onProblem, onChosen
         <input
           id={field}
           className="field__input round-options__change-box"
+          aria-describedby={`${field}-hint`}
+          maxLength={THUMBNAIL_CHANGE_MAX_LENGTH}
           placeholder="Ask for a change, for example bigger words"
           value={change}
           onChange={(event) => setChange(event.target.value)}
@@ -229,6 +233,7 @@ function RoundOptions({ root, round, chosen, busy, onChange, onProblem, onChosen
           Change it
         </button>
       </div>
+      <LengthHint id={`${field}-hint`} length={change.length} max={THUMBNAIL_CHANGE_MAX_LENGTH} />
       {saved !== undefined && (
         <p className="round-options__saved">
           Saved in the project’s thumbnails folder.{" "}
@@ -484,11 +489,14 @@ function Brief({
         id={field}
         className="field__input thumbnail-panel__brief"
         rows={5}
+        aria-describedby={`${field}-hint`}
+        maxLength={THUMBNAIL_BRIEF_MAX_LENGTH}
         placeholder="Leave empty and Ostrel writes the brief for you."
         value={prompt}
         onChange={(event) => onPrompt(event.target.value)}
         onBlur={onLeave}
       />
+      <LengthHint id={`${field}-hint`} length={prompt.length} max={THUMBNAIL_BRIEF_MAX_LENGTH} />
       <div className="panel__row">
         <ToggleGroup.Root
           type="single"

@@ -93,15 +93,15 @@ describe("the camera form", () => {
     const { onBack } = form();
     await waitFor(() => expect(bridge.callsOf("setup.cameraBalance")).toHaveLength(1));
     fireEvent.change(label(1), { target: { value: "x".repeat(41) } });
-    // The plan's check is refused: its failure card stands in place of the plan.
-    await screen.findByText("Ostrel could not read this request.");
+    // The plan's check is refused in the name's own words: its failure card stands in place of the plan.
+    await screen.findByText("A camera's name can be up to 40 characters.");
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
-    await waitFor(() => expect(screen.getAllByText("Ostrel could not read this request.")).toHaveLength(2));
+    await waitFor(() => expect(screen.getAllByText("A camera's name can be up to 40 characters.")).toHaveLength(2));
     expect(bridge.callsOf("setup.setCameras").at(-1)!.input).toMatchObject({ cameras: [{ name: "x".repeat(41) }, {}, {}] });
     expect(onBack).not.toHaveBeenCalled();
     fireEvent.change(label(1), { target: { value: "x".repeat(40) } });
     // The next check clears the plan's card; the failed save's card stays until the next save.
-    await waitFor(() => expect(screen.getAllByText("Ostrel could not read this request.")).toHaveLength(1));
+    await waitFor(() => expect(screen.getAllByText("A camera's name can be up to 40 characters.")).toHaveLength(1));
   });
 });
 

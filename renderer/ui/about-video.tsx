@@ -4,6 +4,7 @@ import { WifiOff } from "lucide-react";
 import { type KeyboardEvent, useId } from "react";
 import { ABOUT_MAX_LENGTH, BRIEF_MAX_LENGTH, type FormatPreset } from "../../contracts/index.js";
 import { useOnline } from "./hooks.js";
+import { lengthWords } from "./length-hint.js";
 import { Notice } from "./notice.js";
 import { ShowTypeChoices, showTypeLabel } from "./show-type-choices.js";
 import "./about-video.css";
@@ -13,20 +14,12 @@ export interface AboutValues {
   text: string;
 }
 
-const grouped = (value: number): string => value.toLocaleString("en-GB");
-
-/** "Up to 1,000 characters, 12 so far." for a text field of that bound. */
-function countWords(length: number, max: number): string {
-  const limit = grouped(max);
-  return length === 0 ? `Up to ${limit} characters.` : `Up to ${limit} characters, ${grouped(length)} so far.`;
-}
-
 export function aboutCountWords(length: number): string {
-  return countWords(length, ABOUT_MAX_LENGTH);
+  return lengthWords(length, ABOUT_MAX_LENGTH);
 }
 
 export function briefCountWords(length: number): string {
-  return countWords(length, BRIEF_MAX_LENGTH);
+  return lengthWords(length, BRIEF_MAX_LENGTH);
 }
 
 /** Cmd+Enter or Ctrl+Enter in a text area. */

@@ -39,6 +39,7 @@ export { SignInToUse } from "./sign-in-to-use.js";
 export { SkippedNotes } from "./skipped-notes.js";
 export { safeStorage, storedValue, storeValue, useStoredState } from "./stored-value.js";
 export { Hint } from "./hint.js";
+export { LengthHint, lengthWords } from "./length-hint.js";
 export { SpeedControl } from "./speed-control.js";
 export { type PlayerHandle } from "./player-actions.js";
 export { VideoPlayer } from "./video-player.js";

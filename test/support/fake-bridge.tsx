@@ -10,6 +10,7 @@ import type { LaunchScreen, Ostrel } from "../../bridge/bridge.js";
 import type { Event } from "../../contracts/envelopes.js";
 import { checkInput, type MethodInputSent, type MethodName, type MethodOutput } from "../../contracts/methods.js";
 import type { PlainError } from "../../contracts/plain-error.js";
+import { refusalWords } from "../../contracts/text-fields.js";
 import { makeQueryClient } from "../../renderer/shell/query-client.js";
 import { ROOM_PANELS } from "../../renderer/shell/room-panels.js";
 import { RoomPanelsProvider } from "../../renderer/ui/room-panels.js";
@@ -54,7 +55,12 @@ export class FakeBridge implements Ostrel {
     try {
       checkInput(method, input);
     } catch (error) {
-      throw plainError("Ostrel could not read this request.", { details: (error as Error).message });
+      // As the main process refuses it: in the field's own words when it has them.
+      const words = refusalWords(error);
+      const details = (error as Error).message;
+      throw words === undefined
+        ? plainError("Ostrel could not read this request.", { details })
+        : plainError(words.what, { todo: words.todo, details });
     }
     const answer = this.answers.get(method);
     if (answer === undefined) throw plainError(`No answer scripted for ${method}.`);
