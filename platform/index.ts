@@ -1,6 +1,7 @@
 // The stand-in for the desktop shell and the system services.
 export {
   ChooserRefusal,
+  type InstanceLockAnswer,
   type MediaRequest,
   type MediaResponse,
   type MenuItem,

@@ -42,6 +42,17 @@ export class ChooserRefusal extends Error {
   override name = "ChooserRefusal";
 }
 
+/** What a start learns of the lock of its user-data folder. */
+export type InstanceLockAnswer =
+  | { held: true }
+  | {
+      held: false;
+      /** Whether the running one's window was brought forward where this start is seen. */
+      shown: boolean;
+      /** Where the running one's window can be opened in a browser, when it runs without a display. */
+      window?: string;
+    };
+
 /** The shell's named folders. */
 export type ShellFolder = "appData" | "userData" | "logs" | "crashDumps" | "desktop" | "home" | "temp";
 
@@ -75,11 +86,11 @@ interface ShellApp {
   onChildGone(listener: (details: { name: string; reason: string; exitCode: number }) => void): void;
   quit(): void;
   /**
-   * Takes the lock of the user-data folder for this process: false when
-   * another running Ostrel holds it, which has been asked to bring its window
-   * forward (and this one must quit).
+   * Takes the lock of the user-data folder for this process; when another
+   * running Ostrel holds it, answers how its window was brought forward (and
+   * this one must quit).
    */
-  requestSingleInstanceLock(): Promise<boolean>;
+  requestSingleInstanceLock(): Promise<InstanceLockAnswer>;
   /** A later start on the same user-data folder asked for this one's window. */
   onSecondInstance(listener: () => void): void;
   /** Forces the dark theme: the pages' colour scheme follows it. */

@@ -1,24 +1,44 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { instanceSocket, takeInstanceLock } from "./single-instance.js";
+import { instanceSocket, LOCK_FILE, takeInstanceLock, type InstanceLock, type RunningInstance } from "./single-instance.js";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const STAND_IN = fileURLToPath(new URL("../../test/instance-lock-stand-in.ts", import.meta.url));
 
 const children: ChildProcess[] = [];
 const folders: string[] = [];
+const locks: (InstanceLock | RunningInstance)[] = [];
 afterEach(async () => {
+  for (const lock of locks.splice(0)) if (lock.held) lock.release();
   for (const child of children.splice(0)) child.kill("SIGKILL");
   for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
 });
 
-/** Another running start on the folder, once it holds the lock; `said` is everything it wrote. */
-async function firstStart(userData: string): Promise<{ child: ChildProcess; said: () => string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", STAND_IN, userData], { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
+async function temp(): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), "ostrel-instance-"));
+  folders.push(folder);
+  return folder;
+}
+
+async function take(userData: string, onSecond: () => string | undefined = () => undefined): Promise<InstanceLock | RunningInstance> {
+  const lock = await takeInstanceLock(userData, onSecond);
+  locks.push(lock);
+  return lock;
+}
+
+/** Another running start on the folder, with a temporary folder of its own, once it holds the lock; `said` is everything it wrote. */
+async function firstStart(userData: string, window?: string): Promise<{ child: ChildProcess; said: () => string }> {
+  const ownTemp = await temp();
+  const child = spawn(process.execPath, ["--import", "tsx", STAND_IN, userData, ...(window === undefined ? [] : [window])], {
+    cwd: ROOT,
+    env: { ...process.env, TMPDIR: ownTemp, XDG_RUNTIME_DIR: ownTemp },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   children.push(child);
   let out = "";
   let errors = "";
@@ -38,35 +58,64 @@ async function until(test: () => boolean): Promise<void> {
 }
 
 describe("one running Ostrel per user-data folder", () => {
-  it("refuses a second start on the folder, which brings the first one's window forward", { timeout: 30_000 }, async () => {
-    const userData = await mkdtemp(join(tmpdir(), "ostrel-instance-"));
-    folders.push(userData);
-    const first = await firstStart(userData);
-    expect(await takeInstanceLock(userData, () => undefined)).toBeUndefined();
-    await until(() => first.said().includes("forward\n"));
-    expect(first.said()).toBe("held\nforward\n");
-    // The same folder spelled another way is the same folder; another folder is not held.
-    expect(await takeInstanceLock(`${userData}/.`, () => undefined)).toBeUndefined();
-    const other = await takeInstanceLock(join(userData, "other"), () => undefined);
-    expect(other).toBeDefined();
-    other?.release();
+  it(
+    "refuses a second start on the folder whatever its temporary folder, which brings the first one's window forward",
+    { timeout: 30_000 },
+    async () => {
+      const userData = await temp();
+      const first = await firstStart(userData);
+      expect(await take(userData)).toEqual({ held: false });
+      await until(() => first.said().includes("forward\n"));
+      expect(first.said()).toBe("held\nforward\n");
+      // The same folder spelled another way is the same folder; another folder is not held.
+      expect((await take(`${userData}/.`)).held).toBe(false);
+      expect((await take(join(userData, "other"))).held).toBe(true);
+    },
+  );
+
+  it("tells a second start where the window of a first one without a display is", { timeout: 30_000 }, async () => {
+    const userData = await temp();
+    const address = "http://127.0.0.1:41234/open?window=1&key=abc";
+    await firstStart(userData, address);
+    expect(await take(userData)).toEqual({ held: false, window: address });
   });
 
   it("takes over the lock of a start that died without letting go", { timeout: 30_000 }, async () => {
-    const userData = await mkdtemp(join(tmpdir(), "ostrel-instance-"));
-    folders.push(userData);
+    const userData = await temp();
     const first = await firstStart(userData);
+    const stale = JSON.parse(readFileSync(join(userData, LOCK_FILE), "utf8")) as { socket: string };
     const gone = new Promise((settle) => first.child.once("exit", settle));
     first.child.kill("SIGKILL");
     await gone;
     const asked: string[] = [];
-    const lock = await takeInstanceLock(userData, () => asked.push("forward"));
-    expect(lock).toBeDefined();
+    const lock = await take(userData, () => {
+      asked.push("forward");
+      return undefined;
+    });
+    expect(lock.held).toBe(true);
+    // The dead start's socket file is cleared away with its lock.
+    expect(existsSync(stale.socket)).toBe(false);
     // And it is now the one a later start finds.
-    expect(await takeInstanceLock(userData, () => undefined)).toBeUndefined();
+    expect((await take(userData)).held).toBe(false);
     await until(() => asked.length > 0);
     expect(asked).toEqual(["forward"]);
-    lock?.release();
-    expect(instanceSocket(userData, "win32")).toMatch(/^\\\\\.\\pipe\\ostrel-[0-9a-f]{24}$/);
+  });
+
+  it("lets exactly one of two starts at once hold the folder, and a start after the holder let go", async () => {
+    const userData = await temp();
+    const both = await Promise.all([take(userData), take(userData)]);
+    expect(both.map((lock) => lock.held).sort()).toEqual([false, true]);
+    const holder = both.find((lock): lock is InstanceLock => lock.held)!;
+    holder.release();
+    expect(existsSync(join(userData, LOCK_FILE))).toBe(false);
+    expect((await take(userData)).held).toBe(true);
+  });
+
+  it("keeps its socket path short wherever the folders allow, and uses a named pipe on Windows", () => {
+    const long = join("/", "a".repeat(120));
+    const socket = instanceSocket({ platform: "linux", env: { XDG_RUNTIME_DIR: long } });
+    expect(Buffer.byteLength(socket)).toBeLessThanOrEqual(100);
+    expect(socket).toMatch(/\/ostrel-[0-9a-f]{16}\.sock$/);
+    expect(instanceSocket({ platform: "win32" })).toMatch(/^\\\\\.\\pipe\\ostrel-[0-9a-f]{16}$/);
   });
 });
