@@ -11,6 +11,7 @@ export {
   ProgramFailedError,
   type Rectangle,
   type SecureStorage,
+  type SecureStorageTrouble,
   type Shell,
   type ShellChannels,
   type ShellMedia,

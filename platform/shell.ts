@@ -233,9 +233,19 @@ export interface WindowChooser {
   answer(id: string, path: string | null): Promise<void>;
 }
 
+/** Why secure storage cannot be used. */
+export interface SecureStorageTrouble {
+  /** "missing": the program it needs is not installed; "no_service": no keyring service answered it. */
+  kind: "missing" | "no_service";
+  /** The system's own words. */
+  said: string;
+}
+
 /** Secure storage of one text for the signed-in session. */
 export interface SecureStorage {
   isAvailable(): Promise<boolean>;
+  /** Why it is not available, when it can tell; none when it is. */
+  trouble?(): Promise<SecureStorageTrouble | undefined>;
   /** Keeps the text enciphered (or in the system keyring) and answers the token to store in its place. */
   encrypt(text: string): Promise<string>;
   decrypt(stored: string): Promise<string>;
