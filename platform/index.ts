@@ -6,6 +6,7 @@ export {
   type MediaResponse,
   type MenuItem,
   MissingProgramError,
+  NoDisplayError,
   type PickKind,
   type PickOptions,
   ProgramFailedError,

@@ -37,6 +37,18 @@ export class ProgramFailedError extends Error {
   }
 }
 
+/** A system service needs a display, and this computer has none (a machine reached over SSH, a container). */
+export class NoDisplayError extends Error {
+  override name = "NoDisplayError";
+
+  constructor(
+    /** What the display is needed for ("to copy on"). */
+    readonly forWhat: string,
+  ) {
+    super(`There is no display ${forWhat}.`);
+  }
+}
+
 /** The chooser in the window refused a path: one it would not have shown. */
 export class ChooserRefusal extends Error {
   override name = "ChooserRefusal";

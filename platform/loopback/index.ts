@@ -439,7 +439,9 @@ export function createLoopbackShell(options: LoopbackShellOptions): LoopbackShel
     broadcast: (event) => server?.broadcast(EVENT_CHANNEL, event),
     home: () => getPath("home"),
   });
-  const services = options.services ?? createSystemServices({ env, chooser: (pickOptions) => chooser.pick(pickOptions) });
+  const services =
+    options.services ??
+    createSystemServices({ env, chooser: (pickOptions) => chooser.pick(pickOptions), showChooserAgain: () => chooser.showAgain() });
   const secureStorage = options.secureStorage ?? createSecureStorage({ env });
   const fork = options.fork ?? forkWorker;
 
