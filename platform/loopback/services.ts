@@ -1,10 +1,11 @@
 // The system services of the loopback shell, from the desktop's own programs:
 // the Bin through `gio trash` (else the freedesktop Trash, kept by hand),
 // showing and opening through `xdg-open`, the clipboard through `wl-copy` or
-// `xclip`, the file choosers through `zenity`, or the chooser in the window
-// where no dialog can be shown. Every program runs with an argument list, never
-// through a shell; a program that is missing fails the call with a
-// `MissingProgramError` naming it and its package.
+// `xclip` (on a display), the file choosers through `zenity`, or the chooser
+// in the window where no dialog can be shown, one chooser open at a time.
+// Every program runs with an argument list, never through a shell; a program
+// that is missing fails the call with a `MissingProgramError` naming it and
+// its package.
 import { spawn } from "node:child_process";
 import { constants, type Stats } from "node:fs";
 import { lstat, mkdir, open, rename, rm, stat, statfs } from "node:fs/promises";
