@@ -1,9 +1,10 @@
-// A deleted project put back from the Bin the way the freedesktop Trash puts an
-// item back (moved to the Path its .trashinfo records) is a project the list
-// shows again, with everything that went. On the real road: the worker's
-// deletion handler and Bin bridge, the main process's Bin rule and the system
-// services' Bin (gio trash where it is installed, the Trash kept by hand where
-// it is not), into a Trash of the test's own.
+// A deleted project goes to the Bin as one item named after it, and put back
+// the way the freedesktop Trash puts an item back (moved to the Path its
+// .trashinfo records) it is a project the list shows again, with every file as
+// before. On the real road: the worker's deletion handler and Bin bridge, the
+// main process's Bin rule and the system services' Bin (gio trash where it is
+// installed, the Trash kept by hand where it is not), into a Trash of the
+// test's own.
 import { mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -38,12 +39,18 @@ afterEach(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
-/** The worker's Bin bridge wired to the main process's Bin rule over the system services' Bin, as the start wires them. */
-function wireBin(byHand: boolean): void {
+/**
+ * The worker's Bin bridge wired to the main process's Bin rule over the system
+ * services' Bin, as the start wires them; `first` runs before each move.
+ */
+function wireBin(byHand: boolean, first: (item: string) => Promise<void> = async () => undefined): void {
   const env = { ...process.env, XDG_DATA_HOME: dataHome };
   const services = createSystemServices({ env, find: (program) => (byHand && program === "gio" ? undefined : findOnPath(program, env)) });
   const toBin = binInProjects(
-    (item) => services.trash(item),
+    async (item) => {
+      await first(item);
+      await services.trash(item);
+    },
     () => projects,
   );
   const bridge = createBin((message) => {
@@ -68,6 +75,11 @@ async function post(table: HandlerTable, method: string, input: unknown): Promis
 /** Every file and folder below a folder, as sorted relative paths. */
 async function tree(folder: string): Promise<string[]> {
   return (await readdir(folder, { recursive: true })).map(String).sort();
+}
+
+/** The items in the Trash. */
+async function binned(): Promise<string[]> {
+  return (await readdir(join(dataHome, "Trash", "files"))).sort();
 }
 
 /** Puts every item of the Trash back as the freedesktop Trash does: moved to the Path its info file records. */
@@ -114,7 +126,15 @@ const layouts = {
     await writeFile(join(root, "work", "proxies", "m.mp4"), "");
     await mkdir(join(root, "versions", "v1"), { recursive: true });
   },
+  "a folder of the editor's named as the project": async () => {
+    await writeFile(join(root, "chat.jsonl"), "");
+    await mkdir(join(root, "Show"));
+    await writeFile(join(root, "Show", "script.txt"), "mine");
+  },
 };
+
+/** The name of the one item a deletion puts in the Bin, when it is not the project's: "Show" is taken inside the folder. */
+const binnedAs: Partial<Record<keyof typeof layouts, string>> = { "a folder of the editor's named as the project": "Show 2" };
 
 const ticks = [
   { workingFiles: true, versions: true },
@@ -137,10 +157,26 @@ describe.each([
       const listed = async () => ((await post(table, "projects.list", {})) as { output: { root: string; name: string }[] }).output;
       expect(await listed()).toEqual([]);
 
-      const places = await putBack();
-      expect(places.length).toBeGreaterThan(0);
-      expect(await tree(root)).toEqual(before);
+      expect(await binned()).toEqual([binnedAs[layout] ?? "Show"]);
+
+      expect((await putBack()).length).toBe(1);
       expect((await listed()).map((card) => [card.root, card.name])).toEqual([[root, "Show"]]);
+      expect(await tree(root)).toEqual(before);
     },
   );
+});
+
+it("leaves a project being gathered for the Bin alone, and the list answers meanwhile", async () => {
+  const table = handlerTable();
+  const seen: { item: string; listed: unknown; gathered: string[] }[] = [];
+  wireBin(false, async (item) => {
+    const reply = (await post(table, "projects.list", {})) as { output: unknown };
+    seen.push({ item, listed: reply.output, gathered: await tree(item) });
+  });
+  await writeFile(join(root, "chat.jsonl"), "");
+  await writeFile(join(root, "notes.txt"), "mine");
+  expect(await post(table, "projects.delete", { root, workingFiles: true, versions: true })).toMatchObject({ ok: true });
+  expect(seen).toEqual([{ item: join(root, "Show"), listed: [], gathered: ["chat.jsonl", "project.json"] }]);
+  expect(await binned()).toEqual(["Show"]);
+  expect(await tree(root)).toEqual(["notes.txt"]);
 });

@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureStore } from "./cache-store.js";
 import {
   BIN_FAILED_NOTHING_MOVED,
-  BIN_FAILED_SOME_MOVED,
   BIN_TIMED_OUT,
   BIN_TIMEOUT_MS,
   beingDeleted,
@@ -20,6 +19,19 @@ import {
 } from "./delete-project.js";
 import { FriendlyError } from "./errors.js";
 import { holdRun, projectBusy } from "./holds.js";
+
+/** The name of a gathered entry whose move into the gathering folder fails, when one is set. */
+const gathering = vi.hoisted(() => ({ fails: undefined as string | undefined }));
+vi.mock("node:fs/promises", async (original) => {
+  const actual = await original<typeof import("node:fs/promises")>();
+  return {
+    ...actual,
+    rename: async (from: string, to: string) => {
+      if (gathering.fails !== undefined && to.endsWith(`/show/${gathering.fails}`)) throw Object.assign(new Error("I/O error"), { code: "EIO" });
+      return actual.rename(from, to);
+    },
+  };
+});
 
 /** A file tree: a text is a file, a record a folder. */
 type Tree = { [name: string]: string | Tree };
@@ -61,6 +73,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  gathering.fails = undefined;
   configureStore(undefined);
   vi.useRealTimers();
 });
@@ -83,6 +96,13 @@ async function remove(choices: DeleteChoices, trash: Trash, root = place.root, b
 }
 
 const relative = (paths: string[]) => paths.map((path) => path.slice(place.root.length + 1) || ".");
+
+/** What the one folder a deletion moved to the Bin holds: every file and folder below it, as relative paths. */
+async function inBin(bin: { moved: string[] }): Promise<string[]> {
+  expect(relative(bin.moved)).toEqual([basename(place.root)]);
+  const folder = join(place.bin, `1-${basename(place.root)}`);
+  return (await readdir(folder, { recursive: true })).map(String).sort();
+}
 
 async function storeFiles(): Promise<string[]> {
   await writeFile(join(place.store, "working-copies", "mine.mp4"), "x");
@@ -137,10 +157,10 @@ describe("entry by entry", () => {
     });
     const bin = fakeBin();
     await remove({ workingFiles: false, versions: false }, bin.trash);
-    // Each from its own place, the lists last, so that put back they make the project again where it was.
-    const moved = relative(bin.moved);
-    expect(moved.slice(0, -2).sort()).toEqual(Object.keys(own).sort());
-    expect(moved.slice(-2)).toEqual(["manifest.json", "project.json"]);
+    // One folder named after the project, holding every entry that went, each at its own place.
+    const binned = await inBin(bin);
+    expect(binned.filter((path) => !path.includes("/"))).toEqual([...Object.keys(own), "manifest.json", "project.json"].sort());
+    expect(binned).toEqual(expect.arrayContaining(["refs/ref-a/analysis.json", "profiles/sp-show.json"]));
     expect((await readdir(place.root)).sort()).toEqual([".DS_Store", "notes.txt", "notes.txt.tmp", "versions", "work"]);
   });
 
@@ -156,7 +176,10 @@ describe("entry by entry", () => {
     });
     const bin = fakeBin();
     await remove({ workingFiles: true, versions: true }, bin.trash);
-    expect(relative(bin.moved).sort()).toEqual([...Object.keys(own), "project.json", "versions", "work/costs.jsonl", "work/proxies"].sort());
+    const binned = await inBin(bin);
+    expect(binned.filter((path) => path.startsWith("Footage"))).toEqual([]);
+    expect(binned).toEqual(expect.arrayContaining(["versions", "work/proxies", "work/costs.jsonl", "project.json"]));
+    expect(binned).not.toContain("work/ingest.json");
     expect((await readdir(place.root)).sort()).toEqual(["Footage", "cut.prproj", "manifest.json", "work"]);
     expect(await readdir(join(place.root, "work"))).toEqual(["ingest.json"]);
   });
@@ -177,7 +200,7 @@ describe("entry by entry", () => {
       busy: () => undefined,
       trash: bin.trash,
     });
-    expect(relative(bin.moved)).toEqual(["project.json"]);
+    expect(await inBin(bin)).toEqual(["project.json"]);
     expect(existsSync(join(place.root, "Footage", "a.mp4"))).toBe(true);
   });
 
@@ -188,7 +211,7 @@ describe("entry by entry", () => {
     await symlink(elsewhere, join(place.root, "refs"));
     const bin = fakeBin();
     await remove({ workingFiles: false, versions: false }, bin.trash);
-    expect(relative(bin.moved)).toEqual(["project.json"]);
+    expect(await inBin(bin)).toEqual(["project.json"]);
     expect(existsSync(join(place.root, "refs"))).toBe(false);
     expect(await readdir(elsewhere)).toEqual(["analysis.json"]);
   });
@@ -212,7 +235,7 @@ describe("a Bin that fails", () => {
   it.each([
     ["the move", "false"],
     ["the move with an error", "throw"],
-  ] as const)("on %s at the first item stops with its words, having touched nothing", async (_, how) => {
+  ] as const)("on %s stops with its words and puts every entry back", async (_, how) => {
     const [ingest] = await storeFiles();
     await plant(place.root, {
       "chat.jsonl": "",
@@ -232,26 +255,21 @@ describe("a Bin that fails", () => {
     expect(projectBusy(place.root)).toBe(false);
   });
 
-  it("later on stops, leaving what it moved in the Bin and the rest, the lists last, in place", async () => {
-    const [ingest] = await storeFiles();
-    await plant(place.root, { "chat.jsonl": "", refs: {}, work: { "ingest.json": ingest! }, "notes.txt": "", "project.json": PROJECT });
-    const bin = fakeBin((moved) => (moved === 1 ? "false" : undefined));
-    await expect(remove({ workingFiles: true, versions: true }, bin.trash)).rejects.toMatchObject({ message: BIN_FAILED_SOME_MOVED.what });
-    expect(relative(bin.moved)).toEqual(["chat.jsonl"]);
-    expect((await readdir(place.root)).sort()).toEqual(["notes.txt", "project.json", "refs", "work"]);
-    // The store is not due before the working files have gone: asked again, the deletion still knows them.
-    expect(existsSync(join(place.store, "working-copies", "mine.mp4"))).toBe(true);
-  });
-
   it.each([
-    ["darwin", "the first item", 0, BIN_FAILED_NOTHING_MOVED.todo],
-    ["linux", "the first item", 0, "The project may be on a drive without a Bin. Move its folder to the Bin in the file manager instead."],
-    ["darwin", "a later item", 1, BIN_FAILED_SOME_MOVED.todo],
-    ["linux", "a later item", 1, "Try again, or move the rest of its folder to the Bin in the file manager."],
-  ] as const)("on %s at %s names the file manager as the platform does", async (platform, _, failing, todo) => {
-    await plant(place.root, { "chat.jsonl": "", "overrides.json": "{}", "notes.txt": "", "project.json": PROJECT });
-    const bin = fakeBin((moved) => (moved === failing ? "false" : undefined));
-    await expect(remove({ workingFiles: false, versions: false }, bin.trash, place.root, () => undefined, platform)).rejects.toMatchObject({ todo });
+    ["darwin", "the Bin refuses", BIN_FAILED_NOTHING_MOVED.todo],
+    ["linux", "the Bin refuses", "The project may be on a drive without a Bin. Move its folder to the Bin in the file manager instead."],
+    ["linux", "gathering fails", "The project may be on a drive without a Bin. Move its folder to the Bin in the file manager instead."],
+  ] as const)("on %s, when %s, names the file manager as the platform does and puts every entry back", async (platform, how, todo) => {
+    await plant(place.root, { "chat.jsonl": "", "overrides.json": "{}", refs: { "ref-a": {} }, "notes.txt": "", "project.json": PROJECT });
+    if (how === "gathering fails") gathering.fails = "overrides.json";
+    const bin = fakeBin(() => (how === "the Bin refuses" ? "false" : undefined));
+    await expect(remove({ workingFiles: false, versions: false }, bin.trash, place.root, () => undefined, platform)).rejects.toMatchObject({
+      message: BIN_FAILED_NOTHING_MOVED.what,
+      todo,
+    });
+    expect(bin.moved).toEqual([]);
+    expect((await readdir(place.root)).sort()).toEqual(["chat.jsonl", "notes.txt", "overrides.json", "project.json", "refs"]);
+    expect(await readdir(join(place.root, "refs"))).toEqual(["ref-a"]);
   });
 
   it("that never answers gives the timed-out words after the time limit", async () => {

@@ -1,21 +1,23 @@
-// Deleting a project: its own files go to the system Bin, the project folder
-// itself when nothing else is in it, else entry by entry, each from the place
-// the Bin records, so that putting them back makes the project whole in its
-// folder again. Footage (wherever it lies, also inside the project folder)
+// Deleting a project: its own files go to the system Bin in one move, the
+// project folder itself when nothing else is in it, else one folder named
+// after the project, gathered inside the project folder (put back from the
+// Bin, it lands there and the projects list merges it up again, see
+// put-back.ts). Footage (wherever it lies, also inside the project folder)
 // and files the program did not make stay where they are; working files and
 // versions go only when the editor ticks them. Store files that only this
 // project used are removed for good, since they can be made again. The
 // deletion holds the project for its whole length, so runs and footage work
 // refuse it, and marks it as being deleted, so long jobs and preview requests
 // refuse it too.
-import { lstat, readdir, realpath, rm, rmdir, stat } from "node:fs/promises";
-import { basename, dirname, join, resolve } from "node:path";
-import { isInside, isSameOrInside, isMissing } from "../base/index.js";
+import { lstat, mkdir, readdir, realpath, rename, rm, rmdir, stat } from "node:fs/promises";
+import { basename, dirname, join, relative, resolve } from "node:path";
+import { isInside, isSameOrInside, errorCode, isMissing } from "../base/index.js";
 import { BinTimeoutError, FriendlyError, ProjectBusyError, RunInProgressError } from "./errors.js";
 import { holdRun, HoldKind, projectBusy, projectKey, runInProgress, type HoldHandle } from "./holds.js";
 import { realFolderPath } from "./real-path.js";
 import { insideStore, STORE_REF, storeFolder, storeWarning } from "./cache-store.js";
 import { readJson } from "./json-file.js";
+import { gatheringName } from "./put-back.js";
 
 // ---------------------------------------------------------------------------
 // What counts as the program's own
@@ -74,7 +76,7 @@ export const BIN_FAILED_NOTHING_MOVED = {
   what: "Ostrel could not move this project to the Bin, so it deleted nothing.",
   todo: "The project may be on a drive without a Bin. Move its folder to the Bin in Finder instead.",
 } as const;
-export const BIN_FAILED_SOME_MOVED = {
+const BIN_FAILED_SOME_MOVED = {
   what: "Ostrel could not move all of this project to the Bin, so it stopped. What it moved is in the Bin.",
   todo: "Try again, or move the rest of its folder to the Bin in Finder.",
 } as const;
@@ -401,9 +403,6 @@ async function deleteHeld(request: DeleteRequest, project: string, projects: str
 
   let moved = 0;
   const links: string[] = [];
-  // Each item goes to the Bin from its own place, which the Bin records: put
-  // back, it lands where it was, in a project folder that is still there
-  // (something stays in it whenever the folder does not go whole).
   const toBin = async (path: string): Promise<void> => {
     let done: boolean;
     try {
@@ -416,6 +415,9 @@ async function deleteHeld(request: DeleteRequest, project: string, projects: str
     moved += 1;
     if (storeDue) await removeStoreFiles();
   };
+  // What goes entry by entry is gathered first and goes to the Bin as one
+  // folder named after the project, so that it can be put back in one piece.
+  const gathered: string[] = [];
   const move = async (path: string): Promise<void> => {
     const info = await lstatOrNone(path);
     if (info === undefined) return;
@@ -423,7 +425,7 @@ async function deleteHeld(request: DeleteRequest, project: string, projects: str
       links.push(path);
       return;
     }
-    await toBin(path);
+    gathered.push(path);
   };
 
   const names = await readdir(project);
@@ -455,19 +457,91 @@ async function deleteHeld(request: DeleteRequest, project: string, projects: str
   }
 
   storeDue = true;
-  if (moved > 0) await removeStoreFiles();
 
   if (!keepLists) {
     await move(join(project, MANIFEST));
     if (workingFilesGo) await move(work);
   }
   await move(join(project, PROJECT));
+  await binGathered(project, gathered, toBin, request.platform);
 
   for (const link of links) await rm(link, { force: true });
   await removeStoreFiles();
 
   const left = await namesOrNone(project);
   if (left !== undefined && left.length === 0) await rmdir(project);
+}
+
+/**
+ * A new folder inside the project named after it ("<name>", else "<name> 2",
+ * "<name> 3", …, should an entry already have that name).
+ */
+async function binFolder(project: string): Promise<string> {
+  const name = basename(project);
+  for (let n = 1; ; n++) {
+    const folder = join(project, gatheringName(name, n));
+    try {
+      await mkdir(folder);
+      return folder;
+    } catch (error) {
+      if (errorCode(error) !== "EEXIST") throw error;
+    }
+  }
+}
+
+/**
+ * Moves the gathered paths of the project, each at its place below the
+ * project, into one folder named after the project and that folder to the
+ * Bin. When the Bin refuses it, every path is put back where it was.
+ */
+async function binGathered(
+  project: string,
+  gathered: readonly string[],
+  toBin: (path: string) => Promise<void>,
+  platform: NodeJS.Platform | undefined,
+): Promise<void> {
+  if (gathered.length === 0) return;
+  const nothingMoved = (): FriendlyError => friendly(onPlatform(BIN_FAILED_NOTHING_MOVED, platform));
+  let folder: string;
+  try {
+    folder = await binFolder(project);
+  } catch {
+    throw nothingMoved();
+  }
+  const placed: { from: string; to: string }[] = [];
+  const putBack = async (): Promise<void> => {
+    for (const { from, to } of placed.reverse()) await rename(to, from).catch(() => undefined);
+    // Only an emptied folder goes: anything that could not be put back stays in it, never deleted.
+    await removeEmptyFolders(folder);
+  };
+  try {
+    for (const path of gathered) {
+      const to = join(folder, relative(project, path));
+      await mkdir(dirname(to), { recursive: true });
+      await rename(path, to);
+      placed.push({ from: path, to });
+    }
+  } catch {
+    await putBack();
+    throw nothingMoved();
+  }
+  try {
+    await toBin(folder);
+  } catch (error) {
+    // A move that timed out may still be under way: what was gathered is left for the editor to find.
+    if (error instanceof FriendlyError && error.message === BIN_TIMED_OUT.what) throw error;
+    await putBack();
+    throw error;
+  }
+}
+
+/** Removes a folder and the folders below it that are empty, deepest first; a folder with a file in it stays. */
+async function removeEmptyFolders(folder: string): Promise<void> {
+  for (const entry of (await namesOrNone(folder)) ?? []) {
+    const path = join(folder, entry);
+    if ((await lstatOrNone(path))?.isDirectory() === true) await removeEmptyFolders(path);
+  }
+  await rmdir(folder).catch(() => undefined);
 }
 
 /** The names in a folder; none when it cannot be read (an unreadable folder has nothing to move). */
