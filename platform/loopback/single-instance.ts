@@ -6,11 +6,28 @@
 // bring the window forward, is told where the window is when its holder runs
 // without a display, and must not run. A lock whose socket nobody answers (a
 // start that was killed) is taken over.
+//
+// The answer can hold the window's address with its access secret, so the
+// Unix socket is this user's only: it lies in a fresh folder that only this
+// user can enter (made by mkdtemp, mode 0700), and is itself readable and
+// writable by this user only, whatever the process's umask.
 import { randomBytes } from "node:crypto";
-import { existsSync, linkSync, lstatSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmdirSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
-import { isAbsolute, join, resolve } from "node:path";
+import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import { type Env, errorCode, isMissing } from "../../engine/base/index.js";
 
 /** The lock file in the user-data folder. */
@@ -25,6 +42,10 @@ const ANSWER_MS = 3_000;
 const SOCKET_PATH_MAX = 100;
 /** How often a start looks again after finding a lock it could not use. */
 const ATTEMPTS = 5;
+/** The private folder of a socket: mkdtemp adds six characters to the prefix. */
+const SOCKET_FOLDER_PREFIX = "ostrel-";
+const SOCKET_FOLDER = /^ostrel-[A-Za-z0-9]{6}$/;
+const SOCKET_NAME = "instance.sock";
 
 interface LockRecord {
   pid: number;
@@ -51,23 +72,54 @@ interface LockOptions {
 
 /**
  * A fresh socket for this start: a named pipe on Windows; elsewhere a Unix
- * socket in the first of the runtime folder, the temporary folder and /tmp
- * whose path is short enough for every system.
+ * socket in a new private folder (see above), made in the first of the runtime
+ * folder, the temporary folder and /tmp where it can be and the socket's path
+ * is short enough for every system.
  */
 export function instanceSocket(options: LockOptions = {}): string {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
-  const name = `ostrel-${randomBytes(8).toString("hex")}`;
-  if (platform === "win32") return `\\\\.\\pipe\\${name}`;
+  if (platform === "win32") return `\\\\.\\pipe\\ostrel-${randomBytes(8).toString("hex")}`;
+  let failure: unknown;
   for (const folder of [env.XDG_RUNTIME_DIR, tmpdir(), "/tmp"]) {
     if (folder === undefined || !isAbsolute(folder) || !existsSync(folder)) continue;
-    const socket = join(folder, `${name}.sock`);
-    if (Buffer.byteLength(socket) <= SOCKET_PATH_MAX) return socket;
+    if (Buffer.byteLength(join(folder, `${SOCKET_FOLDER_PREFIX}XXXXXX`, SOCKET_NAME)) > SOCKET_PATH_MAX) continue;
+    try {
+      // mkdtemp makes the folder with mode 0700 at most, which no umask can widen.
+      return join(mkdtempSync(join(folder, SOCKET_FOLDER_PREFIX)), SOCKET_NAME);
+    } catch (error) {
+      // A folder this user cannot write in: the next one is tried.
+      failure = error;
+    }
   }
+  if (failure !== undefined) throw failure;
   throw new Error("Ostrel found no folder with a short enough path for its lock's socket.");
 }
 
-function listen(socket: string, onSecond: () => string | undefined): Promise<Server> {
+/**
+ * Removes a Unix socket of a lock and its private folder: the socket only when
+ * it is one, the folder only when it is named as this module names them and
+ * empty. A socket file of someone else's, or a folder with anything else in
+ * it, is left as it is.
+ */
+function removeSocket(socket: string): void {
+  try {
+    if (!lstatSync(socket).isSocket()) return;
+    unlinkSync(socket);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+  const folder = dirname(socket);
+  if (basename(socket) !== SOCKET_NAME || !SOCKET_FOLDER.test(basename(folder))) return;
+  try {
+    rmdirSync(folder);
+  } catch (error) {
+    // Something else is in it, or it has gone: nothing of anyone's is removed.
+    if (!isMissing(error) && errorCode(error) !== "ENOTEMPTY" && errorCode(error) !== "EEXIST") throw error;
+  }
+}
+
+function listen(socket: string, onSecond: () => string | undefined, platform: NodeJS.Platform): Promise<Server> {
   return new Promise((settle, fail) => {
     const server = createServer((connection) => {
       let heard = "";
@@ -84,6 +136,15 @@ function listen(socket: string, onSecond: () => string | undefined): Promise<Ser
     server.once("error", fail);
     server.listen(socket, () => {
       server.off("error", fail);
+      if (platform !== "win32") {
+        try {
+          chmodSync(socket, 0o600);
+        } catch (error) {
+          server.close();
+          fail(error);
+          return;
+        }
+      }
       // The lock never keeps the process alive by itself.
       server.unref();
       settle(server);
@@ -178,13 +239,9 @@ function claim(file: string, record: LockRecord): boolean {
 function removeStale(file: string, seen: string, record: LockRecord | undefined, platform: NodeJS.Platform): void {
   if (lockText(file) !== seen) return;
   rmSync(file, { force: true });
-  // Named pipes vanish with their process; a Unix socket's file stays behind.
+  // Named pipes vanish with their process; a Unix socket's file stays behind, in its folder.
   if (record === undefined || platform === "win32") return;
-  try {
-    if (lstatSync(record.socket).isSocket()) unlinkSync(record.socket);
-  } catch (error) {
-    if (!isMissing(error)) throw error;
-  }
+  removeSocket(record.socket);
 }
 
 /**
@@ -213,8 +270,25 @@ export async function takeInstanceLock(
       continue;
     }
     const socket = instanceSocket(options);
-    const server = await listen(socket, onSecond);
-    if (claim(file, { pid: process.pid, socket })) {
+    const dropSocket = (): void => {
+      if (platform !== "win32") removeSocket(socket);
+    };
+    let server: Server;
+    try {
+      server = await listen(socket, onSecond, platform);
+    } catch (error) {
+      dropSocket();
+      throw error;
+    }
+    let claimed: boolean;
+    try {
+      claimed = claim(file, { pid: process.pid, socket });
+    } catch (error) {
+      server.close();
+      dropSocket();
+      throw error;
+    }
+    if (claimed) {
       let released = false;
       return {
         held: true,
@@ -222,6 +296,11 @@ export async function takeInstanceLock(
           if (released) return;
           released = true;
           server.close();
+          try {
+            dropSocket();
+          } catch {
+            // A socket folder that cannot be removed now stays behind, emptied, in the temporary folder.
+          }
           try {
             const now = lockText(file);
             if (now !== undefined && parseRecord(now)?.socket === socket) rmSync(file, { force: true });
@@ -233,6 +312,7 @@ export async function takeInstanceLock(
     }
     // Another start made the lock first: it is asked like any holder.
     server.close();
+    dropSocket();
   }
   throw new Error(`Ostrel could not take the lock of its user-data folder ${userData}.`);
 }
