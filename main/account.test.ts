@@ -147,16 +147,28 @@ describe("signing in", () => {
     });
   });
 
-  it("on Linux without the keyring tool, names the login keyring and its package, never a Mac, and sends no code", async () => {
+  it.each([
+    {
+      case: "without the keyring tool",
+      tool: undefined,
+      todo: 'Install the keyring tool with "sudo apt-get install libsecret-tools" and unlock your login keyring, then restart Ostrel and try again.',
+      details: "Secure storage is not available: secret-tool is not installed.",
+    },
+    {
+      case: "with the keyring tool and no keyring service answering it",
+      tool: 'echo "secret-tool: Cannot autolaunch D-Bus without X11 \\$DISPLAY" >&2; exit 1',
+      todo: "A login keyring must be running for Ostrel to keep you signed in: start Ostrel in a desktop session with its login keyring unlocked, then try again.",
+      details: "Secure storage is not available: secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY",
+    },
+  ])("on Linux $case, says what to do about the login keyring, never a Mac, and sends no code", async ({ tool, todo, details }) => {
     const config = accountConfig(undefined, { OSTREL_ACCOUNT_API_URL: server.url, OSTREL_AUTH_URL: auth.url });
-    // The loopback shell's own secure storage on a machine without secret-tool.
-    const keyring = createSecureStorage({ find: () => undefined });
+    // The loopback shell's own secure storage, asking a stand-in keyring tool where there is one.
+    const program = join(folder, "secret-tool");
+    if (tool !== undefined) writeFileSync(program, `#!/bin/sh\n${tool}\n`, { mode: 0o755 });
+    const keyring = createSecureStorage({ find: () => (tool === undefined ? undefined : program) });
     const account = createAccount({ config, store: createSessionStore(file, keyring, "linux") });
     const refusal = await problem(account.sendCode("editor@example.com"));
-    expect(refusal).toMatchObject({
-      what: "Ostrel cannot keep you signed in safely on this computer.",
-      todo: 'Install the keyring tool with "sudo apt-get install libsecret-tools" and unlock your login keyring, then restart Ostrel and try again.',
-    });
+    expect(refusal).toEqual({ kind: "unknown", what: "Ostrel cannot keep you signed in safely on this computer.", todo, details });
     expect(JSON.stringify(refusal)).not.toMatch(/Mac|keychain/);
     expect(auth.codes.size).toBe(0);
     expect(auth.log()).toEqual([]);

@@ -17,7 +17,7 @@ import { boundedText, type WatchTokenAnswer, type PlainError, type PlainErrorKin
 import { type Env } from "../engine/base/index.js";
 import { assertSafeServerUrl } from "../engine/models/index.js";
 import { serverHeaders, registerSecretSource, temporaryPath } from "../engine/project/index.js";
-import type { SecureStorage } from "../platform/index.js";
+import type { SecureStorage, SecureStorageTrouble } from "../platform/index.js";
 
 // ---------------------------------------------------------------------------
 // Constants
@@ -88,22 +88,44 @@ const accountProblems = {
       "Check the code in your email, or ask for a new one.",
       httpDetails(status, code),
     ),
-  noSecureStorage: (platform: NodeJS.Platform) =>
+  noSecureStorage: (platform: NodeJS.Platform, trouble: SecureStorageTrouble | undefined) =>
     new AccountProblem(
       "unknown",
       "Ostrel cannot keep you signed in safely on this computer.",
-      secureStorageTodo(platform),
-      "Secure storage is not available.",
+      secureStorageTodo(platform, trouble),
+      // The keyring tool's own words, on Linux, where it is the secure storage.
+      trouble === undefined || platform !== "linux" ? "Secure storage is not available." : `Secure storage is not available: ${trouble.said}`,
     ),
 };
 
-/** What to do where secure storage cannot be used: the platform's own keyring, by its name. */
-function secureStorageTodo(platform: NodeJS.Platform): string {
+/**
+ * What to do where secure storage cannot be used: the platform's own keyring,
+ * by its name; on Linux, the keyring tool to install when it is missing, or a
+ * login keyring to run when the tool is there but no keyring answers it.
+ */
+function secureStorageTodo(platform: NodeJS.Platform, trouble: SecureStorageTrouble | undefined): string {
   if (platform === "win32") return "Restart Ostrel and try again. If it keeps happening, sign out of Windows and back in.";
   if (platform === "linux") {
+    if (trouble?.kind === "no_service") {
+      return "A login keyring must be running for Ostrel to keep you signed in: start Ostrel in a desktop session with its login keyring unlocked, then try again.";
+    }
     return 'Install the keyring tool with "sudo apt-get install libsecret-tools" and unlock your login keyring, then restart Ostrel and try again.';
   }
   return "Unlock your Mac keychain, restart Ostrel and try again.";
+}
+
+/** Why secure storage cannot be used, as far as it tells; none when it can be. */
+async function storageTrouble(storage: SecureStorage): Promise<{ usable: boolean; trouble?: SecureStorageTrouble }> {
+  try {
+    if (storage.trouble !== undefined) {
+      const trouble = await storage.trouble();
+      return trouble === undefined ? { usable: true } : { usable: false, trouble };
+    }
+    return { usable: await storage.isAvailable() };
+  } catch {
+    // A storage that cannot even say whether it works is not used.
+    return { usable: false };
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -336,12 +358,15 @@ export function createSessionStore(file: string, storage: SecureStorage, platfor
     },
 
     async write(session) {
+      const { usable, trouble } = await storageTrouble(storage);
+      if (!usable) throw accountProblems.noSecureStorage(platform, trouble);
       let enciphered: string;
       try {
-        if (!(await storage.isAvailable())) throw new Error("unavailable");
         enciphered = await storage.encrypt(session.cookie);
-      } catch {
-        throw accountProblems.noSecureStorage(platform);
+      } catch (error) {
+        // The keyring answered, then would not keep it (locked, refused): its words go with the refusal.
+        const said = error instanceof Error ? error.message : String(error);
+        throw accountProblems.noSecureStorage(platform, { kind: "no_service", said });
       }
       const text = JSON.stringify({ email: session.email, session: Buffer.from(enciphered, "utf8").toString("base64") });
       mkdirSync(dirname(file), { recursive: true });
@@ -367,8 +392,8 @@ export function createSessionStore(file: string, storage: SecureStorage, platfor
     },
 
     async checkKeepable() {
-      const usable = await storage.isAvailable().catch(() => false);
-      if (!usable) throw accountProblems.noSecureStorage(platform);
+      const { usable, trouble } = await storageTrouble(storage);
+      if (!usable) throw accountProblems.noSecureStorage(platform, trouble);
     },
   };
 }

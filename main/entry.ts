@@ -19,8 +19,15 @@ start({
   workerScript: join(appFolder, "main", "worker", "entry.ts"),
   pageFile: join(dist, "renderer", "index.html"),
 }).catch((error: unknown) => {
-  // A second start on the same user-data folder has brought the first one's window forward: nothing failed.
-  if (error instanceof AnotherInstanceError) return;
+  // A second start on the same user-data folder has brought the first one's window forward: nothing failed,
+  // unless that window cannot be seen from here, when it says where the window is.
+  if (error instanceof AnotherInstanceError) {
+    if (!error.shown) {
+      process.exitCode = 1;
+      console.error(error.message);
+    }
+    return;
+  }
   process.exitCode = 1;
   console.error(`Ostrel could not start: ${errorText(error)}`);
   shell.app.quit();

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FriendlyError } from "../engine/project/errors.js";
-import { ChooserRefusal, MissingProgramError, type PickOptions, ProgramFailedError } from "../platform/shell.js";
+import { ChooserRefusal, MissingProgramError, NoDisplayError, type PickOptions, ProgramFailedError } from "../platform/shell.js";
 import { binInProjects, createFileMethods } from "./files.js";
 
 let base: string;
@@ -192,6 +192,12 @@ describe("a system service's failure", () => {
       call: () => failing(new MissingProgramError("wl-copy or xclip", "xclip", "to copy text")).copy({ text: "/a" }),
       what: "Ostrel could not copy this because wl-copy or xclip is not installed on this computer.",
       todo: 'Install it with "sudo apt-get install xclip", or select it and copy it by hand.',
+    },
+    {
+      case: "copying with no display",
+      call: () => failing(new NoDisplayError("to copy on")).copy({ text: "/a" }),
+      what: "Ostrel could not copy this: this computer has no display to copy on.",
+      todo: "Select it and copy it by hand.",
     },
   ])("names what is missing and how to install it: $case", async ({ call, what, todo }) => {
     expect(await refusal(call())).toEqual({ what, todo: todo.replace("<versions>", join(show, "versions")) });

@@ -14,6 +14,7 @@ import { FriendlyError } from "../engine/project/index.js";
 import {
   ChooserRefusal,
   MissingProgramError,
+  NoDisplayError,
   type PickKind,
   type PickOptions,
   ProgramFailedError,
@@ -108,8 +109,18 @@ export function serviceFailure(error: unknown, doing: string, byHand = ""): unkn
         : `Try again${byHand === "" ? "." : `, or ${byHand}`}`,
     );
   }
+  if (error instanceof NoDisplayError) {
+    return new FriendlyError(
+      `Ostrel could not ${doing}: this computer has no display ${error.forWhat}.`,
+      byHand === "" ? "Start Ostrel on a computer with a display, then try again." : capitalised(byHand),
+    );
+  }
   if (error instanceof ChooserRefusal) return new FriendlyError(error.message, "Choose another one, or type its whole path.");
   return error;
+}
+
+function capitalised(words: string): string {
+  return words.charAt(0).toUpperCase() + words.slice(1);
 }
 
 /** Runs a service call, turning its failure into words. */

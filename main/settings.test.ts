@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -132,6 +132,34 @@ describe("reading settings", () => {
     expect(settings.current()).toMatchObject({ projectsFolder: shows, theme: "system" });
     expect(JSON.parse(readFileSync(settingsFile, "utf8"))).toMatchObject({ projectsFolder: shows, theme: "system" });
     expect(readdirSync(userData).filter((name) => name.startsWith("settings.broken-"))).toEqual([]);
+  });
+
+  it("answers a file edited while the program runs at the next look, telling onChange once, even at the same size", async () => {
+    writeFileSync(settingsFile, JSON.stringify({ projectsFolder: join(home, "Shows1"), theme: "light" }));
+    const { settings, changes } = handlers();
+    expect(await settings.get()).toMatchObject({ projectsFolder: join(home, "Shows1"), theme: "light" });
+    writeFileSync(settingsFile, JSON.stringify({ projectsFolder: join(home, "Shows2"), theme: "light" }));
+    // An edit long done: told apart by its time alone.
+    const earlier = new Date(Date.now() - 3_600_000);
+    utimesSync(settingsFile, earlier, earlier);
+    expect(await settings.get()).toMatchObject({ projectsFolder: join(home, "Shows2"), theme: "light" });
+    expect(settings.current().projectsFolder).toBe(join(home, "Shows2"));
+    expect(await settings.get()).toMatchObject({ projectsFolder: join(home, "Shows2") });
+    expect(changes.map((change) => change.projectsFolder)).toEqual([join(home, "Shows2")]);
+    // A change after it starts from the edit, and a look after the change answers the change.
+    await settings.set({ theme: "system" });
+    expect(await settings.get()).toMatchObject({ projectsFolder: join(home, "Shows2"), theme: "system" });
+    expect(readdirSync(userData).filter((name) => name.startsWith("settings.broken-"))).toEqual([]);
+  });
+
+  it("keeps answering the settings while an edit is half saved, and answers the edit once it is whole", async () => {
+    writeFileSync(settingsFile, JSON.stringify({ theme: "light" }));
+    const { settings, changes } = handlers();
+    writeFileSync(settingsFile, '{ "theme": "sys');
+    expect(await settings.get()).toMatchObject({ theme: "light", projectsFolder: join(home, "Ostrel") });
+    writeFileSync(settingsFile, '{ "theme": "system" }');
+    expect(await settings.get()).toMatchObject({ theme: "system" });
+    expect(changes.map((change) => change.theme)).toEqual(["system"]);
   });
 
   it("removes the temporary settings files of dead processes at start, keeping a live writer's", () => {

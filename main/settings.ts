@@ -18,6 +18,7 @@ import {
   renameSync,
   rmSync,
   type Stats,
+  statSync,
 } from "node:fs";
 import { lstat, readdir, rm } from "node:fs/promises";
 import { dirname, isAbsolute, join, resolve } from "node:path";
@@ -227,14 +228,19 @@ function knownFields(value: unknown): { saved: SettingsChange; whole: boolean } 
 }
 
 function readSettingsFile(settingsFile: string, home: string, platform: NodeJS.Platform): SettingsRead {
-  const defaults = defaultSettings(settingsFile, home);
   let text: string;
   try {
     text = readFileSync(settingsFile, "utf8");
   } catch (error) {
     // No file: the defaults. A file that is there but cannot be read is never written over.
-    return { settings: defaults, namesOldDefault: false, partlyRead: !isMissing(error), text: undefined };
+    return { settings: defaultSettings(settingsFile, home), namesOldDefault: false, partlyRead: !isMissing(error), text: undefined };
   }
+  return settingsFromText(text, settingsFile, home, platform);
+}
+
+/** The settings a settings file's text gives, read as the start reads them. */
+function settingsFromText(text: string, settingsFile: string, home: string, platform: NodeJS.Platform): SettingsRead {
+  const defaults = defaultSettings(settingsFile, home);
   let stored: unknown;
   try {
     stored = JSON.parse(text);
@@ -263,6 +269,41 @@ function setSettingsAside(settingsFile: string, now: Date = new Date()): string 
     if (!isMissing(error)) throw error;
     return undefined;
   }
+}
+
+/**
+ * How recent a modification time must be for the stamp to be doubted: the
+ * system sets file times from a clock that moves in steps of a few
+ * milliseconds, so two writes close together can leave the same time.
+ */
+const STAMP_DOUBT_MS = 2_000;
+
+/**
+ * The settings file as it stands on the disk (which file, its size and its
+ * modification time); none when there is no file, and `recent` when its time
+ * is too near now to tell two writes apart by it. Another stamp than the one
+ * last seen means the file was written since; the same recent one may not.
+ */
+function stampOf(settingsFile: string, now: number = Date.now()): { stamp: string | undefined; recent: boolean } {
+  try {
+    const stats = statSync(settingsFile, { bigint: true });
+    return { stamp: `${stats.ino}:${stats.size}:${stats.mtimeNs}`, recent: now - Number(stats.mtimeNs / 1_000_000n) < STAMP_DOUBT_MS };
+  } catch {
+    return { stamp: undefined, recent: false };
+  }
+}
+
+function parsesAsJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function sameSettings(a: AppSettings, b: AppSettings): boolean {
+  return a.projectsFolder === b.projectsFolder && a.cacheFolder === b.cacheFolder && a.theme === b.theme;
 }
 
 /** The text of the settings file now, or none when there is no file or it cannot be read. */
@@ -394,7 +435,7 @@ export interface SettingsHandlersOptions {
 }
 
 export interface SettingsHandlers {
-  /** The settings view (app.settings.get). */
+  /** The settings view (app.settings.get), with the file taken in again when someone else wrote it. */
   get(): Promise<AppSettingsView>;
   /** The current settings, without touching the disk. */
   current(): AppSettings;
@@ -412,6 +453,8 @@ export function createSettingsHandlers(options: SettingsHandlersOptions): Settin
   const warn = options.warn ?? (() => undefined);
 
   removeLeftoversSync(userData);
+  // Stamped before it is read: an edit made meanwhile is seen as one at the next look.
+  let seenStamp = stampOf(settingsFile).stamp;
   const read = readSettingsFile(settingsFile, home, platform);
   let current: AppSettings = read.settings;
   let setAsideFirst = read.partlyRead;
@@ -434,6 +477,31 @@ export function createSettingsHandlers(options: SettingsHandlersOptions): Settin
     writeFileAtomicSync(settingsFile, text);
     setAsideFirst = false;
     seen = text;
+    seenStamp = stampOf(settingsFile).stamp;
+  }
+  /**
+   * Takes in the file when someone else wrote it since it was last read or
+   * written here, as the start would read it, and tells `onChange` when that
+   * changes the settings. A text that is not JSON (an edit half saved, or a
+   * broken one) leaves the settings as they are, and is looked at again the
+   * next time; a change sets it aside before writing over it.
+   */
+  function takeInOutsideEdit(): void {
+    const { stamp, recent } = stampOf(settingsFile);
+    if (stamp === seenStamp && !recent) return;
+    const text = textNow(settingsFile);
+    if (text === undefined || text === seen) {
+      seenStamp = stamp;
+      return;
+    }
+    if (!parsesAsJson(text)) return;
+    const again = settingsFromText(text, settingsFile, home, platform);
+    seenStamp = stamp;
+    seen = text;
+    setAsideFirst = again.partlyRead;
+    const before = current;
+    current = again.settings;
+    if (!sameSettings(before, current)) onChange(current);
   }
   /**
    * The settings a change starts from: the current ones, or, when the file was
@@ -492,7 +560,10 @@ export function createSettingsHandlers(options: SettingsHandlersOptions): Settin
   }
 
   return {
-    get: () => view(current),
+    get() {
+      takeInOutsideEdit();
+      return view(current);
+    },
     current: () => current,
     async set(input) {
       const next = change(input);

@@ -103,16 +103,25 @@ describe("start-up", () => {
     expect(shell.calls).toEqual([...order, ...ready]);
   });
 
-  it("ends a second start on a user-data folder another Ostrel holds, starting nothing, and brings its own window forward for one", async () => {
+  it.each([
+    { otherInstance: { shown: true }, words: "Another Ostrel is running on this user-data folder; its window was brought forward." },
+    {
+      otherInstance: { shown: false, window: "http://127.0.0.1:4321/open?window=1&key=k" },
+      words: "Ostrel is already running on this user-data folder. Its window is at http://127.0.0.1:4321/open?window=1&key=k",
+    },
+    { otherInstance: { shown: false }, words: "Ostrel is already running on this user-data folder, with its window on its own display." },
+  ])("ends a second start on a user-data folder another Ostrel holds, starting nothing: $words", async ({ otherInstance, words }) => {
     const root = temp();
-    const shell = createFakeShell({ appData: join(root, "appData"), home: join(root, "home"), appFolder: join(root, "app"), otherInstance: true });
-    await expect(
-      start({ shell, workerScript: "/app/main/worker/entry.ts", pageFile: PAGE_FILE, env: {}, hooks: new EventEmitter() }),
-    ).rejects.toBeInstanceOf(AnotherInstanceError);
+    const shell = createFakeShell({ appData: join(root, "appData"), home: join(root, "home"), appFolder: join(root, "app"), otherInstance });
+    const refusal = start({ shell, workerScript: "/app/main/worker/entry.ts", pageFile: PAGE_FILE, env: {}, hooks: new EventEmitter() });
+    await expect(refusal).rejects.toBeInstanceOf(AnotherInstanceError);
+    await expect(refusal).rejects.toMatchObject({ shown: otherInstance.shown, message: words });
     expect(shell.calls).toContain("quit");
     expect(shell.workers).toEqual([]);
     expect(shell.opened).toEqual([]);
+  });
 
+  it("brings its own window forward for a later start", async () => {
     const first = await startOn();
     first.shell.secondInstance();
     expect(first.shell.opened.map((window) => window.focused)).toEqual([1]);

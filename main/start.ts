@@ -106,12 +106,27 @@ export interface Running {
   openWindow(): Promise<ShellWindow>;
 }
 
-/** The start found another running Ostrel on the same user-data folder and brought its window forward instead. */
+/**
+ * The start found another running Ostrel on the same user-data folder and
+ * asked it to bring its window forward instead. When that window is not
+ * shown where this start is seen (either of them has no display), the
+ * message says where it is, and the start has failed.
+ */
 export class AnotherInstanceError extends Error {
   override name = "AnotherInstanceError";
 
-  constructor() {
-    super("Another Ostrel is running on this user-data folder; its window was brought forward.");
+  constructor(
+    /** The running one's window came forward where this start is seen. */
+    readonly shown: boolean,
+    window?: string,
+  ) {
+    super(
+      shown
+        ? "Another Ostrel is running on this user-data folder; its window was brought forward."
+        : window !== undefined
+          ? `Ostrel is already running on this user-data folder. Its window is at ${window}`
+          : "Ostrel is already running on this user-data folder, with its window on its own display.",
+    );
   }
 }
 
@@ -163,10 +178,13 @@ async function beforeReady(
   const log = createAppLog(app.getPath("logs"), () => secretValues(env));
   const main = (line: string): void => log.write("main", line);
   // One running Ostrel per user-data folder: a second start brings the first one's window forward.
-  if (!(await app.requestSingleInstanceLock())) {
-    main("another Ostrel is running on this user-data folder, so its window was brought forward and this start ends");
+  const lock = await app.requestSingleInstanceLock();
+  if (!lock.held) {
+    main(
+      `another Ostrel is running on this user-data folder, so ${lock.shown ? "its window was brought forward" : "it was asked for its window"} and this start ends`,
+    );
     app.quit();
-    throw new AnotherInstanceError();
+    throw new AnotherInstanceError(lock.shown, lock.window);
   }
   app.startCrashDumps();
   main(`Ostrel ${appVersion(env) ?? app.version} started, ${app.shell.name} ${app.shell.version}, ` + `${systemType()} ${release()} ${arch()}`);

@@ -1,15 +1,18 @@
 // The stand-in for the desktop shell and the system services.
 export {
   ChooserRefusal,
+  type InstanceLockAnswer,
   type MediaRequest,
   type MediaResponse,
   type MenuItem,
   MissingProgramError,
+  NoDisplayError,
   type PickKind,
   type PickOptions,
   ProgramFailedError,
   type Rectangle,
   type SecureStorage,
+  type SecureStorageTrouble,
   type Shell,
   type ShellChannels,
   type ShellMedia,

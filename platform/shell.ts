@@ -37,10 +37,33 @@ export class ProgramFailedError extends Error {
   }
 }
 
+/** A system service needs a display, and this computer has none (a machine reached over SSH, a container). */
+export class NoDisplayError extends Error {
+  override name = "NoDisplayError";
+
+  constructor(
+    /** What the display is needed for ("to copy on"). */
+    readonly forWhat: string,
+  ) {
+    super(`There is no display ${forWhat}.`);
+  }
+}
+
 /** The chooser in the window refused a path: one it would not have shown. */
 export class ChooserRefusal extends Error {
   override name = "ChooserRefusal";
 }
+
+/** What a start learns of the lock of its user-data folder. */
+export type InstanceLockAnswer =
+  | { held: true }
+  | {
+      held: false;
+      /** Whether the running one's window was brought forward where this start is seen. */
+      shown: boolean;
+      /** Where the running one's window can be opened in a browser, when it runs without a display. */
+      window?: string;
+    };
 
 /** The shell's named folders. */
 export type ShellFolder = "appData" | "userData" | "logs" | "crashDumps" | "desktop" | "home" | "temp";
@@ -75,11 +98,11 @@ interface ShellApp {
   onChildGone(listener: (details: { name: string; reason: string; exitCode: number }) => void): void;
   quit(): void;
   /**
-   * Takes the lock of the user-data folder for this process: false when
-   * another running Ostrel holds it, which has been asked to bring its window
-   * forward (and this one must quit).
+   * Takes the lock of the user-data folder for this process; when another
+   * running Ostrel holds it, answers how its window was brought forward (and
+   * this one must quit).
    */
-  requestSingleInstanceLock(): Promise<boolean>;
+  requestSingleInstanceLock(): Promise<InstanceLockAnswer>;
   /** A later start on the same user-data folder asked for this one's window. */
   onSecondInstance(listener: () => void): void;
   /** Forces the dark theme: the pages' colour scheme follows it. */
@@ -222,9 +245,19 @@ export interface WindowChooser {
   answer(id: string, path: string | null): Promise<void>;
 }
 
+/** Why secure storage cannot be used. */
+export interface SecureStorageTrouble {
+  /** "missing": the program it needs is not installed; "no_service": no keyring service answered it. */
+  kind: "missing" | "no_service";
+  /** The system's own words. */
+  said: string;
+}
+
 /** Secure storage of one text for the signed-in session. */
 export interface SecureStorage {
   isAvailable(): Promise<boolean>;
+  /** Why it is not available, when it can tell; none when it is. */
+  trouble?(): Promise<SecureStorageTrouble | undefined>;
   /** Keeps the text enciphered (or in the system keyring) and answers the token to store in its place. */
   encrypt(text: string): Promise<string>;
   decrypt(stored: string): Promise<string>;

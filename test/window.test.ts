@@ -70,6 +70,21 @@ async function groupGone(group: number, timeoutMs: number): Promise<void> {
   }
 }
 
+/** `npm start` on a user-data folder, in its own process group, ended at the test's end. */
+function npmStart(userData: string, env: NodeJS.ProcessEnv): { app: ChildProcess; ended: Promise<number | null> } {
+  const app = spawn("npm", ["start", "--", `--user-data-dir=${userData}`], { cwd: ROOT, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+  const ended = new Promise<number | null>((settle) => app.once("exit", (code) => settle(code)));
+  cleanups.push(async () => {
+    if (app.exitCode === null && app.signalCode === null) {
+      process.kill(-app.pid!, "SIGKILL");
+      await ended;
+    }
+  });
+  return { app, ended };
+}
+
+const WINDOW_ADDRESS = /http:\/\/127\.0\.0\.1:\d+\/open\?\S+/;
+
 describe("npm start", () => {
   it("opens the window, whose page shows the sign-in gate and reaches the main process", async () => {
     const root = temp();
@@ -78,20 +93,8 @@ describe("npm start", () => {
     mkdirSync(userData, { recursive: true });
     writeFileSync(join(userData, "settings.json"), JSON.stringify({ projectsFolder: projects }));
 
-    const app = spawn("npm", ["start", "--", `--user-data-dir=${userData}`], {
-      cwd: ROOT,
-      env: headlessEnv(join(root, "home")),
-      detached: true,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    const ended = new Promise<number | null>((settle) => app.once("exit", (code) => settle(code)));
-    cleanups.push(async () => {
-      if (app.exitCode === null && app.signalCode === null) {
-        process.kill(-app.pid!, "SIGKILL");
-        await ended;
-      }
-    });
-    const [address] = await waitForOutput(app, /http:\/\/127\.0\.0\.1:\d+\/open\?\S+/, 60_000);
+    const { app, ended } = npmStart(userData, headlessEnv(join(root, "home")));
+    const [address] = await waitForOutput(app, WINDOW_ADDRESS, 60_000);
 
     const browser = await chromium.launch({ executablePath: CHROMIUM });
     cleanups.push(() => browser.close());
@@ -128,6 +131,32 @@ describe("npm start", () => {
       .join("");
     expect(log).toMatch(/ main Ostrel \S+ started, /);
     expect(log).toMatch(/ main the worker exited with code \d+\n/);
+  }, 120_000);
+
+  it("ends a second start on the same user-data folder, whatever its temporary folder, saying where the running window is", async () => {
+    const root = temp();
+    const userData = join(root, "user data");
+    const first = npmStart(userData, headlessEnv(join(root, "home")));
+    const [address] = await waitForOutput(first.app, WINDOW_ADDRESS, 60_000);
+    const origin = new URL(address!).origin;
+
+    const otherTemp = join(root, "other temp");
+    mkdirSync(otherTemp);
+    const second = npmStart(userData, { ...headlessEnv(join(root, "home")), TMPDIR: otherTemp });
+    let said = "";
+    second.app.stdout!.on("data", (chunk: Buffer) => (said += chunk.toString("utf8")));
+    second.app.stderr!.on("data", (chunk: Buffer) => (said += chunk.toString("utf8")));
+    expect(await second.ended).not.toBe(0);
+    const [where] = said.match(WINDOW_ADDRESS) ?? [];
+    expect(said).toContain("Ostrel is already running on this user-data folder. Its window is at ");
+    expect(new URL(where!).origin).toBe(origin);
+
+    // The address it gave opens the running window.
+    const browser = await chromium.launch({ executablePath: CHROMIUM });
+    cleanups.push(() => browser.close());
+    const page = await browser.newPage();
+    await page.goto(where!);
+    await page.getByRole("heading", { name: "Welcome to Ostrel" }).waitFor({ timeout: 20_000 });
   }, 120_000);
 });
 

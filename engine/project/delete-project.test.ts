@@ -20,6 +20,19 @@ import {
 import { FriendlyError } from "./errors.js";
 import { holdRun, projectBusy } from "./holds.js";
 
+/** The name of a gathered entry whose move into the gathering folder fails, when one is set. */
+const gathering = vi.hoisted(() => ({ fails: undefined as string | undefined }));
+vi.mock("node:fs/promises", async (original) => {
+  const actual = await original<typeof import("node:fs/promises")>();
+  return {
+    ...actual,
+    rename: async (from: string, to: string) => {
+      if (gathering.fails !== undefined && to.endsWith(`/show/${gathering.fails}`)) throw Object.assign(new Error("I/O error"), { code: "EIO" });
+      return actual.rename(from, to);
+    },
+  };
+});
+
 /** A file tree: a text is a file, a record a folder. */
 type Tree = { [name: string]: string | Tree };
 
@@ -60,6 +73,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  gathering.fails = undefined;
   configureStore(undefined);
   vi.useRealTimers();
 });
@@ -242,12 +256,20 @@ describe("a Bin that fails", () => {
   });
 
   it.each([
-    ["darwin", BIN_FAILED_NOTHING_MOVED.todo],
-    ["linux", "The project may be on a drive without a Bin. Move its folder to the Bin in the file manager instead."],
-  ] as const)("on %s names the file manager as the platform does", async (platform, todo) => {
-    await plant(place.root, { "chat.jsonl": "", "notes.txt": "", "project.json": PROJECT });
-    const bin = fakeBin(() => "false");
-    await expect(remove({ workingFiles: false, versions: false }, bin.trash, place.root, () => undefined, platform)).rejects.toMatchObject({ todo });
+    ["darwin", "the Bin refuses", BIN_FAILED_NOTHING_MOVED.todo],
+    ["linux", "the Bin refuses", "The project may be on a drive without a Bin. Move its folder to the Bin in the file manager instead."],
+    ["linux", "gathering fails", "The project may be on a drive without a Bin. Move its folder to the Bin in the file manager instead."],
+  ] as const)("on %s, when %s, names the file manager as the platform does and puts every entry back", async (platform, how, todo) => {
+    await plant(place.root, { "chat.jsonl": "", "overrides.json": "{}", refs: { "ref-a": {} }, "notes.txt": "", "project.json": PROJECT });
+    if (how === "gathering fails") gathering.fails = "overrides.json";
+    const bin = fakeBin(() => (how === "the Bin refuses" ? "false" : undefined));
+    await expect(remove({ workingFiles: false, versions: false }, bin.trash, place.root, () => undefined, platform)).rejects.toMatchObject({
+      message: BIN_FAILED_NOTHING_MOVED.what,
+      todo,
+    });
+    expect(bin.moved).toEqual([]);
+    expect((await readdir(place.root)).sort()).toEqual(["chat.jsonl", "notes.txt", "overrides.json", "project.json", "refs"]);
+    expect(await readdir(join(place.root, "refs"))).toEqual(["ref-a"]);
   });
 
   it("that never answers gives the timed-out words after the time limit", async () => {

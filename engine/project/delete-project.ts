@@ -1,11 +1,14 @@
-// Deleting a project: its own files go to the system Bin as one folder named
-// after the project (the project folder itself when nothing else is in it);
-// footage (wherever it lies, also inside the project folder) and files the
-// program did not make stay where they are; working files and versions go
-// only when the editor ticks them. Store files that only this project used
-// are removed for good, since they can be made again. The deletion holds the
-// project for its whole length, so runs and footage work refuse it, and marks
-// it as being deleted, so long jobs and preview requests refuse it too.
+// Deleting a project: its own files go to the system Bin in one move, the
+// project folder itself when nothing else is in it, else one folder named
+// after the project, gathered inside the project folder (put back from the
+// Bin, it lands there and the projects list merges it up again, see
+// put-back.ts). Footage (wherever it lies, also inside the project folder)
+// and files the program did not make stay where they are; working files and
+// versions go only when the editor ticks them. Store files that only this
+// project used are removed for good, since they can be made again. The
+// deletion holds the project for its whole length, so runs and footage work
+// refuse it, and marks it as being deleted, so long jobs and preview requests
+// refuse it too.
 import { lstat, mkdir, readdir, realpath, rename, rm, rmdir, stat } from "node:fs/promises";
 import { basename, dirname, join, relative, resolve } from "node:path";
 import { isInside, isSameOrInside, errorCode, isMissing } from "../base/index.js";
@@ -14,6 +17,7 @@ import { holdRun, HoldKind, projectBusy, projectKey, runInProgress, type HoldHan
 import { realFolderPath } from "./real-path.js";
 import { insideStore, STORE_REF, storeFolder, storeWarning } from "./cache-store.js";
 import { readJson } from "./json-file.js";
+import { gatheringName } from "./put-back.js";
 
 // ---------------------------------------------------------------------------
 // What counts as the program's own
@@ -459,7 +463,7 @@ async function deleteHeld(request: DeleteRequest, project: string, projects: str
     if (workingFilesGo) await move(work);
   }
   await move(join(project, PROJECT));
-  await binGathered(project, gathered, toBin);
+  await binGathered(project, gathered, toBin, request.platform);
 
   for (const link of links) await rm(link, { force: true });
   await removeStoreFiles();
@@ -475,7 +479,7 @@ async function deleteHeld(request: DeleteRequest, project: string, projects: str
 async function binFolder(project: string): Promise<string> {
   const name = basename(project);
   for (let n = 1; ; n++) {
-    const folder = join(project, n === 1 ? name : `${name} ${n}`);
+    const folder = join(project, gatheringName(name, n));
     try {
       await mkdir(folder);
       return folder;
@@ -490,13 +494,19 @@ async function binFolder(project: string): Promise<string> {
  * project, into one folder named after the project and that folder to the
  * Bin. When the Bin refuses it, every path is put back where it was.
  */
-async function binGathered(project: string, gathered: readonly string[], toBin: (path: string) => Promise<void>): Promise<void> {
+async function binGathered(
+  project: string,
+  gathered: readonly string[],
+  toBin: (path: string) => Promise<void>,
+  platform: NodeJS.Platform | undefined,
+): Promise<void> {
   if (gathered.length === 0) return;
+  const nothingMoved = (): FriendlyError => friendly(onPlatform(BIN_FAILED_NOTHING_MOVED, platform));
   let folder: string;
   try {
     folder = await binFolder(project);
   } catch {
-    throw friendly(BIN_FAILED_NOTHING_MOVED);
+    throw nothingMoved();
   }
   const placed: { from: string; to: string }[] = [];
   const putBack = async (): Promise<void> => {
@@ -513,7 +523,7 @@ async function binGathered(project: string, gathered: readonly string[], toBin: 
     }
   } catch {
     await putBack();
-    throw friendly(BIN_FAILED_NOTHING_MOVED);
+    throw nothingMoved();
   }
   try {
     await toBin(folder);

@@ -115,7 +115,8 @@ export { projectQueue } from "./project-queue.js";
 export { ChangeGoneError, readAppState, RUN_LOG_LINES, updateAppState } from "./app-state-store.js";
 export { appendChat, attributeNotes, markApplied, markRemoved, markReworded, pendingNotes, readChat } from "./chat-log.js";
 export { addOverride, answerProductionLine, readOverrides, removeOverride, replaceOverride } from "./overrides-store.js";
-export { BUSY_WORDS, deleteProject, NOT_FOUND, refuseIfBeingDeleted } from "./delete-project.js";
+export { beingDeleted, BUSY_WORDS, deleteProject, NOT_FOUND, refuseIfBeingDeleted } from "./delete-project.js";
+export { mergePutBack, putBackFolder } from "./put-back.js";
 export {
   type AsideAnchor,
   asideAnchors,

@@ -43,7 +43,11 @@ import {
   storeWarning,
   removeLeftovers,
   temporaryOwner,
+  beingDeleted,
+  mergePutBack,
+  putBackFolder,
 } from "../../engine/project/index.js";
+import { withProjectWrite } from "./project-jobs.js";
 
 const PROJECT_FILE = "project.json";
 
@@ -209,6 +213,21 @@ async function holdsProjectFile(root: string): Promise<boolean> {
   }
 }
 
+/**
+ * Brings a project that was put back from the Bin one level down into its
+ * folder (see `mergePutBack`), in the project's write queue, so no deletion of
+ * it runs meanwhile; a deletion under way is left alone, since it gathers its
+ * project the same way. A failure is only warned about: the list still answers.
+ */
+async function bringBackPutBack(root: string): Promise<void> {
+  try {
+    if (beingDeleted(root) || (await putBackFolder(root)) === undefined) return;
+    await withProjectWrite(root, () => mergePutBack(root));
+  } catch (error) {
+    storeWarning(`bring back the project put back from the Bin in ${root}`, error);
+  }
+}
+
 /** The cards of every project in the projects folder, newest activity first. */
 export async function listProjects(folder: string): Promise<ProjectCard[]> {
   let entries;
@@ -224,6 +243,11 @@ export async function listProjects(folder: string): Promise<ProjectCard[]> {
     // A project still being made (or left half-made) is not listed.
     if (!entry.isDirectory() || temporaryOwner(entry.name) !== undefined) continue;
     const root = join(folder, entry.name);
+    if (await holdsProjectFile(root)) {
+      roots.push(root);
+      continue;
+    }
+    await bringBackPutBack(root);
     if (await holdsProjectFile(root)) roots.push(root);
   }
   const cards = await Promise.all(

@@ -6,7 +6,9 @@
 // when cancelled. Only an open chooser can be listed or answered, and only with
 // a path it would show: an existing folder for a folder chooser, an existing
 // file its filter lets through for a file chooser. One chooser is open at a
-// time, as with a dialog: a newer pick gives up the one before (it answers null).
+// time, as with a dialog: the system services ask for no second one while one
+// is open (they show it again instead), and a newer pick asked here directly
+// gives up the one before (it answers null).
 import { randomUUID } from "node:crypto";
 import type { Dirent } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
@@ -25,6 +27,8 @@ export const PICK_TITLES: Readonly<Record<PickOptions["kind"], string>> = {
 interface InWindowChooser extends WindowChooser {
   /** Opens the chooser in the pages and answers the editor's choice. */
   pick(options: PickOptions): Promise<string | null>;
+  /** Sends the open chooser to the pages again, for a page that missed it (reloaded, or opened since). */
+  showAgain(): void;
 }
 
 interface InWindowChooserOptions {
@@ -62,6 +66,15 @@ export function createInWindowChooser(options: InWindowChooserOptions): InWindow
     return found;
   }
 
+  function show(id: string, pickOptions: PickOptions): void {
+    const filter = pickOptions.kind === "folder" ? null : (pickOptions.filter ?? null);
+    options.broadcast({
+      kind: "chooser",
+      id,
+      ask: { pick: pickOptions.kind, title: PICK_TITLES[pickOptions.kind], filter, home: options.home() },
+    });
+  }
+
   function close(id: string, path: string | null): void {
     const found = open.get(id);
     if (found === undefined) return;
@@ -76,13 +89,12 @@ export function createInWindowChooser(options: InWindowChooserOptions): InWindow
       const id = randomUUID();
       return new Promise((settle) => {
         open.set(id, { options: pickOptions, settle });
-        const filter = pickOptions.kind === "folder" ? null : (pickOptions.filter ?? null);
-        options.broadcast({
-          kind: "chooser",
-          id,
-          ask: { pick: pickOptions.kind, title: PICK_TITLES[pickOptions.kind], filter, home: options.home() },
-        });
+        show(id, pickOptions);
       });
+    },
+
+    showAgain() {
+      for (const [id, { options: pickOptions }] of open) show(id, pickOptions);
     },
 
     async list(id, folder) {

@@ -13,6 +13,7 @@ import { extname, isAbsolute, join, resolve } from "node:path";
 import { type Env, findOnPath, errorText } from "../../engine/base/index.js";
 import type {
   Display,
+  InstanceLockAnswer,
   MediaResponse,
   MenuItem,
   PageMessage,
@@ -31,8 +32,8 @@ import { createInWindowChooser } from "./chooser.js";
 import { createSecureStorage } from "./secure-storage.js";
 import { EVENT_CHANNEL, type LoopbackServer, type ServerHandlers, startLoopbackServer } from "./server.js";
 import { createSystemServices } from "./services.js";
-import { type InstanceLock, takeInstanceLock } from "./single-instance.js";
-import { type ChromiumWindow, openChromiumWindow } from "./window.js";
+import { type InstanceLock, type RunningInstance, takeInstanceLock } from "./single-instance.js";
+import { type ChromiumWindow, isHeadless, openChromiumWindow } from "./window.js";
 
 /** The content types of whole files the shell itself serves. */
 const FILE_TYPES: Readonly<Record<string, string>> = {
@@ -224,6 +225,8 @@ interface OpenWindow {
   window: ShellWindow;
   chromium: ChromiumWindow;
   shut: () => Promise<void>;
+  /** A fresh address another browser opens the window at, once loaded, when it has no display; else none. */
+  entryAddress: () => string | undefined;
 }
 
 /** What a window needs of its shell. */
@@ -283,6 +286,11 @@ async function openShellWindow(host: WindowHost, id: number, windowOptions: Wind
     await chromium.close();
   }
 
+  /** The page file the window shows, once loaded. */
+  let loaded: string | undefined;
+  const entryAddress = (): string | undefined =>
+    chromium.headless && loaded !== undefined ? live.openPage(id, loaded, windowOptions.pageArguments) : undefined;
+
   const window: ShellWindow = {
     id,
     async load(address) {
@@ -290,10 +298,10 @@ async function openShellWindow(host: WindowHost, id: number, windowOptions: Wind
         throw new Error(`The loopback shell shows the built page file only, not ${address}.`);
       }
       await chromium.navigate(live.openPage(id, address, windowOptions.pageArguments));
+      loaded = address;
       // The window spent its entry; the address shown for another browser carries a fresh one.
-      if (chromium.headless) {
-        host.print(`Ostrel is running without a display. Its window is at ${live.openPage(id, address, windowOptions.pageArguments)}`);
-      }
+      const entry = entryAddress();
+      if (entry !== undefined) host.print(`Ostrel is running without a display. Its window is at ${entry}`);
     },
     send(channel, payload) {
       live.send(id, channel, payload);
@@ -335,7 +343,7 @@ async function openShellWindow(host: WindowHost, id: number, windowOptions: Wind
       host.ended(failed ? { name: "Chromium", reason: signal === null ? "crashed" : "killed", exitCode: code ?? -1 } : undefined);
     })();
   });
-  return { window, chromium, shut };
+  return { window, chromium, shut, entryAddress };
 }
 
 /** The shell's open windows, with the listeners told when one crashes and when the last one closes. */
@@ -371,6 +379,12 @@ class ShellWindows {
     return [...this.open.values()].map(({ window }) => window);
   }
 
+  /** Where another browser opens the first window, when it runs without a display. */
+  entryAddress(): string | undefined {
+    const [first] = this.open.values();
+    return first?.entryAddress();
+  }
+
   preferDark(): void {
     for (const { chromium } of this.open.values()) chromium.preferDark().catch(() => undefined);
   }
@@ -386,6 +400,35 @@ class ShellWindows {
   }
 }
 
+/**
+ * Takes the lock of the user-data folder: a later start is told where the
+ * window is when it cannot come forward (no display). A lock that cannot be
+ * taken at all (a user-data folder that cannot be written) must not keep
+ * Ostrel from starting: it says so and runs.
+ */
+async function lockUserData(
+  userData: string,
+  host: { env: Env; print: (line: string) => void; windows: ShellWindows; secondInstanceListeners: readonly (() => void)[] },
+): Promise<{ held: true; lock?: InstanceLock } | Exclude<InstanceLockAnswer, { held: true }>> {
+  let answer: InstanceLock | RunningInstance;
+  try {
+    answer = await takeInstanceLock(
+      userData,
+      () => {
+        for (const listener of host.secondInstanceListeners) listener();
+        return host.windows.entryAddress();
+      },
+      { env: host.env },
+    );
+  } catch (error) {
+    host.print(`Ostrel could not make sure it runs only once: ${errorText(error)}`);
+    return { held: true };
+  }
+  if (answer.held) return { held: true, lock: answer };
+  const shown = answer.window === undefined && !isHeadless(host.env);
+  return answer.window === undefined ? { held: false, shown } : { held: false, shown, window: answer.window };
+}
+
 export function createLoopbackShell(options: LoopbackShellOptions): LoopbackShell {
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv.slice(2);
@@ -396,7 +439,9 @@ export function createLoopbackShell(options: LoopbackShellOptions): LoopbackShel
     broadcast: (event) => server?.broadcast(EVENT_CHANNEL, event),
     home: () => getPath("home"),
   });
-  const services = options.services ?? createSystemServices({ env, chooser: (pickOptions) => chooser.pick(pickOptions) });
+  const services =
+    options.services ??
+    createSystemServices({ env, chooser: (pickOptions) => chooser.pick(pickOptions), showChooserAgain: () => chooser.showAgain() });
   const secureStorage = options.secureStorage ?? createSecureStorage({ env });
   const fork = options.fork ?? forkWorker;
 
@@ -496,16 +541,10 @@ export function createLoopbackShell(options: LoopbackShellOptions): LoopbackShel
       },
       quit,
       async requestSingleInstanceLock() {
-        try {
-          instanceLock ??= await takeInstanceLock(getPath("userData"), () => {
-            for (const listener of secondInstanceListeners) listener();
-          });
-        } catch (error) {
-          // A lock that cannot be taken at all (no temporary folder to put it in) must not keep Ostrel from starting.
-          print(`Ostrel could not make sure it runs only once: ${errorText(error)}`);
-          return true;
-        }
-        return instanceLock !== undefined;
+        if (instanceLock !== undefined) return { held: true };
+        const answer = await lockUserData(getPath("userData"), { env, print, windows, secondInstanceListeners });
+        if (answer.held) instanceLock = answer.lock;
+        return answer.held ? { held: true } : answer;
       },
       onSecondInstance(listener) {
         secondInstanceListeners.push(listener);

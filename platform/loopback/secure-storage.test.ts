@@ -15,12 +15,25 @@ function storage(installed: boolean, answer: Partial<RunResult> = {}) {
 
 describe("secure storage", () => {
   it.each([
-    { case: "no secret-tool", installed: false, answer: {}, available: false },
-    { case: "an entry found", installed: true, answer: { code: 0, stdout: "x" }, available: true },
-    { case: "no entry yet", installed: true, answer: { code: 1 }, available: true },
-    { case: "no keyring service", installed: true, answer: { code: 1, stderr: "Cannot autolaunch D-Bus" }, available: false },
-  ])("with $case, available: $available", async ({ installed, answer, available }) => {
-    expect(await storage(installed, answer).made.isAvailable()).toBe(available);
+    { case: "no secret-tool", installed: false, answer: {}, trouble: { kind: "missing", said: "secret-tool is not installed." } },
+    { case: "an entry found", installed: true, answer: { code: 0, stdout: "x" }, trouble: undefined },
+    { case: "no entry yet", installed: true, answer: { code: 1 }, trouble: undefined },
+    {
+      case: "no keyring service",
+      installed: true,
+      answer: { code: 1, stderr: "secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY\n" },
+      trouble: { kind: "no_service", said: "secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY" },
+    },
+    {
+      case: "a keyring that never answers",
+      installed: true,
+      answer: { code: null },
+      trouble: { kind: "no_service", said: "secret-tool had no answer from the keyring within 10 seconds." },
+    },
+  ])("with $case, says what is wrong, if anything", async ({ installed, answer, trouble }) => {
+    const { made } = storage(installed, answer);
+    expect(await made.trouble!()).toEqual(trouble);
+    expect(await made.isAvailable()).toBe(trouble === undefined);
   });
 
   it("keeps the text in the keyring, off the command line, and stores only the entry's name", async () => {

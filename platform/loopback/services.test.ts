@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { PickOptions } from "../shell.js";
 import { createInWindowChooser } from "./chooser.js";
 import { createSystemServices, moveToTrash, runTool, type RunOptions, type RunResult, zenityArguments } from "./services.js";
 
@@ -96,10 +97,16 @@ describe("the system services", () => {
     {
       case: "copying",
       call: (s: ReturnType<typeof services>["made"]) => s.copyText("x"),
-      message: "wl-copy or xclip is needed to copy text, with a display to copy on, and it is not installed.",
+      message: "wl-copy or xclip is needed to copy text, and it is not installed.",
     },
   ])("$case without its program fails saying so", async ({ call, message }) => {
-    await expect(call(services([]).made)).rejects.toThrow(message);
+    await expect(call(services([], { DISPLAY: ":0" }).made)).rejects.toThrow(message);
+  });
+
+  it("copying with its program but no display says there is no display to copy on, running nothing", async () => {
+    const { made, run } = services(["xclip", "wl-copy"], {});
+    await expect(made.copyText("x")).rejects.toMatchObject({ name: "NoDisplayError", message: "There is no display to copy on." });
+    expect(run).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -141,7 +148,10 @@ describe("the system services", () => {
       program: "xdg-open",
       packageName: "xdg-utils",
     });
-    await expect(services([]).made.copyText("x")).rejects.toMatchObject({ program: "wl-copy or xclip", packageName: "xclip" });
+    await expect(services([], { WAYLAND_DISPLAY: "wayland-0" }).made.copyText("x")).rejects.toMatchObject({
+      program: "wl-copy or xclip",
+      packageName: "xclip",
+    });
   });
 
   it.each([
@@ -181,6 +191,44 @@ describe("the system services", () => {
     await window.answer(events[0]!.id, `${chosen}/`);
     expect(await desktop.pick({ kind: "folder" })).toBe(chosen);
     expect(await picked).toBe(chosen);
+  });
+
+  describe("one chooser at a time", () => {
+    const folder: PickOptions = { kind: "folder" };
+    const video: PickOptions = { kind: "video", filter: { name: "Video", extensions: ["mp4"] } };
+
+    it("opens no second zenity while one is open: the same ask takes it over, another answers nothing", async () => {
+      let close!: (path: string) => void;
+      const run = vi.fn((): Promise<RunResult> => new Promise((settle) => (close = (path) => settle({ code: 0, stdout: `${path}\n`, stderr: "" }))));
+      const made = createSystemServices({ env: { DISPLAY: ":0" }, find: (program) => `/usr/bin/${program}`, run });
+      const first = made.pick(folder);
+      const presses = [made.pick(folder), made.pick(folder), made.pick(video)];
+      expect(await presses[2]).toBeNull();
+      close("/media/shoot");
+      expect(await Promise.all([first, ...presses.slice(0, 2)])).toEqual([null, null, "/media/shoot"]);
+      expect(run).toHaveBeenCalledTimes(1);
+      // Once it is closed, the next press opens a chooser again.
+      const again = made.pick(video);
+      close("/media/a.mp4");
+      expect(await again).toBe("/media/a.mp4");
+      expect(run).toHaveBeenCalledTimes(2);
+    });
+
+    it("keeps the one chooser in the window open, showing it again to the pages, and answers the last press", async () => {
+      const home = temp();
+      const events: { id: string; ask: unknown }[] = [];
+      const window = createInWindowChooser({ broadcast: (event) => events.push(event), home: () => home });
+      const made = createSystemServices({ env: {}, chooser: (options) => window.pick(options), showChooserAgain: () => window.showAgain() });
+      const first = made.pick(folder);
+      const second = made.pick(folder);
+      expect(await first).toBeNull();
+      expect(events.map((event) => [event.id, event.ask === null])).toEqual([
+        [events[0]!.id, false],
+        [events[0]!.id, false],
+      ]);
+      await window.answer(events[0]!.id, home);
+      expect(await second).toBe(home);
+    });
   });
 
   it("gives zenity the kind's filter in both letter cases", () => {

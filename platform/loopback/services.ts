@@ -1,17 +1,18 @@
 // The system services of the loopback shell, from the desktop's own programs:
 // the Bin through `gio trash` (else the freedesktop Trash, kept by hand),
 // showing and opening through `xdg-open`, the clipboard through `wl-copy` or
-// `xclip`, the file choosers through `zenity`, or the chooser in the window
-// where no dialog can be shown. Every program runs with an argument list, never
-// through a shell; a program that is missing fails the call with a
-// `MissingProgramError` naming it and its package.
+// `xclip` (on a display), the file choosers through `zenity`, or the chooser
+// in the window where no dialog can be shown, one chooser open at a time.
+// Every program runs with an argument list, never through a shell; a program
+// that is missing fails the call with a `MissingProgramError` naming it and
+// its package.
 import { spawn } from "node:child_process";
 import { constants, type Stats } from "node:fs";
 import { lstat, mkdir, open, rename, rm, stat, statfs } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
 import { type Env, findOnPath, isMissing } from "../../engine/base/index.js";
-import { MissingProgramError, type PickOptions, ProgramFailedError, type SystemServices } from "../shell.js";
+import { MissingProgramError, NoDisplayError, type PickOptions, ProgramFailedError, type SystemServices } from "../shell.js";
 import { PICK_TITLES } from "./chooser.js";
 import { isHeadless } from "./window.js";
 
@@ -198,6 +199,56 @@ interface ServicesOptions {
   trashByHand?: (path: string) => Promise<void>;
   /** The chooser in the window, where no dialog program can be used. */
   chooser?: (options: PickOptions) => Promise<string | null>;
+  /** Shows the open chooser in the window again, to pages that may have missed it. */
+  showChooserAgain?: () => void;
+}
+
+/** What a chooser asks for: its kind and filter. */
+function askOf(options: PickOptions): string {
+  return JSON.stringify([options.kind, options.filter?.name ?? null, options.filter?.extensions ?? null]);
+}
+
+interface Asker {
+  answer: (chosen: string | null) => void;
+  fail: (error: unknown) => void;
+}
+
+/**
+ * One chooser open at a time, as with a dialog: a pick asked while one is
+ * open opens no second one. Asking the same, it takes the open chooser over
+ * (the earlier asker answers null, the choice goes to the later one, so a
+ * reloaded page still gets it); asking something else, it answers null at
+ * once. Either way the open chooser is shown again where it can be.
+ */
+function onePickAtATime(
+  pickOnce: (options: PickOptions) => Promise<string | null>,
+  showAgain: () => void,
+): (options: PickOptions) => Promise<string | null> {
+  let open: { ask: string; asker: Asker } | undefined;
+  return (options) =>
+    new Promise((answer, fail) => {
+      const ask = askOf(options);
+      if (open !== undefined) {
+        showAgain();
+        if (open.ask !== ask) return answer(null);
+        const earlier = open.asker;
+        open.asker = { answer, fail };
+        earlier.answer(null);
+        return;
+      }
+      const current = { ask, asker: { answer, fail } };
+      open = current;
+      pickOnce(options).then(
+        (chosen) => {
+          open = undefined;
+          current.asker.answer(chosen);
+        },
+        (error: unknown) => {
+          open = undefined;
+          current.asker.fail(error);
+        },
+      );
+    });
 }
 
 export function createSystemServices(options: ServicesOptions = {}): SystemServices {
@@ -250,6 +301,8 @@ export function createSystemServices(options: ServicesOptions = {}): SystemServi
       await xdgOpen(address);
     },
     async copyText(text) {
+      // The clipboard programs copy onto a display's clipboard: without one there is nothing to copy on.
+      if (isHeadless(env)) throw new NoDisplayError("to copy on");
       const wayland = env.WAYLAND_DISPLAY ? find("wl-copy") : undefined;
       const xclip = env.DISPLAY ? find("xclip") : undefined;
       if (wayland !== undefined) {
@@ -262,19 +315,22 @@ export function createSystemServices(options: ServicesOptions = {}): SystemServi
         if (result.code !== 0) throw failure(xclip, result);
         return;
       }
-      throw new MissingProgramError("wl-copy or xclip", "xclip", "to copy text, with a display to copy on");
+      throw new MissingProgramError("wl-copy or xclip", "xclip", "to copy text");
     },
-    async pick(pickOptions) {
-      // A dialog needs a display, and shows on this computer's screen: a window opened in another
-      // browser from the printed address (no display here) gets the chooser in the window instead.
-      const zenity = isHeadless(env) ? undefined : find("zenity");
-      if (zenity !== undefined) {
-        const chosen = await zenityPick(zenity, pickOptions);
-        if (chosen !== undefined) return chosen;
-      }
-      if (options.chooser !== undefined) return options.chooser(pickOptions);
-      throw new MissingProgramError("zenity", "zenity", "to choose files and folders");
-    },
+    pick: onePickAtATime(
+      async (pickOptions) => {
+        // A dialog needs a display, and shows on this computer's screen: a window opened in another
+        // browser from the printed address (no display here) gets the chooser in the window instead.
+        const zenity = isHeadless(env) ? undefined : find("zenity");
+        if (zenity !== undefined) {
+          const chosen = await zenityPick(zenity, pickOptions);
+          if (chosen !== undefined) return chosen;
+        }
+        if (options.chooser !== undefined) return options.chooser(pickOptions);
+        throw new MissingProgramError("zenity", "zenity", "to choose files and folders");
+      },
+      () => options.showChooserAgain?.(),
+    ),
     async freeBytes(path) {
       const space = await statfs(path);
       return Number(space.bavail) * Number(space.bsize);

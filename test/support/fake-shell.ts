@@ -151,8 +151,8 @@ export interface FakeShellOptions {
   services?: Partial<SystemServices>;
   /** The worker's answers. */
   respond?: (method: string, input: unknown) => unknown;
-  /** Another running Ostrel holds the user-data folder. */
-  otherInstance?: boolean;
+  /** Another running Ostrel holds the user-data folder: its window was brought forward here, or not (then maybe with where it is). */
+  otherInstance?: { shown: boolean; window?: string };
 }
 
 function refusedService(name: string): () => Promise<never> {
@@ -282,7 +282,7 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
       onChildGone: () => undefined,
       async requestSingleInstanceLock() {
         calls.push("requestSingleInstanceLock");
-        return options.otherInstance !== true;
+        return options.otherInstance === undefined ? { held: true } : { held: false, ...options.otherInstance };
       },
       onSecondInstance: (listener) => secondInstance.push(listener),
       quit() {

@@ -1,0 +1,114 @@
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mergePutBack } from "./put-back.js";
+
+/** A file tree: a text is a file, a record a folder. */
+type Tree = { [name: string]: string | Tree };
+
+async function plant(folder: string, tree: Tree): Promise<void> {
+  await mkdir(folder, { recursive: true });
+  for (const [name, value] of Object.entries(tree)) {
+    if (typeof value === "string") await writeFile(join(folder, name), value);
+    else await plant(join(folder, name), value);
+  }
+}
+
+/** The tree below a folder, files with their text. */
+async function read(folder: string): Promise<Tree> {
+  const tree: Tree = {};
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    tree[entry.name] = entry.isDirectory() ? await read(path) : await readFile(path, "utf8");
+  }
+  return tree;
+}
+
+let base: string;
+let root: string;
+
+beforeEach(async () => {
+  base = await realpath(await mkdtemp(join(tmpdir(), "ostrel-put-back-")));
+  root = join(base, "Show");
+});
+
+afterEach(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+describe("a project put back one level down", () => {
+  it.each<[string, Tree, Tree, number]>([
+    [
+      "merges up whole, a put-back folder into a kept one of its name",
+      {
+        versions: { v1: { "edit_decision.json": "kept" } },
+        work: { "ingest.json": "kept" },
+        Show: { "project.json": "{}", "chat.jsonl": "said", work: { proxies: { "m.mp4": "p" }, "costs.jsonl": "c" } },
+      },
+      {
+        versions: { v1: { "edit_decision.json": "kept" } },
+        work: { "ingest.json": "kept", proxies: { "m.mp4": "p" }, "costs.jsonl": "c" },
+        "project.json": "{}",
+        "chat.jsonl": "said",
+      },
+      0,
+    ],
+    [
+      'takes "<name> 2" when "<name>" is a folder of the editor\'s',
+      { Show: { "script.txt": "mine" }, "Show 2": { "project.json": "{}", refs: { a: "r" } }, "Show 3": { "project.json": "other" } },
+      { Show: { "script.txt": "mine" }, "Show 3": { "project.json": "other" }, "project.json": "{}", refs: { a: "r" } },
+      0,
+    ],
+    [
+      "puts nothing over an entry already there: what meets one stays in the put-back folder",
+      {
+        "notes.txt": "outside",
+        work: "a file where the folder was",
+        Show: { "project.json": "{}", "notes.txt": "inside", work: { "costs.jsonl": "c" }, refs: { same: { "a.json": "in" } } },
+        refs: { same: { "a.json": "out" }, other: "o" },
+      },
+      {
+        "notes.txt": "outside",
+        work: "a file where the folder was",
+        refs: { same: { "a.json": "out" }, other: "o" },
+        "project.json": "{}",
+        Show: { "notes.txt": "inside", work: { "costs.jsonl": "c" }, refs: { same: { "a.json": "in" } } },
+      },
+      1,
+    ],
+    [
+      "finishes a merge that was cut short before the project file went up",
+      { "chat.jsonl": "moved already", Show: { "project.json": "{}", "overrides.json": "[]" } },
+      { "chat.jsonl": "moved already", "project.json": "{}", "overrides.json": "[]" },
+      0,
+    ],
+  ])("%s", async (_, before, after, warnings) => {
+    await plant(root, before);
+    const warned: string[] = [];
+    expect(await mergePutBack(root, (line) => warned.push(line))).toBe(true);
+    expect(await read(root)).toEqual(after);
+    // Entries left behind are told of, once.
+    expect(warned).toHaveLength(warnings);
+  });
+
+  it.each<[string, Tree]>([
+    ["a project folder, even with a project inside a folder of its name", { "project.json": "{}", Show: { "project.json": "{}" } }],
+    ["a folder of another name with a project inside", { Other: { "project.json": "{}" }, "Show copy": { "project.json": "{}" } }],
+    ["a folder of its name whose project file is a folder", { Show: { "project.json": {} } }],
+  ])("leaves alone %s", async (_, tree) => {
+    await plant(root, tree);
+    expect(await mergePutBack(root)).toBe(false);
+    expect(await read(root)).toEqual(tree);
+  });
+
+  it("never follows a link named after the project", async () => {
+    const elsewhere = join(base, "elsewhere");
+    await plant(elsewhere, { "project.json": "{}", "a.txt": "a" });
+    await plant(root, { "notes.txt": "" });
+    await symlink(elsewhere, join(root, "Show"));
+    expect(await mergePutBack(root)).toBe(false);
+    expect((await readdir(root)).sort()).toEqual(["Show", "notes.txt"]);
+    expect((await readdir(elsewhere)).sort()).toEqual(["a.txt", "project.json"]);
+  });
+});

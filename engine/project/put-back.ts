@@ -1,0 +1,115 @@
+// A deleted project put back from the Bin. When something stays in a deleted
+// project's folder, what goes is gathered into one folder named after the
+// project, made inside the project folder, and that folder goes to the Bin; put
+// back, it lands there again, one level down from where the projects list
+// looks. Such a folder is merged up into the project folder entry by entry,
+// folders merging with folders of the same name and nothing ever put over an
+// entry already there, so the project is whole in its own folder again. What
+// cannot move up stays in the gathered folder; nothing is deleted.
+import type { Stats } from "node:fs";
+import { lstat, readdir, rename, rmdir } from "node:fs/promises";
+import { basename, join } from "node:path";
+import { errorCode, isMissing } from "../base/index.js";
+
+const PROJECT = "project.json";
+
+/** The name of a deletion's n-th choice of gathering folder: "<name>", else "<name> 2", "<name> 3", … */
+export function gatheringName(name: string, n: number): string {
+  return n === 1 ? name : `${name} ${n}`;
+}
+
+/** Which choice of gathering folder an entry's name is (1 for "<name>"), or none. */
+function gatheringNumber(name: string, entry: string): number | undefined {
+  if (entry === name) return 1;
+  if (!entry.startsWith(`${name} `)) return undefined;
+  const digits = entry.slice(name.length + 1);
+  if (!/^[1-9][0-9]*$/.test(digits)) return undefined;
+  const n = Number(digits);
+  return n >= 2 ? n : undefined;
+}
+
+async function lstatOrNone(path: string): Promise<Stats | undefined> {
+  try {
+    return await lstat(path);
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+}
+
+/**
+ * The gathered folder put back into a folder: when the folder holds no
+ * `project.json`, the first of its folders named as a deletion names its
+ * gathering folder ("<name>", "<name> 2", …) that holds one; else none.
+ */
+export async function putBackFolder(folder: string): Promise<string | undefined> {
+  if ((await lstatOrNone(join(folder, PROJECT))) !== undefined) return undefined;
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch (error) {
+    if (isMissing(error) || errorCode(error) === "ENOTDIR") return undefined;
+    throw error;
+  }
+  const name = basename(folder);
+  const choices = names
+    .map((entry) => ({ entry, n: gatheringNumber(name, entry) }))
+    .filter((choice): choice is { entry: string; n: number } => choice.n !== undefined)
+    .sort((a, b) => a.n - b.n);
+  for (const { entry } of choices) {
+    const inner = join(folder, entry);
+    if ((await lstatOrNone(inner))?.isDirectory() !== true) continue;
+    if ((await lstatOrNone(join(inner, PROJECT)))?.isFile() === true) return inner;
+  }
+  return undefined;
+}
+
+/**
+ * Moves every entry of `from` (but `skip`) into `to` where `to` has no entry
+ * of that name; a folder meeting a folder of its name merges into it, and is
+ * removed once emptied. Answers how many entries stayed in `from`.
+ */
+async function mergeInto(from: string, to: string, skip?: string): Promise<number> {
+  let stayed = 0;
+  for (const entry of await readdir(from)) {
+    if (entry === skip) continue;
+    const source = join(from, entry);
+    const target = join(to, entry);
+    const there = await lstatOrNone(target);
+    if (there === undefined) {
+      await rename(source, target);
+      continue;
+    }
+    // Links are never followed: only a real folder meeting a real folder merges.
+    if (there.isDirectory() && (await lstat(source)).isDirectory()) {
+      const left = await mergeInto(source, target);
+      if (left === 0) await rmdir(source);
+      else stayed += 1;
+      continue;
+    }
+    stayed += 1;
+  }
+  return stayed;
+}
+
+/**
+ * Brings a project put back from the Bin one level down whole into its folder
+ * (see above). Answers whether there was one. `project.json` moves up last:
+ * until it does the folder is no project, so a merge cut short is taken up
+ * again at the next look. A failure throws, leaving every entry in one of the
+ * two folders.
+ */
+export async function mergePutBack(folder: string, warn: (line: string) => void = console.warn): Promise<boolean> {
+  const inner = await putBackFolder(folder);
+  if (inner === undefined) return false;
+  let stayed = await mergeInto(inner, folder, PROJECT);
+  // Looked at again just before: an entry of that name is never put over.
+  if ((await lstatOrNone(join(folder, PROJECT))) === undefined) await rename(join(inner, PROJECT), join(folder, PROJECT));
+  else stayed += 1;
+  if (stayed === 0) {
+    await rmdir(inner);
+  } else {
+    warn(`Ostrel put back the project in ${folder}, but left ${stayed} of its entries in ${inner}: entries of those names were already there.`);
+  }
+  return true;
+}
