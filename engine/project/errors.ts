@@ -6,7 +6,7 @@ import { basename, dirname } from "node:path";
 import { PLEASE_UPDATE, type PlainError, type PlainErrorKind, type ServiceName } from "../../contracts/plain-error.js";
 import { ContractError } from "../../contracts/validate.js";
 import { configuredSecrets, secretVariableValues } from "./env.js";
-import { type Env } from "../base/index.js";
+import { isDriveFull, type Env } from "../base/index.js";
 import { UnreadableJsonError } from "./json-file.js";
 import { RunCancelledError } from "./run-cancelled.js";
 
@@ -425,15 +425,12 @@ function unreadableDocument(error: unknown): string | undefined {
   return undefined;
 }
 
-/** Error output by which FFmpeg and the system say that a drive is full. */
-const DRIVE_FULL = /\bENOSPC\b|No space left on device/;
-
 /**
  * Whether a failure was a full drive, and then the folder it was writing in
  * (the folder of the file the call named), or none when the call named none.
  */
 function fullDrive(error: unknown, details: string): { folder: string | undefined } | undefined {
-  if (field(error, "code") !== "ENOSPC" && !DRIVE_FULL.test(details)) return undefined;
+  if (!isDriveFull(error, details)) return undefined;
   const path = field(error, "path");
   if (typeof path !== "string" || path === "") return { folder: undefined };
   const dest = field(error, "dest");

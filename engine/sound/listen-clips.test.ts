@@ -10,14 +10,18 @@ import { readCell, wavFrames } from "./clean-records.js";
 import { wavHeader } from "./leak-copies.js";
 import { cleanSample, CUT_CLIP, listenClip, mixedClip, mixedPath, sampleOf, samplesDirOf } from "./listen-clips.js";
 
-// Every FFmpeg run of these tests, with what it was for.
+// Every FFmpeg run of these tests, with what it was for; a run for `driveFull.what` fails as FFmpeg does on a full drive.
 const runs = vi.hoisted(() => [] as { what: string; args: readonly string[] }[]);
+const driveFull = vi.hoisted(() => ({ what: "" }));
 vi.mock("../footage/media-tools.js", async (original) => {
   const real = await original<typeof import("../footage/media-tools.js")>();
   return {
     ...real,
     runFfmpeg: (args: readonly string[], options: Parameters<typeof real.runFfmpeg>[1]) => {
       runs.push({ what: options.what, args });
+      if (options.what === driveFull.what) {
+        return Promise.reject(new Error(`ffmpeg could not ${options.what}: [out#0/wav] Could not write header: No space left on device`));
+      }
       return real.runFfmpeg(args, options);
     },
   };
@@ -39,6 +43,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   runs.length = 0;
+  driveFull.what = "";
 });
 
 /** A mono 16-bit WAV of whole samples. */
@@ -191,6 +196,23 @@ describe("a paid sample", () => {
     expect(sent).toHaveLength(1);
     expect(ledger.entries.map((entry) => entry.usd)).toEqual([0.06]);
     expect(await sampleOf(made.root, made.records[0]!.media, 0, 1)).toBeUndefined();
+  });
+
+  it("keeps a paid answer through a full drive, and reads it at the next ask without paying", async () => {
+    const ledger = CostLedger.forProject(made.root);
+    const isolate = answered("audio/wav");
+    driveFull.what = "read the cleaned sample";
+    await expect(cleanSample(made.root, made.records[0]!, 1, 2, { isolate, ledger })).rejects.toThrow("No space left on device");
+    expect(await sampleOf(made.root, made.records[0]!.media, 1, 2)).toBeUndefined();
+    driveFull.what = "";
+    const again = await cleanSample(made.root, made.records[0]!, 1, 2, { isolate, ledger });
+    expect(again.usd).toBe(0);
+    expect(await sampleOf(made.root, made.records[0]!.media, 1, 2)).toBe(again.cleaned);
+    expect(isolate.sent).toHaveLength(1);
+    expect(ledger.entries.map((entry) => entry.usd)).toEqual([0.06]);
+    expect((await readdir(samplesDirOf(made.root))).filter((name) => name.startsWith(path.basename(again.cleaned)))).toEqual([
+      path.basename(again.cleaned),
+    ]);
   });
 
   it("pays once for two asks of one sample at once, and reads an answer paid for before without paying", async () => {
