@@ -30,3 +30,16 @@ const DRIVE_FULL = /\bENOSPC\b|No space left on device/;
 export function isDriveFull(error: unknown, details: string = errorText(error)): boolean {
   return errorCode(error) === "ENOSPC" || DRIVE_FULL.test(details);
 }
+
+/**
+ * The failure of a write with the file it was writing named as a system error
+ * names it (`path`), when it is a system error or a full drive that names none
+ * (a write that ran out of room names no file, nor does FFmpeg always), so
+ * that its words can say which drive is full. Anything else is given back as
+ * it is.
+ */
+export function namingFile<E>(error: E, file: string): E {
+  if (typeof error !== "object" || error === null || (error as { path?: unknown }).path !== undefined) return error;
+  if (typeof errorCode(error) === "string" || isDriveFull(error)) (error as { path?: string }).path = file;
+  return error;
+}
