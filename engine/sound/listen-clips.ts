@@ -13,6 +13,8 @@ import {
   defaultCleanSpeechSettings,
   FriendlyError,
   partialPath,
+  RunCancelledError,
+  ToolMissingError,
   wholeSettings,
   workPaths,
   writeFileAtomic,
@@ -280,9 +282,10 @@ async function makeSample(
         what: READ_SAMPLE,
       });
     } catch (error) {
-      // What was paid for failed as it stands: that failure is kept in its place. A full drive is this computer's
-      // passing failure, not the answer's: the answer stays, to be read without paying at the next ask.
-      if (!isDriveFull(error)) await writeFileAtomic(failed, `${errorText(error)}\n`);
+      // What was paid for failed as it stands: that failure is kept in its place. A failure of this computer's own
+      // (a full drive, FFmpeg missing, a stop) is not the answer's: the answer stays, to be read without paying next time.
+      const local = isDriveFull(error) || error instanceof ToolMissingError || error instanceof RunCancelledError;
+      if (!local) await writeFileAtomic(failed, `${errorText(error)}\n`);
       throw error;
     }
     await rename(tmp, sample);
