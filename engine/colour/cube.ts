@@ -161,12 +161,13 @@ export function fitLattice(outputs: Picture, size: number, targets: ArrayLike<nu
  *
  * On the plain lattice every output is limited to 0..1, the range the file
  * declares, as the model limits each pixel: a cell there is 1/64 of the range
- * a side at 65 points, so limiting the points costs under an 8-bit step where a
- * colour crosses black or white inside one. On a converted lattice the last grade is
- * left unlimited at the points, and whatever reads the cube limits the picture
- * after reading between them: a cell there can span a third of the range (a
- * wide gamut's saturated colours rising from black), and limited corners would
- * lift a colour a saturation boost takes past black by up to 21/255.
+ * a side at 65 points, so limiting the points costs under an 8-bit step where
+ * a colour crosses black or white inside one. On a converted lattice the last
+ * grade is left unlimited at the points, and whatever reads the cube limits
+ * the picture after reading between them: a cell there can span a third of
+ * the range (a wide gamut's saturated colours rising from black), and limited
+ * corners would lift a colour a saturation boost takes past black by up to
+ * 21/255.
  *
  * The outputs are fitted to the grades at the lattice's halfway points on a
  * converted lattice, and on the plain one under a second grade, which bends
