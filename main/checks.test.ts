@@ -106,8 +106,12 @@ describe("the first-run checks", () => {
       todo: "Ostrel downloads them from https://models.example/faces when it first looks for the people. If this computer cannot reach that address, put d.onnx and r.onnx in /home/me/.cache/ostrel/models.",
       details: missing,
     });
-    const withSentence = `${missing}\nsentence model: failed, /home/me/.cache/ostrel/models/x/onnx/model.onnx does not exist`;
-    expect((await runChecks(settings(), host({ tools: async () => ({ ok: false, details: withSentence, faceModels }) })))[3]?.what).toBe(alone?.what);
+    // The sentence model missing too: one sentence more, on what it is for and the folder its files go in.
+    const withSentence = `${missing}\nsentence model: failed, /home/me/.cache/ostrel/models/Xenova/all-MiniLM-L6-v2/onnx/model.onnx does not exist`;
+    expect((await runChecks(settings(), host({ tools: async () => ({ ok: false, details: withSentence, faceModels }) })))[3]).toMatchObject({
+      what: alone?.what,
+      todo: `${alone?.todo} Ostrel's sentence model, which tells how close two sentences are in meaning, is never downloaded: put its onnx/model.onnx, tokenizer.json and tokenizer_config.json in /home/me/.cache/ostrel/models/Xenova/all-MiniLM-L6-v2.`,
+    });
     // Another tool that fails too, or models that are shipped (no download words), is a damaged install.
     const broken = missing.replace("sharp: loaded", "sharp: failed, no such module");
     expect((await runChecks(settings(), host({ tools: async () => ({ ok: false, details: broken, faceModels }) })))[3]?.todo).toBe(

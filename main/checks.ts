@@ -77,6 +77,21 @@ function onlyFaceModelsFailed(details: string): boolean {
   return failed.some((line) => line.startsWith("face models: ")) && failed.every(downloaded);
 }
 
+/** The tools' line for a sentence model whose file is not there, with that file. */
+const SENTENCE_MODEL_MISSING = /^sentence model: failed, (.+) does not exist$/m;
+
+/**
+ * The one sentence on the sentence model, when its file is not there either:
+ * what it is for and the folder its files go in (the model's own folder, two
+ * above its ONNX file), since it is never downloaded.
+ */
+function sentenceModelWords(details: string): string | undefined {
+  const file = SENTENCE_MODEL_MISSING.exec(details)?.[1];
+  if (file === undefined) return undefined;
+  const folder = dirname(dirname(file));
+  return `Ostrel's sentence model, which tells how close two sentences are in meaning, is never downloaded: put its onnx/model.onnx, tokenizer.json and tokenizer_config.json in ${folder}.`;
+}
+
 export interface ChecksHost {
   /** The tools answer of the worker. */
   tools: () => Promise<ToolsCheck>;
@@ -128,16 +143,18 @@ export async function runChecks(settings: Pick<AppSettings, "projectsFolder" | "
 }
 
 /** The tools check from the worker's tools answer. */
-function toolsCheckOf(answer: ToolsCheck, platform: NodeJS.Platform): Check {
+export function toolsCheckOf(answer: ToolsCheck, platform: NodeJS.Platform): Check {
   const { details } = answer;
   if (answer.ok) return { id: "tools", ok: true, what: "Ostrel's own tools work.", todo: "", details };
   const download = answer.faceModels;
   if (download !== undefined && onlyFaceModelsFailed(details)) {
+    const faces = `Ostrel downloads them from ${download.address} when it first looks for the people. If this computer cannot reach that address, put ${download.files.join(" and ")} in ${download.folder}.`;
+    const sentence = sentenceModelWords(details);
     return {
       id: "tools",
       ok: false,
       what: "Ostrel's face model files are not on this computer yet.",
-      todo: `Ostrel downloads them from ${download.address} when it first looks for the people. If this computer cannot reach that address, put ${download.files.join(" and ")} in ${download.folder}.`,
+      todo: sentence === undefined ? faces : `${faces} ${sentence}`,
       details,
     };
   }

@@ -11,6 +11,7 @@ import { goTo } from "../test/support/page-route.js";
 import { type PanelAnswerOptions, panelAnswers, panelPictures } from "../test/support/panel-answers.js";
 import type { MethodName } from "../contracts/methods.js";
 import { APP_FOLDER } from "./build-pages.js";
+import { toolsCheckOf } from "../main/checks.js";
 
 const SIZES = [
   { width: 1440, height: 900 },
@@ -160,13 +161,25 @@ try {
             what: "The cache folder's drive has less than 20 GB free.",
             todo: "Free some space on that drive, or choose another cache folder in Settings.",
           },
-          {
-            id: "tools",
-            ok: false,
-            what: "Some of Ostrel's tools are missing or damaged.",
-            todo: "Install Ostrel again.",
-            details: "ffmpeg: not found\nffprobe: 6.1.1 (ok)\nface model: not found at /Applications/Ostrel.app/Contents/Resources/models/faces.onnx",
-          },
+          // The tools check's own words for a computer without the model files, as on a new Linux machine.
+          toolsCheckOf(
+            {
+              ok: false,
+              details: [
+                "ffmpeg: ffmpeg version 6.1.1",
+                "encode: one second of H.264 worked the software_decode way",
+                "sharp: loaded",
+                "face models: failed, not found in /home/ann/.cache/ostrel/models",
+                "sentence model: failed, /home/ann/.cache/ostrel/models/Xenova/all-MiniLM-L6-v2/onnx/model.onnx does not exist",
+              ].join("\n"),
+              faceModels: {
+                address: "https://models.example.com/opencv",
+                files: ["face_detection_yunet_2023mar.onnx", "face_recognition_sface_2021dec.onnx"],
+                folder: "/home/ann/.cache/ostrel/models",
+              },
+            },
+            "linux",
+          ),
         ],
       },
     });

@@ -130,6 +130,25 @@ describe("making a version's captions", () => {
     ]);
   });
 
+  it("leaves control characters out of the SubRip files and the drawn clips, and a word of nothing else out altogether", async () => {
+    const project = await captionsProject({ words: 6 });
+    const { root } = project;
+    const paths = captionFiles.files(root, 1);
+    await makeNow(root, 1, { client: markingClient() });
+    const keys = wordKeys(wordsFileSchema.parse(await readJson(paths.words)).words);
+    await captionFiles.fixCaptionWord(root, 1, keys[1]!, "ca\u0001f\u007fé\u000btwo\u001b");
+    await captionFiles.fixCaptionWord(root, 1, keys[2]!, "\u0002\u001f");
+    const made = await makeNow(root, 1, { client: never });
+    const controls = /[\u0000-\u0009\u000B-\u001F\u007F]/;
+    for (const text of [made.srt, made.youtubeSrt, await readFile(paths.srt, "utf8"), await readFile(paths.youtube, "utf8")]) {
+      expect(text).not.toMatch(controls);
+      expect(text).toContain("w0 café two w3");
+    }
+    const drawn = made.clips.map((clip) => clip.text).join(" ");
+    expect(drawn).not.toMatch(controls);
+    expect(drawn).toContain("café two w3");
+  });
+
   it("tidies again when words.json does not validate, and fails plainly for a version without a timeline map", async () => {
     const project = await captionsProject({ words: 6 });
     const paths = captionFiles.files(project.root, 1);

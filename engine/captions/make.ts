@@ -21,6 +21,25 @@ function noTimelineMap(version: number): Error {
   return new Error(`Version ${version} was made before Ostrel kept what is where in the cut, so it can't have captions. Make a new version first.`);
 }
 
+/** Control characters that are not white space: nothing a caption can show, so a reader or a font draws them as boxes. */
+const CONTROLS = /[\u0000-\u0008\u000E-\u001F\u007F]/g;
+/** Control characters that are white space, which every caption shows as a space. */
+const SPACING_CONTROLS = /[\t\n\v\f\r]+/g;
+
+/**
+ * The words as the captions show them, made once for the SubRip files and
+ * the drawn clips alike: each word's text with its white-space controls as a
+ * space and its other controls left out, and a word left with no text left
+ * out too. The words as heard, and so their keys, stay as they are.
+ */
+function shownCaptionWords<W extends { fixed: string }>(words: readonly W[]): W[] {
+  return words.flatMap((word) => {
+    const fixed = word.fixed.replace(CONTROLS, "").replace(SPACING_CONTROLS, " ").trim();
+    if (fixed === "") return [];
+    return [fixed === word.fixed ? word : { ...word, fixed }];
+  });
+}
+
 /** The project's folder of saved model answers. */
 function replayFolder(root: string): string {
   return join(root, "work", "cache", "claude");
@@ -96,7 +115,7 @@ export async function makeNow(root: string, version: number, options: MakeOption
   const heard = await heardWordsOf(root, cut, document);
 
   const words = await tidied(root, version, heard, document, options);
-  const shown = withFixes(words.words, fixes);
+  const shown = shownCaptionWords(withFixes(words.words, fixes));
   const captions = layoutCaptions(shown, settings.look);
 
   const sequence = cutSequence(cut.decision);

@@ -1,9 +1,9 @@
 // A `.cube` file of one lattice: its outputs under the file's grades, made as
 // text. The lattice is the camera's conversion of the plain one, when there is
-// a conversion (and its halfway points when fitted).
+// a conversion.
 import type { LumetriValues } from "../../contracts/index.js";
 import { writeTemporarySync } from "../project/atomic-file.js";
-import { gradedCube, halfwayLattice, lattice, throughLattice } from "./cube.js";
+import { gradedCube, lattice } from "./cube.js";
 import { latticeCubeBytes } from "./cube-text.js";
 import type { Picture } from "./stats.js";
 
@@ -12,8 +12,6 @@ export interface CubeJob {
   size: number;
   /** The lattice through the conversion; none for the plain lattice of that size. */
   converted: Picture | null;
-  /** Whether the outputs are fitted to the grades at the halfway points (a log conversion's lattice). */
-  fit: boolean;
   file: string;
   title: string;
   grades: LumetriValues[];
@@ -22,8 +20,7 @@ export interface CubeJob {
 /** The bytes of the job's file. */
 export function cubeFileBytes(job: CubeJob): Buffer {
   const points = job.converted ?? lattice(job.size);
-  const halfway = job.fit ? throughLattice(points, job.size, halfwayLattice(job.size)) : null;
-  return latticeCubeBytes(gradedCube(points, job.size, job.grades, halfway), job.title, job.size);
+  return latticeCubeBytes(gradedCube(points, job.size, job.grades, job.converted !== null), job.title, job.size);
 }
 
 /**

@@ -27,12 +27,18 @@ describe("cubeText", () => {
     expect(lines.pop()).toBe("");
     expect(lines).toHaveLength(4 + 33 ** 3);
     const graded = (r: number, g: number, b: number): string =>
-      Array.from(applyLumetri(Float32Array.from([r, g, b]), grade, { unlimited: true }), (value) => value.toFixed(6)).join(" ");
+      Array.from(applyLumetri(Float32Array.from([r, g, b]), grade), (value) => value.toFixed(6)).join(" ");
     expect(lines[4]).toBe(graded(0, 0, 0));
     expect(lines[5]).toBe(graded(1 / 32, 0, 0));
     expect(lines[4 + 33]).toBe(graded(0, 1 / 32, 0));
-    // The grade is left unlimited at the lattice points: whatever reads the cube limits the picture.
-    for (const line of lines.slice(4)) expect(line).toMatch(/^-?\d\.\d{6} -?\d\.\d{6} -?\d\.\d{6}$/);
+    // On the plain lattice every output is in the 0..1 the header declares, with or without a look after the grade.
+    const inRange = /^[01]\.\d{6} [01]\.\d{6} [01]\.\d{6}$/;
+    for (const cube of [lines, cubeText(grade, "t", 33, { look }).split("\n").slice(0, -1)]) {
+      for (const line of cube.slice(4)) {
+        expect(line).toMatch(inRange);
+        expect(line.split(" ").every((value) => Number(value) <= 1)).toBe(true);
+      }
+    }
   });
 });
 

@@ -2,7 +2,7 @@
 // look into one table.
 import type { LumetriValues } from "../../contracts/index.js";
 import { writeFileAtomic } from "../project/atomic-file.js";
-import { QUANTUM } from "./colour-math.js";
+import { clamp01, QUANTUM } from "./colour-math.js";
 import { latticeCubeBytes } from "./cube-text.js";
 import { applyLumetri } from "./lumetri.js";
 import type { Picture } from "./stats.js";
@@ -102,9 +102,9 @@ const FIT_REACH = 8 * QUANTUM;
  * cell, straight lines between points sampled on the grade all err to one
  * side; the fit shares that error out on both sides, about halving it. Where
  * the lines miss the grade by less than `FIT_SLACK` the outputs stay as they
- * are.
+ * are. Limited outputs stay in 0..1 as they move.
  */
-export function fitLattice(outputs: Picture, size: number, targets: ArrayLike<number>): Picture {
+export function fitLattice(outputs: Picture, size: number, targets: ArrayLike<number>, limited = false): Picture {
   const fitted = Float32Array.from(outputs);
   const wide = 2 * size - 1;
   const node = (i: number, j: number, k: number): number => 3 * (i + size * (j + size * k));
@@ -147,33 +147,44 @@ export function fitLattice(outputs: Picture, size: number, targets: ArrayLike<nu
       }
     }
     for (let n = 0; n < fitted.length; n++) {
-      const moved = fitted[n]! + pull[n]! / weight[Math.floor(n / 3)]!;
-      fitted[n] = Math.min(outputs[n]! + FIT_REACH, Math.max(outputs[n]! - FIT_REACH, moved));
+      const moved = Math.min(outputs[n]! + FIT_REACH, Math.max(outputs[n]! - FIT_REACH, fitted[n]! + pull[n]! / weight[Math.floor(n / 3)]!));
+      fitted[n] = limited ? clamp01(moved) : moved;
     }
   }
   return fitted;
 }
 
 /**
- * A cube's outputs for a lattice already through the conversion (or the plain
- * lattice): the grades in order, fitted to the grades of the lattice's
- * halfway points. The last grade is left unlimited at the lattice points, so
- * that the picture is limited after the lattice is read, as the model limits
- * each pixel, not at the points on either side of a colour a saturation boost
- * takes past black or white. `halfway` is the conversion of the halfway
- * points as the converted lattice carries it, when already made; `null` when
- * the lattice is the plain one, whose grade bends little enough inside a cell
- * for the sampled outputs to stand (the fit grades eight times as many points).
+ * A cube's outputs for its lattice, the plain one or one already through a
+ * log conversion (`converted`): the grades in order, made here for the cube
+ * threads and the calling thread alike.
+ *
+ * On the plain lattice every output is limited to 0..1, the range the file
+ * declares, as the model limits each pixel: a cell there is 1/64 of the range
+ * a side at 65 points, so limiting the points costs under an 8-bit step where
+ * a colour crosses black or white inside one. On a converted lattice the last
+ * grade is left unlimited at the points, and whatever reads the cube limits
+ * the picture after reading between them: a cell there can span a third of
+ * the range (a wide gamut's saturated colours rising from black), and limited
+ * corners would lift a colour a saturation boost takes past black by up to
+ * 21/255.
+ *
+ * The outputs are fitted to the grades at the lattice's halfway points on a
+ * converted lattice, and on the plain one under a second grade, which bends
+ * where the first one limits; a single grade on the plain lattice bends little
+ * enough inside a cell for the sampled outputs to stand (the fit grades eight
+ * times as many points).
  */
-export function gradedCube(converted: Picture, size: number, grades: readonly LumetriValues[], halfway?: Picture | null): Picture {
+export function gradedCube(points: Picture, size: number, grades: readonly LumetriValues[], converted: boolean): Picture {
   const last = grades.length - 1;
-  const outputs = grades.reduce((picture, values, i) => applyLumetri(picture, values, { unlimited: i === last }), converted);
-  if (halfway === null) return outputs;
-  const between = halfway ?? throughLattice(converted, size, halfwayLattice(size));
+  const outputs = grades.reduce((picture, values, i) => applyLumetri(picture, values, { unlimited: converted && i === last }), points);
+  if (!converted && grades.length < 2) return outputs;
+  const between = converted ? throughLattice(points, size, halfwayLattice(size)) : halfwayLattice(size);
   return fitLattice(
     outputs,
     size,
     grades.reduce<Picture>((picture, values) => applyLumetri(picture, values), between),
+    !converted,
   );
 }
 
@@ -181,7 +192,7 @@ export function gradedCube(converted: Picture, size: number, grades: readonly Lu
 export function cubeBytes(values: LumetriValues, title: string, size = 33, options: CubeOptions = {}): Buffer {
   const points = lattice(size);
   const grades = options.look ? [values, options.look] : [values];
-  const outputs = options.transform ? gradedCube(options.transform(points), size, grades) : gradedCube(points, size, grades, null);
+  const outputs = options.transform ? gradedCube(options.transform(points), size, grades, true) : gradedCube(points, size, grades, false);
   return latticeCubeBytes(outputs, title, size);
 }
 

@@ -4,7 +4,7 @@
 // gentle pictures, without a look, with a named look and with a colour step.
 // A log camera's conversion in the model is its formula wherever the cube can
 // carry it, and the cube's own reading where it cannot.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -149,6 +149,17 @@ describe("the cubes a colouring writes, read by FFmpeg", () => {
         expect(neither).toBe(0);
         // Most of a gentle picture is the formula itself: all but its knee and, on Canon Log 3, its darkest tones.
         if (picture.name === "gentle") expect(exact / converted.length).toBeGreaterThan(0.6);
+      }
+      // Every cube on the plain lattice holds its outputs in the 0..1 its header declares: the show look's and a
+      // display camera's own; a log camera's cubes limit after reading, as the model limits each pixel.
+      const plain = [result!.look_cube, ...(camera.curve === null ? [result!.cube, result!.fix_cube] : [])];
+      for (const cube of plain.filter((file) => file !== undefined && file !== null)) {
+        const values = readFileSync(cube!, "utf8")
+          .split("\n")
+          .slice(4, -1)
+          .flatMap((line) => line.split(" ").map(Number));
+        expect(values.length).toBe(3 * CUBE_LATTICE ** 3);
+        expect(values.filter((value) => !(value >= 0 && value <= 1))).toEqual([]);
       }
       const fixed = applyLumetri(converted, result!.lumetri);
       const whole = result!.look ? applyLumetri(fixed, result!.look) : fixed;

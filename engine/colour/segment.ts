@@ -307,7 +307,7 @@ export async function gradeSegment(
   // file for every camera) and each camera's own under it as soon as the look is solved (the first look as soon as
   // the hero is kept), while the cameras are checked under it. The cubes of a look turned down are removed.
   const sources = prepared.map((preparing, i) =>
-    Promise.all([preparing, keeping[i]!]).then(([camera, own]): CubeSource => ({ camera, own, converted: convertedLattice(camera) })),
+    Promise.all([preparing, keeping[i]!]).then(([camera, own]): CubeSource => ({ own, converted: convertedLattice(camera) })),
   );
   // Read by the cubes, when there is a folder to write them to; a camera's failure is told by its fixing.
   for (const source of sources) source.catch(() => undefined);
@@ -623,9 +623,8 @@ function correctionName(prefix: string, group: string): string {
   return cubeName(prefix, [group, "correction"]);
 }
 
-/** What a camera's cubes are made from: the camera, its kept grade and its lattice through its conversion. */
+/** What a camera's cubes are made from: its kept grade and its lattice through its conversion. */
 interface CubeSource {
-  camera: Camera;
   own: Kept;
   converted: () => Picture | null;
 }
@@ -633,13 +632,11 @@ interface CubeSource {
 /** The camera's correction cube, started on a cube thread once the camera is kept. */
 function correctionCube(source: Promise<CubeSource>, group: string, folder: string, prefix: string): MadeCube {
   const file = path.join(folder, correctionName(prefix, group));
-  // Only a log conversion bends the grade enough inside a cell to need the fit to its halfway points.
   return madeCube(
     file,
-    source.then(({ camera, own, converted }) => ({
+    source.then(({ own, converted }) => ({
       size: CUBE_LATTICE,
       converted: converted(),
-      fit: camera.conversion !== null,
       file,
       title: `${group} correction (Ostrel)`,
       grades: [own.values],
@@ -679,7 +676,6 @@ function lookCubes(
         Promise.resolve(look).then((values) => ({
           size: CUBE_LATTICE,
           converted: null,
-          fit: false,
           file,
           title: "Show look (Ostrel)",
           grades: [values],
@@ -694,10 +690,9 @@ function lookCubes(
     made.push(
       madeCube(
         cube,
-        Promise.all([sources[i]!, look]).then(([{ camera, own, converted }, values]) => ({
+        Promise.all([sources[i]!, look]).then(([{ own, converted }, values]) => ({
           size: CUBE_LATTICE,
           converted: converted(),
-          fit: camera.conversion !== null,
           file: cube,
           title: `${group} (Ostrel)`,
           grades: values !== null ? [own.values, values] : [own.values],

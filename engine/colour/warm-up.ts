@@ -70,5 +70,5 @@ export function warmFixMaths(): void {
 export function warmCubeMaths(): void {
   const grade = { ...neutralLumetri(), temperature: 8, exposure: 0.2, contrast: -4 };
   const look = { ...neutralLumetri(), tint: 3, contrast: 10, saturation: 110 };
-  cubeFileBytes({ size: 17, converted: null, fit: false, file: "", title: "", grades: [grade, look] });
+  cubeFileBytes({ size: 17, converted: null, file: "", title: "", grades: [grade, look] });
 }

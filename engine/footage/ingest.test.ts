@@ -10,7 +10,7 @@ import { ContractError } from "../../contracts/validate.js";
 import { makeShoot } from "../../test/support/footage-maker.js";
 import { findOnPath } from "../base/env.js";
 import { configureStore, storeName, storeRef } from "../project/cache-store.js";
-import { RunCancelledError } from "../project/errors.js";
+import { explainError, RunCancelledError } from "../project/errors.js";
 import { ffmpegPaths } from "../project/ffmpeg-paths.js";
 import { fileOf, footageTracker, ingest, ingestRecordReady, loadIngest, proxyFor, type IngestFileReport, type IngestRecord } from "./ingest.js";
 import { probe } from "./media-tools.js";
@@ -249,6 +249,32 @@ describe("ingest", () => {
     expect([...videoIds(), recorderId()].map((id) => skipped.get(id))).toEqual([false, false, false, false, true]);
     expect(await proxyFor(root, videoIds()[0] as string)).not.toBeNull();
   }, 120_000);
+
+  it("tells a full drive while writing the sound as a write into its folder, not as a read of the sound", async () => {
+    // An ffmpeg that runs out of room writing the sound files, in the words of FFmpeg 6 and later, which name no file.
+    const full = path.join(folder, "full-drive-tools");
+    mkdirSync(full, { recursive: true });
+    const real = { ffmpeg: findOnPath("ffmpeg")!, ffprobe: findOnPath("ffprobe")! };
+    const lines = [
+      'case "$*" in *pcm_s16le*)',
+      '  echo "[out#0/wav @ 0x55d0] Error writing trailer: No space left on device" >&2',
+      "  exit 1;;",
+      "esac",
+    ];
+    writeFileSync(path.join(full, "ffmpeg"), `#!/bin/sh\n${lines.join("\n")}\nexec '${real.ffmpeg}' "$@"\n`);
+    writeFileSync(path.join(full, "ffprobe"), `#!/bin/sh\nexec '${real.ffprobe}' "$@"\n`);
+    for (const program of ["ffmpeg", "ffprobe"]) chmodSync(path.join(full, program), 0o755);
+    vi.stubEnv("OSTREL_FFMPEG", full);
+
+    const root = newProject();
+    const failure = await ingest(manifest, root).catch((error: unknown) => error);
+    const plain = explainError(failure, { during: "run" });
+    const folderNamed = /^Ostrel could not save its work because the drive that holds (.+) is full\.$/.exec(plain.what)?.[1];
+    expect(folderNamed).toBeDefined();
+    expect(path.relative(root, folderNamed!).startsWith("..")).toBe(false);
+    expect(plain.details).toMatch(/could not write the sound of \S+ to /);
+    expect(plain.details).not.toContain("read the sound");
+  });
 
   it.each([
     ["not JSON", "{ items: "],

@@ -18,6 +18,7 @@ import { baseName } from "../../contracts/paths.js";
 import type { Manifest, MediaItem } from "../../contracts/project-records.js";
 import { checkValue } from "../../contracts/validate.js";
 import type { FootageProgress } from "../../contracts/views-review.js";
+import { errorText, isDriveFull } from "../base/errors.js";
 import { isFile } from "../base/files.js";
 import {
   insideStore,
@@ -270,6 +271,8 @@ interface ExtractSoundOptions {
  * is written through its own partial file and moved into place after the run.
  */
 export async function extractSound(source: string, outputs: SoundOutputs, options: ExtractSoundOptions): Promise<void> {
+  const name = path.basename(source);
+  const reading = `read the sound of ${name}`;
   const run = (sync: string | undefined, upload: string | undefined): Promise<void> =>
     runFfmpeg(
       [
@@ -296,8 +299,15 @@ export async function extractSound(source: string, outputs: SoundOutputs, option
               fileArg(upload),
             ]),
       ],
-      { what: `read the sound of ${path.basename(source)}`, signal: options.signal, onTime: options.onTime },
-    );
+      { what: reading, signal: options.signal, onTime: options.onTime },
+    ).catch((error: unknown) => {
+      throw writeFailure(
+        error,
+        reading,
+        name,
+        [sync, upload].filter((file) => file !== undefined),
+      );
+    });
   const { sync, upload } = outputs;
   if (sync !== undefined && upload !== undefined) {
     await atomically(sync, (syncPartial) => atomically(upload, (uploadPartial) => run(syncPartial, uploadPartial)));
@@ -306,6 +316,21 @@ export async function extractSound(source: string, outputs: SoundOutputs, option
   } else if (upload !== undefined) {
     await atomically(upload, (partial) => run(undefined, partial));
   }
+}
+
+/**
+ * A sound extraction's failure in the words of what failed: one that ran out
+ * of room, or whose words name a file it was writing, failed to write that
+ * file, not to read the sound, and names it (`path`) for the words of a full
+ * drive. Any other failure is given back as it is.
+ */
+function writeFailure(error: unknown, reading: string, name: string, written: readonly string[]): unknown {
+  const text = errorText(error);
+  const file = written.find((one) => text.includes(one)) ?? (isDriveFull(error) ? written[0] : undefined);
+  if (file === undefined) return error;
+  const prefix = `ffmpeg could not ${reading}: `;
+  const why = text.startsWith(prefix) ? text.slice(prefix.length) : text;
+  return Object.assign(new Error(`ffmpeg could not write the sound of ${name} to ${path.dirname(file)}: ${why}`, { cause: error }), { path: file });
 }
 
 /** Where a derived file goes: its path, the reference a record holds, and its store place when it is in the store. */

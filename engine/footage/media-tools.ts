@@ -15,6 +15,7 @@ import { z } from "zod";
 import { footageColourSchema, type FootageColour } from "../../contracts/colour.js";
 import { checkValue } from "../../contracts/validate.js";
 import { ffmpegPaths } from "../project/ffmpeg-paths.js";
+import { namingFile } from "../base/errors.js";
 import { RunCancelledError } from "../project/errors.js";
 import { endGroup, EXIT_GRACE_MS, spawnInGroup } from "./child-group.js";
 import { spawnWatchedFfmpeg } from "./ffmpeg-watch.js";
@@ -706,7 +707,10 @@ export async function atomically(destination: string, make: (partial: string) =>
   await mkdir(path.dirname(destination), { recursive: true });
   const partial = partialPath(destination);
   try {
-    await make(partial);
+    await make(partial).catch((error: unknown) => {
+      // A make that ran out of room names the file it was writing, so that its words can say which drive is full.
+      throw namingFile(error, partial);
+    });
     await rename(partial, destination);
   } finally {
     await rm(partial, { force: true });

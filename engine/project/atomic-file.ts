@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import { closeSync, fsyncSync, mkdirSync, openSync, rmSync, writeFileSync } from "node:fs";
 import { mkdir, open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { namingFile } from "../base/errors.js";
 
 /** A temporary name beside `path`, unique to this process and this call. */
 export function temporaryPath(path: string): string {
@@ -37,7 +38,7 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, o
     await rename(temporary, path);
   } catch (error) {
     await rm(temporary, { force: true });
-    throw error;
+    throw namingFile(error, path);
   }
 }
 
@@ -60,7 +61,7 @@ export function writeTemporarySync(path: string, data: string | Uint8Array): str
     }
   } catch (error) {
     rmSync(temporary, { force: true });
-    throw error;
+    throw namingFile(error, path);
   }
   return temporary;
 }

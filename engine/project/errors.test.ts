@@ -25,6 +25,7 @@ import {
   removeSecret,
   scrubSecrets,
 } from "./errors.js";
+import { namingFile } from "../base/index.js";
 import { loadManifest } from "./manifest.js";
 import { Project } from "./project-store.js";
 
@@ -363,9 +364,38 @@ describe("explainError", () => {
     );
   });
 
-  it("says the drive is full when FFmpeg ran out of room", () => {
-    const plain = explainError(new Error("ffmpeg could not make the working copy: av_interleaved_write_frame(): No space left on device"));
-    expect(plain.what).toBe("Ostrel could not save its work because the drive it writes to is full.");
+  it.each([
+    ["names no file", "av_interleaved_write_frame(): No space left on device", "the drive it writes to"],
+    [
+      "names the file",
+      "Error writing trailer of /Volumes/Shoot/show/work/audio/a b.partial.wav: No space left on device",
+      "the drive that holds /Volumes/Shoot/show/work/audio",
+    ],
+    [
+      "names a Windows file",
+      "Error closing file D:\\Shoot\\show\\work\\a.partial.mp4: No space left on device",
+      "the drive that holds D:\\Shoot\\show\\work",
+    ],
+    [
+      "names a file after another path",
+      "[out#0/mp4 @ 0x5] Error opening output /cache/x.mp4: No space left on device",
+      "the drive that holds /cache",
+    ],
+  ])("says the drive is full when FFmpeg ran out of room and %s", (_, words, drive) => {
+    const plain = explainError(new Error(`ffmpeg could not make the working copy: ${words}`));
+    expect(plain.what).toBe(`Ostrel could not save its work because ${drive} is full.`);
+  });
+
+  it("names the folder of a whole-file write that ran out of room, though the system named no file", () => {
+    const file = "/Volumes/Shoot/show/work/ingest.json";
+    const write = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", syscall: "write" });
+    expect(explainError(namingFile(write, file)).what).toBe(
+      "Ostrel could not save its work because the drive that holds /Volumes/Shoot/show/work is full.",
+    );
+    // A failure that names its own file keeps it; one that is no system error and no full drive is left as it is.
+    const open = Object.assign(new Error("ENOSPC"), { code: "ENOSPC", syscall: "open", path: "/cache/.x.tmp" });
+    expect(namingFile(open, file).path).toBe("/cache/.x.tmp");
+    expect(namingFile(new Error("no"), file)).not.toHaveProperty("path");
   });
 
   it("carries a validation message in the details of an invalid request", () => {

@@ -2,12 +2,12 @@
 // FriendlyError (words meant for the editor), one of the typed errors below,
 // or lets any other error pass; `explainError` turns whatever was thrown into
 // the plain error that pages and run records carry, by a fixed order of tests.
-import { basename, dirname } from "node:path";
+import { basename, dirname, posix, win32 } from "node:path";
 import { PLEASE_UPDATE, type PlainError, type PlainErrorKind, type ServiceName } from "../../contracts/plain-error.js";
 import { refusalWords } from "../../contracts/text-fields.js";
 import { ContractError } from "../../contracts/validate.js";
 import { configuredSecrets, secretVariableValues } from "./env.js";
-import { type Env } from "../base/index.js";
+import { isDriveFull, type Env } from "../base/index.js";
 import { UnreadableJsonError } from "./json-file.js";
 import { RunCancelledError } from "./run-cancelled.js";
 
@@ -426,17 +426,21 @@ function unreadableDocument(error: unknown): string | undefined {
   return undefined;
 }
 
-/** Error output by which FFmpeg and the system say that a drive is full. */
-const DRIVE_FULL = /\bENOSPC\b|No space left on device/;
+/** A file FFmpeg names in the line where it says the drive is full ("Error writing trailer of <file>: No space left on device"). */
+const FULL_AT = /(?:^|\s)((?:\/|[A-Za-z]:[\\/]|\\\\)[^\n:]*): No space left on device/m;
 
 /**
- * Whether a failure was a full drive, and then the folder it was writing in
- * (the folder of the file the call named), or none when the call named none.
+ * Whether a failure was a full drive, and then the folder it was writing in:
+ * the folder of the file the call named, else of the file FFmpeg's words name,
+ * else none.
  */
 function fullDrive(error: unknown, details: string): { folder: string | undefined } | undefined {
-  if (field(error, "code") !== "ENOSPC" && !DRIVE_FULL.test(details)) return undefined;
+  if (!isDriveFull(error, details)) return undefined;
   const path = field(error, "path");
-  if (typeof path !== "string" || path === "") return { folder: undefined };
+  if (typeof path !== "string" || path === "") {
+    const named = FULL_AT.exec(details)?.[1];
+    return { folder: named === undefined ? undefined : /^[A-Za-z]:|^\\\\/.test(named) ? win32.dirname(named) : posix.dirname(named) };
+  }
   const dest = field(error, "dest");
   const written = typeof dest === "string" && dest !== "" ? dest : path;
   return { folder: field(error, "syscall") === "mkdir" ? written : dirname(written) };

@@ -4,20 +4,23 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { madeRecord, makeSoundProject, noise, sine, SOUND_RATE, type MadeSoundProject } from "../../test/support/sound-project.js";
 import { fileArg, probeMedia, runFfmpeg } from "../footage/index.js";
-import { CostLedger } from "../project/index.js";
+import { CostLedger, ToolMissingError } from "../project/index.js";
 import type { Isolate } from "./clean-cells.js";
 import { readCell, wavFrames } from "./clean-records.js";
 import { wavHeader } from "./leak-copies.js";
 import { cleanSample, CUT_CLIP, listenClip, mixedClip, mixedPath, sampleOf, samplesDirOf } from "./listen-clips.js";
 
-// Every FFmpeg run of these tests, with what it was for.
+// Every FFmpeg run of these tests, with what it was for; a run for `local.what` fails with `local.failure`, a failure of
+// this computer's own.
 const runs = vi.hoisted(() => [] as { what: string; args: readonly string[] }[]);
+const local = vi.hoisted(() => ({ what: "", failure: (what: string): Error => new Error(what) }));
 vi.mock("../footage/media-tools.js", async (original) => {
   const real = await original<typeof import("../footage/media-tools.js")>();
   return {
     ...real,
     runFfmpeg: (args: readonly string[], options: Parameters<typeof real.runFfmpeg>[1]) => {
       runs.push({ what: options.what, args });
+      if (options.what === local.what) return Promise.reject(local.failure(options.what));
       return real.runFfmpeg(args, options);
     },
   };
@@ -39,6 +42,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   runs.length = 0;
+  local.what = "";
 });
 
 /** A mono 16-bit WAV of whole samples. */
@@ -191,6 +195,26 @@ describe("a paid sample", () => {
     expect(sent).toHaveLength(1);
     expect(ledger.entries.map((entry) => entry.usd)).toEqual([0.06]);
     expect(await sampleOf(made.root, made.records[0]!.media, 0, 1)).toBeUndefined();
+  });
+
+  it.each<[string, number, (what: string) => Error]>([
+    ["a full drive", 2, (what) => new Error(`ffmpeg could not ${what}: [out#0/wav] Could not write header: No space left on device`)],
+    ["FFmpeg gone missing", 1, () => new ToolMissingError("Ostrel cannot find FFmpeg")],
+  ])("keeps a paid answer through %s, and reads it at the next ask without paying", async (_, at, failure) => {
+    const ledger = CostLedger.forProject(made.root);
+    const isolate = answered("audio/wav");
+    Object.assign(local, { what: "read the cleaned sample", failure });
+    await expect(cleanSample(made.root, made.records[0]!, 1, at, { isolate, ledger })).rejects.toThrow(failure("read the cleaned sample").message);
+    expect(await sampleOf(made.root, made.records[0]!.media, 1, at)).toBeUndefined();
+    local.what = "";
+    const again = await cleanSample(made.root, made.records[0]!, 1, at, { isolate, ledger });
+    expect(again.usd).toBe(0);
+    expect(await sampleOf(made.root, made.records[0]!.media, 1, at)).toBe(again.cleaned);
+    expect(isolate.sent).toHaveLength(1);
+    expect(ledger.entries.map((entry) => entry.usd)).toEqual([0.06]);
+    expect((await readdir(samplesDirOf(made.root))).filter((name) => name.startsWith(path.basename(again.cleaned)))).toEqual([
+      path.basename(again.cleaned),
+    ]);
   });
 
   it("pays once for two asks of one sample at once, and reads an answer paid for before without paying", async () => {

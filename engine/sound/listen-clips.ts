@@ -6,13 +6,15 @@
 // were paid for.
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { isFile } from "../base/index.js";
+import { errorText, isDriveFull, isFile } from "../base/index.js";
 import { fileArg, fileOf, runFfmpeg, type IngestRecord } from "../footage/index.js";
 import {
   CostLedger,
   defaultCleanSpeechSettings,
   FriendlyError,
   partialPath,
+  RunCancelledError,
+  ToolMissingError,
   wholeSettings,
   workPaths,
   writeFileAtomic,
@@ -209,7 +211,9 @@ const samplesMaking = new Map<string, Promise<unknown>>();
  * true length. An answer of a kind that cannot be read fails before anything
  * is written or paid. A paid answer is kept until the sample is read from it,
  * and a paid answer that cannot be read is kept as that failure, so that
- * neither is ever paid for again; two asks of one sample at once pay once.
+ * neither is ever paid for again; a failure of this computer's own (a full
+ * drive, the sample not put in place) keeps the answer to be read again at the
+ * next ask. Two asks of one sample at once pay once.
  */
 export async function cleanSample(
   root: string,
@@ -277,12 +281,14 @@ async function makeSample(
       await runFfmpeg(["-v", "error", "-y", ...readArgsFor(contentType), "-i", fileArg(answerFile), "-c:a", "pcm_s16le", fileArg(tmp)], {
         what: READ_SAMPLE,
       });
-      await rename(tmp, sample);
     } catch (error) {
-      // What was paid for failed as it stands: that failure is kept in its place.
-      await writeFileAtomic(failed, `${error instanceof Error ? error.message : String(error)}\n`);
+      // What was paid for failed as it stands: that failure is kept in its place. A failure of this computer's own
+      // (a full drive, FFmpeg missing, a stop) is not the answer's: the answer stays, to be read without paying next time.
+      const local = isDriveFull(error) || error instanceof ToolMissingError || error instanceof RunCancelledError;
+      if (!local) await writeFileAtomic(failed, `${errorText(error)}\n`);
       throw error;
     }
+    await rename(tmp, sample);
     await Promise.all([answerFile, typeFile].map((file) => rm(file, { force: true })));
     return { original, cleaned: sample, usd };
   } finally {

@@ -57,7 +57,14 @@ describe("a rendered video as a reference", () => {
     ["corrupt.mp4", UNREADABLE_VIDEO],
     ["missing.mp4", UNREADABLE_VIDEO],
   ])("refuses %s in the editor's words", async (name, words) => {
-    await expect(analyseVideoReference(at(name))).rejects.toMatchObject({ message: words.what, todo: words.todo });
+    await expect(analyseVideoReference(at(name), undefined, "darwin")).rejects.toMatchObject({ message: words.what, todo: words.todo });
+  });
+
+  it.each([
+    ["linux", "Pick a video file that plays on this computer, or a Premiere project."],
+    ["darwin", "Pick a video file that plays on this Mac, or a Premiere project."],
+  ] as const)("names the computer a video must play on as %s does", async (platform, todo) => {
+    await expect(analyseVideoReference(at("corrupt.mp4"), undefined, platform)).rejects.toMatchObject({ message: UNREADABLE_VIDEO.what, todo });
   });
 
   it("stops at once when cancelled", async () => {

@@ -20,11 +20,17 @@ export const TOO_SHORT = { what: "That video is too short to learn a pace from."
 
 const friendly = (words: { what: string; todo: string }) => new FriendlyError(words.what, words.todo);
 
+/** The words with the computer named as this platform names it: a Mac's name on Linux is "this computer". */
+export function onThisPlatform(words: { what: string; todo: string }, platform: NodeJS.Platform): { what: string; todo: string } {
+  if (platform !== "linux") return words;
+  return { what: words.what, todo: words.todo.replace(/\bthis Mac\b/g, "this computer") };
+}
+
 /** A failure of the tools themselves (missing programs, a cancel) passes as it is; anything else means the video is unreadable. */
-function unreadableUnless(error: unknown, signal: AbortSignal | undefined): Error {
+function unreadableUnless(error: unknown, signal: AbortSignal | undefined, platform: NodeJS.Platform): Error {
   if (error instanceof ToolMissingError || error instanceof RunCancelledError) return error;
   if (signal?.aborted === true) return new RunCancelledError();
-  return friendly(UNREADABLE_VIDEO);
+  return friendly(onThisPlatform(UNREADABLE_VIDEO, platform));
 }
 
 /** The threshold as a plain decimal number, never in exponent form. */
@@ -79,13 +85,17 @@ function frameRateOf(stream: Probe["streams"][number]): number {
   return numerator && denominator && Number.isFinite(numerator / denominator) ? numerator / denominator : DEFAULT_FRAME_RATE;
 }
 
-export async function analyseVideoReference(file: string, signal?: AbortSignal): Promise<ReferenceAnalysis> {
+export async function analyseVideoReference(
+  file: string,
+  signal?: AbortSignal,
+  platform: NodeJS.Platform = process.platform,
+): Promise<ReferenceAnalysis> {
   if (signal?.aborted === true) throw new RunCancelledError();
   let probed: Probe;
   try {
     probed = await probe(file, { signal });
   } catch (error) {
-    throw unreadableUnless(error, signal);
+    throw unreadableUnless(error, signal, platform);
   }
   const duration = probed.format.duration;
   const stream = probed.streams.find((candidate) => candidate.codec_type === "video");
@@ -97,7 +107,7 @@ export async function analyseVideoReference(file: string, signal?: AbortSignal):
   try {
     cuts = await sceneCuts(file, defaultVideoReferenceSettings.sceneThreshold, Number.isFinite(start) ? start : 0, signal, duration);
   } catch (error) {
-    throw unreadableUnless(error, signal);
+    throw unreadableUnless(error, signal, platform);
   }
   const edges = [0, ...cuts.filter((cut) => cut < duration).sort((a, b) => a - b), duration].map((edge) => round(edge, 3));
   const shots = edges.slice(1).map((end, index) => ({

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { checkFcp7Xml, type CheckedDecision } from "./xml-check.js";
 
 const rate = "<rate><timebase>25</timebase><ntsc>FALSE</ntsc></rate>";
-const file = `<file id="f1"><name>a</name><pathurl>file:///a.mov</pathurl>${rate}<duration>100</duration><media><video/><audio/></media></file>`;
+const file = `<file id="f1"><name>a</name><pathurl>file:///a%20&amp;b.mov</pathurl>${rate}<duration>100</duration><media><video/><audio/></media></file>`;
 
 function doc(items: string): string {
   return `<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE xmeml>\n<xmeml version="5"><sequence id="s">${rate}<media><video><track>${items}</track></video></media></sequence></xmeml>\n`;
@@ -41,6 +41,9 @@ describe("timeline checker", () => {
       [doc(clip("c1", [0, 10, 0, 10], file) + clip("c1", [0, 10, 0, 10], '<file id="f1"/>')), 'id "c1" is used 2 times'],
       [doc(clip("c1", [0, 10, 0, 10], file.replace("<name>a", "<name>a\u0001"))), "disallowed character"],
       [doc(clip("c1", [0, 10, 0, 10], file.replace("<timebase>25", "<timebase>24"))), "differs from the sequence's"],
+      [doc(clip("c1", [0, 10, 0, 10], file.replace("file:///a%20&amp;b.mov", "file:///a^b.mov"))), "characters a URL may not hold"],
+      [doc(clip("c1", [0, 10, 0, 10], file.replace("file:///a%20&amp;b.mov", "file:///a|b.mov"))), "characters a URL may not hold"],
+      [doc(clip("c1", [0, 10, 0, 10], file.replace("file:///a%20&amp;b.mov", "file:///a%2.mov"))), "characters a URL may not hold"],
       [
         doc(
           clip(

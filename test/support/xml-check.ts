@@ -19,6 +19,13 @@ export interface XmlNode {
   parent: XmlNode | null;
 }
 
+/**
+ * A file URL as RFC 3986 has it: after "file://", a host and a path of
+ * unreserved characters, sub-delimiters, ":", "@" and "/", every other byte
+ * percent-encoded as two hexadecimal digits.
+ */
+const FILE_URL = /^file:\/\/(?:[A-Za-z0-9\-._~!$&'()*+,;=:@/]|%[0-9A-Fa-f]{2})*$/;
+
 /** Parses a whole document; throws the parser's error on anything ill-formed. */
 export function parseXml(text: string): XmlNode {
   const parser = new SaxesParser({ xmlns: false });
@@ -137,7 +144,9 @@ export function checkFcp7Xml(text: string, decision: CheckedDecision, options: C
     if (full) {
       if (fileFrames.has(id)) problems.push(`file ${id} is defined twice`);
       fileFrames.set(id, numberOf(file, "duration"));
-      if (!textOf(file, "pathurl")?.startsWith("file://")) problems.push(`file ${id} has no file URL`);
+      const url = textOf(file, "pathurl");
+      if (!url?.startsWith("file://")) problems.push(`file ${id} has no file URL`);
+      else if (!FILE_URL.test(url)) problems.push(`file ${id} has a file URL with characters a URL may not hold as they are: ${url}`);
     } else if (!fileFrames.has(id)) {
       problems.push(`file ${id} is referenced before it is defined`);
     }

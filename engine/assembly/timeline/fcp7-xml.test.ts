@@ -209,6 +209,21 @@ describe("clip items and files", () => {
     expect(textOf(child(item(root, decision.clips[0]!.id), "file"), "pathurl")).toBe("file:///shoot/bad%02%20name.MP4");
   });
 
+  it("writes file URLs a strict reader takes whole, whatever printable characters the paths hold", () => {
+    const odd = '/shoot/Day 1 ^ dusk|2 [A] {b} `c` <d> #e %f ?g \\h "i" ~!$&\'()*+,;=:@.mov';
+    const decision = editDecisionFixture({
+      media: [
+        { ...media[0]!, local_path: odd },
+        { ...media[2]!, sound_path: "/p/work/clean/boom^1|2.wav" },
+      ],
+      clips: [cutClip("V1", CAM, [0, 1], 0), cutClip("A1", BOOM, [0, 1], 0)],
+    });
+    const root = checkFcp7Xml(fcp7Xml(decision), decision);
+    const urls = descendants(root, "pathurl").map((node) => node.text.trim());
+    expect(urls).toContain("file:///p/work/clean/boom%5E1%7C2.wav");
+    expect(urls.map((url) => decodeURIComponent(url.slice("file://".length)))).toEqual(expect.arrayContaining([odd, "/p/work/clean/boom^1|2.wav"]));
+  });
+
   it.each([
     [1440, 1080, 1.333, "HD-(1440x1080)"],
     [1920, 1080, 1.333, undefined],
@@ -388,6 +403,8 @@ describe("file addresses", () => {
     ["clips/a b.mov", "linux", "file:///work/show/clips/a%20b.mov"],
     ["/Volumes/Shoot/[Day 1]/a.mov", "darwin", "file:///Volumes/Shoot/%5BDay%201%5D/a.mov"],
     ["D:\\Shoot\\[B]\\a.mov", "win32", "file://localhost/D%3a/Shoot/%5BB%5D/a.mov"],
+    ["/Volumes/Shoot/A^B|C/a.mov", "darwin", "file:///Volumes/Shoot/A%5EB%7CC/a.mov"],
+    ["D:\\Shoot\\A^B|C\\a.mov", "win32", "file://localhost/D%3a/Shoot/A%5EB%7CC/a.mov"],
   ] as const)("gives %s on %s as %s", (file, platform, url) => {
     expect(premierePathUrl(file, platform, platform === "win32" ? "C:\\Users\\ed" : "/work/show")).toBe(url);
   });

@@ -116,11 +116,24 @@ describe("exportForPremiere", () => {
       await rename(moved, made.root);
     }
 
-    // A shared clip that is gone is reported, in the answer and in the note, and its old copy is not kept.
+    // A shared clip that is gone is reported, in the answer and in the note, and the version's copy of it, the last
+    // one left, is kept beside the others, again at a second hand-off.
     await rm(path.join(clipsDir, names[1]!));
-    const again = await exportForPremiere(made.root, made.version);
-    expect(again!.missing).toContain(names[1]);
-    expect(again!.directions).toMatch(new RegExp(`could not find these on this computer either:\\n(  .*\\n)*  ${names[1]!.replace(".", "\\.")}: `));
+    for (let round = 0; round < 2; round++) {
+      const again = await exportForPremiere(made.root, made.version);
+      expect(again!.missing).toContain(names[1]);
+      expect(again!.directions).toMatch(new RegExp(`could not find these on this computer either:\\n(  .*\\n)*  ${names[1]!.replace(".", "\\.")}: `));
+      expect(again!.directions).toContain("  Captions › the 3 caption clips of the Captions track\n");
+      expect((await readdir(path.join(made.dir, "Ostrel files", "Captions"))).sort()).toEqual(names);
+      expect(await readFile(path.join(made.dir, "Ostrel files", "Captions", names[1]!), "utf8")).toBe(`clip ${names[1]}\n`);
+    }
+    // Once no version's captions name it, its copy goes too.
+    const record = JSON.parse(await readFile(path.join(made.dir, "captions", "made.json"), "utf8")) as { clips: { file: string }[] };
+    await writeJson(path.join(made.dir, "captions", "made.json"), {
+      ...record,
+      clips: record.clips.filter((clip) => !clip.file.endsWith(names[1]!)),
+    });
+    await exportForPremiere(made.root, made.version);
     expect((await readdir(path.join(made.dir, "Ostrel files", "Captions"))).sort()).toEqual([names[0], names[2]]);
   });
 

@@ -115,7 +115,8 @@ async function ourFile(root: string, reference: string | null | undefined): Prom
  * clips it made, into the version's "Ostrel files" folder and answers the
  * edit decision pointing at the copies: colour files by a path relative to the
  * version folder, sound files by the copy's absolute path; and each caption
- * clip copied, by the copy's absolute path. What is no longer wanted is removed.
+ * clip copied, by the copy's absolute path. What is no longer wanted is removed;
+ * the copy of a caption clip that is wanted but lost from the project is kept.
  */
 async function gatherOstrelFiles(
   root: string,
@@ -147,15 +148,25 @@ async function gatherOstrelFiles(
     }
     soundFields.set(media, fields);
   }
+  // Only a clip the program made, inside the project, is copied; a missing one is the caller's to report. Its
+  // name is kept all the same, so that the copy an earlier hand-off made of it, now the last one left, stays.
   const captionSources: string[] = [];
+  const lostCaptions: string[] = [];
   for (const clip of captionClips) {
-    // Only a clip the program made, inside the project, is copied; a missing one is the caller's to report.
-    if (madeByOstrel(root, clip) && (await isFile(clip))) captionSources.push(clip);
+    if (!madeByOstrel(root, clip)) continue;
+    if (await isFile(clip)) captionSources.push(clip);
+    else lostCaptions.push(clip);
   }
   const colourNames = copyNames(root, colourSources);
   const soundNames = copyNames(root, soundSources);
-  const captionNames = copyNames(root, captionSources);
+  const allCaptionNames = copyNames(root, [...captionSources, ...lostCaptions]);
   const own = path.join(folder, OSTREL_FILES_DIR);
+  const captionNames = new Map(captionSources.map((file) => [file, allCaptionNames.get(file)!]));
+  const keptCaptions: string[] = [];
+  for (const file of new Set(lostCaptions)) {
+    const name = allCaptionNames.get(file)!;
+    if (await isFile(path.join(own, CAPTIONS_DIR, name))) keptCaptions.push(name);
+  }
 
   const colour = decision.colour.map((camera) => {
     const copy = { ...camera };
@@ -172,10 +183,10 @@ async function gatherOstrelFiles(
     return copy;
   });
 
-  for (const [kind, names] of [
-    [COLOUR_DIR, colourNames],
-    [SOUND_DIR, soundNames],
-    [CAPTIONS_DIR, captionNames],
+  for (const [kind, names, kept] of [
+    [COLOUR_DIR, colourNames, []],
+    [SOUND_DIR, soundNames, []],
+    [CAPTIONS_DIR, captionNames, keptCaptions],
   ] as const) {
     const target = path.join(own, kind);
     if (names.size > 0) {
@@ -185,7 +196,7 @@ async function gatherOstrelFiles(
     }
     // Only real folders are cleared: a link standing in either place is never followed.
     if ((await isRealFolder(own)) && (await isRealFolder(target))) {
-      const empty = await clearUnwanted(target, new Set(names.values()));
+      const empty = await clearUnwanted(target, new Set([...names.values(), ...kept]));
       if (empty && names.size === 0) await removeIfEmpty(target);
     }
   }
@@ -194,7 +205,7 @@ async function gatherOstrelFiles(
     colour: [...new Set(colourSources)].map((file) => colourNames.get(file)!),
     sound: [...new Set(soundSources)].map((file) => soundNames.get(file)!),
   };
-  if (captionNames.size > 0) ostrelFiles.captions = [...captionNames.values()];
+  if (captionNames.size + keptCaptions.length > 0) ostrelFiles.captions = [...captionNames.values(), ...keptCaptions];
   const captionCopies = new Map([...captionNames].map(([file, name]) => [file, path.join(own, CAPTIONS_DIR, name)]));
   return { decision: { ...decision, colour, media }, ostrelFiles, captionCopies };
 }

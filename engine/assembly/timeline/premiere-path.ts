@@ -6,8 +6,12 @@ import { splitPath } from "../../../contracts/index.js";
 
 const WINDOWS_PATH = /^([A-Za-z]:[\\/]|\\\\)/;
 
-/** Characters of the printable ASCII range that a path part percent-encodes. */
-const ENCODED = new Set([" ", '"', "#", "%", "?", "<", ">", "[", "]", "`", "{", "}", "\\"]);
+/**
+ * Characters of the printable ASCII range that a path part percent-encodes:
+ * every one a URL's path may not hold as it is, so that a strict reader takes
+ * the address whole.
+ */
+const ENCODED = new Set([" ", '"', "#", "%", "?", "<", ">", "[", "]", "\\", "^", "`", "{", "|", "}"]);
 
 /** One path part percent-encoded as a URL path part: UTF-8 bytes, upper-case hexadecimal. */
 function encodePathPart(part: string): string {
