@@ -3,6 +3,7 @@
 // editor's standing changes and the chat; or, while comparing, this version
 // beside another. The screen holds the screen-wide state (playhead, marks,
 // view, colour switch, layout) and hands each region to its piece.
+import { useQueryClient } from "@tanstack/react-query";
 import { ChevronDown, GripVertical, LayoutPanelLeft } from "lucide-react";
 import { DropdownMenu, Switch, ToggleGroup } from "radix-ui";
 import { Group, type GroupImperativeHandle, type Layout, Panel, Separator } from "react-resizable-panels";
@@ -15,6 +16,8 @@ import {
   OpenInPremiere,
   Panel as WorkspacePanel,
   type PlayerHandle,
+  previewInput,
+  previewQuery,
   safeStorage,
   ScreenBar,
   Section,
@@ -195,11 +198,34 @@ function useReviewScreen({ root, version, compareWith, loadingDelayMs = LOADING_
   const stopComparing = useCallback(() => navigate({ screen: "review", root, version }), [navigate, root, version]);
   useEscapeToStop(comparing, stopComparing);
 
+  // Turning the grade on or off while playing plays on. When the other preview is already known, the player
+  // plays on through the new address by itself. When it must be made first, the player gives way to the
+  // preparing card (and so reports that it stopped); the intent is kept here, across switches made meanwhile,
+  // and the player that comes back plays on once it has loaded (`onLength`).
+  const client = useQueryClient();
+  const resume = useRef(false);
+  const switchColour = useCallback(
+    (on: boolean) => {
+      const known = client.getQueryData(previewQuery(previewInput(root, version, on)).queryKey) !== undefined;
+      if (!known) resume.current ||= playhead.playing();
+      setColourOn(on);
+    },
+    [client, root, version, playhead],
+  );
+
   // Each source the single player loads (the first preview, or the other one after the colour switch) starts at the playhead's moment.
-  const onLength = useCallback(() => player.current?.seek(playhead.get()), [playhead]);
+  const onLength = useCallback(() => {
+    const shown = player.current;
+    shown?.seek(playhead.get());
+    if (resume.current) shown?.play();
+    resume.current = false;
+  }, [playhead]);
 
   const choose = (next: View): void => {
-    if (next !== View.Cut) player.current?.pause();
+    if (next !== View.Cut) {
+      player.current?.pause();
+      resume.current = false;
+    }
     setView(next);
   };
 
@@ -215,7 +241,7 @@ function useReviewScreen({ root, version, compareWith, loadingDelayMs = LOADING_
     view,
     choose,
     colourOn,
-    setColourOn,
+    switchColour,
     folded,
     setFolded,
     player,
@@ -435,7 +461,7 @@ function ReviewBar({ root, version, compareWith, screen }: ReviewPartProps) {
 
 /** The views to look at, the colour switch and the layout menu. */
 function ReviewToolbar({ shown, screen }: { shown: Shown; screen: ReviewState }) {
-  const { comparing, view, choose, colourUsable, colourOn, setColourOn, layout } = screen;
+  const { comparing, view, choose, colourUsable, colourOn, switchColour, layout } = screen;
   const leftOutCount = shown.decisions.filter((decision) => decision.leftOut !== undefined && decision.leftOut.kind !== "pause").length;
   return (
     <div className="review__toolbar">
@@ -461,7 +487,7 @@ function ReviewToolbar({ shown, screen }: { shown: Shown; screen: ReviewState })
       <div className="review__toolbar-end">
         {colourUsable && view === View.Cut && (
           <label className="review__switch">
-            <Switch.Root className="review-switch" checked={colourOn} onCheckedChange={setColourOn} aria-label="Show colour grade">
+            <Switch.Root className="review-switch" checked={colourOn} onCheckedChange={switchColour} aria-label="Show colour grade">
               <Switch.Thumb className="review-switch__thumb" />
             </Switch.Root>
             <span aria-hidden="true">Show colour grade</span>

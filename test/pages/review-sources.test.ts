@@ -140,6 +140,25 @@ describe("the review screen on two preview files", { timeout: 120_000 }, () => {
     await page.close();
   });
 
+  it("plays on at the same moment when the ungraded preview is made on the spot while playing", async () => {
+    const page = await openReview({ plainDelay: "1500" });
+    await page.getByRole("button", { name: "Play" }).click();
+    await page.waitForFunction(() => (document.querySelector("video")?.currentTime ?? 0) > 1.5, undefined, { timeout: 15_000 });
+    const at = (await videoState(page)).time;
+    await page.getByRole("switch", { name: "Show colour grade" }).click();
+    await page.getByText("Preparing the preview of version 1").waitFor();
+    await expect.poll(async () => (await videoState(page)).src, { timeout: 15_000 }).toContain("preview-ungraded.mp4?made=");
+    await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 1);
+    await page.waitForTimeout(600);
+    const back = await videoState(page);
+    expect(back.paused).toBe(false);
+    expect(back.time).toBeGreaterThan(1.5);
+    // The playhead is told the time about four times a second: the new source starts at most that far back.
+    expect(back.time).toBeGreaterThanOrEqual(at - 0.3);
+    expect(await page.getByRole("button", { name: "Pause" }).count()).toBe(1);
+    await page.close();
+  });
+
   it("lets the side that loaded lead and play by itself when the longer side's preview fails", async () => {
     const page = await openReview({ compare: "2", other: "fail" });
     await page.getByText("Ostrel could not make the preview of version 2.").waitFor();
