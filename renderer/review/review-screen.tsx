@@ -35,7 +35,7 @@ import { MomentDecisions } from "./decisions.js";
 import { ColourView } from "./colour-view.js";
 import { LeftOutView } from "./left-out.js";
 import { usePlayheadStore } from "./playhead.js";
-import { PreparingPreview, usePreview } from "./preview.js";
+import { PreparingPreview, unplayablePreview, usePreview, useUnplayable } from "./preview.js";
 import { RangeControls } from "./range-controls.js";
 import { useRangeKeys, useRangeStore } from "./range.js";
 import { Overrides, ProductionTeamList, ZoomInsList } from "./side-lists.js";
@@ -176,6 +176,7 @@ function useReviewScreen({ root, version, compareWith, loadingDelayMs = LOADING_
   const comparing = compareWith !== undefined;
   const colourUsable = !comparing && hasGrades.data === true;
   const preview = usePreview(root, version, colourUsable ? colourOn : true);
+  const unplayable = useUnplayable(preview);
   const length = detail.data?.durationS ?? 0;
   const showLoading = useAfterDelay(detail.isPending, loadingDelayMs);
   const preparing = useAfterDelay(preview.isPending, loadingDelayMs);
@@ -249,6 +250,7 @@ function useReviewScreen({ root, version, compareWith, loadingDelayMs = LOADING_
     comparing,
     colourUsable,
     preview,
+    unplayable,
     length,
     showLoading,
     preparing,
@@ -523,7 +525,7 @@ function PlayerRow({
   pair,
   player,
 }: ReviewPartProps & { shown: Shown; cutShown: boolean; pair: ReviewPartProps["screen"]["pair"]; player: ReviewPartProps["screen"]["player"] }) {
-  const { preview, playhead, range, length } = screen;
+  const { preview, unplayable, playhead, range, length } = screen;
   if (compareWith !== undefined) {
     return (
       <ComparePlayers
@@ -537,6 +539,13 @@ function PlayerRow({
       />
     );
   }
+  if (unplayable.detail !== undefined) {
+    return (
+      <div className="review__player-failed">
+        <FailureCard error={unplayablePreview(version, unplayable.detail)} action={{ label: "Try again", onClick: unplayable.retry }} />
+      </div>
+    );
+  }
   if (preview.data !== undefined) {
     return (
       <VideoPlayer
@@ -548,6 +557,7 @@ function PlayerRow({
         onTime={playhead.set}
         onPlayingChange={playhead.setPlaying}
         onLength={screen.onLength}
+        onBroken={unplayable.onBroken}
         {...(shown.frameRate === undefined ? {} : { frameRate: shown.frameRate })}
         extra={<RangeControls store={range} playhead={playhead} length={length} />}
       />
