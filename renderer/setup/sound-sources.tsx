@@ -386,38 +386,41 @@ export function SoundSourcesList({ root }: { root: string }) {
       {failure !== undefined && <FailureCard error={failure} action={{ label: "Close", onClick: () => setFailure(undefined) }} />}
       <ul className="sound-rows">
         {held.sources.map((card) => (
-          <li key={card.source} className="sound-row" role="group" aria-label={card.label}>
-            <div className="sound-row__words">
-              <p>{card.label}</p>
-              <p className="muted sound-row__mics">{roleWords(card)}</p>
+          // The row's controls are a group named by the recording; the item itself stays an item of the list.
+          <li key={card.source}>
+            <div className="sound-row" role="group" aria-label={card.label}>
+              <div className="sound-row__words">
+                <p>{card.label}</p>
+                <p className="muted sound-row__mics">{roleWords(card)}</p>
+              </div>
+              <RadioGroup.Root
+                className="sound-row__use"
+                aria-label={`Use ${card.label}`}
+                orientation="horizontal"
+                value={card.chosen}
+                onValueChange={(value) => setUse(card.source, value === "use" ? "always" : "never")}
+              >
+                {(["use", "leave_out"] as const).map((value) => (
+                  <RadioGroup.Item
+                    key={value}
+                    value={value}
+                    className="segment"
+                    // The shown choice fires no change: pressing it pins Ostrel's choice as the editor's own.
+                    onClick={() => {
+                      const use = value === "use" ? "always" : "never";
+                      if (value === card.chosen && card.use !== use) setUse(card.source, use);
+                    }}
+                  >
+                    {value === "use" ? "Use" : "Leave out"}
+                  </RadioGroup.Item>
+                ))}
+              </RadioGroup.Root>
+              {card.by === "you" && (
+                <button type="button" className="button button--ghost button--small" onClick={() => setUse(card.source, null)}>
+                  Back to Ostrel's choice
+                </button>
+              )}
             </div>
-            <RadioGroup.Root
-              className="sound-row__use"
-              aria-label={`Use ${card.label}`}
-              orientation="horizontal"
-              value={card.chosen}
-              onValueChange={(value) => setUse(card.source, value === "use" ? "always" : "never")}
-            >
-              {(["use", "leave_out"] as const).map((value) => (
-                <RadioGroup.Item
-                  key={value}
-                  value={value}
-                  className="segment"
-                  // The shown choice fires no change: pressing it pins Ostrel's choice as the editor's own.
-                  onClick={() => {
-                    const use = value === "use" ? "always" : "never";
-                    if (value === card.chosen && card.use !== use) setUse(card.source, use);
-                  }}
-                >
-                  {value === "use" ? "Use" : "Leave out"}
-                </RadioGroup.Item>
-              ))}
-            </RadioGroup.Root>
-            {card.by === "you" && (
-              <button type="button" className="button button--ghost button--small" onClick={() => setUse(card.source, null)}>
-                Back to Ostrel's choice
-              </button>
-            )}
           </li>
         ))}
       </ul>
