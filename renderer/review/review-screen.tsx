@@ -7,7 +7,7 @@ import { useQueryClient } from "@tanstack/react-query";
 import { ChevronDown, GripVertical, LayoutPanelLeft } from "lucide-react";
 import { DropdownMenu, Switch, ToggleGroup } from "radix-ui";
 import { Group, type GroupImperativeHandle, type Layout, Panel, Separator } from "react-resizable-panels";
-import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { Fragment, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import {
   BecauseYouSaid,
   FailureCard,
@@ -28,6 +28,7 @@ import {
   useRouter,
   useStoredState,
   VideoPlayer,
+  Sentence,
 } from "../ui/index.js";
 import { Chat } from "./chat.js";
 import { type CompareHandle, ComparePlayers, WhatChanged } from "./compare.js";
@@ -133,7 +134,14 @@ export function Summary({ version, lines, because }: { version: number; lines: r
       <div className="summary__text">
         <p ref={first} className="summary__lines">
           <strong>{`Version ${version}: `}</strong>
-          {lines.length > 0 ? `${lines.join(". ")}.` : ""}
+          {lines.map((line, index) => (
+            // Ostrel's own sentences, which may carry a name of the editor's: each is isolated, so none turns the order of the next.
+            <Fragment key={index}>
+              {index > 0 && ". "}
+              <Sentence text={line} />
+            </Fragment>
+          ))}
+          {lines.length > 0 && "."}
         </p>
         {because.length > 0 && (
           <p ref={second} className="summary__because muted">
@@ -405,7 +413,7 @@ function ReviewBar({ root, version, compareWith, screen }: ReviewPartProps) {
         title={name}
         onClick={() => navigate({ screen: "project", root, panel: WorkspacePanel.Overview })}
       >
-        {name}
+        <bdi>{name}</bdi>
       </button>
       <span className="review__crumb-separator" aria-hidden="true">
         /

@@ -29,7 +29,7 @@ export function ScreenBar({ title, trail, brand = false, hint, children, arrival
         )}
         {brand && <Wordmark />}
         <h1 ref={heading} tabIndex={-1} className={brand ? "visually-hidden" : "screen-bar__title"} title={brand ? undefined : title}>
-          {title}
+          <bdi>{title}</bdi>
         </h1>
       </div>
       {hasEnd && (
