@@ -69,10 +69,11 @@ function pendingWords(pending: PendingChange): string {
 function PendingWords({ pending }: { pending: PendingChange }) {
   const change = pending.answer.change;
   if (change.kind === "moment") return <Sentence text={change.summary} />;
+  // One piece of the column the words stand in, so the quote stays on its line.
   return (
-    <>
+    <span>
       Change the style: "<bdi>{pending.note.text}</bdi>"
-    </>
+    </span>
   );
 }
 

@@ -264,7 +264,10 @@ function MicMenu({ root, card, people, onFailure }: MicMenuProps) {
                       <DropdownMenu.ItemIndicator className="menu__tick" aria-hidden="true">
                         •
                       </DropdownMenu.ItemIndicator>
-                      <bdi>{person.name}</bdi>'s own mic
+                      {/* One piece of the item's row, so the name and its "'s" stay together. */}
+                      <span>
+                        <bdi>{person.name}</bdi>'s own mic
+                      </span>
                     </DropdownMenu.RadioItem>
                   ))
                 )}
