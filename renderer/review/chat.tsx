@@ -16,13 +16,13 @@ import {
   mediaSource,
   on,
   ostrelKeyOf,
+  Sentence,
   SignInToUse,
   useAfterDelay,
   useOstrel,
   useOstrelMutation,
   useRouter,
   useSignIn,
-  Sentence,
 } from "../ui/index.js";
 import { type PlayheadStore, usePlayheadPlaying, usePlayheadValue } from "./playhead.js";
 import { clampTo, NO_RANGE, type RangeStore, useRange } from "./range.js";

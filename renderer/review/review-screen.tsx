@@ -21,6 +21,7 @@ import {
   safeStorage,
   ScreenBar,
   Section,
+  Sentence,
   storedValue,
   storeValue,
   useAfterDelay,
@@ -28,7 +29,6 @@ import {
   useRouter,
   useStoredState,
   VideoPlayer,
-  Sentence,
 } from "../ui/index.js";
 import { Chat } from "./chat.js";
 import { type CompareHandle, ComparePlayers, WhatChanged } from "./compare.js";

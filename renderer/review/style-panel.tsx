@@ -15,12 +15,12 @@ import {
   FailureCard,
   Panel,
   refreshAfter,
+  Sentence,
   showTypeLabel,
   useAfterDelay,
   useOstrel,
   useReturnFocus,
   useRouter,
-  Sentence,
 } from "../ui/index.js";
 import { PanelLoading, SwitchRow } from "./panel-parts.js";
 import "./style-panel.css";

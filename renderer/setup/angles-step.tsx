@@ -16,13 +16,13 @@ import {
   mediaSource,
   mediaUrl,
   refreshAfter,
+  Sentence,
   SequenceSizeChoice,
   SetupStep,
   TimelineChoice,
   useAfterDelay,
   useLatest,
   useOstrel,
-  Sentence,
 } from "../ui/index.js";
 import { SoundSources } from "./sound-sources.js";
 import { StepFrame } from "./step-frame.js";
